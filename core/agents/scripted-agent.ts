@@ -1,0 +1,2 @@
+// The scripted ACP agent used by tests and the demo.
+export {};

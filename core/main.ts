@@ -1,0 +1,2 @@
+// The Core stand-in entry.
+export {};

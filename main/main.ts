@@ -1,0 +1,2 @@
+// The main process entry; the shell layer and owners are wired here.
+export {};

@@ -1,0 +1,42 @@
+// Builds everything the app runs from `out/`: the main process, the Core stand-in and its agents
+// (bundled by esbuild, packages left external), and the renderer pages (Vite).
+import { cp, mkdir, rm } from "node:fs/promises";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { build as esbuild } from "esbuild";
+import { build as viteBuild } from "vite";
+
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+const out = path.join(root, "out");
+
+/** Node entry points: source file -> output file under out/. */
+const nodeEntries = {
+  "main/main.ts": "main/main.js",
+  "core/main.ts": "core/core.js",
+  "core/agents/scripted-agent.ts": "core/agents/scripted-agent.js",
+};
+
+/** Static folders copied as they are: source folder -> folder under out/. */
+const staticFolders = {};
+
+await rm(out, { recursive: true, force: true });
+await Promise.all(
+  Object.entries(nodeEntries).map(([source, target]) =>
+    esbuild({
+      entryPoints: [path.join(root, source)],
+      outfile: path.join(out, target),
+      bundle: true,
+      platform: "node",
+      format: "esm",
+      target: "node20",
+      packages: "external",
+      sourcemap: "linked",
+      logLevel: "warning",
+    }),
+  ),
+);
+for (const [source, target] of Object.entries(staticFolders)) {
+  await mkdir(path.join(out, target), { recursive: true });
+  await cp(path.join(root, source), path.join(out, target), { recursive: true });
+}
+await viteBuild({ configFile: path.join(root, "vite.config.ts"), logLevel: "warn" });
