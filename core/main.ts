@@ -1,2 +1,115 @@
-// The Core stand-in entry.
-export {};
+// The Core stand-in entry: `serve-dev` runs the loopback HTTP service until standard input
+// closes; `mcp` runs the stdio tool server. Usage and start-up failures are written as "ERROR: "
+// lines on standard error and end the process with a non-zero status.
+
+import { createHash } from "node:crypto";
+import fs from "node:fs";
+import { performance } from "node:perf_hooks";
+import { DESKTOP_TOKEN_ENV, gatewayReadyLine } from "../contract/core-shared";
+import { createCoreAuth, isDesktopToken } from "./auth";
+import { parseCoreCommand, type ServeOptions } from "./cli";
+import type { CoreContext } from "./context";
+import { createDiagnostics } from "./diagnostics";
+import { runMcp } from "./mcp";
+import { createRouter } from "./router";
+import { coreRoutes } from "./routes/index";
+import { createCoreServer } from "./server";
+import { coreDataDir, createStateStore } from "./state";
+
+const MAX_REGISTRATIONS_BYTES = 1024 * 1024;
+
+class StartError extends Error {}
+
+function fail(sentence: string, status: number): never {
+  process.stderr.write(`ERROR: ${sentence}\n`);
+  process.exit(status);
+}
+
+function requireKind(path: string, flag: string, kind: "file" | "directory"): void {
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(path);
+  } catch {
+    throw new StartError(`${flag} names a path that does not exist.`);
+  }
+  if (kind === "file" ? !stat.isFile() : !stat.isDirectory())
+    throw new StartError(`${flag} must name a ${kind}.`);
+}
+
+/** Checks what the flags name on disk; the registrations file must match its stated digest. */
+function checkPaths(options: ServeOptions): void {
+  requireKind(options.runtimeWorkspaceRoot, "--runtime-workspace-root", "directory");
+  if (options.dashboardDist !== null) requireKind(options.dashboardDist, "--dashboard-dist", "directory");
+  if (options.runtimeManifest !== null) requireKind(options.runtimeManifest, "--runtime-manifest", "file");
+  if (options.nodeExecutable !== null) requireKind(options.nodeExecutable, "--node-executable", "file");
+  const registrations = options.genericAcpRegistrations;
+  if (registrations !== null) {
+    requireKind(registrations.path, "--generic-acp-registrations", "file");
+    const bytes = fs.readFileSync(registrations.path);
+    if (bytes.length > MAX_REGISTRATIONS_BYTES)
+      throw new StartError("--generic-acp-registrations is too large.");
+    if (createHash("sha256").update(bytes).digest("hex") !== registrations.sha256) {
+      throw new StartError("--generic-acp-registrations does not match --generic-acp-registrations-sha256.");
+    }
+  }
+}
+
+async function serve(options: ServeOptions): Promise<void> {
+  const started = performance.now();
+  const token = process.env[DESKTOP_TOKEN_ENV];
+  if (!isDesktopToken(token)) fail(`${DESKTOP_TOKEN_ENV} must hold the 43-character desktop token.`, 2);
+  // Nothing this process starts may inherit the token.
+  delete process.env[DESKTOP_TOKEN_ENV];
+  const diagnostics = createDiagnostics((line) => process.stderr.write(line));
+  try {
+    checkPaths(options);
+    const core: CoreContext = {
+      options,
+      identity: { workspaceId: options.workspaceId, agentId: options.agentId },
+      state: createStateStore(coreDataDir(options.runtimeWorkspaceRoot)),
+      diagnostics,
+    };
+    const server = createCoreServer(
+      createRouter(coreRoutes(core), createCoreAuth(token), core.identity),
+      diagnostics,
+    );
+    const port = await server.listen(options.port);
+    process.stdout.write(`${gatewayReadyLine(port)}\n`);
+    diagnostics.emit({
+      component: "gateway",
+      level: "info",
+      code: "core_listening",
+      phase: "listen",
+      outcome: "ok",
+      duration_ms: performance.now() - started,
+      pid: process.pid,
+    });
+    let stopping = false;
+    const stop = () => {
+      if (stopping) return;
+      stopping = true;
+      void server.close().then(() => process.exit(0));
+    };
+    // The app stops a development Core by closing its standard input.
+    process.stdin.on("end", stop);
+    process.stdin.on("close", stop);
+    process.stdin.on("error", stop);
+    process.stdin.resume();
+  } catch (error) {
+    if (error instanceof StartError) fail(error.message, 1);
+    const message = error instanceof Error ? error.message : String(error);
+    fail(`The Core could not start (${message}).`, 1);
+  }
+}
+
+async function main(): Promise<void> {
+  const parsed = parseCoreCommand(process.argv.slice(2));
+  if (!parsed.ok) fail(parsed.message, 2);
+  if (parsed.command.command === "mcp") {
+    await runMcp(parsed.command, process.stdin, process.stdout);
+    return;
+  }
+  await serve(parsed.command);
+}
+
+void main();

@@ -1,0 +1,234 @@
+import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
+import { createHash, randomBytes } from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DIAGNOSTIC_FRAME_PREFIX, READY_ORIGIN_PATTERN } from "../contract/core-shared";
+import { bundleCoreEntry } from "./testing";
+
+let bundle: Awaited<ReturnType<typeof bundleCoreEntry>>;
+let workspace: string;
+
+const token = randomBytes(32).toString("base64url");
+
+type Running = { child: ChildProcessWithoutNullStreams; origin: string; stderr: () => string };
+
+function spawnCore(args: readonly string[], env: Record<string, string | undefined> = {}) {
+  return spawn(process.execPath, [bundle.file, ...args], {
+    env: { ...process.env, VANTRELL_DESKTOP_TOKEN: token, VANTRELL_CORE_DATA_DIR: bundle.dir, ...env },
+    stdio: "pipe",
+  });
+}
+
+function devArgs(extra: readonly string[] = []): string[] {
+  return [
+    "serve-dev",
+    "--host",
+    "127.0.0.1",
+    "--port",
+    "0",
+    "--desktop-browser",
+    "--desktop-computer",
+    "--desktop-interactions",
+    "--upgrade-core",
+    "--diagnostics",
+    "--runtime-workspace-root",
+    workspace,
+    "--workspace",
+    "local",
+    "--agent",
+    "dashboard-browser",
+    "--dashboard-dist",
+    workspace,
+    ...extra,
+  ];
+}
+
+function exitOf(child: ChildProcessWithoutNullStreams): Promise<number | null> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null) resolve(child.exitCode);
+    else child.once("exit", (code) => resolve(code));
+  });
+}
+
+async function startCore(extra: readonly string[] = []): Promise<Running> {
+  const child = spawnCore(devArgs(extra));
+  let err = "";
+  child.stderr.on("data", (chunk: Buffer) => {
+    err += chunk.toString("utf8");
+  });
+  const origin = await new Promise<string>((resolve, reject) => {
+    let out = "";
+    child.stdout.on("data", (chunk: Buffer) => {
+      out += chunk.toString("utf8");
+      const line = out.split("\n")[0];
+      if (out.includes("\n") && line !== undefined) {
+        const ready = JSON.parse(line) as { status: string; origin: string };
+        if (ready.status === "ready") resolve(ready.origin);
+        else reject(new Error(line));
+      }
+    });
+    child.once("exit", (code) => reject(new Error(`exited ${code}: ${err}`)));
+  });
+  return { child, origin, stderr: () => err };
+}
+
+function continuityHeaders(origin: string, desktopToken: string | undefined): Record<string, string> {
+  return {
+    Accept: "application/json",
+    ...(desktopToken === undefined ? {} : { "X-Vantrell-Desktop-Token": desktopToken }),
+    "X-Vantrell-Bridge-Client": "dashboard-v1",
+    "Sec-Fetch-Site": "same-origin",
+    Referer: `${origin}/`,
+  };
+}
+
+beforeAll(async () => {
+  bundle = await bundleCoreEntry("main.ts");
+  workspace = fs.mkdtempSync(path.join(os.tmpdir(), "vantrell-core-ws-"));
+});
+
+afterAll(() => {
+  bundle.dispose();
+  fs.rmSync(workspace, { recursive: true, force: true });
+});
+
+describe("Core process", () => {
+  let core: Running;
+  beforeAll(async () => {
+    core = await startCore();
+  });
+  afterAll(() => {
+    core.child.kill();
+  });
+
+  it("announces a loopback origin and a framed start diagnostic", async () => {
+    expect(core.origin).toMatch(READY_ORIGIN_PATTERN);
+    await expect.poll(() => core.stderr()).toContain(DIAGNOSTIC_FRAME_PREFIX);
+    const frame = JSON.parse(core.stderr().split("\n")[0]!.slice(DIAGNOSTIC_FRAME_PREFIX.length));
+    expect(frame).toMatchObject({
+      schema_version: 1,
+      component: "gateway",
+      code: "core_listening",
+      outcome: "ok",
+    });
+  });
+
+  it("answers the capabilities only with the desktop token", async () => {
+    const url = `${core.origin}/continuity-api/v1/capabilities`;
+    const good = await fetch(url, { headers: continuityHeaders(core.origin, token) });
+    expect(good.status).toBe(200);
+    expect(await good.json()).toEqual({ workspace_id: "local", agent_id: "dashboard-browser" });
+
+    const sameLength = `${token.slice(0, -1)}${token.endsWith("A") ? "B" : "A"}`;
+    for (const wrong of [undefined, sameLength, `${token}x`, "short"]) {
+      const reply = await fetch(url, { headers: continuityHeaders(core.origin, wrong) });
+      expect(reply.status).toBe(401);
+      expect(await reply.json()).toEqual({ code: "unauthorized" });
+    }
+  });
+
+  it("refuses unknown routes, wrong methods and foreign origins", async () => {
+    const headers = continuityHeaders(core.origin, token);
+    const missing = await fetch(`${core.origin}/continuity-api/v1/nothing`, { headers });
+    expect([missing.status, await missing.json()]).toEqual([404, { code: "not_found" }]);
+    const wrongMethod = await fetch(`${core.origin}/continuity-api/v1/capabilities`, {
+      method: "DELETE",
+      headers: { ...headers, Origin: core.origin },
+    });
+    expect([wrongMethod.status, await wrongMethod.json()]).toEqual([405, { code: "method_not_allowed" }]);
+    const foreign = await fetch(`${core.origin}/continuity-api/v1/capabilities`, {
+      method: "POST",
+      headers: { ...headers, Origin: "http://evil.example" },
+    });
+    expect([foreign.status, await foreign.json()]).toEqual([403, { code: "origin_forbidden" }]);
+  });
+
+  it("refuses an unproven desktop-owner request", async () => {
+    const reply = await fetch(`${core.origin}/desktop-owner/browser-requests`, {
+      headers: { "X-Vantrell-Desktop-Owner": "0".repeat(64) },
+    });
+    expect(reply.status).toBe(401);
+  });
+});
+
+describe("Core lifecycle", () => {
+  it("exits cleanly when its standard input closes", async () => {
+    const core = await startCore();
+    core.child.stdin.end();
+    expect(await exitOf(core.child)).toBe(0);
+  });
+
+  it("accepts the registration proof whose digest matches", async () => {
+    const proof = path.join(workspace, "registrations.json");
+    fs.writeFileSync(proof, "{}");
+    const digest = createHash("sha256").update("{}").digest("hex");
+    const core = await startCore([
+      "--generic-acp-registrations",
+      proof,
+      "--generic-acp-registrations-sha256",
+      digest,
+    ]);
+    core.child.stdin.end();
+    expect(await exitOf(core.child)).toBe(0);
+  });
+
+  it("exits non-zero with an ERROR line on bad flags, values or environment", async () => {
+    const cases: { args: string[]; env?: Record<string, string | undefined>; says: string }[] = [
+      { args: devArgs(["--bogus"]), says: "Unknown argument" },
+      { args: devArgs(["--port", "1"]), says: "more than once" },
+      { args: ["serve-dev", "--host", "0.0.0.0", "--port", "0"], says: "--host must be 127.0.0.1" },
+      { args: devArgs(["--runtime-manifest", "relative.json"]), says: "absolute path" },
+      { args: devArgs(["--generic-acp-registrations", "/x.json"]), says: "go together" },
+      {
+        args: devArgs([
+          "--generic-acp-registrations",
+          workspace,
+          "--generic-acp-registrations-sha256",
+          "0".repeat(64),
+        ]),
+        says: "must name a file",
+      },
+      { args: devArgs(), env: { VANTRELL_DESKTOP_TOKEN: undefined }, says: "VANTRELL_DESKTOP_TOKEN" },
+      { args: devArgs(), env: { VANTRELL_DESKTOP_TOKEN: "too-short" }, says: "VANTRELL_DESKTOP_TOKEN" },
+      { args: ["serve"], says: "subcommand" },
+    ];
+    await Promise.all(
+      cases.map(async ({ args, env, says }) => {
+        const child = spawnCore(args, env);
+        let err = "";
+        child.stderr.on("data", (chunk: Buffer) => {
+          err += chunk.toString("utf8");
+        });
+        const code = await exitOf(child);
+        expect({ says, code: code !== 0, err: err.startsWith("ERROR: ") && err.includes(says) }).toEqual({
+          says,
+          code: true,
+          err: true,
+        });
+      }),
+    );
+  });
+
+  it("runs the mcp subcommand until its input closes", async () => {
+    const child = spawnCore([
+      "mcp",
+      "--runtime-workspace-root",
+      workspace,
+      "--workspace",
+      "local",
+      "--agent",
+      "dashboard-browser",
+      "--session",
+      "session_12345678",
+    ]);
+    const firstLine = new Promise<string>((resolve) => {
+      child.stdout.once("data", (chunk: Buffer) => resolve(chunk.toString("utf8")));
+    });
+    child.stdin.write(`${JSON.stringify({ jsonrpc: "2.0", id: 7, method: "tools/list" })}\n`);
+    expect(JSON.parse(await firstLine)).toMatchObject({ id: 7, error: { code: -32601 } });
+    child.stdin.end();
+    expect(await exitOf(child)).toBe(0);
+  });
+});

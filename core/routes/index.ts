@@ -1,0 +1,14 @@
+// Every route module of the Core. A feature adds its routes as one file in this folder exporting
+// a `(core) => Route[]` factory, and one line in the list below.
+
+import type { CoreContext } from "../context";
+import type { Route } from "../router";
+import { capabilitiesRoutes } from "./capabilities";
+
+export type RouteModule = (core: CoreContext) => readonly Route[];
+
+export const routeModules: readonly RouteModule[] = [capabilitiesRoutes];
+
+export function coreRoutes(core: CoreContext, modules: readonly RouteModule[] = routeModules): Route[] {
+  return modules.flatMap((module) => module(core));
+}
