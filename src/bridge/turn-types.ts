@@ -1,0 +1,215 @@
+// The turn pipeline's records as they cross the bridge.
+import type { SelectionPayload } from "../harnesses/run-selection";
+import type { HostId } from "./host-types";
+
+/** A reply record that carries a snake_case failure code, alone or beside the normal fields. */
+export interface IpcErrorReply {
+  error: string;
+}
+
+export type TurnLane = "main" | "side";
+
+export type TurnActivityKind = "read" | "edit" | "delete" | "move" | "execute" | "search" | "fetch" | "other";
+export type TurnActivityStatus = "pending" | "in_progress" | "completed" | "failed" | "unknown";
+
+export interface TurnActivity {
+  id: string;
+  kind: TurnActivityKind | string;
+  status: TurnActivityStatus | string;
+  title: string;
+  input?: string;
+  output?: string;
+  viewImage?: string;
+  elapsedMs?: number;
+  memory?: { outcome: string; [field: string]: unknown };
+}
+
+export interface TurnTask {
+  id?: string;
+  label: string;
+  status: string;
+}
+
+export interface TurnTaskEvent {
+  id: string;
+  title: string;
+  status: "pending" | "in_progress" | "unknown";
+  reportedLifecycle?: "started" | "finished";
+}
+
+export interface TurnTimelineBatch {
+  offset: number;
+  activityIds?: string[];
+  taskEvents?: TurnTaskEvent[];
+  thoughts?: string[];
+}
+
+export interface TurnTimeline {
+  version: 1;
+  text: string;
+  batches: TurnTimelineBatch[];
+}
+
+export interface SteeringTarget {
+  key: string;
+  hostId: HostId;
+  generation: number;
+}
+
+/** The delivery record of a queued message. */
+export interface DeliveryBinding {
+  projectId: string;
+  sessionId: string;
+  parentSessionId?: string;
+  lane: TurnLane;
+  queueId: string;
+  hostId: HostId;
+  idempotencyKey: string;
+  generation: number;
+  fingerprint: string;
+  runtimeFingerprint: string;
+  steers?: SteeringTarget;
+}
+
+export interface QueueReceipt {
+  delivery: DeliveryBinding;
+  currentRuntime: boolean;
+}
+
+/** The timing fields of a turn. */
+export interface TurnTiming {
+  startedAt?: number;
+  completedAt?: number;
+  observedElapsedMs?: number;
+  timingProvenance?: string;
+}
+
+/** The fields of a turn the page reads from a status, a send reply or a progress frame. */
+export interface PublicTurnFields extends TurnTiming {
+  status?: string;
+  outcomeVerified?: boolean;
+  text?: string;
+  cursor?: number;
+  tasks?: TurnTask[];
+  activities?: TurnActivity[];
+  timeline?: TurnTimeline;
+  model?: string | null;
+  effort?: string | null;
+  tokens?: number | null;
+  cancelRequested?: boolean;
+  failureClassification?: string;
+  failureStage?: string;
+  publicTurnId?: string;
+  publicTurnGeneration?: number;
+}
+
+/** One projected progress frame of a turn's event stream. */
+export type PublicProgress = PublicTurnFields;
+
+/** The reply of `turnStatus`. */
+export interface TurnStatusReply extends PublicTurnFields {
+  hostId?: HostId;
+  sessionId?: string;
+  idempotencyKey?: string;
+  generation?: number;
+  queueDelivery?: DeliveryBinding;
+  queueReceipt?: QueueReceipt;
+  admissionUncertain?: boolean;
+  steeredTurnKey?: string;
+  error?: string;
+}
+
+/** The reply of `sendTurn`. */
+export interface TurnSendReply extends PublicTurnFields {
+  hostId?: HostId;
+  sessionId?: string;
+  idempotencyKey?: string;
+  generation?: number;
+  selection?: SelectionPayload;
+  accepted?: boolean;
+  admissionUncertain?: boolean;
+  queueDelivery?: DeliveryBinding;
+  queueReceipt?: QueueReceipt;
+  steeredTurnKey?: string;
+  handoff?: Record<string, unknown>;
+  contextReplaced?: boolean;
+  error?: string;
+}
+
+export interface AttachmentScope {
+  projectId: string;
+  sessionId: string;
+  lane: TurnLane;
+  draft?: true;
+}
+
+/** The attachments a message carries, spread into its SendTurnPayload. */
+export interface AttachmentPayload {
+  attachmentScope: AttachmentScope;
+  attachmentIds: string[];
+  attachmentLabels: string[];
+}
+
+export interface ExpectedContext {
+  projectId: string;
+  sessionId: string;
+  [field: string]: unknown;
+}
+
+/** The payload of `vantrell:turn`. */
+export interface SendTurnPayload {
+  hostId: HostId;
+  text: string;
+  recall: boolean;
+  selection: SelectionPayload | null;
+  attachmentScope?: AttachmentScope;
+  attachmentIds?: string[];
+  attachmentLabels?: string[];
+  sessionReferences?: unknown;
+  sessionReferenceToken?: string;
+  computerMentionToken?: string;
+  spaceSource?: unknown;
+  nativeConnections?: unknown;
+  localSkills?: unknown[];
+  localSkill?: unknown;
+  nativeSkill?: unknown;
+  expectedContext?: ExpectedContext;
+  queueId?: string;
+  aiAccountSelectionKey?: string;
+  steers?: SteeringTarget;
+  sentPrompt?: unknown;
+}
+
+interface TurnEventBase {
+  projectId: string;
+  sessionId: string;
+  lane: TurnLane;
+  hostId: HostId;
+  key: string;
+  parentSessionId?: string;
+}
+
+/** The push on `vantrell:turn-event`. */
+export type TurnEvent =
+  | (TurnEventBase & { kind: "progress"; progress: PublicProgress })
+  | (TurnEventBase & { kind: "status"; turn: TurnStatusReply })
+  | (TurnEventBase & { kind: "error"; error: string });
+
+/** The push on `vantrell:notify` when a watched turn ends other than completed. */
+export interface TurnNotice {
+  kind: "turn_failed" | "turn_interrupted" | "turn_ambiguous";
+  hostId: HostId;
+  key: string;
+  at: number;
+  text: string;
+}
+
+/** What each `onAttachmentDrop` listener receives, twice per accepted capture. */
+export interface AttachmentDropUpdate {
+  scope: AttachmentScope;
+  dropId: number;
+  pending?: true;
+  items?: unknown[];
+  error?: string;
+  code?: string;
+}
