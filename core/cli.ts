@@ -147,7 +147,7 @@ function parseServe(args: readonly string[]): ServeOptions {
     port: Number(required(flags, "--port")),
     workspaceId: required(flags, "--workspace"),
     agentId: required(flags, "--agent"),
-    runtimeWorkspaceRoot: path.normalize(required(flags, "--runtime-workspace-root")),
+    runtimeWorkspaceRoot: path.resolve(required(flags, "--runtime-workspace-root")),
     desktopBrowser: flags.has("--desktop-browser"),
     desktopComputer: flags.has("--desktop-computer"),
     desktopInteractions: flags.has("--desktop-interactions"),
@@ -168,7 +168,7 @@ function parseMcp(args: readonly string[]): McpOptions {
   const flags = readFlags(args, MCP_FLAGS);
   return {
     command: "mcp",
-    runtimeWorkspaceRoot: path.normalize(required(flags, "--runtime-workspace-root")),
+    runtimeWorkspaceRoot: path.resolve(required(flags, "--runtime-workspace-root")),
     workspaceId: required(flags, "--workspace"),
     agentId: required(flags, "--agent"),
     sessionId: required(flags, "--session"),

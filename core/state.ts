@@ -46,7 +46,7 @@ export function coreDataDir(
     throw new Error("core_data_dir_invalid");
   }
   const base = override ? path.normalize(override) : platformBase(env, platform, home);
-  const key = createHash("sha256").update(path.normalize(workspaceRoot), "utf8").digest("hex").slice(0, 16);
+  const key = createHash("sha256").update(path.resolve(workspaceRoot), "utf8").digest("hex").slice(0, 16);
   return path.join(base, "workspaces", key);
 }
 
