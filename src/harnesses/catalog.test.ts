@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import {
-  type GenericHarnessInventory,
   HARNESS_CATALOG,
   type HarnessCatalogEntry,
   type HarnessHostFacts,
+  type HarnessInventory,
   harnessLabel,
   harnessStatusLabel,
   isHarnessInstalled,
@@ -18,7 +18,7 @@ function entry(hostId: string): HarnessCatalogEntry {
   return found;
 }
 
-function inventory(parts: Partial<GenericHarnessInventory>): GenericHarnessInventory {
+function inventory(parts: Partial<HarnessInventory>): HarnessInventory {
   return { profiles: [], registrations: [], discoveries: [], ...parts };
 }
 
@@ -57,7 +57,7 @@ describe("harness catalogue", () => {
 
 describe("harnessStatusLabel", () => {
   const detected = inventory({ discoveries: [{ hostId: "codex", state: "detected", candidateId: "c1" }] });
-  const cases: Array<[string, string, GenericHarnessInventory | null, HarnessHostFacts | null, string]> = [
+  const cases: Array<[string, string, HarnessInventory | null, HarnessHostFacts | null, string]> = [
     [
       "connected but signed out",
       "codex",
@@ -131,7 +131,7 @@ describe("harnessStatusLabel", () => {
 });
 
 describe("isHarnessInstalled", () => {
-  const cases: Array<[string, GenericHarnessInventory | null, HarnessHostFacts | null, boolean]> = [
+  const cases: Array<[string, HarnessInventory | null, HarnessHostFacts | null, boolean]> = [
     [
       "connected wins over a discovery",
       inventory({ discoveries: [{ hostId: "codex", installed: false }] }),

@@ -1,6 +1,7 @@
 // The harness vocabulary shared by every view: the catalogue of known agents, their labels, the
 // status text of a catalogue row and the model label of a reply. Pure data and functions, no DOM,
 // so the main process can read the same catalogue file.
+import type { HostRuntimeStatus } from "../bridge/host-types";
 import catalogData from "./harness-catalog-data.json";
 
 export type HarnessSupport = "profile" | "adapter" | "review" | "unverified";
@@ -13,15 +14,18 @@ export interface HarnessCatalogEntry {
   readonly source: string;
 }
 
-/** The facts of a HostRuntimeStatus row that the catalogue's labels depend on. */
-export interface HarnessHostFacts {
-  readonly connected?: boolean;
-  readonly installed?: boolean;
-  readonly availabilityOrigin?: string;
-  readonly statusLabel?: string;
-  readonly providerAccountState?: string;
-  readonly providerAccountStateSupported?: boolean;
-}
+/** The facts of a harness row that the catalogue's labels depend on. */
+export type HarnessHostFacts = Partial<
+  Pick<
+    HostRuntimeStatus,
+    | "connected"
+    | "installed"
+    | "availabilityOrigin"
+    | "statusLabel"
+    | "providerAccountState"
+    | "providerAccountStateSupported"
+  >
+>;
 
 export interface HarnessInventoryRow {
   readonly hostId: string;
@@ -38,8 +42,11 @@ export interface HarnessInventoryDiscovery extends HarnessInventoryRow {
   readonly desktopAppInstalled?: boolean;
 }
 
-/** The generic-harness inventory reply as far as the catalogue's labels read it. */
-export interface GenericHarnessInventory {
+/**
+ * The generic-harness inventory as far as the catalogue's labels read it: looser than the
+ * bridge's GenericHarnessInventory (which it accepts), since only these fields are checked.
+ */
+export interface HarnessInventory {
   readonly profiles: readonly HarnessInventoryRow[];
   readonly registrations: readonly HarnessInventoryRegistration[];
   readonly discoveries: readonly HarnessInventoryDiscovery[];
@@ -137,7 +144,7 @@ function isOptionalBoolean(value: unknown): boolean {
 }
 
 /** The inventory reply unchanged when its rows have the shape the labels rely on, else null. */
-export function validateHarnessInventory(reply: unknown): GenericHarnessInventory | null {
+export function validateHarnessInventory(reply: unknown): HarnessInventory | null {
   if (!isRecord(reply)) return null;
   const valid =
     isRowList(reply.profiles, () => true) &&
@@ -146,7 +153,7 @@ export function validateHarnessInventory(reply: unknown): GenericHarnessInventor
       reply.discoveries,
       (row) => isOptionalBoolean(row.installed) && isOptionalBoolean(row.desktopAppInstalled),
     );
-  return valid ? (reply as unknown as GenericHarnessInventory) : null;
+  return valid ? (reply as unknown as HarnessInventory) : null;
 }
 
 export function needsProviderSignIn(host: HarnessHostFacts | null | undefined): boolean {
@@ -159,7 +166,7 @@ export function needsProviderSignIn(host: HarnessHostFacts | null | undefined): 
 
 function discoveryFor(
   hostId: string,
-  inventory: GenericHarnessInventory | null | undefined,
+  inventory: HarnessInventory | null | undefined,
 ): HarnessInventoryDiscovery | undefined {
   return inventory?.discoveries.find((row) => row.hostId === hostId);
 }
@@ -174,7 +181,7 @@ function isSetupCandidate(discovery: HarnessInventoryDiscovery | undefined): boo
 
 export function isHarnessInstalled(
   hostId: string,
-  inventory: GenericHarnessInventory | null | undefined,
+  inventory: HarnessInventory | null | undefined,
   host: HarnessHostFacts | null | undefined,
 ): boolean {
   if (host?.connected === true) return true;
@@ -205,7 +212,7 @@ function discoveryLabel(discovery: HarnessInventoryDiscovery | undefined): strin
 /** The status text of a catalogue row; the first matching fact wins. */
 export function harnessStatusLabel(
   entry: HarnessCatalogEntry,
-  inventory: GenericHarnessInventory | null | undefined,
+  inventory: HarnessInventory | null | undefined,
   host: HarnessHostFacts | null | undefined,
 ): string {
   if (needsProviderSignIn(host)) return "No OpenAI account";
