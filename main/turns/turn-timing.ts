@@ -1,8 +1,8 @@
 // Stage timing of the desktop's share of a turn's latency. Nothing here throws to a caller:
 // timing is an observer and must never break a send.
-import { randomBytes } from "node:crypto";
 import { sha256HexOfText } from "../../contract/sha256";
 import { turnId } from "../../contract/turn-ids";
+import { randomHex } from "../common/json";
 
 export const PREFIX = "VANTRELL_TURN_TIMING:";
 
@@ -222,7 +222,7 @@ export function createTurnTiming(options: TurnTimingOptions = {}): TurnTiming | 
 
   const begin = (): TurnTimingTrace => {
     const startedAt = now();
-    let correlation = randomBytes(12).toString("hex");
+    let correlation = randomHex(12);
     let bound = false;
     let marked = 0;
     const held: TurnTimingEvent[] = [];

@@ -1,0 +1,219 @@
+import { describe, expect, it } from "vitest";
+import { publicProgress, publicSavedTurnTiming, publicTasks, publicTurn } from "./turn-stream";
+
+const execution = (phase: string, extra: Record<string, unknown> = {}) => ({
+  started_at_ms: 1_000,
+  elapsed_ms: 250,
+  completed_at_ms: 1_250,
+  server_phase: phase,
+  ...extra,
+});
+
+describe("publicTurn status and verification", () => {
+  it.each([
+    ["receipt completed", { status: "running", turn: { status: "completed" } }, "completed", true],
+    [
+      "receipt ambiguous is verified",
+      { status: "running", turn: { status: "ambiguous" } },
+      "ambiguous",
+      true,
+    ],
+    [
+      "journal completed without a terminal receipt",
+      { status: "completed", turn: { status: "running" } },
+      "unknown",
+      false,
+    ],
+    ["journal status passes through", { status: "accepted" }, "accepted", false],
+    ["no status at all", {}, "unknown", false],
+    ["bare receipt at the top", { status: "interrupted", assistant_text: [] }, "interrupted", true],
+  ])("%s", (_name, reply, status, outcomeVerified) => {
+    const turn = publicTurn(reply);
+    expect([turn.status, turn.outcomeVerified]).toEqual([status, outcomeVerified]);
+  });
+});
+
+describe("publicTurn text", () => {
+  it.each([
+    ["string parts joined by a blank line", { turn: { assistant_text: ["one", 7, "two"] } }, "one\n\ntwo"],
+    [
+      "empty receipt text falls back to progress",
+      { turn: { assistant_text: [null] }, progress: { assistant_text: "so far" } },
+      "so far",
+    ],
+    ["no text anywhere", { progress: { assistant_text: 5 } }, ""],
+  ])("%s", (_name, reply, text) => {
+    expect(publicTurn(reply).text).toBe(text);
+  });
+});
+
+describe("publicTurn timing by phase and status", () => {
+  it.each([
+    [
+      "running turn keeps elapsed",
+      "running",
+      { status: "running" },
+      { startedAt: 1_000, observedElapsedMs: 250 },
+    ],
+    [
+      "verified completed keeps all three",
+      "completed",
+      { status: "completed", turn: { status: "completed" } },
+      { startedAt: 1_000, observedElapsedMs: 250, completedAt: 1_250 },
+    ],
+    [
+      "verified failed has no completion",
+      "failed",
+      { turn: { status: "failed" } },
+      { startedAt: 1_000, observedElapsedMs: 250 },
+    ],
+    ["unverified completed keeps only the start", "completed", { status: "completed" }, { startedAt: 1_000 }],
+    ["unknown phase has no timing", "queued", { status: "running" }, undefined],
+  ])("%s", (_name, phase, reply, timing) => {
+    const turn = publicTurn({ ...reply, progress: { execution: execution(phase) } });
+    const got = {
+      startedAt: turn.startedAt,
+      observedElapsedMs: turn.observedElapsedMs,
+      completedAt: turn.completedAt,
+      timingProvenance: turn.timingProvenance,
+    };
+    expect(got).toEqual(timing ? { ...timing, timingProvenance: "host_observed" } : {});
+  });
+
+  it("re-judges saved timing by the row's own status and verification", () => {
+    const saved = { timingProvenance: "host_observed", startedAt: 10, observedElapsedMs: 5, completedAt: 15 };
+    const cases = [
+      [{ status: "accepted", outcomeVerified: false }, undefined],
+      [
+        { status: "completed", outcomeVerified: false },
+        { startedAt: 10, timingProvenance: "host_observed" },
+      ],
+      [
+        { status: "ambiguous", outcomeVerified: true },
+        { startedAt: 10, timingProvenance: "host_observed" },
+      ],
+      [
+        { status: "running", outcomeVerified: false },
+        { startedAt: 10, observedElapsedMs: 5, timingProvenance: "host_observed" },
+      ],
+      [
+        { status: "interrupted", outcomeVerified: true },
+        { startedAt: 10, observedElapsedMs: 5, timingProvenance: "host_observed" },
+      ],
+      [{ status: "completed", outcomeVerified: true }, { ...saved }],
+    ] as const;
+    for (const [row, timing] of cases) expect(publicSavedTurnTiming({ ...saved, ...row })).toEqual(timing);
+    expect(
+      publicSavedTurnTiming({ status: "completed", outcomeVerified: true, startedAt: 10 }),
+    ).toBeUndefined();
+  });
+});
+
+describe("publicTurn failure fields", () => {
+  it.each([
+    [
+      "verified failure",
+      { status: "failed", failure_classification: "acp_timeout", failure_stage: "prompt_result" },
+      {
+        failureClassification: "acp_timeout",
+        failureStage: "prompt_result",
+      },
+    ],
+    [
+      "authentication failure carries no stage",
+      {
+        status: "failed",
+        failure_classification: "authentication_required",
+        failure_stage: "initialize_rpc",
+      },
+      {
+        failureClassification: "authentication_required",
+      },
+    ],
+    [
+      "unknown stage is left out",
+      { status: "failed", failure_classification: "acp_process", failure_stage: "warp_drive" },
+      {
+        failureClassification: "acp_process",
+      },
+    ],
+    ["unknown classification", { status: "failed", failure_classification: "disk_on_fire" }, {}],
+    ["not a failure", { status: "completed", failure_classification: "acp_timeout" }, {}],
+  ])("%s", (_name, turn, fields) => {
+    const projected = publicTurn({ turn });
+    expect({
+      failureClassification: projected.failureClassification,
+      failureStage: projected.failureStage,
+    }).toEqual(fields);
+  });
+
+  it("gives no failure fields when only the journal says failed", () => {
+    expect(
+      publicTurn({ status: "failed", turn: { failure_classification: "acp_timeout" } }),
+    ).not.toHaveProperty("failureClassification");
+  });
+});
+
+describe("publicTurn and publicProgress fields", () => {
+  const frame = {
+    cursor: 9,
+    assistant_text: "partial",
+    cancel_requested: true,
+    tasks: [{ id: `native_task_${"a".repeat(64)}`, title: "Build", status: "running", secret: "x" }],
+    timeline: { version: 1, text: "partial", batches: [{ offset: 7, activity_ids: ["activity-1"] }] },
+    execution: {
+      ...execution("running"),
+      model_id: "gpt-5",
+      effort: "high",
+      usage: { total_tokens: 1234 },
+      activities: [
+        { id: "activity-1", kind: "read", title: "Read a.ts", status: "completed", raw: "dropped" },
+      ],
+    },
+    extra: "dropped",
+  };
+
+  it("copies the closed field set of a reply and nothing else", () => {
+    expect(publicTurn({ status: "running", progress: frame, internal: { x: 1 } })).toEqual({
+      startedAt: 1_000,
+      observedElapsedMs: 250,
+      timingProvenance: "host_observed",
+      status: "running",
+      outcomeVerified: false,
+      cancelRequested: true,
+      text: "partial",
+      cursor: 9,
+      tasks: [{ id: `native_task_${"a".repeat(64)}`, label: "Build", status: "running" }],
+      activities: [{ id: "activity-1", kind: "read", title: "Read a.ts", status: "completed" }],
+      timeline: { version: 1, text: "partial", batches: [{ offset: 7, activityIds: ["activity-1"] }] },
+      model: "gpt-5",
+      effort: "high",
+      tokens: 1234,
+    });
+  });
+
+  it("projects a progress frame without status, verification or completion", () => {
+    const progress = publicProgress(
+      { ...frame, execution: { ...frame.execution, server_phase: "completed" } },
+      42,
+    );
+    expect(progress).not.toHaveProperty("status");
+    expect(progress).not.toHaveProperty("completedAt");
+    expect(progress).not.toHaveProperty("observedElapsedMs");
+    expect(progress).toMatchObject({ cursor: 42, text: "partial", startedAt: 1_000, cancelRequested: true });
+  });
+
+  it("builds one task per element with fallbacks", () => {
+    expect(
+      publicTasks([
+        "junk",
+        { id: "native_task_short", label: "  ", title: "T".repeat(600), status: "x".repeat(65) },
+        { label: "Lint", status: "done" },
+      ]),
+    ).toEqual([
+      { label: "task", status: "unknown" },
+      { label: "T".repeat(512), status: "unknown" },
+      { label: "Lint", status: "done" },
+    ]);
+  });
+});
