@@ -1,0 +1,98 @@
+import { describe, expect, it } from "vitest";
+import { INPUT_LIMIT, OVER_LIMIT_NOTICE, REDACTED, sanitizeDiagnosticText } from "./redaction";
+
+const R = REDACTED;
+const JWT = "eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.c2lnbmF0dXJl";
+
+describe("sanitizeDiagnosticText", () => {
+  it.each([
+    // rule 1: header name and separator stay, whitespace and scheme go with the value
+    ["Authorization: Bearer abc.def", `Authorization:${R}`],
+    ["proxy-authorization=Basic dXNlcjpwdw==", `proxy-authorization=${R}`],
+    ['authorization: "quoted value"', `authorization:${R}`],
+    // rule 2: scheme words, in prose too
+    ["sent bearer abc123 to host", `sent bearer ${R} to host`],
+    ["Basic   dXNlcg==, next", `Basic ${R}, next`],
+    ["basically fine", "basically fine"],
+    // rule 3: URL user information only
+    ["fetch https://user:pw@example.com/path?q=1", `fetch https://${R}@example.com/path?q=1`],
+    ["git+ssh://git@host/repo", `git+ssh://${R}@host/repo`],
+    // rule 4: named credentials, JSON, query strings, percent-encoded forms
+    ['{"password":"hunter2","user":"me"}', `{"password":${R},"user":"me"}`],
+    ["?access_token=abc&x=1", `?access_token=${R}&x=1`],
+    ["--api-key=abc", `--api-key=${R}`],
+    ["token%22%3A%22abc%22", `token%22%3A${R}`],
+    ["AWS_SECRET_ACCESS_KEY = 'abc def'", `AWS_SECRET_ACCESS_KEY = ${R}`],
+    ["x-api-key: value", `x-api-key: ${R}`],
+    ["token=", `token=${R}`],
+    ["client_secret: [x]", `client_secret: ${R}]`],
+    // a name that only ends a longer identifier stays; after a hyphen, space or at the start it goes
+    ["my_token=abc", "my_token=abc"],
+    ["my-token=abc", `my-token=${R}`],
+    ["a token=abc", `a token=${R}`],
+    ["token=abc", `token=${R}`],
+    ["tokenizer=abc", "tokenizer=abc"],
+    // rule 5: flags followed by whitespace keep the flag and the whitespace
+    ["run --token  abc --verbose", `run --token  ${R} --verbose`],
+    ['--password "a b"', `--password ${R}`],
+    // rule 6: signed query parameters; later parameters stay
+    ["https://h/x?sig=abc&expires=9", `https://h/x?sig=${R}&expires=9`],
+    ["/p?a=1&Signature=zz#frag", `/p?a=1&Signature=${R}#frag`],
+    // rules 7-9: case-sensitive token forms as whole words
+    [`jwt ${JWT} end`, `jwt ${R} end`],
+    [`x${JWT}`, `x${JWT}`],
+    ["key sk-proj-abcdefgh1234", `key ${R}`],
+    ["ghp_abcdefgh1234 and github_pat_11ABCDEFG_xyz", `${R} and ${R}`],
+    ["ghp_short", "ghp_short"],
+    ["AKIAABCDEFGHIJKLMNOP ASIAABCDEFGHIJKLMNO", `${R} ASIAABCDEFGHIJKLMNO`],
+    ["akiaabcdefghijklmnop", "akiaabcdefghijklmnop"],
+    // ordinary paths and prose pass unchanged
+    ["/home/me/project (copy)/src/main.ts:12:3", "/home/me/project (copy)/src/main.ts:12:3"],
+    [
+      "ENOENT: no such file or directory, open 'C:\\Users\\me\\a.json'",
+      "ENOENT: no such file or directory, open 'C:\\Users\\me\\a.json'",
+    ],
+  ])("%s", (input, expected) => {
+    expect(sanitizeDiagnosticText(input)).toBe(expected);
+    // idempotent: a result redacted again is unchanged
+    expect(sanitizeDiagnosticText(expected)).toBe(expected);
+  });
+
+  it("gives nothing for non-text and keeps an empty text", () => {
+    for (const value of [42, { message: "x" }, null, undefined, ["a"]]) {
+      expect(sanitizeDiagnosticText(value)).toBeUndefined();
+    }
+    expect(sanitizeDiagnosticText("")).toBe("");
+  });
+
+  it.each([
+    [0, 0],
+    [-5, 0],
+    [100000, 65536],
+    [2.5, 4096],
+    ["12", 4096],
+    [undefined, 4096],
+    [10, 10],
+  ])("maximum %s gives limit %s", (maximum, limit) => {
+    expect(sanitizeDiagnosticText("a".repeat(70000 - 3500), maximum)).toBe(OVER_LIMIT_NOTICE.slice(0, limit));
+    expect(sanitizeDiagnosticText("a".repeat(INPUT_LIMIT), maximum)).toHaveLength(limit);
+  });
+
+  it("redacts a text of exactly the input limit and refuses one character more", () => {
+    const exact = `token=abc ${"a".repeat(INPUT_LIMIT - 10)}`;
+    expect(exact).toHaveLength(INPUT_LIMIT);
+    expect(sanitizeDiagnosticText(exact, INPUT_LIMIT)?.startsWith(`token=${R} a`)).toBe(true);
+    expect(sanitizeDiagnosticText(`${exact}a`, INPUT_LIMIT)).toBe(OVER_LIMIT_NOTICE);
+    expect(sanitizeDiagnosticText(`${exact}a`, 5)).toBe("[diag");
+  });
+
+  it("cuts a marker that the final limit reaches", () => {
+    expect(sanitizeDiagnosticText("token=abc", 10)).toBe("token=[RED");
+  });
+
+  it("stays linear on hostile shapes", () => {
+    // Many near-matches must not make the rules backtrack quadratically.
+    const hostile = `${"authorization".repeat(2000)}${" ".repeat(30000)}${"eyJ.".repeat(5000)}`;
+    expect(typeof sanitizeDiagnosticText(hostile, INPUT_LIMIT)).toBe("string");
+  });
+});

@@ -1,0 +1,105 @@
+// Credential filter for short diagnostic texts (error messages, stacks, paths, routes, command lines).
+// It is not a content filter: callers never pass prompts, bodies, headers or environments.
+
+export const INPUT_LIMIT = 65536;
+export const REDACTED = "[REDACTED]";
+export const OVER_LIMIT_NOTICE = "[diagnostic text exceeded input limit]";
+const DEFAULT_MAXIMUM = 4096;
+
+// The marker is accepted as a value first everywhere, so that redacting twice changes nothing.
+const MARKER = String.raw`\[REDACTED\]`;
+const DOUBLE_QUOTED = String.raw`"[^"\r\n]*"`;
+const SINGLE_QUOTED = String.raw`'[^'\r\n]*'`;
+const VALUE_CHARS = String.raw`[^\s,;"'<>}]`;
+
+const join = (...words: string[]): string => words.join("[_-]?");
+const CREDENTIAL_NAMES = [
+  "authorization",
+  "password",
+  "passwd",
+  "pwd",
+  "secret",
+  "token",
+  join("api", "key"),
+  join("api", "token"),
+  join("access", "token"),
+  join("refresh", "token"),
+  join("id", "token"),
+  join("auth", "token"),
+  join("client", "secret"),
+  join("aws", "access", "key", "id"),
+  join("aws", "secret", "access", "key"),
+  join("aws", "session", "token"),
+].join("|");
+const FLAG_NAMES = [
+  join("api", "key"),
+  join("access", "token"),
+  join("refresh", "token"),
+  "password",
+  "secret",
+  "token",
+].join("|");
+
+type Rule = readonly [pattern: RegExp, replace: (match: string, ...groups: string[]) => string];
+
+// Applied in this order, each to every match left by the previous one. Rules 1-6 ignore case.
+const RULES: readonly Rule[] = [
+  // 1. Authorization header values; the scheme word goes with the value.
+  [
+    new RegExp(
+      String.raw`\b(authorization|proxy-authorization)\s*([:=])\s*(?:${MARKER}|${DOUBLE_QUOTED}|${SINGLE_QUOTED}|(?:(?:bearer|basic)\s+)?${VALUE_CHARS}+)`,
+      "gi",
+    ),
+    (_m, name, separator) => `${name}${separator}${REDACTED}`,
+  ],
+  // 2. Scheme credentials, in prose too.
+  [
+    new RegExp(String.raw`\b(bearer|basic)\s+(?:${MARKER}|${VALUE_CHARS}+)`, "gi"),
+    (_m, word) => `${word} ${REDACTED}`,
+  ],
+  // 3. URL user information; scheme and host stay.
+  [/\b([A-Za-z][A-Za-z0-9+.-]*):\/\/[^\s/@]+@/gi, (_m, scheme) => `${scheme}://${REDACTED}@`],
+  // 4. Named credentials with a separator, plain or percent-encoded.
+  [
+    new RegExp(
+      String.raw`((?:\b|--)(?:${CREDENTIAL_NAMES})(?:"|'|%22|%27)?\s*(?:=|:|%3[da])\s*)(?:${MARKER}|${DOUBLE_QUOTED}|${SINGLE_QUOTED}|%22.*?%22|%27.*?%27|[^\s&;,"'<>}\]]*)`,
+      "gi",
+    ),
+    (_m, kept) => `${kept}${REDACTED}`,
+  ],
+  // 5. Flag values after whitespace.
+  [
+    new RegExp(String.raw`(--(?:${FLAG_NAMES})\s+)(?:${MARKER}|${DOUBLE_QUOTED}|${SINGLE_QUOTED}|\S+)`, "gi"),
+    (_m, kept) => `${kept}${REDACTED}`,
+  ],
+  // 6. Signed query parameters.
+  [/([?&](?:key|auth|signature|sig)=)[^\s&#"'<>]*/gi, (_m, kept) => `${kept}${REDACTED}`],
+  // 7. Compact JSON Web Tokens: the first run encodes `{"` and a letter.
+  [/\beyJ[A-Za-z0-9_-]*\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\b/g, () => REDACTED],
+  // 8. OpenAI secret keys and GitHub tokens.
+  [/\bsk-(?:proj-|svcacct-)?[A-Za-z0-9_-]{8,}\b/g, () => REDACTED],
+  [/\b(?:gh[pousr]_|github_pat_)[A-Za-z0-9_]{8,}\b/g, () => REDACTED],
+  // 9. AWS access key ids, long-term and temporary.
+  [/\b(?:AKIA|ASIA)[A-Z0-9]{16}\b/g, () => REDACTED],
+];
+
+function limitOf(maximum: unknown): number {
+  if (typeof maximum !== "number" || !Number.isInteger(maximum)) return DEFAULT_MAXIMUM;
+  return Math.min(Math.max(maximum, 0), INPUT_LIMIT);
+}
+
+/**
+ * Replaces embedded credentials by the marker and bounds the length. Returns undefined when the value
+ * is not text, so callers may pass any value. Pure; never throws.
+ */
+export function sanitizeDiagnosticText(value: unknown, maximum?: unknown): string | undefined {
+  if (typeof value !== "string") return undefined;
+  const limit = limitOf(maximum);
+  // Refuse the whole text rather than cut it first, so no credential is split before the rules run.
+  if (value.length > INPUT_LIMIT) return OVER_LIMIT_NOTICE.slice(0, limit);
+  let text = value;
+  for (const [pattern, replace] of RULES) {
+    text = text.replace(pattern, replace);
+  }
+  return text.slice(0, limit);
+}
