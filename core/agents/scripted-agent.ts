@@ -1,2 +1,52 @@
-// The scripted ACP agent used by tests and the demo.
-export {};
+// The scripted ACP agent over standard input and output. The scenario file comes from
+// `--scenario FILE` or, without arguments, from VANTRELL_SCRIPTED_AGENT_SCENARIO. A missing or
+// invalid scenario is reported on standard error and ends the process with status 2.
+
+import fs from "node:fs";
+import { Readable, Writable } from "node:stream";
+import { ndJsonStream } from "@agentclientprotocol/sdk";
+import { createScriptedAgent } from "./player";
+import { parseScenario, ScenarioError } from "./scenario";
+
+export const SCENARIO_ENV = "VANTRELL_SCRIPTED_AGENT_SCENARIO";
+
+const MAX_SCENARIO_BYTES = 1024 * 1024;
+
+function refuse(sentence: string): never {
+  process.stderr.write(`ERROR: ${sentence}\n`);
+  process.exit(2);
+}
+
+function scenarioPath(argv: readonly string[]): string {
+  if (argv.length === 0) {
+    const fromEnv = process.env[SCENARIO_ENV];
+    if (fromEnv) return fromEnv;
+    refuse(`Give the scenario file as --scenario FILE or in ${SCENARIO_ENV}.`);
+  }
+  if (argv.length !== 2 || argv[0] !== "--scenario" || !argv[1])
+    refuse("Usage: scripted-agent --scenario FILE");
+  return argv[1];
+}
+
+function loadScenario(file: string) {
+  let source: string;
+  try {
+    if (fs.statSync(file).size > MAX_SCENARIO_BYTES) refuse(`Scenario ${file} is larger than 1 MiB.`);
+    source = fs.readFileSync(file, "utf8");
+  } catch (error) {
+    refuse(`Scenario ${file} could not be read (${(error as NodeJS.ErrnoException).code ?? "error"}).`);
+  }
+  try {
+    return parseScenario(source);
+  } catch (error) {
+    if (error instanceof ScenarioError)
+      refuse(`Scenario ${file} is invalid at ${error.where}: ${error.what}.`);
+    throw error;
+  }
+}
+
+const scenario = loadScenario(scenarioPath(process.argv.slice(2)));
+const connection = createScriptedAgent(scenario, { exit: (code) => process.exit(code) }).connect(
+  ndJsonStream(Writable.toWeb(process.stdout), Readable.toWeb(process.stdin) as ReadableStream<Uint8Array>),
+);
+void connection.closed.then(() => process.exit(0));

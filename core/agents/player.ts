@@ -1,0 +1,246 @@
+// The scripted ACP agent: answers initialize and session set-up with the scenario's modes and
+// models, and plays one scenario turn per prompt as real session updates, permission requests,
+// failures or an exit. A cancel stops the turn at the next step and ends it "cancelled".
+
+import { randomBytes } from "node:crypto";
+import {
+  type AgentApp,
+  type AgentContext,
+  agent,
+  PROTOCOL_VERSION,
+  RequestError,
+  type RequestPermissionRequest,
+  type RequestPermissionResponse,
+  type SessionConfigOption,
+  type SessionModeState,
+  type SessionUpdate,
+  type StopReason,
+  type ToolCallContent,
+} from "@agentclientprotocol/sdk";
+import type { Catalogue, Scenario, Step, ToolContent } from "./scenario";
+
+const MODEL_CONFIG_ID = "model";
+
+type SessionState = {
+  mode: string | null;
+  model: string | null;
+  prompts: number;
+  active: AbortController | null;
+};
+
+class Cancelled extends Error {
+  constructor() {
+    super("cancelled");
+  }
+}
+
+function toolContent(content: readonly ToolContent[]): ToolCallContent[] {
+  return content.map((item) =>
+    item.type === "text"
+      ? { type: "content", content: { type: "text", text: item.text } }
+      : { type: "diff", path: item.path, oldText: item.old_text ?? null, newText: item.new_text },
+  );
+}
+
+function sleep(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal.aborted) return reject(new Cancelled());
+    const timer = setTimeout(() => {
+      signal.removeEventListener("abort", onAbort);
+      resolve();
+    }, ms);
+    const onAbort = () => {
+      clearTimeout(timer);
+      reject(new Cancelled());
+    };
+    signal.addEventListener("abort", onAbort, { once: true });
+  });
+}
+
+function modeState(modes: Catalogue, current: string): SessionModeState {
+  return { currentModeId: current, availableModes: modes.available };
+}
+
+function modelOptions(models: Catalogue, current: string): SessionConfigOption[] {
+  return [
+    {
+      id: MODEL_CONFIG_ID,
+      name: "Model",
+      category: "model",
+      type: "select",
+      currentValue: current,
+      options: models.available.map((model) => ({
+        value: model.id,
+        name: model.name,
+        ...(model.description === undefined ? {} : { description: model.description }),
+      })),
+    },
+  ];
+}
+
+export type PlayerHooks = { exit(code: number): void };
+
+export function createScriptedAgent(scenario: Scenario, hooks: PlayerHooks): AgentApp {
+  const sessions = new Map<string, SessionState>();
+
+  function sessionOf(sessionId: string): SessionState {
+    const state = sessions.get(sessionId);
+    if (state === undefined) throw RequestError.sessionNotFound(sessionId);
+    return state;
+  }
+
+  async function play(client: AgentContext, sessionId: string, steps: readonly Step[], signal: AbortSignal) {
+    const send = (update: SessionUpdate) => client.notify("session/update", { sessionId, update });
+    for (const step of steps) {
+      if (signal.aborted) throw new Cancelled();
+      switch (step.type) {
+        case "text":
+          await send({ sessionUpdate: "agent_message_chunk", content: { type: "text", text: step.text } });
+          break;
+        case "thought":
+          await send({ sessionUpdate: "agent_thought_chunk", content: { type: "text", text: step.text } });
+          break;
+        case "tool_call":
+          await send({
+            sessionUpdate: "tool_call",
+            toolCallId: step.id,
+            title: step.title,
+            kind: step.kind ?? "other",
+            status: step.status ?? "pending",
+            content: toolContent(step.content ?? []),
+            locations: step.locations ?? [],
+          });
+          break;
+        case "tool_call_update":
+          await send({
+            sessionUpdate: "tool_call_update",
+            toolCallId: step.id,
+            ...(step.title === undefined ? {} : { title: step.title }),
+            ...(step.status === undefined ? {} : { status: step.status }),
+            ...(step.content === undefined ? {} : { content: toolContent(step.content) }),
+          });
+          break;
+        case "plan":
+          await send({ sessionUpdate: "plan", entries: step.entries });
+          break;
+        case "usage":
+          await send({
+            sessionUpdate: "usage_update",
+            used: step.used,
+            size: step.size,
+            ...(step.cost === undefined ? {} : { cost: step.cost }),
+          });
+          break;
+        case "permission": {
+          const request: RequestPermissionRequest = {
+            sessionId,
+            toolCall: {
+              toolCallId: step.tool_call_id,
+              ...(step.title === undefined ? {} : { title: step.title }),
+            },
+            options: step.options.map((option) => ({
+              optionId: option.id,
+              name: option.name,
+              kind: option.kind,
+            })),
+          };
+          let answer: RequestPermissionResponse;
+          try {
+            answer = await client.request("session/request_permission", request, {
+              cancellationSignal: signal,
+              stopWaitingOnCancel: true,
+            });
+          } catch (error) {
+            if (signal.aborted) throw new Cancelled();
+            throw error;
+          }
+          if (answer.outcome.outcome === "cancelled") throw new Cancelled();
+          const { optionId } = answer.outcome;
+          const chosen = step.options.find((option) => option.id === optionId);
+          if (chosen === undefined)
+            throw RequestError.invalidParams({ optionId }, "unknown permission option");
+          await play(client, sessionId, chosen.steps, signal);
+          break;
+        }
+        case "delay":
+          await sleep(step.ms, signal);
+          break;
+        case "fail":
+          throw new RequestError(step.code ?? -32603, step.message);
+        case "exit":
+          hooks.exit(step.code);
+          return;
+      }
+    }
+  }
+
+  return agent({ name: scenario.name ?? "scripted-agent" })
+    .onRequest("initialize", () => ({
+      protocolVersion: PROTOCOL_VERSION,
+      agentCapabilities: { loadSession: false },
+      agentInfo: { name: scenario.name ?? "scripted-agent", version: "1.0.0" },
+      authMethods: [],
+    }))
+    .onRequest("session/new", () => {
+      const sessionId = `scripted_${randomBytes(12).toString("hex")}`;
+      const state: SessionState = {
+        mode: scenario.modes?.current ?? null,
+        model: scenario.models?.current ?? null,
+        prompts: 0,
+        active: null,
+      };
+      sessions.set(sessionId, state);
+      return {
+        sessionId,
+        ...(scenario.modes && state.mode !== null ? { modes: modeState(scenario.modes, state.mode) } : {}),
+        ...(scenario.models && state.model !== null
+          ? { configOptions: modelOptions(scenario.models, state.model) }
+          : {}),
+      };
+    })
+    .onRequest("session/set_mode", async ({ params, client }) => {
+      const state = sessionOf(params.sessionId);
+      if (!scenario.modes?.available.some((mode) => mode.id === params.modeId)) {
+        throw RequestError.invalidParams({ modeId: params.modeId }, "unknown mode");
+      }
+      state.mode = params.modeId;
+      await client.notify("session/update", {
+        sessionId: params.sessionId,
+        update: { sessionUpdate: "current_mode_update", currentModeId: params.modeId },
+      });
+      return {};
+    })
+    .onRequest("session/set_config_option", ({ params }) => {
+      const state = sessionOf(params.sessionId);
+      const value = "type" in params ? undefined : params.value;
+      const models = scenario.models;
+      if (params.configId !== MODEL_CONFIG_ID || models === undefined || value === undefined) {
+        throw RequestError.invalidParams({ configId: params.configId }, "unknown option");
+      }
+      if (!models.available.some((model) => model.id === value)) {
+        throw RequestError.invalidParams({ value }, "unknown model");
+      }
+      state.model = value;
+      return { configOptions: modelOptions(models, value) };
+    })
+    .onRequest("session/prompt", async ({ params, client }): Promise<{ stopReason: StopReason }> => {
+      const state = sessionOf(params.sessionId);
+      if (state.active !== null) throw RequestError.invalidRequest(undefined, "a prompt is already running");
+      const turn = scenario.turns[Math.min(state.prompts, scenario.turns.length - 1)]!;
+      state.prompts += 1;
+      const controller = new AbortController();
+      state.active = controller;
+      try {
+        await play(client, params.sessionId, turn.steps, controller.signal);
+        return { stopReason: controller.signal.aborted ? "cancelled" : (turn.stop_reason ?? "end_turn") };
+      } catch (error) {
+        if (error instanceof Cancelled) return { stopReason: "cancelled" };
+        throw error;
+      } finally {
+        state.active = null;
+      }
+    })
+    .onNotification("session/cancel", ({ params }) => {
+      sessions.get(params.sessionId)?.active?.abort();
+    });
+}

@@ -1,0 +1,65 @@
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { describe, expect, it } from "vitest";
+import { parseScenario, ScenarioError } from "./scenario";
+
+const scenarios = path.join(path.dirname(fileURLToPath(import.meta.url)), "scenarios");
+const turnOf = (step: unknown) => JSON.stringify({ turns: [{ steps: [step] }] });
+
+function faultOf(source: string): string {
+  try {
+    parseScenario(source);
+  } catch (error) {
+    if (error instanceof ScenarioError) return error.where;
+    throw error;
+  }
+  return "accepted";
+}
+
+describe("scenario files", () => {
+  it.each(fs.readdirSync(scenarios))("the example %s is valid", (name) => {
+    expect(parseScenario(fs.readFileSync(path.join(scenarios, name), "utf8")).turns.length).toBeGreaterThan(
+      0,
+    );
+  });
+
+  it.each([
+    ["not JSON", "{", "$"],
+    ["no turns", JSON.stringify({ turns: [] }), "$.turns"],
+    ["an unknown top-level key", JSON.stringify({ turns: [{ steps: [] }], extra: 1 }), "$.extra"],
+    ["an unknown step type", turnOf({ type: "dance" }), "$.turns[0].steps[0].type"],
+    ["a key of another step type", turnOf({ type: "text", text: "a", ms: 1 }), "$.turns[0].steps[0].ms"],
+    [
+      "a bad tool kind",
+      turnOf({ type: "tool_call", id: "t", title: "T", kind: "jump" }),
+      "$.turns[0].steps[0].kind",
+    ],
+    ["a negative delay", turnOf({ type: "delay", ms: -1 }), "$.turns[0].steps[0].ms"],
+    ["a fractional exit code", turnOf({ type: "exit", code: 1.5 }), "$.turns[0].steps[0].code"],
+    [
+      "a permission without options",
+      turnOf({ type: "permission", tool_call_id: "t", options: [] }),
+      "$.turns[0].steps[0].options",
+    ],
+    [
+      "a current mode not offered",
+      JSON.stringify({
+        modes: { current: "x", available: [{ id: "y", name: "Y" }] },
+        turns: [{ steps: [] }],
+      }),
+      "$.modes.current",
+    ],
+    [
+      "a bad step inside a permission branch",
+      turnOf({
+        type: "permission",
+        tool_call_id: "t",
+        options: [{ id: "a", name: "A", kind: "allow_once", steps: [{ type: "text" }] }],
+      }),
+      "$.turns[0].steps[0].options[0].steps[0].text",
+    ],
+  ])("refuses %s", (_name, source, where) => {
+    expect(faultOf(source)).toBe(where);
+  });
+});

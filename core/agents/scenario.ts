@@ -1,0 +1,326 @@
+// The scripted agent's scenario file: a closed JSON format. Each prompt of a session plays the
+// next turn (the last turn repeats), step by step. A file that breaks any rule is refused whole,
+// with the JSON path of the first fault.
+
+import type {
+  PermissionOptionKind,
+  PlanEntry,
+  StopReason,
+  ToolCallStatus,
+  ToolKind,
+} from "@agentclientprotocol/sdk";
+
+export type ToolContent =
+  { type: "text"; text: string } | { type: "diff"; path: string; old_text?: string; new_text: string };
+
+/** A permission option and the steps played when the client picks it. */
+export type PermissionChoice = { id: string; name: string; kind: PermissionOptionKind; steps: Step[] };
+
+export type Step =
+  | { type: "text"; text: string }
+  | { type: "thought"; text: string }
+  | {
+      type: "tool_call";
+      id: string;
+      title: string;
+      kind?: ToolKind;
+      status?: ToolCallStatus;
+      content?: ToolContent[];
+      locations?: { path: string; line?: number }[];
+    }
+  | { type: "tool_call_update"; id: string; title?: string; status?: ToolCallStatus; content?: ToolContent[] }
+  | { type: "plan"; entries: PlanEntry[] }
+  | { type: "permission"; tool_call_id: string; title?: string; options: PermissionChoice[] }
+  | { type: "usage"; used: number; size: number; cost?: { amount: number; currency: string } }
+  | { type: "delay"; ms: number }
+  | { type: "fail"; message: string; code?: number }
+  | { type: "exit"; code: number };
+
+export type Choice = { id: string; name: string; description?: string };
+export type Catalogue = { current: string; available: Choice[] };
+
+export type Turn = { steps: Step[]; stop_reason?: Exclude<StopReason, "cancelled"> };
+
+export type Scenario = { name?: string; modes?: Catalogue; models?: Catalogue; turns: Turn[] };
+
+const TOOL_KINDS: readonly ToolKind[] = [
+  "read",
+  "edit",
+  "delete",
+  "move",
+  "search",
+  "execute",
+  "think",
+  "fetch",
+  "switch_mode",
+  "other",
+];
+const TOOL_STATUSES: readonly ToolCallStatus[] = ["pending", "in_progress", "completed", "failed"];
+const OPTION_KINDS: readonly PermissionOptionKind[] = [
+  "allow_once",
+  "allow_always",
+  "reject_once",
+  "reject_always",
+];
+const STOP_REASONS = ["end_turn", "max_tokens", "max_turn_requests", "refusal"] as const;
+const MAX_DEPTH = 8;
+const MAX_DELAY_MS = 600_000;
+
+/** A refused scenario: `where` is the JSON path of the fault, `what` says what is wrong there. */
+export class ScenarioError extends Error {
+  constructor(
+    readonly where: string,
+    readonly what: string,
+  ) {
+    super("scenario_invalid");
+  }
+}
+
+type Fields = Record<string, unknown>;
+
+/** An object with only the named keys; `required` ones must be present. */
+function object(
+  value: unknown,
+  where: string,
+  required: readonly string[],
+  optional: readonly string[] = [],
+): Fields {
+  if (typeof value !== "object" || value === null || Array.isArray(value))
+    throw new ScenarioError(where, "expected an object");
+  const fields = value as Fields;
+  for (const key of Object.keys(fields)) {
+    if (!required.includes(key) && !optional.includes(key))
+      throw new ScenarioError(`${where}.${key}`, "unknown key");
+  }
+  for (const key of required) {
+    if (!(key in fields)) throw new ScenarioError(`${where}.${key}`, "missing");
+  }
+  return fields;
+}
+
+function text(value: unknown, where: string, allowEmpty = false): string {
+  if (typeof value !== "string" || (!allowEmpty && value.length === 0))
+    throw new ScenarioError(where, "expected text");
+  return value;
+}
+
+function whole(value: unknown, where: string, min: number, max: number): number {
+  if (typeof value !== "number" || !Number.isSafeInteger(value) || value < min || value > max) {
+    throw new ScenarioError(where, `expected a whole number from ${min} to ${max}`);
+  }
+  return value;
+}
+
+function oneOf<T extends string>(value: unknown, where: string, allowed: readonly T[]): T {
+  if (typeof value !== "string" || !(allowed as readonly string[]).includes(value)) {
+    throw new ScenarioError(where, `expected one of ${allowed.join(", ")}`);
+  }
+  return value as T;
+}
+
+function list<T>(value: unknown, where: string, item: (value: unknown, where: string) => T, min = 0): T[] {
+  if (!Array.isArray(value) || value.length < min)
+    throw new ScenarioError(where, `expected a list of at least ${min}`);
+  return value.map((entry, index) => item(entry, `${where}[${index}]`));
+}
+
+function optional<T>(fields: Fields, key: string, read: (value: unknown) => T): { [k: string]: T } {
+  return key in fields ? { [key]: read(fields[key]) } : {};
+}
+
+function toolContent(value: unknown, where: string): ToolContent {
+  const kind = object(value, where, ["type"], ["text", "path", "old_text", "new_text"]).type;
+  if (kind === "text")
+    return { type: "text", text: text(object(value, where, ["type", "text"]).text, `${where}.text`, true) };
+  if (kind === "diff") {
+    const f = object(value, where, ["type", "path", "new_text"], ["old_text"]);
+    return {
+      type: "diff",
+      path: text(f.path, `${where}.path`),
+      new_text: text(f.new_text, `${where}.new_text`, true),
+      ...optional(f, "old_text", (v) => text(v, `${where}.old_text`, true)),
+    };
+  }
+  throw new ScenarioError(`${where}.type`, "expected text or diff");
+}
+
+function step(value: unknown, where: string, depth: number): Step {
+  const type = object(
+    value,
+    where,
+    ["type"],
+    [
+      "text",
+      "id",
+      "title",
+      "kind",
+      "status",
+      "content",
+      "locations",
+      "entries",
+      "tool_call_id",
+      "options",
+      "used",
+      "size",
+      "cost",
+      "ms",
+      "message",
+      "code",
+    ],
+  ).type;
+  const at = (key: string) => `${where}.${key}`;
+  const contentOf = (f: Fields) => optional(f, "content", (v) => list(v, at("content"), toolContent));
+  const statusOf = (f: Fields) => optional(f, "status", (v) => oneOf(v, at("status"), TOOL_STATUSES));
+  switch (type) {
+    case "text":
+    case "thought":
+      return { type, text: text(object(value, where, ["type", "text"]).text, at("text"), true) };
+    case "tool_call": {
+      const f = object(value, where, ["type", "id", "title"], ["kind", "status", "content", "locations"]);
+      return {
+        type,
+        id: text(f.id, at("id")),
+        title: text(f.title, at("title")),
+        ...optional(f, "kind", (v) => oneOf(v, at("kind"), TOOL_KINDS)),
+        ...statusOf(f),
+        ...contentOf(f),
+        ...optional(f, "locations", (v) =>
+          list(v, at("locations"), (entry, w) => {
+            const l = object(entry, w, ["path"], ["line"]);
+            return {
+              path: text(l.path, `${w}.path`),
+              ...optional(l, "line", (n) => whole(n, `${w}.line`, 0, 2 ** 31)),
+            };
+          }),
+        ),
+      } as Step;
+    }
+    case "tool_call_update": {
+      const f = object(value, where, ["type", "id"], ["title", "status", "content"]);
+      return {
+        type,
+        id: text(f.id, at("id")),
+        ...optional(f, "title", (v) => text(v, at("title"))),
+        ...statusOf(f),
+        ...contentOf(f),
+      } as Step;
+    }
+    case "plan": {
+      const f = object(value, where, ["type", "entries"]);
+      const entries = list(f.entries, at("entries"), (entry, w) => {
+        const e = object(entry, w, ["content", "priority", "status"]);
+        return {
+          content: text(e.content, `${w}.content`),
+          priority: oneOf(e.priority, `${w}.priority`, ["high", "medium", "low"] as const),
+          status: oneOf(e.status, `${w}.status`, ["pending", "in_progress", "completed"] as const),
+        };
+      });
+      return { type, entries };
+    }
+    case "permission": {
+      if (depth >= MAX_DEPTH) throw new ScenarioError(where, `permissions nest deeper than ${MAX_DEPTH}`);
+      const f = object(value, where, ["type", "tool_call_id", "options"], ["title"]);
+      const options = list(
+        f.options,
+        at("options"),
+        (entry, w) => {
+          const o = object(entry, w, ["id", "name", "kind", "steps"]);
+          return {
+            id: text(o.id, `${w}.id`),
+            name: text(o.name, `${w}.name`),
+            kind: oneOf(o.kind, `${w}.kind`, OPTION_KINDS),
+            steps: list(o.steps, `${w}.steps`, (s, sw) => step(s, sw, depth + 1)),
+          };
+        },
+        1,
+      );
+      if (new Set(options.map((o) => o.id)).size !== options.length)
+        throw new ScenarioError(at("options"), "repeated id");
+      return {
+        type,
+        tool_call_id: text(f.tool_call_id, at("tool_call_id")),
+        options,
+        ...optional(f, "title", (v) => text(v, at("title"))),
+      } as Step;
+    }
+    case "usage": {
+      const f = object(value, where, ["type", "used", "size"], ["cost"]);
+      return {
+        type,
+        used: whole(f.used, at("used"), 0, Number.MAX_SAFE_INTEGER),
+        size: whole(f.size, at("size"), 0, Number.MAX_SAFE_INTEGER),
+        ...optional(f, "cost", (v) => {
+          const c = object(v, at("cost"), ["amount", "currency"]);
+          if (typeof c.amount !== "number" || !Number.isFinite(c.amount) || c.amount < 0) {
+            throw new ScenarioError(at("cost.amount"), "expected a number of 0 or more");
+          }
+          return { amount: c.amount, currency: text(c.currency, at("cost.currency")) };
+        }),
+      } as Step;
+    }
+    case "delay":
+      return { type, ms: whole(object(value, where, ["type", "ms"]).ms, at("ms"), 0, MAX_DELAY_MS) };
+    case "fail": {
+      const f = object(value, where, ["type", "message"], ["code"]);
+      return {
+        type,
+        message: text(f.message, at("message")),
+        ...optional(f, "code", (v) => whole(v, at("code"), -2147483648, 2147483647)),
+      } as Step;
+    }
+    case "exit":
+      return { type, code: whole(object(value, where, ["type", "code"]).code, at("code"), 0, 255) };
+    default:
+      throw new ScenarioError(at("type"), "unknown step type");
+  }
+}
+
+function catalogue(value: unknown, where: string): Catalogue {
+  const f = object(value, where, ["current", "available"]);
+  const available = list(
+    f.available,
+    `${where}.available`,
+    (entry, w) => {
+      const c = object(entry, w, ["id", "name"], ["description"]);
+      return {
+        id: text(c.id, `${w}.id`),
+        name: text(c.name, `${w}.name`),
+        ...optional(c, "description", (v) => text(v, `${w}.description`, true)),
+      };
+    },
+    1,
+  );
+  const current = text(f.current, `${where}.current`);
+  if (!available.some((c) => c.id === current))
+    throw new ScenarioError(`${where}.current`, "not among available");
+  return { current, available };
+}
+
+/** Parses a scenario file's text; throws a ScenarioError naming the first fault. */
+export function parseScenario(source: string): Scenario {
+  let value: unknown;
+  try {
+    value = JSON.parse(source);
+  } catch {
+    throw new ScenarioError("$", "not JSON");
+  }
+  const f = object(value, "$", ["turns"], ["name", "modes", "models"]);
+  const turns = list(
+    f.turns,
+    "$.turns",
+    (entry, w) => {
+      const t = object(entry, w, ["steps"], ["stop_reason"]);
+      return {
+        steps: list(t.steps, `${w}.steps`, (s, sw) => step(s, sw, 0)),
+        ...optional(t, "stop_reason", (v) => oneOf(v, `${w}.stop_reason`, STOP_REASONS)),
+      };
+    },
+    1,
+  );
+  return {
+    turns,
+    ...optional(f, "name", (v) => text(v, "$.name")),
+    ...optional(f, "modes", (v) => catalogue(v, "$.modes")),
+    ...optional(f, "models", (v) => catalogue(v, "$.models")),
+  } as Scenario;
+}

@@ -1,0 +1,171 @@
+import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { Readable, Writable } from "node:stream";
+import { fileURLToPath } from "node:url";
+import {
+  type ClientContext,
+  client,
+  ndJsonStream,
+  type RequestPermissionRequest,
+  type RequestPermissionResponse,
+  type SessionUpdate,
+} from "@agentclientprotocol/sdk";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { bundleCoreEntry } from "../testing";
+
+const scenarios = path.join(path.dirname(fileURLToPath(import.meta.url)), "scenarios");
+let bundle: Awaited<ReturnType<typeof bundleCoreEntry>>;
+
+beforeAll(async () => {
+  bundle = await bundleCoreEntry("agents/scripted-agent.ts");
+});
+afterAll(() => bundle.dispose());
+
+type Session = {
+  ctx: ClientContext;
+  sessionId: string;
+  updates: SessionUpdate[];
+  permissions: RequestPermissionRequest[];
+  child: ChildProcessWithoutNullStreams;
+  newSession: Awaited<ReturnType<ClientContext["request"]>>;
+};
+
+/** Spawns the built agent on a scenario, opens a session and runs `use` against it. */
+async function withAgent<T>(
+  scenario: string,
+  use: (session: Session) => Promise<T>,
+  choose: (request: RequestPermissionRequest) => RequestPermissionResponse = () => ({
+    outcome: { outcome: "cancelled" },
+  }),
+): Promise<T> {
+  const child = spawn(process.execPath, [bundle.file, "--scenario", path.join(scenarios, scenario)], {
+    stdio: "pipe",
+  });
+  const updates: SessionUpdate[] = [];
+  const permissions: RequestPermissionRequest[] = [];
+  const app = client()
+    .onNotification("session/update", ({ params }) => {
+      updates.push(params.update);
+    })
+    .onRequest("session/request_permission", ({ params }) => {
+      permissions.push(params);
+      return choose(params);
+    });
+  const connection = app.connect(
+    ndJsonStream(Writable.toWeb(child.stdin), Readable.toWeb(child.stdout) as ReadableStream<Uint8Array>),
+  );
+  try {
+    const ctx = connection.agent;
+    const init = await ctx.request("initialize", { protocolVersion: 1, clientCapabilities: {} });
+    expect(init.protocolVersion).toBe(1);
+    const newSession = await ctx.request("session/new", { cwd: scenarios, mcpServers: [] });
+    return await use({ ctx, sessionId: newSession.sessionId, updates, permissions, child, newSession });
+  } finally {
+    connection.close();
+    child.kill();
+  }
+}
+
+const textOf = (updates: readonly SessionUpdate[]) =>
+  updates
+    .map((u) =>
+      u.sessionUpdate === "agent_message_chunk" && u.content.type === "text" ? u.content.text : "",
+    )
+    .join("");
+
+const prompt = (s: Session) =>
+  s.ctx.request("session/prompt", { sessionId: s.sessionId, prompt: [{ type: "text", text: "go" }] });
+
+describe("scripted ACP agent", () => {
+  it("streams a turn's updates in order and offers its modes and models", async () => {
+    await withAgent("reply.json", async (s) => {
+      expect(s.newSession).toMatchObject({
+        modes: { currentModeId: "code", availableModes: [{ id: "code" }, { id: "ask" }] },
+        configOptions: [{ id: "model", category: "model", currentValue: "scripted-large" }],
+      });
+      expect(await prompt(s)).toEqual({ stopReason: "end_turn" });
+      expect(s.updates.map((u) => u.sessionUpdate)).toEqual([
+        "agent_thought_chunk",
+        "plan",
+        "tool_call",
+        "tool_call_update",
+        "agent_message_chunk",
+        "agent_message_chunk",
+        "usage_update",
+      ]);
+      expect(s.updates[2]).toMatchObject({ toolCallId: "read-1", kind: "read", status: "in_progress" });
+      expect(s.updates[3]).toMatchObject({
+        toolCallId: "read-1",
+        status: "completed",
+        content: [{ type: "content", content: { type: "text", text: "# Example project" } }],
+      });
+      expect(textOf(s.updates)).toBe("The project is an example.");
+      const switched = await s.ctx.request("session/set_config_option", {
+        sessionId: s.sessionId,
+        configId: "model",
+        value: "scripted-small",
+      });
+      expect(switched.configOptions[0]).toMatchObject({ currentValue: "scripted-small" });
+      await expect(
+        s.ctx.request("session/set_mode", { sessionId: s.sessionId, modeId: "nonexistent" }),
+      ).rejects.toMatchObject({ code: -32602 });
+    });
+  });
+
+  it.each([
+    ["allow", "completed", "Edited notes.md."],
+    ["reject", "failed", "Left notes.md unchanged."],
+  ])("follows the branch of the chosen permission option %s", async (optionId, status, text) => {
+    await withAgent(
+      "permission.json",
+      async (s) => {
+        expect(await prompt(s)).toEqual({ stopReason: "end_turn" });
+        expect(s.permissions).toHaveLength(1);
+        expect(s.permissions[0]?.options.map((o) => o.optionId)).toEqual(["allow", "reject"]);
+        expect(s.updates.at(-2)).toMatchObject({ sessionUpdate: "tool_call_update", status });
+        expect(textOf(s.updates)).toBe(text);
+      },
+      () => ({ outcome: { outcome: "selected", optionId } }),
+    );
+  });
+
+  it("ends a permission the client cancels as cancelled", async () => {
+    await withAgent("permission.json", async (s) => {
+      expect(await prompt(s)).toEqual({ stopReason: "cancelled" });
+      expect(textOf(s.updates)).toBe("");
+    });
+  });
+
+  it("stops a slow stream on cancel and reports cancelled", async () => {
+    await withAgent("slow.json", async (s) => {
+      const turn = prompt(s);
+      await expect.poll(() => s.updates.length).toBeGreaterThan(0);
+      await s.ctx.notify("session/cancel", { sessionId: s.sessionId });
+      expect(await turn).toEqual({ stopReason: "cancelled" });
+      expect(textOf(s.updates).length).toBeLessThan("one two three four five".length);
+    });
+  });
+
+  it("rejects a failing turn, then exits on the next", async () => {
+    await withAgent("failure.json", async (s) => {
+      await expect(prompt(s)).rejects.toMatchObject({ code: -32603, message: "Provider API error" });
+      const exited = new Promise<number | null>((resolve) => s.child.once("exit", resolve));
+      await expect(prompt(s)).rejects.toThrow();
+      expect(await exited).toBe(3);
+    });
+  });
+
+  it("refuses an invalid scenario file before speaking", async () => {
+    const bad = path.join(bundle.dir, "bad.json");
+    fs.writeFileSync(bad, JSON.stringify({ turns: [{ steps: [{ type: "text", text: "x", extra: 1 }] }] }));
+    const child = spawn(process.execPath, [bundle.file, "--scenario", bad], { stdio: "pipe" });
+    let err = "";
+    child.stderr.on("data", (chunk: Buffer) => {
+      err += chunk.toString("utf8");
+    });
+    const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
+    expect(code).toBe(2);
+    expect(err).toContain("invalid at $.turns[0].steps[0].extra: unknown key");
+  });
+});
