@@ -202,7 +202,7 @@ describe("applying a style in Chromium", () => {
       "--notice-focus-ink": "",
     });
     // With the inline value gone, the stylesheet's dark default shows through.
-    expect(dark.computed["--rail-bg"].toUpperCase()).toBe("#0E0E0D");
+    expect(dark.computed["--rail-bg"]?.toUpperCase()).toBe("#0E0E0D");
     expect(dark.attributes["data-custom-focus"]).toBe("false");
 
     const stored = await page.evaluate(() => localStorage.getItem("vantrell.appearance-style.v4"));
