@@ -1,0 +1,220 @@
+import { readFile } from "node:fs/promises";
+import { createServer } from "node:net";
+import path from "node:path";
+import { type Browser, type BrowserContext, chromium, type Route } from "playwright-core";
+import { APP_ORIGIN, resolveAppFile } from "./serve";
+
+// The shell runs up to two Chromiums, both driven over a pipe: the persistent one holds the main
+// page's profile (its storage survives restarts; a persistent context can hold no further
+// contexts), the in-memory one is started on first need and gives every other partition a fresh
+// context of its own.
+//
+// Test hook: with VANTRELL_E2E=1 (and only then) each Chromium also listens for DevTools on a
+// random loopback port, printed on standard output as "vantrell-e2e-cdp <role> <port>", so an
+// end-to-end test can attach Playwright to the app's real pages. Normal runs open no port.
+
+export interface BrowserSettings {
+  executablePath: string;
+  headless: boolean;
+  /** Folder of the built pages served on the app origin. */
+  appRoot: string;
+  /** Folder of the persistent profile. */
+  profileDir: () => string;
+  testHook: boolean;
+  isRoot: boolean;
+}
+
+export interface MemoryPartitionSettings {
+  allow: readonly string[];
+  serveApp: boolean;
+  /** Pages the shell itself draws (boxes), keyed by exact address. */
+  serve?: (url: string) => { body: string; contentType: string } | null;
+}
+
+export const BASE_ARGUMENTS = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+  "--disable-quic",
+  "--no-default-browser-check",
+];
+
+// Every permission a page can ask for is refused in in-memory partitions.
+const REFUSED_PERMISSIONS = [
+  "geolocation",
+  "notifications",
+  "midi",
+  "camera",
+  "microphone",
+  "clipboard-read",
+  "clipboard-write",
+  "display-capture",
+  "background-sync",
+  "screen-wake-lock",
+  "persistent-storage",
+  "idle-detection",
+  "window-management",
+  "local-fonts",
+  "storage-access",
+  "payment-handler",
+  "accelerometer",
+  "gyroscope",
+  "magnetometer",
+];
+
+async function freeLoopbackPort(): Promise<number> {
+  return await new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export function chromiumArguments(
+  settings: Pick<BrowserSettings, "isRoot">,
+  extra: readonly string[],
+): string[] {
+  return [...BASE_ARGUMENTS, ...(settings.isRoot ? ["--no-sandbox"] : []), ...extra];
+}
+
+async function testHookArguments(settings: BrowserSettings, role: string): Promise<string[]> {
+  if (!settings.testHook) return [];
+  const port = await freeLoopbackPort();
+  process.stdout.write(`vantrell-e2e-cdp ${role} ${port}\n`);
+  return [`--remote-debugging-port=${port}`, "--remote-debugging-address=127.0.0.1"];
+}
+
+async function serveAppRoute(route: Route, appRoot: string): Promise<void> {
+  const served = await resolveAppFile(appRoot, route.request().url());
+  if (served.status === 404) {
+    await route.fulfill({ status: 404, contentType: "text/plain; charset=utf-8", body: "Not found" });
+    return;
+  }
+  await route.fulfill({
+    status: 200,
+    contentType: served.contentType,
+    body: await readFile(served.filePath),
+  });
+}
+
+export interface Browsers {
+  /** The persistent context, launched when first needed and again after it closed. */
+  persistent(size: { width: number; height: number }): Promise<BrowserContext>;
+  memoryContext(settings: MemoryPartitionSettings): Promise<BrowserContext>;
+  closePersistent(): Promise<void>;
+  closeAll(): Promise<void>;
+}
+
+export function createBrowsers(settings: BrowserSettings): Browsers {
+  let persistent: Promise<BrowserContext> | null = null;
+  let memory: Promise<Browser> | null = null;
+
+  const launchPersistent = async (size: { width: number; height: number }) => {
+    const context = await chromium.launchPersistentContext(path.join(settings.profileDir(), "browser"), {
+      executablePath: settings.executablePath,
+      headless: settings.headless,
+      viewport: null,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      args: chromiumArguments(settings, [
+        `--window-size=${size.width},${size.height}`,
+        "--app=about:blank",
+        ...(await testHookArguments(settings, "main")),
+      ]),
+    });
+    context.on("close", () => {
+      persistent = null;
+    });
+    // The main page has no network: its own origin is served from the built files, and every
+    // other request, a main-frame navigation away from the origin included, is cancelled (an
+    // aborted navigation leaves the page where it is).
+    await context.route("**/*", async (route) => {
+      if (new URL(route.request().url()).origin === APP_ORIGIN) return serveAppRoute(route, settings.appRoot);
+      await route.abort("aborted");
+    });
+    return context;
+  };
+
+  const launchMemory = async () => {
+    const browser = await chromium.launch({
+      executablePath: settings.executablePath,
+      headless: settings.headless,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      args: chromiumArguments(settings, await testHookArguments(settings, "partitions")),
+    });
+    browser.on("disconnected", () => {
+      memory = null;
+    });
+    return browser;
+  };
+
+  return {
+    persistent(size) {
+      persistent ??= launchPersistent(size).catch((error: unknown) => {
+        persistent = null;
+        throw error;
+      });
+      return persistent;
+    },
+    async memoryContext(partition) {
+      memory ??= launchMemory().catch((error: unknown) => {
+        memory = null;
+        throw error;
+      });
+      const browser = await memory;
+      const context = await browser.newContext({ viewport: null });
+      await context.route("**/*", async (route) => {
+        const url = route.request().url().split("#")[0] ?? "";
+        const drawn = partition.serve?.(url);
+        if (drawn) return route.fulfill({ status: 200, contentType: drawn.contentType, body: drawn.body });
+        if (partition.serveApp && new URL(url).origin === APP_ORIGIN)
+          return serveAppRoute(route, settings.appRoot);
+        if (partition.allow.includes(url)) return route.continue();
+        await route.abort("aborted");
+      });
+      return context;
+    },
+    async closePersistent() {
+      const closing = persistent;
+      persistent = null;
+      if (closing) await closing.then((context) => context.close()).catch(() => {});
+    },
+    async closeAll() {
+      const closing: Promise<unknown>[] = [];
+      if (persistent) closing.push(persistent.then((context) => context.close()).catch(() => {}));
+      if (memory) closing.push(memory.then((browser) => browser.close()).catch(() => {}));
+      persistent = null;
+      memory = null;
+      await Promise.all(closing);
+    },
+  };
+}
+
+/** Refuses every permission in the context of `page`'s partition. */
+export async function refusePermissions(context: BrowserContext, browser: Browser | null): Promise<void> {
+  if (!browser) return;
+  const page = context.pages()[0];
+  if (!page) return;
+  const pageSession = await context.newCDPSession(page);
+  const { targetInfo } = await pageSession.send("Target.getTargetInfo");
+  await pageSession.detach().catch(() => {});
+  const browserSession = await browser.newBrowserCDPSession();
+  for (const name of REFUSED_PERMISSIONS) {
+    await browserSession
+      .send("Browser.setPermission", {
+        permission: { name },
+        setting: "denied",
+        browserContextId: targetInfo.browserContextId,
+      })
+      .catch(() => {});
+  }
+  await browserSession.detach().catch(() => {});
+}

@@ -1,0 +1,106 @@
+import { cloneCodecSource } from "./clone";
+import type { KeyChord, PreloadScope } from "./types";
+
+// The script the shell puts into every document of a window before the page's own scripts. It
+// takes the raw binding into its closure and deletes the global it came through, so page scripts
+// never reach it. In documents of the bridge's scope it builds the PageShell and runs the bridge
+// script with it; replies and pushes come back through a delivery function that only accepts the
+// document's secret key, which never leaves the closure except towards the main process.
+
+export const BINDING_NAME = "__vantrellShellBinding";
+export const DELIVER_NAME = "__vantrellShellDeliver";
+
+export interface PageScriptOptions {
+  scope: PreloadScope | null;
+  preload: string | null;
+  argv: readonly string[];
+  interceptKeys: readonly KeyChord[];
+}
+
+export function buildPageScript(options: PageScriptOptions): string {
+  const preload = options.preload ?? "";
+  return `(() => {
+  const raw = globalThis[${JSON.stringify(BINDING_NAME)}];
+  try { delete globalThis[${JSON.stringify(BINDING_NAME)}]; } catch {}
+  if (typeof raw !== "function") return;
+  const stringify = JSON.stringify;
+  const post = (message) => { try { raw(stringify(message)); } catch {} };
+  const top = window === window.top;
+  const chords = ${JSON.stringify(options.interceptKeys)};
+  if (top) {
+    window.addEventListener("focus", () => post({ t: "focus" }), true);
+    if (chords.length > 0) {
+      window.addEventListener("keydown", (event) => {
+        const hit = chords.some((chord) =>
+          String(event.key).toLowerCase() === String(chord.key).toLowerCase() &&
+          !!chord.alt === event.altKey && !!chord.meta === event.metaKey && !!chord.control === event.ctrlKey);
+        if (!hit) return;
+        event.preventDefault();
+        event.stopImmediatePropagation();
+        post({ t: "key", key: event.key, alt: event.altKey, meta: event.metaKey, control: event.ctrlKey, shift: event.shiftKey });
+      }, true);
+    }
+  }
+  const scope = ${JSON.stringify(options.scope)};
+  if (scope === null) return;
+  const here = String(location.href).split("#")[0];
+  if ("origin" in scope ? location.origin !== scope.origin : here !== scope.url) return;
+  const codec = (${cloneCodecSource})();
+  const bytes = new Uint8Array(16);
+  crypto.getRandomValues(bytes);
+  const key = Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+  const PromiseCtor = Promise;
+  const pending = new Map();
+  const listeners = new Map();
+  let sequence = 0;
+  Object.defineProperty(window, ${JSON.stringify(DELIVER_NAME)}, {
+    value: (givenKey, text) => {
+      if (givenKey !== key) return;
+      const message = JSON.parse(text);
+      if (message.t === "reply") {
+        const entry = pending.get(message.id);
+        if (!entry) return;
+        pending.delete(message.id);
+        if (message.ok) entry.resolve(codec.decode(message.value));
+        else entry.reject(new Error(String(message.message)));
+      } else if (message.t === "push") {
+        const payload = codec.decode(message.payload);
+        for (const listener of [...(listeners.get(message.channel) || [])]) listener(payload);
+      }
+    },
+    enumerable: false, configurable: false, writable: false,
+  });
+  post({ t: "hello", key });
+  const shell = Object.freeze({
+    argv: Object.freeze(${JSON.stringify(options.argv)}.slice()),
+    invoke(channel, args) {
+      let encoded;
+      try { encoded = (args || []).map((arg) => codec.encode(arg)); }
+      catch (error) { return PromiseCtor.reject(new Error("An object could not be cloned.")); }
+      sequence += 1;
+      const id = sequence;
+      return new PromiseCtor((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        post({ t: "invoke", id, channel: String(channel), args: encoded });
+      });
+    },
+    send(channel, payload) {
+      post({ t: "send", channel: String(channel), payload: codec.encode(payload) });
+    },
+    on(channel, listener) {
+      const name = String(channel);
+      const entry = (payload) => listener(payload);
+      if (!listeners.has(name)) listeners.set(name, new Set());
+      listeners.get(name).add(entry);
+      return () => { const set = listeners.get(name); if (set) set.delete(entry); };
+    },
+  });
+  try {
+    (function (shell) {
+${preload}
+    }).call(undefined, shell);
+  } catch (error) {
+    post({ t: "preload-error", message: String(error && error.message || error) });
+  }
+})();`;
+}

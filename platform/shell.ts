@@ -1,0 +1,288 @@
+import { type SpawnOptions, spawn } from "node:child_process";
+import { statSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { BrowserContext, Page } from "playwright-core";
+import { createBoxes } from "./boxes";
+import { createBrowsers, refusePermissions } from "./browsers";
+import { createIpcHub } from "./channels";
+import { CHROMIUM_MISSING_MESSAGE, findChromium } from "./chromium-finder";
+import { createEmitter } from "./emitter";
+import type { PageDispatch } from "./page-driver";
+import { defaultUserData } from "./paths";
+import type {
+  AppEvents,
+  AppLifecycle,
+  AppWindow,
+  CancellableEvent,
+  Notifications,
+  PathName,
+  Shell,
+  WindowOptions,
+} from "./types";
+import { createAppWindow } from "./window";
+
+/** Starts a program without waiting for it; its failure is not the caller's concern. */
+export type DetachedRunner = (command: string, args: readonly string[]) => void;
+
+export interface ShellOptions {
+  /** Folder of the built pages served on the app origin. */
+  appRoot: string;
+  env?: Readonly<Record<string, string | undefined>>;
+  platform?: NodeJS.Platform;
+  argv?: readonly string[];
+  isPackaged?: boolean;
+  runDetached?: DetachedRunner;
+  /** Finds a program on PATH; replaceable in tests. */
+  which?: (name: string) => string | null;
+  exit?: (code: number) => never;
+  /** Install SIGINT and SIGTERM handlers that ask for a normal quit (default true). */
+  handleSignals?: boolean;
+}
+
+/** Internal window options of the shell's own pages (boxes). */
+export interface InternalWindowOptions {
+  serve?: (url: string) => { body: string; contentType: string } | null;
+  dispatch?: PageDispatch;
+}
+
+export const CHROMIUM_MISSING_TITLE = "Chromium not found";
+
+function defaultRunDetached(command: string, args: readonly string[]): void {
+  const options: SpawnOptions = { detached: true, stdio: "ignore" };
+  const child = spawn(command, [...args], options);
+  child.on("error", () => {});
+  child.unref();
+}
+
+function whichOnPath(env: Readonly<Record<string, string | undefined>>, platform: NodeJS.Platform) {
+  return (name: string): string | null => {
+    const separator = platform === "win32" ? ";" : ":";
+    for (const folder of (env.PATH ?? "").split(separator)) {
+      if (!path.isAbsolute(folder)) continue;
+      const candidate = path.join(folder, name);
+      try {
+        if (statSync(candidate).isFile()) return candidate;
+      } catch {}
+    }
+    return null;
+  };
+}
+
+function cancellable(): CancellableEvent {
+  let prevented = false;
+  return {
+    preventDefault() {
+      prevented = true;
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
+  };
+}
+
+/** The command that opens an address in the system browser, per platform. */
+export function externalOpenCommand(platform: NodeJS.Platform, url: string): [string, string[]] {
+  if (platform === "darwin") return ["open", [url]];
+  // Not through cmd's `start`: cmd would expand % and & in the address.
+  if (platform === "win32") return ["rundll32.exe", ["url.dll,FileProtocolHandler", url]];
+  return ["xdg-open", [url]];
+}
+
+export function createShell(options: ShellOptions): Shell & {
+  createInternalWindow(options: WindowOptions, internal: InternalWindowOptions): AppWindow;
+} {
+  const env = options.env ?? process.env;
+  const platform = options.platform ?? process.platform;
+  const runDetached = options.runDetached ?? defaultRunDetached;
+  const which = options.which ?? whichOnPath(env, platform);
+  const exit = options.exit ?? ((code: number) => process.exit(code));
+  const headless = env.VANTRELL_HEADLESS === "1";
+  const appEvents = createEmitter<AppEvents>();
+  const ipc = createIpcHub();
+  const windows = new Set<AppWindow>();
+  const persistentWindows = new Set<AppWindow>();
+  const paths: Record<PathName, string> = {
+    userData: defaultUserData({ platform, env, home: os.homedir() }),
+    appData: path.dirname(defaultUserData({ platform, env, home: os.homedir() })),
+    home: os.homedir(),
+    temp: os.tmpdir(),
+  };
+  let ready = false;
+  let quitting = false;
+  let resolveReady: () => void = () => {};
+  const readyPromise = new Promise<void>((resolve) => {
+    resolveReady = resolve;
+  });
+
+  const executablePath = findChromium({ env, platform });
+  const browsers = createBrowsers({
+    executablePath: executablePath ?? "",
+    headless,
+    appRoot: options.appRoot,
+    profileDir: () => paths.userData,
+    testHook: env.VANTRELL_E2E === "1",
+    isRoot: process.getuid?.() === 0,
+  });
+
+  const dispatch: PageDispatch = {
+    invoke: (event, channel, args) => ipc.invoke(event, channel, args),
+    send: (event, channel, payload) => ipc.emit(event, channel, payload),
+  };
+
+  const openPage = async (
+    windowOptions: WindowOptions,
+    internal: InternalWindowOptions,
+  ): Promise<{ page: Page; context: BrowserContext; ownsContext: boolean }> => {
+    if (!executablePath) throw new Error("chromium_missing");
+    const partition = windowOptions.partition ?? { kind: "persistent" };
+    if (partition.kind === "persistent") {
+      const context = await browsers.persistent({ width: windowOptions.width, height: windowOptions.height });
+      // The app window Chromium opened with the profile is the first window's; later ones are new.
+      const claimed = claimedPages.get(context) ?? new Set<Page>();
+      claimedPages.set(context, claimed);
+      const initial = context.pages().find((page) => !claimed.has(page) && page.url() === "about:blank");
+      const page = initial ?? (await context.newPage());
+      claimed.add(page);
+      return { page, context, ownsContext: false };
+    }
+    const context = await browsers.memoryContext({
+      allow: partition.allow ?? [],
+      serveApp: partition.serveApp ?? false,
+      ...(internal.serve ? { serve: internal.serve } : {}),
+    });
+    context.on("page", (page) => {
+      // A partition's pages open no further windows.
+      if (context.pages()[0] !== page) page.close().catch(() => {});
+    });
+    const page = await context.newPage();
+    await refusePermissions(context, context.browser());
+    return { page, context, ownsContext: true };
+  };
+  const claimedPages = new WeakMap<BrowserContext, Set<Page>>();
+
+  const createInternalWindow = (windowOptions: WindowOptions, internal: InternalWindowOptions): AppWindow => {
+    const persistent = (windowOptions.partition ?? { kind: "persistent" }).kind === "persistent";
+    const window = createAppWindow(windowOptions, {
+      openPage: (opts) => openPage(opts, internal),
+      dispatch: internal.dispatch ?? dispatch,
+      onClosed: (closed) => {
+        windows.delete(closed);
+        if (persistentWindows.delete(closed) && persistentWindows.size === 0 && !quitting) {
+          // The profile is flushed and released with its last window; a later window starts it again.
+          browsers.closePersistent().catch(() => {});
+        }
+        if (windows.size === 0 && !quitting && !internal.serve) {
+          if (appEvents.count("window-all-closed") > 0) appEvents.emit("window-all-closed");
+          else app.quit();
+        }
+      },
+    });
+    windows.add(window);
+    if (persistent) persistentWindows.add(window);
+    return window;
+  };
+
+  const finishQuit = async () => {
+    const closing = [...windows].map(
+      (window) =>
+        new Promise<void>((resolve) => {
+          if (window.isDestroyed()) return resolve();
+          window.on("closed", () => resolve());
+          window.close();
+          setTimeout(resolve, 3000).unref();
+        }),
+    );
+    await Promise.all(closing);
+    const willQuit = cancellable();
+    appEvents.emit("will-quit", willQuit);
+    if (willQuit.defaultPrevented) {
+      quitting = false;
+      return;
+    }
+    appEvents.emit("quit", 0);
+    await browsers.closeAll();
+    exit(0);
+  };
+
+  const app: AppLifecycle = {
+    isPackaged: options.isPackaged ?? false,
+    argv: options.argv ?? process.argv,
+    isReady: () => ready,
+    whenReady: () => readyPromise,
+    on: (event, listener) => appEvents.on(event, listener),
+    quit() {
+      if (quitting) return;
+      const event = cancellable();
+      appEvents.emit("before-quit", event);
+      if (event.defaultPrevented || quitting) return;
+      quitting = true;
+      finishQuit().catch((error: unknown) => {
+        console.error(error);
+        exit(1);
+      });
+    },
+    exit: (code) => exit(code),
+    getPath: (name) => paths[name],
+    setPath(name, value) {
+      if (ready) throw new Error("app_already_ready");
+      if (!path.isAbsolute(value) || !statSync(value, { throwIfNoEntry: false })?.isDirectory()) {
+        throw new Error("path_not_directory");
+      }
+      paths[name] = path.normalize(value);
+    },
+  };
+
+  const boxes = createBoxes({
+    createWindow: createInternalWindow,
+    canDraw: () => executablePath !== null && !headless,
+    writeError: (text) => process.stderr.write(text),
+  });
+
+  const notifySend = platform === "linux" ? which("notify-send") : null;
+  const notifications: Notifications = {
+    isSupported: () => notifySend !== null,
+    show({ title, body }) {
+      if (notifySend) runDetached(notifySend, ["--app-name=Vantrell", "--", title, body]);
+    },
+  };
+
+  if (options.handleSignals ?? true) {
+    const onSignal = () => app.quit();
+    process.on("SIGINT", onSignal);
+    process.on("SIGTERM", onSignal);
+  }
+
+  setImmediate(() => {
+    if (!executablePath) {
+      boxes.showErrorBox(CHROMIUM_MISSING_TITLE, CHROMIUM_MISSING_MESSAGE).finally(() => exit(1));
+      return;
+    }
+    ready = true;
+    resolveReady();
+    appEvents.emit("ready");
+  });
+
+  return {
+    platform,
+    app,
+    ipc,
+    boxes,
+    notifications,
+    createWindow: (windowOptions) => createInternalWindow(windowOptions, {}),
+    createInternalWindow,
+    getAllWindows: () => [...windows].filter((window) => !window.isDestroyed()),
+    openExternal(url) {
+      let parsed: URL;
+      try {
+        parsed = new URL(url);
+      } catch {
+        return;
+      }
+      if (parsed.protocol !== "https:" && parsed.protocol !== "http:") return;
+      const [command, args] = externalOpenCommand(platform, parsed.href);
+      runDetached(command, args);
+    },
+    systemTheme: () => "dark",
+  };
+}

@@ -1,0 +1,262 @@
+// The desktop shell's interface as the main process sees it. The real shell (`createShell`) drives
+// Chromium; `createFakeShell` stands in for it in unit tests. Nothing here names Chromium, so a
+// desktop framework could be slotted in behind the same shapes.
+
+export type Remover = () => void;
+
+export type PathName = "userData" | "appData" | "home" | "temp";
+
+export interface CancellableEvent {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+export interface AppEvents {
+  ready: () => void;
+  activate: () => void;
+  "window-all-closed": () => void;
+  "before-quit": (event: CancellableEvent) => void;
+  "will-quit": (event: CancellableEvent) => void;
+  quit: (exitCode: number) => void;
+}
+
+export interface AppLifecycle {
+  readonly isPackaged: boolean;
+  readonly argv: readonly string[];
+  isReady(): boolean;
+  whenReady(): Promise<void>;
+  on<E extends keyof AppEvents>(event: E, listener: AppEvents[E]): Remover;
+  /** Asks for a normal quit: before-quit (cancellable), windows closed, will-quit, quit, exit 0. */
+  quit(): void;
+  /** Ends at once with `code`; no quit events run. */
+  exit(code: number): void;
+  getPath(name: PathName): string;
+  /** Overrides a path; for `userData` only before ready and only for an existing directory. */
+  setPath(name: "userData", value: string): void;
+}
+
+/** One document of one frame. A reload or navigation of the frame gives a new FrameRef. */
+export interface FrameRef {
+  readonly page: WebPage;
+  /** The document's address; in-page navigations update it. */
+  readonly url: string;
+  readonly isMainFrame: boolean;
+  /** True once the frame navigated to another document or was removed. */
+  isDetached(): boolean;
+}
+
+export interface PageEvents {
+  "did-start-navigation": (details: { url: string; isMainFrame: boolean; isSameDocument: boolean }) => void;
+  "did-navigate-in-page": (details: { url: string; isMainFrame: boolean }) => void;
+  "did-frame-navigate": (details: { url: string; isMainFrame: boolean }) => void;
+  "did-finish-load": () => void;
+  "did-fail-load": (details: {
+    errorCode: number;
+    errorDescription: string;
+    url: string;
+    isMainFrame: boolean;
+  }) => void;
+  "render-process-gone": (details: { reason: string; exitCode?: number }) => void;
+  unresponsive: () => void;
+  responsive: () => void;
+  "console-message": (details: {
+    level: "debug" | "info" | "warning" | "error";
+    message: string;
+    sourceId: string;
+    lineNumber: number;
+    columnNumber: number;
+  }) => void;
+  "preload-error": (details: { message: string }) => void;
+  destroyed: () => void;
+}
+
+export interface WebPage {
+  readonly id: number;
+  /** The current document of the top frame; null before the first document or once destroyed. */
+  readonly mainFrame: FrameRef | null;
+  isDestroyed(): boolean;
+  /** Pushes a one-way message to the listeners of the top frame's bridge. Dropped when there is none. */
+  send(channel: string, payload?: unknown): void;
+  on<E extends keyof PageEvents>(event: E, listener: PageEvents[E]): Remover;
+  /** Runs an expression in the top frame and answers its plain-data value. */
+  evaluate(expression: string): Promise<unknown>;
+}
+
+export interface Bounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface KeyChord {
+  key: string;
+  alt?: boolean;
+  meta?: boolean;
+  control?: boolean;
+}
+
+export interface KeyEvent {
+  key: string;
+  alt: boolean;
+  meta: boolean;
+  control: boolean;
+  shift: boolean;
+}
+
+export interface WindowEvents {
+  closed: () => void;
+  focus: () => void;
+  /** A key chord of `interceptKeys`, taken before the page saw it. */
+  "key-intercepted": (event: KeyEvent) => void;
+}
+
+/**
+ * Storage of a window's page. "persistent" is the main page's profile (page-local storage and the
+ * indexed database survive restarts). An in-memory partition lives as long as its windows.
+ */
+export type PartitionSpec =
+  | { kind: "persistent" }
+  | {
+      kind: "memory";
+      /** Addresses (exact, without fragment) the partition may request; every other request is cancelled. */
+      allow?: readonly string[];
+      /** Serve the app's own origin in this partition too. */
+      serveApp?: boolean;
+    };
+
+/** Where the bridge script is installed: the app's origin, or one exact page address. */
+export type PreloadScope = { origin: string } | { url: string };
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  x?: number;
+  y?: number;
+  title?: string;
+  backgroundColor?: string;
+  /** Ignored where the shell cannot draw a frameless window. */
+  frameless?: boolean;
+  resizable?: boolean;
+  parent?: AppWindow;
+  modal?: boolean;
+  partition?: PartitionSpec;
+  /**
+   * JavaScript source of the bridge script: the body of a function called with one argument,
+   * `shell` (a PageShell), before the page's own scripts, in every frame of `preloadScope`.
+   */
+  preload?: string;
+  preloadScope?: PreloadScope;
+  /** Extra command-line arguments of the page's process, readable by the bridge as `shell.argv`. */
+  pageArguments?: readonly string[];
+  interceptKeys?: readonly KeyChord[];
+}
+
+export interface AppWindow {
+  readonly id: number;
+  readonly page: WebPage;
+  /** Loads a path of the app's origin ("/index.html" by default). */
+  loadApp(pathname?: string): Promise<void>;
+  /** Loads an address (a file URL, or an address the partition allows). */
+  loadURL(url: string): Promise<void>;
+  isDestroyed(): boolean;
+  /** Closes the window; "closed" follows. */
+  close(): void;
+  minimize(): Promise<void>;
+  maximize(): Promise<void>;
+  restore(): Promise<void>;
+  isMaximized(): Promise<boolean>;
+  isMinimized(): Promise<boolean>;
+  focus(): Promise<void>;
+  show(): Promise<void>;
+  getBounds(): Promise<Bounds>;
+  setBounds(bounds: Partial<Bounds>): Promise<void>;
+  /** The work area of the screen the window is on, when it can be read. */
+  getWorkArea(): Promise<Bounds | null>;
+  setBackgroundColor(color: string): void;
+  setTitle(title: string): void;
+  send(channel: string, payload?: unknown): void;
+  on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): Remover;
+}
+
+/** The request event: the real page and frame document that sent it. */
+export interface IpcEvent {
+  readonly sender: WebPage;
+  readonly senderFrame: FrameRef;
+}
+
+export type IpcHandler = (event: IpcEvent, ...args: unknown[]) => unknown;
+export type IpcListener = (event: IpcEvent, payload: unknown) => void;
+
+export interface IpcRegistry {
+  /** Registers the one handler of a request channel; throws `ipc_handler_exists` for a second. */
+  handle(channel: string, handler: IpcHandler): void;
+  removeHandler(channel: string): void;
+  /** Listens for one-way messages from pages. */
+  on(channel: string, listener: IpcListener): Remover;
+}
+
+export type BoxType = "none" | "info" | "warning" | "error" | "question";
+
+export interface MessageBoxOptions {
+  type?: BoxType;
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons?: readonly string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+export interface FileFilter {
+  name: string;
+  extensions: readonly string[];
+}
+
+export interface SaveBoxOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: readonly FileFilter[];
+}
+
+export interface OpenBoxOptions {
+  title?: string;
+  defaultPath?: string;
+  /** "folder" chooses a directory; "file" a file. */
+  kind: "file" | "folder";
+  filters?: readonly FileFilter[];
+}
+
+export interface Boxes {
+  showMessageBox(parent: AppWindow | null, options: MessageBoxOptions): Promise<{ response: number }>;
+  showSaveBox(
+    parent: AppWindow | null,
+    options: SaveBoxOptions,
+  ): Promise<{ canceled: boolean; filePath?: string }>;
+  showOpenBox(
+    parent: AppWindow | null,
+    options: OpenBoxOptions,
+  ): Promise<{ canceled: boolean; filePaths: string[] }>;
+  /** Usable before ready: always written to standard error; shown when a window can be drawn. */
+  showErrorBox(title: string, content: string): Promise<void>;
+}
+
+export interface Notifications {
+  isSupported(): boolean;
+  show(notification: { title: string; body: string }): void;
+}
+
+export interface Shell {
+  readonly platform: NodeJS.Platform;
+  readonly app: AppLifecycle;
+  readonly ipc: IpcRegistry;
+  readonly boxes: Boxes;
+  readonly notifications: Notifications;
+  createWindow(options: WindowOptions): AppWindow;
+  getAllWindows(): AppWindow[];
+  /** Opens an http(s) address in the system browser; other addresses are refused. */
+  openExternal(url: string): void;
+  systemTheme(): "dark" | "light";
+}

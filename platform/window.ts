@@ -1,0 +1,240 @@
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import { createEmitter } from "./emitter";
+import { createPageDriver, type PageDispatch, type PageDriver } from "./page-driver";
+import { APP_ORIGIN } from "./serve";
+import type { AppWindow, Bounds, PageEvents, WebPage, WindowEvents, WindowOptions } from "./types";
+
+// A window is one Chromium page in its own window. It is handed out at once; its page comes up in
+// the background and every operation waits for it, so a caller can register what the page will
+// call before the page can call anything.
+
+export interface WindowHost {
+  /** Opens the page of the window in its partition. */
+  openPage(options: WindowOptions): Promise<{ page: Page; context: BrowserContext; ownsContext: boolean }>;
+  dispatch: PageDispatch;
+  onClosed(window: AppWindow): void;
+}
+
+interface Live {
+  pwPage: Page;
+  context: BrowserContext;
+  ownsContext: boolean;
+  session: CDPSession;
+  driver: PageDriver;
+  windowId: number;
+}
+
+let nextWindowId = 1;
+
+function colourToRgba(colour: string): { r: number; g: number; b: number; a: number } | null {
+  const match = /^#([0-9a-f]{3}|[0-9a-f]{6})$/i.exec(colour.trim());
+  if (!match?.[1]) return null;
+  const hex = match[1].length === 3 ? [...match[1]].map((digit) => digit + digit).join("") : match[1];
+  return {
+    r: Number.parseInt(hex.slice(0, 2), 16),
+    g: Number.parseInt(hex.slice(2, 4), 16),
+    b: Number.parseInt(hex.slice(4, 6), 16),
+    a: 1,
+  };
+}
+
+export function createAppWindow(options: WindowOptions, host: WindowHost): AppWindow {
+  const events = createEmitter<WindowEvents>();
+  const pageEvents = createEmitter<PageEvents>();
+  let destroyed = false;
+  let live: Live | null = null;
+  let driverPage: WebPage | null = null;
+
+  const finish = () => {
+    if (destroyed) return;
+    destroyed = true;
+    events.emit("closed");
+    events.clear();
+    host.onClosed(window);
+  };
+
+  const ready: Promise<Live> = (async () => {
+    const { page: pwPage, context, ownsContext } = await host.openPage(options);
+    const session = await context.newCDPSession(pwPage);
+    const driver = createPageDriver(
+      pwPage,
+      session,
+      {
+        scope: options.preloadScope ?? (options.preload ? { origin: APP_ORIGIN } : null),
+        preload: options.preload ?? null,
+        argv: options.pageArguments ?? [],
+        interceptKeys: options.interceptKeys ?? [],
+      },
+      {
+        dispatch: host.dispatch,
+        onFocus: () => events.emit("focus"),
+        onKey: (event) => events.emit("key-intercepted", event),
+      },
+    );
+    for (const name of Object.keys(pageEventNames) as (keyof PageEvents)[]) {
+      driver.page.on(name, (...args: unknown[]) =>
+        (pageEvents.emit as (event: keyof PageEvents, ...rest: unknown[]) => void)(name, ...args),
+      );
+    }
+    await driver.start();
+    const { windowId } = await session.send("Browser.getWindowForTarget");
+    const state: Live = { pwPage, context, ownsContext, session, driver, windowId };
+    pwPage.on("close", () => {
+      if (ownsContext) context.close().catch(() => {});
+      finish();
+    });
+    if (options.backgroundColor) applyBackground(session, options.backgroundColor);
+    const bounds: Partial<Bounds> = { width: options.width, height: options.height };
+    if (options.x !== undefined) bounds.x = options.x;
+    if (options.y !== undefined) bounds.y = options.y;
+    await setWindowBounds(state, bounds).catch(() => {});
+    live = state;
+    driverPage = driver.page;
+    if (destroyed) await pwPage.close().catch(() => {});
+    return state;
+  })();
+  ready.catch(() => finish());
+
+  const withLive = async <T>(action: (state: Live) => Promise<T>): Promise<T> => {
+    const state = await ready;
+    if (destroyed) throw new Error("window_destroyed");
+    return await action(state);
+  };
+
+  const page: WebPage = {
+    get id() {
+      return driverPage?.id ?? 0;
+    },
+    get mainFrame() {
+      return destroyed ? null : (driverPage?.mainFrame ?? null);
+    },
+    isDestroyed: () => destroyed || (driverPage?.isDestroyed() ?? false),
+    send(channel, payload) {
+      if (!destroyed) driverPage?.send(channel, payload);
+    },
+    on: (event, listener) => pageEvents.on(event, listener),
+    evaluate: (expression) => withLive((state) => state.driver.page.evaluate(expression)),
+  };
+
+  const window: AppWindow = {
+    id: nextWindowId++,
+    page,
+    loadApp: (pathname = "/index.html") => window.loadURL(new URL(pathname, APP_ORIGIN).href),
+    loadURL: (url) =>
+      withLive(async (state) => {
+        const response = await state.pwPage.goto(url, { waitUntil: "load" });
+        if (response && !response.ok() && !url.startsWith("file:")) throw new Error("page_load_failed");
+      }),
+    isDestroyed: () => destroyed,
+    close() {
+      if (destroyed) return;
+      if (live) live.pwPage.close().catch(() => finish());
+      else
+        ready.then(
+          (state) => state.pwPage.close(),
+          () => finish(),
+        );
+    },
+    minimize: () => withLive((state) => setWindowBounds(state, { state: "minimized" })),
+    maximize: () => withLive((state) => setWindowBounds(state, { state: "maximized" })),
+    restore: () => withLive((state) => setWindowBounds(state, { state: "normal" })),
+    isMaximized: () => withLive(async (state) => (await windowBounds(state)).windowState === "maximized"),
+    isMinimized: () => withLive(async (state) => (await windowBounds(state)).windowState === "minimized"),
+    focus: () =>
+      withLive(async (state) => {
+        await state.pwPage.bringToFront();
+      }),
+    show: () =>
+      withLive(async (state) => {
+        if ((await windowBounds(state)).windowState === "minimized")
+          await setWindowBounds(state, { state: "normal" });
+        await state.pwPage.bringToFront();
+      }),
+    getBounds: () =>
+      withLive(async (state) => {
+        const bounds = await windowBounds(state);
+        return {
+          x: bounds.left ?? 0,
+          y: bounds.top ?? 0,
+          width: bounds.width ?? 0,
+          height: bounds.height ?? 0,
+        };
+      }),
+    setBounds: (bounds) => withLive((state) => setWindowBounds(state, bounds)),
+    getWorkArea: () =>
+      withLive(async (state) => {
+        const area = (await state.pwPage
+          .evaluate(() => ({
+            x: (screen as Screen & { availLeft?: number }).availLeft ?? 0,
+            y: (screen as Screen & { availTop?: number }).availTop ?? 0,
+            width: screen.availWidth,
+            height: screen.availHeight,
+          }))
+          .catch(() => null)) as Bounds | null;
+        return area;
+      }),
+    setBackgroundColor(colour) {
+      if (live) applyBackground(live.session, colour);
+    },
+    setTitle() {
+      // An app window shows its document's title; there is no separate window title to set.
+    },
+    send: (channel, payload) => page.send(channel, payload),
+    on: (event, listener) => events.on(event, listener),
+  };
+  return window;
+}
+
+const pageEventNames: Record<keyof PageEvents, true> = {
+  "did-start-navigation": true,
+  "did-navigate-in-page": true,
+  "did-frame-navigate": true,
+  "did-finish-load": true,
+  "did-fail-load": true,
+  "render-process-gone": true,
+  unresponsive: true,
+  responsive: true,
+  "console-message": true,
+  "preload-error": true,
+  destroyed: true,
+};
+
+function applyBackground(session: CDPSession, colour: string): void {
+  const color = colourToRgba(colour);
+  if (color) session.send("Emulation.setDefaultBackgroundColorOverride", { color }).catch(() => {});
+}
+
+async function windowBounds(state: Live) {
+  const { bounds } = await state.session.send("Browser.getWindowBounds", { windowId: state.windowId });
+  return bounds;
+}
+
+async function setWindowBounds(
+  state: Live,
+  bounds: Partial<Bounds> & { state?: "normal" | "minimized" | "maximized" },
+): Promise<void> {
+  if (bounds.state) {
+    await state.session.send("Browser.setWindowBounds", {
+      windowId: state.windowId,
+      bounds: { windowState: bounds.state },
+    });
+    return;
+  }
+  // Chromium takes a position or size only on a normal window.
+  const current = await windowBounds(state);
+  if (current.windowState !== "normal") {
+    await state.session.send("Browser.setWindowBounds", {
+      windowId: state.windowId,
+      bounds: { windowState: "normal" },
+    });
+  }
+  await state.session.send("Browser.setWindowBounds", {
+    windowId: state.windowId,
+    bounds: {
+      ...(bounds.x !== undefined ? { left: Math.round(bounds.x) } : {}),
+      ...(bounds.y !== undefined ? { top: Math.round(bounds.y) } : {}),
+      ...(bounds.width !== undefined ? { width: Math.round(bounds.width) } : {}),
+      ...(bounds.height !== undefined ? { height: Math.round(bounds.height) } : {}),
+    },
+  });
+}
