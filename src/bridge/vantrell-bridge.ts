@@ -130,10 +130,8 @@ export type VantrellBridge = TypedRequestMethods &
 export type PageBridge = Partial<VantrellBridge>;
 
 declare global {
-  interface Window {
-    vantrell?: PageBridge;
-  }
-  // In the page the global object is the window; tests install a fake bridge here too.
+  // In the page the global object is the window, so this is `window.vantrell`; tests install
+  // a fake bridge here too.
   var vantrell: PageBridge | undefined;
 }
 
