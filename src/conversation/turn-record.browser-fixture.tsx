@@ -46,8 +46,8 @@ function LiveTurn() {
 
   const send = async () => {
     const result = await sendTurnRequest({ hostId: "codex", text: "Hello", recall: false, selection: null });
-    if ("error" in result) setError(result.error);
-    else setTurn(result);
+    if ("idempotencyKey" in result) setTurn(result);
+    else setError(result.error);
   };
 
   return (
