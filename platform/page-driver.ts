@@ -2,7 +2,7 @@ import type { CDPSession, Page } from "playwright-core";
 import { decodeClone, encodeClone } from "./clone";
 import { createEmitter } from "./emitter";
 import { BINDING_NAME, buildPageScript, DELIVER_NAME, type PageScriptOptions } from "./page-script";
-import type { FrameRef, IpcEvent, KeyEvent, PageEvents, PreloadScope, Remover, WebPage } from "./types";
+import type { FrameRef, IpcEvent, KeyEvent, PageEvents, PreloadScope, WebPage } from "./types";
 
 // Drives one Chromium page over its own DevTools session: the frame tree (one FrameRef per
 // document), the shell binding (each call is attributed to the frame whose main world made it)
@@ -78,6 +78,7 @@ export function netErrorCode(errorText: string): number {
 }
 
 export interface PageDriver {
+  /** The driver's page operations; `identity` is what events and frames name as their page. */
   readonly page: WebPage;
   /** Installs the binding and the page script; call before the first navigation. */
   start(): Promise<void>;
@@ -92,6 +93,7 @@ export function createPageDriver(
   session: CDPSession,
   script: PageScriptOptions,
   hooks: PageDriverHooks,
+  identity: () => WebPage,
 ): PageDriver {
   const events = createEmitter<PageEvents>();
   const frames = new Map<string, FrameNode>();
@@ -132,7 +134,7 @@ export function createPageDriver(
   const addFrame = (id: string, parentId: string | null, url: string) => {
     const previous = frames.get(id);
     if (previous) previous.current.detached = true;
-    frames.set(id, { parentId, current: new Frame(page, url, parentId === null) });
+    frames.set(id, { parentId, current: new Frame(identity(), url, parentId === null) });
     if (parentId === null) mainFrameId = id;
   };
 
@@ -181,7 +183,7 @@ export function createPageDriver(
       return;
     }
     if (frame.bridge?.contextId !== event.executionContextId) return;
-    const ipcEvent: IpcEvent = { sender: page, senderFrame: frame };
+    const ipcEvent: IpcEvent = { sender: identity(), senderFrame: frame };
     if (message.t === "preload-error") {
       events.emit("preload-error", { message: String(message.message) });
     } else if (message.t === "invoke" && typeof message.channel === "string" && Array.isArray(message.args)) {

@@ -70,6 +70,7 @@ export function createAppWindow(options: WindowOptions, host: WindowHost): AppWi
         onFocus: () => events.emit("focus"),
         onKey: (event) => events.emit("key-intercepted", event),
       },
+      () => page,
     );
     for (const name of Object.keys(pageEventNames) as (keyof PageEvents)[]) {
       driver.page.on(name, (...args: unknown[]) =>

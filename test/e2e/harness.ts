@@ -1,0 +1,175 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+import { type Browser, chromium, type Frame, type Page } from "playwright-core";
+
+// Starts the built app as a real child with a temporary profile and headless Chromium, and gives
+// tests Playwright handles on the app's own pages through the shell's test hook (VANTRELL_E2E=1:
+// each Chromium of the app listens for DevTools on a loopback port it prints on standard output).
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+export const BUILT_MAIN = path.join(root, "out", "main", "main.js");
+
+export interface Exit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
+
+export interface RunningApp {
+  child: ChildProcess;
+  profileDir: string;
+  /** Standard output and error so far. */
+  stdout(): string;
+  stderr(): string;
+  /** The main window's page, once it shows the app's origin. */
+  mainPage(): Promise<Page>;
+  /** A page of the app's in-memory partitions whose address satisfies `match`. */
+  partitionPage(match: (url: string) => boolean): Promise<Page>;
+  /** Waits for a line of standard output that starts with `prefix`, and answers it. */
+  waitForLine(prefix: string): Promise<string>;
+  exited: Promise<Exit>;
+  /** Sends SIGTERM (or `signal`) and waits for the exit. */
+  stop(signal?: NodeJS.Signals): Promise<Exit>;
+}
+
+export interface StartOptions {
+  /** The main module to run; the built app by default. */
+  entry?: string;
+  /** A profile folder to reuse; a new temporary one by default (removed by `cleanupProfiles`). */
+  profileDir?: string;
+  env?: Record<string, string | undefined>;
+}
+
+const profiles: string[] = [];
+const bundles: string[] = [];
+
+export async function cleanupProfiles(): Promise<void> {
+  await Promise.all(
+    [...profiles.splice(0), ...bundles.splice(0)].map((dir) => rm(dir, { recursive: true, force: true })),
+  );
+}
+
+/** Bundles a fixture app of test/e2e/fixtures into a temporary folder and answers its entry. */
+export async function bundleFixture(name: string): Promise<string> {
+  const folder = await mkdtemp(path.join(os.tmpdir(), "vantrell-fixture-"));
+  bundles.push(folder);
+  const outfile = path.join(folder, `${name}.mjs`);
+  await build({
+    entryPoints: [path.join(root, "test", "e2e", "fixtures", `${name}.ts`)],
+    outfile,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    absWorkingDir: root,
+    logLevel: "warning",
+    // The bundle lives outside the tree, so packages are imported by their absolute entry.
+    plugins: [
+      {
+        name: "absolute-packages",
+        setup(builder) {
+          builder.onResolve({ filter: /^playwright-core$/ }, () => ({
+            path: path.join(root, "node_modules", "playwright-core", "index.mjs"),
+            external: true,
+          }));
+        },
+      },
+    ],
+  });
+  return outfile;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function until<T>(
+  what: string,
+  probe: () => T | null | undefined | Promise<T | null | undefined>,
+): Promise<T> {
+  const deadline = Date.now() + 15_000;
+  for (;;) {
+    const value = await probe();
+    if (value !== null && value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await sleep(25);
+  }
+}
+
+/** The first frame of `page` whose address satisfies `match`. */
+export async function frameOf(page: Page, match: (url: string) => boolean): Promise<Frame> {
+  return await until("a frame", () => page.frames().find((frame) => match(frame.url())));
+}
+
+export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
+  const profileDir = options.profileDir ?? (await mkdtemp(path.join(os.tmpdir(), "vantrell-profile-")));
+  if (!options.profileDir) profiles.push(profileDir);
+  const child = spawn(process.execPath, [options.entry ?? BUILT_MAIN], {
+    cwd: root,
+    env: {
+      ...process.env,
+      VANTRELL_PROFILE_DIR: profileDir,
+      VANTRELL_HEADLESS: "1",
+      VANTRELL_E2E: "1",
+      ...options.env,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let out = "";
+  let err = "";
+  child.stdout?.on("data", (chunk: Buffer) => {
+    out += chunk.toString();
+  });
+  child.stderr?.on("data", (chunk: Buffer) => {
+    err += chunk.toString();
+  });
+  const exited = new Promise<Exit>((resolve) =>
+    child.on("exit", (code, signal) => resolve({ code, signal })),
+  );
+  const connections = new Map<string, Promise<Browser>>();
+  const connect = (role: string) => {
+    let connection = connections.get(role);
+    if (!connection) {
+      connection = (async () => {
+        const port = await until(
+          `the ${role} Chromium`,
+          () => new RegExp(`vantrell-e2e-cdp ${role} (\\d+)`).exec(out)?.[1],
+        );
+        return await until(`DevTools of the ${role} Chromium`, () =>
+          chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null),
+        );
+      })();
+      connections.set(role, connection);
+    }
+    return connection;
+  };
+  const findPage = async (role: string, match: (url: string) => boolean) => {
+    const browser = await connect(role);
+    return await until("a page", () =>
+      browser
+        .contexts()
+        .flatMap((context) => context.pages())
+        .find((page) => match(page.url())),
+    );
+  };
+  exited.then(() => {
+    for (const connection of connections.values())
+      connection.then((browser) => browser.close()).catch(() => {});
+  });
+  return {
+    child,
+    profileDir,
+    stdout: () => out,
+    stderr: () => err,
+    mainPage: () => findPage("main", (url) => url.startsWith("https://app.vantrell.invalid/")),
+    partitionPage: (match) => findPage("partitions", match),
+    waitForLine: (prefix) =>
+      until(`a line "${prefix}"`, () => out.split("\n").find((line) => line.startsWith(prefix))),
+    exited,
+    async stop(signal = "SIGTERM") {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+      return await exited;
+    },
+  };
+}

@@ -1,0 +1,113 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { bundleFixture, cleanupProfiles, frameOf, type RunningApp, startApp } from "./harness";
+
+declare global {
+  interface Window {
+    vantrell: {
+      argv: readonly string[];
+      echo(value: unknown): Promise<unknown>;
+      fail(): Promise<unknown>;
+      missing(): Promise<unknown>;
+      push(): Promise<unknown>;
+      onPing(listener: (payload: unknown) => void): () => void;
+    };
+  }
+}
+
+describe("bridge over the real shell", () => {
+  let app: RunningApp;
+
+  beforeAll(async () => {
+    app = await startApp({ entry: await bundleFixture("shell-app") });
+    await app.waitForLine("fixture loaded");
+  });
+  afterAll(async () => {
+    await app?.stop();
+    await cleanupProfiles();
+  });
+
+  it("answers the main frame with a copy of the reply and rejects with the handler's message", async () => {
+    const page = await app.mainPage();
+    const results = await page.evaluate(async () => ({
+      echo: await window.vantrell.echo({ a: [1, undefined, Number.NaN], b: null, c: "x" }),
+      failure: await window.vantrell.fail().catch((error: Error) => error.message),
+      missing: await window.vantrell.missing().catch((error: Error) => error.message),
+      uncloneable: await window.vantrell.echo({ f: () => 1 }).catch((error: Error) => error.message),
+      argv: window.vantrell.argv,
+    }));
+    expect(results.echo).toEqual({ echo: { a: [1, undefined, Number.NaN], b: null, c: "x" } });
+    expect(results.failure).toBe("fixture_failure");
+    expect(results.missing).toBe("No handler registered for 'test:missing'");
+    expect(results.uncloneable).toBe("An object could not be cloned.");
+    expect(results.argv).toEqual(["--fixture=1"]);
+  });
+
+  it("refuses a same-origin sub-frame that has a bridge of its own", async () => {
+    const page = await app.mainPage();
+    const sub = await frameOf(page, (url) => url.endsWith("/sub.html"));
+    expect(await sub.evaluate(() => typeof window.vantrell)).toBe("object");
+    expect(await sub.evaluate(() => window.vantrell.echo(1).catch((error: Error) => error.message))).toBe(
+      "test_sender_denied",
+    );
+  });
+
+  it("keeps the raw binding and the bridge out of reach of page scripts and foreign documents", async () => {
+    const page = await app.mainPage();
+    const globals = await page.evaluate(() =>
+      Object.getOwnPropertyNames(window).filter((name) => /vantrell|^__/i.test(name)),
+    );
+    expect(globals.sort()).toEqual(["__vantrellShellDeliver", "vantrell"]);
+    // The delivery function ignores anything without the document's secret key.
+    const spoofed = await page.evaluate(async () => {
+      let got = 0;
+      window.vantrell.onPing(() => {
+        got += 1;
+      });
+      const deliver = (window as unknown as Record<string, (key: string, text: string) => void>)
+        .__vantrellShellDeliver;
+      deliver?.("guess", JSON.stringify({ t: "push", channel: "test:ping", payload: "1" }));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      return got;
+    });
+    expect(spoofed).toBe(0);
+    const opaque = await frameOf(page, (url) => url.startsWith("data:"));
+    expect(await opaque.evaluate(() => typeof (window as { vantrell?: unknown }).vantrell)).toBe("undefined");
+  });
+
+  it("delivers a push from main to the page's listener", async () => {
+    const page = await app.mainPage();
+    const payload = await page.evaluate(
+      () =>
+        new Promise((resolve) => {
+          const remove = window.vantrell.onPing((value) => {
+            remove();
+            resolve(value);
+          });
+          window.vantrell.push();
+        }),
+    );
+    expect(payload).toEqual({ n: 1, list: [undefined, null, Number.NaN], when: new Date(0) });
+  });
+
+  it("refuses a main-frame navigation to another origin and the bridge keeps working", async () => {
+    const page = await app.mainPage();
+    await page.evaluate(() => {
+      location.href = "https://elsewhere.invalid/";
+    });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(page.url()).toBe("https://app.vantrell.invalid/index.html");
+    expect(await page.evaluate(() => window.vantrell.echo("still"))).toEqual({ echo: "still" });
+  });
+
+  it("lets the test answer a question box through its page", async () => {
+    const page = await app.mainPage();
+    const answer = page.evaluate(() =>
+      (window.vantrell as unknown as { askBox(): Promise<unknown> }).askBox(),
+    );
+    const box = await app.partitionPage((url) => url === "https://box.vantrell.invalid/box.html");
+    await box.waitForSelector("#box-button-1");
+    expect(await box.textContent("#box-message")).toBe("Remove your profile photo?");
+    await box.click("#box-button-1");
+    expect(await answer).toEqual({ response: 1 });
+  });
+});
