@@ -205,8 +205,14 @@ describe("NoticeHost", () => {
   });
 });
 
-function Reporter({ message, tone = "warning" }: { message: string | null; tone?: AppNotice["tone"] }) {
-  useScopedNotice(message, tone);
+interface ReporterProps {
+  message: string | null;
+  tone?: AppNotice["tone"];
+  onDismiss?: () => void;
+}
+
+function Reporter({ message, tone = "warning", onDismiss }: ReporterProps) {
+  useScopedNotice(message, tone, 0, onDismiss);
   return null;
 }
 
@@ -243,14 +249,10 @@ describe("NoticeScope", () => {
   it("calls the latest dismiss callback and does nothing without a scope", () => {
     const first = vi.fn();
     const latest = vi.fn();
-    function Dismissable({ onDismiss }: { onDismiss: () => void }) {
-      useScopedNotice("Dismiss me", "error", 0, onDismiss);
-      return null;
-    }
     const view = render(
       <NoticeHost>
         <NoticeScope>
-          <Dismissable onDismiss={first} />
+          <Reporter message="Dismiss me" tone="error" onDismiss={first} />
         </NoticeScope>
         <Reporter message="no scope" />
       </NoticeHost>,
@@ -258,7 +260,7 @@ describe("NoticeScope", () => {
     view.rerender(
       <NoticeHost>
         <NoticeScope>
-          <Dismissable onDismiss={latest} />
+          <Reporter message="Dismiss me" tone="error" onDismiss={latest} />
         </NoticeScope>
         <Reporter message="no scope" />
       </NoticeHost>,
