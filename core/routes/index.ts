@@ -4,10 +4,11 @@
 import type { CoreContext } from "../context";
 import type { Route } from "../router";
 import { capabilitiesRoutes } from "./capabilities";
+import { sessionRuntimeRoutes } from "./session-runtime";
 
 export type RouteModule = (core: CoreContext) => readonly Route[];
 
-export const routeModules: readonly RouteModule[] = [capabilitiesRoutes];
+export const routeModules: readonly RouteModule[] = [capabilitiesRoutes, sessionRuntimeRoutes];
 
 export function coreRoutes(core: CoreContext, modules: readonly RouteModule[] = routeModules): Route[] {
   return modules.flatMap((module) => module(core));
