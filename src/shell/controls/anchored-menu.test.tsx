@@ -1,0 +1,92 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { useState } from "react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { AnchoredMenu } from "./anchored-menu";
+import { AppSelect } from "./app-select";
+
+afterEach(() => {
+  cleanup();
+  document.body.replaceChildren();
+});
+
+function Harness({ onClose }: { onClose: () => void }) {
+  const [anchor, setAnchor] = useState<HTMLButtonElement | null>(null);
+  const [size, setSize] = useState("s");
+  return (
+    <>
+      <button type="button" ref={setAnchor}>
+        Menu
+      </button>
+      {anchor ? (
+        <AnchoredMenu anchor={anchor} onClose={onClose} className="extra">
+          <button type="button">First</button>
+          <AppSelect
+            label="Size"
+            value={size}
+            onChange={setSize}
+            options={[
+              { value: "s", label: "Small" },
+              { value: "l", label: "Large" },
+            ]}
+          />
+        </AnchoredMenu>
+      ) : null}
+    </>
+  );
+}
+
+function renderMenu() {
+  const onClose = vi.fn();
+  render(<Harness onClose={onClose} />);
+  const menu = document.querySelector(".cmenu.app-menu.extra") as HTMLElement;
+  return { onClose, menu, anchor: screen.getByRole("button", { name: "Menu" }) };
+}
+
+describe("AnchoredMenu", () => {
+  it("is placed in the page body and moves focus to its first button", () => {
+    const { menu } = renderMenu();
+    expect(menu.parentElement).toBe(document.body);
+    expect(menu.style.visibility).toBe("");
+    expect(document.activeElement?.textContent).toBe("First");
+  });
+
+  it("lets Escape close an open select inside it first, then closes and refocuses the anchor", () => {
+    const { onClose, anchor } = renderMenu();
+    const select = screen.getByRole("combobox");
+    fireEvent.click(select);
+    expect(screen.getByRole("listbox")).toBeTruthy();
+
+    fireEvent.keyDown(select, { key: "Escape" });
+    expect(screen.queryByRole("listbox")).toBeNull();
+    expect(onClose).not.toHaveBeenCalled();
+
+    fireEvent.keyDown(select, { key: "Escape" });
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(document.activeElement).toBe(anchor);
+  });
+
+  it("closes on a press outside but not inside its select's list", () => {
+    const { onClose } = renderMenu();
+    fireEvent.click(screen.getByRole("combobox"));
+    fireEvent.mouseDown(screen.getByRole("option", { name: "Large" }));
+    expect(onClose).not.toHaveBeenCalled();
+    fireEvent.mouseDown(document.body);
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it("calls onClose when its anchor has left the page at the next measurement", () => {
+    const anchor = document.createElement("button");
+    document.body.append(anchor);
+    const onClose = vi.fn();
+    render(
+      <AnchoredMenu anchor={anchor} onClose={onClose}>
+        <button type="button">Item</button>
+      </AnchoredMenu>,
+    );
+    expect(onClose).not.toHaveBeenCalled();
+    anchor.remove();
+    window.dispatchEvent(new Event("resize"));
+    expect(onClose).toHaveBeenCalled();
+  });
+});
