@@ -1,7 +1,15 @@
-import { StrictMode } from "react";
+// The first code of the main window's page: failure capture before anything renders, then the
+// component tree, outermost the recovery boundary.
 import { createRoot } from "react-dom/client";
+import { AppProviders } from "./entry/app-providers";
+import { DiagnosticRecoveryBoundary } from "./entry/recovery-boundary";
+import { installRendererErrorCapture } from "./entry/renderer-diagnostics";
 
-function Alive() {
+// Capture lasts for the life of the page, so its remover is never called.
+installRendererErrorCapture(window);
+
+/** Stands where the workspace will render, so the window shows it is alive. */
+function WorkspacePlaceholder() {
   return (
     <main style={{ fontFamily: "system-ui, sans-serif", color: "#ededed", padding: 32 }}>
       <h1>Vantrell</h1>
@@ -14,8 +22,10 @@ const container = document.getElementById("root");
 if (container) {
   document.body.style.background = "#0b0b0b";
   createRoot(container).render(
-    <StrictMode>
-      <Alive />
-    </StrictMode>,
+    <DiagnosticRecoveryBoundary>
+      <AppProviders>
+        <WorkspacePlaceholder />
+      </AppProviders>
+    </DiagnosticRecoveryBoundary>,
   );
 }
