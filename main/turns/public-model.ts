@@ -1,5 +1,6 @@
 // The window's view of a harness's live model catalogue, and the registry of exact Claude
 // model ids a Claude Code runtime reports.
+import { arrayOf, hex, literal, obj, readWith, refine, str } from "../common/schema";
 import { isRecord } from "./turn-activities";
 
 export interface PublicModeOption {
@@ -124,56 +125,48 @@ export function publicModel(model: unknown): PublicModel {
   return result;
 }
 
-const RUNTIME_VERSION = /^[A-Za-z0-9][A-Za-z0-9._+-]{0,79}$/;
-const DIGEST = /^[0-9a-f]{64}$/;
-const CLAUDE_MODEL_ID = /^claude-[A-Za-z0-9][A-Za-z0-9._-]*(?:\[[1-9][0-9]*[mM]\])?$/;
-const CONTROL = /[\u0000-\u001f\u007f]/;
-const REGISTRY_KEYS = new Set([
-  "schema_version",
-  "source",
-  "runtime_version",
-  "source_artifact_sha256",
-  "source_registry_sha256",
-  "models",
-]);
-const ENTRY_KEYS = new Set(["model_id", "display_name"]);
+const RUNTIME_VERSION = /[A-Za-z0-9][A-Za-z0-9._+-]{0,79}/;
+const CLAUDE_MODEL_ID = /claude-[A-Za-z0-9][A-Za-z0-9._-]*(?:\[[1-9][0-9]*[mM]\])?/;
+const DISPLAY_CONTROL = /[\u0000-\u001f\u007f]/;
 
-const onlyKeys = (record: Record<string, unknown>, keys: ReadonlySet<string>) =>
-  Object.keys(record).every((key) => keys.has(key));
+const displayName = refine(
+  str({ max: 160, allowControl: true }),
+  (name) => name.trim() !== "" && !DISPLAY_CONTROL.test(name),
+  "display_name_invalid",
+);
+
+// Any key outside these, at either level, rejects the whole registry.
+const registryReader = obj({
+  schema_version: literal(1),
+  source: literal("qualified_native_registry"),
+  runtime_version: str({ pattern: RUNTIME_VERSION }),
+  source_artifact_sha256: hex(64),
+  source_registry_sha256: hex(64),
+  models: refine(
+    arrayOf(obj({ model_id: str({ max: 160, pattern: CLAUDE_MODEL_ID }) }, { display_name: displayName }), {
+      min: 1,
+      max: 256,
+    }),
+    (models) => new Set(models.map((model) => model.model_id)).size === models.length,
+    "model_id_repeated",
+  ),
+});
 
 /** The Claude model candidate registry, rejected whole at any fault. */
 export function publicClaudeModelCandidates(value: unknown): ClaudeModelCandidates | undefined {
-  if (!isRecord(value) || !onlyKeys(value, REGISTRY_KEYS)) return undefined;
-  if (value.schema_version !== 1 || value.source !== "qualified_native_registry") return undefined;
-  const { runtime_version, source_artifact_sha256, source_registry_sha256, models } = value;
-  if (typeof runtime_version !== "string" || !RUNTIME_VERSION.test(runtime_version)) return undefined;
-  if (typeof source_artifact_sha256 !== "string" || !DIGEST.test(source_artifact_sha256)) return undefined;
-  if (typeof source_registry_sha256 !== "string" || !DIGEST.test(source_registry_sha256)) return undefined;
-  if (!Array.isArray(models) || models.length < 1 || models.length > 256) return undefined;
-  const seen = new Set<string>();
-  const candidates: ClaudeModelCandidate[] = [];
-  for (const entry of models) {
-    if (!isRecord(entry) || !onlyKeys(entry, ENTRY_KEYS)) return undefined;
-    const { model_id, display_name } = entry;
-    if (typeof model_id !== "string" || model_id.length > 160 || !CLAUDE_MODEL_ID.test(model_id))
-      return undefined;
-    if (seen.has(model_id)) return undefined;
-    seen.add(model_id);
-    if (display_name === undefined) {
-      candidates.push({ modelId: model_id });
-      continue;
-    }
-    if (typeof display_name !== "string" || display_name.trim() === "" || display_name.length > 160)
-      return undefined;
-    if (CONTROL.test(display_name)) return undefined;
-    candidates.push({ modelId: model_id, displayName: display_name });
-  }
+  const read = readWith(registryReader, value);
+  if (!read.ok) return undefined;
+  const registry = read.value;
   return {
     schemaVersion: 1,
     source: "qualified_native_registry",
-    runtimeVersion: runtime_version,
-    sourceArtifactSha256: source_artifact_sha256,
-    sourceRegistrySha256: source_registry_sha256,
-    models: candidates,
+    runtimeVersion: registry.runtime_version,
+    sourceArtifactSha256: registry.source_artifact_sha256,
+    sourceRegistrySha256: registry.source_registry_sha256,
+    models: registry.models.map((model) =>
+      model.display_name === undefined
+        ? { modelId: model.model_id }
+        : { modelId: model.model_id, displayName: model.display_name },
+    ),
   };
 }
