@@ -16,7 +16,8 @@ afterEach(() => {
 });
 
 function tempRoot(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "vantrell-diag-"));
+  // The real path: a clear refuses a directory reached through a link (as the temporary folder is on some systems).
+  const dir = fs.mkdtempSync(path.join(fs.realpathSync(os.tmpdir()), "vantrell-diag-"));
   made.push(dir);
   return dir;
 }

@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { codeError } from "../common/errors";
 import { compactJson, sha256Hex } from "../common/json";
 import {
   type DiagnosticEvent,
@@ -306,9 +307,9 @@ export function createDiagnosticLog(options: DiagnosticLogOptions): DiagnosticLo
   function verifyOwnedDirectory(): void {
     const stats = files.entryOrMissing(directory);
     if (stats === undefined || !stats.isDirectory() || stats.isSymbolicLink())
-      throw new Error("diagnostics_directory_foreign");
+      throw codeError("diagnostics_directory_foreign");
     if (files.readQualified(fileIn(OWNER_FILE), OWNER_BYTES)?.toString("utf8") !== OWNER) {
-      throw new Error("diagnostics_directory_foreign");
+      throw codeError("diagnostics_directory_foreign");
     }
   }
 
@@ -317,15 +318,15 @@ export function createDiagnosticLog(options: DiagnosticLogOptions): DiagnosticLo
     verifyOwnedDirectory();
     const stats = files.entryOrMissing(directory);
     if (stats?.dev !== identity?.dev || stats?.ino !== identity?.ino)
-      throw new Error("diagnostics_directory_changed");
+      throw codeError("diagnostics_directory_changed");
     const realPath = fsys.realpathSync(directory);
     const same =
       process.platform === "win32"
         ? realPath.toLowerCase() === path.resolve(directory).toLowerCase()
         : realPath === path.resolve(directory);
-    if (!same) throw new Error("diagnostics_directory_changed");
+    if (!same) throw codeError("diagnostics_directory_changed");
     const marker = parseMarker(files.readQualified(fileIn(BOOT_FILE), BOOT_BYTES));
-    if (marker?.bootId !== bootId || !marker.active) throw new Error("diagnostics_marker_replaced");
+    if (marker?.bootId !== bootId || !marker.active) throw codeError("diagnostics_marker_replaced");
   }
 
   function writeMarker(active: boolean): void {
@@ -344,7 +345,7 @@ export function createDiagnosticLog(options: DiagnosticLogOptions): DiagnosticLo
     }
     try {
       if (typeof directory !== "string" || !path.isAbsolute(directory))
-        throw new Error("diagnostics_directory_relative");
+        throw codeError("diagnostics_directory_relative");
       try {
         fsys.mkdirSync(directory, { mode: 0o700 });
       } catch (error) {
@@ -352,7 +353,7 @@ export function createDiagnosticLog(options: DiagnosticLogOptions): DiagnosticLo
       }
       const stats = files.entryOrMissing(directory);
       if (stats === undefined || !stats.isDirectory() || stats.isSymbolicLink())
-        throw new Error("diagnostics_directory_foreign");
+        throw codeError("diagnostics_directory_foreign");
       identity = { dev: stats.dev, ino: stats.ino };
       claim();
       owned = true;
@@ -371,12 +372,12 @@ export function createDiagnosticLog(options: DiagnosticLogOptions): DiagnosticLo
   function claim(): void {
     const ownerPath = fileIn(OWNER_FILE);
     if (files.entryOrMissing(ownerPath) === undefined) {
-      if (fsys.readdirSync(directory).length !== 0) throw new Error("diagnostics_directory_not_empty");
+      if (fsys.readdirSync(directory).length !== 0) throw codeError("diagnostics_directory_not_empty");
       files.createExclusive(ownerPath, OWNER);
       return;
     }
     if (files.readQualified(ownerPath, OWNER_BYTES)?.toString("utf8") !== OWNER)
-      throw new Error("diagnostics_directory_foreign");
+      throw codeError("diagnostics_directory_foreign");
   }
 
   /** The ring file written last: latest modification time, the lower number on a tie. */
@@ -534,7 +535,7 @@ export function createDiagnosticLog(options: DiagnosticLogOptions): DiagnosticLo
         const stats = files.qualifiedOrMissing(filePath, FILE_BYTES);
         if (stats === undefined) continue;
         if (fsys.realpathSync(path.dirname(filePath)) !== realDirectory) {
-          throw new Error("diagnostics_directory_changed");
+          throw codeError("diagnostics_directory_changed");
         }
         opened.push({
           fd: files.openSame(filePath, stats),
@@ -548,7 +549,7 @@ export function createDiagnosticLog(options: DiagnosticLogOptions): DiagnosticLo
       for (const file of opened) {
         const again = files.qualifiedOrMissing(file.path, FILE_BYTES);
         if (again?.dev !== file.dev || again.ino !== file.ino || again.size !== file.size) {
-          throw new Error("diagnostics_file_changed");
+          throw codeError("diagnostics_file_changed");
         }
         files.empty(file.fd);
         clearedBytes += file.size;
