@@ -1,0 +1,155 @@
+// The entry's recovery screen and the notices in a real Chromium page over the fake bridge:
+// render failures, export answers, the success countdown under a hover, dismissal and
+// revisions, and notices above a modal dialog.
+import { build } from "esbuild";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { findChromium } from "../../platform/chromium-finder";
+import type { FakeReply } from "../bridge/fake-bridge";
+import type { AppNotice } from "../notices/status-notice";
+
+const ORIGIN = "http://entry.test";
+let browser: Browser;
+let page: Page;
+let script = "";
+let styles = "";
+
+beforeAll(async () => {
+  const executablePath = findChromium({ env: process.env, platform: process.platform });
+  if (executablePath === null) throw new Error("chromium_missing");
+  const built = await build({
+    entryPoints: [new URL("./entry.browser-fixture.tsx", import.meta.url).pathname],
+    bundle: true,
+    write: false,
+    outdir: "fixture-out",
+    format: "iife",
+    jsx: "automatic",
+    define: { "process.env.NODE_ENV": '"production"' },
+    logLevel: "silent",
+  });
+  script = built.outputFiles.find((file) => file.path.endsWith(".js"))?.text ?? "";
+  styles = built.outputFiles.find((file) => file.path.endsWith(".css"))?.text ?? "";
+  browser = await chromium.launch({ executablePath, headless: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+beforeEach(async () => {
+  page = await browser.newPage();
+  await page.clock.install();
+  await page.route(`${ORIGIN}/**`, (route) =>
+    route.fulfill({ contentType: "text/html", body: `<!doctype html><style>${styles}</style><body></body>` }),
+  );
+  await page.goto(`${ORIGIN}/`);
+  await page.addScriptTag({ content: script });
+});
+
+afterEach(async () => {
+  await page?.close();
+});
+
+interface SeenCall {
+  method: string;
+  args: unknown[];
+}
+
+function calls(method: string): Promise<SeenCall[]> {
+  return page.evaluate(
+    (name) => (window.entryFixture?.calls() ?? []).filter((call) => call.method === name),
+    method,
+  );
+}
+
+function mount(content: "broken" | "notices"): Promise<void> {
+  return page.evaluate((which) => window.entryFixture?.mount(which), content);
+}
+
+function showNotice(notice: Omit<AppNotice, "action" | "onDismiss">): Promise<void> {
+  return page.evaluate((shown) => window.entryFixture?.showNotice(shown), notice);
+}
+
+function replyToExport(reply: FakeReply): Promise<void> {
+  return page.evaluate((scripted) => window.entryFixture?.reply("diagnosticsExport", scripted), reply);
+}
+
+const notice = () => page.locator('[data-notice-source="saved"]');
+
+describe("recovery screen", () => {
+  it("replaces a failed tree and sends exactly one report with the render code", async () => {
+    await mount("broken");
+    await expect.poll(() => page.getByRole("heading").textContent()).toBe("Vantrell encountered an error");
+    await page.clock.runFor(1_000);
+    const reports = await calls("diagnosticsReport");
+    expect(reports).toHaveLength(1);
+    expect(reports[0]?.args[0]).toMatchObject({
+      code: "react_render_failed",
+      exception: { name: "TypeError", message: "workspace failed to render" },
+    });
+    const exception = (reports[0]?.args[0] as { exception: { frames: unknown[] } }).exception;
+    expect(exception.frames.length).toBeGreaterThan(0);
+  });
+
+  it.each<[string, FakeReply, string | null]>([
+    ["exported", { value: { ok: true } }, "Diagnostics exported."],
+    ["cancelled", { value: { cancelled: true } }, null],
+    ["busy", { value: { error: "diagnostics_export_busy" } }, "Could not export diagnostics. Try again."],
+  ])("answers an export that is %s", async (_case, reply, text) => {
+    await replyToExport({ ...reply, delayMs: 500 });
+    await mount("broken");
+    const exportButton = page.getByRole("button", { name: "Export diagnostics" });
+    await exportButton.click();
+    await expect.poll(() => page.getByRole("button", { name: "Exporting…" }).isDisabled()).toBe(true);
+    expect(await page.getByRole("button", { name: "Reload" }).isDisabled()).toBe(true);
+    await page.clock.runFor(500);
+    await expect.poll(() => exportButton.isEnabled()).toBe(true);
+    const status = page.getByRole("status");
+    expect(await status.count()).toBe(text === null ? 0 : 1);
+    if (text !== null) expect(await status.textContent()).toBe(text);
+    expect(await calls("diagnosticsExport")).toHaveLength(1);
+  });
+});
+
+describe("notices", () => {
+  beforeEach(async () => {
+    await mount("notices");
+  });
+
+  it("closes a success notice 2 s after a 10 s hover that began at 3 s", async () => {
+    await showNotice({ source: "saved", tone: "success", message: "Saved." });
+    await notice().waitFor();
+    await page.clock.runFor(3_000);
+    await notice().hover();
+    await page.clock.runFor(10_000);
+    expect(await notice().count()).toBe(1);
+    await page.mouse.move(0, 0);
+    await page.clock.runFor(1_900);
+    expect(await notice().count()).toBe(1);
+    await page.clock.runFor(200);
+    await notice().waitFor({ state: "detached" });
+  });
+
+  it("shows and reports a dismissed notice again when its revision rises", async () => {
+    const shown = { source: "saved", tone: "error" as const, message: "Could not save." };
+    await showNotice(shown);
+    await page.getByRole("button", { name: "Dismiss notice" }).click();
+    await notice().waitFor({ state: "detached" });
+    await showNotice({ ...shown, revision: 1 });
+    await notice().waitFor();
+    const reports = await calls("diagnosticsReport");
+    expect(reports.map((call) => call.args[0])).toEqual([
+      { code: "notice_error", exception: expect.objectContaining({ message: "[saved] Could not save." }) },
+      { code: "notice_error", exception: expect.objectContaining({ message: "[saved] Could not save." }) },
+    ]);
+  });
+
+  it("moves into an opened modal dialog, where it can still be dismissed", async () => {
+    await showNotice({ source: "saved", tone: "warning", message: "Unsaved changes." });
+    await notice().waitFor();
+    await page.evaluate(() => window.entryFixture?.openModal());
+    await expect.poll(() => notice().evaluate((element) => element.closest("dialog") !== null)).toBe(true);
+    await page.getByRole("button", { name: "Dismiss notice" }).click();
+    await notice().waitFor({ state: "detached" });
+  });
+});
