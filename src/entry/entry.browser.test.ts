@@ -52,7 +52,7 @@ afterEach(async () => {
 
 interface SeenCall {
   method: string;
-  args: unknown[];
+  args: readonly unknown[];
 }
 
 function calls(method: string): Promise<SeenCall[]> {
@@ -83,12 +83,15 @@ describe("recovery screen", () => {
     await page.clock.runFor(1_000);
     const reports = await calls("diagnosticsReport");
     expect(reports).toHaveLength(1);
+    // The frames show the engine's own stack accessor was read.
     expect(reports[0]?.args[0]).toMatchObject({
       code: "react_render_failed",
-      exception: { name: "TypeError", message: "workspace failed to render" },
+      exception: {
+        name: "TypeError",
+        message: "workspace failed to render",
+        frames: expect.arrayContaining([expect.objectContaining({ module: expect.any(String) })]),
+      },
     });
-    const exception = (reports[0]?.args[0] as { exception: { frames: unknown[] } }).exception;
-    expect(exception.frames.length).toBeGreaterThan(0);
   });
 
   it.each<[string, FakeReply, string | null]>([
