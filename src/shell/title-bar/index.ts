@@ -1,0 +1,10 @@
+import "./title-bar.css";
+
+export {
+  PlainTitleBar,
+  SessionWindowBar,
+  type SessionWindowBarProps,
+  type TitleBarHintAction,
+  TrafficLightSpacer,
+  WindowControls,
+} from "./title-bar";
