@@ -33,17 +33,18 @@ export function findChromium({
   platform,
   isExecutable = executableFile,
 }: ChromiumSearch): string | null {
+  const paths = platform === "win32" ? path.win32 : path.posix;
   const configured = env.VANTRELL_CHROMIUM;
   if (configured !== undefined && configured !== "") {
-    return path.isAbsolute(configured) && isExecutable(configured) ? configured : null;
+    return paths.isAbsolute(configured) && isExecutable(configured) ? configured : null;
   }
   const separator = platform === "win32" ? ";" : ":";
   const suffixes = platform === "win32" ? [".exe"] : [""];
-  const folders = (env.PATH ?? "").split(separator).filter((folder) => path.isAbsolute(folder));
+  const folders = (env.PATH ?? "").split(separator).filter((folder) => paths.isAbsolute(folder));
   for (const name of PATH_NAMES) {
     for (const folder of folders) {
       for (const suffix of suffixes) {
-        const candidate = path.join(folder, name + suffix);
+        const candidate = paths.join(folder, name + suffix);
         if (isExecutable(candidate)) return candidate;
       }
     }

@@ -19,6 +19,9 @@ export function createCloneCodec(): CloneCodec {
   const stringify = JSON.stringify;
   const isArray = Array.isArray;
   const keys = Object.keys;
+  // Defined as data so that a "__proto__" key stays an ordinary own key.
+  const put = (record: Record<string, unknown>, key: string, value: unknown) =>
+    Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
   const fail = (code: string): never => {
     throw new Error(code);
   };
@@ -49,7 +52,7 @@ export function createCloneCodec(): CloneCodec {
         } else {
           const record: Record<string, unknown> = {};
           for (const key of keys(object))
-            record[key] = toTree((object as Record<string, unknown>)[key], seen);
+            put(record, key, toTree((object as Record<string, unknown>)[key], seen));
           tree = record;
         }
         seen.delete(object);
@@ -77,15 +80,7 @@ export function createCloneCodec(): CloneCodec {
     }
     if (typeof tree === "object") {
       const record: Record<string, unknown> = {};
-      for (const key of keys(tree)) {
-        // Defined as data so that a "__proto__" key stays an ordinary key.
-        Object.defineProperty(record, key, {
-          value: fromTree((tree as Record<string, unknown>)[key]),
-          enumerable: true,
-          writable: true,
-          configurable: true,
-        });
-      }
+      for (const key of keys(tree)) put(record, key, fromTree((tree as Record<string, unknown>)[key]));
       return record;
     }
     return fail("clone_malformed");

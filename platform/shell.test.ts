@@ -1,0 +1,62 @@
+import { describe, expect, it, vi } from "vitest";
+import { createShell, externalOpenCommand } from "./shell";
+
+const quietShell = (
+  runDetached: (command: string, args: readonly string[]) => void,
+  which: (name: string) => string | null,
+) =>
+  createShell({
+    appRoot: "/nonexistent",
+    env: { PATH: "/nonexistent" },
+    platform: "linux",
+    runDetached,
+    which,
+    handleSignals: false,
+    // No Chromium here: the shell stops through `exit`, which the test takes.
+    exit: (() => undefined) as unknown as (code: number) => never,
+  });
+
+describe("system browser and notifications", () => {
+  it("opens only http and https addresses, detached, in their parsed form", () => {
+    const run = vi.fn();
+    const shell = quietShell(run, () => null);
+    for (const url of [
+      "https://example.com/a b",
+      "http://example.com",
+      "file:///etc/passwd",
+      "javascript:alert(1)",
+      "nope",
+    ]) {
+      shell.openExternal(url);
+    }
+    expect(run.mock.calls).toEqual([
+      ["xdg-open", ["https://example.com/a%20b"]],
+      ["xdg-open", ["http://example.com/"]],
+    ]);
+  });
+
+  it.each([
+    ["darwin", ["open", ["https://x.test/"]]],
+    ["win32", ["rundll32.exe", ["url.dll,FileProtocolHandler", "https://x.test/"]]],
+    ["linux", ["xdg-open", ["https://x.test/"]]],
+  ] as const)("uses the system opener on %s", (platform, expected) => {
+    expect(externalOpenCommand(platform, "https://x.test/")).toEqual(expected);
+  });
+
+  it("notifies through notify-send when it is present, else reports none", () => {
+    const run = vi.fn();
+    const withTool = quietShell(run, (name) => (name === "notify-send" ? "/usr/bin/notify-send" : null));
+    expect(withTool.notifications.isSupported()).toBe(true);
+    withTool.notifications.show({ title: "-t", body: "done" });
+    expect(run).toHaveBeenCalledWith("/usr/bin/notify-send", ["--app-name=Vantrell", "--", "-t", "done"]);
+    const without = quietShell(run, () => null);
+    expect(without.notifications.isSupported()).toBe(false);
+  });
+
+  it("takes a user data override only for an existing folder before ready", async () => {
+    const shell = quietShell(vi.fn(), () => null);
+    expect(() => shell.app.setPath("userData", "/nonexistent/profile")).toThrow("path_not_directory");
+    shell.app.setPath("userData", "/tmp");
+    expect(shell.app.getPath("userData")).toBe("/tmp");
+  });
+});
