@@ -3,6 +3,7 @@
 import { useState } from "react";
 import { createRoot } from "react-dom/client";
 import { createFakeBridge, type FakeReply } from "../bridge/fake-bridge";
+import { HostLogo } from "../harnesses/logos";
 import { type AppNotice, StatusNotice } from "../notices/status-notice";
 import { AppProviders } from "./app-providers";
 import { DiagnosticRecoveryBoundary } from "./recovery-boundary";
@@ -24,12 +25,21 @@ function NoticeStage() {
   return notice ? <StatusNotice {...notice} /> : null;
 }
 
-function mount(content: "broken" | "notices"): void {
+const CONTENT = {
+  broken: () => <Broken />,
+  notices: () => <NoticeStage />,
+  logo: () => <HostLogo hostId="continue" size={16} />,
+};
+
+function mount(content: keyof typeof CONTENT): void {
   const container = document.createElement("div");
   document.body.append(container);
+  const Content = CONTENT[content];
   createRoot(container).render(
     <DiagnosticRecoveryBoundary>
-      <AppProviders>{content === "broken" ? <Broken /> : <NoticeStage />}</AppProviders>
+      <AppProviders>
+        <Content />
+      </AppProviders>
     </DiagnosticRecoveryBoundary>,
   );
 }

@@ -1,6 +1,6 @@
 // The entry's recovery screen and the notices in a real Chromium page over the fake bridge:
 // render failures, export answers, the success countdown under a hover, dismissal and
-// revisions, and notices above a modal dialog.
+// revisions, notices above a modal dialog, and a themed logo following the page's theme.
 import { build } from "esbuild";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -62,7 +62,7 @@ function calls(method: string): Promise<SeenCall[]> {
   );
 }
 
-function mount(content: "broken" | "notices"): Promise<void> {
+function mount(content: "broken" | "notices" | "logo"): Promise<void> {
   return page.evaluate((which) => window.entryFixture?.mount(which), content);
 }
 
@@ -154,5 +154,20 @@ describe("notices", () => {
     await expect.poll(() => notice().evaluate((element) => element.closest("dialog") !== null)).toBe(true);
     await page.getByRole("button", { name: "Dismiss notice" }).click();
     await notice().waitFor({ state: "detached" });
+  });
+});
+
+describe("themed harness logo", () => {
+  it("shows the picture of the page's theme", async () => {
+    await mount("logo");
+    const shownPicture = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll(".host-logo svg")]
+          .filter((svg) => getComputedStyle(svg).display !== "none")
+          .map((svg) => svg.getAttribute("class")),
+      );
+    await expect.poll(shownPicture).toEqual(["host-logo__dark"]);
+    await page.evaluate(() => document.documentElement.setAttribute("data-theme", "light"));
+    expect(await shownPicture()).toEqual(["host-logo__light"]);
   });
 });
