@@ -215,6 +215,7 @@ export function AppSelect({
 
   useLayoutEffect(() => {
     if (!open) return;
+    // A new trigger width asks for a new placement.
     void triggerWidth;
     measure();
   }, [open, measure, triggerWidth]);
