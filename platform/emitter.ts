@@ -1,4 +1,4 @@
-import type { Remover } from "./types";
+import type { CancellableEvent, Remover } from "./types";
 
 // A typed event emitter: each `on` is its own registration with its own remover.
 export interface Emitter<Events extends { [K in keyof Events]: (...args: never[]) => void }> {
@@ -36,5 +36,18 @@ export function createEmitter<
     },
     count: (event) => listeners.get(event)?.size ?? 0,
     clear: () => listeners.clear(),
+  };
+}
+
+/** An event whose default a listener may prevent (before-quit, will-quit). */
+export function cancellable(): CancellableEvent {
+  let prevented = false;
+  return {
+    preventDefault() {
+      prevented = true;
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
   };
 }

@@ -1,13 +1,12 @@
 import { createIpcHub } from "./channels";
 import { clonePlain } from "./clone";
-import { createEmitter } from "./emitter";
+import { cancellable, createEmitter } from "./emitter";
 import type {
   AppEvents,
   AppLifecycle,
   AppWindow,
   Bounds,
   Boxes,
-  CancellableEvent,
   FrameRef,
   IpcEvent,
   PageEvents,
@@ -77,18 +76,6 @@ function fakeFrame(page: WebPage, url: string, isMainFrame: boolean): FakeFrame 
     isDetached: () => detached,
     detach() {
       detached = true;
-    },
-  };
-}
-
-function cancellable(): CancellableEvent {
-  let prevented = false;
-  return {
-    preventDefault() {
-      prevented = true;
-    },
-    get defaultPrevented() {
-      return prevented;
     },
   };
 }

@@ -12,6 +12,7 @@ const quietShell = (
     runDetached,
     which,
     handleSignals: false,
+    writeError: () => {},
     // No Chromium here: the shell stops through `exit`, which the test takes.
     exit: (() => undefined) as unknown as (code: number) => never,
   });

@@ -7,14 +7,13 @@ import { createBoxes } from "./boxes";
 import { createBrowsers, refusePermissions } from "./browsers";
 import { createIpcHub } from "./channels";
 import { CHROMIUM_MISSING_MESSAGE, findChromium } from "./chromium-finder";
-import { createEmitter } from "./emitter";
+import { cancellable, createEmitter } from "./emitter";
 import type { PageDispatch } from "./page-driver";
 import { defaultUserData } from "./paths";
 import type {
   AppEvents,
   AppLifecycle,
   AppWindow,
-  CancellableEvent,
   Notifications,
   PathName,
   Shell,
@@ -36,6 +35,8 @@ export interface ShellOptions {
   /** Finds a program on PATH; replaceable in tests. */
   which?: (name: string) => string | null;
   exit?: (code: number) => never;
+  /** Where error boxes are written (standard error by default). */
+  writeError?: (text: string) => void;
   /** Install SIGINT and SIGTERM handlers that ask for a normal quit (default true). */
   handleSignals?: boolean;
 }
@@ -66,18 +67,6 @@ function whichOnPath(env: Readonly<Record<string, string | undefined>>, platform
       } catch {}
     }
     return null;
-  };
-}
-
-function cancellable(): CancellableEvent {
-  let prevented = false;
-  return {
-    preventDefault() {
-      prevented = true;
-    },
-    get defaultPrevented() {
-      return prevented;
-    },
   };
 }
 
@@ -236,7 +225,7 @@ export function createShell(options: ShellOptions): Shell & {
   const boxes = createBoxes({
     createWindow: createInternalWindow,
     canDraw: () => executablePath !== null && !headless,
-    writeError: (text) => process.stderr.write(text),
+    writeError: options.writeError ?? ((text) => process.stderr.write(text)),
   });
 
   const notifySend = platform === "linux" ? which("notify-send") : null;
