@@ -1,6 +1,7 @@
 // The public projections of what Vantrell Core reports about a turn. Everything a Core turn
 // reply or progress frame says passes through here before it is saved or shown; any field not
 // copied here is dropped.
+import { RUNTIME_FAILURE_STAGES } from "../../contract/runtime-failure-stages";
 import { publicTurnEditFields, type TurnEditFields, type TurnEditScope } from "../store/public-edits";
 import { isRecord, publicActivities, type TurnActivity } from "./turn-activities";
 import { publicTimeline, type TurnTimeline } from "./turn-timeline";
@@ -42,45 +43,7 @@ export const TURN_FAILURE_CODES = [
   "native_session_return_unavailable",
 ] as const;
 
-export const TURN_FAILURE_STAGES = [
-  "process_start",
-  "executable_verify",
-  "initialize_rpc",
-  "initialize_ack",
-  "authenticate_rpc",
-  "authenticate_selection",
-  "before_prompt_validation",
-  "runtime_scope",
-  "runtime_session",
-  "retained_session_mcp",
-  "framework_request",
-  "framework_reattest_ack",
-  "framework_receipt",
-  "direct_binding_ack",
-  "config_selection",
-  "config_rpc",
-  "config_ack_parse",
-  "config_ack_snapshot",
-  "config_ack_value",
-  "config_selection_ack",
-  "model_refresh_request",
-  "model_refresh_rpc",
-  "model_refresh_ack",
-  "native_mode_selection",
-  "native_mode_rpc",
-  "native_mode_ack",
-  "session_new_rpc",
-  "session_new_ack",
-  "session_resume_rpc",
-  "session_resume_ack",
-  "prompt_transport",
-  "prompt_result",
-  "executable_safety",
-  "version_probe",
-  "help_probe",
-  "hardening",
-  "catalog_parse",
-] as const;
+export const TURN_FAILURE_STAGES = RUNTIME_FAILURE_STAGES;
 
 export type TurnFailureCode = (typeof TURN_FAILURE_CODES)[number];
 export type TurnFailureStage = (typeof TURN_FAILURE_STAGES)[number];

@@ -1,6 +1,7 @@
 // Harness rows as the window shows them: the main process's HostRuntimeStatus with its
 // diagnostic fields made trustworthy, the setup and restart adjustments from the generic
 // harness inventory, and the model-list refresh of one harness.
+import { RUNTIME_FAILURE_STAGES as RUNTIME_FAILURE_STAGE_LIST } from "../../contract/runtime-failure-stages";
 import { isRecord, replyError } from "../bridge/bridge-reply";
 import type { ChatScope, GenericHarnessInventory, HostId, HostRuntimeStatus } from "../bridge/host-types";
 import { currentBridge } from "../bridge/vantrell-bridge";
@@ -30,46 +31,8 @@ export const RUNTIME_STAGE_CODES: ReadonlySet<string> = new Set([
   "claude_computer_background_unverified",
 ]);
 
-/** The stages a failed runtime may report (a copy of the main process's closed list). */
-export const RUNTIME_FAILURE_STAGES: ReadonlySet<string> = new Set([
-  "process_start",
-  "executable_verify",
-  "initialize_rpc",
-  "initialize_ack",
-  "authenticate_rpc",
-  "authenticate_selection",
-  "before_prompt_validation",
-  "runtime_scope",
-  "runtime_session",
-  "retained_session_mcp",
-  "framework_request",
-  "framework_reattest_ack",
-  "framework_receipt",
-  "direct_binding_ack",
-  "config_selection",
-  "config_rpc",
-  "config_ack_parse",
-  "config_ack_snapshot",
-  "config_ack_value",
-  "config_selection_ack",
-  "model_refresh_request",
-  "model_refresh_rpc",
-  "model_refresh_ack",
-  "native_mode_selection",
-  "native_mode_rpc",
-  "native_mode_ack",
-  "session_new_rpc",
-  "session_new_ack",
-  "session_resume_rpc",
-  "session_resume_ack",
-  "prompt_transport",
-  "prompt_result",
-  "executable_safety",
-  "version_probe",
-  "help_probe",
-  "hardening",
-  "catalog_parse",
-]);
+/** The stages a failed runtime may report. */
+export const RUNTIME_FAILURE_STAGES: ReadonlySet<string> = new Set(RUNTIME_FAILURE_STAGE_LIST);
 
 const SHA256_HEX = /^[0-9a-f]{64}$/;
 
