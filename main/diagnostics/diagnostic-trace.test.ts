@@ -104,7 +104,7 @@ describe("spans", () => {
     const { tracer, records } = tracerWithLog();
     tracer.span("ipc").fail();
     expect(ends(records)[0]).toMatchObject({ code: "operation_failed", outcome: "failed" });
-    expect((ends(records)[0]?.error as Error).message).toBe("Thrown value: undefined");
+    expect((ends(records)[0]?.error as Error | undefined)?.message).toBe("Thrown value: undefined");
   });
 
   it("survive a failing clock, a wrong id source and a throwing record callback", () => {
@@ -202,7 +202,7 @@ describe("run and the current context", () => {
     expect(endedBeforeReject).toBe(true);
 
     await expect(tracer.run("ipc", undefined, () => Promise.reject(undefined))).rejects.toBeUndefined();
-    expect((ends(records).at(-1)?.error as Error).message).toBe("Thrown value: undefined");
+    expect((ends(records).at(-1)?.error as Error | undefined)?.message).toBe("Thrown value: undefined");
 
     const reply = { error: "turn_active" };
     expect(await tracer.run("ipc", undefined, async () => reply)).toBe(reply);
