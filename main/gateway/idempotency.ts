@@ -55,10 +55,7 @@ export type SideCreationProof = Readonly<{ key: string; scope: string }>;
  * with HTTP 400 `invalid_request` proves it: the Core rejects such a key before admission. Any
  * other refusal, and every refusal of a safe key, leaves the error unmarked.
  */
-export function markSideCreationNotAdmitted(
-  error: unknown,
-  sent: { key: unknown; scope: unknown },
-): void {
+export function markSideCreationNotAdmitted(error: unknown, sent: { key: unknown; scope: unknown }): void {
   if (!(error instanceof Error) || isSafeIdempotencyKey(sent.key)) return;
   const status = (error as { status?: unknown }).status;
   if (status !== 400 || error.message !== "invalid_request") return;
