@@ -1,50 +1,20 @@
 // The engine in a real Chromium page: what it writes on the root element and how the
 // stylesheet's defaults take over when a side's variables are removed.
 import { readFileSync } from "node:fs";
-import { build } from "esbuild";
-import { type Browser, chromium, type Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { findChromium } from "../../platform/chromium-finder";
+import type { Page } from "playwright-core";
+import { beforeEach, describe, expect, it } from "vitest";
+import { setupFixturePage } from "../testing/fixture-page";
 import { type AppearanceStyle, defaultAppearanceStyle } from "./style";
 
-const ORIGIN = "http://appearance.test";
-let browser: Browser;
+const fixture = setupFixturePage({
+  entry: new URL("./apply.browser-fixture.tsx", import.meta.url),
+  css: readFileSync(new URL("./theme.css", import.meta.url), "utf8"),
+  prepare: (fresh) => fresh.emulateMedia({ colorScheme: "light" }),
+});
 let page: Page;
-let bundle: string;
 
-beforeAll(async () => {
-  const executablePath = findChromium({ env: process.env, platform: process.platform });
-  if (executablePath === null) throw new Error("chromium_missing");
-  const built = await build({
-    entryPoints: [new URL("./apply.browser-fixture.tsx", import.meta.url).pathname],
-    bundle: true,
-    write: false,
-    format: "iife",
-    jsx: "automatic",
-    define: { "process.env.NODE_ENV": '"production"' },
-    logLevel: "silent",
-  });
-  bundle = built.outputFiles[0]!.text;
-  browser = await chromium.launch({ executablePath, headless: true });
-});
-
-afterEach(async () => {
-  await page?.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-beforeEach(async () => {
-  page = await browser.newPage();
-  const css = readFileSync(new URL("./theme.css", import.meta.url), "utf8");
-  await page.route(`${ORIGIN}/**`, (route) =>
-    route.fulfill({ contentType: "text/html", body: `<!doctype html><style>${css}</style><body></body>` }),
-  );
-  await page.emulateMedia({ colorScheme: "light" });
-  await page.goto(`${ORIGIN}/`);
-  await page.addScriptTag({ content: bundle });
+beforeEach(() => {
+  page = fixture.page();
 });
 
 interface RootView {

@@ -1,43 +1,15 @@
 // The turn client in a real Chromium page, through the fake bridge: a send becomes the live
 // record and pushed events are merged into what the view shows.
-import { build } from "esbuild";
-import { type Browser, chromium, type Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { findChromium } from "../../platform/chromium-finder";
+import type { Page } from "playwright-core";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { FakeBridge } from "../bridge/fake-bridge";
+import { setupFixturePage } from "../testing/fixture-page";
 
-const ORIGIN = "http://turn-client.test";
-let browser: Browser;
+const fixture = setupFixturePage({ entry: new URL("./turn-record.browser-fixture.tsx", import.meta.url) });
 let page: Page;
-let bundle: string;
 
-beforeAll(async () => {
-  const executablePath = findChromium({ env: process.env, platform: process.platform });
-  if (executablePath === null) throw new Error("chromium_missing");
-  const built = await build({
-    entryPoints: [new URL("./turn-record.browser-fixture.tsx", import.meta.url).pathname],
-    bundle: true,
-    write: false,
-    format: "iife",
-    jsx: "automatic",
-    define: { "process.env.NODE_ENV": '"production"' },
-    logLevel: "silent",
-  });
-  bundle = built.outputFiles[0]?.text ?? "";
-  browser = await chromium.launch({ executablePath, headless: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-beforeEach(async () => {
-  page = await browser.newPage();
-  await page.route(`${ORIGIN}/**`, (route) =>
-    route.fulfill({ contentType: "text/html", body: "<!doctype html><body></body>" }),
-  );
-  await page.goto(`${ORIGIN}/`);
-  await page.addScriptTag({ content: bundle });
+beforeEach(() => {
+  page = fixture.page();
 });
 
 type PageWithFake = { fakeBridge: FakeBridge };

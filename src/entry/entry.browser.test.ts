@@ -1,53 +1,20 @@
 // The entry's recovery screen and the notices in a real Chromium page over the fake bridge:
 // render failures, export answers, the success countdown under a hover, dismissal and
 // revisions, notices above a modal dialog, and a themed logo following the page's theme.
-import { build } from "esbuild";
-import { type Browser, chromium, type Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { findChromium } from "../../platform/chromium-finder";
+import type { Page } from "playwright-core";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { FakeReply } from "../bridge/fake-bridge";
 import type { AppNotice } from "../notices/status-notice";
+import { setupFixturePage } from "../testing/fixture-page";
 
-const ORIGIN = "http://entry.test";
-let browser: Browser;
+const fixture = setupFixturePage({
+  entry: new URL("./entry.browser-fixture.tsx", import.meta.url),
+  prepare: (fresh) => fresh.clock.install(),
+});
 let page: Page;
-let script = "";
-let styles = "";
 
-beforeAll(async () => {
-  const executablePath = findChromium({ env: process.env, platform: process.platform });
-  if (executablePath === null) throw new Error("chromium_missing");
-  const built = await build({
-    entryPoints: [new URL("./entry.browser-fixture.tsx", import.meta.url).pathname],
-    bundle: true,
-    write: false,
-    outdir: "fixture-out",
-    format: "iife",
-    jsx: "automatic",
-    define: { "process.env.NODE_ENV": '"production"' },
-    logLevel: "silent",
-  });
-  script = built.outputFiles.find((file) => file.path.endsWith(".js"))?.text ?? "";
-  styles = built.outputFiles.find((file) => file.path.endsWith(".css"))?.text ?? "";
-  browser = await chromium.launch({ executablePath, headless: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-beforeEach(async () => {
-  page = await browser.newPage();
-  await page.clock.install();
-  await page.route(`${ORIGIN}/**`, (route) =>
-    route.fulfill({ contentType: "text/html", body: `<!doctype html><style>${styles}</style><body></body>` }),
-  );
-  await page.goto(`${ORIGIN}/`);
-  await page.addScriptTag({ content: script });
-});
-
-afterEach(async () => {
-  await page?.close();
+beforeEach(() => {
+  page = fixture.page();
 });
 
 interface SeenCall {

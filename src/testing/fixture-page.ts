@@ -1,0 +1,70 @@
+// Component tests in a real headless Chromium page: a fixture module is bundled once per file,
+// and every test gets a fresh page holding its script and styles.
+import { build } from "esbuild";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
+import { findChromium } from "../../platform/chromium-finder";
+
+export interface FixturePageOptions {
+  /** The fixture module to bundle (a `.tsx` beside the test). */
+  entry: URL;
+  /** Styles put in the page before the bundle's own. */
+  css?: string;
+  /** Runs on the fresh page before it loads (clock, media emulation). */
+  prepare?: (page: Page) => Promise<void>;
+}
+
+const ORIGIN = "http://fixture.test";
+
+/** Registers the hooks of one test file; `page()` is the current test's page. */
+export function setupFixturePage(options: FixturePageOptions): { page(): Page } {
+  let browser: Browser | undefined;
+  let page: Page | undefined;
+  let script = "";
+  let styles = "";
+
+  beforeAll(async () => {
+    const executablePath = findChromium({ env: process.env, platform: process.platform });
+    if (executablePath === null) throw new Error("chromium_missing");
+    const built = await build({
+      entryPoints: [options.entry.pathname],
+      bundle: true,
+      write: false,
+      outdir: "fixture-out",
+      format: "iife",
+      jsx: "automatic",
+      define: { "process.env.NODE_ENV": '"production"' },
+      logLevel: "silent",
+    });
+    script = built.outputFiles.find((file) => file.path.endsWith(".js"))?.text ?? "";
+    styles = built.outputFiles.find((file) => file.path.endsWith(".css"))?.text ?? "";
+    browser = await chromium.launch({ executablePath, headless: true });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  beforeEach(async () => {
+    if (browser === undefined) throw new Error("chromium_missing");
+    const fresh = await browser.newPage();
+    page = fresh;
+    await options.prepare?.(fresh);
+    const body = `<!doctype html><style>${options.css ?? ""}</style><style>${styles}</style><body></body>`;
+    await fresh.route(`${ORIGIN}/**`, (route) => route.fulfill({ contentType: "text/html", body }));
+    await fresh.goto(`${ORIGIN}/`);
+    await fresh.addScriptTag({ content: script });
+  });
+
+  afterEach(async () => {
+    await page?.close();
+    page = undefined;
+  });
+
+  return {
+    page() {
+      if (page === undefined) throw new Error("fixture_page_missing");
+      return page;
+    },
+  };
+}
