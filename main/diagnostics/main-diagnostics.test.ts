@@ -16,7 +16,7 @@ function wired() {
   made.push(dir);
   const log = createDiagnosticLog({ directory: path.join(dir, "diagnostics") });
   const wiring = createDiagnosticWiring();
-  wiring.useLog(log);
+  wiring.setLog(log);
   const records = () => log.exportReport().records.filter((record) => record.code !== "startup");
   return { wiring, records };
 }

@@ -49,7 +49,7 @@ export function failureDiagnostic(
 export interface DiagnosticWiring {
   readonly tracer: DiagnosticTracer;
   /** Hands records to `log` from now on (null: records are answered false again). */
-  useLog(log: Pick<DiagnosticLog, "record"> | null): void;
+  setLog(log: Pick<DiagnosticLog, "record"> | null): void;
   /** True only when the log wrote a line for the event; never throws. */
   recordDiagnostic(event: DiagnosticInput): boolean;
   /** A handler with the same arguments and results that traces each request and records its failures. */
@@ -134,7 +134,7 @@ export function createDiagnosticWiring(options: { now?: () => number; newId?: ()
 
   const wiring: DiagnosticWiring = {
     tracer,
-    useLog(next) {
+    setLog(next) {
       log = next;
     },
     recordDiagnostic,
@@ -146,6 +146,6 @@ export function createDiagnosticWiring(options: { now?: () => number; newId?: ()
 // The process-wide instance every main-process subsystem records through.
 const mainDiagnostics = createDiagnosticWiring();
 export const diagnosticTracer = mainDiagnostics.tracer;
-export const useDiagnosticLog = mainDiagnostics.useLog;
+export const setDiagnosticLog = mainDiagnostics.setLog;
 export const recordDiagnostic = mainDiagnostics.recordDiagnostic;
 export const diagnosticHandler = mainDiagnostics.diagnosticHandler;
