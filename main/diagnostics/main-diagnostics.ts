@@ -23,7 +23,7 @@ export function failureDiagnostic(
   component: DiagnosticComponent = "app",
   fallback = "ipc_failed",
   extra: object = {},
-): DiagnosticInput {
+): Readonly<Record<string, unknown>> {
   try {
     const fields = typeof error === "object" && error !== null ? (error as Record<string, unknown>) : {};
     const message = fields.message;
