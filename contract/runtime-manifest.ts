@@ -61,6 +61,8 @@ export class RuntimeManifestError extends Error {
 
 type Fields = Record<string, unknown>;
 
+const under = (at: string, key: string) => (at === "" ? key : `${at}.${key}`);
+
 function fields(
   value: unknown,
   at: string,
@@ -72,9 +74,9 @@ function fields(
   if (proto !== Object.prototype && proto !== null) throw new RuntimeManifestError(at);
   const record = value as Fields;
   for (const key of Object.keys(record)) {
-    if (!required.includes(key) && !optional.includes(key)) throw new RuntimeManifestError(`${at}.${key}`);
+    if (!required.includes(key) && !optional.includes(key)) throw new RuntimeManifestError(under(at, key));
   }
-  for (const key of required) if (!Object.hasOwn(record, key)) throw new RuntimeManifestError(`${at}.${key}`);
+  for (const key of required) if (!Object.hasOwn(record, key)) throw new RuntimeManifestError(under(at, key));
   return record;
 }
 

@@ -13,6 +13,7 @@ import { createDiagnostics } from "./diagnostics";
 import { runMcp } from "./mcp";
 import { createRouter } from "./router";
 import { coreRoutes } from "./routes/index";
+import { loadRuntimeTable, RuntimeManifestLoadError } from "./runtime-manifest";
 import { createCoreServer } from "./server";
 import { coreDataDir, createStateStore } from "./state";
 
@@ -68,6 +69,10 @@ async function serve(options: ServeOptions): Promise<void> {
       identity: { workspaceId: options.workspaceId, agentId: options.agentId },
       state: createStateStore(coreDataDir(options.runtimeWorkspaceRoot)),
       diagnostics,
+      runtimes:
+        options.runtimeManifest === null
+          ? new Map()
+          : loadRuntimeTable(options.runtimeManifest, options.nodeExecutable),
     };
     const server = createCoreServer(
       createRouter(coreRoutes(core), createCoreAuth(token), core.identity),
@@ -96,7 +101,7 @@ async function serve(options: ServeOptions): Promise<void> {
     process.stdin.on("error", stop);
     process.stdin.resume();
   } catch (error) {
-    if (error instanceof StartError) fail(error.message, 1);
+    if (error instanceof StartError || error instanceof RuntimeManifestLoadError) fail(error.message, 1);
     const message = error instanceof Error ? error.message : String(error);
     fail(`The Core could not start (${message}).`, 1);
   }
