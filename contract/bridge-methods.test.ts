@@ -134,6 +134,8 @@ describe("bridge object", () => {
     await bridge.prepareSwitchTarget(input);
     await bridge.prepareChatAction("delete", "chat-1");
     await bridge.skillBody("/skills/a.md", "codex");
+    for (const action of ["restore", "archive-prepare", "../x", 1])
+      await expect(bridge.prepareChatAction(action, "chat-1")).rejects.toThrow("chat_action_invalid");
     expect(on.invoked).toEqual([
       { channel: "vantrell:prepare-switch-target", args: [input] },
       { channel: "vantrell:session-delete-prepare", args: ["chat-1"] },

@@ -347,6 +347,9 @@ export const REQUEST_METHODS: Readonly<Record<RequestMethodName, RequestMethodSp
 /** The actions `prepareChatAction` has a handler for; any other action's channel is unanswered. */
 export const CHAT_ACTIONS = Object.freeze(["archive", "delete"] as const);
 
+/** The rejection of `prepareChatAction` for any other action; no request is sent. */
+export const CHAT_ACTION_REFUSED = "chat_action_invalid";
+
 /** The reply of `prepareSwitchTarget` while the switch-target preparation is off. */
 export const SWITCH_TARGET_DISABLED = Object.freeze({ status: "disabled" as const });
 
@@ -469,7 +472,11 @@ function requestMethod(
           ? transport.invoke(spec.channel ?? "", [input])
           : Promise.resolve({ ...SWITCH_TARGET_DISABLED });
     case "chat-action":
-      return (action, id) => transport.invoke(chatActionChannel(String(action)), [id]);
+      // The channel name is built from page input, so only the actions with a handler may form it.
+      return (action, id) =>
+        CHAT_ACTIONS.some((known) => known === action)
+          ? transport.invoke(chatActionChannel(String(action)), [id])
+          : Promise.reject(new Error(CHAT_ACTION_REFUSED));
     case "skill-body":
       return (path, hostId) => transport.invoke(spec.channel ?? "", [{ path, hostId }]);
     default:

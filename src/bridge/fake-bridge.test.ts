@@ -60,7 +60,7 @@ describe("fake bridge", () => {
   it("rejects a chat action no handler answers and sends nothing for a disabled switch target", async () => {
     const fake = createFakeBridge();
     await expect(fake.bridge.prepareChatAction("restore" as "archive", "chat")).rejects.toThrow(
-      "no_handler vantrell:session-restore-prepare",
+      "chat_action_invalid",
     );
     await expect(fake.bridge.prepareSwitchTarget({})).resolves.toEqual({ status: "disabled" });
     expect(fake.calls).toEqual([]);
