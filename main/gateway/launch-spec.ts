@@ -70,7 +70,7 @@ function developmentNode(
   return null;
 }
 
-const STUB_DASHBOARD = "<!doctype html><title>vantrell</title>";
+export const STUB_DASHBOARD = "<!doctype html><title>vantrell</title>";
 
 /**
  * The folder a development Core serves as its dashboard: the built one beside the built Core when
