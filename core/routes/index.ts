@@ -4,11 +4,18 @@
 import type { CoreContext } from "../context";
 import type { Route } from "../router";
 import { capabilitiesRoutes } from "./capabilities";
+import { runtimeRoutes } from "./runtime";
+import { sessionCatalogRoutes } from "./session-catalog";
 import { sessionRuntimeRoutes } from "./session-runtime";
 
 export type RouteModule = (core: CoreContext) => readonly Route[];
 
-export const routeModules: readonly RouteModule[] = [capabilitiesRoutes, sessionRuntimeRoutes];
+export const routeModules: readonly RouteModule[] = [
+  capabilitiesRoutes,
+  sessionRuntimeRoutes,
+  runtimeRoutes,
+  sessionCatalogRoutes,
+];
 
 export function coreRoutes(core: CoreContext, modules: readonly RouteModule[] = routeModules): Route[] {
   return modules.flatMap((module) => module(core));

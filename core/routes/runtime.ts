@@ -1,0 +1,105 @@
+// The harness runtimes on the session-host API:
+//   GET  /session-host-api/v1/runtime              the host's runtime (renews the lease it names)
+//   POST /session-host-api/v1/runtime              {idempotency_key} connect: start the host's ACP agent
+//   GET  /session-host-api/v1/runtime/attestation  {status} of the host's attestation
+// Each takes the harness id header; only the status read may name a lease (the heartbeat's
+// renewal), the connect and the attestation read never do.
+
+import { SESSION_HOST_API_BASE } from "../../contract/core-shared";
+import type { CoreContext } from "../context";
+import { CoreHttpError, type Route, type RouteRequest } from "../router";
+import { loadAgentRoutes } from "../runtime/manifest";
+import { createRuntimeHosts, type RuntimeHosts } from "../runtime/runtime-hosts";
+import { requireSessionHostHeaders } from "../session-host-headers";
+
+/** Lease lifetime in milliseconds (tests shorten it to see a lease expire). */
+export const RUNTIME_LEASE_MS_ENV = "VANTRELL_CORE_RUNTIME_LEASE_MS";
+/** How many attestation reads answer "checking" before the verdict (tests raise it). */
+export const ATTESTATION_CHECKS_ENV = "VANTRELL_CORE_ATTESTATION_CHECKS";
+
+const DEFAULT_LEASE_MS = 60_000;
+const HANDSHAKE_TIMEOUT_MS = 60_000;
+const SAFE_KEY = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/;
+
+function wholeNumber(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
+  const text = env[name];
+  if (text === undefined || text === "") return fallback;
+  const value = Number(text);
+  if (!/^[0-9]+$/.test(text) || value < min || value > max) throw new Error(`${name.toLowerCase()}_invalid`);
+  return value;
+}
+
+const hostsOfCore = new WeakMap<CoreContext, RuntimeHosts>();
+
+/** The one runtime table of a Core, made on first use from its manifest. */
+export function runtimeHostsOf(core: CoreContext, env: NodeJS.ProcessEnv = process.env): RuntimeHosts {
+  let hosts = hostsOfCore.get(core);
+  if (hosts === undefined) {
+    const made = createRuntimeHosts({
+      identity: core.identity,
+      routes: loadAgentRoutes(core.options, env),
+      cwd: core.options.runtimeWorkspaceRoot,
+      env,
+      leaseMs: wholeNumber(env, RUNTIME_LEASE_MS_ENV, DEFAULT_LEASE_MS, 100, 86_400_000),
+      attestationChecks: wholeNumber(env, ATTESTATION_CHECKS_ENV, 0, 0, 1000),
+      handshakeTimeoutMs: HANDSHAKE_TIMEOUT_MS,
+    });
+    // Agents are children of this process and end with it.
+    process.once("exit", () => made.stopAll());
+    hostsOfCore.set(core, made);
+    hosts = made;
+  }
+  return hosts;
+}
+
+function connectKey(request: RouteRequest): string {
+  const body = request.body;
+  if (typeof body !== "object" || body === null || Array.isArray(body))
+    throw new CoreHttpError(400, "invalid_request");
+  const keys = Object.keys(body);
+  const key = (body as { idempotency_key?: unknown }).idempotency_key;
+  if (keys.length !== 1 || typeof key !== "string" || !SAFE_KEY.test(key))
+    throw new CoreHttpError(400, "invalid_request");
+  return key;
+}
+
+export function runtimeRoutes(core: CoreContext): Route[] {
+  const hosts = runtimeHostsOf(core);
+  const base = `${SESSION_HOST_API_BASE}/v1/runtime`;
+  return [
+    {
+      method: "GET",
+      path: base,
+      handle(request) {
+        const leased = request.headers["x-vantrell-runtime-lease-id"] !== undefined;
+        const caller = requireSessionHostHeaders(request, {
+          host: "required",
+          lease: leased ? "required" : "absent",
+        });
+        return { status: 200, body: hosts.observe(caller.hostId ?? "", caller.lease) };
+      },
+    },
+    {
+      method: "POST",
+      path: base,
+      async handle(request) {
+        const caller = requireSessionHostHeaders(request, { host: "required", lease: "absent" });
+        return { status: 200, body: await hosts.connect(caller.hostId ?? "", connectKey(request)) };
+      },
+    },
+    {
+      method: "GET",
+      path: `${base}/attestation`,
+      handle(request) {
+        const caller = requireSessionHostHeaders(request, { host: "required", lease: "absent" });
+        return { status: 200, body: hosts.attestation(caller.hostId ?? "") };
+      },
+    },
+  ];
+}

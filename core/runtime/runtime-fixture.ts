@@ -1,0 +1,157 @@
+// Test support: the Core stand-in as a real child whose runtime manifest routes hosts to the
+// scripted ACP agent, each host playing its own scenario.
+
+import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { CORE_CLIENT_NAME } from "../../contract/core-shared";
+import type { RuntimeManifest } from "../../contract/runtime-manifest";
+import { bundleCoreEntry } from "../testing";
+
+const scenarios = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "agents", "scenarios");
+
+export type Bundles = { core: string; agent: string; dispose(): void };
+
+/** Bundles the Core and the scripted agent once per test file. */
+export async function bundleCoreAndAgent(): Promise<Bundles> {
+  const core = await bundleCoreEntry("main.ts");
+  const agent = await bundleCoreEntry("agents/scripted-agent.ts");
+  return {
+    core: core.file,
+    agent: agent.file,
+    dispose() {
+      core.dispose();
+      agent.dispose();
+    },
+  };
+}
+
+export type RunningCore = {
+  origin: string;
+  token: string;
+  workspaceId: string;
+  agentId: string;
+  child: ChildProcessWithoutNullStreams;
+  /** Process ids of the children the Core runs (its agents), read from the system. */
+  agentPids(): number[];
+  stop(): Promise<void>;
+};
+
+/**
+ * Starts the Core with a manifest that routes each host to the scripted agent on the scenario
+ * file (from the agents' scenarios folder) given for it.
+ */
+export async function startCoreWithAgents(
+  bundles: Bundles,
+  hosts: Readonly<Record<string, string>>,
+  env: Readonly<Record<string, string>> = {},
+): Promise<RunningCore> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "vantrell-core-runtime-"));
+  const workspace = path.join(dir, "workspace");
+  fs.mkdirSync(workspace);
+  fs.copyFileSync(bundles.agent, path.join(dir, "scripted-agent.js"));
+  const manifest: RuntimeManifest = {
+    schema_version: 1,
+    routes: Object.entries(hosts).map(([hostId, scenario]) => ({
+      host_id: hostId,
+      agent: {
+        kind: "node",
+        entry: "scripted-agent.js",
+        args: ["--scenario", path.join(scenarios, scenario)],
+      },
+    })),
+    acp_descriptors: [],
+  };
+  const manifestFile = path.join(dir, "runtime-manifest.json");
+  fs.writeFileSync(manifestFile, JSON.stringify(manifest));
+  const token = randomBytes(32).toString("base64url");
+  const child = spawn(
+    process.execPath,
+    [
+      bundles.core,
+      "serve-dev",
+      ...["--host", "127.0.0.1", "--port", "0", "--runtime-workspace-root", workspace],
+      ...["--workspace", "local", "--agent", "dashboard-browser", "--runtime-manifest", manifestFile],
+      ...["--node-executable", process.execPath],
+    ],
+    {
+      env: { ...process.env, VANTRELL_DESKTOP_TOKEN: token, VANTRELL_CORE_DATA_DIR: dir, ...env },
+      stdio: "pipe",
+    },
+  );
+  let err = "";
+  child.stderr.on("data", (chunk: Buffer) => {
+    err += chunk.toString("utf8");
+  });
+  const origin = await new Promise<string>((resolve, reject) => {
+    let out = "";
+    child.stdout.on("data", (chunk: Buffer) => {
+      out += chunk.toString("utf8");
+      const newline = out.indexOf("\n");
+      if (newline >= 0) resolve((JSON.parse(out.slice(0, newline)) as { origin: string }).origin);
+    });
+    child.once("exit", (code) => reject(new Error(`core exited ${code}: ${err}`)));
+  });
+  return {
+    origin,
+    token,
+    workspaceId: "local",
+    agentId: "dashboard-browser",
+    child,
+    agentPids() {
+      return childPids(child.pid ?? -1);
+    },
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((resolve) => child.once("exit", resolve));
+        child.stdin.end();
+        await exited;
+      }
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Children of a process, from /proc (Linux, where the tests run). */
+function childPids(parent: number): number[] {
+  const pids: number[] = [];
+  for (const entry of fs.readdirSync("/proc")) {
+    if (!/^[0-9]+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, "utf8");
+      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      if (Number(fields[1]) === parent) pids.push(Number(entry));
+    } catch {
+      // The process ended while the table was read.
+    }
+  }
+  return pids;
+}
+
+/** The session-host headers a correct client sends for this request. */
+export function sessionHostHeaders(
+  core: RunningCore,
+  method: string,
+  options: { hostId?: string; lease?: { lease_id: string; generation: number }; body?: boolean } = {},
+): Record<string, string> {
+  return {
+    Accept: "application/json",
+    "X-Vantrell-Desktop-Token": core.token,
+    "Sec-Fetch-Site": "same-origin",
+    "X-Vantrell-Session-Host-Client": CORE_CLIENT_NAME,
+    "X-Vantrell-Workspace-Id": core.workspaceId,
+    "X-Vantrell-Agent-Id": core.agentId,
+    ...(options.hostId ? { "X-Vantrell-Host-Id": options.hostId } : {}),
+    ...(options.lease
+      ? {
+          "X-Vantrell-Runtime-Lease-Id": options.lease.lease_id,
+          "X-Vantrell-Runtime-Lease-Generation": String(options.lease.generation),
+        }
+      : {}),
+    ...(method === "GET" ? { Referer: `${core.origin}/` } : { Origin: core.origin }),
+    ...(options.body ? { "Content-Type": "application/json" } : {}),
+  };
+}

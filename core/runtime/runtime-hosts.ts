@@ -1,0 +1,217 @@
+// The harness runtimes of this Core: per host, at most one running ACP agent and the lease that
+// authorises the app to use it. A connect starts the agent the runtime manifest names (after the
+// host's attestation), a read with the lease renews it, and a lease that is not renewed before
+// it expires ends the runtime. Leases live only as long as this process: the agents they
+// authorise die with it, and the app forgets every lease when its Core stops.
+
+import { randomBytes } from "node:crypto";
+import fs from "node:fs";
+import { CoreHttpError } from "../router";
+import type { NamedLease } from "../session-host-headers";
+import { type AgentCommand, type AgentRuntime, AgentStartError, startAcpAgent } from "./acp-agent";
+
+export type RuntimeLease = {
+  workspace_id: string;
+  agent_id: string;
+  host_id: string;
+  lease_id: string;
+  generation: number;
+  issued_at_ms: number;
+  expires_at_ms: number;
+};
+
+export type AttestationStatus = "checking" | "ready" | "failed";
+
+export type RuntimeHostsOptions = {
+  identity: { workspaceId: string; agentId: string };
+  /** The agent command of each configured host. */
+  routes: ReadonlyMap<string, AgentCommand & { verifiedFile: string }>;
+  cwd: string;
+  env: NodeJS.ProcessEnv;
+  leaseMs: number;
+  /** How many attestation reads answer "checking" before the verdict (0: attested at once). */
+  attestationChecks: number;
+  handshakeTimeoutMs: number;
+  now?: () => number;
+};
+
+type Connected = { agent: AgentRuntime; lease: RuntimeLease; expiry: NodeJS.Timeout | null };
+type Attestation = { remaining: number; verdict: "ready" | "failed" };
+
+/** The observation a connected runtime answers, in the app's wire form. */
+function observation(connected: Connected) {
+  return {
+    state: "connected",
+    receipt: { ...connected.lease },
+    models: connected.agent.models,
+    actions: [],
+    supports_claude_explicit_model: false,
+    provider_account_state_supported: false,
+  };
+}
+
+export type RuntimeHosts = ReturnType<typeof createRuntimeHosts>;
+
+export function createRuntimeHosts(options: RuntimeHostsOptions) {
+  const now = options.now ?? Date.now;
+  const connected = new Map<string, Connected>();
+  const starting = new Map<string, Promise<Connected>>();
+  const attestations = new Map<string, Attestation>();
+  const generations = new Map<string, number>();
+  /** Connect keys already seen, with the host they were used for. */
+  const keys = new Map<string, string>();
+
+  function routeOf(hostId: string) {
+    const route = options.routes.get(hostId);
+    if (route === undefined) throw new CoreHttpError(409, "runtime_setup_required");
+    return route;
+  }
+
+  function drop(hostId: string, entry: Connected) {
+    if (connected.get(hostId) !== entry) return;
+    connected.delete(hostId);
+    if (entry.expiry) clearTimeout(entry.expiry);
+    entry.agent.stop();
+  }
+
+  function armExpiry(hostId: string, entry: Connected) {
+    if (entry.expiry) clearTimeout(entry.expiry);
+    entry.expiry = setTimeout(() => drop(hostId, entry), Math.max(0, entry.lease.expires_at_ms - now()));
+    entry.expiry.unref();
+  }
+
+  function renew(hostId: string, entry: Connected) {
+    const issued = now();
+    entry.lease = { ...entry.lease, issued_at_ms: issued, expires_at_ms: issued + options.leaseMs };
+    armExpiry(hostId, entry);
+  }
+
+  /** The verdict of an attestation: the agent's installed file is there and readable. */
+  function verify(file: string): "ready" | "failed" {
+    try {
+      fs.accessSync(file, fs.constants.R_OK);
+      return fs.statSync(file).isFile() ? "ready" : "failed";
+    } catch {
+      return "failed";
+    }
+  }
+
+  function attestation(hostId: string): Attestation {
+    let state = attestations.get(hostId);
+    if (state === undefined) {
+      state = { remaining: options.attestationChecks, verdict: verify(routeOf(hostId).verifiedFile) };
+      attestations.set(hostId, state);
+    }
+    return state;
+  }
+
+  async function start(hostId: string): Promise<Connected> {
+    const route = routeOf(hostId);
+    let agent: AgentRuntime;
+    try {
+      agent = await startAcpAgent(route, {
+        cwd: options.cwd,
+        env: options.env,
+        timeoutMs: options.handshakeTimeoutMs,
+      });
+    } catch (error) {
+      if (error instanceof AgentStartError) {
+        throw new CoreHttpError(502, error.message, { failure_stage: error.stage });
+      }
+      throw error;
+    }
+    const generation = (generations.get(hostId) ?? 0) + 1;
+    generations.set(hostId, generation);
+    const issued = now();
+    const entry: Connected = {
+      agent,
+      expiry: null,
+      lease: {
+        workspace_id: options.identity.workspaceId,
+        agent_id: options.identity.agentId,
+        host_id: hostId,
+        lease_id: randomBytes(16).toString("base64url"),
+        generation,
+        issued_at_ms: issued,
+        expires_at_ms: issued + options.leaseMs,
+      },
+    };
+    connected.set(hostId, entry);
+    armExpiry(hostId, entry);
+    // An agent that ends on its own takes its runtime and lease with it.
+    void agent.exited.then(() => drop(hostId, entry));
+    return entry;
+  }
+
+  return {
+    /** POST `/v1/runtime`: the host's runtime, started when none runs; a repeated key is the same connect. */
+    async connect(hostId: string, key: string) {
+      routeOf(hostId);
+      const usedFor = keys.get(key);
+      if (usedFor !== undefined && usedFor !== hostId)
+        throw new CoreHttpError(409, "idempotency_key_conflict");
+      const attested = attestation(hostId);
+      if (attested.remaining > 0) throw new CoreHttpError(409, "provider_attestation_pending");
+      if (attested.verdict === "failed") {
+        // The next connect attests again, so restored files can pass.
+        attestations.delete(hostId);
+        throw new CoreHttpError(409, "provider_attestation_failed");
+      }
+      keys.set(key, hostId);
+      const running = connected.get(hostId);
+      if (running !== undefined) {
+        renew(hostId, running);
+        return observation(running);
+      }
+      let flight = starting.get(hostId);
+      if (flight === undefined) {
+        flight = start(hostId).finally(() => starting.delete(hostId));
+        starting.set(hostId, flight);
+      }
+      return observation(await flight);
+    },
+
+    /** GET `/v1/runtime`: the host's runtime; read with its lease, the lease is renewed. */
+    observe(hostId: string, lease: NamedLease | null) {
+      routeOf(hostId);
+      if (lease === null) {
+        const running = connected.get(hostId);
+        return running === undefined ? { state: "disconnected" } : observation(running);
+      }
+      const running = requireLease(hostId, lease);
+      renew(hostId, running);
+      return observation(running);
+    },
+
+    /** GET `/v1/runtime/attestation`. */
+    attestation(hostId: string): { status: AttestationStatus } {
+      const state = attestation(hostId);
+      if (state.remaining > 0) {
+        state.remaining -= 1;
+        return { status: "checking" };
+      }
+      return { status: state.verdict };
+    },
+
+    /** The running runtime of a request that names its lease; refuses a lease that no longer holds. */
+    requireLease,
+
+    /** Ends every agent (the Core is going away). */
+    stopAll() {
+      for (const [hostId, entry] of connected) drop(hostId, entry);
+    },
+  };
+
+  function requireLease(hostId: string, lease: NamedLease): Connected {
+    const running = connected.get(hostId);
+    if (running === undefined) throw new CoreHttpError(409, "runtime_not_connected");
+    if (running.lease.lease_id !== lease.leaseId || running.lease.generation !== lease.generation) {
+      throw new CoreHttpError(409, "runtime_lease_mismatch");
+    }
+    if (running.lease.expires_at_ms <= now()) {
+      drop(hostId, running);
+      throw new CoreHttpError(409, "runtime_lease_expired");
+    }
+    return running;
+  }
+}
