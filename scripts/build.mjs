@@ -1,5 +1,6 @@
 // Builds everything the app runs from `out/`: the main process, the Core stand-in and its agents
 // (bundled by esbuild, packages left external), and the renderer pages (Vite).
+import { execFileSync } from "node:child_process";
 import { cp, mkdir, rm } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -14,6 +15,7 @@ const nodeEntries = {
   "main/main.ts": "main/main.js",
   "core/main.ts": "core/core.js",
   "core/agents/scripted-agent.ts": "core/agents/scripted-agent.js",
+  "main/gateway/emit-runtime-files.ts": "tools/emit-runtime-files.js",
 };
 
 /** Static folders copied as they are: source folder -> folder under out/. */
@@ -35,6 +37,8 @@ await Promise.all(
     }),
   ),
 );
+// The Core's runtime manifest and dashboard folder, written beside the built Core.
+execFileSync(process.execPath, [path.join(out, "tools/emit-runtime-files.js"), path.join(out, "core")]);
 for (const [source, target] of Object.entries(staticFolders)) {
   await mkdir(path.join(out, target), { recursive: true });
   await cp(path.join(root, source), path.join(out, target), { recursive: true });
