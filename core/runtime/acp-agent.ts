@@ -126,8 +126,8 @@ export async function startAcpAgent(command: AgentCommand, options: StartOptions
     child.once("spawn", () => resolve());
     child.once("error", () => reject(new AgentStartError("acp_process", "process_start")));
   });
-  const EXITED = Symbol("exited");
-  const died = exited.then(() => EXITED);
+  const EXITED: unique symbol = Symbol("exited");
+  const died: Promise<typeof EXITED> = exited.then(() => EXITED);
   // Whether the agent ended (or ends within a moment of a failed request): then it is a launch failure.
   const endedSoon = () =>
     Promise.race([died, new Promise((resolve) => setTimeout(resolve, EXIT_GRACE_MS).unref())]).then(
@@ -157,7 +157,7 @@ export async function startAcpAgent(command: AgentCommand, options: StartOptions
   const step = async <T>(stage: string, work: () => Promise<T>): Promise<T> => {
     let result: T | typeof EXITED;
     try {
-      result = await withTimeout(Promise.race([work(), died]), options.timeoutMs, stage);
+      result = await withTimeout<T | typeof EXITED>(Promise.race([work(), died]), options.timeoutMs, stage);
     } catch (error) {
       if (error instanceof AgentStartError) throw error;
       throw new AgentStartError((await endedSoon()) ? "acp_process" : "acp_protocol", stage);
