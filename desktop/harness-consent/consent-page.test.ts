@@ -31,7 +31,12 @@ function loadPage(): PageShell {
   };
   new Function("shell", script)(shell);
   document.dispatchEvent(new Event("DOMContentLoaded"));
-  return { sent: shell.sent, present: (record) => listeners.forEach((listener) => listener(record)) };
+  return {
+    sent: shell.sent,
+    present(record) {
+      for (const listener of listeners) listener(record);
+    },
+  };
 }
 
 const byId = (id: string) => document.getElementById(id) as HTMLElement & { disabled?: boolean };

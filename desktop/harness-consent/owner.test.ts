@@ -230,7 +230,7 @@ describe("the confirmation modal owner", () => {
     ],
   ])("%s", async (_, read, appearance) => {
     const s = setup({ inheritAppearance: true });
-    (s.main.page as { evaluate: () => Promise<unknown> }).evaluate = read;
+    (s.main.page as unknown as { evaluate: () => Promise<unknown> }).evaluate = read;
     const result = s.owner.show(mainEvent(s.main), presentation);
     const modal = s.shell.windows.at(-1)!;
     await vi.advanceTimersByTimeAsync(700);
