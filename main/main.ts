@@ -1,10 +1,14 @@
 // The main process entry. For now it starts the shell, opens the main window on the built page
 // and gives the page a minimal bridge; the stores, the Core and the full bridge are wired here later.
-import { mkdirSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { createShell } from "../platform/shell";
 import type { AppWindow, IpcEvent } from "../platform/types";
+import { installAppDiagnosticObservers } from "./diagnostics/app-diagnostic-observers";
+import { createDiagnosticLog } from "./diagnostics/diagnostic-log";
+import { diagnosticMetadata } from "./diagnostics/diagnostic-metadata";
+import { failureDiagnostic, recordDiagnostic, setDiagnosticLog } from "./diagnostics/main-diagnostics";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const shell = createShell({ appRoot: path.join(here, "..", "dist") });
@@ -17,6 +21,42 @@ if (profileDir && path.isAbsolute(profileDir)) {
   shell.app.setPath("userData", profileDir);
 }
 
+let mainWindow: AppWindow | null = null;
+
+function packageVersion(): string {
+  try {
+    const manifest = JSON.parse(readFileSync(path.join(here, "..", "..", "package.json"), "utf8"));
+    return typeof manifest?.version === "string" ? manifest.version : "0.0.0";
+  } catch {
+    return "0.0.0";
+  }
+}
+
+// Diagnostics start right after the profile is fixed: the log, then the observers, which trust only
+// the current main window's page.
+const version = packageVersion();
+const diagnosticLog = createDiagnosticLog({
+  directory: path.join(shell.app.getPath("userData"), "diagnostics"),
+  metadata: () =>
+    diagnosticMetadata({
+      packageVersion: version,
+      moduleDirectory: here,
+      // The update owner's canonicalisation replaces this when it exists.
+      canonicalAppVersion: (value) => value,
+    }),
+});
+setDiagnosticLog(diagnosticLog);
+const observers = installAppDiagnosticObservers({
+  record: recordDiagnostic,
+  isTrustedWebContents: (page) =>
+    mainWindow !== null && !mainWindow.isDestroyed() && mainWindow.page === page,
+});
+recordDiagnostic({ level: "recovery", component: "app", code: "startup" });
+shell.app.on("quit", () => {
+  diagnosticLog.closeCleanly();
+  observers();
+});
+
 const BRIDGE = `
 const api = {
   platform: ${JSON.stringify(process.platform)},
@@ -24,8 +64,6 @@ const api = {
 };
 Object.defineProperty(window, "vantrell", { value: Object.freeze(api), enumerable: true });
 `;
-
-let mainWindow: AppWindow | null = null;
 
 function fromMainFrame(event: IpcEvent): boolean {
   const window = mainWindow;
@@ -58,6 +96,7 @@ function createMainWindow(): AppWindow {
       process.env.VANTRELL_PREPARE_SWITCH_TARGET === "1" ? ["--vantrell-prepare-switch-target=1"] : [],
   });
   mainWindow = window;
+  observers.attachWebContents(window.page);
   shell.ipc.handle("vantrell:window", async (event, action) => {
     if (!fromMainFrame(event) || mainWindow === null) return;
     await windowAction(mainWindow, action);
@@ -76,4 +115,10 @@ shell.app.on("window-all-closed", () => {
 shell.app.on("activate", () => {
   if (shell.getAllWindows().length === 0) createMainWindow();
 });
-shell.app.whenReady().then(createMainWindow);
+shell.app
+  .whenReady()
+  .then(createMainWindow)
+  .catch((error: unknown) => {
+    recordDiagnostic(failureDiagnostic(error, "app", "app_start_failed"));
+    throw error;
+  });
