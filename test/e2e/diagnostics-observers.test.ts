@@ -1,0 +1,104 @@
+import { readdirSync, readFileSync } from "node:fs";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, describe, expect, it } from "vitest";
+import { bundleFixture, cleanupProfiles, startApp } from "./harness";
+
+interface StoredRecord {
+  code: string;
+  level: string;
+  component: string;
+  reason?: string;
+  netErrorCode?: number;
+  exception?: { message?: string };
+}
+
+/** Every record of the profile's ring files. */
+function records(profileDir: string): StoredRecord[] {
+  const folder = path.join(profileDir, "diagnostics");
+  return readdirSync(folder)
+    .filter((name) => /^events-\d\.jsonl$/.test(name))
+    .flatMap((name) => readFileSync(path.join(folder, name), "utf8").split("\n"))
+    .filter((line) => line !== "")
+    .map((line) => JSON.parse(line) as StoredRecord);
+}
+
+async function until<T>(probe: () => T | undefined): Promise<T> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const value = probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error("timed out waiting for a record");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Makes the page's next navigation to a matching address fail as an unresolved name would. */
+async function failNavigations(page: Page, pattern: string): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  await session.send("Fetch.enable", { patterns: [{ urlPattern: pattern }] });
+  session.on("Fetch.requestPaused", ({ requestId }) => {
+    session.send("Fetch.failRequest", { requestId, errorReason: "NameNotResolved" }).catch(() => {});
+  });
+}
+
+/** Crashes the page's process and waits until the crash is seen. */
+async function crash(page: Page): Promise<void> {
+  const crashed = page.waitForEvent("crash");
+  const session = await page.context().newCDPSession(page);
+  session.send("Page.crash").catch(() => {});
+  await crashed;
+}
+
+/** Navigates the page to an address whose load fails, and waits for the failure. */
+async function failLoad(page: Page): Promise<void> {
+  await failNavigations(page, "*missing-page*");
+  const failed = page.waitForEvent("requestfailed");
+  await page.evaluate(() => {
+    location.href = "/missing-page.html";
+  });
+  await failed;
+}
+
+describe("diagnostic observers through the real shell", () => {
+  afterAll(cleanupProfiles);
+
+  it("the built app records a failed main-frame load and a crash of its page, and a clean shutdown", async () => {
+    const app = await startApp();
+    const page = await app.mainPage();
+    await page.waitForFunction(() => "vantrell" in window);
+    await failLoad(page);
+    const failed = await until(() => records(app.profileDir).find((r) => r.code === "renderer_load_failed"));
+    expect(failed).toMatchObject({ level: "error", component: "renderer", netErrorCode: -105 });
+    expect(failed.exception?.message).toBe("ERR_NAME_NOT_RESOLVED");
+
+    // A page the app did not open records nothing, whatever it does.
+    const stranger = await page.context().newPage();
+    await stranger.evaluate(() => console.error("stranger"));
+    await crash(stranger);
+
+    await crash(page);
+    const gone = await until(() => records(app.profileDir).find((r) => r.code === "renderer_process_gone"));
+    expect(gone).toMatchObject({ level: "crash", component: "renderer", reason: "crashed" });
+    expect(await app.stop()).toEqual({ code: 0, signal: null });
+    const codes = records(app.profileDir).map((r) => r.code);
+    expect(codes).toEqual(["startup", "renderer_load_failed", "renderer_process_gone", "shutdown"]);
+  });
+
+  it("records nothing for a page that is no longer the main window's, and the current one's events", async () => {
+    const app = await startApp({ entry: await bundleFixture("diagnostics-app") });
+    expect(await app.waitForLine("fixture ready")).toBe(
+      'fixture ready {"attachedFirst":true,"attachedSecond":true}',
+    );
+    const first = await app.mainPage();
+    const second = await app.partitionPage((url) => url.endsWith("/second.html"));
+    await first.evaluate(() => console.error("from the first window"));
+    await failLoad(first);
+    await crash(first);
+    await second.evaluate(() => console.warn("from the second window"));
+    const warning = await until(() => records(app.profileDir).find((r) => r.code === "console_warning"));
+    expect(warning.exception?.message).toBe("from the second window");
+    await app.stop();
+    expect(records(app.profileDir).map((r) => r.code)).toEqual(["console_warning", "shutdown"]);
+  });
+});
