@@ -4,6 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { type ForeignRecords, rejectingForeignRecords, type UsageRecord } from "./foreign-records";
+import type { SavedTurn } from "./projects-document";
 
 export const CHAT_A = "chat_aaaaaaaa";
 export const CHAT_B = "chat_bbbbbbbb";
@@ -60,7 +61,7 @@ export function documentOf(
   return { schemaVersion: 1, selectedProjectId: projectId(1), projects, ...extra };
 }
 
-export function row(key: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
+export function row(key: string, extra: Record<string, unknown> = {}): SavedTurn {
   return {
     key,
     hostId: "claude",

@@ -261,7 +261,7 @@ describe("documents that load", () => {
   it("keeps the first of repeated chat ids and the first 500", () => {
     const ids = Array.from({ length: 600 }, (_, i) => `chat_${String(i).padStart(8, "0")}`);
     const store = load(
-      documentOf([folderProject(1, profile.folder, [ids[1], ids[0], ids[1], "bad", ...ids])]),
+      documentOf([folderProject(1, profile.folder, [ids[1]!, ids[0]!, ids[1]!, "bad", ...ids])]),
     );
     const sessionIds = store.data.projects[0]!.sessionIds;
     expect(sessionIds).toHaveLength(500);
@@ -269,7 +269,9 @@ describe("documents that load", () => {
   });
 
   it("reads rows: the last 100, dropped entries, defaults, cuts and dropped fields", () => {
-    const rows = Array.from({ length: 130 }, (_, i) => row(`turn_${String(i).padStart(24, "0")}`));
+    const rows: Record<string, unknown>[] = Array.from({ length: 130 }, (_, i) =>
+      row(`turn_${String(i).padStart(24, "0")}`),
+    );
     for (const i of [40, 50, 60, 70, 80]) rows[i] = { ...rows[i], key: "bad" };
     rows[20] = { ...row(KEY_1), key: "bad" }; // outside the last 100: not counted
     rows[129] = {

@@ -6,7 +6,11 @@ const ref = (start: number, end: number, label: string, kind = "skill") => ({ st
 describe("sent prompt presentation", () => {
   it.each([
     ["a chip over its own text", { text: "use /lint now", references: [ref(4, 9, "/lint")] }, true],
-    ["an empty-range chip with any label", { text: "hi", references: [ref(1, 1, "Browser", "browser")] }, true],
+    [
+      "an empty-range chip with any label",
+      { text: "hi", references: [ref(1, 1, "Browser", "browser")] },
+      true,
+    ],
     ["overlapping chips", { text: "abcdef", references: [ref(0, 3, "abc"), ref(2, 4, "cd")] }, false],
     ["a chip running backwards", { text: "abcdef", references: [ref(3, 1, "x")] }, false],
     ["a label that differs from its range", { text: "abcdef", references: [ref(0, 3, "abd")] }, false],
@@ -22,10 +26,15 @@ describe("sent prompt presentation", () => {
   it("keeps the first 4,000 units and the chips that end before the cut", () => {
     const long = "x".repeat(5000);
     expect(sanitizeSavedSentPrompt({ text: long, references: [ref(4500, 4500, "late")] })).toBeUndefined();
-    const saved = sanitizeSavedSentPrompt({ text: long, references: [ref(0, 0, "early"), ref(4500, 4500, "late")] });
+    const saved = sanitizeSavedSentPrompt({
+      text: long,
+      references: [ref(0, 0, "early"), ref(4500, 4500, "late")],
+    });
     expect(saved?.text).toHaveLength(4000);
     expect(saved?.references).toEqual([ref(0, 0, "early")]);
     const surrogate = `${"x".repeat(3999)}😀${"y".repeat(100)}`;
-    expect(sanitizeSavedSentPrompt({ text: surrogate, references: [ref(0, 0, "a")] })?.text).toHaveLength(3999);
+    expect(sanitizeSavedSentPrompt({ text: surrogate, references: [ref(0, 0, "a")] })?.text).toHaveLength(
+      3999,
+    );
   });
 });

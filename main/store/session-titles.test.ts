@@ -13,21 +13,57 @@ import {
 
 const TOKEN = "0123456789abcdef0123456789abcdef";
 const OTHER = "fedcba9876543210fedcba9876543210";
-const marker = (title: string, token = TOKEN) => `<vantrell_session_title token="${token}">${title}</vantrell_session_title>`;
+const marker = (title: string, token = TOKEN) =>
+  `<vantrell_session_title token="${token}">${title}</vantrell_session_title>`;
 const done = (text: string) => ({ text, status: "completed", outcomeVerified: true });
 
 describe("title precedence", () => {
   it.each([
     ["harness replaces model", { title: "A", source: "model" }, { title: "B", source: "harness" }, "B"],
-    ["model does not replace harness", { title: "A", source: "harness" }, { title: "B", source: "model" }, "A"],
-    ["a second model title replaces the first", { title: "A", source: "model" }, { title: "B", source: "model" }, "B"],
-    ["manual is replaced only by manual", { title: "A", source: "manual" }, { title: "B", source: "harness" }, "A"],
+    [
+      "model does not replace harness",
+      { title: "A", source: "harness" },
+      { title: "B", source: "model" },
+      "A",
+    ],
+    [
+      "a second model title replaces the first",
+      { title: "A", source: "model" },
+      { title: "B", source: "model" },
+      "B",
+    ],
+    [
+      "manual is replaced only by manual",
+      { title: "A", source: "manual" },
+      { title: "B", source: "harness" },
+      "A",
+    ],
     ["manual replaces manual", { title: "A", source: "manual" }, { title: "B", source: "manual" }, "B"],
     ["prompt gives way to model", { title: "A", source: "prompt" }, { title: "B", source: "model" }, "B"],
-    ["an invalid candidate keeps the current", { title: "A", source: "model" }, { title: "", source: "manual" }, "A"],
-    ["a placeholder model title is never taken", null, { title: "Untitled SESSION", source: "model" }, undefined],
-    ["a placeholder manual title is", null, { title: "Untitled Session", source: "manual" }, "Untitled Session"],
-    ["framework text is refused", null, { title: "Vantrell Core binding snapshot 2", source: "harness" }, undefined],
+    [
+      "an invalid candidate keeps the current",
+      { title: "A", source: "model" },
+      { title: "", source: "manual" },
+      "A",
+    ],
+    [
+      "a placeholder model title is never taken",
+      null,
+      { title: "Untitled SESSION", source: "model" },
+      undefined,
+    ],
+    [
+      "a placeholder manual title is",
+      null,
+      { title: "Untitled Session", source: "manual" },
+      "Untitled Session",
+    ],
+    [
+      "framework text is refused",
+      null,
+      { title: "Vantrell Core binding snapshot 2", source: "harness" },
+      undefined,
+    ],
   ])("%s", (_name, current, candidate, expected) => {
     expect(applySessionTitle(current, candidate)?.title).toBe(expected);
   });
@@ -87,8 +123,18 @@ describe("hiding marker lines", () => {
     ["two markers at the end", `Reply\n\n${marker("A")}\n${marker("B")}`, false, "Reply"],
     ["a partial marker while streaming", "Reply\n<vantrell_sess", true, "Reply"],
     ["a partial marker once not streaming", "Reply\n<vantrell_sess", false, "Reply\n<vantrell_sess"],
-    ["a partial closing tag while streaming", `Reply\n<vantrell_session_title token="${TOKEN}">Ti</vantr`, true, "Reply"],
-    ["a stray angle in the title while streaming", `Reply\n<vantrell_session_title token="${TOKEN}">a<b`, true, null],
+    [
+      "a partial closing tag while streaming",
+      `Reply\n<vantrell_session_title token="${TOKEN}">Ti</vantr`,
+      true,
+      "Reply",
+    ],
+    [
+      "a stray angle in the title while streaming",
+      `Reply\n<vantrell_session_title token="${TOKEN}">a<b`,
+      true,
+      null,
+    ],
     ["a marker inside an open fence", `~~~\n${marker("T")}`, false, null],
     ["a marker mid-text", `${marker("T")}\nmore`, false, null],
   ])("%s", (_name, text, streaming, expected) => {
