@@ -35,6 +35,9 @@ export type RunningCore = {
   workspaceId: string;
   agentId: string;
   child: ChildProcessWithoutNullStreams;
+  /** The workspace root the Core serves and the base folder of its data. */
+  workspace: string;
+  dataDir: string;
   /** Process ids of the children the Core runs (its agents), read from the system. */
   agentPids(): number[];
   stop(): Promise<void>;
@@ -101,6 +104,8 @@ export async function startCoreWithAgents(
     workspaceId: "local",
     agentId: "dashboard-browser",
     child,
+    workspace,
+    dataDir: dir,
     agentPids() {
       return childPids(child.pid ?? -1);
     },
