@@ -118,12 +118,14 @@ function readOutcome(value: unknown): { outcome: SpanOutcome; failure?: Error } 
   }
 }
 
-function isThenable(value: unknown): value is PromiseLike<unknown> {
-  if ((typeof value !== "object" && typeof value !== "function") || value === null) return false;
+/** The `then` method of a thenable, or undefined (also when reading it throws). */
+export function thenOf(value: unknown): ((...args: unknown[]) => unknown) | undefined {
+  if ((typeof value !== "object" && typeof value !== "function") || value === null) return undefined;
   try {
-    return typeof (value as { then?: unknown }).then === "function";
+    const then = (value as { then?: unknown }).then;
+    return typeof then === "function" ? (then as (...args: unknown[]) => unknown) : undefined;
   } catch {
-    return false;
+    return undefined;
   }
 }
 
@@ -201,14 +203,15 @@ export function createDiagnosticTracer(options: DiagnosticTracerOptions = {}): D
           endFailed(error);
           throw error;
         }
-        if (!isThenable(result)) {
+        const then = thenOf(result);
+        if (then === undefined) {
           endWith(result);
           return result;
         }
-        const thenable = result;
         return new Promise((resolve, reject) => {
-          thenable.then(
-            (value) => {
+          then.call(
+            result,
+            (value: unknown) => {
               endWith(value);
               resolve(value);
             },

@@ -2,7 +2,12 @@
 // wrapper every request channel is registered through. None of them ever throws or changes what a
 // request answers.
 import type { DiagnosticLog } from "./diagnostic-log";
-import { createDiagnosticTracer, type DiagnosticInput, type DiagnosticTracer } from "./diagnostic-trace";
+import {
+  createDiagnosticTracer,
+  type DiagnosticInput,
+  type DiagnosticTracer,
+  thenOf,
+} from "./diagnostic-trace";
 import { diagnosticOperationForIpc } from "./operations";
 import { DIAGNOSTIC_CODES, DIAGNOSTIC_STAGES, type DiagnosticComponent, isMember } from "./vocabulary";
 
@@ -54,16 +59,6 @@ export interface DiagnosticWiring {
   recordDiagnostic(event: DiagnosticInput): boolean;
   /** A handler with the same arguments and results that traces each request and records its failures. */
   diagnosticHandler<A extends unknown[], R>(handler: (...args: A) => R, channel: string): (...args: A) => R;
-}
-
-function thenOf(value: unknown): ((...args: unknown[]) => unknown) | undefined {
-  if ((typeof value !== "object" && typeof value !== "function") || value === null) return undefined;
-  try {
-    const then = (value as { then?: unknown }).then;
-    return typeof then === "function" ? (then as (...args: unknown[]) => unknown) : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 function errorReply(value: unknown): string | undefined {
