@@ -217,3 +217,23 @@ describe("publicTurn and publicProgress fields", () => {
     ]);
   });
 });
+
+describe("the harness's own chat title", () => {
+  it.each([
+    [
+      "a harness title",
+      "Fix the login form",
+      { sessionTitle: "Fix the login form", sessionTitleSource: "harness" },
+    ],
+    ["a placeholder", "New chat", {}],
+    ["no title", undefined, {}],
+  ])("%s", (_case, title, expected) => {
+    const progress = { cursor: 1, execution: { ...execution("running"), session_title: title } };
+    const fields = (value: object) => {
+      const { sessionTitle, sessionTitleSource } = value as Record<string, unknown>;
+      return JSON.parse(JSON.stringify({ sessionTitle, sessionTitleSource }));
+    };
+    expect(fields(publicProgress(progress, 1))).toEqual(expected);
+    expect(fields(publicTurn({ status: "running", progress }))).toEqual(expected);
+  });
+});

@@ -3,6 +3,7 @@
 // copied here is dropped.
 import { RUNTIME_FAILURE_STAGES } from "../../contract/runtime-failure-stages";
 import { publicTurnEditFields, type TurnEditFields, type TurnEditScope } from "../store/public-edits";
+import { publicNativeTitle } from "../store/session-titles";
 import { isRecord, publicActivities, type TurnActivity } from "./turn-activities";
 import { publicTimeline, type TurnTimeline } from "./turn-timeline";
 
@@ -182,6 +183,7 @@ function progressBody(progress: Record<string, unknown>, execution: Record<strin
     tasks: publicTasks(progress.tasks),
     activities: publicActivities(execution?.activities),
     ...(timeline ? { timeline } : {}),
+    ...publicNativeTitle(execution),
   };
 }
 
