@@ -6,19 +6,10 @@
 
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
+import type { RuntimeLease } from "../../contract/runtime-wire";
 import { CoreHttpError } from "../router";
 import type { NamedLease } from "../session-host-headers";
 import { type AgentCommand, type AgentRuntime, AgentStartError, startAcpAgent } from "./acp-agent";
-
-export type RuntimeLease = {
-  workspace_id: string;
-  agent_id: string;
-  host_id: string;
-  lease_id: string;
-  generation: number;
-  issued_at_ms: number;
-  expires_at_ms: number;
-};
 
 export type AttestationStatus = "checking" | "ready" | "failed";
 

@@ -1,18 +1,10 @@
 // Runtime leases: the Core's receipt that authorises calls to one harness runtime, its identity
 // and merge rules, and the closed readers of the Core's runtime replies. No I/O here.
+import type { RuntimeLease } from "../../contract/runtime-wire";
 import { codeError } from "../common/errors";
 import { arrayOf, bool, fail, int, num, obj, oneOf, type Reader, str } from "../common/schema";
 
-/** The Core's lease receipt for one harness runtime (wire form, snake_case). */
-export interface RuntimeLease {
-  workspace_id: string;
-  agent_id: string;
-  host_id: string;
-  lease_id: string;
-  generation: number;
-  issued_at_ms: number;
-  expires_at_ms: number;
-}
+export type { RuntimeLease };
 
 const id = str({ min: 1, max: 256 });
 const HOST_ID = /[a-z][a-z0-9_]{0,63}/;

@@ -4,6 +4,7 @@
 import { performance } from "node:perf_hooks";
 import { setTimeout as sleepFor } from "node:timers/promises";
 import { RUNTIME_FAILURE_STAGES } from "../../contract/runtime-failure-stages";
+import { RUNTIME_STAGE_CODES } from "../../contract/runtime-wire";
 import { errorCode } from "../common/errors";
 import type { HostApi } from "./core-client";
 import type { RuntimeObservation } from "./runtime-lease";
@@ -148,29 +149,7 @@ const RUNTIME_ERROR: FailureRow = {
 const ANTIGRAVITY_SIGN_IN = "Run agy in a terminal to sign in, then connect again.";
 
 /** The Core failure codes that may carry a failure stage. */
-export const stageCodes: ReadonlySet<string> = new Set([
-  "acp_process",
-  "acp_protocol",
-  "acp_frame_bounds",
-  "acp_image_unsupported",
-  "acp_attachments_invalid",
-  "acp_protocol_unsupported",
-  "acp_timeout",
-  "acp_canceled",
-  "acp_permission_denied",
-  "acp_capability_unavailable",
-  "acp_model_selection_unsupported",
-  "acp_rejected",
-  "mcp_descriptor_missing",
-  "mcp_preflight_unavailable",
-  "mcp_preflight_invalid",
-  "mcp_start_failed",
-  "mcp_start_cancelled",
-  "mcp_start_deadline",
-  "grok_discovery_failed",
-  "acp_runtime_unsupported",
-  "claude_computer_background_unverified",
-]);
+export const stageCodes: ReadonlySet<string> = new Set(RUNTIME_STAGE_CODES);
 
 /** The local stages the Core may name. */
 export const failureStages: ReadonlySet<string> = new Set(RUNTIME_FAILURE_STAGES);
