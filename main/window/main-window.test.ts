@@ -1,0 +1,298 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { createFakeShell, type FakeShell, type FakeWindow } from "../../platform/fake";
+import type { AppWindow, IpcHandler, WindowOptions } from "../../platform/types";
+import { WINDOW_CHANNELS } from "../channels/families";
+import { EMPTY_REFUSAL_CONTEXT } from "../channels/unavailable-owners";
+import { createAccountStateHook } from "./account-state-hook";
+import {
+  createMainWindowFactory,
+  EXTENSION_MIGRATION_ATTEMPTS,
+  type MainWindowDeps,
+  type WindowHelpers,
+} from "./main-window";
+
+type OpenHandler = (details: { url: string }) => { action: "deny" };
+
+function setUp(overrides: Partial<MainWindowDeps> = {}, env: Record<string, string> = {}) {
+  const shell: FakeShell = createFakeShell();
+  const openHandlers = new Map<AppWindow, OpenHandler>();
+  // The fake pages get the shell's new-window hook, as the real shell's pages would offer it.
+  const createWindow = (options: WindowOptions) => {
+    const window = shell.createWindow(options);
+    Object.assign(window.page, {
+      setWindowOpenHandler: (handler: OpenHandler) => openHandlers.set(window, handler),
+    });
+    return window;
+  };
+  let current: AppWindow | null = null;
+  const wrapped: string[] = [];
+  let helpers: WindowHelpers | null = null;
+  const factory = createMainWindowFactory({
+    shell: { ...shell, createWindow, app: { isPackaged: false } },
+    wrap: (handler: IpcHandler, channel: string) => {
+      wrapped.push(channel);
+      return handler;
+    },
+    env,
+    bridgeScript: () => "/* bridge */",
+    mainWindow: { get: () => current, set: (window) => (current = window) },
+    refusalContext: EMPTY_REFUSAL_CONTEXT,
+    confirmations: {
+      newToken: (() => {
+        let n = 0;
+        return () => `token-${++n}`;
+      })(),
+      scope: () => ({ epoch: 1, selectedChatId: "c1" }),
+      check: (_action, id) => {
+        if (id === "locked") throw new Error("chat_not_archivable");
+        return "p1";
+      },
+    },
+    buildOwners: (given) => {
+      helpers = given;
+      return {};
+    },
+    ...overrides,
+  });
+  const open = () => factory.createWindow() as FakeWindow;
+  return { shell, open, wrapped, openHandlers, current: () => current, helpers: () => helpers };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("createWindow", () => {
+  it("opens the frameless window on the app page with its bridge, after registering all 220 channels", () => {
+    const { open, wrapped, current } = setUp({}, { VANTRELL_PREPARE_SWITCH_TARGET: "1" });
+    const window = open();
+    expect(current()).toBe(window);
+    expect(window.options).toMatchObject({
+      width: 1440,
+      height: 900,
+      minWidth: 960,
+      minHeight: 600,
+      backgroundColor: "#0b0b0b",
+      title: "Vantrell",
+      frameless: true,
+      preload: "/* bridge */",
+      preloadScope: { origin: "https://app.vantrell.invalid" },
+      pageArguments: ["--vantrell-prepare-switch-target=1"],
+    });
+    expect(window.loaded).toEqual(["https://app.vantrell.invalid/index.html"]);
+    expect([...wrapped].sort()).toEqual(WINDOW_CHANNELS.map((spec) => spec.channel).sort());
+  });
+
+  it("loads the development page only when unpackaged", () => {
+    const dev = { VANTRELL_DEV_URL: "http://127.0.0.1:4101/" };
+    const unpackaged = setUp({}, dev).open();
+    expect(unpackaged.loaded).toEqual(["http://127.0.0.1:4101/"]);
+    expect(unpackaged.options.preloadScope).toEqual({ origin: "http://127.0.0.1:4101" });
+    const { shell } = setUp({}, dev);
+    const packaged = createMainWindowFactory({
+      ...({} as MainWindowDeps),
+      shell: { ...shell, app: { isPackaged: true } },
+      wrap: (handler) => handler,
+      env: dev,
+      bridgeScript: () => "",
+      mainWindow: { get: () => null, set: () => {} },
+      refusalContext: EMPTY_REFUSAL_CONTEXT,
+      confirmations: {
+        newToken: () => "t",
+        scope: () => ({ epoch: 0, selectedChatId: null }),
+        check: () => "p",
+      },
+    }).createWindow() as FakeWindow;
+    expect(packaged.loaded).toEqual(["https://app.vantrell.invalid/index.html"]);
+  });
+
+  it("accepts only the main frame's current document on the app's origin", async () => {
+    const { shell, open } = setUp();
+    const window = open();
+    await shell.request(window, "vantrell:window", ["maximize"]);
+    expect(window.state).toBe("maximized");
+    const sub = window.page.addSubFrame("https://app.vantrell.invalid/frame.html");
+    await shell.request(window, "vantrell:window", ["maximize"], sub);
+    expect(window.state).toBe("maximized");
+    // A main frame that was made to show another origin does not speak for the app.
+    window.page.navigate("https://elsewhere.invalid/");
+    await shell.request(window, "vantrell:window", ["maximize"]);
+    expect(window.state).toBe("maximized");
+    expect(await shell.request(window, "vantrell:turn", [{}])).toEqual({ error: "turn_sender_denied" });
+  });
+
+  it.each([
+    ["maximize", "maximized", "normal"],
+    ["minimize", "normal", "minimized"],
+    ["unknown", "maximized", "maximized"],
+    [42, "normal", "normal"],
+  ])("runs window action %s from %s to %s", async (action, from, to) => {
+    const { shell, open } = setUp();
+    const window = open();
+    window.state = from as FakeWindow["state"];
+    await shell.request(window, "vantrell:window", [action]);
+    expect(window.state).toBe(to);
+  });
+
+  it("removes its channels on close and registers them again for the next window", async () => {
+    const disposed: string[] = [];
+    const { shell, open, current } = setUp({
+      disposals: () => [
+        () => disposed.push("pr-review"),
+        () => {
+          throw new Error("ignored");
+        },
+        () => disposed.push("overlay"),
+      ],
+    });
+    const first = open();
+    await shell.request(first, "vantrell:window", ["close"]);
+    expect(first.isDestroyed()).toBe(true);
+    expect(current()).toBeNull();
+    expect(disposed).toEqual(["pr-review", "overlay"]);
+    await expect(shell.request(first, "vantrell:turn", [], first.page.addSubFrame("x"))).rejects.toThrow(
+      "No handler registered for 'vantrell:turn'",
+    );
+    const second = open();
+    expect(await shell.request(second, "vantrell:diagnostics", [])).toEqual({
+      error: "diagnostics_unavailable",
+      turns: [],
+      runtimes: [],
+    });
+  });
+
+  it("hands out a chat confirmation once, to the frame that asked, while the chat stays selected", async () => {
+    const { shell, open, helpers } = setUp();
+    const window = open();
+    expect(await shell.request(window, "vantrell:session-archive-prepare", ["c1"])).toEqual({
+      token: "token-1",
+    });
+    expect(await shell.request(window, "vantrell:session-archive-prepare", ["locked"])).toEqual({
+      error: "chat_not_archivable",
+    });
+    const sub = window.page.addSubFrame("https://app.vantrell.invalid/frame.html");
+    expect(await shell.request(window, "vantrell:session-delete-prepare", ["c1"], sub)).toEqual({
+      error: "chat_sender_denied",
+    });
+    expect(await shell.request(window, "vantrell:session-delete-prepare", ["c1"])).toEqual({
+      token: "token-2",
+    });
+    const confirmations = helpers()?.confirmations;
+    const event = { sender: window.page, senderFrame: window.page.mainFrame ?? sub };
+    expect(confirmations?.take("delete", event, "c1", "token-9")).toBeNull();
+    expect(confirmations?.take("delete", event, "c1", "token-2")).toMatchObject({
+      chatId: "c1",
+      projectId: "p1",
+    });
+    expect(confirmations?.take("delete", event, "c1", "token-2")).toBeNull();
+  });
+
+  it.each([
+    ["vantrell-visual://reply/1", null],
+    ["https://example.com/docs", "https://example.com/docs"],
+    ["http://example.com", "http://example.com/"],
+    ["file:///etc/passwd", null],
+    ["mailto:someone@example.com", null],
+    ["https://user:pw@example.com/", null],
+  ])("denies a new window for %s and opens %s outside", (url, opened) => {
+    const { shell, open, openHandlers } = setUp();
+    const window = open();
+    expect(openHandlers.get(window)?.({ url })).toEqual({ action: "deny" });
+    expect(shell.opened).toEqual(opened === null ? [] : [opened]);
+  });
+});
+
+describe("window timers", () => {
+  it("beats the heartbeat every 5 s and at once on focus, until the window closes", async () => {
+    vi.useFakeTimers();
+    const beats: boolean[] = [];
+    const { open } = setUp({ heartbeat: { tick: (forced) => beats.push(forced) } });
+    const window = open();
+    await vi.advanceTimersByTimeAsync(10_000);
+    window.fire("focus");
+    expect(beats).toEqual([false, false, true]);
+    window.close();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(beats).toHaveLength(3);
+  });
+
+  it("polls a busy side chat only when nothing blocks it, and never twice at once", async () => {
+    vi.useFakeTimers();
+    let busy = false;
+    let blocked = false;
+    let polls = 0;
+    let release: () => void = () => {};
+    const { open } = setUp({
+      sideChat: {
+        busy: () => busy,
+        blocked: () => blocked,
+        poll: () => {
+          polls += 1;
+          return new Promise<void>((resolve) => {
+            release = resolve;
+          });
+        },
+        contextOperation: async (run) => await run(),
+      },
+    });
+    open();
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(polls).toBe(0);
+    busy = true;
+    blocked = true;
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(polls).toBe(0);
+    blocked = false;
+    await vi.advanceTimersByTimeAsync(16_000);
+    expect(polls).toBe(1);
+    release();
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(polls).toBe(2);
+  });
+
+  it("stops the extension choice migration after 40 unsuccessful attempts", async () => {
+    vi.useFakeTimers();
+    let attempts = 0;
+    const { open } = setUp({
+      migrateExtensions: () => {
+        attempts += 1;
+        return false;
+      },
+    });
+    open();
+    await vi.advanceTimersByTimeAsync(15_000 * (EXTENSION_MIGRATION_ATTEMPTS + 5));
+    expect(attempts).toBe(EXTENSION_MIGRATION_ATTEMPTS);
+  });
+});
+
+describe("account state hook", () => {
+  it("pushes the state to a live window and announces a changed selection", () => {
+    const shell = createFakeShell();
+    const window = shell.createWindow({ width: 1, height: 1 });
+    window.page.navigate("https://app.vantrell.invalid/index.html");
+    let live: AppWindow | null = window;
+    let selection = "a";
+    let announced = 0;
+    const hook = createAccountStateHook({
+      mainWindow: () => live,
+      appliedSelectionKey: () => "a",
+      currentSelection: () => ({ selectionKey: selection }),
+      hasCurrentProject: () => true,
+      emitContextChanged: () => {
+        announced += 1;
+      },
+    });
+    hook({ status: "signed_in" });
+    selection = "b";
+    hook({ status: "signed_out" });
+    expect(window.page.sent).toEqual([
+      { channel: "vantrell:account-state-changed", payload: { status: "signed_in" } },
+      { channel: "vantrell:account-state-changed", payload: { status: "signed_out" } },
+    ]);
+    expect(announced).toBe(1);
+    live = null;
+    hook({ status: "loading" });
+    expect(window.page.sent).toHaveLength(2);
+    expect(announced).toBe(1);
+  });
+});

@@ -1,0 +1,256 @@
+// The main window: the frameless window on the app's page, its registrar with every window
+// channel, the timers that serve it and the order in which it lets go of all that when it closes.
+// `createWindow` never waits, so every channel exists before the page can send its first request.
+import { normalizeExternalUrl } from "../../desktop/navigation/navigation";
+import { APP_ORIGIN } from "../../platform/serve";
+import type { AppWindow, IpcEvent, IpcHandler, Remover, Shell, WindowOptions } from "../../platform/types";
+import type { RefusalContext, WindowChannel, WindowOwners } from "../channels/families";
+import { registerWindowChannels } from "../channels/register";
+import { unavailableOwners } from "../channels/unavailable-owners";
+import { PREPARE_SWITCH_TARGET_ARGUMENT } from "./bridge-install";
+import {
+  type ChatAction,
+  type ChatConfirmationDeps,
+  type ChatConfirmations,
+  createChatConfirmations,
+} from "./chat-confirmations";
+import {
+  createSenderRule,
+  createWindowChannels,
+  type HandlerWrapper,
+  type WindowChannels,
+} from "./registrar";
+import { externalAddressFor, windowAction } from "./window-controls";
+
+export const HEARTBEAT_PERIOD_MS = 5000;
+export const SIDE_CHAT_POLL_MS = 8000;
+export const EXTENSION_MIGRATION_MS = 15000;
+export const EXTENSION_MIGRATION_ATTEMPTS = 40;
+
+/** What a shell must offer for the new-window rule: every page request for a new window goes here. */
+export interface WindowOpenRequests {
+  setWindowOpenHandler(handler: (details: { url: string }) => { action: "deny" }): void;
+}
+
+/** A timer of the window that a later subsystem brings (browser requests, computer use, agent MCP). */
+export interface WindowPoll {
+  readonly periodMs: number;
+  readonly tick: () => unknown;
+}
+
+export interface WindowHelpers {
+  readonly window: AppWindow;
+  readonly channels: WindowChannels;
+  readonly senderAllowed: (event: IpcEvent) => boolean;
+  readonly confirmations: ChatConfirmations;
+}
+
+export interface SideChatPollDeps {
+  readonly busy: () => boolean;
+  readonly poll: () => unknown;
+  /** True while an update is pending or a context switch, mutation or preparation runs. */
+  readonly blocked: () => boolean;
+  /** Runs the poll inside the context-operation gate. */
+  readonly contextOperation: (run: () => unknown) => Promise<unknown>;
+}
+
+export interface MainWindowDeps {
+  readonly shell: Pick<Shell, "createWindow" | "ipc" | "openExternal" | "platform"> & {
+    readonly app: { readonly isPackaged: boolean };
+  };
+  /** The diagnostic wrapper of every window channel. */
+  readonly wrap: HandlerWrapper;
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly bridgeScript: () => string;
+  /** The shared main-window reference. */
+  readonly mainWindow: { get(): AppWindow | null; set(window: AppWindow | null): void };
+  readonly refusalContext: RefusalContext;
+  readonly confirmations: Omit<ChatConfirmationDeps, "senderAllowed">;
+  /** The owners of the families this window serves; families left out answer as unavailable. */
+  readonly buildOwners?: (helpers: WindowHelpers) => Partial<WindowOwners>;
+  /** Once, with the first window of the run (the update owner). */
+  readonly firstWindow?: () => void;
+  /** Observers of the window's page. */
+  readonly attach?: (window: AppWindow) => void;
+  readonly heartbeat?: {
+    readonly tick: (forced: boolean) => unknown;
+    /** Adds the system-resume trigger; answers its remover. */
+    readonly onResume?: (listener: () => void) => Remover;
+  };
+  readonly sideChat?: SideChatPollDeps;
+  readonly polls?: (window: AppWindow) => readonly WindowPoll[];
+  /** One attempt of the extension choice migration; true once it ran. */
+  readonly migrateExtensions?: () => unknown;
+  /** Disposals when the window has closed, after its channels and heartbeat, in order; failures are ignored. */
+  readonly disposals?: (window: AppWindow) => readonly (() => unknown)[];
+  readonly reportLoadFailure?: (error: unknown) => void;
+  readonly timers?: Pick<typeof globalThis, "setInterval" | "clearInterval">;
+}
+
+/** The page address: `VANTRELL_DEV_URL` when running unpackaged and it parses, else the built page. */
+export function pageAddress(
+  isPackaged: boolean,
+  env: Readonly<Record<string, string | undefined>>,
+): { url: string | null; origin: string } {
+  const dev = isPackaged ? undefined : env.VANTRELL_DEV_URL;
+  if (dev) {
+    try {
+      return { url: dev, origin: new URL(dev).origin };
+    } catch {}
+  }
+  return { url: null, origin: APP_ORIGIN };
+}
+
+export function mainWindowOptions(
+  bridgeScript: string,
+  origin: string,
+  env: Readonly<Record<string, string | undefined>>,
+): WindowOptions {
+  return {
+    width: 1440,
+    height: 900,
+    minWidth: 960,
+    minHeight: 600,
+    backgroundColor: "#0b0b0b",
+    title: "Vantrell",
+    frameless: true,
+    preload: bridgeScript,
+    // The bridge goes only into documents of the app's own origin.
+    preloadScope: { origin },
+    pageArguments: env.VANTRELL_PREPARE_SWITCH_TARGET === "1" ? [PREPARE_SWITCH_TARGET_ARGUMENT] : [],
+  };
+}
+
+function hasWindowOpenRequests(page: object): page is WindowOpenRequests {
+  return typeof (page as Partial<WindowOpenRequests>).setWindowOpenHandler === "function";
+}
+
+export function createMainWindowFactory(deps: MainWindowDeps) {
+  const timers = deps.timers ?? globalThis;
+  let firstWindowDone = false;
+
+  /** A repeating timer that skips a tick while its previous pass still runs; answers its stop. */
+  const repeat = (periodMs: number, tick: () => unknown): (() => void) => {
+    let running = false;
+    const handle = timers.setInterval(() => {
+      if (running) return;
+      running = true;
+      Promise.resolve()
+        .then(tick)
+        .catch(() => {})
+        .finally(() => {
+          running = false;
+        });
+    }, periodMs);
+    (handle as { unref?: () => void }).unref?.();
+    return () => timers.clearInterval(handle);
+  };
+
+  function createWindow(): AppWindow {
+    const { shell, env } = deps;
+    const channels = createWindowChannels(shell.ipc, deps.wrap);
+    const page = pageAddress(shell.app.isPackaged, env);
+    const window = shell.createWindow(mainWindowOptions(deps.bridgeScript(), page.origin, env));
+    deps.mainWindow.set(window);
+    if (!firstWindowDone) {
+      firstWindowDone = true;
+      deps.firstWindow?.();
+    }
+    deps.attach?.(window);
+
+    const senderAllowed = createSenderRule(deps.mainWindow.get, () => page.origin);
+    const confirmations = createChatConfirmations({ ...deps.confirmations, senderAllowed });
+    const helpers: WindowHelpers = { window, channels, senderAllowed, confirmations };
+    const owners = {
+      ...unavailableOwners(deps.refusalContext),
+      ...deps.buildOwners?.(helpers),
+    } as WindowOwners;
+    const prepare =
+      (action: ChatAction): IpcHandler =>
+      (event, id) =>
+        confirmations.prepare(action, event, id);
+    const windowHandlers: Partial<Record<WindowChannel, IpcHandler>> = {
+      "vantrell:window": async (_event, action) => {
+        if (!window.isDestroyed()) await windowAction(window, action);
+      },
+      "vantrell:session-archive-prepare": prepare("archive"),
+      "vantrell:session-delete-prepare": prepare("delete"),
+    };
+    registerWindowChannels({
+      registrar: channels,
+      owners,
+      senderAllowed,
+      refusalContext: deps.refusalContext,
+      windowHandlers,
+    });
+
+    // Timers of the window; none keeps the process alive.
+    const stops: (() => void)[] = [];
+    let stopHeartbeat = () => {};
+    let removeResume: Remover = () => {};
+    const heartbeat = deps.heartbeat;
+    if (heartbeat) {
+      const beat = (forced: boolean) => {
+        if (window.isDestroyed()) return;
+        try {
+          Promise.resolve(heartbeat.tick(forced)).catch(() => {});
+        } catch {}
+      };
+      stopHeartbeat = repeat(HEARTBEAT_PERIOD_MS, () => beat(false));
+      window.on("focus", () => beat(true));
+      removeResume = heartbeat.onResume?.(() => beat(true)) ?? (() => {});
+    }
+    const sideChat = deps.sideChat;
+    if (sideChat) {
+      stops.push(
+        repeat(SIDE_CHAT_POLL_MS, async () => {
+          if (window.isDestroyed() || sideChat.blocked() || !sideChat.busy()) return;
+          await sideChat.contextOperation(sideChat.poll);
+        }),
+      );
+    }
+    for (const poll of deps.polls?.(window) ?? []) stops.push(repeat(poll.periodMs, poll.tick));
+    const migrate = deps.migrateExtensions;
+    if (migrate) {
+      let attempts = 0;
+      let stop = () => {};
+      stop = repeat(EXTENSION_MIGRATION_MS, async () => {
+        if (window.isDestroyed()) return stop();
+        attempts += 1;
+        const done = await Promise.resolve()
+          .then(migrate)
+          .catch(() => false);
+        if (done === true || attempts >= EXTENSION_MIGRATION_ATTEMPTS) stop();
+      });
+      stops.push(() => stop());
+    }
+
+    const load = page.url ? window.loadURL(page.url) : window.loadApp("/index.html");
+    load.catch((error: unknown) => deps.reportLoadFailure?.(error));
+
+    if (hasWindowOpenRequests(window.page)) {
+      // Every new window is denied; a plain web address opens in the system's browser instead.
+      window.page.setWindowOpenHandler(({ url }) => {
+        const external = externalAddressFor(url, normalizeExternalUrl);
+        if (external !== null) shell.openExternal(external);
+        return { action: "deny" };
+      });
+    }
+
+    window.on("closed", () => {
+      channels.removeAll();
+      stopHeartbeat();
+      removeResume();
+      if (deps.mainWindow.get() === window) deps.mainWindow.set(null);
+      for (const stop of stops) stop();
+      for (const dispose of deps.disposals?.(window) ?? []) {
+        try {
+          Promise.resolve(dispose()).catch(() => {});
+        } catch {}
+      }
+    });
+    return window;
+  }
+
+  return { createWindow };
+}
