@@ -1,4 +1,11 @@
 import type { CDPSession, Page } from "playwright-core";
+import {
+  buildCaptureScript,
+  CAPTURE_BINDING,
+  CAPTURE_DELIVER,
+  CAPTURE_FILES,
+  CAPTURE_WORLD,
+} from "./capture-world";
 import { decodeClone, encodeClone } from "./clone";
 import { createEmitter } from "./emitter";
 import { BINDING_NAME, buildPageScript, DELIVER_NAME, type PageScriptOptions } from "./page-script";
@@ -23,6 +30,8 @@ class Frame implements FrameRef {
   detached = false;
   /** Delivery target of the document's bridge, once it said hello. */
   bridge: { contextId: number; key: string } | null = null;
+  /** Delivery target of the document's capture script, once it said hello. */
+  capture: { contextId: number; key: string } | null = null;
   constructor(
     readonly page: WebPage,
     public url: string,
@@ -98,6 +107,9 @@ export function createPageDriver(
   const events = createEmitter<PageEvents>();
   const frames = new Map<string, FrameNode>();
   const contexts = new Map<number, ContextInfo>();
+  const captureContexts = new Map<number, ContextInfo>();
+  const captureChannels = new Set(script.capture?.channels ?? []);
+  const exclusiveChannels = new Set(script.capture?.exclusive ?? []);
   let mainFrameId: string | null = null;
   let destroyed = false;
   let unresponsive = false;
@@ -119,6 +131,101 @@ export function createPageDriver(
     async evaluate(expression) {
       return await pwPage.evaluate(expression);
     },
+  };
+
+  const deliverCapture = (frame: Frame, message: Record<string, unknown>) => {
+    const capture = frame.capture;
+    if (!capture || frame.detached || destroyed) return;
+    const expression = `globalThis[${JSON.stringify(CAPTURE_DELIVER)}](${JSON.stringify(capture.key)}, ${JSON.stringify(
+      JSON.stringify(message),
+    )})`;
+    session.send("Runtime.evaluate", { expression, contextId: capture.contextId }).catch(() => {});
+  };
+
+  // The native path of each File the capture script holds for request `id`: Chromium knows the
+  // path of a file the user dropped or pasted, and none for a file made by script.
+  const heldFilePaths = async (
+    capture: { contextId: number; key: string },
+    id: number,
+  ): Promise<string[]> => {
+    const { result } = await session.send("Runtime.evaluate", {
+      expression: `globalThis[${JSON.stringify(CAPTURE_FILES)}](${JSON.stringify(capture.key)}, ${Number(id)})`,
+      contextId: capture.contextId,
+    });
+    if (!result.objectId) return [];
+    try {
+      const { result: properties } = await session.send("Runtime.getProperties", {
+        objectId: result.objectId,
+        ownProperties: true,
+      });
+      const files = properties
+        .filter((property) => /^(0|[1-9][0-9]*)$/.test(property.name) && property.value?.objectId)
+        .sort((a, b) => Number(a.name) - Number(b.name));
+      const paths: string[] = [];
+      for (const file of files) {
+        const info = await session
+          .send("DOM.getFileInfo", { objectId: file.value?.objectId ?? "" })
+          .catch(() => ({ path: "" }));
+        paths.push(typeof info.path === "string" ? info.path : "");
+      }
+      return paths;
+    } finally {
+      session.send("Runtime.releaseObject", { objectId: result.objectId }).catch(() => {});
+    }
+  };
+
+  const onCaptureBinding = (event: { payload: string; executionContextId: number }) => {
+    const capture = script.capture;
+    const context = captureContexts.get(event.executionContextId);
+    if (!capture || !context || !isMain(context.frameId)) return;
+    const frame = frames.get(context.frameId)?.current;
+    if (!frame || frame.detached || !inScope(script.scope, frame.url)) return;
+    let message: Record<string, unknown>;
+    try {
+      const parsed: unknown = JSON.parse(event.payload);
+      if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return;
+      message = parsed as Record<string, unknown>;
+    } catch {
+      return;
+    }
+    if (message.t === "hello") {
+      if (frame.capture === null && typeof message.key === "string")
+        frame.capture = { contextId: event.executionContextId, key: message.key };
+      return;
+    }
+    const own = frame.capture;
+    if (own?.contextId !== event.executionContextId) return;
+    const id = message.id;
+    const reply = (work: Promise<unknown>) =>
+      work
+        .then((value) => deliverCapture(frame, { t: "reply", id, ok: true, value: encodeClone(value) }))
+        .catch((error: unknown) =>
+          deliverCapture(frame, { t: "reply", id, ok: false, message: errorMessage(error) }),
+        );
+    if (message.t === "invoke" && typeof message.channel === "string" && Array.isArray(message.args)) {
+      const channel = message.channel;
+      if (!captureChannels.has(channel)) {
+        reply(Promise.reject(new Error("capture_channel_denied")));
+        return;
+      }
+      const args = message.args;
+      reply(
+        (async () => {
+          const decoded = args.map((arg) => decodeClone(String(arg)));
+          return await hooks.dispatch.invoke({ sender: identity(), senderFrame: frame }, channel, decoded);
+        })(),
+      );
+    } else if (message.t === "paths" && typeof id === "number") {
+      reply(heldFilePaths(own, id));
+    } else if (message.t === "deliver") {
+      let payload: unknown;
+      try {
+        payload = decodeClone(String(message.payload));
+      } catch {
+        return;
+      }
+      deliver(frame, { t: "push", channel: capture.deliveryChannel, payload: encodeClone(payload) });
+    }
   };
 
   const deliver = (frame: Frame, message: Record<string, unknown>) => {
@@ -149,7 +256,9 @@ export function createPageDriver(
   const isMain = (frameId: string) => frameId === mainFrameId;
 
   const onBinding = (event: { name: string; payload: string; executionContextId: number }) => {
-    if (event.name !== BINDING_NAME || destroyed) return;
+    if (destroyed) return;
+    if (event.name === CAPTURE_BINDING) return onCaptureBinding(event);
+    if (event.name !== BINDING_NAME) return;
     const context = contexts.get(event.executionContextId);
     if (!context) return;
     const frame = frames.get(context.frameId)?.current;
@@ -188,6 +297,11 @@ export function createPageDriver(
       events.emit("preload-error", { message: String(message.message) });
     } else if (message.t === "invoke" && typeof message.channel === "string" && Array.isArray(message.args)) {
       const id = message.id;
+      if (exclusiveChannels.has(message.channel)) {
+        // Only the capture script, which acts on the user's real gestures, may use these.
+        deliver(frame, { t: "reply", id, ok: false, message: "capture_channel_denied" });
+        return;
+      }
       let args: unknown[];
       try {
         args = message.args.map((arg) => decodeClone(String(arg)));
@@ -240,11 +354,17 @@ export function createPageDriver(
       const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
       if (aux?.frameId && aux.isDefault)
         contexts.set(context.id, { frameId: aux.frameId, origin: context.origin });
+      else if (aux?.frameId && context.name === CAPTURE_WORLD)
+        captureContexts.set(context.id, { frameId: aux.frameId, origin: context.origin });
     });
     session.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
       contexts.delete(executionContextId);
+      captureContexts.delete(executionContextId);
     });
-    session.on("Runtime.executionContextsCleared", () => contexts.clear());
+    session.on("Runtime.executionContextsCleared", () => {
+      contexts.clear();
+      captureContexts.clear();
+    });
     session.on("Runtime.bindingCalled", onBinding);
     session.on("Page.frameNavigated", ({ frame }) => {
       addFrame(frame.id, frame.parentId ?? null, frame.url + (frame.urlFragment ?? ""));
@@ -313,6 +433,17 @@ export function createPageDriver(
         source: buildPageScript(script),
         runImmediately: true,
       });
+      if (script.capture) {
+        await session.send("Runtime.addBinding", {
+          name: CAPTURE_BINDING,
+          executionContextName: CAPTURE_WORLD,
+        });
+        await session.send("Page.addScriptToEvaluateOnNewDocument", {
+          source: buildCaptureScript(script.scope, script.capture),
+          worldName: CAPTURE_WORLD,
+          runImmediately: true,
+        });
+      }
       watchdog = setInterval(checkResponsive, RESPONSIVE_PERIOD_MS);
       watchdog.unref();
     },
@@ -322,6 +453,7 @@ export function createPageDriver(
       for (const node of frames.values()) node.current.detached = true;
       frames.clear();
       contexts.clear();
+      captureContexts.clear();
     },
   };
   return driver;

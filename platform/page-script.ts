@@ -1,5 +1,5 @@
 import { cloneCodecSource } from "./clone";
-import type { KeyChord, PreloadScope } from "./types";
+import type { CaptureScriptOptions, KeyChord, PreloadScope } from "./types";
 
 // The script the shell puts into every document of a window before the page's own scripts. It
 // takes the raw binding into its closure and deletes the global it came through, so page scripts
@@ -15,6 +15,8 @@ export interface PageScriptOptions {
   preload: string | null;
   argv: readonly string[];
   interceptKeys: readonly KeyChord[];
+  /** The capture script of the window, run in its own isolated world (`capture-world.ts`). */
+  capture?: CaptureScriptOptions | null;
 }
 
 export function buildPageScript(options: PageScriptOptions): string {

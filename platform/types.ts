@@ -18,6 +18,8 @@ export interface AppEvents {
   "before-quit": (event: CancellableEvent) => void;
   "will-quit": (event: CancellableEvent) => void;
   quit: (exitCode: number) => void;
+  /** A browser process the shell drives ended without being asked to. */
+  "child-process-gone": (details: { type: "Unknown"; reason: "crashed" }) => void;
 }
 
 export interface AppLifecycle {
@@ -152,6 +154,24 @@ export interface WindowOptions {
   /** Extra command-line arguments of the page's process, readable by the bridge as `shell.argv`. */
   pageArguments?: readonly string[];
   interceptKeys?: readonly KeyChord[];
+  /** A capture script of the app, run in a world of the top frame that the page cannot reach. */
+  capture?: CaptureScriptOptions;
+}
+
+/**
+ * A script run in an isolated world of every top-frame document of `preloadScope`, before the
+ * page's own scripts (see `platform/capture-world.ts`). It sees the page's DOM and the user's
+ * real gestures; the page cannot call it or reach what it holds.
+ */
+export interface CaptureScriptOptions {
+  /** JavaScript source: the body of a function called with one argument, `shell` (a CaptureShell). */
+  source: string;
+  /** The request channels this script may invoke. */
+  channels: readonly string[];
+  /** Those of `channels` that only this script may invoke; the page's bridge is refused them. */
+  exclusive: readonly string[];
+  /** The pushed event on which `shell.deliver` hands a record to the same document's bridge. */
+  deliveryChannel: string;
 }
 
 export interface AppWindow {

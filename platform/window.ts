@@ -64,6 +64,7 @@ export function createAppWindow(options: WindowOptions, host: WindowHost): AppWi
         preload: options.preload ?? null,
         argv: options.pageArguments ?? [],
         interceptKeys: options.interceptKeys ?? [],
+        capture: options.capture ?? null,
       },
       {
         dispatch: host.dispatch,
