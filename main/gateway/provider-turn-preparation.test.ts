@@ -262,7 +262,7 @@ describe("Grok permission policy", () => {
     const state = { ...reconnected(6), grok_requested_mode: "auto" };
     const { hostApi, calls } = fakeHost(state, { "POST reconnect": () => reconnected(6) });
     await prepare(hostApi, "grok_build", { mode: "default", confirmGrokPolicy: async () => true });
-    expect((calls[1]?.body as { expected_generation: number }).expected_generation).toBe(5);
+    expect(calls[1]?.body).toMatchObject({ expected_generation: 5 });
   });
 
   it.each([
