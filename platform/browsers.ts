@@ -22,6 +22,8 @@ export interface BrowserSettings {
   profileDir: () => string;
   testHook: boolean;
   isRoot: boolean;
+  /** Told when a Chromium ends that the shell did not close. */
+  onProcessGone?: () => void;
 }
 
 export interface MemoryPartitionSettings {
@@ -129,7 +131,11 @@ export function createBrowsers(settings: BrowserSettings): Browsers {
       ]),
     });
     context.on("close", () => {
+      // The shell forgets the context before it closes one itself, so a context still held here
+      // ended on its own: its Chromium crashed or was killed.
+      const unexpected = persistent !== null;
       persistent = null;
+      if (unexpected) settings.onProcessGone?.();
     });
     // The main page has no network: its own origin is served from the built files, and every
     // other request, a main-frame navigation away from the origin included, is cancelled (an
@@ -151,7 +157,9 @@ export function createBrowsers(settings: BrowserSettings): Browsers {
       args: chromiumArguments(settings, await testHookArguments(settings, "partitions")),
     });
     browser.on("disconnected", () => {
+      const unexpected = memory !== null;
       memory = null;
+      if (unexpected) settings.onProcessGone?.();
     });
     return browser;
   };

@@ -112,6 +112,9 @@ export function createShell(options: ShellOptions): Shell & {
     profileDir: () => paths.userData,
     testHook: env.VANTRELL_E2E === "1",
     isRoot: process.getuid?.() === 0,
+    onProcessGone: () => {
+      if (!quitting) appEvents.emit("child-process-gone", { type: "Unknown", reason: "crashed" });
+    },
   });
 
   const dispatch: PageDispatch = {
@@ -158,12 +161,20 @@ export function createShell(options: ShellOptions): Shell & {
       onClosed: (closed) => {
         windows.delete(closed);
         if (persistentWindows.delete(closed) && persistentWindows.size === 0 && !quitting) {
-          // The profile is flushed and released with its last window; a later window starts it again.
-          browsers.closePersistent().catch(() => {});
+          // The profile is flushed and released with its last window; a later window starts it
+          // again. Done after the browser's own close events, as below.
+          setImmediate(() => {
+            if (persistentWindows.size === 0 && !quitting) browsers.closePersistent().catch(() => {});
+          });
         }
         if (windows.size === 0 && !quitting && !internal.serve) {
-          if (appEvents.count("window-all-closed") > 0) appEvents.emit("window-all-closed");
-          else app.quit();
+          // Decided after the browser's own close events, so that a Chromium that crashed is
+          // reported as gone before the app reacts to its windows closing.
+          setImmediate(() => {
+            if (windows.size > 0 || quitting) return;
+            if (appEvents.count("window-all-closed") > 0) appEvents.emit("window-all-closed");
+            else app.quit();
+          });
         }
       },
     });

@@ -60,6 +60,23 @@ async function failLoad(page: Page): Promise<void> {
   await failed;
 }
 
+/** The pid of the Chromium browser process that holds the profile's main window. */
+function mainChromium(profileDir: string): number {
+  const profile = `--user-data-dir=${path.join(profileDir, "browser")}`;
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const args = readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0");
+      if (args.includes(profile) && !args.some((arg) => arg.startsWith("--type="))) {
+        return Number(entry);
+      }
+    } catch {
+      // The process ended while we looked.
+    }
+  }
+  throw new Error("main Chromium not found");
+}
+
 describe("diagnostic observers through the real shell", () => {
   afterAll(cleanupProfiles);
 
@@ -100,5 +117,15 @@ describe("diagnostic observers through the real shell", () => {
     expect(warning.exception?.message).toBe("from the second window");
     await app.stop();
     expect(records(app.profileDir).map((r) => r.code)).toEqual(["console_warning", "shutdown"]);
+  });
+
+  it("records the main window's Chromium ending on its own as a child process gone", async () => {
+    const app = await startApp();
+    const page = await app.mainPage();
+    await page.waitForFunction(() => "vantrell" in window);
+    process.kill(mainChromium(app.profileDir), "SIGKILL");
+    await app.exited;
+    const gone = records(app.profileDir).find((r) => r.code === "child_process_gone");
+    expect(gone).toMatchObject({ level: "crash", component: "app", reason: "crashed" });
   });
 });
