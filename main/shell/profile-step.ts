@@ -33,6 +33,15 @@ export function applyProfileStep(
   }
 }
 
+/** The sentence for a profile whose instance lock cannot be taken (an unwritable folder, say). */
+export function profileLockFailure(profileDirectory: string, error: unknown): Error {
+  const fields = typeof error === "object" && error !== null ? (error as { code?: unknown }) : {};
+  const reason = typeof fields.code === "string" ? ` (${fields.code})` : "";
+  return new Error(
+    `The Vantrell profile ${profileDirectory} cannot be locked${reason}. Check that the folder is writable, or set VANTRELL_PROFILE_DIR to another directory.`,
+  );
+}
+
 export interface EmergencyDeps {
   /** The platform's temporary folder. */
   tempDirectory: string;

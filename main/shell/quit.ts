@@ -16,15 +16,16 @@ export interface QuitDeps {
   aiAccountLogin(): { dispose(): Promise<unknown> } | null;
   /** The computer-use owner, once a window built it. */
   computerOwner(): { retire(): Promise<unknown> } | null;
+  // The owners below are absent until the subsystem that builds them is wired.
   /** The bug reporter, the Solmera account and the attachment image decoder when built. */
-  disposeLastingOwners(): void;
+  disposeLastingOwners?(): void;
   /** Pull-request review in closed mode: pending flows cancelled, new work refused until a window opens. */
-  disposePrReview(): void;
+  disposePrReview?(): void;
   /** Asks the Core to stop; not awaited. */
-  stopCore(): void;
-  stopUsageHistory(): void;
+  stopCore?(): void;
+  stopUsageHistory?(): void;
   /** The notification observer, scopes and pending ids, and the notification controller. */
-  disposeNotifications(): void;
+  disposeNotifications?(): void;
   /** Records `shutdown` and marks this boot as ended. */
   closeDiagnosticLog(): void;
   removeObservers(): void;
@@ -33,9 +34,9 @@ export interface QuitDeps {
 }
 
 /** Runs one disposal step, never letting its failure stop the steps after it. */
-function step(run: () => void): void {
+function step(run: (() => void) | undefined): void {
   try {
-    run();
+    run?.();
   } catch {
     // Each owner reports its own failures; quitting goes on.
   }
