@@ -1,0 +1,34 @@
+import path from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { cleanupProfiles, startApp } from "./harness";
+import { logRecords } from "./profile-log";
+
+describe("quitting the built app", () => {
+  afterAll(cleanupProfiles);
+
+  it("ends the log with shutdown, so only a start after a crash reports an unclean exit", async () => {
+    const first = await startApp();
+    const profileDir = first.profileDir;
+    const log = path.join(profileDir, "diagnostics");
+    const bootsOf = () => {
+      const boots = new Map<string, string[]>();
+      for (const record of logRecords(log))
+        boots.set(record.bootId, [...(boots.get(record.bootId) ?? []), record.code]);
+      return [...boots.values()];
+    };
+
+    await first.mainPage();
+    expect(await first.stop("SIGTERM")).toEqual({ code: 0, signal: null });
+    expect(bootsOf()[0]?.at(-1)).toBe("shutdown");
+
+    const second = await startApp({ profileDir });
+    await second.mainPage();
+    expect(bootsOf()[1]).not.toContain("previous_unclean_exit");
+    expect(await second.stop("SIGKILL")).toEqual({ code: null, signal: "SIGKILL" });
+
+    const third = await startApp({ profileDir });
+    await third.mainPage();
+    expect(bootsOf()[2]).toContain("previous_unclean_exit");
+    await third.stop("SIGTERM");
+  });
+});
