@@ -1,0 +1,107 @@
+import { describe, expect, it } from "vitest";
+import { createFakeShell } from "../../platform/fake";
+import {
+  ACCOUNT_CHANNELS,
+  createSignedOutAccount,
+  registerAccountChannels,
+  type SolmeraAccount,
+} from "./account-channels";
+
+function setUp(account: Partial<SolmeraAccount> = {}) {
+  const shell = createFakeShell();
+  const window = shell.createWindow({ width: 1, height: 1 });
+  window.page.navigate("https://app.vantrell.invalid/index.html");
+  const calls: string[] = [];
+  const base = createSignedOutAccount();
+  registerAccountChannels({
+    ipc: shell.ipc,
+    wrap: (handler) => handler,
+    account: {
+      ...base,
+      signIn: async (provider) => {
+        calls.push(`signIn(${provider})`);
+        return base.getState();
+      },
+      switchAccount: async (id) => {
+        calls.push(`switch(${id})`);
+        return base.getState();
+      },
+      ...account,
+    },
+    senderAllowed: (event) => event.senderFrame === window.page.mainFrame,
+    mainWindow: () => window,
+    boxes: shell.boxes,
+  });
+  return { shell, window, calls };
+}
+
+const outcome = (promise: Promise<unknown>): Promise<{ value?: unknown; rejected?: string }> =>
+  promise.then(
+    (value) => ({ value }),
+    (error: Error) => ({ rejected: error.message }),
+  );
+
+describe("account channels", () => {
+  it("refuses every channel from a sub-frame", async () => {
+    const { shell, window, calls } = setUp();
+    const sub = window.page.addSubFrame("https://app.vantrell.invalid/x.html");
+    for (const channel of ACCOUNT_CHANNELS) {
+      const got = await outcome(shell.request(window, channel, ["google"], sub));
+      expect(got.rejected, channel).toMatch(/^account_(sender|request)_denied$/);
+    }
+    expect(calls).toEqual([]);
+  });
+
+  it.each([
+    [
+      "vantrell:account-sign-in",
+      "google",
+      { value: { status: "signed_out", summary: null, savedAccounts: [] } },
+    ],
+    ["vantrell:account-sign-in", "github", { rejected: "account_request_denied" }],
+    [
+      "vantrell:account-switch",
+      "a".repeat(100),
+      { value: { status: "signed_out", summary: null, savedAccounts: [] } },
+    ],
+    ["vantrell:account-switch", "a".repeat(101), { rejected: "account_request_denied" }],
+    ["vantrell:account-switch", "id\u0007", { rejected: "account_request_denied" }],
+    ["vantrell:account-switch", "", { rejected: "account_request_denied" }],
+  ])("checks the argument of %s (%s)", async (channel, argument, expected) => {
+    const { shell, window } = setUp();
+    expect(await outcome(shell.request(window, channel, [argument]))).toEqual(expected);
+  });
+
+  it("removes the profile photo only after the question and while the account stays", async () => {
+    let signedIn = true;
+    let removed = 0;
+    const { shell, window } = setUp({
+      createAvatarSelectionGuard: () => () => signedIn,
+      removeAvatar: async () => {
+        removed += 1;
+        return { status: "signed_in", photo: null };
+      },
+    });
+    shell.answerBox("message", { response: 0 });
+    await shell.request(window, "vantrell:account-avatar-remove");
+    expect(shell.boxesShown.at(-1)?.options).toMatchObject({
+      title: "Remove profile photo?",
+      message: "Remove your profile photo?",
+      buttons: ["Cancel", "Remove"],
+      defaultId: 0,
+      cancelId: 0,
+    });
+    expect(removed).toBe(0);
+    shell.answerBox("message", { response: 1 });
+    expect(await shell.request(window, "vantrell:account-avatar-remove")).toEqual({
+      status: "signed_in",
+      photo: null,
+    });
+    expect(removed).toBe(1);
+    signedIn = false;
+    const shown = shell.boxesShown.length;
+    await shell.request(window, "vantrell:account-avatar-remove");
+    expect(shell.boxesShown.length).toBe(shown);
+    expect(removed).toBe(1);
+  });
+});

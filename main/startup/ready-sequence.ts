@@ -1,0 +1,102 @@
+// The ready sequence of the main process: everything that waits for the platform's ready event,
+// in its fixed order, ending with the main window. A failure ends it where it happened: recorded,
+// passed on, and no window opens.
+import { existsSync } from "node:fs";
+import path from "node:path";
+
+export const IMAGE_DECODER_SWITCH = "--manage-image-decoder";
+export const IMAGE_DECODER_BOX = Object.freeze({
+  type: "info" as const,
+  title: "Image decoder",
+  message: "GIF and WebP images use the built-in Chromium decoder.",
+  detail:
+    "This version does not bundle or select separate Sharp image libraries. Existing local decoder selections are retained but are not used.",
+  buttons: ["OK"],
+});
+
+const SOURCE_TREE_DEPTH = 12;
+
+/** The nearest directory holding a `.git` entry, from `start` up, at most twelve directories. */
+export function findSourceRoot(start: string, exists: (file: string) => boolean = existsSync): string | null {
+  let directory = path.resolve(start);
+  for (let step = 0; step < SOURCE_TREE_DEPTH; step += 1) {
+    if (exists(path.join(directory, ".git"))) return directory;
+    const parent = path.dirname(directory);
+    if (parent === directory) return null;
+    directory = parent;
+  }
+  return null;
+}
+
+/** The steps of the sequence; those a subsystem not built yet would take are optional. */
+export interface ReadySequenceSteps<Window> {
+  readonly argv: readonly string[];
+  readonly isPackaged: boolean;
+  serveVisualReplies?(): void;
+  setDockIcon?(): void;
+  /** The source tree the main module runs from, or null; not asked when packaged. */
+  sourceRoot(): string | null;
+  /** Shows the information box and resolves once it is dismissed. */
+  showImageDecoderBox(): Promise<unknown>;
+  quit(): void;
+  /** Builds the Solmera account and registers its channels. */
+  startAccount(): { initialize(): Promise<void> };
+  /** Opens the project store; throws `project_store_invalid` for an unreadable or invalid file. */
+  openProjectStore(): void;
+  /** Notification controller, session references (may throw), generic harnesses, provider programs. */
+  buildStores?(): void;
+  startQoderHandoff?(): void;
+  /** One synchronous harness discovery read. */
+  readDiscovery?(): void;
+  startRescans?(): void;
+  buildConsentModal?(): void;
+  /** The current project's folder, if any. */
+  currentProjectFolder(): string | null;
+  /** Starts the Core without waiting; true when a start was attempted. */
+  startCore(sourceRoot: string | null, folder: string): boolean;
+  primeProviderUsage?(): void;
+  createWindow(sourceRoot: string | null): Window;
+  registerActivate(): void;
+  consoleError(message: string): void;
+  /** Records the failure that ended the sequence. */
+  recordFailure(error: unknown): void;
+}
+
+export const DISCOVERY_FAILED_MESSAGE =
+  "Local harness discovery could not finish. Refresh Harnesses to try again.";
+
+/** Runs the sequence; resolves with the main window, or null when the image-decoder switch quit. */
+export async function runReadySequence<Window>(steps: ReadySequenceSteps<Window>): Promise<Window | null> {
+  try {
+    steps.serveVisualReplies?.();
+    steps.setDockIcon?.();
+    const sourceRoot = steps.isPackaged ? null : steps.sourceRoot();
+    if (steps.argv.includes(IMAGE_DECODER_SWITCH)) {
+      await steps.showImageDecoderBox();
+      steps.quit();
+      return null;
+    }
+    const account = steps.startAccount();
+    steps.openProjectStore();
+    steps.buildStores?.();
+    steps.startQoderHandoff?.();
+    try {
+      steps.readDiscovery?.();
+    } catch {
+      steps.consoleError(DISCOVERY_FAILED_MESSAGE);
+    }
+    steps.startRescans?.();
+    steps.buildConsentModal?.();
+    await account.initialize();
+    const folder = steps.currentProjectFolder();
+    const attempted =
+      folder !== null && (steps.isPackaged || sourceRoot !== null) && steps.startCore(sourceRoot, folder);
+    if (attempted) steps.primeProviderUsage?.();
+    const window = steps.createWindow(sourceRoot);
+    steps.registerActivate();
+    return window;
+  } catch (error) {
+    steps.recordFailure(error);
+    throw error;
+  }
+}
