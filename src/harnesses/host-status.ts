@@ -2,34 +2,13 @@
 // diagnostic fields made trustworthy, the setup and restart adjustments from the generic
 // harness inventory, and the model-list refresh of one harness.
 import { RUNTIME_FAILURE_STAGES as RUNTIME_FAILURE_STAGE_LIST } from "../../contract/runtime-failure-stages";
+import { RUNTIME_STAGE_CODES as RUNTIME_STAGE_CODE_LIST } from "../../contract/runtime-wire";
 import { isRecord, replyError } from "../bridge/bridge-reply";
 import type { ChatScope, GenericHarnessInventory, HostId, HostRuntimeStatus } from "../bridge/host-types";
 import { currentBridge } from "../bridge/vantrell-bridge";
 
-/** Failure codes that may carry a stage (a copy of the main process's closed list). */
-export const RUNTIME_STAGE_CODES: ReadonlySet<string> = new Set([
-  "acp_process",
-  "acp_protocol",
-  "acp_frame_bounds",
-  "acp_image_unsupported",
-  "acp_attachments_invalid",
-  "acp_protocol_unsupported",
-  "acp_timeout",
-  "acp_canceled",
-  "acp_permission_denied",
-  "acp_capability_unavailable",
-  "acp_rejected",
-  "mcp_descriptor_missing",
-  "mcp_preflight_unavailable",
-  "mcp_preflight_invalid",
-  "mcp_start_failed",
-  "mcp_start_cancelled",
-  "mcp_start_deadline",
-  "grok_discovery_failed",
-  "acp_runtime_unsupported",
-  "acp_model_selection_unsupported",
-  "claude_computer_background_unverified",
-]);
+/** Failure codes that may carry a stage. */
+export const RUNTIME_STAGE_CODES: ReadonlySet<string> = new Set(RUNTIME_STAGE_CODE_LIST);
 
 /** The stages a failed runtime may report. */
 export const RUNTIME_FAILURE_STAGES: ReadonlySet<string> = new Set(RUNTIME_FAILURE_STAGE_LIST);
