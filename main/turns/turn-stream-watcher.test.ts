@@ -126,7 +126,13 @@ function makeWatchers(extra: Partial<TurnWatcherDeps<string>> = {}) {
     notifications: { track: () => "scope", settle: (_scope, turn) => settled.push(turn) },
     emit: (channel, payload) => pushes.push({ channel, payload }),
     tracer: {
-      span: () => ({ finish: (value) => value, fail() {}, httpStatus() {}, run: (action) => action() }),
+      span: () => ({
+        traceId: "",
+        finish: (value) => value,
+        fail() {},
+        httpStatus() {},
+        run: (action) => action(),
+      }),
     },
     fetch: (async (url: string, init: RequestInit) => {
       fetches.push({ url, headers: init.headers as Record<string, string> });
