@@ -4,6 +4,7 @@
 import type { CoreContext } from "../context";
 import type { Route } from "../router";
 import { capabilitiesRoutes } from "./capabilities";
+import { harnessAddRoutes } from "./harness-add";
 import { runtimeRoutes } from "./runtime";
 import { sessionCatalogRoutes } from "./session-catalog";
 import { sessionRuntimeRoutes } from "./session-runtime";
@@ -15,6 +16,7 @@ export const routeModules: readonly RouteModule[] = [
   sessionRuntimeRoutes,
   runtimeRoutes,
   sessionCatalogRoutes,
+  harnessAddRoutes,
 ];
 
 export function coreRoutes(core: CoreContext, modules: readonly RouteModule[] = routeModules): Route[] {

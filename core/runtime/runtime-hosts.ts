@@ -45,6 +45,8 @@ export type RuntimeHosts = ReturnType<typeof createRuntimeHosts>;
 
 export function createRuntimeHosts(options: RuntimeHostsOptions) {
   const now = options.now ?? Date.now;
+  // The manifest's hosts, plus generic harnesses registered while the Core runs.
+  const routes = new Map(options.routes);
   const connected = new Map<string, Connected>();
   const starting = new Map<string, Promise<Connected>>();
   const attestations = new Map<string, Attestation>();
@@ -53,7 +55,7 @@ export function createRuntimeHosts(options: RuntimeHostsOptions) {
   const keys = new Map<string, string>();
 
   function routeOf(hostId: string) {
-    const route = options.routes.get(hostId);
+    const route = routes.get(hostId);
     if (route === undefined) throw new CoreHttpError(409, "runtime_setup_required");
     return route;
   }
@@ -135,6 +137,14 @@ export function createRuntimeHosts(options: RuntimeHostsOptions) {
   }
 
   return {
+    /** Whether a host has a route (from the manifest or registered since). */
+    has: (hostId: string) => routes.has(hostId),
+    /** Adds the route of a host registered while the Core runs; a host that has one keeps it. */
+    register(hostId: string, route: AgentCommand & { verifiedFile: string }): boolean {
+      if (routes.has(hostId)) return false;
+      routes.set(hostId, route);
+      return true;
+    },
     /** POST `/v1/runtime`: the host's runtime, started when none runs; a repeated key is the same connect. */
     async connect(hostId: string, key: string) {
       routeOf(hostId);

@@ -1,0 +1,78 @@
+import { createHash } from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { loadProof, pinnedRoute } from "./generic-registrations";
+
+const folder = fs.mkdtempSync(path.join(os.tmpdir(), "vantrell-proof-"));
+const sha256 = (text: string | Buffer) => createHash("sha256").update(text).digest("hex");
+const program = path.join(folder, "agent");
+fs.writeFileSync(program, "#!/bin/sh\n");
+const entry = (host: string) => ({
+  host_id: host,
+  argv: [program, "--acp"],
+  artifact_sha256: sha256(fs.readFileSync(program)),
+});
+
+function proof(name: string, document: unknown): { file: string; digest: string } {
+  const file = path.join(folder, name);
+  const text = typeof document === "string" ? document : JSON.stringify(document);
+  fs.writeFileSync(file, text);
+  return { file, digest: sha256(text) };
+}
+
+afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
+
+describe("runtime proof files", () => {
+  it("loads the registrations of a file whose bytes match the digest and pins the executable", () => {
+    const { file, digest } = proof("good.json", { schema_version: 1, registrations: [entry("cline")] });
+    const [registration] = loadProof(file, digest);
+    expect(registration?.host_id).toBe("cline");
+    expect(pinnedRoute(registration!)).toEqual({ command: program, args: ["--acp"], verifiedFile: program });
+    fs.appendFileSync(program, "changed\n");
+    expect(() => pinnedRoute(registration!)).toThrow("registration_artifact_changed");
+  });
+
+  it.each<[string, () => [string, string]]>([
+    ["registration_proof_missing", () => [path.join(folder, "none.json"), "0".repeat(64)]],
+    [
+      "registration_proof_missing",
+      () => {
+        const { file, digest } = proof("target.json", { schema_version: 1, registrations: [] });
+        const link = path.join(folder, "link.json");
+        fs.symlinkSync(file, link);
+        return [link, digest];
+      },
+    ],
+    [
+      "registration_proof_mismatch",
+      () => [proof("other.json", { schema_version: 1, registrations: [] }).file, "1".repeat(64)],
+    ],
+    ["registration_proof_invalid", () => Object.values(proof("text.json", "not json")) as [string, string]],
+    [
+      "registration_proof_invalid",
+      () =>
+        Object.values(
+          proof("twice.json", { schema_version: 1, registrations: [entry("a"), entry("a")] }),
+        ) as [string, string],
+    ],
+    [
+      "registration_proof_invalid",
+      () =>
+        Object.values(
+          proof("relative.json", { schema_version: 1, registrations: [{ ...entry("a"), argv: ["agent"] }] }),
+        ) as [string, string],
+    ],
+    [
+      "registration_proof_invalid",
+      () =>
+        Object.values(
+          proof("extra.json", { schema_version: 1, registrations: [{ ...entry("a"), env: [] }] }),
+        ) as [string, string],
+    ],
+  ])("refuses with %s", (code, make) => {
+    const [file, digest] = make();
+    expect(() => loadProof(file, digest)).toThrow(code);
+  });
+});
