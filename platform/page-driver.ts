@@ -180,14 +180,8 @@ export function createPageDriver(
     if (!capture || !context || !isMain(context.frameId)) return;
     const frame = frames.get(context.frameId)?.current;
     if (!frame || frame.detached || !inScope(script.scope, frame.url)) return;
-    let message: Record<string, unknown>;
-    try {
-      const parsed: unknown = JSON.parse(event.payload);
-      if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return;
-      message = parsed as Record<string, unknown>;
-    } catch {
-      return;
-    }
+    const message = bindingMessage(event.payload);
+    if (message === null) return;
     if (message.t === "hello") {
       if (frame.capture === null && typeof message.key === "string")
         frame.capture = { contextId: event.executionContextId, key: message.key };
@@ -263,14 +257,8 @@ export function createPageDriver(
     if (!context) return;
     const frame = frames.get(context.frameId)?.current;
     if (!frame || frame.detached) return;
-    let message: Record<string, unknown>;
-    try {
-      const parsed: unknown = JSON.parse(event.payload);
-      if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return;
-      message = parsed as Record<string, unknown>;
-    } catch {
-      return;
-    }
+    const message = bindingMessage(event.payload);
+    if (message === null) return;
     const top = isMain(context.frameId);
     if (message.t === "focus" && top) return hooks.onFocus();
     if (message.t === "key" && top) {
@@ -466,6 +454,18 @@ function sameOrigin(contextOrigin: string, url: string): boolean {
     return origin === contextOrigin || (origin === "null" && contextOrigin.startsWith("file://"));
   } catch {
     return false;
+  }
+}
+
+/** A binding call's message: a plain JSON record, or null. */
+function bindingMessage(payload: string): Record<string, unknown> | null {
+  try {
+    const parsed: unknown = JSON.parse(payload);
+    return typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)
+      ? (parsed as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
   }
 }
 
