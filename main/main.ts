@@ -1,23 +1,23 @@
-// The main process entry. For now it starts the shell, opens the main window on the built page
-// and gives the page a minimal bridge; the stores, the Core and the full bridge are wired here later.
+// The main process entry: the shell, the profile, diagnostics and quit at module level, then the
+// ready sequence that opens the store, starts the Core and creates the main window.
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { createShell } from "../platform/shell";
 import { requestInstanceLock } from "../platform/single-instance";
-import type { AppEvents, AppWindow, IpcEvent } from "../platform/types";
+import type { AppEvents } from "../platform/types";
 import { installAppDiagnosticObservers } from "./diagnostics/app-diagnostic-observers";
 import { createDiagnosticLog } from "./diagnostics/diagnostic-log";
 import { diagnosticMetadata } from "./diagnostics/diagnostic-metadata";
-import { failureDiagnostic, recordDiagnostic, setDiagnosticLog } from "./diagnostics/main-diagnostics";
+import { diagnosticHandler, recordDiagnostic, setDiagnosticLog } from "./diagnostics/main-diagnostics";
 import { createMainState } from "./shell/main-state";
 import { applyProfileStep, profileLockFailure, runEmergencyPath } from "./shell/profile-step";
 import { registerQuitHandlers } from "./shell/quit";
+import { startMainProcess } from "./startup/main-process";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const shell = createShell({ appRoot: path.join(here, "..", "dist") });
 
-let mainWindow: AppWindow | null = null;
 const mainState = createMainState();
 
 function packageVersion(): string {
@@ -85,61 +85,20 @@ const observers = installAppDiagnosticObservers({
         : () => {},
   },
   isTrustedWebContents: (page) =>
-    mainWindow !== null && !mainWindow.isDestroyed() && mainWindow.page === page,
+    mainState.mainWin !== null && !mainState.mainWin.isDestroyed() && mainState.mainWin.page === page,
 });
 recordDiagnostic({ level: "recovery", component: "app", code: "startup" });
 
-const BRIDGE = `
-const api = {
-  platform: ${JSON.stringify(process.platform)},
-  window: (action) => shell.invoke("vantrell:window", [action]).then(() => undefined),
-};
-Object.defineProperty(window, "vantrell", { value: Object.freeze(api), enumerable: true });
-`;
-
-function fromMainFrame(event: IpcEvent): boolean {
-  const window = mainWindow;
-  return (
-    window !== null &&
-    !window.isDestroyed() &&
-    window.page.mainFrame !== null &&
-    event.sender === window.page &&
-    event.senderFrame === window.page.mainFrame
-  );
-}
-
-async function windowAction(window: AppWindow, action: unknown): Promise<void> {
-  if (action === "minimize") await window.minimize();
-  else if (action === "maximize") await ((await window.isMaximized()) ? window.restore() : window.maximize());
-  else if (action === "close") window.close();
-}
-
-function createMainWindow(): AppWindow {
-  const window = shell.createWindow({
-    width: 1440,
-    height: 900,
-    minWidth: 960,
-    minHeight: 600,
-    backgroundColor: "#0b0b0b",
-    title: "Vantrell",
-    frameless: true,
-    preload: BRIDGE,
-    pageArguments:
-      process.env.VANTRELL_PREPARE_SWITCH_TARGET === "1" ? ["--vantrell-prepare-switch-target=1"] : [],
-  });
-  mainWindow = window;
-  observers.attachWebContents(window.page);
-  shell.ipc.handle("vantrell:window", async (event, action) => {
-    if (!fromMainFrame(event) || mainWindow === null) return;
-    await windowAction(mainWindow, action);
-  });
-  window.on("closed", () => {
-    shell.ipc.removeHandler("vantrell:window");
-    if (mainWindow === window) mainWindow = null;
-  });
-  window.loadApp("/index.html").catch((error: unknown) => console.error(error));
-  return window;
-}
+// The ready sequence: account, store, Core and the main window with its channels and bridge.
+const mainProcess = startMainProcess({
+  shell,
+  moduleDirectory: here,
+  profileDirectory: profile.profileDirectory,
+  state: mainState,
+  record: recordDiagnostic,
+  wrap: diagnosticHandler,
+  attachPage: (page) => observers.attachWebContents(page),
+});
 
 // Closing the last window and quitting in order; the owners the quit waits for or disposes join
 // here as their subsystems are wired.
@@ -152,26 +111,22 @@ registerQuitHandlers({
   closeDiagnosticLog: () => diagnosticLog.closeCleanly(),
   removeObservers: () => observers(),
   hasWindow: () => shell.getAllWindows().length > 0,
+  stopCore: () => mainProcess.stopCore(),
   openMainWindow: () => {
-    createMainWindow();
+    mainProcess.createWindow();
   },
-});
-shell.app.on("activate", () => {
-  if (shell.getAllWindows().length === 0) createMainWindow();
 });
 
 /** A later start on this profile asked for the window: bring it forward, or open one. */
 function showMainWindow(): void {
-  if (mainWindow !== null && !mainWindow.isDestroyed()) {
-    mainWindow.show().catch(() => {});
+  const window = mainState.mainWin;
+  if (window !== null && !window.isDestroyed()) {
+    window.show().catch(() => {});
     return;
   }
-  if (shell.app.isReady() && shell.getAllWindows().length === 0) createMainWindow();
+  if (shell.app.isReady() && shell.getAllWindows().length === 0) mainProcess.createWindow();
 }
-shell.app
-  .whenReady()
-  .then(createMainWindow)
-  .catch((error: unknown) => {
-    recordDiagnostic(failureDiagnostic(error, "app", "app_start_failed"));
-    throw error;
-  });
+// A failed ready sequence is recorded and left unhandled: the process ends with no window.
+mainProcess.ready.catch((error: unknown) => {
+  throw error;
+});

@@ -13,6 +13,8 @@ const out = path.join(root, "out");
 /** Node entry points: source file -> output file under out/. */
 const nodeEntries = {
   "main/main.ts": "main/main.js",
+  // The main window's bridge script, loaded from beside the main module and run in the page.
+  "main/window/bridge-preload.ts": "main/bridge-preload.js",
   "core/main.ts": "core/core.js",
   "core/agents/scripted-agent.ts": "core/agents/scripted-agent.js",
   "main/gateway/emit-runtime-files.ts": "tools/emit-runtime-files.js",

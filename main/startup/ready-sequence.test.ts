@@ -1,10 +1,6 @@
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { describe, expect, it } from "vitest";
 import {
   DISCOVERY_FAILED_MESSAGE,
-  findSourceRoot,
   IMAGE_DECODER_SWITCH,
   type ReadySequenceSteps,
   runReadySequence,
@@ -111,22 +107,5 @@ describe("ready sequence", () => {
     await runReadySequence(all);
     expect(ran).toContain(`consoleError(${DISCOVERY_FAILED_MESSAGE})`);
     expect(ran.at(-1)).toBe("registerActivate");
-  });
-});
-
-describe("source root", () => {
-  it("finds the nearest directory with a .git entry within twelve levels", () => {
-    const base = mkdtempSync(path.join(os.tmpdir(), "vantrell-root-"));
-    try {
-      mkdirSync(path.join(base, ".git"));
-      const near = path.join(base, "a", "b");
-      mkdirSync(near, { recursive: true });
-      expect(findSourceRoot(near)).toBe(base);
-      const deep = path.join(base, ...Array.from({ length: 12 }, (_, index) => `d${index}`));
-      mkdirSync(deep, { recursive: true });
-      expect(findSourceRoot(deep)).toBeNull();
-    } finally {
-      rmSync(base, { recursive: true, force: true });
-    }
   });
 });

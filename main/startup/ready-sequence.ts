@@ -1,9 +1,6 @@
 // The ready sequence of the main process: everything that waits for the platform's ready event,
 // in its fixed order, ending with the main window. A failure ends it where it happened: recorded,
 // passed on, and no window opens.
-import { existsSync } from "node:fs";
-import path from "node:path";
-
 export const IMAGE_DECODER_SWITCH = "--manage-image-decoder";
 export const IMAGE_DECODER_BOX = Object.freeze({
   type: "info" as const,
@@ -13,20 +10,6 @@ export const IMAGE_DECODER_BOX = Object.freeze({
     "This version does not bundle or select separate Sharp image libraries. Existing local decoder selections are retained but are not used.",
   buttons: ["OK"],
 });
-
-const SOURCE_TREE_DEPTH = 12;
-
-/** The nearest directory holding a `.git` entry, from `start` up, at most twelve directories. */
-export function findSourceRoot(start: string, exists: (file: string) => boolean = existsSync): string | null {
-  let directory = path.resolve(start);
-  for (let step = 0; step < SOURCE_TREE_DEPTH; step += 1) {
-    if (exists(path.join(directory, ".git"))) return directory;
-    const parent = path.dirname(directory);
-    if (parent === directory) return null;
-    directory = parent;
-  }
-  return null;
-}
 
 /** The steps of the sequence; those a subsystem not built yet would take are optional. */
 export interface ReadySequenceSteps<Window> {

@@ -1,0 +1,244 @@
+// Wires the ready sequence to the real collaborators: the Solmera account and its channels, the
+// project store, the Core supervisor and the main window. Owners of subsystems that are not built
+// yet stay behind their typed interfaces (the window's families answer as unavailable).
+import { randomUUID } from "node:crypto";
+import type { AppWindow, IpcHandler, Shell, WebPage } from "../../platform/types";
+import type { FamilyOwner } from "../channels/families";
+import { EMPTY_REFUSAL_CONTEXT, unavailableOwner } from "../channels/unavailable-owners";
+import type { DiagnosticInput } from "../diagnostics/diagnostic-trace";
+import { registerDiagnosticsChannels } from "../diagnostics/diagnostics-channels";
+import { diagnosticTracer, failureDiagnostic } from "../diagnostics/main-diagnostics";
+import { createCoreClients } from "../gateway/core-client";
+import { createHarnessList, type DiscoveredHarness } from "../gateway/harness-list";
+import { createRuntimeLeaseStore } from "../gateway/runtime-leases";
+import { createGatewaySupervisor, type GatewaySupervisor } from "../gateway/supervisor";
+import { emit, type MainState, updatePending } from "../shell/main-state";
+import { mcpGlobalCatalogPath, repoRoot } from "../shell/source-paths";
+import { createProjectStore, type ProjectStore } from "../store/project-store";
+import { loadBridgeScript } from "../window/bridge-script";
+import { createMainWindowFactory, pageAddress } from "../window/main-window";
+import { createSenderRule, type HandlerWrapper } from "../window/registrar";
+import { createSignedOutAccount, registerAccountChannels, type SolmeraAccount } from "./account-channels";
+import { diagnosticsView } from "./diagnostics-view";
+import { IMAGE_DECODER_BOX, runReadySequence } from "./ready-sequence";
+
+export interface MainProcessOptions {
+  readonly shell: Shell;
+  /** The folder of the main module (the bundled bridge script lies beside it). */
+  readonly moduleDirectory: string;
+  readonly profileDirectory: string;
+  readonly state: MainState;
+  readonly record: (event: DiagnosticInput) => boolean;
+  readonly wrap: HandlerWrapper;
+  readonly attachPage: (page: WebPage) => void;
+  readonly env?: Readonly<Record<string, string | undefined>>;
+  /** The harness discovery snapshot; nothing is discovered until harness discovery is wired. */
+  readonly discovery?: () => readonly DiscoveredHarness[];
+}
+
+export interface MainProcess {
+  /** Resolves once the ready sequence ran; rejects with the failure that ended it. */
+  readonly ready: Promise<AppWindow | null>;
+  createWindow(): AppWindow;
+  /** Asks the Core to stop; not awaited. */
+  stopCore(): void;
+}
+
+export function startMainProcess(options: MainProcessOptions): MainProcess {
+  const { shell, state, profileDirectory } = options;
+  const env = options.env ?? process.env;
+  const mainWindow = {
+    get: () => state.mainWin,
+    set: (window: AppWindow | null) => {
+      state.mainWin = window;
+    },
+  };
+  const origin = pageAddress(shell.app.isPackaged, env).origin;
+  const senderAllowed = createSenderRule(mainWindow.get, () => origin);
+  let store: ProjectStore | null = null;
+  let sourceRoot: string | null = null;
+  let account: SolmeraAccount | null = null;
+  const currentProject = () => {
+    const project = store?.current() ?? null;
+    return project === null ? null : { id: project.id, path: project.path };
+  };
+
+  const supervisor: GatewaySupervisor<Readonly<Record<string, unknown>>> = createGatewaySupervisor({
+    record: options.record,
+    run: { packaged: false },
+    get sourceRoot() {
+      return sourceRoot;
+    },
+    userDataPath: () => profileDirectory,
+    mcpGlobalCatalogPath: () => mcpGlobalCatalogPath(profileDirectory),
+    genericRuntime: () => ({ args: [], hosts: [], proof: null }),
+    accounts: {
+      // The launch of native defaults until AI-account profiles are wired.
+      captureLaunch: () => ({ environment: { ...process.env }, overrides: {} }),
+      applyEnvironment: (base) => base,
+      readRegistrations: () => ({ hosts: [], registrations: [] }),
+      launchReady() {},
+      forgetApplied() {},
+    },
+    flags: state,
+    updatePending: () => updatePending(state, null),
+    teardown: {
+      retireComputerUse: async () => {},
+      clearUsageReaders() {},
+      abortLiveWork() {},
+      forgetRuntimes() {},
+    },
+    projects: {
+      byId: (id) => {
+        const project = store?.byId(id) ?? null;
+        return project === null ? null : { id: project.id, path: project.path };
+      },
+      current: currentProject,
+      select: (id) => store?.select(id),
+      contextView: () => ({}),
+      emitContextChanged: () =>
+        emit(state, "vantrell:context-changed", {
+          projectId: store?.current()?.id ?? null,
+          sessionId: store?.current()?.selectedSessionId ?? null,
+        }),
+    },
+    context: { prepareRestart: async () => {}, assertSwitchSafe() {} },
+    browser: { hide() {}, suspendSpaces() {}, rebind() {} },
+  });
+
+  const leases = createRuntimeLeaseStore({
+    updatePending: () => updatePending(state, null),
+    stopHostComputer: async () => {},
+    registeredArtifact: () => undefined,
+  });
+  const clients = createCoreClients({
+    gateway: () => supervisor.gateway,
+    updatePending: () => updatePending(state, null),
+    switching: () => state.switching,
+    requireCurrentAIAccounts: () => {},
+    tracer: diagnosticTracer,
+    recordFailure: (error, component, fallback, extra) =>
+      options.record(failureDiagnostic(error, component, fallback, extra)),
+    record: (event) => options.record(event),
+    turnNotifications: { admissionScope: () => null, isCurrent: () => false, settle() {} },
+    revalidateComputerSession: async () => {},
+    claudeModelIntents: () => ({ isResolved: () => false, assertCurrent() {} }),
+  });
+  const harnessList = createHarnessList({
+    updatePending: () => updatePending(state, null),
+    epoch: () => supervisor.gateway.epoch,
+    discovery: options.discovery ?? (() => []),
+    configuredHosts: () => supervisor.gateway.configuredHosts,
+    leases,
+    request: clients.hostApi,
+  });
+  const harnessRuntimes = (): FamilyOwner<"harnessRuntimes"> => ({
+    ...unavailableOwner("harnessRuntimes", EMPTY_REFUSAL_CONTEXT),
+    hosts: async () => {
+      try {
+        return await harnessList.probeHosts();
+      } catch {
+        throw new Error("runtime_discovery_failed");
+      }
+    },
+  });
+
+  /** The two diagnostic channels of a window, as the operations of their families. */
+  const diagnosticOwners = (window: AppWindow) => {
+    const handlers = new Map<string, IpcHandler>();
+    registerDiagnosticsChannels((channel, handler) => handlers.set(channel, handler), {
+      window,
+      record: options.record,
+      senderAllowed: (event, registered) => registered === mainWindow.get() && senderAllowed(event),
+      contextOperation: supervisor.contextOperation,
+      store: {
+        current: () => store?.current() ?? null,
+        transcript: (chatId) => store?.current()?.transcripts[chatId] ?? [],
+      },
+      gatewayConnected: () => {
+        const { child, origin } = supervisor.gateway;
+        return child !== null && child.exitCode === null && child.signalCode === null && origin !== null;
+      },
+      runtimeHostIds: () => [...leases.runtimes.keys()],
+      diagnosticsView,
+    });
+    const handler = (channel: string): IpcHandler => handlers.get(channel) ?? (() => undefined);
+    return {
+      diagnostics: {
+        ...unavailableOwner("diagnostics", EMPTY_REFUSAL_CONTEXT),
+        report: handler("vantrell:diagnostics-report"),
+      },
+      workspaceDiagnostics: { diagnostics: handler("vantrell:diagnostics") },
+    };
+  };
+
+  const factory = createMainWindowFactory({
+    shell,
+    wrap: options.wrap,
+    env,
+    bridgeScript: () => loadBridgeScript(options.moduleDirectory, shell.platform),
+    mainWindow,
+    refusalContext: EMPTY_REFUSAL_CONTEXT,
+    confirmations: {
+      newToken: randomUUID,
+      scope: () => ({
+        epoch: supervisor.gateway.epoch,
+        selectedChatId: store?.current()?.selectedSessionId ?? null,
+      }),
+      check: (action, chatId) => {
+        if (!store) throw new Error("chat_organization_failed");
+        return (action === "archive" ? store.assertCanArchive(chatId) : store.assertVisible(chatId)).id;
+      },
+    },
+    attach: (window) => options.attachPage(window.page),
+    buildOwners: ({ window }) => ({ harnessRuntimes: harnessRuntimes(), ...diagnosticOwners(window) }),
+    reportLoadFailure: (error) => options.record(failureDiagnostic(error, "app", "app_start_failed")),
+  });
+
+  const sequence = () =>
+    runReadySequence<AppWindow>({
+      argv: shell.app.argv,
+      isPackaged: shell.app.isPackaged,
+      sourceRoot: () => repoRoot(options.moduleDirectory),
+      showImageDecoderBox: () => shell.boxes.showMessageBox(null, IMAGE_DECODER_BOX),
+      quit: () => shell.app.quit(),
+      startAccount: () => {
+        account = createSignedOutAccount();
+        registerAccountChannels({
+          ipc: shell.ipc,
+          wrap: options.wrap,
+          account,
+          senderAllowed,
+          mainWindow: mainWindow.get,
+          boxes: shell.boxes,
+        });
+        return account;
+      },
+      openProjectStore: () => {
+        store = createProjectStore(profileDirectory, { defaultChatWorkspace: true });
+      },
+      currentProjectFolder: () => currentProject()?.path ?? null,
+      startCore: (root, folder) => {
+        sourceRoot = root;
+        supervisor.startGateway(root, folder);
+        return supervisor.gateway.ready !== null;
+      },
+      createWindow: () => factory.createWindow(),
+      registerActivate: () => {
+        shell.app.on("activate", () => {
+          if (shell.getAllWindows().length === 0) factory.createWindow();
+        });
+      },
+      consoleError: (message) => console.error(message),
+      recordFailure: (error) => options.record(failureDiagnostic(error, "app", "app_start_failed")),
+    });
+  const ready = shell.app.whenReady().then(sequence);
+
+  return {
+    ready,
+    createWindow: () => factory.createWindow(),
+    stopCore: () => {
+      supervisor.stopGateway().catch(() => {});
+    },
+  };
+}
