@@ -86,6 +86,9 @@ function statusReply(status: string, text: string, outcomeVerified = true): Turn
     model: null,
     effort: null,
     tokens: null,
+    hostId: HOST,
+    sessionId: CHAT_A,
+    idempotencyKey: KEY_1,
   };
 }
 

@@ -16,7 +16,8 @@ import type { ProjectRecord, SavedTurn } from "../store/projects-document";
 import { titleDisplayProjection } from "../store/session-titles";
 import type { TurnUpdate } from "../store/transcript-recording";
 import { createSSEParser, type TurnStreamFrame } from "./sse-parser";
-import { type PublicProgress, type PublicTurn, publicProgress, publicSavedTurnTiming } from "./turn-stream";
+import type { TurnStatus, TurnStatusReply } from "./turn-status";
+import { type PublicProgress, publicProgress, publicSavedTurnTiming } from "./turn-stream";
 import type { TurnTiming, TurnTimingTrace } from "./turn-timing";
 
 export const TURN_EVENT_CHANNEL = "vantrell:turn-event";
@@ -37,14 +38,6 @@ export interface TurnTarget {
   key: string;
 }
 
-/** The result of the exact-key status read: a PublicTurn completed with the turn's identity. */
-export interface TurnStatusReply extends PublicTurn {
-  hostId?: string;
-  sessionId?: string;
-  idempotencyKey?: string;
-  generation?: number;
-}
-
 export type TurnEvent = TurnTarget &
   (
     | { kind: "progress"; progress: PublicProgress }
@@ -61,13 +54,8 @@ export interface TurnNotice {
 }
 
 /** The exact-key status read (host, session, key, ownership test, receipt validator). */
-export type TurnStatusRead = (
-  hostId: string,
-  sessionId: string,
-  key: string,
-  assertCurrent?: () => void,
-  validateReceipt?: (reply: unknown) => void,
-) => Promise<TurnStatusReply>;
+export type TurnStatusRead = TurnStatus;
+export type { TurnStatusReply };
 
 /** The notification observer's side of a watched turn. */
 export interface WatchedTurnNotifications<Scope> {
