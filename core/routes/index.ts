@@ -4,8 +4,11 @@
 import type { CoreContext } from "../context";
 import type { Route } from "../router";
 import { capabilitiesRoutes } from "./capabilities";
+import { continuitySessionRoutes } from "./continuity-sessions";
 import { harnessAddRoutes } from "./harness-add";
+import { nativeSubagentTaskRoutes } from "./native-subagent-tasks";
 import { runtimeRoutes } from "./runtime";
+import { runtimeLifecycleRoutes } from "./runtime-lifecycle";
 import { sessionCatalogRoutes } from "./session-catalog";
 import { sessionRuntimeRoutes } from "./session-runtime";
 
@@ -17,6 +20,9 @@ export const routeModules: readonly RouteModule[] = [
   runtimeRoutes,
   sessionCatalogRoutes,
   harnessAddRoutes,
+  runtimeLifecycleRoutes,
+  nativeSubagentTaskRoutes,
+  continuitySessionRoutes,
 ];
 
 export function coreRoutes(core: CoreContext, modules: readonly RouteModule[] = routeModules): Route[] {

@@ -37,6 +37,8 @@ export type NativeCommand = {
 export type AgentRuntime = {
   readonly pid: number | undefined;
   readonly models: readonly WireModel[];
+  /** Asks the agent again (a new session) and takes its models as the catalogue. */
+  refreshModels(): Promise<readonly WireModel[]>;
   readonly commands: () => readonly NativeCommand[];
   /** Settles when the agent process has ended, for whatever reason. */
   readonly exited: Promise<void>;
@@ -176,8 +178,23 @@ export async function startAcpAgent(command: AgentCommand, options: StartOptions
     const session = await step("session_new_rpc", () =>
       connection.agent.request("session/new", { cwd: options.cwd, mcpServers: [] }),
     );
-    const models = catalogueOf(session);
-    return { pid: child.pid, models, commands: () => commands, exited, stop };
+    let models = catalogueOf(session);
+    return {
+      pid: child.pid,
+      get models() {
+        return models;
+      },
+      async refreshModels() {
+        const fresh = await step("session_new_rpc", () =>
+          connection.agent.request("session/new", { cwd: options.cwd, mcpServers: [] }),
+        );
+        models = catalogueOf(fresh);
+        return models;
+      },
+      commands: () => commands,
+      exited,
+      stop,
+    };
   } catch (error) {
     stop();
     throw error;

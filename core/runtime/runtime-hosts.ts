@@ -29,13 +29,16 @@ export type RuntimeHostsOptions = {
 type Connected = { agent: AgentRuntime; lease: RuntimeLease; expiry: NodeJS.Timeout | null };
 type Attestation = { remaining: number; verdict: "ready" | "failed" };
 
+/** What every runtime of this Core offers beyond turns. */
+const RUNTIME_ACTIONS = ["runtime:disconnect", "runtime:models_refresh"];
+
 /** The observation a connected runtime answers, in the app's wire form. */
 function observation(connected: Connected) {
   return {
     state: "connected",
     receipt: { ...connected.lease },
     models: connected.agent.models,
-    actions: [],
+    actions: RUNTIME_ACTIONS,
     supports_claude_explicit_model: false,
     provider_account_state_supported: false,
   };
@@ -196,6 +199,43 @@ export function createRuntimeHosts(options: RuntimeHostsOptions) {
 
     /** The running runtime of a request that names its lease; refuses a lease that no longer holds. */
     requireLease,
+
+    /**
+     * DELETE `/v1/runtime`: retires the lease, ends the agent and answers the retirement receipt
+     * (the next generation, a new lease id); the next connect starts past it.
+     */
+    async disconnect(hostId: string, lease: NamedLease) {
+      const running = requireLease(hostId, lease);
+      const generation = running.lease.generation + 1;
+      generations.set(hostId, Math.max(generations.get(hostId) ?? 0, generation));
+      const issued = now();
+      const receipt: RuntimeLease = {
+        ...running.lease,
+        lease_id: randomBytes(16).toString("base64url"),
+        generation,
+        issued_at_ms: issued,
+        expires_at_ms: issued + options.leaseMs,
+      };
+      drop(hostId, running);
+      await running.agent.exited;
+      return { state: "disconnected", receipt };
+    },
+
+    /** POST `/v1/runtime/models/refresh`: the agent's catalogue read again, under a renewed lease. */
+    async refreshModels(hostId: string, lease: NamedLease, modelId: string | null) {
+      const running = requireLease(hostId, lease);
+      try {
+        await running.agent.refreshModels();
+      } catch {
+        throw new CoreHttpError(502, "model_catalog_refresh_failed");
+      }
+      if (modelId !== null && !running.agent.models.some((model) => model.id === modelId)) {
+        throw new CoreHttpError(409, "model_capability_unavailable");
+      }
+      if (connected.get(hostId) !== running) throw new CoreHttpError(409, "runtime_not_connected");
+      renew(hostId, running);
+      return observation(running);
+    },
 
     /** Ends every agent (the Core is going away). */
     stopAll() {

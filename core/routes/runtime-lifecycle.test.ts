@@ -1,0 +1,162 @@
+// Disconnect, model refresh, native subagent tasks and continuity sessions against the Core as a
+// real child, each runtime a real scripted ACP agent.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  type Bundles,
+  bundleCoreAndAgent,
+  type RunningCore,
+  sessionHostHeaders,
+  startCoreWithAgents,
+} from "../runtime/runtime-fixture";
+
+let bundles: Bundles;
+let core: RunningCore;
+
+beforeAll(async () => {
+  bundles = await bundleCoreAndAgent();
+  core = await startCoreWithAgents(bundles, { codex: "reply.json", gemini: "reply.json" });
+}, 30_000);
+afterAll(async () => {
+  await core?.stop();
+  bundles?.dispose();
+});
+
+type Lease = { lease_id: string; generation: number; issued_at_ms: number; expires_at_ms: number };
+type Reply = { status: number; body: Record<string, unknown> };
+
+async function hostCall(
+  path: string,
+  method: string,
+  options: { hostId: string; lease?: Lease; body?: unknown },
+): Promise<Reply> {
+  const headers = sessionHostHeaders(core, method, { ...options, body: options.body !== undefined });
+  const response = await fetch(`${core.origin}/session-host-api${path}`, {
+    method,
+    headers,
+    ...(options.body === undefined ? {} : { body: JSON.stringify(options.body) }),
+  });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+async function createSession(
+  key: string,
+  body: unknown = { expected_workspace_id: "local", expected_agent_id: "dashboard-browser" },
+) {
+  const response = await fetch(`${core.origin}/continuity-api/v1/sessions`, {
+    method: "POST",
+    headers: {
+      "X-Vantrell-Desktop-Token": core.token,
+      "Content-Type": "application/json",
+      "Idempotency-Key": key,
+    },
+    body: JSON.stringify(body),
+  });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+const connect = async (hostId: string, key: string) =>
+  (await hostCall("/v1/runtime", "POST", { hostId, body: { idempotency_key: key } })).body.receipt as Lease;
+
+const sessionIdOf = (body: Record<string, unknown>) =>
+  (body.session as { session: { session_id: string } }).session.session_id;
+
+describe("runtime lifecycle routes", () => {
+  it("retires the lease with a receipt of the next generation and ends the agent process", async () => {
+    const before = core.agentPids();
+    const lease = await connect("codex", "desktop_lifecycle00000000000001");
+    const agent = core.agentPids().filter((pid) => !before.includes(pid));
+    expect(agent).toHaveLength(1);
+
+    const retired = await hostCall("/v1/runtime", "DELETE", { hostId: "codex", lease });
+    expect(retired.status).toBe(200);
+    const receipt = retired.body.receipt as Lease;
+    expect(retired.body.state).toBe("disconnected");
+    expect(receipt.generation).toBe(lease.generation + 1);
+    expect(receipt.lease_id).not.toBe(lease.lease_id);
+    expect(receipt.expires_at_ms).toBeGreaterThan(receipt.issued_at_ms);
+    expect(core.agentPids()).not.toContain(agent[0]);
+
+    expect((await hostCall("/v1/runtime", "GET", { hostId: "codex", lease })).body).toEqual({
+      code: "runtime_not_connected",
+    });
+    expect((await hostCall("/v1/runtime", "DELETE", { hostId: "codex", lease })).body).toEqual({
+      code: "runtime_not_connected",
+    });
+    // The next connect starts past the retirement receipt.
+    expect((await connect("codex", "desktop_lifecycle00000000000002")).generation).toBe(lease.generation + 2);
+  });
+
+  it("refreshes the catalogue under the lease, for all models or one listed model", async () => {
+    const lease = await connect("gemini", "desktop_lifecycle00000000000003");
+    const all = await hostCall("/v1/runtime/models/refresh", "POST", { hostId: "gemini", lease, body: {} });
+    expect(all.body).toMatchObject({
+      state: "connected",
+      receipt: { lease_id: lease.lease_id, generation: lease.generation },
+      models: [{ id: "scripted-large" }, { id: "scripted-small" }],
+      actions: ["runtime:disconnect", "runtime:models_refresh"],
+    });
+    const one = await hostCall("/v1/runtime/models/refresh", "POST", {
+      hostId: "gemini",
+      lease,
+      body: { model_id: "scripted-small" },
+    });
+    expect(one.status).toBe(200);
+    const cases: [unknown, Lease, number, string][] = [
+      [{ model_id: "nope" }, lease, 409, "model_capability_unavailable"],
+      [{ model_id: "" }, lease, 400, "invalid_request"],
+      [{ other: 1 }, lease, 400, "invalid_request"],
+      [{}, { ...lease, generation: lease.generation + 1 }, 409, "runtime_lease_mismatch"],
+    ];
+    for (const [body, held, status, code] of cases) {
+      const reply = await hostCall("/v1/runtime/models/refresh", "POST", {
+        hostId: "gemini",
+        lease: held,
+        body,
+      });
+      expect([reply.status, reply.body]).toEqual([status, { code }]);
+    }
+  });
+
+  it("creates continuity sessions once per key, whose native subagent list is ready and empty", async () => {
+    const first = await createSession("desktop_session0000000000000001");
+    expect(first.status).toBe(201);
+    const id = sessionIdOf(first.body);
+    expect(id).toMatch(/^session_[0-9a-f]{24}$/);
+    const again = await createSession("desktop_session0000000000000001");
+    expect([again.status, sessionIdOf(again.body)]).toEqual([200, id]);
+    expect(sessionIdOf((await createSession("desktop_session0000000000000002")).body)).not.toBe(id);
+    expect(
+      (
+        await createSession("desktop_session0000000000000003", {
+          expected_workspace_id: "x",
+          expected_agent_id: "dashboard-browser",
+        })
+      ).body,
+    ).toEqual({
+      code: "runtime_identity_mismatch",
+    });
+    expect((await createSession("_bad")).status).toBe(400);
+
+    const read = await fetch(`${core.origin}/continuity-api/v1/sessions/${id}`, {
+      headers: { "X-Vantrell-Desktop-Token": core.token },
+    });
+    expect(sessionIdOf((await read.json()) as Record<string, unknown>)).toBe(id);
+
+    const lease = await connect("gemini", "desktop_lifecycle00000000000004");
+    const tasks = await hostCall(`/v2/sessions/${id}/native-subagent-tasks`, "GET", {
+      hostId: "gemini",
+      lease,
+    });
+    expect(tasks.body).toEqual({ schema_version: 1, available: true, read_state: "ready", tasks: [] });
+    expect(
+      (
+        await hostCall("/v2/sessions/session_unknown/native-subagent-tasks", "GET", {
+          hostId: "gemini",
+          lease,
+        })
+      ).body,
+    ).toEqual({
+      code: "session_not_found",
+    });
+  });
+});
