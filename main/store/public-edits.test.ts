@@ -141,6 +141,8 @@ describe("credential detector", () => {
     [`${"ghp"}_${"a".repeat(20)}`, true],
     [`${"AKIA"}${"A".repeat(16)}`, true],
     ["https://user:pass@example.com/x", true],
+    [`'${"x".repeat(80)}_secret_name': 'v'`, true],
+    ["tokenizer(input)", false],
     ["const total = count + 1", false],
     ["see https://example.com/a:b", false],
     ["ask-ab is fine", false],

@@ -92,8 +92,11 @@ const DIGEST = /^[0-9a-f]{64}$/;
 const TEXT_CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f]/;
 const PATH_FORBIDDEN = /[\\:\u0000-\u001f\u007f]/;
 
+// The detector only answers whether a text matches, so the key's optional opening quote and up to 64
+// word characters before the marker are left out of the first pattern: they can always match empty,
+// and trying them at every position made ordinary identifier-heavy text cost tens of milliseconds.
 const CREDENTIAL_PATTERNS: readonly RegExp[] = [
-  /["']?[a-z0-9_-]{0,64}(?:api_key|api-key|apikey|access_token|access-token|accesstoken|token|secret|password|passwd|authorization|credential)[a-z0-9_-]{0,64}["']?[ \t]*[=:][ \t]*(?:"[^"\r\n]*"|'[^'\r\n]*'|(?:bearer|basic)\s+[^\s,;}]+|[^\s,;}&]+)/i,
+  /(?:api_key|api-key|apikey|access_token|access-token|accesstoken|token|secret|password|passwd|authorization|credential)[a-z0-9_-]{0,64}["']?[ \t]*[=:][ \t]*(?:"[^"\r\n]*"|'[^'\r\n]*'|(?:bearer|basic)\s+[^\s,;}]+|[^\s,;}&]+)/i,
   /--(?:api-key|token|secret|password)\s+(?:"[^"]*"|'[^']*'|\S+)/i,
   /(?<![a-z0-9_-])sk-[a-z0-9_-]{8,}(?![a-z0-9_-])/i,
   /\b(?:bearer|basic)\s+[a-z0-9._~+/=-]{8,}/i,
