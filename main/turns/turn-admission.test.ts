@@ -1,0 +1,529 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { turnId } from "../../contract/turn-ids";
+import type { RuntimeLease } from "../gateway/runtime-lease";
+import { createMainState, type MainState } from "../shell/main-state";
+import { createProjectStore, type ProjectStore } from "../store/project-store";
+import {
+  acceptingForeignRecords,
+  CHAT_A,
+  documentOf,
+  folderProject,
+  makeProfile,
+  type Profile,
+  projectId,
+} from "../store/project-store.fixtures";
+import {
+  admitTurn,
+  createTurnHandler,
+  createTurnSender,
+  mainInput,
+  preAdmissionRejection,
+  type SendTurnDeps,
+  type SendTurnRequest,
+} from "./turn-admission";
+import { createClaudeModelIntentOwner } from "./turn-selection";
+import { createTurnStatus } from "./turn-status";
+import { publicTurn } from "./turn-stream";
+
+const KEY = "turn_0123456789abcdef01234567";
+const lease: RuntimeLease = {
+  workspace_id: "ws",
+  agent_id: "ag",
+  host_id: "codex",
+  lease_id: "l1",
+  generation: 1,
+  issued_at_ms: 1,
+  expires_at_ms: 10_000_000_000_000,
+};
+const httpError = (code: string, status?: number) => Object.assign(new Error(code), status ? { status } : {});
+const admitted = (status = "accepted") => ({
+  status,
+  receipt: { ...lease },
+  turn: { id: turnId(CHAT_A, KEY), session_id: CHAT_A, generation: 0, status, assistant_text: [] },
+});
+
+let profile: Profile;
+let store: ProjectStore;
+let state: MainState;
+
+beforeEach(() => {
+  profile = makeProfile();
+  profile.write(documentOf([folderProject(1, profile.folder, [CHAT_A], { selectedSessionId: CHAT_A })]));
+  store = createProjectStore(profile.dir, { foreign: acceptingForeignRecords() });
+  state = createMainState();
+});
+afterEach(() => profile.dispose());
+
+type Script = { post: () => unknown; read: () => unknown };
+
+/** A sender over the real store whose session-host client plays `script`. */
+function makeSender(script: Script, patch: Partial<SendTurnDeps<string>> = {}) {
+  const posts: unknown[] = [];
+  let epoch = 1;
+  const hostApi: SendTurnDeps<string>["hostApi"] = async (route, options) => {
+    if (options.method === "POST") {
+      posts.push(options.body);
+      // The intent is on disk before the POST leaves.
+      expect(profile.read()).toMatchObject({
+        projects: [{ admissionIntents: { [KEY]: { sessionId: CHAT_A } } }],
+      });
+      return script.post();
+    }
+    expect(route).toBe(`/v2/sessions/${CHAT_A}/turns/${KEY}`);
+    return script.read();
+  };
+  const status = createTurnStatus({
+    hostApi: async () => script.read(),
+    lease: () => lease,
+    epoch: () => epoch,
+    currentProjectId: () => store.current()?.id ?? null,
+    transcript: (id) => store.transcript(id),
+    terminalRecord: () => undefined,
+    recordUsage: () => {},
+    publicTurn,
+    recordPublicTurn: (id, update) => store.recordTurn(id, update),
+    settleAdmission: (id, key) => store.settleAdmission(id, key),
+    activeTurns: state.activeTurns,
+    markVerifiedTerminal: () => {},
+    wakeFrontGoalTurn: () => {},
+    now: () => 1,
+    consoleError: () => {},
+  });
+  const watchers: string[] = [];
+  const deps: SendTurnDeps<string> = {
+    state,
+    epoch: () => epoch,
+    updatePending: () => false,
+    requireCurrentAIAccounts: () => {},
+    assertQueuedAIAccountSelection: () => {},
+    nativeReturnPending: () => false,
+    beginTiming: () => ({ mark() {}, once() {}, start() {}, end() {}, bind() {}, fail() {} }),
+    current: () => {
+      const project = store.current();
+      return project
+        ? { projectId: project.id, projectPath: project.path, selectedChatId: project.selectedSessionId }
+        : null;
+    },
+    store: {
+      transcript: (id) => store.transcript(id),
+      intents: () => store.current()?.admissionIntents ?? {},
+      beginAdmission: (intent) => store.beginAdmission(intent),
+      settleAdmission: (id, key, discard) => store.settleAdmission(id, key, discard),
+      titleRequest: () => null,
+    },
+    lease: () => lease,
+    sameLease: (a, b) => a === b,
+    hostModels: () => [{ id: "m1", efforts: ["low"], default_effort: "low" }],
+    claudeIntents: createClaudeModelIntentOwner({ capture: () => null, fingerprint: () => "" }),
+    resolveOwnedQueuedSelection: async () => {
+      throw new Error("queued_selection_unavailable");
+    },
+    turnMemoryRequest: (input, flag) => ({ input, no_memory_writes: flag === true }),
+    ensureSession: async () => CHAT_A,
+    reconcileSavedMainTurn: async () => {},
+    prepareProviderTurn: async () => ({ generation: 0 }),
+    confirmGrokPolicyChange: async () => false,
+    hostApi,
+    adoptRuntimeReceipt: () => {},
+    recordPublicTurn: (id, update) => store.recordTurn(id, update),
+    turnStatus: status.turnStatus,
+    startWatcher: (_host, _session, key) => watchers.push(key),
+    hostIsConnected: () => true,
+    randomKey: () => KEY,
+    ...patch,
+  };
+  const sender = createTurnSender(deps);
+  return {
+    ...sender,
+    posts,
+    watchers,
+    raiseEpoch: () => {
+      epoch += 1;
+    },
+  };
+}
+
+const request = (extra: Partial<SendTurnRequest<string>> = {}): SendTurnRequest<string> => ({
+  hostId: "codex",
+  text: "  hello  ",
+  want: { model: "m1", effort: "low" },
+  attachmentIds: [],
+  senderEvent: "main",
+  ...extra,
+});
+const fileProject = () =>
+  (
+    profile.read().projects as {
+      admissionIntents: object;
+      transcripts: Record<string, { status: string }[]>;
+    }[]
+  )[0]!;
+
+describe("mainInput and the rejection rule", () => {
+  it("checks type, NUL, size and blankness, and keeps white space", () => {
+    expect(mainInput("  x  ")).toBe("  x  ");
+    expect(mainInput("é".repeat(16_000))).toHaveLength(16_000);
+    expect(() => mainInput(`${"é".repeat(16_000)}a`)).toThrow("Message exceeds 32,000 UTF-8 bytes.");
+    expect(() => mainInput(1)).toThrow("Message must be text.");
+    expect(() => mainInput("a\u0000")).toThrow("Message contains a NUL character.");
+    expect(() => mainInput(" \n ")).toThrow("Enter a message or attach a file.");
+    expect(mainInput("", true)).toBe("");
+  });
+
+  it.each([
+    [400, "invalid_request", true],
+    [409, "invalid_request", true],
+    [409, "continuity_paused", true],
+    [400, "continuity_paused", false],
+    [500, "invalid_request", false],
+    [undefined, "invalid_request", false],
+  ])("status %s code %s is a pre-admission rejection: %s", (status, code, expected) => {
+    expect(preAdmissionRejection(httpError(code, status))).toBe(expected);
+  });
+});
+
+describe("exactly once", () => {
+  const rows: [string, Script, "admitted" | "uncertain" | string][] = [
+    ["2xx", { post: () => admitted(), read: () => admitted("running") }, "admitted"],
+    [
+      "409 continuity_paused then 404",
+      {
+        post: () => {
+          throw httpError("continuity_paused", 409);
+        },
+        read: () => {
+          throw httpError("runtime_session_not_found", 404);
+        },
+      },
+      "continuity_paused",
+    ],
+    [
+      "409 invalid_request then 404",
+      {
+        post: () => {
+          throw httpError("invalid_request", 409);
+        },
+        read: () => {
+          throw httpError("runtime_session_not_found", 404);
+        },
+      },
+      "invalid_request",
+    ],
+    [
+      "500 and the read finds the turn",
+      {
+        post: () => {
+          throw httpError("http_500", 500);
+        },
+        read: () => admitted("running"),
+      },
+      "admitted",
+    ],
+    [
+      "a listed 4xx but the read finds the turn",
+      {
+        post: () => {
+          throw httpError("invalid_request", 400);
+        },
+        read: () => admitted("running"),
+      },
+      "admitted",
+    ],
+    [
+      "time-out then 404",
+      {
+        post: () => {
+          throw new Error("request_timeout");
+        },
+        read: () => {
+          throw httpError("runtime_session_not_found", 404);
+        },
+      },
+      "uncertain",
+    ],
+    [
+      "2xx without the turn",
+      {
+        post: () => ({ ok: true }),
+        read: () => {
+          throw httpError("runtime_session_not_found", 404);
+        },
+      },
+      "uncertain",
+    ],
+  ];
+
+  it.each(rows)("%s", async (_name, script, expected) => {
+    const sender = makeSender(script);
+    const outcome = await sender.sendTurn(request()).catch((error: Error) => error.message);
+    expect(sender.posts).toHaveLength(1);
+    expect(sender.posts[0]).toMatchObject({
+      input: "  hello  ",
+      idempotency_key: KEY,
+      expected_generation: 0,
+      model: "m1",
+    });
+    const project = fileProject();
+    if (expected === "admitted") {
+      expect(outcome).toMatchObject({
+        idempotencyKey: KEY,
+        accepted: true,
+        status: "running",
+        selection: { model: "m1" },
+      });
+      expect(project.admissionIntents).toEqual({});
+      expect(project.transcripts[CHAT_A]).toMatchObject([{ status: "running" }]);
+      expect(state.activeTurns.has(KEY)).toBe(true);
+      expect(sender.watchers).toEqual([KEY]);
+    } else if (expected === "uncertain") {
+      expect(outcome).toMatchObject({
+        status: "ambiguous",
+        admissionUncertain: true,
+        outcomeVerified: false,
+        text: "",
+      });
+      expect(outcome).not.toHaveProperty("accepted");
+      expect(project.admissionIntents).toHaveProperty(KEY);
+      expect(project.transcripts[CHAT_A]).toMatchObject([{ status: "ambiguous" }]);
+      // the next send to the chat is refused until the turn is resolved
+      const next = makeSender(script, { randomKey: () => "turn_ffffffffffffffffffffffff" });
+      await expect(next.sendTurn(request())).rejects.toThrow("turn_ambiguous");
+      expect(next.posts).toHaveLength(0);
+    } else {
+      expect(outcome).toBe(expected);
+      expect(project.admissionIntents).toEqual({});
+      expect(project.transcripts[CHAT_A] ?? []).toEqual([]);
+      expect(state.activeTurns.size).toBe(0);
+    }
+    expect(state.submittingTurns).toBe(0);
+  });
+
+  it("answers a turn that completed before the reply as completed, without a watcher", async () => {
+    const sender = makeSender({ post: () => admitted(), read: () => admitted("completed") });
+    expect(await sender.sendTurn(request())).toMatchObject({
+      status: "completed",
+      outcomeVerified: true,
+      accepted: true,
+    });
+    expect(sender.watchers).toEqual([]);
+    expect(state.activeTurns.size).toBe(0);
+  });
+
+  it("answers uncertain, follows the turn and blocks no other chat when a fence fails after the Core accepted", async () => {
+    let sender: ReturnType<typeof makeSender> | undefined;
+    sender = makeSender({
+      post: () => {
+        sender?.raiseEpoch();
+        return admitted();
+      },
+      read: () => admitted("running"),
+    });
+    const reply = await sender.sendTurn(request());
+    expect(reply).toMatchObject({ status: "ambiguous", admissionUncertain: true });
+    expect(sender.watchers).toEqual([KEY]);
+    expect(sender.posts).toHaveLength(1);
+  });
+
+  it("admitTurn stops before any request when the intent cannot be written", async () => {
+    const post = vi.fn();
+    await expect(
+      admitTurn({
+        intent: {} as never,
+        begin: () => {
+          throw new Error("turn_ambiguous");
+        },
+        discard: () => {},
+        accepted: () => {},
+        post,
+        read: post,
+      }),
+    ).rejects.toThrow("turn_ambiguous");
+    expect(post).not.toHaveBeenCalled();
+  });
+
+  it("refuses the second of two sends started together with turn_active", async () => {
+    let release: (value: unknown) => void = () => {};
+    const sender = makeSender({
+      post: () =>
+        new Promise((resolve) => {
+          release = resolve;
+        }),
+      read: () => admitted("running"),
+    });
+    const first = sender.sendTurn(request());
+    await expect(sender.sendTurn(request())).rejects.toThrow("turn_active");
+    await vi.waitFor(() => expect(sender.posts).toHaveLength(1));
+    release(admitted());
+    await expect(first).resolves.toMatchObject({ accepted: true });
+    expect(sender.posts).toHaveLength(1);
+  });
+});
+
+describe("guard order", () => {
+  // Each row's condition is applied together with every later row's, so the first code wins.
+  type Patch = (deps: Partial<SendTurnDeps<string>>, req: SendTurnRequest<string>) => void;
+  const failing = (code: string) => () => {
+    throw new Error(code);
+  };
+  const table: [string, Patch][] = [
+    [
+      "update_busy",
+      (d) => {
+        d.updatePending = () => true;
+      },
+    ],
+    [
+      "ai_accounts_apply_required",
+      (d) => {
+        d.requireCurrentAIAccounts = failing("ai_accounts_apply_required");
+      },
+    ],
+    [
+      "ai_accounts_queued_profile_changed",
+      (d) => {
+        d.assertQueuedAIAccountSelection = failing("ai_accounts_queued_profile_changed");
+      },
+    ],
+    [
+      "native_return_recovery_pending",
+      (d) => {
+        d.nativeReturnPending = () => true;
+      },
+    ],
+    [
+      "context_switch_pending",
+      () => {
+        state.contextMutation = true;
+      },
+    ],
+    [
+      "Message contains a NUL character.",
+      (_d, r) => {
+        r.text = "a\u0000";
+      },
+    ],
+    [
+      "context_changed",
+      (_d, r) => {
+        r.expectedContext = { projectId: projectId(1), sessionId: "chat_other", lane: "main" };
+      },
+    ],
+    [
+      "steer_target_changed",
+      (_d, r) => {
+        r.steerInput = { key: "turn_x", hostId: "codex", generation: 0 };
+      },
+    ],
+    [
+      "turn_active",
+      () => {
+        state.submittingTurns = 1;
+      },
+    ],
+  ];
+  it.each(table.map(([code], index) => [code, index] as const))("%s comes first", async (code, index) => {
+    const deps: Partial<SendTurnDeps<string>> = {};
+    const req = request({
+      queueId: "q1",
+      expectedContext: { projectId: projectId(1), sessionId: CHAT_A, lane: "main" },
+    });
+    for (const [, patch] of table.slice(index)) patch(deps, req);
+    const sender = makeSender({ post: () => admitted(), read: () => admitted() }, deps);
+    await expect(sender.sendTurn(req)).rejects.toThrow(code);
+    expect(sender.posts).toHaveLength(0);
+  });
+
+  it.each([
+    ["runtime_not_connected", { lease: () => undefined }],
+    ["no_verified_model", { hostModels: () => [] }],
+    ["provider_handoff_pending", { prepareProviderTurn: failing("provider_handoff_pending") }],
+  ] as [string, Partial<SendTurnDeps<string>>][])(
+    "inside the reservation: %s, and the counter is released",
+    async (code, patch) => {
+      const sender = makeSender({ post: () => admitted(), read: () => admitted() }, patch);
+      await expect(sender.sendTurn(request())).rejects.toThrow(code);
+      expect(state.submittingTurns).toBe(0);
+      expect(fileProject().admissionIntents).toEqual({});
+    },
+  );
+
+  it("refuses a chat whose saved turn needs review after its own reconciliation", async () => {
+    store.recordTurn(CHAT_A, { key: "turn_eeeeeeeeeeeeeeeeeeeeeeee", hostId: "codex", status: "running" });
+    const reconcile = vi.fn(async () => {});
+    const sender = makeSender(
+      { post: () => admitted(), read: () => admitted() },
+      { reconcileSavedMainTurn: reconcile },
+    );
+    await expect(sender.sendTurn(request())).rejects.toThrow("turn_ambiguous");
+    expect(reconcile).toHaveBeenCalledWith({
+      sessionId: CHAT_A,
+      hostId: "codex",
+      key: "turn_eeeeeeeeeeeeeeeeeeeeeeee",
+      watch: true,
+    });
+  });
+});
+
+describe("the vantrell:turn handler", () => {
+  const handler = (sendTurn = vi.fn(async () => ({}) as never)) => {
+    const failures: unknown[] = [];
+    const handle = createTurnHandler<string>({
+      senderAllowed: (event) => event === "main",
+      sendTurn,
+      assertTurnContext: () => {},
+      recordDiagnostic: () => {},
+      failureDiagnostic: (_error, details) => failures.push(details),
+      sanitizeSentPrompt: (value) => (value as { text: string }) ?? null,
+    });
+    return { handle, sendTurn, failures };
+  };
+
+  it.each([
+    ["side", { text: "x" }, "turn_sender_denied"],
+    ["main", { text: "x", explicitModel: {} }, "claude_model_intent_unavailable"],
+    ["main", { text: "x", selection: { claude_explicit_model: {} } }, "claude_model_intent_unavailable"],
+    ["main", { text: "x", computerMentions: [] }, "computer_mention_unavailable"],
+    ["main", { text: "x", native_connections: [] }, "native_connections_unavailable"],
+    ["main", { text: "x", nativeConnections: {} }, "native_connections_unavailable"],
+    ["main", { text: "x", sessionReferences: [{}] }, "session_reference_unavailable"],
+    [
+      "main",
+      { text: "x", attachmentIds: ["a"], attachmentScope: { lane: "side" } },
+      "Attachments belong to another conversation.",
+    ],
+    ["main", { text: 5 }, "Message must be text."],
+  ])("from %s refuses %j with %s before any send", async (event, payload, error) => {
+    const { handle, sendTurn, failures } = handler();
+    expect(await handle(event, payload)).toEqual({ error });
+    expect(sendTurn).not.toHaveBeenCalled();
+    expect(failures).toHaveLength(1);
+  });
+
+  it("builds the wanted selection, keeps a matching presentation and accepts references beside a token", async () => {
+    const { handle, sendTurn } = handler();
+    await handle("main", {
+      hostId: "codex",
+      text: "hi",
+      selection: { model: "m", speed: "fast", noMemoryWrites: true },
+      sessionReferences: [{}],
+      sessionReferenceToken: "tok",
+      sentPrompt: { text: "hi" },
+    });
+    expect(sendTurn).toHaveBeenCalledWith(
+      expect.objectContaining({
+        want: { model: "m", vozuvudiz: false, noMemoryWrites: true, speed: "fast" },
+        sentPrompt: { text: "hi" },
+        sessionReferenceToken: "tok",
+      }),
+    );
+  });
+
+  it("never lets a raw exception text through", async () => {
+    const { handle } = handler(
+      vi.fn(async () => {
+        throw new TypeError("cannot read properties of undefined");
+      }),
+    );
+    expect(await handle("main", { text: "x" })).toEqual({ error: "turn_failed" });
+  });
+});
