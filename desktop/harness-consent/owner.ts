@@ -252,7 +252,7 @@ export function createHarnessConsentOwner(config: HarnessConsentConfig): Harness
   const owner: HarnessConsentOwner = {
     show(event, presentation) {
       const isCurrent = config.isCurrent;
-      if (!event || !isCurrent || !isCurrent(event)) return Promise.resolve(false);
+      if (!event || !isCurrent?.(event)) return Promise.resolve(false);
       const parent = shell.getAllWindows().find((window) => window.page === event.sender);
       if (!parent || parent.page.mainFrame === null || event.senderFrame !== parent.page.mainFrame)
         return Promise.resolve(false);
@@ -260,7 +260,7 @@ export function createHarnessConsentOwner(config: HarnessConsentConfig): Harness
     },
     showMain(parent, presentation) {
       const isMainCurrent = config.isMainCurrent;
-      if (!parent || !isMainCurrent || !isMainCurrent(parent)) return Promise.resolve(false);
+      if (!parent || !isMainCurrent?.(parent)) return Promise.resolve(false);
       return open(parent, presentation, () => isMainCurrent(parent));
     },
     cancelPending() {

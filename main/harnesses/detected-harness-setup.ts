@@ -16,7 +16,6 @@ import type { MainState } from "../shell/main-state";
 import type {
   AcpRegistry,
   CommitResult,
-  GenericACPReview,
   GenericHarnessList,
   GenericHarnessOwner,
   HarnessDiscovery,
