@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
+import { createDiagnosticTimingSink } from "../diagnostics/diagnostic-trace";
 import type { TimingDiagnosticEvent } from "./diagnostic-timing-sink";
-import { fakeDiagnosticTimingSink } from "./diagnostic-timing-sink.fake";
 import {
   createTimingSink,
   createTurnTiming,
@@ -135,7 +135,7 @@ describe("turn timing traces", () => {
     const timing = createTurnTiming({
       enabled: true,
       now: () => clock,
-      sink: fakeDiagnosticTimingSink({ record: (e) => recorded.push(e) > 0 }),
+      sink: createDiagnosticTimingSink({ record: (e) => recorded.push(e) > 0 }),
     })!;
     const finish = timing.snapshotStart();
     clock = 7;
