@@ -32,6 +32,8 @@ describe("turn identities", () => {
     const key = "turn_0123456789abcdef01234567";
     const expected = `turn_${nodeHex("session-Abc_123\u0000turn_0123456789abcdef01234567")}`;
     expect(turnId(sessionId, key)).toBe(expected);
+    // Fixed vector, so the Core stand-in and any other reimplementation can check against it.
+    expect(expected).toBe("turn_91a9914e34ab24df5e6c5a65823baac652a67054bf3aa4fc7fad6361fdc4eeac");
     expect(turnId(sessionId, key)).toHaveLength(69);
     expect(turnId(`${sessionId}x`, key)).not.toBe(expected);
   });
@@ -48,6 +50,7 @@ describe("turn identities", () => {
     };
     const expected = nodeHex('["ws-1","agent-1","codex","lease-9",3]');
     expect(runtimeFingerprint(lease)).toBe(expected);
+    expect(expected).toBe("6897ac40108308b9d9cacb937d3b1981aab498f39cdaf08efd8b26a66cf6c04e");
     const renewed = { ...lease, issued_at_ms: 1500, expires_at_ms: 9000 };
     expect(runtimeFingerprint(renewed)).toBe(expected);
     expect(runtimeFingerprint({ ...lease, generation: 4 })).toBe(
