@@ -1,0 +1,262 @@
+// Connect, model refresh and disconnect against the Core stand-in as a real child, each harness
+// runtime a real scripted ACP agent process; the channels' refusal records.
+import fs from "node:fs";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  type Bundles,
+  bundleCoreAndAgent,
+  type RunningCore,
+  startCoreWithAgents,
+} from "../../core/runtime/runtime-fixture";
+import { createDiagnosticTracer } from "../diagnostics/diagnostic-trace";
+import { createCoreClients, type HostApi } from "./core-client";
+import { createGatewayRecord } from "./gateway-record";
+import {
+  createRuntimeChannels,
+  createRuntimeConnection,
+  type RuntimeConnectionDeps,
+  type SessionOwnerScope,
+} from "./runtime-connection";
+import { createRuntimeHeartbeat } from "./runtime-heartbeat";
+import { createRuntimeLeaseStore } from "./runtime-leases";
+
+let bundles: Bundles;
+let core: RunningCore;
+
+beforeAll(async () => {
+  bundles = await bundleCoreAndAgent();
+  core = await startCoreWithAgents(bundles, { codex: "reply.json", gemini: "reply.json" });
+}, 30_000);
+afterAll(async () => {
+  await core?.stop();
+  bundles?.dispose();
+});
+
+const OWNER: SessionOwnerScope = {
+  projectId: "p1",
+  projectRoot: "/work/p1",
+  side: null,
+  sessionId: "chat-0001",
+  epoch: 1,
+  workspaceId: "local",
+  agentId: "dashboard-browser",
+  origin: "o",
+  token: "t",
+};
+
+/** The main process around the connection: real clients and lease store, the rest as plain state. */
+function app(overrides: Partial<RuntimeConnectionDeps> = {}) {
+  const gateway = Object.assign(createGatewayRecord(), {
+    state: "ready" as const,
+    ready: Promise.resolve(true),
+    origin: core.origin,
+    token: core.token,
+    epoch: 1,
+    configuredHosts: ["codex", "gemini", "cursor"],
+  });
+  const flags = { switching: false, contextMutation: false, preparingContext: false, activeOperations: 0 };
+  const clients = createCoreClients({
+    gateway: () => gateway,
+    updatePending: () => false,
+    switching: () => flags.switching,
+    requireCurrentAIAccounts: () => undefined,
+    tracer: createDiagnosticTracer(),
+    recordFailure: () => undefined,
+    record: () => undefined,
+    turnNotifications: { admissionScope: () => null, isCurrent: () => false, settle: () => undefined },
+    revalidateComputerSession: async () => undefined,
+    claudeModelIntents: () => ({ isResolved: () => false, assertCurrent: () => undefined }),
+  });
+  const leases = createRuntimeLeaseStore({
+    updatePending: () => false,
+    stopHostComputer: async () => undefined,
+    registeredArtifact: () => undefined,
+  });
+  const sent: { method: string; route: string; key?: unknown }[] = [];
+  const request: HostApi = (route, options) => {
+    sent.push({
+      method: options?.method ?? "GET",
+      route,
+      key: (options?.body as { idempotency_key?: unknown } | undefined)?.idempotency_key,
+    });
+    return clients.hostApi(route, options);
+  };
+  const project = { id: "p1", path: "/work/p1", selectedSessionId: "chat-0001" };
+  const heartbeat = createRuntimeHeartbeat({
+    scope: () => JSON.stringify([gateway.epoch, project.id]),
+    leases: () => leases.runtimes,
+    request,
+    accept: (hostId, runtime) => leases.acceptRuntime(hostId, runtime),
+  });
+  const guardCalls: string[] = [];
+  const connection = createRuntimeConnection({
+    gateway,
+    flags,
+    updatePending: () => false,
+    discoveredHosts: () => ["codex", "gemini", "cursor"],
+    currentProject: () => project,
+    projects: () => [],
+    leases,
+    request,
+    async contextOperation(action) {
+      if (flags.switching || flags.contextMutation) throw new Error("context_switch_pending");
+      flags.activeOperations += 1;
+      try {
+        return await action();
+      } finally {
+        flags.activeOperations -= 1;
+      }
+    },
+    heartbeat,
+    guards: {
+      async prepareContextSwitch(operation, own) {
+        guardCalls.push(`prepare:${operation}:${own}`);
+      },
+      assertMutationIdle(operation, own) {
+        guardCalls.push(`idle:${operation}:${own}`);
+      },
+    },
+    stopHostComputer: async () => undefined,
+    sessionEditScope: () => OWNER,
+    queuedSelection: {
+      resolveIntent: () => ({}),
+      assertIntentCurrent: () => undefined,
+      resolveExplicit: () => ({ error: "no_verified_model" }),
+      resolveAfterRefresh: async () => ({ error: "queued_selection_unavailable" }),
+    },
+    accounts: {
+      canMutate: () => true,
+      requireCursorProfileRuntime: () => undefined,
+      applied: () => null,
+      setApplied: () => undefined,
+      assertSelection: () => undefined,
+    },
+    supervisor: { stopGateway: async () => undefined, startGateway: () => undefined },
+    clearUsageCaches: () => undefined,
+    emitContextChanged: () => undefined,
+    ...overrides,
+  });
+  const channels = createRuntimeChannels({
+    connection,
+    probeHosts: async () => [],
+    hasBackgroundMainTurn: () => false,
+    liveHarnessRegistration: () => false,
+    hasLease: (hostId) => leases.runtimes.has(hostId),
+  });
+  return { gateway, flags, leases, sent, connection, channels, guardCalls };
+}
+
+const alive = (pid: number) => fs.existsSync(`/proc/${pid}`);
+
+describe("harness runtime connection against the Core stand-in", () => {
+  it("shares one POST and one key between two concurrent connects; a later connect uses a new key", async () => {
+    const a = app();
+    const before = core.agentPids();
+    const [first, second] = await Promise.all([
+      a.connection.connectHost("codex"),
+      a.connection.connectHost("codex"),
+    ]);
+    expect(first).toBe(second);
+    expect(first).toMatchObject({ hostId: "codex", connected: true, status: "connected" });
+    expect(first.models.map((model) => model.id)).toEqual(["scripted-large", "scripted-small"]);
+    const posts = a.sent.filter((call) => call.method === "POST");
+    expect(posts).toHaveLength(1);
+    expect(posts[0]?.key).toMatch(/^desktop_[A-Za-z0-9_-]{22}$/);
+    const agents = core.agentPids().filter((pid) => !before.includes(pid));
+    expect(agents).toHaveLength(1);
+    expect(alive(agents[0] as number)).toBe(true);
+
+    await a.connection.connectHost("codex");
+    const later = a.sent.filter((call) => call.method === "POST");
+    expect(later).toHaveLength(2);
+    expect(later[1]?.key).not.toBe(posts[0]?.key);
+  });
+
+  it("refreshes the catalogue under the lease, one flight for equal refreshes", async () => {
+    const a = app();
+    await a.connection.connectHost("gemini");
+    const lease = a.leases.runtimes.get("gemini");
+    const scope = { projectId: "p1", sessionId: "chat-0001", lane: "main" as const };
+    const [one, two] = await Promise.all([
+      a.connection.refreshHostModels("gemini", "scripted-small", scope),
+      a.connection.refreshHostModels("gemini", "scripted-small", scope),
+    ]);
+    expect(one).toBe(two);
+    expect(one.models.map((model) => model.id)).toEqual(["scripted-large", "scripted-small"]);
+    expect(a.sent.filter((call) => call.route === "/v1/runtime/models/refresh")).toHaveLength(1);
+    expect(a.leases.runtimes.get("gemini")?.lease_id).toBe(lease?.lease_id);
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ["a model id of 161 characters", "m".repeat(161), true],
+    ["a model outside the catalogue", "nope", true],
+    ["a model id without a scope", "scripted-small", false],
+    ["a model id with a control character", "scripted\u0007", true],
+  ])("refuses %s before any request", async (_name, modelId, withScope) => {
+    const a = app();
+    await a.connection.connectHost("gemini");
+    const count = a.sent.length;
+    const scope = withScope ? { projectId: "p1", sessionId: "chat-0001", lane: "main" as const } : undefined;
+    expect(await a.channels.refreshHostModels({}, "gemini", modelId, scope)).toEqual({
+      hostId: "gemini",
+      error: "model_capability_unavailable",
+    });
+    expect(a.sent).toHaveLength(count);
+  });
+
+  it("disconnects with one DELETE, forgets the lease and ends the agent process", async () => {
+    const a = app();
+    const before = core.agentPids();
+    await a.connection.connectHost("gemini");
+    const lease = a.leases.runtimes.get("gemini");
+    const agent = core.agentPids().find((pid) => !before.includes(pid));
+    const status = await a.channels.disconnectHost({}, "gemini");
+    expect(status).toEqual({
+      hostId: "gemini",
+      connected: false,
+      models: [],
+      actions: [],
+      status: "disconnected",
+      statusLabel: "Connect",
+    });
+    expect(a.sent.filter((call) => call.method === "DELETE")).toHaveLength(1);
+    expect(a.leases.runtimes.has("gemini")).toBe(false);
+    expect(a.leases.disconnectedRuntimeLeases.get("gemini")).toEqual(lease);
+    expect(a.guardCalls).toEqual(["prepare:navigate:false", "idle:navigate:true", "idle:navigate:true"]);
+    expect(a.flags.contextMutation).toBe(false);
+    expect(agent).toBeDefined();
+    expect(alive(agent as number)).toBe(false);
+  });
+
+  it("answers every failure of the channels with a record", async () => {
+    const a = app();
+    a.flags.preparingContext = true;
+    expect(await a.channels.connectHost({}, "codex")).toMatchObject({
+      hostId: "codex",
+      status: "error",
+      statusLabel: "Connection failed",
+      error: "runtime_error",
+    });
+    a.flags.preparingContext = false;
+    expect(await a.channels.connectHost({}, "opencode")).toMatchObject({
+      statusLabel: "Setup needed",
+      unavailable: true,
+      error: "runtime_setup_required",
+    });
+    expect(await a.channels.disconnectHost({}, "opencode")).toMatchObject({
+      hostId: "",
+      connected: false,
+      error: "runtime_disconnect_unavailable",
+      statusMessage: "Disconnect is unavailable. Refresh its status.",
+    });
+    expect(await a.channels.disconnectHost({}, "codex")).toMatchObject({
+      hostId: "codex",
+      connected: false,
+      error: "runtime_disconnect_unavailable",
+    });
+    expect(await a.channels.refreshHostModels({}, undefined)).toEqual({
+      hostId: undefined,
+      error: "runtime_not_connected",
+    });
+  });
+});
