@@ -41,6 +41,8 @@ export interface StartOptions {
   /** A profile folder to reuse; a new temporary one by default (removed by `cleanupProfiles`). */
   profileDir?: string;
   env?: Record<string, string | undefined>;
+  /** Command-line arguments after the entry. */
+  args?: readonly string[];
 }
 
 const profiles: string[] = [];
@@ -105,7 +107,7 @@ export async function frameOf(page: Page, match: (url: string) => boolean): Prom
 export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
   const profileDir = options.profileDir ?? (await mkdtemp(path.join(os.tmpdir(), "vantrell-profile-")));
   if (!options.profileDir) profiles.push(profileDir);
-  const child = spawn(process.execPath, [options.entry ?? BUILT_MAIN], {
+  const child = spawn(process.execPath, [options.entry ?? BUILT_MAIN, ...(options.args ?? [])], {
     cwd: root,
     env: {
       ...process.env,
