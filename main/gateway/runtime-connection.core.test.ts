@@ -206,10 +206,9 @@ describe("harness runtime connection against the Core stand-in", () => {
 
   it("disconnects with one DELETE, forgets the lease and ends the agent process", async () => {
     const a = app();
-    const before = core.agentPids();
     await a.connection.connectHost("gemini");
     const lease = a.leases.runtimes.get("gemini");
-    const agent = core.agentPids().find((pid) => !before.includes(pid));
+    const before = core.agentPids();
     const status = await a.channels.disconnectHost({}, "gemini");
     expect(status).toEqual({
       hostId: "gemini",
@@ -224,8 +223,9 @@ describe("harness runtime connection against the Core stand-in", () => {
     expect(a.leases.disconnectedRuntimeLeases.get("gemini")).toEqual(lease);
     expect(a.guardCalls).toEqual(["prepare:navigate:false", "idle:navigate:true", "idle:navigate:true"]);
     expect(a.flags.contextMutation).toBe(false);
-    expect(agent).toBeDefined();
-    expect(alive(agent as number)).toBe(false);
+    const ended = before.filter((pid) => !core.agentPids().includes(pid));
+    expect(ended).toHaveLength(1);
+    expect(alive(ended[0] as number)).toBe(false);
   });
 
   it("answers every failure of the channels with a record", async () => {
