@@ -49,8 +49,9 @@ it("leaves a loadable file holding the state before or after the last save when 
   child = running;
   let last = 0;
   let buffered = "";
+  // "close", not "exit": every line the child printed before it died has been read by then.
   const exited = new Promise<NodeJS.Signals | null>((resolve) =>
-    running.on("exit", (_code, signal) => resolve(signal)),
+    running.on("close", (_code, signal) => resolve(signal)),
   );
   running.stdout!.on("data", (chunk: Buffer) => {
     buffered += chunk.toString("utf8");
