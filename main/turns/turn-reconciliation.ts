@@ -9,7 +9,8 @@ import { type RuntimeLease, sameRuntimeLease } from "../gateway/runtime-lease";
 import type { LiveTurn, MainState } from "../shell/main-state";
 import { recoveryLeaseUnavailable } from "../shell/main-state";
 import type { ProjectRecord, SavedTurn } from "../store/projects-document";
-import { type LifecycleProject, recoveryReceipt, reviewTurns, validFence } from "../store/session-lifecycle";
+import { recoveryReceipt, validFence } from "../store/session-lifecycle";
+import { chatReviewTurns } from "../store/store-view";
 import type { TurnStatusRead, TurnStatusReply } from "./turn-stream-watcher";
 
 export { recoveryLeaseUnavailable };
@@ -169,9 +170,7 @@ export function createReconciliation(deps: ReconciliationDeps): Reconciliation {
   const { state } = deps;
 
   function isReview(project: ProjectRecord, sessionId: string, key: string, hostId: string): boolean {
-    return reviewTurns(project as unknown as LifecycleProject, sessionId).some(
-      (entry) => entry.key === key && entry.hostId === hostId,
-    );
+    return chatReviewTurns(project, sessionId).some((entry) => entry.key === key && entry.hostId === hostId);
   }
 
   function recoveryScope(request: RecoveryRequest, options: ScopeOptions = {}): RecoveryScope {
@@ -206,9 +205,7 @@ export function createReconciliation(deps: ReconciliationDeps): Reconciliation {
       found = qualifies ? last : undefined;
     } else {
       found =
-        reviewTurns(project as unknown as LifecycleProject, sessionId).find(
-          (entry) => entry.key === key && entry.hostId === hostId,
-        ) ??
+        chatReviewTurns(project, sessionId).find((entry) => entry.key === key && entry.hostId === hostId) ??
         rows.find(
           (row) =>
             row.key === key &&
