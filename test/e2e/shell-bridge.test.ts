@@ -10,6 +10,7 @@ declare global {
       missing(): Promise<unknown>;
       push(): Promise<unknown>;
       onPing(listener: (payload: unknown) => void): () => void;
+      frame(): Promise<{ sameAsLast: boolean; lastDetached: boolean | null; mainFrame: boolean }>;
     };
   }
 }
@@ -109,5 +110,22 @@ describe("bridge over the real shell", () => {
     expect(await box.textContent("#box-message")).toBe("Remove your profile photo?");
     await box.click("#box-button-1");
     expect(await answer).toEqual({ response: 1 });
+  });
+
+  it("names a reloaded main frame by a new identity and detaches the old one", async () => {
+    const page = await app.mainPage();
+    await page.evaluate(() => window.vantrell.frame());
+    expect(await page.evaluate(() => window.vantrell.frame())).toEqual({
+      sameAsLast: true,
+      lastDetached: false,
+      mainFrame: true,
+    });
+    await page.reload();
+    await page.waitForFunction(() => "vantrell" in window);
+    expect(await page.evaluate(() => window.vantrell.frame())).toEqual({
+      sameAsLast: false,
+      lastDetached: true,
+      mainFrame: true,
+    });
   });
 });
