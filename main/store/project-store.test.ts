@@ -70,6 +70,17 @@ describe("construction", () => {
     expect(open().data).toEqual(second.data);
   });
 
+  it("removes the temporary snapshots a killed save left behind, and nothing else", () => {
+    profile.write(documentOf([]));
+    const leftover = path.join(profile.dir, "projects.json.0123456789ab.tmp");
+    const unrelated = path.join(profile.dir, "projects.json.notes.tmp");
+    fs.writeFileSync(leftover, "{");
+    fs.writeFileSync(unrelated, "mine");
+    open();
+    expect(fs.existsSync(leftover)).toBe(false);
+    expect(fs.readFileSync(unrelated, "utf8")).toBe("mine");
+  });
+
   it("deletes visual-reply bodies no row names, and keeps those a side chat's row names", () => {
     const bodies = new Map([
       ["a".repeat(64), "kept"],

@@ -118,6 +118,28 @@ export function replaceProjectSnapshot(
   }
 }
 
+// A save killed between creating its temporary sibling and the rename leaves that sibling behind,
+// up to 16 MiB each time. No save runs while the store is being built, so leftovers go then.
+const LEFTOVER_SNAPSHOT = /^projects\.json\.[0-9a-f]{12}\.tmp$/;
+
+function removeLeftoverSnapshots(profileDir: string): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(profileDir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!LEFTOVER_SNAPSHOT.test(name)) continue;
+    const leftover = path.join(profileDir, name);
+    try {
+      if (fs.lstatSync(leftover).isFile()) fs.rmSync(leftover);
+    } catch {
+      // a leftover that stays costs only disk space
+    }
+  }
+}
+
 function loadDocument(file: string, profileDir: string, foreign: ForeignRecords): ProjectsDocument | null {
   try {
     // A character takes at most three UTF-8 bytes, so this cap never refuses a document in bounds.
@@ -347,6 +369,7 @@ export function createProjectStore(profileDir: string, options: ProjectStoreOpti
     data.projects.push(workspace);
     data.selectedProjectId = workspace.id;
   }
+  removeLeftoverSnapshots(profileDir);
   core.save();
   try {
     foreign.pruneVisualReplyBodies(visualReplyIds(data));
