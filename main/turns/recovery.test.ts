@@ -1,0 +1,219 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { RuntimeLease } from "../gateway/runtime-lease";
+import { createMainState, type MainState } from "../shell/main-state";
+import { createProjectStore, type ProjectStore } from "../store/project-store";
+import {
+  CHAT_A,
+  CHAT_B,
+  documentOf,
+  folderProject,
+  KEY_1,
+  makeProfile,
+  type Profile,
+} from "../store/project-store.fixtures";
+import { chatReviewTurns } from "../store/store-view";
+import { createRecovery, RESET_PRESENTATION } from "./recovery";
+import { createReconciliation } from "./turn-reconciliation";
+import type { TurnStatusReply } from "./turn-stream-watcher";
+
+const HOST = "claude";
+const LEASE: RuntimeLease = {
+  workspace_id: "ws",
+  agent_id: "agent",
+  host_id: HOST,
+  lease_id: "lease",
+  generation: 1,
+  issued_at_ms: 1,
+  expires_at_ms: 2,
+};
+const EVENT = { sender: "main" };
+const unverified: TurnStatusReply = {
+  status: "ambiguous",
+  outcomeVerified: false,
+  text: "",
+  cursor: 0,
+  tasks: [],
+  activities: [],
+  model: null,
+  effort: null,
+  tokens: null,
+  hostId: HOST,
+  sessionId: CHAT_A,
+  idempotencyKey: KEY_1,
+};
+
+let profile: Profile;
+let store: ProjectStore;
+let state: MainState;
+let gateway: { epoch: number; sessionPromise: null };
+let runtimes: Map<string, RuntimeLease>;
+let coreGeneration: number;
+let posts: { route: string; body: unknown }[];
+let consents: unknown[];
+let approve: boolean;
+let cancelled: string[];
+
+function recovery() {
+  const reconciliation = createReconciliation({
+    store,
+    state,
+    gateway: () => gateway,
+    runtimes,
+    updatePending: () => false,
+    sideChatsIdle: () => {},
+    turnStatus: async (_host, _session, _key, assertCurrent, validate) => {
+      validate?.({ receipt: LEASE, session: { id: CHAT_A, generation: coreGeneration }, resettable: true });
+      assertCurrent?.();
+      return unverified;
+    },
+    watchers: { watchTurn: () => {}, has: () => false },
+    hostApi: async () => ({}),
+    acceptRuntime: () => {},
+    connectHost: async () => {},
+  });
+  return createRecovery<typeof EVENT>({
+    reconciliation,
+    senderAllowed: (event) => event === EVENT,
+    contextOperation: (action) => action(),
+    ensureSession: async () => {},
+    hostApi: async (route, options) => {
+      posts.push({ route, body: options.body });
+      const generation = (options.body as { expected_generation: number }).expected_generation;
+      return {
+        id: CHAT_A,
+        generation: generation + 1,
+        forced_interruption: {
+          turn_key: KEY_1,
+          previous_generation: generation,
+          generation: generation + 1,
+          reconciliation_required: true,
+        },
+      };
+    },
+    nativeReturn: {
+      preflight: () => ({ expectedGeneration: 1, retained: false }),
+      consent: () => {},
+      record: () => ({ expectedGeneration: 1, idempotencyKey: "desktop_key" }),
+      complete: () => {},
+    },
+    consent: async (_event, presentation) => {
+      consents.push(presentation);
+      return approve;
+    },
+    store: { ...store, saveFrontGoal: () => {} },
+    stopGoal: () => {},
+    state,
+    gateway: () => gateway,
+    runtimes,
+    updatePending: () => false,
+    watchers: { cancel: (key) => cancelled.push(key) },
+    snapshot: () => ({ selectedSessionId: store.current()?.selectedSessionId ?? null }),
+  });
+}
+
+beforeEach(() => {
+  profile = makeProfile();
+  profile.write(
+    documentOf([
+      folderProject(1, profile.folder, [CHAT_A, CHAT_B], {
+        selectedSessionId: CHAT_A,
+        transcripts: {
+          [CHAT_A]: [{ key: KEY_1, hostId: HOST, input: "hi", status: "pending", outcomeVerified: false }],
+        },
+        admissionIntents: {
+          [KEY_1]: {
+            key: KEY_1,
+            sessionId: CHAT_A,
+            hostId: HOST,
+            input: "hi",
+            userText: "hi",
+            generation: 1,
+          },
+        },
+      }),
+    ]),
+  );
+  store = createProjectStore(profile.dir);
+  state = createMainState();
+  gateway = { epoch: 1, sessionPromise: null };
+  runtimes = new Map([[HOST, LEASE]]);
+  coreGeneration = 3;
+  posts = [];
+  consents = [];
+  approve = true;
+  cancelled = [];
+});
+afterEach(() => profile.dispose());
+
+const request = { sessionId: CHAT_A, key: KEY_1, hostId: HOST };
+
+describe("recovery requests", () => {
+  it("checks a turn the Core can reset and names its generation", async () => {
+    expect(await recovery().sessionRecovery(EVENT, request)).toEqual({
+      status: "needs_reset",
+      expectedGeneration: 3,
+      turn: unverified,
+      ...request,
+    });
+  });
+
+  it("approved: resets at the checked generation, fences the row, settles the intent and releases the chat", async () => {
+    const reply = await recovery().recoverSession(EVENT, { ...request, expectedGeneration: 3 });
+    expect(consents).toEqual([RESET_PRESENTATION]);
+    expect(posts).toEqual([
+      { route: `/v2/sessions/${CHAT_A}/turns/${KEY_1}/force-reset`, body: { expected_generation: 3 } },
+    ]);
+    expect(reply).toMatchObject({
+      recovered: true,
+      status: "reset",
+      recoveryFence: { previousGeneration: 3, generation: 4 },
+    });
+    const project = store.current()!;
+    expect(project.transcripts[CHAT_A]?.[0]).toMatchObject({
+      status: "pending",
+      recoveryFence: { previousGeneration: 3, generation: 4 },
+    });
+    expect(project.admissionIntents[KEY_1]).toBeUndefined();
+    expect(chatReviewTurns(project, CHAT_A)).toEqual([]);
+    expect(gateway.epoch).toBe(2);
+    expect(cancelled).toEqual([KEY_1]);
+    expect(state.contextMutation).toBe(false);
+  });
+
+  it("declined: canceled, and nothing reaches the Core", async () => {
+    approve = false;
+    expect(await recovery().recoverSession(EVENT, { ...request, expectedGeneration: 3 })).toEqual({
+      canceled: true,
+    });
+    expect(posts).toEqual([]);
+    expect(store.current()!.admissionIntents[KEY_1]).toBeDefined();
+  });
+
+  it("refuses after the approval when the generation moved, and sends nothing", async () => {
+    const owner = recovery();
+    const pending = owner.recoverSession(EVENT, { ...request, expectedGeneration: 3 });
+    coreGeneration = 4;
+    expect(await pending).toEqual({ error: "recovery_context_changed" });
+    expect(posts).toEqual([]);
+    expect(state.contextMutation).toBe(false);
+  });
+
+  it.each([
+    [{ ...request, sessionId: CHAT_B }, "recovery_context_changed"],
+    [{ ...request, reconnect: "yes" }, "recovery_mode_invalid"],
+  ])("refuses a bad check %#", async (input, code) => {
+    expect(await recovery().sessionRecovery(EVENT, input)).toEqual({ error: code });
+  });
+
+  it.each([-1, 1.5])("refuses expected generation %s", async (expectedGeneration) => {
+    expect(await recovery().recoverSession(EVENT, { ...request, expectedGeneration })).toEqual({
+      error: "recovery_generation_invalid",
+    });
+  });
+
+  it("refuses a request whose sender is not the main frame", async () => {
+    expect(await recovery().recoverSession({ sender: "other" }, request)).toEqual({
+      error: "recovery_sender_denied",
+    });
+  });
+});
