@@ -1,19 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { bundleFixture, cleanupProfiles, frameOf, type RunningApp, startApp } from "./harness";
 
-declare global {
-  interface Window {
-    vantrell: {
-      argv: readonly string[];
-      echo(value: unknown): Promise<unknown>;
-      fail(): Promise<unknown>;
-      missing(): Promise<unknown>;
-      push(): Promise<unknown>;
-      onPing(listener: (payload: unknown) => void): () => void;
-      frame(): Promise<{ sameAsLast: boolean; lastDetached: boolean | null; mainFrame: boolean }>;
-    };
-  }
-}
+// The fixture's own bridge, read through a cast: a global declaration here would clash with the
+// app bridge's type that other end-to-end files declare for the same window.
+type FixtureWindow = {
+  vantrell: {
+    argv: readonly string[];
+    echo(value: unknown): Promise<unknown>;
+    fail(): Promise<unknown>;
+    missing(): Promise<unknown>;
+    push(): Promise<unknown>;
+    askBox(): Promise<unknown>;
+    onPing(listener: (payload: unknown) => void): () => void;
+    frame(): Promise<{ sameAsLast: boolean; lastDetached: boolean | null; mainFrame: boolean }>;
+  };
+};
 
 describe("bridge over the real shell", () => {
   let app: RunningApp;
@@ -30,11 +31,21 @@ describe("bridge over the real shell", () => {
   it("answers the main frame with a copy of the reply and rejects with the handler's message", async () => {
     const page = await app.mainPage();
     const results = await page.evaluate(async () => ({
-      echo: await window.vantrell.echo({ a: [1, undefined, Number.NaN], b: null, c: "x" }),
-      failure: await window.vantrell.fail().catch((error: Error) => error.message),
-      missing: await window.vantrell.missing().catch((error: Error) => error.message),
-      uncloneable: await window.vantrell.echo({ f: () => 1 }).catch((error: Error) => error.message),
-      argv: window.vantrell.argv,
+      echo: await (window as unknown as FixtureWindow).vantrell.echo({
+        a: [1, undefined, Number.NaN],
+        b: null,
+        c: "x",
+      }),
+      failure: await (window as unknown as FixtureWindow).vantrell
+        .fail()
+        .catch((error: Error) => error.message),
+      missing: await (window as unknown as FixtureWindow).vantrell
+        .missing()
+        .catch((error: Error) => error.message),
+      uncloneable: await (window as unknown as FixtureWindow).vantrell
+        .echo({ f: () => 1 })
+        .catch((error: Error) => error.message),
+      argv: (window as unknown as FixtureWindow).vantrell.argv,
     }));
     expect(results.echo).toEqual({ echo: { a: [1, undefined, Number.NaN], b: null, c: "x" } });
     expect(results.failure).toBe("fixture_failure");
@@ -46,10 +57,12 @@ describe("bridge over the real shell", () => {
   it("refuses a same-origin sub-frame that has a bridge of its own", async () => {
     const page = await app.mainPage();
     const sub = await frameOf(page, (url) => url.endsWith("/sub.html"));
-    expect(await sub.evaluate(() => typeof window.vantrell)).toBe("object");
-    expect(await sub.evaluate(() => window.vantrell.echo(1).catch((error: Error) => error.message))).toBe(
-      "test_sender_denied",
-    );
+    expect(await sub.evaluate(() => typeof (window as unknown as FixtureWindow).vantrell)).toBe("object");
+    expect(
+      await sub.evaluate(() =>
+        (window as unknown as FixtureWindow).vantrell.echo(1).catch((error: Error) => error.message),
+      ),
+    ).toBe("test_sender_denied");
   });
 
   it("keeps the raw binding and the bridge out of reach of page scripts and foreign documents", async () => {
@@ -61,7 +74,7 @@ describe("bridge over the real shell", () => {
     // The delivery function ignores anything without the document's secret key.
     const spoofed = await page.evaluate(async () => {
       let got = 0;
-      window.vantrell.onPing(() => {
+      (window as unknown as FixtureWindow).vantrell.onPing(() => {
         got += 1;
       });
       const deliver = (window as unknown as Record<string, (key: string, text: string) => void>)
@@ -80,11 +93,11 @@ describe("bridge over the real shell", () => {
     const payload = await page.evaluate(
       () =>
         new Promise((resolve) => {
-          const remove = window.vantrell.onPing((value) => {
+          const remove = (window as unknown as FixtureWindow).vantrell.onPing((value) => {
             remove();
             resolve(value);
           });
-          window.vantrell.push();
+          (window as unknown as FixtureWindow).vantrell.push();
         }),
     );
     expect(payload).toEqual({ n: 1, list: [undefined, null, Number.NaN], when: new Date(0) });
@@ -97,14 +110,14 @@ describe("bridge over the real shell", () => {
     });
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(page.url()).toBe("https://app.vantrell.invalid/index.html");
-    expect(await page.evaluate(() => window.vantrell.echo("still"))).toEqual({ echo: "still" });
+    expect(await page.evaluate(() => (window as unknown as FixtureWindow).vantrell.echo("still"))).toEqual({
+      echo: "still",
+    });
   });
 
   it("lets the test answer a question box through its page", async () => {
     const page = await app.mainPage();
-    const answer = page.evaluate(() =>
-      (window.vantrell as unknown as { askBox(): Promise<unknown> }).askBox(),
-    );
+    const answer = page.evaluate(() => (window as unknown as FixtureWindow).vantrell.askBox());
     const box = await app.partitionPage((url) => url === "https://box.vantrell.invalid/box.html");
     await box.waitForSelector("#box-button-1");
     expect(await box.textContent("#box-message")).toBe("Remove your profile photo?");
@@ -114,15 +127,15 @@ describe("bridge over the real shell", () => {
 
   it("names a reloaded main frame by a new identity and detaches the old one", async () => {
     const page = await app.mainPage();
-    await page.evaluate(() => window.vantrell.frame());
-    expect(await page.evaluate(() => window.vantrell.frame())).toEqual({
+    await page.evaluate(() => (window as unknown as FixtureWindow).vantrell.frame());
+    expect(await page.evaluate(() => (window as unknown as FixtureWindow).vantrell.frame())).toEqual({
       sameAsLast: true,
       lastDetached: false,
       mainFrame: true,
     });
     await page.reload();
     await page.waitForFunction(() => "vantrell" in window);
-    expect(await page.evaluate(() => window.vantrell.frame())).toEqual({
+    expect(await page.evaluate(() => (window as unknown as FixtureWindow).vantrell.frame())).toEqual({
       sameAsLast: false,
       lastDetached: true,
       mainFrame: true,
