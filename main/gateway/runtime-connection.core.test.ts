@@ -259,4 +259,79 @@ describe("harness runtime connection against the Core stand-in", () => {
       error: "runtime_not_connected",
     });
   });
+
+  it("ends an AI-account apply at a harness that cannot disconnect, without a restart, and still tells the window", async () => {
+    const calls: string[] = [];
+    const a = app({
+      supervisor: {
+        stopGateway: async () => void calls.push("stop"),
+        startGateway: () => void calls.push("start"),
+      },
+      emitContextChanged: () => void calls.push("contextChanged"),
+    });
+    a.leases.acceptRuntime(
+      "codex",
+      {
+        state: "connected",
+        receipt: {
+          workspace_id: "local",
+          agent_id: "dashboard-browser",
+          host_id: "codex",
+          lease_id: "lease-x",
+          generation: 1,
+          issued_at_ms: 1,
+          expires_at_ms: 2,
+        },
+        models: [],
+        actions: [],
+      },
+      true,
+    );
+    await expect(
+      a.connection.applyAIAccountProfiles({ environment: {}, overrides: {} }, () => undefined),
+    ).rejects.toThrow("unsupported");
+    expect(calls).toEqual(["contextChanged"]);
+    expect(a.flags).toMatchObject({ switching: false, contextMutation: false });
+    expect(a.leases.runtimes.has("codex")).toBe(true);
+  });
+
+  it("applies without a current project by recording the selection, starting no Core", async () => {
+    const calls: string[] = [];
+    const a = app({
+      currentProject: () => null,
+      supervisor: {
+        stopGateway: async () => void calls.push("stop"),
+        startGateway: () => void calls.push("start"),
+      },
+      accounts: {
+        canMutate: () => true,
+        requireCursorProfileRuntime: () => undefined,
+        applied: () => null,
+        setApplied: (launch) => void calls.push(`applied:${launch.selectionKey}`),
+        assertSelection: () => undefined,
+      },
+      clearUsageCaches: () => void calls.push("clearUsage"),
+      emitContextChanged: () => void calls.push("contextChanged"),
+    });
+    await a.connection.applyAIAccountProfiles(
+      { environment: {}, overrides: {}, selectionKey: "s2" },
+      () => undefined,
+    );
+    expect(calls).toEqual(["stop", "applied:s2", "clearUsage", "contextChanged"]);
+  });
+
+  it("refuses an AI-account apply while the global scope cannot mutate", async () => {
+    const a = app({
+      accounts: {
+        canMutate: () => false,
+        requireCursorProfileRuntime: () => undefined,
+        applied: () => null,
+        setApplied: () => undefined,
+        assertSelection: () => undefined,
+      },
+    });
+    await expect(
+      a.connection.applyAIAccountProfiles({ environment: {}, overrides: {} }, () => undefined),
+    ).rejects.toThrow("ai_accounts_busy");
+  });
 });
