@@ -1,5 +1,5 @@
 // The appearance engine's public face; importing it brings in the fonts and the theme's default values.
-import "./fonts.css";
+import "../assets/fonts/fonts.css";
 import "./theme.css";
 
 export {
