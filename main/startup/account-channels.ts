@@ -101,8 +101,11 @@ export function registerAccountChannels(deps: AccountChannelDeps): void {
   for (const channel of ACCOUNT_CHANNELS) deps.ipc.handle(channel, deps.wrap(handlers[channel], channel));
 }
 
-/** The account while its subsystem is not built: signed out, nothing saved, every change refused. */
-export function createSignedOutAccount(): SolmeraAccount {
+/**
+ * The account while its subsystem is not built: signed out, nothing saved, every operation
+ * answering that state. Its state never changes, so it never calls the state-change callback.
+ */
+export function createSignedOutAccount(_onStateChanged?: (state: unknown) => void): SolmeraAccount {
   const state = (): SolmeraAccountState => ({ status: "signed_out", summary: null, savedAccounts: [] });
   const unchanged = async () => state();
   return {

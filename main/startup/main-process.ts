@@ -2,7 +2,7 @@
 // project store, the Core supervisor and the main window. Owners of subsystems that are not built
 // yet stay behind their typed interfaces (the window's families answer as unavailable).
 import { randomUUID } from "node:crypto";
-import type { AppWindow, IpcHandler, Shell, WebPage } from "../../platform/types";
+import type { AppWindow, IpcEvent, IpcHandler, Shell, WebPage } from "../../platform/types";
 import type { FamilyOwner } from "../channels/families";
 import { EMPTY_REFUSAL_CONTEXT, unavailableOwner } from "../channels/unavailable-owners";
 import type { DiagnosticInput } from "../diagnostics/diagnostic-trace";
@@ -15,6 +15,7 @@ import { createGatewaySupervisor, type GatewaySupervisor } from "../gateway/supe
 import { emit, type MainState, updatePending } from "../shell/main-state";
 import { mcpGlobalCatalogPath, repoRoot } from "../shell/source-paths";
 import { createProjectStore, type ProjectStore } from "../store/project-store";
+import { createAccountStateHook } from "../window/account-state-hook";
 import { loadBridgeScript } from "../window/bridge-script";
 import { createMainWindowFactory, pageAddress } from "../window/main-window";
 import { createSenderRule, type HandlerWrapper } from "../window/registrar";
@@ -34,6 +35,8 @@ export interface MainProcessOptions {
   readonly env?: Readonly<Record<string, string | undefined>>;
   /** The harness discovery snapshot; nothing is discovered until harness discovery is wired. */
   readonly discovery?: () => readonly DiscoveredHarness[];
+  /** Builds the Solmera account with its state-change callback; signed out until the account subsystem is wired. */
+  readonly createAccount?: (onStateChanged: (state: unknown) => void) => SolmeraAccount;
 }
 
 export interface MainProcess {
@@ -55,6 +58,9 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
   };
   const origin = pageAddress(shell.app.isPackaged, env).origin;
   const senderAllowed = createSenderRule(mainWindow.get, () => origin);
+  /** The sender test applied to the window that registered the channel. */
+  const diagnosticSenderAllowed = (event: IpcEvent, registered: AppWindow) =>
+    registered === mainWindow.get() && senderAllowed(event);
   let store: ProjectStore | null = null;
   let sourceRoot: string | null = null;
   let account: SolmeraAccount | null = null;
@@ -62,6 +68,12 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     const project = store?.current() ?? null;
     return project === null ? null : { id: project.id, path: project.path };
   };
+
+  const supervisorContextChanged = () =>
+    emit(state, "vantrell:context-changed", {
+      projectId: store?.current()?.id ?? null,
+      sessionId: store?.current()?.selectedSessionId ?? null,
+    });
 
   const supervisor: GatewaySupervisor<Readonly<Record<string, unknown>>> = createGatewaySupervisor({
     record: options.record,
@@ -96,11 +108,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
       current: currentProject,
       select: (id) => store?.select(id),
       contextView: () => ({}),
-      emitContextChanged: () =>
-        emit(state, "vantrell:context-changed", {
-          projectId: store?.current()?.id ?? null,
-          sessionId: store?.current()?.selectedSessionId ?? null,
-        }),
+      emitContextChanged: supervisorContextChanged,
     },
     context: { prepareRestart: async () => {}, assertSwitchSafe() {} },
     browser: { hide() {}, suspendSpaces() {}, rebind() {} },
@@ -149,7 +157,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     registerDiagnosticsChannels((channel, handler) => handlers.set(channel, handler), {
       window,
       record: options.record,
-      senderAllowed: (event, registered) => registered === mainWindow.get() && senderAllowed(event),
+      senderAllowed: diagnosticSenderAllowed,
       contextOperation: supervisor.contextOperation,
       store: {
         current: () => store?.current() ?? null,
@@ -203,7 +211,15 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
       showImageDecoderBox: () => shell.boxes.showMessageBox(null, IMAGE_DECODER_BOX),
       quit: () => shell.app.quit(),
       startAccount: () => {
-        account = createSignedOutAccount();
+        const onStateChanged = createAccountStateHook({
+          mainWindow: mainWindow.get,
+          // No AI-account selection is applied until AI-account profiles are wired.
+          appliedSelectionKey: () => null,
+          currentSelection: () => null,
+          hasCurrentProject: () => store?.current() != null,
+          emitContextChanged: supervisorContextChanged,
+        });
+        account = (options.createAccount ?? createSignedOutAccount)(onStateChanged);
         registerAccountChannels({
           ipc: shell.ipc,
           wrap: options.wrap,

@@ -148,7 +148,7 @@ export function createMainWindowFactory(deps: MainWindowDeps) {
 
   function createWindow(): AppWindow {
     const { shell, env } = deps;
-    const channels = createWindowChannels(shell.ipc, deps.wrap);
+    const windowChannels = createWindowChannels(shell.ipc, deps.wrap);
     const page = pageAddress(shell.app.isPackaged, env);
     const window = shell.createWindow(mainWindowOptions(deps.bridgeScript(), page.origin, env));
     deps.mainWindow.set(window);
@@ -158,9 +158,17 @@ export function createMainWindowFactory(deps: MainWindowDeps) {
     }
     deps.attach?.(window);
 
-    const senderAllowed = createSenderRule(deps.mainWindow.get, () => page.origin);
-    const confirmations = createChatConfirmations({ ...deps.confirmations, senderAllowed });
-    const helpers: WindowHelpers = { window, channels, senderAllowed, confirmations };
+    const reviewSenderAllowed = createSenderRule(deps.mainWindow.get, () => page.origin);
+    const confirmations = createChatConfirmations({
+      ...deps.confirmations,
+      senderAllowed: reviewSenderAllowed,
+    });
+    const helpers: WindowHelpers = {
+      window,
+      channels: windowChannels,
+      senderAllowed: reviewSenderAllowed,
+      confirmations,
+    };
     const owners = {
       ...unavailableOwners(deps.refusalContext),
       ...deps.buildOwners?.(helpers),
@@ -177,9 +185,9 @@ export function createMainWindowFactory(deps: MainWindowDeps) {
       "vantrell:session-delete-prepare": prepare("delete"),
     };
     registerWindowChannels({
-      registrar: channels,
+      registrar: windowChannels,
       owners,
-      senderAllowed,
+      senderAllowed: reviewSenderAllowed,
       refusalContext: deps.refusalContext,
       windowHandlers,
     });
@@ -238,7 +246,7 @@ export function createMainWindowFactory(deps: MainWindowDeps) {
     }
 
     window.on("closed", () => {
-      channels.removeAll();
+      windowChannels.removeAll();
       stopHeartbeat();
       removeResume();
       if (deps.mainWindow.get() === window) deps.mainWindow.set(null);
