@@ -26,7 +26,20 @@ export type RouteRequest = {
   body: unknown;
 };
 
-export type RouteReply = { status: number; body: unknown; headers?: Readonly<Record<string, string>> };
+export type JsonReply = { status: number; body: unknown; headers?: Readonly<Record<string, string>> };
+
+/** Where a streamed reply writes: text chunks until it ends or the client goes away. */
+export type StreamSink = {
+  write(text: string): void;
+  end(): void;
+  /** Runs once the connection closes, from either side. */
+  onClose(listener: () => void): void;
+};
+
+/** A reply whose body is written over time (server-sent events). */
+export type StreamReply = { status: number; contentType: string; stream(sink: StreamSink): void };
+
+export type RouteReply = JsonReply | StreamReply;
 
 export type Route = {
   method: HttpMethod;

@@ -95,6 +95,22 @@ export function createCoreServer(router: Router, diagnostics: CoreDiagnostics): 
         headers: req.headers,
         body,
       });
+      if ("stream" in reply) {
+        res.writeHead(reply.status, {
+          "Content-Type": reply.contentType,
+          "Cache-Control": "no-store",
+          "X-Content-Type-Options": "nosniff",
+        });
+        res.flushHeaders();
+        reply.stream({
+          write: (text) => {
+            if (!res.writableEnded) res.write(text);
+          },
+          end: () => res.end(),
+          onClose: (listener) => res.once("close", listener),
+        });
+        return;
+      }
       sendJson(res, reply.status, reply.body, reply.headers);
     } catch (error) {
       const refusal = error instanceof CoreHttpError ? error : null;

@@ -7,7 +7,12 @@
 import { CORE_CLIENT_NAME, CoreHeaders } from "../contract/core-shared";
 import { CoreHttpError, type RouteRequest } from "./router";
 
-export type HeaderRule = { host: "required" | "absent"; lease: "required" | "absent" };
+export type HeaderRule = {
+  host: "required" | "absent";
+  lease: "required" | "absent";
+  /** The one `Accept` the route answers; JSON unless it streams. */
+  accept?: string;
+};
 
 const TRANSPORT_HEADERS: ReadonlySet<string> = new Set([
   "host",
@@ -48,7 +53,7 @@ export function requireSessionHostHeaders(request: RouteRequest, rule: HeaderRul
   const origin = `http://${text("host") ?? ""}`;
   const hasBody = request.body !== undefined;
   const expected = new Map<string, (value: string) => boolean>([
-    ["accept", (v) => v === "application/json"],
+    ["accept", (v) => v === (rule.accept ?? "application/json")],
     [CoreHeaders.desktopToken, () => true],
     ["sec-fetch-site", (v) => v === "same-origin"],
     [CoreHeaders.sessionHostClient, (v) => v === CORE_CLIENT_NAME],

@@ -1,0 +1,71 @@
+// Replacing a harness's native session while the chat and its Core session stay:
+//   POST /session-host-api/v2/sessions/:id/reconnect
+//        {expected_generation, idempotency_key, replace_native_session: true}
+// The runtime generation moves one up and a pending `mcp_reconfiguration` of the harness is
+// recorded, durably, before the reply. A repeated request with the same key answers the same
+// record, so a client whose reply was lost can ask again without a second replacement.
+
+import { SESSION_HOST_API_BASE } from "../../contract/core-shared";
+import type { CoreContext } from "../context";
+import { CoreHttpError, type Route } from "../router";
+import { requireSessionHostHeaders } from "../session-host-headers";
+import { runtimeHostsOf } from "./runtime";
+import { SESSION_RUNTIMES_DOCUMENT, type SessionRuntimeRecord } from "./session-runtime";
+
+const SAFE_KEY = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/;
+const BODY_KEYS = ["expected_generation", "idempotency_key", "replace_native_session"];
+
+type Reconnected = SessionRuntimeRecord & {
+  pending: { host_id: string; reason: "mcp_reconfiguration"; status: "preparing" };
+  reconnect_key: string;
+};
+type Runtimes = { version: 1; sessions: Record<string, Reconnected | SessionRuntimeRecord> };
+
+function readRuntimes(value: unknown): Runtimes {
+  const sessions = (value as { sessions?: unknown } | null)?.sessions;
+  if (typeof sessions !== "object" || sessions === null) throw new Error("state_document_invalid");
+  return value as Runtimes;
+}
+
+export function sessionReconnectRoutes(core: CoreContext): Route[] {
+  const hosts = runtimeHostsOf(core);
+  return [
+    {
+      method: "POST",
+      path: `${SESSION_HOST_API_BASE}/v2/sessions/:id/reconnect`,
+      handle(request) {
+        const caller = requireSessionHostHeaders(request, { host: "required", lease: "required" });
+        const hostId = caller.hostId ?? "";
+        hosts.requireLease(hostId, caller.lease!);
+        const body = request.body as Record<string, unknown> | undefined;
+        const keys = typeof body === "object" && body !== null ? Object.keys(body).sort() : [];
+        const expected = body?.expected_generation;
+        const key = body?.idempotency_key;
+        if (
+          keys.join() !== BODY_KEYS.join() ||
+          !Number.isSafeInteger(expected) ||
+          (expected as number) < 1 ||
+          typeof key !== "string" ||
+          !SAFE_KEY.test(key) ||
+          body?.replace_native_session !== true
+        ) {
+          throw new CoreHttpError(400, "invalid_request");
+        }
+        const doc = core.state.read(SESSION_RUNTIMES_DOCUMENT, readRuntimes) ?? { version: 1, sessions: {} };
+        const id = request.params.id ?? "";
+        const record = doc.sessions[id];
+        if (record === undefined) throw new CoreHttpError(404, "session_not_found");
+        if ("reconnect_key" in record && record.reconnect_key === key) return { status: 200, body: record };
+        if (record.generation !== expected) throw new CoreHttpError(409, "runtime_generation_mismatch");
+        const next: Reconnected = {
+          ...record,
+          generation: (expected as number) + 1,
+          pending: { host_id: hostId, reason: "mcp_reconfiguration", status: "preparing" },
+          reconnect_key: key,
+        };
+        core.state.write(SESSION_RUNTIMES_DOCUMENT, { ...doc, sessions: { ...doc.sessions, [id]: next } });
+        return { status: 200, body: next };
+      },
+    },
+  ];
+}

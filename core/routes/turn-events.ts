@@ -1,0 +1,138 @@
+// A turn's journal as server-sent events:
+//   GET /session-host-api/v2/sessions/:id/turns/:key/events?after=<cursor>
+// Each frame carries a numeric cursor. A `progress` frame is written whenever the turn's journal
+// (kept durably by the turn routes as the agent's session updates arrive) has moved past the
+// client's cursor; it holds the whole reply so far. Once the turn is terminal the last progress
+// frame is followed by `reconcile` (read the outcome by the exact key) and the stream ends. A
+// client ahead of the journal (a Core that lost unsaved progress) gets `reconnect` with the
+// journal's cursor. The stream holds no state of its own: it follows the durable record.
+
+import { SESSION_HOST_API_BASE } from "../../contract/core-shared";
+import { turnId } from "../../contract/turn-ids";
+import type { CoreContext } from "../context";
+import { CoreHttpError, type Route, type StreamSink } from "../router";
+import { requireSessionHostHeaders } from "../session-host-headers";
+import { runtimeHostsOf } from "./runtime";
+
+/** The document the turn routes keep their turns in (turn id to record). */
+const TURNS_DOCUMENT = "session-turns.json";
+const FOLLOW_MS = 25;
+const CURSOR = /^(0|[1-9][0-9]{0,15})$/;
+const TERMINAL = new Set(["completed", "failed", "interrupted"]);
+
+/** What the stream reads of a turn record. */
+export type JournalTurn = {
+  id: string;
+  status: string;
+  text: string;
+  cursor: number;
+  started_at_ms: number;
+  completed_at_ms?: number;
+  cancel_requested?: true;
+};
+
+function readTurns(value: unknown): Record<string, JournalTurn> {
+  const turns = (value as { turns?: unknown } | null)?.turns;
+  if (typeof turns !== "object" || turns === null) throw new Error("state_document_invalid");
+  return turns as Record<string, JournalTurn>;
+}
+
+/** One server-sent event: an event name, an id line and one data line of JSON. */
+export function sseFrame(event: string, cursor: number, data: unknown): string {
+  return `event: ${event}\nid: ${cursor}\ndata: ${JSON.stringify(data)}\n\n`;
+}
+
+/** The progress frame of a turn record. */
+export function progressFrame(turn: JournalTurn, now: number): unknown {
+  const terminal = TERMINAL.has(turn.status);
+  return {
+    turn_id: turn.id,
+    cursor: turn.cursor,
+    phase: terminal ? turn.status : "running",
+    assistant_text: turn.text,
+    ...(turn.cancel_requested ? { cancel_requested: true } : {}),
+    execution: {
+      started_at_ms: turn.started_at_ms,
+      server_phase: "running",
+      elapsed_ms: Math.max(0, (turn.completed_at_ms ?? now) - turn.started_at_ms),
+    },
+  };
+}
+
+/**
+ * Writes the frames a journal owes a client at `after`, and whether the stream is done. Pure, so
+ * the follower below and the tests share it.
+ */
+export function journalFrames(
+  turn: JournalTurn,
+  after: number,
+  now: number,
+): { text: string; cursor: number; done: boolean } {
+  let text = "";
+  let cursor = after;
+  if (after > turn.cursor) {
+    text += sseFrame("reconnect", turn.cursor, { cursor: turn.cursor });
+    cursor = turn.cursor;
+  } else if (turn.cursor > after) {
+    text += sseFrame("progress", turn.cursor, progressFrame(turn, now));
+    cursor = turn.cursor;
+  }
+  const done = TERMINAL.has(turn.status);
+  if (done) text += sseFrame("reconcile", cursor, {});
+  return { text, cursor, done };
+}
+
+export function turnEventRoutes(core: CoreContext): Route[] {
+  const hosts = runtimeHostsOf(core);
+  const turnOf = (id: string): JournalTurn | undefined => core.state.read(TURNS_DOCUMENT, readTurns)?.[id];
+
+  function follow(sink: StreamSink, id: string, after: number) {
+    let cursor = after;
+    let closed = false;
+    let timer: NodeJS.Timeout | undefined;
+    sink.onClose(() => {
+      closed = true;
+      clearTimeout(timer);
+    });
+    const step = () => {
+      if (closed) return;
+      const turn = turnOf(id);
+      if (turn === undefined) {
+        sink.end();
+        return;
+      }
+      const next = journalFrames(turn, cursor, Date.now());
+      cursor = next.cursor;
+      if (next.text !== "") sink.write(next.text);
+      if (next.done) sink.end();
+      else timer = setTimeout(step, FOLLOW_MS);
+    };
+    step();
+  }
+
+  return [
+    {
+      method: "GET",
+      path: `${SESSION_HOST_API_BASE}/v2/sessions/:id/turns/:key/events`,
+      handle(request) {
+        const caller = requireSessionHostHeaders(request, {
+          host: "required",
+          lease: "required",
+          accept: "text/event-stream",
+        });
+        hosts.requireLease(caller.hostId ?? "", caller.lease!);
+        const afterText = request.query.get("after") ?? "0";
+        if (!CURSOR.test(afterText) || !Number.isSafeInteger(Number(afterText))) {
+          throw new CoreHttpError(400, "invalid_request");
+        }
+        const id = turnId(request.params.id ?? "", request.params.key ?? "");
+        if (turnOf(id) === undefined) throw new CoreHttpError(404, "turn_not_found");
+        return {
+          status: 200,
+          contentType: "text/event-stream; charset=utf-8",
+          stream: (sink) => follow(sink, id, Number(afterText)),
+        };
+      },
+    },
+  ];
+}
