@@ -10,7 +10,9 @@ import { nativeSubagentTaskRoutes } from "./native-subagent-tasks";
 import { runtimeRoutes } from "./runtime";
 import { runtimeLifecycleRoutes } from "./runtime-lifecycle";
 import { sessionCatalogRoutes } from "./session-catalog";
+import { sessionReconnectRoutes } from "./session-reconnect";
 import { sessionRuntimeRoutes } from "./session-runtime";
+import { turnEventRoutes } from "./turn-events";
 
 export type RouteModule = (core: CoreContext) => readonly Route[];
 
@@ -23,6 +25,8 @@ export const routeModules: readonly RouteModule[] = [
   runtimeLifecycleRoutes,
   nativeSubagentTaskRoutes,
   continuitySessionRoutes,
+  turnEventRoutes,
+  sessionReconnectRoutes,
 ];
 
 export function coreRoutes(core: CoreContext, modules: readonly RouteModule[] = routeModules): Route[] {
