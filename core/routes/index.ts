@@ -12,6 +12,7 @@ import { runtimeLifecycleRoutes } from "./runtime-lifecycle";
 import { sessionCatalogRoutes } from "./session-catalog";
 import { sessionReconnectRoutes } from "./session-reconnect";
 import { sessionRuntimeRoutes } from "./session-runtime";
+import { sessionTurnRoutes } from "./session-turns";
 import { turnEventRoutes } from "./turn-events";
 
 export type RouteModule = (core: CoreContext) => readonly Route[];
@@ -25,6 +26,7 @@ export const routeModules: readonly RouteModule[] = [
   runtimeLifecycleRoutes,
   nativeSubagentTaskRoutes,
   continuitySessionRoutes,
+  sessionTurnRoutes,
   turnEventRoutes,
   sessionReconnectRoutes,
 ];

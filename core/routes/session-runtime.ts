@@ -24,6 +24,11 @@ export type SessionRuntimeRecord = {
   id: string;
   generation: number;
   forced_interruption?: ForcedInterruption;
+  /** The harness segments (written by the turn and harness-switch routes). */
+  active?: unknown;
+  pending?: unknown;
+  transition?: unknown;
+  latest?: unknown;
 };
 
 type SessionRuntimes = { version: 1; sessions: Record<string, SessionRuntimeRecord> };
@@ -42,7 +47,10 @@ function parseRuntimes(value: unknown): SessionRuntimes {
     throw new Error("state_document_invalid");
   }
   for (const [id, record] of Object.entries(sessions)) {
-    if (record?.id !== id || !isGeneration(record.generation)) throw new Error("state_document_invalid");
+    // A new session is at generation 0 until its first turn.
+    if (record?.id !== id || !Number.isSafeInteger(record.generation) || record.generation < 0) {
+      throw new Error("state_document_invalid");
+    }
   }
   return { version: 1, sessions };
 }

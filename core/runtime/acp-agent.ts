@@ -40,6 +40,13 @@ export type AgentRuntime = {
   /** Asks the agent again (a new session) and takes its models as the catalogue. */
   refreshModels(): Promise<readonly WireModel[]>;
   readonly commands: () => readonly NativeCommand[];
+  /**
+   * Sends one `session/prompt` in the ACP session of `conversation` (made on its first prompt),
+   * handing each agent message chunk to `onText`; settles with the stop reason.
+   */
+  prompt(conversation: string, text: string, onText: (chunk: string) => void): Promise<string>;
+  /** Asks the agent to cancel the running prompt of `conversation`. */
+  cancel(conversation: string): void;
   /** Settles when the agent process has ended, for whatever reason. */
   readonly exited: Promise<void>;
   stop(): void;
@@ -137,8 +144,14 @@ export async function startAcpAgent(command: AgentCommand, options: StartOptions
     );
 
   let commands: NativeCommand[] = [];
+  /** ACP session id -> the text listener of its running prompt. */
+  const listeners = new Map<string, (chunk: string) => void>();
   const app = client().onNotification("session/update", ({ params }) => {
     const update = params.update;
+    if (update.sessionUpdate === "agent_message_chunk" && update.content.type === "text") {
+      listeners.get(params.sessionId)?.(update.content.text);
+      return;
+    }
     if (update.sessionUpdate !== "available_commands_update") return;
     commands = update.availableCommands
       .filter((entry: AvailableCommand) => COMMAND_ID.test(entry.name))
@@ -179,6 +192,8 @@ export async function startAcpAgent(command: AgentCommand, options: StartOptions
       connection.agent.request("session/new", { cwd: options.cwd, mcpServers: [] }),
     );
     let models = catalogueOf(session);
+    /** Core conversation (session id) -> its ACP session. */
+    const conversations = new Map<string, string>();
     return {
       pid: child.pid,
       get models() {
@@ -192,6 +207,31 @@ export async function startAcpAgent(command: AgentCommand, options: StartOptions
         return models;
       },
       commands: () => commands,
+      async prompt(conversation, text, onText) {
+        let sessionId = conversations.get(conversation);
+        if (sessionId === undefined) {
+          const made = await connection.agent.request("session/new", { cwd: options.cwd, mcpServers: [] });
+          sessionId = made.sessionId;
+          conversations.set(conversation, sessionId);
+        }
+        listeners.set(sessionId, onText);
+        try {
+          const reply = await Promise.race([
+            connection.agent.request("session/prompt", { sessionId, prompt: [{ type: "text", text }] }),
+            died.then(() => {
+              throw new Error("acp_process");
+            }),
+          ]);
+          return reply.stopReason;
+        } finally {
+          listeners.delete(sessionId);
+        }
+      },
+      cancel(conversation) {
+        const sessionId = conversations.get(conversation);
+        if (sessionId !== undefined)
+          void connection.agent.notify("session/cancel", { sessionId }).catch(() => {});
+      },
       exited,
       stop,
     };

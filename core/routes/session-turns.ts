@@ -1,0 +1,363 @@
+// The turns of a session on the session-host API:
+//   POST /session-host-api/v2/sessions/:id/turns              TurnRequest (admits a key exactly once)
+//   GET  /session-host-api/v2/sessions/:id/turns/:key         the turn's journal by its exact key
+//   POST /session-host-api/v2/sessions/:id/turns/:key/cancel  {expected_generation}
+// A turn is one ACP `session/prompt` to the runtime's agent. The admission is written durably
+// before the reply (and before the prompt is sent), so a Core restart loses no admitted turn; a
+// turn whose agent went away with a previous Core process reads back as interrupted. Every POST
+// received is appended to a durable log so tests can count what the Core saw.
+
+import fs from "node:fs";
+import { SESSION_HOST_API_BASE } from "../../contract/core-shared";
+import { turnId } from "../../contract/turn-ids";
+import type { CoreContext } from "../context";
+import { CoreHttpError, type Route, type RouteRequest } from "../router";
+import { requireSessionHostHeaders } from "../session-host-headers";
+import { runtimeHostsOf } from "./runtime";
+import { SESSION_RUNTIMES_DOCUMENT, type SessionRuntimeRecord } from "./session-runtime";
+
+export const TURNS_DOCUMENT = "session-turns.json";
+export const TURN_POSTS_DOCUMENT = "turn-posts.json";
+/** Test hook: a projects.json the POST handler reads, to see the app's intent there before admitting. */
+export const TEST_PROJECTS_FILE_ENV = "VANTRELL_CORE_TEST_PROJECTS_FILE";
+/** Test hook: a JSON list of scripted outcomes, one per POST in order (see `PostScript`). */
+export const TEST_TURN_POST_SCRIPT_ENV = "VANTRELL_CORE_TEST_TURN_POST_SCRIPT";
+
+/**
+ * How a scripted POST ends: `admit` (the normal reply), `reject_409` (refused before admission
+ * with `continuity_paused`), `admit_then_500`, `hang` (never admitted, never answered),
+ * `admit_without_turn` (a 2xx reply without the turn), `admit_then_exit` (the process ends
+ * before answering).
+ */
+type PostScript =
+  "admit" | "reject_409" | "admit_then_500" | "hang" | "admit_without_turn" | "admit_then_exit";
+const SCRIPTS: readonly PostScript[] = [
+  "admit",
+  "reject_409",
+  "admit_then_500",
+  "hang",
+  "admit_without_turn",
+  "admit_then_exit",
+];
+
+type TurnStatus = "accepted" | "running" | "completed" | "failed" | "interrupted";
+
+type TurnRecord = {
+  id: string;
+  session_id: string;
+  key: string;
+  host_id: string;
+  generation: number;
+  model_id: string | null;
+  effort: string | null;
+  status: TurnStatus;
+  text: string;
+  cursor: number;
+  started_at_ms: number;
+  completed_at_ms?: number;
+  /** The Core process that runs the prompt; another one finds the turn orphaned. */
+  runner: number;
+  cancel_requested?: true;
+};
+
+type TurnsDocument = { version: 1; turns: Record<string, TurnRecord> };
+type PostsDocument = {
+  version: 1;
+  posts: { session_id: string; key: string; at_ms: number; intent_seen: boolean }[];
+};
+type RuntimesDocument = { version: 1; sessions: Record<string, SessionRuntimeRecord> };
+
+const TURN_KEY = /^turn_[0-9a-f]{24}$/;
+const TERMINAL = new Set<TurnStatus>(["completed", "failed", "interrupted"]);
+const TURN_FIELDS = new Set([
+  "model",
+  "claude_explicit_model",
+  "effort",
+  "mode",
+  "context_window_tokens",
+  "fast",
+  "speed",
+  "claude_vozuvudiz",
+  "input",
+  "no_memory_writes",
+  "native_connections",
+  "computer_use_intents",
+  "session_references",
+  "command",
+  "attachments",
+  "idempotency_key",
+  "expected_generation",
+  "session_title_request",
+]);
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+function parseDocument<T>(check: (value: Record<string, unknown>) => boolean) {
+  return (value: unknown): T => {
+    if (!isRecord(value) || value.version !== 1 || !check(value)) throw new Error("state_document_invalid");
+    return value as T;
+  };
+}
+const parseTurns = parseDocument<TurnsDocument>((value) => isRecord(value.turns));
+const parsePosts = parseDocument<PostsDocument>((value) => Array.isArray(value.posts));
+const parseRuntimes = parseDocument<RuntimesDocument>((value) => isRecord(value.sessions));
+
+function turnBody(request: RouteRequest): {
+  key: string;
+  input: string;
+  generation: number;
+  model: string | null;
+  effort: string | null;
+} {
+  const body = request.body;
+  if (!isRecord(body) || Object.keys(body).some((field) => !TURN_FIELDS.has(field))) {
+    throw new CoreHttpError(400, "invalid_request");
+  }
+  const { idempotency_key: key, input, expected_generation: generation, model, effort } = body;
+  if (typeof key !== "string" || !TURN_KEY.test(key) || typeof input !== "string") {
+    throw new CoreHttpError(400, "invalid_request");
+  }
+  if (!Number.isSafeInteger(generation) || (generation as number) < 0 || typeof model !== "string") {
+    throw new CoreHttpError(400, "invalid_request");
+  }
+  return {
+    key,
+    input,
+    generation: generation as number,
+    model,
+    effort: typeof effort === "string" ? effort : null,
+  };
+}
+
+/** The headers a turn POST may add beyond the plain session-host set. */
+function withoutTurnHeaders(request: RouteRequest): RouteRequest {
+  const headers = { ...request.headers };
+  if (headers.prefer !== undefined && headers.prefer !== "respond-async")
+    throw new CoreHttpError(400, "request_headers_invalid");
+  delete headers.prefer;
+  delete headers["x-vantrell-claude-model-owner"];
+  return { ...request, headers };
+}
+
+/** Whether the app's projects.json (named by the test hook) already holds the intent of `key`. */
+function intentOnDisk(key: string): boolean {
+  const file = process.env[TEST_PROJECTS_FILE_ENV];
+  if (!file) return false;
+  try {
+    const document = JSON.parse(fs.readFileSync(file, "utf8")) as {
+      projects?: { admissionIntents?: Record<string, unknown> }[];
+    };
+    return (document.projects ?? []).some((project) => isRecord(project.admissionIntents?.[key]));
+  } catch {
+    return false;
+  }
+}
+
+export function sessionTurnRoutes(core: CoreContext): Route[] {
+  const hosts = runtimeHostsOf(core);
+  const runner = process.pid;
+  const scriptFile = process.env[TEST_TURN_POST_SCRIPT_ENV];
+  const script: PostScript[] = scriptFile
+    ? (JSON.parse(fs.readFileSync(scriptFile, "utf8")) as PostScript[])
+    : [];
+  if (!script.every((entry) => SCRIPTS.includes(entry))) throw new Error("turn_post_script_invalid");
+
+  const turns = () => core.state.read(TURNS_DOCUMENT, parseTurns) ?? { version: 1 as const, turns: {} };
+  const runtimes = () =>
+    core.state.read(SESSION_RUNTIMES_DOCUMENT, parseRuntimes) ?? { version: 1 as const, sessions: {} };
+  const saveTurn = (turn: TurnRecord) => {
+    const doc = turns();
+    core.state.write(TURNS_DOCUMENT, { ...doc, turns: { ...doc.turns, [turn.id]: turn } });
+  };
+  const update = (id: string, change: (turn: TurnRecord) => TurnRecord) => {
+    const current = turns().turns[id];
+    if (current) saveTurn(change(current));
+  };
+
+  function sessionOf(id: string): SessionRuntimeRecord {
+    const record = runtimes().sessions[id];
+    if (!record) throw new CoreHttpError(404, "runtime_session_not_found");
+    return record;
+  }
+
+  /** A turn of an earlier Core process never finishes: its agent ended with that process. */
+  function current(turn: TurnRecord): TurnRecord {
+    if (turn.runner === runner || TERMINAL.has(turn.status)) return turn;
+    const orphaned: TurnRecord = { ...turn, status: "interrupted", completed_at_ms: Date.now(), runner };
+    saveTurn(orphaned);
+    return orphaned;
+  }
+
+  function journal(turn: TurnRecord, receipt: unknown) {
+    const session = runtimes().sessions[turn.session_id];
+    const terminal = TERMINAL.has(turn.status);
+    return {
+      status: turn.status,
+      live: !terminal,
+      receipt,
+      session: { id: turn.session_id, generation: session?.generation ?? turn.generation },
+      turn: {
+        id: turn.id,
+        session_id: turn.session_id,
+        generation: turn.generation,
+        status: turn.status,
+        ...(terminal ? { assistant_text: turn.text === "" ? [] : [turn.text] } : {}),
+      },
+      progress: {
+        turn_id: turn.id,
+        generation: turn.generation,
+        phase: terminal ? turn.status : "running",
+        cursor: turn.cursor,
+        assistant_text: turn.text,
+        ...(turn.cancel_requested ? { cancel_requested: true } : {}),
+        execution: {
+          model_id: turn.model_id,
+          ...(turn.effort ? { effort: turn.effort } : {}),
+          started_at_ms: turn.started_at_ms,
+          server_phase: terminal ? turn.status : "running",
+          elapsed_ms: Math.max(0, (turn.completed_at_ms ?? Date.now()) - turn.started_at_ms),
+          ...(turn.completed_at_ms ? { completed_at_ms: turn.completed_at_ms } : {}),
+        },
+      },
+    };
+  }
+
+  /** Plays the prompt on the agent and keeps the turn's record as the reply streams in. */
+  function run(turn: TurnRecord, agent: ReturnType<typeof hosts.requireLease>["agent"], input: string) {
+    update(turn.id, (held) => ({ ...held, status: "running" }));
+    void agent
+      .prompt(turn.session_id, input, (chunk) =>
+        update(turn.id, (held) => ({ ...held, text: held.text + chunk, cursor: held.cursor + 1 })),
+      )
+      .then(
+        (stopReason) =>
+          update(turn.id, (held) => ({
+            ...held,
+            status:
+              stopReason === "cancelled" ? "interrupted" : stopReason === "refusal" ? "failed" : "completed",
+            completed_at_ms: Date.now(),
+            cursor: held.cursor + 1,
+          })),
+        () =>
+          update(turn.id, (held) => ({
+            ...held,
+            status: "failed",
+            completed_at_ms: Date.now(),
+            cursor: held.cursor + 1,
+          })),
+      );
+  }
+
+  const leased = (request: RouteRequest) => {
+    const caller = requireSessionHostHeaders(request, { host: "required", lease: "required" });
+    const hostId = caller.hostId ?? "";
+    const running = hosts.requireLease(hostId, caller.lease!);
+    return { hostId, running };
+  };
+
+  let postIndex = 0;
+  const base = `${SESSION_HOST_API_BASE}/v2/sessions/:id/turns`;
+  return [
+    {
+      method: "POST",
+      path: base,
+      async handle(request) {
+        const sessionId = request.params.id ?? "";
+        const body = turnBody(request);
+        const posts = core.state.read(TURN_POSTS_DOCUMENT, parsePosts) ?? { version: 1 as const, posts: [] };
+        core.state.write(TURN_POSTS_DOCUMENT, {
+          ...posts,
+          posts: [
+            ...posts.posts,
+            { session_id: sessionId, key: body.key, at_ms: Date.now(), intent_seen: intentOnDisk(body.key) },
+          ],
+        });
+        const outcome = script[postIndex] ?? "admit";
+        postIndex += 1;
+        if (outcome === "reject_409") throw new CoreHttpError(409, "continuity_paused");
+        if (outcome === "hang") return new Promise<never>(() => {});
+
+        const { hostId, running } = leased(withoutTurnHeaders(request));
+        const id = turnId(sessionId, body.key);
+        const known = turns().turns[id];
+        let turn: TurnRecord;
+        if (known) {
+          // The same key is the same turn, whatever the second body says.
+          if (known.host_id !== hostId) throw new CoreHttpError(409, "idempotency_key_conflict");
+          turn = current(known);
+        } else {
+          const session = sessionOf(sessionId);
+          if (session.generation !== body.generation)
+            throw new CoreHttpError(409, "runtime_generation_stale");
+          turn = {
+            id,
+            session_id: sessionId,
+            key: body.key,
+            host_id: hostId,
+            generation: body.generation,
+            model_id: body.model,
+            effort: body.effort,
+            status: "accepted",
+            text: "",
+            cursor: 0,
+            started_at_ms: Date.now(),
+            runner,
+          };
+          saveTurn(turn);
+          const doc = runtimes();
+          core.state.write(SESSION_RUNTIMES_DOCUMENT, {
+            ...doc,
+            sessions: {
+              ...doc.sessions,
+              [sessionId]: {
+                ...session,
+                active: { host_id: hostId, status: "active" },
+                pending: null,
+                transition: null,
+                latest: { turn_id: id },
+              },
+            },
+          });
+          run(turn, running.agent, body.input);
+        }
+        if (outcome === "admit_then_exit") process.exit(0);
+        if (outcome === "admit_then_500") throw new CoreHttpError(500, "internal_error");
+        if (outcome === "admit_without_turn") return { status: 202, body: { accepted: true } };
+        return { status: 202, body: journal(turn, running.lease) };
+      },
+    },
+    {
+      method: "GET",
+      path: `${base}/:key`,
+      handle(request) {
+        const { running } = leased(request);
+        const turn = turns().turns[turnId(request.params.id ?? "", request.params.key ?? "")];
+        if (!turn) throw new CoreHttpError(404, "runtime_session_not_found");
+        return { status: 200, body: journal(current(turn), running.lease) };
+      },
+    },
+    {
+      method: "POST",
+      path: `${base}/:key/cancel`,
+      handle(request) {
+        const { running } = leased(request);
+        const body = request.body;
+        const generation = isRecord(body) ? body.expected_generation : undefined;
+        if (!isRecord(body) || Object.keys(body).length !== 1 || !Number.isSafeInteger(generation)) {
+          throw new CoreHttpError(400, "invalid_request");
+        }
+        const sessionId = request.params.id ?? "";
+        if (sessionOf(sessionId).generation !== generation)
+          throw new CoreHttpError(409, "runtime_generation_stale");
+        const turn = turns().turns[turnId(sessionId, request.params.key ?? "")];
+        if (!turn) throw new CoreHttpError(404, "runtime_session_not_found");
+        const held = current(turn);
+        if (TERMINAL.has(held.status)) return { status: 200, body: { status: held.status } };
+        update(held.id, (record) => ({ ...record, cancel_requested: true }));
+        running.agent.cancel(sessionId);
+        return { status: 202, body: { status: "cancel_requested" } };
+      },
+    },
+  ];
+}
