@@ -10,6 +10,12 @@ import { registerDiagnosticsChannels } from "../diagnostics/diagnostics-channels
 import { diagnosticTracer, failureDiagnostic } from "../diagnostics/main-diagnostics";
 import { createCoreClients } from "../gateway/core-client";
 import { createHarnessList, type DiscoveredHarness } from "../gateway/harness-list";
+import {
+  createRuntimeHeartbeat,
+  heartbeatObserver,
+  heartbeatScopeKey,
+  startHeartbeatDrivers,
+} from "../gateway/runtime-heartbeat";
 import { createRuntimeLeaseStore } from "../gateway/runtime-leases";
 import { createGatewaySupervisor, type GatewaySupervisor } from "../gateway/supervisor";
 import { emit, type MainState, updatePending } from "../shell/main-state";
@@ -132,6 +138,29 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     revalidateComputerSession: async () => {},
     claudeModelIntents: () => ({ isResolved: () => false, assertCurrent() {} }),
   });
+  const heartbeat = createRuntimeHeartbeat({
+    scope: () => {
+      const window = mainWindow.get();
+      const project = store?.current() ?? null;
+      return heartbeatScopeKey({
+        updatePending: updatePending(state, null),
+        windowLive: window !== null && !window.isDestroyed(),
+        coreReachable: supervisor.gateway.origin !== null && supervisor.gateway.token !== null,
+        switching: state.switching,
+        contextMutation: state.contextMutation,
+        preparingContext: state.preparingContext,
+        epoch: supervisor.gateway.epoch,
+        project:
+          project === null
+            ? null
+            : { id: project.id, path: project.path, selectedSessionId: project.selectedSessionId },
+      });
+    },
+    leases: () => leases.runtimes,
+    request: clients.hostApi,
+    accept: (hostId, runtime) => leases.acceptRuntime(hostId, runtime),
+    observe: heartbeatObserver(options.record, failureDiagnostic),
+  });
   const harnessList = createHarnessList({
     updatePending: () => updatePending(state, null),
     epoch: () => supervisor.gateway.epoch,
@@ -199,6 +228,8 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
       },
     },
     attach: (window) => options.attachPage(window.page),
+    startHeartbeat: (window) =>
+      startHeartbeatDrivers({ heartbeat, onWindowFocus: (listener) => window.on("focus", listener) }),
     buildOwners: ({ window }) => ({ harnessRuntimes: harnessRuntimes(), ...diagnosticOwners(window) }),
     reportLoadFailure: (error) => options.record(failureDiagnostic(error, "app", "app_start_failed")),
   });

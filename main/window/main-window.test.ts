@@ -203,17 +203,18 @@ describe("createWindow", () => {
 });
 
 describe("window timers", () => {
-  it("beats the heartbeat every 5 s and at once on focus, until the window closes", async () => {
-    vi.useFakeTimers();
-    const beats: boolean[] = [];
-    const { open } = setUp({ heartbeat: { tick: (forced) => beats.push(forced) } });
-    const window = open();
-    await vi.advanceTimersByTimeAsync(10_000);
-    window.fire("focus");
-    expect(beats).toEqual([false, false, true]);
-    window.close();
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(beats).toHaveLength(3);
+  it("starts the heartbeat with each window and stops it when the window closes", () => {
+    const log: string[] = [];
+    const { open } = setUp({
+      startHeartbeat: (window) => {
+        log.push(`start ${window.id}`);
+        return () => log.push(`stop ${window.id}`);
+      },
+    });
+    const first = open();
+    first.close();
+    const second = open();
+    expect(log).toEqual([`start ${first.id}`, `stop ${first.id}`, `start ${second.id}`]);
   });
 
   it("polls a busy side chat only when nothing blocks it, and never twice at once", async () => {

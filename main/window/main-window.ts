@@ -3,7 +3,7 @@
 // `createWindow` never waits, so every channel exists before the page can send its first request.
 import { normalizeExternalUrl } from "../../desktop/navigation/navigation";
 import { APP_ORIGIN } from "../../platform/serve";
-import type { AppWindow, IpcEvent, IpcHandler, Remover, Shell, WindowOptions } from "../../platform/types";
+import type { AppWindow, IpcEvent, IpcHandler, Shell, WindowOptions } from "../../platform/types";
 import type { RefusalContext, WindowChannel, WindowOwners } from "../channels/families";
 import { registerWindowChannels } from "../channels/register";
 import { unavailableOwners } from "../channels/unavailable-owners";
@@ -22,7 +22,6 @@ import {
 } from "./registrar";
 import { externalAddressFor, windowAction } from "./window-controls";
 
-export const HEARTBEAT_PERIOD_MS = 5000;
 export const SIDE_CHAT_POLL_MS = 8000;
 export const EXTENSION_MIGRATION_MS = 15000;
 export const EXTENSION_MIGRATION_ATTEMPTS = 40;
@@ -72,11 +71,8 @@ export interface MainWindowDeps {
   readonly firstWindow?: () => void;
   /** Observers of the window's page. */
   readonly attach?: (window: AppWindow) => void;
-  readonly heartbeat?: {
-    readonly tick: (forced: boolean) => unknown;
-    /** Adds the system-resume trigger; answers its remover. */
-    readonly onResume?: (listener: () => void) => Remover;
-  };
+  /** Starts the runtime heartbeat (its timer, focus and resume triggers) for the window; answers its stop. */
+  readonly startHeartbeat?: (window: AppWindow) => () => void;
   readonly sideChat?: SideChatPollDeps;
   readonly polls?: (window: AppWindow) => readonly WindowPoll[];
   /** One attempt of the extension choice migration; true once it ran. */
@@ -194,20 +190,7 @@ export function createMainWindowFactory(deps: MainWindowDeps) {
 
     // Timers of the window; none keeps the process alive.
     const stops: (() => void)[] = [];
-    let stopHeartbeat = () => {};
-    let removeResume: Remover = () => {};
-    const heartbeat = deps.heartbeat;
-    if (heartbeat) {
-      const beat = (forced: boolean) => {
-        if (window.isDestroyed()) return;
-        try {
-          Promise.resolve(heartbeat.tick(forced)).catch(() => {});
-        } catch {}
-      };
-      stopHeartbeat = repeat(HEARTBEAT_PERIOD_MS, () => beat(false));
-      window.on("focus", () => beat(true));
-      removeResume = heartbeat.onResume?.(() => beat(true)) ?? (() => {});
-    }
+    const stopHeartbeat = deps.startHeartbeat?.(window) ?? (() => {});
     const sideChat = deps.sideChat;
     if (sideChat) {
       stops.push(
@@ -248,7 +231,6 @@ export function createMainWindowFactory(deps: MainWindowDeps) {
     window.on("closed", () => {
       windowChannels.removeAll();
       stopHeartbeat();
-      removeResume();
       if (deps.mainWindow.get() === window) deps.mainWindow.set(null);
       for (const stop of stops) stop();
       for (const dispose of deps.disposals?.(window) ?? []) {
