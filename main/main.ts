@@ -94,6 +94,7 @@ const mainProcess = startMainProcess({
   shell,
   moduleDirectory: here,
   profileDirectory: profile.profileDirectory,
+  vantrellHome: profile.vantrellHome,
   state: mainState,
   record: recordDiagnostic,
   wrap: diagnosticHandler,

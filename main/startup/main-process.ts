@@ -5,6 +5,7 @@ import { randomUUID } from "node:crypto";
 import type { AppWindow, IpcEvent, IpcHandler, Shell, WebPage } from "../../platform/types";
 import type { FamilyOwner } from "../channels/families";
 import { EMPTY_REFUSAL_CONTEXT, unavailableOwner } from "../channels/unavailable-owners";
+import { codeError } from "../common/errors";
 import type { DiagnosticInput } from "../diagnostics/diagnostic-trace";
 import { registerDiagnosticsChannels } from "../diagnostics/diagnostics-channels";
 import { diagnosticTracer, failureDiagnostic } from "../diagnostics/main-diagnostics";
@@ -18,9 +19,11 @@ import {
 } from "../gateway/runtime-heartbeat";
 import { createRuntimeLeaseStore } from "../gateway/runtime-leases";
 import { createGatewaySupervisor, type GatewaySupervisor } from "../gateway/supervisor";
+import { createContextGuards } from "../shell/context-guards";
 import { emit, type MainState, updatePending } from "../shell/main-state";
-import { mcpGlobalCatalogPath, repoRoot } from "../shell/source-paths";
+import { defaultProjectParent, mcpGlobalCatalogPath, repoRoot } from "../shell/source-paths";
 import { createProjectStore, type ProjectStore } from "../store/project-store";
+import { createSnapshotBuilder, createWorkspaceChannels } from "../store/workspace-snapshot";
 import { createAccountStateHook } from "../window/account-state-hook";
 import { loadBridgeScript } from "../window/bridge-script";
 import { createMainWindowFactory, pageAddress } from "../window/main-window";
@@ -34,6 +37,8 @@ export interface MainProcessOptions {
   /** The folder of the main module (the bundled bridge script lies beside it). */
   readonly moduleDirectory: string;
   readonly profileDirectory: string;
+  /** `VANTRELL_HOME` as the profile step read it. */
+  readonly vantrellHome: string | null;
   readonly state: MainState;
   readonly record: (event: DiagnosticInput) => boolean;
   readonly wrap: HandlerWrapper;
@@ -180,6 +185,63 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     },
   });
 
+  const guards = createContextGuards({
+    state,
+    updatePending: () => updatePending(state, null),
+    // No side chat exists until the side chat controller is wired.
+    sideChatsIdle: () => {},
+    sessionCreationPending: () => supervisor.gateway.sessionPromise !== null,
+    assertHistorySafe: () => {},
+  });
+  const openStore = (): ProjectStore => {
+    if (store === null) throw codeError("project_store_invalid");
+    return store;
+  };
+  const snapshots = createSnapshotBuilder({
+    store: {
+      get data() {
+        return openStore().data;
+      },
+      current: () => openStore().current(),
+      importedSession: (chatId) => openStore().importedSession(chatId),
+      forkedSession: (chatId) => openStore().forkedSession(chatId),
+    },
+    state,
+    gateway: () => supervisor.gateway,
+    sideChatsIdle: () => {},
+    assertChatViewSelection: () => guards.assertChatViewSelection(),
+    nativeReturnPending: () => false,
+    aiAccountSelectionKey: () => null,
+    defaultProjectParentPath: () => defaultProjectParent(options.vantrellHome),
+  });
+  const workspace = createWorkspaceChannels({
+    snapshots,
+    store: { current: () => openStore().current() },
+    state,
+    gateway: () => supervisor.gateway,
+    // Chat sessions are created by the turn glue; until it is wired a selected chat reads as offline.
+    ensureSession: async () => {
+      throw codeError("session_not_selected");
+    },
+    api: (route) => clients.api(route),
+    ensureIdentity: () => clients.ensureIdentity(),
+    identity: () => ({ workspaceId: supervisor.gateway.workspaceId, agentId: supervisor.gateway.agentId }),
+    canStartCore: () => shell.app.isPackaged || sourceRoot !== null,
+    stopGateway: () => supervisor.stopGateway(),
+    startCurrentGateway: () => {
+      const project = currentProject();
+      if (project !== null) supervisor.startGateway(sourceRoot, project.path);
+    },
+  });
+  const refusalContext = {
+    ...EMPTY_REFUSAL_CONTEXT,
+    snapshot: () => (store === null ? {} : snapshots.contextView()),
+    unavailableSnapshot: () =>
+      store === null
+        ? { backendState: "unavailable" }
+        : { ...snapshots.contextView(true), backendState: "unavailable" },
+  };
+
   /** The two diagnostic channels of a window, as the operations of their families. */
   const diagnosticOwners = (window: AppWindow) => {
     const handlers = new Map<string, IpcHandler>();
@@ -215,7 +277,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     env,
     bridgeScript: () => loadBridgeScript(options.moduleDirectory, shell.platform),
     mainWindow,
-    refusalContext: EMPTY_REFUSAL_CONTEXT,
+    refusalContext,
     confirmations: {
       newToken: randomUUID,
       scope: () => ({
@@ -230,7 +292,16 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     attach: (window) => options.attachPage(window.page),
     startHeartbeat: (window) =>
       startHeartbeatDrivers({ heartbeat, onWindowFocus: (listener) => window.on("focus", listener) }),
-    buildOwners: ({ window }) => ({ harnessRuntimes: harnessRuntimes(), ...diagnosticOwners(window) }),
+    buildOwners: ({ window }) => ({
+      harnessRuntimes: harnessRuntimes(),
+      projects: {
+        ...unavailableOwner("projects", refusalContext),
+        projects: () => workspace.projects(),
+        sessionState: () => workspace.sessionState(),
+        reconnect: () => workspace.reconnect(),
+      },
+      ...diagnosticOwners(window),
+    }),
     reportLoadFailure: (error) => options.record(failureDiagnostic(error, "app", "app_start_failed")),
   });
 

@@ -50,6 +50,8 @@ describe("start-up of the built app", () => {
         turns: [],
       });
       expect(await page.evaluate(() => window.vantrell.hosts())).toEqual([]);
+      const snapshot = (await page.evaluate(() => window.vantrell.sessionState())) as Record<string, unknown>;
+      expect(snapshot).toMatchObject({ backendState: "ready", selectedProjectId: document.projects[0].id });
       expect(await page.evaluate(() => window.vantrell.accountState())).toMatchObject({
         status: "signed_out",
       });
