@@ -8,8 +8,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { RuntimeManifest } from "../../contract/runtime-manifest";
 import { type Bundles, bundleCoreAndAgent } from "../../core/runtime/runtime-fixture";
-import { createDiagnosticTracer } from "../diagnostics/diagnostic-trace";
-import { createCoreClients } from "./core-client";
+import { idleCoreClients } from "./core-clients.fixtures";
 import type { AIAccountLaunch } from "./cursor-preflight";
 import { createRuntimeConnection } from "./runtime-connection";
 import { createRuntimeHeartbeat } from "./runtime-heartbeat";
@@ -137,18 +136,7 @@ it("restarts the Core stand-in with the applied environment, visible in the Core
     browser: { hide: () => undefined, suspendSpaces: () => undefined, rebind: () => undefined },
   });
   const { gateway } = supervisor;
-  const clients = createCoreClients({
-    gateway: () => gateway,
-    updatePending: () => false,
-    switching: () => flags.switching,
-    requireCurrentAIAccounts: () => undefined,
-    tracer: createDiagnosticTracer(),
-    recordFailure: () => undefined,
-    record: () => undefined,
-    turnNotifications: { admissionScope: () => null, isCurrent: () => false, settle: () => undefined },
-    revalidateComputerSession: async () => undefined,
-    claudeModelIntents: () => ({ isResolved: () => false, assertCurrent: () => undefined }),
-  });
+  const clients = idleCoreClients(gateway, () => flags.switching);
   const connection = createRuntimeConnection({
     gateway,
     flags,

@@ -8,8 +8,8 @@ import {
   type RunningCore,
   startCoreWithAgents,
 } from "../../core/runtime/runtime-fixture";
-import { createDiagnosticTracer } from "../diagnostics/diagnostic-trace";
-import { createCoreClients, type HostApi } from "./core-client";
+import type { HostApi } from "./core-client";
+import { idleCoreClients } from "./core-clients.fixtures";
 import { createGatewayRecord } from "./gateway-record";
 import {
   createRuntimeChannels,
@@ -55,18 +55,7 @@ function app(overrides: Partial<RuntimeConnectionDeps> = {}) {
     configuredHosts: ["codex", "gemini", "cursor"],
   });
   const flags = { switching: false, contextMutation: false, preparingContext: false, activeOperations: 0 };
-  const clients = createCoreClients({
-    gateway: () => gateway,
-    updatePending: () => false,
-    switching: () => flags.switching,
-    requireCurrentAIAccounts: () => undefined,
-    tracer: createDiagnosticTracer(),
-    recordFailure: () => undefined,
-    record: () => undefined,
-    turnNotifications: { admissionScope: () => null, isCurrent: () => false, settle: () => undefined },
-    revalidateComputerSession: async () => undefined,
-    claudeModelIntents: () => ({ isResolved: () => false, assertCurrent: () => undefined }),
-  });
+  const clients = idleCoreClients(gateway, () => flags.switching);
   const leases = createRuntimeLeaseStore({
     updatePending: () => false,
     stopHostComputer: async () => undefined,

@@ -5,8 +5,7 @@ import {
   type RunningCore,
   startCoreWithAgents,
 } from "../../core/runtime/runtime-fixture";
-import { createDiagnosticTracer } from "../diagnostics/diagnostic-trace";
-import { createCoreClients } from "../gateway/core-client";
+import { idleCoreClients } from "../gateway/core-clients.fixtures";
 import type { AIAccountLaunch } from "../gateway/cursor-preflight";
 import { createGatewayRecord } from "../gateway/gateway-record";
 import { createIdempotencyKey } from "../gateway/idempotency";
@@ -165,18 +164,7 @@ describe("Core session creation against the Core stand-in", () => {
       origin: core.origin,
       token: core.token,
     });
-    const clients = createCoreClients({
-      gateway: () => gateway,
-      updatePending: () => false,
-      switching: () => false,
-      requireCurrentAIAccounts: () => undefined,
-      tracer: createDiagnosticTracer(),
-      recordFailure: () => undefined,
-      record: () => undefined,
-      turnNotifications: { admissionScope: () => null, isCurrent: () => false, settle: () => undefined },
-      revalidateComputerSession: async () => undefined,
-      claudeModelIntents: () => ({ isResolved: () => false, assertCurrent: () => undefined }),
-    });
+    const clients = idleCoreClients(gateway);
     const owner = createSessionOwner({
       gateway,
       selection: () => ({ selectedChatId: null, selectionCleared: false }),
