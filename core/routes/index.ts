@@ -6,6 +6,7 @@ import type { Route } from "../router";
 import { capabilitiesRoutes } from "./capabilities";
 import { continuitySessionRoutes } from "./continuity-sessions";
 import { harnessAddRoutes } from "./harness-add";
+import { harnessSwitchRoutes } from "./harness-switches";
 import { nativeSubagentTaskRoutes } from "./native-subagent-tasks";
 import { runtimeRoutes } from "./runtime";
 import { runtimeLifecycleRoutes } from "./runtime-lifecycle";
@@ -27,6 +28,7 @@ export const routeModules: readonly RouteModule[] = [
   nativeSubagentTaskRoutes,
   continuitySessionRoutes,
   sessionTurnRoutes,
+  harnessSwitchRoutes,
   turnEventRoutes,
   sessionReconnectRoutes,
 ];

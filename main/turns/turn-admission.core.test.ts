@@ -49,16 +49,14 @@ function coreHome(bundles: Bundles, env: Record<string, string>) {
     manifest,
     JSON.stringify({
       schema_version: 1,
-      routes: [
-        {
-          host_id: "codex",
-          agent: {
-            kind: "node",
-            entry: "scripted-agent.js",
-            args: ["--scenario", path.join(scenarios, "reply.json")],
-          },
+      routes: ["codex", "gemini"].map((hostId) => ({
+        host_id: hostId,
+        agent: {
+          kind: "node",
+          entry: "scripted-agent.js",
+          args: ["--scenario", path.join(scenarios, "reply.json")],
         },
-      ],
+      })),
       acp_descriptors: [],
     }),
   );
@@ -214,8 +212,8 @@ function createApp(profileDir: string) {
     sender,
     status,
     cancel,
-    /** Points the app at a (new) Core and connects the codex runtime. */
-    async attach(core: Core) {
+    /** Points the app at a (new) Core and connects the harness runtimes. */
+    async attach(core: Core, hostIds = ["codex"]) {
       Object.assign(gateway, {
         state: "ready",
         ready: Promise.resolve(true),
@@ -223,13 +221,15 @@ function createApp(profileDir: string) {
         token: core.token,
       });
       gateway.epoch += 1;
-      const runtime = (await clients.hostApi("/v1/runtime", {
-        method: "POST",
-        hostId: "codex",
-        body: { idempotency_key: `desktop_${randomBytes(16).toString("base64url")}` },
-      })) as { receipt: RuntimeLease; models: unknown };
-      leases.set("codex", runtime.receipt);
-      models.set("codex", runtime.models);
+      for (const hostId of hostIds) {
+        const runtime = (await clients.hostApi("/v1/runtime", {
+          method: "POST",
+          hostId,
+          body: { idempotency_key: `desktop_${randomBytes(16).toString("base64url")}` },
+        })) as { receipt: RuntimeLease; models: unknown };
+        leases.set(hostId, runtime.receipt);
+        models.set(hostId, runtime.models);
+      }
     },
     /** A new Core session, selected in a fresh projects.json. */
     async openChat(): Promise<string> {
@@ -260,10 +260,10 @@ function createApp(profileDir: string) {
   };
 }
 
-const send = (app: ReturnType<typeof createApp>) =>
+const send = (app: ReturnType<typeof createApp>, hostId = "codex") =>
   app.sender
     .sendTurn({
-      hostId: "codex",
+      hostId,
       text: "Tell me about the project",
       want: {},
       attachmentIds: [],
@@ -304,7 +304,7 @@ describe("exactly once against the Core stand-in", () => {
     });
     core = await home.start();
     shared = createApp(profileDir);
-    await shared.attach(core);
+    await shared.attach(core, ["codex", "gemini"]);
   }, 30_000);
   afterAll(async () => {
     if (core) await home.stop(core);
@@ -358,6 +358,30 @@ describe("exactly once against the Core stand-in", () => {
     expect(shared.state.activeTurns.size).toBe(0);
     // The runtime generation read just before is the one the Core accepts for the cancel.
     expect(await shared.cancel.cancelTurn("codex", chat, key)).toEqual({ status: "completed" });
+  }, 20_000);
+
+  it("switches the chat to another harness through a prepared hand-off", async () => {
+    const chat = await shared.openChat();
+    const first = (await send(shared)) as TurnSendReply;
+    await vi.waitFor(
+      async () =>
+        expect(await shared.status.turnStatus("codex", chat, first.idempotencyKey)).toMatchObject({
+          status: "completed",
+        }),
+      { timeout: 10_000, interval: 100 },
+    );
+    const second = await send(shared, "gemini");
+    expect(second).toMatchObject({
+      accepted: true,
+      hostId: "gemini",
+      generation: 0,
+      handoff: {
+        fromHostId: "codex",
+        toHostId: "gemini",
+        status: "prepared",
+        continuity: "core-references-only",
+      },
+    });
   }, 20_000);
 
   it("refuses the second of two concurrent sends with turn_active", async () => {

@@ -1,0 +1,141 @@
+// A session's harness switch:
+//   POST /session-host-api/v2/sessions/:id/harness-switches  {target_host_id, expected_generation, idempotency_key}
+//   GET  /session-host-api/v2/sessions/:id/harness-switches  the session's latest switch
+// The stand-in packages the hand-off at once: the session gets a preparing segment of the
+// target and a transition in its packaging phase, which the target's next turn acknowledges.
+// A repeated key answers the same record, so a client whose reply was lost can read it back.
+
+import { SESSION_HOST_API_BASE } from "../../contract/core-shared";
+import { sha256HexOfText } from "../../contract/sha256";
+import type { CoreContext } from "../context";
+import { CoreHttpError, type Route } from "../router";
+import { requireSessionHostHeaders } from "../session-host-headers";
+import { runtimeHostsOf } from "./runtime";
+import { SESSION_RUNTIMES_DOCUMENT, type SessionRuntimeRecord } from "./session-runtime";
+
+export const HARNESS_SWITCHES_DOCUMENT = "harness-switches.json";
+
+type SwitchRecord = {
+  operation_id: string;
+  transition: Record<string, unknown>;
+  target_preparation: { status: string };
+  session: unknown;
+};
+type SwitchesDocument = { version: 1; latest: Record<string, SwitchRecord>; keys: Record<string, string> };
+type RuntimesDocument = { version: 1; sessions: Record<string, SessionRuntimeRecord> };
+
+const SAFE_KEY = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/;
+const HOST_ID = /^[a-z][a-z0-9_]{0,63}$/;
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+const parse =
+  <T>(field: string) =>
+  (value: unknown): T => {
+    if (!isRecord(value) || value.version !== 1 || !isRecord(value[field]))
+      throw new Error("state_document_invalid");
+    return value as T;
+  };
+
+export function harnessSwitchRoutes(core: CoreContext): Route[] {
+  const hosts = runtimeHostsOf(core);
+  const path = `${SESSION_HOST_API_BASE}/v2/sessions/:id/harness-switches`;
+  const switches = () =>
+    core.state.read(HARNESS_SWITCHES_DOCUMENT, parse<SwitchesDocument>("latest")) ?? {
+      version: 1 as const,
+      latest: {},
+      keys: {},
+    };
+  const leased = (request: Parameters<Route["handle"]>[0]) => {
+    const caller = requireSessionHostHeaders(request, { host: "required", lease: "required" });
+    hosts.requireLease(caller.hostId ?? "", caller.lease!);
+  };
+
+  return [
+    {
+      method: "POST",
+      path,
+      handle(request) {
+        leased(request);
+        const body = request.body;
+        if (!isRecord(body) || Object.keys(body).length !== 3)
+          throw new CoreHttpError(400, "invalid_request");
+        const { target_host_id: target, expected_generation: generation, idempotency_key: key } = body;
+        if (
+          typeof target !== "string" ||
+          !HOST_ID.test(target) ||
+          typeof key !== "string" ||
+          !SAFE_KEY.test(key)
+        ) {
+          throw new CoreHttpError(400, "invalid_request");
+        }
+        const sessionId = request.params.id ?? "";
+        const doc = switches();
+        if (doc.keys[key] === sessionId && doc.latest[sessionId]?.operation_id === key) {
+          return { status: 200, body: doc.latest[sessionId] };
+        }
+        const runtimes = core.state.read(SESSION_RUNTIMES_DOCUMENT, parse<RuntimesDocument>("sessions")) ?? {
+          version: 1 as const,
+          sessions: {},
+        };
+        const session = runtimes.sessions[sessionId];
+        if (!session) throw new CoreHttpError(404, "runtime_session_not_found");
+        if (session.generation !== generation) throw new CoreHttpError(409, "runtime_generation_stale");
+        const active = isRecord(session.active) ? session.active : null;
+        if (!active || typeof active.host_id !== "string" || active.host_id === target) {
+          throw new CoreHttpError(409, "harness_switch_unavailable");
+        }
+        const transition = {
+          id: `switch_${sha256HexOfText(key).slice(0, 24)}`,
+          version: 1,
+          phase: "packaging",
+          stage: "packaging",
+          from_host_id: active.host_id,
+          target_host_id: target,
+          target_ordinal: 2,
+          handoff_id: `handoff_${sha256HexOfText(`${sessionId}\u0000${key}`).slice(0, 24)}`,
+          map_revision: 1,
+          map_hash: sha256HexOfText(`${sessionId}\u0000${active.host_id}\u0000${target}`),
+          expected_generation: generation,
+        };
+        const next: SessionRuntimeRecord = {
+          ...session,
+          active: null,
+          pending: {
+            host_id: target,
+            status: "preparing",
+            reason_code: "harness_switch",
+            generation,
+            ordinal: 2,
+          },
+          transition,
+        };
+        core.state.write(SESSION_RUNTIMES_DOCUMENT, {
+          ...runtimes,
+          sessions: { ...runtimes.sessions, [sessionId]: next },
+        });
+        const record: SwitchRecord = {
+          operation_id: key,
+          transition,
+          target_preparation: { status: "packaged" },
+          session: next,
+        };
+        core.state.write(HARNESS_SWITCHES_DOCUMENT, {
+          version: 1,
+          latest: { ...doc.latest, [sessionId]: record },
+          keys: { ...doc.keys, [key]: sessionId },
+        });
+        return { status: 200, body: record };
+      },
+    },
+    {
+      method: "GET",
+      path,
+      handle(request) {
+        leased(request);
+        const record = switches().latest[request.params.id ?? ""];
+        if (!record) throw new CoreHttpError(404, "harness_switch_not_found");
+        return { status: 200, body: record };
+      },
+    },
+  ];
+}
