@@ -8,20 +8,12 @@ import { EMPTY_REFUSAL_CONTEXT, unavailableOwner } from "../channels/unavailable
 import { codeError } from "../common/errors";
 import type { DiagnosticInput } from "../diagnostics/diagnostic-trace";
 import { registerDiagnosticsChannels } from "../diagnostics/diagnostics-channels";
-import { diagnosticTracer, failureDiagnostic } from "../diagnostics/main-diagnostics";
-import { createCoreClients } from "../gateway/core-client";
-import { createHarnessList, type DiscoveredHarness } from "../gateway/harness-list";
-import {
-  createRuntimeHeartbeat,
-  heartbeatObserver,
-  heartbeatScopeKey,
-  startHeartbeatDrivers,
-} from "../gateway/runtime-heartbeat";
-import { createRuntimeLeaseStore } from "../gateway/runtime-leases";
-import { createGatewaySupervisor, type GatewaySupervisor } from "../gateway/supervisor";
+import { failureDiagnostic } from "../diagnostics/main-diagnostics";
+import type { DiscoveredHarness } from "../gateway/harness-list";
+import { startHeartbeatDrivers } from "../gateway/runtime-heartbeat";
 import { createContextGuards } from "../shell/context-guards";
 import { emit, type MainState, updatePending } from "../shell/main-state";
-import { defaultProjectParent, mcpGlobalCatalogPath, repoRoot } from "../shell/source-paths";
+import { defaultProjectParent, repoRoot } from "../shell/source-paths";
 import { createProjectStore, type ProjectStore } from "../store/project-store";
 import { createSnapshotBuilder, createWorkspaceChannels } from "../store/workspace-snapshot";
 import { createAccountStateHook } from "../window/account-state-hook";
@@ -29,6 +21,7 @@ import { loadBridgeScript } from "../window/bridge-script";
 import { createMainWindowFactory, pageAddress } from "../window/main-window";
 import { createSenderRule, type HandlerWrapper } from "../window/registrar";
 import { createSignedOutAccount, registerAccountChannels, type SolmeraAccount } from "./account-channels";
+import { createCoreServices } from "./core-services";
 import { diagnosticsView } from "./diagnostics-view";
 import { IMAGE_DECODER_BOX, runReadySequence } from "./ready-sequence";
 
@@ -86,93 +79,25 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
       sessionId: store?.current()?.selectedSessionId ?? null,
     });
 
-  const supervisor: GatewaySupervisor<Readonly<Record<string, unknown>>> = createGatewaySupervisor({
+  const guards = createContextGuards({
+    state,
+    updatePending: () => updatePending(state, null),
+    // No side chat exists until the side chat controller is wired.
+    sideChatsIdle: () => {},
+    sessionCreationPending: () => supervisor.gateway.sessionPromise !== null,
+    assertHistorySafe: () => {},
+  });
+  const { supervisor, leases, clients, heartbeat, harnessList } = createCoreServices({
+    state,
     record: options.record,
-    run: { packaged: false },
-    get sourceRoot() {
-      return sourceRoot;
-    },
-    userDataPath: () => profileDirectory,
-    mcpGlobalCatalogPath: () => mcpGlobalCatalogPath(profileDirectory),
-    genericRuntime: () => ({ args: [], hosts: [], proof: null }),
-    accounts: {
-      // The launch of native defaults until AI-account profiles are wired.
-      captureLaunch: () => ({ environment: { ...process.env }, overrides: {} }),
-      applyEnvironment: (base) => base,
-      readRegistrations: () => ({ hosts: [], registrations: [] }),
-      launchReady() {},
-      forgetApplied() {},
-    },
-    flags: state,
-    updatePending: () => updatePending(state, null),
-    teardown: {
-      retireComputerUse: async () => {},
-      clearUsageReaders() {},
-      abortLiveWork() {},
-      forgetRuntimes() {},
-    },
-    projects: {
-      byId: (id) => {
-        const project = store?.byId(id) ?? null;
-        return project === null ? null : { id: project.id, path: project.path };
-      },
-      current: currentProject,
-      select: (id) => store?.select(id),
-      contextView: () => ({}),
-      emitContextChanged: supervisorContextChanged,
-    },
-    context: { prepareRestart: async () => {}, assertSwitchSafe() {} },
-    browser: { hide() {}, suspendSpaces() {}, rebind() {} },
-  });
-
-  const leases = createRuntimeLeaseStore({
-    updatePending: () => updatePending(state, null),
-    stopHostComputer: async () => {},
-    registeredArtifact: () => undefined,
-  });
-  const clients = createCoreClients({
-    gateway: () => supervisor.gateway,
-    updatePending: () => updatePending(state, null),
-    switching: () => state.switching,
-    requireCurrentAIAccounts: () => {},
-    tracer: diagnosticTracer,
-    recordFailure: (error, component, fallback, extra) =>
-      options.record(failureDiagnostic(error, component, fallback, extra)),
-    record: (event) => options.record(event),
-    turnNotifications: { admissionScope: () => null, isCurrent: () => false, settle() {} },
-    revalidateComputerSession: async () => {},
-    claudeModelIntents: () => ({ isResolved: () => false, assertCurrent() {} }),
-  });
-  const heartbeat = createRuntimeHeartbeat({
-    scope: () => {
-      const window = mainWindow.get();
-      const project = store?.current() ?? null;
-      return heartbeatScopeKey({
-        updatePending: updatePending(state, null),
-        windowLive: window !== null && !window.isDestroyed(),
-        coreReachable: supervisor.gateway.origin !== null && supervisor.gateway.token !== null,
-        switching: state.switching,
-        contextMutation: state.contextMutation,
-        preparingContext: state.preparingContext,
-        epoch: supervisor.gateway.epoch,
-        project:
-          project === null
-            ? null
-            : { id: project.id, path: project.path, selectedSessionId: project.selectedSessionId },
-      });
-    },
-    leases: () => leases.runtimes,
-    request: clients.hostApi,
-    accept: (hostId, runtime) => leases.acceptRuntime(hostId, runtime),
-    observe: heartbeatObserver(options.record, failureDiagnostic),
-  });
-  const harnessList = createHarnessList({
-    updatePending: () => updatePending(state, null),
-    epoch: () => supervisor.gateway.epoch,
-    discovery: options.discovery ?? (() => []),
-    configuredHosts: () => supervisor.gateway.configuredHosts,
-    leases,
-    request: clients.hostApi,
+    profileDirectory,
+    store: () => store,
+    sourceRoot: () => sourceRoot,
+    mainWindow: mainWindow.get,
+    guards: () => guards,
+    contextView: () => snapshots.contextView(),
+    emitContextChanged: supervisorContextChanged,
+    ...(options.discovery ? { discovery: options.discovery } : {}),
   });
   const harnessRuntimes = (): FamilyOwner<"harnessRuntimes"> => ({
     ...unavailableOwner("harnessRuntimes", EMPTY_REFUSAL_CONTEXT),
@@ -185,14 +110,6 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     },
   });
 
-  const guards = createContextGuards({
-    state,
-    updatePending: () => updatePending(state, null),
-    // No side chat exists until the side chat controller is wired.
-    sideChatsIdle: () => {},
-    sessionCreationPending: () => supervisor.gateway.sessionPromise !== null,
-    assertHistorySafe: () => {},
-  });
   const openStore = (): ProjectStore => {
     if (store === null) throw codeError("project_store_invalid");
     return store;

@@ -1,0 +1,128 @@
+// The main process's link to the Core: the supervisor of the Core child, its two HTTP clients,
+// the lease store, the runtime heartbeat and the harness list. Collaborators of subsystems that
+// are not wired yet answer as "nothing there" (no AI-account profiles, no generic registrations,
+// no computer use, no discovered harness).
+import type { AppWindow } from "../../platform/types";
+import type { DiagnosticInput } from "../diagnostics/diagnostic-trace";
+import { diagnosticTracer, failureDiagnostic } from "../diagnostics/main-diagnostics";
+import { createCoreClients } from "../gateway/core-client";
+import { createHarnessList, type DiscoveredHarness } from "../gateway/harness-list";
+import { createRuntimeHeartbeat, heartbeatObserver, heartbeatScopeKey } from "../gateway/runtime-heartbeat";
+import { createRuntimeLeaseStore } from "../gateway/runtime-leases";
+import { createGatewaySupervisor } from "../gateway/supervisor";
+import type { ContextGuards } from "../shell/context-guards";
+import { type MainState, updatePending } from "../shell/main-state";
+import { mcpGlobalCatalogPath } from "../shell/source-paths";
+import type { ProjectStore } from "../store/project-store";
+import type { WorkspaceSnapshot } from "../store/workspace-snapshot";
+
+export interface CoreServiceOptions {
+  readonly state: MainState;
+  readonly record: (event: DiagnosticInput) => boolean;
+  readonly profileDirectory: string;
+  readonly store: () => ProjectStore | null;
+  readonly sourceRoot: () => string | null;
+  readonly mainWindow: () => AppWindow | null;
+  readonly guards: () => ContextGuards;
+  readonly contextView: () => WorkspaceSnapshot;
+  readonly emitContextChanged: () => void;
+  readonly discovery?: () => readonly DiscoveredHarness[];
+}
+
+export function createCoreServices(options: CoreServiceOptions) {
+  const { state, profileDirectory } = options;
+  const pending = () => updatePending(state, null);
+  const projectRef = (project: { id: string; path: string } | null) =>
+    project === null ? null : { id: project.id, path: project.path };
+
+  const supervisor = createGatewaySupervisor({
+    record: options.record,
+    run: { packaged: false },
+    // Read at each start: it is fixed by the ready sequence after the supervisor exists.
+    get sourceRoot() {
+      return options.sourceRoot();
+    },
+    userDataPath: () => profileDirectory,
+    mcpGlobalCatalogPath: () => mcpGlobalCatalogPath(profileDirectory),
+    genericRuntime: () => ({ args: [], hosts: [], proof: null }),
+    accounts: {
+      // The launch of native defaults until AI-account profiles are wired.
+      captureLaunch: () => ({ environment: { ...process.env }, overrides: {} }),
+      applyEnvironment: (base) => base,
+      readRegistrations: () => ({ hosts: [], registrations: [] }),
+      launchReady() {},
+      forgetApplied() {},
+    },
+    flags: state,
+    updatePending: pending,
+    teardown: {
+      retireComputerUse: async () => {},
+      clearUsageReaders() {},
+      abortLiveWork() {},
+      forgetRuntimes() {},
+    },
+    projects: {
+      byId: (id) => projectRef(options.store()?.byId(id) ?? null),
+      current: () => projectRef(options.store()?.current() ?? null),
+      select: (id) => options.store()?.select(id),
+      contextView: options.contextView,
+      emitContextChanged: options.emitContextChanged,
+    },
+    context: {
+      prepareRestart: (own) => options.guards().prepareContextSwitch("restart", own),
+      assertSwitchSafe: (own) => options.guards().assertSwitchSafe("restart", own),
+    },
+    browser: { hide() {}, suspendSpaces() {}, rebind() {} },
+  });
+
+  const leases = createRuntimeLeaseStore({
+    updatePending: pending,
+    stopHostComputer: async () => {},
+    registeredArtifact: () => undefined,
+  });
+  const clients = createCoreClients({
+    gateway: () => supervisor.gateway,
+    updatePending: pending,
+    switching: () => state.switching,
+    requireCurrentAIAccounts: () => {},
+    tracer: diagnosticTracer,
+    recordFailure: (error, component, fallback, extra) =>
+      options.record(failureDiagnostic(error, component, fallback, extra)),
+    record: (event) => options.record(event),
+    turnNotifications: { admissionScope: () => null, isCurrent: () => false, settle() {} },
+    revalidateComputerSession: async () => {},
+    claudeModelIntents: () => ({ isResolved: () => false, assertCurrent() {} }),
+  });
+  const heartbeat = createRuntimeHeartbeat({
+    scope: () => {
+      const window = options.mainWindow();
+      const project = options.store()?.current() ?? null;
+      return heartbeatScopeKey({
+        updatePending: pending(),
+        windowLive: window !== null && !window.isDestroyed(),
+        coreReachable: supervisor.gateway.origin !== null && supervisor.gateway.token !== null,
+        switching: state.switching,
+        contextMutation: state.contextMutation,
+        preparingContext: state.preparingContext,
+        epoch: supervisor.gateway.epoch,
+        project:
+          project === null
+            ? null
+            : { id: project.id, path: project.path, selectedSessionId: project.selectedSessionId },
+      });
+    },
+    leases: () => leases.runtimes,
+    request: clients.hostApi,
+    accept: (hostId, runtime) => leases.acceptRuntime(hostId, runtime),
+    observe: heartbeatObserver(options.record, failureDiagnostic),
+  });
+  const harnessList = createHarnessList({
+    updatePending: pending,
+    epoch: () => supervisor.gateway.epoch,
+    discovery: options.discovery ?? (() => []),
+    configuredHosts: () => supervisor.gateway.configuredHosts,
+    leases,
+    request: clients.hostApi,
+  });
+  return { supervisor, leases, clients, heartbeat, harnessList };
+}
