@@ -5,10 +5,10 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { bundleFixture, cleanupProfiles, type RunningApp, startApp } from "./harness";
 
-type Fixture = Window & {
+type Fixture = {
   vantrell: {
     onAttachmentDrop(listener: (record: unknown) => void): () => void;
-    consent(presentation: object): Promise<boolean>;
+    consent(presentation: object, shortTimeout?: boolean): Promise<boolean>;
     sendChoice(payload: unknown): void;
     forgeDrop(paths: string[]): Promise<unknown>;
   };
@@ -63,20 +63,24 @@ describe("the confirmation modal and the drop capture over the real shell", () =
   });
 
   /** Opens a modal from the main page; answers its page and the present record. */
-  async function openModal(extra: object = {}) {
+  let lastModal: Page | null = null;
+  async function openModal(shortTimeout = false) {
+    // The previous modal's page may still be closing; never mistake it for the new one.
+    if (lastModal && !lastModal.isClosed()) await lastModal.waitForEvent("close");
     const before = lines(app, "present").length;
     await main.evaluate(
-      (presentation) => {
+      ([presentation, short]) => {
         const page = window as unknown as Fixture;
-        page.pendingConsent = page.vantrell.consent(presentation);
+        page.pendingConsent = page.vantrell.consent(presentation as object, short === true);
       },
-      { ...PRESENTATION, ...extra },
+      [PRESENTATION, shortTimeout] as const,
     );
     const record = await waitFor(
       () => lines(app, "present")[before] as { nonce: string } | undefined,
       "present",
     );
     const modal = await app.partitionPage((url) => url.endsWith("/consent.html") && url.startsWith("file:"));
+    lastModal = modal;
     await modal.waitForFunction(() => !document.getElementById("approve")?.hasAttribute("disabled"));
     return { modal, nonce: record.nonce };
   }
@@ -105,7 +109,7 @@ describe("the confirmation modal and the drop capture over the real shell", () =
     );
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(modal.isClosed()).toBe(false);
-    expect(lines(app, "consent")).toHaveLength(2);
+    expect(lines(app, "consent")).toEqual([false, true]);
     await modal.keyboard.press("Escape");
     expect(await consentResult()).toBe(false);
   });
@@ -119,7 +123,7 @@ describe("the confirmation modal and the drop capture over the real shell", () =
   });
 
   it("ends with false at the time-out", async () => {
-    await openModal();
+    await openModal(true);
     expect(await consentResult()).toBe(false);
   });
 
