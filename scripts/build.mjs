@@ -21,7 +21,9 @@ const nodeEntries = {
 };
 
 /** Static folders copied as they are: source folder -> folder under out/. */
-const staticFolders = {};
+const staticFolders = {
+  "desktop/harness-consent/page": "desktop/harness-consent",
+};
 
 await rm(out, { recursive: true, force: true });
 await Promise.all(
