@@ -9,7 +9,11 @@ import { setupFixturePage } from "../testing/fixture-page";
 
 const fixture = setupFixturePage({
   entry: new URL("./entry.browser-fixture.tsx", import.meta.url),
-  prepare: (fresh) => fresh.clock.install(),
+  // A paused clock: time moves only when a test runs it, however slow the machine is.
+  prepare: async (fresh) => {
+    await fresh.clock.install({ time: new Date("2026-01-01T00:00:00Z") });
+    await fresh.clock.pauseAt(new Date("2026-01-01T00:00:01Z"));
+  },
 });
 let page: Page;
 
