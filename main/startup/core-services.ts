@@ -5,7 +5,8 @@
 import type { AppWindow } from "../../platform/types";
 import type { DiagnosticInput } from "../diagnostics/diagnostic-trace";
 import { diagnosticTracer, failureDiagnostic } from "../diagnostics/main-diagnostics";
-import { createCoreClients } from "../gateway/core-client";
+import { type ClaudeModelIntentChecks, createCoreClients } from "../gateway/core-client";
+import type { AIAccountLaunch } from "../gateway/cursor-preflight";
 import { createHarnessList, type DiscoveredHarness } from "../gateway/harness-list";
 import { createRuntimeHeartbeat, heartbeatObserver, heartbeatScopeKey } from "../gateway/runtime-heartbeat";
 import { createRuntimeLeaseStore } from "../gateway/runtime-leases";
@@ -27,13 +28,35 @@ export interface CoreServiceOptions {
   readonly contextView: () => WorkspaceSnapshot;
   readonly emitContextChanged: () => void;
   readonly discovery?: () => readonly DiscoveredHarness[];
+  /** The turn pipeline's parts the Core clients and a Core stop call; bound once it is built. */
+  readonly turns: () => {
+    requireCurrentAIAccounts(): void;
+    readonly claudeModelIntents: ClaudeModelIntentChecks;
+    abortLiveWork(): void;
+  } | null;
 }
+
+/** The selection key of the native launch, the only one until AI-account profiles are wired. */
+export const NATIVE_SELECTION_KEY = "native-defaults";
 
 export function createCoreServices(options: CoreServiceOptions) {
   const { state, profileDirectory } = options;
   const pending = () => updatePending(state, null);
   const projectRef = (project: { id: string; path: string } | null) =>
     project === null ? null : { id: project.id, path: project.path };
+  // The launch the running Core became ready with; forgotten when it stops.
+  let applied: AIAccountLaunch | null = null;
+  const appliedLaunch = {
+    native: (): AIAccountLaunch => ({
+      environment: { ...process.env },
+      overrides: {},
+      selectionKey: NATIVE_SELECTION_KEY,
+    }),
+    get: () => applied,
+    set(launch: AIAccountLaunch) {
+      applied = launch;
+    },
+  };
 
   const supervisor = createGatewaySupervisor({
     record: options.record,
@@ -47,19 +70,21 @@ export function createCoreServices(options: CoreServiceOptions) {
     genericRuntime: () => ({ args: [], hosts: [], proof: null }),
     accounts: {
       // The launch of native defaults until AI-account profiles are wired.
-      captureLaunch: () => ({ environment: { ...process.env }, overrides: {} }),
+      captureLaunch: appliedLaunch.native,
       applyEnvironment: (base) => base,
       readRegistrations: () => ({ hosts: [], registrations: [] }),
-      launchReady() {},
-      forgetApplied() {},
+      launchReady: appliedLaunch.set,
+      forgetApplied() {
+        applied = null;
+      },
     },
     flags: state,
     updatePending: pending,
     teardown: {
       retireComputerUse: async () => {},
       clearUsageReaders() {},
-      abortLiveWork() {},
-      forgetRuntimes() {},
+      abortLiveWork: () => options.turns()?.abortLiveWork(),
+      forgetRuntimes: () => leases.clear(),
     },
     projects: {
       byId: (id) => projectRef(options.store()?.byId(id) ?? null),
@@ -84,14 +109,15 @@ export function createCoreServices(options: CoreServiceOptions) {
     gateway: () => supervisor.gateway,
     updatePending: pending,
     switching: () => state.switching,
-    requireCurrentAIAccounts: () => {},
+    requireCurrentAIAccounts: () => options.turns()?.requireCurrentAIAccounts(),
     tracer: diagnosticTracer,
     recordFailure: (error, component, fallback, extra) =>
       options.record(failureDiagnostic(error, component, fallback, extra)),
     record: (event) => options.record(event),
     turnNotifications: { admissionScope: () => null, isCurrent: () => false, settle() {} },
     revalidateComputerSession: async () => {},
-    claudeModelIntents: () => ({ isResolved: () => false, assertCurrent() {} }),
+    claudeModelIntents: () =>
+      options.turns()?.claudeModelIntents ?? { isResolved: () => false, assertCurrent() {} },
   });
   const heartbeat = createRuntimeHeartbeat({
     scope: () => {
@@ -124,5 +150,15 @@ export function createCoreServices(options: CoreServiceOptions) {
     leases,
     request: clients.hostApi,
   });
-  return { supervisor, leases, clients, heartbeat, harnessList };
+  return {
+    supervisor,
+    leases,
+    clients,
+    heartbeat,
+    harnessList,
+    appliedLaunch,
+    sourceRoot: options.sourceRoot,
+  };
 }
+
+export type CoreServices = ReturnType<typeof createCoreServices>;

@@ -3,7 +3,6 @@
 // yet stay behind their typed interfaces (the window's families answer as unavailable).
 import { randomUUID } from "node:crypto";
 import type { AppWindow, IpcEvent, IpcHandler, Shell, WebPage } from "../../platform/types";
-import type { FamilyOwner } from "../channels/families";
 import { EMPTY_REFUSAL_CONTEXT, unavailableOwner } from "../channels/unavailable-owners";
 import { codeError } from "../common/errors";
 import type { DiagnosticInput } from "../diagnostics/diagnostic-trace";
@@ -11,6 +10,7 @@ import { registerDiagnosticsChannels } from "../diagnostics/diagnostics-channels
 import { failureDiagnostic } from "../diagnostics/main-diagnostics";
 import type { DiscoveredHarness } from "../gateway/harness-list";
 import { startHeartbeatDrivers } from "../gateway/runtime-heartbeat";
+import { failedHost } from "../gateway/runtime-status";
 import { createContextGuards } from "../shell/context-guards";
 import { emit, type MainState, updatePending } from "../shell/main-state";
 import { defaultProjectParent, repoRoot } from "../shell/source-paths";
@@ -23,7 +23,9 @@ import { createSenderRule, type HandlerWrapper } from "../window/registrar";
 import { createSignedOutAccount, registerAccountChannels, type SolmeraAccount } from "./account-channels";
 import { createCoreServices } from "./core-services";
 import { diagnosticsView } from "./diagnostics-view";
+import { discoverPathHarnesses } from "./path-discovery";
 import { IMAGE_DECODER_BOX, runReadySequence } from "./ready-sequence";
+import { createTurnServices, type TurnServices } from "./turn-services";
 
 export interface MainProcessOptions {
   readonly shell: Shell;
@@ -37,7 +39,7 @@ export interface MainProcessOptions {
   readonly wrap: HandlerWrapper;
   readonly attachPage: (page: WebPage) => void;
   readonly env?: Readonly<Record<string, string | undefined>>;
-  /** The harness discovery snapshot; nothing is discovered until harness discovery is wired. */
+  /** The harness discovery scan; the built-in harnesses on the search path by default. */
   readonly discovery?: () => readonly DiscoveredHarness[];
   /** Builds the Solmera account with its state-change callback; signed out until the account subsystem is wired. */
   readonly createAccount?: (onStateChanged: (state: unknown) => void) => SolmeraAccount;
@@ -87,7 +89,10 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     sessionCreationPending: () => supervisor.gateway.sessionPromise !== null,
     assertHistorySafe: () => {},
   });
-  const { supervisor, leases, clients, heartbeat, harnessList } = createCoreServices({
+  // The discovery snapshot: one scan in the ready sequence, read by the harness list and connect.
+  let discovered: readonly DiscoveredHarness[] = [];
+  let turnServices: TurnServices | null = null;
+  const core = createCoreServices({
     state,
     record: options.record,
     profileDirectory,
@@ -97,18 +102,21 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     guards: () => guards,
     contextView: () => snapshots.contextView(),
     emitContextChanged: supervisorContextChanged,
-    ...(options.discovery ? { discovery: options.discovery } : {}),
+    discovery: () => discovered,
+    turns: () => turnServices,
   });
-  const harnessRuntimes = (): FamilyOwner<"harnessRuntimes"> => ({
-    ...unavailableOwner("harnessRuntimes", EMPTY_REFUSAL_CONTEXT),
-    hosts: async () => {
-      try {
-        return await harnessList.probeHosts();
-      } catch {
-        throw new Error("runtime_discovery_failed");
-      }
-    },
+  const { supervisor, leases, clients, heartbeat } = core;
+  const turns = createTurnServices({
+    state,
+    record: options.record,
+    store: () => store,
+    core,
+    guards,
+    discoveredHosts: () => discovered.map((harness) => harness.hostId),
+    senderAllowed,
+    emitContextChanged: supervisorContextChanged,
   });
+  turnServices = turns;
 
   const openStore = (): ProjectStore => {
     if (store === null) throw codeError("project_store_invalid");
@@ -136,10 +144,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     store: { current: () => openStore().current() },
     state,
     gateway: () => supervisor.gateway,
-    // Chat sessions are created by the turn glue; until it is wired a selected chat reads as offline.
-    ensureSession: async () => {
-      throw codeError("session_not_selected");
-    },
+    ensureSession: () => turns.ensureSession(),
     api: (route) => clients.api(route),
     ensureIdentity: () => clients.ensureIdentity(),
     identity: () => ({ workspaceId: supervisor.gateway.workspaceId, agentId: supervisor.gateway.agentId }),
@@ -152,6 +157,10 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
   });
   const refusalContext = {
     ...EMPTY_REFUSAL_CONTEXT,
+    failedHost: (hostId: string, code: string) => ({ ...failedHost(hostId, new Error(code)) }),
+    disconnectRefusal: (hostId: string, code: string) => ({
+      ...turns.disconnectRefusalFor(hostId, new Error(code)),
+    }),
     snapshot: () => (store === null ? {} : snapshots.contextView()),
     unavailableSnapshot: () =>
       store === null
@@ -210,7 +219,9 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     startHeartbeat: (window) =>
       startHeartbeatDrivers({ heartbeat, onWindowFocus: (listener) => window.on("focus", listener) }),
     buildOwners: ({ window }) => ({
-      harnessRuntimes: harnessRuntimes(),
+      harnessRuntimes: turns.harnessRuntimes(unavailableOwner("harnessRuntimes", refusalContext)),
+      turns: turns.turns(unavailableOwner("turns", refusalContext)),
+      claudeModelIntent: turns.claudeModelIntent,
       projects: {
         ...unavailableOwner("projects", refusalContext),
         projects: () => workspace.projects(),
@@ -251,6 +262,9 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
       },
       openProjectStore: () => {
         store = createProjectStore(profileDirectory, { defaultChatWorkspace: true });
+      },
+      readDiscovery: () => {
+        discovered = (options.discovery ?? discoverPathHarnesses)();
       },
       currentProjectFolder: () => currentProject()?.path ?? null,
       startCore: (root, folder) => {

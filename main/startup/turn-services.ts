@@ -1,0 +1,490 @@
+// The harness runtime connection and the turn pipeline, wired to the Core services, the project
+// store and the main window: the runtime channels, the chat's Core session, the send path with
+// its exact-key reconciliation and stream watcher, the status and cancel reads, the queued
+// selection check and the Claude model intent freeze. Owners of subsystems that are not wired
+// yet stay out: a turn that would need one (attachments, native skills or connections, Spaces,
+// session references, computer mentions, goals) is refused with that owner's code.
+import { runtimeFingerprint } from "../../contract/turn-ids";
+import type { IpcEvent } from "../../platform/types";
+import type { FamilyOwner } from "../channels/families";
+import { codeError } from "../common/errors";
+import { fail, obj, oneOf, type Reader, readWith, str } from "../common/schema";
+import type { DiagnosticInput } from "../diagnostics/diagnostic-trace";
+import { diagnosticTracer, failureDiagnostic } from "../diagnostics/main-diagnostics";
+import type { DiagnosticComponent } from "../diagnostics/vocabulary";
+import {
+  type SessionOwnerScope as CaptureOwnerScope,
+  createClaudeModelIntentCapture,
+} from "../gateway/claude-model-capture";
+import type { AIAccountLaunch } from "../gateway/cursor-preflight";
+import { createIdempotencyKey } from "../gateway/idempotency";
+import { prepareProviderTurn } from "../gateway/provider-turn-preparation";
+import {
+  createRuntimeChannels,
+  createRuntimeConnection,
+  type SessionOwnerScope,
+} from "../gateway/runtime-connection";
+import { type RuntimeLease, sameRuntimeLease } from "../gateway/runtime-lease";
+import { runtimeGeneration } from "../gateway/runtime-leases";
+import type { ContextGuards } from "../shell/context-guards";
+import { emit, hasBackgroundMainTurn, type MainState, updatePending } from "../shell/main-state";
+import { addSession } from "../store/add-session";
+import type { ProjectStore } from "../store/project-store";
+import type { SavedTurn } from "../store/projects-document";
+import { sanitizeSentPrompt } from "../store/sent-prompt-presentation";
+import type { TurnUpdate } from "../store/transcript-recording";
+import { createSessionGlue } from "../turns/session-glue";
+import { isRecord } from "../turns/turn-activities";
+import { createSessionOwner, createTurnHandler, createTurnSender } from "../turns/turn-admission";
+import { createReconciliation } from "../turns/turn-reconciliation";
+import {
+  createClaudeModelIntentFreeze,
+  createClaudeModelIntentOwner,
+  createQueueSelectionCheck,
+  isResolvedClaudeModelIntent,
+  resolveExplicitClaudeSelection,
+  resolveQueuedSelectionAfterRefresh,
+  type TurnSelection,
+  type WantedSelection,
+} from "../turns/turn-selection";
+import { createTurnCancel, createTurnChannels, createTurnStatus, type LeaseLike } from "../turns/turn-status";
+import { publicTurn } from "../turns/turn-stream";
+import { createTurnWatchers } from "../turns/turn-stream-watcher";
+import type { CoreServices } from "./core-services";
+
+export interface TurnServiceOptions {
+  readonly state: MainState;
+  readonly record: (event: DiagnosticInput) => boolean;
+  readonly store: () => ProjectStore | null;
+  readonly core: CoreServices;
+  readonly guards: ContextGuards;
+  /** The host ids of the harness discovery snapshot. */
+  readonly discoveredHosts: () => readonly string[];
+  /** The sender rule of the main window. */
+  readonly senderAllowed: (event: IpcEvent) => boolean;
+  readonly emitContextChanged: () => void;
+  readonly consoleError?: (message: string) => void;
+}
+
+const chatText = str({ min: 1, max: 256 });
+/** The frozen selection travels on as the page sent it; the resolution reads its fields. */
+const selectionReader: Reader<Record<string, unknown>> = (value, at) =>
+  isRecord(value) ? value : fail("selection_invalid", at);
+const queuedRequestReader = obj(
+  { projectId: chatText, sessionId: chatText, lane: oneOf("main", "side"), hostId: chatText },
+  { parentSessionId: chatText, selection: selectionReader },
+);
+
+const NO_TRACE = { mark() {}, once() {}, start() {}, end() {}, bind() {}, fail() {} };
+const NO_MEMORY_DIRECTIVE =
+  /\b(?:no\s+memory\s+writes|do\s+not\s+write\s+memory|do\s+not\s+write\s+goal\s+or\s+memory)\b/i;
+
+/** The memory request of a turn: the text unchanged, and whether it may write memory. */
+export function turnMemoryRequest(
+  input: string,
+  noMemoryWrites: unknown,
+): { input: string; no_memory_writes: boolean } {
+  if (typeof noMemoryWrites !== "boolean") throw codeError("memory_policy_invalid");
+  return { input, no_memory_writes: noMemoryWrites || NO_MEMORY_DIRECTIVE.test(input) };
+}
+
+/** Leases handed to the turn operations are always the store's own RuntimeLease records. */
+const fullLease = (lease: LeaseLike): RuntimeLease => lease as RuntimeLease;
+
+export function createTurnServices(options: TurnServiceOptions) {
+  const { state, core, guards } = options;
+  const { supervisor, leases, clients, heartbeat, harnessList, appliedLaunch } = core;
+  const gateway = supervisor.gateway;
+  const pending = () => updatePending(state, null);
+  const openStore = (): ProjectStore => {
+    const store = options.store();
+    if (store === null) throw codeError("project_store_invalid");
+    return store;
+  };
+  const currentProject = () => options.store()?.current() ?? null;
+  const lease = (hostId: string) => leases.runtimes.get(hostId);
+  const turnHostApi = (
+    route: string,
+    request: { method?: "GET" | "POST"; body?: unknown; hostId: string; lease: LeaseLike },
+  ) => clients.hostApi(route, { ...request, lease: fullLease(request.lease) });
+
+  /** The owner scope of the selected main chat; side chats have no controller in this build yet. */
+  function sessionEditScope(input: {
+    projectId: string;
+    sessionId: string;
+    lane: "main" | "side";
+    hostId?: string;
+  }): SessionOwnerScope & CaptureOwnerScope {
+    const project = currentProject();
+    const { origin, token, workspaceId, agentId } = gateway;
+    const unavailable =
+      state.switching ||
+      state.contextMutation ||
+      state.preparingContext ||
+      project === null ||
+      input.lane !== "main" ||
+      input.projectId !== project.id ||
+      input.sessionId !== project.selectedSessionId ||
+      origin === null ||
+      token === null ||
+      workspaceId === null ||
+      agentId === null ||
+      (gateway.sessionId !== null && gateway.sessionId !== input.sessionId) ||
+      (input.hostId !== undefined && !gateway.configuredHosts.includes(input.hostId)) ||
+      options.store()?.isDeleted(input.sessionId) === true;
+    if (unavailable || project === null || origin === null || token === null) {
+      throw codeError("session_edits_unavailable");
+    }
+    return {
+      project,
+      projectRoot: project.path,
+      side: null,
+      projectId: project.id,
+      sessionId: input.sessionId,
+      epoch: gateway.epoch,
+      sideRelationVersion: null,
+      workspaceId: workspaceId as string,
+      agentId: agentId as string,
+      origin,
+      token,
+    };
+  }
+
+  const claudeIntents = createClaudeModelIntentOwner({
+    capture: createClaudeModelIntentCapture({ sessionEditScope, leases }).capture,
+    fingerprint: runtimeFingerprint,
+  });
+
+  // Until AI-account profiles exist the only selection is the native one the Core was started with.
+  const glue = createSessionGlue({
+    gateway,
+    store: () => {
+      const store = options.store();
+      if (store === null) return null;
+      return {
+        current: () => store.current(),
+        folderById: (projectId) => store.folderById(projectId),
+        addSession: (chatId, folderProjectId) => addSession(store, chatId, folderProjectId),
+        // The glue saves only the turn updates this module hands it.
+        recordTurn: (chatId, turn) => store.recordTurn(chatId, turn as TurnUpdate),
+      };
+    },
+    createCoreSession: (epoch) => sessions.createCoreSession(epoch),
+    accounts: {
+      captureLaunch: () => appliedLaunch.native(),
+      applied: () => appliedLaunch.get(),
+      setApplied: (launch: AIAccountLaunch) => appliedLaunch.set(launch),
+      reconcile: (applied) => applied,
+      assertSelection(applied, wanted) {
+        if (applied === null || applied.selectionKey !== wanted.selectionKey)
+          throw codeError("ai_accounts_apply_required");
+      },
+    },
+    adoptReceipt: (hostId, receipt, captured) => leases.adoptRuntimeReceipt(hostId, receipt, captured),
+    projectTurn: publicTurn,
+    senderAllowed: options.senderAllowed,
+    installedBundledHosts: () => [],
+    genericDiscoveries: null,
+    ...(options.consoleError ? { consoleError: options.consoleError } : {}),
+  });
+
+  const sessions = createSessionOwner({
+    gateway,
+    selection: () => {
+      const project = currentProject();
+      return project === null
+        ? null
+        : { selectedChatId: project.selectedSessionId, selectionCleared: project.selectionCleared === true };
+    },
+    contextBusy: () => state.switching || state.contextMutation || state.preparingContext,
+    ensureIdentity: () => clients.ensureIdentity(),
+    identity: () => ({ workspaceId: gateway.workspaceId, agentId: gateway.agentId }),
+    api: (route, request) => clients.api(route, request),
+    createSession: (epoch) => glue.createSession(epoch),
+    createIdempotencyKey: () => createIdempotencyKey(),
+  });
+
+  const connection = createRuntimeConnection({
+    gateway,
+    flags: state,
+    updatePending: pending,
+    discoveredHosts: options.discoveredHosts,
+    currentProject: () => {
+      const project = currentProject();
+      return project === null
+        ? null
+        : { id: project.id, path: project.path, selectedSessionId: project.selectedSessionId };
+    },
+    projects: () => options.store()?.data.projects ?? [],
+    leases,
+    request: clients.hostApi,
+    contextOperation: (action) => supervisor.contextOperation(action),
+    heartbeat,
+    guards: {
+      prepareContextSwitch: (operation, own) => guards.prepareContextSwitch(operation, own),
+      assertMutationIdle: (operation, own) => guards.assertMutationIdle(operation, own),
+    },
+    // No computer-use session exists until computer use is wired.
+    stopHostComputer: async () => {},
+    sessionEditScope,
+    queuedSelection: {
+      resolveIntent: (scope, selection) => claudeIntents.resolve(scope, selection as WantedSelection),
+      assertIntentCurrent: (intent) => claudeIntents.assertCurrent(intent),
+      resolveExplicit: (catalogue, selection, intent) =>
+        resolveExplicitClaudeSelection(catalogue, selection as WantedSelection, intent, true),
+      resolveAfterRefresh: (catalogue, selection, refresh, check) =>
+        resolveQueuedSelectionAfterRefresh(catalogue, selection as WantedSelection, refresh, check),
+    },
+    accounts: {
+      canMutate: () => state.mainWin !== null && !state.mainWin.isDestroyed(),
+      requireCursorProfileRuntime() {},
+      applied: () => appliedLaunch.get(),
+      setApplied: (launch) => appliedLaunch.set(launch),
+      assertSelection: (applied, desired) => {
+        if (applied === null || applied.selectionKey !== desired.selectionKey)
+          throw codeError("ai_accounts_apply_required");
+      },
+    },
+    supervisor: {
+      stopGateway: () => supervisor.stopGateway(),
+      startGateway: (folder, launch) => supervisor.startGateway(core.sourceRoot(), folder, launch),
+    },
+    clearUsageCaches() {},
+    emitContextChanged: options.emitContextChanged,
+  });
+
+  /** Saves a public turn; the glue answers the store's saved row, or nothing when the save failed. */
+  const savePublicTurn = (chatId: string, update: TurnUpdate) =>
+    glue.recordPublicTurn(chatId, update) as SavedTurn | undefined;
+
+  /** A queued selection of a chat the page named, resolved under that chat's owner scope. */
+  async function queuedSelection(request: Record<string, unknown>): Promise<TurnSelection> {
+    const read = readWith(queuedRequestReader, request);
+    if (!read.ok) throw codeError("context_changed");
+    const { selection, ...scope } = read.value;
+    // The resolution answers the selection of a SelectionResult, a TurnSelection.
+    return (await connection.resolveOwnedQueuedSelection({
+      ...scope,
+      ...(selection === undefined ? {} : { selection }),
+    })) as TurnSelection;
+  }
+
+  const status = createTurnStatus({
+    hostApi: turnHostApi,
+    lease,
+    epoch: () => gateway.epoch,
+    currentProjectId: () => currentProject()?.id ?? null,
+    transcript: (sessionId) => openStore().transcript(sessionId),
+    // Usage records and the goal loop join when their subsystems are wired.
+    terminalRecord: () => undefined,
+    recordUsage() {},
+    publicTurn: (reply, scope) => glue.publicTurn(reply, scope),
+    recordPublicTurn: (sessionId, update) => savePublicTurn(sessionId, update),
+    settleAdmission: (sessionId, key) => openStore().settleAdmission(sessionId, key),
+    activeTurns: state.activeTurns,
+    markVerifiedTerminal() {},
+    wakeFrontGoalTurn() {},
+    now: Date.now,
+    consoleError: options.consoleError ?? ((message) => console.error(message)),
+  });
+
+  const watchers = createTurnWatchers<null>({
+    store: {
+      current: () => currentProject(),
+      byId: (projectId) => options.store()?.byId(projectId) ?? null,
+      isDeleted: (chatId) => options.store()?.isDeleted(chatId) === true,
+      recordTurn: (chatId, update) => savePublicTurn(chatId, update),
+    },
+    gateway: () => gateway,
+    runtimes: leases.runtimes,
+    clients,
+    turnStatus: status.turnStatus,
+    // The notification observer joins with the notifications subsystem.
+    notifications: { track: () => null, settle() {} },
+    emit: (channel, payload) => emit(state, channel, payload),
+    tracer: diagnosticTracer,
+  });
+
+  const reconciliation = createReconciliation({
+    store: {
+      current: () => currentProject(),
+      isDeleted: (chatId) => options.store()?.isDeleted(chatId) === true,
+    },
+    state,
+    gateway: () => gateway,
+    runtimes: leases.runtimes,
+    updatePending: pending,
+    // No side chat runs until the side chat controller is wired.
+    sideChatsIdle() {},
+    turnStatus: status.turnStatus,
+    watchers,
+    hostApi: (route, request) => clients.hostApi(route, request),
+    acceptRuntime: (hostId, runtime) => {
+      leases.acceptRuntime(hostId, runtime);
+    },
+    connectHost: async (hostId, assertCurrent) => {
+      await connection.connectHost(hostId, assertCurrent);
+    },
+  });
+
+  const sender = createTurnSender<IpcEvent>({
+    state,
+    epoch: () => gateway.epoch,
+    updatePending: pending,
+    requireCurrentAIAccounts: () => glue.requireCurrentAIAccounts(),
+    // A queued message carries no AI-account selection other than the native one.
+    assertQueuedAIAccountSelection() {},
+    nativeReturnPending: () => false,
+    beginTiming: () => NO_TRACE,
+    current: () => {
+      const project = currentProject();
+      return project === null
+        ? null
+        : { projectId: project.id, projectPath: project.path, selectedChatId: project.selectedSessionId };
+    },
+    store: {
+      transcript: (sessionId) => openStore().transcript(sessionId),
+      intents: () => currentProject()?.admissionIntents ?? {},
+      beginAdmission: (intent) => openStore().beginAdmission(intent),
+      settleAdmission: (sessionId, key, discard) => openStore().settleAdmission(sessionId, key, discard),
+      // Titles are asked for once the title owner is wired.
+      titleRequest: () => null,
+    },
+    lease,
+    sameLease: (a, b) => sameRuntimeLease(a, b),
+    hostModels: (hostId) => leases.hostModels.get(hostId),
+    claudeIntents,
+    resolveOwnedQueuedSelection: queuedSelection,
+    turnMemoryRequest,
+    ensureSession: () => sessions.ensureSession(),
+    reconcileSavedMainTurn: (request) => reconciliation.reconcileSavedMainTurn(request, { watch: true }),
+    prepareProviderTurn: (request) =>
+      prepareProviderTurn({
+        ...request,
+        // The preparation passes on the lease it was given, the store's RuntimeLease.
+        hostApi: (route, call) => clients.hostApi(route, { ...call, lease: call.lease as RuntimeLease }),
+      }),
+    // The Grok policy change needs the trusted consent modal; until it is wired it is declined.
+    confirmGrokPolicyChange: async () => false,
+    hostApi: (route, request) => clients.hostApi(route, request),
+    adoptRuntimeReceipt: (hostId, receipt, captured) => glue.adoptRuntimeReceipt(hostId, receipt, captured),
+    recordPublicTurn: (sessionId, update) => savePublicTurn(sessionId, update),
+    turnStatus: status.turnStatus,
+    startWatcher: (hostId, sessionId, key) => watchers.watchTurn(hostId, sessionId, key),
+    hostIsConnected: (hostId) => leases.runtimes.has(hostId),
+  });
+
+  const cancel = createTurnCancel({
+    hostApi: turnHostApi,
+    lease,
+    epoch: () => gateway.epoch,
+    selectedChat: () => {
+      const project = currentProject();
+      return project === null ? null : { projectId: project.id, sessionId: project.selectedSessionId };
+    },
+    preAdmissionStops: state.preAdmissionStops,
+    stopTiming: () => undefined,
+    stopGoalLoop() {},
+    runtimeGeneration: (hostId, sessionId) => runtimeGeneration(clients.hostApi, leases, hostId, sessionId),
+  });
+
+  const turnChannels = createTurnChannels<IpcEvent>({
+    senderAllowed: glue.reviewSenderAllowed,
+    ownerScope: () => {
+      const project = currentProject();
+      return project === null || state.switching || state.contextMutation || state.preparingContext
+        ? null
+        : { project, projectId: project.id, sessionId: project.selectedSessionId, epoch: gateway.epoch };
+    },
+    gatewaySessionId: () => gateway.sessionId,
+    lease,
+    sameRuntimeLease: (a, b) =>
+      sameRuntimeLease(
+        a === undefined ? undefined : fullLease(a),
+        b === undefined ? undefined : fullLease(b),
+      ),
+    selectedChatId: () => currentProject()?.selectedSessionId ?? null,
+    transcript: (sessionId) => options.store()?.transcript(sessionId) ?? [],
+    turnStatus: status.turnStatus,
+    cancelTurn: cancel.cancelTurn,
+    contextOperation: (action) => supervisor.contextOperation(action),
+  });
+
+  const record = (event: Record<string, unknown>) => {
+    options.record(event as DiagnosticInput);
+  };
+  const sendTurn = createTurnHandler<IpcEvent>({
+    senderAllowed: glue.reviewSenderAllowed,
+    sendTurn: sender.sendTurn,
+    assertTurnContext: sender.assertTurnContext,
+    recordDiagnostic: record,
+    failureDiagnostic: (error, details) => {
+      const { component, fallbackCode, ...extra } = details;
+      record({
+        ...failureDiagnostic(
+          error,
+          component as DiagnosticComponent,
+          typeof fallbackCode === "string" ? fallbackCode : "turn_failed",
+          extra,
+        ),
+      });
+    },
+    sanitizeSentPrompt: (value) => sanitizeSentPrompt(value),
+  });
+
+  const runtimeChannels = createRuntimeChannels({
+    connection,
+    probeHosts: () => harnessList.probeHosts(),
+    hasBackgroundMainTurn: () => hasBackgroundMainTurn(state, currentProject()),
+    // Live harness registration joins with the generic harness owner.
+    liveHarnessRegistration: () => false,
+    hasLease: (hostId) => leases.runtimes.has(hostId),
+  });
+
+  /** The runtime family's built operations, over the family's unavailable owner for the rest. */
+  const harnessRuntimes = (base: FamilyOwner<"harnessRuntimes">): FamilyOwner<"harnessRuntimes"> => ({
+    ...base,
+    hosts: (event) => runtimeChannels.hosts(event),
+    connectHost: (event, hostId) => runtimeChannels.connectHost(event, hostId),
+    disconnectHost: (event, hostId) => runtimeChannels.disconnectHost(event, hostId),
+    refreshHostModels: (event, hostId, modelId, scope) =>
+      runtimeChannels.refreshHostModels(event, hostId, modelId, scope),
+  });
+
+  const queueSelectionCheck = createQueueSelectionCheck<IpcEvent>({
+    senderAllowed: glue.reviewSenderAllowed,
+    resolveOwnedQueuedSelection: queuedSelection,
+  });
+  const turns = (base: FamilyOwner<"turns">): FamilyOwner<"turns"> => ({
+    ...base,
+    sendTurn: (event, payload) => sendTurn(event as IpcEvent, payload),
+    turnStatus: (event, payload) => turnChannels.status(event as IpcEvent, payload),
+    cancelTurn: (event, payload) => turnChannels.cancel(event as IpcEvent, payload),
+    checkQueuedSelection: (event, request) => queueSelectionCheck(event as IpcEvent, request),
+  });
+  const freeze = createClaudeModelIntentFreeze<IpcEvent>(glue.reviewSenderAllowed, () => claudeIntents);
+  const claudeModelIntent: FamilyOwner<"claudeModelIntent"> = {
+    freeze: (event, request) => freeze(event as IpcEvent, request),
+  };
+
+  return {
+    harnessRuntimes,
+    turns,
+    claudeModelIntent,
+    /** What the Core client checks before harness work and explicit Claude models. */
+    requireCurrentAIAccounts: () => glue.requireCurrentAIAccounts(),
+    claudeModelIntents: {
+      isResolved: isResolvedClaudeModelIntent,
+      assertCurrent: claudeIntents.assertCurrent,
+    },
+    ensureSession: () => sessions.ensureSession(),
+    disconnectRefusalFor: (hostId: string, error: unknown) => connection.disconnectRefusalFor(hostId, error),
+    /** The Core stopped: every watcher and live turn of the old Core goes. */
+    abortLiveWork() {
+      watchers.cancelAll();
+      state.activeTurns.clear();
+    },
+  };
+}
+
+export type TurnServices = ReturnType<typeof createTurnServices>;
