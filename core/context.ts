@@ -1,6 +1,7 @@
-// What every route module receives: the parsed command line, the Core's identity, its durable
-// state folder, the diagnostic stream and the configured harness runtimes.
+// What every route module receives: the parsed command line, the Core's identity and credential
+// checks, its durable state folder, the diagnostic stream and the configured harness runtimes.
 
+import type { CoreAuth } from "./auth";
 import type { ServeOptions } from "./cli";
 import type { CoreDiagnostics } from "./diagnostics";
 import type { Identity } from "./router";
@@ -10,6 +11,8 @@ import type { StateStore } from "./state";
 export type CoreContext = {
   options: ServeOptions;
   identity: Identity;
+  /** The desktop token and owner-proof checks, for routes that take an owner proof beside the token. */
+  auth: CoreAuth;
   state: StateStore;
   diagnostics: CoreDiagnostics;
   /** Host id -> the command of its ACP agent, from `--runtime-manifest` (empty without one). */

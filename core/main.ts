@@ -64,9 +64,11 @@ async function serve(options: ServeOptions): Promise<void> {
   const diagnostics = createDiagnostics((line) => process.stderr.write(line));
   try {
     checkPaths(options);
+    const auth = createCoreAuth(token);
     const core: CoreContext = {
       options,
       identity: { workspaceId: options.workspaceId, agentId: options.agentId },
+      auth,
       state: createStateStore(coreDataDir(options.runtimeWorkspaceRoot)),
       diagnostics,
       runtimes:
@@ -74,10 +76,7 @@ async function serve(options: ServeOptions): Promise<void> {
           ? new Map()
           : loadRuntimeTable(options.runtimeManifest, options.nodeExecutable),
     };
-    const server = createCoreServer(
-      createRouter(coreRoutes(core), createCoreAuth(token), core.identity),
-      diagnostics,
-    );
+    const server = createCoreServer(createRouter(coreRoutes(core), auth, core.identity), diagnostics);
     const port = await server.listen(options.port);
     process.stdout.write(`${gatewayReadyLine(port)}\n`);
     diagnostics.emit({

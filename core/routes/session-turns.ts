@@ -8,7 +8,7 @@
 // received is appended to a durable log so tests can count what the Core saw.
 
 import fs from "node:fs";
-import { SESSION_HOST_API_BASE } from "../../contract/core-shared";
+import { CoreHeaders, OwnerProofLabels, SESSION_HOST_API_BASE } from "../../contract/core-shared";
 import { turnId } from "../../contract/turn-ids";
 import type { CoreContext } from "../context";
 import { CoreHttpError, type Route, type RouteRequest } from "../router";
@@ -263,6 +263,16 @@ export function sessionTurnRoutes(core: CoreContext): Route[] {
       method: "POST",
       path: base,
       async handle(request) {
+        // A turn that names the Claude model owner must carry its proof; it is checked before
+        // anything of the request is looked at or kept.
+        const claudeOwner = request.headers[CoreHeaders.claudeModelOwner];
+        if (
+          claudeOwner !== undefined &&
+          (typeof claudeOwner !== "string" ||
+            !core.auth.checkOwnerProof(OwnerProofLabels.claudeModelOwner, claudeOwner))
+        ) {
+          throw new CoreHttpError(401, "unauthorized");
+        }
         const sessionId = request.params.id ?? "";
         const body = turnBody(request);
         const posts = core.state.read(TURN_POSTS_DOCUMENT, parsePosts) ?? { version: 1 as const, posts: [] };

@@ -1,0 +1,91 @@
+// The turn POST's Claude model owner proof, against the Core as a real child with a scripted agent.
+import { createHmac } from "node:crypto";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { OwnerProofLabels } from "../../contract/core-shared";
+import {
+  type Bundles,
+  bundleCoreAndAgent,
+  type RunningCore,
+  sessionHostHeaders,
+  startCoreWithAgents,
+} from "../runtime/runtime-fixture";
+import { coreDataDir, createStateStore } from "../state";
+import { TURN_POSTS_DOCUMENT } from "./session-turns";
+
+let bundles: Bundles;
+let core: RunningCore;
+let lease: { lease_id: string; generation: number };
+let sessionId: string;
+let keys = 0;
+
+async function post(path: string, headers: Record<string, string>, body: unknown) {
+  const response = await fetch(`${core.origin}${path}`, {
+    method: "POST",
+    headers,
+    body: JSON.stringify(body),
+  });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+const proof = (label: string) => createHmac("sha256", core.token).update(label).digest("hex");
+const postsSeen = () =>
+  createStateStore(coreDataDir(core.workspace, { VANTRELL_CORE_DATA_DIR: core.dataDir })).read(
+    TURN_POSTS_DOCUMENT,
+    (value) => (value as { posts: unknown[] }).posts,
+  )?.length ?? 0;
+
+beforeAll(async () => {
+  bundles = await bundleCoreAndAgent();
+  core = await startCoreWithAgents(bundles, { claude_code: "reply.json" });
+  const runtime = await post(
+    "/session-host-api/v1/runtime",
+    sessionHostHeaders(core, "POST", { hostId: "claude_code", body: true }),
+    { idempotency_key: "desktop_AAAAAAAAAAAAAAAAAAAAAA" },
+  );
+  lease = runtime.body.receipt as typeof lease;
+  const session = await post(
+    "/continuity-api/v1/sessions",
+    {
+      "X-Vantrell-Desktop-Token": core.token,
+      "Content-Type": "application/json",
+      "Idempotency-Key": "desktop_BBBBBBBBBBBBBBBBBBBBBB",
+    },
+    { expected_workspace_id: core.workspaceId, expected_agent_id: core.agentId },
+  );
+  sessionId = (session.body.session as { session: { session_id: string } }).session.session_id;
+}, 30_000);
+afterAll(async () => {
+  await core?.stop();
+  bundles?.dispose();
+});
+
+describe("the Claude model owner proof on a turn POST", () => {
+  it.each<[string, () => string | undefined, number]>([
+    ["the proof of another label", () => proof(OwnerProofLabels.harnessAdd), 401],
+    ["a value that is no proof", () => "not-a-proof", 401],
+    ["the Claude model owner proof", () => proof(OwnerProofLabels.claudeModelOwner), 202],
+    ["no proof header", () => undefined, 202],
+  ])("%s: %i", async (_name, header, status) => {
+    const value = header();
+    const before = postsSeen();
+    keys += 1;
+    const key = `turn_${String(keys).padStart(24, "0")}`;
+    const reply = await post(
+      `/session-host-api/v2/sessions/${sessionId}/turns`,
+      {
+        ...sessionHostHeaders(core, "POST", { hostId: "claude_code", lease, body: true }),
+        ...(value === undefined ? {} : { "X-Vantrell-Claude-Model-Owner": value }),
+      },
+      { idempotency_key: key, input: "Hello", expected_generation: 0, model: "scripted-large" },
+    );
+    expect(reply.status).toBe(status);
+    if (status === 401) {
+      // Refused before the Core kept anything of the request.
+      expect(reply.body).toEqual({ code: "unauthorized" });
+      expect(postsSeen()).toBe(before);
+    } else {
+      expect(reply.body).toMatchObject({ turn: { session_id: sessionId } });
+      expect(postsSeen()).toBe(before + 1);
+    }
+  });
+});
