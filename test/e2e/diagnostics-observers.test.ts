@@ -23,6 +23,25 @@ function records(profileDir: string): StoredRecord[] {
     .map((line) => JSON.parse(line) as StoredRecord);
 }
 
+/**
+ * The app's lifecycle records and those of the diagnostic observers, which these tests are about;
+ * records of the Core the app starts meanwhile are left out.
+ */
+const OBSERVED = new Set([
+  "startup",
+  "shutdown",
+  "process_warning",
+  "child_process_gone",
+  "renderer_process_gone",
+  "renderer_load_failed",
+  "console_warning",
+  "console_error",
+]);
+const observedCodes = (profileDir: string) =>
+  records(profileDir)
+    .map((r) => r.code)
+    .filter((code) => OBSERVED.has(code));
+
 async function until<T>(probe: () => T | undefined): Promise<T> {
   const deadline = Date.now() + 10_000;
   for (;;) {
@@ -98,8 +117,12 @@ describe("diagnostic observers through the real shell", () => {
     const gone = await until(() => records(app.profileDir).find((r) => r.code === "renderer_process_gone"));
     expect(gone).toMatchObject({ level: "crash", component: "renderer", reason: "crashed" });
     expect(await app.stop()).toEqual({ code: 0, signal: null });
-    const codes = records(app.profileDir).map((r) => r.code);
-    expect(codes).toEqual(["startup", "renderer_load_failed", "renderer_process_gone", "shutdown"]);
+    expect(observedCodes(app.profileDir)).toEqual([
+      "startup",
+      "renderer_load_failed",
+      "renderer_process_gone",
+      "shutdown",
+    ]);
   });
 
   it("records nothing for a page that is no longer the main window's, and the current one's events", async () => {
@@ -116,7 +139,7 @@ describe("diagnostic observers through the real shell", () => {
     const warning = await until(() => records(app.profileDir).find((r) => r.code === "console_warning"));
     expect(warning.exception?.message).toBe("from the second window");
     await app.stop();
-    expect(records(app.profileDir).map((r) => r.code)).toEqual(["console_warning", "shutdown"]);
+    expect(observedCodes(app.profileDir)).toEqual(["console_warning", "shutdown"]);
   });
 
   it("records the main window's Chromium ending on its own as a child process gone", async () => {
