@@ -88,6 +88,12 @@ export function turnMemoryRequest(
   return { input, no_memory_writes: noMemoryWrites || NO_MEMORY_DIRECTIVE.test(input) };
 }
 
+/** The running Core's selection must be the one wanted now. */
+function assertSelection(applied: AIAccountLaunch | null, wanted: AIAccountLaunch): void {
+  if (applied === null || applied.selectionKey !== wanted.selectionKey)
+    throw codeError("ai_accounts_apply_required");
+}
+
 /** Leases handed to the turn operations are always the store's own RuntimeLease records. */
 const fullLease = (lease: LeaseLike): RuntimeLease => lease as RuntimeLease;
 
@@ -175,10 +181,7 @@ export function createTurnServices(options: TurnServiceOptions) {
       applied: () => appliedLaunch.get(),
       setApplied: (launch: AIAccountLaunch) => appliedLaunch.set(launch),
       reconcile: (applied) => applied,
-      assertSelection(applied, wanted) {
-        if (applied === null || applied.selectionKey !== wanted.selectionKey)
-          throw codeError("ai_accounts_apply_required");
-      },
+      assertSelection,
     },
     adoptReceipt: (hostId, receipt, captured) => leases.adoptRuntimeReceipt(hostId, receipt, captured),
     projectTurn: publicTurn,
@@ -240,10 +243,7 @@ export function createTurnServices(options: TurnServiceOptions) {
       requireCursorProfileRuntime() {},
       applied: () => appliedLaunch.get(),
       setApplied: (launch) => appliedLaunch.set(launch),
-      assertSelection: (applied, desired) => {
-        if (applied === null || applied.selectionKey !== desired.selectionKey)
-          throw codeError("ai_accounts_apply_required");
-      },
+      assertSelection,
     },
     supervisor: {
       stopGateway: () => supervisor.stopGateway(),
