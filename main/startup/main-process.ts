@@ -1,7 +1,9 @@
 // Wires the ready sequence to the real collaborators: the Solmera account and its channels, the
-// project store, the Core supervisor and the main window. Owners of subsystems that are not built
+// project store, the Core supervisor, the trusted confirmation modal and the main window. Owners of subsystems that are not built
 // yet stay behind their typed interfaces (the window's families answer as unavailable).
 import { randomUUID } from "node:crypto";
+import path from "node:path";
+import { createHarnessConsentOwner } from "../../desktop/harness-consent";
 import type { AppWindow, IpcEvent, IpcHandler, Shell, WebPage } from "../../platform/types";
 import { EMPTY_REFUSAL_CONTEXT, unavailableOwner } from "../channels/unavailable-owners";
 import { codeError } from "../common/errors";
@@ -23,6 +25,7 @@ import { createSenderRule, type HandlerWrapper } from "../window/registrar";
 import { createSignedOutAccount, registerAccountChannels, type SolmeraAccount } from "./account-channels";
 import { createCoreServices } from "./core-services";
 import { diagnosticsView } from "./diagnostics-view";
+import { createHarnessSetupOwners } from "./harness-setup";
 import { discoverPathHarnesses } from "./path-discovery";
 import { IMAGE_DECODER_BOX, runReadySequence } from "./ready-sequence";
 import { createTurnServices, type TurnServices } from "./turn-services";
@@ -91,6 +94,22 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
   });
   // The discovery snapshot: one scan in the ready sequence, read by the harness list and connect.
   let discovered: readonly DiscoveredHarness[] = [];
+  const scanDiscovery = () => {
+    discovered = (options.discovery ?? discoverPathHarnesses)();
+    return discovered;
+  };
+  // The trusted modal answers only the main frame of the main window, and never during a switch.
+  // Its page is built beside the main module's folder.
+  const consentPage = path.join(options.moduleDirectory, "..", "desktop", "harness-consent");
+  const consent = createHarnessConsentOwner({
+    shell,
+    inheritAppearance: true,
+    pagePath: path.join(consentPage, "consent.html"),
+    scriptPath: path.join(consentPage, "consent-page.js"),
+    isCurrent: (event) => senderAllowed(event) && !state.switching,
+    // The main process raises no prompt of its own over the window.
+    isMainCurrent: () => false,
+  });
   let turnServices: TurnServices | null = null;
   const core = createCoreServices({
     state,
@@ -115,8 +134,23 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     discoveredHosts: () => discovered.map((harness) => harness.hostId),
     senderAllowed,
     emitContextChanged: supervisorContextChanged,
+    consent: (event, presentation) => consent.show(event, presentation),
+    snapshot: () => ({ ...snapshots.contextView() }),
+    profileDirectory,
   });
   turnServices = turns;
+  const harnessSetup = createHarnessSetupOwners({
+    state,
+    record: options.record,
+    senderAllowed,
+    consent,
+    guards,
+    supervisor,
+    store: () => store,
+    sourceRoot: () => sourceRoot,
+    rescan: scanDiscovery,
+    connectHost: (hostId, assertCurrent) => turns.connectHost(hostId, assertCurrent),
+  });
 
   const openStore = (): ProjectStore => {
     if (store === null) throw codeError("project_store_invalid");
@@ -219,7 +253,11 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     startHeartbeat: (window) =>
       startHeartbeatDrivers({ heartbeat, onWindowFocus: (listener) => window.on("focus", listener) }),
     buildOwners: ({ window }) => ({
-      harnessRuntimes: turns.harnessRuntimes(unavailableOwner("harnessRuntimes", refusalContext)),
+      harnessRuntimes: harnessSetup.harnessRuntimes(
+        turns.harnessRuntimes(unavailableOwner("harnessRuntimes", refusalContext)),
+      ),
+      registry: harnessSetup.registry,
+      turnRecovery: turns.turnRecovery,
       turns: turns.turns(unavailableOwner("turns", refusalContext)),
       claudeModelIntent: turns.claudeModelIntent,
       projects: {
@@ -264,7 +302,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
         store = createProjectStore(profileDirectory, { defaultChatWorkspace: true });
       },
       readDiscovery: () => {
-        discovered = (options.discovery ?? discoverPathHarnesses)();
+        scanDiscovery();
       },
       currentProjectFolder: () => currentProject()?.path ?? null,
       startCore: (root, folder) => {

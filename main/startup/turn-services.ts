@@ -3,7 +3,9 @@
 // its exact-key reconciliation and stream watcher, the status and cancel reads, the queued
 // selection check and the Claude model intent freeze. Owners of subsystems that are not wired
 // yet stay out: a turn that would need one (attachments, native skills or connections, Spaces,
-// session references, computer mentions, goals) is refused with that owner's code.
+// session references, computer mentions, goals) is refused with that owner's code. Recovery of an
+// unverified turn asks the trusted modal before it resets anything; a native session replacement
+// is refused until the native-return owner exists.
 import { runtimeFingerprint } from "../../contract/turn-ids";
 import type { IpcEvent } from "../../platform/types";
 import type { FamilyOwner } from "../channels/families";
@@ -29,10 +31,12 @@ import { runtimeGeneration } from "../gateway/runtime-leases";
 import type { ContextGuards } from "../shell/context-guards";
 import { emit, hasBackgroundMainTurn, type MainState, updatePending } from "../shell/main-state";
 import { addSession } from "../store/add-session";
+import { createAdoptedChats } from "../store/adopted-chats";
 import type { ProjectStore } from "../store/project-store";
 import type { SavedTurn } from "../store/projects-document";
 import { sanitizeSentPrompt } from "../store/sent-prompt-presentation";
 import type { TurnUpdate } from "../store/transcript-recording";
+import { type ConsentPresentation, createRecovery, type NativeReturnOwner } from "../turns/recovery";
 import { createSessionGlue } from "../turns/session-glue";
 import { isRecord } from "../turns/turn-activities";
 import { createSessionOwner, createTurnHandler, createTurnSender } from "../turns/turn-admission";
@@ -63,6 +67,11 @@ export interface TurnServiceOptions {
   /** The sender rule of the main window. */
   readonly senderAllowed: (event: IpcEvent) => boolean;
   readonly emitContextChanged: () => void;
+  /** The trusted confirmation modal, shown to the sender of a request. */
+  readonly consent: (event: IpcEvent, presentation: ConsentPresentation) => Promise<boolean>;
+  /** The current WorkspaceSnapshot. */
+  readonly snapshot: () => Record<string, unknown>;
+  readonly profileDirectory: string;
   readonly consoleError?: (message: string) => void;
 }
 
@@ -93,6 +102,22 @@ function assertSelection(applied: AIAccountLaunch | null, wanted: AIAccountLaunc
   if (applied === null || applied.selectionKey !== wanted.selectionKey)
     throw codeError("ai_accounts_apply_required");
 }
+
+/** No native-return owner yet: no replacement is ever pending, and one is refused before any consent. */
+const NO_NATIVE_RETURN: NativeReturnOwner = {
+  preflight: () => {
+    throw codeError("native_return_recovery_unavailable");
+  },
+  consent: () => {
+    throw codeError("native_return_recovery_unavailable");
+  },
+  record: () => {
+    throw codeError("native_return_recovery_unavailable");
+  },
+  complete: () => {
+    throw codeError("native_return_recovery_unavailable");
+  },
+};
 
 /** Leases handed to the turn operations are always the store's own RuntimeLease records. */
 const fullLease = (lease: LeaseLike): RuntimeLease => lease as RuntimeLease;
@@ -462,6 +487,47 @@ export function createTurnServices(options: TurnServiceOptions) {
     cancelTurn: (event, payload) => turnChannels.cancel(event as IpcEvent, payload),
     checkQueuedSelection: (event, request) => queueSelectionCheck(event as IpcEvent, request),
   });
+  const recovery = createRecovery<IpcEvent>({
+    reconciliation,
+    senderAllowed: options.senderAllowed,
+    contextOperation: (action) => supervisor.contextOperation(action),
+    ensureSession: async (sessionId) => {
+      if ((await sessions.ensureSession()) !== sessionId) throw codeError("recovery_context_changed");
+    },
+    hostApi: (route, request) => clients.hostApi(route, request),
+    nativeReturn: NO_NATIVE_RETURN,
+    consent: options.consent,
+    store: {
+      current: () => currentProject(),
+      recordTurn: (chatId, update) => openStore().recordTurn(chatId, update),
+      settleAdmission: (chatId, key) => openStore().settleAdmission(chatId, key),
+      frontGoal: (chatId) => openStore().frontGoal(chatId),
+      saveFrontGoal: (chatId, goal) => {
+        const store = openStore();
+        createAdoptedChats({
+          core: store,
+          profileDir: options.profileDirectory,
+          // Saving a goal state never registers a folder.
+          registerFolder: () => {
+            throw codeError("project_not_found");
+          },
+        }).saveFrontGoal(chatId, goal);
+      },
+    },
+    // No goal controller runs until goals are wired.
+    stopGoal() {},
+    state,
+    gateway: () => gateway,
+    runtimes: leases.runtimes,
+    updatePending: pending,
+    watchers,
+    snapshot: options.snapshot,
+  });
+  const turnRecovery: FamilyOwner<"turnRecovery"> = {
+    sessionRecovery: (event, request) => recovery.sessionRecovery(event as IpcEvent, request),
+    recoverSession: (event, request) => recovery.recoverSession(event as IpcEvent, request),
+  };
+
   const freeze = createClaudeModelIntentFreeze<IpcEvent>(glue.reviewSenderAllowed, () => claudeIntents);
   const claudeModelIntent: FamilyOwner<"claudeModelIntent"> = {
     freeze: (event, request) => freeze(event as IpcEvent, request),
@@ -471,6 +537,9 @@ export function createTurnServices(options: TurnServiceOptions) {
     harnessRuntimes,
     turns,
     claudeModelIntent,
+    turnRecovery,
+    /** Connects exactly one harness, as the runtime channel does. */
+    connectHost: (hostId: string, assertCurrent: () => void) => connection.connectHost(hostId, assertCurrent),
     /** What the Core client checks before harness work and explicit Claude models. */
     requireCurrentAIAccounts: () => glue.requireCurrentAIAccounts(),
     claudeModelIntents: {

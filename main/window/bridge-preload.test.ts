@@ -2,6 +2,7 @@ import path from "node:path";
 import vm from "node:vm";
 import { build } from "esbuild";
 import { beforeAll, describe, expect, it } from "vitest";
+import { ATTACHMENT_DROP_EVENT } from "../../contract/attachment-drop";
 import { REQUEST_METHOD_NAMES, SUBSCRIPTION_NAMES } from "../../contract/bridge-methods";
 import { PREPARE_SWITCH_TARGET_ARGUMENT } from "./bridge-install";
 import { bridgeScriptSource } from "./bridge-script";
@@ -80,6 +81,14 @@ describe("bridge script", () => {
     });
     listeners.get("vantrell:harnesses-changed")?.({ hostIds: ["codex"] });
     expect(seen).toEqual([]);
+
+    // The capture world's drop results reach the page's `onAttachmentDrop` listeners.
+    const drops: unknown[] = [];
+    (bridge.onAttachmentDrop as (listener: (record: unknown) => void) => unknown)((record) =>
+      drops.push(record),
+    );
+    listeners.get(ATTACHMENT_DROP_EVENT)?.({ dropId: 1, pending: true });
+    expect(drops).toEqual([{ dropId: 1, pending: true }]);
   });
 
   it("turns switch-target preparation on from the page argument", async () => {

@@ -1,6 +1,7 @@
 // The main window: the frameless window on the app's page, its registrar with every window
 // channel, the timers that serve it and the order in which it lets go of all that when it closes.
 // `createWindow` never waits, so every channel exists before the page can send its first request.
+import { ATTACHMENT_CAPTURE } from "../../desktop/attachment-capture/capture";
 import { normalizeExternalUrl } from "../../desktop/navigation/navigation";
 import { APP_ORIGIN } from "../../platform/serve";
 import type { AppWindow, IpcEvent, IpcHandler, Shell, WindowOptions } from "../../platform/types";
@@ -114,6 +115,8 @@ export function mainWindowOptions(
     // The bridge goes only into documents of the app's own origin.
     preloadScope: { origin },
     pageArguments: env.VANTRELL_PREPARE_SWITCH_TARGET === "1" ? [PREPARE_SWITCH_TARGET_ARGUMENT] : [],
+    // Dropped and pasted files are read in the capture world, out of the page's reach.
+    capture: ATTACHMENT_CAPTURE,
   };
 }
 
