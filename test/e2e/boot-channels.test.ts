@@ -165,8 +165,14 @@ describe("window channels over the real shell", () => {
     );
     await app.waitForLine("fixture recreated");
     expect(app.stdout()).not.toContain("fixture recreate-failed");
-    // The main Chromium ended with its last window; the next window came up in a new one.
-    const ports = [...app.stdout().matchAll(/vantrell-e2e-cdp main (\d+)/g)].map((match) => match[1]);
+    // The main Chromium ended with its last window; the next window came up in a new one, which
+    // announces itself once it has started.
+    const mainPorts = () =>
+      [...app.stdout().matchAll(/vantrell-e2e-cdp main (\d+)/g)].map((match) => match[1]);
+    for (let attempt = 0; mainPorts().length < 2 && attempt < 200; attempt += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const ports = mainPorts();
     expect(ports).toHaveLength(2);
     const browser = await connectWhenListening(`http://127.0.0.1:${ports[1]}`);
     const next = await waitForAppPage(browser);
