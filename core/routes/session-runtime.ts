@@ -111,9 +111,18 @@ export function sessionRuntimeRoutes(core: CoreContext): Route[] {
           return { status: 200, body: record };
         }
         if (record.generation !== expected) throw new CoreHttpError(409, "runtime_generation_mismatch");
+        // The harness is bound again at the new generation by the next turn of the session.
         const reset: SessionRuntimeRecord = {
           id: record.id,
           generation: expected + 1,
+          active: null,
+          pending: {
+            host_id: request.headers[CoreHeaders.hostId],
+            status: "preparing",
+            reason_code: "forced_interruption",
+            generation: expected + 1,
+          },
+          transition: null,
           forced_interruption: {
             turn_key: key,
             previous_generation: expected,

@@ -20,6 +20,12 @@ export const TURNS_DOCUMENT = "session-turns.json";
 export const TURN_POSTS_DOCUMENT = "turn-posts.json";
 /** Test hook: a projects.json the POST handler reads, to see the app's intent there before admitting. */
 export const TEST_PROJECTS_FILE_ENV = "VANTRELL_CORE_TEST_PROJECTS_FILE";
+/**
+ * Test hook: "1" makes a turn of an earlier Core process read back with its outcome unknown and
+ * offered for a force-reset (`resettable`), until a force-reset of its key retires it; without
+ * it such a turn reads back as interrupted.
+ */
+export const TEST_ORPHANS_RESETTABLE_ENV = "VANTRELL_CORE_TEST_ORPHANS_RESETTABLE";
 /** Test hook: a JSON list of scripted outcomes, one per POST in order (see `PostScript`). */
 export const TEST_TURN_POST_SCRIPT_ENV = "VANTRELL_CORE_TEST_TURN_POST_SCRIPT";
 
@@ -162,6 +168,7 @@ export function sessionTurnRoutes(core: CoreContext): Route[] {
     ? (JSON.parse(fs.readFileSync(scriptFile, "utf8")) as PostScript[])
     : [];
   if (!script.every((entry) => SCRIPTS.includes(entry))) throw new Error("turn_post_script_invalid");
+  const orphansResettable = process.env[TEST_ORPHANS_RESETTABLE_ENV] === "1";
 
   const turns = () => core.state.read(TURNS_DOCUMENT, parseTurns) ?? { version: 1 as const, turns: {} };
   const runtimes = () =>
@@ -184,17 +191,26 @@ export function sessionTurnRoutes(core: CoreContext): Route[] {
   /** A turn of an earlier Core process never finishes: its agent ended with that process. */
   function current(turn: TurnRecord): TurnRecord {
     if (turn.runner === runner || TERMINAL.has(turn.status)) return turn;
+    if (orphansResettable && !resetRetired(turn)) return turn;
     const orphaned: TurnRecord = { ...turn, status: "interrupted", completed_at_ms: Date.now(), runner };
     saveTurn(orphaned);
     return orphaned;
   }
 
+  /** A force-reset of this key has retired the turn's runtime generation. */
+  function resetRetired(turn: TurnRecord): boolean {
+    return runtimes().sessions[turn.session_id]?.forced_interruption?.turn_key === turn.key;
+  }
+
   function journal(turn: TurnRecord, receipt: unknown) {
     const session = runtimes().sessions[turn.session_id];
     const terminal = TERMINAL.has(turn.status);
+    // Only the test hook leaves an unfinished turn of an earlier process: nothing runs it.
+    const orphaned = !terminal && turn.runner !== runner;
     return {
       status: turn.status,
-      live: !terminal,
+      live: !terminal && !orphaned,
+      ...(orphaned ? { resettable: true } : {}),
       receipt,
       session: { id: turn.session_id, generation: session?.generation ?? turn.generation },
       turn: {

@@ -1,0 +1,228 @@
+// Recovery of a turn whose outcome the app could not verify, end to end: the built app over
+// headless Chromium, its Core stand-in killed mid-turn, the consented reset in the trusted modal,
+// and the TurnNotice of the next turn's failed end. The Core's test hook reads the orphaned turn
+// back as offered for a force-reset.
+import { chmod, copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import type { BridgeObject } from "../../contract/bridge-methods";
+import { bundleCoreEntry } from "../../core/testing";
+import { cleanupProfiles, type RunningApp, startApp } from "./harness";
+
+declare global {
+  interface Window {
+    vantrell: BridgeObject;
+    notices: Record<string, unknown>[];
+    pendingRecovery?: Promise<unknown>;
+  }
+}
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+const scenarios = path.join(root, "core", "agents", "scenarios");
+const SELECTION = { model: "scripted-small", mode: "ask" };
+
+let dir: string;
+let scenario: string;
+let coreData: string;
+let app: RunningApp;
+let page: Page;
+let agent: Awaited<ReturnType<typeof bundleCoreEntry>> | undefined;
+
+/** The reply scenario's catalogue with the turns of another scenario. */
+async function writeScenario(turns: unknown): Promise<void> {
+  const reply = JSON.parse(await readFile(path.join(scenarios, "reply.json"), "utf8"));
+  await writeFile(scenario, JSON.stringify({ ...reply, name: "recovery", turns }));
+}
+
+const scenarioTurns = async (name: string) =>
+  JSON.parse(await readFile(path.join(scenarios, `${name}.json`), "utf8")).turns;
+
+/** Process ids whose parent is `pid`, read from /proc. */
+async function childrenOf(pid: number): Promise<number[]> {
+  const found: number[] = [];
+  for (const entry of await readdir("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    const stat = await readFile(`/proc/${entry}/stat`, "utf8").catch(() => "");
+    // The parent id is the second field after the parenthesised command name.
+    const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+    if (parent === pid) found.push(Number(entry));
+  }
+  return found;
+}
+
+async function commandOf(pid: number): Promise<string> {
+  return (await readFile(`/proc/${pid}/cmdline`, "utf8").catch(() => "")).replaceAll("\0", " ");
+}
+
+const backendState = async () =>
+  ((await page.evaluate(() => window.vantrell.sessionState())) as { backendState?: string }).backendState;
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), "vantrell-recovery-"));
+  const runtime = path.join(dir, "runtime");
+  const bin = path.join(dir, "bin");
+  coreData = path.join(dir, "core-data");
+  await mkdir(runtime);
+  await mkdir(bin);
+  agent = await bundleCoreEntry("agents/scripted-agent.ts");
+  await copyFile(agent.file, path.join(runtime, "scripted-agent.js"));
+  scenario = path.join(runtime, "scenario.json");
+  // The first Core's agent stays in the middle of its turn until the Core is killed.
+  await writeScenario([
+    {
+      steps: [
+        { type: "text", text: "Working " },
+        { type: "delay", ms: 30_000 },
+      ],
+    },
+  ]);
+  const manifest = path.join(runtime, "manifest.json");
+  await writeFile(
+    manifest,
+    JSON.stringify({
+      schema_version: 1,
+      routes: [
+        {
+          host_id: "codex",
+          agent: { kind: "node", entry: "scripted-agent.js", args: ["--scenario", scenario] },
+        },
+      ],
+      acp_descriptors: [],
+    }),
+  );
+  const program = path.join(bin, "codex");
+  await writeFile(program, "#!/bin/sh\nexit 0\n");
+  await chmod(program, 0o755);
+  app = await startApp({
+    env: {
+      PATH: `${bin}${path.delimiter}${process.env.PATH ?? ""}`,
+      VANTRELL_DEV_RUNTIME_MANIFEST: manifest,
+      VANTRELL_NODE_EXECUTABLE: process.execPath,
+      VANTRELL_CORE_DATA_DIR: coreData,
+      VANTRELL_CORE_TEST_ORPHANS_RESETTABLE: "1",
+    },
+  });
+  page = await app.mainPage();
+  await page.waitForFunction(() => "vantrell" in window);
+  await vi.waitFor(async () => expect(await backendState()).toBe("ready"), {
+    timeout: 20_000,
+    interval: 200,
+  });
+}, 40_000);
+
+afterAll(async () => {
+  await app?.stop();
+  await cleanupProfiles();
+  agent?.dispose();
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+/** Starts `recoverSession` in the page and answers the trusted modal it opens. */
+async function openResetModal(request: Record<string, unknown>): Promise<Page> {
+  await page.evaluate((input) => {
+    window.pendingRecovery = window.vantrell.recoverSession(input);
+  }, request);
+  const modal = await app.partitionPage((url) => url.startsWith("file:") && url.endsWith("/consent.html"));
+  await modal.waitForFunction(() => !document.getElementById("approve")?.hasAttribute("disabled"));
+  return modal;
+}
+
+describe("recovery of a turn left unverified by a Core that died mid-turn", () => {
+  it("reports it, resets it only after consent in the trusted modal, then admits the next turn", async () => {
+    expect(await page.evaluate(() => window.vantrell.connectHost("codex"))).toMatchObject({
+      connected: true,
+    });
+    const sent = (await page.evaluate((selection) => {
+      window.notices = [];
+      window.vantrell.onNotify((notice: unknown) => {
+        window.notices.push(notice as Record<string, unknown>);
+      });
+      return window.vantrell.sendTurn({ hostId: "codex", text: "Work slowly", selection });
+    }, SELECTION)) as { accepted: boolean; sessionId: string; idempotencyKey: string };
+    expect(sent.accepted).toBe(true);
+    const { sessionId, idempotencyKey: key } = sent;
+    const ref = { hostId: "codex", sessionId, key };
+    await vi.waitFor(
+      async () =>
+        expect(await page.evaluate((turn) => window.vantrell.turnStatus(turn), ref)).toMatchObject({
+          status: "running",
+          text: "Working ",
+        }),
+      { timeout: 15_000, interval: 200 },
+    );
+
+    // Kill the Core and its agent while the turn runs: its saved row stays unverified.
+    const children = await childrenOf(app.child.pid as number);
+    const commands = await Promise.all(children.map(commandOf));
+    const corePid = children[commands.findIndex((command) => command.includes("core.js"))];
+    if (corePid === undefined) throw new Error("no Core child");
+    for (const pid of [corePid, ...(await childrenOf(corePid))]) process.kill(pid, "SIGKILL");
+    await vi.waitFor(async () => expect(await backendState()).not.toBe("ready"), {
+      timeout: 10_000,
+      interval: 100,
+    });
+
+    // The session's runtime had moved to generation 1 (the stand-in never advances it by itself),
+    // and the next Core's agent plays a failing turn.
+    const [workspace] = await readdir(path.join(coreData, "workspaces"));
+    const runtimesFile = path.join(coreData, "workspaces", workspace as string, "session-runtimes.json");
+    const runtimes = JSON.parse(await readFile(runtimesFile, "utf8"));
+    runtimes.sessions[sessionId].generation = 1;
+    await writeFile(runtimesFile, JSON.stringify(runtimes));
+    await writeScenario(await scenarioTurns("failure"));
+
+    await page.evaluate(() => window.vantrell.reconnectWorkspace());
+    await vi.waitFor(async () => expect(await backendState()).toBe("ready"), {
+      timeout: 20_000,
+      interval: 200,
+    });
+    const state = (await page.evaluate(() => window.vantrell.sessionState())) as Record<string, unknown>;
+    expect(state).toMatchObject({ selectedSessionId: sessionId });
+
+    // The check restores the harness's lease and finds the reset the Core offers.
+    const check = await page.evaluate(
+      (turn) => window.vantrell.sessionRecovery({ ...turn, reconnect: true }),
+      ref,
+    );
+    expect(check).toMatchObject({ status: "needs_reset", expectedGeneration: 1, ...ref });
+
+    const request = { ...ref, expectedGeneration: 1 };
+    const declined = await openResetModal(request);
+    expect(await declined.textContent("#title")).toBe("Stop and reset this chat?");
+    await declined.click("#cancel");
+    expect(await page.evaluate(() => window.pendingRecovery)).toEqual({ canceled: true });
+    if (!declined.isClosed()) await declined.waitForEvent("close");
+
+    const approved = await openResetModal(request);
+    await approved.click("#approve");
+    const fence = { previousGeneration: 1, generation: 2 };
+    expect(await page.evaluate(() => window.pendingRecovery)).toMatchObject({
+      recovered: true,
+      status: "reset",
+      ...ref,
+      recoveryFence: fence,
+    });
+    const document = JSON.parse(await readFile(path.join(app.profileDir, "projects.json"), "utf8")) as {
+      projects: { transcripts: Record<string, Record<string, unknown>[]> }[];
+    };
+    const rows = document.projects.flatMap((project) => project.transcripts[sessionId] ?? []);
+    expect(rows).toMatchObject([{ key, hostId: "codex", recoveryFence: fence }]);
+
+    // The next turn is admitted; its failed end reaches the page as a TurnNotice.
+    const next = (await page.evaluate(
+      (selection) => window.vantrell.sendTurn({ hostId: "codex", text: "Try again", selection }),
+      SELECTION,
+    )) as { accepted: boolean; idempotencyKey: string };
+    expect(next).toMatchObject({ accepted: true, sessionId });
+    await vi.waitFor(
+      async () =>
+        expect(await page.evaluate(() => window.notices)).toMatchObject([
+          { kind: "turn_failed", hostId: "codex", key: next.idempotencyKey },
+        ]),
+      { timeout: 15_000, interval: 200 },
+    );
+  }, 90_000);
+});
