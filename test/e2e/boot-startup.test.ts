@@ -1,7 +1,7 @@
 import { mkdtemp, readFile, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it, vi } from "vitest";
 import type { BridgeObject } from "../../contract/bridge-methods";
 import { cleanupProfiles, startApp } from "./harness";
 
@@ -33,13 +33,12 @@ describe("start-up of the built app", () => {
       expect(document.selectedProjectId).toBe(document.projects[0].id);
 
       // The Core starts in the background; the diagnostic view reports it once it is ready.
-      await page.waitForFunction(
-        async () => {
-          const view = (await window.vantrell.diagnostics()) as { gateway?: { connected?: boolean } };
-          return view.gateway?.connected === true;
-        },
-        undefined,
-        { timeout: 20_000, polling: 200 },
+      await vi.waitFor(
+        async () =>
+          expect(await page.evaluate(() => window.vantrell.diagnostics())).toMatchObject({
+            gateway: { connected: true },
+          }),
+        { timeout: 20_000, interval: 200 },
       );
       const view = await page.evaluate(() => window.vantrell.diagnostics());
       expect(view).toEqual({
