@@ -1,7 +1,14 @@
 import { readFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import path from "node:path";
-import { type Browser, type BrowserContext, chromium, type Route } from "playwright-core";
+import {
+  type Browser,
+  type BrowserContext,
+  chromium,
+  type Page,
+  type Request,
+  type Route,
+} from "playwright-core";
 import { APP_ORIGIN, resolveAppFile } from "./serve";
 
 // The shell runs up to two Chromiums, both driven over a pipe: the persistent one holds the main
@@ -24,6 +31,25 @@ export interface BrowserSettings {
   isRoot: boolean;
   /** Told when a Chromium ends that the shell did not close. */
   onProcessGone?: () => void;
+  /** Whether a page of the persistent Chromium is one of the shell's windows. */
+  isWindowPage?: (page: Page) => boolean;
+  /** Told of every new window a page of the persistent Chromium asked for; it must close it. */
+  onNewWindow?: (target: NewWindowTarget) => void;
+}
+
+/** A window a page opened, held before it ran anything; it is never let live. */
+export interface NewWindowTarget {
+  /** The DevTools target id of the page that asked. */
+  openerId: string;
+  /** The frame that asked, when Chromium names it. */
+  openerFrameId: string | null;
+  /**
+   * True when the new window shares its opener's renderer: that renderer then waits until the
+   * driver lets the new window start, so it may be closed only once the opener runs again.
+   * Otherwise it waits at its first navigation and can be closed at once.
+   */
+  sharesOpener: boolean;
+  close(): void;
 }
 
 export interface MemoryPartitionSettings {
@@ -104,6 +130,42 @@ async function serveAppRoute(route: Route, appRoot: string): Promise<void> {
   });
 }
 
+function fromWindowPage(request: Request, settings: BrowserSettings): boolean {
+  if (!settings.isWindowPage) return true;
+  try {
+    return settings.isWindowPage(request.frame().page());
+  } catch {
+    // A navigation of a page Playwright has not taken up yet: a new window.
+    return false;
+  }
+}
+
+// Every new page target of the Chromium is attached paused before it runs. A page with an opener
+// is a window some page asked for and is handed over to be closed; every other one (the shell's
+// own windows) is let go at once.
+async function holdNewWindows(browser: Browser, onNewWindow: (target: NewWindowTarget) => void) {
+  const session = await browser.newBrowserCDPSession();
+  session.on("Target.attachedToTarget", ({ sessionId, targetInfo }) => {
+    if (targetInfo.type !== "page" || !targetInfo.openerId) {
+      session.send("Target.detachFromTarget", { sessionId }).catch(() => {});
+      return;
+    }
+    onNewWindow({
+      openerId: targetInfo.openerId,
+      openerFrameId: targetInfo.openerFrameId ?? null,
+      sharesOpener: targetInfo.canAccessOpener,
+      close: () => {
+        session.send("Target.closeTarget", { targetId: targetInfo.targetId }).catch(() => {});
+      },
+    });
+  });
+  await session.send("Target.setAutoAttach", {
+    autoAttach: true,
+    waitForDebuggerOnStart: true,
+    flatten: true,
+  });
+}
+
 export interface Browsers {
   /** The persistent context, launched when first needed and again after it closed. */
   persistent(size: { width: number; height: number }): Promise<BrowserContext>;
@@ -137,11 +199,16 @@ export function createBrowsers(settings: BrowserSettings): Browsers {
       persistent = null;
       if (unexpected) settings.onProcessGone?.();
     });
+    const browser = context.browser();
+    if (browser && settings.onNewWindow) await holdNewWindows(browser, settings.onNewWindow);
     // The main page has no network: its own origin is served from the built files, and every
     // other request, a main-frame navigation away from the origin included, is cancelled (an
-    // aborted navigation leaves the page where it is).
+    // aborted navigation leaves the page where it is). A document is served only to the shell's
+    // own windows, so a new window that slipped out never gets an app page to run.
     await context.route("**/*", async (route) => {
-      if (new URL(route.request().url()).origin === APP_ORIGIN) return serveAppRoute(route, settings.appRoot);
+      const request = route.request();
+      if (request.isNavigationRequest() && !fromWindowPage(request, settings)) return route.abort("aborted");
+      if (new URL(request.url()).origin === APP_ORIGIN) return serveAppRoute(route, settings.appRoot);
       await route.abort("aborted");
     });
     return context;

@@ -14,6 +14,7 @@ import type {
   Shell,
   WebPage,
   WindowEvents,
+  WindowOpenHandler,
   WindowOptions,
 } from "./types";
 
@@ -34,6 +35,8 @@ export interface FakePage extends WebPage {
   /** Navigates the top frame to a new document (the old FrameRef is detached). */
   navigate(url: string): FakeFrame;
   fire<E extends keyof PageEvents>(event: E, ...args: Parameters<PageEvents[E]>): void;
+  /** A request of `frame` (the top frame by default) to open a new window: the handler's answer. */
+  requestNewWindow(url: string, frame?: FrameRef | null): { action: "deny" };
 }
 
 export interface FakeWindow extends AppWindow {
@@ -57,7 +60,7 @@ export interface FakeShell extends Shell {
   /** Queues the answer of the next box of `kind` (message: {response}; save/open: their result). */
   answerBox(kind: Exclude<BoxKind, "error">, answer: unknown): void;
   fireReady(): void;
-  fireApp<E extends "activate" | "window-all-closed">(event: E): void;
+  fireApp<E extends "activate" | "window-all-closed" | "resume">(event: E): void;
   /** Sends a request as `frame` (the main frame of `window` by default). */
   request(window: FakeWindow, channel: string, args?: unknown[], frame?: FrameRef): Promise<unknown>;
   /** Sends a one-way message as `frame` (the main frame of `window` by default). */
@@ -108,6 +111,7 @@ export function createFakeShell(options: { platform?: NodeJS.Platform; userData?
     let destroyed = false;
     let main: FakeFrame | null = null;
     const sent: { channel: string; payload: unknown }[] = [];
+    let openHandler: WindowOpenHandler | null = null;
     const page: FakePage = {
       id: fakeIds++,
       get mainFrame() {
@@ -127,6 +131,12 @@ export function createFakeShell(options: { platform?: NodeJS.Platform; userData?
         return main;
       },
       fire: (event, ...args) => pageEvents.emit(event, ...args),
+      setWindowOpenHandler(handler) {
+        openHandler = handler;
+      },
+      requestNewWindow(url, frame = main) {
+        return openHandler?.({ url, frame }) ?? { action: "deny" };
+      },
     };
     const window: FakeWindow = {
       id: fakeIds++,
@@ -268,7 +278,8 @@ export function createFakeShell(options: { platform?: NodeJS.Platform; userData?
       resolveReady();
       appEvents.emit("ready");
     },
-    fireApp: (event) => (appEvents.emit as (name: "activate" | "window-all-closed") => void)(event),
+    fireApp: (event) =>
+      (appEvents.emit as (name: "activate" | "window-all-closed" | "resume") => void)(event),
     async request(window, channel, args = [], frame) {
       const value = await ipc.invoke(eventFor(window, frame), channel, clonePlain(args));
       return clonePlain(value);

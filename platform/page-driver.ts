@@ -1,4 +1,5 @@
 import type { CDPSession, Page } from "playwright-core";
+import type { NewWindowTarget } from "./browsers";
 import {
   buildCaptureScript,
   CAPTURE_BINDING,
@@ -9,7 +10,15 @@ import {
 import { decodeClone, encodeClone } from "./clone";
 import { createEmitter } from "./emitter";
 import { BINDING_NAME, buildPageScript, DELIVER_NAME, type PageScriptOptions } from "./page-script";
-import type { FrameRef, IpcEvent, KeyEvent, PageEvents, PreloadScope, WebPage } from "./types";
+import type {
+  FrameRef,
+  IpcEvent,
+  KeyEvent,
+  PageEvents,
+  PreloadScope,
+  WebPage,
+  WindowOpenHandler,
+} from "./types";
 
 // Drives one Chromium page over its own DevTools session: the frame tree (one FrameRef per
 // document), the shell binding (each call is attributed to the frame whose main world made it)
@@ -91,6 +100,10 @@ export interface PageDriver {
   readonly page: WebPage;
   /** Installs the binding and the page script; call before the first navigation. */
   start(): Promise<void>;
+  /** The page's DevTools target id, once started. */
+  readonly targetId: string;
+  /** A new window this page asked for: the handler is told, and the window is closed. */
+  newWindow(target: NewWindowTarget): void;
   dispose(): void;
 }
 
@@ -111,6 +124,11 @@ export function createPageDriver(
   const captureChannels = new Set(script.capture?.channels ?? []);
   const exclusiveChannels = new Set(script.capture?.exclusive ?? []);
   let mainFrameId: string | null = null;
+  let targetId = "";
+  let openHandler: WindowOpenHandler | null = null;
+  // Addresses of new-window requests, in order; Chromium reports each one just before it
+  // creates the window, which then arrives through `newWindow`.
+  const openRequests: string[] = [];
   let destroyed = false;
   let unresponsive = false;
   let watchdog: NodeJS.Timeout | null = null;
@@ -130,6 +148,9 @@ export function createPageDriver(
     on: (event, listener) => events.on(event, listener),
     async evaluate(expression) {
       return await pwPage.evaluate(expression);
+    },
+    setWindowOpenHandler(handler) {
+      openHandler = handler;
     },
   };
 
@@ -371,6 +392,7 @@ export function createPageDriver(
       });
     });
     session.on("Page.frameDetached", ({ frameId }) => detachSubtree(frameId));
+    session.on("Page.windowOpen", ({ url }) => openRequests.push(url));
     session.on("Page.loadEventFired", () => events.emit("did-finish-load"));
     pwPage.on("requestfailed", (request) => {
       if (!request.isNavigationRequest()) return;
@@ -406,8 +428,32 @@ export function createPageDriver(
 
   const driver: PageDriver = {
     page,
+    get targetId() {
+      return targetId;
+    },
+    newWindow(target) {
+      if (target.sharesOpener) {
+        // The opener's renderer answers only once the new window was let start; closing it before
+        // would leave that renderer waiting for good.
+        session.send("Runtime.evaluate", { expression: "0" }).then(target.close, target.close);
+      } else {
+        target.close();
+      }
+      const url = openRequests.shift();
+      if (url === undefined || !openHandler) return;
+      const node = target.openerFrameId === null ? undefined : frames.get(target.openerFrameId);
+      const frame = node && !node.current.detached ? node.current : null;
+      try {
+        openHandler({ url, frame });
+      } catch (error) {
+        console.error(error);
+      }
+    },
     async start() {
       listen();
+      ({
+        targetInfo: { targetId },
+      } = await session.send("Target.getTargetInfo"));
       await session.send("Page.enable");
       const { frameTree } = await session.send("Page.getFrameTree");
       const seed = (tree: typeof frameTree, parentId: string | null) => {

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { RESUME_CHECK_MS } from "./resume-watch";
 import { createShell, externalOpenCommand } from "./shell";
 
 const quietShell = (
@@ -59,5 +60,38 @@ describe("system browser and notifications", () => {
     expect(() => shell.app.setPath("userData", "/nonexistent/profile")).toThrow("path_not_directory");
     shell.app.setPath("userData", "/tmp");
     expect(shell.app.getPath("userData")).toBe("/tmp");
+  });
+});
+
+describe("system resume", () => {
+  it("watches for a wake only while someone listens, and tells every listener", () => {
+    vi.useFakeTimers();
+    try {
+      let wall = 0;
+      const shell = createShell({
+        appRoot: "/nonexistent",
+        env: { PATH: "/nonexistent" },
+        handleSignals: false,
+        writeError: () => {},
+        exit: (() => undefined) as unknown as (code: number) => never,
+        // The monotonic clock stands still, as it does while the machine sleeps.
+        clock: { wall: () => wall, monotonic: () => 0 },
+      });
+      const before = vi.getTimerCount();
+      const heard: string[] = [];
+      const removeFirst = shell.app.on("resume", () => heard.push("first"));
+      const removeSecond = shell.app.on("resume", () => heard.push("second"));
+      expect(vi.getTimerCount()).toBe(before + 1);
+      wall += 3_600_000;
+      vi.advanceTimersByTime(RESUME_CHECK_MS);
+      expect(heard).toEqual(["first", "second"]);
+      const watching = vi.getTimerCount();
+      removeFirst();
+      expect(vi.getTimerCount()).toBe(watching);
+      removeSecond();
+      expect(vi.getTimerCount()).toBe(watching - 1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -4,12 +4,13 @@ import os from "node:os";
 import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { createBoxes } from "./boxes";
-import { createBrowsers, refusePermissions } from "./browsers";
+import { createBrowsers, type NewWindowTarget, refusePermissions } from "./browsers";
 import { createIpcHub } from "./channels";
 import { CHROMIUM_MISSING_MESSAGE, findChromium } from "./chromium-finder";
 import { cancellable, createEmitter } from "./emitter";
-import type { PageDispatch } from "./page-driver";
+import type { PageDispatch, PageDriver } from "./page-driver";
 import { defaultUserData } from "./paths";
+import { type ResumeClock, watchResume } from "./resume-watch";
 import type {
   AppEvents,
   AppLifecycle,
@@ -39,6 +40,8 @@ export interface ShellOptions {
   writeError?: (text: string) => void;
   /** Install SIGINT and SIGTERM handlers that ask for a normal quit (default true). */
   handleSignals?: boolean;
+  /** The clocks that tell a resume from sleep; replaceable in tests. */
+  clock?: ResumeClock;
 }
 
 /** Internal window options of the shell's own pages (boxes). */
@@ -99,10 +102,22 @@ export function createShell(options: ShellOptions): Shell & {
   };
   let ready = false;
   let quitting = false;
+  let stopResumeWatch: (() => void) | null = null;
   let resolveReady: () => void = () => {};
   const readyPromise = new Promise<void>((resolve) => {
     resolveReady = resolve;
   });
+
+  const claimedPages = new WeakMap<BrowserContext, Set<Page>>();
+  // Pages that opened windows, by DevTools target id.
+  const openers = new Map<string, PageDriver>();
+  const onNewWindow = (target: NewWindowTarget) => {
+    const opener = openers.get(target.openerId);
+    if (opener) return opener.newWindow(target);
+    // No window of ours asked: nothing waits for it to start sooner than a moment from now.
+    if (target.sharesOpener) setTimeout(target.close, 1000).unref();
+    else target.close();
+  };
 
   const executablePath = findChromium({ env, platform });
   const browsers = createBrowsers({
@@ -115,6 +130,8 @@ export function createShell(options: ShellOptions): Shell & {
     onProcessGone: () => {
       if (!quitting) appEvents.emit("child-process-gone", { type: "Unknown", reason: "crashed" });
     },
+    isWindowPage: (page) => claimedPages.get(page.context())?.has(page) ?? false,
+    onNewWindow,
   });
 
   const dispatch: PageDispatch = {
@@ -133,7 +150,14 @@ export function createShell(options: ShellOptions): Shell & {
       // The app window Chromium opened with the profile is the first window's; later ones are new.
       const claimed = claimedPages.get(context) ?? new Set<Page>();
       claimedPages.set(context, claimed);
-      const initial = context.pages().find((page) => !claimed.has(page) && page.url() === "about:blank");
+      let initial: Page | undefined;
+      for (const candidate of context.pages()) {
+        if (claimed.has(candidate) || candidate.url() !== "about:blank") continue;
+        // A new window some page asked for is never a window of the shell.
+        if ((await candidate.opener()) !== null || claimed.has(candidate)) continue;
+        initial = candidate;
+        break;
+      }
       const page = initial ?? (await context.newPage());
       claimed.add(page);
       return { page, context, ownsContext: false };
@@ -151,13 +175,16 @@ export function createShell(options: ShellOptions): Shell & {
     await refusePermissions(context, context.browser());
     return { page, context, ownsContext: true };
   };
-  const claimedPages = new WeakMap<BrowserContext, Set<Page>>();
 
   const createInternalWindow = (windowOptions: WindowOptions, internal: InternalWindowOptions): AppWindow => {
     const persistent = (windowOptions.partition ?? { kind: "persistent" }).kind === "persistent";
     const window = createAppWindow(windowOptions, {
       openPage: (opts) => openPage(opts, internal),
       dispatch: internal.dispatch ?? dispatch,
+      adopt(driver) {
+        openers.set(driver.targetId, driver);
+        return () => openers.delete(driver.targetId);
+      },
       onClosed: (closed) => {
         windows.delete(closed);
         if (persistentWindows.delete(closed) && persistentWindows.size === 0 && !quitting) {
@@ -210,7 +237,22 @@ export function createShell(options: ShellOptions): Shell & {
     argv: options.argv ?? process.argv,
     isReady: () => ready,
     whenReady: () => readyPromise,
-    on: (event, listener) => appEvents.on(event, listener),
+    on(event, listener) {
+      const remove = appEvents.on(event, listener);
+      if (event !== "resume") return remove;
+      // The sleep watch runs only while someone listens.
+      stopResumeWatch ??= watchResume({
+        onResume: () => appEvents.emit("resume"),
+        ...(options.clock ? { clock: options.clock } : {}),
+      });
+      return () => {
+        remove();
+        if (appEvents.count("resume") === 0) {
+          stopResumeWatch?.();
+          stopResumeWatch = null;
+        }
+      };
+    },
     quit() {
       if (quitting) return;
       const event = cancellable();

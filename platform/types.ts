@@ -20,6 +20,8 @@ export interface AppEvents {
   quit: (exitCode: number) => void;
   /** A browser process the shell drives ended without being asked to. */
   "child-process-gone": (details: { type: "Unknown"; reason: "crashed" }) => void;
+  /** The system woke from sleep. */
+  resume: () => void;
 }
 
 export interface AppLifecycle {
@@ -72,6 +74,16 @@ export interface PageEvents {
   destroyed: () => void;
 }
 
+/** A request of a page to open a new window: its address and the frame document that asked. */
+export interface WindowOpenDetails {
+  readonly url: string;
+  /** Null when the asking document is gone or cannot be told. */
+  readonly frame: FrameRef | null;
+}
+
+/** Every new window is denied; the handler only learns of the request. */
+export type WindowOpenHandler = (details: WindowOpenDetails) => { action: "deny" };
+
 export interface WebPage {
   readonly id: number;
   /** The current document of the top frame; null before the first document or once destroyed. */
@@ -82,6 +94,11 @@ export interface WebPage {
   on<E extends keyof PageEvents>(event: E, listener: PageEvents[E]): Remover;
   /** Runs an expression in the top frame and answers its plain-data value. */
   evaluate(expression: string): Promise<unknown>;
+  /**
+   * Sets the handler told of every request of the page, from any of its frames, to open a new
+   * window. No new window is ever opened, with or without a handler.
+   */
+  setWindowOpenHandler(handler: WindowOpenHandler | null): void;
 }
 
 export interface Bounds {

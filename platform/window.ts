@@ -2,7 +2,15 @@ import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { createEmitter } from "./emitter";
 import { createPageDriver, type PageDispatch, type PageDriver } from "./page-driver";
 import { APP_ORIGIN } from "./serve";
-import type { AppWindow, Bounds, PageEvents, WebPage, WindowEvents, WindowOptions } from "./types";
+import type {
+  AppWindow,
+  Bounds,
+  PageEvents,
+  WebPage,
+  WindowEvents,
+  WindowOpenHandler,
+  WindowOptions,
+} from "./types";
 
 // A window is one Chromium page in its own window. It is handed out at once; its page comes up in
 // the background and every operation waits for it, so a caller can register what the page will
@@ -13,6 +21,8 @@ export interface WindowHost {
   openPage(options: WindowOptions): Promise<{ page: Page; context: BrowserContext; ownsContext: boolean }>;
   dispatch: PageDispatch;
   onClosed(window: AppWindow): void;
+  /** Takes up the started page driver (its new-window requests); answers the release. */
+  adopt?(driver: PageDriver): () => void;
 }
 
 interface Live {
@@ -44,6 +54,8 @@ export function createAppWindow(options: WindowOptions, host: WindowHost): AppWi
   let destroyed = false;
   let live: Live | null = null;
   let driverPage: WebPage | null = null;
+  let openHandler: WindowOpenHandler | null = null;
+  let created: PageDriver | null = null;
 
   const finish = () => {
     if (destroyed) return;
@@ -78,10 +90,14 @@ export function createAppWindow(options: WindowOptions, host: WindowHost): AppWi
         (pageEvents.emit as (event: keyof PageEvents, ...rest: unknown[]) => void)(name, ...args),
       );
     }
+    created = driver;
+    driver.page.setWindowOpenHandler(openHandler);
     await driver.start();
+    const release = host.adopt?.(driver) ?? (() => {});
     const { windowId } = await session.send("Browser.getWindowForTarget");
     const state: Live = { pwPage, context, ownsContext, session, driver, windowId };
     pwPage.on("close", () => {
+      release();
       if (ownsContext) context.close().catch(() => {});
       finish();
     });
@@ -116,6 +132,10 @@ export function createAppWindow(options: WindowOptions, host: WindowHost): AppWi
     },
     on: (event, listener) => pageEvents.on(event, listener),
     evaluate: (expression) => withLive((state) => state.driver.page.evaluate(expression)),
+    setWindowOpenHandler(handler) {
+      openHandler = handler;
+      created?.page.setWindowOpenHandler(handler);
+    },
   };
 
   const window: AppWindow = {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createFakeShell, type FakeShell, type FakeWindow } from "../../platform/fake";
-import type { AppWindow, IpcHandler, WindowOptions } from "../../platform/types";
+import type { AppWindow, IpcHandler } from "../../platform/types";
 import { WINDOW_CHANNELS } from "../channels/families";
 import { EMPTY_REFUSAL_CONTEXT } from "../channels/unavailable-owners";
 import { createAccountStateHook } from "./account-state-hook";
@@ -11,24 +11,13 @@ import {
   type WindowHelpers,
 } from "./main-window";
 
-type OpenHandler = (details: { url: string }) => { action: "deny" };
-
 function setUp(overrides: Partial<MainWindowDeps> = {}, env: Record<string, string> = {}) {
   const shell: FakeShell = createFakeShell();
-  const openHandlers = new Map<AppWindow, OpenHandler>();
-  // The fake pages get the shell's new-window hook, as the real shell's pages would offer it.
-  const createWindow = (options: WindowOptions) => {
-    const window = shell.createWindow(options);
-    Object.assign(window.page, {
-      setWindowOpenHandler: (handler: OpenHandler) => openHandlers.set(window, handler),
-    });
-    return window;
-  };
   let current: AppWindow | null = null;
   const wrapped: string[] = [];
   let helpers: WindowHelpers | null = null;
   const factory = createMainWindowFactory({
-    shell: { ...shell, createWindow, app: { isPackaged: false } },
+    shell: { ...shell, app: { ...shell.app, isPackaged: false } },
     wrap: (handler: IpcHandler, channel: string) => {
       wrapped.push(channel);
       return handler;
@@ -55,7 +44,7 @@ function setUp(overrides: Partial<MainWindowDeps> = {}, env: Record<string, stri
     ...overrides,
   });
   const open = () => factory.createWindow() as FakeWindow;
-  return { shell, open, wrapped, openHandlers, current: () => current, helpers: () => helpers };
+  return { shell, open, wrapped, current: () => current, helpers: () => helpers };
 }
 
 afterEach(() => {
@@ -91,7 +80,7 @@ describe("createWindow", () => {
     const { shell } = setUp({}, dev);
     const packaged = createMainWindowFactory({
       ...({} as MainWindowDeps),
-      shell: { ...shell, app: { isPackaged: true } },
+      shell: { ...shell, app: { ...shell.app, isPackaged: true } },
       wrap: (handler) => handler,
       env: dev,
       bridgeScript: () => "",
@@ -195,9 +184,9 @@ describe("createWindow", () => {
     ["mailto:someone@example.com", null],
     ["https://user:pw@example.com/", null],
   ])("denies a new window for %s and opens %s outside", (url, opened) => {
-    const { shell, open, openHandlers } = setUp();
+    const { shell, open } = setUp();
     const window = open();
-    expect(openHandlers.get(window)?.({ url })).toEqual({ action: "deny" });
+    expect(window.page.requestNewWindow(url)).toEqual({ action: "deny" });
     expect(shell.opened).toEqual(opened === null ? [] : [opened]);
   });
 });
@@ -215,6 +204,27 @@ describe("window timers", () => {
     first.close();
     const second = open();
     expect(log).toEqual([`start ${first.id}`, `stop ${first.id}`, `start ${second.id}`]);
+  });
+
+  it("hands the heartbeat the window's focus and the system's resume, removed with the window", () => {
+    const forced: string[] = [];
+    const { shell, open } = setUp({
+      startHeartbeat: (_window, triggers) => {
+        const removers = [
+          triggers.onWindowFocus(() => forced.push("focus")),
+          triggers.onResume(() => forced.push("resume")),
+        ];
+        return () => {
+          for (const remove of removers) remove();
+        };
+      },
+    });
+    const window = open();
+    window.fire("focus");
+    shell.fireApp("resume");
+    window.close();
+    shell.fireApp("resume");
+    expect(forced).toEqual(["focus", "resume"]);
   });
 
   it("polls a busy side chat only when nothing blocks it, and never twice at once", async () => {

@@ -4,7 +4,14 @@
 import { ATTACHMENT_CAPTURE } from "../../desktop/attachment-capture/capture";
 import { normalizeExternalUrl } from "../../desktop/navigation/navigation";
 import { APP_ORIGIN } from "../../platform/serve";
-import type { AppWindow, IpcEvent, IpcHandler, Shell, WindowOptions } from "../../platform/types";
+import type {
+  AppLifecycle,
+  AppWindow,
+  IpcEvent,
+  IpcHandler,
+  Shell,
+  WindowOptions,
+} from "../../platform/types";
 import type { RefusalContext, WindowChannel, WindowOwners } from "../channels/families";
 import { registerWindowChannels } from "../channels/register";
 import { unavailableOwners } from "../channels/unavailable-owners";
@@ -27,15 +34,16 @@ export const SIDE_CHAT_POLL_MS = 8000;
 export const EXTENSION_MIGRATION_MS = 15000;
 export const EXTENSION_MIGRATION_ATTEMPTS = 40;
 
-/** What a shell must offer for the new-window rule: every page request for a new window goes here. */
-export interface WindowOpenRequests {
-  setWindowOpenHandler(handler: (details: { url: string }) => { action: "deny" }): void;
-}
-
 /** A timer of the window that a later subsystem brings (browser requests, computer use, agent MCP). */
 export interface WindowPoll {
   readonly periodMs: number;
   readonly tick: () => unknown;
+}
+
+/** What forces a heartbeat pass at once: the window gaining focus, the system waking from sleep. */
+export interface HeartbeatTriggers {
+  onWindowFocus(listener: () => void): () => void;
+  onResume(listener: () => void): () => void;
 }
 
 export interface WindowHelpers {
@@ -56,7 +64,7 @@ export interface SideChatPollDeps {
 
 export interface MainWindowDeps {
   readonly shell: Pick<Shell, "createWindow" | "ipc" | "openExternal" | "platform"> & {
-    readonly app: { readonly isPackaged: boolean };
+    readonly app: Pick<AppLifecycle, "isPackaged" | "on">;
   };
   /** The diagnostic wrapper of every window channel. */
   readonly wrap: HandlerWrapper;
@@ -73,7 +81,7 @@ export interface MainWindowDeps {
   /** Observers of the window's page. */
   readonly attach?: (window: AppWindow) => void;
   /** Starts the runtime heartbeat (its timer, focus and resume triggers) for the window; answers its stop. */
-  readonly startHeartbeat?: (window: AppWindow) => () => void;
+  readonly startHeartbeat?: (window: AppWindow, triggers: HeartbeatTriggers) => () => void;
   readonly sideChat?: SideChatPollDeps;
   readonly polls?: (window: AppWindow) => readonly WindowPoll[];
   /** One attempt of the extension choice migration; true once it ran. */
@@ -118,10 +126,6 @@ export function mainWindowOptions(
     // Dropped and pasted files are read in the capture world, out of the page's reach.
     capture: ATTACHMENT_CAPTURE,
   };
-}
-
-function hasWindowOpenRequests(page: object): page is WindowOpenRequests {
-  return typeof (page as Partial<WindowOpenRequests>).setWindowOpenHandler === "function";
 }
 
 export function createMainWindowFactory(deps: MainWindowDeps) {
@@ -193,7 +197,11 @@ export function createMainWindowFactory(deps: MainWindowDeps) {
 
     // Timers of the window; none keeps the process alive.
     const stops: (() => void)[] = [];
-    const stopHeartbeat = deps.startHeartbeat?.(window) ?? (() => {});
+    const stopHeartbeat =
+      deps.startHeartbeat?.(window, {
+        onWindowFocus: (listener) => window.on("focus", listener),
+        onResume: (listener) => shell.app.on("resume", listener),
+      }) ?? (() => {});
     const sideChat = deps.sideChat;
     if (sideChat) {
       stops.push(
@@ -222,14 +230,12 @@ export function createMainWindowFactory(deps: MainWindowDeps) {
     const load = page.url ? window.loadURL(page.url) : window.loadApp("/index.html");
     load.catch((error: unknown) => deps.reportLoadFailure?.(error));
 
-    if (hasWindowOpenRequests(window.page)) {
-      // Every new window is denied; a plain web address opens in the system's browser instead.
-      window.page.setWindowOpenHandler(({ url }) => {
-        const external = externalAddressFor(url, normalizeExternalUrl);
-        if (external !== null) shell.openExternal(external);
-        return { action: "deny" };
-      });
-    }
+    // Every new window is denied; a plain web address opens in the system's browser instead.
+    window.page.setWindowOpenHandler(({ url }) => {
+      const external = externalAddressFor(url, normalizeExternalUrl);
+      if (external !== null) shell.openExternal(external);
+      return { action: "deny" };
+    });
 
     window.on("closed", () => {
       windowChannels.removeAll();
