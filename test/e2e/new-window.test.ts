@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { cleanupProfiles, type RunningApp, startApp } from "./harness";
+import { bundleFixture, cleanupProfiles, frameOf, type RunningApp, startApp } from "./harness";
 
 // New windows of the main page in the built app: every request is denied and the new window is
 // closed before it runs; only plain web addresses reach the system browser, which here is an
@@ -127,5 +127,39 @@ describe("new windows of the main page", () => {
     await expect.poll(() => page.context().pages().length, { timeout: 10_000 }).toBe(1);
     expect(served).toEqual([]);
     expect(await page.evaluate(() => JSON.stringify({ ...localStorage }))).toBe(before);
+  });
+});
+
+describe("the shell's window-open handler", () => {
+  afterAll(cleanupProfiles);
+
+  it("is told the address and the very frame document that asked, and no window opens", async () => {
+    const app = await startApp({ entry: await bundleFixture("shell-app") });
+    try {
+      await app.waitForLine("fixture loaded");
+      const page = await app.mainPage();
+      const sub = await frameOf(page, (url) => url.endsWith("/sub.html"));
+      await page.evaluate(() => window.open("https://example.com/from-top"));
+      await sub.evaluate(() => {
+        const link = document.createElement("a");
+        link.href = "/elsewhere.html";
+        link.target = "_blank";
+        document.body.append(link);
+        link.click();
+      });
+      const reports = async () =>
+        app
+          .stdout()
+          .split("\n")
+          .filter((line) => line.startsWith("fixture window-open "))
+          .map((line) => JSON.parse(line.slice("fixture window-open ".length)) as unknown);
+      await expect.poll(reports, { timeout: 10_000 }).toEqual([
+        { url: "https://example.com/from-top", mainFrame: true, frameUrl: `${APP}/index.html` },
+        { url: `${APP}/elsewhere.html`, mainFrame: false, frameUrl: `${APP}/sub.html` },
+      ]);
+      await expect.poll(() => page.context().pages().length, { timeout: 10_000 }).toBe(1);
+    } finally {
+      await app.stop();
+    }
   });
 });
