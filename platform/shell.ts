@@ -187,22 +187,21 @@ export function createShell(options: ShellOptions): Shell & {
       },
       onClosed: (closed) => {
         windows.delete(closed);
-        if (persistentWindows.delete(closed) && persistentWindows.size === 0 && !quitting) {
-          // The profile is flushed and released with its last window; a later window starts it
-          // again. Done after the browser's own close events, as below.
-          setImmediate(() => {
-            if (persistentWindows.size === 0 && !quitting) browsers.closePersistent().catch(() => {});
-          });
-        }
-        if (windows.size === 0 && !quitting && !internal.serve) {
-          // Decided after the browser's own close events, so that a Chromium that crashed is
-          // reported as gone before the app reacts to its windows closing.
-          setImmediate(() => {
-            if (windows.size > 0 || quitting) return;
+        const lastPersistent = persistentWindows.delete(closed) && persistentWindows.size === 0;
+        // Decided after the browser's own close events, so that a Chromium that crashed is
+        // reported as gone before the app reacts to its windows closing.
+        setImmediate(() => {
+          if (quitting) return;
+          if (windows.size === 0 && !internal.serve) {
             if (appEvents.count("window-all-closed") > 0) appEvents.emit("window-all-closed");
             else app.quit();
-          });
-        }
+          }
+          // The profile is flushed and released with its last window, unless a window-all-closed
+          // listener opened a new one at once; a later window starts it again.
+          if (lastPersistent && persistentWindows.size === 0 && !quitting) {
+            browsers.closePersistent().catch(() => {});
+          }
+        });
       },
     });
     windows.add(window);

@@ -250,8 +250,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
       },
     },
     attach: (window) => options.attachPage(window.page),
-    startHeartbeat: (window) =>
-      startHeartbeatDrivers({ heartbeat, onWindowFocus: (listener) => window.on("focus", listener) }),
+    startHeartbeat: (_window, triggers) => startHeartbeatDrivers({ heartbeat, ...triggers }),
     buildOwners: ({ window }) => ({
       harnessRuntimes: harnessSetup.harnessRuntimes(
         turns.harnessRuntimes(unavailableOwner("harnessRuntimes", refusalContext)),
