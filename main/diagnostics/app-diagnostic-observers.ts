@@ -7,27 +7,13 @@ import { types } from "node:util";
 import type { PageEvents, Remover, WebPage } from "../../platform/types";
 import type { DiagnosticInput } from "./diagnostic-trace";
 import { sanitizeDiagnosticText } from "./redaction";
+import { REASONS as PROCESS_END_REASONS, PROCESS_TYPES } from "./vocabulary";
 
-const REASONS: ReadonlySet<unknown> = new Set([
-  "clean-exit",
-  "abnormal-exit",
-  "killed",
-  "crashed",
-  "oom",
-  "launch-failed",
-  "integrity-failure",
-  "memory-eviction",
-]);
+const REASONS: ReadonlySet<unknown> = new Set(PROCESS_END_REASONS);
 // The types the platform reports for an ended child process; the page process ends through its own event.
-const PROCESS_TYPES: ReadonlySet<unknown> = new Set([
-  "Utility",
-  "Zygote",
-  "Sandbox helper",
-  "GPU",
-  "Pepper Plugin",
-  "Pepper Plugin Broker",
-  "Unknown",
-]);
+const CHILD_PROCESS_TYPES: ReadonlySet<unknown> = new Set(
+  PROCESS_TYPES.filter((type) => type !== "Renderer"),
+);
 const TEXT_LIMIT = 4096;
 const CONSOLE_ARGUMENTS = 16;
 const ABORTED_NAVIGATION = -3;
@@ -89,7 +75,7 @@ function processEndDetails(details: unknown): Record<string, unknown> {
   if (typeof details !== "object" || details === null) return fields;
   const { reason, type, exitCode } = details as ProcessGoneDetails;
   if (REASONS.has(reason)) fields.reason = reason;
-  if (PROCESS_TYPES.has(type)) fields.processType = type;
+  if (CHILD_PROCESS_TYPES.has(type)) fields.processType = type;
   if (inRange(exitCode, -2_147_483_648, 4_294_967_295)) fields.exitCode = exitCode;
   return fields;
 }

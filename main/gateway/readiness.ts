@@ -4,6 +4,7 @@
 import type { ChildProcess } from "node:child_process";
 import { StringDecoder } from "node:string_decoder";
 import { READY_ORIGIN_PATTERN } from "../../contract/core-shared";
+import { SIGNALS } from "../diagnostics/vocabulary";
 import { systemTimers, type Timers } from "./child-exit";
 import type { GatewayDiagnosticEvent } from "./events";
 import type { GatewayRecord } from "./gateway-record";
@@ -26,17 +27,7 @@ const SPAWN_ERRNOS = new Set([
   "EPIPE",
   "EADDRINUSE",
 ]);
-const EXIT_SIGNALS = new Set([
-  "SIGABRT",
-  "SIGSEGV",
-  "SIGTERM",
-  "SIGKILL",
-  "SIGINT",
-  "SIGILL",
-  "SIGBUS",
-  "SIGFPE",
-  "SIGTRAP",
-]);
+const EXIT_SIGNALS: ReadonlySet<string> = new Set(SIGNALS);
 
 export interface ObserveOptions {
   timers?: Timers;

@@ -7,16 +7,19 @@ import type { MainState } from "./main-state";
 /** `restart`: the Core is restarted for the change; `navigate`: the selection or view changes. */
 export type GuardOperation = "restart" | "navigate";
 
+/** The shared flags and counters the context guards read. */
+export type ContextGuardState = Pick<
+  MainState,
+  | "switching"
+  | "contextMutation"
+  | "preparingContext"
+  | "submittingTurns"
+  | "activeOperations"
+  | "activeTurns"
+>;
+
 export interface ContextGuardDeps {
-  state: Pick<
-    MainState,
-    | "switching"
-    | "contextMutation"
-    | "preparingContext"
-    | "submittingTurns"
-    | "activeOperations"
-    | "activeTurns"
-  >;
+  state: ContextGuardState;
   updatePending(): boolean;
   /** The side chat controller's idle test (`side_chat_turn_active`); absent until it is built. */
   sideChatsIdle(operation: GuardOperation): void;

@@ -4,6 +4,7 @@
 // selected project or chat. Nothing here keeps state: every snapshot is computed anew.
 import { codeError, errorCode } from "../common/errors";
 import type { GatewayRecord } from "../gateway/gateway-record";
+import type { ContextGuardState } from "../shell/context-guards";
 import type { MainState } from "../shell/main-state";
 import type { ImportedSessionSnapshot, ReplyForkSnapshot } from "./foreign-records";
 import type { ProjectRecord, ProjectsDocument, SavedTurn } from "./projects-document";
@@ -41,15 +42,7 @@ export interface SnapshotDeps {
     importedSession(chatId: string): ImportedSessionSnapshot | null;
     forkedSession(chatId: string): ReplyForkSnapshot | null;
   };
-  state: Pick<
-    MainState,
-    | "switching"
-    | "contextMutation"
-    | "preparingContext"
-    | "submittingTurns"
-    | "activeOperations"
-    | "activeTurns"
-  >;
+  state: ContextGuardState;
   gateway(): Pick<GatewayRecord, "state" | "ready" | "epoch" | "child" | "sessionPromise">;
   /** The side chat controller's idle test (throws `side_chat_turn_active`). */
   sideChatsIdle(operation: "navigate" | "restart"): void;

@@ -6,7 +6,8 @@ import { turnId } from "../../contract/turn-ids";
 import { codeError } from "../common/errors";
 import type { GatewayRecord } from "../gateway/gateway-record";
 import { type RuntimeLease, sameRuntimeLease } from "../gateway/runtime-lease";
-import type { LiveTurn, MainState } from "../shell/main-state";
+import type { ContextGuardState } from "../shell/context-guards";
+import type { LiveTurn } from "../shell/main-state";
 import { recoveryLeaseUnavailable } from "../shell/main-state";
 import type { ProjectRecord, SavedTurn } from "../store/projects-document";
 import { recoveryReceipt, validFence } from "../store/session-lifecycle";
@@ -71,15 +72,7 @@ export interface ReconcileOptions {
 
 export interface ReconciliationDeps {
   store: { current(): ProjectRecord | null; isDeleted(chatId: string): boolean };
-  state: Pick<
-    MainState,
-    | "switching"
-    | "contextMutation"
-    | "preparingContext"
-    | "submittingTurns"
-    | "activeOperations"
-    | "activeTurns"
-  >;
+  state: ContextGuardState;
   gateway(): Pick<GatewayRecord, "epoch" | "sessionPromise">;
   runtimes: ReadonlyMap<string, RuntimeLease>;
   updatePending(): boolean;
