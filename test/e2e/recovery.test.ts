@@ -37,9 +37,6 @@ async function writeScenario(turns: unknown): Promise<void> {
   await writeFile(scenario, JSON.stringify({ ...reply, name: "recovery", turns }));
 }
 
-const scenarioTurns = async (name: string) =>
-  JSON.parse(await readFile(path.join(scenarios, `${name}.json`), "utf8")).turns;
-
 /** Process ids whose parent is `pid`, read from /proc. */
 async function childrenOf(pid: number): Promise<number[]> {
   const found: number[] = [];
@@ -172,7 +169,17 @@ describe("recovery of a turn left unverified by a Core that died mid-turn", () =
     const runtimes = JSON.parse(await readFile(runtimesFile, "utf8"));
     runtimes.sessions[sessionId].generation = 1;
     await writeFile(runtimesFile, JSON.stringify(runtimes));
-    await writeScenario(await scenarioTurns("failure"));
+    // It fails only after a pause, so the send's own status read still finds it running and the
+    // failure is met by the watcher, which tells the page.
+    await writeScenario([
+      {
+        steps: [
+          { type: "text", text: "Starting..." },
+          { type: "delay", ms: 1_500 },
+          { type: "fail", message: "Provider API error", code: -32603 },
+        ],
+      },
+    ]);
 
     await page.evaluate(() => window.vantrell.reconnectWorkspace());
     await vi.waitFor(async () => expect(await backendState()).toBe("ready"), {
@@ -216,7 +223,7 @@ describe("recovery of a turn left unverified by a Core that died mid-turn", () =
       (selection) => window.vantrell.sendTurn({ hostId: "codex", text: "Try again", selection }),
       SELECTION,
     )) as { accepted: boolean; idempotencyKey: string };
-    expect(next).toMatchObject({ accepted: true, sessionId });
+    expect(next).toMatchObject({ accepted: true, sessionId, generation: 2 });
     await vi.waitFor(
       async () =>
         expect(await page.evaluate(() => window.notices)).toMatchObject([
