@@ -1,7 +1,7 @@
 // The first code of the main window's page: failure capture before anything renders, then the
 // appearance, then the component tree, outermost the recovery boundary.
 import { createRoot } from "react-dom/client";
-import { startAppearance } from "./appearance";
+import { startAppearance, useThemePreference } from "./appearance";
 import { AppProviders } from "./entry/app-providers";
 import { DiagnosticRecoveryBoundary } from "./entry/recovery-boundary";
 import { installRendererErrorCapture } from "./entry/renderer-diagnostics";
@@ -13,8 +13,10 @@ installRendererErrorCapture(window);
 // The stored style and theme apply before the first paint of the tree.
 startAppearance();
 
-/** Stands where the workspace will render: the frameless window's bar and a sign of life. */
+/** Stands where the workspace will render: the frameless window's bar and a sign of life. As the
+ * root, it holds the theme preference, so the page follows the system theme while it runs. */
 function WorkspacePlaceholder() {
+  useThemePreference();
   return (
     <div style={{ display: "flex", flexDirection: "column", height: "100vh" }}>
       <PlainTitleBar />
