@@ -97,6 +97,8 @@ const mainProcess = startMainProcess({
   vantrellHome: profile.vantrellHome,
   state: mainState,
   record: recordDiagnostic,
+  log: diagnosticLog,
+  appVersion: version,
   wrap: diagnosticHandler,
   attachPage: (page) => observers.attachWebContents(page),
 });

@@ -2,13 +2,17 @@
 // project store, the Core supervisor, the trusted confirmation modal and the main window. Owners of subsystems that are not built
 // yet stay behind their typed interfaces (the window's families answer as unavailable).
 import { randomUUID } from "node:crypto";
+import os from "node:os";
 import path from "node:path";
 import { createHarnessConsentOwner } from "../../desktop/harness-consent";
 import type { AppWindow, IpcEvent, IpcHandler, Shell, WebPage } from "../../platform/types";
 import { EMPTY_REFUSAL_CONTEXT, unavailableOwner } from "../channels/unavailable-owners";
 import { codeError } from "../common/errors";
+import { createDiagnosticInventory, runtimeFilesFromArgs } from "../diagnostics/diagnostic-inventory";
+import type { DiagnosticLog } from "../diagnostics/diagnostic-log";
 import type { DiagnosticInput } from "../diagnostics/diagnostic-trace";
-import { registerDiagnosticsChannels } from "../diagnostics/diagnostics-channels";
+import { installViewStoppedBox, registerDiagnosticsChannels } from "../diagnostics/diagnostics-channels";
+import { createDiagnosticsExport, registerExportChannels } from "../diagnostics/diagnostics-export";
 import { failureDiagnostic } from "../diagnostics/main-diagnostics";
 import type { DiscoveredHarness } from "../gateway/harness-list";
 import { startHeartbeatDrivers } from "../gateway/runtime-heartbeat";
@@ -39,6 +43,10 @@ export interface MainProcessOptions {
   readonly vantrellHome: string | null;
   readonly state: MainState;
   readonly record: (event: DiagnosticInput) => boolean;
+  /** The diagnostic log, for the export owner's report, summary and clear. */
+  readonly log: Pick<DiagnosticLog, "exportReport" | "record" | "clear">;
+  /** The application's package version, as the inventory reports it. */
+  readonly appVersion: string;
   readonly wrap: HandlerWrapper;
   readonly attachPage: (page: WebPage) => void;
   readonly env?: Readonly<Record<string, string | undefined>>;
@@ -58,6 +66,7 @@ export interface MainProcess {
 
 export function startMainProcess(options: MainProcessOptions): MainProcess {
   const { shell, state, profileDirectory } = options;
+  const logDirectory = path.join(profileDirectory, "diagnostics");
   const env = options.env ?? process.env;
   const mainWindow = {
     get: () => state.mainWin,
@@ -94,8 +103,10 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
   });
   // The discovery snapshot: one scan in the ready sequence, read by the harness list and connect.
   let discovered: readonly DiscoveredHarness[] = [];
+  let scanned = false;
   const scanDiscovery = () => {
     discovered = (options.discovery ?? discoverPathHarnesses)();
+    scanned = true;
     return discovered;
   };
   // The trusted modal answers only the main frame of the main window, and never during a switch.
@@ -202,10 +213,70 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
         : { ...snapshots.contextView(true), backendState: "unavailable" },
   };
 
-  /** The two diagnostic channels of a window, as the operations of their families. */
+  // The inventory reads what is already at hand: the Core record, the last scan, the process.
+  const inventory = createDiagnosticInventory({
+    app: () => ({ name: "Vantrell", version: options.appVersion, packaged: shell.app.isPackaged }),
+    system: () => ({
+      platform: process.platform,
+      type: os.type(),
+      release: os.release(),
+      version: os.version(),
+      arch: os.arch(),
+    }),
+    process: () => ({
+      pid: process.pid,
+      arch: process.arch,
+      // The shell ships inside the app; the browser engine's version is not known to the main process.
+      versions: {
+        shell: options.appVersion,
+        node: process.versions.node,
+        chromium: undefined,
+        v8: process.versions.v8,
+      },
+    }),
+    paths: () => ({
+      app: path.resolve(options.moduleDirectory, ".."),
+      executable: process.execPath,
+      userData: shell.app.getPath("userData"),
+      temp: shell.app.getPath("temp"),
+    }),
+    logDirectory,
+    knownRuntimeFiles: () =>
+      shell.app.isPackaged ? {} : runtimeFilesFromArgs(supervisor.gateway.runtimeArgs),
+    readHarnessSnapshot: () => ({
+      status: scanned ? "complete" : "unknown",
+      source: "filesystem",
+      cached: scanned,
+      harnesses: discovered,
+    }),
+    readGatewaySnapshot: () => {
+      const gateway = supervisor.gateway;
+      return {
+        ready: gateway.state === "ready",
+        state: gateway.state === "ready" ? "ready" : gateway.diagnosticState,
+        pid: gateway.child?.pid ?? null,
+      };
+    },
+  });
+  const diagnosticsExport = createDiagnosticsExport({
+    log: options.log,
+    dialog: shell.boxes,
+    currentWindow: mainWindow.get,
+    logDirectory,
+    inventory: inventory.snapshot,
+  });
+
+  /** The diagnostic channels of a window, as the operations of their families. */
   const diagnosticOwners = (window: AppWindow) => {
     const handlers = new Map<string, IpcHandler>();
-    registerDiagnosticsChannels((channel, handler) => handlers.set(channel, handler), {
+    const handle = (channel: string, handler: IpcHandler) => handlers.set(channel, handler);
+    registerExportChannels(handle, {
+      window,
+      senderAllowed: diagnosticSenderAllowed,
+      owner: diagnosticsExport,
+      clear: () => options.log.clear(),
+    });
+    registerDiagnosticsChannels(handle, {
       window,
       record: options.record,
       senderAllowed: diagnosticSenderAllowed,
@@ -225,6 +296,9 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     return {
       diagnostics: {
         ...unavailableOwner("diagnostics", EMPTY_REFUSAL_CONTEXT),
+        summary: handler("vantrell:diagnostics-summary"),
+        exportDiagnostics: handler("vantrell:diagnostics-export"),
+        clear: handler("vantrell:diagnostics-clear"),
         report: handler("vantrell:diagnostics-report"),
       },
       workspaceDiagnostics: { diagnostics: handler("vantrell:diagnostics") },
@@ -249,7 +323,15 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
         return (action === "archive" ? store.assertCanArchive(chatId) : store.assertVisible(chatId)).id;
       },
     },
-    attach: (window) => options.attachPage(window.page),
+    attach: (window) => {
+      options.attachPage(window.page);
+      installViewStoppedBox({
+        window,
+        isMainWindow: (candidate) => candidate === mainWindow.get(),
+        boxes: shell.boxes,
+        exportDiagnostics: diagnosticsExport.exportDiagnostics,
+      });
+    },
     startHeartbeat: (_window, triggers) => startHeartbeatDrivers({ heartbeat, ...triggers }),
     buildOwners: ({ window }) => ({
       harnessRuntimes: harnessSetup.harnessRuntimes(
