@@ -110,7 +110,8 @@ describe("the confirmation modal and the drop capture over the real shell", () =
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(modal.isClosed()).toBe(false);
     expect(lines(app, "consent")).toEqual([false, true]);
-    await modal.keyboard.press("Escape");
+    // The modal ends on the key-down, so the key-up of the press may find the page gone.
+    await modal.keyboard.press("Escape").catch(() => {});
     expect(await consentResult()).toBe(false);
   });
 

@@ -53,7 +53,8 @@ describe("storage partitions and quitting over the real shell", () => {
       origin: "https://app.vantrell.invalid",
     });
     const modal = await second.partitionPage((url) => url.endsWith("/modal.html"));
-    await modal.keyboard.press("Escape");
+    // The modal closes on the key-down, so the key-up of the press may find the page gone.
+    await modal.keyboard.press("Escape").catch(() => {});
     expect(await second.waitForLine("fixture modal-key")).toBe('fixture modal-key "Escape"');
     await second.waitForLine("fixture modal-closed");
     expect((await second.stop("SIGINT")).code).toBe(0);
