@@ -1,4 +1,4 @@
-import { readdir } from "node:fs/promises";
+import { lstat, readdir } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { InternalWindowOptions } from "./shell";
@@ -40,7 +40,7 @@ h1{font-size:16px;margin:0 0 8px}pre{white-space:pre-wrap;color:#d4d4d1}
 .buttons{display:flex;gap:8px;justify-content:flex-end;margin-top:16px}
 button{font:inherit;padding:6px 14px}ul{list-style:none;padding:0;max-height:220px;overflow:auto}
 li button{width:100%;text-align:left;background:none;color:inherit;border:0;padding:2px 4px}
-input{width:100%;box-sizing:border-box;font:inherit;padding:4px}
+input{width:100%;box-sizing:border-box;font:inherit;padding:4px}[hidden]{display:none!important}
 </style></head><body><main role="dialog" aria-modal="true" aria-labelledby="box-title">${body}</main></body></html>`;
 }
 
@@ -69,6 +69,7 @@ export function pathBoxHtml(
   startPath: string,
   confirmLabel: string,
   filters: readonly FileFilter[],
+  asksReplace = false,
 ): string {
   const filterText = filters.map(
     (filter) => `${filter.name} (${filter.extensions.map((e) => `*.${e}`).join(", ")})`,
@@ -79,7 +80,12 @@ export function pathBoxHtml(
 <input ${ids("box-path")} aria-label="Path" value="${escapeHtml(startPath)}" autofocus>
 ${filterText.length ? `<p ${ids("box-filters")}>${escapeHtml(filterText.join("; "))}</p>` : ""}
 <ul ${ids("box-listing")} aria-label="Folder contents"></ul>
-<div class="buttons"><button ${ids("box-cancel")}>Cancel</button><button ${ids("box-confirm")}>${escapeHtml(confirmLabel)}</button></div>`,
+<div class="buttons"><button ${ids("box-cancel")}>Cancel</button><button ${ids("box-confirm")}>${escapeHtml(confirmLabel)}</button></div>${
+      asksReplace
+        ? `<div ${ids("box-question")} hidden><p ${ids("box-replace-message")}></p>
+<div class="buttons"><button ${ids("box-replace-cancel")}>Cancel</button><button ${ids("box-replace")}>Replace</button></div></div>`
+        : ""
+    }`,
   );
 }
 
@@ -112,8 +118,29 @@ document.addEventListener("DOMContentLoaded", () => {
       listing.append(item);
     }
   };
+  const confirm = document.getElementById("box-confirm");
+  const question = document.getElementById("box-question");
+  const answer = (replace) => shell.invoke("box:answer", [{ path: field.value, replace }]);
+  const asking = (on) => {
+    question.hidden = !on;
+    confirm.parentElement.hidden = on;
+    field.disabled = on;
+    (on ? document.getElementById("box-replace") : field).focus();
+  };
   document.getElementById("box-cancel").addEventListener("click", () => shell.invoke("box:answer", [{ canceled: true }]));
-  document.getElementById("box-confirm").addEventListener("click", () => shell.invoke("box:answer", [{ path: field.value }]));
+  // A save box asks before it answers a path that names an existing file; a folder is opened instead.
+  confirm.addEventListener("click", async () => {
+    if (!question) return answer(false);
+    const found = await shell.invoke("box:exists", [field.value]);
+    if (found.kind === "folder") return show(field.value);
+    if (found.kind === "none") return answer(false);
+    document.getElementById("box-replace-message").textContent = "\u201c" + found.name + "\u201d already exists. Replace it?";
+    asking(true);
+  });
+  if (question) {
+    document.getElementById("box-replace").addEventListener("click", () => answer(true));
+    document.getElementById("box-replace-cancel").addEventListener("click", () => asking(false));
+  }
   field.addEventListener("keydown", (event) => { if (event.key === "Enter") show(field.value); });
   show(field.dataset.folder || field.value);
 });`;
@@ -143,6 +170,17 @@ export async function listFolder(folder: string, includeFiles: boolean): Promise
   }
 }
 
+/** What an answered path names, read without following a final link; "none" when nothing can be read. */
+export async function pathKind(value: unknown): Promise<"file" | "folder" | "none"> {
+  const target = acceptablePath(value);
+  if (!target) return "none";
+  try {
+    return (await lstat(target)).isDirectory() ? "folder" : "file";
+  } catch {
+    return "none";
+  }
+}
+
 /** An answered path is used only when it is a plain absolute path. */
 export function acceptablePath(value: unknown): string | null {
   if (typeof value !== "string" || value.length === 0 || value.length > 4096) return null;
@@ -157,9 +195,10 @@ export function createBoxes(host: BoxHost): Boxes {
     html: string,
     script: string,
     size: { width: number; height: number },
-    accept: (answer: unknown) => T | null,
+    accept: (answer: unknown) => T | null | Promise<T | null>,
     fallback: T,
     includeFiles: boolean,
+    answersKind = false,
   ): Promise<T> =>
     new Promise<T>((resolve) => {
       let done = false;
@@ -192,8 +231,11 @@ export function createBoxes(host: BoxHost): Boxes {
               if (channel === "box:list") {
                 return { entries: await listFolder(String(args[0] ?? ""), includeFiles) };
               }
+              if (channel === "box:exists" && answersKind) {
+                return { kind: await pathKind(args[0]), name: path.basename(String(args[0] ?? "")) };
+              }
               if (channel === "box:answer") {
-                const value = accept(args[0]);
+                const value = await accept(args[0]);
                 if (value !== null) settle(value);
                 return null;
               }
@@ -238,7 +280,7 @@ export function createBoxes(host: BoxHost): Boxes {
           ? options.defaultPath
           : path.join(os.homedir(), options.defaultPath)
         : path.join(os.homedir(), "");
-      const html = pathBoxHtml(options.title ?? "Save", start, "Save", options.filters ?? []).replace(
+      const html = pathBoxHtml(options.title ?? "Save", start, "Save", options.filters ?? [], true).replace(
         'aria-label="Path"',
         `aria-label="Path" data-folder="${escapeHtml(path.dirname(start))}"`,
       );
@@ -247,12 +289,18 @@ export function createBoxes(host: BoxHost): Boxes {
         html,
         PATH_SCRIPT,
         { width: 560, height: 420 },
-        (answer) => {
-          if ((answer as { canceled?: unknown } | null)?.canceled === true) return { canceled: true };
-          const filePath = acceptablePath((answer as { path?: unknown } | null)?.path);
-          return filePath ? { canceled: false, filePath } : null;
+        async (answer) => {
+          const given = answer as { canceled?: unknown; path?: unknown; replace?: unknown } | null;
+          if (given?.canceled === true) return { canceled: true };
+          const filePath = acceptablePath(given?.path);
+          if (!filePath) return null;
+          // Checked again here: the page's question is no proof that an existing file was confirmed.
+          const kind = await pathKind(filePath);
+          if (kind === "folder" || (kind === "file" && given?.replace !== true)) return null;
+          return { canceled: false, filePath };
         },
         { canceled: true },
+        true,
         true,
       );
     },

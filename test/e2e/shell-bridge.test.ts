@@ -1,3 +1,7 @@
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { bundleFixture, cleanupProfiles, frameOf, type RunningApp, startApp } from "./harness";
 
@@ -11,6 +15,7 @@ type FixtureWindow = {
     missing(): Promise<unknown>;
     push(): Promise<unknown>;
     askBox(): Promise<unknown>;
+    saveBox(defaultPath: string): Promise<unknown>;
     onPing(listener: (payload: unknown) => void): () => void;
     frame(): Promise<{ sameAsLast: boolean; lastDetached: boolean | null; mainFrame: boolean }>;
   };
@@ -123,6 +128,50 @@ describe("bridge over the real shell", () => {
     expect(await box.textContent("#box-message")).toBe("Remove your profile photo?");
     await box.click("#box-button-1");
     expect(await answer).toEqual({ response: 1 });
+  });
+
+  it("asks before a save box answers an existing file's path, and answers a new file's path at once", async () => {
+    const folder = await mkdtemp(path.join(os.tmpdir(), "vantrell-save-box-"));
+    try {
+      const existing = path.join(folder, "notes.txt");
+      await writeFile(existing, "keep");
+      const page = await app.mainPage();
+      const save = (target: string) =>
+        page.evaluate((value) => (window as unknown as FixtureWindow).vantrell.saveBox(value), target);
+      // A box answered just before may still be closing: its page fails the wait, so look again.
+      const openBox = async (): Promise<Page> => {
+        const box = await app.partitionPage((url) => url === "https://box.vantrell.invalid/box.html");
+        return await box.waitForSelector("#box-path").then(
+          () => box,
+          () => openBox(),
+        );
+      };
+
+      const replaced = save(existing);
+      const box = await openBox();
+      await box.click("#box-confirm");
+      await box.waitForSelector("#box-question", { state: "visible" });
+      expect(await box.textContent("#box-replace-message")).toBe(
+        "\u201cnotes.txt\u201d already exists. Replace it?",
+      );
+      await box.click("#box-replace-cancel");
+      await box.waitForSelector("#box-question", { state: "hidden" });
+      expect(await box.isEnabled("#box-path")).toBe(true);
+      expect(await box.inputValue("#box-path")).toBe(existing);
+      // Cancel answered nothing: the first answer the box gives is the one after Replace.
+      await box.click("#box-confirm");
+      await box.click("#box-replace");
+      expect(await replaced).toEqual({ canceled: false, filePath: existing });
+      expect(await readFile(existing, "utf8")).toBe("keep");
+
+      const fresh = path.join(folder, "new.txt");
+      const created = save(fresh);
+      const next = await openBox();
+      await next.click("#box-confirm");
+      expect(await created).toEqual({ canceled: false, filePath: fresh });
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 
   it("names a reloaded main frame by a new identity and detaches the old one", async () => {
