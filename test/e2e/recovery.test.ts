@@ -2,15 +2,14 @@
 // headless Chromium, its Core stand-in killed mid-turn, the consented reset in the trusted modal,
 // and the TurnNotice of the next turn's failed end. The Core's test hook reads the orphaned turn
 // back as offered for a force-reset.
-import { chmod, copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { BridgeObject } from "../../contract/bridge-methods";
-import { bundleCoreEntry } from "../../core/testing";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
+import { prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
 
 declare global {
   interface Window {
@@ -20,22 +19,13 @@ declare global {
   }
 }
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
-const scenarios = path.join(root, "core", "agents", "scenarios");
 const SELECTION = { model: "scripted-small", mode: "ask" };
 
 let dir: string;
-let scenario: string;
 let coreData: string;
 let app: RunningApp;
 let page: Page;
-let agent: Awaited<ReturnType<typeof bundleCoreEntry>> | undefined;
-
-/** The reply scenario's catalogue with the turns of another scenario. */
-async function writeScenario(turns: unknown): Promise<void> {
-  const reply = JSON.parse(await readFile(path.join(scenarios, "reply.json"), "utf8"));
-  await writeFile(scenario, JSON.stringify({ ...reply, name: "recovery", turns }));
-}
+let codex: ScriptedCodex | undefined;
 
 /** Process ids whose parent is `pid`, read from /proc. */
 async function childrenOf(pid: number): Promise<number[]> {
@@ -59,16 +49,10 @@ const backendState = async () =>
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), "vantrell-recovery-"));
-  const runtime = path.join(dir, "runtime");
-  const bin = path.join(dir, "bin");
   coreData = path.join(dir, "core-data");
-  await mkdir(runtime);
-  await mkdir(bin);
-  agent = await bundleCoreEntry("agents/scripted-agent.ts");
-  await copyFile(agent.file, path.join(runtime, "scripted-agent.js"));
-  scenario = path.join(runtime, "scenario.json");
+  codex = await prepareScriptedCodex(dir);
   // The first Core's agent stays in the middle of its turn until the Core is killed.
-  await writeScenario([
+  await codex.writeTurns([
     {
       steps: [
         { type: "text", text: "Working " },
@@ -76,31 +60,8 @@ beforeAll(async () => {
       ],
     },
   ]);
-  const manifest = path.join(runtime, "manifest.json");
-  await writeFile(
-    manifest,
-    JSON.stringify({
-      schema_version: 1,
-      routes: [
-        {
-          host_id: "codex",
-          agent: { kind: "node", entry: "scripted-agent.js", args: ["--scenario", scenario] },
-        },
-      ],
-      acp_descriptors: [],
-    }),
-  );
-  const program = path.join(bin, "codex");
-  await writeFile(program, "#!/bin/sh\nexit 0\n");
-  await chmod(program, 0o755);
   app = await startApp({
-    env: {
-      PATH: `${bin}${path.delimiter}${process.env.PATH ?? ""}`,
-      VANTRELL_DEV_RUNTIME_MANIFEST: manifest,
-      VANTRELL_NODE_EXECUTABLE: process.execPath,
-      VANTRELL_CORE_DATA_DIR: coreData,
-      VANTRELL_CORE_TEST_ORPHANS_RESETTABLE: "1",
-    },
+    env: { ...codex.env, VANTRELL_CORE_DATA_DIR: coreData, VANTRELL_CORE_TEST_ORPHANS_RESETTABLE: "1" },
   });
   page = await app.mainPage();
   await page.waitForFunction(() => "vantrell" in window);
@@ -113,7 +74,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.stop();
   await cleanupProfiles();
-  agent?.dispose();
+  codex?.dispose();
   if (dir) await rm(dir, { recursive: true, force: true });
 });
 
@@ -171,7 +132,7 @@ describe("recovery of a turn left unverified by a Core that died mid-turn", () =
     await writeFile(runtimesFile, JSON.stringify(runtimes));
     // It fails only after a pause, so the send's own status read still finds it running and the
     // failure is met by the watcher, which tells the page.
-    await writeScenario([
+    await codex?.writeTurns([
       {
         steps: [
           { type: "text", text: "Starting..." },

@@ -1,13 +1,12 @@
 // One prompt from the real page to a harness and back: the built app over headless Chromium, the
 // Core stand-in it starts, and the scripted ACP agent the development manifest routes `codex` to.
-import { chmod, copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { BridgeObject } from "../../contract/bridge-methods";
-import { bundleCoreEntry } from "../../core/testing";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
+import { prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
 
 declare global {
   interface Window {
@@ -16,64 +15,24 @@ declare global {
   }
 }
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
-const scenarios = path.join(root, "core", "agents", "scenarios");
 const FULL_TEXT = "one two three four five";
 
 let dir: string;
 let app: RunningApp;
-let agent: Awaited<ReturnType<typeof bundleCoreEntry>> | undefined;
-
-/** The reply scenario's catalogue with the slow scenario's turn: a live catalogue, a streamed reply. */
-async function streamedScenario(file: string): Promise<void> {
-  const reply = JSON.parse(await readFile(path.join(scenarios, "reply.json"), "utf8"));
-  const slow = JSON.parse(await readFile(path.join(scenarios, "slow.json"), "utf8"));
-  await writeFile(file, JSON.stringify({ ...reply, name: "streamed-reply", turns: slow.turns }));
-}
+let codex: ScriptedCodex | undefined;
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), "vantrell-turn-roundtrip-"));
-  const runtime = path.join(dir, "runtime");
-  const bin = path.join(dir, "bin");
-  await mkdir(runtime);
-  await mkdir(bin);
-  // The agent bundled with its packages, so it runs from a folder outside the source tree.
-  agent = await bundleCoreEntry("agents/scripted-agent.ts");
-  await copyFile(agent.file, path.join(runtime, "scripted-agent.js"));
-  const scenario = path.join(runtime, "streamed.json");
-  await streamedScenario(scenario);
-  const manifest = path.join(runtime, "manifest.json");
-  await writeFile(
-    manifest,
-    JSON.stringify({
-      schema_version: 1,
-      routes: [
-        {
-          host_id: "codex",
-          agent: { kind: "node", entry: "scripted-agent.js", args: ["--scenario", scenario] },
-        },
-      ],
-      acp_descriptors: [],
-    }),
-  );
-  // Discovery finds Codex as a program on the search path; the manifest says what runs for it.
-  const program = path.join(bin, "codex");
-  await writeFile(program, "#!/bin/sh\nexit 0\n");
-  await chmod(program, 0o755);
-  app = await startApp({
-    env: {
-      PATH: `${bin}${path.delimiter}${process.env.PATH ?? ""}`,
-      VANTRELL_DEV_RUNTIME_MANIFEST: manifest,
-      VANTRELL_NODE_EXECUTABLE: process.execPath,
-      VANTRELL_CORE_DATA_DIR: path.join(dir, "core-data"),
-    },
-  });
+  codex = await prepareScriptedCodex(dir);
+  // The reply scenario's catalogue with the slow scenario's turn: a live catalogue, a streamed reply.
+  await codex.writeTurns(await codex.shippedTurns("slow"));
+  app = await startApp({ env: { ...codex.env, VANTRELL_CORE_DATA_DIR: path.join(dir, "core-data") } });
 }, 30_000);
 
 afterAll(async () => {
   await app?.stop();
   await cleanupProfiles();
-  agent?.dispose();
+  codex?.dispose();
   if (dir) await rm(dir, { recursive: true, force: true });
 });
 

@@ -1,0 +1,71 @@
+// A development runtime in which `codex` is the scripted ACP agent: the agent bundled with its
+// packages (so it runs from a folder outside the source tree), a manifest routing `codex` to it,
+// and a `codex` program on the search path for discovery to find.
+import { chmod, copyFile, mkdir, readFile, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { bundleCoreEntry } from "../../core/testing";
+
+const scenarios = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  "..",
+  "..",
+  "core/agents/scenarios",
+);
+
+export interface ScriptedCodex {
+  /** The scenario file the agent plays; `writeTurns` rewrites it. */
+  scenario: string;
+  /** The app's environment for this runtime. */
+  env: Record<string, string>;
+  /** Writes the reply scenario's catalogue with the given turns. */
+  writeTurns(turns: unknown): Promise<void>;
+  /** The turns of one of the shipped scenarios. */
+  shippedTurns(name: string): Promise<unknown>;
+  dispose(): void;
+}
+
+export async function prepareScriptedCodex(dir: string): Promise<ScriptedCodex> {
+  const runtime = path.join(dir, "runtime");
+  const bin = path.join(dir, "bin");
+  await mkdir(runtime, { recursive: true });
+  await mkdir(bin, { recursive: true });
+  const agent = await bundleCoreEntry("agents/scripted-agent.ts");
+  await copyFile(agent.file, path.join(runtime, "scripted-agent.js"));
+  const scenario = path.join(runtime, "scenario.json");
+  const manifest = path.join(runtime, "manifest.json");
+  await writeFile(
+    manifest,
+    JSON.stringify({
+      schema_version: 1,
+      routes: [
+        {
+          host_id: "codex",
+          agent: { kind: "node", entry: "scripted-agent.js", args: ["--scenario", scenario] },
+        },
+      ],
+      acp_descriptors: [],
+    }),
+  );
+  const program = path.join(bin, "codex");
+  await writeFile(program, "#!/bin/sh\nexit 0\n");
+  await chmod(program, 0o755);
+  const shipped = async (name: string) =>
+    JSON.parse(await readFile(path.join(scenarios, `${name}.json`), "utf8")) as { turns: unknown };
+  return {
+    scenario,
+    env: {
+      PATH: `${bin}${path.delimiter}${process.env.PATH ?? ""}`,
+      VANTRELL_DEV_RUNTIME_MANIFEST: manifest,
+      VANTRELL_NODE_EXECUTABLE: process.execPath,
+    },
+    async writeTurns(turns) {
+      const reply = await shipped("reply");
+      await writeFile(scenario, JSON.stringify({ ...reply, name: "scripted", turns }));
+    },
+    async shippedTurns(name) {
+      return (await shipped(name)).turns;
+    },
+    dispose: agent.dispose,
+  };
+}
