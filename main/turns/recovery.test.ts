@@ -13,34 +13,13 @@ import {
 } from "../store/project-store.fixtures";
 import { chatReviewTurns } from "../store/store-view";
 import { createRecovery, RESET_PRESENTATION } from "./recovery";
+import { TEST_HOST, testLease, testStatusReply } from "./turn.fixtures";
 import { createReconciliation } from "./turn-reconciliation";
-import type { TurnStatusReply } from "./turn-stream-watcher";
 
-const HOST = "claude";
-const LEASE: RuntimeLease = {
-  workspace_id: "ws",
-  agent_id: "agent",
-  host_id: HOST,
-  lease_id: "lease",
-  generation: 1,
-  issued_at_ms: 1,
-  expires_at_ms: 2,
-};
+const HOST = TEST_HOST;
+const LEASE = testLease(1);
 const EVENT = { sender: "main" };
-const unverified: TurnStatusReply = {
-  status: "ambiguous",
-  outcomeVerified: false,
-  text: "",
-  cursor: 0,
-  tasks: [],
-  activities: [],
-  model: null,
-  effort: null,
-  tokens: null,
-  hostId: HOST,
-  sessionId: CHAT_A,
-  idempotencyKey: KEY_1,
-};
+const unverified = testStatusReply("ambiguous", false);
 
 let profile: Profile;
 let store: ProjectStore;

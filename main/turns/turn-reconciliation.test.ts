@@ -13,6 +13,7 @@ import {
   makeProfile,
   type Profile,
 } from "../store/project-store.fixtures";
+import { TEST_HOST, testLease, testStatusReply } from "./turn.fixtures";
 import {
   createReconciliation,
   type ReconciliationDeps,
@@ -21,30 +22,9 @@ import {
 } from "./turn-reconciliation";
 import type { TurnStatusReply } from "./turn-stream-watcher";
 
-const HOST = "claude";
-const LEASE: RuntimeLease = {
-  workspace_id: "ws",
-  agent_id: "agent",
-  host_id: HOST,
-  lease_id: "lease",
-  generation: 3,
-  issued_at_ms: 1,
-  expires_at_ms: 2,
-};
-const turn = (status: string, outcomeVerified: boolean): TurnStatusReply => ({
-  status,
-  outcomeVerified,
-  text: "",
-  cursor: 0,
-  tasks: [],
-  activities: [],
-  model: null,
-  effort: null,
-  tokens: null,
-  hostId: HOST,
-  sessionId: CHAT_A,
-  idempotencyKey: KEY_1,
-});
+const HOST = TEST_HOST;
+const LEASE = testLease(3);
+const turn = (status: string, outcomeVerified: boolean) => testStatusReply(status, outcomeVerified);
 const forced = (previous: number, generation: number) => ({
   id: CHAT_A,
   generation,

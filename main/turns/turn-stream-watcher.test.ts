@@ -15,6 +15,7 @@ import {
   projectId,
   row,
 } from "../store/project-store.fixtures";
+import { TEST_HOST, testLease, testStatusReply } from "./turn.fixtures";
 import {
   createTurnWatchers,
   MAX_FAILED_READS,
@@ -24,16 +25,8 @@ import {
   type TurnWatcherDeps,
 } from "./turn-stream-watcher";
 
-const HOST = "claude";
-const lease = (generation = 1): RuntimeLease => ({
-  workspace_id: "ws",
-  agent_id: "agent",
-  host_id: HOST,
-  lease_id: `lease-${generation}`,
-  generation,
-  issued_at_ms: 1,
-  expires_at_ms: 2,
-});
+const HOST = TEST_HOST;
+const lease = (generation = 1) => testLease(generation, `lease-${generation}`);
 
 /** A response whose body the test writes. */
 function controlledStream() {
@@ -76,20 +69,7 @@ const progress = (cursor: number, text: string) =>
   `event: progress\ndata: ${JSON.stringify({ cursor, assistant_text: text })}\n\n`;
 
 function statusReply(status: string, text: string, outcomeVerified = true): TurnStatusReply {
-  return {
-    status,
-    outcomeVerified,
-    text,
-    cursor: 0,
-    tasks: [],
-    activities: [],
-    model: null,
-    effort: null,
-    tokens: null,
-    hostId: HOST,
-    sessionId: CHAT_A,
-    idempotencyKey: KEY_1,
-  };
+  return testStatusReply(status, outcomeVerified, text);
 }
 
 let profile: Profile;
