@@ -4,9 +4,9 @@
 // console prints what it always printed. Console text is redacted; objects are never recorded.
 import { fileURLToPath } from "node:url";
 import { types } from "node:util";
+import { sanitizeDiagnosticText } from "../../contract/diagnostic-redaction";
 import type { PageEvents, Remover, WebPage } from "../../platform/types";
 import type { DiagnosticInput } from "./diagnostic-trace";
-import { sanitizeDiagnosticText } from "./redaction";
 import { REASONS as PROCESS_END_REASONS, PROCESS_TYPES } from "./vocabulary";
 
 const REASONS: ReadonlySet<unknown> = new Set(PROCESS_END_REASONS);

@@ -4,7 +4,7 @@
 // every value that fails its rule becomes null.
 import fs from "node:fs";
 import path from "node:path";
-import { sanitizeDiagnosticText } from "./redaction";
+import { sanitizeDiagnosticText } from "../../contract/diagnostic-redaction";
 
 export const LISTED_HARNESSES = [
   "codex",

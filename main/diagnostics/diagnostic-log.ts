@@ -21,9 +21,9 @@ import { IMPORTANT_OPERATIONS, isMember } from "./vocabulary";
 // ownership marker, keeps a ring of five files, drops duplicates and rate-limits by class, and writes
 // synchronously so nothing is pending when a clear or the process's end comes. No operation raises.
 
+export { sanitizeDiagnosticText } from "../../contract/diagnostic-redaction";
 export { normalizeException } from "./exception";
 export { diagnosticOperationForHostRequest, diagnosticOperationForIpc } from "./operations";
-export { sanitizeDiagnosticText } from "./redaction";
 export {
   DIAGNOSTIC_CODES,
   DIAGNOSTIC_COMPONENTS,

@@ -1,5 +1,5 @@
+import { sanitizeDiagnosticText } from "../../contract/diagnostic-redaction";
 import { type NormalizedException, normalizeException } from "./exception";
-import { sanitizeDiagnosticText } from "./redaction";
 import { isStoredRecord, ownKeys, ownStored, type StoredRecord } from "./stored-value";
 import {
   ACCOUNT_ROUTES,

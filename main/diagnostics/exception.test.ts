@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { OVER_LIMIT_NOTICE } from "../../contract/diagnostic-redaction";
 import { type NormalizedException, normalizeException, shrinkException } from "./exception";
-import { OVER_LIMIT_NOTICE } from "./redaction";
 
 function depthOf(exception: NormalizedException | undefined): number {
   return exception?.cause === undefined ? 0 : 1 + depthOf(exception.cause);

@@ -1,5 +1,5 @@
 import { types } from "node:util";
-import { INPUT_LIMIT, sanitizeDiagnosticText } from "./redaction";
+import { INPUT_LIMIT, sanitizeDiagnosticText } from "../../contract/diagnostic-redaction";
 import { isStoredRecord, ownStored, storedListHead } from "./stored-value";
 
 // A thrown value is stored as a bounded, redacted description built without running any code that

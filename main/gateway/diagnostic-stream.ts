@@ -4,7 +4,7 @@
 // that floods its standard error cannot flood the log or stall the main process.
 import type { Readable } from "node:stream";
 import { DIAGNOSTIC_FRAME_PREFIX } from "../../contract/core-shared";
-import { sanitizeDiagnosticText } from "../diagnostics/redaction";
+import { sanitizeDiagnosticText } from "../../contract/diagnostic-redaction";
 import type { GatewayDiagnosticEvent } from "./events";
 
 const CHUNK_LIMIT = 65_536;

@@ -10,7 +10,7 @@ import type { AIAccountLaunch } from "../gateway/cursor-preflight";
 import { createHarnessList, type DiscoveredHarness } from "../gateway/harness-list";
 import { createRuntimeHeartbeat, heartbeatObserver, heartbeatScopeKey } from "../gateway/runtime-heartbeat";
 import { createRuntimeLeaseStore } from "../gateway/runtime-leases";
-import { createGatewaySupervisor } from "../gateway/supervisor";
+import { createGatewaySupervisor, type StartupSpan } from "../gateway/supervisor";
 import type { ContextGuards } from "../shell/context-guards";
 import { type MainState, updatePending } from "../shell/main-state";
 import { mcpGlobalCatalogPath } from "../shell/source-paths";
@@ -39,6 +39,19 @@ export interface CoreServiceOptions {
 /** The selection key of the native launch, the only one until AI-account profiles are wired. */
 export const NATIVE_SELECTION_KEY = "native-defaults";
 
+/** The tracer's `gateway_startup` span, in the shape the supervisor ends it. */
+function startupSpan(): StartupSpan {
+  const span = diagnosticTracer.span("gateway_startup");
+  return {
+    traceId: span.traceId,
+    ...(span.parentTraceId === undefined ? {} : { parentTraceId: span.parentTraceId }),
+    finish: (status) => {
+      span.finish({ status });
+    },
+    fail: (error) => span.fail(error),
+  };
+}
+
 export function createCoreServices(options: CoreServiceOptions) {
   const { state, profileDirectory } = options;
   const pending = () => updatePending(state, null);
@@ -60,6 +73,7 @@ export function createCoreServices(options: CoreServiceOptions) {
 
   const supervisor = createGatewaySupervisor({
     record: options.record,
+    startSpan: startupSpan,
     run: { packaged: false },
     // Read at each start: it is fixed by the ready sequence after the supervisor exists.
     get sourceRoot() {

@@ -1,7 +1,7 @@
 // Any thrown value to a small, redacted, bounded record for the diagnostic log. The walk never
 // runs code of the inspected value (getters are not called) and is bounded in depth, count,
 // members, frames and text, so even a hostile value yields a report quickly.
-import { redactDiagnosticText } from "./redaction";
+import { redactDiagnosticText } from "../../contract/diagnostic-redaction";
 import { parseStackFrames, type StackFrameRecord } from "./stack-frames";
 
 export interface RendererExceptionRecord {

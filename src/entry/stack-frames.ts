@@ -1,6 +1,6 @@
 // Stack text to a short list of frame records, in both engine formats ("at fn (file:1:2)" and
 // "fn@file:1:2"); only the first lines are looked at, so a huge stack costs little.
-import { redactDiagnosticText } from "./redaction";
+import { redactDiagnosticText } from "../../contract/diagnostic-redaction";
 
 export interface StackFrameRecord {
   module: string;

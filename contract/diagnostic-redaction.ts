@@ -1,4 +1,5 @@
-// Credential filter for short diagnostic texts (error messages, stacks, paths, routes, command lines).
+// Credential filter for short diagnostic texts (error messages, stacks, paths, routes, command lines),
+// the one rule set of the main process, the Core's classified lines and the page's failure records.
 // It is not a content filter: callers never pass prompts, bodies, headers or environments.
 
 export const INPUT_LIMIT = 65536;
@@ -59,10 +60,11 @@ const RULES: readonly Rule[] = [
   ],
   // 3. URL user information; scheme and host stay.
   [/\b([A-Za-z][A-Za-z0-9+.-]*):\/\/[^\s/@]+@/gi, (_m, scheme) => `${scheme}://${REDACTED}@`],
-  // 4. Named credentials with a separator, plain or percent-encoded.
+  // 4. Named credentials with a separator, plain or percent-encoded. A name may also follow a
+  // URL-escaped quote (`%22token%22%3A...`), where no word boundary parts it from the escape's digits.
   [
     new RegExp(
-      String.raw`((?:\b|--)(?:${CREDENTIAL_NAMES})(?:"|'|%22|%27)?\s*(?:=|:|%3[da])\s*)(?:${MARKER}|${DOUBLE_QUOTED}|${SINGLE_QUOTED}|%22.*?%22|%27.*?%27|[^\s&;,"'<>}\]]*)`,
+      String.raw`((?:\b|--|(?<=%22|%27))(?:${CREDENTIAL_NAMES})(?:"|'|%22|%27)?\s*(?:=|:|%3[da])\s*)(?:${MARKER}|${DOUBLE_QUOTED}|${SINGLE_QUOTED}|%22.*?%22|%27.*?%27|[^\s&;,"'<>}\]]*)`,
       "gi",
     ),
     (_m, kept) => `${kept}${REDACTED}`,
@@ -103,3 +105,7 @@ export function sanitizeDiagnosticText(value: unknown, maximum?: unknown): strin
   }
   return text.slice(0, limit);
 }
+
+/** The page's name for the same filter; there the maximum length is always given. */
+export const redactDiagnosticText: (value: unknown, maxLength: number) => string | undefined =
+  sanitizeDiagnosticText;

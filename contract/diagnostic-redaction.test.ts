@@ -1,10 +1,16 @@
 import { describe, expect, it } from "vitest";
-import { INPUT_LIMIT, OVER_LIMIT_NOTICE, REDACTED, sanitizeDiagnosticText } from "./redaction";
+import {
+  INPUT_LIMIT,
+  OVER_LIMIT_NOTICE,
+  REDACTED,
+  redactDiagnosticText,
+  sanitizeDiagnosticText,
+} from "./diagnostic-redaction";
 
 const R = REDACTED;
 const JWT = "eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.c2lnbmF0dXJl";
 
-describe("sanitizeDiagnosticText", () => {
+describe("sanitizeDiagnosticText, the one redaction of the main process and the page", () => {
   it.each([
     // rule 1: header name and separator stay, whitespace and scheme go with the value
     ["Authorization: Bearer abc.def", `Authorization:${R}`],
@@ -22,8 +28,16 @@ describe("sanitizeDiagnosticText", () => {
     ["?access_token=abc&x=1", `?access_token=${R}&x=1`],
     ["--api-key=abc", `--api-key=${R}`],
     ["token%22%3A%22abc%22", `token%22%3A${R}`],
+    // after a URL-escaped opening quote no word boundary parts the name from the escape
+    ["%22token%22%3A%22secret%22", `%22token%22%3A${R}`],
+    ["body=%7B%22api_key%22%3a%22k%20v%22%7D", `body=%7B%22api_key%22%3a${R}%7D`],
+    ["%27Password%27%3D%27pw%27", `%27Password%27%3D${R}`],
+    ["refresh_token%3Dabc&a=b", `refresh_token%3D${R}&a=b`],
+    ["%22my_token%22%3A%22kept%22", "%22my_token%22%3A%22kept%22"],
     ["AWS_SECRET_ACCESS_KEY = 'abc def'", `AWS_SECRET_ACCESS_KEY = ${R}`],
     ["x-api-key: value", `x-api-key: ${R}`],
+    ["apikey: abc123", `apikey: ${R}`],
+    ["{'client-secret': 'x y'}", `{'client-secret': ${R}}`],
     ["token=", `token=${R}`],
     ["client_secret: [x]", `client_secret: ${R}]`],
     // a name that only ends a longer identifier stays; after a hyphen, space or at the start it goes
@@ -44,6 +58,8 @@ describe("sanitizeDiagnosticText", () => {
     ["key sk-proj-abcdefgh1234", `key ${R}`],
     ["ghp_abcdefgh1234 and github_pat_11ABCDEFG_xyz", `${R} and ${R}`],
     ["ghp_short", "ghp_short"],
+    ["key sk-svcacct-ABCDEFGH_123 used, sk-short kept", `key ${R} used, sk-short kept`],
+    ["EYJabc.def.ghi", "EYJabc.def.ghi"],
     ["AKIAABCDEFGHIJKLMNOP ASIAABCDEFGHIJKLMNO", `${R} ASIAABCDEFGHIJKLMNO`],
     ["akiaabcdefghijklmnop", "akiaabcdefghijklmnop"],
     // ordinary paths and prose pass unchanged
@@ -56,6 +72,10 @@ describe("sanitizeDiagnosticText", () => {
     expect(sanitizeDiagnosticText(input)).toBe(expected);
     // idempotent: a result redacted again is unchanged
     expect(sanitizeDiagnosticText(expected)).toBe(expected);
+  });
+
+  it("is the page's redactDiagnosticText too", () => {
+    expect(redactDiagnosticText).toBe(sanitizeDiagnosticText);
   });
 
   it("gives nothing for non-text and keeps an empty text", () => {
