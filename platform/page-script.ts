@@ -26,6 +26,25 @@ export function buildPageScript(options: PageScriptOptions): string {
   try { delete globalThis[${JSON.stringify(BINDING_NAME)}]; } catch {}
   if (typeof raw !== "function") return;
   const stringify = JSON.stringify;
+  // A top document of an origin scope never leaves it: every navigation of the frame to another
+  // origin (about:, chrome: and error pages included) is cancelled before it starts. The methods
+  // are taken now, before page scripts could replace them; what slips through (a traversal, which
+  // cannot be cancelled) the shell puts back from outside.
+  const refuseForeignNavigations = (allowed) => {
+    const Navigation = globalThis.navigation;
+    if (!Navigation || typeof NavigationDestination !== "function") return;
+    const URLCtor = URL;
+    const urlOf = Object.getOwnPropertyDescriptor(NavigationDestination.prototype, "url").get;
+    const destinationOf = Object.getOwnPropertyDescriptor(NavigateEvent.prototype, "destination").get;
+    const cancelableOf = Object.getOwnPropertyDescriptor(Event.prototype, "cancelable").get;
+    const cancel = Event.prototype.preventDefault;
+    const listen = EventTarget.prototype.addEventListener;
+    listen.call(Navigation, "navigate", (event) => {
+      let origin = "null";
+      try { origin = new URLCtor(urlOf.call(destinationOf.call(event))).origin; } catch {}
+      if (origin !== allowed && cancelableOf.call(event)) cancel.call(event);
+    });
+  };
   const post = (message) => { try { raw(stringify(message)); } catch {} };
   const top = window === window.top;
   const chords = ${JSON.stringify(options.interceptKeys)};
@@ -47,6 +66,7 @@ export function buildPageScript(options: PageScriptOptions): string {
   if (scope === null) return;
   const here = String(location.href).split("#")[0];
   if ("origin" in scope ? location.origin !== scope.origin : here !== scope.url) return;
+  if (top && "origin" in scope) refuseForeignNavigations(scope.origin);
   const codec = (${cloneCodecSource})();
   const bytes = new Uint8Array(16);
   crypto.getRandomValues(bytes);

@@ -1,11 +1,12 @@
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { createEmitter } from "./emitter";
-import { createPageDriver, type PageDispatch, type PageDriver } from "./page-driver";
+import { createPageDriver, inScope, type PageDispatch, type PageDriver } from "./page-driver";
 import { APP_ORIGIN } from "./serve";
 import type {
   AppWindow,
   Bounds,
   PageEvents,
+  PreloadScope,
   WebPage,
   WindowEvents,
   WindowOpenHandler,
@@ -68,11 +69,12 @@ export function createAppWindow(options: WindowOptions, host: WindowHost): AppWi
   const ready: Promise<Live> = (async () => {
     const { page: pwPage, context, ownsContext } = await host.openPage(options);
     const session = await context.newCDPSession(pwPage);
+    const scope = options.preloadScope ?? (options.preload ? { origin: APP_ORIGIN } : null);
     const driver = createPageDriver(
       pwPage,
       session,
       {
-        scope: options.preloadScope ?? (options.preload ? { origin: APP_ORIGIN } : null),
+        scope,
         preload: options.preload ?? null,
         argv: options.pageArguments ?? [],
         interceptKeys: options.interceptKeys ?? [],
@@ -92,6 +94,7 @@ export function createAppWindow(options: WindowOptions, host: WindowHost): AppWi
     }
     created = driver;
     driver.page.setWindowOpenHandler(openHandler);
+    keepInOriginScope(driver, pwPage, scope);
     await driver.start();
     const release = host.adopt?.(driver) ?? (() => {});
     const { windowId } = await session.send("Browser.getWindowForTarget");
@@ -205,6 +208,24 @@ export function createAppWindow(options: WindowOptions, host: WindowHost): AppWi
     on: (event, listener) => events.on(event, listener),
   };
   return window;
+}
+
+/**
+ * The page script cancels a top document's navigations off its origin scope; a history traversal
+ * cannot be cancelled, so a top document that still lands outside the scope is replaced by the
+ * last in-scope address the window showed.
+ */
+function keepInOriginScope(driver: PageDriver, pwPage: Page, scope: PreloadScope | null): void {
+  if (scope === null || !("origin" in scope)) return;
+  let lastInScope: string | null = null;
+  driver.page.on("did-frame-navigate", ({ url, isMainFrame }) => {
+    if (!isMainFrame) return;
+    if (inScope(scope, url)) {
+      lastInScope = url;
+      return;
+    }
+    if (lastInScope !== null) pwPage.goto(lastInScope).catch(() => {});
+  });
 }
 
 const pageEventNames: Record<keyof PageEvents, true> = {

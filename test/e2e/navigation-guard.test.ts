@@ -1,0 +1,90 @@
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { cleanupProfiles, frameOf, type RunningApp, startApp } from "./harness";
+
+// The started app's main window never leaves its own pages: a page script, a link, a form or a
+// same-origin sub-frame asking the top frame for any other address is refused and the same document (with its
+// bridge) stays; a history traversal that cannot be refused lands back on the app.
+
+const APP = "https://app.vantrell.invalid/";
+
+const WAYS: Record<string, (address: string) => void> = {
+  script: (address) => {
+    location.href = address;
+  },
+  replace: (address) => location.replace(address),
+  link: (address) => {
+    const link = document.createElement("a");
+    link.href = address;
+    document.body.append(link);
+    link.click();
+    link.remove();
+  },
+  form: (address) => {
+    const form = document.createElement("form");
+    form.action = address;
+    document.body.append(form);
+    form.submit();
+    form.remove();
+  },
+};
+
+const ADDRESSES = ["about:blank", "about:srcdoc", "chrome://version/", "https://elsewhere.invalid/"];
+
+describe("navigation of the main window", () => {
+  let app: RunningApp;
+  let page: Page;
+
+  beforeAll(async () => {
+    app = await startApp();
+    page = await app.mainPage();
+    await page.waitForFunction(() => "vantrell" in window);
+  });
+  afterAll(async () => {
+    await app?.stop();
+    await cleanupProfiles();
+  });
+
+  it.each(
+    ADDRESSES.flatMap((address) => [...Object.keys(WAYS), "sub-frame"].map((way) => [way, address] as const)),
+  )("refuses a %s navigation to %s and keeps the document", async (way, address) => {
+    await page.evaluate(() => {
+      (window as { kept?: boolean }).kept = true;
+    });
+    if (way === "sub-frame") {
+      // A same-origin sub-frame of the page asks for the top frame's navigation.
+      await page.evaluate(() => {
+        const frame = document.createElement("iframe");
+        frame.src = "/index.html?sub";
+        document.body.append(frame);
+      });
+      const sub = await frameOf(page, (url) => url.endsWith("?sub"));
+      await sub.evaluate((target) => {
+        (top as Window).location.href = target;
+      }, address);
+    } else {
+      // The way runs as the page's own script would.
+      await page.evaluate(`(${WAYS[way]?.toString()})(${JSON.stringify(address)})`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(page.url().startsWith(APP)).toBe(true);
+    expect(
+      await page.evaluate(() => ({
+        kept: (window as { kept?: boolean }).kept === true,
+        bridge: typeof (window as { vantrell?: unknown }).vantrell,
+      })),
+    ).toEqual({ kept: true, bridge: "object" });
+  });
+
+  it("lands back on the app after a traversal to the window's first blank page", async () => {
+    // The traversal ends the evaluating document when it is not refused.
+    await page.evaluate(() => history.go(-(history.length - 1))).catch(() => {});
+    await vi.waitFor(
+      async () => {
+        expect(page.url().startsWith(APP)).toBe(true);
+        expect(await page.evaluate(() => typeof (window as { vantrell?: unknown }).vantrell)).toBe("object");
+      },
+      { timeout: 15_000, interval: 100 },
+    );
+  });
+});
