@@ -17,7 +17,7 @@ export interface FixturePageOptions {
 const ORIGIN = "http://fixture.test";
 
 /** Registers the hooks of one test file; `page()` is the current test's page. */
-export function setupFixturePage(options: FixturePageOptions): { page(): Page } {
+export function setupFixturePage(options: FixturePageOptions): { page(): Page; reload(): Promise<void> } {
   let browser: Browser | undefined;
   let page: Page | undefined;
   let script = "";
@@ -65,6 +65,12 @@ export function setupFixturePage(options: FixturePageOptions): { page(): Page } 
     page() {
       if (page === undefined) throw new Error("fixture_page_missing");
       return page;
+    },
+    /** Reloads the current page, keeping its storage, and runs the fixture again. */
+    async reload() {
+      if (page === undefined) throw new Error("fixture_page_missing");
+      await page.reload();
+      await page.addScriptTag({ content: script });
     },
   };
 }
