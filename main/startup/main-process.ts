@@ -7,10 +7,10 @@ import path from "node:path";
 import { createHarnessConsentOwner } from "../../desktop/harness-consent";
 import type { AppWindow, IpcEvent, IpcHandler, Shell, WebPage } from "../../platform/types";
 import { EMPTY_REFUSAL_CONTEXT, unavailableOwner } from "../channels/unavailable-owners";
-import { codeError } from "../common/errors";
+import { codeError, errorCode } from "../common/errors";
 import { createDiagnosticInventory, runtimeFilesFromArgs } from "../diagnostics/diagnostic-inventory";
 import type { DiagnosticLog } from "../diagnostics/diagnostic-log";
-import type { DiagnosticInput } from "../diagnostics/diagnostic-trace";
+import { createDiagnosticTimingSink, type DiagnosticInput } from "../diagnostics/diagnostic-trace";
 import { installViewStoppedBox, registerDiagnosticsChannels } from "../diagnostics/diagnostics-channels";
 import { createDiagnosticsExport, registerExportChannels } from "../diagnostics/diagnostics-export";
 import { failureDiagnostic } from "../diagnostics/main-diagnostics";
@@ -20,8 +20,12 @@ import { failedHost } from "../gateway/runtime-status";
 import { createContextGuards } from "../shell/context-guards";
 import { emit, type MainState, updatePending } from "../shell/main-state";
 import { defaultProjectParent, repoRoot } from "../shell/source-paths";
+import { rejectingForeignRecords } from "../store/foreign-records";
 import { createProjectStore, type ProjectStore } from "../store/project-store";
+import { assertHistorySafe, type LifecycleProject } from "../store/session-lifecycle";
 import { createSnapshotBuilder, createWorkspaceChannels } from "../store/workspace-snapshot";
+import { createTimingSink, createTurnTiming, type TurnTiming } from "../turns/turn-timing";
+import { retain } from "../usage/usage-records";
 import { createAccountStateHook } from "../window/account-state-hook";
 import { loadBridgeScript } from "../window/bridge-script";
 import { createMainWindowFactory, pageAddress } from "../window/main-window";
@@ -99,7 +103,8 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     // No side chat exists until the side chat controller is wired.
     sideChatsIdle: () => {},
     sessionCreationPending: () => supervisor.gateway.sessionPromise !== null,
-    assertHistorySafe: () => {},
+    assertHistorySafe: (operation) =>
+      assertHistorySafe((store?.current() ?? undefined) as LifecycleProject | undefined, operation),
   });
   // The discovery snapshot: one scan in the ready sequence, read by the harness list and connect.
   let discovered: readonly DiscoveredHarness[] = [];
@@ -121,6 +126,15 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     // The main process raises no prompt of its own over the window.
     isMainCurrent: () => false,
   });
+  // Stage timing is always on and lands in the diagnostic log; `VANTRELL_TURN_TIMING=1` also prints
+  // each event on standard error.
+  const timing = createTurnTiming({
+    enabled: true,
+    sink: createDiagnosticTimingSink({
+      record: options.record,
+      ...(env.VANTRELL_TURN_TIMING === "1" ? { legacySink: createTimingSink() } : {}),
+    }),
+  }) as TurnTiming;
   let turnServices: TurnServices | null = null;
   const core = createCoreServices({
     state,
@@ -148,6 +162,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     consent: (event, presentation) => consent.show(event, presentation),
     snapshot: () => ({ ...snapshots.contextView() }),
     profileDirectory,
+    timing,
   });
   turnServices = turns;
   const harnessSetup = createHarnessSetupOwners({
@@ -346,6 +361,14 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
         projects: () => workspace.projects(),
         sessionState: () => workspace.sessionState(),
         reconnect: () => workspace.reconnect(),
+        renameSession: (_event, input) => {
+          try {
+            openStore().renameSession(input);
+            return snapshots.contextView();
+          } catch (error) {
+            return { error: errorCode(error, "session_rename_failed") };
+          }
+        },
       },
       ...diagnosticOwners(window),
     }),
@@ -380,7 +403,12 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
         return account;
       },
       openProjectStore: () => {
-        store = createProjectStore(profileDirectory, { defaultChatWorkspace: true });
+        store = createProjectStore(profileDirectory, {
+          defaultChatWorkspace: true,
+          turnTiming: timing,
+          // Usage records are the one foreign record kind with an owner so far.
+          foreign: { ...rejectingForeignRecords, retainUsage: retain },
+        });
       },
       readDiscovery: () => {
         scanDiscovery();

@@ -7,6 +7,7 @@
 // unverified turn asks the trusted modal before it resets anything; a native session replacement
 // is refused until the native-return owner exists.
 import { runtimeFingerprint } from "../../contract/turn-ids";
+import type { ConsentPresentation as ModalPresentation } from "../../desktop/harness-consent";
 import type { IpcEvent } from "../../platform/types";
 import type { FamilyOwner } from "../channels/families";
 import { codeError } from "../common/errors";
@@ -32,16 +33,18 @@ import type { ContextGuards } from "../shell/context-guards";
 import { emit, hasBackgroundMainTurn, type MainState, updatePending } from "../shell/main-state";
 import { addSession } from "../store/add-session";
 import { createAdoptedChats } from "../store/adopted-chats";
+import type { UsageRecord } from "../store/foreign-records";
 import type { ProjectStore } from "../store/project-store";
 import type { SavedTurn } from "../store/projects-document";
 import { sanitizeSentPrompt } from "../store/sent-prompt-presentation";
 import type { TurnUpdate } from "../store/transcript-recording";
-import { type ConsentPresentation, createRecovery, type NativeReturnOwner } from "../turns/recovery";
+import { createRecovery, type NativeReturnOwner } from "../turns/recovery";
 import { createSessionGlue } from "../turns/session-glue";
 import { isRecord } from "../turns/turn-activities";
 import { createSessionOwner, createTurnHandler, createTurnSender } from "../turns/turn-admission";
 import { createReconciliation } from "../turns/turn-reconciliation";
 import {
+  confirmGrokPolicyChange,
   createClaudeModelIntentFreeze,
   createClaudeModelIntentOwner,
   createQueueSelectionCheck,
@@ -54,6 +57,8 @@ import {
 import { createTurnCancel, createTurnChannels, createTurnStatus, type LeaseLike } from "../turns/turn-status";
 import { publicTurn } from "../turns/turn-stream";
 import { createTurnWatchers } from "../turns/turn-stream-watcher";
+import type { TurnTiming } from "../turns/turn-timing";
+import { terminalRecord } from "../usage/usage-records";
 import type { CoreServices } from "./core-services";
 
 export interface TurnServiceOptions {
@@ -68,10 +73,12 @@ export interface TurnServiceOptions {
   readonly senderAllowed: (event: IpcEvent) => boolean;
   readonly emitContextChanged: () => void;
   /** The trusted confirmation modal, shown to the sender of a request. */
-  readonly consent: (event: IpcEvent, presentation: ConsentPresentation) => Promise<boolean>;
+  readonly consent: (event: IpcEvent, presentation: ModalPresentation) => Promise<boolean>;
   /** The current WorkspaceSnapshot. */
   readonly snapshot: () => Record<string, unknown>;
   readonly profileDirectory: string;
+  /** The process's turn timing owner: stage timings of every send, stop and stream. */
+  readonly timing: TurnTiming;
   readonly consoleError?: (message: string) => void;
 }
 
@@ -84,7 +91,6 @@ const queuedRequestReader = obj(
   { parentSessionId: chatText, selection: selectionReader },
 );
 
-const NO_TRACE = { mark() {}, once() {}, start() {}, end() {}, bind() {}, fail() {} };
 const NO_MEMORY_DIRECTIVE =
   /\b(?:no\s+memory\s+writes|do\s+not\s+write\s+memory|do\s+not\s+write\s+goal\s+or\s+memory)\b/i;
 
@@ -300,9 +306,10 @@ export function createTurnServices(options: TurnServiceOptions) {
     epoch: () => gateway.epoch,
     currentProjectId: () => currentProject()?.id ?? null,
     transcript: (sessionId) => openStore().transcript(sessionId),
-    // Usage records and the goal loop join when their subsystems are wired.
-    terminalRecord: () => undefined,
-    recordUsage() {},
+    // The goal loop joins when its subsystem is wired.
+    terminalRecord,
+    // The status read hands back the record it built, which is always a UsageRecord.
+    recordUsage: (usage) => openStore().recordUsage(usage as UsageRecord),
     publicTurn: (reply, scope) => glue.publicTurn(reply, scope),
     recordPublicTurn: (sessionId, update) => savePublicTurn(sessionId, update),
     settleAdmission: (sessionId, key) => openStore().settleAdmission(sessionId, key),
@@ -328,6 +335,7 @@ export function createTurnServices(options: TurnServiceOptions) {
     notifications: { track: () => null, settle() {} },
     emit: (channel, payload) => emit(state, channel, payload),
     tracer: diagnosticTracer,
+    timing: () => options.timing,
   });
 
   const reconciliation = createReconciliation({
@@ -360,7 +368,7 @@ export function createTurnServices(options: TurnServiceOptions) {
     // A queued message carries no AI-account selection other than the native one.
     assertQueuedAIAccountSelection() {},
     nativeReturnPending: () => false,
-    beginTiming: () => NO_TRACE,
+    beginTiming: () => options.timing.begin(),
     current: () => {
       const project = currentProject();
       return project === null
@@ -372,8 +380,7 @@ export function createTurnServices(options: TurnServiceOptions) {
       intents: () => currentProject()?.admissionIntents ?? {},
       beginAdmission: (intent) => openStore().beginAdmission(intent),
       settleAdmission: (sessionId, key, discard) => openStore().settleAdmission(sessionId, key, discard),
-      // Titles are asked for once the title owner is wired.
-      titleRequest: () => null,
+      titleRequest: (chatId, hostId) => openStore().titleRequest(chatId, hostId),
     },
     lease,
     sameLease: (a, b) => sameRuntimeLease(a, b),
@@ -389,8 +396,8 @@ export function createTurnServices(options: TurnServiceOptions) {
         // The preparation passes on the lease it was given, the store's RuntimeLease.
         hostApi: (route, call) => clients.hostApi(route, { ...call, lease: call.lease as RuntimeLease }),
       }),
-    // The Grok policy change needs the trusted consent modal; until it is wired it is declined.
-    confirmGrokPolicyChange: async () => false,
+    // A Grok policy change starts a new provider context: the user approves it in the trusted modal.
+    confirmGrokPolicyChange: (event, group) => confirmGrokPolicyChange(options.consent, event, group),
     hostApi: (route, request) => clients.hostApi(route, request),
     adoptRuntimeReceipt: (hostId, receipt, captured) => glue.adoptRuntimeReceipt(hostId, receipt, captured),
     recordPublicTurn: (sessionId, update) => savePublicTurn(sessionId, update),
@@ -408,7 +415,7 @@ export function createTurnServices(options: TurnServiceOptions) {
       return project === null ? null : { projectId: project.id, sessionId: project.selectedSessionId };
     },
     preAdmissionStops: state.preAdmissionStops,
-    stopTiming: () => undefined,
+    stopTiming: (sessionId, key) => options.timing.stop(sessionId, key),
     stopGoalLoop() {},
     runtimeGeneration: (hostId, sessionId) => runtimeGeneration(clients.hostApi, leases, hostId, sessionId),
   });

@@ -1,6 +1,6 @@
-// A development runtime in which `codex` is the scripted ACP agent: the agent bundled with its
-// packages (so it runs from a folder outside the source tree), a manifest routing `codex` to it,
-// and a `codex` program on the search path for discovery to find.
+// A development runtime in which `codex` (or the harnesses given) is the scripted ACP agent: the
+// agent bundled with its packages (so it runs from a folder outside the source tree), a manifest
+// routing each harness to it, and each harness's program on the search path for discovery to find.
 import { chmod, copyFile, mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -25,7 +25,16 @@ export interface ScriptedCodex {
   dispose(): void;
 }
 
-export async function prepareScriptedCodex(dir: string): Promise<ScriptedCodex> {
+/** A harness the manifest routes to the scripted agent, and the program discovery finds it by. */
+export interface ScriptedRoute {
+  hostId: string;
+  program: string;
+}
+
+export async function prepareScriptedCodex(
+  dir: string,
+  routes: readonly ScriptedRoute[] = [{ hostId: "codex", program: "codex" }],
+): Promise<ScriptedCodex> {
   const runtime = path.join(dir, "runtime");
   const bin = path.join(dir, "bin");
   await mkdir(runtime, { recursive: true });
@@ -38,18 +47,18 @@ export async function prepareScriptedCodex(dir: string): Promise<ScriptedCodex> 
     manifest,
     JSON.stringify({
       schema_version: 1,
-      routes: [
-        {
-          host_id: "codex",
-          agent: { kind: "node", entry: "scripted-agent.js", args: ["--scenario", scenario] },
-        },
-      ],
+      routes: routes.map((route) => ({
+        host_id: route.hostId,
+        agent: { kind: "node", entry: "scripted-agent.js", args: ["--scenario", scenario] },
+      })),
       acp_descriptors: [],
     }),
   );
-  const program = path.join(bin, "codex");
-  await writeFile(program, "#!/bin/sh\nexit 0\n");
-  await chmod(program, 0o755);
+  for (const route of routes) {
+    const program = path.join(bin, route.program);
+    await writeFile(program, "#!/bin/sh\nexit 0\n");
+    await chmod(program, 0o755);
+  }
   const shipped = async (name: string) =>
     JSON.parse(await readFile(path.join(scenarios, `${name}.json`), "utf8")) as { turns: unknown };
   return {

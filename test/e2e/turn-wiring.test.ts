@@ -1,0 +1,137 @@
+// What a turn through the started app leaves behind besides its reply: the stage timings in the
+// diagnostic log (and on standard error with VANTRELL_TURN_TIMING=1), the chat's title request,
+// the usage record a second start still reads, and the user's rename of the chat.
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import type { BridgeObject } from "../../contract/bridge-methods";
+import { cleanupProfiles, type RunningApp, startApp } from "./harness";
+import { logRecords } from "./profile-log";
+import { prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
+
+declare global {
+  interface Window {
+    vantrell: BridgeObject;
+  }
+}
+
+interface Document {
+  usageRecords: Record<string, unknown>[];
+  projects: {
+    sessionIds: string[];
+    transcripts: Record<string, Record<string, unknown>[]>;
+    sessionTitles?: Record<string, { title: string; source: string }>;
+  }[];
+}
+
+let dir: string;
+let profileDir: string;
+let app: RunningApp;
+let codex: ScriptedCodex | undefined;
+
+const readDocument = async () =>
+  JSON.parse(await readFile(path.join(profileDir, "projects.json"), "utf8")) as Document;
+
+async function start(env: Record<string, string> = {}): Promise<Page> {
+  app = await startApp({
+    profileDir,
+    env: { ...codex?.env, VANTRELL_CORE_DATA_DIR: path.join(dir, "core-data"), ...env },
+  });
+  const page = await app.mainPage();
+  await page.waitForFunction(() => "vantrell" in window);
+  await vi.waitFor(
+    async () =>
+      expect(await page.evaluate(() => window.vantrell.sessionState())).toMatchObject({
+        backendState: "ready",
+      }),
+    { timeout: 20_000, interval: 200 },
+  );
+  return page;
+}
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), "vantrell-turn-wiring-"));
+  profileDir = path.join(dir, "profile");
+  // Claude Code: Codex turns never ask for a title.
+  codex = await prepareScriptedCodex(dir, [{ hostId: "claude_code", program: "claude" }]);
+  await codex.writeTurns(await codex.shippedTurns("slow"));
+}, 30_000);
+
+afterAll(async () => {
+  await app?.stop();
+  await cleanupProfiles();
+  codex?.dispose();
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+describe("a turn through the started app", () => {
+  it("records its timings, asks for a title, keeps its usage across a restart and takes a rename", async () => {
+    let page = await start({ VANTRELL_TURN_TIMING: "1" });
+    expect(await page.evaluate(() => window.vantrell.connectHost("claude_code"))).toMatchObject({
+      connected: true,
+    });
+    const sent = (await page.evaluate(() =>
+      window.vantrell.sendTurn({
+        hostId: "claude_code",
+        text: "Count to five",
+        selection: { model: "scripted-small", mode: "ask" },
+      }),
+    )) as { accepted: boolean; sessionId: string; idempotencyKey: string };
+    expect(sent.accepted).toBe(true);
+    const { sessionId, idempotencyKey: key } = sent;
+    await vi.waitFor(
+      async () =>
+        expect(
+          await page.evaluate((turn) => window.vantrell.turnStatus(turn), {
+            hostId: "claude_code",
+            sessionId,
+            key,
+          }),
+        ).toMatchObject({ status: "completed", outcomeVerified: true }),
+      { timeout: 20_000, interval: 200 },
+    );
+
+    // Stage timings: on standard error as asked, and as checkpoints of the diagnostic log.
+    const lines = app
+      .stderr()
+      .split("\n")
+      .filter((line) => line.startsWith("VANTRELL_TURN_TIMING:"))
+      .map((line) => JSON.parse(line.slice("VANTRELL_TURN_TIMING:".length)) as { stage: string });
+    expect(lines.map((line) => line.stage)).toEqual(expect.arrayContaining(["send_entry", "turn_post"]));
+    await vi.waitFor(() => {
+      const stages = logRecords(path.join(profileDir, "diagnostics"))
+        .filter((record) => (record as { operation?: string }).operation === "message_submit")
+        .map((record) => (record as { stage?: string }).stage);
+      expect(stages).toEqual(expect.arrayContaining(["send_entry", "turn_post", "snapshot_save"]));
+    });
+
+    // The chat has no title yet, so its turn carried a title request.
+    const first = await readDocument();
+    const project = first.projects.find((entry) => entry.sessionIds.includes(sessionId));
+    expect(project?.transcripts[sessionId]?.[0]?.sessionTitleRequest).toEqual({
+      token: expect.stringMatching(/^[0-9a-f]{32}$/),
+    });
+    const usage = { kind: "turn", providerId: "claude_code", sessionId, key, status: "completed" };
+    expect(first.usageRecords).toEqual([expect.objectContaining(usage)]);
+
+    await app.stop();
+    page = await start();
+    expect((await readDocument()).usageRecords).toEqual([expect.objectContaining(usage)]);
+
+    const answers = await page.evaluate(
+      async (id) => ({
+        renamed: await window.vantrell.renameSession({ sessionId: id, title: "Counting practice" }),
+        invalid: await window.vantrell.renameSession({ sessionId: id, title: "  " }),
+        unknown: await window.vantrell.renameSession({ sessionId: "missing", title: "Elsewhere" }),
+      }),
+      sessionId,
+    );
+    expect(answers.renamed).not.toHaveProperty("error");
+    expect(answers.invalid).toEqual({ error: "session_title_invalid" });
+    expect(answers.unknown).toEqual({ error: "session_not_found" });
+    const renamed = (await readDocument()).projects.find((entry) => entry.sessionIds.includes(sessionId));
+    expect(renamed?.sessionTitles?.[sessionId]).toEqual({ title: "Counting practice", source: "manual" });
+  }, 90_000);
+});
