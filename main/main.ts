@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import { createShell } from "../platform/shell";
 import { requestInstanceLock } from "../platform/single-instance";
 import type { AppEvents } from "../platform/types";
+import { errorCode } from "./common/errors";
 import { installAppDiagnosticObservers } from "./diagnostics/app-diagnostic-observers";
 import { createDiagnosticLog } from "./diagnostics/diagnostic-log";
 import { diagnosticMetadata } from "./diagnostics/diagnostic-metadata";
@@ -14,6 +15,8 @@ import { createMainState } from "./shell/main-state";
 import { applyProfileStep, profileLockFailure, runEmergencyPath } from "./shell/profile-step";
 import { registerQuitHandlers } from "./shell/quit";
 import { startMainProcess } from "./startup/main-process";
+import { PROJECTS_FILE } from "./store/project-store";
+import { projectStoreFailureSentence } from "./store/store-failure";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const shell = createShell({ appRoot: path.join(here, "..", "dist") });
@@ -129,7 +132,12 @@ function showMainWindow(): void {
   }
   if (shell.app.isReady() && shell.getAllWindows().length === 0) mainProcess.createWindow();
 }
-// A failed ready sequence is recorded and left unhandled: the process ends with no window.
+// A failed ready sequence has been recorded (with its trace) in the diagnostic log; the terminal
+// gets one sentence and the process ends with status 1, with no window.
 mainProcess.ready.catch((error: unknown) => {
-  throw error;
+  const sentence =
+    projectStoreFailureSentence(path.join(profile.profileDirectory, PROJECTS_FILE), error) ??
+    `Vantrell could not start (${errorCode(error, "app_start_failed")}). The diagnostic log in the profile holds the details.`;
+  console.error(sentence);
+  shell.app.exit(1);
 });

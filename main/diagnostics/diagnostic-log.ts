@@ -47,7 +47,7 @@ const MAX_TIME_MS = 8_640_000_000_000_000;
 const MAX_INTEGER = Number.MAX_SAFE_INTEGER;
 
 export const OWNER = "vantrell.app-diagnostics.v1\n";
-const OWNER_FILE = "owner.txt";
+export const OWNER_FILE = "owner.txt";
 const OWNER_BYTES = 128;
 const BOOT_FILE = "boot.json";
 const BOOT_BYTES = 256;

@@ -1,7 +1,9 @@
 // The profile override: `VANTRELL_PROFILE_DIR` moves the whole profile directory. It must be in
 // force before the app's ready event and before anything else reads the profile.
-import { mkdirSync, statSync } from "node:fs";
+import { chmodSync, lstatSync, mkdirSync, readFileSync, statSync } from "node:fs";
+import path from "node:path";
 import type { AppLifecycle } from "../../platform/types";
+import { OWNER, OWNER_FILE } from "../diagnostics/diagnostic-log";
 import {
   directorySentence,
   type Environment,
@@ -38,7 +40,7 @@ export function configureAppProfile(
   if (directory === null) return null;
   let isDirectory: boolean;
   try {
-    mkdirSync(directory, { recursive: true });
+    createPrivateDirectory(directory);
     isDirectory = statSync(directory).isDirectory();
   } catch (error) {
     throw profileFailure(`cannot create or access the requested directory (${systemReason(error)})`);
@@ -51,4 +53,33 @@ export function configureAppProfile(
     throw profileFailure(`cannot select the requested directory (${message})`);
   }
   return directory;
+}
+
+/** The marker the diagnostic log writes into the profile it owns: a folder the app created. */
+const APP_MARKER = path.join("diagnostics", OWNER_FILE);
+
+/**
+ * Creates the profile directory readable by its owner only (its missing parents as usual), and
+ * tightens an existing one to 0700 when it is the app's own (it holds the diagnostic log's
+ * marker) and this user owns it. A folder the app did not make is left as it is.
+ */
+export function createPrivateDirectory(directory: string): void {
+  mkdirSync(path.dirname(directory), { recursive: true });
+  try {
+    mkdirSync(directory, { mode: 0o700 });
+    return;
+  } catch (error) {
+    // An existing file keeps the creation's own failure (EEXIST); a folder, or a link to one, is reused.
+    if ((error as { code?: unknown }).code !== "EEXIST" || !statSync(directory).isDirectory()) throw error;
+  }
+  const status = lstatSync(directory);
+  if (!status.isDirectory() || (status.mode & 0o077) === 0) return;
+  if (typeof process.getuid === "function" && status.uid !== process.getuid()) return;
+  let marker: string | null = null;
+  try {
+    marker = readFileSync(path.join(directory, APP_MARKER), "utf8");
+  } catch {
+    // No marker: not a folder the app made.
+  }
+  if (marker === OWNER) chmodSync(directory, 0o700);
 }

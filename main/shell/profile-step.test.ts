@@ -1,8 +1,18 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createDiagnosticLog } from "../diagnostics/diagnostic-log";
+import { createDiagnosticLog, OWNER, OWNER_FILE } from "../diagnostics/diagnostic-log";
 import { createDiagnosticWiring } from "../diagnostics/main-diagnostics";
 import { configureAppProfile } from "./app-profile";
 import { applyProfileStep, PROFILE_FAILED_TITLE, runEmergencyPath } from "./profile-step";
@@ -52,6 +62,31 @@ describe("configureAppProfile", () => {
     expect(() => configureAppProfile(fakeApp(refuse), { env: { VANTRELL_PROFILE_DIR: target } })).toThrow(
       new Error(`VANTRELL_PROFILE_DIR ${reason}${PROFILE}`),
     );
+  });
+});
+
+describe("the profile directory's mode", () => {
+  const mode = (directory: string) => statSync(directory).mode & 0o777;
+
+  it("creates a new profile 0700 and leaves its parents to the umask", () => {
+    const app = fakeApp();
+    const wanted = path.join(root, "parent", "profile");
+    configureAppProfile(app, { env: { VANTRELL_PROFILE_DIR: wanted } });
+    expect(mode(wanted)).toBe(0o700);
+    expect(mode(path.join(root, "parent")) & 0o700).toBe(0o700);
+  });
+
+  it.each([
+    ["tightens a folder the app made (it holds the log's marker)", OWNER, 0o700],
+    ["leaves a folder with another marker", "someone else\n", 0o755],
+    ["leaves a folder the app never made", null, 0o755],
+  ])("%s", (_, marker, expected) => {
+    const wanted = path.join(root, "existing");
+    mkdirSync(path.join(wanted, "diagnostics"), { recursive: true });
+    chmodSync(wanted, 0o755);
+    if (marker !== null) writeFileSync(path.join(wanted, "diagnostics", OWNER_FILE), marker);
+    applyProfileStep(fakeApp(), { env: { VANTRELL_PROFILE_DIR: wanted } });
+    expect(mode(wanted)).toBe(expected);
   });
 });
 

@@ -4,7 +4,12 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { AppLifecycle } from "../../platform/types";
-import { configureAppProfile, HOME_VARIABLE, type ProfileOptions } from "./app-profile";
+import {
+  configureAppProfile,
+  createPrivateDirectory,
+  HOME_VARIABLE,
+  type ProfileOptions,
+} from "./app-profile";
 import { localDirectoryFromEnvironment } from "./profile-directory";
 
 export const PROFILE_FAILED_TITLE = "Vantrell profile could not be opened";
@@ -23,7 +28,7 @@ export function applyProfileStep(
     configureAppProfile(app, options);
     const profileDirectory = app.getPath("userData");
     try {
-      mkdirSync(profileDirectory, { recursive: true });
+      createPrivateDirectory(profileDirectory);
     } catch {
       // The owners that use the profile report their own failures.
     }

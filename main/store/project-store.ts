@@ -146,7 +146,7 @@ function loadDocument(file: string, profileDir: string, foreign: ForeignRecords)
     const bytes = readFileBoundedSync(file, DOCUMENT_LIMIT * 3);
     if (bytes === null) return null;
     const text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
-    if (text.length > DOCUMENT_LIMIT) throw codeError("project_store_invalid");
+    if (text.length > DOCUMENT_LIMIT) throw codeError("file_too_large");
     return readProjectsDocument(JSON.parse(text), { profileDir, foreign });
   } catch (error) {
     // Whatever went wrong, start-up stops with one code; the file is left as it is.

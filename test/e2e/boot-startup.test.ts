@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, writeFile } from "node:fs/promises";
+import { chmod, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it, vi } from "vitest";
@@ -60,17 +60,51 @@ describe("start-up of the built app", () => {
     }
   });
 
-  it("ends start-up without a window on an invalid projects.json, recorded as app_start_failed", async () => {
-    const profileDir = await mkdtemp(path.join(os.tmpdir(), "vantrell-profile-"));
-    const corrupt = '{"schemaVersion":1,"projects":[';
-    await writeFile(path.join(profileDir, "projects.json"), corrupt);
-    const app = await startApp({ profileDir });
-    const exit = await app.exited;
-    expect(exit.code).not.toBe(0);
-    expect(await diagnosticCodes(profileDir)).toContain("app_start_failed");
-    expect(app.stdout()).not.toContain("vantrell-e2e-cdp main");
-    expect(await readFile(path.join(profileDir, "projects.json"), "utf8")).toBe(corrupt);
+  it("creates the profile folder 0700 and tightens the app's own folder left 0755", async () => {
+    const parent = await mkdtemp(path.join(os.tmpdir(), "vantrell-profile-"));
+    const profileDir = path.join(parent, "new-profile");
+    const mode = async () => (await stat(profileDir)).mode & 0o777;
+    try {
+      const first = await startApp({ profileDir });
+      await (await first.mainPage()).waitForFunction(() => "vantrell" in window);
+      expect(await mode()).toBe(0o700);
+      await first.stop();
+      await chmod(profileDir, 0o755);
+      const second = await startApp({ profileDir });
+      await (await second.mainPage()).waitForFunction(() => "vantrell" in window);
+      expect(await mode()).toBe(0o700);
+      await second.stop();
+    } finally {
+      await rm(parent, { recursive: true, force: true });
+    }
   });
+
+  it.each([
+    ["cut-off JSON", '{"schemaVersion":1,"projects":[', "is not valid JSON"],
+    [
+      "a record of the wrong shape",
+      '{"schemaVersion":1,"projects":7}',
+      "holds a record this version cannot read",
+    ],
+    ["bytes that are not UTF-8", "\u00ff\u00fe", "is not UTF-8 text"],
+  ])(
+    "ends start-up without a window on %s in projects.json, with one sentence and app_start_failed",
+    async (_, content, fault) => {
+      const profileDir = await mkdtemp(path.join(os.tmpdir(), "vantrell-profile-"));
+      const file = path.join(profileDir, "projects.json");
+      const bytes = Buffer.from(content, content.startsWith("\u00ff") ? "latin1" : "utf8");
+      await writeFile(file, bytes);
+      const app = await startApp({ profileDir });
+      const exit = await app.exited;
+      expect(exit.code).toBe(1);
+      expect(await diagnosticCodes(profileDir)).toContain("app_start_failed");
+      expect(app.stdout()).not.toContain("vantrell-e2e-cdp main");
+      expect(await readFile(file)).toEqual(bytes);
+      expect(app.stderr().trim()).toBe(
+        `Vantrell could not start: ${file} ${fault}. The file was left untouched; repair or move it, then start Vantrell again.`,
+      );
+    },
+  );
 
   it("shows only the image-decoder box with --manage-image-decoder and quits", async () => {
     const app = await startApp({ args: ["--manage-image-decoder"] });
