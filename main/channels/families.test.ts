@@ -163,6 +163,7 @@ describe("unavailable owners", () => {
     ["vantrell:space-create", { rejected: "space_unavailable" }],
     ["vantrell:diagnostics", { value: { error: "diagnostics_unavailable", turns: [], runtimes: [] } }],
     ["vantrell:skills", { value: [] }],
+    ["vantrell:first-run:read", { rejected: "First-run setup is not available in this version." }],
   ])("answer %s with the family's unavailable form", async (channel, expected) => {
     const spec = WINDOW_CHANNELS.find((candidate) => candidate.channel === channel);
     if (!spec) throw new Error("missing");

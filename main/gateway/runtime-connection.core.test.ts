@@ -249,6 +249,20 @@ describe("harness runtime connection against the Core stand-in", () => {
     });
   });
 
+  it("refuses a host id over the bound before any work and never echoes it", async () => {
+    const a = app();
+    const huge = "codex".padEnd(1 << 20, "x");
+    for (const hostId of [huge, "Codex", "codex ", 7]) {
+      const connected = await a.channels.connectHost({}, hostId);
+      expect(connected).toMatchObject({ hostId: "", error: "runtime_setup_required" });
+      expect(await a.channels.refreshHostModels({}, hostId)).toEqual({
+        hostId: "",
+        error: "runtime_not_connected",
+      });
+    }
+    expect(a.sent).toEqual([]);
+  });
+
   it("ends an AI-account apply at a harness that cannot disconnect, without a restart, and still tells the window", async () => {
     const calls: string[] = [];
     const a = app({

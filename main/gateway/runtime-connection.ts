@@ -3,6 +3,7 @@
 // operation captures its scope (Core epoch, project, chat, lease) and refuses its own result with
 // a fencing code once that scope has moved on; concurrent equal connects and refreshes share one
 // request.
+import { HOST_ID_PATTERN } from "../../contract/runtime-manifest";
 import { codeError, errorCode } from "../common/errors";
 import { createOneFlight } from "../common/one-flight";
 import { obj, oneOf, readWith, str } from "../common/schema";
@@ -415,7 +416,11 @@ export interface RuntimeChannelDeps {
   hasLease(hostId: string): boolean;
 }
 
-const asText = (value: unknown) => (typeof value === "string" ? value : "");
+/**
+ * The host id a page sent, when it is one: anything else (over 64 characters, say) names no
+ * configured harness, so it is refused before any work and never echoed back.
+ */
+const asHostId = (value: unknown) => (typeof value === "string" && HOST_ID_PATTERN.test(value) ? value : "");
 
 const chatScopeReader = obj(
   { projectId: str({ min: 1, max: 256 }), sessionId: str({ min: 1, max: 256 }), lane: oneOf("main", "side") },
@@ -443,7 +448,8 @@ export function createRuntimeChannels(deps: RuntimeChannelDeps) {
       }
     },
     async connectHost(_event: unknown, hostId: unknown): Promise<HostRuntimeStatus> {
-      const host = asText(hostId);
+      const host = asHostId(hostId);
+      if (host === "") return failedHost(host, codeError("runtime_setup_required"));
       try {
         const registeredNow = deps.liveHarnessRegistration(host) && !deps.hasLease(host);
         if (deps.hasBackgroundMainTurn() && !registeredNow) throw codeError("turn_active");
@@ -465,9 +471,16 @@ export function createRuntimeChannels(deps: RuntimeChannelDeps) {
       modelId?: unknown,
       scope?: unknown,
     ): Promise<HostRuntimeStatus | { hostId: unknown; error: string }> {
+      const host = asHostId(hostId);
+      // An absent id is echoed as it came; no other value that is not a host id is sent back.
+      if (host === "")
+        return {
+          hostId: hostId === undefined || hostId === null ? hostId : "",
+          error: "runtime_not_connected",
+        };
       try {
         return await deps.connection.refreshHostModels(
-          asText(hostId),
+          host,
           modelId,
           scope === undefined || scope === null ? undefined : readChatScope(scope),
         );

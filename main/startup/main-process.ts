@@ -7,6 +7,7 @@ import path from "node:path";
 import { createHarnessConsentOwner } from "../../desktop/harness-consent";
 import type { AppWindow, IpcEvent, IpcHandler, Shell, WebPage } from "../../platform/types";
 import { EMPTY_REFUSAL_CONTEXT, unavailableOwner } from "../channels/unavailable-owners";
+import { registerUnavailableUpdateChannels } from "../channels/update-channels";
 import { codeError, errorCode } from "../common/errors";
 import { createDiagnosticInventory, runtimeFilesFromArgs } from "../diagnostics/diagnostic-inventory";
 import type { DiagnosticLog } from "../diagnostics/diagnostic-log";
@@ -428,7 +429,10 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
       consoleError: (message) => console.error(message),
       recordFailure: (error) => options.record(failureDiagnostic(error, "app", "app_start_failed")),
     });
-  const ready = shell.app.whenReady().then(sequence);
+  const ready = shell.app.whenReady().then(() => {
+    registerUnavailableUpdateChannels(shell.ipc);
+    return sequence();
+  });
 
   return {
     ready,
