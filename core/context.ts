@@ -6,14 +6,14 @@ import type { ServeOptions } from "./cli";
 import type { CoreDiagnostics } from "./diagnostics";
 import type { Identity } from "./router";
 import type { RuntimeTable } from "./runtime-manifest";
-import type { StateStore } from "./state";
+import type { CoreState } from "./state/core-state";
 
 export type CoreContext = {
   options: ServeOptions;
   identity: Identity;
   /** The desktop token and owner-proof checks, for routes that take an owner proof beside the token. */
   auth: CoreAuth;
-  state: StateStore;
+  state: CoreState;
   diagnostics: CoreDiagnostics;
   /** Host id -> the command of its ACP agent, from `--runtime-manifest` (empty without one). */
   runtimes: RuntimeTable;

@@ -15,7 +15,9 @@ import { createRouter } from "./router";
 import { coreRoutes } from "./routes/index";
 import { loadRuntimeTable, RuntimeManifestLoadError } from "./runtime-manifest";
 import { createCoreServer } from "./server";
-import { coreDataDir, createStateStore } from "./state";
+import { openCoreState } from "./state/core-state";
+import { coreDataDir } from "./state/data-dir";
+import { DatabaseOpenError } from "./state/database";
 
 const MAX_REGISTRATIONS_BYTES = 1024 * 1024;
 
@@ -65,11 +67,14 @@ async function serve(options: ServeOptions): Promise<void> {
   try {
     checkPaths(options);
     const auth = createCoreAuth(token);
+    const state = openCoreState(coreDataDir(options.runtimeWorkspaceRoot));
+    // What the agents streamed in the last batch window is committed on any way out.
+    process.once("exit", () => state.close());
     const core: CoreContext = {
       options,
       identity: { workspaceId: options.workspaceId, agentId: options.agentId },
       auth,
-      state: createStateStore(coreDataDir(options.runtimeWorkspaceRoot)),
+      state,
       diagnostics,
       runtimes:
         options.runtimeManifest === null
@@ -100,7 +105,12 @@ async function serve(options: ServeOptions): Promise<void> {
     process.stdin.on("error", stop);
     process.stdin.resume();
   } catch (error) {
-    if (error instanceof StartError || error instanceof RuntimeManifestLoadError) fail(error.message, 1);
+    if (
+      error instanceof StartError ||
+      error instanceof RuntimeManifestLoadError ||
+      error instanceof DatabaseOpenError
+    )
+      fail(error.message, 1);
     const message = error instanceof Error ? error.message : String(error);
     fail(`The Core could not start (${message}).`, 1);
   }

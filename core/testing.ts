@@ -1,13 +1,28 @@
 // Test support: bundles a Core entry point, dependencies included, into a temporary folder, so
-// tests run the real program as a child process.
+// tests run the real program as a child process; and opens a Core's state beside it.
 
 import fs from "node:fs";
+import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { build, type Plugin } from "esbuild";
+import { type CoreState, openCoreState } from "./state/core-state";
+import { coreDataDir } from "./state/data-dir";
 
 const coreFolder = path.dirname(fileURLToPath(import.meta.url));
+const require = createRequire(import.meta.url);
+
+/** Native packages cannot be bundled: the bundle loads them from this checkout's node_modules. */
+const nativePackages: Plugin = {
+  name: "native-packages",
+  setup(bundle) {
+    bundle.onResolve({ filter: /^better-sqlite3$/ }, (args) => ({
+      path: pathToFileURL(require.resolve(args.path)).href,
+      external: true,
+    }));
+  },
+};
 
 /** Bundles `core/<entry>` and returns the output file and a cleanup function. */
 export async function bundleCoreEntry(
@@ -23,6 +38,21 @@ export async function bundleCoreEntry(
     format: "esm",
     target: "node20",
     logLevel: "silent",
+    plugins: [nativePackages],
   });
   return { file, dir, dispose: () => fs.rmSync(dir, { recursive: true, force: true }) };
+}
+
+/**
+ * Runs `use` on the state of the Core serving `workspace` with data under `dataBase` (its
+ * `VANTRELL_CORE_DATA_DIR`), then closes it. A running Core sees what `use` committed on its next
+ * read, as it would see another writer's.
+ */
+export function withCoreState<T>(workspace: string, dataBase: string, use: (state: CoreState) => T): T {
+  const state = openCoreState(coreDataDir(workspace, { VANTRELL_CORE_DATA_DIR: dataBase }));
+  try {
+    return use(state);
+  } finally {
+    state.close();
+  }
 }

@@ -9,44 +9,16 @@ import { randomBytes } from "node:crypto";
 import { CONTINUITY_API_BASE, CoreHeaders } from "../../contract/core-shared";
 import type { CoreContext } from "../context";
 import { CoreHttpError, type Route, type RouteRequest } from "../router";
-import { SESSION_RUNTIMES_DOCUMENT, type SessionRuntimeRecord } from "./session-runtime";
-
-export const SESSIONS_DOCUMENT = "continuity-sessions.json";
-
-type SessionRecord = { session_id: string; version: number; created_at_ms: number };
-type SessionsDocument = {
-  version: 1;
-  sessions: Record<string, SessionRecord>;
-  /** Idempotency key -> session id. */
-  keys: Record<string, string>;
-};
-type RuntimesDocument = { version: 1; sessions: Record<string, SessionRuntimeRecord> };
+import type { ContinuitySession } from "../state/session-records";
 
 const SAFE_KEY = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/;
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 
-function parseSessions(value: unknown): SessionsDocument {
-  if (!isRecord(value) || value.version !== 1 || !isRecord(value.sessions) || !isRecord(value.keys)) {
-    throw new Error("state_document_invalid");
-  }
-  for (const [id, record] of Object.entries(value.sessions)) {
-    if (!isRecord(record) || record.session_id !== id) throw new Error("state_document_invalid");
-  }
-  return value as SessionsDocument;
-}
-
-function parseRuntimes(value: unknown): RuntimesDocument {
-  if (!isRecord(value) || value.version !== 1 || !isRecord(value.sessions))
-    throw new Error("state_document_invalid");
-  return value as RuntimesDocument;
-}
-
 /** True when the session has a runtime record (every session made here has one). */
 export function sessionExists(core: CoreContext, id: string): boolean {
-  const runtimes = core.state.read(SESSION_RUNTIMES_DOCUMENT, parseRuntimes);
-  return runtimes !== null && Object.hasOwn(runtimes.sessions, id);
+  return core.state.sessions.hasRuntime(id);
 }
 
 function creationBody(request: RouteRequest): { workspace: string; agent: string } {
@@ -62,9 +34,7 @@ function creationBody(request: RouteRequest): { workspace: string; agent: string
 }
 
 export function continuitySessionRoutes(core: CoreContext): Route[] {
-  const load = () =>
-    core.state.read(SESSIONS_DOCUMENT, parseSessions) ?? { version: 1 as const, sessions: {}, keys: {} };
-  const reply = (record: SessionRecord) => ({
+  const reply = (record: ContinuitySession) => ({
     workspace_id: core.identity.workspaceId,
     agent_id: core.identity.agentId,
     session: {
@@ -89,35 +59,20 @@ export function continuitySessionRoutes(core: CoreContext): Route[] {
         if (expected.workspace !== core.identity.workspaceId || expected.agent !== core.identity.agentId) {
           throw new CoreHttpError(409, "runtime_identity_mismatch");
         }
-        const doc = load();
-        const known = doc.keys[key];
-        if (known !== undefined) {
-          const record = doc.sessions[known];
-          if (record === undefined) throw new CoreHttpError(500, "internal_error");
+        const known = core.state.sessions.sessionOfKey(key);
+        if (known !== null) {
+          const record = core.state.sessions.session(known);
+          if (record === null) throw new CoreHttpError(500, "internal_error");
           return { status: 200, body: reply(record) };
         }
-        const record: SessionRecord = {
+        const record: ContinuitySession = {
           session_id: `session_${randomBytes(12).toString("hex")}`,
           version: 1,
           created_at_ms: Date.now(),
         };
-        // The runtime record first: a session the catalogue lists always has one.
-        const runtimes = core.state.read(SESSION_RUNTIMES_DOCUMENT, parseRuntimes) ?? {
-          version: 1,
-          sessions: {},
-        };
-        core.state.write(SESSION_RUNTIMES_DOCUMENT, {
-          ...runtimes,
-          sessions: {
-            ...runtimes.sessions,
-            [record.session_id]: { id: record.session_id, generation: 0, active: null },
-          },
-        });
-        core.state.write(SESSIONS_DOCUMENT, {
-          version: 1,
-          sessions: { ...doc.sessions, [record.session_id]: record },
-          keys: { ...doc.keys, [key]: record.session_id },
-        });
+        // The session, its key and its runtime record commit together: a session the catalogue
+        // lists always has a runtime record, and a key always names a session.
+        core.state.sessions.createSession(record, key);
         return { status: 201, body: reply(record) };
       },
     },
@@ -126,9 +81,9 @@ export function continuitySessionRoutes(core: CoreContext): Route[] {
       path: `${CONTINUITY_API_BASE}/sessions/:id`,
       handle(request) {
         const id = request.params.id ?? "";
-        const doc = load();
-        if (!Object.hasOwn(doc.sessions, id)) throw new CoreHttpError(404, "session_not_found");
-        return { status: 200, body: reply(doc.sessions[id] as SessionRecord) };
+        const record = core.state.sessions.session(id);
+        if (record === null) throw new CoreHttpError(404, "session_not_found");
+        return { status: 200, body: reply(record) };
       },
     },
   ];

@@ -10,41 +10,17 @@ import { sha256HexOfText } from "../../contract/sha256";
 import type { CoreContext } from "../context";
 import { CoreHttpError, type Route } from "../router";
 import { requireSessionHostHeaders } from "../session-host-headers";
+import type { HarnessSwitchRecord, SessionRuntimeRecord } from "../state/session-records";
 import { runtimeHostsOf } from "./runtime";
-import { SESSION_RUNTIMES_DOCUMENT, type SessionRuntimeRecord } from "./session-runtime";
-
-export const HARNESS_SWITCHES_DOCUMENT = "harness-switches.json";
-
-type SwitchRecord = {
-  operation_id: string;
-  transition: Record<string, unknown>;
-  target_preparation: { status: string };
-  session: unknown;
-};
-type SwitchesDocument = { version: 1; latest: Record<string, SwitchRecord>; keys: Record<string, string> };
-type RuntimesDocument = { version: 1; sessions: Record<string, SessionRuntimeRecord> };
 
 const SAFE_KEY = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/;
 const HOST_ID = /^[a-z][a-z0-9_]{0,63}$/;
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
-const parse =
-  <T>(field: string) =>
-  (value: unknown): T => {
-    if (!isRecord(value) || value.version !== 1 || !isRecord(value[field]))
-      throw new Error("state_document_invalid");
-    return value as T;
-  };
 
 export function harnessSwitchRoutes(core: CoreContext): Route[] {
   const hosts = runtimeHostsOf(core);
   const path = `${SESSION_HOST_API_BASE}/v2/sessions/:id/harness-switches`;
-  const switches = () =>
-    core.state.read(HARNESS_SWITCHES_DOCUMENT, parse<SwitchesDocument>("latest")) ?? {
-      version: 1 as const,
-      latest: {},
-      keys: {},
-    };
   const leased = (request: Parameters<Route["handle"]>[0]) => {
     const caller = requireSessionHostHeaders(request, { host: "required", lease: "required" });
     hosts.requireLease(caller.hostId ?? "", caller.lease!);
@@ -69,16 +45,13 @@ export function harnessSwitchRoutes(core: CoreContext): Route[] {
           throw new CoreHttpError(400, "invalid_request");
         }
         const sessionId = request.params.id ?? "";
-        const doc = switches();
-        if (doc.keys[key] === sessionId && doc.latest[sessionId]?.operation_id === key) {
-          return { status: 200, body: doc.latest[sessionId] };
+        const records = core.state.sessions;
+        const latest = records.latestSwitch(sessionId);
+        if (records.switchSessionOfKey(key) === sessionId && latest?.operation_id === key) {
+          return { status: 200, body: latest };
         }
-        const runtimes = core.state.read(SESSION_RUNTIMES_DOCUMENT, parse<RuntimesDocument>("sessions")) ?? {
-          version: 1 as const,
-          sessions: {},
-        };
-        const session = runtimes.sessions[sessionId];
-        if (!session) throw new CoreHttpError(404, "runtime_session_not_found");
+        const session = records.runtime(sessionId);
+        if (session === null) throw new CoreHttpError(404, "runtime_session_not_found");
         if (session.generation !== generation) throw new CoreHttpError(409, "runtime_generation_stale");
         const active = isRecord(session.active) ? session.active : null;
         if (!active || typeof active.host_id !== "string" || active.host_id === target) {
@@ -109,21 +82,13 @@ export function harnessSwitchRoutes(core: CoreContext): Route[] {
           },
           transition,
         };
-        core.state.write(SESSION_RUNTIMES_DOCUMENT, {
-          ...runtimes,
-          sessions: { ...runtimes.sessions, [sessionId]: next },
-        });
-        const record: SwitchRecord = {
+        const record: HarnessSwitchRecord = {
           operation_id: key,
           transition,
           target_preparation: { status: "packaged" },
           session: next,
         };
-        core.state.write(HARNESS_SWITCHES_DOCUMENT, {
-          version: 1,
-          latest: { ...doc.latest, [sessionId]: record },
-          keys: { ...doc.keys, [key]: sessionId },
-        });
+        records.recordSwitch(sessionId, record, next);
         return { status: 200, body: record };
       },
     },
@@ -132,8 +97,8 @@ export function harnessSwitchRoutes(core: CoreContext): Route[] {
       path,
       handle(request) {
         leased(request);
-        const record = switches().latest[request.params.id ?? ""];
-        if (!record) throw new CoreHttpError(404, "harness_switch_not_found");
+        const record = core.state.sessions.latestSwitch(request.params.id ?? "");
+        if (record === null) throw new CoreHttpError(404, "harness_switch_not_found");
         return { status: 200, body: record };
       },
     },

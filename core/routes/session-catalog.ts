@@ -6,14 +6,8 @@ import { SESSION_HOST_API_BASE } from "../../contract/core-shared";
 import type { CoreContext } from "../context";
 import { CoreHttpError, type Route } from "../router";
 import { requireSessionHostHeaders } from "../session-host-headers";
+import { sessionExists } from "./continuity-sessions";
 import { runtimeHostsOf } from "./runtime";
-import { SESSION_RUNTIMES_DOCUMENT } from "./session-runtime";
-
-function hasSession(document: unknown, id: string): boolean {
-  const sessions =
-    typeof document === "object" && document !== null ? (document as { sessions?: unknown }).sessions : null;
-  return typeof sessions === "object" && sessions !== null && Object.hasOwn(sessions, id);
-}
 
 export function sessionCatalogRoutes(core: CoreContext): Route[] {
   const hosts = runtimeHostsOf(core);
@@ -28,9 +22,7 @@ export function sessionCatalogRoutes(core: CoreContext): Route[] {
           caller.lease ?? { leaseId: "", generation: 0 },
         );
         const id = request.params.id ?? "";
-        if (!core.state.read(SESSION_RUNTIMES_DOCUMENT, (document) => hasSession(document, id))) {
-          throw new CoreHttpError(404, "session_not_found");
-        }
+        if (!sessionExists(core, id)) throw new CoreHttpError(404, "session_not_found");
         return { status: 200, body: { commands: runtime.agent.commands() } };
       },
     },

@@ -9,23 +9,11 @@ import { SESSION_HOST_API_BASE } from "../../contract/core-shared";
 import type { CoreContext } from "../context";
 import { CoreHttpError, type Route } from "../router";
 import { requireSessionHostHeaders } from "../session-host-headers";
+import type { SessionRuntimeRecord } from "../state/session-records";
 import { runtimeHostsOf } from "./runtime";
-import { SESSION_RUNTIMES_DOCUMENT, type SessionRuntimeRecord } from "./session-runtime";
 
 const SAFE_KEY = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/;
 const BODY_KEYS = ["expected_generation", "idempotency_key", "replace_native_session"];
-
-type Reconnected = SessionRuntimeRecord & {
-  pending: { host_id: string; reason: "mcp_reconfiguration"; status: "preparing" };
-  reconnect_key: string;
-};
-type Runtimes = { version: 1; sessions: Record<string, Reconnected | SessionRuntimeRecord> };
-
-function readRuntimes(value: unknown): Runtimes {
-  const sessions = (value as { sessions?: unknown } | null)?.sessions;
-  if (typeof sessions !== "object" || sessions === null) throw new Error("state_document_invalid");
-  return value as Runtimes;
-}
 
 export function sessionReconnectRoutes(core: CoreContext): Route[] {
   const hosts = runtimeHostsOf(core);
@@ -51,19 +39,18 @@ export function sessionReconnectRoutes(core: CoreContext): Route[] {
         ) {
           throw new CoreHttpError(400, "invalid_request");
         }
-        const doc = core.state.read(SESSION_RUNTIMES_DOCUMENT, readRuntimes) ?? { version: 1, sessions: {} };
         const id = request.params.id ?? "";
-        const record = doc.sessions[id];
-        if (record === undefined) throw new CoreHttpError(404, "session_not_found");
-        if ("reconnect_key" in record && record.reconnect_key === key) return { status: 200, body: record };
+        const record = core.state.sessions.runtime(id);
+        if (record === null) throw new CoreHttpError(404, "session_not_found");
+        if (record.reconnect_key === key) return { status: 200, body: record };
         if (record.generation !== expected) throw new CoreHttpError(409, "runtime_generation_mismatch");
-        const next: Reconnected = {
+        const next: SessionRuntimeRecord = {
           ...record,
           generation: (expected as number) + 1,
           pending: { host_id: hostId, reason: "mcp_reconfiguration", status: "preparing" },
           reconnect_key: key,
         };
-        core.state.write(SESSION_RUNTIMES_DOCUMENT, { ...doc, sessions: { ...doc.sessions, [id]: next } });
+        core.state.sessions.putRuntime(next);
         return { status: 200, body: next };
       },
     },

@@ -9,51 +9,13 @@
 import { CoreHeaders, SESSION_HOST_API_BASE } from "../../contract/core-shared";
 import type { CoreContext } from "../context";
 import { CoreHttpError, type Route, type RouteRequest } from "../router";
-
-/** The document holding every session's runtime record, keyed by session id. */
-export const SESSION_RUNTIMES_DOCUMENT = "session-runtimes.json";
-
-export type ForcedInterruption = {
-  turn_key: string;
-  previous_generation: number;
-  generation: number;
-  reconciliation_required: boolean;
-};
-
-export type SessionRuntimeRecord = {
-  id: string;
-  generation: number;
-  forced_interruption?: ForcedInterruption;
-  /** The harness segments (written by the turn and harness-switch routes). */
-  active?: unknown;
-  pending?: unknown;
-  transition?: unknown;
-  latest?: unknown;
-};
-
-type SessionRuntimes = { version: 1; sessions: Record<string, SessionRuntimeRecord> };
+import type { SessionRuntimeRecord } from "../state/session-records";
 
 const TURN_KEY = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/;
 const LEASE_GENERATION = /^[1-9][0-9]{0,15}$/;
 
 const isGeneration = (value: unknown): value is number =>
   Number.isSafeInteger(value) && (value as number) >= 1;
-
-function parseRuntimes(value: unknown): SessionRuntimes {
-  const doc = value as Partial<SessionRuntimes> | null;
-  if (typeof doc !== "object" || doc === null || doc.version !== 1) throw new Error("state_document_invalid");
-  const sessions = doc.sessions;
-  if (typeof sessions !== "object" || sessions === null || Array.isArray(sessions)) {
-    throw new Error("state_document_invalid");
-  }
-  for (const [id, record] of Object.entries(sessions)) {
-    // A new session is at generation 0 until its first turn.
-    if (record?.id !== id || !Number.isSafeInteger(record.generation) || record.generation < 0) {
-      throw new Error("state_document_invalid");
-    }
-  }
-  return { version: 1, sessions };
-}
 
 /** The host and lease a session-host call names; the lease headers are required. */
 function requireLease(request: RouteRequest): void {
@@ -69,13 +31,10 @@ function requireLease(request: RouteRequest): void {
 }
 
 export function sessionRuntimeRoutes(core: CoreContext): Route[] {
-  const load = () =>
-    core.state.read(SESSION_RUNTIMES_DOCUMENT, parseRuntimes) ?? { version: 1 as const, sessions: {} };
-
-  const sessionOf = (doc: SessionRuntimes, id: string | undefined): SessionRuntimeRecord => {
-    if (id === undefined || !Object.hasOwn(doc.sessions, id))
-      throw new CoreHttpError(404, "session_not_found");
-    return doc.sessions[id]!;
+  const sessionOf = (id: string | undefined): SessionRuntimeRecord => {
+    const record = id === undefined ? null : core.state.sessions.runtime(id);
+    if (record === null) throw new CoreHttpError(404, "session_not_found");
+    return record;
   };
 
   return [
@@ -84,7 +43,7 @@ export function sessionRuntimeRoutes(core: CoreContext): Route[] {
       path: `${SESSION_HOST_API_BASE}/v2/sessions/:id/runtime`,
       handle(request) {
         requireLease(request);
-        return { status: 200, body: sessionOf(load(), request.params.id) };
+        return { status: 200, body: sessionOf(request.params.id) };
       },
     },
     {
@@ -104,8 +63,7 @@ export function sessionRuntimeRoutes(core: CoreContext): Route[] {
           throw new CoreHttpError(400, "invalid_request");
         }
         const expected = body.expected_generation;
-        const doc = load();
-        const record = sessionOf(doc, request.params.id);
+        const record = sessionOf(request.params.id);
         const previous = record.forced_interruption;
         if (previous?.turn_key === key && previous.previous_generation === expected) {
           return { status: 200, body: record };
@@ -130,10 +88,7 @@ export function sessionRuntimeRoutes(core: CoreContext): Route[] {
             reconciliation_required: true,
           },
         };
-        core.state.write(SESSION_RUNTIMES_DOCUMENT, {
-          ...doc,
-          sessions: { ...doc.sessions, [record.id]: reset },
-        });
+        core.state.sessions.putRuntime(reset);
         return { status: 200, body: reset };
       },
     },

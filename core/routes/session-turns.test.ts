@@ -9,8 +9,7 @@ import {
   sessionHostHeaders,
   startCoreWithAgents,
 } from "../runtime/runtime-fixture";
-import { coreDataDir, createStateStore } from "../state";
-import { TURN_POSTS_DOCUMENT } from "./session-turns";
+import { withCoreState } from "../testing";
 
 let bundles: Bundles;
 let core: RunningCore;
@@ -28,11 +27,7 @@ async function post(path: string, headers: Record<string, string>, body: unknown
 }
 
 const proof = (label: string) => createHmac("sha256", core.token).update(label).digest("hex");
-const postsSeen = () =>
-  createStateStore(coreDataDir(core.workspace, { VANTRELL_CORE_DATA_DIR: core.dataDir })).read(
-    TURN_POSTS_DOCUMENT,
-    (value) => (value as { posts: unknown[] }).posts,
-  )?.length ?? 0;
+const postsSeen = () => withCoreState(core.workspace, core.dataDir, (state) => state.posts.list().length);
 
 beforeAll(async () => {
   bundles = await bundleCoreAndAgent();

@@ -7,17 +7,17 @@
 // turn whose agent went away with a previous Core process reads back as interrupted. Every POST
 // received is appended to a durable log so tests can count what the Core saw.
 
+import { randomInt } from "node:crypto";
 import fs from "node:fs";
 import { CoreHeaders, OwnerProofLabels, SESSION_HOST_API_BASE } from "../../contract/core-shared";
 import { turnId } from "../../contract/turn-ids";
 import type { CoreContext } from "../context";
 import { CoreHttpError, type Route, type RouteRequest } from "../router";
 import { requireSessionHostHeaders } from "../session-host-headers";
+import type { SessionRuntimeRecord } from "../state/session-records";
+import { TERMINAL_STATUSES, type TurnRecord } from "../state/turn-journal";
 import { runtimeHostsOf } from "./runtime";
-import { SESSION_RUNTIMES_DOCUMENT, type SessionRuntimeRecord } from "./session-runtime";
 
-export const TURNS_DOCUMENT = "session-turns.json";
-export const TURN_POSTS_DOCUMENT = "turn-posts.json";
 /** Test hook: a projects.json the POST handler reads, to see the app's intent there before admitting. */
 export const TEST_PROJECTS_FILE_ENV = "VANTRELL_CORE_TEST_PROJECTS_FILE";
 /**
@@ -46,35 +46,7 @@ const SCRIPTS: readonly PostScript[] = [
   "admit_then_exit",
 ];
 
-type TurnStatus = "accepted" | "running" | "completed" | "failed" | "interrupted";
-
-type TurnRecord = {
-  id: string;
-  session_id: string;
-  key: string;
-  host_id: string;
-  generation: number;
-  model_id: string | null;
-  effort: string | null;
-  status: TurnStatus;
-  text: string;
-  cursor: number;
-  started_at_ms: number;
-  completed_at_ms?: number;
-  /** The Core process that runs the prompt; another one finds the turn orphaned. */
-  runner: number;
-  cancel_requested?: true;
-};
-
-type TurnsDocument = { version: 1; turns: Record<string, TurnRecord> };
-type PostsDocument = {
-  version: 1;
-  posts: { session_id: string; key: string; at_ms: number; intent_seen: boolean }[];
-};
-type RuntimesDocument = { version: 1; sessions: Record<string, SessionRuntimeRecord> };
-
 const TURN_KEY = /^turn_[0-9a-f]{24}$/;
-const TERMINAL = new Set<TurnStatus>(["completed", "failed", "interrupted"]);
 const TURN_FIELDS = new Set([
   "model",
   "claude_explicit_model",
@@ -98,16 +70,6 @@ const TURN_FIELDS = new Set([
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
-
-function parseDocument<T>(check: (value: Record<string, unknown>) => boolean) {
-  return (value: unknown): T => {
-    if (!isRecord(value) || value.version !== 1 || !check(value)) throw new Error("state_document_invalid");
-    return value as T;
-  };
-}
-const parseTurns = parseDocument<TurnsDocument>((value) => isRecord(value.turns));
-const parsePosts = parseDocument<PostsDocument>((value) => Array.isArray(value.posts));
-const parseRuntimes = parseDocument<RuntimesDocument>((value) => isRecord(value.sessions));
 
 function turnBody(request: RouteRequest): {
   key: string;
@@ -160,9 +122,16 @@ function intentOnDisk(key: string): boolean {
   }
 }
 
+/**
+ * This run of the Core process. A random number rather than the process id: after a restart the
+ * new process may get the old one's id, and its turns must still read back as orphaned.
+ */
+const RUNNER = randomInt(1, 2 ** 47);
+
 export function sessionTurnRoutes(core: CoreContext): Route[] {
   const hosts = runtimeHostsOf(core);
-  const runner = process.pid;
+  const runner = RUNNER;
+  const { turns, sessions } = core.state;
   const scriptFile = process.env[TEST_TURN_POST_SCRIPT_ENV];
   const script: PostScript[] = scriptFile
     ? (JSON.parse(fs.readFileSync(scriptFile, "utf8")) as PostScript[])
@@ -170,41 +139,31 @@ export function sessionTurnRoutes(core: CoreContext): Route[] {
   if (!script.every((entry) => SCRIPTS.includes(entry))) throw new Error("turn_post_script_invalid");
   const orphansResettable = process.env[TEST_ORPHANS_RESETTABLE_ENV] === "1";
 
-  const turns = () => core.state.read(TURNS_DOCUMENT, parseTurns) ?? { version: 1 as const, turns: {} };
-  const runtimes = () =>
-    core.state.read(SESSION_RUNTIMES_DOCUMENT, parseRuntimes) ?? { version: 1 as const, sessions: {} };
-  const saveTurn = (turn: TurnRecord) => {
-    const doc = turns();
-    core.state.write(TURNS_DOCUMENT, { ...doc, turns: { ...doc.turns, [turn.id]: turn } });
-  };
-  const update = (id: string, change: (turn: TurnRecord) => TurnRecord) => {
-    const current = turns().turns[id];
-    if (current) saveTurn(change(current));
-  };
-
   function sessionOf(id: string): SessionRuntimeRecord {
-    const record = runtimes().sessions[id];
-    if (!record) throw new CoreHttpError(404, "runtime_session_not_found");
+    const record = sessions.runtime(id);
+    if (record === null) throw new CoreHttpError(404, "runtime_session_not_found");
     return record;
   }
 
   /** A turn of an earlier Core process never finishes: its agent ended with that process. */
   function current(turn: TurnRecord): TurnRecord {
-    if (turn.runner === runner || TERMINAL.has(turn.status)) return turn;
+    if (turn.runner === runner || TERMINAL_STATUSES.has(turn.status)) return turn;
     if (orphansResettable && !resetRetired(turn)) return turn;
-    const orphaned: TurnRecord = { ...turn, status: "interrupted", completed_at_ms: Date.now(), runner };
-    saveTurn(orphaned);
-    return orphaned;
+    const at = Date.now();
+    return (
+      turns.update(turn.id, (held) => ({ ...held, status: "interrupted", completed_at_ms: at, runner })) ??
+      turn
+    );
   }
 
   /** A force-reset of this key has retired the turn's runtime generation. */
   function resetRetired(turn: TurnRecord): boolean {
-    return runtimes().sessions[turn.session_id]?.forced_interruption?.turn_key === turn.key;
+    return sessions.runtime(turn.session_id)?.forced_interruption?.turn_key === turn.key;
   }
 
   function journal(turn: TurnRecord, receipt: unknown) {
-    const session = runtimes().sessions[turn.session_id];
-    const terminal = TERMINAL.has(turn.status);
+    const session = sessions.runtime(turn.session_id);
+    const terminal = TERMINAL_STATUSES.has(turn.status);
     // Only the test hook leaves an unfinished turn of an earlier process: nothing runs it.
     const orphaned = !terminal && turn.runner !== runner;
     return {
@@ -239,29 +198,20 @@ export function sessionTurnRoutes(core: CoreContext): Route[] {
     };
   }
 
-  /** Plays the prompt on the agent and keeps the turn's record as the reply streams in. */
+  /** Plays the prompt on the agent; the turn's journal takes the reply as it streams in. */
   function run(turn: TurnRecord, agent: ReturnType<typeof hosts.requireLease>["agent"], input: string) {
-    update(turn.id, (held) => ({ ...held, status: "running" }));
+    turns.update(turn.id, (held) => ({ ...held, status: "running" }));
     void agent
       .prompt(turn.session_id, input, (chunk) =>
-        update(turn.id, (held) => ({ ...held, text: held.text + chunk, cursor: held.cursor + 1 })),
+        turns.append(turn.id, { kind: "assistant_text", text: chunk }),
       )
       .then(
         (stopReason) =>
-          update(turn.id, (held) => ({
-            ...held,
-            status:
-              stopReason === "cancelled" ? "interrupted" : stopReason === "refusal" ? "failed" : "completed",
-            completed_at_ms: Date.now(),
-            cursor: held.cursor + 1,
-          })),
-        () =>
-          update(turn.id, (held) => ({
-            ...held,
-            status: "failed",
-            completed_at_ms: Date.now(),
-            cursor: held.cursor + 1,
-          })),
+          turns.finish(
+            turn.id,
+            stopReason === "cancelled" ? "interrupted" : stopReason === "refusal" ? "failed" : "completed",
+          ),
+        () => turns.finish(turn.id, "failed"),
       );
   }
 
@@ -291,13 +241,11 @@ export function sessionTurnRoutes(core: CoreContext): Route[] {
         }
         const sessionId = request.params.id ?? "";
         const body = turnBody(request);
-        const posts = core.state.read(TURN_POSTS_DOCUMENT, parsePosts) ?? { version: 1 as const, posts: [] };
-        core.state.write(TURN_POSTS_DOCUMENT, {
-          ...posts,
-          posts: [
-            ...posts.posts,
-            { session_id: sessionId, key: body.key, at_ms: Date.now(), intent_seen: intentOnDisk(body.key) },
-          ],
+        core.state.posts.append({
+          session_id: sessionId,
+          key: body.key,
+          at_ms: Date.now(),
+          intent_seen: intentOnDisk(body.key),
         });
         const outcome = script[postIndex] ?? "admit";
         postIndex += 1;
@@ -306,9 +254,9 @@ export function sessionTurnRoutes(core: CoreContext): Route[] {
 
         const { hostId, running } = leased(withoutTurnHeaders(request));
         const id = turnId(sessionId, body.key);
-        const known = turns().turns[id];
+        const known = turns.get(id);
         let turn: TurnRecord;
-        if (known) {
+        if (known !== null) {
           // The same key is the same turn, whatever the second body says.
           if (known.host_id !== hostId) throw new CoreHttpError(409, "idempotency_key_conflict");
           turn = current(known);
@@ -330,20 +278,17 @@ export function sessionTurnRoutes(core: CoreContext): Route[] {
             started_at_ms: Date.now(),
             runner,
           };
-          saveTurn(turn);
-          const doc = runtimes();
-          core.state.write(SESSION_RUNTIMES_DOCUMENT, {
-            ...doc,
-            sessions: {
-              ...doc.sessions,
-              [sessionId]: {
-                ...session,
-                active: { host_id: hostId, status: "active" },
-                pending: null,
-                transition: null,
-                latest: { turn_id: id },
-              },
-            },
+          const admitted = turn;
+          // The turn and the session's new segment commit together, before the prompt is sent.
+          core.state.atomically(() => {
+            turns.admit(admitted);
+            sessions.putRuntime({
+              ...session,
+              active: { host_id: hostId, status: "active" },
+              pending: null,
+              transition: null,
+              latest: { turn_id: id },
+            });
           });
           run(turn, running.agent, body.input);
         }
@@ -358,8 +303,8 @@ export function sessionTurnRoutes(core: CoreContext): Route[] {
       path: `${base}/:key`,
       handle(request) {
         const { running } = leased(request);
-        const turn = turns().turns[turnId(request.params.id ?? "", request.params.key ?? "")];
-        if (!turn) throw new CoreHttpError(404, "runtime_session_not_found");
+        const turn = turns.get(turnId(request.params.id ?? "", request.params.key ?? ""));
+        if (turn === null) throw new CoreHttpError(404, "runtime_session_not_found");
         return { status: 200, body: journal(current(turn), running.lease) };
       },
     },
@@ -376,11 +321,11 @@ export function sessionTurnRoutes(core: CoreContext): Route[] {
         const sessionId = request.params.id ?? "";
         if (sessionOf(sessionId).generation !== generation)
           throw new CoreHttpError(409, "runtime_generation_stale");
-        const turn = turns().turns[turnId(sessionId, request.params.key ?? "")];
-        if (!turn) throw new CoreHttpError(404, "runtime_session_not_found");
+        const turn = turns.get(turnId(sessionId, request.params.key ?? ""));
+        if (turn === null) throw new CoreHttpError(404, "runtime_session_not_found");
         const held = current(turn);
-        if (TERMINAL.has(held.status)) return { status: 200, body: { status: held.status } };
-        update(held.id, (record) => ({ ...record, cancel_requested: true }));
+        if (TERMINAL_STATUSES.has(held.status)) return { status: 200, body: { status: held.status } };
+        turns.update(held.id, (record) => ({ ...record, cancel_requested: true }));
         running.agent.cancel(sessionId);
         return { status: 202, body: { status: "cancel_requested" } };
       },

@@ -2,7 +2,8 @@
 //   GET /session-host-api/v2/sessions/:id/turns/:key/events?after=<cursor>
 // Each frame carries a numeric cursor. A `progress` frame is written whenever the turn's journal
 // (kept durably by the turn routes as the agent's session updates arrive) has moved past the
-// client's cursor; it holds the whole reply so far. Once the turn is terminal the last progress
+// client's cursor; it holds the whole reply so far. The stream is woken by each commit of its
+// turn's journal, so it costs nothing while the turn is quiet. Once the turn is terminal the last progress
 // frame is followed by `reconcile` (read the outcome by the exact key) and the stream ends. A
 // client ahead of the journal (a Core that lost unsaved progress) gets `reconnect` with the
 // journal's cursor. The stream holds no state of its own: it follows the durable record.
@@ -12,13 +13,10 @@ import { turnId } from "../../contract/turn-ids";
 import type { CoreContext } from "../context";
 import { CoreHttpError, type Route, type StreamSink } from "../router";
 import { requireSessionHostHeaders } from "../session-host-headers";
+import { TERMINAL_STATUSES } from "../state/turn-journal";
 import { runtimeHostsOf } from "./runtime";
 
-/** The document the turn routes keep their turns in (turn id to record). */
-const TURNS_DOCUMENT = "session-turns.json";
-const FOLLOW_MS = 25;
 const CURSOR = /^(0|[1-9][0-9]{0,15})$/;
-const TERMINAL = new Set(["completed", "failed", "interrupted"]);
 
 /** What the stream reads of a turn record. */
 export type JournalTurn = {
@@ -31,12 +29,6 @@ export type JournalTurn = {
   cancel_requested?: true;
 };
 
-function readTurns(value: unknown): Record<string, JournalTurn> {
-  const turns = (value as { turns?: unknown } | null)?.turns;
-  if (typeof turns !== "object" || turns === null) throw new Error("state_document_invalid");
-  return turns as Record<string, JournalTurn>;
-}
-
 /** One server-sent event: an event name, an id line and one data line of JSON. */
 export function sseFrame(event: string, cursor: number, data: unknown): string {
   return `event: ${event}\nid: ${cursor}\ndata: ${JSON.stringify(data)}\n\n`;
@@ -44,7 +36,7 @@ export function sseFrame(event: string, cursor: number, data: unknown): string {
 
 /** The progress frame of a turn record. */
 export function progressFrame(turn: JournalTurn, now: number): unknown {
-  const terminal = TERMINAL.has(turn.status);
+  const terminal = TERMINAL_STATUSES.has(turn.status);
   return {
     turn_id: turn.id,
     cursor: turn.cursor,
@@ -77,36 +69,37 @@ export function journalFrames(
     text += sseFrame("progress", turn.cursor, progressFrame(turn, now));
     cursor = turn.cursor;
   }
-  const done = TERMINAL.has(turn.status);
+  const done = TERMINAL_STATUSES.has(turn.status);
   if (done) text += sseFrame("reconcile", cursor, {});
   return { text, cursor, done };
 }
 
 export function turnEventRoutes(core: CoreContext): Route[] {
   const hosts = runtimeHostsOf(core);
-  const turnOf = (id: string): JournalTurn | undefined => core.state.read(TURNS_DOCUMENT, readTurns)?.[id];
+  const { turns } = core.state;
 
   function follow(sink: StreamSink, id: string, after: number) {
     let cursor = after;
     let closed = false;
-    let timer: NodeJS.Timeout | undefined;
-    sink.onClose(() => {
-      closed = true;
-      clearTimeout(timer);
-    });
     const step = () => {
       if (closed) return;
-      const turn = turnOf(id);
-      if (turn === undefined) {
-        sink.end();
-        return;
+      const turn = turns.get(id);
+      const next = turn === null ? null : journalFrames(turn, cursor, Date.now());
+      if (next !== null) {
+        cursor = next.cursor;
+        if (next.text !== "") sink.write(next.text);
       }
-      const next = journalFrames(turn, cursor, Date.now());
-      cursor = next.cursor;
-      if (next.text !== "") sink.write(next.text);
-      if (next.done) sink.end();
-      else timer = setTimeout(step, FOLLOW_MS);
+      if (next === null || next.done) {
+        closed = true;
+        unwatch();
+        sink.end();
+      }
     };
+    const unwatch = turns.watch(id, step);
+    sink.onClose(() => {
+      closed = true;
+      unwatch();
+    });
     step();
   }
 
@@ -126,7 +119,7 @@ export function turnEventRoutes(core: CoreContext): Route[] {
           throw new CoreHttpError(400, "invalid_request");
         }
         const id = turnId(request.params.id ?? "", request.params.key ?? "");
-        if (turnOf(id) === undefined) throw new CoreHttpError(404, "turn_not_found");
+        if (turns.get(id) === null) throw new CoreHttpError(404, "turn_not_found");
         return {
           status: 200,
           contentType: "text/event-stream; charset=utf-8",

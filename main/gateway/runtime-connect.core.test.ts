@@ -1,14 +1,13 @@
 // The app's Core clients, leases and runtime status against the Core stand-in as a real child,
 // each harness runtime a real scripted ACP agent process.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { SESSION_RUNTIMES_DOCUMENT } from "../../core/routes/session-runtime";
 import {
   type Bundles,
   bundleCoreAndAgent,
   type RunningCore,
   startCoreWithAgents,
 } from "../../core/runtime/runtime-fixture";
-import { coreDataDir, createStateStore } from "../../core/state";
+import { withCoreState } from "../../core/testing";
 import { createDiagnosticTracer } from "../diagnostics/diagnostic-trace";
 import { createCoreClients, type HostApi } from "./core-client";
 import { createGatewayRecord } from "./gateway-record";
@@ -141,11 +140,9 @@ describe("runtime connection against the Core stand-in", () => {
     const a = app();
     const runtime = await a.hostApi("/v1/runtime", { hostId: "codex" });
     a.leases.acceptRuntime("codex", runtime);
-    const store = createStateStore(coreDataDir(core.workspace, { VANTRELL_CORE_DATA_DIR: core.dataDir }));
-    store.write(SESSION_RUNTIMES_DOCUMENT, {
-      version: 1,
-      sessions: { "sess-1": { id: "sess-1", generation: 4 } },
-    });
+    withCoreState(core.workspace, core.dataDir, (state) =>
+      state.sessions.putRuntime({ id: "sess-1", generation: 4 }),
+    );
     const catalog = await readNativeCatalog(a.hostApi, {
       sessionId: "sess-1",
       hostId: "codex",

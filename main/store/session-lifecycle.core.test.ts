@@ -6,9 +6,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { SESSION_RUNTIMES_DOCUMENT } from "../../core/routes/session-runtime";
-import { coreDataDir, createStateStore } from "../../core/state";
-import { bundleCoreEntry } from "../../core/testing";
+import type { SessionRuntimeRecord } from "../../core/state/session-records";
+import { bundleCoreEntry, withCoreState } from "../../core/testing";
 import { resetTurn, type SessionHostApi } from "./session-lifecycle";
 
 const token = randomBytes(32).toString("base64url");
@@ -25,9 +24,10 @@ let workspace: string;
 let child: ChildProcessWithoutNullStreams;
 let origin: string;
 
-function seedRuntimes(sessions: Record<string, unknown>): void {
-  const store = createStateStore(coreDataDir(workspace, { VANTRELL_CORE_DATA_DIR: bundle.dir }));
-  store.write(SESSION_RUNTIMES_DOCUMENT, { version: 1, sessions });
+function seedRuntimes(sessions: Record<string, SessionRuntimeRecord>): void {
+  withCoreState(workspace, bundle.dir, (state) => {
+    for (const record of Object.values(sessions)) state.sessions.putRuntime(record);
+  });
 }
 
 beforeAll(async () => {

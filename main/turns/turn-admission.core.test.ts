@@ -7,13 +7,9 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import {
-  TEST_PROJECTS_FILE_ENV,
-  TEST_TURN_POST_SCRIPT_ENV,
-  TURN_POSTS_DOCUMENT,
-} from "../../core/routes/session-turns";
+import { TEST_PROJECTS_FILE_ENV, TEST_TURN_POST_SCRIPT_ENV } from "../../core/routes/session-turns";
 import { type Bundles, bundleCoreAndAgent } from "../../core/runtime/runtime-fixture";
-import { coreDataDir, createStateStore } from "../../core/state";
+import { withCoreState } from "../../core/testing";
 import { createDiagnosticTracer } from "../diagnostics/diagnostic-trace";
 import { createCoreClients } from "../gateway/core-client";
 import { createGatewayRecord } from "../gateway/gateway-record";
@@ -61,11 +57,7 @@ function coreHome(bundles: Bundles, env: Record<string, string>) {
     }),
   );
   const token = randomBytes(32).toString("base64url");
-  const posts = () =>
-    createStateStore(coreDataDir(workspace, { VANTRELL_CORE_DATA_DIR: dir })).read(
-      TURN_POSTS_DOCUMENT,
-      (value) => (value as { posts: { key: string; intent_seen: boolean }[] }).posts,
-    ) ?? [];
+  const posts = () => withCoreState(workspace, dir, (state) => state.posts.list());
   async function start(extra: Record<string, string> = {}): Promise<Core> {
     const child = spawn(
       process.execPath,

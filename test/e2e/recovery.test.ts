@@ -2,12 +2,13 @@
 // headless Chromium, its Core stand-in killed mid-turn, the consented reset in the trusted modal,
 // and the TurnNotice of the next turn's failed end. The Core's test hook reads the orphaned turn
 // back as offered for a force-reset.
-import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { BridgeObject } from "../../contract/bridge-methods";
+import { openCoreState } from "../../core/state/core-state";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
 import { prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
 
@@ -126,10 +127,14 @@ describe("recovery of a turn left unverified by a Core that died mid-turn", () =
     // The session's runtime had moved to generation 1 (the stand-in never advances it by itself),
     // and the next Core's agent plays a failing turn.
     const [workspace] = await readdir(path.join(coreData, "workspaces"));
-    const runtimesFile = path.join(coreData, "workspaces", workspace as string, "session-runtimes.json");
-    const runtimes = JSON.parse(await readFile(runtimesFile, "utf8"));
-    runtimes.sessions[sessionId].generation = 1;
-    await writeFile(runtimesFile, JSON.stringify(runtimes));
+    const coreState = openCoreState(path.join(coreData, "workspaces", workspace as string));
+    try {
+      const runtime = coreState.sessions.runtime(sessionId);
+      if (runtime === null) throw new Error("no runtime record of the session");
+      coreState.sessions.putRuntime({ ...runtime, generation: 1 });
+    } finally {
+      coreState.close();
+    }
     // It fails only after a pause, so the send's own status read still finds it running and the
     // failure is met by the watcher, which tells the page.
     await codex?.writeTurns([

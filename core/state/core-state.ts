@@ -1,0 +1,51 @@
+// The Core's durable state as the routes use it: the record kinds of its database, and one way
+// to change several of them in a single commit.
+
+import { type CoreDatabase, openCoreDatabase } from "./database";
+import { importLegacyDocuments } from "./legacy-import";
+import { createSessionRecords, type SessionRecords } from "./session-records";
+import { createTurnJournal, type TurnJournal } from "./turn-journal";
+import { createTurnPosts, type TurnPosts } from "./turn-posts";
+
+export type CoreState = {
+  readonly dir: string;
+  readonly sessions: SessionRecords;
+  readonly turns: TurnJournal;
+  readonly posts: TurnPosts;
+  /** Runs `change` as one transaction: all of its writes commit together, or none. */
+  atomically<T>(change: () => T): T;
+  /** Commits what is held and closes the database (idempotent). */
+  close(): void;
+};
+
+export function createCoreState(
+  db: CoreDatabase,
+  dir: string,
+  options: { batchMs?: number } = {},
+): CoreState {
+  const turns = createTurnJournal(db, options);
+  return {
+    dir,
+    sessions: createSessionRecords(db),
+    turns,
+    posts: createTurnPosts(db),
+    atomically: (change) => db.transaction(change)(),
+    close() {
+      if (!db.open) return;
+      turns.flush();
+      db.close();
+    },
+  };
+}
+
+/** Opens the state in the Core's data folder `dir`, importing an earlier Core's documents once. */
+export function openCoreState(dir: string, options: { batchMs?: number } = {}): CoreState {
+  const db = openCoreDatabase(dir);
+  try {
+    importLegacyDocuments(db, dir);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return createCoreState(db, dir, options);
+}
