@@ -17,6 +17,7 @@ import { registerQuitHandlers } from "./shell/quit";
 import { startMainProcess } from "./startup/main-process";
 import { PROJECTS_FILE } from "./store/project-store";
 import { projectStoreFailureSentence } from "./store/store-failure";
+import { canonicalAppVersion } from "./updates/app-version";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const shell = createShell({ appRoot: path.join(here, "..", "dist") });
@@ -37,8 +38,7 @@ const diagnosticMetadataSource = () =>
   diagnosticMetadata({
     packageVersion: version,
     moduleDirectory: here,
-    // The update owner's canonicalisation replaces this when it exists.
-    canonicalAppVersion: (value) => value,
+    canonicalAppVersion,
   });
 
 /** Ends the process through the emergency path: a log in the temporary folder, the box, status 1. */

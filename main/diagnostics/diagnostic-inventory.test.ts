@@ -2,12 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import {
-  createDiagnosticInventory,
-  type InventorySources,
-  LISTED_HARNESSES,
-  runtimeFilesFromArgs,
-} from "./diagnostic-inventory";
+import { createDiagnosticInventory, type InventorySources, LISTED_HARNESSES } from "./diagnostic-inventory";
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -141,15 +136,5 @@ describe("snapshot", () => {
       { id: "codex", path: null, status: "unknown", version: null },
       { id: "claude_code", path: null, status: "unknown", version: null },
     ]);
-  });
-});
-
-describe("runtimeFilesFromArgs", () => {
-  it("names the manifest and node only when their flags are present", () => {
-    expect(runtimeFilesFromArgs(["--runtime-manifest", "/m.json", "--node-executable", "/node"])).toEqual({
-      manifest: "/m.json",
-      node: "/node",
-    });
-    expect(runtimeFilesFromArgs(["--other", "x"])).toEqual({});
   });
 });

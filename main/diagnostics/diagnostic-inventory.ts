@@ -285,17 +285,3 @@ export function createDiagnosticInventory(sources: InventorySources): Diagnostic
 
   return Object.freeze({ snapshot });
 }
-
-/** The runtime files a development start names: the flags' values in the Core's argument list. */
-export function runtimeFilesFromArgs(runtimeArgs: readonly string[]): Record<string, string> {
-  const files: Record<string, string> = {};
-  const after = (flag: string) => {
-    const index = runtimeArgs.indexOf(flag);
-    return index >= 0 ? runtimeArgs[index + 1] : undefined;
-  };
-  const manifest = after("--runtime-manifest");
-  const node = after("--node-executable");
-  if (manifest !== undefined) files.manifest = manifest;
-  if (node !== undefined) files.node = node;
-  return files;
-}

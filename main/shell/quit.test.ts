@@ -74,6 +74,12 @@ const AT_QUIT = [
 ];
 
 describe("quitting", () => {
+  it("on Linux, closing the last window with nothing to wait for stops the Core once, at quit", () => {
+    const { shell, steps } = setup("linux", {});
+    shell.createWindow({ width: 100, height: 100 }).close();
+    expect(steps).toEqual(["review disposed", "quit", ...AT_QUIT]);
+  });
+
   it("proceeds at once when neither owner was ever built, in the order of the quit steps", () => {
     const { shell, steps } = setup("linux", {});
     shell.app.quit();
@@ -114,14 +120,14 @@ describe("quitting", () => {
     expect(steps).toEqual(["sign-in disposed", "sign-in disposed", "quit", ...AT_QUIT]);
   });
 
-  it("on Linux, closing the last window stops the Core and quits; a failed retirement opens the window again", async () => {
+  it("on Linux, closing the last window quits; a failed retirement opens the window again, its Core still running", async () => {
     const { shell, steps, pending } = setup("linux", { computer: true });
     const window = shell.createWindow({ width: 100, height: 100 });
     window.close();
-    expect(steps).toEqual(["review disposed", "core stopped", "computer retired"]);
+    expect(steps).toEqual(["review disposed", "computer retired"]);
     pending.retire[0]?.reject(new Error("relay_shutdown_failed"));
     await flush();
-    expect(steps.at(-1)).toBe("window opened");
+    expect(steps).toEqual(["review disposed", "computer retired", "window opened"]);
     expect(shell.getAllWindows()).toHaveLength(1);
     expect(shell.exitCode).toBeNull();
   });

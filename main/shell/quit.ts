@@ -98,7 +98,7 @@ export function registerQuitHandlers(deps: QuitDeps): Remover {
     app.on("window-all-closed", () => {
       step(deps.disposePrReview);
       if (deps.platform === "darwin") return;
-      step(deps.stopCore);
+      // The Core stops at quit: a deferral that fails reopens the window, which still needs it.
       app.quit();
     }),
     app.on("before-quit", onBeforeQuit),

@@ -9,13 +9,15 @@ import type { AppWindow, IpcEvent, IpcHandler, Shell, WebPage } from "../../plat
 import { EMPTY_REFUSAL_CONTEXT, unavailableOwner } from "../channels/unavailable-owners";
 import { registerUnavailableUpdateChannels } from "../channels/update-channels";
 import { codeError, errorCode } from "../common/errors";
-import { createDiagnosticInventory, runtimeFilesFromArgs } from "../diagnostics/diagnostic-inventory";
+import { createDiagnosticInventory } from "../diagnostics/diagnostic-inventory";
 import type { DiagnosticLog } from "../diagnostics/diagnostic-log";
+import { knownRuntimeFiles } from "../diagnostics/diagnostic-metadata";
 import { createDiagnosticTimingSink, type DiagnosticInput } from "../diagnostics/diagnostic-trace";
 import { installViewStoppedBox, registerDiagnosticsChannels } from "../diagnostics/diagnostics-channels";
 import { createDiagnosticsExport, registerExportChannels } from "../diagnostics/diagnostics-export";
 import { failureDiagnostic } from "../diagnostics/main-diagnostics";
 import type { DiscoveredHarness } from "../gateway/harness-list";
+import { packagedRuntimePaths } from "../gateway/packaged-runtime";
 import { startHeartbeatDrivers } from "../gateway/runtime-heartbeat";
 import { failedHost } from "../gateway/runtime-status";
 import { createContextGuards } from "../shell/context-guards";
@@ -24,7 +26,11 @@ import { defaultProjectParent, repoRoot } from "../shell/source-paths";
 import { rejectingForeignRecords } from "../store/foreign-records";
 import { createProjectStore, type ProjectStore } from "../store/project-store";
 import { assertHistorySafe, type LifecycleProject } from "../store/session-lifecycle";
-import { createSnapshotBuilder, createWorkspaceChannels } from "../store/workspace-snapshot";
+import {
+  createSnapshotBuilder,
+  createWorkspaceChannels,
+  emitContextChanged,
+} from "../store/workspace-snapshot";
 import { createTimingSink, createTurnTiming, type TurnTiming } from "../turns/turn-timing";
 import { retain } from "../usage/usage-records";
 import { createAccountStateHook } from "../window/account-state-hook";
@@ -92,10 +98,15 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     return project === null ? null : { id: project.id, path: project.path };
   };
 
+  // No PR review, embedded browser or Space exists yet: the change resets nothing but the page.
   const supervisorContextChanged = () =>
-    emit(state, "vantrell:context-changed", {
-      projectId: store?.current()?.id ?? null,
-      sessionId: store?.current()?.selectedSessionId ?? null,
+    emitContextChanged({
+      store: { current: () => store?.current() ?? null },
+      state,
+      disposePrReview() {},
+      browser: { suspend() {}, setContext() {} },
+      spaces: { sync() {} },
+      emit: (channel, payload) => emit(state, channel, payload),
     });
 
   const guards = createContextGuards({
@@ -258,7 +269,12 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     }),
     logDirectory,
     knownRuntimeFiles: () =>
-      shell.app.isPackaged ? {} : runtimeFilesFromArgs(supervisor.gateway.runtimeArgs),
+      knownRuntimeFiles({
+        isPackaged: shell.app.isPackaged,
+        resourcesPath: path.resolve(options.moduleDirectory, ".."),
+        packagedRuntimePaths: (resources) => packagedRuntimePaths(resources),
+        runtimeArgs: () => supervisor.gateway.runtimeArgs,
+      }),
     readHarnessSnapshot: () => ({
       status: scanned ? "complete" : "unknown",
       source: "filesystem",
@@ -380,7 +396,11 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     runReadySequence<AppWindow>({
       argv: shell.app.argv,
       isPackaged: shell.app.isPackaged,
-      sourceRoot: () => repoRoot(options.moduleDirectory),
+      // Known from the start, so a later reconnect can start a Core even when the first start did not run.
+      sourceRoot: () => {
+        sourceRoot = repoRoot(options.moduleDirectory);
+        return sourceRoot;
+      },
       showImageDecoderBox: () => shell.boxes.showMessageBox(null, IMAGE_DECODER_BOX),
       quit: () => shell.app.quit(),
       startAccount: () => {
@@ -416,7 +436,6 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
       },
       currentProjectFolder: () => currentProject()?.path ?? null,
       startCore: (root, folder) => {
-        sourceRoot = root;
         supervisor.startGateway(root, folder);
         return supervisor.gateway.ready !== null;
       },

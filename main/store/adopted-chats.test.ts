@@ -33,6 +33,7 @@ const foreign: ForeignRecords = {
 
 let profile: Profile;
 let store: ProjectStore;
+let failRename = false;
 const adopted = () =>
   createAdoptedChats({ core: store, profileDir: profile.dir, registerFolder: () => store.current()! });
 
@@ -43,7 +44,15 @@ beforeEach(() => {
       chatOrganization: { [CHAT_B]: { folderProjectId: projectId(1), archived: true, lastActivityAt: 7 } },
     }),
   );
-  store = createProjectStore(profile.dir, { foreign, now: () => 500 });
+  failRename = false;
+  store = createProjectStore(profile.dir, {
+    foreign,
+    now: () => 500,
+    rename: (from, to) => {
+      if (failRename) throw Object.assign(new Error("disk full"), { code: "ENOSPC" });
+      fs.renameSync(from, to);
+    },
+  });
 });
 afterEach(() => profile.dispose());
 
@@ -81,6 +90,19 @@ describe("adopted chats", () => {
   ])("refuses %s", (_name, id, snapshot) => {
     expect(() => adopted().adoptReplyFork(id, snapshot)).toThrow("session_invalid");
     expect(store.current()!.sessionIds).toEqual([CHAT_A, CHAT_B]);
+  });
+
+  it("puts the same project records back when the save fails, so their holders still see them", () => {
+    const project = store.current()!;
+    const organization = structuredClone(store.data.chatOrganization);
+    failRename = true;
+    expect(() => adopted().adoptReplyFork(FORK, fork())).toThrow("file_write_failed");
+    expect(store.current()).toBe(project);
+    expect(store.data.projects[0]).toBe(project);
+    expect(project.sessionIds).toEqual([CHAT_A, CHAT_B]);
+    expect(project.selectedSessionId).toBe(CHAT_A);
+    expect(project.forkedSessions?.[FORK]).toBeUndefined();
+    expect(store.data.chatOrganization).toEqual(organization);
   });
 
   it("keeps the first import of a chat, its place and folder, selects it and un-archives it", () => {

@@ -28,6 +28,12 @@ export interface AdoptedChatDeps {
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 
+/** Gives `target` exactly the own fields of `source`, keeping the object itself. */
+function restoreInPlace(target: object, source: object): void {
+  for (const key of Object.keys(target)) delete (target as Record<string, unknown>)[key];
+  Object.assign(target, source);
+}
+
 export function createAdoptedChats(deps: AdoptedChatDeps) {
   const { core } = deps;
   const data = core.data;
@@ -45,16 +51,20 @@ export function createAdoptedChats(deps: AdoptedChatDeps) {
     return folderProjectId;
   }
 
-  /** Runs a change of the whole document and its preserving save; puts everything back on failure. */
+  /**
+   * Runs a change of the whole document and its preserving save; puts everything back on failure.
+   * The project records are restored in place: watchers of running turns hold these very objects.
+   */
   function wholeDocumentChange(change: () => void): void {
-    const copy = structuredClone({ projects: data.projects, chatOrganization: data.chatOrganization });
+    const projects = [...data.projects];
+    const saved = structuredClone({ projects, chatOrganization: data.chatOrganization });
     try {
       change();
       core.save(true);
     } catch (error) {
-      data.projects.splice(0, data.projects.length, ...copy.projects);
-      for (const key of Object.keys(data.chatOrganization)) delete data.chatOrganization[key];
-      Object.assign(data.chatOrganization, copy.chatOrganization);
+      for (const [index, project] of projects.entries()) restoreInPlace(project, saved.projects[index]!);
+      data.projects.splice(0, data.projects.length, ...projects);
+      restoreInPlace(data.chatOrganization, saved.chatOrganization);
       throw error;
     }
   }
