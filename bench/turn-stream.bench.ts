@@ -3,18 +3,18 @@ import fs from "node:fs";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { afterAll, bench, describe } from "vitest";
 import { createProjectStore } from "../main/store/project-store";
-import { documentOf, folderProject, makeProfile, row } from "../main/store/project-store.fixtures";
+import { makeProfile } from "../main/store/project-store.fixtures";
 import { createTurnWatchers, type TurnStatusReply } from "../main/turns/turn-stream-watcher";
+import { LIVE_CHAT, LIVE_KEY, ratio, rawWriteFsyncMs, seedHistory } from "./baseline";
 
 // One scripted turn of 2,000 progress frames followed through the real watcher into a
-// projects.json of about 16 MiB: every frame is projected, saved whole and pushed, as it is in
-// the app. The body arrives one frame per network chunk (a turn of the event loop apart), so the
-// longest stall of the loop is the cost of one frame, not of the whole stream.
+// projects.json of 16 MiB (seeded within the budget): every frame is projected, merged into the
+// row, pushed, and written within the store's progress interval, as it is in the app. The body
+// arrives one frame per network chunk (a turn of the event loop apart), so the longest stall of
+// the loop is the cost of one frame or one save. The save's floor is one plain write and fsync of
+// the document's bytes on the same disk, measured in the same run.
 
 const FRAMES = Number(process.env.VANTRELL_BENCH_FRAMES ?? 2_000);
-const ROW_TEXT = 30_000;
-const LIVE_CHAT = "chat_live0000";
-const LIVE_KEY = "turn_live00000000000000000000";
 const LEASE = {
   workspace_id: "ws",
   agent_id: "agent",
@@ -27,24 +27,6 @@ const LEASE = {
 
 const profile = makeProfile();
 afterAll(() => profile.dispose());
-
-/** Chats of 100 terminal rows of 30,000 characters, up to about 16 MiB, and the live chat. */
-function seed16MiB(): void {
-  const perChat = 100;
-  const chatCount = Math.ceil(Math.floor((16 * 1024 * 1024 * 0.97) / (ROW_TEXT + 200)) / perChat);
-  const transcripts: Record<string, unknown[]> = {
-    [LIVE_CHAT]: [row(LIVE_KEY, { status: "running", outcomeVerified: false })],
-  };
-  for (let chat = 0; chat < chatCount; chat++) {
-    transcripts[`chat_bench${String(chat).padStart(4, "0")}`] = Array.from({ length: perChat }, (_, n) =>
-      row(`turn_${String(chat * perChat + n).padStart(24, "0")}`, { text: "t".repeat(ROW_TEXT) }),
-    );
-  }
-  const sessionIds = Object.keys(transcripts);
-  profile.write(
-    documentOf([folderProject(1, profile.folder, sessionIds, { selectedSessionId: LIVE_CHAT, transcripts })]),
-  );
-}
 
 /** The scripted turn's event stream: one progress frame per chunk, then `reconcile`. */
 function scriptedStream(): ReadableStream<Uint8Array> {
@@ -74,7 +56,16 @@ function scriptedStream(): ReadableStream<Uint8Array> {
 }
 
 async function followOneTurn(): Promise<void> {
-  const store = createProjectStore(profile.dir);
+  const saves: number[] = [];
+  const store = createProjectStore(profile.dir, {
+    turnTiming: {
+      snapshotStart() {
+        const started = performance.now();
+        return () => void saves.push(performance.now() - started);
+      },
+    },
+  });
+  saves.length = 0;
   const gateway = {
     child: { exitCode: null, signalCode: null } as ChildProcess,
     origin: "http://127.0.0.1:9",
@@ -108,16 +99,21 @@ async function followOneTurn(): Promise<void> {
   await done;
   const seconds = (performance.now() - started) / 1000;
   delay.disable();
-  const saved = store.current()?.transcripts[LIVE_CHAT]?.[0];
+  const bytes = fs.readFileSync(profile.file);
+  const saved = JSON.parse(bytes.toString("utf8")).projects[0].transcripts[LIVE_CHAT][0];
+  const raw = rawWriteFsyncMs(profile.dir, bytes);
+  const stall = delay.max / 1e6;
   console.log(
-    `turn stream: ${FRAMES} frames into ${(fs.statSync(profile.file).size / 1048576).toFixed(1)} MiB in ${seconds.toFixed(1)} s: ` +
-      `${(FRAMES / seconds).toFixed(1)} frames/s, longest main-loop stall ${(delay.max / 1e6).toFixed(1)} ms ` +
-      `(p99 ${(delay.percentile(99) / 1e6).toFixed(1)} ms), ${pushes} pushes, saved cursor ${saved?.cursor}`,
+    `turn stream: ${FRAMES} frames into ${(bytes.length / 1048576).toFixed(1)} MiB in ${seconds.toFixed(2)} s: ` +
+      `${(FRAMES / seconds).toFixed(0)} frames/s (goal: at least 500), ${pushes} pushes, saved cursor ${saved.cursor}; ` +
+      `longest main-loop stall ${stall.toFixed(1)} ms (p99 ${(delay.percentile(99) / 1e6).toFixed(1)} ms), ` +
+      `raw write+fsync of the document ${raw.toFixed(1)} ms, ratio ${ratio(stall, raw)} (goal: at most 1.5); ` +
+      `${saves.length} saves, the longest ${Math.max(...saves).toFixed(1)} ms [${saves.map((s) => s.toFixed(0))}]`,
   );
 }
 
 describe("turn stream into a 16 MiB projects.json", () => {
-  seed16MiB();
+  seedHistory(profile, 16);
   bench(`${FRAMES} progress frames followed, saved and pushed`, followOneTurn, {
     iterations: 1,
     time: 0,

@@ -117,6 +117,7 @@ registerQuitHandlers({
   closeDiagnosticLog: () => diagnosticLog.closeCleanly(),
   removeObservers: () => observers(),
   hasWindow: () => shell.getAllWindows().length > 0,
+  flushStore: () => mainProcess.flushStore(),
   stopCore: () => mainProcess.stopCore(),
   openMainWindow: () => {
     mainProcess.createWindow();

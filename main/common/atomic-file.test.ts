@@ -21,6 +21,24 @@ const writers = [
   ["async", writeFileAtomic],
 ] as const;
 
+describe("atomic write of chunks", () => {
+  it("writes the chunks in order, more than one call's worth, and goes on after a short write", () => {
+    const chunks = Array.from({ length: 2_500 }, (_, n) => Buffer.from(n % 7 === 0 ? "" : `${n},`));
+    const expected = Buffer.concat(chunks);
+    const real = fs.writevSync;
+    // A system that takes at most 1,000 bytes per call.
+    const calls = vi.spyOn(fs, "writevSync").mockImplementation((fd, buffers) => {
+      const all = Buffer.concat(buffers as Uint8Array[]);
+      return real(fd, [all.subarray(0, 1_000)]);
+    });
+    const file = path.join(root, "chunks.json");
+    writeFileAtomicSync(file, chunks);
+    expect(fs.readFileSync(file).equals(expected)).toBe(true);
+    expect(calls.mock.calls.length).toBe(Math.ceil(expected.length / 1_000));
+    expect(calls.mock.calls.every(([, buffers]) => (buffers as unknown[]).length <= 1_024)).toBe(true);
+  });
+});
+
 describe.each(writers)("atomic write (%s)", (_name, write) => {
   it("creates missing folders 0700 and the file 0600, leaving no temp behind", async () => {
     const file = path.join(root, "a", "b", "state.json");

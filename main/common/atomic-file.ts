@@ -67,10 +67,36 @@ function fail(cause: unknown): Error {
   return codeError("file_write_failed", { cause });
 }
 
-/** Writes `data` to `file` through a temporary sibling and a rename; throws `file_write_failed`. */
+// Writes chunks in order with as few calls as the system allows, without first copying them into
+// one buffer (for a large document the copy costs about as much as the write).
+const CHUNKS_PER_CALL = 1024;
+
+function writeChunksSync(fd: number, chunks: readonly Uint8Array[]): void {
+  let index = 0;
+  let offset = 0;
+  while (index < chunks.length) {
+    const batch: Uint8Array[] = [];
+    for (let at = index; at < chunks.length && batch.length < CHUNKS_PER_CALL; at++) {
+      batch.push(at === index ? chunks[at]!.subarray(offset) : chunks[at]!);
+    }
+    let written = fs.writevSync(fd, batch);
+    if (written === 0 && batch.some((chunk) => chunk.length > 0)) throw codeError("file_write_failed");
+    while (index < chunks.length && written >= chunks[index]!.length - offset) {
+      written -= chunks[index]!.length - offset;
+      index += 1;
+      offset = 0;
+    }
+    offset += written;
+  }
+}
+
+/**
+ * Writes `data` (text, bytes, or chunks of bytes written in order) to `file` through a temporary
+ * sibling and a rename; throws `file_write_failed`.
+ */
 export function writeFileAtomicSync(
   file: string,
-  data: string | Uint8Array,
+  data: string | Uint8Array | readonly Uint8Array[],
   options?: AtomicWriteSyncOptions,
 ): void {
   const p = plan(file, options);
@@ -82,7 +108,8 @@ export function writeFileAtomicSync(
     fd = fs.openSync(p.temp, CREATE_EXCLUSIVE, p.mode);
     created = true;
     fs.fchmodSync(fd, p.mode);
-    fs.writeFileSync(fd, data);
+    if (Array.isArray(data)) writeChunksSync(fd, data);
+    else fs.writeFileSync(fd, data as string | Uint8Array);
     if (p.durable) fs.fsyncSync(fd);
     fs.closeSync(fd);
     fd = undefined;

@@ -49,6 +49,7 @@ function setup(platform: NodeJS.Platform, owners: { login?: boolean; computer?: 
     computerOwner: () => (owners.computer ? computer : null),
     disposeLastingOwners: () => steps.push("lasting owners disposed"),
     disposePrReview: () => steps.push("review disposed"),
+    flushStore: () => steps.push("store flushed"),
     stopCore: () => steps.push("core stopped"),
     stopUsageHistory: () => steps.push("usage history stopped"),
     disposeNotifications: () => steps.push("notifications disposed"),
@@ -64,6 +65,7 @@ function setup(platform: NodeJS.Platform, owners: { login?: boolean; computer?: 
 }
 
 const AT_QUIT = [
+  "store flushed",
   "lasting owners disposed",
   "usage history stopped",
   "review disposed",

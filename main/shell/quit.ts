@@ -21,6 +21,8 @@ export interface QuitDeps {
   disposeLastingOwners?(): void;
   /** Pull-request review in closed mode: pending flows cancelled, new work refused until a window opens. */
   disposePrReview?(): void;
+  /** The project store writes a progress frame still waiting for its save. */
+  flushStore?(): void;
   /** Asks the Core to stop; not awaited. */
   stopCore?(): void;
   stopUsageHistory?(): void;
@@ -103,6 +105,7 @@ export function registerQuitHandlers(deps: QuitDeps): Remover {
     }),
     app.on("before-quit", onBeforeQuit),
     app.on("quit", () => {
+      step(deps.flushStore);
       step(deps.disposeLastingOwners);
       step(deps.stopUsageHistory);
       step(deps.disposePrReview);

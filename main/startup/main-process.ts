@@ -73,6 +73,8 @@ export interface MainProcess {
   createWindow(): AppWindow;
   /** Asks the Core to stop; not awaited. */
   stopCore(): void;
+  /** Writes a progress frame the project store still holds for its next save. */
+  flushStore(): void;
 }
 
 export function startMainProcess(options: MainProcessOptions): MainProcess {
@@ -459,5 +461,6 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     stopCore: () => {
       supervisor.stopGateway().catch(() => {});
     },
+    flushStore: () => store?.flush(),
   };
 }

@@ -37,7 +37,7 @@ import type { UsageRecord } from "../store/foreign-records";
 import type { ProjectStore } from "../store/project-store";
 import type { SavedTurn } from "../store/projects-document";
 import { sanitizeSentPrompt } from "../store/sent-prompt-presentation";
-import type { TurnUpdate } from "../store/transcript-recording";
+import type { RecordOptions, TurnUpdate } from "../store/transcript-recording";
 import { createRecovery, type NativeReturnOwner } from "../turns/recovery";
 import { createSessionGlue } from "../turns/session-glue";
 import { isRecord } from "../turns/turn-activities";
@@ -203,7 +203,7 @@ export function createTurnServices(options: TurnServiceOptions) {
         folderById: (projectId) => store.folderById(projectId),
         addSession: (chatId, folderProjectId) => addSession(store, chatId, folderProjectId),
         // The glue saves only the turn updates this module hands it.
-        recordTurn: (chatId, turn) => store.recordTurn(chatId, turn as TurnUpdate),
+        recordTurn: (chatId, turn, record) => store.recordTurn(chatId, turn as TurnUpdate, record),
       };
     },
     createCoreSession: (epoch) => sessions.createCoreSession(epoch),
@@ -285,8 +285,8 @@ export function createTurnServices(options: TurnServiceOptions) {
   });
 
   /** Saves a public turn; the glue answers the store's saved row, or nothing when the save failed. */
-  const savePublicTurn = (chatId: string, update: TurnUpdate) =>
-    glue.recordPublicTurn(chatId, update) as SavedTurn | undefined;
+  const savePublicTurn = (chatId: string, update: TurnUpdate, record?: RecordOptions) =>
+    glue.recordPublicTurn(chatId, update, record) as SavedTurn | undefined;
 
   /** A queued selection of a chat the page named, resolved under that chat's owner scope. */
   async function queuedSelection(request: Record<string, unknown>): Promise<TurnSelection> {
@@ -325,7 +325,8 @@ export function createTurnServices(options: TurnServiceOptions) {
       current: () => currentProject(),
       byId: (projectId) => options.store()?.byId(projectId) ?? null,
       isDeleted: (chatId) => options.store()?.isDeleted(chatId) === true,
-      recordTurn: (chatId, update) => savePublicTurn(chatId, update),
+      recordTurn: (chatId, update, record) => savePublicTurn(chatId, update, record),
+      flush: () => options.store()?.flush(),
     },
     gateway: () => gateway,
     runtimes: leases.runtimes,

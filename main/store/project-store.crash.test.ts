@@ -7,9 +7,11 @@ import { afterEach, expect, it } from "vitest";
 import { createProjectStore } from "./project-store";
 import {
   CHAT_A,
+  CHAT_B,
   documentOf,
   folderProject,
   KEY_1,
+  KEY_2,
   makeProfile,
   type Profile,
   row,
@@ -22,9 +24,9 @@ afterEach(() => {
   profile?.dispose();
 });
 
-it("leaves a loadable file holding the state before or after the last save when killed mid-series", async () => {
-  profile = makeProfile();
-  // Other chats make each save rewrite a document of a few megabytes, so the kill lands mid-write.
+/** A profile whose other chats make each save rewrite a few megabytes, so a kill lands mid-write. */
+function heavyProfile(): Profile {
+  const made = makeProfile();
   const others = Array.from({ length: 30 }, (_, i) => `chat_other${String(i).padStart(4, "0")}`);
   const filler = Object.fromEntries(
     others.map((id) => [
@@ -32,8 +34,22 @@ it("leaves a loadable file holding the state before or after the last save when 
       Array.from({ length: 4 }, (_, n) => row(`${KEY_1.slice(0, -2)}${n}0`, { text: "f".repeat(30_000) })),
     ]),
   );
-  profile.write(documentOf([folderProject(1, profile.folder, [CHAT_A, ...others], { transcripts: filler })]));
-  const script = path.join(path.dirname(profile.dir), "crash-child.mjs");
+  made.write(
+    documentOf([folderProject(1, made.folder, [CHAT_A, CHAT_B, ...others], { transcripts: filler })]),
+  );
+  return made;
+}
+
+/**
+ * Runs the crash child in `mode` and kills it with SIGKILL a few milliseconds after `killAfter`
+ * first holds for the lines it printed; answers those lines.
+ */
+async function runUntilKilled(
+  home: Profile,
+  args: string[],
+  killAfter: (lines: string[]) => boolean,
+): Promise<string[]> {
+  const script = path.join(path.dirname(home.dir), "crash-child.mjs");
   await build({
     entryPoints: [path.join(path.dirname(fileURLToPath(import.meta.url)), "project-store.crash-child.ts")],
     outfile: script,
@@ -43,26 +59,38 @@ it("leaves a loadable file holding the state before or after the last save when 
     target: "node20",
     logLevel: "silent",
   });
-  const running = spawn(process.execPath, [script, profile.dir, CHAT_A, KEY_1], {
-    stdio: ["ignore", "pipe", "inherit"],
-  });
+  const running = spawn(process.execPath, [script, ...args], { stdio: ["ignore", "pipe", "inherit"] });
   child = running;
-  let last = 0;
+  const lines: string[] = [];
   let buffered = "";
   // "close", not "exit": every line the child printed before it died has been read by then.
   const exited = new Promise<NodeJS.Signals | null>((resolve) =>
     running.on("close", (_code, signal) => resolve(signal)),
   );
+  let killing = false;
   running.stdout!.on("data", (chunk: Buffer) => {
     buffered += chunk.toString("utf8");
-    const lines = buffered.split("\n");
-    buffered = lines.pop()!;
-    for (const line of lines) last = Number(line);
-    // Kill at a moment unrelated to the save's steps: a few milliseconds after the 40th report.
-    if (last >= 40 && running.exitCode === null) setTimeout(() => running.kill("SIGKILL"), 3);
+    const complete = buffered.split("\n");
+    buffered = complete.pop()!;
+    lines.push(...complete);
+    // Kill at a moment unrelated to the save's steps: a few milliseconds after the condition.
+    if (!killing && killAfter(lines)) {
+      killing = true;
+      setTimeout(() => running.kill("SIGKILL"), 3);
+    }
   });
   expect(await exited).toBe("SIGKILL");
-  const reported = last;
+  return lines;
+}
+
+it("leaves a loadable file holding the state before or after the last save when killed mid-series", async () => {
+  profile = heavyProfile();
+  const lines = await runUntilKilled(
+    profile,
+    ["series", profile.dir, CHAT_A, KEY_1],
+    (seen) => seen.length >= 40,
+  );
+  const reported = Number(lines.at(-1));
   expect(reported).toBeGreaterThanOrEqual(40);
   const store = createProjectStore(profile.dir);
   const cursor = store.transcript(CHAT_A)[0]!.cursor!;
@@ -70,4 +98,28 @@ it("leaves a loadable file holding the state before or after the last save when 
   expect(store.transcript(CHAT_A)[0]!.text!.startsWith(`${cursor} `)).toBe(true);
   expect(store.transcript("chat_other0000")).toHaveLength(4);
   expect(fs.readdirSync(profile.dir).filter((name) => name.endsWith(".tmp")).length).toBeLessThanOrEqual(1);
+}, 30_000);
+
+it("loses no admitted turn and no terminal outcome when killed while progress frames wait for their save", async () => {
+  profile = heavyProfile();
+  const frameOf = (line: string | undefined) => Number(/^frame \S+ (\d+)$/.exec(line ?? "")?.[1] ?? 0);
+  const lines = await runUntilKilled(
+    profile,
+    ["stream", profile.dir, CHAT_A, KEY_1, CHAT_B, KEY_2],
+    (seen) => seen.includes(`admitted ${KEY_2}`) && frameOf(seen.at(-1)) >= 60,
+  );
+  expect(lines).toContain(`terminal ${KEY_1}`);
+  const reported = frameOf(lines.at(-1));
+  const store = createProjectStore(profile.dir);
+  // The verified end and both admissions were written before their operations returned.
+  expect(store.transcript(CHAT_A)).toMatchObject([
+    { key: KEY_1, status: "completed", outcomeVerified: true, text: "the end", cursor: 201 },
+  ]);
+  const [second] = store.transcript(CHAT_B);
+  expect(second).toMatchObject({ key: KEY_2, status: "pending", input: "go" });
+  // The streamed row holds one frame whole: its cursor and its text came from the same frame,
+  // at most the frame the child was writing when it died.
+  const cursor = second!.cursor ?? 0;
+  expect(cursor).toBeLessThanOrEqual(reported + 1);
+  expect(second!.text).toBe(cursor === 0 ? "" : `reply ${cursor} ${"p".repeat(30_000)}`);
 }, 30_000);

@@ -70,14 +70,17 @@ describe("construction", () => {
     expect(open().data).toEqual(second.data);
   });
 
-  it("removes the temporary snapshots a killed save left behind, and nothing else", () => {
+  it("removes the temporary snapshots and retired documents a killed save left behind, and nothing else", () => {
     profile.write(documentOf([]));
     const leftover = path.join(profile.dir, "projects.json.0123456789ab.tmp");
+    const retired = path.join(profile.dir, "projects.json.ba9876543210.old");
     const unrelated = path.join(profile.dir, "projects.json.notes.tmp");
     fs.writeFileSync(leftover, "{");
+    fs.writeFileSync(retired, "{}");
     fs.writeFileSync(unrelated, "mine");
     open();
     expect(fs.existsSync(leftover)).toBe(false);
+    expect(fs.existsSync(retired)).toBe(false);
     expect(fs.readFileSync(unrelated, "utf8")).toBe("mine");
   });
 

@@ -6,11 +6,9 @@ import fs from "node:fs";
 import path from "node:path";
 import { readFileBoundedSync, writeFileAtomicSync } from "../common/atomic-file";
 import { codeError } from "../common/errors";
-import { compactJson, randomHex } from "../common/json";
-import { publicActivities } from "../turns/turn-activities";
-import { publicSavedTurnTiming } from "../turns/turn-stream";
-import { publicTimeline } from "../turns/turn-timeline";
+import { randomHex } from "../common/json";
 import type { TurnTiming } from "../turns/turn-timing";
+import { createDocumentBytes } from "./document-bytes";
 import {
   type ForeignRecords,
   type FrontGoalState,
@@ -26,22 +24,24 @@ import {
   type ProjectRecord,
   type ProjectsDocument,
   readProjectsDocument,
-  restrictSessionTitles,
   type SavedTurn,
-  sideChatKeepsTitles,
   sideEntries,
   titleOwner,
 } from "./projects-document";
-import { savedTurnEditFields } from "./public-edits";
 import { createTitleOperations, type TitleOperations } from "./session-title-store";
 import { ownedChatDirectory } from "./store-paths";
-import { createTranscriptOperations, type TranscriptOperations } from "./transcript-recording";
+import {
+  createTranscriptOperations,
+  PUBLIC_TURN_SAVE_FAILED,
+  type TranscriptOperations,
+} from "./transcript-recording";
 
 export { directDirectory, ownedChatDirectory } from "./store-paths";
 export { sideEntries };
 
 export const PROJECTS_FILE = "projects.json";
-const TERMINAL = new Set(["completed", "failed", "interrupted"]);
+/** Progress frames of a streamed reply are written at most this often; every other change at once. */
+export const PROGRESS_SAVE_MS = 250;
 const RENAME_DELAYS_MS = [10, 20, 40];
 const RENAME_WINDOW_MS = 100;
 
@@ -56,6 +56,30 @@ export interface ProjectStoreOptions {
   /** The file system's rename and the platform, replaceable so sharing refusals can be exercised. */
   rename?: (from: string, to: string) => void;
   platform?: NodeJS.Platform;
+  /** The clock and timer of the progress saves, replaceable so tests can step them. */
+  progressTimer?: ProgressTimer;
+  consoleError?: (message: string) => void;
+}
+
+export interface ProgressTimer {
+  /** Monotonic milliseconds. */
+  now(): number;
+  /** Runs `run` once after `ms`; answers its cancel. */
+  after(ms: number, run: () => void): () => void;
+}
+
+const systemProgressTimer: ProgressTimer = {
+  now: () => performance.now(),
+  after(ms, run) {
+    const timer = setTimeout(run, ms);
+    return () => clearTimeout(timer);
+  },
+};
+
+/** A main chat whose transcript an operation changed. */
+export interface ChangedChat {
+  project: ProjectRecord;
+  chatId: string;
 }
 
 /** What the operation modules share: the live document and its whole-document save. */
@@ -63,7 +87,20 @@ export interface StoreCore {
   readonly data: ProjectsDocument;
   readonly foreign: ForeignRecords;
   now(): number;
+  /** Writes the whole document; every transcript is serialised anew (any row may have changed). */
   save(preserveTranscripts?: boolean): void;
+  /**
+   * Writes the whole document after a change whose only transcript changes are those of `chats`;
+   * the other chats' serialised transcripts are reused.
+   */
+  saveChanged(chats: readonly ChangedChat[], preserveTranscripts?: boolean): void;
+  /**
+   * Takes a progress frame's change to one chat's transcript, already in memory: it is written
+   * within PROGRESS_SAVE_MS of the last save, or sooner by any other save or `flush`.
+   */
+  saveProgress(chat: ChangedChat): void;
+  /** Writes a pending progress change now (a status read, a terminal end, the quit). */
+  flush(): void;
   current(): ProjectRecord | null;
   byId(projectId: unknown): ProjectRecord | null;
   isDeleted(chatId: string): boolean;
@@ -119,8 +156,29 @@ export function replaceProjectSnapshot(
 }
 
 // A save killed between creating its temporary sibling and the rename leaves that sibling behind,
-// up to 16 MiB each time. No save runs while the store is being built, so leftovers go then.
-const LEFTOVER_SNAPSHOT = /^projects\.json\.[0-9a-f]{12}\.tmp$/;
+// up to 16 MiB each time, and one killed before its retired document was removed leaves that
+// link. No save runs while the store is being built, so leftovers go then.
+const LEFTOVER_SNAPSHOT = /^projects\.json\.[0-9a-f]{12}\.(tmp|old)$/;
+
+/**
+ * Keeps a second link to the document a save is about to replace. Renaming over the last link of
+ * a 16 MiB file frees its blocks inside the rename, on the main thread, which costs about a third
+ * of the write itself; with this link the rename is cheap and `release` frees them off the main
+ * thread. Its release is a no-op when there was nothing to keep (no document yet, links refused).
+ */
+function retireDocument(file: string): (replaced: boolean) => void {
+  const retired = `${file}.${randomHex(6)}.old`;
+  try {
+    fs.linkSync(file, retired);
+  } catch {
+    return () => {};
+  }
+  return (replaced) => {
+    // Not replaced, the document still has its own link and this removal frees nothing.
+    if (replaced) fs.unlink(retired, () => {});
+    else fs.rmSync(retired, { force: true });
+  };
+}
 
 function removeLeftoverSnapshots(profileDir: string): void {
   let names: string[];
@@ -154,77 +212,6 @@ function loadDocument(file: string, profileDir: string, foreign: ForeignRecords)
   }
 }
 
-/** Brings every row and title into its saved form (the part of a save that is never undone). */
-function normalize(core: StoreCore): void {
-  for (const project of core.data.projects) {
-    restrictSessionTitles(project, (id) => !core.isDeleted(id));
-    for (const [chatId, rows] of Object.entries(project.transcripts)) {
-      for (const row of rows) normalizeRow(row, chatId, !core.isDeleted(chatId));
-    }
-    for (const { item } of sideEntries(project)) {
-      for (const row of item.transcript) normalizeRow(row, item.sessionId, sideChatKeepsTitles(item));
-    }
-  }
-}
-
-function normalizeRow(row: SavedTurn, owningChatId: string | null, keepsTitles: boolean): void {
-  delete row.sessionTitle;
-  delete row.sessionTitleSource;
-  if (!keepsTitles) {
-    delete row.agentTitleReceipts;
-    delete row.visualReply;
-  }
-  const edits = owningChatId === null ? {} : savedTurnEditFields(row, owningChatId);
-  const timing = publicSavedTurnTiming(row);
-  delete row.publicTurnId;
-  delete row.publicTurnGeneration;
-  delete row.edits;
-  delete row.startedAt;
-  delete row.completedAt;
-  delete row.observedElapsedMs;
-  delete row.timingProvenance;
-  Object.assign(row, edits, timing);
-  if (row.activities !== undefined) row.activities = publicActivities(row.activities);
-  if (row.timeline !== undefined) {
-    const timeline = publicTimeline(row.timeline);
-    if (timeline) row.timeline = timeline;
-    else delete row.timeline;
-  }
-}
-
-function serialize(data: ProjectsDocument): string {
-  return compactJson({
-    schemaVersion: 1,
-    selectedProjectId: data.selectedProjectId,
-    projects: data.projects,
-    usageRecords: data.usageRecords,
-    chatOrganization: data.chatOrganization,
-    settings: data.settings,
-  });
-}
-
-const oversized = (text: string) => text.length > DOCUMENT_LIMIT || Buffer.byteLength(text) > DOCUMENT_LIMIT;
-
-/**
- * Drops whole transcripts of chats whose rows are all terminal, oldest chat first, project by
- * project, until the document fits. Side chats, intents, titles and usage are never dropped.
- */
-function fitBudget(data: ProjectsDocument, text: string): string {
-  let fitted = text;
-  for (const project of data.projects) {
-    for (let index = project.sessionIds.length - 1; index >= 0; index--) {
-      if (!oversized(fitted)) return fitted;
-      const chatId = project.sessionIds[index]!;
-      const rows = project.transcripts[chatId];
-      if (rows === undefined) continue;
-      if (rows.some((row) => typeof row.status !== "string" || !TERMINAL.has(row.status))) continue;
-      delete project.transcripts[chatId];
-      fitted = serialize(data);
-    }
-  }
-  return fitted;
-}
-
 function countRows(data: ProjectsDocument): number {
   let count = 0;
   for (const project of data.projects) {
@@ -255,6 +242,11 @@ export function createProjectStore(profileDir: string, options: ProjectStoreOpti
   const rename = (from: string, to: string) =>
     replaceProjectSnapshot(from, to, options.rename ?? fs.renameSync, options.platform ?? process.platform);
   const data: ProjectsDocument = loadDocument(file, profileDir, foreign) ?? emptyDocument();
+  const bytes = createDocumentBytes(() => codeError("project_store_full"));
+  const timer = options.progressTimer ?? systemProgressTimer;
+  const consoleError = options.consoleError ?? ((message: string) => console.error(message));
+  let lastSaveAt = Number.NEGATIVE_INFINITY;
+  let cancelPending: (() => void) | null = null;
 
   const byId = (projectId: unknown) => data.projects.find((project) => project.id === projectId) ?? null;
   const isDeleted = (chatId: string) => data.chatOrganization[chatId]?.deleted === true;
@@ -273,27 +265,66 @@ export function createProjectStore(profileDir: string, options: ProjectStoreOpti
     isDeleted,
     ownerOfSession,
     save(preserveTranscripts = false) {
-      const finish = turnTiming?.snapshotStart();
-      try {
-        normalize(core);
-        let text = serialize(data);
-        if (!preserveTranscripts && oversized(text)) text = fitBudget(data, text);
-        if (oversized(text)) throw codeError("project_store_full");
-        writeFileAtomicSync(file, text, { mode: 0o600, rename });
-        finish?.(
-          {
-            snapshot_bytes: Buffer.byteLength(text),
-            project_count: data.projects.length,
-            dialogue_turn_count: countRows(data),
-          },
-          "ok",
-        );
-      } catch (error) {
-        finish?.(undefined, "error");
-        throw error;
-      }
+      bytes.changedAll();
+      write(preserveTranscripts);
+    },
+    saveChanged(chats, preserveTranscripts = false) {
+      for (const { project, chatId } of chats) bytes.changed(project, chatId);
+      write(preserveTranscripts);
+    },
+    saveProgress({ project, chatId }) {
+      bytes.changed(project, chatId);
+      if (cancelPending !== null) return;
+      const wait = Math.max(0, lastSaveAt + PROGRESS_SAVE_MS - timer.now());
+      cancelPending = timer.after(wait, () => {
+        cancelPending = null;
+        writePending();
+      });
+    },
+    flush() {
+      if (cancelPending !== null) writePending();
     },
   };
+
+  /** A failed progress save keeps the frames in memory: the next save of any kind writes them. */
+  function writePending(): void {
+    try {
+      write(false);
+    } catch {
+      consoleError(PUBLIC_TURN_SAVE_FAILED);
+    }
+  }
+
+  function write(preserveTranscripts: boolean): void {
+    const finish = turnTiming?.snapshotStart();
+    lastSaveAt = timer.now();
+    try {
+      const fitted = bytes.fit(data, isDeleted, preserveTranscripts);
+      const release = retireDocument(file);
+      try {
+        writeFileAtomicSync(file, fitted.chunks, { mode: 0o600, rename });
+      } catch (error) {
+        release(false);
+        throw error;
+      }
+      release(true);
+      fitted.commit();
+      // The document just written holds every change so far, a pending progress frame included.
+      cancelPending?.();
+      cancelPending = null;
+      finish?.(
+        {
+          snapshot_bytes: fitted.length,
+          project_count: data.projects.length,
+          dialogue_turn_count: countRows(data),
+        },
+        "ok",
+      );
+    } catch (error) {
+      finish?.(undefined, "error");
+      throw error;
+    }
+  }
 
   const assertVisible = (chatId: string) => {
     const owner = ownerOfSession(chatId);
@@ -325,7 +356,7 @@ export function createProjectStore(profileDir: string, options: ProjectStoreOpti
       const previous = data.selectedProjectId;
       data.selectedProjectId = projectId as string;
       try {
-        core.save();
+        core.saveChanged([]);
       } catch (error) {
         data.selectedProjectId = previous;
         throw error;

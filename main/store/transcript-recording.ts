@@ -9,7 +9,7 @@ import { mergePublicActivities } from "../turns/turn-activities";
 import { publicSavedTurnFailure, publicSavedTurnTiming } from "../turns/turn-stream";
 import { mergePublicTimeline } from "../turns/turn-timeline";
 import type { UsageRecord, VisualReply } from "./foreign-records";
-import type { StoreCore } from "./project-store";
+import type { ChangedChat, StoreCore } from "./project-store";
 import {
   type AdmissionIntent,
   type ChatOrganizationEntry,
@@ -33,6 +33,9 @@ import { sanitizeSavedSentPrompt } from "./sent-prompt-presentation";
 import type { TitleOperations } from "./session-title-store";
 import { type SessionTitle, validSessionTitleRequest } from "./session-titles";
 
+/** What a failed save of a turn update tells the console; the flow that saved it carries on. */
+export const PUBLIC_TURN_SAVE_FAILED = "Vantrell public turn history could not be saved.";
+
 /** A partial row: at least `key`, and `hostId` on the first record of a turn. */
 export type TurnUpdate = Partial<SavedTurn> & { key: string };
 
@@ -46,10 +49,20 @@ export interface VisualReplyApplication {
   input: unknown;
 }
 
+export interface RecordOptions {
+  /**
+   * A streamed progress frame: merged at once, written within the store's progress interval.
+   * The frame carries the whole reply so far, and the saved cursor moves with the saved text,
+   * so a crash before the write loses nothing the Core cannot replay from the saved cursor.
+   */
+  progress?: boolean;
+}
+
 export interface TranscriptOperations {
   beginAdmission(intent: AdmissionIntent): void;
   settleAdmission(chatId: string, key: string, discard?: boolean): void;
-  recordTurn(chatId: string, update: TurnUpdate): SavedTurn | undefined;
+  /** Every update but a progress frame is written before it returns, with any pending frame. */
+  recordTurn(chatId: string, update: TurnUpdate, options?: RecordOptions): SavedTurn | undefined;
   recordUsage(record: UsageRecord): void;
   visualTurns(project: ProjectRecord, chatId: string): SavedTurn[];
   applyVisualReply(application: VisualReplyApplication): VisualReply;
@@ -144,9 +157,16 @@ function rowsOf(project: ProjectRecord, chatId: string): SavedTurn[] {
   return rows;
 }
 
-function savedOrUndo(core: StoreCore, undo: () => void, preserve = false): void {
+/** Saves; `chats` names the only transcripts the change touched, absent when any row may have. */
+function savedOrUndo(
+  core: StoreCore,
+  undo: () => void,
+  preserve = false,
+  chats?: readonly ChangedChat[],
+): void {
   try {
-    core.save(preserve);
+    if (chats === undefined) core.save(preserve);
+    else core.saveChanged(chats, preserve);
   } catch (error) {
     undo();
     throw error;
@@ -226,10 +246,15 @@ export function createTranscriptOperations(core: StoreCore, titles: TitleOperati
     touchOrganization(core, sessionId, at, false);
     project.admissionIntents[key] = stored;
     rowsOf(project, sessionId).push(pendingRow(core, project, stored, at));
-    savedOrUndo(core, () => {
-      delete project.admissionIntents[key];
-      undo();
-    });
+    savedOrUndo(
+      core,
+      () => {
+        delete project.admissionIntents[key];
+        undo();
+      },
+      false,
+      [{ project, chatId: sessionId }],
+    );
   }
 
   function settleAdmission(chatId: string, key: string, discard = false): void {
@@ -243,10 +268,15 @@ export function createTranscriptOperations(core: StoreCore, titles: TitleOperati
       const index = rows?.findIndex((row) => row.key === key) ?? -1;
       if (rows && index >= 0) rows.splice(index, 1);
     }
-    savedOrUndo(core, () => {
-      project.admissionIntents[key] = intent;
-      undo();
-    });
+    savedOrUndo(
+      core,
+      () => {
+        project.admissionIntents[key] = intent;
+        undo();
+      },
+      false,
+      [{ project, chatId }],
+    );
   }
 
   function checkIdentity(
@@ -294,7 +324,25 @@ export function createTranscriptOperations(core: StoreCore, titles: TitleOperati
     }
   }
 
-  function recordTurn(chatId: string, update: TurnUpdate): SavedTurn | undefined {
+  function recordTurn(
+    chatId: string,
+    update: TurnUpdate,
+    options: RecordOptions = {},
+  ): SavedTurn | undefined {
+    if (options.progress === true) return merge(chatId, update, true);
+    let saved = false;
+    try {
+      const row = merge(chatId, update, false);
+      saved = row !== undefined;
+      return row;
+    } finally {
+      // A status read or any other observation writes a pending frame in the same operation,
+      // also when it writes nothing of its own.
+      if (!saved) core.flush();
+    }
+  }
+
+  function merge(chatId: string, update: TurnUpdate, progress: boolean): SavedTurn | undefined {
     const project = core.current();
     if (!project?.sessionIds.includes(chatId) || core.isDeleted(chatId)) return undefined;
     const existing = project.transcripts[chatId]?.find((row) => row.key === update.key);
@@ -382,7 +430,8 @@ export function createTranscriptOperations(core: StoreCore, titles: TitleOperati
       }
       const rows = project.transcripts[chatId]!;
       if (rows.length > TRANSCRIPT_ROW_LIMIT) rows.splice(0, rows.length - TRANSCRIPT_ROW_LIMIT);
-      core.save();
+      if (progress) core.saveProgress({ project, chatId });
+      else core.saveChanged([{ project, chatId }]);
       return structuredClone(row);
     } catch (error) {
       undo();
@@ -403,9 +452,14 @@ export function createTranscriptOperations(core: StoreCore, titles: TitleOperati
     const retained = core.foreign.retainUsage([...previous, record]);
     if (compactJson(retained) === compactJson(previous)) return;
     data.usageRecords = retained;
-    savedOrUndo(core, () => {
-      data.usageRecords = previous;
-    });
+    savedOrUndo(
+      core,
+      () => {
+        data.usageRecords = previous;
+      },
+      false,
+      [],
+    );
   }
 
   function visualTurns(project: ProjectRecord, chatId: string): SavedTurn[] {

@@ -8,9 +8,10 @@ import { codeError } from "../common/errors";
 import { compactJson } from "../common/json";
 import type { AIAccountLaunch } from "../gateway/cursor-preflight";
 import type { RuntimeLease } from "../gateway/runtime-lease";
+import { PUBLIC_TURN_SAVE_FAILED, type RecordOptions } from "../store/transcript-recording";
 import type { PublicTurn } from "./turn-stream";
 
-export const PUBLIC_TURN_SAVE_FAILED = "Vantrell public turn history could not be saved.";
+export { PUBLIC_TURN_SAVE_FAILED };
 
 /** The expected context of a turn request. */
 export interface TurnContext {
@@ -42,7 +43,7 @@ export interface SessionGlueDeps {
     /** The project unless it is the chat workspace or removed from the projects. */
     folderById(projectId: string): { id: string } | null;
     addSession(chatId: string, folderProjectId: string | null): void;
-    recordTurn(chatId: string, turn: unknown): unknown;
+    recordTurn(chatId: string, turn: unknown, options?: RecordOptions): unknown;
   } | null;
   /** POSTs a new Core session under the epoch (the turn pipeline's `createCoreSession`). */
   createCoreSession(epoch: number): Promise<string>;
@@ -79,11 +80,11 @@ export function createSessionGlue(deps: SessionGlueDeps) {
     deps.accounts.assertSelection(deps.accounts.applied(), wanted);
   }
 
-  function recordPublicTurn(chatId: string, turn: unknown): unknown {
+  function recordPublicTurn(chatId: string, turn: unknown, options?: RecordOptions): unknown {
     const store = deps.store();
     if (store === null) return undefined;
     try {
-      return store.recordTurn(chatId, turn);
+      return store.recordTurn(chatId, turn, options);
     } catch {
       consoleError(PUBLIC_TURN_SAVE_FAILED);
       return undefined;

@@ -224,6 +224,25 @@ describe("the turn watcher", () => {
     });
   });
 
+  it("resumes from the saved cursor, and writes the streamed frames when the journal asks for reconciling", async () => {
+    store.recordTurn(CHAT_A, { key: KEY_1, status: "running", text: "Hello", cursor: 5 });
+    const stream = controlledStream();
+    replies.push(() => stream.response);
+    nextStatus = () => new Promise(() => {});
+    makeWatchers().watchTurn(HOST, CHAT_A, KEY_1);
+    await flush();
+    expect(fetches[0]?.url).toMatch(/\/events\?after=5$/);
+    const fileRow = () =>
+      JSON.parse(fs.readFileSync(profile.file, "utf8")).projects[0].transcripts[CHAT_A][0];
+    stream.push(progress(6, "Hello, w"));
+    stream.push(progress(7, "Hello, world"));
+    await flush();
+    expect(savedRow()).toMatchObject({ text: "Hello, world", cursor: 7 });
+    stream.push("event: reconcile\ndata: {}\n\n");
+    await flush();
+    expect(fileRow()).toMatchObject({ text: "Hello, world", cursor: 7 });
+  });
+
   it.each([
     ["failed", true, "turn_failed", 1],
     ["interrupted", true, "turn_interrupted", 1],

@@ -14,7 +14,7 @@ import type { RuntimeLease } from "../gateway/runtime-lease";
 import { sameRuntimeLease } from "../gateway/runtime-lease";
 import type { ProjectRecord, SavedTurn } from "../store/projects-document";
 import { titleDisplayProjection } from "../store/session-titles";
-import type { TurnUpdate } from "../store/transcript-recording";
+import { PUBLIC_TURN_SAVE_FAILED, type RecordOptions, type TurnUpdate } from "../store/transcript-recording";
 import { createSSEParser, type TurnStreamFrame } from "./sse-parser";
 import type { TurnStatus, TurnStatusReply } from "./turn-status";
 import { type PublicProgress, publicProgress, publicSavedTurnTiming } from "./turn-stream";
@@ -75,7 +75,9 @@ export interface TurnWatcherDeps<Scope> {
     current(): ProjectRecord | null;
     byId(projectId: unknown): ProjectRecord | null;
     isDeleted(chatId: string): boolean;
-    recordTurn(chatId: string, update: TurnUpdate): SavedTurn | undefined;
+    recordTurn(chatId: string, update: TurnUpdate, options?: RecordOptions): SavedTurn | undefined;
+    /** Writes a progress frame still waiting for its save. */
+    flush(): void;
   };
   gateway(): Pick<GatewayRecord, "child" | "origin" | "token" | "workspaceId" | "agentId">;
   /** The harness leases (HostId to RuntimeLease). */
@@ -246,7 +248,10 @@ export function createTurnWatchers<Scope>(deps: TurnWatcherDeps<Scope>): TurnWat
 
   async function run(watch: Run): Promise<void> {
     const signal = watch.controller.signal;
-    let cursor = 0;
+    // Resumed from the saved cursor: every frame carries the whole reply so far, so the frames
+    // after it bring back whatever a crash kept from reaching the disk.
+    const saved = rowOf(watch.project, watch.target)?.cursor;
+    let cursor = Number.isSafeInteger(saved) && (saved as number) >= 0 ? (saved as number) : 0;
     let failures = 0;
     const live = () => !signal.aborted && watch.owned();
 
@@ -261,6 +266,8 @@ export function createTurnWatchers<Scope>(deps: TurnWatcherDeps<Scope>): TurnWat
           cursor = frameCursor as number;
           progressStep(watch, data, cursor);
         } else if (frame.event === "reconcile") {
+          // The journal is complete: what was streamed is written before the settling read.
+          deps.store.flush();
           reconcile = true;
         } else if (frame.event === "reconnect") {
           const next = (data as { cursor?: unknown } | null)?.cursor;
@@ -399,9 +406,11 @@ export function createTurnWatchers<Scope>(deps: TurnWatcherDeps<Scope>): TurnWat
       ...(projection.edits !== undefined ? { edits: projection.edits } : {}),
     } as TurnUpdate;
     try {
-      deps.store.recordTurn(target.sessionId, update);
+      // Written within the store's progress interval; the status read that ends the turn, like
+      // every other write, takes it along at once.
+      deps.store.recordTurn(target.sessionId, update, { progress: true });
     } catch {
-      consoleError("Vantrell public turn history could not be saved.");
+      consoleError(PUBLIC_TURN_SAVE_FAILED);
     }
     const event: TurnEvent = { ...target, kind: "progress", progress: projection };
     deps.emit(TURN_EVENT_CHANNEL, event);
