@@ -82,7 +82,8 @@ function splitPath(path: string): string[] {
 
 function matchSegments(pattern: readonly string[], actual: readonly string[]): Record<string, string> | null {
   if (pattern.length !== actual.length) return null;
-  const params: Record<string, string> = {};
+  // No prototype: a route reads only the names its own path declares.
+  const params: Record<string, string> = Object.create(null);
   for (let i = 0; i < pattern.length; i += 1) {
     const want = pattern[i] ?? "";
     const got = actual[i] ?? "";

@@ -116,7 +116,10 @@ function intentOnDisk(key: string): boolean {
     const document = JSON.parse(fs.readFileSync(file, "utf8")) as {
       projects?: { admissionIntents?: Record<string, unknown> }[];
     };
-    return (document.projects ?? []).some((project) => isRecord(project.admissionIntents?.[key]));
+    return (document.projects ?? []).some((project) => {
+      const intents = project.admissionIntents;
+      return isRecord(intents) && Object.hasOwn(intents, key) && isRecord(intents[key]);
+    });
   } catch {
     return false;
   }

@@ -40,18 +40,17 @@ export type RunningCore = {
   dataDir: string;
   /** Process ids of the children the Core runs (its agents), read from the system. */
   agentPids(): number[];
+  /** Ends the Core and its agents with SIGKILL, keeping its folder (a crash). */
+  kill(): Promise<void>;
+  /** Stops the Core as the app does (its input closes) and removes its folder. */
   stop(): Promise<void>;
 };
 
-/**
- * Starts the Core with a manifest that routes each host to the scripted agent on the scenario
- * file (from the agents' scenarios folder) given for it.
- */
-export async function startCoreWithAgents(
-  bundles: Bundles,
-  hosts: Readonly<Record<string, string>>,
-  env: Readonly<Record<string, string>> = {},
-): Promise<RunningCore> {
+/** A Core's folder that outlives its processes: workspace, data, manifest and token stay the same. */
+export type CoreHome = { dir: string; workspace: string; manifestFile: string; token: string };
+
+/** Lays out a Core home whose manifest routes each host to the scripted agent on its scenario. */
+export function prepareCoreHome(bundles: Bundles, hosts: Readonly<Record<string, string>>): CoreHome {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "vantrell-core-runtime-"));
   const workspace = path.join(dir, "workspace");
   fs.mkdirSync(workspace);
@@ -70,7 +69,28 @@ export async function startCoreWithAgents(
   };
   const manifestFile = path.join(dir, "runtime-manifest.json");
   fs.writeFileSync(manifestFile, JSON.stringify(manifest));
-  const token = randomBytes(32).toString("base64url");
+  return { dir, workspace, manifestFile, token: randomBytes(32).toString("base64url") };
+}
+
+/**
+ * Starts the Core with a manifest that routes each host to the scripted agent on the scenario
+ * file (from the agents' scenarios folder) given for it.
+ */
+export async function startCoreWithAgents(
+  bundles: Bundles,
+  hosts: Readonly<Record<string, string>>,
+  env: Readonly<Record<string, string>> = {},
+): Promise<RunningCore> {
+  return startCoreIn(bundles, prepareCoreHome(bundles, hosts), env);
+}
+
+/** Starts a Core process in `home` (again, after an earlier one ended). */
+export async function startCoreIn(
+  bundles: Bundles,
+  home: CoreHome,
+  env: Readonly<Record<string, string>> = {},
+): Promise<RunningCore> {
+  const { dir, workspace, manifestFile, token } = home;
   const child = spawn(
     process.execPath,
     [
@@ -98,6 +118,7 @@ export async function startCoreWithAgents(
     });
     child.once("exit", (code) => reject(new Error(`core exited ${code}: ${err}`)));
   });
+  const exited = () => child.exitCode !== null || child.signalCode !== null;
   return {
     origin,
     token,
@@ -109,11 +130,26 @@ export async function startCoreWithAgents(
     agentPids() {
       return childPids(child.pid ?? -1);
     },
+    async kill() {
+      const agents = childPids(child.pid ?? -1);
+      if (!exited()) {
+        const gone = new Promise((resolve) => child.once("exit", resolve));
+        child.kill("SIGKILL");
+        await gone;
+      }
+      for (const pid of agents) {
+        try {
+          process.kill(pid, "SIGKILL");
+        } catch {
+          // Already gone with its Core.
+        }
+      }
+    },
     async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((resolve) => child.once("exit", resolve));
+      if (!exited()) {
+        const gone = new Promise((resolve) => child.once("exit", resolve));
         child.stdin.end();
-        await exited;
+        await gone;
       }
       fs.rmSync(dir, { recursive: true, force: true });
     },

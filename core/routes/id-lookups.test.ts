@@ -1,0 +1,322 @@
+// Every route that takes an id or a key, called with names an object inherits (`constructor`,
+// `toString`, ...): each is an unknown id or a fresh key like any other, never a 500. Against the
+// Core as a real child with a scripted agent.
+import { createHmac } from "node:crypto";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { OwnerProofLabels } from "../../contract/core-shared";
+import {
+  type Bundles,
+  bundleCoreAndAgent,
+  type RunningCore,
+  sessionHostHeaders,
+  startCoreWithAgents,
+} from "../runtime/runtime-fixture";
+
+const NAMES = ["constructor", "toString", "valueOf", "hasOwnProperty", "__proto__", "isPrototypeOf"];
+/** The safe-key pattern the key routes share; a name outside it is refused before any lookup. */
+const SAFE_KEY = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/;
+const HOST_ID = /^[a-z][a-z0-9_]{0,63}$/;
+
+let bundles: Bundles;
+let core: RunningCore;
+let lease: { lease_id: string; generation: number };
+let sessionId: string;
+
+type Call = { method: string; path: string; headers: Record<string, string>; body?: unknown };
+
+async function send(call: Call) {
+  const response = await fetch(`${core.origin}${call.path}`, {
+    method: call.method,
+    headers: call.headers,
+    ...(call.body === undefined ? {} : { body: JSON.stringify(call.body) }),
+  });
+  const text = await response.text();
+  const body = response.headers.get("content-type")?.startsWith("application/json") ? JSON.parse(text) : text;
+  return { status: response.status, body: body as Record<string, unknown> };
+}
+
+const host = (method: string, extra: { hostId?: string; body?: boolean; leased?: boolean } = {}) =>
+  sessionHostHeaders(core, method, {
+    hostId: extra.hostId ?? "codex",
+    ...(extra.leased === false ? {} : { lease }),
+    body: extra.body ?? method !== "GET",
+  });
+const continuity = (extra: Record<string, string> = {}) => ({
+  "X-Vantrell-Desktop-Token": core.token,
+  "Content-Type": "application/json",
+  ...extra,
+});
+const sessions = "/session-host-api/v2/sessions";
+
+beforeAll(async () => {
+  bundles = await bundleCoreAndAgent();
+  core = await startCoreWithAgents(bundles, { codex: "reply.json" });
+  const runtime = await send({
+    method: "POST",
+    path: "/session-host-api/v1/runtime",
+    headers: host("POST", { leased: false }),
+    body: { idempotency_key: "desktop_AAAAAAAAAAAAAAAAAAAAAA" },
+  });
+  lease = runtime.body.receipt as typeof lease;
+  const session = await send({
+    method: "POST",
+    path: "/continuity-api/v1/sessions",
+    headers: continuity({ "Idempotency-Key": "desktop_BBBBBBBBBBBBBBBBBBBBBB" }),
+    body: { expected_workspace_id: core.workspaceId, expected_agent_id: core.agentId },
+  });
+  sessionId = (session.body.session as { session: { session_id: string } }).session.session_id;
+}, 30_000);
+afterAll(async () => {
+  await core?.stop();
+  bundles?.dispose();
+});
+
+/** [route, the call naming `name`, the answer: status and code] */
+type Row = [string, (name: string) => Call, (name: string) => [number, string]];
+
+const unknownSession =
+  (code = "session_not_found") =>
+  (): [number, string] => [404, code];
+const keyed =
+  (then: [number, string]) =>
+  (name: string): [number, string] =>
+    SAFE_KEY.test(name) ? then : [400, "invalid_request"];
+const hostNamed =
+  (then: [number, string]) =>
+  (name: string): [number, string] =>
+    HOST_ID.test(name) ? then : [400, "request_headers_invalid"];
+
+const rows: Row[] = [
+  [
+    "GET continuity session :id",
+    (name) => ({ method: "GET", path: `/continuity-api/v1/sessions/${name}`, headers: continuity() }),
+    unknownSession(),
+  ],
+  [
+    "GET session runtime :id",
+    (name) => ({ method: "GET", path: `${sessions}/${name}/runtime`, headers: host("GET") }),
+    unknownSession(),
+  ],
+  [
+    "POST force-reset :id",
+    (name) => ({
+      method: "POST",
+      path: `${sessions}/${name}/turns/turn_key/force-reset`,
+      headers: host("POST"),
+      body: { expected_generation: 1 },
+    }),
+    unknownSession(),
+  ],
+  [
+    "POST force-reset :key",
+    (name) => ({
+      method: "POST",
+      path: `${sessions}/${sessionId}/turns/${name}/force-reset`,
+      headers: host("POST"),
+      body: { expected_generation: 1 },
+    }),
+    keyed([409, "runtime_generation_mismatch"]),
+  ],
+  [
+    "GET catalog :id",
+    (name) => ({ method: "GET", path: `${sessions}/${name}/catalog`, headers: host("GET") }),
+    unknownSession(),
+  ],
+  [
+    "GET native subagent tasks :id",
+    (name) => ({ method: "GET", path: `${sessions}/${name}/native-subagent-tasks`, headers: host("GET") }),
+    unknownSession(),
+  ],
+  [
+    "POST turn :id",
+    (name) => ({
+      method: "POST",
+      path: `${sessions}/${name}/turns`,
+      headers: host("POST"),
+      body: {
+        idempotency_key: "turn_0123456789abcdef01234567",
+        input: "Hi",
+        expected_generation: 0,
+        model: "m",
+      },
+    }),
+    unknownSession("runtime_session_not_found"),
+  ],
+  [
+    "GET turn :id",
+    (name) => ({ method: "GET", path: `${sessions}/${name}/turns/turn_key`, headers: host("GET") }),
+    unknownSession("runtime_session_not_found"),
+  ],
+  [
+    "GET turn :key",
+    (name) => ({ method: "GET", path: `${sessions}/${sessionId}/turns/${name}`, headers: host("GET") }),
+    unknownSession("runtime_session_not_found"),
+  ],
+  [
+    "POST cancel :id",
+    (name) => ({
+      method: "POST",
+      path: `${sessions}/${name}/turns/turn_key/cancel`,
+      headers: host("POST"),
+      body: { expected_generation: 0 },
+    }),
+    unknownSession("runtime_session_not_found"),
+  ],
+  [
+    "POST cancel :key",
+    (name) => ({
+      method: "POST",
+      path: `${sessions}/${sessionId}/turns/${name}/cancel`,
+      headers: host("POST"),
+      body: { expected_generation: 0 },
+    }),
+    unknownSession("runtime_session_not_found"),
+  ],
+  [
+    "GET turn events :key",
+    (name) => ({
+      method: "GET",
+      path: `${sessions}/${sessionId}/turns/${name}/events`,
+      headers: { ...host("GET"), Accept: "text/event-stream" },
+    }),
+    unknownSession("turn_not_found"),
+  ],
+  [
+    "POST harness switch :id",
+    (name) => ({
+      method: "POST",
+      path: `${sessions}/${name}/harness-switches`,
+      headers: host("POST"),
+      body: { target_host_id: "gemini", expected_generation: 0, idempotency_key: "switch_key" },
+    }),
+    unknownSession("runtime_session_not_found"),
+  ],
+  [
+    "POST harness switch idempotency_key",
+    (name) => ({
+      method: "POST",
+      path: `${sessions}/${sessionId}/harness-switches`,
+      headers: host("POST"),
+      body: { target_host_id: "gemini", expected_generation: 0, idempotency_key: name },
+    }),
+    keyed([409, "harness_switch_unavailable"]),
+  ],
+  [
+    "GET harness switch :id",
+    (name) => ({ method: "GET", path: `${sessions}/${name}/harness-switches`, headers: host("GET") }),
+    unknownSession("harness_switch_not_found"),
+  ],
+  [
+    "POST reconnect :id",
+    (name) => ({
+      method: "POST",
+      path: `${sessions}/${name}/reconnect`,
+      headers: host("POST"),
+      body: { expected_generation: 1, idempotency_key: "reconnect_key", replace_native_session: true },
+    }),
+    unknownSession(),
+  ],
+  [
+    "POST reconnect idempotency_key",
+    (name) => ({
+      method: "POST",
+      path: `${sessions}/${sessionId}/reconnect`,
+      headers: host("POST"),
+      body: { expected_generation: 1, idempotency_key: name, replace_native_session: true },
+    }),
+    keyed([409, "runtime_generation_mismatch"]),
+  ],
+  [
+    "GET runtime host id",
+    (name) => ({
+      method: "GET",
+      path: "/session-host-api/v1/runtime",
+      headers: host("GET", { hostId: name, leased: false }),
+    }),
+    hostNamed([409, "runtime_setup_required"]),
+  ],
+  [
+    "POST runtime host id",
+    (name) => ({
+      method: "POST",
+      path: "/session-host-api/v1/runtime",
+      headers: host("POST", { hostId: name, leased: false }),
+      body: { idempotency_key: "desktop_CCCCCCCCCCCCCCCCCCCCCC" },
+    }),
+    hostNamed([409, "runtime_setup_required"]),
+  ],
+  [
+    "GET attestation host id",
+    (name) => ({
+      method: "GET",
+      path: "/session-host-api/v1/runtime/attestation",
+      headers: host("GET", { hostId: name, leased: false }),
+    }),
+    hostNamed([409, "runtime_setup_required"]),
+  ],
+  [
+    "DELETE runtime host id",
+    (name) => ({
+      method: "DELETE",
+      path: "/session-host-api/v1/runtime",
+      headers: host("DELETE", { hostId: name, body: false }),
+    }),
+    hostNamed([409, "runtime_not_connected"]),
+  ],
+  [
+    "POST models refresh model_id",
+    (name) => ({
+      method: "POST",
+      path: "/session-host-api/v1/runtime/models/refresh",
+      headers: host("POST"),
+      body: { model_id: name },
+    }),
+    () => [409, "model_capability_unavailable"],
+  ],
+  [
+    "POST harness add host_id",
+    (name) => ({
+      method: "POST",
+      path: "/desktop-owner/harness-add",
+      headers: {
+        "Content-Type": "application/json",
+        "X-Vantrell-Desktop-Owner": createHmac("sha256", core.token)
+          .update(OwnerProofLabels.harnessAdd)
+          .digest("hex"),
+      },
+      body: {
+        host_id: name,
+        registration_path: "/nonexistent/registrations.json",
+        registration_sha256: "0".repeat(64),
+      },
+    }),
+    (name) => (HOST_ID.test(name) ? [409, "registration_proof_missing"] : [400, "invalid_request"]),
+  ],
+];
+
+describe("ids and keys named like an object's own members", () => {
+  it.each(rows)("%s", async (_route, call, answer) => {
+    const seen = [];
+    for (const name of NAMES) {
+      const reply = await send(call(name));
+      seen.push([name, reply.status, reply.body.code]);
+    }
+    expect(seen).toEqual(NAMES.map((name) => [name, ...answer(name)]));
+  });
+
+  it("creates one session per creation key, whatever the key is named", async () => {
+    for (const name of NAMES.filter((key) => SAFE_KEY.test(key))) {
+      const create = () =>
+        send({
+          method: "POST",
+          path: "/continuity-api/v1/sessions",
+          headers: continuity({ "Idempotency-Key": name }),
+          body: { expected_workspace_id: core.workspaceId, expected_agent_id: core.agentId },
+        });
+      const first = await create();
+      const again = await create();
+      expect([name, first.status, again.status]).toEqual([name, 201, 200]);
+      expect(again.body.session).toEqual(first.body.session);
+    }
+  });
+});
