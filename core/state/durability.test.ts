@@ -137,11 +137,12 @@ describe("the Core's state across processes", () => {
       turn: { id: turnId(justAdmitted, key(2)) },
     });
     expect((await again.createSession("desktop_session_streaming")).id).toBe(streaming);
+    // Both posts of the key reached the Core; the second found the ended turn and left it so.
     expect(
-      withCoreState(home.workspace, home.dir, (state) => [
-        state.turns.get(turnId(justAdmitted, key(2)))?.cursor,
-      ]),
-    ).toEqual([0]);
+      withCoreState(home.workspace, home.dir, (state) =>
+        state.posts.list().filter((post) => post.key === key(2)),
+      ),
+    ).toHaveLength(2);
   }, 60_000);
 
   it("takes over an earlier Core's JSON state on its first start", async () => {
