@@ -5,8 +5,8 @@
 import type { AppWindow } from "../../platform/types";
 import type { DiagnosticInput } from "../diagnostics/diagnostic-trace";
 import { diagnosticTracer, failureDiagnostic } from "../diagnostics/main-diagnostics";
+import type { CapturedLaunch } from "../gateway/ai-account-launch";
 import { type ClaudeModelIntentChecks, createCoreClients } from "../gateway/core-client";
-import type { AIAccountLaunch } from "../gateway/cursor-preflight";
 import { createHarnessList, type DiscoveredHarness } from "../gateway/harness-list";
 import { createRuntimeHeartbeat, heartbeatObserver, heartbeatScopeKey } from "../gateway/runtime-heartbeat";
 import { createRuntimeLeaseStore } from "../gateway/runtime-leases";
@@ -28,6 +28,8 @@ export interface CoreServiceOptions {
   readonly contextView: () => WorkspaceSnapshot;
   readonly emitContextChanged: () => void;
   readonly discovery?: () => readonly DiscoveredHarness[];
+  /** The launch the current AI-account owner wants, captured at each Core start. */
+  readonly captureLaunch: () => CapturedLaunch;
   /** The turn pipeline's parts the Core clients and a Core stop call; bound once it is built. */
   readonly turns: () => {
     requireCurrentAIAccounts(): void;
@@ -35,9 +37,6 @@ export interface CoreServiceOptions {
     abortLiveWork(): void;
   } | null;
 }
-
-/** The selection key of the native launch, the only one until AI-account profiles are wired. */
-export const NATIVE_SELECTION_KEY = "native-defaults";
 
 /** The tracer's `gateway_startup` span, in the shape the supervisor ends it. */
 function startupSpan(): StartupSpan {
@@ -58,15 +57,10 @@ export function createCoreServices(options: CoreServiceOptions) {
   const projectRef = (project: { id: string; path: string } | null) =>
     project === null ? null : { id: project.id, path: project.path };
   // The launch the running Core became ready with; forgotten when it stops.
-  let applied: AIAccountLaunch | null = null;
+  let applied: CapturedLaunch | null = null;
   const appliedLaunch = {
-    native: (): AIAccountLaunch => ({
-      environment: { ...process.env },
-      overrides: {},
-      selectionKey: NATIVE_SELECTION_KEY,
-    }),
     get: () => applied,
-    set(launch: AIAccountLaunch) {
+    set(launch: CapturedLaunch) {
       applied = launch;
     },
   };
@@ -83,8 +77,7 @@ export function createCoreServices(options: CoreServiceOptions) {
     mcpGlobalCatalogPath: () => mcpGlobalCatalogPath(profileDirectory),
     genericRuntime: () => ({ args: [], hosts: [], proof: null }),
     accounts: {
-      // The launch of native defaults until AI-account profiles are wired.
-      captureLaunch: appliedLaunch.native,
+      captureLaunch: () => options.captureLaunch(),
       applyEnvironment: (base) => base,
       readRegistrations: () => ({ hosts: [], registrations: [] }),
       launchReady: appliedLaunch.set,

@@ -38,6 +38,7 @@ import { loadBridgeScript } from "../window/bridge-script";
 import { createMainWindowFactory, pageAddress } from "../window/main-window";
 import { createSenderRule, type HandlerWrapper } from "../window/registrar";
 import { createSignedOutAccount, registerAccountChannels, type SolmeraAccount } from "./account-channels";
+import { type AIAccountServices, createAIAccountServices } from "./ai-account-services";
 import { createCoreServices } from "./core-services";
 import { diagnosticsView } from "./diagnostics-view";
 import { createHarnessSetupOwners } from "./harness-setup";
@@ -150,6 +151,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     }),
   }) as TurnTiming;
   let turnServices: TurnServices | null = null;
+  let aiAccounts: AIAccountServices | null = null;
   const core = createCoreServices({
     state,
     record: options.record,
@@ -161,9 +163,23 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     contextView: () => snapshots.contextView(),
     emitContextChanged: supervisorContextChanged,
     discovery: () => discovered,
+    captureLaunch: () => (aiAccounts as AIAccountServices).captureLaunch(),
     turns: () => turnServices,
   });
   const { supervisor, leases, clients, heartbeat } = core;
+  aiAccounts = createAIAccountServices({
+    profileDirectory,
+    accountState: () => account?.getState() ?? null,
+    gateway: supervisor.gateway,
+    sourceRoot: () => sourceRoot,
+    applied: core.appliedLaunch,
+    currentProjectId: () => store?.current()?.id ?? null,
+    announceContextChange: supervisorContextChanged,
+    boxes: shell.boxes,
+    mainWindow: mainWindow.get,
+    openExternal: (url) => shell.openExternal(url),
+  });
+  const accounts = aiAccounts;
   const turns = createTurnServices({
     state,
     record: options.record,
@@ -176,6 +192,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     consent: (event, presentation) => consent.show(event, presentation),
     snapshot: () => ({ ...snapshots.contextView() }),
     profileDirectory,
+    aiAccounts: accounts,
     timing,
   });
   turnServices = turns;
@@ -408,9 +425,11 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
       startAccount: () => {
         const onStateChanged = createAccountStateHook({
           mainWindow: mainWindow.get,
-          // No AI-account selection is applied until AI-account profiles are wired.
-          appliedSelectionKey: () => null,
-          currentSelection: () => null,
+          appliedSelectionKey: () => core.appliedLaunch.get()?.selectionKey ?? null,
+          currentSelection: () => {
+            const selection = accounts.glue.currentAIAccountSelection();
+            return selection === null ? null : { selectionKey: selection.selectionKey ?? null };
+          },
           hasCurrentProject: () => store?.current() != null,
           emitContextChanged: supervisorContextChanged,
         });

@@ -59,6 +59,7 @@ import { publicTurn } from "../turns/turn-stream";
 import { createTurnWatchers } from "../turns/turn-stream-watcher";
 import type { TurnTiming } from "../turns/turn-timing";
 import { terminalRecord } from "../usage/usage-records";
+import { type AIAccountServices, reconcileNativeSelection } from "./ai-account-services";
 import type { CoreServices } from "./core-services";
 
 export interface TurnServiceOptions {
@@ -77,6 +78,8 @@ export interface TurnServiceOptions {
   /** The current WorkspaceSnapshot. */
   readonly snapshot: () => Record<string, unknown>;
   readonly profileDirectory: string;
+  /** The AI-account launch glue: the launch wanted now and the Cursor check. */
+  readonly aiAccounts: AIAccountServices;
   /** The process's turn timing owner: stage timings of every send, stop and stream. */
   readonly timing: TurnTiming;
   readonly consoleError?: (message: string) => void;
@@ -192,7 +195,7 @@ export function createTurnServices(options: TurnServiceOptions) {
     fingerprint: runtimeFingerprint,
   });
 
-  // Until AI-account profiles exist the only selection is the native one the Core was started with.
+  // Until AI-account profiles exist the only selections are the native defaults of each owner.
   const glue = createSessionGlue({
     gateway,
     store: () => {
@@ -208,10 +211,10 @@ export function createTurnServices(options: TurnServiceOptions) {
     },
     createCoreSession: (epoch) => sessions.createCoreSession(epoch),
     accounts: {
-      captureLaunch: () => appliedLaunch.native(),
+      captureLaunch: () => options.aiAccounts.captureLaunch(),
       applied: () => appliedLaunch.get(),
       setApplied: (launch: AIAccountLaunch) => appliedLaunch.set(launch),
-      reconcile: (applied) => applied,
+      reconcile: (applied, wanted) => reconcileNativeSelection(applied, wanted),
       assertSelection,
     },
     adoptReceipt: (hostId, receipt, captured) => leases.adoptRuntimeReceipt(hostId, receipt, captured),
@@ -271,7 +274,7 @@ export function createTurnServices(options: TurnServiceOptions) {
     },
     accounts: {
       canMutate: () => state.mainWin !== null && !state.mainWin.isDestroyed(),
-      requireCursorProfileRuntime() {},
+      requireCursorProfileRuntime: (launch) => options.aiAccounts.glue.requireCursorProfileRuntime(launch),
       applied: () => appliedLaunch.get(),
       setApplied: (launch) => appliedLaunch.set(launch),
       assertSelection,

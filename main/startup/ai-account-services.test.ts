@@ -1,0 +1,98 @@
+import { describe, expect, it } from "vitest";
+import { createFakeShell } from "../../platform/fake";
+import type { CapturedLaunch } from "../gateway/ai-account-launch";
+import { aiAccountOwnerKey } from "../gateway/ai-account-launch";
+import { CURSOR_PROFILE_VARIABLE } from "../gateway/cursor-preflight";
+import { createAIAccountServices, nativeLaunch, reconcileNativeSelection } from "./ai-account-services";
+
+const ENV = { PATH: "/usr/bin", HOME: "/home/me" };
+
+function setup() {
+  let state: Record<string, unknown> = { state: "signed_out" };
+  let applied: CapturedLaunch | null = null;
+  const changes: string[] = [];
+  const shell = createFakeShell();
+  const services = createAIAccountServices({
+    profileDirectory: "/profile",
+    accountState: () => state,
+    gateway: { runtimeArgs: [], epoch: 1 },
+    sourceRoot: () => null,
+    applied: {
+      get: () => applied,
+      set: (launch) => {
+        applied = launch;
+      },
+    },
+    currentProjectId: () => "p1",
+    announceContextChange: () => changes.push("context"),
+    boxes: shell.boxes,
+    mainWindow: () => null,
+    openExternal: () => {},
+    env: () => ENV,
+  });
+  return {
+    services,
+    changes,
+    signIn: (id: string) => {
+      state = { state: "signed_in", summary: { id, displayName: "Ada" } };
+    },
+    apply: (launch: CapturedLaunch) => {
+      applied = launch;
+    },
+    applied: () => applied,
+  };
+}
+
+describe("AI-account services before profiles exist", () => {
+  it("captures the native defaults of the signed-in owner, one selection key per owner", () => {
+    const { services, signIn } = setup();
+    const signedOut = services.captureLaunch();
+    expect(signedOut).toMatchObject({ environment: ENV, overrides: {}, ownerKey: null });
+    signIn("acct-1");
+    const signedIn = services.captureLaunch();
+    expect(signedIn.ownerKey).toBe(aiAccountOwnerKey("acct-1"));
+    expect(signedIn.selectionKey).toMatch(/^[0-9a-f]{64}$/);
+    expect(signedIn.selectionKey).not.toBe(signedOut.selectionKey);
+    expect(services.glue.currentAIAccountOwner()).toEqual({
+      ownerKey: aiAccountOwnerKey("acct-1"),
+      currentAccountLabel: "Ada",
+    });
+  });
+
+  it("rebinds applied native defaults to a new owner and announces the changed selection", () => {
+    const { services, signIn, apply, applied, changes } = setup();
+    apply(services.captureLaunch());
+    signIn("acct-2");
+    services.glue.accountStateChanged();
+    expect(applied()).toMatchObject({ ownerKey: aiAccountOwnerKey("acct-2") });
+    expect(applied()?.selectionKey).toBe(services.captureLaunch().selectionKey);
+    expect(changes).toEqual(["context"]);
+  });
+
+  it.each<[string, CapturedLaunch, boolean]>([
+    ["native defaults over the same environment", nativeLaunch("b", ENV), true],
+    ["another environment", nativeLaunch("b", { ...ENV, HOME: "/other" }), false],
+    ["a selector set", { ...nativeLaunch("b", ENV), overrides: { CODEX_HOME: "/h" } }, false],
+  ])("reconciles with %s", (_case, wanted, follows) => {
+    const before = nativeLaunch("a", ENV);
+    const after = reconcileNativeSelection(before, wanted);
+    expect(after.ownerKey).toBe(follows ? "b" : "a");
+    expect(after.selectionKey).toBe(follows ? wanted.selectionKey : before.selectionKey);
+  });
+
+  it("refuses a Cursor profile selection while no Cursor registration exists", () => {
+    const { services } = setup();
+    const cursor = { ...nativeLaunch(null, ENV), overrides: { [CURSOR_PROFILE_VARIABLE]: "/homes/cursor" } };
+    expect(() => services.glue.requireCursorProfileRuntime(cursor)).toThrow(
+      "ai_accounts_cursor_runtime_required",
+    );
+    expect(() => services.glue.requireCursorProfileRuntime(nativeLaunch(null, ENV))).not.toThrow();
+  });
+
+  it("answers the sign-in paths as unavailable", async () => {
+    const { services } = setup();
+    expect(services.glue.nativeAISignInProviders()).toEqual([]);
+    expect(() => services.glue.nativeAIAccountLogin()).toThrow("ai_accounts_login_unavailable");
+    await expect(services.glue.harnessHistorySnapshot()).rejects.toThrow("usage_history_unavailable");
+  });
+});
