@@ -1,21 +1,10 @@
 // The cosmetic presentation of a sent message: its text as the composer showed it and the chips
 // (skills, apps, MCP servers, computer and browser) drawn over ranges of it. It is shown, never
 // sent: the turn's input and attachments travel separately.
+import type { SentPrompt, SentPromptReference, SentPromptReferenceKind } from "../../contract/sent-prompt";
 import { textLength } from "../common/schema";
 
-export type SentPromptReferenceKind = "skill" | "app" | "mcp" | "computer" | "browser";
-
-export interface SentPromptReference {
-  start: number;
-  end: number;
-  kind: SentPromptReferenceKind;
-  label: string;
-}
-
-export interface SentPrompt {
-  text: string;
-  references: SentPromptReference[];
-}
+export type { SentPrompt, SentPromptReference, SentPromptReferenceKind } from "../../contract/sent-prompt";
 
 const KINDS: ReadonlySet<string> = new Set(["skill", "app", "mcp", "computer", "browser"]);
 const TEXT_BYTES = 32_000;

@@ -1,0 +1,85 @@
+import { describe, expect, it } from "vitest";
+import { readMessageArtifact } from "./artifact-bridge";
+import { spaceSourceLabel, validateSpaceSource } from "./space-source";
+import { isVisualReplyFrameUrl, readVisualReplies } from "./visual-replies";
+
+const source = {
+  dispatchId: "0123456789abcdef0123456789abcdef",
+  spaceId: "space-1",
+  projectId: "p",
+  parentSessionId: "s",
+  annotationId: "a-1",
+  comment: "Make this button bigger",
+};
+
+describe("validateSpaceSource", () => {
+  it("keeps the required fields and the optional ones present", () => {
+    expect(validateSpaceSource({ ...source, restoreGeneration: 0, extra: "dropped" })).toEqual({
+      ...source,
+      restoreGeneration: 0,
+    });
+    expect(
+      validateSpaceSource(
+        { ...source, checkpointId: `sc_${"a".repeat(32)}` },
+        { projectId: "p", parentSessionId: "s" },
+      ),
+    ).toMatchObject({ checkpointId: `sc_${"a".repeat(32)}` });
+  });
+
+  it.each([
+    ["an upper-case dispatch id", { ...source, dispatchId: source.dispatchId.toUpperCase() }],
+    ["a blank comment", { ...source, comment: "  " }],
+    ["a long comment", { ...source, comment: "x".repeat(2_001) }],
+    ["an empty screenshot id", { ...source, screenshotAttachmentId: "" }],
+    ["an empty checkpoint id", { ...source, checkpointId: "" }],
+    ["a negative generation", { ...source, restoreGeneration: -1 }],
+    ["an array", [source]],
+  ])("refuses %s", (_name, value) => {
+    expect(validateSpaceSource(value)).toBeUndefined();
+  });
+
+  it("refuses a source of another project or chat", () => {
+    expect(validateSpaceSource(source, { projectId: "other", parentSessionId: "s" })).toBeUndefined();
+    expect(validateSpaceSource(source, { projectId: "p", parentSessionId: "other" })).toBeUndefined();
+  });
+
+  it("labels with at most 72 characters", () => {
+    expect(spaceSourceLabel({ comment: "a".repeat(65) })).toBe(`Space: ${"a".repeat(65)}`);
+    expect(spaceSourceLabel({ comment: "a".repeat(66) })).toBe(`Space: ${"a".repeat(62)}…`);
+    expect(spaceSourceLabel({ comment: "  two\n\t words " })).toBe("Space: two words");
+  });
+});
+
+describe("visual reply and artifact replies", () => {
+  it.each([
+    [`vantrell-visual://reply/${"a".repeat(64)}`, true],
+    [`vantrell-visual://reply/${"A".repeat(64)}`, false],
+    [`vantrell-visual://reply/${"a".repeat(63)}`, false],
+    [`https://reply/${"a".repeat(64)}`, false],
+    [`vantrell-visual://reply/${"a".repeat(64)}?x`, false],
+  ])("%s is a frame address: %s", (url, valid) => {
+    expect(isVisualReplyFrameUrl(url)).toBe(valid);
+  });
+
+  it("reads the list whole or not at all", () => {
+    const row = { turnKey: "t1", title: "Chart", height: 200 };
+    expect(readVisualReplies([row])?.get("t1")).toEqual(row);
+    expect(readVisualReplies([row, { ...row, turnKey: "t2", height: 79 }])).toBeNull();
+    expect(readVisualReplies([row, row])).toBeNull();
+    expect(readVisualReplies({})).toBeNull();
+  });
+
+  it("keeps only media data URLs of the requested kind", () => {
+    expect(readMessageArtifact({ url: "data:image/png;base64,AAAA" }, "image")).toEqual({
+      url: "data:image/png;base64,AAAA",
+    });
+    expect(readMessageArtifact({ url: "data:image/svg+xml;base64,AAAA" }, "image")).toEqual({});
+    expect(readMessageArtifact({ url: "https://example.com/a.png" }, "image")).toEqual({});
+    expect(readMessageArtifact({ url: "data:video/mp4;base64,AAAA" }, "image")).toEqual({});
+    expect(
+      readMessageArtifact({ path: "/w/a.ts", line: 0, directory: "no", error: "\u001b[31m" }, "open"),
+    ).toEqual({
+      path: "/w/a.ts",
+    });
+  });
+});
