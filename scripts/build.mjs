@@ -1,5 +1,6 @@
 // Builds everything the app runs from `out/`: the main process, the Core stand-in and its agents
-// (bundled by esbuild, packages left external), and the renderer pages (Vite).
+// (bundled by esbuild, packages left external: better-sqlite3's native binding must load from
+// node_modules), and the renderer pages (Vite).
 import { execFileSync } from "node:child_process";
 import { cp, mkdir, rm } from "node:fs/promises";
 import path from "node:path";
