@@ -4,6 +4,7 @@
 import { isRecord, replyError } from "../bridge/bridge-reply";
 import type { ChatScope, HostId, HostModel, HostRuntimeStatus } from "../bridge/host-types";
 import { currentBridge } from "../bridge/vantrell-bridge";
+import { pageStorage } from "../common/page-storage";
 
 export type SpeedLevel = "normal" | "fast" | "ultrafast";
 
@@ -312,14 +313,6 @@ export interface SelectionChat {
 
 export function claudeIntentSelectionKey(projectId: string, sessionId: string, hostId: HostId): string {
   return `claude-intent:${JSON.stringify([projectId, sessionId, hostId])}`;
-}
-
-function pageStorage(): Storage | undefined {
-  try {
-    return globalThis.localStorage;
-  } catch {
-    return undefined;
-  }
 }
 
 export function readRuntimeSelections(): SelectionMap {

@@ -5,6 +5,7 @@
 // and the callbacks that do the work; the queue decides what may be sent and why anything waits.
 import { isRecord } from "../../bridge/bridge-reply";
 import type { DeliveryBinding, SteeringTarget } from "../../bridge/turn-types";
+import { pageStorage } from "../../common/page-storage";
 import { reportRendererDiagnostic } from "../../entry/renderer-diagnostics";
 import { isReceiptSettled, sameDeliveryBinding, type TurnRecord } from "../turn-record";
 import {
@@ -14,7 +15,7 @@ import {
   isSafeGeneration,
   isVerifiedFailure,
 } from "./queue-rules";
-import { pageQueueStorage, queueStorageKey, readStoredQueue, writeStoredQueue } from "./queue-storage";
+import { queueStorageKey, readStoredQueue, writeStoredQueue } from "./queue-storage";
 import {
   EDIT_NOT_SAVED_MESSAGE,
   EDIT_REFUSED_MESSAGE,
@@ -129,7 +130,7 @@ function newQueueId(): string {
 /** The queue of one contextKey; `storage` defaults to the page's storage (none: nothing is written). */
 export function createChatSendQueue(
   contextKey: string,
-  storage: QueueStorage | undefined = pageQueueStorage(),
+  storage: QueueStorage | undefined = pageStorage(),
 ): ChatSendQueue {
   let key = "";
   let items: QueueItem[] = [];

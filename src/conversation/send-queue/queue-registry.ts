@@ -1,9 +1,9 @@
 // One send queue per contextKey for the life of the page, and the operations that reach every
 // queue at once: holding them all before an update, and dropping a deleted chat's queues.
+import { pageStorage } from "../../common/page-storage";
 import { type ChatSendQueue, createChatSendQueue } from "./chat-send-queue";
 import {
   mainQueueContextKey,
-  pageQueueStorage,
   queueStorageKey,
   removeStoredQueue,
   sideQueueContextKey,
@@ -36,7 +36,7 @@ function belongsToChat(contextKey: string, projectId: string, sessionId: string)
 }
 
 export function createChatSendQueueRegistry(
-  storage: QueueStorage | undefined = pageQueueStorage(),
+  storage: QueueStorage | undefined = pageStorage(),
 ): ChatSendQueueRegistry {
   const queues = new Map<string, ChatSendQueue>();
   return {

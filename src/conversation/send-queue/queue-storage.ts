@@ -28,15 +28,6 @@ export function queueStorageKey(contextKey: string): string {
   return QUEUE_STORAGE_PREFIX + encodeURIComponent(contextKey);
 }
 
-/** The page's storage, or undefined when the page has none (or may not use it). */
-export function pageQueueStorage(): QueueStorage | undefined {
-  try {
-    return globalThis.localStorage ?? undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 export type StoredQueueRead =
   | { ok: true; items: QueueItem[] }
   | {

@@ -1,5 +1,7 @@
 // The records a chat's send queue keeps, takes and hands to its owner's callbacks.
+
 import type { DeliveryBinding, SteeringTarget } from "../../bridge/turn-types";
+import type { PageStorage } from "../../common/page-storage";
 import type { TurnRecord } from "../turn-record";
 
 /** What the owner tells the queue about its chat on every call; never stored. */
@@ -46,11 +48,7 @@ export type CancelCallback = () => Promise<unknown>;
 export type SendMode = "send" | "steer" | "stopping" | "waiting";
 
 /** Page-local storage as the queue uses it. */
-export interface QueueStorage {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-  removeItem(key: string): void;
-}
+export type QueueStorage = PageStorage;
 
 export interface HoldOptions {
   /** Also re-hold items waiting behind an unverified message (not the unverified ones). */
