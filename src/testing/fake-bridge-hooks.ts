@@ -9,7 +9,7 @@ export interface FakeBridgeHooks {
   reinstall(missing: string[]): FakeBridge;
 }
 
-export function useFakeBridge(): FakeBridgeHooks {
+export function setupFakeBridge(): FakeBridgeHooks {
   let current: FakeBridge | undefined;
   let uninstall: (() => void) | undefined;
   const install = (missing: string[] = []) => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { RequestMethodName } from "../../../contract/bridge-methods";
-import { useFakeBridge } from "../../testing/fake-bridge-hooks";
+import { setupFakeBridge } from "../../testing/fake-bridge-hooks";
 import {
   archiveChatRequest,
   createProjectRequest,
@@ -18,7 +18,7 @@ import {
 } from "./management-client";
 import { checkWorkspaceReply, WORKSPACE_ERROR_TEXTS } from "./workspace-errors";
 
-const bridge = useFakeBridge();
+const bridge = setupFakeBridge();
 
 const view = { projects: [], chats: [] };
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { useFakeBridge } from "../../testing/fake-bridge-hooks";
+import { setupFakeBridge } from "../../testing/fake-bridge-hooks";
 import { callSideChatAction, callWorkspace, pickProjectFolder } from "./workspace-calls";
 
-const bridge = useFakeBridge();
+const bridge = setupFakeBridge();
 
 const FOLDER_FAILED = "Could not choose a folder. Try again.";
 
