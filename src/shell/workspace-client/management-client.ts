@@ -1,8 +1,9 @@
 // The project and chat management requests of the page. Each checks that its bridge method
 // exists, makes one call and turns an error reply into an exception whose message is the
 // sentence to show; the callers show it unchanged. Nothing is retried.
+
+import { callBridge } from "../../bridge/bridge-call";
 import { isRecord } from "../../bridge/bridge-reply";
-import { callBridge } from "./bridge-call";
 import {
   carriesError,
   checkWorkspaceReply,

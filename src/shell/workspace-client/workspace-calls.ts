@@ -1,8 +1,9 @@
 // The bridge calls behind the root's folder choice, project and chat navigation and Side chat
 // management. None returns an error reply: each throws an error whose message is the sentence
 // to show.
+
+import { callBridge } from "../../bridge/bridge-call";
 import { isRecord } from "../../bridge/bridge-reply";
-import { callBridge } from "./bridge-call";
 import { carriesError, type WorkspaceReply, workspaceErrorText } from "./workspace-errors";
 
 const FOLDER_FAILED = "Could not choose a folder. Try again.";

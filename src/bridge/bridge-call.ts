@@ -1,8 +1,8 @@
-// Calls one bridge method by name for the project and chat clients: a method missing from an
+// Calls one bridge method by name for the wrappers of the page: a method missing from an
 // older main process throws the caller's "unavailable" sentence; a rejected call reaches the
 // caller unchanged.
-import type { RequestMethodName } from "../../../contract/bridge-methods";
-import { currentBridge } from "../../bridge/vantrell-bridge";
+import type { RequestMethodName } from "../../contract/bridge-methods";
+import { currentBridge } from "./vantrell-bridge";
 
 type AnyMethod = (...args: unknown[]) => Promise<unknown>;
 
