@@ -32,7 +32,7 @@ export function sessionReconnectRoutes(core: CoreContext): Route[] {
         if (
           keys.join() !== BODY_KEYS.join() ||
           !Number.isSafeInteger(expected) ||
-          (expected as number) < 1 ||
+          (expected as number) < 0 ||
           typeof key !== "string" ||
           !SAFE_KEY.test(key) ||
           body?.replace_native_session !== true
@@ -44,10 +44,13 @@ export function sessionReconnectRoutes(core: CoreContext): Route[] {
         if (record === null) throw new CoreHttpError(404, "session_not_found");
         if (record.reconnect_key === key) return { status: 200, body: record };
         if (record.generation !== expected) throw new CoreHttpError(409, "runtime_generation_mismatch");
+        // The old native session is gone: nothing is active until the next turn binds the new one.
+        const generation = (expected as number) + 1;
         const next: SessionRuntimeRecord = {
           ...record,
-          generation: (expected as number) + 1,
-          pending: { host_id: hostId, reason: "mcp_reconfiguration", status: "preparing" },
+          generation,
+          active: null,
+          pending: { host_id: hostId, reason_code: "mcp_reconfiguration", status: "preparing", generation },
           reconnect_key: key,
         };
         core.state.sessions.putRuntime(next);

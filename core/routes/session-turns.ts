@@ -71,12 +71,17 @@ const TURN_FIELDS = new Set([
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 
+/** Grok's permission groups: "auto" and "always-approve" by name, every other mode the default. */
+const grokPermissionGroup = (mode: string | null) =>
+  mode === "auto" || mode === "always-approve" ? mode : "default";
+
 function turnBody(request: RouteRequest): {
   key: string;
   input: string;
   generation: number;
   model: string | null;
   effort: string | null;
+  mode: string | null;
 } {
   const body = request.body;
   if (!isRecord(body) || Object.keys(body).some((field) => !TURN_FIELDS.has(field))) {
@@ -95,6 +100,7 @@ function turnBody(request: RouteRequest): {
     generation: generation as number,
     model,
     effort: typeof effort === "string" ? effort : null,
+    mode: typeof body.mode === "string" ? body.mode : null,
   };
 }
 
@@ -291,6 +297,11 @@ export function sessionTurnRoutes(core: CoreContext): Route[] {
               pending: null,
               transition: null,
               latest: { turn_id: id },
+              // A Grok context is requested with the permission group of the turn that opens it.
+              ...(hostId === "grok_build" &&
+              (session.active == null || session.grok_requested_mode === undefined)
+                ? { grok_requested_mode: grokPermissionGroup(body.mode) }
+                : {}),
             });
           });
           run(turn, running.agent, body.input);

@@ -24,6 +24,8 @@ export type SessionRuntimeRecord = {
   latest?: unknown;
   /** The key of the native-session replacement that made this generation. */
   reconnect_key?: string;
+  /** The permission group the session's current Grok context was requested with. */
+  grok_requested_mode?: string;
 };
 
 export type HarnessSwitchRecord = {

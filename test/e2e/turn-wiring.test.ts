@@ -6,16 +6,10 @@ import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import type { BridgeObject } from "../../contract/bridge-methods";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
 import { logRecords } from "./profile-log";
 import { prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
-
-declare global {
-  interface Window {
-    vantrell: BridgeObject;
-  }
-}
+import { readyPage, sendTurn, waitForTurn } from "./turn-steps";
 
 interface Document {
   usageRecords: Record<string, unknown>[];
@@ -39,16 +33,7 @@ async function start(env: Record<string, string> = {}): Promise<Page> {
     profileDir,
     env: { ...codex?.env, VANTRELL_CORE_DATA_DIR: path.join(dir, "core-data"), ...env },
   });
-  const page = await app.mainPage();
-  await page.waitForFunction(() => "vantrell" in window);
-  await vi.waitFor(
-    async () =>
-      expect(await page.evaluate(() => window.vantrell.sessionState())).toMatchObject({
-        backendState: "ready",
-      }),
-    { timeout: 20_000, interval: 200 },
-  );
-  return page;
+  return await readyPage(app);
 }
 
 beforeAll(async () => {
@@ -72,26 +57,10 @@ describe("a turn through the started app", () => {
     expect(await page.evaluate(() => window.vantrell.connectHost("claude_code"))).toMatchObject({
       connected: true,
     });
-    const sent = (await page.evaluate(() =>
-      window.vantrell.sendTurn({
-        hostId: "claude_code",
-        text: "Count to five",
-        selection: { model: "scripted-small", mode: "ask" },
-      }),
-    )) as { accepted: boolean; sessionId: string; idempotencyKey: string };
+    const sent = await sendTurn(page, "claude_code", "Count to five", "ask");
     expect(sent.accepted).toBe(true);
     const { sessionId, idempotencyKey: key } = sent;
-    await vi.waitFor(
-      async () =>
-        expect(
-          await page.evaluate((turn) => window.vantrell.turnStatus(turn), {
-            hostId: "claude_code",
-            sessionId,
-            key,
-          }),
-        ).toMatchObject({ status: "completed", outcomeVerified: true }),
-      { timeout: 20_000, interval: 200 },
-    );
+    await waitForTurn(page, "claude_code", sent, { status: "completed", outcomeVerified: true });
 
     // Stage timings: on standard error as asked, and as checkpoints of the diagnostic log.
     const lines = app
