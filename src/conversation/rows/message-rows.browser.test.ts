@@ -267,6 +267,40 @@ describe("attachments, viewed images and imported history", () => {
     expect(actions).toEqual(["thumbnail", "open", "save"]);
   });
 
+  it("asks the main process for its menu on a right click and opens a GIF in the tool form", async () => {
+    const trigger = reply().getByRole("button", { name: "View image" });
+    await trigger.scrollIntoViewIfNeeded();
+    await trigger.click({ button: "right" });
+    await expect
+      .poll(async () => ((await calls("viewImage")) as { action: string }[]).map((call) => call.action))
+      .toContain("menu");
+    expect(await page.getByRole("dialog").count()).toBe(0);
+    expect(await page.getByRole("alert").count()).toBe(0);
+    await page.evaluate(() => {
+      (window as unknown as PageWindow).fakeBridge.replyOnce("viewImage", {
+        value: { url: "data:image/gif;base64,R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==" },
+      });
+    });
+    await trigger.click();
+    await page
+      .getByRole("dialog", { name: "viewed.png" })
+      .getByRole("button", { name: "Save image" })
+      .waitFor();
+  });
+
+  it("lets the page scroll on the wheel when the strip cannot move", async () => {
+    const strip = page
+      .locator('[data-message-id="turn-1:user"]')
+      .getByRole("list", { name: "Attached items" });
+    await strip.scrollIntoViewIfNeeded();
+    const before = await page.evaluate(() => window.scrollY);
+    const box = await strip.boundingBox();
+    if (!box) throw new Error("strip_missing");
+    await page.mouse.move(box.x + 10, box.y + 10);
+    await page.mouse.wheel(0, 200);
+    await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(before);
+  });
+
   it("shows imported history cleaned, with its chips and metadata", async () => {
     const user = page.locator('[data-message-id="imported:u1"]');
     expect(await user.locator(".message-row__bubble").textContent()).toBe(
