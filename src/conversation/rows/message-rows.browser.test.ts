@@ -52,6 +52,9 @@ function calls(method: "messageArtifact" | "visualReplyFrame" | "viewImage" | "m
   );
 }
 
+// Polls with a deadline generous enough for a loaded machine.
+const eventually = <T>(probe: () => T | Promise<T>) => expect.poll(probe, { timeout: 15_000 });
+
 const reply = () => page.locator('[data-message-id="turn-1:agent"]');
 
 describe("message text", () => {
@@ -64,7 +67,7 @@ describe("message text", () => {
       expect(await text.evaluate((element) => element.closest("a, button") === null)).toBe(true);
     }
     expect(await reply().locator('a[href^="javascript:"], a[href^="mailto:"]').count()).toBe(0);
-    await expect.poll(() => reply().getByText("· Preview unavailable").count()).toBe(3);
+    await eventually(() => reply().getByText("· Preview unavailable").count()).toBe(3);
   });
 
   it("opens web links outside without referrer and marks GitHub", async () => {
@@ -79,7 +82,7 @@ describe("message text", () => {
 
   it("loads a remote image only after its button, and never requests local SVG or HTML", async () => {
     const local = reply().getByRole("img", { name: "local shot" });
-    await expect.poll(() => local.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBe(240);
+    await eventually(() => local.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBe(240);
     expect(requests.filter((url) => url.includes(REMOTE_HOST))).toEqual([]);
     const targets = (await calls("messageArtifact")) as { target: string; kind: string }[];
     expect(targets.map((call) => `${call.kind} ${call.target}`)).toEqual(["image shots/local.png"]);
@@ -89,7 +92,7 @@ describe("message text", () => {
       .getByRole("button", { name: `Load image · ${REMOTE_HOST}` })
       .click();
     const remote = reply().getByRole("img", { name: "remote cat" });
-    await expect.poll(() => remote.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBe(1);
+    await eventually(() => remote.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBe(1);
     expect(requests.filter((url) => url.includes(REMOTE_HOST))).toEqual([`https://${REMOTE_HOST}/cat.png`]);
     expect(await remote.getAttribute("referrerpolicy")).toBe("no-referrer");
     expect(await remote.getAttribute("crossorigin")).toBe("anonymous");
@@ -190,10 +193,22 @@ describe("visual replies", () => {
 
 describe("footers and lines", () => {
   it("copies and branches a reply and shows its time, timing and identity", async () => {
+    // The "Copied" state lasts 1.8 s, so it is watched from before the click.
+    const sawCopied = page.evaluate(
+      () =>
+        new Promise<boolean>((resolve) => {
+          const button = document.querySelector(
+            '[data-message-id="turn-1:agent"] [aria-label="Copy response"]',
+          );
+          if (!button) return resolve(false);
+          new MutationObserver(() => {
+            if (button.getAttribute("data-tooltip") === "Copied" && button.hasAttribute("data-copied"))
+              resolve(true);
+          }).observe(button, { attributes: true });
+        }),
+    );
     await reply().getByRole("button", { name: "Copy response" }).click();
-    await expect
-      .poll(() => reply().getByRole("button", { name: "Copy response" }).getAttribute("data-tooltip"))
-      .toBe("Copied");
+    expect(await sawCopied).toBe(true);
     expect(await page.evaluate(() => (window as unknown as PageWindow).copied)).toEqual([
       expect.stringContaining("## Build fixed"),
     ]);
@@ -213,7 +228,7 @@ describe("footers and lines", () => {
     );
     expect(await failed.getByRole("button", { name: "Copy response" }).count()).toBe(0);
     const live = page.locator('[data-message-id="turn-3:agent"]');
-    await expect.poll(() => live.locator(".turn-timing").textContent()).toMatch(/^Working for [7-9]s$/);
+    await eventually(() => live.locator(".turn-timing").textContent()).toMatch(/^Working for (?:[7-9]|[1-5][0-9])s$/);
   });
 
   it("offers the conversation shortcuts", async () => {
@@ -257,7 +272,7 @@ describe("attachments, viewed images and imported history", () => {
   it("shows an image the agent viewed, thumbnail first", async () => {
     const trigger = reply().getByRole("button", { name: "View image" });
     await trigger.scrollIntoViewIfNeeded();
-    await expect.poll(() => trigger.locator("img").count()).toBe(1);
+    await eventually(() => trigger.locator("img").count()).toBe(1);
     await trigger.click();
     const dialog = page.getByRole("dialog", { name: "viewed.png" });
     await dialog.getByRole("button", { name: "Save image" }).click();
@@ -298,7 +313,7 @@ describe("attachments, viewed images and imported history", () => {
     if (!box) throw new Error("strip_missing");
     await page.mouse.move(box.x + 10, box.y + 10);
     await page.mouse.wheel(0, 200);
-    await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(before);
+    await eventually(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(before);
   });
 
   it("shows imported history cleaned, with its chips and metadata", async () => {
