@@ -228,7 +228,9 @@ describe("footers and lines", () => {
     );
     expect(await failed.getByRole("button", { name: "Copy response" }).count()).toBe(0);
     const live = page.locator('[data-message-id="turn-3:agent"]');
-    await eventually(() => live.locator(".turn-timing").textContent()).toMatch(/^Working for (?:[7-9]|[1-5][0-9])s$/);
+    await eventually(() => live.locator(".turn-timing").textContent()).toMatch(
+      /^Working for (?:[7-9]|[1-5][0-9])s$/,
+    );
   });
 
   it("offers the conversation shortcuts", async () => {
