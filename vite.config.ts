@@ -14,7 +14,11 @@ export default defineConfig({
     emptyOutDir: true,
     target: "es2023",
     sourcemap: true,
-    rollupOptions: { input: { index: path.resolve(import.meta.dirname, "pages/index.html") } },
+    rollupOptions: {
+      input: { index: path.resolve(import.meta.dirname, "pages/index.html") },
+      // The entry keeps its plain name, so the diagnostic log knows the page's own stack frames.
+      output: { entryFileNames: "assets/[name].js" },
+    },
   },
   server: { fs: { allow: [path.resolve(import.meta.dirname)] } },
 });

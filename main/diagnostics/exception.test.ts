@@ -180,8 +180,12 @@ describe("normalizeException on ordinary errors", () => {
       { module: "external", path: "/home/me/my (copy)/x.js", line: 3, column: 4 },
     ],
     [
-      "    at C:\\app\\diagnostic-log.js:1:2",
-      { module: "diagnostic-log.js", path: "C:\\app\\diagnostic-log.js", line: 1, column: 2 },
+      "    at C:\\app\\bridge-preload.js:1:2",
+      { module: "bridge-preload.js", path: "C:\\app\\bridge-preload.js", line: 1, column: 2 },
+    ],
+    [
+      "    at C:\\app\\project-store.js:1:2",
+      { module: "external", path: "C:\\app\\project-store.js", line: 1, column: 2 },
     ],
     [
       "    at new Foo (file:///srv/index.js:7:1)",

@@ -52,20 +52,16 @@ const STACK_LINES_EXAMINED = 48;
 const FRAME_NUMBER_MAX = 9_999_999;
 const PROTOTYPE_LEVELS = 4;
 
-/** Base names of the app's own script files; every other frame is "external". */
+/**
+ * Base names of this build's own script files, as scripts/build.mjs and Vite write them (the main
+ * process with every module it bundles, the bridge script, the page's entry, the confirmation
+ * modal's script); every other frame is "external".
+ */
 export const MODULES: ReadonlySet<string> = new Set([
   "main.js",
-  "diagnostic-log.js",
-  "gateway-lifecycle.js",
-  "packaged-runtime.js",
-  "project-store.js",
-  "turn-stream.js",
-  "turn-admission.js",
-  "side-chat-controller.js",
-  "runtime-status.js",
-  "preload.js",
-  "runtime.js",
+  "bridge-preload.js",
   "index.js",
+  "consent-page.js",
   "node:internal",
 ]);
 

@@ -67,3 +67,44 @@ describe("the started app's diagnostics", () => {
     }
   });
 });
+
+describe("stack frames of the started app's own scripts", () => {
+  it("keep the name of the page's entry script, which the build writes under its plain name", async () => {
+    const app = await startApp();
+    try {
+      const page = await app.mainPage();
+      await page.waitForFunction(() => "vantrell" in window);
+      const scripts = await page.evaluate(() =>
+        [...document.querySelectorAll("script[src]")].map(
+          (script) => new URL((script as HTMLScriptElement).src).pathname,
+        ),
+      );
+      expect(scripts).toContain("/assets/index.js");
+      const frame = (module: string) => ({
+        module,
+        path: `https://app.vantrell.invalid/assets/${module}`,
+        line: 3,
+        column: 9,
+      });
+      await page.evaluate(
+        (frames) =>
+          window.vantrell.diagnosticsReport({
+            code: "renderer_error",
+            exception: { name: "TypeError", message: "boom", frames },
+          }),
+        [frame("index.js"), frame("vendor-3f2a.js")],
+      );
+      const logged = await vi.waitFor(
+        () => {
+          const found = records(app.profileDir).find((record) => record.code === "renderer_error");
+          if (!found) throw new Error("no renderer record yet");
+          return found as StoredRecord & { exception?: { frames?: { module: string }[] } };
+        },
+        { timeout: 15_000, interval: 100 },
+      );
+      expect(logged.exception?.frames?.map((entry) => entry.module)).toEqual(["index.js", "external"]);
+    } finally {
+      await app.stop();
+    }
+  });
+});
