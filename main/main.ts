@@ -18,9 +18,15 @@ import { startMainProcess } from "./startup/main-process";
 import { PROJECTS_FILE } from "./store/project-store";
 import { projectStoreFailureSentence } from "./store/store-failure";
 import { canonicalAppVersion } from "./updates/app-version";
+import { pageAddress } from "./window/main-window";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const shell = createShell({ appRoot: path.join(here, "..", "dist") });
+// A development run may load the page from `VANTRELL_DEV_URL`; the shell then lets that one origin through.
+const devPage = pageAddress(false, process.env);
+const shell = createShell({
+  appRoot: path.join(here, "..", "dist"),
+  ...(devPage.url === null ? {} : { devOrigin: devPage.origin }),
+});
 
 const mainState = createMainState();
 

@@ -25,6 +25,8 @@ export interface BrowserSettings {
   headless: boolean;
   /** Folder of the built pages served on the app origin. */
   appRoot: string;
+  /** The origin of a development page server the main window may load from, when one is set. */
+  devOrigin?: string;
   /** Folder of the persistent profile. */
   profileDir: () => string;
   testHook: boolean;
@@ -201,14 +203,17 @@ export function createBrowsers(settings: BrowserSettings): Browsers {
     });
     const browser = context.browser();
     if (browser && settings.onNewWindow) await holdNewWindows(browser, settings.onNewWindow);
-    // The main page has no network: its own origin is served from the built files, and every
+    // The main page has no network: its own origin is served from the built files (a development
+    // run may name one page server instead), and every
     // other request, a main-frame navigation away from the origin included, is cancelled (an
     // aborted navigation leaves the page where it is). A document is served only to the shell's
     // own windows, so a new window that slipped out never gets an app page to run.
     await context.route("**/*", async (route) => {
       const request = route.request();
       if (request.isNavigationRequest() && !fromWindowPage(request, settings)) return route.abort("aborted");
-      if (new URL(request.url()).origin === APP_ORIGIN) return serveAppRoute(route, settings.appRoot);
+      const origin = new URL(request.url()).origin;
+      if (origin === APP_ORIGIN) return serveAppRoute(route, settings.appRoot);
+      if (settings.devOrigin !== undefined && origin === settings.devOrigin) return route.continue();
       await route.abort("aborted");
     });
     return context;

@@ -28,6 +28,8 @@ export type DetachedRunner = (command: string, args: readonly string[]) => void;
 export interface ShellOptions {
   /** Folder of the built pages served on the app origin. */
   appRoot: string;
+  /** The origin of the development page server the main window loads from, in a development run. */
+  devOrigin?: string;
   env?: Readonly<Record<string, string | undefined>>;
   platform?: NodeJS.Platform;
   argv?: readonly string[];
@@ -124,6 +126,9 @@ export function createShell(options: ShellOptions): Shell & {
     executablePath: executablePath ?? "",
     headless,
     appRoot: options.appRoot,
+    ...(options.devOrigin === undefined || options.isPackaged === true
+      ? {}
+      : { devOrigin: options.devOrigin }),
     profileDir: () => paths.userData,
     testHook: env.VANTRELL_E2E === "1",
     isRoot: process.getuid?.() === 0,

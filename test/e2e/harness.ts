@@ -24,8 +24,8 @@ export interface RunningApp {
   /** Standard output and error so far. */
   stdout(): string;
   stderr(): string;
-  /** The main window's page, once it shows the app's origin. */
-  mainPage(): Promise<Page>;
+  /** The main window's page, once it shows the app's origin (or an address `match` accepts). */
+  mainPage(match?: (url: string) => boolean): Promise<Page>;
   /** A page of the app's in-memory partitions whose address satisfies `match`. */
   partitionPage(match: (url: string) => boolean): Promise<Page>;
   /** Waits for a line of standard output that starts with `prefix`, and answers it. */
@@ -164,7 +164,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     profileDir,
     stdout: () => out,
     stderr: () => err,
-    mainPage: () => findPage("main", (url) => url.startsWith("https://app.vantrell.invalid/")),
+    mainPage: (match = (url) => url.startsWith("https://app.vantrell.invalid/")) => findPage("main", match),
     partitionPage: (match) => findPage("partitions", match),
     waitForLine: (prefix) =>
       until(`a line "${prefix}"`, () => out.split("\n").find((line) => line.startsWith(prefix))),
