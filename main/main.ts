@@ -97,6 +97,9 @@ const observers = installAppDiagnosticObservers({
     mainState.mainWin !== null && !mainState.mainWin.isDestroyed() && mainState.mainWin.page === page,
 });
 recordDiagnostic({ level: "recovery", component: "app", code: "startup" });
+// The shell's setup warnings (Chromium without its sandbox) go to standard error and, through the
+// console observer, into the diagnostic log as one warning each.
+shell.app.on("warning", ({ message }) => console.warn(message));
 
 // The ready sequence: account, store, Core and the main window with its channels and bridge.
 const mainProcess = startMainProcess({

@@ -1,5 +1,7 @@
-import { readFile } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { createServer } from "node:net";
+import os from "node:os";
 import path from "node:path";
 import {
   type Browser,
@@ -9,12 +11,15 @@ import {
   type Request,
   type Route,
 } from "playwright-core";
+import { type SandboxPlan, sandboxedLaunch } from "./sandbox";
 import { APP_ORIGIN, resolveAppFile } from "./serve";
 
-// The shell runs up to two Chromiums, both driven over a pipe: the persistent one holds the main
-// page's profile (its storage survives restarts; a persistent context can hold no further
-// contexts), the in-memory one is started on first need and gives every other partition a fresh
-// context of its own.
+// Every Chromium of the shell is driven over a pipe and shows exactly one kind of window: an app
+// window (`--app`), which has no tab strip, address bar, menu or info bars. The persistent one
+// holds the main page's profile (its storage survives restarts). Every other partition (the
+// confirmation modal, boxes) is a Chromium of its own with a fresh profile on a memory file system
+// where there is one, removed when its window closes: only the first window of a Chromium can be an
+// app window, so a partition cannot be a further context of a shared one.
 //
 // Test hook: with VANTRELL_E2E=1 (and only then) each Chromium also listens for DevTools on a
 // random loopback port, printed on standard output as "vantrell-e2e-cdp <role> <port>", so an
@@ -30,7 +35,8 @@ export interface BrowserSettings {
   /** Folder of the persistent profile. */
   profileDir: () => string;
   testHook: boolean;
-  isRoot: boolean;
+  /** How Chromium's sandbox is kept; asked at the first launch. */
+  sandbox: () => SandboxPlan;
   /** Told when a Chromium ends that the shell did not close. */
   onProcessGone?: () => void;
   /** Whether a page of the persistent Chromium is one of the shell's windows. */
@@ -62,6 +68,8 @@ export interface MemoryPartitionSettings {
 }
 
 export const BASE_ARGUMENTS = [
+  // X11 or Wayland, whichever the session offers.
+  "--ozone-platform-hint=auto",
   "--disable-background-networking",
   "--disable-component-update",
   "--disable-sync",
@@ -105,12 +113,46 @@ async function freeLoopbackPort(): Promise<number> {
   });
 }
 
-export function chromiumArguments(
-  settings: Pick<BrowserSettings, "isRoot">,
-  extra: readonly string[],
-): string[] {
-  return [...BASE_ARGUMENTS, ...(settings.isRoot ? ["--no-sandbox"] : []), ...extra];
+/** What the first window of a Chromium looks like before its page loads: its title and background. */
+export interface StartWindow {
+  width: number;
+  height: number;
+  x?: number;
+  y?: number;
+  title?: string;
+  /** A colour of the form #rgb or #rrggbb; anything else is ignored. */
+  backgroundColor?: string;
 }
+
+const escapeHtml = (text: string) =>
+  text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
+
+/**
+ * The page the app window opens on: Chromium gives an app window only for a real address, and a
+ * data: page needs no request. The shell's page replaces it at once.
+ */
+export function startPageUrl(window: StartWindow): string {
+  const colour = /^#([0-9a-f]{3}|[0-9a-f]{6})$/i.test(window.backgroundColor ?? "")
+    ? window.backgroundColor
+    : "#ffffff";
+  const html = `<!doctype html><meta charset="utf-8"><title>${escapeHtml(window.title ?? "Vantrell")}</title><style>html{background:${colour}}</style>`;
+  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
+}
+
+export function chromiumArguments(window: StartWindow, extra: readonly string[]): string[] {
+  return [
+    ...BASE_ARGUMENTS,
+    `--window-size=${Math.round(window.width)},${Math.round(window.height)}`,
+    ...(window.x !== undefined && window.y !== undefined
+      ? [`--window-position=${Math.round(window.x)},${Math.round(window.y)}`]
+      : []),
+    `--app=${startPageUrl(window)}`,
+    ...extra,
+  ];
+}
+
+// A partition's profile lives in memory where the system has a memory file system.
+const partitionRoot = () => (existsSync("/dev/shm") ? "/dev/shm" : os.tmpdir());
 
 async function testHookArguments(settings: BrowserSettings, role: string): Promise<string[]> {
   if (!settings.testHook) return [];
@@ -170,30 +212,43 @@ async function holdNewWindows(browser: Browser, onNewWindow: (target: NewWindowT
 
 export interface Browsers {
   /** The persistent context, launched when first needed and again after it closed. */
-  persistent(size: { width: number; height: number }): Promise<BrowserContext>;
-  memoryContext(settings: MemoryPartitionSettings): Promise<BrowserContext>;
+  persistent(window: StartWindow): Promise<BrowserContext>;
+  /** A Chromium of its own for one window of an in-memory partition; closing the context ends it. */
+  partition(settings: MemoryPartitionSettings, window: StartWindow): Promise<BrowserContext>;
   closePersistent(): Promise<void>;
   closeAll(): Promise<void>;
 }
 
 export function createBrowsers(settings: BrowserSettings): Browsers {
   let persistent: Promise<BrowserContext> | null = null;
-  let memory: Promise<Browser> | null = null;
+  const partitions = new Set<BrowserContext>();
+  let plan: SandboxPlan | null = null;
 
-  const launchPersistent = async (size: { width: number; height: number }) => {
-    const context = await chromium.launchPersistentContext(path.join(settings.profileDir(), "browser"), {
-      executablePath: settings.executablePath,
+  const launchOptions = (window: StartWindow, extra: readonly string[]) => {
+    plan ??= settings.sandbox();
+    const launch = sandboxedLaunch(plan, settings.executablePath);
+    return {
+      executablePath: launch.executablePath,
+      chromiumSandbox: launch.chromiumSandbox,
+      env: { ...process.env, ...launch.env },
       headless: settings.headless,
       viewport: null,
+      // The page reads the colour scheme the shell sets from the desktop, not a fixed emulated one.
+      colorScheme: null,
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
-      args: chromiumArguments(settings, [
-        `--window-size=${size.width},${size.height}`,
-        "--app=about:blank",
-        ...(await testHookArguments(settings, "main")),
-      ]),
-    });
+      // The app window's page is the only page Chromium opens at start.
+      ignoreDefaultArgs: ["about:blank"],
+      args: chromiumArguments(window, extra),
+    };
+  };
+
+  const launchPersistent = async (window: StartWindow) => {
+    const context = await chromium.launchPersistentContext(
+      path.join(settings.profileDir(), "browser"),
+      launchOptions(window, await testHookArguments(settings, "main")),
+    );
     context.on("close", () => {
       // The shell forgets the context before it closes one itself, so a context still held here
       // ended on its own: its Chromium crashed or was killed.
@@ -219,82 +274,74 @@ export function createBrowsers(settings: BrowserSettings): Browsers {
     return context;
   };
 
-  const launchMemory = async () => {
-    const browser = await chromium.launch({
-      executablePath: settings.executablePath,
-      headless: settings.headless,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      args: chromiumArguments(settings, await testHookArguments(settings, "partitions")),
-    });
-    browser.on("disconnected", () => {
-      const unexpected = memory !== null;
-      memory = null;
+  const launchPartition = async (partition: MemoryPartitionSettings, window: StartWindow) => {
+    const profile = await mkdtemp(path.join(partitionRoot(), "vantrell-partition-"));
+    let context: BrowserContext;
+    try {
+      context = await chromium.launchPersistentContext(
+        profile,
+        launchOptions(window, await testHookArguments(settings, "partitions")),
+      );
+    } catch (error) {
+      await rm(profile, { recursive: true, force: true });
+      throw error;
+    }
+    partitions.add(context);
+    context.on("close", () => {
+      const unexpected = partitions.delete(context);
+      rm(profile, { recursive: true, force: true }).catch(() => {});
       if (unexpected) settings.onProcessGone?.();
     });
-    return browser;
+    await context.route("**/*", async (route) => {
+      const url = route.request().url().split("#")[0] ?? "";
+      const drawn = partition.serve?.(url);
+      if (drawn) return route.fulfill({ status: 200, contentType: drawn.contentType, body: drawn.body });
+      if (partition.serveApp && new URL(url).origin === APP_ORIGIN)
+        return serveAppRoute(route, settings.appRoot);
+      if (partition.allow.includes(url)) return route.continue();
+      await route.abort("aborted");
+    });
+    return context;
+  };
+
+  const closePartition = async (context: BrowserContext) => {
+    partitions.delete(context);
+    await context.close().catch(() => {});
   };
 
   return {
-    persistent(size) {
-      persistent ??= launchPersistent(size).catch((error: unknown) => {
+    persistent(window) {
+      persistent ??= launchPersistent(window).catch((error: unknown) => {
         persistent = null;
         throw error;
       });
       return persistent;
     },
-    async memoryContext(partition) {
-      memory ??= launchMemory().catch((error: unknown) => {
-        memory = null;
-        throw error;
-      });
-      const browser = await memory;
-      const context = await browser.newContext({ viewport: null });
-      await context.route("**/*", async (route) => {
-        const url = route.request().url().split("#")[0] ?? "";
-        const drawn = partition.serve?.(url);
-        if (drawn) return route.fulfill({ status: 200, contentType: drawn.contentType, body: drawn.body });
-        if (partition.serveApp && new URL(url).origin === APP_ORIGIN)
-          return serveAppRoute(route, settings.appRoot);
-        if (partition.allow.includes(url)) return route.continue();
-        await route.abort("aborted");
-      });
-      return context;
-    },
+    partition: launchPartition,
     async closePersistent() {
       const closing = persistent;
       persistent = null;
       if (closing) await closing.then((context) => context.close()).catch(() => {});
     },
     async closeAll() {
-      const closing: Promise<unknown>[] = [];
+      const closing: Promise<unknown>[] = [...partitions].map(closePartition);
       if (persistent) closing.push(persistent.then((context) => context.close()).catch(() => {}));
-      if (memory) closing.push(memory.then((browser) => browser.close()).catch(() => {}));
       persistent = null;
-      memory = null;
       await Promise.all(closing);
     },
   };
 }
 
-/** Refuses every permission in the context of `page`'s partition. */
-export async function refusePermissions(context: BrowserContext, browser: Browser | null): Promise<void> {
-  if (!browser) return;
-  const page = context.pages()[0];
-  if (!page) return;
-  const pageSession = await context.newCDPSession(page);
-  const { targetInfo } = await pageSession.send("Target.getTargetInfo");
-  await pageSession.detach().catch(() => {});
-  const browserSession = await browser.newBrowserCDPSession();
-  for (const name of REFUSED_PERMISSIONS) {
-    await browserSession
-      .send("Browser.setPermission", {
-        permission: { name },
-        setting: "denied",
-        browserContextId: targetInfo.browserContextId,
-      })
-      .catch(() => {});
+/** Refuses every permission to the pages of the Chromium that `page` belongs to. */
+export async function refusePermissions(context: BrowserContext, page: Page): Promise<void> {
+  const session = await context.newCDPSession(page);
+  try {
+    for (const name of REFUSED_PERMISSIONS) {
+      await session
+        .send("Browser.setPermission", { permission: { name }, setting: "denied" })
+        .catch(() => {});
+    }
+  } finally {
+    await session.detach().catch(() => {});
   }
-  await browserSession.detach().catch(() => {});
 }

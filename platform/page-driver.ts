@@ -9,6 +9,7 @@ import {
 } from "./capture-world";
 import { decodeClone, encodeClone } from "./clone";
 import { createEmitter } from "./emitter";
+import type { DragStep } from "./window-frame";
 import { BINDING_NAME, buildPageScript, DELIVER_NAME, type PageScriptOptions } from "./page-script";
 import type {
   FrameRef,
@@ -33,6 +34,8 @@ export interface PageDriverHooks {
   dispatch: PageDispatch;
   onFocus(): void;
   onKey(event: KeyEvent): void;
+  onResize?(): void;
+  onDrag?(step: DragStep): void;
 }
 
 class Frame implements FrameRef {
@@ -282,6 +285,12 @@ export function createPageDriver(
     if (message === null) return;
     const top = isMain(context.frameId);
     if (message.t === "focus" && top) return hooks.onFocus();
+    if (message.t === "resize" && top) return hooks.onResize?.();
+    if (message.t === "drag" && top) {
+      const step = dragStep(message);
+      if (step) hooks.onDrag?.(step);
+      return;
+    }
     if (message.t === "key" && top) {
       return hooks.onKey({
         key: String(message.key),
@@ -501,6 +510,14 @@ function sameOrigin(contextOrigin: string, url: string): boolean {
   } catch {
     return false;
   }
+}
+
+function dragStep(message: Record<string, unknown>): DragStep | null {
+  if (message.phase === "end") return { phase: "end" };
+  if (message.phase !== "start" && message.phase !== "move") return null;
+  const { x, y } = message;
+  if (typeof x !== "number" || typeof y !== "number" || !Number.isFinite(x) || !Number.isFinite(y)) return null;
+  return { phase: message.phase, x, y };
 }
 
 /** A binding call's message: a plain JSON record, or null. */

@@ -17,6 +17,8 @@ export interface PageScriptOptions {
   interceptKeys: readonly KeyChord[];
   /** The capture script of the window, run in its own isolated world (`capture-world.ts`). */
   capture?: CaptureScriptOptions | null;
+  /** Report drags of the page's drag regions (`app-region: drag`), for a frameless window. */
+  dragRegions?: boolean;
 }
 
 export function buildPageScript(options: PageScriptOptions): string {
@@ -50,6 +52,34 @@ export function buildPageScript(options: PageScriptOptions): string {
   const chords = ${JSON.stringify(options.interceptKeys)};
   if (top) {
     window.addEventListener("focus", () => post({ t: "focus" }), true);
+    window.addEventListener("resize", () => post({ t: "resize" }), true);
+    if (${options.dragRegions === true}) {
+      // A press on a drag region moves the window with the pointer; the shell moves it. Only real
+      // presses count, and what the region is comes from the style, read with the functions taken now.
+      const styleOf = getComputedStyle;
+      const ElementCtor = Element;
+      const capture = Element.prototype.setPointerCapture;
+      let dragging = null;
+      window.addEventListener("pointerdown", (event) => {
+        const target = event.target;
+        if (!event.isTrusted || event.button !== 0 || !(target instanceof ElementCtor)) return;
+        if (styleOf(target).getPropertyValue("-webkit-app-region") !== "drag") return;
+        dragging = event.pointerId;
+        try { capture.call(target, event.pointerId); } catch {}
+        post({ t: "drag", phase: "start", x: event.screenX, y: event.screenY });
+      }, true);
+      window.addEventListener("pointermove", (event) => {
+        if (!event.isTrusted || dragging !== event.pointerId) return;
+        post({ t: "drag", phase: "move", x: event.screenX, y: event.screenY });
+      }, true);
+      const end = (event) => {
+        if (dragging !== event.pointerId) return;
+        dragging = null;
+        post({ t: "drag", phase: "end" });
+      };
+      window.addEventListener("pointerup", end, true);
+      window.addEventListener("pointercancel", end, true);
+    }
     if (chords.length > 0) {
       window.addEventListener("keydown", (event) => {
         const hit = chords.some((chord) =>

@@ -11,6 +11,8 @@ import { cancellable, createEmitter } from "./emitter";
 import type { PageDispatch, PageDriver } from "./page-driver";
 import { defaultUserData } from "./paths";
 import { type ResumeClock, watchResume } from "./resume-watch";
+import { type DesktopTheme, type ThemeSystem, watchDesktopTheme } from "./desktop-theme";
+import { planSandbox, SANDBOX_UNAVAILABLE_WARNING } from "./sandbox";
 import type {
   AppEvents,
   AppLifecycle,
@@ -44,6 +46,10 @@ export interface ShellOptions {
   handleSignals?: boolean;
   /** The clocks that tell a resume from sleep; replaceable in tests. */
   clock?: ResumeClock;
+  /** Whether the user may make user namespaces; replaceable in tests. */
+  userNamespaces?: () => boolean;
+  /** How the desktop's colour scheme is read; replaceable in tests. */
+  themeSystem?: ThemeSystem;
 }
 
 /** Internal window options of the shell's own pages (boxes). */
@@ -53,6 +59,15 @@ export interface InternalWindowOptions {
 }
 
 export const CHROMIUM_MISSING_TITLE = "Chromium not found";
+export const DISPLAY_MISSING_TITLE = "No display";
+export const DISPLAY_MISSING_MESSAGE =
+  "Vantrell needs a graphical display, and neither DISPLAY nor WAYLAND_DISPLAY is set (VANTRELL_HEADLESS=1 runs it without windows).";
+
+/** Whether windows can be shown: a desktop session on Linux and the like; always on macOS and Windows. */
+export function hasDisplay(platform: NodeJS.Platform, env: Readonly<Record<string, string | undefined>>): boolean {
+  if (platform === "darwin" || platform === "win32") return true;
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
 
 function defaultRunDetached(command: string, args: readonly string[]): void {
   const options: SpawnOptions = { detached: true, stdio: "ignore" };
@@ -92,6 +107,7 @@ export function createShell(options: ShellOptions): Shell & {
   const which = options.which ?? whichOnPath(env, platform);
   const exit = options.exit ?? ((code: number) => process.exit(code));
   const headless = env.VANTRELL_HEADLESS === "1";
+  const displayMissing = !headless && !hasDisplay(platform, env);
   const appEvents = createEmitter<AppEvents>();
   const ipc = createIpcHub();
   const windows = new Set<AppWindow>();
@@ -109,6 +125,20 @@ export function createShell(options: ShellOptions): Shell & {
   const readyPromise = new Promise<void>((resolve) => {
     resolveReady = resolve;
   });
+
+  // The desktop's colour scheme, read from the first window on and followed while the app runs.
+  let desktopTheme: DesktopTheme | null = null;
+  const theme = () => {
+    if (!desktopTheme) {
+      desktopTheme = watchDesktopTheme({
+        env,
+        home: os.homedir(),
+        ...(options.themeSystem ? { system: options.themeSystem } : {}),
+      });
+      desktopTheme.on("change", (scheme) => appEvents.emit("theme-changed", scheme));
+    }
+    return desktopTheme;
+  };
 
   const claimedPages = new WeakMap<BrowserContext, Set<Page>>();
   // Pages that opened windows, by DevTools target id.
@@ -131,7 +161,14 @@ export function createShell(options: ShellOptions): Shell & {
       : { devOrigin: options.devOrigin }),
     profileDir: () => paths.userData,
     testHook: env.VANTRELL_E2E === "1",
-    isRoot: process.getuid?.() === 0,
+    sandbox: () => {
+      const plan = planSandbox({
+        isRoot: process.getuid?.() === 0,
+        ...(options.userNamespaces ? { userNamespaces: options.userNamespaces } : {}),
+      });
+      if (plan.kind === "off") appEvents.emit("warning", { message: SANDBOX_UNAVAILABLE_WARNING });
+      return plan;
+    },
     onProcessGone: () => {
       if (!quitting) appEvents.emit("child-process-gone", { type: "Unknown", reason: "crashed" });
     },
@@ -151,13 +188,13 @@ export function createShell(options: ShellOptions): Shell & {
     if (!executablePath) throw new Error("chromium_missing");
     const partition = windowOptions.partition ?? { kind: "persistent" };
     if (partition.kind === "persistent") {
-      const context = await browsers.persistent({ width: windowOptions.width, height: windowOptions.height });
+      const context = await browsers.persistent(windowOptions);
       // The app window Chromium opened with the profile is the first window's; later ones are new.
       const claimed = claimedPages.get(context) ?? new Set<Page>();
       claimedPages.set(context, claimed);
       let initial: Page | undefined;
       for (const candidate of context.pages()) {
-        if (claimed.has(candidate) || candidate.url() !== "about:blank") continue;
+        if (claimed.has(candidate) || !candidate.url().startsWith("data:")) continue;
         // A new window some page asked for is never a window of the shell.
         if ((await candidate.opener()) !== null || claimed.has(candidate)) continue;
         initial = candidate;
@@ -167,17 +204,20 @@ export function createShell(options: ShellOptions): Shell & {
       claimed.add(page);
       return { page, context, ownsContext: false };
     }
-    const context = await browsers.memoryContext({
-      allow: partition.allow ?? [],
-      serveApp: partition.serveApp ?? false,
-      ...(internal.serve ? { serve: internal.serve } : {}),
+    const context = await browsers.partition(
+      {
+        allow: partition.allow ?? [],
+        serveApp: partition.serveApp ?? false,
+        ...(internal.serve ? { serve: internal.serve } : {}),
+      },
+      windowOptions,
+    );
+    const page = context.pages()[0] ?? (await context.waitForEvent("page"));
+    context.on("page", (other) => {
+      // A partition's page opens no further windows.
+      if (other !== page) other.close().catch(() => {});
     });
-    context.on("page", (page) => {
-      // A partition's pages open no further windows.
-      if (context.pages()[0] !== page) page.close().catch(() => {});
-    });
-    const page = await context.newPage();
-    await refusePermissions(context, context.browser());
+    await refusePermissions(context, page);
     return { page, context, ownsContext: true };
   };
 
@@ -186,6 +226,10 @@ export function createShell(options: ShellOptions): Shell & {
     const window = createAppWindow(windowOptions, {
       openPage: (opts) => openPage(opts, internal),
       dispatch: internal.dispatch ?? dispatch,
+      theme: {
+        current: () => theme().ready.then(() => theme().current()),
+        onChange: (listener) => theme().on("change", listener),
+      },
       adopt(driver) {
         openers.set(driver.targetId, driver);
         return () => openers.delete(driver.targetId);
@@ -232,6 +276,7 @@ export function createShell(options: ShellOptions): Shell & {
       return;
     }
     appEvents.emit("quit", 0);
+    desktopTheme?.stop();
     await browsers.closeAll();
     exit(0);
   };
@@ -281,7 +326,7 @@ export function createShell(options: ShellOptions): Shell & {
 
   const boxes = createBoxes({
     createWindow: createInternalWindow,
-    canDraw: () => executablePath !== null && !headless,
+    canDraw: () => executablePath !== null && !headless && !displayMissing,
     writeError: options.writeError ?? ((text) => process.stderr.write(text)),
   });
 
@@ -302,6 +347,10 @@ export function createShell(options: ShellOptions): Shell & {
   setImmediate(() => {
     if (!executablePath) {
       boxes.showErrorBox(CHROMIUM_MISSING_TITLE, CHROMIUM_MISSING_MESSAGE).finally(() => exit(1));
+      return;
+    }
+    if (displayMissing) {
+      boxes.showErrorBox(DISPLAY_MISSING_TITLE, DISPLAY_MISSING_MESSAGE).finally(() => exit(1));
       return;
     }
     ready = true;
@@ -329,6 +378,6 @@ export function createShell(options: ShellOptions): Shell & {
       const [command, args] = externalOpenCommand(platform, parsed.href);
       runDetached(command, args);
     },
-    systemTheme: () => "dark",
+    systemTheme: () => theme().current(),
   };
 }

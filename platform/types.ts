@@ -22,6 +22,10 @@ export interface AppEvents {
   "child-process-gone": (details: { type: "Unknown"; reason: "crashed" }) => void;
   /** The system woke from sleep. */
   resume: () => void;
+  /** Something the user should know of the shell's setup, in one sentence (for the diagnostic log). */
+  warning: (details: { message: string }) => void;
+  /** The desktop's colour scheme changed. */
+  "theme-changed": (theme: "dark" | "light") => void;
 }
 
 export interface AppLifecycle {

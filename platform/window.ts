@@ -1,4 +1,5 @@
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import type { Theme } from "./desktop-theme";
 import { createEmitter } from "./emitter";
 import { createPageDriver, inScope, type PageDispatch, type PageDriver } from "./page-driver";
 import { APP_ORIGIN } from "./serve";
@@ -12,6 +13,7 @@ import type {
   WindowOpenHandler,
   WindowOptions,
 } from "./types";
+import { createFrameControl, type WindowState } from "./window-frame";
 
 // A window is one Chromium page in its own window. It is handed out at once; its page comes up in
 // the background and every operation waits for it, so a caller can register what the page will
@@ -24,7 +26,12 @@ export interface WindowHost {
   onClosed(window: AppWindow): void;
   /** Takes up the started page driver (its new-window requests); answers the release. */
   adopt?(driver: PageDriver): () => void;
+  /** The desktop's colour scheme, given to the page as its `prefers-color-scheme`, and its changes. */
+  theme?: { current(): Promise<Theme>; onChange(listener: (theme: Theme) => void): () => void };
 }
+
+// A window with an open modal child takes no input; each child holds one block while it lives.
+const inputBlocks = new WeakMap<AppWindow, (blocked: boolean) => void>();
 
 interface Live {
   pwPage: Page;
@@ -66,6 +73,22 @@ export function createAppWindow(options: WindowOptions, host: WindowHost): AppWi
     host.onClosed(window);
   };
 
+  const frame = createFrameControl(options, {
+    bounds: () =>
+      withLive(async (state) => {
+        const bounds = await windowBounds(state);
+        return {
+          x: bounds.left ?? 0,
+          y: bounds.top ?? 0,
+          width: bounds.width ?? 0,
+          height: bounds.height ?? 0,
+          state: (bounds.windowState ?? "normal") as WindowState,
+        };
+      }),
+    move: ({ x, y }) => withLive((state) => setWindowBounds(state, { x, y })),
+    resize: (size) => withLive((state) => setWindowBounds(state, size)),
+  });
+
   const ready: Promise<Live> = (async () => {
     const { page: pwPage, context, ownsContext } = await host.openPage(options);
     const session = await context.newCDPSession(pwPage);
@@ -79,11 +102,16 @@ export function createAppWindow(options: WindowOptions, host: WindowHost): AppWi
         argv: options.pageArguments ?? [],
         interceptKeys: options.interceptKeys ?? [],
         capture: options.capture ?? null,
+        dragRegions: options.frameless === true,
       },
       {
         dispatch: host.dispatch,
         onFocus: () => events.emit("focus"),
         onKey: (event) => events.emit("key-intercepted", event),
+        onResize: () => {
+          frame.resized().catch(() => {});
+        },
+        onDrag: (step) => frame.dragged(step),
       },
       () => page,
     );
@@ -105,7 +133,14 @@ export function createAppWindow(options: WindowOptions, host: WindowHost): AppWi
       finish();
     });
     if (options.backgroundColor) applyBackground(session, options.backgroundColor);
-    const bounds: Partial<Bounds> = { width: options.width, height: options.height };
+    if (host.theme) {
+      await applyTheme(session, await host.theme.current());
+      const stopTheme = host.theme.onChange((theme) => {
+        applyTheme(session, theme).catch(() => {});
+      });
+      pwPage.on("close", stopTheme);
+    }
+    const bounds: Partial<Bounds> = frame.allowedSize(options);
     if (options.x !== undefined) bounds.x = options.x;
     if (options.y !== undefined) bounds.y = options.y;
     await setWindowBounds(state, bounds).catch(() => {});
@@ -121,6 +156,8 @@ export function createAppWindow(options: WindowOptions, host: WindowHost): AppWi
     if (destroyed) throw new Error("window_destroyed");
     return await action(state);
   };
+
+
 
   const page: WebPage = {
     get id() {
@@ -185,7 +222,17 @@ export function createAppWindow(options: WindowOptions, host: WindowHost): AppWi
           height: bounds.height ?? 0,
         };
       }),
-    setBounds: (bounds) => withLive((state) => setWindowBounds(state, bounds)),
+    setBounds: (bounds) =>
+      withLive(async (state) => {
+        if (bounds.width === undefined && bounds.height === undefined) return setWindowBounds(state, bounds);
+        const current = await windowBounds(state);
+        const size = frame.allowedSize({
+          width: bounds.width ?? current.width ?? options.width,
+          height: bounds.height ?? current.height ?? options.height,
+        });
+        frame.setSize(size);
+        await setWindowBounds(state, { ...bounds, ...frame.allowedSize(size) });
+      }),
     getWorkArea: () =>
       withLive(async (state) => {
         const area = (await state.pwPage
@@ -207,7 +254,37 @@ export function createAppWindow(options: WindowOptions, host: WindowHost): AppWi
     send: (channel, payload) => page.send(channel, payload),
     on: (event, listener) => events.on(event, listener),
   };
+  // Input of this window is refused while a modal child of it is open.
+  let blocks = 0;
+  inputBlocks.set(window, (blocked) => {
+    blocks = Math.max(0, blocks + (blocked ? 1 : -1));
+    const ignore = blocks > 0;
+    withLive((state) => state.session.send("Input.setIgnoreInputEvents", { ignore })).catch(() => {});
+  });
+  if (options.parent && options.modal) attachModal(window, options.parent, ready);
   return window;
+}
+
+// A modal child blocks its parent's input from the moment it opens until it closes, takes the focus
+// back whenever the parent gets it (so it stays in front of it), and closes with its parent.
+function attachModal(child: AppWindow, parent: AppWindow, opened: Promise<unknown>): void {
+  if (parent.isDestroyed()) {
+    child.close();
+    return;
+  }
+  const block = inputBlocks.get(parent);
+  block?.(true);
+  const removers = [
+    parent.on("closed", () => child.close()),
+    parent.on("focus", () => {
+      child.focus().catch(() => {});
+    }),
+  ];
+  opened.catch(() => {});
+  child.on("closed", () => {
+    for (const remove of removers) remove();
+    if (!parent.isDestroyed()) block?.(false);
+  });
 }
 
 /**
@@ -241,6 +318,11 @@ const pageEventNames: Record<keyof PageEvents, true> = {
   "preload-error": true,
   destroyed: true,
 };
+
+// The page's prefers-color-scheme is the desktop's, as the shell reads it; never a fixed one.
+async function applyTheme(session: CDPSession, theme: Theme): Promise<void> {
+  await session.send("Emulation.setEmulatedMedia", { features: [{ name: "prefers-color-scheme", value: theme }] });
+}
 
 function applyBackground(session: CDPSession, colour: string): void {
   const color = colourToRgba(colour);

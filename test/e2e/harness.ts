@@ -129,35 +129,41 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   const exited = new Promise<Exit>((resolve) =>
     child.on("exit", (code, signal) => resolve({ code, signal })),
   );
-  const connections = new Map<string, Promise<Browser>>();
-  const connect = (role: string) => {
-    let connection = connections.get(role);
+  // Every Chromium the app starts prints its port: the main one, and one per partition window.
+  const connections = new Map<string, Promise<Browser | null>>();
+  const connect = (port: string) => {
+    let connection = connections.get(port);
     if (!connection) {
+      const deadline = Date.now() + 15_000;
       connection = (async () => {
-        const port = await until(
-          `the ${role} Chromium`,
-          () => new RegExp(`vantrell-e2e-cdp ${role} (\\d+)`).exec(out)?.[1],
-        );
-        return await until(`DevTools of the ${role} Chromium`, () =>
-          chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null),
-        );
+        for (;;) {
+          const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null);
+          // A partition's Chromium may be gone by now (its window closed).
+          if (browser || Date.now() > deadline) return browser;
+          await sleep(25);
+        }
       })();
-      connections.set(role, connection);
+      connections.set(port, connection);
     }
     return connection;
   };
-  const findPage = async (role: string, match: (url: string) => boolean) => {
-    const browser = await connect(role);
-    return await until("a page", () =>
-      browser
-        .contexts()
-        .flatMap((context) => context.pages())
-        .find((page) => match(page.url())),
-    );
-  };
+  const ports = (role: string) =>
+    [...out.matchAll(new RegExp(`vantrell-e2e-cdp ${role} (\\d+)`, "g"))].map((match) => match[1] ?? "");
+  const findPage = async (role: string, match: (url: string) => boolean) =>
+    await until("a page", async () => {
+      for (const port of ports(role).reverse()) {
+        const browser = await connect(port);
+        const found = browser
+          ?.contexts()
+          .flatMap((context) => context.pages())
+          .find((page) => match(page.url()));
+        if (found) return found;
+      }
+      return null;
+    });
   exited.then(() => {
     for (const connection of connections.values())
-      connection.then((browser) => browser.close()).catch(() => {});
+      connection.then((browser) => browser?.close()).catch(() => {});
   });
   return {
     child,
