@@ -124,8 +124,7 @@ export interface StartWindow {
   backgroundColor?: string;
 }
 
-const escapeHtml = (text: string) =>
-  text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
 
 /**
  * The page the app window opens on: Chromium gives an app window only for a real address, and a

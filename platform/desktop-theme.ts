@@ -1,6 +1,6 @@
 import { type ChildProcess, execFile, spawn } from "node:child_process";
-import { readFile } from "node:fs/promises";
 import { unwatchFile, watchFile } from "node:fs";
+import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { createEmitter } from "./emitter";
 import type { Remover } from "./types";
@@ -18,7 +18,12 @@ export interface ThemeSystem {
   /** Runs a program to its end; answers its standard output, or null when it failed. */
   run(command: string, args: readonly string[]): Promise<string | null>;
   /** Starts a long-running program and hands over each line of its output; answers its stop. */
-  follow(command: string, args: readonly string[], onLine: (line: string) => void, onEnd: () => void): Remover;
+  follow(
+    command: string,
+    args: readonly string[],
+    onLine: (line: string) => void,
+    onEnd: () => void,
+  ): Remover;
   readText(filePath: string): Promise<string | null>;
   /** Calls `onChange` when the file at `filePath` changes; answers its stop. */
   watch(filePath: string, onChange: () => void): Remover;
@@ -162,7 +167,10 @@ export function watchDesktopTheme(options: {
           "gdbus",
           ["monitor", ...PORTAL],
           (line) => {
-            if (!line.includes("SettingChanged") || !line.includes("'org.freedesktop.appearance', 'color-scheme'"))
+            if (
+              !line.includes("SettingChanged") ||
+              !line.includes("'org.freedesktop.appearance', 'color-scheme'")
+            )
               return;
             portal = portalScheme(line);
             settle().catch(() => {});

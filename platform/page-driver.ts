@@ -9,7 +9,6 @@ import {
 } from "./capture-world";
 import { decodeClone, encodeClone } from "./clone";
 import { createEmitter } from "./emitter";
-import type { DragStep } from "./window-frame";
 import { BINDING_NAME, buildPageScript, DELIVER_NAME, type PageScriptOptions } from "./page-script";
 import type {
   FrameRef,
@@ -20,6 +19,7 @@ import type {
   WebPage,
   WindowOpenHandler,
 } from "./types";
+import type { DragStep } from "./window-frame";
 
 // Drives one Chromium page over its own DevTools session: the frame tree (one FrameRef per
 // document), the shell binding (each call is attributed to the frame whose main world made it)
@@ -516,7 +516,8 @@ function dragStep(message: Record<string, unknown>): DragStep | null {
   if (message.phase === "end") return { phase: "end" };
   if (message.phase !== "start" && message.phase !== "move") return null;
   const { x, y } = message;
-  if (typeof x !== "number" || typeof y !== "number" || !Number.isFinite(x) || !Number.isFinite(y)) return null;
+  if (typeof x !== "number" || typeof y !== "number" || !Number.isFinite(x) || !Number.isFinite(y))
+    return null;
   return { phase: message.phase, x, y };
 }
 

@@ -7,11 +7,11 @@ import { createBoxes } from "./boxes";
 import { createBrowsers, type NewWindowTarget, refusePermissions } from "./browsers";
 import { createIpcHub } from "./channels";
 import { CHROMIUM_MISSING_MESSAGE, findChromium } from "./chromium-finder";
+import { type DesktopTheme, type ThemeSystem, watchDesktopTheme } from "./desktop-theme";
 import { cancellable, createEmitter } from "./emitter";
 import type { PageDispatch, PageDriver } from "./page-driver";
 import { defaultUserData } from "./paths";
 import { type ResumeClock, watchResume } from "./resume-watch";
-import { type DesktopTheme, type ThemeSystem, watchDesktopTheme } from "./desktop-theme";
 import { planSandbox, SANDBOX_UNAVAILABLE_WARNING } from "./sandbox";
 import type {
   AppEvents,
@@ -23,6 +23,7 @@ import type {
   WindowOptions,
 } from "./types";
 import { createAppWindow } from "./window";
+import { createWindowManager } from "./window-manager";
 
 /** Starts a program without waiting for it; its failure is not the caller's concern. */
 export type DetachedRunner = (command: string, args: readonly string[]) => void;
@@ -64,7 +65,10 @@ export const DISPLAY_MISSING_MESSAGE =
   "Vantrell needs a graphical display, and neither DISPLAY nor WAYLAND_DISPLAY is set (VANTRELL_HEADLESS=1 runs it without windows).";
 
 /** Whether windows can be shown: a desktop session on Linux and the like; always on macOS and Windows. */
-export function hasDisplay(platform: NodeJS.Platform, env: Readonly<Record<string, string | undefined>>): boolean {
+export function hasDisplay(
+  platform: NodeJS.Platform,
+  env: Readonly<Record<string, string | undefined>>,
+): boolean {
   if (platform === "darwin" || platform === "win32") return true;
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
@@ -108,6 +112,7 @@ export function createShell(options: ShellOptions): Shell & {
   const exit = options.exit ?? ((code: number) => process.exit(code));
   const headless = env.VANTRELL_HEADLESS === "1";
   const displayMissing = !headless && !hasDisplay(platform, env);
+  const windowManager = createWindowManager({ env, platform, headless });
   const appEvents = createEmitter<AppEvents>();
   const ipc = createIpcHub();
   const windows = new Set<AppWindow>();
@@ -226,6 +231,7 @@ export function createShell(options: ShellOptions): Shell & {
     const window = createAppWindow(windowOptions, {
       openPage: (opts) => openPage(opts, internal),
       dispatch: internal.dispatch ?? dispatch,
+      windowManager,
       theme: {
         current: () => theme().ready.then(() => theme().current()),
         onChange: (listener) => theme().on("change", listener),
@@ -277,6 +283,7 @@ export function createShell(options: ShellOptions): Shell & {
     }
     appEvents.emit("quit", 0);
     desktopTheme?.stop();
+    windowManager.close();
     await browsers.closeAll();
     exit(0);
   };

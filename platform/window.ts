@@ -14,6 +14,7 @@ import type {
   WindowOptions,
 } from "./types";
 import { createFrameControl, type WindowState } from "./window-frame";
+import type { WindowManager } from "./window-manager";
 
 // A window is one Chromium page in its own window. It is handed out at once; its page comes up in
 // the background and every operation waits for it, so a caller can register what the page will
@@ -28,7 +29,12 @@ export interface WindowHost {
   adopt?(driver: PageDriver): () => void;
   /** The desktop's colour scheme, given to the page as its `prefers-color-scheme`, and its changes. */
   theme?: { current(): Promise<Theme>; onChange(listener: (theme: Theme) => void): () => void };
+  /** The desktop's window manager: frames and modal stacking that Chromium cannot set. */
+  windowManager?: WindowManager;
 }
+
+// The native window of each shell window, once found (null where there is none to find).
+const nativeWindows = new WeakMap<AppWindow, Promise<number | null>>();
 
 // A window with an open modal child takes no input; each child holds one block while it lives.
 const inputBlocks = new WeakMap<AppWindow, (blocked: boolean) => void>();
@@ -89,6 +95,10 @@ export function createAppWindow(options: WindowOptions, host: WindowHost): AppWi
     resize: (size) => withLive((state) => setWindowBounds(state, size)),
   });
 
+  const rememberNative = (native: Promise<number | null>) => {
+    nativeWindows.set(window, native);
+  };
+
   const ready: Promise<Live> = (async () => {
     const { page: pwPage, context, ownsContext } = await host.openPage(options);
     const session = await context.newCDPSession(pwPage);
@@ -144,6 +154,24 @@ export function createAppWindow(options: WindowOptions, host: WindowHost): AppWi
     if (options.x !== undefined) bounds.x = options.x;
     if (options.y !== undefined) bounds.y = options.y;
     await setWindowBounds(state, bounds).catch(() => {});
+    const manager = host.windowManager;
+    if (manager) {
+      const native = (async () => {
+        const pid = await browserPid(context);
+        const parent = options.parent && options.modal ? nativeWindows.get(options.parent) : undefined;
+        if (pid === null) return null;
+        const handle = await manager.attach({
+          pid,
+          frameless: options.frameless === true,
+          resizable: options.resizable !== false,
+          parent: (await parent) ?? null,
+        });
+        if (handle !== null) pwPage.on("close", () => manager.release(handle));
+        return handle;
+      })().catch(() => null);
+      rememberNative(native);
+      await native;
+    }
     live = state;
     driverPage = driver.page;
     if (destroyed) await pwPage.close().catch(() => {});
@@ -156,8 +184,6 @@ export function createAppWindow(options: WindowOptions, host: WindowHost): AppWi
     if (destroyed) throw new Error("window_destroyed");
     return await action(state);
   };
-
-
 
   const page: WebPage = {
     get id() {
@@ -259,7 +285,10 @@ export function createAppWindow(options: WindowOptions, host: WindowHost): AppWi
   inputBlocks.set(window, (blocked) => {
     blocks = Math.max(0, blocks + (blocked ? 1 : -1));
     const ignore = blocks > 0;
-    withLive((state) => state.session.send("Input.setIgnoreInputEvents", { ignore })).catch(() => {});
+    withLive(async (state) => {
+      await state.session.send("Input.setIgnoreInputEvents", { ignore });
+      await shade(state, ignore);
+    }).catch(() => {});
   });
   if (options.parent && options.modal) attachModal(window, options.parent, ready);
   return window;
@@ -319,9 +348,46 @@ const pageEventNames: Record<keyof PageEvents, true> = {
   destroyed: true,
 };
 
+/** The process id of the Chromium that shows `context`'s pages. */
+async function browserPid(context: BrowserContext): Promise<number | null> {
+  const browser = context.browser();
+  if (!browser) return null;
+  const session = await browser.newBrowserCDPSession();
+  try {
+    const { processInfo } = await session.send("SystemInfo.getProcessInfo");
+    return processInfo.find((process) => process.type === "browser")?.id ?? null;
+  } finally {
+    session.detach().catch(() => {});
+  }
+}
+
+// A window waiting on its modal child looks inactive: a shade drawn over its page by Chromium's
+// overlay, outside the page's own document.
+async function shade(state: Live, on: boolean): Promise<void> {
+  if (!on) {
+    await state.session.send("Overlay.hideHighlight").catch(() => {});
+    return;
+  }
+  await state.session.send("DOM.enable");
+  await state.session.send("Overlay.enable");
+  const { width, height } = await state.pwPage.evaluate(() => ({
+    width: window.innerWidth,
+    height: window.innerHeight,
+  }));
+  await state.session.send("Overlay.highlightRect", {
+    x: 0,
+    y: 0,
+    width,
+    height,
+    color: { r: 0, g: 0, b: 0, a: 0.35 },
+  });
+}
+
 // The page's prefers-color-scheme is the desktop's, as the shell reads it; never a fixed one.
 async function applyTheme(session: CDPSession, theme: Theme): Promise<void> {
-  await session.send("Emulation.setEmulatedMedia", { features: [{ name: "prefers-color-scheme", value: theme }] });
+  await session.send("Emulation.setEmulatedMedia", {
+    features: [{ name: "prefers-color-scheme", value: theme }],
+  });
 }
 
 function applyBackground(session: CDPSession, colour: string): void {

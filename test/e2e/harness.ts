@@ -43,6 +43,8 @@ export interface StartOptions {
   env?: Record<string, string | undefined>;
   /** Command-line arguments after the entry. */
   args?: readonly string[];
+  /** Runs the app as this user and group id (through setpriv) instead of the test's own user. */
+  asUser?: number;
 }
 
 const profiles: string[] = [];
@@ -107,7 +109,11 @@ export async function frameOf(page: Page, match: (url: string) => boolean): Prom
 export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
   const profileDir = options.profileDir ?? (await mkdtemp(path.join(os.tmpdir(), "vantrell-profile-")));
   if (!options.profileDir) profiles.push(profileDir);
-  const child = spawn(process.execPath, [options.entry ?? BUILT_MAIN, ...(options.args ?? [])], {
+  const command = [process.execPath, options.entry ?? BUILT_MAIN, ...(options.args ?? [])];
+  const user = options.asUser;
+  if (user !== undefined)
+    command.unshift("setpriv", `--reuid=${user}`, `--regid=${user}`, "--clear-groups", "--");
+  const child = spawn(command[0] ?? "", command.slice(1), {
     cwd: root,
     env: {
       ...process.env,

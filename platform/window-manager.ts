@@ -1,0 +1,71 @@
+import { openX11Display, type X11Display } from "./x11";
+
+// What the shell asks of the desktop's window manager beyond Chromium's own reach: no frame of the
+// window manager's around a frameless window, and a modal child kept above its parent. Under X11
+// this goes through the shell's own small X11 client; elsewhere (Wayland, macOS, Windows, no
+// display) there is nothing to ask, and windows keep the frame the system gives them.
+
+export interface NativeWindowRequest {
+  /** The process id of the Chromium that shows the window. */
+  pid: number;
+  frameless: boolean;
+  resizable: boolean;
+  /** The native window of the parent, for a modal child. */
+  parent: number | null;
+}
+
+export interface WindowManager {
+  /** Finds the window's native handle and applies the request; null when there is none to find. */
+  attach(request: NativeWindowRequest): Promise<number | null>;
+  /** Forgets a native window that closed. */
+  release(handle: number): void;
+  close(): void;
+}
+
+const FIND_DEADLINE_MS = 5000;
+
+export function createWindowManager(options: {
+  env: Readonly<Record<string, string | undefined>>;
+  platform: NodeJS.Platform;
+  headless: boolean;
+  open?: (env: Readonly<Record<string, string | undefined>>) => Promise<X11Display | null>;
+}): WindowManager {
+  const usable =
+    !options.headless &&
+    options.platform !== "darwin" &&
+    options.platform !== "win32" &&
+    Boolean(options.env.DISPLAY) &&
+    // A Wayland session runs Chromium on Wayland, where X11 windows are not Chromium's.
+    !options.env.WAYLAND_DISPLAY;
+  let display: Promise<X11Display | null> | null = null;
+  const claimed = new Set<number>();
+  const connect = () => {
+    display ??= (options.open ?? openX11Display)(options.env).catch(() => null);
+    return display;
+  };
+
+  return {
+    async attach(request) {
+      if (!usable) return null;
+      const x11 = await connect();
+      if (!x11) return null;
+      const deadline = Date.now() + FIND_DEADLINE_MS;
+      let handle: number | undefined;
+      // The window manager lists the window a moment after Chromium mapped it.
+      while (handle === undefined && Date.now() < deadline) {
+        handle = (await x11.windowsOf(request.pid)).find((window) => !claimed.has(window));
+        if (handle === undefined) await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      if (handle === undefined) return null;
+      claimed.add(handle);
+      if (request.frameless) await x11.setFrameless(handle, { resizable: request.resizable });
+      if (request.parent !== null) await x11.setModalFor(handle, request.parent);
+      return handle;
+    },
+    release: (handle) => claimed.delete(handle),
+    close() {
+      display?.then((x11) => x11?.close()).catch(() => {});
+      display = null;
+    },
+  };
+}

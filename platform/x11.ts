@@ -1,0 +1,248 @@
+import { readFile } from "node:fs/promises";
+import { connect, type Socket } from "node:net";
+import os from "node:os";
+import path from "node:path";
+
+// A very small X11 client: just what the shell asks of the window manager that Chromium's switches
+// and the DevTools Browser domain cannot say. It finds a Chromium's top-level window by its
+// process (`_NET_WM_PID` of the managed windows), takes the window manager's frame off a frameless
+// window (`_MOTIF_WM_HINTS`), and makes a modal child transient for its parent
+// (`WM_TRANSIENT_FOR`, which keeps it above the parent, and the `_NET_WM_STATE_MODAL` state, which
+// sends the parent's focus to it). Requests are little-endian; replies and
+// errors are matched to requests by sequence number.
+
+export interface X11Display {
+  /** The managed top-level windows whose `_NET_WM_PID` is `pid`. */
+  windowsOf(pid: number): Promise<number[]>;
+  /** Asks the window manager to draw no frame (and, when fixed, to offer no resizing). */
+  setFrameless(window: number, options: { resizable: boolean }): Promise<void>;
+  /** Makes `window` a modal child of `parent`: kept above it and given the focus in its place. */
+  setModalFor(window: number, parent: number): Promise<void>;
+  close(): void;
+}
+
+/** The socket path and display number of an X11 `DISPLAY` on this machine, or null for another host. */
+export function localDisplay(display: string | undefined): { socket: string; number: string } | null {
+  const match = /^(?:unix)?:(\d+)(?:\.\d+)?$/.exec(display ?? "");
+  if (!match?.[1]) return null;
+  return { socket: `/tmp/.X11-unix/X${match[1]}`, number: match[1] };
+}
+
+/** The MIT-MAGIC-COOKIE-1 of display `number` in an Xauthority file's bytes, if any. */
+export function findCookie(file: Buffer, number: string, host: string): Buffer | null {
+  let offset = 0;
+  let fallback: Buffer | null = null;
+  const field = () => {
+    const length = file.readUInt16BE(offset);
+    if (offset + 2 + length > file.length) throw new RangeError("xauthority_truncated");
+    const value = file.subarray(offset + 2, offset + 2 + length);
+    offset += 2 + length;
+    return value;
+  };
+  try {
+    while (offset + 2 <= file.length) {
+      const family = file.readUInt16BE(offset);
+      offset += 2;
+      const address = field().toString("latin1");
+      const display = field().toString("latin1");
+      const name = field().toString("latin1");
+      const data = Buffer.from(field());
+      if (name !== "MIT-MAGIC-COOKIE-1" || (display !== number && display !== "")) continue;
+      // Local (256) entries for this host come first; a wildcard (65535) entry serves otherwise.
+      if (family === 256 && address === host) return data;
+      if (family === 65535 || family === 256) fallback ??= data;
+    }
+  } catch {
+    // A truncated file: what was read so far counts.
+  }
+  return fallback;
+}
+
+const pad4 = (length: number) => (4 - (length % 4)) % 4;
+
+interface Pending {
+  resolve(reply: Buffer): void;
+  reject(error: Error): void;
+}
+
+export async function openX11Display(
+  env: Readonly<Record<string, string | undefined>>,
+): Promise<X11Display | null> {
+  const local = localDisplay(env.DISPLAY);
+  if (!local) return null;
+  const authorityFile = env.XAUTHORITY || path.join(os.homedir(), ".Xauthority");
+  const cookie = await readFile(authorityFile)
+    .then((file) => findCookie(file, local.number, os.hostname()))
+    .catch(() => null);
+
+  const socket: Socket = connect(local.socket);
+  let buffer = Buffer.alloc(0);
+  let root = 0;
+  let sequence = 0;
+  const pending = new Map<number, Pending>();
+  let setup: ((ok: boolean) => void) | null = null;
+
+  const fail = (error: Error) => {
+    for (const entry of pending.values()) entry.reject(error);
+    pending.clear();
+    setup?.(false);
+  };
+  socket.on("error", fail);
+  socket.on("close", () => fail(new Error("x11_closed")));
+
+  const consume = () => {
+    if (setup) {
+      if (buffer.length < 8) return;
+      const length = 8 + buffer.readUInt16LE(6) * 4;
+      if (buffer.length < length) return;
+      const ok = buffer[0] === 1;
+      if (ok) {
+        const vendorLength = buffer.readUInt16LE(24);
+        const formats = buffer[29] ?? 0;
+        root = buffer.readUInt32LE(40 + vendorLength + pad4(vendorLength) + formats * 8);
+      }
+      buffer = buffer.subarray(length);
+      const done = setup;
+      setup = null;
+      done(ok);
+    }
+    while (buffer.length >= 32) {
+      const kind = buffer[0];
+      const length = kind === 1 ? 32 + buffer.readUInt32LE(4) * 4 : 32;
+      if (buffer.length < length) return;
+      const message = buffer.subarray(0, length);
+      buffer = buffer.subarray(length);
+      const entry = pending.get(message.readUInt16LE(2));
+      if (kind === 1) {
+        pending.delete(message.readUInt16LE(2));
+        entry?.resolve(Buffer.from(message));
+      } else if (kind === 0) {
+        pending.delete(message.readUInt16LE(2));
+        entry?.reject(new Error(`x11_error_${message[1]}`));
+      }
+      // Events (kind >= 2) are not asked for and are dropped.
+    }
+  };
+  socket.on("data", (chunk: Buffer) => {
+    buffer = Buffer.concat([buffer, chunk]);
+    consume();
+  });
+
+  const authName = Buffer.from(cookie ? "MIT-MAGIC-COOKIE-1" : "", "latin1");
+  const authData = cookie ?? Buffer.alloc(0);
+  const hello = Buffer.alloc(
+    12 + authName.length + pad4(authName.length) + authData.length + pad4(authData.length),
+  );
+  hello.write("l", 0, "latin1");
+  hello.writeUInt16LE(11, 2);
+  hello.writeUInt16LE(0, 4);
+  hello.writeUInt16LE(authName.length, 6);
+  hello.writeUInt16LE(authData.length, 8);
+  authName.copy(hello, 12);
+  authData.copy(hello, 12 + authName.length + pad4(authName.length));
+
+  const connected = await new Promise<boolean>((resolve) => {
+    setup = resolve;
+    socket.once("connect", () => socket.write(hello));
+  });
+  if (!connected) {
+    socket.destroy();
+    return null;
+  }
+
+  /** Sends a request; with `reply`, waits for its reply. Requests without one resolve at once. */
+  const request = (opcode: number, data: number, body: Buffer, reply: boolean): Promise<Buffer> => {
+    const message = Buffer.alloc(4 + body.length + pad4(body.length));
+    message[0] = opcode;
+    message[1] = data;
+    message.writeUInt16LE(message.length / 4, 2);
+    body.copy(message, 4);
+    sequence = (sequence + 1) & 0xffff;
+    const id = sequence;
+    socket.write(message);
+    if (!reply) return Promise.resolve(Buffer.alloc(0));
+    return new Promise((resolve, reject) => pending.set(id, { resolve, reject }));
+  };
+
+  const atoms = new Map<string, number>();
+  const atom = async (name: string): Promise<number> => {
+    const known = atoms.get(name);
+    if (known !== undefined) return known;
+    const text = Buffer.from(name, "latin1");
+    const body = Buffer.alloc(4 + text.length);
+    body.writeUInt16LE(text.length, 0);
+    text.copy(body, 4);
+    const reply = await request(16, 0, body, true);
+    const value = reply.readUInt32LE(8);
+    atoms.set(name, value);
+    return value;
+  };
+
+  const getCardinals = async (window: number, property: string): Promise<number[]> => {
+    const body = Buffer.alloc(20);
+    body.writeUInt32LE(window, 0);
+    body.writeUInt32LE(await atom(property), 4);
+    body.writeUInt32LE(0, 8);
+    body.writeUInt32LE(0, 12);
+    body.writeUInt32LE(4096, 16);
+    const reply = await request(20, 0, body, true);
+    if (reply[1] !== 32) return [];
+    const count = reply.readUInt32LE(16);
+    return Array.from({ length: count }, (_, index) => reply.readUInt32LE(32 + index * 4));
+  };
+
+  const setCardinals = async (window: number, property: string, type: string, values: readonly number[]) => {
+    const body = Buffer.alloc(20 + values.length * 4);
+    body.writeUInt32LE(window, 0);
+    body.writeUInt32LE(await atom(property), 4);
+    body.writeUInt32LE(await atom(type), 8);
+    body[12] = 32;
+    body.writeUInt32LE(values.length, 16);
+    for (const [index, value] of values.entries()) body.writeUInt32LE(value, 20 + index * 4);
+    // ChangeProperty, mode Replace; it has no reply, so a GetInputFocus after it tells it was done.
+    await request(18, 0, body, false);
+    await request(43, 0, Buffer.alloc(0), true);
+  };
+
+  return {
+    async windowsOf(pid) {
+      const found: number[] = [];
+      for (const window of await getCardinals(root, "_NET_CLIENT_LIST")) {
+        const owner = await getCardinals(window, "_NET_WM_PID").catch(() => []);
+        if (owner[0] === pid) found.push(window);
+      }
+      return found;
+    },
+    async setFrameless(window, { resizable }) {
+      // Motif hints: functions and decorations given; no decorations; a fixed window offers every
+      // function but resizing and maximising (move 4, minimise 8, close 32).
+      const flags = resizable ? 2 : 3;
+      const functions = resizable ? 0 : 4 | 8 | 32;
+      await setCardinals(window, "_MOTIF_WM_HINTS", "_MOTIF_WM_HINTS", [flags, functions, 0, 0, 0]);
+    },
+    async setModalFor(window, parent) {
+      await setCardinals(window, "WM_TRANSIENT_FOR", "WINDOW", [parent]);
+      // A mapped window's state is changed by asking the window manager: a client message to the
+      // root window (add the modal state; the source is an application).
+      const event = Buffer.alloc(32);
+      event[0] = 33;
+      event[1] = 32;
+      event.writeUInt32LE(window, 4);
+      event.writeUInt32LE(await atom("_NET_WM_STATE"), 8);
+      event.writeUInt32LE(1, 12);
+      event.writeUInt32LE(await atom("_NET_WM_STATE_MODAL"), 16);
+      event.writeUInt32LE(0, 20);
+      event.writeUInt32LE(1, 24);
+      const body = Buffer.alloc(40);
+      body.writeUInt32LE(root, 0);
+      // SubstructureNotify and SubstructureRedirect, as the window manager listens on the root.
+      body.writeUInt32LE(0x180000, 4);
+      event.copy(body, 8);
+      await request(25, 0, body, false);
+      await request(43, 0, Buffer.alloc(0), true);
+    },
+    close() {
+      socket.destroy();
+    },
+  };
+}

@@ -1,0 +1,263 @@
+// The app's windows on a real desktop, headful: an Xvfb display with the openbox window manager,
+// a session bus with a fake settings portal, the built app (and, for the modal, the consent fixture
+// over the same shell). Whole-screen screenshots are saved in out/e2e-screens/.
+import { execFile } from "node:child_process";
+import { chown, mkdtemp, readFile, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { promisify } from "node:util";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { commandLine, type Desktop, processTree, startDesktop } from "./desktop";
+import { BUILT_MAIN, bundleFixture, cleanupProfiles, type RunningApp, startApp } from "./harness";
+
+const HEADFUL = { VANTRELL_HEADLESS: "" };
+
+/** The Chromium processes the app started, with their command lines. */
+async function chromiums(app: RunningApp) {
+  const found: { pid: number; args: string }[] = [];
+  for (const pid of await processTree(app.child.pid ?? 0)) {
+    const args = await commandLine(pid);
+    if (args.includes(" --user-data-dir=")) found.push({ pid, args });
+  }
+  return found;
+}
+
+/** The window on screen that belongs to one of `pids` (the topmost, when there are several). */
+async function windowOf(desktop: Desktop, pids: readonly number[]): Promise<number> {
+  const deadline = Date.now() + 15_000;
+  for (;;) {
+    let found = 0;
+    for (const window of await desktop.stacking()) {
+      const [pid] = await desktop.cardinals(window, "_NET_WM_PID");
+      if (pid !== undefined && pids.includes(pid)) found = window;
+    }
+    if (found !== 0) return found;
+    if (Date.now() > deadline) throw new Error(`no window of the processes ${pids.join(", ")} on the screen`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+const userOf = async (pid: number) =>
+  Number(/^Uid:\s*(\d+)/m.exec(await readFile(`/proc/${pid}/status`, "utf8"))?.[1]);
+
+const seccompOf = async (pid: number) =>
+  /^Seccomp:\s*(\d)/m.exec(await readFile(`/proc/${pid}/status`, "utf8"))?.[1];
+
+describe("the app's windows on a desktop", () => {
+  let desktop: Desktop;
+  let app: RunningApp;
+  let page: Page;
+  let appWindow: number;
+
+  beforeAll(async () => {
+    desktop = await startDesktop({ colorScheme: 1 });
+    app = await startApp({ env: { ...desktop.env, ...HEADFUL } });
+    page = await app.mainPage();
+    await page.getByTestId("alive").waitFor();
+    appWindow = await windowOf(
+      desktop,
+      (await chromiums(app)).map((chromium) => chromium.pid),
+    );
+  }, 60_000);
+
+  afterAll(async () => {
+    await app?.stop();
+    await desktop?.stop();
+    await cleanupProfiles();
+  });
+
+  it("shows only the app: an app window without frame, browser bars or a sandbox warning", async () => {
+    // An app window has no tab strip, address bar or info bar: the page is the whole window.
+    const chrome = await page.evaluate(() => ({
+      width: window.outerWidth - window.innerWidth,
+      height: window.outerHeight - window.innerHeight,
+    }));
+    expect(chrome).toEqual({ width: 0, height: 0 });
+    // The window manager draws no frame around it, and it is the only window on the screen.
+    expect(await desktop.cardinals(appWindow, "_NET_FRAME_EXTENTS")).toEqual([0, 0, 0, 0]);
+    expect(await desktop.stacking()).toEqual([appWindow]);
+    expect(await desktop.run("xprop", ["-id", String(appWindow), "WM_NAME"])).toContain('"Vantrell"');
+    const shot = await desktop.screenshot("main-window");
+    expect(shot).toMatch(/main-window\.png$/);
+  });
+
+  it("keeps Chromium's sandbox: no --no-sandbox, renderers under seccomp in their own namespaces", async () => {
+    const processes = await chromiums(app);
+    expect(processes.length).toBeGreaterThan(0);
+    for (const chromium of processes) expect(chromium.args).not.toMatch(/(^|\s)--no-sandbox(\s|$)/);
+    const renderers = processes.filter((chromium) => chromium.args.includes(" --type=renderer "));
+    expect(renderers.length).toBeGreaterThan(0);
+    for (const renderer of renderers) expect(await seccompOf(renderer.pid)).toBe("2");
+  });
+
+  it("moves the window when its title bar is dragged, and keeps it at its minimum size", async () => {
+    const before = await desktop.geometry(appWindow);
+    const strip = await page.locator("header.titlebar .tb-spacer").first().boundingBox();
+    if (!strip) throw new Error("the title bar's drag strip is not laid out");
+    const x = Math.round(before.x + strip.x + strip.width / 2);
+    const y = Math.round(before.y + strip.y + strip.height / 2);
+    await desktop.run("xdotool", ["mousemove", String(x), String(y), "mousedown", "1"]);
+    for (let step = 1; step <= 6; step += 1)
+      await desktop.run("xdotool", ["mousemove", String(x + step * 20), String(y + step * 10)]);
+    await desktop.run("xdotool", ["mouseup", "1"]);
+    await expect
+      .poll(async () => {
+        const now = await desktop.geometry(appWindow);
+        return [now.x - before.x, now.y - before.y];
+      })
+      .toEqual([120, 60]);
+
+    await desktop.run("xdotool", ["windowsize", String(appWindow), "500", "300"]);
+    await expect
+      .poll(async () => {
+        const { width, height } = await desktop.geometry(appWindow);
+        return width >= 960 && height >= 600;
+      })
+      .toBe(true);
+    await desktop.screenshot("main-window-moved");
+  });
+
+  it("gives the page the desktop's dark scheme and follows a change live", async () => {
+    const scheme = () =>
+      page.evaluate(() => ({
+        dark: matchMedia("(prefers-color-scheme: dark)").matches,
+        theme: document.documentElement.getAttribute("data-theme"),
+      }));
+    expect(await scheme()).toEqual({ dark: true, theme: "dark" });
+    await desktop.setColorScheme(2);
+    await expect.poll(scheme, { timeout: 10_000 }).toEqual({ dark: false, theme: "light" });
+    await desktop.screenshot("main-window-light");
+    await desktop.setColorScheme(1);
+    await expect.poll(scheme, { timeout: 10_000 }).toEqual({ dark: true, theme: "dark" });
+  });
+});
+
+describe("a modal child on a desktop", () => {
+  let desktop: Desktop;
+  let app: RunningApp;
+
+  beforeAll(async () => {
+    desktop = await startDesktop({ colorScheme: 2 });
+    app = await startApp({
+      entry: await bundleFixture("consent-drop-app"),
+      env: { ...desktop.env, ...HEADFUL },
+    });
+    await app.waitForLine("fixture loaded");
+  }, 60_000);
+
+  afterAll(async () => {
+    await app?.stop();
+    await desktop?.stop();
+    await cleanupProfiles();
+  });
+
+  it("stays above its parent, which takes no input while it is open, and closes with it", async () => {
+    const main = await app.mainPage();
+    const mainWindow = await windowOf(
+      desktop,
+      (await chromiums(app)).map((chromium) => chromium.pid),
+    );
+    await main.evaluate(() => {
+      const page = window as unknown as {
+        clicks: number;
+        pending: Promise<boolean>;
+        vantrell: { consent(p: object): Promise<boolean> };
+      };
+      page.clicks = 0;
+      document.addEventListener("mousedown", () => {
+        page.clicks += 1;
+      });
+      page.pending = page.vantrell.consent({
+        title: "Connect detected ACP harness",
+        message: "Allow Vantrell to run this detected Cline ACP harness?",
+        detail: 'Executable: /usr/bin/cline\n\nEffective command arguments:\nargv[0]: "/usr/bin/cline"',
+        confirmLabel: "Connect Harness",
+      });
+    });
+    const modal = await app.partitionPage((url) => url.endsWith("/consent.html"));
+    await modal.locator("#approve").waitFor({ state: "visible" });
+    let modalWindow = 0;
+    await expect
+      .poll(async () => {
+        modalWindow = (await desktop.stacking()).find((window) => window !== mainWindow) ?? 0;
+        return modalWindow;
+      })
+      .not.toBe(0);
+    expect(modalWindow).not.toBe(0);
+    await expect.poll(() => desktop.stacking()).toEqual([mainWindow, modalWindow]);
+    expect(await desktop.run("xprop", ["-id", String(modalWindow), "WM_TRANSIENT_FOR"])).toContain(
+      `0x${mainWindow.toString(16)}`,
+    );
+
+    // A click on the parent reaches no page and leaves the modal in front, with the focus.
+    const parent = await desktop.geometry(mainWindow);
+    await desktop.run("xdotool", ["mousemove", String(parent.x + 40), String(parent.y + 40), "click", "1"]);
+    await expect.poll(() => desktop.activeWindow()).toBe(modalWindow);
+    expect(await desktop.stacking()).toEqual([mainWindow, modalWindow]);
+    expect(await main.evaluate(() => (window as unknown as { clicks: number }).clicks)).toBe(0);
+    await desktop.screenshot("modal-over-parent");
+
+    // Closing the parent closes the modal, which answers no.
+    await main.close({ runBeforeUnload: false });
+    await expect.poll(async () => (await desktop.stacking()).includes(modalWindow)).toBe(false);
+    expect(await app.waitForLine("fixture consent")).toBe("fixture consent false");
+  });
+});
+
+describe("starting without a desktop", () => {
+  afterAll(cleanupProfiles);
+
+  it("says in one sentence that no display is set and exits 1", async () => {
+    const app = await startApp({ env: { DISPLAY: "", WAYLAND_DISPLAY: "", VANTRELL_HEADLESS: "" } });
+    expect(await app.exited).toEqual({ code: 1, signal: null });
+    expect(app.stderr()).toContain(
+      "Vantrell needs a graphical display, and neither DISPLAY nor WAYLAND_DISPLAY is set (VANTRELL_HEADLESS=1 runs it without windows).",
+    );
+    expect(app.stdout()).not.toContain("vantrell-e2e-cdp");
+  });
+});
+
+describe("the app run by a user who is not root", () => {
+  const NOBODY = 65534;
+  let profile: string;
+
+  beforeAll(async () => {
+    // The checkout must be readable to that user; a test that cannot run it says so and fails.
+    await promisify(execFile)("setpriv", [
+      `--reuid=${NOBODY}`,
+      `--regid=${NOBODY}`,
+      "--clear-groups",
+      "--",
+      process.execPath,
+      "-e",
+      `require("fs").accessSync(${JSON.stringify(BUILT_MAIN)}, require("fs").constants.R_OK)`,
+    ]).catch(() => {
+      throw new Error(
+        `the user ${NOBODY} cannot read ${BUILT_MAIN}: the checkout must be readable to other users`,
+      );
+    });
+    profile = await mkdtemp(path.join(os.tmpdir(), "vantrell-nobody-"));
+    await chown(profile, NOBODY, NOBODY);
+  });
+  afterAll(() => rm(profile, { recursive: true, force: true }));
+
+  it("runs Chromium with its own sandbox and never asks for --no-sandbox", async () => {
+    const app = await startApp({ asUser: NOBODY, profileDir: profile, env: { HOME: profile } });
+    try {
+      const page = await app.mainPage();
+      await page.getByTestId("alive").waitFor();
+      const processes = await chromiums(app);
+      expect(processes.length).toBeGreaterThan(0);
+      for (const chromium of processes) {
+        expect(chromium.args).not.toMatch(/(^|\s)--no-sandbox(\s|$)/);
+        expect(await userOf(chromium.pid)).toBe(NOBODY);
+      }
+      const renderers = processes.filter((chromium) => chromium.args.includes(" --type=renderer "));
+      expect(renderers.length).toBeGreaterThan(0);
+      for (const renderer of renderers) expect(await seccompOf(renderer.pid)).toBe("2");
+    } finally {
+      expect(await app.stop()).toEqual({ code: 0, signal: null });
+    }
+  });
+});

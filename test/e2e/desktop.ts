@@ -1,0 +1,206 @@
+import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+// A desktop of its own for headful end-to-end tests: an Xvfb display, the openbox window manager,
+// a private session bus and a fake freedesktop settings portal (python3-dbusmock) whose
+// colour scheme a test sets. Whole-screen screenshots go to out/e2e-screens/.
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+export const SCREENS = path.join(root, "out", "e2e-screens");
+const PORTAL_TEMPLATE = path.join(root, "test", "e2e", "fixtures", "portal_settings.py");
+// Debian's own Python, which has python3-dbusmock, whatever python3 comes first on PATH.
+const PYTHON = "/usr/bin/python3";
+
+export interface Desktop {
+  /** DISPLAY, the session bus and a config folder of the desktop's own. */
+  env: Record<string, string>;
+  /** Runs a program on the desktop; answers its standard output. */
+  run(command: string, args: readonly string[]): Promise<string>;
+  /** Saves a screenshot of the whole screen as out/e2e-screens/<name>.png; answers its path. */
+  screenshot(name: string): Promise<string>;
+  /** Sets the portal's colour scheme (1 dark, 2 light) and announces the change. */
+  setColorScheme(value: number): Promise<void>;
+  /** The managed top-level windows, bottom to top. */
+  stacking(): Promise<number[]>;
+  activeWindow(): Promise<number>;
+  /** A window's position and size without the window manager's frame. */
+  geometry(window: number): Promise<{ x: number; y: number; width: number; height: number }>;
+  /** The numbers of a window's CARDINAL property, or [] when it has none. */
+  cardinals(window: number, property: string): Promise<number[]>;
+  stop(): Promise<void>;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function runIn(env: NodeJS.ProcessEnv, command: string, args: readonly string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(command, [...args], { env, timeout: 20_000 }, (error, stdout, stderr) =>
+      error ? reject(new Error(`${command} ${args.join(" ")}: ${stderr || error.message}`)) : resolve(stdout),
+    );
+  });
+}
+
+async function poll<T>(what: string, probe: () => Promise<T | null>): Promise<T> {
+  const deadline = Date.now() + 15_000;
+  for (;;) {
+    const value = await probe().catch(() => null);
+    if (value !== null) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await sleep(50);
+  }
+}
+
+/** The first line a child writes on file descriptor `fd`. */
+function firstLine(child: ChildProcess, fd: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let text = "";
+    const stream = child.stdio[fd] as NodeJS.ReadableStream | null;
+    stream?.on("data", (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes("\n")) resolve(text.split("\n")[0] ?? "");
+    });
+    child.once("exit", (code) => reject(new Error(`${child.spawnfile} ended with ${code}`)));
+  });
+}
+
+export async function startDesktop(options: { colorScheme: number }): Promise<Desktop> {
+  const folder = await mkdtemp(path.join(os.tmpdir(), "vantrell-desktop-"));
+  const children: ChildProcess[] = [];
+  const start = (command: string, args: string[], env: NodeJS.ProcessEnv, stdio: ("ignore" | "pipe")[]) => {
+    const child = spawn(command, args, { env, stdio });
+    child.on("error", () => {});
+    children.push(child);
+    return child;
+  };
+
+  // Xvfb picks a free display and says which on descriptor 3.
+  const xvfb = start(
+    "Xvfb",
+    ["-displayfd", "3", "-screen", "0", "1600x1000x24", "-nolisten", "tcp"],
+    process.env,
+    ["ignore", "ignore", "ignore", "pipe"],
+  );
+  const display = `:${(await firstLine(xvfb, 3)).trim()}`;
+
+  await writeFile(
+    path.join(folder, "bus.conf"),
+    `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
+ "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+<busconfig><type>session</type><listen>unix:dir=${folder}</listen><auth>EXTERNAL</auth>
+<policy context="default"><allow send_destination="*" eavesdrop="true"/><allow eavesdrop="true"/><allow own="*"/></policy>
+</busconfig>`,
+  );
+  const bus = start(
+    "dbus-daemon",
+    ["--config-file", path.join(folder, "bus.conf"), "--nofork", "--print-address=1"],
+    process.env,
+    ["ignore", "pipe", "ignore"],
+  );
+  const address = (await firstLine(bus, 1)).trim();
+  const config = path.join(folder, "config");
+  await mkdir(config);
+  const env: Record<string, string> = {
+    DISPLAY: display,
+    DBUS_SESSION_BUS_ADDRESS: address,
+    XDG_CONFIG_HOME: config,
+    WAYLAND_DISPLAY: "",
+    XAUTHORITY: path.join(folder, "no-authority"),
+  };
+  const desktopEnv = { ...process.env, ...env };
+  const run = (command: string, args: readonly string[]) => runIn(desktopEnv, command, args);
+
+  start("openbox", ["--sm-disable"], desktopEnv, ["ignore", "ignore", "ignore"]);
+  await poll("the window manager", async () =>
+    (await run("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"])).includes("window id") ? true : null,
+  );
+  start(
+    PYTHON,
+    ["-m", "dbusmock", "-t", PORTAL_TEMPLATE, "-p", JSON.stringify({ "color-scheme": options.colorScheme })],
+    desktopEnv,
+    ["ignore", "ignore", "ignore"],
+  );
+  const portal = [
+    "--session",
+    "--dest",
+    "org.freedesktop.portal.Desktop",
+    "--object-path",
+    "/org/freedesktop/portal/desktop",
+  ];
+  await poll("the settings portal", async () =>
+    (
+      await run("gdbus", [
+        "call",
+        ...portal,
+        "--method",
+        "org.freedesktop.portal.Settings.ReadOne",
+        "org.freedesktop.appearance",
+        "color-scheme",
+      ])
+    ).includes("uint32")
+      ? true
+      : null,
+  );
+
+  const windowList = async (property: string) => {
+    const text = await run("xprop", ["-root", property]);
+    return [...text.matchAll(/0x[0-9a-f]+/g)].map((match) => Number.parseInt(match[0], 16));
+  };
+
+  return {
+    env,
+    run,
+    async screenshot(name) {
+      await mkdir(SCREENS, { recursive: true });
+      const file = path.join(SCREENS, `${name}.png`);
+      await run("import", ["-window", "root", file]);
+      return file;
+    },
+    async setColorScheme(value) {
+      await run("gdbus", [
+        "call",
+        ...portal,
+        "--method",
+        "org.vantrell.TestPortal.SetColorScheme",
+        String(value),
+      ]);
+    },
+    stacking: () => windowList("_NET_CLIENT_LIST_STACKING"),
+    activeWindow: async () => (await windowList("_NET_ACTIVE_WINDOW"))[0] ?? 0,
+    async geometry(window) {
+      const text = await run("xdotool", ["getwindowgeometry", "--shell", String(window)]);
+      const value = (key: string) => Number(new RegExp(`^${key}=(-?\\d+)`, "m").exec(text)?.[1]);
+      return { x: value("X"), y: value("Y"), width: value("WIDTH"), height: value("HEIGHT") };
+    },
+    async cardinals(window, property) {
+      const text = await run("xprop", ["-id", String(window), property]);
+      const values = /=\s*(.*)$/m.exec(text)?.[1];
+      return values ? values.split(",").map((value) => Number(value.trim())) : [];
+    },
+    async stop() {
+      for (const child of children.reverse()) child.kill();
+      await rm(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Ids of `pid` and every process below it. */
+export async function processTree(pid: number): Promise<number[]> {
+  const parents = new Map<number, number>();
+  for (const entry of await readdir("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    const stat = await readFile(`/proc/${entry}/stat`, "utf8").catch(() => "");
+    parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
+  }
+  const tree = [pid];
+  for (let index = 0; index < tree.length; index += 1) {
+    for (const [child, parent] of parents) if (parent === tree[index]) tree.push(child);
+  }
+  return tree;
+}
+
+/** A process's command line as one text (Chromium rewrites its own into one space-separated string). */
+export const commandLine = async (pid: number) =>
+  (await readFile(`/proc/${pid}/cmdline`, "utf8").catch(() => "")).split("\0").filter(Boolean).join(" ");
