@@ -13,6 +13,7 @@ import { CoreHeaders, OwnerProofLabels, SESSION_HOST_API_BASE } from "../../cont
 import { turnId } from "../../contract/turn-ids";
 import type { CoreContext } from "../context";
 import { CoreHttpError, type Route, type RouteRequest } from "../router";
+import type { AgentUsage } from "../runtime/acp-agent";
 import { requireSessionHostHeaders } from "../session-host-headers";
 import type { SessionRuntimeRecord } from "../state/session-records";
 import { TERMINAL_STATUSES, type TurnRecord } from "../state/turn-journal";
@@ -47,6 +48,7 @@ const SCRIPTS: readonly PostScript[] = [
 ];
 
 const TURN_KEY = /^turn_[0-9a-f]{24}$/;
+const USAGE_TURNS = 1000;
 const TURN_FIELDS = new Set([
   "model",
   "claude_explicit_model",
@@ -170,6 +172,17 @@ export function sessionTurnRoutes(core: CoreContext): Route[] {
     return sessions.runtime(turn.session_id)?.forced_interruption?.turn_key === turn.key;
   }
 
+  // The usage a running agent last reported, by turn, as the Core's usage object. Kept for the
+  // life of this process only: a later Core reads the turn without it.
+  const usage = new Map<string, Record<string, number>>();
+  const coreUsage = (update: AgentUsage): Record<string, number> => ({
+    context_tokens: update.used,
+    context_window_tokens: update.size,
+    ...(update.cost?.currency === "USD" && Number.isFinite(update.cost.amount) && update.cost.amount >= 0
+      ? { cost_micro_usd: Math.round(update.cost.amount * 1_000_000) }
+      : {}),
+  });
+
   function journal(turn: TurnRecord, receipt: unknown) {
     const session = sessions.runtime(turn.session_id);
     const terminal = TERMINAL_STATUSES.has(turn.status);
@@ -202,6 +215,7 @@ export function sessionTurnRoutes(core: CoreContext): Route[] {
           server_phase: terminal ? turn.status : "running",
           elapsed_ms: Math.max(0, (turn.completed_at_ms ?? Date.now()) - turn.started_at_ms),
           ...(turn.completed_at_ms ? { completed_at_ms: turn.completed_at_ms } : {}),
+          ...(usage.has(turn.id) ? { usage: usage.get(turn.id) } : {}),
         },
       },
     };
@@ -211,8 +225,16 @@ export function sessionTurnRoutes(core: CoreContext): Route[] {
   function run(turn: TurnRecord, agent: ReturnType<typeof hosts.requireLease>["agent"], input: string) {
     turns.update(turn.id, (held) => ({ ...held, status: "running" }));
     void agent
-      .prompt(turn.session_id, input, (chunk) =>
-        turns.append(turn.id, { kind: "assistant_text", text: chunk }),
+      .prompt(
+        turn.session_id,
+        input,
+        (chunk) => turns.append(turn.id, { kind: "assistant_text", text: chunk }),
+        (update) => {
+          usage.delete(turn.id);
+          usage.set(turn.id, coreUsage(update));
+          // The newest turns only: an old turn's usage has long been read.
+          if (usage.size > USAGE_TURNS) usage.delete(usage.keys().next().value as string);
+        },
       )
       .then(
         (stopReason) =>

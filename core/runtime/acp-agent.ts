@@ -34,6 +34,9 @@ export type NativeCommand = {
   native_invocation: true;
 };
 
+/** An agent's usage update: tokens in its context, its context window, the session's cost so far. */
+export type AgentUsage = { used: number; size: number; cost?: { amount: number; currency: string } };
+
 export type AgentRuntime = {
   readonly pid: number | undefined;
   readonly models: readonly WireModel[];
@@ -42,9 +45,15 @@ export type AgentRuntime = {
   readonly commands: () => readonly NativeCommand[];
   /**
    * Sends one `session/prompt` in the ACP session of `conversation` (made on its first prompt),
-   * handing each agent message chunk to `onText`; settles with the stop reason.
+   * handing each agent message chunk to `onText` and each usage update to `onUsage`; settles with
+   * the stop reason.
    */
-  prompt(conversation: string, text: string, onText: (chunk: string) => void): Promise<string>;
+  prompt(
+    conversation: string,
+    text: string,
+    onText: (chunk: string) => void,
+    onUsage?: (usage: AgentUsage) => void,
+  ): Promise<string>;
   /** Asks the agent to cancel the running prompt of `conversation`. */
   cancel(conversation: string): void;
   /** Settles when the agent process has ended, for whatever reason. */
@@ -144,12 +153,24 @@ export async function startAcpAgent(command: AgentCommand, options: StartOptions
     );
 
   let commands: NativeCommand[] = [];
-  /** ACP session id -> the text listener of its running prompt. */
-  const listeners = new Map<string, (chunk: string) => void>();
+  /** ACP session id -> the listeners of its running prompt. */
+  const listeners = new Map<
+    string,
+    { onText: (chunk: string) => void; onUsage?: ((usage: AgentUsage) => void) | undefined }
+  >();
   const app = client().onNotification("session/update", ({ params }) => {
     const update = params.update;
     if (update.sessionUpdate === "agent_message_chunk" && update.content.type === "text") {
-      listeners.get(params.sessionId)?.(update.content.text);
+      listeners.get(params.sessionId)?.onText(update.content.text);
+      return;
+    }
+    if (update.sessionUpdate === "usage_update") {
+      const cost = update.cost ?? null;
+      listeners.get(params.sessionId)?.onUsage?.({
+        used: update.used,
+        size: update.size,
+        ...(cost === null ? {} : { cost: { amount: cost.amount, currency: cost.currency } }),
+      });
       return;
     }
     if (update.sessionUpdate !== "available_commands_update") return;
@@ -207,14 +228,14 @@ export async function startAcpAgent(command: AgentCommand, options: StartOptions
         return models;
       },
       commands: () => commands,
-      async prompt(conversation, text, onText) {
+      async prompt(conversation, text, onText, onUsage) {
         let sessionId = conversations.get(conversation);
         if (sessionId === undefined) {
           const made = await connection.agent.request("session/new", { cwd: options.cwd, mcpServers: [] });
           sessionId = made.sessionId;
           conversations.set(conversation, sessionId);
         }
-        listeners.set(sessionId, onText);
+        listeners.set(sessionId, { onText, onUsage });
         try {
           const reply = await Promise.race([
             connection.agent.request("session/prompt", { sessionId, prompt: [{ type: "text", text }] }),

@@ -41,7 +41,10 @@ beforeAll(async () => {
   profileDir = path.join(dir, "profile");
   // Claude Code: Codex turns never ask for a title.
   codex = await prepareScriptedCodex(dir, [{ hostId: "claude_code", program: "claude" }]);
-  await codex.writeTurns(await codex.shippedTurns("slow"));
+  // The streamed reply ends with the agent's usage update: its context and the session's cost.
+  const [turn] = (await codex.shippedTurns("slow")) as { steps: unknown[] }[];
+  turn?.steps.push({ type: "usage", used: 1200, size: 200000, cost: { amount: 0.25, currency: "USD" } });
+  await codex.writeTurns([turn]);
 }, 30_000);
 
 afterAll(async () => {
@@ -82,7 +85,14 @@ describe("a turn through the started app", () => {
     expect(project?.transcripts[sessionId]?.[0]?.sessionTitleRequest).toEqual({
       token: expect.stringMatching(/^[0-9a-f]{32}$/),
     });
-    const usage = { kind: "turn", providerId: "claude_code", sessionId, key, status: "completed" };
+    const usage = {
+      kind: "turn",
+      providerId: "claude_code",
+      sessionId,
+      key,
+      status: "completed",
+      costs: [{ currency: "USD", amount: 0.25 }],
+    };
     expect(first.usageRecords).toEqual([expect.objectContaining(usage)]);
 
     await app.stop();
