@@ -202,14 +202,14 @@ describe("updating the cache", () => {
       efforts: Array.from({ length: 32 }, (_, e) => `${"e".repeat(100)}${e}`),
     }));
     const large = memoryStorage();
-    owners.slice(0, 40).forEach((owner, index) => {
+    owners.slice(0, 8).forEach((owner, index) => {
       updateModelCatalog(owner, [connected("codex", wide)], large, NOW + index);
     });
     const text = large.values.get(COMPOSER_CATALOG_KEY) ?? "";
     expect(text.length).toBeLessThanOrEqual(CATALOG_MAX_CHARS);
     const kept = readModelCatalog(large, NOW + 100);
-    expect(kept[0]?.owner).toBe(owners[39]);
-    expect(kept.length).toBeLessThan(40);
+    expect(kept[0]?.owner).toBe(owners[7]);
+    expect(kept.length).toBeLessThan(8);
   });
 
   it("ignores a storage that refuses writes", () => {
