@@ -397,6 +397,14 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
         projects: () => workspace.projects(),
         sessionState: () => workspace.sessionState(),
         reconnect: () => workspace.reconnect(),
+        // Selecting another project restarts the Core on its folder, behind the switch guards.
+        selectProject: async (_event, id) => {
+          try {
+            return await supervisor.switchProject(String(id));
+          } catch (error) {
+            return { ...snapshots.contextView(), error: errorCode(error, "project_select_failed") };
+          }
+        },
         renameSession: (_event, input) => {
           try {
             openStore().renameSession(input);
