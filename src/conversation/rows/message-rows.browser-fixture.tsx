@@ -50,6 +50,16 @@ fake.reply("messageArtifact", {
         mime: "text/plain",
         truncated: false,
       };
+    if (kind === "open" && target === "logs/big.log:9999")
+      return {
+        path: "/work/project/logs/big.log",
+        directory: false,
+        line: 9999,
+        text: "first\nsecond",
+        truncated: true,
+      };
+    if (kind === "open" && target === "bin/tool") return { path: "/work/project/bin/tool", directory: false };
+    if (kind === "video" && target === "media/demo.mp4") return { url: "data:video/mp4;base64,AAAAIGZ0eXA=" };
     return { error: "This reference is outside the current project." };
   },
 });
@@ -64,7 +74,7 @@ fake.reply("spaceState", {
   value: {
     projectId: "project-1",
     parentSessionId: "chat-1",
-    spaces: [{ id: "space-1", annotations: [{ id: "note-1" }] }],
+    spaces: [{ id: "space-1", annotations: [{ id: "note-1", preview: ATTACHED }] }],
   },
 });
 
@@ -90,6 +100,8 @@ const REPLY = [
   '<img src="x" onerror="window.injected = true"> and <b>bold html</b>',
   "",
   "[run me](javascript:window.injected=true) · [mail](mailto:dev@example.test) · [config](config/)",
+  "",
+  "[big log](logs/big.log:9999) · [tool](bin/tool) · [demo clip](media/demo.mp4)",
   "",
   "| Step | Result |",
   "| --- | --- |",
@@ -183,7 +195,20 @@ const rows: ChatMessage[] = [
       },
     ],
   },
-  { id: "turn-2:user", role: "user", text: "Try again with Claude", sentAt: NOW - 30_000 },
+  {
+    id: "turn-2:user",
+    role: "user",
+    text: "Try again with Claude",
+    sentAt: NOW - 30_000,
+    spaceSource: {
+      dispatchId: "fedcba9876543210fedcba9876543210",
+      spaceId: "space-9",
+      projectId: "another-project",
+      parentSessionId: "chat-1",
+      annotationId: "note-9",
+      comment: "From another project",
+    },
+  },
   {
     id: "turn-2:agent",
     role: "agent",

@@ -85,7 +85,10 @@ describe("message text", () => {
     await eventually(() => local.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBe(240);
     expect(requests.filter((url) => url.includes(REMOTE_HOST))).toEqual([]);
     const targets = (await calls("messageArtifact")) as { target: string; kind: string }[];
-    expect(targets.map((call) => `${call.kind} ${call.target}`)).toEqual(["image shots/local.png"]);
+    expect(targets.map((call) => `${call.kind} ${call.target}`).sort()).toEqual([
+      "image shots/local.png",
+      "video media/demo.mp4",
+    ]);
     expect(requests.filter((url) => /diagram\.svg|page\.html/.test(url))).toEqual([]);
 
     await reply()
@@ -127,6 +130,20 @@ describe("file references", () => {
       ]);
     await page.keyboard.press("Escape");
     await dialog.waitFor({ state: "detached" });
+  });
+
+  it("notes a truncated preview, selects no line past the end, and says when a file has no text", async () => {
+    await reply().getByRole("button", { name: "big log" }).click();
+    const big = page.getByRole("dialog", { name: "big.log" });
+    await big.getByText("Preview limited to 256 KB.").waitFor();
+    expect(await big.getByRole("region", { name: "Read-only file content" }).locator("li").count()).toBe(2);
+    expect(await big.locator('[aria-current="true"]').count()).toBe(0);
+    await big.getByRole("button", { name: "Close file preview" }).click();
+    await reply().getByRole("button", { name: "tool", exact: true }).click();
+    await page
+      .getByRole("dialog", { name: "tool" })
+      .getByText("A text preview is unavailable for this file.")
+      .waitFor();
   });
 
   it("shows the main process's sentence for a refused reference", async () => {
@@ -269,6 +286,35 @@ describe("attachments, viewed images and imported history", () => {
     );
     await user.getByRole("button", { name: "Open source in Space" }).click();
     expect(await page.evaluate(() => (window as unknown as PageWindow).branches)).toEqual(["space"]);
+  });
+
+  it("shows the captured element of a Space source, and no card for another project's source", async () => {
+    const card = page.getByRole("button", { name: "Open source in Space" });
+    expect(await card.count()).toBe(1);
+    const picture = card.getByRole("img", { name: "Selected element captured in Space" });
+    await eventually(() => picture.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBe(320);
+    expect(await page.getByText("From another project").count()).toBe(0);
+  });
+
+  it("plays a project video through the bridge with native controls", async () => {
+    const video = reply().locator("video");
+    await video.waitFor();
+    expect(await video.getAttribute("aria-label")).toBe("demo clip");
+    expect(await video.getAttribute("preload")).toBe("metadata");
+    expect(await video.getAttribute("src")).toBe("data:video/mp4;base64,AAAAIGZ0eXA=");
+    await reply().getByText("Video could not be played.").waitFor();
+  });
+
+  it("downloads an attachment's text under a safe name", async () => {
+    await page
+      .locator('[data-message-id="turn-1:user"]')
+      .getByRole("button", { name: "Preview notes.txt" })
+      .click();
+    const [download] = await Promise.all([
+      page.waitForEvent("download"),
+      page.getByRole("dialog", { name: "notes.txt" }).getByRole("button", { name: "Download file" }).click(),
+    ]);
+    expect(download.suggestedFilename()).toBe("notes.txt");
   });
 
   it("shows an image the agent viewed, thumbnail first", async () => {
