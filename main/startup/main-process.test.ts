@@ -1,0 +1,103 @@
+// The composition root's wiring: the started main process hands each window family the owners
+// that are built, not their "unavailable" stand-ins. Runs over the fake shell with a real project
+// store in a temporary profile and no Core (no source tree), through the window's own channels.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createFakeShell, type FakeShell } from "../../platform/fake";
+import { createMainState } from "../shell/main-state";
+import { BRIDGE_PRELOAD_FILE } from "../window/bridge-script";
+import { startMainProcess } from "./main-process";
+
+let dir: string;
+let shell: FakeShell;
+const records: Record<string, unknown>[] = [];
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "vantrell-wiring-"));
+  // A module folder outside any source tree: the app runs, but no Core can be started.
+  fs.mkdirSync(path.join(dir, "main"));
+  fs.writeFileSync(path.join(dir, "main", BRIDGE_PRELOAD_FILE), "void 0;\n");
+  fs.mkdirSync(path.join(dir, "profile"));
+  shell = createFakeShell({ userData: path.join(dir, "profile") });
+  records.length = 0;
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+async function started() {
+  const main = startMainProcess({
+    shell,
+    moduleDirectory: path.join(dir, "main"),
+    profileDirectory: path.join(dir, "profile"),
+    vantrellHome: null,
+    state: createMainState(),
+    record: (event) => {
+      records.push(event as Record<string, unknown>);
+      return true;
+    },
+    log: { exportReport: () => ({}) as never, record: () => true, clear: () => ({}) as never },
+    appVersion: "0.1.0",
+    wrap: (handler) => handler,
+    attachPage: () => {},
+    env: {},
+    discovery: () => [],
+  });
+  shell.fireReady();
+  await main.ready;
+  const window = shell.windows[0];
+  if (!window) throw new Error("no main window");
+  return { main, window };
+}
+
+describe("the started main process", () => {
+  it("answers the built channels from their owners", async () => {
+    const { window } = await started();
+    const ask = (channel: string, ...args: unknown[]) => shell.request(window, channel, args);
+    // Rename and project select reach the store and the supervisor (the stand-ins answer
+    // session_rename_failed and project_select_failed whatever they are asked).
+    expect(await ask("vantrell:session-rename", { sessionId: "chat_missing0", title: "T" })).toEqual({
+      error: "session_not_found",
+    });
+    expect(await ask("vantrell:session-rename", { sessionId: "chat_missing0", title: " " })).toEqual({
+      error: "session_title_invalid",
+    });
+    expect(await ask("vantrell:project-select", "0".repeat(24))).toMatchObject({
+      error: "project_not_found",
+    });
+    expect(await ask("vantrell:session-state")).toMatchObject({ backendState: "unavailable" });
+  });
+
+  it("writes the store's saves as turn-timing checkpoints of the log", async () => {
+    await started();
+    expect(records).toContainEqual(
+      expect.objectContaining({ operation: "message_submit", stage: "snapshot_save", outcome: "succeeded" }),
+    );
+  });
+
+  it("keeps the usage records of projects.json when it loads them", async () => {
+    const chat = "chat_aaaaaaaa";
+    const project = "0".repeat(24);
+    const usage = {
+      kind: "turn",
+      projectId: project,
+      providerId: "codex",
+      sessionId: chat,
+      key: "turn_000000000000000000000001",
+      observedAtMs: 1000,
+      status: "completed",
+    };
+    fs.writeFileSync(
+      path.join(dir, "profile", "projects.json"),
+      JSON.stringify({
+        schemaVersion: 1,
+        selectedProjectId: project,
+        projects: [{ id: project, name: "p", path: dir, sessionIds: [chat] }],
+        usageRecords: [usage, { kind: "turn", projectId: project }],
+      }),
+    );
+    await started();
+    const saved = JSON.parse(fs.readFileSync(path.join(dir, "profile", "projects.json"), "utf8"));
+    expect(saved.usageRecords).toEqual([expect.objectContaining(usage)]);
+  });
+});
