@@ -373,6 +373,7 @@ export function createTurnServices(options: TurnServiceOptions) {
     assertQueuedAIAccountSelection() {},
     nativeReturnPending: () => false,
     beginTiming: () => options.timing.begin(),
+    timingPosted: (sessionId) => options.timing.posted(sessionId),
     current: () => {
       const project = currentProject();
       return project === null

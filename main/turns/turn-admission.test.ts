@@ -25,6 +25,7 @@ import {
 import { createClaudeModelIntentOwner } from "./turn-selection";
 import { createTurnStatus } from "./turn-status";
 import { publicTurn } from "./turn-stream";
+import { createTurnTiming, type TurnTimingEvent } from "./turn-timing";
 
 const KEY = "turn_0123456789abcdef01234567";
 const lease: RuntimeLease = {
@@ -308,6 +309,21 @@ describe("exactly once", () => {
     });
     expect(sender.watchers).toEqual([]);
     expect(state.activeTurns.size).toBe(0);
+  });
+
+  it("marks the next turn post on the trace of the chat's stop, once", async () => {
+    const events: TurnTimingEvent[] = [];
+    const timing = createTurnTiming({ enabled: true, sink: (event) => events.push(event), now: () => 0 })!;
+    timing.begin().bind(CHAT_A, "turn_stopped");
+    timing.stop(CHAT_A, "turn_stopped");
+    const sender = makeSender(
+      { post: () => admitted(), read: () => admitted("completed") },
+      { beginTiming: () => timing.begin(), timingPosted: (sessionId) => timing.posted(sessionId) },
+    );
+    await sender.sendTurn(request());
+    timing.posted(CHAT_A);
+    expect(events.filter((event) => event.stage === "next_turn_post")).toHaveLength(1);
+    expect(events.map((event) => event.stage)).toContain("turn_post");
   });
 
   it("answers uncertain, follows the turn and blocks no other chat when a fence fails after the Core accepted", async () => {

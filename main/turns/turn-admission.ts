@@ -278,6 +278,8 @@ export interface SendTurnDeps<E> extends SendExtensions {
   assertQueuedAIAccountSelection(queueId: string | undefined, key: unknown): void;
   nativeReturnPending(sessionId: string): boolean;
   beginTiming(): TurnTimingTrace;
+  /** Marks `next_turn_post` on the trace of a stop of this chat, when one is recorded. */
+  timingPosted?(sessionId: string): void;
   /** The current project: its id, folder and selected chat. */
   current(): { projectId: string; projectPath: string; selectedChatId: string | null } | null;
   store: {
@@ -759,6 +761,7 @@ export function createTurnSender<E>(deps: SendTurnDeps<E>) {
         async post() {
           fence();
           posted = true;
+          deps.timingPosted?.(sessionId);
           trace.start("turn_post");
           try {
             const reply = await deps.hostApi(route, {
