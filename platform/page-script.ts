@@ -10,6 +10,41 @@ import type { CaptureScriptOptions, KeyChord, PreloadScope } from "./types";
 export const BINDING_NAME = "__vantrellShellBinding";
 export const DELIVER_NAME = "__vantrellShellDeliver";
 
+/**
+ * The browser's own shortcuts, which an app window would still act on: new tabs and windows, the
+ * address bar, bookmarks, history, downloads, open, save, print, source, find, reload, navigation
+ * and developer tools. `primary` is Control, or Command on macOS; the page still sees the key.
+ */
+export const BROWSER_SHORTCUTS: readonly {
+  key: string;
+  primary?: boolean;
+  shift?: boolean;
+  alt?: boolean;
+}[] = [
+  ...["t", "n", "l", "d", "h", "j", "o", "s", "p", "u", "f", "g", "r", "e", "k"].map((key) => ({
+    key,
+    primary: true,
+  })),
+  ...["t", "n", "d", "b", "o", "delete", "i", "j", "c", "r", "g"].map((key) => ({
+    key,
+    primary: true,
+    shift: true,
+  })),
+  { key: "d", alt: true },
+  { key: "home", alt: true },
+  { key: "arrowleft", alt: true },
+  { key: "arrowright", alt: true },
+  { key: "f3" },
+  { key: "f5" },
+  { key: "f5", primary: true },
+  { key: "f6" },
+  { key: "f7" },
+  { key: "f12" },
+  { key: "browserback" },
+  { key: "browserforward" },
+  { key: "browserrefresh" },
+];
+
 export interface PageScriptOptions {
   scope: PreloadScope | null;
   preload: string | null;
@@ -51,6 +86,16 @@ export function buildPageScript(options: PageScriptOptions): string {
   const top = window === window.top;
   const chords = ${JSON.stringify(options.interceptKeys)};
   if (top) {
+    const shortcuts = ${JSON.stringify(BROWSER_SHORTCUTS)};
+    const mac = /Mac/.test(navigator.platform);
+    window.addEventListener("keydown", (event) => {
+      const key = String(event.key).toLowerCase();
+      const primary = mac ? event.metaKey : event.ctrlKey;
+      const other = mac ? event.ctrlKey : event.metaKey;
+      if (other) return;
+      if (shortcuts.some((chord) => chord.key === key && !!chord.primary === primary &&
+          !!chord.shift === event.shiftKey && !!chord.alt === event.altKey)) event.preventDefault();
+    }, true);
     window.addEventListener("focus", () => post({ t: "focus" }), true);
     window.addEventListener("resize", () => post({ t: "resize" }), true);
     if (${options.dragRegions === true}) {

@@ -82,6 +82,28 @@ describe("the app's windows on a desktop", () => {
     expect(shot).toMatch(/main-window\.png$/);
   });
 
+  it("acts on none of the browser's own shortcuts: no new tab, window or address bar", async () => {
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { seen: string[] }).seen = seen;
+      window.addEventListener("keydown", (event) => seen.push(event.key.toLowerCase()));
+    });
+    const keys = ["ctrl+t", "ctrl+n", "ctrl+shift+n", "ctrl+l", "ctrl+h", "ctrl+j", "ctrl+shift+i", "F12"];
+    await desktop.run("xdotool", ["windowactivate", "--sync", String(appWindow)]);
+    // The last key is plain: once the page saw it, Chromium has handled every key before it.
+    await desktop.run("xdotool", ["key", "--window", String(appWindow), ...keys, "x"]);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { seen: string[] }).seen.at(-1)))
+      .toBe("x");
+    const session = await page.context().browser()?.newBrowserCDPSession();
+    const { targetInfos } = (await session?.send("Target.getTargets")) ?? { targetInfos: [] };
+    await session?.detach();
+    expect(targetInfos.filter((target) => target.type === "page").map((target) => target.url)).toEqual([
+      page.url(),
+    ]);
+    expect(await desktop.stacking()).toEqual([appWindow]);
+  });
+
   it("keeps Chromium's sandbox: no --no-sandbox, renderers under seccomp in their own namespaces", async () => {
     const processes = await chromiums(app);
     expect(processes.length).toBeGreaterThan(0);
