@@ -54,6 +54,8 @@ export interface PageScriptOptions {
   capture?: CaptureScriptOptions | null;
   /** Report drags of the page's drag regions (`app-region: drag`), for a frameless window. */
   dragRegions?: boolean;
+  /** The window's icon as a data: address, given to each top document that names none. */
+  iconUrl?: string | null;
 }
 
 export function buildPageScript(options: PageScriptOptions): string {
@@ -98,6 +100,19 @@ export function buildPageScript(options: PageScriptOptions): string {
     }, true);
     window.addEventListener("focus", () => post({ t: "focus" }), true);
     window.addEventListener("resize", () => post({ t: "resize" }), true);
+    const iconUrl = ${JSON.stringify(options.iconUrl ?? null)};
+    if (iconUrl !== null) {
+      // Chromium shows a document's icon as the window's: the window's own, unless the page has one.
+      const giveIcon = () => {
+        if (!document.head || document.querySelector("link[rel~='icon']")) return;
+        const link = document.createElement("link");
+        link.rel = "icon";
+        link.href = iconUrl;
+        document.head.append(link);
+      };
+      if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", giveIcon, { once: true });
+      else giveIcon();
+    }
     if (${options.dragRegions === true}) {
       // A press on a drag region moves the window with the pointer; the shell moves it. Only real
       // presses count, and what the region is comes from the style, read with the functions taken now.

@@ -159,6 +159,8 @@ export interface WindowOptions {
   x?: number;
   y?: number;
   title?: string;
+  /** A PNG file: the window's icon (the page's own icon, where it has one, wins). */
+  icon?: string;
   backgroundColor?: string;
   /** Ignored where the shell cannot draw a frameless window. */
   frameless?: boolean;

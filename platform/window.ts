@@ -1,3 +1,4 @@
+import { readFile } from "node:fs/promises";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import type { Theme } from "./desktop-theme";
 import { createEmitter } from "./emitter";
@@ -101,6 +102,7 @@ export function createAppWindow(options: WindowOptions, host: WindowHost): AppWi
 
   const ready: Promise<Live> = (async () => {
     const { page: pwPage, context, ownsContext } = await host.openPage(options);
+    const iconUrl = options.icon ? await iconAddress(options.icon) : null;
     const session = await context.newCDPSession(pwPage);
     const scope = options.preloadScope ?? (options.preload ? { origin: APP_ORIGIN } : null);
     const driver = createPageDriver(
@@ -113,6 +115,7 @@ export function createAppWindow(options: WindowOptions, host: WindowHost): AppWi
         interceptKeys: options.interceptKeys ?? [],
         capture: options.capture ?? null,
         dragRegions: options.frameless === true,
+        iconUrl,
       },
       {
         dispatch: host.dispatch,
@@ -347,6 +350,12 @@ const pageEventNames: Record<keyof PageEvents, true> = {
   "preload-error": true,
   destroyed: true,
 };
+
+/** A PNG file as a data: address; null when it cannot be read (the window keeps Chromium's icon). */
+async function iconAddress(file: string): Promise<string | null> {
+  const bytes = await readFile(file).catch(() => null);
+  return bytes ? `data:image/png;base64,${bytes.toString("base64")}` : null;
+}
 
 /** The process id of the Chromium that shows `context`'s pages. */
 async function browserPid(context: BrowserContext): Promise<number | null> {

@@ -24,6 +24,7 @@ const nodeEntries = {
 /** Static folders copied as they are: source folder -> folder under out/. */
 const staticFolders = {
   "desktop/harness-consent/page": "desktop/harness-consent",
+  "desktop/assets": "desktop/assets",
 };
 
 await rm(out, { recursive: true, force: true });

@@ -53,6 +53,8 @@ export interface HarnessConsentConfig {
   /** The modal's static page and its page script, shipped in the `desktop` folder. */
   pagePath: string;
   scriptPath: string;
+  /** The window icon, a PNG file. */
+  icon?: string;
   /** Holds for a page request that may still be answered (sender, frame, no context switch). */
   isCurrent?: (event: IpcEvent) => boolean;
   /** Holds for a prompt the main process raises by itself over `parent`. */
@@ -189,6 +191,7 @@ export function createHarnessConsentOwner(config: HarnessConsentConfig): Harness
         frameless: true,
         resizable: false,
         title: presentation.title,
+        ...(config.icon ? { icon: config.icon } : {}),
         backgroundColor: systemDark() ? "#141412" : "#fffefd",
         partition: { kind: "memory", allow: [pageUrl] },
         preload: pageScript ?? "",

@@ -132,11 +132,14 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
   // The trusted modal answers only the main frame of the main window, and never during a switch.
   // Its page is built beside the main module's folder.
   const consentPage = path.join(options.moduleDirectory, "..", "desktop", "harness-consent");
+  // The desktop icon of every window, built beside the main module's folder.
+  const desktopIcon = path.join(options.moduleDirectory, "..", "desktop", "assets", "vantrell-icon.png");
   const consent = createHarnessConsentOwner({
     shell,
     inheritAppearance: true,
     pagePath: path.join(consentPage, "consent.html"),
     scriptPath: path.join(consentPage, "consent-page.js"),
+    icon: desktopIcon,
     isCurrent: (event) => senderAllowed(event) && !state.switching,
     // The main process raises no prompt of its own over the window.
     isMainCurrent: () => false,
@@ -361,6 +364,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     wrap: options.wrap,
     env,
     bridgeScript: () => loadBridgeScript(options.moduleDirectory, shell.platform),
+    iconPath: desktopIcon,
     mainWindow,
     refusalContext,
     confirmations: {

@@ -70,6 +70,8 @@ export interface MainWindowDeps {
   readonly wrap: HandlerWrapper;
   readonly env: Readonly<Record<string, string | undefined>>;
   readonly bridgeScript: () => string;
+  /** The desktop icon, a PNG file. */
+  readonly iconPath?: string;
   /** The shared main-window reference. */
   readonly mainWindow: { get(): AppWindow | null; set(window: AppWindow | null): void };
   readonly refusalContext: RefusalContext;
@@ -110,6 +112,7 @@ export function mainWindowOptions(
   bridgeScript: string,
   origin: string,
   env: Readonly<Record<string, string | undefined>>,
+  icon?: string,
 ): WindowOptions {
   return {
     width: 1440,
@@ -118,6 +121,7 @@ export function mainWindowOptions(
     minHeight: 600,
     backgroundColor: "#0b0b0b",
     title: "Vantrell",
+    ...(icon ? { icon } : {}),
     frameless: true,
     preload: bridgeScript,
     // The bridge goes only into documents of the app's own origin.
@@ -153,7 +157,9 @@ export function createMainWindowFactory(deps: MainWindowDeps) {
     const { shell, env } = deps;
     const windowChannels = createWindowChannels(shell.ipc, deps.wrap);
     const page = pageAddress(shell.app.isPackaged, env);
-    const window = shell.createWindow(mainWindowOptions(deps.bridgeScript(), page.origin, env));
+    const window = shell.createWindow(
+      mainWindowOptions(deps.bridgeScript(), page.origin, env, deps.iconPath),
+    );
     deps.mainWindow.set(window);
     if (!firstWindowDone) {
       firstWindowDone = true;

@@ -78,6 +78,17 @@ describe("the app's windows on a desktop", () => {
     expect(await desktop.cardinals(appWindow, "_NET_FRAME_EXTENTS")).toEqual([0, 0, 0, 0]);
     expect(await desktop.stacking()).toEqual([appWindow]);
     expect(await desktop.run("xprop", ["-id", String(appWindow), "WM_NAME"])).toContain('"Vantrell"');
+    // The desktop icon, not Chromium's: its cyan (#26dbff) fills most of the window's icon.
+    const cyan = (argb: number) =>
+      argb >>> 24 > 0x80 &&
+      ((argb >>> 16) & 0xff) < 0x50 &&
+      ((argb >>> 8) & 0xff) > 0xc0 &&
+      (argb & 0xff) > 0xf0;
+    const icon = () =>
+      desktop.run("xprop", ["-id", String(appWindow), "-f", "_NET_WM_ICON", "32c", "_NET_WM_ICON"]);
+    await expect
+      .poll(async () => (await icon()).split(/[=,]/).filter((value) => cyan(Number(value))).length)
+      .toBeGreaterThan(100);
     const shot = await desktop.screenshot("main-window");
     expect(shot).toMatch(/main-window\.png$/);
   });
