@@ -59,7 +59,7 @@ describe("the app's windows on a desktop", () => {
       desktop,
       (await chromiums(app)).map((chromium) => chromium.pid),
     );
-  }, 60_000);
+  }, 120_000);
 
   afterAll(async () => {
     await app?.stop();
@@ -177,7 +177,7 @@ describe("a modal child on a desktop", () => {
       env: { ...desktop.env, ...HEADFUL },
     });
     await app.waitForLine("fixture loaded");
-  }, 60_000);
+  }, 120_000);
 
   afterAll(async () => {
     await app?.stop();

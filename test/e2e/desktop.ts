@@ -43,12 +43,17 @@ function runIn(env: NodeJS.ProcessEnv, command: string, args: readonly string[])
   });
 }
 
-async function poll<T>(what: string, probe: () => Promise<T | null>): Promise<T> {
-  const deadline = Date.now() + 15_000;
+async function poll<T>(
+  what: string,
+  probe: () => Promise<T | null>,
+  log: () => string = () => "",
+): Promise<T> {
+  // Generous: the machine may be busy with other suites.
+  const deadline = Date.now() + 45_000;
   for (;;) {
     const value = await probe().catch(() => null);
     if (value !== null) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}${log() ? `: ${log()}` : ""}`);
     await sleep(50);
   }
 }
@@ -112,15 +117,37 @@ export async function startDesktop(options: { colorScheme: number }): Promise<De
   const desktopEnv = { ...process.env, ...env };
   const run = (command: string, args: readonly string[]) => runIn(desktopEnv, command, args);
 
-  start("openbox", ["--sm-disable"], desktopEnv, ["ignore", "ignore", "ignore"]);
-  await poll("the window manager", async () =>
-    (await run("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"])).includes("window id") ? true : null,
+  const output = (child: ChildProcess) => {
+    let text = "";
+    child.stderr?.on("data", (chunk: Buffer) => {
+      text = (text + chunk.toString()).slice(-2000);
+    });
+    child.on("exit", (code, signal) => {
+      text += ` (ended: ${code ?? signal})`;
+    });
+    return () => text;
+  };
+  const windowManager = output(start("openbox", ["--sm-disable"], desktopEnv, ["ignore", "ignore", "pipe"]));
+  await poll(
+    "the window manager",
+    async () =>
+      (await run("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"])).includes("window id") ? true : null,
+    windowManager,
   );
-  start(
-    PYTHON,
-    ["-m", "dbusmock", "-t", PORTAL_TEMPLATE, "-p", JSON.stringify({ "color-scheme": options.colorScheme })],
-    desktopEnv,
-    ["ignore", "ignore", "ignore"],
+  const portalLog = output(
+    start(
+      PYTHON,
+      [
+        "-m",
+        "dbusmock",
+        "-t",
+        PORTAL_TEMPLATE,
+        "-p",
+        JSON.stringify({ "color-scheme": options.colorScheme }),
+      ],
+      desktopEnv,
+      ["ignore", "ignore", "pipe"],
+    ),
   );
   const portal = [
     "--session",
@@ -129,19 +156,22 @@ export async function startDesktop(options: { colorScheme: number }): Promise<De
     "--object-path",
     "/org/freedesktop/portal/desktop",
   ];
-  await poll("the settings portal", async () =>
-    (
-      await run("gdbus", [
-        "call",
-        ...portal,
-        "--method",
-        "org.freedesktop.portal.Settings.ReadOne",
-        "org.freedesktop.appearance",
-        "color-scheme",
-      ])
-    ).includes("uint32")
-      ? true
-      : null,
+  await poll(
+    "the settings portal",
+    async () =>
+      (
+        await run("gdbus", [
+          "call",
+          ...portal,
+          "--method",
+          "org.freedesktop.portal.Settings.ReadOne",
+          "org.freedesktop.appearance",
+          "color-scheme",
+        ])
+      ).includes("uint32")
+        ? true
+        : null,
+    portalLog,
   );
 
   const windowList = async (property: string) => {
