@@ -230,7 +230,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     sideChatsIdle: () => {},
     assertChatViewSelection: () => guards.assertChatViewSelection(),
     nativeReturnPending: () => false,
-    aiAccountSelectionKey: () => null,
+    aiAccountSelectionKey: () => accounts.glue.currentAIAccountSelection()?.selectionKey ?? null,
     defaultProjectParentPath: () => defaultProjectParent(options.vantrellHome),
   });
   const workspace = createWorkspaceChannels({

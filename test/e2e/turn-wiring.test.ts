@@ -57,6 +57,10 @@ afterAll(async () => {
 describe("a turn through the started app", () => {
   it("records its timings, asks for a title, keeps its usage across a restart and takes a rename", async () => {
     let page = await start({ VANTRELL_TURN_TIMING: "1" });
+    // The running Core's launch is the applied AI-account selection: the native defaults.
+    expect(await page.evaluate(() => window.vantrell.sessionState())).toMatchObject({
+      aiAccountSelectionKey: expect.stringMatching(/^[0-9a-f]{64}$/),
+    });
     expect(await page.evaluate(() => window.vantrell.connectHost("claude_code"))).toMatchObject({
       connected: true,
     });
