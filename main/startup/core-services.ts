@@ -30,6 +30,8 @@ export interface CoreServiceOptions {
   readonly discovery?: () => readonly DiscoveredHarness[];
   /** The launch the current AI-account owner wants, captured at each Core start. */
   readonly captureLaunch: () => CapturedLaunch;
+  /** The digest of a harness registered into the running Core in this epoch, if any. */
+  readonly registeredArtifact: (hostId: string) => string | undefined;
   /** The turn pipeline's parts the Core clients and a Core stop call; bound once it is built. */
   readonly turns: () => {
     requireCurrentAIAccounts(): void;
@@ -110,7 +112,7 @@ export function createCoreServices(options: CoreServiceOptions) {
   const leases = createRuntimeLeaseStore({
     updatePending: pending,
     stopHostComputer: async () => {},
-    registeredArtifact: () => undefined,
+    registeredArtifact: (hostId) => options.registeredArtifact(hostId),
   });
   const clients = createCoreClients({
     gateway: () => supervisor.gateway,
@@ -165,6 +167,7 @@ export function createCoreServices(options: CoreServiceOptions) {
     harnessList,
     appliedLaunch,
     sourceRoot: options.sourceRoot,
+    registeredArtifact: options.registeredArtifact,
   };
 }
 

@@ -86,5 +86,10 @@ export function createHarnessSetupOwners(options: HarnessSetupOptions) {
     catalog: (event) => setup.readRegistryMetadata(event),
     setupPreview: (event, input) => setup.readRegistryMetadata(event, input, true),
   };
-  return { harnessRuntimes, registry };
+  return {
+    harnessRuntimes,
+    registry,
+    /** The reviewed digest of a harness registered into the running Core in this epoch, if any. */
+    registeredArtifact: (hostId: string) => setup.activeArtifactSha256(hostId),
+  };
 }

@@ -167,6 +167,8 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     emitContextChanged: supervisorContextChanged,
     discovery: () => discovered,
     captureLaunch: () => (aiAccounts as AIAccountServices).captureLaunch(),
+    // Live registrations are the detected-harness flow's, built below.
+    registeredArtifact: (hostId) => harnessSetup.registeredArtifact(hostId),
     turns: () => turnServices,
   });
   const { supervisor, leases, clients, heartbeat } = core;

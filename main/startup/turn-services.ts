@@ -473,8 +473,7 @@ export function createTurnServices(options: TurnServiceOptions) {
     connection,
     probeHosts: () => harnessList.probeHosts(),
     hasBackgroundMainTurn: () => hasBackgroundMainTurn(state, currentProject()),
-    // Live harness registration joins with the generic harness owner.
-    liveHarnessRegistration: () => false,
+    liveHarnessRegistration: (hostId) => core.registeredArtifact(hostId) !== undefined,
     hasLease: (hostId) => leases.runtimes.has(hostId),
   });
 
