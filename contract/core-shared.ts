@@ -88,4 +88,12 @@ export type GatewayDiagnosticFrame = {
 };
 
 /** Error reply of the session-host API. */
-export type CoreErrorBody = { code: string; failure_stage?: string; rpc_error_code?: number };
+export type CoreErrorBody = {
+  code: string;
+  failure_stage?: string;
+  rpc_error_code?: number;
+  /** What the harness itself said (redacted), e.g. why it needs sign-in. */
+  message?: string;
+  /** The sign-in methods a harness that needs sign-in offers. */
+  auth_methods?: { id: string; name: string; description?: string }[];
+};

@@ -13,6 +13,7 @@ import { createDiagnostics } from "./diagnostics";
 import { runMcp } from "./mcp";
 import { createRouter } from "./router";
 import { coreRoutes } from "./routes/index";
+import { runtimeHostsOf } from "./routes/runtime";
 import { loadRuntimeTable, RuntimeManifestLoadError } from "./runtime-manifest";
 import { createCoreServer } from "./server";
 import { openCoreState } from "./state/core-state";
@@ -94,11 +95,13 @@ async function serve(options: ServeOptions): Promise<void> {
       pid: process.pid,
     });
     let stopping = false;
+    // Agents and their process groups end before the Core does.
     const stop = () => {
       if (stopping) return;
       stopping = true;
-      void server.close().then(() => process.exit(0));
+      void Promise.all([server.close(), runtimeHostsOf(core).stopAll()]).then(() => process.exit(0));
     };
+    process.on("SIGTERM", stop);
     // The app stops a development Core by closing its standard input.
     process.stdin.on("end", stop);
     process.stdin.on("close", stop);

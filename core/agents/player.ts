@@ -3,6 +3,7 @@
 // failures or an exit. A cancel stops the turn at the next step and ends it "cancelled".
 
 import { randomBytes } from "node:crypto";
+import path from "node:path";
 import {
   type AgentApp,
   type AgentContext,
@@ -22,6 +23,7 @@ import type { Catalogue, Scenario, Step, ToolContent } from "./scenario";
 const MODEL_CONFIG_ID = "model";
 
 type SessionState = {
+  cwd: string;
   mode: string | null;
   model: string | null;
   prompts: number;
@@ -78,10 +80,66 @@ function modelOptions(models: Catalogue, current: string): SessionConfigOption[]
   ];
 }
 
-export type PlayerHooks = { exit(code: number): void };
+export type PlayerHooks = { exit(code: number): void; env: NodeJS.ProcessEnv };
+
+/** The `models` state of agents that predate model selectors (Gemini CLI sends this form). */
+function sessionModels(models: Catalogue, current: string) {
+  return {
+    currentModelId: current,
+    availableModels: models.available.map((model) => ({
+      modelId: model.id,
+      name: model.name,
+      ...(model.description === undefined ? {} : { description: model.description }),
+    })),
+  };
+}
+
+const failureText = (error: unknown) =>
+  error instanceof RequestError || error instanceof Error ? error.message : String(error);
+
+type ClientStep = Extract<Step, { type: "read_file" | "write_file" | "terminal" }>;
+
+/** One call of the client's file or terminal capability; answers the text the agent reports. */
+async function clientCall(
+  client: AgentContext,
+  sessionId: string,
+  cwd: string,
+  step: ClientStep,
+): Promise<string> {
+  if (step.type === "read_file") {
+    const read = await client.request("fs/read_text_file", { sessionId, path: path.resolve(cwd, step.path) });
+    return read.content;
+  }
+  if (step.type === "write_file") {
+    await client.request("fs/write_text_file", {
+      sessionId,
+      path: path.resolve(cwd, step.path),
+      content: step.text,
+    });
+    return `Wrote ${step.path}.`;
+  }
+  const terminal = await client.request("terminal/create", {
+    sessionId,
+    command: step.command,
+    args: step.args ?? [],
+    cwd,
+    ...(step.output_limit === undefined ? {} : { outputByteLimit: step.output_limit }),
+  });
+  try {
+    const exit = await client.request("terminal/wait_for_exit", {
+      sessionId,
+      terminalId: terminal.terminalId,
+    });
+    const output = await client.request("terminal/output", { sessionId, terminalId: terminal.terminalId });
+    return `${output.output}${output.truncated ? "[truncated]" : ""}[exit ${exit.exitCode ?? exit.signal ?? "?"}]`;
+  } finally {
+    await client.request("terminal/release", { sessionId, terminalId: terminal.terminalId });
+  }
+}
 
 export function createScriptedAgent(scenario: Scenario, hooks: PlayerHooks): AgentApp {
   const sessions = new Map<string, SessionState>();
+  let authenticated = scenario.auth === undefined;
 
   function sessionOf(sessionId: string): SessionState {
     const state = sessions.get(sessionId);
@@ -89,7 +147,29 @@ export function createScriptedAgent(scenario: Scenario, hooks: PlayerHooks): Age
     return state;
   }
 
+  function openSession(sessionId: string, cwd: string) {
+    const state: SessionState = {
+      cwd,
+      mode: scenario.modes?.current ?? null,
+      model: scenario.models?.current ?? null,
+      prompts: 0,
+      active: null,
+    };
+    sessions.set(sessionId, state);
+    const models = scenario.models;
+    return {
+      sessionId,
+      ...(scenario.modes && state.mode !== null ? { modes: modeState(scenario.modes, state.mode) } : {}),
+      ...(models && state.model !== null
+        ? scenario.model_state === "session_models"
+          ? { models: sessionModels(models, state.model) }
+          : { configOptions: modelOptions(models, state.model) }
+        : {}),
+    };
+  }
+
   async function play(client: AgentContext, sessionId: string, steps: readonly Step[], signal: AbortSignal) {
+    const cwd = sessionOf(sessionId).cwd;
     const send = (update: SessionUpdate) => client.notify("session/update", { sessionId, update });
     for (const step of steps) {
       if (signal.aborted) throw new Cancelled();
@@ -162,6 +242,41 @@ export function createScriptedAgent(scenario: Scenario, hooks: PlayerHooks): Age
           await play(client, sessionId, chosen.steps, signal);
           break;
         }
+        case "read_file":
+        case "write_file":
+        case "terminal": {
+          const target = step.type === "terminal" ? step.command : path.resolve(cwd, step.path);
+          const title =
+            step.type === "read_file"
+              ? `Read ${step.path}`
+              : step.type === "write_file"
+                ? `Write ${step.path}`
+                : `Run ${step.command}`;
+          const kind = step.type === "read_file" ? "read" : step.type === "write_file" ? "edit" : "execute";
+          await send({
+            sessionUpdate: "tool_call",
+            toolCallId: step.id,
+            title,
+            kind,
+            status: "in_progress",
+            ...(step.type === "terminal" ? {} : { locations: [{ path: target }] }),
+          });
+          let result: string;
+          let status: "completed" | "failed" = "completed";
+          try {
+            result = await clientCall(client, sessionId, cwd, step);
+          } catch (error) {
+            status = "failed";
+            result = failureText(error);
+          }
+          await send({
+            sessionUpdate: "tool_call_update",
+            toolCallId: step.id,
+            status,
+            content: [{ type: "content", content: { type: "text", text: result } }],
+          });
+          break;
+        }
         case "delay":
           await sleep(step.ms, signal);
           break;
@@ -177,26 +292,33 @@ export function createScriptedAgent(scenario: Scenario, hooks: PlayerHooks): Age
   return agent({ name: scenario.name ?? "scripted-agent" })
     .onRequest("initialize", () => ({
       protocolVersion: PROTOCOL_VERSION,
-      agentCapabilities: { loadSession: false },
+      agentCapabilities: { loadSession: scenario.load_session === true },
       agentInfo: { name: scenario.name ?? "scripted-agent", version: "1.0.0" },
-      authMethods: [],
+      authMethods: (scenario.auth?.methods ?? []).map((method) => ({
+        id: method.id,
+        name: method.name,
+        ...(method.description === undefined ? {} : { description: method.description }),
+      })),
     }))
-    .onRequest("session/new", () => {
-      const sessionId = `scripted_${randomBytes(12).toString("hex")}`;
-      const state: SessionState = {
-        mode: scenario.modes?.current ?? null,
-        model: scenario.models?.current ?? null,
-        prompts: 0,
-        active: null,
-      };
-      sessions.set(sessionId, state);
-      return {
-        sessionId,
-        ...(scenario.modes && state.mode !== null ? { modes: modeState(scenario.modes, state.mode) } : {}),
-        ...(scenario.models && state.model !== null
-          ? { configOptions: modelOptions(scenario.models, state.model) }
-          : {}),
-      };
+    .onRequest("authenticate", ({ params }) => {
+      const method = scenario.auth?.methods.find((entry) => entry.id === params.methodId);
+      if (method === undefined)
+        throw RequestError.invalidParams({ methodId: params.methodId }, "unknown method");
+      if (method.env !== undefined && !hooks.env[method.env]) {
+        throw RequestError.authRequired(undefined, `${method.env} is not set`);
+      }
+      authenticated = true;
+      return {};
+    })
+    .onRequest("session/new", ({ params }) => {
+      if (!authenticated) throw new RequestError(scenario.auth?.code ?? -32000, scenario.auth?.message ?? "");
+      return openSession(`scripted_${randomBytes(12).toString("hex")}`, params.cwd);
+    })
+    .onRequest("session/load", ({ params }) => {
+      if (scenario.load_session !== true) throw RequestError.methodNotFound("session/load");
+      if (!authenticated) throw new RequestError(scenario.auth?.code ?? -32000, scenario.auth?.message ?? "");
+      const { sessionId: _id, ...state } = openSession(params.sessionId, params.cwd);
+      return state;
     })
     .onRequest("session/set_mode", async ({ params, client }) => {
       const state = sessionOf(params.sessionId);

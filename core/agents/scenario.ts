@@ -32,6 +32,9 @@ export type Step =
   | { type: "plan"; entries: PlanEntry[] }
   | { type: "permission"; tool_call_id: string; title?: string; options: PermissionChoice[] }
   | { type: "usage"; used: number; size: number; cost?: { amount: number; currency: string } }
+  | { type: "read_file"; id: string; path: string }
+  | { type: "write_file"; id: string; path: string; text: string }
+  | { type: "terminal"; id: string; command: string; args?: string[]; output_limit?: number }
   | { type: "delay"; ms: number }
   | { type: "fail"; message: string; code?: number }
   | { type: "exit"; code: number };
@@ -41,7 +44,25 @@ export type Catalogue = { current: string; available: Choice[] };
 
 export type Turn = { steps: Step[]; stop_reason?: Exclude<StopReason, "cancelled"> };
 
-export type Scenario = { name?: string; modes?: Catalogue; models?: Catalogue; turns: Turn[] };
+/** An auth method; `env` names the variable that must be set for `authenticate` to succeed. */
+export type AuthMethodSpec = { id: string; name: string; description?: string; env?: string };
+/** Sign-in the agent requires: `session/new` fails with `code` and `message` until authenticated. */
+export type AuthSpec = { message: string; code?: number; methods: AuthMethodSpec[] };
+/** How the process behaves when asked to end, for tests of the Core's process ownership. */
+export type ProcessSpec = { ignore_sigterm?: boolean; ignore_input_end?: boolean; child?: boolean };
+
+export type Scenario = {
+  name?: string;
+  modes?: Catalogue;
+  models?: Catalogue;
+  /** `config_option` (a model selector, the default) or `session_models` (the older `models` state). */
+  model_state?: "config_option" | "session_models";
+  /** Whether the agent offers `session/load`. */
+  load_session?: boolean;
+  auth?: AuthSpec;
+  process?: ProcessSpec;
+  turns: Turn[];
+};
 
 const TOOL_KINDS: readonly ToolKind[] = [
   "read",
@@ -166,6 +187,10 @@ function step(value: unknown, where: string, depth: number): Step {
       "ms",
       "message",
       "code",
+      "path",
+      "command",
+      "args",
+      "output_limit",
     ],
   ).type;
   const at = (key: string) => `${where}.${key}`;
@@ -258,6 +283,29 @@ function step(value: unknown, where: string, depth: number): Step {
         }),
       } as Step;
     }
+    case "read_file": {
+      const f = object(value, where, ["type", "id", "path"]);
+      return { type, id: text(f.id, at("id")), path: text(f.path, at("path")) };
+    }
+    case "write_file": {
+      const f = object(value, where, ["type", "id", "path", "text"]);
+      return {
+        type,
+        id: text(f.id, at("id")),
+        path: text(f.path, at("path")),
+        text: text(f.text, at("text"), true),
+      };
+    }
+    case "terminal": {
+      const f = object(value, where, ["type", "id", "command"], ["args", "output_limit"]);
+      return {
+        type,
+        id: text(f.id, at("id")),
+        command: text(f.command, at("command")),
+        ...optional(f, "args", (v) => list(v, at("args"), (a, w) => text(a, w, true))),
+        ...optional(f, "output_limit", (v) => whole(v, at("output_limit"), 1, 16 * 1024 * 1024)),
+      } as Step;
+    }
     case "delay":
       return { type, ms: whole(object(value, where, ["type", "ms"]).ms, at("ms"), 0, MAX_DELAY_MS) };
     case "fail": {
@@ -296,6 +344,28 @@ function catalogue(value: unknown, where: string): Catalogue {
   return { current, available };
 }
 
+function flag(value: unknown, where: string): boolean {
+  if (typeof value !== "boolean") throw new ScenarioError(where, "expected true or false");
+  return value;
+}
+
+function auth(value: unknown, where: string): AuthSpec {
+  const f = object(value, where, ["message", "methods"], ["code"]);
+  return {
+    message: text(f.message, `${where}.message`),
+    ...optional(f, "code", (v) => whole(v, `${where}.code`, -2147483648, 2147483647)),
+    methods: list(f.methods, `${where}.methods`, (entry, w) => {
+      const m = object(entry, w, ["id", "name"], ["description", "env"]);
+      return {
+        id: text(m.id, `${w}.id`),
+        name: text(m.name, `${w}.name`),
+        ...optional(m, "description", (d) => text(d, `${w}.description`, true)),
+        ...optional(m, "env", (d) => text(d, `${w}.env`)),
+      };
+    }),
+  } as AuthSpec;
+}
+
 /** Parses a scenario file's text; throws a ScenarioError naming the first fault. */
 export function parseScenario(source: string): Scenario {
   let value: unknown;
@@ -304,7 +374,12 @@ export function parseScenario(source: string): Scenario {
   } catch {
     throw new ScenarioError("$", "not JSON");
   }
-  const f = object(value, "$", ["turns"], ["name", "modes", "models"]);
+  const f = object(
+    value,
+    "$",
+    ["turns"],
+    ["name", "modes", "models", "model_state", "load_session", "auth", "process"],
+  );
   const turns = list(
     f.turns,
     "$.turns",
@@ -322,5 +397,18 @@ export function parseScenario(source: string): Scenario {
     ...optional(f, "name", (v) => text(v, "$.name")),
     ...optional(f, "modes", (v) => catalogue(v, "$.modes")),
     ...optional(f, "models", (v) => catalogue(v, "$.models")),
+    ...optional(f, "model_state", (v) =>
+      oneOf(v, "$.model_state", ["config_option", "session_models"] as const),
+    ),
+    ...optional(f, "load_session", (v) => flag(v, "$.load_session")),
+    ...optional(f, "auth", (v) => auth(v, "$.auth")),
+    ...optional(f, "process", (v) => {
+      const p = object(v, "$.process", [], ["ignore_sigterm", "ignore_input_end", "child"]);
+      return {
+        ...optional(p, "ignore_sigterm", (b) => flag(b, "$.process.ignore_sigterm")),
+        ...optional(p, "ignore_input_end", (b) => flag(b, "$.process.ignore_input_end")),
+        ...optional(p, "child", (b) => flag(b, "$.process.child")),
+      };
+    }),
   } as Scenario;
 }

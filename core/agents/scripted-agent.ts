@@ -2,6 +2,7 @@
 // `--scenario FILE` or, without arguments, from VANTRELL_SCRIPTED_AGENT_SCENARIO. A missing or
 // invalid scenario is reported on standard error and ends the process with status 2.
 
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import { Readable, Writable } from "node:stream";
 import { ndJsonStream } from "@agentclientprotocol/sdk";
@@ -46,7 +47,21 @@ function loadScenario(file: string) {
 }
 
 const scenario = loadScenario(scenarioPath(process.argv.slice(2)));
-const connection = createScriptedAgent(scenario, { exit: (code) => process.exit(code) }).connect(
+const stubborn = scenario.process ?? {};
+// Test scenarios of an agent that resists being stopped, and one that leaves a child behind.
+if (stubborn.ignore_sigterm) process.on("SIGTERM", () => {});
+if (stubborn.child) {
+  spawn(process.execPath, ["-e", 'process.on("SIGTERM", () => {}); setInterval(() => {}, 1000);'], {
+    stdio: "ignore",
+  });
+}
+const connection = createScriptedAgent(scenario, {
+  exit: (code) => process.exit(code),
+  env: process.env,
+}).connect(
   ndJsonStream(Writable.toWeb(process.stdout), Readable.toWeb(process.stdin) as ReadableStream<Uint8Array>),
 );
-void connection.closed.then(() => process.exit(0));
+void connection.closed.then(() => {
+  if (stubborn.ignore_input_end) setInterval(() => {}, 1000);
+  else process.exit(0);
+});

@@ -15,6 +15,7 @@ import { sessionReconnectRoutes } from "./session-reconnect";
 import { sessionRuntimeRoutes } from "./session-runtime";
 import { sessionTurnRoutes } from "./session-turns";
 import { turnEventRoutes } from "./turn-events";
+import { turnInteractionRoutes } from "./turn-interactions";
 
 export type RouteModule = (core: CoreContext) => readonly Route[];
 
@@ -30,6 +31,7 @@ export const routeModules: readonly RouteModule[] = [
   sessionTurnRoutes,
   harnessSwitchRoutes,
   turnEventRoutes,
+  turnInteractionRoutes,
   sessionReconnectRoutes,
 ];
 

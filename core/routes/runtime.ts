@@ -49,9 +49,12 @@ export function runtimeHostsOf(core: CoreContext, env: NodeJS.ProcessEnv = proce
       leaseMs: wholeNumber(env, RUNTIME_LEASE_MS_ENV, DEFAULT_LEASE_MS, 100, 86_400_000),
       attestationChecks: wholeNumber(env, ATTESTATION_CHECKS_ENV, 0, 0, 1000),
       handshakeTimeoutMs: HANDSHAKE_TIMEOUT_MS,
+      diagnostics: core.diagnostics,
+      sessions: (hostId) => ({
+        get: (conversation) => core.state.acpSessions.get(hostId, conversation),
+        set: (conversation, sessionId) => core.state.acpSessions.set(hostId, conversation, sessionId),
+      }),
     });
-    // Agents are children of this process and end with it.
-    process.once("exit", () => made.stopAll());
     hostsOfCore.set(core, made);
     hosts = made;
   }

@@ -5,7 +5,9 @@
 // A turn is one ACP `session/prompt` to the runtime's agent. The admission is written durably
 // before the reply (and before the prompt is sent), so a Core restart loses no admitted turn; a
 // turn whose agent went away with a previous Core process reads back as interrupted. Every POST
-// received is appended to a durable log so tests can count what the Core saw.
+// received is appended to a durable log so tests can count what the Core saw. The agent's
+// session updates are appended to the turn's journal as they arrive; its permission requests
+// wait as the turn's interactions; its writes and a failure's stage are journal entries too.
 
 import { randomInt } from "node:crypto";
 import fs from "node:fs";
@@ -13,11 +15,14 @@ import { CoreHeaders, OwnerProofLabels, SESSION_HOST_API_BASE } from "../../cont
 import { turnId } from "../../contract/turn-ids";
 import type { CoreContext } from "../context";
 import { CoreHttpError, type Route, type RouteRequest } from "../router";
-import type { AgentUsage } from "../runtime/acp-agent";
+import { AgentFailure, type TurnSink } from "../runtime/acp-agent";
+import { interactionsOf } from "../runtime/interactions";
+import { EDIT_ENTRY, FAILURE_ENTRY, keepsUpdate } from "../runtime/turn-progress";
 import { requireSessionHostHeaders } from "../session-host-headers";
 import type { SessionRuntimeRecord } from "../state/session-records";
 import { TERMINAL_STATUSES, type TurnRecord } from "../state/turn-journal";
 import { runtimeHostsOf } from "./runtime";
+import { progressFoldOf, progressFrame } from "./turn-events";
 
 /** Test hook: a projects.json the POST handler reads, to see the app's intent there before admitting. */
 export const TEST_PROJECTS_FILE_ENV = "VANTRELL_CORE_TEST_PROJECTS_FILE";
@@ -48,7 +53,6 @@ const SCRIPTS: readonly PostScript[] = [
 ];
 
 const TURN_KEY = /^turn_[0-9a-f]{24}$/;
-const USAGE_TURNS = 1000;
 const TURN_FIELDS = new Set([
   "model",
   "claude_explicit_model",
@@ -149,6 +153,7 @@ export function sessionTurnRoutes(core: CoreContext): Route[] {
     : [];
   if (!script.every((entry) => SCRIPTS.includes(entry))) throw new Error("turn_post_script_invalid");
   const orphansResettable = process.env[TEST_ORPHANS_RESETTABLE_ENV] === "1";
+  const interactions = interactionsOf(core);
 
   function sessionOf(id: string): SessionRuntimeRecord {
     const record = sessions.runtime(id);
@@ -172,19 +177,10 @@ export function sessionTurnRoutes(core: CoreContext): Route[] {
     return sessions.runtime(turn.session_id)?.forced_interruption?.turn_key === turn.key;
   }
 
-  // The usage a running agent last reported, by turn, as the Core's usage object. Kept for the
-  // life of this process only: a later Core reads the turn without it.
-  const usage = new Map<string, Record<string, number>>();
-  const coreUsage = (update: AgentUsage): Record<string, number> => ({
-    context_tokens: update.used,
-    context_window_tokens: update.size,
-    ...(update.cost?.currency === "USD" && Number.isFinite(update.cost.amount) && update.cost.amount >= 0
-      ? { cost_micro_usd: Math.round(update.cost.amount * 1_000_000) }
-      : {}),
-  });
-
   function journal(turn: TurnRecord, receipt: unknown) {
     const session = sessions.runtime(turn.session_id);
+    const view = progressFoldOf(turn, core.identity.workspaceId).add(turns.entries(turn.id, 0));
+    const failure = turn.status === "failed" ? view.failure : null;
     const terminal = TERMINAL_STATUSES.has(turn.status);
     // Only the test hook leaves an unfinished turn of an earlier process: nothing runs it.
     const orphaned = !terminal && turn.runner !== runner;
@@ -200,23 +196,32 @@ export function sessionTurnRoutes(core: CoreContext): Route[] {
         generation: turn.generation,
         status: turn.status,
         ...(terminal ? { assistant_text: turn.text === "" ? [] : [turn.text] } : {}),
+        ...(failure ? { failure_classification: failure.code } : {}),
+        ...(failure?.stage ? { failure_stage: failure.stage } : {}),
       },
-      progress: {
-        turn_id: turn.id,
-        generation: turn.generation,
-        phase: terminal ? turn.status : "running",
-        cursor: turn.cursor,
-        assistant_text: turn.text,
-        ...(turn.cancel_requested ? { cancel_requested: true } : {}),
-        execution: {
-          model_id: turn.model_id,
-          ...(turn.effort ? { effort: turn.effort } : {}),
-          started_at_ms: turn.started_at_ms,
-          server_phase: terminal ? turn.status : "running",
-          elapsed_ms: Math.max(0, (turn.completed_at_ms ?? Date.now()) - turn.started_at_ms),
-          ...(turn.completed_at_ms ? { completed_at_ms: turn.completed_at_ms } : {}),
-          ...(usage.has(turn.id) ? { usage: usage.get(turn.id) } : {}),
-        },
+      progress: progressFrame({ ...turn, view }, Date.now(), true),
+    };
+  }
+
+  /** Where the agent's updates, permission requests and writes of one turn go. */
+  function sinkOf(turn: TurnRecord): TurnSink {
+    const update: TurnSink["update"] = (agentUpdate) => {
+      if (!keepsUpdate(agentUpdate)) return;
+      const text =
+        agentUpdate.sessionUpdate === "agent_message_chunk" && agentUpdate.content.type === "text"
+          ? { text: agentUpdate.content.text }
+          : {};
+      turns.append(turn.id, { kind: agentUpdate.sessionUpdate, data: agentUpdate, ...text });
+    };
+    return {
+      update,
+      permission(request) {
+        // The tool call the request is about shows among the turn's activities.
+        update({ sessionUpdate: "tool_call_update", ...request.toolCall });
+        return interactions.ask(turn.id, request);
+      },
+      wrote(write) {
+        turns.append(turn.id, { kind: EDIT_ENTRY, data: write });
       },
     };
   }
@@ -224,26 +229,23 @@ export function sessionTurnRoutes(core: CoreContext): Route[] {
   /** Plays the prompt on the agent; the turn's journal takes the reply as it streams in. */
   function run(turn: TurnRecord, agent: ReturnType<typeof hosts.requireLease>["agent"], input: string) {
     turns.update(turn.id, (held) => ({ ...held, status: "running" }));
-    void agent
-      .prompt(
-        turn.session_id,
-        input,
-        (chunk) => turns.append(turn.id, { kind: "assistant_text", text: chunk }),
-        (update) => {
-          usage.delete(turn.id);
-          usage.set(turn.id, coreUsage(update));
-          // The newest turns only: an old turn's usage has long been read.
-          if (usage.size > USAGE_TURNS) usage.delete(usage.keys().next().value as string);
-        },
-      )
-      .then(
-        (stopReason) =>
-          turns.finish(
-            turn.id,
-            stopReason === "cancelled" ? "interrupted" : stopReason === "refusal" ? "failed" : "completed",
-          ),
-        () => turns.finish(turn.id, "failed"),
-      );
+    const end = (status: "completed" | "failed" | "interrupted", failure?: AgentFailure) => {
+      // Whatever the agent still waits for is answered cancelled.
+      interactions.cancelTurn(turn.id);
+      if (failure) {
+        turns.append(turn.id, {
+          kind: FAILURE_ENTRY,
+          data: { code: failure.message, ...(failure.stage ? { stage: failure.stage } : {}) },
+        });
+      }
+      turns.finish(turn.id, status);
+    };
+    void agent.prompt(turn.session_id, input, sinkOf(turn)).then(
+      (stopReason) =>
+        end(stopReason === "cancelled" ? "interrupted" : stopReason === "refusal" ? "failed" : "completed"),
+      (error: unknown) =>
+        end("failed", error instanceof AgentFailure ? error : new AgentFailure("acp_protocol", "prompt_transport")),
+    );
   }
 
   const leased = (request: RouteRequest) => {
@@ -362,6 +364,8 @@ export function sessionTurnRoutes(core: CoreContext): Route[] {
         const held = current(turn);
         if (TERMINAL_STATUSES.has(held.status)) return { status: 200, body: { status: held.status } };
         turns.update(held.id, (record) => ({ ...record, cancel_requested: true }));
+        // Whatever the agent still waits for is answered cancelled, as the protocol asks.
+        interactions.cancelTurn(held.id);
         running.agent.cancel(sessionId);
         return { status: 202, body: { status: "cancel_requested" } };
       },

@@ -9,11 +9,12 @@
 // journal's cursor. The stream holds no state of its own: it follows the durable record.
 
 import { SESSION_HOST_API_BASE } from "../../contract/core-shared";
+import { createProgressFold, type ProgressView, settleThought, timelineOf } from "../runtime/turn-progress";
 import { turnId } from "../../contract/turn-ids";
 import type { CoreContext } from "../context";
 import { CoreHttpError, type Route, type StreamSink } from "../router";
 import { requireSessionHostHeaders } from "../session-host-headers";
-import { TERMINAL_STATUSES } from "../state/turn-journal";
+import { TERMINAL_STATUSES, type TurnRecord } from "../state/turn-journal";
 import { runtimeHostsOf } from "./runtime";
 
 const CURSOR = /^(0|[1-9][0-9]{0,15})$/;
@@ -27,26 +28,60 @@ export type JournalTurn = {
   started_at_ms: number;
   completed_at_ms?: number;
   cancel_requested?: true;
+  generation?: number;
+  model_id?: string | null;
+  effort?: string | null;
+  /** What the journal's entries add beyond the text (absent when only the text is known). */
+  view?: ProgressView;
 };
+
+/** The fold of a turn's journal, scoped for its edit receipts. */
+export function progressFoldOf(turn: TurnRecord, workspaceId: string) {
+  return createProgressFold({
+    workspaceId,
+    sessionId: turn.session_id,
+    turnId: turn.id,
+    hostId: turn.host_id,
+    generation: turn.generation,
+  });
+}
 
 /** One server-sent event: an event name, an id line and one data line of JSON. */
 export function sseFrame(event: string, cursor: number, data: unknown): string {
   return `event: ${event}\nid: ${cursor}\ndata: ${JSON.stringify(data)}\n\n`;
 }
 
-/** The progress frame of a turn record. */
-export function progressFrame(turn: JournalTurn, now: number): unknown {
+/**
+ * The progress frame of a turn record: the whole reply so far, its activities, timeline, tasks,
+ * usage and mode, and the edits. The stream sends it with `server_phase` running; the exact-key
+ * read (`settled`) names the turn's own phase and end.
+ */
+export function progressFrame(turn: JournalTurn, now: number, settled = false): Record<string, unknown> {
   const terminal = TERMINAL_STATUSES.has(turn.status);
+  const view = turn.view;
+  // A thought still streaming joins the timeline only once it is whole (or the turn has ended).
+  const progress = view && terminal ? settleThought(view.progress) : view?.progress;
+  const timeline = progress ? timelineOf(progress) : undefined;
   return {
     turn_id: turn.id,
-    cursor: turn.cursor,
+    ...(settled && turn.generation !== undefined ? { generation: turn.generation } : {}),
     phase: terminal ? turn.status : "running",
+    cursor: turn.cursor,
     assistant_text: turn.text,
     ...(turn.cancel_requested ? { cancel_requested: true } : {}),
+    ...(progress && progress.tasks.length > 0 ? { tasks: progress.tasks } : {}),
+    ...(timeline && timeline.batches.length > 0 ? { timeline } : {}),
     execution: {
+      ...(settled && turn.model_id !== undefined ? { model_id: turn.model_id } : {}),
+      ...(settled && turn.effort ? { effort: turn.effort } : {}),
       started_at_ms: turn.started_at_ms,
-      server_phase: "running",
+      server_phase: settled && terminal ? turn.status : "running",
       elapsed_ms: Math.max(0, (turn.completed_at_ms ?? now) - turn.started_at_ms),
+      ...(settled && turn.completed_at_ms ? { completed_at_ms: turn.completed_at_ms } : {}),
+      ...(progress ? { activities: progress.activities } : {}),
+      ...(progress?.usage ? { usage: progress.usage } : {}),
+      ...(progress?.mode ? { mode: progress.mode } : {}),
+      ...(view?.edits ? { edits: view.edits } : {}),
     },
   };
 }
@@ -81,10 +116,14 @@ export function turnEventRoutes(core: CoreContext): Route[] {
   function follow(sink: StreamSink, id: string, after: number) {
     let cursor = after;
     let closed = false;
+    let fold: ReturnType<typeof progressFoldOf> | null = null;
     const step = () => {
       if (closed) return;
       const turn = turns.get(id);
-      const next = turn === null ? null : journalFrames(turn, cursor, Date.now());
+      if (turn !== null) fold ??= progressFoldOf(turn, core.identity.workspaceId);
+      // Only the entries past what this stream has folded are read.
+      const view = turn === null || fold === null ? null : fold.add(turns.entries(id, fold.cursor()));
+      const next = turn === null ? null : journalFrames({ ...turn, ...(view ? { view } : {}) }, cursor, Date.now());
       if (next !== null) {
         cursor = next.cursor;
         if (next.text !== "") sink.write(next.text);

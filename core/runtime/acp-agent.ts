@@ -1,30 +1,30 @@
 // One harness runtime: the ACP agent process the manifest names for a host, driven with the
-// Agent Client Protocol SDK as its client. Starting it completes the handshake (initialize, then
-// a first session) and reads the agent's models and modes as the runtime's catalogue.
+// Agent Client Protocol SDK as its client. Starting it completes the handshake (initialize, a
+// first session, signing in with a method that needs no browser when the agent asks for it) and
+// reads the agent's catalogue. While it runs, the Core serves the agent's client calls: session
+// updates and permission requests go to the turn that runs in that session, file reads and writes
+// and terminals are served inside the workspace root.
 
-import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
 import { Readable, Writable } from "node:stream";
 import {
+  type AuthMethod,
   type AvailableCommand,
   client,
-  type NewSessionResponse,
   ndJsonStream,
   PROTOCOL_VERSION,
-  type SessionConfigOption,
-  type SessionConfigSelectOption,
+  RequestError,
+  type RequestPermissionRequest,
+  type RequestPermissionResponse,
+  type SessionUpdate,
 } from "@agentclientprotocol/sdk";
-import { agentChildEnvironment } from "../agent-env";
+import { sanitizeDiagnosticText } from "../../main/diagnostics/redaction";
+import { type AgentCommand, type AgentProcess, spawnAgentProcess } from "./agent-process";
+import { catalogueOf, type WireModel } from "./catalogue";
+import { createTerminals } from "./terminals";
+import { readTextFile, type WriteReceipt, writeTextFile } from "./workspace-files";
 
-export type AgentCommand = { command: string; args: readonly string[] };
-
-/** A model of the runtime's catalogue, in the wire form the app reads. */
-export type WireModel = {
-  id: string;
-  label: string;
-  modes: string[];
-  mode_options: { id: string; label: string; description?: string }[];
-  default_mode?: string;
-};
+export type { AgentCommand } from "./agent-process";
+export type { WireModel } from "./catalogue";
 
 /** A command the agent offers in its session, in the catalogue's wire form. */
 export type NativeCommand = {
@@ -34,8 +34,19 @@ export type NativeCommand = {
   native_invocation: true;
 };
 
-/** An agent's usage update: tokens in its context, its context window, the session's cost so far. */
-export type AgentUsage = { used: number; size: number; cost?: { amount: number; currency: string } };
+/** Where the updates and requests of one running prompt go. */
+export type TurnSink = {
+  update(update: SessionUpdate): void;
+  /** Asks the app; settles with the outcome (cancelled when the turn is cancelled). */
+  permission(request: RequestPermissionRequest): Promise<RequestPermissionResponse>;
+  wrote(receipt: WriteReceipt): void;
+};
+
+/** The ACP session each Core conversation continues, kept where a Core restart finds it. */
+export type SessionMemory = {
+  get(conversation: string): string | undefined;
+  set(conversation: string, sessionId: string): void;
+};
 
 export type AgentRuntime = {
   readonly pid: number | undefined;
@@ -44,66 +55,101 @@ export type AgentRuntime = {
   refreshModels(): Promise<readonly WireModel[]>;
   readonly commands: () => readonly NativeCommand[];
   /**
-   * Sends one `session/prompt` in the ACP session of `conversation` (made on its first prompt),
-   * handing each agent message chunk to `onText` and each usage update to `onUsage`; settles with
-   * the stop reason.
+   * Sends one `session/prompt` in the ACP session of `conversation` (loaded or made on its first
+   * prompt), handing its updates and requests to `sink`; settles with the stop reason, or fails
+   * with an AgentFailure naming the stage.
    */
-  prompt(
-    conversation: string,
-    text: string,
-    onText: (chunk: string) => void,
-    onUsage?: (usage: AgentUsage) => void,
-  ): Promise<string>;
+  prompt(conversation: string, text: string, sink: TurnSink): Promise<string>;
   /** Asks the agent to cancel the running prompt of `conversation`. */
   cancel(conversation: string): void;
   /** Settles when the agent process has ended, for whatever reason. */
   readonly exited: Promise<void>;
-  stop(): void;
+  /** The agent's last standard-error lines, redacted and bounded. */
+  stderrTail(): string;
+  /** Ends the agent and its process group; settles once it has ended. */
+  stop(): Promise<void>;
 };
 
-/** A failed start, with the Core's failure code and the local stage it failed at. */
-export class AgentStartError extends Error {
+export type AuthMethodSummary = { id: string; name: string; description?: string };
+
+/** Why a start or a prompt failed: the Core's failure code, the stage, and what the agent said. */
+export class AgentFailure extends Error {
   constructor(
     code: string,
-    readonly stage: string,
+    readonly stage: string | undefined,
+    readonly detail: {
+      message?: string;
+      rpcCode?: number;
+      authMethods?: AuthMethodSummary[];
+      /** The agent's last standard-error lines (redacted), for the failure's diagnostics. */
+      stderr?: string;
+    } = {},
   ) {
     super(code);
   }
 }
 
-const MODEL_CATEGORY = "model";
+/** A failed start (kept under its older name for the runtime table). */
+export const AgentStartError = AgentFailure;
+
 /** How long a failed handshake request waits to see whether the agent is ending. */
 const EXIT_GRACE_MS = 250;
 const COMMAND_ID = /^[a-z][a-z0-9_-]{0,63}(?::[a-z][a-z0-9_-]{0,63})*$/;
+/** ACP's "authentication required" error code. */
+const AUTH_REQUIRED = -32000;
+const AUTH_WORDS = /authenticat|api[ _-]?key|sign[ -]?in|log[ -]?in|credential/i;
+/** Environment variable names an auth method may mention as what it reads. */
+const ENV_NAME = /\b[A-Z][A-Z0-9]*_[A-Z0-9_]*(?:KEY|TOKEN)\b/g;
+const MESSAGE_CHARS = 512;
+const METHOD_LIMIT = 16;
 
-function selectValues(option: SessionConfigOption): SessionConfigSelectOption[] {
-  if (option.type !== "select") return [];
-  return option.options.flatMap((entry) => ("value" in entry ? [entry] : entry.options));
+function rpcError(error: unknown): { code?: number; message?: string } {
+  if (error instanceof RequestError) return { code: error.code, message: error.message };
+  if (typeof error === "object" && error !== null) {
+    const { code, message } = error as { code?: unknown; message?: unknown };
+    return {
+      ...(typeof code === "number" ? { code } : {}),
+      ...(typeof message === "string" ? { message } : {}),
+    };
+  }
+  return {};
 }
 
-/** The models of a first session: its model selector's values, each offering the session's modes. */
-export function catalogueOf(session: NewSessionResponse): WireModel[] {
-  const modes = session.modes?.availableModes ?? [];
-  const modeOptions = modes.map((mode) => ({
-    id: mode.id,
-    label: mode.name,
-    ...(typeof mode.description === "string" ? { description: mode.description } : {}),
+/** Whether a failed request is the agent asking to be signed in. */
+export function isAuthFailure(error: unknown): boolean {
+  const { code, message } = rpcError(error);
+  return code === AUTH_REQUIRED || (message !== undefined && AUTH_WORDS.test(message));
+}
+
+const safeMessage = (message: string | undefined) =>
+  message === undefined ? undefined : sanitizeDiagnosticText(message.replace(/\s+/g, " "), MESSAGE_CHARS);
+
+function summaries(methods: readonly AuthMethod[]): AuthMethodSummary[] {
+  return methods.slice(0, METHOD_LIMIT).map((method) => ({
+    id: String(method.id).slice(0, 128),
+    name: String(method.name).slice(0, 256),
+    ...(typeof method.description === "string" ? { description: method.description.slice(0, 512) } : {}),
   }));
-  const base = {
-    modes: modes.map((mode) => mode.id),
-    mode_options: modeOptions,
-    ...(session.modes ? { default_mode: session.modes.currentModeId } : {}),
-  };
-  const selector = (session.configOptions ?? []).find(
-    (option) => option.category === MODEL_CATEGORY && option.type === "select",
-  );
-  if (selector === undefined) return [];
-  return selectValues(selector).map((value) => ({ id: value.value, label: value.name, ...base }));
+}
+
+/**
+ * The method to sign in with without a browser: one the agent handles itself whose text names an
+ * API-key variable that is set in the agent's environment (the user chose it by setting it).
+ */
+export function environmentAuthMethod(methods: readonly AuthMethod[], env: NodeJS.ProcessEnv): string | null {
+  for (const method of methods) {
+    if ("type" in method && method.type === "terminal") continue;
+    const text = `${method.id} ${method.name} ${method.description ?? ""}`;
+    for (const name of text.match(ENV_NAME) ?? []) {
+      if ((env[name] ?? "") !== "") return method.id;
+    }
+  }
+  return null;
 }
 
 function withTimeout<T>(promise: Promise<T>, ms: number, stage: string): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new AgentStartError("acp_timeout", stage)), ms);
+    const timer = setTimeout(() => reject(new AgentFailure("acp_timeout", stage)), ms);
     promise.then(
       (value) => {
         clearTimeout(timer);
@@ -117,135 +163,210 @@ function withTimeout<T>(promise: Promise<T>, ms: number, stage: string): Promise
   });
 }
 
-export type StartOptions = { cwd: string; env: NodeJS.ProcessEnv; timeoutMs: number };
+export type StartOptions = {
+  cwd: string;
+  env: NodeJS.ProcessEnv;
+  timeoutMs: number;
+  sessions?: SessionMemory;
+  /** Stop bounds (tests shorten them). */
+  inputGraceMs?: number;
+  termGraceMs?: number;
+};
 
 /** Starts the agent and completes the handshake; a failure leaves no process behind. */
 export async function startAcpAgent(command: AgentCommand, options: StartOptions): Promise<AgentRuntime> {
-  let child: ChildProcessWithoutNullStreams;
+  let proc: AgentProcess;
   try {
-    child = spawn(command.command, [...command.args], {
+    proc = spawnAgentProcess(command, {
       cwd: options.cwd,
-      // The agent never holds the desktop token or any other Vantrell secret.
-      env: agentChildEnvironment(options.env),
-      stdio: "pipe",
-      shell: false,
-      windowsHide: true,
+      env: options.env,
+      ...(options.inputGraceMs === undefined ? {} : { inputGraceMs: options.inputGraceMs }),
+      ...(options.termGraceMs === undefined ? {} : { termGraceMs: options.termGraceMs }),
     });
   } catch {
-    throw new AgentStartError("acp_process", "process_start");
+    throw new AgentFailure("acp_process", "process_start");
   }
-  const exited = new Promise<void>((resolve) => {
-    child.once("exit", () => resolve());
-    child.once("error", () => resolve());
-  });
-  // Standard error of an agent is its own log; it is drained so the pipe never fills.
-  child.stderr.resume();
-  const spawned = new Promise<void>((resolve, reject) => {
-    child.once("spawn", () => resolve());
-    child.once("error", () => reject(new AgentStartError("acp_process", "process_start")));
-  });
   const EXITED: unique symbol = Symbol("exited");
-  const died: Promise<typeof EXITED> = exited.then(() => EXITED);
+  const died: Promise<typeof EXITED> = proc.exited.then(() => EXITED);
   // Whether the agent ended (or ends within a moment of a failed request): then it is a launch failure.
   const endedSoon = () =>
     Promise.race([died, new Promise((resolve) => setTimeout(resolve, EXIT_GRACE_MS).unref())]).then(
       (value) => value === EXITED,
     );
 
+  const terminals = createTerminals({ root: options.cwd, env: options.env });
   let commands: NativeCommand[] = [];
-  /** ACP session id -> the listeners of its running prompt. */
-  const listeners = new Map<
-    string,
-    { onText: (chunk: string) => void; onUsage?: ((usage: AgentUsage) => void) | undefined }
-  >();
-  const app = client().onNotification("session/update", ({ params }) => {
-    const update = params.update;
-    if (update.sessionUpdate === "agent_message_chunk" && update.content.type === "text") {
-      listeners.get(params.sessionId)?.onText(update.content.text);
-      return;
-    }
-    if (update.sessionUpdate === "usage_update") {
-      const cost = update.cost ?? null;
-      listeners.get(params.sessionId)?.onUsage?.({
-        used: update.used,
-        size: update.size,
-        ...(cost === null ? {} : { cost: { amount: cost.amount, currency: cost.currency } }),
-      });
-      return;
-    }
-    if (update.sessionUpdate !== "available_commands_update") return;
-    commands = update.availableCommands
-      .filter((entry: AvailableCommand) => COMMAND_ID.test(entry.name))
-      .map((entry: AvailableCommand) => ({
-        id: entry.name,
-        description: entry.description,
-        provenance: "runtime" as const,
-        native_invocation: true as const,
-      }));
-  });
+  /** ACP session id -> the sink of its running prompt. */
+  const sinks = new Map<string, TurnSink>();
+  const app = client()
+    .onNotification("session/update", ({ params }) => {
+      const update = params.update;
+      if (update.sessionUpdate === "available_commands_update") {
+        commands = update.availableCommands
+          .filter((entry: AvailableCommand) => COMMAND_ID.test(entry.name))
+          .map((entry: AvailableCommand) => ({
+            id: entry.name,
+            description: entry.description,
+            provenance: "runtime" as const,
+            native_invocation: true as const,
+          }));
+        return;
+      }
+      sinks.get(params.sessionId)?.update(update);
+    })
+    .onRequest("session/request_permission", ({ params }) => {
+      const sink = sinks.get(params.sessionId);
+      // A request outside a running turn has nobody to answer it.
+      return sink === undefined ? { outcome: { outcome: "cancelled" } } : sink.permission(params);
+    })
+    .onRequest("fs/read_text_file", ({ params }) => readTextFile(options.cwd, params))
+    .onRequest("fs/write_text_file", ({ params }) => {
+      const receipt = writeTextFile(options.cwd, params);
+      sinks.get(params.sessionId)?.wrote(receipt);
+      return {};
+    })
+    .onRequest("terminal/create", ({ params }) => terminals.create(params))
+    .onRequest("terminal/output", ({ params }) => terminals.output(params.terminalId))
+    .onRequest("terminal/wait_for_exit", ({ params }) => terminals.waitForExit(params.terminalId))
+    .onRequest("terminal/kill", ({ params }) => terminals.kill(params.terminalId))
+    .onRequest("terminal/release", ({ params }) => terminals.release(params.terminalId));
   const connection = app.connect(
-    ndJsonStream(Writable.toWeb(child.stdin), Readable.toWeb(child.stdout) as ReadableStream<Uint8Array>),
+    ndJsonStream(Writable.toWeb(proc.stdin), Readable.toWeb(proc.stdout) as ReadableStream<Uint8Array>),
   );
-  const stop = () => {
+  const stop = async () => {
+    terminals.releaseAll();
     connection.close();
-    if (child.exitCode === null && child.signalCode === null) child.kill();
+    await proc.stop();
   };
+  void proc.exited.then(() => terminals.releaseAll());
+
+  /** One request of the handshake: a failure names its stage and what the agent said. */
   const step = async <T>(stage: string, work: () => Promise<T>): Promise<T> => {
     let result: T | typeof EXITED;
     try {
       result = await withTimeout<T | typeof EXITED>(Promise.race([work(), died]), options.timeoutMs, stage);
     } catch (error) {
-      if (error instanceof AgentStartError) throw error;
-      throw new AgentStartError((await endedSoon()) ? "acp_process" : "acp_protocol", stage);
+      if (error instanceof AgentFailure) throw error;
+      if (await endedSoon()) throw new AgentFailure("acp_process", stage);
+      const { code, message } = rpcError(error);
+      throw new AgentFailure("acp_protocol", stage, {
+        ...(code === undefined ? {} : { rpcCode: code }),
+        ...(message === undefined ? {} : { message: safeMessage(message) }),
+      });
     }
-    if (result === EXITED) throw new AgentStartError("acp_process", stage);
+    if (result === EXITED) throw new AgentFailure("acp_process", stage);
     return result;
   };
+  const newSession = () => connection.agent.request("session/new", { cwd: options.cwd, mcpServers: [] });
 
   try {
-    await step("process_start", () => spawned);
+    await step("process_start", () => proc.spawned);
     const init = await step("initialize_rpc", () =>
-      connection.agent.request("initialize", { protocolVersion: PROTOCOL_VERSION, clientCapabilities: {} }),
+      connection.agent.request("initialize", {
+        protocolVersion: PROTOCOL_VERSION,
+        clientCapabilities: { fs: { readTextFile: true, writeTextFile: true }, terminal: true },
+        clientInfo: { name: "vantrell-core", version: "1.0.0" },
+      }),
     );
     if (init.protocolVersion !== PROTOCOL_VERSION)
-      throw new AgentStartError("acp_protocol_unsupported", "initialize_ack");
-    const session = await step("session_new_rpc", () =>
-      connection.agent.request("session/new", { cwd: options.cwd, mcpServers: [] }),
-    );
+      throw new AgentFailure("acp_protocol_unsupported", "initialize_ack");
+    const authMethods = init.authMethods ?? [];
+    const canLoad = init.agentCapabilities?.loadSession === true;
+    const signIn = (stage: string, error: unknown): AgentFailure =>
+      new AgentFailure("runtime_authentication_required", stage, {
+        authMethods: summaries(authMethods),
+        ...(rpcError(error).message === undefined ? {} : { message: safeMessage(rpcError(error).message) }),
+        ...(rpcError(error).code === undefined ? {} : { rpcCode: rpcError(error).code }),
+      });
+
+    let session: Awaited<ReturnType<typeof newSession>>;
+    try {
+      session = await step("session_new_rpc", newSession);
+    } catch (error) {
+      const cause = error instanceof AgentFailure && error.message === "acp_protocol" ? error : null;
+      if (cause === null || !isAuthFailure({ code: cause.detail.rpcCode, message: cause.detail.message }))
+        throw error;
+      const asked = { code: cause.detail.rpcCode, message: cause.detail.message };
+      const method = environmentAuthMethod(authMethods, options.env);
+      if (method === null) throw signIn("authenticate_selection", asked);
+      try {
+        await step("authenticate_rpc", () => connection.agent.request("authenticate", { methodId: method }));
+      } catch (failed) {
+        throw failed instanceof AgentFailure && failed.message === "acp_protocol"
+          ? signIn("authenticate_rpc", { code: failed.detail.rpcCode, message: failed.detail.message })
+          : failed;
+      }
+      try {
+        session = await step("session_new_rpc", newSession);
+      } catch (again) {
+        throw again instanceof AgentFailure && again.message === "acp_protocol"
+          ? signIn("session_new_rpc", { code: again.detail.rpcCode, message: again.detail.message })
+          : again;
+      }
+    }
     let models = catalogueOf(session);
-    /** Core conversation (session id) -> its ACP session. */
+    /** Core conversation (session id) -> its ACP session in this agent process. */
     const conversations = new Map<string, string>();
+
+    /** The ACP session of a conversation: the live one, the remembered one loaded, or a new one. */
+    async function sessionOf(conversation: string): Promise<string> {
+      const live = conversations.get(conversation);
+      if (live !== undefined) return live;
+      const remembered = options.sessions?.get(conversation);
+      if (remembered !== undefined && canLoad) {
+        try {
+          await connection.agent.request("session/load", {
+            sessionId: remembered,
+            cwd: options.cwd,
+            mcpServers: [],
+          });
+          conversations.set(conversation, remembered);
+          return remembered;
+        } catch {
+          // The agent no longer has it: the conversation goes on in a new session.
+        }
+      }
+      let made: Awaited<ReturnType<typeof newSession>>;
+      try {
+        made = await newSession();
+      } catch (error) {
+        if (isAuthFailure(error)) throw new AgentFailure("authentication_required", undefined);
+        throw new AgentFailure(proc.ended() ? "acp_process" : "acp_protocol", "session_new_rpc");
+      }
+      conversations.set(conversation, made.sessionId);
+      options.sessions?.set(conversation, made.sessionId);
+      return made.sessionId;
+    }
+
     return {
-      pid: child.pid,
+      pid: proc.pid,
       get models() {
         return models;
       },
       async refreshModels() {
-        const fresh = await step("session_new_rpc", () =>
-          connection.agent.request("session/new", { cwd: options.cwd, mcpServers: [] }),
-        );
-        models = catalogueOf(fresh);
+        models = catalogueOf(await step("model_refresh_rpc", newSession));
         return models;
       },
       commands: () => commands,
-      async prompt(conversation, text, onText, onUsage) {
-        let sessionId = conversations.get(conversation);
-        if (sessionId === undefined) {
-          const made = await connection.agent.request("session/new", { cwd: options.cwd, mcpServers: [] });
-          sessionId = made.sessionId;
-          conversations.set(conversation, sessionId);
-        }
-        listeners.set(sessionId, { onText, onUsage });
+      async prompt(conversation, text, sink) {
+        const sessionId = await sessionOf(conversation);
+        sinks.set(sessionId, sink);
         try {
           const reply = await Promise.race([
             connection.agent.request("session/prompt", { sessionId, prompt: [{ type: "text", text }] }),
-            died.then(() => {
-              throw new Error("acp_process");
-            }),
+            died,
           ]);
+          if (reply === EXITED) throw new AgentFailure("acp_process", "prompt_transport");
           return reply.stopReason;
+        } catch (error) {
+          if (error instanceof AgentFailure) throw error;
+          if (await endedSoon()) throw new AgentFailure("acp_process", "prompt_transport");
+          if (isAuthFailure(error)) throw new AgentFailure("authentication_required", undefined);
+          throw new AgentFailure("acp_protocol", "prompt_result", {
+            message: safeMessage(rpcError(error).message),
+          });
         } finally {
-          listeners.delete(sessionId);
+          sinks.delete(sessionId);
         }
       },
       cancel(conversation) {
@@ -253,11 +374,13 @@ export async function startAcpAgent(command: AgentCommand, options: StartOptions
         if (sessionId !== undefined)
           void connection.agent.notify("session/cancel", { sessionId }).catch(() => {});
       },
-      exited,
+      exited: proc.exited,
+      stderrTail: () => proc.stderrTail(),
       stop,
     };
   } catch (error) {
-    stop();
+    await stop();
+    if (error instanceof AgentFailure) error.detail.stderr = proc.stderrTail();
     throw error;
   }
 }

@@ -7,6 +7,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll } from "vitest";
 import { CORE_CLIENT_NAME } from "../../contract/core-shared";
 import type { RuntimeManifest } from "../../contract/runtime-manifest";
 import { bundleCoreEntry } from "../testing";
@@ -40,6 +41,11 @@ export type RunningCore = {
   dataDir: string;
   /** Process ids of the children the Core runs (its agents), read from the system. */
   agentPids(): number[];
+  /**
+   * Every process started for this Core (agents, their supervisors and their children), found by
+   * the data folder in their environment, the Core itself left out.
+   */
+  descendants(): number[];
   /** Ends the Core and its agents with SIGKILL, keeping its folder (a crash). */
   kill(): Promise<void>;
   /** Stops the Core as the app does (its input closes) and removes its folder. */
@@ -62,7 +68,8 @@ export function prepareCoreHome(bundles: Bundles, hosts: Readonly<Record<string,
       agent: {
         kind: "node",
         entry: "scripted-agent.js",
-        args: ["--scenario", path.join(scenarios, scenario)],
+        // A test's own scenario file is absolute; the shipped ones are named.
+        args: ["--scenario", path.isAbsolute(scenario) ? scenario : path.join(scenarios, scenario)],
       },
     })),
     acp_descriptors: [],
@@ -130,6 +137,9 @@ export async function startCoreIn(
     agentPids() {
       return childPids(child.pid ?? -1);
     },
+    descendants() {
+      return processesWithEnvironment(`VANTRELL_CORE_DATA_DIR=${dir}`).filter((pid) => pid !== child.pid);
+    },
     async kill() {
       const agents = childPids(child.pid ?? -1);
       if (!exited()) {
@@ -154,6 +164,24 @@ export async function startCoreIn(
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** Processes whose environment holds `entry`, from /proc (Linux, where the tests run). */
+export function processesWithEnvironment(entry: string): number[] {
+  const pids: number[] = [];
+  for (const name of fs.readdirSync("/proc")) {
+    if (!/^[0-9]+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, "utf8");
+      // A zombie has ended; only its parent's wait is missing.
+      if (stat.slice(stat.lastIndexOf(")") + 2).startsWith("Z")) continue;
+      if (fs.readFileSync(`/proc/${name}/environ`, "utf8").split("\0").includes(entry))
+        pids.push(Number(name));
+    } catch {
+      // The process ended while the table was read, or is not ours to read.
+    }
+  }
+  return pids;
 }
 
 /** Children of a process, from /proc (Linux, where the tests run). */
@@ -194,5 +222,50 @@ export function sessionHostHeaders(
       : {}),
     ...(method === "GET" ? { Referer: `${core.origin}/` } : { Origin: core.origin }),
     ...(options.body ? { "Content-Type": "application/json" } : {}),
+  };
+}
+
+export type CoreTestbed = {
+  /** A scratch folder of the test file (for its own scenario files). */
+  readonly dir: string;
+  /** Writes a scenario into the scratch folder: a shipped one with `changes` over it. */
+  scenario(name: string, shipped: string, changes: Record<string, unknown>): string;
+  /** Starts a Core routing each host to its scenario; every Core started is stopped after all. */
+  start(
+    hosts: Readonly<Record<string, string>>,
+    env?: Readonly<Record<string, string>>,
+  ): Promise<RunningCore>;
+};
+
+/** Registers the bundling before and the clean-up after the tests of one file. */
+export function coreTestbed(): CoreTestbed {
+  let bundles: Bundles | undefined;
+  let dir = "";
+  const cores: RunningCore[] = [];
+  beforeAll(async () => {
+    bundles = await bundleCoreAndAgent();
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), "vantrell-core-testbed-"));
+  }, 30_000);
+  afterAll(async () => {
+    await Promise.all(cores.map((core) => core.stop()));
+    bundles?.dispose();
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  });
+  return {
+    get dir() {
+      return dir;
+    },
+    scenario(name, shipped, changes) {
+      const base = JSON.parse(fs.readFileSync(path.join(scenarios, shipped), "utf8")) as object;
+      const file = path.join(dir, name);
+      fs.writeFileSync(file, JSON.stringify({ ...base, ...changes }));
+      return file;
+    },
+    async start(hosts, env = {}) {
+      if (bundles === undefined) throw new Error("testbed_not_ready");
+      const core = await startCoreWithAgents(bundles, hosts, env);
+      cores.push(core);
+      return core;
+    },
   };
 }

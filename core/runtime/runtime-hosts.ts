@@ -7,9 +7,16 @@
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import type { RuntimeLease } from "../../contract/runtime-wire";
+import type { CoreDiagnostics } from "../diagnostics";
 import { CoreHttpError } from "../router";
 import type { NamedLease } from "../session-host-headers";
-import { type AgentCommand, type AgentRuntime, AgentStartError, startAcpAgent } from "./acp-agent";
+import {
+  type AgentCommand,
+  AgentFailure,
+  type AgentRuntime,
+  type SessionMemory,
+  startAcpAgent,
+} from "./acp-agent";
 
 export type AttestationStatus = "checking" | "ready" | "failed";
 
@@ -23,6 +30,9 @@ export type RuntimeHostsOptions = {
   /** How many attestation reads answer "checking" before the verdict (0: attested at once). */
   attestationChecks: number;
   handshakeTimeoutMs: number;
+  diagnostics?: CoreDiagnostics;
+  /** Per host, the ACP session each conversation continues (so a new agent process can load it). */
+  sessions?: (hostId: string) => SessionMemory;
   now?: () => number;
 };
 
@@ -67,7 +77,7 @@ export function createRuntimeHosts(options: RuntimeHostsOptions) {
     if (connected.get(hostId) !== entry) return;
     connected.delete(hostId);
     if (entry.expiry) clearTimeout(entry.expiry);
-    entry.agent.stop();
+    void entry.agent.stop();
   }
 
   function armExpiry(hostId: string, entry: Connected) {
@@ -104,15 +114,32 @@ export function createRuntimeHosts(options: RuntimeHostsOptions) {
   async function start(hostId: string): Promise<Connected> {
     const route = routeOf(hostId);
     let agent: AgentRuntime;
+    const started = now();
     try {
       agent = await startAcpAgent(route, {
         cwd: options.cwd,
         env: options.env,
         timeoutMs: options.handshakeTimeoutMs,
+        ...(options.sessions ? { sessions: options.sessions(hostId) } : {}),
       });
     } catch (error) {
-      if (error instanceof AgentStartError) {
-        throw new CoreHttpError(502, error.message, { failure_stage: error.stage });
+      if (error instanceof AgentFailure) {
+        const { message, rpcCode, authMethods, stderr } = error.detail;
+        options.diagnostics?.emit({
+          component: "acp",
+          level: "error",
+          code: error.message,
+          phase: error.stage ?? "process_start",
+          outcome: "error",
+          duration_ms: now() - started,
+          ...(rpcCode === undefined ? {} : { rpc_code: rpcCode }),
+          ...(message || stderr ? { error_message: [message, stderr].filter(Boolean).join("\n") } : {}),
+        });
+        throw new CoreHttpError(502, error.message, {
+          ...(error.stage === undefined ? {} : { failure_stage: error.stage }),
+          ...(message === undefined ? {} : { message }),
+          ...(authMethods === undefined ? {} : { auth_methods: authMethods }),
+        });
       }
       throw error;
     }
@@ -134,8 +161,21 @@ export function createRuntimeHosts(options: RuntimeHostsOptions) {
     };
     connected.set(hostId, entry);
     armExpiry(hostId, entry);
-    // An agent that ends on its own takes its runtime and lease with it.
-    void agent.exited.then(() => drop(hostId, entry));
+    // An agent that ends on its own takes its runtime and lease with it; its last words are kept.
+    void agent.exited.then(() => {
+      if (connected.get(hostId) !== entry) return;
+      drop(hostId, entry);
+      const stderr = agent.stderrTail();
+      options.diagnostics?.emit({
+        component: "acp",
+        level: "error",
+        code: "acp_process",
+        phase: "agent_exit",
+        outcome: "error",
+        duration_ms: now() - started,
+        ...(stderr === "" ? {} : { error_message: stderr }),
+      });
+    });
     return entry;
   }
 
@@ -217,7 +257,7 @@ export function createRuntimeHosts(options: RuntimeHostsOptions) {
         expires_at_ms: issued + options.leaseMs,
       };
       drop(hostId, running);
-      await running.agent.exited;
+      await running.agent.stop();
       return { state: "disconnected", receipt };
     },
 
@@ -237,9 +277,11 @@ export function createRuntimeHosts(options: RuntimeHostsOptions) {
       return observation(running);
     },
 
-    /** Ends every agent (the Core is going away). */
-    stopAll() {
-      for (const [hostId, entry] of connected) drop(hostId, entry);
+    /** Ends every agent and its process group (the Core is going away). */
+    async stopAll() {
+      const running = [...connected.entries()];
+      for (const [hostId, entry] of running) drop(hostId, entry);
+      await Promise.all(running.map(([, entry]) => entry.agent.stop()));
     },
   };
 

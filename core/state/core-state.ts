@@ -1,6 +1,7 @@
 // The Core's durable state as the routes use it: the record kinds of its database, and one way
 // to change several of them in a single commit.
 
+import { type AcpSessions, createAcpSessions } from "./acp-sessions";
 import { type CoreDatabase, openCoreDatabase } from "./database";
 import { importLegacyDocuments } from "./legacy-import";
 import { createSessionRecords, type SessionRecords } from "./session-records";
@@ -12,6 +13,7 @@ export type CoreState = {
   readonly sessions: SessionRecords;
   readonly turns: TurnJournal;
   readonly posts: TurnPosts;
+  readonly acpSessions: AcpSessions;
   /** Runs `change` as one transaction: all of its writes commit together, or none. */
   atomically<T>(change: () => T): T;
   /** Commits what is held and closes the database (idempotent). */
@@ -29,6 +31,7 @@ export function createCoreState(
     sessions: createSessionRecords(db),
     turns,
     posts: createTurnPosts(db),
+    acpSessions: createAcpSessions(db),
     atomically: (change) => db.transaction(change)(),
     close() {
       if (!db.open) return;

@@ -74,6 +74,14 @@ const SCHEMA_STEPS: readonly string[] = [
     value TEXT NOT NULL
   ) STRICT;
   `,
+  `
+  CREATE TABLE acp_sessions (
+    host_id TEXT NOT NULL,
+    conversation TEXT NOT NULL,
+    acp_session_id TEXT NOT NULL,
+    PRIMARY KEY (host_id, conversation)
+  ) STRICT, WITHOUT ROWID;
+  `,
 ];
 
 export const SCHEMA_VERSION = SCHEMA_STEPS.length;

@@ -1,0 +1,71 @@
+// The runtime's model catalogue, read from whichever form the agent sends with its session: a
+// model selector among `configOptions` (category `model`), the older `models` state
+// (`availableModels`, as Gemini CLI sends it), or neither. Each model offers the session's modes.
+
+import type { SessionConfigOption, SessionConfigSelectOption } from "@agentclientprotocol/sdk";
+
+/** A model of the runtime's catalogue, in the wire form the app reads. */
+export type WireModel = {
+  id: string;
+  label: string;
+  modes: string[];
+  mode_options: { id: string; label: string; description?: string }[];
+  default_mode?: string;
+};
+
+const MODEL_CATEGORY = "model";
+const MODEL_LIMIT = 256;
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+const nonEmpty = (value: unknown): value is string => typeof value === "string" && value.trim() !== "";
+
+function selectValues(option: SessionConfigOption): SessionConfigSelectOption[] {
+  if (option.type !== "select") return [];
+  return option.options.flatMap((entry) => ("value" in entry ? [entry] : entry.options));
+}
+
+/** Model ids and labels of the older `models` state; entries without an id are skipped. */
+function stateModels(models: unknown): { id: string; label: string }[] {
+  if (!isRecord(models) || !Array.isArray(models.availableModels)) return [];
+  return models.availableModels.flatMap((entry: unknown) => {
+    if (!isRecord(entry) || !nonEmpty(entry.modelId)) return [];
+    return [{ id: entry.modelId, label: nonEmpty(entry.name) ? entry.name : entry.modelId }];
+  });
+}
+
+/** The catalogue of a session reply (`session/new` or `session/load`), read as untrusted JSON. */
+export function catalogueOf(session: unknown): WireModel[] {
+  if (!isRecord(session)) return [];
+  const modeState = isRecord(session.modes) ? session.modes : undefined;
+  const modes = (Array.isArray(modeState?.availableModes) ? modeState.availableModes : []).filter(
+    (mode): mode is { id: string; name: string; description?: unknown } =>
+      isRecord(mode) && nonEmpty(mode.id) && typeof mode.name === "string",
+  );
+  const base = {
+    modes: modes.map((mode) => mode.id),
+    mode_options: modes.map((mode) => ({
+      id: mode.id,
+      label: mode.name === "" ? mode.id : mode.name,
+      ...(typeof mode.description === "string" ? { description: mode.description } : {}),
+    })),
+    ...(modeState && nonEmpty(modeState.currentModeId) ? { default_mode: modeState.currentModeId } : {}),
+  };
+  const options = Array.isArray(session.configOptions) ? (session.configOptions as unknown[]) : [];
+  const selector = options.find(
+    (option): option is SessionConfigOption =>
+      isRecord(option) &&
+      option.category === MODEL_CATEGORY &&
+      option.type === "select" &&
+      Array.isArray(option.options),
+  );
+  const listed =
+    selector !== undefined
+      ? selectValues(selector).map((value) => ({ id: value.value, label: value.name || value.value }))
+      : stateModels(session.models);
+  const seen = new Set<string>();
+  return listed
+    .filter((model) => nonEmpty(model.id) && !seen.has(model.id) && seen.add(model.id))
+    .slice(0, MODEL_LIMIT)
+    .map((model) => ({ ...model, ...base }));
+}

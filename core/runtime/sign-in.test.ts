@@ -1,0 +1,103 @@
+// Sign-in and the catalogue at connect: an agent that needs sign-in fails with the sign-in code,
+// its own message and its methods, unless a method that needs no browser has its API key in the
+// environment (then the Core signs in with it and connects); the catalogue comes from whichever
+// model form the agent sends.
+import { describe, expect, it } from "vitest";
+import { catalogueOf } from "./catalogue";
+import { sessionHostHeaders, useCoreTestbed } from "./runtime-fixture";
+
+const bed = useCoreTestbed();
+
+async function connect(env: Record<string, string>, hostId: string) {
+  const core = await bed.start(
+    {
+      gemini: "sign-in.json",
+      codex: bed.scenario("session-models.json", "reply.json", { model_state: "session_models" }),
+    },
+    env,
+  );
+  const response = await fetch(`${core.origin}/session-host-api/v1/runtime`, {
+    method: "POST",
+    headers: sessionHostHeaders(core, "POST", { hostId, body: true }),
+    body: JSON.stringify({ idempotency_key: "desktop_AAAAAAAAAAAAAAAAAAAAAA" }),
+  });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+describe("connecting an agent that needs sign-in", () => {
+  it("fails with the sign-in code, the agent's message and its methods when no method can be used", async () => {
+    const reply = await connect({}, "gemini");
+    expect(reply).toEqual({
+      status: 502,
+      body: {
+        code: "runtime_authentication_required",
+        failure_stage: "authenticate_selection",
+        message: "Authentication required",
+        auth_methods: [
+          { id: "browser-login", name: "Log in with a browser" },
+          {
+            id: "api-key",
+            name: "Use an API key",
+            description: "Requires setting the SCRIPTED_API_KEY environment variable",
+          },
+        ],
+      },
+    });
+  });
+
+  it("signs in with the API-key method whose variable is set, then connects", async () => {
+    const reply = await connect({ SCRIPTED_API_KEY: "sk-test-value" }, "gemini");
+    expect(reply.status).toBe(200);
+    expect(reply.body).toMatchObject({ state: "connected", models: [{ id: "scripted-large" }] });
+  });
+
+  it("reads the catalogue from the older models state", async () => {
+    const reply = await connect({}, "codex");
+    expect((reply.body.models as { id: string }[]).map((model) => model.id)).toEqual([
+      "scripted-large",
+      "scripted-small",
+    ]);
+  });
+});
+
+describe("catalogueOf", () => {
+  const modes = { currentModeId: "ask", availableModes: [{ id: "ask", name: "Ask" }] };
+  const selector = (values: unknown[]) => ({
+    configOptions: [
+      { id: "model", name: "Model", category: "model", type: "select", currentValue: "a", options: values },
+    ],
+  });
+  it.each<[string, unknown, string[]]>([
+    [
+      "a model selector",
+      selector([
+        { value: "a", name: "A" },
+        { value: "b", name: "B" },
+      ]),
+      ["a", "b"],
+    ],
+    [
+      "grouped selector values",
+      selector([{ group: "g", name: "G", options: [{ value: "c", name: "C" }] }]),
+      ["c"],
+    ],
+    [
+      "the models state",
+      {
+        models: { currentModelId: "m1", availableModels: [{ modelId: "m1", name: "M1" }, { name: "no id" }] },
+      },
+      ["m1"],
+    ],
+    [
+      "the selector before the models state",
+      { ...selector([{ value: "a", name: "A" }]), models: { availableModels: [{ modelId: "z" }] } },
+      ["a"],
+    ],
+    ["neither", { modes }, []],
+    ["repeated ids once", { models: { availableModels: [{ modelId: "x" }, { modelId: "x" }] } }, ["x"]],
+  ])("%s", (_name, session, ids) => {
+    const models = catalogueOf({ sessionId: "s", modes, ...(session as object) });
+    expect(models.map((model) => model.id)).toEqual(ids);
+    for (const model of models) expect(model).toMatchObject({ modes: ["ask"], default_mode: "ask" });
+  });
+});

@@ -1,0 +1,328 @@
+// What a turn's progress shows of the agent's session updates, in the shapes the app's progress
+// projection reads: the reply text, tool calls as activities (`execution.activities`), thoughts
+// anchored in the reply text (`timeline`), the plan as tasks, usage and the current mode, and the
+// turn's edit receipts and failure. The turn's journal holds the updates as entries; a fold over
+// them gives the progress. Pure: `applyUpdate` returns the next progress, or null for an update
+// it does not keep (unknown kinds included), so an agent's newer updates are skipped, never fatal.
+
+import type { SessionUpdate, ToolCallContent, ToolCallLocation } from "@agentclientprotocol/sdk";
+import type { EditReceiptSet } from "../../main/store/public-edits";
+import type { StoredEntry } from "../state/turn-journal";
+import { addEdit, type EditScope, emptyEdits } from "./edit-receipts";
+import type { WriteReceipt } from "./workspace-files";
+import { ACTIVITY_LIMIT, type ActivityKind, type TurnActivity } from "../../main/turns/turn-activities";
+
+/** The statuses an ACP tool call has (the app's activities add `unknown`). */
+export type ActivityStatus = "pending" | "in_progress" | "completed" | "failed";
+
+/** An activity in the wire form the app's activity projection reads. */
+export type JournalActivity = Pick<TurnActivity, "id" | "kind" | "title" | "input" | "output"> & {
+  status: ActivityStatus;
+  elapsed_ms?: number;
+};
+
+export type TimelineBatch = { offset: number; activity_ids: string[]; thoughts?: string[] };
+
+export type TurnProgress = {
+  text: string;
+  activities: JournalActivity[];
+  /** ACP tool call id -> the activity that shows it, with when it was first seen. */
+  tools: Record<string, { activity: string; seen_ms: number }>;
+  batches: TimelineBatch[];
+  /** A thought still streaming: it joins the timeline once another update arrives. */
+  thought: { offset: number; text: string } | null;
+  tasks: { label: string; status: string }[];
+  usage?: {
+    total_tokens: number;
+    context_window_tokens: number;
+    cost?: { amount: number; currency: string };
+  };
+  mode?: string;
+};
+
+// The app's bounds on what it keeps of a turn; past them the journal keeps no more.
+const TIMELINE_TEXT_LIMIT = 32_000;
+const [FIELD_LIMIT, TITLE_LIMIT] = [4096, 512];
+const [BATCH_LIMIT, THOUGHT_LIMIT, THOUGHT_BYTES] = [128, 128, 65_536];
+
+export function emptyProgress(): TurnProgress {
+  return { text: "", activities: [], tools: {}, batches: [], thought: null, tasks: [] };
+}
+
+const KINDS: Readonly<Record<string, ActivityKind>> = {
+  read: "read",
+  edit: "edit",
+  delete: "delete",
+  move: "move",
+  execute: "execute",
+  search: "search",
+  fetch: "fetch",
+};
+const STATUSES = new Set(["pending", "in_progress", "completed", "failed"]);
+
+/** Cuts text to `limit` code units without splitting a surrogate pair. */
+function cut(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  const code = text.charCodeAt(limit - 1);
+  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? limit - 1 : limit);
+}
+
+/** An offset in the text that never falls between the halves of a surrogate pair. */
+function anchor(text: string): number {
+  const offset = text.length;
+  const code = text.charCodeAt(offset - 1);
+  return offset > 0 && code >= 0xd800 && code <= 0xdbff ? offset - 1 : offset;
+}
+
+function locationsText(locations: readonly ToolCallLocation[] | null | undefined): string {
+  return (locations ?? [])
+    .map((location) =>
+      typeof location.line === "number" ? `${location.path}:${location.line}` : location.path,
+    )
+    .join("\n");
+}
+
+function inputText(update: {
+  rawInput?: unknown;
+  locations?: ToolCallLocation[] | null;
+}): string | undefined {
+  const parts = [locationsText(update.locations)];
+  if (update.rawInput !== undefined && update.rawInput !== null) {
+    parts.push(typeof update.rawInput === "string" ? update.rawInput : JSON.stringify(update.rawInput));
+  }
+  const text = parts.filter((part) => part !== "").join("\n");
+  return text === "" ? undefined : cut(text, FIELD_LIMIT);
+}
+
+function diffText(path: string, oldText: string | null | undefined, newText: string): string {
+  const lines = (text: string, mark: string) =>
+    text === "" ? [] : text.split("\n").map((line) => `${mark}${line}`);
+  return [`--- ${path}`, `+++ ${path}`, ...lines(oldText ?? "", "-"), ...lines(newText, "+")].join("\n");
+}
+
+function outputText(content: readonly ToolCallContent[] | null | undefined): string | undefined {
+  const parts = (content ?? []).map((item) => {
+    if (item.type === "diff") return diffText(item.path, item.oldText, item.newText);
+    if (item.type === "terminal") return `[terminal ${item.terminalId}]`;
+    return item.type === "content" && item.content.type === "text" ? item.content.text : "";
+  });
+  const text = parts.filter((part) => part !== "").join("\n");
+  return text === "" ? undefined : cut(text, FIELD_LIMIT);
+}
+
+const thoughtBytes = (journal: TurnProgress) =>
+  journal.batches.reduce(
+    (sum, batch) => sum + (batch.thoughts ?? []).reduce((n, t) => n + Buffer.byteLength(t, "utf8"), 0),
+    0,
+  );
+const thoughtCount = (journal: TurnProgress) =>
+  journal.batches.reduce((sum, batch) => sum + (batch.thoughts?.length ?? 0), 0);
+
+/** Adds to the batch at `offset` (or a new one after the last), within the timeline's bounds. */
+function anchorAt(
+  batches: TimelineBatch[],
+  offset: number,
+  add: { activity?: string; thought?: string },
+): TimelineBatch[] {
+  const merged = (batch: TimelineBatch): TimelineBatch => ({
+    ...batch,
+    activity_ids: add.activity ? [...batch.activity_ids, add.activity] : batch.activity_ids,
+    ...(add.thought ? { thoughts: [...(batch.thoughts ?? []), add.thought] } : {}),
+  });
+  const last = batches.at(-1);
+  if (offset > TIMELINE_TEXT_LIMIT || (last !== undefined && offset < last.offset)) return batches;
+  if (last !== undefined && last.offset === offset) return [...batches.slice(0, -1), merged(last)];
+  if (batches.length >= BATCH_LIMIT) return batches;
+  return [...batches, merged({ offset, activity_ids: [] })];
+}
+
+/** Moves a finished thought into the timeline. */
+export function settleThought(journal: TurnProgress): TurnProgress {
+  const thought = journal.thought;
+  if (thought === null) return journal;
+  const text = cut(thought.text.trim(), FIELD_LIMIT);
+  const fits =
+    text !== "" &&
+    thoughtCount(journal) < THOUGHT_LIMIT &&
+    thoughtBytes(journal) + Buffer.byteLength(text, "utf8") <= THOUGHT_BYTES;
+  return {
+    ...journal,
+    thought: null,
+    batches: fits ? anchorAt(journal.batches, thought.offset, { thought: text }) : journal.batches,
+  };
+}
+
+function toolCall(
+  journal: TurnProgress,
+  update: Extract<SessionUpdate, { sessionUpdate: "tool_call" }>,
+  now: number,
+) {
+  const known = journal.tools[update.toolCallId];
+  if (known !== undefined) return toolUpdate(journal, { ...update, sessionUpdate: "tool_call_update" }, now);
+  if (journal.activities.length >= ACTIVITY_LIMIT) return journal;
+  const id = `activity-${journal.activities.length + 1}`;
+  const input = inputText(update);
+  const output = outputText(update.content);
+  const activity: JournalActivity = {
+    id,
+    kind: KINDS[update.kind ?? "other"] ?? "other",
+    title: cut(update.title.trim() === "" ? "Tool call" : update.title, TITLE_LIMIT),
+    status: STATUSES.has(update.status ?? "") ? (update.status as ActivityStatus) : "pending",
+    ...(input === undefined ? {} : { input }),
+    ...(output === undefined ? {} : { output }),
+  };
+  return {
+    ...journal,
+    activities: [...journal.activities, activity],
+    tools: { ...journal.tools, [update.toolCallId]: { activity: id, seen_ms: now } },
+    batches: anchorAt(journal.batches, anchor(journal.text), { activity: id }),
+  };
+}
+
+function toolUpdate(
+  journal: TurnProgress,
+  update: Extract<SessionUpdate, { sessionUpdate: "tool_call_update" }>,
+  now: number,
+): TurnProgress {
+  const known = journal.tools[update.toolCallId];
+  if (known === undefined) {
+    return toolCall(
+      journal,
+      {
+        ...update,
+        sessionUpdate: "tool_call",
+        title: update.title ?? "Tool call",
+        kind: update.kind ?? "other",
+        status: update.status ?? "pending",
+      } as Extract<SessionUpdate, { sessionUpdate: "tool_call" }>,
+      now,
+    );
+  }
+  const activities = journal.activities.map((activity): JournalActivity => {
+    if (activity.id !== known.activity) return activity;
+    const next: JournalActivity = { ...activity };
+    if (typeof update.title === "string" && update.title.trim() !== "")
+      next.title = cut(update.title, TITLE_LIMIT);
+    if (update.kind) next.kind = KINDS[update.kind] ?? "other";
+    if (update.status && STATUSES.has(update.status)) next.status = update.status as ActivityStatus;
+    const input = update.locations || update.rawInput !== undefined ? inputText(update) : undefined;
+    if (input !== undefined) next.input = input;
+    const output = update.content ? outputText(update.content) : undefined;
+    if (output !== undefined) next.output = output;
+    if (next.status === "completed" || next.status === "failed") {
+      next.elapsed_ms = Math.min(604_800_000, Math.max(0, now - known.seen_ms));
+    }
+    return next;
+  });
+  return { ...journal, activities };
+}
+
+/** The journal after one session update, or null when the update is not kept. */
+export function applyUpdate(journal: TurnProgress, update: SessionUpdate, now: number): TurnProgress | null {
+  if (update.sessionUpdate === "agent_thought_chunk") {
+    if (update.content.type !== "text") return null;
+    const thought = journal.thought ?? { offset: anchor(journal.text), text: "" };
+    return { ...journal, thought: { ...thought, text: thought.text + update.content.text } };
+  }
+  const settled = () => settleThought(journal);
+  switch (update.sessionUpdate) {
+    case "agent_message_chunk":
+      if (update.content.type !== "text") return null;
+      return { ...settled(), text: settled().text + update.content.text };
+    case "tool_call":
+      return toolCall(settled(), update, now);
+    case "tool_call_update":
+      return toolUpdate(settled(), update, now);
+    case "plan":
+      return {
+        ...settled(),
+        tasks: update.entries.map((entry) => ({
+          label: cut(entry.content, TITLE_LIMIT),
+          status: entry.status,
+        })),
+      };
+    case "usage_update":
+      return {
+        ...settled(),
+        usage: {
+          total_tokens: update.used,
+          context_window_tokens: update.size,
+          ...(update.cost ? { cost: { amount: update.cost.amount, currency: update.cost.currency } } : {}),
+        },
+      };
+    case "current_mode_update":
+      return { ...settled(), mode: update.currentModeId };
+    default:
+      return null;
+  }
+}
+
+/** The timeline in the wire form: the reply text (bounded) and its anchored batches. */
+export function timelineOf(journal: TurnProgress) {
+  const text = cut(journal.text, TIMELINE_TEXT_LIMIT);
+  return { version: 1, text, batches: journal.batches.filter((batch) => batch.offset <= text.length) };
+}
+
+/** The update kinds a turn's journal keeps (the others, newer ones included, are skipped). */
+const KEPT = new Set([
+  "agent_message_chunk",
+  "agent_thought_chunk",
+  "tool_call",
+  "tool_call_update",
+  "plan",
+  "usage_update",
+  "current_mode_update",
+]);
+
+/** Whether an update belongs in the turn's journal. */
+export function keepsUpdate(update: SessionUpdate): boolean {
+  if (!KEPT.has(update.sessionUpdate)) return false;
+  if (update.sessionUpdate === "agent_message_chunk" || update.sessionUpdate === "agent_thought_chunk") {
+    return update.content.type === "text";
+  }
+  return true;
+}
+
+/** Journal entry kinds of the Core's own, beside the agent's update kinds. */
+export const EDIT_ENTRY = "edit";
+export const FAILURE_ENTRY = "failure";
+/** The older entry of a reply's text alone. */
+const TEXT_ENTRY = "assistant_text";
+
+export type TurnFailure = { code: string; stage?: string };
+export type ProgressView = { progress: TurnProgress; edits: EditReceiptSet | null; failure: TurnFailure | null };
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+/** Folds a turn's journal entries, in cursor order, into its progress; entries may come in parts. */
+export function createProgressFold(scope: EditScope) {
+  let view: ProgressView = { progress: emptyProgress(), edits: null, failure: null };
+  let cursor = 0;
+  function apply(entry: StoredEntry) {
+    const data = entry.data;
+    if (entry.kind === EDIT_ENTRY && isRecord(data)) {
+      view = { ...view, edits: addEdit(view.edits ?? emptyEdits(), data as WriteReceipt, scope) };
+    } else if (entry.kind === FAILURE_ENTRY && isRecord(data) && typeof data.code === "string") {
+      view = { ...view, failure: data as TurnFailure };
+    } else if (entry.kind === TEXT_ENTRY && isRecord(data) && typeof data.text === "string") {
+      const chunk: SessionUpdate = { sessionUpdate: "agent_message_chunk", content: { type: "text", text: data.text } };
+      view = { ...view, progress: applyUpdate(view.progress, chunk, entry.at_ms) ?? view.progress };
+    } else if (KEPT.has(entry.kind) && isRecord(data)) {
+      view = { ...view, progress: applyUpdate(view.progress, data as SessionUpdate, entry.at_ms) ?? view.progress };
+    }
+  }
+  return {
+    /** The cursor of the last entry folded. */
+    cursor: () => cursor,
+    add(entries: readonly StoredEntry[]) {
+      for (const entry of entries) {
+        if (entry.cursor <= cursor) continue;
+        apply(entry);
+        cursor = entry.cursor;
+      }
+      return view;
+    },
+    view: () => view,
+  };
+}
