@@ -17,7 +17,7 @@ import {
   type RequestPermissionResponse,
   type SessionUpdate,
 } from "@agentclientprotocol/sdk";
-import { sanitizeDiagnosticText } from "../../main/diagnostics/redaction";
+import { sanitizeDiagnosticText } from "../../contract/diagnostic-redaction";
 import { type AgentCommand, type AgentProcess, spawnAgentProcess } from "./agent-process";
 import { catalogueOf, type WireModel } from "./catalogue";
 import { createTerminals } from "./terminals";

@@ -7,7 +7,7 @@
 
 import { type ChildProcess, spawn } from "node:child_process";
 import type { Readable, Writable } from "node:stream";
-import { sanitizeDiagnosticText } from "../../main/diagnostics/redaction";
+import { sanitizeDiagnosticText } from "../../contract/diagnostic-redaction";
 import { agentChildEnvironment } from "../agent-env";
 
 export type AgentCommand = { command: string; args: readonly string[] };
