@@ -2,9 +2,9 @@
 // process of an agent's group is left, even of an agent that ignores SIGTERM and its closed
 // input and has started a child of its own.
 import { describe, expect, it, vi } from "vitest";
-import { type RunningCore, sessionHostHeaders, useCoreTestbed } from "./runtime-fixture";
+import { type RunningCore, sessionHostHeaders, coreTestbed } from "./runtime-fixture";
 
-const bed = useCoreTestbed();
+const bed = coreTestbed();
 const STUBBORN = { process: { ignore_sigterm: true, ignore_input_end: true, child: true } };
 
 // The sign-in scenario, played by an agent as stubborn as the stubborn one.

@@ -4,9 +4,9 @@
 // model form the agent sends.
 import { describe, expect, it } from "vitest";
 import { catalogueOf } from "./catalogue";
-import { sessionHostHeaders, useCoreTestbed } from "./runtime-fixture";
+import { sessionHostHeaders, coreTestbed } from "./runtime-fixture";
 
-const bed = useCoreTestbed();
+const bed = coreTestbed();
 
 async function connect(env: Record<string, string>, hostId: string) {
   const core = await bed.start(
