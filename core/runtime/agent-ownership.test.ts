@@ -2,7 +2,7 @@
 // process of an agent's group is left, even of an agent that ignores SIGTERM and its closed
 // input and has started a child of its own.
 import { describe, expect, it, vi } from "vitest";
-import { type RunningCore, sessionHostHeaders, coreTestbed } from "./runtime-fixture";
+import { coreTestbed, type RunningCore, sessionHostHeaders } from "./runtime-fixture";
 
 const bed = coreTestbed();
 const STUBBORN = { process: { ignore_sigterm: true, ignore_input_end: true, child: true } };

@@ -4,7 +4,7 @@
 // model form the agent sends.
 import { describe, expect, it } from "vitest";
 import { catalogueOf } from "./catalogue";
-import { sessionHostHeaders, coreTestbed } from "./runtime-fixture";
+import { coreTestbed, sessionHostHeaders } from "./runtime-fixture";
 
 const bed = coreTestbed();
 
