@@ -203,6 +203,10 @@ export function createScriptedAgent(scenario: Scenario, hooks: PlayerHooks): Age
         case "plan":
           await send({ sessionUpdate: "plan", entries: step.entries });
           break;
+        case "mode":
+          sessionOf(sessionId).mode = step.id;
+          await send({ sessionUpdate: "current_mode_update", currentModeId: step.id });
+          break;
         case "usage":
           await send({
             sessionUpdate: "usage_update",

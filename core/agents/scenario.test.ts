@@ -59,6 +59,26 @@ describe("scenario files", () => {
       }),
       "$.turns[0].steps[0].options[0].steps[0].text",
     ],
+    [
+      "an unknown model state",
+      JSON.stringify({ model_state: "guess", turns: [{ steps: [] }] }),
+      "$.model_state",
+    ],
+    [
+      "an auth method without a name",
+      JSON.stringify({ auth: { message: "m", methods: [{ id: "a" }] }, turns: [{ steps: [] }] }),
+      "$.auth.methods[0].name",
+    ],
+    [
+      "a process flag that is not true or false",
+      JSON.stringify({ process: { child: 1 }, turns: [{ steps: [] }] }),
+      "$.process.child",
+    ],
+    [
+      "a file step without a path",
+      turnOf({ type: "write_file", id: "w", text: "x" }),
+      "$.turns[0].steps[0].path",
+    ],
   ])("refuses %s", (_name, source, where) => {
     expect(faultOf(source)).toBe(where);
   });

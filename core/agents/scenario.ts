@@ -30,6 +30,7 @@ export type Step =
     }
   | { type: "tool_call_update"; id: string; title?: string; status?: ToolCallStatus; content?: ToolContent[] }
   | { type: "plan"; entries: PlanEntry[] }
+  | { type: "mode"; id: string }
   | { type: "permission"; tool_call_id: string; title?: string; options: PermissionChoice[] }
   | { type: "usage"; used: number; size: number; cost?: { amount: number; currency: string } }
   | { type: "read_file"; id: string; path: string }
@@ -230,6 +231,8 @@ function step(value: unknown, where: string, depth: number): Step {
         ...contentOf(f),
       } as Step;
     }
+    case "mode":
+      return { type, id: text(object(value, where, ["type", "id"]).id, at("id")) };
     case "plan": {
       const f = object(value, where, ["type", "entries"]);
       const entries = list(f.entries, at("entries"), (entry, w) => {

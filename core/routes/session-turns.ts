@@ -244,7 +244,10 @@ export function sessionTurnRoutes(core: CoreContext): Route[] {
       (stopReason) =>
         end(stopReason === "cancelled" ? "interrupted" : stopReason === "refusal" ? "failed" : "completed"),
       (error: unknown) =>
-        end("failed", error instanceof AgentFailure ? error : new AgentFailure("acp_protocol", "prompt_transport")),
+        end(
+          "failed",
+          error instanceof AgentFailure ? error : new AgentFailure("acp_protocol", "prompt_transport"),
+        ),
     );
   }
 

@@ -9,10 +9,10 @@
 // journal's cursor. The stream holds no state of its own: it follows the durable record.
 
 import { SESSION_HOST_API_BASE } from "../../contract/core-shared";
-import { createProgressFold, type ProgressView, settleThought, timelineOf } from "../runtime/turn-progress";
 import { turnId } from "../../contract/turn-ids";
 import type { CoreContext } from "../context";
 import { CoreHttpError, type Route, type StreamSink } from "../router";
+import { createProgressFold, type ProgressView, settleThought, timelineOf } from "../runtime/turn-progress";
 import { requireSessionHostHeaders } from "../session-host-headers";
 import { TERMINAL_STATUSES, type TurnRecord } from "../state/turn-journal";
 import { runtimeHostsOf } from "./runtime";
@@ -123,7 +123,8 @@ export function turnEventRoutes(core: CoreContext): Route[] {
       if (turn !== null) fold ??= progressFoldOf(turn, core.identity.workspaceId);
       // Only the entries past what this stream has folded are read.
       const view = turn === null || fold === null ? null : fold.add(turns.entries(id, fold.cursor()));
-      const next = turn === null ? null : journalFrames({ ...turn, ...(view ? { view } : {}) }, cursor, Date.now());
+      const next =
+        turn === null ? null : journalFrames({ ...turn, ...(view ? { view } : {}) }, cursor, Date.now());
       if (next !== null) {
         cursor = next.cursor;
         if (next.text !== "") sink.write(next.text);

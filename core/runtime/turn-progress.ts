@@ -7,10 +7,10 @@
 
 import type { SessionUpdate, ToolCallContent, ToolCallLocation } from "@agentclientprotocol/sdk";
 import type { EditReceiptSet } from "../../main/store/public-edits";
+import { ACTIVITY_LIMIT, type ActivityKind, type TurnActivity } from "../../main/turns/turn-activities";
 import type { StoredEntry } from "../state/turn-journal";
 import { addEdit, type EditScope, emptyEdits } from "./edit-receipts";
 import type { WriteReceipt } from "./workspace-files";
-import { ACTIVITY_LIMIT, type ActivityKind, type TurnActivity } from "../../main/turns/turn-activities";
 
 /** The statuses an ACP tool call has (the app's activities add `unknown`). */
 export type ActivityStatus = "pending" | "in_progress" | "completed" | "failed";
@@ -290,7 +290,11 @@ export const FAILURE_ENTRY = "failure";
 const TEXT_ENTRY = "assistant_text";
 
 export type TurnFailure = { code: string; stage?: string };
-export type ProgressView = { progress: TurnProgress; edits: EditReceiptSet | null; failure: TurnFailure | null };
+export type ProgressView = {
+  progress: TurnProgress;
+  edits: EditReceiptSet | null;
+  failure: TurnFailure | null;
+};
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
@@ -306,10 +310,16 @@ export function createProgressFold(scope: EditScope) {
     } else if (entry.kind === FAILURE_ENTRY && isRecord(data) && typeof data.code === "string") {
       view = { ...view, failure: data as TurnFailure };
     } else if (entry.kind === TEXT_ENTRY && isRecord(data) && typeof data.text === "string") {
-      const chunk: SessionUpdate = { sessionUpdate: "agent_message_chunk", content: { type: "text", text: data.text } };
+      const chunk: SessionUpdate = {
+        sessionUpdate: "agent_message_chunk",
+        content: { type: "text", text: data.text },
+      };
       view = { ...view, progress: applyUpdate(view.progress, chunk, entry.at_ms) ?? view.progress };
     } else if (KEPT.has(entry.kind) && isRecord(data)) {
-      view = { ...view, progress: applyUpdate(view.progress, data as SessionUpdate, entry.at_ms) ?? view.progress };
+      view = {
+        ...view,
+        progress: applyUpdate(view.progress, data as SessionUpdate, entry.at_ms) ?? view.progress,
+      };
     }
   }
   return {

@@ -1,0 +1,333 @@
+// A turn's journal over HTTP, against the Core as a real child and the scripted agent: every kind
+// of session update lands in its field of the journal (and survives the app's projection), a
+// permission asked mid-turn waits as an interaction until the app answers it, writes outside the
+// workspace are refused, and an agent that exits mid-turn fails the turn with its stage.
+import fs from "node:fs";
+import path from "node:path";
+import { describe, expect, it, vi } from "vitest";
+import { publicTurn } from "../../main/turns/turn-stream";
+import { coreTestbed, type RunningCore, sessionHostHeaders } from "../runtime/runtime-fixture";
+
+const bed = coreTestbed();
+type Lease = { lease_id: string; generation: number };
+type Reply = { status: number; body: Record<string, unknown> };
+let keys = 0;
+
+async function call(
+  core: RunningCore,
+  method: string,
+  route: string,
+  headers: Record<string, string>,
+  body?: unknown,
+): Promise<Reply> {
+  const response = await fetch(`${core.origin}${route}`, {
+    method,
+    headers,
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+/** A Core with the host connected and one session, ready for turns. */
+async function ready(scenario: string, hostId = "codex") {
+  const core = await bed.start({ [hostId]: scenario });
+  fs.writeFileSync(path.join(core.workspace, "README.md"), "# Example project\n");
+  const runtime = await call(
+    core,
+    "POST",
+    "/session-host-api/v1/runtime",
+    sessionHostHeaders(core, "POST", { hostId, body: true }),
+    {
+      idempotency_key: "desktop_AAAAAAAAAAAAAAAAAAAAAA",
+    },
+  );
+  expect(runtime.status).toBe(200);
+  let lease = runtime.body.receipt as Lease;
+  const session = await call(
+    core,
+    "POST",
+    "/continuity-api/v1/sessions",
+    {
+      "X-Vantrell-Desktop-Token": core.token,
+      "Content-Type": "application/json",
+      "Idempotency-Key": "desktop_BBBBBBBBBBBBBBBBBBBBBB",
+    },
+    { expected_workspace_id: core.workspaceId, expected_agent_id: core.agentId },
+  );
+  const sessionId = (session.body.session as { session: { session_id: string } }).session.session_id;
+  const turns = `/session-host-api/v2/sessions/${sessionId}/turns`;
+  const headers = (method: string, body = method !== "GET") =>
+    sessionHostHeaders(core, method, { hostId, lease, body });
+  return {
+    core,
+    turns,
+    headers,
+    async send(input = "Go") {
+      keys += 1;
+      const key = `turn_${String(keys).padStart(24, "0")}`;
+      const posted = await call(core, "POST", turns, headers("POST"), {
+        idempotency_key: key,
+        input,
+        expected_generation: 0,
+        model: "scripted-large",
+      });
+      expect(posted.status).toBe(202);
+      return key;
+    },
+    read: (key: string) => call(core, "GET", `${turns}/${key}`, headers("GET")),
+    async settled(key: string) {
+      let reply: Reply | undefined;
+      await vi.waitFor(
+        async () => {
+          reply = await call(core, "GET", `${turns}/${key}`, headers("GET"));
+          expect(["completed", "failed", "interrupted"]).toContain(reply.body.status);
+        },
+        { timeout: 15_000, interval: 50 },
+      );
+      return reply!.body;
+    },
+    interactions: (key: string, answer?: unknown) =>
+      call(
+        core,
+        answer === undefined ? "GET" : "POST",
+        `${turns}/${key}/interactions`,
+        headers(answer === undefined ? "GET" : "POST"),
+        answer,
+      ),
+    async pending(key: string) {
+      let requests: { id: string; options: { id: string }[] }[] = [];
+      await vi.waitFor(
+        async () => {
+          requests = (await call(core, "GET", `${turns}/${key}/interactions`, headers("GET"))).body
+            .requests as typeof requests;
+          expect(requests.length).toBe(1);
+        },
+        { timeout: 15_000, interval: 50 },
+      );
+      return requests[0]!;
+    },
+    async reconnect() {
+      const again = await call(
+        core,
+        "POST",
+        "/session-host-api/v1/runtime",
+        sessionHostHeaders(core, "POST", { hostId, body: true }),
+        {
+          idempotency_key: "desktop_CCCCCCCCCCCCCCCCCCCCCC",
+        },
+      );
+      lease = again.body.receipt as Lease;
+      return again;
+    },
+  };
+}
+
+const at = (value: unknown, route: string): unknown =>
+  route
+    .split(".")
+    .reduce<unknown>((held, key) => (held as Record<string, unknown> | undefined)?.[key], value);
+
+describe("a turn's journal of the agent's session updates", () => {
+  it("keeps each kind in its field, as the app's projection reads it", async () => {
+    const turn = await ready("workbench.json");
+    const key = await turn.send();
+    const request = await turn.pending(key);
+    await turn.interactions(key, { request_id: request.id, action: "select", option_id: "allow" });
+    const reply = await turn.settled(key);
+    expect(reply.status).toBe("completed");
+    const progress = reply.progress;
+    const cases: [string, string, unknown][] = [
+      ["message chunks", "assistant_text", "The project is an example. Wrote the summary."],
+      ["thought chunks, joined", "timeline.batches.0.thoughts", ["Looking at the project first."]],
+      [
+        "plan",
+        "tasks",
+        [
+          { label: "Read the README", status: "in_progress" },
+          { label: "Write a summary", status: "pending" },
+        ],
+      ],
+      ["mode change", "execution.mode", "ask"],
+      [
+        "usage",
+        "execution.usage",
+        { total_tokens: 1200, context_window_tokens: 200000, cost: { amount: 0.01, currency: "USD" } },
+      ],
+    ];
+    for (const [name, route, expected] of cases)
+      expect([name, at(progress, route)]).toEqual([name, expected]);
+    const activities = at(progress, "execution.activities") as Record<string, unknown>[];
+    expect(activities).toMatchObject([
+      {
+        id: "activity-1",
+        kind: "read",
+        title: "Read README.md",
+        status: "completed",
+        output: "# Example project\n",
+      },
+      { id: "activity-2", kind: "edit", title: "Write notes/summary.md", status: "completed" },
+      {
+        id: "activity-3",
+        kind: "execute",
+        title: "Run sh",
+        status: "completed",
+        output: "checked\n[exit 0]",
+      },
+    ]);
+    expect(fs.readFileSync(path.join(turn.core.workspace, "notes/summary.md"), "utf8")).toBe(
+      "# Summary\nAn example.\n",
+    );
+    expect(at(progress, "execution.edits")).toMatchObject({
+      receipts: [
+        { path: "notes/summary.md", kind: "add", old_exists: false, new_text: "# Summary\nAn example.\n" },
+      ],
+    });
+    // What the app keeps of it.
+    const projected = publicTurn(reply);
+    expect(projected.activities.map((activity) => activity.id)).toEqual([
+      "activity-1",
+      "activity-2",
+      "activity-3",
+    ]);
+    expect(projected.timeline?.batches[0]).toMatchObject({
+      offset: 0,
+      thoughts: ["Looking at the project first."],
+    });
+    expect(projected.tokens).toBe(1200);
+  });
+});
+
+describe("a permission asked mid-turn", () => {
+  it.each([
+    ["allow", "The project is an example. Wrote the summary.", true],
+    ["reject", "The project is an example. Left the summary unwritten.", false],
+  ])("answered %s, the turn goes on", async (option, text, written) => {
+    const turn = await ready("workbench.json");
+    const key = await turn.send();
+    const request = await turn.pending(key);
+    expect(request).toMatchObject({
+      kind: "permission",
+      message: "Write notes/summary.md",
+      options: [
+        { id: "allow", label: "Allow", kind: "allow_once" },
+        { id: "reject", label: "Reject", kind: "reject_once" },
+      ],
+      fields: [],
+    });
+    // An option the request does not offer is refused, and the request still waits.
+    expect(
+      (await turn.interactions(key, { request_id: request.id, action: "select", option_id: "maybe" })).status,
+    ).toBe(400);
+    const answered = await turn.interactions(key, {
+      request_id: request.id,
+      action: "select",
+      option_id: option,
+    });
+    expect(answered.body).toMatchObject({ idempotency_key: key, requests: [] });
+    const reply = await turn.settled(key);
+    expect(reply).toMatchObject({ status: "completed", progress: { assistant_text: text } });
+    expect(fs.existsSync(path.join(turn.core.workspace, "notes/summary.md"))).toBe(written);
+    // Answering again: the request is no longer pending.
+    expect((await turn.interactions(key, { request_id: request.id, action: "cancel" })).body).toEqual({
+      code: "interaction_stale",
+    });
+  });
+
+  it("is answered cancelled when the turn is cancelled", async () => {
+    const turn = await ready("workbench.json");
+    const key = await turn.send();
+    await turn.pending(key);
+    const cancelled = await call(turn.core, "POST", `${turn.turns}/${key}/cancel`, turn.headers("POST"), {
+      expected_generation: 0,
+    });
+    expect(cancelled.status).toBe(202);
+    expect(await turn.settled(key)).toMatchObject({ status: "interrupted" });
+    expect((await turn.interactions(key)).body.requests).toEqual([]);
+  });
+});
+
+describe("the agent's file and terminal calls", () => {
+  it("refuses writes outside the workspace, through .. and through a symbolic link; nothing is written", async () => {
+    const outside = fs.mkdtempSync(path.join(bed.dir, "outside-"));
+    const scenario = bed.scenario("escape.json", "reply.json", {
+      turns: [
+        {
+          steps: [
+            { type: "write_file", id: "up", path: `../${path.basename(outside)}-up.txt`, text: "escaped" },
+            { type: "write_file", id: "link", path: "link/escaped.txt", text: "escaped" },
+            { type: "read_file", id: "read-link", path: "link/secret.txt" },
+            { type: "text", text: "Done." },
+          ],
+        },
+      ],
+    });
+    const turn = await ready(scenario);
+    fs.writeFileSync(path.join(outside, "secret.txt"), "not for the agent");
+    fs.symlinkSync(outside, path.join(turn.core.workspace, "link"));
+    const reply = await turn.settled(await turn.send());
+    const activities = at(reply.progress, "execution.activities") as { status: string; output: string }[];
+    expect(activities.map((activity) => activity.status)).toEqual(["failed", "failed", "failed"]);
+    for (const activity of activities) expect(activity.output).toMatch(/outside the workspace/);
+    expect(fs.readdirSync(outside)).toEqual(["secret.txt"]);
+    expect(
+      fs.existsSync(path.join(path.dirname(turn.core.workspace), `${path.basename(outside)}-up.txt`)),
+    ).toBe(false);
+    expect(at(reply.progress, "execution.edits")).toBeUndefined();
+  });
+
+  it("bounds a terminal's output, keeping its end", async () => {
+    const scenario = bed.scenario("terminal.json", "reply.json", {
+      turns: [
+        {
+          steps: [
+            { type: "terminal", id: "big", command: "sh", args: ["-c", "seq 1 2000"], output_limit: 64 },
+          ],
+        },
+      ],
+    });
+    const turn = await ready(scenario);
+    const reply = await turn.settled(await turn.send());
+    const [activity] = at(reply.progress, "execution.activities") as { output: string }[];
+    expect(activity?.output).toMatch(/\n2000\n\[truncated\]\[exit 0\]$/);
+    expect(activity?.output.length).toBeLessThan(100);
+  });
+});
+
+describe("an agent that exits mid-turn", () => {
+  it("fails the turn with its stage, and the runtime connects again", async () => {
+    const scenario = bed.scenario("exits.json", "reply.json", {
+      turns: [
+        {
+          steps: [
+            { type: "text", text: "Starting..." },
+            { type: "delay", ms: 100 },
+            { type: "exit", code: 3 },
+          ],
+        },
+      ],
+    });
+    const turn = await ready(scenario);
+    const key = await turn.send();
+    // The agent's exit takes its lease; the turn is read again under the next one.
+    await vi.waitFor(
+      async () => expect((await turn.read(key)).body).toEqual({ code: "runtime_not_connected" }),
+      {
+        timeout: 15_000,
+        interval: 50,
+      },
+    );
+    const again = await turn.reconnect();
+    expect(again.body).toMatchObject({ state: "connected", receipt: { generation: 2 } });
+    const reply = await turn.settled(key);
+    expect(reply).toMatchObject({
+      status: "failed",
+      turn: { status: "failed", failure_classification: "acp_process", failure_stage: "prompt_transport" },
+      progress: { assistant_text: "Starting..." },
+    });
+    expect(publicTurn(reply)).toMatchObject({
+      status: "failed",
+      failureClassification: "acp_process",
+      failureStage: "prompt_transport",
+    });
+  });
+});

@@ -1,0 +1,106 @@
+import type { SessionUpdate } from "@agentclientprotocol/sdk";
+import { describe, expect, it } from "vitest";
+import { publicActivities, publicTimeline } from "../../main/turns/turn-stream";
+import {
+  applyUpdate,
+  emptyProgress,
+  keepsUpdate,
+  settleThought,
+  type TurnProgress,
+  timelineOf,
+} from "./turn-progress";
+
+const text = (t: string): SessionUpdate => ({
+  sessionUpdate: "agent_message_chunk",
+  content: { type: "text", text: t },
+});
+const thought = (t: string): SessionUpdate => ({
+  sessionUpdate: "agent_thought_chunk",
+  content: { type: "text", text: t },
+});
+const tool = (id: string, title = "Read a.md"): SessionUpdate => ({
+  sessionUpdate: "tool_call",
+  toolCallId: id,
+  title,
+  kind: "read",
+  status: "pending",
+});
+
+function play(updates: SessionUpdate[]): TurnProgress {
+  return updates.reduce(
+    (held, update, index) => applyUpdate(held, update, 1_000 + index) ?? held,
+    emptyProgress(),
+  );
+}
+
+describe("a turn's progress from session updates", () => {
+  it.each<[string, unknown]>([
+    ["a newer update kind", { sessionUpdate: "session_info_update", title: "x" }],
+    ["commands", { sessionUpdate: "available_commands_update", availableCommands: [] }],
+    [
+      "an image chunk",
+      { sessionUpdate: "agent_message_chunk", content: { type: "image", data: "", mimeType: "image/png" } },
+    ],
+    ["an unknown kind", { sessionUpdate: "telepathy", thought: "?" }],
+  ])("skips %s, never failing", (_name, update) => {
+    expect(applyUpdate(emptyProgress(), update as SessionUpdate, 0)).toBeNull();
+    expect(keepsUpdate(update as SessionUpdate)).toBe(false);
+  });
+
+  it("anchors thoughts and tool calls where they happened in the text, as the app's timeline reads them", () => {
+    const progress = settleThought(
+      play([
+        thought("Plan "),
+        thought("first."),
+        text("Hello "),
+        tool("t1"),
+        text("world."),
+        thought("Done."),
+      ]),
+    );
+    const timeline = publicTimeline(timelineOf(progress));
+    expect(timeline?.batches).toEqual([
+      { offset: 0, activityIds: [], thoughts: ["Plan first."] },
+      { offset: 6, activityIds: ["activity-1"] },
+      { offset: 12, activityIds: [], thoughts: ["Done."] },
+    ]);
+  });
+
+  it("updates a tool call in place, with its output, and times it", () => {
+    const progress = play([
+      tool("t1"),
+      {
+        sessionUpdate: "tool_call_update",
+        toolCallId: "t1",
+        status: "completed",
+        content: [{ type: "diff", path: "a.md", oldText: "x", newText: "y" }],
+      },
+    ]);
+    expect(publicActivities(progress.activities)).toEqual([
+      {
+        id: "activity-1",
+        kind: "read",
+        title: "Read a.md",
+        status: "completed",
+        output: "--- a.md\n+++ a.md\n-x\n+y",
+        elapsedMs: 1,
+      },
+    ]);
+  });
+
+  it("keeps at most 128 activities, and an update to a held one still applies", () => {
+    const many = Array.from({ length: 130 }, (_, index) => tool(`t${index}`));
+    const progress = play([
+      ...many,
+      { sessionUpdate: "tool_call_update", toolCallId: "t0", status: "failed" },
+    ]);
+    expect(progress.activities.length).toBe(128);
+    expect(progress.activities[0]?.status).toBe("failed");
+    expect(publicActivities(progress.activities).length).toBe(128);
+  });
+
+  it("maps the protocol's other tool kinds to other", () => {
+    const progress = play([{ sessionUpdate: "tool_call", toolCallId: "t", title: "Think", kind: "think" }]);
+    expect(progress.activities[0]?.kind).toBe("other");
+  });
+});
