@@ -140,9 +140,13 @@ export function environmentAuthMethod(methods: readonly AuthMethod[], env: NodeJ
   for (const method of methods) {
     if ("type" in method && method.type === "terminal") continue;
     const text = `${method.id} ${method.name} ${method.description ?? ""}`;
-    for (const name of text.match(ENV_NAME) ?? []) {
-      if ((env[name] ?? "") !== "") return method.id;
-    }
+    // `gemini-api-key` reads GEMINI_API_KEY, `openai-api-key` OPENAI_API_KEY, and so on.
+    const fromId = /^([a-z][a-z0-9]*)[-_]api[-_]key$/i.exec(method.id);
+    const names = [
+      ...(fromId ? [`${fromId[1]!.toUpperCase()}_API_KEY`] : []),
+      ...(text.match(ENV_NAME) ?? []),
+    ];
+    if (names.some((name) => (env[name] ?? "") !== "")) return method.id;
   }
   return null;
 }

@@ -3,6 +3,7 @@
 // environment (then the Core signs in with it and connects); the catalogue comes from whichever
 // model form the agent sends.
 import { describe, expect, it } from "vitest";
+import { environmentAuthMethod } from "./acp-agent";
 import { catalogueOf } from "./catalogue";
 import { coreTestbed, sessionHostHeaders } from "./runtime-fixture";
 
@@ -99,5 +100,27 @@ describe("catalogueOf", () => {
     const models = catalogueOf({ sessionId: "s", modes, ...(session as object) });
     expect(models.map((model) => model.id)).toEqual(ids);
     for (const model of models) expect(model).toMatchObject({ modes: ["ask"], default_mode: "ask" });
+  });
+});
+
+describe("environmentAuthMethod", () => {
+  const methods = [
+    { id: "oauth-personal", name: "Log in with Google" },
+    { id: "gemini-api-key", name: "Gemini API key", description: "Use an API key with Gemini Developer API" },
+    {
+      id: "codex-api-key",
+      name: "Use CODEX_API_KEY",
+      description: "Requires setting the `CODEX_API_KEY` environment variable.",
+    },
+    { id: "login", name: "Terminal login", type: "terminal" as const, description: "Reads TERMINAL_API_KEY" },
+  ];
+  it.each<[string, Record<string, string>, string | null]>([
+    ["nothing set: no method (only a browser or terminal could sign in)", {}, null],
+    ["the variable an id names", { GEMINI_API_KEY: "k" }, "gemini-api-key"],
+    ["the variable a description names", { CODEX_API_KEY: "k" }, "codex-api-key"],
+    ["an empty variable counts as unset", { GEMINI_API_KEY: "" }, null],
+    ["never a terminal method", { TERMINAL_API_KEY: "k" }, null],
+  ])("%s", (_name, env, expected) => {
+    expect(environmentAuthMethod(methods, env)).toBe(expected);
   });
 });
