@@ -151,7 +151,7 @@ describe("a turn's journal of the agent's session updates", () => {
       [
         "usage",
         "execution.usage",
-        { total_tokens: 1200, context_window_tokens: 200000, cost: { amount: 0.01, currency: "USD" } },
+        { context_tokens: 1200, context_window_tokens: 200000, cost_micro_usd: 10000 },
       ],
     ];
     for (const [name, route, expected] of cases)
@@ -193,7 +193,8 @@ describe("a turn's journal of the agent's session updates", () => {
       offset: 0,
       thoughts: ["Looking at the project first."],
     });
-    expect(projected.tokens).toBe(1200);
+    // ACP reports the context's tokens, not a turn's total.
+    expect(projected.tokens).toBeNull();
   });
 });
 

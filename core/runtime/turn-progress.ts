@@ -32,11 +32,8 @@ export type TurnProgress = {
   /** A thought still streaming: it joins the timeline once another update arrives. */
   thought: { offset: number; text: string } | null;
   tasks: { label: string; status: string }[];
-  usage?: {
-    total_tokens: number;
-    context_window_tokens: number;
-    cost?: { amount: number; currency: string };
-  };
+  /** The agent's last usage update as the Core's usage object (its context, not a total). */
+  usage?: { context_tokens: number; context_window_tokens: number; cost_micro_usd?: number };
   mode?: string;
 };
 
@@ -245,9 +242,13 @@ export function applyUpdate(journal: TurnProgress, update: SessionUpdate, now: n
       return {
         ...settled(),
         usage: {
-          total_tokens: update.used,
+          context_tokens: update.used,
           context_window_tokens: update.size,
-          ...(update.cost ? { cost: { amount: update.cost.amount, currency: update.cost.currency } } : {}),
+          ...(update.cost?.currency === "USD" &&
+          Number.isFinite(update.cost.amount) &&
+          update.cost.amount >= 0
+            ? { cost_micro_usd: Math.round(update.cost.amount * 1_000_000) }
+            : {}),
         },
       };
     case "current_mode_update":
