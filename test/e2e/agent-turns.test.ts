@@ -7,16 +7,10 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import type { BridgeObject } from "../../contract/bridge-methods";
 import { processesWithEnvironment } from "../../core/runtime/runtime-fixture";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
 import { prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
-
-declare global {
-  interface Window {
-    vantrell: BridgeObject;
-  }
-}
+import { readyPage, sendTurn, waitForTurn } from "./turn-steps";
 
 let dir: string;
 let codex: ScriptedCodex | undefined;
@@ -38,15 +32,7 @@ async function open(name: string): Promise<{ app: RunningApp; coreData: string }
   const coreData = path.join(dir, `core-data-${name}`);
   const app = await startApp({ env: { ...codex!.env, VANTRELL_CORE_DATA_DIR: coreData } });
   apps.push(app);
-  const page = await app.mainPage();
-  await page.waitForFunction(() => "vantrell" in window);
-  await vi.waitFor(
-    async () =>
-      expect(await page.evaluate(() => window.vantrell.sessionState())).toMatchObject({
-        backendState: "ready",
-      }),
-    { timeout: 20_000, interval: 200 },
-  );
+  const page = await readyPage(app);
   const connected = await page.evaluate(() => window.vantrell.connectHost("codex"));
   expect(connected).toMatchObject({ hostId: "codex", connected: true });
   return { app, coreData };
