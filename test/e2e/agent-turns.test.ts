@@ -72,23 +72,9 @@ describe("a turn's session updates in the saved turn", () => {
     ]);
     const { app } = await open("journal");
     const page = await app.mainPage();
-    const reply = (await page.evaluate(() =>
-      window.vantrell.sendTurn({
-        hostId: "codex",
-        text: "Look around",
-        selection: { model: "scripted-large" },
-      }),
-    )) as { accepted: boolean; sessionId: string; idempotencyKey: string };
+    const reply = await sendTurn(page, "codex", "Look around", "code");
     expect(reply.accepted).toBe(true);
-    const ref = { hostId: "codex", sessionId: reply.sessionId, key: reply.idempotencyKey };
-    await vi.waitFor(
-      async () =>
-        expect(await page.evaluate((turn) => window.vantrell.turnStatus(turn), ref)).toMatchObject({
-          status: "completed",
-          outcomeVerified: true,
-        }),
-      { timeout: 20_000, interval: 200 },
-    );
+    await waitForTurn(page, "codex", reply, { status: "completed", outcomeVerified: true });
     const document = JSON.parse(await readFile(path.join(app.profileDir, "projects.json"), "utf8")) as {
       projects: { sessionIds: string[]; transcripts: Record<string, Record<string, unknown>[]> }[];
     };
