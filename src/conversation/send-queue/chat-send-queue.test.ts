@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createChatSendQueue } from "./chat-send-queue";
+import { sendMode } from "./queue-rules";
 import { queueStorageKey } from "./queue-storage";
 import {
   answering,
@@ -232,6 +233,9 @@ const stateMachine: Case[] = [
         await queue.sendNow("q1", view({ active: true, turn: running }), async () => {
           cancels += 1;
           expect(queue.steeringTarget).toEqual({ key: "turn_run", hostId: "codex", generation: 2 });
+          expect(sendMode(view({ active: true, turn: running }), queue.steeringTarget !== null)).toBe(
+            "stopping",
+          );
           return null;
         });
         expect(cancels).toBe(1);

@@ -212,6 +212,15 @@ describe("updating the cache", () => {
     expect(kept.length).toBeLessThan(8);
   });
 
+  it("stores no entry for a harness without a valid model", () => {
+    const storage = memoryStorage();
+    expect(
+      updateModelCatalog(OWNER, [connected("codex", [{ id: "../x" }, { label: "no id" }])], storage, NOW)
+        .size,
+    ).toBe(0);
+    expect(storage.writes).toBe(0);
+  });
+
   it("ignores a storage that refuses writes", () => {
     const storage = memoryStorage();
     storage.refuseWrites = true;
