@@ -513,12 +513,14 @@ function sameOrigin(contextOrigin: string, url: string): boolean {
 }
 
 function dragStep(message: Record<string, unknown>): DragStep | null {
-  if (message.phase === "end") return { phase: "end" };
+  if (message.phase === "end" || message.phase === "toggle") return { phase: message.phase };
   if (message.phase !== "start" && message.phase !== "move") return null;
   const { x, y } = message;
   if (typeof x !== "number" || typeof y !== "number" || !Number.isFinite(x) || !Number.isFinite(y))
     return null;
-  return { phase: message.phase, x, y };
+  if (message.phase === "move") return { phase: "move", x, y };
+  const edge = typeof message.edge === "string" && /^[ns]?[we]?$/.test(message.edge) ? message.edge : "";
+  return { phase: "start", x, y, edge };
 }
 
 /** A binding call's message: a plain JSON record, or null. */

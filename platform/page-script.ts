@@ -54,6 +54,8 @@ export interface PageScriptOptions {
   capture?: CaptureScriptOptions | null;
   /** Report drags of the page's drag regions (`app-region: drag`), for a frameless window. */
   dragRegions?: boolean;
+  /** Report drags of the window's outermost pixels, for a frameless window that may be resized. */
+  resizeEdges?: boolean;
   /** The window's icon as a data: address, given to each top document that names none. */
   iconUrl?: string | null;
 }
@@ -116,17 +118,36 @@ export function buildPageScript(options: PageScriptOptions): string {
     if (${options.dragRegions === true}) {
       // A press on a drag region moves the window with the pointer; the shell moves it. Only real
       // presses count, and what the region is comes from the style, read with the functions taken now.
+      // A press on the window's outermost pixels resizes it from that edge or corner instead.
       const styleOf = getComputedStyle;
       const ElementCtor = Element;
       const capture = Element.prototype.setPointerCapture;
+      const resizable = ${options.resizeEdges === true};
+      const EDGE = 4;
+      const edgeOf = (event) => {
+        if (!resizable) return "";
+        let edge = "";
+        if (event.clientY < EDGE) edge += "n";
+        else if (event.clientY >= window.innerHeight - EDGE) edge += "s";
+        if (event.clientX < EDGE) edge += "w";
+        else if (event.clientX >= window.innerWidth - EDGE) edge += "e";
+        return edge;
+      };
+      const onDragRegion = (target) =>
+        target instanceof ElementCtor && styleOf(target).getPropertyValue("-webkit-app-region") === "drag";
       let dragging = null;
       window.addEventListener("pointerdown", (event) => {
         const target = event.target;
         if (!event.isTrusted || event.button !== 0 || !(target instanceof ElementCtor)) return;
-        if (styleOf(target).getPropertyValue("-webkit-app-region") !== "drag") return;
+        const edge = edgeOf(event);
+        if (edge === "" && !onDragRegion(target)) return;
         dragging = event.pointerId;
         try { capture.call(target, event.pointerId); } catch {}
-        post({ t: "drag", phase: "start", x: event.screenX, y: event.screenY });
+        post({ t: "drag", phase: "start", x: event.screenX, y: event.screenY, edge });
+      }, true);
+      // A double click on a drag region maximises the window, or restores a maximised one.
+      window.addEventListener("dblclick", (event) => {
+        if (event.isTrusted && event.button === 0 && onDragRegion(event.target)) post({ t: "drag", phase: "toggle" });
       }, true);
       window.addEventListener("pointermove", (event) => {
         if (!event.isTrusted || dragging !== event.pointerId) return;

@@ -4,22 +4,26 @@ import { createFrameControl, type WindowState } from "./window-frame";
 
 function fakeWindow(start: Bounds & { state?: WindowState }) {
   let bounds = { state: "normal" as WindowState, ...start };
-  const moves: { x: number; y: number }[] = [];
+  const places: Partial<Bounds>[] = [];
   let release: (() => void) | null = null;
+  let slowFirst = false;
   return {
     access: {
       bounds: async () => ({ ...bounds }),
-      move: vi.fn(async (position: { x: number; y: number }) => {
-        moves.push(position);
-        // The first move is slow: the later ones queue behind it.
-        if (moves.length === 1) await new Promise<void>((resolve) => (release = resolve));
-        bounds = { ...bounds, ...position };
+      place: vi.fn(async (next: Partial<Bounds>) => {
+        places.push(next);
+        // The first placement may be slow: the later ones queue behind it.
+        if (slowFirst && places.length === 1) await new Promise<void>((resolve) => (release = resolve));
+        bounds = { ...bounds, ...next };
       }),
-      resize: vi.fn(async (size: { width: number; height: number }) => {
-        bounds = { ...bounds, ...size };
+      toggleMaximized: vi.fn(async () => {
+        bounds = { ...bounds, state: bounds.state === "maximized" ? "normal" : "maximized" };
       }),
     },
-    moves,
+    places,
+    slowFirst: () => {
+      slowFirst = true;
+    },
     release: () => release?.(),
     set: (next: Partial<typeof bounds>) => {
       bounds = { ...bounds, ...next };
@@ -28,7 +32,9 @@ function fakeWindow(start: Bounds & { state?: WindowState }) {
   };
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+const settle = async () => {
+  for (let turn = 0; turn < 5; turn += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+};
 const OPTIONS: WindowOptions = { width: 1440, height: 900, minWidth: 960, minHeight: 600, frameless: true };
 
 describe("the shell's window shape", () => {
@@ -40,53 +46,91 @@ describe("the shell's window shape", () => {
     expect(window.get()).toMatchObject({ width: 960, height: 700 });
     window.set({ width: 100, height: 100, state: "maximized" });
     await frame.resized();
-    expect(window.access.resize).toHaveBeenCalledTimes(1);
+    expect(window.access.place).toHaveBeenCalledTimes(1);
     expect(frame.allowedSize({ width: 10, height: 2000 })).toEqual({ width: 960, height: 2000 });
   });
 
   it("keeps a window that is not resizable at the size the shell gave it", async () => {
     const window = fakeWindow({ x: 0, y: 0, width: 680, height: 380 });
-    const frame = createFrameControl({ width: 680, height: 380, resizable: false }, window.access);
+    const frame = createFrameControl(
+      { width: 680, height: 380, resizable: false, frameless: true },
+      window.access,
+    );
     frame.setSize({ width: 700, height: 400 });
     window.set({ width: 900, height: 900 });
     await frame.resized();
     expect(window.get()).toMatchObject({ width: 700, height: 400 });
     expect(frame.allowedSize({ width: 1, height: 1 })).toEqual({ width: 700, height: 400 });
+    // Its edges and a double click change nothing.
+    frame.dragged({ phase: "start", x: 0, y: 0, edge: "se" });
+    await settle();
+    frame.dragged({ phase: "move", x: 50, y: 50 });
+    frame.dragged({ phase: "toggle" });
+    await settle();
+    expect(window.get()).toMatchObject({ x: 50, y: 50, width: 700, height: 400, state: "normal" });
   });
 
   it("moves a frameless window with the drag, one move at a time, to the latest pointer", async () => {
     const window = fakeWindow({ x: 100, y: 50, width: 1440, height: 900 });
+    window.slowFirst();
     const frame = createFrameControl(OPTIONS, window.access);
-    frame.dragged({ phase: "start", x: 500, y: 20 });
+    frame.dragged({ phase: "start", x: 500, y: 20, edge: "" });
     frame.dragged({ phase: "move", x: 510, y: 25 });
     await settle();
     frame.dragged({ phase: "move", x: 520, y: 30 });
     frame.dragged({ phase: "move", x: 540, y: 45 });
     window.release();
     await settle();
-    await settle();
-    expect(window.moves).toEqual([
+    expect(window.places).toEqual([
       { x: 110, y: 55 },
       { x: 140, y: 75 },
     ]);
     frame.dragged({ phase: "end" });
     frame.dragged({ phase: "move", x: 900, y: 900 });
     await settle();
-    expect(window.moves).toHaveLength(2);
+    expect(window.places).toHaveLength(2);
+  });
+
+  it.each([
+    ["e", { x: 100, y: 50, width: 1540, height: 900 }],
+    ["s", { x: 100, y: 50, width: 1440, height: 1000 }],
+    ["nw", { x: 200, y: 150, width: 1340, height: 800 }],
+    ["w", { x: 100 + 1440 - 960, y: 50, width: 960, height: 900 }, 900],
+  ])("resizes from the %s edge, never below the minimum", async (edge, expected, pull = 100) => {
+    const window = fakeWindow({ x: 100, y: 50, width: 1440, height: 900 });
+    const frame = createFrameControl(OPTIONS, window.access);
+    frame.dragged({ phase: "start", x: 1000, y: 500, edge });
+    await settle();
+    frame.dragged({ phase: "move", x: 1000 + pull, y: 500 + pull });
+    await settle();
+    expect(window.get()).toMatchObject(expected);
+  });
+
+  it("maximises and restores on a double click of the drag region", async () => {
+    const window = fakeWindow({ x: 0, y: 0, width: 1440, height: 900 });
+    const frame = createFrameControl(OPTIONS, window.access);
+    frame.dragged({ phase: "toggle" });
+    await settle();
+    expect(window.get().state).toBe("maximized");
+    frame.dragged({ phase: "toggle" });
+    await settle();
+    expect(window.get().state).toBe("normal");
   });
 
   it("does not drag a framed or a maximised window", async () => {
     const framed = fakeWindow({ x: 0, y: 0, width: 800, height: 600 });
     const plain = createFrameControl({ width: 800, height: 600 }, framed.access);
-    plain.dragged({ phase: "start", x: 1, y: 1 });
+    plain.dragged({ phase: "start", x: 1, y: 1, edge: "" });
     plain.dragged({ phase: "move", x: 50, y: 50 });
+    plain.dragged({ phase: "toggle" });
     const maximised = fakeWindow({ x: 0, y: 0, width: 800, height: 600, state: "maximized" });
     const frame = createFrameControl(OPTIONS, maximised.access);
-    frame.dragged({ phase: "start", x: 1, y: 1 });
+    frame.dragged({ phase: "start", x: 1, y: 1, edge: "" });
     await settle();
     frame.dragged({ phase: "move", x: 50, y: 50 });
     await settle();
-    expect(framed.moves).toEqual([]);
-    expect(maximised.moves).toEqual([]);
+    expect(framed.places).toEqual([]);
+    expect(framed.access.toggleMaximized).not.toHaveBeenCalled();
+    expect(maximised.places).toEqual([]);
   });
 });

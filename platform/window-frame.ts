@@ -2,18 +2,29 @@ import type { Bounds, WindowOptions } from "./types";
 
 // What the shell enforces of a window's shape, over the window bounds Chromium reports and takes
 // (the DevTools Browser domain, on X11 and Wayland alike): a minimum size, a fixed size for a window
-// that is not resizable, and the move of a frameless window while its drag region is dragged.
+// that is not resizable, and for a frameless window (which has no frame of the window manager's)
+// the move while its drag region is dragged, the resize from its outermost pixels, and the
+// maximise on a double click of the drag region.
 
 export type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
 
 export interface FrameAccess {
   bounds(): Promise<Bounds & { state: WindowState }>;
-  move(position: { x: number; y: number }): Promise<void>;
-  resize(size: { width: number; height: number }): Promise<void>;
+  /** Sets any of position and size at once. */
+  place(bounds: Partial<Bounds>): Promise<void>;
+  /** Maximises a normal window, restores a maximised one. */
+  toggleMaximized(): Promise<void>;
 }
 
-/** A drag of the page's drag region, in screen pixels: its start, each move and its end. */
-export type DragStep = { phase: "start" | "move"; x: number; y: number } | { phase: "end" };
+/**
+ * A drag on a frameless window, in screen pixels: its start (on a drag region, or on an `edge` of
+ * the window: "n", "se", ..., which resizes instead), each move, its end; a double click on a drag
+ * region toggles the maximised state.
+ */
+export type DragStep =
+  | { phase: "start"; x: number; y: number; edge: string }
+  | { phase: "move"; x: number; y: number }
+  | { phase: "end" | "toggle" };
 
 export interface FrameControl {
   /** The size a request may set: never below the minimum, never another for a fixed window. */
@@ -30,7 +41,7 @@ export function createFrameControl(options: WindowOptions, access: FrameAccess):
   const minWidth = Math.max(1, options.minWidth ?? 1);
   const minHeight = Math.max(1, options.minHeight ?? 1);
   let fixed = { width: options.width, height: options.height };
-  let drag: { x: number; y: number; left: number; top: number } | null = null;
+  let drag: { x: number; y: number; start: Bounds; edge: string } | null = null;
   let starting: Promise<void> | null = null;
   let pending: { x: number; y: number } | null = null;
   let moving = false;
@@ -40,13 +51,33 @@ export function createFrameControl(options: WindowOptions, access: FrameAccess):
       ? { width: Math.max(minWidth, size.width), height: Math.max(minHeight, size.height) }
       : { ...fixed };
 
+  /** Where the drag puts the window: moved, or resized from its edge within the minimum. */
+  const target = (current: NonNullable<typeof drag>, pointer: { x: number; y: number }): Partial<Bounds> => {
+    const dx = pointer.x - current.x;
+    const dy = pointer.y - current.y;
+    const { start, edge } = current;
+    if (edge === "") return { x: start.x + dx, y: start.y + dy };
+    const next: Partial<Bounds> = {};
+    if (edge.includes("e")) next.width = Math.max(minWidth, start.width + dx);
+    if (edge.includes("s")) next.height = Math.max(minHeight, start.height + dy);
+    if (edge.includes("w")) {
+      next.width = Math.max(minWidth, start.width - dx);
+      next.x = start.x + start.width - next.width;
+    }
+    if (edge.includes("n")) {
+      next.height = Math.max(minHeight, start.height - dy);
+      next.y = start.y + start.height - next.height;
+    }
+    return next;
+  };
+
   const pump = async () => {
     if (moving || !drag || !pending) return;
     moving = true;
-    const target = pending;
+    const pointer = pending;
     pending = null;
     try {
-      await access.move({ x: drag.left + target.x - drag.x, y: drag.top + target.y - drag.y });
+      await access.place(target(drag, pointer));
     } catch {
       drag = null;
     } finally {
@@ -65,10 +96,14 @@ export function createFrameControl(options: WindowOptions, access: FrameAccess):
       const bounds = await access.bounds();
       if (bounds.state !== "normal") return;
       const wanted = allowedSize(bounds);
-      if (wanted.width !== bounds.width || wanted.height !== bounds.height) await access.resize(wanted);
+      if (wanted.width !== bounds.width || wanted.height !== bounds.height) await access.place(wanted);
     },
     dragged(step) {
       if (!options.frameless) return;
+      if (step.phase === "toggle") {
+        if (resizable) access.toggleMaximized().catch(() => {});
+        return;
+      }
       if (step.phase === "end") {
         drag = null;
         pending = null;
@@ -76,13 +111,14 @@ export function createFrameControl(options: WindowOptions, access: FrameAccess):
       }
       if (step.phase === "start") {
         const { x, y } = step;
+        const edge = resizable ? step.edge : "";
         drag = null;
         pending = null;
         starting = access
           .bounds()
           .then((bounds) => {
             // A maximised or full-screen window stays where it is.
-            if (bounds.state === "normal") drag = { x, y, left: bounds.x, top: bounds.y };
+            if (bounds.state === "normal") drag = { x, y, start: bounds, edge };
           })
           .catch(() => {})
           .finally(() => {
@@ -91,6 +127,7 @@ export function createFrameControl(options: WindowOptions, access: FrameAccess):
           });
         return;
       }
+      if (step.phase !== "move") return;
       pending = { x: step.x, y: step.y };
       if (!starting) pump().catch(() => {});
     },

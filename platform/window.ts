@@ -92,8 +92,12 @@ export function createAppWindow(options: WindowOptions, host: WindowHost): AppWi
           state: (bounds.windowState ?? "normal") as WindowState,
         };
       }),
-    move: ({ x, y }) => withLive((state) => setWindowBounds(state, { x, y })),
-    resize: (size) => withLive((state) => setWindowBounds(state, size)),
+    place: (bounds) => withLive((state) => setWindowBounds(state, bounds)),
+    toggleMaximized: () =>
+      withLive(async (state) => {
+        const maximized = (await windowBounds(state)).windowState === "maximized";
+        await setWindowBounds(state, { state: maximized ? "normal" : "maximized" });
+      }),
   });
 
   const rememberNative = (native: Promise<number | null>) => {
@@ -115,6 +119,7 @@ export function createAppWindow(options: WindowOptions, host: WindowHost): AppWi
         interceptKeys: options.interceptKeys ?? [],
         capture: options.capture ?? null,
         dragRegions: options.frameless === true,
+        resizeEdges: options.frameless === true && options.resizable !== false,
         iconUrl,
       },
       {

@@ -151,6 +151,48 @@ describe("the app's windows on a desktop", () => {
     await desktop.screenshot("main-window-moved");
   });
 
+  it("resizes from its corner and maximises, then restores, on a double click of the title bar", async () => {
+    const before = await desktop.geometry(appWindow);
+    const x = before.x + before.width - 2;
+    const y = before.y + before.height - 2;
+    await desktop.run("xdotool", ["mousemove", String(x), String(y), "mousedown", "1"]);
+    for (let step = 1; step <= 4; step += 1)
+      await desktop.run("xdotool", ["mousemove", String(x + step * 15), String(y + step * 10)]);
+    await desktop.run("xdotool", ["mouseup", "1"]);
+    await expect
+      .poll(async () => {
+        const now = await desktop.geometry(appWindow);
+        return [now.x - before.x, now.y - before.y, now.width - before.width, now.height - before.height];
+      })
+      .toEqual([0, 0, 60, 40]);
+
+    const strip = await page.locator("header.titlebar .tb-spacer").first().boundingBox();
+    if (!strip) throw new Error("the title bar's drag strip is not laid out");
+    const sized = await desktop.geometry(appWindow);
+    const spot = [
+      String(Math.round(sized.x + strip.x + 20)),
+      String(Math.round(sized.y + strip.y + strip.height / 2)),
+    ];
+    await desktop.run("xdotool", ["mousemove", ...spot, "click", "--repeat", "2", "--delay", "80", "1"]);
+    await expect.poll(async () => (await desktop.geometry(appWindow)).width).toBe(1600);
+    // The page has taken the new size before the next double click.
+    await expect.poll(() => page.evaluate(() => window.innerWidth)).toBe(1600);
+    const maximised = await desktop.geometry(appWindow);
+    // Elsewhere on the strip, so that Chromium counts a new double click, not a third and fourth click.
+    await desktop.run("xdotool", [
+      "mousemove",
+      String(Math.round(maximised.x + strip.x + 120)),
+      String(Math.round(maximised.y + strip.y + strip.height / 2)),
+      "click",
+      "--repeat",
+      "2",
+      "--delay",
+      "80",
+      "1",
+    ]);
+    await expect.poll(() => desktop.geometry(appWindow)).toEqual(sized);
+  });
+
   it("gives the page the desktop's dark scheme and follows a change live", async () => {
     const scheme = () =>
       page.evaluate(() => ({
