@@ -1,6 +1,6 @@
 // The runtime routes against the Core as a real child, each runtime a real scripted ACP agent.
 import fs from "node:fs";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   type Bundles,
   bundleCoreAndAgent,
@@ -17,7 +17,8 @@ beforeAll(async () => {
   core = await startCoreWithAgents(
     bundles,
     { codex: "reply.json", gemini: "reply.json", opencode: "missing.json" },
-    { VANTRELL_CORE_RUNTIME_LEASE_MS: "1500" },
+    // Long enough for two requests on a loaded machine, short enough to see one expire.
+    { VANTRELL_CORE_RUNTIME_LEASE_MS: "4000" },
   );
 }, 30_000);
 afterAll(async () => {
@@ -126,8 +127,11 @@ describe("runtime routes", () => {
     ).toEqual({
       code: "runtime_lease_mismatch",
     });
-    await new Promise((resolve) => setTimeout(resolve, 2_000));
-    expect(core.agentPids().filter((pid) => !before.includes(pid))).toEqual([]);
+    // Not renewed, the lease expires and takes its agent with it.
+    await vi.waitFor(() => expect(core.agentPids().filter((pid) => !before.includes(pid))).toEqual([]), {
+      timeout: 20_000,
+      interval: 100,
+    });
     const expired = await call(
       "/v1/runtime",
       "GET",
