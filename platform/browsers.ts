@@ -3,16 +3,18 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { createServer } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import {
-  type Browser,
-  type BrowserContext,
-  chromium,
-  type Page,
-  type Request,
-  type Route,
-} from "playwright-core";
+import type { Browser, BrowserContext, Page, Request, Route } from "playwright-core";
 import { type SandboxPlan, sandboxedLaunch } from "./sandbox";
 import { APP_ORIGIN, resolveAppFile } from "./serve";
+
+// The driver is loaded when the first Chromium is launched, not with the main module: loading it
+// costs more than half a second, which the main process spends better on opening the profile and
+// starting the Core, whose child then comes up while the driver loads.
+let driver: Promise<typeof import("playwright-core")> | null = null;
+const chromiumDriver = async () => {
+  driver ??= import("playwright-core");
+  return (await driver).chromium;
+};
 
 // Every Chromium of the shell is driven over a pipe and shows exactly one kind of window: an app
 // window (`--app`), which has no tab strip, address bar, menu or info bars. The persistent one
@@ -244,6 +246,7 @@ export function createBrowsers(settings: BrowserSettings): Browsers {
   };
 
   const launchPersistent = async (window: StartWindow) => {
+    const chromium = await chromiumDriver();
     const context = await chromium.launchPersistentContext(
       path.join(settings.profileDir(), "browser"),
       launchOptions(window, await testHookArguments(settings, "main")),
@@ -277,6 +280,7 @@ export function createBrowsers(settings: BrowserSettings): Browsers {
     const profile = await mkdtemp(path.join(partitionRoot(), "vantrell-partition-"));
     let context: BrowserContext;
     try {
+      const chromium = await chromiumDriver();
       context = await chromium.launchPersistentContext(
         profile,
         launchOptions(window, await testHookArguments(settings, "partitions")),

@@ -1,0 +1,120 @@
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium } from "playwright-core";
+import { afterAll, bench, describe } from "vitest";
+import type { BridgeObject } from "../contract/bridge-methods";
+import { chromiumArguments } from "../platform/browsers";
+import { findChromium } from "../platform/chromium-finder";
+import { cleanupProfiles, startApp } from "../test/e2e/harness";
+import { median, ratio } from "./baseline";
+
+// Start-up of the built app, from the process start to the first snapshot whose bridge answers
+// `sessionState()` with the Core ready, against a bare launch of the same Chromium through the
+// same driver to a first page, in the same run: medians of 5, taken in turns. For reference, the
+// same bare launch from a fresh Node process that first loads the driver (what any app built on
+// it pays before Chromium starts).
+
+declare global {
+  interface Window {
+    vantrell: BridgeObject;
+  }
+}
+
+const RUNS = 5;
+const scratch = fs.mkdtempSync(path.join(os.tmpdir(), "vantrell-startup-bench-"));
+afterAll(async () => {
+  await cleanupProfiles();
+  fs.rmSync(scratch, { recursive: true, force: true });
+});
+
+async function appToReadySnapshot(): Promise<number> {
+  const started = performance.now();
+  const app = await startApp();
+  try {
+    const page = await app.mainPage();
+    await page.waitForFunction(
+      async () =>
+        "vantrell" in window &&
+        ((await window.vantrell.sessionState()) as { backendState?: string }).backendState === "ready",
+      undefined,
+      { polling: 5, timeout: 30_000 },
+    );
+    return performance.now() - started;
+  } finally {
+    await app.stop();
+  }
+}
+
+async function bareChromiumToFirstPage(run: number): Promise<number> {
+  const executablePath = findChromium({ env: process.env, platform: process.platform });
+  if (!executablePath) throw new Error("chromium_missing");
+  const started = performance.now();
+  const context = await chromium.launchPersistentContext(path.join(scratch, `bare-${run}`), {
+    executablePath,
+    headless: true,
+    viewport: null,
+    args: chromiumArguments({ isRoot: process.getuid?.() === 0 }, ["--app=about:blank"]),
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto("data:text/html,<!doctype html><title>first</title><p>first page</p>");
+    await page.waitForFunction(() => document.readyState === "complete", undefined, { polling: 5 });
+    return performance.now() - started;
+  } finally {
+    await context.close();
+  }
+}
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+/** Node started, the driver loaded and the bare launch made in a child; its wall time. */
+function freshProcessToFirstPage(run: number): number {
+  const script = path.join(scratch, "fresh-launch.mjs");
+  fs.writeFileSync(
+    script,
+    `const { chromium } = await import(${JSON.stringify(path.join(root, "node_modules", "playwright-core", "index.mjs"))});
+const context = await chromium.launchPersistentContext(process.argv[2], { executablePath: process.argv[3], headless: true, viewport: null, args: JSON.parse(process.argv[4]) });
+const page = context.pages()[0] ?? (await context.newPage());
+await page.goto("data:text/html,<p>first page</p>");
+await context.close();
+`,
+  );
+  const executablePath = findChromium({ env: process.env, platform: process.platform }) ?? "";
+  const args = chromiumArguments({ isRoot: process.getuid?.() === 0 }, ["--app=about:blank"]);
+  const started = performance.now();
+  execFileSync(process.execPath, [
+    script,
+    path.join(scratch, `fresh-${run}`),
+    executablePath,
+    JSON.stringify(args),
+  ]);
+  return performance.now() - started;
+}
+
+describe("start-up to the first ready snapshot, against a bare Chromium launch", () => {
+  bench(
+    `app vs bare Chromium, medians of ${RUNS}`,
+    async () => {
+      const app: number[] = [];
+      const bare: number[] = [];
+      const fresh: number[] = [];
+      for (let run = 0; run < RUNS; run++) {
+        bare.push(await bareChromiumToFirstPage(run));
+        app.push(await appToReadySnapshot());
+        fresh.push(freshProcessToFirstPage(run));
+      }
+      const project = median(app);
+      const baseline = median(bare);
+      console.log(
+        `start-up: first ready snapshot ${project.toFixed(0)} ms [${app.map((ms) => ms.toFixed(0))}], ` +
+          `bare Chromium to a first page ${baseline.toFixed(0)} ms [${bare.map((ms) => ms.toFixed(0))}]; ` +
+          `ratio ${ratio(project, baseline)} (goal: at most 1.3); the bare launch from a fresh Node process ` +
+          `loading the driver first ${median(fresh).toFixed(0)} ms, ratio ${ratio(project, median(fresh))}`,
+      );
+    },
+    { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 },
+  );
+});
