@@ -1,6 +1,7 @@
 // What the benchmarks compare the project against, measured in the same run on the same disk,
 // and the seed of a long history that stays within the projects.json budget.
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import type { Profile } from "../main/store/project-store.fixtures";
 import { documentOf, folderProject, row } from "../main/store/project-store.fixtures";
@@ -72,3 +73,6 @@ export function seedHistory(profile: Profile, mebibytes: number): void {
 }
 
 export const ratio = (project: number, baseline: number) => (project / baseline).toFixed(2);
+
+/** The machine's load while measuring, printed with figures that other work on it can skew. */
+export const machineLoad = () => `load average ${os.loadavg()[0]!.toFixed(0)} on ${os.cpus().length} CPUs`;

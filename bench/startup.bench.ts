@@ -9,7 +9,7 @@ import type { BridgeObject } from "../contract/bridge-methods";
 import { chromiumArguments } from "../platform/browsers";
 import { findChromium } from "../platform/chromium-finder";
 import { cleanupProfiles, startApp } from "../test/e2e/harness";
-import { median, ratio } from "./baseline";
+import { machineLoad, median, ratio } from "./baseline";
 
 // Start-up of the built app, from the process start to the first snapshot whose bridge answers
 // `sessionState()` with the Core ready, against a bare launch of the same Chromium through the
@@ -112,7 +112,7 @@ describe("start-up to the first ready snapshot, against a bare Chromium launch",
         `start-up: first ready snapshot ${project.toFixed(0)} ms [${app.map((ms) => ms.toFixed(0))}], ` +
           `bare Chromium to a first page ${baseline.toFixed(0)} ms [${bare.map((ms) => ms.toFixed(0))}]; ` +
           `ratio ${ratio(project, baseline)} (goal: at most 1.3); the bare launch from a fresh Node process ` +
-          `loading the driver first ${median(fresh).toFixed(0)} ms, ratio ${ratio(project, median(fresh))}`,
+          `loading the driver first ${median(fresh).toFixed(0)} ms, ratio ${ratio(project, median(fresh))} (${machineLoad()})`,
       );
     },
     { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 },

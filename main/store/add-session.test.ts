@@ -68,7 +68,7 @@ describe("addSession", () => {
     expect(() => addSession(store, CHAT_A)).toThrow("session_not_found");
     const failing = {
       ...store,
-      save: () => {
+      saveChanged: () => {
         throw new Error("disk_full");
       },
     };

@@ -9,7 +9,7 @@ import { MAIN_CHAT_LIMIT, sideEntries } from "./projects-document";
 const SESSION_ID = /^[A-Za-z0-9_-]{8,160}$/;
 
 export function addSession(
-  store: Pick<ProjectStore, "data" | "current" | "isDeleted" | "folderById" | "save">,
+  store: Pick<ProjectStore, "data" | "current" | "isDeleted" | "folderById" | "saveChanged">,
   chatId: string,
   folderProjectId: string | null = null,
 ): void {
@@ -40,7 +40,8 @@ export function addSession(
   if (folderProjectId !== null && before.entry === undefined)
     store.data.chatOrganization[chatId] = { folderProjectId, pinned: false };
   try {
-    store.save();
+    // No transcript changes: the serialised ones are reused.
+    store.saveChanged([]);
   } catch (error) {
     project.sessionIds = before.sessionIds;
     project.selectedSessionId = before.selectedSessionId;
