@@ -8,6 +8,7 @@ import { afterAll, bench, describe } from "vitest";
 import type { BridgeObject } from "../contract/bridge-methods";
 import { chromiumArguments } from "../platform/browsers";
 import { findChromium } from "../platform/chromium-finder";
+import { planSandbox, sandboxedLaunch } from "../platform/sandbox";
 import { cleanupProfiles, startApp } from "../test/e2e/harness";
 import { machineLoad, median, ratio } from "./baseline";
 
@@ -48,19 +49,32 @@ async function appToReadySnapshot(): Promise<number> {
   }
 }
 
-async function bareChromiumToFirstPage(run: number): Promise<number> {
+const FIRST_PAGE = "data:text/html,<!doctype html><title>first</title><p>first page</p>";
+
+/** How the shell starts Chromium here (its sandbox plan, its arguments), opening the first page. */
+function bareLaunch() {
   const executablePath = findChromium({ env: process.env, platform: process.platform });
   if (!executablePath) throw new Error("chromium_missing");
-  const started = performance.now();
-  const context = await chromium.launchPersistentContext(path.join(scratch, `bare-${run}`), {
-    executablePath,
+  const launch = sandboxedLaunch(planSandbox({ isRoot: process.getuid?.() === 0 }), executablePath);
+  return {
+    executablePath: launch.executablePath,
+    chromiumSandbox: launch.chromiumSandbox,
+    env: { ...process.env, ...launch.env },
     headless: true,
     viewport: null,
-    args: chromiumArguments({ isRoot: process.getuid?.() === 0 }, ["--app=about:blank"]),
-  });
+    ignoreDefaultArgs: ["about:blank"],
+    args: chromiumArguments({ width: 1280, height: 800 }, []).map((arg) =>
+      arg.startsWith("--app=") ? `--app=${FIRST_PAGE}` : arg,
+    ),
+  };
+}
+
+async function bareChromiumToFirstPage(run: number): Promise<number> {
+  const options = bareLaunch();
+  const started = performance.now();
+  const context = await chromium.launchPersistentContext(path.join(scratch, `bare-${run}`), options);
   try {
     const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto("data:text/html,<!doctype html><title>first</title><p>first page</p>");
     await page.waitForFunction(() => document.readyState === "complete", undefined, { polling: 5 });
     return performance.now() - started;
   } finally {
@@ -76,21 +90,15 @@ function freshProcessToFirstPage(run: number): number {
   fs.writeFileSync(
     script,
     `const { chromium } = await import(${JSON.stringify(path.join(root, "node_modules", "playwright-core", "index.mjs"))});
-const context = await chromium.launchPersistentContext(process.argv[2], { executablePath: process.argv[3], headless: true, viewport: null, args: JSON.parse(process.argv[4]) });
+const context = await chromium.launchPersistentContext(process.argv[2], JSON.parse(process.argv[3]));
 const page = context.pages()[0] ?? (await context.newPage());
-await page.goto("data:text/html,<p>first page</p>");
+await page.waitForFunction(() => document.readyState === "complete", undefined, { polling: 5 });
 await context.close();
 `,
   );
-  const executablePath = findChromium({ env: process.env, platform: process.platform }) ?? "";
-  const args = chromiumArguments({ isRoot: process.getuid?.() === 0 }, ["--app=about:blank"]);
+  const options = JSON.stringify(bareLaunch());
   const started = performance.now();
-  execFileSync(process.execPath, [
-    script,
-    path.join(scratch, `fresh-${run}`),
-    executablePath,
-    JSON.stringify(args),
-  ]);
+  execFileSync(process.execPath, [script, path.join(scratch, `fresh-${run}`), options]);
   return performance.now() - started;
 }
 
