@@ -178,13 +178,34 @@ describe("failed writes", () => {
       });
       return rename;
     };
+    // A clock whose waits take exactly as long as asked, so a loaded machine cannot skew them.
+    let now = 0;
+    const waits: number[] = [];
+    const clock = {
+      now: () => now,
+      sleep: (ms: number) => {
+        waits.push(ms);
+        now += ms;
+      },
+    };
     const once = refusing(1);
-    replaceProjectSnapshot("a", "b", once, "win32");
+    replaceProjectSnapshot("a", "b", once, "win32", clock);
     expect(once).toHaveBeenCalledTimes(2);
+    expect(waits).toEqual([10]);
     const always = refusing(9);
-    const started = performance.now();
-    expect(() => replaceProjectSnapshot("a", "b", always, "win32")).toThrow("EBUSY");
+    expect(() => replaceProjectSnapshot("a", "b", always, "win32", clock)).toThrow("EBUSY");
     expect(always).toHaveBeenCalledTimes(4);
+    expect(waits).toEqual([10, 10, 20, 40]);
+    // A system so slow that a wait overran the window gives up at once.
+    const late = refusing(9);
+    expect(() =>
+      replaceProjectSnapshot("a", "b", late, "win32", { now: () => now, sleep: () => void (now += 150) }),
+    ).toThrow("EBUSY");
+    expect(late).toHaveBeenCalledTimes(1);
+    // The real clock still waits about 70 ms over four attempts.
+    const real = refusing(9);
+    const started = performance.now();
+    expect(() => replaceProjectSnapshot("a", "b", real, "win32")).toThrow("EBUSY");
     expect(performance.now() - started).toBeGreaterThanOrEqual(65);
     for (const [rename, platform] of [
       [refusing(1, "EACCES"), "win32"],

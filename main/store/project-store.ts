@@ -137,8 +137,9 @@ export function replaceProjectSnapshot(
   to: string,
   rename: (from: string, to: string) => void = fs.renameSync,
   platform: NodeJS.Platform = process.platform,
+  clock: { now(): number; sleep(ms: number): void } = { now: () => performance.now(), sleep: sleepSync },
 ): void {
-  const start = performance.now();
+  const start = clock.now();
   for (let attempt = 0; ; attempt++) {
     try {
       rename(from, to);
@@ -148,9 +149,9 @@ export function replaceProjectSnapshot(
       const delay = RENAME_DELAYS_MS[attempt];
       const sharing = code === "EPERM" || code === "EBUSY";
       if (platform !== "win32" || !sharing || delay === undefined) throw error;
-      if (performance.now() - start + delay > RENAME_WINDOW_MS) throw error;
-      sleepSync(delay);
-      if (performance.now() - start >= RENAME_WINDOW_MS) throw error;
+      if (clock.now() - start + delay > RENAME_WINDOW_MS) throw error;
+      clock.sleep(delay);
+      if (clock.now() - start >= RENAME_WINDOW_MS) throw error;
     }
   }
 }
