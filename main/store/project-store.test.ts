@@ -199,7 +199,12 @@ describe("failed writes", () => {
     // A system so slow that a wait overran the window gives up at once.
     const late = refusing(9);
     expect(() =>
-      replaceProjectSnapshot("a", "b", late, "win32", { now: () => now, sleep: () => void (now += 150) }),
+      replaceProjectSnapshot("a", "b", late, "win32", {
+        now: () => now,
+        sleep: () => {
+          now += 150;
+        },
+      }),
     ).toThrow("EBUSY");
     expect(late).toHaveBeenCalledTimes(1);
     // The real clock still waits about 70 ms over four attempts.
