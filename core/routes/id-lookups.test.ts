@@ -2,8 +2,14 @@
 // `toString`, ...): each is an unknown id or a fresh key like any other, never a 500. Against the
 // Core as a real child with a scripted agent.
 import { createHmac } from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { OwnerProofLabels } from "../../contract/core-shared";
+import { createCoreAuth } from "../auth";
+import { parseCoreCommand } from "../cli";
+import { createDiagnostics } from "../diagnostics";
 import {
   type Bundles,
   bundleCoreAndAgent,
@@ -11,6 +17,8 @@ import {
   sessionHostHeaders,
   startCoreWithAgents,
 } from "../runtime/runtime-fixture";
+import { openCoreState } from "../state/core-state";
+import { coreRoutes } from "./index";
 
 const NAMES = ["constructor", "toString", "valueOf", "hasOwnProperty", "__proto__", "isPrototypeOf"];
 /** The safe-key pattern the key routes share; a name outside it is refused before any lookup. */
@@ -71,34 +79,37 @@ afterAll(async () => {
   bundles?.dispose();
 });
 
-/** [route, the call naming `name`, the answer: status and code] */
-type Row = [string, (name: string) => Call, (name: string) => [number, string]];
+/** [route, what the call names, the call naming `name`, the answer: status and code] */
+type Row = [string, string, (name: string) => Call, (name: string) => [number, string | undefined]];
 
 const unknownSession =
   (code = "session_not_found") =>
   (): [number, string] => [404, code];
 const keyed =
   (then: [number, string]) =>
-  (name: string): [number, string] =>
+  (name: string): [number, string | undefined] =>
     SAFE_KEY.test(name) ? then : [400, "invalid_request"];
 const hostNamed =
   (then: [number, string]) =>
-  (name: string): [number, string] =>
+  (name: string): [number, string | undefined] =>
     HOST_ID.test(name) ? then : [400, "request_headers_invalid"];
 
 const rows: Row[] = [
   [
-    "GET continuity session :id",
+    "GET /continuity-api/v1/sessions/:id",
+    ":id",
     (name) => ({ method: "GET", path: `/continuity-api/v1/sessions/${name}`, headers: continuity() }),
     unknownSession(),
   ],
   [
-    "GET session runtime :id",
+    "GET /session-host-api/v2/sessions/:id/runtime",
+    ":id",
     (name) => ({ method: "GET", path: `${sessions}/${name}/runtime`, headers: host("GET") }),
     unknownSession(),
   ],
   [
-    "POST force-reset :id",
+    "POST /session-host-api/v2/sessions/:id/turns/:key/force-reset",
+    ":id",
     (name) => ({
       method: "POST",
       path: `${sessions}/${name}/turns/turn_key/force-reset`,
@@ -108,7 +119,8 @@ const rows: Row[] = [
     unknownSession(),
   ],
   [
-    "POST force-reset :key",
+    "POST /session-host-api/v2/sessions/:id/turns/:key/force-reset",
+    ":key",
     (name) => ({
       method: "POST",
       path: `${sessions}/${sessionId}/turns/${name}/force-reset`,
@@ -118,17 +130,20 @@ const rows: Row[] = [
     keyed([409, "runtime_generation_mismatch"]),
   ],
   [
-    "GET catalog :id",
+    "GET /session-host-api/v2/sessions/:id/catalog",
+    ":id",
     (name) => ({ method: "GET", path: `${sessions}/${name}/catalog`, headers: host("GET") }),
     unknownSession(),
   ],
   [
-    "GET native subagent tasks :id",
+    "GET /session-host-api/v2/sessions/:id/native-subagent-tasks",
+    ":id",
     (name) => ({ method: "GET", path: `${sessions}/${name}/native-subagent-tasks`, headers: host("GET") }),
     unknownSession(),
   ],
   [
-    "POST turn :id",
+    "POST /session-host-api/v2/sessions/:id/turns",
+    ":id",
     (name) => ({
       method: "POST",
       path: `${sessions}/${name}/turns`,
@@ -143,17 +158,20 @@ const rows: Row[] = [
     unknownSession("runtime_session_not_found"),
   ],
   [
-    "GET turn :id",
+    "GET /session-host-api/v2/sessions/:id/turns/:key",
+    ":id",
     (name) => ({ method: "GET", path: `${sessions}/${name}/turns/turn_key`, headers: host("GET") }),
     unknownSession("runtime_session_not_found"),
   ],
   [
-    "GET turn :key",
+    "GET /session-host-api/v2/sessions/:id/turns/:key",
+    ":key",
     (name) => ({ method: "GET", path: `${sessions}/${sessionId}/turns/${name}`, headers: host("GET") }),
     unknownSession("runtime_session_not_found"),
   ],
   [
-    "POST cancel :id",
+    "POST /session-host-api/v2/sessions/:id/turns/:key/cancel",
+    ":id",
     (name) => ({
       method: "POST",
       path: `${sessions}/${name}/turns/turn_key/cancel`,
@@ -163,7 +181,8 @@ const rows: Row[] = [
     unknownSession("runtime_session_not_found"),
   ],
   [
-    "POST cancel :key",
+    "POST /session-host-api/v2/sessions/:id/turns/:key/cancel",
+    ":key",
     (name) => ({
       method: "POST",
       path: `${sessions}/${sessionId}/turns/${name}/cancel`,
@@ -173,7 +192,8 @@ const rows: Row[] = [
     unknownSession("runtime_session_not_found"),
   ],
   [
-    "GET turn events :key",
+    "GET /session-host-api/v2/sessions/:id/turns/:key/events",
+    ":key",
     (name) => ({
       method: "GET",
       path: `${sessions}/${sessionId}/turns/${name}/events`,
@@ -182,7 +202,39 @@ const rows: Row[] = [
     unknownSession("turn_not_found"),
   ],
   [
-    "POST harness switch :id",
+    "GET /session-host-api/v2/sessions/:id/turns/:key/interactions",
+    ":id",
+    (name) => ({
+      method: "GET",
+      path: `${sessions}/${name}/turns/turn_key/interactions`,
+      headers: host("GET"),
+    }),
+    () => [200, undefined],
+  ],
+  [
+    "GET /session-host-api/v2/sessions/:id/turns/:key/interactions",
+    ":key",
+    (name) => ({
+      method: "GET",
+      path: `${sessions}/${sessionId}/turns/${name}/interactions`,
+      headers: host("GET"),
+    }),
+    () => [200, undefined],
+  ],
+  [
+    "POST /session-host-api/v2/sessions/:id/turns/:key/interactions",
+    ":key",
+    (name) => ({
+      method: "POST",
+      path: `${sessions}/${sessionId}/turns/${name}/interactions`,
+      headers: host("POST"),
+      body: { request_id: `interaction_${"0".repeat(48)}`, action: "cancel" },
+    }),
+    () => [409, "interaction_stale"],
+  ],
+  [
+    "POST /session-host-api/v2/sessions/:id/harness-switches",
+    ":id",
     (name) => ({
       method: "POST",
       path: `${sessions}/${name}/harness-switches`,
@@ -192,7 +244,8 @@ const rows: Row[] = [
     unknownSession("runtime_session_not_found"),
   ],
   [
-    "POST harness switch idempotency_key",
+    "POST /session-host-api/v2/sessions/:id/harness-switches",
+    "idempotency_key",
     (name) => ({
       method: "POST",
       path: `${sessions}/${sessionId}/harness-switches`,
@@ -202,12 +255,14 @@ const rows: Row[] = [
     keyed([409, "harness_switch_unavailable"]),
   ],
   [
-    "GET harness switch :id",
+    "GET /session-host-api/v2/sessions/:id/harness-switches",
+    ":id",
     (name) => ({ method: "GET", path: `${sessions}/${name}/harness-switches`, headers: host("GET") }),
     unknownSession("harness_switch_not_found"),
   ],
   [
-    "POST reconnect :id",
+    "POST /session-host-api/v2/sessions/:id/reconnect",
+    ":id",
     (name) => ({
       method: "POST",
       path: `${sessions}/${name}/reconnect`,
@@ -217,7 +272,8 @@ const rows: Row[] = [
     unknownSession(),
   ],
   [
-    "POST reconnect idempotency_key",
+    "POST /session-host-api/v2/sessions/:id/reconnect",
+    "idempotency_key",
     (name) => ({
       method: "POST",
       path: `${sessions}/${sessionId}/reconnect`,
@@ -227,7 +283,8 @@ const rows: Row[] = [
     keyed([409, "runtime_generation_mismatch"]),
   ],
   [
-    "GET runtime host id",
+    "GET /session-host-api/v1/runtime",
+    "host id",
     (name) => ({
       method: "GET",
       path: "/session-host-api/v1/runtime",
@@ -236,7 +293,8 @@ const rows: Row[] = [
     hostNamed([409, "runtime_setup_required"]),
   ],
   [
-    "POST runtime host id",
+    "POST /session-host-api/v1/runtime",
+    "host id",
     (name) => ({
       method: "POST",
       path: "/session-host-api/v1/runtime",
@@ -246,7 +304,8 @@ const rows: Row[] = [
     hostNamed([409, "runtime_setup_required"]),
   ],
   [
-    "GET attestation host id",
+    "GET /session-host-api/v1/runtime/attestation",
+    "host id",
     (name) => ({
       method: "GET",
       path: "/session-host-api/v1/runtime/attestation",
@@ -255,7 +314,8 @@ const rows: Row[] = [
     hostNamed([409, "runtime_setup_required"]),
   ],
   [
-    "DELETE runtime host id",
+    "DELETE /session-host-api/v1/runtime",
+    "host id",
     (name) => ({
       method: "DELETE",
       path: "/session-host-api/v1/runtime",
@@ -264,7 +324,8 @@ const rows: Row[] = [
     hostNamed([409, "runtime_not_connected"]),
   ],
   [
-    "POST models refresh model_id",
+    "POST /session-host-api/v1/runtime/models/refresh",
+    "model_id",
     (name) => ({
       method: "POST",
       path: "/session-host-api/v1/runtime/models/refresh",
@@ -274,7 +335,8 @@ const rows: Row[] = [
     () => [409, "model_capability_unavailable"],
   ],
   [
-    "POST harness add host_id",
+    "POST /desktop-owner/harness-add",
+    "host_id",
     (name) => ({
       method: "POST",
       path: "/desktop-owner/harness-add",
@@ -295,13 +357,41 @@ const rows: Row[] = [
 ];
 
 describe("ids and keys named like an object's own members", () => {
-  it.each(rows)("%s", async (_route, call, answer) => {
+  it.each(rows)("%s, %s", async (_route, _named, call, answer) => {
     const seen = [];
     for (const name of NAMES) {
       const reply = await send(call(name));
       seen.push([name, reply.status, reply.body.code]);
     }
     expect(seen).toEqual(NAMES.map((name) => [name, ...answer(name)]));
+  });
+
+  it("covers every route whose path takes an id or a key", () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "vantrell-core-routes-"));
+    const parsed = parseCoreCommand([
+      ...["serve-dev", "--host", "127.0.0.1", "--port", "0", "--runtime-workspace-root", dir],
+      ...["--workspace", "local", "--agent", "dashboard-browser"],
+    ]);
+    if (!parsed.ok || parsed.command.command !== "serve-dev") throw new Error("serve-dev flags refused");
+    const state = openCoreState(path.join(dir, "data"));
+    try {
+      const routes = coreRoutes({
+        options: parsed.command,
+        identity: { workspaceId: "local", agentId: "dashboard-browser" },
+        auth: createCoreAuth("A".repeat(43)),
+        state,
+        diagnostics: createDiagnostics(() => {}),
+        runtimes: new Map(),
+      });
+      const taking = routes
+        .filter((route) => route.path.includes("/:"))
+        .map((route) => `${route.method} ${route.path}`);
+      const tested = new Set(rows.filter(([, named]) => named.startsWith(":")).map(([route]) => route));
+      expect(taking.filter((route) => !tested.has(route))).toEqual([]);
+    } finally {
+      state.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it("creates one session per creation key, whatever the key is named", async () => {

@@ -99,6 +99,25 @@ describe("a turn's progress from session updates", () => {
     expect(publicActivities(progress.activities).length).toBe(128);
   });
 
+  it("takes tool call ids and kinds named like an object's members as plain ids and unknown kinds", () => {
+    const names = ["constructor", "toString", "__proto__", "hasOwnProperty"];
+    const progress = play([
+      ...names.map((name) => tool(name, `Run ${name}`)),
+      ...names.map(
+        (name): SessionUpdate => ({
+          sessionUpdate: "tool_call_update",
+          toolCallId: name,
+          status: "completed",
+        }),
+      ),
+      { sessionUpdate: "tool_call", toolCallId: "t", title: "Odd", kind: "constructor" as "read" },
+    ]);
+    expect(progress.activities.map((activity) => [activity.title, activity.kind, activity.status])).toEqual([
+      ...names.map((name) => [`Run ${name}`, "read", "completed"]),
+      ["Odd", "other", "pending"],
+    ]);
+  });
+
   it("maps the protocol's other tool kinds to other", () => {
     const progress = play([{ sessionUpdate: "tool_call", toolCallId: "t", title: "Think", kind: "think" }]);
     expect(progress.activities[0]?.kind).toBe("other");

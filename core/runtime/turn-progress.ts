@@ -57,6 +57,13 @@ const KINDS: Readonly<Record<string, ActivityKind>> = {
 };
 const STATUSES = new Set(["pending", "in_progress", "completed", "failed"]);
 
+// Tool call ids and kinds come from the agent: looked up as own keys only, so an id such as
+// `constructor` is a tool call like any other.
+const kindOf = (kind: string): ActivityKind =>
+  Object.hasOwn(KINDS, kind) ? (KINDS[kind] as ActivityKind) : "other";
+const toolOf = (journal: TurnProgress, id: string) =>
+  Object.hasOwn(journal.tools, id) ? journal.tools[id] : undefined;
+
 /** Cuts text to `limit` code units without splitting a surrogate pair. */
 function cut(text: string, limit: number): string {
   if (text.length <= limit) return text;
@@ -154,7 +161,7 @@ function toolCall(
   update: Extract<SessionUpdate, { sessionUpdate: "tool_call" }>,
   now: number,
 ) {
-  const known = journal.tools[update.toolCallId];
+  const known = toolOf(journal, update.toolCallId);
   if (known !== undefined) return toolUpdate(journal, { ...update, sessionUpdate: "tool_call_update" }, now);
   if (journal.activities.length >= ACTIVITY_LIMIT) return journal;
   const id = `activity-${journal.activities.length + 1}`;
@@ -162,7 +169,7 @@ function toolCall(
   const output = outputText(update.content);
   const activity: JournalActivity = {
     id,
-    kind: KINDS[update.kind ?? "other"] ?? "other",
+    kind: kindOf(update.kind ?? "other"),
     title: cut(update.title.trim() === "" ? "Tool call" : update.title, TITLE_LIMIT),
     status: STATUSES.has(update.status ?? "") ? (update.status as ActivityStatus) : "pending",
     ...(input === undefined ? {} : { input }),
@@ -181,7 +188,7 @@ function toolUpdate(
   update: Extract<SessionUpdate, { sessionUpdate: "tool_call_update" }>,
   now: number,
 ): TurnProgress {
-  const known = journal.tools[update.toolCallId];
+  const known = toolOf(journal, update.toolCallId);
   if (known === undefined) {
     return toolCall(
       journal,
@@ -200,7 +207,7 @@ function toolUpdate(
     const next: JournalActivity = { ...activity };
     if (typeof update.title === "string" && update.title.trim() !== "")
       next.title = cut(update.title, TITLE_LIMIT);
-    if (update.kind) next.kind = KINDS[update.kind] ?? "other";
+    if (update.kind) next.kind = kindOf(update.kind);
     if (update.status && STATUSES.has(update.status)) next.status = update.status as ActivityStatus;
     const input = update.locations || update.rawInput !== undefined ? inputText(update) : undefined;
     if (input !== undefined) next.input = input;
