@@ -4,9 +4,12 @@
 // workspace are refused, and an agent that exits mid-turn fails the turn with its stage.
 import fs from "node:fs";
 import path from "node:path";
+import Database from "better-sqlite3";
 import { describe, expect, it, vi } from "vitest";
 import { publicTurn } from "../../main/turns/turn-stream";
 import { coreTestbed, type RunningCore, sessionHostHeaders } from "../runtime/runtime-fixture";
+import { coreDataDir } from "../state/data-dir";
+import { DATABASE_FILE } from "../state/database";
 
 const bed = coreTestbed();
 type Lease = { lease_id: string; generation: number };
@@ -28,9 +31,9 @@ async function call(
   return { status: response.status, body: (await response.json()) as Record<string, unknown> };
 }
 
-/** A Core with the host connected and one session, ready for turns. */
-async function ready(scenario: string, hostId = "codex") {
-  const core = await bed.start({ [hostId]: scenario });
+/** A Core (a new one on the scenario, or one given) with the host connected and one session. */
+async function ready(scenario: string | RunningCore, hostId = "codex") {
+  const core = typeof scenario === "string" ? await bed.start({ [hostId]: scenario }) : scenario;
   fs.writeFileSync(path.join(core.workspace, "README.md"), "# Example project\n");
   const runtime = await call(
     core,
@@ -330,5 +333,36 @@ describe("an agent that exits mid-turn", () => {
       failureClassification: "acp_process",
       failureStage: "prompt_transport",
     });
+  });
+});
+
+describe("a Core restart", () => {
+  it.each([
+    ["loads the conversation's ACP session when the agent offers session/load", true],
+    ["starts a new ACP session when it does not", false],
+  ])("%s", async (_name, load) => {
+    const first = await ready(bed.scenario(`load-${load}.json`, "reply.json", { load_session: load }));
+    expect((await first.settled(await first.send())).status).toBe("completed");
+    const remembered = () => {
+      const db = new Database(
+        path.join(
+          coreDataDir(first.core.workspace, { VANTRELL_CORE_DATA_DIR: first.core.dataDir }),
+          DATABASE_FILE,
+        ),
+        {
+          readonly: true,
+        },
+      );
+      try {
+        return db.prepare("SELECT acp_session_id FROM acp_sessions").pluck().all();
+      } finally {
+        db.close();
+      }
+    };
+    const before = remembered();
+    expect(before.length).toBe(1);
+    const second = await ready(await bed.restart(first.core));
+    expect((await second.settled(await second.send())).status).toBe("completed");
+    expect(remembered()).toEqual(load ? before : [expect.not.stringMatching(before[0] as string)]);
   });
 });

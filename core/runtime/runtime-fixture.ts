@@ -235,6 +235,8 @@ export type CoreTestbed = {
     hosts: Readonly<Record<string, string>>,
     env?: Readonly<Record<string, string>>,
   ): Promise<RunningCore>;
+  /** Kills a Core (a crash) and starts a new one in its folder, with its data. */
+  restart(core: RunningCore): Promise<RunningCore>;
 };
 
 /** Registers the bundling before and the clean-up after the tests of one file. */
@@ -266,6 +268,19 @@ export function coreTestbed(): CoreTestbed {
       const core = await startCoreWithAgents(bundles, hosts, env);
       cores.push(core);
       return core;
+    },
+    async restart(core) {
+      if (bundles === undefined) throw new Error("testbed_not_ready");
+      await core.kill();
+      const home = {
+        dir: core.dataDir,
+        workspace: core.workspace,
+        manifestFile: path.join(core.dataDir, "runtime-manifest.json"),
+        token: core.token,
+      };
+      const next = await startCoreIn(bundles, home);
+      cores.push(next);
+      return next;
     },
   };
 }
