@@ -2,6 +2,7 @@
 // a SIGKILL in the middle of turns loses no admitted turn, and an earlier Core's JSON folder is
 // taken over on the first start.
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { turnId } from "../../contract/turn-ids";
@@ -19,13 +20,26 @@ import { coreDataDir } from "./data-dir";
 
 let bundles: Bundles;
 const running: RunningCore[] = [];
+let scratch: string;
+/** A reply that stops after two steps until its Core is killed, however loaded the machine is. */
+let stalled: string;
 
 beforeAll(async () => {
   bundles = await bundleCoreAndAgent();
+  scratch = fs.mkdtempSync(path.join(os.tmpdir(), "vantrell-core-durability-"));
+  stalled = path.join(scratch, "stalled.json");
+  const steps = [
+    { type: "text", text: "one " },
+    { type: "text", text: "two " },
+    { type: "delay", ms: 600_000 },
+    { type: "text", text: "never" },
+  ];
+  fs.writeFileSync(stalled, JSON.stringify({ name: "stalled", turns: [{ steps }] }));
 }, 30_000);
 afterAll(async () => {
   for (const core of running.splice(0)) await core.stop();
   bundles?.dispose();
+  if (scratch) fs.rmSync(scratch, { recursive: true, force: true });
 });
 
 async function start(home: CoreHome): Promise<RunningCore> {
@@ -95,7 +109,7 @@ const key = (n: number) => `turn_${String(n).padStart(24, "0")}`;
 
 describe("the Core's state across processes", () => {
   it("loses no admitted turn when the Core is killed mid-turn, and keeps each key one turn", async () => {
-    const home = prepareCoreHome(bundles, { codex: "slow.json" });
+    const home = prepareCoreHome(bundles, { codex: stalled });
     const first = await start(home);
     const client = await clientOf(first);
     const streaming = (await client.createSession("desktop_session_streaming")).id;
@@ -120,7 +134,7 @@ describe("the Core's state across processes", () => {
     // What was committed stays; the agent went with the killed Core, so the turn ends interrupted.
     const progress = streamed.body.progress as { assistant_text: string; cursor: number };
     expect(progress.assistant_text.startsWith(before.assistant_text)).toBe(true);
-    expect(progress.assistant_text.startsWith("one two ")).toBe(true);
+    expect(progress.assistant_text).toBe("one two ");
     expect(streamed.body).toMatchObject({
       status: "interrupted",
       live: false,
