@@ -4,7 +4,8 @@ import type { TurnTiming } from "../../bridge/turn-types";
 
 export type { TurnTiming };
 
-const LIVE_STATUSES: ReadonlySet<string> = new Set([
+/** The statuses of a turn that works (a turn still being sent has no timing yet). */
+export const TIMED_LIVE_STATUSES: ReadonlySet<string> = new Set([
   "accepted",
   "pending",
   "running",
@@ -55,7 +56,7 @@ export function turnTimingLabel(
   if (
     live &&
     status !== undefined &&
-    LIVE_STATUSES.has(status) &&
+    TIMED_LIVE_STATUSES.has(status) &&
     isValidTime(startedAt, now) &&
     completedAt === undefined
   ) {

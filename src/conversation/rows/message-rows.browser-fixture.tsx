@@ -1,17 +1,16 @@
-// A conversation's rows in a real Chromium page over the fake bridge: a user message with
-// attachments and a Space source, a finished reply carrying every kind of content, a failed turn,
-// a live turn, imported history and the jump controls. The test drives the fake through
+// A conversation's rows in a real Chromium page over the fake bridge, laid out by the timeline: a
+// user message with attachments, one sent from a Space comment, a finished reply carrying every
+// kind of content, a failed turn, a live turn, imported history and the jump controls. The test drives the fake through
 // `window.fakeBridge` and reads what the rows asked of it.
 import { createRoot } from "react-dom/client";
 import { createFakeBridge } from "../../bridge/fake-bridge";
 import { NoticeHost } from "../../notices/notice-host";
 import { rememberMessageImagePreviews, rememberMessageTextPreviews } from "../../previews/preview-caches";
 import { TooltipLayer } from "../../shell/controls";
-import { useVisualReplies } from "../artifacts/visual-replies";
 import { importedMessages } from "../imported/imported-display";
 import type { ArtifactScope, ChatMessage } from "../message-model";
-import { ConversationJumpControls } from "../replies/jump-controls";
-import { AgentMessageRow, UserMessageRow } from "./message-rows";
+import { ConversationTimeline } from "../timeline/conversation-timeline";
+import type { TurnRecord } from "../turn-record";
 
 function pictureUrl(width: number, height: number, hue: number): string {
   const canvas = document.createElement("canvas");
@@ -157,12 +156,10 @@ const codexHistory = importedMessages({
 const rows: ChatMessage[] = [
   ...codexHistory,
   {
-    id: "turn-1:user",
+    id: "turn-0:user",
     role: "user",
-    text: "Please /review @Computer Use and fix the build",
-    sentAt: NOW - 120_000,
-    attachmentLabels,
-    attachmentPreviewKey: "send-1",
+    text: "Look at the badge",
+    sentAt: NOW - 130_000,
     spaceSource: {
       dispatchId: "0123456789abcdef0123456789abcdef",
       spaceId: "space-1",
@@ -171,6 +168,14 @@ const rows: ChatMessage[] = [
       annotationId: "note-1",
       comment: "The build badge is red",
     },
+  },
+  {
+    id: "turn-1:user",
+    role: "user",
+    text: "Please /review @Computer Use and fix the build",
+    sentAt: NOW - 120_000,
+    attachmentLabels,
+    attachmentPreviewKey: "send-1",
   },
   {
     id: "turn-1:agent",
@@ -231,34 +236,31 @@ const rows: ChatMessage[] = [
   },
 ];
 
+const liveTurn: TurnRecord = {
+  hostId: "gemini",
+  sessionId: "chat-1",
+  idempotencyKey: "turn-3",
+  cursor: 4,
+  status: "running",
+  text: "Looking at the tests…",
+  tasks: [],
+  activities: [],
+  startedAt: NOW - 7_000,
+  timingProvenance: "host_observed",
+};
+
 function Conversation() {
-  const visualReplies = useVisualReplies(scope);
   return (
     <main className="fixture-conversation">
-      {rows.map((message) =>
-        message.role === "user" ? (
-          <UserMessageRow
-            key={message.id}
-            message={message}
-            scope={scope}
-            onOpenSpaceSource={() => branches.push("space")}
-          />
-        ) : (
-          <AgentMessageRow
-            key={message.id}
-            message={message}
-            scope={scope}
-            visualReply={message.turnKey ? visualReplies.get(message.turnKey) : undefined}
-            live={message.status === "running"}
-            onBranch={message.imported ? undefined : () => branches.push(message.turnKey ?? "")}
-          />
-        ),
-      )}
-      <ConversationJumpControls
-        onLatest={() => branches.push("latest")}
-        active
-        changes={{ files: 3, added: 41, removed: 7 }}
-        onChanges={() => branches.push("changes")}
+      <ConversationTimeline
+        contextKey="chat-1"
+        messages={rows}
+        turn={liveTurn}
+        artifactScope={scope}
+        onBranch={(message) => branches.push(message.turnKey ?? "")}
+        onOpenSpaceSource={() => branches.push("space")}
+        changeSummary={{ files: 3, added: 41, removed: 7 }}
+        onOpenChanges={() => branches.push("changes")}
       />
     </main>
   );

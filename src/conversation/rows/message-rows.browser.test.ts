@@ -11,7 +11,7 @@ const requests: string[] = [];
 
 const fixture = setupFixturePage({
   entry: new URL("./message-rows.browser-fixture.tsx", import.meta.url),
-  css: `${readFileSync(new URL("../../appearance/theme.css", import.meta.url), "utf8")} body { margin: 0; padding: 24px; background: var(--bg); } .fixture-conversation { display: flex; flex-direction: column; }`,
+  css: `${readFileSync(new URL("../../appearance/theme.css", import.meta.url), "utf8")} body { margin: 0; padding: 24px; background: var(--bg); } .fixture-conversation { display: flex; flex-direction: column; height: calc(100vh - 48px); }`,
   prepare: async (fresh) => {
     requests.length = 0;
     fresh.on("request", (request: Request) => requests.push(request.url()));
@@ -240,7 +240,7 @@ describe("footers and lines", () => {
 
   it("says why a verified turn failed and how long a live one works", async () => {
     const failed = page.locator('[data-message-id="turn-2:agent"]');
-    expect(await failed.locator(".message-row__failure").textContent()).toBe(
+    expect(await failed.locator(".reply-notice").textContent()).toBe(
       "Claude Code did not respond in time. Check the recorded response before sending again.",
     );
     expect(await failed.getByRole("button", { name: "Copy response" }).count()).toBe(0);
@@ -256,11 +256,8 @@ describe("footers and lines", () => {
     });
     expect(await changes.textContent()).toBe("3 files changed+41−7");
     await changes.click();
-    await page.getByRole("button", { name: "Latest response" }).click();
-    expect(await page.evaluate(() => (window as unknown as PageWindow).branches)).toEqual([
-      "changes",
-      "latest",
-    ]);
+    // "Latest response" is offered only once the view has scrolled away (the timeline's own test).
+    expect(await page.evaluate(() => (window as unknown as PageWindow).branches)).toEqual(["changes"]);
   });
 });
 
@@ -284,7 +281,7 @@ describe("attachments, viewed images and imported history", () => {
     expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe(
       "Preview notes.txt",
     );
-    await user.getByRole("button", { name: "Open source in Space" }).click();
+    await page.getByRole("button", { name: "Open source in Space" }).click();
     expect(await page.evaluate(() => (window as unknown as PageWindow).branches)).toEqual(["space"]);
   });
 
@@ -318,6 +315,7 @@ describe("attachments, viewed images and imported history", () => {
   });
 
   it("shows an image the agent viewed, thumbnail first", async () => {
+    await reply().locator(".activity-summary__trigger").click();
     const trigger = reply().getByRole("button", { name: "View image" });
     await trigger.scrollIntoViewIfNeeded();
     await eventually(() => trigger.locator("img").count()).toBe(1);
@@ -331,6 +329,7 @@ describe("attachments, viewed images and imported history", () => {
   });
 
   it("asks the main process for its menu on a right click and opens a GIF in the tool form", async () => {
+    await reply().locator(".activity-summary__trigger").click();
     const trigger = reply().getByRole("button", { name: "View image" });
     await trigger.scrollIntoViewIfNeeded();
     await trigger.click({ button: "right" });
@@ -351,17 +350,19 @@ describe("attachments, viewed images and imported history", () => {
       .waitFor();
   });
 
-  it("lets the page scroll on the wheel when the strip cannot move", async () => {
+  it("lets the conversation scroll on the wheel when the strip cannot move", async () => {
     const strip = page
       .locator('[data-message-id="turn-1:user"]')
       .getByRole("list", { name: "Attached items" });
     await strip.scrollIntoViewIfNeeded();
-    const before = await page.evaluate(() => window.scrollY);
+    const scrolled = () =>
+      page.getByRole("region", { name: "Conversation" }).evaluate((area) => area.scrollTop);
+    const before = await scrolled();
     const box = await strip.boundingBox();
     if (!box) throw new Error("strip_missing");
     await page.mouse.move(box.x + 10, box.y + 10);
-    await page.mouse.wheel(0, 200);
-    await eventually(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(before);
+    await page.mouse.wheel(0, -200);
+    await eventually(scrolled).toBeLessThan(before);
   });
 
   it("shows imported history cleaned, with its chips and metadata", async () => {

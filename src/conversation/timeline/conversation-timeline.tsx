@@ -1,0 +1,190 @@
+// The scrolling view of one chat: the user's messages and the agent's replies, the last reply
+// drawn from the live turn record while it streams. The view follows the bottom while the user is
+// within 90 px of it and offers "Latest response" once they scroll away.
+import { type ReactNode, useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { createArtifactBridge, type MessageArtifact } from "../artifacts/artifact-bridge";
+import { ArtifactPreviewDialog } from "../artifacts/artifact-preview-dialog";
+import { createViewImageBridge } from "../artifacts/tool-image-activity";
+import { useVisualReplies } from "../artifacts/visual-replies";
+import type { ArtifactScope, ChatMessage, SpaceDispatchSource } from "../message-model";
+import { type ChangeSummary, ConversationJumpControls } from "../replies/jump-controls";
+import {
+  createArtifactReveal,
+  rowSpaceSource,
+  shownUserText,
+  UserMessageRow,
+  useStableScope,
+} from "../rows/message-rows";
+import type { SubagentTaskIdentity } from "../subagents/subagent-model";
+import type { TurnRecord } from "../turn-record";
+import { AgentReplyRow } from "./agent-reply";
+import { liveRecordOf, steeredKeys, steeringKeyOf } from "./row-view";
+import { isLiveTurnStatus } from "./turn-status";
+import "./timeline.css";
+
+const PIN_DISTANCE = 90;
+
+export interface ConversationTimelineProps {
+  /** Which conversation is shown; a change means another chat. */
+  contextKey: string;
+  messages: readonly ChatMessage[];
+  turn?: TurnRecord | null;
+  pendingSteerKey?: string;
+  waitingForInput?: boolean;
+  onRefresh?: () => void;
+  refreshing?: boolean;
+  workSummary?: ReactNode;
+  changeSummary?: ChangeSummary | null;
+  onOpenChanges?: () => void;
+  onOpenChild?: (task: SubagentTaskIdentity) => void;
+  artifactScope?: ArtifactScope | null;
+  onBranch?: (message: ChatMessage) => void;
+  branchBusy?: boolean;
+  onOpenSpaceSource?: (source: SpaceDispatchSource) => void;
+}
+
+/** A row with an empty `displayText` and nothing else to show is left out. */
+export function isSkippedRow(message: ChatMessage, scope?: ArtifactScope | null): boolean {
+  if (message.displayText !== "") return false;
+  const shown = message.role === "user" ? shownUserText(message) : message.text;
+  return (
+    shown === "" &&
+    (message.sentPrompt?.references?.length ?? 0) === 0 &&
+    (message.attachmentLabels?.length ?? 0) === 0 &&
+    rowSpaceSource(message, scope) === undefined
+  );
+}
+
+export function ConversationTimeline({
+  contextKey,
+  messages,
+  turn = null,
+  pendingSteerKey,
+  waitingForInput = false,
+  onRefresh,
+  refreshing = false,
+  workSummary,
+  changeSummary,
+  onOpenChanges,
+  onOpenChild,
+  artifactScope,
+  onBranch,
+  branchBusy = false,
+  onOpenSpaceSource,
+}: ConversationTimelineProps) {
+  const scope = useStableScope(artifactScope);
+  const artifactBridge = useMemo(() => (scope ? createArtifactBridge(scope) : null), [scope]);
+  const viewImage = useMemo(() => (scope ? createViewImageBridge(scope) : null), [scope]);
+  const reveal = useMemo(() => (scope ? createArtifactReveal(scope) : undefined), [scope]);
+  const visualReplies = useVisualReplies(scope);
+  const [artifact, setArtifact] = useState<MessageArtifact | null>(null);
+  const onOpenArtifact = useCallback((opened: MessageArtifact) => setArtifact(opened), []);
+  const scroller = useRef<HTMLDivElement>(null);
+  const pinned = useRef(true);
+  const [jump, setJump] = useState(false);
+
+  const steered = useMemo(() => steeredKeys(messages), [messages]);
+  const steeringKey = steeringKeyOf(messages, pendingSteerKey);
+  const last = messages.at(-1);
+
+  const toBottom = useCallback(() => {
+    const element = scroller.current;
+    if (element) element.scrollTop = element.scrollHeight;
+  }, []);
+
+  // Another chat: nothing of the last one's view state survives, and it opens at its bottom.
+  const shownContext = useRef(contextKey);
+  useLayoutEffect(() => {
+    if (shownContext.current === contextKey) return;
+    shownContext.current = contextKey;
+    setArtifact(null);
+    pinned.current = true;
+    setJump(false);
+    toBottom();
+  }, [contextKey, toBottom]);
+
+  const liveStatus = turn?.status;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: these inputs are what can move the bottom
+  useLayoutEffect(() => {
+    if (pinned.current) toBottom();
+  }, [contextKey, messages, liveStatus, waitingForInput, workSummary, toBottom]);
+
+  const onScroll = () => {
+    const element = scroller.current;
+    if (!element) return;
+    const isPinned = element.scrollHeight - element.scrollTop - element.clientHeight < PIN_DISTANCE;
+    pinned.current = isPinned;
+    setJump(!isPinned);
+  };
+  const onLatest = useCallback(() => {
+    toBottom();
+    pinned.current = true;
+    setJump(false);
+  }, [toBottom]);
+
+  const lastAgentIndex = last?.role === "agent" ? messages.length - 1 : -1;
+  return (
+    <div className="conversation-timeline">
+      <section
+        ref={scroller}
+        className="conversation-timeline__scroll"
+        aria-label="Conversation"
+        onScroll={onScroll}
+      >
+        <div className="conversation-timeline__rows">
+          {messages.map((message, index) => {
+            if (isSkippedRow(message, scope)) return null;
+            const key = message.id ?? `row-${index}`;
+            if (message.role === "user") {
+              return (
+                <UserMessageRow
+                  key={key}
+                  message={message}
+                  scope={scope}
+                  onOpenSpaceSource={onOpenSpaceSource}
+                />
+              );
+            }
+            const isLast = index === lastAgentIndex;
+            const turnKey = message.turnKey;
+            return (
+              <AgentReplyRow
+                key={key}
+                message={message}
+                live={liveRecordOf(message, isLast, turn)}
+                isLastAgentRow={isLast}
+                steered={turnKey !== undefined && steered.has(turnKey)}
+                steering={turnKey !== undefined && turnKey === steeringKey}
+                waitingForInput={isLast && waitingForInput}
+                contextKey={contextKey}
+                scope={scope}
+                artifactBridge={artifactBridge}
+                viewImage={viewImage}
+                onOpenArtifact={onOpenArtifact}
+                visualReply={turnKey ? visualReplies.get(turnKey) : undefined}
+                workSummary={isLast ? workSummary : undefined}
+                onOpenChild={onOpenChild}
+                onBranch={onBranch}
+                branchBusy={branchBusy}
+                onRefresh={isLast ? onRefresh : undefined}
+                refreshing={isLast && refreshing}
+              />
+            );
+          })}
+          {messages.length === 0 && workSummary ? (
+            <div className="conversation-timeline__summary">{workSummary}</div>
+          ) : null}
+        </div>
+      </section>
+      <ConversationJumpControls
+        active={turn !== null && isLiveTurnStatus(turn.status) && !turn.error}
+        changes={changeSummary}
+        onChanges={onOpenChanges}
+        onLatest={jump ? onLatest : undefined}
+      />
+      {artifact ? (
+        <ArtifactPreviewDialog artifact={artifact} onClose={() => setArtifact(null)} onReveal={reveal} />
+      ) : null}
+    </div>
+  );
+}
