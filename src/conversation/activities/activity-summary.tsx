@@ -24,28 +24,40 @@ export interface ActivityGroupDisclosureProps {
   live: boolean;
   duration?: ReactNode;
   children?: ReactNode;
+  /**
+   * False for disclosures that are not activity groups (thoughts, reported tasks), so that what
+   * finds an activity's group by its class never opens them.
+   */
+  activityGroup?: boolean;
 }
 
-export function ActivityGroupDisclosure({ label, live, duration, children }: ActivityGroupDisclosureProps) {
+export function ActivityGroupDisclosure({
+  label,
+  live,
+  duration,
+  children,
+  activityGroup = true,
+}: ActivityGroupDisclosureProps) {
   const [open, setOpen] = useState(false);
   const bodyId = useId();
   return (
-    <div className="activity-summary__group" data-open={open ? "" : undefined}>
+    <div
+      className={activityGroup ? "disclosure activity-summary__group" : "disclosure"}
+      data-open={open ? "" : undefined}
+    >
       <button
         type="button"
-        className="activity-summary__trigger"
+        className={activityGroup ? "disclosure__trigger activity-summary__trigger" : "disclosure__trigger"}
         aria-expanded={open}
         aria-controls={bodyId}
         onClick={() => setOpen((was) => !was)}
       >
-        <ListChecks className="activity-summary__mark" size={14} aria-hidden="true" />
-        <span className={live ? "activity-summary__label working-shimmer" : "activity-summary__label"}>
-          {label}
-        </span>
+        <ListChecks className="disclosure__mark" size={14} aria-hidden="true" />
+        <span className={live ? "disclosure__label working-shimmer" : "disclosure__label"}>{label}</span>
         {duration}
-        <ChevronRight className="activity-summary__chevron" size={13} aria-hidden="true" />
+        <ChevronRight className="disclosure__chevron" size={13} aria-hidden="true" />
       </button>
-      <div id={bodyId} className="activity-summary__body" inert={!open} aria-hidden={!open}>
+      <div id={bodyId} className="disclosure__body" inert={!open} aria-hidden={!open}>
         <Collapse open={open}>{children}</Collapse>
       </div>
     </div>
@@ -138,7 +150,7 @@ export function ReportedTaskList({ tasks }: { tasks: readonly TurnTask[] }) {
   return (
     // biome-ignore lint/a11y/useSemanticElements: a labelled block of reported tasks
     <div className="reported-tasks" role="group" aria-label="Reported task activity">
-      <ActivityGroupDisclosure label="Reported tasks" live={false}>
+      <ActivityGroupDisclosure label="Reported tasks" live={false} activityGroup={false}>
         <ul className="reported-tasks__list">
           {tasks.map((task, index) => (
             // Reported tasks may repeat a label and carry no id; their order is their identity.

@@ -46,7 +46,7 @@ export interface ConversationTimelineProps {
 /** A row with an empty `displayText` and nothing else to show is left out. */
 export function isSkippedRow(message: ChatMessage, scope?: ArtifactScope | null): boolean {
   if (message.displayText !== "") return false;
-  const shown = message.role === "user" ? shownUserText(message) : message.text;
+  const shown = message.role === "user" ? shownUserText(message) : (message.displayText ?? message.text);
   return (
     shown === "" &&
     (message.sentPrompt?.references?.length ?? 0) === 0 &&

@@ -40,7 +40,7 @@ export interface ThoughtsDisclosureProps {
 export function ThoughtsDisclosure({ text, bridge, onOpen }: ThoughtsDisclosureProps) {
   return (
     <div className="reply-thoughts">
-      <ActivityGroupDisclosure label="Thoughts" live={false}>
+      <ActivityGroupDisclosure label="Thoughts" live={false} activityGroup={false}>
         <div className="reply-thoughts__body">
           <MarkdownText text={text} bridge={bridge} onOpen={onOpen} />
         </div>

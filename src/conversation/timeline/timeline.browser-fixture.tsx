@@ -1,0 +1,60 @@
+// The conversation timeline in a real Chromium page over the fake bridge. The test hands it its
+// inputs through `window.timeline.show` and reads what it drew, what it scrolled and what it asked.
+import { useState } from "react";
+import { flushSync } from "react-dom";
+import { createRoot } from "react-dom/client";
+import { createFakeBridge } from "../../bridge/fake-bridge";
+import { NoticeHost } from "../../notices/notice-host";
+import { TooltipLayer } from "../../shell/controls";
+import type { ChatMessage } from "../message-model";
+import type { TurnRecord } from "../turn-record";
+import { ConversationTimeline } from "./conversation-timeline";
+
+export interface TimelineInputs {
+  contextKey: string;
+  messages: ChatMessage[];
+  turn?: TurnRecord | null;
+  pendingSteerKey?: string;
+  waitingForInput?: boolean;
+  refreshing?: boolean;
+}
+
+const fake = createFakeBridge();
+fake.install();
+fake.reply("visualReplies", { value: [] });
+
+const events: string[] = [];
+let show: (inputs: TimelineInputs) => void = () => undefined;
+
+function Fixture() {
+  const [inputs, setInputs] = useState<TimelineInputs>({ contextKey: "empty", messages: [] });
+  show = (next) => flushSync(() => setInputs(next));
+  return (
+    <main className="fixture-stage">
+      <ConversationTimeline
+        {...inputs}
+        artifactScope={{ projectId: "project-1", sessionId: inputs.contextKey, lane: "main" }}
+        onRefresh={() => events.push("refresh")}
+        onBranch={(message) => events.push(`branch:${message.turnKey}`)}
+        onOpenChild={(task) => events.push(`child:${task.id}`)}
+      />
+    </main>
+  );
+}
+
+const container = document.createElement("div");
+document.body.append(container);
+createRoot(container).render(
+  <NoticeHost>
+    <Fixture />
+    <TooltipLayer />
+  </NoticeHost>,
+);
+
+Object.assign(window, {
+  fakeBridge: fake,
+  timeline: {
+    events,
+    show: (inputs: TimelineInputs) => show(inputs),
+  },
+});

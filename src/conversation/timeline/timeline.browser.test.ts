@@ -1,0 +1,390 @@
+// The timeline in a real Chromium page: what each reply says of its status, which rows it leaves
+// out, how it follows a streaming reply and when it offers "Latest response" and "Check response".
+import { readFileSync } from "node:fs";
+import type { Page } from "playwright-core";
+import { beforeEach, describe, expect, it } from "vitest";
+import { setupFixturePage } from "../../testing/fixture-page";
+import type { ChatMessage } from "../message-model";
+import type { TurnRecord } from "../turn-record";
+import type { TimelineInputs } from "./timeline.browser-fixture";
+
+const fixture = setupFixturePage({
+  entry: new URL("./timeline.browser-fixture.tsx", import.meta.url),
+  css: `${readFileSync(new URL("../../appearance/theme.css", import.meta.url), "utf8")} body { margin: 0; background: var(--bg); } .fixture-stage { height: 600px; width: 900px; }`,
+});
+let page: Page;
+
+beforeEach(async () => {
+  page = fixture.page();
+  page.setDefaultTimeout(15_000);
+  await page.waitForFunction(() => "timeline" in window);
+});
+
+type PageWindow = { timeline: { show(inputs: TimelineInputs): void; events: string[] } };
+
+const eventually = <T>(probe: () => T | Promise<T>) => expect.poll(probe, { timeout: 15_000 });
+
+function show(inputs: TimelineInputs) {
+  return page.evaluate((given) => (window as unknown as PageWindow).timeline.show(given), inputs);
+}
+const events = () => page.evaluate(() => (window as unknown as PageWindow).timeline.events);
+const row = (id: string) => page.locator(`[data-message-id="${id}"]`);
+const scrollArea = () => page.getByRole("region", { name: "Conversation" });
+const NOW = Date.now();
+
+function agent(key: string, fields: Partial<ChatMessage> = {}): ChatMessage {
+  return { id: `${key}:agent`, role: "agent", text: "", turnKey: key, hostId: "codex", ...fields };
+}
+function user(key: string, text: string): ChatMessage {
+  return { id: `${key}:user`, role: "user", text };
+}
+function record(key: string, fields: Partial<TurnRecord> = {}): TurnRecord {
+  return {
+    hostId: "codex",
+    sessionId: "chat-1",
+    idempotencyKey: key,
+    cursor: 1,
+    status: "running",
+    text: "",
+    tasks: [],
+    activities: [],
+    ...fields,
+  };
+}
+
+describe("status derivation", () => {
+  const failure = "Codex did not respond in time. Check the recorded response before sending again.";
+  const rows: ChatMessage[] = [
+    agent("unverified", {
+      text: "Probably done.",
+      status: "completed",
+      outcomeVerified: false,
+      startedAt: NOW - 60_000,
+      completedAt: NOW - 1_000,
+      observedElapsedMs: 59_000,
+      timingProvenance: "host_observed",
+    }),
+    agent("verified", {
+      text: "Done.",
+      status: "completed",
+      outcomeVerified: true,
+      completedAt: NOW - 1_000,
+      observedElapsedMs: 3_000,
+      timingProvenance: "host_observed",
+    }),
+    agent("steered", { text: "Half way", status: "interrupted", outcomeVerified: true }),
+    agent("steerer", {
+      text: "Changed course.",
+      status: "completed",
+      outcomeVerified: true,
+      steeredTurnKey: "steered",
+    }),
+    agent("queued-steer", { text: "Working on it", status: "interrupted", outcomeVerified: true }),
+    agent("stopped", { text: "", status: "interrupted", outcomeVerified: true }),
+    agent("cancelled", { status: "failed", outcomeVerified: true, failureClassification: "acp_canceled" }),
+    agent("failed", {
+      text: failure,
+      status: "failed",
+      outcomeVerified: true,
+      failureClassification: "acp_timeout",
+    }),
+    agent("odd-failure", { status: "failed", outcomeVerified: true, failureClassification: "mystery" }),
+    agent("sending", { status: "sending" }),
+    agent("side-error", { text: "Partial", status: "running", error: "connection_lost" }),
+  ];
+
+  it("words each reply from what was verified", async () => {
+    await show({ contextKey: "chat-1", messages: rows, pendingSteerKey: "queued-steer" });
+    const unverified = row("unverified:agent");
+    expect(await unverified.locator(".turn-status-line").textContent()).toBe("Status unavailable");
+    expect(await unverified.locator(".turn-timing").count()).toBe(0);
+    expect(await unverified.locator("time").count()).toBe(0);
+    expect(await unverified.getByRole("button", { name: "Branch new chat from this response" }).count()).toBe(
+      0,
+    );
+    const verified = row("verified:agent");
+    expect(await verified.locator(".turn-timing").textContent()).toBe("Worked for 3s");
+    expect(await verified.locator(".turn-status-line").count()).toBe(0);
+    await verified.getByRole("button", { name: "Branch new chat from this response" }).click();
+    expect(await events()).toEqual(["branch:verified"]);
+
+    expect(await row("steered:agent").locator(".turn-status-line").textContent()).toBe("Steered");
+    expect(await row("queued-steer:agent").locator(".turn-status-line").textContent()).toBe("Steering");
+    for (const id of ["steered:agent", "queued-steer:agent"]) {
+      expect(await row(id).getByText("This response was stopped.").count()).toBe(0);
+    }
+    for (const id of ["stopped:agent", "cancelled:agent"]) {
+      const notice = row(id).locator(".reply-notice");
+      expect(await notice.textContent()).toBe("This response was stopped.");
+      expect(await notice.getAttribute("data-stopped")).toBe("");
+    }
+
+    const failed = row("failed:agent");
+    expect(await failed.getByText(failure).count()).toBe(1);
+    expect(await failed.locator(".reply-notice").textContent()).toBe(failure);
+    expect(await failed.locator(".reply-placeholder").count()).toBe(0);
+    expect(await row("odd-failure:agent").locator(".reply-notice").textContent()).toBe(
+      "The turn failed before a response was returned.",
+    );
+
+    const sending = row("sending:agent");
+    expect(await sending.locator(".turn-status-line").textContent()).toBe("Sending");
+    expect(await sending.locator(".reply-placeholder").count()).toBe(0);
+    expect(await row("side-error:agent").locator(".reply-notice").textContent()).toBe(
+      "The connection was interrupted. Check the recorded response before sending again.",
+    );
+    expect(await page.getByRole("article", { name: "Codex response" }).count()).toBe(rows.length);
+  });
+
+  it("draws a live turn's tail from the record, hides it while waiting, and shows a sending tail", async () => {
+    const messages = [user("live", "Run the tests"), agent("live", { text: "Running", status: "running" })];
+    const turn = record("live", {
+      text: "Running",
+      activities: [{ id: "activity-1", kind: "execute", status: "in_progress", title: "npm test" }],
+      startedAt: NOW - 5_000,
+      timingProvenance: "host_observed",
+    });
+    await show({ contextKey: "chat-1", messages, turn });
+    const live = row("live:agent");
+    expect(await live.locator(".reply-live-tail").textContent()).toBe("Running command");
+    expect(await live.locator(".reply-live-tail .working-shimmer").count()).toBe(1);
+    expect(await live.locator(".activity-summary__trigger").textContent()).toMatch(
+      /^Running commandsWorking for \d+s$/,
+    );
+    expect(await live.locator(".turn-status-line").count()).toBe(1);
+
+    await show({ contextKey: "chat-1", messages, turn, waitingForInput: true });
+    expect(await live.locator(".reply-live-tail").count()).toBe(0);
+    expect(await live.locator(".turn-status-line").count()).toBe(0);
+
+    const sending = [user("new", "Hello"), agent("new", { status: "sending" })];
+    await show({ contextKey: "chat-1", messages: sending, turn: record("new", { status: "sending" }) });
+    const tail = row("new:agent");
+    expect(await tail.locator(".reply-live-tail").textContent()).toBe("Sending");
+    expect(await tail.locator(".reply-placeholder, .reply-work-line .turn-status-line").count()).toBe(0);
+  });
+
+  it("leaves out rows with an empty display text and nothing else", async () => {
+    await show({
+      contextKey: "chat-1",
+      messages: [
+        { id: "imported:1", role: "user", text: "internal preamble", displayText: "", imported: true },
+        { id: "imported:2", role: "agent", text: "title only", displayText: "", imported: true },
+        {
+          id: "imported:3",
+          role: "user",
+          text: "",
+          displayText: "",
+          attachmentLabels: [{ name: "shot.png", kind: "image" }],
+        },
+        user("kept", "Still here"),
+      ],
+    });
+    expect(
+      await page
+        .locator("[data-message-id]")
+        .evaluateAll((all) => all.map((each) => each.getAttribute("data-message-id"))),
+    ).toEqual(["imported:3", "kept:user"]);
+  });
+});
+
+describe("reply parts", () => {
+  it("places thoughts, activities and subagents where they happened and folds stopped subagents", async () => {
+    const native = (letter: string) => `native_task_${letter.repeat(64)}`;
+    await show({
+      contextKey: "chat-1",
+      messages: [
+        agent("parts", {
+          text: "Reading first. Then fixing. All done.",
+          status: "completed",
+          outcomeVerified: true,
+          activities: [
+            {
+              id: "activity-1",
+              kind: "read",
+              status: "completed",
+              title: "Read src/app.ts",
+              output: "export {}",
+            },
+            {
+              id: "activity-2",
+              kind: "other",
+              status: "completed",
+              title: "mcp__vantrell__vantrell_write_memory",
+              elapsedMs: 1234,
+            },
+            { id: "activity-3", kind: "execute", status: "unknown", title: "npm test" },
+          ],
+          timeline: {
+            version: 1,
+            text: "Reading first. Then fixing.",
+            batches: [
+              { offset: 14, activityIds: ["activity-1", "activity-2"], thoughts: ["Where is the import?"] },
+              {
+                offset: 27,
+                taskEvents: [
+                  { id: native("a"), title: "Scout", status: "unknown", reportedLifecycle: "finished" },
+                  { id: native("b"), title: "Writer", status: "unknown", reportedLifecycle: "finished" },
+                ],
+              },
+            ],
+          },
+        }),
+      ],
+    });
+    const reply = row("parts:agent");
+    const order = await reply
+      .locator(".message-markdown, .reply-thoughts, .activity-summary, .subagent-list")
+      .evaluateAll((all) => all.map((each) => each.className.split(" ")[0]));
+    expect(order).toEqual([
+      "message-markdown",
+      "reply-thoughts",
+      "activity-summary",
+      "message-markdown",
+      "subagent-list",
+      "message-markdown",
+      "activity-summary",
+    ]);
+    expect(await reply.locator(".message-markdown").allTextContents()).toEqual([
+      "Reading first.",
+      "Then fixing.",
+      "All done.",
+    ]);
+
+    const group = reply.locator(".activity-summary__group").first();
+    const trigger = group.locator(".activity-summary__trigger");
+    expect(await trigger.getAttribute("aria-expanded")).toBe("false");
+    expect(await group.locator(".disclosure__body").getAttribute("inert")).toBe("");
+    await trigger.click();
+    expect(await trigger.getAttribute("aria-expanded")).toBe("true");
+    const memory = group.locator('[data-workflow-activity-id="activity-2"]');
+    await memory.getByRole("button", { name: "Memory write" }).click();
+    expect(await memory.locator(".tool-activity__details").innerText()).toContain(
+      "mcp__vantrell__vantrell_write_memory",
+    );
+    expect(await memory.locator(".tool-activity__elapsed").textContent()).toBe("1.23 s");
+
+    const unknown = reply.locator('[data-workflow-activity-id="activity-3"]');
+    await reply.getByRole("button", { name: "Ran commands" }).click();
+    expect(await unknown.getByRole("img", { name: "Status unavailable" }).count()).toBe(1);
+    await unknown.getByRole("button", { name: /npm test/ }).click();
+    expect(await unknown.getByText("No public tool output.").count()).toBe(1);
+
+    const fold = reply.getByRole("button", { name: "Show 2 subagents: Scout, Writer stopped working" });
+    expect(await fold.textContent()).toBe("Scout and Writer stopped working");
+    await fold.click();
+    await reply.getByRole("button", { name: "Open subagent: Writer stopped working" }).click();
+    expect(await events()).toEqual([`child:${native("b")}`]);
+  });
+});
+
+describe("following the bottom", () => {
+  const history = (count: number, prefix = "t"): ChatMessage[] =>
+    Array.from({ length: count }, (_, n) => [
+      user(`${prefix}${n}`, `Question ${n}`),
+      agent(`${prefix}${n}`, {
+        text: `Answer ${n}\n\n${"Some words. ".repeat(30)}`,
+        status: "completed",
+        outcomeVerified: true,
+      }),
+    ]).flat();
+  const gap = () => scrollArea().evaluate((area) => area.scrollHeight - area.scrollTop - area.clientHeight);
+  const latest = () => page.getByRole("button", { name: "Latest response" });
+
+  it("follows a streaming reply, stops 100 px up with Latest response, and resumes within 90 px", async () => {
+    const base = history(12);
+    let text = "Streaming";
+    const stream = async () => {
+      text += " more words arrive in this line.\n\n";
+      const messages = [...base, user("s", "Go"), agent("s", { text, status: "running" })];
+      await show({ contextKey: "chat-1", messages, turn: record("s", { text }) });
+    };
+    await stream();
+    expect(await gap()).toBeLessThan(1);
+    expect(await latest().count()).toBe(0);
+    await stream();
+    expect(await gap()).toBeLessThan(1);
+
+    await scrollArea().evaluate((area) => {
+      area.scrollTop -= 100;
+    });
+    await latest().waitFor();
+    const before = await gap();
+    await stream();
+    expect(await gap()).toBeGreaterThan(before);
+    expect(await latest().getAttribute("data-active")).toBe("");
+
+    await scrollArea().evaluate((area) => {
+      area.scrollTop = area.scrollHeight - area.clientHeight - 60;
+    });
+    await eventually(() => latest().count()).toBe(0);
+    await stream();
+    expect(await gap()).toBeLessThan(1);
+
+    await scrollArea().evaluate((area) => {
+      area.scrollTop = 0;
+    });
+    await latest().click();
+    expect(await gap()).toBeLessThan(1);
+    await eventually(() => latest().count()).toBe(0);
+  });
+
+  it("lands at the bottom of another chat after a switch", async () => {
+    await show({ contextKey: "chat-1", messages: history(10) });
+    await scrollArea().evaluate((area) => {
+      area.scrollTop = 0;
+    });
+    await latest().waitFor();
+    await show({ contextKey: "chat-2", messages: history(14, "other") });
+    expect(await gap()).toBeLessThan(1);
+    expect(await latest().count()).toBe(0);
+  });
+});
+
+describe("Check response", () => {
+  const check = () => page.getByRole("button", { name: /Check response|Checking…/ });
+
+  it.each([
+    ["an ambiguous turn", { status: "ambiguous" }, "Done so far.", true],
+    ["a verified completed turn with text", { status: "completed", outcomeVerified: true }, "Done.", false],
+    ["a completed turn without text", { status: "completed", outcomeVerified: true }, "", true],
+    ["a working turn", { status: "running" }, "", false],
+    ["a working turn whose connection failed", { status: "running", error: "stream_closed" }, "Half", true],
+  ] as const)("%s: shown %s", async (_name, fields, text, shown) => {
+    await show({
+      contextKey: "chat-1",
+      messages: [user("k", "Go"), agent("k", { text, status: fields.status })],
+      turn: record("k", { text, ...fields }),
+    });
+    expect(await check().count()).toBe(shown ? 1 : 0);
+  });
+
+  it("says the connection was interrupted, refreshes on a click and shows the check running", async () => {
+    const messages = [user("k", "Go"), agent("k", { text: "Half", status: "running" })];
+    const turn = record("k", { text: "Half", error: "stream_closed" });
+    await show({ contextKey: "chat-1", messages, turn });
+    expect(await row("k:agent").locator(".reply-notice").textContent()).toBe(
+      "The connection was interrupted. Check the recorded response before sending again.",
+    );
+    await check().click();
+    expect(await events()).toEqual(["refresh"]);
+    await show({ contextKey: "chat-1", messages, turn, refreshing: true });
+    expect(await check().textContent()).toBe("Checking…");
+    expect(await check().isDisabled()).toBe(true);
+    expect(await row("k:agent").locator(".check-response .spinning-mark").count()).toBe(1);
+  });
+
+  it("is offered only in the last reply", async () => {
+    await show({
+      contextKey: "chat-1",
+      messages: [
+        user("a", "One"),
+        agent("a", { status: "ambiguous" }),
+        user("b", "Two"),
+        agent("b", { text: "Ok", status: "completed", outcomeVerified: true }),
+      ],
+      turn: record("a", { status: "ambiguous" }),
+    });
+    expect(await check().count()).toBe(0);
+  });
+});
