@@ -1,0 +1,83 @@
+import { build } from "esbuild";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { afterAll, beforeAll, bench, describe } from "vitest";
+import { findChromium } from "../platform/chromium-finder";
+import { median, percentile } from "./baseline";
+
+// The conversation timeline in headless Chromium: a chat of 1,000 turns with activities mounted
+// at once, and a reply streaming one update per animation frame (60 frames/s) below 200 turns.
+// The figures are the page's own performance measures (React's work plus the style and layout it
+// causes), against budgets of 100 ms for the mount and 16 ms per frame.
+
+type BenchWindow = {
+  timelineBench: {
+    mount(count: number): number;
+    stream(frames: number): Promise<{ work: number[]; intervals: number[] }>;
+  };
+};
+
+let browser: Browser | undefined;
+let page: Page | undefined;
+const mounts: number[] = [];
+const frames: number[] = [];
+
+beforeAll(async () => {
+  const executablePath = findChromium({ env: process.env, platform: process.platform });
+  if (executablePath === null) throw new Error("chromium_missing");
+  const built = await build({
+    entryPoints: [new URL("./timeline-page.tsx", import.meta.url).pathname],
+    bundle: true,
+    write: false,
+    outdir: "bench-out",
+    format: "iife",
+    jsx: "automatic",
+    define: { "process.env.NODE_ENV": '"production"' },
+    logLevel: "silent",
+  });
+  const script = built.outputFiles.find((file) => file.path.endsWith(".js"))?.text ?? "";
+  const styles = built.outputFiles.find((file) => file.path.endsWith(".css"))?.text ?? "";
+  browser = await chromium.launch({ executablePath, headless: true });
+  page = await browser.newPage({ viewport: { width: 1200, height: 900 } });
+  await page.route("http://bench.test/**", (route) =>
+    route.fulfill({ contentType: "text/html", body: `<!doctype html><style>${styles}</style><body></body>` }),
+  );
+  await page.goto("http://bench.test/");
+  await page.addScriptTag({ content: script });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  const line = (name: string, values: number[], budget: number) =>
+    `${name}: median ${median(values).toFixed(1)} ms, p95 ${percentile(values, 95).toFixed(1)} ms, max ${Math.max(...values).toFixed(1)} ms (budget ${budget} ms, ${values.filter((value) => value > budget).length} of ${values.length} over)`;
+  console.log(
+    [line("mount 1,000 turns", mounts, 100), line("streaming frame over 200 turns", frames, 16)].join("\n"),
+  );
+});
+
+function current(): Page {
+  if (!page) throw new Error("bench_page_missing");
+  return page;
+}
+
+describe("conversation timeline in Chromium", () => {
+  bench(
+    "mount a chat of 1,000 turns with activities",
+    async () => {
+      mounts.push(
+        await current().evaluate(() => (window as unknown as BenchWindow).timelineBench.mount(1_000)),
+      );
+    },
+    { iterations: 12, warmupIterations: 2 },
+  );
+
+  bench(
+    "stream a reply for 120 frames",
+    async () => {
+      const run = await current().evaluate(() =>
+        (window as unknown as BenchWindow).timelineBench.stream(120),
+      );
+      frames.push(...run.work);
+    },
+    { iterations: 3, warmupIterations: 1 },
+  );
+});
