@@ -1,7 +1,7 @@
 // The user's row of a conversation and the parts both rows share: what the user sent (its Space
 // source or text, attachments, sent time and copy), the attachment strip with its cached previews,
 // and the roads to the chat's files. The timeline composes these with the agent's reply.
-import { useMemo } from "react";
+import { memo, useMemo } from "react";
 import { isRecord, replyError } from "../../bridge/bridge-reply";
 import { currentBridge } from "../../bridge/vantrell-bridge";
 import { HARNESS_LABELS } from "../../harnesses/catalog";
@@ -104,7 +104,12 @@ export interface UserMessageRowProps {
   onOpenSpaceSource?: (source: SpaceDispatchSource) => void;
 }
 
-export function UserMessageRow({ message, scope, mentionLabels, onOpenSpaceSource }: UserMessageRowProps) {
+export const UserMessageRow = memo(function UserMessageRow({
+  message,
+  scope,
+  mentionLabels,
+  onOpenSpaceSource,
+}: UserMessageRowProps) {
   const text = shownUserText(message);
   const source = rowSpaceSource(message, scope);
   const attachments = !source && (message.attachmentLabels?.length ?? 0) > 0;
@@ -136,4 +141,4 @@ export function UserMessageRow({ message, scope, mentionLabels, onOpenSpaceSourc
       />
     </article>
   );
-}
+});

@@ -23,6 +23,11 @@ import { isLiveTurnStatus } from "./turn-status";
 import "./timeline.css";
 
 const PIN_DISTANCE = 90;
+// A long chat mounts its latest rows only, and draws earlier ones as the view nears its top, so
+// that opening a chat of a thousand turns costs what its last screens cost.
+const FIRST_ROWS = 30;
+const MORE_ROWS = 30;
+const MORE_DISTANCE = 600;
 
 export interface ConversationTimelineProps {
   /** Which conversation is shown; a change means another chat. */
@@ -82,6 +87,14 @@ export function ConversationTimeline({
   const scroller = useRef<HTMLDivElement>(null);
   const pinned = useRef(true);
   const [jump, setJump] = useState(false);
+  const [drawn, setDrawn] = useState({ contextKey, count: FIRST_ROWS });
+  const growth = useRef<{ height: number; top: number } | null>(null);
+  let drawnCount = drawn.count;
+  if (drawn.contextKey !== contextKey) {
+    drawnCount = FIRST_ROWS;
+    setDrawn({ contextKey, count: FIRST_ROWS });
+  }
+  const firstDrawn = Math.max(0, messages.length - drawnCount);
 
   const steered = useMemo(() => steeredKeys(messages), [messages]);
   const steeringKey = steeringKeyOf(messages, pendingSteerKey);
@@ -109,12 +122,25 @@ export function ConversationTimeline({
     if (pinned.current) toBottom();
   }, [contextKey, messages, liveStatus, waitingForInput, workSummary, toBottom]);
 
+  // Earlier rows drawn above keep what the user was reading where it was.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once the earlier rows are drawn
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    const before = growth.current;
+    growth.current = null;
+    if (element && before) element.scrollTop = before.top + (element.scrollHeight - before.height);
+  }, [drawnCount]);
+
   const onScroll = () => {
     const element = scroller.current;
     if (!element) return;
     const isPinned = element.scrollHeight - element.scrollTop - element.clientHeight < PIN_DISTANCE;
     pinned.current = isPinned;
     setJump(!isPinned);
+    if (element.scrollTop < MORE_DISTANCE && firstDrawn > 0 && growth.current === null) {
+      growth.current = { height: element.scrollHeight, top: element.scrollTop };
+      setDrawn({ contextKey, count: drawnCount + MORE_ROWS });
+    }
   };
   const onLatest = useCallback(() => {
     toBottom();
@@ -133,7 +159,7 @@ export function ConversationTimeline({
       >
         <div className="conversation-timeline__rows">
           {messages.map((message, index) => {
-            if (isSkippedRow(message, scope)) return null;
+            if (index < firstDrawn || isSkippedRow(message, scope)) return null;
             const key = message.id ?? `row-${index}`;
             if (message.role === "user") {
               return (

@@ -329,6 +329,26 @@ describe("following the bottom", () => {
     await eventually(() => latest().count()).toBe(0);
   });
 
+  it("mounts a long chat's latest rows and draws earlier ones near the top, keeping the view still", async () => {
+    await show({ contextKey: "chat-1", messages: history(100) });
+    const drawnIds = () =>
+      page
+        .locator("[data-message-id]")
+        .evaluateAll((all) => all.map((each) => each.getAttribute("data-message-id")));
+    const first = await drawnIds();
+    expect([first.length, first[0], first.at(-1)]).toEqual([30, "t85:user", "t99:agent"]);
+    const anchorTop = () =>
+      page.evaluate(
+        () => document.querySelector('[data-message-id="t85:user"]')?.getBoundingClientRect().top,
+      );
+    const before = await scrollArea().evaluate((area) => {
+      area.scrollTop = 300;
+      return document.querySelector('[data-message-id="t85:user"]')?.getBoundingClientRect().top ?? 0;
+    });
+    await eventually(async () => (await drawnIds()).length).toBe(60);
+    expect(Math.abs(((await anchorTop()) ?? 0) - before)).toBeLessThan(2);
+  });
+
   it("lands at the bottom of another chat after a switch", async () => {
     await show({ contextKey: "chat-1", messages: history(10) });
     await scrollArea().evaluate((area) => {
