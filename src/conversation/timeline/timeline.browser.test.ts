@@ -257,6 +257,8 @@ describe("reply parts", () => {
     expect(await group.locator(".disclosure__body").getAttribute("inert")).toBe("");
     await trigger.click();
     expect(await trigger.getAttribute("aria-expanded")).toBe("true");
+    // Rows are clicked once their group has finished opening, when nothing moves any more.
+    await group.locator(".collapse[data-settled]").waitFor();
     const memory = group.locator('[data-workflow-activity-id="activity-2"]');
     await memory.getByRole("button", { name: "Memory write" }).click();
     expect(await memory.locator(".tool-activity__details").innerText()).toContain(
@@ -266,6 +268,10 @@ describe("reply parts", () => {
 
     const unknown = reply.locator('[data-workflow-activity-id="activity-3"]');
     await reply.getByRole("button", { name: "Ran commands" }).click();
+    await reply
+      .locator(".activity-summary__group", { has: page.locator('[data-workflow-activity-id="activity-3"]') })
+      .locator(".collapse[data-settled]")
+      .waitFor();
     expect(await unknown.getByRole("img", { name: "Status unavailable" }).count()).toBe(1);
     await unknown.getByRole("button", { name: /npm test/ }).click();
     expect(await unknown.getByText("No public tool output.").count()).toBe(1);
