@@ -1,3 +1,6 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createSSEParser, type TurnStreamFrame } from "../../main/turns/sse-parser";
 import {
@@ -57,10 +60,25 @@ describe("journalFrames", () => {
 describe("a turn's event stream from the running Core", () => {
   let bundles: Bundles;
   let core: RunningCore;
+  let scratch: string;
   let headers: (method: string) => Record<string, string>;
   beforeAll(async () => {
     bundles = await bundleCoreAndAgent();
-    core = await startCoreWithAgents(bundles, { codex: "slow.json" });
+    // The reply waits for a permission after its first step, so the stream is open and has
+    // followed that step before the rest of the reply exists.
+    scratch = fs.mkdtempSync(path.join(os.tmpdir(), "vantrell-core-events-"));
+    const gated = path.join(scratch, "gated.json");
+    const steps = [
+      { type: "text", text: "one " },
+      { type: "tool_call", id: "gate", title: "Go on", kind: "other", status: "pending" },
+      {
+        type: "permission",
+        tool_call_id: "gate",
+        options: [{ id: "go", name: "Go", kind: "allow_once", steps: [{ type: "text", text: "two" }] }],
+      },
+    ];
+    fs.writeFileSync(gated, JSON.stringify({ name: "gated", turns: [{ steps }] }));
+    core = await startCoreWithAgents(bundles, { codex: gated });
     const connected = await fetch(`${core.origin}/session-host-api/v1/runtime`, {
       method: "POST",
       headers: sessionHostHeaders(core, "POST", { hostId: "codex", body: true }),
@@ -73,17 +91,43 @@ describe("a turn's event stream from the running Core", () => {
   afterAll(async () => {
     await core?.stop();
     bundles?.dispose();
+    if (scratch) fs.rmSync(scratch, { recursive: true, force: true });
   });
 
-  async function follow(path: string): Promise<TurnStreamFrame[]> {
-    const response = await fetch(`${core.origin}${path}`, {
+  /** Opens a stream; `next()` answers the frames that arrived, waiting for at least one more. */
+  async function open(route: string) {
+    const response = await fetch(`${core.origin}${route}`, {
       headers: { ...headers("GET"), Accept: "text/event-stream" },
     });
     expect(response.status).toBe(200);
-    return frames(await response.text());
+    const reader = (response.body as ReadableStream<Uint8Array>).getReader();
+    const decoder = new TextDecoder();
+    const got: TurnStreamFrame[] = [];
+    const parser = createSSEParser((frame) => got.push(frame));
+    let ended = false;
+    return {
+      get ended() {
+        return ended;
+      },
+      async next(): Promise<TurnStreamFrame[]> {
+        while (got.length === 0 && !ended) {
+          const chunk = await reader.read();
+          if (chunk.done) {
+            parser.end();
+            ended = true;
+          } else parser.push(decoder.decode(chunk.value, { stream: true }));
+        }
+        return got.splice(0);
+      },
+    };
+  }
+  async function rest(stream: Awaited<ReturnType<typeof open>>) {
+    const all: TurnStreamFrame[] = [];
+    while (!stream.ended) all.push(...(await stream.next()));
+    return all;
   }
 
-  it("is woken by each commit of the reply and ends after the outcome", async () => {
+  it("is woken by the commit of each step and ends after the outcome", async () => {
     const created = await fetch(`${core.origin}/continuity-api/v1/sessions`, {
       method: "POST",
       headers: {
@@ -96,7 +140,8 @@ describe("a turn's event stream from the running Core", () => {
     const sessionId = ((await created.json()) as { session: { session: { session_id: string } } }).session
       .session.session_id;
     const key = `turn_${"0".repeat(23)}1`;
-    const posted = await fetch(`${core.origin}/session-host-api/v2/sessions/${sessionId}/turns`, {
+    const turn = `/session-host-api/v2/sessions/${sessionId}/turns`;
+    const posted = await fetch(`${core.origin}${turn}`, {
       method: "POST",
       headers: headers("POST"),
       body: JSON.stringify({
@@ -108,25 +153,39 @@ describe("a turn's event stream from the running Core", () => {
     });
     expect(posted.status).toBe(202);
 
-    // The reply comes in five steps 300 ms apart: the stream follows each and ends by itself.
-    const events = `/session-host-api/v2/sessions/${sessionId}/turns/${key}/events`;
-    const streamed = await follow(`${events}?after=0`);
-    const progress = streamed.filter((frame) => frame.event === "progress");
+    const events = `${turn}/${key}/events`;
+    const stream = await open(`${events}?after=0`);
+    let first = await stream.next();
+    while (!first.some((frame) => (frame.data as { assistant_text?: string }).assistant_text === "one "))
+      first = await stream.next();
+    // The turn now waits on the permission: the rest of the reply is made only by this answer.
+    const pending = await fetch(`${core.origin}${turn}/${key}/interactions`, { headers: headers("GET") });
+    const [request] = ((await pending.json()) as { requests: { id: string }[] }).requests;
+    const answered = await fetch(`${core.origin}${turn}/${key}/interactions`, {
+      method: "POST",
+      headers: headers("POST"),
+      body: JSON.stringify({ request_id: request?.id, action: "select", option_id: "go" }),
+    });
+    expect(answered.status).toBe(200);
+
+    const later = await rest(stream);
+    const progress = [...first, ...later].filter((frame) => frame.event === "progress");
     const cursors = progress.map((frame) => frame.id as number);
     expect(cursors).toEqual([...cursors].sort((a, b) => a - b));
     expect(new Set(cursors).size).toBe(cursors.length);
-    expect(progress.length).toBeGreaterThanOrEqual(3);
-    expect(progress.at(-1)?.data).toMatchObject({
+    expect(later.filter((frame) => frame.event === "progress").at(-1)?.data).toMatchObject({
       phase: "completed",
-      assistant_text: "one two three four five",
+      assistant_text: "one two",
     });
-    expect(streamed.at(-1)).toMatchObject({ event: "reconcile", id: cursors.at(-1) });
+    expect(later.at(-1)).toMatchObject({ event: "reconcile", id: cursors.at(-1) });
 
     // A client already at the end gets the reconcile alone; one ahead of the journal is told where it is.
     const last = cursors.at(-1) as number;
-    expect((await follow(`${events}?after=${last}`)).map((frame) => frame.event)).toEqual(["reconcile"]);
+    expect((await rest(await open(`${events}?after=${last}`))).map((frame) => frame.event)).toEqual([
+      "reconcile",
+    ]);
     expect(
-      (await follow(`${events}?after=${last + 5}`)).map((frame) => `${frame.event}:${frame.id}`),
+      (await rest(await open(`${events}?after=${last + 5}`))).map((frame) => `${frame.event}:${frame.id}`),
     ).toEqual([`reconnect:${last}`, `reconcile:${last}`]);
   }, 30_000);
 });
