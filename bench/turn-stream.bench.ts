@@ -9,7 +9,8 @@ import { LIVE_CHAT, LIVE_KEY, ratio, rawWriteFsyncMs, seedHistory } from "./base
 
 // One scripted turn of 2,000 progress frames followed through the real watcher into a
 // projects.json of 16 MiB (seeded within the budget): every frame is projected, merged into the
-// row, pushed, and written within the store's progress interval, as it is in the app. The body
+// row, pushed, and written within the store's progress interval (by the file system's threads),
+// as it is in the app. The body
 // arrives one frame per network chunk (a turn of the event loop apart), so the longest stall of
 // the loop is the cost of one frame or one save. The save's floor is one plain write and fsync of
 // the document's bytes on the same disk, measured in the same run.
@@ -108,7 +109,7 @@ async function followOneTurn(): Promise<void> {
       `${(FRAMES / seconds).toFixed(0)} frames/s (goal: at least 500), ${pushes} pushes, saved cursor ${saved.cursor}; ` +
       `longest main-loop stall ${stall.toFixed(1)} ms (p99 ${(delay.percentile(99) / 1e6).toFixed(1)} ms), ` +
       `raw write+fsync of the document ${raw.toFixed(1)} ms, ratio ${ratio(stall, raw)} (goal: at most 1.5); ` +
-      `${saves.length} saves, the longest ${Math.max(...saves).toFixed(1)} ms [${saves.map((s) => s.toFixed(0))}]`,
+      `${saves.length} saves, written off the main thread in ${Math.min(...saves).toFixed(0)}–${Math.max(...saves).toFixed(0)} ms each`,
   );
 }
 

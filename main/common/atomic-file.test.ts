@@ -21,6 +21,25 @@ const writers = [
   ["async", writeFileAtomic],
 ] as const;
 
+describe("asynchronous write asked before it replaces", () => {
+  it("writes chunks in order and renames at once, or drops the new file when told not to replace", async () => {
+    const file = path.join(root, "state.json");
+    fs.writeFileSync(file, "old");
+    const renames: string[] = [];
+    const rename = (from: string, to: string) => {
+      renames.push(path.basename(to));
+      fs.renameSync(from, to);
+    };
+    const chunks = [Buffer.from("a"), Buffer.from(""), Buffer.from("bc")];
+    expect(await writeFileAtomic(file, chunks, { rename, shouldReplace: () => true })).toBe(true);
+    expect(fs.readFileSync(file, "utf8")).toBe("abc");
+    expect(await writeFileAtomic(file, "newer", { rename, shouldReplace: () => false })).toBe(false);
+    expect(fs.readFileSync(file, "utf8")).toBe("abc");
+    expect(renames).toEqual(["state.json"]);
+    expect(fs.readdirSync(root)).toEqual(["state.json"]);
+  });
+});
+
 describe("atomic write of chunks", () => {
   it("writes the chunks in order, more than one call's worth, and goes on after a short write", () => {
     const chunks = Array.from({ length: 2_500 }, (_, n) => Buffer.from(n % 7 === 0 ? "" : `${n},`));
@@ -93,7 +112,9 @@ describe("atomic write failures before the rename keep the old file", () => {
       throw cause;
     });
     const error = await Promise.resolve()
-      .then(() => write(file, "new"))
+      .then(async () => {
+        await write(file, "new");
+      })
       .then(
         () => null,
         (e: unknown) => e as Error,

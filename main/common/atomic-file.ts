@@ -27,6 +27,15 @@ export interface AtomicWriteSyncOptions extends AtomicWriteOptions {
   rename?: (from: string, to: string) => void;
 }
 
+export interface AtomicWriteAsyncOptions extends AtomicWriteSyncOptions {
+  /**
+   * Asked once the new file is written and flushed. False drops it and the write answers false.
+   * When given, the answer and a synchronous rename are one step of the event loop, so no other
+   * write of the same file can come between them.
+   */
+  shouldReplace?: () => boolean;
+}
+
 interface WritePlan {
   dir: string;
   temp: string;
@@ -123,12 +132,15 @@ export function writeFileAtomicSync(
   if (p.durable) syncFolderSync(p.dir);
 }
 
-/** The asynchronous twin of `writeFileAtomicSync`, with the same steps and failures. */
+/**
+ * The asynchronous twin of `writeFileAtomicSync`, with the same steps and failures; answers
+ * whether the file was replaced (only `shouldReplace` can make it false).
+ */
 export async function writeFileAtomic(
   file: string,
-  data: string | Uint8Array,
-  options?: AtomicWriteOptions,
-): Promise<void> {
+  data: string | Uint8Array | readonly Uint8Array[],
+  options?: AtomicWriteAsyncOptions,
+): Promise<boolean> {
   const p = plan(file, options);
   let handle: fs.promises.FileHandle | undefined;
   let created = false;
@@ -138,11 +150,21 @@ export async function writeFileAtomic(
     handle = await fs.promises.open(p.temp, CREATE_EXCLUSIVE, p.mode);
     created = true;
     await handle.chmod(p.mode);
-    await handle.writeFile(data);
+    // Each chunk is written whole, after the one before it.
+    if (Array.isArray(data)) for (const chunk of data) await handle.writeFile(chunk);
+    else await handle.writeFile(data as string | Uint8Array);
     if (p.durable) await handle.sync();
     await handle.close();
     handle = undefined;
-    await fs.promises.rename(p.temp, file);
+    if (options?.shouldReplace) {
+      if (!options.shouldReplace()) {
+        await fs.promises.rm(p.temp, { force: true }).catch(() => undefined);
+        created = false;
+        return false;
+      }
+      (options.rename ?? fs.renameSync)(p.temp, file);
+    } else if (options?.rename) options.rename(p.temp, file);
+    else await fs.promises.rename(p.temp, file);
     created = false;
   } catch (error) {
     await handle?.close().catch(() => undefined);
@@ -150,6 +172,7 @@ export async function writeFileAtomic(
     throw fail(error);
   }
   if (p.durable) syncFolderSync(p.dir);
+  return true;
 }
 
 // Flushing the folder makes the rename itself durable. It is best effort: the new file is already

@@ -1,5 +1,5 @@
 import fs from "node:fs";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createDocumentBytes, serializeDocument } from "./document-bytes";
 import { createProjectStore, PROGRESS_SAVE_MS, type ProgressTimer, type ProjectStore } from "./project-store";
 import {
@@ -82,7 +82,7 @@ describe("the cached serialisation", () => {
       ),
     );
 
-  it("writes exactly the bytes of a whole serialisation after every kind of change", () => {
+  it("writes exactly the bytes of a whole serialisation after every kind of change", async () => {
     seed();
     const manual = manualTimer();
     let clock = 10_000;
@@ -91,7 +91,7 @@ describe("the cached serialisation", () => {
       now: () => clock++,
       progressTimer: manual.timer,
     });
-    const steps: [string, (store: ProjectStore) => void][] = [
+    const steps: [string, (store: ProjectStore) => void | Promise<void>][] = [
       [
         "an admission",
         (s) =>
@@ -106,10 +106,11 @@ describe("the cached serialisation", () => {
       ],
       [
         "progress frames, written by the timer",
-        (s) => {
+        async (s) => {
           for (let cursor = 1; cursor <= 3; cursor++)
             s.recordTurn(CHAT_A, { key: KEY_1, text: `part ${cursor}`, cursor }, { progress: true });
           manual.advance(PROGRESS_SAVE_MS);
+          await vi.waitFor(() => expect(fileRow(CHAT_A)).toMatchObject({ cursor: 3 }));
         },
       ],
       [
@@ -154,7 +155,7 @@ describe("the cached serialisation", () => {
       ["another project selected", (s) => s.select(projectId(2))],
     ];
     for (const [name, step] of steps) {
-      step(store);
+      await step(store);
       const written = fs.readFileSync(profile.file);
       expect(written.equals(Buffer.from(serializeDocument(store.data))), name).toBe(true);
       expect(written.equals(uncachedBytes(store.data)), name).toBe(true);
@@ -207,6 +208,8 @@ describe("coalesced progress saves", () => {
   let store: ProjectStore;
   let errors: string[];
   let failing: boolean;
+  /** Outcomes of the saves that ended, in order. */
+  let ended: string[];
   const frame = (cursor: number, chat = CHAT_A) =>
     store.recordTurn(
       chat,
@@ -226,8 +229,10 @@ describe("coalesced progress saves", () => {
     manual = manualTimer();
     errors = [];
     failing = false;
+    ended = [];
     store = createProjectStore(profile.dir, {
       progressTimer: manual.timer,
+      turnTiming: { snapshotStart: () => (_counts, outcome) => void ended.push(outcome ?? "") },
       consoleError: (message) => errors.push(message),
       rename: (from, to) => {
         if (failing) throw Object.assign(new Error("disk full"), { code: "ENOSPC" });
@@ -236,12 +241,13 @@ describe("coalesced progress saves", () => {
     });
   });
 
-  it("writes frames at most once per interval, the latest frame's cursor and text together", () => {
+  it("writes frames at most once per interval, the latest frame's cursor and text together", async () => {
     manual.advance(PROGRESS_SAVE_MS);
     expect(frame(1)).toMatchObject({ text: "reply 1", cursor: 1 });
     expect(fileRow(CHAT_A)).toMatchObject({ text: "" });
     manual.advance(0); // the store had not saved for a whole interval: the first frame goes at once
-    expect(fileRow(CHAT_A)).toMatchObject({ text: "reply 1", cursor: 1 });
+    await vi.waitFor(() => expect(fileRow(CHAT_A)).toMatchObject({ text: "reply 1", cursor: 1 }));
+    await vi.waitFor(() => expect(ended).toHaveLength(2));
     for (let cursor = 2; cursor <= 5; cursor++) {
       frame(cursor);
       manual.advance(40);
@@ -249,8 +255,38 @@ describe("coalesced progress saves", () => {
     expect(fileRow(CHAT_A)).toMatchObject({ text: "reply 1", cursor: 1 });
     expect(manual.pending()).toBe(1);
     manual.advance(PROGRESS_SAVE_MS - 160);
-    expect(fileRow(CHAT_A)).toMatchObject({ text: "reply 5", cursor: 5 });
+    await vi.waitFor(() => expect(fileRow(CHAT_A)).toMatchObject({ text: "reply 5", cursor: 5 }));
     expect(manual.pending()).toBe(0);
+  });
+
+  it("drops a progress write that a save made meanwhile has overtaken", async () => {
+    frame(1);
+    manual.advance(PROGRESS_SAVE_MS); // the frame's write is on its way
+    store.recordTurn(CHAT_A, {
+      key: KEY_1,
+      status: "completed",
+      outcomeVerified: true,
+      text: "all",
+      cursor: 4,
+    });
+    expect(fileRow(CHAT_A)).toMatchObject({ text: "all", status: "completed" });
+    await vi.waitFor(() => expect(ended).toHaveLength(3));
+    expect(fileRow(CHAT_A)).toMatchObject({ text: "all", status: "completed" });
+    expect(fs.readdirSync(profile.dir).filter((name) => name.startsWith("projects.json."))).toEqual([]);
+    // A quit while a write is on its way writes at once, and that write is dropped too.
+    const next = (cursor: number) =>
+      store.recordTurn(
+        CHAT_B,
+        { key: KEY_2, hostId: "claude", text: `next ${cursor}`, cursor },
+        { progress: true },
+      );
+    next(5);
+    manual.advance(PROGRESS_SAVE_MS);
+    next(6);
+    store.flush();
+    expect(fileRow(CHAT_B)).toMatchObject({ text: "next 6", cursor: 6 });
+    await vi.waitFor(() => expect(ended).toHaveLength(5));
+    expect(fileRow(CHAT_B)).toMatchObject({ text: "next 6", cursor: 6 });
   });
 
   it.each([
@@ -284,16 +320,16 @@ describe("coalesced progress saves", () => {
     expect(manual.pending()).toBe(0);
   });
 
-  it("keeps a frame whose save failed in memory and writes it with the next save", () => {
+  it("keeps a frame whose save failed in memory and writes it with the next save", async () => {
     frame(1);
     failing = true;
     manual.advance(PROGRESS_SAVE_MS);
-    expect(errors).toEqual([PUBLIC_TURN_SAVE_FAILED]);
+    await vi.waitFor(() => expect(errors).toEqual([PUBLIC_TURN_SAVE_FAILED]));
     expect(store.transcript(CHAT_A)[0]).toMatchObject({ text: "reply 1", cursor: 1 });
     expect(fileRow(CHAT_A)).toMatchObject({ text: "" });
     failing = false;
     frame(2);
     manual.advance(PROGRESS_SAVE_MS);
-    expect(fileRow(CHAT_A)).toMatchObject({ text: "reply 2", cursor: 2 });
+    await vi.waitFor(() => expect(fileRow(CHAT_A)).toMatchObject({ text: "reply 2", cursor: 2 }));
   });
 });

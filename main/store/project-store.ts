@@ -4,11 +4,11 @@
 // the update runtime) change records in place and then call `save`.
 import fs from "node:fs";
 import path from "node:path";
-import { readFileBoundedSync, writeFileAtomicSync } from "../common/atomic-file";
+import { readFileBoundedSync, writeFileAtomic, writeFileAtomicSync } from "../common/atomic-file";
 import { codeError } from "../common/errors";
 import { randomHex } from "../common/json";
 import type { TurnTiming } from "../turns/turn-timing";
-import { createDocumentBytes } from "./document-bytes";
+import { createDocumentBytes, type DocumentBytes } from "./document-bytes";
 import {
   type ForeignRecords,
   type FrontGoalState,
@@ -75,6 +75,14 @@ const systemProgressTimer: ProgressTimer = {
     return () => clearTimeout(timer);
   },
 };
+
+/** A progress write on its way to the disk. */
+interface ProgressWrite {
+  /** A save made meanwhile wrote a newer document: this one must not replace it. */
+  superseded: boolean;
+  /** Frames came in meanwhile: another write follows this one. */
+  again: boolean;
+}
 
 /** A main chat whose transcript an operation changed. */
 export interface ChangedChat {
@@ -248,6 +256,9 @@ export function createProjectStore(profileDir: string, options: ProjectStoreOpti
   const consoleError = options.consoleError ?? ((message: string) => console.error(message));
   let lastSaveAt = Number.NEGATIVE_INFINITY;
   let cancelPending: (() => void) | null = null;
+  let progressWrite: ProgressWrite | null = null;
+  /** Progress frames in memory that no write has taken yet (or whose write failed). */
+  let unsaved = false;
 
   const byId = (projectId: unknown) => data.projects.find((project) => project.id === projectId) ?? null;
   const isDeleted = (chatId: string) => data.chatOrganization[chatId]?.deleted === true;
@@ -275,30 +286,98 @@ export function createProjectStore(profileDir: string, options: ProjectStoreOpti
     },
     saveProgress({ project, chatId }) {
       bytes.changed(project, chatId);
-      if (cancelPending !== null) return;
-      const wait = Math.max(0, lastSaveAt + PROGRESS_SAVE_MS - timer.now());
-      cancelPending = timer.after(wait, () => {
-        cancelPending = null;
-        writePending();
-      });
+      unsaved = true;
+      scheduleProgress();
     },
     flush() {
-      if (cancelPending !== null) writePending();
+      if (!unsaved && cancelPending === null && progressWrite === null) return;
+      // A progress write still on its way may not reach the disk before the process ends.
+      try {
+        write(false);
+      } catch {
+        consoleError(PUBLIC_TURN_SAVE_FAILED);
+      }
     },
   };
 
-  /** A failed progress save keeps the frames in memory: the next save of any kind writes them. */
-  function writePending(): void {
-    try {
-      write(false);
-    } catch {
-      consoleError(PUBLIC_TURN_SAVE_FAILED);
+  function scheduleProgress(): void {
+    if (cancelPending !== null) return;
+    if (progressWrite !== null) {
+      progressWrite.again = true;
+      return;
     }
+    const wait = Math.max(0, lastSaveAt + PROGRESS_SAVE_MS - timer.now());
+    cancelPending = timer.after(wait, () => {
+      cancelPending = null;
+      writeProgress();
+    });
+  }
+
+  /**
+   * Writes the progress frames so far off the main thread: the document is serialised here
+   * (cheap, the other chats are cached), written and flushed by the file system's threads, then
+   * put in place by a synchronous rename, unless a save made meanwhile already wrote a newer
+   * document. A failed write keeps the frames in memory: the next save of any kind writes them.
+   */
+  function writeProgress(): void {
+    const finish = turnTiming?.snapshotStart();
+    let fitted: ReturnType<DocumentBytes["fit"]>;
+    try {
+      fitted = bytes.fit(data, isDeleted, false);
+    } catch {
+      finish?.(undefined, "error");
+      consoleError(PUBLIC_TURN_SAVE_FAILED);
+      return;
+    }
+    // No undo follows a progress frame, so what was serialised stays true of memory.
+    fitted.commit();
+    lastSaveAt = timer.now();
+    unsaved = false;
+    const current: ProgressWrite = { superseded: false, again: false };
+    progressWrite = current;
+    let release: (replaced: boolean) => void = () => {};
+    writeFileAtomic(file, fitted.chunks, {
+      mode: 0o600,
+      rename,
+      shouldReplace: () => {
+        if (current.superseded) return false;
+        release = retireDocument(file);
+        return true;
+      },
+    })
+      .then(
+        (replaced) => {
+          release(replaced);
+          finish?.(counts(fitted.length), "ok");
+        },
+        () => {
+          release(false);
+          finish?.(undefined, "error");
+          if (current.superseded) return;
+          unsaved = true;
+          consoleError(PUBLIC_TURN_SAVE_FAILED);
+        },
+      )
+      .finally(() => {
+        progressWrite = null;
+        if (current.again && !current.superseded) scheduleProgress();
+      });
+  }
+
+  function counts(length: number) {
+    return {
+      snapshot_bytes: length,
+      project_count: data.projects.length,
+      dialogue_turn_count: countRows(data),
+    };
   }
 
   function write(preserveTranscripts: boolean): void {
     const finish = turnTiming?.snapshotStart();
     lastSaveAt = timer.now();
+    // This document holds every frame a progress write on its way holds: that one is dropped.
+    const superseding = progressWrite !== null;
+    if (progressWrite !== null) progressWrite.superseded = true;
     try {
       const fitted = bytes.fit(data, isDeleted, preserveTranscripts);
       const release = retireDocument(file);
@@ -313,15 +392,11 @@ export function createProjectStore(profileDir: string, options: ProjectStoreOpti
       // The document just written holds every change so far, a pending progress frame included.
       cancelPending?.();
       cancelPending = null;
-      finish?.(
-        {
-          snapshot_bytes: fitted.length,
-          project_count: data.projects.length,
-          dialogue_turn_count: countRows(data),
-        },
-        "ok",
-      );
+      unsaved = false;
+      finish?.(counts(fitted.length), "ok");
     } catch (error) {
+      // The frames of a dropped progress write now wait for the next save.
+      if (superseding) unsaved = true;
       finish?.(undefined, "error");
       throw error;
     }
