@@ -1,28 +1,9 @@
 import { describe, expect, it } from "vitest";
-import type { HostModel, HostRuntimeStatus } from "../bridge/host-types";
+import { hostModel, hostRow } from "../testing/host-fixtures";
 import { harnessModeLabel, harnessModeMenu } from "./harness-modes";
 
-function model(id: string, fields: Partial<HostModel> = {}): HostModel {
-  return {
-    id,
-    label: id,
-    efforts: [],
-    defaultEffort: null,
-    modes: [],
-    defaultMode: null,
-    fast: false,
-    vozuvudiz: false,
-    ...fields,
-  };
-}
-
-function host(
-  hostId: string,
-  models: HostModel[],
-  fields: Partial<HostRuntimeStatus> = {},
-): HostRuntimeStatus {
-  return { hostId, connected: true, models, ...fields };
-}
+const model = hostModel;
+const host = hostRow;
 
 describe("harnessModeLabel", () => {
   it.each([
