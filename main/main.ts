@@ -128,6 +128,7 @@ registerQuitHandlers({
   hasWindow: () => shell.getAllWindows().length > 0,
   flushStore: () => mainProcess.flushStore(),
   stopCore: () => mainProcess.stopCore(),
+  quitProceeding: () => mainProcess.expectCoreExit(),
   openMainWindow: () => {
     mainProcess.createWindow();
   },

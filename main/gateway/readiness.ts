@@ -34,6 +34,8 @@ export interface ObserveOptions {
   timeout?: number;
   onDiagnostic(event: GatewayDiagnosticEvent): void;
   onReady?(child: ChildProcess): void;
+  /** True once the app asked this child to stop (a quit began): its exit is then a stop, not a fault. */
+  exitExpected?(): boolean;
 }
 
 /** The origin of a readiness line, or null when the line is anything else. */
@@ -143,7 +145,10 @@ export function observeGateway(
 
   const onExit = (code: number | null, signal: NodeJS.Signals | null) => {
     if (!current()) return;
-    const event: Omit<GatewayDiagnosticEvent, "component"> = { level: "error", code: "gateway_exited" };
+    const event: Omit<GatewayDiagnosticEvent, "component"> = {
+      level: options.exitExpected?.() === true ? "info" : "error",
+      code: "gateway_exited",
+    };
     if (
       typeof code === "number" &&
       Number.isInteger(code) &&

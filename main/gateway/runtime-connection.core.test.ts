@@ -18,7 +18,8 @@ import {
   type SessionOwnerScope,
 } from "./runtime-connection";
 import { createRuntimeHeartbeat } from "./runtime-heartbeat";
-import { createRuntimeLeaseStore } from "./runtime-leases";
+import { createRuntimeLeaseStore, type HostRuntimeStatus } from "./runtime-leases";
+import { failedHost } from "./runtime-status";
 
 let bundles: Bundles;
 let core: RunningCore;
@@ -127,13 +128,19 @@ function app(overrides: Partial<RuntimeConnectionDeps> = {}) {
   });
   const channels = createRuntimeChannels({
     connection,
-    probeHosts: async () => [],
+    probeHosts: async () =>
+      gateway.configuredHosts.map((hostId) =>
+        leases.runtimes.has(hostId) ? { ...leases.runtimes.get(hostId), hostId } : notConnected(hostId),
+      ) as HostRuntimeStatus[],
     hasBackgroundMainTurn: () => false,
     liveHarnessRegistration: () => false,
     hasLease: (hostId) => leases.runtimes.has(hostId),
+    epoch: () => gateway.epoch,
   });
   return { gateway, flags, leases, sent, connection, channels, guardCalls };
 }
+
+const notConnected = (hostId: string) => failedHost(hostId, new Error("runtime_not_connected"));
 
 const alive = (pid: number) => fs.existsSync(`/proc/${pid}`);
 
@@ -247,6 +254,18 @@ describe("harness runtime connection against the Core stand-in", () => {
       hostId: undefined,
       error: "runtime_not_connected",
     });
+  });
+
+  it("keeps a failed connect in the harness list until the next attempt or another Core", async () => {
+    const a = app();
+    const failed = await a.channels.connectHost({}, "cursor");
+    expect(failed).toMatchObject({ hostId: "cursor", connected: false });
+    expect(failed.error).not.toBe("runtime_not_connected");
+    const row = async () => (await a.channels.hosts({})).find((entry) => entry.hostId === "cursor");
+    expect(await row()).toEqual(failed);
+    expect(await row()).toEqual(failed);
+    a.gateway.epoch += 1;
+    expect(await row()).toEqual(notConnected("cursor"));
   });
 
   it("refuses a host id over the bound before any work and never echoes it", async () => {

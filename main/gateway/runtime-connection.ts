@@ -414,7 +414,18 @@ export interface RuntimeChannelDeps {
   /** True for a harness registered into the running Core in this epoch. */
   liveHarnessRegistration(hostId: string): boolean;
   hasLease(hostId: string): boolean;
+  /** The Core's epoch: a failure kept from a connect belongs to the Core it was met under. */
+  epoch(): number;
 }
+
+/** Refusals of a connect that never reached the harness: the list keeps none of them. */
+const GUARD_REFUSALS = new Set([
+  "update_busy",
+  "context_switch_pending",
+  "context_changed",
+  "context_busy",
+  "turn_active",
+]);
 
 /**
  * The host id a page sent, when it is one: anything else (over 64 characters, say) names no
@@ -439,13 +450,27 @@ function readChatScope(value: unknown): ChatScope {
  * event first). The registrar applies the sender rule and the diagnostic wrapper before them.
  */
 export function createRuntimeChannels(deps: RuntimeChannelDeps) {
+  // The last failed connect of each harness, shown in the list (its status and sentence) until
+  // the next attempt, a lease, or another Core: the Core itself reports only "not connected".
+  const failures = new Map<string, { epoch: number; record: HostRuntimeStatus }>();
+  const keptFailure = (row: HostRuntimeStatus): HostRuntimeStatus => {
+    const kept = failures.get(row.hostId);
+    if (kept === undefined) return row;
+    if (kept.epoch !== deps.epoch() || deps.hasLease(row.hostId) || row.connected) {
+      failures.delete(row.hostId);
+      return row;
+    }
+    return row.error === "runtime_not_connected" ? { ...row, ...kept.record } : row;
+  };
   return {
     async hosts(_event: unknown): Promise<HostRuntimeStatus[]> {
+      let rows: HostRuntimeStatus[];
       try {
-        return await deps.probeHosts();
+        rows = await deps.probeHosts();
       } catch {
         throw codeError("runtime_discovery_failed");
       }
+      return rows.map(keptFailure);
     },
     async connectHost(_event: unknown, hostId: unknown): Promise<HostRuntimeStatus> {
       const host = asHostId(hostId);
@@ -453,9 +478,13 @@ export function createRuntimeChannels(deps: RuntimeChannelDeps) {
       try {
         const registeredNow = deps.liveHarnessRegistration(host) && !deps.hasLease(host);
         if (deps.hasBackgroundMainTurn() && !registeredNow) throw codeError("turn_active");
+        failures.delete(host);
         return await deps.connection.connectHost(host);
       } catch (error) {
-        return failedHost(host, error);
+        const record = failedHost(host, error);
+        if (!GUARD_REFUSALS.has(errorCode(error, "")))
+          failures.set(host, { epoch: deps.epoch(), record });
+        return record;
       }
     },
     async disconnectHost(_event: unknown, hostId: unknown): Promise<HostRuntimeStatus> {

@@ -200,6 +200,25 @@ describe("Core supervision with real children", () => {
     expect(events).toContainEqual({ level: "error", component: "gateway", code: "gateway_protocol_invalid" });
   });
 
+  it("logs the exit of a child the app is stopping as a stop, and any other exit as a fault", async () => {
+    for (const expected of [true, false]) {
+      const { gateway, events, start, supervisor } = harness({
+        run: { packaged: false, devCore: script(FIXTURES.ignoresInput) },
+      });
+      start();
+      expect(await gateway.ready).toBe(true);
+      const child = gateway.child;
+      // A terminal's Ctrl-C reaches the Core as the app's own quit begins.
+      if (expected) supervisor.expectExit();
+      child?.kill("SIGINT");
+      await new Promise((resolve) => child?.once("exit", resolve));
+      expect(events.filter((event) => event.code === "gateway_exited")).toEqual([
+        { level: expected ? "info" : "error", component: "gateway", code: "gateway_exited", signal: "SIGINT" },
+      ]);
+      expect(gateway.diagnosticState).toBe(expected ? "stopped" : "failed");
+    }
+  });
+
   it("records an exit with its code, and a missing program with its errno", async () => {
     const exiting = harness({ run: { packaged: false, devCore: script(FIXTURES.exitTwo) } });
     exiting.start();

@@ -132,6 +132,8 @@ export function createGatewaySupervisor<View>(options: GatewaySupervisorOptions<
   const gateway = options.gateway ?? createGatewayRecord();
   const { accounts, flags, teardown, projects, run } = options;
   const timers = options.timers ?? systemTimers;
+  /** The child the app asked to stop, so that its exit is not reported as a fault. */
+  let stopAsked: ChildProcess | null = null;
   const spawn =
     options.spawn ?? ((command, args, spawnOptions) => spawnChild(command, [...args], spawnOptions));
   const env = options.env ?? (() => process.env);
@@ -172,9 +174,11 @@ export function createGatewaySupervisor<View>(options: GatewaySupervisorOptions<
       timers,
       timeout: options.readyTimeoutMs ?? READY_TIMEOUT_MS,
       onDiagnostic: (event) => {
-        if (OBSERVER_FAILURES.has(event.code) && lifetimeCurrent()) gateway.diagnosticState = "failed";
+        if (lifetimeCurrent() && OBSERVER_FAILURES.has(event.code))
+          gateway.diagnosticState = event.level === "error" ? "failed" : "stopped";
         record(event);
       },
+      exitExpected: () => stopAsked === child,
       onReady: (readyChild) => {
         if (!lifetimeCurrent() || gateway.child !== readyChild) return;
         gateway.diagnosticState = "ready";
@@ -351,7 +355,13 @@ export function createGatewaySupervisor<View>(options: GatewaySupervisorOptions<
   }
 
   /** Stops the Core and everything that depends on it; settles when the child is gone or told to go. */
+  /** The app is about to stop the running child (a quit began): its exit is logged as a stop. */
+  function expectExit(): void {
+    stopAsked = gateway.child;
+  }
+
   async function stopGateway(): Promise<void> {
+    expectExit();
     try {
       await teardown.retireComputerUse();
     } catch {
@@ -460,7 +470,7 @@ export function createGatewaySupervisor<View>(options: GatewaySupervisorOptions<
     }
   }
 
-  return { gateway, startGateway, stopGateway, switchProject, contextOperation };
+  return { gateway, startGateway, stopGateway, expectExit, switchProject, contextOperation };
 }
 
 export type GatewaySupervisor<View> = ReturnType<typeof createGatewaySupervisor<View>>;

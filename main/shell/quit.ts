@@ -25,6 +25,8 @@ export interface QuitDeps {
   flushStore?(): void;
   /** Asks the Core to stop; not awaited. */
   stopCore?(): void;
+  /** The quit goes ahead (nothing deferred it): the Core's exit from here on is a stop. */
+  quitProceeding?(): void;
   stopUsageHistory?(): void;
   /** The notification observer, scopes and pending ids, and the notification controller. */
   disposeNotifications?(): void;
@@ -93,7 +95,9 @@ export function registerQuitHandlers(deps: QuitDeps): Remover {
           state.computerQuitSettled = true;
         },
       );
+      return;
     }
+    step(deps.quitProceeding);
   };
 
   const removers = [

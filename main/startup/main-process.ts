@@ -76,6 +76,8 @@ export interface MainProcess {
   stopCore(): void;
   /** Writes a progress frame the project store still holds for its next save. */
   flushStore(): void;
+  /** A quit is under way: the Core's exit (a terminal's Ctrl-C reaches it too) is a stop. */
+  expectCoreExit(): void;
 }
 
 export function startMainProcess(options: MainProcessOptions): MainProcess {
@@ -491,6 +493,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
   return {
     ready,
     createWindow: () => factory.createWindow(),
+    expectCoreExit: () => supervisor.expectExit(),
     stopCore: () => {
       supervisor.stopGateway().catch(() => {});
     },

@@ -408,6 +408,7 @@ export function createTurnServices(options: TurnServiceOptions) {
     recordPublicTurn: (sessionId, update) => savePublicTurn(sessionId, update),
     turnStatus: status.turnStatus,
     startWatcher: (hostId, sessionId, key) => watchers.watchTurn(hostId, sessionId, key),
+    announceEnd: (hostId, sessionId, key, turn) => watchers.announceEnd(hostId, sessionId, key, turn),
     hostIsConnected: (hostId) => leases.runtimes.has(hostId),
   });
 
@@ -475,6 +476,7 @@ export function createTurnServices(options: TurnServiceOptions) {
     hasBackgroundMainTurn: () => hasBackgroundMainTurn(state, currentProject()),
     liveHarnessRegistration: (hostId) => core.registeredArtifact(hostId) !== undefined,
     hasLease: (hostId) => leases.runtimes.has(hostId),
+    epoch: () => core.supervisor.gateway.epoch,
   });
 
   /** The runtime family's built operations, over the family's unavailable owner for the rest. */

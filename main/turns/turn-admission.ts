@@ -328,6 +328,8 @@ export interface SendTurnDeps<E> extends SendExtensions {
   recordPublicTurn(sessionId: string, update: TurnUpdate): SavedTurn | undefined;
   turnStatus(hostId: string, sessionId: string, key: string): Promise<TurnStatusReply>;
   startWatcher(hostId: string, sessionId: string, key: string): void;
+  /** Pushes the end of a turn that ended before its send answered (no watcher follows it). */
+  announceEnd?(hostId: string, sessionId: string, key: string, turn: TurnStatusReply): void;
   hostIsConnected(hostId: string): boolean;
   randomKey?: () => string;
   postTimeoutMs?: number;
@@ -858,6 +860,7 @@ export function createTurnSender<E>(deps: SendTurnDeps<E>) {
       if (ENDED.has(status)) state.activeTurns.delete(key);
       deps.goals?.wake(sessionId, key, result);
       if (!ENDED.has(status)) deps.startWatcher(hostId, sessionId, key);
+      else deps.announceEnd?.(hostId, sessionId, key, turn as unknown as TurnStatusReply);
       const accepted = ACCEPTED_STATUSES.has(status);
       if (accepted) {
         if (ids.length > 0) deps.attachments?.consume(attachmentScope, ids);

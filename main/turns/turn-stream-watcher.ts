@@ -106,6 +106,11 @@ export interface TurnWatcherDeps<Scope> {
 export interface TurnWatchers {
   /** Starts the watcher of one turn and returns at once; a key that has an owning watcher is left alone. */
   watchTurn(hostId: string, sessionId: string, key: string): void;
+  /**
+   * Pushes the end of a turn that needs no watcher (it ended before its send answered), as a
+   * watcher would have: the status event, then the notice of a failed, interrupted or ambiguous end.
+   */
+  announceEnd(hostId: string, sessionId: string, key: string, turn: TurnStatusReply): void;
   /** True while a watcher is entered for the key. */
   has(key: string): boolean;
   /** Cancels the watcher of one key (a reset, a rejected goal turn). */
@@ -443,13 +448,25 @@ export function createTurnWatchers<Scope>(deps: TurnWatcherDeps<Scope>): TurnWat
         // The observer's own failure never holds the watcher.
       }
     }
+    noticeOf(target, turn);
+    return true;
+  }
+
+  function noticeOf(target: TurnTarget, turn: TurnStatusReply): void {
     const notice = turnNotice(turn, target, now());
     if (notice !== null) deps.emit(NOTIFY_CHANNEL, notice);
-    return true;
   }
 
   return {
     watchTurn,
+    announceEnd(hostId, sessionId, key, turn) {
+      const project = deps.store.current();
+      if (project === null || watchers.has(key)) return;
+      const target: TurnTarget = { projectId: project.id, sessionId, lane: "main", hostId, key };
+      const event: TurnEvent = { ...target, kind: "status", turn };
+      deps.emit(TURN_EVENT_CHANNEL, event);
+      noticeOf(target, turn);
+    },
     has: (key) => watchers.has(key),
     cancel(key) {
       const entry = watchers.get(key);

@@ -1,5 +1,5 @@
 import path from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it, vi } from "vitest";
 import { cleanupProfiles, startApp } from "./harness";
 import { logRecords } from "./profile-log";
 
@@ -30,5 +30,27 @@ describe("quitting the built app", () => {
     await third.mainPage();
     expect(bootsOf()[2]).toContain("previous_unclean_exit");
     await third.stop("SIGTERM");
+  });
+
+  it("logs the Core's end as a stop when a terminal's Ctrl-C reaches both processes", async () => {
+    const app = await startApp();
+    const log = path.join(app.profileDir, "diagnostics");
+    await (await app.mainPage()).waitForFunction(() => "vantrell" in window);
+    const corePid = await vi.waitFor(
+      () => {
+        const pid = logRecords(log).find(
+          (record) => record.code === "operation_started" && typeof record.processId === "number",
+        )?.processId;
+        if (typeof pid !== "number") throw new Error("no Core yet");
+        return pid;
+      },
+      { timeout: 20_000, interval: 100 },
+    );
+    // The terminal signals the whole foreground group: the app and the Core it started.
+    process.kill(corePid, "SIGINT");
+    expect(await app.stop("SIGINT")).toEqual({ code: 0, signal: null });
+    const exits = logRecords(log).filter((record) => record.code === "gateway_exited");
+    expect(exits.map((record) => record.level)).not.toContain("error");
+    expect(logRecords(log).at(-1)?.code).toBe("shutdown");
   });
 });
