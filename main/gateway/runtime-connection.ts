@@ -482,8 +482,7 @@ export function createRuntimeChannels(deps: RuntimeChannelDeps) {
         return await deps.connection.connectHost(host);
       } catch (error) {
         const record = failedHost(host, error);
-        if (!GUARD_REFUSALS.has(errorCode(error, "")))
-          failures.set(host, { epoch: deps.epoch(), record });
+        if (!GUARD_REFUSALS.has(errorCode(error, ""))) failures.set(host, { epoch: deps.epoch(), record });
         return record;
       }
     },

@@ -213,7 +213,12 @@ describe("Core supervision with real children", () => {
       child?.kill("SIGINT");
       await new Promise((resolve) => child?.once("exit", resolve));
       expect(events.filter((event) => event.code === "gateway_exited")).toEqual([
-        { level: expected ? "info" : "error", component: "gateway", code: "gateway_exited", signal: "SIGINT" },
+        {
+          level: expected ? "info" : "error",
+          component: "gateway",
+          code: "gateway_exited",
+          signal: "SIGINT",
+        },
       ]);
       expect(gateway.diagnosticState).toBe(expected ? "stopped" : "failed");
     }

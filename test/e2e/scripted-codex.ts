@@ -4,7 +4,10 @@
 import { chmod, copyFile, mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
+import { expect, vi } from "vitest";
 import { bundleCoreEntry } from "../../core/testing";
+import type { RunningApp } from "./harness";
 
 const scenarios = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),
@@ -29,6 +32,8 @@ export interface ScriptedCodex {
 export interface ScriptedRoute {
   hostId: string;
   program: string;
+  /** An agent that ends at once instead of the scripted one: every connect of the harness fails. */
+  failing?: boolean;
 }
 
 export async function prepareScriptedCodex(
@@ -41,6 +46,7 @@ export async function prepareScriptedCodex(
   await mkdir(bin, { recursive: true });
   const agent = await bundleCoreEntry("agents/scripted-agent.ts");
   await copyFile(agent.file, path.join(runtime, "scripted-agent.js"));
+  await writeFile(path.join(runtime, "failing-agent.js"), "process.exit(3);\n");
   const scenario = path.join(runtime, "scenario.json");
   const manifest = path.join(runtime, "manifest.json");
   await writeFile(
@@ -49,7 +55,9 @@ export async function prepareScriptedCodex(
       schema_version: 1,
       routes: routes.map((route) => ({
         host_id: route.hostId,
-        agent: { kind: "node", entry: "scripted-agent.js", args: ["--scenario", scenario] },
+        agent: route.failing
+          ? { kind: "node", entry: "failing-agent.js", args: [] }
+          : { kind: "node", entry: "scripted-agent.js", args: ["--scenario", scenario] },
       })),
       acp_descriptors: [],
     }),
@@ -77,4 +85,20 @@ export async function prepareScriptedCodex(
     },
     dispose: agent.dispose,
   };
+}
+
+/** The main page of a started app once its bridge answers and the Core is ready. */
+export async function readyMainPage(app: RunningApp): Promise<Page> {
+  const page = await app.mainPage();
+  await page.waitForFunction(() => "vantrell" in window);
+  await vi.waitFor(
+    async () =>
+      expect(
+        await page.evaluate(() =>
+          (window as unknown as { vantrell: { sessionState(): Promise<unknown> } }).vantrell.sessionState(),
+        ),
+      ).toMatchObject({ backendState: "ready" }),
+    { timeout: 20_000, interval: 200 },
+  );
+  return page;
 }
