@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { bundleCoreEntry } from "../../core/testing";
 import { systemTimers, type Timers } from "./child-exit";
 import type { GatewayDiagnosticEvent } from "./events";
@@ -200,29 +200,29 @@ describe("Core supervision with real children", () => {
     expect(events).toContainEqual({ level: "error", component: "gateway", code: "gateway_protocol_invalid" });
   });
 
-  it("logs the exit of a child the app is stopping as a stop, and any other exit as a fault", async () => {
-    for (const expected of [true, false]) {
+  it.each([
+    ["before the Core ends", "before", "info", "stopped"],
+    ["a moment after the Core ended", "after", "info", "stopped"],
+    ["never", "never", "error", "failed"],
+  ] as const)(
+    "logs a Core ended by Ctrl-C as a stop when the app's quit begins %s",
+    async (_, quit, level, diagnosticState) => {
       const { gateway, events, start, supervisor } = harness({
         run: { packaged: false, devCore: script(FIXTURES.ignoresInput) },
       });
       start();
       expect(await gateway.ready).toBe(true);
       const child = gateway.child;
-      // A terminal's Ctrl-C reaches the Core as the app's own quit begins.
-      if (expected) supervisor.expectExit();
+      if (quit === "before") supervisor.expectExit();
       child?.kill("SIGINT");
       await new Promise((resolve) => child?.once("exit", resolve));
-      expect(events.filter((event) => event.code === "gateway_exited")).toEqual([
-        {
-          level: expected ? "info" : "error",
-          component: "gateway",
-          code: "gateway_exited",
-          signal: "SIGINT",
-        },
-      ]);
-      expect(gateway.diagnosticState).toBe(expected ? "stopped" : "failed");
-    }
-  });
+      if (quit === "after") supervisor.expectExit();
+      const exits = () => events.filter((event) => event.code === "gateway_exited");
+      await vi.waitFor(() => expect(exits()).toHaveLength(1), { timeout: 5000, interval: 20 });
+      expect(exits()).toEqual([{ level, component: "gateway", code: "gateway_exited", signal: "SIGINT" }]);
+      if (quit !== "after") expect(gateway.diagnosticState).toBe(diagnosticState);
+    },
+  );
 
   it("records an exit with its code, and a missing program with its errno", async () => {
     const exiting = harness({ run: { packaged: false, devCore: script(FIXTURES.exitTwo) } });

@@ -31,6 +31,9 @@ import { type CoreSpawnSpec, definedEnvironment, type GenericACPProof } from "./
 const PACKAGED_UNAVAILABLE = "Vantrell packaged runtime is unavailable. Verify or reinstall this preview.";
 const SETUP_UNAVAILABLE =
   "Vantrell runtime setup is unavailable. Check the development runtime manifest and Node executable.";
+/** Signals that stop a process from outside on purpose (a terminal, the system), unlike a crash. */
+const STOP_SIGNALS: ReadonlySet<string> = new Set(["SIGINT", "SIGTERM"]);
+const QUIT_GRACE_MS = 1000;
 const OBSERVER_FAILURES = new Set([
   "gateway_start_failed",
   "gateway_exited",
@@ -134,6 +137,7 @@ export function createGatewaySupervisor<View>(options: GatewaySupervisorOptions<
   const timers = options.timers ?? systemTimers;
   /** The child the app asked to stop, so that its exit is not reported as a fault. */
   let stopAsked: ChildProcess | null = null;
+  let heldExit: { event: GatewayDiagnosticEvent; timer: unknown } | null = null;
   const spawn =
     options.spawn ?? ((command, args, spawnOptions) => spawnChild(command, [...args], spawnOptions));
   const env = options.env ?? (() => process.env);
@@ -176,7 +180,13 @@ export function createGatewaySupervisor<View>(options: GatewaySupervisorOptions<
       onDiagnostic: (event) => {
         if (lifetimeCurrent() && OBSERVER_FAILURES.has(event.code))
           gateway.diagnosticState = event.level === "error" ? "failed" : "stopped";
-        record(event);
+        if (
+          event.code === "gateway_exited" &&
+          event.level === "error" &&
+          STOP_SIGNALS.has(event.signal ?? "")
+        )
+          holdExit(event);
+        else record(event);
       },
       exitExpected: () => stopAsked === child,
       onReady: (readyChild) => {
@@ -355,9 +365,29 @@ export function createGatewaySupervisor<View>(options: GatewaySupervisorOptions<
   }
 
   /** Stops the Core and everything that depends on it; settles when the child is gone or told to go. */
+  /**
+   * A terminal's Ctrl-C (or a system stop) signals the Core together with the app, whose own quit
+   * may begin a moment after the Core's exit is seen: such an exit waits that moment to be told
+   * from a fault.
+   */
+  function holdExit(event: GatewayDiagnosticEvent): void {
+    releaseHeldExit("error");
+    const timer = timers.setTimeout(() => releaseHeldExit("error"), QUIT_GRACE_MS);
+    heldExit = { event, timer };
+  }
+
+  function releaseHeldExit(level: "error" | "info"): void {
+    if (heldExit === null) return;
+    const { event, timer } = heldExit;
+    heldExit = null;
+    timers.clearTimeout(timer);
+    record({ ...event, level });
+  }
+
   /** The app is about to stop the running child (a quit began): its exit is logged as a stop. */
   function expectExit(): void {
     stopAsked = gateway.child;
+    releaseHeldExit("info");
   }
 
   async function stopGateway(): Promise<void> {

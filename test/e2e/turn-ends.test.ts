@@ -27,8 +27,9 @@ beforeAll(async () => {
     { hostId: "codex", program: "codex" },
     { hostId: "claude_code", program: "claude", failing: true },
   ]);
-  // A one-word reply: it is over before the send's own status read.
-  await codex.writeTurns([{ steps: [{ type: "text", text: "done" }] }]);
+  // One-word replies, over almost as soon as they start.
+  const done = { steps: [{ type: "text", text: "done" }] };
+  await codex.writeTurns([done, done, done]);
   app = await startApp({ env: { ...codex.env, VANTRELL_CORE_DATA_DIR: path.join(dir, "core-data") } });
   page = await readyMainPage(app);
 }, 40_000);
@@ -60,32 +61,36 @@ describe("what the page learns of a harness", () => {
     });
   });
 
-  it("pushes the terminal status of a turn that ended before its send answered", async () => {
+  it("pushes the terminal status of every turn, also one that ended before its send answered", async () => {
     expect(await page.evaluate(() => window.vantrell.connectHost("codex"))).toMatchObject({
       connected: true,
     });
-    const reply = (await page.evaluate(() => {
+    await page.evaluate(() => {
       window.turnEvents = [];
       window.vantrell.onTurnEvent((event: unknown) => {
         window.turnEvents.push(event as Record<string, unknown>);
       });
-      return window.vantrell.sendTurn({
-        hostId: "codex",
-        text: "Say done",
-        selection: { model: "scripted-small", mode: "ask" },
-      });
-    })) as { idempotencyKey: string; status: string };
-    expect(reply.status).toBe("completed");
-    await vi.waitFor(
-      async () =>
-        expect(await page.evaluate(() => window.turnEvents)).toContainEqual(
-          expect.objectContaining({
-            kind: "status",
-            key: reply.idempotencyKey,
-            turn: expect.objectContaining({ status: "completed", outcomeVerified: true, text: "done" }),
-          }),
-        ),
-      { timeout: 10_000, interval: 100 },
-    );
+    });
+    // Most such turns are over by the send's own status read, so no watcher follows them.
+    for (let turn = 0; turn < 3; turn += 1) {
+      const reply = (await page.evaluate(() =>
+        window.vantrell.sendTurn({
+          hostId: "codex",
+          text: "Say done",
+          selection: { model: "scripted-small", mode: "ask" },
+        }),
+      )) as { idempotencyKey: string; status: string };
+      await vi.waitFor(
+        async () =>
+          expect(await page.evaluate(() => window.turnEvents)).toContainEqual(
+            expect.objectContaining({
+              kind: "status",
+              key: reply.idempotencyKey,
+              turn: expect.objectContaining({ status: "completed", outcomeVerified: true, text: "done" }),
+            }),
+          ),
+        { timeout: 10_000, interval: 100 },
+      );
+    }
   });
 });
