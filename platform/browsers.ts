@@ -1,11 +1,12 @@
 import { existsSync } from "node:fs";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Page, Request, Route } from "playwright-core";
 import { type SandboxPlan, sandboxedLaunch } from "./sandbox";
 import { APP_ORIGIN, resolveAppFile } from "./serve";
+import { makeOwnedFolder, removeOwned, sweepStale } from "./temp-folders";
 
 // The driver is loaded when the first Chromium is launched, not with the main module: loading it
 // costs more than half a second, which the main process spends better on opening the profile and
@@ -276,8 +277,13 @@ export function createBrowsers(settings: BrowserSettings): Browsers {
     return context;
   };
 
+  let swept = false;
   const launchPartition = async (partition: MemoryPartitionSettings, window: StartWindow) => {
-    const profile = await mkdtemp(path.join(partitionRoot(), "vantrell-partition-"));
+    if (!swept) {
+      swept = true;
+      sweepStale(partitionRoot(), "vantrell-partition");
+    }
+    const profile = makeOwnedFolder(partitionRoot(), "vantrell-partition");
     let context: BrowserContext;
     try {
       const chromium = await chromiumDriver();
@@ -286,13 +292,13 @@ export function createBrowsers(settings: BrowserSettings): Browsers {
         launchOptions(window, await testHookArguments(settings, "partitions")),
       );
     } catch (error) {
-      await rm(profile, { recursive: true, force: true });
+      removeOwned(profile);
       throw error;
     }
     partitions.add(context);
     context.on("close", () => {
       const unexpected = partitions.delete(context);
-      rm(profile, { recursive: true, force: true }).catch(() => {});
+      removeOwned(profile);
       if (unexpected) settings.onProcessGone?.();
     });
     await context.route("**/*", async (route) => {

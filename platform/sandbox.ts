@@ -1,7 +1,8 @@
 import { spawnSync } from "node:child_process";
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { makeOwnedFolder, sweepStale } from "./temp-folders";
 
 // Chromium's sandbox stays on wherever the system can give it. Chromium refuses it to root, so a
 // root user is given it through a user namespace, in which Chromium runs as an unprivileged user
@@ -44,8 +45,8 @@ function canMakeUserNamespace(): boolean {
 
 /** Writes the launcher into a folder of its own, removed when the process ends. */
 function writeLauncher(): string {
-  const folder = mkdtempSync(path.join(os.tmpdir(), "vantrell-launcher-"));
-  process.once("exit", () => rmSync(folder, { recursive: true, force: true }));
+  sweepStale(os.tmpdir(), "vantrell-launcher");
+  const folder = makeOwnedFolder(os.tmpdir(), "vantrell-launcher");
   const file = path.join(folder, "sandboxed-chromium.sh");
   writeFileSync(file, LAUNCHER_SCRIPT, { mode: 0o700 });
   chmodSync(file, 0o700);
