@@ -45,6 +45,7 @@ export function createFrameControl(options: WindowOptions, access: FrameAccess):
   let starting: Promise<void> | null = null;
   let pending: { x: number; y: number } | null = null;
   let moving = false;
+  let ending = false;
 
   const allowedSize = (size: { width: number; height: number }) =>
     resizable
@@ -83,6 +84,11 @@ export function createFrameControl(options: WindowOptions, access: FrameAccess):
     } finally {
       moving = false;
     }
+    if (!pending && ending) {
+      ending = false;
+      drag = null;
+      return;
+    }
     await pump();
   };
 
@@ -105,8 +111,12 @@ export function createFrameControl(options: WindowOptions, access: FrameAccess):
         return;
       }
       if (step.phase === "end") {
-        drag = null;
-        pending = null;
+        // The last move still waiting is applied: the window ends where the pointer was let go.
+        if (moving || starting) ending = true;
+        else if (pending) {
+          ending = true;
+          pump().catch(() => {});
+        } else drag = null;
         return;
       }
       if (step.phase === "start") {
@@ -114,6 +124,7 @@ export function createFrameControl(options: WindowOptions, access: FrameAccess):
         const edge = resizable ? step.edge : "";
         drag = null;
         pending = null;
+        ending = false;
         starting = access
           .bounds()
           .then((bounds) => {
