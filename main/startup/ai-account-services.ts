@@ -116,6 +116,8 @@ export function createAIAccountServices(options: AIAccountServiceOptions) {
     currentProjectId: options.currentProjectId,
     projectOpen: () => options.currentProjectId() !== null,
     announceContextChange: options.announceContextChange,
+    // Read only by the capture record of the AI-account settings owner, which is not built yet
+    // (README): nothing in the running app reads these three until it is.
     mutationScope: () => null,
     mainFrame: () => null,
     storeView: () => ({ chats: [], archivedChats: [] }),
