@@ -32,6 +32,7 @@ import {
   emitContextChanged,
 } from "../store/workspace-snapshot";
 import { createTimingSink, createTurnTiming, type TurnTiming } from "../turns/turn-timing";
+import { markUnfollowedTurns } from "../turns/unfollowed-turns";
 import { retain } from "../usage/usage-records";
 import { createAccountStateHook } from "../window/account-state-hook";
 import { loadBridgeScript } from "../window/bridge-script";
@@ -252,6 +253,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
       const project = currentProject();
       if (project !== null) supervisor.startGateway(sourceRoot, project.path);
     },
+    restarted: () => void turns.reviews.coreRestarted(),
   });
   const refusalContext = {
     ...EMPTY_REFUSAL_CONTEXT,
@@ -467,6 +469,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
           // Usage records are the one foreign record kind with an owner so far.
           foreign: { ...rejectingForeignRecords, retainUsage: retain },
         });
+        markUnfollowedTurns(store);
       },
       readDiscovery: () => {
         scanDiscovery();

@@ -39,6 +39,7 @@ import type { SavedTurn } from "../store/projects-document";
 import { sanitizeSentPrompt } from "../store/sent-prompt-presentation";
 import type { RecordOptions, TurnUpdate } from "../store/transcript-recording";
 import { createRecovery, type NativeReturnOwner } from "../turns/recovery";
+import { createReviewReconciler } from "../turns/review-reconciler";
 import { createSessionGlue } from "../turns/session-glue";
 import { isRecord } from "../turns/turn-activities";
 import { createSessionOwner, createTurnHandler, createTurnSender } from "../turns/turn-admission";
@@ -483,7 +484,11 @@ export function createTurnServices(options: TurnServiceOptions) {
   const harnessRuntimes = (base: FamilyOwner<"harnessRuntimes">): FamilyOwner<"harnessRuntimes"> => ({
     ...base,
     hosts: (event) => runtimeChannels.hosts(event),
-    connectHost: (event, hostId) => runtimeChannels.connectHost(event, hostId),
+    connectHost: async (event, hostId) => {
+      const status = await runtimeChannels.connectHost(event, hostId);
+      if (status.connected) void reviews.hostConnected(status.hostId);
+      return status;
+    },
     disconnectHost: (event, hostId) => runtimeChannels.disconnectHost(event, hostId),
     refreshHostModels: (event, hostId, modelId, scope) =>
       runtimeChannels.refreshHostModels(event, hostId, modelId, scope),
@@ -499,6 +504,14 @@ export function createTurnServices(options: TurnServiceOptions) {
     turnStatus: (event, payload) => turnChannels.status(event as IpcEvent, payload),
     cancelTurn: (event, payload) => turnChannels.cancel(event as IpcEvent, payload),
     checkQueuedSelection: (event, request) => queueSelectionCheck(event as IpcEvent, request),
+  });
+  const reviews = createReviewReconciler({
+    currentProject: () => currentProject(),
+    reconcile: (request, reconcileOptions) =>
+      reconciliation.reconcileSavedMainTurn(request, reconcileOptions),
+    restoreLease: (request) =>
+      reconciliation.restoreRecoveryLease(reconciliation.recoveryScope(request, { allowMissingLease: true })),
+    hasLease: (hostId) => leases.runtimes.has(hostId),
   });
   const recovery = createRecovery<IpcEvent>({
     reconciliation,
@@ -551,6 +564,8 @@ export function createTurnServices(options: TurnServiceOptions) {
     turns,
     claudeModelIntent,
     turnRecovery,
+    /** Settles the review turns a dead Core or app left, once a lease allows it. */
+    reviews,
     /** Connects exactly one harness, as the runtime channel does. */
     connectHost: (hostId: string, assertCurrent: () => void) => connection.connectHost(hostId, assertCurrent),
     /** What the Core client checks before harness work and explicit Claude models. */

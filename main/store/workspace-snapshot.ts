@@ -194,6 +194,8 @@ export interface WorkspaceChannelDeps {
   canStartCore(): boolean;
   stopGateway(): Promise<void>;
   startCurrentGateway(): void;
+  /** A reconnect restarted the Core and it is ready: what the dead Core left is settled now. */
+  restarted?(): void;
   raceMs?: number;
 }
 
@@ -280,6 +282,7 @@ export function createWorkspaceChannels(deps: WorkspaceChannelDeps) {
       };
     }
     state.contextMutation = false;
+    if (ready) deps.restarted?.();
     const snapshot = snapshots.contextView(!ready);
     if (!ready) snapshot.warning = "gateway_offline";
     return snapshot;
