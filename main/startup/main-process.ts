@@ -253,7 +253,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
       const project = currentProject();
       if (project !== null) supervisor.startGateway(sourceRoot, project.path);
     },
-    restarted: () => void turns.reviews.coreRestarted(),
+    restarted: () => turns.reviews.coreRestarted(),
   });
   const refusalContext = {
     ...EMPTY_REFUSAL_CONTEXT,

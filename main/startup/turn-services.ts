@@ -486,7 +486,7 @@ export function createTurnServices(options: TurnServiceOptions) {
     hosts: (event) => runtimeChannels.hosts(event),
     connectHost: async (event, hostId) => {
       const status = await runtimeChannels.connectHost(event, hostId);
-      if (status.connected) void reviews.hostConnected(status.hostId);
+      if (status.connected) await reviews.hostConnected(status.hostId);
       return status;
     },
     disconnectHost: (event, hostId) => runtimeChannels.disconnectHost(event, hostId),

@@ -194,8 +194,8 @@ export interface WorkspaceChannelDeps {
   canStartCore(): boolean;
   stopGateway(): Promise<void>;
   startCurrentGateway(): void;
-  /** A reconnect restarted the Core and it is ready: what the dead Core left is settled now. */
-  restarted?(): void;
+  /** A reconnect restarted the Core and it is ready: settles what the dead Core left (bounded). */
+  restarted?(): Promise<void>;
   raceMs?: number;
 }
 
@@ -282,7 +282,8 @@ export function createWorkspaceChannels(deps: WorkspaceChannelDeps) {
       };
     }
     state.contextMutation = false;
-    if (ready) deps.restarted?.();
+    // After the flag is released: the settling reads and lease restore refuse a held context.
+    if (ready) await deps.restarted?.();
     const snapshot = snapshots.contextView(!ready);
     if (!ready) snapshot.warning = "gateway_offline";
     return snapshot;

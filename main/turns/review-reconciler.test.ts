@@ -23,7 +23,7 @@ function project(): ProjectRecord {
   } as unknown as ProjectRecord;
 }
 
-function setUp(options: { leases?: string[]; restoreFails?: boolean } = {}) {
+function setUp(options: { leases?: string[]; restoreFails?: boolean; hang?: boolean } = {}) {
   const leases = new Set(options.leases ?? []);
   const calls: string[] = [];
   const current = project();
@@ -33,6 +33,7 @@ function setUp(options: { leases?: string[]; restoreFails?: boolean } = {}) {
       calls.push(
         `reconcile ${request.sessionId} ${request.key} ${request.hostId} ${reconcileOptions.allowOtherSession}`,
       );
+      if (options.hang) await new Promise(() => undefined);
       if (request.key === "turn_b2") throw new Error("recovery_receipt_invalid");
       return { status: "settled", turn: {} as never };
     },
@@ -42,6 +43,7 @@ function setUp(options: { leases?: string[]; restoreFails?: boolean } = {}) {
       leases.add(String(request.hostId));
     },
     hasLease: (hostId) => leases.has(hostId),
+    waitMs: 50,
   });
   return { reconciler, calls };
 }
@@ -67,5 +69,13 @@ describe("the review reconciler", () => {
     const { reconciler, calls } = setUp({ restoreFails: true });
     await reconciler.coreRestarted();
     expect(calls).toEqual(["restore codex turn_a2"]);
+  });
+
+  it("holds its caller no longer than its bound when the Core does not answer", async () => {
+    const { reconciler, calls } = setUp({ leases: ["codex"], hang: true });
+    const started = Date.now();
+    await reconciler.hostConnected("codex");
+    expect(Date.now() - started).toBeLessThan(2_000);
+    expect(calls).toEqual(["reconcile chat-a turn_a2 codex true"]);
   });
 });

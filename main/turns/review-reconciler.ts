@@ -2,9 +2,17 @@
 // and never by sending their prompt again, as soon as a lease allows the status read: when their
 // harness connects, and when a workspace reconnect restarted the Core (the turn's own harness is
 // connected again for it, as recovery would). A failure leaves the turn to the window's recovery.
+//
+// The request that made the read possible (the connect, the reconnect) waits for it before it
+// answers, so the window's next request (a recovery check, a send) never meets this work as a
+// busy context, and the workspace the window reloads already shows the settled turn. A Core slow
+// to answer holds that request no longer than `waitMs`; the reads go on in the background.
 import type { ProjectRecord } from "../store/projects-document";
 import { chatReviewTurns } from "../store/store-view";
 import type { ReconcileOptions, RecoveryCheck, RecoveryRequest } from "./turn-reconciliation";
+
+/** How long a connect or reconnect waits for the turns it made readable. */
+export const REVIEW_SETTLE_WAIT_MS = 8_000;
 
 export interface ReviewReconcilerDeps {
   currentProject(): ProjectRecord | null;
@@ -12,17 +20,20 @@ export interface ReviewReconcilerDeps {
   /** Gives the turn's harness a lease again (read from the Core, else a connect of it alone). */
   restoreLease(request: RecoveryRequest): Promise<void>;
   hasLease(hostId: string): boolean;
+  waitMs?: number;
 }
 
 export interface ReviewReconciler {
-  /** Reconciles every review turn of `hostId` in the current project; resolves when all were tried. */
+  /** Reconciles every review turn of `hostId` in the current project; resolves once all were tried. */
   hostConnected(hostId: string): Promise<void>;
   /** Restores the harnesses of the selected chat's review turns and reconciles them. */
   coreRestarted(): Promise<void>;
 }
 
 export function createReviewReconciler(deps: ReviewReconcilerDeps): ReviewReconciler {
-  async function hostConnected(hostId: string): Promise<void> {
+  const waitMs = deps.waitMs ?? REVIEW_SETTLE_WAIT_MS;
+
+  async function settleHost(hostId: string): Promise<void> {
     const project = deps.currentProject();
     if (project === null) return;
     for (const sessionId of [...project.sessionIds]) {
@@ -35,7 +46,7 @@ export function createReviewReconciler(deps: ReviewReconcilerDeps): ReviewReconc
     }
   }
 
-  async function coreRestarted(): Promise<void> {
+  async function settleRestarted(): Promise<void> {
     const project = deps.currentProject();
     const sessionId = project?.selectedSessionId ?? null;
     if (project === null || sessionId === null) return;
@@ -48,9 +59,27 @@ export function createReviewReconciler(deps: ReviewReconcilerDeps): ReviewReconc
       } catch {
         continue;
       }
-      await hostConnected(hostId);
+      await settleHost(hostId);
     }
   }
 
-  return { hostConnected, coreRestarted };
+  /** Resolves when `work` is done or `waitMs` passed, whichever comes first; never rejects. */
+  async function bounded(work: Promise<void>): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      await Promise.race([
+        work.catch(() => undefined),
+        new Promise<void>((resolve) => {
+          timer = setTimeout(resolve, waitMs);
+        }),
+      ]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  return {
+    hostConnected: (hostId) => bounded(settleHost(hostId)),
+    coreRestarted: () => bounded(settleRestarted()),
+  };
 }

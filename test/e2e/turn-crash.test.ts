@@ -98,10 +98,8 @@ describe("a turn cut off by a crash", () => {
     expect(await page.evaluate(() => window.vantrell.reconnectWorkspace())).toMatchObject({
       backendState: "ready",
     });
-    await vi.waitFor(async () => expect(await row(page, key)).toMatchObject(settled), {
-      timeout: 20_000,
-      interval: 200,
-    });
+    // Settled before the reconnect answered: the workspace the window reloads already shows it.
+    expect(await row(page, key)).toMatchObject(settled);
     await app.stop();
   });
 
@@ -111,14 +109,10 @@ describe("a turn cut off by a crash", () => {
     expect(await first.app.stop("SIGKILL")).toMatchObject({ signal: "SIGKILL" });
     const { page } = await start(first.app.profileDir);
     const unfollowed = await row(page, key);
-    expect(unfollowed?.status).not.toBe("running");
-    expect(unfollowed?.outcomeVerified).toBe(false);
+    expect(unfollowed).toMatchObject({ status: "unknown", outcomeVerified: false });
     expect(await page.evaluate(() => window.vantrell.connectHost("codex"))).toMatchObject({
       connected: true,
     });
-    await vi.waitFor(async () => expect(await row(page, key)).toMatchObject(settled), {
-      timeout: 20_000,
-      interval: 200,
-    });
+    expect(await row(page, key)).toMatchObject(settled);
   });
 });
