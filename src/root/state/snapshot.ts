@@ -1,0 +1,277 @@
+// The workspace snapshot as the root keeps it, and what a publish rebuilds from it: the open chat's
+// messages (forked, imported, then two rows per saved turn) and its live turn, seeded from the last
+// saved turn. The snapshot comes from the main process; every field is read by kind, never trusted.
+import { isRecord } from "../../bridge/bridge-reply";
+import type { HostId } from "../../bridge/host-types";
+import type { DeliveryBinding, TurnActivity, TurnTimeline } from "../../bridge/turn-types";
+import { validateSpaceSource } from "../../conversation/artifacts/space-source";
+import { importedMessages } from "../../conversation/imported/imported-display";
+import type { AttachmentLabel, ChatMessage, SentPrompt } from "../../conversation/message-model";
+import { turnTimingFields } from "../../conversation/replies/turn-timing";
+import { savedTurnStatus } from "../../conversation/timeline/turn-status";
+import type { TurnRecord } from "../../conversation/turn-record";
+import { forkedSessionMessages } from "../../shell/workspace-client/forked-messages";
+import type { WorkspaceReply } from "../../shell/workspace-client/workspace-errors";
+
+export { savedTurnStatus };
+
+export interface SnapshotLifecycle {
+  state?: string;
+  canNavigate?: boolean;
+  canSelectChat?: boolean;
+  workspaceTurnActive?: boolean;
+  recoveryRequired?: boolean;
+  recovery?: { hostId?: string; turnKey?: string; reason?: string } | null;
+  [field: string]: unknown;
+}
+
+/** The main process's workspace view; the root replaces or shallow-merges it, never edits it. */
+export interface WorkspaceSnapshot extends WorkspaceReply {
+  selectedProjectId?: string | null;
+  selectedSessionId?: string | null;
+  backendState?: "ready" | "unavailable" | string;
+  warning?: string | null;
+  lifecycle?: SnapshotLifecycle | null;
+  transcript?: unknown[];
+  chats?: unknown[];
+  chatWorkspace?: unknown;
+  aiAccountSelectionKey?: string | null;
+  importedSession?: unknown;
+  forkedSession?: unknown;
+}
+
+export interface SnapshotSelection {
+  projectId: string | null;
+  sessionId: string | null;
+}
+
+function text(value: unknown): string | null {
+  return typeof value === "string" && value !== "" ? value : null;
+}
+
+export function snapshotSelection(snapshot: WorkspaceSnapshot | null | undefined): SnapshotSelection {
+  return { projectId: text(snapshot?.selectedProjectId), sessionId: text(snapshot?.selectedSessionId) };
+}
+
+export function sameSelection(
+  a: WorkspaceSnapshot | null | undefined,
+  b: WorkspaceSnapshot | null | undefined,
+) {
+  const left = snapshotSelection(a);
+  const right = snapshotSelection(b);
+  return left.projectId === right.projectId && left.sessionId === right.sessionId;
+}
+
+export function lifecycleOf(snapshot: WorkspaceSnapshot | null | undefined): SnapshotLifecycle {
+  const lifecycle = snapshot?.lifecycle;
+  return isRecord(lifecycle) ? (lifecycle as SnapshotLifecycle) : {};
+}
+
+/** A transcript row of the selected chat, by the fields the root reads. */
+export interface SavedTurnView {
+  key: string;
+  input: string;
+  text: string;
+  hostId?: HostId;
+  status?: string;
+  sentPrompt?: SentPrompt;
+  spaceSource?: unknown;
+  attachmentLabels?: AttachmentLabel[];
+  activities?: TurnActivity[];
+  timeline?: TurnTimeline;
+  startedAt?: number;
+  completedAt?: number;
+  observedElapsedMs?: number;
+  timingProvenance?: string;
+  publicTurnGeneration?: number;
+  publicTurnId?: string;
+  outcomeVerified?: boolean;
+  failureClassification?: string;
+  failureStage?: string;
+  steeredTurnKey?: string;
+  queueDelivery?: DeliveryBinding;
+  cursor?: number;
+  generation?: number;
+  cancelRequested?: boolean;
+  model?: string | null;
+  effort?: string | null;
+}
+
+function optional<T>(value: unknown, check: (value: unknown) => boolean): T | undefined {
+  return check(value) ? (value as T) : undefined;
+}
+
+const isText = (value: unknown) => typeof value === "string";
+const isNumber = (value: unknown) => typeof value === "number" && Number.isFinite(value);
+const isSafeInteger = (value: unknown) => Number.isSafeInteger(value);
+const isBoolean = (value: unknown) => typeof value === "boolean";
+const isList = (value: unknown) => Array.isArray(value);
+const isTextOrNull = (value: unknown) => value === null || typeof value === "string";
+
+export function readSavedTurn(row: unknown): SavedTurnView | null {
+  if (!isRecord(row) || typeof row.key !== "string" || row.key === "") return null;
+  const turn: SavedTurnView = {
+    key: row.key,
+    input: typeof row.input === "string" ? row.input : "",
+    text: typeof row.text === "string" ? row.text : "",
+    hostId: optional(row.hostId, isText),
+    status: optional(row.status, isText),
+    sentPrompt: optional(row.sentPrompt, isRecord),
+    spaceSource: row.spaceSource,
+    attachmentLabels: optional(row.attachmentLabels, isList),
+    activities: optional(row.activities, isList),
+    timeline: optional(row.timeline, isRecord),
+    publicTurnGeneration: optional(row.publicTurnGeneration, isSafeInteger),
+    publicTurnId: optional(row.publicTurnId, isText),
+    outcomeVerified: optional(row.outcomeVerified, isBoolean),
+    failureClassification: optional(row.failureClassification, isText),
+    failureStage: optional(row.failureStage, isText),
+    steeredTurnKey: optional(row.steeredTurnKey, isText),
+    queueDelivery: optional(row.queueDelivery, isRecord),
+    cursor: optional(row.cursor, isSafeInteger),
+    generation: optional(row.generation, isSafeInteger),
+    cancelRequested: optional(row.cancelRequested, isBoolean),
+    model: optional(row.model, isTextOrNull),
+    effort: optional(row.effort, isTextOrNull),
+    ...turnTimingFields({
+      startedAt: optional(row.startedAt, isNumber),
+      completedAt: optional(row.completedAt, isNumber),
+      observedElapsedMs: optional(row.observedElapsedMs, isNumber),
+      timingProvenance: optional(row.timingProvenance, isText),
+    }),
+  };
+  return turn;
+}
+
+export function savedTurns(snapshot: WorkspaceSnapshot | null | undefined): SavedTurnView[] {
+  const rows = Array.isArray(snapshot?.transcript) ? snapshot.transcript : [];
+  const turns: SavedTurnView[] = [];
+  for (const row of rows) {
+    const turn = readSavedTurn(row);
+    if (turn !== null) turns.push(turn);
+  }
+  return turns;
+}
+
+function withoutUndefined<T extends object>(value: T): T {
+  for (const key of Object.keys(value) as (keyof T)[]) if (value[key] === undefined) delete value[key];
+  return value;
+}
+
+/** When the send path recorded the user's send of a turn in this chat. */
+export type SentAtLookup = (projectId: string, sessionId: string, key: string) => number | undefined;
+
+/** The open chat's rows: forked history, imported history, then the saved turns. */
+export function chatMessagesFromSnapshot(
+  snapshot: WorkspaceSnapshot,
+  sentAt: SentAtLookup = () => undefined,
+): ChatMessage[] {
+  const { projectId, sessionId } = snapshotSelection(snapshot);
+  if (sessionId === null) return [];
+  const messages: ChatMessage[] = [
+    ...forkedSessionMessages(snapshot.forkedSession),
+    ...importedMessages(snapshot.importedSession),
+  ];
+  const turns = savedTurns(snapshot);
+  const lifecycleState = lifecycleOf(snapshot).state;
+  turns.forEach((turn, index) => {
+    const expected =
+      projectId !== null && sessionId !== null ? { projectId, parentSessionId: sessionId } : undefined;
+    messages.push(
+      withoutUndefined<ChatMessage>({
+        id: `${turn.key}:user`,
+        role: "user",
+        text: turn.input,
+        sentAt: projectId !== null && sessionId !== null ? sentAt(projectId, sessionId, turn.key) : undefined,
+        sentPrompt: turn.sentPrompt,
+        spaceSource: expected ? validateSpaceSource(turn.spaceSource, expected) : undefined,
+        attachmentLabels: turn.attachmentLabels,
+      }),
+    );
+    messages.push(
+      withoutUndefined<ChatMessage>({
+        id: `${turn.key}:agent`,
+        role: "agent",
+        text: turn.text,
+        hostId: turn.hostId,
+        status: savedTurnStatus(turn.status, index === turns.length - 1, lifecycleState),
+        activities: turn.activities,
+        timeline: turn.timeline,
+        ...turnTimingFields(turn),
+        publicTurnGeneration: turn.publicTurnGeneration,
+        publicTurnId: turn.publicTurnId,
+        outcomeVerified: turn.outcomeVerified,
+        failureClassification: turn.failureClassification,
+        failureStage: turn.failureStage,
+        steeredTurnKey: turn.steeredTurnKey,
+        steeringTargetKey: turn.queueDelivery?.steers?.key,
+        turnKey: turn.key,
+        model: turn.model ?? undefined,
+      }),
+    );
+  });
+  return messages;
+}
+
+/** The live turn a publish starts from: the last saved turn of the selected chat, else none. */
+export function seedLiveTurn(snapshot: WorkspaceSnapshot): TurnRecord | null {
+  const { sessionId } = snapshotSelection(snapshot);
+  const turns = savedTurns(snapshot);
+  const last = turns[turns.length - 1];
+  if (sessionId === null || last === undefined || last.hostId === undefined) return null;
+  return withoutUndefined<TurnRecord>({
+    hostId: last.hostId,
+    sessionId,
+    idempotencyKey: last.key,
+    generation: last.generation,
+    cursor: last.cursor ?? 0,
+    queueDelivery: last.queueDelivery,
+    status: savedTurnStatus(last.status, true, lifecycleOf(snapshot).state),
+    outcomeVerified: last.outcomeVerified,
+    cancelRequested: last.cancelRequested === true ? true : undefined,
+    failureClassification: last.failureClassification,
+    failureStage: last.failureStage,
+    text: last.text,
+    tasks: [],
+    activities: last.activities ?? [],
+    timeline: last.timeline,
+    ...turnTimingFields(last),
+    publicTurnGeneration: last.publicTurnGeneration,
+    publicTurnId: last.publicTurnId,
+    model: last.model,
+    effort: last.effort,
+  });
+}
+
+/** The agent row of the live turn takes the turn's fields; every other row is untouched. */
+export function applyLiveTurnToMessages(messages: ChatMessage[], turn: TurnRecord | null): ChatMessage[] {
+  if (turn === null) return messages;
+  const index = messages.findIndex(
+    (message) => message.role === "agent" && message.turnKey === turn.idempotencyKey,
+  );
+  if (index < 0) return messages;
+  const old = messages[index] as ChatMessage;
+  const next = withoutUndefined<ChatMessage>({
+    ...old,
+    text: turn.text,
+    status: turn.status as ChatMessage["status"],
+    outcomeVerified: turn.outcomeVerified,
+    failureClassification: turn.failureClassification,
+    failureStage: turn.failureStage,
+    steeredTurnKey: turn.steeredTurnKey ?? old.steeredTurnKey,
+    steeringTargetKey: turn.queueDelivery?.steers?.key ?? old.steeringTargetKey,
+    activities: turn.activities,
+    timeline: turn.timeline,
+    startedAt: turn.startedAt,
+    completedAt: turn.completedAt,
+    observedElapsedMs: turn.observedElapsedMs,
+    timingProvenance: turn.timingProvenance,
+    publicTurnGeneration: turn.publicTurnGeneration,
+    publicTurnId: turn.publicTurnId,
+    hostId: turn.hostId,
+    model: turn.model ?? old.model,
+  });
+  const copy = [...messages];
+  copy[index] = next;
+  return copy;
+}
