@@ -5,6 +5,7 @@ import { chatTabKey, SESSION_WORKSPACE_KEY } from "../../shell/layout/session-wo
 import { closeWorkspaceTab } from "../../shell/layout/workspace-layout";
 import { setupFakeBridge } from "../../testing/fake-bridge-hooks";
 import { hostRow } from "../../testing/host-fixtures";
+import { memoryStorage } from "../../testing/memory-storage";
 import { EMPTY_HISTORY, recordHistory } from "./navigation-history";
 import { deriveRootView } from "./root-view";
 import { savedTurnStatus, type WorkspaceSnapshot } from "./snapshot";
@@ -17,14 +18,9 @@ import {
   type WorkspaceRootDeps,
 } from "./workspace-root";
 
-function memoryStorage(entries: Record<string, string> = {}) {
-  const data = new Map(Object.entries(entries));
-  const storage: PageStorage = {
-    getItem: (key) => data.get(key) ?? null,
-    setItem: (key, value) => void data.set(key, value),
-    removeItem: (key) => void data.delete(key),
-  };
-  return { storage, data };
+function rootStorage(entries: Record<string, string> = {}) {
+  const storage = memoryStorage(entries);
+  return { storage, data: storage.data };
 }
 
 function snapshot(fields: Partial<WorkspaceSnapshot> = {}): WorkspaceSnapshot {
@@ -53,7 +49,7 @@ function later<T>(ms: number, value: T | (() => T)): Promise<T> {
 }
 
 function rootWith(overrides: Partial<WorkspaceRootDeps> = {}) {
-  const { storage, data } = memoryStorage();
+  const { storage, data } = rootStorage();
   const root = createWorkspaceRoot({
     storage,
     readSessionState: async () => snapshot(),
@@ -501,13 +497,13 @@ describe("layout and stored values", () => {
     ["usage", "usage", null],
     ["nonsense", "general", null],
   ])("a stored settings section %s starts as %s", (stored, section, request) => {
-    const { storage } = memoryStorage({ "vantrell.settings-section": stored });
+    const { storage } = rootStorage({ "vantrell.settings-section": stored });
     const root = createWorkspaceRoot({ storage });
     expect(root.getState()).toMatchObject({ settingsSection: section, connectionsRequest: request });
   });
 
   it("drafts drop values that are not text; the sidebar closes only for the text false", () => {
-    const { storage, data } = memoryStorage({
+    const { storage, data } = rootStorage({
       "vantrell.session-drafts.v1": JSON.stringify({ "p:s": "keep", "p:t": 3 }),
       "vantrell.sidebar-open": "false",
     });

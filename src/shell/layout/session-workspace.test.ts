@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { PageStorage } from "../../common/page-storage";
+import { memoryStorage, throwingStorage } from "../../testing/memory-storage";
 import {
   chatTabKey,
   currentPaneKey,
@@ -16,27 +17,7 @@ import {
 import { readSidebarWidth, saveSidebarWidth, workspaceGeometry } from "./sidebar-widths";
 import { closeWorkspaceTab, normalizeWorkspaceLayout } from "./workspace-layout";
 
-function memoryStorage(entries: Record<string, string> = {}): PageStorage & { data: Map<string, string> } {
-  const data = new Map(Object.entries(entries));
-  return {
-    data,
-    getItem: (key) => data.get(key) ?? null,
-    setItem: (key, value) => void data.set(key, value),
-    removeItem: (key) => void data.delete(key),
-  };
-}
-
-const throwing: PageStorage = {
-  getItem() {
-    throw new Error("denied");
-  },
-  setItem() {
-    throw new Error("denied");
-  },
-  removeItem() {
-    throw new Error("denied");
-  },
-};
+const throwing = throwingStorage();
 
 const A = chatTabKey("p1", "s1") as string;
 const B = chatTabKey("p1", "s2") as string;
