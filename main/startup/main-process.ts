@@ -17,6 +17,7 @@ import { installViewStoppedBox, registerDiagnosticsChannels } from "../diagnosti
 import { createDiagnosticsExport, registerExportChannels } from "../diagnostics/diagnostics-export";
 import { failureDiagnostic } from "../diagnostics/main-diagnostics";
 import type { DiscoveredHarness } from "../gateway/harness-list";
+import { createIdempotencyKey } from "../gateway/idempotency";
 import { packagedRuntimePaths } from "../gateway/packaged-runtime";
 import { startHeartbeatDrivers } from "../gateway/runtime-heartbeat";
 import { failedHost } from "../gateway/runtime-status";
@@ -38,6 +39,7 @@ import { createAccountStateHook } from "../window/account-state-hook";
 import { loadBridgeScript } from "../window/bridge-script";
 import { createMainWindowFactory, pageAddress } from "../window/main-window";
 import { createSenderRule, type HandlerWrapper } from "../window/registrar";
+import { wireWorkspace } from "../workspace/wire-workspace";
 import { createSignedOutAccount, registerAccountChannels, type SolmeraAccount } from "./account-channels";
 import { type AIAccountServices, createAIAccountServices } from "./ai-account-services";
 import { createCoreServices } from "./core-services";
@@ -255,6 +257,22 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     },
     restarted: () => turns.reviews.coreRestarted(),
   });
+  // Projects, chats and the new-chat draft of the window.
+  const workspaceOwners = wireWorkspace({
+    senderAllowed,
+    store: openStore,
+    state,
+    gateway: supervisor.gateway,
+    guards,
+    updatePending: () => updatePending(state, null),
+    switchProject: (id, beforeCommit, ownMutation) => supervisor.switchProject(id, beforeCommit, ownMutation),
+    contextView: () => snapshots.contextView(),
+    emitContextChanged: supervisorContextChanged,
+    newToken: randomUUID,
+    createIdempotencyKey: () => createIdempotencyKey(),
+    createCoreSession: (epoch, key) => turns.createCoreSession(epoch, key),
+    createSession: (epoch, folderProjectId) => turns.createSession(epoch, folderProjectId),
+  });
   const refusalContext = {
     ...EMPTY_REFUSAL_CONTEXT,
     failedHost: (hostId: string, code: string) => ({ ...failedHost(hostId, new Error(code)) }),
@@ -373,17 +391,6 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     iconPath: desktopIcon,
     mainWindow,
     refusalContext,
-    confirmations: {
-      newToken: randomUUID,
-      scope: () => ({
-        epoch: supervisor.gateway.epoch,
-        selectedChatId: store?.current()?.selectedSessionId ?? null,
-      }),
-      check: (action, chatId) => {
-        if (!store) throw new Error("chat_organization_failed");
-        return (action === "archive" ? store.assertCanArchive(chatId) : store.assertVisible(chatId)).id;
-      },
-    },
     attach: (window) => {
       options.attachPage(window.page);
       installViewStoppedBox({
@@ -407,14 +414,6 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
         projects: () => workspace.projects(),
         sessionState: () => workspace.sessionState(),
         reconnect: () => workspace.reconnect(),
-        // Selecting another project restarts the Core on its folder, behind the switch guards.
-        selectProject: async (_event, id) => {
-          try {
-            return await supervisor.switchProject(String(id));
-          } catch (error) {
-            return { ...snapshots.contextView(), error: errorCode(error, "project_select_failed") };
-          }
-        },
         renameSession: (_event, input) => {
           try {
             openStore().renameSession(input);
@@ -423,6 +422,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
             return { error: errorCode(error, "session_rename_failed") };
           }
         },
+        ...workspaceOwners.windowOperations(),
       },
       ...diagnosticOwners(window),
     }),

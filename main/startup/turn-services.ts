@@ -575,6 +575,11 @@ export function createTurnServices(options: TurnServiceOptions) {
       assertCurrent: claudeIntents.assertCurrent,
     },
     ensureSession: () => sessions.ensureSession(),
+    /** A Core session created under the epoch with the given creation key. */
+    createCoreSession: (epoch: number, key: string) => sessions.createCoreSession(epoch, key),
+    /** A Core session with a new key, added to the store, selected and made the gateway's session. */
+    createSession: (epoch: number, folderProjectId: string | null) =>
+      glue.createSession(epoch, folderProjectId),
     disconnectRefusalFor: (hostId: string, error: unknown) => connection.disconnectRefusalFor(hostId, error),
     /** The Core stopped: every watcher and live turn of the old Core goes. */
     abortLiveWork() {

@@ -8,6 +8,8 @@ import { readFileBoundedSync, writeFileAtomic, writeFileAtomicSync } from "../co
 import { codeError } from "../common/errors";
 import { randomHex } from "../common/json";
 import type { TurnTiming } from "../turns/turn-timing";
+import { addSession } from "./add-session";
+import { type ChatOperations, createChatOperations } from "./chat-records";
 import { createDocumentBytes, type DocumentBytes } from "./document-bytes";
 import {
   type ForeignRecords,
@@ -17,8 +19,8 @@ import {
   rejectingForeignRecords,
   type UsageRecord,
 } from "./foreign-records";
+import { createProjectOperations, type ProjectOperations, platformFoldsCase } from "./project-records";
 import {
-  CHATS_WORKSPACE_NAME,
   DOCUMENT_LIMIT,
   emptyDocument,
   type ProjectRecord,
@@ -29,7 +31,6 @@ import {
   titleOwner,
 } from "./projects-document";
 import { createTitleOperations, type TitleOperations } from "./session-title-store";
-import { ownedChatDirectory } from "./store-paths";
 import {
   createTranscriptOperations,
   PUBLIC_TURN_SAVE_FAILED,
@@ -116,7 +117,14 @@ export interface StoreCore {
   ownerOfSession(chatId: string): ProjectRecord;
 }
 
-export interface ProjectStore extends StoreCore, TranscriptOperations, TitleOperations {
+export interface ProjectStore
+  extends StoreCore,
+    TranscriptOperations,
+    TitleOperations,
+    ProjectOperations,
+    ChatOperations {
+  /** Puts a Core session first among the current project's chats and selects it. */
+  addSession(chatId: string, folderProjectId?: string | null): void;
   readonly file: string;
   folderById(projectId: unknown): ProjectRecord | null;
   assertVisible(chatId: string): ProjectRecord;
@@ -409,24 +417,39 @@ export function createProjectStore(profileDir: string, options: ProjectStoreOpti
     return owner;
   };
 
+  const folderById = (projectId: unknown) => {
+    const project = byId(projectId);
+    return project && project.workspaceKind !== "chat" && project.removedFromProjects !== true
+      ? project
+      : null;
+  };
+  const assertCanArchive = (chatId: string) => {
+    const owner = ownerOfSession(chatId);
+    if (isDeleted(chatId)) throw codeError("session_not_found");
+    return owner;
+  };
   const titles = createTitleOperations(core);
+  const projects = createProjectOperations(core, {
+    profileDir,
+    foldsCase: platformFoldsCase(options.platform ?? process.platform),
+    folderById,
+  });
   const store: ProjectStore = {
     ...core,
     file,
     ...createTranscriptOperations(core, titles),
     ...titles,
-    folderById(projectId) {
-      const project = byId(projectId);
-      return project && project.workspaceKind !== "chat" && project.removedFromProjects !== true
-        ? project
-        : null;
-    },
+    ...projects,
+    ...createChatOperations(core, {
+      assertVisible,
+      assertCanArchive,
+      folderById,
+      removeVisualReplyBody: (id) => foreign.removeVisualReplyBody(id),
+    }),
+    folderById,
     assertVisible,
-    assertCanArchive(chatId) {
-      const owner = ownerOfSession(chatId);
-      if (isDeleted(chatId)) throw codeError("session_not_found");
-      return owner;
-    },
+    assertCanArchive,
+    addSession: (chatId, folderProjectId = null) => addSession(store, chatId, folderProjectId),
     select(projectId) {
       if (!byId(projectId)) throw codeError("project_not_found");
       const previous = data.selectedProjectId;
@@ -462,19 +485,7 @@ export function createProjectStore(profileDir: string, options: ProjectStoreOpti
   if (data.selectedProjectId === null && data.projects.length > 0)
     data.selectedProjectId = data.projects[0]!.id;
   if (options.defaultChatWorkspace === true && data.projects.length === 0) {
-    const workspace: ProjectRecord = {
-      id: randomHex(12),
-      name: CHATS_WORKSPACE_NAME,
-      path: ownedChatDirectory(profileDir, true),
-      sessionIds: [],
-      workspaceKind: "chat",
-      selectedSessionId: null,
-      transcripts: {},
-      admissionIntents: {},
-      sideChats: {},
-    };
-    data.projects.push(workspace);
-    data.selectedProjectId = workspace.id;
+    data.selectedProjectId = projects.chatOwner(false).id;
   }
   removeLeftoverSnapshots(profileDir);
   core.save();

@@ -26,17 +26,6 @@ function setUp(overrides: Partial<MainWindowDeps> = {}, env: Record<string, stri
     bridgeScript: () => "/* bridge */",
     mainWindow: { get: () => current, set: (window) => (current = window) },
     refusalContext: EMPTY_REFUSAL_CONTEXT,
-    confirmations: {
-      newToken: (() => {
-        let n = 0;
-        return () => `token-${++n}`;
-      })(),
-      scope: () => ({ epoch: 1, selectedChatId: "c1" }),
-      check: (_action, id) => {
-        if (id === "locked") throw new Error("chat_not_archivable");
-        return "p1";
-      },
-    },
     buildOwners: (given) => {
       helpers = given;
       return {};
@@ -86,11 +75,6 @@ describe("createWindow", () => {
       bridgeScript: () => "",
       mainWindow: { get: () => null, set: () => {} },
       refusalContext: EMPTY_REFUSAL_CONTEXT,
-      confirmations: {
-        newToken: () => "t",
-        scope: () => ({ epoch: 0, selectedChatId: null }),
-        check: () => "p",
-      },
     }).createWindow() as FakeWindow;
     expect(packaged.loaded).toEqual(["https://app.vantrell.invalid/index.html"]);
   });
@@ -148,32 +132,6 @@ describe("createWindow", () => {
       turns: [],
       runtimes: [],
     });
-  });
-
-  it("hands out a chat confirmation once, to the frame that asked, while the chat stays selected", async () => {
-    const { shell, open, helpers } = setUp();
-    const window = open();
-    expect(await shell.request(window, "vantrell:session-archive-prepare", ["c1"])).toEqual({
-      token: "token-1",
-    });
-    expect(await shell.request(window, "vantrell:session-archive-prepare", ["locked"])).toEqual({
-      error: "chat_not_archivable",
-    });
-    const sub = window.page.addSubFrame("https://app.vantrell.invalid/frame.html");
-    expect(await shell.request(window, "vantrell:session-delete-prepare", ["c1"], sub)).toEqual({
-      error: "chat_sender_denied",
-    });
-    expect(await shell.request(window, "vantrell:session-delete-prepare", ["c1"])).toEqual({
-      token: "token-2",
-    });
-    const confirmations = helpers()?.confirmations;
-    const event = { sender: window.page, senderFrame: window.page.mainFrame ?? sub };
-    expect(confirmations?.take("delete", event, "c1", "token-9")).toBeNull();
-    expect(confirmations?.take("delete", event, "c1", "token-2")).toMatchObject({
-      chatId: "c1",
-      projectId: "p1",
-    });
-    expect(confirmations?.take("delete", event, "c1", "token-2")).toBeNull();
   });
 
   it.each([

@@ -17,12 +17,6 @@ import { registerWindowChannels } from "../channels/register";
 import { unavailableOwners } from "../channels/unavailable-owners";
 import { PREPARE_SWITCH_TARGET_ARGUMENT } from "./bridge-install";
 import {
-  type ChatAction,
-  type ChatConfirmationDeps,
-  type ChatConfirmations,
-  createChatConfirmations,
-} from "./chat-confirmations";
-import {
   createSenderRule,
   createWindowChannels,
   type HandlerWrapper,
@@ -50,7 +44,6 @@ export interface WindowHelpers {
   readonly window: AppWindow;
   readonly channels: WindowChannels;
   readonly senderAllowed: (event: IpcEvent) => boolean;
-  readonly confirmations: ChatConfirmations;
 }
 
 export interface SideChatPollDeps {
@@ -75,7 +68,6 @@ export interface MainWindowDeps {
   /** The shared main-window reference. */
   readonly mainWindow: { get(): AppWindow | null; set(window: AppWindow | null): void };
   readonly refusalContext: RefusalContext;
-  readonly confirmations: Omit<ChatConfirmationDeps, "senderAllowed">;
   /** The owners of the families this window serves; families left out answer as unavailable. */
   readonly buildOwners?: (helpers: WindowHelpers) => Partial<WindowOwners>;
   /** Once, with the first window of the run (the update owner). */
@@ -168,30 +160,19 @@ export function createMainWindowFactory(deps: MainWindowDeps) {
     deps.attach?.(window);
 
     const reviewSenderAllowed = createSenderRule(deps.mainWindow.get, () => page.origin);
-    const confirmations = createChatConfirmations({
-      ...deps.confirmations,
-      senderAllowed: reviewSenderAllowed,
-    });
     const helpers: WindowHelpers = {
       window,
       channels: windowChannels,
       senderAllowed: reviewSenderAllowed,
-      confirmations,
     };
     const owners = {
       ...unavailableOwners(deps.refusalContext),
       ...deps.buildOwners?.(helpers),
     } as WindowOwners;
-    const prepare =
-      (action: ChatAction): IpcHandler =>
-      (event, id) =>
-        confirmations.prepare(action, event, id);
     const windowHandlers: Partial<Record<WindowChannel, IpcHandler>> = {
       "vantrell:window": async (_event, action) => {
         if (!window.isDestroyed()) await windowAction(window, action);
       },
-      "vantrell:session-archive-prepare": prepare("archive"),
-      "vantrell:session-delete-prepare": prepare("delete"),
     };
     registerWindowChannels({
       registrar: windowChannels,
