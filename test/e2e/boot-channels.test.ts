@@ -145,8 +145,8 @@ describe("window channels over the real shell", () => {
       };
       const channel = reply.channel ?? channelOf.get(`${reply.family}.${reply.operation}`);
       if (name === "prepareChatAction") {
-        // The window holds this one itself and hands out a confirmation.
-        expect(reply).toEqual({ token: "token" });
+        // The action picks the channel and only the chat id travels.
+        expect(reply).toMatchObject({ family: "projects", operation: "prepareArchive", count: 1 });
         continue;
       }
       expect(channel, name).toBe(spec.channel);
