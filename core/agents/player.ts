@@ -21,6 +21,13 @@ import {
 import type { Catalogue, Scenario, Step, ToolContent } from "./scenario";
 
 const MODEL_CONFIG_ID = "model";
+/** The client's extension request for the user's answers to the agent's questions. */
+const ASK_USER_METHOD = "_vantrell/ask_user";
+
+type AskUserAnswer = {
+  outcome: "submitted" | "skipped" | "cancelled";
+  answers?: Record<string, { optionId?: string; text?: string }>;
+};
 
 type SessionState = {
   cwd: string;
@@ -244,6 +251,44 @@ export function createScriptedAgent(scenario: Scenario, hooks: PlayerHooks): Age
           if (chosen === undefined)
             throw RequestError.invalidParams({ optionId }, "unknown permission option");
           await play(client, sessionId, chosen.steps, signal);
+          break;
+        }
+        case "ask": {
+          const asked = {
+            sessionId,
+            requestId: step.id,
+            questions: step.questions.map((question) => ({
+              id: question.id,
+              question: question.question,
+              ...(question.header === undefined ? {} : { header: question.header }),
+              ...(question.options === undefined ? {} : { options: question.options }),
+              ...(question.allow_free_text === undefined ? {} : { allowFreeText: question.allow_free_text }),
+            })),
+          };
+          let answer: AskUserAnswer;
+          try {
+            answer = await client.request<AskUserAnswer>(ASK_USER_METHOD, asked, {
+              cancellationSignal: signal,
+              stopWaitingOnCancel: true,
+            });
+          } catch (error) {
+            if (signal.aborted) throw new Cancelled();
+            throw error;
+          }
+          if (answer.outcome === "cancelled") throw new Cancelled();
+          if (answer.outcome === "skipped") {
+            await play(client, sessionId, step.skipped ?? [], signal);
+            break;
+          }
+          // What the agent was told, so a reply shows the answer reached it.
+          const told = Object.entries(answer.answers ?? {})
+            .map(([id, given]) => `${id}=${[given.optionId, given.text].filter(Boolean).join("/")}`)
+            .join(", ");
+          await send({
+            sessionUpdate: "agent_message_chunk",
+            content: { type: "text", text: `Answers: ${told}. ` },
+          });
+          await play(client, sessionId, step.answered, signal);
           break;
         }
         case "read_file":

@@ -32,6 +32,7 @@ export type Step =
   | { type: "plan"; entries: PlanEntry[] }
   | { type: "mode"; id: string }
   | { type: "permission"; tool_call_id: string; title?: string; options: PermissionChoice[] }
+  | { type: "ask"; id: string; questions: AskedQuestion[]; answered: Step[]; skipped?: Step[] }
   | { type: "usage"; used: number; size: number; cost?: { amount: number; currency: string } }
   | { type: "read_file"; id: string; path: string }
   | { type: "write_file"; id: string; path: string; text: string }
@@ -39,6 +40,15 @@ export type Step =
   | { type: "delay"; ms: number }
   | { type: "fail"; message: string; code?: number }
   | { type: "exit"; code: number };
+
+/** A question the agent asks the user; its answer is echoed before the `answered` steps play. */
+export type AskedQuestion = {
+  id: string;
+  question: string;
+  header?: string;
+  options?: { id: string; label: string }[];
+  allow_free_text?: boolean;
+};
 
 export type Choice = { id: string; name: string; description?: string };
 export type Catalogue = { current: string; available: Choice[] };
@@ -192,6 +202,9 @@ function step(value: unknown, where: string, depth: number): Step {
       "command",
       "args",
       "output_limit",
+      "questions",
+      "answered",
+      "skipped",
     ],
   ).type;
   const at = (key: string) => `${where}.${key}`;
@@ -269,6 +282,38 @@ function step(value: unknown, where: string, depth: number): Step {
         tool_call_id: text(f.tool_call_id, at("tool_call_id")),
         options,
         ...optional(f, "title", (v) => text(v, at("title"))),
+      } as Step;
+    }
+    case "ask": {
+      if (depth >= MAX_DEPTH) throw new ScenarioError(where, `questions nest deeper than ${MAX_DEPTH}`);
+      const f = object(value, where, ["type", "id", "questions", "answered"], ["skipped"]);
+      const steps = (v: unknown, w: string) => list(v, w, (s, sw) => step(s, sw, depth + 1));
+      const questions = list(
+        f.questions,
+        at("questions"),
+        (entry, w) => {
+          const q = object(entry, w, ["id", "question"], ["header", "options", "allow_free_text"]);
+          return {
+            id: text(q.id, `${w}.id`),
+            question: text(q.question, `${w}.question`),
+            ...optional(q, "header", (v) => text(v, `${w}.header`)),
+            ...optional(q, "allow_free_text", (v) => flag(v, `${w}.allow_free_text`)),
+            ...optional(q, "options", (v) =>
+              list(v, `${w}.options`, (o, ow) => {
+                const c = object(o, ow, ["id", "label"]);
+                return { id: text(c.id, `${ow}.id`), label: text(c.label, `${ow}.label`) };
+              }),
+            ),
+          };
+        },
+        1,
+      );
+      return {
+        type,
+        id: text(f.id, at("id")),
+        questions,
+        answered: steps(f.answered, at("answered")),
+        ...optional(f, "skipped", (v) => steps(v, at("skipped"))),
       } as Step;
     }
     case "usage": {

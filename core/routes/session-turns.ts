@@ -7,7 +7,8 @@
 // turn whose agent went away with a previous Core process reads back as interrupted. Every POST
 // received is appended to a durable log so tests can count what the Core saw. The agent's
 // session updates are appended to the turn's journal as they arrive; its permission requests
-// wait as the turn's interactions; its writes and a failure's stage are journal entries too.
+// wait as the turn's interactions and its questions as the session's questions; its writes and a
+// failure's stage are journal entries too.
 
 import { randomInt } from "node:crypto";
 import fs from "node:fs";
@@ -17,6 +18,7 @@ import type { CoreContext } from "../context";
 import { CoreHttpError, type Route, type RouteRequest } from "../router";
 import { AgentFailure, type TurnSink } from "../runtime/acp-agent";
 import { interactionsOf } from "../runtime/interactions";
+import { questionsOf } from "../runtime/questions";
 import { EDIT_ENTRY, FAILURE_ENTRY, keepsUpdate } from "../runtime/turn-progress";
 import { requireSessionHostHeaders } from "../session-host-headers";
 import type { SessionRuntimeRecord } from "../state/session-records";
@@ -154,6 +156,7 @@ export function sessionTurnRoutes(core: CoreContext): Route[] {
   if (!script.every((entry) => SCRIPTS.includes(entry))) throw new Error("turn_post_script_invalid");
   const orphansResettable = process.env[TEST_ORPHANS_RESETTABLE_ENV] === "1";
   const interactions = interactionsOf(core);
+  const questions = questionsOf(core);
 
   function sessionOf(id: string): SessionRuntimeRecord {
     const record = sessions.runtime(id);
@@ -220,6 +223,9 @@ export function sessionTurnRoutes(core: CoreContext): Route[] {
         update({ sessionUpdate: "tool_call_update", ...request.toolCall });
         return interactions.ask(turn.id, request);
       },
+      question(request) {
+        return questions.ask(turn.session_id, turn.id, turn.key, request);
+      },
       wrote(write) {
         turns.append(turn.id, { kind: EDIT_ENTRY, data: write });
       },
@@ -232,6 +238,7 @@ export function sessionTurnRoutes(core: CoreContext): Route[] {
     const end = (status: "completed" | "failed" | "interrupted", failure?: AgentFailure) => {
       // Whatever the agent still waits for is answered cancelled.
       interactions.cancelTurn(turn.id);
+      questions.cancelTurn(turn.id);
       if (failure) {
         turns.append(turn.id, {
           kind: FAILURE_ENTRY,
@@ -369,6 +376,7 @@ export function sessionTurnRoutes(core: CoreContext): Route[] {
         turns.update(held.id, (record) => ({ ...record, cancel_requested: true }));
         // Whatever the agent still waits for is answered cancelled, as the protocol asks.
         interactions.cancelTurn(held.id);
+        questions.cancelTurn(held.id);
         running.agent.cancel(sessionId);
         return { status: 202, body: { status: "cancel_requested" } };
       },

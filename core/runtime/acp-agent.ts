@@ -2,7 +2,7 @@
 // Agent Client Protocol SDK as its client. Starting it completes the handshake (initialize, a
 // first session, signing in with a method that needs no browser when the agent asks for it) and
 // reads the agent's catalogue. While it runs, the Core serves the agent's client calls: session
-// updates and permission requests go to the turn that runs in that session, file reads and writes
+// updates, permission requests and questions go to the turn that runs in that session, file reads and writes
 // and terminals are served inside the workspace root.
 
 import { Readable, Writable } from "node:stream";
@@ -20,6 +20,7 @@ import {
 import { sanitizeDiagnosticText } from "../../contract/diagnostic-redaction";
 import { type AgentCommand, type AgentProcess, spawnAgentProcess } from "./agent-process";
 import { catalogueOf, type WireModel } from "./catalogue";
+import { ASK_USER_METHOD, type AskUserRequest, type AskUserResponse, parseAskUser } from "./questions";
 import { createTerminals } from "./terminals";
 import { readTextFile, type WriteReceipt, writeTextFile } from "./workspace-files";
 
@@ -39,6 +40,8 @@ export type TurnSink = {
   update(update: SessionUpdate): void;
   /** Asks the app; settles with the outcome (cancelled when the turn is cancelled). */
   permission(request: RequestPermissionRequest): Promise<RequestPermissionResponse>;
+  /** The agent's questions for the user; settles with the answers (cancelled with the turn). */
+  question(request: AskUserRequest): Promise<AskUserResponse>;
   wrote(receipt: WriteReceipt): void;
 };
 
@@ -222,6 +225,10 @@ export async function startAcpAgent(command: AgentCommand, options: StartOptions
       const sink = sinks.get(params.sessionId);
       // A request outside a running turn has nobody to answer it.
       return sink === undefined ? { outcome: { outcome: "cancelled" } } : sink.permission(params);
+    })
+    .onRequest<AskUserRequest, AskUserResponse>(ASK_USER_METHOD, parseAskUser, ({ params }) => {
+      const sink = sinks.get(params.sessionId);
+      return sink === undefined ? { outcome: "cancelled" } : sink.question(params);
     })
     .onRequest("fs/read_text_file", ({ params }) => readTextFile(options.cwd, params))
     .onRequest("fs/write_text_file", ({ params }) => {

@@ -16,6 +16,7 @@ import { createDiagnosticTimingSink, type DiagnosticInput } from "../diagnostics
 import { installViewStoppedBox, registerDiagnosticsChannels } from "../diagnostics/diagnostics-channels";
 import { createDiagnosticsExport, registerExportChannels } from "../diagnostics/diagnostics-export";
 import { failureDiagnostic } from "../diagnostics/main-diagnostics";
+import { wireInteractionChannels } from "../interactions/wire-interactions";
 import type { DiscoveredHarness } from "../gateway/harness-list";
 import { createIdempotencyKey } from "../gateway/idempotency";
 import { packagedRuntimePaths } from "../gateway/packaged-runtime";
@@ -206,6 +207,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     timing,
   });
   turnServices = turns;
+  const interactionChannels = wireInteractionChannels({ state, store: () => store, core, senderAllowed });
   const harnessSetup = createHarnessSetupOwners({
     state,
     record: options.record,
@@ -407,7 +409,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
       ),
       registry: harnessSetup.registry,
       turnRecovery: turns.turnRecovery,
-      turns: turns.turns(unavailableOwner("turns", refusalContext)),
+      turns: { ...turns.turns(unavailableOwner("turns", refusalContext)), ...interactionChannels },
       claudeModelIntent: turns.claudeModelIntent,
       projects: {
         ...unavailableOwner("projects", refusalContext),
