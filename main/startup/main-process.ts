@@ -16,12 +16,12 @@ import { createDiagnosticTimingSink, type DiagnosticInput } from "../diagnostics
 import { installViewStoppedBox, registerDiagnosticsChannels } from "../diagnostics/diagnostics-channels";
 import { createDiagnosticsExport, registerExportChannels } from "../diagnostics/diagnostics-export";
 import { failureDiagnostic } from "../diagnostics/main-diagnostics";
-import { wireInteractionChannels } from "../interactions/wire-interactions";
 import type { DiscoveredHarness } from "../gateway/harness-list";
 import { createIdempotencyKey } from "../gateway/idempotency";
 import { packagedRuntimePaths } from "../gateway/packaged-runtime";
 import { startHeartbeatDrivers } from "../gateway/runtime-heartbeat";
 import { failedHost } from "../gateway/runtime-status";
+import { wireInteractionChannels } from "../interactions/wire-interactions";
 import { createContextGuards } from "../shell/context-guards";
 import { emit, type MainState, updatePending } from "../shell/main-state";
 import { defaultProjectParent, repoRoot } from "../shell/source-paths";
