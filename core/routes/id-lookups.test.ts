@@ -233,6 +233,23 @@ const rows: Row[] = [
     () => [409, "interaction_stale"],
   ],
   [
+    "GET /session-host-api/v2/sessions/:id/questions",
+    ":id",
+    (name) => ({ method: "GET", path: `${sessions}/${name}/questions`, headers: host("GET") }),
+    () => [200, undefined],
+  ],
+  [
+    "POST /session-host-api/v2/sessions/:id/questions",
+    ":id",
+    (name) => ({
+      method: "POST",
+      path: `${sessions}/${name}/questions`,
+      headers: host("POST"),
+      body: { request_id: "question_0", action: "skip" },
+    }),
+    () => [409, "question_stale"],
+  ],
+  [
     "POST /session-host-api/v2/sessions/:id/harness-switches",
     ":id",
     (name) => ({
