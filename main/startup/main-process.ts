@@ -274,6 +274,13 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     createIdempotencyKey: () => createIdempotencyKey(),
     createCoreSession: (epoch, key) => turns.createCoreSession(epoch, key),
     createSession: (epoch, folderProjectId) => turns.createSession(epoch, folderProjectId),
+    view: () => snapshots.view(),
+    pick: (kind) =>
+      shell.boxes.showOpenBox(mainWindow.get(), {
+        title: kind === "parent" ? "Choose a parent folder" : "Choose a project folder",
+        kind: "folder",
+      }),
+    defaultProjectParent: () => defaultProjectParent(options.vantrellHome),
   });
   const refusalContext = {
     ...EMPTY_REFUSAL_CONTEXT,
@@ -412,7 +419,6 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
       turns: { ...turns.turns(unavailableOwner("turns", refusalContext)), ...interactionChannels },
       claudeModelIntent: turns.claudeModelIntent,
       projects: {
-        ...unavailableOwner("projects", refusalContext),
         projects: () => workspace.projects(),
         sessionState: () => workspace.sessionState(),
         reconnect: () => workspace.reconnect(),

@@ -31,6 +31,8 @@ export interface WorkspaceSetting {
   foreign: IpcEvent;
   fail: { on: boolean };
   switches: string[];
+  /** A code every later switch fails with, as a refused Core restart would. */
+  refuseSwitch: string | null;
   contextChanges: number;
   dispose(): void;
 }
@@ -77,6 +79,7 @@ export function workspaceSetting(
     foreign: eventOf(frame()),
     fail,
     switches: [],
+    refuseSwitch: null,
     contextChanges: 0,
     dispose: () => profile.dispose(),
     deps: {
@@ -87,6 +90,7 @@ export function workspaceSetting(
       guards,
       updatePending: () => false,
       async switchProject(projectId, beforeCommit) {
+        if (setting.refuseSwitch !== null) throw new Error(setting.refuseSwitch);
         await beforeCommit?.();
         setting.switches.push(projectId);
         if (store.current()?.id !== projectId) {
