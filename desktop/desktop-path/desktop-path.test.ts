@@ -1,0 +1,244 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { type BoundedRunner, runBounded } from "./bounded-run";
+import {
+  knownToolDirectories,
+  loginShellPath,
+  loginShellPathAsync,
+  PATH_MARKER,
+  refreshToolEnvironment,
+  resolveToolPath,
+  SAVED_PATH_MARKER,
+  splitPath,
+  toolEnvironment,
+  windowsRegistryPath,
+} from "./desktop-path";
+
+const temp = fs.mkdtempSync(path.join(os.tmpdir(), "vantrell-desktop-path-"));
+afterAll(() => fs.rmSync(temp, { recursive: true, force: true }));
+
+describe("splitting and merging the search path", () => {
+  it.each([
+    ["linux", "/opt/a:relative::/opt/A:/opt/a", "/opt/a:/opt/A"],
+    [
+      "win32",
+      'C:\\Tools;c:\\tools;"C:\\Program Files\\X";rel;" C:\\Y ";D:\\',
+      "C:\\Tools;C:\\Program Files\\X;C:\\Y;D:\\",
+    ],
+  ] as const)("%s: drops relative and repeated entries, first form kept", (platform, value, merged) => {
+    expect(
+      resolveToolPath({ environment: { Path: value }, platform, extraPath: "", home: "relative" }).split(
+        platform === "win32" ? ";" : ":",
+      ),
+    ).toEqual(expect.arrayContaining(merged.split(platform === "win32" ? ";" : ":")));
+    const first = resolveToolPath({ environment: { PATH: value }, platform, extraPath: "", home: "x" });
+    expect(first.startsWith(merged)).toBe(true);
+  });
+
+  it("drops an entry of 2049 units and one with spaces outside its quotes on Windows", () => {
+    const long = `/${"a".repeat(2048)}`;
+    expect(splitPath(`${long}:/ok`, "linux")).toEqual(["/ok"]);
+    expect(splitPath(' "C:\\A" ;C:\\B', "win32")).toEqual(["C:\\B"]);
+    expect(splitPath(undefined, "linux")).toEqual([]);
+  });
+
+  it("keeps 128 entries, the process PATH first, so known folders are lost first", () => {
+    const many = Array.from({ length: 200 }, (_, index) => `/p/${index}`).join(":");
+    const merged = resolveToolPath({
+      environment: { PATH: many },
+      platform: "linux",
+      extraPath: "/extra",
+      home: "/h",
+    });
+    const entries = merged.split(":");
+    expect(entries).toHaveLength(128);
+    expect(entries.at(-1)).toBe("/p/127");
+    expect(entries).not.toContain("/extra");
+  });
+
+  it("lists the known folders per platform, each from a usable base only", () => {
+    const linux = knownToolDirectories({
+      environment: { USER: "ann smith", PNPM_HOME: "relative", CARGO_HOME: "/cargo" },
+      platform: "linux",
+      home: "/home/ann",
+    });
+    expect(linux.slice(0, 3)).toEqual([
+      "/home/ann/.vantrell/tools/bin",
+      "/home/ann/.grok/bin",
+      "/home/ann/.local/bin",
+    ]);
+    expect(linux).toContain("/cargo/bin");
+    expect(linux).toContain("/snap/bin");
+    expect(linux.some((entry) => entry.startsWith("/etc/profiles/per-user"))).toBe(false);
+    const mac = knownToolDirectories({
+      environment: { USER: "ann" },
+      platform: "darwin",
+      home: "/Users/ann",
+    });
+    expect(mac).toContain("/opt/homebrew/bin");
+    expect(mac).not.toContain("/snap/bin");
+    expect(mac.at(-1)).toBe("/etc/profiles/per-user/ann/bin");
+    const windows = knownToolDirectories({
+      environment: {
+        appdata: "C:\\Users\\a\\AppData\\Roaming",
+        LOCALAPPDATA: "rel",
+        ProgramData: "C:\\ProgramData",
+      },
+      platform: "win32",
+      home: "C:\\Users\\a",
+    });
+    expect(windows[0]).toBe("C:\\Users\\a\\AppData\\Roaming\\npm");
+    expect(windows).toContain("C:\\Users\\a\\.vantrell\\tools\\bin");
+    expect(windows.some((entry) => entry.toLowerCase().includes("programdata"))).toBe(false);
+    expect(windows.some((entry) => entry.startsWith("rel"))).toBe(false);
+  });
+});
+
+function script(name: string, body: string): string {
+  const file = path.join(temp, name);
+  fs.writeFileSync(file, `#!/bin/sh\n${body}\n`, { mode: 0o755 });
+  return file;
+}
+
+describe("the login shell's PATH", () => {
+  it("reads only what lies between the markers, amid rc noise", async () => {
+    const shell = script(
+      "noisy-shell",
+      `echo "Welcome back"\nprintf '%s/opt/tools:/usr/bin%s\\n' '${PATH_MARKER}' '${PATH_MARKER}'\necho bye`,
+    );
+    const environment = { SHELL: shell, PATH: "/usr/bin:/bin" };
+    expect(loginShellPath({ environment, platform: "linux" })).toBe("/opt/tools:/usr/bin");
+    expect(await loginShellPathAsync({ environment, platform: "linux" })).toBe("/opt/tools:/usr/bin");
+  });
+
+  it.each([
+    ["exits 1", `printf '%s/x%s' '${PATH_MARKER}' '${PATH_MARKER}'; exit 1`],
+    ["prints one marker", `printf '%s/x' '${PATH_MARKER}'`],
+    [
+      "writes more than 256 KiB",
+      `head -c 300000 /dev/zero | tr '\\0' a; printf '%s/x%s' '${PATH_MARKER}' '${PATH_MARKER}'`,
+    ],
+  ])("gives nothing when the shell %s", async (_, body) => {
+    const shell = script(`shell-${body.length}`, body);
+    expect(
+      await loginShellPathAsync({ environment: { SHELL: shell, PATH: "/usr/bin:/bin" }, platform: "linux" }),
+    ).toBe("");
+  });
+
+  it("runs the platform's default shell for a relative SHELL, and none on Windows", () => {
+    const seen: string[] = [];
+    const run = (command: string) => {
+      seen.push(command);
+      return { status: 0, stdout: "" };
+    };
+    loginShellPath({ environment: { SHELL: "zsh" }, platform: "darwin", run });
+    loginShellPath({ environment: { SHELL: "zsh" }, platform: "linux", run });
+    loginShellPath({ environment: {}, platform: "win32", run });
+    expect(seen).toEqual(["/bin/zsh", "/bin/sh"]);
+  });
+});
+
+describe("the bounded runner", () => {
+  it("ends a child at its time limit or output limit with nothing", async () => {
+    const node = process.execPath;
+    expect(await runBounded(node, ["-e", "setTimeout(()=>{},5000)"], { timeout: 100 })).toEqual({
+      status: null,
+      stdout: "",
+    });
+    expect(
+      await runBounded(node, ["-e", "process.stdout.write('x'.repeat(5000))"], { maxBytes: 1000 }),
+    ).toEqual({ status: null, stdout: "" });
+    expect(await runBounded(path.join(temp, "missing"), [], {})).toEqual({ status: null, stdout: "" });
+    expect(await runBounded(node, ["-e", "process.stdout.write('ok')"], {})).toEqual({
+      status: 0,
+      stdout: "ok",
+    });
+  });
+});
+
+describe("the saved Windows Path", () => {
+  const environment = { SystemRoot: "C:\\Windows", USERPROFILE: "C:\\Users\\ann" };
+  function runner(answers: Record<string, { status: number | null; stdout: string }>): BoundedRunner {
+    return async (command, args) => {
+      const key = command.endsWith("reg.exe") ? `reg ${args[1]}` : "powershell";
+      return answers[key] ?? { status: null, stdout: "" };
+    };
+  }
+
+  it("takes the PowerShell values, expanding known names and keeping unknown ones", async () => {
+    const out = `${SAVED_PATH_MARKER}%USERPROFILE%\\bin;C:\\Ünï${SAVED_PATH_MARKER}%NO_SUCH_VARIABLE%\\bin${SAVED_PATH_MARKER}`;
+    expect(
+      await windowsRegistryPath({ environment, run: runner({ powershell: { status: 0, stdout: out } }) }),
+    ).toBe("C:\\Users\\ann\\bin;C:\\Ünï;%NO_SUCH_VARIABLE%\\bin");
+  });
+
+  it("falls back to reg.exe on a malformed PowerShell answer and keeps only ASCII entries", async () => {
+    const run = runner({
+      powershell: { status: 0, stdout: `${SAVED_PATH_MARKER}a${SAVED_PATH_MARKER}b` },
+      "reg HKCU\\Environment": {
+        status: 0,
+        stdout:
+          "\r\nHKEY_CURRENT_USER\\Environment\r\n    Path    REG_EXPAND_SZ    %USERPROFILE%\\bin;C:\\Ünï\r\n",
+      },
+      "reg HKLM\\SYSTEM\\CurrentControlSet\\Control\\Session Manager\\Environment": { status: 1, stdout: "" },
+    });
+    expect(await windowsRegistryPath({ environment, run })).toBe("C:\\Users\\ann\\bin");
+  });
+});
+
+describe("the tool environment", () => {
+  it("builds a copy with the merged PATH under its own name, and refreshes it in place", async () => {
+    const built = toolEnvironment({
+      environment: { Path: "/usr/bin", HOME: "/h" },
+      platform: "linux",
+      home: "/h",
+      run: () => ({ status: 0, stdout: `${PATH_MARKER}/login/bin${PATH_MARKER}` }),
+    });
+    expect(built.Path?.split(":").slice(0, 2)).toEqual(["/usr/bin", "/login/bin"]);
+    expect(built.PATH).toBeUndefined();
+
+    let runs = 0;
+    const run: BoundedRunner = async () => {
+      runs += 1;
+      return { status: 0, stdout: `${PATH_MARKER}/newer/bin${PATH_MARKER}` };
+    };
+    // Without the login shell the earlier login text is merged again and nothing runs.
+    const quiet = await refreshToolEnvironment({
+      environment: { Path: "/usr/bin" },
+      platform: "linux",
+      home: "/h",
+      run,
+      target: built,
+    });
+    expect(runs).toBe(0);
+    expect(quiet.changed).toBe(false);
+    const fresh = await refreshToolEnvironment({
+      loginShell: true,
+      environment: { Path: "/usr/bin" },
+      platform: "linux",
+      home: "/h",
+      run,
+      target: built,
+    });
+    expect(fresh.changed).toBe(true);
+    expect(fresh.environment).toBe(built);
+    expect(built.Path?.split(":").slice(0, 2)).toEqual(["/usr/bin", "/newer/bin"]);
+    // A failed read keeps the text found before.
+    const failed = await refreshToolEnvironment({
+      loginShell: true,
+      environment: { Path: "/usr/bin" },
+      platform: "linux",
+      home: "/h",
+      run: async () => ({ status: 1, stdout: "" }),
+      target: built,
+    });
+    expect(failed.changed).toBe(false);
+    expect(built.Path).toContain("/newer/bin");
+  });
+
+  it("is one memoised object per process", () => {
+    expect(toolEnvironment()).toBe(toolEnvironment());
+  });
+});

@@ -1,0 +1,2 @@
+export * from "./bounded-run";
+export * from "./desktop-path";
