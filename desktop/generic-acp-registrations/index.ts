@@ -1,0 +1,10 @@
+// Generic ACP harnesses: their profiles, the file tests and discovery that find them.
+export * from "./cursor-acp-package";
+export * from "./discovery";
+export {
+  discoveryPresence,
+  genericDiscoveryDirectories,
+  resolvedLinkTarget,
+  scoopShimTarget,
+} from "./file-tests";
+export * from "./profiles";
