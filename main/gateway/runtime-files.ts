@@ -4,7 +4,24 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { RuntimeManifest } from "../../contract/runtime-manifest";
+import { profiles } from "../../desktop/generic-acp-registrations/profiles";
 import { STUB_DASHBOARD } from "./launch-spec";
+
+/**
+ * The generic ACP harnesses by their program's name and ACP arguments. Mistral Vibe has no
+ * qualified program, and Cursor runs only from its inspected runtime package, so neither routes
+ * by name.
+ */
+const GENERIC_ROUTES = Object.entries(profiles)
+  .filter(([, profile]) => profile.unavailable === undefined && !profile.cursorPackage)
+  .map(([hostId, profile]) => ({
+    host_id: hostId,
+    agent: {
+      kind: "program" as const,
+      command: (profile.executableNames[0] ?? hostId).replace(/\.exe$/i, ""),
+      args: [...profile.defaultArgs],
+    },
+  }));
 
 /** Harnesses whose ACP agent is a program of their own, found through the search path. */
 export const PACKAGED_RUNTIME_MANIFEST: RuntimeManifest = {
@@ -12,8 +29,7 @@ export const PACKAGED_RUNTIME_MANIFEST: RuntimeManifest = {
   routes: [
     { host_id: "codex", agent: { kind: "program", command: "codex-acp", args: [] } },
     { host_id: "claude_code", agent: { kind: "program", command: "claude-code-acp", args: [] } },
-    { host_id: "gemini", agent: { kind: "program", command: "gemini", args: ["--acp"] } },
-    { host_id: "opencode", agent: { kind: "program", command: "opencode", args: ["acp"] } },
+    ...GENERIC_ROUTES,
   ],
   acp_descriptors: [],
 };

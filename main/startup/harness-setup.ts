@@ -9,7 +9,6 @@ import type { IpcEvent } from "../../platform/types";
 import type { FamilyOwner } from "../channels/families";
 import { codeError } from "../common/errors";
 import type { DiagnosticInput } from "../diagnostics/diagnostic-trace";
-import type { DiscoveredHarness } from "../gateway/harness-list";
 import type { HostRuntimeStatus } from "../gateway/runtime-leases";
 import { failedHost } from "../gateway/runtime-status";
 import { createDetectedHarnessSetup } from "../harnesses/detected-harness-setup";
@@ -17,6 +16,7 @@ import type { ContextGuards } from "../shell/context-guards";
 import { type MainState, updatePending } from "../shell/main-state";
 import type { ProjectStore } from "../store/project-store";
 import type { CoreServices } from "./core-services";
+import type { HarnessDiscoveryWiring } from "./path-discovery";
 
 export interface HarnessSetupOptions {
   readonly state: MainState;
@@ -27,8 +27,8 @@ export interface HarnessSetupOptions {
   readonly supervisor: CoreServices["supervisor"];
   readonly store: () => ProjectStore | null;
   readonly sourceRoot: () => string | null;
-  /** Scans the search path again and replaces the discovery snapshot. */
-  readonly rescan: () => readonly DiscoveredHarness[];
+  /** Installed-harness discovery, refreshed when the window asks for a refreshed list. */
+  readonly discovery: Pick<HarnessDiscoveryWiring, "refresh" | "invalidate">;
   readonly connectHost: (hostId: string, assertCurrent: () => void) => Promise<HostRuntimeStatus>;
 }
 
@@ -37,12 +37,7 @@ export function createHarnessSetupOwners(options: HarnessSetupOptions) {
   const setup = createDetectedHarnessSetup({
     fromMainFrame: options.senderAllowed,
     owner: () => null,
-    discovery: {
-      refresh: async () => {
-        options.rescan();
-      },
-      invalidate() {},
-    },
+    discovery: options.discovery,
     consent: options.consent,
     state,
     guards: options.guards,

@@ -6,6 +6,8 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createFakeShell, type FakeShell } from "../../platform/fake";
+import type { DiscoveredHarness } from "../harnesses/harness-discovery";
+import { createHarnessDiscoveryCache } from "../harnesses/harness-discovery-cache";
 import { createMainState } from "../shell/main-state";
 import { BRIDGE_PRELOAD_FILE } from "../window/bridge-script";
 import { startMainProcess } from "./main-process";
@@ -25,7 +27,13 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
+/** What discovery finds on the machine, and the cache's clock. */
+let installed: DiscoveredHarness[] = [];
+let clock = 0;
+
 async function started() {
+  installed = [];
+  clock = 1_000;
   const main = startMainProcess({
     shell,
     moduleDirectory: path.join(dir, "main"),
@@ -41,7 +49,10 @@ async function started() {
     wrap: (handler) => handler,
     attachPage: () => {},
     env: {},
-    discovery: () => [],
+    discoveryCache: createHarnessDiscoveryCache(
+      (options) => installed.filter((row) => options.hostIds?.includes(row.hostId) ?? true),
+      { now: () => clock, refreshEnvironment: async () => {}, prepare: async () => undefined },
+    ),
   });
   shell.fireReady();
   await main.ready;
@@ -99,5 +110,20 @@ describe("the started main process", () => {
     await started();
     const saved = JSON.parse(fs.readFileSync(path.join(dir, "profile", "projects.json"), "utf8"));
     expect(saved.usageRecords).toEqual([expect.objectContaining(usage)]);
+  });
+
+  it("pushes the new set of harnesses when a focus a minute after the last scan finds a change", async () => {
+    const { window } = await started();
+    const pushes = () => window.page.sent.filter((push) => push.channel === "vantrell:harnesses-changed");
+    installed = [{ hostId: "gemini", label: "Gemini CLI", installed: true, availabilityOrigin: "external" }];
+    clock = 31_000;
+    await window.focus();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(pushes()).toEqual([]);
+    clock = 62_000;
+    await window.focus();
+    await expect
+      .poll(pushes)
+      .toEqual([{ channel: "vantrell:harnesses-changed", payload: { hostIds: ["gemini"] } }]);
   });
 });

@@ -16,11 +16,11 @@ import { createDiagnosticTimingSink, type DiagnosticInput } from "../diagnostics
 import { installViewStoppedBox, registerDiagnosticsChannels } from "../diagnostics/diagnostics-channels";
 import { createDiagnosticsExport, registerExportChannels } from "../diagnostics/diagnostics-export";
 import { failureDiagnostic } from "../diagnostics/main-diagnostics";
-import type { DiscoveredHarness } from "../gateway/harness-list";
 import { createIdempotencyKey } from "../gateway/idempotency";
 import { packagedRuntimePaths } from "../gateway/packaged-runtime";
 import { startHeartbeatDrivers } from "../gateway/runtime-heartbeat";
 import { failedHost } from "../gateway/runtime-status";
+import type { HarnessDiscoveryCache } from "../harnesses/harness-discovery-cache";
 import { wireInteractionChannels } from "../interactions/wire-interactions";
 import { createContextGuards } from "../shell/context-guards";
 import { emit, type MainState, updatePending } from "../shell/main-state";
@@ -46,7 +46,7 @@ import { type AIAccountServices, createAIAccountServices } from "./ai-account-se
 import { createCoreServices } from "./core-services";
 import { diagnosticsView } from "./diagnostics-view";
 import { createHarnessSetupOwners } from "./harness-setup";
-import { discoverPathHarnesses } from "./path-discovery";
+import { createHarnessDiscoveryWiring } from "./path-discovery";
 import { IMAGE_DECODER_BOX, runReadySequence } from "./ready-sequence";
 import { createTurnServices, type TurnServices } from "./turn-services";
 
@@ -66,8 +66,8 @@ export interface MainProcessOptions {
   readonly wrap: HandlerWrapper;
   readonly attachPage: (page: WebPage) => void;
   readonly env?: Readonly<Record<string, string | undefined>>;
-  /** The harness discovery scan; the built-in harnesses on the search path by default. */
-  readonly discovery?: () => readonly DiscoveredHarness[];
+  /** The installed-harness discovery cache; one over the tool search path by default. */
+  readonly discoveryCache?: HarnessDiscoveryCache;
   /** Builds the Solmera account with its state-change callback; signed out until the account subsystem is wired. */
   readonly createAccount?: (onStateChanged: (state: unknown) => void) => SolmeraAccount;
 }
@@ -127,13 +127,22 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     assertHistorySafe: (operation) =>
       assertHistorySafe((store?.current() ?? undefined) as LifecycleProject | undefined, operation),
   });
-  // The discovery snapshot: one scan in the ready sequence, read by the harness list and connect.
-  let discovered: readonly DiscoveredHarness[] = [];
-  let scanned = false;
-  const scanDiscovery = () => {
-    discovered = (options.discovery ?? discoverPathHarnesses)();
-    scanned = true;
-    return discovered;
+  // Installed-harness discovery: read once in the ready sequence, then by the harness list and
+  // connect; its rescans push each change of the detected set to the window.
+  const discovery = createHarnessDiscoveryWiring({
+    emit: (channel, payload) => emit(state, channel, payload),
+    // No runtime bundle ships with a development run, and the generic owner's list is not built:
+    // the generic harnesses are inventoried from the files directly.
+    options: () => ({ bundledHosts: [] }),
+    ...(options.discoveryCache ? { cache: options.discoveryCache } : {}),
+  });
+  /** The snapshot, or none while a first scan keeps failing. */
+  const discovered = () => {
+    try {
+      return discovery.read();
+    } catch {
+      return [];
+    }
   };
   // The trusted modal answers only the main frame of the main window, and never during a switch.
   // Its page is built beside the main module's folder.
@@ -171,7 +180,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     guards: () => guards,
     contextView: () => snapshots.contextView(),
     emitContextChanged: supervisorContextChanged,
-    discovery: () => discovered,
+    discovery: () => discovery.read(),
     captureLaunch: () => (aiAccounts as AIAccountServices).captureLaunch(),
     // Live registrations are the detected-harness flow's, built below.
     registeredArtifact: (hostId) => harnessSetup.registeredArtifact(hostId),
@@ -197,7 +206,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     store: () => store,
     core,
     guards,
-    discoveredHosts: () => discovered.map((harness) => harness.hostId),
+    discoveredHosts: () => discovered().map((harness) => harness.hostId),
     senderAllowed,
     emitContextChanged: supervisorContextChanged,
     consent: (event, presentation) => consent.show(event, presentation),
@@ -217,7 +226,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     supervisor,
     store: () => store,
     sourceRoot: () => sourceRoot,
-    rescan: scanDiscovery,
+    discovery,
     connectHost: (hostId, assertCurrent) => turns.connectHost(hostId, assertCurrent),
   });
 
@@ -330,12 +339,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
         packagedRuntimePaths: (resources) => packagedRuntimePaths(resources),
         runtimeArgs: () => supervisor.gateway.runtimeArgs,
       }),
-    readHarnessSnapshot: () => ({
-      status: scanned ? "complete" : "unknown",
-      source: "filesystem",
-      cached: scanned,
-      harnesses: discovered,
-    }),
+    readHarnessSnapshot: () => discovery.diagnosticSnapshot(),
     readGatewaySnapshot: () => {
       const gateway = supervisor.gateway;
       return {
@@ -402,6 +406,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     refusalContext,
     attach: (window) => {
       options.attachPage(window.page);
+      window.on("focus", () => discovery.windowFocused());
       installViewStoppedBox({
         window,
         isMainWindow: (candidate) => candidate === mainWindow.get(),
@@ -480,8 +485,9 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
         markUnfollowedTurns(store);
       },
       readDiscovery: () => {
-        scanDiscovery();
+        discovery.read();
       },
+      startRescans: () => discovery.start(),
       currentProjectFolder: () => currentProject()?.path ?? null,
       startCore: (root, folder) => {
         supervisor.startGateway(root, folder);

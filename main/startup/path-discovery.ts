@@ -1,48 +1,64 @@
-// The built-in harnesses found as programs on the search path: the discovery snapshot the harness
-// list and the runtime connect read until the harness discovery cache (with its generic
-// inventory, link checks and rescans) is wired. One scan, at start-up.
-import fs from "node:fs";
-import path from "node:path";
-import type { DiscoveredHarness } from "../gateway/harness-list";
+// Installed-harness discovery as the started app uses it: one cache over the tool search path,
+// read once at start-up and by the harness list and connect, rescanned every ten minutes and when
+// a window gains focus after a minute, with each change of the detected set pushed to the window.
 
-/** The built-in harnesses in their fixed order, with the program each is found by. */
-const BUILT_IN: readonly { hostId: string; command: string }[] = [
-  { hostId: "codex", command: "codex" },
-  { hostId: "claude_code", command: "claude" },
-  { hostId: "grok_build", command: "grok" },
-];
-const WINDOWS_SUFFIXES = [".exe", ".cmd", ".bat", ".ps1"];
+import type { DiscoveredHarness, DiscoverOptions } from "../harnesses/harness-discovery";
+import {
+  createHarnessDiscoveryCache,
+  type HarnessDiscoveryCache,
+} from "../harnesses/harness-discovery-cache";
 
-/** A direct regular file of more than 0 bytes; a symbolic link or any error counts as no. */
-function isProgramFile(file: string): boolean {
-  try {
-    const stat = fs.lstatSync(file);
-    return stat.isFile() && stat.size > 0;
-  } catch {
-    return false;
-  }
+export const HARNESSES_CHANGED = "vantrell:harnesses-changed";
+
+export interface DiscoveryWiringOptions {
+  /** Pushes an event to the main window's page (dropped without one). */
+  readonly emit: (channel: string, payload: unknown) => void;
+  /** The discovery options, read afresh at every scan (bundled hosts, the generic owner's list). */
+  readonly options: () => DiscoverOptions;
+  /** Told when a rescan found another set of harnesses, before the push. */
+  readonly onChanged?: () => void;
+  readonly cache?: HarnessDiscoveryCache;
 }
 
-/** The absolute entries of the environment's search path, in order. */
-export function pathEntries(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string[] {
-  const name = Object.keys(env).find((key) => key.toLowerCase() === "path");
-  const value = name === undefined ? "" : (env[name] ?? "");
-  const rules = platform === "win32" ? path.win32 : path.posix;
-  return value
-    .split(platform === "win32" ? ";" : ":")
-    .map((entry) => entry.replace(/^"/, "").replace(/"$/, ""))
-    .filter((entry) => entry !== "" && rules.isAbsolute(entry));
+export function createHarnessDiscoveryWiring(wiring: DiscoveryWiringOptions) {
+  const cache = wiring.cache ?? createHarnessDiscoveryCache();
+  const focusListeners = new Set<() => void>();
+  let schedule: { stop(): void } | null = null;
+  const push = (snapshot: readonly DiscoveredHarness[]) => {
+    wiring.onChanged?.();
+    wiring.emit(HARNESSES_CHANGED, { hostIds: snapshot.map((harness) => harness.hostId) });
+  };
+  return {
+    cache,
+    /** The discovery snapshot; scans when none is held, and throws when a first scan fails. */
+    read: () => cache.read(wiring.options),
+    /** Starts the periodic and focus rescans (once). */
+    start() {
+      if (schedule !== null) return;
+      schedule = cache.schedule({
+        options: wiring.options,
+        onChange: push,
+        app: {
+          onWindowFocus(listener) {
+            focusListeners.add(listener);
+            return () => focusListeners.delete(listener);
+          },
+        },
+      });
+    },
+    /** A window of the app gained focus. */
+    windowFocused() {
+      for (const listener of focusListeners) listener();
+    },
+    /** Re-reads the tool search path through the login shell; the next read scans again. */
+    refresh: () => cache.refresh(),
+    invalidate: () => cache.invalidate(),
+    diagnosticSnapshot: () => cache.diagnosticSnapshot(),
+    stop() {
+      schedule?.stop();
+      schedule = null;
+    },
+  };
 }
 
-export function discoverPathHarnesses(
-  env: NodeJS.ProcessEnv = process.env,
-  platform: NodeJS.Platform = process.platform,
-  isFile: (file: string) => boolean = isProgramFile,
-): DiscoveredHarness[] {
-  const rules = platform === "win32" ? path.win32 : path.posix;
-  const suffixes = platform === "win32" ? WINDOWS_SUFFIXES : [""];
-  const entries = pathEntries(env, platform);
-  return BUILT_IN.filter(({ command }) =>
-    entries.some((entry) => suffixes.some((suffix) => isFile(rules.join(entry, command + suffix)))),
-  ).map(({ hostId }) => Object.freeze({ hostId, installed: true, availabilityOrigin: "external" }));
-}
+export type HarnessDiscoveryWiring = ReturnType<typeof createHarnessDiscoveryWiring>;

@@ -56,6 +56,21 @@ export async function cleanupProfiles(): Promise<void> {
   );
 }
 
+/** A page fixture of test/e2e/fixtures (a .tsx file) bundled into one script to run in a page. */
+export async function pageScript(name: string): Promise<string> {
+  const built = await build({
+    entryPoints: [path.join(root, "test", "e2e", "fixtures", `${name}.tsx`)],
+    bundle: true,
+    write: false,
+    format: "iife",
+    jsx: "automatic",
+    loader: { ".css": "empty" },
+    define: { "process.env.NODE_ENV": '"production"' },
+    logLevel: "silent",
+  });
+  return built.outputFiles[0]?.text ?? "";
+}
+
 /** Bundles a fixture app of test/e2e/fixtures into a temporary folder and answers its entry. */
 export async function bundleFixture(name: string): Promise<string> {
   const folder = await mkdtemp(path.join(os.tmpdir(), "vantrell-fixture-"));

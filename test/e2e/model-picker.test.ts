@@ -5,9 +5,8 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { cleanupProfiles, type RunningApp, startApp } from "./harness";
+import { cleanupProfiles, pageScript, type RunningApp, startApp } from "./harness";
 import { prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
 import { readyPage } from "./turn-steps";
 
@@ -29,26 +28,12 @@ afterAll(async () => {
   if (dir) await rm(dir, { recursive: true, force: true });
 });
 
-async function pickerScript(): Promise<string> {
-  const built = await build({
-    entryPoints: [path.join(import.meta.dirname, "fixtures", "model-picker-page.tsx")],
-    bundle: true,
-    write: false,
-    format: "iife",
-    jsx: "automatic",
-    loader: { ".css": "empty" },
-    define: { "process.env.NODE_ENV": '"production"' },
-    logLevel: "silent",
-  });
-  return built.outputFiles[0]?.text ?? "";
-}
-
 describe("the model picker over the scripted agent's catalogue", () => {
   it("lists its two models and two modes, and the chosen ones travel with the next send", async () => {
     const page = await readyPage(app);
     const row = await page.evaluate(() => window.vantrell.connectHost("codex"));
     expect(row).toMatchObject({ hostId: "codex", connected: true });
-    await page.evaluate(await pickerScript());
+    await page.evaluate(await pageScript("model-picker-page"));
     await page.evaluate((connected) => {
       (window as unknown as { mountModelPicker(value: unknown): void }).mountModelPicker(connected);
     }, row);
