@@ -51,8 +51,18 @@ describe("packaged runtime", () => {
     expect(readRuntimeInventory(["--runtime-manifest", manifestFile]).configured).toEqual([
       "codex",
       "claude_code",
-      "gemini",
+      "cline",
       "opencode",
+      "kilocode",
+      "openclaw",
+      "kimi_code",
+      "qoder",
+      "devin",
+      "gemini",
+      "antigravity",
+      "github_copilot",
+      "goose",
+      "auggie",
     ]);
     expect(fs.statSync(path.join(dir, "dashboard", "index.html")).isFile()).toBe(true);
   });
