@@ -14,9 +14,10 @@ import { machineLoad, median, ratio } from "./baseline";
 
 // Start-up of the built app, from the process start to the first snapshot whose bridge answers
 // `sessionState()` with the Core ready, against a bare launch of the same Chromium through the
-// same driver to a first page, in the same run: medians of 5, taken in turns. For reference, the
-// same bare launch from a fresh Node process that first loads the driver (what any app built on
-// it pays before Chromium starts).
+// same driver to a first page, in the same run: medians of 5, taken in turns. Each side starts
+// again on its own profile, as a user's later starts do (the first, on a new profile, is printed
+// apart). For reference, the same bare launch from a fresh Node process that first loads the
+// driver (what any app built on it pays before Chromium starts).
 
 declare global {
   interface Window {
@@ -31,9 +32,9 @@ afterAll(async () => {
   fs.rmSync(scratch, { recursive: true, force: true });
 });
 
-async function appToReadySnapshot(): Promise<number> {
+async function appToReadySnapshot(profileDir: string): Promise<number> {
   const started = performance.now();
-  const app = await startApp();
+  const app = await startApp({ profileDir });
   try {
     const page = await app.mainPage();
     await page.waitForFunction(
@@ -69,10 +70,10 @@ function bareLaunch() {
   };
 }
 
-async function bareChromiumToFirstPage(run: number): Promise<number> {
+async function bareChromiumToFirstPage(): Promise<number> {
   const options = bareLaunch();
   const started = performance.now();
-  const context = await chromium.launchPersistentContext(path.join(scratch, `bare-${run}`), options);
+  const context = await chromium.launchPersistentContext(path.join(scratch, "bare"), options);
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.waitForFunction(() => document.readyState === "complete", undefined, { polling: 5 });
@@ -109,9 +110,13 @@ describe("start-up to the first ready snapshot, against a bare Chromium launch",
       const app: number[] = [];
       const bare: number[] = [];
       const fresh: number[] = [];
+      const profileDir = path.join(scratch, "app-profile");
+      fs.mkdirSync(profileDir, { mode: 0o700 });
+      const firstStart = await appToReadySnapshot(profileDir);
+      await bareChromiumToFirstPage();
       for (let run = 0; run < RUNS; run++) {
-        bare.push(await bareChromiumToFirstPage(run));
-        app.push(await appToReadySnapshot());
+        bare.push(await bareChromiumToFirstPage());
+        app.push(await appToReadySnapshot(profileDir));
         fresh.push(freshProcessToFirstPage(run));
       }
       const project = median(app);
@@ -120,7 +125,8 @@ describe("start-up to the first ready snapshot, against a bare Chromium launch",
         `start-up: first ready snapshot ${project.toFixed(0)} ms [${app.map((ms) => ms.toFixed(0))}], ` +
           `bare Chromium to a first page ${baseline.toFixed(0)} ms [${bare.map((ms) => ms.toFixed(0))}]; ` +
           `ratio ${ratio(project, baseline)} (goal: at most 1.3); the bare launch from a fresh Node process ` +
-          `loading the driver first ${median(fresh).toFixed(0)} ms, ratio ${ratio(project, median(fresh))} (${machineLoad()})`,
+          `loading the driver first ${median(fresh).toFixed(0)} ms, ratio ${ratio(project, median(fresh))}; ` +
+          `a first start on a new profile ${firstStart.toFixed(0)} ms (${machineLoad()})`,
       );
     },
     { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 },

@@ -1,20 +1,33 @@
 import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
+import { createRequire } from "node:module";
 import { createServer } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Page, Request, Route } from "playwright-core";
+import { type ChromiumProcess, chromiumCommandLine, spawnChromium } from "./chromium-process";
+import { type CodeCache, createCodeCache } from "./code-cache";
 import { type SandboxPlan, sandboxedLaunch } from "./sandbox";
 import { APP_ORIGIN, resolveAppFile } from "./serve";
 import { makeOwnedFolder, removeOwned, sweepStale } from "./temp-folders";
 
-// The driver is loaded when the first Chromium is launched, not with the main module: loading it
-// costs more than half a second, which the main process spends better on opening the profile and
-// starting the Core, whose child then comes up while the driver loads.
-let driver: Promise<typeof import("playwright-core")> | null = null;
-const chromiumDriver = async () => {
-  driver ??= import("playwright-core");
-  return (await driver).chromium;
+// The driver is loaded when the first Chromium has been started, not with the main module: loading
+// it costs about half a second, which the main process spends better on opening the profile and
+// starting the Core, and in which the Core and Chromium then come up. Required, not imported (an
+// import of its CommonJS entry also scans the source for its exports), and compiled with the code
+// cache kept in the profile.
+let driver: { chromium: typeof import("playwright-core").chromium; cache: CodeCache } | null = null;
+const DRIVER_CACHE_SAVE_MS = 2_000;
+const chromiumDriver = (profileDir: string) => {
+  if (!driver) {
+    const cache = createCodeCache(path.join(profileDir, "code-cache"), import.meta.url);
+    const packageRoot = path.dirname(createRequire(import.meta.url).resolve("playwright-core/package.json"));
+    const loaded = cache.require<typeof import("playwright-core")>("playwright-core", packageRoot);
+    driver = { chromium: loaded.chromium, cache };
+    // Once start-up is over, with the code compiled while the first window opened (or at quit).
+    setTimeout(() => cache.save(), DRIVER_CACHE_SAVE_MS).unref();
+  }
+  return driver.chromium;
 };
 
 // Every Chromium of the shell is driven over a pipe and shows exactly one kind of window: an app
@@ -69,6 +82,8 @@ export interface MemoryPartitionSettings {
   /** Pages the shell itself draws (boxes), keyed by exact address. */
   serve?: (url: string) => { body: string; contentType: string } | null;
 }
+
+const LAUNCH_TIMEOUT_MS = 30_000;
 
 export const BASE_ARGUMENTS = [
   // X11 or Wayland, whichever the session offers.
@@ -225,32 +240,55 @@ export function createBrowsers(settings: BrowserSettings): Browsers {
   let persistent: Promise<BrowserContext> | null = null;
   const partitions = new Set<BrowserContext>();
   let plan: SandboxPlan | null = null;
+  // Each context's Chromium, whose end a close waits for: its profile is written until then.
+  const processes = new WeakMap<BrowserContext, ChromiumProcess>();
+  const closeContext = async (context: BrowserContext) => {
+    await context.close().catch(() => {});
+    await processes.get(context)?.exited;
+  };
 
-  const launchOptions = (window: StartWindow, extra: readonly string[]) => {
+  /**
+   * Starts a Chromium on `userDataDir` showing `window`, then attaches the driver to its pipe: its
+   * default context is the profile's, its first page the app window's.
+   */
+  const launch = async (userDataDir: string, window: StartWindow, extra: readonly string[]) => {
     plan ??= settings.sandbox();
-    const launch = sandboxedLaunch(plan, settings.executablePath);
-    return {
-      executablePath: launch.executablePath,
-      chromiumSandbox: launch.chromiumSandbox,
-      env: { ...process.env, ...launch.env },
-      headless: settings.headless,
-      viewport: null,
-      // The page reads the colour scheme the shell sets from the desktop, not a fixed emulated one.
-      colorScheme: null,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      // The app window's page is the only page Chromium opens at start.
-      ignoreDefaultArgs: ["about:blank"],
-      args: chromiumArguments(window, extra),
-    };
+    const launcher = sandboxedLaunch(plan, settings.executablePath);
+    const chromiumProcess = spawnChromium(
+      launcher.executablePath,
+      chromiumCommandLine({
+        userDataDir,
+        headless: settings.headless,
+        sandbox: launcher.chromiumSandbox,
+        args: chromiumArguments(window, extra),
+      }),
+      { ...process.env, ...launcher.env },
+    );
+    try {
+      // The page's colour scheme, viewport and fonts are Chromium's own: the driver applies none
+      // of its defaults to the profile's context.
+      const browser = await chromiumDriver(settings.profileDir()).connectOverCDP(chromiumProcess.transport, {
+        noDefaults: true,
+        isLocal: true,
+        timeout: LAUNCH_TIMEOUT_MS,
+      });
+      const context = browser.contexts()[0];
+      if (!context) throw new Error("chromium_no_context");
+      if (context.pages().length === 0) await context.waitForEvent("page", { timeout: LAUNCH_TIMEOUT_MS });
+      processes.set(context, chromiumProcess);
+      return context;
+    } catch (error) {
+      chromiumProcess.kill();
+      const output = chromiumProcess.recentOutput();
+      throw output ? new Error(`${(error as Error).message}\n${output}`, { cause: error }) : error;
+    }
   };
 
   const launchPersistent = async (window: StartWindow) => {
-    const chromium = await chromiumDriver();
-    const context = await chromium.launchPersistentContext(
+    const context = await launch(
       path.join(settings.profileDir(), "browser"),
-      launchOptions(window, await testHookArguments(settings, "main")),
+      window,
+      await testHookArguments(settings, "main"),
     );
     context.on("close", () => {
       // The shell forgets the context before it closes one itself, so a context still held here
@@ -286,11 +324,7 @@ export function createBrowsers(settings: BrowserSettings): Browsers {
     const profile = makeOwnedFolder(partitionRoot(), "vantrell-partition");
     let context: BrowserContext;
     try {
-      const chromium = await chromiumDriver();
-      context = await chromium.launchPersistentContext(
-        profile,
-        launchOptions(window, await testHookArguments(settings, "partitions")),
-      );
+      context = await launch(profile, window, await testHookArguments(settings, "partitions"));
     } catch (error) {
       removeOwned(profile);
       throw error;
@@ -298,7 +332,7 @@ export function createBrowsers(settings: BrowserSettings): Browsers {
     partitions.add(context);
     context.on("close", () => {
       const unexpected = partitions.delete(context);
-      removeOwned(profile);
+      void processes.get(context)?.exited.then(() => removeOwned(profile));
       if (unexpected) settings.onProcessGone?.();
     });
     await context.route("**/*", async (route) => {
@@ -315,7 +349,7 @@ export function createBrowsers(settings: BrowserSettings): Browsers {
 
   const closePartition = async (context: BrowserContext) => {
     partitions.delete(context);
-    await context.close().catch(() => {});
+    await closeContext(context);
   };
 
   return {
@@ -330,11 +364,12 @@ export function createBrowsers(settings: BrowserSettings): Browsers {
     async closePersistent() {
       const closing = persistent;
       persistent = null;
-      if (closing) await closing.then((context) => context.close()).catch(() => {});
+      if (closing) await closing.then(closeContext).catch(() => {});
     },
     async closeAll() {
+      driver?.cache.save();
       const closing: Promise<unknown>[] = [...partitions].map(closePartition);
-      if (persistent) closing.push(persistent.then((context) => context.close()).catch(() => {}));
+      if (persistent) closing.push(persistent.then(closeContext).catch(() => {}));
       persistent = null;
       await Promise.all(closing);
     },

@@ -74,6 +74,21 @@ function firstLine(child: ChildProcess, fd: number): Promise<string> {
 export async function startDesktop(options: { colorScheme: number }): Promise<Desktop> {
   const folder = await mkdtemp(path.join(os.tmpdir(), "vantrell-desktop-"));
   const children: ChildProcess[] = [];
+  try {
+    return await desktopIn(folder, children, options);
+  } catch (error) {
+    // A desktop that did not come up leaves nothing running.
+    for (const child of children.reverse()) child.kill();
+    await rm(folder, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+async function desktopIn(
+  folder: string,
+  children: ChildProcess[],
+  options: { colorScheme: number },
+): Promise<Desktop> {
   const start = (command: string, args: string[], env: NodeJS.ProcessEnv, stdio: ("ignore" | "pipe")[]) => {
     const child = spawn(command, args, { env, stdio });
     child.on("error", () => {});

@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -73,7 +73,10 @@ export async function pageScript(name: string): Promise<string> {
 
 /** Bundles a fixture app of test/e2e/fixtures into a temporary folder and answers its entry. */
 export async function bundleFixture(name: string): Promise<string> {
-  const folder = await mkdtemp(path.join(os.tmpdir(), "vantrell-fixture-"));
+  // Inside the tree, so the bundle finds the packages it leaves out as the built app does.
+  const fixtures = path.join(root, "out", "e2e-fixtures");
+  await mkdir(fixtures, { recursive: true });
+  const folder = await mkdtemp(path.join(fixtures, "fixture-"));
   bundles.push(folder);
   const outfile = path.join(folder, `${name}.mjs`);
   await build({
@@ -85,18 +88,7 @@ export async function bundleFixture(name: string): Promise<string> {
     target: "node20",
     absWorkingDir: root,
     logLevel: "warning",
-    // The bundle lives outside the tree, so packages are imported by their absolute entry.
-    plugins: [
-      {
-        name: "absolute-packages",
-        setup(builder) {
-          builder.onResolve({ filter: /^playwright-core$/ }, () => ({
-            path: path.join(root, "node_modules", "playwright-core", "index.mjs"),
-            external: true,
-          }));
-        },
-      },
-    ],
+    external: ["playwright-core"],
   });
   return outfile;
 }

@@ -1,0 +1,121 @@
+import { writeFileSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { chromiumCommandLine, createMessageSplitter, spawnChromium } from "./chromium-process";
+
+// A stand-in for Chromium's end of the DevTools pipe: it answers every message on descriptor 3
+// through descriptor 4, ends at Browser.close unless told to ignore it, and ends at once when
+// started with "exit".
+const FAKE = `
+const fs = require("node:fs");
+const mode = process.argv[2];
+if (mode === "exit") { process.stderr.write("no display here\\n"); process.exit(3); }
+const out = fs.createWriteStream(null, { fd: 4 });
+let pending = "";
+fs.createReadStream(null, { fd: 3 }).on("data", (chunk) => {
+  pending += chunk.toString();
+  let end;
+  while ((end = pending.indexOf("\\0")) !== -1) {
+    const message = JSON.parse(pending.slice(0, end));
+    pending = pending.slice(end + 1);
+    if (message.method === "Browser.close" && mode !== "stubborn") process.exit(0);
+    // One answer split over two writes, the next one in the same write as its end.
+    const answer = JSON.stringify({ id: message.id, result: { echo: message.method, text: "é".repeat(3) } });
+    out.write(answer.slice(0, 5));
+    setTimeout(() => out.write(answer.slice(5) + "\\0"), 5);
+  }
+});
+setInterval(() => {}, 1000);
+`;
+
+let folder = "";
+let fake = "";
+beforeAll(async () => {
+  folder = await mkdtemp(path.join(os.tmpdir(), "vantrell-chromium-process-"));
+  fake = path.join(folder, "fake-chromium.cjs");
+  writeFileSync(fake, FAKE);
+});
+afterAll(() => rm(folder, { recursive: true, force: true }));
+
+const start = (mode: string, graceMs?: number) =>
+  spawnChromium(process.execPath, [fake, mode], process.env, graceMs);
+
+const nextMessage = (transport: ReturnType<typeof start>["transport"]) =>
+  new Promise<object>((resolve) => {
+    transport.onmessage = resolve;
+  });
+
+describe("the DevTools pipe to a Chromium the shell starts", () => {
+  it.each([
+    ["one message in one chunk", ['{"a":1}\0'], ['{"a":1}']],
+    ["one message over three chunks", ['{"a"', ":", "1}\0"], ['{"a":1}']],
+    [
+      "two messages and the start of a third",
+      ['{"a":1}\0{"b":2}\0{"c"', ":3}\0"],
+      ['{"a":1}', '{"b":2}', '{"c":3}'],
+    ],
+  ])("splits %s", (_name, chunks, messages) => {
+    const seen: string[] = [];
+    const split = createMessageSplitter((text) => seen.push(text));
+    for (const chunk of chunks) split(Buffer.from(chunk));
+    expect(seen).toEqual(messages);
+  });
+
+  it("keeps a character cut between two chunks whole", () => {
+    const seen: string[] = [];
+    const split = createMessageSplitter((text) => seen.push(text));
+    const bytes = Buffer.from('"é"\0');
+    split(bytes.subarray(0, 2));
+    split(bytes.subarray(2));
+    expect(seen).toEqual(['"é"']);
+  });
+
+  it("carries messages both ways and ends the process at close", async () => {
+    const chromium = start("answer");
+    const answer = nextMessage(chromium.transport);
+    chromium.transport.send({ id: 1, method: "Browser.getVersion" });
+    expect(await answer).toEqual({ id: 1, result: { echo: "Browser.getVersion", text: "ééé" } });
+    let toldClosed = 0;
+    chromium.transport.onclose = () => {
+      toldClosed += 1;
+    };
+    // What close answers is the end of the process, which the driver waits for.
+    await chromium.transport.close();
+    await chromium.exited;
+    expect(toldClosed).toBe(1);
+  });
+
+  it("ends a Chromium that ignores the close after the grace period", async () => {
+    const chromium = start("stubborn", 200);
+    const started = Date.now();
+    await chromium.transport.close();
+    expect(Date.now() - started).toBeGreaterThanOrEqual(150);
+  });
+
+  it("tells a late listener that the pipe is gone, and keeps what Chromium said", async () => {
+    const chromium = start("exit");
+    await chromium.exited;
+    let told = false;
+    chromium.transport.onclose = () => {
+      told = true;
+    };
+    expect(told).toBe(true);
+    expect(chromium.recentOutput()).toContain("no display here");
+    // Nothing is written to a pipe that is gone.
+    expect(() => chromium.transport.send({ id: 2, method: "Browser.getVersion" })).not.toThrow();
+  });
+
+  it("gives Chromium the pipe, the profile and the headless and sandbox switches it needs", () => {
+    const line = (headless: boolean, sandbox: boolean) =>
+      chromiumCommandLine({ userDataDir: "/p/browser", headless, sandbox, args: ["--app=data:,x"] });
+    expect(line(false, true)).toEqual(
+      expect.arrayContaining(["--remote-debugging-pipe", "--user-data-dir=/p/browser", "--app=data:,x"]),
+    );
+    expect(line(false, true)).not.toContain("--headless");
+    expect(line(true, true)).toContain("--headless");
+    expect(line(false, true)).not.toContain("--no-sandbox");
+    expect(line(false, false)).toContain("--no-sandbox");
+  });
+});
