@@ -1,0 +1,204 @@
+// The rebindable keyboard shortcuts: their table, the user's stored choices, the text form of a
+// key combination, and which shortcut a key press triggers. The root and the composer both ask
+// `matchShortcut`; the actions themselves live with them.
+import { currentBridge } from "../../bridge/vantrell-bridge";
+import { type PageStorage, pageStorage } from "../../common/page-storage";
+
+export type ShortcutId =
+  "queueMessage" | "sendMessage" | "search" | "newChat" | "toggleLeft" | "toggleRight" | "settings";
+
+export interface ShortcutDefinition {
+  id: ShortcutId;
+  label: string;
+  description?: string;
+  defaultCombo: string;
+}
+
+export const SHORTCUT_DEFINITIONS: readonly ShortcutDefinition[] = [
+  {
+    id: "queueMessage",
+    label: "Queue message",
+    description: "In the composer. Sends when the current response has finished.",
+    defaultCombo: "Mod+Enter",
+  },
+  {
+    id: "sendMessage",
+    label: "Send message now",
+    description: "In the composer. Steers a running response or sends a new message.",
+    defaultCombo: "Enter",
+  },
+  { id: "search", label: "Search workspace", defaultCombo: "Mod+K" },
+  {
+    id: "newChat",
+    label: "New chat",
+    description: "Available when the current chat is not running.",
+    defaultCombo: "Mod+N",
+  },
+  { id: "toggleLeft", label: "Toggle project sidebar", defaultCombo: "Mod+B" },
+  { id: "toggleRight", label: "Toggle right panel", defaultCombo: "Mod+Shift+B" },
+  { id: "settings", label: "Open settings", defaultCombo: "Mod+," },
+];
+
+export interface ShortcutPreferences {
+  enabled: boolean;
+  bindings: Partial<Record<ShortcutId, string>>;
+}
+
+export type ShortcutPlatform = "mac" | "windows" | "linux";
+
+export const SHORTCUTS_STORAGE_KEY = "vantrell.shortcuts.v1";
+const MODIFIERS = ["Mod", "Ctrl", "Alt", "Shift"] as const;
+
+const CODE_NAMES: Readonly<Record<string, string>> = {
+  Comma: ",",
+  Period: ".",
+  Slash: "/",
+  Backslash: "\\",
+  Semicolon: ";",
+  Quote: "'",
+  BracketLeft: "[",
+  BracketRight: "]",
+  Minus: "-",
+  Equal: "=",
+  Backquote: "`",
+  Space: "Space",
+  Enter: "Enter",
+  NumpadEnter: "Enter",
+  Tab: "Tab",
+  Backspace: "Backspace",
+  Delete: "Delete",
+  ArrowLeft: "ArrowLeft",
+  ArrowRight: "ArrowRight",
+  ArrowUp: "ArrowUp",
+  ArrowDown: "ArrowDown",
+  Home: "Home",
+  End: "End",
+  PageUp: "PageUp",
+  PageDown: "PageDown",
+  Escape: "Escape",
+};
+const NAMES = new Set(Object.values(CODE_NAMES));
+const FUNCTION_KEY = /^F([1-9]|1[0-9]|2[0-4])$/;
+
+export interface ShortcutKeyEvent {
+  key: string;
+  code: string;
+  metaKey: boolean;
+  ctrlKey: boolean;
+  altKey: boolean;
+  shiftKey: boolean;
+  repeat?: boolean;
+  defaultPrevented?: boolean;
+  isComposing?: boolean;
+  keyCode?: number;
+}
+
+export function detectPlatform(): ShortcutPlatform {
+  const bridged = currentBridge()?.platform;
+  const name =
+    typeof bridged === "string"
+      ? bridged
+      : typeof navigator === "undefined"
+        ? ""
+        : (navigator.platform ?? "");
+  const lower = name.toLowerCase();
+  if (lower.includes("darwin") || lower.includes("mac")) return "mac";
+  if (lower.includes("win")) return "windows";
+  return "linux";
+}
+
+export function shortcutKeyName(event: Pick<ShortcutKeyEvent, "key" | "code">): string | null {
+  const code = event.code ?? "";
+  if (/^Key[A-Z]$/.test(code)) return code.slice(3);
+  if (/^Digit[0-9]$/.test(code)) return code.slice(5);
+  if (FUNCTION_KEY.test(code)) return code;
+  const named = Object.hasOwn(CODE_NAMES, code) ? CODE_NAMES[code] : undefined;
+  if (named !== undefined) return named;
+  const key = event.key ?? "";
+  if (key === "Enter" || key === "Return") return "Enter";
+  if (key === " ") return "Space";
+  if (/^[a-zA-Z0-9]$/.test(key)) return key.toUpperCase();
+  if (FUNCTION_KEY.test(key) || NAMES.has(key)) return key;
+  return null;
+}
+
+export function shortcutComboFromEvent(event: ShortcutKeyEvent, platform: ShortcutPlatform): string | null {
+  const key = shortcutKeyName(event);
+  if (key === null) return null;
+  const mac = platform === "mac";
+  if (!mac && event.metaKey) return null;
+  const parts: string[] = [];
+  if (mac ? event.metaKey : event.ctrlKey) parts.push("Mod");
+  if (mac && event.ctrlKey) parts.push("Ctrl");
+  if (event.altKey) parts.push("Alt");
+  if (event.shiftKey) parts.push("Shift");
+  parts.push(key);
+  return parts.join("+");
+}
+
+export function normalizeShortcutCombo(combo: string): string {
+  const parts = combo.split("+");
+  // A "+" at the very end is the key itself.
+  const key = combo.endsWith("+") && parts.length > 1 ? "+" : (parts[parts.length - 1] ?? "");
+  const held = new Set(parts.slice(0, -1));
+  return [...MODIFIERS.filter((modifier) => held.has(modifier)), key].join("+");
+}
+
+export function isValidShortcutCombo(id: ShortcutId, combo: string): boolean {
+  const normal = normalizeShortcutCombo(combo);
+  if (normal === "Alt+ArrowLeft" || normal === "Alt+ArrowRight") return false;
+  if (normal === "Enter" && (id === "queueMessage" || id === "sendMessage")) return true;
+  const parts = normal.split("+");
+  const key = parts[parts.length - 1] ?? "";
+  if (/^F\d+$/.test(key)) return true;
+  return parts.some((part) => part === "Mod" || part === "Ctrl" || part === "Alt") && key !== "Escape";
+}
+
+export function readShortcutSettings(storage: PageStorage | undefined = pageStorage()): ShortcutPreferences {
+  const defaults: ShortcutPreferences = { enabled: true, bindings: {} };
+  let parsed: unknown;
+  try {
+    const stored = storage?.getItem(SHORTCUTS_STORAGE_KEY) ?? null;
+    parsed = stored === null ? {} : JSON.parse(stored);
+  } catch {
+    return defaults;
+  }
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return defaults;
+  const record = parsed as Record<string, unknown>;
+  const stored = record.bindings;
+  const bindings: Partial<Record<ShortcutId, string>> = {};
+  if (typeof stored === "object" && stored !== null && !Array.isArray(stored)) {
+    for (const { id } of SHORTCUT_DEFINITIONS) {
+      const combo = Object.hasOwn(stored, id) ? (stored as Record<string, unknown>)[id] : undefined;
+      if (typeof combo === "string" && isValidShortcutCombo(id, combo))
+        bindings[id] = normalizeShortcutCombo(combo);
+    }
+  }
+  return { enabled: record.enabled !== false, bindings };
+}
+
+export function effectiveShortcutCombo(id: ShortcutId, preferences: ShortcutPreferences): string {
+  const bound = preferences.bindings[id];
+  if (bound !== undefined) return bound;
+  if (id === "queueMessage" && preferences.bindings.sendMessage === "Mod+Enter") return "Enter";
+  if (id === "sendMessage" && preferences.bindings.queueMessage === "Enter") return "Mod+Enter";
+  return SHORTCUT_DEFINITIONS.find((definition) => definition.id === id)?.defaultCombo ?? "";
+}
+
+export function matchShortcut(
+  event: ShortcutKeyEvent,
+  preferences: ShortcutPreferences,
+  platform: ShortcutPlatform,
+): ShortcutId | null {
+  if (!preferences.enabled || event.defaultPrevented === true || event.repeat === true) return null;
+  if (event.isComposing === true || event.keyCode === 229) return null;
+  const combo = shortcutComboFromEvent(event, platform);
+  if (combo === null) return null;
+  for (const { id } of SHORTCUT_DEFINITIONS) {
+    let wanted = normalizeShortcutCombo(effectiveShortcutCombo(id, preferences));
+    if (platform !== "mac" && wanted.startsWith("Ctrl"))
+      wanted = normalizeShortcutCombo(`Mod${wanted.slice(4)}`);
+    if (wanted === combo) return id;
+  }
+  return null;
+}
