@@ -143,11 +143,17 @@ export interface AttachmentScope {
   draft?: true;
 }
 
+/** The name and kind a sent attachment is remembered by; a captured text file is `text`. */
+export interface AttachmentLabel {
+  name: string;
+  kind: "image" | "text" | "file" | "folder";
+}
+
 /** The attachments a message carries, spread into its SendTurnPayload. */
 export interface AttachmentPayload {
   attachmentScope: AttachmentScope;
   attachmentIds: string[];
-  attachmentLabels: string[];
+  attachmentLabels: AttachmentLabel[];
 }
 
 export interface ExpectedContext {
@@ -164,7 +170,7 @@ export interface SendTurnPayload {
   selection: SelectionPayload | null;
   attachmentScope?: AttachmentScope;
   attachmentIds?: string[];
-  attachmentLabels?: string[];
+  attachmentLabels?: AttachmentLabel[];
   sessionReferences?: unknown;
   sessionReferenceToken?: string;
   computerMentionToken?: string;

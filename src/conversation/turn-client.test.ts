@@ -59,7 +59,11 @@ const running: TurnRecord = {
 
 describe("send payload", () => {
   it("carries the arguments, and the queue fields only with a queue id", () => {
-    const attachments = { attachmentScope: scope, attachmentIds: ["a1"], attachmentLabels: ["a.png"] };
+    const attachments = {
+      attachmentScope: scope,
+      attachmentIds: ["a1"],
+      attachmentLabels: [{ name: "a.png", kind: "image" as const }],
+    };
     const steers = { key: "turn_0", hostId: "codex", generation: 1 };
     expect(
       buildSendTurnPayload({
