@@ -1,5 +1,8 @@
 // The composer's field and its completions: what the composer mounts and calls.
+
+export * from "./attachments";
 export { type CompletionItem, CompletionMenu, type CompletionMenuProps } from "./completion-menu";
+export * from "./composer";
 export {
   InlinePromptEditor,
   type InlinePromptEditorHandle,
@@ -35,5 +38,6 @@ export {
 export * from "./mention-types";
 export { handleChatReferenceMenuKey, handleMentionMenuKey, type MenuState, useMenuState } from "./menu-keys";
 export { createPromptChip, mapPromptDom, type PromptChipReference, type PromptDomMap } from "./prompt-dom";
+export * from "./queued-messages";
 export { buildSentPrompt, type SelectedComputerMention } from "./sent-prompt-record";
 export { type LocalSkill, wrapPromptWithSkills } from "./skill-prompt";

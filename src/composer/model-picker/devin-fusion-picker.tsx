@@ -6,11 +6,14 @@ import { AppSelect } from "../../shell/controls";
 import {
   FUSION_EFFORT_LABELS,
   type FusionModelInfo,
+  modelDisplayName,
   type ParsedModelId,
   parseEffortModelId,
   parseFusionModels,
   stripEffortFromLabel,
+  withContextControls,
 } from "../model-catalog";
+import type { ModelDetailsInput } from "./entry-controls";
 
 export interface DevinModelPickerProps {
   models: readonly HostModel[];
@@ -169,4 +172,19 @@ export function DevinModelPicker({
       </div>
     </section>
   );
+}
+
+/** The picker's details for a fusion entry: the four fusion controls over the harness's models. */
+export function fusionModelDetails(models: readonly HostModel[]) {
+  return ({ model, modelId, disabled, onModelId }: ModelDetailsInput) =>
+    model.kind === "fusion" ? (
+      <DevinModelPicker
+        models={models}
+        modelId={modelId}
+        onModelId={onModelId}
+        disabled={disabled}
+        hideLeadEffort={withContextControls(model, modelId).efforts.length > 0}
+        labelModel={(id, label) => modelDisplayName(id, label)}
+      />
+    ) : null;
 }

@@ -4,8 +4,8 @@ import { useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import type { HostModel } from "../../bridge/host-types";
 import type { SpeedLevel } from "../../harnesses/run-selection";
-import { buildModelCatalog, modelDisplayName, withContextControls } from "../model-catalog";
-import { DevinModelPicker } from "./devin-fusion-picker";
+import { buildModelCatalog } from "../model-catalog";
+import { fusionModelDetails } from "./devin-fusion-picker";
 import { EffortSlider, SpeedControl } from "./effort-controls";
 import { ModelPicker } from "./model-picker";
 
@@ -81,18 +81,7 @@ function Scenario({ scenario }: { scenario: PickerScenario }) {
           page.pickerLog.push({ modelId, effort, fast, speed, vozuvudiz, contextWindowTokens });
           setSelection({ modelId, effort, speed, vozuvudiz, contextWindowTokens });
         }}
-        renderModelDetails={({ model, modelId, disabled, onModelId }) =>
-          model.kind === "fusion" ? (
-            <DevinModelPicker
-              models={scenario.models}
-              modelId={modelId}
-              onModelId={onModelId}
-              disabled={disabled}
-              hideLeadEffort={withContextControls(model, modelId).efforts.length > 0}
-              labelModel={(id, label) => modelDisplayName(id, label)}
-            />
-          ) : null
-        }
+        renderModelDetails={fusionModelDetails(scenario.models)}
       />
     </div>
   );

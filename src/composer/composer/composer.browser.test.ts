@@ -1,0 +1,365 @@
+// The composer in a real Chromium page over a fake bridge: how a draft is routed (message,
+// command, queue, stop), connecting first and what a chat change does to it, the failure
+// sentences with everything kept, and the harness, mode and model controls around the send.
+import type { Page } from "playwright-core";
+import { beforeEach, describe, expect, it } from "vitest";
+import { hostModel, hostRow } from "../../testing/host-fixtures";
+import { type LogEntry, setupComposerPage } from "./composer-page";
+
+const composer = setupComposerPage(320);
+const { run, mount, set, logOf, reply } = composer;
+let page: Page;
+
+beforeEach(() => {
+  page = composer.page();
+});
+
+const callsOf = (method: string) =>
+  run(
+    (h: { fake: { callsOf(m: string): { args: unknown[] }[] } }, m: string) => h.fake.callsOf(m).length,
+    method,
+  );
+const finishConnect = (result: unknown) =>
+  run((h: { finishConnect(r: unknown): void }, r: unknown) => h.finishConnect(r), result);
+const drop = (update: unknown) =>
+  run((h: { fake: { dropAttachment(u: unknown): void } }, u: unknown) => h.fake.dropAttachment(u), update);
+
+const field = () => page.locator(".inline-prompt");
+const sendButton = () => page.locator(".composer-send");
+const notices = () => page.locator(".status-notice");
+const pressInField = async (key: string) => {
+  await field().focus();
+  await page.keyboard.press(key);
+};
+
+const scope = { projectId: "p1", sessionId: "s1", lane: "main" };
+const otherScope = { projectId: "p1", sessionId: "s2", lane: "main" };
+const context = { ...scope, hostId: "codex" };
+const model = hostModel("gpt-5", {
+  efforts: ["high"],
+  defaultEffort: "high",
+  modes: ["code", "ask"],
+  defaultMode: "code",
+});
+const codex = hostRow("codex", [model], { status: "connected" });
+const codexDown = hostRow("codex", [], { connected: false, status: "disconnected" });
+const image = { id: "a1", name: "shot.png", kind: "image", detail: "20 × 10 · PNG image" };
+const snapshot = { id: "a2", name: "notes.md", kind: "file", detail: "Text snapshot", textPreview: "hello" };
+const reference = {
+  id: "a3",
+  name: "big.bin",
+  kind: "file",
+  detail: "File reference · contents not included",
+};
+const memorySkill = {
+  name: "memory",
+  path: "/native/memory",
+  native: { commandId: "memory", token: "n-memory" },
+};
+
+describe("what a draft becomes", () => {
+  it("routes drafts to messages, commands, the goal editor and the queue", async () => {
+    await reply("attachmentList", { items: [image] });
+    await mount({ hosts: [codex], attachmentScope: scope, contextScope: context });
+    await expect.poll(() => page.getByRole("button", { name: "Remove shot.png" }).count()).toBe(1);
+
+    // Only spaces and one attachment: the default text goes, with the attachment.
+    await set({ draft: "   " });
+    await pressInField("Enter");
+    await expect.poll(() => logOf("send")).toHaveLength(1);
+    const [first] = await logOf("send");
+    expect(first?.args?.[0]).toBe("Please review the attached items.");
+    expect(first?.args?.[1]).toMatchObject({
+      attachmentIds: ["a1"],
+      attachmentLabels: [{ name: "shot.png", kind: "image" }],
+    });
+    await expect.poll(() => page.getByRole("button", { name: "Remove shot.png" }).count()).toBe(0);
+
+    // /memory is our command; /goal alone opens the goal editor; with an argument it runs. (Enter
+    // on "/goal" would pick the open command menu's row, so these go through the button.)
+    const cases: [string, LogEntry][] = [
+      ["/memory", { type: "slash", args: ["memory", ""] }],
+      ["/goal", { type: "goal", args: [""] }],
+      ["/goal ship the release", { type: "slash", args: ["goal", "ship the release"] }],
+    ];
+    for (const [draft, expected] of cases) {
+      await set({ draft });
+      await sendButton().click();
+      await expect.poll(async () => (await logOf(expected.type)).at(-1)).toEqual(expected);
+      await expect.poll(() => composer.draft()).toBe("");
+    }
+    // A draft whose argument runs over lines is a message, not a command.
+    await set({ draft: "/remember a\nb" });
+    await sendButton().click();
+    await expect.poll(async () => (await logOf("send")).at(-1)?.args?.[0]).toBe("/remember a\nb");
+  });
+
+  it("sends /memory to the harness when a native command has that id", async () => {
+    await mount({ hosts: [codex], contextScope: context, skills: [memorySkill], draft: "/memory" });
+    await expect(sendButton().getAttribute("aria-label")).resolves.toBe("Send message");
+    await sendButton().click();
+    await expect.poll(() => logOf("send")).toHaveLength(1);
+    const [sent] = await logOf("send");
+    expect(sent?.args?.[0]).toBe("/memory");
+    expect(sent?.args?.[7]).toMatchObject({
+      references: [{ start: 0, end: 7, kind: "skill", label: "/memory" }],
+    });
+    expect(await logOf("slash")).toEqual([]);
+  });
+
+  it("refuses commands while a turn runs or with attachments, except an import", async () => {
+    await reply("attachmentList", { items: [image] });
+    await mount({ hosts: [codex], attachmentScope: scope, contextScope: context, draft: "/remember note" });
+    await expect.poll(() => page.getByRole("button", { name: "Remove shot.png" }).count()).toBe(1);
+    await expect(sendButton().getAttribute("aria-label")).resolves.toBe("Run command");
+    await pressInField("Enter");
+    await expect
+      .poll(() => notices().allTextContents())
+      .toContainEqual(
+        expect.stringContaining("Send attachments with a message, or remove them before using a command."),
+      );
+    await set({ draft: "/import-codex" });
+    await pressInField("Enter");
+    await expect.poll(() => logOf("slash")).toEqual([{ type: "slash", args: ["import-codex", ""] }]);
+
+    await set({ draft: "/goal again", running: true });
+    await pressInField("Enter");
+    await expect
+      .poll(() => notices().allTextContents())
+      .toContainEqual(expect.stringContaining("Wait for the current response before running a command."));
+    expect(await logOf("slash")).toHaveLength(1);
+  });
+
+  it("queues while a turn runs, stops with an empty draft, and does nothing while stopping", async () => {
+    await mount({ hosts: [codex], contextScope: context, running: true, draft: "next step" });
+    await expect(sendButton().getAttribute("aria-label")).resolves.toBe("Queue message");
+    await expect(sendButton().getAttribute("data-tooltip")).resolves.toBe(
+      "Send after the current response finishes",
+    );
+    await pressInField("Enter");
+    await expect
+      .poll(async () => (await logOf("send")).map((entry) => entry.args?.[0]))
+      .toEqual(["next step"]);
+    await set({ draft: "later" });
+    await pressInField("Control+Enter");
+    await expect.poll(async () => (await logOf("queue")).map((entry) => entry.args?.[0])).toEqual(["later"]);
+
+    await set({ draft: "" });
+    await expect(sendButton().getAttribute("aria-label")).resolves.toBe("Stop response");
+    await sendButton().click();
+    expect(await logOf("cancel")).toHaveLength(1);
+
+    await set({ draft: "after stop", responseStopping: true });
+    await expect(sendButton().getAttribute("aria-label")).resolves.toBe("Stopping response");
+    expect(await sendButton().isDisabled()).toBe(true);
+    await pressInField("Enter");
+    await page.waitForTimeout(50);
+    expect(await logOf("send")).toHaveLength(1);
+  });
+
+  it("keeps a side chat draft over its length limit", async () => {
+    await mount({ hosts: [codex], contextScope: context, maxLength: 4000, draft: "x".repeat(4001) });
+    await pressInField("Enter");
+    await page.waitForTimeout(50);
+    expect(await logOf("send")).toEqual([]);
+  });
+});
+
+describe("connecting first", () => {
+  it("connects a disconnected harness, then sends with its row", async () => {
+    await mount({ hosts: [codexDown], contextScope: context, draft: "hello" });
+    await expect(sendButton().getAttribute("data-tooltip")).resolves.toBe("Connect harness and send message");
+    await pressInField("Enter");
+    await expect.poll(() => logOf("connect")).toEqual([{ type: "connect", args: ["codex", true] }]);
+    await expect.poll(() => page.getByText("Connecting to Codex…").count()).toBe(1);
+    await finishConnect(codex);
+    await expect.poll(() => logOf("send")).toHaveLength(1);
+    const [sent] = await logOf("send");
+    expect(sent?.args?.[0]).toBe("hello");
+    expect(sent?.args?.[6]).toMatchObject({ hostId: "codex", connected: true });
+    await expect.poll(() => page.getByText("Connecting to Codex…").count()).toBe(0);
+  });
+
+  it("sends nothing and shows nothing when the chat changes while connecting", async () => {
+    await mount({ hosts: [codexDown], contextScope: context, attachmentScope: scope, draft: "hello" });
+    await pressInField("Enter");
+    await expect.poll(() => logOf("connect")).toHaveLength(1);
+    await set({ contextScope: { ...otherScope, hostId: "codex" }, attachmentScope: otherScope });
+    await finishConnect({ ...codex, connected: false, status: "error", error: "runtime_error" });
+    await page.waitForTimeout(100);
+    expect(await logOf("send")).toEqual([]);
+    expect(await notices().allTextContents()).toEqual([]);
+    expect(await composer.draft()).toBe("hello");
+  });
+
+  it("shows the sentence of each failure and keeps the draft and the attachments", async () => {
+    await reply("attachmentList", { items: [image] });
+    const cases: [string, Record<string, unknown>, unknown, string][] = [
+      [
+        "a failed connect",
+        { hosts: [codexDown] },
+        { ...codexDown, error: "runtime_error" },
+        "The selected harness did not connect. Check its setup and sign-in, then send again.",
+      ],
+      [
+        "a bridge without model selection",
+        { hosts: [codexDown] },
+        { ...codexDown, error: "acp_model_selection_unsupported" },
+        "This OpenClaw bridge does not expose model selection to Vantrell.",
+      ],
+      [
+        "a selection the harness lacks",
+        { hosts: [codexDown], selection: { model: "gone" } },
+        codex,
+        "The selected model or settings are unavailable. Choose supported settings and send again.",
+      ],
+      [
+        "no installed harness",
+        { hosts: [{ ...codexDown, status: "unavailable" }] },
+        null,
+        "Choose an installed harness before sending.",
+      ],
+      [
+        "an explicit Claude id",
+        { hosts: [codexDown], selection: { explicitModel: { modelId: "x", token: "t" } } },
+        null,
+        "Reconnect Claude, then select this model ID again before sending.",
+      ],
+      [
+        "a refused send",
+        { hosts: [codex], sendOutcome: { code: "runtime_setup_required" } },
+        null,
+        "Set up the selected harness in Harnesses, then send again.",
+      ],
+      [
+        "a failing send",
+        { hosts: [codex], sendOutcome: { message: "boom" } },
+        null,
+        "The message could not be sent. Your draft has been kept.",
+      ],
+    ];
+    await mount({ contextScope: context, attachmentScope: scope, hosts: [codexDown] });
+    for (const [name, state, connectResult, sentence] of cases) {
+      await set({ chatKey: name, draft: `draft for ${name}`, selection: {}, sendOutcome: true, ...state });
+      await expect
+        .poll(() => page.getByRole("button", { name: "Remove shot.png" }).count(), { message: name })
+        .toBe(1);
+      await pressInField("Enter");
+      if (connectResult !== null) {
+        await expect
+          .poll(() => run((h: { connects: unknown[] }) => h.connects.length), { message: name })
+          .toBe(1);
+        await finishConnect(connectResult);
+      }
+      await expect
+        .poll(() => notices().allTextContents(), { message: name })
+        .toContainEqual(expect.stringContaining(sentence));
+      expect(await composer.draft(), name).toBe(`draft for ${name}`);
+      expect(await page.getByRole("button", { name: "Remove shot.png" }).count(), name).toBe(1);
+    }
+  });
+});
+
+describe("attachments", () => {
+  it("raises the 8-item limit without a request", async () => {
+    const eight = Array.from({ length: 8 }, (_, n) => ({ ...reference, id: `f${n}`, name: `f${n}.bin` }));
+    await reply("attachmentList", { items: eight });
+    await mount({ hosts: [codex], attachmentScope: scope, contextScope: context });
+    await expect.poll(() => page.locator(".attachment-item").count()).toBe(8);
+    await page.getByRole("button", { name: "Add attachments" }).click();
+    await page.getByRole("menuitem", { name: "Attach images" }).click();
+    await expect
+      .poll(() => notices().allTextContents())
+      .toContainEqual(expect.stringContaining("Maximum 8 attachments."));
+    expect(await callsOf("attachmentPick")).toBe(0);
+  });
+
+  it("takes a drop's end only with the pending drop id, and shows a limit end as the notice", async () => {
+    await reply("attachmentList", { items: [] });
+    await mount({ hosts: [codex], attachmentScope: scope, contextScope: context });
+    await expect
+      .poll(() => page.locator(".composer__box").getAttribute("data-attachment-drop-scope"))
+      .toBe(JSON.stringify(scope));
+    await drop({ scope, dropId: 1, pending: true });
+    await drop({ scope, dropId: 2, items: [image] });
+    await drop({ scope: otherScope, dropId: 1, items: [image] });
+    await page.waitForTimeout(50);
+    expect(await page.locator(".attachment-item").count()).toBe(0);
+    await drop({ scope, dropId: 1, items: [snapshot] });
+    await expect.poll(() => page.getByRole("button", { name: "Remove notes.md" }).count()).toBe(1);
+    await drop({ scope, dropId: 2, pending: true });
+    await drop({ scope, dropId: 2, error: "Maximum 8 attachments allowed.", code: "attachment_limit" });
+    await expect
+      .poll(() => notices().allTextContents())
+      .toContainEqual(expect.stringContaining("Maximum 8 attachments."));
+    expect(await page.getByRole("button", { name: "Remove notes.md" }).count()).toBe(1);
+  });
+
+  it("drops a pick reply that arrives after a chat switch", async () => {
+    await reply("attachmentList", { items: [] });
+    await mount({ hosts: [codex], attachmentScope: scope, contextScope: context });
+    await expect.poll(() => page.getByRole("button", { name: "Add attachments" }).isDisabled()).toBe(false);
+    await reply("attachmentPick", { items: [image] }, 300);
+    await page.getByRole("button", { name: "Add attachments" }).click();
+    await page.getByRole("menuitem", { name: "Attach files" }).click();
+    await set({ attachmentScope: otherScope, contextScope: { ...otherScope, hostId: "codex" } });
+    await page.waitForTimeout(500);
+    expect(await page.locator(".attachment-item").count()).toBe(0);
+    expect(await callsOf("attachmentList")).toBe(2);
+  });
+
+  it("labels a text snapshot as text and a file reference as a file", async () => {
+    await reply("attachmentList", { items: [snapshot, reference] });
+    await mount({ hosts: [codex], attachmentScope: scope, contextScope: context, draft: "see these" });
+    await expect.poll(() => page.locator(".attachment-item").count()).toBe(2);
+    await sendButton().click();
+    await expect.poll(() => logOf("send")).toHaveLength(1);
+    const [sent] = await logOf("send");
+    expect(sent?.args?.[1]).toEqual({
+      attachmentScope: scope,
+      attachmentIds: ["a2", "a3"],
+      attachmentLabels: [
+        { name: "notes.md", kind: "text" },
+        { name: "big.bin", kind: "file" },
+      ],
+    });
+  });
+
+  it("shows the main process's refusal and no attachment", async () => {
+    await reply("attachmentList", { error: "Attachments are unavailable in this window." });
+    await mount({ hosts: [codex], attachmentScope: scope, contextScope: context });
+    await expect
+      .poll(() => notices().allTextContents())
+      .toContainEqual(expect.stringContaining("Attachments are unavailable in this window."));
+    expect(await page.locator(".attachment-item").count()).toBe(0);
+    expect(await page.locator(".composer__box").getAttribute("data-attachment-drop-scope")).toBeNull();
+  });
+});
+
+describe("harness, mode and model controls", () => {
+  it("opens one popover at a time and sets the mode from its menu", async () => {
+    await mount({ hosts: [codex], contextScope: context, selection: { model: "gpt-5" } });
+    await page.getByRole("button", { name: "Harness: Codex" }).click();
+    await expect.poll(() => page.locator(".harness-menu").count()).toBe(1);
+    await page.locator(".mode-chip").click();
+    await expect.poll(() => page.locator(".mode-menu").count()).toBe(1);
+    expect(await page.locator(".harness-menu").count()).toBe(0);
+    await page.locator(".mode-menu__row", { hasText: "Ask" }).click();
+    await expect.poll(() => logOf("selection")).toEqual([{ type: "selection", args: [{ mode: "ask" }] }]);
+    expect(await page.locator(".mode-menu").count()).toBe(0);
+  });
+
+  it("connects a harness without models before opening its mode menu", async () => {
+    const gemini = hostRow("gemini", [], { connected: false, status: "disconnected" });
+    await mount({ hosts: [gemini], hostId: "gemini", contextScope: { ...scope, hostId: "gemini" } });
+    await page.locator(".mode-chip").click();
+    await expect.poll(() => logOf("connect")).toEqual([{ type: "connect", args: ["gemini", false] }]);
+    await expect.poll(() => page.getByText("Connecting to Gemini CLI…").count()).toBe(1);
+    expect(await page.locator(".mode-menu").count()).toBe(0);
+    const connected = hostRow("gemini", [model], { status: "connected" });
+    await set({ hosts: [connected] });
+    await finishConnect(connected);
+    await expect.poll(() => page.locator(".mode-menu").count()).toBe(1);
+    expect(await page.getByText("Connecting to Gemini CLI…").count()).toBe(0);
+  });
+});
