@@ -78,7 +78,7 @@ export interface ComposerProps {
   selection?: RunSelection;
   onSelection?(patch: Partial<RunSelection>): void;
   onConnectHost?(hostId: HostId, forSend: boolean): Promise<ConnectResult>;
-  onRefreshModels?(hostId: HostId, force: boolean, modelId?: string): Promise<unknown>;
+  onRefreshModels?(hostId: HostId, force: boolean, modelId?: string): unknown;
   knownModels?: Readonly<Record<HostId, readonly HostModel[]>>;
   pendingConnectionHost?: HostId | null;
 

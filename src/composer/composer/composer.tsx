@@ -213,8 +213,7 @@ export function Composer(props: ComposerProps) {
       onSelection: (patch) => latest.current.onSelection?.(patch),
       onConnectHost: (id, forSend) =>
         latest.current.onConnectHost?.(id, forSend) ?? Promise.resolve(undefined),
-      onRefreshModels: (id, force, modelId) =>
-        latest.current.onRefreshModels?.(id, force, modelId) ?? Promise.resolve(undefined),
+      onRefreshModels: async (id, force, modelId) => latest.current.onRefreshModels?.(id, force, modelId),
       actionGuard: () => latest.current.actionGuard?.() !== false,
       freezeClaudeModelIntent,
       showError: (text) => {
