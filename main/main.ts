@@ -129,6 +129,7 @@ registerQuitHandlers({
   flushStore: () => mainProcess.flushStore(),
   stopCore: () => mainProcess.stopCore(),
   quitProceeding: () => mainProcess.expectCoreExit(),
+  disposeNotifications: () => mainProcess.disposeNotifications(),
   openMainWindow: () => {
     mainProcess.createWindow();
   },

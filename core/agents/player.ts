@@ -196,6 +196,7 @@ export function createScriptedAgent(scenario: Scenario, hooks: PlayerHooks): Age
             status: step.status ?? "pending",
             content: toolContent(step.content ?? []),
             locations: step.locations ?? [],
+            ...(step.subagent ? { _meta: { claudeCode: { toolName: "Task" } } } : {}),
           });
           break;
         case "tool_call_update":

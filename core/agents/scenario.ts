@@ -27,6 +27,8 @@ export type Step =
       status?: ToolCallStatus;
       content?: ToolContent[];
       locations?: { path: string; line?: number }[];
+      /** Marks the tool call as a subagent task, as Claude Code's `Task` tool is. */
+      subagent?: boolean;
     }
   | { type: "tool_call_update"; id: string; title?: string; status?: ToolCallStatus; content?: ToolContent[] }
   | { type: "plan"; entries: PlanEntry[] }
@@ -202,6 +204,7 @@ function step(value: unknown, where: string, depth: number): Step {
       "command",
       "args",
       "output_limit",
+      "subagent",
       "questions",
       "answered",
       "skipped",
@@ -215,7 +218,12 @@ function step(value: unknown, where: string, depth: number): Step {
     case "thought":
       return { type, text: text(object(value, where, ["type", "text"]).text, at("text"), true) };
     case "tool_call": {
-      const f = object(value, where, ["type", "id", "title"], ["kind", "status", "content", "locations"]);
+      const f = object(
+        value,
+        where,
+        ["type", "id", "title"],
+        ["kind", "status", "content", "locations", "subagent"],
+      );
       return {
         type,
         id: text(f.id, at("id")),
@@ -223,6 +231,7 @@ function step(value: unknown, where: string, depth: number): Step {
         ...optional(f, "kind", (v) => oneOf(v, at("kind"), TOOL_KINDS)),
         ...statusOf(f),
         ...contentOf(f),
+        ...optional(f, "subagent", (v) => flag(v, at("subagent"))),
         ...optional(f, "locations", (v) =>
           list(v, at("locations"), (entry, w) => {
             const l = object(entry, w, ["path"], ["line"]);

@@ -142,6 +142,34 @@ const rows: Row[] = [
     unknownSession(),
   ],
   [
+    "GET /session-host-api/v2/sessions/:id/child-tasks",
+    ":id",
+    (name) => ({ method: "GET", path: `${sessions}/${name}/child-tasks`, headers: host("GET") }),
+    unknownSession(),
+  ],
+  ...["child-tasks", "native-subagent-tasks"].flatMap((list): Row[] => [
+    [
+      `GET /session-host-api/v2/sessions/:id/${list}/:task/thread`,
+      ":id",
+      (name: string) => ({
+        method: "GET",
+        path: `${sessions}/${name}/${list}/task_1/thread`,
+        headers: host("GET"),
+      }),
+      unknownSession(),
+    ],
+    [
+      `GET /session-host-api/v2/sessions/:id/${list}/:task/thread`,
+      ":task",
+      (name: string) => ({
+        method: "GET",
+        path: `${sessions}/${sessionId}/${list}/${name}/thread`,
+        headers: host("GET"),
+      }),
+      unknownSession("child_task_not_found"),
+    ],
+  ]),
+  [
     "POST /session-host-api/v2/sessions/:id/turns",
     ":id",
     (name) => ({

@@ -18,6 +18,7 @@ import type { CoreContext } from "../context";
 import { CoreHttpError, type Route, type RouteRequest } from "../router";
 import { AgentFailure, type TurnSink } from "../runtime/acp-agent";
 import { interactionsOf } from "../runtime/interactions";
+import { nativeTasksOf } from "../runtime/native-tasks";
 import { questionsOf } from "../runtime/questions";
 import { EDIT_ENTRY, FAILURE_ENTRY, keepsUpdate } from "../runtime/turn-progress";
 import { requireSessionHostHeaders } from "../session-host-headers";
@@ -157,6 +158,7 @@ export function sessionTurnRoutes(core: CoreContext): Route[] {
   const orphansResettable = process.env[TEST_ORPHANS_RESETTABLE_ENV] === "1";
   const interactions = interactionsOf(core);
   const questions = questionsOf(core);
+  const nativeTasks = nativeTasksOf(core);
 
   function sessionOf(id: string): SessionRuntimeRecord {
     const record = sessions.runtime(id);
@@ -210,6 +212,7 @@ export function sessionTurnRoutes(core: CoreContext): Route[] {
   function sinkOf(turn: TurnRecord): TurnSink {
     const update: TurnSink["update"] = (agentUpdate) => {
       if (!keepsUpdate(agentUpdate)) return;
+      nativeTasks.observe(turn.session_id, turn.host_id, turn.id, agentUpdate);
       const text =
         agentUpdate.sessionUpdate === "agent_message_chunk" && agentUpdate.content.type === "text"
           ? { text: agentUpdate.content.text }
@@ -239,6 +242,7 @@ export function sessionTurnRoutes(core: CoreContext): Route[] {
       // Whatever the agent still waits for is answered cancelled.
       interactions.cancelTurn(turn.id);
       questions.cancelTurn(turn.id);
+      nativeTasks.endTurn(turn.id);
       if (failure) {
         turns.append(turn.id, {
           kind: FAILURE_ENTRY,

@@ -1,9 +1,10 @@
-// A turn's interactions and the session's questions, against the Core as a real child with the
+// A turn's interactions, the session's questions and its subagent tasks, against the Core as a real child with the
 // scripted agent, read and answered through the app's own closed readers: what the Core sends is
 // what the app accepts, and an answer reaches the agent over ACP.
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import type { RuntimeLease } from "../../contract/runtime-wire";
+import { readChildTasks, readChildThread } from "../../main/child-tasks/child-tasks";
 import type { InteractionScope } from "../../main/interactions/interaction-scope";
 import { turnInteractions } from "../../main/interactions/turn-interactions";
 import { turnQuestions } from "../../main/interactions/turn-questions";
@@ -30,7 +31,7 @@ async function call(
 
 /** A connected Core with one session and a started turn, and the app's request function for it. */
 async function started(scenario: string) {
-  const core = await bed.start({ codex: path.join(scenarios, scenario) });
+  const core = await bed.start({ codex: path.resolve(scenarios, scenario) });
   const runtime = await call(
     core,
     "POST",
@@ -261,5 +262,80 @@ describe("a malformed answer at the Core", () => {
       expect((await call(turn.core, "POST", route, headers, body)).status).toBe(400);
     }
     expect((await turnQuestions(turn.scope, turn.request)).requests).toHaveLength(1);
+  });
+});
+
+describe("the provider's subagent tasks through the app's reader", () => {
+  it("lists a subagent task the agent runs, live, then finished with its observed time", async () => {
+    const scenario = bed.scenario("subagent.json", "reply.json", {
+      turns: [
+        {
+          steps: [
+            {
+              type: "tool_call",
+              id: "task-1",
+              title: "Explore the code",
+              kind: "think",
+              status: "in_progress",
+              subagent: true,
+            },
+            { type: "tool_call", id: "read-1", title: "Read a file", kind: "read", status: "completed" },
+            { type: "delay", ms: 1500 },
+            { type: "tool_call_update", id: "task-1", status: "completed" },
+            { type: "text", text: "Done." },
+          ],
+        },
+      ],
+    });
+    const turn = await started(scenario);
+    const session = `/v2/sessions/${turn.scope.sessionId}`;
+    const list = () => readChildTasks(turn.request, session, "codex", turn.lease, () => true);
+    let live: Awaited<ReturnType<typeof list>> | undefined;
+    await vi.waitFor(
+      async () => {
+        live = await list();
+        expect(live.tasks).toHaveLength(1);
+      },
+      { timeout: 10_000, interval: 50 },
+    );
+    expect(live).toMatchObject({
+      configured: false,
+      vantrellState: "unavailable",
+      nativeState: "available",
+      nativeReadState: "ready",
+      tasks: [
+        {
+          id: "task-1",
+          name: "Explore the code",
+          hostId: "codex",
+          status: "in_progress",
+          source: "provider_native",
+          threadAvailable: false,
+          observationLive: true,
+          reportedLifecycle: "started",
+        },
+      ],
+    });
+    await turn.settled();
+    const ended = await list();
+    expect(ended.tasks).toMatchObject([
+      {
+        id: "task-1",
+        status: "unknown",
+        observationLive: false,
+        reportedLifecycle: "finished",
+        timingProvenance: "host_observed",
+      },
+    ]);
+    expect(ended.tasks[0]?.observedElapsedMs).toBeGreaterThanOrEqual(1000);
+    // The stand-in keeps no thread of a task.
+    await expect(
+      readChildThread(turn.request, session, "codex", turn.lease, () => true, {
+        sessionId: turn.scope.sessionId,
+        taskId: "task-1",
+        cursor: null,
+        parentCursor: null,
+      }),
+    ).rejects.toThrow("child_task_not_found");
   });
 });

@@ -9,7 +9,7 @@ import type {
   RequestPermissionRequest,
   RequestPermissionResponse,
 } from "@agentclientprotocol/sdk";
-import type { CoreContext } from "../context";
+import { perCore } from "../per-core";
 import { CoreHttpError } from "../router";
 
 /** A pending request in the wire form of the interactions route. */
@@ -109,14 +109,5 @@ export function createInteractions() {
 
 export type Interactions = ReturnType<typeof createInteractions>;
 
-const ofCore = new WeakMap<CoreContext, Interactions>();
-
 /** The one interaction table of a Core. */
-export function interactionsOf(core: CoreContext): Interactions {
-  let table = ofCore.get(core);
-  if (table === undefined) {
-    table = createInteractions();
-    ofCore.set(core, table);
-  }
-  return table;
-}
+export const interactionsOf = perCore(() => createInteractions());

@@ -5,7 +5,7 @@
 // waits for the answer is a child of this process.
 
 import { createHash } from "node:crypto";
-import type { CoreContext } from "../context";
+import { perCore } from "../per-core";
 import { CoreHttpError } from "../router";
 
 /** The extension request an agent asks its questions with. */
@@ -198,14 +198,5 @@ export function createQuestions() {
 
 export type Questions = ReturnType<typeof createQuestions>;
 
-const ofCore = new WeakMap<CoreContext, Questions>();
-
 /** The one question table of a Core. */
-export function questionsOf(core: CoreContext): Questions {
-  let table = ofCore.get(core);
-  if (table === undefined) {
-    table = createQuestions();
-    ofCore.set(core, table);
-  }
-  return table;
-}
+export const questionsOf = perCore(() => createQuestions());

@@ -6,7 +6,11 @@ import type { AppWindow } from "../../platform/types";
 import type { DiagnosticInput } from "../diagnostics/diagnostic-trace";
 import { diagnosticTracer, failureDiagnostic } from "../diagnostics/main-diagnostics";
 import type { CapturedLaunch } from "../gateway/ai-account-launch";
-import { type ClaudeModelIntentChecks, createCoreClients } from "../gateway/core-client";
+import {
+  type ClaudeModelIntentChecks,
+  createCoreClients,
+  type TurnNotifications,
+} from "../gateway/core-client";
 import { createHarnessList, type DiscoveredHarness } from "../gateway/harness-list";
 import { createRuntimeHeartbeat, heartbeatObserver, heartbeatScopeKey } from "../gateway/runtime-heartbeat";
 import { createRuntimeLeaseStore } from "../gateway/runtime-leases";
@@ -32,6 +36,8 @@ export interface CoreServiceOptions {
   readonly captureLaunch: () => CapturedLaunch;
   /** The digest of a harness registered into the running Core in this epoch, if any. */
   readonly registeredArtifact: (hostId: string) => string | undefined;
+  /** The turn notifications the session-host client tells of every request; bound once built. */
+  readonly turnNotifications: () => TurnNotifications<unknown> | null;
   /** The turn pipeline's parts the Core clients and a Core stop call; bound once it is built. */
   readonly turns: () => {
     requireCurrentAIAccounts(): void;
@@ -123,7 +129,11 @@ export function createCoreServices(options: CoreServiceOptions) {
     recordFailure: (error, component, fallback, extra) =>
       options.record(failureDiagnostic(error, component, fallback, extra)),
     record: (event) => options.record(event),
-    turnNotifications: { admissionScope: () => null, isCurrent: () => false, settle() {} },
+    turnNotifications: {
+      admissionScope: (route, request) => options.turnNotifications()?.admissionScope(route, request) ?? null,
+      isCurrent: (scope) => options.turnNotifications()?.isCurrent(scope) === true,
+      settle: (scope, reply) => options.turnNotifications()?.settle(scope, reply),
+    },
     revalidateComputerSession: async () => {},
     claudeModelIntents: () =>
       options.turns()?.claudeModelIntents ?? { isResolved: () => false, assertCurrent() {} },

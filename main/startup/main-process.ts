@@ -8,6 +8,7 @@ import { createHarnessConsentOwner } from "../../desktop/harness-consent";
 import type { AppWindow, IpcEvent, IpcHandler, Shell, WebPage } from "../../platform/types";
 import { EMPTY_REFUSAL_CONTEXT, unavailableOwner } from "../channels/unavailable-owners";
 import { registerUnavailableUpdateChannels } from "../channels/update-channels";
+import { wireChildTaskChannels } from "../child-tasks/wire-child-tasks";
 import { codeError, errorCode } from "../common/errors";
 import { createDiagnosticInventory } from "../diagnostics/diagnostic-inventory";
 import type { DiagnosticLog } from "../diagnostics/diagnostic-log";
@@ -16,12 +17,14 @@ import { createDiagnosticTimingSink, type DiagnosticInput } from "../diagnostics
 import { installViewStoppedBox, registerDiagnosticsChannels } from "../diagnostics/diagnostics-channels";
 import { createDiagnosticsExport, registerExportChannels } from "../diagnostics/diagnostics-export";
 import { failureDiagnostic } from "../diagnostics/main-diagnostics";
+import type { TurnNotifications } from "../gateway/core-client";
 import { createIdempotencyKey } from "../gateway/idempotency";
 import { packagedRuntimePaths } from "../gateway/packaged-runtime";
 import { startHeartbeatDrivers } from "../gateway/runtime-heartbeat";
 import { failedHost } from "../gateway/runtime-status";
 import type { HarnessDiscoveryCache } from "../harnesses/harness-discovery-cache";
 import { wireInteractionChannels } from "../interactions/wire-interactions";
+import { wireNotifications } from "../notifications/wire-notifications";
 import { createContextGuards } from "../shell/context-guards";
 import { emit, type MainState, updatePending } from "../shell/main-state";
 import { defaultProjectParent, repoRoot } from "../shell/source-paths";
@@ -33,6 +36,7 @@ import {
   createWorkspaceChannels,
   emitContextChanged,
 } from "../store/workspace-snapshot";
+import type { WatchedTurnNotifications } from "../turns/turn-stream-watcher";
 import { createTimingSink, createTurnTiming, type TurnTiming } from "../turns/turn-timing";
 import { markUnfollowedTurns } from "../turns/unfollowed-turns";
 import { retain } from "../usage/usage-records";
@@ -82,6 +86,8 @@ export interface MainProcess {
   flushStore(): void;
   /** A quit is under way: the Core's exit (a terminal's Ctrl-C reaches it too) is a stop. */
   expectCoreExit(): void;
+  /** At quit: the notification observer and its watches, then the notification controller. */
+  disposeNotifications(): void;
 }
 
 export function startMainProcess(options: MainProcessOptions): MainProcess {
@@ -185,6 +191,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     // Live registrations are the detected-harness flow's, built below.
     registeredArtifact: (hostId) => harnessSetup.registeredArtifact(hostId),
     turns: () => turnServices,
+    turnNotifications: () => notifications.turnNotifications as TurnNotifications<unknown>,
   });
   const { supervisor, leases, clients, heartbeat } = core;
   aiAccounts = createAIAccountServices({
@@ -214,9 +221,19 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     profileDirectory,
     aiAccounts: accounts,
     timing,
+    notifications: () => notifications.watcherNotifications as WatchedTurnNotifications<unknown>,
   });
   turnServices = turns;
   const interactionChannels = wireInteractionChannels({ state, store: () => store, core, senderAllowed });
+  const childTaskChannels = wireChildTaskChannels({ core, senderAllowed });
+  const notifications = wireNotifications({
+    shell,
+    state,
+    profileDirectory,
+    store: () => store,
+    core: () => core,
+    createWindow: () => factory.createWindow(),
+  });
   const harnessSetup = createHarnessSetupOwners({
     state,
     record: options.record,
@@ -421,7 +438,12 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
       ),
       registry: harnessSetup.registry,
       turnRecovery: turns.turnRecovery,
-      turns: { ...turns.turns(unavailableOwner("turns", refusalContext)), ...interactionChannels },
+      turns: {
+        ...turns.turns(unavailableOwner("turns", refusalContext)),
+        ...interactionChannels,
+        ...childTaskChannels,
+      },
+      notifications: notifications.owner,
       claudeModelIntent: turns.claudeModelIntent,
       projects: {
         projects: () => workspace.projects(),
@@ -482,6 +504,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
           // Usage records are the one foreign record kind with an owner so far.
           foreign: { ...rejectingForeignRecords, retainUsage: retain },
         });
+        notifications.start();
         markUnfollowedTurns(store);
       },
       readDiscovery: () => {
@@ -515,5 +538,6 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
       supervisor.stopGateway().catch(() => {});
     },
     flushStore: () => store?.flush(),
+    disposeNotifications: () => notifications.dispose(),
   };
 }

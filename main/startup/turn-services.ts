@@ -57,7 +57,7 @@ import {
 } from "../turns/turn-selection";
 import { createTurnCancel, createTurnChannels, createTurnStatus, type LeaseLike } from "../turns/turn-status";
 import { publicTurn } from "../turns/turn-stream";
-import { createTurnWatchers } from "../turns/turn-stream-watcher";
+import { createTurnWatchers, type WatchedTurnNotifications } from "../turns/turn-stream-watcher";
 import type { TurnTiming } from "../turns/turn-timing";
 import { terminalRecord } from "../usage/usage-records";
 import { type AIAccountServices, reconcileNativeSelection } from "./ai-account-services";
@@ -83,6 +83,8 @@ export interface TurnServiceOptions {
   readonly aiAccounts: AIAccountServices;
   /** The process's turn timing owner: stage timings of every send, stop and stream. */
   readonly timing: TurnTiming;
+  /** The notification observer's view of the turns the main-lane watcher follows; bound once built. */
+  readonly notifications: () => WatchedTurnNotifications<unknown> | null;
   readonly consoleError?: (message: string) => void;
 }
 
@@ -324,7 +326,7 @@ export function createTurnServices(options: TurnServiceOptions) {
     consoleError: options.consoleError ?? ((message) => console.error(message)),
   });
 
-  const watchers = createTurnWatchers<null>({
+  const watchers = createTurnWatchers<unknown>({
     store: {
       current: () => currentProject(),
       byId: (projectId) => options.store()?.byId(projectId) ?? null,
@@ -336,8 +338,10 @@ export function createTurnServices(options: TurnServiceOptions) {
     runtimes: leases.runtimes,
     clients,
     turnStatus: status.turnStatus,
-    // The notification observer joins with the notifications subsystem.
-    notifications: { track: () => null, settle() {} },
+    notifications: {
+      track: (target) => options.notifications()?.track(target) ?? null,
+      settle: (scope, turn) => options.notifications()?.settle(scope, turn),
+    },
     emit: (channel, payload) => emit(state, channel, payload),
     tracer: diagnosticTracer,
     timing: () => options.timing,

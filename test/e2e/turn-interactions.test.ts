@@ -25,8 +25,23 @@ beforeAll(async () => {
   codex = await prepareScriptedCodex(dir);
   const permission = (await codex.shippedTurns("permission")) as unknown[];
   const question = (await codex.shippedTurns("question")) as unknown[];
-  // One prompt each, in order: a permission allowed, one denied, a question answered.
-  await codex.writeTurns([...permission, ...permission, ...question]);
+  const subagent = {
+    steps: [
+      {
+        type: "tool_call",
+        id: "task-1",
+        title: "Explore the code",
+        kind: "think",
+        status: "in_progress",
+        subagent: true,
+      },
+      { type: "delay", ms: 800 },
+      { type: "tool_call_update", id: "task-1", status: "completed" },
+      { type: "text", text: "Explored." },
+    ],
+  };
+  // One prompt each, in order: a permission allowed, one denied, a question answered, a subagent.
+  await codex.writeTurns([...permission, ...permission, ...question, subagent]);
   app = await startApp({ env: { ...codex.env, VANTRELL_CORE_DATA_DIR: path.join(dir, "core-data") } });
   page = await readyPage(app);
   expect(await page.evaluate(() => window.vantrell.connectHost("codex"))).toMatchObject({ connected: true });
@@ -141,6 +156,41 @@ describe("a question asked mid-turn", () => {
     await waitForTurn(page, "codex", sent, {
       status: "completed",
       text: "Before I start: Answers: scope=src. Thanks, going on.",
+    });
+  }, 40_000);
+});
+
+describe("a subagent the agent runs", () => {
+  it("is listed among the chat's child tasks while it runs and once it finished", async () => {
+    const sent = await sendTurn(page, "codex", "Explore", "code");
+    expect(sent.accepted).toBe(true);
+    const tasks = () =>
+      page.evaluate(() => window.vantrell.childTasks("codex")) as Promise<Record<string, unknown>>;
+    await vi.waitFor(async () => expect((await tasks()).tasks).toHaveLength(1), {
+      timeout: 20_000,
+      interval: 100,
+    });
+    await waitForTurn(page, "codex", sent, { status: "completed", text: "Explored." });
+    expect(await tasks()).toMatchObject({
+      configured: false,
+      vantrellState: "unavailable",
+      nativeState: "available",
+      tasks: [
+        { id: "task-1", name: "Explore the code", source: "provider_native", reportedLifecycle: "finished" },
+      ],
+    });
+    expect(
+      await page.evaluate(() =>
+        window.vantrell.childThread({
+          hostId: "codex",
+          taskId: "task-1",
+          source: "provider_native",
+          cursor: "c1",
+        }),
+      ),
+    ).toEqual({ error: "child_thread_unavailable" });
+    expect(await page.evaluate(() => window.vantrell.childTasks("gemini"))).toEqual({
+      error: "runtime_not_connected",
     });
   }, 40_000);
 });
