@@ -459,6 +459,11 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
         },
         ...workspaceOwners.windowOperations(),
       },
+      sideChat: {
+        ...unavailableOwner("sideChat", refusalContext),
+        preferences: workspaceOwners.preferences.sidePreferences,
+      },
+      spacePreferences: { preferences: workspaceOwners.preferences.spacePreferences },
       ...diagnosticOwners(window),
     }),
     reportLoadFailure: (error) => options.record(failureDiagnostic(error, "app", "app_start_failed")),

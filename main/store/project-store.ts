@@ -31,6 +31,7 @@ import {
   titleOwner,
 } from "./projects-document";
 import { createTitleOperations, type TitleOperations } from "./session-title-store";
+import { createSideChatOperations, type SideChatOperations } from "./side-chat-records";
 import {
   createTranscriptOperations,
   PUBLIC_TURN_SAVE_FAILED,
@@ -122,7 +123,8 @@ export interface ProjectStore
     TranscriptOperations,
     TitleOperations,
     ProjectOperations,
-    ChatOperations {
+    ChatOperations,
+    SideChatOperations {
   /** Puts a Core session first among the current project's chats and selects it. */
   addSession(chatId: string, folderProjectId?: string | null): void;
   readonly file: string;
@@ -446,6 +448,7 @@ export function createProjectStore(profileDir: string, options: ProjectStoreOpti
       folderById,
       removeVisualReplyBody: (id) => foreign.removeVisualReplyBody(id),
     }),
+    ...createSideChatOperations(core, { removeVisualReplyBody: (id) => foreign.removeVisualReplyBody(id) }),
     folderById,
     assertVisible,
     assertCanArchive,

@@ -77,7 +77,8 @@ export function chatTitle(rows: readonly SavedTurn[]): string | undefined {
   return fold(first.input as string).slice(0, TITLE_UNITS);
 }
 
-function sideChatTitle(project: ProjectRecord, side: SideChatRecord): string {
+/** A side chat's title: its SessionTitle, its first input folded, "Side chat". */
+export function sideChatTitle(project: ProjectRecord, side: SideChatRecord): string {
   const titled = side.sessionId ? project.sessionTitles?.[side.sessionId]?.title : undefined;
   if (nonEmpty(titled)) return titled;
   return chatTitle(side.transcript.map((row) => ({ ...row, spaceSource: undefined }))) || "Side chat";

@@ -3,6 +3,7 @@
 import type { OperationOf, OwnerOperation } from "../channels/families";
 import { type ChatChannelDeps, createChatChannels } from "./chat-channels";
 import { createMainDrafts, type MainDraftDeps } from "./main-draft";
+import { createPreferenceChannels } from "./preference-channels";
 import { createProjectChannels } from "./project-channels";
 import { createProjectRegistration, type RegistrationDeps } from "./project-registration";
 import { createProjectPathOwner, type ProjectPathOwnerDeps } from "./projectpath-owner";
@@ -40,6 +41,8 @@ export function wireWorkspace(deps: WorkspaceWiring) {
   });
   return {
     drafts,
+    /** The side chat and Space preferences the store keeps. */
+    preferences: createPreferenceChannels(deps),
     /** The operations of one main window. */
     windowOperations(): WorkspaceOperations {
       const projects = createProjectChannels(deps);

@@ -181,4 +181,17 @@ describe("chats through the window", () => {
       ownerProjectId: FOLDER_PROJECT,
     });
   });
+
+  it("reads and keeps the side chat and Space preferences", async () => {
+    expect(await call("sidePreferences", {})).toEqual({ saveSideChats: false });
+    expect(await call("sidePreferences", { saveSideChats: true })).toEqual({ saveSideChats: true });
+    expect(await call("spacePreferences", { spaceNotifyOnSend: true })).toEqual({ spaceNotifyOnSend: true });
+    expect(await call("sidePreferences", { saveSideChats: "yes" })).toEqual({
+      error: "side_chat_preferences_invalid",
+    });
+    expect(((await saved()) as unknown as { settings: unknown }).settings).toEqual({
+      saveSideChats: true,
+      spaceNotifyOnSend: true,
+    });
+  });
 });
