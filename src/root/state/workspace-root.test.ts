@@ -4,7 +4,7 @@ import type { PageStorage } from "../../common/page-storage";
 import { chatTabKey, SESSION_WORKSPACE_KEY } from "../../shell/layout/session-workspace";
 import { closeWorkspaceTab } from "../../shell/layout/workspace-layout";
 import { setupFakeBridge } from "../../testing/fake-bridge-hooks";
-import { hostRow } from "../../testing/host-fixtures";
+import { hostModel, hostRow } from "../../testing/host-fixtures";
 import { memoryStorage } from "../../testing/memory-storage";
 import { EMPTY_HISTORY, recordHistory } from "./navigation-history";
 import { deriveRootView } from "./root-view";
@@ -426,6 +426,55 @@ describe("live turn check and hosts", () => {
     await root.reloadHosts();
     expect(root.getState()).toMatchObject({ hostsError: DISCOVERY_FAILED_TEXT, hostsLoading: false });
     expect(root.getState().hosts).toHaveLength(1);
+  });
+});
+
+describe("the composer's model catalogue", () => {
+  const KEY = "a".repeat(64);
+  const hosts = () => [hostRow("codex", [hostModel("gpt-5")]), hostRow("gemini", [], { connected: false })];
+
+  it("keeps the connected hosts' models for the account key, and a later page reads them back", async () => {
+    const { storage } = rootStorage();
+    const deps = { storage, readGoalSnapshot: async () => null, loadSkills: async () => [] };
+    const root = createWorkspaceRoot({ ...deps, discoverHosts: async () => hosts() });
+    await root.loadWorkspace(snapshot({ aiAccountSelectionKey: KEY }));
+    await vi.advanceTimersByTimeAsync(10);
+    expect([...root.getState().knownModels.keys()]).toEqual(["codex"]);
+
+    const next = createWorkspaceRoot({ ...deps, discoverHosts: () => new Promise(() => {}) });
+    await next.loadWorkspace(snapshot({ aiAccountSelectionKey: KEY }));
+    expect(
+      next
+        .getState()
+        .knownModels.get("codex")
+        ?.map((model) => model.id),
+    ).toEqual(["gpt-5"]);
+    await next.loadWorkspace(snapshot({ aiAccountSelectionKey: KEY, backendState: "unavailable" }));
+    expect(next.getState().knownModels.size).toBe(0);
+  });
+
+  it("counts a connected host's models as refreshed for the open chat", async () => {
+    const { root } = rootWith({ discoverHosts: async () => hosts() });
+    await root.loadWorkspace(snapshot());
+    await vi.advanceTimersByTimeAsync(10);
+    const run = vi.fn(async () => null);
+    const key = (hostId: string) => JSON.stringify(["p1", "s1", "main", null, hostId, null]);
+    await root.modelRefreshThrottle.refresh(
+      key("codex"),
+      false,
+      run,
+      () => true,
+      () => {},
+    );
+    expect(run).not.toHaveBeenCalled();
+    await root.modelRefreshThrottle.refresh(
+      key("gemini"),
+      false,
+      run,
+      () => true,
+      () => {},
+    );
+    expect(run).toHaveBeenCalledOnce();
   });
 });
 

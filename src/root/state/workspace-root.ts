@@ -28,6 +28,7 @@ import {
 } from "../../shell/layout/session-workspace";
 import type { WorkspaceLayout } from "../../shell/layout/workspace-layout";
 import { readCatalogForOwner, updateModelCatalog } from "../../shell/workspace-client/model-catalog-cache";
+import { createRefreshThrottle } from "../../shell/workspace-client/refresh-throttle";
 import { callWorkspace } from "../../shell/workspace-client/workspace-calls";
 import {
   firstAvailableHarness,
@@ -141,6 +142,7 @@ export function createWorkspaceRoot(overrides: Partial<WorkspaceRootDeps> = {}) 
   // Host rows are judged once per [project, account key]; a row of an older scope is left out.
   const hostScopes = new WeakMap<HostRuntimeStatus, string>();
   let catalogAccountKey: string | null = null;
+  const modelRefreshThrottle = createRefreshThrottle(() => clock.now());
   let disposed = false;
   let started = false;
   let flashTimer: unknown = null;
@@ -175,6 +177,17 @@ export function createWorkspaceRoot(overrides: Partial<WorkspaceRootDeps> = {}) 
       : readCatalogForOwner(key, deps.storage, clock.now());
   }
 
+  // A host whose models the chat already has counts as refreshed, so opening its menu does not
+  // ask again within the throttle's minute.
+  function seedModelRefreshes(next: WorkspaceRootState) {
+    const { projectId, sessionId } = snapshotSelection(next.workspace);
+    if (sessionId === null || next.contextSwitching || next.chatReconnecting) return;
+    for (const host of next.hosts) {
+      if (host.connected && host.models.length > 0)
+        modelRefreshThrottle.seed(JSON.stringify([projectId, sessionId, "main", null, host.hostId, null]));
+    }
+  }
+
   function afterChange(previous: WorkspaceRootState, next: WorkspaceRootState): WorkspaceRootState {
     let result = next;
     if (!sameSelection(previous.workspace, next.workspace) && !next.draftOpen) {
@@ -192,6 +205,8 @@ export function createWorkspaceRoot(overrides: Partial<WorkspaceRootDeps> = {}) 
     ) {
       result = { ...result, knownModels: computeKnownModels(result) };
     }
+    if (previous.hosts !== result.hosts || !sameSelection(previous.workspace, result.workspace))
+      seedModelRefreshes(result);
     if (previous.sessionWorkspace !== result.sessionWorkspace)
       saveSessionWorkspace(result.sessionWorkspace, deps.storage);
     if (previous.sidebarOpen !== result.sidebarOpen)
@@ -573,6 +588,7 @@ export function createWorkspaceRoot(overrides: Partial<WorkspaceRootDeps> = {}) 
         }));
       syncRereadLoop();
     },
+    isDisposed: () => disposed,
     dispose() {
       if (disposed) return;
       set((current) => ({
@@ -586,6 +602,8 @@ export function createWorkspaceRoot(overrides: Partial<WorkspaceRootDeps> = {}) 
       listeners.clear();
       publishListeners.clear();
     },
+    /** The model refreshes of the open chat's harnesses, one per key and minute. */
+    modelRefreshThrottle,
     loadWorkspace,
     refreshProjects,
     checkLiveTurn,
@@ -627,6 +645,9 @@ export function createWorkspaceRoot(overrides: Partial<WorkspaceRootDeps> = {}) 
     /** The user row of this turn shows this send time on every later rebuild of the chat. */
     recordSentAt(projectId: string, sessionId: string, key: string, at: number) {
       sentAt.set(JSON.stringify([projectId, sessionId, key]), at);
+    },
+    setCheckingDelivery(flag: boolean) {
+      set({ checkingDelivery: flag });
     },
     setContextSwitching(flag: boolean) {
       set({ contextSwitching: flag });

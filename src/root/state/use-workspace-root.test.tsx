@@ -1,0 +1,33 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render, screen } from "@testing-library/react";
+import { StrictMode } from "react";
+import { afterEach, describe, expect, it } from "vitest";
+import { useWorkspaceRootOwner, useWorkspaceRootState } from "./use-workspace-root";
+
+afterEach(cleanup);
+
+function Selected() {
+  const root = useWorkspaceRootOwner({
+    storage: undefined,
+    readSessionState: async () => ({ projects: [], selectedProjectId: "p1", selectedSessionId: "s1" }),
+    readGoalSnapshot: async () => null,
+    discoverHosts: async () => [],
+    loadSkills: async () => [],
+  });
+  const state = useWorkspaceRootState(root);
+  return <p>{state.workspace ? `open ${state.workspace.selectedSessionId}` : "loading"}</p>;
+}
+
+describe("useWorkspaceRootOwner", () => {
+  it("loads at mount, also under a double mount", async () => {
+    render(
+      <StrictMode>
+        <Selected />
+      </StrictMode>,
+    );
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    });
+    expect(screen.getByText("open s1")).toBeTruthy();
+  });
+});
