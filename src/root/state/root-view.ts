@@ -1,7 +1,7 @@
 // The values every render derives from the root state: the selection keys, whether a turn runs,
 // what the user may do now (select, start, open a Space, queue), and the pane in view.
 import { mainQueueContextKey } from "../../conversation/send-queue";
-import { turnIdentityKey } from "../../conversation/turn-record";
+import type { TurnRecord } from "../../conversation/turn-record";
 import {
   chatTabKey,
   currentPaneKey,
@@ -51,7 +51,7 @@ export interface RootView {
   inspectorOpen: boolean;
   queueActive: boolean;
   /** The turn the queue view watches: none when a consented recovery allows sending. */
-  queueTurnIdentity: string | null;
+  queueTurn: TurnRecord | null;
 }
 
 export function deriveRootView(state: WorkspaceRootState): RootView {
@@ -109,6 +109,6 @@ export function deriveRootView(state: WorkspaceRootState): RootView {
     currentDock: pane.dock,
     inspectorOpen: pane.inspectorOpen,
     queueActive: turnRunning || state.sending,
-    queueTurnIdentity: fenceAllows ? null : turnIdentityKey(turn),
+    queueTurn: fenceAllows ? null : turn,
   };
 }

@@ -39,6 +39,12 @@ function Frame() {
     loadSkills: async () => [],
   });
   const state = useWorkspaceRootState(root);
+  Object.assign(window, {
+    showSides: (left: boolean, right: boolean) => {
+      root.setSidebarOpen(left);
+      root.setInspectorOpen(right);
+    },
+  });
   const view = deriveRootView(state);
   const tabs = state.sessionWorkspace.tabs.flatMap((key) => {
     if (!isChatTabKey(key)) return [];

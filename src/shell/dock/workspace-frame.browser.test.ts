@@ -95,6 +95,48 @@ describe("sidebar widths", () => {
   });
 });
 
+describe("closed sides", () => {
+  it("take no room and no input, keep their content's width, and come back at their width", async () => {
+    const showSides = (left: boolean, right: boolean) =>
+      page.evaluate(
+        ([l, r]) => (window as unknown as { showSides(a: boolean, b: boolean): void }).showSides(l, r),
+        [left, right] as const,
+      );
+    await showSides(false, false);
+    await expect
+      .poll(() => page.locator(".ws-side--left").evaluate((side) => side.getBoundingClientRect().width))
+      .toBe(0);
+    await expect
+      .poll(() => page.locator(".ws-side--right").evaluate((side) => side.getBoundingClientRect().width))
+      .toBe(0);
+    expect(await page.getByRole("separator").count()).toBe(0);
+    expect(await page.locator(".ws-side--left").getAttribute("aria-hidden")).toBe("true");
+    expect(await page.locator(".ws-side--right").evaluate((side) => (side as HTMLElement).inert)).toBe(true);
+    expect(
+      await page
+        .locator(".ws-side--left .ws-side__content")
+        .evaluate((content) => content.getBoundingClientRect().width),
+    ).toBe(240);
+    expect(
+      await page
+        .locator(".ws-side--right .ws-side__content")
+        .evaluate((content) => content.getBoundingClientRect().width),
+    ).toBe(320);
+    expect(await page.getByRole("region", { name: "Right panel" }).count()).toBe(0);
+    const stored = await page.evaluate(() =>
+      JSON.parse(localStorage.getItem("vantrell.session-workspace.v1") ?? "{}"),
+    );
+    expect(stored.panes['["p1","s1"]'].inspectorOpen).toBe(false);
+    expect(await page.evaluate(() => localStorage.getItem("vantrell.sidebar-open"))).toBe("false");
+
+    await showSides(true, true);
+    await expect.poll(() => width("Resize left sidebar")).toBe(240);
+    await expect
+      .poll(() => page.locator(".ws-side--right").evaluate((side) => side.getBoundingClientRect().width))
+      .toBe(320);
+  });
+});
+
 describe("dock tabs", () => {
   it("open from the chooser, reorder with Alt and the arrows, and select with the arrows", async () => {
     expect(await tabs("Center")).toEqual(["Chat*"]);
