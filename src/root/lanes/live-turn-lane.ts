@@ -1,0 +1,86 @@
+// The open chat's live turn kept current: the main lane's pushed turn events merged into it,
+// and a status read every 8 s while it has not settled (the push may be lost, a reload may
+// have found the turn already running).
+import { useEffect, useRef } from "react";
+import type { TurnEvent } from "../../bridge/turn-types";
+import { currentBridge } from "../../bridge/vantrell-bridge";
+import { refreshTurnStatus } from "../../conversation/turn-client";
+import type { ObservationKind, TurnObservation, TurnRecord } from "../../conversation/turn-record";
+import { isSettledTurnStatus, routeTurnEvent } from "./turn-event-routing";
+
+export const LIVE_TURN_POLL_MS = 8_000;
+
+export interface LiveTurnEventsInput {
+  projectId: string | null;
+  sessionId: string | null;
+  turn: Pick<TurnRecord, "hostId" | "idempotencyKey"> | null;
+  merge(observation: TurnObservation, kind: ObservationKind): void;
+  refreshProjects(): void;
+}
+
+/** Subscribes to the main lane's turn events, renewed when the chat or the live turn changes. */
+export function useLiveTurnEvents(input: LiveTurnEventsInput): void {
+  const latest = useRef(input);
+  latest.current = input;
+  const { projectId, sessionId } = input;
+  const hostId = input.turn?.hostId ?? null;
+  const key = input.turn?.idempotencyKey ?? null;
+  useEffect(() => {
+    const subscribe = currentBridge()?.onTurnEvent;
+    if (typeof subscribe !== "function") return;
+    const target = { projectId, sessionId, hostId, key };
+    return subscribe((event: TurnEvent) => {
+      const route = routeTurnEvent(event, target);
+      if (route.kind === "refresh_projects") latest.current.refreshProjects();
+      else if (route.kind === "merge") latest.current.merge(route.observation, route.mode);
+    });
+  }, [projectId, sessionId, hostId, key]);
+}
+
+export interface LiveTurnPollInput {
+  turn: TurnRecord | null;
+  transcriptMode: "saved" | "live";
+  lifecycleState: unknown;
+  epoch(): number;
+  merge(observation: TurnObservation, kind: ObservationKind): void;
+  refresh?: (turn: TurnRecord) => Promise<TurnRecord>;
+  periodMs?: number;
+}
+
+/** Reads the live turn's status while it is unsettled: at once for a saved active turn, then every 8 s. */
+export function useLiveTurnPoll(input: LiveTurnPollInput): void {
+  const latest = useRef(input);
+  latest.current = input;
+  const { turn, transcriptMode, lifecycleState } = input;
+  const settled = turn === null || isSettledTurnStatus(turn.status);
+  const key = turn?.idempotencyKey ?? null;
+  const chat = turn?.sessionId ?? null;
+  const status = turn?.status ?? null;
+  const error = turn?.error ?? null;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the poll restarts when the turn's key, chat, status or error changes
+  useEffect(() => {
+    if (settled) return;
+    let running = false;
+    let stopped = false;
+    const pass = async () => {
+      const current = latest.current;
+      if (running || stopped || current.turn === null) return;
+      running = true;
+      const epoch = current.epoch();
+      try {
+        const reply = await (current.refresh ?? refreshTurnStatus)(current.turn);
+        if (!stopped && latest.current.epoch() === epoch) latest.current.merge(reply, "status");
+      } catch {
+        // The next pass tries again.
+      } finally {
+        running = false;
+      }
+    };
+    if (transcriptMode === "saved" && lifecycleState === "active") void pass();
+    const timer = setInterval(() => void pass(), latest.current.periodMs ?? LIVE_TURN_POLL_MS);
+    return () => {
+      stopped = true;
+      clearInterval(timer);
+    };
+  }, [settled, key, chat, status, error, transcriptMode, lifecycleState]);
+}

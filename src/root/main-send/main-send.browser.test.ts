@@ -1,0 +1,332 @@
+// The main send path in a real Chromium page over the fake bridge: what an idle send shows and
+// sends, how pushes stream the reply, when the queue sends its next message, what the send
+// errors say, and that a message whose delivery is in doubt is never sent twice.
+import type { Page } from "playwright-core";
+import { beforeEach, describe, expect, it } from "vitest";
+import type { FakeBridge } from "../../bridge/fake-bridge";
+import { setupFixturePage } from "../../testing/fixture-page";
+import { GOAL_FORMALIZE_PROMPT, SEND_ERROR_TEXTS, SEND_FALLBACK_TEXT } from "./send-texts";
+
+const fixture = setupFixturePage({ entry: new URL("./main-send.browser-fixture.tsx", import.meta.url) });
+let page: Page;
+
+beforeEach(() => {
+  page = fixture.page();
+});
+
+type Harness = {
+  queueMessage(input: Record<string, unknown>): Promise<boolean>;
+  stopResponse(): Promise<void>;
+  handleGoalCommand(text: string): Promise<boolean>;
+};
+type Win = { sendHarness: Harness; fakeBridge: FakeBridge };
+
+function run<T, A>(action: (win: Win, arg: A) => T | Promise<T>, arg?: A): Promise<T> {
+  return page.evaluate(`(${action.toString()})(window, ${JSON.stringify(arg ?? null)})`) as Promise<T>;
+}
+
+const ACCOUNT = "a".repeat(64);
+
+/** Scripts `sendTurn`: each call is admitted as a running turn of chat-1 keyed `key-N`, or fails with the next code. */
+async function scriptSends(outcomes: (string | null)[], held = false) {
+  await run(
+    (win, arg) => {
+      let call = 0;
+      win.fakeBridge.reply("sendTurn", {
+        answer: (payload: unknown) => {
+          const code = arg.outcomes[call];
+          call += 1;
+          if (typeof code === "string") return { error: code };
+          const sent = payload as { queueId?: string };
+          const key = `key-${call}`;
+          const delivery = sent.queueId
+            ? {
+                projectId: "project-1",
+                sessionId: "chat-1",
+                lane: "main",
+                queueId: sent.queueId,
+                hostId: "codex",
+                idempotencyKey: key,
+                generation: 1,
+                fingerprint: "f".repeat(64),
+                runtimeFingerprint: "e".repeat(64),
+              }
+            : undefined;
+          return {
+            accepted: true,
+            sessionId: "chat-1",
+            idempotencyKey: key,
+            generation: 1,
+            status: "running",
+            text: "",
+            cursor: 1,
+            ...(delivery ? { queueDelivery: delivery } : {}),
+          };
+        },
+        ...(arg.held ? { delayMs: 400 } : {}),
+      });
+    },
+    { outcomes, held },
+  );
+}
+
+function push(key: string, event: Record<string, unknown>) {
+  return run(
+    (win, arg) =>
+      win.fakeBridge.push("vantrell:turn-event", {
+        projectId: "project-1",
+        sessionId: "chat-1",
+        lane: "main",
+        hostId: "codex",
+        key: arg.key,
+        ...arg.event,
+      }),
+    { key, event },
+  );
+}
+
+function settle(key: string) {
+  return push(key, {
+    kind: "status",
+    turn: {
+      sessionId: "chat-1",
+      hostId: "codex",
+      idempotencyKey: key,
+      generation: 1,
+      status: "completed",
+      outcomeVerified: true,
+      text: "done",
+      cursor: 9,
+    },
+  });
+}
+
+const messages = () =>
+  page.$$eval("[aria-label=Messages] li", (rows) =>
+    rows.map((row) => [row.getAttribute("data-role"), row.textContent, row.getAttribute("data-status")]),
+  );
+const queueRows = () =>
+  page.$$eval("[aria-label=Queue] li", (rows) =>
+    rows.map((row) => [
+      row.querySelector("span")?.textContent,
+      row.getAttribute("data-state"),
+      row.querySelector("small")?.textContent,
+    ]),
+  );
+const flash = () => page.textContent("[data-flash]");
+const sentTexts = () =>
+  run((win) => win.fakeBridge.callsOf("sendTurn").map((call) => (call.args[0] as { text: string }).text));
+
+const queue = (text: string, sendImmediately = true) =>
+  run((win, arg) => win.sendHarness.queueMessage(arg), { text, sendImmediately });
+
+describe("a send from the open chat", () => {
+  it("shows the pair at once, sends the exact payload once, and streams the reply from pushes", async () => {
+    await scriptSends([null], true);
+    const taken = queue("Count to five");
+    await expect.poll(messages).toEqual([
+      ["user", "Count to five", ""],
+      ["agent", "", "sending"],
+    ]);
+    expect(await taken).toBe(true);
+    const [call] = await run((win) => win.fakeBridge.callsOf("sendTurn").map((entry) => entry.args[0]));
+    expect(call).toEqual({
+      hostId: "codex",
+      text: "Count to five",
+      recall: false,
+      selection: { model: "scripted-small", mode: "ask", fast: false, vozuvudiz: false },
+      expectedContext: { projectId: "project-1", sessionId: "chat-1", lane: "main" },
+      queueId: "id-1",
+      aiAccountSelectionKey: ACCOUNT,
+    });
+    await expect.poll(messages).toEqual([
+      ["user", "Count to five", ""],
+      ["agent", "", "running"],
+    ]);
+    await expect.poll(queueRows).toEqual([]);
+
+    await push("key-1", { kind: "progress", progress: { text: "one two", cursor: 2 } });
+    await expect.poll(messages).toEqual([
+      ["user", "Count to five", ""],
+      ["agent", "one two", "running"],
+    ]);
+    // A stale frame, another chat's frame and another key's frame change nothing.
+    await push("key-1", { kind: "progress", progress: { text: "one", cursor: 1 } });
+    await push("key-1", {
+      kind: "progress",
+      sessionId: "chat-2",
+      progress: { text: "other chat", cursor: 5 },
+    });
+    await push("key-9", { kind: "progress", progress: { text: "other turn", cursor: 5 } });
+    await push("key-1", { kind: "progress", progress: { text: "one two three", cursor: 3 } });
+    await expect.poll(messages).toEqual([
+      ["user", "Count to five", ""],
+      ["agent", "one two three", "running"],
+    ]);
+    await settle("key-1");
+    await expect.poll(messages).toEqual([
+      ["user", "Count to five", ""],
+      ["agent", "done", "completed"],
+    ]);
+    expect(await sentTexts()).toEqual(["Count to five"]);
+  });
+
+  it("queues while a response runs and sends the next message exactly once after a verified completion", async () => {
+    await scriptSends([null, null]);
+    expect(await queue("first")).toBe(true);
+    await expect.poll(() => page.textContent("[data-running]")).toBe("true");
+    expect(await queue("second")).toBe(true);
+    expect(await queue("third", false)).toBe(true);
+    await expect.poll(queueRows).toEqual([
+      ["second", "queued", ""],
+      ["third", "queued", ""],
+    ]);
+    expect(await sentTexts()).toEqual(["first"]);
+    // A completion that is not verified yet sends nothing.
+    await push("key-1", {
+      kind: "status",
+      turn: { idempotencyKey: "key-1", status: "completed", cursor: 5 },
+    });
+    await page.waitForTimeout(100);
+    expect(await sentTexts()).toEqual(["first"]);
+    await settle("key-1");
+    await expect.poll(sentTexts).toEqual(["first", "second"]);
+    await expect.poll(queueRows).toEqual([["third", "queued", ""]]);
+    // The same settled push again sends nothing more.
+    await settle("key-1");
+    await page.waitForTimeout(100);
+    expect(await sentTexts()).toEqual(["first", "second"]);
+  });
+
+  it("gives each send error its sentence, keeps refused messages held and never re-sends an uncertain one", async () => {
+    const cases: [string, string, "held" | "uncertain"][] = [
+      ["context_changed", SEND_ERROR_TEXTS.context_changed as string, "held"],
+      ["runtime_not_connected", "Connect this runtime before sending.", "held"],
+      ["provider_handoff_uncertain", SEND_ERROR_TEXTS.provider_handoff_uncertain as string, "uncertain"],
+      [
+        "runtime_session_not_found",
+        "The runtime session is unavailable. Check this chat’s connection before sending again. Your draft is kept.",
+        "uncertain",
+      ],
+      ["something_new", SEND_FALLBACK_TEXT, "uncertain"],
+      ["continuity_paused", "This chat is paused. Resume it, then choose Send now.", "held"],
+    ];
+    for (const [code, sentence, kind] of cases) {
+      await page.evaluate(() => localStorage.clear());
+      await fixture.reload();
+      await scriptSends([code, null]);
+      expect(await queue(`message ${code}`)).toBe(true);
+      await expect.poll(flash).toBe(sentence);
+      // The optimistic pair is gone again.
+      expect(await messages()).toEqual([]);
+      const [row] = await queueRows();
+      expect(row?.[1]).toBe("held");
+      if (kind === "uncertain") {
+        expect(row?.[2]).toBe(
+          "Delivery is unverified. Check the response; this message will not be replayed.",
+        );
+      } else {
+        expect(row?.[2]).toBe(sentence);
+      }
+      // A second send of the chat never carries the held message again.
+      await queue("next message");
+      await page.waitForTimeout(50);
+      expect((await sentTexts()).filter((text) => text === `message ${code}`)).toHaveLength(1);
+    }
+  });
+
+  it("stops the running response and holds the queue with the stop sentence", async () => {
+    await scriptSends([null]);
+    await run((win) => win.fakeBridge.reply("cancelTurn", { value: { status: "cancelling" } }));
+    await queue("long job");
+    await expect.poll(() => page.textContent("[data-running]")).toBe("true");
+    await queue("after the stop");
+    await run((win) => win.sendHarness.stopResponse());
+    expect(await run((win) => win.fakeBridge.callsOf("cancelTurn").map((call) => call.args[0]))).toEqual([
+      { hostId: "codex", sessionId: "chat-1", key: "key-1" },
+    ]);
+    await expect
+      .poll(queueRows)
+      .toEqual([["after the stop", "held", "Stopped by you. Choose Send now when ready."]]);
+    await push("key-1", {
+      kind: "status",
+      turn: { idempotencyKey: "key-1", status: "interrupted", outcomeVerified: true, cursor: 4 },
+    });
+    await page.waitForTimeout(100);
+    expect(await sentTexts()).toEqual(["long job"]);
+  });
+
+  it("sends a /goal text directly with the open chat's expected context and no queue", async () => {
+    await scriptSends([null]);
+    expect(await run((win) => win.sendHarness.handleGoalCommand("Ship the release"))).toBe(true);
+    const [call] = await run((win) => win.fakeBridge.callsOf("sendTurn").map((entry) => entry.args[0]));
+    expect(call).toMatchObject({
+      text: `${GOAL_FORMALIZE_PROMPT}Ship the release`,
+      expectedContext: { projectId: "project-1", sessionId: "chat-1", lane: "main" },
+    });
+    expect(call).not.toHaveProperty("queueId");
+    expect(call).not.toHaveProperty("aiAccountSelectionKey");
+    await expect.poll(messages).toEqual([
+      ["user", "/goal Ship the release", ""],
+      ["agent", "", "running"],
+    ]);
+  });
+
+  it("releases what it froze and claimed, each on its own, and returns the attachments to the draft", async () => {
+    const cases: [string, string, string][] = [
+      // The claim itself fails after the computer selection was frozen.
+      ["claim fails", "Could not queue these attachments. Select them again.", "queueable text"],
+      // The queue refuses the message after the claim.
+      [
+        "queue refuses",
+        "Messages must contain text without NUL characters and fit within 32,000 UTF-8 bytes. Your draft is kept.",
+        "\u0000 not queueable",
+      ],
+    ];
+    for (const [name, sentence, text] of cases) {
+      await fixture.reload();
+      await run(
+        (win, arg) => {
+          win.fakeBridge.reply(
+            "attachmentClaim",
+            arg.name === "claim fails" ? { value: { error: "" } } : { value: { items: [] } },
+          );
+          win.fakeBridge.reply("attachmentRelease", { value: { items: [] } });
+          win.fakeBridge.reply("computerMentionsFreeze", { value: { token: "computer-token" } });
+          win.fakeBridge.reply("computerMentionsRelease", { reject: "release_failed" });
+        },
+        { name },
+      );
+      const taken = await run(
+        (win, arg) =>
+          win.sendHarness.queueMessage({
+            text: arg.text,
+            sendImmediately: true,
+            computerMentions: [{ token: "m1" }],
+            attachments: {
+              attachmentScope: { projectId: "project-1", sessionId: "chat-1", lane: "main", draft: true },
+              attachmentIds: ["att-1"],
+              attachmentLabels: ["notes.txt"],
+            },
+          }),
+        { text },
+      );
+      expect(taken, name).toBe(false);
+      expect(await run((win) => win.fakeBridge.callsOf("computerMentionsRelease").length), name).toBe(1);
+      // The failed computer release does not keep the attachments from going back to the draft.
+      expect(
+        await run((win) => win.fakeBridge.callsOf("attachmentRelease").map((call) => call.args[0])),
+        name,
+      ).toEqual([
+        {
+          scope: { projectId: "project-1", sessionId: "chat-1", lane: "main", draft: true },
+          queueId: "id-1",
+          restoreDraft: true,
+        },
+      ]);
+      expect(await flash(), name).toBe(sentence);
+      expect(await queueRows(), name).toEqual([]);
+      expect(await sentTexts(), name).toEqual([]);
+    }
+  });
+});
