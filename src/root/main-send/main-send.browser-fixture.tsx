@@ -92,6 +92,7 @@ function Fixture() {
   const merge = (observation: TurnObservation, kind: ObservationKind) =>
     setLiveTurn((turn) => mergeTurnEvent(turn, observation, kind) ?? null);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the fixture's one owner lives for the page and reads through refs
   path = useMemo(
     () =>
       createMainSendPath({
@@ -134,7 +135,6 @@ function Fixture() {
           return () => `id-${++count}`;
         })(),
       }),
-    // The fixture's one owner lives for the page.
     [],
   );
 
