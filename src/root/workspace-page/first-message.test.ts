@@ -1,0 +1,71 @@
+import { describe, expect, it, vi } from "vitest";
+import type { HostRuntimeStatus } from "../../bridge/host-types";
+import { setupFakeBridge } from "../../testing/fake-bridge-hooks";
+import type { MainSendPath, SendWorkspace } from "../main-send";
+import { sendFirstMessage } from "./first-message";
+
+const bridge = setupFakeBridge();
+const HOST = { hostId: "codex", connected: true, status: "connected", models: [] } as HostRuntimeStatus;
+const empty: SendWorkspace = { selectedProjectId: "chats", selectedSessionId: null, backendState: "ready" };
+const opened: SendWorkspace = { ...empty, selectedSessionId: "chat-1", projects: [] } as SendWorkspace;
+
+function setup(loaded: SendWorkspace | null) {
+  const path = {
+    queueMessage: vi.fn(async () => true),
+    sendMainTurn: vi.fn(async () => true),
+  } as unknown as MainSendPath & {
+    queueMessage: ReturnType<typeof vi.fn>;
+    sendMainTurn: ReturnType<typeof vi.fn>;
+  };
+  const loadWorkspace = vi.fn(async (_given?: SendWorkspace) => loaded);
+  const deps = {
+    path,
+    workspace: () => empty,
+    loadWorkspace,
+    runSelection: () => ({ model: "scripted-small" }),
+    liveHost: () => HOST,
+  };
+  return { path, loadWorkspace, deps };
+}
+
+describe("the first message of a project without an open chat", () => {
+  it("starts a chat, opens it and queues the message in it", async () => {
+    bridge.fake().reply("newSession", { value: { ...opened } });
+    const { path, loadWorkspace, deps } = setup(opened);
+    expect(await sendFirstMessage(deps, { text: "hello" })).toBe(true);
+    expect(
+      bridge
+        .fake()
+        .callsOf("newSession")
+        .map((call) => call.args),
+    ).toEqual([["chats"]]);
+    expect(loadWorkspace).toHaveBeenCalledWith(opened);
+    expect(path.queueMessage).toHaveBeenCalledWith({
+      text: "hello",
+      sendImmediately: false,
+      connectedHost: HOST,
+      draftOverride: { workspace: opened, selection: { model: "scripted-small" } },
+    });
+    expect(path.sendMainTurn).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["an older main process without the method", ["newSession"]],
+    ["a refused new chat", []],
+  ])("sends directly with %s, then opens the chat the send made", async (_name, missing) => {
+    const fake = bridge.reinstall(missing);
+    fake.reply("newSession", { value: { error: "chat_create_failed" } });
+    const { path, loadWorkspace, deps } = setup(opened);
+    expect(await sendFirstMessage(deps, { text: "hello" })).toBe(true);
+    expect(path.sendMainTurn).toHaveBeenCalledWith({ host: HOST, displayText: "hello", text: "hello" });
+    expect(path.queueMessage).not.toHaveBeenCalled();
+    expect(loadWorkspace).toHaveBeenCalledWith();
+  });
+
+  it("does nothing without a harness or while a chat is open", async () => {
+    const { path, deps } = setup(opened);
+    expect(await sendFirstMessage({ ...deps, liveHost: () => null }, { text: "hello" })).toBe(false);
+    expect(await sendFirstMessage({ ...deps, workspace: () => opened }, { text: "hello" })).toBe(false);
+    expect(path.sendMainTurn).not.toHaveBeenCalled();
+  });
+});

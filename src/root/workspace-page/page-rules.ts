@@ -1,0 +1,98 @@
+// What the main screen derives from the kept snapshot: the chat list of the current project
+// and why the composer cannot take a message now. Pure, tested by table.
+import { isRecord } from "../../bridge/bridge-reply";
+import type { ChatListRow } from "./chat-list";
+
+const ATTENTION = new Set(["needs_review", "ambiguous", "failed", "waiting_for_input", "approval_required"]);
+const RUNNING = new Set(["sending", "pending", "running", "admitted", "accepted"]);
+
+function text(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+function rowStatus(row: Record<string, unknown>): ChatListRow["status"] {
+  const status = text(row.status);
+  if (row.needsReview === true || ATTENTION.has(status)) return "attention";
+  if (row.activeTurn === true || RUNNING.has(status)) return "running";
+  return status === "completed" ? "complete" : undefined;
+}
+
+export interface OpenChatActivity {
+  attention: boolean;
+  running: boolean;
+  completed: boolean;
+}
+
+/** The chats of the selected project, in the store's order; the open chat's status is the page's own. */
+export function chatListRows(snapshot: unknown, open?: OpenChatActivity): ChatListRow[] {
+  if (!isRecord(snapshot)) return [];
+  const projectId = text(snapshot.selectedProjectId);
+  const selected = text(snapshot.selectedSessionId);
+  let rows: ChatListRow[] = [];
+  if (Array.isArray(snapshot.chats)) {
+    rows = snapshot.chats
+      .filter(
+        (row): row is Record<string, unknown> => isRecord(row) && text(row.ownerProjectId) === projectId,
+      )
+      .map((row) => {
+        const status = rowStatus(row);
+        return { id: text(row.id), title: text(row.title) || "New chat", ...(status ? { status } : {}) };
+      });
+  } else {
+    const holders = [
+      ...(Array.isArray(snapshot.projects) ? snapshot.projects : []),
+      snapshot.chatWorkspace,
+    ].filter(isRecord);
+    const project = holders.find((entry) => text(entry.id) === projectId);
+    const sessions = project && Array.isArray(project.sessions) ? project.sessions.filter(isRecord) : [];
+    rows = sessions.map((session) => ({ id: text(session.id), title: text(session.title) || "New chat" }));
+  }
+  rows = rows.filter((row) => row.id !== "");
+  if (!open) return rows;
+  return rows.map((row) => {
+    if (row.id !== selected) return row;
+    const status = open.attention
+      ? "attention"
+      : open.running
+        ? "running"
+        : open.completed
+          ? "complete"
+          : row.status;
+    const { status: _old, ...rest } = row;
+    return status ? { ...rest, status } : rest;
+  });
+}
+
+/** The name of the selected project, or of the chat workspace. */
+export function projectName(snapshot: unknown): string {
+  if (!isRecord(snapshot)) return "Chats";
+  const projectId = text(snapshot.selectedProjectId);
+  const holders = [
+    ...(Array.isArray(snapshot.projects) ? snapshot.projects : []),
+    snapshot.chatWorkspace,
+  ].filter(isRecord);
+  const project = holders.find((entry) => text(entry.id) === projectId);
+  return text(project?.name) || "Chats";
+}
+
+export interface BlockedFacts {
+  contextSwitching: boolean;
+  chatReconnecting: boolean;
+  chatSelected: boolean;
+  backendReady: boolean;
+  nativeReplacementPending: boolean;
+  otherChatResponding: boolean;
+  queueAvailable: boolean;
+}
+
+/** Why the composer cannot take a message now (first match), or null. */
+export function composerBlockedReason(facts: BlockedFacts): string | null {
+  if (facts.contextSwitching) return "Opening chat…";
+  if (facts.chatReconnecting) return "Reconnecting this chat…";
+  if (!facts.chatSelected) return "Select a chat or start a new chat…";
+  if (!facts.backendReady) return "Reconnect the workspace to send a message…";
+  if (facts.nativeReplacementPending) return "Finish starting the native session to continue…";
+  if (facts.otherChatResponding) return "Another chat is responding…";
+  if (!facts.queueAvailable) return "Check or reconnect this chat to continue…";
+  return null;
+}

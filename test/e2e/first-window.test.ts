@@ -1,0 +1,146 @@
+// The app's main screen used as a person uses it, on a desktop of its own (headful, Xvfb): the
+// built app, the Core stand-in it starts and the scripted ACP agent as Codex. The test only
+// clicks and types: it picks the harness, writes a prompt, presses Enter, watches the reply
+// stream with its activity, then restarts the app and finds the chat and its reply again.
+// Whole-screen screenshots of the flow, dark and light, are saved in out/e2e-screens/.
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Desktop, startDesktop } from "./desktop";
+import { cleanupProfiles, type RunningApp, startApp } from "./harness";
+import { prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
+
+const HEADFUL = { VANTRELL_HEADLESS: "" };
+const PROMPT = "Count to five and check the build";
+const REPLY = "Counting: one two three four five. The build is fine.";
+
+// A reply that thinks, streams its text in pieces and runs two tools between them.
+const TURN = {
+  steps: [
+    { type: "thought", text: "Counting first, then a quick check." },
+    { type: "text", text: "Counting: " },
+    { type: "delay", ms: 250 },
+    { type: "text", text: "one two " },
+    { type: "delay", ms: 250 },
+    { type: "text", text: "three four " },
+    { type: "delay", ms: 250 },
+    { type: "text", text: "five. " },
+    { type: "tool_call", id: "check-1", title: "Run the build check", kind: "execute", status: "in_progress" },
+    { type: "delay", ms: 250 },
+    {
+      type: "tool_call_update",
+      id: "check-1",
+      status: "completed",
+      content: [{ type: "text", text: "build ok" }],
+    },
+    { type: "terminal", id: "run-1", command: "sh", args: ["-c", "echo checked"] },
+    { type: "delay", ms: 250 },
+    { type: "text", text: "The build is fine." },
+  ],
+};
+
+let dir: string;
+let desktop: Desktop;
+let codex: ScriptedCodex | undefined;
+let app: RunningApp | undefined;
+let env: Record<string, string>;
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), "vantrell-first-window-"));
+  codex = await prepareScriptedCodex(dir);
+  await codex.writeTurns([TURN]);
+  desktop = await startDesktop({ colorScheme: 1 });
+  env = { ...desktop.env, ...codex.env, ...HEADFUL, VANTRELL_CORE_DATA_DIR: path.join(dir, "core-data") };
+}, 120_000);
+
+afterAll(async () => {
+  await app?.stop();
+  await desktop?.stop();
+  await cleanupProfiles();
+  codex?.dispose();
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+/** The main screen once the workspace is read and the harness list is in. */
+async function mainScreen(running: RunningApp): Promise<Page> {
+  const page = await running.mainPage();
+  await page.getByRole("navigation", { name: "Chats" }).waitFor({ timeout: 30_000 });
+  await page.getByRole("textbox", { name: "Message" }).waitFor({ timeout: 30_000 });
+  return page;
+}
+
+const reply = (page: Page) => page.getByRole("article", { name: "Codex response" }).last();
+
+describe("the first usable window", () => {
+  it("sends a prompt typed in the composer, streams the reply and keeps it across a restart", async () => {
+    app = await startApp({ env });
+    const page = await mainScreen(app);
+    await page.getByTestId("alive").waitFor();
+
+    // Pick the scripted harness from the composer's harness menu.
+    await page.getByRole("button", { name: /^Harness:/ }).click();
+    await page.getByRole("button", { name: "Codex", exact: true }).click();
+    await expect.poll(() => page.getByRole("button", { name: /^Harness:/ }).textContent()).toContain("Codex");
+
+    // Type the prompt and press Enter.
+    const editor = page.getByRole("textbox", { name: "Message" });
+    await editor.click();
+    await page.keyboard.type(PROMPT);
+    await page.keyboard.press("Enter");
+
+    // The user's message shows, and the reply streams in pieces.
+    await expect
+      .poll(() => page.getByRole("article", { name: "Your message" }).last().textContent(), { timeout: 30_000 })
+      .toContain(PROMPT);
+    const seen = new Set<string>();
+    await expect
+      .poll(
+        async () => {
+          const text = (await reply(page).textContent().catch(() => "")) ?? "";
+          if (text.includes("Counting")) seen.add(text);
+          return text;
+        },
+        { timeout: 30_000, interval: 50 },
+      )
+      .toContain("The build is fine.");
+    // More than one partial text was drawn before the end: the reply streamed.
+    expect([...seen].filter((text) => !text.includes("The build is fine.")).length).toBeGreaterThan(0);
+    await desktop.screenshot("first-window-dark");
+
+    // The tools it ran are the reply's activity rows.
+    const activity = reply(page).getByRole("group", { name: "Turn activity" });
+    await expect.poll(() => activity.textContent()).toMatch(/Ran/);
+    await activity.locator(".activity-summary__trigger").first().click();
+    await expect.poll(() => activity.textContent()).toContain("Run the build check");
+    // The draft is empty again and the chat list holds the new chat, open.
+    expect(await editor.textContent()).toBe("");
+    await expect
+      .poll(() => page.getByRole("navigation", { name: "Chats" }).locator("[aria-current=page]").count())
+      .toBe(1);
+
+    await desktop.setColorScheme(2);
+    await expect
+      .poll(() => page.evaluate(() => window.matchMedia("(prefers-color-scheme: dark)").matches))
+      .toBe(false);
+    await desktop.screenshot("first-window-light");
+
+    // Restart: the chat and its reply are still there.
+    await app.stop();
+    app = await startApp({ env, profileDir: app.profileDir });
+    const again = await mainScreen(app);
+    const chats = again.getByRole("navigation", { name: "Chats" });
+    await expect.poll(() => chats.locator("[aria-current=page]").count(), { timeout: 30_000 }).toBe(1);
+    await expect
+      .poll(() => reply(again).textContent(), { timeout: 30_000 })
+      .toContain(REPLY);
+    expect(await again.getByRole("article", { name: "Your message" }).last().textContent()).toContain(PROMPT);
+    await desktop.screenshot("first-window-restarted-light");
+    await desktop.setColorScheme(1);
+    await expect
+      .poll(() => again.evaluate(() => window.matchMedia("(prefers-color-scheme: dark)").matches))
+      .toBe(true);
+    await desktop.screenshot("first-window-restarted-dark");
+  }, 180_000);
+});
