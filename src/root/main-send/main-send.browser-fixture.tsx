@@ -15,7 +15,7 @@ import {
   type TurnRecord,
 } from "../../conversation/turn-record";
 import { canSendInWorkspace } from "../../shell/workspace-client/send-readiness";
-import { isSettledTurnStatus, useLiveTurnEvents, useQueueLane } from "../lanes";
+import { isSettledTurnStatus, useLiveTurnEvents, useLiveTurnPoll, useQueueLane } from "../lanes";
 import {
   agentFieldsFromTurn,
   createMainSendPath,
@@ -29,6 +29,8 @@ import {
 const ACCOUNT = "a".repeat(64);
 const fake = createFakeBridge();
 fake.install();
+// A status read that adds nothing, unless a test scripts one.
+fake.reply("turnStatus", { value: {} });
 
 export const HOST: HostRuntimeStatus = {
   hostId: "codex",
@@ -145,6 +147,14 @@ function Fixture() {
     merge,
     refreshProjects: () => undefined,
   });
+  useLiveTurnPoll({
+    turn: liveTurn,
+    transcriptMode: mode,
+    lifecycleState: "idle",
+    epoch: () => epoch,
+    merge,
+    periodMs: 150,
+  });
   const items = useQueueLane({
     queue,
     view,
@@ -160,7 +170,7 @@ function Fixture() {
     epoch: () => epoch,
     merge,
     send: (item) => (path as MainSendPath).sendQueuedItem(item),
-    refresh: async (turn) => turn,
+    uncertainPeriodMs: 150,
   });
   useSyncExternalStore(queue.subscribe, () => queue.items);
 

@@ -235,6 +235,110 @@ describe("a send from the open chat", () => {
     }
   });
 
+  it("reads a running turn's status when its pushes are lost, and then sends the next message", async () => {
+    await scriptSends([null, null]);
+    await queue("first");
+    await queue("second");
+    await expect.poll(queueRows).toEqual([["second", "queued", ""]]);
+    await run((win) =>
+      win.fakeBridge.reply("turnStatus", {
+        answer: (address: unknown) =>
+          (address as { key: string }).key === "key-1"
+            ? {
+                idempotencyKey: "key-1",
+                status: "completed",
+                outcomeVerified: true,
+                text: "polled",
+                cursor: 7,
+              }
+            : {},
+      }),
+    );
+    await expect.poll(sentTexts, { timeout: 5_000 }).toEqual(["first", "second"]);
+    expect(await messages()).toContainEqual(["agent", "polled", "completed"]);
+  });
+
+  it("checks an unverified delivery until its receipt settles it, never sending it again", async () => {
+    await run((win) => {
+      let call = 0;
+      win.fakeBridge.reply("sendTurn", {
+        answer: (payload: unknown) => {
+          call += 1;
+          const queueId = (payload as { queueId: string }).queueId;
+          return {
+            accepted: true,
+            admissionUncertain: call === 1,
+            sessionId: "chat-1",
+            idempotencyKey: `key-${call}`,
+            generation: 1,
+            status: call === 1 ? "unknown" : "running",
+            text: "",
+            cursor: 1,
+            queueDelivery: {
+              projectId: "project-1",
+              sessionId: "chat-1",
+              lane: "main",
+              queueId,
+              hostId: "codex",
+              idempotencyKey: `key-${call}`,
+              generation: 1,
+              fingerprint: "f".repeat(64),
+              runtimeFingerprint: "e".repeat(64),
+            },
+          };
+        },
+        delayMs: 300,
+      });
+    });
+    const first = queue("maybe delivered");
+    // Queued while the first send is on its way: it waits behind it.
+    await expect.poll(messages).toHaveLength(2);
+    expect(await queue("waiting behind it", false)).toBe(true);
+    await first;
+    await expect.poll(queueRows).toEqual([
+      [
+        "maybe delivered",
+        "held",
+        "Delivery is unverified. Check the response; this message will not be replayed.",
+      ],
+      ["waiting behind it", "held", "Queue paused behind a message that needs review."],
+    ]);
+    await page.waitForTimeout(400);
+    expect(await sentTexts()).toEqual(["maybe delivered"]);
+    // The Core now reports the first delivery settled on the current runtime.
+    await run((win) => {
+      const [call] = win.fakeBridge.callsOf("sendTurn");
+      const queueId = (call?.args[0] as { queueId: string }).queueId;
+      const delivery = {
+        projectId: "project-1",
+        sessionId: "chat-1",
+        lane: "main",
+        queueId,
+        hostId: "codex",
+        idempotencyKey: "key-1",
+        generation: 1,
+        fingerprint: "f".repeat(64),
+        runtimeFingerprint: "e".repeat(64),
+      };
+      win.fakeBridge.reply("turnStatus", {
+        value: {
+          idempotencyKey: "key-1",
+          sessionId: "chat-1",
+          hostId: "codex",
+          generation: 1,
+          status: "completed",
+          outcomeVerified: true,
+          text: "it was delivered",
+          cursor: 5,
+          queueDelivery: delivery,
+          queueReceipt: { delivery, currentRuntime: true },
+        },
+      });
+    });
+    await expect.poll(sentTexts, { timeout: 5_000 }).toEqual(["maybe delivered", "waiting behind it"]);
+    expect((await queueRows()).map((row) => row[0])).not.toContain("maybe delivered");
+  });
+
   it("stops the running response and holds the queue with the stop sentence", async () => {
     await scriptSends([null]);
     await run((win) => win.fakeBridge.reply("cancelTurn", { value: { status: "cancelling" } }));
