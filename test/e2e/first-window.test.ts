@@ -16,7 +16,7 @@ const HEADFUL = { VANTRELL_HEADLESS: "" };
 const PROMPT = "Count to five and check the build";
 const REPLY = "Counting: one two three four five. The build is fine.";
 
-// A reply that thinks, streams its text in pieces and runs two tools between them.
+// A reply that thinks, streams its text in pieces and reports two tool calls between them.
 const TURN = {
   steps: [
     { type: "thought", text: "Counting first, then a quick check." },
@@ -35,7 +35,7 @@ const TURN = {
       status: "completed",
       content: [{ type: "text", text: "build ok" }],
     },
-    { type: "terminal", id: "run-1", command: "sh", args: ["-c", "echo checked"] },
+    { type: "tool_call", id: "read-1", title: "Read package.json", kind: "read", status: "completed" },
     { type: "delay", ms: 250 },
     { type: "text", text: "The build is fine." },
   ],
