@@ -14,7 +14,8 @@ import { prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
 
 const HEADFUL = { VANTRELL_HEADLESS: "" };
 const PROMPT = "Count to five and check the build";
-const REPLY = "Counting: one two three four five. The build is fine.";
+// The reply's text, in the two parts the tool calls stand between.
+const REPLY_PARTS = ["Counting: one two three four five.", "The build is fine."];
 
 // A reply that thinks, streams its text in pieces and reports two tool calls between them.
 const TURN = {
@@ -27,7 +28,13 @@ const TURN = {
     { type: "text", text: "three four " },
     { type: "delay", ms: 250 },
     { type: "text", text: "five. " },
-    { type: "tool_call", id: "check-1", title: "Run the build check", kind: "execute", status: "in_progress" },
+    {
+      type: "tool_call",
+      id: "check-1",
+      title: "Run the build check",
+      kind: "execute",
+      status: "in_progress",
+    },
     { type: "delay", ms: 250 },
     {
       type: "tool_call_update",
@@ -71,6 +78,7 @@ async function mainScreen(running: RunningApp): Promise<Page> {
   return page;
 }
 
+const themeOf = (page: Page) => page.evaluate(() => document.documentElement.getAttribute("data-theme"));
 const reply = (page: Page) => page.getByRole("article", { name: "Codex response" }).last();
 
 describe("the first usable window", () => {
@@ -92,28 +100,36 @@ describe("the first usable window", () => {
 
     // The user's message shows, and the reply streams in pieces.
     await expect
-      .poll(() => page.getByRole("article", { name: "Your message" }).last().textContent(), { timeout: 30_000 })
+      .poll(() => page.getByRole("article", { name: "Your message" }).last().textContent(), {
+        timeout: 30_000,
+      })
       .toContain(PROMPT);
     const seen = new Set<string>();
     await expect
       .poll(
         async () => {
-          const text = (await reply(page).textContent().catch(() => "")) ?? "";
-          if (text.includes("Counting")) seen.add(text);
+          const text =
+            (await reply(page)
+              .textContent()
+              .catch(() => "")) ?? "";
+          if (text.includes("Counting") && !text.includes("The build is fine.")) {
+            if (seen.size === 0) await desktop.screenshot("first-window-streaming-dark");
+            seen.add(text);
+          }
           return text;
         },
         { timeout: 30_000, interval: 50 },
       )
       .toContain("The build is fine.");
-    // More than one partial text was drawn before the end: the reply streamed.
-    expect([...seen].filter((text) => !text.includes("The build is fine.")).length).toBeGreaterThan(0);
-    await desktop.screenshot("first-window-dark");
+    // Partial texts were drawn before the end: the reply streamed.
+    expect(seen.size).toBeGreaterThan(0);
 
     // The tools it ran are the reply's activity rows.
     const activity = reply(page).getByRole("group", { name: "Turn activity" });
     await expect.poll(() => activity.textContent()).toMatch(/Ran/);
     await activity.locator(".activity-summary__trigger").first().click();
-    await expect.poll(() => activity.textContent()).toContain("Run the build check");
+    await activity.getByText("Run the build check").waitFor({ state: "visible" });
+    await desktop.screenshot("first-window-dark");
     // The draft is empty again and the chat list holds the new chat, open.
     expect(await editor.textContent()).toBe("");
     await expect
@@ -121,9 +137,7 @@ describe("the first usable window", () => {
       .toBe(1);
 
     await desktop.setColorScheme(2);
-    await expect
-      .poll(() => page.evaluate(() => window.matchMedia("(prefers-color-scheme: dark)").matches))
-      .toBe(false);
+    await expect.poll(() => themeOf(page)).toBe("light");
     await desktop.screenshot("first-window-light");
 
     // Restart: the chat and its reply are still there.
@@ -132,15 +146,12 @@ describe("the first usable window", () => {
     const again = await mainScreen(app);
     const chats = again.getByRole("navigation", { name: "Chats" });
     await expect.poll(() => chats.locator("[aria-current=page]").count(), { timeout: 30_000 }).toBe(1);
-    await expect
-      .poll(() => reply(again).textContent(), { timeout: 30_000 })
-      .toContain(REPLY);
+    for (const part of REPLY_PARTS)
+      await expect.poll(() => reply(again).textContent(), { timeout: 30_000 }).toContain(part);
     expect(await again.getByRole("article", { name: "Your message" }).last().textContent()).toContain(PROMPT);
     await desktop.screenshot("first-window-restarted-light");
     await desktop.setColorScheme(1);
-    await expect
-      .poll(() => again.evaluate(() => window.matchMedia("(prefers-color-scheme: dark)").matches))
-      .toBe(true);
+    await expect.poll(() => themeOf(again)).toBe("dark");
     await desktop.screenshot("first-window-restarted-dark");
   }, 180_000);
 });

@@ -125,7 +125,7 @@ export interface MainSendDeps {
   goals(): GoalFacts;
 
   setLiveTurn(update: (turn: TurnRecord | null) => TurnRecord | null): void;
-  setChatMessages(update: (messages: ChatMessage[]) => ChatMessage[]): void;
+  setChatMessages(update: (messages: readonly ChatMessage[]) => readonly ChatMessage[]): void;
   setTranscriptMode(mode: TranscriptMode): void;
   setSending(sending: boolean): void;
   setStoppingTurnKey(key: string | null): void;

@@ -64,7 +64,7 @@ let epoch = 0;
 
 function Fixture() {
   const [liveTurn, setLiveTurnState] = useState<TurnRecord | null>(null);
-  const [messages, setMessages] = useState<ChatMessage[]>([]);
+  const [messages, setMessages] = useState<readonly ChatMessage[]>([]);
   const [mode, setMode] = useState<TranscriptMode>("saved");
   const [sending, setSending] = useState(false);
   const [flash, setFlash] = useState<string | null>(null);

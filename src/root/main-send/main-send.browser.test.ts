@@ -308,7 +308,7 @@ describe("a send from the open chat", () => {
     // The Core now reports the first delivery settled on the current runtime.
     await run((win) => {
       const [call] = win.fakeBridge.callsOf("sendTurn");
-      const queueId = (call?.args[0] as { queueId: string }).queueId;
+      const queueId = (call?.args[0] as { queueId?: string } | undefined)?.queueId;
       const delivery = {
         projectId: "project-1",
         sessionId: "chat-1",

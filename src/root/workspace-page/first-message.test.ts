@@ -1,15 +1,21 @@
 import { describe, expect, it, vi } from "vitest";
 import type { HostRuntimeStatus } from "../../bridge/host-types";
 import { setupFakeBridge } from "../../testing/fake-bridge-hooks";
-import type { MainSendPath, SendWorkspace } from "../main-send";
+import type { MainSendPath } from "../main-send";
+import type { WorkspaceSnapshot } from "../state";
 import { sendFirstMessage } from "./first-message";
 
 const bridge = setupFakeBridge();
 const HOST = { hostId: "codex", connected: true, status: "connected", models: [] } as HostRuntimeStatus;
-const empty: SendWorkspace = { selectedProjectId: "chats", selectedSessionId: null, backendState: "ready" };
-const opened: SendWorkspace = { ...empty, selectedSessionId: "chat-1", projects: [] } as SendWorkspace;
+const empty: WorkspaceSnapshot = {
+  projects: [],
+  selectedProjectId: "chats",
+  selectedSessionId: null,
+  backendState: "ready",
+};
+const opened: WorkspaceSnapshot = { ...empty, selectedSessionId: "chat-1" };
 
-function setup(loaded: SendWorkspace | null) {
+function setup(loaded: WorkspaceSnapshot | null) {
   const path = {
     queueMessage: vi.fn(async () => true),
     sendMainTurn: vi.fn(async () => true),
@@ -17,7 +23,7 @@ function setup(loaded: SendWorkspace | null) {
     queueMessage: ReturnType<typeof vi.fn>;
     sendMainTurn: ReturnType<typeof vi.fn>;
   };
-  const loadWorkspace = vi.fn(async (_given?: SendWorkspace) => loaded);
+  const loadWorkspace = vi.fn(async (_given?: WorkspaceSnapshot) => loaded);
   const deps = {
     path,
     workspace: () => empty,

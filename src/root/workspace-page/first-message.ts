@@ -7,24 +7,25 @@ import { isRecord } from "../../bridge/bridge-reply";
 import type { HostRuntimeStatus } from "../../bridge/host-types";
 import { currentBridge } from "../../bridge/vantrell-bridge";
 import type { RunSelection } from "../../harnesses/run-selection";
-import { type MainSendPath, type QueueMessageInput, type SendWorkspace, selectedChat } from "../main-send";
+import { type MainSendPath, type QueueMessageInput, selectedChat } from "../main-send";
+import type { WorkspaceSnapshot } from "../state";
 
 export interface FirstMessageDeps {
   path: MainSendPath;
-  workspace(): SendWorkspace | null;
+  workspace(): WorkspaceSnapshot | null;
   /** Publishes a snapshot (the one given, else a fresh read); answers the published one. */
-  loadWorkspace(given?: SendWorkspace): Promise<SendWorkspace | null>;
+  loadWorkspace(given?: WorkspaceSnapshot): Promise<WorkspaceSnapshot | null>;
   runSelection(hostId: string): RunSelection;
   liveHost(): HostRuntimeStatus | null;
 }
 
-async function newChat(projectId: string): Promise<SendWorkspace | null> {
+async function newChat(projectId: string): Promise<WorkspaceSnapshot | null> {
   const method = currentBridge()?.newSession;
   if (typeof method !== "function") return null;
   try {
     const reply: unknown = await method(projectId);
     return isRecord(reply) && reply.error === undefined && Array.isArray(reply.projects)
-      ? (reply as SendWorkspace)
+      ? (reply as WorkspaceSnapshot)
       : null;
   } catch {
     return null;

@@ -4,9 +4,9 @@
 import { useMemo, useState } from "react";
 import type { SentPrompt } from "../../../contract/sent-prompt";
 import { useThemePreference } from "../../appearance";
+import { callBridge } from "../../bridge/bridge-call";
 import type { HostRuntimeStatus } from "../../bridge/host-types";
 import type { AttachmentPayload } from "../../bridge/turn-types";
-import { Composer, type ComposerSendHandler } from "../../composer";
 import { getChatSendQueue, sendMode } from "../../conversation/send-queue";
 import { ConversationTimeline } from "../../conversation/timeline/conversation-timeline";
 import { SessionDock } from "../../conversation/timeline/session-dock";
@@ -14,7 +14,7 @@ import type { TurnRecord } from "../../conversation/turn-record";
 import { NoticeScope } from "../../notices/notice-scope";
 import { TooltipLayer } from "../../shell/controls";
 import { PlainTitleBar } from "../../shell/title-bar";
-import { callWorkspace, recoveryFenceAllowsSend } from "../../shell/workspace-client";
+import { callWorkspace, checkWorkspaceReply, recoveryFenceAllowsSend } from "../../shell/workspace-client";
 import {
   useLiveTurnEvents,
   useLiveTurnPoll,
@@ -32,10 +32,13 @@ import { deriveRootView, useWorkspaceRootOwner, useWorkspaceRootState, type Work
 import { ChatList } from "./chat-list";
 import { connectComposerHost, refreshComposerModels } from "./composer-hosts";
 import { sendFirstMessage } from "./first-message";
+import { Composer, type ComposerSendHandler } from "./interim-composer";
 import { chatListRows, composerBlockedReason, projectName } from "./page-rules";
 import "./workspace-page.css";
 
 type SendArgs = Parameters<ComposerSendHandler>;
+
+const NEW_CHAT_UNAVAILABLE = "Chat management is unavailable. Restart Vantrell to load the updated app.";
 
 function sendInput(args: SendArgs, sendImmediately: boolean): QueueMessageInput {
   const [text, attachments, references, mentions, , connections, host, sentPrompt] = args;
@@ -228,6 +231,20 @@ export function WorkspacePage() {
     }
   };
 
+  const startChat = async () => {
+    const projectId =
+      typeof workspace?.selectedProjectId === "string" ? workspace.selectedProjectId : undefined;
+    try {
+      const reply = checkWorkspaceReply(
+        await callBridge("newSession", NEW_CHAT_UNAVAILABLE, projectId),
+        "Could not start a new chat. Try again.",
+      );
+      await root.loadWorkspace(reply);
+    } catch (thrown) {
+      root.flashComposer(thrown instanceof Error ? thrown.message : "Could not start a new chat. Try again.");
+    }
+  };
+
   const selectedHostId = state.selectedHostId ?? undefined;
   const scope = chat ? { projectId: chat.projectId, sessionId: chat.sessionId, lane: "main" as const } : null;
 
@@ -242,6 +259,8 @@ export function WorkspacePage() {
             selectedId={chat?.sessionId ?? null}
             canSelect={!view.chatActionBusy}
             onSelect={(id) => void selectChat(id)}
+            onNewChat={() => void startChat()}
+            canStart={view.canStartChat()}
           />
         </aside>
         <section className="stage zuduz-main-chat-stage workspace-page__stage" data-model-picker-pane="">
