@@ -6,7 +6,8 @@ import type { TurnEvent } from "../../bridge/turn-types";
 import { currentBridge } from "../../bridge/vantrell-bridge";
 import { refreshTurnStatus } from "../../conversation/turn-client";
 import type { ObservationKind, TurnObservation, TurnRecord } from "../../conversation/turn-record";
-import { isSettledTurnStatus, routeTurnEvent } from "./turn-event-routing";
+import { isSettledTurnStatus } from "../state/root-view";
+import { routeTurnEvent } from "./turn-event-routing";
 
 export const LIVE_TURN_POLL_MS = 8_000;
 

@@ -3,6 +3,7 @@
 // rules are tested by table.
 import type { TurnEvent } from "../../bridge/turn-types";
 import type { ObservationKind, TurnObservation } from "../../conversation/turn-record";
+import { isSettledTurnStatus } from "../state/root-view";
 
 /** What the subscription captured when it was made. */
 export interface LiveTurnTarget {
@@ -16,12 +17,6 @@ export type TurnEventRoute =
   | { kind: "ignore" }
   | { kind: "refresh_projects" }
   | { kind: "merge"; observation: TurnObservation; mode: ObservationKind };
-
-const SETTLED = new Set(["completed", "failed", "interrupted", "ambiguous"]);
-
-export function isSettledTurnStatus(status: unknown): boolean {
-  return typeof status === "string" && SETTLED.has(status);
-}
 
 function named(value: unknown): value is string {
   return typeof value === "string" && value !== "";

@@ -46,6 +46,7 @@ import {
   rememberMessageTextPreviews,
 } from "../../previews/preview-caches";
 import { canSendInWorkspace, type ReadinessSnapshot } from "../../shell/workspace-client/send-readiness";
+import { isSettledTurnStatus } from "../state/root-view";
 import {
   GOAL_FORMALIZE_PROMPT,
   GOAL_FORMALIZING_HOSTS,
@@ -937,7 +938,7 @@ export function createMainSendPath(deps: MainSendDeps): MainSendPath {
       }
       deps.showFlash(null);
       deps.setLiveTurn((current) =>
-        current && turnIdentityKey(current) === identity && !isSettled(current.status)
+        current && turnIdentityKey(current) === identity && !isSettledTurnStatus(current.status)
           ? { ...current, cancelRequested: true }
           : current,
       );
@@ -994,10 +995,4 @@ export function createMainSendPath(deps: MainSendDeps): MainSendPath {
     handleGoalCommand,
     stoppingKey: () => stoppingTurnKey,
   };
-}
-
-const SETTLED = new Set(["completed", "failed", "interrupted", "ambiguous"]);
-
-export function isSettled(status: string | undefined): boolean {
-  return SETTLED.has(status ?? "");
 }

@@ -15,7 +15,8 @@ import {
   type TurnRecord,
 } from "../../conversation/turn-record";
 import { canSendInWorkspace } from "../../shell/workspace-client/send-readiness";
-import { isSettledTurnStatus, useLiveTurnEvents, useLiveTurnPoll, useQueueLane } from "../lanes";
+import { useLiveTurnEvents, useLiveTurnPoll, useQueueLane } from "../lanes";
+import { isSettledTurnStatus } from "../state/root-view";
 import {
   agentFieldsFromTurn,
   createMainSendPath,
