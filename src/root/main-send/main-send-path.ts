@@ -263,7 +263,7 @@ export function findNativeCommandSkill(
 
 function attachmentLabelsOf(payload: AttachmentPayload | undefined): AttachmentLabel[] | undefined {
   if (!payload || payload.attachmentLabels.length === 0) return undefined;
-  return payload.attachmentLabels.map((name) => ({ name, kind: "file" as const }));
+  return [...payload.attachmentLabels];
 }
 
 async function bridgeCall(name: string, input: unknown): Promise<unknown> {
@@ -373,7 +373,7 @@ export function createMainSendPath(deps: MainSendDeps): MainSendPath {
         : "";
     const parts = [
       model,
-      ...(attachments?.attachmentLabels ?? []),
+      ...(attachments?.attachmentLabels ?? []).map((label) => label.name),
       ...references.map((reference) => `@${text(reference.title) || "Untitled chat"}`),
     ];
     return parts.filter((part) => part !== "").join(" · ");

@@ -410,7 +410,7 @@ describe("a send from the open chat", () => {
             attachments: {
               attachmentScope: { projectId: "project-1", sessionId: "chat-1", lane: "main", draft: true },
               attachmentIds: ["att-1"],
-              attachmentLabels: ["notes.txt"],
+              attachmentLabels: [{ name: "notes.txt", kind: "text" }],
             },
           }),
         { text },

@@ -7,6 +7,7 @@ import { useThemePreference } from "../../appearance";
 import { callBridge } from "../../bridge/bridge-call";
 import type { HostRuntimeStatus } from "../../bridge/host-types";
 import type { AttachmentPayload } from "../../bridge/turn-types";
+import { Composer, type ComposerSendHandler } from "../../composer";
 import { getChatSendQueue, sendMode } from "../../conversation/send-queue";
 import { ConversationTimeline } from "../../conversation/timeline/conversation-timeline";
 import { SessionDock } from "../../conversation/timeline/session-dock";
@@ -32,7 +33,6 @@ import { deriveRootView, useWorkspaceRootOwner, useWorkspaceRootState, type Work
 import { ChatList } from "./chat-list";
 import { connectComposerHost, refreshComposerModels } from "./composer-hosts";
 import { sendFirstMessage } from "./first-message";
-import { Composer, type ComposerSendHandler } from "./interim-composer";
 import { chatListRows, composerBlockedReason, projectName } from "./page-rules";
 import "./workspace-page.css";
 
@@ -291,6 +291,8 @@ export function WorkspacePage() {
               )}
             </div>
             <SessionDock variant="session">
+              {/* No attachment scope: the main process has no attachments owner yet, and every
+                  list would only answer its refusal. */}
               <Composer
                 key={JSON.stringify([chat?.projectId ?? "", chat?.sessionId ?? ""])}
                 draft={draft}
@@ -332,7 +334,6 @@ export function WorkspacePage() {
                 }}
                 flash={state.composerFlash ?? undefined}
                 {...(blockedReason ? { blockedReason } : {})}
-                {...(scope ? { attachmentScope: scope } : {})}
                 {...(chat && selectedHostId
                   ? {
                       contextScope: {
