@@ -38,17 +38,18 @@ describe("the model picker over the scripted agent's catalogue", () => {
       (window as unknown as { mountModelPicker(value: unknown): void }).mountModelPicker(connected);
     }, row);
 
-    await page.getByRole("button", { name: "Choose model" }).click();
+    const fixture = page.getByTestId("model-picker-fixture");
+    await fixture.getByRole("button", { name: "Choose model" }).click();
     const rows = page.getByRole("dialog", { name: "Choose model" }).locator(".model-row");
     await expect
       .poll(() => rows.evaluateAll((all) => all.map((one) => one.getAttribute("aria-label"))))
       .toEqual(["Select Scripted Large", "Select Scripted Small"]);
-    const modes = page.getByRole("group", { name: "Harness mode" }).getByRole("button");
+    const modes = fixture.getByRole("group", { name: "Harness mode" }).getByRole("button");
 
     await page.getByRole("button", { name: "Select Scripted Small" }).click();
     expect(await modes.allTextContents()).toEqual(["Code", "Ask"]);
     await modes.last().click();
-    await page.getByRole("button", { name: "Send" }).click();
+    await fixture.getByRole("button", { name: "Send", exact: true }).click();
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { lastSend?: unknown }).lastSend), {
         timeout: 20_000,
