@@ -29,6 +29,10 @@ interface HostState {
   hostId: string;
   selection: RunSelection;
   skills: ComposerSkill[];
+  skillCtx: ComposerSkill[];
+  hostsLoading: boolean;
+  /** Model refreshes wait for `finishRefresh` instead of answering at once. */
+  holdRefreshes: boolean;
   attachmentScope: AttachmentScope | null;
   contextScope: ComposerContextScope | null;
   queueItems: QueueItem[];
@@ -51,6 +55,7 @@ interface Deferred {
 
 const log: LogEntry[] = [];
 const connects: Deferred[] = [];
+const refreshes: (() => void)[] = [];
 let setHost: ((next: Partial<HostState>) => void) | null = null;
 let current: HostState | null = null;
 
@@ -77,6 +82,10 @@ const harness = {
     flushSync(() => setHost?.(next));
   },
   state: () => current,
+  /** Ends the oldest held model refresh. */
+  finishRefresh() {
+    refreshes.shift()?.();
+  },
   /** Resolves the oldest pending connection with this result. */
   finishConnect(result: ConnectResult) {
     connects.shift()?.resolve(result);
@@ -95,6 +104,9 @@ function Host({ initial }: { initial: Partial<HostState> }) {
     hostId: "codex",
     selection: {},
     skills: [],
+    skillCtx: [],
+    hostsLoading: false,
+    holdRefreshes: false,
     attachmentScope: null,
     contextScope: null,
     queueItems: [],
@@ -147,8 +159,10 @@ function Host({ initial }: { initial: Partial<HostState> }) {
           connects.push({ resolve, reject: (message) => reject(new Error(message)) }),
         );
       }}
+      hostsLoading={state.hostsLoading}
       onRefreshModels={async (hostId, force, modelId) => {
         log.push({ type: "refresh", args: [hostId, force, modelId ?? null] });
+        if (current?.holdRefreshes) await new Promise<void>((resolve) => refreshes.push(resolve));
       }}
       onSlash={async (name, argument) => {
         log.push({ type: "slash", args: [name, argument] });
@@ -156,9 +170,15 @@ function Host({ initial }: { initial: Partial<HostState> }) {
       }}
       onSlashGoal={(text) => log.push({ type: "goal", args: [text] })}
       skills={state.skills}
+      skillCtx={state.skillCtx}
       onSkillSelect={(skill) => {
         log.push({ type: "skill", args: [skill.name] });
+        setState((old) => ({ ...old, skillCtx: [...old.skillCtx, skill] }));
         return true;
+      }}
+      onClearSkill={(skill) => {
+        log.push({ type: "clear-skill", args: [skill.name] });
+        setState((old) => ({ ...old, skillCtx: old.skillCtx.filter((kept) => kept.path !== skill.path) }));
       }}
       attachmentScope={state.attachmentScope}
       contextScope={state.contextScope}

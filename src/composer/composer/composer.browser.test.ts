@@ -363,3 +363,105 @@ describe("harness, mode and model controls", () => {
     expect(await page.getByText("Connecting to Gemini CLI…").count()).toBe(0);
   });
 });
+
+describe("menus and keys of the field", () => {
+  const review = { name: "Review", path: "/skills/review/SKILL.md" };
+
+  it("closes a skill query on Escape until the next keystroke, picks a skill into a chip, and clears a slash query", async () => {
+    await mount({ hosts: [codex], contextScope: context, skills: [review, memorySkill] });
+    const menu = page.getByRole("listbox", { name: "Choose a command or skill" });
+    await field().focus();
+    await page.keyboard.type("check $rev");
+    await expect.poll(() => menu.getByRole("option").allTextContents()).toEqual(["ReviewLocal context"]);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => menu.count()).toBe(0);
+    await page.keyboard.type("i");
+    await expect.poll(() => menu.count()).toBe(1);
+    await page.keyboard.press("Enter");
+    await expect.poll(() => logOf("skill")).toEqual([{ type: "skill", args: ["Review"] }]);
+    await expect.poll(() => field().locator(".inline-prompt__skill").allTextContents()).toEqual(["Review"]);
+    expect(await composer.draft()).toBe("check ");
+    expect(await logOf("send")).toEqual([]);
+
+    await set({ draft: "" });
+    await field().focus();
+    await page.keyboard.type("/");
+    await expect.poll(() => menu.getByRole("option").count()).toBeGreaterThan(5);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => composer.draft()).toBe("");
+  });
+
+  it("references a chat from @session and removes it with Backspace in an empty draft", async () => {
+    await reply("sessionReferencesList", {
+      sessions: [{ projectId: "p1", sessionId: "s9", lane: "main", title: "Parser work" }],
+    });
+    await mount({ hosts: [codex], contextScope: context, attachmentScope: scope });
+    await field().focus();
+    await page.keyboard.type("@session");
+    const menu = page.getByRole("listbox", { name: "Choose a chat to reference" });
+    await expect.poll(() => menu.getByRole("option").allTextContents()).toEqual(["Parser workMain chat"]);
+    await page.keyboard.press("Enter");
+    const chips = page.getByRole("list", { name: "Referenced chats" });
+    await expect.poll(() => chips.textContent()).toBe("@Parser work");
+    expect(await composer.draft()).toBe("");
+    await set({ draft: "use it" });
+    await sendButton().click();
+    await expect.poll(() => logOf("send")).toHaveLength(1);
+    expect((await logOf("send"))[0]?.args?.[2]).toEqual([{ projectId: "p1", sessionId: "s9" }]);
+    await expect.poll(() => chips.count()).toBe(0);
+
+    await field().focus();
+    await page.keyboard.type("@session");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => chips.count()).toBe(1);
+    await page.keyboard.press("Backspace");
+    await expect.poll(() => chips.count()).toBe(0);
+  });
+});
+
+describe("model controls around the send", () => {
+  it("waits for the model controls a picker opening reads before it sends", async () => {
+    await mount({
+      hosts: [codex],
+      contextScope: context,
+      selection: { model: "gpt-5" },
+      holdRefreshes: true,
+      draft: "go",
+    });
+    await page.locator(".model-picker__trigger").click();
+    // Opening reads the list once, and the shown model's capabilities once.
+    await expect
+      .poll(async () => (await logOf("refresh")).map((entry) => entry.args))
+      .toEqual([
+        ["codex", false, null],
+        ["codex", false, "gpt-5"],
+      ]);
+    await expect.poll(() => sendButton().getAttribute("aria-label")).toBe("Loading model controls");
+    expect(await sendButton().isDisabled()).toBe(true);
+    await page.keyboard.press("Escape");
+    await pressInField("Enter");
+    await page.waitForTimeout(50);
+    expect(await logOf("send")).toEqual([]);
+    await run((h: { finishRefresh(): void }) => h.finishRefresh());
+    await run((h: { finishRefresh(): void }) => h.finishRefresh());
+    await expect.poll(() => sendButton().getAttribute("aria-label")).toBe("Send message");
+    await pressInField("Enter");
+    await expect.poll(() => logOf("send")).toHaveLength(1);
+  });
+
+  it("shows a basic-ACP row read while the list was loading by its status until the list is read again", async () => {
+    const basic = hostRow("gemini", [model], { status: "connected", basicAcpOnly: true });
+    await mount({
+      hosts: [basic],
+      hostId: "gemini",
+      hostsLoading: true,
+      contextScope: { ...scope, hostId: "gemini" },
+    });
+    await set({ hostsLoading: false });
+    await page.getByRole("button", { name: "Harness: Gemini CLI" }).click();
+    const row = page.locator(".harness-menu__row", { hasText: "Gemini CLI" });
+    await expect.poll(() => row.locator(".harness-menu__hint").textContent()).toBe("Connected");
+    await set({ hosts: [{ ...basic }] });
+    await expect.poll(() => row.locator(".harness-menu__hint").textContent()).toBe("Chat only");
+  });
+});
