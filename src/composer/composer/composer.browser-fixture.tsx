@@ -31,6 +31,8 @@ interface HostState {
   skills: ComposerSkill[];
   skillCtx: ComposerSkill[];
   hostsLoading: boolean;
+  /** What the host's action guard answers. */
+  guard: boolean;
   /** Model refreshes wait for `finishRefresh` instead of answering at once. */
   holdRefreshes: boolean;
   attachmentScope: AttachmentScope | null;
@@ -106,6 +108,7 @@ function Host({ initial }: { initial: Partial<HostState> }) {
     skills: [],
     skillCtx: [],
     hostsLoading: false,
+    guard: true,
     holdRefreshes: false,
     attachmentScope: null,
     contextScope: null,
@@ -192,6 +195,7 @@ function Host({ initial }: { initial: Partial<HostState> }) {
       onQueueCheck={(id) => log.push({ type: "queue-check", args: [id] })}
       {...(state.maxLength !== undefined ? { maxLength: state.maxLength } : {})}
       deferConnect={state.deferConnect}
+      actionGuard={() => current?.guard !== false}
     />
   );
 }

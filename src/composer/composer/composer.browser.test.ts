@@ -465,3 +465,62 @@ describe("model controls around the send", () => {
     await expect.poll(() => row.locator(".harness-menu__hint").textContent()).toBe("Chat only");
   });
 });
+
+describe("the attachment strip and the drop zone", () => {
+  // A PNG header the page cannot decode: the thumbnail fails to load.
+  const broken = { ...image, preview: "data:image/png;base64,iVBORw0KGgoAAAAA" };
+
+  it("turns a thumbnail that fails to decode into the icon tile whose preview says so", async () => {
+    await reply("attachmentList", { items: [broken] });
+    await mount({ hosts: [codex], attachmentScope: scope, contextScope: context });
+    const tile = page.getByRole("listitem", { name: "shot.png · 20 × 10 · PNG image" });
+    await expect.poll(() => tile.locator(".attachment-item__icon").count()).toBe(1);
+    expect(await tile.locator("img").count()).toBe(0);
+    await tile.getByRole("button", { name: "Preview shot.png" }).click();
+    await expect
+      .poll(() => page.locator("dialog[open]").textContent())
+      .toContain("Image preview unavailable.");
+  });
+
+  it("shows the drop overlay while a drag with files is over the box", async () => {
+    await reply("attachmentList", { items: [] });
+    await mount({ hosts: [codex], attachmentScope: scope, contextScope: context });
+    const box = page.locator(".composer__box");
+    await expect.poll(() => box.getAttribute("data-attachment-drop-scope")).toBe(JSON.stringify(scope));
+    const drag = (type: string, target: string) =>
+      page.evaluate(
+        ([kind, selector]) => {
+          const data = new DataTransfer();
+          data.items.add(new File(["x"], "a.txt", { type: "text/plain" }));
+          document
+            .querySelector(selector as string)
+            ?.dispatchEvent(
+              new DragEvent(kind as string, { dataTransfer: data, bubbles: true, cancelable: true }),
+            );
+        },
+        [type, target],
+      );
+    await drag("dragenter", ".inline-prompt");
+    await expect.poll(() => page.getByText("Drop to add files or folders").count()).toBe(1);
+    await drag("dragover", "body");
+    await expect.poll(() => page.getByText("Drop to add files or folders").count()).toBe(0);
+    await drag("dragover", ".composer-bar");
+    await expect.poll(() => page.getByText("Drop to add files or folders").count()).toBe(1);
+    await drag("dragend", ".composer-bar");
+    await expect.poll(() => page.getByText("Drop to add files or folders").count()).toBe(0);
+  });
+
+  it("does nothing with picks, removals or drops while the host's guard refuses", async () => {
+    await reply("attachmentList", { items: [image] });
+    await mount({ hosts: [codex], attachmentScope: scope, contextScope: context, guard: false });
+    await expect.poll(() => page.locator(".attachment-item").count()).toBe(1);
+    expect(await page.getByRole("button", { name: "Add attachments" }).isDisabled()).toBe(true);
+    expect(await page.locator(".composer__box").getAttribute("data-attachment-drop-scope")).toBeNull();
+    await page.getByRole("button", { name: "Remove shot.png" }).click();
+    await drop({ scope, dropId: 1, pending: true });
+    await drop({ scope, dropId: 1, items: [] });
+    await page.waitForTimeout(50);
+    expect(await callsOf("attachmentRemove")).toBe(0);
+    expect(await page.locator(".attachment-item").count()).toBe(1);
+  });
+});
