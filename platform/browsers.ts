@@ -7,6 +7,7 @@ import path from "node:path";
 import type { Browser, BrowserContext, Page, Request, Route } from "playwright-core";
 import { type ChromiumProcess, chromiumCommandLine, spawnChromium } from "./chromium-process";
 import { type CodeCache, createCodeCache } from "./code-cache";
+import { type DisplayServer, ozoneSwitch } from "./display-server";
 import { type SandboxPlan, sandboxedLaunch } from "./sandbox";
 import { APP_ORIGIN, resolveAppFile } from "./serve";
 import { makeOwnedFolder, removeOwned, sweepStale } from "./temp-folders";
@@ -50,6 +51,8 @@ export interface BrowserSettings {
   devOrigin?: string;
   /** Folder of the persistent profile. */
   profileDir: () => string;
+  /** The display server Chromium runs on; null lets it choose (headless). */
+  displayServer: DisplayServer | null;
   testHook: boolean;
   /** How Chromium's sandbox is kept; asked at the first launch. */
   sandbox: () => SandboxPlan;
@@ -86,8 +89,6 @@ export interface MemoryPartitionSettings {
 const LAUNCH_TIMEOUT_MS = 30_000;
 
 export const BASE_ARGUMENTS = [
-  // X11 or Wayland, whichever the session offers.
-  "--ozone-platform-hint=auto",
   "--disable-background-networking",
   "--disable-component-update",
   "--disable-sync",
@@ -260,7 +261,7 @@ export function createBrowsers(settings: BrowserSettings): Browsers {
         userDataDir,
         headless: settings.headless,
         sandbox: launcher.chromiumSandbox,
-        args: chromiumArguments(window, extra),
+        args: [ozoneSwitch(settings.displayServer), ...chromiumArguments(window, extra)],
       }),
       { ...process.env, ...launcher.env },
     );

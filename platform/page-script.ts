@@ -136,6 +136,30 @@ export function buildPageScript(options: PageScriptOptions): string {
       const onDragRegion = (target) =>
         target instanceof ElementCtor && styleOf(target).getPropertyValue("-webkit-app-region") === "drag";
       let dragging = null;
+      // Over those pixels the pointer shows the resize it would start, whatever the page's own cursor.
+      const CURSORS = { n: "ns", s: "ns", e: "ew", w: "ew", ne: "nesw", sw: "nesw", nw: "nwse", se: "nwse" };
+      const SheetCtor = CSSStyleSheet;
+      const replaceSheet = CSSStyleSheet.prototype.replaceSync;
+      const adopted = Object.getOwnPropertyDescriptor(Document.prototype, "adoptedStyleSheets");
+      const cursorSheet = new SheetCtor();
+      let cursorShown = "";
+      const showCursor = (edge) => {
+        const cursor = edge === "" ? "" : CURSORS[edge] + "-resize";
+        if (cursor === cursorShown) return;
+        cursorShown = cursor;
+        replaceSheet.call(cursorSheet, cursor === "" ? "" : "*, *::before, *::after { cursor: " + cursor + " !important; }");
+        const sheets = adopted.get.call(document);
+        if (!sheets.includes(cursorSheet)) adopted.set.call(document, [...sheets, cursorSheet]);
+      };
+      if (resizable) {
+        window.addEventListener("pointermove", (event) => {
+          if (event.isTrusted && dragging === null) showCursor(edgeOf(event));
+        }, true);
+        // The pointer left the window.
+        window.addEventListener("pointerout", (event) => {
+          if (event.relatedTarget === null && dragging === null) showCursor("");
+        }, true);
+      }
       window.addEventListener("pointerdown", (event) => {
         const target = event.target;
         if (!event.isTrusted || event.button !== 0 || !(target instanceof ElementCtor)) return;
@@ -157,6 +181,7 @@ export function buildPageScript(options: PageScriptOptions): string {
         if (dragging !== event.pointerId) return;
         dragging = null;
         post({ t: "drag", phase: "end" });
+        if (resizable) showCursor(edgeOf(event));
       };
       window.addEventListener("pointerup", end, true);
       window.addEventListener("pointercancel", end, true);

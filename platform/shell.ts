@@ -8,6 +8,7 @@ import { createBrowsers, type NewWindowTarget, refusePermissions } from "./brows
 import { createIpcHub } from "./channels";
 import { CHROMIUM_MISSING_MESSAGE, findChromium } from "./chromium-finder";
 import { type DesktopTheme, type ThemeSystem, watchDesktopTheme } from "./desktop-theme";
+import { displayServer } from "./display-server";
 import { cancellable, createEmitter } from "./emitter";
 import type { PageDispatch, PageDriver } from "./page-driver";
 import { defaultUserData } from "./paths";
@@ -165,6 +166,7 @@ export function createShell(options: ShellOptions): Shell & {
       ? {}
       : { devOrigin: options.devOrigin }),
     profileDir: () => paths.userData,
+    displayServer: displayServer(platform, env, headless),
     testHook: env.VANTRELL_E2E === "1",
     sandbox: () => {
       const plan = planSandbox({
@@ -232,6 +234,7 @@ export function createShell(options: ShellOptions): Shell & {
       openPage: (opts) => openPage(opts, internal),
       dispatch: internal.dispatch ?? dispatch,
       windowManager,
+      fitsScreen: !headless,
       theme: {
         current: () => theme().ready.then(() => theme().current()),
         onChange: (listener) => theme().on("change", listener),

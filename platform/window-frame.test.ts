@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import type { Bounds, WindowOptions } from "./types";
-import { createFrameControl, type WindowState } from "./window-frame";
+import { createFrameControl, fitToArea, type WindowState } from "./window-frame";
 
 function fakeWindow(start: Bounds & { state?: WindowState }) {
   let bounds = { state: "normal" as WindowState, ...start };
@@ -132,5 +132,47 @@ describe("the shell's window shape", () => {
     expect(framed.places).toEqual([]);
     expect(framed.access.toggleMaximized).not.toHaveBeenCalled();
     expect(maximised.places).toEqual([]);
+  });
+
+  it.each([
+    [
+      "fits already",
+      { x: 100, y: 50, width: 1100, height: 600 },
+      { x: 100, y: 50, width: 1100, height: 600 },
+    ],
+    [
+      "wider and taller than the screen",
+      { x: 0, y: 0, width: 1440, height: 900 },
+      { x: 0, y: 24, width: 1280, height: 696 },
+    ],
+    [
+      "sticks out to the right and below",
+      { x: 600, y: 400, width: 1000, height: 600 },
+      { x: 280, y: 120, width: 1000, height: 600 },
+    ],
+    [
+      "left of and above the area",
+      { x: -300, y: -40, width: 1000, height: 600 },
+      { x: 0, y: 24, width: 1000, height: 600 },
+    ],
+  ])("keeps a window on the screen's area: %s", (_name, bounds, fitted) => {
+    expect(fitToArea(bounds, { x: 0, y: 24, width: 1280, height: 696 }, { width: 960, height: 600 })).toEqual(
+      fitted,
+    );
+  });
+
+  it("keeps the minimum on an area smaller than it, the top-left corner on the area", () => {
+    expect(
+      fitToArea(
+        { x: 50, y: 50, width: 1440, height: 900 },
+        { x: 0, y: 0, width: 800, height: 500 },
+        { width: 960, height: 600 },
+      ),
+    ).toEqual({
+      x: 0,
+      y: 0,
+      width: 960,
+      height: 600,
+    });
   });
 });

@@ -36,6 +36,25 @@ export interface FrameControl {
   setSize(size: { width: number; height: number }): void;
 }
 
+/**
+ * Bounds that keep a window on `area` (a screen's area for windows, without its panels): never
+ * larger than the area, though never below the minimum either, and moved, where it sticks out,
+ * so that as much of it as fits is on the area, its top-left corner first (where its title bar and
+ * buttons are).
+ */
+export function fitToArea(bounds: Bounds, area: Bounds, minimum: { width: number; height: number }): Bounds {
+  const width = Math.max(minimum.width, Math.min(bounds.width, area.width));
+  const height = Math.max(minimum.height, Math.min(bounds.height, area.height));
+  const along = (start: number, size: number, areaStart: number, areaSize: number) =>
+    Math.max(areaStart, Math.min(start, areaStart + areaSize - size));
+  return {
+    x: along(bounds.x, width, area.x, area.width),
+    y: along(bounds.y, height, area.y, area.height),
+    width,
+    height,
+  };
+}
+
 export function createFrameControl(options: WindowOptions, access: FrameAccess): FrameControl {
   const resizable = options.resizable !== false;
   const minWidth = Math.max(1, options.minWidth ?? 1);

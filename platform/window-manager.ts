@@ -1,9 +1,11 @@
+import { displayServer } from "./display-server";
 import { openX11Display, type X11Display } from "./x11";
 
 // What the shell asks of the desktop's window manager beyond Chromium's own reach: no frame of the
 // window manager's around a frameless window, and a modal child kept above its parent. Under X11
-// this goes through the shell's own small X11 client; elsewhere (Wayland, macOS, Windows, no
-// display) there is nothing to ask, and windows keep the frame the system gives them.
+// (XWayland included) this goes through the shell's own small X11 client; elsewhere (Wayland
+// without XWayland, macOS, Windows, no display) there is nothing to ask, and windows keep the
+// frame the system gives them.
 
 export interface NativeWindowRequest {
   /** The process id of the Chromium that shows the window. */
@@ -30,13 +32,8 @@ export function createWindowManager(options: {
   headless: boolean;
   open?: (env: Readonly<Record<string, string | undefined>>) => Promise<X11Display | null>;
 }): WindowManager {
-  const usable =
-    !options.headless &&
-    options.platform !== "darwin" &&
-    options.platform !== "win32" &&
-    Boolean(options.env.DISPLAY) &&
-    // A Wayland session runs Chromium on Wayland, where X11 windows are not Chromium's.
-    !options.env.WAYLAND_DISPLAY;
+  // Chromium's windows are X11 windows wherever the desktop offers X11 (XWayland included).
+  const usable = displayServer(options.platform, options.env, options.headless) === "x11";
   let display: Promise<X11Display | null> | null = null;
   const claimed = new Set<number>();
   const connect = () => {

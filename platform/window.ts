@@ -14,7 +14,7 @@ import type {
   WindowOpenHandler,
   WindowOptions,
 } from "./types";
-import { createFrameControl, type WindowState } from "./window-frame";
+import { createFrameControl, fitToArea, type WindowState } from "./window-frame";
 import type { WindowManager } from "./window-manager";
 
 // A window is one Chromium page in its own window. It is handed out at once; its page comes up in
@@ -32,6 +32,8 @@ export interface WindowHost {
   theme?: { current(): Promise<Theme>; onChange(listener: (theme: Theme) => void): () => void };
   /** The desktop's window manager: frames and modal stacking that Chromium cannot set. */
   windowManager?: WindowManager;
+  /** Whether windows are kept on the screen's area (a real screen; a headless one is made up). */
+  fitsScreen?: boolean;
 }
 
 // The native window of each shell window, once found (null where there is none to find).
@@ -158,9 +160,11 @@ export function createAppWindow(options: WindowOptions, host: WindowHost): AppWi
       });
       pwPage.on("close", stopTheme);
     }
-    const bounds: Partial<Bounds> = frame.allowedSize(options);
+    let bounds: Partial<Bounds> = frame.allowedSize(options);
     if (options.x !== undefined) bounds.x = options.x;
     if (options.y !== undefined) bounds.y = options.y;
+    // A window larger than a small screen would have its buttons off it.
+    if (host.fitsScreen) bounds = await onScreen(state, bounds, options).catch(() => bounds);
     await setWindowBounds(state, bounds).catch(() => {});
     const manager = host.windowManager;
     if (manager) {
@@ -407,6 +411,27 @@ async function applyTheme(session: CDPSession, theme: Theme): Promise<void> {
 function applyBackground(session: CDPSession, colour: string): void {
   const color = colourToRgba(colour);
   if (color) session.send("Emulation.setDefaultBackgroundColorOverride", { color }).catch(() => {});
+}
+
+/** `bounds` (where the window is now, for what they leave out) kept on the screen's work area. */
+async function onScreen(state: Live, bounds: Partial<Bounds>, options: WindowOptions): Promise<Bounds> {
+  const { result } = await state.session.send("Runtime.evaluate", {
+    expression:
+      "({ x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight })",
+    returnByValue: true,
+  });
+  const area = result.value as Bounds;
+  const current = await windowBounds(state);
+  return fitToArea(
+    {
+      x: bounds.x ?? current.left ?? 0,
+      y: bounds.y ?? current.top ?? 0,
+      width: bounds.width ?? current.width ?? options.width,
+      height: bounds.height ?? current.height ?? options.height,
+    },
+    area,
+    { width: options.minWidth ?? 1, height: options.minHeight ?? 1 },
+  );
 }
 
 async function windowBounds(state: Live) {

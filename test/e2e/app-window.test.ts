@@ -208,6 +208,73 @@ describe("the app's windows on a desktop", () => {
   });
 });
 
+// A Wayland session that offers XWayland: the app's windows are X11 windows there, so that their
+// frame and stacking are the shell's (the Wayland socket named here does not exist).
+describe("the main window on a screen smaller than it, in a Wayland session with XWayland", () => {
+  let desktop: Desktop;
+  let app: RunningApp;
+  let page: Page;
+  let appWindow: number;
+  const SCREEN = { width: 1400, height: 900 };
+
+  beforeAll(async () => {
+    desktop = await startDesktop({ colorScheme: 1, screen: `${SCREEN.width}x${SCREEN.height}` });
+    app = await startApp({ env: { ...desktop.env, ...HEADFUL, WAYLAND_DISPLAY: "wayland-vantrell-none" } });
+    page = await app.mainPage();
+    await page.getByTestId("alive").waitFor();
+    appWindow = await windowOf(
+      desktop,
+      (await chromiums(app)).map((chromium) => chromium.pid),
+    );
+  }, 120_000);
+
+  afterAll(async () => {
+    await app?.stop();
+    await desktop?.stop();
+    await cleanupProfiles();
+  });
+
+  it("runs Chromium on X11 and draws no window manager's frame", async () => {
+    const browser = (await chromiums(app)).find((chromium) => !chromium.args.includes(" --type="));
+    expect(browser?.args).toContain("--ozone-platform=x11");
+    await expect.poll(() => desktop.cardinals(appWindow, "_NET_FRAME_EXTENTS")).toEqual([0, 0, 0, 0]);
+  });
+
+  it("opens within the screen's work area, its own close button on the screen", async () => {
+    // The main window asks for 1440 x 900: wider than this screen.
+    await expect
+      .poll(async () => {
+        const { x, y, width, height } = await desktop.geometry(appWindow);
+        return x >= 0 && y >= 0 && x + width <= SCREEN.width && y + height <= SCREEN.height;
+      })
+      .toBe(true);
+    const window = await desktop.geometry(appWindow);
+    // Narrowed to the screen, not to its minimum.
+    expect(window.width).toBeGreaterThan(SCREEN.width - 20);
+    const close = await page.locator("header.titlebar .tb-icon--close").boundingBox();
+    if (!close) throw new Error("the title bar's close button is not laid out");
+    expect(window.x + close.x + close.width).toBeLessThanOrEqual(SCREEN.width);
+    await desktop.screenshot("main-window-small-screen");
+  });
+
+  it("shows the resize cursor over its edges and corners, and the page's own elsewhere", async () => {
+    const window = await desktop.geometry(appWindow);
+    const cursorAt = async (x: number, y: number) => {
+      await desktop.run("xdotool", ["mousemove", String(window.x + x), String(window.y + y)]);
+      return await page.evaluate(
+        ([px, py]) => getComputedStyle(document.elementFromPoint(px ?? 0, py ?? 0) ?? document.body).cursor,
+        [x, y],
+      );
+    };
+    const middle = Math.round(window.height / 2);
+    await expect.poll(() => cursorAt(window.width - 2, middle)).toBe("ew-resize");
+    await expect.poll(() => cursorAt(Math.round(window.width / 2), window.height - 1)).toBe("ns-resize");
+    await expect.poll(() => cursorAt(window.width - 1, window.height - 1)).toBe("nwse-resize");
+    await expect.poll(() => cursorAt(1, 1)).toBe("nwse-resize");
+    await expect.poll(() => cursorAt(Math.round(window.width / 2), middle)).not.toMatch(/resize$/);
+  });
+});
+
 describe("a modal child on a desktop", () => {
   let desktop: Desktop;
   let app: RunningApp;

@@ -71,7 +71,14 @@ function firstLine(child: ChildProcess, fd: number): Promise<string> {
   });
 }
 
-export async function startDesktop(options: { colorScheme: number }): Promise<Desktop> {
+export interface DesktopOptions {
+  /** The portal's `color-scheme`: 1 dark, 2 light. */
+  colorScheme: number;
+  /** The screen's size, "WIDTHxHEIGHT"; 1600x1000 unless given. */
+  screen?: string;
+}
+
+export async function startDesktop(options: DesktopOptions): Promise<Desktop> {
   const folder = await mkdtemp(path.join(os.tmpdir(), "vantrell-desktop-"));
   const children: ChildProcess[] = [];
   try {
@@ -87,7 +94,7 @@ export async function startDesktop(options: { colorScheme: number }): Promise<De
 async function desktopIn(
   folder: string,
   children: ChildProcess[],
-  options: { colorScheme: number },
+  options: DesktopOptions,
 ): Promise<Desktop> {
   const start = (command: string, args: string[], env: NodeJS.ProcessEnv, stdio: ("ignore" | "pipe")[]) => {
     const child = spawn(command, args, { env, stdio });
@@ -99,7 +106,7 @@ async function desktopIn(
   // Xvfb picks a free display and says which on descriptor 3.
   const xvfb = start(
     "Xvfb",
-    ["-displayfd", "3", "-screen", "0", "1600x1000x24", "-nolisten", "tcp"],
+    ["-displayfd", "3", "-screen", "0", `${options.screen ?? "1600x1000"}x24`, "-nolisten", "tcp"],
     process.env,
     ["ignore", "ignore", "ignore", "pipe"],
   );
