@@ -16,17 +16,16 @@ import { makeOwnedFolder, removeOwned, sweepStale } from "./temp-folders";
 // it costs about half a second, which the main process spends better on opening the profile and
 // starting the Core, and in which the Core and Chromium then come up. Required, not imported (an
 // import of its CommonJS entry also scans the source for its exports), and compiled with the code
-// cache kept in the profile.
+// cache kept in the profile. The cache is written at the quit, once the Chromiums have closed:
+// making it holds the main thread for some 50 ms, which a running window would feel, and by then
+// it also holds the code compiled while the app ran.
 let driver: { chromium: typeof import("playwright-core").chromium; cache: CodeCache } | null = null;
-const DRIVER_CACHE_SAVE_MS = 2_000;
 const chromiumDriver = (profileDir: string) => {
   if (!driver) {
     const cache = createCodeCache(path.join(profileDir, "code-cache"), import.meta.url);
     const packageRoot = path.dirname(createRequire(import.meta.url).resolve("playwright-core/package.json"));
     const loaded = cache.require<typeof import("playwright-core")>("playwright-core", packageRoot);
     driver = { chromium: loaded.chromium, cache };
-    // Once start-up is over, with the code compiled while the first window opened (or at quit).
-    setTimeout(() => cache.save(), DRIVER_CACHE_SAVE_MS).unref();
   }
   return driver.chromium;
 };
@@ -368,11 +367,12 @@ export function createBrowsers(settings: BrowserSettings): Browsers {
       if (closing) await closing.then(closeContext).catch(() => {});
     },
     async closeAll() {
-      driver?.cache.save();
       const closing: Promise<unknown>[] = [...partitions].map(closePartition);
       if (persistent) closing.push(persistent.then(closeContext).catch(() => {}));
       persistent = null;
       await Promise.all(closing);
+      // The windows are gone by now: nobody feels the main thread held.
+      driver?.cache.save();
     },
   };
 }
