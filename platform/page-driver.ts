@@ -470,23 +470,29 @@ export function createPageDriver(
         for (const child of tree.childFrames ?? []) seed(child, tree.frame.id);
       };
       seed(frameTree, null);
-      await session.send("Runtime.enable");
-      await session.send("Runtime.addBinding", { name: BINDING_NAME });
-      await session.send("Page.addScriptToEvaluateOnNewDocument", {
-        source: buildPageScript(script),
-        runImmediately: true,
-      });
-      if (script.capture) {
-        await session.send("Runtime.addBinding", {
-          name: CAPTURE_BINDING,
-          executionContextName: CAPTURE_WORLD,
-        });
-        await session.send("Page.addScriptToEvaluateOnNewDocument", {
-          source: buildCaptureScript(script.scope, script.capture),
-          worldName: CAPTURE_WORLD,
+      // Sent at once and taken in order by Chromium: one round trip instead of one each.
+      const steps: Promise<unknown>[] = [
+        session.send("Runtime.enable"),
+        session.send("Runtime.addBinding", { name: BINDING_NAME }),
+        session.send("Page.addScriptToEvaluateOnNewDocument", {
+          source: buildPageScript(script),
           runImmediately: true,
-        });
+        }),
+      ];
+      if (script.capture) {
+        steps.push(
+          session.send("Runtime.addBinding", {
+            name: CAPTURE_BINDING,
+            executionContextName: CAPTURE_WORLD,
+          }),
+          session.send("Page.addScriptToEvaluateOnNewDocument", {
+            source: buildCaptureScript(script.scope, script.capture),
+            worldName: CAPTURE_WORLD,
+            runImmediately: true,
+          }),
+        );
       }
+      await Promise.all(steps);
       watchdog = setInterval(checkResponsive, RESPONSIVE_PERIOD_MS);
       watchdog.unref();
     },

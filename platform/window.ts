@@ -107,6 +107,9 @@ export function createAppWindow(options: WindowOptions, host: WindowHost): AppWi
   };
 
   const ready: Promise<Live> = (async () => {
+    // The desktop's scheme is read while Chromium starts.
+    const themeAtStart = host.theme?.current();
+    themeAtStart?.catch(() => {});
     const { page: pwPage, context, ownsContext } = await host.openPage(options);
     const iconUrl = options.icon ? await iconAddress(options.icon) : null;
     const session = await context.newCDPSession(pwPage);
@@ -153,8 +156,8 @@ export function createAppWindow(options: WindowOptions, host: WindowHost): AppWi
       finish();
     });
     if (options.backgroundColor) applyBackground(session, options.backgroundColor);
-    if (host.theme) {
-      await applyTheme(session, await host.theme.current());
+    if (host.theme && themeAtStart) {
+      await applyTheme(session, await themeAtStart);
       const stopTheme = host.theme.onChange((theme) => {
         applyTheme(session, theme).catch(() => {});
       });
