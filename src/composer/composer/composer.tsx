@@ -2,18 +2,13 @@
 // and chat references, carries attachments, lists the chat's queue and owns the one send / queue /
 // stop button. It sends nothing itself: every message leaves through the host's handler, and
 // everything the user wrote is kept whenever anything fails.
-import { ArrowUp, Loader2, Sparkles, Square, Terminal } from "lucide-react";
+import { Sparkles, Terminal } from "lucide-react";
 import { type KeyboardEvent, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from "react";
-import type { SentPromptReference } from "../../../contract/sent-prompt";
 import type { ChatScope, HostRuntimeStatus } from "../../bridge/host-types";
 import { harnessLabel } from "../../harnesses/catalog";
 import { harnessModeMenu } from "../../harnesses/harness-modes";
 import { HostLogo } from "../../harnesses/logos";
-import {
-  freezeClaudeModelIntent,
-  isSelectionAvailable,
-  resolveRunSelection,
-} from "../../harnesses/run-selection";
+import { freezeClaudeModelIntent, resolveRunSelection } from "../../harnesses/run-selection";
 import { useScopedNotice } from "../../notices/notice-scope";
 import { StatusNotice } from "../../notices/status-notice";
 import { detectPlatform, matchShortcut, readShortcutSettings } from "../../settings/shortcuts";
@@ -61,14 +56,10 @@ import {
 import { fusionModelDetails, ModelPicker } from "../model-picker";
 import type { PromptChipReference } from "../prompt-dom";
 import { QueuedMessages } from "../queued-messages";
-import { buildSentPrompt } from "../sent-prompt-record";
 import {
-  ATTACHMENTS_ONLY_TEXT,
   COMPOSER_TEXTS,
-  ComposerSendError,
   composerPlaceholder,
   filterSkills,
-  findNativeCommandSkill,
   flashTone,
   isNativeCommand,
   PLACEHOLDER_COUNT,
@@ -76,14 +67,16 @@ import {
   SETUP_RESTART_MESSAGE,
   SLASH_COMMANDS,
   type SlashCommand,
-  sendFailureSentence,
   skillQuery,
   slashCommandLabel,
   slashQuery,
 } from "./composer-texts";
 import type { ComposerProps, ComposerSkill } from "./composer-types";
+import { useDropOverlay } from "./drop-overlay";
 import { ModeChip } from "./mode-chip";
+import { SendButton, sendButtonState } from "./send-button";
 import "./composer-box.css";
+import { runComposerSend } from "./composer-send";
 
 type Popover = "host" | "mode" | "model" | null;
 type MenuEntry = { type: "command"; command: SlashCommand } | { type: "skill"; skill: ComposerSkill };
@@ -155,16 +148,13 @@ export function Composer(props: ComposerProps) {
   const [, redraw] = useReducer((count: number) => count + 1, 0);
 
   const [sending, setSending] = useState(false);
-  const sendingRef = useRef(false);
-  const sendRunning = useRef(false);
+  const latches = useRef({ sending: false, sendRunning: false, connecting: null as string | null });
   const [sendConnecting, setSendConnecting] = useState<string | null>(null);
-  const sendConnectingRef = useRef<string | null>(null);
   const [errorLine, setErrorLine] = useState({ text: "", revision: 0 });
   const [restartCount, setRestartCount] = useState(0);
   const [commandIndex, setCommandIndex] = useState(0);
   const [dismissedSkillDraft, setDismissedSkillDraft] = useState<string | null>(null);
   const [popover, setPopover] = useState<Popover>(null);
-  const [dragOver, setDragOver] = useState(false);
   const [caret, setCaret] = useState(draft.length);
   const [chosenNative, setChosenNative] = useState<ComposerSkill | null>(null);
   const [compact, setCompact] = useState(false);
@@ -199,7 +189,7 @@ export function Composer(props: ComposerProps) {
       deferConnect: p.deferConnect ?? false,
       reconnectHostId: p.reconnectHostId ?? null,
       running: p.running ?? false,
-      sending: sendingRef.current,
+      sending: latches.current.sending,
       queueLength: (p.queueItems ?? EMPTY).length,
       queueRecoveryReason: p.queueRecoveryReason ?? null,
     };
@@ -344,177 +334,50 @@ export function Composer(props: ComposerProps) {
   const capabilityPending =
     !explicitModel &&
     (selection.model !== undefined ? pendingCapabilities.includes(selection.model) : controls.listLoading());
-  const loadingControls = capabilityPending && command === undefined;
-  const stopMode = running && (responseStopping || !hasSomething || !onQueue || !onSend);
-  const buttonLabel = responseStopping
-    ? "Stopping response"
-    : stopMode
-      ? "Stop response"
-      : sending
-        ? "Sending message"
-        : loadingControls
-          ? "Loading model controls"
-          : command !== undefined
-            ? "Run command"
-            : running
-              ? "Queue message"
-              : "Send message";
-  const buttonTooltip =
-    buttonLabel === "Queue message"
-      ? "Send after the current response finishes"
-      : buttonLabel === "Send message" && connectedRow === null
-        ? "Connect harness and send message"
-        : buttonLabel;
-  const noHarness =
-    (selectedRow === undefined || selectedRow.status === "unavailable") && command === undefined;
-  const buttonDisabled =
-    responseStopping ||
-    (!stopMode &&
-      (sending ||
-        loadingControls ||
-        connecting ||
-        attachments.busy ||
-        !hasSomething ||
-        onSend === null ||
-        noHarness));
-  const buttonLive = stopMode || (hasSomething && onSend !== null);
+  const button = sendButtonState({
+    running,
+    responseStopping,
+    sending,
+    loadingControls: capabilityPending,
+    connecting,
+    attachmentsBusy: attachments.busy,
+    hasSomething,
+    isCommand: command !== undefined,
+    hasSendHandler: onSend !== null,
+    hasQueueHandler: onQueue !== undefined,
+    harnessUsable: selectedRow !== undefined && selectedRow.status !== "unavailable",
+    harnessConnected: connectedRow !== null,
+  });
 
-  // The send: see the send rules beside `ComposerSendHandler`.
-  const send = async (queueShortcut: boolean) => {
-    const p = latest.current;
-    const sentDraft = p.draft;
-    const items = attachments.items;
-    const text = sentDraft.trim() !== "" ? sentDraft : items.length > 0 ? ATTACHMENTS_ONLY_TEXT : "";
-    const isRunning = p.running ?? false;
-    if (text === "" || sendingRef.current || sendRunning.current) return;
-    if (!queueShortcut && p.responseStopping) return;
-    if (sendConnectingRef.current !== null || controls.connectingHost() !== null) return;
-    if (attachments.busy || (isRunning && !p.onQueue)) return;
-    if (p.maxLength !== undefined && text.length > p.maxLength) return;
-    const catalogue = p.skills ?? EMPTY;
-    const slashCommand = p.onSlash ? parseSlashCommand(sentDraft, catalogue) : undefined;
-    if (slashCommand && p.onSlash) {
-      if (isRunning) return showError(COMPOSER_TEXTS.waitForResponse);
-      if (items.length > 0 && !slashCommand.name.startsWith("import-"))
-        return showError(COMPOSER_TEXTS.commandWithAttachments);
-      if (slashCommand.name === "goal" && slashCommand.argument === "" && p.onSlashGoal) {
-        p.onDraftChange("");
-        p.onSlashGoal("");
-        return;
-      }
-      sendingRef.current = true;
-      setSending(true);
-      try {
-        const done = await p.onSlash(slashCommand.name, slashCommand.argument);
-        if (done && mounted.current && latest.current.draft === sentDraft) latest.current.onDraftChange("");
-      } catch {
-        if (mounted.current) showError(COMPOSER_TEXTS.commandFailed);
-      } finally {
-        sendingRef.current = false;
-        if (mounted.current) setSending(false);
-      }
-      return;
-    }
-    if (!p.onSend) return;
-    const wanted = p.selection ?? {};
-    if (wanted.explicitModel === undefined) {
-      const pending = controls.pendingCapabilities();
-      if (wanted.model !== undefined ? pending.includes(wanted.model) : controls.listLoading()) return;
-    }
-
-    sendRunning.current = true;
-    sendingRef.current = true;
-    setSending(true);
-    const started = { ...owner.current };
-    const current = () =>
-      mounted.current &&
-      owner.current.key === started.key &&
-      owner.current.counter === started.counter &&
-      latest.current.actionGuard?.() !== false;
-    let whileConnecting = false;
-    try {
-      const selected = p.hostId ?? "";
-      const rows = p.hosts ?? EMPTY;
-      let connected: HostRuntimeStatus | undefined;
-      if (
-        !(p.deferConnect ?? false) &&
-        !queueShortcut &&
-        !rows.some((row) => row.connected && row.hostId === selected)
-      ) {
-        whileConnecting = true;
-        if (wanted.explicitModel !== undefined)
-          throw new ComposerSendError("explicit_model_reselect_required");
-        const row = rows.find(
-          (candidate) => candidate.hostId === selected && candidate.status !== "unavailable",
-        );
-        if (row === undefined) throw new ComposerSendError("send_harness_required");
-        sendConnectingRef.current = selected;
-        setSendConnecting(selected);
-        let result: Awaited<ReturnType<NonNullable<ComposerProps["onConnectHost"]>>>;
-        try {
-          result = p.onConnectHost ? await p.onConnectHost(selected, true) : undefined;
-        } finally {
-          sendConnectingRef.current = null;
-          if (mounted.current) setSendConnecting(null);
-        }
-        if (!current()) return;
-        if (result === undefined || typeof result === "string") {
-          if (result === "restart_required") setRestartCount((count) => count + 1);
-          return;
-        }
-        if (!result.connected || result.hostId !== selected)
-          throw new ComposerSendError(
-            result.error === "acp_model_selection_unsupported" ? result.error : "runtime_not_connected",
-          );
-        if (!isSelectionAvailable(result, latest.current.selection ?? {}))
-          throw new ComposerSendError("send_selection_unavailable");
-        connected = result;
-        whileConnecting = false;
-      }
-      if (!current()) return;
-      const now = latest.current;
-      const nativeSkill = now.nativeScope
-        ? (chosenNativeRef.current ?? findNativeCommandSkill(now.skills ?? EMPTY, text))
-        : undefined;
-      const handler = queueShortcut && now.onQueue ? now.onQueue : now.onSend;
-      if (!handler) return;
-      const held = editor.current?.value === sentDraft;
-      let inline: SentPromptReference[] = held ? (editor.current?.inlineReferences ?? []) : [];
-      if (text !== sentDraft) inline = inline.map((reference) => ({ ...reference, start: 0, end: 0 }));
-      const typedCommand = findNativeCommandSkill(now.skills ?? EMPTY, text)?.native?.commandId;
-      const sentPrompt = buildSentPrompt(
-        text,
-        inline,
-        computer.selected.map((item) => ({ label: item.label, service: item.service })),
-        typedCommand !== undefined ? `/${typedCommand}` : undefined,
-      );
-      const keys = { references: references.key, computer: computer.key, connections: connections.key };
-      const sentIds = items.map((item) => item.id);
-      const taken = await handler(
-        text,
-        attachments.payload,
-        references.selected.map((row) => ({ projectId: row.projectId, sessionId: row.sessionId })),
-        computer.selected.map((item) => ({ token: item.token })),
-        nativeSkill,
-        connections.selected.map((item) => ({ id: item.id, kind: item.kind, token: item.token })),
-        connected,
-        sentPrompt,
-      );
-      if (taken !== true || !mounted.current) return;
-      connections.clear(keys.connections);
-      if (latest.current.draft === sentDraft) latest.current.onDraftChange("");
-      attachments.clear(sentIds);
-      references.clear(keys.references);
-      computer.clear(keys.computer);
-      if (nativeSkill !== undefined && chosenNativeRef.current === nativeSkill) setChosenNative(null);
-    } catch (error) {
-      if (current()) showError(sendFailureSentence(error, whileConnecting));
-    } finally {
-      sendRunning.current = false;
-      sendingRef.current = false;
-      if (mounted.current) setSending(false);
-    }
-  };
+  // The send: see `runComposerSend`.
+  const send = (queueShortcut: boolean) =>
+    runComposerSend(
+      {
+        props: () => latest.current,
+        latches: latches.current,
+        setSending: (on) => {
+          latches.current.sending = on;
+          if (mounted.current) setSending(on);
+        },
+        setConnecting: (hostId) => {
+          latches.current.connecting = hostId;
+          if (mounted.current) setSendConnecting(hostId);
+        },
+        mounted: () => mounted.current,
+        owner: () => owner.current,
+        editor: () => editor.current,
+        attachments,
+        references,
+        computer,
+        connections,
+        controls,
+        chosenNative: () => chosenNativeRef.current,
+        forgetNative: () => setChosenNative(null),
+        showError,
+        raiseRestart: () => setRestartCount((count) => count + 1),
+      },
+      queueShortcut,
+    );
   const chosenNativeRef = useRef(chosenNative);
   chosenNativeRef.current = chosenNative;
 
@@ -770,37 +633,7 @@ export function Composer(props: ComposerProps) {
     !connecting &&
     !hostsLoading &&
     onSend !== null;
-  useEffect(() => {
-    if (!acceptsDrops) {
-      setDragOver(false);
-      return;
-    }
-    const carriesFiles = (event: DragEvent) => event.dataTransfer?.types.includes("Files") === true;
-    const inBox = (event: Event) =>
-      event.target instanceof Node && boxRef.current?.contains(event.target) === true;
-    const over = (event: DragEvent) => {
-      if (carriesFiles(event)) setDragOver(inBox(event));
-    };
-    const leave = (event: DragEvent) => {
-      const next = event.relatedTarget;
-      if (!(next instanceof Node) || !boxRef.current?.contains(next)) setDragOver(false);
-    };
-    const hide = () => setDragOver(false);
-    document.addEventListener("dragenter", over, true);
-    document.addEventListener("dragover", over, true);
-    document.addEventListener("dragleave", leave, true);
-    document.addEventListener("drop", hide, true);
-    document.addEventListener("dragend", hide, true);
-    window.addEventListener("blur", hide);
-    return () => {
-      document.removeEventListener("dragenter", over, true);
-      document.removeEventListener("dragover", over, true);
-      document.removeEventListener("dragleave", leave, true);
-      document.removeEventListener("drop", hide, true);
-      document.removeEventListener("dragend", hide, true);
-      window.removeEventListener("blur", hide);
-    };
-  }, [acceptsDrops]);
+  const dragOver = useDropOverlay(boxRef, acceptsDrops);
 
   // The picker lays itself out compactly when the composer is narrow.
   useLayoutEffect(() => {
@@ -997,22 +830,7 @@ export function Composer(props: ComposerProps) {
             reconnectHostId={props.reconnectHostId ?? null}
             staleRows={staleRows.current.rows}
           />
-          <button
-            type="button"
-            className={buttonLive ? "composer-send is-live" : "composer-send"}
-            aria-label={buttonLabel}
-            data-tooltip={buttonTooltip}
-            disabled={buttonDisabled}
-            onClick={() => (stopMode ? props.onCancel?.() : void send(false))}
-          >
-            {stopMode ? (
-              <Square size={12} fill="currentColor" aria-hidden="true" />
-            ) : sending || loadingControls ? (
-              <Loader2 size={14} className="composer-send__spinner" aria-hidden="true" />
-            ) : (
-              <ArrowUp size={15} aria-hidden="true" />
-            )}
-          </button>
+          <SendButton state={button} onStop={() => props.onCancel?.()} onSend={() => void send(false)} />
         </div>
       </div>
     </div>
