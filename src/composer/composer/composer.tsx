@@ -27,7 +27,6 @@ import {
 import { InlinePromptEditor, type InlinePromptEditorHandle } from "../inline-prompt-editor";
 import {
   type HarnessChatScope,
-  MENTION_TEXTS,
   useChatReferences,
   useComputerMentions,
   useConnectionMentions,
@@ -452,8 +451,8 @@ export function Composer(props: ComposerProps) {
     const chat = findChatReferenceQuery(value, at);
     references.setOpen(chat !== undefined);
     references.setIndex(0);
-    if (chat !== undefined && references.status !== "" && references.status !== MENTION_TEXTS.loadingChats)
-      references.retry();
+    // A chat list still loading or failed is asked again on every change of a chat query.
+    if (chat !== undefined && references.status !== "") references.retry();
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
