@@ -29,6 +29,7 @@ import {
 } from "../gateway/runtime-connection";
 import { type RuntimeLease, sameRuntimeLease } from "../gateway/runtime-lease";
 import { runtimeGeneration } from "../gateway/runtime-leases";
+import { turnMemoryRequest } from "../interactions/turn-memory-policy";
 import type { ContextGuards } from "../shell/context-guards";
 import { emit, hasBackgroundMainTurn, type MainState, updatePending } from "../shell/main-state";
 import { addSession } from "../store/add-session";
@@ -96,18 +97,6 @@ const queuedRequestReader = obj(
   { projectId: chatText, sessionId: chatText, lane: oneOf("main", "side"), hostId: chatText },
   { parentSessionId: chatText, selection: selectionReader },
 );
-
-const NO_MEMORY_DIRECTIVE =
-  /\b(?:no\s+memory\s+writes|do\s+not\s+write\s+memory|do\s+not\s+write\s+goal\s+or\s+memory)\b/i;
-
-/** The memory request of a turn: the text unchanged, and whether it may write memory. */
-export function turnMemoryRequest(
-  input: string,
-  noMemoryWrites: unknown,
-): { input: string; no_memory_writes: boolean } {
-  if (typeof noMemoryWrites !== "boolean") throw codeError("memory_policy_invalid");
-  return { input, no_memory_writes: noMemoryWrites || NO_MEMORY_DIRECTIVE.test(input) };
-}
 
 /** The running Core's selection must be the one wanted now. */
 function assertSelection(applied: AIAccountLaunch | null, wanted: AIAccountLaunch): void {

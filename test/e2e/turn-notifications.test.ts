@@ -14,6 +14,7 @@ import { readyPage, sendTurn, waitForTurn } from "./turn-steps";
 declare global {
   interface Window {
     navigated: unknown[];
+    pushedStates: { items: unknown[]; unread: number }[];
   }
 }
 
@@ -63,6 +64,12 @@ async function open(profileDir?: string): Promise<{ app: RunningApp; page: Page 
 describe("notifications of a watched turn", () => {
   it("a waiting permission gives one item and one desktop notification; the end notifies once", async () => {
     const { app, page } = await open();
+    await page.evaluate(() => {
+      window.pushedStates = [];
+      window.vantrell.onNotificationState((state: unknown) => {
+        window.pushedStates.push(state as { items: unknown[]; unread: number });
+      });
+    });
     // Headless, the window's focus is not the user's: show desktop notifications while focused too.
     await page.evaluate(() => window.vantrell.notificationUpdateSettings({ whenFocused: true }));
     expect(await page.evaluate(() => window.vantrell.connectHost("codex"))).toMatchObject({
@@ -89,6 +96,13 @@ describe("notifications of a watched turn", () => {
       ],
     });
     expect(await notified()).toEqual(["--app-name=Vantrell|--|Main chat|Agent needs your input|"]);
+    // Each change was pushed to the page: the settings, then the item.
+    expect(
+      (await page.evaluate(() => window.pushedStates)).map((state) => [state.items.length, state.unread]),
+    ).toEqual([
+      [0, 0],
+      [1, 1],
+    ]);
 
     const scope = { hostId: "codex", sessionId: sent.sessionId, key: sent.idempotencyKey };
     const { requests } = (await page.evaluate((turn) => window.vantrell.turnInteractions(turn), scope)) as {
