@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { RuntimeLease } from "../../contract/runtime-wire";
+import type { AppWindow } from "../../platform/types";
 import type { ProjectRecord } from "../store/projects-document";
 import type { ObserverTimers } from "./notification-observer";
 import { createNotificationController } from "./notifications";
@@ -34,7 +35,7 @@ const project = (id: string, chats: string[]): ProjectRecord =>
     admissionIntents: {},
   }) as unknown as ProjectRecord;
 
-function setup() {
+function setup(over: { createWindow?: () => AppWindow } = {}) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "vantrell-watched-turns-"));
   dirs.push(dir);
   const projects = [project("p1", ["chat_a", "chat_b"]), project("p2", ["chat_c"])];
@@ -73,9 +74,11 @@ function setup() {
       return replies[route.split("/").pop() ?? ""];
     },
     mainWindow: () => null,
-    createWindow: () => {
-      throw new Error("no window");
-    },
+    createWindow:
+      over.createWindow ??
+      (() => {
+        throw new Error("no window");
+      }),
     refreshFocus: async () => {},
     timers,
   });
@@ -111,6 +114,16 @@ function setup() {
     },
   };
 }
+
+const QUESTION = {
+  kind: "question",
+  projectId: "p1",
+  sessionId: "chat_a",
+  lane: "main",
+  hostId: "codex",
+  key: "turn_1",
+  requestId: "r1",
+} as const;
 
 describe("watched turns", () => {
   it("watches only turns this process admitted: an exact read finds a watch but never starts one", () => {
@@ -209,5 +222,32 @@ describe("watched turns", () => {
     t.deleted.add("chat_a");
     expect(t.watched.open(item!.id)).toEqual({ opened: false, error: "notification_unavailable" });
     expect(t.watched.open("")).toEqual({ opened: false, error: "notification_unavailable" });
+  });
+  it("opens an item with no window: the window is made and told the target once its page loaded", async () => {
+    const sent: [string, unknown][] = [];
+    let loaded = () => {};
+    const window = {
+      isDestroyed: () => false,
+      isMinimized: async () => true,
+      restore: async () => {},
+      show: async () => {},
+      focus: async () => {},
+      send: (channel: string, payload: unknown) => sent.push([channel, payload]),
+      page: {
+        on: (_event: string, listener: () => void) => {
+          loaded = listener;
+          return () => {};
+        },
+      },
+    };
+    const t = setup({ createWindow: () => window as unknown as AppWindow });
+    t.controller.observe(QUESTION);
+    const [item] = t.controller.read().items;
+    expect(t.watched.open(item!.id)).toEqual({ opened: true });
+    expect(t.controller.read().unread).toBe(0);
+    expect(sent).toEqual([]);
+    loaded();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(sent).toEqual([["vantrell:notification-navigate", item!.target]]);
   });
 });
