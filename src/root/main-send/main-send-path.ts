@@ -131,6 +131,8 @@ export interface MainSendDeps {
   setSending(sending: boolean): void;
   setStoppingTurnKey(key: string | null): void;
   setCheckingDelivery(checking: boolean): void;
+  /** Another check of the open chat's response runs (the root's own). */
+  checkingDelivery?: () => boolean;
   showFlash(text: string | null): void;
   refreshProjects(): void;
   /** Keeps the time a turn was sent so the rebuilt transcript shows it on the user message. */
@@ -883,7 +885,7 @@ export function createMainSendPath(deps: MainSendDeps): MainSendPath {
     const queue = deps.openChatQueue();
     const item = queue.items.find((entry) => entry.id === queueId);
     const binding = item?.delivery;
-    if (!binding || checkingDelivery) return;
+    if (!binding || checkingDelivery || deps.checkingDelivery?.() === true) return;
     checkingDelivery = true;
     deps.setCheckingDelivery(true);
     const epoch = deps.epoch();

@@ -15,7 +15,7 @@ import {
   type TurnRecord,
 } from "../../conversation/turn-record";
 import { canSendInWorkspace } from "../../shell/workspace-client/send-readiness";
-import { useLiveTurnEvents, useLiveTurnPoll, useQueueLane } from "../lanes";
+import { useLiveTurnEvents, useLiveTurnPoll, useQueueLane, useRootPushes } from "../lanes";
 import { isSettledTurnStatus } from "../state/root-view";
 import {
   agentFieldsFromTurn,
@@ -174,6 +174,7 @@ function Fixture() {
     uncertainPeriodMs: 150,
   });
   useSyncExternalStore(queue.subscribe, () => queue.items);
+  useRootPushes({ reloadHosts: () => undefined });
 
   return (
     <main>

@@ -360,6 +360,22 @@ describe("a send from the open chat", () => {
     expect(await sentTexts()).toEqual(["long job"]);
   });
 
+  it("holds every queued message when an update starts applying", async () => {
+    await scriptSends([null]);
+    await queue("running one");
+    await expect.poll(() => page.textContent("[data-running]")).toBe("true");
+    await queue("waiting one");
+    await run((win) => win.fakeBridge.push("vantrell:updates-state", { status: "downloading" }));
+    expect(await queueRows()).toEqual([["waiting one", "queued", ""]]);
+    await run((win) => win.fakeBridge.push("vantrell:updates-state", { status: "applying" }));
+    await expect
+      .poll(queueRows)
+      .toEqual([["waiting one", "held", "Update requested. Queued sending is paused."]]);
+    await settle("key-1");
+    await page.waitForTimeout(100);
+    expect(await sentTexts()).toEqual(["running one"]);
+  });
+
   it("sends a /goal text directly with the open chat's expected context and no queue", async () => {
     await scriptSends([null]);
     expect(await run((win) => win.sendHarness.handleGoalCommand("Ship the release"))).toBe(true);

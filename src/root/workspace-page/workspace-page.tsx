@@ -29,7 +29,13 @@ import {
   type QueueMessageInput,
   selectedChat,
 } from "../main-send";
-import { deriveRootView, useWorkspaceRootOwner, useWorkspaceRootState, type WorkspaceRoot } from "../state";
+import {
+  deriveRootView,
+  useWorkspaceRootOwner,
+  useWorkspaceRootState,
+  type WorkspaceRoot,
+  type WorkspaceSnapshot,
+} from "../state";
 import { ChatList } from "./chat-list";
 import { connectComposerHost, refreshComposerModels } from "./composer-hosts";
 import { sendFirstMessage } from "./first-message";
@@ -88,6 +94,7 @@ function useSendPath(root: WorkspaceRoot) {
         setSending: (sending) => root.setSendState({ sending }),
         setStoppingTurnKey: (stoppingTurnKey) => root.setSendState({ stoppingTurnKey }),
         setCheckingDelivery,
+        checkingDelivery: () => root.getState().checkingDelivery,
         showFlash: (text) => root.flashComposer(text),
         refreshProjects: () => void root.refreshProjects(),
         rememberSendTime: (scope, key, sentAt) =>
@@ -102,6 +109,18 @@ function useSendPath(root: WorkspaceRoot) {
     [root],
   );
   return { path, checkingDelivery };
+}
+
+/** The live turn's key and the generation its recovery fence moved the runtime to. */
+function recoveryFenceKey(workspace: WorkspaceSnapshot | null, turn: TurnRecord | null): string {
+  const rows = Array.isArray(workspace?.transcript) ? workspace.transcript : [];
+  const row = rows.find(
+    (entry): entry is { recoveryFence?: { generation?: unknown } } =>
+      typeof entry === "object" &&
+      entry !== null &&
+      (entry as { key?: unknown }).key === turn?.idempotencyKey,
+  );
+  return JSON.stringify([turn?.idempotencyKey ?? null, row?.recoveryFence?.generation ?? null]);
 }
 
 function queueViewOf(root: WorkspaceRoot) {
