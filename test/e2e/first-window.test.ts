@@ -154,4 +154,32 @@ describe("the first usable window", () => {
     await expect.poll(() => themeOf(again)).toBe("dark");
     await desktop.screenshot("first-window-restarted-dark");
   }, 180_000);
+
+  it("starts a second chat from the list and moves between the two", async () => {
+    if (!app) throw new Error("app_missing");
+    const page = await mainScreen(app);
+    const chats = page.getByRole("navigation", { name: "Chats" });
+    await chats.getByRole("button", { name: "New chat" }).click();
+    await page.getByRole("heading", { name: "What should we work on?" }).waitFor();
+    await expect.poll(() => chats.getByRole("listitem").count()).toBe(2);
+    expect(await chats.locator("[aria-current=page]").textContent()).toBe("New chat");
+
+    await page.getByRole("button", { name: /^Harness:/ }).click();
+    await page.getByRole("button", { name: "Codex", exact: true }).click();
+    await page.getByRole("textbox", { name: "Message" }).click();
+    await page.keyboard.type("Say hello");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => reply(page).textContent(), { timeout: 30_000 }).toContain("The build is fine.");
+    expect(await page.getByRole("article", { name: "Your message" }).allTextContents()).toEqual([
+      expect.stringContaining("Say hello"),
+    ]);
+
+    // Back to the first chat through the list.
+    await chats.getByRole("button", { name: /^Count to five/ }).click();
+    await expect
+      .poll(() => page.getByRole("article", { name: "Your message" }).allTextContents())
+      .toEqual([expect.stringContaining(PROMPT)]);
+    expect(await chats.locator("[aria-current=page]").textContent()).toContain("Count to five");
+    await desktop.screenshot("first-window-two-chats-dark");
+  }, 60_000);
 });

@@ -30,6 +30,7 @@ function setup(loaded: WorkspaceSnapshot | null) {
     loadWorkspace,
     runSelection: () => ({ model: "scripted-small" }),
     liveHost: () => HOST,
+    showFlash: vi.fn(),
   };
   return { path, loadWorkspace, deps };
 }
@@ -39,12 +40,13 @@ describe("the first message of a project without an open chat", () => {
     bridge.fake().reply("newSession", { value: { ...opened } });
     const { path, loadWorkspace, deps } = setup(opened);
     expect(await sendFirstMessage(deps, { text: "hello" })).toBe(true);
+    // The Chats workspace is no folder project: the new chat is asked for without one.
     expect(
       bridge
         .fake()
         .callsOf("newSession")
         .map((call) => call.args),
-    ).toEqual([["chats"]]);
+    ).toEqual([[null]]);
     expect(loadWorkspace).toHaveBeenCalledWith(opened);
     expect(path.queueMessage).toHaveBeenCalledWith({
       text: "hello",
@@ -55,12 +57,30 @@ describe("the first message of a project without an open chat", () => {
     expect(path.sendMainTurn).not.toHaveBeenCalled();
   });
 
-  it.each([
-    ["an older main process without the method", ["newSession"]],
-    ["a refused new chat", []],
-  ])("sends directly with %s, then opens the chat the send made", async (_name, missing) => {
-    const fake = bridge.reinstall(missing);
-    fake.reply("newSession", { value: { error: "chat_create_failed" } });
+  it("starts the chat in the selected folder project", async () => {
+    const folder = { ...empty, selectedProjectId: "p1", projects: [{ id: "p1" }] };
+    bridge.fake().reply("newSession", { value: { ...opened } });
+    const { deps } = setup(opened);
+    expect(await sendFirstMessage({ ...deps, workspace: () => folder }, { text: "hello" })).toBe(true);
+    expect(
+      bridge
+        .fake()
+        .callsOf("newSession")
+        .map((call) => call.args),
+    ).toEqual([["p1"]]);
+  });
+
+  it("keeps the draft and says why when the new chat is refused", async () => {
+    bridge.fake().reply("newSession", { value: { ...empty, error: "project_not_found" } });
+    const { path, deps } = setup(opened);
+    expect(await sendFirstMessage(deps, { text: "hello" })).toBe(false);
+    expect(deps.showFlash).toHaveBeenCalledWith(expect.any(String));
+    expect(path.sendMainTurn).not.toHaveBeenCalled();
+    expect(path.queueMessage).not.toHaveBeenCalled();
+  });
+
+  it("sends directly with an older main process that cannot start an empty chat, then opens the chat the send made", async () => {
+    bridge.reinstall(["newSession"]);
     const { path, loadWorkspace, deps } = setup(opened);
     expect(await sendFirstMessage(deps, { text: "hello" })).toBe(true);
     expect(path.sendMainTurn).toHaveBeenCalledWith({ host: HOST, displayText: "hello", text: "hello" });

@@ -38,13 +38,11 @@ import {
 } from "../state";
 import { ChatList } from "./chat-list";
 import { connectComposerHost, refreshComposerModels } from "./composer-hosts";
-import { sendFirstMessage } from "./first-message";
+import { NEW_CHAT_FAILED, NEW_CHAT_UNAVAILABLE, newChatFolder, sendFirstMessage } from "./first-message";
 import { chatListRows, composerBlockedReason, projectName } from "./page-rules";
 import "./workspace-page.css";
 
 type SendArgs = Parameters<ComposerSendHandler>;
-
-const NEW_CHAT_UNAVAILABLE = "Chat management is unavailable. Restart Vantrell to load the updated app.";
 
 function sendInput(args: SendArgs, sendImmediately: boolean): QueueMessageInput {
   const [text, attachments, references, mentions, , connections, host, sentPrompt] = args;
@@ -207,6 +205,7 @@ export function WorkspacePage() {
               loadWorkspace: (given) => root.loadWorkspace(given),
               runSelection: (hostId) => root.selectionFor(hostId),
               liveHost: () => liveHostOf(root),
+              showFlash: (text) => root.flashComposer(text),
             },
             sendInput(args, true),
           )
@@ -251,16 +250,14 @@ export function WorkspacePage() {
   };
 
   const startChat = async () => {
-    const projectId =
-      typeof workspace?.selectedProjectId === "string" ? workspace.selectedProjectId : undefined;
     try {
       const reply = checkWorkspaceReply(
-        await callBridge("newSession", NEW_CHAT_UNAVAILABLE, projectId),
-        "Could not start a new chat. Try again.",
+        await callBridge("newSession", NEW_CHAT_UNAVAILABLE, newChatFolder(workspace)),
+        NEW_CHAT_FAILED,
       );
       await root.loadWorkspace(reply);
     } catch (thrown) {
-      root.flashComposer(thrown instanceof Error ? thrown.message : "Could not start a new chat. Try again.");
+      root.flashComposer(thrown instanceof Error ? thrown.message : NEW_CHAT_FAILED);
     }
   };
 
