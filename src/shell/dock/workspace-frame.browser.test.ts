@@ -62,7 +62,7 @@ const storedLayout = async () => {
 
 describe("sidebar widths", () => {
   it("follow a drag and the keys, are saved, and come back after a reload", async () => {
-    expect(await width("Resize left sidebar")).toBe(240);
+    await expect.poll(() => width("Resize left sidebar")).toBe(240);
     const box = await handle("Resize left sidebar").boundingBox();
     if (box === null) throw new Error("no handle");
     await page.mouse.move(box.x + box.width / 2, box.y + 200);
@@ -71,27 +71,26 @@ describe("sidebar widths", () => {
     expect(await stored("vantrell.left-sidebar-width")).toBeNull();
     await page.mouse.move(box.x + box.width / 2 + 60, box.y + 200, { steps: 2 });
     await page.mouse.up();
-    expect(await width("Resize left sidebar")).toBe(300);
+    await expect.poll(() => width("Resize left sidebar")).toBe(300);
     expect(await stored("vantrell.left-sidebar-width")).toBe("300");
-    const aside = await page.locator(".ws-side--left").boundingBox();
-    expect(aside?.width).toBe(300);
+    await expect.poll(async () => (await page.locator(".ws-side--left").boundingBox())?.width).toBe(300);
 
     await handle("Resize right panel").focus();
     await page.keyboard.press("ArrowLeft");
-    expect(await width("Resize right panel")).toBe(330);
+    await expect.poll(() => width("Resize right panel")).toBe(330);
     await page.keyboard.press("Shift+ArrowRight");
-    expect(await width("Resize right panel")).toBe(298);
+    await expect.poll(() => width("Resize right panel")).toBe(298);
     expect(await stored("vantrell.right-sidebar-width")).toBe("298");
     await page.keyboard.press("Home");
-    expect(await width("Resize right panel")).toBe(240);
+    await expect.poll(() => width("Resize right panel")).toBe(240);
     await page.keyboard.press("End");
-    expect(await width("Resize right panel")).toBe(520);
+    await expect.poll(() => width("Resize right panel")).toBe(520);
     await page.keyboard.press("ArrowRight");
 
     await fixture.reload();
     await panel("Center").waitFor();
-    expect(await width("Resize left sidebar")).toBe(300);
-    expect(await width("Resize right panel")).toBe(510);
+    await expect.poll(() => width("Resize left sidebar")).toBe(300);
+    await expect.poll(() => width("Resize right panel")).toBe(510);
   });
 });
 
