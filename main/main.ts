@@ -11,6 +11,7 @@ import { installAppDiagnosticObservers } from "./diagnostics/app-diagnostic-obse
 import { createDiagnosticLog } from "./diagnostics/diagnostic-log";
 import { diagnosticMetadata } from "./diagnostics/diagnostic-metadata";
 import { diagnosticHandler, recordDiagnostic, setDiagnosticLog } from "./diagnostics/main-diagnostics";
+import { startHeapSettler } from "./shell/heap-settle";
 import { createMainState } from "./shell/main-state";
 import { applyProfileStep, profileLockFailure, runEmergencyPath } from "./shell/profile-step";
 import { registerQuitHandlers } from "./shell/quit";
@@ -114,6 +115,9 @@ const mainProcess = startMainProcess({
   wrap: diagnosticHandler,
   attachPage: (page) => observers.attachWebContents(page),
 });
+
+// Garbage a burst of large requests left is given back once the burst is over.
+startHeapSettler();
 
 // Closing the last window and quitting in order; the owners the quit waits for or disposes join
 // here as their subsystems are wired.
