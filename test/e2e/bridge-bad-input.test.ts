@@ -1,8 +1,12 @@
-// Bad input through the started app's bridge: the channels of subsystems not built yet answer their
-// unavailable form, a host id over its bound is refused without being echoed.
+// Bad input through the started app's bridge: every request method called with a table of bad
+// values settles with a code or a value, the main process stays up and gives its memory back,
+// and projects.json is left as it was; the channels of subsystems not built yet answer their
+// unavailable form; a host id over its bound is refused without being echoed.
+import { readFile } from "node:fs/promises";
+import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { BridgeObject } from "../../contract/bridge-methods";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { type BridgeObject, REQUEST_METHOD_NAMES, REQUEST_METHODS } from "../../contract/bridge-methods";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
 
 declare global {
@@ -23,6 +27,52 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.stop();
   await cleanupProfiles();
+});
+
+// First, while the shared app is fresh: its memory is measured from its start.
+describe("every request method with bad input", () => {
+  // The table is shared out over four apps that run at once: each main process works through
+  // its calls one at a time, so four of them finish in a quarter of the time.
+  const SHARES = 4;
+  const others: RunningApp[] = [];
+  beforeAll(async () => {
+    others.push(...(await Promise.all(Array.from({ length: SHARES - 1 }, () => startApp()))));
+  }, 30_000);
+  afterAll(async () => {
+    for (const other of others) await other.stop();
+  });
+
+  it("gives back what a burst of megabyte requests left while the window keeps calling", async () => {
+    const pid = app.child.pid as number;
+    const startMiB = await residentMiB(pid);
+    const burst = Object.entries(BAD_INPUTS).filter(([label]) => label === "a MiB of text");
+    await callEveryMethod(page, burst);
+    // A window that keeps asking (as the app's own page does) keeps V8 from seeing the process at
+    // rest, and its garbage from the burst would stay for as long as the window is open.
+    await page.evaluate(() => {
+      const poll = setInterval(() => void window.vantrell.projects().catch(() => undefined), 10);
+      (window as unknown as { stopPoll: () => void }).stopPoll = () => clearInterval(poll);
+    });
+    try {
+      await vi.waitFor(async () => expect(await residentMiB(pid)).toBeLessThan(startMiB + 64), {
+        timeout: 10_000,
+        interval: 250,
+      });
+    } finally {
+      await page.evaluate(() => (window as unknown as { stopPoll: () => void }).stopPoll());
+    }
+  }, 40_000);
+
+  it("settles with a code or a value, keeps the main process up and gives its memory back", async () => {
+    const entries = Object.entries(BAD_INPUTS);
+    const shares = [app, ...others].map((target, index) =>
+      fuzz(
+        target,
+        entries.filter((_, position) => position % SHARES === index),
+      ),
+    );
+    expect((await Promise.all(shares)).flat()).toEqual([]);
+  }, 60_000);
 });
 
 describe("channels of subsystems not built yet", () => {
@@ -67,3 +117,152 @@ describe("host ids over their bound", () => {
     expect(answers.refresh).toEqual({ hostId: "", error: "runtime_not_connected" });
   });
 });
+
+/** Bad values, each made in the page (some cannot cross from the test as they are). Their order
+ * gives each app of the fuzz test above one of the costly ones (large text, keys, list, nesting). */
+const BAD_INPUTS: Record<string, string> = {
+  undefined: "undefined",
+  null: "null",
+  true: "true",
+  "minus one": "-1",
+  "not a number": "Number.NaN",
+  huge: "1e308",
+  "empty text": '""',
+  "a NUL": '"\\u0000"',
+  "a lone surrogate": '"\\ud800"',
+  constructor: '"constructor"',
+  __proto__: '"__proto__"',
+  "a path out": '"../../../../etc/passwd"',
+  "a MiB of text": '"x".repeat(1 << 20)',
+  "a thousand keys": "Object.fromEntries(Array.from({ length: 1000 }, (_, index) => ['k' + index, index]))",
+  "an empty list": "[]",
+  "a long list": "Array.from({ length: 20000 }, (_, index) => index)",
+  "an empty record": "({})",
+  "a prototype key":
+    'JSON.parse(\'{"__proto__":{"polluted":true},"constructor":{"prototype":{"polluted":true}}}\')',
+  "deep nesting":
+    "(() => { let value = {}; for (let i = 0; i < 2000; i += 1) value = { value }; return value; })()",
+  "ids of every kind":
+    '({ hostId: "x".repeat(300), sessionId: "../x", key: "constructor", projectId: "toString", id: "__proto__", token: "" })',
+  "a map": "new Map([[1, 2]])",
+  "a function": "() => 1",
+};
+
+/** A message a page may be given: a code or a sentence, never a raw exception or a missing handler. */
+function acceptableRejection(message: string): boolean {
+  if (
+    /No handler registered|TypeError|ReferenceError|RangeError|SyntaxError|Cannot read|is not a function|is not defined|is not iterable|Maximum call stack/.test(
+      message,
+    )
+  )
+    return false;
+  return /^[a-z][a-z0-9]*(_[a-z0-9]+)*$/.test(message) || /^[A-Z][^\n]{0,511}[.!?]$/.test(message);
+}
+
+/** The resident memory of a process, in MiB. */
+async function residentMiB(pid: number): Promise<number> {
+  const status = await readFile(`/proc/${pid}/status`, "utf8");
+  const kib = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? "0");
+  return kib / 1024;
+}
+
+interface Outcome {
+  label: string;
+  name: string;
+  kind: "value" | "rejected" | "timeout";
+  message?: string;
+}
+
+/** Bridge calls in flight at once in one page: enough to keep its main process busy, few enough
+ * that no call waits long behind the others for its turn. */
+const IN_FLIGHT = 32;
+const CASE_LIMIT_MS = 10_000;
+
+/**
+ * Calls every request method with every bad value in one evaluation in `page`, `IN_FLIGHT` at a
+ * time, each against its own time limit; answers how many calls ran and every one that gave no value.
+ */
+function callEveryMethod(
+  target: Page,
+  inputs: [string, string][],
+): Promise<{ cases: number; settled: Outcome[] }> {
+  const methods = REQUEST_METHOD_NAMES.map((name) => ({ name, arity: REQUEST_METHODS[name].params.length }));
+  return target.evaluate(
+    async ({ methods, inputs, inFlight, limitMs }) => {
+      const bridge = window.vantrell as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+      const cases = inputs.flatMap(([label, expression]) => {
+        const make = new Function(`return (${expression});`) as () => unknown;
+        return methods.map((method) => ({ label, make, ...method }));
+      });
+      const settled: Outcome[] = [];
+      const one = async ({ label, make, name, arity }: (typeof cases)[number]) => {
+        const args = Array.from({ length: Math.max(arity, 1) }, make);
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const late = new Promise<Outcome>((resolve) => {
+          timer = setTimeout(() => resolve({ label, name, kind: "timeout" }), limitMs);
+        });
+        const outcome = Promise.resolve()
+          .then(() => bridge[name]?.(...args))
+          .then(
+            (): Outcome => ({ label, name, kind: "value" }),
+            (error: unknown): Outcome => ({
+              label,
+              name,
+              kind: "rejected",
+              message: String((error as Error)?.message ?? error),
+            }),
+          );
+        const result = await Promise.race([outcome, late]);
+        clearTimeout(timer);
+        if (result.kind !== "value") settled.push(result);
+      };
+      let next = 0;
+      const worker = async () => {
+        for (let index = next++; index < cases.length; index = next++) {
+          const item = cases[index];
+          if (item) await one(item);
+        }
+      };
+      await Promise.all(Array.from({ length: inFlight }, worker));
+      return { cases: cases.length, settled };
+    },
+    { methods, inputs, inFlight: IN_FLIGHT, limitMs: CASE_LIMIT_MS },
+  );
+}
+
+/** Runs `inputs` through every method of `target`'s page and checks what the app is left with. */
+async function fuzz(target: RunningApp, inputs: [string, string][]): Promise<Outcome[]> {
+  const targetPage = target === app ? page : await target.mainPage();
+  await targetPage.waitForFunction(() => "vantrell" in window);
+  const pid = target.child.pid as number;
+  const projectsFile = path.join(target.profileDir, "projects.json");
+  // A box or modal a call opens is dismissed as a person would, so its call can settle.
+  let dismissing = true;
+  const dismiss = (async () => {
+    while (dismissing) {
+      for (const box of await target.partitionPagesNow().catch(() => []))
+        await box.keyboard.press("Escape").catch(() => {});
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  })();
+  try {
+    const before = await readFile(projectsFile);
+    const startMiB = await residentMiB(pid);
+    const { cases, settled } = await callEveryMethod(targetPage, inputs);
+    expect(cases).toBe(REQUEST_METHOD_NAMES.length * inputs.length);
+    expect(target.child.exitCode).toBeNull();
+    expect(await targetPage.evaluate(() => typeof window.vantrell.projects)).toBe("function");
+    expect(await readFile(projectsFile)).toEqual(before);
+    // Nothing of the burst is kept: its garbage is given back once it is over.
+    await vi.waitFor(async () => expect(await residentMiB(pid)).toBeLessThan(startMiB + 96), {
+      timeout: 20_000,
+      interval: 250,
+    });
+    return settled.filter(
+      (outcome) => outcome.kind === "timeout" || !acceptableRejection(outcome.message ?? ""),
+    );
+  } finally {
+    dismissing = false;
+    await dismiss;
+  }
+}

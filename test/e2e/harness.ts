@@ -28,6 +28,8 @@ export interface RunningApp {
   mainPage(match?: (url: string) => boolean): Promise<Page>;
   /** A page of the app's in-memory partitions whose address satisfies `match`. */
   partitionPage(match: (url: string) => boolean): Promise<Page>;
+  /** The pages of the app's in-memory partitions open now; none while that Chromium never started. */
+  partitionPagesNow(): Promise<Page[]>;
   /** Waits for a line of standard output that starts with `prefix`, and answers it. */
   waitForLine(prefix: string): Promise<string>;
   exited: Promise<Exit>;
@@ -185,6 +187,10 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     stderr: () => err,
     mainPage: (match = (url) => url.startsWith("https://app.vantrell.invalid/")) => findPage("main", match),
     partitionPage: (match) => findPage("partitions", match),
+    async partitionPagesNow() {
+      const browsers = await Promise.all(ports("partitions").map((port) => connect(port)));
+      return browsers.flatMap((browser) => browser?.contexts().flatMap((context) => context.pages()) ?? []);
+    },
     waitForLine: (prefix) =>
       until(`a line "${prefix}"`, () => out.split("\n").find((line) => line.startsWith(prefix))),
     exited,
