@@ -148,6 +148,12 @@ const BAD_INPUTS: Record<string, string> = {
   "a function": "() => 1",
 };
 
+/** Values of the table that are a method's own valid request, not bad input: a new chat with no
+ * folder project id goes to the Chats workspace. */
+const VALID_FORMS: Partial<Record<string, readonly string[]>> = {
+  newSession: ["undefined", "null", "empty text"],
+};
+
 /** A message a page may be given: a code or a sentence, never a raw exception or a missing handler. */
 function acceptableRejection(message: string): boolean {
   if (
@@ -188,11 +194,13 @@ function callEveryMethod(
 ): Promise<{ cases: number; settled: Outcome[] }> {
   const methods = REQUEST_METHOD_NAMES.map((name) => ({ name, arity: REQUEST_METHODS[name].params.length }));
   return target.evaluate(
-    async ({ methods, inputs, inFlight, limitMs }) => {
+    async ({ methods, inputs, inFlight, limitMs, valid }) => {
       const bridge = window.vantrell as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
       const cases = inputs.flatMap(([label, expression]) => {
         const make = new Function(`return (${expression});`) as () => unknown;
-        return methods.map((method) => ({ label, make, ...method }));
+        return methods
+          .filter((method) => !valid[method.name]?.includes(label))
+          .map((method) => ({ label, make, ...method }));
       });
       const settled: Outcome[] = [];
       const one = async ({ label, make, name, arity }: (typeof cases)[number]) => {
@@ -226,7 +234,7 @@ function callEveryMethod(
       await Promise.all(Array.from({ length: inFlight }, worker));
       return { cases: cases.length, settled };
     },
-    { methods, inputs, inFlight: IN_FLIGHT, limitMs: CASE_LIMIT_MS },
+    { methods, inputs, inFlight: IN_FLIGHT, limitMs: CASE_LIMIT_MS, valid: VALID_FORMS },
   );
 }
 
@@ -249,7 +257,10 @@ async function fuzz(target: RunningApp, inputs: [string, string][]): Promise<Out
     const before = await readFile(projectsFile);
     const startMiB = await residentMiB(pid);
     const { cases, settled } = await callEveryMethod(targetPage, inputs);
-    expect(cases).toBe(REQUEST_METHOD_NAMES.length * inputs.length);
+    const expected = REQUEST_METHOD_NAMES.flatMap((name) =>
+      inputs.filter(([label]) => !VALID_FORMS[name]?.includes(label)),
+    ).length;
+    expect(cases).toBe(expected);
     expect(target.child.exitCode).toBeNull();
     expect(await targetPage.evaluate(() => typeof window.vantrell.projects)).toBe("function");
     expect(await readFile(projectsFile)).toEqual(before);
