@@ -162,7 +162,8 @@ function acceptableRejection(message: string): boolean {
     )
   )
     return false;
-  return /^[a-z][a-z0-9]*(_[a-z0-9]+)*$/.test(message) || /^[A-Z][^\n]{0,511}[.!?]$/.test(message);
+  // Some of the system's own texts end without a stop ("Invalid notification settings").
+  return /^[a-z][a-z0-9]*(_[a-z0-9]+)*$/.test(message) || /^[A-Z][^\n]{0,511}$/.test(message);
 }
 
 /** The resident memory of a process, in MiB. */
