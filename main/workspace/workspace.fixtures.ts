@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { FrameRef, IpcEvent, WebPage } from "../../platform/types";
-import { createGatewayRecord } from "../gateway/gateway-record";
+import { createGatewayRecord, type GatewayRecord } from "../gateway/gateway-record";
 import { createContextGuards } from "../shell/context-guards";
 import { createMainState } from "../shell/main-state";
 import { createProjectStore } from "../store/project-store";
@@ -26,6 +26,8 @@ export const eventOf = (senderFrame: FrameRef): IpcEvent => ({ sender: senderFra
 export interface WorkspaceSetting {
   profile: Profile;
   deps: WorkspaceOwnerDeps;
+  /** The whole gateway record behind `deps.gateway`. */
+  gateway: GatewayRecord;
   main: IpcEvent;
   /** An event from the main window's frame that is not allowed (a sub-frame, a foreign page). */
   foreign: IpcEvent;
@@ -75,6 +77,7 @@ export function workspaceSetting(
   let tokens = 0;
   const setting: WorkspaceSetting = {
     profile,
+    gateway,
     main: eventOf(mainFrame),
     foreign: eventOf(frame()),
     fail,

@@ -96,6 +96,13 @@ describe("chats through the window", () => {
     expect(again.chats).toHaveLength(1);
     expect(await call("promoteMainDraft", "desktop_other")).toMatchObject({ error: "context_changed" });
 
+    // A discard of the promoted draft empties the slot: the next open is a new draft.
+    expect(await call("discardMainDraft", opened.draft.draftId)).toBeUndefined();
+    const fresh = await call<typeof opened>("openMainDraft", FOLDER_PROJECT);
+    expect(fresh.draft.draftId).not.toBe(opened.draft.draftId);
+    expect(await call("discardMainDraft", fresh.draft.draftId)).toBeUndefined();
+    expect(await call("promoteMainDraft", fresh.draft.draftId)).toMatchObject({ error: "context_changed" });
+
     const created = await call("newSession", FOLDER_PROJECT);
     expect(created.error).toBeUndefined();
     direct = created.selectedSessionId as string;

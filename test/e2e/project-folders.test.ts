@@ -97,4 +97,19 @@ describe("project folders", () => {
       error: "project_path_invalid",
     });
   }, 90_000);
+
+  it("answers the folder chosen in the dialog by its real path; a parent choice meanwhile is refused", async () => {
+    const page = await readyPage(app);
+    const chosen = page.evaluate(() => window.vantrell.addProjectFolder());
+    const box = await app.partitionPage((url) => url === "https://box.vantrell.invalid/box.html");
+    await box.waitForSelector("#box-path");
+    expect(await box.textContent("#box-title")).toBe("Choose a project folder");
+    // One folder flow at a time: the parent dialog is not opened while this one is.
+    expect(await page.evaluate(() => window.vantrell.chooseProjectParent())).toEqual({
+      error: "context_switch_pending",
+    });
+    await box.fill("#box-path", `${dir}/work/../work`);
+    await box.click("#box-confirm");
+    expect(await chosen).toEqual({ path: path.join(dir, "work") });
+  }, 30_000);
 });
