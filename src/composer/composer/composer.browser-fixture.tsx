@@ -52,7 +52,7 @@ interface HostState {
 type LogEntry = { type: string; args?: unknown[] };
 interface Deferred {
   resolve(value: ConnectResult): void;
-  reject(message: string): void;
+  reject(error: Error): void;
 }
 
 const log: LogEntry[] = [];
@@ -87,6 +87,10 @@ const harness = {
   /** Ends the oldest held model refresh. */
   finishRefresh() {
     refreshes.shift()?.();
+  },
+  /** Fails the oldest pending connection with an error of this name and message. */
+  failConnect(name: string, message: string) {
+    connects.shift()?.reject(Object.assign(new Error(message), { name }));
   },
   /** Resolves the oldest pending connection with this result. */
   finishConnect(result: ConnectResult) {
@@ -158,9 +162,7 @@ function Host({ initial }: { initial: Partial<HostState> }) {
       }}
       onConnectHost={(hostId, forSend) => {
         log.push({ type: "connect", args: [hostId, forSend] });
-        return new Promise<ConnectResult>((resolve, reject) =>
-          connects.push({ resolve, reject: (message) => reject(new Error(message)) }),
-        );
+        return new Promise<ConnectResult>((resolve, reject) => connects.push({ resolve, reject }));
       }}
       hostsLoading={state.hostsLoading}
       onRefreshModels={async (hostId, force, modelId) => {

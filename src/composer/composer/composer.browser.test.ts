@@ -192,6 +192,46 @@ describe("connecting first", () => {
     expect(await composer.draft()).toBe("hello");
   });
 
+  it("raises the restart notice and sends nothing when a connect needs a restart", async () => {
+    await mount({ hosts: [codexDown], contextScope: context, draft: "hello" });
+    await pressInField("Enter");
+    await expect.poll(() => logOf("connect")).toHaveLength(1);
+    await finishConnect("restart_required");
+    await expect
+      .poll(() => notices().allTextContents())
+      .toContainEqual(expect.stringContaining("Setup saved. Quit and reopen Vantrell to connect."));
+    expect(await logOf("send")).toEqual([]);
+    expect(await composer.draft()).toBe("hello");
+  });
+
+  it("shows a harness setup error as it is, and any other failed connect in the connect sentence", async () => {
+    await mount({ hosts: [codexDown], contextScope: context, draft: "hello" });
+    const failures: [string, string, string][] = [
+      [
+        "HarnessSetupError",
+        "Sign in to Codex in its own program first.",
+        "Sign in to Codex in its own program first.",
+      ],
+      [
+        "Error",
+        "socket closed",
+        "Could not connect this harness. Check its setup and sign-in, then send again.",
+      ],
+    ];
+    for (const [name, message, sentence] of failures) {
+      await pressInField("Enter");
+      await expect.poll(() => run((h: { connects: unknown[] }) => h.connects.length)).toBe(1);
+      await run(
+        (h: { failConnect(n: string, m: string): void }, a: string[]) =>
+          h.failConnect(a[0] ?? "", a[1] ?? ""),
+        [name, message],
+      );
+      await expect.poll(() => notices().allTextContents()).toContainEqual(expect.stringContaining(sentence));
+    }
+    expect(await logOf("send")).toEqual([]);
+    expect(await composer.draft()).toBe("hello");
+  });
+
   it("shows the sentence of each failure and keeps the draft and the attachments", async () => {
     await reply("attachmentList", { items: [image] });
     const cases: [string, Record<string, unknown>, unknown, string][] = [
