@@ -6,7 +6,6 @@ import fs from "node:fs";
 import path from "node:path";
 import { codeError } from "../common/errors";
 import type { FrontGoalState, ImportedSessionSnapshot, ReplyForkSnapshot } from "./foreign-records";
-import type { StoreCore } from "./project-store";
 import {
   type ChatOrganizationEntry,
   isChatId,
@@ -16,6 +15,7 @@ import {
   validReviewPath,
 } from "./projects-document";
 import { applySessionTitle, sanitizeSessionTitle } from "./session-titles";
+import type { StoreCore } from "./store-core";
 import { ownedChatDirectory } from "./store-paths";
 
 export interface AdoptedChatDeps {

@@ -3,13 +3,13 @@
 // session never becomes a chat again, and its rows keep only what identifies their turns.
 import { codeError } from "../common/errors";
 import { sideUncertain } from "./project-records";
-import type { StoreCore } from "./project-store";
 import {
   type ChatOrganizationEntry,
   type ProjectRecord,
   type SavedTurn,
   sideEntries,
 } from "./projects-document";
+import type { StoreCore } from "./store-core";
 import { chatReviewTurns } from "./store-view";
 
 export interface ChatOperations {

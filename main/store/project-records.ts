@@ -5,7 +5,6 @@
 import path from "node:path";
 import { codeError } from "../common/errors";
 import { randomHex } from "../common/json";
-import type { StoreCore } from "./project-store";
 import {
   CHATS_WORKSPACE_NAME,
   PROJECT_LIMIT,
@@ -16,6 +15,7 @@ import {
 } from "./projects-document";
 import { validFence } from "./session-lifecycle";
 import { cleanSessionTitle } from "./session-titles";
+import type { StoreCore } from "./store-core";
 import { directDirectory, ownedChatDirectory } from "./store-paths";
 import { chatReviewTurns } from "./store-view";
 

@@ -32,6 +32,7 @@ import {
 } from "./projects-document";
 import { createTitleOperations, type TitleOperations } from "./session-title-store";
 import { createSideChatOperations, type SideChatOperations } from "./side-chat-records";
+import type { ChangedChat, StoreCore } from "./store-core";
 import {
   createTranscriptOperations,
   PUBLIC_TURN_SAVE_FAILED,
@@ -86,37 +87,7 @@ interface ProgressWrite {
   again: boolean;
 }
 
-/** A main chat whose transcript an operation changed. */
-export interface ChangedChat {
-  project: ProjectRecord;
-  chatId: string;
-}
-
-/** What the operation modules share: the live document and its whole-document save. */
-export interface StoreCore {
-  readonly data: ProjectsDocument;
-  readonly foreign: ForeignRecords;
-  now(): number;
-  /** Writes the whole document; every transcript is serialised anew (any row may have changed). */
-  save(preserveTranscripts?: boolean): void;
-  /**
-   * Writes the whole document after a change whose only transcript changes are those of `chats`;
-   * the other chats' serialised transcripts are reused.
-   */
-  saveChanged(chats: readonly ChangedChat[], preserveTranscripts?: boolean): void;
-  /**
-   * Takes a progress frame's change to one chat's transcript, already in memory: it is written
-   * within PROGRESS_SAVE_MS of the last save, or sooner by any other save or `flush`.
-   */
-  saveProgress(chat: ChangedChat): void;
-  /** Writes a pending progress change now (a status read, a terminal end, the quit). */
-  flush(): void;
-  current(): ProjectRecord | null;
-  byId(projectId: unknown): ProjectRecord | null;
-  isDeleted(chatId: string): boolean;
-  /** The one project holding the chat as a main chat; `session_not_found` otherwise. */
-  ownerOfSession(chatId: string): ProjectRecord;
-}
+export type { ChangedChat, StoreCore };
 
 export interface ProjectStore
   extends StoreCore,

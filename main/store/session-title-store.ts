@@ -4,7 +4,6 @@
 import { turnId } from "../../contract/turn-ids";
 import { codeError, errorCode } from "../common/errors";
 import { textLength } from "../common/schema";
-import type { StoreCore } from "./project-store";
 import {
   AGENT_TITLE_RECEIPT_LIMIT,
   type AgentTitleReceipt,
@@ -27,6 +26,7 @@ import {
   sanitizeSessionTitle,
   titleDisplayProjection,
 } from "./session-titles";
+import type { StoreCore } from "./store-core";
 
 export interface AgentSessionTitleRequest {
   sessionId: string;

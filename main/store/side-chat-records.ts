@@ -6,8 +6,8 @@
 import { codeError } from "../common/errors";
 import { compactRow } from "./chat-records";
 import { sidePending, sideUncertain } from "./project-records";
-import type { StoreCore } from "./project-store";
 import { isPlainObject, type ProjectRecord, type SideChatRecord, sideEntries } from "./projects-document";
+import type { StoreCore } from "./store-core";
 import { sideChatTitle } from "./store-view";
 
 export const SIDE_OPERATIONS = ["new", "close", "save", "do-not-save", "open", "archive", "delete"] as const;

@@ -5,8 +5,8 @@
 // The rules of Spaces and the checkpoint and capture files are the Space subsystem's, handed in.
 import { codeError } from "../common/errors";
 import type { SpaceDispatchRecord, SpaceDispatchSource, SpaceRecord } from "./foreign-records";
-import type { StoreCore } from "./project-store";
 import type { ProjectRecord } from "./projects-document";
+import type { StoreCore } from "./store-core";
 
 export const SPACE_LIMIT = 8;
 export const ANNOTATION_LIMIT = 30;

@@ -9,7 +9,6 @@ import { mergePublicActivities } from "../turns/turn-activities";
 import { publicSavedTurnFailure, publicSavedTurnTiming } from "../turns/turn-stream";
 import { mergePublicTimeline } from "../turns/turn-timeline";
 import type { UsageRecord, VisualReply } from "./foreign-records";
-import type { ChangedChat, StoreCore } from "./project-store";
 import {
   type AdmissionIntent,
   type ChatOrganizationEntry,
@@ -32,6 +31,7 @@ import { savedTurnEditFields } from "./public-edits";
 import { sanitizeSavedSentPrompt } from "./sent-prompt-presentation";
 import type { TitleOperations } from "./session-title-store";
 import { type SessionTitle, validSessionTitleRequest } from "./session-titles";
+import type { ChangedChat, StoreCore } from "./store-core";
 
 /** What a failed save of a turn update tells the console; the flow that saved it carries on. */
 export const PUBLIC_TURN_SAVE_FAILED = "Vantrell public turn history could not be saved.";
