@@ -11,8 +11,11 @@ const program = path.join(folder, "agent");
 fs.writeFileSync(program, "#!/bin/sh\n");
 const entry = (host: string) => ({
   host_id: host,
-  argv: [program, "--acp"],
+  version: "unknown",
+  executable: program,
   artifact_sha256: sha256(fs.readFileSync(program)),
+  arguments: ["--verbose"],
+  configured_at: 1,
 });
 
 function proof(name: string, document: unknown): { file: string; digest: string } {
@@ -26,12 +29,31 @@ afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
 
 describe("runtime proof files", () => {
   it("loads the registrations of a file whose bytes match the digest and pins the executable", () => {
-    const { file, digest } = proof("good.json", { schema_version: 1, registrations: [entry("cline")] });
-    const [registration] = loadProof(file, digest);
-    expect(registration?.host_id).toBe("cline");
-    expect(pinnedRoute(registration!)).toEqual({ command: program, args: ["--acp"], verifiedFile: program });
+    const script = path.join(folder, "entry.js");
+    fs.writeFileSync(script, "console.log(1)\n");
+    const scripted = {
+      ...entry("gemini"),
+      arguments: [],
+      entry: script,
+      entry_sha256: sha256(fs.readFileSync(script)),
+    };
+    const { file, digest } = proof("good.json", {
+      schema_version: 1,
+      registrations: [entry("cline"), scripted],
+    });
+    const [cline, gemini] = loadProof(file, digest);
+    expect(cline?.host_id).toBe("cline");
+    // The profile's ACP switches, then the reviewed arguments; a script launch runs its entry.
+    expect(pinnedRoute(cline!)).toEqual({
+      command: program,
+      args: ["--acp", "--verbose"],
+      verifiedFile: program,
+    });
+    expect(pinnedRoute(gemini!)).toEqual({ command: program, args: [script, "--acp"], verifiedFile: script });
+    fs.appendFileSync(script, "changed\n");
+    expect(() => pinnedRoute(gemini!)).toThrow("registration_artifact_changed");
     fs.appendFileSync(program, "changed\n");
-    expect(() => pinnedRoute(registration!)).toThrow("registration_artifact_changed");
+    expect(() => pinnedRoute(cline!)).toThrow("registration_artifact_changed");
   });
 
   it.each<[string, () => [string, string]]>([
@@ -54,21 +76,31 @@ describe("runtime proof files", () => {
       "registration_proof_invalid",
       () =>
         Object.values(
-          proof("twice.json", { schema_version: 1, registrations: [entry("a"), entry("a")] }),
+          proof("twice.json", { schema_version: 1, registrations: [entry("cline"), entry("cline")] }),
         ) as [string, string],
     ],
     [
       "registration_proof_invalid",
       () =>
         Object.values(
-          proof("relative.json", { schema_version: 1, registrations: [{ ...entry("a"), argv: ["agent"] }] }),
+          proof("relative.json", {
+            schema_version: 1,
+            registrations: [{ ...entry("cline"), executable: "agent" }],
+          }),
         ) as [string, string],
     ],
     [
       "registration_proof_invalid",
       () =>
         Object.values(
-          proof("extra.json", { schema_version: 1, registrations: [{ ...entry("a"), env: [] }] }),
+          proof("extra.json", { schema_version: 1, registrations: [{ ...entry("cline"), env: [] }] }),
+        ) as [string, string],
+    ],
+    [
+      "registration_proof_invalid",
+      () =>
+        Object.values(
+          proof("foreign.json", { schema_version: 1, registrations: [entry("not_a_profile")] }),
         ) as [string, string],
     ],
   ])("refuses with %s", (code, make) => {

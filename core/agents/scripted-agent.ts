@@ -18,7 +18,14 @@ function refuse(sentence: string): never {
   process.exit(2);
 }
 
-function scenarioPath(argv: readonly string[]): string {
+/** The ACP switches a harness profile launches its program with; the scripted agent speaks ACP anyway. */
+const ACP_SWITCHES = new Set(["--acp", "acp", "--stdio"]);
+
+function scenarioPath(given: readonly string[]): string {
+  // Standing in for a registered harness, it is launched with that harness's ACP switches first.
+  let start = 0;
+  while (start < given.length && ACP_SWITCHES.has(given[start] as string)) start += 1;
+  const argv = given.slice(start);
   if (argv.length === 0) {
     const fromEnv = process.env[SCENARIO_ENV];
     if (fromEnv) return fromEnv;

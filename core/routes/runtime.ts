@@ -7,6 +7,7 @@
 
 import { SESSION_HOST_API_BASE } from "../../contract/core-shared";
 import type { CoreContext } from "../context";
+import { proofRoutes } from "../generic-registrations";
 import { CoreHttpError, type Route, type RouteRequest } from "../router";
 import { loadAgentRoutes } from "../runtime/manifest";
 import { createRuntimeHosts, type RuntimeHosts } from "../runtime/runtime-hosts";
@@ -37,13 +38,17 @@ function wholeNumber(
 
 const hostsOfCore = new WeakMap<CoreContext, RuntimeHosts>();
 
-/** The one runtime table of a Core, made on first use from its manifest. */
+/** The one runtime table of a Core, made on first use from its manifest and its start-up proof. */
 export function runtimeHostsOf(core: CoreContext, env: NodeJS.ProcessEnv = process.env): RuntimeHosts {
   let hosts = hostsOfCore.get(core);
   if (hosts === undefined) {
     const made = createRuntimeHosts({
       identity: core.identity,
-      routes: loadAgentRoutes(core.options, env),
+      // A reviewed registration's pinned launch takes the place of a manifest route of the same host.
+      routes: new Map([
+        ...loadAgentRoutes(core.options, env),
+        ...proofRoutes(core.options.genericAcpRegistrations),
+      ]),
       cwd: core.options.runtimeWorkspaceRoot,
       env,
       leaseMs: wholeNumber(env, RUNTIME_LEASE_MS_ENV, DEFAULT_LEASE_MS, 100, 86_400_000),

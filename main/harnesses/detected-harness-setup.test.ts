@@ -75,6 +75,20 @@ function review(hostId: string, label: string): GenericACPReview {
   };
 }
 
+/** A runtime proof record that launches the scripted agent as `hostId` (with its ACP switches). */
+function proofRecord(hostId: string, pin?: string) {
+  return {
+    host_id: hostId,
+    version: "unknown",
+    executable: process.execPath,
+    artifact_sha256: pin ?? nodeDigest,
+    arguments: ["--scenario", scenario],
+    configured_at: 1,
+    entry: agentFile,
+    entry_sha256: sha256(fs.readFileSync(agentFile)),
+  };
+}
+
 interface World {
   setup: ReturnType<typeof createDetectedHarnessSetup>;
   shown: ConsentPresentation[];
@@ -127,13 +141,7 @@ function world(
       const file = path.join(folder, `proof-${reviewed.hostId}-${Math.random().toString(16).slice(2)}.json`);
       const text = JSON.stringify({
         schema_version: 1,
-        registrations: [
-          {
-            host_id: reviewed.hostId,
-            argv: reviewed.argv,
-            artifact_sha256: options.proofPin ?? reviewed.artifactSha256,
-          },
-        ],
+        registrations: [proofRecord(reviewed.hostId, options.proofPin)],
       });
       fs.writeFileSync(file, text);
       return { path: file, sha256: sha256(text), sourceSha256: sha256("store"), hosts: [reviewed.hostId] };
@@ -239,14 +247,14 @@ describe("detected-harness registration", () => {
   }, 20_000);
 
   it("keeps the consent when the Core refuses the proof: committed, restart required", async () => {
-    const w = world({ hostId: "kimi", label: "Kimi Code", proofPin: "0".repeat(64) });
+    const w = world({ hostId: "kimi_code", label: "Kimi Code", proofPin: "0".repeat(64) });
     const result = await w.setup.connectDetected(mainEvent, CANDIDATE);
     expect(result).toEqual({
       status: "restart_required",
-      registration: { hostId: "kimi" },
+      registration: { hostId: "kimi_code" },
       restartRequired: true,
     });
-    expect(w.committed.map((entry) => entry.hostId)).toEqual(["kimi"]);
+    expect(w.committed.map((entry) => entry.hostId)).toEqual(["kimi_code"]);
     expect(w.gateway.configuredHosts).toEqual(["codex"]);
   });
 
@@ -348,12 +356,12 @@ describe("the harness-add request", () => {
     const file = path.join(folder, "proof-direct.json");
     const text = JSON.stringify({
       schema_version: 1,
-      registrations: [{ host_id: "qwen", argv: [process.execPath, agentFile], artifact_sha256: nodeDigest }],
+      registrations: [proofRecord("auggie")],
     });
     fs.writeFileSync(file, text);
     const base = {
       origin: core.origin,
-      hostId: "qwen",
+      hostId: "auggie",
       registrationPath: file,
       registrationSha256: sha256(text),
     };
@@ -364,7 +372,7 @@ describe("the harness-add request", () => {
     const response = await fetch(`${core.origin}/desktop-owner/harness-add`, {
       method: "POST",
       headers: { "Content-Type": "application/json", "X-Vantrell-Desktop-Token": core.token },
-      body: JSON.stringify({ host_id: "qwen", registration_path: file, registration_sha256: sha256(text) }),
+      body: JSON.stringify({ host_id: "auggie", registration_path: file, registration_sha256: sha256(text) }),
     });
     expect(response.status).toBe(401);
     expect(await postHarnessAdd({ ...base, token: core.token })).toBe(true);

@@ -14,7 +14,7 @@ import {
 import { createHarnessList, type DiscoveredHarness } from "../gateway/harness-list";
 import { createRuntimeHeartbeat, heartbeatObserver, heartbeatScopeKey } from "../gateway/runtime-heartbeat";
 import { createRuntimeLeaseStore } from "../gateway/runtime-leases";
-import { createGatewaySupervisor, type StartupSpan } from "../gateway/supervisor";
+import { createGatewaySupervisor, type GenericRuntime, type StartupSpan } from "../gateway/supervisor";
 import type { ContextGuards } from "../shell/context-guards";
 import { type MainState, updatePending } from "../shell/main-state";
 import { mcpGlobalCatalogPath } from "../shell/source-paths";
@@ -38,6 +38,8 @@ export interface CoreServiceOptions {
   readonly registeredArtifact: (hostId: string) => string | undefined;
   /** The turn notifications the session-host client tells of every request; bound once built. */
   readonly turnNotifications: () => TurnNotifications<unknown> | null;
+  /** The runtime proof of the reviewed generic ACP registrations, built at each Core start. */
+  readonly genericRuntime: () => GenericRuntime;
   /** The turn pipeline's parts the Core clients and a Core stop call; bound once it is built. */
   readonly turns: () => {
     requireCurrentAIAccounts(): void;
@@ -83,7 +85,7 @@ export function createCoreServices(options: CoreServiceOptions) {
     },
     userDataPath: () => profileDirectory,
     mcpGlobalCatalogPath: () => mcpGlobalCatalogPath(profileDirectory),
-    genericRuntime: () => ({ args: [], hosts: [], proof: null }),
+    genericRuntime: () => options.genericRuntime(),
     accounts: {
       captureLaunch: () => options.captureLaunch(),
       applyEnvironment: (base) => base,

@@ -1,8 +1,8 @@
-// The detected-harness channels wired to the app: the registration flow with the trusted modal,
-// the harness list, the Qoder hand-off and the ACP registry reads. The generic registration owner,
-// the Qoder hand-off and the pinned registry belong to subsystems that are not built yet, so the
-// list is empty, a detected harness cannot be connected, the hand-off answers as unavailable and
-// the registry reads as unavailable; the flow itself is the real one.
+// The detected-harness channels wired to the app: the generic harness owner over the registration
+// store with its runtime proofs, the registration flow with the trusted modal, the harness list,
+// the Antigravity turbo setting, the Qoder hand-off and the ACP registry reads. The Qoder hand-off
+// and the pinned registry belong to subsystems that are not built yet, so they answer as
+// unavailable.
 import os from "node:os";
 import type { HarnessConsentOwner } from "../../desktop/harness-consent";
 import type { IpcEvent } from "../../platform/types";
@@ -11,14 +11,72 @@ import { codeError } from "../common/errors";
 import type { DiagnosticInput } from "../diagnostics/diagnostic-trace";
 import type { HostRuntimeStatus } from "../gateway/runtime-leases";
 import { failedHost } from "../gateway/runtime-status";
+import {
+  createAntigravityTurboChannels,
+  readAntigravityTurbo,
+  TURBO_CONSENT,
+} from "../harnesses/antigravity-turbo";
+import type { GenericACPReview, GenericHarnessList } from "../harnesses/collaborators";
 import { createDetectedHarnessSetup } from "../harnesses/detected-harness-setup";
+import {
+  ANTIGRAVITY_TURBO_ARGUMENT,
+  createGenericHarnessOwner,
+  type GenericHarnessOwner,
+  genericHarnessRuntime,
+} from "../harnesses/generic-harness";
 import type { ContextGuards } from "../shell/context-guards";
 import { type MainState, updatePending } from "../shell/main-state";
 import type { ProjectStore } from "../store/project-store";
 import type { CoreServices } from "./core-services";
 import type { HarnessDiscoveryWiring } from "./path-discovery";
 
+/** The generic harness owner and the Core's runtime proof, built before the Core services. */
+export function createGenericHarnessServices(appData: string, profileDirectory: string) {
+  const owner = createGenericHarnessOwner(appData);
+  // The turbo switch is read afresh at every proof, so a change reaches the next Core start.
+  const runtimeArguments = (hostId: string) =>
+    hostId === "antigravity" && readAntigravityTurbo(profileDirectory).enabled
+      ? [ANTIGRAVITY_TURBO_ARGUMENT]
+      : [];
+  return {
+    owner,
+    runtime: () => genericHarnessRuntime(owner, runtimeArguments),
+    /** The owner's current discoveries for the installed-harness inventory; none when it fails. */
+    discoveries: () => {
+      try {
+        return owner.list().discoveries;
+      } catch {
+        return [];
+      }
+    },
+  };
+}
+
+export type GenericHarnessServices = ReturnType<typeof createGenericHarnessServices>;
+
+/** The owner in the shape the registration flow calls. */
+function flowOwner(owner: GenericHarnessOwner) {
+  type Review = Parameters<GenericHarnessOwner["commit"]>[0];
+  return {
+    list: () => owner.list() as unknown as GenericHarnessList,
+    reviewDetected: (candidateId: string) => owner.reviewDetected({ candidateId }) as GenericACPReview,
+    previewProof: (review: GenericACPReview) => {
+      const proof = owner.previewProof(review as unknown as Review);
+      return {
+        path: proof.path,
+        sha256: proof.sha256,
+        sourceSha256: proof.sourceSha256,
+        hosts: [...proof.hosts],
+      };
+    },
+    commit: (review: GenericACPReview) => owner.commit(review as unknown as Review),
+    refreshDiscovery: () => owner.refreshDiscovery(),
+  };
+}
+
 export interface HarnessSetupOptions {
+  readonly generic: GenericHarnessServices;
+  readonly profileDirectory: string;
   readonly state: MainState;
   readonly record: (event: DiagnosticInput) => boolean;
   readonly senderAllowed: (event: IpcEvent) => boolean;
@@ -34,9 +92,10 @@ export interface HarnessSetupOptions {
 
 export function createHarnessSetupOwners(options: HarnessSetupOptions) {
   const { supervisor, state } = options;
+  const owner = flowOwner(options.generic.owner);
   const setup = createDetectedHarnessSetup({
     fromMainFrame: options.senderAllowed,
-    owner: () => null,
+    owner: () => owner,
     discovery: options.discovery,
     consent: options.consent,
     state,
@@ -81,9 +140,27 @@ export function createHarnessSetupOwners(options: HarnessSetupOptions) {
     catalog: (event) => setup.readRegistryMetadata(event),
     setupPreview: (event, input) => setup.readRegistryMetadata(event, input, true),
   };
+  const antigravityTurbo: FamilyOwner<"antigravityTurbo"> = createAntigravityTurboChannels({
+    profileDirectory: options.profileDirectory,
+    fromMainFrame: options.senderAllowed,
+    confirm: (event) => options.consent.show(event, { ...TURBO_CONSENT }),
+    // Turning the switch on is the change worth a warning in the log; off is noted plainly.
+    recordChange: (enabled) => {
+      options.record({
+        level: enabled ? "warn" : "info",
+        component: "app",
+        code: "app_warning",
+        operation: "settings_preferences",
+        harness: "generic_acp",
+        channel: "vantrell:antigravity-turbo-set",
+        outcome: "succeeded",
+      });
+    },
+  });
   return {
     harnessRuntimes,
     registry,
+    antigravityTurbo,
     /** The reviewed digest of a harness registered into the running Core in this epoch, if any. */
     registeredArtifact: (hostId: string) => setup.activeArtifactSha256(hostId),
   };

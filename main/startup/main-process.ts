@@ -49,7 +49,7 @@ import { createSignedOutAccount, registerAccountChannels, type SolmeraAccount } 
 import { type AIAccountServices, createAIAccountServices } from "./ai-account-services";
 import { createCoreServices } from "./core-services";
 import { diagnosticsView } from "./diagnostics-view";
-import { createHarnessSetupOwners } from "./harness-setup";
+import { createGenericHarnessServices, createHarnessSetupOwners } from "./harness-setup";
 import { createHarnessDiscoveryWiring } from "./path-discovery";
 import { IMAGE_DECODER_BOX, runReadySequence } from "./ready-sequence";
 import { createTurnServices, type TurnServices } from "./turn-services";
@@ -135,11 +135,13 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
   });
   // Installed-harness discovery: read once in the ready sequence, then by the harness list and
   // connect; its rescans push each change of the detected set to the window.
+  const generic = createGenericHarnessServices(shell.app.getPath("appData"), profileDirectory);
   const discovery = createHarnessDiscoveryWiring({
     emit: (channel, payload) => emit(state, channel, payload),
-    // No runtime bundle ships with a development run, and the generic owner's list is not built:
-    // the generic harnesses are inventoried from the files directly.
-    options: () => ({ bundledHosts: [] }),
+    // No runtime bundle ships with a development run; the generic harnesses come from the generic
+    // owner's cached list (rescans inventory the files directly).
+    options: () => ({ bundledHosts: [], genericDiscovery: () => generic.discoveries() }),
+    onChanged: () => generic.owner.refreshDiscovery(),
     ...(options.discoveryCache ? { cache: options.discoveryCache } : {}),
   });
   /** The snapshot, or none while a first scan keeps failing. */
@@ -190,6 +192,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     captureLaunch: () => (aiAccounts as AIAccountServices).captureLaunch(),
     // Live registrations are the detected-harness flow's, built below.
     registeredArtifact: (hostId) => harnessSetup.registeredArtifact(hostId),
+    genericRuntime: generic.runtime,
     turns: () => turnServices,
     turnNotifications: () => notifications.turnNotifications as TurnNotifications<unknown>,
   });
@@ -235,6 +238,8 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     createWindow: () => factory.createWindow(),
   });
   const harnessSetup = createHarnessSetupOwners({
+    generic,
+    profileDirectory,
     state,
     record: options.record,
     senderAllowed,
@@ -437,6 +442,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
         turns.harnessRuntimes(unavailableOwner("harnessRuntimes", refusalContext)),
       ),
       registry: harnessSetup.registry,
+      antigravityTurbo: harnessSetup.antigravityTurbo,
       turnRecovery: turns.turnRecovery,
       turns: {
         ...turns.turns(unavailableOwner("turns", refusalContext)),

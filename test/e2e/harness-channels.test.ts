@@ -1,6 +1,10 @@
-// The detected-harness channels of the built app, answered through the real registration flow
-// while the generic registration owner, the Qoder hand-off and the pinned ACP registry are not
-// built: an empty list, a refused connect, and unavailable hand-off and registry reads.
+// The detected-harness channels of the built app, answered through the real registration flow and
+// the generic registration owner (over a fresh home: no store yet), while the Qoder hand-off and
+// the pinned ACP registry are not built: the list of profiles, a refused connect of an id that is
+// none, and unavailable hand-off and registry reads.
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BridgeObject } from "../../contract/bridge-methods";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
@@ -13,17 +17,21 @@ declare global {
 
 let app: RunningApp;
 
+let home: string;
+
 beforeAll(async () => {
-  app = await startApp();
+  home = await mkdtemp(path.join(os.tmpdir(), "vantrell-channels-home-"));
+  app = await startApp({ env: { HOME: home, XDG_CONFIG_HOME: path.join(home, ".config") } });
 }, 30_000);
 
 afterAll(async () => {
   await app?.stop();
   await cleanupProfiles();
+  if (home) await rm(home, { recursive: true, force: true });
 });
 
-describe("detected-harness channels without a registration owner", () => {
-  it("answer each request from the main page with its unavailable outcome", async () => {
+describe("detected-harness channels", () => {
+  it("answer each request from the main page", async () => {
     const page = await app.mainPage();
     await page.waitForFunction(() => "vantrell" in window);
     const answers = await page.evaluate(async () => ({
@@ -35,10 +43,17 @@ describe("detected-harness channels without a registration owner", () => {
       preview: await window.vantrell.registrySetupPreview({ registryId: "cline" }),
       malformed: await window.vantrell.registrySetupPreview({ registryId: 7 }),
     }));
+    const profiles = {
+      schemaVersion: 1,
+      registrations: [],
+      profiles: expect.arrayContaining([
+        expect.objectContaining({ hostId: "gemini", defaultArgs: ["--acp"] }),
+      ]),
+    };
     expect(answers).toEqual({
-      list: null,
-      refreshed: null,
-      connect: { status: "failed" },
+      list: expect.objectContaining(profiles),
+      refreshed: expect.objectContaining(profiles),
+      connect: { status: "failed", code: "detected_harness_unavailable" },
       qoder: { status: "unavailable", workspaces: 0, sessions: 0, copiedSessions: 0, skippedSessions: 0 },
       catalog: { error: "registry_unavailable" },
       preview: { error: "registry_unavailable" },

@@ -24,6 +24,7 @@ beforeAll(async () => {
     env: {
       PATH: [gemini.bin, path.dirname(process.execPath), "/usr/bin", "/bin"].join(path.delimiter),
       HOME: home,
+      XDG_CONFIG_HOME: path.join(home, ".config"),
       SHELL: shell,
       VANTRELL_CORE_DATA_DIR: path.join(dir, "core-data"),
     },
