@@ -1,12 +1,12 @@
 // Installed-harness discovery in the started app: the real Gemini CLI, installed with npm into a
 // test folder that is the only harness folder on PATH (a fresh home, a login shell that adds
-// nothing), is found from its files alone and listed in the window as Gemini CLI, installed.
+// nothing), is found from its files alone and listed in the window's harness menu as Gemini CLI.
 import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { installGeminiCli } from "./gemini-cli";
-import { cleanupProfiles, pageScript, type RunningApp, startApp } from "./harness";
+import { cleanupProfiles, type RunningApp, startApp } from "./harness";
 import { readyPage } from "./turn-steps";
 
 let dir: string;
@@ -44,17 +44,13 @@ describe("installed-harness discovery in the started app", () => {
     expect(hosts.map((row) => row.hostId)).toEqual(["gemini"]);
     expect(hosts[0]).toMatchObject({ hostId: "gemini", installed: true, availabilityOrigin: "external" });
 
-    await page.evaluate(await pageScript("harness-list-page"));
-    await page.evaluate((rows) => {
-      (window as unknown as { mountHarnessList(hosts: unknown, hostId: string): void }).mountHarnessList(
-        rows,
-        "gemini",
-      );
-    }, hosts);
-    await page.getByRole("button", { name: "Harness: Gemini CLI" }).click();
+    // The window's own composer lists it in its harness menu: installed, with its setup ahead.
+    // Once the composer has read the list, its chip asks for a runtime.
+    const chip = page.getByRole("button", { name: "Harness: Choose runtime" });
+    await expect.poll(() => chip.count(), { timeout: 15_000 }).toBe(1);
+    await chip.click();
     const menu = page.getByRole("region", { name: "Harnesses" });
     await expect.poll(() => menu.getByRole("button", { name: /Gemini CLI/ }).count()).toBe(1);
-    // Installed, but the Core has no route for it until it is registered.
-    await expect.poll(() => menu.getByText("Setup needed").count()).toBe(1);
+    await expect.poll(() => menu.getByText("Set up", { exact: true }).count()).toBe(1);
   });
 });
