@@ -162,8 +162,9 @@ describe("Core lifecycle", () => {
 
   it("accepts the registration proof whose digest matches", async () => {
     const proof = path.join(workspace, "registrations.json");
-    fs.writeFileSync(proof, "{}");
-    const digest = createHash("sha256").update("{}").digest("hex");
+    const text = '{"schema_version":1,"registrations":[]}';
+    fs.writeFileSync(proof, text);
+    const digest = createHash("sha256").update(text).digest("hex");
     const core = await startCore([
       "--generic-acp-registrations",
       proof,
@@ -175,6 +176,8 @@ describe("Core lifecycle", () => {
   });
 
   it("exits non-zero with an ERROR line on bad flags, values or environment", async () => {
+    const emptyObjectProof = path.join(workspace, "empty-proof.json");
+    fs.writeFileSync(emptyObjectProof, "{}");
     const cases: { args: string[]; env?: Record<string, string | undefined>; says: string }[] = [
       { args: devArgs(["--bogus"]), says: "Unknown argument" },
       { args: devArgs(["--port", "1"]), says: "more than once" },
@@ -189,6 +192,15 @@ describe("Core lifecycle", () => {
           "0".repeat(64),
         ]),
         says: "must name a file",
+      },
+      {
+        args: devArgs([
+          "--generic-acp-registrations",
+          emptyObjectProof,
+          "--generic-acp-registrations-sha256",
+          createHash("sha256").update("{}").digest("hex"),
+        ]),
+        says: "not a valid registrations proof",
       },
       { args: devArgs(), env: { VANTRELL_DESKTOP_TOKEN: undefined }, says: "VANTRELL_DESKTOP_TOKEN" },
       { args: devArgs(), env: { VANTRELL_DESKTOP_TOKEN: "too-short" }, says: "VANTRELL_DESKTOP_TOKEN" },

@@ -10,6 +10,7 @@ import { createCoreAuth, isDesktopToken } from "./auth";
 import { parseCoreCommand, type ServeOptions } from "./cli";
 import type { CoreContext } from "./context";
 import { createDiagnostics } from "./diagnostics";
+import { loadProof } from "./generic-registrations";
 import { runMcp } from "./mcp";
 import { createRouter } from "./router";
 import { coreRoutes } from "./routes/index";
@@ -54,6 +55,11 @@ function checkPaths(options: ServeOptions): void {
       throw new StartError("--generic-acp-registrations is too large.");
     if (createHash("sha256").update(bytes).digest("hex") !== registrations.sha256) {
       throw new StartError("--generic-acp-registrations does not match --generic-acp-registrations-sha256.");
+    }
+    try {
+      loadProof(registrations.path, registrations.sha256);
+    } catch {
+      throw new StartError("--generic-acp-registrations is not a valid registrations proof.");
     }
   }
 }
