@@ -87,7 +87,12 @@ function modelOptions(models: Catalogue, current: string): SessionConfigOption[]
   ];
 }
 
-export type PlayerHooks = { exit(code: number): void; env: NodeJS.ProcessEnv };
+export type PlayerHooks = {
+  exit(code: number): void;
+  env: NodeJS.ProcessEnv;
+  /** Told the content blocks of every prompt, so a test can see what the agent was given. */
+  received?(prompt: unknown[]): void;
+};
 
 /** The `models` state of agents that predate model selectors (Gemini CLI sends this form). */
 function sessionModels(models: Catalogue, current: string) {
@@ -342,7 +347,10 @@ export function createScriptedAgent(scenario: Scenario, hooks: PlayerHooks): Age
   return agent({ name: scenario.name ?? "scripted-agent" })
     .onRequest("initialize", () => ({
       protocolVersion: PROTOCOL_VERSION,
-      agentCapabilities: { loadSession: scenario.load_session === true },
+      agentCapabilities: {
+        loadSession: scenario.load_session === true,
+        promptCapabilities: { image: true, embeddedContext: true },
+      },
       agentInfo: { name: scenario.name ?? "scripted-agent", version: "1.0.0" },
       authMethods: (scenario.auth?.methods ?? []).map((method) => ({
         id: method.id,
@@ -398,6 +406,7 @@ export function createScriptedAgent(scenario: Scenario, hooks: PlayerHooks): Age
     .onRequest("session/prompt", async ({ params, client }): Promise<{ stopReason: StopReason }> => {
       const state = sessionOf(params.sessionId);
       if (state.active !== null) throw RequestError.invalidRequest(undefined, "a prompt is already running");
+      hooks.received?.(params.prompt);
       const turn = scenario.turns[Math.min(state.prompts, scenario.turns.length - 1)]!;
       state.prompts += 1;
       const controller = new AbortController();

@@ -74,6 +74,8 @@ export type Scenario = {
   load_session?: boolean;
   auth?: AuthSpec;
   process?: ProcessSpec;
+  /** A file the agent appends each prompt's content blocks to, one JSON line per prompt. */
+  prompt_log?: string;
   turns: Turn[];
 };
 
@@ -435,7 +437,7 @@ export function parseScenario(source: string): Scenario {
     value,
     "$",
     ["turns"],
-    ["name", "modes", "models", "model_state", "load_session", "auth", "process"],
+    ["name", "modes", "models", "model_state", "load_session", "auth", "process", "prompt_log"],
   );
   const turns = list(
     f.turns,
@@ -458,6 +460,7 @@ export function parseScenario(source: string): Scenario {
       oneOf(v, "$.model_state", ["config_option", "session_models"] as const),
     ),
     ...optional(f, "load_session", (v) => flag(v, "$.load_session")),
+    ...optional(f, "prompt_log", (v) => text(v, "$.prompt_log")),
     ...optional(f, "auth", (v) => auth(v, "$.auth")),
     ...optional(f, "process", (v) => {
       const p = object(v, "$.process", [], ["ignore_sigterm", "ignore_input_end", "child"]);

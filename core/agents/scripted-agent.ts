@@ -65,6 +65,9 @@ if (stubborn.child) {
 const connection = createScriptedAgent(scenario, {
   exit: (code) => process.exit(code),
   env: process.env,
+  ...(scenario.prompt_log === undefined
+    ? {}
+    : { received: (prompt) => fs.appendFileSync(scenario.prompt_log!, `${JSON.stringify(prompt)}\n`) }),
 }).connect(
   ndJsonStream(Writable.toWeb(process.stdout), Readable.toWeb(process.stdin) as ReadableStream<Uint8Array>),
 );

@@ -12,6 +12,7 @@
 
 import { randomInt } from "node:crypto";
 import fs from "node:fs";
+import type { ContentBlock } from "@agentclientprotocol/sdk";
 import { CoreHeaders, OwnerProofLabels, SESSION_HOST_API_BASE } from "../../contract/core-shared";
 import { turnId } from "../../contract/turn-ids";
 import type { CoreContext } from "../context";
@@ -19,6 +20,7 @@ import { CoreHttpError, type Route, type RouteRequest } from "../router";
 import { AgentFailure, type TurnSink } from "../runtime/acp-agent";
 import { interactionsOf } from "../runtime/interactions";
 import { nativeTasksOf } from "../runtime/native-tasks";
+import { type AttachmentItem, promptBlocks, readAttachments } from "../runtime/prompt-blocks";
 import { questionsOf } from "../runtime/questions";
 import { EDIT_ENTRY, FAILURE_ENTRY, keepsUpdate } from "../runtime/turn-progress";
 import { requireSessionHostHeaders } from "../session-host-headers";
@@ -87,6 +89,7 @@ const grokPermissionGroup = (mode: string | null) =>
 function turnBody(request: RouteRequest): {
   key: string;
   input: string;
+  attachments: AttachmentItem[];
   generation: number;
   model: string | null;
   effort: string | null;
@@ -103,9 +106,12 @@ function turnBody(request: RouteRequest): {
   if (!Number.isSafeInteger(generation) || (generation as number) < 0 || typeof model !== "string") {
     throw new CoreHttpError(400, "invalid_request");
   }
+  const attachments = readAttachments(body.attachments);
+  if (attachments === null) throw new CoreHttpError(400, "invalid_request");
   return {
     key,
     input,
+    attachments,
     generation: generation as number,
     model,
     effort: typeof effort === "string" ? effort : null,
@@ -236,7 +242,11 @@ export function sessionTurnRoutes(core: CoreContext): Route[] {
   }
 
   /** Plays the prompt on the agent; the turn's journal takes the reply as it streams in. */
-  function run(turn: TurnRecord, agent: ReturnType<typeof hosts.requireLease>["agent"], input: string) {
+  function run(
+    turn: TurnRecord,
+    agent: ReturnType<typeof hosts.requireLease>["agent"],
+    prompt: ContentBlock[],
+  ) {
     turns.update(turn.id, (held) => ({ ...held, status: "running" }));
     const end = (status: "completed" | "failed" | "interrupted", failure?: AgentFailure) => {
       // Whatever the agent still waits for is answered cancelled.
@@ -251,7 +261,7 @@ export function sessionTurnRoutes(core: CoreContext): Route[] {
       }
       turns.finish(turn.id, status);
     };
-    void agent.prompt(turn.session_id, input, sinkOf(turn)).then(
+    void agent.prompt(turn.session_id, prompt, sinkOf(turn)).then(
       (stopReason) =>
         end(stopReason === "cancelled" ? "interrupted" : stopReason === "refusal" ? "failed" : "completed"),
       (error: unknown) =>
@@ -342,7 +352,7 @@ export function sessionTurnRoutes(core: CoreContext): Route[] {
                 : {}),
             });
           });
-          run(turn, running.agent, body.input);
+          run(turn, running.agent, promptBlocks(body.input, body.attachments));
         }
         if (outcome === "admit_then_exit") process.exit(0);
         if (outcome === "admit_then_500") throw new CoreHttpError(500, "internal_error");

@@ -9,6 +9,7 @@ import { Readable, Writable } from "node:stream";
 import {
   type AuthMethod,
   type AvailableCommand,
+  type ContentBlock,
   client,
   ndJsonStream,
   PROTOCOL_VERSION,
@@ -62,7 +63,7 @@ export type AgentRuntime = {
    * prompt), handing its updates and requests to `sink`; settles with the stop reason, or fails
    * with an AgentFailure naming the stage.
    */
-  prompt(conversation: string, text: string, sink: TurnSink): Promise<string>;
+  prompt(conversation: string, prompt: ContentBlock[], sink: TurnSink): Promise<string>;
   /** Asks the agent to cancel the running prompt of `conversation`. */
   cancel(conversation: string): void;
   /** Settles when the agent process has ended, for whatever reason. */
@@ -283,6 +284,7 @@ export async function startAcpAgent(command: AgentCommand, options: StartOptions
       throw new AgentFailure("acp_protocol_unsupported", "initialize_ack");
     const authMethods = init.authMethods ?? [];
     const canLoad = init.agentCapabilities?.loadSession === true;
+    const takesImages = init.agentCapabilities?.promptCapabilities?.image === true;
     const signIn = (stage: string, error: unknown): AgentFailure =>
       new AgentFailure("runtime_authentication_required", stage, {
         authMethods: summaries(authMethods),
@@ -359,12 +361,15 @@ export async function startAcpAgent(command: AgentCommand, options: StartOptions
         return models;
       },
       commands: () => commands,
-      async prompt(conversation, text, sink) {
+      async prompt(conversation, prompt, sink) {
+        // An agent that cannot take images is told nothing rather than half the message.
+        if (!takesImages && prompt.some((block) => block.type === "image"))
+          throw new AgentFailure("acp_attachments_invalid", "prompt_transport");
         const sessionId = await sessionOf(conversation);
         sinks.set(sessionId, sink);
         try {
           const reply = await Promise.race([
-            connection.agent.request("session/prompt", { sessionId, prompt: [{ type: "text", text }] }),
+            connection.agent.request("session/prompt", { sessionId, prompt }),
             died,
           ]);
           if (reply === EXITED) throw new AgentFailure("acp_process", "prompt_transport");

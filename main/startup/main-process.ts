@@ -6,6 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { createHarnessConsentOwner } from "../../desktop/harness-consent";
 import type { AppWindow, IpcEvent, IpcHandler, Shell, WebPage } from "../../platform/types";
+import { wireAttachments } from "../attachments/wire-attachments";
 import { EMPTY_REFUSAL_CONTEXT, unavailableOwner } from "../channels/unavailable-owners";
 import { registerUnavailableUpdateChannels } from "../channels/update-channels";
 import { wireChildTaskChannels } from "../child-tasks/wire-child-tasks";
@@ -210,6 +211,16 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     openExternal: (url) => shell.openExternal(url),
   });
   const accounts = aiAccounts;
+  const attachments = wireAttachments({
+    state,
+    boxes: shell.boxes,
+    mainWindow: mainWindow.get,
+    epoch: () => supervisor.gateway.epoch,
+    senderAllowed,
+    currentProject: () => store?.current() ?? null,
+    projectPath: (id) => store?.data.projects.find((project) => project.id === id)?.path ?? null,
+    draft: () => workspaceOwners.drafts.current(),
+  });
   const turns = createTurnServices({
     state,
     record: options.record,
@@ -225,6 +236,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     aiAccounts: accounts,
     timing,
     notifications: () => notifications.watcherNotifications as WatchedTurnNotifications<unknown>,
+    attachments: attachments.send,
   });
   turnServices = turns;
   const interactionChannels = wireInteractionChannels({ state, store: () => store, core, senderAllowed });
@@ -312,6 +324,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
         kind: "folder",
       }),
     defaultProjectParent: () => defaultProjectParent(options.vantrellHome),
+    attachments: attachments.drafts,
   });
   const refusalContext = {
     ...EMPTY_REFUSAL_CONTEXT,
@@ -450,6 +463,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
         ...childTaskChannels,
       },
       notifications: notifications.owner,
+      attachments: attachments.channels,
       claudeModelIntent: turns.claudeModelIntent,
       projects: {
         projects: () => workspace.projects(),

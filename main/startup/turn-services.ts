@@ -2,7 +2,7 @@
 // store and the main window: the runtime channels, the chat's Core session, the send path with
 // its exact-key reconciliation and stream watcher, the status and cancel reads, the queued
 // selection check and the Claude model intent freeze. Owners of subsystems that are not wired
-// yet stay out: a turn that would need one (attachments, native skills or connections, Spaces,
+// yet stay out: a turn that would need one (native skills or connections, Spaces,
 // session references, computer mentions, goals) is refused with that owner's code. Recovery of an
 // unverified turn asks the trusted modal before it resets anything; a native session replacement
 // is refused until the native-return owner exists.
@@ -43,7 +43,12 @@ import { createRecovery, type NativeReturnOwner } from "../turns/recovery";
 import { createReviewReconciler } from "../turns/review-reconciler";
 import { createSessionGlue } from "../turns/session-glue";
 import { isRecord } from "../turns/turn-activities";
-import { createSessionOwner, createTurnHandler, createTurnSender } from "../turns/turn-admission";
+import {
+  type AttachmentOwner,
+  createSessionOwner,
+  createTurnHandler,
+  createTurnSender,
+} from "../turns/turn-admission";
 import { createReconciliation } from "../turns/turn-reconciliation";
 import {
   confirmGrokPolicyChange,
@@ -87,6 +92,8 @@ export interface TurnServiceOptions {
   /** The notification observer's view of the turns the main-lane watcher follows; bound once built. */
   readonly notifications: () => WatchedTurnNotifications<unknown> | null;
   readonly consoleError?: (message: string) => void;
+  /** The attachment manager's view for the send: the wires before admission, the consume after. */
+  readonly attachments?: AttachmentOwner;
 }
 
 const chatText = str({ min: 1, max: 256 });
@@ -359,6 +366,7 @@ export function createTurnServices(options: TurnServiceOptions) {
   });
 
   const sender = createTurnSender<IpcEvent>({
+    ...(options.attachments ? { attachments: options.attachments } : {}),
     state,
     epoch: () => gateway.epoch,
     updatePending: pending,

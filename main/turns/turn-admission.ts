@@ -197,7 +197,8 @@ export interface AttachmentOwner {
     ids: readonly unknown[],
     queueId: string | undefined,
   ): Promise<{ attachments: unknown[]; labels: unknown[] }>;
-  consume(scope: unknown, ids: readonly unknown[]): void;
+  /** `queueId` is the one the grants were resolved under: a queued message's claim. */
+  consume(scope: unknown, ids: readonly unknown[], queueId: string | undefined): void;
 }
 
 export interface ChatScope {
@@ -863,8 +864,8 @@ export function createTurnSender<E>(deps: SendTurnDeps<E>) {
       else deps.announceEnd?.(hostId, sessionId, key, turn as unknown as TurnStatusReply);
       const accepted = ACCEPTED_STATUSES.has(status);
       if (accepted) {
-        if (ids.length > 0) deps.attachments?.consume(attachmentScope, ids);
         for (const release of [
+          () => ids.length > 0 && deps.attachments?.consume(attachmentScope, ids, queueId),
           () =>
             request.computerMentionToken !== undefined &&
             deps.computerMentions?.release({ ...scope, hostId, token: request.computerMentionToken }),

@@ -1,0 +1,111 @@
+// The drop channel's two currency tests around a real addition, with a stand-in window and frame.
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { AppWindow, FrameRef, IpcEvent } from "../../platform/types";
+import { createAttachmentChannels, UNAVAILABLE, WAIT_FOR_CHAT } from "./attachment-channels";
+import { type AttachmentContext, createAttachmentManager } from "./attachment-manager";
+import { sharpImages } from "./sharp-images";
+
+let dir: string;
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), "vantrell-attachment-channels-"));
+  await writeFile(path.join(dir, "a.txt"), "alpha");
+});
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+const SCOPE = { projectId: "p1", sessionId: "chat_0001", lane: "main" };
+
+function setup() {
+  const frame = { isDetached: () => false, isMainFrame: true, url: "app://" } as unknown as FrameRef;
+  const page = { mainFrame: frame } as { mainFrame: FrameRef | null };
+  const window = { page, isDestroyed: () => false } as unknown as AppWindow;
+  const event = { sender: page, senderFrame: frame } as unknown as IpcEvent;
+  const world = { epoch: 1, moving: false, window: window as AppWindow | null, afterRead: () => {} };
+  const context: AttachmentContext = {
+    workspace: "/w",
+    projectId: "p1",
+    sessionId: "chat_0001",
+    generation: "g",
+  };
+  const manager = createAttachmentManager({
+    images: sharpImages,
+    context: () => context,
+    draftContext: () => null,
+    pick: async () => ({ canceled: true, filePaths: [] }),
+    // The read of the dropped file is where the world may move.
+    lstat: async (file) => {
+      const { lstat } = await import("node:fs/promises");
+      const status = await lstat(file);
+      world.afterRead();
+      return status;
+    },
+  });
+  const channels = createAttachmentChannels({
+    manager,
+    senderAllowed: (candidate) => candidate === event,
+    contextMoving: () => world.moving,
+    mainWindow: () => world.window,
+    epoch: () => world.epoch,
+  });
+  return { channels, event, world, manager, page };
+}
+
+describe("drop channel", () => {
+  it("attaches a dropped file and lists it", async () => {
+    const { channels, event } = setup();
+    const reply = (await channels.drop(event, { scope: SCOPE, paths: [path.join(dir, "a.txt")] })) as {
+      items: { name: string }[];
+    };
+    expect(reply.items.map((item) => item.name)).toEqual(["a.txt"]);
+    expect(await channels.list(event, { scope: SCOPE })).toMatchObject({ items: [{ name: "a.txt" }] });
+  });
+
+  it.each([
+    ["the Core restarted", (w: ReturnType<typeof setup>) => (w.world.epoch = 2), WAIT_FOR_CHAT],
+    ["the chat started to change", (w: ReturnType<typeof setup>) => (w.world.moving = true), WAIT_FOR_CHAT],
+    ["the page reloaded", (w: ReturnType<typeof setup>) => (w.page.mainFrame = {} as FrameRef), UNAVAILABLE],
+  ])("takes back what it added when %s while the files were read", async (_, move, sentence) => {
+    const wiring = setup();
+    wiring.world.afterRead = () => move(wiring);
+    expect(
+      await wiring.channels.drop(wiring.event, { scope: SCOPE, paths: [path.join(dir, "a.txt")] }),
+    ).toEqual({
+      error: sentence,
+    });
+    wiring.world.epoch = 1;
+    wiring.world.moving = false;
+    expect(wiring.manager.list(SCOPE)).toEqual([]);
+  });
+
+  it.each([
+    [{ scope: SCOPE, paths: [] }],
+    [{ scope: SCOPE, paths: ["/a\0b"] }],
+    [{ scope: { ...SCOPE, draft: true, lane: "side" }, paths: ["/a"] }],
+    [{ scope: SCOPE, paths: ["/a"], extra: 1 }],
+  ])("refuses the malformed payload %j", async (payload) => {
+    const { channels, event } = setup();
+    expect(await channels.drop(event, payload)).toEqual({
+      error: "These files could not be attached. Use Add attachments to select them again.",
+    });
+  });
+
+  it("refuses nine paths with the limit code, touching no file", async () => {
+    const { channels, event } = setup();
+    const paths = Array.from({ length: 9 }, (_, i) => `/nowhere/${i}`);
+    expect(await channels.drop(event, { scope: SCOPE, paths })).toEqual({
+      error: "Maximum 8 attachments allowed.",
+      code: "attachment_limit",
+    });
+  });
+
+  it("serves a release while the chat changes but no pick", async () => {
+    const { channels, event, world } = setup();
+    world.moving = true;
+    expect(await channels.release(event, { scope: SCOPE, queueId: "q1" })).toEqual({ items: [] });
+    expect(await channels.pick(event, { scope: SCOPE, kind: "files" })).toEqual({ error: WAIT_FOR_CHAT });
+  });
+});

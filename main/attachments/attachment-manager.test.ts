@@ -1,0 +1,239 @@
+// The manager over real files in a temporary folder and sharp as the platform image type.
+import { mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import sharp from "sharp";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type AttachmentContext, createAttachmentManager, MAX_IMAGE, S } from "./attachment-manager";
+import { sharpImages } from "./sharp-images";
+
+let dir: string;
+const file = (name: string) => path.join(dir, name);
+const SCOPE = { projectId: "p1", sessionId: "chat_0001", lane: "main" as const };
+const SIDE = { ...SCOPE, lane: "side" as const };
+const OWNER = { workspace: "/work/project", projectId: "p1", sessionId: "chat_0001" };
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), "vantrell-attachment-manager-"));
+  for (let i = 0; i < 10; i++) await writeFile(file(`note-${i}.txt`), `note ${i}`);
+  await writeFile(file("exact.txt"), "a".repeat(24_000));
+  await writeFile(file("over.txt"), "a".repeat(24_001));
+  await writeFile(file("nul.txt"), Buffer.from([0x61, 0x00, 0x62]));
+  await writeFile(file("latin1.txt"), Buffer.from([0x63, 0x61, 0x66, 0xe9]));
+  await writeFile(file("bom.txt"), Buffer.from([0xef, 0xbb, 0xbf, 0x68, 0x69]));
+  await writeFile(file("big-a.txt"), "b".repeat(17_000));
+  await writeFile(file("big-b.txt"), "c".repeat(17_000));
+  await writeFile(
+    file("broken.png"),
+    Buffer.concat([
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      Buffer.from([0, 0, 0, 13]),
+      Buffer.from("IHDR"),
+      Buffer.from([0, 0, 0, 10, 0, 0, 0, 10]),
+      Buffer.from("not really a png"),
+    ]),
+  );
+  await writeFile(file("gif-bytes.png"), Buffer.from("GIF89a\x10\x00\x10\x00\x00\x00\x00"));
+  await writeFile(
+    file("png-bytes.dat"),
+    await sharp({ create: { width: 4, height: 4, channels: 3, background: "red" } })
+      .png()
+      .toBuffer(),
+  );
+  await symlink(file("note-0.txt"), file("link.txt"));
+  // Noise compresses badly: its PNG is far over a small budget, its JPEG at quality 85 within it.
+  const noise = Buffer.alloc(300 * 200 * 3);
+  for (let i = 0; i < noise.length; i++) noise[i] = (i * 7919 + (i >> 3) * 104729) & 255;
+  await sharp(noise, { raw: { width: 300, height: 200, channels: 3 } })
+    .png()
+    .toFile(file("noise.png"));
+});
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+let context: AttachmentContext | null;
+let picks: { canceled: boolean; filePaths: string[] }[];
+let ids: number;
+const manager = () =>
+  createAttachmentManager({
+    images: sharpImages,
+    context: () => context,
+    draftContext: () => null,
+    pick: async () => picks.shift() ?? { canceled: true, filePaths: [] },
+    newId: () => `g${++ids}`,
+  });
+let m: ReturnType<typeof manager>;
+beforeEach(() => {
+  context = { workspace: "/work/project", projectId: "p1", sessionId: "chat_0001", generation: "1:1:1" };
+  picks = [];
+  ids = 0;
+  m = manager();
+});
+const drop = (...names: string[]) => m.addDropped(SCOPE, names.map(file));
+
+describe("adding", () => {
+  it("refuses nine dropped files and a drop of two onto seven before any file is examined", async () => {
+    const missing = Array.from({ length: 9 }, (_, i) => `/gone/${i}.txt`);
+    await expect(m.addDropped(SCOPE, missing)).rejects.toMatchObject({
+      message: S.maxCount,
+      code: "attachment_limit",
+    });
+    await drop(...Array.from({ length: 7 }, (_, i) => `note-${i}.txt`));
+    await expect(m.addDropped(SCOPE, ["/gone/a.txt", "/gone/b.txt"])).rejects.toMatchObject({
+      code: "attachment_limit",
+    });
+    expect(m.list(SCOPE)).toHaveLength(7);
+  });
+
+  it.each([
+    ["exact.txt", "file", "Text snapshot", "a".repeat(24_000)],
+    ["over.txt", "file", "File reference · contents not included", "file exceeds the 24 KB text limit"],
+    ["nul.txt", "file", "File reference · contents not included", "binary or non-UTF-8 file"],
+    ["latin1.txt", "file", "File reference · contents not included", "binary or non-UTF-8 file"],
+    ["bom.txt", "file", "Text snapshot", "\n\nhi"],
+    ["png-bytes.dat", "file", "File reference · contents not included", "binary or non-UTF-8 file"],
+  ])("snapshots %s as %s (%s)", async (name, kind, detail, inText) => {
+    const [item] = await drop(name);
+    expect(item).toMatchObject({ name, kind, detail });
+    const [wire] = m.resolve(SCOPE, [item!.id]);
+    expect(wire).toMatchObject({ type: "text", name });
+    expect((wire as { text: string }).text).toContain(inText);
+    expect((wire as { text: string }).text.split("\n")[0]).toContain(file(name));
+  });
+
+  it("refuses two text snapshots over 32 KB together, registering neither", async () => {
+    await expect(drop("big-a.txt", "big-b.txt")).rejects.toThrow(S.textTotal);
+    expect(m.list(SCOPE)).toEqual([]);
+  });
+
+  it.each([
+    ["a symbolic link", "link.txt", "Choose a regular file or folder, rather than a link."],
+    ["a PNG that does not decode", "broken.png", "This image could not be opened. Choose another image."],
+    [
+      "GIF bytes under .png without a decoder",
+      "gif-bytes.png",
+      "This image could not be opened. Choose another image.",
+    ],
+  ])("refuses %s and goes on", async (_, name, sentence) => {
+    await expect(drop(name)).rejects.toThrow(sentence);
+    expect(m.list(SCOPE)).toEqual([]);
+    expect(await drop("note-1.txt")).toHaveLength(1);
+  });
+
+  it("references a folder without reading it, from the picker's folder kind", async () => {
+    picks.push({ canceled: false, filePaths: [dir] });
+    const [item] = await m.add(SCOPE, "folder");
+    expect(item).toMatchObject({ kind: "folder", detail: "Folder reference · contents not read" });
+    picks.push({ canceled: false, filePaths: [file("note-1.txt")] });
+    await expect(m.add(SCOPE, "folder")).rejects.toThrow("The selected item changed. Select it again.");
+  });
+
+  it("returns the unchanged list for a cancelled picker and refuses a second addition while one waits", async () => {
+    expect(await m.add(SCOPE, "files")).toEqual([]);
+    let release: (value: { canceled: boolean; filePaths: string[] }) => void = () => {};
+    const slow = createAttachmentManager({
+      images: sharpImages,
+      context: () => context,
+      draftContext: () => null,
+      pick: () => new Promise((resolve) => (release = resolve)),
+    });
+    const first = slow.add(SCOPE, "files");
+    await expect(slow.addDropped(SCOPE, [file("note-1.txt")])).rejects.toThrow(S.choosing);
+    context = { ...context!, generation: "2:1:1" };
+    release({ canceled: false, filePaths: [file("note-1.txt")] });
+    await expect(first).rejects.toThrow(S.chatChanged);
+    context = { ...context!, generation: "1:1:1" };
+    expect(slow.list(SCOPE)).toEqual([]);
+  });
+
+  it("encodes a dropped PNG within the draft's image budget", async () => {
+    await drop(...Array.from({ length: 3 }, (_, i) => `note-${i}.txt`));
+    const [item] = await drop("noise.png").then((list) => list.slice(3));
+    expect(item).toMatchObject({ name: "noise.png", kind: "image" });
+    expect(item!.detail).toMatch(/^300 × 200 · (PNG|JPEG) image$/);
+    const [wire] = m.resolve(SCOPE, [item!.id]) as { data: string; mime_type: string }[];
+    expect(wire!.data.length).toBeLessThanOrEqual(MAX_IMAGE);
+    expect(item!.fullPreview).toBe(`data:${wire!.mime_type};base64,${wire!.data}`);
+  });
+});
+
+describe("grant lifecycle", () => {
+  async function twoInDraft() {
+    return (await drop("note-1.txt", "note-2.txt")).map((item) => item.id);
+  }
+
+  it("claims a selection once, refuses another set, and records nothing for an empty one", async () => {
+    const ids = await twoInDraft();
+    expect(m.claim(SCOPE, "q1", ids).map((item) => item.id)).toEqual(ids);
+    expect(m.claim(SCOPE, "q1", ids).map((item) => item.id)).toEqual(ids);
+    expect(() => m.claim(SCOPE, "q1", [ids[0]])).toThrow(S.otherClaim);
+    expect(m.claim(SCOPE, "q2", [])).toEqual([]);
+    expect(() => m.claim(SCOPE, "q2", [ids[0]])).toThrow(S.unavailable);
+    expect(() => m.claim(SCOPE, "bad id!", ids)).toThrow(S.badQueue);
+    expect(m.list(SCOPE)).toEqual([]);
+  });
+
+  it("refuses a rollback into a draft that filled up, and restores once room is made", async () => {
+    const claimed = await twoInDraft();
+    m.claim(SCOPE, "q1", claimed);
+    const fresh = await drop(...Array.from({ length: 7 }, (_, i) => `note-${i}.txt`));
+    expect(() => m.rollback(SCOPE, "q1")).toThrow(S.restoreFull);
+    expect(m.list(SCOPE)).toHaveLength(7);
+    m.remove(SCOPE, fresh[0]!.id);
+    m.rollback(SCOPE, "q1");
+    expect(m.list(SCOPE)).toHaveLength(8);
+  });
+
+  it("releases a claim after the user moved to another project", async () => {
+    const claimed = await twoInDraft();
+    m.claim(SCOPE, "q1", claimed);
+    context = { workspace: "/work/other", projectId: "p2", sessionId: "chat_0002", generation: "3:1:1" };
+    m.release(SCOPE, "q1");
+    context = { workspace: "/work/project", projectId: "p1", sessionId: "chat_0001", generation: "3:1:1" };
+    expect(() => m.resolve(SCOPE, claimed, "q1")).toThrow(S.unavailable);
+  });
+
+  it("resolves and consumes only the grants of the send's own queue id", async () => {
+    const [a, b] = await twoInDraft();
+    m.claim(SCOPE, "q1", [a!]);
+    expect(() => m.resolve(SCOPE, [a!])).toThrow(S.unavailable);
+    expect(m.labels(SCOPE, [a!], "q1")).toEqual([{ name: "note-1.txt", kind: "text" }]);
+    expect(() => m.consume(SCOPE, [a!, b!], "q1")).toThrow(S.unavailable);
+    m.consume(SCOPE, [a!], "q1");
+    m.consume(SCOPE, [b!]);
+    expect(m.list(SCOPE)).toEqual([]);
+    expect(() => m.resolve(SCOPE, [a!], "q1")).toThrow(S.unavailable);
+  });
+
+  it("deletes a chat's grants and claims of both lanes and refuses its scope afterwards", async () => {
+    await twoInDraft();
+    await m.addDropped(SIDE, [file("note-3.txt")]);
+    m.discardSession(OWNER);
+    expect(() => m.list(SCOPE)).toThrow(S.deleted);
+    expect(() => m.list(SIDE)).toThrow(S.deleted);
+  });
+
+  it("moves a draft's grants to the created chat and refuses claiming them as a draft", async () => {
+    const draftContext = {
+      workspace: "/work/project",
+      projectId: "p1",
+      sessionId: "draft_1",
+      generation: "draft_1",
+    };
+    const drafts = createAttachmentManager({
+      images: sharpImages,
+      context: () => context,
+      draftContext: () => draftContext,
+      pick: async () => ({ canceled: true, filePaths: [] }),
+    });
+    const draftScope = { projectId: "p1", sessionId: "draft_1", lane: "main" as const, draft: true as const };
+    const [item] = await drafts.addDropped(draftScope, [file("note-1.txt")]);
+    expect(() => drafts.claim(draftScope, "q1", [item!.id])).toThrow(S.draftClaim);
+    const draftOwner = { workspace: "/work/project", projectId: "p1", sessionId: "draft_1" };
+    expect(drafts.hasDraftAttachments(draftOwner)).toBe(true);
+    drafts.promoteDraft(draftOwner, OWNER);
+    expect(drafts.list(SCOPE).map((entry) => entry.id)).toEqual([item!.id]);
+    expect(drafts.hasDraftAttachments(draftOwner)).toBe(false);
+  });
+});

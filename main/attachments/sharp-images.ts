@@ -1,0 +1,33 @@
+// The platform image type over sharp (libvips): PNG and JPEG only; other formats go to the
+// isolated decoder, so a hostile GIF or WebP never reaches the native library in this process.
+import sharp, { type Sharp } from "sharp";
+import type { DecodedImage, PlatformImages } from "./image-encoding";
+
+// The header check bounds pixels to 32 megapixels before a decode; sharp's own limit backs it up.
+const PIXEL_LIMIT = 32_000_000;
+
+const raw = (image: DecodedImage) =>
+  sharp(image.pixels, { raw: { width: image.width, height: image.height, channels: image.channels } });
+
+async function fromPipeline(pipeline: Sharp): Promise<DecodedImage> {
+  const { data, info } = await pipeline.raw().toBuffer({ resolveWithObject: true });
+  return { width: info.width, height: info.height, channels: info.channels === 3 ? 3 : 4, pixels: data };
+}
+
+export const sharpImages: PlatformImages = {
+  async decode(bytes) {
+    try {
+      const input = sharp(bytes, { limitInputPixels: PIXEL_LIMIT, failOn: "error" });
+      const { format } = await input.metadata();
+      if (format !== "png" && format !== "jpeg") return null;
+      // Orientation is applied so the image is sent as the user sees it.
+      return await fromPipeline(input.rotate().ensureAlpha());
+    } catch {
+      return null;
+    }
+  },
+  resize: (image, width, height) =>
+    fromPipeline(raw(image).resize(width, height, { fit: "fill", kernel: "lanczos3" })),
+  png: (image) => raw(image).png().toBuffer(),
+  jpeg: (image, quality) => raw(image).flatten({ background: "#ffffff" }).jpeg({ quality }).toBuffer(),
+};
