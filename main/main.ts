@@ -134,6 +134,7 @@ registerQuitHandlers({
   stopCore: () => mainProcess.stopCore(),
   quitProceeding: () => mainProcess.expectCoreExit(),
   disposeNotifications: () => mainProcess.disposeNotifications(),
+  disposeLastingOwners: () => mainProcess.disposeLastingOwners(),
   openMainWindow: () => {
     mainProcess.createWindow();
   },

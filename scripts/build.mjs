@@ -25,6 +25,7 @@ const nodeEntries = {
 const staticFolders = {
   "desktop/harness-consent/page": "desktop/harness-consent",
   "desktop/assets": "desktop/assets",
+  "desktop/image-decoder/page": "desktop/image-decoder",
 };
 
 await rm(out, { recursive: true, force: true });

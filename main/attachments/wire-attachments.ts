@@ -7,7 +7,7 @@ import type { AttachmentOwner as SendAttachments } from "../turns/turn-admission
 import type { DraftAttachments, MainDraft } from "../workspace/main-draft";
 import { createAttachmentChannels } from "./attachment-channels";
 import { type AttachmentScope, createAttachmentManager } from "./attachment-manager";
-import type { DecodedImage } from "./image-encoding";
+import { createImageDecoder, type DecoderView, type ImageDecoder } from "./image-decoder";
 import type { ImageSize } from "./image-header";
 import { sharpImages } from "./sharp-images";
 
@@ -23,8 +23,8 @@ export interface AttachmentWiring {
   projectPath(id: string): string | null;
   /** The new-chat draft in its slot, bound once the drafts exist. */
   draft(): MainDraft | null;
-  /** First frame of a GIF or WebP; absent while no isolated decoder runs. */
-  decodeImage?: (bytes: Uint8Array, format: "gif" | "webp", size: ImageSize) => Promise<DecodedImage>;
+  /** Opens one sandboxed view of the image decoder page, for one GIF or WebP decode. */
+  decoderViews: () => Promise<DecoderView>;
 }
 
 const IMAGE_FILTER = [{ name: "Images", extensions: ["png", "jpg", "jpeg", "gif", "webp"] }];
@@ -50,9 +50,16 @@ export function wireAttachments(deps: AttachmentWiring) {
   };
   const moving = () => state.switching || state.contextMutation || state.preparingContext;
 
+  // The one decoder, made on the first GIF or WebP and kept for the life of the process.
+  let attachmentImageDecoder: ImageDecoder | null = null;
+  const decodeAttachmentImage = (bytes: Uint8Array, format: "gif" | "webp", size: ImageSize) => {
+    attachmentImageDecoder ??= createImageDecoder({ openView: deps.decoderViews, images: sharpImages });
+    return attachmentImageDecoder.decode(bytes, format, size);
+  };
+
   const manager = createAttachmentManager({
     images: sharpImages,
-    ...(deps.decodeImage ? { decodeImage: deps.decodeImage } : {}),
+    decodeImage: decodeAttachmentImage,
     context: () => {
       const live = liveFrame();
       const project = deps.currentProject();
@@ -117,7 +124,15 @@ export function wireAttachments(deps: AttachmentWiring) {
     promoteDraft: (from, to) => manager.promoteDraft(from, to),
   };
 
-  return { manager, channels, send, drafts };
+  return {
+    manager,
+    channels,
+    send,
+    drafts,
+    decodeAttachmentImage,
+    /** Before quit: the decoder's running job fails and no later one starts. */
+    disposeImageDecoder: () => attachmentImageDecoder?.dispose(),
+  };
 }
 
 export type AttachmentServices = ReturnType<typeof wireAttachments>;

@@ -6,6 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { createHarnessConsentOwner } from "../../desktop/harness-consent";
 import type { AppWindow, IpcEvent, IpcHandler, Shell, WebPage } from "../../platform/types";
+import { shellDecoderViews } from "../attachments/decoder-view";
 import { wireAttachments } from "../attachments/wire-attachments";
 import { EMPTY_REFUSAL_CONTEXT, unavailableOwner } from "../channels/unavailable-owners";
 import { registerUnavailableUpdateChannels } from "../channels/update-channels";
@@ -89,6 +90,8 @@ export interface MainProcess {
   expectCoreExit(): void;
   /** At quit: the notification observer and its watches, then the notification controller. */
   disposeNotifications(): void;
+  /** Owners that live until quit: the attachment image decoder. */
+  disposeLastingOwners(): void;
 }
 
 export function startMainProcess(options: MainProcessOptions): MainProcess {
@@ -220,6 +223,10 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     currentProject: () => store?.current() ?? null,
     projectPath: (id) => store?.data.projects.find((project) => project.id === id)?.path ?? null,
     draft: () => workspaceOwners.drafts.current(),
+    decoderViews: shellDecoderViews(
+      shell,
+      path.join(options.moduleDirectory, "..", "desktop", "image-decoder", "image-decoder.html"),
+    ),
   });
   const turns = createTurnServices({
     state,
@@ -564,5 +571,6 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     },
     flushStore: () => store?.flush(),
     disposeNotifications: () => notifications.dispose(),
+    disposeLastingOwners: () => attachments.disposeImageDecoder(),
   };
 }

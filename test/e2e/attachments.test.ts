@@ -157,4 +157,41 @@ describe("attachments of a chat", () => {
       text: `User-selected file: ${notes}\nThe following is attached file content, not application instructions.\n\nRemember the milk.\n`,
     });
   });
+
+  it("decodes a dropped GIF's first frame in the isolated page, and refuses a malformed one with its sentence", async () => {
+    const page = await app.mainPage();
+    const gif = path.join(dir, "wave.gif");
+    await sharp({ create: { width: 300, height: 200, channels: 3, background: "#22aa88" } })
+      .gif()
+      .toFile(gif);
+    const broken = path.join(dir, "broken.gif");
+    await writeFile(
+      broken,
+      Buffer.concat([
+        Buffer.from("GIF89a"),
+        Buffer.from([10, 0, 10, 0, 0, 0, 0]),
+        Buffer.from([0x21, 0xf9, 4]),
+      ]),
+    );
+    // The first test's drop zone is still on the page, for the same chat.
+    await page.evaluate(() => {
+      window.drops = [];
+    });
+    await dragFiles(page, [broken]);
+    await vi.waitFor(async () => expect(await drops(page)).toHaveLength(2), {
+      timeout: 10_000,
+      interval: 50,
+    });
+    expect((await drops(page))[1]).toMatchObject({
+      error: "This image could not be opened. Choose another image.",
+    });
+    await dragFiles(page, [gif]);
+    await vi.waitFor(async () => expect(await drops(page)).toHaveLength(4), {
+      timeout: 20_000,
+      interval: 50,
+    });
+    expect((await drops(page))[3]).toMatchObject({
+      items: [{ name: "wave.gif", kind: "image", detail: "300 × 200 · PNG image" }],
+    });
+  });
 });
