@@ -169,10 +169,29 @@ describe("the first usable window", () => {
     await page.getByRole("textbox", { name: "Message" }).click();
     await page.keyboard.type("Say hello");
     await page.keyboard.press("Enter");
-    await expect.poll(() => reply(page).textContent(), { timeout: 30_000 }).toContain("The build is fine.");
+    // While the reply runs, a second message waits in the chat's queue and goes once it is done.
+    const editor = page.getByRole("textbox", { name: "Message" });
+    await expect.poll(() => editor.textContent()).toBe("");
+    await page.getByRole("button", { name: "Stop response" }).waitFor();
+    await page.keyboard.type("And once more");
+    await page.keyboard.press("Enter");
+    await expect
+      .poll(() => page.getByRole("region", { name: "Queued messages" }).textContent())
+      .toContain("And once more");
+    await desktop.screenshot("first-window-queued-dark");
+    await expect
+      .poll(() => page.getByRole("article", { name: "Codex response" }).allTextContents(), {
+        timeout: 30_000,
+      })
+      .toEqual([
+        expect.stringContaining("The build is fine."),
+        expect.stringContaining("The build is fine."),
+      ]);
     expect(await page.getByRole("article", { name: "Your message" }).allTextContents()).toEqual([
       expect.stringContaining("Say hello"),
+      expect.stringContaining("And once more"),
     ]);
+    expect(await page.getByRole("region", { name: "Queued messages" }).count()).toBe(0);
 
     // Back to the first chat through the list.
     await chats.getByRole("button", { name: /^Count to five/ }).click();
