@@ -54,7 +54,10 @@ const bundles: string[] = [];
 
 export async function cleanupProfiles(): Promise<void> {
   await Promise.all(
-    [...profiles.splice(0), ...bundles.splice(0)].map((dir) => rm(dir, { recursive: true, force: true })),
+    // A Chromium helper of a stopped app may still be writing its profile for a moment under load.
+    [...profiles.splice(0), ...bundles.splice(0)].map((dir) =>
+      rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }),
+    ),
   );
 }
 
