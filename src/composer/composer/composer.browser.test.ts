@@ -413,6 +413,9 @@ describe("menus and keys of the field", () => {
     await field().focus();
     await page.keyboard.type("check $rev");
     await expect.poll(() => menu.getByRole("option").allTextContents()).toEqual(["ReviewLocal context"]);
+    // The field points at the highlighted row of the open list.
+    const active = await field().getAttribute("aria-activedescendant");
+    expect(await menu.getByRole("option").getAttribute("id")).toBe(active);
     await page.keyboard.press("Escape");
     await expect.poll(() => menu.count()).toBe(0);
     await page.keyboard.type("i");
@@ -440,6 +443,9 @@ describe("menus and keys of the field", () => {
     await page.keyboard.type("@session");
     const menu = page.getByRole("listbox", { name: "Choose a chat to reference" });
     await expect.poll(() => menu.getByRole("option").allTextContents()).toEqual(["Parser workMain chat"]);
+    expect(await field().getAttribute("aria-activedescendant")).toBe(
+      await menu.getByRole("option").getAttribute("id"),
+    );
     await page.keyboard.press("Enter");
     const chips = page.getByRole("list", { name: "Referenced chats" });
     await expect.poll(() => chips.textContent()).toBe("@Parser work");

@@ -3,7 +3,16 @@
 // stop button. It sends nothing itself: every message leaves through the host's handler, and
 // everything the user wrote is kept whenever anything fails.
 import { Sparkles, Terminal } from "lucide-react";
-import { type KeyboardEvent, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from "react";
+import {
+  type KeyboardEvent,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+} from "react";
 import type { ChatScope, HostRuntimeStatus } from "../../bridge/host-types";
 import { harnessLabel } from "../../harnesses/catalog";
 import { harnessModeMenu } from "../../harnesses/harness-modes";
@@ -269,6 +278,7 @@ export function Composer(props: ComposerProps) {
   const computer = useComputerMentions(computerScope, revision);
   const connections = useConnectionMentions(connectionScope, revision);
   const mentionMenu = useMenuState();
+  const commandMenuId = `composer-commands-${useId().replace(/[^a-zA-Z0-9_-]/g, "")}`;
 
   // Chips inside the field: the chosen skills, then the chosen connections.
   const chosenSkills = nativeScope ? (chosenNative ? [chosenNative] : EMPTY) : skillCtx;
@@ -675,6 +685,14 @@ export function Composer(props: ComposerProps) {
   const showMentionMenu = mentionMenu.open && mentionQuery !== undefined && !sending;
   const showChatMenu = references.open && chatQuery !== undefined && !sending;
   const queueShown = queueItems.length > 0;
+  // The field points at the active row of whichever list is open.
+  const activeMenu = showMentionMenu
+    ? { id: mentionMenu.id, index: mentionMenu.index }
+    : showChatMenu && chatRows.length > 0
+      ? { id: references.id, index: references.index }
+      : commandMenuOpen
+        ? { id: commandMenuId, index: Math.min(commandIndex, menuItems.length - 1) }
+        : null;
 
   return (
     <div ref={rootRef} className="composer" data-picker-compact={compact ? "true" : "false"}>
@@ -690,7 +708,7 @@ export function Composer(props: ComposerProps) {
         {showChatMenu ? <ChatReferenceMenu references={references} items={chatRows} pick={pickChat} /> : null}
         {commandMenuOpen ? (
           <CompletionMenu
-            id="composer-command-menu"
+            id={commandMenuId}
             ariaLabel="Choose a command or skill"
             items={menuItems}
             index={Math.min(commandIndex, menuItems.length - 1)}
@@ -744,10 +762,10 @@ export function Composer(props: ComposerProps) {
           ref={editor}
           className="composer__field"
           aria-label={inputLabel}
-          {...(showMentionMenu
+          {...(activeMenu
             ? {
-                "aria-controls": mentionMenu.id,
-                "aria-activedescendant": `${mentionMenu.id}-${mentionMenu.index}`,
+                "aria-controls": activeMenu.id,
+                "aria-activedescendant": `${activeMenu.id}-${activeMenu.index}`,
               }
             : {})}
           value={draft}
