@@ -326,7 +326,7 @@ export function createBrowsers(settings: BrowserSettings): Browsers {
     try {
       context = await launch(profile, window, await testHookArguments(settings, "partitions"));
     } catch (error) {
-      removeOwned(profile);
+      void removeOwned(profile);
       throw error;
     }
     partitions.add(context);

@@ -1,4 +1,5 @@
 import { lstatSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { rm } from "node:fs/promises";
 import path from "node:path";
 
 // Folders the shell makes for one run (the sandbox launcher, partition profiles). Each is named
@@ -54,10 +55,15 @@ export function makeOwnedFolder(root: string, prefix: string): string {
 
 /**
  * Removes a run folder now, and again when the process exits: a browser that is still ending may
- * write into it once more. What cannot be removed is left to the next start's sweep.
+ * write into it once more. What cannot be removed is left to the next start's sweep. The removal
+ * runs off the main thread and its retries wait on timers: a synchronous retry sleeps, and the
+ * windows wait behind it each time a partition closes. Settles once the removal is over, never
+ * with an error.
  */
-export function removeOwned(folder: string): void {
-  remove(folder);
+export async function removeOwned(folder: string): Promise<void> {
+  try {
+    await rm(folder, { recursive: true, force: true, maxRetries: 2 });
+  } catch {}
 }
 
 function remove(folder: string): void {
