@@ -53,6 +53,7 @@ describe("the shell's run folders", () => {
       const held = performance.now() - started;
       await removing;
       clearInterval(ticks);
+      longest = Math.max(longest, performance.now() - last);
       // Sleeping retries hold the thread 300 ms and more; the bounds are generous for a loaded machine.
       expect(held).toBeLessThan(100);
       expect(longest).toBeLessThan(250);

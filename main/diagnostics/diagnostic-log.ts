@@ -43,6 +43,8 @@ const RATE_WINDOW_MS = 60_000;
 const DUPLICATE_TABLE_SIZE = 256;
 const FITTING_PASSES = 8;
 const SCAN_LINES_PER_FILE = 50_000;
+/** How long a report slice may hold the main thread before it lets other work run. */
+const REPORT_SLICE_MS = 10;
 const MAX_TIME_MS = 8_640_000_000_000_000;
 const MAX_INTEGER = Number.MAX_SAFE_INTEGER;
 
@@ -136,6 +138,8 @@ export interface DiagnosticLog {
   /** Validates and appends one event; true only when a line was written. Never throws. */
   record(event: unknown): boolean;
   exportReport(): DiagnosticReport;
+  /** The same report, built in slices that let the main loop answer other work in between. */
+  readReport(): Promise<DiagnosticReport>;
   clear(): DiagnosticClearResult;
   closeCleanly(): void;
   status(): DiagnosticLogStatus;
@@ -464,29 +468,38 @@ export function createDiagnosticLog(options: DiagnosticLogOptions): DiagnosticLo
     return true;
   }
 
-  function exportReport(): DiagnosticReport {
+  /**
+   * The report's steps: the files are read at once, so the records are those of one moment, then
+   * every stored line is validated and redacted anew, pausing after each so a reader can let the
+   * main loop run between them.
+   */
+  function* reportSteps(): Generator<undefined, DiagnosticReport, undefined> {
     const records: DiagnosticRecord[] = [];
     let truncated = false;
     if (owned) {
+      const contents: Buffer[] = [];
       try {
         verifyOwnedDirectory();
         for (let n = 0; n < FILE_COUNT; n += 1) {
           const bytes = files.readQualified(ringPath(n), FILE_BYTES);
-          if (bytes === undefined) continue;
-          const lines = bytes.toString("utf8").split("\n");
-          if (lines[lines.length - 1] === "") lines.pop();
-          if (lines.length > SCAN_LINES_PER_FILE) truncated = true;
-          for (const line of lines.slice(0, SCAN_LINES_PER_FILE)) {
-            if (line === "") continue;
-            const stored = parseStoredLine(line);
-            if (stored === undefined) counters.malformed += 1;
-            else records.push(stored);
-          }
+          if (bytes !== undefined) contents.push(bytes);
         }
       } catch {
         // Export only reads: a fault is counted and ends the scan, but never changes availability.
         counters.ioFailures += 1;
         truncated = true;
+      }
+      for (const bytes of contents) {
+        const lines = bytes.toString("utf8").split("\n");
+        if (lines[lines.length - 1] === "") lines.pop();
+        if (lines.length > SCAN_LINES_PER_FILE) truncated = true;
+        for (const line of lines.slice(0, SCAN_LINES_PER_FILE)) {
+          if (line === "") continue;
+          const stored = parseStoredLine(line);
+          if (stored === undefined) counters.malformed += 1;
+          else records.push(stored);
+          yield;
+        }
       }
     }
     records.sort((a, b) => a.atMs - b.atMs || a.sequence - b.sequence);
@@ -517,6 +530,27 @@ export function createDiagnosticLog(options: DiagnosticLogOptions): DiagnosticLo
         truncated,
       },
     };
+  }
+
+  function exportReport(): DiagnosticReport {
+    const steps = reportSteps();
+    for (;;) {
+      const step = steps.next();
+      if (step.done) return step.value;
+    }
+  }
+
+  async function readReport(): Promise<DiagnosticReport> {
+    const steps = reportSteps();
+    let sliceStart = performance.now();
+    for (;;) {
+      const step = steps.next();
+      if (step.done) return step.value;
+      if (performance.now() - sliceStart >= REPORT_SLICE_MS) {
+        await new Promise((resolve) => setImmediate(resolve));
+        sliceStart = performance.now();
+      }
+    }
   }
 
   function clear(): DiagnosticClearResult {
@@ -612,5 +646,5 @@ export function createDiagnosticLog(options: DiagnosticLogOptions): DiagnosticLo
   }
 
   if (open()) record({ level: "recovery", component: "app", code: "previous_unclean_exit" });
-  return { record, exportReport, clear, closeCleanly, status };
+  return { record, exportReport, readReport, clear, closeCleanly, status };
 }

@@ -201,6 +201,84 @@ describe("exportDiagnostics", () => {
   });
 });
 
+describe("exporting a full log", () => {
+  it("answers the main loop while every stored line is redacted again, and writes the same bytes", async () => {
+    let clock = Date.UTC(2025, 0, 31, 9, 5, 7, 123);
+    const profile = fs.mkdtempSync(path.join(os.tmpdir(), "vantrell-export-"));
+    profiles.push(profile);
+    const logDirectory = path.join(profile, "diagnostics");
+    // The clock moves while seeding, so no record meets the duplicate rule or a rate budget.
+    let seeding = true;
+    const log = createDiagnosticLog({
+      directory: logDirectory,
+      now: () => (seeding ? (clock += 250) : clock),
+    });
+    const error = Object.assign(
+      new Error("request failed: token=hunter2 at https://user:pw@example.com/x in /home/me/project"),
+      { code: "ECONNRESET" },
+    );
+    for (let count = 1; count <= 4000; count += 1)
+      log.record({ level: "warn", component: "gateway", code: "gateway_request_failed", count, error });
+    seeding = false;
+    const dialog = {
+      showSaveBox: async () => ({ canceled: false, filePath: path.join(profile, "out.json") }),
+    };
+    let written = "";
+    const owner = createDiagnosticsExport({
+      log,
+      dialog,
+      currentWindow: (() => {
+        const window = createFakeShell().createWindow({ width: 800, height: 600 });
+        return () => window;
+      })(),
+      logDirectory,
+      now: () => clock,
+      writeFile: (_file, text) => {
+        written = text;
+      },
+    });
+
+    let last = performance.now();
+    let longest = 0;
+    const ticks = setInterval(() => {
+      const at = performance.now();
+      longest = Math.max(longest, at - last);
+      last = at;
+    }, 5);
+    try {
+      expect(await owner.exportDiagnostics()).toEqual({ ok: true });
+    } finally {
+      clearInterval(ticks);
+    }
+    longest = Math.max(longest, performance.now() - last);
+    // Redacting the whole log at once holds the thread for most of a second or more; the bound is
+    // generous for a loaded machine.
+    expect(longest).toBeLessThan(200);
+
+    const report = log.exportReport();
+    expect(report.records.length).toBeGreaterThan(3000);
+    expect(written).toBe(
+      `${JSON.stringify(
+        {
+          ...report,
+          inventory: { schemaVersion: 1, capturedAtMs: clock, available: false },
+          capture: {
+            ...report.capture,
+            includesLocalPaths: true,
+            includesErrorText: true,
+            credentialRedaction: "best_effort",
+            requestBodiesCaptured: false,
+          },
+        },
+        null,
+        2,
+      )}\n`,
+    );
+    expect(written).not.toContain("hunter2");
+    expect(written).not.toContain("user:pw");
+  });
+});
+
 describe("summary", () => {
   it("counts the records and their compact size; an empty log is two bytes", () => {
     const s = setup();
@@ -219,6 +297,9 @@ describe("summary", () => {
       log: {
         record: () => false,
         exportReport: () => {
+          throw new Error("io");
+        },
+        readReport: async () => {
           throw new Error("io");
         },
       },

@@ -23,7 +23,7 @@ export type DiagnosticsExportReply =
     };
 
 export interface DiagnosticsExportOptions {
-  log: Pick<DiagnosticLog, "exportReport" | "record">;
+  log: Pick<DiagnosticLog, "exportReport" | "readReport" | "record">;
   dialog: Pick<Boxes, "showSaveBox">;
   /** The current main window, or nothing. */
   currentWindow: () => AppWindow | null;
@@ -132,7 +132,9 @@ export function createDiagnosticsExport(options: DiagnosticsExportOptions): Diag
       return { error: "diagnostics_export_unavailable" };
     }
     if (insideLog(options.logDirectory, file)) return { error: "diagnostics_export_location_invalid" };
-    const report = options.log.exportReport();
+    // Every stored line is validated and redacted anew: a full log takes seconds, so it is read in
+    // slices and the windows are answered meanwhile.
+    const report = await options.log.readReport();
     const document = {
       ...report,
       inventory: inventoryAt(now()),

@@ -44,7 +44,12 @@ async function started() {
       records.push(event as Record<string, unknown>);
       return true;
     },
-    log: { exportReport: () => ({}) as never, record: () => true, clear: () => ({}) as never },
+    log: {
+      exportReport: () => ({}) as never,
+      readReport: async () => ({}) as never,
+      record: () => true,
+      clear: () => ({}) as never,
+    },
     appVersion: "0.1.0",
     wrap: (handler) => handler,
     attachPage: () => {},

@@ -66,7 +66,7 @@ export interface MainProcessOptions {
   readonly state: MainState;
   readonly record: (event: DiagnosticInput) => boolean;
   /** The diagnostic log, for the export owner's report, summary and clear. */
-  readonly log: Pick<DiagnosticLog, "exportReport" | "record" | "clear">;
+  readonly log: Pick<DiagnosticLog, "exportReport" | "readReport" | "record" | "clear">;
   /** The application's package version, as the inventory reports it. */
   readonly appVersion: string;
   readonly wrap: HandlerWrapper;
