@@ -211,7 +211,10 @@ describe("exporting a full log", () => {
     let seeding = true;
     const log = createDiagnosticLog({
       directory: logDirectory,
-      now: () => (seeding ? (clock += 250) : clock),
+      now: () => {
+        if (seeding) clock += 250;
+        return clock;
+      },
     });
     const error = Object.assign(
       new Error("request failed: token=hunter2 at https://user:pw@example.com/x in /home/me/project"),
