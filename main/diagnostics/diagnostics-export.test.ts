@@ -241,6 +241,7 @@ describe("exporting a full log", () => {
       },
     });
 
+    const stored = log.exportReport().records.length;
     let last = performance.now();
     let longest = 0;
     const ticks = setInterval(() => {
@@ -250,6 +251,10 @@ describe("exporting a full log", () => {
     }, 5);
     try {
       expect(await owner.exportDiagnostics()).toEqual({ ok: true });
+      expect(await owner.summary()).toMatchObject({
+        available: true,
+        recordCount: stored,
+      });
     } finally {
       clearInterval(ticks);
     }
@@ -283,31 +288,28 @@ describe("exporting a full log", () => {
 });
 
 describe("summary", () => {
-  it("counts the records and their compact size; an empty log is two bytes", () => {
+  it("counts the records and their compact size; an empty log is two bytes", async () => {
     const s = setup();
-    expect(s.owner.summary()).toEqual({ available: true, recordCount: 0, bytes: 2 });
+    expect(await s.owner.summary()).toEqual({ available: true, recordCount: 0, bytes: 2 });
     s.log.record({ level: "warn", component: "app", code: "app_warning" });
     const { records } = s.log.exportReport();
-    expect(s.owner.summary()).toEqual({
+    expect(await s.owner.summary()).toEqual({
       available: true,
       recordCount: 1,
       bytes: Buffer.byteLength(JSON.stringify(records)),
     });
   });
 
-  it("answers the failure reply when the log cannot export", () => {
+  it("answers the failure reply when the log cannot export", async () => {
     const s = setup({
       log: {
         record: () => false,
-        exportReport: () => {
-          throw new Error("io");
-        },
         readReport: async () => {
           throw new Error("io");
         },
       },
     });
-    expect(s.owner.summary()).toEqual({
+    expect(await s.owner.summary()).toEqual({
       available: false,
       recordCount: 0,
       bytes: 0,
@@ -329,7 +331,7 @@ describe("the channels", () => {
       window,
       senderAllowed,
       owner: {
-        summary: () => ({ available: true, recordCount: 3, bytes: 9 }),
+        summary: async () => ({ available: true, recordCount: 3, bytes: 9 }),
         exportDiagnostics: async () => {
           exports += 1;
           return { ok: true };

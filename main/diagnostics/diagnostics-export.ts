@@ -23,7 +23,7 @@ export type DiagnosticsExportReply =
     };
 
 export interface DiagnosticsExportOptions {
-  log: Pick<DiagnosticLog, "exportReport" | "readReport" | "record">;
+  log: Pick<DiagnosticLog, "readReport" | "record">;
   dialog: Pick<Boxes, "showSaveBox">;
   /** The current main window, or nothing. */
   currentWindow: () => AppWindow | null;
@@ -35,7 +35,7 @@ export interface DiagnosticsExportOptions {
 }
 
 export interface DiagnosticsExport {
-  summary(): DiagnosticsSummary;
+  summary(): Promise<DiagnosticsSummary>;
   exportDiagnostics(): Promise<DiagnosticsExportReply>;
 }
 
@@ -88,14 +88,16 @@ function insideLog(logDirectory: string, file: string): boolean {
   return real !== null && log !== null && within(log, real);
 }
 
+// Every stored line is validated and redacted anew on each read: a full log takes seconds, so the
+// summary and the export read it in slices and the windows are answered meanwhile.
 export function createDiagnosticsExport(options: DiagnosticsExportOptions): DiagnosticsExport {
   const now = options.now ?? Date.now;
   const writeFile = options.writeFile ?? writeOwnerOnly;
   let running = false;
 
-  function summary(): DiagnosticsSummary {
+  async function summary(): Promise<DiagnosticsSummary> {
     try {
-      const report = options.log.exportReport();
+      const report = await options.log.readReport();
       return {
         available: report.capture.available === true,
         recordCount: report.records.length,
@@ -132,8 +134,6 @@ export function createDiagnosticsExport(options: DiagnosticsExportOptions): Diag
       return { error: "diagnostics_export_unavailable" };
     }
     if (insideLog(options.logDirectory, file)) return { error: "diagnostics_export_location_invalid" };
-    // Every stored line is validated and redacted anew: a full log takes seconds, so it is read in
-    // slices and the windows are answered meanwhile.
     const report = await options.log.readReport();
     const document = {
       ...report,
