@@ -3,7 +3,7 @@
 // clicks and types: it picks the harness, writes a prompt, presses Enter, watches the reply
 // stream with its activity, then restarts the app and finds the chat and its reply again.
 // Whole-screen screenshots of the flow, dark and light, are saved in out/e2e-screens/.
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -53,11 +53,16 @@ let desktop: Desktop;
 let codex: ScriptedCodex | undefined;
 let app: RunningApp | undefined;
 let env: Record<string, string>;
+let promptLog: string;
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), "vantrell-first-window-"));
   codex = await prepareScriptedCodex(dir);
   await codex.writeTurns([TURN]);
+  // The agent writes down every prompt it receives, with its content blocks.
+  promptLog = path.join(dir, "prompts.jsonl");
+  const scenario = JSON.parse(await readFile(codex.scenario, "utf8")) as Record<string, unknown>;
+  await writeFile(codex.scenario, JSON.stringify({ ...scenario, prompt_log: promptLog }));
   desktop = await startDesktop({ colorScheme: 1 });
   env = { ...desktop.env, ...codex.env, ...HEADFUL, VANTRELL_CORE_DATA_DIR: path.join(dir, "core-data") };
 }, 120_000);
@@ -200,5 +205,52 @@ describe("the first usable window", () => {
       .toEqual([expect.stringContaining(PROMPT)]);
     expect(await chats.locator("[aria-current=page]").textContent()).toContain("Count to five");
     await desktop.screenshot("first-window-two-chats-dark");
+  }, 60_000);
+
+  it("sends a file dropped on the composer with the next message", async () => {
+    if (!app) throw new Error("app_missing");
+    const page = await mainScreen(app);
+    const notes = path.join(dir, "notes.txt");
+    await writeFile(notes, "Remember the milk.\n");
+
+    // An operating-system drop onto the composer's box (the DevTools input domain is what the
+    // trusted drop capture sees of a real one).
+    const box = await page.locator(".composer__box").boundingBox();
+    if (!box) throw new Error("composer_missing");
+    const session = await page.context().newCDPSession(page);
+    const data = { items: [], files: [notes], dragOperationsMask: 1 };
+    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    for (const type of ["dragEnter", "dragOver", "drop"] as const)
+      await session.send("Input.dispatchDragEvent", { type, ...at, data });
+    await session.detach();
+    const composer = page.locator(".composer__box");
+    await composer.getByText("notes.txt").waitFor({ timeout: 10_000 });
+
+    await page.getByRole("textbox", { name: "Message" }).click();
+    await page.keyboard.type("What is in the note?");
+    await page.keyboard.press("Enter");
+    await expect
+      .poll(() => page.getByRole("article", { name: "Codex response" }).count(), { timeout: 30_000 })
+      .toBe(2);
+    await expect
+      .poll(() => page.getByRole("article", { name: "Codex response" }).last().textContent(), {
+        timeout: 30_000,
+      })
+      .toContain("The build is fine.");
+    const prompts = (await readFile(promptLog, "utf8"))
+      .split("\n")
+      .filter((line) => line !== "")
+      .map((line) => JSON.parse(line) as { type: string; [key: string]: unknown }[]);
+    expect(prompts.at(-1)).toEqual([
+      { type: "text", text: "What is in the note?" },
+      { type: "resource_link", uri: `file://${notes}`, name: "notes.txt" },
+      expect.objectContaining({ type: "text", text: expect.stringContaining("Remember the milk.") }),
+    ]);
+    // Sent attachments leave the draft, and the sent message names them.
+    await expect.poll(() => composer.getByText("notes.txt").count()).toBe(0);
+    expect(await page.getByRole("article", { name: "Your message" }).last().textContent()).toContain(
+      "notes.txt",
+    );
+    await desktop.screenshot("first-window-attachment-dark");
   }, 60_000);
 });

@@ -307,10 +307,11 @@ export function WorkspacePage() {
               )}
             </div>
             <SessionDock variant="session">
-              {/* No attachment scope: the main process has no attachments owner yet, and every
-                  list would only answer its refusal. */}
+              {/* Attachments belong to the open chat's main lane; a project without an open chat
+                  has no scope, so nothing is staged that no chat would send. */}
               <Composer
                 key={JSON.stringify([chat?.projectId ?? "", chat?.sessionId ?? ""])}
+                attachmentScope={scope}
                 draft={draft}
                 onDraftChange={setDraft}
                 onSend={onSend}
