@@ -360,6 +360,17 @@ export function toolEnvironment(options?: {
   return buildEnvironment(environment, platform, extra, options.home);
 }
 
+/**
+ * Builds the memoised tool environment without waiting for the login shell, then reads the login
+ * shell's PATH asynchronously (bounded) into it in place. For start-up: the one synchronous shell
+ * run would hold the main thread before the first window. Resolves like a refresh; an environment
+ * that already exists is only refreshed.
+ */
+export function beginToolEnvironment(options: { run?: BoundedRunner } = {}) {
+  if (memoised === null) memoised = buildEnvironment(process.env, process.platform, "");
+  return refreshToolEnvironment({ loginShell: true, ...(options.run ? { run: options.run } : {}) });
+}
+
 /** Re-reads the extra entries and updates the target's PATH in place. */
 export async function refreshToolEnvironment(
   options: {

@@ -54,6 +54,8 @@ async function started() {
     wrap: (handler) => handler,
     attachPage: () => {},
     env: {},
+    // The login shell is its own test's (startup-discovery.test.ts).
+    toolPath: async () => ({ changed: false }),
     discoveryCache: createHarnessDiscoveryCache(
       (options) => installed.filter((row) => options.hostIds?.includes(row.hostId) ?? true),
       { now: () => clock, refreshEnvironment: async () => {}, prepare: async () => undefined },

@@ -4,6 +4,7 @@
 import { randomUUID } from "node:crypto";
 import os from "node:os";
 import path from "node:path";
+import { beginToolEnvironment } from "../../desktop/desktop-path";
 import { createHarnessConsentOwner } from "../../desktop/harness-consent";
 import type { AppWindow, IpcEvent, IpcHandler, Shell, WebPage } from "../../platform/types";
 import { shellDecoderViews } from "../attachments/decoder-view";
@@ -74,6 +75,8 @@ export interface MainProcessOptions {
   readonly env?: Readonly<Record<string, string | undefined>>;
   /** The installed-harness discovery cache; one over the tool search path by default. */
   readonly discoveryCache?: HarnessDiscoveryCache;
+  /** Reads the login shell's PATH into the tool environment; the real bounded shell by default. */
+  readonly toolPath?: () => Promise<{ changed: boolean }>;
   /** Builds the Solmera account with its state-change callback; signed out until the account subsystem is wired. */
   readonly createAccount?: (onStateChanged: (state: unknown) => void) => SolmeraAccount;
 }
@@ -139,8 +142,11 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
   });
   // Installed-harness discovery: read once in the ready sequence, then by the harness list and
   // connect; its rescans push each change of the detected set to the window.
+  // The login shell's PATH is read in the background so that it never holds the first window.
+  const toolPath = (options.toolPath ?? beginToolEnvironment)();
   const generic = createGenericHarnessServices(shell.app.getPath("appData"), profileDirectory);
   const discovery = createHarnessDiscoveryWiring({
+    toolPath,
     emit: (channel, payload) => emit(state, channel, payload),
     // No runtime bundle ships with a development run; the generic harnesses come from the generic
     // owner's cached list (rescans inventory the files directly).

@@ -1,6 +1,8 @@
 // Installed-harness discovery as the started app uses it: one cache over the tool search path,
 // read once at start-up and by the harness list and connect, rescanned every ten minutes and when
 // a window gains focus after a minute, with each change of the detected set pushed to the window.
+// The login shell's PATH arrives after start-up (it takes a fifth of a second or more): when it
+// changes the search path, one background rescan follows and pushes what it changed.
 
 import type { DiscoveredHarness, DiscoverOptions } from "../harnesses/harness-discovery";
 import {
@@ -18,6 +20,8 @@ export interface DiscoveryWiringOptions {
   /** Told when a rescan found another set of harnesses, before the push. */
   readonly onChanged?: () => void;
   readonly cache?: HarnessDiscoveryCache;
+  /** The start-up read of the login shell's PATH into the tool environment, when one runs. */
+  readonly toolPath?: Promise<{ changed: boolean }>;
 }
 
 export function createHarnessDiscoveryWiring(wiring: DiscoveryWiringOptions) {
@@ -35,6 +39,13 @@ export function createHarnessDiscoveryWiring(wiring: DiscoveryWiringOptions) {
     /** Starts the periodic and focus rescans (once). */
     start() {
       if (schedule !== null) return;
+      wiring.toolPath
+        ?.then(({ changed }) => {
+          if (changed && schedule !== null)
+            return cache.rescan(wiring.options, { refreshPath: false, onChange: push });
+        })
+        // A failed read leaves the path the first scan used; the periodic rescans go on.
+        .catch(() => {});
       schedule = cache.schedule({
         options: wiring.options,
         onChange: push,
