@@ -52,7 +52,12 @@ it("opens the window while the login shell is still reading, then pushes the har
     vantrellHome: null,
     state: createMainState(),
     record: () => true,
-    log: { exportReport: () => ({}) as never, record: () => true, clear: () => ({}) as never },
+    log: {
+      exportReport: () => ({}) as never,
+      readReport: async () => ({}) as never,
+      record: () => true,
+      clear: () => ({}) as never,
+    },
     appVersion: "0.1.0",
     wrap: (handler) => handler,
     attachPage: () => {},
