@@ -145,12 +145,31 @@ describe("the first usable window", () => {
     await expect.poll(() => themeOf(page)).toBe("light");
     await desktop.screenshot("first-window-light");
 
-    // Restart: the chat and its reply are still there.
+    // The chat list is widened by dragging its handle, then by a key on it.
+    const handle = page.getByRole("separator", { name: "Resize left sidebar" });
+    const before = Number(await handle.getAttribute("aria-valuenow"));
+    const grip = await handle.boundingBox();
+    if (!grip) throw new Error("handle_missing");
+    await page.mouse.move(grip.x + grip.width / 2, grip.y + grip.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(grip.x + grip.width / 2 + 40, grip.y + grip.height / 2, { steps: 5 });
+    await page.mouse.up();
+    await expect.poll(async () => Number(await handle.getAttribute("aria-valuenow"))).toBe(before + 40);
+    await handle.focus();
+    await page.keyboard.press("ArrowRight");
+    await expect.poll(async () => Number(await handle.getAttribute("aria-valuenow"))).toBe(before + 50);
+
+    // Restart: the chat and its reply are still there, and so is the chat list's width.
     await app.stop();
     app = await startApp({ env, profileDir: app.profileDir });
     const again = await mainScreen(app);
     const chats = again.getByRole("navigation", { name: "Chats" });
     await expect.poll(() => chats.locator("[aria-current=page]").count(), { timeout: 30_000 }).toBe(1);
+    expect(
+      Number(
+        await again.getByRole("separator", { name: "Resize left sidebar" }).getAttribute("aria-valuenow"),
+      ),
+    ).toBe(before + 50);
     for (const part of REPLY_PARTS)
       await expect.poll(() => reply(again).textContent(), { timeout: 30_000 }).toContain(part);
     expect(await again.getByRole("article", { name: "Your message" }).last().textContent()).toContain(PROMPT);

@@ -14,6 +14,7 @@ import { SessionDock } from "../../conversation/timeline/session-dock";
 import type { TurnRecord } from "../../conversation/turn-record";
 import { NoticeScope } from "../../notices/notice-scope";
 import { TooltipLayer } from "../../shell/controls";
+import { ResizableWorkspace } from "../../shell/layout";
 import { PlainTitleBar } from "../../shell/title-bar";
 import { callWorkspace, checkWorkspaceReply, recoveryFenceAllowsSend } from "../../shell/workspace-client";
 import {
@@ -267,107 +268,115 @@ export function WorkspacePage() {
   return (
     <div className="app zuduz-workspace workspace-page" data-testid="alive" data-platform="linux">
       <PlainTitleBar />
-      <div className="workspace-page__body">
-        <aside className="workspace-page__side">
-          <ChatList
-            projectName={projectName(workspace)}
-            chats={rows}
-            selectedId={chat?.sessionId ?? null}
-            canSelect={!view.chatActionBusy}
-            onSelect={(id) => void selectChat(id)}
-            onNewChat={() => void startChat()}
-            canStart={view.canStartChat()}
-          />
-        </aside>
-        <section className="stage zuduz-main-chat-stage workspace-page__stage" data-model-picker-pane="">
-          <NoticeScope>
-            <div className="workspace-page__document">
-              {chat !== null && state.chatMessages.length > 0 ? (
-                <ConversationTimeline
-                  contextKey={view.selectionKey}
-                  messages={state.chatMessages}
-                  turn={liveTurn}
-                  {...(queue.steeringTarget ? { pendingSteerKey: queue.steeringTarget.key } : {})}
-                  onRefresh={() => void root.checkLiveTurn()}
-                  refreshing={state.checkingDelivery === true || checkingDelivery}
-                  artifactScope={scope}
+      {/* The frame keeps the chat list's width, dragged or set with the keys on its handle. */}
+      <ResizableWorkspace
+        leftOpen
+        rightOpen={false}
+        left={
+          <div className="workspace-page__side">
+            <ChatList
+              projectName={projectName(workspace)}
+              chats={rows}
+              selectedId={chat?.sessionId ?? null}
+              canSelect={!view.chatActionBusy}
+              onSelect={(id) => void selectChat(id)}
+              onNewChat={() => void startChat()}
+              canStart={view.canStartChat()}
+            />
+          </div>
+        }
+        center={
+          <section className="stage zuduz-main-chat-stage workspace-page__stage" data-model-picker-pane="">
+            <NoticeScope>
+              <div className="workspace-page__document">
+                {chat !== null && state.chatMessages.length > 0 ? (
+                  <ConversationTimeline
+                    contextKey={view.selectionKey}
+                    messages={state.chatMessages}
+                    turn={liveTurn}
+                    {...(queue.steeringTarget ? { pendingSteerKey: queue.steeringTarget.key } : {})}
+                    onRefresh={() => void root.checkLiveTurn()}
+                    refreshing={state.checkingDelivery === true || checkingDelivery}
+                    artifactScope={scope}
+                  />
+                ) : chat === null && rows.length > 0 ? (
+                  <div className="workspace-page__hero">
+                    <h1>No chat selected</h1>
+                    <p>Select a chat in the sidebar or start a new chat.</p>
+                  </div>
+                ) : (
+                  <div className="workspace-page__hero">
+                    <h1>What should we work on?</h1>
+                    <p>
+                      Choose a runtime and send a message. Type <code>/</code> for goals, memory, and skills.
+                    </p>
+                  </div>
+                )}
+              </div>
+              <SessionDock variant="session">
+                {/* Attachments belong to the open chat's main lane; a project without an open chat
+                    has no scope, so nothing is staged that no chat would send. */}
+                <Composer
+                  key={JSON.stringify([chat?.projectId ?? "", chat?.sessionId ?? ""])}
+                  attachmentScope={scope}
+                  draft={draft}
+                  onDraftChange={setDraft}
+                  onSend={onSend}
+                  {...(onQueue ? { onQueue } : {})}
+                  queueItems={[...items]}
+                  queueAction={queueAction}
+                  responseStopping={queueAction === "stopping"}
+                  queueRecoveryReason={queue.recoveryReason ?? undefined}
+                  checkingDelivery={checkingDelivery}
+                  onQueueRemove={(id) => void path.removeQueuedItem(id)}
+                  onQueueEdit={(id, text) => queue.edit(id, text)}
+                  onQueueSendNow={(id) => void path.sendQueuedNow(id)}
+                  onQueueCheck={(id) => void path.checkQueuedDelivery(id)}
+                  running={view.turnRunning}
+                  onCancel={() => void path.stopResponse()}
+                  {...(liveTurn?.error !== undefined ? { reconnectHostId: liveTurn.hostId } : {})}
+                  hosts={state.hosts}
+                  hostsLoading={state.hostsLoading}
+                  hostsError={state.hostsError ?? undefined}
+                  onRefreshHosts={() => void root.reloadHosts()}
+                  {...(selectedHostId ? { hostId: selectedHostId } : {})}
+                  onHostSelect={(id) => root.setSelectedHostId(id)}
+                  selectionForHost={(id) => root.selectionFor(id)}
+                  selection={selectedHostId ? root.selectionFor(selectedHostId) : {}}
+                  onSelection={(patch) => root.updateSelection(patch)}
+                  onConnectHost={(id) => connectComposerHost(root, id)}
+                  onRefreshModels={(id, _force, modelId) => refreshComposerModels(root, id, modelId)}
+                  onSlash={async (name, argument) => {
+                    if (
+                      name === "goal" &&
+                      argument.trim() !== "" &&
+                      liveHost &&
+                      GOAL_FORMALIZING_HOSTS.has(liveHost.hostId)
+                    )
+                      return await path.handleGoalCommand(argument);
+                    throw new Error("command_unavailable");
+                  }}
+                  flash={state.composerFlash ?? undefined}
+                  {...(blockedReason ? { blockedReason } : {})}
+                  {...(chat && selectedHostId
+                    ? {
+                        contextScope: {
+                          projectId: chat.projectId,
+                          parentSessionId: chat.sessionId,
+                          sessionId: chat.sessionId,
+                          lane: "main" as const,
+                          hostId: selectedHostId,
+                        },
+                      }
+                    : {})}
+                  contextRevision={`${liveTurn?.idempotencyKey ?? ""}:${liveTurn?.generation ?? ""}:${liveTurn?.status ?? ""}`}
                 />
-              ) : chat === null && rows.length > 0 ? (
-                <div className="workspace-page__hero">
-                  <h1>No chat selected</h1>
-                  <p>Select a chat in the sidebar or start a new chat.</p>
-                </div>
-              ) : (
-                <div className="workspace-page__hero">
-                  <h1>What should we work on?</h1>
-                  <p>
-                    Choose a runtime and send a message. Type <code>/</code> for goals, memory, and skills.
-                  </p>
-                </div>
-              )}
-            </div>
-            <SessionDock variant="session">
-              {/* Attachments belong to the open chat's main lane; a project without an open chat
-                  has no scope, so nothing is staged that no chat would send. */}
-              <Composer
-                key={JSON.stringify([chat?.projectId ?? "", chat?.sessionId ?? ""])}
-                attachmentScope={scope}
-                draft={draft}
-                onDraftChange={setDraft}
-                onSend={onSend}
-                {...(onQueue ? { onQueue } : {})}
-                queueItems={[...items]}
-                queueAction={queueAction}
-                responseStopping={queueAction === "stopping"}
-                queueRecoveryReason={queue.recoveryReason ?? undefined}
-                checkingDelivery={checkingDelivery}
-                onQueueRemove={(id) => void path.removeQueuedItem(id)}
-                onQueueEdit={(id, text) => queue.edit(id, text)}
-                onQueueSendNow={(id) => void path.sendQueuedNow(id)}
-                onQueueCheck={(id) => void path.checkQueuedDelivery(id)}
-                running={view.turnRunning}
-                onCancel={() => void path.stopResponse()}
-                {...(liveTurn?.error !== undefined ? { reconnectHostId: liveTurn.hostId } : {})}
-                hosts={state.hosts}
-                hostsLoading={state.hostsLoading}
-                hostsError={state.hostsError ?? undefined}
-                onRefreshHosts={() => void root.reloadHosts()}
-                {...(selectedHostId ? { hostId: selectedHostId } : {})}
-                onHostSelect={(id) => root.setSelectedHostId(id)}
-                selectionForHost={(id) => root.selectionFor(id)}
-                selection={selectedHostId ? root.selectionFor(selectedHostId) : {}}
-                onSelection={(patch) => root.updateSelection(patch)}
-                onConnectHost={(id) => connectComposerHost(root, id)}
-                onRefreshModels={(id, _force, modelId) => refreshComposerModels(root, id, modelId)}
-                onSlash={async (name, argument) => {
-                  if (
-                    name === "goal" &&
-                    argument.trim() !== "" &&
-                    liveHost &&
-                    GOAL_FORMALIZING_HOSTS.has(liveHost.hostId)
-                  )
-                    return await path.handleGoalCommand(argument);
-                  throw new Error("command_unavailable");
-                }}
-                flash={state.composerFlash ?? undefined}
-                {...(blockedReason ? { blockedReason } : {})}
-                {...(chat && selectedHostId
-                  ? {
-                      contextScope: {
-                        projectId: chat.projectId,
-                        parentSessionId: chat.sessionId,
-                        sessionId: chat.sessionId,
-                        lane: "main" as const,
-                        hostId: selectedHostId,
-                      },
-                    }
-                  : {})}
-                contextRevision={`${liveTurn?.idempotencyKey ?? ""}:${liveTurn?.generation ?? ""}:${liveTurn?.status ?? ""}`}
-              />
-            </SessionDock>
-          </NoticeScope>
-        </section>
-      </div>
+              </SessionDock>
+            </NoticeScope>
+          </section>
+        }
+        right={null}
+      />
       <TooltipLayer />
     </div>
   );
