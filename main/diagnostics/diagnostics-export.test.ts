@@ -242,12 +242,10 @@ describe("exporting a full log", () => {
     });
 
     const stored = log.exportReport().records.length;
-    let last = performance.now();
-    let longest = 0;
-    const ticks = setInterval(() => {
-      const at = performance.now();
-      longest = Math.max(longest, at - last);
-      last = at;
+    // A timer due every 5 ms gets its turn only when the export lets the main loop run.
+    let ticks = 0;
+    const timer = setInterval(() => {
+      ticks += 1;
     }, 5);
     try {
       expect(await owner.exportDiagnostics()).toEqual({ ok: true });
@@ -256,12 +254,12 @@ describe("exporting a full log", () => {
         recordCount: stored,
       });
     } finally {
-      clearInterval(ticks);
+      clearInterval(timer);
     }
-    longest = Math.max(longest, performance.now() - last);
-    // Redacting the whole log at once holds the thread for most of a second or more; the bound is
-    // generous for a loaded machine.
-    expect(longest).toBeLessThan(200);
+    // Redacting the whole log in one run lets the timer in a couple of times at most (around the
+    // file reads and the write); redacting in slices lets it in between them, however slow the
+    // machine, since a slower machine only makes more slices.
+    expect(ticks).toBeGreaterThan(20);
 
     const report = log.exportReport();
     expect(report.records.length).toBeGreaterThan(3000);
