@@ -144,7 +144,7 @@ describe("failed writes", () => {
         },
       }),
     ],
-  ])("%s that fails leaves memory and the file as they were", (_name, options) => {
+  ])("%s that fails leaves memory and the file as they were", async (_name, options) => {
     seed();
     const fail = { on: false };
     const store = open(options(fail));
@@ -165,9 +165,12 @@ describe("failed writes", () => {
     expect(() => store.applyTitle(CHAT_A, { title: "T", source: "manual" })).toThrow("file_write_failed");
     expect(store.data).toEqual(memory);
     expect(fs.readFileSync(profile.file, "utf8")).toBe(before);
-    expect(fs.readdirSync(profile.dir).filter((name) => name.startsWith("projects.json"))).toEqual([
-      "projects.json",
-    ]);
+    // A replaced document's second link is removed off the main thread, so it may take a moment.
+    await vi.waitFor(() =>
+      expect(fs.readdirSync(profile.dir).filter((name) => name.startsWith("projects.json"))).toEqual([
+        "projects.json",
+      ]),
+    );
   });
 
   it("retries a Windows sharing refusal within 100 ms, and nothing else", () => {
