@@ -148,20 +148,18 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     child.on("exit", (code, signal) => resolve({ code, signal })),
   );
   // Every Chromium the app starts prints its port: the main one, and one per partition window.
+  // One attempt per call, kept only when it connects: a partition's Chromium may be gone by now
+  // (its window closed), and waiting on it would hold up the look at the newer ones; the callers'
+  // own loops try again.
   const connections = new Map<string, Promise<Browser | null>>();
   const connect = (port: string) => {
     let connection = connections.get(port);
     if (!connection) {
-      const deadline = Date.now() + 15_000;
-      connection = (async () => {
-        for (;;) {
-          const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null);
-          // A partition's Chromium may be gone by now (its window closed).
-          if (browser || Date.now() > deadline) return browser;
-          await sleep(25);
-        }
-      })();
+      connection = chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null);
       connections.set(port, connection);
+      connection.then((browser) => {
+        if (!browser) connections.delete(port);
+      });
     }
     return connection;
   };
