@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { addSession } from "./add-session";
 import { createProjectStore } from "./project-store";
 import {
@@ -9,19 +9,15 @@ import {
   CHAT_C,
   documentOf,
   folderProject,
-  makeProfile,
+  profilesRemovedAfterEach,
   projectId,
 } from "./project-store.fixtures";
 
-const profiles: ReturnType<typeof makeProfile>[] = [];
-afterEach(() => {
-  for (const profile of profiles.splice(0)) profile.dispose();
-});
+const newProfile = profilesRemovedAfterEach();
 
 /** A store whose current project holds CHAT_A, beside a second folder project holding CHAT_B. */
 function storeWith(extra: Record<string, unknown> = {}) {
-  const profile = makeProfile();
-  profiles.push(profile);
+  const profile = newProfile();
   const other = path.join(profile.folder, "other");
   fs.mkdirSync(other);
   profile.write(

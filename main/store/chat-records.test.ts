@@ -1,5 +1,5 @@
 import fs from "node:fs";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { createProjectStore } from "./project-store";
 import {
   acceptingForeignRecords,
@@ -10,15 +10,12 @@ import {
   folderProject,
   KEY_1,
   KEY_2,
-  makeProfile,
+  profilesRemovedAfterEach,
   projectId,
   row,
 } from "./project-store.fixtures";
 
-const profiles: ReturnType<typeof makeProfile>[] = [];
-afterEach(() => {
-  for (const profile of profiles.splice(0)) profile.dispose();
-});
+const newProfile = profilesRemovedAfterEach();
 
 const FENCE = { previousGeneration: 1, generation: 2 };
 const SIDE = "side_ssssssss";
@@ -40,8 +37,7 @@ function side(transcript: unknown[], extra: Record<string, unknown> = {}) {
 
 /** A store whose current project holds CHAT_A (selected) and CHAT_B, with `extra` fields on it. */
 function setUp(project: Record<string, unknown> = {}, documentExtra: Record<string, unknown> = {}) {
-  const profile = makeProfile();
-  profiles.push(profile);
+  const profile = newProfile();
   profile.write(
     documentOf(
       [folderProject(1, profile.folder, [CHAT_A, CHAT_B], { selectedSessionId: CHAT_A, ...project })],

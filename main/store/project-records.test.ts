@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { createProjectStore, type ProjectStoreOptions } from "./project-store";
 import {
   CHAT_A,
@@ -8,23 +8,19 @@ import {
   documentOf,
   folderProject,
   KEY_1,
-  makeProfile,
+  profilesRemovedAfterEach,
   projectId,
   row,
 } from "./project-store.fixtures";
 
-const profiles: ReturnType<typeof makeProfile>[] = [];
-afterEach(() => {
-  for (const profile of profiles.splice(0)) profile.dispose();
-});
+const newProfile = profilesRemovedAfterEach();
 
 /** A store over the projects `seed` lists in a fresh profile, whose saves fail while `fail.on`. */
 function setUp(
   seed: (folder: string) => unknown[] = () => [],
   options: ProjectStoreOptions & { extra?: Record<string, unknown> } = {},
 ) {
-  const profile = makeProfile();
-  profiles.push(profile);
+  const profile = newProfile();
   profile.write(documentOf(seed(profile.folder), options.extra ?? {}));
   const fail = { on: false };
   const store = createProjectStore(profile.dir, {

@@ -3,6 +3,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { afterEach } from "vitest";
 import { type ForeignRecords, rejectingForeignRecords, type UsageRecord } from "./foreign-records";
 import type { SavedTurn } from "./projects-document";
 
@@ -41,6 +42,19 @@ export function makeProfile(): Profile {
     writeText: (text) => fs.writeFileSync(file, text),
     read: () => JSON.parse(fs.readFileSync(file, "utf8")),
     dispose: () => fs.rmSync(root, { recursive: true, force: true }),
+  };
+}
+
+/** A maker of profiles that are removed after each test of the file that calls this. */
+export function profilesRemovedAfterEach(): () => Profile {
+  const made: Profile[] = [];
+  afterEach(() => {
+    for (const profile of made.splice(0)) profile.dispose();
+  });
+  return () => {
+    const profile = makeProfile();
+    made.push(profile);
+    return profile;
   };
 }
 

@@ -1,5 +1,5 @@
 import fs from "node:fs";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { createProjectStore } from "./project-store";
 import {
   acceptingForeignRecords,
@@ -8,16 +8,13 @@ import {
   folderProject,
   KEY_1,
   KEY_2,
-  makeProfile,
+  profilesRemovedAfterEach,
   projectId,
   row,
 } from "./project-store.fixtures";
 import type { SideChatRecord } from "./projects-document";
 
-const profiles: ReturnType<typeof makeProfile>[] = [];
-afterEach(() => {
-  for (const profile of profiles.splice(0)) profile.dispose();
-});
+const newProfile = profilesRemovedAfterEach();
 
 const P = projectId(1);
 const CURRENT = "side_current1";
@@ -46,8 +43,7 @@ function setUp(
   current: Record<string, unknown> | null,
   history: Record<string, unknown>[] = [side(OLD, [done(KEY_2)])],
 ) {
-  const profile = makeProfile();
-  profiles.push(profile);
+  const profile = newProfile();
   profile.write(
     documentOf([
       folderProject(1, profile.folder, [CHAT_A], {

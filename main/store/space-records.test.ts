@@ -1,9 +1,16 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { SpaceDispatchSource } from "./foreign-records";
 import { createProjectStore } from "./project-store";
-import { CHAT_A, CHAT_B, documentOf, folderProject, makeProfile, projectId } from "./project-store.fixtures";
+import {
+  CHAT_A,
+  CHAT_B,
+  documentOf,
+  folderProject,
+  profilesRemovedAfterEach,
+  projectId,
+} from "./project-store.fixtures";
 import {
   createSpaceRecords,
   SPACE_CHECKPOINT_CHANGED,
@@ -12,10 +19,7 @@ import {
   type SpaceServices,
 } from "./space-records";
 
-const profiles: ReturnType<typeof makeProfile>[] = [];
-afterEach(() => {
-  for (const profile of profiles.splice(0)) profile.dispose();
-});
+const newProfile = profilesRemovedAfterEach();
 
 const P = projectId(1);
 
@@ -93,8 +97,7 @@ function fakeServices() {
 }
 
 function setUp() {
-  const profile = makeProfile();
-  profiles.push(profile);
+  const profile = newProfile();
   profile.write(
     documentOf([folderProject(1, profile.folder, [CHAT_A, CHAT_B], { selectedSessionId: CHAT_A })]),
   );
