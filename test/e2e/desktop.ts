@@ -43,17 +43,20 @@ function runIn(env: NodeJS.ProcessEnv, command: string, args: readonly string[])
   });
 }
 
-async function poll<T>(
-  what: string,
-  probe: () => Promise<T | null>,
-  log: () => string = () => "",
-): Promise<T> {
+interface ChildLog {
+  text(): string;
+  ended(): boolean;
+}
+
+async function poll<T>(what: string, probe: () => Promise<T | null>, log?: ChildLog): Promise<T> {
   // Generous: the machine may be busy with other suites.
   const deadline = Date.now() + 45_000;
   for (;;) {
     const value = await probe().catch(() => null);
     if (value !== null) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}${log() ? `: ${log()}` : ""}`);
+    if (log?.ended()) throw new EndedEarly(`${what} ended before it was ready: ${log.text()}`);
+    if (Date.now() > deadline)
+      throw new Error(`timed out waiting for ${what}${log ? `: ${log.text()}` : ""}`);
     await sleep(50);
   }
 }
@@ -78,16 +81,23 @@ export interface DesktopOptions {
   screen?: string;
 }
 
+/** A desktop program that ended before it was ready: worth a fresh desktop, not a longer wait. */
+class EndedEarly extends Error {}
+
 export async function startDesktop(options: DesktopOptions): Promise<Desktop> {
-  const folder = await mkdtemp(path.join(os.tmpdir(), "vantrell-desktop-"));
-  const children: ChildProcess[] = [];
-  try {
-    return await desktopIn(folder, children, options);
-  } catch (error) {
-    // A desktop that did not come up leaves nothing running.
-    for (const child of children.reverse()) child.kill();
-    await rm(folder, { recursive: true, force: true });
-    throw error;
+  // The window manager has been seen to end at once on a busy machine, now and then, on a display
+  // that was fine; a second desktop comes up.
+  for (let attempt = 1; ; attempt += 1) {
+    const folder = await mkdtemp(path.join(os.tmpdir(), "vantrell-desktop-"));
+    const children: ChildProcess[] = [];
+    try {
+      return await desktopIn(folder, children, options);
+    } catch (error) {
+      // A desktop that did not come up leaves nothing running.
+      for (const child of children.reverse()) child.kill();
+      await rm(folder, { recursive: true, force: true });
+      if (!(error instanceof EndedEarly) || attempt === 3) throw error;
+    }
   }
 }
 
@@ -139,17 +149,22 @@ async function desktopIn(
   const desktopEnv = { ...process.env, ...env };
   const run = (command: string, args: readonly string[]) => runIn(desktopEnv, command, args);
 
-  const output = (child: ChildProcess) => {
+  // Both streams: openbox and GLib programs say why they stop on standard output.
+  const output = (child: ChildProcess): ChildLog => {
     let text = "";
-    child.stderr?.on("data", (chunk: Buffer) => {
+    let ended = false;
+    const keep = (chunk: Buffer) => {
       text = (text + chunk.toString()).slice(-2000);
-    });
+    };
+    child.stdout?.on("data", keep);
+    child.stderr?.on("data", keep);
     child.on("exit", (code, signal) => {
+      ended = true;
       text += ` (ended: ${code ?? signal})`;
     });
-    return () => text;
+    return { text: () => text, ended: () => ended };
   };
-  const windowManager = output(start("openbox", ["--sm-disable"], desktopEnv, ["ignore", "ignore", "pipe"]));
+  const windowManager = output(start("openbox", ["--sm-disable"], desktopEnv, ["ignore", "pipe", "pipe"]));
   await poll(
     "the window manager",
     async () =>
@@ -168,7 +183,7 @@ async function desktopIn(
         JSON.stringify({ "color-scheme": options.colorScheme }),
       ],
       desktopEnv,
-      ["ignore", "ignore", "pipe"],
+      ["ignore", "pipe", "pipe"],
     ),
   );
   const portal = [
