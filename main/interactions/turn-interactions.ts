@@ -2,6 +2,11 @@
 // reader of the Core's pending list, the check of the user's answer against a fresh read, and
 // the read and answer calls (every answer is preceded by its own read).
 import type { RuntimeLease } from "../../contract/runtime-wire";
+import type {
+  InteractionField,
+  InteractionOption,
+  InteractionRequest,
+} from "../../contract/turn-interactions";
 import { codeError } from "../common/errors";
 import {
   assertScopeShape,
@@ -12,30 +17,7 @@ import {
   sessionPath,
 } from "./interaction-scope";
 
-export interface InteractionOption {
-  id: string;
-  label: string;
-  kind?: "allow_once" | "allow_always" | "reject_once" | "reject_always";
-  description?: string;
-}
-
-export interface InteractionField {
-  id: string;
-  label: string;
-  type: "string" | "boolean" | "array";
-  required: boolean;
-  options: InteractionOption[];
-  description?: string;
-}
-
-/** One pending request of a turn as the window sees it. */
-export interface InteractionRequest {
-  id: string;
-  kind: "permission" | "form";
-  message: string;
-  options: InteractionOption[];
-  fields: InteractionField[];
-}
+export type { InteractionField, InteractionOption, InteractionRequest };
 
 /** The wire body of an answer. */
 export type InteractionWireReply =

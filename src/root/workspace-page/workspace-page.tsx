@@ -8,6 +8,7 @@ import { callBridge } from "../../bridge/bridge-call";
 import type { HostRuntimeStatus } from "../../bridge/host-types";
 import type { AttachmentPayload } from "../../bridge/turn-types";
 import { Composer, type ComposerSendHandler } from "../../composer";
+import { ChatRequests } from "../../conversation/requests";
 import { getChatSendQueue, sendMode } from "../../conversation/send-queue";
 import { ConversationTimeline } from "../../conversation/timeline/conversation-timeline";
 import { SessionDock } from "../../conversation/timeline/session-dock";
@@ -141,6 +142,9 @@ export function WorkspacePage() {
   const view = deriveRootView(state);
   const { path, checkingDelivery } = useSendPath(root);
   const [looseDraft, setLooseDraft] = useState("");
+  // What the live turn waits for from the user: its requests and the agent's questions.
+  const [interactionsWaiting, setInteractionsWaiting] = useState(0);
+  const [questionsWaiting, setQuestionsWaiting] = useState(0);
 
   const workspace = state.workspace;
   const chat = selectedChat(workspace);
@@ -294,6 +298,7 @@ export function WorkspacePage() {
                     contextKey={view.selectionKey}
                     messages={state.chatMessages}
                     turn={liveTurn}
+                    waitingForInput={interactionsWaiting + questionsWaiting > 0}
                     {...(queue.steeringTarget ? { pendingSteerKey: queue.steeringTarget.key } : {})}
                     onRefresh={() => void root.checkLiveTurn()}
                     refreshing={state.checkingDelivery === true || checkingDelivery}
@@ -313,6 +318,15 @@ export function WorkspacePage() {
                   </div>
                 )}
               </div>
+              {chat !== null ? (
+                <ChatRequests
+                  turn={liveTurn}
+                  contextKey={view.selectionKey}
+                  onAnswered={() => void root.checkLiveTurn()}
+                  onInteractionsWaiting={setInteractionsWaiting}
+                  onQuestionsWaiting={setQuestionsWaiting}
+                />
+              ) : null}
               <SessionDock variant="session">
                 {/* Attachments belong to the open chat's main lane; a project without an open chat
                     has no scope, so nothing is staged that no chat would send. */}

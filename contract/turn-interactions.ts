@@ -1,0 +1,28 @@
+// A turn's pending permission or form request as the main process hands it to the window.
+
+export type PermissionKind = "allow_once" | "allow_always" | "reject_once" | "reject_always";
+
+export interface InteractionOption {
+  id: string;
+  label: string;
+  /** Permission requests only. */
+  kind?: PermissionKind;
+  description?: string;
+}
+
+export interface InteractionField {
+  id: string;
+  label: string;
+  type: "string" | "boolean" | "array";
+  required: boolean;
+  options: InteractionOption[];
+  description?: string;
+}
+
+export interface InteractionRequest {
+  id: string;
+  kind: "permission" | "form";
+  message: string;
+  options: InteractionOption[];
+  fields: InteractionField[];
+}

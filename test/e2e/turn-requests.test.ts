@@ -1,0 +1,105 @@
+// A turn that stops to ask, answered in the window as a person would (headful, on a desktop of its
+// own): the scripted agent asks permission mid-turn, the request shows above the composer, a click
+// on "Allow" reaches the agent over ACP, and the agent goes on until the turn completes.
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Desktop, startDesktop } from "./desktop";
+import { cleanupProfiles, type RunningApp, startApp } from "./harness";
+import { prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
+
+let dir: string;
+let desktop: Desktop;
+let codex: ScriptedCodex | undefined;
+let app: RunningApp | undefined;
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), "vantrell-turn-requests-"));
+  codex = await prepareScriptedCodex(dir);
+  const permission = (await codex.shippedTurns("permission")) as unknown[];
+  const question = (await codex.shippedTurns("question")) as unknown[];
+  await codex.writeTurns([...permission, ...question]);
+  desktop = await startDesktop({ colorScheme: 1 });
+  app = await startApp({
+    env: {
+      ...desktop.env,
+      ...codex.env,
+      VANTRELL_HEADLESS: "",
+      VANTRELL_CORE_DATA_DIR: path.join(dir, "core-data"),
+    },
+  });
+}, 120_000);
+
+afterAll(async () => {
+  await app?.stop();
+  await desktop?.stop();
+  await cleanupProfiles();
+  codex?.dispose();
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+async function send(page: Page, prompt: string) {
+  const editor = page.getByRole("textbox", { name: "Message" });
+  await editor.click();
+  await page.keyboard.type(prompt);
+  await page.keyboard.press("Enter");
+}
+
+/** The status of the last turn the app saved in the profile. */
+async function lastSavedStatus(): Promise<unknown> {
+  if (app === undefined) return undefined;
+  const document = JSON.parse(await readFile(path.join(app.profileDir, "projects.json"), "utf8")) as {
+    projects: { transcripts: Record<string, { status?: unknown }[]> }[];
+  };
+  const turns = document.projects.flatMap((project) => Object.values(project.transcripts).flat());
+  return turns.at(-1)?.status;
+}
+
+const reply = (page: Page) => page.getByRole("article", { name: "Codex response" }).last();
+
+describe("requests of a running turn, answered in the window", () => {
+  it("shows the agent's permission request, and Allow lets the turn go on to its end", async () => {
+    if (app === undefined) throw new Error("app_missing");
+    const page = await app.mainPage();
+    await page.getByRole("textbox", { name: "Message" }).waitFor({ timeout: 30_000 });
+    await page.getByRole("button", { name: /^Harness:/ }).click();
+    await page.getByRole("button", { name: "Codex", exact: true }).click();
+    await expect.poll(() => page.getByRole("button", { name: /^Harness:/ }).textContent()).toContain("Codex");
+
+    await send(page, "Edit the notes");
+    const request = page.getByRole("region", { name: "Edit notes.md" });
+    await request.waitFor({ timeout: 30_000 });
+    // The reject option first, then "Cancel request", then the allow-once option as the primary.
+    expect(await request.getByRole("button").allTextContents()).toEqual([
+      "Reject",
+      "Cancel request",
+      "Allow",
+    ]);
+    expect(await reply(page).textContent()).not.toContain("Edited notes.md.");
+    await desktop.screenshot("turn-requests-permission-dark");
+
+    await request.getByRole("button", { name: "Allow" }).click();
+    await expect.poll(() => reply(page).textContent(), { timeout: 30_000 }).toContain("Edited notes.md.");
+    await request.waitFor({ state: "detached", timeout: 15_000 });
+    // The turn ended as completed, as the app saved it.
+    await expect.poll(() => lastSavedStatus(), { timeout: 30_000 }).toBe("completed");
+    await expect.poll(() => page.getByRole("button", { name: "Stop response" }).count()).toBe(0);
+    await desktop.screenshot("turn-requests-allowed-dark");
+  }, 90_000);
+
+  it("shows the agent's question as a card, and the submitted answer reaches the agent", async () => {
+    if (app === undefined) throw new Error("app_missing");
+    const page = await app.mainPage();
+    await send(page, "Ask me something");
+    const card = page.getByRole("region", { name: /questions$/ });
+    await card.waitFor({ timeout: 30_000 });
+    await desktop.screenshot("turn-requests-question-dark");
+    const choice = card.locator(".request-choice").first();
+    await choice.click();
+    await card.getByRole("button", { name: "Submit" }).click();
+    await expect.poll(() => reply(page).textContent(), { timeout: 30_000 }).toContain("Answers:");
+    await card.waitFor({ state: "detached", timeout: 15_000 });
+  }, 90_000);
+});
