@@ -98,7 +98,11 @@ export function buildPageScript(options: PageScriptOptions): string {
       const other = mac ? event.ctrlKey : event.metaKey;
       if (other) return;
       if (shortcuts.some((chord) => chord.key === key && !!chord.primary === primary &&
-          !!chord.shift === event.shiftKey && !!chord.alt === event.altKey)) event.preventDefault();
+          !!chord.shift === event.shiftKey && !!chord.alt === event.altKey)) {
+        event.preventDefault();
+        // Marked, so the app's own shortcut on the same keys (Mod+N: new chat) still runs.
+        try { Object.defineProperty(event, "vantrellBrowserShortcut", { value: true }); } catch {}
+      }
     }, true);
     window.addEventListener("focus", () => post({ t: "focus" }), true);
     window.addEventListener("resize", () => post({ t: "resize" }), true);

@@ -28,8 +28,9 @@ describe("the title bar in the built app", () => {
   it("minimizes, maximizes, restores and closes the real window, and the app then quits", async () => {
     const app = await startApp();
     const page = await app.mainPage();
-    const bar = page.locator("header.titlebar");
-    await bar.getByText("Vantrell", { exact: true }).waitFor();
+    // The workspace's own bar: the chat tabs between the panel toggles and the window buttons.
+    const bar = page.locator("header.titlebar.session-window-bar");
+    await bar.waitFor();
     await page.getByTestId("alive").waitFor();
     expect(await windowState(page)).toBe("normal");
 

@@ -2,19 +2,14 @@
 // and why the composer cannot take a message now. Pure, tested by table.
 import { isRecord } from "../../bridge/bridge-reply";
 import type { ChatListRow } from "./chat-list";
-
-const ATTENTION = new Set(["needs_review", "ambiguous", "failed", "waiting_for_input", "approval_required"]);
-const RUNNING = new Set(["sending", "pending", "running", "admitted", "accepted"]);
+import { chatRowStatus } from "./tab-rules";
 
 function text(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
 
 function rowStatus(row: Record<string, unknown>): ChatListRow["status"] {
-  const status = text(row.status);
-  if (row.needsReview === true || ATTENTION.has(status)) return "attention";
-  if (row.activeTurn === true || RUNNING.has(status)) return "running";
-  return status === "completed" ? "complete" : undefined;
+  return chatRowStatus(row) ?? undefined;
 }
 
 export interface OpenChatActivity {

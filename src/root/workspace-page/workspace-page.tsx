@@ -1,22 +1,34 @@
-// The app's main screen: the chats of the current project beside the open chat's stage, its
-// timeline above the composer. The workspace root owns the state; this page wires the root to
-// the send path, the main lane's subscriptions and the components the person uses.
-import { useMemo, useState } from "react";
+// The app's window: the first-run screen on a new profile, else the workspace: the session bar
+// with the chat tabs, the rails, the center and right dock areas (the chat stage is the `chat`
+// view), the overlays, dialogs and the settings dialog. The workspace root owns the state; this
+// page wires the root to the send path, the subscriptions and what other features mount here.
+import { RefreshCw } from "lucide-react";
+import { Fragment, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import type { SentPrompt } from "../../../contract/sent-prompt";
 import { useThemePreference } from "../../appearance";
 import { callBridge } from "../../bridge/bridge-call";
 import type { HostRuntimeStatus } from "../../bridge/host-types";
 import type { AttachmentPayload } from "../../bridge/turn-types";
+import { pageStorage } from "../../common/page-storage";
 import { Composer, type ComposerSendHandler } from "../../composer";
-import { ChatRequests } from "../../conversation/requests";
 import { getChatSendQueue, sendMode } from "../../conversation/send-queue";
 import { ConversationTimeline } from "../../conversation/timeline/conversation-timeline";
-import { SessionDock } from "../../conversation/timeline/session-dock";
+import { SessionDock, useNarrowWindow } from "../../conversation/timeline/session-dock";
 import type { TurnRecord } from "../../conversation/turn-record";
 import { NoticeScope } from "../../notices/notice-scope";
+import { StatusNotice } from "../../notices/status-notice";
 import { TooltipLayer } from "../../shell/controls";
-import { ResizableWorkspace } from "../../shell/layout";
-import { PlainTitleBar } from "../../shell/title-bar";
+import { DockDraftView, DockPanel } from "../../shell/dock";
+import {
+  isWorkspaceTabId,
+  openWorkspaceTab,
+  ResizableWorkspace,
+  SessionTabs,
+  swapWorkspaceAreas,
+  type WorkspaceLayout,
+  withoutChatTab,
+} from "../../shell/layout";
+import { SessionWindowBar } from "../../shell/title-bar";
 import { callWorkspace, checkWorkspaceReply, recoveryFenceAllowsSend } from "../../shell/workspace-client";
 import {
   useLiveTurnEvents,
@@ -33,15 +45,46 @@ import {
 } from "../main-send";
 import {
   deriveRootView,
+  readOnboardingHarnesses,
   useWorkspaceRootOwner,
   useWorkspaceRootState,
   type WorkspaceRoot,
-  type WorkspaceSnapshot,
+  type WorkspaceRootState,
 } from "../state";
 import { ChatList } from "./chat-list";
 import { connectComposerHost, refreshComposerModels } from "./composer-hosts";
 import { NEW_CHAT_FAILED, NEW_CHAT_UNAVAILABLE, newChatFolder, sendFirstMessage } from "./first-message";
+import { createFirstRunCompletion, readFirstRun } from "./first-run";
+import { FirstRunScreen } from "./first-run-screen";
+import {
+  CHAT_STAGE_MOUNTS,
+  DIALOG_MOUNTS,
+  DOCK_VIEW_MOUNTS,
+  type DockArea,
+  OVERLAY_MOUNTS,
+  RAIL_MOUNTS,
+  SETTINGS_PAGES,
+  type WindowActions,
+  type WindowMountContext,
+  WindowMountProvider,
+} from "./mounts";
+import { createDraftControls } from "./new-chat-draft";
 import { chatListRows, composerBlockedReason, projectName } from "./page-rules";
+import { SettingsDialog } from "./settings-dialog";
+import {
+  canCloseTab,
+  canSelectTab,
+  chatTabMap,
+  NEW_CHAT_TAB,
+  neighbourTab,
+  selectedTabKey,
+  type TabFacts,
+  tabStrip,
+} from "./tab-rules";
+import { createWindowChrome, type WindowChrome, type WindowChromeState } from "./window-chrome";
+import { useWindowKeys } from "./window-keys";
+import { useWindowPolls } from "./window-polls";
+import { chooserViews, ownedViews, projectLabel, shortcutHint, windowPlatform } from "./window-rules";
 import "./workspace-page.css";
 
 type SendArgs = Parameters<ComposerSendHandler>;
@@ -111,18 +154,6 @@ function useSendPath(root: WorkspaceRoot) {
   return { path, checkingDelivery };
 }
 
-/** The live turn's key and the generation its recovery fence moved the runtime to. */
-function recoveryFenceKey(workspace: WorkspaceSnapshot | null, turn: TurnRecord | null): string {
-  const rows = Array.isArray(workspace?.transcript) ? workspace.transcript : [];
-  const row = rows.find(
-    (entry): entry is { recoveryFence?: { generation?: unknown } } =>
-      typeof entry === "object" &&
-      entry !== null &&
-      (entry as { key?: unknown }).key === turn?.idempotencyKey,
-  );
-  return JSON.stringify([turn?.idempotencyKey ?? null, row?.recoveryFence?.generation ?? null]);
-}
-
 function queueViewOf(root: WorkspaceRoot) {
   const state = root.getState();
   const view = deriveRootView(state);
@@ -136,15 +167,76 @@ function queueViewOf(root: WorkspaceRoot) {
 }
 
 export function WorkspacePage() {
-  useThemePreference();
+  const theme = useThemePreference();
   const root = useWorkspaceRootOwner();
   const state = useWorkspaceRootState(root);
+  const chrome = useMemo(
+    () =>
+      createWindowChrome({
+        section: () => root.getState().settingsSection,
+        saveSection: (section) => root.setSettingsSection(section),
+      }),
+    [root],
+  );
+  const chromeState = useSyncExternalStore(chrome.subscribe, chrome.getState);
+  useEffect(() => {
+    void readFirstRun(chrome);
+  }, [chrome]);
+  const firstRunRequired = chromeState.firstRun?.required === true;
+  const { preference, setPreference } = theme;
+  // The first-run screen is drawn light until the person picks a theme.
+  useEffect(() => {
+    if (firstRunRequired && preference === "system") setPreference("light");
+  }, [firstRunRequired, preference, setPreference]);
+  const completeFirstRun = useMemo(
+    () =>
+      createFirstRunCompletion({
+        chrome,
+        harnessIds: () => readOnboardingHarnesses(pageStorage()),
+        hosts: () => root.getState().hosts,
+        selectHost: (hostId) => root.setSelectedHostId(hostId),
+      }),
+    [chrome, root],
+  );
+
+  if (firstRunRequired && !chromeState.settingsOpen)
+    return (
+      <FirstRunScreen
+        theme={theme.resolvedTheme}
+        hosts={state.hosts}
+        hostsLoading={state.hostsLoading}
+        completing={chromeState.onboardingCompleting}
+        error={chromeState.onboardingError}
+        onContinue={() => void completeFirstRun()}
+      />
+    );
+  return <WorkspaceWindow root={root} state={state} chrome={chrome} chromeState={chromeState} />;
+}
+
+interface WorkspaceWindowProps {
+  root: WorkspaceRoot;
+  state: WorkspaceRootState;
+  chrome: WindowChrome;
+  chromeState: WindowChromeState;
+}
+
+function WorkspaceWindow({ root, state, chrome, chromeState }: WorkspaceWindowProps) {
   const view = deriveRootView(state);
   const { path, checkingDelivery } = useSendPath(root);
   const [looseDraft, setLooseDraft] = useState("");
-  // What the live turn waits for from the user: its requests and the agent's questions.
-  const [interactionsWaiting, setInteractionsWaiting] = useState(0);
-  const [questionsWaiting, setQuestionsWaiting] = useState(0);
+  const narrow = useNarrowWindow();
+  const drafts = useMemo(
+    () =>
+      createDraftControls({
+        root,
+        chrome,
+        path,
+        liveHost: () => liveHostOf(root),
+        runSelection: (hostId) => root.selectionFor(hostId),
+      }),
+    [root, chrome, path],
+  );
+  useEffect(() => () => drafts.dispose(), [drafts]);
 
   const workspace = state.workspace;
   const chat = selectedChat(workspace);
@@ -153,6 +245,7 @@ export function WorkspacePage() {
   const queueView = queueViewOf(root);
   const liveHost = liveHostOf(root);
   const merge = root.mergeTurnEvent;
+  const draftOpen = state.draftOpen && chromeState.draft !== null;
 
   useLiveTurnEvents({
     projectId:
@@ -192,12 +285,16 @@ export function WorkspacePage() {
   });
   useRootPushes({ reloadHosts: (keep) => void root.reloadHosts(keep) });
   usePendingHostPolls({ hosts: state.hosts, reloadHosts: (keep) => void root.reloadHosts(keep) });
+  const polls = useWindowPolls({ root, state, view });
 
   const stopping =
     (state.stoppingTurnKey !== null && state.stoppingTurnKey !== undefined) || queue.steeringTarget !== null;
   const queueAction = sendMode(queueView, stopping);
   const backendReady = workspace?.backendState === "ready";
   const firstMessageOpen = chat === null && backendReady && !state.contextSwitching;
+  const waiting = chat !== null && Object.values(chromeState.waiting).some((count) => count > 0);
+
+  // ---- sending ------------------------------------------------------------------------------
 
   const onSend: ComposerSendHandler | null = view.queueAvailable
     ? (...args) => path.queueMessage(sendInput(args, true))
@@ -238,20 +335,80 @@ export function WorkspacePage() {
     else setLooseDraft(text);
   };
 
+  // ---- chats and tabs -----------------------------------------------------------------------
+
+  const failed =
+    liveTurn?.error !== undefined || liveTurn?.status === "failed" || liveTurn?.status === "ambiguous";
+  const needsAttention = waiting || failed || workspace?.lifecycle?.recoveryRequired === true;
   const rows = chatListRows(workspace, {
-    attention:
-      liveTurn?.error !== undefined || liveTurn?.status === "failed" || liveTurn?.status === "ambiguous",
+    attention: needsAttention,
     running: view.turnRunning || state.sending,
     completed: liveTurn?.status === "completed",
   });
+  const known = chatTabMap(workspace, {
+    needsAttention,
+    running: view.turnRunning || state.sending,
+    completed: liveTurn?.status === "completed",
+    draftOpen,
+  });
+  const tabList = tabStrip(state.sessionWorkspace.tabs, known, view.openChatKey, draftOpen);
+  const tabFacts: TabFacts = {
+    known,
+    list: tabList,
+    selectedKey: selectedTabKey(view.openChatKey, draftOpen),
+    openChatKey: view.openChatKey,
+    draftBusy: state.draftBusy,
+    contextSwitching: state.contextSwitching,
+    chatReconnecting: state.chatReconnecting,
+    sending: state.sending,
+    canSelectChat: (projectId) => view.canSelectChat(projectId),
+    canStartChat: view.canStartChat(),
+  };
 
-  const selectChat = async (id: string) => {
+  const switchTo = async (sessionId: string): Promise<boolean> => {
+    root.setContextSwitching(true);
     try {
-      const reply = await callWorkspace("selectSession", id);
-      await root.loadWorkspace(reply);
+      const reply = await callWorkspace("selectSession", sessionId);
+      const published = await root.loadWorkspace(reply);
+      if (published === null) return false;
+      drafts.close();
+      return true;
     } catch (thrown) {
       root.flashComposer(thrown instanceof Error ? thrown.message : "Could not open this chat. Try again.");
+      return false;
+    } finally {
+      root.setContextSwitching(false);
     }
+  };
+  const selecting = useRef(false);
+  const selectTab = async (key: string): Promise<boolean> => {
+    if (!canSelectTab(tabFacts, key) || selecting.current) return false;
+    if (key === NEW_CHAT_TAB) return true;
+    const target = known.get(key);
+    if (!target) return false;
+    if (key === view.openChatKey) {
+      drafts.close();
+      return true;
+    }
+    selecting.current = true;
+    try {
+      return await switchTo(target.sessionId);
+    } finally {
+      selecting.current = false;
+    }
+  };
+  const closeTab = async (key: string) => {
+    if (!canCloseTab(tabFacts, key) || selecting.current) return;
+    if (key === NEW_CHAT_TAB) {
+      drafts.close();
+      return;
+    }
+    if (key === tabFacts.selectedKey) {
+      const next = neighbourTab(tabFacts, key);
+      const moved = next !== null ? await selectTab(next) : await drafts.open();
+      if (!moved) return;
+    }
+    root.updateSessionWorkspace((current) => withoutChatTab(current, key));
   };
 
   const startChat = async () => {
@@ -266,132 +423,362 @@ export function WorkspacePage() {
     }
   };
 
+  // ---- layout -------------------------------------------------------------------------------
+
+  // The right area shows only while it can hold a view of a built feature.
+  const dock = ownedViews(view.currentDock);
+  const rightUsable = dock.right.tabs.length > 0 || chooserViews("right").length > 0;
+  const inspectorShown = rightUsable && !draftOpen && view.currentPane.inspectorOpen;
+  const sidebarShown = state.sidebarOpen && !(narrow && inspectorShown);
+  const toggleSidebar = () => {
+    if (narrow && inspectorShown) {
+      root.setSidebarOpen(true);
+      root.setInspectorOpen(false);
+    } else root.setSidebarOpen((open) => !open);
+  };
+  const toggleInspector = () => {
+    if (draftOpen || !rightUsable) return;
+    root.setInspectorOpen((open) => !open);
+  };
+
+  const actions: WindowActions = {
+    openSettings: (section) => chrome.openSettings(section),
+    closeSettings: () => chrome.closeSettings(),
+    setSettingsCloseGuard: (guard) => chrome.setCloseGuard(guard),
+    toggleOverlay: (id) => chrome.toggleOverlay(id),
+    closeOverlay: () => chrome.closeOverlay(),
+    holdShortcuts: (id, open) => chrome.hold(id, open),
+    reportWaiting: (id, count) => chrome.setWaiting(id, count),
+    showCenterView: (shown) => {
+      root.setViews({ centerView: shown });
+      root.updateDock((current) => openWorkspaceTab(current, shown, "center"));
+    },
+    showInspectorView: (shown) => {
+      root.updateDock((current) => openWorkspaceTab(current, shown, "right"));
+      root.setInspectorOpen(true);
+    },
+    selectChat: (sessionId) => switchTo(sessionId),
+    openNewChatDraft: (folder) => drafts.open(folder),
+    toggleSidebar,
+    flash: (text) => root.flashComposer(text),
+  };
+  const context: WindowMountContext = { root, state, view, chrome: chromeState, actions, polls };
+
+  useWindowKeys(
+    {
+      settingsOpen: chromeState.settingsOpen,
+      holds: chromeState.holds,
+      overlayOpen: chromeState.openOverlay !== null,
+    },
+    (action) => {
+      if (action === "closeOverlay") chrome.closeOverlay();
+      else if (action === "newChat") void drafts.open();
+      else if (action === "search") {
+        if (OVERLAY_MOUNTS.search) chrome.toggleOverlay("search");
+      } else if (action === "toggleLeft") toggleSidebar();
+      else if (action === "toggleRight") toggleInspector();
+      else if (action === "settings") chrome.openSettings();
+    },
+  );
+
+  // ---- the chat stage -----------------------------------------------------------------------
+
   const selectedHostId = state.selectedHostId ?? undefined;
   const scope = chat ? { projectId: chat.projectId, sessionId: chat.sessionId, lane: "main" as const } : null;
+  const hostProps = {
+    hosts: state.hosts,
+    hostsLoading: state.hostsLoading,
+    hostsError: state.hostsError ?? undefined,
+    onRefreshHosts: () => void root.reloadHosts(),
+    ...(selectedHostId ? { hostId: selectedHostId } : {}),
+    onHostSelect: (id: string) => root.setSelectedHostId(id),
+    selectionForHost: (id: string) => root.selectionFor(id),
+    selection: selectedHostId ? root.selectionFor(selectedHostId) : {},
+    onSelection: (patch: Parameters<WorkspaceRoot["updateSelection"]>[0]) => root.updateSelection(patch),
+    onConnectHost: (id: string) => connectComposerHost(root, id),
+    onRefreshModels: (id: string, _force: boolean, modelId?: string) =>
+      refreshComposerModels(root, id, modelId),
+  };
 
-  return (
-    <div className="app zuduz-workspace workspace-page" data-testid="alive" data-platform="linux">
-      <PlainTitleBar />
-      {/* The frame keeps the chat list's width, dragged or set with the keys on its handle. */}
-      <ResizableWorkspace
-        leftOpen
-        rightOpen={false}
-        left={
-          <div className="workspace-page__side">
-            <ChatList
-              projectName={projectName(workspace)}
-              chats={rows}
-              selectedId={chat?.sessionId ?? null}
-              canSelect={!view.chatActionBusy}
-              onSelect={(id) => void selectChat(id)}
-              onNewChat={() => void startChat()}
-              canStart={view.canStartChat()}
+  const chatStage = (
+    <section className="stage zuduz-main-chat-stage workspace-page__stage" data-model-picker-pane="">
+      <NoticeScope>
+        <div className="workspace-page__document">
+          {chat !== null && state.chatMessages.length > 0 ? (
+            <ConversationTimeline
+              contextKey={view.selectionKey}
+              messages={state.chatMessages}
+              turn={liveTurn}
+              waitingForInput={waiting}
+              {...(queue.steeringTarget ? { pendingSteerKey: queue.steeringTarget.key } : {})}
+              onRefresh={() => void root.checkLiveTurn()}
+              refreshing={state.checkingDelivery === true || checkingDelivery}
+              artifactScope={scope}
             />
+          ) : chat === null && rows.length > 0 ? (
+            <div className="workspace-page__hero">
+              <h1>No chat selected</h1>
+              <p>Select a chat in the sidebar or start a new chat.</p>
+            </div>
+          ) : (
+            <div className="workspace-page__hero">
+              <h1>What should we work on?</h1>
+              <p>
+                Choose a runtime and send a message. Type <code>/</code> for goals, memory, and skills.
+              </p>
+            </div>
+          )}
+        </div>
+        {CHAT_STAGE_MOUNTS.map((mount, index) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the mounts are a fixed list.
+          <Fragment key={index}>{mount(context)}</Fragment>
+        ))}
+        <SessionDock variant="session">
+          <Composer
+            key={JSON.stringify([chat?.projectId ?? "", chat?.sessionId ?? ""])}
+            attachmentScope={scope}
+            draft={draft}
+            onDraftChange={setDraft}
+            onSend={onSend}
+            {...(onQueue ? { onQueue } : {})}
+            queueItems={[...items]}
+            queueAction={queueAction}
+            responseStopping={queueAction === "stopping"}
+            queueRecoveryReason={queue.recoveryReason ?? undefined}
+            checkingDelivery={checkingDelivery}
+            onQueueRemove={(id) => void path.removeQueuedItem(id)}
+            onQueueEdit={(id, text) => queue.edit(id, text)}
+            onQueueSendNow={(id) => void path.sendQueuedNow(id)}
+            onQueueCheck={(id) => void path.checkQueuedDelivery(id)}
+            running={view.turnRunning}
+            onCancel={() => void path.stopResponse()}
+            {...(liveTurn?.error !== undefined ? { reconnectHostId: liveTurn.hostId } : {})}
+            {...hostProps}
+            onSlash={async (name, argument) => {
+              if (
+                name === "goal" &&
+                argument.trim() !== "" &&
+                liveHost &&
+                GOAL_FORMALIZING_HOSTS.has(liveHost.hostId)
+              )
+                return await path.handleGoalCommand(argument);
+              throw new Error("command_unavailable");
+            }}
+            flash={state.composerFlash ?? undefined}
+            {...(blockedReason ? { blockedReason } : {})}
+            {...(chat && selectedHostId
+              ? {
+                  contextScope: {
+                    projectId: chat.projectId,
+                    parentSessionId: chat.sessionId,
+                    sessionId: chat.sessionId,
+                    lane: "main" as const,
+                    hostId: selectedHostId,
+                  },
+                }
+              : {})}
+            contextRevision={`${liveTurn?.idempotencyKey ?? ""}:${liveTurn?.generation ?? ""}:${liveTurn?.status ?? ""}`}
+          />
+        </SessionDock>
+      </NoticeScope>
+    </section>
+  );
+
+  const draftTarget = chromeState.draft?.target ?? null;
+  const draftStage = draftTarget ? (
+    <section
+      className="stage main-draft-stage zuduz-draft-stage workspace-page__stage"
+      data-model-picker-pane=""
+    >
+      <NoticeScope>
+        <div className="workspace-page__document">
+          <div className="workspace-page__hero">
+            <h1>New chat</h1>
+            <p>{draftTarget.folderProjectId ? draftTarget.projectName : "Local workspace"}</p>
           </div>
-        }
-        center={
-          <section className="stage zuduz-main-chat-stage workspace-page__stage" data-model-picker-pane="">
-            <NoticeScope>
-              <div className="workspace-page__document">
-                {chat !== null && state.chatMessages.length > 0 ? (
-                  <ConversationTimeline
-                    contextKey={view.selectionKey}
-                    messages={state.chatMessages}
-                    turn={liveTurn}
-                    waitingForInput={interactionsWaiting + questionsWaiting > 0}
-                    {...(queue.steeringTarget ? { pendingSteerKey: queue.steeringTarget.key } : {})}
-                    onRefresh={() => void root.checkLiveTurn()}
-                    refreshing={state.checkingDelivery === true || checkingDelivery}
-                    artifactScope={scope}
+        </div>
+        <SessionDock variant="home">
+          <Composer
+            key={draftTarget.draftId}
+            attachmentScope={{
+              projectId: draftTarget.projectId,
+              sessionId: draftTarget.draftId,
+              draft: true,
+              lane: "main",
+            }}
+            draft={chromeState.draft?.text ?? ""}
+            onDraftChange={(text) => chrome.setDraftText(text)}
+            onSend={
+              view.turnRunning || state.sending
+                ? null
+                : (...args) => {
+                    const { sendImmediately: _send, ...input } = sendInput(args, true);
+                    return drafts.send(input);
+                  }
+            }
+            {...(view.turnRunning || state.sending
+              ? { blockedReason: "Wait for the current response before sending." }
+              : {})}
+            queueItems={[]}
+            queueAction="send"
+            running={false}
+            onCancel={() => undefined}
+            {...hostProps}
+            onSlash={async () => {
+              throw new Error("command_unavailable");
+            }}
+            flash={state.composerFlash ?? undefined}
+          />
+        </SessionDock>
+      </NoticeScope>
+    </section>
+  ) : null;
+
+  // ---- dock views ---------------------------------------------------------------------------
+
+  const renderDockView = (shown: string, area: DockArea) => {
+    if (shown === "chat") return draftOpen && draftStage ? draftStage : chatStage;
+    if (draftOpen)
+      return (
+        <DockDraftView
+          view={shown}
+          chats={[...known.values()].map((entry) => ({
+            value: entry.key,
+            label: entry.title,
+            description: projectLabel(workspace, entry.projectId),
+            disabled: !view.canSelectChat(entry.projectId),
+          }))}
+          opening={state.contextSwitching || state.draftBusy}
+          onChooseChat={(key) => void selectTab(key)}
+          onBack={() => {
+            root.updateDock((current) => openWorkspaceTab(current, "chat", "center"));
+            root.requestComposerFocus();
+          }}
+        />
+      );
+    const mount = isWorkspaceTabId(shown) ? DOCK_VIEW_MOUNTS[shown] : undefined;
+    return mount ? mount(context, area) : null;
+  };
+  const updateDock = (change: (layout: WorkspaceLayout) => WorkspaceLayout) =>
+    root.updateDock((current) => change(ownedViews(current)));
+  const panel = (side: DockArea) => (
+    <DockPanel
+      side={side}
+      layout={dock}
+      update={updateDock}
+      onDragging={(dragging) => root.setDockDragging(dragging)}
+      render={renderDockView}
+      chooserViews={chooserViews(side)}
+    />
+  );
+
+  // ---- the window ---------------------------------------------------------------------------
+
+  const overlay = chromeState.openOverlay ? OVERLAY_MOUNTS[chromeState.openOverlay] : undefined;
+  const unread = 0;
+  return (
+    <WindowMountProvider value={context}>
+      <div
+        className="app zuduz-workspace workspace-page"
+        data-testid="alive"
+        data-platform={windowPlatform()}
+        data-sidebar={sidebarShown ? "open" : "closed"}
+      >
+        <TooltipLayer disabled={chromeState.openOverlay !== null} />
+        <div className="workspace-page__content">
+          {state.workspaceWarning ? (
+            <StatusNotice
+              source="workspace-context"
+              tone="warning"
+              message={state.workspaceWarning}
+              action={
+                <button
+                  type="button"
+                  className="notice__action"
+                  disabled={state.contextSwitching}
+                  onClick={() => void root.loadWorkspace()}
+                >
+                  <RefreshCw aria-hidden="true" />
+                  {state.contextSwitching ? "Reconnecting…" : "Reconnect workspace"}
+                </button>
+              }
+            />
+          ) : null}
+          {overlay ? overlay(context, () => chrome.closeOverlay()) : null}
+          {DIALOG_MOUNTS.map((mount, index) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: the mounts are a fixed list.
+            <Fragment key={index}>{mount(context)}</Fragment>
+          ))}
+          {chromeState.settingsOpen ? (
+            <SettingsDialog
+              pages={SETTINGS_PAGES}
+              section={chromeState.settingsSection}
+              standaloneUsage={chromeState.standaloneUsage}
+              onSection={(section) => chrome.changeSection(section)}
+              onClose={() => chrome.closeSettings()}
+              renderPage={(page) => page.render(context)}
+            />
+          ) : null}
+          <ResizableWorkspace
+            leftOpen={sidebarShown}
+            rightOpen={inspectorShown}
+            onSwap={() => root.updateDock(swapWorkspaceAreas)}
+            {...(RAIL_MOUNTS.navigation ? { navigation: RAIL_MOUNTS.navigation(context) } : {})}
+            sessionBar={
+              <SessionWindowBar
+                unread={unread}
+                onSearch={() => chrome.toggleOverlay("search")}
+                onNotices={() => chrome.toggleOverlay("notices")}
+                searchAvailable={OVERLAY_MOUNTS.search !== undefined}
+                noticesAvailable={OVERLAY_MOUNTS.notices !== undefined}
+                noticesOpen={chromeState.openOverlay === "notices"}
+                sidebarOpen={sidebarShown}
+                onToggleSidebar={toggleSidebar}
+                inspectorOpen={inspectorShown}
+                onToggleInspector={toggleInspector}
+                inspectorAvailable={rightUsable && !draftOpen}
+                canBack={false}
+                canForward={false}
+                onBack={() => undefined}
+                onForward={() => undefined}
+                hint={shortcutHint}
+              >
+                <SessionTabs
+                  tabs={tabList}
+                  selectedKey={tabFacts.selectedKey}
+                  onSelect={(key) => void selectTab(key)}
+                  onClose={(key) => void closeTab(key)}
+                  onNew={() => void drafts.open()}
+                  canCreate={view.canStartChat()}
+                  canSelect={(key) => canSelectTab(tabFacts, key)}
+                  canClose={(key) => canCloseTab(tabFacts, key)}
+                />
+                {/* The bar's empty rest, by which the window is dragged. */}
+                <div className="tb-spacer" />
+              </SessionWindowBar>
+            }
+            left={
+              RAIL_MOUNTS.chatRail ? (
+                RAIL_MOUNTS.chatRail(context)
+              ) : (
+                <div className="workspace-page__side">
+                  <ChatList
+                    projectName={projectName(workspace)}
+                    chats={rows}
+                    selectedId={chat?.sessionId ?? null}
+                    canSelect={!view.chatActionBusy}
+                    onSelect={(id) => void switchTo(id)}
+                    onNewChat={() => void startChat()}
+                    canStart={view.canStartChat()}
                   />
-                ) : chat === null && rows.length > 0 ? (
-                  <div className="workspace-page__hero">
-                    <h1>No chat selected</h1>
-                    <p>Select a chat in the sidebar or start a new chat.</p>
-                  </div>
-                ) : (
-                  <div className="workspace-page__hero">
-                    <h1>What should we work on?</h1>
-                    <p>
-                      Choose a runtime and send a message. Type <code>/</code> for goals, memory, and skills.
-                    </p>
-                  </div>
-                )}
-              </div>
-              {chat !== null ? (
-                <ChatRequests
-                  turn={liveTurn}
-                  contextKey={view.selectionKey}
-                  onAnswered={() => void root.checkLiveTurn()}
-                  onInteractionsWaiting={setInteractionsWaiting}
-                  onQuestionsWaiting={setQuestionsWaiting}
-                />
-              ) : null}
-              <SessionDock variant="session">
-                {/* Attachments belong to the open chat's main lane; a project without an open chat
-                    has no scope, so nothing is staged that no chat would send. */}
-                <Composer
-                  key={JSON.stringify([chat?.projectId ?? "", chat?.sessionId ?? ""])}
-                  attachmentScope={scope}
-                  draft={draft}
-                  onDraftChange={setDraft}
-                  onSend={onSend}
-                  {...(onQueue ? { onQueue } : {})}
-                  queueItems={[...items]}
-                  queueAction={queueAction}
-                  responseStopping={queueAction === "stopping"}
-                  queueRecoveryReason={queue.recoveryReason ?? undefined}
-                  checkingDelivery={checkingDelivery}
-                  onQueueRemove={(id) => void path.removeQueuedItem(id)}
-                  onQueueEdit={(id, text) => queue.edit(id, text)}
-                  onQueueSendNow={(id) => void path.sendQueuedNow(id)}
-                  onQueueCheck={(id) => void path.checkQueuedDelivery(id)}
-                  running={view.turnRunning}
-                  onCancel={() => void path.stopResponse()}
-                  {...(liveTurn?.error !== undefined ? { reconnectHostId: liveTurn.hostId } : {})}
-                  hosts={state.hosts}
-                  hostsLoading={state.hostsLoading}
-                  hostsError={state.hostsError ?? undefined}
-                  onRefreshHosts={() => void root.reloadHosts()}
-                  {...(selectedHostId ? { hostId: selectedHostId } : {})}
-                  onHostSelect={(id) => root.setSelectedHostId(id)}
-                  selectionForHost={(id) => root.selectionFor(id)}
-                  selection={selectedHostId ? root.selectionFor(selectedHostId) : {}}
-                  onSelection={(patch) => root.updateSelection(patch)}
-                  onConnectHost={(id) => connectComposerHost(root, id)}
-                  onRefreshModels={(id, _force, modelId) => refreshComposerModels(root, id, modelId)}
-                  onSlash={async (name, argument) => {
-                    if (
-                      name === "goal" &&
-                      argument.trim() !== "" &&
-                      liveHost &&
-                      GOAL_FORMALIZING_HOSTS.has(liveHost.hostId)
-                    )
-                      return await path.handleGoalCommand(argument);
-                    throw new Error("command_unavailable");
-                  }}
-                  flash={state.composerFlash ?? undefined}
-                  {...(blockedReason ? { blockedReason } : {})}
-                  {...(chat && selectedHostId
-                    ? {
-                        contextScope: {
-                          projectId: chat.projectId,
-                          parentSessionId: chat.sessionId,
-                          sessionId: chat.sessionId,
-                          lane: "main" as const,
-                          hostId: selectedHostId,
-                        },
-                      }
-                    : {})}
-                  contextRevision={`${liveTurn?.idempotencyKey ?? ""}:${liveTurn?.generation ?? ""}:${liveTurn?.status ?? ""}`}
-                />
-              </SessionDock>
-            </NoticeScope>
-          </section>
-        }
-        right={null}
-      />
-      <TooltipLayer />
-    </div>
+                </div>
+              )
+            }
+            center={panel("center")}
+            right={panel("right")}
+          />
+        </div>
+      </div>
+    </WindowMountProvider>
   );
 }

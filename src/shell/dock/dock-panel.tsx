@@ -41,6 +41,8 @@ export interface DockPanelProps {
   pullRequestNumber?: number | null;
   /** Asked before a view closes; resolving false keeps it. */
   onCloseView?: (view: string) => Promise<boolean> | boolean;
+  /** The views the chooser offers; the side's full list when absent. */
+  chooserViews?: readonly string[];
 }
 
 const SIDE_NAMES: Readonly<Record<DockSide, string>> = { center: "Center", right: "Right" };
@@ -75,6 +77,7 @@ export function DockPanel({
   onDragging,
   pullRequestNumber,
   onCloseView,
+  chooserViews,
 }: DockPanelProps) {
   const area = layout[side];
   const selected = area.selected;
@@ -365,7 +368,7 @@ export function DockPanel({
           <div className="dock-chooser" ref={chooserRef}>
             <h2 className="dock-chooser__heading">Open a view</h2>
             <div className="dock-chooser__list">
-              {DOCK_CHOOSER_VIEWS[side].map((view) => {
+              {(chooserViews ?? DOCK_CHOOSER_VIEWS[side]).map((view) => {
                 const Icon = dockViewIcon(view);
                 return (
                   <button

@@ -145,4 +145,11 @@ describe("SessionWindowBar", () => {
     expect(tabs.previousElementSibling?.getAttribute("aria-label")).toBe("Workspace navigation");
     expect(document.querySelector(".tb-spacer")).toBeNull();
   });
+
+  it("leaves out search and notifications while the window has nothing to open with them", () => {
+    withPlatform("linux");
+    render(<SessionWindowBar {...barProps({ searchAvailable: false, noticesAvailable: false })} />);
+    expect(screen.queryByRole("button", { name: /Search|Notifications/ })).toBeNull();
+    expect(screen.getByRole("button", { name: "Back" })).toBeTruthy();
+  });
 });

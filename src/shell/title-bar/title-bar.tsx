@@ -105,6 +105,9 @@ export interface SessionWindowBarProps {
   unread: number;
   onSearch: () => void;
   onNotices: () => void;
+  /** False hides the control while the window has nothing to open with it. */
+  searchAvailable?: boolean;
+  noticesAvailable?: boolean;
   noticesOpen: boolean;
   sidebarOpen: boolean;
   onToggleSidebar: () => void;
@@ -120,7 +123,13 @@ export interface SessionWindowBarProps {
 }
 
 export function SessionWindowBar(props: SessionWindowBarProps) {
-  const { sidebarAvailable = true, inspectorAvailable = true, hint } = props;
+  const {
+    sidebarAvailable = true,
+    inspectorAvailable = true,
+    searchAvailable = true,
+    noticesAvailable = true,
+    hint,
+  } = props;
   return (
     // biome-ignore lint/a11y/useAriaPropsSupportedByRole: the bar is a landmark that assistive technology lists by name.
     <header className="titlebar session-window-bar" aria-label="Workspace">
@@ -151,17 +160,21 @@ export function SessionWindowBar(props: SessionWindowBarProps) {
             onClick={props.onToggleInspector}
           />
         ) : null}
-        <IconButton name="Search" icon={Search} shortcut={hint("search")} onClick={props.onSearch} />
-        <IconButton
-          name="Notifications"
-          icon={Bell}
-          popup="dialog"
-          expanded={props.noticesOpen}
-          controls={props.noticesOpen ? "app-notifications" : undefined}
-          onClick={props.onNotices}
-        >
-          {props.unread !== 0 ? <span className="tb-badge" aria-hidden="true" /> : null}
-        </IconButton>
+        {searchAvailable ? (
+          <IconButton name="Search" icon={Search} shortcut={hint("search")} onClick={props.onSearch} />
+        ) : null}
+        {noticesAvailable ? (
+          <IconButton
+            name="Notifications"
+            icon={Bell}
+            popup="dialog"
+            expanded={props.noticesOpen}
+            controls={props.noticesOpen ? "app-notifications" : undefined}
+            onClick={props.onNotices}
+          >
+            {props.unread !== 0 ? <span className="tb-badge" aria-hidden="true" /> : null}
+          </IconButton>
+        ) : null}
       </div>
       <WindowControls />
     </header>

@@ -1,0 +1,11 @@
+// The dock views the window can show, by view id. A view is offered in the panels' chooser and
+// kept as a tab only when it has an entry here; views of features not built are absent.
+// A feature adds its view with one line: `"agents": (context, area) => <SubagentsPanel … />`.
+import type { ReactNode } from "react";
+import type { WorkspaceTabId } from "../../../shell/layout/workspace-layout";
+import type { DockArea, WindowMountContext } from "./window-context";
+
+export type DockViewMount = (context: WindowMountContext, area: DockArea) => ReactNode;
+
+/** Views other than `chat` (the window draws the chat stage itself). */
+export const DOCK_VIEW_MOUNTS: Readonly<Partial<Record<WorkspaceTabId, DockViewMount>>> = {};

@@ -1,0 +1,15 @@
+// What the window draws above the workspace. Overlays are opened by id (the session bar's search
+// and notices buttons, the search shortcut; Escape closes them); dialogs are drawn always and
+// decide themselves when they show (an MCP change review, an app permission request). A dialog
+// that should hold the shortcuts while it is open calls `actions.holdShortcuts(id, open)`.
+import type { ReactNode } from "react";
+import type { OverlayId } from "../window-chrome";
+import type { WindowMountContext } from "./window-context";
+
+export type OverlayMount = (context: WindowMountContext, close: () => void) => ReactNode;
+
+export const OVERLAY_MOUNTS: Readonly<Partial<Record<OverlayId, OverlayMount>>> = {};
+
+export type DialogMount = (context: WindowMountContext) => ReactNode;
+
+export const DIALOG_MOUNTS: readonly DialogMount[] = [];

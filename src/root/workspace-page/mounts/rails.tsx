@@ -1,0 +1,9 @@
+// The window's rails. `navigation` is the narrow rail at the window's left edge (destinations,
+// account menu); `chatRail` fills the left sidebar (projects and chats). Without a chat rail the
+// window lists the current project's chats itself; without a navigation rail it has none.
+import type { ReactNode } from "react";
+import type { WindowMountContext } from "./window-context";
+
+export type RailMount = (context: WindowMountContext) => ReactNode;
+
+export const RAIL_MOUNTS: Readonly<{ navigation?: RailMount; chatRail?: RailMount }> = {};

@@ -1,0 +1,58 @@
+// What a part mounted into the window receives: the root's owner, its state and derived view, the
+// window's own state (settings, overlays, draft) and the window's actions. Parts of other
+// features take what they need from it; none of them keeps a second copy of the root's state.
+import { createContext, useContext } from "react";
+import type { DockSide } from "../../../shell/layout/workspace-layout";
+import type { RootView, WorkspaceRoot, WorkspaceRootState } from "../../state";
+import type { OverlayId, SettingsCloseGuard, WindowChromeState } from "../window-chrome";
+import type { WindowPolls } from "../window-polls";
+
+export interface WindowActions {
+  /** Opens the settings dialog, at `section` when given (`ai-accounts` shows `harnesses`). */
+  openSettings(section?: string): void;
+  closeSettings(): void;
+  /** A settings page with unsaved changes registers a guard; null removes it. */
+  setSettingsCloseGuard(guard: SettingsCloseGuard | null): void;
+  toggleOverlay(id: OverlayId): void;
+  closeOverlay(): void;
+  /** A dialog that holds the window's shortcuts while it is open reports itself here. */
+  holdShortcuts(id: string, open: boolean): void;
+  /** How many requests of one kind wait for the person in the open chat (the chat and its tab
+   * then show attention). */
+  reportWaiting(id: string, count: number): void;
+  /** Shows `view` in the center area (`chat` goes back to the chat). */
+  showCenterView(view: string): void;
+  /** Opens `view` in the right area and shows the inspector. */
+  showInspectorView(view: string): void;
+  /** Opens a chat of the current project; false when it was refused. */
+  selectChat(sessionId: string): Promise<boolean>;
+  /** Opens the new-chat draft (in `folderProjectId` when given); false when refused. */
+  openNewChatDraft(folderProjectId?: string | null): Promise<boolean>;
+  toggleSidebar(): void;
+  /** The composer's one-line message. */
+  flash(text: string): void;
+}
+
+export interface WindowMountContext {
+  root: WorkspaceRoot;
+  state: WorkspaceRootState;
+  view: RootView;
+  chrome: WindowChromeState;
+  actions: WindowActions;
+  /** The open chat's verified edits and the usage snapshot, kept current by the window. */
+  polls: WindowPolls;
+}
+
+/** Which area a dock view is drawn in. */
+export type DockArea = DockSide;
+
+const Context = createContext<WindowMountContext | null>(null);
+
+export const WindowMountProvider = Context.Provider;
+
+/** The window's context, for components deep inside a mounted part. */
+export function useWindowMount(): WindowMountContext {
+  const value = useContext(Context);
+  if (value === null) throw new Error("window_context_missing");
+  return value;
+}

@@ -1,0 +1,90 @@
+// The settings dialog: a modal over the workspace with the list of the pages that exist on the
+// left and the chosen page on the right. Section changes and closing go through the window's
+// chrome, so a page with unsaved changes can hold them. Escape and the close button close it.
+import { X } from "lucide-react";
+import { type KeyboardEvent, useEffect, useRef } from "react";
+import type { SettingsPageMount } from "./mounts";
+
+export interface SettingsDialogProps {
+  pages: readonly SettingsPageMount[];
+  section: string;
+  standaloneUsage: boolean;
+  onSection(section: string): void;
+  onClose(): void;
+  renderPage(page: SettingsPageMount): React.ReactNode;
+}
+
+export function SettingsDialog({
+  pages,
+  section,
+  standaloneUsage,
+  onSection,
+  onClose,
+  renderPage,
+}: SettingsDialogProps) {
+  const dialogRef = useRef<HTMLDivElement>(null);
+  const page = pages.find((entry) => entry.id === section) ?? (standaloneUsage ? undefined : pages[0]);
+
+  useEffect(() => {
+    const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    dialogRef.current?.focus();
+    return () => previous?.focus();
+  }, []);
+
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key !== "Escape") return;
+    event.stopPropagation();
+    onClose();
+  };
+
+  return (
+    <div className="settings-backdrop">
+      <div
+        className="settings-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-label="Settings"
+        tabIndex={-1}
+        ref={dialogRef}
+        onKeyDown={onKeyDown}
+      >
+        {standaloneUsage && section === "usage" ? null : (
+          <nav className="settings-dialog__pages" aria-label="Settings pages">
+            <h2 className="settings-dialog__title">Settings</h2>
+            {pages.map((entry) => (
+              <button
+                key={entry.id}
+                type="button"
+                className="settings-dialog__page"
+                aria-current={entry.id === page?.id ? "page" : undefined}
+                onClick={() => onSection(entry.id)}
+              >
+                {entry.label}
+              </button>
+            ))}
+          </nav>
+        )}
+        <section className="settings-dialog__content" aria-label={page?.label ?? "Settings"}>
+          {standaloneUsage && section === "usage" ? (
+            <h1 id="settings-usage-heading" className="settings-dialog__heading">
+              Usage
+            </h1>
+          ) : null}
+          {page ? (
+            renderPage(page)
+          ) : (
+            <p className="settings-dialog__empty">No settings can be changed here in this version.</p>
+          )}
+        </section>
+        <button
+          type="button"
+          className="settings-dialog__close"
+          aria-label="Close settings"
+          onClick={onClose}
+        >
+          <X aria-hidden="true" />
+        </button>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,58 @@
+// The window's keyboard shortcuts: one keydown listener on the window. Nothing happens while the
+// settings dialog or a dialog that holds the shortcuts is open; Escape closes the search or
+// notices overlay; the rest follow the user's bindings. Sending and queueing are the composer's.
+import { useEffect, useRef } from "react";
+import {
+  detectPlatform,
+  matchShortcut,
+  readShortcutSettings,
+  type ShortcutId,
+  type ShortcutKeyEvent,
+} from "../../settings/shortcuts";
+
+export interface WindowKeyFacts {
+  settingsOpen: boolean;
+  holds: readonly string[];
+  overlayOpen: boolean;
+}
+
+export type WindowKeyAction = "closeOverlay" | Exclude<ShortcutId, "queueMessage" | "sendMessage">;
+
+function pick(event: ShortcutKeyEvent): ShortcutKeyEvent {
+  const { key, code, ctrlKey, metaKey, altKey, shiftKey, repeat, isComposing, keyCode } = event;
+  return { key, code, ctrlKey, metaKey, altKey, shiftKey, repeat, isComposing, keyCode };
+}
+
+/** What a key press does in the window now, or null. */
+export function windowKeyAction(
+  event: ShortcutKeyEvent & { key: string },
+  facts: WindowKeyFacts,
+  match: (event: ShortcutKeyEvent) => ShortcutId | null,
+): WindowKeyAction | null {
+  if (facts.settingsOpen || facts.holds.length > 0) return null;
+  if (event.key === "Escape") return facts.overlayOpen ? "closeOverlay" : null;
+  // The window cancels the browser's own meaning of some keys (Mod+N) before the page sees
+  // them and marks the event: such a press is not one the page already handled.
+  const browserOnly = (event as { vantrellBrowserShortcut?: unknown }).vantrellBrowserShortcut === true;
+  const id = match(browserOnly ? { ...pick(event), defaultPrevented: false } : event);
+  if (id === null || id === "queueMessage" || id === "sendMessage") return null;
+  return id;
+}
+
+export function useWindowKeys(facts: WindowKeyFacts, run: (action: WindowKeyAction) => void): void {
+  const latest = useRef({ facts, run });
+  latest.current = { facts, run };
+  useEffect(() => {
+    const platform = detectPlatform();
+    const onKeyDown = (event: KeyboardEvent) => {
+      const action = windowKeyAction(event, latest.current.facts, (pressed) =>
+        matchShortcut(pressed, readShortcutSettings(), platform),
+      );
+      if (action === null) return;
+      event.preventDefault();
+      latest.current.run(action);
+    };
+    window.addEventListener("keydown", onKeyDown);
+    return () => window.removeEventListener("keydown", onKeyDown);
+  }, []);
+}

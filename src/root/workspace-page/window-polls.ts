@@ -1,0 +1,174 @@
+// The window's own periodic reads: the open chat's verified edits (every 5 s, and again when the
+// live turn moves to another turn or status) and the usage snapshot (every 60 s, and again when
+// the harnesses or the selection change). Each read is fenced by its inputs: a reply that comes
+// back after they changed is dropped; failures are swallowed and the next pass tries again.
+import { useEffect, useRef, useState } from "react";
+import { bridgeMethod } from "../../bridge/bridge-call";
+import { isRecord } from "../../bridge/bridge-reply";
+import { HARNESS_LABELS } from "../../harnesses/catalog";
+import type { RootView, WorkspaceRoot, WorkspaceRootState } from "../state";
+
+export const SESSION_EDITS_MS = 5_000;
+export const USAGE_MS = 60_000;
+
+export interface SessionEditScope {
+  projectId: string;
+  sessionId: string;
+  lane: "main";
+  hostId: string;
+}
+
+export interface SessionEditTurn {
+  turn_id: string;
+  generation: number;
+  edits: readonly unknown[];
+}
+
+export interface SessionEditHistory {
+  session_id: string;
+  turns: readonly SessionEditTurn[];
+}
+
+/** The chat's verified edits, or null when the reply is not that chat's history. */
+export function readSessionEditHistory(value: unknown, sessionId: string): SessionEditHistory | null {
+  if (!isRecord(value) || "error" in value || value.session_id !== sessionId || !Array.isArray(value.turns))
+    return null;
+  const turns: SessionEditTurn[] = [];
+  for (const turn of value.turns) {
+    if (!isRecord(turn) || typeof turn.turn_id !== "string" || !Array.isArray(turn.edits)) return null;
+    if (typeof turn.generation !== "number" || !Number.isInteger(turn.generation)) return null;
+    turns.push({ turn_id: turn.turn_id, generation: turn.generation, edits: turn.edits });
+  }
+  return { session_id: sessionId, turns };
+}
+
+/**
+ * Runs `pass` at once and every `period` ms while `key` stays the same, one pass at a time; a
+ * new key restarts it. The pass is told whether its key is still the current one.
+ */
+function usePoll(key: string | null, period: number, pass: (current: () => boolean) => Promise<void>) {
+  const latest = useRef(pass);
+  latest.current = pass;
+  useEffect(() => {
+    if (key === null) return;
+    let stopped = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const run = async () => {
+      try {
+        await latest.current(() => !stopped);
+      } catch {
+        // The next pass tries again.
+      }
+      if (!stopped) timer = setTimeout(() => void run(), period);
+    };
+    void run();
+    return () => {
+      stopped = true;
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [key, period]);
+}
+
+export interface SessionEditsInput {
+  scope: SessionEditScope | null;
+  workspaceId: string | null;
+  /** The live turn's public id and status: a new turn or a status change reads again. */
+  revision: string;
+}
+
+export function useSessionEdits({
+  scope,
+  workspaceId,
+  revision,
+}: SessionEditsInput): SessionEditHistory | null {
+  const tag = scope === null ? null : JSON.stringify([scope, workspaceId]);
+  const [kept, setKept] = useState<{ tag: string; history: SessionEditHistory } | null>(null);
+  usePoll(tag === null ? null : `${tag}\n${revision}`, SESSION_EDITS_MS, async (current) => {
+    const read = bridgeMethod("sessionEdits");
+    if (scope === null || tag === null || read === undefined) return;
+    const history = readSessionEditHistory(await read(scope), scope.sessionId);
+    if (history !== null && current()) setKept({ tag, history });
+  });
+  return kept !== null && kept.tag === tag ? kept.history : null;
+}
+
+export interface UsageState {
+  snapshot: Record<string, unknown> | null;
+  /** The harness ids the snapshot is read for, then the providers of its live entries. */
+  providerIds: readonly string[];
+}
+
+/** The provider ids: the harnesses' ids, then every live entry's provider that is a known harness. */
+export function usageProviders(
+  hostIds: readonly string[],
+  snapshot: unknown,
+  known: (id: string) => boolean,
+) {
+  const ids = [...hostIds];
+  const live = isRecord(snapshot) && Array.isArray(snapshot.live) ? snapshot.live : [];
+  for (const entry of live)
+    if (isRecord(entry) && typeof entry.providerId === "string" && known(entry.providerId))
+      if (!ids.includes(entry.providerId)) ids.push(entry.providerId);
+  return ids;
+}
+
+export function useUsagePoll(
+  hostIds: readonly string[],
+  selectionKey: string,
+  known: (id: string) => boolean,
+): UsageState {
+  // The poll restarts only when the set of harnesses or the selection changes, not on every new
+  // host list (a connect or a model refresh gives a new list of the same harnesses).
+  const key = JSON.stringify([[...hostIds].sort(), selectionKey]);
+  const [usage, setUsage] = useState<UsageState>({ snapshot: null, providerIds: hostIds });
+  const ids = useRef(hostIds);
+  ids.current = hostIds;
+  usePoll(key, USAGE_MS, async (current) => {
+    const read = bridgeMethod("usageSnapshot");
+    if (read === undefined) return;
+    let snapshot: Record<string, unknown> | null = null;
+    try {
+      const reply = await read();
+      snapshot = isRecord(reply) && !("error" in reply) ? reply : null;
+    } catch {
+      snapshot = null;
+    }
+    if (current()) setUsage({ snapshot, providerIds: usageProviders(ids.current, snapshot, known) });
+  });
+  return usage;
+}
+
+export interface WindowPollsInput {
+  root: WorkspaceRoot;
+  state: WorkspaceRootState;
+  view: RootView;
+}
+
+export interface WindowPolls {
+  sessionEdits: SessionEditHistory | null;
+  usage: UsageState;
+}
+
+export function useWindowPolls({ state, view }: WindowPollsInput): WindowPolls {
+  const known = (id: string) => Object.hasOwn(HARNESS_LABELS, id);
+  const chat = view.selectionScope;
+  const turn = state.liveTurn;
+  const hostId = turn?.hostId ?? state.selectedHostId ?? "";
+  const scope: SessionEditScope | null =
+    chat?.sessionId && !state.contextSwitching
+      ? { projectId: chat.projectId, sessionId: chat.sessionId, lane: "main", hostId }
+      : null;
+  const workspaceId =
+    typeof state.goalSnapshot?.workspaceId === "string" ? state.goalSnapshot.workspaceId : null;
+  const sessionEdits = useSessionEdits({
+    scope,
+    workspaceId,
+    revision: `${turn?.publicTurnId ?? ""}:${turn?.status ?? ""}`,
+  });
+  const usage = useUsagePoll(
+    state.hosts.map((host) => host.hostId),
+    view.selectionKey,
+    known,
+  );
+  return { sessionEdits, usage };
+}

@@ -1,0 +1,78 @@
+// Small rules of the window: which dock views it can draw (only those with an owner are kept as
+// tabs or offered), the names it shows, the platform and the shortcut hints of the session bar.
+import { isRecord } from "../../bridge/bridge-reply";
+import { currentBridge } from "../../bridge/vantrell-bridge";
+import {
+  detectPlatform,
+  effectiveShortcutCombo,
+  readShortcutSettings,
+  type ShortcutPlatform,
+} from "../../settings/shortcuts";
+import { DOCK_CHOOSER_VIEWS } from "../../shell/dock/dock-views";
+import type { DockSide, WorkspaceLayout } from "../../shell/layout/workspace-layout";
+import type { TitleBarHintAction } from "../../shell/title-bar";
+import { DOCK_VIEW_MOUNTS } from "./mounts";
+
+/** Whether the window can draw a view: the chat always, any other view once its feature exists. */
+export function hasDockView(
+  view: string,
+  mounts: Readonly<Record<string, unknown>> = DOCK_VIEW_MOUNTS,
+): boolean {
+  return view === "chat" || Object.hasOwn(mounts, view);
+}
+
+/** The layout without the tabs of views the window cannot draw (a stored layout may hold them). */
+export function ownedViews(
+  layout: WorkspaceLayout,
+  has: (view: string) => boolean = (view) => hasDockView(view),
+): WorkspaceLayout {
+  const keep = (side: DockSide) => {
+    const area = layout[side];
+    const tabs = area.tabs.filter(has);
+    if (tabs.length === area.tabs.length) return area;
+    const selected = area.selected !== null && has(area.selected) ? area.selected : (tabs[0] ?? null);
+    return { ...area, tabs, selected };
+  };
+  const center = keep("center");
+  const right = keep("right");
+  return center === layout.center && right === layout.right ? layout : { ...layout, center, right };
+}
+
+export function chooserViews(side: DockSide): string[] {
+  return DOCK_CHOOSER_VIEWS[side].filter((view) => hasDockView(view));
+}
+
+/** The name of a project (or of the chat workspace) by id, for the draft's chat chooser. */
+export function projectLabel(snapshot: unknown, projectId: string): string {
+  if (!isRecord(snapshot)) return "";
+  const holders = [...(Array.isArray(snapshot.projects) ? snapshot.projects : []), snapshot.chatWorkspace];
+  for (const holder of holders)
+    if (isRecord(holder) && holder.id === projectId && typeof holder.name === "string") return holder.name;
+  return isRecord(snapshot.chatWorkspace) && typeof snapshot.chatWorkspace.name === "string"
+    ? snapshot.chatWorkspace.name
+    : "";
+}
+
+/** `mac`, `windows` or `linux`, from the main process's platform name. */
+export function windowPlatform(): ShortcutPlatform {
+  const name = currentBridge()?.platform;
+  if (name === "darwin") return "mac";
+  if (name === "win32") return "windows";
+  return name === "linux" ? "linux" : detectPlatform();
+}
+
+/** A binding as the platform writes it: ⌘ and ⇧ on a Mac, Ctrl and Shift elsewhere. */
+export function formatCombo(combo: string, platform: ShortcutPlatform): string {
+  const parts = combo.split("+").filter((part) => part !== "");
+  if (platform === "mac") {
+    const marks: Record<string, string> = { Mod: "⌘", Meta: "⌘", Ctrl: "⌃", Alt: "⌥", Shift: "⇧" };
+    return parts.map((part) => marks[part] ?? part).join("");
+  }
+  return parts.map((part) => (part === "Mod" ? "Ctrl" : part)).join("+");
+}
+
+export function shortcutHint(action: TitleBarHintAction): string | null {
+  const settings = readShortcutSettings();
+  if (!settings.enabled) return null;
+  return formatCombo(effectiveShortcutCombo(action, settings), windowPlatform());
+}
