@@ -28,6 +28,7 @@ import { failedHost } from "../gateway/runtime-status";
 import type { HarnessDiscoveryCache } from "../harnesses/harness-discovery-cache";
 import { wireInteractionChannels } from "../interactions/wire-interactions";
 import { wireNotifications } from "../notifications/wire-notifications";
+import { wireGitInspector } from "../review/wire-git-inspector";
 import { createContextGuards } from "../shell/context-guards";
 import { emit, type MainState, updatePending } from "../shell/main-state";
 import { defaultProjectParent, repoRoot } from "../shell/source-paths";
@@ -254,6 +255,12 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
   turnServices = turns;
   const interactionChannels = wireInteractionChannels({ state, store: () => store, core, senderAllowed });
   const childTaskChannels = wireChildTaskChannels({ core, senderAllowed });
+  const gitInspector = wireGitInspector({
+    busy: () => state.switching || state.contextMutation || state.preparingContext,
+    current: () => store?.current() ?? null,
+    projects: () => store?.data.projects ?? [],
+    epoch: () => supervisor.gateway.epoch,
+  });
   const notifications = wireNotifications({
     shell,
     state,
@@ -477,6 +484,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
       },
       notifications: notifications.owner,
       attachments: attachments.channels,
+      gitInspector: { ...unavailableOwner("gitInspector", refusalContext), ...gitInspector },
       claudeModelIntent: turns.claudeModelIntent,
       projects: {
         projects: () => workspace.projects(),

@@ -1,0 +1,148 @@
+// The inspector's parts, the skills page, the search palette and the account menu in a real
+// Chromium page over the fake bridge. The test mounts one part at a time through
+// `window.fixture` and reads what it asked of the bridge.
+import { useState } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { createFakeBridge } from "../bridge/fake-bridge";
+import type { ComposerSkill } from "../composer/composer/composer-types";
+import type { GoalRecord, GoalSnapshot } from "../goals/goal-types";
+import { NoticeHost } from "../notices/notice-host";
+import { SearchPalette } from "../search/search-palette";
+import { TooltipLayer } from "../shell/controls";
+import { AccountMenu, type AccountMenuProps } from "../shell/navigation/account-menu";
+import { SkillsView } from "../skills/skills-view";
+import { GitHistoryInspector } from "./git-history/git-history-inspector";
+import type { RepoSnapshot } from "./git-history/repo-snapshot";
+import { GoalEditor, type GoalEditorProps } from "./goal-editor";
+import { GoalGraph } from "./goal-graph";
+
+const fake = createFakeBridge();
+fake.install();
+const events: unknown[][] = [];
+const record =
+  <T,>(name: string, answer: T) =>
+  async (...args: unknown[]): Promise<T> => {
+    events.push([name, ...args]);
+    return answer;
+  };
+
+let root: Root | null = null;
+function mount(node: React.ReactNode) {
+  root?.unmount();
+  const host = document.createElement("div");
+  host.className = "fixture";
+  document.body.replaceChildren(host);
+  root = createRoot(host);
+  root.render(
+    <NoticeHost>
+      <TooltipLayer />
+      {node}
+    </NoticeHost>,
+  );
+}
+
+interface HistoryControls {
+  setContext(key: string, sessionId: string): void;
+}
+const history: Partial<HistoryControls> = {};
+
+function History({ repo }: { repo: RepoSnapshot }) {
+  const [context, setContext] = useState({ key: "chat-1", sessionId: "chat-1" });
+  const [selected, setSelected] = useState<string | null>(null);
+  history.setContext = (key, sessionId) => {
+    setSelected(null);
+    setContext({ key, sessionId });
+  };
+  return (
+    <div style={{ height: 560, width: 420, display: "flex" }}>
+      <GitHistoryInspector
+        repo={repo}
+        contextKey={context.key}
+        selectedHash={selected}
+        onSelect={setSelected}
+        onRefresh={record("refresh", undefined)}
+        refreshing={false}
+        gitContext={{ projectId: "project-1", sessionId: context.sessionId }}
+      />
+    </div>
+  );
+}
+
+const fixture = {
+  history(repo: RepoSnapshot) {
+    mount(<History repo={repo} />);
+  },
+  switchChat(key: string) {
+    history.setContext?.(key, key);
+  },
+  goalGraph(goals: GoalRecord[]) {
+    mount(<GoalGraph goals={goals} onSelect={(id) => events.push(["select", id])} />);
+  },
+  goalEditor(
+    props: Pick<GoalEditorProps, "mode" | "goal" | "seed" | "isRoot">,
+    answers: { save?: boolean } = {},
+  ) {
+    let focusRequests = 1;
+    mount(
+      <GoalEditor
+        {...props}
+        consumeFocus={() => focusRequests-- > 0}
+        onSaveEdit={record("saveEdit", answers.save ?? true)}
+        onSaveDraft={record("saveDraft", answers.save ?? true)}
+        onContinue={record("continue", false)}
+      />,
+    );
+  },
+  search(goalSnapshot: GoalSnapshot | null, commits: { hash: string; short: string; subject: string }[]) {
+    mount(
+      <SearchPalette
+        goalSnapshot={goalSnapshot}
+        commits={commits}
+        onClose={() => events.push(["close"])}
+        onGoal={(id) => events.push(["goal", id])}
+        onMemory={(id) => events.push(["memory", id])}
+        onCommit={(hash) => events.push(["commit", hash])}
+        onCommand={(name) => events.push(["command", name])}
+      />,
+    );
+  },
+  account(
+    props: Omit<
+      AccountMenuProps,
+      "onSignIn" | "onSignOut" | "onSettings" | "onUsage" | "onProfile" | "onAddAccount"
+    >,
+  ) {
+    mount(
+      <div style={{ position: "absolute", bottom: 20, left: 20 }}>
+        <AccountMenu
+          {...props}
+          onSignIn={() => events.push(["signIn"])}
+          onSignOut={() => events.push(["signOut"])}
+          onSettings={() => events.push(["settings"])}
+          onUsage={() => events.push(["usage"])}
+          onProfile={() => events.push(["profile"])}
+          onAddAccount={() => events.push(["addAccount"])}
+        />
+      </div>,
+    );
+  },
+  skills(skills: ComposerSkill[], hostId: string | null, answers: { use?: boolean; refresh?: boolean } = {}) {
+    mount(
+      <SkillsView
+        contextKey="chat-1"
+        skillHostId={hostId}
+        skills={skills}
+        nativeRuntime={true}
+        nativeCatalog={{ status: "ready", skills: [] }}
+        onClose={() => events.push(["close"])}
+        onUseSkill={record("use", answers.use ?? true)}
+        onRefreshSkills={async () => {
+          events.push(["refresh"]);
+          if (answers.refresh === false) throw new Error("skills_unavailable");
+        }}
+      />,
+    );
+  },
+};
+
+Object.assign(window, { fakeBridge: fake, fixture, events });
