@@ -69,7 +69,10 @@ describe("history channels", () => {
     expect(snapshot).toMatchObject({ count: 130, branch: "main" });
     expect(snapshot.commits.map((commit) => commit.hash)).toEqual(repo.hashes);
     const [head] = repo.hashes as [string];
-    const commit = (await page.evaluate(([hash, value]) => window.vantrell.repoCommit(hash, value), [head, context] as const)) as {
+    const commit = (await page.evaluate(([hash, value]) => window.vantrell.repoCommit(hash, value), [
+      head,
+      context,
+    ] as const)) as {
       subject: string;
       files: { path: string; oldPath?: string }[];
     };
@@ -83,7 +86,11 @@ describe("history channels", () => {
 
     const other = { projectId: PROJECT, sessionId: OTHER };
     expect(await page.evaluate((value) => window.vantrell.repo(value), other)).toBeNull();
-    expect(await page.evaluate(([hash, value]) => window.vantrell.repoCommit(hash, value), [head, other] as const)).toBeNull();
-    expect(await page.evaluate((hash) => window.vantrell.repoCommit(`--${hash}`, undefined), head)).toBeNull();
+    expect(
+      await page.evaluate(([hash, value]) => window.vantrell.repoCommit(hash, value), [head, other] as const),
+    ).toBeNull();
+    expect(
+      await page.evaluate((hash) => window.vantrell.repoCommit(`--${hash}`, undefined), head),
+    ).toBeNull();
   });
 });

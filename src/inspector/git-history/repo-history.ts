@@ -41,7 +41,8 @@ export function createRepoHistory(isCurrent: (epoch: number) => boolean, epoch: 
     for (const listener of listeners) listener();
   };
   const moveTo = (key: string | null) => {
-    if (key !== state.contextKey) set({ contextKey: key, snapshot: null, loading: false, selectedCommit: null });
+    if (key !== state.contextKey)
+      set({ contextKey: key, snapshot: null, loading: false, selectedCommit: null });
   };
 
   async function read(scope: RepoScope | null): Promise<void> {
@@ -100,12 +101,18 @@ export function repoHistoryOf(root: WorkspaceRoot): RepoHistory {
 }
 
 /** The history state for `scope`, read once for each new context key while mounted. */
-export function useRepoHistory(root: WorkspaceRoot, scope: RepoScope | null): RepoHistoryState & { history: RepoHistory } {
+export function useRepoHistory(
+  root: WorkspaceRoot,
+  scope: RepoScope | null,
+): RepoHistoryState & { history: RepoHistory } {
   const history = repoHistoryOf(root);
   const key = repoContextKey(scope);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the key is the scope's identity
   useEffect(() => history.ensure(scope), [history, key]);
   const state = useSyncExternalStore(history.subscribe, history.getState, history.getState);
-  const current = state.contextKey === key ? state : { contextKey: key, snapshot: null, loading: false, selectedCommit: null };
+  const current =
+    state.contextKey === key
+      ? state
+      : { contextKey: key, snapshot: null, loading: false, selectedCommit: null };
   return { ...current, history };
 }
