@@ -22,6 +22,11 @@ import { createDiagnosticsExport, registerExportChannels } from "../diagnostics/
 import { failureDiagnostic } from "../diagnostics/main-diagnostics";
 import type { TurnNotifications } from "../gateway/core-client";
 import { createIdempotencyKey } from "../gateway/idempotency";
+import {
+  createNativeReturnOwner,
+  NATIVE_RETURN_DIRECTORY,
+  nativeReplacementPending,
+} from "../gateway/native-return";
 import { packagedRuntimePaths } from "../gateway/packaged-runtime";
 import { startHeartbeatDrivers } from "../gateway/runtime-heartbeat";
 import { failedHost } from "../gateway/runtime-status";
@@ -235,8 +240,11 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
       path.join(options.moduleDirectory, "..", "desktop", "image-decoder", "image-decoder.html"),
     ),
   });
+  // Consents to replace a native session, kept until the replacement is seen.
+  const nativeReturn = createNativeReturnOwner(path.join(profileDirectory, NATIVE_RETURN_DIRECTORY));
   const turns = createTurnServices({
     state,
+    nativeReturn,
     record: options.record,
     store: () => store,
     core,
@@ -301,7 +309,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     gateway: () => supervisor.gateway,
     sideChatsIdle: () => {},
     assertChatViewSelection: () => guards.assertChatViewSelection(),
-    nativeReturnPending: () => false,
+    nativeReturnPending: (chatId) => nativeReplacementPending(nativeReturn, chatId),
     aiAccountSelectionKey: () => accounts.glue.currentAIAccountSelection()?.selectionKey ?? null,
     defaultProjectParentPath: () => defaultProjectParent(options.vantrellHome),
   });

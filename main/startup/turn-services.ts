@@ -4,8 +4,7 @@
 // selection check and the Claude model intent freeze. Owners of subsystems that are not wired
 // yet stay out: a turn that would need one (native skills or connections, Spaces,
 // session references, computer mentions, goals) is refused with that owner's code. Recovery of an
-// unverified turn asks the trusted modal before it resets anything; a native session replacement
-// is refused until the native-return owner exists.
+// unverified turn asks the trusted modal before it resets anything or replaces a native session.
 import { runtimeFingerprint } from "../../contract/turn-ids";
 import type { ConsentPresentation as ModalPresentation } from "../../desktop/harness-consent";
 import type { IpcEvent } from "../../platform/types";
@@ -21,6 +20,7 @@ import {
 } from "../gateway/claude-model-capture";
 import type { AIAccountLaunch } from "../gateway/cursor-preflight";
 import { createIdempotencyKey } from "../gateway/idempotency";
+import type { NativeReturnOwner } from "../gateway/native-return";
 import { prepareProviderTurn } from "../gateway/provider-turn-preparation";
 import {
   createRuntimeChannels,
@@ -39,7 +39,7 @@ import type { ProjectStore } from "../store/project-store";
 import type { SavedTurn } from "../store/projects-document";
 import { sanitizeSentPrompt } from "../store/sent-prompt-presentation";
 import type { RecordOptions, TurnUpdate } from "../store/transcript-recording";
-import { createRecovery, type NativeReturnOwner } from "../turns/recovery";
+import { createRecovery } from "../turns/recovery";
 import { createReviewReconciler } from "../turns/review-reconciler";
 import { createSessionGlue } from "../turns/session-glue";
 import { isRecord } from "../turns/turn-activities";
@@ -85,6 +85,8 @@ export interface TurnServiceOptions {
   /** The current WorkspaceSnapshot. */
   readonly snapshot: () => Record<string, unknown>;
   readonly profileDirectory: string;
+  /** The durable consents to replace a chat's native session. */
+  readonly nativeReturn: NativeReturnOwner;
   /** The AI-account launch glue: the launch wanted now and the Cursor check. */
   readonly aiAccounts: AIAccountServices;
   /** The process's turn timing owner: stage timings of every send, stop and stream. */
@@ -110,22 +112,6 @@ function assertSelection(applied: AIAccountLaunch | null, wanted: AIAccountLaunc
   if (applied === null || applied.selectionKey !== wanted.selectionKey)
     throw codeError("ai_accounts_apply_required");
 }
-
-/** No native-return owner yet: no replacement is ever pending, and one is refused before any consent. */
-const NO_NATIVE_RETURN: NativeReturnOwner = {
-  preflight: () => {
-    throw codeError("native_return_recovery_unavailable");
-  },
-  consent: () => {
-    throw codeError("native_return_recovery_unavailable");
-  },
-  record: () => {
-    throw codeError("native_return_recovery_unavailable");
-  },
-  complete: () => {
-    throw codeError("native_return_recovery_unavailable");
-  },
-};
 
 /** Leases handed to the turn operations are always the store's own RuntimeLease records. */
 const fullLease = (lease: LeaseLike): RuntimeLease => lease as RuntimeLease;
@@ -373,7 +359,7 @@ export function createTurnServices(options: TurnServiceOptions) {
     requireCurrentAIAccounts: () => glue.requireCurrentAIAccounts(),
     // A queued message carries no AI-account selection other than the native one.
     assertQueuedAIAccountSelection() {},
-    nativeReturnPending: () => false,
+    nativeReturnPending: (sessionId) => options.nativeReturn.hasPending(sessionId),
     beginTiming: () => options.timing.begin(),
     timingPosted: (sessionId) => options.timing.posted(sessionId),
     current: () => {
@@ -522,7 +508,7 @@ export function createTurnServices(options: TurnServiceOptions) {
       if ((await sessions.ensureSession()) !== sessionId) throw codeError("recovery_context_changed");
     },
     hostApi: (route, request) => clients.hostApi(route, request),
-    nativeReturn: NO_NATIVE_RETURN,
+    nativeReturn: options.nativeReturn,
     consent: options.consent,
     store: {
       current: () => currentProject(),

@@ -70,10 +70,13 @@ function recovery() {
       };
     },
     nativeReturn: {
-      preflight: () => ({ expectedGeneration: 1, retained: false }),
-      consent: () => {},
-      record: () => ({ expectedGeneration: 1, idempotencyKey: "desktop_key" }),
+      retained: () => null,
+      preflight: () => ({ expectedGeneration: 1, consented: false }),
+      consent: () => {
+        throw new Error("not consented here");
+      },
       complete: () => {},
+      hasPending: () => false,
     },
     consent: async (_event, presentation) => {
       consents.push(presentation);

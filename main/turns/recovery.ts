@@ -5,6 +5,7 @@
 // the trusted modal, and every wait is fenced by the epoch, the lease and the selection.
 import { codeError, errorCode } from "../common/errors";
 import type { GatewayRecord } from "../gateway/gateway-record";
+import type { NativeReturnOwner } from "../gateway/native-return";
 import { type RuntimeLease, sameRuntimeLease } from "../gateway/runtime-lease";
 import type { MainState } from "../shell/main-state";
 import type { FrontGoalState } from "../store/foreign-records";
@@ -38,18 +39,6 @@ export const REPLACEMENT_PRESENTATION = {
 } as const;
 
 export type ConsentPresentation = typeof RESET_PRESENTATION | typeof REPLACEMENT_PRESENTATION;
-
-/** The native-return owner of the gateway: preflight and the durable consent record. */
-export interface NativeReturnOwner {
-  /** Throws `native_return_recovery_unavailable`; answers the expected generation and a retained consent. */
-  preflight(scope: RecoveryScope, runtime: unknown): { expectedGeneration: number; retained: boolean };
-  /** Writes the durable consent record before anything is dispatched. */
-  consent(scope: RecoveryScope, expectedGeneration: number): void;
-  /** The retained record. */
-  record(scope: RecoveryScope): { expectedGeneration: number; idempotencyKey: string };
-  /** Checks the reconnect reply and deletes the record. */
-  complete(scope: RecoveryScope, reply: unknown): void;
-}
 
 export interface RecoveryDeps<E> {
   reconciliation: Reconciliation;
@@ -126,14 +115,8 @@ export function createRecovery<E>(deps: RecoveryDeps<E>) {
     ) {
       throw codeError("runtime_generation_unavailable");
     }
-    const { expectedGeneration, retained } = deps.nativeReturn.preflight(scope, runtime);
-    return {
-      sessionId: scope.sessionId,
-      key: scope.key,
-      hostId: scope.hostId,
-      expectedGeneration,
-      consented: retained,
-    };
+    const { expectedGeneration, consented } = deps.nativeReturn.preflight(scope, runtime);
+    return { sessionId: scope.sessionId, key: scope.key, hostId: scope.hostId, expectedGeneration, consented };
   }
 
   /** `vantrell:session-recovery`: the check, the reconnect and the replacement preflight. */
@@ -234,7 +217,7 @@ export function createRecovery<E>(deps: RecoveryDeps<E>) {
       reconciliation.assertRecoveryIdle(scope);
       if (deps.gateway().epoch !== epoch || leaseReplaced(scope)) throw codeError("recovery_context_changed");
       reconciliation.recoveryScope(request, { allowSettled: true });
-      if (replacement && !retained) deps.nativeReturn.consent(scope, expectedGeneration);
+      if (replacement && !retained) deps.nativeReturn.consent(scope);
 
       state.contextMutation = true;
       try {
@@ -271,7 +254,8 @@ export function createRecovery<E>(deps: RecoveryDeps<E>) {
   }
 
   async function replace(scope: RecoveryScope, epoch: number) {
-    const record = deps.nativeReturn.record(scope);
+    const record = deps.nativeReturn.retained(scope);
+    if (record === null) throw codeError("recovery_receipt_invalid");
     const reply = await deps.hostApi(`${sessionRoute(scope.sessionId)}/reconnect`, {
       method: "POST",
       body: {
