@@ -344,6 +344,22 @@ export function createScriptedAgent(scenario: Scenario, hooks: PlayerHooks): Age
     }
   }
 
+  /** Sent before the session's reply, so the client knows the commands once the session is open. */
+  async function advertiseCommands(client: AgentContext, sessionId: string) {
+    if (scenario.commands === undefined) return;
+    await client.notify("session/update", {
+      sessionId,
+      update: {
+        sessionUpdate: "available_commands_update",
+        availableCommands: scenario.commands.map((command) => ({
+          name: command.name,
+          description: command.description,
+          ...(command.hint === undefined ? {} : { input: { hint: command.hint } }),
+        })),
+      },
+    });
+  }
+
   return agent({ name: scenario.name ?? "scripted-agent" })
     .onRequest("initialize", () => ({
       protocolVersion: PROTOCOL_VERSION,
@@ -368,14 +384,17 @@ export function createScriptedAgent(scenario: Scenario, hooks: PlayerHooks): Age
       authenticated = true;
       return {};
     })
-    .onRequest("session/new", ({ params }) => {
+    .onRequest("session/new", async ({ params, client }) => {
       if (!authenticated) throw new RequestError(scenario.auth?.code ?? -32000, scenario.auth?.message ?? "");
-      return openSession(`scripted_${randomBytes(12).toString("hex")}`, params.cwd);
+      const opened = openSession(`scripted_${randomBytes(12).toString("hex")}`, params.cwd);
+      await advertiseCommands(client, opened.sessionId);
+      return opened;
     })
-    .onRequest("session/load", ({ params }) => {
+    .onRequest("session/load", async ({ params, client }) => {
       if (scenario.load_session !== true) throw RequestError.methodNotFound("session/load");
       if (!authenticated) throw new RequestError(scenario.auth?.code ?? -32000, scenario.auth?.message ?? "");
       const { sessionId: _id, ...state } = openSession(params.sessionId, params.cwd);
+      await advertiseCommands(client, params.sessionId);
       return state;
     })
     .onRequest("session/set_mode", async ({ params, client }) => {

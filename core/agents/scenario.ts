@@ -53,6 +53,7 @@ export type AskedQuestion = {
 };
 
 export type Choice = { id: string; name: string; description?: string };
+export type AdvertisedCommand = { name: string; description: string; hint?: string };
 export type Catalogue = { current: string; available: Choice[] };
 
 export type Turn = { steps: Step[]; stop_reason?: Exclude<StopReason, "cancelled"> };
@@ -76,6 +77,8 @@ export type Scenario = {
   process?: ProcessSpec;
   /** A file the agent appends each prompt's content blocks to, one JSON line per prompt. */
   prompt_log?: string;
+  /** The slash commands the agent advertises (`available_commands_update`) when a session opens. */
+  commands?: AdvertisedCommand[];
   turns: Turn[];
 };
 
@@ -437,7 +440,7 @@ export function parseScenario(source: string): Scenario {
     value,
     "$",
     ["turns"],
-    ["name", "modes", "models", "model_state", "load_session", "auth", "process", "prompt_log"],
+    ["name", "modes", "models", "model_state", "load_session", "auth", "process", "prompt_log", "commands"],
   );
   const turns = list(
     f.turns,
@@ -461,6 +464,16 @@ export function parseScenario(source: string): Scenario {
     ),
     ...optional(f, "load_session", (v) => flag(v, "$.load_session")),
     ...optional(f, "prompt_log", (v) => text(v, "$.prompt_log")),
+    ...optional(f, "commands", (v) =>
+      list(v, "$.commands", (entry, w) => {
+        const c = object(entry, w, ["name", "description"], ["hint"]);
+        return {
+          name: text(c.name, `${w}.name`),
+          description: text(c.description, `${w}.description`, true),
+          ...optional(c, "hint", (h) => text(h, `${w}.hint`)),
+        };
+      }),
+    ),
     ...optional(f, "auth", (v) => auth(v, "$.auth")),
     ...optional(f, "process", (v) => {
       const p = object(v, "$.process", [], ["ignore_sigterm", "ignore_input_end", "child"]);

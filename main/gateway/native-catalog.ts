@@ -1,7 +1,7 @@
 // A session's native catalogue, read consistently: the session's runtime generation is read
 // before and after the catalogue, and a catalogue read across a generation change is refused.
 import { codeError } from "../common/errors";
-import { arrayOf, bool, int, obj, oneOf, readWith, str } from "../common/schema";
+import { arrayOf, bool, int, obj, readWith, str } from "../common/schema";
 import type { HostApi } from "./core-client";
 import type { RuntimeLease } from "./runtime-lease";
 
@@ -14,7 +14,8 @@ const catalogReader = obj({
         provenance: str({ min: 1, max: 64 }),
         native_invocation: bool(),
       },
-      { skill_scope: oneOf("local", "repo", "user", "server", "bundled", "plugin") },
+      // A scope the app does not know only keeps that command out of the offer.
+      { skill_scope: str({ min: 1, max: 64 }) },
     ),
     { max: 1024 },
   ),

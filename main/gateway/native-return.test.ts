@@ -7,7 +7,10 @@ import { createNativeReturnOwner, type NativeReturnScope, nativeReturnRecord } f
 
 let directory: string;
 beforeEach(() => {
-  directory = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "vantrell-native-return-")), "native-return-operations");
+  directory = path.join(
+    fs.mkdtempSync(path.join(os.tmpdir(), "vantrell-native-return-")),
+    "native-return-operations",
+  );
 });
 afterEach(() => fs.rmSync(path.dirname(directory), { recursive: true, force: true }));
 
@@ -80,7 +83,11 @@ describe("native return records", () => {
       },
       "native_return_operation_mismatch",
     ],
-    ["a member more", (text: string) => JSON.stringify({ ...JSON.parse(text), extra: 1 }), "native_return_operation_mismatch"],
+    [
+      "a member more",
+      (text: string) => JSON.stringify({ ...JSON.parse(text), extra: 1 }),
+      "native_return_operation_mismatch",
+    ],
   ])("refuses a file %s", (_name, change, code) => {
     const owner = createNativeReturnOwner(directory);
     owner.consent(scope);
@@ -135,11 +142,21 @@ describe("native return preflight and completion", () => {
 
   it.each([
     ["a native return pending at the turn's generation", scope, returnPending, true],
-    ["a route mismatch on the active segment", { ...scope, failureClassification: "acp_route_mismatch" }, routeMismatch, true],
+    [
+      "a route mismatch on the active segment",
+      { ...scope, failureClassification: "acp_route_mismatch" },
+      routeMismatch,
+      true,
+    ],
     ["a route mismatch of another classification", scope, routeMismatch, false],
     ["another generation", scope, { ...returnPending, generation: 4 }, false],
     ["another session", scope, { ...returnPending, id: "session-2" }, false],
-    ["another harness's return", scope, { ...returnPending, pending: { ...returnPending.pending, host_id: "gemini" } }, false],
+    [
+      "another harness's return",
+      scope,
+      { ...returnPending, pending: { ...returnPending.pending, host_id: "gemini" } },
+      false,
+    ],
     ["a reconfiguration without a record", scope, reconfiguring(4), false],
   ])("allows a first attempt: %s", (_name, given, current, allowed) => {
     const owner = createNativeReturnOwner(directory);
@@ -153,13 +170,15 @@ describe("native return preflight and completion", () => {
     // The reconnect happened; its reply was lost. The Core is one generation on.
     expect(owner.preflight(scope, reconfiguring(4))).toEqual({ expectedGeneration: 3, consented: true });
     expect(() => owner.preflight(scope, reconfiguring(5))).toThrow("native_return_recovery_unavailable");
-    expect(() => owner.preflight(scope, reconfiguring(4, "gemini"))).toThrow("native_return_recovery_unavailable");
+    expect(() => owner.preflight(scope, reconfiguring(4, "gemini"))).toThrow(
+      "native_return_recovery_unavailable",
+    );
     expect(createNativeReturnOwner(directory).retained(scope)?.idempotencyKey).toBe(record.idempotencyKey);
 
     expect(() => owner.complete(scope, reconfiguring(3))).toThrow("recovery_receipt_invalid");
-    expect(() => owner.complete(scope, { ...reconfiguring(4), pending: { host_id: "codex", reason_code: "x" } })).toThrow(
-      "recovery_receipt_invalid",
-    );
+    expect(() =>
+      owner.complete(scope, { ...reconfiguring(4), pending: { host_id: "codex", reason_code: "x" } }),
+    ).toThrow("recovery_receipt_invalid");
     expect(owner.hasPending("session-1")).toBe(true);
     owner.complete(scope, reconfiguring(4));
     expect(owner.hasPending("session-1")).toBe(false);

@@ -485,6 +485,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
       registry: harnessSetup.registry,
       antigravityTurbo: harnessSetup.antigravityTurbo,
       turnRecovery: turns.turnRecovery,
+      skills: turns.skills(unavailableOwner("skills", refusalContext)),
       turns: {
         ...turns.turns(unavailableOwner("turns", refusalContext)),
         ...interactionChannels,

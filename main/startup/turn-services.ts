@@ -2,7 +2,7 @@
 // store and the main window: the runtime channels, the chat's Core session, the send path with
 // its exact-key reconciliation and stream watcher, the status and cancel reads, the queued
 // selection check and the Claude model intent freeze. Owners of subsystems that are not wired
-// yet stay out: a turn that would need one (native skills or connections, Spaces,
+// yet stay out: a turn that would need one (native connections, Spaces,
 // session references, computer mentions, goals) is refused with that owner's code. Recovery of an
 // unverified turn asks the trusted modal before it resets anything or replaces a native session.
 import { runtimeFingerprint } from "../../contract/turn-ids";
@@ -20,7 +20,14 @@ import {
 } from "../gateway/claude-model-capture";
 import type { AIAccountLaunch } from "../gateway/cursor-preflight";
 import { createIdempotencyKey } from "../gateway/idempotency";
+import { readNativeCatalog } from "../gateway/native-catalog";
 import type { NativeReturnOwner } from "../gateway/native-return";
+import {
+  createNativeSkills,
+  createNativeSkillsChannel,
+  nativeCompletionScope,
+  nativeSkillInput,
+} from "../gateway/native-skills";
 import { prepareProviderTurn } from "../gateway/provider-turn-preparation";
 import {
   createRuntimeChannels,
@@ -132,6 +139,32 @@ export function createTurnServices(options: TurnServiceOptions) {
     route: string,
     request: { method?: "GET" | "POST"; body?: unknown; hostId: string; lease: LeaseLike },
   ) => clients.hostApi(route, { ...request, lease: fullLease(request.lease) });
+
+  // The harness's own commands, offered in the composer under tokens bound to its scope. No side
+  // chat controller exists yet, so a side lane never has a session.
+  const nativeSkills = createNativeSkills({
+    scope: (hostId, requested) =>
+      nativeCompletionScope(
+        {
+          project: currentProject,
+          sideState: () => null,
+          runtime: lease,
+          contextKey: () => {
+            const project = currentProject();
+            return project === null ? "" : `${project.id}:${project.selectedSessionId ?? ""}`;
+          },
+          epoch: () => gateway.epoch,
+        },
+        hostId,
+        requested,
+      ),
+    catalog: (scope) => readNativeCatalog(clients.hostApi, scope),
+  });
+  const nativeSkillsChannel = createNativeSkillsChannel({
+    skills: nativeSkills,
+    senderAllowed: options.senderAllowed,
+    contextOperation: (action) => supervisor.contextOperation(action),
+  });
 
   /** The owner scope of the selected main chat; side chats have no controller in this build yet. */
   function sessionEditScope(input: {
@@ -360,6 +393,11 @@ export function createTurnServices(options: TurnServiceOptions) {
     // A queued message carries no AI-account selection other than the native one.
     assertQueuedAIAccountSelection() {},
     nativeReturnPending: (sessionId) => options.nativeReturn.hasPending(sessionId),
+    nativeSkills: {
+      resolve: (hostId, selection, scope) => nativeSkills.resolve(hostId, selection, scope),
+      requireGeneration: (selection, generation) => nativeSkills.requireGeneration(selection, generation),
+      input: nativeSkillInput,
+    },
     beginTiming: () => options.timing.begin(),
     timingPosted: (sessionId) => options.timing.posted(sessionId),
     current: () => {
@@ -546,9 +584,16 @@ export function createTurnServices(options: TurnServiceOptions) {
     freeze: (event, request) => freeze(event as IpcEvent, request),
   };
 
+  /** The skills family's native list, over the family's unavailable owner for the rest. */
+  const skills = (base: FamilyOwner<"skills">): FamilyOwner<"skills"> => ({
+    ...base,
+    nativeSkills: (event, request) => nativeSkillsChannel(event as IpcEvent, request),
+  });
+
   return {
     harnessRuntimes,
     turns,
+    skills,
     claudeModelIntent,
     turnRecovery,
     /** Settles the review turns a dead Core or app left, once a lease allows it. */

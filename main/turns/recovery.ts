@@ -116,7 +116,13 @@ export function createRecovery<E>(deps: RecoveryDeps<E>) {
       throw codeError("runtime_generation_unavailable");
     }
     const { expectedGeneration, consented } = deps.nativeReturn.preflight(scope, runtime);
-    return { sessionId: scope.sessionId, key: scope.key, hostId: scope.hostId, expectedGeneration, consented };
+    return {
+      sessionId: scope.sessionId,
+      key: scope.key,
+      hostId: scope.hostId,
+      expectedGeneration,
+      consented,
+    };
   }
 
   /** `vantrell:session-recovery`: the check, the reconnect and the replacement preflight. */

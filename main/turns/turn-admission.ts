@@ -211,7 +211,7 @@ export interface ChatScope {
 export interface SendExtensions {
   attachments?: AttachmentOwner;
   nativeSkills?: {
-    resolve(hostId: string, selection: unknown, scope: ChatScope): string;
+    resolve(hostId: string, selection: unknown, scope: ChatScope): Promise<string>;
     requireGeneration(selection: unknown, generation: number): void;
     input(commandId: string, text: string): string;
   };
@@ -529,7 +529,7 @@ export function createTurnSender<E>(deps: SendTurnDeps<E>) {
       let commandId: string | undefined;
       if (request.nativeSkill !== undefined) {
         if (!deps.nativeSkills) throw codeError("native_skill_unavailable");
-        commandId = deps.nativeSkills.resolve(hostId, request.nativeSkill, ownerScope);
+        commandId = await deps.nativeSkills.resolve(hostId, request.nativeSkill, ownerScope);
       }
       const selectedConnections = request.nativeConnections ?? [];
       let connections: { id: string; kind: string }[] = [];

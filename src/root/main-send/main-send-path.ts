@@ -710,7 +710,15 @@ export function createMainSendPath(deps: MainSendDeps): MainSendPath {
         selection:
           input.selection ?? explicitSelectionPayload(input.host, deps.runSelection(input.host.hostId)),
         ...(input.attachments ? { attachments: input.attachments } : {}),
-        ...(input.nativeSkill ? { nativeSkill: input.nativeSkill } : {}),
+        // The main process takes the chosen command as its id and token alone.
+        ...(input.nativeSkill
+          ? {
+              nativeSkill: {
+                commandId: input.nativeSkill.native.commandId,
+                token: input.nativeSkill.native.token,
+              },
+            }
+          : {}),
         ...(expectedContext ? { expectedContext } : {}),
         ...(input.queueId !== undefined ? { queueId: input.queueId } : {}),
         ...(input.sessionReferences !== undefined ? { sessionReferences: input.sessionReferences } : {}),

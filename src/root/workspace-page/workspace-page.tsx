@@ -43,6 +43,7 @@ import {
   type QueueMessageInput,
   selectedChat,
 } from "../main-send";
+import { type NativeSkillSend, useNativeSkillChoice } from "../native-skills";
 import {
   deriveRootView,
   readOnboardingHarnesses,
@@ -109,7 +110,7 @@ function liveHostOf(root: WorkspaceRoot): HostRuntimeStatus | null {
 }
 
 /** The send path over the root's state, made once per root. */
-function useSendPath(root: WorkspaceRoot) {
+function useSendPath(root: WorkspaceRoot, skills: NativeSkillSend) {
   const [checkingDelivery, setCheckingDelivery] = useState(false);
   const path = useMemo(
     () =>
@@ -127,9 +128,9 @@ function useSendPath(root: WorkspaceRoot) {
         hosts: () => root.getState().hosts,
         accountKey: () => root.getState().workspace?.aiAccountSelectionKey ?? null,
         runSelection: (hostId) => root.selectionFor(hostId),
-        skillContext: () => ({ local: [] }),
-        clearSkillContext: () => undefined,
-        nativeSkills: () => [],
+        skillContext: () => skills.skillContext(),
+        clearSkillContext: () => skills.clearSkillContext(),
+        nativeSkills: () => skills.nativeSkills(),
         goals: () => ({}),
         setLiveTurn: (update) => root.setLiveTurn(update),
         setChatMessages: (update) => root.setChatMessages(update),
@@ -149,7 +150,7 @@ function useSendPath(root: WorkspaceRoot) {
         openGoalEditor: () => undefined,
         spaceDispatches: new Map(),
       }),
-    [root],
+    [root, skills],
   );
   return { path, checkingDelivery };
 }
@@ -222,7 +223,21 @@ interface WorkspaceWindowProps {
 
 function WorkspaceWindow({ root, state, chrome, chromeState }: WorkspaceWindowProps) {
   const view = deriveRootView(state);
-  const { path, checkingDelivery } = useSendPath(root);
+  const workspace = state.workspace;
+  const chat = selectedChat(workspace);
+  const liveTurn: TurnRecord | null = state.liveTurn;
+  const nativeSkills = useNativeSkillChoice(
+    {
+      selectionKey: view.selectionKey,
+      hostId: state.selectedHostId ?? null,
+      connected: liveHostOf(root) !== null,
+      epoch: state.workspaceEpoch,
+      turnStatus: liveTurn?.status ?? null,
+      scope: chat ? { projectId: chat.projectId, sessionId: chat.sessionId, lane: "main" } : null,
+    },
+    { liveHost: () => liveHostOf(root) !== null, showFlash: (text) => root.flashComposer(text) },
+  );
+  const { path, checkingDelivery } = useSendPath(root, nativeSkills.send);
   const [looseDraft, setLooseDraft] = useState("");
   const narrow = useNarrowWindow();
   const drafts = useMemo(
@@ -238,9 +253,6 @@ function WorkspaceWindow({ root, state, chrome, chromeState }: WorkspaceWindowPr
   );
   useEffect(() => () => drafts.dispose(), [drafts]);
 
-  const workspace = state.workspace;
-  const chat = selectedChat(workspace);
-  const liveTurn: TurnRecord | null = state.liveTurn;
   const queue = getChatSendQueue(view.queueContextKey);
   const queueView = queueViewOf(root);
   const liveHost = liveHostOf(root);
@@ -564,6 +576,10 @@ function WorkspaceWindow({ root, state, chrome, chromeState }: WorkspaceWindowPr
                 return await path.handleGoalCommand(argument);
               throw new Error("command_unavailable");
             }}
+            skills={nativeSkills.catalog.skills}
+            skillCtx={nativeSkills.skillCtx}
+            onSkillSelect={nativeSkills.selectSkill}
+            onClearSkill={nativeSkills.clearSkill}
             flash={state.composerFlash ?? undefined}
             {...(blockedReason ? { blockedReason } : {})}
             {...(chat && selectedHostId
