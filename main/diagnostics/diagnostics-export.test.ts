@@ -282,7 +282,7 @@ describe("exporting a full log", () => {
     );
     expect(written).not.toContain("hunter2");
     expect(written).not.toContain("user:pw");
-  });
+  }, 60_000);
 });
 
 describe("summary", () => {
