@@ -21,6 +21,7 @@ import {
 import type { Catalogue, Scenario, Step, ToolContent } from "./scenario";
 
 const MODEL_CONFIG_ID = "model";
+const EFFORT_CONFIG_ID = "effort";
 /** The client's extension request for the user's answers to the agent's questions. */
 const ASK_USER_METHOD = "_vantrell/ask_user";
 
@@ -70,7 +71,20 @@ function modeState(modes: Catalogue, current: string): SessionModeState {
   return { currentModeId: current, availableModes: modes.available };
 }
 
-function modelOptions(models: Catalogue, current: string): SessionConfigOption[] {
+function modelOptions(models: Catalogue, current: string, efforts?: Catalogue): SessionConfigOption[] {
+  const effort: SessionConfigOption[] =
+    efforts === undefined
+      ? []
+      : [
+          {
+            id: EFFORT_CONFIG_ID,
+            name: "Effort",
+            category: "thought_level",
+            type: "select",
+            currentValue: efforts.current,
+            options: efforts.available.map((choice) => ({ value: choice.id, name: choice.name })),
+          },
+        ];
   return [
     {
       id: MODEL_CONFIG_ID,
@@ -84,6 +98,7 @@ function modelOptions(models: Catalogue, current: string): SessionConfigOption[]
         ...(model.description === undefined ? {} : { description: model.description }),
       })),
     },
+    ...effort,
   ];
 }
 
@@ -175,7 +190,7 @@ export function createScriptedAgent(scenario: Scenario, hooks: PlayerHooks): Age
       ...(models && state.model !== null
         ? scenario.model_state === "session_models"
           ? { models: sessionModels(models, state.model) }
-          : { configOptions: modelOptions(models, state.model) }
+          : { configOptions: modelOptions(models, state.model, scenario.efforts) }
         : {}),
     };
   }
@@ -420,7 +435,7 @@ export function createScriptedAgent(scenario: Scenario, hooks: PlayerHooks): Age
         throw RequestError.invalidParams({ value }, "unknown model");
       }
       state.model = value;
-      return { configOptions: modelOptions(models, value) };
+      return { configOptions: modelOptions(models, value, scenario.efforts) };
     })
     .onRequest("session/prompt", async ({ params, client }): Promise<{ stopReason: StopReason }> => {
       const state = sessionOf(params.sessionId);

@@ -69,6 +69,8 @@ export type Scenario = {
   name?: string;
   modes?: Catalogue;
   models?: Catalogue;
+  /** The reasoning efforts offered beside the model selector (a `thought_level` select). */
+  efforts?: Catalogue;
   /** `config_option` (a model selector, the default) or `session_models` (the older `models` state). */
   model_state?: "config_option" | "session_models";
   /** Whether the agent offers `session/load`. */
@@ -440,7 +442,18 @@ export function parseScenario(source: string): Scenario {
     value,
     "$",
     ["turns"],
-    ["name", "modes", "models", "model_state", "load_session", "auth", "process", "prompt_log", "commands"],
+    [
+      "name",
+      "modes",
+      "models",
+      "efforts",
+      "model_state",
+      "load_session",
+      "auth",
+      "process",
+      "prompt_log",
+      "commands",
+    ],
   );
   const turns = list(
     f.turns,
@@ -459,6 +472,7 @@ export function parseScenario(source: string): Scenario {
     ...optional(f, "name", (v) => text(v, "$.name")),
     ...optional(f, "modes", (v) => catalogue(v, "$.modes")),
     ...optional(f, "models", (v) => catalogue(v, "$.models")),
+    ...optional(f, "efforts", (v) => catalogue(v, "$.efforts")),
     ...optional(f, "model_state", (v) =>
       oneOf(v, "$.model_state", ["config_option", "session_models"] as const),
     ),

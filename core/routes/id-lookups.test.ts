@@ -305,6 +305,22 @@ const rows: Row[] = [
     (name) => ({ method: "GET", path: `${sessions}/${name}/harness-switches`, headers: host("GET") }),
     unknownSession("harness_switch_not_found"),
   ],
+  ...([":id", ":transition"] as const).map(
+    (part): Row => [
+      "POST /session-host-api/v2/sessions/:id/harness-switches/:transition/cancel",
+      part,
+      (name) => ({
+        method: "POST",
+        path:
+          part === ":id"
+            ? `${sessions}/${name}/harness-switches/switch_1/cancel`
+            : `${sessions}/${sessionId}/harness-switches/${name}/cancel`,
+        headers: host("POST"),
+        body: { expected_generation: 0, expected_version: 1 },
+      }),
+      unknownSession("harness_switch_not_found"),
+    ],
+  ),
   [
     "POST /session-host-api/v2/sessions/:id/reconnect",
     ":id",

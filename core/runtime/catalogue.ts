@@ -1,6 +1,7 @@
 // The runtime's model catalogue, read from whichever form the agent sends with its session: a
 // model selector among `configOptions` (category `model`), the older `models` state
-// (`availableModels`, as Gemini CLI sends it), or neither. Each model offers the session's modes.
+// (`availableModels`, as Gemini CLI sends it), or neither. Each model offers the session's modes
+// and the efforts of its reasoning selector (`configOptions` category `thought_level`).
 
 import type { SessionConfigOption, SessionConfigSelectOption } from "@agentclientprotocol/sdk";
 
@@ -11,9 +12,12 @@ export type WireModel = {
   modes: string[];
   mode_options: { id: string; label: string; description?: string }[];
   default_mode?: string;
+  efforts?: string[];
+  default_effort?: string;
 };
 
 const MODEL_CATEGORY = "model";
+const EFFORT_CATEGORY = "thought_level";
 const MODEL_LIMIT = 256;
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -52,13 +56,30 @@ export function catalogueOf(session: unknown): WireModel[] {
     ...(modeState && nonEmpty(modeState.currentModeId) ? { default_mode: modeState.currentModeId } : {}),
   };
   const options = Array.isArray(session.configOptions) ? (session.configOptions as unknown[]) : [];
-  const selector = options.find(
-    (option): option is SessionConfigOption =>
-      isRecord(option) &&
-      option.category === MODEL_CATEGORY &&
-      option.type === "select" &&
-      Array.isArray(option.options),
-  );
+  const selectorOf = (category: string) =>
+    options.find(
+      (option): option is SessionConfigOption =>
+        isRecord(option) &&
+        option.category === category &&
+        option.type === "select" &&
+        Array.isArray(option.options),
+    );
+  const selector = selectorOf(MODEL_CATEGORY);
+  const effort = selectorOf(EFFORT_CATEGORY);
+  const efforts =
+    effort === undefined
+      ? []
+      : selectValues(effort)
+          .map((value) => value.value)
+          .filter(nonEmpty);
+  if (efforts.length > 0) {
+    Object.assign(base, {
+      efforts,
+      ...(effort && nonEmpty(effort.currentValue) && efforts.includes(effort.currentValue)
+        ? { default_effort: effort.currentValue }
+        : {}),
+    });
+  }
   const listed =
     selector !== undefined
       ? selectValues(selector).map((value) => ({ id: value.value, label: value.name || value.value }))

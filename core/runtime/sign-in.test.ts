@@ -100,6 +100,33 @@ describe("catalogueOf", () => {
     const models = catalogueOf({ sessionId: "s", modes, ...(session as object) });
     expect(models.map((model) => model.id)).toEqual(ids);
     for (const model of models) expect(model).toMatchObject({ modes: ["ask"], default_mode: "ask" });
+    for (const model of models) expect(model).not.toHaveProperty("efforts");
+  });
+
+  it("gives every model the efforts of a reasoning selector, with its current one as default", () => {
+    const effort = (currentValue: string) => ({
+      id: "effort",
+      name: "Effort",
+      category: "thought_level",
+      type: "select",
+      currentValue,
+      options: [
+        { value: "low", name: "Low" },
+        { value: "high", name: "High" },
+      ],
+    });
+    const models = catalogueOf({
+      sessionId: "s",
+      configOptions: [...selector([{ value: "a", name: "A" }]).configOptions, effort("high")],
+    });
+    expect(models).toEqual([
+      expect.objectContaining({ id: "a", efforts: ["low", "high"], default_effort: "high" }),
+    ]);
+    const unknownCurrent = catalogueOf({
+      sessionId: "s",
+      configOptions: [...selector([{ value: "a", name: "A" }]).configOptions, effort("max")],
+    });
+    expect(unknownCurrent[0]).not.toHaveProperty("default_effort");
   });
 });
 

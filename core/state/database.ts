@@ -82,6 +82,15 @@ const SCHEMA_STEPS: readonly string[] = [
     PRIMARY KEY (host_id, conversation)
   ) STRICT, WITHOUT ROWID;
   `,
+  `
+  CREATE TABLE harness_switch_posts (
+    seq INTEGER PRIMARY KEY,
+    session_id TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    key TEXT NOT NULL,
+    at_ms INTEGER NOT NULL
+  ) STRICT;
+  `,
 ];
 
 export const SCHEMA_VERSION = SCHEMA_STEPS.length;

@@ -28,6 +28,14 @@ export type SessionRuntimeRecord = {
   grok_requested_mode?: string;
 };
 
+/** One harness-switch POST the Core received: a reservation (by key) or a cancel (by transition). */
+export type HarnessSwitchPost = {
+  session_id: string;
+  kind: "reserve" | "cancel";
+  key: string;
+  at_ms: number;
+};
+
 export type HarnessSwitchRecord = {
   operation_id: string;
   transition: Record<string, unknown>;
@@ -102,6 +110,13 @@ export function createSessionRecords(db: CoreDatabase) {
       "ON CONFLICT (idempotency_key) DO UPDATE SET session_id = excluded.session_id",
   );
 
+  const insertSwitchPost = db.prepare<[string, string, string, number]>(
+    "INSERT INTO harness_switch_posts (session_id, kind, key, at_ms) VALUES (?, ?, ?, ?)",
+  );
+  const selectSwitchPosts = db.prepare<[], HarnessSwitchPost>(
+    "SELECT session_id, kind, key, at_ms FROM harness_switch_posts ORDER BY seq",
+  );
+
   const putRuntime = (record: SessionRuntimeRecord) => {
     putRuntimeRow.run(record.id, JSON.stringify(record));
   };
@@ -129,6 +144,11 @@ export function createSessionRecords(db: CoreDatabase) {
       return text === undefined ? null : readSwitch(parsed(text));
     },
     switchSessionOfKey: (key: string): string | null => switchSessionOfKey.get(key) ?? null,
+    /** Kept so tests can count the switch POSTs the Core saw, refused ones included. */
+    logSwitchPost(sessionId: string, kind: HarnessSwitchPost["kind"], key: string) {
+      insertSwitchPost.run(sessionId, kind, key, Date.now());
+    },
+    switchPosts: (): HarnessSwitchPost[] => selectSwitchPosts.all(),
     /** Records a switch as its session's latest, with the session's new runtime record, in one commit. */
     recordSwitch: db.transaction(
       (sessionId: string, record: HarnessSwitchRecord, runtime: SessionRuntimeRecord) => {
