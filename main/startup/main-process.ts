@@ -486,6 +486,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
       antigravityTurbo: harnessSetup.antigravityTurbo,
       turnRecovery: turns.turnRecovery,
       skills: turns.skills(unavailableOwner("skills", refusalContext)),
+      goalLoop: turns.goalLoop(unavailableOwner("goalLoop", refusalContext)),
       turns: {
         ...turns.turns(unavailableOwner("turns", refusalContext)),
         ...interactionChannels,

@@ -33,9 +33,16 @@ import {
   createRuntimeChannels,
   createRuntimeConnection,
   type SessionOwnerScope,
+  sameOwnerScope,
 } from "../gateway/runtime-connection";
 import { type RuntimeLease, sameRuntimeLease } from "../gateway/runtime-lease";
 import { runtimeGeneration } from "../gateway/runtime-leases";
+import {
+  composerViewAllows,
+  createExplicitSwitchTarget,
+  type PickerComposerView,
+  readPickerComposerView,
+} from "../gateway/switch-target";
 import { turnMemoryRequest } from "../interactions/turn-memory-policy";
 import type { ContextGuards } from "../shell/context-guards";
 import { emit, hasBackgroundMainTurn, type MainState, updatePending } from "../shell/main-state";
@@ -45,6 +52,7 @@ import type { UsageRecord } from "../store/foreign-records";
 import type { ProjectStore } from "../store/project-store";
 import type { SavedTurn } from "../store/projects-document";
 import { sanitizeSentPrompt } from "../store/sent-prompt-presentation";
+import { chatReviewTurns } from "../store/store-view";
 import type { RecordOptions, TurnUpdate } from "../store/transcript-recording";
 import { createRecovery } from "../turns/recovery";
 import { createReviewReconciler } from "../turns/review-reconciler";
@@ -207,6 +215,41 @@ export function createTurnServices(options: TurnServiceOptions) {
       token,
     };
   }
+
+  // The harness picked in an idle chat's composer is prepared before the send, when the switch is
+  // on; the window's goal pulse reports which composer is on screen with nothing queued.
+  let composerView: PickerComposerView | null = null;
+  const switchIdle = (scope: { sessionId: string }) => {
+    const project = currentProject();
+    if (pending() || state.switching || state.contextMutation || state.preparingContext) return false;
+    if (state.submittingTurns > 0 || state.activeOperations > 0 || project === null) return false;
+    for (const turn of state.activeTurns.values()) if (turn.sessionId === scope.sessionId) return false;
+    if (Object.values(project.admissionIntents ?? {}).some((intent) => intent.sessionId === scope.sessionId))
+      return false;
+    return chatReviewTurns(project, scope.sessionId).length === 0;
+  };
+  const switchTarget = createExplicitSwitchTarget<ReturnType<typeof sessionEditScope>>({
+    enabled: gateway.prepareSwitchTargetEnabled,
+    capture: (input) => sessionEditScope(input),
+    current: (scope) => {
+      try {
+        if (pending()) return false;
+        const fresh = sessionEditScope({
+          projectId: scope.projectId,
+          sessionId: scope.sessionId,
+          lane: "main",
+        });
+        return fresh.project === scope.project && sameOwnerScope(fresh, scope);
+      } catch {
+        return false;
+      }
+    },
+    idle: switchIdle,
+    schedule: (scope) => !pending() && composerViewAllows(composerView, scope),
+    runtime: lease,
+    models: (hostId) => leases.hostModels.get(hostId),
+    hostApi: (route, call) => clients.hostApi(route, call),
+  });
 
   const claudeIntents = createClaudeModelIntentOwner({
     capture: createClaudeModelIntentCapture({ sessionEditScope, leases }).capture,
@@ -393,6 +436,7 @@ export function createTurnServices(options: TurnServiceOptions) {
     // A queued message carries no AI-account selection other than the native one.
     assertQueuedAIAccountSelection() {},
     nativeReturnPending: (sessionId) => options.nativeReturn.hasPending(sessionId),
+    picker: switchTarget,
     nativeSkills: {
       resolve: (hostId, selection, scope) => nativeSkills.resolve(hostId, selection, scope),
       requireGeneration: (selection, generation) => nativeSkills.requireGeneration(selection, generation),
@@ -515,6 +559,8 @@ export function createTurnServices(options: TurnServiceOptions) {
       return status;
     },
     disconnectHost: (event, hostId) => runtimeChannels.disconnectHost(event, hostId),
+    prepareSwitchTarget: async (event, input) =>
+      options.senderAllowed(event as IpcEvent) ? switchTarget.select(input) : { status: "denied" },
     refreshHostModels: (event, hostId, modelId, scope) =>
       runtimeChannels.refreshHostModels(event, hostId, modelId, scope),
   });
@@ -590,10 +636,21 @@ export function createTurnServices(options: TurnServiceOptions) {
     nativeSkills: (event, request) => nativeSkillsChannel(event as IpcEvent, request),
   });
 
+  /** The goal pulse records the composer view the switch preparation schedules by; no goal owner answers yet. */
+  const goalLoop = (base: FamilyOwner<"goalLoop">): FamilyOwner<"goalLoop"> => ({
+    ...base,
+    pulse: (event, input) => {
+      if (options.senderAllowed(event as IpcEvent))
+        composerView = readPickerComposerView(input, gateway.epoch);
+      return base.pulse(event, input);
+    },
+  });
+
   return {
     harnessRuntimes,
     turns,
     skills,
+    goalLoop,
     claudeModelIntent,
     turnRecovery,
     /** Settles the review turns a dead Core or app left, once a lease allows it. */

@@ -257,8 +257,8 @@ export interface SendExtensions {
       scope: ChatScope & { epoch: number },
       hostId: string,
       queued: boolean,
-    ): { isCurrent(): boolean } | null;
-    joinSelection(handle: { isCurrent(): boolean }, fence: () => void): Promise<void>;
+    ): { current(): boolean } | null;
+    joinSelection(handle: { current(): boolean }, fence: () => void): Promise<void>;
   };
 }
 
@@ -432,7 +432,7 @@ export function createTurnSender<E>(deps: SendTurnDeps<E>) {
               throw contextChanged();
             if (deps.epoch() !== scope.epoch || (state.preAdmissionStops.get(stopKey) ?? 0) !== stops)
               throw contextChanged();
-            if (!handle.isCurrent()) throw contextChanged();
+            if (!handle.current()) throw contextChanged();
             if (request.expectedContext !== undefined) assertTurnContext(request.expectedContext);
           };
           await deps.picker.joinSelection(handle, fence);
