@@ -1,0 +1,9 @@
+export { MainWorkSummary, type MainWorkSummaryProps, mainWorkItems } from "./main-work-summary";
+export { SubagentDetail, type SubagentDetailProps } from "./subagent-detail";
+export * from "./subagent-rows";
+export {
+  SubagentList,
+  type SubagentListProps,
+  SubagentsPanel,
+  type SubagentsPanelProps,
+} from "./subagents-panel";
