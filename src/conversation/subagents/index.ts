@@ -1,3 +1,11 @@
+export {
+  ChatSubagentsPanel,
+  type ChatSubagentsPanelProps,
+  ChatWorkSummary,
+  type ChatWorkSummaryProps,
+  openChatSubagent,
+  subagentContextKey,
+} from "./chat-subagents";
 export { MainWorkSummary, type MainWorkSummaryProps, mainWorkItems } from "./main-work-summary";
 export { SubagentDetail, type SubagentDetailProps } from "./subagent-detail";
 export * from "./subagent-rows";

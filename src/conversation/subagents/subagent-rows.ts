@@ -275,3 +275,12 @@ export function subagentSections(
     { label: "Recorded", tooltip: "Retained observations · current status unknown", rows: recorded },
   ].filter((section) => section.rows.length > 0);
 }
+
+/** The Core's child session records of a goal snapshot; entries without a session id are left out. */
+export function coreChildRecords(subagents: unknown): { childSessionId: string; [field: string]: unknown }[] {
+  if (!Array.isArray(subagents)) return [];
+  return subagents.filter(
+    (entry): entry is { childSessionId: string } =>
+      isRecord(entry) && typeof entry.childSessionId === "string" && entry.childSessionId !== "",
+  );
+}

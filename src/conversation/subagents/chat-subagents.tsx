@@ -1,0 +1,88 @@
+// The subagents of the open chat where the window shows them: the panel of the `agents` view, and
+// the work summary under the conversation, which opens a subagent in that panel.
+import type { TurnTimeline } from "../../bridge/turn-types";
+import type { ChatMessage } from "../message-model";
+import type { TurnRecord } from "../turn-record";
+import { useChildTaskReading } from "./child-task-reading";
+import { MainWorkSummary } from "./main-work-summary";
+import { setOpenSubagent, useOpenSubagent } from "./open-subagent";
+import type { SubagentTaskIdentity } from "./subagent-model";
+import { subagentTaskKey } from "./subagent-model";
+import { coreChildRecords } from "./subagent-rows";
+import { SubagentsPanel } from "./subagents-panel";
+
+/** The panel's context: one chat and one harness. */
+export const subagentContextKey = (selectionKey: string, hostId: string | null) =>
+  `${selectionKey}:${hostId ?? ""}`;
+
+export interface ChatSubagentsPanelProps {
+  selectionKey: string;
+  hostId: string | null;
+  goalSnapshot: { goals?: unknown; subagents?: unknown } | null;
+}
+
+export function ChatSubagentsPanel({ selectionKey, hostId, goalSnapshot }: ChatSubagentsPanelProps) {
+  const contextKey = subagentContextKey(selectionKey, hostId);
+  const openAgent = useOpenSubagent(contextKey);
+  const goals = Array.isArray(goalSnapshot?.goals)
+    ? (goalSnapshot.goals as { goalId: string; title: string }[])
+    : [];
+  return (
+    <SubagentsPanel
+      key={contextKey}
+      agents={coreChildRecords(goalSnapshot?.subagents)}
+      goals={goals}
+      openAgent={openAgent}
+      onOpen={(key) => setOpenSubagent(contextKey, key)}
+      hostId={hostId}
+      contextKey={selectionKey}
+    />
+  );
+}
+
+/** Opens a subagent in the panel of this chat and harness; the caller then shows the panel. */
+export function openChatSubagent(
+  selectionKey: string,
+  hostId: string | null,
+  task: SubagentTaskIdentity,
+): void {
+  setOpenSubagent(subagentContextKey(selectionKey, hostId), subagentTaskKey(task));
+}
+
+export interface ChatWorkSummaryProps {
+  selectionKey: string;
+  hostId: string | null;
+  messages: readonly ChatMessage[];
+  liveTurn: TurnRecord | null;
+  /** Shows the subagents panel once the subagent is chosen. */
+  onShowPanel: () => void;
+}
+
+export function ChatWorkSummary({
+  selectionKey,
+  hostId,
+  messages,
+  liveTurn,
+  onShowPanel,
+}: ChatWorkSummaryProps) {
+  const contextKey = subagentContextKey(selectionKey, hostId);
+  const reading = useChildTaskReading(hostId, contextKey);
+  if (reading === null) return null;
+  const timelines: (TurnTimeline | undefined)[] = messages
+    .filter((message) => message.role === "agent")
+    .map((message) =>
+      liveTurn && message.turnKey === liveTurn.idempotencyKey ? liveTurn.timeline : message.timeline,
+    );
+  return (
+    <MainWorkSummary
+      contextKey={contextKey}
+      tasks={reading.tasks}
+      timelines={timelines}
+      childrenStale={reading.stale}
+      onOpenChild={(task) => {
+        openChatSubagent(selectionKey, hostId, task);
+        onShowPanel();
+      }}
+    />
+  );
+}
