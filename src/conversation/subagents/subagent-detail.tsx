@@ -21,6 +21,7 @@ import {
   isSubagentActive,
   isSubagentFinished,
   mergeDialogueMessages,
+  phaseTextParts,
   subagentDetailKey,
   subagentName,
 } from "./subagent-rows";
@@ -205,7 +206,9 @@ function SubagentMessage({
     (latest && typeof task.finishedAt === "number" && typeof task.startedAt === "number"
       ? task.finishedAt - task.startedAt
       : undefined);
-  const { parts, unsequenced } = interleaveReplyParts(text, event.activities ?? [], event.timeline);
+  const interleaved = interleaveReplyParts(text, event.activities ?? [], event.timeline);
+  const parts = phaseTextParts(interleaved.parts, event.publicMessages);
+  const { unsequenced } = interleaved;
   const ownIdentity =
     fromChild &&
     !(
@@ -285,7 +288,13 @@ function SubagentMessage({
         {parts.map((part, index) =>
           part.kind === "text" ? (
             // biome-ignore lint/suspicious/noArrayIndexKey: parts keep their order
-            <MarkdownText key={index} text={part.text} />
+            <div
+              key={index}
+              className="subagent-message__text"
+              data-phase={"phase" in part ? part.phase : undefined}
+            >
+              <MarkdownText text={part.text} />
+            </div>
           ) : part.kind === "thought" ? (
             // biome-ignore lint/suspicious/noArrayIndexKey: parts keep their order
             <ThoughtsDisclosure key={index} text={part.text} />

@@ -5,6 +5,7 @@ import {
   formatDuration,
   mergeChildTaskReply,
   mergeDialogueMessages,
+  phaseTextParts,
   shortDuration,
   subagentActivityPhrase,
   subagentSections,
@@ -180,5 +181,31 @@ describe("subagent rows", () => {
       ],
     );
     expect(merged.map((event) => event.text)).toEqual(["earlier", "follow-up", "new"]);
+  });
+});
+
+describe("phaseTextParts", () => {
+  const messages = [
+    { phase: "commentary", text: "Looking" },
+    { phase: "final", text: "Done." },
+  ];
+  it("cuts the text at the message boundaries and tags each piece", () => {
+    const parts = [
+      { kind: "text", text: "Look" },
+      { kind: "activities", activities: [] },
+      { kind: "text", text: "ing\n\nDone." },
+    ];
+    expect(phaseTextParts(parts, messages)).toEqual([
+      { kind: "text", text: "Look", phase: "commentary" },
+      { kind: "activities", activities: [] },
+      { kind: "text", text: "ing\n\n", phase: "commentary" },
+      { kind: "text", text: "Done.", phase: "final" },
+    ]);
+  });
+
+  it("leaves parts whose texts differ from the messages as they are", () => {
+    const parts = [{ kind: "text", text: "Other" }];
+    expect(phaseTextParts(parts, messages)).toEqual(parts);
+    expect(phaseTextParts(parts, undefined)).toEqual(parts);
   });
 });

@@ -284,3 +284,43 @@ export function coreChildRecords(subagents: unknown): { childSessionId: string; 
       isRecord(entry) && typeof entry.childSessionId === "string" && entry.childSessionId !== "",
   );
 }
+
+export type PhasedPart<P> = P | { kind: "text"; text: string; phase?: string };
+
+/**
+ * Text parts cut where one public message ends and the next begins (each message owning its text
+ * and the blank line after it), each piece tagged with its message's phase. Parts are left as they
+ * are when their texts together are not exactly the messages' joined text.
+ */
+export function phaseTextParts<P extends { kind: string; text?: string }>(
+  parts: readonly P[],
+  messages: readonly { phase?: string; text: string }[] | undefined,
+): PhasedPart<P>[] {
+  if (!messages || messages.length === 0) return [...parts];
+  const joined = messages.map((message) => message.text).join("\n\n");
+  const texts = parts.filter((part) => part.kind === "text").map((part) => part.text ?? "");
+  if (texts.join("") !== joined) return [...parts];
+  const bounds: { end: number; phase?: string }[] = [];
+  let end = 0;
+  messages.forEach((message, index) => {
+    end += message.text.length + (index < messages.length - 1 ? 2 : 0);
+    bounds.push({ end, ...(message.phase ? { phase: message.phase } : {}) });
+  });
+  const out: PhasedPart<P>[] = [];
+  let offset = 0;
+  for (const part of parts) {
+    if (part.kind !== "text") {
+      out.push(part);
+      continue;
+    }
+    let text = part.text ?? "";
+    while (text !== "") {
+      const bound = bounds.find((entry) => entry.end > offset) ?? bounds[bounds.length - 1];
+      const take = Math.min(text.length, Math.max(1, (bound?.end ?? text.length) - offset));
+      out.push({ kind: "text", text: text.slice(0, take), ...(bound?.phase ? { phase: bound.phase } : {}) });
+      text = text.slice(take);
+      offset += take;
+    }
+  }
+  return out;
+}
