@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from "react";
 import { effortLabel } from "../../composer/model-picker/effort-controls";
 import { harnessLabel, modelDisplayLabel } from "../../harnesses/catalog";
 import { HostLogo, ReplyIdentity } from "../../harnesses/logos";
-import { interleaveReplyParts } from "../activities/activity-model";
+import { interleaveReplyParts, type ReplyPart } from "../activities/activity-model";
 import { ActivitySummary, NativeTaskEventList } from "../activities/activity-summary";
 import { formatDateTime, pageLocale } from "../replies/date-format";
 import { MarkdownText } from "../text/markdown-message";
@@ -21,6 +21,7 @@ import {
   isSubagentActive,
   isSubagentFinished,
   mergeDialogueMessages,
+  type PhasedPart,
   phaseTextParts,
   subagentDetailKey,
   subagentName,
@@ -162,6 +163,19 @@ function eventText(event: DialogueEvent): string {
     : (event.text ?? "");
 }
 
+function messagePart(part: PhasedPart<ReplyPart>, key: string, contextKey: string) {
+  if (part.kind === "text") {
+    return (
+      <div key={key} className="subagent-message__text" data-phase={"phase" in part ? part.phase : undefined}>
+        <MarkdownText text={part.text} />
+      </div>
+    );
+  }
+  if (part.kind === "thought") return <ThoughtsDisclosure key={key} text={part.text} />;
+  if (part.kind === "activities") return <ActivitySummary key={key} activities={part.activities} />;
+  return <NativeTaskEventList key={key} events={part.taskEvents} contextKey={contextKey} />;
+}
+
 function SubagentMessage({
   event,
   latest,
@@ -285,27 +299,7 @@ function SubagentMessage({
         <p className="subagent-message__timing">Worked for {formatDuration(elapsed)}</p>
       ) : null}
       <div className="subagent-message__body">
-        {parts.map((part, index) =>
-          part.kind === "text" ? (
-            // biome-ignore lint/suspicious/noArrayIndexKey: parts keep their order
-            <div
-              key={index}
-              className="subagent-message__text"
-              data-phase={"phase" in part ? part.phase : undefined}
-            >
-              <MarkdownText text={part.text} />
-            </div>
-          ) : part.kind === "thought" ? (
-            // biome-ignore lint/suspicious/noArrayIndexKey: parts keep their order
-            <ThoughtsDisclosure key={index} text={part.text} />
-          ) : part.kind === "activities" ? (
-            // biome-ignore lint/suspicious/noArrayIndexKey: parts keep their order
-            <ActivitySummary key={index} activities={part.activities} />
-          ) : (
-            // biome-ignore lint/suspicious/noArrayIndexKey: parts keep their order
-            <NativeTaskEventList key={index} events={part.taskEvents} contextKey={contextKey} />
-          ),
-        )}
+        {parts.map((part, index) => messagePart(part, `${part.kind}-${index}`, contextKey))}
         {unsequenced.length > 0 ? <ActivitySummary activities={unsequenced} /> : null}
         {event.publicMessages?.some((message) => message.truncated) ? (
           <p className="subagent-message__note">Some public messages were truncated.</p>
