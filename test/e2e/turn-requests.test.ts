@@ -1,6 +1,7 @@
 // A turn that stops to ask, answered in the window as a person would (headful, on a desktop of its
 // own): the scripted agent asks permission mid-turn, the request shows above the composer, a click
-// on "Allow" reaches the agent over ACP, and the agent goes on until the turn completes.
+// on "Allow" reaches the agent over ACP, and the agent goes on until the turn completes. A subagent
+// the agent starts opens from the conversation in the subagents panel.
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -20,7 +21,23 @@ beforeAll(async () => {
   codex = await prepareScriptedCodex(dir);
   const permission = (await codex.shippedTurns("permission")) as unknown[];
   const question = (await codex.shippedTurns("question")) as unknown[];
-  await codex.writeTurns([...permission, ...question]);
+  // A turn that starts a subagent of its own and lets it work for a while.
+  const subagent = {
+    steps: [
+      {
+        type: "tool_call",
+        id: "task-1",
+        title: "Explore the code",
+        kind: "think",
+        status: "in_progress",
+        subagent: true,
+      },
+      { type: "delay", ms: 4_000 },
+      { type: "tool_call_update", id: "task-1", status: "completed" },
+      { type: "text", text: "Explored." },
+    ],
+  };
+  await codex.writeTurns([...permission, ...question, subagent]);
   desktop = await startDesktop({ colorScheme: 1 });
   app = await startApp({
     env: {
@@ -101,5 +118,22 @@ describe("requests of a running turn, answered in the window", () => {
     await card.getByRole("button", { name: "Submit" }).click();
     await expect.poll(() => reply(page).textContent(), { timeout: 30_000 }).toContain("Answers:");
     await card.waitFor({ state: "detached", timeout: 15_000 });
+  }, 90_000);
+
+  it("opens the agent's subagent from the conversation in the subagents panel", async () => {
+    if (app === undefined) throw new Error("app_missing");
+    const page = await app.mainPage();
+    await send(page, "Explore with a helper");
+    const row = page.getByRole("button", { name: /^Open subagent: Explore the code/ }).first();
+    await row.waitFor({ timeout: 30_000 });
+    await row.click();
+    const panel = page.locator(".subagents-panel");
+    await panel.getByRole("heading", { name: "Explore the code", level: 2 }).waitFor({ timeout: 15_000 });
+    await panel.getByRole("region", { name: "Public subagent dialogue" }).waitFor();
+    await desktop.screenshot("turn-requests-subagent-dark");
+    await panel.getByRole("button", { name: "Back to subagents" }).click();
+    await panel.getByRole("button", { name: /^Open Explore the code, Native/ }).waitFor({ timeout: 15_000 });
+    await expect.poll(() => reply(page).textContent(), { timeout: 30_000 }).toContain("Explored.");
+    await desktop.screenshot("turn-requests-subagents-list-dark");
   }, 90_000);
 });

@@ -12,6 +12,7 @@ import type { AttachmentPayload } from "../../bridge/turn-types";
 import { pageStorage } from "../../common/page-storage";
 import { Composer, type ComposerSendHandler } from "../../composer";
 import { getChatSendQueue, sendMode } from "../../conversation/send-queue";
+import { ChatWorkSummary, openChatSubagent } from "../../conversation/subagents";
 import { ConversationTimeline } from "../../conversation/timeline/conversation-timeline";
 import { SessionDock, useNarrowWindow } from "../../conversation/timeline/session-dock";
 import type { TurnRecord } from "../../conversation/turn-record";
@@ -526,6 +527,23 @@ function WorkspaceWindow({ root, state, chrome, chromeState }: WorkspaceWindowPr
               onRefresh={() => void root.checkLiveTurn()}
               refreshing={state.checkingDelivery === true || checkingDelivery}
               artifactScope={scope}
+              {...(state.contextSwitching
+                ? {}
+                : {
+                    workSummary: (
+                      <ChatWorkSummary
+                        selectionKey={view.selectionKey}
+                        hostId={liveHost?.hostId ?? null}
+                        messages={state.chatMessages}
+                        liveTurn={liveTurn}
+                        onShowPanel={() => actions.showInspectorView("agents")}
+                      />
+                    ),
+                  })}
+              onOpenChild={(task) => {
+                openChatSubagent(view.selectionKey, liveHost?.hostId ?? null, task);
+                actions.showInspectorView("agents");
+              }}
             />
           ) : chat === null && rows.length > 0 ? (
             <div className="workspace-page__hero">

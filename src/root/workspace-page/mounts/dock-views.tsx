@@ -2,10 +2,23 @@
 // kept as a tab only when it has an entry here; views of features not built are absent.
 // A feature adds its view with one line: `"agents": (context, area) => <SubagentsPanel … />`.
 import type { ReactNode } from "react";
+import { ChatSubagentsPanel } from "../../../conversation/subagents";
 import type { WorkspaceTabId } from "../../../shell/layout/workspace-layout";
 import type { DockArea, WindowMountContext } from "./window-context";
 
 export type DockViewMount = (context: WindowMountContext, area: DockArea) => ReactNode;
 
 /** Views other than `chat` (the window draws the chat stage itself). */
-export const DOCK_VIEW_MOUNTS: Readonly<Partial<Record<WorkspaceTabId, DockViewMount>>> = {};
+export const DOCK_VIEW_MOUNTS: Readonly<Partial<Record<WorkspaceTabId, DockViewMount>>> = {
+  // The open chat's subagents, for the harness it runs on.
+  agents: ({ state, view }) => (
+    <ChatSubagentsPanel
+      selectionKey={view.selectionKey}
+      hostId={
+        state.hosts.find((host) => host.hostId === state.selectedHostId && host.connected === true)?.hostId ??
+        null
+      }
+      goalSnapshot={state.goalSnapshot}
+    />
+  ),
+};

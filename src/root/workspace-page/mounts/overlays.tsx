@@ -3,6 +3,8 @@
 // decide themselves when they show (an MCP change review, an app permission request). A dialog
 // that should hold the shortcuts while it is open calls `actions.holdShortcuts(id, open)`.
 import type { ReactNode } from "react";
+import { McpChangeReviewDialog } from "../../../conversation/mcp-review";
+import { selectedChat } from "../../main-send";
 import type { OverlayId } from "../window-chrome";
 import type { WindowMountContext } from "./window-context";
 
@@ -12,4 +14,12 @@ export const OVERLAY_MOUNTS: Readonly<Partial<Record<OverlayId, OverlayMount>>> 
 
 export type DialogMount = (context: WindowMountContext) => ReactNode;
 
-export const DIALOG_MOUNTS: readonly DialogMount[] = [];
+export const DIALOG_MOUNTS: readonly DialogMount[] = [
+  // The agent's proposed MCP changes of the selected chat, one dialog per chat.
+  ({ state, view }) => (
+    <McpChangeReviewDialog
+      key={view.selectionKey}
+      sessionId={selectedChat(state.workspace)?.sessionId ?? null}
+    />
+  ),
+];
