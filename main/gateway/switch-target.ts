@@ -186,6 +186,26 @@ export function createExplicitSwitchTarget<S extends SwitchOwnerScope>(
     return state !== null && state.id === sessionId && whole(state.generation) ? state : null;
   };
 
+  /** Cancels a packaging transition under the reservation's lease; answers the session it restored. */
+  async function cancelTransition(
+    sessionId: string,
+    reservation: Reservation,
+    transition: Json,
+    generation: unknown,
+  ): Promise<unknown> {
+    const reply = await options.hostApi(
+      sessionRoute(sessionId, `harness-switches/${encodeURIComponent(transition.id as string)}/cancel`),
+      {
+        method: "POST",
+        body: { expected_generation: generation, expected_version: transition.version },
+        hostId: reservation.hostId,
+        lease: reservation.lease,
+      },
+    );
+    // The reply is the session itself or a record holding it.
+    return record(reply)?.session ?? reply;
+  }
+
   async function run(lane: Lane<S>, scope: S, input: SwitchTargetRequest): Promise<SwitchTargetStatus> {
     let target: RuntimeLease | null = null;
     let source: { hostId: string; lease: RuntimeLease } | null = null;
@@ -263,23 +283,10 @@ export function createExplicitSwitchTarget<S extends SwitchOwnerScope>(
           return "prepared";
         }
         if (!sameRuntimeLease(options.runtime(reservation.hostId), reservation.lease)) return "blocked";
-        const cancelled = record(
-          await fenced(() =>
-            options.hostApi(
-              sessionRoute(
-                sessionId,
-                `harness-switches/${encodeURIComponent(transition.id as string)}/cancel`,
-              ),
-              {
-                method: "POST",
-                body: { expected_generation: observed?.generation, expected_version: transition.version },
-                hostId: reservation.hostId,
-                lease: reservation.lease,
-              },
-            ),
-          ),
+        const restored = readState(
+          await fenced(() => cancelTransition(sessionId, reservation, transition, observed?.generation)),
+          sessionId,
         );
-        const restored = readState(record(cancelled?.session) ?? cancelled, sessionId);
         if (restored === null || record(restored.pending) !== null || record(restored.active) === null)
           return "blocked";
         lane.pending = null;
@@ -517,21 +524,14 @@ export function createExplicitSwitchTarget<S extends SwitchOwnerScope>(
       throw codeError("provider_handoff_pending");
     let reply: unknown;
     try {
-      reply = await options.hostApi(
-        sessionRoute(sessionId, `harness-switches/${encodeURIComponent(transition.id as string)}/cancel`),
-        {
-          method: "POST",
-          body: { expected_generation: observed.generation, expected_version: transition.version },
-          ...call,
-        },
-      );
+      reply = await cancelTransition(sessionId, reservation, transition, observed.generation);
     } catch (error) {
       // A cancel whose outcome is unseen never counts as a retirement.
       if (errorCode(error, "") === "context_changed") throw error;
       throw codeError("provider_handoff_uncertain", { cause: error });
     }
     own();
-    const restored = readState(record(record(reply)?.session) ?? reply, sessionId);
+    const restored = readState(reply, sessionId);
     const back = record(restored?.active);
     if (
       restored === null ||
