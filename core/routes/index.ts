@@ -9,6 +9,7 @@ import { harnessAddRoutes } from "./harness-add";
 import { harnessSwitchRoutes } from "./harness-switches";
 import { nativeSubagentTaskRoutes } from "./native-subagent-tasks";
 import { runtimeRoutes } from "./runtime";
+import { runtimeDiagnosticsRoutes } from "./runtime-diagnostics";
 import { runtimeLifecycleRoutes } from "./runtime-lifecycle";
 import { sessionCatalogRoutes } from "./session-catalog";
 import { sessionReconnectRoutes } from "./session-reconnect";
@@ -27,6 +28,7 @@ export const routeModules: readonly RouteModule[] = [
   harnessAddRoutes,
   runtimeLifecycleRoutes,
   nativeSubagentTaskRoutes,
+  runtimeDiagnosticsRoutes,
   continuitySessionRoutes,
   sessionTurnRoutes,
   harnessSwitchRoutes,

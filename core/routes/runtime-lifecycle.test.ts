@@ -1,6 +1,7 @@
 // Disconnect, model refresh, native subagent tasks and continuity sessions against the Core as a
 // real child, each runtime a real scripted ACP agent.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { leaseIdentityDigest } from "../../contract/runtime-diagnostics";
 import {
   type Bundles,
   bundleCoreAndAgent,
@@ -158,5 +159,55 @@ describe("runtime lifecycle routes", () => {
     ).toEqual({
       code: "session_not_found",
     });
+  });
+
+  it("answers runtime diagnostics of the held lease, the catalogue revision rising with a refresh", async () => {
+    const id = sessionIdOf((await createSession("desktop_session0000000000000009")).body);
+    const lease = await connect("gemini", "desktop_lifecycle00000000000005");
+    const read = () => hostCall(`/v2/sessions/${id}/runtime-diagnostics`, "GET", { hostId: "gemini", lease });
+    const first = await read();
+    expect(first.status).toBe(200);
+    expect(first.body).toEqual({
+      schema_version: 1,
+      session_id: id,
+      host_id: "gemini",
+      observed_at_ms: expect.any(Number),
+      lease_identity_sha256: leaseIdentityDigest({
+        workspace_id: "local",
+        agent_id: "dashboard-browser",
+        host_id: "gemini",
+        lease_id: lease.lease_id,
+        generation: lease.generation,
+      }),
+      generation: lease.generation,
+      issued_at_ms: expect.any(Number),
+      expires_at_ms: expect.any(Number),
+      catalog: {
+        revision: expect.any(Number),
+        observed_at_ms: expect.any(Number),
+        source: expect.stringMatching(/^(connection_catalog|explicit_native_refresh)$/),
+        models_sha256: expect.stringMatching(/^[0-9a-f]{64}$/),
+        model_count: 2,
+      },
+      catalog_matches_cache: true,
+    });
+    const revision = (first.body.catalog as { revision: number }).revision;
+    await hostCall("/v1/runtime/models/refresh", "POST", { hostId: "gemini", lease, body: {} });
+    expect((await read()).body.catalog).toMatchObject({
+      revision: revision + 1,
+      source: "explicit_native_refresh",
+    });
+
+    const refused: [string, Lease, number, string][] = [
+      ["session_unknown", lease, 404, "session_not_found"],
+      [id, { ...lease, lease_id: "other" }, 409, "runtime_lease_mismatch"],
+    ];
+    for (const [session, held, status, code] of refused) {
+      const reply = await hostCall(`/v2/sessions/${session}/runtime-diagnostics`, "GET", {
+        hostId: "gemini",
+        lease: held,
+      });
+      expect([reply.status, reply.body]).toEqual([status, { code }]);
+    }
   });
 });

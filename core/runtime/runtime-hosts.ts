@@ -4,8 +4,9 @@
 // it expires ends the runtime. Leases live only as long as this process: the agents they
 // authorise die with it, and the app forgets every lease when its Core stops.
 
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
+import { leaseIdentityDigest } from "../../contract/runtime-diagnostics";
 import type { RuntimeLease } from "../../contract/runtime-wire";
 import type { CoreDiagnostics } from "../diagnostics";
 import { CoreHttpError } from "../router";
@@ -36,7 +37,43 @@ export type RuntimeHostsOptions = {
   now?: () => number;
 };
 
-type Connected = { agent: AgentRuntime; lease: RuntimeLease; expiry: NodeJS.Timeout | null };
+/** What the Core last read of a runtime's model catalogue, as its diagnostics summarise it. */
+type CatalogSummary = {
+  revision: number;
+  observed_at_ms: number;
+  source: "connection_catalog" | "explicit_native_refresh";
+  models_sha256: string;
+  model_count: number;
+};
+
+type Connected = {
+  agent: AgentRuntime;
+  lease: RuntimeLease;
+  expiry: NodeJS.Timeout | null;
+  catalog: CatalogSummary;
+  /** The digest of the catalogue the last observation handed the app. */
+  answeredModels: string | null;
+};
+
+const modelsDigest = (models: unknown): string =>
+  createHash("sha256").update(JSON.stringify(models)).digest("hex");
+
+const MAX_DIAGNOSTIC_MODELS = 4096;
+
+function catalogSummary(
+  models: readonly unknown[],
+  source: CatalogSummary["source"],
+  revision: number,
+  at: number,
+): CatalogSummary {
+  return {
+    revision,
+    observed_at_ms: at,
+    source,
+    models_sha256: modelsDigest(models),
+    model_count: Math.min(models.length, MAX_DIAGNOSTIC_MODELS),
+  };
+}
 type Attestation = { remaining: number; verdict: "ready" | "failed" };
 
 /** What every runtime of this Core offers beyond turns. */
@@ -44,6 +81,7 @@ const RUNTIME_ACTIONS = ["runtime:disconnect", "runtime:models_refresh"];
 
 /** The observation a connected runtime answers, in the app's wire form. */
 function observation(connected: Connected) {
+  connected.answeredModels = modelsDigest(connected.agent.models);
   return {
     state: "connected",
     receipt: { ...connected.lease },
@@ -149,6 +187,8 @@ export function createRuntimeHosts(options: RuntimeHostsOptions) {
     const entry: Connected = {
       agent,
       expiry: null,
+      catalog: catalogSummary(agent.models, "connection_catalog", 1, issued),
+      answeredModels: null,
       lease: {
         workspace_id: options.identity.workspaceId,
         agent_id: options.identity.agentId,
@@ -269,12 +309,38 @@ export function createRuntimeHosts(options: RuntimeHostsOptions) {
       } catch {
         throw new CoreHttpError(502, "model_catalog_refresh_failed");
       }
+      running.catalog = catalogSummary(
+        running.agent.models,
+        "explicit_native_refresh",
+        running.catalog.revision + 1,
+        now(),
+      );
       if (modelId !== null && !running.agent.models.some((model) => model.id === modelId)) {
         throw new CoreHttpError(409, "model_capability_unavailable");
       }
       if (connected.get(hostId) !== running) throw new CoreHttpError(409, "runtime_not_connected");
       renew(hostId, running);
       return observation(running);
+    },
+
+    /**
+     * GET `/v2/sessions/:id/runtime-diagnostics`: the held lease's generation, times and identity
+     * digest, and a summary of the catalogue the Core holds; the lease is checked, not renewed.
+     */
+    diagnostics(hostId: string, lease: NamedLease, sessionId: string) {
+      const running = requireLease(hostId, lease);
+      return {
+        schema_version: 1,
+        session_id: sessionId,
+        host_id: hostId,
+        observed_at_ms: now(),
+        lease_identity_sha256: leaseIdentityDigest(running.lease),
+        generation: running.lease.generation,
+        issued_at_ms: running.lease.issued_at_ms,
+        expires_at_ms: running.lease.expires_at_ms,
+        catalog: { ...running.catalog },
+        catalog_matches_cache: running.answeredModels === running.catalog.models_sha256,
+      };
     },
 
     /** Ends every agent and its process group (the Core is going away). */

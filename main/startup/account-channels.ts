@@ -19,6 +19,8 @@ export interface SolmeraAccount {
   /** True only while the account signed in at the call stays signed in. */
   createAvatarSelectionGuard(): () => boolean;
   removeAvatar(): Promise<SolmeraAccountState>;
+  /** The verified identity reports are sent under (`verified`, `accountId`, `accessToken`, `selectionEpoch`). */
+  getAccessIdentity?(): unknown;
   dispose(): void;
 }
 

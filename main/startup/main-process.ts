@@ -13,6 +13,9 @@ import { EMPTY_REFUSAL_CONTEXT, unavailableOwner } from "../channels/unavailable
 import { registerUnavailableUpdateChannels } from "../channels/update-channels";
 import { wireChildTaskChannels } from "../child-tasks/wire-child-tasks";
 import { codeError, errorCode } from "../common/errors";
+import { createBugReporter } from "../diagnostics/bug-report";
+import { registerBugReportChannels } from "../diagnostics/bug-report-channels";
+import { createHttpsIntakePost, readIntakeSettings } from "../diagnostics/bug-report-intake";
 import { createDiagnosticInventory } from "../diagnostics/diagnostic-inventory";
 import type { DiagnosticLog } from "../diagnostics/diagnostic-log";
 import { knownRuntimeFiles } from "../diagnostics/diagnostic-metadata";
@@ -30,6 +33,7 @@ import {
 import { packagedRuntimePaths } from "../gateway/packaged-runtime";
 import { startHeartbeatDrivers } from "../gateway/runtime-heartbeat";
 import { failedHost } from "../gateway/runtime-status";
+import { wireRuntimeDiagnostics } from "../gateway/wire-runtime-diagnostics";
 import type { HarnessDiscoveryCache } from "../harnesses/harness-discovery-cache";
 import { wireInteractionChannels } from "../interactions/wire-interactions";
 import { wireNotifications } from "../notifications/wire-notifications";
@@ -37,6 +41,7 @@ import { wireGitInspector } from "../review/wire-git-inspector";
 import { createContextGuards } from "../shell/context-guards";
 import { emit, type MainState, updatePending } from "../shell/main-state";
 import { defaultProjectParent, repoRoot } from "../shell/source-paths";
+import { diagnostics as diagnosticsView } from "../shell/workspace-utilities";
 import { rejectingForeignRecords } from "../store/foreign-records";
 import { createProjectStore, type ProjectStore } from "../store/project-store";
 import { assertHistorySafe, type LifecycleProject } from "../store/session-lifecycle";
@@ -57,7 +62,6 @@ import { wireWorkspace } from "../workspace/wire-workspace";
 import { createSignedOutAccount, registerAccountChannels, type SolmeraAccount } from "./account-channels";
 import { type AIAccountServices, createAIAccountServices } from "./ai-account-services";
 import { createCoreServices } from "./core-services";
-import { diagnosticsView } from "./diagnostics-view";
 import { createGenericHarnessServices, createHarnessSetupOwners } from "./harness-setup";
 import { createHarnessDiscoveryWiring } from "./path-discovery";
 import { IMAGE_DECODER_BOX, runReadySequence } from "./ready-sequence";
@@ -269,6 +273,12 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     projects: () => store?.data.projects ?? [],
     epoch: () => supervisor.gateway.epoch,
   });
+  const runtimeDiagnostics = wireRuntimeDiagnostics({
+    state,
+    currentProject: () => store?.current() ?? null,
+    core,
+    senderAllowed,
+  });
   const notifications = wireNotifications({
     shell,
     state,
@@ -420,6 +430,24 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     inventory: inventory.snapshot,
   });
 
+  // The bug-report intake is a setting; without one the reporter prepares and keeps reports but
+  // answers that it cannot send them.
+  const intake = readIntakeSettings(env);
+  if (intake.problem !== null) {
+    console.warn(
+      intake.problem === "intake_origin_invalid"
+        ? "The bug-report intake setting is not an https origin; bug reports cannot be sent."
+        : "The bug-report intake's certificate file could not be read; bug reports cannot be sent.",
+    );
+  }
+  const bugReporter = createBugReporter({
+    log: options.log,
+    inventory: inventory.snapshot,
+    account: { getAccessIdentity: () => account?.getAccessIdentity?.() ?? null },
+    fetchImpl: intake.settings === null ? null : createHttpsIntakePost(intake.settings.ca),
+    endpoint: intake.settings?.endpoint ?? null,
+  });
+
   /** The diagnostic channels of a window, as the operations of their families. */
   const diagnosticOwners = (window: AppWindow) => {
     const handlers = new Map<string, IpcHandler>();
@@ -446,12 +474,21 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
       runtimeHostIds: () => [...leases.runtimes.keys()],
       diagnosticsView,
     });
+    registerBugReportChannels(handle, {
+      window,
+      senderAllowed: diagnosticSenderAllowed,
+      reporter: bugReporter,
+    });
     const handler = (channel: string): IpcHandler => handlers.get(channel) ?? (() => undefined);
     return {
       diagnostics: {
-        ...unavailableOwner("diagnostics", EMPTY_REFUSAL_CONTEXT),
         summary: handler("vantrell:diagnostics-summary"),
         exportDiagnostics: handler("vantrell:diagnostics-export"),
+        getBugReportAuth: handler("vantrell:bug-report-auth"),
+        getPendingBugReport: handler("vantrell:bug-report-pending"),
+        prepareBugReport: handler("vantrell:bug-report-prepare"),
+        submitBugReport: handler("vantrell:bug-report-submit"),
+        cancelBugReport: handler("vantrell:bug-report-cancel"),
         clear: handler("vantrell:diagnostics-clear"),
         report: handler("vantrell:diagnostics-report"),
       },
@@ -515,6 +552,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
         preferences: workspaceOwners.preferences.sidePreferences,
       },
       spacePreferences: { preferences: workspaceOwners.preferences.spacePreferences },
+      runtimeDiagnostics,
       ...diagnosticOwners(window),
     }),
     reportLoadFailure: (error) => options.record(failureDiagnostic(error, "app", "app_start_failed")),
@@ -595,6 +633,9 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     },
     flushStore: () => store?.flush(),
     disposeNotifications: () => notifications.dispose(),
-    disposeLastingOwners: () => attachments.disposeImageDecoder(),
+    disposeLastingOwners: () => {
+      bugReporter.dispose();
+      attachments.disposeImageDecoder();
+    },
   };
 }

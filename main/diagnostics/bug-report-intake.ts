@@ -1,0 +1,124 @@
+// The bug-report intake as the reporter reaches it: its address and the certificate authorities
+// it is trusted through come from the settings, never from the code. The POST is one plain HTTPS
+// request: no cookies, no cache, no redirect followed, no connection kept.
+import fs from "node:fs";
+import https from "node:https";
+import path from "node:path";
+import tls from "node:tls";
+
+/** The intake's origin (`https://host[:port]`); reports go to its `/v1/bug-reports`. */
+export const INTAKE_ORIGIN_ENV = "VANTRELL_BUG_REPORT_INTAKE";
+/** A PEM file of further certificate authorities the intake may be signed by. */
+export const INTAKE_CA_ENV = "VANTRELL_BUG_REPORT_CA_FILE";
+export const INTAKE_PATH = "/v1/bug-reports";
+const MAX_CA_BYTES = 1024 * 1024;
+
+export interface IntakeReply {
+  status: number;
+  /** A header of the reply, or null. */
+  header(name: string): string | null;
+  /** The reply's body in chunks; null when it has none. */
+  body: AsyncIterable<Uint8Array> | null;
+  /** Stops reading and drops the connection. */
+  discard(): void;
+}
+
+export interface IntakeRequest {
+  headers: Readonly<Record<string, string>>;
+  body: Uint8Array;
+  signal: AbortSignal;
+}
+
+export type IntakePost = (url: string, request: IntakeRequest) => Promise<IntakeReply>;
+
+export interface IntakeSettings {
+  /** The full address reports are posted to. */
+  endpoint: string;
+  /** Extra certificate authorities (PEM), or null for the system's. */
+  ca: string | null;
+}
+
+/** Why the settings give no intake, or null when none is set at all. */
+export type IntakeProblem = "intake_origin_invalid" | "intake_ca_unreadable" | null;
+
+/** The intake of the settings; `problem` says what was wrong with a setting that is there. */
+export function readIntakeSettings(
+  env: Readonly<Record<string, string | undefined>>,
+  readFile: (file: string) => string = (file) => {
+    const fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
+    try {
+      if (!fs.fstatSync(fd).isFile() || fs.fstatSync(fd).size > MAX_CA_BYTES)
+        throw new Error("ca_file_invalid");
+      return fs.readFileSync(fd, "utf8");
+    } finally {
+      fs.closeSync(fd);
+    }
+  },
+): { settings: IntakeSettings | null; problem: IntakeProblem } {
+  const origin = env[INTAKE_ORIGIN_ENV];
+  if (origin === undefined || origin === "") return { settings: null, problem: null };
+  let url: URL;
+  try {
+    url = new URL(origin);
+  } catch {
+    return { settings: null, problem: "intake_origin_invalid" };
+  }
+  // An origin only: credentials, a path, a query or a fragment in the setting are refused.
+  if (
+    url.protocol !== "https:" ||
+    url.username ||
+    url.password ||
+    url.search ||
+    url.hash ||
+    url.pathname !== "/"
+  )
+    return { settings: null, problem: "intake_origin_invalid" };
+  const caFile = env[INTAKE_CA_ENV];
+  let ca: string | null = null;
+  if (caFile !== undefined && caFile !== "") {
+    try {
+      if (!path.isAbsolute(caFile)) throw new Error("ca_file_relative");
+      ca = readFile(caFile);
+      if (!ca.includes("-----BEGIN CERTIFICATE-----")) throw new Error("ca_file_invalid");
+    } catch {
+      return { settings: null, problem: "intake_ca_unreadable" };
+    }
+  }
+  return { settings: { endpoint: `${url.origin}${INTAKE_PATH}`, ca }, problem: null };
+}
+
+/** The intake's POST over HTTPS, trusting the system's authorities plus `ca` when given. */
+export function createHttpsIntakePost(ca: string | null): IntakePost {
+  return (url, request) =>
+    new Promise<IntakeReply>((resolve, reject) => {
+      const target = new URL(url);
+      if (target.protocol !== "https:") {
+        reject(new Error("intake_not_https"));
+        return;
+      }
+      const sent = https.request(
+        target,
+        {
+          method: "POST",
+          headers: { ...request.headers, "Content-Length": String(request.body.byteLength) },
+          // A fresh connection per report: nothing pooled, nothing of an earlier request reused.
+          agent: false,
+          ...(ca === null ? {} : { ca: [...tls.rootCertificates, ca] }),
+          signal: request.signal,
+        },
+        (response) => {
+          resolve({
+            status: response.statusCode ?? 0,
+            header: (name) => {
+              const value = response.headers[name.toLowerCase()];
+              return typeof value === "string" ? value : Array.isArray(value) ? value.join(", ") : null;
+            },
+            body: response,
+            discard: () => response.destroy(),
+          });
+        },
+      );
+      sent.on("error", reject);
+      sent.end(request.body);
+    });
+}
