@@ -142,6 +142,12 @@ const rows: Row[] = [
     unknownSession(),
   ],
   [
+    "GET /session-host-api/v2/sessions/:id/runtime-diagnostics",
+    ":id",
+    (name) => ({ method: "GET", path: `${sessions}/${name}/runtime-diagnostics`, headers: host("GET") }),
+    unknownSession(),
+  ],
+  [
     "GET /session-host-api/v2/sessions/:id/child-tasks",
     ":id",
     (name) => ({ method: "GET", path: `${sessions}/${name}/child-tasks`, headers: host("GET") }),
