@@ -34,6 +34,10 @@ export function setupFixturePage(options: FixturePageOptions): { page(): Page; r
       format: "iife",
       jsx: "automatic",
       define: { "process.env.NODE_ENV": '"production"' },
+      // The app's font files are not needed to test a component; its fallback fonts draw it.
+      loader: { ".woff2": "empty" },
+      // As the app's own build resolves: `./composer` is the folder's index, not `composer.css`.
+      resolveExtensions: [".tsx", ".ts", ".jsx", ".js", ".json"],
       logLevel: "silent",
     });
     script = built.outputFiles.find((file) => file.path.endsWith(".js"))?.text ?? "";

@@ -138,6 +138,12 @@ export function useUsagePoll(
   return usage;
 }
 
+/** What makes the verified edits worth reading again: a new turn, or its status moving. The stream
+ * cursor is left out, so the read is not repeated after every streamed frame. */
+export function sessionEditsRevision(turn: { publicTurnId?: string; status?: string } | null): string {
+  return `${turn?.publicTurnId ?? ""}:${turn?.status ?? ""}`;
+}
+
 export interface WindowPollsInput {
   root: WorkspaceRoot;
   state: WorkspaceRootState;
@@ -163,7 +169,7 @@ export function useWindowPolls({ state, view }: WindowPollsInput): WindowPolls {
   const sessionEdits = useSessionEdits({
     scope,
     workspaceId,
-    revision: `${turn?.publicTurnId ?? ""}:${turn?.status ?? ""}`,
+    revision: sessionEditsRevision(turn),
   });
   const usage = useUsagePoll(
     state.hosts.map((host) => host.hostId),

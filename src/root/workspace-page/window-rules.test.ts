@@ -15,7 +15,7 @@ import {
 } from "./tab-rules";
 import { createWindowChrome } from "./window-chrome";
 import { type WindowKeyFacts, windowKeyAction } from "./window-keys";
-import { formatCombo, ownedViews } from "./window-rules";
+import { formatCombo, ownedViews, suggestedViews } from "./window-rules";
 
 const key = (projectId: string, sessionId: string) => chatTabKey(projectId, sessionId) as string;
 const IDLE: OpenChatFacts = { needsAttention: false, running: false, completed: false, draftOpen: false };
@@ -305,5 +305,15 @@ describe("first run", () => {
     } finally {
       uninstall();
     }
+  });
+});
+
+describe("suggested views", () => {
+  it("suggests goals, memory and agents in order, only those the window draws", () => {
+    const goals = { rootGoalId: "g1", memories: [{}], subagents: [{}] };
+    expect(suggestedViews(goals, () => true)).toEqual(["goals", "memory", "agents"]);
+    expect(suggestedViews(goals, (view) => view === "agents")).toEqual(["agents"]);
+    expect(suggestedViews({ rootGoalId: "", memories: [] }, () => true)).toEqual([]);
+    expect(suggestedViews(null, () => true)).toEqual([]);
   });
 });

@@ -76,3 +76,17 @@ export function shortcutHint(action: TitleBarHintAction): string | null {
   if (!settings.enabled) return null;
   return formatCombo(effectiveShortcutCombo(action, settings), windowPlatform());
 }
+
+/** The views the chat's state suggests for the right area, in order, among those the window draws. */
+export function suggestedViews(
+  goals: { rootGoalId?: unknown; memories?: unknown; subagents?: unknown } | null,
+  has: (view: string) => boolean = (view) => hasDockView(view),
+): string[] {
+  const listed = (value: unknown) => Array.isArray(value) && value.length > 0;
+  const views = [
+    typeof goals?.rootGoalId === "string" && goals.rootGoalId !== "" ? "goals" : null,
+    listed(goals?.memories) ? "memory" : null,
+    listed(goals?.subagents) ? "agents" : null,
+  ];
+  return views.filter((view): view is string => view !== null && has(view));
+}

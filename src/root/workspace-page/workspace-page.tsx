@@ -25,6 +25,7 @@ import {
   openWorkspaceTab,
   ResizableWorkspace,
   SessionTabs,
+  suggestWorkspaceTabs,
   swapWorkspaceAreas,
   type WorkspaceLayout,
   withoutChatTab,
@@ -55,6 +56,7 @@ import {
 } from "../state";
 import { ChatList } from "./chat-list";
 import { connectComposerHost, refreshComposerModels } from "./composer-hosts";
+import { activeDestination, destinationSteps } from "./destinations";
 import { NEW_CHAT_FAILED, NEW_CHAT_UNAVAILABLE, newChatFolder, sendFirstMessage } from "./first-message";
 import { createFirstRunCompletion, readFirstRun } from "./first-run";
 import { FirstRunScreen } from "./first-run-screen";
@@ -86,7 +88,14 @@ import {
 import { createWindowChrome, type WindowChrome, type WindowChromeState } from "./window-chrome";
 import { useWindowKeys } from "./window-keys";
 import { useWindowPolls } from "./window-polls";
-import { chooserViews, ownedViews, projectLabel, shortcutHint, windowPlatform } from "./window-rules";
+import {
+  chooserViews,
+  ownedViews,
+  projectLabel,
+  shortcutHint,
+  suggestedViews,
+  windowPlatform,
+} from "./window-rules";
 import "./workspace-page.css";
 
 type SendArgs = Parameters<ComposerSendHandler>;
@@ -299,6 +308,11 @@ function WorkspaceWindow({ root, state, chrome, chromeState }: WorkspaceWindowPr
   useRootPushes({ reloadHosts: (keep) => void root.reloadHosts(keep) });
   usePendingHostPolls({ hosts: state.hosts, reloadHosts: (keep) => void root.reloadHosts(keep) });
   const polls = useWindowPolls({ root, state, view });
+  // What the chat holds (a goal, memories, subagents) puts its views in the right area once.
+  const suggested = suggestedViews(state.goalSnapshot).join(",");
+  useEffect(() => {
+    if (suggested !== "") root.updateDock((current) => suggestWorkspaceTabs(current, suggested.split(",")));
+  }, [root, suggested]);
 
   const stopping =
     (state.stoppingTurnKey !== null && state.stoppingTurnKey !== undefined) || queue.steeringTarget !== null;
@@ -474,8 +488,30 @@ function WorkspaceWindow({ root, state, chrome, chromeState }: WorkspaceWindowPr
     openNewChatDraft: (folder) => drafts.open(folder),
     toggleSidebar,
     flash: (text) => root.flashComposer(text),
+    navigate: (destination) => {
+      for (const step of destinationSteps(destination)) {
+        if (step.kind === "settings") chrome.openSettings(step.section);
+        else if (step.side === "center") actions.showCenterView(step.view);
+        else actions.showInspectorView(step.view);
+      }
+    },
   };
-  const context: WindowMountContext = { root, state, view, chrome: chromeState, actions, polls };
+  const activeDestinationNow = activeDestination({
+    settingsOpen: chromeState.settingsOpen,
+    settingsSection: chromeState.settingsSection,
+    inspectorOpen: inspectorShown,
+    rightSelected: dock.right.selected,
+    centerSelected: dock.center.selected,
+  });
+  const context: WindowMountContext = {
+    root,
+    state,
+    view,
+    chrome: chromeState,
+    actions,
+    polls,
+    activeDestination: activeDestinationNow,
+  };
 
   useWindowKeys(
     {

@@ -4,6 +4,7 @@
 import { createContext, useContext } from "react";
 import type { DockSide } from "../../../shell/layout/workspace-layout";
 import type { RootView, WorkspaceRoot, WorkspaceRootState } from "../../state";
+import type { Destination } from "../destinations";
 import type { OverlayId, SettingsCloseGuard, WindowChromeState } from "../window-chrome";
 import type { WindowPolls } from "../window-polls";
 
@@ -31,6 +32,8 @@ export interface WindowActions {
   toggleSidebar(): void;
   /** The composer's one-line message. */
   flash(text: string): void;
+  /** What a navigation rail destination opens (`home`, `changes`, `commits`, `harnesses`, …). */
+  navigate(destination: string): void;
 }
 
 export interface WindowMountContext {
@@ -41,6 +44,8 @@ export interface WindowMountContext {
   actions: WindowActions;
   /** The open chat's verified edits and the usage snapshot, kept current by the window. */
   polls: WindowPolls;
+  /** The navigation rail's destination for what the window shows now. */
+  activeDestination: Destination | null;
 }
 
 /** Which area a dock view is drawn in. */

@@ -1,0 +1,163 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setupFakeBridge } from "../../testing/fake-bridge-hooks";
+import { activeDestination, type DestinationFacts, destinationSteps } from "./destinations";
+import {
+  readSessionEditHistory,
+  type SessionEditsInput,
+  sessionEditsRevision,
+  usageProviders,
+  useSessionEdits,
+  useUsagePoll,
+} from "./window-polls";
+
+const bridge = setupFakeBridge();
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+/** Lets the pending replies of the fake bridge settle. */
+async function settle() {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(0);
+  });
+}
+
+async function advance(ms: number) {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+}
+
+const SCOPE = { projectId: "p1", sessionId: "s1", lane: "main" as const, hostId: "codex" };
+
+function Edits(props: SessionEditsInput & { seen: (value: unknown) => void }) {
+  props.seen(useSessionEdits(props));
+  return null;
+}
+
+describe("the verified-edits read", () => {
+  it("reads at once and every 5 s, again for a new turn or status, but not for a new stream cursor", async () => {
+    bridge.fake().reply("sessionEdits", { value: { session_id: "s1", turns: [] } });
+    const seen: unknown[] = [];
+    const props = { scope: SCOPE, workspaceId: "w1", seen: (value: unknown) => seen.push(value) };
+    const reads = () => bridge.fake().callsOf("sessionEdits").length;
+    const { rerender } = render(
+      <Edits {...props} revision={sessionEditsRevision({ publicTurnId: "t1", status: "running" })} />,
+    );
+    await settle();
+    expect(reads()).toBe(1);
+    expect(seen.at(-1)).toEqual({ session_id: "s1", turns: [] });
+    await advance(5_000);
+    expect(reads()).toBe(2);
+    // A streamed frame moves only the turn's cursor: the revision stays, so nothing is read.
+    const frame = (cursor: number) =>
+      sessionEditsRevision({ publicTurnId: "t1", status: "running", cursor } as never);
+    expect(frame(7)).toBe(frame(8));
+    rerender(<Edits {...props} revision={frame(8)} />);
+    await settle();
+    expect(reads()).toBe(2);
+    rerender(<Edits {...props} revision="t1:completed" />);
+    await settle();
+    expect(reads()).toBe(3);
+    expect(bridge.fake().callsOf("sessionEdits").at(-1)?.args).toEqual([SCOPE]);
+  });
+
+  it("keeps a history only for its own chat and scope; another chat's reply or garbage gives none", async () => {
+    bridge.fake().reply("sessionEdits", { value: { session_id: "other", turns: [] } });
+    const seen: unknown[] = [];
+    render(<Edits scope={SCOPE} workspaceId={null} revision="" seen={(value) => seen.push(value)} />);
+    await settle();
+    expect(seen.at(-1)).toBeNull();
+    expect(
+      readSessionEditHistory(
+        { session_id: "s1", turns: [{ turn_id: "t", generation: 1.5, edits: [] }] },
+        "s1",
+      ),
+    ).toBeNull();
+    expect(readSessionEditHistory({ error: "session_edits_unavailable" }, "s1")).toBeNull();
+    expect(
+      readSessionEditHistory(
+        { session_id: "s1", turns: [{ turn_id: "t", generation: 2, edits: [{}] }] },
+        "s1",
+      ),
+    ).toEqual({ session_id: "s1", turns: [{ turn_id: "t", generation: 2, edits: [{}] }] });
+  });
+});
+
+function Usage(props: { hostIds: string[]; selection: string }) {
+  useUsagePoll(props.hostIds, props.selection, () => true);
+  return null;
+}
+
+describe("the usage read", () => {
+  it("restarts only when the set of harnesses or the selection changes, and reads every 60 s", async () => {
+    bridge.fake().reply("usageSnapshot", { value: { providers: [], live: [] } });
+    const reads = () => bridge.fake().callsOf("usageSnapshot").length;
+    const { rerender } = render(<Usage hostIds={["codex", "gemini"]} selection="p1:s1" />);
+    await settle();
+    expect(reads()).toBe(1);
+    // A new host list of the same harnesses (a connect, a model refresh) does not read again.
+    rerender(<Usage hostIds={["gemini", "codex"]} selection="p1:s1" />);
+    await settle();
+    expect(reads()).toBe(1);
+    await advance(60_000);
+    expect(reads()).toBe(2);
+    rerender(<Usage hostIds={["gemini", "codex", "grok_build"]} selection="p1:s1" />);
+    await settle();
+    expect(reads()).toBe(3);
+    rerender(<Usage hostIds={["gemini", "codex", "grok_build"]} selection="p1:s2" />);
+    await settle();
+    expect(reads()).toBe(4);
+  });
+
+  it("names the providers: the harnesses, then known providers of live entries", () => {
+    const snapshot = {
+      live: [{ providerId: "claude_code" }, { providerId: "codex" }, { providerId: "mystery" }],
+    };
+    expect(usageProviders(["codex"], snapshot, (id) => id !== "mystery")).toEqual(["codex", "claude_code"]);
+    expect(usageProviders(["codex"], null, () => true)).toEqual(["codex"]);
+  });
+});
+
+describe("navigation destinations", () => {
+  const facts: DestinationFacts = {
+    settingsOpen: false,
+    settingsSection: "general",
+    inspectorOpen: false,
+    rightSelected: null,
+    centerSelected: "chat",
+  };
+
+  it("marks the destination of what the window shows", () => {
+    const cases: [Partial<DestinationFacts>, string | null][] = [
+      [{}, "home"],
+      [{ settingsOpen: true, settingsSection: "harnesses" }, "harnesses"],
+      [{ settingsOpen: true, settingsSection: "limits" }, "usage"],
+      [{ settingsOpen: true, settingsSection: "archived" }, null],
+      [{ inspectorOpen: true, rightSelected: "commits" }, "commits"],
+      [{ inspectorOpen: false, rightSelected: "commits" }, "home"],
+      [{ centerSelected: "logs" }, "memory"],
+      [{ centerSelected: "skills" }, "skills"],
+      [{ centerSelected: "browser" }, null],
+    ];
+    for (const [given, active] of cases) expect(activeDestination({ ...facts, ...given })).toBe(active);
+  });
+
+  it("opens what a destination names", () => {
+    expect(destinationSteps("usage")).toEqual([{ kind: "settings", section: "usage" }]);
+    expect(destinationSteps("changes")).toEqual([
+      { kind: "view", view: "chat", side: "center" },
+      { kind: "view", view: "changes", side: "right" },
+    ]);
+    expect(destinationSteps("commits")).toEqual([{ kind: "view", view: "commits", side: "right" }]);
+    expect(destinationSteps("skills")).toEqual([{ kind: "view", view: "skills", side: "center" }]);
+  });
+});

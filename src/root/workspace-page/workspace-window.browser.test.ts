@@ -1,0 +1,181 @@
+// The whole window in a real Chromium page over the fake bridge: the first run, the chat tab
+// strip, the composer's blocked reason while a chat opens, the shortcuts and dialogs, and the
+// narrow window. Features the window hosts are stood in for through its mount tables.
+import type { Page } from "playwright-core";
+import { beforeEach, describe, expect, it } from "vitest";
+import type { FakeBridge } from "../../bridge/fake-bridge";
+import { setupFixturePage } from "../../testing/fixture-page";
+import { FIRST_RUN_FAILED } from "./first-run";
+
+const fixture = setupFixturePage({
+  entry: new URL("./workspace-window.browser-fixture.tsx", import.meta.url),
+});
+let page: Page;
+
+beforeEach(() => {
+  page = fixture.page();
+});
+
+type Win = {
+  fakeBridge: FakeBridge;
+  script: Record<string, unknown>;
+  addFeatures(): void;
+  startWindow(): void;
+};
+
+function run<A>(action: (win: Win, arg: A) => void, arg?: A): Promise<void> {
+  return page.evaluate(`(${action.toString()})(window, ${JSON.stringify(arg ?? null)})`) as Promise<void>;
+}
+
+const TOKEN = "c".repeat(64);
+const tabs = () => page.getByRole("toolbar", { name: "Open chats" });
+// A tab's select button by its title (a status mark adds its own name before the title).
+const tab = (title: string) => tabs().locator(".session-tab__select", { hasText: title });
+const chats = () => page.getByRole("navigation", { name: "Chats" });
+const sidebar = () => page.locator(".app.zuduz-workspace").getAttribute("data-sidebar");
+
+async function start() {
+  await run((win) => win.startWindow());
+  await tab("Release notes").waitFor();
+}
+
+describe("the window", () => {
+  it("shows the first-run screen until Continue completes it; a still-required reply keeps it", async () => {
+    await run((win, token) => {
+      win.fakeBridge.reply("firstRunRead", { value: { required: true, revisionToken: token } });
+      win.fakeBridge.replyOnce("firstRunComplete", { value: { required: true, revisionToken: token } });
+      win.fakeBridge.replyOnce("firstRunComplete", { value: { required: false, revisionToken: token } });
+      win.startWindow();
+    }, TOKEN);
+    await page.getByRole("heading", { name: "Welcome to Vantrell" }).waitFor();
+    expect(await page.getByTestId("alive").count()).toBe(0);
+    expect(await page.locator(".app--onboarding").getAttribute("data-setup-theme")).toBe("light");
+    await page.getByRole("button", { name: "Continue" }).click();
+    await page.getByRole("alert").getByText(FIRST_RUN_FAILED).waitFor();
+    expect(await page.getByTestId("alive").count()).toBe(0);
+    await page.getByRole("button", { name: "Continue" }).click();
+    await page.getByTestId("alive").waitFor();
+    await tab("Release notes").waitFor();
+    const completes = await page.evaluate(() =>
+      (window as unknown as Win).fakeBridge.callsOf("firstRunComplete").map((call) => call.args),
+    );
+    expect(completes).toEqual([[{ revisionToken: TOKEN }], [{ revisionToken: TOKEN }]]);
+  });
+
+  it("draws the open chats as tabs, with attention for a chat waiting for approval, and a New chat draft tab", async () => {
+    await start();
+    await chats()
+      .getByRole("button", { name: /Bug hunt/ })
+      .click();
+    const bug = tab("Bug hunt");
+    await expect.poll(() => bug.getAttribute("aria-pressed")).toBe("true");
+    await tab("Release notes").click();
+    await expect.poll(() => bug.getAttribute("aria-pressed")).toBe("false");
+    // Waiting for approval in another chat: its tab keeps the attention mark.
+    expect(await bug.getByRole("img", { name: "attention" }).count()).toBe(1);
+
+    await page.getByRole("button", { name: "New chat" }).first().click();
+    const draft = tab("New chat");
+    await expect.poll(() => draft.getAttribute("aria-pressed")).toBe("true");
+    await page.getByRole("heading", { name: "New chat" }).waitFor();
+    await tabs().getByRole("button", { name: "Close New chat" }).click();
+    await expect.poll(() => draft.count()).toBe(0);
+    expect(await tab("Release notes").getAttribute("aria-pressed")).toBe("true");
+
+    // Closing the open chat's tab moves to its neighbour.
+    await tabs().getByRole("button", { name: "Close Release notes" }).click();
+    await expect.poll(() => bug.getAttribute("aria-pressed")).toBe("true");
+    expect(await tab("Release notes").count()).toBe(0);
+  });
+
+  it("does nothing when the only tab is closed while no chat can be started", async () => {
+    await run((win) => {
+      win.script.canSelectChat = false;
+    });
+    await start();
+    const close = tabs().getByRole("button", { name: "Close Release notes" });
+    expect(await close.isDisabled()).toBe(true);
+    await close.click({ force: true });
+    await page.waitForTimeout(200);
+    expect(await tab("Release notes").count()).toBe(1);
+    expect(
+      await page.evaluate(() => (window as unknown as Win).fakeBridge.callsOf("openMainDraft").length),
+    ).toBe(0);
+  });
+
+  it("says the chat is opening while a switch runs, before saying the backend is not ready", async () => {
+    await run((win) => {
+      win.script.backendState = "starting";
+    });
+    await start();
+    const message = page.getByRole("textbox", { name: "Message" });
+    await expect
+      .poll(() => message.getAttribute("aria-placeholder"))
+      .toBe("Reconnect the workspace to send a message…");
+    await chats().getByRole("button", { name: /Docs/ }).click();
+    await expect.poll(() => message.getAttribute("aria-placeholder"), { interval: 20 }).toBe("Opening chat…");
+    await expect
+      .poll(() => message.getAttribute("aria-placeholder"))
+      .toBe("Reconnect the workspace to send a message…");
+  });
+
+  it("holds the shortcuts while a dialog is open, and Escape closes the dialog or the overlay", async () => {
+    await run((win) => win.addFeatures());
+    await start();
+    expect(await sidebar()).toBe("open");
+    await page.keyboard.press("Control+b");
+    await expect.poll(sidebar).toBe("closed");
+    await page.keyboard.press("Control+b");
+    await expect.poll(sidebar).toBe("open");
+
+    await page.keyboard.press("Control+,");
+    const settings = page.getByRole("dialog", { name: "Settings" });
+    await settings.waitFor();
+    await page.keyboard.press("Control+b");
+    await page.keyboard.press("Control+k");
+    await page.waitForTimeout(100);
+    expect(await sidebar()).toBe("open");
+    expect(await page.getByRole("dialog", { name: "Search" }).count()).toBe(0);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => settings.count()).toBe(0);
+
+    await page.keyboard.press("Control+k");
+    const search = page.getByRole("dialog", { name: "Search" });
+    await search.waitFor();
+    await page.keyboard.press("Escape");
+    await expect.poll(() => search.count()).toBe(0);
+
+    // Ctrl+N: a new chat, though the window keeps the browser from its own meaning of the keys.
+    await page.keyboard.press("Control+n");
+    await expect.poll(() => tab("New chat").count()).toBe(1);
+
+    await page.getByRole("button", { name: "Open a holding dialog" }).click();
+    await page.keyboard.press("Control+b");
+    await page.keyboard.press("Control+,");
+    await page.waitForTimeout(100);
+    expect(await sidebar()).toBe("open");
+    expect(await page.getByRole("dialog", { name: "Settings" }).count()).toBe(0);
+  });
+
+  it("keeps the sidebar and the right panel apart on a narrow window", async () => {
+    await page.setViewportSize({ width: 1000, height: 760 });
+    await run((win) => win.addFeatures());
+    await start();
+    const right = page.getByRole("button", { name: /^(Expand|Collapse) right panel$/ });
+    // The right panel is offered once a view can go there (the stand-in feature added one); a
+    // chat's pane opens it by default, so the narrow window starts without the sidebar.
+    await expect.poll(() => right.getAttribute("aria-expanded")).toBe("true");
+    expect(await sidebar()).toBe("closed");
+    await page.getByRole("button", { name: "Expand left sidebar" }).click();
+    await expect.poll(sidebar).toBe("open");
+    await expect.poll(() => right.getAttribute("aria-expanded")).toBe("false");
+    await right.click();
+    await expect.poll(sidebar).toBe("closed");
+    expect(await right.getAttribute("aria-expanded")).toBe("true");
+
+    // A wide window shows both.
+    await page.setViewportSize({ width: 1400, height: 760 });
+    await expect.poll(sidebar).toBe("open");
+    expect(await right.getAttribute("aria-expanded")).toBe("true");
+  });
+});
