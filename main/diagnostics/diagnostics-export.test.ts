@@ -202,6 +202,8 @@ describe("exportDiagnostics", () => {
 });
 
 describe("exporting a full log", () => {
+  // Seeding and redacting 4,000 records takes seconds alone and several times that on a loaded
+  // machine; what is checked is the main loop's turns, not the time.
   it("answers the main loop while every stored line is redacted again, and writes the same bytes", async () => {
     let clock = Date.UTC(2025, 0, 31, 9, 5, 7, 123);
     const profile = fs.mkdtempSync(path.join(os.tmpdir(), "vantrell-export-"));

@@ -21,6 +21,7 @@ import { StatusNotice } from "../../notices/status-notice";
 import { TooltipLayer } from "../../shell/controls";
 import { DockDraftView, DockPanel } from "../../shell/dock";
 import {
+  chatTabKey,
   isWorkspaceTabId,
   openWorkspaceTab,
   ResizableWorkspace,
@@ -424,6 +425,22 @@ function WorkspaceWindow({ root, state, chrome, chromeState }: WorkspaceWindowPr
       selecting.current = false;
     }
   };
+  // A view chosen while the draft is open opens in a saved chat: that chat is selected, then
+  // the view goes to its center area (or stays where that chat's layout already holds it).
+  const openViewInChat = async (key: string, shown: string) => {
+    const target = known.get(key);
+    if (!draftOpen || selecting.current || !target || !view.canSelectChat(target.projectId)) return;
+    selecting.current = true;
+    try {
+      if (!(await switchTo(target.sessionId))) return;
+      const now = root.getState();
+      if (chatTabKey(now.workspace?.selectedProjectId, now.workspace?.selectedSessionId) !== key) return;
+      root.updateDock((current) => openWorkspaceTab(current, shown, "center"));
+      if (deriveRootView(root.getState()).currentDock.right.selected === shown) root.setInspectorOpen(true);
+    } finally {
+      selecting.current = false;
+    }
+  };
   const closeTab = async (key: string) => {
     if (!canCloseTab(tabFacts, key) || selecting.current) return;
     if (key === NEW_CHAT_TAB) {
@@ -719,7 +736,7 @@ function WorkspaceWindow({ root, state, chrome, chromeState }: WorkspaceWindowPr
             disabled: !view.canSelectChat(entry.projectId),
           }))}
           opening={state.contextSwitching || state.draftBusy}
-          onChooseChat={(key) => void selectTab(key)}
+          onChooseChat={(key) => void openViewInChat(key, shown)}
           onBack={() => {
             root.updateDock((current) => openWorkspaceTab(current, "chat", "center"));
             root.requestComposerFocus();

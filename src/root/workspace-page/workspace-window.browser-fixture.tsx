@@ -70,9 +70,12 @@ function StandInView({ name }: { name: string }) {
 Object.assign(window, {
   fakeBridge: fake,
   script,
-  /** Adds what a feature would: a right-side view, the search overlay and a dialog holding the keys. */
+  /** Adds what features would: a right and a center view, the search overlay and a dialog holding the keys. */
   addFeatures() {
-    Object.assign(DOCK_VIEW_MOUNTS, { agents: () => <StandInView name="agents" /> });
+    Object.assign(DOCK_VIEW_MOUNTS, {
+      agents: () => <StandInView name="agents" />,
+      skills: () => <StandInView name="skills" />,
+    });
     Object.assign(OVERLAY_MOUNTS, {
       search: (_context: unknown, close: () => void) => (
         <div role="dialog" aria-label="Search">

@@ -157,6 +157,22 @@ describe("the window", () => {
     expect(await page.getByRole("dialog", { name: "Settings" }).count()).toBe(0);
   });
 
+  it("opens a view chosen during a draft in the saved chat picked for it", async () => {
+    await run((win) => win.addFeatures());
+    await start();
+    await page.keyboard.press("Control+n");
+    await expect.poll(() => tab("New chat").getAttribute("aria-pressed")).toBe("true");
+    const center = page.getByRole("region", { name: "Center panel" });
+    await center.getByRole("button", { name: "Open view" }).click();
+    await center.getByRole("button", { name: "Skills" }).click();
+    await page.getByRole("heading", { name: "Open a chat to use Skills" }).waitFor();
+    await page.getByRole("combobox", { name: "Saved chat" }).click();
+    await page.getByRole("option", { name: /Bug hunt/ }).click();
+    await expect.poll(() => tab("Bug hunt").getAttribute("aria-pressed")).toBe("true");
+    await page.getByTestId("view-skills").waitFor();
+    expect(await tab("New chat").count()).toBe(0);
+  });
+
   it("keeps the sidebar and the right panel apart on a narrow window", async () => {
     await page.setViewportSize({ width: 1000, height: 760 });
     await run((win) => win.addFeatures());
