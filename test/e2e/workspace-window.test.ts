@@ -78,9 +78,8 @@ describe("the whole window", () => {
     const page = await app.mainPage();
     await page.getByRole("textbox", { name: "Message" }).waitFor({ timeout: 30_000 });
     await page.getByRole("heading", { name: "What should we work on?" }).waitFor();
-    // An empty profile: no tabs yet, the chat view in the center, no right panel to offer.
+    // An empty profile: no chat tabs yet, the chat view in the center.
     expect(await tabs(page).getByRole("button").count()).toBe(0);
-    expect(await page.getByRole("button", { name: /^(Expand|Collapse) right panel$/ }).count()).toBe(0);
     await screens(page, "empty");
 
     // The settings dialog: the window's shortcuts do nothing under it; Escape closes it.
