@@ -32,7 +32,7 @@ beforeAll(async () => {
         status: "in_progress",
         subagent: true,
       },
-      { type: "delay", ms: 4_000 },
+      { type: "delay", ms: 1_500 },
       { type: "tool_call_update", id: "task-1", status: "completed" },
       { type: "text", text: "Explored." },
     ],

@@ -174,7 +174,6 @@ export function InteractionRequestPanel({ request, busy, onReply }: InteractionR
                 }
                 data-option-kind={entry.kind}
                 data-tooltip={entry.description}
-                title={entry.description}
                 disabled={busy}
                 onClick={() => onReply({ requestId: request.id, action: "select", optionId: entry.id })}
               >

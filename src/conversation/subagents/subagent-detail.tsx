@@ -146,7 +146,7 @@ function SubagentHeader({
         <h2>{subagentName(task)}</h2>
       </div>
       {identity.hostId || model ? (
-        <p className="subagent-detail__identity" title={tooltip} data-tooltip={tooltip}>
+        <p className="subagent-detail__identity" data-tooltip={tooltip}>
           {identity.hostId ? <HostLogo hostId={identity.hostId} size={14} /> : null}
           {model ? <span>{effort ? `${model} · ${effort}` : model}</span> : null}
         </p>
@@ -268,7 +268,7 @@ function SubagentMessage({
       className="subagent-message"
       data-from={fromChild ? "child" : "parent"}
       aria-label={name}
-      title={fromChild ? [identityText, outcome].filter(Boolean).join(" · ") : undefined}
+      data-tooltip={fromChild ? [identityText, outcome].filter(Boolean).join(" · ") : undefined}
     >
       {!fromChild || ownIdentity || event.at > 0 ? (
         <div className="subagent-message__meta">
@@ -281,10 +281,7 @@ function SubagentMessage({
             />
           ) : null}
           {event.at > 0 ? (
-            <time
-              title={formatDateTime(date, pageLocale(), true)}
-              data-tooltip={formatDateTime(date, pageLocale(), true)}
-            >
+            <time data-tooltip={formatDateTime(date, pageLocale(), true)}>
               {formatDateTime(date, pageLocale())}
             </time>
           ) : null}
@@ -352,11 +349,11 @@ function SubagentElapsed({ task, executionLive }: { task: ChildTaskRow; executio
   const tooltip =
     "Host-observed child lifecycle duration, including waits; not provider-reported turn timing.";
   return live ? (
-    <p role="status" className="subagent-message__timing" title={tooltip} data-tooltip={tooltip}>
+    <p role="status" className="subagent-message__timing" data-tooltip={tooltip}>
       Working for {formatDuration(elapsed + Math.max(0, now - sampleAt.current.at))}
     </p>
   ) : (
-    <p className="subagent-message__timing" title={tooltip} data-tooltip={tooltip}>
+    <p className="subagent-message__timing" data-tooltip={tooltip}>
       Worked for {formatDuration(elapsed)}
     </p>
   );

@@ -64,7 +64,7 @@ export function SubagentList({
     <>
       {subagentSections(tasks, executionLive, sectionLabel).map((section) => (
         <section key={section.label} className="subagents-panel__section" aria-label={section.label}>
-          <h3 className="subagents-panel__heading" title={section.tooltip} data-tooltip={section.tooltip}>
+          <h3 className="subagents-panel__heading" data-tooltip={section.tooltip}>
             {section.label} · {section.rows.length}
           </h3>
           {section.rows.map((task) => {
@@ -86,7 +86,6 @@ export function SubagentList({
                 type="button"
                 className="subagents-panel__row"
                 aria-label={`Open ${name}, ${labels.source}, ${status}`}
-                title={`${labels.source} · ${status}`}
                 data-tooltip={`${labels.source} · ${status}`}
                 onClick={() => onOpen(rowKey(task))}
               >

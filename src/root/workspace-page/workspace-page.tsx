@@ -566,6 +566,18 @@ function WorkspaceWindow({ root, state, chrome, chromeState }: WorkspaceWindowPr
       refreshComposerModels(root, id, modelId),
   };
 
+  // The subagents the turn timelines do not already show, while a chat is open and no switch runs.
+  const workSummary =
+    chat !== null && !state.contextSwitching ? (
+      <ChatWorkSummary
+        selectionKey={view.selectionKey}
+        hostId={liveHost?.hostId ?? null}
+        messages={state.chatMessages}
+        liveTurn={liveTurn}
+        onShowPanel={() => actions.showInspectorView("agents")}
+      />
+    ) : null;
+
   const chatStage = (
     <section className="stage zuduz-main-chat-stage workspace-page__stage" data-model-picker-pane="">
       <NoticeScope>
@@ -580,19 +592,7 @@ function WorkspaceWindow({ root, state, chrome, chromeState }: WorkspaceWindowPr
               onRefresh={() => void root.checkLiveTurn()}
               refreshing={state.checkingDelivery === true || checkingDelivery}
               artifactScope={scope}
-              {...(state.contextSwitching
-                ? {}
-                : {
-                    workSummary: (
-                      <ChatWorkSummary
-                        selectionKey={view.selectionKey}
-                        hostId={liveHost?.hostId ?? null}
-                        messages={state.chatMessages}
-                        liveTurn={liveTurn}
-                        onShowPanel={() => actions.showInspectorView("agents")}
-                      />
-                    ),
-                  })}
+              {...(workSummary ? { workSummary } : {})}
               onOpenChild={(task) => {
                 openChatSubagent(view.selectionKey, liveHost?.hostId ?? null, task);
                 actions.showInspectorView("agents");
@@ -609,6 +609,7 @@ function WorkspaceWindow({ root, state, chrome, chromeState }: WorkspaceWindowPr
               <p>
                 Choose a runtime and send a message. Type <code>/</code> for goals, memory, and skills.
               </p>
+              {workSummary}
             </div>
           )}
         </div>
