@@ -1,5 +1,6 @@
 // The subagents of the open chat where the window shows them: the panel of the `agents` view, and
 // the work summary under the conversation, which opens a subagent in that panel.
+import { useEffect, useRef } from "react";
 import type { TurnTimeline } from "../../bridge/turn-types";
 import type { ChatMessage } from "../message-model";
 import type { TurnRecord } from "../turn-record";
@@ -56,6 +57,8 @@ export interface ChatWorkSummaryProps {
   liveTurn: TurnRecord | null;
   /** Shows the subagents panel once the subagent is chosen. */
   onShowPanel: () => void;
+  /** Called when a reading lists subagents, so the window can offer the panel. */
+  onTasksSeen?: () => void;
 }
 
 export function ChatWorkSummary({
@@ -64,9 +67,16 @@ export function ChatWorkSummary({
   messages,
   liveTurn,
   onShowPanel,
+  onTasksSeen,
 }: ChatWorkSummaryProps) {
   const contextKey = subagentContextKey(selectionKey, hostId);
   const reading = useChildTaskReading(hostId, contextKey);
+  const seen = reading !== null && reading.tasks.length > 0;
+  const tasksSeen = useRef(onTasksSeen);
+  tasksSeen.current = onTasksSeen;
+  useEffect(() => {
+    if (seen) tasksSeen.current?.();
+  }, [seen]);
   if (reading === null) return null;
   const timelines: (TurnTimeline | undefined)[] = messages
     .filter((message) => message.role === "agent")

@@ -2,7 +2,7 @@
 // and harness, tagged with the context they were read for, and marked stale when a read fails.
 import { useEffect, useState } from "react";
 import { loadChildTasks } from "../turn-client";
-import { type ChildTaskRow, readChildTaskRow } from "./subagent-rows";
+import { type ChildTaskRow, mergeChildTaskReply } from "./subagent-rows";
 import { SUBAGENT_LIST_POLL_MS } from "./subagents-panel";
 
 export interface ChildTaskReading {
@@ -17,20 +17,16 @@ export function useChildTaskReading(hostId: string | null, contextKey: string): 
     setReading(null);
     if (hostId === null) return;
     let cancelled = false;
+    let rows: ChildTaskRow[] = [];
     let timer: ReturnType<typeof setTimeout> | undefined;
     const read = async () => {
       const reply = await loadChildTasks(hostId);
       if (cancelled) return;
-      if ("error" in reply)
-        setReading((held) => (held ? { ...held, stale: true } : { contextKey, tasks: [], stale: true }));
-      else {
-        const tasks = reply.tasks.map(readChildTaskRow).filter((row): row is ChildTaskRow => row !== null);
-        setReading({
-          contextKey,
-          tasks,
-          stale: reply.nativeState === "error" || reply.vantrellState === "error",
-        });
-      }
+      // A failed read keeps the last rows, none of them live any more.
+      const failed = "error" in reply;
+      rows = mergeChildTaskReply(rows, failed ? null : reply);
+      const stale = failed || reply.nativeState === "error" || reply.vantrellState === "error";
+      setReading({ contextKey, tasks: rows, stale });
       timer = setTimeout(() => void read(), SUBAGENT_LIST_POLL_MS);
     };
     void read();

@@ -575,6 +575,7 @@ function WorkspaceWindow({ root, state, chrome, chromeState }: WorkspaceWindowPr
         messages={state.chatMessages}
         liveTurn={liveTurn}
         onShowPanel={() => actions.showInspectorView("agents")}
+        onTasksSeen={() => root.updateDock((current) => suggestWorkspaceTabs(current, ["agents"]))}
       />
     ) : null;
 
