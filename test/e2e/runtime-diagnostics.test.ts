@@ -14,6 +14,7 @@ import {
   type TestIntake,
 } from "../../main/diagnostics/bug-report-intake.fixtures";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
+import { logRecords } from "./profile-log";
 import { prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
 import { readyPage, sendTurn, waitForTurn } from "./turn-steps";
 
@@ -129,5 +130,21 @@ describe("bug reports", () => {
     });
     expect(await call('window.vantrell.cancelBugReport({ draftId: "d" })')).toEqual({ ok: true });
     expect(intake.received).toHaveLength(0);
+    // The wrapper records each refusal in the channel's span: the sign-in one under its own code,
+    // the others as ipc_failed.
+    const records = logRecords(path.join(app.profileDir, "diagnostics"));
+    const channelOf = new Map(
+      records.filter((record) => typeof record.channel === "string").map((r) => [r.traceId, r.channel]),
+    );
+    const failures = records
+      .filter((record) => record.code === "authentication_required" || record.code === "ipc_failed")
+      .map((record) => [channelOf.get(record.traceId), record.code])
+      .filter(([channel]) => String(channel).startsWith("vantrell:bug-report-"));
+    expect(failures).toEqual([
+      ["vantrell:bug-report-prepare", "authentication_required"],
+      ["vantrell:bug-report-prepare", "ipc_failed"],
+      ["vantrell:bug-report-submit", "ipc_failed"],
+      ["vantrell:bug-report-submit", "ipc_failed"],
+    ]);
   });
 });
