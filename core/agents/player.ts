@@ -204,6 +204,17 @@ export function createScriptedAgent(scenario: Scenario, hooks: PlayerHooks): Age
         case "text":
           await send({ sessionUpdate: "agent_message_chunk", content: { type: "text", text: step.text } });
           break;
+        case "env": {
+          const lines = step.names.map((name) => {
+            const value = hooks.env[name];
+            return value === undefined ? `${name} unset` : `${name}=${value}`;
+          });
+          await send({
+            sessionUpdate: "agent_message_chunk",
+            content: { type: "text", text: `${lines.join("\n")}\n` },
+          });
+          break;
+        }
         case "thought":
           await send({ sessionUpdate: "agent_thought_chunk", content: { type: "text", text: step.text } });
           break;

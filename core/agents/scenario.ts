@@ -40,6 +40,8 @@ export type Step =
   | { type: "write_file"; id: string; path: string; text: string }
   | { type: "terminal"; id: string; command: string; args?: string[]; output_limit?: number }
   | { type: "delay"; ms: number }
+  /** Replies with one line per named variable of the agent's own environment ("NAME=value" or "NAME unset"). */
+  | { type: "env"; names: string[] }
   | { type: "fail"; message: string; code?: number }
   | { type: "exit"; code: number };
 
@@ -215,6 +217,7 @@ function step(value: unknown, where: string, depth: number): Step {
       "questions",
       "answered",
       "skipped",
+      "names",
     ],
   ).type;
   const at = (key: string) => `${where}.${key}`;
@@ -370,6 +373,11 @@ function step(value: unknown, where: string, depth: number): Step {
         ...optional(f, "output_limit", (v) => whole(v, at("output_limit"), 1, 16 * 1024 * 1024)),
       } as Step;
     }
+    case "env":
+      return {
+        type,
+        names: list(object(value, where, ["type", "names"]).names, at("names"), (v, w) => text(v, w), 1),
+      };
     case "delay":
       return { type, ms: whole(object(value, where, ["type", "ms"]).ms, at("ms"), 0, MAX_DELAY_MS) };
     case "fail": {

@@ -240,6 +240,9 @@ export const CODES = [
   "update_stop_timeout",
   "update_quit_failed",
   "update_diagnostic_unavailable",
+  // AI accounts
+  "ai_accounts_inherited_selector_dropped",
+  "ai_accounts_sign_in_homes_swept",
   // Quiescence and teardown
   "side_chat_turn_active",
   "computer_quiescence_unknown",

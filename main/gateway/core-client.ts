@@ -3,12 +3,14 @@
 // refuse while the Core restarts or is absent, wait for readiness and identity, re-check the
 // caller's scope around every wait and on the reply, enforce time limits, trace and record
 // failures, and turn error replies into codes. Neither retries.
+
 import {
   CONTINUITY_API_BASE,
   CORE_CLIENT_NAME,
   OwnerProofLabels,
   SESSION_HOST_API_BASE,
 } from "../../contract/core-shared";
+import { requiresAIAccountSelection } from "../accounts/ai-account-runtime";
 import { codeError } from "../common/errors";
 import { hmacSha256Hex } from "../common/json";
 import { obj, parseJsonBounded, readWith, str } from "../common/schema";
@@ -109,14 +111,8 @@ export function harnessLabel(hostId: string): string {
   return ["codex", "claude_code", "grok_build", "devin"].includes(hostId) ? hostId : "generic_acp";
 }
 
-const SESSION_TURNS = /^\/v2\/sessions\/[^/]+\/(?:turns|harness-switches)$/;
 const CLAUDE_TURNS = /^\/v2\/sessions\/([A-Za-z0-9_-]{1,160})\/turns$/;
 const SESSION_TURN_STOP = /^\/v2\/sessions\/([^/]+)\/turns\/[^/]+\/(?:cancel|force-reset)$/;
-
-/** POSTs that start harness work need the applied AI-account selection to be current. */
-export function startsHarnessWork(method: string, route: string): boolean {
-  return method === "POST" && (route === "/v1/runtime" || SESSION_TURNS.test(route));
-}
 
 const identityReader = obj({ workspace_id: str({ min: 1, max: 256 }), agent_id: str({ min: 1, max: 256 }) });
 
@@ -303,7 +299,7 @@ export function createCoreClients<Scope>(deps: CoreClientDeps<Scope>) {
     let readinessObserved = false;
     const ownerCheck = () => {
       options.assertCurrent?.();
-      if (readinessObserved && startsHarnessWork(method, route)) deps.requireCurrentAIAccounts();
+      if (readinessObserved && requiresAIAccountSelection(route, method)) deps.requireCurrentAIAccounts();
       if (options.claudeModelIntent !== undefined) {
         checkClaudeModelIntent(options.claudeModelIntent, method, route, hostId, body);
       }

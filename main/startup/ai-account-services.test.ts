@@ -3,7 +3,7 @@ import { createFakeShell } from "../../platform/fake";
 import type { CapturedLaunch } from "../gateway/ai-account-launch";
 import { aiAccountOwnerKey } from "../gateway/ai-account-launch";
 import { CURSOR_PROFILE_VARIABLE } from "../gateway/cursor-preflight";
-import { createAIAccountServices, nativeLaunch, reconcileNativeSelection } from "./ai-account-services";
+import { createAIAccountServices } from "./ai-account-services";
 
 const ENV = { PATH: "/usr/bin", HOME: "/home/me" };
 
@@ -43,8 +43,11 @@ function setup() {
   };
 }
 
-describe("AI-account services before profiles exist", () => {
-  it("captures the native defaults of the signed-in owner, one selection key per owner", () => {
+/** A launch of no profile over `env`, as a caller could hand it to the Cursor check. */
+const plainLaunch = (environment: NodeJS.ProcessEnv): CapturedLaunch => ({ environment, overrides: {} });
+
+describe("AI-account services", () => {
+  it("captures the committed choice of the signed-in owner, one selection key per owner", () => {
     const { services, signIn } = setup();
     const signedOut = services.captureLaunch();
     expect(signedOut).toMatchObject({ environment: ENV, overrides: {}, ownerKey: null });
@@ -69,24 +72,13 @@ describe("AI-account services before profiles exist", () => {
     expect(changes).toEqual(["context"]);
   });
 
-  it.each<[string, CapturedLaunch, boolean]>([
-    ["native defaults over the same environment", nativeLaunch("b", ENV), true],
-    ["another environment", nativeLaunch("b", { ...ENV, HOME: "/other" }), false],
-    ["a selector set", { ...nativeLaunch("b", ENV), overrides: { CODEX_HOME: "/h" } }, false],
-  ])("reconciles with %s", (_case, wanted, follows) => {
-    const before = nativeLaunch("a", ENV);
-    const after = reconcileNativeSelection(before, wanted);
-    expect(after.ownerKey).toBe(follows ? "b" : "a");
-    expect(after.selectionKey).toBe(follows ? wanted.selectionKey : before.selectionKey);
-  });
-
   it("refuses a Cursor profile selection while no Cursor registration exists", () => {
     const { services } = setup();
-    const cursor = { ...nativeLaunch(null, ENV), overrides: { [CURSOR_PROFILE_VARIABLE]: "/homes/cursor" } };
+    const cursor = { ...plainLaunch(ENV), overrides: { [CURSOR_PROFILE_VARIABLE]: "/homes/cursor" } };
     expect(() => services.glue.requireCursorProfileRuntime(cursor)).toThrow(
       "ai_accounts_cursor_runtime_required",
     );
-    expect(() => services.glue.requireCursorProfileRuntime(nativeLaunch(null, ENV))).not.toThrow();
+    expect(() => services.glue.requireCursorProfileRuntime(plainLaunch(ENV))).not.toThrow();
   });
 
   it("answers the sign-in paths as unavailable", async () => {

@@ -1,13 +1,14 @@
-// The AI-account launch glue as start-up wires it before AI-account profiles exist: the owner key
-// of the signed-in Solmera account, the native launch captured for that owner, the reconciliation
-// of the applied selection when the owner changes, and the Cursor check before a Core start. The
-// sign-in runner and the harness usage history belong to the AI-accounts and usage subsystems,
-// so those paths answer as unavailable.
+// The AI-account services as start-up wires them: the profile store over the profile
+// directory, the owner key of the signed-in Solmera account, the launch captured for that owner at
+// each Core start, the reconciliation of the applied selection when the owner changes, and the
+// Cursor check before a Core start. The harness usage history belongs to the usage subsystem, so
+// that path answers as unavailable.
 import os from "node:os";
 import path from "node:path";
 import type { AppWindow, Boxes } from "../../platform/types";
+import { createAIAccountProfiles } from "../accounts/ai-account-profiles";
+import { reconcileNativeAIAccountSelection } from "../accounts/ai-account-runtime";
 import { codeError } from "../common/errors";
-import { sha256Hex } from "../common/json";
 import { type CapturedLaunch, createAIAccountGlue } from "../gateway/ai-account-launch";
 import type { GatewayRecord } from "../gateway/gateway-record";
 import { devRuntimeArgs } from "../gateway/launch-spec";
@@ -24,42 +25,8 @@ export interface AIAccountServiceOptions {
   readonly boxes: Pick<Boxes, "showOpenBox">;
   readonly mainWindow: () => AppWindow | null;
   readonly openExternal: (url: string) => void;
+  readonly record?: (event: object) => unknown;
   readonly env?: () => NodeJS.ProcessEnv;
-}
-
-/** The selection key of the native defaults of one owner: the same owner, the same key. */
-export function nativeSelectionKey(ownerKey: string | null): string {
-  return sha256Hex(JSON.stringify(["vantrell-native-ai-accounts", ownerKey]));
-}
-
-/** The launch of native defaults for an owner: the environment as it is, no selector set. */
-export function nativeLaunch(ownerKey: string | null, baseEnvironment: NodeJS.ProcessEnv): CapturedLaunch {
-  return {
-    environment: { ...baseEnvironment },
-    overrides: {},
-    ownerKey,
-    selectionKey: nativeSelectionKey(ownerKey),
-  };
-}
-
-const sameEnvironment = (a: NodeJS.ProcessEnv, b: NodeJS.ProcessEnv) => {
-  const keys = Object.keys(a);
-  return keys.length === Object.keys(b).length && keys.every((key) => a[key] === b[key]);
-};
-
-/**
- * Untouched native defaults follow the owner: the applied launch takes the wanted owner and
- * selection keys when both launches set no selector over the same environment; otherwise it stays.
- */
-export function reconcileNativeSelection(applied: CapturedLaunch, wanted: CapturedLaunch): CapturedLaunch {
-  const untouched = (launch: CapturedLaunch) => Object.keys(launch.overrides).length === 0;
-  if (!untouched(applied) || !untouched(wanted) || !sameEnvironment(applied.environment, wanted.environment))
-    return applied;
-  return {
-    ...applied,
-    ownerKey: wanted.ownerKey ?? null,
-    ...(wanted.selectionKey === undefined ? {} : { selectionKey: wanted.selectionKey }),
-  };
 }
 
 const unavailable = (code: string) => (): never => {
@@ -68,6 +35,23 @@ const unavailable = (code: string) => (): never => {
 
 export function createAIAccountServices(options: AIAccountServiceOptions) {
   const env = options.env ?? (() => process.env);
+  // A dropped selector is told once per run, not at every check that captures the launch.
+  const told = new Set<string>();
+  const registry = createAIAccountProfiles({
+    filePath: path.join(options.profileDirectory, "ai-account-profiles.json"),
+    onNotice: (notice) => {
+      if (told.has(notice.variable)) return;
+      told.add(notice.variable);
+      options.record?.({
+        level: "warn",
+        component: "app",
+        code: notice.code,
+        operation: "ai_account_configure",
+      });
+    },
+  });
+  const capture = (ownerKey: string | null): CapturedLaunch =>
+    registry.captureLaunch({ ownerKey, baseEnvironment: env() });
   const glue = createAIAccountGlue({
     accountState: () => {
       const state = options.accountState();
@@ -85,10 +69,10 @@ export function createAIAccountServices(options: AIAccountServiceOptions) {
     env,
     platform: process.platform,
     registry: {
-      captureLaunch: ({ ownerKey, baseEnvironment }) => nativeLaunch(ownerKey, baseEnvironment),
-      historyProfiles: () => [],
+      captureLaunch: ({ ownerKey, baseEnvironment }) => registry.captureLaunch({ ownerKey, baseEnvironment }),
+      historyProfiles: (ownerKey) => registry.historyProfiles(ownerKey),
     },
-    reconcile: reconcileNativeSelection,
+    reconcile: reconcileNativeAIAccountSelection,
     applied: options.applied,
     login: {
       create: unavailable("ai_accounts_login_unavailable"),
@@ -126,8 +110,9 @@ export function createAIAccountServices(options: AIAccountServiceOptions) {
   });
   return {
     glue,
-    /** The launch wanted now: the native defaults of the current owner. */
-    captureLaunch: (): CapturedLaunch => nativeLaunch(glue.currentAIAccountOwner().ownerKey, env()),
+    registry,
+    /** The launch wanted now: the current owner's committed choice over the process environment. */
+    captureLaunch: (): CapturedLaunch => capture(glue.currentAIAccountOwner().ownerKey),
   };
 }
 

@@ -3,6 +3,7 @@
 // are not wired yet answer as "nothing there" (no AI-account profiles, no generic registrations,
 // no computer use, no discovered harness).
 import type { AppWindow } from "../../platform/types";
+import { applyAIAccountEnvironment } from "../accounts/ai-account-runtime";
 import type { DiagnosticInput } from "../diagnostics/diagnostic-trace";
 import { diagnosticTracer, failureDiagnostic } from "../diagnostics/main-diagnostics";
 import type { CapturedLaunch } from "../gateway/ai-account-launch";
@@ -88,7 +89,7 @@ export function createCoreServices(options: CoreServiceOptions) {
     genericRuntime: () => options.genericRuntime(),
     accounts: {
       captureLaunch: () => options.captureLaunch(),
-      applyEnvironment: (base) => base,
+      applyEnvironment: (base, launch) => applyAIAccountEnvironment(base, launch),
       readRegistrations: () => ({ hosts: [], registrations: [] }),
       launchReady: appliedLaunch.set,
       forgetApplied() {

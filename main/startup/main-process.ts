@@ -228,6 +228,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     boxes: shell.boxes,
     mainWindow: mainWindow.get,
     openExternal: (url) => shell.openExternal(url),
+    record: options.record,
   });
   const accounts = aiAccounts;
   const attachments = wireAttachments({

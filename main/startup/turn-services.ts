@@ -8,6 +8,11 @@
 import { runtimeFingerprint } from "../../contract/turn-ids";
 import type { ConsentPresentation as ModalPresentation } from "../../desktop/harness-consent";
 import type { IpcEvent } from "../../platform/types";
+import {
+  assertAIAccountSelection,
+  assertQueuedAIAccountSelection,
+  reconcileNativeAIAccountSelection,
+} from "../accounts/ai-account-runtime";
 import type { FamilyOwner } from "../channels/families";
 import { codeError } from "../common/errors";
 import { fail, obj, oneOf, type Reader, readWith, str } from "../common/schema";
@@ -81,7 +86,7 @@ import { publicTurn } from "../turns/turn-stream";
 import { createTurnWatchers, type WatchedTurnNotifications } from "../turns/turn-stream-watcher";
 import type { TurnTiming } from "../turns/turn-timing";
 import { terminalRecord } from "../usage/usage-records";
-import { type AIAccountServices, reconcileNativeSelection } from "./ai-account-services";
+import type { AIAccountServices } from "./ai-account-services";
 import type { CoreServices } from "./core-services";
 
 export interface TurnServiceOptions {
@@ -123,10 +128,8 @@ const queuedRequestReader = obj(
 );
 
 /** The running Core's selection must be the one wanted now. */
-function assertSelection(applied: AIAccountLaunch | null, wanted: AIAccountLaunch): void {
-  if (applied === null || applied.selectionKey !== wanted.selectionKey)
-    throw codeError("ai_accounts_apply_required");
-}
+const assertSelection = (applied: AIAccountLaunch | null, wanted: AIAccountLaunch): void =>
+  assertAIAccountSelection(applied, wanted);
 
 /** Leases handed to the turn operations are always the store's own RuntimeLease records. */
 const fullLease = (lease: LeaseLike): RuntimeLease => lease as RuntimeLease;
@@ -256,7 +259,6 @@ export function createTurnServices(options: TurnServiceOptions) {
     fingerprint: runtimeFingerprint,
   });
 
-  // Until AI-account profiles exist the only selections are the native defaults of each owner.
   const glue = createSessionGlue({
     gateway,
     store: () => {
@@ -275,7 +277,7 @@ export function createTurnServices(options: TurnServiceOptions) {
       captureLaunch: () => options.aiAccounts.captureLaunch(),
       applied: () => appliedLaunch.get(),
       setApplied: (launch: AIAccountLaunch) => appliedLaunch.set(launch),
-      reconcile: (applied, wanted) => reconcileNativeSelection(applied, wanted),
+      reconcile: (applied, wanted) => reconcileNativeAIAccountSelection(applied, wanted),
       assertSelection,
     },
     adoptReceipt: (hostId, receipt, captured) => leases.adoptRuntimeReceipt(hostId, receipt, captured),
@@ -433,8 +435,8 @@ export function createTurnServices(options: TurnServiceOptions) {
     epoch: () => gateway.epoch,
     updatePending: pending,
     requireCurrentAIAccounts: () => glue.requireCurrentAIAccounts(),
-    // A queued message carries no AI-account selection other than the native one.
-    assertQueuedAIAccountSelection() {},
+    assertQueuedAIAccountSelection: (queueId, key) =>
+      assertQueuedAIAccountSelection(appliedLaunch.get(), queueId, key),
     nativeReturnPending: (sessionId) => options.nativeReturn.hasPending(sessionId),
     picker: switchTarget,
     nativeSkills: {

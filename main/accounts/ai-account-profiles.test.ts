@@ -1,0 +1,517 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type AIAccountProfiles, createAIAccountProfiles, inspectProfileHome } from "./ai-account-profiles";
+
+const OWNER = "a".repeat(64);
+const OTHER = "b".repeat(64);
+const PROFILE_A = `ai-profile-${"1".repeat(32)}`;
+const PROFILE_B = `ai-profile-${"2".repeat(32)}`;
+
+let dir: string;
+let file: string;
+let store: AIAccountProfiles;
+
+/** A provider home with one marker file. */
+function home(name: string, marker = "auth.json"): string {
+  const folder = path.join(dir, name);
+  fs.mkdirSync(path.dirname(path.join(folder, marker)), { recursive: true });
+  fs.writeFileSync(path.join(folder, marker), "{}");
+  return folder;
+}
+
+const codeOf = (run: () => unknown) => {
+  try {
+    run();
+  } catch (error) {
+    return (error as Error).message;
+  }
+  return "passed";
+};
+
+beforeEach(() => {
+  dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "ai-profiles-")));
+  file = path.join(dir, "profile", "ai-account-profiles.json");
+  store = createAIAccountProfiles({ filePath: file, platform: "linux", arch: "x64" });
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+const profile = (id: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  providerId: "codex",
+  label: "Work",
+  scope: "machine",
+  ownerKey: null,
+  home: "/tmp/x",
+  ...extra,
+});
+
+describe("the profiles file", () => {
+  it("reads as empty without a file, and the first write creates folder and file at revision 1", () => {
+    const view = store.read({ ownerKey: null });
+    expect(view).toMatchObject({
+      revision: 0,
+      profiles: [],
+      accountScopeAvailable: false,
+      requiresApply: false,
+    });
+    expect(view.providers.map((row) => [row.id, row.effectiveDefaultProfileId])).toEqual([
+      ["codex", null],
+      ["claude_code", null],
+      ["grok_build", null],
+      ["cursor", null],
+      ["antigravity", null],
+    ]);
+    expect(view.providers[3]).toMatchObject({
+      directoryProfilesSupported: false,
+      reason: expect.any(String),
+    });
+    const added = store.add({
+      revision: 0,
+      ownerKey: null,
+      providerId: "codex",
+      label: "Work",
+      scope: "machine",
+      home: home("codex"),
+    });
+    expect(added.revision).toBe(1);
+    expect(fs.statSync(path.dirname(file)).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(fs.readdirSync(path.dirname(file))).toEqual(["ai-account-profiles.json"]);
+    const stored = JSON.parse(fs.readFileSync(file, "utf8"));
+    expect(Object.keys(stored)).toEqual(["revision", "profiles", "defaults"]);
+  });
+
+  // Each file below is unreadable as a whole: reads fail and nothing is written over it.
+  it.each([
+    ["a member outside the schema", { revision: 1, profiles: [], defaults: [], extra: 1 }],
+    [
+      "a profile with a seventh member",
+      { revision: 1, profiles: [profile(PROFILE_A, { status: "x" })], defaults: [] },
+    ],
+    ["a missing member", { revision: 1, profiles: [] }],
+    [
+      "two profiles with one id",
+      { revision: 1, profiles: [profile(PROFILE_A), profile(PROFILE_A)], defaults: [] },
+    ],
+    [
+      "a machine default naming an account profile",
+      {
+        revision: 1,
+        profiles: [profile(PROFILE_A, { scope: "account", ownerKey: OWNER })],
+        defaults: [{ providerId: "codex", scope: "machine", ownerKey: null, profileId: PROFILE_A }],
+      },
+    ],
+    [
+      "an account default naming another account's profile",
+      {
+        revision: 1,
+        profiles: [profile(PROFILE_A, { scope: "account", ownerKey: OTHER })],
+        defaults: [{ providerId: "codex", scope: "account", ownerKey: OWNER, profileId: PROFILE_A }],
+      },
+    ],
+    [
+      "a machine row with an owner",
+      { revision: 1, profiles: [profile(PROFILE_A, { ownerKey: OWNER })], defaults: [] },
+    ],
+    ["a relative home", { revision: 1, profiles: [profile(PROFILE_A, { home: "rel/x" })], defaults: [] }],
+    [
+      "a label with a line feed",
+      { revision: 1, profiles: [profile(PROFILE_A, { label: "a\nb" })], defaults: [] },
+    ],
+    [
+      "a committed inherit",
+      {
+        revision: 1,
+        profiles: [],
+        defaults: [{ providerId: "codex", scope: "machine", ownerKey: null, profileId: "inherit" }],
+      },
+    ],
+    ["a revision past 2^53 - 1", { revision: 2 ** 53, profiles: [], defaults: [] }],
+    ["a list", []],
+  ])("refuses %s", (_name, document) => {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    const text = JSON.stringify(document);
+    fs.writeFileSync(file, text);
+    expect(codeOf(() => store.read({ ownerKey: null }))).toBe("ai_accounts_unavailable");
+    expect(
+      codeOf(() =>
+        store.add({
+          revision: 1,
+          ownerKey: null,
+          providerId: "codex",
+          label: "W",
+          scope: "machine",
+          home: home("c"),
+        }),
+      ),
+    ).toBe("ai_accounts_unavailable");
+    expect(fs.readFileSync(file, "utf8")).toBe(text);
+  });
+
+  it("accepts an account default naming a machine profile", () => {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(
+      file,
+      JSON.stringify({
+        revision: 3,
+        profiles: [profile(PROFILE_A, { home: home("codex") })],
+        defaults: [{ providerId: "codex", scope: "account", ownerKey: OWNER, profileId: PROFILE_A }],
+      }),
+    );
+    expect(store.read({ ownerKey: OWNER }).providers[0]?.effectiveDefaultProfileId).toBe(PROFILE_A);
+    expect(store.read({ ownerKey: null }).providers[0]?.effectiveDefaultProfileId).toBeNull();
+  });
+
+  it("refuses a linked file, and a write from an older revision", () => {
+    const added = store.add({
+      revision: 0,
+      ownerKey: null,
+      providerId: "codex",
+      label: "Work",
+      scope: "machine",
+      home: home("codex"),
+    });
+    // A second writer moved the file on: the caller's revision is stale.
+    expect(
+      codeOf(() =>
+        store.mutate({ revision: 0, ownerKey: null, operation: "rename", id: added.id, label: "X" }),
+      ),
+    ).toBe("ai_accounts_conflict");
+    const moved = `${file}.real`;
+    fs.renameSync(file, moved);
+    fs.symlinkSync(moved, file);
+    expect(codeOf(() => store.read({ ownerKey: null }))).toBe("ai_accounts_unavailable");
+  });
+});
+
+describe("profiles and defaults", () => {
+  it("checks homes: markers, links, Cursor off Windows, duplicates with a trailing separator", () => {
+    const codex = home("codex");
+    expect(codeOf(() => inspectProfileHome("codex", path.join(dir, "missing")))).toBe(
+      "ai_accounts_invalid_home",
+    );
+    fs.mkdirSync(path.join(dir, "empty"));
+    expect(codeOf(() => inspectProfileHome("codex", path.join(dir, "empty")))).toBe(
+      "ai_accounts_profile_empty",
+    );
+    fs.symlinkSync(codex, path.join(dir, "link"));
+    expect(codeOf(() => inspectProfileHome("codex", path.join(dir, "link")))).toBe(
+      "ai_accounts_invalid_home",
+    );
+    expect(
+      codeOf(() => inspectProfileHome("cursor", home("cursor"), { platform: "linux", arch: "x64" })),
+    ).toBe("ai_accounts_provider_unsupported");
+    expect(
+      inspectProfileHome("antigravity", home("gem", "antigravity-acp/antigravity-oauth-token")),
+    ).toMatchObject({
+      home: path.join(dir, "gem"),
+    });
+    const first = store.add({
+      revision: 0,
+      ownerKey: null,
+      providerId: "codex",
+      label: "Work",
+      scope: "machine",
+      home: codex,
+    });
+    expect(
+      codeOf(() =>
+        store.add({
+          revision: 1,
+          ownerKey: null,
+          providerId: "codex",
+          label: "Again",
+          scope: "machine",
+          home: `${codex}/`,
+        }),
+      ),
+    ).toBe("ai_accounts_duplicate");
+    expect(
+      codeOf(() =>
+        store.add({
+          revision: 1,
+          ownerKey: null,
+          providerId: "codex",
+          label: "A",
+          scope: "account",
+          home: codex,
+        }),
+      ),
+    ).toBe("ai_accounts_scope_unavailable");
+    expect(
+      codeOf(() =>
+        store.add({
+          revision: 1,
+          ownerKey: null,
+          providerId: "codex",
+          label: " x",
+          scope: "machine",
+          home: codex,
+        }),
+      ),
+    ).toBe("ai_accounts_invalid");
+    expect(first.id).toMatch(/^ai-profile-[0-9a-f]{32}$/);
+  });
+
+  it("stages defaults, folds them in on commit, and keeps other accounts' rows", () => {
+    const a = store.add({
+      revision: 0,
+      ownerKey: OWNER,
+      providerId: "codex",
+      label: "A",
+      scope: "machine",
+      home: home("a"),
+    });
+    const b = store.add({
+      revision: 1,
+      ownerKey: OWNER,
+      providerId: "codex",
+      label: "B",
+      scope: "account",
+      home: home("b"),
+    });
+    let revision = store.mutate({
+      revision: 2,
+      ownerKey: OWNER,
+      operation: "setDefault",
+      providerId: "codex",
+      scope: "machine",
+      profileId: a.id,
+    }).revision;
+    const appliedKey = store.captureLaunch({ ownerKey: OWNER }).selectionKey;
+    // The other account stages a row of its own.
+    revision = store.mutate({
+      revision,
+      ownerKey: OTHER,
+      operation: "setDefault",
+      providerId: "codex",
+      scope: "account",
+      profileId: null,
+      deferDefault: true,
+    }).revision;
+    revision = store.mutate({
+      revision,
+      ownerKey: OWNER,
+      operation: "setDefault",
+      providerId: "codex",
+      scope: "account",
+      profileId: b.id,
+      deferDefault: true,
+    }).revision;
+    let view = store.read({ ownerKey: OWNER, appliedSelectionKey: appliedKey });
+    expect(view.requiresApply).toBe(true);
+    expect(view.providers[0]).toMatchObject({
+      defaults: { machine: a.id, account: b.id },
+      effectiveDefaultProfileId: b.id,
+    });
+    // The desired launch still runs the committed choice; the staged one only with staged rows.
+    expect(store.captureLaunch({ ownerKey: OWNER }).selectionKey).toBe(appliedKey);
+    const staged = store.captureLaunch({ ownerKey: OWNER, includeStagedDefaults: true });
+    expect(staged).toMatchObject({ revision: revision + 1, overrides: { CODEX_HOME: path.join(dir, "b") } });
+    // Back to the committed state: the staged change disappears.
+    revision = store.mutate({
+      revision,
+      ownerKey: OWNER,
+      operation: "clearDefault",
+      providerId: "codex",
+      scope: "account",
+    }).revision;
+    view = store.read({ ownerKey: OWNER, appliedSelectionKey: appliedKey });
+    expect(view.requiresApply).toBe(false);
+    revision = store.mutate({
+      revision,
+      ownerKey: OWNER,
+      operation: "setDefault",
+      providerId: "codex",
+      scope: "account",
+      profileId: b.id,
+      deferDefault: true,
+    }).revision;
+    revision = store.commitStagedDefaults({ revision, ownerKey: OWNER }).revision;
+    expect(store.captureLaunch({ ownerKey: OWNER }).selectionKey).toBe(staged.selectionKey);
+    const stored = JSON.parse(fs.readFileSync(file, "utf8"));
+    expect(stored.stagedDefaults).toEqual([
+      { providerId: "codex", scope: "account", ownerKey: OTHER, profileId: null },
+    ]);
+    // An account null default hides the machine default for that account only.
+    revision = store.mutate({
+      revision,
+      ownerKey: OTHER,
+      operation: "setDefault",
+      providerId: "codex",
+      scope: "machine",
+      profileId: a.id,
+    }).revision;
+    expect(store.read({ ownerKey: OTHER }).providers[0]?.effectiveDefaultProfileId).toBeNull();
+    expect(store.read({ ownerKey: null }).providers[0]?.effectiveDefaultProfileId).toBe(a.id);
+    // Removing a profile removes every default naming it.
+    store.mutate({ revision, ownerKey: OWNER, operation: "remove", id: a.id });
+    expect(
+      JSON.parse(fs.readFileSync(file, "utf8")).defaults.some(
+        (row: { profileId: string }) => row.profileId === a.id,
+      ),
+    ).toBe(false);
+    expect(fs.existsSync(path.join(dir, "a", "auth.json"))).toBe(true);
+  });
+
+  it("names natives and refuses bad operations", () => {
+    let revision = store.mutate({
+      revision: 0,
+      ownerKey: OWNER,
+      operation: "renameNative",
+      providerId: "codex",
+      scope: "machine",
+      label: "Mine",
+    }).revision;
+    revision = store.mutate({
+      revision,
+      ownerKey: OWNER,
+      operation: "renameNative",
+      providerId: "codex",
+      scope: "account",
+      label: "Acct",
+    }).revision;
+    expect(store.read({ ownerKey: OWNER }).providers[0]?.nativeLabel).toBe("Acct");
+    expect(store.read({ ownerKey: OTHER }).providers[0]?.nativeLabel).toBe("Mine");
+    expect(codeOf(() => store.mutate({ revision, ownerKey: OWNER, operation: "explode" }))).toBe(
+      "ai_accounts_invalid",
+    );
+    expect(codeOf(() => store.mutate({ revision, ownerKey: "x", operation: "remove", id: PROFILE_B }))).toBe(
+      "ai_accounts_invalid",
+    );
+    expect(
+      codeOf(() => store.mutate({ revision, ownerKey: OWNER, operation: "remove", id: PROFILE_B })),
+    ).toBe("ai_accounts_not_found");
+    expect(
+      codeOf(() =>
+        store.mutate({
+          revision,
+          ownerKey: OWNER,
+          operation: "setDefault",
+          providerId: "nope",
+          scope: "machine",
+          profileId: null,
+        }),
+      ),
+    ).toBe("ai_accounts_invalid");
+  });
+});
+
+describe("captureLaunch", () => {
+  it("sets the canonical selector, clears credentials in any case, and never passes an inherited Cursor home", () => {
+    const codex = home("codex");
+    const gem = home("gem", "oauth_creds.json");
+    const a = store.add({
+      revision: 0,
+      ownerKey: null,
+      providerId: "codex",
+      label: "C",
+      scope: "machine",
+      home: codex,
+    });
+    const g = store.add({
+      revision: 1,
+      ownerKey: null,
+      providerId: "antigravity",
+      label: "G",
+      scope: "machine",
+      home: gem,
+    });
+    const revision = store.mutate({
+      revision: 2,
+      ownerKey: null,
+      operation: "setDefault",
+      providerId: "codex",
+      scope: "machine",
+      profileId: a.id,
+    }).revision;
+    store.mutate({
+      revision,
+      ownerKey: null,
+      operation: "setDefault",
+      providerId: "antigravity",
+      scope: "machine",
+      profileId: g.id,
+    });
+    const launch = store.captureLaunch({
+      ownerKey: null,
+      baseEnvironment: {
+        PATH: "/usr/bin",
+        codex_home: "/elsewhere",
+        openai_api_key: "sk-secret",
+        GEMINI_API_KEY: "g",
+        ANTHROPIC_API_KEY: "kept",
+        CLAUDE_CONFIG_DIR: "/home/u/.claude",
+        vantrell_cursor_profile_home: "/inherited/cursor",
+      },
+    });
+    expect(launch.overrides).toEqual({
+      CODEX_HOME: codex,
+      CLAUDE_CONFIG_DIR: "/home/u/.claude",
+      GEMINI_HOME: gem,
+      AGY_ACP_FORCE_FILE_STORAGE: "1",
+      AGY_CLI_DISABLE_AUTO_UPDATE: "true",
+    });
+    expect(launch.clearVariables).toEqual([
+      "OPENAI_API_KEY",
+      "CODEX_API_KEY",
+      "GEMINI_API_KEY",
+      "GOOGLE_API_KEY",
+      "GOOGLE_APPLICATION_CREDENTIALS",
+    ]);
+    expect(launch.environment).toEqual({
+      PATH: "/usr/bin",
+      ANTHROPIC_API_KEY: "kept",
+      CODEX_HOME: codex,
+      CLAUDE_CONFIG_DIR: "/home/u/.claude",
+      GEMINI_HOME: gem,
+      AGY_ACP_FORCE_FILE_STORAGE: "1",
+      AGY_CLI_DISABLE_AUTO_UPDATE: "true",
+    });
+    expect(Object.isFrozen(launch.profiles[0])).toBe(true);
+  });
+
+  it("drops an inherited relative selector with a notice, and fails on a chosen home gone empty", () => {
+    const notices: unknown[] = [];
+    const noticing = createAIAccountProfiles({ filePath: file, onNotice: (notice) => notices.push(notice) });
+    const launch = noticing.captureLaunch({
+      baseEnvironment: { CLAUDE_CONFIG_DIR: "relative/claude", HOME: "/home/u" },
+    });
+    expect(launch).toMatchObject({ overrides: {}, clearVariables: [], environment: { HOME: "/home/u" } });
+    expect(notices).toEqual([
+      { code: "ai_accounts_inherited_selector_dropped", variable: "CLAUDE_CONFIG_DIR" },
+    ]);
+    const codex = home("codex");
+    const a = store.add({
+      revision: 0,
+      ownerKey: null,
+      providerId: "codex",
+      label: "C",
+      scope: "machine",
+      home: codex,
+    });
+    store.mutate({
+      revision: 1,
+      ownerKey: null,
+      operation: "setDefault",
+      providerId: "codex",
+      scope: "machine",
+      profileId: a.id,
+    });
+    fs.rmSync(path.join(codex, "auth.json"));
+    expect(codeOf(() => store.captureLaunch({}))).toBe("ai_accounts_profile_empty");
+    // The profile stays listed so that the user can change or remove it.
+    expect(store.read({ ownerKey: null }).profiles).toHaveLength(1);
+  });
+
+  it("keys the selection by owner, choice and home only", () => {
+    const none = store.captureLaunch({ ownerKey: null, baseEnvironment: { A: "1" } });
+    expect(store.captureLaunch({ ownerKey: null, baseEnvironment: { B: "2" } }).selectionKey).toBe(
+      none.selectionKey,
+    );
+    expect(store.captureLaunch({ ownerKey: OWNER }).selectionKey).not.toBe(none.selectionKey);
+    expect(none.selectionKey).toMatch(/^[0-9a-f]{64}$/);
+  });
+});
