@@ -6,10 +6,10 @@
 import os from "node:os";
 import path from "node:path";
 import type { AppWindow, Boxes } from "../../platform/types";
-import { createAIAccountProfiles } from "../accounts/ai-account-profiles";
+import { type AIAccountLaunch, createAIAccountProfiles, createAIAccountProfileOwner } from "../accounts/ai-account-profiles";
 import { reconcileNativeAIAccountSelection } from "../accounts/ai-account-runtime";
 import { codeError } from "../common/errors";
-import { type CapturedLaunch, createAIAccountGlue } from "../gateway/ai-account-launch";
+import { type CapturedLaunch, createAIAccountGlue, type MutationScope } from "../gateway/ai-account-launch";
 import type { GatewayRecord } from "../gateway/gateway-record";
 import { devRuntimeArgs } from "../gateway/launch-spec";
 
@@ -26,6 +26,8 @@ export interface AIAccountServiceOptions {
   readonly mainWindow: () => AppWindow | null;
   readonly openExternal: (url: string) => void;
   readonly record?: (event: object) => unknown;
+  /** How idle the workspace is for account changes, or null while that cannot be judged. */
+  readonly mutationScope?: () => MutationScope | null;
   readonly env?: () => NodeJS.ProcessEnv;
 }
 
@@ -100,17 +102,38 @@ export function createAIAccountServices(options: AIAccountServiceOptions) {
     currentProjectId: options.currentProjectId,
     projectOpen: () => options.currentProjectId() !== null,
     announceContextChange: options.announceContextChange,
-    // Read only by the capture record of the AI-account settings owner, which is not built yet
-    // (README): nothing in the running app reads these three until it is.
-    mutationScope: () => null,
-    mainFrame: () => null,
+    mutationScope: () => options.mutationScope?.() ?? null,
+    // The window's identity stands for its main frame: another window gives another key.
+    mainFrame: () => {
+      const window = options.mainWindow();
+      return window === null || window.isDestroyed() ? null : { processId: window.id, routingId: 0 };
+    },
     storeView: () => ({ chats: [], archivedChats: [] }),
     boxes: options.boxes,
     mainWindow: options.mainWindow,
   });
+  /** The AI-account owner of one main window, over the channels of the `aiAccounts` family. */
+  function windowOwner<E>(deps: {
+    senderAllowed: (event: E) => boolean;
+    applyProfiles: (launch: AIAccountLaunch, assertCurrent: () => void) => Promise<void>;
+    onChanged: (revision: number) => void;
+  }) {
+    return createAIAccountProfileOwner<E>({
+      registry,
+      capture: () => glue.capture(),
+      senderAllowed: deps.senderAllowed,
+      chooseHome: (providerId) => glue.chooseHome(providerId),
+      applyProfiles: deps.applyProfiles,
+      nativeSignInProviders: () => glue.nativeAISignInProviders(),
+      baseEnvironment: env,
+      onChanged: deps.onChanged,
+    });
+  }
+
   return {
     glue,
     registry,
+    windowOwner,
     /** The launch wanted now: the current owner's committed choice over the process environment. */
     captureLaunch: (): CapturedLaunch => capture(glue.currentAIAccountOwner().ownerKey),
   };

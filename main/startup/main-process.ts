@@ -229,8 +229,26 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     mainWindow: mainWindow.get,
     openExternal: (url) => shell.openExternal(url),
     record: options.record,
+    mutationScope: () => accountMutationScope(),
   });
   const accounts = aiAccounts;
+  /** How idle the workspace is for AI-account changes: any doubt is "not idle". */
+  function accountMutationScope() {
+    let organize = false;
+    try {
+      guards.assertMutationIdle("restart");
+      organize = supervisor.gateway.state !== "starting";
+    } catch {
+      organize = false;
+    }
+    let review = false;
+    try {
+      assertHistorySafe((store?.current() ?? undefined) as LifecycleProject | undefined, "restart");
+    } catch {
+      review = true;
+    }
+    return { canOrganize: organize, canMutate: organize && !review, canChooseAccountDefault: false, reviewRequired: review };
+  }
   const attachments = wireAttachments({
     state,
     boxes: shell.boxes,
@@ -554,6 +572,11 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
       },
       spacePreferences: { preferences: workspaceOwners.preferences.spacePreferences },
       runtimeDiagnostics,
+      aiAccounts: accounts.windowOwner<IpcEvent>({
+        senderAllowed,
+        applyProfiles: (launch, assertCurrent) => turns.applyAIAccountProfiles(launch, assertCurrent),
+        onChanged: (revision) => emit(state, "vantrell:ai-accounts-changed", { revision }),
+      }),
       ...diagnosticOwners(window),
     }),
     reportLoadFailure: (error) => options.record(failureDiagnostic(error, "app", "app_start_failed")),

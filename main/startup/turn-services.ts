@@ -657,6 +657,9 @@ export function createTurnServices(options: TurnServiceOptions) {
     turnRecovery,
     /** Settles the review turns a dead Core or app left, once a lease allows it. */
     reviews,
+    /** Restarts the Core with an AI-account launch (disconnecting the harnesses first). */
+    applyAIAccountProfiles: (launch: AIAccountLaunch, assertCurrent: () => void) =>
+      connection.applyAIAccountProfiles(launch, assertCurrent),
     /** Connects exactly one harness, as the runtime channel does. */
     connectHost: (hostId: string, assertCurrent: () => void) => connection.connectHost(hostId, assertCurrent),
     /** What the Core client checks before harness work and explicit Claude models. */
