@@ -3,7 +3,11 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { AIAccountOwnerScope } from "./ai-account-owner";
-import { type AIAccountLaunch, createAIAccountProfileOwner, createAIAccountProfiles } from "./ai-account-profiles";
+import {
+  type AIAccountLaunch,
+  createAIAccountProfileOwner,
+  createAIAccountProfiles,
+} from "./ai-account-profiles";
 
 const EVENT = { main: true };
 const OWNER = "c".repeat(64);
@@ -22,7 +26,9 @@ function home(name: string): string {
 }
 
 function setup(overrides: Partial<Parameters<typeof createAIAccountProfileOwner>[0]> = {}) {
-  const registry = createAIAccountProfiles({ filePath: path.join(dir, "profile", "ai-account-profiles.json") });
+  const registry = createAIAccountProfiles({
+    filePath: path.join(dir, "profile", "ai-account-profiles.json"),
+  });
   const scope: AIAccountOwnerScope = {
     ownerKey: OWNER,
     key: "window-1",
@@ -63,14 +69,33 @@ describe("the AI-account owner", () => {
     const first = await read(owner);
     const second = await read(owner);
     const change = { operation: "renameNative", providerId: "codex", scope: "machine", label: "Mine" };
-    expect(await owner.mutate(EVENT, { ...change, contextToken: first.contextToken, revision: 0 })).toEqual({ error: "context_changed" });
-    registry.mutate({ revision: 0, ownerKey: null, operation: "renameNative", providerId: "grok_build", scope: "machine", label: "X" });
-    expect(await owner.mutate(EVENT, { ...change, contextToken: second.contextToken, revision: 0 })).toEqual({ error: "ai_accounts_conflict" });
+    expect(await owner.mutate(EVENT, { ...change, contextToken: first.contextToken, revision: 0 })).toEqual({
+      error: "context_changed",
+    });
+    registry.mutate({
+      revision: 0,
+      ownerKey: null,
+      operation: "renameNative",
+      providerId: "grok_build",
+      scope: "machine",
+      label: "X",
+    });
+    expect(await owner.mutate(EVENT, { ...change, contextToken: second.contextToken, revision: 0 })).toEqual({
+      error: "ai_accounts_conflict",
+    });
     const third = await read(owner);
-    expect(await owner.mutate(EVENT, { ...change, contextToken: third.contextToken, revision: 1, extra: 1 })).toEqual({ error: "ai_accounts_invalid" });
-    expect(await owner.mutate({ main: false }, { ...change, contextToken: third.contextToken, revision: 1 })).toEqual({ error: "ai_accounts_unavailable" });
+    expect(
+      await owner.mutate(EVENT, { ...change, contextToken: third.contextToken, revision: 1, extra: 1 }),
+    ).toEqual({ error: "ai_accounts_invalid" });
+    expect(
+      await owner.mutate({ main: false }, { ...change, contextToken: third.contextToken, revision: 1 }),
+    ).toEqual({ error: "ai_accounts_unavailable" });
     expect(await owner.read(EVENT, {})).toEqual({ error: "ai_accounts_invalid" });
-    const done = (await owner.mutate(EVENT, { ...change, contextToken: third.contextToken, revision: 1 })) as Snapshot;
+    const done = (await owner.mutate(EVENT, {
+      ...change,
+      contextToken: third.contextToken,
+      revision: 1,
+    })) as Snapshot;
     expect(done.revision).toBe(2);
     expect(done.contextToken).not.toBe(third.contextToken);
   });
@@ -78,7 +103,13 @@ describe("the AI-account owner", () => {
   it("adds through the folder dialog: busy while it is open, cancelled without a push when dismissed", async () => {
     const { owner, pushes, choose } = setup();
     let snap = await read(owner);
-    const body = { contextToken: snap.contextToken, revision: 0, providerId: "codex", label: "Work", scope: "account" };
+    const body = {
+      contextToken: snap.contextToken,
+      revision: 0,
+      providerId: "codex",
+      label: "Work",
+      scope: "account",
+    };
     const dismissed = owner.add(EVENT, body);
     await new Promise((resolve) => setImmediate(resolve));
     expect(await owner.add(EVENT, body)).toEqual({ error: "ai_accounts_busy" });
@@ -96,7 +127,14 @@ describe("the AI-account owner", () => {
 
   it("stages a default during a goal recovery and refuses apply until idle; review blocks apply", async () => {
     const { owner, scope, registry, applied } = setup();
-    registry.add({ revision: 0, ownerKey: OWNER, providerId: "codex", label: "W", scope: "machine", home: home("codex") });
+    registry.add({
+      revision: 0,
+      ownerKey: OWNER,
+      providerId: "codex",
+      label: "W",
+      scope: "machine",
+      home: home("codex"),
+    });
     const id = registry.read({ ownerKey: OWNER }).profiles[0]?.id;
     Object.assign(scope, { canMutate: false, canChooseDefault: true, canApply: false });
     let snap = await read(owner);
@@ -109,15 +147,23 @@ describe("the AI-account owner", () => {
       profileId: id,
     })) as Snapshot;
     expect(staged).toMatchObject({ requiresApply: true, canChooseDefault: true, canApply: false });
-    expect(await owner.mutate(EVENT, { contextToken: staged.contextToken, revision: 2, operation: "apply" })).toEqual({ error: "ai_accounts_busy" });
+    expect(
+      await owner.mutate(EVENT, { contextToken: staged.contextToken, revision: 2, operation: "apply" }),
+    ).toEqual({ error: "ai_accounts_busy" });
     Object.assign(scope, { canMutate: true, reviewRequired: true });
     snap = await read(owner);
-    expect(await owner.mutate(EVENT, { contextToken: snap.contextToken, revision: 2, operation: "apply" })).toEqual({
+    expect(
+      await owner.mutate(EVENT, { contextToken: snap.contextToken, revision: 2, operation: "apply" }),
+    ).toEqual({
       error: "runtime_disconnect_unsettled",
     });
     Object.assign(scope, { canApply: true, reviewRequired: false });
     snap = await read(owner);
-    const done = (await owner.mutate(EVENT, { contextToken: snap.contextToken, revision: 2, operation: "apply" })) as Snapshot;
+    const done = (await owner.mutate(EVENT, {
+      contextToken: snap.contextToken,
+      revision: 2,
+      operation: "apply",
+    })) as Snapshot;
     expect(done).toMatchObject({ revision: 3, requiresApply: false });
     expect(applied[0]?.overrides).toEqual({ CODEX_HOME: path.join(dir, "codex") });
     expect(applied[0]?.revision).toBe(3);
@@ -132,28 +178,46 @@ describe("the AI-account owner", () => {
         assertCurrent();
         return { home: signed, label: "ada@example.com" };
       },
-      retainSignInProfile: (h) => (homes.retained.push(h), true),
-      discardSignInProfile: (h) => (homes.discarded.push(h), true),
+      retainSignInProfile: (h) => homes.retained.push(h) > 0,
+      discardSignInProfile: (h) => homes.discarded.push(h) > 0,
     });
     let snap = await read(owner);
-    expect((snap.providers as { id: string; nativeSignInSupported: boolean }[]).map((p) => p.nativeSignInSupported)).toEqual([
-      true,
-      false,
-      false,
-      false,
-      false,
-    ]);
-    const reply = (await owner.signIn(EVENT, { contextToken: snap.contextToken, revision: 0, providerId: "codex", scope: "machine" })) as Snapshot;
+    expect(
+      (snap.providers as { id: string; nativeSignInSupported: boolean }[]).map(
+        (p) => p.nativeSignInSupported,
+      ),
+    ).toEqual([true, false, false, false, false]);
+    const reply = (await owner.signIn(EVENT, {
+      contextToken: snap.contextToken,
+      revision: 0,
+      providerId: "codex",
+      scope: "machine",
+    })) as Snapshot;
     expect(reply.profiles).toMatchObject([{ label: "ada@example.com" }]);
     expect(homes.retained).toEqual([signed]);
     // The same home again is a duplicate: the runner is told to discard it.
     snap = await read(owner);
-    expect(await owner.signIn(EVENT, { contextToken: snap.contextToken, revision: 1, providerId: "codex", scope: "machine", label: "  " })).toEqual({
+    expect(
+      await owner.signIn(EVENT, {
+        contextToken: snap.contextToken,
+        revision: 1,
+        providerId: "codex",
+        scope: "machine",
+        label: "  ",
+      }),
+    ).toEqual({
       error: "ai_accounts_duplicate",
     });
     expect(homes.discarded).toEqual([signed]);
     snap = await read(owner);
-    expect(await owner.signIn(EVENT, { contextToken: snap.contextToken, revision: 1, providerId: "grok_build", scope: "machine" })).toEqual({
+    expect(
+      await owner.signIn(EVENT, {
+        contextToken: snap.contextToken,
+        revision: 1,
+        providerId: "grok_build",
+        scope: "machine",
+      }),
+    ).toEqual({
       error: "ai_accounts_sign_in_unsupported",
     });
     expect(registry.read({ ownerKey: null }).profiles).toHaveLength(1);
@@ -174,9 +238,16 @@ describe("the AI-account owner", () => {
     });
     expect(await owner.cancelSignIn(EVENT)).toEqual({ cancelled: true });
     const snap = await read(owner);
-    const running = owner.signIn(EVENT, { contextToken: snap.contextToken, revision: 0, providerId: "claude_code", scope: "machine" });
+    const running = owner.signIn(EVENT, {
+      contextToken: snap.contextToken,
+      revision: 0,
+      providerId: "claude_code",
+      scope: "machine",
+    });
     await new Promise((resolve) => setImmediate(resolve));
-    expect(await read(owner)).toMatchObject({ pendingSignIn: { providerId: "claude_code", scope: "machine" } });
+    expect(await read(owner)).toMatchObject({
+      pendingSignIn: { providerId: "claude_code", scope: "machine" },
+    });
     expect(await owner.cancelSignIn(EVENT)).toEqual({ cancelled: true });
     expect(await running).toEqual({ cancelled: true });
   });

@@ -100,7 +100,8 @@ const isPlain = (value: unknown): value is Record<string, unknown> =>
   !Array.isArray(value) &&
   (Object.getPrototypeOf(value) === Object.prototype || Object.getPrototypeOf(value) === null);
 
-const sameScope = (a: AIAccountOwnerScope, b: AIAccountOwnerScope) => a.key === b.key && a.ownerKey === b.ownerKey;
+const sameScope = (a: AIAccountOwnerScope, b: AIAccountOwnerScope) =>
+  a.key === b.key && a.ownerKey === b.ownerKey;
 
 function scopeValid(scope: unknown): scope is AIAccountOwnerScope {
   return isPlain(scope) && typeof scope.key === "string" && validOwnerKey(scope.ownerKey);
@@ -237,7 +238,9 @@ export function createAIAccountProfileOwner<E>(options: AIAccountOwnerOptions<E>
       if (!view.providers.some((row) => row.id === body.providerId && row.directoryProfilesSupported))
         fail("ai_accounts_provider_unsupported");
       if (!options.chooseHome) fail("ai_accounts_unavailable");
-      const home = await (options.chooseHome as NonNullable<typeof options.chooseHome>)(body.providerId as string);
+      const home = await (options.chooseHome as NonNullable<typeof options.chooseHome>)(
+        body.providerId as string,
+      );
       const again = verify(event, payload, members);
       if (home === null) return { cancelled: true };
       registry.add({
@@ -286,9 +289,12 @@ export function createAIAccountProfileOwner<E>(options: AIAccountOwnerOptions<E>
       };
       let home: string | null = null;
       try {
-        const result = await (options.signInProfile as NonNullable<typeof options.signInProfile>)(providerId, {
-          assertCurrent,
-        });
+        const result = await (options.signInProfile as NonNullable<typeof options.signInProfile>)(
+          providerId,
+          {
+            assertCurrent,
+          },
+        );
         home = result.home;
         assertCurrent();
         registry.add({
@@ -338,7 +344,8 @@ export function createAIAccountProfileOwner<E>(options: AIAccountOwnerOptions<E>
   function mutate(event: E, payload: unknown): Promise<Reply> {
     return exclusive(async () => {
       const operation = isPlain(payload) ? payload.operation : undefined;
-      if (typeof operation !== "string" || !Object.hasOwn(OPERATION_MEMBERS, operation)) fail("ai_accounts_invalid");
+      if (typeof operation !== "string" || !Object.hasOwn(OPERATION_MEMBERS, operation))
+        fail("ai_accounts_invalid");
       const members = OPERATION_MEMBERS[operation as string] as readonly string[];
       const { scope, body } = verify(event, payload, members, { idle: true, operation: operation as string });
       if (operation === "apply") {

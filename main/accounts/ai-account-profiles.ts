@@ -35,8 +35,8 @@ import {
 } from "./ai-account-providers";
 import { cleanAbsolutePath, directDirectoryChain } from "./direct-paths";
 
-export type { AIAccountDefault, AIAccountProfile, Scope };
 export { createAIAccountProfileOwner } from "./ai-account-owner";
+export type { AIAccountDefault, AIAccountProfile, Scope };
 export { AUTH_VARIABLES, CURSOR_PROFILE_VARIABLE, PROVIDERS };
 
 const MAX_MARKER_BYTES = 1_048_576;

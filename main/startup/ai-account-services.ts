@@ -6,7 +6,11 @@
 import os from "node:os";
 import path from "node:path";
 import type { AppWindow, Boxes } from "../../platform/types";
-import { type AIAccountLaunch, createAIAccountProfiles, createAIAccountProfileOwner } from "../accounts/ai-account-profiles";
+import {
+  type AIAccountLaunch,
+  createAIAccountProfileOwner,
+  createAIAccountProfiles,
+} from "../accounts/ai-account-profiles";
 import { reconcileNativeAIAccountSelection } from "../accounts/ai-account-runtime";
 import { codeError } from "../common/errors";
 import { type CapturedLaunch, createAIAccountGlue, type MutationScope } from "../gateway/ai-account-launch";

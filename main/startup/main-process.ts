@@ -247,7 +247,12 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     } catch {
       review = true;
     }
-    return { canOrganize: organize, canMutate: organize && !review, canChooseAccountDefault: false, reviewRequired: review };
+    return {
+      canOrganize: organize,
+      canMutate: organize && !review,
+      canChooseAccountDefault: false,
+      reviewRequired: review,
+    };
   }
   const attachments = wireAttachments({
     state,
