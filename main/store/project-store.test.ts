@@ -210,11 +210,12 @@ describe("failed writes", () => {
       }),
     ).toThrow("EBUSY");
     expect(late).toHaveBeenCalledTimes(1);
-    // The real clock still waits about 70 ms over four attempts.
+    // The real clock waits 80 ms over four attempts, or gives up early once the next wait would
+    // overrun the window (past 60 ms on a loaded machine): either way at least 60 ms.
     const real = refusing(9);
     const started = performance.now();
     expect(() => replaceProjectSnapshot("a", "b", real, "win32")).toThrow("EBUSY");
-    expect(performance.now() - started).toBeGreaterThanOrEqual(65);
+    expect(performance.now() - started).toBeGreaterThanOrEqual(60);
     for (const [rename, platform] of [
       [refusing(1, "EACCES"), "win32"],
       [refusing(1, "EPERM"), "linux"],
