@@ -125,7 +125,7 @@ registerQuitHandlers({
   app: shell.app,
   platform: process.platform,
   state: mainState,
-  aiAccountLogin: () => null,
+  aiAccountLogin: () => mainProcess.aiAccountLogin(),
   computerOwner: () => null,
   closeDiagnosticLog: () => diagnosticLog.closeCleanly(),
   removeObservers: () => observers(),

@@ -572,8 +572,12 @@ export function createAIAccountProfiles(options: AIAccountProfilesOptions) {
       .map((profile) => ({ providerId: profile.providerId, home: profile.home }));
   }
 
+  /** Every stored home, of every owner: what a sweep of sign-in homes must leave alone. */
+  const referencedHomes = (): string[] => readFile().profiles.map((profile) => profile.home);
+
   return Object.freeze({
     read,
+    referencedHomes,
     add,
     mutate,
     commitStagedDefaults,

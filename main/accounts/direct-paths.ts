@@ -57,7 +57,8 @@ export function directDirectoryChain(value: unknown, options: { del?: boolean } 
 export const isDirectDirectory = (value: unknown, options: { del?: boolean } = {}) =>
   directDirectoryChain(value, options).ok;
 
-const sameIdentity = (a: fs.BigIntStats, b: fs.BigIntStats) =>
+/** Device, inode, size, modification and change times (nanoseconds) and link count all equal. */
+export const sameIdentity = (a: fs.BigIntStats, b: fs.BigIntStats) =>
   a.dev === b.dev &&
   a.ino === b.ino &&
   a.size === b.size &&

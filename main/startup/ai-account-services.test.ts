@@ -29,6 +29,7 @@ function setup() {
     mainWindow: () => null,
     openExternal: () => {},
     env: () => ENV,
+    toolEnvironment: () => ({ PATH: "/nowhere" }),
   });
   return {
     services,
@@ -81,10 +82,13 @@ describe("AI-account services", () => {
     expect(() => services.glue.requireCursorProfileRuntime(plainLaunch(ENV))).not.toThrow();
   });
 
-  it("answers the sign-in paths as unavailable", async () => {
+  it("offers no sign-in without a runtime tree or agy, and keeps the usage history unavailable", async () => {
     const { services } = setup();
     expect(services.glue.nativeAISignInProviders()).toEqual([]);
-    expect(() => services.glue.nativeAIAccountLogin()).toThrow("ai_accounts_login_unavailable");
+    expect(services.glue.existingLogin()).toBeNull();
+    await expect(services.glue.nativeAIAccountLogin().signIn("codex", () => {})).rejects.toThrow(
+      "ai_accounts_login_unavailable",
+    );
     await expect(services.glue.harnessHistorySnapshot()).rejects.toThrow("usage_history_unavailable");
   });
 });

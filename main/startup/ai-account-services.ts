@@ -5,13 +5,22 @@
 // that path answers as unavailable.
 import os from "node:os";
 import path from "node:path";
+import { toolEnvironment } from "../../desktop/desktop-path";
 import type { AppWindow, Boxes } from "../../platform/types";
+import { createAIAccountDiscoveryCache } from "../accounts/ai-account-discovery";
+import { createAIAccountLogin } from "../accounts/ai-account-login";
+import {
+  availableAIAccountLoginProviders,
+  resolveAIAccountLoginCommand,
+  resolveAntigravityLoginCommand,
+} from "../accounts/ai-account-login-command";
 import {
   type AIAccountLaunch,
   createAIAccountProfileOwner,
   createAIAccountProfiles,
 } from "../accounts/ai-account-profiles";
 import { reconcileNativeAIAccountSelection } from "../accounts/ai-account-runtime";
+import { sweepSignInHomes as sweepUnreferencedHomes } from "../accounts/sign-in-homes";
 import { codeError } from "../common/errors";
 import { type CapturedLaunch, createAIAccountGlue, type MutationScope } from "../gateway/ai-account-launch";
 import type { GatewayRecord } from "../gateway/gateway-record";
@@ -33,14 +42,16 @@ export interface AIAccountServiceOptions {
   /** How idle the workspace is for account changes, or null while that cannot be judged. */
   readonly mutationScope?: () => MutationScope | null;
   readonly env?: () => NodeJS.ProcessEnv;
+  /** The tool search path's environment (default: the desktop's own). */
+  readonly toolEnvironment?: () => NodeJS.ProcessEnv;
 }
 
-const unavailable = (code: string) => (): never => {
-  throw codeError(code);
-};
+// The process's one discovery cache: settings reads come in bursts.
+const discovery = createAIAccountDiscoveryCache();
 
 export function createAIAccountServices(options: AIAccountServiceOptions) {
   const env = options.env ?? (() => process.env);
+  const homesRoot = path.join(options.profileDirectory, "ai-account-homes");
   // A dropped selector is told once per run, not at every check that captures the launch.
   const told = new Set<string>();
   const registry = createAIAccountProfiles({
@@ -81,13 +92,27 @@ export function createAIAccountServices(options: AIAccountServiceOptions) {
     reconcile: reconcileNativeAIAccountSelection,
     applied: options.applied,
     login: {
-      create: unavailable("ai_accounts_login_unavailable"),
-      resolveCommand: unavailable("ai_accounts_login_unavailable"),
-      availableProviders: () => [],
-      resolveAntigravity: () => null,
-      toolSearchEnvironment: env,
+      create: (login) => {
+        const runner = createAIAccountLogin({
+          root: login.root,
+          resolveCommand: login.resolveCommand,
+          baseEnvironment: env,
+          onAuthUrl: (address) => login.onAuthUrl(address),
+        });
+        return {
+          signIn: (providerId, assertCurrent) => runner.signIn(providerId, { assertCurrent }),
+          cancel: () => runner.cancel(),
+          dispose: () => runner.dispose(),
+          discard: (home) => runner.discard(home),
+          retain: (home) => runner.retain(home),
+        };
+      },
+      resolveCommand: (providerId, runtimeArgs) => resolveAIAccountLoginCommand(providerId, runtimeArgs),
+      availableProviders: (runtimeArgs) => availableAIAccountLoginProviders(runtimeArgs),
+      resolveAntigravity: (input) => resolveAntigravityLoginCommand(input),
+      toolSearchEnvironment: options.toolEnvironment ?? (() => toolEnvironment()),
     },
-    homesRoot: path.join(options.profileDirectory, "ai-account-homes"),
+    homesRoot,
     openExternal: options.openExternal,
     gateway: options.gateway,
     packagedPaths: null,
@@ -100,6 +125,7 @@ export function createAIAccountServices(options: AIAccountServiceOptions) {
     antigravityRuntimeArgs: () => [],
     usage: {
       historyRoots: () => [],
+      // The usage subsystem owns the harness usage history; it is not built yet.
       report: () => Promise.reject(codeError("usage_history_unavailable")),
     },
     homeDir: os.homedir(),
@@ -129,15 +155,44 @@ export function createAIAccountServices(options: AIAccountServiceOptions) {
       chooseHome: (providerId) => glue.chooseHome(providerId),
       applyProfiles: deps.applyProfiles,
       nativeSignInProviders: () => glue.nativeAISignInProviders(),
+      discoverAccounts: () =>
+        discovery.read({ home: os.homedir(), environment: env(), platform: process.platform }),
+      signInProfile: (providerId, { assertCurrent }) =>
+        glue.nativeAIAccountLogin().signIn(providerId, assertCurrent),
+      // The runner is made on the first sign-in: before it, there is nothing to cancel or keep.
+      cancelSignInProfile: async () => (await glue.existingLogin()?.cancel()) !== false,
+      discardSignInProfile: (home) => glue.existingLogin()?.discard(home) === true,
+      retainSignInProfile: (home) => glue.existingLogin()?.retain(home) === true,
       baseEnvironment: env,
       onChanged: deps.onChanged,
     });
+  }
+
+  /** Removes the sign-in homes an earlier run left that no profile of any owner names. */
+  function sweepSignInHomes(): void {
+    let homes: Set<string>;
+    try {
+      homes = new Set(registry.referencedHomes());
+    } catch {
+      // An unreadable store names nothing for certain: nothing is swept.
+      return;
+    }
+    const count = sweepUnreferencedHomes(homesRoot, (home) => homes.has(home));
+    if (count > 0)
+      options.record?.({
+        level: "info",
+        component: "app",
+        code: "ai_accounts_sign_in_homes_swept",
+        count,
+        operation: "ai_account_configure",
+      });
   }
 
   return {
     glue,
     registry,
     windowOwner,
+    sweepSignInHomes,
     /** The launch wanted now: the current owner's committed choice over the process environment. */
     captureLaunch: (): CapturedLaunch => capture(glue.currentAIAccountOwner().ownerKey),
   };

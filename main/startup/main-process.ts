@@ -105,6 +105,8 @@ export interface MainProcess {
   disposeNotifications(): void;
   /** Owners that live until quit: the attachment image decoder. */
   disposeLastingOwners(): void;
+  /** The AI-account sign-in runner, once a sign-in made it (a quit disposes it first). */
+  aiAccountLogin(): { dispose(): Promise<unknown> } | null;
 }
 
 export function startMainProcess(options: MainProcessOptions): MainProcess {
@@ -629,6 +631,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
         });
         notifications.start();
         markUnfollowedTurns(store);
+        accounts.sweepSignInHomes();
       },
       readDiscovery: () => {
         discovery.read();
@@ -666,5 +669,6 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
       bugReporter.dispose();
       attachments.disposeImageDecoder();
     },
+    aiAccountLogin: () => accounts.glue.existingLogin(),
   };
 }

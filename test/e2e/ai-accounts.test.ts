@@ -1,7 +1,7 @@
 // AI-account profiles through the started app: a Codex home added in the folder dialog, made the
 // default, then applied; until the apply a send is refused, and after it the restarted Core runs
 // the harness with the profile's selector and without the ambient key or the desktop token.
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -18,9 +18,24 @@ type Snapshot = { contextToken: string; revision: number; profiles: { id: string
   unknown
 >;
 
+// A stand-in for Antigravity's own program on the search path: it signs in by writing its
+// credential files into the home it is given, or waits for a cancel when its mode file says so.
+const FAKE_AGY = `#!${process.execPath}
+const fs = require("node:fs");
+const path = require("node:path");
+const home = process.env.GEMINI_HOME;
+fs.writeFileSync(path.join(home, "seen.json"), JSON.stringify({ argv: process.argv.slice(2), names: Object.keys(process.env) }));
+if (fs.readFileSync(path.join(__dirname, "agy-mode"), "utf8") === "hang") setInterval(() => {}, 1000);
+else {
+  fs.writeFileSync(path.join(home, "oauth_creds.json"), JSON.stringify({ access_token: "ya29.${"a".repeat(24)}" }));
+  fs.writeFileSync(path.join(home, "google_accounts.json"), JSON.stringify({ active: "ada@example.com" }));
+}
+`;
+
 beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), "vantrell-ai-accounts-"));
   codex = await prepareScriptedCodex(dir);
+  await writeFile(path.join(dir, "bin", "agy"), FAKE_AGY, { mode: 0o755 });
   await codex.writeTurns([
     { steps: [{ type: "env", names: ["CODEX_HOME", "OPENAI_API_KEY", "VANTRELL_DESKTOP_TOKEN"] }] },
   ]);
@@ -122,4 +137,61 @@ describe("AI-account profiles in the started app", () => {
       expect.arrayContaining([`CODEX_HOME=${home}`, "OPENAI_API_KEY unset", "VANTRELL_DESKTOP_TOKEN unset"]),
     );
   }, 90_000);
+
+  it("signs in with the provider's own program into a fresh home, and cancels a sign-in", async () => {
+    await app?.stop();
+    const profile = path.join(dir, "profile-sign-in");
+    app = await startApp({
+      profileDir: profile,
+      env: { ...codex?.env, VANTRELL_CORE_DATA_DIR: path.join(dir, "core-data-2") },
+    });
+    const page = await readyPage(app);
+    await writeFile(path.join(dir, "bin", "agy-mode"), "sign-in");
+    let snap = (await page.evaluate(() => window.vantrell.aiAccountsRead())) as Snapshot & {
+      providers: { id: string; nativeSignInSupported: boolean }[];
+    };
+    expect(snap.providers.filter((row) => row.nativeSignInSupported).map((row) => row.id)).toEqual([
+      "antigravity",
+    ]);
+    snap = (await page.evaluate((input) => window.vantrell.aiAccountsSignIn(input), {
+      contextToken: snap.contextToken,
+      revision: 0,
+      providerId: "antigravity",
+      scope: "machine",
+    })) as typeof snap;
+    expect(snap).toMatchObject({
+      revision: 1,
+      profiles: [{ label: "ada@example.com", providerId: "antigravity" }],
+    });
+    const homes = path.join(profile, "ai-account-homes");
+    const [account] = await readdir(homes);
+    expect(account).toMatch(/^account-[0-9a-f]{32}$/);
+    const home = path.join(homes, account as string, "home");
+    for (const folder of [homes, path.dirname(home), home])
+      expect((await stat(folder)).mode & 0o777).toBe(0o700);
+    expect((await stat(path.join(home, "oauth_creds.json"))).mode & 0o077).toBe(0);
+    const seen = JSON.parse(await readFile(path.join(home, "seen.json"), "utf8")) as {
+      argv: string[];
+      names: string[];
+    };
+    expect(seen.argv).toEqual(["acp", "--login"]);
+    expect(seen.names.filter((name) => name.startsWith("VANTRELL_"))).toEqual([]);
+
+    await writeFile(path.join(dir, "bin", "agy-mode"), "hang");
+    snap = (await page.evaluate(() => window.vantrell.aiAccountsRead())) as typeof snap;
+    const running = page.evaluate((input) => window.vantrell.aiAccountsSignIn(input), {
+      contextToken: snap.contextToken,
+      revision: 1,
+      providerId: "antigravity",
+      scope: "machine",
+    });
+    await vi.waitFor(async () =>
+      expect(await page.evaluate(() => window.vantrell.aiAccountsRead())).toMatchObject({
+        pendingSignIn: { providerId: "antigravity", scope: "machine" },
+      }),
+    );
+    expect(await page.evaluate(() => window.vantrell.aiAccountsCancelSignIn())).toEqual({ cancelled: true });
+    expect(await running).toEqual({ cancelled: true });
+    expect(await readdir(homes)).toEqual([account]);
+  }, 60_000);
 });

@@ -1,7 +1,9 @@
 // The harness chip and its menu of the harnesses on this machine: each row with its logo,
 // label, hint and check mark; rows that cannot be chosen now are disabled.
 import { Check, ChevronDown, RefreshCw } from "lucide-react";
-import { useRef } from "react";
+import { Fragment, useRef } from "react";
+import { SIGN_IN_PROVIDERS } from "../../ai-account-sign-in/provider-sign-in";
+import { ProviderSignInOffer } from "../../ai-account-sign-in/sign-in-offer";
 import type { HostId, HostRuntimeStatus } from "../../bridge/host-types";
 import { harnessLabel } from "../../harnesses/catalog";
 import { runtimeStatusMessage, usesVantrellLink } from "../../harnesses/host-status";
@@ -116,24 +118,31 @@ export function HarnessMenu(props: HarnessMenuProps) {
               const hint =
                 note?.hint ??
                 (row.status === "disconnected" ? undefined : row.connected ? "Connected" : row.statusLabel);
+              // A provider that reported a missing sign-in offers its own program's sign-in here.
+              const signIn =
+                row.error === "runtime_authentication_required" && SIGN_IN_PROVIDERS.has(row.hostId);
               return (
-                <button
-                  key={row.hostId}
-                  type="button"
-                  className="harness-menu__row"
-                  aria-pressed={row.hostId === hostId}
-                  disabled={disabledRow(row)}
-                  data-tooltip={note?.tooltip ?? (quiet ? undefined : runtimeStatusMessage(row))}
-                  onClick={() => {
-                    props.onOpenChange(false);
-                    props.onChoose(row.hostId);
-                  }}
-                >
-                  <HostLogo hostId={row.hostId} size={14} />
-                  <span className="harness-menu__label">{harnessLabel(row.hostId)}</span>
-                  {hint ? <span className="harness-menu__hint">{hint}</span> : null}
-                  {row.hostId === hostId ? <Check size={12} aria-hidden="true" /> : null}
-                </button>
+                <Fragment key={row.hostId}>
+                  <button
+                    type="button"
+                    className="harness-menu__row"
+                    aria-pressed={row.hostId === hostId}
+                    disabled={disabledRow(row)}
+                    data-tooltip={note?.tooltip ?? (quiet ? undefined : runtimeStatusMessage(row))}
+                    onClick={() => {
+                      props.onOpenChange(false);
+                      props.onChoose(row.hostId);
+                    }}
+                  >
+                    <HostLogo hostId={row.hostId} size={14} />
+                    <span className="harness-menu__label">{harnessLabel(row.hostId)}</span>
+                    {hint ? <span className="harness-menu__hint">{hint}</span> : null}
+                    {row.hostId === hostId ? <Check size={12} aria-hidden="true" /> : null}
+                  </button>
+                  {signIn ? (
+                    <ProviderSignInOffer providerId={row.hostId} providerLabel={harnessLabel(row.hostId)} />
+                  ) : null}
+                </Fragment>
               );
             })}
             {hosts.some((row) => row.status === "unavailable") ? (
