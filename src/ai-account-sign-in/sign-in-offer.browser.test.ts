@@ -15,7 +15,8 @@ beforeEach(() => {
 type FixtureWindow = { fakeBridge: FakeBridge };
 const callsOf = (method: string) =>
   page.evaluate(
-    (name) => (window as unknown as FixtureWindow).fakeBridge.callsOf(name as never).map((call) => call.args[0]),
+    (name) =>
+      (window as unknown as FixtureWindow).fakeBridge.callsOf(name as never).map((call) => call.args[0]),
     method,
   );
 
@@ -23,7 +24,9 @@ describe("provider sign-in offer", () => {
   it("signs in, then uses the new account with a default and an apply", async () => {
     const offer = page.getByRole("region", { name: "Antigravity sign-in" });
     await offer.getByRole("button", { name: "Sign in" }).click();
-    await expect.poll(() => offer.getByRole("status").textContent()).toBe("Finish signing in in your browser…");
+    await expect
+      .poll(() => offer.getByRole("status").textContent())
+      .toBe("Finish signing in in your browser…");
     await expect.poll(() => offer.textContent()).toContain("Signed in as ada@example.com.");
     expect(await callsOf("aiAccountsSignIn")).toEqual([
       { contextToken: "token-0", revision: 0, providerId: "antigravity", scope: "machine" },
