@@ -24,6 +24,7 @@ const FAKE_AGY = `#!${process.execPath}
 const fs = require("node:fs");
 const path = require("node:path");
 const home = process.env.GEMINI_HOME;
+fs.writeFileSync(path.join(__dirname, "agy-pid"), String(process.pid));
 fs.writeFileSync(path.join(home, "seen.json"), JSON.stringify({ argv: process.argv.slice(2), names: Object.keys(process.env) }));
 if (fs.readFileSync(path.join(__dirname, "agy-mode"), "utf8") === "hang") setInterval(() => {}, 1000);
 else {
@@ -141,6 +142,11 @@ describe("AI-account profiles in the started app", () => {
   it("signs in with the provider's own program into a fresh home, and cancels a sign-in", async () => {
     await app?.stop();
     const profile = path.join(dir, "profile-sign-in");
+    // A sign-in home an earlier run left behind, named by no profile: swept at start.
+    const homes = path.join(profile, "ai-account-homes");
+    const stale = path.join(homes, `account-${"0".repeat(32)}`);
+    await mkdir(path.join(stale, "home"), { recursive: true, mode: 0o700 });
+    await writeFile(path.join(stale, "home", "auth.json"), "{}");
     app = await startApp({
       profileDir: profile,
       env: { ...codex?.env, VANTRELL_CORE_DATA_DIR: path.join(dir, "core-data-2") },
@@ -163,7 +169,6 @@ describe("AI-account profiles in the started app", () => {
       revision: 1,
       profiles: [{ label: "ada@example.com", providerId: "antigravity" }],
     });
-    const homes = path.join(profile, "ai-account-homes");
     const [account] = await readdir(homes);
     expect(account).toMatch(/^account-[0-9a-f]{32}$/);
     const home = path.join(homes, account as string, "home");
@@ -193,5 +198,26 @@ describe("AI-account profiles in the started app", () => {
     expect(await page.evaluate(() => window.vantrell.aiAccountsCancelSignIn())).toEqual({ cancelled: true });
     expect(await running).toEqual({ cancelled: true });
     expect(await readdir(homes)).toEqual([account]);
+
+    // A sign-in still running when the app quits is stopped first; its home goes with it.
+    snap = (await page.evaluate(() => window.vantrell.aiAccountsRead())) as typeof snap;
+    void page
+      .evaluate((input) => window.vantrell.aiAccountsSignIn(input), {
+        contextToken: snap.contextToken,
+        revision: 1,
+        providerId: "antigravity",
+        scope: "machine",
+      })
+      .catch(() => undefined);
+    await vi.waitFor(async () =>
+      expect(await page.evaluate(() => window.vantrell.aiAccountsRead())).toMatchObject({
+        pendingSignIn: { providerId: "antigravity" },
+      }),
+    );
+    const pid = Number(await readFile(path.join(dir, "bin", "agy-pid"), "utf8"));
+    await app.stop();
+    app = undefined;
+    expect(await readdir(homes)).toEqual([account]);
+    expect(() => process.kill(pid, 0)).toThrow();
   }, 60_000);
 });
