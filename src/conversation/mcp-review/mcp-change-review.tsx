@@ -1,7 +1,7 @@
 // The review of an agent's proposed MCP change: the current and proposed server side by side, a
 // trust box when the change would let a program run with new settings, Apply and Reject. The
 // dialog polls the selected chat's proposals every 2.5 s and is one of the page's request dialogs.
-import { useEffect, useId, useRef, useState } from "react";
+import { type KeyboardEvent, useEffect, useId, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import { bridgeMethod } from "../../bridge/bridge-call";
 import {
@@ -153,12 +153,37 @@ export interface McpChangeReviewDialogProps {
   sessionId: string | null;
   showContext?: boolean;
   onWaitingChange?: (count: number) => void;
+  /** Told when the dialog opens and closes, so the window can hold its shortcuts meanwhile. */
+  onOpenChange?: (open: boolean) => void;
+}
+
+/** Keeps Tab and Shift+Tab among the dialog's own controls while it is open. */
+function keepFocusInside(event: KeyboardEvent<HTMLDivElement>) {
+  if (event.key !== "Tab") return;
+  const controls = [
+    ...event.currentTarget.querySelectorAll<HTMLElement>("button:not(:disabled), input:not(:disabled)"),
+  ];
+  const first = controls[0];
+  const last = controls[controls.length - 1];
+  if (first === undefined || last === undefined) {
+    event.preventDefault();
+    return;
+  }
+  const active = document.activeElement;
+  if (event.shiftKey && (active === first || active === event.currentTarget)) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && active === last) {
+    event.preventDefault();
+    first.focus();
+  }
 }
 
 export function McpChangeReviewDialog({
   sessionId,
   showContext = false,
   onWaitingChange,
+  onOpenChange,
 }: McpChangeReviewDialogProps) {
   const headingId = useId();
   const [requests, setRequests] = useState<McpChangeRequest[]>([]);
@@ -217,11 +242,15 @@ export function McpChangeReviewDialog({
 
   // Focus goes into the dialog when it opens and back where it was when it closes.
   const dialogRef = useRef<HTMLDivElement>(null);
+  const openChange = useRef(onOpenChange);
+  openChange.current = onOpenChange;
   useEffect(() => {
     if (!open) return;
+    openChange.current?.(true);
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     dialogRef.current?.focus({ preventScroll: true });
     return () => {
+      openChange.current?.(false);
       if (before?.isConnected) before.focus({ preventScroll: true });
     };
   }, [open]);
@@ -265,6 +294,7 @@ export function McpChangeReviewDialog({
         aria-labelledby={headingId}
         aria-busy={busy}
         tabIndex={-1}
+        onKeyDown={keepFocusInside}
       >
         <McpChangeReview
           key={JSON.stringify([shown.requestId, shown.revision])}

@@ -205,4 +205,37 @@ describe("McpChangeReviewDialog", () => {
     await advance(2_500);
     expect(dialog()).toBeNull();
   });
+
+  it("holds the window while open, keeps Tab inside, and gives focus back when it closes", async () => {
+    const fake = bridge.fake();
+    fake.reply("agentMCPRequests", { value: { requests: [proposal()], canApply: true } });
+    const opened: boolean[] = [];
+    render(
+      <>
+        <button type="button">Composer</button>
+        <McpChangeReviewDialog sessionId="chat-1" onOpenChange={(open) => opened.push(open)} />
+      </>,
+    );
+    const composer = screen.getByRole("button", { name: "Composer" });
+    composer.focus();
+    await advance(0);
+    expect(opened).toEqual([true]);
+    const shown = dialog() as HTMLElement;
+    expect(document.activeElement).toBe(shown);
+    const reject = screen.getByRole("button", { name: "Reject" });
+    reject.focus();
+    fireEvent.keyDown(reject, { key: "Tab" });
+    // Apply is disabled until the program is trusted, so Tab comes round to the trust box.
+    expect(document.activeElement).toBe(screen.getByRole("checkbox"));
+    fireEvent.keyDown(screen.getByRole("checkbox"), { key: "Tab", shiftKey: true });
+    expect(document.activeElement).toBe(reject);
+    fireEvent.keyDown(shown, { key: "Escape" });
+    expect(dialog()).not.toBeNull();
+
+    fake.reply("agentMCPRequests", { value: { requests: [], canApply: false } });
+    await advance(2_500);
+    expect(dialog()).toBeNull();
+    expect(opened).toEqual([true, false]);
+    expect(document.activeElement).toBe(composer);
+  });
 });

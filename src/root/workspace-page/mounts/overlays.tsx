@@ -16,10 +16,11 @@ export type DialogMount = (context: WindowMountContext) => ReactNode;
 
 export const DIALOG_MOUNTS: readonly DialogMount[] = [
   // The agent's proposed MCP changes of the selected chat, one dialog per chat.
-  ({ state, view }) => (
+  ({ state, view, actions }) => (
     <McpChangeReviewDialog
       key={view.selectionKey}
       sessionId={selectedChat(state.workspace)?.sessionId ?? null}
+      onOpenChange={(open) => actions.holdShortcuts("mcp-review", open)}
     />
   ),
 ];
