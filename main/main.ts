@@ -15,6 +15,7 @@ import { startHeapSettler } from "./shell/heap-settle";
 import { createMainState } from "./shell/main-state";
 import { applyProfileStep, profileLockFailure, runEmergencyPath } from "./shell/profile-step";
 import { registerQuitHandlers } from "./shell/quit";
+import { FREEZE_FILE, freezeFileFailureSentence } from "./side-chats/session-references";
 import { startMainProcess } from "./startup/main-process";
 import { PROJECTS_FILE } from "./store/project-store";
 import { projectStoreFailureSentence } from "./store/store-failure";
@@ -154,6 +155,7 @@ function showMainWindow(): void {
 mainProcess.ready.catch((error: unknown) => {
   const sentence =
     projectStoreFailureSentence(path.join(profile.profileDirectory, PROJECTS_FILE), error) ??
+    freezeFileFailureSentence(path.join(profile.profileDirectory, FREEZE_FILE), error) ??
     `Vantrell could not start (${errorCode(error, "app_start_failed")}). The diagnostic log in the profile holds the details.`;
   console.error(sentence);
   shell.app.exit(1);

@@ -350,6 +350,16 @@ const rows: Row[] = [
     keyed([409, "runtime_generation_mismatch"]),
   ],
   [
+    "GET /session-host-api/v2/sessions/:id/reference-context",
+    ":id",
+    (name) => ({
+      method: "GET",
+      path: `${sessions}/${name}/reference-context`,
+      headers: host("GET", { leased: false }),
+    }),
+    unknownSession(),
+  ],
+  [
     "GET /session-host-api/v1/runtime",
     "host id",
     (name) => ({

@@ -8,6 +8,7 @@ import { continuitySessionRoutes } from "./continuity-sessions";
 import { harnessAddRoutes } from "./harness-add";
 import { harnessSwitchRoutes } from "./harness-switches";
 import { nativeSubagentTaskRoutes } from "./native-subagent-tasks";
+import { referenceContextRoutes } from "./reference-context";
 import { runtimeRoutes } from "./runtime";
 import { runtimeDiagnosticsRoutes } from "./runtime-diagnostics";
 import { runtimeLifecycleRoutes } from "./runtime-lifecycle";
@@ -35,6 +36,7 @@ export const routeModules: readonly RouteModule[] = [
   turnEventRoutes,
   turnInteractionRoutes,
   sessionReconnectRoutes,
+  referenceContextRoutes,
 ];
 
 export function coreRoutes(core: CoreContext, modules: readonly RouteModule[] = routeModules): Route[] {

@@ -20,7 +20,13 @@ import { CoreHttpError, type Route, type RouteRequest } from "../router";
 import { AgentFailure, type TurnSink } from "../runtime/acp-agent";
 import { interactionsOf } from "../runtime/interactions";
 import { nativeTasksOf } from "../runtime/native-tasks";
-import { type AttachmentItem, promptBlocks, readAttachments } from "../runtime/prompt-blocks";
+import {
+  type AttachmentItem,
+  type ChatReference,
+  promptBlocks,
+  readAttachments,
+  readReferences,
+} from "../runtime/prompt-blocks";
 import { questionsOf } from "../runtime/questions";
 import { EDIT_ENTRY, FAILURE_ENTRY, keepsUpdate } from "../runtime/turn-progress";
 import { requireSessionHostHeaders } from "../session-host-headers";
@@ -94,6 +100,7 @@ function turnBody(request: RouteRequest): {
   model: string | null;
   effort: string | null;
   mode: string | null;
+  references: ChatReference[];
 } {
   const body = request.body;
   if (!isRecord(body) || Object.keys(body).some((field) => !TURN_FIELDS.has(field))) {
@@ -107,7 +114,8 @@ function turnBody(request: RouteRequest): {
     throw new CoreHttpError(400, "invalid_request");
   }
   const attachments = readAttachments(body.attachments);
-  if (attachments === null) throw new CoreHttpError(400, "invalid_request");
+  const references = readReferences(body.session_references);
+  if (attachments === null || references === null) throw new CoreHttpError(400, "invalid_request");
   return {
     key,
     input,
@@ -116,6 +124,7 @@ function turnBody(request: RouteRequest): {
     model,
     effort: typeof effort === "string" ? effort : null,
     mode: typeof body.mode === "string" ? body.mode : null,
+    references,
   };
 }
 
@@ -339,6 +348,7 @@ export function sessionTurnRoutes(core: CoreContext): Route[] {
           // The turn and the session's new segment commit together, before the prompt is sent.
           core.state.atomically(() => {
             turns.admit(admitted);
+            core.state.context.recordInput(admitted.id, body.input);
             sessions.putRuntime({
               ...session,
               active: { host_id: hostId, status: "active" },
@@ -352,7 +362,7 @@ export function sessionTurnRoutes(core: CoreContext): Route[] {
                 : {}),
             });
           });
-          run(turn, running.agent, promptBlocks(body.input, body.attachments));
+          run(turn, running.agent, promptBlocks(body.input, body.attachments, body.references));
         }
         if (outcome === "admit_then_exit") process.exit(0);
         if (outcome === "admit_then_500") throw new CoreHttpError(500, "internal_error");

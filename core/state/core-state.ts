@@ -2,6 +2,7 @@
 // to change several of them in a single commit.
 
 import { type AcpSessions, createAcpSessions } from "./acp-sessions";
+import { type ContextRecords, createContextRecords } from "./context-records";
 import { type CoreDatabase, openCoreDatabase } from "./database";
 import { importLegacyDocuments } from "./legacy-import";
 import { createSessionRecords, type SessionRecords } from "./session-records";
@@ -14,6 +15,7 @@ export type CoreState = {
   readonly turns: TurnJournal;
   readonly posts: TurnPosts;
   readonly acpSessions: AcpSessions;
+  readonly context: ContextRecords;
   /** Runs `change` as one transaction: all of its writes commit together, or none. */
   atomically<T>(change: () => T): T;
   /** Commits what is held and closes the database (idempotent). */
@@ -32,6 +34,7 @@ export function createCoreState(
     turns,
     posts: createTurnPosts(db),
     acpSessions: createAcpSessions(db),
+    context: createContextRecords(db),
     atomically: (change) => db.transaction(change)(),
     close() {
       if (!db.open) return;

@@ -91,6 +91,33 @@ const SCHEMA_STEPS: readonly string[] = [
     at_ms INTEGER NOT NULL
   ) STRICT;
   `,
+  `
+  CREATE TABLE turn_inputs (
+    turn_id TEXT PRIMARY KEY REFERENCES turns (id),
+    input TEXT NOT NULL
+  ) STRICT, WITHOUT ROWID;
+  CREATE INDEX turns_by_session ON turns (session_id, started_at_ms);
+  CREATE TABLE native_imports (
+    host_id TEXT NOT NULL,
+    source_id TEXT NOT NULL,
+    mode TEXT NOT NULL,
+    idempotency_key TEXT NOT NULL,
+    session_id TEXT NOT NULL,
+    reply TEXT NOT NULL,
+    PRIMARY KEY (host_id, source_id, mode)
+  ) STRICT;
+  CREATE TABLE native_import_posts (
+    seq INTEGER PRIMARY KEY,
+    host_id TEXT NOT NULL,
+    selection_token TEXT NOT NULL,
+    at_ms INTEGER NOT NULL
+  ) STRICT;
+  CREATE TABLE import_branches (
+    source_session_id TEXT PRIMARY KEY,
+    session_id TEXT NOT NULL,
+    reply TEXT NOT NULL
+  ) STRICT;
+  `,
 ];
 
 export const SCHEMA_VERSION = SCHEMA_STEPS.length;

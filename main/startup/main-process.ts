@@ -42,6 +42,7 @@ import { createContextGuards } from "../shell/context-guards";
 import { emit, type MainState, updatePending } from "../shell/main-state";
 import { defaultProjectParent, repoRoot } from "../shell/source-paths";
 import { diagnostics as diagnosticsView } from "../shell/workspace-utilities";
+import { crossChatRecords, wireCrossChat } from "../side-chats/wire-cross-chat";
 import { rejectingForeignRecords } from "../store/foreign-records";
 import { createProjectStore, type ProjectStore } from "../store/project-store";
 import { assertHistorySafe, type LifecycleProject } from "../store/session-lifecycle";
@@ -219,6 +220,19 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     turnNotifications: () => notifications.turnNotifications as TurnNotifications<unknown>,
   });
   const { supervisor, leases, clients, heartbeat } = core;
+  // Session references, reply forks and native import.
+  const crossChat = wireCrossChat<IpcEvent>({
+    state,
+    gateway: supervisor.gateway,
+    guards,
+    senderAllowed,
+    store: () => store,
+    profileDirectory,
+    hostApi: clients.hostApi,
+    createCoreSession: (epoch) => turns.createCoreSession(epoch, createIdempotencyKey()),
+    contextView: () => ({ ...snapshots.contextView() }),
+    emitContextChanged: supervisorContextChanged,
+  });
   aiAccounts = createAIAccountServices({
     profileDirectory,
     accountState: () => account?.getState() ?? null,
@@ -289,6 +303,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     timing,
     notifications: () => notifications.watcherNotifications as WatchedTurnNotifications<unknown>,
     attachments: attachments.send,
+    crossChat: crossChat.send,
   });
   turnServices = turns;
   const interactionChannels = wireInteractionChannels({ state, store: () => store, core, senderAllowed });
@@ -542,6 +557,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     },
     startHeartbeat: (_window, triggers) => startHeartbeatDrivers({ heartbeat, ...triggers }),
     buildOwners: ({ window }) => ({
+      ...crossChat.owners,
       harnessRuntimes: harnessSetup.harnessRuntimes(
         turns.harnessRuntimes(unavailableOwner("harnessRuntimes", refusalContext)),
       ),
@@ -626,9 +642,10 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
         store = createProjectStore(profileDirectory, {
           defaultChatWorkspace: true,
           turnTiming: timing,
-          // Usage records are the one foreign record kind with an owner so far.
-          foreign: { ...rejectingForeignRecords, retainUsage: retain },
+          foreign: { ...rejectingForeignRecords, retainUsage: retain, ...crossChatRecords },
         });
+        // An invalid freeze file stops the start, as an invalid project store does.
+        crossChat.start();
         notifications.start();
         markUnfollowedTurns(store);
         accounts.sweepSignInHomes();

@@ -68,6 +68,7 @@ import {
   createSessionOwner,
   createTurnHandler,
   createTurnSender,
+  type SendTurnDeps,
 } from "../turns/turn-admission";
 import { createReconciliation } from "../turns/turn-reconciliation";
 import {
@@ -116,6 +117,8 @@ export interface TurnServiceOptions {
   readonly consoleError?: (message: string) => void;
   /** The attachment manager's view for the send: the wires before admission, the consume after. */
   readonly attachments?: AttachmentOwner;
+  /** Frozen references a send resolves and releases, and a forked chat's own history row. */
+  readonly crossChat?: Pick<SendTurnDeps<IpcEvent>, "references" | "combineReferences">;
 }
 
 const chatText = str({ min: 1, max: 256 });
@@ -431,6 +434,7 @@ export function createTurnServices(options: TurnServiceOptions) {
 
   const sender = createTurnSender<IpcEvent>({
     ...(options.attachments ? { attachments: options.attachments } : {}),
+    ...options.crossChat,
     state,
     epoch: () => gateway.epoch,
     updatePending: pending,

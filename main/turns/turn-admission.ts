@@ -231,7 +231,8 @@ export interface SendExtensions {
     resolve(token: string, scope: ChatScope): unknown[];
     release(token: string, scope: ChatScope): void;
   };
-  forkContext?: (sessionId: string) => unknown[];
+  /** A forked chat's own history row first, then the explicit references, bounded as one payload. */
+  combineReferences?: (sessionId: string, explicit: unknown[]) => unknown[];
   computerMentions?: {
     resolveFrozen(request: ChatScope & { hostId: string; token: string; idempotencyKey: string }): {
       intents: unknown[];
@@ -563,16 +564,17 @@ export function createTurnSender<E>(deps: SendTurnDeps<E>) {
           attachmentIds: request.attachmentIds,
         });
       }
-      const sessionReferences = [
-        ...(deps.forkContext?.(sessionId) ?? []),
-        ...(request.sessionReferenceToken === undefined
+      const explicitReferences =
+        request.sessionReferenceToken === undefined
           ? []
           : deps.references
             ? deps.references.resolve(request.sessionReferenceToken, scope)
             : (() => {
                 throw codeError("session_reference_unavailable");
-              })()),
-      ];
+              })();
+      const sessionReferences = deps.combineReferences
+        ? deps.combineReferences(sessionId, explicitReferences)
+        : explicitReferences;
 
       // Saved turns of this chat whose outcome is unverified get their exact-key read first.
       const review = reviewTurns(

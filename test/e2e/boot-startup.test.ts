@@ -106,6 +106,27 @@ describe("start-up of the built app", () => {
     },
   );
 
+  it("ends start-up without a window on a freeze file whose digest does not match its references", async () => {
+    const profileDir = await mkdtemp(path.join(os.tmpdir(), "vantrell-profile-"));
+    const file = path.join(profileDir, "session-reference-freezes.json");
+    const scope = { projectId: "0000000000000000000000a1", sessionId: "chat_aaaaaaaa", lane: "main" };
+    const frozen = {
+      schemaVersion: 1,
+      references: [{ ...scope, title: "t", context: {} }],
+      digest: "0".repeat(64),
+    };
+    const content = JSON.stringify({ schemaVersion: 1, rows: { ["a".repeat(48)]: { scope, frozen } } });
+    await writeFile(file, content);
+    const app = await startApp({ profileDir });
+    expect((await app.exited).code).toBe(1);
+    expect(await diagnosticCodes(profileDir)).toContain("app_start_failed");
+    expect(app.stdout()).not.toContain("vantrell-e2e-cdp main");
+    expect(await readFile(file, "utf8")).toBe(content);
+    expect(app.stderr().trim()).toBe(
+      `Vantrell could not start: ${file} holds chat references this version cannot read. The file was left untouched; repair or move it, then start Vantrell again.`,
+    );
+  });
+
   it("shows only the image-decoder box with --manage-image-decoder and quits", async () => {
     const app = await startApp({ args: ["--manage-image-decoder"] });
     const box = await app.partitionPage((url) => url === "https://box.vantrell.invalid/box.html");

@@ -1,0 +1,95 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { createContextChannels } from "./context-channels";
+import { createSessionReferenceOwner, FREEZE_FILE } from "./session-references";
+import { coreReply, MAIN_A, MAIN_B, PROJECT, project, SIDE_A, side, storeOf } from "./side-chats.fixtures";
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function setting() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "vantrell-refs-"));
+  dirs.push(dir);
+  const record = project({ sideChats: { [MAIN_A]: side(SIDE_A, { saved: false }) } });
+  const store = storeOf([record]);
+  const state = { switching: false, contextMutation: false, preparingContext: false };
+  const gateway = { epoch: 1, sessionId: MAIN_A as string | null, sessionPromise: null };
+  let duringRead = () => {};
+  const owner = createSessionReferenceOwner({
+    file: path.join(dir, FREEZE_FILE),
+    store: () => store,
+    readContext: async (row) => {
+      duringRead();
+      return coreReply(row.sessionId);
+    },
+    importedHistory: () => null,
+  });
+  const channels = createContextChannels<string>({
+    senderAllowed: (event) => event === "main",
+    state,
+    gateway,
+    guards: { prepareContextSwitch: async () => {}, assertMutationIdle: () => {} },
+    current: () => record,
+    isDeleted: () => false,
+    folderOf: () => null,
+    references: () => owner,
+    forkStore: () => ({ ...store, adoptReplyFork: () => {} }),
+    createCoreSession: async () => "session_new00001",
+    contextView: () => ({ selectedSessionId: record.selectedSessionId }),
+    emitContextChanged: () => {},
+  });
+  return {
+    record,
+    state,
+    gateway,
+    owner,
+    channels: channels.sessionReferences,
+    setRead: (f: () => void) => (duringRead = f),
+  };
+}
+
+const request = (fields: Record<string, unknown> = {}) => ({
+  projectId: PROJECT,
+  sessionId: MAIN_A,
+  lane: "main",
+  sessionReferences: [{ projectId: PROJECT, sessionId: MAIN_B }],
+  ...fields,
+});
+
+describe("the reference channels", () => {
+  it("lists and freezes for the selected chat and its current side chat only", async () => {
+    const s = setting();
+    expect(await s.channels.list("main", request())).toHaveProperty("sessions");
+    expect(await s.channels.list("main", request({ sessionId: SIDE_A, lane: "side" }))).toHaveProperty(
+      "sessions",
+    );
+    expect(await s.channels.list("main", request({ sessionId: MAIN_B }))).toEqual({
+      error: "context_changed",
+    });
+    expect(await s.channels.list("frame", request())).toEqual({ error: "session_reference_sender_denied" });
+    s.state.switching = true;
+    expect(await s.channels.freeze("main", request())).toEqual({ error: "context_switch_pending" });
+  });
+
+  it("releases the token of a freeze that returns after the user switched chats", async () => {
+    const s = setting();
+    s.setRead(() => {
+      s.record.selectedSessionId = MAIN_B;
+    });
+    expect(await s.channels.freeze("main", request())).toEqual({ error: "context_changed" });
+    expect(s.owner.size()).toBe(0);
+  });
+
+  it("releases a token with its own scope after navigation, without the selection check", async () => {
+    const s = setting();
+    const frozen = (await s.channels.freeze("main", request())) as { token: string };
+    s.record.selectedSessionId = MAIN_B;
+    s.gateway.epoch += 1;
+    expect(await s.channels.release("main", request({ token: frozen.token }))).toBeUndefined();
+    expect(s.owner.size()).toBe(0);
+  });
+});

@@ -1,0 +1,201 @@
+import { describe, expect, it } from "vitest";
+import {
+  boundedContext,
+  CREDENTIAL_REDACTED,
+  importedReferenceContext,
+  neverCaptured,
+  publicContextText,
+} from "./reference-context";
+import { coreReply } from "./side-chats.fixtures";
+
+const bytes = (text: string) => new TextEncoder().encode(text).length;
+
+describe("the public text guard", () => {
+  it.each([
+    ["a password assignment", "login with password=hunter2 now", `login with ${CREDENTIAL_REDACTED} now`],
+    ["a quoted api key", 'cfg {"api_key": "abc def"}', `cfg {${CREDENTIAL_REDACTED}}`],
+    ["a command-line token", "run --token s3cr3t-value ok", `run ${CREDENTIAL_REDACTED} ok`],
+    ["a bearer credential", "header Bearer abcdefghijk", `header ${CREDENTIAL_REDACTED}`],
+    ["a secret key", "key sk-abcdefgh1234", `key ${CREDENTIAL_REDACTED}`],
+    ["a GitHub token", "push ghp_abcdefghijklmnop1234", `push ${CREDENTIAL_REDACTED}`],
+    ["an AWS key id", "id AKIAABCDEFGHIJKLMNOP.", `id ${CREDENTIAL_REDACTED}.`],
+    ["an address with a login", "see https://me:pw@host/x", `see https://${CREDENTIAL_REDACTED}@host/x`],
+    ["control characters", "a\u0000b\rc\td\ne\u0085f", "abc\td\nef"],
+    ["a private key", "x -----BEGIN RSA PRIVATE KEY-----\nMII\n-----END", "[private key redacted]"],
+    ["not text", 42, ""],
+  ])("%s", (_what, input, expected) => {
+    expect(publicContextText(input)).toBe(expected);
+  });
+
+  it("cuts at the byte limit on a character boundary and drops a trailing high surrogate", () => {
+    const cut = publicContextText("é".repeat(300), 512);
+    expect(bytes(cut)).toBe(512);
+    expect(publicContextText(`${"a".repeat(508)}😀`, 511)).toBe("a".repeat(508));
+    expect(publicContextText("ab\ud83d", 10)).toBe("ab");
+  });
+});
+
+describe("the Core form of a context", () => {
+  it("keeps the last three completed observations, guarded, with valid provenance only", () => {
+    const context = boundedContext(
+      coreReply("chat_aaaaaaaa", {
+        observations: [
+          { kind: "user_request", outcome: "completed", text: "first", truncated: false },
+          { kind: "assistant_report", outcome: "failed", text: "dropped", truncated: false },
+          {
+            kind: "user_request",
+            outcome: "completed",
+            text: "x".repeat(600),
+            truncated: false,
+            captured_at: "2026-01-01T10:00:00",
+          },
+          {
+            kind: "assistant_report",
+            outcome: "completed",
+            text: "done",
+            truncated: false,
+            source: { generation: 2, turn_ordinal: 1, public_result_digest: "a".repeat(64) },
+            captured_at: "2026-01-01T10:00:00.123Z",
+          },
+        ],
+      }),
+      "chat_aaaaaaaa",
+    );
+    expect(context.observations.map((o) => [o.kind, bytes(o.text), o.truncated])).toEqual([
+      ["user_request", 512, true],
+      ["assistant_report", 4, false],
+    ]);
+    expect(context.observations[0]).not.toHaveProperty("captured_at");
+    expect(context.observations[1]?.captured_at).toBe("2026-01-01T10:00:00.123Z");
+    expect(context.observations[1]?.source?.generation).toBe(2);
+    expect(context.truncated).toBe(true);
+  });
+
+  it("keeps no observations when capture is suppressed, and refuses another session or shape", () => {
+    expect(
+      boundedContext(coreReply("chat_aaaaaaaa", { status: "capture_suppressed" }), "chat_aaaaaaaa")
+        .observations,
+    ).toEqual([]);
+    expect(() => boundedContext(coreReply("chat_aaaaaaaa"), "chat_bbbbbbbb")).toThrow(
+      "session_reference_unavailable",
+    );
+    expect(() => boundedContext(coreReply("chat_aaaaaaaa", { schema_version: 2 }), "chat_aaaaaaaa")).toThrow(
+      "session_reference_unavailable",
+    );
+    expect(() =>
+      boundedContext(coreReply("chat_aaaaaaaa", { parent_session_id: "x" }), "chat_aaaaaaaa"),
+    ).toThrow("session_reference_unavailable");
+  });
+
+  it("over 4,096 bytes drops memories, then the checkpoint, then the root, then the oldest observations", () => {
+    const long = "w".repeat(700);
+    const memories = Array.from({ length: 5 }, (_, i) => ({
+      memory_id: `memory_${i}xxxx`,
+      revision: 1,
+      payload: { kind: "episodic", summary: long },
+    }));
+    const reply = coreReply("chat_aaaaaaaa", {
+      observations: Array.from({ length: 3 }, (_, i) => ({
+        kind: "assistant_report",
+        outcome: "completed",
+        text: `${i}${"o".repeat(1000)}`,
+        truncated: false,
+      })),
+      shared_memories: memories,
+      root: { goal_id: "goal_0000001", title: long, status: "open" },
+      checkpoint: {
+        checkpoint_id: "check_000001",
+        summary: long,
+        focus: "f",
+        next_actions: ["a"],
+        blockers: [],
+      },
+    });
+    const context = boundedContext(reply, "chat_aaaaaaaa");
+    expect(bytes(JSON.stringify(context))).toBeLessThanOrEqual(4096);
+    expect(context.shared_memories).toEqual([]);
+    expect(context.checkpoint).toBeUndefined();
+    expect(context.root?.goal_id).toBe("goal_0000001");
+    expect(context.observations.map((o) => o.text[0])).toEqual(["0", "1", "2"]);
+    expect(context.truncated).toBe(true);
+
+    // Texts that grow when escaped leave room for fewer observations: the oldest go first.
+    const quoted = boundedContext(
+      coreReply("chat_aaaaaaaa", {
+        observations: Array.from({ length: 3 }, (_, i) => ({
+          kind: "assistant_report",
+          outcome: "completed",
+          text: `${i}${'"'.repeat(1000)}`,
+          truncated: false,
+        })),
+        root: { goal_id: "goal_0000001", title: "t", status: "open" },
+      }),
+      "chat_aaaaaaaa",
+    );
+    expect(quoted.root).toBeUndefined();
+    expect(quoted.observations.map((o) => o.text[0])).toEqual(["2"]);
+  });
+
+  it("drops memories under sensitive names and keeps the others", () => {
+    const context = boundedContext(
+      coreReply("chat_aaaaaaaa", {
+        shared_memories: [
+          {
+            memory_id: "memory_00001",
+            revision: 0,
+            payload: { kind: "working", key: " API-Key ", value: "x" },
+          },
+          {
+            memory_id: "memory_00002",
+            revision: 0,
+            payload: { kind: "working", key: "editor", value: "vim" },
+          },
+          {
+            memory_id: "memory_00003",
+            revision: 0,
+            payload: { kind: "semantic", subject: "user", predicate: "Refresh token", object: 1 },
+          },
+          { memory_id: "memory_00004", revision: 0, payload: { kind: "unknown" } },
+        ],
+      }),
+      "chat_aaaaaaaa",
+    );
+    expect(context.shared_memories.map((m) => m.memory_id)).toEqual(["memory_00002"]);
+  });
+});
+
+describe("the imported form", () => {
+  const history = (count: number) => ({
+    history_truncated: false,
+    messages: Array.from({ length: count }, (_, i) => ({
+      role: i % 2 === 0 ? "user" : "assistant",
+      content: `message ${i}`,
+    })),
+  });
+
+  it("keeps the last three messages and says when more existed", () => {
+    const context = importedReferenceContext(history(5));
+    expect(context?.messages.map((m) => m.text)).toEqual(["message 2", "message 3", "message 4"]);
+    expect(context?.truncated).toBe(true);
+    expect(importedReferenceContext(history(2))?.truncated).toBe(false);
+    expect(importedReferenceContext(history(0))).toBeNull();
+  });
+
+  it("stands in only for a context the Core never captured into", () => {
+    const empty = coreReply(
+      "chat_aaaaaaaa",
+      { context_revision: 0, status: "empty", observations: [] },
+      {
+        imported_history_allowed: true,
+        capture_policy: { revision: 0 },
+      },
+    );
+    expect(neverCaptured(empty, boundedContext(empty, "chat_aaaaaaaa"))).toBe(true);
+    const captured = coreReply(
+      "chat_aaaaaaaa",
+      {},
+      { imported_history_allowed: true, capture_policy: { revision: 0 } },
+    );
+    expect(neverCaptured(captured, boundedContext(captured, "chat_aaaaaaaa"))).toBe(false);
+  });
+});

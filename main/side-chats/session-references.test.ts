@@ -1,0 +1,340 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import type { ChatOrganizationEntry, ProjectRecord } from "../store/projects-document";
+import {
+  createSessionReferenceOwner,
+  FREEZE_FILE,
+  listSessionReferences,
+  MAX_FROZEN_BYTES,
+  type ReadContext,
+  sanitizeSessionReferencePayload,
+  sanitizeSessionReferences,
+} from "./session-references";
+import {
+  coreReply,
+  MAIN_A,
+  MAIN_B,
+  MAIN_C,
+  PROJECT,
+  project,
+  SIDE_A,
+  side,
+  storeOf,
+  turn,
+} from "./side-chats.fixtures";
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+function freezeFile(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "vantrell-refs-"));
+  dirs.push(dir);
+  return path.join(dir, "profile", FREEZE_FILE);
+}
+
+const main = (sessionId: string) => ({ projectId: PROJECT, sessionId, lane: "main" as const });
+const ids = (rows: { sessionId: string }[]) => rows.map((row) => row.sessionId);
+
+function owner(
+  projects: ProjectRecord[],
+  organization: Record<string, ChatOrganizationEntry> = {},
+  readContext: ReadContext = async (row) => coreReply(row.sessionId),
+  file = freezeFile(),
+) {
+  const store = storeOf(projects, organization);
+  return {
+    file,
+    store,
+    owner: createSessionReferenceOwner({
+      file,
+      store: () => store,
+      readContext,
+      importedHistory: (record, chatId) => {
+        const held = record.importedSessions?.[chatId];
+        return held ? (held as never) : null;
+      },
+    }),
+  };
+}
+
+describe("the chats a chat may reference", () => {
+  it.each([
+    ["every other main chat, then saved side chats", {}, {}, [MAIN_B, MAIN_C, SIDE_A]],
+    [
+      "not an archived or deleted chat",
+      {},
+      { [MAIN_B]: { archived: true }, [MAIN_C]: { deleted: true } },
+      [SIDE_A],
+    ],
+    [
+      "not an unsaved side chat",
+      { sideChats: { [MAIN_A]: side(SIDE_A, { saved: false }) } },
+      {},
+      [MAIN_B, MAIN_C],
+    ],
+    [
+      "not the side chat of a hidden parent",
+      { sideChats: { [MAIN_B]: side(SIDE_A) } },
+      { [MAIN_B]: { archived: true } },
+      [MAIN_C],
+    ],
+    ["not a session listed twice", { sideChats: { [MAIN_A]: side(MAIN_B) } }, {}, [MAIN_C]],
+  ])("%s", (_what, fields, organization, expected) => {
+    const record = project({ sideChats: { [MAIN_A]: side(SIDE_A) }, ...fields });
+    const store = storeOf([record], organization as Record<string, ChatOrganizationEntry>);
+    expect(ids(listSessionReferences(store, PROJECT, MAIN_A, "main").sessions)).toEqual(expected);
+  });
+
+  it("titles rows by import, first prompt, else the default, within 120 bytes", () => {
+    const record = project({
+      transcripts: {
+        [MAIN_A]: [],
+        [MAIN_B]: [turn(1, { input: "  " }), turn(2, { input: "é".repeat(100) })],
+        [MAIN_C]: [],
+      },
+      importedSessions: { [MAIN_C]: { title: "Imported one", hostId: "codex", resumeAvailable: true } },
+      sideChats: { [MAIN_B]: side(SIDE_A, { transcript: [] }) },
+    });
+    const rows = listSessionReferences(storeOf([record]), PROJECT, MAIN_A, "main").sessions;
+    expect(rows.map((row) => [row.sessionId, row.lane, row.title])).toEqual([
+      [MAIN_B, "main", "é".repeat(60)],
+      [MAIN_C, "main", "Imported one"],
+      [SIDE_A, "side", "Side chat"],
+    ]);
+  });
+
+  it("lets an unsaved side chat reference saved chats, and refuses a requester that is not one", () => {
+    const record = project({ sideChats: { [MAIN_A]: side(SIDE_A, { saved: false }) } });
+    const store = storeOf([record]);
+    expect(ids(listSessionReferences(store, PROJECT, SIDE_A, "side").sessions)).toEqual([
+      MAIN_A,
+      MAIN_B,
+      MAIN_C,
+    ]);
+    expect(() => listSessionReferences(store, PROJECT, SIDE_A, "main")).toThrow(
+      "session_reference_unavailable",
+    );
+    expect(() => listSessionReferences(store, PROJECT, "chat_zzzzzzzz", "main")).toThrow(
+      "session_reference_unavailable",
+    );
+    const archived = storeOf([record], { [MAIN_A]: { archived: true } });
+    expect(() => listSessionReferences(archived, PROJECT, MAIN_A, "main")).toThrow(
+      "session_reference_unavailable",
+    );
+  });
+
+  it.each([
+    [
+      "five chats",
+      Array.from({ length: 5 }, (_, i) => ({ projectId: PROJECT, sessionId: `chat_${i}xxxxxxx` })),
+    ],
+    [
+      "one chat twice",
+      [
+        { projectId: PROJECT, sessionId: MAIN_B },
+        { projectId: PROJECT, sessionId: MAIN_B },
+      ],
+    ],
+    ["a third key", [{ projectId: PROJECT, sessionId: MAIN_B, lane: "main" }]],
+    ["not a list", { projectId: PROJECT }],
+  ])("refuses a selection of %s", (_what, selection) => {
+    expect(() => sanitizeSessionReferences(selection)).toThrow("session_reference_unavailable");
+  });
+});
+
+describe("freezing, resolving and releasing", () => {
+  it("freezes the selection under a token bound to the receiving chat", async () => {
+    const { owner: refs, file } = owner([project({ sideChats: { [MAIN_A]: side(SIDE_A) } })]);
+    expect(await refs.freeze({ ...main(MAIN_A), sessionReferences: [] })).toEqual({
+      token: null,
+      sessionReferences: [],
+    });
+    const frozen = await refs.freeze({
+      ...main(MAIN_A),
+      sessionReferences: [
+        { projectId: PROJECT, sessionId: MAIN_B },
+        { projectId: PROJECT, sessionId: SIDE_A },
+      ],
+    });
+    expect(frozen.token).toMatch(/^[0-9a-f]{48}$/);
+    expect(frozen.sessionReferences.map((row) => [row.sessionId, row.lane])).toEqual([
+      [MAIN_B, "main"],
+      [SIDE_A, "side"],
+    ]);
+    expect((fs.statSync(file).mode & 0o777).toString(8)).toBe("600");
+    const payload = refs.resolve({ ...main(MAIN_A), token: frozen.token });
+    expect(payload.map((row) => row.session_id)).toEqual([MAIN_B, SIDE_A]);
+    expect(JSON.parse(payload[0]?.context ?? "{}").observations[1].text).toBe(`answered in ${MAIN_B}`);
+
+    // Bound to its scope: another chat can neither resolve nor release it.
+    expect(() => refs.resolve({ ...main(MAIN_B), token: frozen.token })).toThrow(
+      "session_reference_unavailable",
+    );
+    expect(() => refs.release({ ...main(MAIN_B), token: frozen.token })).toThrow(
+      "session_reference_unavailable",
+    );
+    refs.release({ ...main(MAIN_A), token: frozen.token });
+    expect(refs.size()).toBe(0);
+    expect(() => refs.resolve({ ...main(MAIN_A), token: frozen.token })).toThrow(
+      "session_reference_unavailable",
+    );
+  });
+
+  it("survives a restart, and releases a token of a chat that is gone with its own scope", async () => {
+    const record = project();
+    const first = owner([record]);
+    const frozen = await first.owner.freeze({
+      ...main(MAIN_A),
+      sessionReferences: [{ projectId: PROJECT, sessionId: MAIN_B }],
+    });
+    const again = owner([record], { [MAIN_A]: { deleted: true } }, undefined, first.file);
+    expect(again.owner.size()).toBe(1);
+    expect(() => again.owner.resolve({ ...main(MAIN_A), token: frozen.token })).toThrow(
+      "session_reference_unavailable",
+    );
+    again.owner.release({ ...main(MAIN_A), token: frozen.token });
+    expect(again.owner.size()).toBe(0);
+  });
+
+  it("refuses a frozen chat that is no longer listed when the send resolves it", async () => {
+    const organization: Record<string, ChatOrganizationEntry> = {};
+    const { owner: refs } = owner([project()], organization);
+    const frozen = await refs.freeze({
+      ...main(MAIN_A),
+      sessionReferences: [{ projectId: PROJECT, sessionId: MAIN_B }],
+    });
+    organization[MAIN_B] = { archived: true };
+    expect(() => refs.resolve({ ...main(MAIN_A), token: frozen.token })).toThrow(
+      "session_reference_unavailable",
+    );
+  });
+
+  it("refuses a chat deleted while its context was read", async () => {
+    const organization: Record<string, ChatOrganizationEntry> = {};
+    const { owner: refs, store } = owner([project()], organization, async (row) => {
+      organization[row.sessionId] = { deleted: true };
+      return coreReply(row.sessionId);
+    });
+    await expect(
+      refs.freeze({ ...main(MAIN_A), sessionReferences: [{ projectId: PROJECT, sessionId: MAIN_B }] }),
+    ).rejects.toThrow("session_reference_unavailable");
+    expect(store.data.projects).toHaveLength(1);
+    expect(refs.size()).toBe(0);
+  });
+
+  it("uses the imported history for an imported chat the Core never captured into", async () => {
+    const imported = {
+      title: "From Codex",
+      provenance: "provider_reported",
+      hostId: "codex",
+      resumeAvailable: true,
+      history_truncated: false,
+      continuationMode: "native_resume",
+      messages: ["one", "two", "three", "four"].map((content, i) => ({
+        id: `m${i}`,
+        role: i % 2 === 0 ? "user" : "assistant",
+        content,
+      })),
+    };
+    const { owner: refs } = owner([project({ importedSessions: { [MAIN_B]: imported } })], {}, async (row) =>
+      coreReply(
+        row.sessionId,
+        { context_revision: 0, status: "empty", observations: [] },
+        {
+          imported_history_allowed: true,
+          capture_policy: { revision: 0 },
+        },
+      ),
+    );
+    const frozen = await refs.freeze({
+      ...main(MAIN_A),
+      sessionReferences: [{ projectId: PROJECT, sessionId: MAIN_B }],
+    });
+    const context = JSON.parse(refs.resolve({ ...main(MAIN_A), token: frozen.token })[0]?.context ?? "{}");
+    expect(context.source).toBe("imported_public_history");
+    expect(context.messages.map((m: { text: string }) => m.text)).toEqual(["two", "three", "four"]);
+  });
+
+  it("trims a set that fits as objects but not as a payload, so it always resolves", async () => {
+    // Four contexts near their limit whose texts grow when escaped into the payload's text form.
+    const chats = ["chat_dddddddd", "chat_eeeeeeee", "chat_ffffffff", "chat_gggggggg"];
+    const record = project({ sessionIds: [MAIN_A, ...chats], transcripts: { [MAIN_A]: [] } });
+    const { owner: refs } = owner([record], {}, async (row) =>
+      coreReply(row.sessionId, {
+        observations: Array.from({ length: 3 }, (_, i) => ({
+          kind: "assistant_report",
+          outcome: "completed",
+          text: `${i}${'"'.repeat(600)}`,
+          truncated: false,
+        })),
+      }),
+    );
+    const selection = chats.map((sessionId) => ({ projectId: PROJECT, sessionId }));
+    const frozen = await refs.freeze({ ...main(MAIN_A), sessionReferences: selection });
+    const payload = refs.resolve({ ...main(MAIN_A), token: frozen.token });
+    expect(payload).toHaveLength(4);
+    expect(new TextEncoder().encode(JSON.stringify(payload)).length).toBeLessThanOrEqual(MAX_FROZEN_BYTES);
+    const contexts = payload.map((row) => JSON.parse(row.context));
+    expect(contexts.some((context) => context.truncated === true)).toBe(true);
+    // The newest observation of each chat stays.
+    for (const context of contexts) expect(context.observations.at(-1).text[0]).toBe("2");
+  });
+
+  it.each([
+    [
+      "a digest that does not match",
+      (rows: Record<string, { frozen: { digest: string } }>) => {
+        for (const row of Object.values(rows)) row.frozen.digest = "0".repeat(64);
+      },
+    ],
+    [
+      "a token of another form",
+      (rows: Record<string, unknown>) => {
+        const [token] = Object.keys(rows);
+        rows.NOTATOKEN = rows[token as string];
+        delete rows[token as string];
+      },
+    ],
+  ])("refuses a freeze file with %s", async (_what, spoil) => {
+    const first = owner([project()]);
+    await first.owner.freeze({
+      ...main(MAIN_A),
+      sessionReferences: [{ projectId: PROJECT, sessionId: MAIN_B }],
+    });
+    const document = JSON.parse(fs.readFileSync(first.file, "utf8"));
+    spoil(document.rows);
+    fs.writeFileSync(first.file, JSON.stringify(document));
+    expect(() => owner([project()], {}, undefined, first.file)).toThrow("session_reference_store_invalid");
+    fs.writeFileSync(first.file, "{not json");
+    expect(() => owner([project()], {}, undefined, first.file)).toThrow("session_reference_store_invalid");
+  });
+});
+
+describe("the payload a turn carries", () => {
+  const context = JSON.stringify({
+    source: "core_session_context",
+    scope: "own_session",
+    untrusted: true,
+    external_state_unverified: true,
+  });
+  const row = { session_id: MAIN_B, title: "t", lane: "main", context };
+  it.each([
+    ["an extra key", [{ ...row, more: 1 }]],
+    ["a session twice", [row, row]],
+    [
+      "an untrusted flag missing",
+      [{ ...row, context: JSON.stringify({ source: "core_session_context", scope: "own_session" }) }],
+    ],
+    ["a context that is not JSON", [{ ...row, context: "{" }]],
+    ["five rows", Array.from({ length: 5 }, (_, i) => ({ ...row, session_id: `chat_${i}xxxxxxx` }))],
+  ])("refuses %s", (_what, value) => {
+    expect(() => sanitizeSessionReferencePayload(value)).toThrow("session_reference_unavailable");
+  });
+  it("reads an absent payload as empty and keeps a valid one as it is", () => {
+    expect(sanitizeSessionReferencePayload(undefined)).toEqual([]);
+    expect(sanitizeSessionReferencePayload([row])).toEqual([row]);
+  });
+});

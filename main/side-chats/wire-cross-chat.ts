@@ -1,0 +1,140 @@
+// Start-up's one step for cross-chat context: the validators the project store reads imported
+// and forked chats and frozen references with, the session-reference owner (built when the store
+// opens; an invalid freeze file stops the start), the window's channels, and the send path's
+// reference hooks.
+import path from "node:path";
+import { codeError } from "../common/errors";
+import type { HostApi } from "../gateway/core-client";
+import type { ContextGuards } from "../shell/context-guards";
+import type { MainState } from "../shell/main-state";
+import { createAdoptedChats } from "../store/adopted-chats";
+import type { ForeignRecords } from "../store/foreign-records";
+import type { ProjectStore } from "../store/project-store";
+import { createContextChannels } from "./context-channels";
+import { importedSnapshot } from "./native-import-records";
+import { combineForkReferences, type ReplyForkSnapshot, sanitizeReplyFork } from "./reply-fork";
+import {
+  createSessionReferenceOwner,
+  FREEZE_FILE,
+  type ImportedHistory,
+  type SessionReferenceOwner,
+  sanitizeSessionReferencePayload,
+} from "./session-references";
+
+export interface CrossChatDeps<E> {
+  state: MainState;
+  gateway: { epoch: number; sessionId: string | null; sessionPromise: unknown };
+  guards: ContextGuards;
+  senderAllowed(event: E): boolean;
+  store(): ProjectStore | null;
+  profileDirectory: string;
+  hostApi: HostApi;
+  createCoreSession(epoch: number): Promise<string>;
+  contextView(): Record<string, unknown>;
+  emitContextChanged(): void;
+}
+
+/** The validators the project store uses for the records this subsystem owns. */
+export const crossChatRecords: Pick<
+  ForeignRecords,
+  "importedSnapshot" | "sanitizeReplyFork" | "sanitizeSessionReferencePayload"
+> = {
+  importedSnapshot: (value) => importedSnapshot(value),
+  sanitizeReplyFork: (value) =>
+    sanitizeReplyFork(value) as unknown as ReturnType<ForeignRecords["sanitizeReplyFork"]>,
+  sanitizeSessionReferencePayload: (value) =>
+    sanitizeSessionReferencePayload(value) as unknown as ReturnType<
+      ForeignRecords["sanitizeSessionReferencePayload"]
+    >,
+};
+
+const importedHistory: ImportedHistory = (project, chatId) => {
+  const held = project.importedSessions?.[chatId];
+  if (held === undefined) return null;
+  try {
+    return importedSnapshot(held);
+  } catch {
+    return null;
+  }
+};
+
+export function wireCrossChat<E>(deps: CrossChatDeps<E>) {
+  let references: SessionReferenceOwner | null = null;
+  const openStore = (): ProjectStore => {
+    const store = deps.store();
+    if (store === null) throw codeError("project_store_invalid");
+    return store;
+  };
+  const openReferences = (): SessionReferenceOwner => {
+    if (references === null) throw codeError("session_reference_unavailable");
+    return references;
+  };
+  const scopeOf = (scope: { projectId: string; sessionId: string; lane: "main" | "side" }) => ({
+    projectId: scope.projectId,
+    sessionId: scope.sessionId,
+    lane: scope.lane,
+  });
+
+  const channels = createContextChannels<E>({
+    senderAllowed: deps.senderAllowed,
+    state: deps.state,
+    gateway: deps.gateway,
+    guards: deps.guards,
+    current: () => deps.store()?.current() ?? null,
+    isDeleted: (chatId) => deps.store()?.isDeleted(chatId) === true,
+    folderOf: (chatId) => {
+      const store = deps.store();
+      const folder = store?.data.chatOrganization[chatId]?.folderProjectId ?? null;
+      return folder !== null && store?.folderById(folder) ? folder : null;
+    },
+    references: openReferences,
+    forkStore: () => {
+      const store = openStore();
+      const adopted = createAdoptedChats({
+        core: store,
+        profileDir: deps.profileDirectory,
+        registerFolder: () => {
+          throw codeError("project_not_found");
+        },
+      });
+      return {
+        byId: (projectId) => store.byId(projectId),
+        isDeleted: (chatId) => store.isDeleted(chatId),
+        adoptReplyFork: (chatId: string, snapshot: ReplyForkSnapshot, folder: string | null) =>
+          adopted.adoptReplyFork(chatId, snapshot, folder),
+      };
+    },
+    createCoreSession: deps.createCoreSession,
+    contextView: deps.contextView,
+    emitContextChanged: deps.emitContextChanged,
+  });
+
+  return {
+    /** Builds the session-reference owner; throws `session_reference_store_invalid` for a bad file. */
+    start(): void {
+      references = createSessionReferenceOwner({
+        file: path.join(deps.profileDirectory, FREEZE_FILE),
+        store: openStore,
+        readContext: (row) =>
+          deps.hostApi(`/v2/sessions/${encodeURIComponent(row.sessionId)}/reference-context`, {
+            hostId: "codex",
+            lease: null,
+            timeout: 15_000,
+          }),
+        importedHistory,
+      });
+    },
+    owners: channels,
+    /** What the main-lane send resolves and releases a token with, and how it adds a fork's row. */
+    send: {
+      references: {
+        resolve: (token: string, scope: { projectId: string; sessionId: string; lane: "main" | "side" }) =>
+          openReferences().resolve({ ...scopeOf(scope), token }),
+        release: (token: string, scope: { projectId: string; sessionId: string; lane: "main" | "side" }) =>
+          openReferences().release({ ...scopeOf(scope), token }),
+      },
+      combineReferences: (sessionId: string, explicit: unknown[]) =>
+        combineForkReferences(deps.store()?.current()?.forkedSessions?.[sessionId], explicit),
+    },
+  };
+}
