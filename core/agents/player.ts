@@ -391,6 +391,7 @@ export function createScriptedAgent(scenario: Scenario, hooks: PlayerHooks): Age
       protocolVersion: PROTOCOL_VERSION,
       agentCapabilities: {
         loadSession: scenario.load_session === true,
+        ...(scenario.sessions === undefined ? {} : { sessionCapabilities: { list: {} } }),
         promptCapabilities: { image: true, embeddedContext: true },
       },
       agentInfo: { name: scenario.name ?? "scripted-agent", version: "1.0.0" },
@@ -416,9 +417,33 @@ export function createScriptedAgent(scenario: Scenario, hooks: PlayerHooks): Age
       await advertiseCommands(client, opened.sessionId);
       return opened;
     })
+    .onRequest("session/list", ({ params }) => {
+      // Two sessions a page, so that a client's paging is exercised.
+      const start = params.cursor ? Number(params.cursor) : 0;
+      const all = scenario.sessions ?? [];
+      return {
+        sessions: all.slice(start, start + 2).map((past) => ({
+          sessionId: past.id,
+          cwd: past.cwd,
+          ...(past.title === undefined ? {} : { title: past.title }),
+          ...(past.updated_at === undefined ? {} : { updatedAt: past.updated_at }),
+        })),
+        nextCursor: start + 2 < all.length ? String(start + 2) : null,
+      };
+    })
     .onRequest("session/load", async ({ params, client }) => {
       if (scenario.load_session !== true) throw RequestError.methodNotFound("session/load");
       if (!authenticated) throw new RequestError(scenario.auth?.code ?? -32000, scenario.auth?.message ?? "");
+      // A listed session replays its conversation before the load answers, as the protocol asks.
+      for (const message of scenario.sessions?.find((past) => past.id === params.sessionId)?.messages ?? []) {
+        await client.notify("session/update", {
+          sessionId: params.sessionId,
+          update: {
+            sessionUpdate: message.role === "user" ? "user_message_chunk" : "agent_message_chunk",
+            content: { type: "text", text: message.text },
+          },
+        });
+      }
       const { sessionId: _id, ...state } = openSession(params.sessionId, params.cwd);
       await advertiseCommands(client, params.sessionId);
       return state;

@@ -67,6 +67,15 @@ export type AuthSpec = { message: string; code?: number; methods: AuthMethodSpec
 /** How the process behaves when asked to end, for tests of the Core's process ownership. */
 export type ProcessSpec = { ignore_sigterm?: boolean; ignore_input_end?: boolean; child?: boolean };
 
+/** A past session of the agent: where it ran and what was said. */
+export type PastSession = {
+  id: string;
+  cwd: string;
+  title?: string;
+  updated_at?: string;
+  messages: { role: "user" | "assistant"; text: string }[];
+};
+
 export type Scenario = {
   name?: string;
   modes?: Catalogue;
@@ -79,6 +88,8 @@ export type Scenario = {
   load_session?: boolean;
   auth?: AuthSpec;
   process?: ProcessSpec;
+  /** Past sessions the agent lists (`session/list`) and replays when one is loaded. */
+  sessions?: PastSession[];
   /** A file the agent appends each prompt's content blocks to, one JSON line per prompt. */
   prompt_log?: string;
   /** The slash commands the agent advertises (`available_commands_update`) when a session opens. */
@@ -461,6 +472,7 @@ export function parseScenario(source: string): Scenario {
       "process",
       "prompt_log",
       "commands",
+      "sessions",
     ],
   );
   const turns = list(
@@ -493,6 +505,24 @@ export function parseScenario(source: string): Scenario {
           name: text(c.name, `${w}.name`),
           description: text(c.description, `${w}.description`, true),
           ...optional(c, "hint", (h) => text(h, `${w}.hint`)),
+        };
+      }),
+    ),
+    ...optional(f, "sessions", (v) =>
+      list(v, "$.sessions", (entry, w) => {
+        const g = object(entry, w, ["id", "cwd", "messages"], ["title", "updated_at"]);
+        return {
+          id: text(g.id, `${w}.id`),
+          cwd: text(g.cwd, `${w}.cwd`),
+          ...optional(g, "title", (t) => text(t, `${w}.title`, true)),
+          ...optional(g, "updated_at", (t) => text(t, `${w}.updated_at`)),
+          messages: list(g.messages, `${w}.messages`, (m, mw) => {
+            const h = object(m, mw, ["role", "text"]);
+            return {
+              role: oneOf(h.role, `${mw}.role`, ["user", "assistant"] as const),
+              text: text(h.text, `${mw}.text`, true),
+            };
+          }),
         };
       }),
     ),

@@ -360,6 +360,17 @@ const rows: Row[] = [
     unknownSession(),
   ],
   [
+    "POST /session-host-api/v2/sessions/:id/import-branch",
+    ":id",
+    (name) => ({
+      method: "POST",
+      path: `${sessions}/${name}/import-branch`,
+      headers: sessionHostHeaders(core, "POST", { body: true }),
+      body: { idempotency_key: "saved_import_key" },
+    }),
+    unknownSession(),
+  ],
+  [
     "GET /session-host-api/v1/runtime",
     "host id",
     (name) => ({

@@ -7,6 +7,7 @@ import { capabilitiesRoutes } from "./capabilities";
 import { continuitySessionRoutes } from "./continuity-sessions";
 import { harnessAddRoutes } from "./harness-add";
 import { harnessSwitchRoutes } from "./harness-switches";
+import { nativeSessionRoutes } from "./native-sessions";
 import { nativeSubagentTaskRoutes } from "./native-subagent-tasks";
 import { referenceContextRoutes } from "./reference-context";
 import { runtimeRoutes } from "./runtime";
@@ -37,6 +38,7 @@ export const routeModules: readonly RouteModule[] = [
   turnInteractionRoutes,
   sessionReconnectRoutes,
   referenceContextRoutes,
+  nativeSessionRoutes,
 ];
 
 export function coreRoutes(core: CoreContext, modules: readonly RouteModule[] = routeModules): Route[] {

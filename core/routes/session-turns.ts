@@ -32,6 +32,7 @@ import { EDIT_ENTRY, FAILURE_ENTRY, keepsUpdate } from "../runtime/turn-progress
 import { requireSessionHostHeaders } from "../session-host-headers";
 import type { SessionRuntimeRecord } from "../state/session-records";
 import { TERMINAL_STATUSES, type TurnRecord } from "../state/turn-journal";
+import { importedHistoryBlock } from "./native-sessions";
 import { runtimeHostsOf } from "./runtime";
 import { progressFoldOf, progressFrame } from "./turn-events";
 
@@ -362,7 +363,12 @@ export function sessionTurnRoutes(core: CoreContext): Route[] {
                 : {}),
             });
           });
-          run(turn, running.agent, promptBlocks(body.input, body.attachments, body.references));
+          // A chat imported without its native session brings its history to its first turn.
+          const history = importedHistoryBlock(core, sessionId);
+          run(turn, running.agent, [
+            ...promptBlocks(body.input, body.attachments, body.references),
+            ...(history === null ? [] : [{ type: "text" as const, text: history }]),
+          ]);
         }
         if (outcome === "admit_then_exit") process.exit(0);
         if (outcome === "admit_then_500") throw new CoreHttpError(500, "internal_error");

@@ -64,6 +64,10 @@ export type AgentRuntime = {
    * with an AgentFailure naming the stage.
    */
   prompt(conversation: string, prompt: ContentBlock[], sink: TurnSink): Promise<string>;
+  /** The sessions the agent lists, when it offers listing and loading; null otherwise. */
+  listSessions(): Promise<NativeSessionInfo[] | null>;
+  /** The messages of one listed session, read by loading it. */
+  loadHistory(sessionId: string, cwd: string): Promise<{ role: "user" | "assistant"; content: string }[]>;
   /** Asks the agent to cancel the running prompt of `conversation`. */
   cancel(conversation: string): void;
   /** Settles when the agent process has ended, for whatever reason. */
@@ -73,6 +77,16 @@ export type AgentRuntime = {
   /** Ends the agent and its process group; settles once it has ended. */
   stop(): Promise<void>;
 };
+
+/** One of the agent's own sessions, as `session/list` reports it. */
+export type NativeSessionInfo = {
+  sessionId: string;
+  cwd: string;
+  title?: string | null;
+  updatedAt?: string | null;
+};
+
+const MAX_LISTED_SESSIONS = 1000;
 
 export type AuthMethodSummary = { id: string; name: string; description?: string };
 
@@ -206,6 +220,8 @@ export async function startAcpAgent(command: AgentCommand, options: StartOptions
   let commands: NativeCommand[] = [];
   /** ACP session id -> the sink of its running prompt. */
   const sinks = new Map<string, TurnSink>();
+  /** ACP session id -> the messages a load replays, while it is being read. */
+  const replays = new Map<string, { role: "user" | "assistant"; content: string }[]>();
   const app = client()
     .onNotification("session/update", ({ params }) => {
       const update = params.update;
@@ -218,6 +234,17 @@ export async function startAcpAgent(command: AgentCommand, options: StartOptions
             provenance: "runtime" as const,
             native_invocation: true as const,
           }));
+        return;
+      }
+      const replay = replays.get(params.sessionId);
+      if (replay !== undefined) {
+        const role = update.sessionUpdate === "user_message_chunk" ? "user" : "assistant";
+        if (update.sessionUpdate === "user_message_chunk" || update.sessionUpdate === "agent_message_chunk") {
+          const text = update.content.type === "text" ? update.content.text : "";
+          const last = replay.at(-1);
+          if (last?.role === role) last.content += text;
+          else replay.push({ role, content: text });
+        }
         return;
       }
       sinks.get(params.sessionId)?.update(update);
@@ -284,6 +311,7 @@ export async function startAcpAgent(command: AgentCommand, options: StartOptions
       throw new AgentFailure("acp_protocol_unsupported", "initialize_ack");
     const authMethods = init.authMethods ?? [];
     const canLoad = init.agentCapabilities?.loadSession === true;
+    const canList = canLoad && init.agentCapabilities?.sessionCapabilities?.list != null;
     const takesImages = init.agentCapabilities?.promptCapabilities?.image === true;
     const signIn = (stage: string, error: unknown): AgentFailure =>
       new AgentFailure("runtime_authentication_required", stage, {
@@ -361,6 +389,34 @@ export async function startAcpAgent(command: AgentCommand, options: StartOptions
         return models;
       },
       commands: () => commands,
+      async listSessions() {
+        if (!canList) return null;
+        const listed: NativeSessionInfo[] = [];
+        let cursor: string | null | undefined;
+        do {
+          const page = await connection.agent.request("session/list", cursor ? { cursor } : {});
+          listed.push(
+            ...page.sessions.map(({ sessionId, cwd, title, updatedAt }) => ({
+              sessionId,
+              cwd,
+              title,
+              updatedAt,
+            })),
+          );
+          cursor = page.nextCursor;
+        } while (cursor && listed.length < MAX_LISTED_SESSIONS);
+        return listed.slice(0, MAX_LISTED_SESSIONS);
+      },
+      async loadHistory(sessionId, cwd) {
+        const replay: { role: "user" | "assistant"; content: string }[] = [];
+        replays.set(sessionId, replay);
+        try {
+          await connection.agent.request("session/load", { sessionId, cwd, mcpServers: [] });
+        } finally {
+          replays.delete(sessionId);
+        }
+        return replay;
+      },
       async prompt(conversation, prompt, sink) {
         // An agent that cannot take images is told nothing rather than half the message.
         if (!takesImages && prompt.some((block) => block.type === "image"))

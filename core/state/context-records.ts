@@ -30,9 +30,18 @@ export function createContextRecords(db: CoreDatabase) {
   >(
     "SELECT idempotency_key, session_id, reply FROM native_imports WHERE host_id = ? AND source_id = ? AND mode = ?",
   );
-  const importBySession = db
-    .prepare<[string], string>("SELECT reply FROM native_imports WHERE session_id = ?")
-    .pluck();
+  const importBySession = db.prepare<[string], { host_id: string; reply: string }>(
+    "SELECT host_id, reply FROM native_imports WHERE session_id = ?",
+  );
+  const hostSessions = db.prepare<
+    [string],
+    { session_id: string; updated_at_ms: number; first_input: string | null }
+  >(
+    "SELECT session_id, MAX(started_at_ms) AS updated_at_ms, " +
+      "(SELECT input FROM turn_inputs JOIN turns AS first ON first.id = turn_inputs.turn_id " +
+      "WHERE first.session_id = turns.session_id ORDER BY first.started_at_ms LIMIT 1) AS first_input " +
+      "FROM turns WHERE host_id = ? GROUP BY session_id ORDER BY updated_at_ms DESC LIMIT 1000",
+  );
   const putImport = db.prepare<[string, string, string, string, string, string]>(
     "INSERT INTO native_imports (host_id, source_id, mode, idempotency_key, session_id, reply) VALUES (?, ?, ?, ?, ?, ?)",
   );
@@ -56,11 +65,15 @@ export function createContextRecords(db: CoreDatabase) {
       const row = importOf.get(hostId, sourceId, mode);
       return row === undefined ? null : { ...row, reply: JSON.parse(row.reply) as Record<string, unknown> };
     },
-    /** The import reply that made a session, or null. */
-    importedAs(sessionId: string): Record<string, unknown> | null {
-      const reply = importBySession.get(sessionId);
-      return reply === undefined ? null : (JSON.parse(reply) as Record<string, unknown>);
+    /** The import that made a session (its harness and reply), or null. */
+    importedAs(sessionId: string): { host_id: string; reply: Record<string, unknown> } | null {
+      const row = importBySession.get(sessionId);
+      return row === undefined
+        ? null
+        : { host_id: row.host_id, reply: JSON.parse(row.reply) as Record<string, unknown> };
     },
+    /** The sessions that ran turns on a harness, newest first, with their first prompt. */
+    hostSessions: (hostId: string) => hostSessions.all(hostId),
     putImport(
       hostId: string,
       sourceId: string,

@@ -11,7 +11,8 @@ import { createAdoptedChats } from "../store/adopted-chats";
 import type { ForeignRecords } from "../store/foreign-records";
 import type { ProjectStore } from "../store/project-store";
 import { createContextChannels } from "./context-channels";
-import { importedSnapshot } from "./native-import-records";
+import { createNativeImportChannels, type NativeImportChannelDeps } from "./native-import-channels";
+import { type ImportedSessionSnapshot, importedSnapshot } from "./native-import-records";
 import { combineForkReferences, type ReplyForkSnapshot, sanitizeReplyFork } from "./reply-fork";
 import {
   createSessionReferenceOwner,
@@ -21,9 +22,9 @@ import {
   sanitizeSessionReferencePayload,
 } from "./session-references";
 
-export interface CrossChatDeps<E> {
+export interface CrossChatDeps<E, L> {
   state: MainState;
-  gateway: { epoch: number; sessionId: string | null; sessionPromise: unknown };
+  gateway: NativeImportChannelDeps<E, L>["gateway"];
   guards: ContextGuards;
   senderAllowed(event: E): boolean;
   store(): ProjectStore | null;
@@ -32,6 +33,19 @@ export interface CrossChatDeps<E> {
   createCoreSession(epoch: number): Promise<string>;
   contextView(): Record<string, unknown>;
   emitContextChanged(): void;
+  /** What native import needs beyond the above: the Core's runtimes, the switch and the modal. */
+  nativeImport: Pick<
+    NativeImportChannelDeps<E, L>,
+    | "contextOperation"
+    | "runtime"
+    | "sameLease"
+    | "updateLease"
+    | "switchProject"
+    | "ensureIdentity"
+    | "connectRuntime"
+    | "reconcile"
+    | "consent"
+  >;
 }
 
 /** The validators the project store uses for the records this subsystem owns. */
@@ -58,7 +72,7 @@ const importedHistory: ImportedHistory = (project, chatId) => {
   }
 };
 
-export function wireCrossChat<E>(deps: CrossChatDeps<E>) {
+export function wireCrossChat<E, L>(deps: CrossChatDeps<E, L>) {
   let references: SessionReferenceOwner | null = null;
   const openStore = (): ProjectStore => {
     const store = deps.store();
@@ -109,6 +123,48 @@ export function wireCrossChat<E>(deps: CrossChatDeps<E>) {
     emitContextChanged: deps.emitContextChanged,
   });
 
+  const adopted = () => {
+    const store = openStore();
+    return createAdoptedChats({
+      core: store,
+      profileDir: deps.profileDirectory,
+      registerFolder: (folder) => store.add(folder, true, { registrationOnly: true, restoreFolder: true }),
+    });
+  };
+  const imports = createNativeImportChannels<E, L>({
+    ...deps.nativeImport,
+    senderAllowed: deps.senderAllowed,
+    state: deps.state,
+    gateway: deps.gateway,
+    guards: deps.guards,
+    store: () => {
+      const store = openStore();
+      return {
+        current: () => store.current(),
+        data: store.data,
+        isDeleted: (chatId) => store.isDeleted(chatId),
+        folderById: (projectId) => store.folderById(projectId),
+        importedSession: (chatId) => store.importedSession(chatId) as ImportedSessionSnapshot | null,
+        projectRestartReview: (code) => store.projectRestartReview(code),
+        adoptImportedSession: (chatId, snapshot, folder) =>
+          adopted().adoptImportedSession(chatId, snapshot, folder),
+        nativeImportOwner: (folder) => adopted().nativeImportOwner(folder),
+      };
+    },
+    request: (route, call) =>
+      deps.hostApi(route, {
+        method: call.method ?? "GET",
+        hostId: call.hostId,
+        lease: call.lease as never,
+        assertCurrent: call.assertCurrent,
+        ...(call.timeout === undefined ? {} : { timeout: call.timeout }),
+        ...(call.body === undefined ? {} : { body: call.body }),
+      }),
+    plainRequest: (route, call) => deps.hostApi(route, call),
+    contextView: deps.contextView,
+    emitContextChanged: deps.emitContextChanged,
+  });
+
   return {
     /** Builds the session-reference owner; throws `session_reference_store_invalid` for a bad file. */
     start(): void {
@@ -124,7 +180,7 @@ export function wireCrossChat<E>(deps: CrossChatDeps<E>) {
         importedHistory,
       });
     },
-    owners: channels,
+    owners: { ...channels, nativeImport: imports.nativeImport },
     /** What the main-lane send resolves and releases a token with, and how it adds a fork's row. */
     send: {
       references: {

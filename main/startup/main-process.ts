@@ -32,6 +32,7 @@ import {
 } from "../gateway/native-return";
 import { packagedRuntimePaths } from "../gateway/packaged-runtime";
 import { startHeartbeatDrivers } from "../gateway/runtime-heartbeat";
+import { type RuntimeLease, sameRuntimeLease } from "../gateway/runtime-lease";
 import { failedHost } from "../gateway/runtime-status";
 import { wireRuntimeDiagnostics } from "../gateway/wire-runtime-diagnostics";
 import type { HarnessDiscoveryCache } from "../harnesses/harness-discovery-cache";
@@ -221,7 +222,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
   });
   const { supervisor, leases, clients, heartbeat } = core;
   // Session references, reply forks and native import.
-  const crossChat = wireCrossChat<IpcEvent>({
+  const crossChat = wireCrossChat<IpcEvent, RuntimeLease>({
     state,
     gateway: supervisor.gateway,
     guards,
@@ -232,6 +233,27 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     createCoreSession: (epoch) => turns.createCoreSession(epoch, createIdempotencyKey()),
     contextView: () => ({ ...snapshots.contextView() }),
     emitContextChanged: supervisorContextChanged,
+    nativeImport: {
+      contextOperation: (action) => supervisor.contextOperation(action),
+      runtime: (hostId) => leases.runtimes.get(hostId),
+      sameLease: (a, b) => sameRuntimeLease(a, b),
+      updateLease: (hostId, receipt, captured) => leases.adoptRuntimeReceipt(hostId, receipt, captured),
+      switchProject: (target, beforeCommit) => supervisor.switchProject(target, beforeCommit, true),
+      ensureIdentity: () => clients.ensureIdentity(),
+      // Under the import's own hold of the context: one POST under a new key, accepted as a connect.
+      connectRuntime: async (hostId, assertCurrent) => {
+        const reply = await clients.hostApi("/v1/runtime", {
+          method: "POST",
+          hostId,
+          body: { idempotency_key: createIdempotencyKey() },
+          assertCurrent,
+        });
+        assertCurrent();
+        leases.acceptRuntime(hostId, reply, true);
+      },
+      reconcile: (request) => turns.reconcileReviewTurn(request),
+      consent: (event, presentation) => consent.show(event, presentation),
+    },
   });
   aiAccounts = createAIAccountServices({
     profileDirectory,

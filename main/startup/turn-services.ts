@@ -673,6 +673,9 @@ export function createTurnServices(options: TurnServiceOptions) {
       assertCurrent: claudeIntents.assertCurrent,
     },
     ensureSession: () => sessions.ensureSession(),
+    /** One exact-key read of a review turn in any chat of the selected project, under a held mutation. */
+    reconcileReviewTurn: (request: { sessionId: string; hostId: string; key: string }) =>
+      reconciliation.reconcileSavedMainTurn(request, { allowOtherSession: true, ownMutation: true }),
     /** A Core session created under the epoch with the given creation key. */
     createCoreSession: (epoch: number, key: string) => sessions.createCoreSession(epoch, key),
     /** A Core session with a new key, added to the store, selected and made the gateway's session. */

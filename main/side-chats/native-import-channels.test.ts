@@ -1,0 +1,354 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import type { ProjectRecord } from "../store/projects-document";
+import { importReply, LEASE, row, SCOPE } from "./native-import.fixtures";
+import {
+  createNativeImportChannels,
+  type ImportStore,
+  type NativeImportChannelDeps,
+  refusedImportFolder,
+} from "./native-import-channels";
+import { MAIN_A, MAIN_B, PROJECT, project, turn } from "./side-chats.fixtures";
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+const KEY = "import_key_0000000000";
+type Lease = Record<string, unknown>;
+
+/** Two real folders (the current project's and the session's) and an app around a fake Core. */
+interface Options {
+  known?: boolean;
+  consent?: boolean;
+  rows?: (folders: { here: string; there: string; home: string }) => unknown[];
+  reviewInB?: boolean;
+  settles?: boolean;
+  postFails?: boolean;
+}
+
+function setting(options: Options = {}) {
+  const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "vantrell-import-")));
+  dirs.push(root);
+  const here = path.join(root, "here");
+  const there = path.join(root, "there");
+  const home = path.join(root, "home");
+  fs.mkdirSync(here);
+  fs.mkdirSync(there);
+  fs.mkdirSync(home);
+  const first = project({ path: here, selectedSessionId: MAIN_A });
+  if (options.reviewInB) first.transcripts[MAIN_B] = [turn(4, { status: "running", outcomeVerified: false })];
+  const second: ProjectRecord = {
+    ...project({ path: there, sessionIds: [] }),
+    id: "0000000000000000000000b2",
+    selectedSessionId: null,
+    transcripts: {},
+  };
+  const projects = [first, ...(options.known ? [second] : [])];
+  let current = first;
+  const state = { switching: false, contextMutation: false, preparingContext: false };
+  const gateway = {
+    epoch: 1,
+    sessionId: MAIN_A as string | null,
+    sessionPromise: null,
+    workspaceId: SCOPE.workspaceId,
+    agentId: SCOPE.agentId,
+    configuredHosts: ["codex"],
+  };
+  const events: string[] = [];
+  const adopted: string[] = [];
+  let lease: Lease = { ...LEASE };
+  let restartRefusal: string | null = null;
+  const store: ImportStore = {
+    current: () => current,
+    data: { projects, chatOrganization: {} },
+    isDeleted: () => false,
+    folderById: () => null,
+    importedSession: (id) => (id === MAIN_A && imports.has(MAIN_A) ? (imports.get(MAIN_A) as never) : null),
+    projectRestartReview: (code) =>
+      code === "turn_ambiguous" && options.reviewInB
+        ? { projectId: first.id, sessionId: MAIN_B, lane: "main" }
+        : undefined,
+    adoptImportedSession: (chatId) => {
+      adopted.push(chatId);
+    },
+    nativeImportOwner: (folder) => {
+      const found = projects.find((entry) => entry.path === folder);
+      if (found) return found;
+      projects.push(second);
+      return second;
+    },
+  };
+  const imports = new Map<string, unknown>();
+  const rows = options.rows ? options.rows({ here, there, home }) : [row(1, { workspace: there })];
+  const deps: NativeImportChannelDeps<string, Lease> = {
+    senderAllowed: (event) => event === "main",
+    state,
+    gateway,
+    guards: {
+      prepareContextSwitch: async () => {},
+      assertSwitchSafe: () => {
+        if (restartRefusal !== null) throw new Error(restartRefusal);
+      },
+      assertMutationIdle: () => {},
+    },
+    store: () => store,
+    contextOperation: (action) => action(),
+    runtime: () => lease,
+    sameLease: (a, b) => a?.lease_id === b?.lease_id,
+    updateLease: () => {},
+    async request(route, call) {
+      call.assertCurrent();
+      const url = new URL(route, "http://core");
+      if (url.pathname === "/v2/native-sessions") {
+        const page =
+          current === first
+            ? rows
+            : [
+                row(9, {
+                  source_locator: row(1).source_locator,
+                  workspace: there,
+                  selection_token: "there-token",
+                }),
+              ];
+        return {
+          schema_version: 1,
+          harness: "codex",
+          capability: "available",
+          next_cursor: null,
+          sessions: page,
+          receipt: lease,
+        };
+      }
+      if (url.pathname === "/v2/native-session-import/outcome") {
+        return { schema_version: 1, harness: "codex", state: "not_found", receipt: lease };
+      }
+      events.push(`post ${(call.body as { selection_token: string }).selection_token}`);
+      if (options.postFails) throw new Error("gateway_offline");
+      const scope = { ...SCOPE, workspaceId: gateway.workspaceId, agentId: gateway.agentId };
+      return importReply("session_imported1", { receipt: lease }, scope as never);
+    },
+    async plainRequest(route, call) {
+      events.push(`branch ${route} ${JSON.stringify(call.body)}`);
+      const reply = importReply("session_branch01", {
+        continuation_mode: "vantrell_branch",
+        resume_available: false,
+        context_available: true,
+        session: {
+          id: "session_branch01",
+          generation: 0,
+          pending: null,
+          active: null,
+          latest: null,
+          transition: null,
+          history: [],
+        },
+        source_session_id: MAIN_A,
+        source_host_id: "codex",
+      }) as Record<string, unknown>;
+      delete reply.harness;
+      return reply;
+    },
+    async switchProject(target, beforeCommit) {
+      // As the supervisor does: the restart test again, then the pre-commit step.
+      deps.guards.assertSwitchSafe("restart", true);
+      await beforeCommit();
+      const id = target();
+      current = projects.find((entry) => entry.id === id) as ProjectRecord;
+      gateway.epoch += 1;
+      lease = { ...LEASE, lease_id: "lease-2" };
+      events.push(`switch ${current.path === there ? "there" : "here"}`);
+    },
+    ensureIdentity: async () => {},
+    connectRuntime: async () => {
+      events.push("connect");
+    },
+    reconcile: async (request) => {
+      events.push(`reconcile ${request.sessionId}`);
+      if (options.settles !== false) restartRefusal = null;
+    },
+    consent: async () => {
+      events.push("consent");
+      return options.consent ?? true;
+    },
+    contextView: () => ({ selectedProjectId: current.id }),
+    emitContextChanged: () => events.push("context-changed"),
+    homeDirectory: home,
+  };
+  const channels = createNativeImportChannels(deps).nativeImport;
+  const scope = () => ({ harness: "codex", projectId: first.id, sessionId: MAIN_A });
+  return {
+    channels,
+    events,
+    adopted,
+    state,
+    imports,
+    first,
+    here,
+    there,
+    refuseRestart: (code: string) => {
+      restartRefusal = code;
+    },
+    list: () => channels.list("main", scope()),
+    importIt: (fields: Record<string, unknown> = {}) =>
+      channels.import("main", { ...scope(), selectionToken: "token-1", idempotencyKey: KEY, ...fields }),
+  };
+}
+
+describe("the native import channels", () => {
+  it("refuse another frame on all three channels", async () => {
+    const s = setting();
+    expect(await s.channels.list("frame", {})).toEqual({ error: "chat_sender_denied" });
+    expect(await s.channels.import("frame", {})).toMatchObject({ error: "chat_sender_denied" });
+    expect(await s.channels.branch("frame", { projectId: PROJECT, sessionId: MAIN_A })).toEqual({
+      error: "chat_sender_denied",
+    });
+  });
+
+  it("imports a session of the selected folder without switching", async () => {
+    const s = setting({
+      rows: (folders) => [row(1, { workspace: folders.here }), row(2, { source_locator: undefined })],
+    });
+    await s.list();
+    const reply = (await s.importIt()) as Record<string, unknown>;
+    expect(reply.importedChat).toMatchObject({ sessionId: "session_imported1", hostId: "codex" });
+    expect(s.events).toEqual(["post token-1", "context-changed"]);
+    expect(s.state.contextMutation).toBe(false);
+    // A session without a locator is imported where the app is, too (listed again: a new epoch).
+    await s.list();
+    await s.importIt({ selectionToken: "token-2" });
+    expect(s.events.slice(2)).toEqual(["post token-2", "context-changed"]);
+  });
+
+  it("switches into a known project's folder, connects there and imports the same session", async () => {
+    const s = setting({ known: true });
+    await s.list();
+    const reply = (await s.importIt()) as Record<string, unknown>;
+    expect(reply.importedChat).toMatchObject({ sessionId: "session_imported1" });
+    expect(s.events).toEqual(["switch there", "connect", "post there-token", "context-changed"]);
+  });
+
+  it("asks in the trusted modal before opening a folder that is no project, and stops when declined", async () => {
+    const asked = setting({ consent: true });
+    await asked.list();
+    expect(((await asked.importIt()) as Record<string, unknown>).importedChat).toBeDefined();
+    expect(asked.events.slice(0, 2)).toEqual(["consent", "switch there"]);
+    const declined = setting({ consent: false });
+    await declined.list();
+    expect(await declined.importIt()).toEqual({ error: "native_import_workspace_declined" });
+    expect(declined.events).toEqual(["consent"]);
+  });
+
+  it.each([
+    ["a file-system root", () => "/"],
+    ["the home folder", (folders: { home: string }) => folders.home],
+  ])("never opens %s for an import", async (_what, folder) => {
+    const s = setting({ rows: (folders) => [row(1, { workspace: folder(folders) })] });
+    await s.list();
+    expect(await s.importIt()).toEqual({ error: "native_import_workspace_refused" });
+    expect(s.events).toEqual([]);
+  });
+
+  it.each([
+    ["/", "/home/u", "linux", true],
+    ["/home/u/", "/home/u", "linux", true],
+    ["/home/u/work", "/home/u", "linux", false],
+    ["C:\\", "C:\\Users\\u", "win32", true],
+    ["c:\\users\\U", "C:\\Users\\u", "win32", true],
+    ["D:\\work", "C:\\Users\\u", "win32", false],
+  ] as const)("reads %s with home %s on %s as refused: %s", (folder, home, platform, refused) => {
+    expect(refusedImportFolder(folder, home, platform)).toBe(refused);
+  });
+
+  it("settles another chat's unverified turn once, then switches; a failure afterwards says the workspace changed", async () => {
+    const s = setting({ known: true, reviewInB: true });
+    await s.list();
+    s.refuseRestart("turn_ambiguous");
+    const reply = (await s.importIt()) as Record<string, unknown>;
+    expect(reply.importedChat).toBeDefined();
+    expect(s.events.slice(0, 2)).toEqual([`reconcile ${MAIN_B}`, "switch there"]);
+  });
+
+  it("answers a refused switch with the chat to review when the settle did not help", async () => {
+    const s = setting({ known: true, reviewInB: true, settles: false });
+    await s.list();
+    s.refuseRestart("turn_ambiguous");
+    expect(await s.importIt()).toEqual({
+      error: "turn_ambiguous",
+      blocker: { projectId: s.first.id, sessionId: MAIN_B, lane: "main" },
+    });
+    expect(s.events).toEqual([`reconcile ${MAIN_B}`]);
+    expect(s.state.contextMutation).toBe(false);
+  });
+
+  it("a failed import after the switch says the workspace changed and that the same dialog can retry", async () => {
+    const s = setting({ known: true, postFails: true });
+    await s.list();
+    expect(await s.importIt()).toEqual({
+      error: "gateway_offline",
+      workspaceChanged: true,
+      retryInCurrentPicker: true,
+    });
+    expect(s.events).toEqual(["switch there", "connect", "post there-token", "context-changed"]);
+    // A recovery-only call finds nothing in the new workspace and posts nothing.
+    const recovered = await s.channels.import("main", {
+      harness: "codex",
+      projectId: s.first.id,
+      sessionId: MAIN_A,
+      selectionToken: "token-1",
+      recoverOnly: true,
+    });
+    // The transfer stays for its POST that may still be in flight: the dialog can still retry.
+    expect(recovered).toEqual({ recovery: "not_found" });
+    expect(s.events.filter((event) => event.startsWith("post"))).toHaveLength(1);
+  });
+
+  it("a recovery-only call that switched and found nothing says the workspace changed", async () => {
+    const s = setting({ known: true });
+    await s.list();
+    const recovered = await s.channels.import("main", {
+      harness: "codex",
+      projectId: s.first.id,
+      sessionId: MAIN_A,
+      selectionToken: "token-1",
+      recoverOnly: true,
+    });
+    expect(recovered).toEqual({ recovery: "not_found", workspaceChanged: true });
+    expect(s.events).toEqual(["switch there", "connect", "context-changed"]);
+  });
+
+  it("branches a saved import with its fixed key, and refuses other inputs before anything is sent", async () => {
+    const s = setting();
+    expect(await s.channels.branch("main", { projectId: PROJECT, sessionId: MAIN_A })).toEqual({
+      error: "native_import_unavailable",
+    });
+    s.imports.set(MAIN_A, { hostId: "codex", continuationMode: "native_resume", title: "t" });
+    expect(await s.channels.branch("main", { projectId: PROJECT, sessionId: MAIN_A, extra: 1 })).toEqual({
+      error: "native_import_context_changed",
+    });
+    expect(await s.channels.branch("main", { projectId: PROJECT, sessionId: MAIN_B })).toEqual({
+      error: "native_import_context_changed",
+    });
+    expect(s.events).toEqual([]);
+    const reply = (await s.channels.branch("main", { projectId: PROJECT, sessionId: MAIN_A })) as Record<
+      string,
+      unknown
+    >;
+    expect(reply.importedChat).toEqual({
+      sessionId: "session_branch01",
+      hostId: "codex",
+      resumeAvailable: false,
+      contextAvailable: true,
+      continuationMode: "vantrell_branch",
+    });
+    expect(s.events[0]).toMatch(
+      /^branch \/v2\/sessions\/chat_aaaaaaaa\/import-branch \{"idempotency_key":"saved_import_[0-9a-f]{64}"\}$/,
+    );
+    s.imports.set(MAIN_A, { hostId: "codex", continuationMode: "vantrell_branch", title: "t" });
+    expect(await s.channels.branch("main", { projectId: PROJECT, sessionId: MAIN_A })).toEqual({
+      error: "native_import_unavailable",
+    });
+  });
+});

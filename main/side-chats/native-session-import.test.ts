@@ -1,0 +1,450 @@
+import { describe, expect, it } from "vitest";
+import { type Call, catalogPage, importReply, LEASE, row, SCOPE } from "./native-import.fixtures";
+import { importedSnapshot, publicCatalog } from "./native-import-records";
+import {
+  createNativeSessionImportBridge,
+  type NativeImportScope,
+  publicNativeDiscoveryError,
+} from "./native-session-import";
+
+const KEY = "import_key_0000000000";
+const sender = () => {};
+
+function setting(options: { rows?: unknown[]; workspace?: string | null } = {}) {
+  let scope: NativeImportScope | null = { ...SCOPE };
+  let lease: Record<string, unknown> | undefined = { ...LEASE };
+  let clock = 1_000_000;
+  const calls: Call[] = [];
+  const imports = new Map<string, unknown>();
+  const adopted: [string, unknown][] = [];
+  let rows: unknown[] = options.rows ?? [row(1), row(2)];
+  let loseNextReply = false;
+  let switchTo: { scope: NativeImportScope; rows: unknown[] } | null = null;
+  const bridge = createNativeSessionImportBridge<Record<string, unknown>>({
+    context: () => scope,
+    runtime: () => lease,
+    async request(route, call) {
+      call.assertCurrent();
+      calls.push({ route, method: call.method ?? "GET", ...(call.body ? { body: call.body } : {}) });
+      const url = new URL(route, "http://core");
+      if (url.pathname === "/v2/native-sessions") return catalogPage(rows);
+      const token =
+        url.searchParams.get("selection_token") ??
+        (call.body as { selection_token?: string })?.selection_token;
+      const mode = url.searchParams.get("continuation_mode") ?? "native_resume";
+      const id = `${token}:${mode}`;
+      if (url.pathname === "/v2/native-session-import/outcome") {
+        const held = imports.get(id);
+        return {
+          schema_version: 1,
+          harness: "codex",
+          state: held ? "ready" : "not_found",
+          receipt: lease,
+          ...(held ? { result: held } : {}),
+        };
+      }
+      const made = importReply(`session_${String(token).replace(/[^a-z0-9]/g, "")}`, {}, scope ?? SCOPE);
+      imports.set(id, made);
+      if (loseNextReply) {
+        loseNextReply = false;
+        throw new Error("gateway_offline");
+      }
+      return made;
+    },
+    sameLease: (a, b) => a !== undefined && b !== undefined && a.lease_id === b.lease_id,
+    updateLease: () => {},
+    adopt: (sessionId, snapshot) => adopted.push([sessionId, snapshot]),
+    async selectWorkspace(workspace) {
+      if (switchTo === null || workspace === options.workspace) return false;
+      scope = switchTo.scope;
+      rows = switchTo.rows;
+      lease = { ...LEASE, lease_id: "lease-2" };
+      return true;
+    },
+    currentWorkspace: () => (options.workspace === undefined ? "/w/work" : options.workspace),
+    now: () => clock,
+  });
+  const list = (fields: Record<string, unknown> = {}) =>
+    bridge.list(
+      { harness: "codex", projectId: SCOPE.projectId, sessionId: SCOPE.sessionId, ...fields },
+      sender,
+    );
+  const importOf = (fields: Record<string, unknown> = {}) =>
+    bridge.import(
+      {
+        harness: "codex",
+        projectId: SCOPE.projectId,
+        sessionId: SCOPE.sessionId,
+        selectionToken: "token-1",
+        idempotencyKey: KEY,
+        ...fields,
+      },
+      sender,
+    );
+  return {
+    bridge,
+    calls,
+    adopted,
+    list,
+    importOf,
+    posts: () => calls.filter((call) => call.method === "POST").length,
+    advance: (ms: number) => {
+      clock += ms;
+    },
+    setScope: (next: NativeImportScope | null) => {
+      scope = next;
+    },
+    loseNextReply: () => {
+      loseNextReply = true;
+    },
+    setRows: (next: unknown[]) => {
+      rows = next;
+    },
+    switchTo: (next: { scope: NativeImportScope; rows: unknown[] }) => {
+      switchTo = next;
+    },
+  };
+}
+
+describe("catalogue validation", () => {
+  it.each([
+    ["an unsupported page with rows", catalogPage([row(1)], { capability: "unsupported" })],
+    [
+      "a page without next_cursor",
+      (() => {
+        const { next_cursor: _n, ...rest } = catalogPage([row(1)]);
+        return rest;
+      })(),
+    ],
+    ["two rows with one token", catalogPage([row(1), row(2, { selection_token: "token-1" })])],
+    ["another harness", catalogPage([row(1)], { harness: "claude" })],
+    ["a title of 513 units", catalogPage([row(1, { title: "t".repeat(513) })])],
+    ["101 rows", catalogPage(Array.from({ length: 101 }, (_, i) => row(i)))],
+  ])("refuses %s", (_what, page) => {
+    expect(() => publicCatalog(page, "codex")).toThrow("native_import_invalid_response");
+  });
+
+  it("drops a bad optional field and a bad locator, and gives a row without modes its resume mode only", () => {
+    const page = publicCatalog(
+      catalogPage([
+        row(1, { model: "m".repeat(257), source_locator: "XYZ", continuation_modes: undefined }),
+        row(2, { resume_available: false, continuation_modes: undefined }),
+      ]),
+      "codex",
+    );
+    expect(page.sessions[0]).not.toHaveProperty("model");
+    expect(page.sessions[0]).not.toHaveProperty("source_locator");
+    expect(page.sessions.map((entry) => entry.continuation_modes)).toEqual([["native_resume"], []]);
+  });
+});
+
+describe("snapshot bounds", () => {
+  const snapshot = (messages: unknown[], fields: Record<string, unknown> = {}) => ({
+    title: "t",
+    provenance: "provider_reported",
+    hostId: "codex",
+    resumeAvailable: true,
+    history_truncated: false,
+    messages,
+    ...fields,
+  });
+  const messages = (count: number, content: (i: number) => string) =>
+    Array.from({ length: count }, (_, i) => ({
+      id: `m${i}`,
+      role: i % 2 ? "assistant" : "user",
+      content: content(i),
+    }));
+
+  it("accepts exactly 512 messages and 716,800 content bytes, refuses one more", () => {
+    const exact = messages(512, () => "x".repeat(1400));
+    expect(importedSnapshot(snapshot(exact)).messages).toHaveLength(512);
+    expect(() => importedSnapshot(snapshot([...exact, { id: "more", role: "user", content: "" }]))).toThrow(
+      "native_import_invalid_response",
+    );
+    const over = messages(512, (i) => "x".repeat(i === 0 ? 1401 : 1400));
+    expect(() => importedSnapshot(snapshot(over))).toThrow("native_import_invalid_response");
+  });
+
+  it("accepts a content of 32,768 units and refuses one more, and a duplicate id", () => {
+    expect(importedSnapshot(snapshot(messages(1, () => "x".repeat(32_768)))).messages).toHaveLength(1);
+    expect(() => importedSnapshot(snapshot(messages(1, () => "x".repeat(32_769))))).toThrow(
+      "native_import_invalid_response",
+    );
+    expect(() => importedSnapshot(snapshot([...messages(1, () => "a"), ...messages(1, () => "b")]))).toThrow(
+      "native_import_invalid_response",
+    );
+  });
+
+  it("needs no resume and a context for modes other than native resume", () => {
+    expect(() => importedSnapshot(snapshot([], { continuationMode: "history_continuation" }))).toThrow(
+      "native_import_invalid_response",
+    );
+    const read = importedSnapshot(
+      snapshot([], { resumeAvailable: false, continuation_mode: "vantrell_branch", context_available: true }),
+    );
+    expect([read.continuationMode, read.contextAvailable]).toEqual(["vantrell_branch", true]);
+  });
+
+  it("keeps an image's name when its data fails, never reads a ninth image, and stops at 64 named", () => {
+    const png =
+      "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==";
+    const image = (name: string, data = png) => ({ name, mime_type: "image/png", data });
+    const read = importedSnapshot(
+      snapshot([
+        {
+          id: "m0",
+          role: "user",
+          content: "c",
+          images: [
+            image("ok.png"),
+            image("bad.png", "bm90IGFuIGltYWdl"),
+            image("a/b.png"),
+            ...Array.from({ length: 6 }, (_, i) => image(`n${i}.png`)),
+          ],
+        },
+        ...Array.from({ length: 10 }, (_, i) => ({
+          id: `x${i}`,
+          role: "assistant",
+          content: "c",
+          images: Array.from({ length: 8 }, (_, j) => ({ name: `i${i}-${j}` })),
+        })),
+      ]),
+    );
+    const first = read.messages[0]?.images ?? [];
+    expect(first.map((entry) => [entry.name, entry.data !== undefined])).toEqual([
+      ["ok.png", true],
+      ["bad.png", false],
+      ...Array.from({ length: 5 }, (_, i) => [`n${i}.png`, true]),
+    ]);
+    const named = read.messages.reduce((sum, message) => sum + (message.images?.length ?? 0), 0);
+    expect(named).toBe(64);
+  });
+});
+
+describe("retained tokens", () => {
+  it("refuses a token imported ten minutes after the listing that returned it, without a Core call", async () => {
+    const s = setting();
+    await s.list();
+    s.advance(600_000);
+    const before = s.calls.length;
+    await expect(s.importOf()).rejects.toThrow("native_import_selection_expired");
+    expect(s.calls.length).toBe(before);
+  });
+
+  it("forgets every token when the scope changes; such a token goes to the Core unchanged, with no expiry or transfer", async () => {
+    const s = setting({ workspace: "/elsewhere" });
+    await s.list();
+    s.setScope({ ...SCOPE, epoch: 2 });
+    s.setRows([row(5)]);
+    await s.list();
+    s.advance(3_600_000);
+    s.switchTo({ scope: { ...SCOPE, epoch: 3 }, rows: [] });
+    expect(await s.importOf()).toMatchObject({ sessionId: "session_token1" });
+    expect(s.calls.find((call) => call.method === "POST")?.body).toMatchObject({
+      selection_token: "token-1",
+    });
+  });
+
+  it("refuses a listing or an import whose scope moved while it ran", async () => {
+    const s = setting();
+    await s.list();
+    s.setScope({ ...SCOPE, sessionId: "chat_bbbbbbbb" });
+    await expect(s.importOf()).rejects.toThrow("native_import_context_changed");
+    await expect(s.list({ harness: "gemini" })).rejects.toThrow("native_import_context_changed");
+  });
+});
+
+describe("exactly-once import", () => {
+  it("reads the outcome before the one POST, and adopts the chat", async () => {
+    const s = setting();
+    await s.list();
+    const result = await s.importOf();
+    expect(result).toEqual({
+      sessionId: "session_token1",
+      hostId: "codex",
+      resumeAvailable: true,
+      continuationMode: "native_resume",
+    });
+    expect(s.calls.map((call) => `${call.method} ${new URL(call.route, "http://c").pathname}`)).toEqual([
+      "GET /v2/native-sessions",
+      "GET /v2/native-session-import/outcome",
+      "POST /v2/native-session-import",
+    ]);
+    expect(s.calls[2]?.body).toEqual({ selection_token: "token-1", idempotency_key: KEY });
+    expect(s.adopted).toHaveLength(1);
+  });
+
+  it("after a lost reply, a retry with the same key finds the import through the outcome and posts nothing", async () => {
+    const s = setting();
+    await s.list();
+    s.loseNextReply();
+    await expect(s.importOf()).rejects.toThrow("gateway_offline");
+    expect(s.posts()).toBe(1);
+    expect((await s.importOf()) as { sessionId: string }).toMatchObject({ sessionId: "session_token1" });
+    expect(s.posts()).toBe(1);
+  });
+
+  it("a recovery-only call that finds nothing posts nothing", async () => {
+    const s = setting();
+    await s.list();
+    const result = await s.bridge.import(
+      {
+        harness: "codex",
+        projectId: SCOPE.projectId,
+        sessionId: SCOPE.sessionId,
+        selectionToken: "token-1",
+        recoverOnly: true,
+      },
+      sender,
+    );
+    expect(result).toEqual({ recovery: "not_found" });
+    expect(s.posts()).toBe(0);
+  });
+
+  it.each([
+    ["a recovery call with a key", { recoverOnly: true }],
+    ["a short key", { idempotencyKey: "short" }],
+    ["an unknown mode", { continuationMode: "fork" }],
+    ["an extra key", { extra: 1 }],
+  ])("refuses %s", async (_what, fields) => {
+    await expect(setting().importOf(fields)).rejects.toThrow("native_import_invalid_request");
+  });
+});
+
+describe("import-reply validation", () => {
+  const reply = (fields: Record<string, unknown>) => importReply("session_token1", fields);
+  it.each([
+    ["another mode", reply({ continuation_mode: "history_continuation" })],
+    [
+      "a session of another workspace",
+      (() => {
+        const r = reply({});
+        (r.core_session as { workspace: { workspace_id: string } }).workspace.workspace_id = "other";
+        return r;
+      })(),
+    ],
+    [
+      "a session with a parent",
+      (() => {
+        const r = reply({});
+        (r.core_session as { session: { parent_session_id: string | null } }).session.parent_session_id =
+          "chat_parent1";
+        return r;
+      })(),
+    ],
+    [
+      "another agent",
+      (() => {
+        const r = reply({});
+        (r.core_session as { actor: { agent_id: string } }).actor.agent_id = "agent-2";
+        return r;
+      })(),
+    ],
+    [
+      "a segment of another harness",
+      reply({
+        session: {
+          id: "session_token1",
+          generation: 1,
+          active: { generation: 1, ordinal: 1, host_id: "qoder", status: "active" },
+        },
+      }),
+    ],
+  ])("refuses %s", async (_what, bad) => {
+    const { ownedImportResponse } = await import("./native-import-records");
+    expect(() => ownedImportResponse(bad, { harness: "codex" }, SCOPE, "codex")).toThrow(
+      "native_import_invalid_response",
+    );
+  });
+});
+
+describe("workspace transfer", () => {
+  const target: NativeImportScope = {
+    ...SCOPE,
+    epoch: 2,
+    projectId: "0000000000000000000000b2",
+    sessionId: null,
+  };
+
+  it("switches, finds the session again by its locator, and imports it there", async () => {
+    const s = setting({ workspace: "/w/other" });
+    await s.list();
+    s.switchTo({
+      scope: target,
+      rows: [row(7, { source_locator: row(1).source_locator, selection_token: "target-token" })],
+    });
+    const result = await s.importOf();
+    expect(result).toMatchObject({ sessionId: "session_targettoken" });
+    const post = s.calls.find((call) => call.method === "POST");
+    expect(post?.body).toEqual({ selection_token: "target-token", idempotency_key: KEY });
+  });
+
+  it("a failure after the switch keeps the transfer, so a retry or recovery can match it", async () => {
+    const s = setting({ workspace: "/w/other" });
+    await s.list();
+    s.switchTo({
+      scope: target,
+      rows: [row(7, { source_locator: row(1).source_locator, selection_token: "target-token" })],
+    });
+    s.loseNextReply();
+    await expect(s.importOf()).rejects.toThrow("gateway_offline");
+    const input = {
+      harness: "codex",
+      projectId: SCOPE.projectId,
+      sessionId: SCOPE.sessionId,
+      selectionToken: "token-1",
+      idempotencyKey: KEY,
+    };
+    expect(s.bridge.canRetryTransfer(input)).toBe(true);
+    expect(s.bridge.canRetryTransfer({ ...input, idempotencyKey: "another_key_000000000" })).toBe(false);
+    // The retry goes to the target with the same key; the outcome read finds the import.
+    expect(await s.importOf()).toMatchObject({ sessionId: "session_targettoken" });
+    expect(s.posts()).toBe(1);
+    expect(s.bridge.canRetryTransfer(input)).toBe(false);
+  });
+
+  it.each([
+    ["no match", [row(7)], "native_import_selection_expired"],
+    [
+      "two matches",
+      [row(7, { source_locator: row(1).source_locator }), row(8, { source_locator: row(1).source_locator })],
+      "native_import_invalid_response",
+    ],
+    [
+      "a match in another folder",
+      [row(7, { source_locator: row(1).source_locator, workspace: "/w/else" })],
+      "native_import_invalid_response",
+    ],
+  ])("refuses a rescan with %s", async (_what, rows, code) => {
+    const s = setting({ workspace: "/w/other" });
+    await s.list();
+    s.switchTo({ scope: target, rows });
+    await expect(s.importOf()).rejects.toThrow(code);
+  });
+
+  it("never switches for a session of the selected folder", async () => {
+    const s = setting({ workspace: "/w/work" });
+    await s.list();
+    s.switchTo({ scope: target, rows: [] });
+    expect(await s.importOf()).toMatchObject({ sessionId: "session_token1" });
+  });
+});
+
+describe("public discovery failures", () => {
+  const failure = (message: string, fields: Record<string, unknown> = {}) =>
+    Object.assign(new Error(message), fields);
+  it.each([
+    [
+      failure("native_catalog_rpc_provider_rejected", { status: 502, rpcErrorCode: -32603 }),
+      { error: "native_catalog_rpc_provider_rejected", httpStatus: 502, rpcErrorCode: -32603 },
+    ],
+    [
+      Object.assign(failure("slow"), { name: "TimeoutError" }),
+      { error: "acp_timeout", errorName: "TimeoutError" },
+    ],
+    [failure("update_busy", { status: 409 }), { error: "native_import_unavailable", httpStatus: 409 }],
+    ["not an error", { error: "native_import_unavailable" }],
+  ])("%#", (error, expected) => {
+    expect(publicNativeDiscoveryError(error)).toEqual(expected);
+  });
+});
