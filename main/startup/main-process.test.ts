@@ -84,6 +84,23 @@ describe("the started main process", () => {
       error: "project_not_found",
     });
     expect(await ask("vantrell:session-state")).toMatchObject({ backendState: "unavailable" });
+    // Cross-chat context answers from its owners: each request names no current chat here.
+    expect(
+      await ask("vantrell:session-references-list", {
+        projectId: "0".repeat(24),
+        sessionId: "chat_missing0",
+        lane: "main",
+      }),
+    ).toEqual({
+      error: "context_changed",
+    });
+    expect(await ask("vantrell:reply-fork", {})).toMatchObject({ error: "reply_fork_context_changed" });
+    expect(await ask("vantrell:native-session-list", { harness: "codex" })).toEqual({
+      error: "native_import_context_changed",
+    });
+    expect(await ask("vantrell:imported-session-branch", {})).toEqual({
+      error: "native_import_context_changed",
+    });
   });
 
   it("writes the store's saves as turn-timing checkpoints of the log", async () => {
