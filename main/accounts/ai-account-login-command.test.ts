@@ -8,6 +8,7 @@ import {
   resolveAIAccountLoginCommand,
   resolveAntigravityLoginCommand,
 } from "./ai-account-login-command";
+import { thrownCode as code } from "./testing";
 
 let dir: string;
 const sha = (data: string | Buffer) => createHash("sha256").update(data).digest("hex");
@@ -106,15 +107,6 @@ function runtimeTree(options: { extraDescriptor?: boolean } = {}) {
   };
 }
 
-const code = (run: () => unknown) => {
-  try {
-    run();
-    return "resolved";
-  } catch (error) {
-    return (error as Error).message;
-  }
-};
-
 describe("sign-in command resolution", () => {
   it("resolves the verified native program, advisory and full", () => {
     const tree = runtimeTree();
@@ -194,7 +186,7 @@ describe("sign-in command resolution", () => {
         ),
       ),
     ).toBe("ai_accounts_login_unavailable");
-    expect(code(() => resolveAIAccountLoginCommand("codex", tree.args, LINUX))).toBe("resolved");
+    expect(code(() => resolveAIAccountLoginCommand("codex", tree.args, LINUX))).toBe("passed");
   });
 
   it("finds agy on the search path or under the home, never through a link", () => {

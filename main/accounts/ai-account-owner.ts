@@ -111,7 +111,8 @@ export function createAIAccountProfileOwner<E>(options: AIAccountOwnerOptions<E>
   const { registry } = options;
   let retained: { scope: AIAccountOwnerScope; revision: number; token: string } | null = null;
   let busy = false;
-  let pending: { scope: AIAccountOwnerScope; providerId: string; scope_: string } | null = null;
+  // The running sign-in: the window scope it was admitted under and the scope of its profile.
+  let pending: { scope: AIAccountOwnerScope; providerId: string; rowScope: string } | null = null;
 
   const fail = (code: string): never => {
     throw codeError(code);
@@ -155,7 +156,7 @@ export function createAIAccountProfileOwner<E>(options: AIAccountOwnerOptions<E>
       })),
       detectedAccounts: detected,
       ...(pending !== null && sameScope(pending.scope, scope)
-        ? { pendingSignIn: { providerId: pending.providerId, scope: pending.scope_ } }
+        ? { pendingSignIn: { providerId: pending.providerId, scope: pending.rowScope } }
         : {}),
       contextToken: token,
       ...(scope.goalRecovery === undefined ? {} : { goalRecovery: scope.goalRecovery }),
@@ -280,7 +281,7 @@ export function createAIAccountProfileOwner<E>(options: AIAccountOwnerOptions<E>
       })();
       if (!SIGN_IN_PROVIDERS.has(providerId) || !available.includes(providerId) || !options.signInProfile)
         fail("ai_accounts_sign_in_unsupported");
-      pending = { scope, providerId, scope_: body.scope as string };
+      pending = { scope, providerId, rowScope: body.scope as string };
       const revision = body.revision as number;
       const assertCurrent = () => {
         if (!options.senderAllowed(event) || !sameScope(captureScope(), scope)) fail("context_changed");

@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type AIAccountProfiles, createAIAccountProfiles, inspectProfileHome } from "./ai-account-profiles";
+import { thrownCode as codeOf } from "./testing";
 
 const OWNER = "a".repeat(64);
 const OTHER = "b".repeat(64);
@@ -21,14 +22,24 @@ function home(name: string, marker = "auth.json"): string {
   return folder;
 }
 
-const codeOf = (run: () => unknown) => {
-  try {
-    run();
-  } catch (error) {
-    return (error as Error).message;
-  }
-  return "passed";
-};
+/** A default change as the owner sends it; answers the file's new revision. */
+const setDefault = (
+  revision: number,
+  ownerKey: string | null,
+  providerId: string,
+  scope: string,
+  profileId: string | null,
+  deferDefault = false,
+) =>
+  store.mutate({
+    revision,
+    ownerKey,
+    operation: "setDefault",
+    providerId,
+    scope,
+    profileId,
+    ...(deferDefault ? { deferDefault } : {}),
+  }).revision;
 
 beforeEach(() => {
   dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "ai-profiles-")));
@@ -272,34 +283,11 @@ describe("profiles and defaults", () => {
       scope: "account",
       home: home("b"),
     });
-    let revision = store.mutate({
-      revision: 2,
-      ownerKey: OWNER,
-      operation: "setDefault",
-      providerId: "codex",
-      scope: "machine",
-      profileId: a.id,
-    }).revision;
+    let revision = setDefault(2, OWNER, "codex", "machine", a.id);
     const appliedKey = store.captureLaunch({ ownerKey: OWNER }).selectionKey;
     // The other account stages a row of its own.
-    revision = store.mutate({
-      revision,
-      ownerKey: OTHER,
-      operation: "setDefault",
-      providerId: "codex",
-      scope: "account",
-      profileId: null,
-      deferDefault: true,
-    }).revision;
-    revision = store.mutate({
-      revision,
-      ownerKey: OWNER,
-      operation: "setDefault",
-      providerId: "codex",
-      scope: "account",
-      profileId: b.id,
-      deferDefault: true,
-    }).revision;
+    revision = setDefault(revision, OTHER, "codex", "account", null, true);
+    revision = setDefault(revision, OWNER, "codex", "account", b.id, true);
     let view = store.read({ ownerKey: OWNER, appliedSelectionKey: appliedKey });
     expect(view.requiresApply).toBe(true);
     expect(view.providers[0]).toMatchObject({
@@ -320,15 +308,7 @@ describe("profiles and defaults", () => {
     }).revision;
     view = store.read({ ownerKey: OWNER, appliedSelectionKey: appliedKey });
     expect(view.requiresApply).toBe(false);
-    revision = store.mutate({
-      revision,
-      ownerKey: OWNER,
-      operation: "setDefault",
-      providerId: "codex",
-      scope: "account",
-      profileId: b.id,
-      deferDefault: true,
-    }).revision;
+    revision = setDefault(revision, OWNER, "codex", "account", b.id, true);
     revision = store.commitStagedDefaults({ revision, ownerKey: OWNER }).revision;
     expect(store.captureLaunch({ ownerKey: OWNER }).selectionKey).toBe(staged.selectionKey);
     const stored = JSON.parse(fs.readFileSync(file, "utf8"));
@@ -336,14 +316,7 @@ describe("profiles and defaults", () => {
       { providerId: "codex", scope: "account", ownerKey: OTHER, profileId: null },
     ]);
     // An account null default hides the machine default for that account only.
-    revision = store.mutate({
-      revision,
-      ownerKey: OTHER,
-      operation: "setDefault",
-      providerId: "codex",
-      scope: "machine",
-      profileId: a.id,
-    }).revision;
+    revision = setDefault(revision, OTHER, "codex", "machine", a.id);
     expect(store.read({ ownerKey: OTHER }).providers[0]?.effectiveDefaultProfileId).toBeNull();
     expect(store.read({ ownerKey: null }).providers[0]?.effectiveDefaultProfileId).toBe(a.id);
     // Removing a profile removes every default naming it.
@@ -384,18 +357,7 @@ describe("profiles and defaults", () => {
     expect(
       codeOf(() => store.mutate({ revision, ownerKey: OWNER, operation: "remove", id: PROFILE_B })),
     ).toBe("ai_accounts_not_found");
-    expect(
-      codeOf(() =>
-        store.mutate({
-          revision,
-          ownerKey: OWNER,
-          operation: "setDefault",
-          providerId: "nope",
-          scope: "machine",
-          profileId: null,
-        }),
-      ),
-    ).toBe("ai_accounts_invalid");
+    expect(codeOf(() => setDefault(revision, OWNER, "nope", "machine", null))).toBe("ai_accounts_invalid");
   });
 });
 
@@ -419,22 +381,8 @@ describe("captureLaunch", () => {
       scope: "machine",
       home: gem,
     });
-    const revision = store.mutate({
-      revision: 2,
-      ownerKey: null,
-      operation: "setDefault",
-      providerId: "codex",
-      scope: "machine",
-      profileId: a.id,
-    }).revision;
-    store.mutate({
-      revision,
-      ownerKey: null,
-      operation: "setDefault",
-      providerId: "antigravity",
-      scope: "machine",
-      profileId: g.id,
-    });
+    const revision = setDefault(2, null, "codex", "machine", a.id);
+    setDefault(revision, null, "antigravity", "machine", g.id);
     const launch = store.captureLaunch({
       ownerKey: null,
       baseEnvironment: {
@@ -492,14 +440,7 @@ describe("captureLaunch", () => {
       scope: "machine",
       home: codex,
     });
-    store.mutate({
-      revision: 1,
-      ownerKey: null,
-      operation: "setDefault",
-      providerId: "codex",
-      scope: "machine",
-      profileId: a.id,
-    });
+    setDefault(1, null, "codex", "machine", a.id);
     fs.rmSync(path.join(codex, "auth.json"));
     expect(codeOf(() => store.captureLaunch({}))).toBe("ai_accounts_profile_empty");
     // The profile stays listed so that the user can change or remove it.

@@ -6,15 +6,7 @@ import {
   reconcileNativeAIAccountSelection,
   requiresAIAccountSelection,
 } from "./ai-account-runtime";
-
-const codeOf = (run: () => unknown) => {
-  try {
-    run();
-  } catch (error) {
-    return (error as Error).message;
-  }
-  return "passed";
-};
+import { thrownCode as codeOf } from "./testing";
 
 const NATIVE_ROWS = ["codex", "claude_code", "grok_build", "cursor", "antigravity"].map((providerId) => ({
   providerId,

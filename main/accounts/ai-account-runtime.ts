@@ -17,6 +17,8 @@ export interface LaunchLike {
   readonly environment?: unknown;
 }
 
+// The three sets are this module's own copy of the store's tables: a change there can never
+// widen what a launch may set or clear in the Core's environment.
 export const HOME_KEYS: ReadonlySet<string> = new Set([
   "CODEX_HOME",
   "CLAUDE_CONFIG_DIR",
