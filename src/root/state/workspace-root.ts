@@ -671,6 +671,14 @@ export function createWorkspaceRoot(overrides: Partial<WorkspaceRootDeps> = {}) 
     setSkillContext(skills: readonly unknown[]) {
       set({ skillContext: skills });
     },
+    /** The skill list of the selected harness, read again (the Skills page's Refresh). */
+    setInstalledSkills(skills: readonly unknown[]) {
+      set({ installedSkills: skills });
+    },
+    /** The goal the inspector and the goal editor follow (a goal row or search entry chosen). */
+    selectGoal(goalId: string | null) {
+      set({ selectedGoalId: goalId });
+    },
     setDraftState(patch: { draftOpen?: boolean; draftBusy?: boolean }) {
       set(patch);
     },
