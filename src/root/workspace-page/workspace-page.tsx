@@ -98,6 +98,7 @@ import {
   windowPlatform,
 } from "./window-rules";
 import "./workspace-page.css";
+import { isComposerSkill, skillContextOf, withoutSkill } from "../../skills/skill-choice";
 
 type SendArgs = Parameters<ComposerSendHandler>;
 
@@ -139,8 +140,15 @@ function useSendPath(root: WorkspaceRoot, skills: NativeSkillSend) {
         hosts: () => root.getState().hosts,
         accountKey: () => root.getState().workspace?.aiAccountSelectionKey ?? null,
         runSelection: (hostId) => root.selectionFor(hostId),
-        skillContext: () => skills.skillContext(),
-        clearSkillContext: () => skills.clearSkillContext(),
+        // One native command picked in the composer, else the local skills chosen on the Skills page.
+        skillContext: () => {
+          const native = skills.skillContext();
+          return native.native ? native : skillContextOf(root.getState().skillContext);
+        },
+        clearSkillContext: () => {
+          skills.clearSkillContext();
+          root.setSkillContext([]);
+        },
         nativeSkills: () => skills.nativeSkills(),
         goals: () => ({}),
         setLiveTurn: (update) => root.setLiveTurn(update),
@@ -650,9 +658,13 @@ function WorkspaceWindow({ root, state, chrome, chromeState }: WorkspaceWindowPr
               throw new Error("command_unavailable");
             }}
             skills={nativeSkills.catalog.skills}
-            skillCtx={nativeSkills.skillCtx}
+            skillCtx={[...nativeSkills.skillCtx, ...state.skillContext.filter(isComposerSkill)]}
             onSkillSelect={nativeSkills.selectSkill}
-            onClearSkill={nativeSkills.clearSkill}
+            onClearSkill={(skill) =>
+              skill.native
+                ? nativeSkills.clearSkill()
+                : root.setSkillContext(withoutSkill(root.getState().skillContext, skill))
+            }
             flash={state.composerFlash ?? undefined}
             {...(blockedReason ? { blockedReason } : {})}
             {...(chat && selectedHostId

@@ -3,6 +3,7 @@
 // A feature adds its view with one line: `"agents": (context, area) => <SubagentsPanel … />`.
 import type { ReactNode } from "react";
 import { ChatSubagentsPanel } from "../../../conversation/subagents";
+import { InspectorViewMount, SkillsMount } from "../../../inspector/inspector-mounts";
 import type { WorkspaceTabId } from "../../../shell/layout/workspace-layout";
 import type { DockArea, WindowMountContext } from "./window-context";
 
@@ -21,4 +22,7 @@ export const DOCK_VIEW_MOUNTS: Readonly<Partial<Record<WorkspaceTabId, DockViewM
       goalSnapshot={state.goalSnapshot}
     />
   ),
+  commits: (context) => <InspectorViewMount context={context} view="commits" />,
+  goals: (context) => <InspectorViewMount context={context} view="goals" />,
+  skills: (context) => <SkillsMount context={context} />,
 };

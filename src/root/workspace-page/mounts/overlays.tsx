@@ -4,13 +4,16 @@
 // that should hold the shortcuts while it is open calls `actions.holdShortcuts(id, open)`.
 import type { ReactNode } from "react";
 import { McpChangeReviewDialog } from "../../../conversation/mcp-review";
+import { SearchOverlayMount } from "../../../inspector/inspector-mounts";
 import { selectedChat } from "../../main-send";
 import type { OverlayId } from "../window-chrome";
 import type { WindowMountContext } from "./window-context";
 
 export type OverlayMount = (context: WindowMountContext, close: () => void) => ReactNode;
 
-export const OVERLAY_MOUNTS: Readonly<Partial<Record<OverlayId, OverlayMount>>> = {};
+export const OVERLAY_MOUNTS: Readonly<Partial<Record<OverlayId, OverlayMount>>> = {
+  search: (context, close) => <SearchOverlayMount context={context} close={close} />,
+};
 
 export type DialogMount = (context: WindowMountContext) => ReactNode;
 

@@ -1,0 +1,115 @@
+// The inspector's views, the skills page and the search palette as the window draws them: each
+// takes the root's state and the window's actions from the mount context.
+import { slashCommandLabel } from "../composer/composer/composer-texts";
+import { loadSkills } from "../conversation/turn-client";
+import { useNativeSkillCatalog } from "../root/native-skills";
+import type { WindowMountContext } from "../root/workspace-page/mounts/window-context";
+import { SearchPalette } from "../search/search-palette";
+import { UNBUILT_DESTINATIONS } from "../shell/navigation/navigation-mount";
+import { isComposerSkill, withSkill } from "../skills/skill-choice";
+import { SkillsView } from "../skills/skills-view";
+import { useRepoHistory } from "./git-history/repo-history";
+import { InspectorPane, type InspectorView } from "./inspector-pane";
+
+/** Commands of the palette: their runner (the root's slash commands) is not built yet. */
+const commandUnavailable = (name: string) => `${slashCommandLabel(name)} is not available in this version.`;
+
+/** The commits and goals views of the inspector (right or center area). */
+export function InspectorViewMount({ context, view }: { context: WindowMountContext; view: InspectorView }) {
+  const { root, state } = context;
+  const scope = context.view.selectionScope;
+  const history = useRepoHistory(root, scope);
+  const goals = state.goalSnapshot?.goals ?? [];
+  const editGoal =
+    goals.find((goal) => goal.goalId === state.selectedGoalId) ??
+    goals.find((goal) => goal.originSessionId === state.goalSnapshot?.sessionId) ??
+    null;
+  return (
+    <InspectorPane
+      view={view}
+      goalSnapshot={state.goalSnapshot}
+      editGoal={editGoal}
+      onSelectGoal={(goalId) => root.selectGoal(goalId)}
+      history={{
+        repo: history.snapshot,
+        contextKey: history.contextKey ?? "",
+        selectedHash: history.selectedCommit,
+        onSelect: (hash) => history.history.selectCommit(hash, scope),
+        onRefresh: () => history.history.refresh(scope),
+        refreshing: history.loading,
+        gitContext: scope,
+      }}
+    />
+  );
+}
+
+/** The Skills page of the selected chat's harness. */
+export function SkillsMount({ context }: { context: WindowMountContext }) {
+  const { root, state, view, actions } = context;
+  const hostId = state.selectedHostId;
+  const connected = state.hosts.some((host) => host.hostId === hostId && host.connected === true);
+  const scope = view.selectionScope;
+  const native = useNativeSkillCatalog({
+    selectionKey: view.selectionKey,
+    hostId,
+    connected,
+    epoch: state.workspaceEpoch,
+    turnStatus: state.liveTurn?.status ?? null,
+    scope: scope?.sessionId ? { projectId: scope.projectId, sessionId: scope.sessionId, lane: "main" } : null,
+  });
+  return (
+    <SkillsView
+      key={JSON.stringify([view.selectionKey, hostId])}
+      contextKey={view.selectionKey}
+      skillHostId={hostId}
+      skills={state.installedSkills.filter(isComposerSkill)}
+      nativeRuntime={connected}
+      nativeCatalog={native.catalog}
+      onClose={() => actions.showCenterView("chat")}
+      onUseSkill={async (skill) => {
+        // Native commands are chosen in the composer; this page offers the local skill files.
+        if (skill.native !== undefined) return false;
+        root.setSkillContext(withSkill(root.getState().skillContext, skill));
+        return true;
+      }}
+      onRefreshSkills={async () => {
+        const skills = await loadSkills(hostId);
+        // A list read for another harness than the one now chosen is dropped.
+        if (root.getState().selectedHostId === hostId) root.setInstalledSkills(skills);
+        await native.refresh();
+      }}
+    />
+  );
+}
+
+/** The search palette over the window. */
+export function SearchOverlayMount({ context, close }: { context: WindowMountContext; close: () => void }) {
+  const { root, state, actions } = context;
+  const scope = context.view.selectionScope;
+  const history = useRepoHistory(root, scope);
+  return (
+    <SearchPalette
+      goalSnapshot={state.goalSnapshot}
+      commits={history.snapshot?.commits ?? []}
+      onClose={close}
+      onGoal={(goalId) => {
+        root.selectGoal(goalId);
+        actions.showInspectorView("goals");
+        close();
+      }}
+      onCommit={(hash) => {
+        history.history.selectCommit(hash, scope);
+        actions.showInspectorView("commits");
+        close();
+      }}
+      onMemory={() => {
+        actions.flash(UNBUILT_DESTINATIONS.memory ?? "");
+        close();
+      }}
+      onCommand={(name) => {
+        close();
+        actions.flash(commandUnavailable(name));
+      }}
+    />
+  );
+}

@@ -1,0 +1,46 @@
+// The navigation rail as the window draws it: the window's active destination and its navigation,
+// and the account menu over the page's account client.
+import { useAccountState } from "../../account/account-client";
+import { repoHistoryOf } from "../../inspector/git-history/repo-history";
+import type { WindowMountContext } from "../../root/workspace-page/mounts/window-context";
+import { type NavigationDestination, NavigationRail } from "./navigation-rail";
+
+/** Destinations whose page is not built yet: choosing one says so in the composer's line. */
+export const UNBUILT_DESTINATIONS: Readonly<Partial<Record<NavigationDestination, string>>> = {
+  memory: "The continuity dashboard is not available in this version.",
+  changes: "Review is not available in this version.",
+};
+
+export function NavigationRailMount({ context }: { context: WindowMountContext }) {
+  const { state: account, client } = useAccountState();
+  const { actions } = context;
+  const navigate = (id: NavigationDestination | "home") => {
+    const unbuilt = id === "home" ? undefined : UNBUILT_DESTINATIONS[id];
+    if (unbuilt !== undefined) {
+      actions.flash(unbuilt);
+      return;
+    }
+    // The commit graph opens on the graph, not on the commit chosen before.
+    if (id === "commits") repoHistoryOf(context.root).selectCommit(null, context.view.selectionScope);
+    actions.navigate(id);
+  };
+  return (
+    <NavigationRail
+      active={context.activeDestination}
+      onNavigate={navigate}
+      account={{
+        status: account.status,
+        summary: account.summary,
+        busy: account.busy,
+        onSignIn: () => actions.openSettings("general"),
+        onProfile: () => actions.openSettings("general"),
+        onSettings: () => actions.openSettings(),
+        onUsage: () => actions.openSettings("usage"),
+        onSignOut: () => void client.signOut(),
+        onAddAccount: () => void client.addAccount(),
+        // The plan-limit rows come from the usage snapshot's account windows, not built yet.
+        weeklyUsageRows: [],
+      }}
+    />
+  );
+}
