@@ -46,7 +46,7 @@ interface HistoryControls {
 }
 const history: Partial<HistoryControls> = {};
 
-function History({ repo }: { repo: RepoSnapshot }) {
+function History({ repo, review }: { repo: RepoSnapshot; review?: { status: string; root?: string } }) {
   const [context, setContext] = useState({ key: "chat-1", sessionId: "chat-1" });
   const [selected, setSelected] = useState<string | null>(null);
   history.setContext = (key, sessionId) => {
@@ -63,14 +63,19 @@ function History({ repo }: { repo: RepoSnapshot }) {
         onRefresh={record("refresh", undefined)}
         refreshing={false}
         gitContext={{ projectId: "project-1", sessionId: context.sessionId }}
+        gitReview={
+          review
+            ? { repository: review, picker: <p className="fixture-picker">Choose a repository</p> }
+            : null
+        }
       />
     </div>
   );
 }
 
 const fixture = {
-  history(repo: RepoSnapshot) {
-    mount(<History repo={repo} />);
+  history(repo: RepoSnapshot, review?: { status: string; root?: string }) {
+    mount(<History repo={repo} {...(review ? { review } : {})} />);
   },
   switchChat(key: string) {
     history.setContext?.(key, key);

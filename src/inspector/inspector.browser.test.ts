@@ -167,6 +167,21 @@ describe("git history", () => {
     ).toBe("2 files");
   });
 
+  it("shows a bound review repository's history only while it is ready and the snapshot's", async () => {
+    await show("history", snapshot, { status: "unavailable" });
+    await expect(page.locator(".git-history__count").textContent()).resolves.toBe("Git history");
+    await expect(page.locator(".git-history > .fixture-picker").count()).resolves.toBe(1);
+    await expect(rows().count()).resolves.toBe(0);
+    await expect(page.locator(".git-history__empty").count()).resolves.toBe(0);
+    await show("history", snapshot, { status: "ready", root: "/elsewhere" });
+    await expect(page.locator(".git-history__empty").textContent()).resolves.toBe(
+      "Git history is unavailable. Refresh to try again.",
+    );
+    await expect(page.locator(".git-history__tools .fixture-picker").count()).resolves.toBe(1);
+    await show("history", snapshot, { status: "ready", root: snapshot.root });
+    await eventually(() => rows().count()).toBe(80);
+  });
+
   it("never shows a reply for another hash", async () => {
     const [first, second] = repo.hashes as [string, string];
     await answerCommits({ delays: { [first]: 600 } });
