@@ -31,6 +31,8 @@ export interface WindowChromeState {
   readonly draft: NewChatDraft | null;
   /** What waits for the person in the open chat, by reporter (permission requests, questions, …). */
   readonly waiting: Readonly<Record<string, number>>;
+  /** Unread items reported by their owners (the notifications centre), for the bar's badge. */
+  readonly unread: Readonly<Record<string, number>>;
   /** Unread until the main process answers; the workspace is shown meanwhile. */
   readonly firstRun: FirstRunState | null;
   readonly onboardingCompleting: boolean;
@@ -50,6 +52,7 @@ export interface WindowChrome {
   hold(id: string, open: boolean): void;
   setDraft(draft: NewChatDraft | null): void;
   setWaiting(id: string, count: number): void;
+  setUnread(id: string, count: number): void;
   setDraftText(text: string): void;
   setFirstRun(state: FirstRunState): void;
   setOnboarding(patch: { completing?: boolean; error?: string | null }): void;
@@ -77,6 +80,7 @@ export function createWindowChrome(deps: WindowChromeDeps): WindowChrome {
     holds: [],
     draft: null,
     waiting: {},
+    unread: {},
     firstRun: null,
     onboardingCompleting: false,
     onboardingError: null,
@@ -154,6 +158,9 @@ export function createWindowChrome(deps: WindowChromeDeps): WindowChrome {
     },
     setWaiting(id, count) {
       if ((state.waiting[id] ?? 0) !== count) set({ waiting: { ...state.waiting, [id]: count } });
+    },
+    setUnread(id, count) {
+      if ((state.unread[id] ?? 0) !== count) set({ unread: { ...state.unread, [id]: count } });
     },
     setDraftText(text) {
       if (state.draft !== null && state.draft.text !== text) set({ draft: { ...state.draft, text } });

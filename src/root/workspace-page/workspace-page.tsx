@@ -314,7 +314,7 @@ function WorkspaceWindow({ root, state, chrome, chromeState }: WorkspaceWindowPr
     merge,
     send: path.sendQueuedItem,
   });
-  useRootPushes({ reloadHosts: (keep) => void root.reloadHosts(keep) });
+  const legacyNotices = useRootPushes({ reloadHosts: (keep) => void root.reloadHosts(keep) });
   usePendingHostPolls({ hosts: state.hosts, reloadHosts: (keep) => void root.reloadHosts(keep) });
   const polls = useWindowPolls({ root, state, view });
   // What the chat holds (a goal, memories, subagents) puts its views in the right area once.
@@ -501,6 +501,7 @@ function WorkspaceWindow({ root, state, chrome, chromeState }: WorkspaceWindowPr
     closeOverlay: () => chrome.closeOverlay(),
     holdShortcuts: (id, open) => chrome.hold(id, open),
     reportWaiting: (id, count) => chrome.setWaiting(id, count),
+    reportUnread: (id, count) => chrome.setUnread(id, count),
     showCenterView: (shown) => {
       root.setViews({ centerView: shown });
       root.updateDock((current) => openWorkspaceTab(current, shown, "center"));
@@ -535,6 +536,7 @@ function WorkspaceWindow({ root, state, chrome, chromeState }: WorkspaceWindowPr
     chrome: chromeState,
     actions,
     polls,
+    legacyNotices,
     activeDestination: activeDestinationNow,
   };
 
@@ -776,7 +778,8 @@ function WorkspaceWindow({ root, state, chrome, chromeState }: WorkspaceWindowPr
   // ---- the window ---------------------------------------------------------------------------
 
   const overlay = chromeState.openOverlay ? OVERLAY_MOUNTS[chromeState.openOverlay] : undefined;
-  const unread = 0;
+  const unread =
+    legacyNotices.unread + Object.values(chromeState.unread).reduce((sum, count) => sum + count, 0);
   return (
     <WindowMountProvider value={context}>
       <div
@@ -829,7 +832,10 @@ function WorkspaceWindow({ root, state, chrome, chromeState }: WorkspaceWindowPr
               <SessionWindowBar
                 unread={unread}
                 onSearch={() => chrome.toggleOverlay("search")}
-                onNotices={() => chrome.toggleOverlay("notices")}
+                onNotices={() => {
+                  chrome.toggleOverlay("notices");
+                  legacyNotices.markRead();
+                }}
                 searchAvailable={OVERLAY_MOUNTS.search !== undefined}
                 noticesAvailable={OVERLAY_MOUNTS.notices !== undefined}
                 noticesOpen={chromeState.openOverlay === "notices"}

@@ -77,6 +77,11 @@ Object.assign(window, {
       skills: () => <StandInView name="skills" />,
     });
     Object.assign(OVERLAY_MOUNTS, {
+      notices: () => (
+        <div role="dialog" aria-label="Notifications">
+          Notices
+        </div>
+      ),
       search: (_context: unknown, close: () => void) => (
         <div role="dialog" aria-label="Search">
           <button type="button" onClick={close}>

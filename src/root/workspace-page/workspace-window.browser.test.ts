@@ -173,6 +173,20 @@ describe("the window", () => {
     expect(await tab("New chat").count()).toBe(0);
   });
 
+  it("badges the bar for a pushed turn notice until the notices are opened", async () => {
+    await run((win) => win.addFeatures());
+    await start();
+    const bell = page.getByRole("button", { name: "Notifications" });
+    expect(await bell.locator(".tb-badge").count()).toBe(0);
+    await run((win) =>
+      win.fakeBridge.push("vantrell:notify", { kind: "interaction", text: "Codex asks to edit notes.md" }),
+    );
+    await expect.poll(() => bell.locator(".tb-badge").count()).toBe(1);
+    await bell.click();
+    await page.getByRole("dialog", { name: "Notifications" }).waitFor();
+    await expect.poll(() => bell.locator(".tb-badge").count()).toBe(0);
+  });
+
   it("keeps the sidebar and the right panel apart on a narrow window", async () => {
     await page.setViewportSize({ width: 1000, height: 760 });
     await run((win) => win.addFeatures());

@@ -3,6 +3,7 @@
 // features take what they need from it; none of them keeps a second copy of the root's state.
 import { createContext, useContext } from "react";
 import type { DockSide } from "../../../shell/layout/workspace-layout";
+import type { LegacyNotices } from "../../lanes";
 import type { RootView, WorkspaceRoot, WorkspaceRootState } from "../../state";
 import type { Destination } from "../destinations";
 import type { OverlayId, SettingsCloseGuard, WindowChromeState } from "../window-chrome";
@@ -21,6 +22,8 @@ export interface WindowActions {
   /** How many requests of one kind wait for the person in the open chat (the chat and its tab
    * then show attention). */
   reportWaiting(id: string, count: number): void;
+  /** How many items of an owner are unread (the session bar's notifications badge). */
+  reportUnread(id: string, count: number): void;
   /** Shows `view` in the center area (`chat` goes back to the chat). */
   showCenterView(view: string): void;
   /** Opens `view` in the right area and shows the inspector. */
@@ -44,6 +47,8 @@ export interface WindowMountContext {
   actions: WindowActions;
   /** The open chat's verified edits and the usage snapshot, kept current by the window. */
   polls: WindowPolls;
+  /** The turn notices the main process pushed (newest first, at most 50) and their unread count. */
+  legacyNotices: LegacyNotices;
   /** The navigation rail's destination for what the window shows now. */
   activeDestination: Destination | null;
 }
