@@ -136,6 +136,9 @@ describe("the window", () => {
     await page.waitForTimeout(100);
     expect(await sidebar()).toBe("open");
     expect(await page.getByRole("dialog", { name: "Search" }).count()).toBe(0);
+    // Tab goes round the dialog's own controls.
+    for (let press = 0; press < 3; press += 1) await page.keyboard.press("Tab");
+    expect(await settings.evaluate((dialog) => dialog.contains(document.activeElement))).toBe(true);
     await page.keyboard.press("Escape");
     await expect.poll(() => settings.count()).toBe(0);
 
