@@ -58,11 +58,17 @@ afterAll(async () => {
 
 const themeOf = (page: Page) => page.evaluate(() => document.documentElement.getAttribute("data-theme"));
 
+/** Two frames: the new scheme is painted, not only set, when the screen is captured. */
+const painted = (page: Page) =>
+  page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+
 /** Saves the screen in both schemes, ending in dark. */
 async function screens(page: Page, name: string) {
+  await painted(page);
   await desktop.screenshot(`window-${name}-dark`);
   await desktop.setColorScheme(LIGHT);
   await expect.poll(() => themeOf(page)).toBe("light");
+  await painted(page);
   await desktop.screenshot(`window-${name}-light`);
   await desktop.setColorScheme(DARK);
   await expect.poll(() => themeOf(page)).toBe("dark");
