@@ -11,6 +11,7 @@ import { type DisplayServer, ozoneSwitch } from "./display-server";
 import { type SandboxPlan, sandboxedLaunch } from "./sandbox";
 import { APP_ORIGIN, resolveAppFile } from "./serve";
 import { makeOwnedFolder, removeOwned, sweepStale } from "./temp-folders";
+import type { SchemeRequest, SchemeResponse } from "./types";
 
 // The driver is loaded when the first Chromium has been started, not with the main module: loading
 // it costs about half a second, which the main process spends better on opening the profile and
@@ -61,6 +62,10 @@ export interface BrowserSettings {
   isWindowPage?: (page: Page) => boolean;
   /** Told of every new window a page of the persistent Chromium asked for; it must close it. */
   onNewWindow?: (target: NewWindowTarget) => void;
+  /** Answers requests for the app's own schemes (their stand-in addresses); null for any other. */
+  serveScheme?: (request: SchemeRequest) => SchemeResponse | null;
+  /** Whether a navigation of a frame of a window page may go ahead. */
+  allowsNavigation?: (request: Request) => boolean;
 }
 
 /** A window a page opened, held before it ran anything; it is never let live. */
@@ -306,7 +311,13 @@ export function createBrowsers(settings: BrowserSettings): Browsers {
     // own windows, so a new window that slipped out never gets an app page to run.
     await context.route("**/*", async (route) => {
       const request = route.request();
-      if (request.isNavigationRequest() && !fromWindowPage(request, settings)) return route.abort("aborted");
+      if (request.isNavigationRequest()) {
+        if (!fromWindowPage(request, settings)) return route.abort("aborted");
+        if (settings.allowsNavigation && !settings.allowsNavigation(request)) return route.abort("aborted");
+      }
+      const scheme = settings.serveScheme?.({ method: request.method(), url: request.url() });
+      if (scheme)
+        return route.fulfill({ status: scheme.status, headers: { ...scheme.headers }, body: scheme.body });
       const origin = new URL(request.url()).origin;
       if (origin === APP_ORIGIN) return serveAppRoute(route, settings.appRoot);
       if (settings.devOrigin !== undefined && origin === settings.devOrigin) return route.continue();

@@ -7,10 +7,14 @@ import type {
   AppWindow,
   Bounds,
   Boxes,
+  FrameNavigation,
+  FrameNavigationGuard,
   FrameRef,
   IpcEvent,
   PageEvents,
   PathName,
+  SchemeRequest,
+  SchemeResponse,
   Shell,
   WebPage,
   WindowEvents,
@@ -37,6 +41,8 @@ export interface FakePage extends WebPage {
   fire<E extends keyof PageEvents>(event: E, ...args: Parameters<PageEvents[E]>): void;
   /** A request of `frame` (the top frame by default) to open a new window: the handler's answer. */
   requestNewWindow(url: string, frame?: FrameRef | null): { action: "deny" };
+  /** The answer of the page's frame navigation guard (true without one). */
+  navigationAllowed(navigation: FrameNavigation): boolean;
 }
 
 export interface FakeWindow extends AppWindow {
@@ -65,6 +71,8 @@ export interface FakeShell extends Shell {
   request(window: FakeWindow, channel: string, args?: unknown[], frame?: FrameRef): Promise<unknown>;
   /** Sends a one-way message as `frame` (the main frame of `window` by default). */
   message(window: FakeWindow, channel: string, payload: unknown, frame?: FrameRef): void;
+  /** The answer of a served scheme's handler for a request of its own address, or null. */
+  schemeRequest(request: SchemeRequest): SchemeResponse | null;
   readonly exitCode: number | null;
 }
 
@@ -90,6 +98,7 @@ export function createFakeShell(options: { platform?: NodeJS.Platform; userData?
   const answers: Record<Exclude<BoxKind, "error">, unknown[]> = { message: [], save: [], open: [] };
   const boxesShown: FakeShell["boxesShown"] = [];
   const opened: string[] = [];
+  const schemes = new Map<string, (request: SchemeRequest) => SchemeResponse>();
   const notified: { title: string; body: string }[] = [];
   const paths: Record<PathName, string> = {
     userData: options.userData ?? "/fake/user-data",
@@ -112,6 +121,7 @@ export function createFakeShell(options: { platform?: NodeJS.Platform; userData?
     let main: FakeFrame | null = null;
     const sent: { channel: string; payload: unknown }[] = [];
     let openHandler: WindowOpenHandler | null = null;
+    let navigationGuard: FrameNavigationGuard | null = null;
     const page: FakePage = {
       id: fakeIds++,
       get mainFrame() {
@@ -134,6 +144,10 @@ export function createFakeShell(options: { platform?: NodeJS.Platform; userData?
       setWindowOpenHandler(handler) {
         openHandler = handler;
       },
+      setFrameNavigationGuard(guard) {
+        navigationGuard = guard;
+      },
+      navigationAllowed: (navigation) => navigationGuard?.(navigation) ?? true,
       requestNewWindow(url, frame = main) {
         return openHandler?.({ url, frame }) ?? { action: "deny" };
       },
@@ -259,6 +273,17 @@ export function createFakeShell(options: { platform?: NodeJS.Platform; userData?
       show: (notification) => {
         notified.push(notification);
       },
+    },
+    protocol: {
+      handle(scheme, handler) {
+        if (schemes.has(scheme)) throw new Error("scheme_handler_exists");
+        schemes.set(scheme, handler);
+      },
+      frameAddress: (url) => url,
+    },
+    schemeRequest: (request) => {
+      const handler = schemes.get(request.url.slice(0, request.url.indexOf(":")));
+      return handler ? handler(request) : null;
     },
     createWindow,
     getAllWindows: () => [...windows],

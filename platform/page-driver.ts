@@ -98,9 +98,12 @@ export function netErrorCode(errorText: string): number {
   return codes[errorText.trim()] ?? -2;
 }
 
+/** What the driver does for its page; the window holds the rest (its navigation guard). */
+export type DriverPage = Omit<WebPage, "setFrameNavigationGuard">;
+
 export interface PageDriver {
   /** The driver's page operations; `identity` is what events and frames name as their page. */
-  readonly page: WebPage;
+  readonly page: DriverPage;
   /** Installs the binding and the page script; call before the first navigation. */
   start(): Promise<void>;
   /** The page's DevTools target id, once started. */
@@ -136,7 +139,7 @@ export function createPageDriver(
   let unresponsive = false;
   let watchdog: NodeJS.Timeout | null = null;
 
-  const page: WebPage = {
+  const page: DriverPage = {
     id: nextPageId++,
     get mainFrame() {
       if (destroyed || mainFrameId === null) return null;

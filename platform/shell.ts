@@ -14,6 +14,7 @@ import type { PageDispatch, PageDriver } from "./page-driver";
 import { defaultUserData } from "./paths";
 import { type ResumeClock, watchResume } from "./resume-watch";
 import { planSandbox, SANDBOX_UNAVAILABLE_WARNING } from "./sandbox";
+import { createSchemes } from "./schemes";
 import type {
   AppEvents,
   AppLifecycle,
@@ -23,7 +24,7 @@ import type {
   Shell,
   WindowOptions,
 } from "./types";
-import { createAppWindow } from "./window";
+import { createAppWindow, frameNavigationAllowed } from "./window";
 import { createWindowManager } from "./window-manager";
 
 /** Starts a program without waiting for it; its failure is not the caller's concern. */
@@ -146,6 +147,7 @@ export function createShell(options: ShellOptions): Shell & {
     return desktopTheme;
   };
 
+  const schemes = createSchemes();
   const claimedPages = new WeakMap<BrowserContext, Set<Page>>();
   // Pages that opened windows, by DevTools target id.
   const openers = new Map<string, PageDriver>();
@@ -181,6 +183,17 @@ export function createShell(options: ShellOptions): Shell & {
     },
     isWindowPage: (page) => claimedPages.get(page.context())?.has(page) ?? false,
     onNewWindow,
+    serveScheme: (request) => schemes.serve(request),
+    allowsNavigation: (request) => {
+      const frame = request.frame();
+      const parent = frame.parentFrame();
+      const address = request.url();
+      return frameNavigationAllowed(frame.page(), {
+        url: schemes.schemeAddress(address) ?? address,
+        isMainFrame: parent === null,
+        fromMainFrame: parent !== null && parent === frame.page().mainFrame(),
+      });
+    },
   });
 
   const dispatch: PageDispatch = {
@@ -374,6 +387,7 @@ export function createShell(options: ShellOptions): Shell & {
     ipc,
     boxes,
     notifications,
+    protocol: { handle: schemes.handle, frameAddress: schemes.frameAddress },
     createWindow: (windowOptions) => createInternalWindow(windowOptions, {}),
     createInternalWindow,
     getAllWindows: () => [...windows].filter((window) => !window.isDestroyed()),

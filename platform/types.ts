@@ -88,6 +88,17 @@ export interface WindowOpenDetails {
 /** Every new window is denied; the handler only learns of the request. */
 export type WindowOpenHandler = (details: WindowOpenDetails) => { action: "deny" };
 
+/** A navigation a frame of a page is about to make (addresses of the app's schemes in their own form). */
+export interface FrameNavigation {
+  readonly url: string;
+  readonly isMainFrame: boolean;
+  /** The navigating frame is a child of the top frame, whose document set its address. */
+  readonly fromMainFrame: boolean;
+}
+
+/** Answers whether a frame navigation may go ahead; a refused one is cancelled. */
+export type FrameNavigationGuard = (navigation: FrameNavigation) => boolean;
+
 export interface WebPage {
   readonly id: number;
   /** The current document of the top frame; null before the first document or once destroyed. */
@@ -103,6 +114,8 @@ export interface WebPage {
    * window. No new window is ever opened, with or without a handler.
    */
   setWindowOpenHandler(handler: WindowOpenHandler | null): void;
+  /** Sets the guard asked before each navigation of the page's frames; null lets every one go. */
+  setFrameNavigationGuard(guard: FrameNavigationGuard | null): void;
 }
 
 export interface Bounds {
@@ -291,12 +304,32 @@ export interface Notifications {
   show(notification: { title: string; body: string }): void;
 }
 
+/** A request for an address of a scheme the app serves itself. */
+export interface SchemeRequest {
+  readonly method: string;
+  readonly url: string;
+}
+
+export interface SchemeResponse {
+  readonly status: number;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: string;
+}
+
+export interface Protocols {
+  /** Serves every request for `scheme://` addresses from the windows' pages with the handler. */
+  handle(scheme: string, handler: (request: SchemeRequest) => SchemeResponse): void;
+  /** The address a window's frame loads to reach `url` of a served scheme (others unchanged). */
+  frameAddress(url: string): string;
+}
+
 export interface Shell {
   readonly platform: NodeJS.Platform;
   readonly app: AppLifecycle;
   readonly ipc: IpcRegistry;
   readonly boxes: Boxes;
   readonly notifications: Notifications;
+  readonly protocol: Protocols;
   createWindow(options: WindowOptions): AppWindow;
   getAllWindows(): AppWindow[];
   /** Opens an http(s) address in the system browser; other addresses are refused. */

@@ -2,11 +2,19 @@ import { readFile } from "node:fs/promises";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import type { Theme } from "./desktop-theme";
 import { createEmitter } from "./emitter";
-import { createPageDriver, inScope, type PageDispatch, type PageDriver } from "./page-driver";
+import {
+  createPageDriver,
+  type DriverPage,
+  inScope,
+  type PageDispatch,
+  type PageDriver,
+} from "./page-driver";
 import { APP_ORIGIN } from "./serve";
 import type {
   AppWindow,
   Bounds,
+  FrameNavigation,
+  FrameNavigationGuard,
   PageEvents,
   PreloadScope,
   WebPage,
@@ -39,6 +47,20 @@ export interface WindowHost {
 // The native window of each shell window, once found (null where there is none to find).
 const nativeWindows = new WeakMap<AppWindow, Promise<number | null>>();
 
+// The frame navigation guard of each window's page, as its page sets it.
+const navigationGuards = new WeakMap<Page, () => FrameNavigationGuard | null>();
+
+/** Whether the guard of the window showing `page` lets a frame navigation go ahead (true without one). */
+export function frameNavigationAllowed(page: Page, navigation: FrameNavigation): boolean {
+  const guard = navigationGuards.get(page)?.();
+  if (!guard) return true;
+  try {
+    return guard(navigation);
+  } catch {
+    return false;
+  }
+}
+
 // A window with an open modal child takes no input; each child holds one block while it lives.
 const inputBlocks = new WeakMap<AppWindow, (blocked: boolean) => void>();
 
@@ -70,8 +92,9 @@ export function createAppWindow(options: WindowOptions, host: WindowHost): AppWi
   const pageEvents = createEmitter<PageEvents>();
   let destroyed = false;
   let live: Live | null = null;
-  let driverPage: WebPage | null = null;
+  let driverPage: DriverPage | null = null;
   let openHandler: WindowOpenHandler | null = null;
+  let navigationGuard: FrameNavigationGuard | null = null;
   let created: PageDriver | null = null;
 
   const finish = () => {
@@ -111,6 +134,7 @@ export function createAppWindow(options: WindowOptions, host: WindowHost): AppWi
     const themeAtStart = host.theme?.current();
     themeAtStart?.catch(() => {});
     const { page: pwPage, context, ownsContext } = await host.openPage(options);
+    navigationGuards.set(pwPage, () => navigationGuard);
     const iconUrl = options.icon ? await iconAddress(options.icon) : null;
     const session = await context.newCDPSession(pwPage);
     const scope = options.preloadScope ?? (options.preload ? { origin: APP_ORIGIN } : null);
@@ -216,6 +240,9 @@ export function createAppWindow(options: WindowOptions, host: WindowHost): AppWi
     setWindowOpenHandler(handler) {
       openHandler = handler;
       created?.page.setWindowOpenHandler(handler);
+    },
+    setFrameNavigationGuard(guard) {
+      navigationGuard = guard;
     },
   };
 

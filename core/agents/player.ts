@@ -358,6 +358,17 @@ export function createScriptedAgent(scenario: Scenario, hooks: PlayerHooks): Age
           });
           break;
         }
+        case "present": {
+          const answer = await client.request<unknown>(`_vantrell/${step.operation}`, {
+            sessionId,
+            request: step.request,
+          });
+          await send({
+            sessionUpdate: "agent_message_chunk",
+            content: { type: "text", text: `[${step.operation}: ${JSON.stringify(answer)}] ` },
+          });
+          break;
+        }
         case "delay":
           await sleep(step.ms, signal);
           break;

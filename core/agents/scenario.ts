@@ -39,6 +39,8 @@ export type Step =
   | { type: "read_file"; id: string; path: string }
   | { type: "write_file"; id: string; path: string; text: string }
   | { type: "terminal"; id: string; command: string; args?: string[]; output_limit?: number }
+  /** Asks the app to rename the chat or publish a visual reply; the app's answer is told as text. */
+  | { type: "present"; operation: "rename_session" | "visual_reply"; request: unknown }
   | { type: "delay"; ms: number }
   /** Replies with one line per named variable of the agent's own environment ("NAME=value" or "NAME unset"). */
   | { type: "env"; names: string[] }
@@ -117,6 +119,7 @@ const OPTION_KINDS: readonly PermissionOptionKind[] = [
   "reject_always",
 ];
 const STOP_REASONS = ["end_turn", "max_tokens", "max_turn_requests", "refusal"] as const;
+const PRESENT_OPERATIONS = ["rename_session", "visual_reply"] as const;
 const MAX_DEPTH = 8;
 const MAX_DELAY_MS = 600_000;
 
@@ -229,6 +232,8 @@ function step(value: unknown, where: string, depth: number): Step {
       "answered",
       "skipped",
       "names",
+      "operation",
+      "request",
     ],
   ).type;
   const at = (key: string) => `${where}.${key}`;
@@ -389,6 +394,11 @@ function step(value: unknown, where: string, depth: number): Step {
         type,
         names: list(object(value, where, ["type", "names"]).names, at("names"), (v, w) => text(v, w), 1),
       };
+    case "present": {
+      // The arguments are passed on as written, so a scenario can send bad ones too.
+      const f = object(value, where, ["type", "operation", "request"]);
+      return { type, operation: oneOf(f.operation, at("operation"), PRESENT_OPERATIONS), request: f.request };
+    }
     case "delay":
       return { type, ms: whole(object(value, where, ["type", "ms"]).ms, at("ms"), 0, MAX_DELAY_MS) };
     case "fail": {

@@ -442,6 +442,22 @@ const rows: Row[] = [
     }),
     (name) => (HOST_ID.test(name) ? [409, "registration_proof_missing"] : [400, "invalid_request"]),
   ],
+  [
+    "POST /desktop-owner/mcp-config-requests/:id/respond",
+    ":id",
+    (name) => ({
+      method: "POST",
+      path: `/desktop-owner/mcp-config-requests/${name}/respond`,
+      headers: {
+        "Content-Type": "application/json",
+        "X-Vantrell-Desktop-Owner": createHmac("sha256", core.token)
+          .update(OwnerProofLabels.mcpConfigRequests)
+          .digest("hex"),
+      },
+      body: { error: "context_changed" },
+    }),
+    () => [404, "request_not_found"],
+  ],
 ];
 
 describe("ids and keys named like an object's own members", () => {

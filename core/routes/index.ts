@@ -3,6 +3,7 @@
 
 import type { CoreContext } from "../context";
 import type { Route } from "../router";
+import { agentRequestRoutes } from "./agent-requests";
 import { capabilitiesRoutes } from "./capabilities";
 import { continuitySessionRoutes } from "./continuity-sessions";
 import { harnessAddRoutes } from "./harness-add";
@@ -39,6 +40,7 @@ export const routeModules: readonly RouteModule[] = [
   sessionReconnectRoutes,
   referenceContextRoutes,
   nativeSessionRoutes,
+  agentRequestRoutes,
 ];
 
 export function coreRoutes(core: CoreContext, modules: readonly RouteModule[] = routeModules): Route[] {

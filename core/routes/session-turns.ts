@@ -18,6 +18,7 @@ import { turnId } from "../../contract/turn-ids";
 import type { CoreContext } from "../context";
 import { CoreHttpError, type Route, type RouteRequest } from "../router";
 import { AgentFailure, type TurnSink } from "../runtime/acp-agent";
+import { agentRequestsOf } from "../runtime/agent-requests";
 import { interactionsOf } from "../runtime/interactions";
 import { nativeTasksOf } from "../runtime/native-tasks";
 import {
@@ -174,6 +175,7 @@ export function sessionTurnRoutes(core: CoreContext): Route[] {
   const orphansResettable = process.env[TEST_ORPHANS_RESETTABLE_ENV] === "1";
   const interactions = interactionsOf(core);
   const questions = questionsOf(core);
+  const agentRequests = agentRequestsOf(core);
   const nativeTasks = nativeTasksOf(core);
 
   function sessionOf(id: string): SessionRuntimeRecord {
@@ -245,6 +247,9 @@ export function sessionTurnRoutes(core: CoreContext): Route[] {
       question(request) {
         return questions.ask(turn.session_id, turn.id, turn.key, request);
       },
+      presentation(operation, request) {
+        return agentRequests.ask(turn, operation, request);
+      },
       wrote(write) {
         turns.append(turn.id, { kind: EDIT_ENTRY, data: write });
       },
@@ -262,6 +267,7 @@ export function sessionTurnRoutes(core: CoreContext): Route[] {
       // Whatever the agent still waits for is answered cancelled.
       interactions.cancelTurn(turn.id);
       questions.cancelTurn(turn.id);
+      agentRequests.endTurn(turn.id);
       nativeTasks.endTurn(turn.id);
       if (failure) {
         turns.append(turn.id, {
@@ -407,6 +413,7 @@ export function sessionTurnRoutes(core: CoreContext): Route[] {
         // Whatever the agent still waits for is answered cancelled, as the protocol asks.
         interactions.cancelTurn(held.id);
         questions.cancelTurn(held.id);
+        agentRequests.endTurn(held.id);
         running.agent.cancel(sessionId);
         return { status: 202, body: { status: "cancel_requested" } };
       },

@@ -68,7 +68,7 @@ export function progressFrame(turn: JournalTurn, now: number, settled = false): 
     phase: terminal ? turn.status : "running",
     cursor: turn.cursor,
     assistant_text: turn.text,
-    ...(turn.cancel_requested ? { cancel_requested: true } : {}),
+    cancel_requested: turn.cancel_requested === true,
     ...(progress && progress.tasks.length > 0 ? { tasks: progress.tasks } : {}),
     ...(timeline && timeline.batches.length > 0 ? { timeline } : {}),
     execution: {

@@ -20,6 +20,13 @@ import {
 } from "@agentclientprotocol/sdk";
 import { sanitizeDiagnosticText } from "../../contract/diagnostic-redaction";
 import { type AgentCommand, type AgentProcess, spawnAgentProcess } from "./agent-process";
+import {
+  type AgentOperation,
+  type AgentPresentationParams,
+  parsePresentation,
+  RENAME_SESSION_METHOD,
+  VISUAL_REPLY_METHOD,
+} from "./agent-requests";
 import { catalogueOf, type WireModel } from "./catalogue";
 import { ASK_USER_METHOD, type AskUserRequest, type AskUserResponse, parseAskUser } from "./questions";
 import { createTerminals } from "./terminals";
@@ -43,6 +50,8 @@ export type TurnSink = {
   permission(request: RequestPermissionRequest): Promise<RequestPermissionResponse>;
   /** The agent's questions for the user; settles with the answers (cancelled with the turn). */
   question(request: AskUserRequest): Promise<AskUserResponse>;
+  /** The agent's request to rename its chat or publish a visual reply; settles with the app's answer. */
+  presentation(operation: AgentOperation, request: unknown): Promise<unknown>;
   wrote(receipt: WriteReceipt): void;
 };
 
@@ -222,6 +231,9 @@ export async function startAcpAgent(command: AgentCommand, options: StartOptions
   const sinks = new Map<string, TurnSink>();
   /** ACP session id -> the messages a load replays, while it is being read. */
   const replays = new Map<string, { role: "user" | "assistant"; content: string }[]>();
+  // A request outside a running turn names no turn to bind it to.
+  const presentation = (params: AgentPresentationParams, operation: AgentOperation) =>
+    sinks.get(params.sessionId)?.presentation(operation, params.request) ?? { error: "context_changed" };
   const app = client()
     .onNotification("session/update", ({ params }) => {
       const update = params.update;
@@ -258,6 +270,12 @@ export async function startAcpAgent(command: AgentCommand, options: StartOptions
       const sink = sinks.get(params.sessionId);
       return sink === undefined ? { outcome: "cancelled" } : sink.question(params);
     })
+    .onRequest<AgentPresentationParams, unknown>(RENAME_SESSION_METHOD, parsePresentation, ({ params }) =>
+      presentation(params, "rename_session"),
+    )
+    .onRequest<AgentPresentationParams, unknown>(VISUAL_REPLY_METHOD, parsePresentation, ({ params }) =>
+      presentation(params, "visual_reply"),
+    )
     .onRequest("fs/read_text_file", ({ params }) => readTextFile(options.cwd, params))
     .onRequest("fs/write_text_file", ({ params }) => {
       const receipt = writeTextFile(options.cwd, params);

@@ -56,6 +56,7 @@ import type { WatchedTurnNotifications } from "../turns/turn-stream-watcher";
 import { createTimingSink, createTurnTiming, type TurnTiming } from "../turns/turn-timing";
 import { markUnfollowedTurns } from "../turns/unfollowed-turns";
 import { retain } from "../usage/usage-records";
+import { wireVisualReplies } from "../visual-replies/wire-visual-replies";
 import { createAccountStateHook } from "../window/account-state-hook";
 import { loadBridgeScript } from "../window/bridge-script";
 import { createMainWindowFactory, pageAddress } from "../window/main-window";
@@ -328,6 +329,16 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     crossChat: crossChat.send,
   });
   turnServices = turns;
+  const visualReplies = wireVisualReplies({
+    protocol: shell.protocol,
+    profileDirectory,
+    state,
+    store: () => store,
+    gateway: supervisor.gateway,
+    runtimes: leases.runtimes,
+    hostApi: clients.hostApi,
+    senderAllowed,
+  });
   const interactionChannels = wireInteractionChannels({ state, store: () => store, core, senderAllowed });
   const childTaskChannels = wireChildTaskChannels({ core, senderAllowed });
   const gitInspector = wireGitInspector({
@@ -569,6 +580,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     refusalContext,
     attach: (window) => {
       options.attachPage(window.page);
+      visualReplies.attach(window);
       window.on("focus", () => discovery.windowFocused());
       installViewStoppedBox({
         window,
@@ -596,6 +608,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
       notifications: notifications.owner,
       attachments: attachments.channels,
       gitInspector: { ...unavailableOwner("gitInspector", refusalContext), ...gitInspector },
+      images: { ...unavailableOwner("images", refusalContext), ...visualReplies.owner },
       claudeModelIntent: turns.claudeModelIntent,
       projects: {
         projects: () => workspace.projects(),
@@ -664,7 +677,12 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
         store = createProjectStore(profileDirectory, {
           defaultChatWorkspace: true,
           turnTiming: timing,
-          foreign: { ...rejectingForeignRecords, retainUsage: retain, ...crossChatRecords },
+          foreign: {
+            ...rejectingForeignRecords,
+            retainUsage: retain,
+            ...crossChatRecords,
+            ...visualReplies.foreign,
+          },
         });
         // An invalid freeze file stops the start, as an invalid project store does.
         crossChat.start();

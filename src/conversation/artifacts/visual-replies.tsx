@@ -27,7 +27,9 @@ export const VISUAL_REPLY_COLOR_VARIABLES: Readonly<Record<string, string>> = {
   accent: "--accent",
 };
 
-const FRAME_URL = /^vantrell-visual:\/\/reply\/[0-9a-f]{64}$/;
+// The scheme's own address, or the stand-in https address a desktop shell without custom schemes
+// serves it under.
+const FRAME_URL = /^(?:vantrell-visual:\/\/reply|https:\/\/reply\.vantrell-visual\.invalid)\/[0-9a-f]{64}$/;
 const MAX_TURN_KEY = 256;
 const MAX_TITLE = 120;
 const MAX_REPLIES = 4_096;

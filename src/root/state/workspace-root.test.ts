@@ -384,6 +384,37 @@ describe("the re-read loop", () => {
     expect(readProjects).toHaveBeenCalledTimes(2);
   });
 
+  it("keeps the hosts the mount read when the first snapshot arrives after them", async () => {
+    const { root } = rootWith({
+      readSessionState: () => later(100, snapshot()),
+      discoverHosts: async () => [hostRow("codex", [])],
+    });
+    const started = root.start();
+    await vi.advanceTimersByTimeAsync(200);
+    await started;
+    expect(root.getState().hosts.map((host) => host.hostId)).toEqual(["codex"]);
+    root.dispose();
+  });
+
+  it("reads the hosts again once a Core that was away answers ready", async () => {
+    // The load and the first re-read find the Core away; the second finds it ready.
+    const away = () => snapshot({ backendState: "unavailable" });
+    const replies = [away(), away(), snapshot()];
+    const discoverHosts = vi.fn(async () => [hostRow("codex", [])]);
+    const { root } = rootWith({
+      readSessionState: async () => replies.shift() ?? snapshot(),
+      discoverHosts,
+    });
+    await root.start();
+    await vi.advanceTimersByTimeAsync(1_500);
+    expect(root.getState().hosts).toEqual([]);
+    const reads = discoverHosts.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(discoverHosts.mock.calls.length).toBe(reads + 1);
+    expect(root.getState().hosts.map((host) => host.hostId)).toEqual(["codex"]);
+    root.dispose();
+  });
+
   it("pauses while a switch runs", async () => {
     const readProjects = vi.fn(async () => snapshot());
     const { root } = rootWith({ readProjects });

@@ -264,7 +264,9 @@ export function createWorkspaceRoot(overrides: Partial<WorkspaceRootDeps> = {}) 
 
   function publish(snapshot: WorkspaceSnapshot) {
     const kept = state.workspace;
-    const projectChanged = snapshotSelection(kept).projectId !== snapshotSelection(snapshot).projectId;
+    // The first snapshot changes no project: the hosts read for it at mount stay.
+    const projectChanged =
+      kept !== null && snapshotSelection(kept).projectId !== snapshotSelection(snapshot).projectId;
     const importHost = importedChatHostId(snapshot.importedSession, snapshot.transcript);
     const imported = snapshot.importedSession;
     const continuesAsBranch =
@@ -427,8 +429,12 @@ export function createWorkspaceRoot(overrides: Partial<WorkspaceRootDeps> = {}) 
           stopLoop();
           return;
         }
+        const wasOffline = state.workspace?.backendState === "unavailable";
         mergeReply(reply);
         if (reply.backendState === "unavailable") set({ hosts: [], workspaceWarning: BACKEND_OFFLINE_TEXT });
+        // The host list was emptied while the Core was away; without a new read the menu would
+        // say no harness is installed until the user refreshes it.
+        else if (wasOffline && reply.backendState === "ready") void reloadHosts(true);
         // The merge may have restarted the loop (a new backend state); this run then ends.
         if (loop !== run) return;
       }

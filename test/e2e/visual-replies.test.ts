@@ -1,0 +1,185 @@
+// Visual replies and agent renames through the started app: the scripted agent asks, mid-turn,
+// to rename its chat and to publish a visual reply (each twice, then a conflicting and an invalid
+// card); the requests wait in the Core's desktop-owner queue, the app's poll answers each once,
+// and the agent tells what it was answered. The card then opens in the real window as a one-shot
+// sandboxed frame with its security headers, and the window's frames show nothing else.
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import type { Frame, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { openCoreState } from "../../core/state/core-state";
+import { cleanupProfiles, type RunningApp, startApp } from "./harness";
+import { prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
+
+const CARD = { request_id: "visual-0001", title: "Build card", height: 160, html: "<h1>Build green</h1>" };
+const TURN = {
+  steps: [
+    { type: "text", text: "Publishing. " },
+    {
+      type: "present",
+      operation: "rename_session",
+      request: { request_id: "rename-0001", title: "Parser fixes" },
+    },
+    {
+      type: "present",
+      operation: "rename_session",
+      request: { request_id: "rename-0001", title: "Parser fixes" },
+    },
+    { type: "present", operation: "visual_reply", request: CARD },
+    { type: "present", operation: "visual_reply", request: CARD },
+    { type: "present", operation: "visual_reply", request: { ...CARD, request_id: "visual-0002" } },
+    { type: "present", operation: "visual_reply", request: { ...CARD, height: 79 } },
+    { type: "text", text: "Done." },
+  ],
+};
+
+let dir: string;
+let codex: ScriptedCodex | undefined;
+let app: RunningApp;
+let page: Page;
+let firstAnswer = "";
+
+async function openWindow(): Promise<void> {
+  page = await app.mainPage();
+  await page.getByRole("textbox", { name: "Message" }).waitFor({ timeout: 30_000 });
+  // Picked once the window has read its harness list.
+  const chip = page.getByRole("button", { name: /^Harness:/ });
+  await vi.waitFor(
+    async () => expect(await chip.getAttribute("aria-label")).toBe("Harness: Choose runtime"),
+    {
+      timeout: 30_000,
+      interval: 100,
+    },
+  );
+  await chip.click();
+  await page
+    .getByRole("region", { name: "Harnesses" })
+    .getByRole("button", { name: "Codex", exact: true })
+    .click();
+}
+
+async function send(text: string, done: string): Promise<void> {
+  await page.getByRole("textbox", { name: "Message" }).click();
+  await page.keyboard.type(text);
+  await page.keyboard.press("Enter");
+  await vi.waitFor(async () => expect(await reply().textContent()).toContain(done), {
+    timeout: 30_000,
+    interval: 200,
+  });
+}
+
+// The stand-in keeps a session at runtime generation 0 until something moves it, and the agent's
+// requests are bound to a generation of at least 1: the chat's first turn runs before the move,
+// with the agent asking too early, and the second after it.
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), "vantrell-visual-replies-"));
+  const coreData = path.join(dir, "core-data");
+  codex = await prepareScriptedCodex(dir);
+  const early = { steps: [TURN.steps[1], { type: "text", text: "Started." }] };
+  await codex.writeTurns([early]);
+  const env = { ...codex.env, VANTRELL_CORE_DATA_DIR: coreData };
+  app = await startApp({ env });
+  await openWindow();
+  await send("Start", "Started.");
+  firstAnswer = (await reply().textContent()) ?? "";
+  const profileDir = app.profileDir;
+  await app.stop();
+
+  const [workspace] = await readdir(path.join(coreData, "workspaces"));
+  const coreState = openCoreState(path.join(coreData, "workspaces", workspace as string));
+  try {
+    const document = JSON.parse(await readFile(path.join(profileDir, "projects.json"), "utf8")) as {
+      projects: { selectedSessionId: string | null }[];
+    };
+    const sessionId = document.projects.find((project) => project.selectedSessionId)?.selectedSessionId ?? "";
+    const runtime = coreState.sessions.runtime(sessionId);
+    if (runtime === null) throw new Error("no runtime record of the chat");
+    coreState.sessions.putRuntime({ ...runtime, generation: 1 });
+  } finally {
+    coreState.close();
+  }
+  await codex.writeTurns([TURN]);
+  app = await startApp({ env, profileDir });
+  await openWindow();
+}, 120_000);
+
+afterAll(async () => {
+  await app?.stop();
+  await cleanupProfiles();
+  codex?.dispose();
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+const reply = () => page.getByRole("article", { name: "Codex response" }).last();
+
+async function childFrame(name: string): Promise<Frame | null> {
+  await page.waitForTimeout(300);
+  return page.frames().find((frame) => frame.name() === name) ?? null;
+}
+
+describe("visual replies and agent renames", () => {
+  it("answers each request once, shows the card in a one-shot frame and nothing else in the window's frames", async () => {
+    expect(firstAnswer).toContain('[rename_session: {"error":"context_changed"}]');
+    await send("Publish a card", "Done.");
+
+    const text = (await reply().textContent()) ?? "";
+    const answers = [...text.matchAll(/\[(rename_session|visual_reply): (\{[^\]]*\})\]/g)].map(
+      (match) => [match[1], JSON.parse(match[2] ?? "null")] as const,
+    );
+    expect(answers.slice(0, 2)).toEqual([
+      ["rename_session", { applied: true, title: "Parser fixes" }],
+      ["rename_session", { applied: true, title: "Parser fixes" }],
+    ]);
+    const [published, replayed, conflicting, invalid] = answers.slice(2).map(([, answer]) => answer);
+    expect(published).toMatchObject({ status: "published", id: expect.stringMatching(/^[0-9a-f]{64}$/) });
+    expect(replayed).toEqual(published);
+    expect(conflicting).toEqual({ error: "context_changed" });
+    expect(invalid).toEqual({ error: "visual_reply_invalid" });
+    expect(await readFile(path.join(app.profileDir, "projects.json"), "utf8")).toContain("Parser fixes");
+
+    // The card opens into a sandboxed frame served once, with its security headers.
+    const served = page.waitForResponse((response) =>
+      response.url().startsWith("https://reply.vantrell-visual.invalid/"),
+    );
+    await reply().getByRole("button", { name: "Build card" }).click();
+    const response = await served;
+    expect(response.status()).toBe(200);
+    expect(response.headers()["content-security-policy"]).toBe(
+      "default-src 'none'; style-src 'unsafe-inline'; img-src data:; base-uri 'none'; form-action 'none'; sandbox",
+    );
+    expect(response.headers()["cache-control"]).toBe("no-store");
+    const frame = page.frameLocator('iframe[title="Build card"]');
+    await expect.poll(() => frame.locator("h1").textContent()).toBe("Build green");
+    const url = await page.locator('iframe[title="Build card"]').getAttribute("src");
+    expect(url).toMatch(/^https:\/\/reply\.vantrell-visual\.invalid\/[0-9a-f]{64}$/);
+
+    // The same address again, a page of the app's own origin and a web address all stay empty.
+    const others: [string, string][] = [
+      ["again", url ?? ""],
+      ["app", "/index.html?frame=app"],
+      ["web", "https://example.invalid/"],
+    ];
+    for (const [name, address] of others) {
+      await page.evaluate(
+        ([frameName, src]) => {
+          const element = document.createElement("iframe");
+          element.name = frameName as string;
+          element.setAttribute("sandbox", "allow-same-origin");
+          element.src = src as string;
+          document.body.append(element);
+        },
+        [name, address],
+      );
+      const child = await childFrame(name);
+      expect(child?.url() ?? "").not.toBe(new URL(address, "https://app.vantrell.invalid/").href);
+      // An error page at most: neither the card again nor a page with the bridge.
+      expect(
+        (await child?.evaluate(() => document.body?.textContent ?? "").catch(() => "")) ?? "",
+      ).not.toContain("Build green");
+      expect(
+        await child?.evaluate(() => typeof (window as { vantrell?: unknown }).vantrell).catch(() => "none"),
+      ).not.toBe("object");
+    }
+  });
+});
