@@ -60,6 +60,8 @@ export interface FakeShell extends Shell {
   createWindow(options: WindowOptions): FakeWindow;
   readonly windows: FakeWindow[];
   readonly opened: string[];
+  /** Items shown in the file manager. */
+  readonly revealed: string[];
   readonly notified: { title: string; body: string }[];
   /** Every box shown, with its options. */
   readonly boxesShown: { kind: BoxKind; parent: AppWindow | null; options: unknown }[];
@@ -98,6 +100,7 @@ export function createFakeShell(options: { platform?: NodeJS.Platform; userData?
   const answers: Record<Exclude<BoxKind, "error">, unknown[]> = { message: [], save: [], open: [] };
   const boxesShown: FakeShell["boxesShown"] = [];
   const opened: string[] = [];
+  const revealed: string[] = [];
   const schemes = new Map<string, (request: SchemeRequest) => SchemeResponse>();
   const notified: { title: string; body: string }[] = [];
   const paths: Record<PathName, string> = {
@@ -290,9 +293,13 @@ export function createFakeShell(options: { platform?: NodeJS.Platform; userData?
     openExternal: (url) => {
       opened.push(url);
     },
+    showItemInFolder: (fullPath) => {
+      revealed.push(fullPath);
+    },
     systemTheme: () => "dark",
     windows,
     opened,
+    revealed,
     notified,
     boxesShown,
     answerBox: (kind, answer) => {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { RESUME_CHECK_MS } from "./resume-watch";
-import { createShell, externalOpenCommand } from "./shell";
+import { createShell, externalOpenCommand, revealCommand } from "./shell";
 
 const quietShell = (
   runDetached: (command: string, args: readonly string[]) => void,
@@ -43,6 +43,21 @@ describe("system browser and notifications", () => {
     ["linux", ["xdg-open", ["https://x.test/"]]],
   ] as const)("uses the system opener on %s", (platform, expected) => {
     expect(externalOpenCommand(platform, "https://x.test/")).toEqual(expected);
+  });
+
+  it.each([
+    ["darwin", "/p/a.md", ["open", ["-R", "/p/a.md"]]],
+    ["win32", "C:\\p\\a.md", ["explorer.exe", ["/select,C:\\p\\a.md"]]],
+    ["linux", "/p/docs/a.md", ["xdg-open", ["/p/docs"]]],
+  ] as const)("shows an item in the file manager on %s", (platform, item, expected) => {
+    expect(revealCommand(platform, item)).toEqual(expected);
+  });
+
+  it("shows only absolute paths in the file manager", () => {
+    const run = vi.fn();
+    const shell = quietShell(run, () => null);
+    for (const item of ["relative/a.md", "-x", "/p/a.md"]) shell.showItemInFolder(item);
+    expect(run.mock.calls).toEqual([["xdg-open", ["/p"]]]);
   });
 
   it("notifies through notify-send when it is present, else reports none", () => {

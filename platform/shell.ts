@@ -104,6 +104,14 @@ export function externalOpenCommand(platform: NodeJS.Platform, url: string): [st
   return ["xdg-open", [url]];
 }
 
+/** The file manager's command that shows an item where it lies. */
+export function revealCommand(platform: NodeJS.Platform, fullPath: string): [string, string[]] {
+  if (platform === "darwin") return ["open", ["-R", fullPath]];
+  if (platform === "win32") return ["explorer.exe", [`/select,${fullPath}`]];
+  // Without a desktop framework there is no portable "select this item": its folder is opened.
+  return ["xdg-open", [path.dirname(fullPath)]];
+}
+
 export function createShell(options: ShellOptions): Shell & {
   createInternalWindow(options: WindowOptions, internal: InternalWindowOptions): AppWindow;
 } {
@@ -400,6 +408,13 @@ export function createShell(options: ShellOptions): Shell & {
       }
       if (parsed.protocol !== "https:" && parsed.protocol !== "http:") return;
       const [command, args] = externalOpenCommand(platform, parsed.href);
+      runDetached(command, args);
+    },
+    showItemInFolder(fullPath) {
+      const absolute =
+        platform === "win32" ? path.win32.isAbsolute(fullPath) : path.posix.isAbsolute(fullPath);
+      if (!absolute || fullPath.includes("\0")) return;
+      const [command, args] = revealCommand(platform, fullPath);
       runDetached(command, args);
     },
     systemTheme: () => theme().current(),

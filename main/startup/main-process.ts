@@ -37,6 +37,7 @@ import { failedHost } from "../gateway/runtime-status";
 import { wireRuntimeDiagnostics } from "../gateway/wire-runtime-diagnostics";
 import type { HarnessDiscoveryCache } from "../harnesses/harness-discovery-cache";
 import { wireInteractionChannels } from "../interactions/wire-interactions";
+import { messageArtifactOperations } from "../message-artifacts/artifact-controller";
 import { wireNotifications } from "../notifications/wire-notifications";
 import { wireGitInspector } from "../review/wire-git-inspector";
 import { createContextGuards } from "../shell/context-guards";
@@ -608,7 +609,15 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
       notifications: notifications.owner,
       attachments: attachments.channels,
       gitInspector: { ...unavailableOwner("gitInspector", refusalContext), ...gitInspector },
-      images: { ...unavailableOwner("images", refusalContext), ...visualReplies.owner },
+      images: {
+        ...unavailableOwner("images", refusalContext),
+        ...visualReplies.owner,
+        ...messageArtifactOperations({
+          senderAllowed,
+          capture: visualReplies.capture,
+          reveal: (item) => shell.showItemInFolder(item),
+        }),
+      },
       claudeModelIntent: turns.claudeModelIntent,
       projects: {
         projects: () => workspace.projects(),

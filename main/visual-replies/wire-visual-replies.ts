@@ -150,5 +150,7 @@ export function wireVisualReplies(deps: VisualReplyWiringDeps) {
     foreign,
     owner: { visualReplies: channels.visualReplies, visualReplyFrame: channels.visualReplyFrame },
     attach,
+    /** The chat a window document shows, for the other requests about the chat's files. */
+    capture,
   };
 }

@@ -2,8 +2,9 @@
 // to rename its chat and to publish a visual reply (each twice, then a conflicting and an invalid
 // card); the requests wait in the Core's desktop-owner queue, the app's poll answers each once,
 // and the agent tells what it was answered. The card then opens in the real window as a one-shot
-// sandboxed frame with its security headers, and the window's frames show nothing else.
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+// sandboxed frame with its security headers, and the window's frames show nothing else. Files
+// the reply names are read only inside the chat's project.
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Frame, Page } from "playwright-core";
@@ -11,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { openCoreState } from "../../core/state/core-state";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
 import { prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
+import "./turn-steps";
 
 const CARD = { request_id: "visual-0001", title: "Build card", height: 160, html: "<h1>Build green</h1>" };
 const TURN = {
@@ -181,5 +183,40 @@ describe("visual replies and agent renames", () => {
         await child?.evaluate(() => typeof (window as { vantrell?: unknown }).vantrell).catch(() => "none"),
       ).not.toBe("object");
     }
+  });
+});
+
+describe("files a reply names", () => {
+  it("are read only inside the chat's project, for the chat the window shows", async () => {
+    const state = (await page.evaluate(() => window.vantrell.sessionState())) as {
+      selectedProjectId: string;
+      selectedSessionId: string;
+    };
+    // The chat is in the profile's own chat workspace.
+    const folder = path.join(app.profileDir, "chat-workspace");
+    await mkdir(path.join(folder, "docs"));
+    await writeFile(path.join(folder, "docs", "guide.md"), "# Guide\n");
+    await writeFile(path.join(dir, "secret.txt"), "outside");
+    await symlink(path.join(dir, "secret.txt"), path.join(folder, "docs", "escape.txt")).catch(() => {});
+    const scope = { projectId: state.selectedProjectId, sessionId: state.selectedSessionId, lane: "main" };
+    const ask = (input: Record<string, unknown>) =>
+      page.evaluate((request) => window.vantrell.messageArtifact(request), { scope, ...input });
+
+    expect(await ask({ target: "docs/guide.md:1", kind: "open" })).toMatchObject({
+      directory: false,
+      line: 1,
+      text: "# Guide\n",
+      mime: "text/plain",
+      truncated: false,
+    });
+    expect(await ask({ target: "docs/escape.txt", kind: "open" })).toEqual({
+      error: "This reference is outside the current project.",
+    });
+    expect(await ask({ target: "docs/guide.md", kind: "open", root: "/" })).toEqual({
+      error: "Invalid file reference.",
+    });
+    expect(await ask({ target: "docs/guide.md", kind: "open", scope: { ...scope, sessionId: "other" } })).toEqual({
+      error: "The selected chat changed. Open the reference again.",
+    });
   });
 });

@@ -1,0 +1,98 @@
+import { describe, expect, it } from "vitest";
+import type { FrameRef, IpcEvent } from "../../platform/types";
+import type { ArtifactScope } from "../visual-replies/artifact-scope";
+import { createMessageArtifactController } from "./artifact-controller";
+import type { ArtifactReply } from "./resolve-artifact";
+
+const frame = { url: "https://app.vantrell.invalid/", isMainFrame: true } as unknown as FrameRef;
+const event = { sender: {}, senderFrame: frame } as unknown as IpcEvent;
+const scope = { projectId: "p1", sessionId: "s1", lane: "main" };
+
+function setUp(options: { resolve?: () => Promise<ArtifactReply>; reveal?: boolean } = {}) {
+  let captured: ArtifactScope | null = {
+    root: "/project",
+    project: {} as ArtifactScope["project"],
+    key: "k1",
+  };
+  const revealed: string[] = [];
+  const handle = createMessageArtifactController({
+    senderAllowed: (asking) => asking === event,
+    capture: () => captured,
+    resolve: options.resolve ?? (async () => ({ path: "/project/a.md", directory: false })),
+    ...(options.reveal === false ? {} : { reveal: (item: string) => revealed.push(item) }),
+  });
+  return {
+    handle,
+    revealed,
+    switchChat: () => {
+      captured = captured && { ...captured, key: "k2" };
+    },
+  };
+}
+
+describe("the message artifact requests", () => {
+  it.each([
+    [
+      "another sender",
+      { ...event },
+      { scope, target: "a.md", kind: "open" },
+      "File opening is unavailable in this window.",
+    ],
+    ["an extra key", event, { scope, target: "a.md", kind: "open", root: "/" }, "Invalid file reference."],
+    ["an unknown kind", event, { scope, target: "a.md", kind: "run" }, "Invalid file reference."],
+    ["no scope", event, { target: "a.md", kind: "open" }, "Invalid file reference."],
+    [
+      "a target over 32,768 units",
+      event,
+      { scope, target: "a".repeat(32_769), kind: "open" },
+      "Invalid file reference.",
+    ],
+  ])("refuses %s", async (_name, asking, input, sentence) => {
+    expect(await setUp().handle(asking as IpcEvent, input, false)).toEqual({ error: sentence });
+  });
+
+  it("drops an answer when the chat changed while it was read", async () => {
+    const setup = setUp({
+      resolve: async () => {
+        setup.switchChat();
+        return { path: "/project/a.md", directory: false };
+      },
+    });
+    expect(await setup.handle(event, { scope, target: "a.md", kind: "open" }, false)).toEqual({
+      error: "The selected chat changed. Open the reference again.",
+    });
+  });
+
+  it("serves six at once and refuses a seventh until one ends", async () => {
+    const waiting: (() => void)[] = [];
+    const { handle } = setUp({
+      resolve: () =>
+        new Promise((resolve) => waiting.push(() => resolve({ url: "data:image/png;base64,AA" }))),
+    });
+    const input = { scope, target: "a.png", kind: "image" };
+    const six = Array.from({ length: 6 }, () => handle(event, input, false));
+    expect(await handle(event, input, false)).toEqual({
+      error: "Several previews are loading. Try this reference again.",
+    });
+    waiting.shift()?.();
+    await six[0];
+    const next = handle(event, input, false);
+    for (const release of waiting.splice(0, 5)) release();
+    await Promise.all(six);
+    expect(waiting).toHaveLength(1);
+    waiting[0]?.();
+    expect(await next).toEqual({ url: "data:image/png;base64,AA" });
+  });
+
+  it("reveals the resolved item and nothing else; says so when no file manager is there", async () => {
+    const setup = setUp();
+    expect(await setup.handle(event, { scope, target: "docs" }, true)).toEqual({});
+    expect(setup.revealed).toEqual(["/project/a.md"]);
+    expect(await setup.handle(event, { scope, target: "docs", kind: "open" }, true)).toEqual({
+      error: "Invalid file reference.",
+    });
+    expect(await setUp({ reveal: false }).handle(event, { scope, target: "docs" }, true)).toEqual({
+      error: "File reveal is unavailable.",
+    });
+  });
+});

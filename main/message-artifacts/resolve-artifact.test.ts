@@ -1,0 +1,128 @@
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { inside, parseTarget, resolveMessageArtifact, TEXT_LIMIT } from "./resolve-artifact";
+
+const base = mkdtempSync(path.join(os.tmpdir(), "vantrell-artifacts-"));
+const project = path.join(base, "project");
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2]);
+mkdirSync(path.join(project, "docs"), { recursive: true });
+writeFileSync(path.join(project, "docs", "guide.md"), "# Guide\n");
+writeFileSync(path.join(project, "long.md"), "x".repeat(300 * 1024));
+writeFileSync(path.join(project, "nul.txt"), "a\u0000b");
+writeFileSync(path.join(project, "shot.png"), PNG);
+writeFileSync(path.join(project, "fake.png"), JPEG);
+writeFileSync(path.join(project, "big.mp4"), Buffer.alloc(33 * 1024 * 1024));
+writeFileSync(path.join(project, "tool.bin"), "binary");
+writeFileSync(path.join(base, "notes.txt"), "outside");
+symlinkSync(path.join(base, "notes.txt"), path.join(project, "escape.txt"));
+symlinkSync(path.join(project, "docs", "guide.md"), path.join(project, "inner-link.md"));
+afterAll(() => rmSync(base, { recursive: true, force: true }));
+
+const open = (target: string) => resolveMessageArtifact(project, { target, kind: "open" });
+
+describe("reference parsing", () => {
+  it.each([
+    ["docs/guide.md:42", { path: "docs/guide.md", line: 42 }],
+    ["docs/guide.md#L42", { path: "docs/guide.md", line: 42 }],
+    ["C:\\work\\a.txt", { path: "C:\\work\\a.txt" }],
+    ["%2E%2E/notes.txt", { path: "../notes.txt" }],
+  ])("reads %s", (target, parsed) => {
+    expect(parseTarget(target)).toEqual(parsed);
+  });
+
+  it.each([
+    ["docs/guide.md:042", "Invalid file reference."],
+    ["docs/guide.md:0", "Invalid file reference."],
+    ["docs/a:b.md", "Invalid file reference."],
+    ["notes.txt:stream", "Invalid file reference."],
+    ["https://example.com/a.png", "Invalid file reference."],
+    ["data:image/png;base64,AA", "Invalid file reference."],
+    ["javascript:alert(1)", "Invalid file reference."],
+    ["//server/share/a.txt", "Invalid file reference."],
+    ["\\\\server\\share\\a.txt", "Invalid file reference."],
+    ["FILE:///etc/passwd", "Invalid file reference."],
+    ["%zz", "Invalid file reference."],
+    ["a.txt?x=1", "Invalid file reference."],
+    ["a\u0007.txt", "Invalid file reference."],
+    ["docs/guide.md:99999999999999999999", "Invalid line reference."],
+  ])("refuses %s", (target, sentence) => {
+    expect(() => parseTarget(target)).toThrow(sentence);
+  });
+
+  it("takes a viewed image's path literally: no decoding or line, ? and # allowed", () => {
+    expect(parseTarget("shots/a%20b#1?.png", true)).toEqual({ path: "shots/a%20b#1?.png" });
+    expect(() => parseTarget("shots/a.png:3", true)).toThrow("Invalid file reference.");
+  });
+
+  it("tells inside from outside, another drive included", () => {
+    expect(inside("/p", "/p")).toBe(true);
+    expect(inside("/p", "/p/a/b")).toBe(true);
+    expect(inside("/p", "/p2/a")).toBe(false);
+    expect(inside("/p", "/")).toBe(false);
+    expect(inside("C:\\p", "D:\\p\\a", path.win32)).toBe(false);
+    expect(inside("C:\\p", "C:\\p\\..a", path.win32)).toBe(true);
+  });
+});
+
+describe("resolving against the project folder", () => {
+  it("opens a text file with its line, and a folder or other file by location only", async () => {
+    expect(await open("docs/guide.md#L42")).toEqual({
+      path: path.join(project, "docs", "guide.md"),
+      directory: false,
+      line: 42,
+      text: "# Guide\n",
+      mime: "text/plain",
+      truncated: false,
+    });
+    expect(await open("docs")).toEqual({ path: path.join(project, "docs"), directory: true });
+    expect(await open("tool.bin")).toEqual({ path: path.join(project, "tool.bin"), directory: false });
+    expect(await open("inner-link.md")).toMatchObject({ path: path.join(project, "docs", "guide.md") });
+  });
+
+  it("gives the first 256 KiB of a long text, and no text for one with NUL", async () => {
+    const long = await open("long.md");
+    expect(long).toMatchObject({ truncated: true });
+    expect("text" in long && long.text?.length).toBe(TEXT_LIMIT);
+    expect(await open("nul.txt")).toEqual({ path: path.join(project, "nul.txt"), directory: false });
+  });
+
+  it.each([["%2E%2E/notes.txt"], [path.join(base, "notes.txt")], ["escape.txt"]])(
+    "refuses %s as outside the project",
+    async (target) => {
+      expect(await open(target)).toEqual({ error: "This reference is outside the current project." });
+    },
+  );
+
+  it("previews media whose content matches its type, within its limit", async () => {
+    const shot = await resolveMessageArtifact(project, { target: "shot.png", kind: "image" });
+    expect(shot).toEqual({ url: `data:image/png;base64,${PNG.toString("base64")}` });
+    expect(await resolveMessageArtifact(project, { target: "fake.png", kind: "image" })).toEqual({
+      error: "Preview unavailable: unsupported media content.",
+    });
+    expect(await resolveMessageArtifact(project, { target: "big.mp4", kind: "video" })).toEqual({
+      error: "Preview unavailable: unsupported format or file too large.",
+    });
+    expect(await resolveMessageArtifact(project, { target: "shot.png", kind: "video" })).toEqual({
+      error: "Preview unavailable: unsupported format or file too large.",
+    });
+    expect(await resolveMessageArtifact(project, { target: "shot.png", kind: "image" }, true)).toEqual({
+      path: path.join(project, "shot.png"),
+      mime: "image/png",
+      bytes: PNG,
+    });
+  });
+
+  it("answers a missing file with the file system's words, and no folder as unavailable", async () => {
+    const missing = await open("missing.md");
+    expect("error" in missing && missing.error).toMatch(/ENOENT/);
+    expect(await resolveMessageArtifact(null, { target: "a.md", kind: "open" })).toEqual({
+      error: "File opening is unavailable.",
+    });
+    expect(await resolveMessageArtifact(project, { target: "a.md", kind: "run" })).toEqual({
+      error: "File opening is unavailable.",
+    });
+  });
+});
