@@ -215,7 +215,9 @@ describe("files a reply names", () => {
     expect(await ask({ target: "docs/guide.md", kind: "open", root: "/" })).toEqual({
       error: "Invalid file reference.",
     });
-    expect(await ask({ target: "docs/guide.md", kind: "open", scope: { ...scope, sessionId: "other" } })).toEqual({
+    expect(
+      await ask({ target: "docs/guide.md", kind: "open", scope: { ...scope, sessionId: "other" } }),
+    ).toEqual({
       error: "The selected chat changed. Open the reference again.",
     });
   });
