@@ -8,6 +8,8 @@ import { beginToolEnvironment } from "../../desktop/desktop-path";
 import { createHarnessConsentOwner } from "../../desktop/harness-consent";
 import type { AppWindow, IpcEvent, IpcHandler, Shell, WebPage } from "../../platform/types";
 import { shellDecoderViews } from "../attachments/decoder-view";
+import { clipboardItem, createNativeClipboard, NO_PLATFORM_CLIPBOARD } from "../attachments/native-clipboard";
+import { sharpImages } from "../attachments/sharp-images";
 import { wireAttachments } from "../attachments/wire-attachments";
 import { EMPTY_REFUSAL_CONTEXT, unavailableOwner } from "../channels/unavailable-owners";
 import { registerUnavailableUpdateChannels } from "../channels/update-channels";
@@ -38,6 +40,7 @@ import { wireRuntimeDiagnostics } from "../gateway/wire-runtime-diagnostics";
 import type { HarnessDiscoveryCache } from "../harnesses/harness-discovery-cache";
 import { wireInteractionChannels } from "../interactions/wire-interactions";
 import { messageArtifactOperations } from "../message-artifacts/artifact-controller";
+import { viewImageOperations } from "../message-artifacts/wire-view-image";
 import { wireNotifications } from "../notifications/wire-notifications";
 import { wireGitInspector } from "../review/wire-git-inspector";
 import { createContextGuards } from "../shell/context-guards";
@@ -294,6 +297,12 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
       reviewRequired: review,
     };
   }
+  // The shell offers no system clipboard on this platform yet: copies fail with their sentence.
+  const nativeClipboard = createNativeClipboard({
+    clipboard: NO_PLATFORM_CLIPBOARD,
+    makeItem: (parts) => clipboardItem(parts),
+    images: sharpImages,
+  });
   const attachments = wireAttachments({
     state,
     boxes: shell.boxes,
@@ -616,6 +625,14 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
           senderAllowed,
           capture: visualReplies.capture,
           reveal: (item) => shell.showItemInFolder(item),
+        }),
+        ...viewImageOperations({
+          boxes: shell.boxes,
+          mainWindow: mainWindow.get,
+          senderAllowed,
+          capture: visualReplies.capture,
+          decodeAttachmentImage: attachments.decodeAttachmentImage,
+          clipboard: nativeClipboard,
         }),
       },
       claudeModelIntent: turns.claudeModelIntent,
