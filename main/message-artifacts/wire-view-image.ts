@@ -36,7 +36,7 @@ export function viewImageOperations(deps: ViewImageWiring) {
       const { response } = await deps.boxes.showMessageBox(deps.mainWindow(), {
         type: "none",
         title: "Image",
-        message: "Image",
+        message: "Choose what to do with this image.",
         buttons: [...rows.map((row) => row.label), "Cancel"],
         defaultId: 0,
         cancelId: rows.length,
