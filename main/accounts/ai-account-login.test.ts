@@ -39,6 +39,8 @@ if (mode === "ok") {
   setInterval(() => {}, 1000);
 } else if (mode === "ignore-term") {
   process.on("SIGTERM", () => {});
+  // Told only once the handler is in place: a signal sent before it would still end the program.
+  fs.writeFileSync(path.join(home, "term-ignored"), "");
   setInterval(() => {}, 1000);
 } else if (mode === "no-credentials") {
   process.exit(0);
@@ -66,6 +68,11 @@ afterEach(() => {
 });
 
 const accountFolders = () => (fs.existsSync(root) ? fs.readdirSync(root) : []);
+/** How many running fake programs have put their SIGTERM handler in place. */
+const ignoringTerm = () =>
+  fs.existsSync(root)
+    ? fs.readdirSync(root, { recursive: true }).filter((name) => String(name).endsWith("term-ignored")).length
+    : 0;
 
 function runner(mode: string, extra: Partial<AIAccountLoginOptions> = {}) {
   const handed: string[] = [];
@@ -190,7 +197,7 @@ describe("the sign-in runner", () => {
     const { login } = runner("ignore-term");
     const running = rejection(login.signIn("codex"));
     await vi.waitFor(() => expect(children).toHaveLength(1));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await vi.waitFor(() => expect(ignoringTerm()).toBe(1), { timeout: 5_000 });
     expect(await login.cancel()).toBe(true);
     expect(await running).toBe("ai_accounts_sign_in_cancelled");
     expect(children[0]?.signalCode).toBe("SIGKILL");
@@ -208,7 +215,7 @@ describe("the sign-in runner", () => {
     });
     const held = rejection(unkillable.login.signIn("codex"));
     await vi.waitFor(() => expect(stubborn).toBeDefined());
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await vi.waitFor(() => expect(ignoringTerm()).toBe(1), { timeout: 5_000 });
     expect(await unkillable.login.cancel()).toBe(false);
     expect(await held).toBe("ai_accounts_sign_in_cancel_failed");
     expect(await rejection(unkillable.login.signIn("codex"))).toBe("ai_accounts_busy");
