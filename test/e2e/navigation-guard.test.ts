@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { cleanupProfiles, type RunningApp, startApp } from "./harness";
+import { cleanupProfiles, frameOf, type RunningApp, startApp } from "./harness";
 
 // The started app's main window never leaves its own pages: a page script, a link, a form or a
 // same-origin sub-frame asking the top frame for any other address is refused and the same document (with its
@@ -52,21 +52,19 @@ describe("navigation of the main window", () => {
       (window as { kept?: boolean }).kept = true;
     });
     if (way === "sub-frame") {
-      // A same-origin sub-frame of the page asks for the top frame's navigation.
+      // A same-origin sub-frame of the page asks for the top frame's navigation. A frame loaded
+      // from an address never gets an app document (the window's frames show visual replies
+      // only), so the page writes this one itself.
       await page.evaluate(() => {
         const frame = document.createElement("iframe");
-        frame.src = "/index.html?sub";
+        frame.name = "sub";
+        frame.srcdoc = "<p>sub</p>";
         document.body.append(frame);
       });
-      // The window's frames load only visual replies, so the sub-frame is refused before it can
-      // ask; where one did load, its ask must be refused too.
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      const sub = page.frames().find((frame) => frame.url().endsWith("?sub"));
-      await sub
-        ?.evaluate((target) => {
-          (top as Window).location.href = target;
-        }, address)
-        .catch(() => {});
+      const sub = await frameOf(page, (url) => url === "about:srcdoc");
+      await sub.evaluate((target) => {
+        (top as Window).location.href = target;
+      }, address);
     } else {
       // The way runs as the page's own script would.
       await page.evaluate(`(${WAYS[way]?.toString()})(${JSON.stringify(address)})`);
