@@ -612,6 +612,21 @@ export function createWorkspaceRoot(overrides: Partial<WorkspaceRootDeps> = {}) 
     modelRefreshThrottle,
     loadWorkspace,
     refreshProjects,
+    /** Makes a reply the snapshot at once, with the same resets as a load (no reads). */
+    adoptSnapshot(reply: WorkspaceSnapshot) {
+      publish(reply);
+    },
+    /** The reply's project and chat lists replace the kept snapshot's; the selection stays. */
+    mergeChatLists(reply: WorkspaceSnapshot) {
+      set((current) => {
+        const kept = current.workspace;
+        if (kept === null) return {};
+        const merged: WorkspaceSnapshot = { ...kept, projects: reply.projects };
+        for (const key of ["chatWorkspace", "chats", "archivedChats"] as const)
+          if (Object.hasOwn(reply, key)) (merged as Record<string, unknown>)[key] = reply[key];
+        return { workspace: merged, sessionWorkspace: withoutDeletedPane(current.sessionWorkspace, reply) };
+      });
+    },
     checkLiveTurn,
     reloadHosts,
     recordHistory(snapshot: WorkspaceSnapshot | null | undefined, panel?: string, center?: string) {

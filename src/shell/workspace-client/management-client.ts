@@ -7,6 +7,7 @@ import { isRecord } from "../../bridge/bridge-reply";
 import {
   carriesError,
   checkWorkspaceReply,
+  ORGANIZE_FALLBACK,
   type WorkspaceReply,
   workspaceErrorText,
 } from "./workspace-errors";
@@ -40,9 +41,28 @@ function isMainDraft(value: unknown): value is MainDraft {
   );
 }
 
+/**
+ * Deleting is refused for the chat's own unsettled response; the table's sentence speaks of
+ * switching, so a delete says what to do before deleting instead.
+ */
+export const DELETE_REFUSED_TEXTS: Readonly<Record<string, string>> = Object.freeze({
+  turn_ambiguous:
+    "This chat has a response with an unresolved outcome. Restore it and reconcile that response before deleting it.",
+});
+
+function deleteErrorText(code: unknown, fallback: string): string {
+  return typeof code === "string" && Object.hasOwn(DELETE_REFUSED_TEXTS, code)
+    ? (DELETE_REFUSED_TEXTS[code] as string)
+    : workspaceErrorText(code, fallback);
+}
+
 /** Throws the sentence of a failed reply, or `fallback` when it carries no known code. */
-function refuseFailed(reply: unknown, fallback: string): Record<string, unknown> {
-  if (carriesError(reply)) throw new Error(workspaceErrorText(reply.error, fallback));
+function refuseFailed(
+  reply: unknown,
+  fallback: string,
+  text: (code: unknown, fallback: string) => string = workspaceErrorText,
+): Record<string, unknown> {
+  if (carriesError(reply)) throw new Error(text(reply.error, fallback));
   if (!isRecord(reply)) throw new Error(fallback);
   return reply;
 }
@@ -106,6 +126,7 @@ export async function prepareChatActionToken(
   const reply = refuseFailed(
     await callBridge("prepareChatAction", CHAT_MANAGEMENT_UNAVAILABLE, action, sessionId),
     fallback,
+    action === "delete" ? deleteErrorText : workspaceErrorText,
   );
   if (!nonEmptyText(reply.token)) throw new Error(fallback);
   return reply.token;
@@ -127,8 +148,10 @@ export function restoreChatRequest(sessionId: string) {
   return chatManagementRequest("restoreSession", sessionId);
 }
 
-export function deleteChatRequest(sessionId: string, token: string) {
-  return chatManagementRequest("deleteSession", sessionId, token);
+export async function deleteChatRequest(sessionId: string, token: string): Promise<WorkspaceReply> {
+  const reply = await callBridge("deleteSession", CHAT_MANAGEMENT_UNAVAILABLE, sessionId, token);
+  if (carriesError(reply)) throw new Error(deleteErrorText(reply.error, ORGANIZE_FALLBACK));
+  return checkWorkspaceReply(reply);
 }
 
 /** Opens (or keeps) the window's one new-chat draft for the folder. */

@@ -1,0 +1,254 @@
+import { describe, expect, it, vi } from "vitest";
+import { DELETE_REFUSED_TEXTS } from "../../shell/workspace-client/management-client";
+import { WORKSPACE_ERROR_TEXTS } from "../../shell/workspace-client/workspace-errors";
+import { setupFakeBridge } from "../../testing/fake-bridge-hooks";
+import { memoryStorage } from "../../testing/memory-storage";
+import { createWorkspaceRoot, type WorkspaceSnapshot } from "../state";
+import { CHAT_OPERATION_TEXTS, createChatOperations } from "./chat-operations";
+
+const hooks = setupFakeBridge();
+
+const row = (id: string, title: string, patch: Record<string, unknown> = {}) => ({
+  id,
+  title,
+  status: "completed",
+  ownerProjectId: "p1",
+  folderProjectId: null,
+  pinned: false,
+  needsReview: false,
+  lastActivityAt: 1,
+  sideChats: [],
+  ...patch,
+});
+
+function snapshot(fields: Partial<WorkspaceSnapshot> = {}): WorkspaceSnapshot {
+  return {
+    projects: [],
+    chatWorkspace: { id: "p1", name: "Chats", sessions: [] },
+    chats: [row("c1", "Open chat"), row("c2", "Other chat")],
+    archivedChats: [],
+    selectedProjectId: "p1",
+    selectedSessionId: "c1",
+    backendState: "ready",
+    lifecycle: { state: "idle", canNavigate: true, canSelectChat: true },
+    transcript: [
+      { key: "turn_a", input: "Hello", text: "Hi there", status: "completed", outcomeVerified: true },
+    ],
+    ...fields,
+  };
+}
+
+/** A root and its operations over a "main process" whose current view the test sets. */
+async function started(initial = snapshot()) {
+  let server: WorkspaceSnapshot | Error = initial;
+  const read = async () => {
+    if (server instanceof Error) throw server;
+    return server;
+  };
+  const storage = memoryStorage();
+  const root = createWorkspaceRoot({
+    storage,
+    readSessionState: read,
+    readProjects: read,
+    readGoalSnapshot: async () => null,
+    discoverHosts: async () => [],
+    loadSkills: async () => [],
+    refreshTurnStatus: async (turn) => turn,
+  });
+  await root.loadWorkspace();
+  const clearQueues = vi.fn();
+  const operations = createChatOperations({ root, clearQueues });
+  return {
+    root,
+    operations,
+    clearQueues,
+    setServer(next: WorkspaceSnapshot | Error) {
+      server = next;
+    },
+  };
+}
+
+/** Runs a managed action, answering its confirmation with `answer` once it is asked. */
+async function answered(
+  run: Promise<void>,
+  operations: ReturnType<typeof createChatOperations>,
+  answer: boolean,
+) {
+  await vi.waitFor(() => expect(operations.getView().confirmation).not.toBeNull());
+  operations.answerConfirmation(answer);
+  await run;
+}
+
+describe("deleting chats", () => {
+  it("resets the open chat's views at once when the open chat is deleted, then loads the next one", async () => {
+    const fake = hooks.fake();
+    const { root, operations, clearQueues, setServer } = await started();
+    root.setSessionDraft("p1", "c1", "half a thought");
+    expect(root.getState().chatMessages).toHaveLength(2);
+    const after = snapshot({ chats: [row("c2", "Other chat")], selectedSessionId: "c2", transcript: [] });
+    fake.reply("prepareChatAction", { value: { token: "t-1" } });
+    fake.reply("deleteSession", {
+      value: { ...after, deletedChat: { ownerProjectId: "p1", sessionId: "c1" } },
+    });
+    setServer(after);
+    const seen: number[] = [];
+    root.subscribe(() => seen.push(root.getState().chatMessages.length));
+
+    const run = operations.manageChat("c1", "delete");
+    await vi.waitFor(() =>
+      expect(operations.getView().confirmation).toEqual({
+        title: "Open chat",
+        action: "Delete",
+        busy: false,
+      }),
+    );
+    operations.answerConfirmation(true);
+    expect(operations.getView().confirmation?.busy).toBe(true);
+    await run;
+
+    expect(fake.callsOf("deleteSession")[0]?.args).toEqual(["c1", "t-1"]);
+    expect(seen).toContain(0);
+    expect(root.getState()).toMatchObject({ liveTurn: null, chatMessages: [], contextSwitching: false });
+    expect(root.getState().workspace?.selectedSessionId).toBe("c2");
+    expect(clearQueues).toHaveBeenCalledWith("p1", "c1");
+    expect(root.getState().sessionDrafts["p1:c1"]).toBeUndefined();
+    expect(operations.getView().confirmation).toBeNull();
+    const history = root.getState().navigationHistory;
+    expect(history.entries[history.index]).toMatchObject({ sessionId: "c2", center: "chat" });
+  });
+
+  it("merges the lists and clears the deleted chat's queues and drafts when another chat is deleted", async () => {
+    const fake = hooks.fake();
+    const { root, operations, clearQueues } = await started();
+    root.setSessionDraft("p1", "c2", "draft of the other");
+    const messages = root.getState().chatMessages;
+    fake.reply("prepareChatAction", { value: { token: "t-2" } });
+    fake.reply("deleteSession", {
+      value: {
+        ...snapshot({ chats: [row("c1", "Open chat")] }),
+        deletedChat: { ownerProjectId: "p1", sessionId: "c2" },
+      },
+    });
+    await answered(operations.manageChat("c2", "delete"), operations, true);
+    expect(root.getState().chatMessages).toBe(messages);
+    expect((root.getState().workspace?.chats ?? []).map((entry) => (entry as { id: string }).id)).toEqual([
+      "c1",
+    ]);
+    expect(clearQueues).toHaveBeenCalledWith("p1", "c2");
+    expect(root.getState().sessionDrafts["p1:c2"]).toBeUndefined();
+  });
+
+  it("is quiet when the confirmation is declined: nothing deleted, no message", async () => {
+    const fake = hooks.fake();
+    const { root, operations } = await started();
+    fake.reply("prepareChatAction", { value: { token: "t-3" } });
+    await answered(operations.manageChat("c2", "delete"), operations, false);
+    expect(fake.callsOf("deleteSession")).toHaveLength(0);
+    expect(root.getState().composerFlash).toBeNull();
+    expect(root.getState().contextSwitching).toBe(false);
+    expect(operations.getView().confirmation).toBeNull();
+  });
+
+  it("refuses an unresolved archived chat with a sentence about deleting, not switching", async () => {
+    const fake = hooks.fake();
+    const { operations } = await started(
+      snapshot({ archivedChats: [row("a1", "Unsettled", { needsReview: true })] }),
+    );
+    fake.reply("prepareChatAction", { value: { error: "turn_ambiguous" } });
+    const refusal = operations.manageChat("a1", "delete");
+    await expect(refusal).rejects.toThrow(DELETE_REFUSED_TEXTS.turn_ambiguous as string);
+    expect(DELETE_REFUSED_TEXTS.turn_ambiguous).toMatch(/before deleting/);
+    expect(DELETE_REFUSED_TEXTS.turn_ambiguous).not.toBe(WORKSPACE_ERROR_TEXTS.turn_ambiguous);
+  });
+
+  it("restores without asking and merges the lists", async () => {
+    const fake = hooks.fake();
+    const { root, operations } = await started(snapshot({ archivedChats: [row("a1", "Old")] }));
+    fake.reply("restoreSession", {
+      value: snapshot({
+        chats: [row("c1", "Open chat"), row("c2", "Other chat"), row("a1", "Old")],
+        archivedChats: [],
+      }),
+    });
+    await operations.manageChat("a1", "restore");
+    expect(operations.getView().confirmation).toBeNull();
+    expect(root.getState().workspace?.archivedChats).toEqual([]);
+    expect(root.getState().workspace?.chats).toHaveLength(3);
+  });
+
+  it("refuses while a chat action is busy, and runs one management at a time", async () => {
+    const fake = hooks.fake();
+    const { root, operations } = await started();
+    fake.reply("prepareChatAction", { value: { token: "t" } });
+    const first = operations.manageChat("c2", "archive");
+    await expect(operations.manageChat("c1", "archive")).rejects.toThrow(CHAT_OPERATION_TEXTS.manageBusy);
+    await answered(first, operations, false);
+    root.setSendState({ sending: true });
+    await expect(operations.manageChat("c1", "archive")).rejects.toThrow(CHAT_OPERATION_TEXTS.manageBusy);
+  });
+});
+
+describe("switching and history", () => {
+  it("opens a chat, records it, and goes back and forward", async () => {
+    const fake = hooks.fake();
+    const { root, operations } = await started();
+    root.recordHistory(root.getState().workspace, "overview", "chat");
+    fake.reply("selectSession", {
+      answer: (id) => snapshot({ selectedSessionId: id as string, transcript: [] }),
+    });
+    const loaded = await operations.switchContext("selectSession", "c2");
+    expect(loaded?.selectedSessionId).toBe("c2");
+    expect(root.getState().navigationHistory.entries.map((entry) => entry.sessionId)).toEqual(["c1", "c2"]);
+    expect(operations.canGoBack()).toBe(true);
+    await operations.navigateHistory(-1);
+    expect(root.getState().workspace?.selectedSessionId).toBe("c1");
+    expect(root.getState().navigationHistory.index).toBe(0);
+    expect(operations.canGoForward()).toBe(true);
+    await operations.navigateHistory(1);
+    expect(root.getState().workspace?.selectedSessionId).toBe("c2");
+  });
+
+  it("shows a refused switch's sentence and stays where it was", async () => {
+    const fake = hooks.fake();
+    const { root, operations } = await started();
+    fake.reply("selectSession", { value: { ...snapshot(), error: "turn_ambiguous" } });
+    expect(await operations.switchContext("selectSession", "c2")).toBeNull();
+    expect(root.getState().composerFlash).toBe(WORKSPACE_ERROR_TEXTS.turn_ambiguous);
+    expect(root.getState().contextSwitching).toBe(false);
+  });
+});
+
+describe("adding a project", () => {
+  it("opens the added project, and keeps a project whose workspace did not start listed with its registration", async () => {
+    const { root, operations, setServer } = await started();
+    const added = { id: "p9", name: "App", path: "/w/app", sessions: [] };
+    setServer(snapshot({ projects: [added], selectedProjectId: "p9", selectedSessionId: null, chats: [] }));
+    expect(await operations.addProjectAndOpen(async () => ({ projects: [added] }))).toBe(true);
+    expect(root.getState().workspace?.selectedProjectId).toBe("p9");
+
+    const other = { id: "p10", name: "Broken", path: "/w/broken", sessions: [] };
+    const result = await operations.addProjectAndOpen(async () => ({
+      ...snapshot({ projects: [added, other] }),
+      projectRegistration: { projectId: "p10", activationError: "gateway_offline" },
+    }));
+    expect(result).toBe(true);
+    expect(root.getState().workspace?.selectedProjectId).toBe("p9");
+    expect(root.getState().workspace?.projects.map((project) => (project as { id: string }).id)).toContain(
+      "p10",
+    );
+    expect(operations.getView().projectRegistration).toMatchObject({ projectId: "p10" });
+  });
+
+  it("refuses while a chat action runs, and says so when the workspace cannot be opened", async () => {
+    const { root, operations, setServer } = await started();
+    setServer(new Error("offline"));
+    await expect(operations.addProjectAndOpen(async () => ({ projects: [] }))).rejects.toThrow(
+      CHAT_OPERATION_TEXTS.addUnopened,
+    );
+    expect(await operations.addProjectAndOpen(async () => ({ canceled: true }))).toBe(false);
+    root.setSendState({ sending: true });
+    await expect(operations.addProjectAndOpen(async () => ({ projects: [] }))).rejects.toThrow(
+      CHAT_OPERATION_TEXTS.addBusy,
+    );
+  });
+});

@@ -1,0 +1,446 @@
+// The root's chat, project and navigation operations: switching the open project or chat, adding a
+// project, archiving, deleting and restoring chats (with the one-time token and the confirmation),
+// merging organisation replies, following notifications, and Back and Forward. Each goes through
+// the workspace client, reloads the snapshot through the root when the selection moved, and fences
+// itself with the workspace epoch. A plain owner over the root; its own state (the confirmation
+// asked, whether the add-project dialog is open) is read through a subscription.
+import { bridgeMethod } from "../../bridge/bridge-call";
+import { isRecord, thrownMessage } from "../../bridge/bridge-reply";
+import { clearChatQueues } from "../../conversation/send-queue";
+import type { NotificationTarget } from "../../notifications/notification-state";
+import { resolveNotificationTarget } from "../../notifications/notification-target";
+import { railChats } from "../../shell/chat-rail/rail-model";
+import { openWorkspaceTab } from "../../shell/layout/workspace-layout";
+import {
+  archiveChatRequest,
+  deleteChatRequest,
+  prepareChatActionToken,
+  restoreChatRequest,
+} from "../../shell/workspace-client/management-client";
+import { callWorkspace, type WorkspaceMethod } from "../../shell/workspace-client/workspace-calls";
+import type { WorkspaceReply } from "../../shell/workspace-client/workspace-errors";
+import { deriveRootView, type WorkspaceRoot, type WorkspaceSnapshot } from "../state";
+import { snapshotSelection } from "../state/snapshot";
+
+export const CHAT_OPERATION_TEXTS = {
+  switchFailed: "Could not change projects or sessions.",
+  addBusy: "Finish the current chat action before adding a project.",
+  addChanged: "The current chat changed. Check the project list before trying again.",
+  addUnopened: "The workspace could not be opened. Try again.",
+  manageBusy: "Wait for the current chat action to finish before managing chats.",
+  chatGone: "This chat is no longer available.",
+  confirmChanged: "The open chat changed while confirming. Try again.",
+  notificationWait: "Wait for the current chat action before opening this notification.",
+  notificationFailed: "This notification could not be opened.",
+  notificationGone: "This notification’s chat is no longer available.",
+  notificationRetry: "This notification could not be opened. Try again.",
+  historyFailed: "Could not open this location.",
+  pendingGone: "The chat with the pending response is no longer available.",
+  pendingFailed: "Could not open the chat with the pending response.",
+} as const;
+
+export type ChatManagement = "archive" | "delete" | "restore";
+
+export interface ConfirmationRequest {
+  title: string;
+  action: "Archive" | "Delete";
+  busy: boolean;
+}
+
+export interface ChatOperationsView {
+  readonly confirmation: ConfirmationRequest | null;
+  readonly addProjectOpen: boolean;
+  /** A project whose workspace did not start, kept listed; its notice is shown until dismissed. */
+  readonly projectRegistration: Record<string, unknown> | null;
+}
+
+/** What the window lends the operations: its draft, settings and overlays. */
+export interface ChatOperationsWindow {
+  /** A draft operation runs: nothing may switch now. */
+  draftLatch(): boolean;
+  draftOpen(): boolean;
+  closeNewChatDraft(): void;
+  openSettings(section: string): void;
+  closeSettings(): void;
+  closeOverlay(): void;
+}
+
+export interface ChatOperationsDeps {
+  root: WorkspaceRoot;
+  window?: Partial<ChatOperationsWindow>;
+  clearQueues?: (projectId: string, sessionId: string) => void;
+}
+
+function chatTitle(snapshot: WorkspaceSnapshot | null, id: string): string | null {
+  if (snapshot === null) return null;
+  const rows = [
+    ...(Array.isArray(snapshot.chats) ? snapshot.chats : []),
+    ...(Array.isArray(snapshot.archivedChats) ? snapshot.archivedChats : []),
+  ];
+  const row = rows.find((entry) => isRecord(entry) && entry.id === id);
+  if (!isRecord(row)) return null;
+  return typeof row.title === "string" && row.title !== "" ? row.title : "New chat";
+}
+
+/** The project a chat belongs to, looked up in the chats, then the projects' and workspace's lists. */
+function chatProject(snapshot: WorkspaceSnapshot | null, id: string): string | null {
+  const chat = railChats(snapshot).find((entry) => entry.id === id);
+  if (chat) return chat.ownerProjectId;
+  const holders = [...(snapshot?.projects ?? []), snapshot?.chatWorkspace].filter(isRecord);
+  for (const holder of holders) {
+    const sessions = Array.isArray(holder.sessions) ? holder.sessions : [];
+    if (sessions.some((session) => isRecord(session) && session.id === id) && typeof holder.id === "string")
+      return holder.id;
+  }
+  return null;
+}
+
+function deletedChatOf(reply: unknown): { ownerProjectId: string; sessionId: string } | null {
+  if (!isRecord(reply) || !isRecord(reply.deletedChat)) return null;
+  const { ownerProjectId, sessionId } = reply.deletedChat;
+  return typeof ownerProjectId === "string" && typeof sessionId === "string"
+    ? { ownerProjectId, sessionId }
+    : null;
+}
+
+export type ChatOperations = ReturnType<typeof createChatOperations>;
+
+export function createChatOperations({
+  root,
+  window = {},
+  clearQueues = clearChatQueues,
+}: ChatOperationsDeps) {
+  let view: ChatOperationsView = { confirmation: null, addProjectOpen: false, projectRegistration: null };
+  const listeners = new Set<() => void>();
+  let managing = false;
+  let openingPending = false;
+  let answerConfirmation: ((confirmed: boolean) => void) | null = null;
+
+  const set = (patch: Partial<ChatOperationsView>) => {
+    view = { ...view, ...patch };
+    for (const listener of [...listeners]) listener();
+  };
+  const state = () => root.getState();
+  const busy = () => deriveRootView(state()).chatActionBusy;
+  const canSelectChat = (projectId: string | null) => deriveRootView(state()).canSelectChat(projectId);
+  const showChatInCenter = () => root.updateDock((layout) => openWorkspaceTab(layout, "chat", "center"));
+  const recordChatHistory = (snapshot: WorkspaceSnapshot | null) =>
+    root.recordHistory(snapshot, state().panelView, "chat");
+
+  /** Resolves when the person answered the confirmation dialog. */
+  function requestConfirmation(title: string, action: "Archive" | "Delete"): Promise<boolean> {
+    answerConfirmation?.(false);
+    set({ confirmation: { title, action, busy: false } });
+    return new Promise((resolve) => {
+      answerConfirmation = (confirmed) => {
+        answerConfirmation = null;
+        resolve(confirmed);
+      };
+    });
+  }
+
+  async function switchContext(
+    method: "selectProject" | "selectSession",
+    id: string,
+    record = true,
+  ): Promise<WorkspaceSnapshot | null> {
+    if (window.draftLatch?.() === true) return null;
+    if (method === "selectSession" && !canSelectChat(chatProject(state().workspace, id))) return null;
+    if (method === "selectProject" && busy()) return null;
+    root.setContextSwitching(true);
+    const epoch = root.raiseEpoch();
+    try {
+      const reply = await callWorkspace(method, id);
+      if (!root.isCurrent(epoch)) return null;
+      if (reply.canceled === true) {
+        root.setContextSwitching(false);
+        return null;
+      }
+      const loaded = await root.loadWorkspace(
+        method === "selectProject" ? undefined : (reply as WorkspaceSnapshot),
+      );
+      if (loaded !== null) {
+        window.closeNewChatDraft?.();
+        if (record) root.recordHistory(loaded, state().panelView, "chat");
+      }
+      return loaded;
+    } catch (thrown) {
+      root.flashComposer(thrownMessage(thrown, CHAT_OPERATION_TEXTS.switchFailed));
+      if (root.isCurrent(epoch)) root.setContextSwitching(false);
+      return null;
+    }
+  }
+
+  async function addProjectAndOpen(request: () => Promise<unknown>): Promise<boolean> {
+    if (busy()) throw new Error(CHAT_OPERATION_TEXTS.addBusy);
+    root.setContextSwitching(true);
+    const epoch = root.epoch();
+    try {
+      const reply = await request();
+      if (isRecord(reply) && reply.canceled === true) return false;
+      const registration =
+        isRecord(reply) && isRecord(reply.projectRegistration) ? reply.projectRegistration : null;
+      if (!root.isCurrent(epoch)) {
+        if (registration !== null) return true;
+        throw new Error(CHAT_OPERATION_TEXTS.addChanged);
+      }
+      if (registration !== null && typeof registration.activationError === "string") {
+        const kept = state().workspace;
+        const replyView = reply as WorkspaceReply;
+        const added = replyView.projects.find(
+          (project) => isRecord(project) && project.id === registration.projectId,
+        );
+        if (kept === null) root.adoptSnapshot(replyView as WorkspaceSnapshot);
+        else if (
+          added !== undefined &&
+          !kept.projects.some((project) => isRecord(project) && project.id === registration.projectId)
+        )
+          root.mergeChatLists({ ...kept, projects: [...kept.projects, added] });
+        set({ projectRegistration: registration });
+        return true;
+      }
+      if (registration !== null) set({ projectRegistration: null });
+      const loaded = await root.loadWorkspace();
+      if (loaded === null) {
+        if (registration !== null) return true;
+        throw new Error(CHAT_OPERATION_TEXTS.addUnopened);
+      }
+      showChatInCenter();
+      recordChatHistory(loaded);
+      return true;
+    } finally {
+      if (root.isCurrent(epoch)) root.setContextSwitching(false);
+    }
+  }
+
+  async function manageChat(id: string, operation: ChatManagement): Promise<void> {
+    if (busy()) throw new Error(CHAT_OPERATION_TEXTS.manageBusy);
+    if (managing) return;
+    managing = true;
+    const epoch = root.raiseEpoch();
+    root.setContextSwitching(true);
+    try {
+      let reply: WorkspaceReply;
+      if (operation === "restore") {
+        reply = await restoreChatRequest(id);
+      } else {
+        const title = chatTitle(state().workspace, id);
+        if (title === null) throw new Error(CHAT_OPERATION_TEXTS.chatGone);
+        const token = await prepareChatActionToken(operation, id);
+        if (!root.isCurrent(epoch)) return;
+        const confirmed = await requestConfirmation(title, operation === "delete" ? "Delete" : "Archive");
+        if (!confirmed || !root.isCurrent(epoch)) {
+          if (confirmed) throw new Error(CHAT_OPERATION_TEXTS.confirmChanged);
+          return;
+        }
+        reply =
+          operation === "delete" ? await deleteChatRequest(id, token) : await archiveChatRequest(id, token);
+      }
+      const deleted = deletedChatOf(reply);
+      if (deleted !== null && reply.canceled !== true) {
+        clearQueues(deleted.ownerProjectId, deleted.sessionId);
+        root.setSessionDraft(deleted.ownerProjectId, deleted.sessionId, "");
+      }
+      if (!root.isCurrent(epoch) || reply.canceled === true) return;
+      const before = snapshotSelection(state().workspace);
+      const after = snapshotSelection(reply as WorkspaceSnapshot);
+      if (before.projectId !== after.projectId || before.sessionId !== after.sessionId) {
+        // The open chat went away: everything bound to it is reset before the new one loads.
+        root.adoptSnapshot(reply as WorkspaceSnapshot);
+        const loaded = await root.loadWorkspace();
+        if (loaded !== null) recordChatHistory(loaded);
+      } else {
+        root.mergeChatLists(reply as WorkspaceSnapshot);
+      }
+    } finally {
+      managing = false;
+      answerConfirmation?.(false);
+      set({ confirmation: null });
+      if (root.isCurrent(epoch)) root.setContextSwitching(false);
+    }
+  }
+
+  /** Organisation replies (rename, remove, move, pin): the lists follow unless the workspace moved. */
+  async function applyChatListReply(pending: Promise<WorkspaceReply>): Promise<void> {
+    const epoch = root.epoch();
+    const reply = await pending;
+    if (root.isCurrent(epoch)) root.mergeChatLists(reply as WorkspaceSnapshot);
+  }
+
+  async function openNotificationTarget(target: NotificationTarget): Promise<void> {
+    const flashWait = () => root.flashComposer(CHAT_OPERATION_TEXTS.notificationWait);
+    if (state().contextSwitching || state().chatReconnecting) {
+      flashWait();
+      return;
+    }
+    try {
+      const epoch = root.epoch();
+      const projects = await callWorkspace("projects");
+      if (!root.isCurrent(epoch)) return;
+      const mainTarget: NotificationTarget =
+        target.lane === "side"
+          ? { projectId: target.projectId, sessionId: target.parentSessionId ?? "", lane: "main" }
+          : target;
+      const resolved = resolveNotificationTarget(projects, mainTarget);
+      if (busy() && !resolved.revealOnly) {
+        flashWait();
+        return;
+      }
+      window.closeOverlay?.();
+      window.closeSettings?.();
+      if (!resolved.revealOnly) {
+        const loaded = await switchContext("selectSession", resolved.main.id);
+        const landed = snapshotSelection(loaded);
+        if (landed.sessionId !== resolved.main.id || landed.projectId !== target.projectId) return;
+      }
+      if (target.lane === "side") {
+        // Side chats have no view in this window yet: the parent chat is what opens.
+        resolveNotificationTarget(state().workspace, target);
+      }
+      root.setViews({ centerView: "chat" });
+      showChatInCenter();
+    } catch (thrown) {
+      root.flashComposer(thrownMessage(thrown, CHAT_OPERATION_TEXTS.notificationFailed));
+    }
+  }
+
+  async function openNotification(id: string): Promise<void> {
+    const open = bridgeMethod("notificationOpen");
+    try {
+      if (open === undefined) throw new Error("notifications_unavailable");
+      const reply = await open(id);
+      if (!isRecord(reply) || reply.opened !== true)
+        root.flashComposer(CHAT_OPERATION_TEXTS.notificationGone);
+    } catch {
+      root.flashComposer(CHAT_OPERATION_TEXTS.notificationRetry);
+    }
+  }
+
+  function entryReachable(step: -1 | 1): boolean {
+    const { entries, index } = state().navigationHistory;
+    const entry = entries[index + step];
+    if (entry === undefined) return false;
+    return entry.sessionId !== null ? canSelectChat(entry.projectId) : !busy();
+  }
+
+  async function navigateHistory(step: -1 | 1): Promise<void> {
+    if (window.draftLatch?.() === true) return;
+    if (window.draftOpen?.() === true && step === -1) {
+      window.closeNewChatDraft?.();
+      return;
+    }
+    if (!entryReachable(step)) return;
+    const { entries, index } = state().navigationHistory;
+    const entry = entries[index + step];
+    if (entry === undefined) return;
+    root.setContextSwitching(true);
+    const epoch = root.raiseEpoch();
+    try {
+      const here = snapshotSelection(state().workspace);
+      let reply: WorkspaceReply | undefined;
+      if (entry.projectId !== here.projectId) reply = await callWorkspace("selectProject", entry.projectId);
+      if (!root.isCurrent(epoch)) return;
+      const sessionNow = reply ? snapshotSelection(reply as WorkspaceSnapshot).sessionId : here.sessionId;
+      if (entry.sessionId !== null && entry.sessionId !== sessionNow)
+        reply = await callWorkspace("selectSession", entry.sessionId);
+      if (!root.isCurrent(epoch)) return;
+      const loaded = await root.loadWorkspace(reply as WorkspaceSnapshot | undefined);
+      if (loaded === null) return;
+      root.setViews({ panelView: entry.panel, centerView: entry.center });
+      root.updateDock((layout) => {
+        const withPanel =
+          entry.panel === "overview" ? layout : openWorkspaceTab(layout, entry.panel, "right");
+        return openWorkspaceTab(withPanel, entry.center, "center");
+      });
+      root.setHistoryIndex(index + step);
+    } catch (thrown) {
+      root.flashComposer(thrownMessage(thrown, CHAT_OPERATION_TEXTS.historyFailed));
+      if (root.isCurrent(epoch)) root.setContextSwitching(false);
+    }
+  }
+
+  /** Brings the chat holding a pending response (main lane) into view; Side chats open their parent. */
+  async function openPendingResponse(blocker: { projectId: string; sessionId: string }): Promise<boolean> {
+    const here = snapshotSelection(state().workspace);
+    if (busy() || openingPending || blocker.projectId !== here.projectId) return false;
+    openingPending = true;
+    try {
+      const epoch = root.epoch();
+      const reply = await callWorkspace("projects");
+      const now = snapshotSelection(reply as WorkspaceSnapshot);
+      if (!root.isCurrent(epoch) || now.projectId !== here.projectId || now.sessionId !== here.sessionId)
+        return false;
+      const chats = railChats(reply);
+      const listed = chats.some(
+        (chat) => chat.id === blocker.sessionId && chat.ownerProjectId === blocker.projectId,
+      );
+      if (!listed) {
+        const archived = Array.isArray(reply.archivedChats)
+          ? reply.archivedChats.some((row) => isRecord(row) && row.id === blocker.sessionId)
+          : false;
+        if (!archived) throw new Error(CHAT_OPERATION_TEXTS.pendingGone);
+        window.openSettings?.("archived");
+        return true;
+      }
+      if (blocker.sessionId === here.sessionId) {
+        showChatInCenter();
+        return true;
+      }
+      const loaded = await switchContext("selectSession", blocker.sessionId);
+      return snapshotSelection(loaded).sessionId === blocker.sessionId;
+    } catch (thrown) {
+      root.flashComposer(thrownMessage(thrown, CHAT_OPERATION_TEXTS.pendingFailed));
+      return false;
+    } finally {
+      openingPending = false;
+    }
+  }
+
+  async function retryWorkspaceConnection(): Promise<void> {
+    if (state().contextSwitching || state().chatReconnecting) return;
+    root.setContextSwitching(true);
+    root.setHosts([]);
+    try {
+      await bridgeMethod("reconnectWorkspace")?.();
+    } catch {
+      // The load below says whether the workspace is back.
+    }
+    await root.loadWorkspace();
+  }
+
+  return {
+    getView: () => view,
+    subscribe(listener: () => void) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    /** The confirmation dialog's answer: Cancel resolves false, the action marks it busy and resolves true. */
+    answerConfirmation(confirmed: boolean) {
+      if (view.confirmation === null) return;
+      if (confirmed) set({ confirmation: { ...view.confirmation, busy: true } });
+      else set({ confirmation: null });
+      answerConfirmation?.(confirmed);
+    },
+    setAddProjectOpen(open: boolean) {
+      set({ addProjectOpen: open });
+    },
+    dismissProjectRegistration() {
+      set({ projectRegistration: null });
+    },
+    switchContext,
+    addProjectAndOpen,
+    manageChat,
+    applyChatListReply,
+    openNotificationTarget,
+    openNotification,
+    navigateHistory,
+    canGoBack: () => (window.draftOpen?.() === true ? !state().draftBusy : entryReachable(-1)),
+    canGoForward: () => window.draftOpen?.() !== true && entryReachable(1),
+    openPendingResponse,
+    retryWorkspaceConnection,
+    selectChat: (id: string) => switchContext("selectSession", id),
+  };
+}
+
+/** The methods `switchContext` may use. */
+export type SwitchMethod = Extract<WorkspaceMethod, "selectProject" | "selectSession">;

@@ -1,0 +1,2 @@
+// The root's chat, project and navigation operations.
+export * from "./chat-operations";
