@@ -122,7 +122,13 @@ export function NotificationCenter({
         if (!panel.current?.contains(event.target as Node)) onClose();
       }}
     >
-      <div ref={panel} className="notification-center" role="dialog" aria-label="Notifications">
+      <div
+        ref={panel}
+        id="app-notifications"
+        className="notification-center"
+        role="dialog"
+        aria-label="Notifications"
+      >
         <div className="notification-center__head">
           <h2>
             <BellRing aria-hidden="true" />

@@ -1,0 +1,2 @@
+// The chats' parts of the window: rail, dialogs, notifications and the Archived chats page.
+export * from "./chats-window";
