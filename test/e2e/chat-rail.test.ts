@@ -112,7 +112,7 @@ describe("the chat rail in the started app", () => {
     await desktop.screenshot("chat-rail-archived-page");
     await archived.getByRole("button", { name: `Restore ${PROMPT}` }).click();
     await archived.getByText("No archived chats.").waitFor();
-    await page.keyboard.press("Escape");
+    await settings.getByRole("button", { name: "Close settings" }).click();
     await settings.waitFor({ state: "detached" });
     await projects.locator(".rail-chat", { hasText: PROMPT }).waitFor();
     await desktop.screenshot("chat-rail-restored");

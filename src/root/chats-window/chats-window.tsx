@@ -41,6 +41,7 @@ export interface ChatsWindowActions {
   closeSettings?(): void;
   closeOverlay?(): void;
   openNewChatDraft?(folderProjectId?: string | null): Promise<boolean>;
+  closeNewChatDraft?(): void;
 }
 
 export interface ChatsWindowContext {
@@ -70,6 +71,7 @@ export function chatsWindowFor(root: WorkspaceRoot): ChatsWindow {
     openSettings: (section) => actions.openSettings?.(section),
     closeSettings: () => actions.closeSettings?.(),
     closeOverlay: () => actions.closeOverlay?.(),
+    closeNewChatDraft: () => actions.closeNewChatDraft?.(),
   };
   const made: ChatsWindow = {
     operations: createChatOperations({ root, window: lent }),
