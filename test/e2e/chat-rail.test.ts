@@ -99,6 +99,8 @@ describe("the chat rail in the started app", () => {
     await confirm.getByRole("button", { name: "Archive", exact: true }).click();
     await confirm.waitFor({ state: "detached" });
     await expect.poll(() => rail(page).locator(".rail-chat", { hasText: PROMPT }).count()).toBe(0);
+    // The sent prompt is not left in the composer of the project with no chat open.
+    expect(await page.getByRole("textbox", { name: "Message" }).textContent()).toBe("");
 
     // Restore it from the Archived chats page of the settings.
     await page.keyboard.press("Control+Comma");

@@ -183,10 +183,11 @@ describe("the first usable window", () => {
     if (!app) throw new Error("app_missing");
     const page = await mainScreen(app);
     const chats = page.getByRole("navigation", { name: "Chats" });
-    await chats.getByRole("button", { name: "New chat" }).click();
-    await page.getByRole("heading", { name: "What should we work on?" }).waitFor();
-    await expect.poll(() => chats.getByRole("listitem").count()).toBe(2);
+    await chats.getByRole("button", { name: "New chat", exact: true }).click();
+    // The new chat is a draft until its first message: the rail marks "New chat" as the current place.
+    await page.getByRole("heading", { name: "New chat" }).waitFor();
     expect(await chats.locator("[aria-current=page]").textContent()).toBe("New chat");
+    expect(await chats.locator(".rail-chat").count()).toBe(1);
 
     await page.getByRole("button", { name: /^Harness:/ }).click();
     await page.getByRole("button", { name: "Codex", exact: true }).click();
@@ -197,6 +198,9 @@ describe("the first usable window", () => {
     const editor = page.getByRole("textbox", { name: "Message" });
     await expect.poll(() => editor.textContent()).toBe("");
     await page.getByRole("button", { name: "Stop response" }).waitFor();
+    await expect.poll(() => chats.locator(".rail-chat").count()).toBe(2);
+    // The draft's composer gave way to the new chat's: the next message is typed there.
+    await editor.click();
     await page.keyboard.type("And once more");
     await page.keyboard.press("Enter");
     await expect

@@ -33,6 +33,7 @@ import {
 } from "../../shell/layout";
 import { SessionWindowBar } from "../../shell/title-bar";
 import { callWorkspace, checkWorkspaceReply, recoveryFenceAllowsSend } from "../../shell/workspace-client";
+import { chatsWindowFor, useNotificationUnread } from "../chats-window";
 import {
   useLiveTurnEvents,
   useLiveTurnPoll,
@@ -259,6 +260,8 @@ function WorkspaceWindow({ root, state, chrome, chromeState }: WorkspaceWindowPr
   const { path, checkingDelivery } = useSendPath(root, nativeSkills.send);
   const [looseDraft, setLooseDraft] = useState("");
   const narrow = useNarrowWindow();
+  const notificationUnread = useNotificationUnread(root);
+  const chatOperations = chatsWindowFor(root).operations;
   const drafts = useMemo(
     () =>
       createDraftControls({
@@ -335,8 +338,8 @@ function WorkspaceWindow({ root, state, chrome, chromeState }: WorkspaceWindowPr
   const onSend: ComposerSendHandler | null = view.queueAvailable
     ? (...args) => path.queueMessage(sendInput(args, true))
     : firstMessageOpen
-      ? (...args) =>
-          sendFirstMessage(
+      ? async (...args) => {
+          const sent = await sendFirstMessage(
             {
               path,
               workspace: () => root.getState().workspace,
@@ -346,7 +349,11 @@ function WorkspaceWindow({ root, state, chrome, chromeState }: WorkspaceWindowPr
               showFlash: (text) => root.flashComposer(text),
             },
             sendInput(args, true),
-          )
+          );
+          // The composer that sent it is replaced by the new chat's before it can clear itself.
+          if (sent) setLooseDraft("");
+          return sent;
+        }
       : null;
   const onQueue: ComposerSendHandler | undefined = view.queueAvailable
     ? (...args) => path.queueMessage(sendInput(args, false))
@@ -512,6 +519,7 @@ function WorkspaceWindow({ root, state, chrome, chromeState }: WorkspaceWindowPr
     },
     selectChat: (sessionId) => switchTo(sessionId),
     openNewChatDraft: (folder) => drafts.open(folder),
+    closeNewChatDraft: () => drafts.close(),
     toggleSidebar,
     flash: (text) => root.flashComposer(text),
     navigate: (destination) => {
@@ -779,7 +787,9 @@ function WorkspaceWindow({ root, state, chrome, chromeState }: WorkspaceWindowPr
 
   const overlay = chromeState.openOverlay ? OVERLAY_MOUNTS[chromeState.openOverlay] : undefined;
   const unread =
-    legacyNotices.unread + Object.values(chromeState.unread).reduce((sum, count) => sum + count, 0);
+    legacyNotices.unread +
+    notificationUnread +
+    Object.values(chromeState.unread).reduce((sum, count) => sum + count, 0);
   return (
     <WindowMountProvider value={context}>
       <div
@@ -844,10 +854,10 @@ function WorkspaceWindow({ root, state, chrome, chromeState }: WorkspaceWindowPr
                 inspectorOpen={inspectorShown}
                 onToggleInspector={toggleInspector}
                 inspectorAvailable={rightUsable && !draftOpen}
-                canBack={false}
-                canForward={false}
-                onBack={() => undefined}
-                onForward={() => undefined}
+                canBack={chatOperations.canGoBack()}
+                canForward={chatOperations.canGoForward()}
+                onBack={() => void chatOperations.navigateHistory(-1)}
+                onForward={() => void chatOperations.navigateHistory(1)}
                 hint={shortcutHint}
               >
                 <SessionTabs

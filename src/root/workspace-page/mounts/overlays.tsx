@@ -5,6 +5,7 @@
 import type { ReactNode } from "react";
 import { McpChangeReviewDialog } from "../../../conversation/mcp-review";
 import { SearchOverlayMount } from "../../../inspector/inspector-mounts";
+import { WindowChatDialogs, WindowNotificationCenter } from "../../chats-window";
 import { selectedChat } from "../../main-send";
 import type { OverlayId } from "../window-chrome";
 import type { WindowMountContext } from "./window-context";
@@ -13,6 +14,7 @@ export type OverlayMount = (context: WindowMountContext, close: () => void) => R
 
 export const OVERLAY_MOUNTS: Readonly<Partial<Record<OverlayId, OverlayMount>>> = {
   search: (context, close) => <SearchOverlayMount context={context} close={close} />,
+  notices: (context, close) => <WindowNotificationCenter context={context} close={close} />,
 };
 
 export type DialogMount = (context: WindowMountContext) => ReactNode;
@@ -26,4 +28,5 @@ export const DIALOG_MOUNTS: readonly DialogMount[] = [
       onOpenChange={(open) => actions.holdShortcuts("mcp-review", open)}
     />
   ),
+  (context) => <WindowChatDialogs context={context} />,
 ];

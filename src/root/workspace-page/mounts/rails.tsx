@@ -3,10 +3,16 @@
 // window lists the current project's chats itself; without a navigation rail it has none.
 import type { ReactNode } from "react";
 import { NavigationRailMount } from "../../../shell/navigation/navigation-mount";
+import { WindowChatRail } from "../../chats-window";
 import type { WindowMountContext } from "./window-context";
 
 export type RailMount = (context: WindowMountContext) => ReactNode;
 
 export const RAIL_MOUNTS: Readonly<{ navigation?: RailMount; chatRail?: RailMount }> = {
   navigation: (context) => <NavigationRailMount context={context} />,
+  chatRail: (context) => (
+    <div className="workspace-page__side">
+      <WindowChatRail context={context} />
+    </div>
+  ),
 };

@@ -32,6 +32,8 @@ export interface WindowActions {
   selectChat(sessionId: string): Promise<boolean>;
   /** Opens the new-chat draft (in `folderProjectId` when given); false when refused. */
   openNewChatDraft(folderProjectId?: string | null): Promise<boolean>;
+  /** Closes the new-chat draft (a chat opened elsewhere replaces it). */
+  closeNewChatDraft(): void;
   toggleSidebar(): void;
   /** The composer's one-line message. */
   flash(text: string): void;
