@@ -193,10 +193,24 @@ describe("the first usable window", () => {
     await page.getByRole("button", { name: "Codex", exact: true }).click();
     await page.getByRole("textbox", { name: "Message" }).click();
     await page.keyboard.type("Say hello");
-    await page.keyboard.press("Enter");
-    // While the reply runs, a second message waits in the chat's queue and goes once it is done.
+    // The draft becomes a chat first (the main process makes its Core session), then the message
+    // goes. A harness just picked in the draft is still being reserved in the Core for a moment,
+    // and the draft's promotion is refused meanwhile ("Wait for the current action…"): the text
+    // stays and a second press sends it.
     const editor = page.getByRole("textbox", { name: "Message" });
-    await expect.poll(() => editor.textContent()).toBe("");
+    await expect
+      .poll(
+        async () => {
+          if ((await editor.textContent()) === "Say hello") {
+            await editor.click();
+            await page.keyboard.press("Enter");
+          }
+          return editor.textContent();
+        },
+        { timeout: 15_000, interval: 1_000 },
+      )
+      .toBe("");
+    // While the reply runs, a second message waits in the chat's queue and goes once it is done.
     await page.getByRole("button", { name: "Stop response" }).waitFor();
     await expect.poll(() => chats.locator(".rail-chat").count()).toBe(2);
     // The draft's composer gave way to the new chat's: the next message is typed there.
