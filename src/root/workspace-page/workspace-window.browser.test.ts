@@ -64,9 +64,7 @@ describe("the window", () => {
 
   it("draws the open chats as tabs, with attention for a chat waiting for approval, and a New chat draft tab", async () => {
     await start();
-    await chats()
-      .getByRole("button", { name: /Bug hunt/ })
-      .click();
+    await chats().getByRole("button", { name: "Bug hunt", exact: true }).click();
     const bug = tab("Bug hunt");
     await expect.poll(() => bug.getAttribute("aria-pressed")).toBe("true");
     await tab("Release notes").click();
@@ -112,7 +110,7 @@ describe("the window", () => {
     await expect
       .poll(() => message.getAttribute("aria-placeholder"))
       .toBe("Reconnect the workspace to send a message…");
-    await chats().getByRole("button", { name: /Docs/ }).click();
+    await chats().getByRole("button", { name: "Docs", exact: true }).click();
     await expect.poll(() => message.getAttribute("aria-placeholder"), { interval: 20 }).toBe("Opening chat…");
     await expect
       .poll(() => message.getAttribute("aria-placeholder"))
