@@ -2,7 +2,11 @@
 // document shows, and only while it still shows it after the read; at most six run at once. A
 // reveal asks the file manager to show the item, nothing more.
 import type { IpcEvent } from "../../platform/types";
-import { type CaptureArtifactScope, sameArtifactScope } from "../visual-replies/artifact-scope";
+import {
+  type CaptureArtifactScope,
+  guardedSenderRule,
+  sameArtifactScope,
+} from "../visual-replies/artifact-scope";
 import { type ArtifactReply, type ResolveInput, resolveMessageArtifact } from "./resolve-artifact";
 
 export interface MessageArtifactDeps {
@@ -23,13 +27,7 @@ export function createMessageArtifactController(deps: MessageArtifactDeps) {
   const resolve =
     deps.resolve ?? ((folder: string, input: ResolveInput) => resolveMessageArtifact(folder, input));
   let inFlight = 0;
-  const allowed = (event: IpcEvent) => {
-    try {
-      return deps.senderAllowed(event);
-    } catch {
-      return false;
-    }
-  };
+  const allowed = guardedSenderRule(deps.senderAllowed);
 
   return async function handle(
     event: IpcEvent,

@@ -8,7 +8,11 @@ import type { DecodedImage, PlatformImages } from "../attachments/image-encoding
 import { type ImageSize, imageHeader, validDimensions } from "../attachments/image-header";
 import type { NativeClipboard } from "../attachments/native-clipboard";
 import type { SavedTurn } from "../store/projects-document";
-import type { ArtifactScope, CaptureArtifactScope } from "../visual-replies/artifact-scope";
+import {
+  type ArtifactScope,
+  type CaptureArtifactScope,
+  guardedSenderRule,
+} from "../visual-replies/artifact-scope";
 
 export const VIEW_IMAGE = {
   invalid: "Image unavailable.",
@@ -108,13 +112,7 @@ class Stale extends Error {}
 
 export function createViewImageController(deps: ViewImageDeps) {
   let inFlight = 0;
-  const allowed = (event: IpcEvent) => {
-    try {
-      return deps.senderAllowed(event);
-    } catch {
-      return false;
-    }
-  };
+  const allowed = guardedSenderRule(deps.senderAllowed);
 
   async function serve(
     event: IpcEvent,

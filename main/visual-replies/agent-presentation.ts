@@ -4,6 +4,7 @@
 // doubt is answered `context_changed` and nothing is retried here.
 import type { RuntimeLease } from "../gateway/runtime-lease";
 import type { ProjectRecord } from "../store/projects-document";
+import { isRecord } from "../turns/turn-activities";
 import { validTitle, validVisualArguments } from "./visual-reply-records";
 
 export interface AgentPresentationRequest {
@@ -52,8 +53,6 @@ const SESSION_ID = /^[A-Za-z0-9_-]{8,160}$/;
 // Turn statuses of a turn still being played; the Core reports a turn it is playing as `running`.
 const LIVE_TURN = new Set(["pending", "accepted", "running"]);
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 const nonEmpty = (value: unknown): value is string => typeof value === "string" && value !== "";
 
 /** Whether the session is one of the project's chats or a side chat of it that is not deleted. */

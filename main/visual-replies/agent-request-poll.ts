@@ -5,6 +5,7 @@
 // again at a later pass.
 import { OwnerProofLabels } from "../../contract/core-shared";
 import { desktopOwnerRequest } from "../gateway/desktop-owner-request";
+import { isRecord } from "../turns/turn-activities";
 import {
   type AgentRequestOwner,
   processAgentSessionTitleRequest,
@@ -35,9 +36,6 @@ export interface AgentRequestPollDeps {
   setInterval?: (callback: () => void, ms: number) => unknown;
   clearInterval?: (handle: unknown) => void;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 export function createAgentRequestPoll(deps: AgentRequestPollDeps) {
   const send = deps.send ?? desktopOwnerRequest;

@@ -2,7 +2,7 @@
 // or visual replies is answered only for the chat that is selected now, and its capture is bound
 // to the asking document and the gateway's epoch, so an answer that arrives after a switch, a new
 // Core or a reload is told apart from a current one.
-import type { FrameRef } from "../../platform/types";
+import type { FrameRef, IpcEvent } from "../../platform/types";
 import { compactJson } from "../common/json";
 import type { ProjectRecord } from "../store/projects-document";
 
@@ -79,3 +79,14 @@ export function createArtifactScopeCapture(deps: ArtifactScopeDeps): CaptureArti
 /** Whether two captures are the same: the same folder, document-bound key and project record. */
 export const sameArtifactScope = (a: ArtifactScope | null, b: ArtifactScope | null): boolean =>
   a !== null && b !== null && a.root === b.root && a.key === b.key && a.project === b.project;
+
+/** The sender rule of a chat's file and image requests: a rule that throws refuses the sender. */
+export function guardedSenderRule(rule: (event: IpcEvent) => boolean): (event: IpcEvent) => boolean {
+  return (event) => {
+    try {
+      return rule(event);
+    } catch {
+      return false;
+    }
+  };
+}

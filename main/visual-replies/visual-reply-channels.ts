@@ -4,7 +4,7 @@
 import type { FrameNavigation, IpcEvent, WebPage } from "../../platform/types";
 import { isSafeIdempotencyKey } from "../gateway/idempotency";
 import type { ProjectRecord, SavedTurn } from "../store/projects-document";
-import type { CaptureArtifactScope } from "./artifact-scope";
+import { type CaptureArtifactScope, guardedSenderRule } from "./artifact-scope";
 import type { VisualReplyBodies } from "./visual-reply-bodies";
 import type { VisualReplyFrames } from "./visual-reply-frames";
 import { savedVisualReply, type VisualReplyRecord } from "./visual-reply-records";
@@ -28,13 +28,7 @@ const recordOf = (turn: SavedTurn, sessionId: string): VisualReplyRecord | undef
 const scopeSession = (scope: unknown): string => String((scope as { sessionId?: unknown }).sessionId);
 
 export function createVisualReplyChannels(deps: VisualReplyChannelDeps) {
-  const allowed = (event: IpcEvent) => {
-    try {
-      return deps.senderAllowed(event);
-    } catch {
-      return false;
-    }
-  };
+  const allowed = guardedSenderRule(deps.senderAllowed);
 
   function visualReplies(
     event: IpcEvent,
