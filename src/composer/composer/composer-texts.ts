@@ -132,6 +132,8 @@ const SUCCESS_FLASHES = [
   "Runtime switched.",
   "Continuing with ",
   "Grok permission mode updated.",
+  // A branch of an import is a success like the other import outcomes, not an error.
+  "Vantrell chat created.",
 ];
 const WARNING_FLASHES = ["Wait ", "The goal pursuit response needs verification"];
 const INFO_FLASHES = ["Cancel requested", "Stop requested", "Chat reconnected"];

@@ -11,6 +11,7 @@ import type { HostRuntimeStatus } from "../../bridge/host-types";
 import type { AttachmentPayload } from "../../bridge/turn-types";
 import { pageStorage } from "../../common/page-storage";
 import { Composer, type ComposerSendHandler } from "../../composer";
+import { importCommandHarness } from "../../composer/composer/composer-texts";
 import { getChatSendQueue, sendMode } from "../../conversation/send-queue";
 import { ChatWorkSummary, openChatSubagent } from "../../conversation/subagents";
 import { ConversationTimeline } from "../../conversation/timeline/conversation-timeline";
@@ -47,6 +48,7 @@ import {
   type QueueMessageInput,
   selectedChat,
 } from "../main-send";
+import { importHostFor } from "../native-import";
 import { type NativeSkillSend, useNativeSkillChoice } from "../native-skills";
 import {
   deriveRootView,
@@ -658,6 +660,8 @@ function WorkspaceWindow({ root, state, chrome, chromeState }: WorkspaceWindowPr
             {...(liveTurn?.error !== undefined ? { reconnectHostId: liveTurn.hostId } : {})}
             {...hostProps}
             onSlash={async (name, argument) => {
+              const importHarness = importCommandHarness(name);
+              if (importHarness !== undefined) return importHostFor(root).openImportCommand(importHarness);
               if (
                 name === "goal" &&
                 argument.trim() !== "" &&

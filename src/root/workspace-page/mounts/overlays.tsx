@@ -7,6 +7,7 @@ import { McpChangeReviewDialog } from "../../../conversation/mcp-review";
 import { SearchOverlayMount } from "../../../inspector/inspector-mounts";
 import { WindowChatDialogs, WindowNotificationCenter } from "../../chats-window";
 import { selectedChat } from "../../main-send";
+import { WindowNativeImportDialog } from "../../native-import";
 import type { OverlayId } from "../window-chrome";
 import type { WindowMountContext } from "./window-context";
 
@@ -29,4 +30,6 @@ export const DIALOG_MOUNTS: readonly DialogMount[] = [
     />
   ),
   (context) => <WindowChatDialogs context={context} />,
+  // A harness's past sessions, opened by the composer's import commands.
+  (context) => <WindowNativeImportDialog context={context} />,
 ];
