@@ -100,7 +100,11 @@ describe("the window's import host", () => {
   it.each([
     [{ ...chat, continuationMode: "native_resume", resumeAvailable: true }, false, IMPORT_HOST_TEXTS.resumed],
     [{ ...chat, continuationMode: "history_continuation" }, false, IMPORT_HOST_TEXTS.context],
-    [{ ...chat, continuationMode: "native_resume", contextAvailable: false }, false, IMPORT_HOST_TEXTS.history],
+    [
+      { ...chat, continuationMode: "native_resume", contextAvailable: false },
+      false,
+      IMPORT_HOST_TEXTS.history,
+    ],
     [chat, true, IMPORT_HOST_TEXTS.recovered],
   ])("tells %j (recovery %s) as its own notice", async (importedChat, recovery, text) => {
     const result = { ...imported(), importedChat, importedSession: { ...importedChat, messages: [] } };
@@ -110,12 +114,15 @@ describe("the window's import host", () => {
     });
     await host.importNativeChat(recovery ? { ...REQUEST, recoverOnly: true } : REQUEST);
     expect(root.getState().composerFlash).toBe(text);
-    if (importedChat.continuationMode !== "vantrell_branch") expect(root.getState().selectedHostId).toBe("codex");
+    if (importedChat.continuationMode !== "vantrell_branch")
+      expect(root.getState().selectedHostId).toBe("codex");
   });
 
   it("refuses a request for another chat and answers false for a recovery that found nothing", async () => {
     const { host } = await started({ recoverNativeImport: async () => null });
-    await expect(host.importNativeChat({ ...REQUEST, sessionId: "c9" })).rejects.toThrow(IMPORT_HOST_TEXTS.busy);
+    await expect(host.importNativeChat({ ...REQUEST, sessionId: "c9" })).rejects.toThrow(
+      IMPORT_HOST_TEXTS.busy,
+    );
     await expect(host.importNativeChat({ ...REQUEST, recoverOnly: true })).resolves.toBe(false);
   });
 
@@ -152,9 +159,12 @@ describe("the window's import host", () => {
   });
 
   it("closes the dialog with the sentence of an import that moved elsewhere", async () => {
-    const moved = new ImportError("Import could not finish. Open Import in the source workspace and select the session again.", {
-      workspaceChanged: true,
-    });
+    const moved = new ImportError(
+      "Import could not finish. Open Import in the source workspace and select the session again.",
+      {
+        workspaceChanged: true,
+      },
+    );
     const { root, host } = await started({
       importNativeSession: async () => {
         throw moved;
