@@ -1,18 +1,13 @@
 // The inspector's views, the skills page and the search palette as the window draws them: each
 // takes the root's state and the window's actions from the mount context.
-import { slashCommandLabel } from "../composer/composer/composer-texts";
-import { loadSkills } from "../conversation/turn-client";
 import { useNativeSkillCatalog } from "../root/native-skills";
 import type { WindowMountContext } from "../root/workspace-page/mounts/window-context";
 import { SearchPalette } from "../search/search-palette";
 import { UNBUILT_DESTINATIONS } from "../shell/navigation/navigation-mount";
-import { isComposerSkill, withSkill } from "../skills/skill-choice";
+import { isComposerSkill } from "../skills/skill-choice";
 import { SkillsView } from "../skills/skills-view";
 import { useRepoHistory } from "./git-history/repo-history";
 import { InspectorPane, type InspectorView } from "./inspector-pane";
-
-/** Commands of the palette: their runner (the root's slash commands) is not built yet. */
-const commandUnavailable = (name: string) => `${slashCommandLabel(name)} is not available in this version.`;
 
 /** The commits and goals views of the inspector (right or center area). */
 export function InspectorViewMount({ context, view }: { context: WindowMountContext; view: InspectorView }) {
@@ -66,18 +61,8 @@ export function SkillsMount({ context }: { context: WindowMountContext }) {
       nativeRuntime={connected}
       nativeCatalog={native.catalog}
       onClose={() => actions.showCenterView("chat")}
-      onUseSkill={async (skill) => {
-        // Native commands are chosen in the composer; this page offers the local skill files.
-        if (skill.native !== undefined) return false;
-        root.setSkillContext(withSkill(root.getState().skillContext, skill));
-        return true;
-      }}
-      onRefreshSkills={async () => {
-        const skills = await loadSkills(hostId);
-        // A list read for another harness than the one now chosen is dropped.
-        if (root.getState().selectedHostId === hostId) root.setInstalledSkills(skills);
-        await native.refresh();
-      }}
+      onUseSkill={(skill) => actions.selectSkill(skill)}
+      onRefreshSkills={() => actions.refreshSkills()}
     />
   );
 }
@@ -108,7 +93,7 @@ export function SearchOverlayMount({ context, close }: { context: WindowMountCon
       }}
       onCommand={(name) => {
         close();
-        actions.flash(commandUnavailable(name));
+        void actions.runSlashCommand(name, "");
       }}
     />
   );

@@ -53,6 +53,22 @@ describe("the open chat's native skills", () => {
     ]);
   });
 
+  it("answers stale for a refresh whose scope key changed meanwhile: a new turn status is a new scope", async () => {
+    bridge.fake().reply("nativeSkills", { value: [skill("review", "token-a")], delayMs: 20 });
+    const view = render(<Probe input={chat("s1")} />);
+    await settle();
+    let answer: Promise<string> = Promise.resolve("");
+    act(() => {
+      answer = latest.refresh();
+    });
+    const before = latest.scope;
+    view.rerender(<Probe input={{ ...chat("s1"), turnStatus: "running" }} />);
+    expect(latest.scope).not.toBe(before);
+    await settle();
+    expect(await answer).toBe("stale");
+    expect(latest.catalog.status).toBe("ready");
+  });
+
   it("is disconnected without a live harness and reads nothing", async () => {
     render(<Probe input={{ ...chat("s1"), connected: false }} />);
     await settle();

@@ -28,7 +28,7 @@ export function acceptsNativeSkill(skill: { native?: { token: string } }, listed
 }
 
 export function useNativeSkillChoice(input: NativeSkillCatalogInput, options: NativeSkillChoiceOptions) {
-  const { catalog, refresh } = useNativeSkillCatalog(input);
+  const { catalog, scope, refresh } = useNativeSkillCatalog(input);
   const [chosen, setChosen] = useState<NativeSkill | null>(null);
   const latest = useRef({ catalog, chosen, options });
   latest.current = { catalog, chosen, options };
@@ -57,9 +57,12 @@ export function useNativeSkillChoice(input: NativeSkillCatalogInput, options: Na
 
   return {
     catalog,
+    scope,
     refresh,
     skillCtx: chosen ? [chosen] : [],
     selectSkill,
+    /** Sets the picked command as it is (the root's skill choice checked it). */
+    choose: (skill: NativeSkill | null) => setChosen(skill),
     clearSkill: () => setChosen(null),
     send,
   };

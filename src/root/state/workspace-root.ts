@@ -700,6 +700,10 @@ export function createWorkspaceRoot(overrides: Partial<WorkspaceRootDeps> = {}) 
     selectGoal(goalId: string | null) {
       set({ selectedGoalId: goalId });
     },
+    /** The goal snapshot a goal or memory request answered with. */
+    setGoalSnapshot(snapshot: GoalSnapshot) {
+      set({ goalSnapshot: snapshot });
+    },
     setDraftState(patch: { draftOpen?: boolean; draftBusy?: boolean }) {
       set(patch);
     },

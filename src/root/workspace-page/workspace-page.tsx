@@ -10,13 +10,14 @@ import { callBridge } from "../../bridge/bridge-call";
 import type { HostRuntimeStatus } from "../../bridge/host-types";
 import type { AttachmentPayload } from "../../bridge/turn-types";
 import { pageStorage } from "../../common/page-storage";
-import { Composer, type ComposerSendHandler } from "../../composer";
-import { importCommandHarness } from "../../composer/composer/composer-texts";
+import { Composer, type ComposerSendHandler, type ComposerSkill } from "../../composer";
 import { getChatSendQueue, sendMode } from "../../conversation/send-queue";
 import { ChatWorkSummary, openChatSubagent } from "../../conversation/subagents";
 import { ConversationTimeline } from "../../conversation/timeline/conversation-timeline";
 import { SessionDock, useNarrowWindow } from "../../conversation/timeline/session-dock";
+import { loadSkills } from "../../conversation/turn-client";
 import type { TurnRecord } from "../../conversation/turn-record";
+import type { GoalSnapshot } from "../../goals/goal-types";
 import { NoticeScope } from "../../notices/notice-scope";
 import { StatusNotice } from "../../notices/status-notice";
 import { TooltipLayer } from "../../shell/controls";
@@ -42,14 +43,10 @@ import {
   useQueueLane,
   useRootPushes,
 } from "../lanes";
-import {
-  createMainSendPath,
-  GOAL_FORMALIZING_HOSTS,
-  type QueueMessageInput,
-  selectedChat,
-} from "../main-send";
+import { createMainSendPath, type GoalFacts, type QueueMessageInput, selectedChat } from "../main-send";
 import { importHostFor } from "../native-import";
 import { type NativeSkillSend, useNativeSkillChoice } from "../native-skills";
+import { createSlashCommands } from "../slash-commands";
 import {
   deriveRootView,
   readOnboardingHarnesses,
@@ -119,6 +116,22 @@ function sendInput(args: SendArgs, sendImmediately: boolean): QueueMessageInput 
   };
 }
 
+/** The local skill files chosen for the next message (a native command is kept apart). */
+function localSkillsOf(root: WorkspaceRoot): ComposerSkill[] {
+  return root
+    .getState()
+    .skillContext.filter(isComposerSkill)
+    .filter((skill) => skill.native === undefined);
+}
+
+/** The chat's root goal as the send path's goal command reads it. */
+function goalFactsOf(snapshot: GoalSnapshot | null): GoalFacts {
+  const rootGoalId = snapshot?.rootGoalId;
+  if (typeof rootGoalId !== "string" || rootGoalId === "") return {};
+  const status = snapshot?.goals.find((goal) => goal.goalId === rootGoalId)?.status;
+  return { rootGoalId, ...(typeof status === "string" ? { rootStatus: status } : {}) };
+}
+
 function liveHostOf(root: WorkspaceRoot): HostRuntimeStatus | null {
   const { hosts, selectedHostId } = root.getState();
   return hosts.find((host) => host.hostId === selectedHostId && host.connected === true) ?? null;
@@ -153,7 +166,7 @@ function useSendPath(root: WorkspaceRoot, skills: NativeSkillSend) {
           root.setSkillContext([]);
         },
         nativeSkills: () => skills.nativeSkills(),
-        goals: () => ({}),
+        goals: () => goalFactsOf(root.getState().goalSnapshot),
         setLiveTurn: (update) => root.setLiveTurn(update),
         setChatMessages: (update) => root.setChatMessages(update),
         setTranscriptMode: (mode) => root.setTranscriptMode(mode),
@@ -260,6 +273,41 @@ function WorkspaceWindow({ root, state, chrome, chromeState }: WorkspaceWindowPr
     { liveHost: () => liveHostOf(root) !== null, showFlash: (text) => root.flashComposer(text) },
   );
   const { path, checkingDelivery } = useSendPath(root, nativeSkills.send);
+  const nativeNow = useRef(nativeSkills);
+  nativeNow.current = nativeSkills;
+  const slash = useMemo(
+    () =>
+      createSlashCommands({
+        openImport: (harness) => importHostFor(root).openImportCommand(harness),
+        epoch: () => root.epoch(),
+        selectedHostId: () => root.getState().selectedHostId,
+        showFlash: (text) => root.flashComposer(text),
+        handleGoalCommand: (text) => path.handleGoalCommand(text),
+        goalSnapshot: () => root.getState().goalSnapshot,
+        setGoalSnapshot: (snapshot) => root.setGoalSnapshot(snapshot),
+        liveHost: () => liveHostOf(root) !== null,
+        nativeCatalog: () => nativeNow.current.catalog.skills,
+        catalogScope: () => nativeNow.current.scope,
+        refreshCatalog: () => nativeNow.current.refresh(),
+        chooseNative: (skill) => nativeNow.current.choose(skill),
+        localSkills: () => localSkillsOf(root),
+        setLocalSkills: (skills) => root.setSkillContext(skills),
+        setInstalledSkills: (skills) => root.setInstalledSkills(skills),
+      }),
+    [root, path],
+  );
+  // Another harness has other skills: the chosen ones go and its own list is read.
+  const skillHost = state.selectedHostId;
+  useEffect(() => {
+    root.setSkillContext([]);
+    let current = true;
+    void loadSkills(skillHost).then((skills) => {
+      if (current && root.getState().selectedHostId === skillHost) root.setInstalledSkills(skills);
+    });
+    return () => {
+      current = false;
+    };
+  }, [root, skillHost]);
   const [looseDraft, setLooseDraft] = useState("");
   const narrow = useNarrowWindow();
   const notificationUnread = useNotificationUnread(root);
@@ -524,6 +572,9 @@ function WorkspaceWindow({ root, state, chrome, chromeState }: WorkspaceWindowPr
     closeNewChatDraft: () => drafts.close(),
     toggleSidebar,
     flash: (text) => root.flashComposer(text),
+    runSlashCommand: (name, argument) => slash.runSlashCommand(name, argument),
+    selectSkill: (skill) => slash.selectSkill(skill),
+    refreshSkills: () => slash.refreshSkills(),
     navigate: (destination) => {
       for (const step of destinationSteps(destination)) {
         if (step.kind === "settings") chrome.openSettings(step.section);
@@ -659,21 +710,10 @@ function WorkspaceWindow({ root, state, chrome, chromeState }: WorkspaceWindowPr
             onCancel={() => void path.stopResponse()}
             {...(liveTurn?.error !== undefined ? { reconnectHostId: liveTurn.hostId } : {})}
             {...hostProps}
-            onSlash={async (name, argument) => {
-              const importHarness = importCommandHarness(name);
-              if (importHarness !== undefined) return importHostFor(root).openImportCommand(importHarness);
-              if (
-                name === "goal" &&
-                argument.trim() !== "" &&
-                liveHost &&
-                GOAL_FORMALIZING_HOSTS.has(liveHost.hostId)
-              )
-                return await path.handleGoalCommand(argument);
-              throw new Error("command_unavailable");
-            }}
-            skills={nativeSkills.catalog.skills}
+            onSlash={(name, argument) => slash.runSlashCommand(name, argument)}
+            skills={[...nativeSkills.catalog.skills, ...state.installedSkills.filter(isComposerSkill)]}
             skillCtx={[...nativeSkills.skillCtx, ...state.skillContext.filter(isComposerSkill)]}
-            onSkillSelect={nativeSkills.selectSkill}
+            onSkillSelect={(skill) => slash.selectSkill(skill)}
             onClearSkill={(skill) =>
               skill.native
                 ? nativeSkills.clearSkill()

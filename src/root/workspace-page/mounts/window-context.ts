@@ -2,6 +2,7 @@
 // window's own state (settings, overlays, draft) and the window's actions. Parts of other
 // features take what they need from it; none of them keeps a second copy of the root's state.
 import { createContext, useContext } from "react";
+import type { ComposerSkill } from "../../../composer/composer/composer-types";
 import type { DockSide } from "../../../shell/layout/workspace-layout";
 import type { LegacyNotices } from "../../lanes";
 import type { RootView, WorkspaceRoot, WorkspaceRootState } from "../../state";
@@ -39,6 +40,12 @@ export interface WindowActions {
   flash(text: string): void;
   /** What a navigation rail destination opens (`home`, `changes`, `commits`, `harnesses`, …). */
   navigate(destination: string): void;
+  /** Runs a slash command (`/skills`, `/memory`, …) as the composer would; false when refused. */
+  runSlashCommand(name: string, argument: string): Promise<boolean>;
+  /** Takes a skill for the next message (a native command or a local skill file). */
+  selectSkill(skill: ComposerSkill): Promise<boolean>;
+  /** Reads the harness's local skills and native commands again. */
+  refreshSkills(): Promise<void>;
 }
 
 export interface WindowMountContext {

@@ -1,0 +1,3 @@
+// The root's slash commands, the skills chosen for the next message and the memory commands.
+export * from "./slash-commands";
+export * from "./slash-texts";
