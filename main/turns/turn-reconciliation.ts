@@ -2,6 +2,7 @@
 // sending its prompt again: one status read settles it, attaches a turn the Core still runs to the
 // window, or names the runtime generation a consented reset must retire. Also the lease restore a
 // recovery may need, and the idle guard of recovery requests.
+import { NATIVE_RETURN_FAILURES } from "../../contract/native-resume-failures";
 import { turnId } from "../../contract/turn-ids";
 import { codeError } from "../common/errors";
 import type { GatewayRecord } from "../gateway/gateway-record";
@@ -14,17 +15,7 @@ import { recoveryReceipt, validFence } from "../store/session-lifecycle";
 import { chatReviewTurns } from "../store/store-view";
 import type { TurnStatusRead, TurnStatusReply } from "./turn-stream-watcher";
 
-export { recoveryLeaseUnavailable };
-
-/** Failures that make a turn eligible for replacing its harness's native session. */
-export const NATIVE_RETURN_FAILURES: ReadonlySet<string> = new Set([
-  "native_session_return_unavailable",
-  "acp_route_mismatch",
-  "acp_resume_unavailable",
-  "acp_framework_mismatch",
-  "acp_framework_unsupported",
-  "provider_handle_unavailable",
-]);
+export { NATIVE_RETURN_FAILURES, recoveryLeaseUnavailable };
 
 const TERMINAL = new Set(["completed", "failed", "interrupted"]);
 const RUNTIME_TIMEOUT_MS = 8_000;

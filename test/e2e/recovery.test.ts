@@ -2,13 +2,13 @@
 // headless Chromium, its Core stand-in killed mid-turn, the consented reset in the trusted modal,
 // and the TurnNotice of the next turn's failed end. The Core's test hook reads the orphaned turn
 // back as offered for a force-reset.
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { BridgeObject } from "../../contract/bridge-methods";
-import { openCoreState } from "../../core/state/core-state";
+import { killCore, setRuntimeGeneration } from "./core-process";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
 import { prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
 
@@ -27,23 +27,6 @@ let coreData: string;
 let app: RunningApp;
 let page: Page;
 let codex: ScriptedCodex | undefined;
-
-/** Process ids whose parent is `pid`, read from /proc. */
-async function childrenOf(pid: number): Promise<number[]> {
-  const found: number[] = [];
-  for (const entry of await readdir("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    const stat = await readFile(`/proc/${entry}/stat`, "utf8").catch(() => "");
-    // The parent id is the second field after the parenthesised command name.
-    const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-    if (parent === pid) found.push(Number(entry));
-  }
-  return found;
-}
-
-async function commandOf(pid: number): Promise<string> {
-  return (await readFile(`/proc/${pid}/cmdline`, "utf8").catch(() => "")).replaceAll("\0", " ");
-}
 
 const backendState = async () =>
   ((await page.evaluate(() => window.vantrell.sessionState())) as { backendState?: string }).backendState;
@@ -114,11 +97,7 @@ describe("recovery of a turn left unverified by a Core that died mid-turn", () =
     );
 
     // Kill the Core and its agent while the turn runs: its saved row stays unverified.
-    const children = await childrenOf(app.child.pid as number);
-    const commands = await Promise.all(children.map(commandOf));
-    const corePid = children[commands.findIndex((command) => command.includes("core.js"))];
-    if (corePid === undefined) throw new Error("no Core child");
-    for (const pid of [corePid, ...(await childrenOf(corePid))]) process.kill(pid, "SIGKILL");
+    await killCore(app);
     await vi.waitFor(async () => expect(await backendState()).not.toBe("ready"), {
       timeout: 10_000,
       interval: 100,
@@ -126,15 +105,7 @@ describe("recovery of a turn left unverified by a Core that died mid-turn", () =
 
     // The session's runtime had moved to generation 1 (the stand-in never advances it by itself),
     // and the next Core's agent plays a failing turn.
-    const [workspace] = await readdir(path.join(coreData, "workspaces"));
-    const coreState = openCoreState(path.join(coreData, "workspaces", workspace as string));
-    try {
-      const runtime = coreState.sessions.runtime(sessionId);
-      if (runtime === null) throw new Error("no runtime record of the session");
-      coreState.sessions.putRuntime({ ...runtime, generation: 1 });
-    } finally {
-      coreState.close();
-    }
+    await setRuntimeGeneration(coreData, sessionId, 1);
     // It fails only after a pause, so the send's own status read still finds it running and the
     // failure is met by the watcher, which tells the page.
     await codex?.writeTurns([

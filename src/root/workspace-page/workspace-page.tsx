@@ -46,6 +46,7 @@ import {
 import { createMainSendPath, type GoalFacts, type QueueMessageInput, selectedChat } from "../main-send";
 import { importHostFor } from "../native-import";
 import { type NativeSkillSend, useNativeSkillChoice } from "../native-skills";
+import { RecoveryNotices, recoveryFor } from "../recovery";
 import { createSlashCommands } from "../slash-commands";
 import {
   deriveRootView,
@@ -56,7 +57,6 @@ import {
   type WorkspaceRootState,
 } from "../state";
 import { ChatList } from "./chat-list";
-import { connectComposerHost, refreshComposerModels } from "./composer-hosts";
 import { activeDestination, destinationSteps } from "./destinations";
 import { NEW_CHAT_FAILED, NEW_CHAT_UNAVAILABLE, newChatFolder, sendFirstMessage } from "./first-message";
 import { createFirstRunCompletion, readFirstRun } from "./first-run";
@@ -312,6 +312,7 @@ function WorkspaceWindow({ root, state, chrome, chromeState }: WorkspaceWindowPr
   const narrow = useNarrowWindow();
   const notificationUnread = useNotificationUnread(root);
   const chatOperations = chatsWindowFor(root).operations;
+  const { connection } = recoveryFor(root);
   const drafts = useMemo(
     () =>
       createDraftControls({
@@ -632,9 +633,9 @@ function WorkspaceWindow({ root, state, chrome, chromeState }: WorkspaceWindowPr
     selectionForHost: (id: string) => root.selectionFor(id),
     selection: selectedHostId ? root.selectionFor(selectedHostId) : {},
     onSelection: (patch: Parameters<WorkspaceRoot["updateSelection"]>[0]) => root.updateSelection(patch),
-    onConnectHost: (id: string) => connectComposerHost(root, id),
-    onRefreshModels: (id: string, _force: boolean, modelId?: string) =>
-      refreshComposerModels(root, id, modelId),
+    onConnectHost: (id: string, forSend: boolean) => connection.connectComposerHost(id, forSend),
+    onRefreshModels: (id: string, force: boolean, modelId?: string) =>
+      connection.refreshModels(id, force, modelId),
   };
 
   // The subagents the turn timelines do not already show, while a chat is open and no switch runs.
@@ -653,6 +654,7 @@ function WorkspaceWindow({ root, state, chrome, chromeState }: WorkspaceWindowPr
   const chatStage = (
     <section className="stage zuduz-main-chat-stage workspace-page__stage" data-model-picker-pane="">
       <NoticeScope>
+        {chat !== null ? <RecoveryNotices root={root} state={state} /> : null}
         <div className="workspace-page__document">
           {chat !== null && state.chatMessages.length > 0 ? (
             <ConversationTimeline

@@ -1,0 +1,106 @@
+// Connecting a harness from the main composer (its runtime menu, or first thing in a send), with
+// the setup of a detected installation first when the harness row offers one, and refreshing a
+// harness's model list for the open chat at most once a minute unless forced.
+import type { HostRuntimeStatus } from "../../bridge/host-types";
+import { connectHostRequest } from "../../conversation/turn-client";
+import { refreshHostModelList } from "../../harnesses/host-status";
+import { selectedChat } from "../main-send";
+import type { WorkspaceRoot } from "../state";
+import type { RecoveryOperations } from "./recovery-operations";
+import { RECOVERY_TEXTS } from "./recovery-texts";
+
+export interface HarnessConnectionDeps {
+  root: WorkspaceRoot;
+  recovery: Pick<RecoveryOperations, "setupDetectedHarness" | "replaceHost">;
+  connectHost?(hostId: string): Promise<HostRuntimeStatus | null>;
+  refreshHostModels?: typeof refreshHostModelList;
+}
+
+export interface ModelScope {
+  projectId: string;
+  sessionId: string;
+  lane?: "main" | "side";
+  parentSessionId?: string;
+}
+
+export type ConnectAnswer = HostRuntimeStatus | "restart_required" | "cancelled" | undefined;
+
+export function createHarnessConnection(deps: HarnessConnectionDeps) {
+  const { root, recovery } = deps;
+  const connectHost = deps.connectHost ?? connectHostRequest;
+  const refreshHostModels = deps.refreshHostModels ?? refreshHostModelList;
+
+  /** Connects `hostId` for the main composer; undefined when the workspace moved meanwhile. */
+  async function connectComposerHost(hostId: string, duringSend = false): Promise<ConnectAnswer> {
+    const epoch = root.epoch();
+    const guard = () => root.epoch() === epoch;
+    const candidate = root.getState().hosts.find((host) => host.hostId === hostId)?.setupCandidateId;
+    if (candidate !== undefined) {
+      const answer = await recovery.setupDetectedHarness(candidate, guard);
+      if (answer === "cancelled") return "cancelled";
+      await root.reloadHosts(answer === "restart_required");
+      if (answer === "restart_required") return guard() ? "restart_required" : "cancelled";
+    }
+    if (!guard()) return undefined;
+    const record = await connectHost(hostId);
+    if (!guard() || record === null) return undefined;
+    recovery.replaceHost(record);
+    if (!duringSend) {
+      if (record.connected) {
+        const turn = root.getState().liveTurn;
+        if (turn?.hostId === hostId && turn.error !== undefined) void root.checkLiveTurn();
+      } else {
+        root.flashComposer(record.statusMessage || RECOVERY_TEXTS.connectFailed);
+      }
+    }
+    return record;
+  }
+
+  /** Refreshes one harness's models for the open chat (or the given scope of its project). */
+  async function refreshModels(
+    hostId: string,
+    force: boolean,
+    explicitModelId?: string,
+    given?: ModelScope,
+  ): Promise<void> {
+    const state = root.getState();
+    const chat = selectedChat(state.workspace);
+    if (state.contextSwitching || state.chatReconnecting || chat === null) return;
+    if (given !== undefined && given.projectId !== chat.projectId) return;
+    const scope: ModelScope = given ?? { projectId: chat.projectId, sessionId: chat.sessionId, lane: "main" };
+    const model = explicitModelId !== undefined && explicitModelId !== "" ? explicitModelId : null;
+    const key = JSON.stringify([
+      scope.projectId,
+      scope.sessionId,
+      scope.lane ?? "main",
+      scope.parentSessionId ?? null,
+      hostId,
+      model,
+    ]);
+    const host = state.hosts.find((row) => row.hostId === hostId);
+    if (model === null && host?.connected === true && host.models.length > 0)
+      root.modelRefreshThrottle.seed(key);
+    const epoch = root.epoch();
+    try {
+      await root.modelRefreshThrottle.refresh(
+        key,
+        force || model !== null,
+        () =>
+          refreshHostModels(hostId, model ?? undefined, {
+            projectId: scope.projectId,
+            sessionId: scope.sessionId,
+            lane: scope.lane ?? "main",
+            ...(scope.parentSessionId !== undefined ? { parentSessionId: scope.parentSessionId } : {}),
+          }),
+        () => root.epoch() === epoch,
+        (record) => recovery.replaceHost(record),
+      );
+    } catch {
+      // The composer keeps the list it has.
+    }
+  }
+
+  return { connectComposerHost, refreshModels };
+}
+
+export type HarnessConnection = ReturnType<typeof createHarnessConnection>;
