@@ -1,7 +1,7 @@
 // What detected-harness registration needs of subsystems that are built elsewhere: the generic
 // registration owner and harness discovery, the Qoder history hand-off, the navigation blocker and
 // the ACP registry reader. Their owners implement these shapes; tests pass fakes.
-
+import type { QoderMirrorReply } from "../../contract/provider-programs";
 import type { HarnessReviewText } from "../../desktop/harness-consent";
 
 export interface GenericACPReview extends HarnessReviewText {
@@ -50,14 +50,8 @@ export interface HarnessDiscovery {
   invalidate(): void;
 }
 
-export interface QoderHandoffResult {
-  status: string;
-  workspaces: number;
-  sessions: number;
-  copiedSessions: number;
-  skippedSessions: number;
-  [field: string]: unknown;
-}
+/** What the hand-off yields, and the channel's own "denied" / "unavailable" answers. */
+export type QoderHandoffResult = QoderMirrorReply;
 
 export interface NavigationTarget {
   projectId: string;

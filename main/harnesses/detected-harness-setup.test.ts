@@ -206,6 +206,7 @@ function world(
       }) as unknown as HostRuntimeStatus,
     qoderHandoff: async () => ({
       status: "copied",
+      desktop: true,
       workspaces: 1,
       sessions: 2,
       copiedSessions: 2,

@@ -86,7 +86,7 @@ const PREFLIGHT_CODES = new Set([
   "context_switch_pending",
   "update_busy",
 ]);
-const ZERO_COUNTS = { workspaces: 0, sessions: 0, copiedSessions: 0, skippedSessions: 0 };
+const ZERO_COUNTS = { workspaces: 0, sessions: 0, copiedSessions: 0, skippedSessions: 0 } as const;
 
 const immediateTexts = (label: string) => ({
   title: "Connect detected ACP harness",

@@ -1,8 +1,7 @@
 // The detected-harness channels wired to the app: the generic harness owner over the registration
 // store with its runtime proofs, the registration flow with the trusted modal, the harness list,
-// the Antigravity turbo setting, the Qoder hand-off and the ACP registry reads. The Qoder hand-off
-// and the pinned registry belong to subsystems that are not built yet, so they answer as
-// unavailable.
+// the Antigravity turbo setting, the Qoder hand-off and the ACP registry reads. The pinned
+// registry belongs to a subsystem that is not built yet, so it answers as unavailable.
 import os from "node:os";
 import type { HarnessConsentOwner } from "../../desktop/harness-consent";
 import type { IpcEvent } from "../../platform/types";
@@ -16,7 +15,7 @@ import {
   readAntigravityTurbo,
   TURBO_CONSENT,
 } from "../harnesses/antigravity-turbo";
-import type { GenericACPReview, GenericHarnessList } from "../harnesses/collaborators";
+import type { GenericACPReview, GenericHarnessList, QoderHandoffResult } from "../harnesses/collaborators";
 import { createDetectedHarnessSetup } from "../harnesses/detected-harness-setup";
 import {
   ANTIGRAVITY_TURBO_ARGUMENT,
@@ -88,6 +87,8 @@ export interface HarnessSetupOptions {
   /** Installed-harness discovery, refreshed when the window asks for a refreshed list. */
   readonly discovery: Pick<HarnessDiscoveryWiring, "refresh" | "invalidate">;
   readonly connectHost: (hostId: string, assertCurrent: () => void) => Promise<HostRuntimeStatus>;
+  /** The Qoder Desktop history hand-off. */
+  readonly qoderHandoff: () => Promise<QoderHandoffResult>;
 }
 
 export function createHarnessSetupOwners(options: HarnessSetupOptions) {
@@ -115,7 +116,7 @@ export function createHarnessSetupOwners(options: HarnessSetupOptions) {
     contextOperation: (work) => supervisor.contextOperation(work),
     connectHost: options.connectHost,
     failedHost,
-    qoderHandoff: () => Promise.reject(codeError("qoder_handoff_unavailable")),
+    qoderHandoff: options.qoderHandoff,
     // Only a registration that waits on an unfinished chat names one; none runs without the owner.
     navigationBlocker: () => null,
     registry: {

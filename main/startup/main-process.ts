@@ -71,6 +71,7 @@ import { type AIAccountServices, createAIAccountServices } from "./ai-account-se
 import { createCoreServices } from "./core-services";
 import { createGenericHarnessServices, createHarnessSetupOwners } from "./harness-setup";
 import { createHarnessDiscoveryWiring } from "./path-discovery";
+import { wireProviderPrograms } from "./provider-programs";
 import { IMAGE_DECODER_BOX, runReadySequence } from "./ready-sequence";
 import { createTurnServices, type TurnServices } from "./turn-services";
 
@@ -172,6 +173,14 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     options: () => ({ bundledHosts: [], genericDiscovery: () => generic.discoveries() }),
     onChanged: () => generic.owner.refreshDiscovery(),
     ...(options.discoveryCache ? { cache: options.discoveryCache } : {}),
+  });
+  // Provider programs: the manager is built in the ready sequence, after the generic owner.
+  const programs = wireProviderPrograms({
+    env,
+    emit: (channel, payload) => emit(state, channel, payload),
+    senderAllowed,
+    discovery,
+    generic,
   });
   /** The snapshot, or none while a first scan keeps failing. */
   const discovered = () => {
@@ -384,6 +393,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     sourceRoot: () => sourceRoot,
     discovery,
     connectHost: (hostId, assertCurrent) => turns.connectHost(hostId, assertCurrent),
+    qoderHandoff: programs.qoderHandoff,
   });
 
   const openStore = (): ProjectStore => {
@@ -602,9 +612,12 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     startHeartbeat: (_window, triggers) => startHeartbeatDrivers({ heartbeat, ...triggers }),
     buildOwners: ({ window }) => ({
       ...crossChat.owners,
-      harnessRuntimes: harnessSetup.harnessRuntimes(
-        turns.harnessRuntimes(unavailableOwner("harnessRuntimes", refusalContext)),
-      ),
+      harnessRuntimes: {
+        ...harnessSetup.harnessRuntimes(
+          turns.harnessRuntimes(unavailableOwner("harnessRuntimes", refusalContext)),
+        ),
+        ...programs.channels,
+      },
       registry: harnessSetup.registry,
       antigravityTurbo: harnessSetup.antigravityTurbo,
       turnRecovery: turns.turnRecovery,
@@ -716,6 +729,8 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
         markUnfollowedTurns(store);
         accounts.sweepSignInHomes();
       },
+      buildStores: () => programs.build(),
+      startQoderHandoff: () => programs.startQoderHandoff(),
       readDiscovery: () => {
         discovery.read();
       },

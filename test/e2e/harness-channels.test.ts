@@ -1,7 +1,7 @@
 // The detected-harness channels of the built app, answered through the real registration flow and
-// the generic registration owner (over a fresh home: no store yet), while the Qoder hand-off and
-// the pinned ACP registry are not built: the list of profiles, a refused connect of an id that is
-// none, and unavailable hand-off and registry reads.
+// the generic registration owner (over a fresh home: no store yet) and the Qoder hand-off, while
+// the pinned ACP registry is not built: the list of profiles, a refused connect of an id that is
+// none, a hand-off that finds no desktop app, and unavailable registry reads.
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -54,7 +54,15 @@ describe("detected-harness channels", () => {
       list: expect.objectContaining(profiles),
       refreshed: expect.objectContaining(profiles),
       connect: { status: "failed", code: "detected_harness_unavailable" },
-      qoder: { status: "unavailable", workspaces: 0, sessions: 0, copiedSessions: 0, skippedSessions: 0 },
+      // No Qoder desktop app on this machine.
+      qoder: {
+        status: "not_found",
+        desktop: false,
+        workspaces: 0,
+        sessions: 0,
+        copiedSessions: 0,
+        skippedSessions: 0,
+      },
       catalog: { error: "registry_unavailable" },
       preview: { error: "registry_unavailable" },
       malformed: { error: "registry_invalid_request" },
