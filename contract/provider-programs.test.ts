@@ -64,8 +64,10 @@ describe("provider program replies", () => {
     const zero = { workspaces: 0, sessions: 0, copiedSessions: 0, skippedSessions: 0 };
     expect(readQoderMirrorReply({ status: "denied", ...zero })).toEqual({ status: "denied", ...zero });
     expect(
-      readQoderMirrorReply({ status: "skipped", desktop: true, ...counts, reason: "limit" })?.reason,
-    ).toBe("limit");
+      readQoderMirrorReply({ status: "skipped", desktop: true, ...counts, reason: "limit" }),
+    ).toMatchObject({
+      reason: "limit",
+    });
     for (const value of [
       { status: "denied", ...counts },
       { status: "copied", ...counts },

@@ -1,11 +1,11 @@
 // The provider program manager's requests: plain HTTPS GETs with a time-out over the whole
 // transfer, and bodies read as they stream with a running size cap, so neither a missing
 // Content-Length nor an endless body makes the app hold more than the cap.
-import fs from "node:fs";
 import https from "node:https";
 import path from "node:path";
 import tls from "node:tls";
 import { codeError } from "../common/errors";
+import { bareHttpsOrigin, readCertificateFile } from "../common/https-settings";
 import type { ReleaseOrigins, ReleaseRequests } from "./provider-cli-releases";
 
 export const MAX_DOWNLOAD_BYTES = 600 * 1024 * 1024;
@@ -160,23 +160,9 @@ const MAX_CA_BYTES = 256 * 1024;
 
 function origin(value: string | undefined, fallback: string): string {
   if (value === undefined || value === "") return fallback;
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    throw new Error(`Provider source ${value} is not an address.`);
-  }
-  // An HTTPS origin only: credentials, a path, a query or a fragment are refused.
-  if (
-    url.protocol !== "https:" ||
-    url.username ||
-    url.password ||
-    url.search ||
-    url.hash ||
-    url.pathname !== "/"
-  )
-    throw new Error(`Provider source ${url.origin} must be an https origin.`);
-  return url.origin;
+  const parsed = bareHttpsOrigin(value);
+  if (parsed === null) throw new Error("A provider source must be an https origin.");
+  return parsed;
 }
 
 /** The release origins and extra authority from the app's settings; throws on a bad setting. */
@@ -195,16 +181,8 @@ export function readProviderSources(env: Readonly<Record<string, string | undefi
   const caFile = env[PROVIDER_SOURCE_ENV.ca];
   if (caFile === undefined || caFile === "") return { origins, ca: null };
   if (!path.isAbsolute(caFile)) throw new Error("The provider certificate file must be an absolute path.");
-  const fd = fs.openSync(caFile, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
-  try {
-    const stat = fs.fstatSync(fd);
-    if (!stat.isFile() || stat.size > MAX_CA_BYTES)
-      throw new Error("The provider certificate file is not a certificate.");
-    const ca = fs.readFileSync(fd, "utf8");
-    if (!ca.includes("-----BEGIN CERTIFICATE-----"))
-      throw new Error("The provider certificate file is not a certificate.");
-    return { origins, ca };
-  } finally {
-    fs.closeSync(fd);
-  }
+  const ca = readCertificateFile(caFile, MAX_CA_BYTES);
+  if (!ca.includes("-----BEGIN CERTIFICATE-----"))
+    throw new Error("The provider certificate file is not a certificate.");
+  return { origins, ca };
 }

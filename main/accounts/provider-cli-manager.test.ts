@@ -11,7 +11,7 @@ import {
   startReleaseOrigin,
   tarGz,
 } from "./provider-cli.fixtures";
-import { createHttpsGet } from "./provider-cli-http";
+import { createHttpsGet, DEFAULT_ORIGINS, readProviderSources } from "./provider-cli-http";
 import { createProviderCliManager, type ProviderCliManagerOptions } from "./provider-cli-manager";
 import { CLAUDE_BUCKET_PATH } from "./provider-cli-releases";
 
@@ -379,5 +379,30 @@ describe("programs found on the search path", () => {
     const { manager: cli } = manager({ platform: "win32", environment: { Path: "", LOCALAPPDATA: local } });
     expect(codexOf(cli.read())).toMatchObject({ desktopAppInstalled: true, desktopAppName: "Codex Desktop" });
     expect(cli.read().providers[1]).toMatchObject({ desktopAppInstalled: false, desktopAppName: null });
+  });
+});
+
+describe("release source settings", () => {
+  it("take https origins and an absolute certificate file, defaulting to the providers' own hosts", () => {
+    expect(readProviderSources({})).toEqual({ origins: DEFAULT_ORIGINS, ca: null });
+    const caFile = path.join(home, "ca.pem");
+    fs.writeFileSync(caFile, origin.ca);
+    expect(
+      readProviderSources({
+        VANTRELL_NPM_REGISTRY: "https://registry.example:8443",
+        VANTRELL_PROVIDER_CA_FILE: caFile,
+      }),
+    ).toEqual({
+      origins: { ...DEFAULT_ORIGINS, npmRegistry: "https://registry.example:8443" },
+      ca: origin.ca,
+    });
+    for (const env of [
+      { VANTRELL_NPM_REGISTRY: "http://registry.example" },
+      { VANTRELL_RELEASE_STORAGE: "https://storage.example/bucket" },
+      { VANTRELL_ANTIGRAVITY_UPDATER: "https://user:pw@updates.example" },
+      { VANTRELL_PROVIDER_CA_FILE: "ca.pem" },
+      { VANTRELL_PROVIDER_CA_FILE: path.join(home, "missing.pem") },
+    ])
+      expect(() => readProviderSources(env)).toThrow();
   });
 });

@@ -1,10 +1,10 @@
 // The bug-report intake as the reporter reaches it: its address and the certificate authorities
 // it is trusted through come from the settings, never from the code. The POST is one plain HTTPS
 // request: no cookies, no cache, no redirect followed, no connection kept.
-import fs from "node:fs";
 import https from "node:https";
 import path from "node:path";
 import tls from "node:tls";
+import { bareHttpsOrigin, readCertificateFile } from "../common/https-settings";
 
 /** The intake's origin (`https://host[:port]`); reports go to its `/v1/bug-reports`. */
 export const INTAKE_ORIGIN_ENV = "VANTRELL_BUG_REPORT_INTAKE";
@@ -44,35 +44,12 @@ export type IntakeProblem = "intake_origin_invalid" | "intake_ca_unreadable" | n
 /** The intake of the settings; `problem` says what was wrong with a setting that is there. */
 export function readIntakeSettings(
   env: Readonly<Record<string, string | undefined>>,
-  readFile: (file: string) => string = (file) => {
-    const fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
-    try {
-      if (!fs.fstatSync(fd).isFile() || fs.fstatSync(fd).size > MAX_CA_BYTES)
-        throw new Error("ca_file_invalid");
-      return fs.readFileSync(fd, "utf8");
-    } finally {
-      fs.closeSync(fd);
-    }
-  },
+  readFile: (file: string) => string = (file) => readCertificateFile(file, MAX_CA_BYTES),
 ): { settings: IntakeSettings | null; problem: IntakeProblem } {
   const origin = env[INTAKE_ORIGIN_ENV];
   if (origin === undefined || origin === "") return { settings: null, problem: null };
-  let url: URL;
-  try {
-    url = new URL(origin);
-  } catch {
-    return { settings: null, problem: "intake_origin_invalid" };
-  }
-  // An origin only: credentials, a path, a query or a fragment in the setting are refused.
-  if (
-    url.protocol !== "https:" ||
-    url.username ||
-    url.password ||
-    url.search ||
-    url.hash ||
-    url.pathname !== "/"
-  )
-    return { settings: null, problem: "intake_origin_invalid" };
+  const intakeOrigin = bareHttpsOrigin(origin);
+  if (intakeOrigin === null) return { settings: null, problem: "intake_origin_invalid" };
   const caFile = env[INTAKE_CA_ENV];
   let ca: string | null = null;
   if (caFile !== undefined && caFile !== "") {
@@ -84,7 +61,7 @@ export function readIntakeSettings(
       return { settings: null, problem: "intake_ca_unreadable" };
     }
   }
-  return { settings: { endpoint: `${url.origin}${INTAKE_PATH}`, ca }, problem: null };
+  return { settings: { endpoint: `${intakeOrigin}${INTAKE_PATH}`, ca }, problem: null };
 }
 
 /** The intake's POST over HTTPS, trusting the system's authorities plus `ca` when given. */
