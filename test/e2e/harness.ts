@@ -49,6 +49,7 @@ export interface StartOptions {
   asUser?: number;
 }
 
+const CLOSED_ORIGIN = "https://127.0.0.1:1";
 const profiles: string[] = [];
 const bundles: string[] = [];
 
@@ -132,6 +133,11 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       VANTRELL_PROFILE_DIR: profileDir,
       VANTRELL_HEADLESS: "1",
       VANTRELL_E2E: "1",
+      // Provider release sources answer from a closed loopback port unless a test serves them:
+      // no test reaches the providers' own hosts.
+      VANTRELL_NPM_REGISTRY: CLOSED_ORIGIN,
+      VANTRELL_RELEASE_STORAGE: CLOSED_ORIGIN,
+      VANTRELL_ANTIGRAVITY_UPDATER: CLOSED_ORIGIN,
       ...options.env,
     },
     stdio: ["ignore", "pipe", "pipe"],
