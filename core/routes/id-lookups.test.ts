@@ -423,6 +423,42 @@ const rows: Row[] = [
     () => [409, "model_capability_unavailable"],
   ],
   [
+    "POST /session-host-api/v2/sessions/:id/context-side",
+    ":id",
+    (name) => ({
+      method: "POST",
+      path: `${sessions}/${name}/context-side`,
+      headers: host("POST", { leased: false }),
+      body: { expected_parent_version: 1, idempotency_key: "desktop_CCCCCCCCCCCCCCCCCCCCCC" },
+    }),
+    unknownSession(),
+  ],
+  [
+    "GET /session-host-api/v2/sessions/:id/context",
+    ":id",
+    (name) => ({
+      method: "GET",
+      path: `${sessions}/${name}/context`,
+      headers: host("GET", { leased: false }),
+    }),
+    unknownSession(),
+  ],
+  [
+    "PUT /session-host-api/v2/sessions/:id/context-capture-policy",
+    ":id",
+    (name) => ({
+      method: "PUT",
+      path: `${sessions}/${name}/context-capture-policy`,
+      headers: host("PUT", { leased: false }),
+      body: {
+        capture_policy: "enabled",
+        expected_policy_revision: 0,
+        idempotency_key: "desktop_DDDDDDDDDDDDDDDDDDDDDD",
+      },
+    }),
+    unknownSession(),
+  ],
+  [
     "POST /desktop-owner/harness-add",
     "host_id",
     (name) => ({

@@ -5,6 +5,7 @@ import type { CoreContext } from "../context";
 import type { Route } from "../router";
 import { agentRequestRoutes } from "./agent-requests";
 import { capabilitiesRoutes } from "./capabilities";
+import { contextSideRoutes } from "./context-sides";
 import { continuitySessionRoutes } from "./continuity-sessions";
 import { harnessAddRoutes } from "./harness-add";
 import { harnessSwitchRoutes } from "./harness-switches";
@@ -39,6 +40,7 @@ export const routeModules: readonly RouteModule[] = [
   turnInteractionRoutes,
   sessionReconnectRoutes,
   referenceContextRoutes,
+  contextSideRoutes,
   nativeSessionRoutes,
   agentRequestRoutes,
 ];

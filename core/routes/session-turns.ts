@@ -65,7 +65,8 @@ const SCRIPTS: readonly PostScript[] = [
   "admit_then_exit",
 ];
 
-const TURN_KEY = /^turn_[0-9a-f]{24}$/;
+// Main-lane turns are keyed `turn_…`, side-chat turns `side_…`.
+const TURN_KEY = /^(turn|side)_[0-9a-f]{24}$/;
 const TURN_FIELDS = new Set([
   "model",
   "claude_explicit_model",

@@ -6,6 +6,7 @@ import { type ContextRecords, createContextRecords } from "./context-records";
 import { type CoreDatabase, openCoreDatabase } from "./database";
 import { importLegacyDocuments } from "./legacy-import";
 import { createSessionRecords, type SessionRecords } from "./session-records";
+import { createSideRecords, type SideRecords } from "./side-records";
 import { createTurnJournal, type TurnJournal } from "./turn-journal";
 import { createTurnPosts, type TurnPosts } from "./turn-posts";
 
@@ -16,6 +17,7 @@ export type CoreState = {
   readonly posts: TurnPosts;
   readonly acpSessions: AcpSessions;
   readonly context: ContextRecords;
+  readonly sides: SideRecords;
   /** Runs `change` as one transaction: all of its writes commit together, or none. */
   atomically<T>(change: () => T): T;
   /** Commits what is held and closes the database (idempotent). */
@@ -35,6 +37,7 @@ export function createCoreState(
     posts: createTurnPosts(db),
     acpSessions: createAcpSessions(db),
     context: createContextRecords(db),
+    sides: createSideRecords(db),
     atomically: (change) => db.transaction(change)(),
     close() {
       if (!db.open) return;

@@ -118,6 +118,30 @@ const SCHEMA_STEPS: readonly string[] = [
     reply TEXT NOT NULL
   ) STRICT;
   `,
+  `
+  CREATE TABLE context_sides (
+    side_session_id TEXT PRIMARY KEY,
+    parent_session_id TEXT NOT NULL,
+    relation_version INTEGER NOT NULL,
+    idempotency_key TEXT NOT NULL UNIQUE
+  ) STRICT;
+  CREATE TABLE context_side_posts (
+    seq INTEGER PRIMARY KEY,
+    parent_session_id TEXT NOT NULL,
+    idempotency_key TEXT NOT NULL,
+    at_ms INTEGER NOT NULL
+  ) STRICT;
+  CREATE TABLE capture_policies (
+    session_id TEXT PRIMARY KEY,
+    enabled INTEGER NOT NULL,
+    revision INTEGER NOT NULL
+  ) STRICT;
+  CREATE TABLE capture_policy_changes (
+    idempotency_key TEXT PRIMARY KEY,
+    session_id TEXT NOT NULL,
+    reply TEXT NOT NULL
+  ) STRICT;
+  `,
 ];
 
 export const SCHEMA_VERSION = SCHEMA_STEPS.length;

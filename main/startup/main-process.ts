@@ -47,7 +47,9 @@ import { createContextGuards } from "../shell/context-guards";
 import { emit, type MainState, updatePending } from "../shell/main-state";
 import { defaultProjectParent, repoRoot } from "../shell/source-paths";
 import { diagnostics as diagnosticsView } from "../shell/workspace-utilities";
+import type { SideChatController } from "../side-chats/side-chat-controller";
 import { crossChatRecords, wireCrossChat } from "../side-chats/wire-cross-chat";
+import { wireSideChats } from "../side-chats/wire-side-chats";
 import { rejectingForeignRecords } from "../store/foreign-records";
 import { createProjectStore, type ProjectStore } from "../store/project-store";
 import { assertHistorySafe, type LifecycleProject } from "../store/session-lifecycle";
@@ -56,6 +58,7 @@ import {
   createWorkspaceChannels,
   emitContextChanged,
 } from "../store/workspace-snapshot";
+import { confirmGrokPolicyChange } from "../turns/turn-selection";
 import type { WatchedTurnNotifications } from "../turns/turn-stream-watcher";
 import { createTimingSink, createTurnTiming, type TurnTiming } from "../turns/turn-timing";
 import { markUnfollowedTurns } from "../turns/unfollowed-turns";
@@ -151,11 +154,13 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
       emit: (channel, payload) => emit(state, channel, payload),
     });
 
+  // The side chat controller, built below once the turn pipeline exists.
+  let sideChat: SideChatController | null = null;
+  const sideChatsIdle = (operation: "navigate" | "restart") => sideChat?.assertIdle(operation);
   const guards = createContextGuards({
     state,
     updatePending: () => updatePending(state, null),
-    // No side chat exists until the side chat controller is wired.
-    sideChatsIdle: () => {},
+    sideChatsIdle,
     sessionCreationPending: () => supervisor.gateway.sessionPromise !== null,
     assertHistorySafe: (operation) =>
       assertHistorySafe((store?.current() ?? undefined) as LifecycleProject | undefined, operation),
@@ -346,6 +351,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     notifications: () => notifications.watcherNotifications as WatchedTurnNotifications<unknown>,
     attachments: attachments.send,
     crossChat: crossChat.send,
+    sideChatsIdle,
   });
   turnServices = turns;
   const visualReplies = wireVisualReplies({
@@ -411,7 +417,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     },
     state,
     gateway: () => supervisor.gateway,
-    sideChatsIdle: () => {},
+    sideChatsIdle,
     assertChatViewSelection: () => guards.assertChatViewSelection(),
     nativeReturnPending: (chatId) => nativeReplacementPending(nativeReturn, chatId),
     aiAccountSelectionKey: () => accounts.glue.currentAIAccountSelection()?.selectionKey ?? null,
@@ -458,6 +464,32 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     defaultProjectParent: () => defaultProjectParent(options.vantrellHome),
     attachments: attachments.drafts,
   });
+  // Side chats: the controller, its channels and the window's poll of a busy side chat.
+  const sideChats = wireSideChats<IpcEvent>({
+    state,
+    gateway: supervisor.gateway,
+    store: () => store,
+    api: clients.api,
+    hostApi: clients.hostApi,
+    runtime: (hostId) => leases.runtimes.get(hostId),
+    models: (hostId) => leases.hostModels.get(hostId),
+    adoptRuntimeReceipt: (hostId, receipt, captured) => leases.adoptRuntimeReceipt(hostId, receipt, captured),
+    updatePending: () => updatePending(state, null),
+    senderAllowed,
+    contextOperation: (action) => supervisor.contextOperation(action),
+    consent: (event, presentation) => consent.show(event, presentation),
+    confirmGrokPolicyChange: (event, group) =>
+      confirmGrokPolicyChange(
+        (shown: IpcEvent, presentation) => consent.show(shown, presentation),
+        event,
+        group,
+      ),
+    preferences: (event, input) => workspaceOwners.preferences.sidePreferences(event as IpcEvent, input),
+    turns: turns.side,
+    attachments: attachments.send,
+    references: crossChat.send.references,
+  });
+  sideChat = sideChats.controller;
   const refusalContext = {
     ...EMPTY_REFUSAL_CONTEXT,
     failedHost: (hostId: string, code: string) => ({ ...failedHost(hostId, new Error(code)) }),
@@ -610,6 +642,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
       });
     },
     startHeartbeat: (_window, triggers) => startHeartbeatDrivers({ heartbeat, ...triggers }),
+    sideChat: sideChats.poll,
     buildOwners: ({ window }) => ({
       ...crossChat.owners,
       harnessRuntimes: {
@@ -663,10 +696,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
         },
         ...workspaceOwners.windowOperations(),
       },
-      sideChat: {
-        ...unavailableOwner("sideChat", refusalContext),
-        preferences: workspaceOwners.preferences.sidePreferences,
-      },
+      sideChat: sideChats.channels,
       spacePreferences: { preferences: workspaceOwners.preferences.spacePreferences },
       runtimeDiagnostics,
       aiAccounts: accounts.windowOwner<IpcEvent>({

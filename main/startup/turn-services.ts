@@ -119,6 +119,8 @@ export interface TurnServiceOptions {
   readonly attachments?: AttachmentOwner;
   /** Frozen references a send resolves and releases, and a forked chat's own history row. */
   readonly crossChat?: Pick<SendTurnDeps<IpcEvent>, "references" | "combineReferences">;
+  /** The side chat controller's idle test (bound once the controller is built). */
+  readonly sideChatsIdle?: (operation: "navigate" | "restart") => void;
 }
 
 const chatText = str({ min: 1, max: 256 });
@@ -154,14 +156,15 @@ export function createTurnServices(options: TurnServiceOptions) {
     request: { method?: "GET" | "POST"; body?: unknown; hostId: string; lease: LeaseLike },
   ) => clients.hostApi(route, { ...request, lease: fullLease(request.lease) });
 
-  // The harness's own commands, offered in the composer under tokens bound to its scope. No side
-  // chat controller exists yet, so a side lane never has a session.
+  // The harness's own commands, offered in the composer under tokens bound to its scope; a side
+  // lane's scope is the selected chat's current side chat.
   const nativeSkills = createNativeSkills({
     scope: (hostId, requested) =>
       nativeCompletionScope(
         {
           project: currentProject,
-          sideState: () => null,
+          sideState: (projectId, parentSessionId) =>
+            options.store()?.byId(projectId)?.sideChats?.[parentSessionId] ?? null,
           runtime: lease,
           contextKey: () => {
             const project = currentProject();
@@ -419,8 +422,7 @@ export function createTurnServices(options: TurnServiceOptions) {
     gateway: () => gateway,
     runtimes: leases.runtimes,
     updatePending: pending,
-    // No side chat runs until the side chat controller is wired.
-    sideChatsIdle() {},
+    sideChatsIdle: (operation) => options.sideChatsIdle?.(operation),
     turnStatus: status.turnStatus,
     watchers,
     hostApi: (route, request) => clients.hostApi(route, request),
@@ -682,6 +684,15 @@ export function createTurnServices(options: TurnServiceOptions) {
     createSession: (epoch: number, folderProjectId: string | null) =>
       glue.createSession(epoch, folderProjectId),
     disconnectRefusalFor: (hostId: string, error: unknown) => connection.disconnectRefusalFor(hostId, error),
+    /** What a side turn uses of the turn pipeline: the AI-account check, models and native commands. */
+    side: {
+      requireCurrentAIAccounts: () => glue.requireCurrentAIAccounts(),
+      assertQueuedAIAccountSelection: (queueId: string | undefined, key: unknown) =>
+        assertQueuedAIAccountSelection(appliedLaunch.get(), queueId, key),
+      claudeIntents,
+      queuedSelection,
+      nativeSkills,
+    },
     /** The Core stopped: every watcher and live turn of the old Core goes. */
     abortLiveWork() {
       watchers.cancelAll();

@@ -1,0 +1,128 @@
+// A side chat beside a scripted chat, through the real window's bridge and the Core stand-in as
+// a real child: the side session is created once beside the main chat, reads the main chat's
+// public context without changing its capture policy, takes a turn of its own and answers it,
+// and is filed away by archive.
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import type { SideChatState } from "../../contract/side-chat";
+import { cleanupProfiles, type RunningApp, startApp } from "./harness";
+import { prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
+import { readyPage, sendTurn, waitForTurn } from "./turn-steps";
+
+let dir: string;
+let app: RunningApp;
+let codex: ScriptedCodex | undefined;
+
+const reply = (text: string) => ({ steps: [{ type: "text", text }] });
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), "vantrell-side-chat-"));
+  codex = await prepareScriptedCodex(dir);
+  await codex.writeTurns([reply("Blue, for the sky."), reply("Green, later.")]);
+  app = await startApp({ env: { ...codex.env, VANTRELL_CORE_DATA_DIR: path.join(dir, "core-data") } });
+}, 30_000);
+
+afterAll(async () => {
+  await app?.stop();
+  await cleanupProfiles();
+  codex?.dispose();
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+type Reply = SideChatState & { error?: string; accepted?: boolean };
+
+describe("side chat", () => {
+  it("opens beside a scripted chat, answers its own turn and is archived", async () => {
+    const page = await readyPage(app);
+    expect(await page.evaluate(() => window.vantrell.connectHost("codex"))).toMatchObject({
+      connected: true,
+    });
+    const main = await sendTurn(page, "codex", "Pick a colour", "ask");
+    await waitForTurn(page, "codex", main, { status: "completed", outcomeVerified: true });
+    const snapshot = (await page.evaluate(() => window.vantrell.sessionState())) as {
+      selectedProjectId: string;
+      selectedSessionId: string;
+    };
+    const scope = { projectId: snapshot.selectedProjectId, parentSessionId: snapshot.selectedSessionId };
+
+    const before = (await page.evaluate((input) => window.vantrell.sideChatState(input), scope)) as Reply;
+    expect(before).toMatchObject({
+      sessionId: null,
+      saved: false,
+      busy: false,
+      mainContext: { status: "independent" },
+    });
+
+    // The pane's automatic setup: the side session is made and the main context read, read-only.
+    const opened = (await page.evaluate(
+      (input) => window.vantrell.sideChatConfigure({ ...input, enabled: false, automatic: true }),
+      scope,
+    )) as Reply;
+    expect(opened.error).toBeUndefined();
+    expect(opened.sessionId).toMatch(/^session_/);
+    expect(opened.sessionId).not.toBe(scope.parentSessionId);
+    expect(opened.mainContext).toMatchObject({
+      status: "recent_public_turn",
+      enabled: false,
+      policyRevision: 0,
+      snapshot: { summary: "Blue, for the sky." },
+    });
+    // A second automatic setup keeps the same side session.
+    const again = (await page.evaluate(
+      (input) => window.vantrell.sideChatConfigure({ ...input, enabled: false, automatic: true }),
+      scope,
+    )) as Reply;
+    expect(again.sessionId).toBe(opened.sessionId);
+
+    const sent = (await page.evaluate(
+      (input) =>
+        window.vantrell.sideChatSend({
+          ...input,
+          hostId: "codex",
+          text: "Why that colour?",
+          selection: { model: "scripted-small", mode: "ask" },
+        }),
+      { ...scope, sessionId: opened.sessionId },
+    )) as Reply;
+    expect(sent.error).toBeUndefined();
+    expect(sent.accepted).toBe(true);
+    const key = sent.transcript.at(-1)?.key;
+    expect(key).toMatch(/^side_[0-9a-f]{24}$/);
+
+    await vi.waitFor(
+      async () => {
+        const state = (await page.evaluate((input) => window.vantrell.sideChatRefresh(input), {
+          ...scope,
+          turnKey: key,
+        })) as Reply;
+        expect(state.transcript.at(-1)).toMatchObject({
+          key,
+          status: "completed",
+          outcomeVerified: true,
+          // The scripted agent plays its scenario from the start in every agent session of its own.
+          text: "Blue, for the sky.",
+          input: "Why that colour?",
+        });
+        expect(state.busy).toBe(false);
+      },
+      { timeout: 20_000, interval: 250 },
+    );
+    // The main chat's own transcript did not take the side turn.
+    const mainState = (await page.evaluate(() => window.vantrell.sessionState())) as {
+      transcript?: { key: string }[];
+    };
+    expect((mainState.transcript ?? []).some((row) => row.key === key)).toBe(false);
+
+    const archived = (await page.evaluate((input) => window.vantrell.sideArchive(input), {
+      ...scope,
+      sessionId: opened.sessionId,
+    })) as Reply;
+    expect(archived.error).toBeUndefined();
+    expect(archived).toMatchObject({ sessionId: null });
+    expect(archived.history).toEqual([
+      { sessionId: opened.sessionId, title: "Why that colour?", archived: true, active: false },
+    ]);
+  }, 60_000);
+});
