@@ -390,6 +390,11 @@ export function createSideChatController(deps: SideChatControllerDeps) {
     if (flags.submitting || flags.recovering || busy(recordOf(scope)))
       throw codeError("side_chat_turn_active");
     flags.submitting = true;
+    /** The state once the configure has let go of its hold. */
+    const release = () => {
+      flags.submitting = false;
+      return stateOf(scope);
+    };
     try {
       const record = ensureEntry(scope);
       if (record.sessionId === null) {
@@ -400,7 +405,7 @@ export function createSideChatController(deps: SideChatControllerDeps) {
         stillOwns(scope, record);
         acceptSession(scope, record, receipt);
       }
-      if (record.contextRelation === undefined) return stateOf(scope);
+      if (record.contextRelation === undefined) return release();
       await readMainContext(scope);
       assertServing();
       const key = scopeKey(scope);
@@ -421,7 +426,7 @@ export function createSideChatController(deps: SideChatControllerDeps) {
           throw codeError("side_chat_context_invalid");
         await readMainContext(scope);
       }
-      return stateOf(scope);
+      return release();
     } finally {
       flags.submitting = false;
     }

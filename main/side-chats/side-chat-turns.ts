@@ -676,6 +676,7 @@ export function createSideChatTurns(core: SideChatCore) {
         recipient();
       }
       if (outcome.uncertain) observations.set(key, { failures: 0, error: "side_chat_admission_unknown" });
+      flags.submitting = false;
       return { ...core.stateOf(scope), accepted };
     } catch (error) {
       if (mention && (!posted || discarded)) {
@@ -809,6 +810,11 @@ export function createSideChatTurns(core: SideChatCore) {
     )
       throw codeError("side_chat_turn_active");
     flags.recovering = true;
+    /** The state once the recovery has let go of its hold. */
+    const settle = () => {
+      flags.recovering = false;
+      return core.stateOf(scope);
+    };
     try {
       const session = `/v2/sessions/${encodeURIComponent(sessionId)}`;
       const check = () => {
@@ -817,7 +823,7 @@ export function createSideChatTurns(core: SideChatCore) {
       };
       const reply = await deps.hostApi(`${session}/runtime`, { hostId: row.hostId, lease });
       check();
-      if (rowSettledLocal(row)) return core.stateOf(scope);
+      if (rowSettledLocal(row)) return settle();
       const runtime = runtimeOf(reply, sessionId, 1);
       const forced = isRecord(runtime.forced_interruption) ? runtime.forced_interruption : undefined;
       const expectedGeneration =
@@ -825,9 +831,9 @@ export function createSideChatTurns(core: SideChatCore) {
           ? (forced.previous_generation as number)
           : runtime.generation;
       const confirmed = confirm ? await confirm() : false;
-      if (!confirmed) return { ...core.stateOf(scope), canceled: true as const };
+      if (!confirmed) return { ...settle(), canceled: true as const };
       check();
-      if (rowSettledLocal(row)) return core.stateOf(scope);
+      if (rowSettledLocal(row)) return settle();
       const fence = await resetTurn({
         sessionId,
         key: row.key,
@@ -857,7 +863,7 @@ export function createSideChatTurns(core: SideChatCore) {
         else row.recoveryFence = previousFence;
         record.intent = previousIntent;
       });
-      return { ...core.stateOf(scope), recovered: true as const };
+      return { ...settle(), recovered: true as const };
     } finally {
       flags.recovering = false;
     }

@@ -1,0 +1,91 @@
+import { describe, expect, it } from "vitest";
+import type { FamilyOwner } from "../channels/families";
+import { createMainState } from "../shell/main-state";
+import { CHAT_B, profilesRemovedAfterEach } from "../store/project-store.fixtures";
+import { createSideChatChannels, RECONNECT_SIDE_CHAT } from "./side-chat-channels";
+import { journal, SIDE, sideHarness } from "./side-chat-controller.fixtures";
+
+const newProfile = profilesRemovedAfterEach();
+
+type Event = { frame: "main" | "other" };
+const MAIN: Event = { frame: "main" };
+const OTHER: Event = { frame: "other" };
+type Channels = {
+  [K in Exclude<keyof FamilyOwner<"sideChat">, "refuse">]-?: (
+    event: Event,
+    input?: unknown,
+  ) => Promise<unknown>;
+};
+
+function channelsOver(
+  h: ReturnType<typeof sideHarness>,
+  consent = async (_event: Event, _shown: unknown) => true,
+) {
+  const state = createMainState();
+  const shown: unknown[] = [];
+  const channels = createSideChatChannels<Event>({
+    controller: h.controller,
+    senderAllowed: (event) => event.frame === "main",
+    state,
+    selectedChat: () => h.store.current(),
+    contextOperation: (action) => action(),
+    confirmGrokPolicyChange: async () => false,
+    consent: async (event, presentation) => {
+      shown.push(presentation);
+      return consent(event, presentation);
+    },
+    preferences: () => ({ saveSideChats: true }),
+  }) as unknown as Channels;
+  return { channels, state, shown };
+}
+
+describe("side chat channels", () => {
+  it("answers only the main frame, on every channel and the preference channel", async () => {
+    const h = sideHarness(newProfile());
+    const { channels } = channelsOver(h);
+    for (const [name, operation] of Object.entries(channels)) {
+      expect([name, await operation(OTHER, h.scope)]).toEqual([name, { error: "side_chat_sender_denied" }]);
+    }
+  });
+
+  it("reads the current state without an argument, and refuses other actions without a request object", async () => {
+    const h = sideHarness(newProfile());
+    const { channels, state } = channelsOver(h);
+    expect(await channels.state(MAIN)).toMatchObject({ sessionId: null, busy: false });
+    expect(await channels.send(MAIN)).toEqual({ error: "side_chat_scope_required" });
+    state.preparingContext = true;
+    expect(await channels.state(MAIN)).toEqual({ error: "context_switch_pending" });
+  });
+
+  it("serves the reads while a main turn runs in another chat, and refuses sends and recovery", async () => {
+    const h = sideHarness(newProfile());
+    const { channels, state } = channelsOver(h);
+    await h.open();
+    state.activeTurns.set("turn_000000000000000000000009", { sessionId: CHAT_B, hostId: "codex" });
+    expect(await channels.send(MAIN, h.sendRequest())).toEqual({ error: "turn_active" });
+    expect(await channels.recover(MAIN, { ...h.scope, turnKey: "side_x" })).toEqual({ error: "turn_active" });
+    expect(await channels.refresh(MAIN, h.scope)).toMatchObject({ sessionId: SIDE });
+    expect(await channels.interactions(MAIN, h.scope)).toEqual({ requests: [] });
+  });
+
+  it("refuses a recovery with context_busy when a main turn started while the modal was open", async () => {
+    const h = sideHarness(newProfile());
+    let setBusy = () => {};
+    const { channels, state, shown } = channelsOver(h, async () => {
+      setBusy();
+      return true;
+    });
+    setBusy = () => {
+      state.submittingTurns = 1;
+    };
+    await h.open();
+    h.on("POST", /\/turns$/, () => journal("unknown"));
+    const sent = await h.controller.send(h.sendRequest());
+    const key = sent.transcript.at(-1)?.key;
+    h.on("GET", /\/runtime$/, () => ({ id: SIDE, generation: 1 }));
+    expect(await channels.recover(MAIN, { ...h.scope, turnKey: key })).toEqual({ error: "context_busy" });
+    expect(shown).toEqual([RECONNECT_SIDE_CHAT]);
+    expect(h.calls.some((call) => call.route.endsWith("/force-reset"))).toBe(false);
+    expect(h.record()?.transcript.at(-1)?.recoveryFence).toBeUndefined();
+  });
+});
