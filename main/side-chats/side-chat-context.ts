@@ -4,6 +4,8 @@
 import type { MainContextSnapshot, MainContextState, MainContextStatus } from "../../contract/side-chat";
 import { SESSION_ID } from "../../contract/side-chat";
 import { codeError } from "../common/errors";
+import { verifiedTerminal } from "../store/projects-document";
+import { validFence } from "../store/session-lifecycle";
 
 /** The exact owner of one side chat operation (never taken from the window). */
 export interface SideChatScope {
@@ -174,4 +176,13 @@ export function contextRead(
 /** The status shown when no read is cached: unavailable with a relation, independent without. */
 export function uncachedContext(related: boolean): MainContextStatus {
   return { status: related ? "unavailable" : "independent", enabled: false, revision: 0 };
+}
+
+/** A row is settled once it carries a recovery fence or a verified terminal outcome. */
+export function rowSettled(row: {
+  status?: unknown;
+  outcomeVerified?: unknown;
+  recoveryFence?: unknown;
+}): boolean {
+  return validFence(row.recoveryFence) || verifiedTerminal(row);
 }

@@ -15,18 +15,14 @@ import { createIdempotencyKey, isSafeIdempotencyKey, sideCreationProof } from ".
 import type { RuntimeLease } from "../gateway/runtime-lease";
 import { sidePending } from "../store/project-records";
 import type { ProjectStore } from "../store/project-store";
-import {
-  type ProjectRecord,
-  type SideChatRecord,
-  sideEntries,
-  verifiedTerminal,
-} from "../store/projects-document";
+import { type ProjectRecord, type SideChatRecord, sideEntries } from "../store/projects-document";
 import { validFence } from "../store/session-lifecycle";
 import type { QueueReceipt } from "../turns/queue-delivery";
 import {
   type ContextRead,
   contextRead,
   type OwnedScope,
+  rowSettled,
   type SideChatScope,
   sameScope,
   scopeKey,
@@ -74,15 +70,6 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 const changed = () => codeError("side_chat_context_changed");
 const SCOPE_CHECKED = ["epoch", "workspaceId", "agentId"] as const;
 
-/** A row is settled once it carries a recovery fence or a verified terminal outcome. */
-export function rowSettled(row: {
-  status?: unknown;
-  outcomeVerified?: unknown;
-  recoveryFence?: unknown;
-}): boolean {
-  return validFence(row.recoveryFence) || verifiedTerminal(row);
-}
-
 /** The update owner's proof that the Core has stopped every session and harness. */
 export function validStopReceipt(value: unknown): boolean {
   if (!isRecord(value) || Object.getPrototypeOf(value) !== Object.prototype) return false;
@@ -127,6 +114,8 @@ export interface SideChatCore {
   busy(record: SideChatRecord | undefined): boolean;
   stateOf(scope: OwnedScope): SideChatState;
   readMainContext(scope: OwnedScope): Promise<void>;
+  /** Saves the store; on failure `undo` puts the in-memory change back and the failure is reported. */
+  saveOrUndo(undo: () => void): void;
   newKey(): string;
 }
 
@@ -551,6 +540,7 @@ export function createSideChatController(deps: SideChatControllerDeps) {
     busy,
     stateOf,
     readMainContext,
+    saveOrUndo,
     newKey,
   };
   const turns = createSideChatTurns(core);

@@ -40,7 +40,7 @@ import { type PublicTurn, publicTurn } from "../turns/turn-stream";
 import { mergePublicTimeline } from "../turns/turn-timeline";
 import { terminalRecord } from "../usage/usage-records";
 import { sanitizeSessionReferencePayload } from "./session-references";
-import type { OwnedScope } from "./side-chat-context";
+import { type OwnedScope, rowSettled } from "./side-chat-context";
 import type { SideChatCore } from "./side-chat-controller";
 
 /** A turn request's Core call: the session-host client with the turn's harness and lease. */
@@ -176,14 +176,7 @@ export function createSideChatTurns(core: SideChatCore) {
   }
 
   const pendingRow = (record: SideChatRecord | undefined) =>
-    record?.transcript.find((row) => !rowSettledLocal(row));
-  const rowSettledLocal = (row: SavedTurn) =>
-    (isRecord(row.recoveryFence) &&
-      Number.isSafeInteger(row.recoveryFence.previousGeneration) &&
-      (row.recoveryFence.previousGeneration as number) > 0 &&
-      row.recoveryFence.generation === (row.recoveryFence.previousGeneration as number) + 1) ||
-    (row.outcomeVerified === true &&
-      (row.status === "completed" || row.status === "failed" || row.status === "interrupted"));
+    record?.transcript.find((row) => !rowSettled(row));
 
   function leaseCheck(hostId: string, lease: RuntimeLease): void {
     const current = deps.runtime(hostId);
@@ -193,16 +186,6 @@ export function createSideChatTurns(core: SideChatCore) {
 
   function mergeLease(hostId: string, result: unknown, lease: RuntimeLease): void {
     if (isRecord(result) && result.receipt !== undefined) deps.updateLease(hostId, result.receipt, lease);
-  }
-
-  /** Saves the store, or undoes the in-memory change and reports the failure. */
-  function saveOrUndo(undo: () => void): void {
-    try {
-      deps.store().save(true);
-    } catch (error) {
-      undo();
-      throw error;
-    }
   }
 
   function restoreRow(row: SavedTurn, copy: SavedTurn): void {
@@ -267,7 +250,7 @@ export function createSideChatTurns(core: SideChatCore) {
         shown.publicTurnGeneration !== row.publicTurnGeneration)
     )
       throw changed();
-    if (rowSettledLocal(row)) return projection;
+    if (rowSettled(row)) return projection;
     if (
       !projection.outcomeVerified &&
       isCount(projection.cursor) &&
@@ -320,7 +303,7 @@ export function createSideChatTurns(core: SideChatCore) {
     if (projection.outcomeVerified || projection.status === "ambiguous" || projection.status === "unknown")
       liveTurns.delete(row.key);
     if (projection.status !== "unknown" && record.intent?.key === row.key) record.intent = null;
-    saveOrUndo(() => {
+    core.saveOrUndo(() => {
       restoreRow(row, before);
       record.intent = intentBefore;
       if (titlesBefore === undefined) delete project.sessionTitles;
@@ -606,7 +589,7 @@ export function createSideChatTurns(core: SideChatCore) {
           const previousRows = record.transcript;
           record.intent = admission;
           record.transcript = [...previousRows.slice(-99), row];
-          saveOrUndo(() => {
+          core.saveOrUndo(() => {
             record.intent = previousIntent;
             record.transcript = previousRows;
           });
@@ -631,7 +614,7 @@ export function createSideChatTurns(core: SideChatCore) {
           record.intent = null;
           record.transcript = previousRows.filter((held) => held !== row);
           liveTurns.delete(key);
-          saveOrUndo(() => {
+          core.saveOrUndo(() => {
             record.intent = previousIntent;
             record.transcript = previousRows;
           });
@@ -722,7 +705,7 @@ export function createSideChatTurns(core: SideChatCore) {
       if (flags.retiring) return;
       core.stillOwns(scope, record);
       // A failed observation is not a failed turn: the row and the intent stay as they are.
-      if (readSequences.get(key) === sequence && !rowSettledLocal(row)) {
+      if (readSequences.get(key) === sequence && !rowSettled(row)) {
         const failures = (observations.get(key)?.failures ?? 0) + 1;
         observations.set(key, { failures, error: errorCode(error, "side_chat_status_unavailable") });
       }
@@ -785,7 +768,7 @@ export function createSideChatTurns(core: SideChatCore) {
     const reply = await deps.hostApi(`${session}/runtime`, { hostId: row.hostId, lease });
     core.stillOwns(scope, record, row.key);
     leaseCheck(row.hostId, lease);
-    if (rowSettledLocal(row)) return core.stateOf(scope);
+    if (rowSettled(row)) return core.stateOf(scope);
     const { generation } = runtimeOf(reply, sessionId, 0);
     await deps.hostApi(`${session}/turns/${encodeURIComponent(row.key)}/cancel`, {
       method: "POST",
@@ -823,7 +806,7 @@ export function createSideChatTurns(core: SideChatCore) {
       };
       const reply = await deps.hostApi(`${session}/runtime`, { hostId: row.hostId, lease });
       check();
-      if (rowSettledLocal(row)) return settle();
+      if (rowSettled(row)) return settle();
       const runtime = runtimeOf(reply, sessionId, 1);
       const forced = isRecord(runtime.forced_interruption) ? runtime.forced_interruption : undefined;
       const expectedGeneration =
@@ -833,7 +816,7 @@ export function createSideChatTurns(core: SideChatCore) {
       const confirmed = confirm ? await confirm() : false;
       if (!confirmed) return { ...settle(), canceled: true as const };
       check();
-      if (rowSettledLocal(row)) return settle();
+      if (rowSettled(row)) return settle();
       const fence = await resetTurn({
         sessionId,
         key: row.key,
@@ -858,7 +841,7 @@ export function createSideChatTurns(core: SideChatCore) {
       liveTurns.delete(row.key);
       observations.delete(row.key);
       readSequences.set(row.key, (readSequences.get(row.key) ?? 0) + 1);
-      saveOrUndo(() => {
+      core.saveOrUndo(() => {
         if (previousFence === undefined) delete row.recoveryFence;
         else row.recoveryFence = previousFence;
         record.intent = previousIntent;
@@ -913,7 +896,7 @@ export function createSideChatTurns(core: SideChatCore) {
     core.stillOwns(scope, record as SideChatRecord, row.key);
     if (kind === "questions") leaseCheck(row.hostId, lease);
     deps.updateLease(row.hostId, result.receipt, lease);
-    if (rowSettledLocal(row)) return { requests: [] };
+    if (rowSettled(row)) return { requests: [] };
     return { requests: result.requests };
   }
 
