@@ -183,7 +183,13 @@ export function createSideChatController(deps: SideChatControllerDeps) {
     }
     const pending = record?.transcript.find((row) => !rowSettled(row));
     const transcript = (record?.transcript ?? []).map((row) => {
-      const copy = structuredClone(row) as SideChatState["transcript"][number];
+      // The pane reads these five as texts on every row, also on rows saved by earlier versions.
+      const copy = {
+        ...structuredClone(row),
+        input: typeof row.input === "string" ? row.input : "",
+        text: typeof row.text === "string" ? row.text : "",
+        status: typeof row.status === "string" ? row.status : "unknown",
+      } as SideChatState["transcript"][number];
       const proof = queueProofs.get(row.key);
       if (proof) {
         const lease = deps.runtime(row.hostId);
