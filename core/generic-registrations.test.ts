@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { loadProof, pinnedRoute } from "./generic-registrations";
+import { spawnAgentProcess } from "./runtime/agent-process";
 
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), "vantrell-proof-"));
 const sha256 = (text: string | Buffer) => createHash("sha256").update(text).digest("hex");
@@ -54,6 +55,44 @@ describe("runtime proof files", () => {
     expect(() => pinnedRoute(gemini!)).toThrow("registration_artifact_changed");
     fs.appendFileSync(program, "changed\n");
     expect(() => pinnedRoute(cline!)).toThrow("registration_artifact_changed");
+  });
+
+  it("launches Auggie with its profile's fixed variable in the agent's environment", async () => {
+    const auggie = path.join(folder, "auggie");
+    fs.writeFileSync(auggie, '#!/bin/sh\nprintf "%s" "$AUGMENT_DISABLE_AUTO_UPDATE"\n', { mode: 0o755 });
+    const { file, digest } = proof("auggie.json", {
+      schema_version: 1,
+      registrations: [
+        {
+          ...entry("auggie"),
+          executable: auggie,
+          artifact_sha256: sha256(fs.readFileSync(auggie)),
+          arguments: [],
+        },
+      ],
+    });
+    const [registration] = loadProof(file, digest);
+    const route = pinnedRoute(registration!);
+    expect(route).toMatchObject({ args: ["--acp"], env: { AUGMENT_DISABLE_AUTO_UPDATE: "1" } });
+    expect(
+      pinnedRoute(
+        loadProof(
+          ...(Object.values(proof("cline.json", { schema_version: 1, registrations: [entry("cline")] })) as [
+            string,
+            string,
+          ]),
+        )[0]!,
+      ),
+    ).not.toHaveProperty("env");
+
+    const agent = spawnAgentProcess(route, { cwd: folder, env: { PATH: process.env.PATH } });
+    let output = "";
+    agent.stdout.setEncoding("utf8");
+    agent.stdout.on("data", (chunk: string) => {
+      output += chunk;
+    });
+    await Promise.all([agent.exited, new Promise((resolve) => agent.stdout.once("end", resolve))]);
+    expect(output).toBe("1");
   });
 
   it.each<[string, () => [string, string]]>([

@@ -1,7 +1,8 @@
 // Generic ACP harnesses the Core runs besides those of its runtime manifest: the registrations of
 // a runtime proof file, pinned to the digest of the file's bytes and of each executable and entry
 // script. A registration is launched as its profile says: the executable, the entry script for a
-// script launch, the profile's ACP arguments, then the reviewed arguments.
+// script launch, the profile's ACP arguments, then the reviewed arguments, with the profile's
+// fixed variables (Auggie's auto-update switch) in its environment.
 
 import { createHash } from "node:crypto";
 import fs from "node:fs";
@@ -103,6 +104,16 @@ function pinned(file: string, digest: string): void {
   if (sha256(bytes) !== digest) throw new ProofError("registration_artifact_changed");
 }
 
+/** A profile's fixed `NAME=value` entries as variables. */
+function fixedEnvironment(entries: readonly string[]): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const entry of entries) {
+    const equals = entry.indexOf("=");
+    if (equals > 0) env[entry.slice(0, equals)] = entry.slice(equals + 1);
+  }
+  return env;
+}
+
 /** The agent route of a registration whose executable and entry still have their pinned digests. */
 export function pinnedRoute(registration: ProofRegistration): AgentCommand & { verifiedFile: string } {
   pinned(registration.executable, registration.artifact_sha256);
@@ -116,6 +127,7 @@ export function pinnedRoute(registration: ProofRegistration): AgentCommand & { v
       ...profile.defaultArgs,
       ...registration.arguments,
     ],
+    ...(profile.environment ? { env: fixedEnvironment(profile.environment) } : {}),
     verifiedFile: registration.entry ?? registration.executable,
   };
 }

@@ -10,7 +10,12 @@ import type { Readable, Writable } from "node:stream";
 import { sanitizeDiagnosticText } from "../../contract/diagnostic-redaction";
 import { agentChildEnvironment } from "../agent-env";
 
-export type AgentCommand = { command: string; args: readonly string[] };
+export type AgentCommand = {
+  command: string;
+  args: readonly string[];
+  /** Fixed variables the harness's profile sets for it, over the Core's own environment. */
+  env?: Readonly<Record<string, string>>;
+};
 
 /** How long a stopped agent has to end on its closed input before its group gets SIGTERM. */
 export const INPUT_GRACE_MS = 500;
@@ -112,7 +117,7 @@ export function spawnAgentProcess(command: AgentCommand, options: SpawnOptions):
     {
       cwd: options.cwd,
       // The agent never holds the desktop token or any other Vantrell secret.
-      env: agentChildEnvironment(options.env),
+      env: agentChildEnvironment(options.env, command.env),
       stdio: ["pipe", "pipe", "pipe", "pipe"],
       detached: true,
       shell: false,
