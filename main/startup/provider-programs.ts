@@ -25,6 +25,8 @@ export interface ProviderProgramsOptions {
   readonly generic: GenericHarnessServices;
   /** Replaces parts of the manager's options (tests). */
   readonly manager?: Partial<ProviderCliManagerOptions>;
+  /** The hand-off itself (tests). */
+  readonly handoff?: typeof prepareQoderDesktopHandoff;
 }
 
 export function wireProviderPrograms(options: ProviderProgramsOptions) {
@@ -42,7 +44,8 @@ export function wireProviderPrograms(options: ProviderProgramsOptions) {
     }
   };
 
-  const qoderHandoff = (): Promise<QoderHandoffResult> => prepareQoderDesktopHandoff({ home });
+  const handoff = options.handoff ?? prepareQoderDesktopHandoff;
+  const qoderHandoff = (): Promise<QoderHandoffResult> => handoff({ home });
 
   return {
     /** Builds the manager; with a bad source setting every release request fails with a code. */

@@ -20,6 +20,7 @@ declare global {
   interface Window {
     vantrell: BridgeObject;
     providerPushes?: unknown[];
+    harnessPushes?: number;
   }
 }
 
@@ -90,7 +91,11 @@ describe("provider programs in the started app", () => {
 
     const installed = await page.evaluate(async () => {
       window.providerPushes = [];
+      window.harnessPushes = 0;
       window.vantrell.onProviderCliChanged((snapshot: unknown) => window.providerPushes?.push(snapshot));
+      window.vantrell.onHarnessesChanged(() => {
+        window.harnessPushes = (window.harnessPushes ?? 0) + 1;
+      });
       return window.vantrell.providerCliInstall({ hostId: "codex" });
     });
     const managed = path.join(home, ".vantrell", "tools", "bin", "codex");
@@ -110,7 +115,9 @@ describe("provider programs in the started app", () => {
       ),
     );
     expect(statuses).toEqual(["installing", "idle"]);
-    // The managed bin folder is on the tool search path: the program is now a discovered harness.
+    // The managed bin folder is on the tool search path: the program is now a discovered harness,
+    // and the window was told the harness set changed.
+    expect(await page.evaluate(() => window.harnessPushes)).toBeGreaterThanOrEqual(1);
     const hosts = (await page.evaluate(() => window.vantrell.hosts())) as {
       hostId: string;
       installed: boolean;
