@@ -358,9 +358,12 @@ describe("programs found on the search path", () => {
     fs.symlinkSync(target, path.join(linked, "codex"));
     const open = program(path.join(home, "open"), "codex", "#!/bin/sh\necho 9.9.8\n", 0o757);
     fs.chmodSync(open, 0o757);
+    const sharedFolder = path.join(home, "shared");
+    program(sharedFolder, "codex", "#!/bin/sh\necho 9.9.6\n");
+    fs.chmodSync(sharedFolder, 0o777);
     const relative = path.relative(process.cwd(), path.join(home, "elsewhere"));
     program(path.join(tools(), "bin"), "codex", "#!/bin/sh\necho 9.9.7\n");
-    const PATH = [relative, linked, path.dirname(open), path.join(tools(), "bin")].join(":");
+    const PATH = [relative, linked, path.dirname(open), sharedFolder, path.join(tools(), "bin")].join(":");
     const versions: string[] = [];
     const { manager: cli } = manager({
       environment: { PATH },

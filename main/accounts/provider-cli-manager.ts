@@ -201,33 +201,40 @@ export function createProviderCliManager(options: ProviderCliManagerOptions = {}
     }
   }
 
-  /** The first direct, non-empty program on the search path's lookup folders, the managed `bin` skipped. */
-  function findExternalBinary(hostId: ManagedProviderId, env: Env): string | null {
-    const folders = pathDirectories({
-      environment: env,
-      platform,
-      home,
-      ...(options.cwd ? { cwd: options.cwd } : {}),
-    });
+  /**
+   * The folders an external program is looked for in: the tool search path's lookup folders,
+   * without the managed `bin` folder and (off Windows) any folder anyone may write into.
+   */
+  function externalFolders(env: Env): string[] {
     const managed = new Set([path.resolve(binDir).toLowerCase()]);
     try {
       managed.add(fs.realpathSync.native(binDir).toLowerCase());
     } catch {
       // No managed folder yet: nothing else to skip.
     }
+    return pathDirectories({
+      environment: env,
+      platform,
+      home,
+      ...(options.cwd ? { cwd: options.cwd } : {}),
+    }).filter((folder) => {
+      if (managed.has(path.resolve(folder).toLowerCase())) return false;
+      const stat = lstatOrNull(folder);
+      return platform === "win32" || (stat !== null && (stat.mode & 0o002) === 0);
+    });
+  }
+
+  /** The first direct, non-empty program of the folders that no one else may rewrite. */
+  function findExternalBinary(hostId: ManagedProviderId, folders: readonly string[]): string | null {
     const base = PROVIDER_META[hostId].program;
     const names = platform === "win32" ? [`${base}.exe`, `${base}.cmd`] : [base];
     for (const folder of folders) {
-      if (managed.has(path.resolve(folder).toLowerCase())) continue;
       for (const name of names) {
         const candidate = path.join(folder, name);
         if (!isDirectFile(candidate)) continue;
         const stat = lstatOrNull(candidate);
         if (stat === null || stat.size <= 0) continue;
-        // A program anyone may rewrite is not run, nor one in a folder anyone may write into.
         if (platform !== "win32" && (stat.mode & 0o002) !== 0) continue;
-        const folderStat = lstatOrNull(folder);
-        if (platform !== "win32" && (folderStat === null || (folderStat.mode & 0o002) !== 0)) continue;
         return candidate;
       }
     }
@@ -253,7 +260,7 @@ export function createProviderCliManager(options: ProviderCliManagerOptions = {}
     return version;
   }
 
-  function entry(hostId: ManagedProviderId, env: Env): ProviderCliStatus {
+  function entry(hostId: ManagedProviderId, env: Env, folders: () => readonly string[]): ProviderCliStatus {
     const desktop = detectDesktopApp(hostId, { home, environment: env, platform });
     const record = readRecord(hostId);
     let runtimeKind: ProviderCliStatus["runtimeKind"] = "none";
@@ -266,7 +273,7 @@ export function createProviderCliManager(options: ProviderCliManagerOptions = {}
     } else {
       let external: string | null = null;
       try {
-        external = findExternalBinary(hostId, env);
+        external = findExternalBinary(hostId, folders());
       } catch {
         external = null;
       }
@@ -300,8 +307,14 @@ export function createProviderCliManager(options: ProviderCliManagerOptions = {}
     } catch {
       env = {};
     }
+    // The search path is walked once per read, and only when a provider has no record.
+    let folders: string[] | null = null;
+    const lookup = () => {
+      folders ??= externalFolders(env);
+      return folders;
+    };
     return Object.freeze({
-      providers: Object.freeze(MANAGED_PROVIDER_IDS.map((hostId) => entry(hostId, env))),
+      providers: Object.freeze(MANAGED_PROVIDER_IDS.map((hostId) => entry(hostId, env, lookup))),
     });
   }
 
