@@ -16,6 +16,8 @@ import type {
   SchemeRequest,
   SchemeResponse,
   Shell,
+  ShellClipboard,
+  ShellClipboardItem,
   WebPage,
   WindowEvents,
   WindowOpenHandler,
@@ -79,6 +81,36 @@ export interface FakeShell extends Shell {
 }
 
 let fakeIds = 1;
+
+/** An in-memory clipboard: what was written is read back, each type's bytes copied at write. */
+function fakeClipboard(): ShellClipboard {
+  let held: Map<string, Uint8Array>[] = [];
+  const item = (values: Map<string, Uint8Array>): ShellClipboardItem => ({
+    types: [...values.keys()],
+    getType: async (type) => {
+      const bytes = values.get(type);
+      if (!bytes) throw new Error("clipboard_type_missing");
+      return { size: bytes.length, bytes: async () => bytes.slice() };
+    },
+  });
+  return {
+    available: true,
+    read: async () => held.map(item),
+    async write(items) {
+      const next: Map<string, Uint8Array>[] = [];
+      for (const written of items) {
+        const values = new Map<string, Uint8Array>();
+        for (const type of written.types)
+          values.set(type, (await (await written.getType(type)).bytes()).slice());
+        next.push(values);
+      }
+      held = next;
+    },
+    async writeText(text) {
+      held = [new Map([["text/plain", new TextEncoder().encode(text)]])];
+    },
+  };
+}
 
 function fakeFrame(page: WebPage, url: string, isMainFrame: boolean): FakeFrame {
   let detached = false;
@@ -288,6 +320,7 @@ export function createFakeShell(options: { platform?: NodeJS.Platform; userData?
       const handler = schemes.get(request.url.slice(0, request.url.indexOf(":")));
       return handler ? handler(request) : null;
     },
+    clipboard: fakeClipboard(),
     createWindow,
     getAllWindows: () => [...windows],
     openExternal: (url) => {

@@ -26,6 +26,8 @@ import type {
 } from "./types";
 import { createAppWindow, frameNavigationAllowed } from "./window";
 import { createWindowManager } from "./window-manager";
+import { openX11Connection } from "./x11";
+import { createX11Clipboard, UNAVAILABLE_CLIPBOARD } from "./x11-clipboard";
 
 /** Starts a program without waiting for it; its failure is not the caller's concern. */
 export type DetachedRunner = (command: string, args: readonly string[]) => void;
@@ -123,6 +125,12 @@ export function createShell(options: ShellOptions): Shell & {
   const headless = env.VANTRELL_HEADLESS === "1";
   const displayMissing = !headless && !hasDisplay(platform, env);
   const windowManager = createWindowManager({ env, platform, headless });
+  // The clipboard is the X11 one wherever the windows are X11 windows; macOS and Windows have no
+  // clipboard of the shell's own yet.
+  const clipboard =
+    displayServer(platform, env, headless) === "x11"
+      ? createX11Clipboard(() => openX11Connection(env))
+      : UNAVAILABLE_CLIPBOARD;
   const appEvents = createEmitter<AppEvents>();
   const ipc = createIpcHub();
   const windows = new Set<AppWindow>();
@@ -308,6 +316,7 @@ export function createShell(options: ShellOptions): Shell & {
     appEvents.emit("quit", 0);
     desktopTheme?.stop();
     windowManager.close();
+    clipboard.close();
     await browsers.closeAll();
     exit(0);
   };
@@ -396,6 +405,7 @@ export function createShell(options: ShellOptions): Shell & {
     boxes,
     notifications,
     protocol: { handle: schemes.handle, frameAddress: schemes.frameAddress },
+    clipboard,
     createWindow: (windowOptions) => createInternalWindow(windowOptions, {}),
     createInternalWindow,
     getAllWindows: () => [...windows].filter((window) => !window.isDestroyed()),

@@ -323,6 +323,24 @@ export interface Protocols {
   frameAddress(url: string): string;
 }
 
+/** One item on the system clipboard: its MIME types, each handing out its bytes. */
+export interface ShellClipboardItem {
+  readonly types: readonly string[];
+  /** The value of one type, its size known before its bytes are read. */
+  getType(type: string): Promise<{ readonly size: number; bytes(): Promise<Uint8Array> }>;
+}
+
+/** The desktop's clipboard; every call rejects where the desktop offers the app none. */
+export interface ShellClipboard {
+  /** False where the shell has no clipboard of this desktop (its calls all reject). */
+  readonly available: boolean;
+  /** What the clipboard holds, as items with MIME types (copied files as `text/uri-list`). */
+  read(): Promise<ShellClipboardItem[]>;
+  /** Puts the items on the clipboard in place of what it held. */
+  write(items: readonly ShellClipboardItem[]): Promise<void>;
+  writeText(text: string): Promise<void>;
+}
+
 export interface Shell {
   readonly platform: NodeJS.Platform;
   readonly app: AppLifecycle;
@@ -330,6 +348,7 @@ export interface Shell {
   readonly boxes: Boxes;
   readonly notifications: Notifications;
   readonly protocol: Protocols;
+  readonly clipboard: ShellClipboard;
   createWindow(options: WindowOptions): AppWindow;
   getAllWindows(): AppWindow[];
   /** Opens an http(s) address in the system browser; other addresses are refused. */

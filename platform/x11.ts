@@ -3,13 +3,14 @@ import { connect, type Socket } from "node:net";
 import os from "node:os";
 import path from "node:path";
 
-// A very small X11 client: just what the shell asks of the window manager that Chromium's switches
-// and the DevTools Browser domain cannot say. It finds a Chromium's top-level window by its
-// process (`_NET_WM_PID` of the managed windows), takes the window manager's frame off a frameless
-// window (`_MOTIF_WM_HINTS`), and makes a modal child transient for its parent
-// (`WM_TRANSIENT_FOR`, which keeps it above the parent, and the `_NET_WM_STATE_MODAL` state, which
-// sends the parent's focus to it). Requests are little-endian; replies and
-// errors are matched to requests by sequence number.
+// A very small X11 client. The connection (requests matched to their replies and errors by
+// sequence number, events handed to listeners; little-endian) serves the system clipboard
+// (x11-clipboard.ts) and what the shell asks of the window manager that Chromium's switches and
+// the DevTools Browser domain cannot say: it finds a Chromium's top-level window by its process
+// (`_NET_WM_PID` of the managed windows), takes the window manager's frame off a frameless window
+// (`_MOTIF_WM_HINTS`), and makes a modal child transient for its parent (`WM_TRANSIENT_FOR`,
+// which keeps it above the parent, and the `_NET_WM_STATE_MODAL` state, which sends the parent's
+// focus to it).
 
 export interface X11Display {
   /** The managed top-level windows whose `_NET_WM_PID` is `pid`. */
@@ -58,16 +59,36 @@ export function findCookie(file: Buffer, number: string, host: string): Buffer |
   return fallback;
 }
 
-const pad4 = (length: number) => (4 - (length % 4)) % 4;
+export const pad4 = (length: number) => (4 - (length % 4)) % 4;
 
 interface Pending {
   resolve(reply: Buffer): void;
   reject(error: Error): void;
 }
 
-export async function openX11Display(
+/** One client connection to a local X server: requests matched to their replies, and its events. */
+export interface X11Connection {
+  readonly root: number;
+  /** The largest request the server takes, in bytes. */
+  readonly maxRequestBytes: number;
+  /** A fresh resource id of this client's range. */
+  newId(): number;
+  /** Sends a request; with `reply`, waits for its reply or error. Requests without one resolve at once. */
+  request(opcode: number, data: number, body: Buffer, reply: boolean): Promise<Buffer>;
+  /** Resolves once the server has handled every request sent before it. */
+  sync(): Promise<void>;
+  atom(name: string): Promise<number>;
+  atomName(atom: number): Promise<string>;
+  /** Calls `listener` with every event (32 bytes, the sent-event bit cleared); returns its removal. */
+  onEvent(listener: (event: Buffer) => void): () => void;
+  /** Called once when the connection ends, for whatever reason. */
+  onClose(listener: () => void): void;
+  close(): void;
+}
+
+export async function openX11Connection(
   env: Readonly<Record<string, string | undefined>>,
-): Promise<X11Display | null> {
+): Promise<X11Connection | null> {
   const local = localDisplay(env.DISPLAY);
   if (!local) return null;
   const authorityFile = env.XAUTHORITY || path.join(os.homedir(), ".Xauthority");
@@ -78,14 +99,25 @@ export async function openX11Display(
   const socket: Socket = connect(local.socket);
   let buffer = Buffer.alloc(0);
   let root = 0;
+  let idBase = 0;
+  let idMask = 0;
+  let nextId = 0;
+  let maxRequestBytes = 4 * 65535;
   let sequence = 0;
+  let closed = false;
   const pending = new Map<number, Pending>();
+  const eventListeners = new Set<(event: Buffer) => void>();
+  const closeListeners: (() => void)[] = [];
   let setup: ((ok: boolean) => void) | null = null;
 
   const fail = (error: Error) => {
     for (const entry of pending.values()) entry.reject(error);
     pending.clear();
     setup?.(false);
+    if (!closed) {
+      closed = true;
+      for (const listener of closeListeners.splice(0)) listener();
+    }
   };
   socket.on("error", fail);
   socket.on("close", () => fail(new Error("x11_closed")));
@@ -97,6 +129,9 @@ export async function openX11Display(
       if (buffer.length < length) return;
       const ok = buffer[0] === 1;
       if (ok) {
+        idBase = buffer.readUInt32LE(12);
+        idMask = buffer.readUInt32LE(16);
+        maxRequestBytes = buffer.readUInt16LE(26) * 4;
         const vendorLength = buffer.readUInt16LE(24);
         const formats = buffer[29] ?? 0;
         root = buffer.readUInt32LE(40 + vendorLength + pad4(vendorLength) + formats * 8);
@@ -107,20 +142,22 @@ export async function openX11Display(
       done(ok);
     }
     while (buffer.length >= 32) {
-      const kind = buffer[0];
+      const kind = buffer[0] ?? 0;
       const length = kind === 1 ? 32 + buffer.readUInt32LE(4) * 4 : 32;
       if (buffer.length < length) return;
-      const message = buffer.subarray(0, length);
+      const message = Buffer.from(buffer.subarray(0, length));
       buffer = buffer.subarray(length);
       const entry = pending.get(message.readUInt16LE(2));
       if (kind === 1) {
         pending.delete(message.readUInt16LE(2));
-        entry?.resolve(Buffer.from(message));
+        entry?.resolve(message);
       } else if (kind === 0) {
         pending.delete(message.readUInt16LE(2));
         entry?.reject(new Error(`x11_error_${message[1]}`));
+      } else {
+        message[0] = kind & 0x7f;
+        for (const listener of eventListeners) listener(message);
       }
-      // Events (kind >= 2) are not asked for and are dropped.
     }
   };
   socket.on("data", (chunk: Buffer) => {
@@ -150,8 +187,8 @@ export async function openX11Display(
     return null;
   }
 
-  /** Sends a request; with `reply`, waits for its reply. Requests without one resolve at once. */
   const request = (opcode: number, data: number, body: Buffer, reply: boolean): Promise<Buffer> => {
+    if (closed) return Promise.reject(new Error("x11_closed"));
     const message = Buffer.alloc(4 + body.length + pad4(body.length));
     message[0] = opcode;
     message[1] = data;
@@ -165,18 +202,82 @@ export async function openX11Display(
   };
 
   const atoms = new Map<string, number>();
-  const atom = async (name: string): Promise<number> => {
-    const known = atoms.get(name);
-    if (known !== undefined) return known;
-    const text = Buffer.from(name, "latin1");
-    const body = Buffer.alloc(4 + text.length);
-    body.writeUInt16LE(text.length, 0);
-    text.copy(body, 4);
-    const reply = await request(16, 0, body, true);
-    const value = reply.readUInt32LE(8);
-    atoms.set(name, value);
-    return value;
+  const names = new Map<number, string>();
+  // The lowest bit of the mask gives the step between ids of the client's range.
+  const idStep = idMask & -idMask || 1;
+
+  return {
+    root,
+    maxRequestBytes,
+    newId() {
+      nextId += idStep;
+      return idBase | (nextId & idMask);
+    },
+    request,
+    async sync() {
+      // GetInputFocus: the cheapest request with a reply.
+      await request(43, 0, Buffer.alloc(0), true);
+    },
+    async atom(name) {
+      const known = atoms.get(name);
+      if (known !== undefined) return known;
+      const text = Buffer.from(name, "latin1");
+      const body = Buffer.alloc(4 + text.length);
+      body.writeUInt16LE(text.length, 0);
+      text.copy(body, 4);
+      const reply = await request(16, 0, body, true);
+      const value = reply.readUInt32LE(8);
+      atoms.set(name, value);
+      names.set(value, name);
+      return value;
+    },
+    async atomName(atom) {
+      const known = names.get(atom);
+      if (known !== undefined) return known;
+      const body = Buffer.alloc(4);
+      body.writeUInt32LE(atom, 0);
+      const reply = await request(17, 0, body, true);
+      const name = reply.subarray(32, 32 + reply.readUInt16LE(8)).toString("latin1");
+      names.set(atom, name);
+      atoms.set(name, atom);
+      return name;
+    },
+    onEvent(listener) {
+      eventListeners.add(listener);
+      return () => eventListeners.delete(listener);
+    },
+    onClose(listener) {
+      if (closed) listener();
+      else closeListeners.push(listener);
+    },
+    close() {
+      socket.destroy();
+    },
   };
+}
+
+/** Makes a 1x1 input-only window that is never mapped, hearing the events of `eventMask`. */
+export async function createHiddenWindow(x: X11Connection, eventMask: number): Promise<number> {
+  const window = x.newId();
+  // CreateWindow: class InputOnly, the parent's visual, and the event mask as its one attribute.
+  const body = Buffer.alloc(32);
+  body.writeUInt32LE(window, 0);
+  body.writeUInt32LE(x.root, 4);
+  body.writeUInt16LE(1, 12);
+  body.writeUInt16LE(1, 14);
+  body.writeUInt16LE(2, 18);
+  body.writeUInt32LE(0x800, 24);
+  body.writeUInt32LE(eventMask, 28);
+  await x.request(1, 0, body, false);
+  return window;
+}
+
+export async function openX11Display(
+  env: Readonly<Record<string, string | undefined>>,
+): Promise<X11Display | null> {
+  const connection = await openX11Connection(env);
+  if (!connection) return null;
+  const { root, request, atom } = connection;
 
   const getCardinals = async (window: number, property: string): Promise<number[]> => {
     const body = Buffer.alloc(20);
@@ -199,9 +300,9 @@ export async function openX11Display(
     body[12] = 32;
     body.writeUInt32LE(values.length, 16);
     for (const [index, value] of values.entries()) body.writeUInt32LE(value, 20 + index * 4);
-    // ChangeProperty, mode Replace; it has no reply, so a GetInputFocus after it tells it was done.
+    // ChangeProperty, mode Replace; it has no reply, so a sync after it tells it was done.
     await request(18, 0, body, false);
-    await request(43, 0, Buffer.alloc(0), true);
+    await connection.sync();
   };
 
   return {
@@ -239,10 +340,8 @@ export async function openX11Display(
       body.writeUInt32LE(0x180000, 4);
       event.copy(body, 8);
       await request(25, 0, body, false);
-      await request(43, 0, Buffer.alloc(0), true);
+      await connection.sync();
     },
-    close() {
-      socket.destroy();
-    },
+    close: () => connection.close(),
   };
 }

@@ -194,13 +194,6 @@ export function createNativeClipboard(deps: {
   };
 }
 
-/** The clipboard of a platform that offers none to this app: reads find nothing, writes fail. */
-export const NO_PLATFORM_CLIPBOARD: PlatformClipboard = {
-  writeText: async () => {
-    throw new Error("clipboard_unavailable");
-  },
-};
-
 /** A clipboard item of in-memory parts, one per MIME type. */
 export const clipboardItem: ClipboardItemConstructor = (parts) => ({
   types: Object.keys(parts),

@@ -9,6 +9,7 @@ import { createAttachmentChannels } from "./attachment-channels";
 import { type AttachmentScope, createAttachmentManager } from "./attachment-manager";
 import { createImageDecoder, type DecoderView, type ImageDecoder } from "./image-decoder";
 import type { ImageSize } from "./image-header";
+import type { ClipboardPaste } from "./native-clipboard";
 import { sharpImages } from "./sharp-images";
 
 export interface AttachmentWiring {
@@ -23,6 +24,8 @@ export interface AttachmentWiring {
   projectPath(id: string): string | null;
   /** The new-chat draft in its slot, bound once the drafts exist. */
   draft(): MainDraft | null;
+  /** What a paste into the composer holds: copied files or one image; absent without a clipboard. */
+  clipboardRead?: () => Promise<ClipboardPaste>;
   /** Opens one sandboxed view of the image decoder page, for one GIF or WebP decode. */
   decoderViews: () => Promise<DecoderView>;
 }
@@ -60,6 +63,7 @@ export function wireAttachments(deps: AttachmentWiring) {
   const manager = createAttachmentManager({
     images: sharpImages,
     decodeImage: decodeAttachmentImage,
+    ...(deps.clipboardRead ? { clipboardRead: deps.clipboardRead } : {}),
     context: () => {
       const live = liveFrame();
       const project = deps.currentProject();

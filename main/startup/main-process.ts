@@ -8,7 +8,7 @@ import { beginToolEnvironment } from "../../desktop/desktop-path";
 import { createHarnessConsentOwner } from "../../desktop/harness-consent";
 import type { AppWindow, IpcEvent, IpcHandler, Shell, WebPage } from "../../platform/types";
 import { shellDecoderViews } from "../attachments/decoder-view";
-import { clipboardItem, createNativeClipboard, NO_PLATFORM_CLIPBOARD } from "../attachments/native-clipboard";
+import { clipboardItem, createNativeClipboard } from "../attachments/native-clipboard";
 import { sharpImages } from "../attachments/sharp-images";
 import { wireAttachments } from "../attachments/wire-attachments";
 import { EMPTY_REFUSAL_CONTEXT, unavailableOwner } from "../channels/unavailable-owners";
@@ -311,9 +311,10 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
       reviewRequired: review,
     };
   }
-  // The shell offers no system clipboard on this platform yet: copies fail with their sentence.
+  // Where the shell has no clipboard of this desktop, a paste says so and copies fail with their
+  // sentences.
   const nativeClipboard = createNativeClipboard({
-    clipboard: NO_PLATFORM_CLIPBOARD,
+    clipboard: shell.clipboard,
     makeItem: (parts) => clipboardItem(parts),
     images: sharpImages,
   });
@@ -326,6 +327,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     currentProject: () => store?.current() ?? null,
     projectPath: (id) => store?.data.projects.find((project) => project.id === id)?.path ?? null,
     draft: () => workspaceOwners.drafts.current(),
+    ...(shell.clipboard.available ? { clipboardRead: () => nativeClipboard.readAttachments() } : {}),
     decoderViews: shellDecoderViews(
       shell,
       path.join(options.moduleDirectory, "..", "desktop", "image-decoder", "image-decoder.html"),
