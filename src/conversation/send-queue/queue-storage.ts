@@ -18,8 +18,8 @@ export function mainQueueContextKey(projectId: string, sessionId: string): strin
   return JSON.stringify({ projectId, sessionId, lane: "main" });
 }
 
-/** The contextKey of the queue of a main chat's Side chat. */
-export function sideQueueContextKey(projectId: string, parentSessionId: string): string {
+/** The contextKey of the queue of a main chat's Side chat (null ids when the window has none). */
+export function sideQueueContextKey(projectId: string | null, parentSessionId: string | null): string {
   return JSON.stringify({ projectId, parentSessionId, lane: "side" });
 }
 

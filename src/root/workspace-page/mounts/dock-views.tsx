@@ -5,6 +5,7 @@ import type { ReactNode } from "react";
 import { ChatSubagentsPanel } from "../../../conversation/subagents";
 import { InspectorViewMount, SkillsMount } from "../../../inspector/inspector-mounts";
 import type { WorkspaceTabId } from "../../../shell/layout/workspace-layout";
+import { SideChatMount } from "./side-chat-mount";
 import type { DockArea, WindowMountContext } from "./window-context";
 
 export type DockViewMount = (context: WindowMountContext, area: DockArea) => ReactNode;
@@ -25,4 +26,6 @@ export const DOCK_VIEW_MOUNTS: Readonly<Partial<Record<WorkspaceTabId, DockViewM
   commits: (context) => <InspectorViewMount context={context} view="commits" />,
   goals: (context) => <InspectorViewMount context={context} view="goals" />,
   skills: (context) => <SkillsMount context={context} />,
+  // The side chat of the selected main chat.
+  sidechat: (context, area) => <SideChatMount context={context} area={area} />,
 };

@@ -1,0 +1,59 @@
+// The side chat pane as the window hosts it: one pane per selected main chat, its composer drawn
+// with the window's harness list and connection, visible while its tab is the one shown in an
+// open area and nothing covers it.
+import { Composer } from "../../../composer";
+import { SideChatPanel, sideChatRevision, useSideChatRevision } from "../../../side-chat";
+import { connectComposerHost, refreshComposerModels } from "../composer-hosts";
+import type { DockArea, WindowMountContext } from "./window-context";
+
+function text(value: unknown): string | null {
+  return typeof value === "string" && value !== "" ? value : null;
+}
+
+export function SideChatMount({ context, area }: { context: WindowMountContext; area: DockArea }) {
+  const { root, state, view, chrome } = context;
+  const revision = useSideChatRevision();
+  const projectId = text(state.workspace?.selectedProjectId);
+  const parentSessionId = text(state.workspace?.selectedSessionId);
+  const contextKey = `${projectId ?? ""}:${parentSessionId ?? ""}`;
+  const areaShown = area === "center" || view.currentPane.inspectorOpen;
+  const visible =
+    areaShown &&
+    view.currentDock[area].selected === "sidechat" &&
+    !chrome.settingsOpen &&
+    chrome.openOverlay === null;
+  return (
+    <SideChatPanel
+      key={contextKey}
+      contextKey={contextKey}
+      projectId={projectId}
+      parentSessionId={parentSessionId}
+      aiAccountSelectionKey={state.workspace?.aiAccountSelectionKey ?? null}
+      hosts={state.hosts}
+      visible={visible}
+      reopenRevision={revision.revision}
+      replacementPending={revision.replacing > 0}
+      isReplacementPending={() => sideChatRevision.isReplacementPending()}
+      onHistoryChange={() => void root.refreshProjects()}
+      renderComposer={(inputs) => (
+        <div className="session-dock" data-variant="side">
+          <div className="session-dock__inner">
+            <Composer
+              key={contextKey}
+              {...inputs}
+              hosts={state.hosts}
+              hostsLoading={state.hostsLoading}
+              hostsError={state.hostsError ?? undefined}
+              onRefreshHosts={() => void root.reloadHosts()}
+              onConnectHost={(id) => connectComposerHost(root, id)}
+              onRefreshModels={(id, _force, modelId) => refreshComposerModels(root, id, modelId)}
+              onSlash={async () => {
+                throw new Error("command_unavailable");
+              }}
+            />
+          </div>
+        </div>
+      )}
+    />
+  );
+}

@@ -1,0 +1,137 @@
+// A page for the Chromium tests of the side chat pane: the real pane over the fake bridge, with a
+// small composer that draws the draft and the queue rows and hands its inputs to the test through
+// `window.sidePane`.
+import { useState } from "react";
+import { flushSync } from "react-dom";
+import { createRoot } from "react-dom/client";
+import { createFakeBridge } from "../bridge/fake-bridge";
+import type { HostRuntimeStatus } from "../bridge/host-types";
+import { AppProviders } from "../entry/app-providers";
+import { SideChatPanel, type SideChatPanelProps, type SideComposerInputs } from "./side-chat-panel";
+
+const fake = createFakeBridge();
+fake.install();
+
+// The fixture page is served over plain http, where Chromium offers no randomUUID; the app's own
+// page is a secure context that has it.
+if (typeof globalThis.crypto.randomUUID !== "function") {
+  Object.defineProperty(globalThis.crypto, "randomUUID", {
+    value: () => {
+      const bytes = globalThis.crypto.getRandomValues(new Uint8Array(16));
+      const hex = [...bytes].map((byte) => byte.toString(16).padStart(2, "0")).join("");
+      return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-4${hex.slice(13, 16)}-a${hex.slice(17, 20)}-${hex.slice(20, 32)}`;
+    },
+  });
+}
+
+export const HOST: HostRuntimeStatus = {
+  hostId: "codex",
+  connected: true,
+  status: "connected",
+  models: [
+    {
+      id: "scripted-small",
+      label: "Scripted Small",
+      efforts: [],
+      defaultEffort: null,
+      modes: ["code", "ask"],
+      defaultMode: "code",
+      fast: false,
+      vozuvudiz: false,
+      contextWindowOptions: [272_000],
+    },
+  ],
+};
+
+type Props = Omit<SideChatPanelProps, "renderComposer">;
+
+const BASE: Props = {
+  contextKey: "p1:chat-1",
+  projectId: "p1",
+  parentSessionId: "chat-1",
+  aiAccountSelectionKey: "a".repeat(64),
+  hosts: [HOST],
+  visible: true,
+  reopenRevision: 0,
+};
+
+let composer: SideComposerInputs | null = null;
+let update: ((patch: Partial<Props>) => void) | null = null;
+const events: { kind: string; value: unknown }[] = [];
+
+function StubComposer({ inputs }: { inputs: SideComposerInputs }) {
+  return (
+    <div className="stub-composer">
+      {inputs.blockedReason ? <p data-testid="blocked">{inputs.blockedReason}</p> : null}
+      <textarea
+        aria-label={inputs.inputLabel}
+        value={inputs.draft}
+        onChange={(event) => inputs.onDraftChange(event.currentTarget.value)}
+      />
+      <p data-testid="queue-action">{inputs.queueAction}</p>
+      <ul aria-label="Queued">
+        {(inputs.queueItems ?? []).map((item) => (
+          <li
+            key={item.id}
+            data-id={item.id}
+            data-state={item.state}
+            data-uncertain={item.uncertain === true ? "true" : "false"}
+            data-reason={item.reason ?? ""}
+          >
+            {item.text}
+          </li>
+        ))}
+      </ul>
+    </div>
+  );
+}
+
+function Fixture({ initial }: { initial: Props }) {
+  const [props, setProps] = useState<Props>(initial);
+  update = (patch) => flushSync(() => setProps((current) => ({ ...current, ...patch })));
+  return (
+    <SideChatPanel
+      {...props}
+      onTurnSettled={(identity) => events.push({ kind: "settled", value: identity })}
+      onComputerMentionSetup={(service) => events.push({ kind: "setup", value: service })}
+      onHistoryChange={() => events.push({ kind: "history", value: null })}
+      renderComposer={(inputs) => {
+        composer = inputs;
+        return <StubComposer inputs={inputs} />;
+      }}
+    />
+  );
+}
+
+const container = document.createElement("div");
+container.style.height = "640px";
+container.style.display = "flex";
+document.body.append(container);
+const root = createRoot(container);
+
+Object.assign(window, {
+  fakeBridge: fake,
+  sidePane: {
+    host: HOST,
+    events,
+    mount(patch: Partial<Props> = {}) {
+      flushSync(() =>
+        root.render(
+          <AppProviders>
+            <Fixture initial={{ ...BASE, ...patch }} />
+          </AppProviders>,
+        ),
+      );
+    },
+    update(patch: Partial<Props>) {
+      update?.(patch);
+    },
+    unmount() {
+      flushSync(() => root.render(<div />));
+    },
+    composer() {
+      if (!composer) throw new Error("composer_missing");
+      return composer;
+    },
+  },
+});

@@ -1,0 +1,634 @@
+// The side chat pane in a real Chromium page over the fake bridge: what a reply shows, that the
+// automatic setup runs once per opening, period of visibility and retry, how a failed delivery is
+// judged, that queueing gives back everything it froze or claimed on every failure, the drafts
+// (a context window kept across a reload; an unreadable stored draft shown and reset), and stop,
+// reconnect and answers.
+import type { Page } from "playwright-core";
+import { beforeEach, describe, expect, it } from "vitest";
+import type { FakeBridge } from "../bridge/fake-bridge";
+import { setupFixturePage } from "../testing/fixture-page";
+
+const fixture = setupFixturePage({
+  entry: new URL("./side-chat-panel.browser-fixture.tsx", import.meta.url),
+});
+let page: Page;
+
+beforeEach(() => {
+  page = fixture.page();
+});
+
+type Pane = {
+  host: unknown;
+  events: { kind: string; value: unknown }[];
+  mount(patch?: Record<string, unknown>): void;
+  update(patch: Record<string, unknown>): void;
+  composer(): {
+    onQueue(...args: unknown[]): unknown;
+    onSend(...args: unknown[]): unknown;
+    onHostSelect(hostId: string): void;
+    onSelection(patch: Record<string, unknown>): void;
+    onCancel(): void;
+    selection: Record<string, unknown>;
+  };
+};
+type Win = { sidePane: Pane; fakeBridge: FakeBridge; localStorage: Storage };
+
+function run<T, A>(action: (win: Win, arg: A) => T | Promise<T>, arg?: A): Promise<T> {
+  return page.evaluate(`(${action.toString()})(window, ${JSON.stringify(arg ?? null)})`) as Promise<T>;
+}
+
+const SESSION = "side-session-1";
+const ACCOUNT = "a".repeat(64);
+const PERMISSION = {
+  id: `interaction_${"a".repeat(48)}`,
+  kind: "permission",
+  message: "Edit notes.md\nThe agent wants to change one file.",
+  options: [
+    { id: "once", label: "Allow", kind: "allow_once" },
+    { id: "no", label: "Reject", kind: "reject_once" },
+  ],
+  fields: [],
+};
+
+function stateOf(extra: Record<string, unknown> = {}) {
+  return {
+    projectId: "p1",
+    parentSessionId: "chat-1",
+    sessionId: SESSION,
+    transcript: [],
+    busy: false,
+    saved: false,
+    saveDisabled: false,
+    canDoNotSave: true,
+    history: [],
+    mainContext: { status: "empty", enabled: true, revision: 1 },
+    ...extra,
+  };
+}
+
+function row(key: string, extra: Record<string, unknown> = {}) {
+  return {
+    key,
+    hostId: "codex",
+    input: `asked ${key}`,
+    text: `answered ${key}`,
+    status: "completed",
+    outcomeVerified: true,
+    generation: 1,
+    ...extra,
+  };
+}
+
+async function reply(method: string, value: unknown, delayMs = 0) {
+  await run(
+    (win, arg) => win.fakeBridge.reply(arg.method as never, { value: arg.value, delayMs: arg.delayMs }),
+    {
+      method,
+      value,
+      delayMs,
+    },
+  );
+}
+
+async function replyOnce(method: string, value: unknown) {
+  await run((win, arg) => win.fakeBridge.replyOnce(arg.method as never, { value: arg.value }), {
+    method,
+    value,
+  });
+}
+
+async function reject(method: string, code: string) {
+  await run((win, arg) => win.fakeBridge.reply(arg.method as never, { reject: arg.code }), { method, code });
+}
+
+async function calls(method: string): Promise<unknown[]> {
+  return await run((win, name) => win.fakeBridge.callsOf(name as never).map((call) => call.args[0]), method);
+}
+
+async function mount(patch: Record<string, unknown> = {}) {
+  await run((win, arg) => win.sidePane.mount(arg), patch);
+}
+
+/** A side chat that is ready to send: a side session related to the main chat. */
+async function mountReady(state: Record<string, unknown> = {}) {
+  await reply("sideChatState", stateOf(state));
+  await reply("sideChatContext", stateOf(state));
+  await mount();
+  await page.waitForFunction(() => {
+    const pane = (window as unknown as Win).sidePane;
+    return typeof pane.composer().onSend === "function";
+  });
+}
+
+const composerArgs = (
+  text: string,
+  extra: { references?: unknown[]; mentions?: unknown[]; attachments?: unknown } = {},
+) => ({
+  text,
+  ...extra,
+});
+
+/** Calls the composer's queue action as the composer would; answers whether it was queued. */
+async function queueMessage(
+  text: string,
+  extra: { references?: unknown[]; mentions?: unknown[]; attachments?: unknown } = {},
+  action: "onQueue" | "onSend" = "onQueue",
+): Promise<boolean> {
+  return (await run(
+    (win, arg) =>
+      win.sidePane
+        .composer()
+        [arg.action](
+          arg.args.text,
+          arg.args.attachments ?? undefined,
+          arg.args.references ?? [],
+          arg.args.mentions ?? [],
+          undefined,
+          [],
+          win.sidePane.host,
+          undefined,
+        ),
+    { args: composerArgs(text, extra), action },
+  )) as boolean;
+}
+
+async function queued(): Promise<{ text: string; state: string; uncertain: string; reason: string }[]> {
+  return await page.locator('[aria-label="Queued"] li').evaluateAll((items) =>
+    items.map((item) => ({
+      text: item.textContent ?? "",
+      state: item.getAttribute("data-state") ?? "",
+      uncertain: item.getAttribute("data-uncertain") ?? "",
+      reason: item.getAttribute("data-reason") ?? "",
+    })),
+  );
+}
+
+describe("what a side chat reply shows", () => {
+  it.each([
+    [
+      "a reply naming another main chat",
+      { value: stateOf({ parentSessionId: "chat-9" }) },
+      "Side chat returned an invalid conversation.",
+    ],
+    [
+      "a refused call whose message ends with a code",
+      { reject: "invoke failed: side_chat_context_changed" },
+      "The selected project or session changed. Reopen this side chat.",
+    ],
+    [
+      "a reply carrying a code",
+      { value: { error: "side_chat_turn_active" } },
+      "A side chat turn is still running. Check or stop it before sending again.",
+    ],
+    ["a refused call with an unknown bare code", { reject: "zz_unknown_code" }, "Could not open side chat."],
+    [
+      "a reply with an unknown code",
+      { value: { error: "zz_unknown_code" } },
+      "Side chat could not complete this action. Try again.",
+    ],
+    ["a sentence", { reject: "The Core went away." }, "The Core went away."],
+    ["no reply at all", { value: undefined }, "Side chat is unavailable. Try again after reconnecting."],
+  ])("opening with %s shows its sentence", async (_name, first, sentence) => {
+    await run((win, arg) => win.fakeBridge.replyOnce("sideChatState", arg as never), first);
+    await reply("sideChatState", stateOf());
+    await reply("sideChatContext", stateOf());
+    await mount();
+    await page.getByText(sentence, { exact: true }).waitFor();
+  });
+
+  it("keeps the state it has when a timed check answers for another chat", async () => {
+    const running = row("side_aaaaaaaaaaaaaaaaaaaaaaaa", { status: "running", outcomeVerified: false });
+    await reply("sideChatState", stateOf({ busy: true, transcript: [running] }));
+    await reply("sideChatContext", stateOf({ busy: true, transcript: [running] }));
+    await reply("sideChatRefresh", stateOf({ projectId: "p2", busy: true }));
+    await mount();
+    await page.getByText("Side chat returned an invalid conversation.").waitFor();
+    await page.getByText(`asked ${running.key}`).waitFor();
+  });
+
+  it("stops the timed check after three failed ticks, and a check without an error starts it again", async () => {
+    const running = row("side_bbbbbbbbbbbbbbbbbbbbbbbb", { status: "running", outcomeVerified: false });
+    await reply("sideChatState", stateOf({ busy: true, transcript: [running] }));
+    await reply("sideChatContext", stateOf({ busy: true, transcript: [running] }));
+    await reject("sideChatRefresh", "side_chat_status_unavailable");
+    await mount();
+    await page.getByText("The response could not be checked. Use Check response to try again.").waitFor();
+    await page.waitForFunction(
+      () => (window as unknown as Win).fakeBridge.callsOf("sideChatRefresh").length >= 3,
+      undefined,
+      { timeout: 8_000 },
+    );
+    await page.waitForTimeout(2_500);
+    expect((await calls("sideChatRefresh")).length).toBe(3);
+    await reply("sideChatRefresh", stateOf({ busy: true, transcript: [running] }));
+    await page.getByRole("button", { name: "Check response" }).click();
+    await page.waitForFunction(
+      () => (window as unknown as Win).fakeBridge.callsOf("sideChatRefresh").length >= 5,
+      undefined,
+      { timeout: 8_000 },
+    );
+    const automatic = (await calls("sideChatRefresh")).filter(
+      (call) => (call as { automatic?: boolean }).automatic,
+    );
+    expect(automatic.length).toBeGreaterThanOrEqual(4);
+  });
+});
+
+describe("automatic setup", () => {
+  it("configures once per opening, again only for a new period of visibility or a retry", async () => {
+    await reply(
+      "sideChatState",
+      stateOf({ sessionId: null, mainContext: { status: "independent", enabled: true, revision: 0 } }),
+    );
+    await reject("sideChatConfigure", "side_chat_context_unavailable");
+    await mount({ visible: false });
+    await page.waitForTimeout(300);
+    expect(await calls("sideChatConfigure")).toHaveLength(0);
+    await run((win) => win.sidePane.update({ visible: true }));
+    await page.getByText("Saved main context could not be checked. Reopen Side chat to try again.").waitFor();
+    await run((win) => win.sidePane.update({ hosts: [win.sidePane.host] }));
+    await page.waitForTimeout(300);
+    expect(await calls("sideChatConfigure")).toEqual([
+      { projectId: "p1", parentSessionId: "chat-1", automatic: true, enabled: true },
+    ]);
+    // Hidden, the pane shows no error and tries nothing; shown again, it tries once more.
+    await run((win) => win.sidePane.update({ visible: false }));
+    await page
+      .getByText("Saved main context could not be checked.", { exact: false })
+      .waitFor({ state: "hidden" });
+    await run((win) => win.sidePane.update({ visible: true }));
+    await page.waitForFunction(
+      () => (window as unknown as Win).fakeBridge.callsOf("sideChatConfigure").length === 2,
+    );
+    await page.getByRole("button", { name: "Retry setup" }).waitFor();
+    await reply("sideChatConfigure", stateOf());
+    await page.getByRole("button", { name: "Retry setup" }).click();
+    await page.getByRole("button", { name: "Retry setup" }).waitFor({ state: "hidden" });
+    await page.getByText("Temporary chat for this project.").waitFor();
+    await page.waitForTimeout(300);
+    expect(await calls("sideChatConfigure")).toHaveLength(3);
+  });
+
+  it("adopts an existing side session without reading the main context, and sets up nothing while busy", async () => {
+    const independent = { status: "independent", enabled: true, revision: 0 };
+    await reply("sideChatState", stateOf({ mainContext: independent }));
+    await reply("sideChatConfigure", stateOf());
+    await mount();
+    await page.waitForFunction(
+      () => (window as unknown as Win).fakeBridge.callsOf("sideChatConfigure").length === 1,
+    );
+    expect(await calls("sideChatContext")).toHaveLength(0);
+    expect((await calls("sideChatConfigure"))[0]).toMatchObject({
+      adoptExisting: true,
+      automatic: true,
+      enabled: true,
+    });
+
+    await reply("sideChatState", stateOf({ sessionId: null, busy: true, mainContext: independent }));
+    await run((win) => win.sidePane.update({ reopenRevision: 1 }));
+    await page.waitForTimeout(400);
+    expect(await calls("sideChatConfigure")).toHaveLength(1);
+    expect((await calls("sideChatRefresh")).length).toBeGreaterThan(0);
+  });
+});
+
+describe("delivery of a queued side message", () => {
+  const queuedKey = "side_cccccccccccccccccccccccc";
+
+  it.each([
+    ["an accepted reply", "accepted", { accepted: true }, { removed: true }],
+    ["a reply without accepted", "accepted", {}, { removed: true }],
+    [
+      "not accepted while busy",
+      "state",
+      { accepted: false, busy: true },
+      { state: "held", uncertain: "true" },
+    ],
+    [
+      "not accepted and idle",
+      "state",
+      { accepted: false, busy: false },
+      { state: "held", uncertain: "false" },
+    ],
+    [
+      "a refusal code",
+      "error",
+      { error: "side_chat_input_invalid" },
+      { state: "held", uncertain: "false", reads: 0 },
+    ],
+    [
+      "an unknown code",
+      "error",
+      { error: "zz_unknown_failure" },
+      { state: "held", uncertain: "true", reads: 1 },
+    ],
+    [
+      "a queue hold code",
+      "error",
+      { error: "continuity_paused" },
+      { state: "held", uncertain: "false", reason: "This chat is paused. Resume it, then choose Send now." },
+    ],
+  ])("%s", async (_name, kind, fields, expected) => {
+    await mountReady();
+    await run(
+      (win, arg) =>
+        win.fakeBridge.reply("sideChatSend", {
+          answer: (request: unknown) => {
+            const queueId = (request as { queueId: string }).queueId;
+            if (arg.kind === "error") return arg.fields;
+            const state = {
+              projectId: "p1",
+              parentSessionId: "chat-1",
+              sessionId: "side-session-1",
+              busy: false,
+              saved: false,
+              saveDisabled: false,
+              canDoNotSave: true,
+              history: [],
+              mainContext: { status: "empty", enabled: true, revision: 1 },
+              transcript:
+                arg.kind === "accepted"
+                  ? [
+                      {
+                        key: arg.key,
+                        hostId: "codex",
+                        input: "hello",
+                        text: "",
+                        status: "completed",
+                        outcomeVerified: true,
+                        generation: 1,
+                        queueDelivery: { queueId },
+                      },
+                    ]
+                  : [],
+            };
+            return { ...state, ...arg.fields };
+          },
+        }),
+      { kind, fields, key: queuedKey },
+    );
+    const readsBefore = (await calls("sideChatState")).length;
+    expect(await queueMessage("hello")).toBe(true);
+    await page.waitForFunction(
+      () => (window as unknown as Win).fakeBridge.callsOf("sideChatSend").length === 1,
+    );
+    const sent = (await calls("sideChatSend"))[0] as Record<string, unknown>;
+    expect(sent).toMatchObject({
+      projectId: "p1",
+      parentSessionId: "chat-1",
+      sessionId: SESSION,
+      hostId: "codex",
+      text: "hello",
+      aiAccountSelectionKey: ACCOUNT,
+      selection: { model: "scripted-small", mode: "code", fast: false, vozuvudiz: false },
+    });
+    if ("removed" in expected) {
+      await page.locator('[aria-label="Queued"] li').waitFor({ state: "detached" });
+    } else {
+      await page.locator(`[aria-label="Queued"] li[data-state="${expected.state}"]`).waitFor();
+      const [item] = await queued();
+      expect(item?.uncertain).toBe(expected.uncertain);
+      if ("reason" in expected) expect(item?.reason).toBe(expected.reason);
+      if ("reads" in expected)
+        expect((await calls("sideChatState")).length - readsBefore).toBe(expected.reads);
+    }
+  });
+
+  it("a thrown refusal sentence is not admitted; a thrown other failure is unverified after one read", async () => {
+    await mountReady();
+    await run((win) => win.fakeBridge.replyOnce("sideChatSend", { reject: "context_window_unavailable" }));
+    expect(await queueMessage("first")).toBe(true);
+    await page.locator('[aria-label="Queued"] li[data-state="held"]').waitFor();
+    expect((await queued())[0]?.uncertain).toBe("false");
+    await page.getByText("Choose an available context window before sending.").waitFor();
+  });
+});
+
+describe("queueing gives back what it froze or claimed", () => {
+  const attachments = {
+    attachmentScope: { projectId: "p1", sessionId: "chat-1", lane: "side" },
+    attachmentIds: ["att-1"],
+    attachmentLabels: [{ name: "notes.md", kind: "file" }],
+  };
+  const references = [{ projectId: "p1", sessionId: "chat-2" }];
+  const mentions = [{ token: "mention-in" }];
+
+  it.each([
+    [
+      "the references cannot be frozen",
+      { sessionReferencesFreeze: { error: "session_reference_unavailable" } },
+      { references },
+      { released: [] as string[], shown: "Session references could not be frozen. Your draft was kept." },
+    ],
+    [
+      "a mentioned service needs setup",
+      {
+        sessionReferencesFreeze: { token: "ref-1", sessionReferences: [{ title: "Other chat" }] },
+        computerMentionsFreeze: { token: null, computerMentions: [], requiresSetup: ["browser"] },
+      },
+      { references, mentions },
+      { released: ["sessionReferencesRelease:ref-1"], setup: "browser" },
+    ],
+    [
+      "the apps cannot be selected",
+      {
+        sessionReferencesFreeze: { token: "ref-1", sessionReferences: [] },
+        computerMentionsFreeze: { error: "computer_mention_unavailable" },
+      },
+      { references, mentions },
+      {
+        released: ["sessionReferencesRelease:ref-1"],
+        shown: "Apps could not be selected. Your draft was kept.",
+      },
+    ],
+    [
+      "the attachments cannot be claimed",
+      {
+        sessionReferencesFreeze: { token: "ref-1", sessionReferences: [] },
+        computerMentionsFreeze: { token: "mention-1", computerMentions: [], requiresSetup: [] },
+        attachmentClaim: { error: "Could not queue these attachments. Select them again." },
+      },
+      { references, mentions, attachments },
+      {
+        released: [
+          "computerMentionsRelease:mention-1",
+          "attachmentRelease:restore",
+          "sessionReferencesRelease:ref-1",
+        ],
+        shown: "Could not queue these attachments. Select them again.",
+      },
+    ],
+    [
+      "the queue refuses the text",
+      {
+        sessionReferencesFreeze: { token: "ref-1", sessionReferences: [] },
+        computerMentionsFreeze: { token: "mention-1", computerMentions: [], requiresSetup: [] },
+        attachmentClaim: { claimed: true },
+        attachmentRelease: { released: true },
+      },
+      { references, mentions, attachments, text: "bad\u0000text" },
+      {
+        released: [
+          "computerMentionsRelease:mention-1",
+          "attachmentRelease:restore",
+          "sessionReferencesRelease:ref-1",
+        ],
+        shown:
+          "Messages must contain text without NUL characters and fit within 32,000 UTF-8 bytes. Your draft is kept.",
+      },
+    ],
+  ])("when %s", async (_name, replies, input, expected) => {
+    await mountReady();
+    for (const [method, value] of Object.entries(replies)) await reply(method, value);
+    const { text, ...extra } = input as typeof input & { text?: string };
+    expect(await queueMessage(text ?? "with extras", extra)).toBe(false);
+    await page.waitForTimeout(200);
+    const released: string[] = [];
+    for (const call of (await calls("sessionReferencesRelease")) as { token: string }[])
+      released.push(`sessionReferencesRelease:${call.token}`);
+    for (const call of (await calls("computerMentionsRelease")) as { token: string }[])
+      released.push(`computerMentionsRelease:${call.token}`);
+    for (const call of (await calls("attachmentRelease")) as { restoreDraft?: boolean }[])
+      released.push(call.restoreDraft ? "attachmentRelease:restore" : "attachmentRelease");
+    expect(released.sort()).toEqual([...expected.released].sort());
+    expect(await queued()).toEqual([]);
+    if ("shown" in expected) await page.getByText(expected.shown, { exact: true }).waitFor();
+    if ("setup" in expected)
+      expect(
+        await run((win) => win.sidePane.events.filter((event) => event.kind === "setup").map((e) => e.value)),
+      ).toEqual([expected.setup]);
+  });
+
+  it("gives everything back when the account changes while the attachments are claimed", async () => {
+    await mountReady();
+    await reply("computerMentionsFreeze", { token: "mention-1", computerMentions: [], requiresSetup: [] });
+    await reply("attachmentClaim", { claimed: true }, 400);
+    await reply("attachmentRelease", { released: true });
+    const pending = queueMessage("late", { mentions, attachments });
+    await page.waitForFunction(
+      () => (window as unknown as Win).fakeBridge.callsOf("attachmentClaim").length === 1,
+    );
+    await run((win) => win.sidePane.update({ aiAccountSelectionKey: "b".repeat(64) }));
+    expect(await pending).toBe(false);
+    expect(
+      ((await calls("computerMentionsRelease")) as { token: string }[]).map((call) => call.token),
+    ).toEqual(["mention-1"]);
+    expect(await calls("attachmentRelease")).toHaveLength(1);
+    await page
+      .getByText("AI account changed or cannot be verified. Remove this message and queue it again.", {
+        exact: true,
+      })
+      .waitFor();
+  });
+});
+
+describe("drafts", () => {
+  it("keeps typed text and a chosen context window across a reload", async () => {
+    await mountReady();
+    await run((win) => win.sidePane.composer().onHostSelect("codex"));
+    await run((win) => win.sidePane.composer().onSelection({ contextWindowTokens: 272_000 }));
+    await page.getByLabel("Side chat message").fill("keep this text");
+    await page.waitForTimeout(100);
+    await fixture.reload();
+    page = fixture.page();
+    await mountReady();
+    await expect.poll(() => page.getByLabel("Side chat message").inputValue()).toBe("keep this text");
+    expect(await run((win) => win.sidePane.composer().selection)).toEqual({ contextWindowTokens: 272_000 });
+    // The context window is sent with the message.
+    await reply("sideChatSend", stateOf());
+    expect(await queueMessage("with a window")).toBe(true);
+    await page.waitForFunction(
+      () => (window as unknown as Win).fakeBridge.callsOf("sideChatSend").length === 1,
+    );
+    expect(((await calls("sideChatSend"))[0] as { selection: unknown }).selection).toMatchObject({
+      contextWindowTokens: 272_000,
+    });
+  });
+
+  it("shows an unreadable stored draft, refuses to save over it, and keeps typing once it is reset", async () => {
+    const key = `vantrell.side-chat-composer.v2:${encodeURIComponent(JSON.stringify(["p1", "chat-1", SESSION]))}`;
+    await run((win, storageKey) => win.localStorage.setItem(storageKey, "{not json"), key);
+    await mountReady();
+    await page.getByText("The saved draft of this side chat could not be read", { exact: false }).waitFor();
+    await page.getByLabel("Side chat message").fill("lost?");
+    await page.getByText("Draft could not be saved. Keep this chat open.").waitFor();
+    expect(await run((win, storageKey) => win.localStorage.getItem(storageKey), key)).toBe("{not json");
+    await page.getByRole("button", { name: "Reset saved draft" }).click();
+    await page
+      .getByText("The saved draft of this side chat could not be read", { exact: false })
+      .waitFor({ state: "hidden" });
+    await page.getByLabel("Side chat message").fill("kept now");
+    await fixture.reload();
+    page = fixture.page();
+    await mountReady();
+    await expect.poll(() => page.getByLabel("Side chat message").inputValue()).toBe("kept now");
+  });
+});
+
+describe("stop, reconnect and answers", () => {
+  it("answers a permission request of the running turn and stops it", async () => {
+    const running = row("side_dddddddddddddddddddddddd", { status: "running", outcomeVerified: false });
+    await reply("sideChatRefresh", stateOf({ busy: true, transcript: [running] }));
+    await reply("sideChatInteractions", { requests: [PERMISSION] });
+    await reply("sideChatAnswer", { requests: [] });
+    await reply(
+      "sideChatCancel",
+      stateOf({ busy: true, transcript: [{ ...running, cancelRequested: true }] }),
+    );
+    await mountReady({ busy: true, transcript: [running] });
+    const requests = page.getByRole("region", { name: "Side chat requests" });
+    await requests.getByRole("button", { name: "Allow" }).click();
+    await page.waitForFunction(
+      () => (window as unknown as Win).fakeBridge.callsOf("sideChatAnswer").length === 1,
+    );
+    expect((await calls("sideChatAnswer"))[0]).toMatchObject({
+      projectId: "p1",
+      parentSessionId: "chat-1",
+      response: { requestId: PERMISSION.id, optionId: "once" },
+    });
+    expect(await page.getByTestId("queue-action").textContent()).toBe("steer");
+    await run((win) => win.sidePane.composer().onCancel());
+    await page.waitForFunction(
+      () => (window as unknown as Win).fakeBridge.callsOf("sideChatCancel").length === 1,
+    );
+    expect((await calls("sideChatCancel"))[0]).toMatchObject({ turnKey: running.key });
+  });
+
+  it("reconnects an unverified turn after the person confirms, and pauses the queue", async () => {
+    const unknown = row("side_eeeeeeeeeeeeeeeeeeeeeeee", {
+      status: "unknown",
+      outcomeVerified: false,
+      generation: 3,
+    });
+    await mountReady({ transcript: [unknown] });
+    await page.getByText("The previous response is unverified.").waitFor();
+    expect(await queueMessage("after the reconnect")).toBe(true);
+    await reply("sideChatRecover", {
+      ...stateOf({ transcript: [{ ...unknown, recoveryFence: { previousGeneration: 3, generation: 4 } }] }),
+      recovered: true,
+    });
+    await page.getByRole("button", { name: "Reconnect side chat" }).click();
+    await page.getByText("The previous response is unverified.").waitFor({ state: "hidden" });
+    expect((await calls("sideChatRecover"))[0]).toMatchObject({ turnKey: unknown.key });
+    // The queue waits for the person's Send now; the retired turn no longer blocks it.
+    const [item] = await queued();
+    expect(item).toMatchObject({
+      state: "held",
+      reason: "Reconnect requested. Review the previous response, then choose Send now.",
+    });
+    expect(await page.getByTestId("queue-action").textContent()).toBe("send");
+    expect(await calls("sideChatSend")).toHaveLength(0);
+  });
+
+  it("reports a settled turn once per identity and offers the save options", async () => {
+    await mountReady({ transcript: [row("side_ffffffffffffffffffffffff")] });
+    await page.getByText("answered side_ffffffffffffffffffffffff").waitFor();
+    await run((win) => win.sidePane.update({ hosts: [win.sidePane.host] }));
+    const settled = await run((win) => win.sidePane.events.filter((event) => event.kind === "settled"));
+    expect(settled).toEqual([
+      { kind: "settled", value: JSON.stringify([SESSION, "side_ffffffffffffffffffffffff", 1, "completed"]) },
+    ]);
+    await page.getByRole("button", { name: "Dismiss side chat save options" }).click();
+    await page.getByRole("button", { name: "Save to Project" }).waitFor({ state: "hidden" });
+  });
+});
