@@ -90,13 +90,6 @@ async function reply(method: string, value: unknown, delayMs = 0) {
   );
 }
 
-async function replyOnce(method: string, value: unknown) {
-  await run((win, arg) => win.fakeBridge.replyOnce(arg.method as never, { value: arg.value }), {
-    method,
-    value,
-  });
-}
-
 async function reject(method: string, code: string) {
   await run((win, arg) => win.fakeBridge.reply(arg.method as never, { reject: arg.code }), { method, code });
 }

@@ -19,6 +19,7 @@ import {
 } from "../../shell/workspace-client/management-client";
 import { callWorkspace, type WorkspaceMethod } from "../../shell/workspace-client/workspace-calls";
 import type { WorkspaceReply } from "../../shell/workspace-client/workspace-errors";
+import { sideDrafts } from "../../side-chat/side-drafts";
 import { deriveRootView, type WorkspaceRoot, type WorkspaceSnapshot } from "../state";
 import { snapshotSelection } from "../state/snapshot";
 
@@ -240,6 +241,8 @@ export function createChatOperations({
       if (deleted !== null && reply.canceled !== true) {
         clearQueues(deleted.ownerProjectId, deleted.sessionId);
         root.setSessionDraft(deleted.ownerProjectId, deleted.sessionId, "");
+        // Its side drafts and side preferences go too, and nothing of it is stored again.
+        sideDrafts.forgetDeletedChatDrafts(root.getState().sessionDrafts, reply);
       }
       if (!root.isCurrent(epoch) || reply.canceled === true) return;
       const before = snapshotSelection(state().workspace);

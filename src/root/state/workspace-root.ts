@@ -30,6 +30,7 @@ import type { WorkspaceLayout } from "../../shell/layout/workspace-layout";
 import { readCatalogForOwner, updateModelCatalog } from "../../shell/workspace-client/model-catalog-cache";
 import { createRefreshThrottle } from "../../shell/workspace-client/refresh-throttle";
 import { callWorkspace } from "../../shell/workspace-client/workspace-calls";
+import { sideDrafts } from "../../side-chat/side-drafts";
 import {
   firstAvailableHarness,
   importedChatHostId,
@@ -714,6 +715,8 @@ export function createWorkspaceRoot(overrides: Partial<WorkspaceRootDeps> = {}) 
       const key = sessionDraftKey(projectId, sessionId);
       set((current) => {
         if (current.sessionDrafts[key] === text) return {};
+        // A chat deleted in this window keeps no draft until the page is reloaded.
+        if (sideDrafts.isForgottenChat(key)) return {};
         const drafts = { ...current.sessionDrafts };
         if (text === "") delete drafts[key];
         else drafts[key] = text;

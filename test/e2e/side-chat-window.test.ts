@@ -1,0 +1,126 @@
+// The side chat pane of the built app used as a person uses it, on a desktop of its own (headful,
+// Xvfb): a scripted chat answers, the Side chat view opens beside it in the right panel, sets up
+// its side session by itself, takes a question of its own with the harness chosen in its composer,
+// shows the reply, keeps its draft across a reload of the window, and is archived. Whole-screen
+// screenshots are saved in out/e2e-screens/side-chat-*.png.
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Desktop, startDesktop } from "./desktop";
+import { cleanupProfiles, type RunningApp, startApp } from "./harness";
+import { prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
+
+const DARK = 1;
+const reply = (text: string) => ({ steps: [{ type: "text", text }] });
+
+let dir: string;
+let desktop: Desktop;
+let codex: ScriptedCodex | undefined;
+let app: RunningApp | undefined;
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), "vantrell-side-chat-window-"));
+  codex = await prepareScriptedCodex(dir);
+  // The scripted agent plays its scenarios from the first in every agent session of its own.
+  await codex.writeTurns([reply("Blue, for the sky."), reply("Green, later.")]);
+  desktop = await startDesktop({ colorScheme: DARK });
+  app = await startApp({
+    env: {
+      ...desktop.env,
+      ...codex.env,
+      VANTRELL_HEADLESS: "",
+      VANTRELL_CORE_DATA_DIR: path.join(dir, "core-data"),
+    },
+  });
+}, 120_000);
+
+afterAll(async () => {
+  await app?.stop();
+  await desktop?.stop();
+  await cleanupProfiles();
+  codex?.dispose();
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+const painted = (page: Page) =>
+  page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+
+describe("the side chat pane in the window", () => {
+  it("opens beside a scripted chat, answers its own question, keeps its draft and is archived", async () => {
+    if (app === undefined) throw new Error("app_missing");
+    let page = await app.mainPage();
+    await page.getByRole("textbox", { name: "Message" }).waitFor({ timeout: 30_000 });
+
+    // The main chat: Codex answers the first question.
+    await page
+      .getByRole("button", { name: /^Harness:/ })
+      .first()
+      .click();
+    await page.getByRole("button", { name: "Codex", exact: true }).click();
+    await page.getByRole("textbox", { name: "Message" }).click();
+    await page.keyboard.type("Pick a colour");
+    await page.keyboard.press("Enter");
+    const mainReply = page.getByRole("article", { name: "Codex response" }).last();
+    await expect.poll(() => mainReply.textContent(), { timeout: 30_000 }).toContain("Blue, for the sky.");
+
+    // The Side chat view in the right panel sets up its side session by itself.
+    const right = page.getByRole("region", { name: "Right panel" });
+    if ((await right.count()) === 0 || !(await right.isVisible()))
+      await page.getByRole("button", { name: "Expand right panel" }).click();
+    const chooser = right.getByRole("button", { name: "Side chat", exact: true });
+    if ((await chooser.count()) === 0) await right.getByRole("button", { name: "Open view" }).click();
+    await right.getByRole("button", { name: "Side chat", exact: true }).click();
+    const pane = page.getByRole("region", { name: "Side chat" }).last();
+    await pane.getByText("Temporary chat for this project.").waitFor({ timeout: 30_000 });
+
+    // Its own question, on the harness chosen in its own composer.
+    await pane.getByRole("button", { name: /^Harness:/ }).click();
+    await page.getByRole("button", { name: "Codex", exact: true }).click();
+    const box = pane.getByRole("textbox", { name: "Side chat message" });
+    await box.click();
+    await page.keyboard.type("Why that colour?");
+    await page.keyboard.press("Enter");
+    const sideReply = pane.getByRole("article", { name: "Codex response" }).last();
+    await expect.poll(() => sideReply.textContent(), { timeout: 30_000 }).toContain("Blue, for the sky.");
+    await pane.getByText("Why that colour?").waitFor();
+    // The main chat did not take the side question.
+    expect(await page.getByRole("article", { name: "Codex response" }).count()).toBe(2);
+    await painted(page);
+    await desktop.screenshot("side-chat-reply-dark");
+
+    // What is typed in the side composer comes back after the window reloads.
+    await box.click();
+    await page.keyboard.type("A draft to keep");
+    await page.waitForTimeout(200);
+    await page.reload();
+    page = await app.mainPage();
+    const paneAgain = page.getByRole("region", { name: "Side chat" }).last();
+    const boxAgain = paneAgain.getByRole("textbox", { name: "Side chat message" });
+    await expect.poll(() => boxAgain.textContent(), { timeout: 30_000 }).toContain("A draft to keep");
+    await paneAgain.getByText("Why that colour?").waitFor();
+    await painted(page);
+    await desktop.screenshot("side-chat-draft-dark");
+
+    // Archived, the side chat leaves the main chat's current side chat for its history.
+    const scope = (await page.evaluate(async () => {
+      const snapshot = (await window.vantrell.sessionState()) as {
+        selectedProjectId: string;
+        selectedSessionId: string;
+      };
+      return { projectId: snapshot.selectedProjectId, parentSessionId: snapshot.selectedSessionId };
+    })) as { projectId: string; parentSessionId: string };
+    const state = (await page.evaluate((input) => window.vantrell.sideChatState(input), scope)) as {
+      sessionId: string;
+    };
+    const archived = (await page.evaluate((input) => window.vantrell.sideArchive(input), {
+      ...scope,
+      sessionId: state.sessionId,
+    })) as { sessionId: string | null; history: { sessionId: string; archived: boolean }[] };
+    expect(archived.sessionId).toBeNull();
+    expect(archived.history).toEqual([
+      expect.objectContaining({ sessionId: state.sessionId, archived: true, active: false }),
+    ]);
+  }, 120_000);
+});
