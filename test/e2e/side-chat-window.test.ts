@@ -77,7 +77,10 @@ describe("the side chat pane in the window", () => {
 
     // Its own question, on the harness chosen in its own composer.
     await pane.getByRole("button", { name: /^Harness:/ }).click();
-    await page.getByRole("button", { name: "Codex", exact: true }).click();
+    await page
+      .locator(".harness-menu")
+      .getByRole("button", { name: /^Codex/ })
+      .click();
     const box = pane.getByRole("textbox", { name: "Side chat message" });
     await box.click();
     await page.keyboard.type("Why that colour?");

@@ -3,7 +3,7 @@
 // open area and nothing covers it.
 import { Composer } from "../../../composer";
 import { SideChatPanel, sideChatRevision, useSideChatRevision } from "../../../side-chat";
-import { connectComposerHost, refreshComposerModels } from "../composer-hosts";
+import { recoveryFor } from "../../recovery";
 import type { DockArea, WindowMountContext } from "./window-context";
 
 function text(value: unknown): string | null {
@@ -13,6 +13,7 @@ function text(value: unknown): string | null {
 export function SideChatMount({ context, area }: { context: WindowMountContext; area: DockArea }) {
   const { root, state, view, chrome } = context;
   const revision = useSideChatRevision();
+  const { connection } = recoveryFor(root);
   const projectId = text(state.workspace?.selectedProjectId);
   const parentSessionId = text(state.workspace?.selectedSessionId);
   const contextKey = `${projectId ?? ""}:${parentSessionId ?? ""}`;
@@ -45,8 +46,22 @@ export function SideChatMount({ context, area }: { context: WindowMountContext; 
               hostsLoading={state.hostsLoading}
               hostsError={state.hostsError ?? undefined}
               onRefreshHosts={() => void root.reloadHosts()}
-              onConnectHost={(id) => connectComposerHost(root, id)}
-              onRefreshModels={(id, _force, modelId) => refreshComposerModels(root, id, modelId)}
+              onConnectHost={(id, forSend) => connection.connectComposerHost(id, forSend)}
+              onRefreshModels={(id, force, modelId) =>
+                connection.refreshModels(
+                  id,
+                  force,
+                  modelId,
+                  inputs.contextScope
+                    ? {
+                        projectId: inputs.contextScope.projectId,
+                        sessionId: inputs.contextScope.sessionId,
+                        lane: "side",
+                        parentSessionId: inputs.contextScope.parentSessionId,
+                      }
+                    : undefined,
+                )
+              }
               onSlash={async () => {
                 throw new Error("command_unavailable");
               }}
