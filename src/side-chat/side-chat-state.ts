@@ -1,6 +1,7 @@
 // What the side chat pane may rely on of a main-process reply: the state re-validated against the
 // side scope that was asked (`normalizeSideChatState`), the sentence for every side chat code
 // (`sideChatErrorText`), and the tests on a side chat's saved turns. Pure: no bridge, no timers.
+import { isRecord } from "../bridge/bridge-reply";
 import type { DeliveryBinding } from "../bridge/turn-types";
 
 /** The selected project and main chat a side chat belongs to. */
@@ -247,21 +248,17 @@ export function isSideSendRefusal(value: unknown): boolean {
   );
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function textMembers(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === "string") : [];
 }
 
 function mainContextOf(value: unknown): SideMainContext | undefined {
-  if (!isObject(value)) return undefined;
+  if (!isRecord(value)) return undefined;
   const { status, enabled, revision, snapshot } = value;
   if (typeof status !== "string" || typeof enabled !== "boolean") return undefined;
   if (!Number.isSafeInteger(revision) || (revision as number) < 0) return undefined;
   const context: SideMainContext = { status, enabled, revision: revision as number };
-  if (isObject(snapshot) && typeof snapshot.summary === "string") {
+  if (isRecord(snapshot) && typeof snapshot.summary === "string") {
     context.snapshot = {
       summary: snapshot.summary,
       revision: revision as number,
@@ -278,7 +275,7 @@ function historyOf(value: unknown): SideHistoryRow[] {
   const rows: SideHistoryRow[] = [];
   for (const row of value) {
     if (
-      isObject(row) &&
+      isRecord(row) &&
       typeof row.sessionId === "string" &&
       typeof row.title === "string" &&
       typeof row.archived === "boolean" &&
@@ -291,7 +288,7 @@ function historyOf(value: unknown): SideHistoryRow[] {
 
 function isRow(value: unknown): value is SideTranscriptRow {
   return (
-    isObject(value) &&
+    isRecord(value) &&
     typeof value.key === "string" &&
     typeof value.hostId === "string" &&
     typeof value.input === "string" &&
@@ -302,7 +299,7 @@ function isRow(value: unknown): value is SideTranscriptRow {
 
 /** The state of a reply for the asked side scope; throws the sentence to show when it is not one. */
 export function normalizeSideChatState(reply: unknown, scope: SideScope): SideChatView {
-  if (!isObject(reply)) throw new Error(SIDE_STATE_TEXTS.unavailable);
+  if (!isRecord(reply)) throw new Error(SIDE_STATE_TEXTS.unavailable);
   if (typeof reply.error === "string" && reply.error !== "")
     throw new Error(sideChatErrorText(reply.error, SIDE_STATE_TEXTS.failed));
   const { sessionId, transcript, busy } = reply;
@@ -343,7 +340,7 @@ export function isTerminalTurnStatus(status: unknown): boolean {
 /** A reconnect retired this turn: its runtime generation moved on by one. */
 export function hasRecoveryFence(row: Pick<SideTranscriptRow, "recoveryFence"> | null | undefined): boolean {
   const fence = row?.recoveryFence;
-  if (!isObject(fence)) return false;
+  if (!isRecord(fence)) return false;
   const { previousGeneration, generation } = fence;
   return (
     Number.isSafeInteger(previousGeneration) &&

@@ -4,6 +4,8 @@
 // that fails gives nothing or the empty value, a write that fails answers false. A stored record
 // that breaks a rule is never overwritten, so nothing this window cannot read is lost by a save.
 
+import { isRecord } from "../bridge/bridge-reply";
+
 /** Page storage as these records use it; the cleanup also lists keys when it can. */
 export interface DraftStorage {
   getItem(key: string): string | null;
@@ -86,10 +88,6 @@ const SPEEDS = new Set(["normal", "fast", "ultrafast"]);
 const EMPTY_DRAFT = (): SideDraft => ({ draft: "", hostId: "", selection: {} });
 const EMPTY_PREFERENCES = (): SidePreferences => ({ hostId: "", selection: {} });
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function isId(value: unknown): value is string {
   return typeof value === "string" && ID.test(value);
 }
@@ -120,7 +118,7 @@ function isSelectionText(value: unknown): value is string {
 }
 
 function explicitModelOf(value: unknown): ExplicitModelSelection | null {
-  if (!isObject(value)) return null;
+  if (!isRecord(value)) return null;
   const keys = Object.keys(value);
   if (keys.length !== 2 || !keys.includes("modelId") || !keys.includes("token")) return null;
   const { modelId, token } = value;
@@ -133,7 +131,7 @@ function explicitModelOf(value: unknown): ExplicitModelSelection | null {
 
 /** The selection of a side draft, copied field by field in the order met, or null when a rule fails. */
 function validateSelection(value: unknown, hostId: string): SideDraftSelection | null {
-  if (!isObject(value)) return null;
+  if (!isRecord(value)) return null;
   const copy: Record<string, unknown> = {};
   for (const [field, entry] of Object.entries(value)) {
     if (entry === undefined) {
@@ -207,7 +205,7 @@ function isSelectionField(field: string): boolean {
 
 /** The valid side draft as a copy of its listed fields, or null. */
 export function validateSideDraft(value: unknown): SideDraft | null {
-  if (!isObject(value)) return null;
+  if (!isRecord(value)) return null;
   const { draft, hostId, selection } = value;
   if (!isSideDraftText(draft)) return null;
   if (typeof hostId !== "string" || (hostId !== "" && !isId(hostId))) return null;
@@ -233,7 +231,7 @@ export function stripExplicitModel(selection: SideDraftSelection): SideDraftSele
 }
 
 export function isSideDraftScope(value: unknown): value is SideDraftScope {
-  if (!isObject(value) || Object.keys(value).length !== 3) return false;
+  if (!isRecord(value) || Object.keys(value).length !== 3) return false;
   return isId(value.projectId) && isId(value.parentSessionId) && isId(value.sessionId);
 }
 
@@ -271,7 +269,7 @@ export function sessionDraftsKey(): string {
 function parseObject(text: string): Record<string, unknown> | null {
   try {
     const value: unknown = JSON.parse(text);
-    return isObject(value) ? value : null;
+    return isRecord(value) ? value : null;
   } catch {
     return null;
   }
@@ -339,7 +337,7 @@ function randomUuid(): string {
 }
 
 function deletedChatOf(reply: unknown): { ownerProjectId: string; sessionId: string } | null {
-  if (!isObject(reply) || reply.canceled === true || !isObject(reply.deletedChat)) return null;
+  if (!isRecord(reply) || reply.canceled === true || !isRecord(reply.deletedChat)) return null;
   const { ownerProjectId, sessionId } = reply.deletedChat;
   return typeof ownerProjectId === "string" && typeof sessionId === "string"
     ? { ownerProjectId, sessionId }
@@ -473,7 +471,7 @@ export function createSideDrafts(options: SideDraftsOptions = {}) {
   function legacyAssignmentOf(record: Record<string, unknown>, chatKey: string) {
     const assignment = record.legacyAssignment;
     if (assignment === undefined) return { valid: true as const, assignment: undefined };
-    if (!isObject(assignment)) return { valid: false as const };
+    if (!isRecord(assignment)) return { valid: false as const };
     const { id, scope } = assignment;
     if (typeof id !== "string" || !UUID_FORM.test(id) || !isSideDraftScope(scope))
       return { valid: false as const };
