@@ -313,4 +313,30 @@ describe("importing", () => {
     expect((button("Import session") as HTMLButtonElement).disabled).toBe(true);
     expect((button("Recover existing import") as HTMLButtonElement).disabled).toBe(true);
   });
+
+  it("keeps the focus inside: Tab and Shift+Tab cycle its enabled controls", async () => {
+    bridge.fake().reply("nativeSessionList", { value: page([row(1)], null) });
+    const outside = document.createElement("button");
+    document.body.append(outside);
+    outside.focus();
+    show();
+    const search = screen.getByRole("searchbox", { name: "Search native sessions" });
+    expect(document.activeElement).toBe(search);
+    await waitFor(() => expect(rows()).toHaveLength(1));
+    const tab = (shiftKey = false) =>
+      fireEvent.keyDown(document.activeElement as Element, { key: "Tab", shiftKey });
+    tab(true);
+    expect(document.activeElement).toBe(button("Close session import"));
+    // The import buttons are disabled until a row is chosen: the session row is the last stop.
+    tab(true);
+    expect(document.activeElement).toBe(rows()[0]);
+    tab();
+    expect(document.activeElement).toBe(button("Close session import"));
+    tab();
+    expect(document.activeElement).toBe(search);
+    cleanup();
+    // Closed, the focus goes back where it was.
+    expect(document.activeElement).toBe(outside);
+    outside.remove();
+  });
 });

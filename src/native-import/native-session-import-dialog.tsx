@@ -276,15 +276,14 @@ export function NativeSessionImportDialog(props: NativeSessionImportDialogProps)
     const element = dialog.current;
     if (element === null) return;
     event.preventDefault();
-    const stops = [...element.querySelectorAll<HTMLElement>("button, input")].filter(
-      (entry) =>
-        !(entry as HTMLButtonElement | HTMLInputElement).disabled && entry.getClientRects().length > 0,
+    const stops = [...element.querySelectorAll<HTMLButtonElement | HTMLInputElement>("button, input")].filter(
+      (entry) => !entry.disabled,
     );
     if (stops.length === 0) {
       element.focus();
       return;
     }
-    const at = stops.indexOf(document.activeElement as HTMLElement);
+    const at = (stops as HTMLElement[]).indexOf(document.activeElement as HTMLElement);
     const next =
       at === -1
         ? event.shiftKey

@@ -122,5 +122,39 @@ describe("the native import dialog in the started app", () => {
     expect(imported.importedSession).toMatchObject({ continuationMode: "vantrell_branch", hostId: "codex" });
     const posts = withCoreState(open.path, coreData, (core) => core.context.importPosts());
     expect(posts).toBe(1);
+
+    // A chat that continues a session natively (imported through the bridge here) offers its
+    // branch into a Vantrell chat from the banner above its conversation.
+    const scope = {
+      harness: "codex",
+      projectId: state.selectedProjectId,
+      sessionId: imported.selectedSessionId,
+    };
+    const listed = (await page.evaluate((input) => window.vantrell.nativeSessionList(input), scope)) as {
+      sessions: { title: string; selection_token: string }[];
+    };
+    const docs = listed.sessions.find((row) => row.title === "Write the release notes");
+    const resumed = (await page.evaluate((input) => window.vantrell.nativeSessionImport(input), {
+      ...scope,
+      selectionToken: docs?.selection_token,
+      idempotencyKey: "import_docs_000000000",
+    })) as { importedChat?: { sessionId: string; continuationMode: string } };
+    expect(resumed.importedChat?.continuationMode).toBe("native_resume");
+    await page.reload();
+    const banner = page.getByRole("note").filter({ hasText: "Imported from Codex" });
+    await banner.waitFor({ timeout: 30_000 });
+    await desktop.screenshot("native-import-banner");
+    await banner.getByRole("button", { name: "Create Vantrell chat" }).click();
+    await expect
+      .poll(() => page.getByText("Vantrell chat created.").count(), { timeout: 30_000 })
+      .toBeGreaterThan(0);
+    const branched = (await page.evaluate(() => window.vantrell.sessionState())) as {
+      selectedSessionId: string;
+      importedSession?: { continuationMode: string };
+    };
+    expect(branched.selectedSessionId).not.toBe(resumed.importedChat?.sessionId);
+    expect(branched.importedSession?.continuationMode).toBe("vantrell_branch");
+    // A Vantrell chat has nothing more to branch.
+    expect(await banner.getByRole("button").count()).toBe(0);
   }, 180_000);
 });

@@ -44,7 +44,7 @@ import {
   useRootPushes,
 } from "../lanes";
 import { createMainSendPath, type GoalFacts, type QueueMessageInput, selectedChat } from "../main-send";
-import { importHostFor } from "../native-import";
+import { ImportedChatBanner, importHostFor } from "../native-import";
 import { type NativeSkillSend, useNativeSkillChoice } from "../native-skills";
 import { RecoveryNotices, recoveryFor } from "../recovery";
 import { createSlashCommands } from "../slash-commands";
@@ -654,6 +654,7 @@ function WorkspaceWindow({ root, state, chrome, chromeState }: WorkspaceWindowPr
   const chatStage = (
     <section className="stage zuduz-main-chat-stage workspace-page__stage" data-model-picker-pane="">
       <NoticeScope>
+        {chat !== null ? <ImportedChatBanner root={root} state={state} view={view} /> : null}
         {chat !== null ? <RecoveryNotices root={root} state={state} /> : null}
         <div className="workspace-page__document">
           {chat !== null && state.chatMessages.length > 0 ? (
