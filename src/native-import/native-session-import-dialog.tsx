@@ -318,7 +318,12 @@ export function NativeSessionImportDialog(props: NativeSessionImportDialogProps)
   if (!connected) {
     main = (
       <div className="native-import__connect">
-        <button type="button" disabled={loading || working || blocked} onClick={() => void runConnect()}>
+        <button
+          type="button"
+          className="native-import__button"
+          disabled={loading || working || blocked}
+          onClick={() => void runConnect()}
+        >
           Connect {label}
         </button>
       </div>
@@ -400,7 +405,12 @@ export function NativeSessionImportDialog(props: NativeSessionImportDialogProps)
         message={error}
         action={
           blocker !== null && props.onReview ? (
-            <button type="button" disabled={working} onClick={() => void runReview()}>
+            <button
+              type="button"
+              className="native-import__button"
+              disabled={working}
+              onClick={() => void runReview()}
+            >
               Review response
             </button>
           ) : undefined
@@ -411,7 +421,7 @@ export function NativeSessionImportDialog(props: NativeSessionImportDialogProps)
       {catalog?.next_cursor ? (
         <button
           type="button"
-          className="native-import__more"
+          className="native-import__button native-import__more"
           disabled={loading || working}
           onClick={() => void load(catalog.next_cursor ?? undefined, false)}
         >
@@ -494,10 +504,15 @@ export interface ImportActionsProps {
 export function ImportActions({ retry, working, disabled, onRecover, onImport }: ImportActionsProps) {
   return (
     <div className="native-import__actions">
-      <button type="button" disabled={disabled} onClick={onRecover}>
+      <button type="button" className="native-import__button" disabled={disabled} onClick={onRecover}>
         Recover existing import
       </button>
-      <button type="button" className="native-import__primary" disabled={disabled} onClick={onImport}>
+      <button
+        type="button"
+        className="native-import__button native-import__primary"
+        disabled={disabled}
+        onClick={onImport}
+      >
         {working ? (
           <>
             <Loader2 className="native-import__spinner" aria-hidden="true" /> Working…

@@ -105,6 +105,11 @@ describe("the native import dialog in the started app", () => {
     expect(await rows.first().getAttribute("aria-pressed")).toBe("true");
     await desktop.screenshot("native-import-list");
 
+    // Nothing was imported yet: a recovery says so and the dialog stays.
+    await dialog.getByRole("button", { name: "Recover existing import" }).click();
+    await dialog.getByText("No existing import.").waitFor({ timeout: 15_000 });
+    await desktop.screenshot("native-import-recover-none");
+
     await dialog.getByRole("button", { name: "Import session" }).click();
     await dialog.waitFor({ state: "detached", timeout: 30_000 });
     const conversation = page.locator(".workspace-page__document");
