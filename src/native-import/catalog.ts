@@ -1,6 +1,6 @@
 // A harness's list of its own past sessions as the import dialog keeps it: pages read in a closed
 // form and merged so rows already shown never move or repeat, each row's import mode, its details
-// and the search over them; and what an imported chat continues with (model, failed resume).
+// and the search over them; and the model an imported chat continues with.
 import { isRecord } from "../bridge/bridge-reply";
 import type { HostRuntimeStatus } from "../bridge/host-types";
 import { formatDateTime } from "../conversation/replies/date-format";
@@ -125,25 +125,4 @@ export function importedRunSelection(
   return typeof snapshot.effort === "string" && model.efforts.includes(snapshot.effort)
     ? { model: model.id, effort: snapshot.effort }
     : { model: model.id };
-}
-
-const RESUME_FAILURES = new Set([
-  "native_session_return_unavailable",
-  "acp_route_mismatch",
-  "acp_resume_unavailable",
-  "acp_framework_mismatch",
-  "acp_framework_unsupported",
-  "provider_handle_unavailable",
-]);
-
-/** A turn whose verified failure says the harness could not resume the native session. */
-export function nativeResumeFailure(turn: unknown): { hostId: string; turnKey: string } | null {
-  if (!isRecord(turn) || turn.status !== "failed" || turn.outcomeVerified !== true) return null;
-  const hostId = turn.hostId;
-  const turnKey = turn.idempotencyKey ?? turn.key;
-  if (typeof hostId !== "string" || hostId === "" || typeof turnKey !== "string" || turnKey === "")
-    return null;
-  return typeof turn.failureClassification === "string" && RESUME_FAILURES.has(turn.failureClassification)
-    ? { hostId, turnKey }
-    : null;
 }

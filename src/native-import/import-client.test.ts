@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
+import type { HostModel } from "../bridge/host-types";
 import { setupFakeBridge } from "../testing/fake-bridge-hooks";
-import { mergeCatalogPage, readCatalogPage } from "./catalog";
+import { importedRunSelection, mergeCatalogPage, readCatalogPage } from "./catalog";
 import {
   branchImportedChat,
   type ImportRequest,
@@ -365,5 +366,20 @@ describe("import calls", () => {
   ])("says so when the bridge lacks %s", async (method, run, text) => {
     bridge.reinstall([method]);
     await expect(run()).rejects.toThrow(text);
+  });
+});
+
+describe("model preselection of an imported chat", () => {
+  const host = { models: [{ id: "gpt-5", efforts: ["low", "high"] }] as HostModel[] };
+  it.each([
+    [
+      { continuationMode: "native_resume", model: "gpt-5", effort: "high" },
+      { model: "gpt-5", effort: "high" },
+    ],
+    [{ continuationMode: "native_resume", model: "gpt-5", effort: "max" }, { model: "gpt-5" }],
+    [{ continuationMode: "history_continuation", model: "gpt-4" }, null],
+    [{ continuationMode: "vantrell_branch", model: "gpt-5" }, null],
+  ])("%j", (snapshot, expected) => {
+    expect(importedRunSelection(snapshot, host)).toEqual(expected);
   });
 });
