@@ -167,6 +167,21 @@ describe("installing from the release sources", () => {
     }
   });
 
+  it("installs Antigravity from its updater's manifest and the release storage", async () => {
+    const archive = tarGz([{ name: "bin/antigravity", data: "agy native program" }]);
+    const artefact = "/antigravity-public/antigravity-cli/1.4.0-17/linux-x64/cli_linux_x64.tar.gz";
+    origin.json("/manifests/linux_amd64.json", {
+      version: "1.4.0",
+      sha512: digestHex("sha512", archive),
+      url: `${origin.origin}${artefact}`,
+    });
+    origin.bytes(artefact, archive);
+    const { manager: cli } = manager();
+    const reply = await cli.install("antigravity");
+    expect(reply.providers?.[3]).toMatchObject({ runtimeKind: "managed", version: "1.4.0", status: "idle" });
+    expect(fs.readFileSync(path.join(tools(), "bin", "agy"), "utf8")).toBe("agy native program");
+  });
+
   it("refuses Antigravity on a processor it does not ship for, before any request", async () => {
     const { manager: cli } = manager({ arch: "ia32" });
     expect((await cli.install("antigravity")).error).toBe("unsupported_platform");

@@ -109,15 +109,17 @@ describe("provider programs in the started app", () => {
     });
     expect((installed as { error?: string }).error).toBeUndefined();
     expect((await stat(managed)).mode & 0o777).toBe(0o755);
-    const statuses = await page.evaluate(() =>
-      (window.providerPushes ?? []).map(
-        (snapshot) => (snapshot as { providers: { status: string }[] }).providers[0]?.status,
-      ),
-    );
-    expect(statuses).toEqual(["installing", "idle"]);
+    // Pushes travel apart from the reply, so they are waited for rather than read once.
+    const statuses = () =>
+      page.evaluate(() =>
+        (window.providerPushes ?? []).map(
+          (snapshot) => (snapshot as { providers: { status: string }[] }).providers[0]?.status,
+        ),
+      );
+    await expect.poll(statuses).toEqual(["installing", "idle"]);
     // The managed bin folder is on the tool search path: the program is now a discovered harness,
     // and the window was told the harness set changed.
-    expect(await page.evaluate(() => window.harnessPushes)).toBeGreaterThanOrEqual(1);
+    await expect.poll(() => page.evaluate(() => window.harnessPushes)).toBeGreaterThanOrEqual(1);
     const hosts = (await page.evaluate(() => window.vantrell.hosts())) as {
       hostId: string;
       installed: boolean;
