@@ -366,6 +366,26 @@ describe("programs found on the search path", () => {
     expect(fs.existsSync(binCodex())).toBe(false);
   });
 
+  it.each([
+    ["1.3.0", false],
+    [null, false],
+    ["1.1.9", true],
+    ["1.2.0-beta.1", true],
+  ])(
+    "an external program reporting %s against release 1.2.0 has an update: %s",
+    async (version, expected) => {
+      const folder = path.join(home, "path-bin");
+      program(folder, "codex", "#!/bin/sh\n");
+      serveCodexRelease(origin, "1.2.0", codexArchive("managed"));
+      const { manager: cli } = manager({ environment: { PATH: folder }, readExternalVersion: () => version });
+      expect(codexOf(await cli.checkUpdates())).toMatchObject({
+        version,
+        latestVersion: "1.2.0",
+        updateAvailable: expected,
+      });
+    },
+  );
+
   it("skips links, relative folders, world-writable programs and the managed bin folder", async () => {
     const target = program(path.join(home, "elsewhere"), "codex", "#!/bin/sh\necho 9.9.9\n");
     const linked = path.join(home, "linked");
