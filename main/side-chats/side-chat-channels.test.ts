@@ -68,6 +68,25 @@ describe("side chat channels", () => {
     expect(await channels.interactions(MAIN, h.scope)).toEqual({ requests: [] });
   });
 
+  it("runs an automatic refresh on the current selection, whatever main chat the request names", async () => {
+    const h = sideHarness(newProfile());
+    const { channels } = channelsOver(h);
+    await h.open();
+    h.on("POST", /\/turns$/, () => journal("running", { cursor: 1 }));
+    await h.controller.send(h.sendRequest());
+    h.on("GET", /\/turns\/side_/, () => journal("running", { cursor: 4, text: "More" }));
+    const polled = (await channels.poll(MAIN, {
+      projectId: "elsewhere",
+      parentSessionId: CHAT_B,
+      automatic: true,
+    })) as {
+      parentSessionId: string;
+      transcript: { cursor: number }[];
+    };
+    expect(polled.parentSessionId).toBe(h.scope.parentSessionId);
+    expect(polled.transcript.at(-1)?.cursor).toBe(4);
+  });
+
   it("refuses a recovery with context_busy when a main turn started while the modal was open", async () => {
     const h = sideHarness(newProfile());
     let setBusy = () => {};

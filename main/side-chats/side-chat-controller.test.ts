@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { turnId } from "../../contract/turn-ids";
 import { markSideCreationNotAdmitted } from "../gateway/idempotency";
 import { CHAT_A, CHAT_B, profilesRemovedAfterEach } from "../store/project-store.fixtures";
 import { ownsBrowserSession, validStopReceipt } from "./side-chat-controller";
@@ -6,6 +7,7 @@ import {
   contextReply,
   httpError,
   journal,
+  lease,
   P,
   SIDE,
   sideHarness,
@@ -378,6 +380,70 @@ describe("observing a side turn", () => {
     expect(recovered).toMatchObject({ recovered: true, busy: false });
     expect(recovered.transcript.at(-1)?.recoveryFence).toEqual({ previousGeneration: 2, generation: 3 });
     expect(h.record()?.intent).toBeNull();
+  });
+});
+
+describe("queued and steered side sends", () => {
+  const interrupted = (extra: Record<string, unknown> = {}) => ({
+    key: "side_00000000000000000000000a",
+    hostId: "codex",
+    input: "First",
+    text: "Half",
+    status: "interrupted",
+    outcomeVerified: true,
+    generation: 1,
+    ...extra,
+  });
+  const steers = { key: "side_00000000000000000000000a", hostId: "codex", generation: 1 };
+
+  it("refuses to steer a turn that carries a recovery fence", async () => {
+    const fenced = sideHarness(
+      newProfile(),
+      {},
+      {
+        sideChats: {
+          [CHAT_A]: sideRecord(SIDE, {
+            transcript: [interrupted({ recoveryFence: { previousGeneration: 1, generation: 2 } })],
+          }),
+        },
+      },
+    );
+    expect(
+      await code(fenced.controller.send(fenced.sendRequest("Go on", { queueId: "queue_1", steers }))),
+    ).toBe("steer_target_changed");
+    const plain = sideHarness(
+      newProfile(),
+      {},
+      { sideChats: { [CHAT_A]: sideRecord(SIDE, { transcript: [interrupted()] }) } },
+    );
+    expect(await code(plain.controller.send(plain.sendRequest("Go on", { steers })))).toBe(
+      "steer_target_changed",
+    );
+    plain.on("POST", /\/turns$/, () => journal("accepted"));
+    const sent = await plain.controller.send(plain.sendRequest("Go on", { queueId: "queue_1", steers }));
+    expect(sent.accepted).toBe(true);
+    expect(sent.transcript.at(-1)?.queueDelivery).toMatchObject({ lane: "side", queueId: "queue_1", steers });
+  });
+
+  it("shows the proof that a queued message's turn settled, and reads no requests of a finished turn", async () => {
+    const h = sideHarness(newProfile());
+    await h.open();
+    h.on("POST", /\/turns$/, () => journal("accepted"));
+    const sent = await h.controller.send(h.sendRequest("Queued", { queueId: "queue_2" }));
+    const key = sent.transcript.at(-1)?.key as string;
+    h.on("GET", /\/turns\/side_/, () => ({
+      status: "completed",
+      turn: { session_id: SIDE, id: turnId(SIDE, key), status: "completed", assistant_text: ["Done."] },
+      session: { id: SIDE, generation: 1 },
+      receipt: lease(),
+      progress: { cursor: 3 },
+    }));
+    const done = await h.controller.refresh({ ...h.scope, turnKey: key });
+    expect(done.transcript.at(-1)?.queueReceipt).toMatchObject({
+      currentRuntime: true,
+      delivery: { queueId: "queue_2", idempotencyKey: key },
+    });
+    expect(await h.controller.interactions({ ...h.scope, turnKey: key })).toEqual({ requests: [] });
   });
 });
 

@@ -2,7 +2,7 @@
 // a real child: the side session is created once beside the main chat, reads the main chat's
 // public context without changing its capture policy, takes a turn of its own and answers it,
 // and is filed away by archive.
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -14,6 +14,7 @@ import { readyPage, sendTurn, waitForTurn } from "./turn-steps";
 let dir: string;
 let app: RunningApp;
 let codex: ScriptedCodex | undefined;
+let promptLog: string;
 
 const reply = (text: string) => ({ steps: [{ type: "text", text }] });
 
@@ -21,6 +22,9 @@ beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), "vantrell-side-chat-"));
   codex = await prepareScriptedCodex(dir);
   await codex.writeTurns([reply("Blue, for the sky."), reply("Green, later.")]);
+  promptLog = path.join(dir, "prompts.jsonl");
+  const scenario = JSON.parse(await readFile(codex.scenario, "utf8"));
+  await writeFile(codex.scenario, JSON.stringify({ ...scenario, prompt_log: promptLog }));
   app = await startApp({ env: { ...codex.env, VANTRELL_CORE_DATA_DIR: path.join(dir, "core-data") } });
 }, 30_000);
 
@@ -114,6 +118,43 @@ describe("side chat", () => {
       transcript?: { key: string }[];
     };
     expect((mainState.transcript ?? []).some((row) => row.key === key)).toBe(false);
+
+    // A reference to the main chat, frozen for the side chat, travels with the side chat's next
+    // turn and its token is released once the turn was accepted.
+    const sideScope = { projectId: scope.projectId, sessionId: opened.sessionId, lane: "side" };
+    const frozen = (await page.evaluate((input) => window.vantrell.sessionReferencesFreeze(input), {
+      ...sideScope,
+      sessionReferences: [{ projectId: scope.projectId, sessionId: scope.parentSessionId }],
+    })) as { token: string; error?: string };
+    expect(frozen.token).toMatch(/^[0-9a-f]{48}$/);
+    const referring = (await page.evaluate(
+      (input) =>
+        window.vantrell.sideChatSend({
+          ...input,
+          hostId: "codex",
+          text: "Compare with the main chat",
+          selection: { model: "scripted-small", mode: "ask" },
+        }),
+      { ...scope, sessionId: opened.sessionId, sessionReferenceToken: frozen.token },
+    )) as Reply;
+    expect(referring).toMatchObject({ accepted: true });
+    const freezes = JSON.parse(await readFile(path.join(app.profileDir, "session-reference-freezes.json"), "utf8"));
+    expect(Object.keys(freezes.rows)).toEqual([]);
+    await vi.waitFor(
+      async () => {
+        const state = (await page.evaluate((input) => window.vantrell.sideChatRefresh(input), scope)) as Reply;
+        expect(state.busy).toBe(false);
+        expect(state.transcript.at(-1)).toMatchObject({ status: "completed", text: "Green, later." });
+      },
+      { timeout: 20_000, interval: 250 },
+    );
+    const prompts = (await readFile(promptLog, "utf8"))
+      .trim()
+      .split("\n")
+      .map((line) => JSON.parse(line) as { type: string; text?: string }[]);
+    const last = prompts.at(-1) ?? [];
+    expect(last[0]).toEqual({ type: "text", text: "Compare with the main chat" });
+    expect(last.some((block) => block.text?.startsWith('Referenced chat "Pick a colour"'))).toBe(true);
 
     const archived = (await page.evaluate((input) => window.vantrell.sideArchive(input), {
       ...scope,
