@@ -89,6 +89,35 @@ describe("context sides", () => {
     });
   });
 
+  it("adopts an existing session as a side, once per key", async () => {
+    const made = await fetch(`${core.origin}/continuity-api/v1/sessions`, {
+      method: "POST",
+      headers: {
+        "X-Vantrell-Desktop-Token": core.token,
+        "Content-Type": "application/json",
+        "Idempotency-Key": "desktop_AdoptAdoptAdoptAdoptAd",
+      },
+      body: JSON.stringify({ expected_workspace_id: core.workspaceId, expected_agent_id: core.agentId }),
+    });
+    const existing = ((await made.json()) as Reply).session.session.session_id;
+    const adopt = (key: string, side = existing) =>
+      send("POST", `${sides(parent)}/context-side/adopt`, {
+        side_session_id: side,
+        expected_parent_version: 1,
+        expected_side_version: 1,
+        idempotency_key: key,
+      });
+    const first = await adopt("adopt_desktop_XXXXXXXXXXXXXXXXXXXXXX");
+    const replay = await adopt("adopt_desktop_XXXXXXXXXXXXXXXXXXXXXX");
+    expect([first.status, replay.status]).toEqual([201, 200]);
+    expect(first.body).toMatchObject({ parent_session_id: parent, relation_version: 1 });
+    expect(replay.body.session.session.session_id).toBe(existing);
+    const twice = await adopt("adopt_desktop_YYYYYYYYYYYYYYYYYYYYYY");
+    expect([twice.status, twice.body.code]).toEqual([409, "side_context_unsupported"]);
+    const itself = await adopt("adopt_desktop_ZZZZZZZZZZZZZZZZZZZZZZ", parent);
+    expect([itself.status, itself.body.code]).toEqual([409, "side_context_unsupported"]);
+  });
+
   it("changes the capture policy only at the revision it names, once per key", async () => {
     const change = (revision: number, key: string) =>
       send("PUT", `${sides(parent)}/context-capture-policy`, {

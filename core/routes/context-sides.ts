@@ -1,10 +1,12 @@
 // Side chats: a side session is a Core session of its own, related to a main chat as its context
 // side, so it may read that chat's public context but never shares its session:
 //   POST /session-host-api/v2/sessions/:id/context-side              {expected_parent_version, idempotency_key}
+//   POST /session-host-api/v2/sessions/:id/context-side/adopt        {side_session_id, expected_parent_version, expected_side_version, idempotency_key}
 //   GET  /session-host-api/v2/sessions/:id/context                   (the side session's view of its parent)
 //   PUT  /session-host-api/v2/sessions/:id/context-capture-policy    {capture_policy, expected_policy_revision, idempotency_key}
 // A creation is idempotent by its key: the same key answers the same side session, so a client
-// whose reply was lost posts again and never gets a second one. A policy change is idempotent by
+// whose reply was lost posts again and never gets a second one. An adoption relates a session that
+// already exists (a side chat saved before relations existed) and is idempotent the same way. A policy change is idempotent by
 // its key too and must name the policy revision it changes.
 
 import { randomBytes } from "node:crypto";
@@ -97,6 +99,43 @@ export function contextSideRoutes(core: CoreContext): Route[] {
           sides.recordSide(side, key);
         });
         return { status: 201, body: receipt(side) };
+      },
+    },
+    {
+      method: "POST",
+      path: `${SESSION_HOST_API_BASE}/v2/sessions/:id/context-side/adopt`,
+      handle(request) {
+        requireSessionHostHeaders(request, { host: "required", lease: "absent" });
+        const parentId = request.params.id ?? "";
+        const body = bodyOf(request, [
+          "side_session_id",
+          "expected_parent_version",
+          "expected_side_version",
+          "idempotency_key",
+        ]);
+        const key = body.idempotency_key as string;
+        const known = sides.sideOfKey(key);
+        if (known !== null) {
+          if (known.parent_session_id !== parentId || known.side_session_id !== body.side_session_id)
+            throw new CoreHttpError(409, "idempotency_key_reused");
+          return { status: 200, body: receipt(known) };
+        }
+        const parent = parentOf(parentId);
+        const sideId = typeof body.side_session_id === "string" ? body.side_session_id : "";
+        const side = sessions.session(sideId);
+        if (side === null) throw new CoreHttpError(404, "session_not_found");
+        if (body.expected_parent_version !== parent.version || body.expected_side_version !== side.version)
+          throw new CoreHttpError(409, "session_version_conflict");
+        // A session already related elsewhere, the parent itself, or one with sides of its own stays as it is.
+        if (sides.side(sideId) !== null || sideId === parentId || sides.hasSides(sideId))
+          throw new CoreHttpError(409, "side_context_unsupported");
+        const relation: ContextSide = {
+          side_session_id: sideId,
+          parent_session_id: parentId,
+          relation_version: 1,
+        };
+        core.state.atomically(() => sides.recordSide(relation, key));
+        return { status: 201, body: receipt(relation) };
       },
     },
     {

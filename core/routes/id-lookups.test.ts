@@ -434,6 +434,22 @@ const rows: Row[] = [
     unknownSession(),
   ],
   [
+    "POST /session-host-api/v2/sessions/:id/context-side/adopt",
+    ":id",
+    (name) => ({
+      method: "POST",
+      path: `${sessions}/${name}/context-side/adopt`,
+      headers: host("POST", { leased: false }),
+      body: {
+        side_session_id: sessionId,
+        expected_parent_version: 1,
+        expected_side_version: 1,
+        idempotency_key: "adopt_desktop_EEEEEEEEEEEEEEEEEEEEEE",
+      },
+    }),
+    unknownSession(),
+  ],
+  [
     "GET /session-host-api/v2/sessions/:id/context",
     ":id",
     (name) => ({

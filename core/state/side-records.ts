@@ -22,6 +22,9 @@ export function createSideRecords(db: CoreDatabase) {
   const sideById = db.prepare<[string], ContextSide>(
     "SELECT side_session_id, parent_session_id, relation_version FROM context_sides WHERE side_session_id = ?",
   );
+  const sidesOf = db
+    .prepare<[string], number>("SELECT COUNT(*) FROM context_sides WHERE parent_session_id = ?")
+    .pluck();
   const putSide = db.prepare<[string, string, number, string]>(
     "INSERT INTO context_sides (side_session_id, parent_session_id, relation_version, idempotency_key) VALUES (?, ?, ?, ?)",
   );
@@ -51,6 +54,8 @@ export function createSideRecords(db: CoreDatabase) {
   return {
     sideOfKey: (key: string): ContextSide | null => sideOfKey.get(key) ?? null,
     side: (id: string): ContextSide | null => sideById.get(id) ?? null,
+    /** Whether any session is a context side of this one. */
+    hasSides: (id: string): boolean => (sidesOf.get(id) ?? 0) > 0,
     recordSide(side: ContextSide, key: string) {
       putSide.run(side.side_session_id, side.parent_session_id, side.relation_version, key);
     },

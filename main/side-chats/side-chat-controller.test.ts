@@ -145,6 +145,53 @@ describe("side session creation", () => {
   });
 });
 
+describe("adopting an existing side session", () => {
+  const unrelated = { sideChats: { [CHAT_A]: sideRecord(SIDE, { contextRelation: undefined }) } };
+
+  it("relates a side chat saved without a relation only when asked to, with an adoption key", async () => {
+    const adopted: unknown[] = [];
+    const h = sideHarness(
+      newProfile(),
+      {
+        adoptSession: async (_scope, sessionId, key) => {
+          adopted.push({ sessionId, key });
+          return sideReceipt(sessionId);
+        },
+      },
+      unrelated,
+    );
+    expect(h.controller.state().mainContext.status).toBe("independent");
+    expect((await h.open()).mainContext.status).toBe("independent");
+    expect(adopted).toEqual([]);
+    const related = await h.controller.configureContext({
+      ...h.scope,
+      enabled: true,
+      automatic: true,
+      adoptExisting: true,
+    });
+    expect(adopted).toEqual([{ sessionId: SIDE, key: "adopt_desktop_AAAAAAAAAAAAAAAAAAAAAA" }]);
+    expect(related.mainContext.status).toBe("recent_public_turn");
+    expect(h.record()?.contextRelation).toEqual({ parentSessionId: CHAT_A, version: 1 });
+    expect(h.policies).toEqual([]);
+  });
+
+  it("refuses an adoption without its collaborator, and a receipt for another session", async () => {
+    const bare = sideHarness(newProfile(), { adoptSession: undefined }, unrelated);
+    expect(
+      await code(bare.controller.configureContext({ ...bare.scope, enabled: true, adoptExisting: true })),
+    ).toBe("side_chat_context_unsupported");
+    const other = sideHarness(
+      newProfile(),
+      { adoptSession: async () => sideReceipt("session_someone") },
+      unrelated,
+    );
+    expect(
+      await code(other.controller.configureContext({ ...other.scope, enabled: true, adoptExisting: true })),
+    ).toBe("side_chat_session_invalid");
+    expect(other.record()?.contextRelation).toBeUndefined();
+  });
+});
+
 describe("main context reads", () => {
   it("keeps the newest read, never goes back a revision, and shows a failed read as unavailable", async () => {
     const h = sideHarness(newProfile());

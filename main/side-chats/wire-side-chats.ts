@@ -129,6 +129,16 @@ export function wireSideChats<E>(deps: SideChatWiringDeps<E>) {
         throw error;
       }
     },
+    async adoptSession(scope, sessionId, key) {
+      const parent = await ownedSideSession(scope, scope.parentSessionId);
+      const side = await ownedSideSession(scope, sessionId);
+      return coreRequest(scope, `${sessionRoute(scope.parentSessionId)}/context-side/adopt`, "POST", {
+        side_session_id: sessionId,
+        expected_parent_version: parent.version,
+        expected_side_version: side.version,
+        idempotency_key: key,
+      });
+    },
     readContext: (scope, sessionId) => coreRequest(scope, `${sessionRoute(sessionId)}/context`, "GET"),
     setCapturePolicy: (scope, enabled, revision, key) =>
       coreRequest(scope, `${sessionRoute(scope.parentSessionId)}/context-capture-policy`, "PUT", {
