@@ -68,6 +68,25 @@ describe("side chat channels", () => {
     expect(await channels.interactions(MAIN, h.scope)).toEqual({ requests: [] });
   });
 
+  it("answers an owner's sentence as the error, and a code as itself", async () => {
+    const h = sideHarness(newProfile(), {
+      attachments: {
+        resolve: async () => {
+          throw new Error("Attachments belong to another conversation.");
+        },
+        consume() {},
+      },
+    });
+    const { channels } = channelsOver(h);
+    await h.open();
+    expect(await channels.send(MAIN, h.sendRequest("Hi", { attachmentIds: ["a1"] }))).toEqual({
+      error: "Attachments belong to another conversation.",
+    });
+    expect(await channels.send(MAIN, h.sendRequest("x".repeat(4001)))).toEqual({
+      error: "side_chat_input_invalid",
+    });
+  });
+
   it("runs an automatic refresh on the current selection, whatever main chat the request names", async () => {
     const h = sideHarness(newProfile());
     const { channels } = channelsOver(h);

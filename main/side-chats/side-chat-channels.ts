@@ -71,6 +71,18 @@ const READS: ReadonlySet<Action> = new Set([
   "interactions",
 ]);
 
+/**
+ * The reply text of a failure: its code, or the sentence an owner failed with (the attachment
+ * manager's); `side_chat_failed` when what failed is not an error.
+ */
+function failureText(error: unknown): string {
+  const code = errorCode(error, "");
+  if (code !== "") return code;
+  return error instanceof Error && typeof error.message === "string" && error.message !== ""
+    ? error.message
+    : "side_chat_failed";
+}
+
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 
@@ -109,9 +121,7 @@ export function createSideChatChannels<E>(deps: SideChatChannelDeps<E>): FamilyO
           return (controller[action] as (value: unknown) => unknown)(input);
       }
     };
-    return deps
-      .contextOperation(operation)
-      .catch((error: unknown) => ({ error: errorCode(error, "side_chat_failed") }));
+    return deps.contextOperation(operation).catch((error: unknown) => ({ error: failureText(error) }));
   }
 
   const channel =
