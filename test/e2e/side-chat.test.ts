@@ -138,11 +138,16 @@ describe("side chat", () => {
       { ...scope, sessionId: opened.sessionId, sessionReferenceToken: frozen.token },
     )) as Reply;
     expect(referring).toMatchObject({ accepted: true });
-    const freezes = JSON.parse(await readFile(path.join(app.profileDir, "session-reference-freezes.json"), "utf8"));
+    const freezes = JSON.parse(
+      await readFile(path.join(app.profileDir, "session-reference-freezes.json"), "utf8"),
+    );
     expect(Object.keys(freezes.rows)).toEqual([]);
     await vi.waitFor(
       async () => {
-        const state = (await page.evaluate((input) => window.vantrell.sideChatRefresh(input), scope)) as Reply;
+        const state = (await page.evaluate(
+          (input) => window.vantrell.sideChatRefresh(input),
+          scope,
+        )) as Reply;
         expect(state.busy).toBe(false);
         expect(state.transcript.at(-1)).toMatchObject({ status: "completed", text: "Green, later." });
       },
