@@ -8,6 +8,7 @@ import { SearchOverlayMount } from "../../../inspector/inspector-mounts";
 import { WindowChatDialogs, WindowNotificationCenter } from "../../chats-window";
 import { selectedChat } from "../../main-send";
 import { WindowNativeImportDialog } from "../../native-import";
+import { ProviderProgramsFollower } from "../../providers-window";
 import type { OverlayId } from "../window-chrome";
 import type { WindowMountContext } from "./window-context";
 
@@ -32,4 +33,6 @@ export const DIALOG_MOUNTS: readonly DialogMount[] = [
   (context) => <WindowChatDialogs context={context} />,
   // A harness's past sessions, opened by the composer's import commands.
   (context) => <WindowNativeImportDialog context={context} />,
+  // No dialog of its own: keeps the root's provider program snapshot current for the window's life.
+  ({ root }) => <ProviderProgramsFollower root={root} />,
 ];

@@ -2,6 +2,7 @@
 // its feature is built; a feature adds itself with one entry.
 import type { ReactNode } from "react";
 import { WindowArchivedChats, WindowNotificationSettings } from "../../chats-window";
+import { WindowProvidersSettings } from "../../providers-window";
 import type { WindowMountContext } from "./window-context";
 
 export interface SettingsPageMount {
@@ -18,4 +19,5 @@ export const SETTINGS_PAGES: readonly SettingsPageMount[] = [
     render: (context) => <WindowNotificationSettings context={context} />,
   },
   { id: "archived", label: "Archived chats", render: (context) => <WindowArchivedChats context={context} /> },
+  { id: "harnesses", label: "Providers", render: (context) => <WindowProvidersSettings context={context} /> },
 ];

@@ -1,0 +1,3 @@
+// The Providers page and the provider program snapshot, wired to the window's root.
+export * from "./provider-programs";
+export * from "./providers-window";

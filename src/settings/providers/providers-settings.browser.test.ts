@@ -1,0 +1,188 @@
+// The Providers page in Chromium over the fake bridge: its rows and tabs, the program bar and the
+// details dialog's buttons, a failed and a successful install, account changes bound to their
+// read, and the Other harnesses section with its dialog actions and the Qoder mirror.
+import type { Page } from "playwright-core";
+import { beforeEach, describe, expect, it } from "vitest";
+import type { FakeBridge } from "../../bridge/fake-bridge";
+import { setupFixturePage } from "../../testing/fixture-page";
+
+const fixture = setupFixturePage({
+  entry: new URL("./providers-settings.browser-fixture.tsx", import.meta.url),
+});
+let page: Page;
+
+beforeEach(async () => {
+  page = fixture.page();
+  await expect.poll(() => page.getByRole("button", { name: /Work/ }).count()).toBe(1);
+});
+
+type FixtureWindow = { fakeBridge: FakeBridge };
+const callsOf = (method: string) =>
+  page.evaluate(
+    (name) =>
+      (window as unknown as FixtureWindow).fakeBridge
+        .callsOf(name as never)
+        .map((call) => call.args[0] ?? null),
+    method,
+  );
+// "title — subtitle", with " [badge]" when the row has one (logos carry monogram letters).
+const rowsOf = (list: ReturnType<Page["getByRole"]>) =>
+  list.getByRole("button").evaluateAll((buttons) =>
+    buttons.map((button) => {
+      const part = (name: string) => button.querySelector(`.providers-${name}`)?.textContent ?? "";
+      const badge = part("badge");
+      return `${part("row__title")} — ${part("row__subtitle")}${badge ? ` [${badge}]` : ""}`;
+    }),
+  );
+const rowTexts = () => rowsOf(page.getByRole("list", { name: "Providers" }));
+const tab = (name: string) =>
+  page.getByRole("tablist", { name: "Filter providers" }).getByRole("tab", { name });
+const alertText = () => page.locator('[data-notice-source="unified-providers"]').textContent();
+
+describe("Providers page", () => {
+  it("lists the sign-in, the profile and the programs, with tabs counted before filtering", async () => {
+    await expect
+      .poll(rowTexts)
+      .toEqual([
+        "Codex — ada@example.com · v0.45.0 · Update available [Active]",
+        "Work — This machine · v0.45.0 · Update available",
+        "Grok Build — Not signed in · v1.2.3",
+        "Antigravity — Not signed in · v1.0.0",
+      ]);
+    expect(await tab("All").textContent()).toBe("All4");
+    expect(await tab("Claude Code").textContent()).toBe("0");
+    // The opening asked for a release check; the page asked for nothing else of the programs.
+    expect(await callsOf("providerCliCheckUpdates")).toHaveLength(1);
+    expect(await callsOf("providerCliRead")).toHaveLength(1);
+    await page.getByRole("searchbox", { name: "Search providers" }).fill("grok");
+    await expect.poll(rowTexts).toEqual(["Grok Build — Not signed in · v1.2.3"]);
+    await page.getByRole("searchbox", { name: "Search providers" }).fill("nothing like it");
+    await expect.poll(() => page.getByText("No matching providers.").count()).toBe(1);
+  });
+
+  it("shows a failed install in plain words and keeps the row's version", async () => {
+    await tab("Antigravity").click();
+    const bar = page.getByRole("region", { name: "Antigravity CLI" });
+    await expect.poll(() => bar.textContent()).toContain("v1.0.0 · External");
+    await bar.getByRole("button", { name: "Use managed CLI" }).click();
+    await expect.poll(() => bar.getByRole("button", { name: "Installing…" }).isDisabled()).toBe(true);
+    await expect.poll(alertText).toContain("CLI install failed (checksum_mismatch).");
+    expect(await rowTexts()).toEqual(["Antigravity — Not signed in · v1.0.0"]);
+    expect(await callsOf("providerCliInstall")).toEqual([{ hostId: "antigravity" }]);
+    await expect.poll(() => bar.getByRole("button", { name: "Use managed CLI" }).isEnabled()).toBe(true);
+  });
+
+  it("installs a provider that has no program from its tab, which then shows a row", async () => {
+    await tab("Claude Code").click();
+    expect(await page.getByText("No matching providers.").count()).toBe(1);
+    const bar = page.getByRole("region", { name: "Claude Code CLI" });
+    expect(await bar.textContent()).toContain("CLI not installed");
+    await bar.getByRole("button", { name: "Install CLI" }).click();
+    await expect
+      .poll(() => page.locator('[data-notice-source="unified-providers-action"]').textContent())
+      .toContain("Claude Code CLI installed.");
+    await expect.poll(rowTexts).toEqual(["Claude Code — Not signed in · v2.1.0"]);
+    await expect.poll(() => bar.getByRole("button", { name: "Uninstall" }).count()).toBe(1);
+  });
+
+  it("offers the dialog's program and runtime buttons and sets a profile active with its read's token", async () => {
+    await expect.poll(rowTexts).toContain("Codex — ada@example.com · v0.45.0 · Update available [Active]");
+    await page.getByRole("list", { name: "Providers" }).getByRole("button", { name: /Codex/ }).click();
+    const dialog = page.getByRole("dialog", { name: "Codex" });
+    expect(await dialog.textContent()).toContain("External · v0.45.0v0.46.0 available");
+    expect(await dialog.getByRole("button", { name: "Update via Vantrell" }).count()).toBe(1);
+    expect(await dialog.getByRole("button", { name: "Disconnect" }).count()).toBe(1);
+    expect(await dialog.getByText("/usr/local/bin/codex").count()).toBe(1);
+    expect(await dialog.getByText("Native default").count()).toBe(1);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => dialog.count()).toBe(0);
+
+    await page.getByRole("button", { name: /Work/ }).click();
+    const work = page.getByRole("dialog", { name: "Work" });
+    await work.getByRole("button", { name: "Set active" }).click();
+    await expect.poll(() => work.count()).toBe(0);
+    expect(await callsOf("aiAccountsMutate")).toEqual([
+      {
+        operation: "setDefault",
+        providerId: "codex",
+        scope: "machine",
+        profileId: `ai-profile-${"a".repeat(32)}`,
+        contextToken: "token-1",
+        revision: 1,
+      },
+    ]);
+  });
+
+  it("asks for a name before choosing a folder and sends nothing without one", async () => {
+    await page.getByRole("button", { name: "Add" }).click();
+    const form = page.getByRole("dialog", { name: "Add account" });
+    await form.getByRole("button", { name: "Choose folder" }).click();
+    await expect.poll(() => form.getByRole("alert").textContent()).toBe("Enter a name for this account.");
+    expect(await callsOf("aiAccountsAdd")).toEqual([]);
+  });
+});
+
+describe("Other harnesses", () => {
+  const section = () => page.getByRole("region", { name: "Other harnesses" });
+
+  it("groups the found harnesses, hides the rest behind a button, and connects one", async () => {
+    await section()
+      .getByRole("button", { name: /Other harnesses/ })
+      .click();
+    const found = section().getByRole("list", { name: "Found harnesses" });
+    await expect
+      .poll(() => rowsOf(found))
+      .toEqual([
+        "Gemini CLI — Not checked",
+        "OpenCode — Runtime connected [Connected]",
+        "Goose — Detected",
+        "Qoder CLI — Not checked",
+      ]);
+    const more = section().getByRole("button", { name: /^Show \d+ more harnesses$/ });
+    expect(await more.count()).toBe(1);
+    await more.click();
+    await expect.poll(() => section().getByRole("list", { name: "Harnesses not found" }).count()).toBe(1);
+    await section().getByRole("button", { name: "Hide undetected harnesses" }).click();
+
+    await found.getByRole("button", { name: /Gemini CLI/ }).click();
+    const dialog = page.getByRole("dialog", { name: "Gemini CLI" });
+    await dialog.getByRole("button", { name: "Connect" }).click();
+    await expect.poll(() => dialog.getByRole("button", { name: "Updating…" }).count()).toBe(1);
+    await expect
+      .poll(() => page.locator('[data-notice-source="unified-providers-action"]').textContent())
+      .toContain("Gemini CLI connected.");
+    expect(await callsOf("connectHost")).toEqual(["gemini"]);
+    await expect.poll(() => dialog.getByRole("button", { name: "Disconnect" }).count()).toBe(1);
+  });
+
+  it("reviews a detected harness's setup and mirrors Qoder's history", async () => {
+    await section()
+      .getByRole("button", { name: /Other harnesses/ })
+      .click();
+    const found = section().getByRole("list", { name: "Found harnesses" });
+    await found.getByRole("button", { name: /Goose/ }).click();
+    await page.getByRole("dialog", { name: "Goose" }).getByRole("button", { name: "Review setup" }).click();
+    await expect
+      .poll(() => page.locator('[data-notice-source="harness-setup-restart"]').textContent())
+      .toContain("Setup saved. Quit and reopen Vantrell to connect.");
+    // A setup that saved reloads the inventory with a rediscovery.
+    await expect.poll(() => callsOf("genericHarnesses")).toContainEqual({ refresh: true });
+    await page.getByRole("dialog", { name: "Goose" }).getByRole("button", { name: "Done" }).click();
+
+    await found.getByRole("button", { name: /Qoder CLI/ }).click();
+    const qoder = page.getByRole("dialog", { name: "Qoder CLI" });
+    await qoder.getByRole("button", { name: "Mirror Desktop history" }).click();
+    await expect
+      .poll(() => page.locator('[data-notice-source="unified-providers-action"]').textContent())
+      .toContain("Mirrored 1 Qoder Desktop session to Qoder CLI.");
+  });
+
+  it("is hidden under a provider filter and when the search matches no harness", async () => {
+    expect(await section().count()).toBe(1);
+    await tab("Codex").click();
+    expect(await section().count()).toBe(0);
+    await tab("All").click();
+    await page.getByRole("searchbox", { name: "Search providers" }).fill("zzzz");
+    await expect.poll(() => section().count()).toBe(0);
+  });
+});
