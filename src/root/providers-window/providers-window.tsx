@@ -1,14 +1,14 @@
-// The Providers page wired to the window: its account channels, the root's provider program
-// snapshot, and the root's harness list with connect, disconnect and setup. The page is rebuilt
-// whenever the account context (selected project and chat, context epoch) changes.
+// The Providers page wired to the window: the account inputs both account pages share, the
+// root's provider program snapshot, and the root's harness list with connect, disconnect and
+// setup. The page is rebuilt whenever the account context changes.
 import { useEffect, useMemo, useSyncExternalStore } from "react";
 import type { HostRuntimeStatus } from "../../bridge/host-types";
 import { currentBridge } from "../../bridge/vantrell-bridge";
-import { getChatSendQueue } from "../../conversation/send-queue";
 import { connectHostRequest, disconnectHostRequest } from "../../conversation/turn-client";
-import { type GoalRecovery, ProvidersSettings, type SetupReply } from "../../settings/providers";
-import { deriveRootView, snapshotSelection, type WorkspaceRoot } from "../state";
+import { ProvidersSettings, type SetupReply } from "../../settings/providers";
+import { deriveRootView, type WorkspaceRoot } from "../state";
 import type { WindowMountContext } from "../workspace-page/mounts/window-context";
+import { useAccountPageInputs } from "./account-inputs";
 import { createProviderPrograms, type ProviderPrograms } from "./provider-programs";
 
 const programsByRoot = new WeakMap<WorkspaceRoot, ProviderPrograms>();
@@ -33,18 +33,6 @@ export function ProviderProgramsFollower({ root }: { root: WorkspaceRoot }) {
   return null;
 }
 
-const unavailable = { error: "ai_accounts_unavailable" };
-
-function call(
-  name: "aiAccountsRead" | "aiAccountsAdd" | "aiAccountsMutate" | "aiAccountsSignIn",
-  fallback: unknown,
-) {
-  return (...args: unknown[]): Promise<unknown> => {
-    const method = currentBridge()?.[name] as ((...values: unknown[]) => Promise<unknown>) | undefined;
-    return typeof method === "function" ? method(...args) : Promise.resolve(fallback);
-  };
-}
-
 export const SETUP_BLOCKED_TEXT = "An unfinished response is blocking setup.";
 const SETUP_FAILED_TEXT = "Setup could not finish. Check the harness, then try again.";
 const SETUP_TEXTS: Readonly<Record<string, string>> = {
@@ -65,17 +53,11 @@ export function setupReply(reply: unknown): SetupReply {
 }
 
 export function WindowProvidersSettings({ context }: { context: WindowMountContext }) {
-  const { root, state, view, actions } = context;
+  const { root, state } = context;
   const programs = providerProgramsFor(root);
   const cliSnapshot = useSyncExternalStore(programs.subscribe, programs.snapshot);
-  const queue = getChatSendQueue(view.queueContextKey);
-  const queued = useSyncExternalStore(
-    (listener) => queue.subscribe(listener),
-    () => queue.items.length,
-  );
-  const { projectId, sessionId } = snapshotSelection(state.workspace);
-  const scopeKey = JSON.stringify([projectId, sessionId, state.workspaceEpoch]);
-  const blocked = view.chatActionBusy || queued > 0;
+  const accounts = useAccountPageInputs(context);
+  const review = accounts.onOpenGoalRecovery;
 
   const handlers = useMemo(() => {
     const replaceHost = (record: HostRuntimeStatus | null, hostId: string, epoch: number) => {
@@ -93,30 +75,8 @@ export function WindowProvidersSettings({ context }: { context: WindowMountConte
         const epoch = root.epoch();
         return replaceHost(await request(hostId), hostId, epoch);
       };
-    const openChat = async (target: unknown): Promise<boolean> => {
-      const goal = target as Partial<GoalRecovery>;
-      if (typeof goal?.sessionId !== "string") return false;
-      if (goal.archived === true) {
-        actions.openSettings("archived");
-        return true;
-      }
-      if (!(await actions.selectChat(goal.sessionId))) return false;
-      actions.closeSettings();
-      actions.showCenterView("chat");
-      return true;
-    };
+    const mirror = currentBridge()?.qoderMirrorHistory;
     return {
-      readAccounts: call("aiAccountsRead", unavailable),
-      addProfile: call("aiAccountsAdd", unavailable),
-      mutateAccounts: call("aiAccountsMutate", unavailable),
-      signIn: call("aiAccountsSignIn", { error: "ai_accounts_sign_in_unsupported" }),
-      cancelSignIn: () => {
-        const method = currentBridge()?.aiAccountsCancelSignIn;
-        return typeof method === "function"
-          ? method()
-          : Promise.resolve({ error: "ai_accounts_sign_in_cancel_failed" });
-      },
-      onOpenGoalRecovery: openChat,
       onCheckUpdates: () => programs.checkUpdates(),
       onInstallCli: (hostId: string) => programs.run("providerCliInstall", hostId),
       onUpdateCli: (hostId: string) => programs.run("providerCliUpdate", hostId),
@@ -131,19 +91,22 @@ export function WindowProvidersSettings({ context }: { context: WindowMountConte
         if (reply !== false) void root.reloadHosts(true);
         return reply;
       },
-      onReviewSetupHarness: openChat,
-      onMirrorQoderHistory: () => {
-        const method = currentBridge()?.qoderMirrorHistory;
-        return typeof method === "function" ? method() : Promise.resolve(null);
-      },
+      onReviewSetupHarness: review,
+      ...(typeof mirror === "function" ? { onMirrorQoderHistory: () => mirror() } : {}),
     };
-  }, [root, actions, programs]);
+  }, [root, programs, review]);
 
   return (
     <ProvidersSettings
-      key={scopeKey}
-      scopeKey={scopeKey}
-      blocked={blocked}
+      key={accounts.scopeKey}
+      scopeKey={accounts.scopeKey}
+      blocked={accounts.blocked}
+      readAccounts={accounts.read}
+      addProfile={accounts.addProfile}
+      mutateAccounts={accounts.mutate}
+      signIn={accounts.signIn}
+      cancelSignIn={accounts.cancelSignIn}
+      onOpenGoalRecovery={accounts.onOpenGoalRecovery}
       cliSnapshot={cliSnapshot}
       hosts={state.hosts}
       allowNewSetupWhileWorking={!state.contextSwitching && !state.sending}

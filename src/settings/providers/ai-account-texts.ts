@@ -28,10 +28,12 @@ export interface DetectedAccount {
   readonly authKind?: string;
 }
 
+/** The chat whose unfinished response keeps the saved profiles from being applied. */
 export interface GoalRecovery {
   readonly projectId: string;
   readonly sessionId: string;
-  readonly archived?: boolean;
+  readonly title: string;
+  readonly archived: boolean;
 }
 
 /** One AI account snapshot, as the pages read it. */
@@ -200,10 +202,12 @@ function readSnapshot(reply: Plain): AiAccountsSnapshot | null {
   if (reply.goalRecovery !== undefined) {
     const goal = reply.goalRecovery;
     if (!isPlain(goal) || !isId(goal.projectId) || !isId(goal.sessionId)) return null;
+    if (!isText(goal.title) || typeof goal.archived !== "boolean") return null;
     goalRecovery = {
       projectId: goal.projectId,
       sessionId: goal.sessionId,
-      ...(goal.archived === true ? { archived: true } : {}),
+      title: goal.title,
+      archived: goal.archived,
     };
   }
   let pendingSignIn: AiAccountsSnapshot["pendingSignIn"];

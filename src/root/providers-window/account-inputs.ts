@@ -1,0 +1,75 @@
+// What both account pages (Providers and the AI Account Manager) take from the window: the
+// account context key that rebuilds them, whether the workspace is busy, the five account calls
+// with their fallbacks when the bridge lacks one, and opening the chat that blocks an apply.
+import { useMemo, useSyncExternalStore } from "react";
+import { currentBridge } from "../../bridge/vantrell-bridge";
+import { getChatSendQueue } from "../../conversation/send-queue";
+import type { GoalRecovery } from "../../settings/providers/ai-account-texts";
+import { snapshotSelection } from "../state";
+import type { WindowActions, WindowMountContext } from "../workspace-page/mounts/window-context";
+
+export interface AccountPageInputs {
+  scopeKey: string;
+  blocked: boolean;
+  read(): Promise<unknown>;
+  addProfile(input: Record<string, unknown>): Promise<unknown>;
+  signIn(input: Record<string, unknown>): Promise<unknown>;
+  cancelSignIn(): Promise<unknown>;
+  mutate(input: Record<string, unknown>): Promise<unknown>;
+  onOpenGoalRecovery(goal: GoalRecovery): Promise<boolean>;
+}
+
+type AccountMethod =
+  "aiAccountsRead" | "aiAccountsAdd" | "aiAccountsSignIn" | "aiAccountsCancelSignIn" | "aiAccountsMutate";
+
+function accountCall(name: AccountMethod, fallback: { error: string }) {
+  return (...args: unknown[]): Promise<unknown> => {
+    const method = currentBridge()?.[name] as ((...values: unknown[]) => Promise<unknown>) | undefined;
+    return typeof method === "function" ? method(...args) : Promise.resolve(fallback);
+  };
+}
+
+const UNAVAILABLE = { error: "ai_accounts_unavailable" };
+
+/**
+ * Opens the chat a goal recovery or a setup review names: the archived chats page for an archived
+ * chat, else the chat itself in the centre with the settings closed. False when it could not.
+ */
+export function openBlockingChat(actions: WindowActions) {
+  return async (target: unknown): Promise<boolean> => {
+    const goal = (typeof target === "object" && target !== null ? target : {}) as Partial<GoalRecovery>;
+    if (typeof goal.sessionId !== "string") return false;
+    if (goal.archived === true) {
+      actions.openSettings("archived");
+      return true;
+    }
+    if (!(await actions.selectChat(goal.sessionId))) return false;
+    actions.closeSettings();
+    actions.showCenterView("chat");
+    return true;
+  };
+}
+
+export function useAccountPageInputs(context: WindowMountContext): AccountPageInputs {
+  const { state, view, actions } = context;
+  const queue = getChatSendQueue(view.queueContextKey);
+  const queued = useSyncExternalStore(
+    (listener) => queue.subscribe(listener),
+    () => queue.items.length,
+  );
+  const { projectId, sessionId } = snapshotSelection(state.workspace);
+  // No Solmera account state is kept by the window, so the key names the selection and epoch.
+  const scopeKey = JSON.stringify([projectId, sessionId, state.workspaceEpoch]);
+  const calls = useMemo(
+    () => ({
+      read: accountCall("aiAccountsRead", UNAVAILABLE),
+      addProfile: accountCall("aiAccountsAdd", UNAVAILABLE),
+      signIn: accountCall("aiAccountsSignIn", { error: "ai_accounts_sign_in_unsupported" }),
+      cancelSignIn: accountCall("aiAccountsCancelSignIn", { error: "ai_accounts_sign_in_cancel_failed" }),
+      mutate: accountCall("aiAccountsMutate", UNAVAILABLE),
+      onOpenGoalRecovery: openBlockingChat(actions),
+    }),
+    [actions],
+  );
+  return { scopeKey, blocked: view.chatActionBusy || queued > 0, ...calls };
+}

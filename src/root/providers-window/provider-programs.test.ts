@@ -1,0 +1,86 @@
+import { describe, expect, it } from "vitest";
+import { MANAGED_PROVIDER_IDS, PROVIDER_LABELS } from "../../../contract/provider-programs";
+import { createFakeBridge } from "../../bridge/fake-bridge";
+import { createProviderPrograms } from "./provider-programs";
+import { SETUP_BLOCKED_TEXT, setupReply } from "./providers-window";
+
+const snapshot = (version: string | null) => ({
+  providers: MANAGED_PROVIDER_IDS.map((hostId) => ({
+    hostId,
+    label: PROVIDER_LABELS[hostId],
+    runtimeKind: version && hostId === "codex" ? "managed" : "none",
+    version: hostId === "codex" ? version : null,
+    latestVersion: null,
+    updateAvailable: false,
+    binaryPath: null,
+    desktopAppInstalled: false,
+    desktopAppName: null,
+    status: "idle",
+    error: null,
+  })),
+});
+const codexVersion = (programs: ReturnType<typeof createProviderPrograms>) =>
+  programs.snapshot()?.providers.find((entry) => entry.hostId === "codex")?.version;
+
+describe("the root's provider program snapshot", () => {
+  it("reads once, lets a push that came first win over the read, and keeps replies with entries", async () => {
+    const fake = createFakeBridge();
+    fake.reply("providerCliRead", { value: snapshot("1.0.0"), delayMs: 30 });
+    const programs = createProviderPrograms(() => fake.bridge);
+    let changes = 0;
+    programs.subscribe(() => {
+      changes += 1;
+    });
+    programs.start();
+    programs.start();
+    fake.push("vantrell:provider-cli-changed", snapshot("1.1.0"));
+    await new Promise((done) => setTimeout(done, 60));
+    expect(fake.callsOf("providerCliRead")).toHaveLength(1);
+    expect(codexVersion(programs)).toBe("1.1.0");
+
+    // A push of another shape is not a snapshot.
+    fake.push("vantrell:provider-cli-changed", { providers: [] });
+    expect(codexVersion(programs)).toBe("1.1.0");
+
+    fake.reply("providerCliInstall", { value: { ...snapshot("2.0.0"), error: "checksum_mismatch" } });
+    expect(await programs.run("providerCliInstall", "codex")).toMatchObject({ error: "checksum_mismatch" });
+    expect(codexVersion(programs)).toBe("2.0.0");
+    fake.reply("providerCliUninstall", { value: { error: "unsupported_provider" } });
+    await programs.run("providerCliUninstall", "codex");
+    expect(codexVersion(programs)).toBe("2.0.0");
+    fake.reply("providerCliCheckUpdates", { value: null });
+    expect(await programs.checkUpdates()).toBeNull();
+    expect(codexVersion(programs)).toBe("2.0.0");
+    expect(changes).toBe(2);
+
+    programs.stop();
+    expect(fake.listenerCount("vantrell:provider-cli-changed")).toBe(0);
+  });
+
+  it("answers null for an operation the bridge lacks", async () => {
+    const fake = createFakeBridge({ missing: ["providerCliUpdate"] });
+    const programs = createProviderPrograms(() => fake.bridge);
+    expect(await programs.run("providerCliUpdate", "codex")).toBeNull();
+  });
+});
+
+describe("a detected harness's setup reply", () => {
+  it.each([
+    [{ status: "restart_required" }, "restart_required"],
+    [{ status: "configured" }, true],
+    [{ status: "cancelled" }, false],
+    [
+      { status: "failed", code: "turn_ambiguous", blocker: { projectId: "p", sessionId: "s", lane: "main" } },
+      { message: SETUP_BLOCKED_TEXT, review: { projectId: "p", sessionId: "s", lane: "main" } },
+    ],
+  ])("%j", (reply, read) => {
+    expect(setupReply(reply)).toEqual(read);
+  });
+
+  it("throws a sentence for another failure", () => {
+    expect(() => setupReply({ status: "failed", code: "context_busy" })).toThrow(
+      "Wait for the current chat action to finish, then set it up.",
+    );
+    expect(() => setupReply(undefined)).toThrow("Setup could not finish. Check the harness, then try again.");
+  });
+});
