@@ -1,40 +1,66 @@
 // The Providers page in the started app, on a desktop of its own (headful, Xvfb): it opens from
-// the settings dialog, lists the Codex sign-in found in a fresh home and the other harnesses the
-// app found, and opens a row's details. Whole-screen screenshots: out/e2e-screens/providers-*.png.
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+// the settings dialog, lists the Codex sign-in found in a fresh home and the Claude Code program
+// found on the search path, lists the other harnesses, opens a row's details, and an install from
+// a release origin on loopback whose published digest does not match is reported in plain words.
+// Whole-screen screenshots: out/e2e-screens/providers-*.png.
+import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  integrity,
+  type ReleaseOrigin,
+  serveCodexRelease,
+  startReleaseOrigin,
+  tarGz,
+} from "../../main/accounts/provider-cli.fixtures";
 import { type Desktop, startDesktop } from "./desktop";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
-import { prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
 
 const DARK = 1;
 
 let dir: string;
 let desktop: Desktop | undefined;
-let codex: ScriptedCodex | undefined;
+let origin: ReleaseOrigin | undefined;
 let app: RunningApp | undefined;
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), "vantrell-providers-page-"));
   const home = path.join(dir, "home");
+  const tools = path.join(dir, "path-bin");
   await mkdir(path.join(home, ".codex"), { recursive: true });
+  await mkdir(tools);
   // A Codex sign-in by API key, as the provider's own program leaves it.
   await writeFile(
     path.join(home, ".codex", "auth.json"),
     JSON.stringify({ OPENAI_API_KEY: `sk-${"a".repeat(40)}` }),
   );
-  codex = await prepareScriptedCodex(dir);
+  // Claude Code installed outside the app: the manager asks it for its version.
+  await writeFile(path.join(tools, "claude"), "#!/bin/sh\necho '2.0.14 (Claude Code)'\n");
+  await chmod(path.join(tools, "claude"), 0o755);
+  const shell = path.join(dir, "login-shell");
+  await writeFile(shell, "#!/bin/sh\nexit 1\n");
+  await chmod(shell, 0o755);
+  // A Codex release whose published digest is not the archive's.
+  origin = await startReleaseOrigin();
+  const caFile = path.join(dir, "release-ca.pem");
+  await writeFile(caFile, origin.ca);
+  const archive = tarGz([
+    { name: "package/vendor/codex/codex", data: "#!/bin/sh\necho 'codex-cli 1.2.0'\n" },
+  ]);
+  serveCodexRelease(origin, "1.2.0", archive, { integrity: integrity(Buffer.from("another archive")) });
   desktop = await startDesktop({ colorScheme: DARK });
   app = await startApp({
     env: {
       ...desktop.env,
-      ...codex.env,
+      PATH: [tools, path.dirname(process.execPath), "/usr/bin", "/bin"].join(path.delimiter),
       HOME: home,
       XDG_CONFIG_HOME: path.join(home, ".config"),
+      SHELL: shell,
       VANTRELL_HEADLESS: "",
       VANTRELL_CORE_DATA_DIR: path.join(dir, "core-data"),
+      VANTRELL_NPM_REGISTRY: origin.origin,
+      VANTRELL_PROVIDER_CA_FILE: caFile,
     },
   });
 }, 120_000);
@@ -42,13 +68,13 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.stop();
   await desktop?.stop();
+  await origin?.close();
   await cleanupProfiles();
-  codex?.dispose();
   if (dir) await rm(dir, { recursive: true, force: true });
 });
 
 describe("the Providers page", () => {
-  it("opens in settings, lists the found sign-in and the other harnesses, and shows a row's details", async () => {
+  it("opens in settings with the found sign-in and program, and reports a failed install", async () => {
     if (app === undefined || desktop === undefined) throw new Error("app_missing");
     const page = await app.mainPage();
     await page.getByRole("textbox", { name: "Message" }).waitFor({ timeout: 30_000 });
@@ -64,8 +90,12 @@ describe("the Providers page", () => {
     const codexRow = rows.getByRole("button", { name: /Codex/ });
     await expect.poll(() => codexRow.textContent(), { timeout: 15_000 }).toContain("API key detected");
     expect(await codexRow.textContent()).toContain("Active");
-    // Nothing else is signed in or installed in this home: only the Codex row.
-    expect(await rows.getByRole("button").count()).toBe(1);
+    const claudeRow = rows.getByRole("button", { name: /Claude Code/ });
+    await expect
+      .poll(() => claudeRow.textContent(), { timeout: 15_000 })
+      .toContain("No account detected · v2.0.14");
+    // Opening the page checked the release sources: Codex 1.2.0 is served, the others fail.
+    await expect.poll(() => origin?.hits.get("/@openai/codex/latest") ?? 0).toBeGreaterThan(0);
 
     const other = settings.getByRole("region", { name: "Other harnesses" });
     await other.getByRole("button", { name: /Other harnesses/ }).click();
@@ -75,17 +105,27 @@ describe("the Providers page", () => {
     expect(await other.getByRole("button", { name: /^Show \d+ more/ }).count()).toBe(0);
     await desktop.screenshot("providers-page");
 
-    await codexRow.click();
-    const details = page.getByRole("dialog", { name: "Codex" });
+    await claudeRow.click();
+    const details = page.getByRole("dialog", { name: "Claude Code" });
     await details.waitFor();
     const text = await details.textContent();
-    expect(text).toContain("API key detected");
-    expect(text).toContain("This machine");
-    expect(text).toContain("Runtime");
+    expect(text).toContain("External · v2.0.14");
+    expect(text).toContain(path.join(dir, "path-bin", "claude"));
+    expect(await details.getByRole("button", { name: "Use managed CLI" }).count()).toBe(1);
     await desktop.screenshot("providers-details");
     await page.keyboard.press("Escape");
     await expect.poll(() => details.count()).toBe(0);
     // Escape closed only the details dialog; the settings dialog stays.
     expect(await settings.count()).toBe(1);
+
+    // Codex has no program yet: its tab offers the install, which fails on the digest.
+    await settings.getByRole("tab", { name: "Codex" }).click();
+    const bar = settings.getByRole("region", { name: "Codex CLI" });
+    await bar.getByRole("button", { name: "Install CLI" }).click();
+    await expect
+      .poll(() => page.locator('[data-notice-source="unified-providers"]').textContent(), { timeout: 20_000 })
+      .toContain("CLI install failed (checksum_mismatch).");
+    expect(await codexRow.textContent()).toContain("API key detected");
+    await desktop.screenshot("providers-install-failed");
   }, 90_000);
 });
