@@ -57,6 +57,21 @@ describe("the root's provider program snapshot", () => {
     expect(fake.listenerCount("vantrell:provider-cli-changed")).toBe(0);
   });
 
+  it("installs silently, at onboarding, only the chosen managed providers that have no program", async () => {
+    const fake = createFakeBridge();
+    fake.reply("providerCliRead", { value: snapshot("1.0.0") });
+    fake.reply("providerCliInstall", { reject: "offline" });
+    const programs = createProviderPrograms(() => fake.bridge);
+    // Read here: the window follows the snapshot only once the workspace shows.
+    await programs.installChosen(["codex", "gemini", "claude_code", "grok_build", "claude_code"]);
+    await new Promise((done) => setTimeout(done, 10));
+    expect(fake.callsOf("providerCliInstall").map((call) => call.args[0])).toEqual([
+      { hostId: "claude_code", silent: true },
+      { hostId: "grok_build", silent: true },
+    ]);
+    expect(codexVersion(programs)).toBe("1.0.0");
+  });
+
   it("answers null for an operation the bridge lacks", async () => {
     const fake = createFakeBridge({ missing: ["providerCliUpdate"] });
     const programs = createProviderPrograms(() => fake.bridge);

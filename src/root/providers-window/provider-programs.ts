@@ -19,6 +19,11 @@ export interface ProviderPrograms {
   checkUpdates(): Promise<ProviderCliSnapshot | null>;
   /** The operation's reply as it came (null when the bridge lacks the method). */
   run(call: ProgramCall, hostId: string): Promise<unknown>;
+  /**
+   * First-run onboarding: a silent install of each chosen provider that has no program, not
+   * awaited; failures are ignored (the Providers page offers the install again).
+   */
+  installChosen(hostIds: readonly string[]): Promise<void>;
 }
 
 export function createProviderPrograms(bridge: () => PageBridge | undefined): ProviderPrograms {
@@ -82,6 +87,29 @@ export function createProviderPrograms(bridge: () => PageBridge | undefined): Pr
       const read = readProviderCliReply(reply);
       if (read?.providers) keep({ providers: read.providers });
       return reply;
+    },
+    async installChosen(hostIds) {
+      const page = bridge();
+      const install = page?.providerCliInstall;
+      if (typeof install !== "function") return;
+      let known = snapshot;
+      if (known === null && typeof page?.providerCliRead === "function") {
+        known = await page
+          .providerCliRead()
+          .then(readProviderCliSnapshot)
+          .catch(() => null);
+        keep(known);
+      }
+      for (const hostId of new Set(hostIds)) {
+        if (known?.providers.find((entry) => entry.hostId === hostId)?.runtimeKind !== "none") continue;
+        void Promise.resolve()
+          .then(() => install({ hostId, silent: true }))
+          .then((reply) => {
+            const read = readProviderCliReply(reply);
+            if (read?.providers) keep({ providers: read.providers });
+          })
+          .catch(() => undefined);
+      }
     },
   };
 }

@@ -36,6 +36,8 @@ export interface FirstRunDeps {
   harnessIds(): readonly string[];
   hosts(): readonly HostRuntimeStatus[];
   selectHost(hostId: string): void;
+  /** Installs the chosen harnesses' provider programs that are missing, without waiting. */
+  installChosenPrograms?(hostIds: readonly string[]): void;
 }
 
 export function createFirstRunCompletion(deps: FirstRunDeps) {
@@ -46,6 +48,11 @@ export function createFirstRunCompletion(deps: FirstRunDeps) {
     if (running || current === null || !current.required) return;
     running = true;
     chrome.setOnboarding({ completing: true, error: null });
+    try {
+      deps.installChosenPrograms?.(deps.harnessIds());
+    } catch {
+      // An install that cannot start leaves the Providers page to offer it.
+    }
     try {
       const complete = bridgeMethod("firstRunComplete");
       if (complete === undefined) throw new Error("first_run_unavailable");

@@ -276,9 +276,11 @@ describe("first run", () => {
       const chrome = createWindowChrome({ section: () => "general", saveSection: () => undefined });
       chrome.setFirstRun({ required: true, revisionToken: TOKEN });
       const selected: string[] = [];
+      const installs: (readonly string[])[] = [];
       const complete = createFirstRunCompletion({
         chrome,
         harnessIds: () => ["gemini", "codex"],
+        installChosenPrograms: (ids) => installs.push(ids),
         hosts: () =>
           [
             { hostId: "gemini", unavailable: true },
@@ -302,6 +304,12 @@ describe("first run", () => {
       expect(fake.callsOf("firstRunComplete").at(-1)?.args).toEqual([{ revisionToken: TOKEN }]);
       expect(chrome.getState()).toMatchObject({ onboardingError: null, firstRun: { required: false } });
       expect(selected).toEqual(["codex"]);
+      // Every Continue asks for the chosen harnesses' missing programs.
+      expect(installs).toEqual([
+        ["gemini", "codex"],
+        ["gemini", "codex"],
+        ["gemini", "codex"],
+      ]);
     } finally {
       uninstall();
     }

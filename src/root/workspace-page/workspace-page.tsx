@@ -46,6 +46,7 @@ import {
 import { createMainSendPath, type GoalFacts, type QueueMessageInput, selectedChat } from "../main-send";
 import { ImportedChatBanner, importHostFor } from "../native-import";
 import { type NativeSkillSend, useNativeSkillChoice } from "../native-skills";
+import { providerProgramsFor } from "../providers-window";
 import { RecoveryNotices, recoveryFor } from "../recovery";
 import { createSlashCommands } from "../slash-commands";
 import {
@@ -231,6 +232,7 @@ export function WorkspacePage() {
         harnessIds: () => readOnboardingHarnesses(pageStorage()),
         hosts: () => root.getState().hosts,
         selectHost: (hostId) => root.setSelectedHostId(hostId),
+        installChosenPrograms: (hostIds) => void providerProgramsFor(root).installChosen(hostIds),
       }),
     [chrome, root],
   );

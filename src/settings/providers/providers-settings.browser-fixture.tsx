@@ -226,7 +226,10 @@ function Harness() {
   );
 }
 
-Object.assign(window, { fakeBridge: fake });
+// The test pushes Grok Build's entry in each state the program bar knows.
+const pushGrok = (patch: Record<string, unknown>) =>
+  fake.push("vantrell:provider-cli-changed", withStatus(programs({}), "grok_build", patch));
+Object.assign(window, { fakeBridge: fake, pushGrok });
 const container = document.createElement("div");
 document.body.append(container);
 createRoot(container).render(<Harness />);

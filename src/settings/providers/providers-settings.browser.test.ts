@@ -113,6 +113,61 @@ describe("Providers page", () => {
     ]);
   });
 
+  it("draws the program bar's buttons for each program state", async () => {
+    await tab("Grok Build").click();
+    const bar = page.getByRole("region", { name: "Grok Build CLI" });
+    const buttons = () =>
+      bar
+        .getByRole("button")
+        .evaluateAll((list) =>
+          list.map(
+            (button) => `${button.textContent}${(button as HTMLButtonElement).disabled ? " (off)" : ""}`,
+          ),
+        );
+    for (const [patch, summary, expected] of [
+      [{ runtimeKind: "managed", version: "1.2.3" }, "v1.2.3 · Managed", ["Uninstall"]],
+      [
+        { runtimeKind: "managed", version: "1.2.3", latestVersion: "1.3.0", updateAvailable: true },
+        "v1.2.3 · Managed · v1.3.0 available",
+        ["Uninstall", "Update to v1.3.0"],
+      ],
+      [
+        {
+          runtimeKind: "managed",
+          version: "1.2.3",
+          latestVersion: "1.3.0",
+          updateAvailable: true,
+          status: "updating",
+        },
+        "v1.2.3 · Managed · v1.3.0 available",
+        ["Uninstall (off)", "Updating… (off)"],
+      ],
+      [
+        { runtimeKind: "external", version: "1.0.0", latestVersion: "1.3.0", updateAvailable: true },
+        "v1.0.0 · External · v1.3.0 available",
+        ["Update to v1.3.0"],
+      ],
+      [
+        { runtimeKind: "external", version: "2.0.0", latestVersion: "1.3.0" },
+        "v2.0.0 · External",
+        ["Use managed CLI"],
+      ],
+      [{ runtimeKind: "none", status: "installing" }, "CLI not installed", ["Installing… (off)"]],
+      [
+        { runtimeKind: "none", status: "error", error: "checksum_mismatch" },
+        "CLI not installed",
+        ["Install CLI"],
+      ],
+    ] as const) {
+      await page.evaluate(
+        (next) => (window as unknown as { pushGrok(p: unknown): void }).pushGrok(next),
+        patch,
+      );
+      await expect.poll(buttons).toEqual(expected);
+      expect(await bar.textContent()).toContain(summary);
+    }
+  });
+
   it("asks for a name before choosing a folder and sends nothing without one", async () => {
     await page.getByRole("button", { name: "Add" }).click();
     const form = page.getByRole("dialog", { name: "Add account" });
