@@ -28,7 +28,10 @@ type Pane = {
     onHostSelect(hostId: string): void;
     onSelection(patch: Record<string, unknown>): void;
     onCancel(): void;
+    onQueueSendNow(id: string): void;
+    onDraftChange(text: string): void;
     selection: Record<string, unknown>;
+    hostId?: string;
   };
 };
 type Win = { sidePane: Pane; fakeBridge: FakeBridge; localStorage: Storage };
@@ -623,5 +626,99 @@ describe("stop, reconnect and answers", () => {
     ]);
     await page.getByRole("button", { name: "Dismiss side chat save options" }).click();
     await page.getByRole("button", { name: "Save to Project" }).waitFor({ state: "hidden" });
+  });
+
+  it("steers the running turn: the queued message replaces it once it stopped, and the harness cannot change meanwhile", async () => {
+    const running = row("side_gggggggggggggggggggggggg", { status: "running", outcomeVerified: false });
+    await reply("sideChatRefresh", stateOf({ busy: true, transcript: [running] }));
+    await reply("sideChatInteractions", { requests: [] });
+    await reply("checkQueuedSelection", { available: true });
+    await reply(
+      "sideChatCancel",
+      stateOf({ transcript: [{ ...running, status: "interrupted", outcomeVerified: true }] }),
+    );
+    await reply("sideChatSend", stateOf({ transcript: [{ ...running, status: "interrupted" }] }));
+    await mountReady({ busy: true, transcript: [running] });
+    await run((win) => win.sidePane.composer().onHostSelect("claude_code"));
+    expect(await run((win) => win.sidePane.composer().hostId ?? null)).toBeNull();
+    expect(await queueMessage("instead, do this")).toBe(true);
+    const id = await page.locator('[aria-label="Queued"] li').first().getAttribute("data-id");
+    await run((win, itemId) => win.sidePane.composer().onQueueSendNow(String(itemId)), id);
+    await page.waitForFunction(
+      () => (window as unknown as Win).fakeBridge.callsOf("sideChatSend").length === 1,
+    );
+    expect((await calls("sideChatCancel"))[0]).toMatchObject({ turnKey: running.key });
+    expect((await calls("sideChatSend"))[0]).toMatchObject({
+      text: "instead, do this",
+      steers: { key: running.key, hostId: "codex", generation: 1 },
+    });
+  });
+
+  it("does not ask to stop a turn whose stop was already asked", async () => {
+    const stopping = row("side_hhhhhhhhhhhhhhhhhhhhhhhh", {
+      status: "running",
+      outcomeVerified: false,
+      cancelRequested: true,
+    });
+    await reply("sideChatRefresh", stateOf({ busy: true, transcript: [stopping] }));
+    await reply("sideChatInteractions", { requests: [] });
+    await mountReady({ busy: true, transcript: [stopping] });
+    expect(await page.getByTestId("queue-action").textContent()).toBe("stopping");
+    await run((win) => win.sidePane.composer().onCancel());
+    await page.waitForTimeout(200);
+    expect(await calls("sideChatCancel")).toHaveLength(0);
+  });
+});
+
+describe("save options and the older window's draft", () => {
+  it("offers Do Not Save with autosave on, sends exactly the three ids, and closes its popover on Escape", async () => {
+    await reply("sidePreferences", { saveSideChats: true });
+    await reply("sideDoNotSave", stateOf({ canDoNotSave: false, saveDisabled: true }));
+    await mountReady();
+    const options = page.getByRole("button", { name: "Side chat options" });
+    await options.click();
+    const autosave = page.getByRole("checkbox", { name: "Autosave Side Chat" });
+    await expect.poll(() => autosave.isChecked()).toBe(true);
+    expect(await options.getAttribute("aria-expanded")).toBe("true");
+    await autosave.focus();
+    await page.keyboard.press("Escape");
+    await autosave.waitFor({ state: "hidden" });
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe(
+      "Side chat options",
+    );
+    // With the popover closed, Escape is left to the window.
+    const consumed = await page.evaluate(() => {
+      const event = new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true });
+      document.activeElement?.dispatchEvent(event);
+      return event.defaultPrevented;
+    });
+    expect(consumed).toBe(false);
+    await page.getByRole("button", { name: "Do Not Save" }).click();
+    await page.getByRole("button", { name: "Do Not Save" }).waitFor({ state: "hidden" });
+    expect(await calls("sideDoNotSave")).toEqual([
+      { projectId: "p1", parentSessionId: "chat-1", sessionId: SESSION },
+    ]);
+    expect(await run((win) => win.sidePane.events.filter((event) => event.kind === "history").length)).toBe(
+      1,
+    );
+  });
+
+  it("recovers the older window's draft once into the side session", async () => {
+    const legacyKey = `vantrell.side-chat-composer.v1:${encodeURIComponent("p1:chat-1")}`;
+    await run(
+      (win, key) =>
+        win.localStorage.setItem(key, JSON.stringify({ draft: "old words", hostId: "codex", selection: {} })),
+      legacyKey,
+    );
+    await mountReady();
+    await page.getByRole("button", { name: "Recover Side draft" }).click();
+    expect(await page.getByRole("textbox", { name: "Side draft to recover" }).inputValue()).toBe("old words");
+    await page.getByRole("button", { name: "Use draft in this Side" }).click();
+    await expect.poll(() => page.getByLabel("Side chat message").inputValue()).toBe("old words");
+    await page.getByRole("button", { name: "Recover Side draft" }).waitFor({ state: "hidden" });
+    // Cleared again, the draft is not offered a second time.
+    await run((win) => win.sidePane.composer().onDraftChange(""));
+    await page.waitForTimeout(100);
+    expect(await page.getByRole("button", { name: "Recover Side draft" }).count()).toBe(0);
   });
 });

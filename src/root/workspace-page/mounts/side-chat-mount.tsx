@@ -36,6 +36,10 @@ export function SideChatMount({ context, area }: { context: WindowMountContext; 
       replacementPending={revision.replacing > 0}
       isReplacementPending={() => sideChatRevision.isReplacementPending()}
       onHistoryChange={() => void root.refreshProjects()}
+      // A settled side turn may retitle the side chat in the chat rail.
+      onTurnSettled={() => void root.refreshProjects()}
+      // A question of the side chat waiting for the person draws the open chat's attention too.
+      onQuestionWaitingChange={(count) => context.actions.reportWaiting("side-chat-questions", count)}
       renderComposer={(inputs) => (
         <div className="session-dock" data-variant="side">
           <div className="session-dock__inner">
