@@ -359,6 +359,11 @@ export function createSideSending(core: SidePaneCore, deps: SideSendingDeps = {}
         .filter((part) => part !== "")
         .join(" · ");
       const queue = core.queue();
+      // A message written before the pane opened again is not queued into what it shows now.
+      if (changed()) {
+        await releaseAll();
+        return false;
+      }
       const id = queue.enqueue(text, structuredClone(payload), queueId, detail);
       if (id === null) {
         await releaseAll();
@@ -461,7 +466,9 @@ export function createSideSending(core: SidePaneCore, deps: SideSendingDeps = {}
         core.showError(normalized.observationError, "Check response before sending again.");
       return accepted ? "accepted" : normalized.busy ? "uncertain" : "rejected";
     } catch (failure) {
-      if (core.isOpen(epoch)) core.showError(failure, SIDE_SEND_TEXTS.notSent);
+      // An answer that arrives after the pane opened again proves nothing about this send.
+      if (!core.isOpen(epoch)) return "uncertain";
+      core.showError(failure, SIDE_SEND_TEXTS.notSent);
       if (isSideSendRefusal(failure)) return "rejected";
       try {
         const fallback = normalizeSideChatState(await call("sideChatState", side), side);

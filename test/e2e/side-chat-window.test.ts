@@ -13,6 +13,7 @@ import { cleanupProfiles, type RunningApp, startApp } from "./harness";
 import { prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
 
 const DARK = 1;
+const LIGHT = 2;
 const reply = (text: string) => ({ steps: [{ type: "text", text }] });
 
 let dir: string;
@@ -92,6 +93,13 @@ describe("the side chat pane in the window", () => {
     expect(await page.getByRole("article", { name: "Codex response" }).count()).toBe(2);
     await painted(page);
     await desktop.screenshot("side-chat-reply-dark");
+    await desktop.setColorScheme(LIGHT);
+    await expect
+      .poll(() => page.evaluate(() => document.documentElement.getAttribute("data-theme")))
+      .toBe("light");
+    await painted(page);
+    await desktop.screenshot("side-chat-reply-light");
+    await desktop.setColorScheme(DARK);
 
     // What is typed in the side composer comes back after the window reloads.
     await box.click();
