@@ -7,6 +7,7 @@ import type { HostRuntimeStatus } from "../bridge/host-types";
 import { currentBridge } from "../bridge/vantrell-bridge";
 import { type InteractionRequest, validateInteractionRequests } from "../conversation/requests";
 import { type ChatSendQueue, getChatSendQueue, sideQueueContextKey } from "../conversation/send-queue";
+import { createSideDraftControls } from "./side-chat-draft-controls";
 import {
   hasRecoveryFence,
   isSideTurnActive,
@@ -22,11 +23,9 @@ import {
 import {
   isSideDraftScope,
   type LegacySideDraft,
-  SIDE_DRAFT_MAX_CHARS,
   type SideDraftScope,
   type SideDraftSelection,
   type SideDrafts,
-  sideDraftStorageKey,
   sideDrafts,
 } from "./side-drafts";
 
@@ -42,9 +41,6 @@ export const SIDE_PANE_TEXTS = {
   saveFailed: "Could not update side chat. Try again.",
   doNotSaveUnavailable: "Side chat saving is unavailable. Reconnect the workspace.",
   saveUnavailable: "Side chat history is unavailable. Reconnect the workspace.",
-  draftNotSaved: "Draft could not be saved. Keep this chat open.",
-  draftNotRecovered: "Draft could not be recovered. Its saved copy is kept.",
-  draftNotReset: "The saved draft could not be reset. Keep this chat open.",
 } as const;
 
 /** What the window gives the pane; read at the moment of each check. */
@@ -181,7 +177,6 @@ export function createSidePaneCore(deps: SidePaneDeps) {
   let pollKey: string | null = null;
   let pollTimer: unknown = null;
   let pollFailures = 0;
-  let draftFor: string | null = null;
 
   const inputs = () => deps.inputs();
   const scope = () => sideScopeOf(inputs());
@@ -212,16 +207,6 @@ export function createSidePaneCore(deps: SidePaneDeps) {
     return sessionScopeOf(scope(), state.view);
   }
 
-  function currentDraftKey(): string | null {
-    const session = sessionScope();
-    return session ? sideDraftStorageKey(session) : null;
-  }
-
-  function draftLoaded(): boolean {
-    const key = currentDraftKey();
-    return key !== null && state.loadedKey === key;
-  }
-
   function ready(): boolean {
     const side = scope();
     const view = state.view;
@@ -236,11 +221,22 @@ export function createSidePaneCore(deps: SidePaneDeps) {
       !state.saving &&
       view.projectId === side.projectId &&
       view.parentSessionId === side.parentSessionId &&
-      draftLoaded()
+      draftControls.loaded()
     );
   }
 
   const active = () => isSideTurnActive(state.view);
+
+  const draftControls = createSideDraftControls({
+    drafts,
+    getState: () => state,
+    publish,
+    contextKey: () => inputs().contextKey,
+    sessionScope,
+    ready,
+    replacing,
+    active,
+  });
 
   function queue(): ChatSendQueue {
     const given = inputs();
@@ -269,7 +265,7 @@ export function createSidePaneCore(deps: SidePaneDeps) {
     const epoch = openEpoch;
     actionLock = false;
     stopPolling();
-    draftFor = null;
+    draftControls.forget();
     publish(initialState(state.dismissed));
     const side = scope();
     if (!side) return;
@@ -516,108 +512,6 @@ export function createSidePaneCore(deps: SidePaneDeps) {
     }
   }
 
-  // ---- drafts -----------------------------------------------------------------------------
-
-  /** Loads the draft of the open side session whenever that session (or the main chat) changes. */
-  function syncDraft(): void {
-    const session = sessionScope();
-    const marker = JSON.stringify([inputs().contextKey, session ? sideDraftStorageKey(session) : null]);
-    if (marker === draftFor) return;
-    draftFor = marker;
-    if (!session) {
-      publish({
-        loadedKey: null,
-        loadedScope: null,
-        previewExpanded: false,
-        draft: "",
-        legacy: null,
-        draftUnreadable: false,
-      });
-      return;
-    }
-    const loaded = drafts.loadSideDraft(session);
-    publish({
-      draft: loaded.draft,
-      hostId: loaded.hostId,
-      selection: loaded.selection,
-      loadedKey: sideDraftStorageKey(session),
-      loadedScope: session,
-      previewExpanded: false,
-      draftUnreadable: drafts.sideDraftStatus(session) === "unreadable",
-      legacy: drafts.readLegacySideDraft(inputs().contextKey),
-    });
-  }
-
-  function saveDraft(next: Pick<SidePaneState, "draft" | "hostId" | "selection">): boolean {
-    const session = sessionScope();
-    if (!session || !draftLoaded()) return false;
-    return drafts.saveSideDraft(session, {
-      draft: next.draft,
-      hostId: next.hostId,
-      selection: next.selection,
-    });
-  }
-
-  function changeDraft(text: string): void {
-    if (replacing() || !draftLoaded() || text.length > SIDE_DRAFT_MAX_CHARS) return;
-    publish({ draft: text });
-    if (!saveDraft(state)) publish({ errorText: SIDE_PANE_TEXTS.draftNotSaved });
-  }
-
-  function chooseHost(hostId: string): void {
-    if (!ready() || !draftLoaded() || hostId === state.hostId) return;
-    if (active()) {
-      // A running turn keeps its harness: only that one is taken, with the selection as it is.
-      if (hostId !== lastTurnOf(state.view)?.hostId) return;
-      publish({ hostId });
-    } else publish({ hostId, selection: {} });
-    saveDraft(state);
-  }
-
-  function changeSelection(patch: Partial<SideDraftSelection>): void {
-    if (!ready() || !draftLoaded()) return;
-    const selection: Record<string, unknown> = { ...state.selection };
-    for (const [field, value] of Object.entries(patch)) {
-      if (value === undefined) delete selection[field];
-      else selection[field] = value;
-    }
-    publish({ selection: selection as SideDraftSelection });
-    saveDraft(state);
-  }
-
-  /** Offers the stored draft that cannot be read to be removed, so that typing is kept again. */
-  function resetUnreadableDraft(): void {
-    const session = sessionScope();
-    if (!session || !draftLoaded() || !state.draftUnreadable) return;
-    if (!drafts.resetSideDraft(session)) {
-      publish({ errorText: SIDE_PANE_TEXTS.draftNotReset });
-      return;
-    }
-    publish({ draftUnreadable: false, errorText: null });
-    if (state.draft !== "" || state.hostId !== "") saveDraft(state);
-  }
-
-  function recoverLegacy(): void {
-    const session = sessionScope();
-    const candidate = state.legacy;
-    if (!ready() || !session || !draftLoaded() || !candidate || state.draft !== "") return;
-    if (!drafts.recoverLegacySideDraft(session, candidate.source)) {
-      publish({
-        errorText: SIDE_PANE_TEXTS.draftNotRecovered,
-        legacy: drafts.readLegacySideDraft(inputs().contextKey),
-      });
-      return;
-    }
-    const loaded = drafts.loadSideDraft(session);
-    publish({
-      draft: loaded.draft,
-      hostId: loaded.hostId,
-      selection: loaded.selection,
-      legacy: drafts.readLegacySideDraft(inputs().contextKey),
-      previewExpanded: false,
-    });
-  }
-
   // ---- settled turns and upkeep -----------------------------------------------------------
 
   let reportedSettled: string | null = null;
@@ -655,7 +549,7 @@ export function createSidePaneCore(deps: SidePaneDeps) {
   function sync(): void {
     if (disposed) return;
     noteVisibility(inputs().visible);
-    syncDraft();
+    draftControls.sync();
     syncPolling();
     considerSetup();
     syncSettled();
@@ -677,7 +571,7 @@ export function createSidePaneCore(deps: SidePaneDeps) {
     replacing,
     ready,
     active,
-    draftLoaded,
+    draftLoaded: draftControls.loaded,
     take,
     showError,
     clearError,
@@ -699,11 +593,11 @@ export function createSidePaneCore(deps: SidePaneDeps) {
     checkResponse,
     saveChoice,
     preferencesChanged,
-    changeDraft,
-    chooseHost,
-    changeSelection,
-    resetUnreadableDraft,
-    recoverLegacy,
+    changeDraft: draftControls.changeDraft,
+    chooseHost: draftControls.chooseHost,
+    changeSelection: draftControls.changeSelection,
+    resetUnreadableDraft: draftControls.resetUnreadableDraft,
+    recoverLegacy: draftControls.recoverLegacy,
     setPreviewExpanded: (expanded: boolean) => publish({ previewExpanded: expanded }),
     setPopoverOpen: (open: boolean) => publish({ popoverOpen: open }),
     dismissSaveOptions(sessionId: string) {

@@ -20,13 +20,8 @@ import { NoticeScope } from "../notices/notice-scope";
 import { StatusNotice } from "../notices/status-notice";
 import { sideChatMessages, sideChatTurnRecord } from "./side-chat-messages";
 import { createSidePaneCore, type SidePaneDeps, type SidePaneInputs } from "./side-chat-pane";
-import {
-  createSideSending,
-  messageSentAt,
-  type SideComposerArgs,
-  type SideSendingDeps,
-  sideQueueAction,
-} from "./side-chat-sending";
+import type { SideComposerArgs } from "./side-chat-queueing";
+import { createSideSending, messageSentAt, type SideSendingDeps, sideQueueAction } from "./side-chat-sending";
 import { isUnverifiedRow, lastTurnOf } from "./side-chat-state";
 import {
   SIDE_PREFERENCES_CHANGED_EVENT,
