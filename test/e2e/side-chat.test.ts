@@ -171,4 +171,38 @@ describe("side chat", () => {
       { sessionId: opened.sessionId, title: "Why that colour?", archived: true, active: false },
     ]);
   }, 60_000);
+
+  it("follows a busy side chat with the main process's own poll", async () => {
+    const page = await readyPage(app);
+    const snapshot = (await page.evaluate(() => window.vantrell.sessionState())) as {
+      selectedProjectId: string;
+      selectedSessionId: string;
+    };
+    const scope = { projectId: snapshot.selectedProjectId, parentSessionId: snapshot.selectedSessionId };
+    const opened = (await page.evaluate(
+      (input) => window.vantrell.sideChatConfigure({ ...input, enabled: true, automatic: true }),
+      scope,
+    )) as Reply;
+    expect(opened.sessionId).toMatch(/^session_/);
+    const sent = (await page.evaluate(
+      (input) =>
+        window.vantrell.sideChatSend({
+          ...input,
+          hostId: "codex",
+          text: "Anything else?",
+          selection: { model: "scripted-small", mode: "ask" },
+        }),
+      { ...scope, sessionId: opened.sessionId },
+    )) as Reply;
+    expect(sent).toMatchObject({ accepted: true, busy: true });
+    // The state channel reads no turn: only the 8 s poll can have settled it.
+    await vi.waitFor(
+      async () => {
+        const state = (await page.evaluate((input) => window.vantrell.sideChatState(input), scope)) as Reply;
+        expect(state).toMatchObject({ busy: false });
+        expect(state.transcript.at(-1)).toMatchObject({ status: "completed", outcomeVerified: true });
+      },
+      { timeout: 20_000, interval: 500 },
+    );
+  }, 40_000);
 });
