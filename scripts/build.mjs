@@ -28,6 +28,11 @@ const staticFolders = {
   "desktop/image-decoder/page": "desktop/image-decoder",
 };
 
+/** Single data files copied beside what reads them: source file -> file under out/. */
+const staticFiles = {
+  "desktop/acp-registry/acp-registry-reviewed.json": "desktop/acp-registry/acp-registry-reviewed.json",
+};
+
 await rm(out, { recursive: true, force: true });
 await Promise.all(
   Object.entries(nodeEntries).map(([source, target]) =>
@@ -49,5 +54,9 @@ execFileSync(process.execPath, [path.join(out, "tools/emit-runtime-files.js"), p
 for (const [source, target] of Object.entries(staticFolders)) {
   await mkdir(path.join(out, target), { recursive: true });
   await cp(path.join(root, source), path.join(out, target), { recursive: true });
+}
+for (const [source, target] of Object.entries(staticFiles)) {
+  await mkdir(path.dirname(path.join(out, target)), { recursive: true });
+  await cp(path.join(root, source), path.join(out, target));
 }
 await viteBuild({ configFile: path.join(root, "vite.config.ts"), logLevel: "warn" });

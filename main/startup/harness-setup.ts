@@ -1,8 +1,15 @@
 // The detected-harness channels wired to the app: the generic harness owner over the registration
 // store with its runtime proofs, the registration flow with the trusted modal, the harness list,
-// the Antigravity turbo setting, the Qoder hand-off and the ACP registry reads. The pinned
-// registry belongs to a subsystem that is not built yet, so it answers as unavailable.
+// the Antigravity turbo setting, the Qoder hand-off and the ACP registry reads over the reviewed
+// snapshot shipped with the app.
 import os from "node:os";
+import {
+  loadReviewedRegistry,
+  type MachineTarget,
+  previewRegistrySetup,
+  projectRegistryCatalog,
+  type RegistrySnapshot,
+} from "../../desktop/acp-registry";
 import type { HarnessConsentOwner } from "../../desktop/harness-consent";
 import type { IpcEvent } from "../../platform/types";
 import type { FamilyOwner } from "../channels/families";
@@ -89,6 +96,10 @@ export interface HarnessSetupOptions {
   readonly connectHost: (hostId: string, assertCurrent: () => void) => Promise<HostRuntimeStatus>;
   /** The Qoder Desktop history hand-off. */
   readonly qoderHandoff: () => Promise<QoderHandoffResult>;
+  /** The folder the reviewed ACP registry snapshot ships in. */
+  readonly registryDirectory: string;
+  /** The machine the registry previews are for (the running one). */
+  readonly registryTarget?: MachineTarget;
 }
 
 export function createHarnessSetupOwners(options: HarnessSetupOptions) {
@@ -119,12 +130,12 @@ export function createHarnessSetupOwners(options: HarnessSetupOptions) {
     qoderHandoff: options.qoderHandoff,
     // Only a registration that waits on an unfinished chat names one; none runs without the owner.
     navigationBlocker: () => null,
+    // Read afresh at every request; the channel answers any failure as unavailable.
     registry: {
-      load: () => {
-        throw codeError("registry_unavailable");
-      },
-      catalog: () => undefined,
-      preview: () => undefined,
+      load: () => loadReviewedRegistry({ directory: options.registryDirectory }),
+      catalog: (snapshot) => projectRegistryCatalog(snapshot as RegistrySnapshot, options.registryTarget),
+      preview: (snapshot, registryId) =>
+        previewRegistrySetup(snapshot as RegistrySnapshot, registryId, options.registryTarget),
     },
     record: (warning) => options.record(warning as DiagnosticInput),
     homeDir: os.homedir(),

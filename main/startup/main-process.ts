@@ -402,6 +402,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     discovery,
     connectHost: (hostId, assertCurrent) => turns.connectHost(hostId, assertCurrent),
     qoderHandoff: programs.qoderHandoff,
+    registryDirectory: path.join(options.moduleDirectory, "..", "desktop", "acp-registry"),
   });
 
   const openStore = (): ProjectStore => {

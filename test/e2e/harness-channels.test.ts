@@ -1,7 +1,7 @@
 // The detected-harness channels of the built app, answered through the real registration flow and
-// the generic registration owner (over a fresh home: no store yet) and the Qoder hand-off, while
-// the pinned ACP registry is not built: the list of profiles, a refused connect of an id that is
-// none, a hand-off that finds no desktop app, and unavailable registry reads.
+// the generic registration owner (over a fresh home: no store yet) and the Qoder hand-off: the list
+// of profiles, a refused connect of an id that is none, a hand-off that finds no desktop app, and
+// the pinned ACP registry's catalog and previews read from the snapshot shipped in out/.
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -63,9 +63,29 @@ describe("detected-harness channels", () => {
         copiedSessions: 0,
         skippedSessions: 0,
       },
-      catalog: { error: "registry_unavailable" },
-      preview: { error: "registry_unavailable" },
+      catalog: expect.objectContaining({
+        provenance: expect.objectContaining({ channel: "stable", repositoryBuiltIdentityVerified: false }),
+        snapshotDigest: expect.stringMatching(/^[0-9a-f]{64}$/),
+      }),
+      preview: expect.objectContaining({
+        registryId: "cline",
+        hostId: "cline",
+        title: "Cline",
+        authority: "metadata_only",
+        executionEligible: false,
+        installationAvailable: false,
+        distributions: [{ type: "npx", target: null }],
+        reasonCodes: [
+          "recipe_review_required",
+          "installed_artifact_proof_required",
+          "package_closure_required",
+        ],
+      }),
       malformed: { error: "registry_invalid_request" },
     });
+    const catalog = answers.catalog as { entries: { registryId: string; executionEligible: boolean }[] };
+    expect(catalog.entries).toHaveLength(20);
+    expect(catalog.entries.every((entry) => entry.executionEligible === false)).toBe(true);
+    expect(catalog.entries[0]?.registryId).toBe("claude-acp");
   });
 });
