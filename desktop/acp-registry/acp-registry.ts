@@ -155,6 +155,18 @@ export function targetKey(
   return platform === undefined || arch === undefined ? null : (`${platform}-${arch}` as Target);
 }
 
+/** The snapshot file's members, every one required. */
+const SNAPSHOT_MEMBERS = [
+  "format",
+  "channel",
+  "sourceUrl",
+  "observedAt",
+  "observedRepositoryCommit",
+  "repositoryBuiltIdentityVerified",
+  "registryText",
+  "schemaTexts",
+];
+
 const MODULE_DIRECTORY = path.dirname(fileURLToPath(import.meta.url));
 
 /** Reads the file whole, refusing one that changes size while it is read. */
@@ -186,26 +198,8 @@ export function loadReviewedRegistry(options: { directory?: string } = {}): Regi
   const bytes = readSnapshotFile(path.join(options.directory ?? MODULE_DIRECTORY, SNAPSHOT_FILE));
   const file = record(
     strictJSON(bytes, { byteLimit: MAX_FIXTURE_BYTES, stringLimit: MAX_BYTES }),
-    [
-      "format",
-      "channel",
-      "sourceUrl",
-      "observedAt",
-      "observedRepositoryCommit",
-      "repositoryBuiltIdentityVerified",
-      "registryText",
-      "schemaTexts",
-    ],
-    [
-      "format",
-      "channel",
-      "sourceUrl",
-      "observedAt",
-      "observedRepositoryCommit",
-      "repositoryBuiltIdentityVerified",
-      "registryText",
-      "schemaTexts",
-    ],
+    SNAPSHOT_MEMBERS,
+    SNAPSHOT_MEMBERS,
   );
   if (
     file.format !== 1 ||
