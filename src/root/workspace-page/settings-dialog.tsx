@@ -1,8 +1,10 @@
 // The settings dialog: a modal over the workspace with the list of the pages that exist on the
 // left and the chosen page on the right. Section changes and closing go through the window's
 // chrome, so a page with unsaved changes can hold them. Escape and the close button close it.
+// The section `ai-accounts` has no entry of its own: it shows the AI Account Manager when the
+// window gives one, else the Providers page, which carries the same account operations.
 import { X } from "lucide-react";
-import { type KeyboardEvent, useEffect, useRef } from "react";
+import { type KeyboardEvent, type ReactNode, useEffect, useRef } from "react";
 import type { SettingsPageMount } from "./mounts";
 
 const FOCUSABLE = 'button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"])';
@@ -14,7 +16,11 @@ export interface SettingsDialogProps {
   onSection(section: string): void;
   onClose(): void;
   renderPage(page: SettingsPageMount): React.ReactNode;
+  /** The AI Account Manager, shown for the section `ai-accounts`. */
+  aiAccountContent?: ReactNode;
 }
+
+export const AI_ACCOUNTS_SECTION = "ai-accounts";
 
 export function SettingsDialog({
   pages,
@@ -23,13 +29,22 @@ export function SettingsDialog({
   onSection,
   onClose,
   renderPage,
+  aiAccountContent,
 }: SettingsDialogProps) {
   const dialogRef = useRef<HTMLDivElement>(null);
-  const page = pages.find((entry) => entry.id === section) ?? (standaloneUsage ? undefined : pages[0]);
+  const accounts = section === AI_ACCOUNTS_SECTION && aiAccountContent !== undefined;
+  const wanted = section === AI_ACCOUNTS_SECTION ? "harnesses" : section;
+  const page = accounts
+    ? undefined
+    : (pages.find((entry) => entry.id === wanted) ?? (standaloneUsage ? undefined : pages[0]));
 
   useEffect(() => {
     const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    dialogRef.current?.focus();
+    // The page's own heading takes the focus when it can hold it (the AI Account Manager's does).
+    const heading = dialogRef.current?.querySelector<HTMLElement>(
+      ".settings-dialog__content :is(h1, h2)[tabindex]",
+    );
+    (heading ?? dialogRef.current)?.focus();
     return () => previous?.focus();
   }, []);
 
@@ -84,13 +99,18 @@ export function SettingsDialog({
             ))}
           </nav>
         )}
-        <section className="settings-dialog__content" aria-label={page?.label ?? "Settings"}>
+        <section
+          className="settings-dialog__content"
+          aria-label={accounts ? "AI Account Manager" : (page?.label ?? "Settings")}
+        >
           {standaloneUsage && section === "usage" ? (
             <h1 id="settings-usage-heading" className="settings-dialog__heading">
               Usage
             </h1>
           ) : null}
-          {page ? (
+          {accounts ? (
+            aiAccountContent
+          ) : page ? (
             renderPage(page)
           ) : (
             <p className="settings-dialog__empty">No settings can be changed here in this version.</p>

@@ -35,6 +35,7 @@ import {
 } from "../../shell/layout";
 import { SessionWindowBar } from "../../shell/title-bar";
 import { callWorkspace, checkWorkspaceReply, recoveryFenceAllowsSend } from "../../shell/workspace-client";
+import { WindowAiAccountManager } from "../ai-account-window";
 import { chatsWindowFor, useNotificationUnread } from "../chats-window";
 import {
   useLiveTurnEvents,
@@ -880,6 +881,7 @@ function WorkspaceWindow({ root, state, chrome, chromeState }: WorkspaceWindowPr
               onSection={(section) => chrome.changeSection(section)}
               onClose={() => chrome.closeSettings()}
               renderPage={(page) => page.render(context)}
+              aiAccountContent={<WindowAiAccountManager context={context} />}
             />
           ) : null}
           <ResizableWorkspace
