@@ -430,6 +430,21 @@ export function createChatOperations({
     dismissProjectRegistration() {
       set({ projectRegistration: null });
     },
+    /** The confirmation dialog for another owner's archive or delete (a Side chat's). */
+    requestConfirmation,
+    clearConfirmation() {
+      answerConfirmation?.(false);
+      set({ confirmation: null });
+    },
+    /** Takes the one chat management latch; false while a management runs. */
+    claimManagement(): boolean {
+      if (managing) return false;
+      managing = true;
+      return true;
+    },
+    releaseManagement() {
+      managing = false;
+    },
     switchContext,
     addProjectAndOpen,
     manageChat,

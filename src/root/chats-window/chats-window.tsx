@@ -32,6 +32,7 @@ import {
   renameProjectRequest,
 } from "../../shell/workspace-client";
 import { type ChatOperations, type ChatOperationsWindow, createChatOperations } from "../chat-operations";
+import { createSideSpaceOperations, type SideSpaceOperations } from "../side-space";
 import type { RootView, WorkspaceRoot, WorkspaceRootState } from "../state";
 import { deriveRootView } from "../state";
 
@@ -42,6 +43,8 @@ export interface ChatsWindowActions {
   closeOverlay?(): void;
   openNewChatDraft?(folderProjectId?: string | null): Promise<boolean>;
   closeNewChatDraft?(): void;
+  /** Whether the window can draw a Space (its panel is mounted). */
+  spaceViewAvailable?(): boolean;
 }
 
 export interface ChatsWindowContext {
@@ -53,6 +56,7 @@ export interface ChatsWindowContext {
 
 export interface ChatsWindow {
   operations: ChatOperations;
+  sideSpace: SideSpaceOperations;
   notifications: NotificationsClient;
   /** The window's actions as last drawn; the operations read them when they run. */
   lend(actions: ChatsWindowActions | undefined): void;
@@ -73,8 +77,14 @@ export function chatsWindowFor(root: WorkspaceRoot): ChatsWindow {
     closeOverlay: () => actions.closeOverlay?.(),
     closeNewChatDraft: () => actions.closeNewChatDraft?.(),
   };
+  const operations = createChatOperations({ root, window: lent });
   const made: ChatsWindow = {
-    operations: createChatOperations({ root, window: lent }),
+    operations,
+    sideSpace: createSideSpaceOperations({
+      root,
+      chats: operations,
+      spaceViewAvailable: () => actions.spaceViewAvailable?.() === true,
+    }),
     notifications: createNotificationsClient(),
     lend(next) {
       actions = next ?? {};
@@ -110,6 +120,12 @@ async function startChat(context: ChatsWindowContext, folderProjectId?: string) 
   }
 }
 
+/** The Space view is what the window shows: selected in the center, or on the right while it shows. */
+function spaceActive(view: RootView): boolean {
+  const dock = view.currentDock;
+  return dock.center.selected === "space" || (view.inspectorOpen && dock.right.selected === "space");
+}
+
 /** The live status of the open chat for its rail row: the page's own turn facts. */
 function openChatStatus(state: WorkspaceRootState, view: RootView): string | undefined {
   if (view.turnRunning || state.sending) return "running";
@@ -120,7 +136,7 @@ export function WindowChatRail({ context }: { context: ChatsWindowContext }) {
   const { root, state, view } = context;
   const chats = chatsWindowFor(root);
   chats.lend(context.actions);
-  const { operations } = chats;
+  const { operations, sideSpace } = chats;
   const lists = (pending: Promise<unknown>) =>
     operations.applyChatListReply(pending as Parameters<ChatOperations["applyChatListReply"]>[0]);
   const status = openChatStatus(state, view);
@@ -146,6 +162,17 @@ export function WindowChatRail({ context }: { context: ChatsWindowContext }) {
       onRenameChat={(id, title) => lists(renameChatRequest(id, title))}
       onArchive={(id) => operations.manageChat(id, "archive")}
       onDelete={(id) => operations.manageChat(id, "delete")}
+      onSideNew={(chat) => sideSpace.startSideChat(chat)}
+      onSideOpen={(chat, side) => sideSpace.openSideChat(chat, side)}
+      onSideArchive={(chat, side) => sideSpace.manageSideChat("sideArchive", chat, side)}
+      onSideDelete={(chat, side) => sideSpace.manageSideChat("sideDelete", chat, side)}
+      onSpaceNew={(chat) => sideSpace.startSpace(chat)}
+      onSpaceOpen={(chat, space) => sideSpace.openSpace(chat, space)}
+      onSpaceDelete={(chat, space) => sideSpace.deleteSpace(chat, space)}
+      spaceActive={spaceActive(view)}
+      {...(context.actions?.spaceViewAvailable?.() === true
+        ? { onOpenSpace: () => sideSpace.showSpaceView() }
+        : {})}
     />
   );
 }

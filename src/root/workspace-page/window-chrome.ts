@@ -2,6 +2,7 @@
 // page, the open overlay (search or notices), the dialogs that hold the keyboard shortcuts while
 // they are open, the new-chat draft and the first run. A plain owner with a subscription, so
 // the window and the parts mounted into it read one value and the rules are tested without React.
+import type { RunSelection } from "../../harnesses/run-selection";
 import type { MainDraft } from "../../shell/workspace-client/management-client";
 
 export type OverlayId = "search" | "notices";
@@ -18,6 +19,12 @@ export type SettingsCloseGuard = (action: () => void) => void;
 export interface NewChatDraft {
   target: MainDraft;
   text: string;
+  /** The harness chosen in the draft (none until one is chosen). */
+  hostId?: string;
+  /** The run selection chosen in the draft, per harness. */
+  selections: Readonly<Record<string, RunSelection>>;
+  /** The new chat's id, once the draft was promoted. */
+  sessionId?: string;
 }
 
 export interface WindowChromeState {

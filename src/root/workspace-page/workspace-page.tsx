@@ -60,6 +60,7 @@ import {
 } from "../state";
 import { ChatList } from "./chat-list";
 import { activeDestination, destinationSteps } from "./destinations";
+import { DraftStage } from "./draft-stage";
 import { NEW_CHAT_FAILED, NEW_CHAT_UNAVAILABLE, newChatFolder, sendFirstMessage } from "./first-message";
 import { createFirstRunCompletion, readFirstRun } from "./first-run";
 import { FirstRunScreen } from "./first-run-screen";
@@ -322,8 +323,8 @@ function WorkspaceWindow({ root, state, chrome, chromeState }: WorkspaceWindowPr
         root,
         chrome,
         path,
-        liveHost: () => liveHostOf(root),
-        runSelection: (hostId) => root.selectionFor(hostId),
+        recovery: recoveryFor(root).recovery,
+        onboardingHarnesses: () => readOnboardingHarnesses(pageStorage()),
       }),
     [root, chrome, path],
   );
@@ -579,6 +580,7 @@ function WorkspaceWindow({ root, state, chrome, chromeState }: WorkspaceWindowPr
     runSlashCommand: (name, argument) => slash.runSlashCommand(name, argument),
     selectSkill: (skill) => slash.selectSkill(skill),
     refreshSkills: () => slash.refreshSkills(),
+    spaceViewAvailable: () => DOCK_VIEW_MOUNTS.space !== undefined,
     navigate: (destination) => {
       for (const step of destinationSteps(destination)) {
         if (step.kind === "settings") chrome.openSettings(step.section);
@@ -745,54 +747,33 @@ function WorkspaceWindow({ root, state, chrome, chromeState }: WorkspaceWindowPr
     </section>
   );
 
-  const draftTarget = chromeState.draft?.target ?? null;
-  const draftStage = draftTarget ? (
-    <section
-      className="stage main-draft-stage zuduz-draft-stage workspace-page__stage"
-      data-model-picker-pane=""
-    >
-      <NoticeScope>
-        <div className="workspace-page__document">
-          <div className="workspace-page__hero">
-            <h1>New chat</h1>
-            <p>{draftTarget.folderProjectId ? draftTarget.projectName : "Local workspace"}</p>
-          </div>
-        </div>
-        <SessionDock variant="home">
-          <Composer
-            key={draftTarget.draftId}
-            attachmentScope={{
-              projectId: draftTarget.projectId,
-              sessionId: draftTarget.draftId,
-              draft: true,
-              lane: "main",
-            }}
-            draft={chromeState.draft?.text ?? ""}
-            onDraftChange={(text) => chrome.setDraftText(text)}
-            onSend={
-              view.turnRunning || state.sending
-                ? null
-                : (...args) => {
-                    const { sendImmediately: _send, ...input } = sendInput(args, true);
-                    return drafts.send(input);
-                  }
-            }
-            {...(view.turnRunning || state.sending
-              ? { blockedReason: "Wait for the current response before sending." }
-              : {})}
-            queueItems={[]}
-            queueAction="send"
-            running={false}
-            onCancel={() => undefined}
-            {...hostProps}
-            onSlash={async () => {
-              throw new Error("command_unavailable");
-            }}
-            flash={state.composerFlash ?? undefined}
-          />
-        </SessionDock>
-      </NoticeScope>
-    </section>
+  const openDraft = chromeState.draft;
+  const draftStage = openDraft ? (
+    <DraftStage
+      draft={openDraft}
+      drafts={drafts}
+      workspace={workspace}
+      busy={state.draftBusy}
+      responding={view.turnRunning || state.sending}
+      hostProps={{
+        hosts: state.hosts,
+        hostsLoading: state.hostsLoading,
+        ...(state.hostsError ? { hostsError: state.hostsError } : {}),
+        onRefreshHosts: () => void root.reloadHosts(),
+        onRefreshModels: (id: string, force: boolean, modelId?: string) =>
+          connection.refreshModels(id, force, modelId),
+      }}
+      flash={state.composerFlash}
+      focusRequest={state.composerFocusRequest}
+      send={(...args) => {
+        const { text, attachments, sentPrompt } = sendInput(args, false);
+        return drafts.send(openDraft.target.draftId, {
+          text,
+          ...(attachments ? { attachments } : {}),
+          ...(sentPrompt ? { sentPrompt } : {}),
+        });
+      }}
+    />
   ) : null;
 
   // ---- dock views ---------------------------------------------------------------------------
@@ -828,6 +809,7 @@ function WorkspaceWindow({ root, state, chrome, chromeState }: WorkspaceWindowPr
       layout={dock}
       update={updateDock}
       onDragging={(dragging) => root.setDockDragging(dragging)}
+      onCloseView={(shown) => chatsWindowFor(root).sideSpace.closeDockView(shown)}
       render={renderDockView}
       chooserViews={chooserViews(side)}
     />

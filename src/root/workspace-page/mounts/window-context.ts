@@ -46,6 +46,8 @@ export interface WindowActions {
   selectSkill(skill: ComposerSkill): Promise<boolean>;
   /** Reads the harness's local skills and native commands again. */
   refreshSkills(): Promise<void>;
+  /** Whether the window can draw a Space (its panel is mounted). */
+  spaceViewAvailable(): boolean;
 }
 
 export interface WindowMountContext {

@@ -1,0 +1,2 @@
+// The root's Side chat and Space operations.
+export * from "./side-space-operations";
