@@ -1,5 +1,6 @@
 // The draft stage: "New chat" with its own composer (keyed by the draft), the draft's harness and
 // selections, and a context line with the "Project" picker and where the chat will live.
+import { FolderOpen } from "lucide-react";
 import { useSyncExternalStore } from "react";
 import type { ComposerProps, ComposerSendHandler } from "../../composer";
 import { Composer } from "../../composer";
@@ -61,7 +62,9 @@ export function DraftStage({
           variant="home"
           context={
             <div className="workspace-page__draft-context">
+              <FolderOpen aria-hidden="true" size={14} />
               <AppSelect
+                bare
                 label="Project"
                 value={folderProjectId ?? ""}
                 options={[

@@ -76,6 +76,8 @@ describe("the new-chat draft", () => {
     bridge.fake().replyOnce("openMainDraft", draftReply("d1"));
     bridge.fake().replyOnce("openMainDraft", draftReply("d2"));
     expect(await run.drafts.open()).toBe(true);
+    // Without a draft to follow, the main process chooses where the chat goes.
+    expect(bridge.fake().callsOf("openMainDraft")[0]?.args[0]).toBeUndefined();
     run.drafts.update("d1", { text: "Plan the parser" });
     run.drafts.update("d1", { hostId: "codex" });
     run.drafts.update("d1", { selection: { model: "scripted-small" } });

@@ -107,12 +107,14 @@ export function createDraftControls(deps: DraftDeps) {
   /** Opens the draft (in `folder` when given; null means no project); false when refused. */
   async function openDraft(folder?: string | null): Promise<boolean> {
     const base = open() ?? parked;
-    const chosen = folder === undefined ? (base?.target.folderProjectId ?? null) : folder;
+    // Not given: the base draft's folder (none for "No project"); without a base, the main
+    // process's own choice.
+    const chosen = folder !== undefined ? folder : base?.target.folderProjectId;
     const view = deriveRootView(root.getState());
     if (latch || !view.canStartChat(chosen ?? undefined)) return false;
     setBusy(true);
     try {
-      const target = await openMainDraftRequest(chosen);
+      const target = await openMainDraftRequest(chosen === undefined ? undefined : chosen);
       if (base !== null && base.sessionId !== undefined && open() === base) closeDraft();
       parked = null;
       const promoted = base?.sessionId !== undefined;

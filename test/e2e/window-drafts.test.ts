@@ -1,0 +1,113 @@
+// The new-chat draft in the built app on a desktop of its own (headful, Xvfb): Ctrl+N opens the
+// draft stage, its "Project" picker moves the draft between the Chats workspace and a project
+// folder while the typed text stays, the first message makes the chat in that folder and its
+// reply streams; then the chat's "New space" says Spaces are unavailable (no Space owner yet).
+// Screenshots: out/e2e-screens/window-draft-{no-project,project,sent,space-refused}.png.
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BridgeObject } from "../../contract/bridge-methods";
+import { type Desktop, startDesktop } from "./desktop";
+import { cleanupProfiles, type RunningApp, startApp } from "./harness";
+import { prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
+
+declare global {
+  interface Window {
+    vantrell: BridgeObject;
+  }
+}
+
+let dir: string;
+let folder: string;
+let desktop: Desktop;
+let codex: ScriptedCodex | undefined;
+let app: RunningApp | undefined;
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), "vantrell-window-drafts-"));
+  folder = path.join(dir, "parser");
+  await mkdir(folder);
+  codex = await prepareScriptedCodex(dir);
+  await codex.writeTurns([{ steps: [{ type: "text", text: "The parser plan is ready." }] }]);
+  desktop = await startDesktop({ colorScheme: 1 });
+  app = await startApp({
+    env: {
+      ...desktop.env,
+      ...codex.env,
+      VANTRELL_HEADLESS: "",
+      VANTRELL_CORE_DATA_DIR: path.join(dir, "core-data"),
+      VANTRELL_HOME: path.join(dir, "home"),
+    },
+  });
+}, 120_000);
+
+afterAll(async () => {
+  await app?.stop();
+  await desktop?.stop();
+  await cleanupProfiles();
+  codex?.dispose();
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+const draftStage = (page: Page) => page.locator(".zuduz-draft-stage");
+const field = (page: Page) => draftStage(page).getByRole("textbox", { name: "Message" });
+
+async function chooseProject(page: Page, name: string) {
+  await draftStage(page).getByRole("combobox", { name: "Project" }).click();
+  await page.getByRole("option", { name, exact: true }).click();
+}
+
+describe("the new-chat draft in the window", () => {
+  it("keeps the text across the project picker, makes the chat in the chosen folder, and refuses a Space", async () => {
+    if (app === undefined) throw new Error("app_missing");
+    const page = await app.mainPage();
+    await page.getByRole("textbox", { name: "Message" }).waitFor({ timeout: 30_000 });
+    expect(await page.evaluate((where) => window.vantrell.addProjectPath(where), folder)).toMatchObject({
+      projects: [expect.objectContaining({ name: "parser" })],
+    });
+    await page.reload();
+    await page.getByRole("textbox", { name: "Message" }).waitFor({ timeout: 30_000 });
+
+    await page.keyboard.press("Control+n");
+    await draftStage(page).getByRole("heading", { name: "New chat" }).waitFor();
+    await field(page).click();
+    await page.keyboard.type("Plan the parser");
+    await chooseProject(page, "No project");
+    await draftStage(page).getByText("Local workspace").waitFor();
+    expect(await field(page).textContent()).toBe("Plan the parser");
+    await desktop.screenshot("window-draft-no-project");
+
+    await chooseProject(page, "parser");
+    await draftStage(page).getByText("Project root").waitFor();
+    expect(await field(page).textContent()).toBe("Plan the parser");
+    await draftStage(page)
+      .getByRole("button", { name: /^Harness:/ })
+      .click();
+    await page.getByRole("button", { name: "Codex", exact: true }).click();
+    await desktop.screenshot("window-draft-project");
+    await field(page).click();
+    await page.keyboard.press("End");
+    await page.keyboard.press("Enter");
+
+    const reply = page.getByRole("article", { name: "Codex response" }).last();
+    await expect.poll(() => reply.textContent(), { timeout: 30_000 }).toContain("The parser plan is ready.");
+    await expect.poll(() => draftStage(page).count()).toBe(0);
+    const state = (await page.evaluate(() => window.vantrell.sessionState())) as {
+      selectedProjectId: string;
+      projects: { id: string; name: string }[];
+    };
+    expect(state.projects.find((project) => project.id === state.selectedProjectId)?.name).toBe("parser");
+    await desktop.screenshot("window-draft-sent");
+
+    // A Space of the chat: no Space owner exists, and the rail says so.
+    const rail = page.getByRole("navigation", { name: "Chats" });
+    const row = rail.locator(".rail-chat", { hasText: "Plan the parser" });
+    await row.hover();
+    await row.getByRole("button", { name: "Chat options for Plan the parser" }).click();
+    await page.getByRole("menuitem", { name: "New space" }).click();
+    await page.getByText("Spaces are unavailable. Restart Vantrell to load the updated app.").waitFor();
+    await desktop.screenshot("window-draft-space-refused");
+  }, 120_000);
+});
