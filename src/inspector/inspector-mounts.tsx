@@ -1,17 +1,24 @@
 // The inspector's views, the skills page and the search palette as the window draws them: each
 // takes the root's state and the window's actions from the mount context.
+import { useSyncExternalStore } from "react";
+import { chatsWindowFor } from "../root/chats-window";
 import { useNativeSkillCatalog } from "../root/native-skills";
+import { goalOperationsFor } from "../root/slash-commands";
 import type { WindowMountContext } from "../root/workspace-page/mounts/window-context";
 import { SearchPalette } from "../search/search-palette";
 import { UNBUILT_DESTINATIONS } from "../shell/navigation/navigation-mount";
 import { isComposerSkill } from "../skills/skill-choice";
 import { SkillsView } from "../skills/skills-view";
 import { useRepoHistory } from "./git-history/repo-history";
+import type { GoalDraftInput, GoalEditInput } from "./goal-editor";
 import { InspectorPane, type InspectorView } from "./inspector-pane";
 
 /** The commits and goals views of the inspector (right or center area). */
 export function InspectorViewMount({ context, view }: { context: WindowMountContext; view: InspectorView }) {
   const { root, state } = context;
+  const chats = chatsWindowFor(root).operations;
+  const goalOps = goalOperationsFor(root, (sessionId) => chats.selectChat(sessionId));
+  const editor = useSyncExternalStore(goalOps.subscribe, goalOps.getView, goalOps.getView);
   const scope = context.view.selectionScope;
   const history = useRepoHistory(root, scope);
   const goals = state.goalSnapshot?.goals ?? [];
@@ -24,7 +31,21 @@ export function InspectorViewMount({ context, view }: { context: WindowMountCont
       view={view}
       goalSnapshot={state.goalSnapshot}
       editGoal={editGoal}
-      onSelectGoal={(goalId) => root.selectGoal(goalId)}
+      onSelectGoal={(goalId) =>
+        void goalOps.selectGoal(goalId).then((selected) => {
+          if (selected) goalOps.openGoalEditor("edit");
+        })
+      }
+      {...(view === "goals"
+        ? {
+            goalEditing: editor.editing,
+            draftSeed: editor.seed,
+            consumeEditorFocus: () => goalOps.consumeEditorFocus(),
+            onSaveEdit: (edit: GoalEditInput) => goalOps.saveGoalEdit({ ...edit }),
+            onSaveDraft: (draft: GoalDraftInput) => goalOps.createGoal({ ...draft }),
+            onContinue: (goalId: string) => goalOps.continueGoalPursuit(goalId),
+          }
+        : {})}
       history={{
         repo: history.snapshot,
         contextKey: history.contextKey ?? "",
@@ -78,9 +99,12 @@ export function SearchOverlayMount({ context, close }: { context: WindowMountCon
       commits={history.snapshot?.commits ?? []}
       onClose={close}
       onGoal={(goalId) => {
-        root.selectGoal(goalId);
-        actions.showInspectorView("goals");
         close();
+        void goalOperationsFor(root, (sessionId) => chatsWindowFor(root).operations.selectChat(sessionId))
+          .selectGoal(goalId)
+          .then((selected) => {
+            if (selected) actions.showInspectorView("goals");
+          });
       }}
       onCommit={(hash) => {
         history.history.selectCommit(hash, scope);

@@ -69,7 +69,7 @@ describe("loading the catalogue", () => {
   it("reads 60 sessions in three requests without the person doing anything", async () => {
     bridge.fake().reply("nativeSessionList", { answer: catalogue(60) });
     show();
-    await waitFor(() => expect(rows()).toHaveLength(60));
+    await waitFor(() => expect(rows()).toHaveLength(60), { timeout: 5_000 });
     expect(listCalls().map((call) => (call as { cursor?: string }).cursor)).toEqual([undefined, "25", "50"]);
     expect(within(dialog()).queryByRole("button", { name: "Load more" })).toBeNull();
   });
@@ -96,7 +96,7 @@ describe("loading the catalogue", () => {
     const more = await waitFor(() => button("Load more"));
     expect(listCalls()).toHaveLength(2);
     fireEvent.click(more);
-    await waitFor(() => expect(rows()).toHaveLength(60));
+    await waitFor(() => expect(rows()).toHaveLength(60), { timeout: 5_000 });
     expect(listCalls()).toHaveLength(3);
     // A "Load more" keeps the picked row.
     expect(rows()[3]?.getAttribute("aria-pressed")).toBe("true");

@@ -1,7 +1,8 @@
 // The new-chat draft in the built app on a desktop of its own (headful, Xvfb): Ctrl+N opens the
 // draft stage, its "Project" picker moves the draft between the Chats workspace and a project
 // folder while the typed text stays, the first message makes the chat in that folder and its
-// reply streams; then the chat's "New space" says Spaces are unavailable (no Space owner yet).
+// reply streams; then the chat's "New space" says Spaces are unavailable (no Space owner yet) and
+// its "New side chat" is taken by the main process's Side chat controller.
 // Screenshots: out/e2e-screens/window-draft-{no-project,project,sent,space-refused}.png.
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
@@ -96,6 +97,7 @@ describe("the new-chat draft in the window", () => {
     await expect.poll(() => draftStage(page).count()).toBe(0);
     const state = (await page.evaluate(() => window.vantrell.sessionState())) as {
       selectedProjectId: string;
+      selectedSessionId: string;
       projects: { id: string; name: string }[];
     };
     expect(state.projects.find((project) => project.id === state.selectedProjectId)?.name).toBe("parser");
@@ -109,5 +111,24 @@ describe("the new-chat draft in the window", () => {
     await page.getByRole("menuitem", { name: "New space" }).click();
     await page.getByText("Spaces are unavailable. Restart Vantrell to load the updated app.").waitFor();
     await desktop.screenshot("window-draft-space-refused");
+
+    // A Side chat of the chat: the rail's "New side chat" goes to the main process's controller.
+    await row.hover();
+    await row.getByRole("button", { name: "Chat options for Plan the parser" }).click();
+    await page.getByRole("menuitem", { name: "New side chat" }).click();
+    await expect
+      .poll(
+        async () =>
+          (await page.evaluate((scope) => window.vantrell.sideChatState(scope), {
+            projectId: state.selectedProjectId,
+            parentSessionId: state.selectedSessionId,
+          })) as Record<string, unknown>,
+        { timeout: 15_000 },
+      )
+      .toMatchObject({ parentSessionId: state.selectedSessionId, sessionId: null });
+    // The controller took it: no refusal is shown (its empty Side chat gets a session on its first message).
+    await page.waitForTimeout(500);
+    expect(await page.getByText(/Side chat could not|Saved Side chats are unavailable/).count()).toBe(0);
+    await desktop.screenshot("window-draft-side-chat");
   }, 120_000);
 });

@@ -56,6 +56,29 @@ export function createHarnessConnection(deps: HarnessConnectionDeps) {
     return record;
   }
 
+  /** Connects `hostId` for a Side chat's composer; throws the sentence of a runtime that did not
+   * connect. `actionGuard` is that composer's own check that it may still act. */
+  async function connectSideChatHost(
+    hostId: string,
+    actionGuard: () => boolean,
+  ): Promise<ConnectAnswer | null> {
+    const epoch = root.epoch();
+    const guard = () => root.epoch() === epoch && actionGuard();
+    const candidate = root.getState().hosts.find((host) => host.hostId === hostId)?.setupCandidateId;
+    if (candidate !== undefined) {
+      const answer = await recovery.setupDetectedHarness(candidate, guard);
+      if (answer === "cancelled") return "cancelled";
+      await root.reloadHosts(true);
+      if (answer === "restart_required") return guard() ? "restart_required" : "cancelled";
+    }
+    if (!guard()) return null;
+    const record = await connectHost(hostId);
+    if (!guard() || record === null) return null;
+    recovery.replaceHost(record);
+    if (!record.connected) throw new Error(record.statusMessage || RECOVERY_TEXTS.connectFailed);
+    return record;
+  }
+
   /** Refreshes one harness's models for the open chat (or the given scope of its project). */
   async function refreshModels(
     hostId: string,
@@ -100,7 +123,7 @@ export function createHarnessConnection(deps: HarnessConnectionDeps) {
     }
   }
 
-  return { connectComposerHost, refreshModels };
+  return { connectComposerHost, connectSideChatHost, refreshModels };
 }
 
 export type HarnessConnection = ReturnType<typeof createHarnessConnection>;

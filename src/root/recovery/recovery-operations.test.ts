@@ -213,6 +213,29 @@ describe("harness setup and connection", () => {
     expect(error.blocker).toEqual(blocker);
   });
 
+  it.each([
+    ["p1", "review"],
+    ["p2", "thrown"],
+  ] as const)(
+    "a settings setup blocked by a response in project %s offers its review only in the same project",
+    async (projectId, answer) => {
+      const blocker = { lane: "main", projectId, sessionId: "chat_12345" };
+      const { recovery } = await setup({
+        connectDetectedHarness: async () => ({ status: "failed", code: "turn_ambiguous", blocker }),
+      });
+      const setupFromSettings = recovery.setupHarnessFromSettings("cand-1");
+      if (answer === "thrown") await expect(setupFromSettings).rejects.toThrow(HarnessSetupError);
+      else
+        expect(await setupFromSettings).toMatchObject({
+          message: RECOVERY_TEXTS.setupBlocked,
+          review: {
+            blocker: { projectId, sessionId: "chat_12345" },
+            origin: { projectId: "p1", sessionId: "s1" },
+          },
+        });
+    },
+  );
+
   it("sets a detected installation up before connecting; a restart ends the connect", async () => {
     const { root, recovery } = await setup({
       connectDetectedHarness: async () => ({ status: "restart_required" }),
@@ -222,6 +245,17 @@ describe("harness setup and connection", () => {
     const connection = createHarnessConnection({ root, recovery, connectHost });
     expect(await connection.connectComposerHost("codex", true)).toBe("restart_required");
     expect(connectHost).not.toHaveBeenCalled();
+  });
+
+  it("a Side chat composer's connect throws the runtime's sentence, and answers nothing once its guard fails", async () => {
+    const { root, recovery } = await setup();
+    const connection = createHarnessConnection({
+      root,
+      recovery,
+      connectHost: async () => ({ ...host(false), statusMessage: "Codex needs sign-in." }),
+    });
+    await expect(connection.connectSideChatHost("codex", () => true)).rejects.toThrow("Codex needs sign-in.");
+    expect(await connection.connectSideChatHost("codex", () => false)).toBeNull();
   });
 
   it("a runtime that does not connect says so outside a send", async () => {

@@ -11,12 +11,14 @@ import { selectedChat } from "../main-send";
 import type { WorkspaceRoot } from "../state";
 import { lifecycleOf } from "../state/snapshot";
 import {
+  HarnessSetupError,
   isGeneration,
   isRecord,
   nativeRecoveryTarget,
   openRecovery,
   RECOVERY_TEXTS,
   type RecoveryMode,
+  type SetupBlocker,
   sameIdentity,
   setupFailure,
   verifiedRecoveryReply,
@@ -34,6 +36,13 @@ export interface RecoveryView {
 }
 
 export type SetupAnswer = "configured" | "restart_required" | "cancelled";
+
+/** The unfinished response a settings setup was blocked by, with the chat it was asked from. */
+export interface SetupReview {
+  blocker: SetupBlocker;
+  origin: { projectId: string; sessionId: string | null };
+  epoch: number;
+}
 
 export interface RecoveryDeps {
   root: WorkspaceRoot;
@@ -297,6 +306,28 @@ export function createRecoveryOperations(deps: RecoveryDeps) {
     throw setupFailure(reply);
   }
 
+  /** The Harnesses settings page's setup: a setup blocked by an unfinished response of this
+   * project offers its review; once the open chat or its selection moved, the answer is false. */
+  async function setupHarnessFromSettings(
+    candidateId: string,
+  ): Promise<boolean | "restart_required" | { message: string; review: SetupReview }> {
+    const here = selectedChat(state().workspace);
+    const origin = { projectId: here?.projectId ?? "", sessionId: here?.sessionId ?? null };
+    const selection = JSON.stringify(root.selectionFor(state().selectedHostId ?? ""));
+    const epoch = root.epoch();
+    const isCurrent = () =>
+      root.epoch() === epoch && JSON.stringify(root.selectionFor(state().selectedHostId ?? "")) === selection;
+    try {
+      const answer = await setupDetectedHarness(candidateId, isCurrent);
+      return answer === "restart_required" ? answer : answer === "configured";
+    } catch (thrown) {
+      const blocker = thrown instanceof HarnessSetupError ? thrown.blocker : undefined;
+      if (blocker === undefined || blocker.projectId !== origin.projectId) throw thrown;
+      if (!isCurrent()) return false;
+      return { message: RECOVERY_TEXTS.setupBlocked, review: { blocker, origin, epoch } };
+    }
+  }
+
   return {
     getView: () => view,
     subscribe(listener: () => void) {
@@ -311,6 +342,7 @@ export function createRecoveryOperations(deps: RecoveryDeps) {
     recoverPreviousNativeSession,
     startNewNativeSession,
     setupDetectedHarness,
+    setupHarnessFromSettings,
     replaceHost,
   };
 }

@@ -49,7 +49,7 @@ import { ImportedChatBanner, importHostFor } from "../native-import";
 import { type NativeSkillSend, useNativeSkillChoice } from "../native-skills";
 import { providerProgramsFor } from "../providers-window";
 import { RecoveryNotices, recoveryFor } from "../recovery";
-import { createSlashCommands } from "../slash-commands";
+import { createSlashCommands, goalOperationsFor } from "../slash-commands";
 import {
   deriveRootView,
   readOnboardingHarnesses,
@@ -119,6 +119,12 @@ function sendInput(args: SendArgs, sendImmediately: boolean): QueueMessageInput 
   };
 }
 
+/** The root's goal operations, switching chats through the chat operations. */
+function goalsOf(root: WorkspaceRoot) {
+  const chats = chatsWindowFor(root).operations;
+  return goalOperationsFor(root, (sessionId) => chats.selectChat(sessionId));
+}
+
 /** The local skill files chosen for the next message (a native command is kept apart). */
 function localSkillsOf(root: WorkspaceRoot): ComposerSkill[] {
   return root
@@ -181,11 +187,11 @@ function useSendPath(root: WorkspaceRoot, skills: NativeSkillSend) {
         refreshProjects: () => void root.refreshProjects(),
         rememberSendTime: (scope, key, sentAt) =>
           root.recordSentAt(scope.projectId, scope.sessionId, key, sentAt),
-        // Computer Use settings, the inspector and the goal editor belong to the full window.
+        // Computer Use settings are not built.
         openComputerSettings: () => undefined,
-        openInspector: () => undefined,
-        selectGoal: () => undefined,
-        openGoalEditor: () => undefined,
+        openInspector: () => goalsOf(root).showGoals(),
+        selectGoal: (goalId) => void goalsOf(root).selectGoal(goalId),
+        openGoalEditor: (mode, seed) => goalsOf(root).openGoalEditor(mode, seed ?? null),
         spaceDispatches: new Map(),
       }),
     [root, skills],
