@@ -71,8 +71,18 @@ describe("the new-chat draft in the window", () => {
     await page.reload();
     await page.getByRole("textbox", { name: "Message" }).waitFor({ timeout: 30_000 });
 
-    await page.keyboard.press("Control+n");
-    await draftStage(page).getByRole("heading", { name: "New chat" }).waitFor();
+    // The reloaded window lists the project once its workspace is read; a new chat can start then.
+    const rail = page.getByRole("navigation", { name: "Chats" });
+    await rail.getByRole("button", { name: "parser", exact: true }).waitFor({ timeout: 30_000 });
+    await expect
+      .poll(
+        async () => {
+          if ((await draftStage(page).count()) === 0) await page.keyboard.press("Control+n");
+          return draftStage(page).getByRole("heading", { name: "New chat" }).count();
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(1);
     await field(page).click();
     await page.keyboard.type("Plan the parser");
     await chooseProject(page, "No project");
@@ -104,7 +114,6 @@ describe("the new-chat draft in the window", () => {
     await desktop.screenshot("window-draft-sent");
 
     // A Space of the chat: no Space owner exists, and the rail says so.
-    const rail = page.getByRole("navigation", { name: "Chats" });
     const row = rail.locator(".rail-chat", { hasText: "Plan the parser" });
     await row.hover();
     await row.getByRole("button", { name: "Chat options for Plan the parser" }).click();
