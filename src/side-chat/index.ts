@@ -5,13 +5,6 @@ export {
   type SideChatPanelProps,
   type SideComposerInputs,
 } from "./side-chat-panel";
-export {
-  beginSideChatReplacement,
-  endSideChatReplacement,
-  raiseSideChatRevision,
-  sideChatRevision,
-  useSideChatRevision,
-} from "./side-chat-revision";
 export { sideDrafts } from "./side-drafts";
 export {
   SIDE_PREFERENCES_CHANGED_EVENT,

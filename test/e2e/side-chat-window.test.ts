@@ -114,7 +114,8 @@ describe("the side chat pane in the window", () => {
     await painted(page);
     await desktop.screenshot("side-chat-draft-dark");
 
-    // Archived, the side chat leaves the main chat's current side chat for its history.
+    // Archived, the side chat leaves for the main chat's history; the rail's "New side chat" then
+    // opens the pane afresh on a new one.
     const scope = (await page.evaluate(async () => {
       const snapshot = (await window.vantrell.sessionState()) as {
         selectedProjectId: string;
@@ -133,5 +134,13 @@ describe("the side chat pane in the window", () => {
     expect(archived.history).toEqual([
       expect.objectContaining({ sessionId: state.sessionId, archived: true, active: false }),
     ]);
+    const row = page.locator(".rail-chat", { hasText: "Pick a colour" });
+    await row.hover();
+    await row.getByRole("button", { name: "Chat options for Pick a colour" }).click();
+    await page.getByRole("menuitem", { name: "New side chat" }).click();
+    await paneAgain.getByText("Why that colour?").waitFor({ state: "detached", timeout: 30_000 });
+    await paneAgain.getByText("Temporary chat for this project.").waitFor({ timeout: 30_000 });
+    await painted(page);
+    await desktop.screenshot("side-chat-new-dark");
   }, 120_000);
 });

@@ -1,8 +1,11 @@
 // The side chat pane as the window hosts it: one pane per selected main chat, its composer drawn
 // with the window's harness list and connection, visible while its tab is the one shown in an
-// open area and nothing covers it.
+// open area and nothing covers it. The window's side chat operations (new, open from history,
+// archive, delete) re-open it and mark a replacement under way.
+import { useSyncExternalStore } from "react";
 import { Composer } from "../../../composer";
-import { SideChatPanel, sideChatRevision, useSideChatRevision } from "../../../side-chat";
+import { SideChatPanel } from "../../../side-chat";
+import { chatsWindowFor } from "../../chats-window";
 import { recoveryFor } from "../../recovery";
 import type { DockArea, WindowMountContext } from "./window-context";
 
@@ -12,10 +15,15 @@ function text(value: unknown): string | null {
 
 export function SideChatMount({ context, area }: { context: WindowMountContext; area: DockArea }) {
   const { root, state, view, chrome } = context;
-  const revision = useSideChatRevision();
   const { connection } = recoveryFor(root);
+  const { sideSpace } = chatsWindowFor(root);
+  const sideView = useSyncExternalStore(sideSpace.subscribe, sideSpace.getView);
   const projectId = text(state.workspace?.selectedProjectId);
   const parentSessionId = text(state.workspace?.selectedSessionId);
+  const replacement =
+    projectId !== null && parentSessionId !== null
+      ? sideSpace.sidePanelInputs(projectId, parentSessionId)
+      : { reopenRevision: sideView.sideChatReopenRevision };
   const contextKey = `${projectId ?? ""}:${parentSessionId ?? ""}`;
   const areaShown = area === "center" || view.currentPane.inspectorOpen;
   const visible =
@@ -32,9 +40,7 @@ export function SideChatMount({ context, area }: { context: WindowMountContext; 
       aiAccountSelectionKey={state.workspace?.aiAccountSelectionKey ?? null}
       hosts={state.hosts}
       visible={visible}
-      reopenRevision={revision.revision}
-      replacementPending={revision.replacing > 0}
-      isReplacementPending={() => sideChatRevision.isReplacementPending()}
+      {...replacement}
       onHistoryChange={() => void root.refreshProjects()}
       // A settled side turn may retitle the side chat in the chat rail.
       onTurnSettled={() => void root.refreshProjects()}
