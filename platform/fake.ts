@@ -1,4 +1,5 @@
 import { createIpcHub } from "./channels";
+import { clipboardItem } from "./clipboard-item";
 import { clonePlain } from "./clone";
 import { cancellable, createEmitter } from "./emitter";
 import type {
@@ -17,7 +18,6 @@ import type {
   SchemeResponse,
   Shell,
   ShellClipboard,
-  ShellClipboardItem,
   WebPage,
   WindowEvents,
   WindowOpenHandler,
@@ -84,30 +84,21 @@ let fakeIds = 1;
 
 /** An in-memory clipboard: what was written is read back, each type's bytes copied at write. */
 function fakeClipboard(): ShellClipboard {
-  let held: Map<string, Uint8Array>[] = [];
-  const item = (values: Map<string, Uint8Array>): ShellClipboardItem => ({
-    types: [...values.keys()],
-    getType: async (type) => {
-      const bytes = values.get(type);
-      if (!bytes) throw new Error("clipboard_type_missing");
-      return { size: bytes.length, bytes: async () => bytes.slice() };
-    },
-  });
+  let held: Record<string, Uint8Array>[] = [];
   return {
     available: true,
-    read: async () => held.map(item),
+    read: async () => held.map((parts) => clipboardItem(parts)),
     async write(items) {
-      const next: Map<string, Uint8Array>[] = [];
+      const next: Record<string, Uint8Array>[] = [];
       for (const written of items) {
-        const values = new Map<string, Uint8Array>();
-        for (const type of written.types)
-          values.set(type, (await (await written.getType(type)).bytes()).slice());
-        next.push(values);
+        const parts: Record<string, Uint8Array> = {};
+        for (const type of written.types) parts[type] = (await (await written.getType(type)).bytes()).slice();
+        next.push(parts);
       }
       held = next;
     },
     async writeText(text) {
-      held = [new Map([["text/plain", new TextEncoder().encode(text)]])];
+      held = [{ "text/plain": new TextEncoder().encode(text) }];
     },
   };
 }

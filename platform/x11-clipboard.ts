@@ -1,3 +1,4 @@
+import { clipboardItem } from "./clipboard-item";
 import type { ShellClipboard, ShellClipboardItem } from "./types";
 import { createHiddenWindow, type X11Connection } from "./x11";
 
@@ -30,6 +31,14 @@ const OP = {
   sendEvent: 25,
 } as const;
 const PROPERTY_CHANGE_MASK = 0x400000;
+const [NEW_VALUE, DELETED] = [0, 1];
+
+/** Matches a change of `property` on `window` (of the one kind, when given). */
+const propertyChanged = (window: number, property: number, state?: number) => (event: Buffer) =>
+  event[0] === EV.propertyNotify &&
+  event.readUInt32LE(4) === window &&
+  event.readUInt32LE(8) === property &&
+  (state === undefined || event[16] === state);
 
 export class ClipboardTransferError extends Error {
   constructor(
@@ -223,13 +232,7 @@ export function createX11Clipboard(
     if (size > MAX_TRANSFER_BYTES) throw new ClipboardTransferError("clipboard_too_large");
     if (!incr)
       return Buffer.from((await getProperty(x, s.window, s.property, true, Math.ceil(size / 4))).value);
-    const pieces = s.watch(
-      (event) =>
-        event[0] === EV.propertyNotify &&
-        event.readUInt32LE(4) === s.window &&
-        event.readUInt32LE(8) === s.property &&
-        event[16] === 0,
-    );
+    const pieces = s.watch(propertyChanged(s.window, s.property, NEW_VALUE));
     try {
       // Deleting the INCR notice asks the owner for the first piece.
       await getProperty(x, s.window, s.property, true, 1);
@@ -265,17 +268,6 @@ export function createX11Clipboard(
     const reply = await s.x.request(OP.getOwner, 0, u32(s.clipboard), true);
     return reply.readUInt32LE(8) === s.window;
   };
-
-  function memoryItem(values: Map<string, Uint8Array>): ShellClipboardItem {
-    return {
-      types: [...values.keys()].filter((type) => MIME.test(type)),
-      getType: async (type) => {
-        const bytes = values.get(type);
-        if (!bytes) throw new ClipboardTransferError("clipboard_type_missing");
-        return { size: bytes.length, bytes: async () => bytes };
-      },
-    };
-  }
 
   // Answers another client's request for what we own.
   async function serve(s: Session, event: Buffer) {
@@ -336,13 +328,7 @@ export function createX11Clipboard(
     notify: () => Promise<unknown>,
   ) {
     const { x } = s;
-    const deleted = s.watch(
-      (event) =>
-        event[0] === EV.propertyNotify &&
-        event.readUInt32LE(4) === requestor &&
-        event.readUInt32LE(8) === property &&
-        event[16] === 1,
-    );
+    const deleted = s.watch(propertyChanged(requestor, property, DELETED));
     try {
       // We hear the requestor deleting each piece, its sign for the next one.
       await x.request(OP.changeAttributes, 0, u32(requestor, 0x800, PROPERTY_CHANGE_MASK), false);
@@ -363,12 +349,7 @@ export function createX11Clipboard(
 
   /** A server time for taking the clipboard: the time of a change to our own property. */
   const serverTime = async (s: Session) => {
-    const changed = s.watch(
-      (event) =>
-        event[0] === EV.propertyNotify &&
-        event.readUInt32LE(4) === s.window &&
-        event.readUInt32LE(8) === s.timeProperty,
-    );
+    const changed = s.watch(propertyChanged(s.window, s.timeProperty));
     try {
       // An append of nothing changes nothing but still tells the time.
       await changeProperty(s.x, s.window, s.timeProperty, await s.x.atom("INTEGER"), 8, Buffer.alloc(0), 2);
@@ -395,7 +376,11 @@ export function createX11Clipboard(
     available: true,
     async read() {
       const s = await connect();
-      if (await ownsNow(s).catch(() => false)) return owned ? [memoryItem(owned.values)] : [];
+      if (await ownsNow(s).catch(() => false)) {
+        if (!owned) return [];
+        const types = [...owned.values.keys()].filter((type) => MIME.test(type));
+        return [clipboardItem(Object.fromEntries(owned.values), types)];
+      }
       const types = await serial(() => targetsOf(s));
       if (types.length === 0) return [];
       const item: ShellClipboardItem = {

@@ -2,12 +2,12 @@
 // PNG and JPEG bytes decoded by sharp.
 import sharp from "sharp";
 import { beforeAll, describe, expect, it } from "vitest";
+import { clipboardItem } from "../../platform/clipboard-item";
 import { CHOOSE_IMAGE } from "./image-header";
 import {
   CLIPBOARD,
   type ClipboardError,
   type ClipboardItemLike,
-  clipboardItem,
   createNativeClipboard,
   MAX_IMAGE_BYTES,
   MAX_URI_BYTES,

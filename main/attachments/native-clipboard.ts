@@ -193,13 +193,3 @@ export function createNativeClipboard(deps: {
     writeText: (text) => clipboard.writeText(text),
   };
 }
-
-/** A clipboard item of in-memory parts, one per MIME type. */
-export const clipboardItem: ClipboardItemConstructor = (parts) => ({
-  types: Object.keys(parts),
-  getType: async (type) => {
-    const bytes = Object.hasOwn(parts, type) ? parts[type] : undefined;
-    if (bytes === undefined) throw new Error("clipboard_type_missing");
-    return { size: bytes.length, bytes: async () => bytes };
-  },
-});

@@ -10,7 +10,8 @@ import { type Browser, chromium, type Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { findChromium } from "../../platform/chromium-finder";
-import type { ShellClipboard, ShellClipboardItem } from "../../platform/types";
+import { clipboardItem } from "../../platform/clipboard-item";
+import type { ShellClipboard } from "../../platform/types";
 import { createHiddenWindow, openX11Connection } from "../../platform/x11";
 import { createX11Clipboard } from "../../platform/x11-clipboard";
 import { type Desktop, startDesktop } from "./desktop";
@@ -30,14 +31,6 @@ const client = (options?: { stepTimeoutMs: number }) => {
   clipboards.push(made);
   return made;
 };
-
-const item = (parts: Record<string, Uint8Array>): ShellClipboardItem => ({
-  types: Object.keys(parts),
-  getType: async (type) => {
-    const bytes = parts[type] ?? new Uint8Array();
-    return { size: bytes.length, bytes: async () => bytes };
-  },
-});
 
 async function bytesOf(clipboard: ShellClipboard, type: string): Promise<Buffer> {
   const [first] = await clipboard.read();
@@ -92,7 +85,7 @@ describe("the X11 clipboard between two clients", () => {
     const image = await noisePng(700, 500);
     expect(image.length).toBeGreaterThan(512 * 1024);
     const files = new TextEncoder().encode(`file://${dir}/notes.txt\r\n`);
-    await a.write([item({ "text/uri-list": files, "image/png": image })]);
+    await a.write([clipboardItem({ "text/uri-list": files, "image/png": image })]);
     expect(await bytesOf(b, "text/uri-list")).toEqual(Buffer.from(files));
     expect((await bytesOf(b, "image/png")).equals(image)).toBe(true);
     // The owner reads its own clipboard from memory.
@@ -108,7 +101,7 @@ describe("the X11 clipboard between two clients", () => {
     const [offered] = await b.read();
     await expect(offered?.getType("image/png")).rejects.toMatchObject({ code: "clipboard_type_missing" });
 
-    await a.write([item({ "image/png": new Uint8Array(17 * 1024 * 1024) })]);
+    await a.write([clipboardItem({ "image/png": new Uint8Array(17 * 1024 * 1024) })]);
     const [large] = await b.read();
     await expect(large?.getType("image/png")).rejects.toMatchObject({ code: "clipboard_too_large" });
 
@@ -156,7 +149,7 @@ describe("the X11 clipboard and Chromium", () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe("from the app ✓");
 
     const image = await noisePng(300, 200);
-    await ours.write([item({ "image/png": image })]);
+    await ours.write([clipboardItem({ "image/png": image })]);
     const seen = await page.evaluate(async () => {
       const [first] = await navigator.clipboard.read();
       if (!first) return null;
@@ -208,7 +201,7 @@ describe("pasting into the started app", () => {
     await writeFile(notes, "Remember the milk.\n");
     const fileManager = client();
     await fileManager.write([
-      item({ "text/uri-list": new TextEncoder().encode(`# copied\r\nfile://${notes}\r\n`) }),
+      clipboardItem({ "text/uri-list": new TextEncoder().encode(`# copied\r\nfile://${notes}\r\n`) }),
     ]);
     await paste("notes.txt");
 
