@@ -32,7 +32,8 @@ const lines = (app: RunningApp, event: string) =>
     .map((line) => JSON.parse(line.slice(`fixture ${event} `.length)));
 
 async function waitFor<T>(probe: () => T | undefined, what: string): Promise<T> {
-  const deadline = Date.now() + 10_000;
+  // Generous: a modal is a Chromium of its own, slow to start while other suites start theirs.
+  const deadline = Date.now() + 30_000;
   for (;;) {
     const value = probe();
     if (value !== undefined) return value;
