@@ -6,19 +6,16 @@
 // and terminals are served inside the workspace root.
 
 import { Readable, Writable } from "node:stream";
-import {
-  type AuthMethod,
-  type AvailableCommand,
-  type ContentBlock,
-  client,
-  ndJsonStream,
-  PROTOCOL_VERSION,
-  RequestError,
-  type RequestPermissionRequest,
-  type RequestPermissionResponse,
-  type SessionUpdate,
+import type {
+  AuthMethod,
+  AvailableCommand,
+  ContentBlock,
+  RequestPermissionRequest,
+  RequestPermissionResponse,
+  SessionUpdate,
 } from "@agentclientprotocol/sdk";
 import { sanitizeDiagnosticText } from "../../contract/diagnostic-redaction";
+import { acpSdk, loadAcpSdk } from "./acp-sdk";
 import { type AgentCommand, type AgentProcess, spawnAgentProcess } from "./agent-process";
 import {
   type AgentOperation,
@@ -131,7 +128,7 @@ const MESSAGE_CHARS = 512;
 const METHOD_LIMIT = 16;
 
 function rpcError(error: unknown): { code?: number; message?: string } {
-  if (error instanceof RequestError) return { code: error.code, message: error.message };
+  if (error instanceof acpSdk().RequestError) return { code: error.code, message: error.message };
   if (typeof error === "object" && error !== null) {
     const { code, message } = error as { code?: unknown; message?: unknown };
     return {
@@ -206,6 +203,7 @@ export type StartOptions = {
 
 /** Starts the agent and completes the handshake; a failure leaves no process behind. */
 export async function startAcpAgent(command: AgentCommand, options: StartOptions): Promise<AgentRuntime> {
+  const { client, ndJsonStream, PROTOCOL_VERSION } = await loadAcpSdk();
   let proc: AgentProcess;
   try {
     proc = spawnAgentProcess(command, {

@@ -5,8 +5,8 @@
 
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { RequestError } from "@agentclientprotocol/sdk";
 import { agentChildEnvironment } from "../agent-env";
+import { acpSdk } from "./acp-sdk";
 import { resolveInsideRoot } from "./workspace-files";
 
 /** Output kept per terminal when the agent names no bound, and the most it may ask for. */
@@ -47,7 +47,7 @@ export function createTerminals(options: { root: string; env: NodeJS.ProcessEnv 
 
   function get(terminalId: string): Terminal {
     const terminal = terminals.get(terminalId);
-    if (terminal === undefined) throw RequestError.resourceNotFound(terminalId);
+    if (terminal === undefined) throw acpSdk().RequestError.resourceNotFound(terminalId);
     return terminal;
   }
 
@@ -63,7 +63,7 @@ export function createTerminals(options: { root: string; env: NodeJS.ProcessEnv 
   return {
     create(request: CreateTerminal): { terminalId: string } {
       if (terminals.size >= TERMINAL_LIMIT)
-        throw RequestError.invalidRequest(undefined, "Too many terminals");
+        throw acpSdk().RequestError.invalidRequest(undefined, "Too many terminals");
       const cwd = resolveInsideRoot(options.root, request.cwd ?? options.root).real;
       const limit = Math.min(MAX_OUTPUT_BYTES, Math.max(0, request.outputByteLimit ?? DEFAULT_OUTPUT_BYTES));
       const extra = Object.fromEntries((request.env ?? []).map((entry) => [entry.name, entry.value]));
@@ -71,7 +71,7 @@ export function createTerminals(options: { root: string; env: NodeJS.ProcessEnv 
       try {
         env = agentChildEnvironment(options.env, extra);
       } catch {
-        throw RequestError.invalidParams(undefined, "The environment names a Vantrell secret");
+        throw acpSdk().RequestError.invalidParams(undefined, "The environment names a Vantrell secret");
       }
       const child = spawn(request.command, request.args ?? [], {
         cwd,

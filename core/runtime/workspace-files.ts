@@ -6,7 +6,7 @@
 
 import fs from "node:fs";
 import path from "node:path";
-import { RequestError } from "@agentclientprotocol/sdk";
+import { acpSdk } from "./acp-sdk";
 
 /** Largest file an agent may read or write through the Core. */
 export const FILE_BYTES_LIMIT = 10 * 1024 * 1024;
@@ -14,7 +14,7 @@ export const FILE_BYTES_LIMIT = 10 * 1024 * 1024;
 export type WriteReceipt = { relative: string; before: string | null; after: string };
 
 const refuse = (requested: string, why: string) =>
-  RequestError.invalidParams({ path: requested }, `${why}: ${requested}`);
+  acpSdk().RequestError.invalidParams({ path: requested }, `${why}: ${requested}`);
 
 const inside = (root: string, candidate: string) => {
   const relative = path.relative(root, candidate);
@@ -53,8 +53,9 @@ export function resolveInsideRoot(root: string, requested: string): { real: stri
 
 function readBounded(file: string): string {
   const stat = fs.statSync(file);
-  if (!stat.isFile()) throw RequestError.invalidParams({ path: file }, "Not a file");
-  if (stat.size > FILE_BYTES_LIMIT) throw RequestError.invalidParams({ path: file }, "The file is too large");
+  if (!stat.isFile()) throw acpSdk().RequestError.invalidParams({ path: file }, "Not a file");
+  if (stat.size > FILE_BYTES_LIMIT)
+    throw acpSdk().RequestError.invalidParams({ path: file }, "The file is too large");
   return fs.readFileSync(file, "utf8");
 }
 
@@ -68,8 +69,8 @@ export function readTextFile(
   try {
     content = readBounded(real);
   } catch (error) {
-    if (error instanceof RequestError) throw error;
-    throw RequestError.resourceNotFound(request.path);
+    if (error instanceof acpSdk().RequestError) throw error;
+    throw acpSdk().RequestError.resourceNotFound(request.path);
   }
   if (request.line == null && request.limit == null) return { content };
   const lines = content.split("\n");
@@ -82,7 +83,7 @@ export function readTextFile(
 export function writeTextFile(root: string, request: { path: string; content: string }): WriteReceipt {
   const { real, relative } = resolveInsideRoot(root, request.path);
   if (Buffer.byteLength(request.content, "utf8") > FILE_BYTES_LIMIT) {
-    throw RequestError.invalidParams({ path: request.path }, "The text is too large");
+    throw acpSdk().RequestError.invalidParams({ path: request.path }, "The text is too large");
   }
   let before: string | null = null;
   if (fs.existsSync(real)) before = readBounded(real);
