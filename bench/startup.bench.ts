@@ -9,6 +9,7 @@ import type { BridgeObject } from "../contract/bridge-methods";
 import { chromiumArguments } from "../platform/browsers";
 import { findChromium } from "../platform/chromium-finder";
 import { planSandbox, sandboxedLaunch } from "../platform/sandbox";
+import { APP_ORIGIN, resolveAppFile } from "../platform/serve";
 import { cleanupProfiles, startApp } from "../test/e2e/harness";
 import { machineLoad, median, ratio } from "./baseline";
 
@@ -17,7 +18,10 @@ import { machineLoad, median, ratio } from "./baseline";
 // same driver to a first page, in the same run: medians of 5, taken in turns. Each side starts
 // again on its own profile, as a user's later starts do (the first, on a new profile, is printed
 // apart). For reference, the same bare launch from a fresh Node process that first loads the
-// driver (what any app built on it pays before Chromium starts).
+// driver (what any app built on it pays before Chromium starts), and the floor no app of this
+// design can pass: the bare launch, plus Node's own start (before which no Chromium can start),
+// plus the first script run in the app's page loaded in that Chromium from its first page (which
+// cannot begin before the driver serves it).
 
 declare global {
   interface Window {
@@ -70,20 +74,38 @@ function bareLaunch() {
   };
 }
 
-async function bareChromiumToFirstPage(): Promise<number> {
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+/** The bare launch to a first page; then the app's built page loaded there, served as the shell serves it. */
+async function bareChromiumToFirstPage(): Promise<{ launch: number; appPage: number }> {
   const options = bareLaunch();
   const started = performance.now();
   const context = await chromium.launchPersistentContext(path.join(scratch, "bare"), options);
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.waitForFunction(() => document.readyState === "complete", undefined, { polling: 5 });
-    return performance.now() - started;
+    const launch = performance.now() - started;
+    await context.route(`${APP_ORIGIN}/**`, async (route) => {
+      const served = await resolveAppFile(path.join(root, "out", "dist"), route.request().url());
+      if (served.status === 404) return route.fulfill({ status: 404, body: "Not found" });
+      await route.fulfill({ contentType: served.contentType, body: fs.readFileSync(served.filePath) });
+    });
+    const navigating = performance.now();
+    // The first moment a script can run in the app's page: the bridge's answer can come no sooner.
+    await page.goto(`${APP_ORIGIN}/index.html`, { waitUntil: "commit" });
+    await page.evaluate(() => document.URL);
+    return { launch, appPage: performance.now() - navigating };
   } finally {
     await context.close();
   }
 }
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+/** Wall time of a Node process that runs nothing. */
+function nodeStart(): number {
+  const started = performance.now();
+  execFileSync(process.execPath, ["-e", "0"]);
+  return performance.now() - started;
+}
 
 /** Node started, the driver loaded and the bare launch made in a child; its wall time. */
 function freshProcessToFirstPage(run: number): number {
@@ -109,23 +131,31 @@ describe("start-up to the first ready snapshot, against a bare Chromium launch",
     async () => {
       const app: number[] = [];
       const bare: number[] = [];
+      const appPage: number[] = [];
+      const node: number[] = [];
       const fresh: number[] = [];
       const profileDir = path.join(scratch, "app-profile");
       fs.mkdirSync(profileDir, { mode: 0o700 });
       const firstStart = await appToReadySnapshot(profileDir);
       await bareChromiumToFirstPage();
       for (let run = 0; run < RUNS; run++) {
-        bare.push(await bareChromiumToFirstPage());
+        const bareRun = await bareChromiumToFirstPage();
+        bare.push(bareRun.launch);
+        appPage.push(bareRun.appPage);
         app.push(await appToReadySnapshot(profileDir));
         fresh.push(freshProcessToFirstPage(run));
+        node.push(nodeStart());
       }
       const project = median(app);
       const baseline = median(bare);
+      const floor = baseline + median(node) + median(appPage);
       console.log(
         `start-up: first ready snapshot ${project.toFixed(0)} ms [${app.map((ms) => ms.toFixed(0))}], ` +
           `bare Chromium to a first page ${baseline.toFixed(0)} ms [${bare.map((ms) => ms.toFixed(0))}]; ` +
           `ratio ${ratio(project, baseline)} (goal: at most 1.3); the bare launch from a fresh Node process ` +
           `loading the driver first ${median(fresh).toFixed(0)} ms, ratio ${ratio(project, median(fresh))}; ` +
+          `the floor of this design ${floor.toFixed(0)} ms (Node's start ${median(node).toFixed(0)} ms, the app's ` +
+          `page in the bare Chromium ${median(appPage).toFixed(0)} ms), ratio to the bare launch ${ratio(floor, baseline)}; ` +
           `a first start on a new profile ${firstStart.toFixed(0)} ms (${machineLoad()})`,
       );
     },

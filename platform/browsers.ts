@@ -1,7 +1,6 @@
 import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
-import { createServer } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Page, Request, Route } from "playwright-core";
@@ -124,18 +123,6 @@ const REFUSED_PERMISSIONS = [
   "magnetometer",
 ];
 
-async function freeLoopbackPort(): Promise<number> {
-  return await new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
 /** What the first window of a Chromium looks like before its page loads: its title and background. */
 export interface StartWindow {
   width: number;
@@ -176,11 +163,22 @@ export function chromiumArguments(window: StartWindow, extra: readonly string[])
 // A partition's profile lives in memory where the system has a memory file system.
 const partitionRoot = () => (existsSync("/dev/shm") ? "/dev/shm" : os.tmpdir());
 
-async function testHookArguments(settings: BrowserSettings, role: string): Promise<string[]> {
-  if (!settings.testHook) return [];
-  const port = await freeLoopbackPort();
-  process.stdout.write(`vantrell-e2e-cdp ${role} ${port}\n`);
-  return [`--remote-debugging-port=${port}`, "--remote-debugging-address=127.0.0.1"];
+/**
+ * With the test hook, Chromium picks a free DevTools port itself and names it on its output; the
+ * port is passed on as soon as it is known, without holding up the start.
+ */
+function testHook(
+  settings: BrowserSettings,
+  role: string,
+): { args: string[]; onLine?: (line: string) => void } {
+  if (!settings.testHook) return { args: [] };
+  return {
+    args: ["--remote-debugging-port=0", "--remote-debugging-address=127.0.0.1"],
+    onLine: (line) => {
+      const port = /^DevTools listening on ws:\/\/127\.0\.0\.1:(\d+)\//.exec(line)?.[1];
+      if (port) process.stdout.write(`vantrell-e2e-cdp ${role} ${port}\n`);
+    },
+  };
 }
 
 async function serveAppRoute(route: Route, appRoot: string): Promise<void> {
@@ -233,6 +231,12 @@ async function holdNewWindows(browser: Browser, onNewWindow: (target: NewWindowT
 }
 
 export interface Browsers {
+  /**
+   * Starts the persistent context's Chromium now, showing `window` until a window takes it over,
+   * so that it boots while the app is still getting ready; the next `persistent` call attaches
+   * to it. Does nothing while the context runs or is starting.
+   */
+  startPersistent(window: StartWindow): void;
   /** The persistent context, launched when first needed and again after it closed. */
   persistent(window: StartWindow): Promise<BrowserContext>;
   /** A Chromium of its own for one window of an in-memory partition; closing the context ends it. */
@@ -251,24 +255,34 @@ export function createBrowsers(settings: BrowserSettings): Browsers {
     await context.close().catch(() => {});
     await processes.get(context)?.exited;
   };
+  const endUnattached = async (chromiumProcess: ChromiumProcess) => {
+    chromiumProcess.kill();
+    await chromiumProcess.exited;
+  };
 
-  /**
-   * Starts a Chromium on `userDataDir` showing `window`, then attaches the driver to its pipe: its
-   * default context is the profile's, its first page the app window's.
-   */
-  const launch = async (userDataDir: string, window: StartWindow, extra: readonly string[]) => {
+  /** Starts a Chromium on `userDataDir` showing `window`. */
+  const spawnOn = (userDataDir: string, window: StartWindow, role: string) => {
+    const hook = testHook(settings, role);
     plan ??= settings.sandbox();
     const launcher = sandboxedLaunch(plan, settings.executablePath);
-    const chromiumProcess = spawnChromium(
+    return spawnChromium(
       launcher.executablePath,
       chromiumCommandLine({
         userDataDir,
         headless: settings.headless,
         sandbox: launcher.chromiumSandbox,
-        args: [ozoneSwitch(settings.displayServer), ...chromiumArguments(window, extra)],
+        args: [ozoneSwitch(settings.displayServer), ...chromiumArguments(window, hook.args)],
       }),
       { ...process.env, ...launcher.env },
+      { ...(hook.onLine ? { onLine: hook.onLine } : {}) },
     );
+  };
+
+  /**
+   * Attaches the driver to a started Chromium's pipe: its default context is the profile's, its
+   * first page the app window's.
+   */
+  const attach = async (chromiumProcess: ChromiumProcess) => {
     try {
       // The page's colour scheme, viewport and fonts are Chromium's own: the driver applies none
       // of its defaults to the profile's context.
@@ -289,12 +303,15 @@ export function createBrowsers(settings: BrowserSettings): Browsers {
     }
   };
 
+  const spawnPersistent = (window: StartWindow) =>
+    spawnOn(path.join(settings.profileDir(), "browser"), window, "main");
+  // The persistent Chromium started ahead of its first window, not attached yet.
+  let started: ChromiumProcess | null = null;
+
   const launchPersistent = async (window: StartWindow) => {
-    const context = await launch(
-      path.join(settings.profileDir(), "browser"),
-      window,
-      await testHookArguments(settings, "main"),
-    );
+    const early = started;
+    started = null;
+    const context = await attach(early ?? spawnPersistent(window));
     context.on("close", () => {
       // The shell forgets the context before it closes one itself, so a context still held here
       // ended on its own: its Chromium crashed or was killed.
@@ -335,7 +352,7 @@ export function createBrowsers(settings: BrowserSettings): Browsers {
     const profile = makeOwnedFolder(partitionRoot(), "vantrell-partition");
     let context: BrowserContext;
     try {
-      context = await launch(profile, window, await testHookArguments(settings, "partitions"));
+      context = await attach(spawnOn(profile, window, "partitions"));
     } catch (error) {
       void removeOwned(profile);
       throw error;
@@ -364,6 +381,10 @@ export function createBrowsers(settings: BrowserSettings): Browsers {
   };
 
   return {
+    startPersistent(window) {
+      // A start that fails is reported by the window that attaches to it.
+      if (!persistent && !started) started = spawnPersistent(window);
+    },
     persistent(window) {
       persistent ??= launchPersistent(window).catch((error: unknown) => {
         persistent = null;
@@ -379,6 +400,8 @@ export function createBrowsers(settings: BrowserSettings): Browsers {
     },
     async closeAll() {
       const closing: Promise<unknown>[] = [...partitions].map(closePartition);
+      if (started) closing.push(endUnattached(started));
+      started = null;
       if (persistent) closing.push(persistent.then(closeContext).catch(() => {}));
       persistent = null;
       await Promise.all(closing);

@@ -40,7 +40,7 @@ beforeAll(async () => {
 afterAll(() => rm(folder, { recursive: true, force: true }));
 
 const start = (mode: string, graceMs?: number) =>
-  spawnChromium(process.execPath, [fake, mode], process.env, graceMs);
+  spawnChromium(process.execPath, [fake, mode], process.env, { closeGraceMs: graceMs });
 
 const nextMessage = (transport: ReturnType<typeof start>["transport"]) =>
   new Promise<object>((resolve) => {

@@ -109,12 +109,19 @@ export function createMessageSplitter(onMessage: (text: string) => void): (chunk
   };
 }
 
+export interface SpawnOptions {
+  closeGraceMs?: number;
+  /** Told each line Chromium writes on its standard output or error. */
+  onLine?: (line: string) => void;
+}
+
 export function spawnChromium(
   executablePath: string,
   args: readonly string[],
   env: NodeJS.ProcessEnv,
-  closeGraceMs = CLOSE_GRACE_MS,
+  options: SpawnOptions = {},
 ): ChromiumProcess {
+  const closeGraceMs = options.closeGraceMs ?? CLOSE_GRACE_MS;
   // A process group of its own: a Ctrl-C in the terminal reaches the main process, which quits
   // in order, not Chromium.
   const child: ChildProcess = spawn(executablePath, [...args], {
@@ -129,8 +136,21 @@ export function spawnChromium(
     output.push(...chunk.toString("utf8").split("\n").filter(Boolean));
     output.splice(0, Math.max(0, output.length - RECENT_OUTPUT));
   };
+  // Whole lines for the listener, one part line per stream kept for its next chunk.
+  const lines = (stream: Readable | null) => {
+    const onLine = options.onLine;
+    if (!stream || !onLine) return;
+    let partial = "";
+    stream.on("data", (chunk: Buffer) => {
+      const parts = (partial + chunk.toString("utf8")).split("\n");
+      partial = parts.pop() ?? "";
+      for (const line of parts) onLine(line);
+    });
+  };
   child.stdout?.on("data", keep);
   child.stderr?.on("data", keep);
+  lines(child.stdout);
+  lines(child.stderr);
   let ended = false;
   const exited = new Promise<void>((resolve) => {
     const done = () => {

@@ -61,6 +61,8 @@ type BoxKind = "message" | "save" | "open" | "error";
 export interface FakeShell extends Shell {
   createWindow(options: WindowOptions): FakeWindow;
   readonly windows: FakeWindow[];
+  /** Each early browser start asked for, with the window it was to draw. */
+  readonly browserStarts: Parameters<Shell["startBrowser"]>[0][];
   readonly opened: string[];
   /** Items shown in the file manager. */
   readonly revealed: string[];
@@ -120,6 +122,7 @@ export function createFakeShell(options: { platform?: NodeJS.Platform; userData?
   const appEvents = createEmitter<AppEvents>();
   const ipc = createIpcHub();
   const windows: FakeWindow[] = [];
+  const browserStarts: Parameters<Shell["startBrowser"]>[0][] = [];
   const answers: Record<Exclude<BoxKind, "error">, unknown[]> = { message: [], save: [], open: [] };
   const boxesShown: FakeShell["boxesShown"] = [];
   const opened: string[] = [];
@@ -313,6 +316,10 @@ export function createFakeShell(options: { platform?: NodeJS.Platform; userData?
     },
     clipboard: fakeClipboard(),
     createWindow,
+    startBrowser: (window) => {
+      browserStarts.push(window);
+    },
+    browserStarts,
     getAllWindows: () => [...windows],
     openExternal: (url) => {
       opened.push(url);

@@ -407,6 +407,9 @@ export function createShell(options: ShellOptions): Shell & {
     protocol: { handle: schemes.handle, frameAddress: schemes.frameAddress },
     clipboard,
     createWindow: (windowOptions) => createInternalWindow(windowOptions, {}),
+    startBrowser(window) {
+      if (executablePath && !displayMissing && !quitting) browsers.startPersistent(window);
+    },
     createInternalWindow,
     getAllWindows: () => [...windows].filter((window) => !window.isDestroyed()),
     openExternal(url) {

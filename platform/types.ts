@@ -350,6 +350,12 @@ export interface Shell {
   readonly protocol: Protocols;
   readonly clipboard: ShellClipboard;
   createWindow(options: WindowOptions): AppWindow;
+  /**
+   * Starts the browser of the profile's windows now, drawn as `window` until the next window
+   * with the profile's storage takes it over: it boots while the app gets ready. Nothing starts
+   * where no window could open.
+   */
+  startBrowser(window: Pick<WindowOptions, "width" | "height" | "title" | "backgroundColor">): void;
   getAllWindows(): AppWindow[];
   /** Opens an http(s) address in the system browser; other addresses are refused. */
   openExternal(url: string): void;

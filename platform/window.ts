@@ -129,6 +129,9 @@ export function createAppWindow(options: WindowOptions, host: WindowHost): AppWi
     nativeWindows.set(window, native);
   };
 
+  // What the page is drawn with: its background before it paints, and the desktop's scheme.
+  let background = options.backgroundColor ?? null;
+  let scheme: Theme | null = null;
   const ready: Promise<Live> = (async () => {
     // The desktop's scheme is read while Chromium starts.
     const themeAtStart = host.theme?.current();
@@ -170,29 +173,43 @@ export function createAppWindow(options: WindowOptions, host: WindowHost): AppWi
     created = driver;
     driver.page.setWindowOpenHandler(openHandler);
     keepInOriginScope(driver, pwPage, scope);
-    await driver.start();
+    const [{ windowId }] = await Promise.all([session.send("Browser.getWindowForTarget"), driver.start()]);
     const release = host.adopt?.(driver) ?? (() => {});
-    const { windowId } = await session.send("Browser.getWindowForTarget");
     const state: Live = { pwPage, context, ownsContext, session, driver, windowId };
     pwPage.on("close", () => {
       release();
       if (ownsContext) context.close().catch(() => {});
       finish();
     });
-    if (options.backgroundColor) applyBackground(session, options.backgroundColor);
-    if (host.theme && themeAtStart) {
-      await applyTheme(session, await themeAtStart);
-      const stopTheme = host.theme.onChange((theme) => {
-        applyTheme(session, theme).catch(() => {});
+    if (background) applyBackground(session, background);
+    const theme = host.theme;
+    // The scheme and the window's place are set side by side: neither waits for the other.
+    const themed = async () => {
+      if (!theme || !themeAtStart) return;
+      scheme = await themeAtStart;
+      await applyTheme(session, scheme);
+      const stopTheme = theme.onChange((next) => {
+        scheme = next;
+        applyTheme(session, next).catch(() => {});
       });
       pwPage.on("close", stopTheme);
-    }
-    let bounds: Partial<Bounds> = frame.allowedSize(options);
-    if (options.x !== undefined) bounds.x = options.x;
-    if (options.y !== undefined) bounds.y = options.y;
-    // A window larger than a small screen would have its buttons off it.
-    if (host.fitsScreen) bounds = await onScreen(state, bounds, options).catch(() => bounds);
-    await setWindowBounds(state, bounds).catch(() => {});
+    };
+    // Chromium may drop both when a navigation moves the page into another renderer process (the
+    // start page's into the app's): every new top document is given them again.
+    driver.page.on("did-frame-navigate", ({ isMainFrame }) => {
+      if (!isMainFrame) return;
+      if (background) applyBackground(session, background);
+      if (scheme) applyTheme(session, scheme).catch(() => {});
+    });
+    const placed = async () => {
+      let bounds: Partial<Bounds> = frame.allowedSize(options);
+      if (options.x !== undefined) bounds.x = options.x;
+      if (options.y !== undefined) bounds.y = options.y;
+      // A window larger than a small screen would have its buttons off it.
+      if (host.fitsScreen) bounds = await onScreen(state, bounds, options).catch(() => bounds);
+      await setWindowBounds(state, bounds).catch(() => {});
+    };
+    await Promise.all([themed(), placed()]);
     const manager = host.windowManager;
     if (manager) {
       const native = (async () => {
@@ -314,6 +331,7 @@ export function createAppWindow(options: WindowOptions, host: WindowHost): AppWi
         return area;
       }),
     setBackgroundColor(colour) {
+      background = colour;
       if (live) applyBackground(live.session, colour);
     },
     setTitle() {

@@ -1,7 +1,17 @@
 // The platform image type over sharp (libvips): PNG and JPEG only; other formats go to the
 // isolated decoder, so a hostile GIF or WebP never reaches the native library in this process.
-import sharp, { type Sharp } from "sharp";
+import type { Sharp, SharpOptions } from "sharp";
 import type { DecodedImage, PlatformImages } from "./image-encoding";
+
+// The native library is loaded at the first image, not with the main module: loading it holds
+// the start-up for tens of milliseconds, and most starts handle no image at all.
+type SharpFactory = (input: Uint8Array, options: SharpOptions) => Sharp;
+let loaded: Promise<SharpFactory> | null = null;
+const sharp = async (input: Uint8Array, options: SharpOptions) => {
+  loaded ??= import("sharp").then((module) => module.default as SharpFactory);
+  const factory = await loaded;
+  return factory(input, options);
+};
 
 // The header check bounds pixels to 32 megapixels before a decode; sharp's own limit backs it up.
 const PIXEL_LIMIT = 32_000_000;
@@ -17,7 +27,7 @@ async function fromPipeline(pipeline: Sharp): Promise<DecodedImage> {
 export const sharpImages: PlatformImages = {
   async decode(bytes) {
     try {
-      const input = sharp(bytes, { limitInputPixels: PIXEL_LIMIT, failOn: "error" });
+      const input = await sharp(bytes, { limitInputPixels: PIXEL_LIMIT, failOn: "error" });
       const { format } = await input.metadata();
       if (format !== "png" && format !== "jpeg") return null;
       // Orientation is applied so the image is sent as the user sees it.
@@ -26,8 +36,9 @@ export const sharpImages: PlatformImages = {
       return null;
     }
   },
-  resize: (image, width, height) =>
-    fromPipeline(raw(image).resize(width, height, { fit: "fill", kernel: "lanczos3" })),
-  png: (image) => raw(image).png().toBuffer(),
-  jpeg: (image, quality) => raw(image).flatten({ background: "#ffffff" }).jpeg({ quality }).toBuffer(),
+  resize: async (image, width, height) =>
+    fromPipeline((await raw(image)).resize(width, height, { fit: "fill", kernel: "lanczos3" })),
+  png: async (image) => (await raw(image)).png().toBuffer(),
+  jpeg: async (image, quality) =>
+    (await raw(image)).flatten({ background: "#ffffff" }).jpeg({ quality }).toBuffer(),
 };

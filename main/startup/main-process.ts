@@ -67,7 +67,7 @@ import { retain } from "../usage/usage-records";
 import { wireVisualReplies } from "../visual-replies/wire-visual-replies";
 import { createAccountStateHook } from "../window/account-state-hook";
 import { loadBridgeScript } from "../window/bridge-script";
-import { createMainWindowFactory, pageAddress } from "../window/main-window";
+import { createMainWindowFactory, MAIN_WINDOW_FRAME, pageAddress } from "../window/main-window";
 import { createSenderRule, type HandlerWrapper } from "../window/registrar";
 import { wireWorkspace } from "../workspace/wire-workspace";
 import { createSignedOutAccount, registerAccountChannels, type SolmeraAccount } from "./account-channels";
@@ -764,6 +764,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
         accounts.sweepSignInHomes();
       },
       buildStores: () => programs.build(),
+      startBrowser: () => shell.startBrowser(MAIN_WINDOW_FRAME),
       startQoderHandoff: () => programs.startQoderHandoff(),
       readDiscovery: () => {
         discovery.read();

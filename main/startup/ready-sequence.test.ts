@@ -31,6 +31,7 @@ function steps(overrides: Partial<ReadySequenceSteps<string>> = {}) {
     },
     openProjectStore: step("openProjectStore"),
     buildStores: step("buildStores"),
+    startBrowser: step("startBrowser"),
     readDiscovery: step("readDiscovery"),
     startRescans: step("startRescans"),
     buildConsentModal: step("buildConsentModal"),
@@ -56,6 +57,7 @@ describe("ready sequence", () => {
       "startAccount",
       "openProjectStore",
       "buildStores",
+      "startBrowser",
       "readDiscovery",
       "startRescans",
       "buildConsentModal",
@@ -81,6 +83,8 @@ describe("ready sequence", () => {
       },
     });
     await expect(runReadySequence(all)).rejects.toThrow("project_store_invalid");
+    // Not even the window's browser starts.
+    expect(ran).not.toContain("startBrowser");
     expect(ran).not.toContain("createWindow(/src)");
     expect(ran).not.toContain("registerActivate");
     expect(ran.at(-1)).toBe("recordFailure(project_store_invalid)");

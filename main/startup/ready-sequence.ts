@@ -28,6 +28,11 @@ export interface ReadySequenceSteps<Window> {
   openProjectStore(): void;
   /** Notification controller, session references (may throw), generic harnesses, provider programs. */
   buildStores?(): void;
+  /**
+   * Starts the main window's browser, which boots while the rest of the sequence runs; taken once
+   * nothing that ends a start without a window can fail any more.
+   */
+  startBrowser?(): void;
   startQoderHandoff?(): void;
   /** One synchronous harness discovery read. */
   readDiscovery?(): void;
@@ -62,6 +67,7 @@ export async function runReadySequence<Window>(steps: ReadySequenceSteps<Window>
     const account = steps.startAccount();
     steps.openProjectStore();
     steps.buildStores?.();
+    steps.startBrowser?.();
     steps.startQoderHandoff?.();
     try {
       steps.readDiscovery?.();

@@ -100,6 +100,14 @@ export function pageAddress(
   return { url: null, origin: APP_ORIGIN };
 }
 
+/** What the main window looks like before its page draws, also while its browser starts early. */
+export const MAIN_WINDOW_FRAME = Object.freeze({
+  width: 1440,
+  height: 900,
+  backgroundColor: "#0b0b0b",
+  title: "Vantrell",
+});
+
 export function mainWindowOptions(
   bridgeScript: string,
   origin: string,
@@ -107,12 +115,9 @@ export function mainWindowOptions(
   icon?: string,
 ): WindowOptions {
   return {
-    width: 1440,
-    height: 900,
+    ...MAIN_WINDOW_FRAME,
     minWidth: 960,
     minHeight: 600,
-    backgroundColor: "#0b0b0b",
-    title: "Vantrell",
     ...(icon ? { icon } : {}),
     frameless: true,
     preload: bridgeScript,
