@@ -6,10 +6,10 @@ import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import { afterAll, bench, describe } from "vitest";
 import type { BridgeObject } from "../contract/bridge-methods";
-import { chromiumArguments } from "../platform/browsers";
+import { chromiumArguments, serveAppRoute } from "../platform/browsers";
 import { findChromium } from "../platform/chromium-finder";
 import { planSandbox, sandboxedLaunch } from "../platform/sandbox";
-import { APP_ORIGIN, resolveAppFile } from "../platform/serve";
+import { APP_ORIGIN } from "../platform/serve";
 import { cleanupProfiles, startApp } from "../test/e2e/harness";
 import { machineLoad, median, ratio } from "./baseline";
 
@@ -85,11 +85,7 @@ async function bareChromiumToFirstPage(): Promise<{ launch: number; appPage: num
     const page = context.pages()[0] ?? (await context.newPage());
     await page.waitForFunction(() => document.readyState === "complete", undefined, { polling: 5 });
     const launch = performance.now() - started;
-    await context.route(`${APP_ORIGIN}/**`, async (route) => {
-      const served = await resolveAppFile(path.join(root, "out", "dist"), route.request().url());
-      if (served.status === 404) return route.fulfill({ status: 404, body: "Not found" });
-      await route.fulfill({ contentType: served.contentType, body: fs.readFileSync(served.filePath) });
-    });
+    await context.route(`${APP_ORIGIN}/**`, (route) => serveAppRoute(route, path.join(root, "out", "dist")));
     const navigating = performance.now();
     // The first moment a script can run in the app's page: the bridge's answer can come no sooner.
     await page.goto(`${APP_ORIGIN}/index.html`, { waitUntil: "commit" });

@@ -4,7 +4,12 @@ import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Page, Request, Route } from "playwright-core";
-import { type ChromiumProcess, chromiumCommandLine, spawnChromium } from "./chromium-process";
+import {
+  type ChromiumProcess,
+  chromiumCommandLine,
+  type SpawnOptions,
+  spawnChromium,
+} from "./chromium-process";
 import { type CodeCache, createCodeCache } from "./code-cache";
 import { type DisplayServer, ozoneSwitch } from "./display-server";
 import { type SandboxPlan, sandboxedLaunch } from "./sandbox";
@@ -167,21 +172,21 @@ const partitionRoot = () => (existsSync("/dev/shm") ? "/dev/shm" : os.tmpdir());
  * With the test hook, Chromium picks a free DevTools port itself and names it on its output; the
  * port is passed on as soon as it is known, without holding up the start.
  */
-function testHook(
-  settings: BrowserSettings,
-  role: string,
-): { args: string[]; onLine?: (line: string) => void } {
-  if (!settings.testHook) return { args: [] };
+function testHook(settings: BrowserSettings, role: string): { args: string[]; spawn: SpawnOptions } {
+  if (!settings.testHook) return { args: [], spawn: {} };
   return {
     args: ["--remote-debugging-port=0", "--remote-debugging-address=127.0.0.1"],
-    onLine: (line) => {
-      const port = /^DevTools listening on ws:\/\/127\.0\.0\.1:(\d+)\//.exec(line)?.[1];
-      if (port) process.stdout.write(`vantrell-e2e-cdp ${role} ${port}\n`);
+    spawn: {
+      onLine: (line) => {
+        const port = /^DevTools listening on ws:\/\/127\.0\.0\.1:(\d+)\//.exec(line)?.[1];
+        if (port) process.stdout.write(`vantrell-e2e-cdp ${role} ${port}\n`);
+      },
     },
   };
 }
 
-async function serveAppRoute(route: Route, appRoot: string): Promise<void> {
+/** Answers a request for the app's origin from the built files under `appRoot`. */
+export async function serveAppRoute(route: Route, appRoot: string): Promise<void> {
   const served = await resolveAppFile(appRoot, route.request().url());
   if (served.status === 404) {
     await route.fulfill({ status: 404, contentType: "text/plain; charset=utf-8", body: "Not found" });
@@ -274,7 +279,7 @@ export function createBrowsers(settings: BrowserSettings): Browsers {
         args: [ozoneSwitch(settings.displayServer), ...chromiumArguments(window, hook.args)],
       }),
       { ...process.env, ...launcher.env },
-      { ...(hook.onLine ? { onLine: hook.onLine } : {}) },
+      hook.spawn,
     );
   };
 

@@ -12,6 +12,11 @@ const FAKE = `
 const fs = require("node:fs");
 const mode = process.argv[2];
 if (mode === "exit") { process.stderr.write("no display here\\n"); process.exit(3); }
+if (mode === "talk") {
+  // A line in two writes, then a last line with no end of line; the pipe is left unread.
+  process.stderr.write("DevTools listening on ");
+  setTimeout(() => { process.stderr.write("ws://127.0.0.1:9/x\\nlast words"); process.exit(0); }, 20);
+} else {
 const out = fs.createWriteStream(null, { fd: 4 });
 let pending = "";
 fs.createReadStream(null, { fd: 3 }).on("data", (chunk) => {
@@ -27,6 +32,7 @@ fs.createReadStream(null, { fd: 3 }).on("data", (chunk) => {
     setTimeout(() => out.write(answer.slice(5) + "\\0"), 5);
   }
 });
+}
 setInterval(() => {}, 1000);
 `;
 
@@ -39,8 +45,11 @@ beforeAll(async () => {
 });
 afterAll(() => rm(folder, { recursive: true, force: true }));
 
-const start = (mode: string, graceMs?: number) =>
-  spawnChromium(process.execPath, [fake, mode], process.env, { closeGraceMs: graceMs });
+const start = (mode: string, graceMs?: number, onLine?: (line: string) => void) =>
+  spawnChromium(process.execPath, [fake, mode], process.env, {
+    ...(graceMs === undefined ? {} : { closeGraceMs: graceMs }),
+    ...(onLine ? { onLine } : {}),
+  });
 
 const nextMessage = (transport: ReturnType<typeof start>["transport"]) =>
   new Promise<object>((resolve) => {
@@ -105,6 +114,14 @@ describe("the DevTools pipe to a Chromium the shell starts", () => {
     expect(chromium.recentOutput()).toContain("no display here");
     // Nothing is written to a pipe that is gone.
     expect(() => chromium.transport.send({ id: 2, method: "Browser.getVersion" })).not.toThrow();
+  });
+
+  it("tells each whole line Chromium writes, one written in pieces and a last one without an end of line", async () => {
+    const lines: string[] = [];
+    const chromium = start("talk", undefined, (line) => lines.push(line));
+    await chromium.exited;
+    await expect.poll(() => lines).toEqual(["DevTools listening on ws://127.0.0.1:9/x", "last words"]);
+    expect(chromium.recentOutput()).toBe("DevTools listening on ws://127.0.0.1:9/x\nlast words");
   });
 
   it("gives Chromium the pipe, the profile and the headless and sandbox switches it needs", () => {

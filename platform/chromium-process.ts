@@ -131,26 +131,27 @@ export function spawnChromium(
   });
   const toChromium = child.stdio[3] as Writable;
   const fromChromium = child.stdio[4] as Readable;
+  // Chromium's last lines, for an error message, each also told to the listener; a stream's part
+  // line waits for the rest of it and counts among the last lines meanwhile.
   const output: string[] = [];
-  const keep = (chunk: Buffer) => {
-    output.push(...chunk.toString("utf8").split("\n").filter(Boolean));
+  const partials = new Map<Readable, string>();
+  const keep = (line: string) => {
+    if (line === "") return;
+    output.push(line);
     output.splice(0, Math.max(0, output.length - RECENT_OUTPUT));
+    options.onLine?.(line);
   };
-  // Whole lines for the listener, one part line per stream kept for its next chunk.
-  const lines = (stream: Readable | null) => {
-    const onLine = options.onLine;
-    if (!stream || !onLine) return;
-    let partial = "";
-    stream.on("data", (chunk: Buffer) => {
-      const parts = (partial + chunk.toString("utf8")).split("\n");
-      partial = parts.pop() ?? "";
-      for (const line of parts) onLine(line);
+  for (const stream of [child.stdout, child.stderr]) {
+    stream?.on("data", (chunk: Buffer) => {
+      const parts = ((partials.get(stream) ?? "") + chunk.toString("utf8")).split("\n");
+      partials.set(stream, parts.pop() ?? "");
+      for (const line of parts) keep(line);
     });
-  };
-  child.stdout?.on("data", keep);
-  child.stderr?.on("data", keep);
-  lines(child.stdout);
-  lines(child.stderr);
+    stream?.on("end", () => {
+      keep(partials.get(stream) ?? "");
+      partials.delete(stream);
+    });
+  }
   let ended = false;
   const exited = new Promise<void>((resolve) => {
     const done = () => {
@@ -159,7 +160,7 @@ export function spawnChromium(
     };
     child.once("exit", done);
     child.once("error", (error) => {
-      keep(Buffer.from(error.message));
+      for (const line of error.message.split("\n")) keep(line);
       done();
     });
   });
@@ -229,5 +230,7 @@ export function spawnChromium(
   fromChromium.on("error", tellClosed);
   toChromium.on("error", () => {});
   void exited.then(tellClosed);
-  return { transport, exited, kill, recentOutput: () => output.join("\n") };
+  const recentOutput = () =>
+    [...output, ...[...partials.values()].filter(Boolean)].slice(-RECENT_OUTPUT).join("\n");
+  return { transport, exited, kill, recentOutput };
 }
