@@ -6,6 +6,7 @@ export default defineConfig({
   test: {
     include: ["{main,src,platform,core,contract,desktop}/**/*.test.{ts,tsx}"],
     environment: "node",
+    setupFiles: ["test/unit-setup.ts"],
     reporters: testReporters("unit"),
     pool: "forks",
     testTimeout: 20_000,
