@@ -38,6 +38,23 @@ const NOTHING: BoundedRunResult = Object.freeze({ status: null, stdout: "" });
 
 type Spawned = ReturnType<typeof spawn>;
 
+// Groups still running when the app exits go with it: nothing a search-path read started outlives
+// the process that asked.
+const running = new Set<number>();
+let exitHook = false;
+function track(pid: number): void {
+  running.add(pid);
+  if (exitHook) return;
+  exitHook = true;
+  process.once("exit", () => {
+    for (const group of running) {
+      try {
+        process.kill(-group, "SIGKILL");
+      } catch {}
+    }
+  });
+}
+
 /** SIGTERM to the child's group, SIGKILL after the grace; Windows has no groups to signal. */
 function stopGroup(child: Spawned, platform: NodeJS.Platform): void {
   const signal = (name: NodeJS.Signals) => {
@@ -82,6 +99,8 @@ export function createBoundedRunner(platform: NodeJS.Platform = process.platform
         settle(NOTHING);
         return;
       }
+      const group = platform !== "win32" ? child.pid : undefined;
+      if (group !== undefined) track(group);
       const stop = () => {
         stopGroup(child, platform);
         settle(NOTHING);
@@ -97,7 +116,10 @@ export function createBoundedRunner(platform: NodeJS.Platform = process.platform
         chunks.push(chunk);
       });
       child.on("error", () => settle(NOTHING));
-      child.on("close", (status) => settle({ status, stdout: Buffer.concat(chunks).toString("utf8") }));
+      child.on("close", (status) => {
+        if (group !== undefined) running.delete(group);
+        settle({ status, stdout: Buffer.concat(chunks).toString("utf8") });
+      });
     });
 }
 
