@@ -150,7 +150,7 @@ function object(
       throw new ScenarioError(`${where}.${key}`, "unknown key");
   }
   for (const key of required) {
-    if (!(key in fields)) throw new ScenarioError(`${where}.${key}`, "missing");
+    if (!Object.hasOwn(fields, key)) throw new ScenarioError(`${where}.${key}`, "missing");
   }
   return fields;
 }

@@ -72,7 +72,8 @@ export function nativeSessionRoutes(core: CoreContext): Route[] {
     const caller = requireSessionHostHeaders(request, { host: "required", lease: "required" });
     const hostId = caller.hostId ?? "";
     const running = hosts.requireLease(hostId, caller.lease!);
-    const harness = HARNESS[hostId];
+    // An own key only: a host id such as `constructor` names no harness.
+    const harness = Object.hasOwn(HARNESS, hostId) ? HARNESS[hostId] : undefined;
     return { hostId, harness, running };
   };
 

@@ -1,6 +1,7 @@
 // The harness runtimes on the session-host API:
 //   GET  /session-host-api/v1/runtime              the host's runtime (renews the lease it names)
-//   POST /session-host-api/v1/runtime              {idempotency_key} connect: start the host's ACP agent
+//   POST /session-host-api/v1/runtime              {idempotency_key, auth_method_id?} connect: start the
+//                                                  host's ACP agent, signing in with the chosen method
 //   GET  /session-host-api/v1/runtime/attestation  {status} of the host's attestation
 // Each takes the harness id header; only the status read may name a lease (the heartbeat's
 // renewal), the connect and the attestation read never do.
@@ -15,12 +16,21 @@ import { requireSessionHostHeaders } from "../session-host-headers";
 
 /** Lease lifetime in milliseconds (tests shorten it to see a lease expire). */
 export const RUNTIME_LEASE_MS_ENV = "VANTRELL_CORE_RUNTIME_LEASE_MS";
+/** How long a prompt may go without any sign of the agent before it is failed (a setting). */
+export const PROMPT_IDLE_MS_ENV = "VANTRELL_CORE_PROMPT_IDLE_TIMEOUT_MS";
 /** How many attestation reads answer "checking" before the verdict (tests raise it). */
 export const ATTESTATION_CHECKS_ENV = "VANTRELL_CORE_ATTESTATION_CHECKS";
 
 const DEFAULT_LEASE_MS = 60_000;
 const HANDSHAKE_TIMEOUT_MS = 60_000;
 const SAFE_KEY = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/;
+/** A sign-in method id as agents name them (`oauth-personal`, `gemini-api-key`, `chatgpt`). */
+const METHOD_ID = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,127}$/;
+const DEFAULT_PROMPT_IDLE_MS = 600_000;
+
+/** The idle bound of a prompt: the setting, else ten minutes. */
+export const promptIdleMs = (env: NodeJS.ProcessEnv = process.env) =>
+  wholeNumber(env, PROMPT_IDLE_MS_ENV, DEFAULT_PROMPT_IDLE_MS, 100, 86_400_000);
 
 function wholeNumber(
   env: NodeJS.ProcessEnv,
@@ -66,15 +76,16 @@ export function runtimeHostsOf(core: CoreContext, env: NodeJS.ProcessEnv = proce
   return hosts;
 }
 
-function connectKey(request: RouteRequest): string {
+function connectBody(request: RouteRequest): { key: string; authMethod?: string } {
   const body = request.body;
   if (typeof body !== "object" || body === null || Array.isArray(body))
     throw new CoreHttpError(400, "invalid_request");
-  const keys = Object.keys(body);
-  const key = (body as { idempotency_key?: unknown }).idempotency_key;
-  if (keys.length !== 1 || typeof key !== "string" || !SAFE_KEY.test(key))
+  const { idempotency_key: key, auth_method_id: method, ...rest } = body as Record<string, unknown>;
+  if (Object.keys(rest).length !== 0 || typeof key !== "string" || !SAFE_KEY.test(key))
     throw new CoreHttpError(400, "invalid_request");
-  return key;
+  if (method === undefined) return { key };
+  if (typeof method !== "string" || !METHOD_ID.test(method)) throw new CoreHttpError(400, "invalid_request");
+  return { key, authMethod: method };
 }
 
 export function runtimeRoutes(core: CoreContext): Route[] {
@@ -98,7 +109,8 @@ export function runtimeRoutes(core: CoreContext): Route[] {
       path: base,
       async handle(request) {
         const caller = requireSessionHostHeaders(request, { host: "required", lease: "absent" });
-        return { status: 200, body: await hosts.connect(caller.hostId ?? "", connectKey(request)) };
+        const { key, authMethod } = connectBody(request);
+        return { status: 200, body: await hosts.connect(caller.hostId ?? "", key, authMethod) };
       },
     },
     {

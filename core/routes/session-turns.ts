@@ -34,7 +34,7 @@ import { requireSessionHostHeaders } from "../session-host-headers";
 import type { SessionRuntimeRecord } from "../state/session-records";
 import { TERMINAL_STATUSES, type TurnRecord } from "../state/turn-journal";
 import { importedHistoryBlock } from "./native-sessions";
-import { runtimeHostsOf } from "./runtime";
+import { promptIdleMs, runtimeHostsOf } from "./runtime";
 import { progressFoldOf, progressFrame } from "./turn-events";
 
 /** Test hook: a projects.json the POST handler reads, to see the app's intent there before admitting. */
@@ -178,6 +178,7 @@ export function sessionTurnRoutes(core: CoreContext): Route[] {
   const questions = questionsOf(core);
   const agentRequests = agentRequestsOf(core);
   const nativeTasks = nativeTasksOf(core);
+  const idleMs = promptIdleMs();
 
   function sessionOf(id: string): SessionRuntimeRecord {
     const record = sessions.runtime(id);
@@ -222,14 +223,23 @@ export function sessionTurnRoutes(core: CoreContext): Route[] {
         ...(terminal ? { assistant_text: turn.text === "" ? [] : [turn.text] } : {}),
         ...(failure ? { failure_classification: failure.code } : {}),
         ...(failure?.stage ? { failure_stage: failure.stage } : {}),
+        ...(failure?.message ? { failure_message: failure.message } : {}),
       },
       progress: progressFrame({ ...turn, view }, Date.now(), true),
     };
   }
 
-  /** Where the agent's updates, permission requests and writes of one turn go. */
-  function sinkOf(turn: TurnRecord): TurnSink {
+  /**
+   * Where the agent's updates, permission requests and writes of one turn go; `alive` is told of
+   * every sign of the agent, and of each wait for the user (which no idle bound cuts short).
+   */
+  function sinkOf(turn: TurnRecord, alive: (waiting: 1 | 0 | -1) => void): TurnSink {
+    const waitFor = <T>(answer: Promise<T>): Promise<T> => {
+      alive(1);
+      return answer.finally(() => alive(-1));
+    };
     const update: TurnSink["update"] = (agentUpdate) => {
+      alive(0);
       if (!keepsUpdate(agentUpdate)) return;
       nativeTasks.observe(turn.session_id, turn.host_id, turn.id, agentUpdate);
       const text =
@@ -243,49 +253,94 @@ export function sessionTurnRoutes(core: CoreContext): Route[] {
       permission(request) {
         // The tool call the request is about shows among the turn's activities.
         update({ sessionUpdate: "tool_call_update", ...request.toolCall });
-        return interactions.ask(turn.id, request);
+        return waitFor(interactions.ask(turn.id, request));
       },
       question(request) {
-        return questions.ask(turn.session_id, turn.id, turn.key, request);
+        return waitFor(questions.ask(turn.session_id, turn.id, turn.key, request));
       },
       presentation(operation, request) {
-        return agentRequests.ask(turn, operation, request);
+        return waitFor(Promise.resolve(agentRequests.ask(turn, operation, request)));
       },
       wrote(write) {
+        alive(0);
         turns.append(turn.id, { kind: EDIT_ENTRY, data: write });
       },
     };
   }
 
-  /** Plays the prompt on the agent; the turn's journal takes the reply as it streams in. */
+  /**
+   * Plays the prompt on the agent; the turn's journal takes the reply as it streams in. A turn
+   * whose Stop was asked for ends interrupted whatever the agent answers, and a prompt with no
+   * sign of its agent for the idle bound is failed and its session cancelled.
+   */
   function run(
     turn: TurnRecord,
     agent: ReturnType<typeof hosts.requireLease>["agent"],
     prompt: ContentBlock[],
   ) {
     turns.update(turn.id, (held) => ({ ...held, status: "running" }));
+    let ended = false;
+    let waiting = 0;
+    let idle: NodeJS.Timeout | undefined;
     const end = (status: "completed" | "failed" | "interrupted", failure?: AgentFailure) => {
+      if (ended) return;
+      ended = true;
+      clearTimeout(idle);
       // Whatever the agent still waits for is answered cancelled.
       interactions.cancelTurn(turn.id);
       questions.cancelTurn(turn.id);
       agentRequests.endTurn(turn.id);
       nativeTasks.endTurn(turn.id);
       if (failure) {
+        const { message } = failure.detail;
         turns.append(turn.id, {
           kind: FAILURE_ENTRY,
-          data: { code: failure.message, ...(failure.stage ? { stage: failure.stage } : {}) },
+          data: {
+            code: failure.message,
+            ...(failure.stage ? { stage: failure.stage } : {}),
+            ...(message ? { message } : {}),
+          },
         });
       }
       turns.finish(turn.id, status);
     };
-    void agent.prompt(turn.session_id, prompt, sinkOf(turn)).then(
-      (stopReason) =>
-        end(stopReason === "cancelled" ? "interrupted" : stopReason === "refusal" ? "failed" : "completed"),
-      (error: unknown) =>
+    const arm = () => {
+      clearTimeout(idle);
+      if (ended || waiting > 0) return;
+      idle = setTimeout(() => {
+        agent.cancel(turn.session_id);
+        const minutes = Math.max(1, Math.round(idleMs / 60_000));
         end(
           "failed",
-          error instanceof AgentFailure ? error : new AgentFailure("acp_protocol", "prompt_transport"),
+          new AgentFailure("acp_timeout", "prompt_result", {
+            message: `The agent sent nothing for ${minutes} minute${minutes === 1 ? "" : "s"}, so the turn was stopped.`,
+          }),
+        );
+      }, idleMs);
+      idle.unref();
+    };
+    const alive = (change: 1 | 0 | -1) => {
+      waiting += change;
+      arm();
+    };
+    arm();
+    const stopAsked = () => turns.get(turn.id)?.cancel_requested === true;
+    void agent.prompt(turn.session_id, prompt, sinkOf(turn, alive)).then(
+      (stopReason) =>
+        end(
+          stopReason === "cancelled" || stopAsked()
+            ? "interrupted"
+            : stopReason === "refusal"
+              ? "failed"
+              : "completed",
         ),
+      (error: unknown) =>
+        stopAsked()
+          ? end("interrupted")
+          : end(
+              "failed",
+              error instanceof AgentFailure ? error : new AgentFailure("acp_protocol", "prompt_transport"),
+            ),
     );
   }
 

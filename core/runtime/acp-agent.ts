@@ -16,7 +16,7 @@ import type {
 } from "@agentclientprotocol/sdk";
 import { sanitizeDiagnosticText } from "../../contract/diagnostic-redaction";
 import { acpSdk, loadAcpSdk } from "./acp-sdk";
-import { type AgentCommand, type AgentProcess, spawnAgentProcess } from "./agent-process";
+import { type AgentCommand, type AgentProcess, lastLine, spawnAgentProcess } from "./agent-process";
 import {
   type AgentOperation,
   type AgentPresentationParams,
@@ -94,7 +94,8 @@ export type NativeSessionInfo = {
 
 const MAX_LISTED_SESSIONS = 1000;
 
-export type AuthMethodSummary = { id: string; name: string; description?: string };
+/** A sign-in method the agent offers; `env_var` names the variable it reads a key from, when it says. */
+export type AuthMethodSummary = { id: string; name: string; description?: string; env_var?: string };
 
 /** Why a start or a prompt failed: the Core's failure code, the stage, and what the agent said. */
 export class AgentFailure extends Error {
@@ -113,6 +114,10 @@ export class AgentFailure extends Error {
   }
 }
 
+/** Whether a failure is the agent's own error reply to a request (not its exit or a time-out). */
+const isReplyFailure = (error: unknown): error is AgentFailure =>
+  error instanceof AgentFailure && (error.message === "acp_protocol" || error.message === "acp_rejected");
+
 /** A failed start (kept under its older name for the runtime table). */
 export const AgentStartError = AgentFailure;
 
@@ -126,6 +131,20 @@ const AUTH_WORDS = /authenticat|api[ _-]?key|sign[ -]?in|log[ -]?in|credential/i
 const ENV_NAME = /\b[A-Z][A-Z0-9]*_[A-Z0-9_]*(?:KEY|TOKEN)\b/g;
 const MESSAGE_CHARS = 512;
 const METHOD_LIMIT = 16;
+/**
+ * What an agent says when its provider or the network failed it, not the protocol: a fetch or
+ * socket failure, a DNS or connection error code, or an HTTP status the provider answered.
+ */
+const PROVIDER_FAILURE =
+  /fetch failed|network|socket hang up|\bE(?:CONNREFUSED|CONNRESET|NOTFOUND|TIMEDOUT|AI_AGAIN|NETUNREACH|HOSTUNREACH)\b|\b(?:HTTP|status)(?: code)?:? ?[45]\d\d\b|\b(?:429|5\d\d) (?:Too Many Requests|Internal Server Error|Bad Gateway|Service Unavailable|Gateway Timeout)\b|rate limit|overloaded/i;
+
+/**
+ * The failure code of an agent's error reply: `acp_rejected` when its words name the provider or
+ * the network (the agent answered, and refused for that reason), else `acp_protocol`.
+ */
+export function replyFailureCode(message: string | undefined): "acp_rejected" | "acp_protocol" {
+  return message !== undefined && PROVIDER_FAILURE.test(message) ? "acp_rejected" : "acp_protocol";
+}
 
 function rpcError(error: unknown): { code?: number; message?: string } {
   if (error instanceof acpSdk().RequestError) return { code: error.code, message: error.message };
@@ -149,11 +168,23 @@ const safeMessage = (message: string | undefined) =>
   message === undefined ? undefined : sanitizeDiagnosticText(message.replace(/\s+/g, " "), MESSAGE_CHARS);
 
 function summaries(methods: readonly AuthMethod[]): AuthMethodSummary[] {
-  return methods.slice(0, METHOD_LIMIT).map((method) => ({
-    id: String(method.id).slice(0, 128),
-    name: String(method.name).slice(0, 256),
-    ...(typeof method.description === "string" ? { description: method.description.slice(0, 512) } : {}),
-  }));
+  return methods.slice(0, METHOD_LIMIT).map((method) => {
+    const variable = keyVariables(method)[0];
+    return {
+      id: String(method.id).slice(0, 128),
+      name: String(method.name).slice(0, 256),
+      ...(typeof method.description === "string" ? { description: method.description.slice(0, 512) } : {}),
+      ...(variable === undefined ? {} : { env_var: variable }),
+    };
+  });
+}
+
+/** The environment variables a method's id or text names as where it reads its key. */
+function keyVariables(method: AuthMethod): string[] {
+  const text = `${method.id} ${method.name} ${method.description ?? ""}`;
+  // `gemini-api-key` reads GEMINI_API_KEY, `openai-api-key` OPENAI_API_KEY, and so on.
+  const fromId = /^([a-z][a-z0-9]*)[-_]api[-_]key$/i.exec(method.id);
+  return [...new Set([...(fromId ? [`${fromId[1]!.toUpperCase()}_API_KEY`] : []), ...(text.match(ENV_NAME) ?? [])])];
 }
 
 /**
@@ -163,14 +194,7 @@ function summaries(methods: readonly AuthMethod[]): AuthMethodSummary[] {
 export function environmentAuthMethod(methods: readonly AuthMethod[], env: NodeJS.ProcessEnv): string | null {
   for (const method of methods) {
     if ("type" in method && method.type === "terminal") continue;
-    const text = `${method.id} ${method.name} ${method.description ?? ""}`;
-    // `gemini-api-key` reads GEMINI_API_KEY, `openai-api-key` OPENAI_API_KEY, and so on.
-    const fromId = /^([a-z][a-z0-9]*)[-_]api[-_]key$/i.exec(method.id);
-    const names = [
-      ...(fromId ? [`${fromId[1]!.toUpperCase()}_API_KEY`] : []),
-      ...(text.match(ENV_NAME) ?? []),
-    ];
-    if (names.some((name) => (env[name] ?? "") !== "")) return method.id;
+    if (keyVariables(method).some((name) => (env[name] ?? "") !== "")) return method.id;
   }
   return null;
 }
@@ -196,6 +220,8 @@ export type StartOptions = {
   env: NodeJS.ProcessEnv;
   timeoutMs: number;
   sessions?: SessionMemory;
+  /** The sign-in method the user chose, used when the agent asks to be signed in. */
+  authMethod?: string;
   /** Stop bounds (tests shorten them). */
   inputGraceMs?: number;
   termGraceMs?: number;
@@ -304,7 +330,7 @@ export async function startAcpAgent(command: AgentCommand, options: StartOptions
       if (error instanceof AgentFailure) throw error;
       if (await endedSoon()) throw new AgentFailure("acp_process", stage);
       const { code, message } = rpcError(error);
-      throw new AgentFailure("acp_protocol", stage, {
+      throw new AgentFailure(replyFailureCode(message), stage, {
         ...(code === undefined ? {} : { rpcCode: code }),
         ...(message === undefined ? {} : { message: safeMessage(message) }),
       });
@@ -340,30 +366,42 @@ export async function startAcpAgent(command: AgentCommand, options: StartOptions
     try {
       session = await step("session_new_rpc", newSession);
     } catch (error) {
-      const cause = error instanceof AgentFailure && error.message === "acp_protocol" ? error : null;
+      const cause = isReplyFailure(error) ? error : null;
       if (cause === null || !isAuthFailure({ code: cause.detail.rpcCode, message: cause.detail.message }))
         throw error;
       const asked = { code: cause.detail.rpcCode, message: cause.detail.message };
-      const method = environmentAuthMethod(authMethods, options.env);
+      const chosen = authMethods.find((entry) => entry.id === options.authMethod);
+      const method = chosen?.id ?? environmentAuthMethod(authMethods, options.env);
       if (method === null) throw signIn("authenticate_selection", asked);
       try {
         await step("authenticate_rpc", () => connection.agent.request("authenticate", { methodId: method }));
       } catch (failed) {
-        throw failed instanceof AgentFailure && failed.message === "acp_protocol"
+        throw isReplyFailure(failed)
           ? signIn("authenticate_rpc", { code: failed.detail.rpcCode, message: failed.detail.message })
           : failed;
       }
       try {
         session = await step("session_new_rpc", newSession);
       } catch (again) {
-        throw again instanceof AgentFailure && again.message === "acp_protocol"
+        throw isReplyFailure(again)
           ? signIn("session_new_rpc", { code: again.detail.rpcCode, message: again.detail.message })
           : again;
       }
     }
-    let models = catalogueOf(session);
+    // An agent that lists no models is named as it names itself.
+    const agentName = [init.agentInfo?.title, init.agentInfo?.name].find(
+      (name): name is string => typeof name === "string" && name.trim() !== "",
+    );
+    let models = catalogueOf(session, agentName?.slice(0, 128));
     /** Core conversation (session id) -> its ACP session in this agent process. */
     const conversations = new Map<string, string>();
+    /** What an agent that ended said last on standard error. */
+    const lastWords = () => {
+      const message = lastLine(proc.stderrTail());
+      return message === undefined ? {} : { message };
+    };
+    /** Conversations whose prompt waits for its session, with whether a Stop came meanwhile. */
+    const starting = new Map<string, { cancelled: boolean }>();
 
     /** The ACP session of a conversation: the live one, the remembered one loaded, or a new one. */
     async function sessionOf(conversation: string): Promise<string> {
@@ -388,7 +426,9 @@ export async function startAcpAgent(command: AgentCommand, options: StartOptions
         made = await newSession();
       } catch (error) {
         if (isAuthFailure(error)) throw new AgentFailure("authentication_required", undefined);
-        throw new AgentFailure(proc.ended() ? "acp_process" : "acp_protocol", "session_new_rpc");
+        if (proc.ended()) throw new AgentFailure("acp_process", "session_new_rpc");
+        const message = safeMessage(rpcError(error).message);
+        throw new AgentFailure(replyFailureCode(message), "session_new_rpc", message ? { message } : {});
       }
       conversations.set(conversation, made.sessionId);
       options.sessions?.set(conversation, made.sessionId);
@@ -401,7 +441,7 @@ export async function startAcpAgent(command: AgentCommand, options: StartOptions
         return models;
       },
       async refreshModels() {
-        models = catalogueOf(await step("model_refresh_rpc", newSession));
+        models = catalogueOf(await step("model_refresh_rpc", newSession), agentName?.slice(0, 128));
         return models;
       },
       commands: () => commands,
@@ -437,27 +477,37 @@ export async function startAcpAgent(command: AgentCommand, options: StartOptions
         // An agent that cannot take images is told nothing rather than half the message.
         if (!takesImages && prompt.some((block) => block.type === "image"))
           throw new AgentFailure("acp_attachments_invalid", "prompt_transport");
-        const sessionId = await sessionOf(conversation);
+        // A Stop while the session is still being made is kept, and the prompt is then not sent.
+        const ticket = { cancelled: false };
+        starting.set(conversation, ticket);
+        let sessionId: string;
+        try {
+          sessionId = await sessionOf(conversation);
+        } finally {
+          starting.delete(conversation);
+        }
+        if (ticket.cancelled) return "cancelled";
         sinks.set(sessionId, sink);
         try {
           const reply = await Promise.race([
             connection.agent.request("session/prompt", { sessionId, prompt }),
             died,
           ]);
-          if (reply === EXITED) throw new AgentFailure("acp_process", "prompt_transport");
+          if (reply === EXITED) throw new AgentFailure("acp_process", "prompt_transport", lastWords());
           return reply.stopReason;
         } catch (error) {
           if (error instanceof AgentFailure) throw error;
-          if (await endedSoon()) throw new AgentFailure("acp_process", "prompt_transport");
+          if (await endedSoon()) throw new AgentFailure("acp_process", "prompt_transport", lastWords());
           if (isAuthFailure(error)) throw new AgentFailure("authentication_required", undefined);
-          throw new AgentFailure("acp_protocol", "prompt_result", {
-            message: safeMessage(rpcError(error).message),
-          });
+          const message = safeMessage(rpcError(error).message);
+          throw new AgentFailure(replyFailureCode(message), "prompt_result", message ? { message } : {});
         } finally {
           sinks.delete(sessionId);
         }
       },
       cancel(conversation) {
+        const ticket = starting.get(conversation);
+        if (ticket !== undefined) ticket.cancelled = true;
         const sessionId = conversations.get(conversation);
         if (sessionId !== undefined)
           void connection.agent.notify("session/cancel", { sessionId }).catch(() => {});

@@ -74,6 +74,16 @@ export type AgentProcess = {
   stop(): Promise<void>;
 };
 
+/** The last non-empty line of an agent's standard-error tail (already redacted), if any. */
+export function lastLine(tail: string | undefined): string | undefined {
+  const line = tail
+    ?.split("\n")
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== "")
+    .at(-1);
+  return line === undefined ? undefined : line.slice(0, 512);
+}
+
 /** Keeps the last lines of a stream, each bounded, redacted when read. */
 export function createLineTail(lines = STDERR_LINES) {
   const kept: string[] = [];

@@ -1,7 +1,9 @@
 // The runtime's model catalogue, read from whichever form the agent sends with its session: a
 // model selector among `configOptions` (category `model`), the older `models` state
 // (`availableModels`, as Gemini CLI sends it), or neither. Each model offers the session's modes
-// and the efforts of its reasoning selector (`configOptions` category `thought_level`).
+// and the efforts of its reasoning selector (`configOptions` category `thought_level`). The
+// agent's current model comes first, as the app falls back to the first model; an agent that
+// lists no models gets one entry standing for its own default, so a prompt can still go out.
 
 import type { SessionConfigOption, SessionConfigSelectOption } from "@agentclientprotocol/sdk";
 
@@ -19,6 +21,8 @@ export type WireModel = {
 const MODEL_CATEGORY = "model";
 const EFFORT_CATEGORY = "thought_level";
 const MODEL_LIMIT = 256;
+/** The id of the entry standing for the model an agent that lists none uses by itself. */
+export const AGENT_DEFAULT_MODEL = "default";
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
@@ -29,6 +33,10 @@ function selectValues(option: SessionConfigOption): SessionConfigSelectOption[] 
   return option.options.flatMap((entry) => ("value" in entry ? [entry] : entry.options));
 }
 
+/** The current model of the older `models` state. */
+const stateCurrent = (models: unknown) =>
+  isRecord(models) && nonEmpty(models.currentModelId) ? models.currentModelId : undefined;
+
 /** Model ids and labels of the older `models` state; entries without an id are skipped. */
 function stateModels(models: unknown): { id: string; label: string }[] {
   if (!isRecord(models) || !Array.isArray(models.availableModels)) return [];
@@ -38,9 +46,12 @@ function stateModels(models: unknown): { id: string; label: string }[] {
   });
 }
 
-/** The catalogue of a session reply (`session/new` or `session/load`), read as untrusted JSON. */
-export function catalogueOf(session: unknown): WireModel[] {
-  if (!isRecord(session)) return [];
+/**
+ * The catalogue of a session reply (`session/new` or `session/load`), read as untrusted JSON;
+ * `agentName` labels the default entry of an agent that lists no models.
+ */
+export function catalogueOf(session: unknown, agentName = "Agent default"): WireModel[] {
+  if (!isRecord(session)) return [{ id: AGENT_DEFAULT_MODEL, label: agentName, modes: [], mode_options: [] }];
   const modeState = isRecord(session.modes) ? session.modes : undefined;
   const modes = (Array.isArray(modeState?.availableModes) ? modeState.availableModes : []).filter(
     (mode): mode is { id: string; name: string; description?: unknown } =>
@@ -84,9 +95,13 @@ export function catalogueOf(session: unknown): WireModel[] {
     selector !== undefined
       ? selectValues(selector).map((value) => ({ id: value.value, label: value.name || value.value }))
       : stateModels(session.models);
+  const current = selector !== undefined ? selector.currentValue : stateCurrent(session.models);
   const seen = new Set<string>();
-  return listed
+  const models = listed
     .filter((model) => nonEmpty(model.id) && !seen.has(model.id) && seen.add(model.id))
-    .slice(0, MODEL_LIMIT)
-    .map((model) => ({ ...model, ...base }));
+    .slice(0, MODEL_LIMIT);
+  const at = models.findIndex((model) => model.id === current);
+  if (at > 0) models.unshift(...models.splice(at, 1));
+  if (models.length === 0) models.push({ id: AGENT_DEFAULT_MODEL, label: agentName });
+  return models.map((model) => ({ ...model, ...base }));
 }

@@ -18,6 +18,7 @@ import {
   type SessionMemory,
   startAcpAgent,
 } from "./acp-agent";
+import { lastLine } from "./agent-process";
 
 export type AttestationStatus = "checking" | "ready" | "failed";
 
@@ -149,7 +150,7 @@ export function createRuntimeHosts(options: RuntimeHostsOptions) {
     return state;
   }
 
-  async function start(hostId: string): Promise<Connected> {
+  async function start(hostId: string, authMethod: string | undefined): Promise<Connected> {
     const route = routeOf(hostId);
     let agent: AgentRuntime;
     const started = now();
@@ -159,6 +160,7 @@ export function createRuntimeHosts(options: RuntimeHostsOptions) {
         env: options.env,
         timeoutMs: options.handshakeTimeoutMs,
         ...(options.sessions ? { sessions: options.sessions(hostId) } : {}),
+        ...(authMethod === undefined ? {} : { authMethod }),
       });
     } catch (error) {
       if (error instanceof AgentFailure) {
@@ -173,9 +175,12 @@ export function createRuntimeHosts(options: RuntimeHostsOptions) {
           ...(rpcCode === undefined ? {} : { rpc_code: rpcCode }),
           ...(message || stderr ? { error_message: [message, stderr].filter(Boolean).join("\n") } : {}),
         });
+        // What the agent said, or else its last words on standard error (an adapter that refuses
+        // to run says why there), for the window to show under its own sentence.
+        const said = message ?? lastLine(stderr);
         throw new CoreHttpError(502, error.message, {
           ...(error.stage === undefined ? {} : { failure_stage: error.stage }),
-          ...(message === undefined ? {} : { message }),
+          ...(said === undefined ? {} : { message: said }),
           ...(authMethods === undefined ? {} : { auth_methods: authMethods }),
         });
       }
@@ -229,7 +234,7 @@ export function createRuntimeHosts(options: RuntimeHostsOptions) {
       return true;
     },
     /** POST `/v1/runtime`: the host's runtime, started when none runs; a repeated key is the same connect. */
-    async connect(hostId: string, key: string) {
+    async connect(hostId: string, key: string, authMethod?: string) {
       routeOf(hostId);
       const usedFor = keys.get(key);
       if (usedFor !== undefined && usedFor !== hostId)
@@ -249,7 +254,7 @@ export function createRuntimeHosts(options: RuntimeHostsOptions) {
       }
       let flight = starting.get(hostId);
       if (flight === undefined) {
-        flight = start(hostId).finally(() => starting.delete(hostId));
+        flight = start(hostId, authMethod).finally(() => starting.delete(hostId));
         starting.set(hostId, flight);
       }
       return observation(await flight);

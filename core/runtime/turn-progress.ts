@@ -33,7 +33,12 @@ export type TurnProgress = {
   thought: { offset: number; text: string } | null;
   tasks: { label: string; status: string }[];
   /** The agent's last usage update as the Core's usage object (its context, not a total). */
-  usage?: { context_tokens: number; context_window_tokens: number; cost_micro_usd?: number };
+  usage?: {
+    total_tokens: number;
+    context_tokens: number;
+    context_window_tokens: number;
+    cost_micro_usd?: number;
+  };
   mode?: string;
 };
 
@@ -249,6 +254,8 @@ export function applyUpdate(journal: TurnProgress, update: SessionUpdate, now: n
       return {
         ...settled(),
         usage: {
+          // The tokens the turn's context holds: what the agent reports of its use.
+          total_tokens: update.used,
           context_tokens: update.used,
           context_window_tokens: update.size,
           ...(update.cost?.currency === "USD" &&
@@ -297,7 +304,8 @@ export const FAILURE_ENTRY = "failure";
 /** The older entry of a reply's text alone. */
 const TEXT_ENTRY = "assistant_text";
 
-export type TurnFailure = { code: string; stage?: string };
+/** Why a turn failed: the code, the stage, and what the agent said (bounded and redacted). */
+export type TurnFailure = { code: string; stage?: string; message?: string };
 export type ProgressView = {
   progress: TurnProgress;
   edits: EditReceiptSet | null;
