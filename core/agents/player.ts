@@ -107,6 +107,8 @@ export type PlayerHooks = {
   env: NodeJS.ProcessEnv;
   /** Told the content blocks of every prompt, so a test can see what the agent was given. */
   received?(prompt: unknown[]): void;
+  /** Told each sign-in, prompt and cancel the agent receives, so a test can see what reached it. */
+  requested?(entry: { method: string; methodId?: string }): void;
 };
 
 /** The `models` state of agents that predate model selectors (Gemini CLI sends this form). */
@@ -369,6 +371,17 @@ export function createScriptedAgent(scenario: Scenario, hooks: PlayerHooks): Age
           });
           break;
         }
+        case "view_image":
+          await send({
+            sessionUpdate: "tool_call",
+            toolCallId: step.id,
+            title: `View ${path.basename(step.path)}`,
+            kind: "read",
+            status: "completed",
+            locations: [{ path: step.path }],
+            rawInput: { path: step.path },
+          });
+          break;
         case "delay":
           await sleep(step.ms, signal);
           break;
@@ -413,6 +426,7 @@ export function createScriptedAgent(scenario: Scenario, hooks: PlayerHooks): Age
       })),
     }))
     .onRequest("authenticate", ({ params }) => {
+      hooks.requested?.({ method: "authenticate", methodId: params.methodId });
       const method = scenario.auth?.methods.find((entry) => entry.id === params.methodId);
       if (method === undefined)
         throw RequestError.invalidParams({ methodId: params.methodId }, "unknown method");
@@ -423,6 +437,8 @@ export function createScriptedAgent(scenario: Scenario, hooks: PlayerHooks): Age
       return {};
     })
     .onRequest("session/new", async ({ params, client }) => {
+      if (scenario.session_new_delay_ms)
+        await sleep(scenario.session_new_delay_ms, new AbortController().signal);
       if (!authenticated) throw new RequestError(scenario.auth?.code ?? -32000, scenario.auth?.message ?? "");
       const opened = openSession(`scripted_${randomBytes(12).toString("hex")}`, params.cwd);
       await advertiseCommands(client, opened.sessionId);
@@ -488,21 +504,24 @@ export function createScriptedAgent(scenario: Scenario, hooks: PlayerHooks): Age
       const state = sessionOf(params.sessionId);
       if (state.active !== null) throw RequestError.invalidRequest(undefined, "a prompt is already running");
       hooks.received?.(params.prompt);
+      hooks.requested?.({ method: "session/prompt" });
       const turn = scenario.turns[Math.min(state.prompts, scenario.turns.length - 1)]!;
       state.prompts += 1;
       const controller = new AbortController();
       state.active = controller;
       try {
         await play(client, params.sessionId, turn.steps, controller.signal);
-        return { stopReason: controller.signal.aborted ? "cancelled" : (turn.stop_reason ?? "end_turn") };
+        if (controller.signal.aborted) return { stopReason: scenario.cancel_stop_reason ?? "cancelled" };
+        return { stopReason: turn.stop_reason ?? "end_turn" };
       } catch (error) {
-        if (error instanceof Cancelled) return { stopReason: "cancelled" };
+        if (error instanceof Cancelled) return { stopReason: scenario.cancel_stop_reason ?? "cancelled" };
         throw error;
       } finally {
         state.active = null;
       }
     })
     .onNotification("session/cancel", ({ params }) => {
+      hooks.requested?.({ method: "session/cancel" });
       sessions.get(params.sessionId)?.active?.abort();
     });
 }

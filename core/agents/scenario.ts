@@ -38,6 +38,8 @@ export type Step =
   | { type: "usage"; used: number; size: number; cost?: { amount: number; currency: string } }
   | { type: "read_file"; id: string; path: string }
   | { type: "write_file"; id: string; path: string; text: string }
+  /** A read tool call of an image, completed: the turn viewed that image. */
+  | { type: "view_image"; id: string; path: string }
   | { type: "terminal"; id: string; command: string; args?: string[]; output_limit?: number }
   /** Asks the app to rename the chat or publish a visual reply; the app's answer is told as text. */
   | { type: "present"; operation: "rename_session" | "visual_reply"; request: unknown }
@@ -96,6 +98,12 @@ export type Scenario = {
   prompt_log?: string;
   /** The slash commands the agent advertises (`available_commands_update`) when a session opens. */
   commands?: AdvertisedCommand[];
+  /** How long every `session/new` is held back before it answers (a slow-starting agent). */
+  session_new_delay_ms?: number;
+  /** The stop reason a cancelled prompt answers with: `end_turn` for agents that say so. */
+  cancel_stop_reason?: "end_turn";
+  /** A file the agent appends one JSON line to per `authenticate`, `session/prompt` and `session/cancel`. */
+  request_log?: string;
   turns: Turn[];
 };
 
@@ -370,6 +378,10 @@ function step(value: unknown, where: string, depth: number): Step {
       const f = object(value, where, ["type", "id", "path"]);
       return { type, id: text(f.id, at("id")), path: text(f.path, at("path")) };
     }
+    case "view_image": {
+      const f = object(value, where, ["type", "id", "path"]);
+      return { type, id: text(f.id, at("id")), path: text(f.path, at("path")) };
+    }
     case "write_file": {
       const f = object(value, where, ["type", "id", "path", "text"]);
       return {
@@ -483,6 +495,9 @@ export function parseScenario(source: string): Scenario {
       "prompt_log",
       "commands",
       "sessions",
+      "session_new_delay_ms",
+      "cancel_stop_reason",
+      "request_log",
     ],
   );
   const turns = list(
@@ -508,6 +523,9 @@ export function parseScenario(source: string): Scenario {
     ),
     ...optional(f, "load_session", (v) => flag(v, "$.load_session")),
     ...optional(f, "prompt_log", (v) => text(v, "$.prompt_log")),
+    ...optional(f, "request_log", (v) => text(v, "$.request_log")),
+    ...optional(f, "session_new_delay_ms", (v) => whole(v, "$.session_new_delay_ms", 0, MAX_DELAY_MS)),
+    ...optional(f, "cancel_stop_reason", (v) => oneOf(v, "$.cancel_stop_reason", ["end_turn"] as const)),
     ...optional(f, "commands", (v) =>
       list(v, "$.commands", (entry, w) => {
         const c = object(entry, w, ["name", "description"], ["hint"]);

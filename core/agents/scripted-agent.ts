@@ -68,6 +68,9 @@ const connection = createScriptedAgent(scenario, {
   ...(scenario.prompt_log === undefined
     ? {}
     : { received: (prompt) => fs.appendFileSync(scenario.prompt_log!, `${JSON.stringify(prompt)}\n`) }),
+  ...(scenario.request_log === undefined
+    ? {}
+    : { requested: (entry) => fs.appendFileSync(scenario.request_log!, `${JSON.stringify(entry)}\n`) }),
 }).connect(
   ndJsonStream(Writable.toWeb(process.stdout), Readable.toWeb(process.stdin) as ReadableStream<Uint8Array>),
 );

@@ -149,9 +149,11 @@ describe("runtime routes", () => {
   });
 
   it("answers failures with their code and stage", async () => {
+    // An agent that ended at once: its last words on standard error come with the failure.
     expect((await connect("opencode", "desktop_EEEEEEEEEEEEEEEEEEEEEE")).body).toEqual({
       code: "acp_process",
       failure_stage: "initialize_rpc",
+      message: expect.stringMatching(/^ERROR: Scenario .*missing\.json could not be read \(ENOENT\)\.$/),
     });
     expect((await connect("cursor", "desktop_EEEEEEEEEEEEEEEEEEEEEE")).body).toEqual({
       code: "runtime_setup_required",

@@ -55,19 +55,19 @@ describe("a Grok context in the Core", () => {
     const turn = await call("POST", `/v2/sessions/${sessionId}/turns`, {
       idempotency_key: `turn_${"1".padStart(24, "0")}`,
       input: "Hello",
-      expected_generation: 0,
+      expected_generation: 1,
       model: "scripted-large",
       mode: "auto",
     });
     expect(turn.status).toBe(202);
     expect((await call("GET", `/v2/sessions/${sessionId}/runtime`)).body).toMatchObject({
-      generation: 0,
+      generation: 1,
       active: { host_id: "grok_build", status: "active" },
       grok_requested_mode: "auto",
     });
 
     const request = {
-      expected_generation: 0,
+      expected_generation: 1,
       idempotency_key: "grok_policy_one",
       replace_native_session: true,
     };
@@ -75,13 +75,13 @@ describe("a Grok context in the Core", () => {
     expect(reconnected).toMatchObject({
       status: 200,
       body: {
-        generation: 1,
+        generation: 2,
         active: null,
         pending: {
           host_id: "grok_build",
           status: "preparing",
           reason_code: "mcp_reconfiguration",
-          generation: 1,
+          generation: 2,
         },
       },
     });

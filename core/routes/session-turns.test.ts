@@ -71,7 +71,7 @@ describe("the Claude model owner proof on a turn POST", () => {
         ...sessionHostHeaders(core, "POST", { hostId: "claude_code", lease, body: true }),
         ...(value === undefined ? {} : { "X-Vantrell-Claude-Model-Owner": value }),
       },
-      { idempotency_key: key, input: "Hello", expected_generation: 0, model: "scripted-large" },
+      { idempotency_key: key, input: "Hello", expected_generation: 1, model: "scripted-large" },
     );
     expect(reply.status).toBe(status);
     if (status === 401) {

@@ -63,7 +63,7 @@ async function started(scenario: string) {
     {
       idempotency_key: key,
       input: "Go",
-      expected_generation: 0,
+      expected_generation: 1,
       model: "scripted-large",
     },
   );
@@ -232,13 +232,13 @@ describe("the agent's questions through the app's reader", () => {
     await call(turn.core, "POST", turn.turns, headers("POST"), {
       idempotency_key: key,
       input: "Again",
-      expected_generation: 0,
+      expected_generation: 1,
       model: "scripted-large",
     });
     const scope = { ...turn.scope, key };
     await pendingOf(() => turnQuestions(scope, turn.request));
     const cancelled = await call(turn.core, "POST", `${turn.turns}/${key}/cancel`, headers("POST"), {
-      expected_generation: 0,
+      expected_generation: 1,
     });
     expect(cancelled.status).toBe(202);
     await vi.waitFor(async () => expect((await turnQuestions(scope, turn.request)).requests).toEqual([]), {

@@ -1,7 +1,10 @@
 // A turn's journal over HTTP, against the Core as a real child and the scripted agent: every kind
 // of session update lands in its field of the journal (and survives the app's projection), a
 // permission asked mid-turn waits as an interaction until the app answers it, writes outside the
-// workspace are refused, and an agent that exits mid-turn fails the turn with its stage.
+// workspace are refused, and an agent that exits mid-turn fails the turn with its stage. How
+// turns end: a Stop before the agent's session exists, a Stop the agent answers end_turn, a
+// network failure in the agent's words, a hung prompt; an agent with no model list; a viewed
+// image; and the sign-in method the user chose.
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
@@ -71,7 +74,7 @@ async function ready(scenario: string | RunningCore, hostId = "codex") {
       const posted = await call(core, "POST", turns, headers("POST"), {
         idempotency_key: key,
         input,
-        expected_generation: 0,
+        expected_generation: 1,
         model: "scripted-large",
       });
       expect(posted.status).toBe(202);
@@ -154,7 +157,7 @@ describe("a turn's journal of the agent's session updates", () => {
       [
         "usage",
         "execution.usage",
-        { context_tokens: 1200, context_window_tokens: 200000, cost_micro_usd: 10000 },
+        { total_tokens: 1200, context_tokens: 1200, context_window_tokens: 200000, cost_micro_usd: 10000 },
       ],
     ];
     for (const [name, route, expected] of cases)
@@ -196,8 +199,8 @@ describe("a turn's journal of the agent's session updates", () => {
       offset: 0,
       thoughts: ["Looking at the project first."],
     });
-    // ACP reports the context's tokens, not a turn's total.
-    expect(projected.tokens).toBeNull();
+    // What ACP reports of a turn's use (the tokens its context holds) is the turn's tokens.
+    expect(projected.tokens).toBe(1200);
   });
 });
 
@@ -242,7 +245,7 @@ describe("a permission asked mid-turn", () => {
     const key = await turn.send();
     await turn.pending(key);
     const cancelled = await call(turn.core, "POST", `${turn.turns}/${key}/cancel`, turn.headers("POST"), {
-      expected_generation: 0,
+      expected_generation: 1,
     });
     expect(cancelled.status).toBe(202);
     expect(await turn.settled(key)).toMatchObject({ status: "interrupted" });
@@ -364,5 +367,160 @@ describe("a Core restart", () => {
     const second = await ready(await bed.restart(first.core));
     expect((await second.settled(await second.send())).status).toBe("completed");
     expect(remembered()).toEqual(load ? before : [expect.not.stringMatching(before[0] as string)]);
+  });
+});
+
+/** The requests the agent logged (sign-ins, prompts and cancels), in order. */
+const requestsOf = (log: string) =>
+  fs.existsSync(log)
+    ? fs
+        .readFileSync(log, "utf8")
+        .trim()
+        .split("\n")
+        .map((line) => JSON.parse(line) as { method: string; methodId?: string })
+    : [];
+
+describe("how a turn ends", () => {
+  const stop = (turn: Awaited<ReturnType<typeof ready>>, key: string) =>
+    call(turn.core, "POST", `${turn.turns}/${key}/cancel`, turn.headers("POST"), { expected_generation: 1 });
+
+  it("keeps a Stop that comes while the agent's session is being made: no prompt goes out", async () => {
+    const log = path.join(bed.dir, "slow-start.log");
+    const turn = await ready(
+      bed.scenario("slow.json", "slow-start.json", { session_new_delay_ms: 1500, request_log: log }),
+    );
+    const key = await turn.send();
+    expect((await stop(turn, key)).body).toEqual({ status: "cancel_requested" });
+    expect(await turn.settled(key)).toMatchObject({ status: "interrupted", turn: { assistant_text: [] } });
+    expect(requestsOf(log).map((entry) => entry.method)).not.toContain("session/prompt");
+  });
+
+  it("ends a stopped turn interrupted when the agent answers end_turn, keeping what streamed", async () => {
+    const turn = await ready("cancel-end-turn.json");
+    const key = await turn.send();
+    await vi.waitFor(
+      async () => expect(at((await turn.read(key)).body, "progress.assistant_text")).toBe("Working on it. "),
+      { timeout: 15_000, interval: 50 },
+    );
+    await stop(turn, key);
+    expect(await turn.settled(key)).toMatchObject({
+      status: "interrupted",
+      turn: { assistant_text: ["Working on it. "] },
+    });
+  });
+
+  it("keeps the agent's words with a failed prompt and tells a network failure from a protocol fault", async () => {
+    const turn = await ready("network-failure.json");
+    const reply = await turn.settled(await turn.send());
+    expect(reply).toMatchObject({
+      status: "failed",
+      turn: {
+        failure_classification: "acp_rejected",
+        failure_stage: "prompt_result",
+        failure_message: "Internal error: fetch failed sending request",
+      },
+    });
+  });
+
+  it("fails a prompt whose agent shows no sign for the idle bound, and cancels its session", async () => {
+    const log = path.join(bed.dir, "hung.log");
+    const scenario = bed.scenario("hung.json", "reply.json", {
+      request_log: log,
+      turns: [
+        {
+          steps: [
+            { type: "text", text: "Thinking..." },
+            { type: "delay", ms: 60_000 },
+          ],
+        },
+      ],
+    });
+    const turn = await ready(
+      await bed.start({ codex: scenario }, { VANTRELL_CORE_PROMPT_IDLE_TIMEOUT_MS: "400" }),
+    );
+    const reply = await turn.settled(await turn.send());
+    expect(reply).toMatchObject({
+      status: "failed",
+      turn: {
+        failure_classification: "acp_timeout",
+        failure_message: "The agent sent nothing for 1 minute, so the turn was stopped.",
+      },
+      progress: { assistant_text: "Thinking..." },
+    });
+    await vi.waitFor(() => expect(requestsOf(log).map((entry) => entry.method)).toContain("session/cancel"), {
+      timeout: 15_000,
+      interval: 50,
+    });
+  });
+
+  it("lets an agent that lists no models chat under one entry named as the agent names itself", async () => {
+    const turn = await ready("no-models.json");
+    const runtime = await call(
+      turn.core,
+      "GET",
+      "/session-host-api/v1/runtime",
+      sessionHostHeaders(turn.core, "GET", { hostId: "codex" }),
+    );
+    expect(runtime.body.models).toEqual([
+      { id: "default", label: "scripted-minimal", modes: [], mode_options: [] },
+    ]);
+    const key = await turn.send();
+    const request = await turn.pending(key);
+    await turn.interactions(key, { request_id: request.id, action: "select", option_id: "allow" });
+    expect(await turn.settled(key)).toMatchObject({
+      status: "completed",
+      turn: { assistant_text: ["Allowed."] },
+    });
+  });
+
+  it("records the image a completed read viewed", async () => {
+    const scenario = bed.scenario("view.json", "reply.json", {
+      turns: [{ steps: [{ type: "view_image", id: "look-1", path: "shots/screen.png" }] }],
+    });
+    const turn = await ready(scenario);
+    const reply = await turn.settled(await turn.send());
+    expect(at(reply, "progress.execution.activities")).toMatchObject([
+      { kind: "read", status: "completed", view_image: "shots/screen.png" },
+    ]);
+    expect(publicTurn(reply).activities[0]).toMatchObject({ viewImage: "shots/screen.png" });
+  });
+});
+
+describe("signing in with the method the user chose", () => {
+  it("calls authenticate with the chosen method's id; an unknown or malformed choice is not used", async () => {
+    const log = path.join(bed.dir, "sign-in.log");
+    const core = await bed.start({
+      gemini: bed.scenario("two.json", "two-sign-ins.json", { request_log: log }),
+    });
+    const connect = (key: string, choice?: unknown) =>
+      call(
+        core,
+        "POST",
+        "/session-host-api/v1/runtime",
+        sessionHostHeaders(core, "POST", { hostId: "gemini", body: true }),
+        {
+          idempotency_key: key,
+          ...(choice === undefined ? {} : { auth_method_id: choice }),
+        },
+      );
+    const refused = await connect("desktop_DDDDDDDDDDDDDDDDDDDDDD");
+    expect(refused).toMatchObject({
+      status: 502,
+      body: {
+        code: "runtime_authentication_required",
+        message: "Please sign in to continue.",
+        auth_methods: [
+          { id: "oauth-personal", name: "Log in with Google" },
+          { id: "gemini-api-key", name: "Use Gemini API key", env_var: "GEMINI_API_KEY" },
+        ],
+      },
+    });
+    expect((await connect("desktop_EEEEEEEEEEEEEEEEEEEEEE", "no such method")).status).toBe(400);
+    expect((await connect("desktop_FFFFFFFFFFFFFFFFFFFFFF", "unknown-method")).status).toBe(502);
+    const signedIn = await connect("desktop_GGGGGGGGGGGGGGGGGGGGGG", "oauth-personal");
+    expect(signedIn).toMatchObject({ status: 200, body: { state: "connected" } });
+    expect(requestsOf(log).filter((entry) => entry.method === "authenticate")).toEqual([
+      { method: "authenticate", methodId: "oauth-personal" },
+    ]);
   });
 });

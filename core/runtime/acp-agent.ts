@@ -184,7 +184,9 @@ function keyVariables(method: AuthMethod): string[] {
   const text = `${method.id} ${method.name} ${method.description ?? ""}`;
   // `gemini-api-key` reads GEMINI_API_KEY, `openai-api-key` OPENAI_API_KEY, and so on.
   const fromId = /^([a-z][a-z0-9]*)[-_]api[-_]key$/i.exec(method.id);
-  return [...new Set([...(fromId ? [`${fromId[1]!.toUpperCase()}_API_KEY`] : []), ...(text.match(ENV_NAME) ?? [])])];
+  return [
+    ...new Set([...(fromId ? [`${fromId[1]!.toUpperCase()}_API_KEY`] : []), ...(text.match(ENV_NAME) ?? [])]),
+  ];
 }
 
 /**

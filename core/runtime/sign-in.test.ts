@@ -40,6 +40,7 @@ describe("connecting an agent that needs sign-in", () => {
             id: "api-key",
             name: "Use an API key",
             description: "Requires setting the SCRIPTED_API_KEY environment variable",
+            env_var: "SCRIPTED_API_KEY",
           },
         ],
       },
@@ -94,13 +95,32 @@ describe("catalogueOf", () => {
       { ...selector([{ value: "a", name: "A" }]), models: { availableModels: [{ modelId: "z" }] } },
       ["a"],
     ],
-    ["neither", { modes }, []],
+    ["neither: one entry for the agent's own default", { modes }, ["default"]],
+    [
+      "the current model first",
+      selector([
+        { value: "b", name: "B" },
+        { value: "a", name: "A" },
+      ]),
+      ["a", "b"],
+    ],
+    [
+      "the current model of the models state first",
+      { models: { currentModelId: "m2", availableModels: [{ modelId: "m1" }, { modelId: "m2" }] } },
+      ["m2", "m1"],
+    ],
     ["repeated ids once", { models: { availableModels: [{ modelId: "x" }, { modelId: "x" }] } }, ["x"]],
   ])("%s", (_name, session, ids) => {
     const models = catalogueOf({ sessionId: "s", modes, ...(session as object) });
     expect(models.map((model) => model.id)).toEqual(ids);
     for (const model of models) expect(model).toMatchObject({ modes: ["ask"], default_mode: "ask" });
     for (const model of models) expect(model).not.toHaveProperty("efforts");
+  });
+
+  it("names the default entry of an agent that lists no models as the agent names itself", () => {
+    expect(catalogueOf({ sessionId: "s" }, "OpenCode")).toEqual([
+      { id: "default", label: "OpenCode", modes: [], mode_options: [] },
+    ]);
   });
 
   it("gives every model the efforts of a reasoning selector, with its current one as default", () => {

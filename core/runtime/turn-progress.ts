@@ -19,6 +19,8 @@ export type ActivityStatus = "pending" | "in_progress" | "completed" | "failed";
 export type JournalActivity = Pick<TurnActivity, "id" | "kind" | "title" | "input" | "output"> & {
   status: ActivityStatus;
   elapsed_ms?: number;
+  /** The image a completed read viewed, as the agent named it. */
+  view_image?: string;
 };
 
 export type TimelineBatch = { offset: number; activity_ids: string[]; thoughts?: string[] };
@@ -26,8 +28,8 @@ export type TimelineBatch = { offset: number; activity_ids: string[]; thoughts?:
 export type TurnProgress = {
   text: string;
   activities: JournalActivity[];
-  /** ACP tool call id -> the activity that shows it, with when it was first seen. */
-  tools: Record<string, { activity: string; seen_ms: number }>;
+  /** ACP tool call id -> the activity that shows it, when it was first seen, and the image it reads. */
+  tools: Record<string, { activity: string; seen_ms: number; image?: string }>;
   batches: TimelineBatch[];
   /** A thought still streaming: it joins the timeline once another update arrives. */
   thought: { offset: number; text: string } | null;
@@ -68,6 +70,27 @@ const kindOf = (kind: string): ActivityKind =>
   Object.hasOwn(KINDS, kind) ? (KINDS[kind] as ActivityKind) : "other";
 const toolOf = (journal: TurnProgress, id: string) =>
   Object.hasOwn(journal.tools, id) ? journal.tools[id] : undefined;
+
+const IMAGE_FILE = /\.(?:png|jpe?g|gif|webp|bmp)$/i;
+const IMAGE_PATH_BYTES = 4096;
+
+/** The image file a tool call's first location names, if it names one the app can show. */
+function imageOf(locations: ToolCallLocation[] | null | undefined): string | undefined {
+  const path = locations?.[0]?.path;
+  if (
+    typeof path !== "string" ||
+    !IMAGE_FILE.test(path) ||
+    Buffer.byteLength(path, "utf8") > IMAGE_PATH_BYTES
+  )
+    return undefined;
+  return /[\u0000-\u001f\u007f-\u009f]/.test(path) ? undefined : path;
+}
+
+/** A read that completed on an image viewed that image. */
+function viewing(activity: JournalActivity, image: string | undefined): JournalActivity {
+  if (activity.kind !== "read" || activity.status !== "completed" || image === undefined) return activity;
+  return { ...activity, view_image: image };
+}
 
 /** Cuts text to `limit` code units without splitting a surrogate pair. */
 function cut(text: string, limit: number): string {
@@ -172,18 +195,25 @@ function toolCall(
   const id = `activity-${journal.activities.length + 1}`;
   const input = inputText(update);
   const output = outputText(update.content);
-  const activity: JournalActivity = {
-    id,
-    kind: kindOf(update.kind ?? "other"),
-    title: cut(update.title.trim() === "" ? "Tool call" : update.title, TITLE_LIMIT),
-    status: STATUSES.has(update.status ?? "") ? (update.status as ActivityStatus) : "pending",
-    ...(input === undefined ? {} : { input }),
-    ...(output === undefined ? {} : { output }),
-  };
+  const image = imageOf(update.locations);
+  const activity: JournalActivity = viewing(
+    {
+      id,
+      kind: kindOf(update.kind ?? "other"),
+      title: cut(update.title.trim() === "" ? "Tool call" : update.title, TITLE_LIMIT),
+      status: STATUSES.has(update.status ?? "") ? (update.status as ActivityStatus) : "pending",
+      ...(input === undefined ? {} : { input }),
+      ...(output === undefined ? {} : { output }),
+    },
+    image,
+  );
   return {
     ...journal,
     activities: [...journal.activities, activity],
-    tools: { ...journal.tools, [update.toolCallId]: { activity: id, seen_ms: now } },
+    tools: {
+      ...journal.tools,
+      [update.toolCallId]: { activity: id, seen_ms: now, ...(image === undefined ? {} : { image }) },
+    },
     batches: anchorAt(journal.batches, anchor(journal.text), { activity: id }),
   };
 }
@@ -207,6 +237,7 @@ function toolUpdate(
       now,
     );
   }
+  const image = imageOf(update.locations) ?? known.image;
   const activities = journal.activities.map((activity): JournalActivity => {
     if (activity.id !== known.activity) return activity;
     const next: JournalActivity = { ...activity };
@@ -221,9 +252,13 @@ function toolUpdate(
     if (next.status === "completed" || next.status === "failed") {
       next.elapsed_ms = Math.min(604_800_000, Math.max(0, now - known.seen_ms));
     }
-    return next;
+    return viewing(next, image);
   });
-  return { ...journal, activities };
+  const tools =
+    image === known.image
+      ? journal.tools
+      : { ...journal.tools, [update.toolCallId]: { ...known, ...(image === undefined ? {} : { image }) } };
+  return { ...journal, activities, tools };
 }
 
 /** The journal after one session update, or null when the update is not kept. */
