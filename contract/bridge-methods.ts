@@ -40,6 +40,7 @@ const RAW_METHODS = {
   // Harnesses and runtimes
   hosts: method([]),
   connectHost: method(["hostId"], { channel: "vantrell:host-connect" }),
+  signInHost: method(["input"], { channel: "vantrell:host-sign-in" }),
   disconnectHost: method(["hostId"], { channel: "vantrell:host-disconnect" }),
   refreshHostModels: method(["hostId", "modelId", "scope"], { channel: "vantrell:host-models-refresh" }),
   prepareSwitchTarget: method(["input"], { special: "switch-target" }),

@@ -95,5 +95,5 @@ export type CoreErrorBody = {
   /** What the harness itself said (redacted), e.g. why it needs sign-in. */
   message?: string;
   /** The sign-in methods a harness that needs sign-in offers. */
-  auth_methods?: { id: string; name: string; description?: string }[];
+  auth_methods?: { id: string; name: string; description?: string; env_var?: string }[];
 };

@@ -3,7 +3,7 @@
 //   GET  /continuity-api/v1/sessions/:id
 // A creation is idempotent by its key: the same key answers the same session, so a client whose
 // reply was lost can post again and never gets a second session. A new session starts its runtime
-// record at generation 1 with no harness segment yet (the session-host routes read it).
+// record at generation 0 with no harness segment yet (the session-host routes read it).
 
 import { randomBytes } from "node:crypto";
 import { CONTINUITY_API_BASE, CoreHeaders } from "../../contract/core-shared";

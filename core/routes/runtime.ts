@@ -6,6 +6,7 @@
 // Each takes the harness id header; only the status read may name a lease (the heartbeat's
 // renewal), the connect and the attestation read never do.
 
+import { SIGN_IN_METHOD_ID } from "../../contract/agent-words";
 import { SESSION_HOST_API_BASE } from "../../contract/core-shared";
 import type { CoreContext } from "../context";
 import { proofRoutes } from "../generic-registrations";
@@ -24,8 +25,6 @@ export const ATTESTATION_CHECKS_ENV = "VANTRELL_CORE_ATTESTATION_CHECKS";
 const DEFAULT_LEASE_MS = 60_000;
 const HANDSHAKE_TIMEOUT_MS = 60_000;
 const SAFE_KEY = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/;
-/** A sign-in method id as agents name them (`oauth-personal`, `gemini-api-key`, `chatgpt`). */
-const METHOD_ID = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,127}$/;
 const DEFAULT_PROMPT_IDLE_MS = 600_000;
 
 /** The idle bound of a prompt: the setting, else ten minutes. */
@@ -84,7 +83,8 @@ function connectBody(request: RouteRequest): { key: string; authMethod?: string 
   if (Object.keys(rest).length !== 0 || typeof key !== "string" || !SAFE_KEY.test(key))
     throw new CoreHttpError(400, "invalid_request");
   if (method === undefined) return { key };
-  if (typeof method !== "string" || !METHOD_ID.test(method)) throw new CoreHttpError(400, "invalid_request");
+  if (typeof method !== "string" || !SIGN_IN_METHOD_ID.test(method))
+    throw new CoreHttpError(400, "invalid_request");
   return { key, authMethod: method };
 }
 

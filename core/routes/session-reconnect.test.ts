@@ -55,11 +55,12 @@ describe("a Grok context in the Core", () => {
     const turn = await call("POST", `/v2/sessions/${sessionId}/turns`, {
       idempotency_key: `turn_${"1".padStart(24, "0")}`,
       input: "Hello",
-      expected_generation: 1,
+      expected_generation: 0,
       model: "scripted-large",
       mode: "auto",
     });
     expect(turn.status).toBe(202);
+    // The session's first turn bound its first runtime, generation 1.
     expect((await call("GET", `/v2/sessions/${sessionId}/runtime`)).body).toMatchObject({
       generation: 1,
       active: { host_id: "grok_build", status: "active" },

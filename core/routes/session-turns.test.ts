@@ -16,6 +16,7 @@ let core: RunningCore;
 let lease: { lease_id: string; generation: number };
 let sessionId: string;
 let keys = 0;
+let generation = 0;
 
 async function post(path: string, headers: Record<string, string>, body: unknown) {
   const response = await fetch(`${core.origin}${path}`, {
@@ -71,9 +72,11 @@ describe("the Claude model owner proof on a turn POST", () => {
         ...sessionHostHeaders(core, "POST", { hostId: "claude_code", lease, body: true }),
         ...(value === undefined ? {} : { "X-Vantrell-Claude-Model-Owner": value }),
       },
-      { idempotency_key: key, input: "Hello", expected_generation: 1, model: "scripted-large" },
+      { idempotency_key: key, input: "Hello", expected_generation: generation, model: "scripted-large" },
     );
     expect(reply.status).toBe(status);
+    // The first turn binds the session's first runtime, generation 1; later turns post at it.
+    if (reply.status === 202) generation = 1;
     if (status === 401) {
       // Refused before the Core kept anything of the request.
       expect(reply.body).toEqual({ code: "unauthorized" });

@@ -393,12 +393,15 @@ export function sessionTurnRoutes(core: CoreContext): Route[] {
           const session = sessionOf(sessionId);
           if (session.generation !== body.generation)
             throw new CoreHttpError(409, "runtime_generation_stale");
+          // A session's first turn binds its first runtime, generation 1: the agent's requests,
+          // its edit receipts and a native return are bound to a generation of at least 1.
+          const generation = Math.max(1, session.generation);
           turn = {
             id,
             session_id: sessionId,
             key: body.key,
             host_id: hostId,
-            generation: body.generation,
+            generation,
             model_id: body.model,
             effort: body.effort,
             status: "accepted",
@@ -414,6 +417,7 @@ export function sessionTurnRoutes(core: CoreContext): Route[] {
             core.state.context.recordInput(admitted.id, body.input);
             sessions.putRuntime({
               ...session,
+              generation,
               active: { host_id: hostId, status: "active" },
               pending: null,
               transition: null,

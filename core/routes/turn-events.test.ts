@@ -147,7 +147,7 @@ describe("a turn's event stream from the running Core", () => {
       body: JSON.stringify({
         idempotency_key: key,
         input: "Go",
-        expected_generation: 1,
+        expected_generation: 0,
         model: "scripted-large",
       }),
     });

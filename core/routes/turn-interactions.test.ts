@@ -63,7 +63,7 @@ async function started(scenario: string) {
     {
       idempotency_key: key,
       input: "Go",
-      expected_generation: 1,
+      expected_generation: 0,
       model: "scripted-large",
     },
   );

@@ -71,10 +71,17 @@ async function ready(scenario: string | RunningCore, hostId = "codex") {
     async send(input = "Go") {
       keys += 1;
       const key = `turn_${String(keys).padStart(24, "0")}`;
+      // As the app does: the turn is posted at the session's current runtime generation.
+      const runtime = await call(
+        core,
+        "GET",
+        `/session-host-api/v2/sessions/${sessionId}/runtime`,
+        headers("GET"),
+      );
       const posted = await call(core, "POST", turns, headers("POST"), {
         idempotency_key: key,
         input,
-        expected_generation: 1,
+        expected_generation: runtime.body.generation,
         model: "scripted-large",
       });
       expect(posted.status).toBe(202);

@@ -63,7 +63,7 @@ async function turnOn(core: RunningCore, hostId: string, n: number) {
   const posted = await call(core, turns, sessionHostHeaders(core, "POST", { hostId, lease, body: true }), {
     idempotency_key: key,
     input: "Go",
-    expected_generation: 1,
+    expected_generation: 0,
     model: "scripted-large",
   });
   expect(posted.status).toBe(202);

@@ -111,7 +111,7 @@ describe("the turn journal", () => {
     }
     state.sessions.createSession({ session_id: "constructor", version: 1, created_at_ms: 5 }, "toString");
     expect(state.sessions.sessionOfKey("toString")).toBe("constructor");
-    expect(state.sessions.runtime("constructor")).toEqual({ id: "constructor", generation: 1, active: null });
+    expect(state.sessions.runtime("constructor")).toEqual({ id: "constructor", generation: 0, active: null });
     state.close();
   });
 });

@@ -97,7 +97,7 @@ async function clientOf(core: RunningCore) {
       call(core, "POST", `/session-host-api/v2/sessions/${sessionId}/turns`, host("POST"), {
         idempotency_key: key,
         input: "Go",
-        expected_generation: 1,
+        expected_generation: 0,
         model: "scripted-large",
       }),
     turn: (sessionId: string, key: string) =>

@@ -48,7 +48,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 
 /** A stored runtime record: an object naming its own session and a whole generation. */
 export function readSessionRuntime(value: unknown, id: string): SessionRuntimeRecord {
-  // Sessions start at generation 1; a record of an earlier Core may still be at 0.
+  // A new session is at generation 0 until its first turn.
   if (
     !isRecord(value) ||
     value.id !== id ||
@@ -125,15 +125,11 @@ export function createSessionRecords(db: CoreDatabase) {
     session: (id: string): ContinuitySession | null => sessionById.get(id) ?? null,
     /** The session a creation key made, or null for a key never used. */
     sessionOfKey: (key: string): string | null => sessionOfKey.get(key) ?? null,
-    /**
-     * Records a new session, its creation key and its first runtime record in one commit. The
-     * first runtime is generation 1: agent requests, edit receipts and native return are bound to
-     * a generation of at least 1, and a fresh chat's first turn must be able to use them.
-     */
+    /** Records a new session, its creation key and its first runtime record in one commit. */
     createSession: db.transaction((record: ContinuitySession, key: string) => {
       insertSession.run(record.session_id, record.version, record.created_at_ms);
       insertSessionKey.run(key, record.session_id);
-      putRuntime({ id: record.session_id, generation: 1, active: null });
+      putRuntime({ id: record.session_id, generation: 0, active: null });
     }),
 
     runtime(id: string): SessionRuntimeRecord | null {

@@ -434,6 +434,10 @@ export const CHANNEL_FAMILIES = {
         "connectHost",
         build((context) => context.failedHost("", "runtime_connection_sender_denied")),
       ],
+      "vantrell:host-sign-in": [
+        "signInHost",
+        build((context) => context.failedHost("", "runtime_connection_sender_denied")),
+      ],
       "vantrell:prepare-switch-target": ["prepareSwitchTarget", reply({ status: "denied" })],
       "vantrell:host-disconnect": [
         "disconnectHost",

@@ -43,7 +43,7 @@ const CHANNEL_GROUPS: readonly (readonly [DiagnosticOperation, readonly string[]
     ["ai-accounts-mutate", "ai-accounts-add", "ai-accounts-sign-in", "ai-accounts-cancel-sign-in"],
   ],
   ["settings_preferences", ["side-chat-preferences", "space-preferences"]],
-  ["runtime_connect", ["host-connect", "generic-harness-connect-detected"]],
+  ["runtime_connect", ["host-connect", "host-sign-in", "generic-harness-connect-detected"]],
   ["runtime_disconnect", ["host-disconnect"]],
   ["runtime_models", ["host-models-refresh"]],
   ["child_tasks", ["child-tasks"]],

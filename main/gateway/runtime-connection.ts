@@ -3,10 +3,11 @@
 // operation captures its scope (Core epoch, project, chat, lease) and refuses its own result with
 // a fencing code once that scope has moved on; concurrent equal connects and refreshes share one
 // request.
+import { SIGN_IN_METHOD_ID } from "../../contract/agent-words";
 import { HOST_ID_PATTERN } from "../../contract/runtime-manifest";
 import { codeError, errorCode } from "../common/errors";
 import { createOneFlight } from "../common/one-flight";
-import { obj, oneOf, readWith, str } from "../common/schema";
+import { obj, oneOf, readWith, refine, str } from "../common/schema";
 import type { ProjectRecord } from "../store/projects-document";
 import { publicModel } from "../turns/public-model";
 import type { HostApi } from "./core-client";
@@ -158,7 +159,12 @@ export function createRuntimeConnection(deps: RuntimeConnectionDeps) {
   };
   const storedLease = (hostId: string) => leases.runtimes.get(hostId);
 
-  async function connectHost(hostId: string, assertCaller?: () => void): Promise<HostRuntimeStatus> {
+  /** Connects a harness; `authMethodId` is the sign-in method the user chose among those its agent offered. */
+  async function connectHost(
+    hostId: string,
+    assertCaller?: () => void,
+    authMethodId?: string,
+  ): Promise<HostRuntimeStatus> {
     if (deps.updatePending()) throw codeError("update_busy");
     if (flagSet()) throw codeError("context_switch_pending");
     if (!deps.gateway.configuredHosts.includes(hostId)) throw codeError("runtime_setup_required");
@@ -171,14 +177,17 @@ export function createRuntimeConnection(deps: RuntimeConnectionDeps) {
       if (deps.gateway.epoch !== epoch || projectId() !== project) throw codeError("context_changed");
       if (flagSet()) throw codeError("context_switch_pending");
     };
-    return hostConnections.run(JSON.stringify([epoch, project, hostId]), () =>
+    return hostConnections.run(JSON.stringify([epoch, project, hostId, authMethodId ?? null]), () =>
       deps.contextOperation(async () => {
         check();
         // One POST under one fresh key; never retried.
         const reply = await deps.request("/v1/runtime", {
           method: "POST",
           hostId,
-          body: { idempotency_key: newKey() },
+          body: {
+            idempotency_key: newKey(),
+            ...(authMethodId === undefined ? {} : { auth_method_id: authMethodId }),
+          },
           timeout: CONNECT_TIMEOUT_MS,
           assertCurrent: check,
         });
@@ -438,6 +447,12 @@ const chatScopeReader = obj(
   { parentSessionId: str({ min: 1, max: 256 }) },
 );
 
+/** A sign-in the page asks for: the harness and one method id as agents name them. */
+const signInReader = obj({
+  hostId: str({ min: 1, max: 64 }),
+  methodId: refine(str({ min: 1, max: 128 }), (id) => SIGN_IN_METHOD_ID.test(id), "invalid_request"),
+});
+
 /** A chat scope the page sent; a malformed one names no chat of this window. */
 function readChatScope(value: unknown): ChatScope {
   const read = readWith(chatScopeReader, value);
@@ -462,6 +477,19 @@ export function createRuntimeChannels(deps: RuntimeChannelDeps) {
     }
     return row.error === "runtime_not_connected" ? { ...row, ...kept.record } : row;
   };
+  async function connect(host: string, authMethodId?: string): Promise<HostRuntimeStatus> {
+    if (host === "") return failedHost(host, codeError("runtime_setup_required"));
+    try {
+      const registeredNow = deps.liveHarnessRegistration(host) && !deps.hasLease(host);
+      if (deps.hasBackgroundMainTurn() && !registeredNow) throw codeError("turn_active");
+      failures.delete(host);
+      return await deps.connection.connectHost(host, undefined, authMethodId);
+    } catch (error) {
+      const record = failedHost(host, error);
+      if (!GUARD_REFUSALS.has(errorCode(error, ""))) failures.set(host, { epoch: deps.epoch(), record });
+      return record;
+    }
+  }
   return {
     async hosts(_event: unknown): Promise<HostRuntimeStatus[]> {
       let rows: HostRuntimeStatus[];
@@ -472,19 +500,14 @@ export function createRuntimeChannels(deps: RuntimeChannelDeps) {
       }
       return rows.map(keptFailure);
     },
-    async connectHost(_event: unknown, hostId: unknown): Promise<HostRuntimeStatus> {
-      const host = asHostId(hostId);
-      if (host === "") return failedHost(host, codeError("runtime_setup_required"));
-      try {
-        const registeredNow = deps.liveHarnessRegistration(host) && !deps.hasLease(host);
-        if (deps.hasBackgroundMainTurn() && !registeredNow) throw codeError("turn_active");
-        failures.delete(host);
-        return await deps.connection.connectHost(host);
-      } catch (error) {
-        const record = failedHost(host, error);
-        if (!GUARD_REFUSALS.has(errorCode(error, ""))) failures.set(host, { epoch: deps.epoch(), record });
-        return record;
-      }
+    connectHost(_event: unknown, hostId: unknown): Promise<HostRuntimeStatus> {
+      return connect(asHostId(hostId));
+    },
+    /** A connect that signs in with the method the user chose among those the agent offered. */
+    signInHost(_event: unknown, input: unknown): Promise<HostRuntimeStatus> {
+      const read = readWith(signInReader, input);
+      if (!read.ok) return Promise.resolve(failedHost("", codeError("invalid_request")));
+      return connect(asHostId(read.value.hostId), read.value.methodId);
     },
     async disconnectHost(_event: unknown, hostId: unknown): Promise<HostRuntimeStatus> {
       try {

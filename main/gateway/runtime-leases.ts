@@ -2,6 +2,7 @@
 // the facts kept beside it (catalogue, actions, capability flags). It changes only through
 // `acceptRuntime` (a Core runtime observation) and `adoptRuntimeReceipt` (a receipt that another
 // Core reply carried), and is emptied when the Core stops.
+import type { SignInMethod } from "../../contract/agent-words";
 import { codeError } from "../common/errors";
 import { readWith } from "../common/schema";
 import {
@@ -44,6 +45,10 @@ export interface HostRuntimeStatus {
   unavailable?: boolean;
   failureStage?: string;
   failureStageCode?: string;
+  /** What the harness's agent said when it failed, shown under the status sentence. */
+  agentMessage?: string;
+  /** The sign-in methods the agent offers when it needs sign-in. */
+  authMethods?: SignInMethod[];
   installed?: boolean;
   availabilityOrigin?: string;
 }

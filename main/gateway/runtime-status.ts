@@ -3,6 +3,7 @@
 // provider is still being attested, and the advisory provider account state.
 import { performance } from "node:perf_hooks";
 import { setTimeout as sleepFor } from "node:timers/promises";
+import { type AgentWords, readAgentWords } from "../../contract/agent-words";
 import { RUNTIME_FAILURE_STAGES } from "../../contract/runtime-failure-stages";
 import { RUNTIME_STAGE_CODES } from "../../contract/runtime-wire";
 import { errorCode } from "../common/errors";
@@ -154,8 +155,15 @@ export const stageCodes: ReadonlySet<string> = new Set(RUNTIME_STAGE_CODES);
 /** The local stages the Core may name. */
 export const failureStages: ReadonlySet<string> = new Set(RUNTIME_FAILURE_STAGES);
 
-/** An error reply of the session-host API: the Core's code, HTTP status and optional stage. */
-export type HostApiError = Error & { status: number; failureStage?: string; rpcErrorCode?: number };
+/**
+ * An error reply of the session-host API: the Core's code, HTTP status and optional stage, and
+ * what the harness's agent said (its message, the sign-in methods it offers).
+ */
+export type HostApiError = Error & {
+  status: number;
+  failureStage?: string;
+  rpcErrorCode?: number;
+} & AgentWords;
 
 /** The stage, when the code may carry one and the stage is one the app knows. */
 export function allowedFailureStage(code: unknown, stage: unknown): string | undefined {
@@ -167,7 +175,7 @@ export function allowedFailureStage(code: unknown, stage: unknown): string | und
 const INT32_MIN = -2_147_483_648;
 const INT32_MAX = 2_147_483_647;
 
-/** The error of a non-2xx session-host reply; of the body only the code, stage and RPC code are used. */
+/** The error of a non-2xx session-host reply: of the body the code, stage, RPC code and the agent's words. */
 export function hostApiError(payload: unknown, status: number): HostApiError {
   const body =
     typeof payload === "object" && payload !== null && !Array.isArray(payload)
@@ -187,6 +195,7 @@ export function hostApiError(payload: unknown, status: number): HostApiError {
   ) {
     error.rpcErrorCode = rpc as number;
   }
+  Object.assign(error, readAgentWords(body));
   return error;
 }
 
@@ -201,6 +210,22 @@ function ownText(error: unknown, key: "message" | "failureStage"): string | unde
   return descriptor && "value" in descriptor && typeof descriptor.value === "string"
     ? descriptor.value
     : undefined;
+}
+
+/** The agent's words an error carries as its own fields, read again as untrusted data. */
+function ownWords(error: unknown): AgentWords {
+  if (typeof error !== "object" || error === null) return {};
+  const field = (key: string) => {
+    const descriptor = Object.getOwnPropertyDescriptor(error, key);
+    return descriptor && "value" in descriptor ? descriptor.value : undefined;
+  };
+  const methods = field("authMethods");
+  return readAgentWords({
+    message: field("agentMessage"),
+    auth_methods: Array.isArray(methods)
+      ? methods.map((entry: Record<string, unknown>) => ({ ...entry, env_var: entry?.envVar }))
+      : undefined,
+  });
 }
 
 /** The failure record of a harness for an error. */
@@ -230,6 +255,7 @@ export function failedHost(hostId: string, error: unknown): HostRuntimeStatus {
     ...(stage !== undefined && code === "runtime_error" && message !== undefined
       ? { failureStageCode: message }
       : {}),
+    ...ownWords(error),
   };
 }
 

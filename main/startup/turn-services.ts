@@ -566,6 +566,11 @@ export function createTurnServices(options: TurnServiceOptions) {
       if (status.connected) await reviews.hostConnected(status.hostId);
       return status;
     },
+    signInHost: async (event, input) => {
+      const status = await runtimeChannels.signInHost(event, input);
+      if (status.connected) await reviews.hostConnected(status.hostId);
+      return status;
+    },
     disconnectHost: (event, hostId) => runtimeChannels.disconnectHost(event, hostId),
     prepareSwitchTarget: async (event, input) =>
       options.senderAllowed(event as IpcEvent) ? switchTarget.select(input) : { status: "denied" },

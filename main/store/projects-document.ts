@@ -121,6 +121,7 @@ export interface SavedTurn {
   timingProvenance?: "host_observed";
   failureClassification?: string;
   failureStage?: string;
+  failureDetail?: string;
   publicTurnId?: string;
   publicTurnGeneration?: number;
   edits?: EditReceiptSet;

@@ -407,10 +407,12 @@ export function createTranscriptOperations(core: StoreCore, titles: TitleOperati
       const failure = publicSavedTurnFailure({ ...existing, ...copy });
       delete copy.failureClassification;
       delete copy.failureStage;
+      delete copy.failureDetail;
 
       const next = { ...existing, ...copy } as SavedTurn;
       delete next.failureClassification;
       delete next.failureStage;
+      delete next.failureDetail;
       Object.assign(next, failure);
       if (dropTimeline) delete next.timeline;
 

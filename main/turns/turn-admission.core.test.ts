@@ -366,7 +366,8 @@ describe("exactly once against the Core stand-in", () => {
     expect(second).toMatchObject({
       accepted: true,
       hostId: "gemini",
-      generation: 0,
+      // The chat's first turn bound its first runtime, generation 1.
+      generation: 1,
       handoff: {
         fromHostId: "codex",
         toHostId: "gemini",

@@ -1,6 +1,7 @@
 // The public projections of what Vantrell Core reports about a turn. Everything a Core turn
 // reply or progress frame says passes through here before it is saved or shown; any field not
 // copied here is dropped.
+import { agentLine } from "../../contract/agent-words";
 import { RUNTIME_FAILURE_STAGES } from "../../contract/runtime-failure-stages";
 import { publicTurnEditFields, type TurnEditFields, type TurnEditScope } from "../store/public-edits";
 import { publicNativeTitle } from "../store/session-titles";
@@ -65,6 +66,8 @@ export interface TurnTimingFields {
 export interface TurnFailureFields {
   failureClassification?: TurnFailureCode;
   failureStage?: TurnFailureStage;
+  /** What the agent said when the turn failed: one line, redacted, bounded. */
+  failureDetail?: string;
 }
 
 export interface PublicProgress extends TurnEditFields, TurnTimingFields {
@@ -146,6 +149,7 @@ export function publicSavedTurnFailure(turn: {
   outcomeVerified?: unknown;
   failureClassification?: unknown;
   failureStage?: unknown;
+  failureDetail?: unknown;
 }): TurnFailureFields | undefined {
   const { status, outcomeVerified, failureClassification, failureStage } = turn;
   if (status !== "failed" || outcomeVerified !== true) return undefined;
@@ -159,6 +163,8 @@ export function publicSavedTurnFailure(turn: {
   ) {
     fields.failureStage = failureStage as TurnFailureStage;
   }
+  const detail = agentLine(turn.failureDetail);
+  if (detail !== undefined) fields.failureDetail = detail;
   return fields;
 }
 
@@ -219,6 +225,7 @@ export function publicTurn(reply: unknown, scope: TurnEditScope = {}): PublicTur
     outcomeVerified,
     failureClassification: receipt?.failure_classification,
     failureStage: receipt?.failure_stage,
+    failureDetail: receipt?.failure_message,
   });
   const tokens = usage?.total_tokens;
 

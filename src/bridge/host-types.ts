@@ -1,4 +1,5 @@
 // Harness rows and models as the main process reports them to the page.
+import type { SignInMethod } from "../../contract/agent-words";
 
 /** A harness id such as `codex`, `claude_code` or a generic ACP id. */
 export type HostId = string;
@@ -50,6 +51,10 @@ export interface HostRuntimeStatus {
   unavailable?: boolean;
   failureStage?: string;
   failureStageCode?: string;
+  /** What the harness's agent said when it failed to connect. */
+  agentMessage?: string;
+  /** The sign-in methods the agent offers when it needs sign-in. */
+  authMethods?: SignInMethod[];
   basicAcpOnly?: boolean;
   vantrellLink?: boolean;
   supportsClaudeExplicitModel?: boolean;

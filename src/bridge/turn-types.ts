@@ -99,6 +99,8 @@ export interface PublicTurnFields extends TurnTiming {
   cancelRequested?: boolean;
   failureClassification?: string;
   failureStage?: string;
+  /** What the agent said when the turn failed (bounded, redacted). */
+  failureDetail?: string;
   publicTurnId?: string;
   publicTurnGeneration?: number;
 }

@@ -72,6 +72,8 @@ export interface TypedRequestMethods {
   childThread(payload: ChildThreadRequest): Promise<unknown>;
   hosts(): Promise<HostRuntimeStatus[]>;
   connectHost(hostId: HostId): Promise<HostRuntimeStatus>;
+  /** Connects a harness signing in with one of the methods its agent offered. */
+  signInHost(input: { hostId: HostId; methodId: string }): Promise<HostRuntimeStatus>;
   disconnectHost(hostId: HostId): Promise<HostRuntimeStatus>;
   refreshHostModels(
     hostId: HostId,

@@ -76,6 +76,8 @@ export interface ChatMessage {
   outcomeVerified?: boolean;
   failureClassification?: string;
   failureStage?: string;
+  /** What the agent said when the turn failed, shown under the failure sentence. */
+  failureDetail?: string;
   steeredTurnKey?: string;
   steeringTargetKey?: string;
   activities?: TurnActivity[];

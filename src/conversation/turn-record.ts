@@ -39,6 +39,8 @@ export interface TurnRecord extends TurnTiming {
   outcomeVerified?: boolean;
   failureClassification?: string;
   failureStage?: string;
+  /** What the agent said when the turn failed, shown under the failure sentence. */
+  failureDetail?: string;
   queueDelivery?: DeliveryBinding;
   queueReceipt?: QueueReceipt;
   steeredTurnKey?: string;

@@ -153,3 +153,8 @@ export async function refreshHostModelList(
       REFRESH_FALLBACK,
   );
 }
+
+/** The agent's own words, quoted and attributed, to show under the app's sentence. */
+export function agentSaid(harness: string, words: string): string {
+  return `${harness} said: “${words}”`;
+}

@@ -5,6 +5,7 @@ import { Fragment, useRef } from "react";
 import { SIGN_IN_PROVIDERS } from "../../ai-account-sign-in/provider-sign-in";
 import { ProviderSignInOffer } from "../../ai-account-sign-in/sign-in-offer";
 import type { HostId, HostRuntimeStatus } from "../../bridge/host-types";
+import { AgentSignIn, hasAgentWords } from "../../harnesses/agent-sign-in";
 import { harnessLabel } from "../../harnesses/catalog";
 import { runtimeStatusMessage, usesVantrellLink } from "../../harnesses/host-status";
 import { HostLogo } from "../../harnesses/logos";
@@ -142,6 +143,7 @@ export function HarnessMenu(props: HarnessMenuProps) {
                   {signIn ? (
                     <ProviderSignInOffer providerId={row.hostId} providerLabel={harnessLabel(row.hostId)} />
                   ) : null}
+                  {hasAgentWords(row) ? <AgentSignIn row={row} onConnected={props.onRefreshHosts} /> : null}
                 </Fragment>
               );
             })}

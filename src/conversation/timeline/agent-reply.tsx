@@ -165,6 +165,9 @@ export const AgentReplyRow = memo(function AgentReplyRow(props: AgentReplyRowPro
       {view.notice !== null ? (
         <p className="reply-notice" role="status" data-stopped={view.stopped ? "" : undefined}>
           {view.notice}
+          {view.noticeDetail !== null ? (
+            <span className="reply-notice__detail">{view.noticeDetail}</span>
+          ) : null}
         </p>
       ) : null}
       {placeholder !== null ? <p className="reply-placeholder">{placeholder}</p> : null}

@@ -1,6 +1,7 @@
 // What one row of the conversation shows, derived from its message and, for the last reply, the
 // chat's live turn record (the freshest data of a streaming turn). Pure: the timeline renders it.
 import type { TurnActivity, TurnTask, TurnTimeline } from "../../bridge/turn-types";
+import { agentSaid } from "../../harnesses/host-status";
 import {
   interleaveReplyParts,
   type NativeTaskEvent,
@@ -50,6 +51,8 @@ export interface AgentRowView {
   steeringLabel: "Steered" | "Steering" | null;
   stopped: boolean;
   notice: string | null;
+  /** The agent's own words under a failure's sentence ("Codex said: …"), or null. */
+  noticeDetail: string | null;
   awaitingInput: boolean;
   statusLabel: string;
   liveTail: boolean;
@@ -135,6 +138,11 @@ export function agentRowView(
   if (stopped && steeringLabel === null) notice = STOPPED_NOTICE;
   else if (connectionError || message.error) notice = CONNECTION_NOTICE;
   else if (status === "failed" && verified) notice = failure ?? GENERIC_FAILURE;
+  const detail = own(live?.failureDetail, message.failureDetail);
+  const noticeDetail =
+    status === "failed" && verified && !stopped && detail
+      ? agentSaid(failureHarnessLabel(hostId), detail)
+      : null;
 
   const awaitingInput = isLastAgentRow && facts.waitingForInput && !connectionError;
   const statusLabel = connectionError
@@ -167,6 +175,7 @@ export function agentRowView(
     steeringLabel,
     stopped,
     notice,
+    noticeDetail,
     awaitingInput,
     statusLabel,
     liveTail,

@@ -71,6 +71,7 @@ export interface SavedTurnRows
     | "outcomeVerified"
     | "failureClassification"
     | "failureStage"
+    | "failureDetail"
     | "steeredTurnKey"
   > {
   key: string;
@@ -125,6 +126,7 @@ export function pendingTurnMessages(messages: ChatMessage[], saved: SavedTurnRow
         outcomeVerified: saved.outcomeVerified,
         failureClassification: saved.failureClassification,
         failureStage: saved.failureStage,
+        failureDetail: saved.failureDetail,
         steeredTurnKey: saved.steeredTurnKey,
         steeringTargetKey: saved.queueDelivery?.steers?.key,
         model: saved.model ?? undefined,

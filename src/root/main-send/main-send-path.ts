@@ -290,6 +290,7 @@ const AGENT_MESSAGE_FIELDS = [
   "outcomeVerified",
   "failureClassification",
   "failureStage",
+  "failureDetail",
   "steeredTurnKey",
   "activities",
   "timeline",

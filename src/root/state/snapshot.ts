@@ -88,6 +88,7 @@ export interface SavedTurnView {
   outcomeVerified?: boolean;
   failureClassification?: string;
   failureStage?: string;
+  failureDetail?: string;
   steeredTurnKey?: string;
   queueDelivery?: DeliveryBinding;
   cursor?: number;
@@ -126,6 +127,7 @@ export function readSavedTurn(row: unknown): SavedTurnView | null {
     outcomeVerified: optional(row.outcomeVerified, isBoolean),
     failureClassification: optional(row.failureClassification, isText),
     failureStage: optional(row.failureStage, isText),
+    failureDetail: optional(row.failureDetail, isText),
     steeredTurnKey: optional(row.steeredTurnKey, isText),
     queueDelivery: optional(row.queueDelivery, isRecord),
     cursor: optional(row.cursor, isSafeInteger),
@@ -203,6 +205,7 @@ export function chatMessagesFromSnapshot(
         outcomeVerified: turn.outcomeVerified,
         failureClassification: turn.failureClassification,
         failureStage: turn.failureStage,
+        failureDetail: turn.failureDetail,
         steeredTurnKey: turn.steeredTurnKey,
         steeringTargetKey: turn.queueDelivery?.steers?.key,
         turnKey: turn.key,
@@ -231,6 +234,7 @@ export function seedLiveTurn(snapshot: WorkspaceSnapshot): TurnRecord | null {
     cancelRequested: last.cancelRequested === true ? true : undefined,
     failureClassification: last.failureClassification,
     failureStage: last.failureStage,
+    failureDetail: last.failureDetail,
     text: last.text,
     tasks: [],
     activities: last.activities ?? [],
@@ -258,6 +262,7 @@ export function applyLiveTurnToMessages(messages: ChatMessage[], turn: TurnRecor
     outcomeVerified: turn.outcomeVerified,
     failureClassification: turn.failureClassification,
     failureStage: turn.failureStage,
+    failureDetail: turn.failureDetail,
     steeredTurnKey: turn.steeredTurnKey ?? old.steeredTurnKey,
     steeringTargetKey: turn.queueDelivery?.steers?.key ?? old.steeringTargetKey,
     activities: turn.activities,
