@@ -172,6 +172,9 @@ export function createTurnStatus(deps: TurnStatusDeps) {
       effort: projected.effort ?? (typeof saved?.effort === "string" ? saved.effort : null),
       activities: projected.activities,
       timeline: projected.timeline ?? null,
+      // The row keeps the plan and the usage of the whole projection it was recorded from.
+      tasks: projected.tasks,
+      tokens: projected.tokens,
       ...steering,
       ...publicSavedTurnFailure(projected),
       ...publicSavedTurnTiming({ ...projected }),

@@ -2,10 +2,13 @@
 // when the agent asks to be signed in, the sign-in methods it offers. Choosing one connects again
 // with that method, which the Core hands to the agent's `authenticate`.
 import { useState } from "react";
+import type { SignInMethod } from "../../contract/agent-words";
 import type { HostRuntimeStatus } from "../bridge/host-types";
 import { currentBridge } from "../bridge/vantrell-bridge";
 import { harnessLabel } from "./catalog";
 import { agentSaid, runtimeStatusMessage } from "./host-status";
+// The method buttons look like the account sign-in offer's.
+import "../ai-account-sign-in/sign-in-offer.css";
 import "./agent-sign-in.css";
 
 type State =
@@ -13,6 +16,13 @@ type State =
 
 const isRow = (value: unknown): value is HostRuntimeStatus =>
   typeof value === "object" && value !== null && typeof (value as { hostId?: unknown }).hostId === "string";
+
+/** A method's description, and the variable it reads its key from when the description does not say. */
+function keyNote(method: SignInMethod): string {
+  const description = method.description ?? "";
+  if (method.envVar === undefined || description.includes(method.envVar)) return description;
+  return [description, `Reads its key from ${method.envVar}.`].filter(Boolean).join(" ");
+}
 
 /** Whether a row has something of the agent's own to show. */
 export function hasAgentWords(row: HostRuntimeStatus): boolean {
@@ -63,7 +73,7 @@ export function AgentSignIn(props: {
               <li key={method.id}>
                 <button
                   type="button"
-                  className="agent-sign-in__method"
+                  className="sign-in-offer__action"
                   disabled={state.phase === "signing_in"}
                   aria-describedby={`sign-in-${props.row.hostId}-${method.id}`}
                   onClick={() => void signIn(method.id)}
@@ -71,9 +81,7 @@ export function AgentSignIn(props: {
                   {state.phase === "signing_in" && state.methodId === method.id ? "Signing in…" : method.name}
                 </button>
                 <span id={`sign-in-${props.row.hostId}-${method.id}`} className="agent-sign-in__note">
-                  {[method.description, method.envVar ? `Reads its key from ${method.envVar}.` : undefined]
-                    .filter(Boolean)
-                    .join(" ")}
+                  {keyNote(method)}
                 </span>
               </li>
             ))}

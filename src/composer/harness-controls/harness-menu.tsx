@@ -120,8 +120,11 @@ export function HarnessMenu(props: HarnessMenuProps) {
                 note?.hint ??
                 (row.status === "disconnected" ? undefined : row.connected ? "Connected" : row.statusLabel);
               // A provider that reported a missing sign-in offers its own program's sign-in here.
+              // An agent that offers its own sign-in methods lists them instead.
               const signIn =
-                row.error === "runtime_authentication_required" && SIGN_IN_PROVIDERS.has(row.hostId);
+                row.error === "runtime_authentication_required" &&
+                SIGN_IN_PROVIDERS.has(row.hostId) &&
+                (row.authMethods?.length ?? 0) === 0;
               return (
                 <Fragment key={row.hostId}>
                   <button

@@ -1,0 +1,236 @@
+// How real agents end turns and fail, through the started app on a desktop of its own (headful,
+// Xvfb), with the scripted ACP agent as Codex: a Stop while the agent's session is still being
+// made, a Stop the agent answers end_turn, a prompt failing with a network error shown in the
+// agent's own words, an agent offering two sign-in methods (one chosen in the window), and a
+// turn's usage in the saved row and the usage records. Each scenario is a new agent process
+// (the harness disconnected and connected again). Screenshots, light and dark, in
+// out/e2e-screens/agent-words-*.png.
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { type Desktop, startDesktop } from "./desktop";
+import { cleanupProfiles, type RunningApp, startApp } from "./harness";
+import { prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
+import "./turn-steps";
+
+const scenarios = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../core/agents/scenarios");
+
+let dir: string;
+let desktop: Desktop;
+let codex: ScriptedCodex | undefined;
+let app: RunningApp | undefined;
+let page: Page;
+let logs = 0;
+
+/** The requests the agent logged (sign-ins, prompts, cancels), in order. */
+async function requestsOf(log: string): Promise<{ method: string; methodId?: string }[]> {
+  const text = await readFile(log, "utf8").catch(() => "");
+  return text
+    .trim()
+    .split("\n")
+    .filter((line) => line !== "")
+    .map((line) => JSON.parse(line) as { method: string; methodId?: string });
+}
+
+/**
+ * Plays a shipped scenario in a new agent process (Codex disconnected, then connected again);
+ * answers the file the agent logs its requests to and the connect's reply.
+ */
+async function play(name: string, changes: Record<string, unknown> = {}) {
+  logs += 1;
+  const log = path.join(dir, `requests-${logs}.log`);
+  const shipped = JSON.parse(await readFile(path.join(scenarios, `${name}.json`), "utf8")) as object;
+  await writeFile(codex!.scenario, JSON.stringify({ ...shipped, ...changes, request_log: log }));
+  await page.evaluate(() => window.vantrell.disconnectHost("codex"));
+  const connected = (await page.evaluate(() => window.vantrell.connectHost("codex"))) as {
+    connected: boolean;
+  };
+  return { log, connected };
+}
+
+async function chooseCodex(): Promise<void> {
+  await page.getByRole("button", { name: /^Harness:/ }).click();
+  await page
+    .getByRole("region", { name: "Harnesses" })
+    .getByRole("button", { name: "Codex", exact: true })
+    .click();
+}
+
+async function type(text: string): Promise<void> {
+  await page.getByRole("textbox", { name: "Message" }).click();
+  await page.keyboard.type(text);
+  await page.keyboard.press("Enter");
+}
+
+const reply = () => page.getByRole("article", { name: "Codex response" }).last();
+
+async function replySays(text: string): Promise<void> {
+  await vi.waitFor(async () => expect(await reply().textContent()).toContain(text), {
+    timeout: 30_000,
+    interval: 200,
+  });
+}
+
+/** A screenshot of the window in the light scheme and then the dark one. */
+async function lightAndDark(name: string): Promise<void> {
+  await desktop.setColorScheme(2);
+  await expect
+    .poll(() => page.evaluate(() => matchMedia("(prefers-color-scheme: dark)").matches))
+    .toBe(false);
+  await desktop.screenshot(`agent-words-${name}-light`);
+  await desktop.setColorScheme(1);
+  await expect.poll(() => page.evaluate(() => matchMedia("(prefers-color-scheme: dark)").matches)).toBe(true);
+  await desktop.screenshot(`agent-words-${name}-dark`);
+}
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), "vantrell-agent-words-"));
+  codex = await prepareScriptedCodex(dir);
+  await codex.writeTurns([{ steps: [{ type: "text", text: "Ready." }] }]);
+  desktop = await startDesktop({ colorScheme: 2 });
+  app = await startApp({
+    env: {
+      ...desktop.env,
+      ...codex.env,
+      VANTRELL_HEADLESS: "",
+      VANTRELL_CORE_DATA_DIR: path.join(dir, "core-data"),
+      VANTRELL_HOME: path.join(dir, "home"),
+    },
+  });
+  page = await app.mainPage();
+  await page.getByRole("textbox", { name: "Message" }).waitFor({ timeout: 30_000 });
+  const chip = page.getByRole("button", { name: /^Harness:/ });
+  await vi.waitFor(
+    async () => expect(await chip.getAttribute("aria-label")).toBe("Harness: Choose runtime"),
+    {
+      timeout: 30_000,
+      interval: 100,
+    },
+  );
+  await chooseCodex();
+}, 180_000);
+
+afterAll(async () => {
+  await app?.stop();
+  await desktop?.stop();
+  await cleanupProfiles();
+  codex?.dispose();
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+describe("a Stop", () => {
+  it("before the agent's session exists ends the turn interrupted, and no prompt reaches the agent", async () => {
+    const { log, connected } = await play("slow-start");
+    expect(connected).toMatchObject({ connected: true });
+    await type("Run the six steps");
+    const stop = page.getByRole("button", { name: "Stop response" });
+    await stop.waitFor({ timeout: 30_000 });
+    await stop.click();
+    await replySays("This response was stopped.");
+    // The agent's session came, late; the prompt never went out.
+    await vi.waitFor(
+      async () =>
+        expect((await requestsOf(log)).map((entry) => entry.method)).not.toContain("session/prompt"),
+      { timeout: 10_000 },
+    );
+    expect(await reply().textContent()).not.toContain("Step 1.");
+  });
+
+  it("that the agent answers end_turn still ends the turn interrupted, keeping what streamed", async () => {
+    const { log } = await play("cancel-end-turn");
+    await type("Start working");
+    await replySays("Working on it.");
+    await page.getByRole("button", { name: "Stop response" }).click();
+    await replySays("This response was stopped.");
+    expect((await requestsOf(log)).map((entry) => entry.method)).toContain("session/cancel");
+    expect(await reply().textContent()).not.toContain("Done.");
+  });
+});
+
+describe("a turn's usage", () => {
+  it("reaches the saved row and the usage records", async () => {
+    // The shipped reply's steps (a plan and a usage update among them), under this chat's model.
+    const { turns } = JSON.parse(await readFile(path.join(scenarios, "reply.json"), "utf8")) as {
+      turns: unknown;
+    };
+    await play("network-failure", { turns });
+    await type("Look at the project");
+
+    await replySays("The project is an example.");
+    const document = async () =>
+      JSON.parse(await readFile(path.join(app!.profileDir, "projects.json"), "utf8")) as {
+        projects: {
+          transcripts?: Record<string, { tokens?: unknown; tasks?: unknown; status?: string }[]>;
+        }[];
+        usageRecords?: { totalTokens?: unknown }[];
+      };
+    await vi.waitFor(
+      async () => {
+        const saved = await document();
+        const rows = saved.projects.flatMap((project) => Object.values(project.transcripts ?? {}).flat());
+        expect(rows.find((row) => row.status === "completed" && row.tokens === 1200)).toMatchObject({
+          tasks: [
+            { label: "Read the README", status: "in_progress" },
+            { label: "Answer", status: "pending" },
+          ],
+        });
+        expect(saved.usageRecords?.some((record) => record.totalTokens === 1200)).toBe(true);
+      },
+      { timeout: 20_000, interval: 200 },
+    );
+  });
+});
+
+describe("the agent's own words", () => {
+  it("show under a failed prompt's sentence, not a version hint", async () => {
+    await play("network-failure");
+    await type("Ask the provider");
+    await replySays("Codex said: “Internal error: fetch failed sending request”");
+    const text = (await reply().textContent()) ?? "";
+    expect(text).toContain("The connection to Codex failed.");
+    expect(text).not.toMatch(/supported version/i);
+    await lightAndDark("failed-prompt");
+  });
+
+  it("list the agent's two sign-in methods; the one chosen is what the agent's authenticate gets", async () => {
+    const { log, connected } = await play("two-sign-ins");
+    expect(connected).toMatchObject({
+      connected: false,
+      error: "runtime_authentication_required",
+      agentMessage: "Please sign in to continue.",
+    });
+    await page.getByRole("button", { name: /^Harness:/ }).click();
+    // The list read again shows the failed connect the harness keeps until the next attempt.
+    await page.getByRole("button", { name: "Refresh runtimes" }).click();
+    const choice = page.getByRole("region", { name: "Codex connection" });
+    await choice.waitFor({ timeout: 15_000 });
+    expect(await choice.textContent()).toContain("Codex said: “Please sign in to continue.”");
+    const methods = choice.getByRole("listitem");
+    expect(await methods.allTextContents()).toEqual([
+      "Log in with GoogleOpens a browser to sign in with your account",
+      "Use Gemini API keyReads the key from GEMINI_API_KEY",
+    ]);
+    await lightAndDark("sign-in-choice");
+    await choice.getByRole("button", { name: "Log in with Google" }).click();
+    await vi.waitFor(
+      async () =>
+        expect((await requestsOf(log)).filter((entry) => entry.method === "authenticate")).toEqual([
+          { method: "authenticate", methodId: "oauth-personal" },
+        ]),
+      { timeout: 30_000, interval: 200 },
+    );
+    await vi.waitFor(
+      async () =>
+        expect(
+          (
+            (await page.evaluate(() => window.vantrell.hosts())) as { hostId: string; connected: boolean }[]
+          ).find((row) => row.hostId === "codex"),
+        ).toMatchObject({ connected: true }),
+      { timeout: 30_000, interval: 200 },
+    );
+    await page.keyboard.press("Escape");
+  });
+});
