@@ -1,9 +1,6 @@
 // The started app's Core stand-in as a test reaches it from outside: killing it (with its agents)
-// in the middle of a turn, and moving a session's runtime generation in its saved state the way a
-// real Core's runtime advances it.
+// in the middle of a turn.
 import { readdir, readFile } from "node:fs/promises";
-import path from "node:path";
-import { openCoreState } from "../../core/state/core-state";
 import type { RunningApp } from "./harness";
 
 /** Process ids whose parent is `pid`, read from /proc. */
@@ -30,17 +27,4 @@ export async function killCore(app: RunningApp): Promise<void> {
   const corePid = children[commands.findIndex((command) => command.includes("core.js"))];
   if (corePid === undefined) throw new Error("no Core child");
   for (const pid of [corePid, ...(await childrenOf(corePid))]) process.kill(pid, "SIGKILL");
-}
-
-/** Sets the saved runtime generation of a session in the (stopped) Core's data folder. */
-export async function setRuntimeGeneration(coreData: string, sessionId: string, generation: number) {
-  const [workspace] = await readdir(path.join(coreData, "workspaces"));
-  const coreState = openCoreState(path.join(coreData, "workspaces", workspace as string));
-  try {
-    const runtime = coreState.sessions.runtime(sessionId);
-    if (runtime === null) throw new Error("no runtime record of the session");
-    coreState.sessions.putRuntime({ ...runtime, generation });
-  } finally {
-    coreState.close();
-  }
 }

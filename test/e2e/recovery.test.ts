@@ -8,7 +8,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { BridgeObject } from "../../contract/bridge-methods";
-import { killCore, setRuntimeGeneration } from "./core-process";
+import { killCore } from "./core-process";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
 import { prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
 
@@ -103,9 +103,8 @@ describe("recovery of a turn left unverified by a Core that died mid-turn", () =
       interval: 100,
     });
 
-    // The session's runtime had moved to generation 1 (the stand-in never advances it by itself),
-    // and the next Core's agent plays a failing turn.
-    await setRuntimeGeneration(coreData, sessionId, 1);
+    // The session's first turn bound its runtime at generation 1; the next Core's agent plays a
+    // failing turn.
     // It fails only after a pause, so the send's own status read still finds it running and the
     // failure is met by the watcher, which tells the page.
     await codex?.writeTurns([

@@ -3,13 +3,12 @@
 // card); the requests wait in the Core's desktop-owner queue, the app's poll answers each once,
 // and the agent tells what it was answered. The card then opens in the real window as a one-shot
 // sandboxed frame with its security headers, and the window's frames show nothing else. Files
-// the reply names are read only inside the chat's project.
-import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
+// the reply names are read only inside the chat's project. All of it in a fresh chat's first turn.
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { openCoreState } from "../../core/state/core-state";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
 import { prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
 import "./turn-steps";
@@ -40,7 +39,6 @@ let dir: string;
 let codex: ScriptedCodex | undefined;
 let app: RunningApp;
 let page: Page;
-let firstAnswer = "";
 
 async function openWindow(): Promise<void> {
   page = await app.mainPage();
@@ -71,38 +69,13 @@ async function send(text: string, done: string): Promise<void> {
   });
 }
 
-// The stand-in keeps a session at runtime generation 0 until something moves it, and the agent's
-// requests are bound to a generation of at least 1: the chat's first turn runs before the move,
-// with the agent asking too early, and the second after it.
+// A fresh chat's first turn asks: the session's first runtime is generation 1, which the agent's
+// requests are bound to, with no edit of the Core's state.
 beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), "vantrell-visual-replies-"));
-  const coreData = path.join(dir, "core-data");
   codex = await prepareScriptedCodex(dir);
-  const early = { steps: [TURN.steps[1], { type: "text", text: "Started." }] };
-  await codex.writeTurns([early]);
-  const env = { ...codex.env, VANTRELL_CORE_DATA_DIR: coreData };
-  app = await startApp({ env });
-  await openWindow();
-  await send("Start", "Started.");
-  firstAnswer = (await reply().textContent()) ?? "";
-  const profileDir = app.profileDir;
-  await app.stop();
-
-  const [workspace] = await readdir(path.join(coreData, "workspaces"));
-  const coreState = openCoreState(path.join(coreData, "workspaces", workspace as string));
-  try {
-    const document = JSON.parse(await readFile(path.join(profileDir, "projects.json"), "utf8")) as {
-      projects: { selectedSessionId: string | null }[];
-    };
-    const sessionId = document.projects.find((project) => project.selectedSessionId)?.selectedSessionId ?? "";
-    const runtime = coreState.sessions.runtime(sessionId);
-    if (runtime === null) throw new Error("no runtime record of the chat");
-    coreState.sessions.putRuntime({ ...runtime, generation: 1 });
-  } finally {
-    coreState.close();
-  }
   await codex.writeTurns([TURN]);
-  app = await startApp({ env, profileDir });
+  app = await startApp({ env: { ...codex.env, VANTRELL_CORE_DATA_DIR: path.join(dir, "core-data") } });
   await openWindow();
 }, 120_000);
 
@@ -122,7 +95,6 @@ async function childFrame(name: string): Promise<Frame | null> {
 
 describe("visual replies and agent renames", () => {
   it("answers each request once, shows the card in a one-shot frame and nothing else in the window's frames", async () => {
-    expect(firstAnswer).toContain('[rename_session: {"error":"context_changed"}]');
     await send("Publish a card", "Done.");
 
     const text = (await reply().textContent()) ?? "";

@@ -10,7 +10,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BridgeObject } from "../../contract/bridge-methods";
-import { killCore, setRuntimeGeneration } from "./core-process";
+import { killCore } from "./core-process";
 import { type Desktop, startDesktop } from "./desktop";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
 import { prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
@@ -82,14 +82,11 @@ describe("recovering a response in the window", () => {
     await page.getByRole("button", { name: "Codex", exact: true }).click();
     await send(page, "Work slowly");
     await expect.poll(() => reply(page).textContent(), { timeout: 30_000 }).toContain("Working on it");
-    const { selectedSessionId: sessionId } = (await page.evaluate(() => window.vantrell.sessionState())) as {
-      selectedSessionId: string;
-    };
 
-    // The Core dies mid-turn; the next one finds the session's runtime one generation on.
+    // The Core dies mid-turn; the next one finds the session's runtime at the generation its
+    // first turn bound (1).
     await killCore(running);
     await expect.poll(() => backendState(page), { timeout: 15_000 }).not.toBe("ready");
-    await setRuntimeGeneration(coreData, sessionId, 1);
     await codex.writeTurns([{ steps: [{ type: "text", text: "Fresh start, all good." }] }]);
     await page.evaluate(() => window.vantrell.reconnectWorkspace());
 
