@@ -5,7 +5,7 @@
 // such write never hides the others.
 
 import { createHash } from "node:crypto";
-import { type EditReceipt, type EditReceiptSet, publicEditProjection } from "../../main/store/public-edits";
+import { type EditReceipt, type EditReceiptSet, editProjection } from "../../contract/edit-receipts";
 import type { WriteReceipt } from "./workspace-files";
 
 export type EditScope = {
@@ -18,6 +18,8 @@ export type EditScope = {
 
 const RECEIPT_LIMIT = 128;
 const sha256 = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
+/** The app's projection of an edit set, which every receipt the Core keeps must pass. */
+const publicEditProjection = editProjection(sha256);
 
 export function emptyEdits(): EditReceiptSet {
   return { version: 1, coverage: "qualified_structured_edits_only", partial: false, receipts: [] };

@@ -6,8 +6,8 @@
 // it does not keep (unknown kinds included), so an agent's newer updates are skipped, never fatal.
 
 import type { SessionUpdate, ToolCallContent, ToolCallLocation } from "@agentclientprotocol/sdk";
-import type { EditReceiptSet } from "../../main/store/public-edits";
-import { ACTIVITY_LIMIT, type ActivityKind, type TurnActivity } from "../../main/turns/turn-activities";
+import type { EditReceiptSet } from "../../contract/edit-receipts";
+import { ACTIVITY_LIMIT, type ActivityKind, type TurnActivity } from "../../contract/turn-activities";
 import type { StoredEntry } from "../state/turn-journal";
 import { addEdit, type EditScope, emptyEdits } from "./edit-receipts";
 import type { WriteReceipt } from "./workspace-files";

@@ -1,41 +1,28 @@
 // The allow-listed activities of a turn (tool calls and memory operations the Core reports),
 // projected for the window and for projects.json alike.
 
-export const ACTIVITY_KINDS = [
-  "read",
-  "edit",
-  "delete",
-  "move",
-  "execute",
-  "search",
-  "fetch",
-  "other",
-] as const;
-export const ACTIVITY_STATUSES = ["pending", "in_progress", "completed", "failed", "unknown"] as const;
-export type ActivityKind = (typeof ACTIVITY_KINDS)[number];
-export type ActivityStatus = (typeof ACTIVITY_STATUSES)[number];
+import {
+  ACTIVITY_KINDS,
+  ACTIVITY_LIMIT,
+  ACTIVITY_STATUSES,
+  type ActivityKind,
+  type ActivityStatus,
+  type MemoryActivity,
+  type MemoryOutcome,
+  type TurnActivity,
+} from "../../contract/turn-activities";
 
-export type MemoryOutcome = "accepted" | "empty" | "not_accepted" | "failed" | "unknown" | "replayed";
+export {
+  ACTIVITY_KINDS,
+  ACTIVITY_LIMIT,
+  ACTIVITY_STATUSES,
+  type ActivityKind,
+  type ActivityStatus,
+  type MemoryActivity,
+  type MemoryOutcome,
+  type TurnActivity,
+};
 
-export interface MemoryActivity {
-  operation: "read" | "write";
-  outcome: MemoryOutcome;
-  acceptedCount?: number;
-}
-
-export interface TurnActivity {
-  id: string;
-  kind: ActivityKind;
-  title: string;
-  status: ActivityStatus;
-  input?: string;
-  output?: string;
-  viewImage?: string;
-  elapsedMs?: number;
-  memory?: MemoryActivity;
-}
-
-export const ACTIVITY_LIMIT = 128;
 const FIELD_LIMIT = 4096;
 const VIEW_IMAGE_BYTES = 4096;
 const ELAPSED_LIMIT_MS = 604_800_000;
