@@ -62,12 +62,14 @@ function app(overrides: Partial<RuntimeConnectionDeps> = {}) {
     stopHostComputer: async () => undefined,
     registeredArtifact: () => undefined,
   });
-  const sent: { method: string; route: string; key?: unknown }[] = [];
+  const sent: { method: string; route: string; key?: unknown; authMethod?: unknown }[] = [];
   const request: HostApi = (route, options) => {
+    const body = options?.body as { idempotency_key?: unknown; auth_method_id?: unknown } | undefined;
     sent.push({
       method: options?.method ?? "GET",
       route,
-      key: (options?.body as { idempotency_key?: unknown } | undefined)?.idempotency_key,
+      key: body?.idempotency_key,
+      ...(body?.auth_method_id === undefined ? {} : { authMethod: body.auth_method_id }),
     });
     return clients.hostApi(route, options);
   };
@@ -166,6 +168,21 @@ describe("harness runtime connection against the Core stand-in", () => {
     const later = a.sent.filter((call) => call.method === "POST");
     expect(later).toHaveLength(2);
     expect(later[1]?.key).not.toBe(posts[0]?.key);
+  });
+
+  it("signs in with the method chosen in the window; a malformed choice is refused before any request", async () => {
+    const a = app();
+    for (const input of [null, { hostId: "gemini" }, { hostId: "gemini", methodId: "bad id" }]) {
+      expect(await a.channels.signInHost(null, input)).toMatchObject({
+        connected: false,
+        error: "runtime_error",
+      });
+    }
+    expect(a.sent.filter((call) => call.method === "POST")).toEqual([]);
+    // An agent that asks for no sign-in connects and the choice is simply not needed.
+    const signedIn = await a.channels.signInHost(null, { hostId: "gemini", methodId: "oauth-personal" });
+    expect(signedIn).toMatchObject({ hostId: "gemini", connected: true });
+    expect(a.sent.filter((call) => call.method === "POST")).toMatchObject([{ authMethod: "oauth-personal" }]);
   });
 
   it("refreshes the catalogue under the lease, one flight for equal refreshes", async () => {

@@ -134,6 +134,30 @@ describe("failedHost", () => {
       { statusMessage: "Sign-in was not confirmed. Check the harness, then connect again." },
     ],
     ["a thrown text", "codex", "boom", { error: "runtime_error" }],
+    [
+      "the agent's words and sign-in methods",
+      "gemini",
+      hostApiError(
+        {
+          code: "runtime_authentication_required",
+          message: "Please sign in.\nThen retry.",
+          auth_methods: [
+            { id: "oauth-personal", name: "Log in with Google" },
+            { id: "gemini-api-key", name: "Use a key", env_var: "GEMINI_API_KEY" },
+            { id: "bad id", name: "Dropped" },
+          ],
+        },
+        502,
+      ),
+      {
+        error: "runtime_authentication_required",
+        agentMessage: "Please sign in. Then retry.",
+        authMethods: [
+          { id: "oauth-personal", name: "Log in with Google" },
+          { id: "gemini-api-key", name: "Use a key", envVar: "GEMINI_API_KEY" },
+        ],
+      },
+    ],
   ])("%s", (_name, hostId, error, expected) => {
     const record = failedHost(hostId, error);
     expect(record).toMatchObject({ hostId, connected: false, models: [], actions: [], ...expected });

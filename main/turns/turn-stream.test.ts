@@ -147,6 +147,18 @@ describe("publicTurn failure fields", () => {
     }).toEqual(fields);
   });
 
+  it("keeps what the agent said with a verified failure, on one line and redacted", () => {
+    const turn = {
+      status: "failed",
+      failure_classification: "acp_rejected",
+      failure_message: "fetch failed\n token=hunter2secret",
+    };
+    const detail = publicTurn({ turn }).failureDetail;
+    expect(detail).toMatch(/^fetch failed token=/);
+    expect(detail).not.toContain("hunter2secret");
+    expect(publicTurn({ turn: { ...turn, status: "completed" } })).not.toHaveProperty("failureDetail");
+  });
+
   it("gives no failure fields when only the journal says failed", () => {
     expect(
       publicTurn({ status: "failed", turn: { failure_classification: "acp_timeout" } }),
