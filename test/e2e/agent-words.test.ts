@@ -2,8 +2,8 @@
 // Xvfb), with the scripted ACP agent as Codex: a Stop while the agent's session is still being
 // made, a Stop the agent answers end_turn, a prompt failing with a network error shown in the
 // agent's own words, an agent offering two sign-in methods (one chosen in the window), and a
-// turn's usage in the saved row and the usage records. Each scenario is a new agent process
-// (the harness disconnected and connected again). Screenshots, light and dark, in
+// turn's usage in the saved row and the usage records. Each scenario is a new agent process (the
+// harness disconnected and connected again). Screenshots, light and dark, in
 // out/e2e-screens/agent-words-*.png.
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
