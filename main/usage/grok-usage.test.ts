@@ -102,7 +102,7 @@ describe("Grok usage parser", () => {
     for (const [what, usage, expected] of cases) {
       const rows = parse([completed(usage)]);
       expect(rows, what).toHaveLength(expected.length);
-      expected.forEach((fields, index) => expect(rows[index], what).toMatchObject(fields));
+      for (const [index, fields] of expected.entries()) expect(rows[index], what).toMatchObject(fields);
     }
   });
 
