@@ -53,14 +53,17 @@ export const stamp = (ms: number): Message => [
   [2, (ms % 1000) * 1_000_000],
 ];
 
-/** A `gen_metadata` value. */
-export const generation = (fields: {
+/** What a generation or step record holds. */
+export interface RecordFields {
   model?: number;
   label?: string;
   primary?: Message;
   retries?: Message[];
   at?: number;
-}): Buffer =>
+}
+
+/** A `gen_metadata` value. */
+export const generation = (fields: RecordFields): Buffer =>
   encode([
     [
       1,
@@ -75,13 +78,7 @@ export const generation = (fields: {
   ]);
 
 /** A `steps` value. */
-export const step = (fields: {
-  model?: number;
-  label?: string;
-  primary?: Message;
-  retries?: Message[];
-  at?: number;
-}): Buffer =>
+export const step = (fields: RecordFields): Buffer =>
   encode([
     [
       24,
