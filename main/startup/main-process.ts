@@ -63,7 +63,10 @@ import { confirmGrokPolicyChange } from "../turns/turn-selection";
 import type { WatchedTurnNotifications } from "../turns/turn-stream-watcher";
 import { createTimingSink, createTurnTiming, type TurnTiming } from "../turns/turn-timing";
 import { markUnfollowedTurns } from "../turns/unfollowed-turns";
+import { forkHarnessUsageProcess } from "../usage/harness-usage-process";
+import { createHarnessUsageReport } from "../usage/harness-usage-report";
 import { retain } from "../usage/usage-records";
+import { createUsageSnapshotHistory } from "../usage/usage-snapshot-history";
 import { wireVisualReplies } from "../visual-replies/wire-visual-replies";
 import { createAccountStateHook } from "../window/account-state-hook";
 import { loadBridgeScript } from "../window/bridge-script";
@@ -121,6 +124,8 @@ export interface MainProcess {
   disposeLastingOwners(): void;
   /** The AI-account sign-in runner, once a sign-in made it (a quit disposes it first). */
   aiAccountLogin(): { dispose(): Promise<unknown> } | null;
+  /** At quit: the usage-history process is killed and its state forgotten. */
+  stopUsageHistory(): void;
 }
 
 export function startMainProcess(options: MainProcessOptions): MainProcess {
@@ -225,6 +230,10 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
   }) as TurnTiming;
   let turnServices: TurnServices | null = null;
   let aiAccounts: AIAccountServices | null = null;
+  // The usage-history process is forked by the first history report, never at start.
+  const harnessUsage = createHarnessUsageReport({
+    startProcess: forkHarnessUsageProcess(options.moduleDirectory, env),
+  });
   const core = createCoreServices({
     state,
     record: options.record,
@@ -289,6 +298,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     boxes: shell.boxes,
     mainWindow: mainWindow.get,
     openExternal: (url) => shell.openExternal(url),
+    harnessUsage,
     record: options.record,
     mutationScope: () => accountMutationScope(),
     toolEnvironment: tools,
@@ -704,6 +714,13 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
         },
         ...workspaceOwners.windowOperations(),
       },
+      usage: {
+        ...unavailableOwner("usage", refusalContext),
+        usageSnapshot: createUsageSnapshotHistory({
+          harnessHistorySnapshot: (snapshotOptions) => accounts.glue.harnessHistorySnapshot(snapshotOptions),
+          snapshot: () => refusalContext.emptyUsageSnapshot(),
+        }),
+      },
       sideChat: sideChats.channels,
       spacePreferences: { preferences: workspaceOwners.preferences.spacePreferences },
       runtimeDiagnostics,
@@ -807,5 +824,6 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
       attachments.disposeImageDecoder();
     },
     aiAccountLogin: () => accounts.glue.existingLogin(),
+    stopUsageHistory: () => harnessUsage.dispose(),
   };
 }
