@@ -90,10 +90,11 @@ export function projectHistory(
         : undefined;
     const provenance =
       cost === null ? undefined : priced.costProvenance === "estimated" ? "estimated" : "provider_reported";
+    const day = new Date(at);
     const bucket =
       range === "1d"
         ? Math.min(23, Math.floor((at - startMs) / HOUR_MS))
-        : new Date(new Date(at).getFullYear(), new Date(at).getMonth(), new Date(at).getDate()).getTime();
+        : new Date(day.getFullYear(), day.getMonth(), day.getDate()).getTime();
     const available = TOKEN_FIELDS.map((field) => isCount(priced[field]));
     const key = JSON.stringify([bucket, providerId, modelId, tier ?? null, provenance ?? null, available]);
     let open = rows.get(key);
