@@ -158,11 +158,15 @@ describe("readAntigravityUsage", () => {
     ]);
   });
 
-  it("reads a WAL database without sidecars immutably, making none", () => {
+  it("reads a WAL database without its shared memory immutably, making no sidecar", () => {
     writeDatabase(db(), { steps: [[1, step({ primary: usage({ uncached: 1, output: 1 }), at: T0 })]] });
     expect(readdirSync(dir)).toEqual(["conv-1.db"]);
     expect(readAntigravityUsage(db())).toHaveLength(1);
     expect(readdirSync(dir)).toEqual(["conv-1.db"]);
+    // An empty log without its shared memory holds nothing unread: still an immutable read.
+    writeFileSync(`${db()}-wal`, "");
+    expect(readAntigravityUsage(db())).toHaveLength(1);
+    expect(readdirSync(dir).sort()).toEqual(["conv-1.db", "conv-1.db-wal"]);
   });
 
   it("reads a live WAL database through its shared memory, changing neither the database nor its log", async () => {
