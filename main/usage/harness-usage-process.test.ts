@@ -99,6 +99,12 @@ describe("the usage-history process", () => {
       const pid = started[0]?.pid as number;
       // Nothing of the app's environment but TZ; Node adds only its own IPC channel's variables.
       if (process.platform === "linux") {
+        // Once the worker runs (before its exec, the fork still shows the parent's environment).
+        await until(() =>
+          /Vantrell Usage History|harness-usage-worker/.test(readFileSync(`/proc/${pid}/cmdline`, "utf8"))
+            ? true
+            : null,
+        );
         const names = readFileSync(`/proc/${pid}/environ`, "utf8").split("\0").filter(Boolean);
         expect(names.filter((entry) => !entry.startsWith("NODE_CHANNEL_"))).toEqual(["TZ=UTC"]);
       }

@@ -89,7 +89,7 @@ afterAll(async () => {
   if (home) await rm(home, { recursive: true, force: true });
 });
 
-/** The app's usage-history process: a child of the app whose title names it. */
+/** The app's usage-history process: a child of the app running the worker (its title, once set, names it). */
 function usageProcesses(appPid: number): number[] {
   return readdirSync("/proc")
     .filter((name) => /^\d+$/.test(name))
@@ -114,7 +114,17 @@ type Snapshot = {
 describe("the harness usage history in the started app", () => {
   it("scans the harnesses' own files in its own process and reports them by range", async () => {
     app = await startApp({
-      env: { HOME: home, TZ: "UTC", CODEX_HOME: undefined, CLAUDE_CONFIG_DIR: undefined },
+      // Only the fixture HOME's history: none of the machine's own harness homes.
+      env: {
+        HOME: home,
+        TZ: "UTC",
+        XDG_CONFIG_HOME: path.join(home, ".config"),
+        CODEX_HOME: undefined,
+        CLAUDE_CONFIG_DIR: undefined,
+        GROK_HOME: undefined,
+        GEMINI_HOME: undefined,
+        ANTIGRAVITY_DATA_DIR: undefined,
+      },
     });
     const page = await app.mainPage();
     await page.waitForFunction(() => "vantrell" in window);
@@ -125,8 +135,14 @@ describe("the harness usage history in the started app", () => {
       window.vantrell.usageSnapshot({ historyRange: "7d" }),
     )) as Snapshot;
     expect(first.nativeHistory).toMatchObject({ status: "scanning", rows: [], partial: true });
-    const [worker] = usageProcesses(appPid);
-    expect(worker).toBeGreaterThan(0);
+    const worker = await vi.waitFor(
+      () => {
+        const [pid] = usageProcesses(appPid);
+        expect(pid).toBeGreaterThan(0);
+        return pid as number;
+      },
+      { timeout: 10_000, interval: 20 },
+    );
     const environment = readFileSync(`/proc/${worker}/environ`, "utf8").split("\0").filter(Boolean);
     expect(environment.filter((entry) => !entry.startsWith("NODE_CHANNEL_"))).toEqual(["TZ=UTC"]);
 
