@@ -10,6 +10,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { commandLine, type Desktop, processTree, startDesktop } from "./desktop";
 import { BUILT_MAIN, bundleFixture, cleanupProfiles, type RunningApp, startApp } from "./harness";
+import { scaled } from "./machine";
 
 const HEADFUL = { VANTRELL_HEADLESS: "" };
 
@@ -59,7 +60,7 @@ describe("the app's windows on a desktop", () => {
       desktop,
       (await chromiums(app)).map((chromium) => chromium.pid),
     );
-  }, 120_000);
+  });
 
   afterAll(async () => {
     await app?.stop();
@@ -201,10 +202,10 @@ describe("the app's windows on a desktop", () => {
       }));
     expect(await scheme()).toEqual({ dark: true, theme: "dark" });
     await desktop.setColorScheme(2);
-    await expect.poll(scheme, { timeout: 10_000 }).toEqual({ dark: false, theme: "light" });
+    await expect.poll(scheme, { timeout: scaled(10_000) }).toEqual({ dark: false, theme: "light" });
     await desktop.screenshot("main-window-light");
     await desktop.setColorScheme(1);
-    await expect.poll(scheme, { timeout: 10_000 }).toEqual({ dark: true, theme: "dark" });
+    await expect.poll(scheme, { timeout: scaled(10_000) }).toEqual({ dark: true, theme: "dark" });
   });
 });
 
@@ -226,7 +227,7 @@ describe("the main window on a screen smaller than it, in a Wayland session with
       desktop,
       (await chromiums(app)).map((chromium) => chromium.pid),
     );
-  }, 120_000);
+  });
 
   afterAll(async () => {
     await app?.stop();
@@ -286,7 +287,7 @@ describe("a modal child on a desktop", () => {
       env: { ...desktop.env, ...HEADFUL },
     });
     await app.waitForLine("fixture loaded");
-  }, 120_000);
+  });
 
   afterAll(async () => {
     await app?.stop();

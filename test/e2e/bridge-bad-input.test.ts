@@ -8,6 +8,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type BridgeObject, REQUEST_METHOD_NAMES, REQUEST_METHODS } from "../../contract/bridge-methods";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
+import { scaled } from "./machine";
 
 declare global {
   interface Window {
@@ -22,7 +23,7 @@ beforeAll(async () => {
   app = await startApp();
   page = await app.mainPage();
   await page.waitForFunction(() => "vantrell" in window);
-}, 30_000);
+});
 
 afterAll(async () => {
   await app?.stop();
@@ -37,7 +38,7 @@ describe("every request method with bad input", () => {
   const others: RunningApp[] = [];
   beforeAll(async () => {
     others.push(...(await Promise.all(Array.from({ length: SHARES - 1 }, () => startApp()))));
-  }, 30_000);
+  });
   afterAll(async () => {
     for (const other of others) await other.stop();
   });
@@ -55,13 +56,13 @@ describe("every request method with bad input", () => {
     });
     try {
       await vi.waitFor(async () => expect(await residentMiB(pid)).toBeLessThan(startMiB + 64), {
-        timeout: 10_000,
+        timeout: scaled(10_000),
         interval: 250,
       });
     } finally {
       await page.evaluate(() => (window as unknown as { stopPoll: () => void }).stopPoll());
     }
-  }, 40_000);
+  });
 
   it("settles with a code or a value, keeps the main process up and gives its memory back", async () => {
     const entries = Object.entries(BAD_INPUTS);
@@ -72,7 +73,7 @@ describe("every request method with bad input", () => {
       ),
     );
     expect((await Promise.all(shares)).flat()).toEqual([]);
-  }, 60_000);
+  });
 });
 
 describe("channels of subsystems not built yet", () => {
@@ -267,7 +268,7 @@ async function fuzz(target: RunningApp, inputs: [string, string][]): Promise<Out
     expect(await readFile(projectsFile)).toEqual(before);
     // Nothing of the burst is kept: its garbage is given back once it is over.
     await vi.waitFor(async () => expect(await residentMiB(pid)).toBeLessThan(startMiB + 96), {
-      timeout: 20_000,
+      timeout: scaled(20_000),
       interval: 250,
     });
     return settled.filter(

@@ -8,6 +8,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
+import { scaled } from "./machine";
 import { prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
 import { readyPage, sendTurn, waitForTurn } from "./turn-steps";
 
@@ -41,7 +42,7 @@ beforeAll(async () => {
   await writeFile(program, `#!/bin/sh\nprintf '%s|' "$@" >> '${notifyLog}'\necho >> '${notifyLog}'\n`);
   await chmod(program, 0o755);
   env = { ...codex.env, VANTRELL_CORE_DATA_DIR: path.join(dir, "core-data") };
-}, 30_000);
+});
 
 afterAll(async () => {
   for (const app of apps) await app.stop();
@@ -78,7 +79,7 @@ describe("notifications of a watched turn", () => {
     const sent = await sendTurn(page, "codex", "Edit the notes", "code");
     expect(sent.accepted).toBe(true);
     await vi.waitFor(async () => expect((await stateOf(page)).items).toHaveLength(1), {
-      timeout: 15_000,
+      timeout: scaled(15_000),
       interval: 200,
     });
     // Two more polls see the same pending request: nothing new.
@@ -118,7 +119,7 @@ describe("notifications of a watched turn", () => {
     );
     await waitForTurn(page, "codex", sent, { status: "completed", outcomeVerified: true });
     await vi.waitFor(async () => expect((await stateOf(page)).items).toHaveLength(2), {
-      timeout: 10_000,
+      timeout: scaled(10_000),
       interval: 200,
     });
     await new Promise((resolve) => setTimeout(resolve, 3000));
@@ -160,5 +161,5 @@ describe("notifications of a watched turn", () => {
     });
     await new Promise((resolve) => setTimeout(resolve, 3000));
     expect(await notified()).toHaveLength(2);
-  }, 90_000);
+  });
 });
