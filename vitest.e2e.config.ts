@@ -19,6 +19,7 @@ export default defineConfig(async () => {
       // One limit for every test and hook, long enough for the slowest (several app starts).
       testTimeout: Math.round(240_000 * machine.scale),
       hookTimeout: Math.round(240_000 * machine.scale),
+      expect: { poll: { timeout: Math.round(5_000 * machine.scale) } },
     },
   };
 });
