@@ -4,6 +4,7 @@
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 import { QUOTA_ORIGINS, type QuotaOrigins } from "../common/outside-addresses";
 import {
   createTestAuthority,
@@ -46,6 +47,8 @@ export interface StandIn {
   /** Answers by path (the query left out); unknown paths get 404. */
   route(pathname: string, answer: IntakeAnswer): void;
   json(pathname: string, value: unknown, status?: number): void;
+  /** Forgets every route and every recorded request. */
+  reset(): void;
   ca: string;
   origins: QuotaOrigins;
   close(): Promise<void>;
@@ -74,6 +77,10 @@ export async function startStandIn(): Promise<StandIn> {
     ca: authority.caPem,
     origins,
     route: (pathname, answer) => routes.set(pathname, answer),
+    reset: () => {
+      routes.clear();
+      intake.received.length = 0;
+    },
     json: (pathname, value, status = 200) =>
       routes.set(pathname, (_request, response) => {
         response.writeHead(status, { "Content-Type": "application/json" });
@@ -115,4 +122,24 @@ export function testContext(
       live = false;
     },
   };
+}
+
+/** A stand-in for the whole file and a fresh temporary HOME for each test, both cleaned up. */
+export function quotaFixtures(): { standIn: () => StandIn; home: () => TempHome } {
+  let standIn: StandIn | undefined;
+  let home: TempHome | undefined;
+  beforeAll(async () => {
+    standIn = await startStandIn();
+  });
+  afterAll(async () => {
+    await standIn?.close();
+  });
+  beforeEach(async () => {
+    home = await tempHome();
+    standIn?.reset();
+  });
+  afterEach(async () => {
+    await home?.remove();
+  });
+  return { standIn: () => standIn as StandIn, home: () => home as TempHome };
 }

@@ -1,6 +1,6 @@
 import { writeFileSync } from "node:fs";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type StandIn, startStandIn, type TempHome, tempHome, testContext } from "./account-quota.fixtures";
+import { beforeEach, describe, expect, it } from "vitest";
+import { quotaFixtures, type StandIn, type TempHome, testContext } from "./account-quota.fixtures";
 import { accountKey, type ProviderReader, type ReaderResult } from "./account-quota-common";
 import { read as claudeCode, parseWindows } from "./claude-code-quota";
 import { read as devin, tomlToken } from "./devin-quota";
@@ -10,20 +10,12 @@ const NOW = Date.parse("2026-03-01T12:00:00Z");
 const HOUR = 3_600_000;
 const TOKEN = "sk-ant-oat01-abcdefghijklmnop";
 
+const fixtures = quotaFixtures();
 let standIn: StandIn;
 let home: TempHome;
-beforeAll(async () => {
-  standIn = await startStandIn();
-});
-afterAll(async () => {
-  await standIn.close();
-});
-beforeEach(async () => {
-  home = await tempHome();
-  standIn.received.length = 0;
-});
-afterEach(async () => {
-  await home.remove();
+beforeEach(() => {
+  standIn = fixtures.standIn();
+  home = fixtures.home();
 });
 
 interface Case {
