@@ -175,11 +175,16 @@ export function readProviderSources(env: Readonly<Record<string, string | undefi
       DEFAULT_ORIGINS.antigravityUpdater,
     ),
   };
+  return { origins, ca: readProviderCa(env) };
+}
+
+/** The extra authority trusted for provider services, or null; throws on a bad setting. */
+export function readProviderCa(env: Readonly<Record<string, string | undefined>>): string | null {
   const caFile = env[PROVIDER_SOURCE_ENV.ca];
-  if (caFile === undefined || caFile === "") return { origins, ca: null };
+  if (caFile === undefined || caFile === "") return null;
   if (!path.isAbsolute(caFile)) throw new Error("The provider certificate file must be an absolute path.");
   const ca = readCertificateFile(caFile, MAX_CA_BYTES);
   if (!ca.includes("-----BEGIN CERTIFICATE-----"))
     throw new Error("The provider certificate file is not a certificate.");
-  return { origins, ca };
+  return ca;
 }
