@@ -106,11 +106,11 @@ export function accountKey(material: unknown): string | undefined {
   return createHash("sha256").update(material, "utf8").digest("hex");
 }
 
-const SAFE_LABEL = /^[\p{L}\p{N} _./()+-]{1,80}$/u;
+const SAFE_LABEL = /^[\p{L}\p{Nd} _./()+-]{1,80}$/u;
 
 /** 1 to 80 code points, each a letter, digit, space or one of `_ . / ( ) + -`. */
 export function safeLabel(value: unknown): value is string {
-  return typeof value === "string" && SAFE_LABEL.test(value) && [...value].length <= 80;
+  return typeof value === "string" && SAFE_LABEL.test(value);
 }
 
 /** A whole number of milliseconds since the epoch from 1 to 9,000,000,000,000. */

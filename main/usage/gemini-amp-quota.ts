@@ -89,7 +89,7 @@ export function geminiWindows(reply: unknown, observedAtMs: number): Json[] {
 }
 
 const AMOUNT = String.raw`(\d[\d,]*(?:\.\d+)?)`;
-const FREE_POOL = new RegExp(String.raw`\$${AMOUNT}\s*/\s*\$${AMOUNT} remaining`);
+const FREE_POOL = new RegExp(String.raw`\$${AMOUNT}/\$${AMOUNT} remaining`);
 const AGENT_POOL = new RegExp(String.raw`agent usage \$${AMOUNT} of \$${AMOUNT} remaining`);
 const PERIOD = /period (\d{4}-\d{2}-\d{2}) to (\d{4}-\d{2}-\d{2})/;
 
