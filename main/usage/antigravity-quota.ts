@@ -256,7 +256,8 @@ function open(transport: AntigravityTransport, port: number): Promise<tls.TLSSoc
       clearTimeout(timer);
       resolve(socket);
     });
-    socket.once("error", () => {
+    // Kept for the socket's whole life: a later error only closes it, which the read checks.
+    socket.on("error", () => {
       clearTimeout(timer);
       socket.destroy();
       reject(safeError("network_error"));
