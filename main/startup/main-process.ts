@@ -64,6 +64,7 @@ import type { WatchedTurnNotifications } from "../turns/turn-stream-watcher";
 import { createTimingSink, createTurnTiming, type TurnTiming } from "../turns/turn-timing";
 import { markUnfollowedTurns } from "../turns/unfollowed-turns";
 import { retain } from "../usage/usage-records";
+import { createAccountQuotaWiring } from "../usage/wire-account-quota";
 import { wireVisualReplies } from "../visual-replies/wire-visual-replies";
 import { createAccountStateHook } from "../window/account-state-hook";
 import { loadBridgeScript } from "../window/bridge-script";
@@ -225,6 +226,13 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
   }) as TurnTiming;
   let turnServices: TurnServices | null = null;
   let aiAccounts: AIAccountServices | null = null;
+  // Plan limits of the provider accounts, read with the running Core's applied launch.
+  const accountQuota = createAccountQuotaWiring({
+    env,
+    gateway: () => core.supervisor.gateway,
+    project: () => store?.current() ?? null,
+    appliedLaunch: () => core.appliedLaunch.get(),
+  });
   const core = createCoreServices({
     state,
     record: options.record,
@@ -242,6 +250,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     genericRuntime: generic.runtime,
     turns: () => turnServices,
     turnNotifications: () => notifications.turnNotifications as TurnNotifications<unknown>,
+    usageReaders: () => accountQuota,
   });
   const { supervisor, leases, clients, heartbeat } = core;
   // Session references, reply forks and native import.

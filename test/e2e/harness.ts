@@ -5,6 +5,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { type Browser, chromium, type Frame, type Page } from "playwright-core";
+import { QUOTA_ORIGINS, type QuotaOriginName, quotaOriginSetting } from "../../main/common/outside-addresses";
 import { scaled } from "./machine";
 
 // Starts the built app as a real child with a temporary profile and headless Chromium, and gives
@@ -139,6 +140,13 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       VANTRELL_NPM_REGISTRY: CLOSED_ORIGIN,
       VANTRELL_RELEASE_STORAGE: CLOSED_ORIGIN,
       VANTRELL_ANTIGRAVITY_UPDATER: CLOSED_ORIGIN,
+      // So do the providers' account quota endpoints.
+      ...Object.fromEntries(
+        (Object.keys(QUOTA_ORIGINS) as QuotaOriginName[]).map((name) => [
+          quotaOriginSetting(name),
+          CLOSED_ORIGIN,
+        ]),
+      ),
       ...options.env,
     },
     stdio: ["ignore", "pipe", "pipe"],
