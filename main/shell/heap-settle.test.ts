@@ -58,7 +58,10 @@ describe("the heap settler", () => {
     const observer = new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) {
         const { kind, flags } = entry.detail as { kind: number; flags: number };
-        if (kind === constants.NODE_PERFORMANCE_GC_MAJOR && flags & constants.NODE_PERFORMANCE_GC_FLAGS_FORCED)
+        if (
+          kind === constants.NODE_PERFORMANCE_GC_MAJOR &&
+          flags & constants.NODE_PERFORMANCE_GC_FLAGS_FORCED
+        )
           forced.push(entry.startTime);
       }
     });
