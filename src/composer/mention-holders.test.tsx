@@ -118,14 +118,18 @@ describe("the holders over the main process's replies", () => {
     expect(result.current.selected).toEqual([]);
 
     // A reply that arrives after the scope changed is dropped.
-    bridge.fake().reply("harnessConnections", {
-      value: { status: "ready", items: [{ ...app, id: "late" }] },
-      delayMs: 40,
-    });
+    let late: ((value: unknown) => void) | undefined;
+    bridge.fake().reply("harnessConnections", { answer: () => new Promise((resolve) => (late = resolve)) });
     rerender({ at: scope, revision: 2 });
     bridge.fake().reply("harnessConnections", { value: { status: "ready", items: [app] } });
     rerender({ at: other, revision: 2 });
-    await new Promise((resolve) => setTimeout(resolve, 80));
+    await waitFor(() => expect(result.current.items.map((row) => row.id)).toEqual(["linear"]));
+    await act(async () => {
+      late?.({ status: "ready", items: [{ ...app, id: "late" }] });
+      // Lets the late reply's handlers run.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(late).toBeDefined();
     expect(result.current.items.map((row) => row.id)).toEqual(["linear"]);
   });
 
