@@ -7,7 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import type { Page } from "playwright-core";
-import sharp from "sharp";
+import sharp, { type Sharp } from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { commandLine, type Desktop, processTree, startDesktop } from "./desktop";
 import { BUILT_MAIN, bundleFixture, cleanupProfiles, type RunningApp, startApp } from "./harness";
@@ -39,7 +39,7 @@ async function windowOf(desktop: Desktop, pids: readonly number[]): Promise<numb
   }
 }
 
-const rgb = (image: sharp.Sharp) => image.removeAlpha().raw().toBuffer();
+const rgb = (image: Sharp) => image.removeAlpha().raw().toBuffer();
 
 const userOf = async (pid: number) =>
   Number(/^Uid:\s*(\d+)/m.exec(await readFile(`/proc/${pid}/status`, "utf8"))?.[1]);
