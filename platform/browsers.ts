@@ -1,4 +1,4 @@
-import { existsSync } from "node:fs";
+import { existsSync, mkdirSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import os from "node:os";
@@ -283,6 +283,20 @@ export function createBrowsers(settings: BrowserSettings): Browsers {
     );
   };
 
+  // The driver's own files (downloads, traces) go under the profile's temporary folder, one folder
+  // per run, and a later start removes those of runs that were killed; left to the driver they
+  // would pile up in the system's temporary folder.
+  let artifacts: string | null = null;
+  const artifactsDir = () => {
+    if (artifacts === null) {
+      const root = path.join(settings.profileDir(), "temp");
+      mkdirSync(root, { recursive: true, mode: 0o700 });
+      sweepStale(root, "driver-artifacts");
+      artifacts = makeOwnedFolder(root, "driver-artifacts");
+    }
+    return artifacts;
+  };
+
   /**
    * Attaches the driver to a started Chromium's pipe: its default context is the profile's, its
    * first page the app window's.
@@ -294,6 +308,7 @@ export function createBrowsers(settings: BrowserSettings): Browsers {
       const browser = await chromiumDriver(settings.profileDir()).connectOverCDP(chromiumProcess.transport, {
         noDefaults: true,
         isLocal: true,
+        artifactsDir: artifactsDir(),
         timeout: LAUNCH_TIMEOUT_MS,
       });
       const context = browser.contexts()[0];

@@ -88,6 +88,47 @@ describe("the profile's instance lock", () => {
     expect(readdirSync(profile)).toEqual([LOCK_FILE]);
   });
 
+  it.skipIf(process.platform === "win32")(
+    "removes the sockets of this profile's killed holders, and nothing else of the temporary folder",
+    async () => {
+      const dead = await endedPid();
+      const live = liveChild();
+      const otherProfile = mkdtempSync(path.join(os.tmpdir(), "vantrell-lock-other-"));
+      const left = {
+        dead: instanceAddress(profile, dead, "linux", temp),
+        live: instanceAddress(profile, live, "linux", temp),
+        otherProfile: instanceAddress(otherProfile, dead, "linux", temp),
+      };
+      rmSync(otherProfile, { recursive: true, force: true });
+      // A killed holder leaves its socket file: listen in a child, then SIGKILL it.
+      const listener = spawn(
+        process.execPath,
+        [
+          "-e",
+          `const net = require("node:net");
+           const paths = JSON.parse(process.argv[1]);
+           let open = 0;
+           for (const file of paths) net.createServer().listen(file, () => { open += 1; if (open === paths.length) console.log("ready"); });`,
+          JSON.stringify(Object.values(left)),
+        ],
+        { stdio: ["ignore", "pipe", "ignore"] },
+      );
+      await new Promise((resolve) => listener.stdout?.once("data", resolve));
+      listener.kill("SIGKILL");
+      await new Promise((resolve) => listener.on("exit", resolve));
+      // A plain file under a holder's name is nobody's socket.
+      const plain = instanceAddress(profile, dead + 1, "linux", temp);
+      writeFileSync(plain, "");
+
+      expect((await lock(process.pid)).kind).toBe("acquired");
+      expect(readdirSync(temp).sort()).toEqual(
+        [left.live, left.otherProfile, plain, instanceAddress(profile, process.pid, "linux", temp)]
+          .map((file) => path.basename(file))
+          .sort(),
+      );
+    },
+  );
+
   it("keeps away from a lock whose holder still runs even when it does not answer", async () => {
     const holder = liveChild();
     writeFileSync(path.join(profile, LOCK_FILE), `${holder}\n`);

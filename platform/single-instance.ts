@@ -10,6 +10,7 @@ import {
   linkSync,
   lstatSync,
   openSync,
+  readdirSync,
   readFileSync,
   renameSync,
   unlinkSync,
@@ -69,6 +70,39 @@ export function instanceAddress(
   return platform === "win32"
     ? `\\\\?\\pipe\\vantrell-${id}-${pid}`
     : path.join(tempDirectory, `vantrell-${id}-${pid}.sock`);
+}
+
+/**
+ * Removes the sockets that earlier holders of this profile left behind when they were killed: the
+ * same profile's address, of a process that no longer runs, a socket of this user. Nothing else in
+ * the temporary folder is touched.
+ */
+export function sweepDeadInstanceSockets(
+  directory: string,
+  tempDirectory: string,
+  ownPid: number,
+  isAlive: (pid: number) => boolean,
+): void {
+  const own = path.basename(instanceAddress(directory, ownPid, "linux", tempDirectory));
+  const prefix = own.slice(0, own.length - `${ownPid}.sock`.length);
+  let names: string[];
+  try {
+    names = readdirSync(tempDirectory);
+  } catch {
+    return;
+  }
+  const uid = process.getuid?.();
+  for (const name of names) {
+    if (!name.startsWith(prefix) || !name.endsWith(".sock")) continue;
+    const pid = name.slice(prefix.length, -".sock".length);
+    if (!/^[1-9][0-9]{0,9}$/.test(pid) || Number(pid) === ownPid || isAlive(Number(pid))) continue;
+    const file = path.join(tempDirectory, name);
+    try {
+      const stats = lstatSync(file);
+      if (!stats.isSocket() || (uid !== undefined && stats.uid !== uid)) continue;
+      unlinkSync(file);
+    } catch {}
+  }
 }
 
 /** The holder's process id, or null when the lock is missing, foreign or not yet written. */
@@ -237,6 +271,8 @@ export async function requestInstanceLock(options: InstanceLockOptions): Promise
           stopListening();
         };
         process.on("exit", release);
+        if (platform !== "win32")
+          sweepDeadInstanceSockets(options.directory, options.tempDirectory ?? os.tmpdir(), pid, isAlive);
         return { kind: "acquired", release };
       }
       const deadline = Date.now() + graceMs;

@@ -2,8 +2,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { type BoundedRunner, runBounded } from "./bounded-run";
+import { type BoundedRunner, runBounded, runBoundedSync } from "./bounded-run";
 import {
+  beginToolEnvironment,
   knownToolDirectories,
   loginShellPath,
   loginShellPathAsync,
@@ -140,22 +141,83 @@ describe("the login shell's PATH", () => {
   });
 });
 
-describe("the bounded runner", () => {
-  it("ends a child at its time limit or output limit with nothing", async () => {
-    const node = process.execPath;
-    expect(await runBounded(node, ["-e", "setTimeout(()=>{},5000)"], { timeout: 100 })).toEqual({
-      status: null,
-      stdout: "",
-    });
-    expect(
-      await runBounded(node, ["-e", "process.stdout.write('x'.repeat(5000))"], { maxBytes: 1000 }),
-    ).toEqual({ status: null, stdout: "" });
-    expect(await runBounded(path.join(temp, "missing"), [], {})).toEqual({ status: null, stdout: "" });
-    expect(await runBounded(node, ["-e", "process.stdout.write('ok')"], {})).toEqual({
+describe("the bounded runners", () => {
+  const node = process.execPath;
+
+  it.each([
+    [
+      "asynchronous",
+      (command: string, args: string[], timeout: number, maxBytes?: number) =>
+        runBounded(command, args, { timeout, ...(maxBytes ? { maxBytes } : {}) }),
+    ],
+    [
+      "synchronous",
+      async (command: string, args: string[], timeout: number) => runBoundedSync(command, args, { timeout }),
+    ],
+  ] as const)("%s: an answer, a missing program and a time limit", async (_name, run) => {
+    expect(await run(node, ["-e", "process.stdout.write('ok')"], 20_000)).toEqual({
       status: 0,
       stdout: "ok",
     });
+    expect(await run(path.join(temp, "missing"), [], 20_000)).toEqual({ status: null, stdout: "" });
+    expect(await run(node, ["-e", "process.stdout.write('early');setTimeout(()=>{},60000)"], 200)).toEqual({
+      status: null,
+      stdout: "",
+    });
   });
+
+  it("gives nothing past the output limit", async () => {
+    expect(
+      await runBounded(node, ["-e", "process.stdout.write('x'.repeat(5000))"], { maxBytes: 1000 }),
+    ).toEqual({ status: null, stdout: "" });
+    expect(
+      runBoundedSync(node, ["-e", "process.stdout.write('x'.repeat(300*1024))"], { timeout: 20_000 }),
+    ).toEqual({ status: null, stdout: "" });
+  });
+
+  // A child that ignores SIGTERM and leaves a grandchild that ignores it too, as an interactive
+  // login shell with a version manager's helper does.
+  const stubborn = (pids: string) => [
+    "-e",
+    `const { spawn } = require("node:child_process");
+     process.on("SIGTERM", () => {});
+     const grandchild = spawn(process.execPath, ["-e", "process.on('SIGTERM',()=>{});setInterval(()=>{},1000)"], { stdio: "ignore" });
+     require("node:fs").writeFileSync(${JSON.stringify(pids)}, process.pid + " " + grandchild.pid);
+     setInterval(() => {}, 1000);`,
+  ];
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const gone = async (pids: string) => {
+    const [child, grandchild] = fs.readFileSync(pids, "utf8").split(" ").map(Number);
+    for (let waited = 0; waited < 20_000 && (alive(child ?? 0) || alive(grandchild ?? 0)); waited += 50)
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    return [alive(child ?? 0), alive(grandchild ?? 0)];
+  };
+
+  it.skipIf(process.platform === "win32")(
+    "stop a child that ignores SIGTERM and everything it started, at the limit",
+    async () => {
+      // Both wait long enough for two Node starts on a busy machine; the synchronous one runs
+      // while the asynchronous one waits, so the two limits pass together.
+      const asyncPids = path.join(temp, "async-pids");
+      const syncPids = path.join(temp, "sync-pids");
+      const pending = runBounded(node, stubborn(asyncPids), { timeout: 5000 });
+      expect(runBoundedSync(node, stubborn(syncPids), { timeout: 5000 })).toEqual({
+        status: null,
+        stdout: "",
+      });
+      expect(await pending).toEqual({ status: null, stdout: "" });
+      expect(await gone(syncPids)).toEqual([false, false]);
+      expect(await gone(asyncPids)).toEqual([false, false]);
+    },
+    30_000,
+  );
 });
 
 describe("the saved Windows Path", () => {
@@ -238,7 +300,21 @@ describe("the tool environment", () => {
     expect(built.Path).toContain("/newer/bin");
   });
 
-  it("is one memoised object per process", () => {
-    expect(toolEnvironment()).toBe(toolEnvironment());
+  it("is one memoised object per process, built without waiting for the login shell", async () => {
+    let runs = 0;
+    const begun = beginToolEnvironment({
+      run: async () => {
+        runs += 1;
+        return { status: 0, stdout: `${PATH_MARKER}/from/login${PATH_MARKER}` };
+      },
+    });
+    const first = toolEnvironment();
+    expect(toolEnvironment()).toBe(first);
+    const { environment } = await begun;
+    expect(environment).toBe(first);
+    expect(runs).toBe(1);
+    expect(first[Object.keys(first).find((key) => key.toUpperCase() === "PATH") ?? "PATH"]).toContain(
+      "/from/login",
+    );
   });
 });

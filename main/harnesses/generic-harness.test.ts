@@ -28,7 +28,8 @@ describe("the generic harness owner", () => {
       path.join(appData, "Vantrell", "generic-acp-registrations.json"),
     );
     expect(() => genericHarnessStorePath("relative")).toThrow("App data path must be absolute.");
-    const owner = createGenericHarnessOwner(appData);
+    // No tools on the search path: the owner's discovery reads nothing of the machine.
+    const owner = createGenericHarnessOwner(appData, undefined, { PATH: path.join(appData, "no-tools") });
     expect(genericHarnessRuntime(owner)).toEqual({ args: [], hosts: [], proof: null });
   });
 
@@ -45,6 +46,7 @@ describe("the generic harness owner", () => {
           },
           remove: () => ({ status: "not-found" as const }),
         }) as never,
+      {},
     );
     const first = owner.list();
     const second = owner.list();

@@ -31,10 +31,11 @@ export function createGenericHarnessOwner(
   createOwner: (
     options: RegistrationOwnerOptions,
   ) => GenericACPRegistrationOwner = createGenericACPRegistrationOwner,
+  discoveryEnvironment: NodeJS.ProcessEnv = toolEnvironment(),
 ) {
   const owner = createOwner({
     storePath: genericHarnessStorePath(appData),
-    discoveryEnvironment: toolEnvironment(),
+    discoveryEnvironment,
     discoveryPlatform: process.platform,
   });
   let stored: GenericHarnessList | null = null;

@@ -264,7 +264,9 @@ describe("the discovery cache", () => {
     answers.set("claude_code", "throw");
     clock = 2000;
     const changes: unknown[] = [];
-    expect(await cache.rescan({}, { onChange: (snapshot) => changes.push(snapshot) })).toEqual({
+    expect(
+      await cache.rescan({ environment: {} }, { onChange: (snapshot) => changes.push(snapshot) }),
+    ).toEqual({
       changed: false,
     });
     expect(changes).toEqual([]);

@@ -37,8 +37,12 @@ import type { CoreServices } from "./core-services";
 import type { HarnessDiscoveryWiring } from "./path-discovery";
 
 /** The generic harness owner and the Core's runtime proof, built before the Core services. */
-export function createGenericHarnessServices(appData: string, profileDirectory: string) {
-  const owner = createGenericHarnessOwner(appData);
+export function createGenericHarnessServices(
+  appData: string,
+  profileDirectory: string,
+  environment: NodeJS.ProcessEnv,
+) {
+  const owner = createGenericHarnessOwner(appData, undefined, environment);
   // The turbo switch is read afresh at every proof, so a change reaches the next Core start.
   const runtimeArguments = (hostId: string) =>
     hostId === "antigravity" && readAntigravityTurbo(profileDirectory).enabled

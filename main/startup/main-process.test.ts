@@ -59,6 +59,7 @@ async function started() {
     env: {},
     // The login shell is its own test's (startup-discovery.test.ts).
     toolPath: async () => ({ changed: false }),
+    toolEnvironment: () => ({ PATH: path.join(dir, "no-tools") }),
     discoveryCache: createHarnessDiscoveryCache(
       (options) => installed.filter((row) => options.hostIds?.includes(row.hostId) ?? true),
       {

@@ -4,7 +4,7 @@
 import { randomUUID } from "node:crypto";
 import os from "node:os";
 import path from "node:path";
-import { beginToolEnvironment } from "../../desktop/desktop-path";
+import { beginToolEnvironment, toolEnvironment } from "../../desktop/desktop-path";
 import { createHarnessConsentOwner } from "../../desktop/harness-consent";
 import { clipboardItem } from "../../platform/clipboard-item";
 import type { AppWindow, IpcEvent, IpcHandler, Shell, WebPage } from "../../platform/types";
@@ -99,6 +99,8 @@ export interface MainProcessOptions {
   readonly discoveryCache?: HarnessDiscoveryCache;
   /** Reads the login shell's PATH into the tool environment; the real bounded shell by default. */
   readonly toolPath?: () => Promise<{ changed: boolean }>;
+  /** The tools' search environment that the login shell's PATH is read into; the process's own by default. */
+  readonly toolEnvironment?: () => NodeJS.ProcessEnv;
   /** Builds the Solmera account with its state-change callback; signed out until the account subsystem is wired. */
   readonly createAccount?: (onStateChanged: (state: unknown) => void) => SolmeraAccount;
 }
@@ -170,7 +172,8 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
   // connect; its rescans push each change of the detected set to the window.
   // The login shell's PATH is read in the background so that it never holds the first window.
   const toolPath = (options.toolPath ?? beginToolEnvironment)();
-  const generic = createGenericHarnessServices(shell.app.getPath("appData"), profileDirectory);
+  const tools = options.toolEnvironment ?? (() => toolEnvironment());
+  const generic = createGenericHarnessServices(shell.app.getPath("appData"), profileDirectory, tools());
   const discovery = createHarnessDiscoveryWiring({
     toolPath,
     emit: (channel, payload) => emit(state, channel, payload),
@@ -288,6 +291,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     openExternal: (url) => shell.openExternal(url),
     record: options.record,
     mutationScope: () => accountMutationScope(),
+    toolEnvironment: tools,
   });
   const accounts = aiAccounts;
   /** How idle the workspace is for AI-account changes: any doubt is "not idle". */

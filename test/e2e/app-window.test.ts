@@ -11,6 +11,7 @@ import sharp, { type Sharp } from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { commandLine, type Desktop, processTree, startDesktop } from "./desktop";
 import { BUILT_MAIN, bundleFixture, cleanupProfiles, type RunningApp, startApp } from "./harness";
+import { scaled } from "./machine";
 
 const HEADFUL = { VANTRELL_HEADLESS: "" };
 
@@ -62,7 +63,7 @@ describe("the app's windows on a desktop", () => {
       desktop,
       (await chromiums(app)).map((chromium) => chromium.pid),
     );
-  }, 120_000);
+  });
 
   afterAll(async () => {
     await app?.stop();
@@ -226,10 +227,10 @@ describe("the app's windows on a desktop", () => {
       }));
     expect(await scheme()).toEqual({ dark: true, theme: "dark" });
     await desktop.setColorScheme(2);
-    await expect.poll(scheme, { timeout: 10_000 }).toEqual({ dark: false, theme: "light" });
+    await expect.poll(scheme, { timeout: scaled(10_000) }).toEqual({ dark: false, theme: "light" });
     await desktop.screenshot("main-window-light");
     await desktop.setColorScheme(1);
-    await expect.poll(scheme, { timeout: 10_000 }).toEqual({ dark: true, theme: "dark" });
+    await expect.poll(scheme, { timeout: scaled(10_000) }).toEqual({ dark: true, theme: "dark" });
   });
 });
 
@@ -251,7 +252,7 @@ describe("the main window on a screen smaller than it, in a Wayland session with
       desktop,
       (await chromiums(app)).map((chromium) => chromium.pid),
     );
-  }, 120_000);
+  });
 
   afterAll(async () => {
     await app?.stop();
@@ -311,7 +312,7 @@ describe("a modal child on a desktop", () => {
       env: { ...desktop.env, ...HEADFUL },
     });
     await app.waitForLine("fixture loaded");
-  }, 120_000);
+  });
 
   afterAll(async () => {
     await app?.stop();

@@ -16,6 +16,7 @@ import {
   SUBSCRIPTIONS,
 } from "../../contract/bridge-methods";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
+import { scaled } from "./machine";
 
 declare global {
   interface Window {
@@ -30,7 +31,7 @@ beforeAll(async () => {
   app = await startApp();
   page = await app.mainPage();
   await page.waitForFunction(() => "vantrell" in window);
-}, 30_000);
+});
 
 afterAll(async () => {
   await app?.stop();
@@ -45,7 +46,7 @@ describe("every request method with bad input", () => {
   const others: RunningApp[] = [];
   beforeAll(async () => {
     others.push(...(await Promise.all(Array.from({ length: SHARES - 1 }, () => startApp()))));
-  }, 30_000);
+  });
   afterAll(async () => {
     for (const other of others) await other.stop();
   });
@@ -63,13 +64,13 @@ describe("every request method with bad input", () => {
     });
     try {
       await vi.waitFor(async () => expect(await residentMiB(pid)).toBeLessThan(startMiB + 64), {
-        timeout: 10_000,
+        timeout: scaled(10_000),
         interval: 250,
       });
     } finally {
       await page.evaluate(() => (window as unknown as { stopPoll: () => void }).stopPoll());
     }
-  }, 40_000);
+  });
 
   it("settles with a code or a value, keeps the main process up and gives its memory back", async () => {
     const entries = Object.entries(BAD_INPUTS);
@@ -80,7 +81,7 @@ describe("every request method with bad input", () => {
       ),
     );
     expect((await Promise.all(shares)).flat()).toEqual([]);
-  }, 60_000);
+  });
 });
 
 describe("channels of subsystems not built yet", () => {
@@ -275,7 +276,7 @@ async function fuzz(target: RunningApp, inputs: [string, string][]): Promise<Out
     expect(await readFile(projectsFile)).toEqual(before);
     // Nothing of the burst is kept: its garbage is given back once it is over.
     await vi.waitFor(async () => expect(await residentMiB(pid)).toBeLessThan(startMiB + 96), {
-      timeout: 20_000,
+      timeout: scaled(20_000),
       interval: 250,
     });
     return settled.filter(
@@ -353,7 +354,7 @@ describe("every subscription with bad input", () => {
     expect(removed).toEqual(NAMES.map(() => true));
     // The settings change pushes the notification state: a listener not a function registered
     // first, a removed one and a kept one listen for it, and the kept one is the signal it came.
-    const heard = await page.evaluate(async () => {
+    const heard = await page.evaluate(async (limitMs) => {
       const got = { kept: 0, removed: 0 };
       const removeBad = window.vantrell.onNotificationState(42);
       const removeGone = window.vantrell.onNotificationState(() => {
@@ -367,13 +368,13 @@ describe("every subscription with bad input", () => {
         arrived();
       });
       await window.vantrell.notificationUpdateSettings({ whenFocused: false });
-      await Promise.race([arrival, new Promise((resolve) => setTimeout(resolve, 15_000))]);
+      await Promise.race([arrival, new Promise((resolve) => setTimeout(resolve, limitMs))]);
       removeKept();
       removeBad();
       return got;
-    });
+    }, scaled(15_000));
     expect(heard).toEqual({ kept: 1, removed: 0 });
     expect(app.child.exitCode).toBeNull();
     expect(await page.evaluate(() => window.vantrell.projects().then(() => "answered"))).toBe("answered");
-  }, 30_000);
+  });
 });

@@ -5,6 +5,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { type Browser, chromium, type Frame, type Page } from "playwright-core";
+import { scaled } from "./machine";
 
 // Starts the built app as a real child with a temporary profile and headless Chromium, and gives
 // tests Playwright handles on the app's own pages through the shell's test hook (VANTRELL_E2E=1:
@@ -105,7 +106,7 @@ async function until<T>(
   what: string,
   probe: () => T | null | undefined | Promise<T | null | undefined>,
 ): Promise<T> {
-  const deadline = Date.now() + 15_000;
+  const deadline = Date.now() + scaled(15_000);
   for (;;) {
     const value = await probe();
     if (value !== null && value !== undefined) return value;

@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { cleanupProfiles, frameOf, type RunningApp, startApp, watchRefusedNavigations } from "./harness";
+import { scaled } from "./machine";
 
 // The started app's main window never leaves its own pages: a page script, a link, a form or a
 // same-origin sub-frame asking the top frame for any other address is refused and the same document (with its
@@ -74,7 +75,7 @@ describe("navigation of the main window", () => {
     // its empty query.
     await vi.waitFor(
       async () => expect((await refused()).map((url) => url.replace(/\?$/, ""))).toContain(address),
-      { timeout: 15_000, interval: 50 },
+      { timeout: scaled(15_000), interval: 50 },
     );
     expect(page.url().startsWith(APP)).toBe(true);
     expect(
@@ -93,7 +94,7 @@ describe("navigation of the main window", () => {
         expect(page.url().startsWith(APP)).toBe(true);
         expect(await page.evaluate(() => typeof (window as { vantrell?: unknown }).vantrell)).toBe("object");
       },
-      { timeout: 15_000, interval: 100 },
+      { timeout: scaled(15_000), interval: 100 },
     );
   });
 });

@@ -11,6 +11,7 @@ import {
   startApp,
   watchRefusedNavigations,
 } from "./harness";
+import { scaled } from "./machine";
 
 // The fixture's own bridge, read through a cast: a global declaration here would clash with the
 // app bridge's type that other end-to-end files declare for the same window.
@@ -122,7 +123,7 @@ describe("bridge over the real shell", () => {
       location.href = "https://elsewhere.invalid/";
     });
     await vi.waitFor(async () => expect(await refused()).toEqual(["https://elsewhere.invalid/"]), {
-      timeout: 15_000,
+      timeout: scaled(15_000),
       interval: 50,
     });
     expect(page.url()).toBe("https://app.vantrell.invalid/index.html");

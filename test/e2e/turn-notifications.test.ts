@@ -9,6 +9,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { POLL_INTERVAL_MS } from "../../main/notifications/notification-observer";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
+import { scaled } from "./machine";
 import { logRecords } from "./profile-log";
 import { prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
 import { readyPage, sendTurn, waitForTurn } from "./turn-steps";
@@ -43,7 +44,7 @@ beforeAll(async () => {
   await writeFile(program, `#!/bin/sh\nprintf '%s|' "$@" >> '${notifyLog}'\necho >> '${notifyLog}'\n`);
   await chmod(program, 0o755);
   env = { ...codex.env, VANTRELL_CORE_DATA_DIR: path.join(dir, "core-data") };
-}, 30_000);
+});
 
 afterAll(async () => {
   for (const app of apps) await app.stop();
@@ -86,7 +87,7 @@ describe("notifications of a watched turn", () => {
     const sent = await sendTurn(page, "codex", "Edit the notes", "code");
     expect(sent.accepted).toBe(true);
     await vi.waitFor(async () => expect((await stateOf(page)).items).toHaveLength(1), {
-      timeout: 15_000,
+      timeout: scaled(15_000),
       interval: 200,
     });
     // Two more polls see the same pending request: nothing new. The one after those two started
@@ -95,7 +96,7 @@ describe("notifications of a watched turn", () => {
     await vi.waitFor(
       () => expect(interactionReads(app, sent.idempotencyKey)).toBeGreaterThanOrEqual(polled + 3),
       {
-        timeout: 30_000,
+        timeout: scaled(30_000),
         interval: 200,
       },
     );
@@ -134,14 +135,17 @@ describe("notifications of a watched turn", () => {
     );
     await waitForTurn(page, "codex", sent, { status: "completed", outcomeVerified: true });
     await vi.waitFor(async () => expect((await stateOf(page)).items).toHaveLength(2), {
-      timeout: 10_000,
+      timeout: scaled(10_000),
       interval: 200,
     });
     const both = [
       "--app-name=Vantrell|--|Main chat|Agent needs your input|",
       "--app-name=Vantrell|--|Main chat|Task finished|",
     ];
-    await vi.waitFor(async () => expect(await notified()).toEqual(both), { timeout: 10_000, interval: 200 });
+    await vi.waitFor(async () => expect(await notified()).toEqual(both), {
+      timeout: scaled(10_000),
+      interval: 200,
+    });
     // The ended turn is read no more, so nothing marks that no second end comes: a poll interval
     // more gives it its chance.
     await new Promise((resolve) => setTimeout(resolve, POLL_INTERVAL_MS + 500));
@@ -181,5 +185,5 @@ describe("notifications of a watched turn", () => {
     // Nothing is read of the ended turn that could mark it: a poll interval gives a repeat its chance.
     await new Promise((resolve) => setTimeout(resolve, POLL_INTERVAL_MS + 500));
     expect(await notified()).toHaveLength(2);
-  }, 90_000);
+  });
 });
