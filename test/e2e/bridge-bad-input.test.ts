@@ -192,7 +192,8 @@ interface Outcome {
 /** Bridge calls in flight at once in one page: enough to keep its main process busy, few enough
  * that no call waits long behind the others for its turn. */
 const IN_FLIGHT = 32;
-const CASE_LIMIT_MS = 10_000;
+// A call that opens a box waits for the box's own Chromium to start, which a busy machine slows.
+const CASE_LIMIT_MS = scaled(10_000);
 
 /**
  * Calls every request method with every bad value in one evaluation in `page`, `IN_FLIGHT` at a
