@@ -7,6 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import type { Page } from "playwright-core";
+import sharp, { type Sharp } from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { commandLine, type Desktop, processTree, startDesktop } from "./desktop";
 import { BUILT_MAIN, bundleFixture, cleanupProfiles, type RunningApp, startApp } from "./harness";
@@ -38,6 +39,8 @@ async function windowOf(desktop: Desktop, pids: readonly number[]): Promise<numb
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
+
+const rgb = (image: Sharp) => image.removeAlpha().raw().toBuffer();
 
 const userOf = async (pid: number) =>
   Number(/^Uid:\s*(\d+)/m.exec(await readFile(`/proc/${pid}/status`, "utf8"))?.[1]);
@@ -90,8 +93,30 @@ describe("the app's windows on a desktop", () => {
     await expect
       .poll(async () => (await icon()).split(/[=,]/).filter((value) => cyan(Number(value))).length)
       .toBeGreaterThan(100);
-    const shot = await desktop.screenshot("main-window");
-    expect(shot).toMatch(/main-window\.png$/);
+    // The screenshot is the whole screen, and where the window is it shows what the page draws.
+    const shot = await readFile(await desktop.screenshot("main-window"));
+    const [width, height] = (await desktop.run("xdotool", ["getdisplaygeometry"]))
+      .trim()
+      .split(/\s+/)
+      .map(Number);
+    expect(await sharp(shot).metadata()).toMatchObject({ format: "png", width, height });
+    const box = await desktop.geometry(appWindow);
+    const left = Math.max(box.x, 0);
+    const top = Math.max(box.y, 0);
+    const area = { width: Math.min(box.width, width! - left), height: Math.min(box.height, height! - top) };
+    const onScreen = await rgb(sharp(shot).extract({ left, top, ...area }));
+    const drawn = await rgb(
+      sharp(await page.screenshot()).extract({ left: left - box.x, top: top - box.y, ...area }),
+    );
+    expect(onScreen.length).toBe(drawn.length);
+    let same = 0;
+    const colours = new Set<number>();
+    for (let at = 0; at < onScreen.length; at += 3) {
+      if ([0, 1, 2].every((c) => Math.abs(onScreen[at + c]! - drawn[at + c]!) <= 16)) same += 1;
+      colours.add((onScreen[at]! << 16) | (onScreen[at + 1]! << 8) | onScreen[at + 2]!);
+    }
+    expect(same / (onScreen.length / 3)).toBeGreaterThan(0.95);
+    expect(colours.size).toBeGreaterThan(16);
   });
 
   it("acts on none of the browser's own shortcuts: no new tab, window or address bar", async () => {

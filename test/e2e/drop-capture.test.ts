@@ -59,7 +59,18 @@ describe("drop capture of the main window", () => {
       return event.defaultPrevented;
     });
     expect(prevented).toBe(true);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(await drops(page)).toHaveLength(2);
+    // A real drop after it is the sign that the capture has handled the one before: it is the
+    // next drop, and the only one since.
+    const file = path.join(dir, "after.txt");
+    await writeFile(file, "after");
+    await dragFiles(page, [file]);
+    await vi.waitFor(async () => expect(await drops(page)).toHaveLength(4), {
+      timeout: scaled(10_000),
+      interval: 50,
+    });
+    expect((await drops(page)).slice(2)).toEqual([
+      { scope: SCOPE, dropId: 2, pending: true },
+      { scope: SCOPE, dropId: 2, error: NO_CHAT },
+    ]);
   });
 });

@@ -121,6 +121,33 @@ export async function frameOf(page: Page, match: (url: string) => boolean): Prom
   return await until("a frame", () => page.frames().find((frame) => match(frame.url())));
 }
 
+/**
+ * Records the navigations of the page refused from now on, by its guard (the recorder listens
+ * after it, so it sees the guard's cancel) or by Chromium (a page may not load a chrome: address);
+ * answers a reader of their addresses.
+ */
+export async function watchRefusedNavigations(page: Page): Promise<() => Promise<string[]>> {
+  const byChromium: string[] = [];
+  page.on("console", (message) => {
+    const address = /^Not allowed to load local resource: (\S+)/.exec(message.text())?.[1];
+    if (address) byChromium.push(address);
+  });
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { refusedNavigations: string[] }).refusedNavigations = seen;
+    (window as unknown as { navigation: EventTarget }).navigation.addEventListener("navigate", (event) => {
+      const navigate = event as Event & { destination: { url: string } };
+      if (navigate.defaultPrevented) seen.push(navigate.destination.url);
+    });
+  });
+  return async () => [
+    ...byChromium,
+    ...(await page.evaluate(() => [
+      ...(window as unknown as { refusedNavigations: string[] }).refusedNavigations,
+    ])),
+  ];
+}
+
 export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
   const profileDir = options.profileDir ?? (await mkdtemp(path.join(os.tmpdir(), "vantrell-profile-")));
   if (!options.profileDir) profiles.push(profileDir);
