@@ -169,6 +169,12 @@ export async function stageArtifact(request: StageRequest): Promise<string> {
     await withBody(response, async (next) => {
       handle = await open(part, "wx", 0o600);
       const hash = createHash("sha256");
+      const pending: Uint8Array[] = [];
+      let pendingBytes = 0;
+      const flushPending = async (file: FileHandle) => {
+        if (pending.length > 0) await file.writev(pending.splice(0));
+        pendingBytes = 0;
+      };
       let received = 0;
       let reported = 0;
       for (;;) {
@@ -178,7 +184,10 @@ export async function stageArtifact(request: StageRequest): Promise<string> {
         received += chunk.value.byteLength;
         if (received > candidate.size) throw codeError("update_hash_invalid");
         hash.update(chunk.value);
-        await handle.write(chunk.value);
+        pending.push(chunk.value);
+        pendingBytes += chunk.value.byteLength;
+        // Network chunks are small; writing them a mebibyte at a time keeps the disk busy, not the loop.
+        if (pendingBytes >= READ_CHUNK) await flushPending(handle);
         const percent = Math.floor((received * 100) / candidate.size);
         if (percent !== reported) {
           reported = percent;
@@ -188,6 +197,7 @@ export async function stageArtifact(request: StageRequest): Promise<string> {
       if (received !== candidate.size || hash.digest("hex") !== candidate.sha256) {
         throw codeError("update_hash_invalid");
       }
+      await flushPending(handle);
       await handle.sync();
       await handle.close();
       handle = null;
