@@ -168,6 +168,53 @@ describe("the update schedule", () => {
   });
 });
 
+describe("the manual route", () => {
+  it("shows a release of the list as a manual candidate while no feed is published, and never downloads it", async () => {
+    const tag = "v0.7.0";
+    const name = "Vantrell-0.7.0-windows-x64-Setup.exe";
+    const listed: UpdateFetch = async (url) => {
+      const pathname = new URL(url).pathname;
+      requests.push(pathname);
+      const json = (value: unknown) => reply(Buffer.from(JSON.stringify(value)));
+      if (pathname === "/repos/o/r/releases") {
+        return json([
+          {
+            id: 7,
+            draft: false,
+            prerelease: false,
+            tag_name: tag,
+            html_url: `${PAGES.releasePageRoot}/tag/${tag}`,
+            published_at: "2026-12-01T00:00:00Z",
+            assets: [
+              {
+                name,
+                state: "uploaded",
+                size: 10,
+                digest: `sha256:${"d".repeat(64)}`,
+                browser_download_url: `${PAGES.releasePageRoot}/download/${tag}/${name}`,
+              },
+            ],
+          },
+        ]);
+      }
+      if (pathname === `/repos/o/r/git/ref/tags/${tag}`)
+        return json({ ref: `refs/tags/${tag}`, object: { type: "commit", sha: "e".repeat(40) } });
+      return reply(null, 404);
+    };
+    const opened: string[] = [];
+    const { updates } = controller({ fetch: listed, openExternal: (url) => void opened.push(url) });
+    expect(await updates.check()).toMatchObject({
+      status: "available",
+      reason: "unsigned_release",
+      available: { version: "0.7.0" },
+    });
+    expect(await updates.download()).toMatchObject({ error: "update_download_unavailable" });
+    expect(await updates.openRelease()).toEqual({ ok: true });
+    expect(opened).toEqual([`${PAGES.releasePageRoot}/tag/${tag}`]);
+    expect(requests).toEqual(["/v2/stable.json", "/repos/o/r/releases", `/repos/o/r/git/ref/tags/${tag}`]);
+  });
+});
+
 describe("candidate tokens and the apply", () => {
   it("mints a new token for the same version found again and refuses the old token's apply", async () => {
     const { updates } = controller();
