@@ -9,7 +9,16 @@ import {
   createAppUpdates,
   type UpdateInstaller,
 } from "./app-updates";
-import { envelope, manifest, PAGES, sha256, testKey, trustFor } from "./update-feed.fixtures";
+import {
+  appImageRecord,
+  envelope,
+  manifest,
+  PAGES,
+  REVISION,
+  sha256,
+  testKey,
+  trustFor,
+} from "./update-feed.fixtures";
 import type { UpdateFetch, UpdateResponse } from "./update-http";
 import type { UpdateState } from "./update-state";
 import { recordUpdateDiagnostic, updateStage } from "./update-vocabulary";
@@ -212,6 +221,60 @@ describe("the manual route", () => {
     expect(await updates.openRelease()).toEqual({ ok: true });
     expect(opened).toEqual([`${PAGES.releasePageRoot}/tag/${tag}`]);
     expect(requests).toEqual(["/v2/stable.json", "/repos/o/r/releases", `/repos/o/r/git/ref/tags/${tag}`]);
+  });
+});
+
+describe("an AppImage candidate", () => {
+  it("is offered in place only when the running version's own signed record proves it", async () => {
+    const installedRevision = "9".repeat(40);
+    const image = randomBytes(50_000);
+    const record = appImageRecord(ORIGIN, "0.7.0", image);
+    let installedRecord: unknown = envelope(
+      appImageRecord(ORIGIN, "0.6.1", randomBytes(10), installedRevision),
+      key,
+    );
+    const linuxFetch: UpdateFetch = async (url) => {
+      const pathname = new URL(url).pathname;
+      requests.push(pathname);
+      if (pathname === "/v2/stable.json")
+        return reply(Buffer.from(JSON.stringify(envelope(manifest(ORIGIN, Date.now()), key))));
+      if (pathname === `/releases/0.7.0/${REVISION}/linux-x64.json`)
+        return reply(Buffer.from(JSON.stringify(envelope(record, key))));
+      if (pathname === `/releases/0.6.1/${installedRevision}/linux-x64.json`)
+        return reply(Buffer.from(JSON.stringify(installedRecord)));
+      if (pathname === new URL(record.artifact.url).pathname) return reply(image);
+      return reply(null, 404);
+    };
+    const capability = vi.fn((_candidate: unknown, installed?: { version: string }) => ({
+      supported: installed?.version === "0.6.1",
+    }));
+    const linux = {
+      platform: "linux",
+      installation: "appimage",
+      installedSourceRevision: installedRevision,
+      fetch: linuxFetch,
+    };
+    const { updates } = controller({
+      ...linux,
+      installer: { capability, apply: async () => ({ ok: true, handedOff: true }) },
+    });
+    expect(await updates.check()).toMatchObject({
+      status: "ready",
+      canApply: true,
+      reason: "restart_required",
+      available: { kind: "appimage", keyId: key.keyId },
+    });
+    installedRecord = envelope(
+      appImageRecord(ORIGIN, "0.6.1", randomBytes(10), installedRevision),
+      testKey("vantrell-release-2027-01"),
+    );
+    expect(await updates.check()).toMatchObject({
+      status: "ready",
+      canApply: false,
+      installMode: "manual",
+      reason: "linux_manual_install",
+    });
+    expect(capability).toHaveBeenCalledTimes(1);
   });
 });
 

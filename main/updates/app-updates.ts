@@ -281,6 +281,8 @@ export function createAppUpdates(options: AppUpdatesOptions): AppUpdates {
     const abort = new AbortController();
     flightAbort = abort;
     const running = (async () => {
+      // The flight is registered before its body publishes, so a receiver that asks again joins it.
+      await null;
       try {
         await body(abort.signal, gen);
       } finally {
