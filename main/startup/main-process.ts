@@ -79,6 +79,7 @@ import { createHarnessDiscoveryWiring } from "./path-discovery";
 import { wireProviderPrograms } from "./provider-programs";
 import { IMAGE_DECODER_BOX, runReadySequence } from "./ready-sequence";
 import { createTurnServices, type TurnServices } from "./turn-services";
+import { createUpdateOwnerOnce } from "./update-services";
 
 export interface MainProcessOptions {
   readonly shell: Shell;
@@ -639,6 +640,16 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     };
   };
 
+  const updates = createUpdateOwnerOnce({
+    shell,
+    env,
+    state,
+    moduleDirectory: options.moduleDirectory,
+    profileDirectory,
+    packageVersion: options.appVersion,
+    record: options.record,
+  });
+
   const factory = createMainWindowFactory({
     shell,
     wrap: options.wrap,
@@ -649,6 +660,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     refusalContext,
     attach: (window) => {
       options.attachPage(window.page);
+      updates.ensure();
       visualReplies.attach(window);
       window.on("focus", () => discovery.windowFocused());
       installViewStoppedBox({
@@ -812,6 +824,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     flushStore: () => store?.flush(),
     disposeNotifications: () => notifications.dispose(),
     disposeLastingOwners: () => {
+      updates.dispose();
       bugReporter.dispose();
       attachments.disposeImageDecoder();
     },
