@@ -58,8 +58,9 @@ const RULES: readonly Rule[] = [
     new RegExp(String.raw`\b(bearer|basic)\s+(?:${MARKER}|${VALUE_CHARS}+)`, "gi"),
     (_m, word) => `${word} ${REDACTED}`,
   ],
-  // 3. URL user information; scheme and host stay.
-  [/\b([A-Za-z][A-Za-z0-9+.-]*):\/\/[^\s/@]+@/gi, (_m, scheme) => `${scheme}://${REDACTED}@`],
+  // 3. URL user information; scheme and host stay. The scheme is looked for behind each "://",
+  // so that a long run of scheme characters is read once, not once for every word start in it.
+  [/:\/\/(?<=\b[A-Za-z][A-Za-z0-9+.-]*:\/\/)[^\s/@]+@/gi, () => `://${REDACTED}@`],
   // 4. Named credentials with a separator, plain or percent-encoded. A name may also follow a
   // URL-escaped quote (`%22token%22%3A...`), where no word boundary parts it from the escape's digits.
   [
@@ -76,8 +77,12 @@ const RULES: readonly Rule[] = [
   ],
   // 6. Signed query parameters.
   [/([?&](?:key|auth|signature|sig)=)[^\s&#"'<>]*/gi, (_m, kept) => `${kept}${REDACTED}`],
-  // 7. Compact JSON Web Tokens: the first run encodes `{"` and a letter.
-  [/\beyJ[A-Za-z0-9_-]*\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\b/g, () => REDACTED],
+  // 7. Compact JSON Web Tokens: the first run encodes `{"` and a letter. A run is tried once, from
+  // its start and only when two dotted runs follow it, so a run of many "eyJ-" is read once too.
+  [
+    /(?<![A-Za-z0-9_-])(?=[A-Za-z0-9_-]*\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\b)([A-Za-z0-9_-]*?)\beyJ[A-Za-z0-9_-]*\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\b/g,
+    (_m, before) => `${before}${REDACTED}`,
+  ],
   // 8. OpenAI secret keys and GitHub tokens.
   [/\bsk-(?:proj-|svcacct-)?[A-Za-z0-9_-]{8,}\b/g, () => REDACTED],
   [/\b(?:gh[pousr]_|github_pat_)[A-Za-z0-9_]{8,}\b/g, () => REDACTED],

@@ -67,6 +67,7 @@ import { forkHarnessUsageProcess } from "../usage/harness-usage-process";
 import { createHarnessUsageReport } from "../usage/harness-usage-report";
 import { retain } from "../usage/usage-records";
 import { createUsageSnapshotHistory } from "../usage/usage-snapshot-history";
+import { createAccountQuotaWiring } from "../usage/wire-account-quota";
 import { wireVisualReplies } from "../visual-replies/wire-visual-replies";
 import { createAccountStateHook } from "../window/account-state-hook";
 import { loadBridgeScript } from "../window/bridge-script";
@@ -81,6 +82,7 @@ import { createHarnessDiscoveryWiring } from "./path-discovery";
 import { wireProviderPrograms } from "./provider-programs";
 import { IMAGE_DECODER_BOX, runReadySequence } from "./ready-sequence";
 import { createTurnServices, type TurnServices } from "./turn-services";
+import { createUpdateOwnerOnce } from "./update-services";
 
 export interface MainProcessOptions {
   readonly shell: Shell;
@@ -234,6 +236,13 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
   const harnessUsage = createHarnessUsageReport({
     startProcess: forkHarnessUsageProcess(options.moduleDirectory, env),
   });
+  // Plan limits of the provider accounts, read with the running Core's applied launch.
+  const accountQuota = createAccountQuotaWiring({
+    env,
+    gateway: () => core.supervisor.gateway,
+    project: () => store?.current() ?? null,
+    appliedLaunch: () => core.appliedLaunch.get(),
+  });
   const core = createCoreServices({
     state,
     record: options.record,
@@ -251,6 +260,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     genericRuntime: generic.runtime,
     turns: () => turnServices,
     turnNotifications: () => notifications.turnNotifications as TurnNotifications<unknown>,
+    usageReaders: () => accountQuota,
   });
   const { supervisor, leases, clients, heartbeat } = core;
   // Session references, reply forks and native import.
@@ -640,6 +650,16 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     };
   };
 
+  const updates = createUpdateOwnerOnce({
+    shell,
+    env,
+    state,
+    moduleDirectory: options.moduleDirectory,
+    profileDirectory,
+    packageVersion: options.appVersion,
+    record: options.record,
+  });
+
   const factory = createMainWindowFactory({
     shell,
     wrap: options.wrap,
@@ -650,6 +670,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     refusalContext,
     attach: (window) => {
       options.attachPage(window.page);
+      updates.ensure();
       visualReplies.attach(window);
       window.on("focus", () => discovery.windowFocused());
       installViewStoppedBox({
@@ -820,6 +841,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     flushStore: () => store?.flush(),
     disposeNotifications: () => notifications.dispose(),
     disposeLastingOwners: () => {
+      updates.dispose();
       bugReporter.dispose();
       attachments.disposeImageDecoder();
     },

@@ -352,7 +352,8 @@ export function createTurnServices(options: TurnServiceOptions) {
       stopGateway: () => supervisor.stopGateway(),
       startGateway: (folder, launch) => supervisor.startGateway(core.sourceRoot(), folder, launch),
     },
-    clearUsageCaches() {},
+    // Applied profiles change whose credentials the account readers read.
+    clearUsageCaches: () => core.usageReaders?.().clear(),
     emitContextChanged: options.emitContextChanged,
   });
 

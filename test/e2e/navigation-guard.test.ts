@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { cleanupProfiles, frameOf, type RunningApp, startApp } from "./harness";
+import { cleanupProfiles, frameOf, type RunningApp, startApp, watchRefusedNavigations } from "./harness";
+import { scaled } from "./machine";
 
 // The started app's main window never leaves its own pages: a page script, a link, a form or a
 // same-origin sub-frame asking the top frame for any other address is refused and the same document (with its
@@ -51,6 +52,7 @@ describe("navigation of the main window", () => {
     await page.evaluate(() => {
       (window as { kept?: boolean }).kept = true;
     });
+    const refused = await watchRefusedNavigations(page);
     if (way === "sub-frame") {
       // A same-origin sub-frame of the page asks for the top frame's navigation. A frame loaded
       // from an address never gets an app document (the window's frames show visual replies
@@ -69,7 +71,12 @@ describe("navigation of the main window", () => {
       // The way runs as the page's own script would.
       await page.evaluate(`(${WAYS[way]?.toString()})(${JSON.stringify(address)})`);
     }
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The refusal is the sign that the navigation was asked for and will not happen. A form adds
+    // its empty query.
+    await vi.waitFor(
+      async () => expect((await refused()).map((url) => url.replace(/\?$/, ""))).toContain(address),
+      { timeout: scaled(15_000), interval: 50 },
+    );
     expect(page.url().startsWith(APP)).toBe(true);
     expect(
       await page.evaluate(() => ({
@@ -87,7 +94,7 @@ describe("navigation of the main window", () => {
         expect(page.url().startsWith(APP)).toBe(true);
         expect(await page.evaluate(() => typeof (window as { vantrell?: unknown }).vantrell)).toBe("object");
       },
-      { timeout: 15_000, interval: 100 },
+      { timeout: scaled(15_000), interval: 100 },
     );
   });
 });

@@ -2,8 +2,16 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { bundleFixture, cleanupProfiles, frameOf, type RunningApp, startApp } from "./harness";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import {
+  bundleFixture,
+  cleanupProfiles,
+  frameOf,
+  type RunningApp,
+  startApp,
+  watchRefusedNavigations,
+} from "./harness";
+import { scaled } from "./machine";
 
 // The fixture's own bridge, read through a cast: a global declaration here would clash with the
 // app bridge's type that other end-to-end files declare for the same window.
@@ -77,15 +85,15 @@ describe("bridge over the real shell", () => {
     );
     expect(globals.sort()).toEqual(["__vantrellShellDeliver", "vantrell"]);
     // The delivery function ignores anything without the document's secret key.
-    const spoofed = await page.evaluate(async () => {
+    const spoofed = await page.evaluate(() => {
       let got = 0;
       (window as unknown as FixtureWindow).vantrell.onPing(() => {
         got += 1;
       });
       const deliver = (window as unknown as Record<string, (key: string, text: string) => void>)
         .__vantrellShellDeliver;
+      // Delivery calls the listeners at once, or never.
       deliver?.("guess", JSON.stringify({ t: "push", channel: "test:ping", payload: "1" }));
-      await new Promise((resolve) => setTimeout(resolve, 50));
       return got;
     });
     expect(spoofed).toBe(0);
@@ -110,10 +118,14 @@ describe("bridge over the real shell", () => {
 
   it("refuses a main-frame navigation to another origin and the bridge keeps working", async () => {
     const page = await app.mainPage();
+    const refused = await watchRefusedNavigations(page);
     await page.evaluate(() => {
       location.href = "https://elsewhere.invalid/";
     });
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await vi.waitFor(async () => expect(await refused()).toEqual(["https://elsewhere.invalid/"]), {
+      timeout: scaled(15_000),
+      interval: 50,
+    });
     expect(page.url()).toBe("https://app.vantrell.invalid/index.html");
     expect(await page.evaluate(() => (window as unknown as FixtureWindow).vantrell.echo("still"))).toEqual({
       echo: "still",
