@@ -63,7 +63,7 @@ describe("bridge over the real shell", () => {
     expect(results.echo).toEqual({ echo: { a: [1, undefined, Number.NaN], b: null, c: "x" } });
     expect(results.failure).toBe("fixture_failure");
     expect(results.missing).toBe("No handler registered for 'test:missing'");
-    expect(results.uncloneable).toBe("An object could not be cloned.");
+    expect(results.uncloneable).toBe("bridge_argument_uncloneable");
     expect(results.argv).toEqual(["--fixture=1"]);
   });
 
