@@ -278,11 +278,10 @@ async function fuzz(target: RunningApp, inputs: [string, string][]): Promise<Out
       timeout: scaled(20_000),
       interval: 250,
     });
-    return settled.filter(
-      (outcome) =>
-        outcome.kind === "timeout"
-          ? !WAITS_FOR_A_PERSON.has(outcome.name)
-          : !acceptableRejection(outcome.message ?? ""),
+    return settled.filter((outcome) =>
+      outcome.kind === "timeout"
+        ? !WAITS_FOR_A_PERSON.has(outcome.name)
+        : !acceptableRejection(outcome.message ?? ""),
     );
   } finally {
     dismissing = false;
