@@ -379,9 +379,14 @@ export function createBrowsers(settings: BrowserSettings): Browsers {
     }
     partitions.add(context);
     context.on("close", () => {
-      const unexpected = partitions.delete(context);
-      void processes.get(context)?.exited.then(() => removeOwned(profile));
-      if (unexpected) settings.onProcessGone?.();
+      partitions.delete(context);
+      const chromium = processes.get(context);
+      void chromium?.exited.then(() => {
+        void removeOwned(profile);
+        // A box or modal that closes (an answer, Escape, its time-out) ends its Chromium as
+        // designed; only one that died on its own is reported.
+        if (chromium.crashed()) settings.onProcessGone?.();
+      });
     });
     await context.route("**/*", async (route) => {
       const url = route.request().url().split("#")[0] ?? "";
