@@ -30,7 +30,14 @@ const WAYS: Record<string, (address: string) => void> = {
   },
 };
 
-const ADDRESSES = ["about:blank", "about:srcdoc", "chrome://version/", "https://elsewhere.invalid/"];
+const ADDRESSES = [
+  "about:blank",
+  "about:srcdoc",
+  "chrome://version/",
+  "https://elsewhere.invalid/",
+  // The app's own origin, but no page of the app.
+  `${APP}nonexistent.html`,
+];
 
 describe("navigation of the main window", () => {
   let app: RunningApp;
@@ -84,6 +91,23 @@ describe("navigation of the main window", () => {
         bridge: typeof (window as { vantrell?: unknown }).vantrell,
       })),
     ).toEqual({ kept: true, bridge: "object" });
+  });
+
+  it("refuses a reload of an address of the app's origin a script made up, and keeps the document", async () => {
+    await page.evaluate(() => {
+      (window as { kept?: boolean }).kept = true;
+      history.pushState(null, "", "/nonexistent.html");
+      location.reload();
+    });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(
+      await page.evaluate(() => ({
+        kept: (window as { kept?: boolean }).kept === true,
+        bridge: typeof (window as { vantrell?: unknown }).vantrell,
+        text: document.body.textContent?.includes("Not found") === true,
+      })),
+    ).toEqual({ kept: true, bridge: "object", text: false });
+    await page.evaluate(() => history.replaceState(null, "", "/index.html"));
   });
 
   it("lands back on the app after a traversal to the window's first blank page", async () => {
