@@ -9,6 +9,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Desktop, startDesktop } from "./desktop";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
+import { scaled } from "./machine";
 import { logRecords } from "./profile-log";
 import { prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
 
@@ -42,7 +43,7 @@ beforeAll(async () => {
       VANTRELL_CORE_DATA_DIR: path.join(dir, "core-data"),
     },
   });
-}, 120_000);
+});
 
 afterAll(async () => {
   await app?.stop();
@@ -92,8 +93,8 @@ const reconnect = (page: Page) => page.getByRole("button", { name: "Reconnect wo
 async function killMidTurn(running: RunningApp, page: Page, prompt: string): Promise<number> {
   const before = (await savedTurns()).length;
   await send(page, prompt);
-  await expect.poll(() => reply(page).textContent(), { timeout: 30_000 }).toContain("Started.");
-  await expect.poll(async () => (await savedTurns()).length, { timeout: 10_000 }).toBe(before + 1);
+  await expect.poll(() => reply(page).textContent(), { timeout: scaled(30_000) }).toContain("Started.");
+  await expect.poll(async () => (await savedTurns()).length, { timeout: scaled(10_000) }).toBe(before + 1);
   const pid = corePid(running);
   process.kill(pid, "SIGKILL");
   return Date.now();
@@ -101,21 +102,21 @@ async function killMidTurn(running: RunningApp, page: Page, prompt: string): Pro
 
 /** The banner is up within 2 s of the kill; answers how long it took. */
 async function offlineShown(page: Page, killedAt: number): Promise<number> {
-  await offlineAlert(page).waitFor({ timeout: 2_000 });
-  await reconnect(page).waitFor({ timeout: 500 });
+  await offlineAlert(page).waitFor({ timeout: scaled(2_000) });
+  await reconnect(page).waitFor({ timeout: scaled(500) });
   return Date.now() - killedAt;
 }
 
 async function reconnectByClick(page: Page) {
   await reconnect(page).click();
-  await offlineAlert(page).waitFor({ state: "detached", timeout: 30_000 });
+  await offlineAlert(page).waitFor({ state: "detached", timeout: scaled(30_000) });
 }
 
 describe("a Core that dies under a running turn", () => {
   it("shows the offline state at once, the one click brings the Core back, and a new turn completes", async () => {
     if (app === undefined) throw new Error("app_missing");
     const page = await app.mainPage();
-    await page.getByRole("textbox", { name: "Message" }).waitFor({ timeout: 30_000 });
+    await page.getByRole("textbox", { name: "Message" }).waitFor({ timeout: scaled(30_000) });
     await page.getByRole("button", { name: /^Harness:/ }).click();
     await page.getByRole("button", { name: "Codex", exact: true }).click();
     await expect.poll(() => page.getByRole("button", { name: /^Harness:/ }).textContent()).toContain("Codex");
@@ -128,21 +129,23 @@ describe("a Core that dies under a running turn", () => {
     await desktop.setColorScheme(2);
     await expect
       .poll(() => page.evaluate(() => document.documentElement.getAttribute("data-theme")), {
-        timeout: 10_000,
+        timeout: scaled(10_000),
       })
       .toBe("light");
     await desktop.screenshot("core-offline-light");
 
     await reconnectByClick(page);
     await expect
-      .poll(async () => (await savedTurns()).at(-1), { timeout: 30_000 })
+      .poll(async () => (await savedTurns()).at(-1), { timeout: scaled(30_000) })
       .toMatchObject({ status: "interrupted", outcomeVerified: true, text: "Started. " });
 
     await send(page, "Count again");
-    await expect.poll(() => reply(page).textContent(), { timeout: 60_000 }).toContain("Finished.");
-    await expect.poll(async () => (await savedTurns()).at(-1)?.status, { timeout: 30_000 }).toBe("completed");
+    await expect.poll(() => reply(page).textContent(), { timeout: scaled(60_000) }).toContain("Finished.");
+    await expect
+      .poll(async () => (await savedTurns()).at(-1)?.status, { timeout: scaled(30_000) })
+      .toBe("completed");
     await desktop.screenshot("core-offline-back-light");
-  }, 180_000);
+  });
 
   it("loses no turn over twenty kills in a row", async () => {
     if (app === undefined) throw new Error("app_missing");
@@ -153,7 +156,7 @@ describe("a Core that dies under a running turn", () => {
       slowest.push(await offlineShown(page, killedAt));
       await reconnectByClick(page);
       await expect
-        .poll(async () => (await savedTurns()).at(-1), { timeout: 30_000 })
+        .poll(async () => (await savedTurns()).at(-1), { timeout: scaled(30_000) })
         .toMatchObject({ status: "interrupted", outcomeVerified: true, text: "Started. " });
     }
     expect(Math.max(...slowest)).toBeLessThan(2_000);
@@ -161,5 +164,5 @@ describe("a Core that dies under a running turn", () => {
     // The first test's two turns, then one per round, none left running.
     expect(turns).toHaveLength(22);
     expect(turns.filter((turn) => turn.status === "running" || turn.status === "unknown")).toEqual([]);
-  }, 600_000);
+  });
 });
