@@ -109,6 +109,12 @@ const RULES: readonly Rule[] = [
 const PEM_BEGIN = /-----BEGIN [A-Z0-9 ]*PRIVATE KEY-----/g;
 const PEM_END = /-----END [A-Z0-9 ]*PRIVATE KEY-----/g;
 
+/** True when the text holds the begin line of a private key block, of any key type. */
+export function holdsPrivateKey(text: string): boolean {
+  PEM_BEGIN.lastIndex = 0;
+  return PEM_BEGIN.test(text);
+}
+
 /**
  * Every private key block becomes `marker`, from its begin line to the nearest end line; a block
  * whose end is missing (a cut text) goes to the end of the text. One pass, so it stays linear.
