@@ -243,7 +243,7 @@ export function buildPageScript(options: PageScriptOptions): string {
     invoke(channel, args) {
       let encoded;
       try { encoded = (args || []).map((arg) => codec.encode(arg)); }
-      catch (error) { return PromiseCtor.reject(new Error("An object could not be cloned.")); }
+      catch (error) { return PromiseCtor.reject(new Error("bridge_argument_uncloneable")); }
       sequence += 1;
       const id = sequence;
       return new PromiseCtor((resolve, reject) => {

@@ -282,10 +282,14 @@ export function sessionTurnRoutes(core: CoreContext): Route[] {
       (stopReason) =>
         end(stopReason === "cancelled" ? "interrupted" : stopReason === "refusal" ? "failed" : "completed"),
       (error: unknown) =>
-        end(
-          "failed",
-          error instanceof AgentFailure ? error : new AgentFailure("acp_protocol", "prompt_transport"),
-        ),
+        // An agent ended by this Core's own stop cut the turn off, as a Core that was killed does:
+        // the turn reads back interrupted either way, never as a failure of its agent.
+        core.stopping?.() === true
+          ? end("interrupted")
+          : end(
+              "failed",
+              error instanceof AgentFailure ? error : new AgentFailure("acp_protocol", "prompt_transport"),
+            ),
     );
   }
 

@@ -121,6 +121,8 @@ export function createCoreServices(options: CoreServiceOptions) {
       assertSwitchSafe: (own) => options.guards().assertSwitchSafe("restart", own),
     },
     browser: { hide() {}, suspendSpaces() {}, rebind() {} },
+    // The page re-reads the workspace on this push and shows the Core offline at once.
+    onCoreLost: options.emitContextChanged,
   });
 
   const leases = createRuntimeLeaseStore({

@@ -105,7 +105,7 @@ describe("channels of subsystems not built yet", () => {
         .firstRunComplete({ revisionToken: "0".repeat(64) })
         .catch((error: Error) => error.message),
     ]);
-    expect(answers).toEqual(Array(2).fill("First-run setup is not available in this version."));
+    expect(answers).toEqual(Array(2).fill("first_run_unavailable"));
   });
 });
 
@@ -163,16 +163,14 @@ const VALID_FORMS: Partial<Record<string, readonly string[]>> = {
   newSession: ["undefined", "null", "empty text"],
 };
 
-/** A message a page may be given: a code or a sentence, never a raw exception or a missing handler. */
+/** Methods whose call opens a box for a person (a save or folder box): the boxes of one app come
+ * one at a time, so one queued behind the others may wait past the limit for its Escape. */
+const WAITS_FOR_A_PERSON: ReadonlySet<string> = new Set(["diagnosticsExport", "addProjectFolder"]);
+
+/** A rejection a page may be given: a snake_case code, as the whole bridge answers; the page
+ * shows its own sentence for it. A sentence, a raw exception or a missing handler is a fault. */
 function acceptableRejection(message: string): boolean {
-  if (
-    /No handler registered|TypeError|ReferenceError|RangeError|SyntaxError|Cannot read|is not a function|is not defined|is not iterable|Maximum call stack/.test(
-      message,
-    )
-  )
-    return false;
-  // Some of the system's own texts end without a stop ("Invalid notification settings").
-  return /^[a-z][a-z0-9]*(_[a-z0-9]+)*$/.test(message) || /^[A-Z][^\n]{0,511}$/.test(message);
+  return /^[a-z][a-z0-9]*(_[a-z0-9]+)*$/.test(message);
 }
 
 /** The resident memory of a process, in MiB. */
@@ -280,8 +278,10 @@ async function fuzz(target: RunningApp, inputs: [string, string][]): Promise<Out
       timeout: scaled(20_000),
       interval: 250,
     });
-    return settled.filter(
-      (outcome) => outcome.kind === "timeout" || !acceptableRejection(outcome.message ?? ""),
+    return settled.filter((outcome) =>
+      outcome.kind === "timeout"
+        ? !WAITS_FOR_A_PERSON.has(outcome.name)
+        : !acceptableRejection(outcome.message ?? ""),
     );
   } finally {
     dismissing = false;

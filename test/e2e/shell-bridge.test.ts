@@ -23,6 +23,7 @@ type FixtureWindow = {
     missing(): Promise<unknown>;
     push(): Promise<unknown>;
     askBox(): Promise<unknown>;
+    openAllowed(): Promise<unknown>;
     saveBox(defaultPath: string): Promise<unknown>;
     onPing(listener: (payload: unknown) => void): () => void;
     frame(): Promise<{ sameAsLast: boolean; lastDetached: boolean | null; mainFrame: boolean }>;
@@ -63,7 +64,7 @@ describe("bridge over the real shell", () => {
     expect(results.echo).toEqual({ echo: { a: [1, undefined, Number.NaN], b: null, c: "x" } });
     expect(results.failure).toBe("fixture_failure");
     expect(results.missing).toBe("No handler registered for 'test:missing'");
-    expect(results.uncloneable).toBe("An object could not be cloned.");
+    expect(results.uncloneable).toBe("bridge_argument_uncloneable");
     expect(results.argv).toEqual(["--fixture=1"]);
   });
 
@@ -130,6 +131,28 @@ describe("bridge over the real shell", () => {
     expect(await page.evaluate(() => (window as unknown as FixtureWindow).vantrell.echo("still"))).toEqual({
       echo: "still",
     });
+  });
+
+  it("admits a partition's allowed page for its first load only", async () => {
+    const main = await app.mainPage();
+    expect(await main.evaluate(() => (window as unknown as FixtureWindow).vantrell.openAllowed())).toBe(true);
+    const allowed = await app.partitionPage((url) => url.endsWith("/allowed.html"));
+    expect(await allowed.textContent("p")).toBe("allowed");
+    await allowed.evaluate(() => {
+      (window as { kept?: boolean }).kept = true;
+    });
+    // Neither a fetch nor a reload of the same address gets through again.
+    expect(
+      await allowed.evaluate(() =>
+        fetch(location.href).then(
+          () => "fetched",
+          () => "refused",
+        ),
+      ),
+    ).toBe("refused");
+    await allowed.evaluate(() => location.reload());
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await allowed.evaluate(() => (window as { kept?: boolean }).kept === true)).toBe(true);
   });
 
   it("lets the test answer a question box through its page", async () => {

@@ -80,8 +80,9 @@ function corePid(app: RunningApp): number {
   return pid;
 }
 
-// The Core that comes back knows the turn it lost, and says how it ended.
-const settled = { status: expect.stringMatching(/^(interrupted|failed)$/), outcomeVerified: true };
+// The Core that comes back knows the turn it lost, and says how it ended: cut off, whichever
+// process went.
+const settled = { status: "interrupted", outcomeVerified: true };
 
 describe("a turn cut off by a crash", () => {
   it("is settled by the reconnect after its Core was killed, the window offline until then", async () => {
