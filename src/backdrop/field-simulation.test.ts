@@ -7,9 +7,20 @@ import { FieldSimulation } from "./field-simulation";
 import type { FieldLook } from "./field-types";
 
 const digest = (values: Float32Array) =>
-  createHash("sha256").update(Buffer.from(values.buffer, values.byteOffset, values.byteLength)).digest("hex").slice(0, 16);
+  createHash("sha256")
+    .update(Buffer.from(values.buffer, values.byteOffset, values.byteLength))
+    .digest("hex")
+    .slice(0, 16);
 
-const LOOK: FieldLook = { variant: "streaks", palette: "ember", focus: [0.6, 0.6], gain: 1, speed: 1, seed: 3.7, full: true };
+const LOOK: FieldLook = {
+  variant: "streaks",
+  palette: "ember",
+  focus: [0.6, 0.6],
+  gain: 1,
+  speed: 1,
+  seed: 3.7,
+  full: true,
+};
 const look = (changes: Partial<FieldLook> = {}): FieldLook => ({ ...LOOK, ...changes });
 
 function meanAlpha(field: FieldSimulation, aspect: number): [number, number] {
@@ -35,14 +46,21 @@ describe("the engine's tables", () => {
       b: digest(buildValueNoise(1913)),
       ramp: digest(buildSpectrumRamp()),
       lut: digest(lut.lut),
-    }).toEqual({ a: "aa403575640ddfda", b: "db1a48910947ca07", ramp: "1928e3747bf6d0bf", lut: "0ff998abf8c2a019" });
+    }).toEqual({
+      a: "aa403575640ddfda",
+      b: "db1a48910947ca07",
+      ramp: "1928e3747bf6d0bf",
+      lut: "0ff998abf8c2a019",
+    });
   });
 
   it("keeps noise in [0, 1) and builds the custom palette from hue 28 and saturation 0.7 by default", () => {
     const table = buildValueNoise(7);
     expect(Math.min(...table)).toBeGreaterThanOrEqual(0);
     expect(Math.max(...table)).toBeLessThan(1);
-    expect(paletteStops({ palette: "custom" })).toEqual(paletteStops({ palette: "custom", hue: 28, sat: 0.7 }));
+    expect(paletteStops({ palette: "custom" })).toEqual(
+      paletteStops({ palette: "custom", hue: 28, sat: 0.7 }),
+    );
     expect(paletteStops({ palette: "custom", hue: 28, sat: 0.7 })[2]).toEqual([221, 138, 64]);
   });
 });
