@@ -1,0 +1,57 @@
+// Loaded into a real Chromium page by backdrop-field.browser.test.ts: mounts backdrop fields and
+// records what they send the drawing worker.
+import { createRoot, type Root } from "react-dom/client";
+import { BackdropField, type BackdropFieldProps } from "./backdrop-field";
+import { acquireFieldWorker, releaseFieldWorker, setFieldWorkerStarter } from "./field-worker-launcher";
+
+const sent: Array<{ type: string; id: number; running?: boolean; animate?: boolean }> = [];
+let started = 0;
+setFieldWorkerStarter(() => {
+  started++;
+  const worker = new Worker("/field-worker.js");
+  const post = worker.postMessage.bind(worker);
+  worker.postMessage = ((message: { type: string; id: number }, transfer?: Transferable[]) => {
+    sent.push({
+      ...message,
+      ...("canvas" in message ? { canvas: null } : {}),
+      ...("atlas" in message ? { atlas: null } : {}),
+    } as never);
+    post(message, transfer ?? []);
+  }) as Worker["postMessage"];
+  return worker;
+});
+
+let root: Root | null = null;
+
+function mount(count: number, props: BackdropFieldProps = {}): void {
+  const container = document.createElement("div");
+  container.style.cssText = "position:relative;width:480px;height:300px";
+  document.body.append(container);
+  root = createRoot(container);
+  root.render(
+    <>
+      {Array.from({ length: count }, (_, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: a fixed list of fields
+        <div key={i} style={{ position: "relative", width: 480, height: 150 }}>
+          <BackdropField full texture="dither" variant="streaks" palette="iris" {...props} />
+        </div>
+      ))}
+    </>,
+  );
+}
+
+function failWorker(): void {
+  const worker = acquireFieldWorker();
+  releaseFieldWorker();
+  worker?.dispatchEvent(new Event("error"));
+}
+
+Object.assign(window, {
+  backdrop: {
+    mount,
+    unmount: () => root?.unmount(),
+    failWorker,
+    sent: () => sent.map((m) => ({ type: m.type, id: m.id, running: m.running, animate: m.animate })),
+    started: () => started,
+  },
+});
