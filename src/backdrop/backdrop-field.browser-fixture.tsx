@@ -29,14 +29,12 @@ function mount(count: number, props: BackdropFieldProps = {}): void {
   document.body.append(container);
   root = createRoot(container);
   root.render(
-    <>
-      {Array.from({ length: count }, (_, i) => (
-        // biome-ignore lint/suspicious/noArrayIndexKey: a fixed list of fields
-        <div key={i} style={{ position: "relative", width: 480, height: 150 }}>
-          <BackdropField full texture="dither" variant="streaks" palette="iris" {...props} />
-        </div>
-      ))}
-    </>,
+    Array.from({ length: count }, (_, i) => (
+      // biome-ignore lint/suspicious/noArrayIndexKey: a fixed list of fields
+      <div key={i} style={{ position: "relative", width: 480, height: 150 }}>
+        <BackdropField full texture="dither" variant="streaks" palette="iris" {...props} />
+      </div>
+    )),
   );
 }
 
