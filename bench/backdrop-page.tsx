@@ -30,7 +30,7 @@ async function picture(): Promise<ImageBitmap> {
   return createImageBitmap(canvas);
 }
 
-/** Draw times (ms) of `count` frames of one renderer at 1440 × 900, after two warm-up frames. */
+/** Draw times (ms) of `count` frames of one renderer at 1440 × 900, 60 ms apart, after two warm-up frames. */
 async function frames(texture: FieldTexture, count: number): Promise<number[]> {
   const soft = texture === "soft";
   const canvas = new OffscreenCanvas(1, 1);
@@ -48,6 +48,8 @@ async function frames(texture: FieldTexture, count: number): Promise<number[]> {
     const start = performance.now();
     renderer.draw(field, LOOK, i * 60);
     if (i >= 2) times.push(performance.now() - start);
+    // Paced as the render loop paces them: never back to back.
+    await new Promise((resolve) => setTimeout(resolve, 60));
   }
   return times;
 }

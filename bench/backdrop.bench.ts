@@ -64,7 +64,7 @@ afterAll(async () => {
   await browser?.close();
   const lines = [...costs].map(
     ([texture, values]) =>
-      `${texture} frame at 1440 × 900: median ${median(values).toFixed(1)} ms, p95 ${percentile(values, 95).toFixed(1)} ms (budget ${BUDGET} ms, ${values.filter((v) => v > BUDGET).length} of ${values.length} over)`,
+      `${texture} frame at 1440 × 900: median ${median(values).toFixed(1)} ms, mean ${(values.reduce((a, b) => a + b, 0) / values.length).toFixed(1)} ms, p95 ${percentile(values, 95).toFixed(1)} ms (budget ${BUDGET} ms, ${values.filter((v) => v > BUDGET).length} of ${values.length} over)`,
   );
   console.log([...lines, ...tasks].join("\n"));
 });

@@ -2,20 +2,17 @@
 // records what they send the drawing worker.
 import { createRoot, type Root } from "react-dom/client";
 import { BackdropField, type BackdropFieldProps } from "./backdrop-field";
+import { emitBackdropBeat, reportBackdropQuality } from "./backdrop-page";
 import { acquireFieldWorker, releaseFieldWorker, setFieldWorkerStarter } from "./field-worker-launcher";
 
-const sent: Array<{ type: string; id: number; running?: boolean; animate?: boolean }> = [];
+const sent: Array<Record<string, unknown>> = [];
 let started = 0;
 setFieldWorkerStarter(() => {
   started++;
   const worker = new Worker("/field-worker.js");
   const post = worker.postMessage.bind(worker);
-  worker.postMessage = ((message: { type: string; id: number }, transfer?: Transferable[]) => {
-    sent.push({
-      ...message,
-      ...("canvas" in message ? { canvas: null } : {}),
-      ...("atlas" in message ? { atlas: null } : {}),
-    } as never);
+  worker.postMessage = ((message: Record<string, unknown>, transfer?: Transferable[]) => {
+    sent.push({ ...message });
     post(message, transfer ?? []);
   }) as Worker["postMessage"];
   return worker;
@@ -49,7 +46,10 @@ Object.assign(window, {
     mount,
     unmount: () => root?.unmount(),
     failWorker,
-    sent: () => sent.map((m) => ({ type: m.type, id: m.id, running: m.running, animate: m.animate })),
+    sent: () =>
+      sent.map(({ canvas: _canvas, atlas: _atlas, look: _look, metrics: _metrics, ...rest }) => rest),
+    emitAtFirst: (kind: "send" | "done") => emitBackdropBeat(kind, document.querySelector(".dither")),
+    reportBackdropQuality,
     started: () => started,
   },
 });

@@ -17,7 +17,10 @@ beforeEach(() => {
   page = fixture.page();
 });
 
-type Sent = { type: string; id: number; running?: boolean; animate?: boolean };
+type Sent = { type: string; id: number; running?: boolean; animate?: boolean; rest?: boolean } & Record<
+  string,
+  unknown
+>;
 const call = <T>(name: string, ...args: unknown[]) =>
   page.evaluate(
     ([fn, rest]) =>
@@ -94,5 +97,73 @@ describe("a backdrop field in Chromium", () => {
         for (const el of document.body.querySelectorAll("div")) el.remove();
       });
     }
+  });
+
+  it("forwards beats as fractions of its box, as pulses without a kind, and ignores beats without a position", async () => {
+    await call("mount", 1);
+    await settle([{ thread: "worker", ready: "true" }]);
+    await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+    await page.evaluate(() => {
+      const box = document.querySelector(".dither")!.getBoundingClientRect();
+      const at = (x: number, y: number) => ({ x: box.left + x * box.width, y: box.top + y * box.height });
+      window.dispatchEvent(
+        new CustomEvent("vantrell:backdrop-field", {
+          detail: { kind: "done", ...at(0.25, 0.5), strength: 0.5 },
+        }),
+      );
+      window.dispatchEvent(new CustomEvent("vantrell:backdrop-field", { detail: at(0.5, 1.5) }));
+      window.dispatchEvent(
+        new CustomEvent("vantrell:backdrop-pulse", { detail: { kind: "fail", ...at(1, 0) } }),
+      );
+      window.dispatchEvent(
+        new CustomEvent("vantrell:backdrop-field", { detail: { kind: "send", x: "10", y: 4 } }),
+      );
+    });
+    await call("emitAtFirst", "send");
+    const beats = async () =>
+      (await call<Sent[]>("sent"))
+        .filter((m) => m.type === "beat")
+        .map(({ kind, x, y, strength }) => [kind, x, y, strength]);
+    await expect.poll(beats).toEqual([
+      ["done", 0.25, 0.5, 0.5],
+      ["pulse", 0.5, 1.5, 1],
+      ["pulse", 1, 0, 1],
+      ["send", 0.5, 0.5, 1],
+    ]);
+  });
+
+  it("rests every field after 20 s without input and wakes them on a pointer move", async () => {
+    await call("mount", 2);
+    await settle([
+      { thread: "worker", ready: "true" },
+      { thread: "worker", ready: "true" },
+    ]);
+    const rests = async () =>
+      (await call<Sent[]>("sent")).filter((m) => m.type === "rest").map((m) => [m.id, m.rest]);
+    await page.clock.runFor(19_000);
+    expect(await rests()).toEqual([]);
+    await page.clock.runFor(1_500);
+    await expect.poll(rests).toEqual([
+      [1, true],
+      [2, true],
+    ]);
+    await page.mouse.move(20, 20);
+    await expect
+      .poll(async () => (await rests()).slice(2))
+      .toEqual([
+        [1, false],
+        [2, false],
+      ]);
+  });
+
+  it("shows the highest quality level of all fields on the root, and nothing once all are back to 0", async () => {
+    const root = () => page.evaluate(() => document.documentElement.getAttribute("data-backdrop-quality"));
+    await call("reportBackdropQuality", 1, 3);
+    await call("reportBackdropQuality", 2, 1);
+    expect(await root()).toBe("3");
+    await call("reportBackdropQuality", 1, 0);
+    expect(await root()).toBe("1");
+    await call("reportBackdropQuality", 2, null);
+    expect(await root()).toBeNull();
   });
 });
