@@ -166,4 +166,44 @@ describe("a backdrop field in Chromium", () => {
     await call("reportBackdropQuality", 2, null);
     expect(await root()).toBeNull();
   });
+
+  it("keeps the worker 10 s after its last field for a new one, then ends it", async () => {
+    await call("mount", 1);
+    await settle([{ thread: "worker", ready: "true" }]);
+    await call("unmount");
+    await page.clock.runFor(5_000);
+    await call("mount", 1);
+    await settle([{ thread: "worker", ready: "true" }]);
+    expect(await call("started")).toBe(1);
+    await call("unmount");
+    await page.clock.runFor(10_100);
+    await call("mount", 1);
+    await expect.poll(() => call("started")).toBe(2);
+  });
+
+  it("passes the page thread's long frames on as pressure while it runs", async () => {
+    await call("mount", 1);
+    await settle([{ thread: "worker", ready: "true" }]);
+    await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+    const pressure = async () =>
+      (await call<Sent[]>("sent")).filter((m) => m.type === "pressure").map((m) => m.ms as number);
+    await page.evaluate(() => {
+      // A task of the page's own event loop, busy for about 300 ms of real time (the page's
+      // clock is a test clock, so a message channel schedules it).
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        let spin = 0;
+        for (let i = 0; i < 4e8; i++) spin += i;
+        channel.port1.close();
+        return spin;
+      };
+      channel.port2.postMessage(0);
+    });
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(1_000);
+        return Math.max(0, ...(await pressure()));
+      })
+      .toBeGreaterThan(100);
+  });
 });
