@@ -314,7 +314,7 @@ export function agentFieldsFromTurn(turn: TurnRecord): Partial<ChatMessage> {
   return fields as Partial<ChatMessage>;
 }
 
-const SEND_BUTTONS = [".zuduz-main-chat-stage .composer__send", ".zuduz-draft-stage .composer__send"];
+const SEND_BUTTONS = [".zuduz-main-chat-stage .composer-send", ".zuduz-draft-stage .composer-send"];
 
 /** Announces the send beat at the send button's centre (not when motion is reduced or it is not shown). */
 export function emitSendBeat(): void {
