@@ -316,7 +316,7 @@ export function startBackdropField(
     else pointerTimer ??= setTimeout(sendPoint, POINTER_EVERY - since);
   };
   const onPointerOut = (event: PointerEvent) => {
-    if (event.relatedTarget !== null) return;
+    if (event.relatedTarget !== null || !inputs.pointer) return;
     pendingPoint = null;
     if (pointerTimer !== null) clearTimeout(pointerTimer);
     pointerTimer = null;
