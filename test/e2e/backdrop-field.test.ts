@@ -75,7 +75,7 @@ describe("the backdrop field in the started app", () => {
       .poll(() => field.evaluate((el) => getComputedStyle(el.parentElement as Element).filter), {
         timeout: 10_000,
       })
-      .toBe("invert(1)");
+      .toBe("invert(1) hue-rotate(180deg)");
     await page.evaluate(
       () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
     );
