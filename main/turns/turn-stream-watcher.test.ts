@@ -104,6 +104,8 @@ function makeWatchers(extra: Partial<TurnWatcherDeps<string>> = {}) {
       statusReads += 1;
       const reply = await nextStatus();
       assertCurrent?.();
+      // As the real read does: its one save writes the frames still waiting, with the outcome.
+      store.together(() => store.recordTurn(CHAT_A, { key: KEY_1 }));
       return reply;
     },
     notifications: { track: () => "scope", settle: (_scope, turn) => settled.push(turn) },
@@ -224,11 +226,11 @@ describe("the turn watcher", () => {
     });
   });
 
-  it("resumes from the saved cursor, and writes the streamed frames when the journal asks for reconciling", async () => {
+  it("resumes from the saved cursor, and the settling read's save writes the streamed frames", async () => {
     store.recordTurn(CHAT_A, { key: KEY_1, status: "running", text: "Hello", cursor: 5 });
     const stream = controlledStream();
     replies.push(() => stream.response);
-    nextStatus = () => new Promise(() => {});
+    nextStatus = async () => statusReply("running", "Hello, world", false);
     makeWatchers().watchTurn(HOST, CHAT_A, KEY_1);
     await flush();
     expect(fetches[0]?.url).toMatch(/\/events\?after=5$/);
@@ -239,7 +241,9 @@ describe("the turn watcher", () => {
     await flush();
     expect(savedRow()).toMatchObject({ text: "Hello, world", cursor: 7 });
     stream.push("event: reconcile\ndata: {}\n\n");
+    stream.close();
     await flush();
+    expect(statusReads).toBe(1);
     expect(fileRow()).toMatchObject({ text: "Hello, world", cursor: 7 });
   });
 
