@@ -15,7 +15,7 @@ import {
   projectId,
   row,
 } from "../store/project-store.fixtures";
-import { TEST_HOST, testLease, testStatusReply } from "./turn.fixtures";
+import { quietTracer, TEST_HOST, testLease, testStatusReply } from "./turn.fixtures";
 import {
   createTurnWatchers,
   MAX_FAILED_READS,
@@ -110,15 +110,7 @@ function makeWatchers(extra: Partial<TurnWatcherDeps<string>> = {}) {
     },
     notifications: { track: () => "scope", settle: (_scope, turn) => settled.push(turn) },
     emit: (channel, payload) => pushes.push({ channel, payload }),
-    tracer: {
-      span: () => ({
-        traceId: "",
-        finish: (value) => value,
-        fail() {},
-        httpStatus() {},
-        run: (action) => action(),
-      }),
-    },
+    tracer: quietTracer,
     fetch: (async (url: string, init: RequestInit) => {
       fetches.push({ url, headers: init.headers as Record<string, string> });
       const next = replies.shift();
