@@ -50,7 +50,10 @@ afterAll(async () => {
   const line = (name: string, values: number[], budget: number) =>
     `${name}: median ${median(values).toFixed(1)} ms, p95 ${percentile(values, 95).toFixed(1)} ms, max ${Math.max(...values).toFixed(1)} ms (budget ${budget} ms, ${values.filter((value) => value > budget).length} of ${values.length} over; ${machineLoad()})`;
   console.log(
-    [line("mount 1,000 turns", mounts, 100), line("streaming frame over 200 turns", frames, 16)].join("\n"),
+    [
+      `${line("mount 1,000 turns", mounts, 100)}; the first, on a cold page, ${mounts[0]?.toFixed(1)} ms`,
+      line("streaming frame over 200 turns", frames, 16),
+    ].join("\n"),
   );
 });
 

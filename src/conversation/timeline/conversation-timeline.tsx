@@ -23,9 +23,11 @@ import { isLiveTurnStatus } from "./turn-status";
 import "./timeline.css";
 
 const PIN_DISTANCE = 90;
-// A long chat mounts its latest rows only, and draws earlier ones as the view nears its top, so
-// that opening a chat of a thousand turns costs what its last screens cost.
-const FIRST_ROWS = 30;
+// A long chat mounts its latest rows only, as many as fill the view and a margin above it, and
+// draws earlier ones as the view nears its top, so that opening a chat of a thousand turns costs
+// what its last screen costs.
+const FIRST_ROWS = 10;
+const FILL_ROWS = 10;
 const MORE_ROWS = 30;
 const MORE_DISTANCE = 600;
 
@@ -116,11 +118,20 @@ export function ConversationTimeline({
     toBottom();
   }, [contextKey, toBottom]);
 
+  // Rows that do not fill the view and the margin above it: more are drawn before the first paint.
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    if (!element || firstDrawn === 0 || growth.current !== null) return;
+    if (element.scrollHeight < element.clientHeight + MORE_DISTANCE) {
+      setDrawn({ contextKey, count: drawnCount + FILL_ROWS });
+    }
+  }, [contextKey, drawnCount, firstDrawn]);
+
   const liveStatus = turn?.status;
   // biome-ignore lint/correctness/useExhaustiveDependencies: these inputs are what can move the bottom
   useLayoutEffect(() => {
     if (pinned.current) toBottom();
-  }, [contextKey, messages, liveStatus, waitingForInput, workSummary, toBottom]);
+  }, [contextKey, messages, liveStatus, waitingForInput, workSummary, drawnCount, toBottom]);
 
   // Earlier rows drawn above keep what the user was reading where it was.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs once the earlier rows are drawn
