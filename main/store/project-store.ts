@@ -1,7 +1,8 @@
 // The one owner of projects.json. The document is read and checked once at start, then every
-// change is written whole, synchronously, before the operation returns: a change stays in memory
-// only when the document holding it reached the disk. Other owners (side chats, the goal loop,
-// the update runtime) change records in place and then call `save`.
+// change is written whole before the operation returns (or, for a group saved off the main
+// thread, before it answers): a change stays in memory only when the document holding it reached
+// the disk. Operations run together write once. Other owners (side chats, the goal loop, the
+// update runtime) change records in place and then call `save`.
 import fs from "node:fs";
 import path from "node:path";
 import { readFileBoundedSync, writeFileAtomic, writeFileAtomicSync } from "../common/atomic-file";
