@@ -151,7 +151,10 @@ describe("saveTogether, off the main thread", () => {
     expect(fileRows(CHAT_A)).toMatchObject([{ status: "pending" }]);
     await saving;
     expect(fileRows(CHAT_A)).toMatchObject([{ status: "completed", cursor: 9 }]);
-    expect(fs.readdirSync(profile.dir).filter((name) => name.startsWith("projects.json."))).toEqual([]);
+    // The replaced document's link goes soon after, off the main thread.
+    await vi.waitFor(() =>
+      expect(fs.readdirSync(profile.dir).filter((name) => name.startsWith("projects.json."))).toEqual([]),
+    );
   });
 
   it("counts as done when a save made meanwhile wrote it, and writes the frames that came meanwhile after it", async () => {
