@@ -352,6 +352,9 @@ describe("following the bottom", () => {
     }));
     expect(filled.short).toBeGreaterThanOrEqual(600);
     expect(filled.atBottom).toBeLessThan(1);
+    // A new turn's rows are drawn below without dropping any above.
+    await show({ contextKey: "chat-1", messages: [...history(100), ...history(1, "n")] });
+    expect(await drawnIds()).toEqual([...first, "n0:user", "n0:agent"]);
     const anchor = first[0]!;
     const anchorTop = () =>
       page.evaluate(
@@ -362,7 +365,7 @@ describe("following the bottom", () => {
       area.scrollTop = 300;
       return document.querySelector(`[data-message-id="${id}"]`)?.getBoundingClientRect().top ?? 0;
     }, anchor);
-    await eventually(async () => (await drawnIds()).length).toBe(first.length + 30);
+    await eventually(async () => (await drawnIds()).length).toBe(first.length + 2 + 30);
     expect(Math.abs(((await anchorTop()) ?? 0) - before)).toBeLessThan(2);
   });
 
