@@ -70,7 +70,8 @@ describe("conversation timeline in Chromium", () => {
         await current().evaluate(() => (window as unknown as BenchWindow).timelineBench.mount(1_000)),
       );
     },
-    { iterations: 12, warmupIterations: 2 },
+    // At least 40 mounts, however fast the machine: with fewer than 20 the p95 is the cold first one.
+    { iterations: 40, warmupIterations: 2 },
   );
 
   bench(
