@@ -15,7 +15,7 @@ import {
   projectId,
   row,
 } from "../store/project-store.fixtures";
-import { TEST_HOST, testLease, testStatusReply } from "./turn.fixtures";
+import { quietTracer, TEST_HOST, testLease, testStatusReply } from "./turn.fixtures";
 import {
   createTurnWatchers,
   MAX_FAILED_READS,
@@ -105,19 +105,13 @@ function makeWatchers(extra: Partial<TurnWatcherDeps<string>> = {}) {
       statusReads += 1;
       const reply = await nextStatus();
       assertCurrent?.();
+      // As the real read does: its one save writes the frames still waiting, with the outcome.
+      store.together(() => store.recordTurn(CHAT_A, { key: KEY_1 }));
       return reply;
     },
     notifications: { track: () => "scope", settle: (_scope, turn) => settled.push(turn) },
     emit: (channel, payload) => pushes.push({ channel, payload }),
-    tracer: {
-      span: () => ({
-        traceId: "",
-        finish: (value) => value,
-        fail() {},
-        httpStatus() {},
-        run: (action) => action(),
-      }),
-    },
+    tracer: quietTracer,
     fetch: (async (url: string, init: RequestInit) => {
       fetches.push({ url, headers: init.headers as Record<string, string> });
       const next = replies.shift();
@@ -224,11 +218,11 @@ describe("the turn watcher", () => {
     });
   });
 
-  it("resumes from the saved cursor, and writes the streamed frames when the journal asks for reconciling", async () => {
+  it("resumes from the saved cursor, and the settling read's save writes the streamed frames", async () => {
     store.recordTurn(CHAT_A, { key: KEY_1, status: "running", text: "Hello", cursor: 5 });
     const stream = controlledStream();
     replies.push(() => stream.response);
-    nextStatus = () => new Promise(() => {});
+    nextStatus = async () => statusReply("running", "Hello, world", false);
     makeWatchers().watchTurn(HOST, CHAT_A, KEY_1);
     await vi.waitFor(() => expect(fetches).toHaveLength(1));
     expect(fetches[0]?.url).toMatch(/\/events\?after=5$/);
@@ -238,6 +232,8 @@ describe("the turn watcher", () => {
     stream.push(progress(7, "Hello, world"));
     await vi.waitFor(() => expect(savedRow()).toMatchObject({ text: "Hello, world", cursor: 7 }));
     stream.push("event: reconcile\ndata: {}\n\n");
+    stream.close();
+    await vi.waitFor(() => expect(statusReads).toBe(1));
     await vi.waitFor(() => expect(fileRow()).toMatchObject({ text: "Hello, world", cursor: 7 }));
   });
 

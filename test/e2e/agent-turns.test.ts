@@ -76,14 +76,20 @@ describe("a turn's session updates in the saved turn", () => {
     const reply = await sendTurn(page, "codex", "Look around", "code");
     expect(reply.accepted).toBe(true);
     await waitForTurn(page, "codex", reply, { status: "completed", outcomeVerified: true });
+    // The read that answered the verified end wrote it first, with its intent settled, in one save.
     const document = JSON.parse(await readFile(path.join(app.profileDir, "projects.json"), "utf8")) as {
-      projects: { sessionIds: string[]; transcripts: Record<string, Record<string, unknown>[]> }[];
+      projects: {
+        sessionIds: string[];
+        transcripts: Record<string, Record<string, unknown>[]>;
+        admissionIntents: Record<string, unknown>;
+      }[];
     };
-    const saved = document.projects.find((entry) => entry.sessionIds.includes(reply.sessionId))?.transcripts[
-      reply.sessionId
-    ]?.[0];
+    const project = document.projects.find((entry) => entry.sessionIds.includes(reply.sessionId));
+    const saved = project?.transcripts[reply.sessionId]?.[0];
     const text = "There is no such file. The command said hello.";
     const cases: [string, unknown, unknown][] = [
+      ["the verified end", [saved?.status, saved?.outcomeVerified], ["completed", true]],
+      ["the settled intent", project?.admissionIntents, {}],
       ["message chunks: text", saved?.text, text],
       [
         "tool calls: activities",
