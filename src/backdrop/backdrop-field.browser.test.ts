@@ -74,11 +74,15 @@ describe("a backdrop field in Chromium", () => {
     await page.evaluate(() => window.dispatchEvent(new Event("focus")));
     const running = async () => (await states()).at(-1)?.running;
     await expect.poll(running).toBe(true);
+    // The page's clock stands still from the blur on: on a busy machine the round trips alone
+    // would otherwise run it past 400 ms before the first look.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1);
     await page.evaluate(() => window.dispatchEvent(new Event("blur")));
     await page.clock.runFor(390);
     expect(await running()).toBe(true);
     await page.clock.runFor(20);
     await expect.poll(running).toBe(false);
+    await page.clock.resume();
     await page.evaluate(() => window.dispatchEvent(new Event("focus")));
     await expect.poll(running).toBe(true);
     await page.evaluate(() => {
