@@ -75,4 +75,4 @@ export function seedHistory(profile: Profile, mebibytes: number): void {
 export const ratio = (project: number, baseline: number) => (project / baseline).toFixed(2);
 
 /** The machine's load while measuring, printed with figures that other work on it can skew. */
-export const machineLoad = () => `load average ${os.loadavg()[0]!.toFixed(0)} on ${os.cpus().length} CPUs`;
+export const machineLoad = () => `load average ${os.loadavg()[0]!.toFixed(1)} on ${os.cpus().length} CPUs`;

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import { afterAll, bench, describe } from "vitest";
 import { createProjectStore, type ProjectStore } from "../main/store/project-store";
 import { makeProfile, type Profile } from "../main/store/project-store.fixtures";
-import { LIVE_CHAT, LIVE_KEY, median, ratio, rawWriteFsyncMs, seedHistory } from "./baseline";
+import { LIVE_CHAT, LIVE_KEY, machineLoad, median, ratio, rawWriteFsyncMs, seedHistory } from "./baseline";
 
 // One transcript update saved into projects.json (what a status read of a streamed turn does) and
 // the load at start, for documents of about 1, 4 and 16 MiB (the last just within the budget).
@@ -42,7 +42,8 @@ describe("one transcript update saved in a 16 MiB document, against a raw write+
       const raw = rawWriteFsyncMs(profile.dir, bytes, 15);
       console.log(
         `one update saved in ${(bytes.length / 1048576).toFixed(1)} MiB: ${saved.toFixed(1)} ms (median of 15); ` +
-          `raw write+fsync of the same bytes ${raw.toFixed(1)} ms; ratio ${ratio(saved, raw)} (goal: at most 1.5)`,
+          `raw write+fsync of the same bytes ${raw.toFixed(1)} ms; ratio ${ratio(saved, raw)} (goal: at most 1.5) ` +
+          `(${machineLoad()})`,
       );
     },
     { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 },

@@ -92,6 +92,8 @@ interface RunFigures {
   mainOnlyP99: number;
   coreReadP99: number;
   projectsMiB: number;
+  /** The machine's load when the run ended. */
+  load: string;
 }
 
 async function streamOnce(name: string, profileMiB: number, storedTurns: number): Promise<RunFigures> {
@@ -170,6 +172,7 @@ async function streamOnce(name: string, profileMiB: number, storedTurns: number)
       mainOnlyP99: percentile(figures.accountState, 99),
       coreReadP99: percentile(figures.sessionState, 99),
       projectsMiB: fs.statSync(path.join(profileDir, "projects.json")).size / 1048576,
+      load: machineLoad(),
     };
   } finally {
     await app.stop();
@@ -197,7 +200,8 @@ describe("a reply streamed through the started app while the page calls the brid
       const history = await streamOnce("history", 0, 1_000);
       const line = (label: string, run: RunFigures) =>
         `${label}: ${run.chunksPerSecond.toFixed(0)} chunks/s, main-only call p99 ${run.mainOnlyP99.toFixed(1)} ms, ` +
-        `Core-reading call p99 ${run.coreReadP99.toFixed(1)} ms (projects.json ${run.projectsMiB.toFixed(1)} MiB)`;
+        `Core-reading call p99 ${run.coreReadP99.toFixed(1)} ms (projects.json ${run.projectsMiB.toFixed(1)} MiB; ` +
+        `${run.load} at its end)`;
       console.log(
         [
           `end to end, ${CHUNKS} chunks, the page calling the bridge every 20 ms (${machineLoad()}):`,
@@ -205,8 +209,8 @@ describe("a reply streamed through the started app while the page calls the brid
           line("  14 MiB profile", heavy),
           line("  1,000 stored Core turns", history),
           `  stream rate 14 MiB / empty: ${ratio(heavy.chunksPerSecond, empty.chunksPerSecond)} (goal: at least 0.9); ` +
-            `main-only p99 into 14 MiB ${heavy.mainOnlyP99.toFixed(1)} ms (goal: at most 50)`,
-          `  Core cost per chunk, 1,000 / 1 stored turns: ${ratio(empty.chunksPerSecond, history.chunksPerSecond)} (goal: flat, about 1)`,
+            `main-only p99 into 14 MiB ${heavy.mainOnlyP99.toFixed(1)} ms (goal: at most 50; ${heavy.load})`,
+          `  Core cost per chunk, 1,000 / 1 stored turns: ${ratio(empty.chunksPerSecond, history.chunksPerSecond)} (goal: flat, about 1; ${history.load})`,
         ].join("\n"),
       );
     },

@@ -2,7 +2,7 @@ import { build } from "esbuild";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, bench, describe } from "vitest";
 import { findChromium } from "../platform/chromium-finder";
-import { median, percentile } from "./baseline";
+import { machineLoad, median, percentile } from "./baseline";
 
 // The conversation timeline in headless Chromium: a chat of 1,000 turns with activities mounted
 // at once, and a reply streaming one update per animation frame (60 frames/s) below 200 turns.
@@ -48,9 +48,12 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   const line = (name: string, values: number[], budget: number) =>
-    `${name}: median ${median(values).toFixed(1)} ms, p95 ${percentile(values, 95).toFixed(1)} ms, max ${Math.max(...values).toFixed(1)} ms (budget ${budget} ms, ${values.filter((value) => value > budget).length} of ${values.length} over)`;
+    `${name}: median ${median(values).toFixed(1)} ms, p95 ${percentile(values, 95).toFixed(1)} ms, max ${Math.max(...values).toFixed(1)} ms (budget ${budget} ms, ${values.filter((value) => value > budget).length} of ${values.length} over; ${machineLoad()})`;
   console.log(
-    [line("mount 1,000 turns", mounts, 100), line("streaming frame over 200 turns", frames, 16)].join("\n"),
+    [
+      `${line("mount 1,000 turns", mounts, 100)}; the first, on a cold page, ${mounts[0]?.toFixed(1)} ms`,
+      line("streaming frame over 200 turns", frames, 16),
+    ].join("\n"),
   );
 });
 
@@ -67,7 +70,8 @@ describe("conversation timeline in Chromium", () => {
         await current().evaluate(() => (window as unknown as BenchWindow).timelineBench.mount(1_000)),
       );
     },
-    { iterations: 12, warmupIterations: 2 },
+    // At least 40 mounts, however fast the machine: with fewer than 20 the p95 is the cold first one.
+    { iterations: 40, warmupIterations: 2 },
   );
 
   bench(

@@ -1,11 +1,11 @@
-import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { afterAll, bench, describe } from "vitest";
 import { createProjectStore } from "../main/store/project-store";
 import { makeProfile } from "../main/store/project-store.fixtures";
-import { createTurnWatchers, type TurnStatusReply } from "../main/turns/turn-stream-watcher";
-import { LIVE_CHAT, LIVE_KEY, ratio, rawWriteFsyncMs, seedHistory } from "./baseline";
+import { quietTracer, TEST_HOST, testGateway, testLease, testStatusReply } from "../main/turns/turn.fixtures";
+import { createTurnWatchers } from "../main/turns/turn-stream-watcher";
+import { LIVE_CHAT, LIVE_KEY, machineLoad, ratio, rawWriteFsyncMs, seedHistory } from "./baseline";
 
 // One scripted turn of 2,000 progress frames followed through the real watcher into a
 // projects.json of 16 MiB (seeded within the budget): every frame is projected, merged into the
@@ -16,15 +16,6 @@ import { LIVE_CHAT, LIVE_KEY, ratio, rawWriteFsyncMs, seedHistory } from "./base
 // the document's bytes on the same disk, measured in the same run.
 
 const FRAMES = Number(process.env.VANTRELL_BENCH_FRAMES ?? 2_000);
-const LEASE = {
-  workspace_id: "ws",
-  agent_id: "agent",
-  host_id: "claude",
-  lease_id: "lease",
-  generation: 1,
-  issued_at_ms: 1,
-  expires_at_ms: 2,
-};
 
 const profile = makeProfile();
 afterAll(() => profile.dispose());
@@ -67,34 +58,31 @@ async function followOneTurn(): Promise<void> {
     },
   });
   saves.length = 0;
-  const gateway = {
-    child: { exitCode: null, signalCode: null } as ChildProcess,
-    origin: "http://127.0.0.1:9",
-    token: "token",
-    workspaceId: "ws",
-    agentId: "agent",
-  };
+  const gateway = testGateway();
   let pushes = 0;
   const delay = monitorEventLoopDelay({ resolution: 1 });
   const done = new Promise<void>((resolve) => {
     const watchers = createTurnWatchers<null>({
       store,
       gateway: () => gateway,
-      runtimes: new Map([["claude", LEASE]]),
+      runtimes: new Map([[TEST_HOST, testLease(1)]]),
       clients: { ensureIdentity: async () => {}, hostHeaders: () => ({}) },
+      // The end as the status read makes it: the verified row written in one save, off the
+      // main thread, with the frames still waiting.
       turnStatus: async () => {
+        await store.saveTogether(() =>
+          store.recordTurn(LIVE_CHAT, { key: LIVE_KEY, status: "completed", outcomeVerified: true }),
+        );
         resolve();
-        return { status: "completed", outcomeVerified: true, text: "" } as TurnStatusReply;
+        return testStatusReply("completed", true);
       },
       notifications: { track: () => null, settle: () => {} },
       emit: () => void pushes++,
-      tracer: {
-        span: () => ({ traceId: "", finish: (value) => value, fail() {}, httpStatus() {}, run: (a) => a() }),
-      },
+      tracer: quietTracer,
       fetch: (async () => new Response(scriptedStream(), { status: 200 })) as typeof fetch,
     });
     delay.enable();
-    watchers.watchTurn("claude", LIVE_CHAT, LIVE_KEY);
+    watchers.watchTurn(TEST_HOST, LIVE_CHAT, LIVE_KEY);
   });
   const started = performance.now();
   await done;
@@ -109,7 +97,8 @@ async function followOneTurn(): Promise<void> {
       `${(FRAMES / seconds).toFixed(0)} frames/s (goal: at least 500), ${pushes} pushes, saved cursor ${saved.cursor}; ` +
       `longest main-loop stall ${stall.toFixed(1)} ms (p99 ${(delay.percentile(99) / 1e6).toFixed(1)} ms), ` +
       `raw write+fsync of the document ${raw.toFixed(1)} ms, ratio ${ratio(stall, raw)} (goal: at most 1.5); ` +
-      `${saves.length} saves, written off the main thread in ${Math.min(...saves).toFixed(0)}–${Math.max(...saves).toFixed(0)} ms each`,
+      `${saves.length} saves, written off the main thread in ${Math.min(...saves).toFixed(0)}–${Math.max(...saves).toFixed(0)} ms each ` +
+      `(${machineLoad()})`,
   );
 }
 

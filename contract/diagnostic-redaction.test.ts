@@ -23,6 +23,7 @@ describe("sanitizeDiagnosticText, the one redaction of the main process and the 
     // rule 3: URL user information only
     ["fetch https://user:pw@example.com/path?q=1", `fetch https://${R}@example.com/path?q=1`],
     ["git+ssh://git@host/repo", `git+ssh://${R}@host/repo`],
+    ["+https://u:p@h a.b-c+d://me@x", `+https://${R}@h a.b-c+d://${R}@x`],
     // rule 4: named credentials, JSON, query strings, percent-encoded forms
     ['{"password":"hunter2","user":"me"}', `{"password":${R},"user":"me"}`],
     ["?access_token=abc&x=1", `?access_token=${R}&x=1`],
@@ -55,6 +56,8 @@ describe("sanitizeDiagnosticText, the one redaction of the main process and the 
     // rules 7-9: case-sensitive token forms as whole words
     [`jwt ${JWT} end`, `jwt ${R} end`],
     [`x${JWT}`, `x${JWT}`],
+    [`id-${JWT} x`, `id-${R} x`],
+    [`eyJ-${JWT}`, `${R}`],
     ["key sk-proj-abcdefgh1234", `key ${R}`],
     ["ghp_abcdefgh1234 and github_pat_11ABCDEFG_xyz", `${R} and ${R}`],
     ["ghp_short", "ghp_short"],
@@ -110,9 +113,28 @@ describe("sanitizeDiagnosticText, the one redaction of the main process and the 
     expect(sanitizeDiagnosticText("token=abc", 10)).toBe("token=[RED");
   });
 
-  it("stays linear on hostile shapes", () => {
-    // Many near-matches must not make the rules backtrack quadratically.
-    const hostile = `${"authorization".repeat(2000)}${" ".repeat(30000)}${"eyJ.".repeat(5000)}`;
-    expect(typeof sanitizeDiagnosticText(hostile, INPUT_LIMIT)).toBe("string");
+  it.each([
+    ["scheme characters without a scheme", "a."],
+    ["a token start without its dots", "eyJ-"],
+    ["near-matches of every rule", "authorization: bearer --token token=%22 ?sig= sk-x ghp_ eyJ. a+b.c-d:/ "],
+  ])("stays linear on %s", (_shape, unit) => {
+    // Many near-matches must not make the rules backtrack quadratically. Eight times the text takes
+    // about eight times as long when each rule reads it once, 64 times when a rule reads the rest of
+    // the text again at every start. Ratios of the same load, interleaved and the median of several,
+    // hold on a busy machine where a time limit would not.
+    const text = (length: number) => unit.repeat(Math.ceil(length / unit.length)).slice(0, length);
+    const short = text(INPUT_LIMIT / 8);
+    const long = text(INPUT_LIMIT);
+    const perCall = (input: string) => {
+      const started = performance.now();
+      let calls = 0;
+      do {
+        sanitizeDiagnosticText(input, INPUT_LIMIT);
+        calls += 1;
+      } while (performance.now() - started < 20);
+      return (performance.now() - started) / calls;
+    };
+    const ratios = Array.from({ length: 7 }, () => perCall(long) / perCall(short)).sort((a, b) => a - b);
+    expect(ratios[3]).toBeLessThan(24);
   });
 });

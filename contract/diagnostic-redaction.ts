@@ -43,7 +43,19 @@ const FLAG_NAMES = [
 
 type Rule = readonly [pattern: RegExp, replace: (match: string, ...groups: string[]) => string];
 
-// Applied in this order, each to every match left by the previous one. Rules 1-6 ignore case.
+/**
+ * Credential tokens known by their published prefixes, each a whole word, letter case respected:
+ * Slack tokens, Google API keys, npm access tokens and GitLab personal access tokens.
+ */
+export const TOKEN_SHAPES: readonly RegExp[] = [
+  /\bxox[abprs]-[A-Za-z0-9-]{10,}\b/g,
+  /\bAIza[A-Za-z0-9_-]{35}(?![A-Za-z0-9_-])/g,
+  /\bnpm_[A-Za-z0-9]{36}\b/g,
+  /\bglpat-[A-Za-z0-9_-]{20,}(?![A-Za-z0-9_-])/g,
+];
+
+// Applied in this order, after the private key blocks, each to every match left by the previous
+// one. Rules 1-6 and 11 ignore case.
 const RULES: readonly Rule[] = [
   // 1. Authorization header values; the scheme word goes with the value.
   [
@@ -58,8 +70,9 @@ const RULES: readonly Rule[] = [
     new RegExp(String.raw`\b(bearer|basic)\s+(?:${MARKER}|${VALUE_CHARS}+)`, "gi"),
     (_m, word) => `${word} ${REDACTED}`,
   ],
-  // 3. URL user information; scheme and host stay.
-  [/\b([A-Za-z][A-Za-z0-9+.-]*):\/\/[^\s/@]+@/gi, (_m, scheme) => `${scheme}://${REDACTED}@`],
+  // 3. URL user information; scheme and host stay. The scheme is looked for behind each "://",
+  // so that a long run of scheme characters is read once, not once for every word start in it.
+  [/:\/\/(?<=\b[A-Za-z][A-Za-z0-9+.-]*:\/\/)[^\s/@]+@/gi, () => `://${REDACTED}@`],
   // 4. Named credentials with a separator, plain or percent-encoded. A name may also follow a
   // URL-escaped quote (`%22token%22%3A...`), where no word boundary parts it from the escape's digits.
   [
@@ -76,14 +89,71 @@ const RULES: readonly Rule[] = [
   ],
   // 6. Signed query parameters.
   [/([?&](?:key|auth|signature|sig)=)[^\s&#"'<>]*/gi, (_m, kept) => `${kept}${REDACTED}`],
-  // 7. Compact JSON Web Tokens: the first run encodes `{"` and a letter.
-  [/\beyJ[A-Za-z0-9_-]*\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\b/g, () => REDACTED],
+  // 7. Compact JSON Web Tokens: the first run encodes `{"` and a letter. A run is tried once, from
+  // its start and only when two dotted runs follow it, so a run of many "eyJ-" is read once too.
+  [
+    /(?<![A-Za-z0-9_-])(?=[A-Za-z0-9_-]*\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\b)([A-Za-z0-9_-]*?)\beyJ[A-Za-z0-9_-]*\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\b/g,
+    (_m, before) => `${before}${REDACTED}`,
+  ],
   // 8. OpenAI secret keys and GitHub tokens.
   [/\bsk-(?:proj-|svcacct-)?[A-Za-z0-9_-]{8,}\b/g, () => REDACTED],
   [/\b(?:gh[pousr]_|github_pat_)[A-Za-z0-9_]{8,}\b/g, () => REDACTED],
   // 9. AWS access key ids, long-term and temporary.
   [/\b(?:AKIA|ASIA)[A-Z0-9]{16}\b/g, () => REDACTED],
+  // 10. Other well-known credential tokens, by their published prefixes.
+  ...TOKEN_SHAPES.map((pattern): Rule => [pattern, () => REDACTED]),
+  // 11. The signature, credential and session token of an AWS presigned address.
+  [/([?&]X-Amz-(?:Signature|Credential|Security-Token)=)[^\s&#"'<>]*/gi, (_m, kept) => `${kept}${REDACTED}`],
 ];
+
+const PEM_BEGIN = /-----BEGIN [A-Z0-9 ]*PRIVATE KEY-----/g;
+const PEM_END = /-----END [A-Z0-9 ]*PRIVATE KEY-----/g;
+
+/** True when the text holds the begin line of a private key block, of any key type. */
+export function holdsPrivateKey(text: string): boolean {
+  PEM_BEGIN.lastIndex = 0;
+  return PEM_BEGIN.test(text);
+}
+
+/**
+ * Every private key block becomes `marker`, from its begin line to the nearest end line; a block
+ * whose end is missing (a cut text) goes to the end of the text. One pass, so it stays linear.
+ */
+export function redactPrivateKeyBlocks(text: string, marker: string): string {
+  let out = "";
+  let from = 0;
+  PEM_BEGIN.lastIndex = 0;
+  for (let begin = PEM_BEGIN.exec(text); begin !== null; begin = PEM_BEGIN.exec(text)) {
+    out += `${text.slice(from, begin.index)}${marker}`;
+    PEM_END.lastIndex = begin.index + begin[0].length;
+    const end = PEM_END.exec(text);
+    from = end === null ? text.length : end.index + end[0].length;
+    PEM_BEGIN.lastIndex = from;
+  }
+  return from === 0 ? text : out + text.slice(from);
+}
+
+// A credential escaped once more than the rules read: double percent-encoding, JSON's `\u0022`
+// escapes and HTML's character references. Each is decoded one level and matched again; the text
+// is kept as written unless the decoded form hides a credential.
+const ESCAPES: readonly ((text: string) => string)[] = [
+  (text) => text.replace(/%25([0-9a-f]{2})/gi, "%$1"),
+  (text) =>
+    text.replace(/\\u00([2-7][0-9a-f])/gi, (_m, hex: string) =>
+      String.fromCharCode(Number.parseInt(hex, 16)),
+    ),
+  (text) =>
+    text
+      .replace(/&(?:quot|#34|#x22);/gi, '"')
+      .replace(/&(?:apos|#39|#x27);/gi, "'")
+      .replace(/&amp;/gi, "&"),
+];
+
+function applyRules(value: string): string {
+  let text = redactPrivateKeyBlocks(value, REDACTED);
+  for (const [pattern, replace] of RULES) text = text.replace(pattern, replace);
+  return text;
+}
 
 function limitOf(maximum: unknown): number {
   if (typeof maximum !== "number" || !Number.isInteger(maximum)) return DEFAULT_MAXIMUM;
@@ -99,9 +169,12 @@ export function sanitizeDiagnosticText(value: unknown, maximum?: unknown): strin
   const limit = limitOf(maximum);
   // Refuse the whole text rather than cut it first, so no credential is split before the rules run.
   if (value.length > INPUT_LIMIT) return OVER_LIMIT_NOTICE.slice(0, limit);
-  let text = value;
-  for (const [pattern, replace] of RULES) {
-    text = text.replace(pattern, replace);
+  let text = applyRules(value);
+  for (const decode of ESCAPES) {
+    const decoded = decode(text);
+    if (decoded === text) continue;
+    const redacted = applyRules(decoded);
+    if (redacted !== decoded) text = redacted;
   }
   return text.slice(0, limit);
 }

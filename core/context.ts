@@ -17,4 +17,6 @@ export type CoreContext = {
   diagnostics: CoreDiagnostics;
   /** Host id -> the command of its ACP agent, from `--runtime-manifest` (empty without one). */
   runtimes: RuntimeTable;
+  /** True once this process has begun its own stop (its input closed: the app went or quit). */
+  stopping?: () => boolean;
 };

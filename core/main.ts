@@ -77,6 +77,7 @@ async function serve(options: ServeOptions): Promise<void> {
     const state = openCoreState(coreDataDir(options.runtimeWorkspaceRoot));
     // What the agents streamed in the last batch window is committed on any way out.
     process.once("exit", () => state.close());
+    let stopping = false;
     const core: CoreContext = {
       options,
       identity: { workspaceId: options.workspaceId, agentId: options.agentId },
@@ -87,6 +88,7 @@ async function serve(options: ServeOptions): Promise<void> {
         options.runtimeManifest === null
           ? new Map()
           : loadRuntimeTable(options.runtimeManifest, options.nodeExecutable),
+      stopping: () => stopping,
     };
     const server = createCoreServer(createRouter(coreRoutes(core), auth, core.identity), diagnostics);
     const port = await server.listen(options.port);
@@ -100,7 +102,6 @@ async function serve(options: ServeOptions): Promise<void> {
       duration_ms: performance.now() - started,
       pid: process.pid,
     });
-    let stopping = false;
     // Agents and their process groups end before the Core does.
     const stop = () => {
       if (stopping) return;

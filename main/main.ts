@@ -136,6 +136,7 @@ registerQuitHandlers({
   quitProceeding: () => mainProcess.expectCoreExit(),
   disposeNotifications: () => mainProcess.disposeNotifications(),
   disposeLastingOwners: () => mainProcess.disposeLastingOwners(),
+  stopUsageHistory: () => mainProcess.stopUsageHistory(),
   openMainWindow: () => {
     mainProcess.createWindow();
   },

@@ -13,7 +13,7 @@ import {
 import { type CodeCache, createCodeCache } from "./code-cache";
 import { type DisplayServer, ozoneSwitch } from "./display-server";
 import { type SandboxPlan, sandboxedLaunch } from "./sandbox";
-import { APP_ORIGIN, resolveAppFile } from "./serve";
+import { APP_ORIGIN, isAppAddress, resolveAppFile } from "./serve";
 import { makeOwnedFolder, removeOwned, sweepStale } from "./temp-folders";
 import type { SchemeRequest, SchemeResponse } from "./types";
 
@@ -199,6 +199,13 @@ export async function serveAppRoute(route: Route, appRoot: string): Promise<void
   });
 }
 
+/** False for an address of the app's origin that is not one of its HTML documents. */
+async function appPageOrElsewhere(address: string, appRoot: string): Promise<boolean> {
+  if (!isAppAddress(address)) return true;
+  const served = await resolveAppFile(appRoot, address);
+  return served.status === 200 && served.contentType.startsWith("text/html");
+}
+
 function fromWindowPage(request: Request, settings: BrowserSettings): boolean {
   if (!settings.isWindowPage) return true;
   try {
@@ -351,6 +358,9 @@ export function createBrowsers(settings: BrowserSettings): Browsers {
       if (request.isNavigationRequest()) {
         if (!fromWindowPage(request, settings)) return route.abort("aborted");
         if (settings.allowsNavigation && !settings.allowsNavigation(request)) return route.abort("aborted");
+        // An address of the app's origin that is no page of the app is refused like a foreign
+        // one, so the window is never stranded on a "Not found" document.
+        if (!(await appPageOrElsewhere(request.url(), settings.appRoot))) return route.abort("aborted");
       }
       const scheme = settings.serveScheme?.({ method: request.method(), url: request.url() });
       if (scheme)
@@ -379,17 +389,25 @@ export function createBrowsers(settings: BrowserSettings): Browsers {
     }
     partitions.add(context);
     context.on("close", () => {
-      const unexpected = partitions.delete(context);
-      void processes.get(context)?.exited.then(() => removeOwned(profile));
-      if (unexpected) settings.onProcessGone?.();
+      partitions.delete(context);
+      const chromium = processes.get(context);
+      void chromium?.exited.then(() => {
+        void removeOwned(profile);
+        // A box or modal that closes (an answer, Escape, its time-out) ends its Chromium as
+        // designed; only one that died on its own is reported.
+        if (chromium.crashed()) settings.onProcessGone?.();
+      });
     });
+    const unused = new Set(partition.allow);
     await context.route("**/*", async (route) => {
       const url = route.request().url().split("#")[0] ?? "";
       const drawn = partition.serve?.(url);
       if (drawn) return route.fulfill({ status: 200, contentType: drawn.contentType, body: drawn.body });
       if (partition.serveApp && new URL(url).origin === APP_ORIGIN)
         return serveAppRoute(route, settings.appRoot);
-      if (partition.allow.includes(url)) return route.continue();
+      // An allowed address passes once, for the page's first load: a page that got there can
+      // never load it (or a new version of it) again.
+      if (unused.delete(url)) return route.continue();
       await route.abort("aborted");
     });
     return context;

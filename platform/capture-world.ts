@@ -62,7 +62,7 @@ export function buildCaptureScript(scope: PreloadScope | null, capture: CaptureS
     invoke(channel, args) {
       let encoded;
       try { encoded = (args || []).map((arg) => codec.encode(arg)); }
-      catch { return Promise.reject(new Error("An object could not be cloned.")); }
+      catch { return Promise.reject(new Error("bridge_argument_uncloneable")); }
       return request({ t: "invoke", channel: String(channel), args: encoded }).done;
     },
     filePaths(files) {

@@ -12,6 +12,7 @@ const FAKE = `
 const fs = require("node:fs");
 const mode = process.argv[2];
 if (mode === "exit") { process.stderr.write("no display here\\n"); process.exit(3); }
+if (mode === "pid") process.stderr.write("pid " + process.pid + "\\n");
 if (mode === "talk") {
   // A line in two writes, then a last line with no end of line; the pipe is left unread.
   process.stderr.write("DevTools listening on ");
@@ -101,6 +102,34 @@ describe("the DevTools pipe to a Chromium the shell starts", () => {
     const started = Date.now();
     await chromium.transport.close();
     expect(Date.now() - started).toBeGreaterThanOrEqual(150);
+  });
+
+  it("tells a crash from an end it asked for: a close, a kill after a stubborn close, a clean end of its own", async () => {
+    const closed = start("answer");
+    await closed.transport.close();
+    const stubborn = start("stubborn", 50);
+    await stubborn.transport.close();
+    const killed = start("answer");
+    killed.kill();
+    await killed.exited;
+    const clean = start("talk");
+    await clean.exited;
+    expect([closed, stubborn, killed, clean].map((chromium) => chromium.crashed())).toEqual([
+      false,
+      false,
+      false,
+      false,
+    ]);
+
+    const failed = start("exit");
+    const lines: string[] = [];
+    const outside = start("pid", undefined, (line) => lines.push(line));
+    const pid = () => Number(lines.find((line) => line.startsWith("pid "))?.slice(4) ?? Number.NaN);
+    await expect.poll(pid).not.toBeNaN();
+    expect(outside.crashed()).toBe(false);
+    process.kill(pid(), "SIGKILL");
+    await Promise.all([failed.exited, outside.exited]);
+    expect([failed.crashed(), outside.crashed()]).toEqual([true, true]);
   });
 
   it("tells a late listener that the pipe is gone, and keeps what Chromium said", async () => {

@@ -91,6 +91,11 @@ export interface ChromiumProcess {
   kill(): void;
   /** The last lines Chromium wrote, for an error message when it failed to start. */
   recentOutput(): string;
+  /**
+   * True once the process has ended by a signal or with a failure status without being asked to
+   * close or be killed: it crashed, or something outside killed it.
+   */
+  crashed(): boolean;
 }
 
 /** Splits the pipe's NUL-terminated messages, keeping a part message for the next chunk. */
@@ -153,12 +158,18 @@ export function spawnChromium(
     });
   }
   let ended = false;
+  let failedEnd = false;
+  // Set by a close or a kill of ours: the end that follows is the one we asked for.
+  let endAsked = false;
   const exited = new Promise<void>((resolve) => {
     const done = () => {
       ended = true;
       resolve();
     };
-    child.once("exit", done);
+    child.once("exit", (code, signal) => {
+      failedEnd = signal !== null || (code !== null && code !== 0);
+      done();
+    });
     child.once("error", (error) => {
       for (const line of error.message.split("\n")) keep(line);
       done();
@@ -166,6 +177,7 @@ export function spawnChromium(
   });
   const kill = () => {
     if (ended || child.pid === undefined) return;
+    endAsked = true;
     try {
       // The whole group: Chromium's zygote and renderers too.
       process.kill(process.platform === "win32" ? child.pid : -child.pid, "SIGKILL");
@@ -199,6 +211,7 @@ export function spawnChromium(
         // ended after a while.
         transport.send({ id: CLOSE_MESSAGE_ID, method: "Browser.close" });
         closed = true;
+        endAsked = true;
         const timer = setTimeout(kill, closeGraceMs);
         timer.unref();
         void exited.then(() => clearTimeout(timer));
@@ -232,5 +245,5 @@ export function spawnChromium(
   void exited.then(tellClosed);
   const recentOutput = () =>
     [...output, ...[...partials.values()].filter(Boolean)].slice(-RECENT_OUTPUT).join("\n");
-  return { transport, exited, kill, recentOutput };
+  return { transport, exited, kill, recentOutput, crashed: () => ended && failedEnd && !endAsked };
 }

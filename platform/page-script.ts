@@ -212,6 +212,7 @@ export function buildPageScript(options: PageScriptOptions): string {
   crypto.getRandomValues(bytes);
   const key = Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
   const PromiseCtor = Promise;
+  const report = reportError;
   const pending = new Map();
   const listeners = new Map();
   let sequence = 0;
@@ -227,7 +228,11 @@ export function buildPageScript(options: PageScriptOptions): string {
         else entry.reject(new Error(String(message.message)));
       } else if (message.t === "push") {
         const payload = codec.decode(message.payload);
-        for (const listener of [...(listeners.get(message.channel) || [])]) listener(payload);
+        // A listener that throws (one given something not a function) keeps the push from none
+        // of the others; its error is reported as an uncaught one would be.
+        for (const listener of [...(listeners.get(message.channel) || [])]) {
+          try { listener(payload); } catch (error) { report(error); }
+        }
       }
     },
     enumerable: false, configurable: false, writable: false,
@@ -238,7 +243,7 @@ export function buildPageScript(options: PageScriptOptions): string {
     invoke(channel, args) {
       let encoded;
       try { encoded = (args || []).map((arg) => codec.encode(arg)); }
-      catch (error) { return PromiseCtor.reject(new Error("An object could not be cloned.")); }
+      catch (error) { return PromiseCtor.reject(new Error("bridge_argument_uncloneable")); }
       sequence += 1;
       const id = sequence;
       return new PromiseCtor((resolve, reject) => {

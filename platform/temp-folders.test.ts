@@ -2,7 +2,7 @@ import { spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { makeOwnedFolder, removeOwned, sweepStale } from "./temp-folders";
 
 let root: string;
@@ -40,7 +40,8 @@ describe("the shell's run folders", () => {
       `const fs = require("fs"); let i = 0; setInterval(() => { try { fs.mkdirSync(${JSON.stringify(busy)}, { recursive: true }); for (let k = 0; k < 5; k++) fs.writeFileSync(${JSON.stringify(busy)} + "/w" + i++, "x"); } catch {} }, 1);`,
     ]);
     try {
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      // The writer has started once its first file is there.
+      await vi.waitFor(() => expect(existsSync(path.join(busy, "w0"))).toBe(true), { timeout: 20_000 });
       let last = performance.now();
       let longest = 0;
       const ticks = setInterval(() => {

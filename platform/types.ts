@@ -155,7 +155,8 @@ export type PartitionSpec =
   | { kind: "persistent" }
   | {
       kind: "memory";
-      /** Addresses (exact, without fragment) the partition may request; every other request is cancelled. */
+      /** Addresses (exact, without fragment) the partition may request once each, for its page's first
+       * load; every other request is cancelled. */
       allow?: readonly string[];
       /** Serve the app's own origin in this partition too. */
       serveApp?: boolean;

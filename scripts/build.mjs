@@ -16,6 +16,8 @@ const nodeEntries = {
   "main/main.ts": "main/main.js",
   // The main window's bridge script, loaded from beside the main module and run in the page.
   "main/window/bridge-preload.ts": "main/bridge-preload.js",
+  // The usage-history process, forked from beside the main module.
+  "main/usage/harness-usage-worker.ts": "main/harness-usage-worker.js",
   "core/main.ts": "core/core.js",
   "core/agents/scripted-agent.ts": "core/agents/scripted-agent.js",
   "main/gateway/emit-runtime-files.ts": "tools/emit-runtime-files.js",
@@ -31,6 +33,9 @@ const staticFolders = {
 /** Single data files copied beside what reads them: source file -> file under out/. */
 const staticFiles = {
   "desktop/acp-registry/acp-registry-reviewed.json": "desktop/acp-registry/acp-registry-reviewed.json",
+  // The update feed's pinned trust and the outside addresses, read from beside the main module.
+  "main/updates/update-trust.json": "main/update-trust.json",
+  "main/updates/outside-addresses.json": "main/outside-addresses.json",
 };
 
 await rm(out, { recursive: true, force: true });

@@ -335,7 +335,9 @@ export function sessionTurnRoutes(core: CoreContext): Route[] {
               : "completed",
         ),
       (error: unknown) =>
-        stopAsked()
+        // A turn whose Stop was asked for, or whose agent this Core's own stop ended, was cut off
+        // (as by a Core that was killed): it reads back interrupted, never as its agent's failure.
+        stopAsked() || core.stopping?.() === true
           ? end("interrupted")
           : end(
               "failed",

@@ -107,6 +107,15 @@ async function clientOf(core: RunningCore) {
 
 const key = (n: number) => `turn_${String(n).padStart(24, "0")}`;
 
+/** Waits until the stalled reply's two steps are in the turn's journal. */
+function twoStepsIn(client: Awaited<ReturnType<typeof clientOf>>, sessionId: string, turnKey: string) {
+  return vi.waitFor(
+    async () =>
+      expect(((await client.turn(sessionId, turnKey)).body.progress as { cursor: number }).cursor).toBe(2),
+    { timeout: 10_000, interval: 20 },
+  );
+}
+
 describe("the Core's state across processes", () => {
   it("loses no admitted turn when the Core is killed mid-turn, and keeps each key one turn", async () => {
     const home = prepareCoreHome(bundles, { codex: stalled });
@@ -117,11 +126,7 @@ describe("the Core's state across processes", () => {
 
     expect((await client.postTurn(streaming, key(1))).status).toBe(202);
     // Part of the reply is in: the read commits what the journal held.
-    await vi.waitFor(
-      async () =>
-        expect(((await client.turn(streaming, key(1))).body.progress as { cursor: number }).cursor).toBe(2),
-      { timeout: 10_000, interval: 20 },
-    );
+    await twoStepsIn(client, streaming, key(1));
     const before = (await client.turn(streaming, key(1))).body.progress as { assistant_text: string };
     // Killed right after this admission was answered.
     expect((await client.postTurn(justAdmitted, key(2))).status).toBe(202);
@@ -157,6 +162,25 @@ describe("the Core's state across processes", () => {
         state.posts.list().filter((post) => post.key === key(2)),
       ),
     ).toHaveLength(2);
+  }, 60_000);
+
+  it("ends a turn cut off by the Core's own stop (its input closed) interrupted, as a killed Core's", async () => {
+    const home = prepareCoreHome(bundles, { codex: stalled });
+    const first = await start(home);
+    const client = await clientOf(first);
+    const session = (await client.createSession("desktop_session_stopped")).id;
+    expect((await client.postTurn(session, key(3))).status).toBe(202);
+    await twoStepsIn(client, session, key(3));
+    // Closed as the app's end closes it; the folder stays for the next process.
+    const gone = new Promise((resolve) => first.child.once("exit", resolve));
+    first.child.stdin.end();
+    expect(await gone).toBe(0);
+
+    const again = await clientOf(await start(home));
+    const ended = await again.turn(session, key(3));
+    expect(ended.body).toMatchObject({ status: "interrupted", live: false });
+    expect((ended.body.turn as Record<string, unknown>).failure_classification).toBeUndefined();
+    expect((ended.body.progress as { assistant_text: string }).assistant_text).toBe("one two ");
   }, 60_000);
 
   it("takes over an earlier Core's JSON state on its first start", async () => {

@@ -183,9 +183,10 @@ describe("the sign-in runner", () => {
 
   it("cancels during command resolution without starting anything", async () => {
     const spawned = vi.fn();
-    const { login } = runner("ok", { resolveCommand: () => new Promise(() => {}), spawnProcess: spawned });
+    const resolving = vi.fn(() => new Promise<never>(() => {}));
+    const { login } = runner("ok", { resolveCommand: resolving, spawnProcess: spawned });
     const running = rejection(login.signIn("codex"));
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await vi.waitFor(() => expect(resolving).toHaveBeenCalled());
     expect(await login.cancel()).toBe(true);
     expect(await running).toBe("ai_accounts_sign_in_cancelled");
     expect(spawned).not.toHaveBeenCalled();

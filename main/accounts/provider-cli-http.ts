@@ -6,6 +6,7 @@ import path from "node:path";
 import tls from "node:tls";
 import { codeError } from "../common/errors";
 import { bareHttpsOrigin, readCertificateFile } from "../common/https-settings";
+import { RELEASE_ORIGINS } from "../common/outside-addresses";
 import type { ReleaseOrigins, ReleaseRequests } from "./provider-cli-releases";
 
 export const MAX_DOWNLOAD_BYTES = 600 * 1024 * 1024;
@@ -150,11 +151,7 @@ export const PROVIDER_SOURCE_ENV = {
   ca: "VANTRELL_PROVIDER_CA_FILE",
 } as const;
 
-export const DEFAULT_ORIGINS: ReleaseOrigins = Object.freeze({
-  npmRegistry: "https://registry.npmjs.org",
-  releaseStorage: "https://storage.googleapis.com",
-  antigravityUpdater: "https://antigravity-cli-updates.googleapis.com",
-});
+export const DEFAULT_ORIGINS: ReleaseOrigins = RELEASE_ORIGINS;
 
 const MAX_CA_BYTES = 256 * 1024;
 
@@ -178,11 +175,16 @@ export function readProviderSources(env: Readonly<Record<string, string | undefi
       DEFAULT_ORIGINS.antigravityUpdater,
     ),
   };
+  return { origins, ca: readProviderCa(env) };
+}
+
+/** The extra authority trusted for provider services, or null; throws on a bad setting. */
+export function readProviderCa(env: Readonly<Record<string, string | undefined>>): string | null {
   const caFile = env[PROVIDER_SOURCE_ENV.ca];
-  if (caFile === undefined || caFile === "") return { origins, ca: null };
+  if (caFile === undefined || caFile === "") return null;
   if (!path.isAbsolute(caFile)) throw new Error("The provider certificate file must be an absolute path.");
   const ca = readCertificateFile(caFile, MAX_CA_BYTES);
   if (!ca.includes("-----BEGIN CERTIFICATE-----"))
     throw new Error("The provider certificate file is not a certificate.");
-  return { origins, ca };
+  return ca;
 }

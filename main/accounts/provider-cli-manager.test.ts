@@ -366,6 +366,17 @@ describe("programs found on the search path", () => {
     expect(fs.existsSync(binCodex())).toBe(false);
   });
 
+  it("shares one check among the callers that ask while it runs, and checks again after it", async () => {
+    serveCodexRelease(origin, "1.2.0", codexArchive("managed"));
+    const { manager: cli } = manager();
+    const replies = await Promise.all(Array.from({ length: 40 }, () => cli.checkUpdates()));
+    expect(new Set(replies).size).toBe(1);
+    expect(codexOf(replies[0] ?? {})?.latestVersion).toBe("1.2.0");
+    expect(origin.hits.get("/@openai/codex/latest")).toBe(1);
+    await cli.checkUpdates();
+    expect(origin.hits.get("/@openai/codex/latest")).toBe(2);
+  });
+
   it.each([
     ["1.3.0", false],
     [null, false],

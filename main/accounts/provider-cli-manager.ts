@@ -503,7 +503,10 @@ export function createProviderCliManager(options: ProviderCliManagerOptions = {}
     return failed ? { ...read(), error: "uninstall_failed" } : read();
   }
 
-  async function checkUpdates(): Promise<ProviderCliSnapshot> {
+  // One check of the registries at a time: callers that ask while one runs share its answer.
+  let checking: Promise<ProviderCliSnapshot> | null = null;
+
+  async function checkEveryProvider(): Promise<ProviderCliSnapshot> {
     const results = await Promise.allSettled(MANAGED_PROVIDER_IDS.map((hostId) => resolve(hostId)));
     results.forEach((result, index) => {
       if (result.status === "fulfilled")
@@ -511,6 +514,13 @@ export function createProviderCliManager(options: ProviderCliManagerOptions = {}
     });
     changed();
     return read();
+  }
+
+  function checkUpdates(): Promise<ProviderCliSnapshot> {
+    checking ??= checkEveryProvider().finally(() => {
+      checking = null;
+    });
+    return checking;
   }
 
   return { read, checkUpdates, install, update, uninstall };

@@ -1,7 +1,7 @@
 // The decoder's checks and job queue with stand-in views; the real page runs in the started app
 // (test/e2e/attachments.test.ts drops a GIF).
 import sharp from "sharp";
-import { beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it, vi } from "vitest";
 import {
   createImageDecoder,
   type DecoderView,
@@ -179,9 +179,10 @@ describe("the job queue", () => {
     });
     await expect(decoder.decode(gif, "gif", SIZE)).rejects.toThrow(FAILURE);
     await expect(decoder.decode(gif, "gif", SIZE)).rejects.toThrow(FAILURE);
-    const fresh = createImageDecoder({ ...views(() => new Promise(() => {})), images: sharpImages });
+    const stuck = views(() => new Promise(() => {}));
+    const fresh = createImageDecoder({ openView: stuck.openView, images: sharpImages });
     const waiting = fresh.decode(gif, "gif", SIZE);
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await vi.waitFor(() => expect(stuck.log.opened).toBe(1));
     fresh.dispose();
     await expect(waiting).rejects.toThrow(FAILURE);
     await expect(fresh.decode(gif, "gif", SIZE)).rejects.toThrow(FAILURE);

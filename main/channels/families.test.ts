@@ -105,7 +105,7 @@ describe("registered window channels", () => {
   it.each([
     ["vantrell:turn", { value: { error: "turn_sender_denied" } }],
     ["vantrell:hosts", { rejected: "runtime_discovery_failed" }],
-    ["vantrell:first-run:read", { rejected: "First-run sender is not allowed" }],
+    ["vantrell:first-run:read", { rejected: "first_run_sender_denied" }],
     ["vantrell:session-pin", { value: { selectedProjectId: "p1", error: "chat_sender_denied" } }],
     ["vantrell:project-select", { value: { error: "project_select_failed" } }],
     ["vantrell:host-models-refresh", { value: { hostId: "codex", error: "model_catalog_sender_denied" } }],
@@ -163,7 +163,7 @@ describe("unavailable owners", () => {
     ["vantrell:space-create", { rejected: "space_unavailable" }],
     ["vantrell:diagnostics", { value: { error: "diagnostics_unavailable", turns: [], runtimes: [] } }],
     ["vantrell:skills", { value: [] }],
-    ["vantrell:first-run:read", { rejected: "First-run setup is not available in this version." }],
+    ["vantrell:first-run:read", { rejected: "first_run_unavailable" }],
   ])("answer %s with the family's unavailable form", async (channel, expected) => {
     const spec = WINDOW_CHANNELS.find((candidate) => candidate.channel === channel);
     if (!spec) throw new Error("missing");

@@ -97,8 +97,8 @@ export const CHANNEL_FAMILIES = {
   firstRun: family({
     specifiedBy: "settings, account and onboarding",
     channels: {
-      "vantrell:first-run:read": ["read", reject("First-run sender is not allowed")],
-      "vantrell:first-run:complete": ["complete", reject("First-run sender is not allowed")],
+      "vantrell:first-run:read": ["read", reject("first_run_sender_denied")],
+      "vantrell:first-run:complete": ["complete", reject("first_run_sender_denied")],
     },
   }),
   spaces: family({

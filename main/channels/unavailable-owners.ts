@@ -23,22 +23,12 @@ function asUnavailable(value: unknown): unknown {
     : record;
 }
 
-/**
- * Families whose failures are sentences rather than codes: until their owner exists the main
- * window is told the feature is missing, not that it is a foreign sender.
- */
-const UNAVAILABLE_SENTENCES: Partial<Record<FamilyName, string>> = {
-  firstRun: "First-run setup is not available in this version.",
-};
-
 /** What an unbuilt owner answers on `spec`'s channel. */
 export function unavailableReply(
   spec: ChannelSpec,
   args: readonly unknown[],
   context: RefusalContext,
 ): unknown {
-  const sentence = UNAVAILABLE_SENTENCES[spec.family];
-  if (sentence !== undefined) throw new Error(sentence);
   try {
     return asUnavailable(refuse(spec, args, context));
   } catch (error) {

@@ -171,7 +171,8 @@ export async function writeFileAtomic(
     if (created) await fs.promises.rm(p.temp, { force: true }).catch(() => undefined);
     throw fail(error);
   }
-  if (p.durable) syncFolderSync(p.dir);
+  // Off the main thread too: on a busy disk flushing the folder can wait for other writes.
+  if (p.durable) await syncFolder(p.dir);
   return true;
 }
 
@@ -187,6 +188,19 @@ function syncFolderSync(dir: string): void {
       fs.closeSync(fd);
     }
   });
+}
+
+async function syncFolder(dir: string): Promise<void> {
+  if (process.platform === "win32") return;
+  let handle: fs.promises.FileHandle | undefined;
+  try {
+    handle = await fs.promises.open(dir, "r");
+    await handle.sync();
+  } catch {
+    // best effort, as above
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
 }
 
 export interface BoundedReadOptions {

@@ -3,8 +3,12 @@
 // request: no cookies, no cache, no redirect followed, no connection kept.
 import https from "node:https";
 import path from "node:path";
-import tls from "node:tls";
-import { bareHttpsOrigin, readCertificateFile } from "../common/https-settings";
+import {
+  authorityOptions,
+  bareHttpsOrigin,
+  readCertificateFile,
+  replyHeader,
+} from "../common/https-settings";
 
 /** The intake's origin (`https://host[:port]`); reports go to its `/v1/bug-reports`. */
 export const INTAKE_ORIGIN_ENV = "VANTRELL_BUG_REPORT_INTAKE";
@@ -80,16 +84,13 @@ export function createHttpsIntakePost(ca: string | null): IntakePost {
           headers: { ...request.headers, "Content-Length": String(request.body.byteLength) },
           // A fresh connection per report: nothing pooled, nothing of an earlier request reused.
           agent: false,
-          ...(ca === null ? {} : { ca: [...tls.rootCertificates, ca] }),
+          ...authorityOptions(ca),
           signal: request.signal,
         },
         (response) => {
           resolve({
             status: response.statusCode ?? 0,
-            header: (name) => {
-              const value = response.headers[name.toLowerCase()];
-              return typeof value === "string" ? value : Array.isArray(value) ? value.join(", ") : null;
-            },
+            header: replyHeader(response.headers),
             body: response,
             discard: () => response.destroy(),
           });

@@ -3,6 +3,12 @@
 
 import { RUNTIME_FAILURE_STAGES } from "../../contract/runtime-failure-stages";
 import { TURN_TIMING_STAGES } from "../turns/turn-timing";
+import {
+  UPDATE_ERROR_CODES,
+  UPDATE_OPERATIONS,
+  UPDATE_SIGNALS,
+  UPDATE_STAGES,
+} from "../updates/update-vocabulary";
 export const LEVELS = ["info", "warn", "error", "crash", "recovery"] as const;
 export const COMPONENTS = ["app", "gateway", "renderer", "storage", "runtime", "recovery", "export"] as const;
 
@@ -187,67 +193,12 @@ export const CODES = [
   "message_admitted",
   "stream_started",
   "stream_completed",
-  // Updates
-  "update_stop_in_progress",
-  "update_context_changed",
-  "update_quiescence_invalid",
+  // Updates, and the codes of the rest of the app that hold an update back
   "update_diagnostics_invalid",
-  "update_unknown_error",
-  "update_apply_busy",
-  "update_artifact_invalid",
-  "update_backend_exit_timeout",
-  "update_backend_identity_changed",
-  "update_backend_identity_unknown",
-  "update_confirmation_required",
-  "update_handoff_failed",
-  "update_handoff_invalid",
-  "update_handoff_receipt_invalid",
-  "update_handoff_still_running",
-  "update_handoff_timeout",
-  "update_installation_changed",
-  "update_installation_invalid",
-  "update_installer_failed",
-  "update_installer_launch_failed",
-  "update_manifest_expired",
-  "update_manifest_untrusted",
-  "update_parent_exit_timeout",
-  "update_path_invalid",
-  "update_restart_environment_invalid",
-  "update_restart_failed",
-  "update_version_not_newer",
-  "update_busy",
-  "update_cache_invalid",
-  "update_check_failed",
-  "update_download_cancelled",
-  "update_download_failed",
-  "update_download_unavailable",
-  "update_hash_invalid",
-  "update_install_unavailable",
-  "update_manifest_invalid",
-  "update_preferences_failed",
-  "update_preferences_invalid",
-  "update_rate_limited",
-  "update_release_ambiguous",
-  "update_release_unavailable",
-  "update_response_invalid",
-  "update_signature_invalid",
-  "update_source_invalid",
-  "update_target_unavailable",
-  "update_trust_unconfigured",
-  "update_version_unsupported",
-  "update_shutdown_unverified",
-  "update_stop_failed",
-  "update_stop_timeout",
-  "update_quit_failed",
-  "update_diagnostic_unavailable",
+  ...UPDATE_ERROR_CODES,
   // AI accounts
   "ai_accounts_inherited_selector_dropped",
   "ai_accounts_sign_in_homes_swept",
-  // Quiescence and teardown
-  "side_chat_turn_active",
-  "computer_quiescence_unknown",
-  "runtime_teardown_uncertain",
-  "runtime_disconnect_uncertain",
 ] as const;
 
 export const STAGES = [
@@ -269,28 +220,7 @@ export const STAGES = [
   // Desktop turn timing checkpoints
   ...TURN_TIMING_STAGES,
   // Update stages
-  "update_check",
-  "update_download",
-  "update_preferences",
-  "update_open_download",
-  "update_open_release",
-  "update_candidate_verify",
-  "update_installation_verify",
-  "update_backend_identity",
-  "update_helper_copy",
-  "update_helper_prepare",
-  "update_stopping_sessions",
-  "update_disconnecting_harnesses",
-  "update_quiescence_verify",
-  "update_helper_commit",
-  "update_parent_exit",
-  "update_backend_exit",
-  "update_installer_launch",
-  "update_installer_exit",
-  "update_installation_after",
-  "update_restart",
-  "update_cleanup",
-  "update_quit",
+  ...UPDATE_STAGES,
 ] as const;
 
 export const OPERATIONS = [
@@ -333,13 +263,7 @@ export const OPERATIONS = [
   "process",
   "renderer",
   "account",
-  "update_check",
-  "update_download",
-  "update_apply",
-  "update_preferences",
-  "update_open_download",
-  "update_open_release",
-  "update_cleanup",
+  ...UPDATE_OPERATIONS,
 ] as const;
 
 export const ACCOUNT_ROUTES = [
@@ -416,17 +340,7 @@ export const ERRNOS = [
   "ERR_CHILD_PROCESS_STDIO_MAXBUFFER",
 ] as const;
 
-export const SIGNALS = [
-  "SIGABRT",
-  "SIGSEGV",
-  "SIGTERM",
-  "SIGKILL",
-  "SIGINT",
-  "SIGILL",
-  "SIGBUS",
-  "SIGFPE",
-  "SIGTRAP",
-] as const;
+export const SIGNALS = UPDATE_SIGNALS;
 
 export const REASONS = [
   "clean-exit",

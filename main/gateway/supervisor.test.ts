@@ -224,6 +224,26 @@ describe("Core supervision with real children", () => {
     },
   );
 
+  it("tells of a Core killed from outside once the record reads unavailable, and of no stop it asked for", async () => {
+    const lost: string[] = [];
+    const { gateway, start, supervisor } = harness({
+      run: { packaged: false, devCore: script(FIXTURES.byProject) },
+      onCoreLost: () => lost.push(gateway.state),
+    });
+    start();
+    expect(await gateway.ready).toBe(true);
+    const killed = gateway.child;
+    killed?.kill("SIGKILL");
+    await vi.waitFor(() => expect(lost).toEqual(["unavailable"]), { timeout: 5000, interval: 20 });
+
+    start();
+    expect(await gateway.ready).toBe(true);
+    const stopped = gateway.child;
+    await supervisor.stopGateway();
+    if (stopped) await exited(stopped);
+    expect(lost).toEqual(["unavailable"]);
+  });
+
   it("records an exit with its code, and a missing program with its errno", async () => {
     const exiting = harness({ run: { packaged: false, devCore: script(FIXTURES.exitTwo) } });
     exiting.start();

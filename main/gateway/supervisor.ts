@@ -123,6 +123,8 @@ export interface GatewaySupervisorOptions<View> {
     /** Gives the embedded browser the current context key and resynchronises the Spaces. */
     rebind(): void;
   };
+  /** A running Core went without being asked to (a crash, a kill): the window learns it at once. */
+  onCoreLost?: () => void;
   spawn?: (command: string, args: readonly string[], options: CoreSpawnSpec["options"]) => ChildProcess;
   timers?: Timers;
   readyTimeoutMs?: number;
@@ -194,6 +196,15 @@ export function createGatewaySupervisor<View>(options: GatewaySupervisorOptions<
         gateway.diagnosticState = "ready";
         accounts.launchReady(launch);
       },
+    });
+    // Registered after the observer's own listener, so the record already reads unavailable.
+    child.once("exit", () => {
+      if (stopAsked === child || gateway.child !== null || !lifetimeCurrent()) return;
+      try {
+        options.onCoreLost?.();
+      } catch {
+        // Telling the window never stops the supervision.
+      }
     });
     const ready = gateway.ready;
     gateway.disposeDiagnostics = child.stderr

@@ -5,7 +5,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   type Bundles,
   bundleCoreAndAgent,
@@ -260,15 +260,15 @@ describe("detected-harness registration", () => {
   });
 
   it("answers context_busy to a second connect while the first waits in its modal", async () => {
-    let release: (value: boolean) => void = () => {};
+    let release: ((value: boolean) => void) | undefined;
     const w = world({ hostId: "goose", approve: () => new Promise((resolve) => (release = resolve)) });
     const first = w.setup.connectDetected(mainEvent, CANDIDATE);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await vi.waitFor(() => expect(release).toBeDefined());
     expect(await w.setup.connectDetected(mainEvent, CANDIDATE)).toEqual({
       status: "failed",
       code: "context_busy",
     });
-    release(false);
+    release?.(false);
     expect(await first).toEqual({ status: "cancelled" });
   });
 

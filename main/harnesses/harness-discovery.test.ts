@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it, vi } from "vitest";
 import {
   type DiscoveredHarness,
   type DiscoverOptions,
@@ -326,13 +326,21 @@ describe("the discovery cache", () => {
     const answers = new Map<string, "installed" | "throw" | "absent">([["codex", "installed"]]);
     let clock = 0;
     let discovers = 0;
+    // Every rescan starts with a refresh of the environment, at once.
+    let refreshes = 0;
     const discover = fakeDiscover(answers);
     const cache = createHarnessDiscoveryCache(
       (options) => {
         discovers += 1;
         return discover(options);
       },
-      { ...quiet, now: () => clock },
+      {
+        ...quiet,
+        now: () => clock,
+        refreshEnvironment: async () => {
+          refreshes += 1;
+        },
+      },
     );
     cache.read();
     let focus: () => void = () => {};
@@ -356,20 +364,17 @@ describe("the discovery cache", () => {
       },
       clearInterval: () => {},
     });
-    const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
     clock = 30_000;
     focus();
-    await settle();
-    expect(discovers).toBe(1);
+    expect(refreshes).toBe(0);
     answers.set("goose", "installed");
     clock = 61_000;
     focus();
-    await settle();
+    await vi.waitFor(() => expect(changes).toEqual([["codex", "goose"]]));
     expect(discovers).toBe(1 + HOST_IDS.length);
-    expect(changes).toEqual([["codex", "goose"]]);
     tick();
-    await settle();
-    expect(discovers).toBe(1 + 2 * HOST_IDS.length);
+    await vi.waitFor(() => expect(discovers).toBe(1 + 2 * HOST_IDS.length));
+    expect(refreshes).toBe(2);
     handle.stop();
     expect(removed).toBe(true);
   });

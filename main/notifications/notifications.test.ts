@@ -243,7 +243,7 @@ describe("the notification controller", () => {
     ["an unknown key", { loud: true }],
     ["a non-boolean", { inApp: "yes" }],
   ])("refuses a settings patch of %s", (_name, patch) => {
-    expect(() => controller().made.updateSettings(patch)).toThrow("Invalid notification settings");
+    expect(() => controller().made.updateSettings(patch)).toThrow("notification_settings_invalid");
   });
 
   it("marks every item read without an id and refuses an id that is not text", () => {
@@ -251,7 +251,7 @@ describe("the notification controller", () => {
     made.observe(question("r1"));
     made.observe(question("r2"));
     expect(made.markRead().unread).toBe(0);
-    expect(() => made.markRead(3)).toThrow("Invalid notification ID");
+    expect(() => made.markRead(3)).toThrow("notification_id_invalid");
   });
 
   it.each<[string, unknown]>([

@@ -5,6 +5,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { writeFileAtomicSync } from "../common/atomic-file";
+import { codeError } from "../common/errors";
 
 export type NotificationKind = "question" | "completed";
 export type Lane = "main" | "side";
@@ -372,7 +373,7 @@ export function createNotificationController(options: NotificationControllerOpti
   }
 
   function markRead(id?: unknown): NotificationState {
-    if (id !== undefined && typeof id !== "string") throw new Error("Invalid notification ID");
+    if (id !== undefined && typeof id !== "string") throw codeError("notification_id_invalid");
     save({
       settings,
       items: items.map((item) => (id === undefined || item.id === id ? { ...item, read: true } : item)),
@@ -391,10 +392,10 @@ export function createNotificationController(options: NotificationControllerOpti
     },
 
     updateSettings(patch: unknown): NotificationState {
-      if (!isObject(patch)) throw new Error("Invalid notification settings");
+      if (!isObject(patch)) throw codeError("notification_settings_invalid");
       for (const [key, value] of Object.entries(patch)) {
         if (!SETTING_KEYS.includes(key as keyof NotificationSettings) || typeof value !== "boolean")
-          throw new Error("Invalid notification settings");
+          throw codeError("notification_settings_invalid");
       }
       save({ settings: { ...settings, ...(patch as Partial<NotificationSettings>) }, items, seen });
       push();

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { RuntimeLease } from "../../contract/runtime-wire";
 import type { AppWindow } from "../../platform/types";
 import type { ProjectRecord } from "../store/projects-document";
@@ -188,7 +188,7 @@ describe("watched turns", () => {
     };
     t.post("chat_a");
     t.due.shift()?.();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await vi.waitFor(() => expect(t.controller.read().items).toHaveLength(1));
     expect(t.routes).toEqual([
       "/v2/sessions/chat_a/turns/turn_1",
       "/v2/sessions/chat_a/questions",
@@ -247,7 +247,6 @@ describe("watched turns", () => {
     expect(t.controller.read().unread).toBe(0);
     expect(sent).toEqual([]);
     loaded();
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(sent).toEqual([["vantrell:notification-navigate", item!.target]]);
+    await vi.waitFor(() => expect(sent).toEqual([["vantrell:notification-navigate", item!.target]]));
   });
 });

@@ -44,7 +44,7 @@ describe("the notification channels", () => {
     expect(() => notifications.owner.read(event, "extra")).toThrow("notification_request_invalid");
     expect(() => notifications.owner.clear(event, {})).toThrow("notification_request_invalid");
     expect(() => notifications.owner.updateSettings(event, { loud: true })).toThrow(
-      "Invalid notification settings",
+      "notification_settings_invalid",
     );
     expect(notifications.owner.updateSettings(event, { system: false })).toMatchObject({
       settings: { system: false },

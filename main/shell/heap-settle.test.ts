@@ -1,4 +1,5 @@
-import { describe, expect, it } from "vitest";
+import { constants, PerformanceObserver } from "node:perf_hooks";
+import { describe, expect, it, vi } from "vitest";
 import { createHeapSettler, startHeapSettler } from "./heap-settle";
 
 const MiB = 1024 * 1024;
@@ -51,9 +52,36 @@ describe("the heap settler", () => {
     expect(collections).toEqual([]);
   });
 
-  it("measures the real heap and collects it without a start-up flag", () => {
+  it("measures the real heap and collects it without a start-up flag", async () => {
+    expect(process.execArgv.join(" ")).not.toContain("expose-gc");
+    const forced: number[] = [];
+    const observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        const { kind, flags } = (entry as PerformanceEntry & { detail: { kind: number; flags: number } })
+          .detail;
+        if (
+          kind === constants.NODE_PERFORMANCE_GC_MAJOR &&
+          flags & constants.NODE_PERFORMANCE_GC_FLAGS_FORCED
+        )
+          forced.push(entry.startTime);
+      }
+    });
+    observer.observe({ entryTypes: ["gc"] });
     const settler = startHeapSettler();
-    expect(() => settler.check()).not.toThrow();
-    settler.stop();
+    try {
+      // Garbage well over the margin, held for the first look and dropped before the second.
+      let garbage: Buffer[] | null = Array.from({ length: 12 }, () => Buffer.alloc(16 * MiB, 1));
+      const dropped = new WeakRef(garbage);
+      settler.check();
+      garbage = null;
+      // A weak reference's target is kept to the end of the task that made it.
+      await new Promise((resolve) => setImmediate(resolve));
+      settler.check();
+      expect(dropped.deref()).toBeUndefined();
+      await vi.waitFor(() => expect(forced).toHaveLength(1), { timeout: 10_000 });
+    } finally {
+      settler.stop();
+      observer.disconnect();
+    }
   });
 });

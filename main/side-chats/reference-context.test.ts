@@ -21,6 +21,14 @@ describe("the public text guard", () => {
     ["an AWS key id", "id AKIAABCDEFGHIJKLMNOP.", `id ${CREDENTIAL_REDACTED}.`],
     ["an address with a login", "see https://me:pw@host/x", `see https://${CREDENTIAL_REDACTED}@host/x`],
     ["control characters", "a\u0000b\rc\td\ne\u0085f", "abc\td\nef"],
+    ["a name split by a control character", "pass\u0001word=hunter2", CREDENTIAL_REDACTED],
+    ["a secret key split by a control character", "key sk-abc\u0007defgh1234", `key ${CREDENTIAL_REDACTED}`],
+    [
+      "a key block marker split by a control character",
+      "-----BEGIN\u001b RSA PRIVATE KEY-----",
+      "[private key redacted]",
+    ],
+    ["a Slack token", "bot xoxb-1234567890-abcdef ok", `bot ${CREDENTIAL_REDACTED} ok`],
     ["a private key", "x -----BEGIN RSA PRIVATE KEY-----\nMII\n-----END", "[private key redacted]"],
     ["not text", 42, ""],
   ])("%s", (_what, input, expected) => {

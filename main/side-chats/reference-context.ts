@@ -1,6 +1,7 @@
 // The bounded, public summary of one referenced chat: the text guard every summary text passes,
 // the Core form read from the Core's reference context, and the imported form read from a chat's
 // retained native history. Pure functions; the owner in `session-references` does the I/O.
+import { holdsPrivateKey, TOKEN_SHAPES } from "../../contract/diagnostic-redaction";
 import { codeError } from "../common/errors";
 
 export const MAX_CONTEXT_BYTES = 4096;
@@ -15,7 +16,6 @@ export const ID_PATTERN = /^[A-Za-z0-9_-]{8,160}$/;
 export const isReferenceId = (value: unknown): value is string =>
   typeof value === "string" && ID_PATTERN.test(value);
 
-const PRIVATE_KEY_BLOCK = /-----BEGIN [A-Z0-9 ]*PRIVATE KEY-----/;
 const CREDENTIAL_WORDS =
   "(?:api[_-]?key|access[_-]?token|token|secret|password|passwd|authorization|credential)";
 const ASSIGNED_VALUE = String.raw`(?:"[^"]*"|'[^']*'|(?:bearer|basic)\s+[^\s,;}&]+|[^\s,;}&]+)`;
@@ -30,6 +30,7 @@ const CREDENTIAL_PATTERNS: readonly RegExp[] = [
   /\b(?:bearer|basic)\s+[A-Za-z0-9._~+/=-]{8,}/gi,
   /\bgh[pousr]_[A-Za-z0-9]{16,}/gi,
   /\b(?:AKIA|ASIA|AGPA|AIDA)[A-Za-z0-9]{16}(?![A-Za-z0-9])/gi,
+  ...TOKEN_SHAPES,
 ];
 const URL_USERINFO = /\b(https?:\/\/)[^\s/?#@]+@/gi;
 // Tab (U+0009) and line feed (U+000A) stay.
@@ -62,11 +63,11 @@ export function cutToBytes(text: string, limit: number): string {
  */
 export function publicContextText(value: unknown, limit = 512): string {
   if (typeof value !== "string") return "";
-  if (PRIVATE_KEY_BLOCK.test(value)) return cutToBytes(PRIVATE_KEY_REDACTED, limit);
-  let text = value;
+  // Control characters go first: one inside a credential would otherwise hide it from the patterns.
+  let text = value.replace(CONTROL, "");
+  if (holdsPrivateKey(text)) return cutToBytes(PRIVATE_KEY_REDACTED, limit);
   for (const pattern of CREDENTIAL_PATTERNS) text = text.replace(pattern, CREDENTIAL_REDACTED);
   text = text.replace(URL_USERINFO, (_match, scheme: string) => `${scheme}${CREDENTIAL_REDACTED}@`);
-  text = text.replace(CONTROL, "");
   return cutToBytes(text, limit);
 }
 

@@ -1,4 +1,5 @@
-import { describe, expect, it } from "vitest";
+import fs from "node:fs";
+import { describe, expect, it, vi } from "vitest";
 import { turnId } from "../../contract/turn-ids";
 import { markSideCreationNotAdmitted } from "../gateway/idempotency";
 import { CHAT_A, CHAT_B, profilesRemovedAfterEach } from "../store/project-store.fixtures";
@@ -369,6 +370,20 @@ describe("observing a side turn", () => {
     h.on("GET", /\/turns\/side_/, () => journal("failed", { cursor: 12, text: "Late", verified: true }));
     const late = await h.controller.refresh({ ...h.scope, turnKey: key });
     expect(late.transcript.at(-1)).toMatchObject({ status: "completed", text: "Done." });
+  });
+
+  it("saves a verified end's usage observation and its row in one write", async () => {
+    const { h, key } = await running();
+    h.on("GET", /\/turns\/side_/, () => journal("completed", { cursor: 9, text: "Done.", verified: true }));
+    const renames = vi.spyOn(fs, "renameSync");
+    try {
+      await h.controller.refresh({ ...h.scope, turnKey: key });
+      expect(renames.mock.calls.filter(([, to]) => String(to).endsWith("projects.json"))).toHaveLength(1);
+    } finally {
+      renames.mockRestore();
+    }
+    const saved = JSON.parse(fs.readFileSync(h.store.file, "utf8")) as { usageRecords: unknown[] };
+    expect(saved.usageRecords).toMatchObject([{ kind: "turn", status: "completed", key }]);
   });
 
   it("counts failed reads, stops the automatic ones after three, and a manual read goes on", async () => {

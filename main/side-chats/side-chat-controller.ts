@@ -38,6 +38,7 @@ export type SideStore = Pick<
   | "byId"
   | "current"
   | "save"
+  | "together"
   | "changeSide"
   | "canSideDoNotSave"
   | "sideHistory"
@@ -232,7 +233,8 @@ export function createSideChatController(deps: SideChatControllerDeps) {
   /** Saves the store; on failure `undo` puts the in-memory change back and the failure is reported. */
   function saveOrUndo(undo: () => void): void {
     try {
-      deps.store().save(true);
+      // Within a group of saves the group's one write puts it back when it fails.
+      deps.store().save(true, undo);
     } catch (error) {
       undo();
       throw error;

@@ -217,7 +217,17 @@ export function createSideChatTurns(core: SideChatCore) {
    * the intent is cleared once the Core's answer proves anything, and the usage of a terminal
    * turn is stored.
    */
+  /** Merges a turn read into its row; the usage observation and the row are saved as one. */
   function observe(
+    scope: OwnedScope,
+    record: SideChatRecord,
+    row: SavedTurn,
+    result: unknown,
+  ): PublicTurn | null {
+    return deps.store().together(() => observeRead(scope, record, row, result));
+  }
+
+  function observeRead(
     scope: OwnedScope,
     record: SideChatRecord,
     row: SavedTurn,

@@ -5,12 +5,13 @@ import { aiAccountOwnerKey } from "../gateway/ai-account-launch";
 import { CURSOR_PROFILE_VARIABLE } from "../gateway/cursor-preflight";
 import { createAIAccountServices } from "./ai-account-services";
 
-const ENV = { PATH: "/usr/bin", HOME: "/home/me" };
+const ENV = { PATH: "/usr/bin", HOME: "/home/me", CODEX_HOME: "/work/codex" };
 
 function setup() {
   let state: Record<string, unknown> = { state: "signed_out" };
   let applied: CapturedLaunch | null = null;
   const changes: string[] = [];
+  const reports: unknown[] = [];
   const shell = createFakeShell();
   const services = createAIAccountServices({
     profileDirectory: "/profile",
@@ -29,11 +30,28 @@ function setup() {
     mainWindow: () => null,
     openExternal: () => {},
     env: () => ENV,
+    homeDir: "/home/me",
+    harnessUsage: {
+      report: async (request) => {
+        reports.push(request);
+        return {
+          status: "scanning",
+          range: request.range,
+          endMs: 1,
+          providerIds: [],
+          rows: [],
+          rejected: 0,
+          partial: true,
+          since: null,
+        };
+      },
+    },
     toolEnvironment: () => ({ PATH: "/nowhere" }),
   });
   return {
     services,
     changes,
+    reports,
     signIn: (id: string) => {
       state = { state: "signed_in", summary: { id, displayName: "Ada" } };
     },
@@ -82,13 +100,39 @@ describe("AI-account services", () => {
     expect(() => services.glue.requireCursorProfileRuntime(plainLaunch(ENV))).not.toThrow();
   });
 
-  it("offers no sign-in without a runtime tree or agy, and keeps the usage history unavailable", async () => {
+  it("offers no sign-in without a runtime tree or agy", async () => {
     const { services } = setup();
     expect(services.glue.nativeAISignInProviders()).toEqual([]);
     expect(services.glue.existingLogin()).toBeNull();
     await expect(services.glue.nativeAIAccountLogin().signIn("codex", () => {})).rejects.toThrow(
       "ai_accounts_login_unavailable",
     );
-    await expect(services.glue.harnessHistorySnapshot()).rejects.toThrow("usage_history_unavailable");
+  });
+
+  it("asks the usage history of the owner's roots: home, environment and profiles", async () => {
+    const { services, reports, signIn } = setup();
+    signIn("acct-1");
+    expect(
+      await services.glue.harnessHistorySnapshot({ historyRange: "30d", refreshHistory: true }),
+    ).toMatchObject({
+      status: "scanning",
+      range: "30d",
+    });
+    await services.glue.harnessHistorySnapshot({ scanHistory: true });
+    const [first, second] = reports as {
+      ownerKey: string;
+      roots: { directory: string }[];
+      range: string;
+      refresh: boolean;
+    }[];
+    expect(first).toMatchObject({ ownerKey: aiAccountOwnerKey("acct-1"), range: "30d", refresh: true });
+    expect(first?.roots.map((root) => root.directory)).toEqual(
+      expect.arrayContaining([
+        "/home/me/.codex/sessions",
+        "/work/codex/archived_sessions",
+        "/home/me/.claude/projects",
+      ]),
+    );
+    expect(second).toMatchObject({ range: "7d", refresh: true });
   });
 });

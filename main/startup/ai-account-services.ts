@@ -1,10 +1,11 @@
 // The AI-account services as start-up wires them: the profile store over the profile
 // directory, the owner key of the signed-in Solmera account, the launch captured for that owner at
 // each Core start, the reconciliation of the applied selection when the owner changes, and the
-// Cursor check before a Core start. The harness usage history belongs to the usage subsystem, so
-// that path answers as unavailable.
+// Cursor check before a Core start, and the roots of the owner's harness usage history, read by
+// the usage-history report owner it is given.
 import os from "node:os";
 import path from "node:path";
+import { isHistoryRange } from "../../contract/harness-usage";
 import { toolEnvironment } from "../../desktop/desktop-path";
 import type { AppWindow, Boxes } from "../../platform/types";
 import { createAIAccountDiscoveryCache } from "../accounts/ai-account-discovery";
@@ -21,10 +22,11 @@ import {
 } from "../accounts/ai-account-profiles";
 import { reconcileNativeAIAccountSelection } from "../accounts/ai-account-runtime";
 import { sweepSignInHomes as sweepUnreferencedHomes } from "../accounts/sign-in-homes";
-import { codeError } from "../common/errors";
 import { type CapturedLaunch, createAIAccountGlue, type MutationScope } from "../gateway/ai-account-launch";
 import type { GatewayRecord } from "../gateway/gateway-record";
 import { devRuntimeArgs } from "../gateway/launch-spec";
+import type { HarnessUsageReportOwner } from "../usage/harness-usage-report";
+import { type HarnessHistoryRoot, historyRoots } from "../usage/history-roots";
 
 export interface AIAccountServiceOptions {
   readonly profileDirectory: string;
@@ -38,10 +40,14 @@ export interface AIAccountServiceOptions {
   readonly boxes: Pick<Boxes, "showOpenBox">;
   readonly mainWindow: () => AppWindow | null;
   readonly openExternal: (url: string) => void;
+  /** The usage-history report owner (`harnessUsage`). */
+  readonly harnessUsage: Pick<HarnessUsageReportOwner, "report">;
   readonly record?: (event: object) => unknown;
   /** How idle the workspace is for account changes, or null while that cannot be judged. */
   readonly mutationScope?: () => MutationScope | null;
   readonly env?: () => NodeJS.ProcessEnv;
+  /** The user's home directory (default: the system's). */
+  readonly homeDir?: string;
   /** The tool search path's environment (default: the desktop's own). */
   readonly toolEnvironment?: () => NodeJS.ProcessEnv;
 }
@@ -124,11 +130,23 @@ export function createAIAccountServices(options: AIAccountServiceOptions) {
     genericHarnesses: () => null,
     antigravityRuntimeArgs: () => [],
     usage: {
-      historyRoots: () => [],
-      // The usage subsystem owns the harness usage history; it is not built yet.
-      report: () => Promise.reject(codeError("usage_history_unavailable")),
+      historyRoots: (input) =>
+        historyRoots({
+          home: input.home,
+          inherited: input.env,
+          applied: input.appliedEnvironment,
+          profiles: input.profiles,
+        }),
+      report: (input) =>
+        options.harnessUsage.report({
+          ownerKey: input.ownerKey,
+          // The roots are the list `historyRoots` made just before.
+          roots: input.roots as HarnessHistoryRoot[],
+          range: isHistoryRange(input.range) ? input.range : "7d",
+          refresh: input.refresh,
+        }),
     },
-    homeDir: os.homedir(),
+    homeDir: options.homeDir ?? os.homedir(),
     currentProjectId: options.currentProjectId,
     projectOpen: () => options.currentProjectId() !== null,
     announceContextChange: options.announceContextChange,

@@ -41,6 +41,8 @@ export interface CoreServiceOptions {
   readonly turnNotifications: () => TurnNotifications<unknown> | null;
   /** The runtime proof of the reviewed generic ACP registrations, built at each Core start. */
   readonly genericRuntime: () => GenericRuntime;
+  /** The account quota readers: primed when the Core becomes ready, cleared when it stops. */
+  readonly usageReaders?: () => { prime(): void; clear(): void };
   /** The turn pipeline's parts the Core clients and a Core stop call; bound once it is built. */
   readonly turns: () => {
     requireCurrentAIAccounts(): void;
@@ -91,7 +93,10 @@ export function createCoreServices(options: CoreServiceOptions) {
       captureLaunch: () => options.captureLaunch(),
       applyEnvironment: (base, launch) => applyAIAccountEnvironment(base, launch),
       readRegistrations: () => ({ hosts: [], registrations: [] }),
-      launchReady: appliedLaunch.set,
+      launchReady(launch) {
+        appliedLaunch.set(launch);
+        options.usageReaders?.().prime();
+      },
       forgetApplied() {
         applied = null;
       },
@@ -100,7 +105,7 @@ export function createCoreServices(options: CoreServiceOptions) {
     updatePending: pending,
     teardown: {
       retireComputerUse: async () => {},
-      clearUsageReaders() {},
+      clearUsageReaders: () => options.usageReaders?.().clear(),
       abortLiveWork: () => options.turns()?.abortLiveWork(),
       forgetRuntimes: () => leases.clear(),
     },
@@ -116,6 +121,8 @@ export function createCoreServices(options: CoreServiceOptions) {
       assertSwitchSafe: (own) => options.guards().assertSwitchSafe("restart", own),
     },
     browser: { hide() {}, suspendSpaces() {}, rebind() {} },
+    // The page re-reads the workspace on this push and shows the Core offline at once.
+    onCoreLost: options.emitContextChanged,
   });
 
   const leases = createRuntimeLeaseStore({
@@ -181,6 +188,7 @@ export function createCoreServices(options: CoreServiceOptions) {
     appliedLaunch,
     sourceRoot: options.sourceRoot,
     registeredArtifact: options.registeredArtifact,
+    usageReaders: options.usageReaders,
   };
 }
 

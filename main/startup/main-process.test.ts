@@ -30,10 +30,13 @@ afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 /** What discovery finds on the machine, and the cache's clock. */
 let installed: DiscoveredHarness[] = [];
 let clock = 0;
+/** The clock at each environment refresh, the first step of every rescan. */
+const refreshedAt: number[] = [];
 
 async function started() {
   installed = [];
   clock = 1_000;
+  refreshedAt.length = 0;
   const main = startMainProcess({
     shell,
     moduleDirectory: path.join(dir, "main"),
@@ -59,7 +62,13 @@ async function started() {
     toolEnvironment: () => ({ PATH: path.join(dir, "no-tools") }),
     discoveryCache: createHarnessDiscoveryCache(
       (options) => installed.filter((row) => options.hostIds?.includes(row.hostId) ?? true),
-      { now: () => clock, refreshEnvironment: async () => {}, prepare: async () => undefined },
+      {
+        now: () => clock,
+        refreshEnvironment: async () => {
+          refreshedAt.push(clock);
+        },
+        prepare: async () => undefined,
+      },
     ),
   });
   shell.fireReady();
@@ -143,12 +152,14 @@ describe("the started main process", () => {
     installed = [{ hostId: "gemini", label: "Gemini CLI", installed: true, availabilityOrigin: "external" }];
     clock = 31_000;
     await window.focus();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The focus decides at once: a rescan it started would have refreshed the environment by now.
+    expect(refreshedAt).not.toContain(31_000);
     expect(pushes()).toEqual([]);
     clock = 62_000;
     await window.focus();
     await expect
       .poll(pushes)
       .toEqual([{ channel: "vantrell:harnesses-changed", payload: { hostIds: ["gemini"] } }]);
+    expect(refreshedAt).toContain(62_000);
   });
 });

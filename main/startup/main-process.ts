@@ -63,7 +63,11 @@ import { confirmGrokPolicyChange } from "../turns/turn-selection";
 import type { WatchedTurnNotifications } from "../turns/turn-stream-watcher";
 import { createTimingSink, createTurnTiming, type TurnTiming } from "../turns/turn-timing";
 import { markUnfollowedTurns } from "../turns/unfollowed-turns";
+import { forkHarnessUsageProcess } from "../usage/harness-usage-process";
+import { createHarnessUsageReport } from "../usage/harness-usage-report";
 import { retain } from "../usage/usage-records";
+import { createUsageSnapshotHistory } from "../usage/usage-snapshot-history";
+import { createAccountQuotaWiring } from "../usage/wire-account-quota";
 import { wireVisualReplies } from "../visual-replies/wire-visual-replies";
 import { createAccountStateHook } from "../window/account-state-hook";
 import { loadBridgeScript } from "../window/bridge-script";
@@ -78,6 +82,7 @@ import { createHarnessDiscoveryWiring } from "./path-discovery";
 import { wireProviderPrograms } from "./provider-programs";
 import { IMAGE_DECODER_BOX, runReadySequence } from "./ready-sequence";
 import { createTurnServices, type TurnServices } from "./turn-services";
+import { createUpdateOwnerOnce } from "./update-services";
 
 export interface MainProcessOptions {
   readonly shell: Shell;
@@ -121,6 +126,8 @@ export interface MainProcess {
   disposeLastingOwners(): void;
   /** The AI-account sign-in runner, once a sign-in made it (a quit disposes it first). */
   aiAccountLogin(): { dispose(): Promise<unknown> } | null;
+  /** At quit: the usage-history process is killed and its state forgotten. */
+  stopUsageHistory(): void;
 }
 
 export function startMainProcess(options: MainProcessOptions): MainProcess {
@@ -225,6 +232,17 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
   }) as TurnTiming;
   let turnServices: TurnServices | null = null;
   let aiAccounts: AIAccountServices | null = null;
+  // The usage-history process is forked by the first history report, never at start.
+  const harnessUsage = createHarnessUsageReport({
+    startProcess: forkHarnessUsageProcess(options.moduleDirectory, env),
+  });
+  // Plan limits of the provider accounts, read with the running Core's applied launch.
+  const accountQuota = createAccountQuotaWiring({
+    env,
+    gateway: () => core.supervisor.gateway,
+    project: () => store?.current() ?? null,
+    appliedLaunch: () => core.appliedLaunch.get(),
+  });
   const core = createCoreServices({
     state,
     record: options.record,
@@ -242,6 +260,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     genericRuntime: generic.runtime,
     turns: () => turnServices,
     turnNotifications: () => notifications.turnNotifications as TurnNotifications<unknown>,
+    usageReaders: () => accountQuota,
   });
   const { supervisor, leases, clients, heartbeat } = core;
   // Session references, reply forks and native import.
@@ -289,6 +308,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     boxes: shell.boxes,
     mainWindow: mainWindow.get,
     openExternal: (url) => shell.openExternal(url),
+    harnessUsage,
     record: options.record,
     mutationScope: () => accountMutationScope(),
     toolEnvironment: tools,
@@ -630,6 +650,16 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     };
   };
 
+  const updates = createUpdateOwnerOnce({
+    shell,
+    env,
+    state,
+    moduleDirectory: options.moduleDirectory,
+    profileDirectory,
+    packageVersion: options.appVersion,
+    record: options.record,
+  });
+
   const factory = createMainWindowFactory({
     shell,
     wrap: options.wrap,
@@ -640,6 +670,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     refusalContext,
     attach: (window) => {
       options.attachPage(window.page);
+      updates.ensure();
       visualReplies.attach(window);
       window.on("focus", () => discovery.windowFocused());
       installViewStoppedBox({
@@ -703,6 +734,13 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
           }
         },
         ...workspaceOwners.windowOperations(),
+      },
+      usage: {
+        ...unavailableOwner("usage", refusalContext),
+        usageSnapshot: createUsageSnapshotHistory({
+          harnessHistorySnapshot: (snapshotOptions) => accounts.glue.harnessHistorySnapshot(snapshotOptions),
+          snapshot: () => refusalContext.emptyUsageSnapshot(),
+        }),
       },
       sideChat: sideChats.channels,
       spacePreferences: { preferences: workspaceOwners.preferences.spacePreferences },
@@ -803,9 +841,11 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     flushStore: () => store?.flush(),
     disposeNotifications: () => notifications.dispose(),
     disposeLastingOwners: () => {
+      updates.dispose();
       bugReporter.dispose();
       attachments.disposeImageDecoder();
     },
     aiAccountLogin: () => accounts.glue.existingLogin(),
+    stopUsageHistory: () => harnessUsage.dispose(),
   };
 }

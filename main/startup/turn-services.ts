@@ -352,7 +352,8 @@ export function createTurnServices(options: TurnServiceOptions) {
       stopGateway: () => supervisor.stopGateway(),
       startGateway: (folder, launch) => supervisor.startGateway(core.sourceRoot(), folder, launch),
     },
-    clearUsageCaches() {},
+    // Applied profiles change whose credentials the account readers read.
+    clearUsageCaches: () => core.usageReaders?.().clear(),
     emitContextChanged: options.emitContextChanged,
   });
 
@@ -385,6 +386,7 @@ export function createTurnServices(options: TurnServiceOptions) {
     publicTurn: (reply, scope) => glue.publicTurn(reply, scope),
     recordPublicTurn: (sessionId, update) => savePublicTurn(sessionId, update),
     settleAdmission: (sessionId, key) => openStore().settleAdmission(sessionId, key),
+    saveTogether: (work) => options.store()?.saveTogether(work) ?? Promise.resolve(work()),
     activeTurns: state.activeTurns,
     markVerifiedTerminal() {},
     wakeFrontGoalTurn() {},
@@ -398,7 +400,6 @@ export function createTurnServices(options: TurnServiceOptions) {
       byId: (projectId) => options.store()?.byId(projectId) ?? null,
       isDeleted: (chatId) => options.store()?.isDeleted(chatId) === true,
       recordTurn: (chatId, update, record) => savePublicTurn(chatId, update, record),
-      flush: () => options.store()?.flush(),
     },
     gateway: () => gateway,
     runtimes: leases.runtimes,
@@ -611,6 +612,7 @@ export function createTurnServices(options: TurnServiceOptions) {
       current: () => currentProject(),
       recordTurn: (chatId, update) => openStore().recordTurn(chatId, update),
       settleAdmission: (chatId, key) => openStore().settleAdmission(chatId, key),
+      together: (work) => openStore().together(work),
       frontGoal: (chatId) => openStore().frontGoal(chatId),
       saveFrontGoal: (chatId, goal) => {
         const store = openStore();

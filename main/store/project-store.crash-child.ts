@@ -3,6 +3,8 @@
 // - `series`: one turn recorded again and again, each update saved before it returns.
 // - `stream`: an admitted turn streamed as progress frames (written within the progress interval)
 //   to its verified end, then a second admitted turn streamed without end.
+// - `end-before`, `end-after`: a turn whose intent is still held streamed as progress frames, then
+//   the process waits just before its end's one save, or just after it.
 import { createProjectStore } from "./project-store";
 
 const [mode, profileDir, chatId, key, secondChatId, secondKey] = process.argv.slice(2) as string[] as [
@@ -17,7 +19,7 @@ const store = createProjectStore(profileDir);
 const padding = "p".repeat(30_000);
 const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 
-function admit(chat: string, turnKey: string): void {
+function begin(chat: string, turnKey: string): void {
   store.beginAdmission({
     key: turnKey,
     sessionId: chat,
@@ -26,19 +28,49 @@ function admit(chat: string, turnKey: string): void {
     userText: "go",
     generation: 1,
   });
+}
+
+function admit(chat: string, turnKey: string): void {
+  begin(chat, turnKey);
   store.settleAdmission(chat, turnKey);
   process.stdout.write(`admitted ${turnKey}\n`);
 }
 
-async function stream(chat: string, turnKey: string, frames: number): Promise<void> {
+async function stream(chat: string, turnKey: string, frames: number, gapMs = 0): Promise<void> {
   for (let cursor = 1; cursor <= frames; cursor++) {
     store.recordTurn(chat, { key: turnKey, text: `reply ${cursor} ${padding}`, cursor }, { progress: true });
     process.stdout.write(`frame ${turnKey} ${cursor}\n`);
-    await nextTurn();
+    await (gapMs > 0 ? new Promise((resolve) => setTimeout(resolve, gapMs)) : nextTurn());
   }
 }
 
-if (mode === "series") {
+const FRAMES = 120;
+
+async function endOfTurn(before: boolean): Promise<void> {
+  begin(chatId, key);
+  // Frames a few milliseconds apart, so that progress writes land while the reply streams.
+  await stream(chatId, key, FRAMES, 5);
+  setInterval(() => {}, 1_000);
+  if (before) {
+    process.stdout.write("reconcile\n");
+    return;
+  }
+  await store.saveTogether(() => {
+    store.recordTurn(chatId, {
+      key,
+      status: "completed",
+      outcomeVerified: true,
+      text: `reply ${FRAMES} ${padding}`,
+      cursor: FRAMES,
+    });
+    store.settleAdmission(chatId, key);
+  });
+  process.stdout.write(`ended ${key}\n`);
+}
+
+if (mode === "end-before" || mode === "end-after") {
+  await endOfTurn(mode === "end-before");
+} else if (mode === "series") {
   for (let cursor = 1; ; cursor++) {
     store.recordTurn(chatId, {
       key,

@@ -3,8 +3,10 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
-import { afterEach, expect, it } from "vitest";
-import { createProjectStore } from "./project-store";
+import { afterEach, describe, expect, it } from "vitest";
+import { quietTracer, TEST_HOST, testGateway, testLease, testStatusReply } from "../turns/turn.fixtures";
+import { createTurnWatchers } from "../turns/turn-stream-watcher";
+import { createProjectStore, type ProjectStore } from "./project-store";
 import {
   CHAT_A,
   CHAT_B,
@@ -123,3 +125,80 @@ it("loses no admitted turn and no terminal outcome when killed while progress fr
   expect(cursor).toBeLessThanOrEqual(reported + 1);
   expect(second!.text).toBe(cursor === 0 ? "" : `reply ${cursor} ${"p".repeat(30_000)}`);
 }, 30_000);
+
+describe("a turn's end, one save", () => {
+  const FRAMES = 120;
+  const frameText = (cursor: number) => `reply ${cursor} ${"p".repeat(30_000)}`;
+  /** Follows the turn again as the app does after a restart: the stream from the saved cursor, then the end. */
+  async function replay(store: ProjectStore): Promise<string[]> {
+    const asked: string[] = [];
+    const encoder = new TextEncoder();
+    const gateway = testGateway();
+    await new Promise<void>((resolve) => {
+      createTurnWatchers<null>({
+        store,
+        gateway: () => gateway,
+        runtimes: new Map([[TEST_HOST, testLease(1)]]),
+        clients: { ensureIdentity: async () => {}, hostHeaders: () => ({}) },
+        turnStatus: async () => {
+          await store.saveTogether(() => {
+            store.recordTurn(CHAT_A, { key: KEY_1, status: "completed", outcomeVerified: true });
+            store.settleAdmission(CHAT_A, KEY_1);
+          });
+          resolve();
+          return testStatusReply("completed", true);
+        },
+        notifications: { track: () => null, settle: () => {} },
+        emit: () => {},
+        tracer: quietTracer,
+        // The Core's journal: every frame after the one asked for, then the end.
+        fetch: (async (url: string) => {
+          const after = Number(new URL(url).searchParams.get("after"));
+          asked.push(String(after));
+          let body = "";
+          for (let cursor = after + 1; cursor <= FRAMES; cursor++) {
+            const data = JSON.stringify({ cursor, assistant_text: frameText(cursor) });
+            body += `event: progress\ndata: ${data}\n\n`;
+          }
+          return new Response(encoder.encode(`${body}event: reconcile\ndata: {}\n\n`), { status: 200 });
+        }) as typeof fetch,
+      }).watchTurn(TEST_HOST, CHAT_A, KEY_1);
+    });
+    return asked;
+  }
+
+  it("loses nothing when killed right after the end's save", async () => {
+    profile = heavyProfile();
+    const lines = await runUntilKilled(profile, ["end-after", profile.dir, CHAT_A, KEY_1], (seen) =>
+      seen.includes(`ended ${KEY_1}`),
+    );
+    expect(lines.filter((line) => line.startsWith("frame "))).toHaveLength(FRAMES);
+    const store = createProjectStore(profile.dir);
+    expect(store.transcript(CHAT_A)).toMatchObject([
+      { key: KEY_1, status: "completed", outcomeVerified: true, text: frameText(FRAMES), cursor: FRAMES },
+    ]);
+    expect(store.current()!.admissionIntents).toEqual({});
+  }, 30_000);
+
+  it("is replayed from the saved cursor when killed right before it", async () => {
+    profile = heavyProfile();
+    await runUntilKilled(profile, ["end-before", profile.dir, CHAT_A, KEY_1], (seen) =>
+      seen.includes("reconcile"),
+    );
+    const store = createProjectStore(profile.dir);
+    const [saved] = store.transcript(CHAT_A);
+    // The intent and the row survive; the row holds one frame whole, not the end.
+    expect(saved).toMatchObject({ key: KEY_1, outcomeVerified: false });
+    const cursor = saved!.cursor ?? 0;
+    expect(cursor).toBeGreaterThan(0);
+    expect(saved!.text).toBe(cursor === 0 ? "" : frameText(cursor));
+    expect(Object.keys(store.current()!.admissionIntents)).toEqual([KEY_1]);
+
+    expect(await replay(store)).toEqual([String(cursor)]);
+    const reloaded = createProjectStore(profile.dir);
+    expect(reloaded.transcript(CHAT_A)).toMatchObject([
+      { key: KEY_1, status: "completed", outcomeVerified: true, text: frameText(FRAMES), cursor: FRAMES },
+    ]);
+    expect(reloaded.current()!.admissionIntents).toEqual({});
+  }, 30_000);
+});

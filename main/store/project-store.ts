@@ -1,7 +1,8 @@
 // The one owner of projects.json. The document is read and checked once at start, then every
-// change is written whole, synchronously, before the operation returns: a change stays in memory
-// only when the document holding it reached the disk. Other owners (side chats, the goal loop,
-// the update runtime) change records in place and then call `save`.
+// change is written whole before the operation returns (or, for a group saved off the main
+// thread, before it answers): a change stays in memory only when the document holding it reached
+// the disk. Operations run together write once. Other owners (side chats, the goal loop, the
+// update runtime) change records in place and then call `save`.
 import fs from "node:fs";
 import path from "node:path";
 import { readFileBoundedSync, writeFileAtomic, writeFileAtomicSync } from "../common/atomic-file";
@@ -79,12 +80,28 @@ const systemProgressTimer: ProgressTimer = {
   },
 };
 
-/** A progress write on its way to the disk. */
+/** A write on its way to the disk off the main thread: progress frames, or a group's changes. */
 interface ProgressWrite {
   /** A save made meanwhile wrote a newer document: this one must not replace it. */
   superseded: boolean;
   /** Frames came in meanwhile: another write follows this one. */
   again: boolean;
+  /** Settles when a group's write has ended (progress writes are never waited for). */
+  ended?: Promise<unknown>;
+}
+
+/** The saves of the operations run by `together` or `saveTogether`, written as one. */
+interface SaveGroup {
+  /** Some operation saved: the group writes once. */
+  saved: boolean;
+  /** Some operation asked for a preserving save. */
+  preserve: boolean;
+  /** Some operation asked for the pending progress frames to be written (and saved nothing). */
+  flush: boolean;
+  /** How to put back each operation's change, in the order they were made. */
+  undos: (() => void)[];
+  /** The chats whose transcripts changed; null when any row may have. */
+  chats: ChangedChat[] | null;
 }
 
 export type { ChangedChat, StoreCore };
@@ -240,6 +257,7 @@ export function createProjectStore(profileDir: string, options: ProjectStoreOpti
   let progressWrite: ProgressWrite | null = null;
   /** Progress frames in memory that no write has taken yet (or whose write failed). */
   let unsaved = false;
+  let group: SaveGroup | null = null;
 
   const byId = (projectId: unknown) => data.projects.find((project) => project.id === projectId) ?? null;
   const isDeleted = (chatId: string) => data.chatOrganization[chatId]?.deleted === true;
@@ -257,13 +275,15 @@ export function createProjectStore(profileDir: string, options: ProjectStoreOpti
     byId,
     isDeleted,
     ownerOfSession,
-    save(preserveTranscripts = false) {
+    save(preserveTranscripts = false, undo) {
       bytes.changedAll();
-      write(preserveTranscripts);
+      if (group !== null) group.chats = null;
+      writeOrHold(preserveTranscripts, undo);
     },
-    saveChanged(chats, preserveTranscripts = false) {
+    saveChanged(chats, preserveTranscripts = false, undo) {
       for (const { project, chatId } of chats) bytes.changed(project, chatId);
-      write(preserveTranscripts);
+      group?.chats?.push(...chats);
+      writeOrHold(preserveTranscripts, undo);
     },
     saveProgress({ project, chatId }) {
       bytes.changed(project, chatId);
@@ -271,6 +291,10 @@ export function createProjectStore(profileDir: string, options: ProjectStoreOpti
       scheduleProgress();
     },
     flush() {
+      if (group !== null) {
+        group.flush = true;
+        return;
+      }
       if (!unsaved && cancelPending === null && progressWrite === null) return;
       // A progress write still on its way may not reach the disk before the process ends.
       try {
@@ -279,7 +303,131 @@ export function createProjectStore(profileDir: string, options: ProjectStoreOpti
         consoleError(PUBLIC_TURN_SAVE_FAILED);
       }
     },
+    together(work) {
+      if (group !== null) return work();
+      const { held, result } = runGroup(work);
+      closeGroup(held, true);
+      return result;
+    },
+    async saveTogether(work) {
+      if (group !== null) return work();
+      const { held, result } = runGroup(work);
+      group = null;
+      if (held.saved) await writeGroupAway(held);
+      else if (held.flush) core.flush();
+      return result;
+    },
   };
+
+  /** Runs `work` in a new group; when it throws, the group's write is made and its error goes on. */
+  function runGroup<T>(work: () => T): { held: SaveGroup; result: T } {
+    const held: SaveGroup = { saved: false, preserve: false, flush: false, undos: [], chats: [] };
+    group = held;
+    try {
+      return { held, result: work() };
+    } catch (error) {
+      closeGroup(held, false);
+      throw error;
+    }
+  }
+
+  /** Puts back every change of a group whose write failed, latest first. */
+  function undoGroup(held: SaveGroup): void {
+    for (const undo of held.undos.reverse()) undo();
+    held.undos = [];
+    held.saved = false;
+    // What was serialised of them is no longer true of memory.
+    if (held.chats === null) bytes.changedAll();
+    else for (const { project, chatId } of held.chats) bytes.changed(project, chatId);
+  }
+
+  /** Ends a group with its one write; `raise` false when `work` threw and its error goes on. */
+  function closeGroup(held: SaveGroup, raise: boolean): void {
+    group = null;
+    if (held.saved) {
+      try {
+        write(held.preserve);
+      } catch (error) {
+        undoGroup(held);
+        if (raise) throw error;
+      }
+    } else if (held.flush) core.flush();
+  }
+
+  /**
+   * A save within a group that can be undone joins the group's write; one that cannot is written
+   * at once, with the group's changes so far, which are put back too when it fails.
+   */
+  function writeOrHold(preserveTranscripts: boolean, undo: (() => void) | undefined): void {
+    const held = group;
+    if (held === null) {
+      write(preserveTranscripts);
+      return;
+    }
+    if (undo !== undefined) {
+      held.saved = true;
+      held.preserve ||= preserveTranscripts;
+      held.undos.push(undo);
+      return;
+    }
+    try {
+      write(preserveTranscripts || held.preserve);
+    } catch (error) {
+      undoGroup(held);
+      throw error;
+    }
+    held.saved = false;
+    held.preserve = false;
+    held.undos = [];
+  }
+
+  /**
+   * Writes a group's document off the main thread, as a progress write does, and answers once it
+   * is on disk. Frames that come meanwhile wait for it; a save made meanwhile that reaches the
+   * disk holds these changes too, so this write is dropped and counts as done. A failed write puts
+   * the group's changes back; frames it had taken wait for the next save.
+   */
+  async function writeGroupAway(held: SaveGroup): Promise<void> {
+    // One group write at a time, so that none renames an older document over a newer one.
+    while (progressWrite?.ended !== undefined) await progressWrite.ended.catch(() => undefined);
+    const finish = turnTiming?.snapshotStart();
+    let fitted: ReturnType<DocumentBytes["fit"]>;
+    try {
+      fitted = bytes.fit(data, isDeleted, held.preserve);
+    } catch (error) {
+      undoGroup(held);
+      finish?.(undefined, "error");
+      throw error;
+    }
+    // Committed now: a change made while the write is on its way forgets its chat's bytes again.
+    fitted.commit();
+    lastSaveAt = timer.now();
+    cancelPending?.();
+    cancelPending = null;
+    unsaved = false;
+    // This document holds every frame a progress write on its way holds: that one is dropped.
+    if (progressWrite !== null) progressWrite.superseded = true;
+    const current: ProgressWrite = { superseded: false, again: false };
+    const writing = writeAway(fitted, current);
+    current.ended = writing;
+    progressWrite = current;
+    try {
+      await writing;
+      finish?.(counts(fitted.length), "ok");
+    } catch (error) {
+      if (current.superseded) {
+        finish?.(counts(fitted.length), "ok");
+        return;
+      }
+      undoGroup(held);
+      unsaved = true;
+      finish?.(undefined, "error");
+      throw error;
+    } finally {
+      if (progressWrite === current) progressWrite = null;
+      if (current.again && !current.superseded) scheduleProgress();
+    }
+  }
 
   function scheduleProgress(): void {
     if (cancelPending !== null) return;
@@ -316,23 +464,10 @@ export function createProjectStore(profileDir: string, options: ProjectStoreOpti
     unsaved = false;
     const current: ProgressWrite = { superseded: false, again: false };
     progressWrite = current;
-    let release: (replaced: boolean) => void = () => {};
-    writeFileAtomic(file, fitted.chunks, {
-      mode: 0o600,
-      rename,
-      shouldReplace: () => {
-        if (current.superseded) return false;
-        release = retireDocument(file);
-        return true;
-      },
-    })
+    writeAway(fitted, current)
       .then(
-        (replaced) => {
-          release(replaced);
-          finish?.(counts(fitted.length), "ok");
-        },
+        () => finish?.(counts(fitted.length), "ok"),
         () => {
-          release(false);
           finish?.(undefined, "error");
           if (current.superseded) return;
           unsaved = true;
@@ -340,9 +475,33 @@ export function createProjectStore(profileDir: string, options: ProjectStoreOpti
         },
       )
       .finally(() => {
-        progressWrite = null;
+        if (progressWrite === current) progressWrite = null;
         if (current.again && !current.superseded) scheduleProgress();
       });
+  }
+
+  /**
+   * Writes and flushes the bytes on the file system's threads, then renames them in place unless
+   * `current` was superseded meanwhile; answers whether the document was replaced.
+   */
+  async function writeAway(fitted: ReturnType<DocumentBytes["fit"]>, current: ProgressWrite) {
+    let release: (replaced: boolean) => void = () => {};
+    try {
+      const replaced = await writeFileAtomic(file, fitted.chunks, {
+        mode: 0o600,
+        rename,
+        shouldReplace: () => {
+          if (current.superseded) return false;
+          release = retireDocument(file);
+          return true;
+        },
+      });
+      release(replaced);
+      return replaced;
+    } catch (error) {
+      release(false);
+      throw error;
+    }
   }
 
   function counts(length: number) {
@@ -356,9 +515,6 @@ export function createProjectStore(profileDir: string, options: ProjectStoreOpti
   function write(preserveTranscripts: boolean): void {
     const finish = turnTiming?.snapshotStart();
     lastSaveAt = timer.now();
-    // This document holds every frame a progress write on its way holds: that one is dropped.
-    const superseding = progressWrite !== null;
-    if (progressWrite !== null) progressWrite.superseded = true;
     try {
       const fitted = bytes.fit(data, isDeleted, preserveTranscripts);
       const release = retireDocument(file);
@@ -370,14 +526,15 @@ export function createProjectStore(profileDir: string, options: ProjectStoreOpti
       }
       release(true);
       fitted.commit();
+      // This document holds every change a write on its way holds: that one is dropped. Only
+      // once it is on disk, so that a group's write waiting for its answer counts as done.
+      if (progressWrite !== null) progressWrite.superseded = true;
       // The document just written holds every change so far, a pending progress frame included.
       cancelPending?.();
       cancelPending = null;
       unsaved = false;
       finish?.(counts(fitted.length), "ok");
     } catch (error) {
-      // The frames of a dropped progress write now wait for the next save.
-      if (superseding) unsaved = true;
       finish?.(undefined, "error");
       throw error;
     }

@@ -165,8 +165,8 @@ function savedOrUndo(
   chats?: readonly ChangedChat[],
 ): void {
   try {
-    if (chats === undefined) core.save(preserve);
-    else core.saveChanged(chats, preserve);
+    if (chats === undefined) core.save(preserve, undo);
+    else core.saveChanged(chats, preserve, undo);
   } catch (error) {
     undo();
     throw error;
@@ -433,7 +433,7 @@ export function createTranscriptOperations(core: StoreCore, titles: TitleOperati
       const rows = project.transcripts[chatId]!;
       if (rows.length > TRANSCRIPT_ROW_LIMIT) rows.splice(0, rows.length - TRANSCRIPT_ROW_LIMIT);
       if (progress) core.saveProgress({ project, chatId });
-      else core.saveChanged([{ project, chatId }]);
+      else core.saveChanged([{ project, chatId }], false, undo);
       return structuredClone(row);
     } catch (error) {
       undo();

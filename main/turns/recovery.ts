@@ -62,6 +62,8 @@ export interface RecoveryDeps<E> {
     current(): ProjectRecord | null;
     recordTurn(chatId: string, update: TurnUpdate): unknown;
     settleAdmission(chatId: string, key: string): void;
+    /** Runs the store operations of `work` with one save (the store's `together`). */
+    together<T>(work: () => T): T;
     frontGoal(chatId: string): FrontGoalState;
     saveFrontGoal(chatId: string, state: FrontGoalState): void;
   };
@@ -325,8 +327,10 @@ export function createRecovery<E>(deps: RecoveryDeps<E>) {
       requireAcknowledgement: true,
     });
     if (deps.gateway().epoch !== epoch || leaseReplaced(scope)) throw codeError("recovery_context_changed");
-    deps.store.recordTurn(scope.sessionId, { key: scope.key, hostId: scope.hostId, recoveryFence: fence });
-    deps.store.settleAdmission(scope.sessionId, scope.key);
+    deps.store.together(() => {
+      deps.store.recordTurn(scope.sessionId, { key: scope.key, hostId: scope.hostId, recoveryFence: fence });
+      deps.store.settleAdmission(scope.sessionId, scope.key);
+    });
     await stopPendingGoal(scope);
     state.frontLiveCaptures.delete(scope.key);
     raiseEpoch();

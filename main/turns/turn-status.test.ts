@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { turnId } from "../../contract/turn-ids";
 import { createProjectStore, type ProjectStore } from "../store/project-store";
@@ -11,7 +12,14 @@ import {
   type Profile,
   projectId,
 } from "../store/project-store.fixtures";
-import { createTurnCancel, createTurnStatus, type LeaseLike, stopCounterKey } from "./turn-status";
+import { PUBLIC_TURN_SAVE_FAILED } from "../store/transcript-recording";
+import {
+  createTurnCancel,
+  createTurnStatus,
+  type LeaseLike,
+  stopCounterKey,
+  type TurnStatusDeps,
+} from "./turn-status";
 import { publicTurn } from "./turn-stream";
 
 const lease: LeaseLike = {
@@ -46,7 +54,7 @@ const journal = (status: string, extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
-function statusOwner(reply: unknown) {
+function statusOwner(reply: unknown, extra: Partial<TurnStatusDeps> = {}) {
   const activeTurns = new Map([[KEY_1, { sessionId: CHAT_A, hostId: "codex" }]]);
   const hostApi = vi.fn(async () => structuredClone(reply));
   const wake = vi.fn();
@@ -66,6 +74,7 @@ function statusOwner(reply: unknown) {
     wakeFrontGoalTurn: wake,
     now: () => 5,
     consoleError: vi.fn(),
+    ...extra,
   });
   return { ...owner, activeTurns, hostApi, wake };
 }
@@ -126,6 +135,66 @@ describe("turnStatus", () => {
     await owner.turnStatus("codex", CHAT_A, KEY_1, undefined, validateReceipt);
     expect(intentHeld()).toBe(intentStays);
     expect(owner.activeTurns.has(KEY_1)).toBe(stillLive);
+  });
+
+  describe("the end's one save", () => {
+    let ended: string[];
+    let failing: boolean;
+    const usage = {
+      kind: "turn",
+      projectId: projectId(1),
+      providerId: "codex",
+      sessionId: CHAT_A,
+      key: KEY_1,
+    };
+    const endOwner = (consoleError = vi.fn()) =>
+      statusOwner(journal("completed"), {
+        terminalRecord: (_reply, scope) => ({ ...usage, observedAtMs: scope.observedAtMs }),
+        saveTogether: (work) => store.saveTogether(work),
+        consoleError,
+      });
+    beforeEach(() => {
+      ended = [];
+      failing = false;
+      store = createProjectStore(profile.dir, {
+        foreign: acceptingForeignRecords(),
+        turnTiming: { snapshotStart: () => (_counts, outcome) => void ended.push(outcome ?? "") },
+        rename: (from, to) => {
+          if (failing) throw Object.assign(new Error("disk full"), { code: "ENOSPC" });
+          fs.renameSync(from, to);
+        },
+      });
+      begin();
+      store.recordTurn(CHAT_A, { key: KEY_1, text: "hel", cursor: 1 }, { progress: true });
+      ended = [];
+    });
+
+    it("writes the frame still waiting, the usage, the verified row and the settlement in one save before it answers", async () => {
+      const reply = await endOwner().turnStatus("codex", CHAT_A, KEY_1);
+      expect(reply).toMatchObject({ status: "completed", outcomeVerified: true, text: "hello" });
+      expect(ended).toEqual(["ok"]);
+      expect(profile.read()).toMatchObject({
+        usageRecords: [{ ...usage, observedAtMs: 5 }],
+        projects: [
+          { admissionIntents: {}, transcripts: { [CHAT_A]: [{ status: "completed", cursor: 2 }] } },
+          {},
+        ],
+      });
+    });
+
+    it("answers the Core's projection, keeps the intent and says so when that save fails", async () => {
+      failing = true;
+      const errors = vi.fn();
+      const reply = await endOwner(errors).turnStatus("codex", CHAT_A, KEY_1);
+      expect(reply).toMatchObject({ status: "completed", outcomeVerified: true, text: "hello" });
+      expect(errors.mock.calls).toEqual([
+        ["Vantrell usage observation could not be saved."],
+        [PUBLIC_TURN_SAVE_FAILED],
+      ]);
+      expect(intentHeld()).toBe(true);
+      expect(store.usageRecords()).toEqual([]);
+      expect(store.transcript(CHAT_A)).toMatchObject([{ status: "pending", text: "hel", cursor: 1 }]);
+    });
   });
 
   it("writes nothing for a chat outside the current project and still answers the projection", async () => {

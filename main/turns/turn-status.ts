@@ -5,7 +5,7 @@
 import { codeError, errorCode } from "../common/errors";
 import type { SavedTurn } from "../store/projects-document";
 import { titleDisplayProjection } from "../store/session-titles";
-import type { TurnUpdate } from "../store/transcript-recording";
+import { PUBLIC_TURN_SAVE_FAILED, type TurnUpdate } from "../store/transcript-recording";
 import { type DeliveryBinding, type QueueReceipt, queueReceipt, verifiedSteering } from "./queue-delivery";
 import { isRecord } from "./turn-activities";
 import { type PublicTurn, publicSavedTurnFailure, publicSavedTurnTiming } from "./turn-stream";
@@ -68,6 +68,11 @@ export interface TurnStatusDeps {
   ): PublicTurn;
   recordPublicTurn(sessionId: string, update: TurnUpdate): SavedTurn | undefined;
   settleAdmission(sessionId: string, key: string): void;
+  /**
+   * Runs the read's store operations (usage, the row, the settlement) with one save, resolved
+   * once it is on disk (the store's `saveTogether`); without it each saves on its own.
+   */
+  saveTogether?<T>(work: () => T): Promise<T>;
   activeTurns: Map<string, { sessionId: string; hostId: string }>;
   markVerifiedTerminal(sessionId: string, key: string): void;
   wakeFrontGoalTurn(sessionId: string, key: string, reply: unknown): void;
@@ -101,6 +106,8 @@ const SAVED_OVER_REPLY = [
 
 export const turnRoute = (sessionId: string, key: string, tail = "") =>
   `/v2/sessions/${encodeURIComponent(sessionId)}/turns/${encodeURIComponent(key)}${tail}`;
+
+const USAGE_SAVE_FAILED = "Vantrell usage observation could not be saved.";
 
 const safeWhole = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
 
@@ -143,13 +150,6 @@ export function createTurnStatus(deps: TurnStatusDeps) {
             observedAtMs: deps.now(),
             requestedModel: recordedModel,
           });
-    if (usage) {
-      try {
-        deps.recordUsage(usage);
-      } catch {
-        deps.consoleError("Vantrell usage observation could not be saved.");
-      }
-    }
     owned();
 
     const projected = deps.publicTurn(reply, {
@@ -159,7 +159,6 @@ export function createTurnStatus(deps: TurnStatusDeps) {
         ? {}
         : { publicTurnGeneration: saved.publicTurnGeneration }),
     });
-    const result: Record<string, unknown> = { ...projected };
     const steering = saved?.queueDelivery ? verifiedSteering(saved.queueDelivery, reply) : {};
     const update: TurnUpdate = {
       key,
@@ -187,8 +186,11 @@ export function createTurnStatus(deps: TurnStatusDeps) {
         : { publicTurnGeneration: projected.publicTurnGeneration }),
       ...(projected.edits === undefined ? {} : { edits: projected.edits }),
     } as TurnUpdate;
-    const stored = deps.recordPublicTurn(sessionId, update);
-    if (stored) {
+
+    /** The answer as the saved row makes it, and whether the admission intent is settled. */
+    const answerOf = (stored: SavedTurn | undefined) => {
+      const result: Record<string, unknown> = { ...projected };
+      if (!stored) return { result, settles: false };
       if (stored.timeline === undefined) delete result.timeline;
       else result.timeline = stored.timeline;
       if (stored.steeredTurnKey !== undefined) result.steeredTurnKey = stored.steeredTurnKey;
@@ -211,14 +213,40 @@ export function createTurnStatus(deps: TurnStatusDeps) {
       const live = validateReceipt
         ? isRecord(reply) && reply.live === true
         : LIVE.has(result.status as string);
-      if (verifiedEnd || live) {
+      return { result, settles: verifiedEnd || live };
+    };
+
+    // The usage observation, the row and the settlement reach the disk in one write, before
+    // anyone is told of this read.
+    const record = () => {
+      if (usage) {
+        try {
+          deps.recordUsage(usage);
+        } catch {
+          deps.consoleError(USAGE_SAVE_FAILED);
+        }
+      }
+      const stored = deps.recordPublicTurn(sessionId, update);
+      const answer = answerOf(stored);
+      if (stored && answer.settles) {
         try {
           deps.settleAdmission(sessionId, key);
         } catch {
           // the intent stays until a later read settles it
         }
       }
+      return { stored, result: answer.result };
+    };
+    let recorded: ReturnType<typeof record>;
+    try {
+      recorded = await (deps.saveTogether ?? ((work) => Promise.resolve(work())))(record);
+    } catch {
+      // The one write failed and every change was put back: this read saved nothing.
+      if (usage) deps.consoleError(USAGE_SAVE_FAILED);
+      deps.consoleError(PUBLIC_TURN_SAVE_FAILED);
+      recorded = { stored: undefined, result: answerOf(undefined).result };
     }
+    const { stored, result } = recorded;
     const request = stored?.sessionTitleRequest ?? saved?.sessionTitleRequest;
     let answer: Record<string, unknown> = result;
     if (request !== undefined) {

@@ -15,7 +15,7 @@ import {
   projectId,
   row,
 } from "../store/project-store.fixtures";
-import { TEST_HOST, testLease, testStatusReply } from "./turn.fixtures";
+import { quietTracer, TEST_HOST, testLease, testStatusReply } from "./turn.fixtures";
 import {
   createTurnWatchers,
   MAX_FAILED_READS,
@@ -63,7 +63,8 @@ function abortable(response: Response | null, signal: AbortSignal): Response {
   return new Response(body, { status: response?.status ?? 200 });
 }
 
-const flush = () => new Promise((resolve) => setTimeout(resolve, 5));
+/** Lets the watcher's pending promises run: the fake fetch, timers and streams settle in microtasks. */
+const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 const progress = (cursor: number, text: string) =>
   `event: progress\ndata: ${JSON.stringify({ cursor, assistant_text: text })}\n\n`;
@@ -104,19 +105,13 @@ function makeWatchers(extra: Partial<TurnWatcherDeps<string>> = {}) {
       statusReads += 1;
       const reply = await nextStatus();
       assertCurrent?.();
+      // As the real read does: its one save writes the frames still waiting, with the outcome.
+      store.together(() => store.recordTurn(CHAT_A, { key: KEY_1 }));
       return reply;
     },
     notifications: { track: () => "scope", settle: (_scope, turn) => settled.push(turn) },
     emit: (channel, payload) => pushes.push({ channel, payload }),
-    tracer: {
-      span: () => ({
-        traceId: "",
-        finish: (value) => value,
-        fail() {},
-        httpStatus() {},
-        run: (action) => action(),
-      }),
-    },
+    tracer: quietTracer,
     fetch: (async (url: string, init: RequestInit) => {
       fetches.push({ url, headers: init.headers as Record<string, string> });
       const next = replies.shift();
@@ -184,7 +179,7 @@ describe("the turn watcher", () => {
     replies.push(() => stream.response);
     const watchers = makeWatchers();
     watchers.watchTurn(HOST, CHAT_A, KEY_1);
-    await flush();
+    await vi.waitFor(() => expect(fetches).toHaveLength(1));
     expect(fetches[0]?.url).toBe(
       `http://127.0.0.1:9/session-host-api/v2/sessions/${CHAT_A}/turns/${KEY_1}/events?after=0`,
     );
@@ -194,10 +189,9 @@ describe("the turn watcher", () => {
     stream.push(progress(3, "Hello"));
     stream.push(progress(2, "stale"));
     stream.push('event: reconnect\ndata: {"cursor": 1}\n\nevent: reconcile\ndata: {}\n\n');
-    await flush();
-    expect(savedRow()).toMatchObject({ text: "Hello", cursor: 3, status: "running" });
+    await vi.waitFor(() => expect(savedRow()).toMatchObject({ text: "Hello", cursor: 3, status: "running" }));
     stream.close();
-    await flush();
+    await vi.waitFor(() => expect(settled).toHaveLength(1));
     const events = turnEvents();
     expect(events.map((event) => event.kind)).toEqual(["progress", "progress", "progress", "status"]);
     expect(events.map((event) => (event as { progress?: { text: string } }).progress?.text)).toEqual([
@@ -224,23 +218,23 @@ describe("the turn watcher", () => {
     });
   });
 
-  it("resumes from the saved cursor, and writes the streamed frames when the journal asks for reconciling", async () => {
+  it("resumes from the saved cursor, and the settling read's save writes the streamed frames", async () => {
     store.recordTurn(CHAT_A, { key: KEY_1, status: "running", text: "Hello", cursor: 5 });
     const stream = controlledStream();
     replies.push(() => stream.response);
-    nextStatus = () => new Promise(() => {});
+    nextStatus = async () => statusReply("running", "Hello, world", false);
     makeWatchers().watchTurn(HOST, CHAT_A, KEY_1);
-    await flush();
+    await vi.waitFor(() => expect(fetches).toHaveLength(1));
     expect(fetches[0]?.url).toMatch(/\/events\?after=5$/);
     const fileRow = () =>
       JSON.parse(fs.readFileSync(profile.file, "utf8")).projects[0].transcripts[CHAT_A][0];
     stream.push(progress(6, "Hello, w"));
     stream.push(progress(7, "Hello, world"));
-    await flush();
-    expect(savedRow()).toMatchObject({ text: "Hello, world", cursor: 7 });
+    await vi.waitFor(() => expect(savedRow()).toMatchObject({ text: "Hello, world", cursor: 7 }));
     stream.push("event: reconcile\ndata: {}\n\n");
-    await flush();
-    expect(fileRow()).toMatchObject({ text: "Hello, world", cursor: 7 });
+    stream.close();
+    await vi.waitFor(() => expect(statusReads).toBe(1));
+    await vi.waitFor(() => expect(fileRow()).toMatchObject({ text: "Hello, world", cursor: 7 }));
   });
 
   it.each([
@@ -251,19 +245,19 @@ describe("the turn watcher", () => {
     replies.push(() => new Response("event: reconcile\ndata: {}\n\n", { status: 200 }));
     nextStatus = async () => statusReply(status, "x".repeat(200), verified);
     makeWatchers().watchTurn(HOST, CHAT_A, KEY_1);
-    await flush();
+    await vi.waitFor(() => {
+      expect(notices()).toEqual([{ kind, hostId: HOST, key: KEY_1, at: 42, text: "x".repeat(160) }]);
+      expect(settled).toHaveLength(observed);
+    });
     expect(turnEvents().map((event) => event.kind)).toEqual(["status"]);
-    expect(notices()).toEqual([{ kind, hostId: HOST, key: KEY_1, at: 42, text: "x".repeat(160) }]);
-    expect(settled).toHaveLength(observed);
   });
 
   it("backs off linearly after failed reads and settles once after the sixth", async () => {
     for (let i = 0; i < MAX_FAILED_READS; i++) replies.push(() => new Response("no", { status: 503 }));
     nextStatus = async () => statusReply("running", "", false);
     makeWatchers().watchTurn(HOST, CHAT_A, KEY_1);
-    await flush();
+    await vi.waitFor(() => expect(statusReads).toBe(1));
     expect(sleeps).toEqual([900, 1800, 2700, 3600, 4500, 5400]);
-    expect(statusReads).toBe(1);
     expect(fetches).toHaveLength(MAX_FAILED_READS);
   });
 
@@ -275,14 +269,14 @@ describe("the turn watcher", () => {
       () => broken.response,
     );
     makeWatchers().watchTurn(HOST, CHAT_A, KEY_1);
-    await flush();
+    await vi.waitFor(() => expect(fetches).toHaveLength(3));
     broken.push("event: reconcile\ndata: {}\n\n");
-    await flush();
+    // The frame is read before the stream fails.
+    await tick();
     broken.fail();
-    await flush();
+    await vi.waitFor(() => expect(statusReads).toBe(1));
     expect(sleeps).toEqual([900]);
     expect(fetches.map((fetched) => fetched.url.split("after=")[1])).toEqual(["0", "0", "4"]);
-    expect(statusReads).toBe(1);
   });
 
   it("keeps running when another chat is selected and ends when the project switches", async () => {
@@ -290,14 +284,14 @@ describe("the turn watcher", () => {
     replies.push(() => stream.response);
     const watchers = makeWatchers();
     watchers.watchTurn(HOST, CHAT_A, KEY_1);
-    await flush();
+    await vi.waitFor(() => expect(fetches).toHaveLength(1));
     store.current()!.selectedSessionId = CHAT_B;
     stream.push(progress(1, "still"));
-    await flush();
-    expect(turnEvents()).toHaveLength(1);
+    await vi.waitFor(() => expect(turnEvents()).toHaveLength(1));
     store.select(projectId(2));
     stream.push(progress(2, "gone"));
-    await flush();
+    // The frame would have been pushed by now: nothing on the way waits for a timer.
+    await tick();
     expect(turnEvents()).toHaveLength(1);
     expect(watchers.has(KEY_1)).toBe(false);
     expect(statusReads).toBe(0);
@@ -308,16 +302,14 @@ describe("the turn watcher", () => {
     replies.push(() => quiet.response);
     const watchers = makeWatchers();
     watchers.watchTurn(HOST, CHAT_A, KEY_1);
-    await flush();
+    await vi.waitFor(() => expect(fetches).toHaveLength(1));
     runtimes.set(HOST, lease(2));
-    for (const tick of [...ticks]) tick();
-    await flush();
-    expect(watchers.has(KEY_1)).toBe(false);
+    for (const check of [...ticks]) check();
+    await vi.waitFor(() => expect(watchers.has(KEY_1)).toBe(false));
     replies.push(() => new Response(progress(1, "again"), { status: 200 }));
     watchers.watchTurn(HOST, CHAT_A, KEY_1);
-    await flush();
+    await vi.waitFor(() => expect(turnEvents()).toHaveLength(1));
     expect(fetches[1]?.url).toContain("after=0");
-    expect(turnEvents()).toHaveLength(1);
   });
 
   it("lets a stale watcher give way at once when the key is watched under a new lease", async () => {
@@ -325,13 +317,12 @@ describe("the turn watcher", () => {
     replies.push(() => quiet.response);
     const watchers = makeWatchers();
     watchers.watchTurn(HOST, CHAT_A, KEY_1);
-    await flush();
+    await vi.waitFor(() => expect(fetches).toHaveLength(1));
     runtimes.set(HOST, lease(2));
     replies.push(() => new Response(progress(1, "new"), { status: 200 }));
     watchers.watchTurn(HOST, CHAT_A, KEY_1);
-    await flush();
+    await vi.waitFor(() => expect(turnEvents()).toHaveLength(1));
     expect(fetches[1]?.url).toContain("after=0");
-    expect(turnEvents()).toHaveLength(1);
   });
 
   it("does nothing for a second watch of a watched key, or for a turn it does not own", async () => {
@@ -341,7 +332,9 @@ describe("the turn watcher", () => {
     watchers.watchTurn(HOST, CHAT_A, KEY_1);
     watchers.watchTurn("other", CHAT_B, KEY_1);
     watchers.watchTurn(HOST, CHAT_A, "turn_000000000000000000000009");
-    await flush();
+    await vi.waitFor(() => expect(fetches).toHaveLength(1));
+    // A second fetch would have started by now: nothing on the way waits for a timer.
+    await tick();
     expect(fetches).toHaveLength(1);
     watchers.cancelAll();
     expect(watchers.has(KEY_1)).toBe(false);
@@ -363,7 +356,7 @@ describe("the turn watcher", () => {
       () => new Response(progress(1, "ok"), { status: 200 }),
     );
     makeWatchers({ maxFrameChars: 64 }).watchTurn(HOST, CHAT_A, KEY_1);
-    await flush();
+    await vi.waitFor(() => expect(turnEvents()).toHaveLength(1));
     expect(cancel).toHaveBeenCalled();
     expect(sleeps).toEqual([900]);
     expect(turnEvents()).toHaveLength(1);

@@ -76,8 +76,6 @@ export interface TurnWatcherDeps<Scope> {
     byId(projectId: unknown): ProjectRecord | null;
     isDeleted(chatId: string): boolean;
     recordTurn(chatId: string, update: TurnUpdate, options?: RecordOptions): SavedTurn | undefined;
-    /** Writes a progress frame still waiting for its save. */
-    flush(): void;
   };
   gateway(): Pick<GatewayRecord, "child" | "origin" | "token" | "workspaceId" | "agentId">;
   /** The harness leases (HostId to RuntimeLease). */
@@ -271,8 +269,8 @@ export function createTurnWatchers<Scope>(deps: TurnWatcherDeps<Scope>): TurnWat
           cursor = frameCursor as number;
           progressStep(watch, data, cursor);
         } else if (frame.event === "reconcile") {
-          // The journal is complete: what was streamed is written before the settling read.
-          deps.store.flush();
+          // The journal is complete. The settling read's one save writes the last frames with
+          // the outcome; should it fail, they go within the progress interval as ever.
           reconcile = true;
         } else if (frame.event === "reconnect") {
           const next = (data as { cursor?: unknown } | null)?.cursor;

@@ -1,4 +1,7 @@
-// Records the turn tests share: a harness lease and a status-read reply of the first chat's turn.
+// Records the turn tests share: a harness lease, a status-read reply of the first chat's turn, a
+// running Core's gateway record and a quiet tracer.
+import type { ChildProcess } from "node:child_process";
+import type { DiagnosticTracer } from "../diagnostics/diagnostic-trace";
 import type { RuntimeLease } from "../gateway/runtime-lease";
 import { CHAT_A, KEY_1 } from "../store/project-store.fixtures";
 import type { TurnStatusReply } from "./turn-stream-watcher";
@@ -34,3 +37,25 @@ export function testStatusReply(status: string, outcomeVerified: boolean, text =
     idempotencyKey: KEY_1,
   };
 }
+
+/** A Core's gateway record whose child runs, for watchers that must own their turn. */
+export function testGateway() {
+  return {
+    child: { exitCode: null, signalCode: null } as ChildProcess,
+    origin: "http://127.0.0.1:9",
+    token: "token",
+    workspaceId: "ws",
+    agentId: "agent",
+  };
+}
+
+/** A tracer that records nothing. */
+export const quietTracer: Pick<DiagnosticTracer, "span"> = {
+  span: () => ({
+    traceId: "",
+    finish: (value) => value,
+    fail() {},
+    httpStatus() {},
+    run: (action) => action(),
+  }),
+};

@@ -9,20 +9,25 @@ const LIVE_STATUSES = new Set(["accepted", "running", "in_progress"]);
 export interface UnfollowedTurnStore {
   current(): ProjectRecord | null;
   recordTurn(chatId: string, update: TurnUpdate): unknown;
+  /** Runs the store operations of `work` with one save. */
+  together<T>(work: () => T): T;
 }
 
 /** Marks the current project's unverified live rows `unknown`; answers how many it marked. */
 export function markUnfollowedTurns(store: UnfollowedTurnStore): number {
   const project = store.current();
   if (project === null) return 0;
-  let marked = 0;
-  for (const chatId of project.sessionIds) {
-    for (const row of [...(project.transcripts[chatId] ?? [])]) {
-      if (row.outcomeVerified === true || row.recoveryFence !== undefined) continue;
-      if (typeof row.status !== "string" || !LIVE_STATUSES.has(row.status)) continue;
-      store.recordTurn(chatId, { key: row.key, hostId: row.hostId, status: "unknown" });
-      marked += 1;
+  // Every row marked in one save, not one save per row.
+  return store.together(() => {
+    let marked = 0;
+    for (const chatId of project.sessionIds) {
+      for (const row of [...(project.transcripts[chatId] ?? [])]) {
+        if (row.outcomeVerified === true || row.recoveryFence !== undefined) continue;
+        if (typeof row.status !== "string" || !LIVE_STATUSES.has(row.status)) continue;
+        store.recordTurn(chatId, { key: row.key, hostId: row.hostId, status: "unknown" });
+        marked += 1;
+      }
     }
-  }
-  return marked;
+    return marked;
+  });
 }

@@ -4,7 +4,11 @@ import { canonicalAppVersion } from "./app-version";
 describe("canonicalAppVersion", () => {
   it.each<[unknown, unknown]>([
     ["1.4.2-revision.3", "1.4.2.3"],
-    ["0.1.0-revision.99", "0.1.0.99"],
+    ["0.6.1-revision.1", "0.6.1.1"],
+    ["0.3.7-revision.99", "0.3.7.99"],
+    // A four-part version below 0.3.7 has no identity, so the package version stays.
+    ["0.3.6-revision.2", "0.3.6-revision.2"],
+    ["0.1.0-revision.99", "0.1.0-revision.99"],
     ["0.1.0", "0.1.0"],
     ["1.4.2-revision.0", "1.4.2-revision.0"],
     ["1.4.2-revision.100", "1.4.2-revision.100"],

@@ -3,7 +3,7 @@ import { act, cleanup, render, renderHook, screen, waitFor } from "@testing-libr
 import { afterEach, describe, expect, it } from "vitest";
 import { WINDOW_CHANNELS } from "../../main/channels/families";
 import { EMPTY_REFUSAL_CONTEXT, unavailableReply } from "../../main/channels/unavailable-owners";
-import { setupFakeBridge } from "../testing/fake-bridge-hooks";
+import { heldReply, setupFakeBridge } from "../testing/fake-bridge-hooks";
 import {
   type ChatScope,
   type HarnessChatScope,
@@ -118,14 +118,18 @@ describe("the holders over the main process's replies", () => {
     expect(result.current.selected).toEqual([]);
 
     // A reply that arrives after the scope changed is dropped.
-    bridge.fake().reply("harnessConnections", {
-      value: { status: "ready", items: [{ ...app, id: "late" }] },
-      delayMs: 40,
-    });
+    const late = heldReply();
+    bridge.fake().reply("harnessConnections", late.reply);
     rerender({ at: scope, revision: 2 });
+    await late.arrived();
     bridge.fake().reply("harnessConnections", { value: { status: "ready", items: [app] } });
     rerender({ at: other, revision: 2 });
-    await new Promise((resolve) => setTimeout(resolve, 80));
+    await waitFor(() => expect(result.current.items.map((row) => row.id)).toEqual(["linear"]));
+    await act(async () => {
+      late.release({ status: "ready", items: [{ ...app, id: "late" }] });
+      // Lets the late reply's handlers run.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
     expect(result.current.items.map((row) => row.id)).toEqual(["linear"]);
   });
 

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakeBridge, type FakeBridge, type FakeReply } from "../bridge/fake-bridge";
 import { DiagnosticRecoveryBoundary } from "./recovery-boundary";
@@ -75,8 +75,7 @@ describe("DiagnosticRecoveryBoundary", () => {
     expect(screen.getAllByRole("button").every((button) => (button as HTMLButtonElement).disabled)).toBe(
       true,
     );
-    await act(() => new Promise((resolve) => setTimeout(resolve, 40)));
-    expect(exportButton.textContent).toBe("Export diagnostics");
+    await waitFor(() => expect(exportButton.textContent).toBe("Export diagnostics"));
     expect((exportButton as HTMLButtonElement).disabled).toBe(false);
     expect(screen.queryByRole("status")?.textContent ?? null).toBe(text);
     expect(fake.callsOf("diagnosticsExport")[0]?.args).toEqual([]);
@@ -91,8 +90,7 @@ describe("DiagnosticRecoveryBoundary", () => {
     expect(screen.getByRole("status").textContent).toBe("Diagnostics exported.");
     fireEvent.click(exportButton);
     expect(screen.queryByRole("status")).toBeNull();
-    await act(() => new Promise((resolve) => setTimeout(resolve, 40)));
-    expect(screen.getByRole("status").textContent).toBe("Diagnostics exported.");
+    await waitFor(() => expect(screen.getByRole("status").textContent).toBe("Diagnostics exported."));
   });
 
   it("cannot export without the bridge method", async () => {

@@ -26,6 +26,8 @@ export interface AppNotice {
   /** Raising it shows the same message again after a dismissal. */
   revision?: number;
   onDismiss?: () => void;
+  /** "alert" makes a notice that is not an error interrupt a screen reader too (the Core went away). */
+  announce?: "alert";
 }
 
 export const NOTICE_TONE_ICONS: Readonly<Record<NoticeTone, LucideIcon>> = {
@@ -46,7 +48,15 @@ function feature(source: string): string {
   return colon === -1 ? source : source.slice(0, colon);
 }
 
-export function StatusNotice({ source, tone, message, action, revision = 0, onDismiss }: AppNotice) {
+export function StatusNotice({
+  source,
+  tone,
+  message,
+  action,
+  revision = 0,
+  onDismiss,
+  announce,
+}: AppNotice) {
   const region = useNoticeRegion();
   const text = message ?? "";
   const identity = noticeIdentity(source, tone, text, revision);
@@ -123,7 +133,7 @@ export function StatusNotice({ source, tone, message, action, revision = 0, onDi
         <p
           id={messageId}
           className="status-notice__message"
-          role={tone === "error" ? "alert" : "status"}
+          role={tone === "error" || announce === "alert" ? "alert" : "status"}
           aria-atomic="true"
         >
           {text}

@@ -1,6 +1,6 @@
 // Registers a fresh fake bridge as the page's bridge for every test of a file.
-import { afterEach, beforeEach } from "vitest";
-import { createFakeBridge, type FakeBridge } from "../bridge/fake-bridge";
+import { afterEach, beforeEach, expect, vi } from "vitest";
+import { createFakeBridge, type FakeBridge, type FakeReply } from "../bridge/fake-bridge";
 
 export interface FakeBridgeHooks {
   /** The current test's fake. */
@@ -31,5 +31,23 @@ export function setupFakeBridge(): FakeBridgeHooks {
       return current;
     },
     reinstall: install,
+  };
+}
+
+export interface HeldReply {
+  readonly reply: FakeReply;
+  /** Resolves once the call has reached the "main process". */
+  arrived(): Promise<void>;
+  /** Lets the reply through with this value. */
+  release(value: unknown): void;
+}
+
+/** A reply that waits for the test, for ordering it against something else without a timer. */
+export function heldReply(): HeldReply {
+  let release: ((value: unknown) => void) | undefined;
+  return {
+    reply: { answer: () => new Promise((resolve) => (release = resolve)) },
+    arrived: () => vi.waitFor(() => expect(release).toBeDefined()),
+    release: (value) => release?.(value),
   };
 }

@@ -12,6 +12,8 @@ export interface FixturePageOptions {
   css?: string;
   /** Runs on the fresh page before it loads (clock, media emulation). */
   prepare?: (page: Page) => Promise<void>;
+  /** Further scripts served beside the page (a worker's script), by path: bundled like the entry. */
+  scripts?: Record<string, URL>;
 }
 
 const ORIGIN = "http://fixture.test";
@@ -22,6 +24,7 @@ export function setupFixturePage(options: FixturePageOptions): { page(): Page; r
   let page: Page | undefined;
   let script = "";
   let styles = "";
+  const served = new Map<string, string>();
 
   beforeAll(async () => {
     const executablePath = findChromium({ env: process.env, platform: process.platform });
@@ -42,6 +45,17 @@ export function setupFixturePage(options: FixturePageOptions): { page(): Page; r
     });
     script = built.outputFiles.find((file) => file.path.endsWith(".js"))?.text ?? "";
     styles = built.outputFiles.find((file) => file.path.endsWith(".css"))?.text ?? "";
+    for (const [servedPath, entry] of Object.entries(options.scripts ?? {})) {
+      const extra = await build({
+        entryPoints: [entry.pathname],
+        bundle: true,
+        write: false,
+        format: "iife",
+        define: { "process.env.NODE_ENV": '"production"' },
+        logLevel: "silent",
+      });
+      served.set(servedPath, extra.outputFiles[0]?.text ?? "");
+    }
     browser = await chromium.launch({ executablePath, headless: true });
   });
 
@@ -55,7 +69,11 @@ export function setupFixturePage(options: FixturePageOptions): { page(): Page; r
     page = fresh;
     await options.prepare?.(fresh);
     const body = `<!doctype html><style>${options.css ?? ""}</style><style>${styles}</style><body></body>`;
-    await fresh.route(`${ORIGIN}/**`, (route) => route.fulfill({ contentType: "text/html", body }));
+    await fresh.route(`${ORIGIN}/**`, (route) => {
+      const extra = served.get(new URL(route.request().url()).pathname);
+      if (extra !== undefined) return route.fulfill({ contentType: "text/javascript", body: extra });
+      return route.fulfill({ contentType: "text/html", body });
+    });
     await fresh.goto(`${ORIGIN}/`);
     await fresh.addScriptTag({ content: script });
   });

@@ -9,6 +9,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { processesWithEnvironment } from "../../core/runtime/runtime-fixture";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
+import { scaled } from "./machine";
 import { prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
 import { readyPage, sendTurn, waitForTurn } from "./turn-steps";
 
@@ -19,7 +20,7 @@ const apps: RunningApp[] = [];
 beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), "vantrell-agent-turns-"));
   codex = await prepareScriptedCodex(dir);
-}, 30_000);
+});
 
 afterAll(async () => {
   for (const app of apps) await app.stop();
@@ -75,14 +76,20 @@ describe("a turn's session updates in the saved turn", () => {
     const reply = await sendTurn(page, "codex", "Look around", "code");
     expect(reply.accepted).toBe(true);
     await waitForTurn(page, "codex", reply, { status: "completed", outcomeVerified: true });
+    // The read that answered the verified end wrote it first, with its intent settled, in one save.
     const document = JSON.parse(await readFile(path.join(app.profileDir, "projects.json"), "utf8")) as {
-      projects: { sessionIds: string[]; transcripts: Record<string, Record<string, unknown>[]> }[];
+      projects: {
+        sessionIds: string[];
+        transcripts: Record<string, Record<string, unknown>[]>;
+        admissionIntents: Record<string, unknown>;
+      }[];
     };
-    const saved = document.projects.find((entry) => entry.sessionIds.includes(reply.sessionId))?.transcripts[
-      reply.sessionId
-    ]?.[0];
+    const project = document.projects.find((entry) => entry.sessionIds.includes(reply.sessionId));
+    const saved = project?.transcripts[reply.sessionId]?.[0];
     const text = "There is no such file. The command said hello.";
     const cases: [string, unknown, unknown][] = [
+      ["the verified end", [saved?.status, saved?.outcomeVerified], ["completed", true]],
+      ["the settled intent", project?.admissionIntents, {}],
       ["message chunks: text", saved?.text, text],
       [
         "tool calls: activities",
@@ -106,7 +113,7 @@ describe("a turn's session updates in the saved turn", () => {
       ],
     ];
     for (const [name, actual, expected] of cases) expect([name, actual]).toEqual([name, expected]);
-  }, 60_000);
+  });
 });
 
 describe("the app's quit and the agent's process group", () => {
@@ -130,15 +137,15 @@ describe("the app's quit and the agent's process group", () => {
       const { app, coreData } = await open(`quit-${name.replace(/\W+/g, "-")}`);
       // The supervisor, the agent and its child.
       await vi.waitFor(() => expect(agentProcesses(coreData).length).toBe(3), {
-        timeout: 10_000,
+        timeout: scaled(10_000),
         interval: 100,
       });
       await quit(app);
       await vi.waitFor(() => expect(agentProcesses(coreData)).toEqual([]), {
-        timeout: 15_000,
+        timeout: scaled(15_000),
         interval: 100,
       });
     },
-    60_000,
+    scaled(60_000),
   );
 });

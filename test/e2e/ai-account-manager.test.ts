@@ -32,7 +32,7 @@ beforeAll(async () => {
     JSON.stringify({ OPENAI_API_KEY: `sk-${"a".repeat(40)}` }),
   );
   app = await startApp({ env: { HOME: home, XDG_CONFIG_HOME: path.join(home, ".config") } });
-}, 30_000);
+});
 
 afterAll(async () => {
   await app?.stop();

@@ -6,6 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
+import { scaled } from "./machine";
 import { prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
 import { readyPage, sendTurn, waitForTurn } from "./turn-steps";
 
@@ -40,7 +41,7 @@ beforeAll(async () => {
   await codex.writeTurns([
     { steps: [{ type: "env", names: ["CODEX_HOME", "OPENAI_API_KEY", "VANTRELL_DESKTOP_TOKEN"] }] },
   ]);
-}, 30_000);
+});
 
 afterAll(async () => {
   await app?.stop();
@@ -124,7 +125,7 @@ describe("AI-account profiles in the started app", () => {
         expect(await page.evaluate(() => window.vantrell.connectHost("codex"))).toMatchObject({
           connected: true,
         }),
-      { timeout: 20_000, interval: 300 },
+      { timeout: scaled(20_000), interval: 300 },
     );
     const sent = await sendTurn(page, "codex", "Which home?", "ask");
     expect(sent.accepted).toBe(true);
@@ -137,7 +138,7 @@ describe("AI-account profiles in the started app", () => {
     expect(turn.text.split("\n")).toEqual(
       expect.arrayContaining([`CODEX_HOME=${home}`, "OPENAI_API_KEY unset", "VANTRELL_DESKTOP_TOKEN unset"]),
     );
-  }, 90_000);
+  });
 
   it("signs in with the provider's own program into a fresh home, and cancels a sign-in", async () => {
     await app?.stop();
@@ -219,5 +220,5 @@ describe("AI-account profiles in the started app", () => {
     app = undefined;
     expect(await readdir(homes)).toEqual([account]);
     expect(() => process.kill(pid, 0)).toThrow();
-  }, 60_000);
+  });
 });

@@ -7,9 +7,11 @@ import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import type { Page } from "playwright-core";
+import sharp, { type Sharp } from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { commandLine, type Desktop, processTree, startDesktop } from "./desktop";
 import { BUILT_MAIN, bundleFixture, cleanupProfiles, type RunningApp, startApp } from "./harness";
+import { scaled } from "./machine";
 
 const HEADFUL = { VANTRELL_HEADLESS: "" };
 
@@ -38,6 +40,8 @@ async function windowOf(desktop: Desktop, pids: readonly number[]): Promise<numb
   }
 }
 
+const rgb = (image: Sharp) => image.removeAlpha().raw().toBuffer();
+
 const userOf = async (pid: number) =>
   Number(/^Uid:\s*(\d+)/m.exec(await readFile(`/proc/${pid}/status`, "utf8"))?.[1]);
 
@@ -59,7 +63,7 @@ describe("the app's windows on a desktop", () => {
       desktop,
       (await chromiums(app)).map((chromium) => chromium.pid),
     );
-  }, 120_000);
+  });
 
   afterAll(async () => {
     await app?.stop();
@@ -89,8 +93,30 @@ describe("the app's windows on a desktop", () => {
     await expect
       .poll(async () => (await icon()).split(/[=,]/).filter((value) => cyan(Number(value))).length)
       .toBeGreaterThan(100);
-    const shot = await desktop.screenshot("main-window");
-    expect(shot).toMatch(/main-window\.png$/);
+    // The screenshot is the whole screen, and where the window is it shows what the page draws.
+    const shot = await readFile(await desktop.screenshot("main-window"));
+    const [width, height] = (await desktop.run("xdotool", ["getdisplaygeometry"]))
+      .trim()
+      .split(/\s+/)
+      .map(Number);
+    expect(await sharp(shot).metadata()).toMatchObject({ format: "png", width, height });
+    const box = await desktop.geometry(appWindow);
+    const left = Math.max(box.x, 0);
+    const top = Math.max(box.y, 0);
+    const area = { width: Math.min(box.width, width! - left), height: Math.min(box.height, height! - top) };
+    const onScreen = await rgb(sharp(shot).extract({ left, top, ...area }));
+    const drawn = await rgb(
+      sharp(await page.screenshot()).extract({ left: left - box.x, top: top - box.y, ...area }),
+    );
+    expect(onScreen.length).toBe(drawn.length);
+    let same = 0;
+    const colours = new Set<number>();
+    for (let at = 0; at < onScreen.length; at += 3) {
+      if ([0, 1, 2].every((c) => Math.abs(onScreen[at + c]! - drawn[at + c]!) <= 16)) same += 1;
+      colours.add((onScreen[at]! << 16) | (onScreen[at + 1]! << 8) | onScreen[at + 2]!);
+    }
+    expect(same / (onScreen.length / 3)).toBeGreaterThan(0.95);
+    expect(colours.size).toBeGreaterThan(16);
   });
 
   it("acts on none of the browser's own shortcuts: no new tab, window or address bar", async () => {
@@ -201,10 +227,10 @@ describe("the app's windows on a desktop", () => {
       }));
     expect(await scheme()).toEqual({ dark: true, theme: "dark" });
     await desktop.setColorScheme(2);
-    await expect.poll(scheme, { timeout: 10_000 }).toEqual({ dark: false, theme: "light" });
+    await expect.poll(scheme, { timeout: scaled(10_000) }).toEqual({ dark: false, theme: "light" });
     await desktop.screenshot("main-window-light");
     await desktop.setColorScheme(1);
-    await expect.poll(scheme, { timeout: 10_000 }).toEqual({ dark: true, theme: "dark" });
+    await expect.poll(scheme, { timeout: scaled(10_000) }).toEqual({ dark: true, theme: "dark" });
   });
 });
 
@@ -226,7 +252,7 @@ describe("the main window on a screen smaller than it, in a Wayland session with
       desktop,
       (await chromiums(app)).map((chromium) => chromium.pid),
     );
-  }, 120_000);
+  });
 
   afterAll(async () => {
     await app?.stop();
@@ -286,7 +312,7 @@ describe("a modal child on a desktop", () => {
       env: { ...desktop.env, ...HEADFUL },
     });
     await app.waitForLine("fixture loaded");
-  }, 120_000);
+  });
 
   afterAll(async () => {
     await app?.stop();

@@ -1,5 +1,6 @@
 import { afterAll, describe, expect, it } from "vitest";
 import { cleanupProfiles, startApp } from "./harness";
+import { scaled } from "./machine";
 
 describe("the built app's appearance", () => {
   afterAll(cleanupProfiles);
@@ -11,9 +12,9 @@ describe("the built app's appearance", () => {
     const theme = () => page.evaluate(() => document.documentElement.getAttribute("data-theme"));
 
     await page.emulateMedia({ colorScheme: "dark" });
-    await expect.poll(theme, { timeout: 5_000 }).toBe("dark");
+    await expect.poll(theme, { timeout: scaled(5_000) }).toBe("dark");
     await page.emulateMedia({ colorScheme: "light" });
-    await expect.poll(theme, { timeout: 5_000 }).toBe("light");
+    await expect.poll(theme, { timeout: scaled(5_000) }).toBe("light");
     expect(await app.stop()).toEqual({ code: 0, signal: null });
   });
 });

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { BridgeObject } from "../../contract/bridge-methods";
 import { addDropZone, dragFiles, drops } from "./drop-zone";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
+import { scaled } from "./machine";
 import { prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
 import { readyPage, waitForTurn } from "./turn-steps";
 
@@ -41,7 +42,7 @@ beforeAll(async () => {
       VANTRELL_CORE_TEST_TURN_POST_SCRIPT: postScript,
     },
   });
-}, 30_000);
+});
 
 afterAll(async () => {
   await app?.stop();
@@ -97,7 +98,7 @@ describe("attachments of a chat", () => {
     await addDropZone(page, scope);
     await dragFiles(page, [image]);
     await vi.waitFor(async () => expect(await drops(page)).toHaveLength(2), {
-      timeout: 10_000,
+      timeout: scaled(10_000),
       interval: 50,
     });
     const dropped = (await drops(page))[1] as {
@@ -179,7 +180,7 @@ describe("attachments of a chat", () => {
     });
     await dragFiles(page, [broken]);
     await vi.waitFor(async () => expect(await drops(page)).toHaveLength(2), {
-      timeout: 10_000,
+      timeout: scaled(10_000),
       interval: 50,
     });
     expect((await drops(page))[1]).toMatchObject({
@@ -187,7 +188,7 @@ describe("attachments of a chat", () => {
     });
     await dragFiles(page, [gif]);
     await vi.waitFor(async () => expect(await drops(page)).toHaveLength(4), {
-      timeout: 20_000,
+      timeout: scaled(20_000),
       interval: 50,
     });
     expect((await drops(page))[3]).toMatchObject({

@@ -10,6 +10,7 @@ import { WINDOW_CHANNELS } from "../../main/channels/families";
 import { refuse } from "../../main/channels/register";
 import { EMPTY_REFUSAL_CONTEXT } from "../../main/channels/unavailable-owners";
 import { bundleFixture, cleanupProfiles, frameOf, type RunningApp, startApp } from "./harness";
+import { scaled } from "./machine";
 
 declare global {
   interface Window {
@@ -27,19 +28,26 @@ function callFor(channel: string): [method: string, args: unknown[]] | null {
   return action ? ["prepareChatAction", [action, "chat"]] : null;
 }
 
+// Bounded by time, scaled to the machine: a new Chromium starts slowly on a busy one.
+const within = (ms: number) => {
+  const deadline = Date.now() + scaled(ms);
+  return () => Date.now() < deadline;
+};
+
 async function connectWhenListening(address: string): Promise<Browser> {
-  for (let attempt = 0; ; attempt += 1) {
+  const waiting = within(15_000);
+  for (;;) {
     try {
       return await chromium.connectOverCDP(address);
     } catch (error) {
-      if (attempt >= 100) throw error;
+      if (!waiting()) throw error;
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
   }
 }
 
 async function waitForAppPage(browser: Browser): Promise<Page> {
-  for (let attempt = 0; attempt < 200; attempt += 1) {
+  for (const waiting = within(15_000); waiting(); ) {
     const page = browser
       .contexts()
       .flatMap((context) => context.pages())
@@ -169,7 +177,7 @@ describe("window channels over the real shell", () => {
     // announces itself once it has started.
     const mainPorts = () =>
       [...app.stdout().matchAll(/vantrell-e2e-cdp main (\d+)/g)].map((match) => match[1]);
-    for (let attempt = 0; mainPorts().length < 2 && attempt < 200; attempt += 1) {
+    for (const waiting = within(15_000); mainPorts().length < 2 && waiting(); ) {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     const ports = mainPorts();

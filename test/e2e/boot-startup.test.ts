@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import type { BridgeObject } from "../../contract/bridge-methods";
 import { cleanupProfiles, startApp } from "./harness";
+import { scaled } from "./machine";
 
 declare global {
   interface Window {
@@ -38,7 +39,7 @@ describe("start-up of the built app", () => {
           expect(await page.evaluate(() => window.vantrell.diagnostics())).toMatchObject({
             gateway: { connected: true },
           }),
-        { timeout: 20_000, interval: 200 },
+        { timeout: scaled(20_000), interval: 200 },
       );
       const view = await page.evaluate(() => window.vantrell.diagnostics());
       expect(view).toEqual({

@@ -1,13 +1,22 @@
 // Bad input through the started app's bridge: every request method called with a table of bad
 // values settles with a code or a value, the main process stays up and gives its memory back,
 // and projects.json is left as it was; the channels of subsystems not built yet answer their
-// unavailable form; a host id over its bound is refused without being echoed.
+// unavailable form; a host id over its bound is refused without being echoed; every subscription
+// refuses or registers a bad listener, removes once, and a bad listener keeps no push from the rest.
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { type BridgeObject, REQUEST_METHOD_NAMES, REQUEST_METHODS } from "../../contract/bridge-methods";
+import {
+  ATTACHMENT_DROP_LISTENER_ERROR,
+  type BridgeObject,
+  REQUEST_METHOD_NAMES,
+  REQUEST_METHODS,
+  SUBSCRIPTION_NAMES,
+  SUBSCRIPTIONS,
+} from "../../contract/bridge-methods";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
+import { scaled } from "./machine";
 
 declare global {
   interface Window {
@@ -22,7 +31,7 @@ beforeAll(async () => {
   app = await startApp();
   page = await app.mainPage();
   await page.waitForFunction(() => "vantrell" in window);
-}, 30_000);
+});
 
 afterAll(async () => {
   await app?.stop();
@@ -37,7 +46,7 @@ describe("every request method with bad input", () => {
   const others: RunningApp[] = [];
   beforeAll(async () => {
     others.push(...(await Promise.all(Array.from({ length: SHARES - 1 }, () => startApp()))));
-  }, 30_000);
+  });
   afterAll(async () => {
     for (const other of others) await other.stop();
   });
@@ -55,13 +64,13 @@ describe("every request method with bad input", () => {
     });
     try {
       await vi.waitFor(async () => expect(await residentMiB(pid)).toBeLessThan(startMiB + 64), {
-        timeout: 10_000,
+        timeout: scaled(10_000),
         interval: 250,
       });
     } finally {
       await page.evaluate(() => (window as unknown as { stopPoll: () => void }).stopPoll());
     }
-  }, 40_000);
+  });
 
   it("settles with a code or a value, keeps the main process up and gives its memory back", async () => {
     const entries = Object.entries(BAD_INPUTS);
@@ -72,7 +81,7 @@ describe("every request method with bad input", () => {
       ),
     );
     expect((await Promise.all(shares)).flat()).toEqual([]);
-  }, 60_000);
+  });
 });
 
 describe("channels of subsystems not built yet", () => {
@@ -96,7 +105,7 @@ describe("channels of subsystems not built yet", () => {
         .firstRunComplete({ revisionToken: "0".repeat(64) })
         .catch((error: Error) => error.message),
     ]);
-    expect(answers).toEqual(Array(2).fill("First-run setup is not available in this version."));
+    expect(answers).toEqual(Array(2).fill("first_run_unavailable"));
   });
 });
 
@@ -154,16 +163,14 @@ const VALID_FORMS: Partial<Record<string, readonly string[]>> = {
   newSession: ["undefined", "null", "empty text"],
 };
 
-/** A message a page may be given: a code or a sentence, never a raw exception or a missing handler. */
+/** Methods whose call opens a box for a person (a save or folder box): the boxes of one app come
+ * one at a time, so one queued behind the others may wait past the limit for its Escape. */
+const WAITS_FOR_A_PERSON: ReadonlySet<string> = new Set(["diagnosticsExport", "addProjectFolder"]);
+
+/** A rejection a page may be given: a snake_case code, as the whole bridge answers; the page
+ * shows its own sentence for it. A sentence, a raw exception or a missing handler is a fault. */
 function acceptableRejection(message: string): boolean {
-  if (
-    /No handler registered|TypeError|ReferenceError|RangeError|SyntaxError|Cannot read|is not a function|is not defined|is not iterable|Maximum call stack/.test(
-      message,
-    )
-  )
-    return false;
-  // Some of the system's own texts end without a stop ("Invalid notification settings").
-  return /^[a-z][a-z0-9]*(_[a-z0-9]+)*$/.test(message) || /^[A-Z][^\n]{0,511}$/.test(message);
+  return /^[a-z][a-z0-9]*(_[a-z0-9]+)*$/.test(message);
 }
 
 /** The resident memory of a process, in MiB. */
@@ -183,7 +190,8 @@ interface Outcome {
 /** Bridge calls in flight at once in one page: enough to keep its main process busy, few enough
  * that no call waits long behind the others for its turn. */
 const IN_FLIGHT = 32;
-const CASE_LIMIT_MS = 10_000;
+// A call that opens a box waits for the box's own Chromium to start, which a busy machine slows.
+const CASE_LIMIT_MS = scaled(10_000);
 
 /**
  * Calls every request method with every bad value in one evaluation in `page`, `IN_FLIGHT` at a
@@ -267,14 +275,107 @@ async function fuzz(target: RunningApp, inputs: [string, string][]): Promise<Out
     expect(await readFile(projectsFile)).toEqual(before);
     // Nothing of the burst is kept: its garbage is given back once it is over.
     await vi.waitFor(async () => expect(await residentMiB(pid)).toBeLessThan(startMiB + 96), {
-      timeout: 20_000,
+      timeout: scaled(20_000),
       interval: 250,
     });
-    return settled.filter(
-      (outcome) => outcome.kind === "timeout" || !acceptableRejection(outcome.message ?? ""),
+    return settled.filter((outcome) =>
+      outcome.kind === "timeout"
+        ? !WAITS_FOR_A_PERSON.has(outcome.name)
+        : !acceptableRejection(outcome.message ?? ""),
     );
   } finally {
     dismissing = false;
     await dismiss;
   }
 }
+
+describe("every subscription with bad input", () => {
+  const NAMES = [...SUBSCRIPTION_NAMES, "onAttachmentDrop"] as const;
+  /** The type error each subscription throws for a listener that is not a function, if it checks. */
+  const REFUSALS: Record<string, string | undefined> = {
+    ...Object.fromEntries(SUBSCRIPTION_NAMES.map((name) => [name, SUBSCRIPTIONS[name].listenerError])),
+    onAttachmentDrop: ATTACHMENT_DROP_LISTENER_ERROR,
+  };
+  const BAD_LISTENERS: Record<string, string> = {
+    undefined: "undefined",
+    null: "null",
+    "a number": "1e308",
+    "a MiB of text": '"x".repeat(1 << 20)',
+    "a record": "({ handleEvent: () => {}, call: () => {} })",
+    "a long list": "Array.from({ length: 20000 }, (_, index) => index)",
+    "a promise": "Promise.resolve(() => {})",
+  };
+
+  it("refuses a listener that is not a function with a type error or answers a remover that removes once", async () => {
+    const outcomes = await page.evaluate(
+      ({ names, inputs }) => {
+        const bridge = window.vantrell as unknown as Record<string, (...args: unknown[]) => unknown>;
+        const seen: Record<string, string> = {};
+        for (const name of names)
+          for (const [label, expression] of inputs) {
+            const listener = new Function(`return (${expression});`)() as unknown;
+            let outcome: string;
+            try {
+              const remove = bridge[name]?.(listener, "extra", 1e308, { more: true });
+              if (typeof remove !== "function") outcome = `answered ${typeof remove}`;
+              else {
+                const results = [remove(), remove("extra"), remove()];
+                outcome = results.every((result) => result === undefined) ? "remover" : "remover answered";
+              }
+            } catch (error) {
+              outcome = `${(error as Error).constructor?.name}: ${(error as Error).message}`;
+            }
+            seen[`${name} ${label}`] = outcome;
+          }
+        return seen;
+      },
+      { names: NAMES, inputs: Object.entries(BAD_LISTENERS) },
+    );
+    const expected = Object.fromEntries(
+      NAMES.flatMap((name) =>
+        Object.keys(BAD_LISTENERS).map((label) => {
+          const refusal = REFUSALS[name];
+          return [`${name} ${label}`, refusal === undefined ? "remover" : `TypeError: ${refusal}`];
+        }),
+      ),
+    );
+    expect(outcomes).toEqual(expected);
+    expect(app.child.exitCode).toBeNull();
+    expect(await page.evaluate(() => window.vantrell.projects().then(() => "answered"))).toBe("answered");
+  });
+
+  it("subscribes and unsubscribes a real listener of each, and a bad listener keeps no push from the others", async () => {
+    const removed = await page.evaluate((names) => {
+      const bridge = window.vantrell as unknown as Record<string, (listener: unknown) => () => unknown>;
+      return names.map((name) => {
+        const remove = bridge[name]?.(() => {});
+        return [remove?.(), remove?.()].every((result) => result === undefined);
+      });
+    }, NAMES);
+    expect(removed).toEqual(NAMES.map(() => true));
+    // The settings change pushes the notification state: a listener not a function registered
+    // first, a removed one and a kept one listen for it, and the kept one is the signal it came.
+    const heard = await page.evaluate(async (limitMs) => {
+      const got = { kept: 0, removed: 0 };
+      const removeBad = window.vantrell.onNotificationState(42);
+      const removeGone = window.vantrell.onNotificationState(() => {
+        got.removed += 1;
+      });
+      removeGone();
+      let arrived: () => void = () => {};
+      const arrival = new Promise<void>((resolve) => (arrived = resolve));
+      const removeKept = window.vantrell.onNotificationState(() => {
+        got.kept += 1;
+        arrived();
+      });
+      await window.vantrell.notificationUpdateSettings({ whenFocused: false });
+      await Promise.race([arrival, new Promise((resolve) => setTimeout(resolve, limitMs))]);
+      removeKept();
+      removeBad();
+      return got;
+    }, scaled(15_000));
+    expect(heard).toEqual({ kept: 1, removed: 0 });
+    expect(app.child.exitCode).toBeNull();
+    expect(await page.evaluate(() => window.vantrell.projects().then(() => "answered"))).toBe("answered");
+  });
+});

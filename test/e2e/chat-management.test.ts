@@ -59,7 +59,7 @@ beforeAll(async () => {
   );
   app = await startApp({ profileDir, env: { VANTRELL_CORE_DATA_DIR: path.join(dir, "core-data") } });
   page = await readyPage(app);
-}, 40_000);
+});
 
 afterAll(async () => {
   await app?.stop();
@@ -108,7 +108,7 @@ describe("chats through the window", () => {
     direct = created.selectedSessionId as string;
     expect(direct).not.toBe(drafted);
     expect((await saved()).projects[0]?.sessionIds).toEqual([direct, drafted]);
-  }, 30_000);
+  });
 
   it("selects, files and pins a chat", async () => {
     expect(await call("selectSession", drafted)).toMatchObject({ selectedSessionId: drafted });
@@ -162,7 +162,7 @@ describe("chats through the window", () => {
     const back = await call("selectSession", drafted);
     expect(back).toMatchObject({ selectedProjectId: FOLDER_PROJECT, selectedSessionId: drafted });
     expect((await saved()).selectedProjectId).toBe(FOLDER_PROJECT);
-  }, 40_000);
+  });
 
   it("renames a folder project and removes it with its token", async () => {
     const renamed = await call("renameProject", { projectId: FOLDER_PROJECT, name: "  My  folder " });

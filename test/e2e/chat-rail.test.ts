@@ -10,6 +10,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Desktop, startDesktop } from "./desktop";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
+import { scaled } from "./machine";
 import { prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
 
 const PROMPT = "Summarise the release notes";
@@ -25,7 +26,7 @@ beforeAll(async () => {
   codex = await prepareScriptedCodex(dir);
   await codex.writeTurns([TURN]);
   desktop = await startDesktop({ colorScheme: 1 });
-}, 120_000);
+});
 
 afterAll(async () => {
   await app?.stop();
@@ -52,8 +53,8 @@ describe("the chat rail in the started app", () => {
       },
     });
     const page = await app.mainPage();
-    await rail(page).waitFor({ timeout: 30_000 });
-    await page.getByRole("textbox", { name: "Message" }).waitFor({ timeout: 30_000 });
+    await rail(page).waitFor({ timeout: scaled(30_000) });
+    await page.getByRole("textbox", { name: "Message" }).waitFor({ timeout: scaled(30_000) });
 
     // Add the folder through the dialog: "Add existing folder", its path typed.
     await rail(page).getByRole("button", { name: "Add project" }).click();
@@ -61,7 +62,7 @@ describe("the chat rail in the started app", () => {
     await dialog.getByRole("tab", { name: "Add existing folder" }).click();
     await dialog.getByLabel("Folder path").fill(folder);
     await dialog.getByRole("button", { name: "Add folder" }).click();
-    await dialog.waitFor({ state: "detached", timeout: 30_000 });
+    await dialog.waitFor({ state: "detached", timeout: scaled(30_000) });
     const projects = rail(page).getByRole("region", { name: "Projects", exact: true });
     await projects.getByRole("button", { name: "release-site", exact: true }).waitFor();
     await expect
@@ -82,12 +83,12 @@ describe("the chat rail in the started app", () => {
     await page.keyboard.press("Enter");
     await expect
       .poll(() => page.getByRole("article", { name: "Codex response" }).last().textContent(), {
-        timeout: 30_000,
+        timeout: scaled(30_000),
       })
       .toContain("The release notes are short.");
     // The chat is filed in the project's folder, opened and marked current.
     const row = projects.locator(".rail-chat", { hasText: PROMPT });
-    await expect.poll(() => row.locator("[aria-current=page]").count(), { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => row.locator("[aria-current=page]").count(), { timeout: scaled(15_000) }).toBe(1);
     await desktop.screenshot("chat-rail-project-chat");
 
     // Archive it from its row; the confirmation names it.
@@ -118,5 +119,5 @@ describe("the chat rail in the started app", () => {
     await settings.waitFor({ state: "detached" });
     await projects.locator(".rail-chat", { hasText: PROMPT }).waitFor();
     await desktop.screenshot("chat-rail-restored");
-  }, 180_000);
+  });
 });

@@ -16,6 +16,7 @@ import { createHiddenWindow, openX11Connection } from "../../platform/x11";
 import { createX11Clipboard } from "../../platform/x11-clipboard";
 import { type Desktop, startDesktop } from "./desktop";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
+import { scaled } from "./machine";
 import { prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
 
 const PAGE_ORIGIN = "https://clipboard.test";
@@ -64,7 +65,7 @@ beforeAll(async () => {
   );
   await page.goto(`${PAGE_ORIGIN}/`);
   await page.bringToFront();
-}, 120_000);
+});
 
 afterAll(async () => {
   for (const clipboard of clipboards) clipboard.close();
@@ -142,7 +143,10 @@ describe("the X11 clipboard and Chromium", () => {
       await navigator.clipboard.write([new ClipboardItem({ "image/png": blob })]);
     });
     // Chromium takes the clipboard a moment after its write resolves.
-    const copied = await vi.waitFor(() => bytesOf(ours, "image/png"), { timeout: 5000, interval: 50 });
+    const copied = await vi.waitFor(() => bytesOf(ours, "image/png"), {
+      timeout: scaled(5000),
+      interval: 50,
+    });
     expect(await sharp(copied).metadata()).toMatchObject({ format: "png", width: 640, height: 480 });
 
     await ours.writeText("from the app ✓");
@@ -183,17 +187,20 @@ describe("pasting into the started app", () => {
     });
     // A chat started the way a person starts one: pick the harness, type, press Enter.
     const main = await app.mainPage();
-    await main.getByRole("button", { name: /^Harness:/ }).click({ timeout: 30_000 });
+    await main.getByRole("button", { name: /^Harness:/ }).click({ timeout: scaled(30_000) });
     await main.getByRole("button", { name: "Codex", exact: true }).click();
     await main.getByRole("textbox", { name: "Message" }).click();
     await main.keyboard.type("hello");
     await main.keyboard.press("Enter");
-    await main.getByRole("article", { name: "Codex response" }).last().waitFor({ timeout: 30_000 });
+    await main
+      .getByRole("article", { name: "Codex response" })
+      .last()
+      .waitFor({ timeout: scaled(30_000) });
     const paste = async (expected: string) => {
       await main.bringToFront();
       await main.getByRole("button", { name: "Add attachments" }).click();
       await main.getByRole("menuitem", { name: "Paste attachments" }).click();
-      await main.getByRole("button", { name: `Remove ${expected}` }).waitFor({ timeout: 10_000 });
+      await main.getByRole("button", { name: `Remove ${expected}` }).waitFor({ timeout: scaled(10_000) });
     };
 
     // A file manager's copy: a file list, with a comment line as some of them write.
@@ -219,7 +226,7 @@ describe("pasting into the started app", () => {
       );
       await navigator.clipboard.write([new ClipboardItem({ "image/png": blob })]);
     });
-    await vi.waitFor(() => bytesOf(fileManager, "image/png"), { timeout: 5000, interval: 50 });
+    await vi.waitFor(() => bytesOf(fileManager, "image/png"), { timeout: scaled(5000), interval: 50 });
     await paste("Pasted image.png");
     await desktop.screenshot("clipboard-pasted");
   });

@@ -6,6 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
+import { scaled } from "./machine";
 import { prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
 
 let dir: string;
@@ -17,7 +18,7 @@ beforeAll(async () => {
   codex = await prepareScriptedCodex(dir);
   await codex.writeTurns([{ steps: [{ type: "text", text: "Done in the small model." }] }]);
   app = await startApp({ env: { ...codex.env, VANTRELL_CORE_DATA_DIR: path.join(dir, "core-data") } });
-}, 60_000);
+});
 
 afterAll(async () => {
   await app?.stop();
@@ -31,7 +32,7 @@ describe("the composer's controls in the started app", () => {
     if (!app) throw new Error("app_missing");
     const page = await app.mainPage();
     const editor = page.getByRole("textbox", { name: "Message" });
-    await editor.waitFor({ timeout: 30_000 });
+    await editor.waitFor({ timeout: scaled(30_000) });
 
     await page.getByRole("button", { name: /^Harness:/ }).click();
     await page.getByRole("button", { name: "Codex", exact: true }).click();
@@ -44,7 +45,7 @@ describe("the composer's controls in the started app", () => {
     await page.locator(".mode-chip").click();
     const menu = page.getByRole("region", { name: "Harness mode" });
     await expect
-      .poll(() => menu.locator(".mode-menu__name").allTextContents(), { timeout: 30_000 })
+      .poll(() => menu.locator(".mode-menu__name").allTextContents(), { timeout: scaled(30_000) })
       .toEqual(["Code", "Ask"]);
     await menu.getByRole("button", { name: /Ask/ }).click();
     await expect.poll(() => page.locator(".mode-chip").textContent()).toContain("Ask");
@@ -59,8 +60,10 @@ describe("the composer's controls in the started app", () => {
     await page.keyboard.type("Which model?");
     await page.keyboard.press("Enter");
     const reply = page.getByRole("article", { name: "Codex response" }).last();
-    await expect.poll(() => reply.textContent(), { timeout: 30_000 }).toContain("Done in the small model.");
+    await expect
+      .poll(() => reply.textContent(), { timeout: scaled(30_000) })
+      .toContain("Done in the small model.");
     expect(await reply.textContent()).toContain("scripted-small");
     expect(await page.locator(".mode-chip").textContent()).toContain("Ask");
-  }, 90_000);
+  });
 });

@@ -108,9 +108,16 @@ describe("the confirmation modal and the drop capture over the real shell", () =
       (value) => (window as unknown as Fixture).vantrell.sendChoice({ nonce: value, choice: "approve" }),
       nonce,
     );
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // A request the main page sends after the choice is answered after it: a second modal is
+    // refused while this one is open.
+    expect(
+      await main.evaluate(() =>
+        (window as unknown as Fixture).vantrell.consent({ title: "x", message: "y", detail: "z" }),
+      ),
+    ).toBe(false);
+    await waitFor(() => lines(app, "consent")[2], "the refused second modal");
     expect(modal.isClosed()).toBe(false);
-    expect(lines(app, "consent")).toEqual([false, true]);
+    expect(lines(app, "consent")).toEqual([false, true, false]);
     // The modal ends on the key-down, so the key-up of the press may find the page gone.
     await modal.keyboard.press("Escape").catch(() => {});
     expect(await consentResult()).toBe(false);
@@ -181,8 +188,17 @@ describe("the confirmation modal and the drop capture over the real shell", () =
     await expect(
       main.evaluate(() => (window as unknown as Fixture).vantrell.forgeDrop(["/etc/passwd"])),
     ).rejects.toThrow(/capture_channel_denied/);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(lines(app, "drop-request")).toHaveLength(1);
-    expect(await records()).toHaveLength(4);
+    // A real drop after them is the sign that the capture has handled both: it is the next drop,
+    // and the only request since.
+    const file = path.join(folder, "after.txt");
+    await writeFile(file, "after");
+    await drop([file]);
+    await main.waitForFunction(() => (window as unknown as Fixture).records.length === 6);
+    expect(lines(app, "drop-request")).toHaveLength(2);
+    expect(lines(app, "drop-request")[1]).toEqual({
+      scope: { projectId: "p1", sessionId: "s1", lane: "main" },
+      paths: [file],
+    });
+    expect((await records())[4]).toMatchObject({ dropId: 3, pending: true });
   });
 });

@@ -3,6 +3,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promis
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { scaled } from "./machine";
 
 // A desktop of its own for headful end-to-end tests: an Xvfb display, the openbox window manager,
 // a private session bus and a fake freedesktop settings portal (python3-dbusmock) whose
@@ -37,7 +38,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function runIn(env: NodeJS.ProcessEnv, command: string, args: readonly string[]): Promise<string> {
   return new Promise((resolve, reject) => {
-    execFile(command, [...args], { env, timeout: 20_000 }, (error, stdout, stderr) =>
+    execFile(command, [...args], { env, timeout: scaled(20_000) }, (error, stdout, stderr) =>
       error ? reject(new Error(`${command} ${args.join(" ")}: ${stderr || error.message}`)) : resolve(stdout),
     );
   });
@@ -50,7 +51,7 @@ interface ChildLog {
 
 async function poll<T>(what: string, probe: () => Promise<T | null>, log?: ChildLog): Promise<T> {
   // Generous: the machine may be busy with other suites.
-  const deadline = Date.now() + 45_000;
+  const deadline = Date.now() + scaled(45_000);
   for (;;) {
     const value = await probe().catch(() => null);
     if (value !== null) return value;

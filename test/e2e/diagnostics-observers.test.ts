@@ -96,6 +96,38 @@ function mainChromium(profileDir: string): number {
   throw new Error("main Chromium not found");
 }
 
+/** The pid of the box Chromium (a memory partition's browser process) that `appPid` started. */
+function boxChromium(appPid: number): number {
+  const parents = new Map<number, number>();
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // The parent pid is the fourth field, after the command name in parentheses.
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
+    } catch {
+      // The process ended while we looked.
+    }
+  }
+  const descends = (pid: number): boolean => {
+    for (let at = parents.get(pid); at !== undefined && at > 1; at = parents.get(at))
+      if (at === appPid) return true;
+    return false;
+  };
+  for (const pid of parents.keys()) {
+    try {
+      const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+      const partition = args.some(
+        (arg) => arg.startsWith("--user-data-dir=") && arg.includes("vantrell-partition"),
+      );
+      if (partition && !args.some((arg) => arg.startsWith("--type=")) && descends(pid)) return pid;
+    } catch {
+      // As above.
+    }
+  }
+  throw new Error("box Chromium not found");
+}
+
 describe("diagnostic observers through the real shell", () => {
   afterAll(cleanupProfiles);
 
@@ -140,6 +172,34 @@ describe("diagnostic observers through the real shell", () => {
     expect(warning.exception?.message).toBe("from the second window");
     await app.stop();
     expect(observedCodes(app.profileDir)).toEqual(["console_warning", "shutdown"]);
+  });
+
+  it("records no child process gone for a box closed by Escape, and one for a box whose Chromium dies", async () => {
+    const app = await startApp();
+    const page = await app.mainPage();
+    await page.waitForFunction(() => "vantrell" in window);
+    const isBox = (url: string) => url === "https://box.vantrell.invalid/box.html";
+    const gone = () => records(app.profileDir).filter((r) => r.code === "child_process_gone");
+
+    const escaped = page.evaluate(() => window.vantrell.addProjectFolder());
+    const box = await app.partitionPage(isBox);
+    await box.waitForSelector("#box-path");
+    await box.keyboard.press("Escape");
+    await escaped;
+    await expect.poll(() => box.isClosed()).toBe(true);
+    const killed = page.evaluate(() => window.vantrell.addProjectFolder());
+    await (await app.partitionPage(isBox)).waitForSelector("#box-path");
+
+    process.kill(boxChromium(app.child.pid as number), "SIGKILL");
+    await killed;
+    expect(await until(() => gone()[0])).toMatchObject({
+      level: "crash",
+      component: "app",
+      reason: "crashed",
+    });
+    await app.stop();
+    // The box closed by Escape added nothing.
+    expect(gone()).toHaveLength(1);
   });
 
   it("records the main window's Chromium ending on its own as a child process gone", async () => {

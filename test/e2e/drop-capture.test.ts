@@ -11,6 +11,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { addDropZone, dragFiles, drops } from "./drop-zone";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
+import { scaled } from "./machine";
 
 const SCOPE = { projectId: "p1", sessionId: "s1", lane: "main" };
 const NO_CHAT = "Open a chat before attaching files.";
@@ -25,7 +26,7 @@ beforeAll(async () => {
   page = await app.mainPage();
   await page.waitForFunction(() => "vantrell" in window);
   await addDropZone(page, SCOPE);
-}, 30_000);
+});
 
 afterAll(async () => {
   await app?.stop();
@@ -40,7 +41,7 @@ describe("drop capture of the main window", () => {
     await dragFiles(page, files);
 
     await vi.waitFor(async () => expect(await drops(page)).toHaveLength(2), {
-      timeout: 10_000,
+      timeout: scaled(10_000),
       interval: 50,
     });
     expect(await drops(page)).toEqual([
@@ -58,7 +59,18 @@ describe("drop capture of the main window", () => {
       return event.defaultPrevented;
     });
     expect(prevented).toBe(true);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(await drops(page)).toHaveLength(2);
+    // A real drop after it is the sign that the capture has handled the one before: it is the
+    // next drop, and the only one since.
+    const file = path.join(dir, "after.txt");
+    await writeFile(file, "after");
+    await dragFiles(page, [file]);
+    await vi.waitFor(async () => expect(await drops(page)).toHaveLength(4), {
+      timeout: scaled(10_000),
+      interval: 50,
+    });
+    expect((await drops(page)).slice(2)).toEqual([
+      { scope: SCOPE, dropId: 2, pending: true },
+      { scope: SCOPE, dropId: 2, error: NO_CHAT },
+    ]);
   });
 });

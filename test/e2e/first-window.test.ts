@@ -10,6 +10,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Desktop, startDesktop } from "./desktop";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
+import { scaled } from "./machine";
 import { prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
 
 const HEADFUL = { VANTRELL_HEADLESS: "" };
@@ -65,7 +66,7 @@ beforeAll(async () => {
   await writeFile(codex.scenario, JSON.stringify({ ...scenario, prompt_log: promptLog }));
   desktop = await startDesktop({ colorScheme: 1 });
   env = { ...desktop.env, ...codex.env, ...HEADFUL, VANTRELL_CORE_DATA_DIR: path.join(dir, "core-data") };
-}, 120_000);
+});
 
 afterAll(async () => {
   await app?.stop();
@@ -78,8 +79,8 @@ afterAll(async () => {
 /** The main screen once the workspace is read and the harness list is in. */
 async function mainScreen(running: RunningApp): Promise<Page> {
   const page = await running.mainPage();
-  await page.getByRole("navigation", { name: "Chats" }).waitFor({ timeout: 30_000 });
-  await page.getByRole("textbox", { name: "Message" }).waitFor({ timeout: 30_000 });
+  await page.getByRole("navigation", { name: "Chats" }).waitFor({ timeout: scaled(30_000) });
+  await page.getByRole("textbox", { name: "Message" }).waitFor({ timeout: scaled(30_000) });
   return page;
 }
 
@@ -106,7 +107,7 @@ describe("the first usable window", () => {
     // The user's message shows, and the reply streams in pieces.
     await expect
       .poll(() => page.getByRole("article", { name: "Your message" }).last().textContent(), {
-        timeout: 30_000,
+        timeout: scaled(30_000),
       })
       .toContain(PROMPT);
     const seen = new Set<string>();
@@ -123,7 +124,7 @@ describe("the first usable window", () => {
           }
           return text;
         },
-        { timeout: 30_000, interval: 50 },
+        { timeout: scaled(30_000), interval: 50 },
       )
       .toContain("The build is fine.");
     // Partial texts were drawn before the end: the reply streamed.
@@ -164,20 +165,22 @@ describe("the first usable window", () => {
     app = await startApp({ env, profileDir: app.profileDir });
     const again = await mainScreen(app);
     const chats = again.getByRole("navigation", { name: "Chats" });
-    await expect.poll(() => chats.locator("[aria-current=page]").count(), { timeout: 30_000 }).toBe(1);
+    await expect
+      .poll(() => chats.locator("[aria-current=page]").count(), { timeout: scaled(30_000) })
+      .toBe(1);
     expect(
       Number(
         await again.getByRole("separator", { name: "Resize left sidebar" }).getAttribute("aria-valuenow"),
       ),
     ).toBe(before + 50);
     for (const part of REPLY_PARTS)
-      await expect.poll(() => reply(again).textContent(), { timeout: 30_000 }).toContain(part);
+      await expect.poll(() => reply(again).textContent(), { timeout: scaled(30_000) }).toContain(part);
     expect(await again.getByRole("article", { name: "Your message" }).last().textContent()).toContain(PROMPT);
     await desktop.screenshot("first-window-restarted-light");
     await desktop.setColorScheme(1);
     await expect.poll(() => themeOf(again)).toBe("dark");
     await desktop.screenshot("first-window-restarted-dark");
-  }, 180_000);
+  });
 
   it("starts a second chat from the list and moves between the two", async () => {
     if (!app) throw new Error("app_missing");
@@ -207,7 +210,7 @@ describe("the first usable window", () => {
           }
           return editor.textContent();
         },
-        { timeout: 15_000, interval: 1_000 },
+        { timeout: scaled(15_000), interval: 1_000 },
       )
       .toBe("");
     // While the reply runs, a second message waits in the chat's queue and goes once it is done.
@@ -223,7 +226,7 @@ describe("the first usable window", () => {
     await desktop.screenshot("first-window-queued-dark");
     await expect
       .poll(() => page.getByRole("article", { name: "Codex response" }).allTextContents(), {
-        timeout: 30_000,
+        timeout: scaled(30_000),
       })
       .toEqual([
         expect.stringContaining("The build is fine."),
@@ -242,7 +245,7 @@ describe("the first usable window", () => {
       .toEqual([expect.stringContaining(PROMPT)]);
     expect(await chats.locator("[aria-current=page]").textContent()).toContain("Count to five");
     await desktop.screenshot("first-window-two-chats-dark");
-  }, 60_000);
+  });
 
   it("sends a file dropped on the composer with the next message", async () => {
     if (!app) throw new Error("app_missing");
@@ -261,17 +264,17 @@ describe("the first usable window", () => {
       await session.send("Input.dispatchDragEvent", { type, ...at, data });
     await session.detach();
     const composer = page.locator(".composer__box");
-    await composer.getByText("notes.txt").waitFor({ timeout: 10_000 });
+    await composer.getByText("notes.txt").waitFor({ timeout: scaled(10_000) });
 
     await page.getByRole("textbox", { name: "Message" }).click();
     await page.keyboard.type("What is in the note?");
     await page.keyboard.press("Enter");
     await expect
-      .poll(() => page.getByRole("article", { name: "Codex response" }).count(), { timeout: 30_000 })
+      .poll(() => page.getByRole("article", { name: "Codex response" }).count(), { timeout: scaled(30_000) })
       .toBe(2);
     await expect
       .poll(() => page.getByRole("article", { name: "Codex response" }).last().textContent(), {
-        timeout: 30_000,
+        timeout: scaled(30_000),
       })
       .toContain("The build is fine.");
     const prompts = (await readFile(promptLog, "utf8"))
@@ -289,5 +292,5 @@ describe("the first usable window", () => {
       "notes.txt",
     );
     await desktop.screenshot("first-window-attachment-dark");
-  }, 60_000);
+  });
 });

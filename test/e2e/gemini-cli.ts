@@ -5,6 +5,7 @@
 import { execFile } from "node:child_process";
 import path from "node:path";
 import { promisify } from "node:util";
+import { scaled } from "./machine";
 
 export const GEMINI_CLI_VERSION = "0.61.0";
 
@@ -29,7 +30,7 @@ export async function installGeminiCli(prefix: string): Promise<InstalledGemini>
       "--loglevel=error",
       `@google/gemini-cli@${GEMINI_CLI_VERSION}`,
     ],
-    { timeout: 240_000, env: { ...process.env, npm_config_update_notifier: "false" } },
+    { timeout: scaled(240_000), env: { ...process.env, npm_config_update_notifier: "false" } },
   );
   return {
     bin: path.join(prefix, "bin"),

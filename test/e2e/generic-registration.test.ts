@@ -37,7 +37,7 @@ beforeAll(async () => {
     GOOGLE_API_KEY: "",
     GOOGLE_CLOUD_PROJECT: "",
   };
-}, 240_000);
+});
 
 afterAll(async () => {
   for (const app of apps) await app.stop();
@@ -112,5 +112,5 @@ describe("registering a detected generic ACP harness", () => {
     });
     const proofs = await readdir(path.join(env.XDG_CONFIG_HOME as string, "Vantrell", "generic-acp-runtime"));
     expect(proofs.length).toBeGreaterThanOrEqual(2);
-  }, 120_000);
+  });
 });

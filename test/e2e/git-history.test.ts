@@ -47,7 +47,7 @@ beforeAll(async () => {
     profileDir: await profileFor(repo.root),
     env: { VANTRELL_CORE_DATA_DIR: path.join(dir, "core-data") },
   });
-}, 60_000);
+});
 
 afterAll(async () => {
   await app?.stop();

@@ -31,7 +31,7 @@ beforeAll(async () => {
   await writeFile(grok.scenario, JSON.stringify(scenario));
   app = await startApp({ env: { ...grok.env, VANTRELL_CORE_DATA_DIR: path.join(dir, "core-data") } });
   page = await readyPage(app);
-}, 40_000);
+});
 
 afterAll(async () => {
   await app?.stop();
@@ -77,5 +77,5 @@ describe("a Grok permission change", () => {
     expect(changed).toMatchObject({ accepted: true, sessionId: first.sessionId });
     expect(changed.generation).toBe((first.generation ?? 0) + 1);
     await waitForTurn(page, "grok_build", changed, { status: "completed" });
-  }, 90_000);
+  });
 });

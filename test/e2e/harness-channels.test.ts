@@ -22,7 +22,7 @@ let home: string;
 beforeAll(async () => {
   home = await mkdtemp(path.join(os.tmpdir(), "vantrell-channels-home-"));
   app = await startApp({ env: { HOME: home, XDG_CONFIG_HOME: path.join(home, ".config") } });
-}, 30_000);
+});
 
 afterAll(async () => {
   await app?.stop();

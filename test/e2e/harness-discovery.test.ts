@@ -7,6 +7,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { installGeminiCli } from "./gemini-cli";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
+import { scaled } from "./machine";
 import { readyPage } from "./turn-steps";
 
 let dir: string;
@@ -29,7 +30,7 @@ beforeAll(async () => {
       VANTRELL_CORE_DATA_DIR: path.join(dir, "core-data"),
     },
   });
-}, 240_000);
+});
 
 afterAll(async () => {
   await app?.stop();
@@ -47,7 +48,7 @@ describe("installed-harness discovery in the started app", () => {
     // The window's own composer lists it in its harness menu: installed, with its setup ahead.
     // Once the composer has read the list, its chip asks for a runtime.
     const chip = page.getByRole("button", { name: "Harness: Choose runtime" });
-    await expect.poll(() => chip.count(), { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => chip.count(), { timeout: scaled(15_000) }).toBe(1);
     await chip.click();
     const menu = page.getByRole("region", { name: "Harnesses" });
     await expect.poll(() => menu.getByRole("button", { name: /Gemini CLI/ }).count()).toBe(1);

@@ -5,6 +5,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { type Browser, chromium, type Frame, type Page } from "playwright-core";
+import { QUOTA_ORIGINS, type QuotaOriginName, quotaOriginSetting } from "../../main/common/outside-addresses";
+import { scaled } from "./machine";
 
 // Starts the built app as a real child with a temporary profile and headless Chromium, and gives
 // tests Playwright handles on the app's own pages through the shell's test hook (VANTRELL_E2E=1:
@@ -105,7 +107,7 @@ async function until<T>(
   what: string,
   probe: () => T | null | undefined | Promise<T | null | undefined>,
 ): Promise<T> {
-  const deadline = Date.now() + 15_000;
+  const deadline = Date.now() + scaled(15_000);
   for (;;) {
     const value = await probe();
     if (value !== null && value !== undefined) return value;
@@ -117,6 +119,33 @@ async function until<T>(
 /** The first frame of `page` whose address satisfies `match`. */
 export async function frameOf(page: Page, match: (url: string) => boolean): Promise<Frame> {
   return await until("a frame", () => page.frames().find((frame) => match(frame.url())));
+}
+
+/**
+ * Records the navigations of the page refused from now on, by its guard (the recorder listens
+ * after it, so it sees the guard's cancel) or by Chromium (a page may not load a chrome: address);
+ * answers a reader of their addresses.
+ */
+export async function watchRefusedNavigations(page: Page): Promise<() => Promise<string[]>> {
+  const byChromium: string[] = [];
+  page.on("console", (message) => {
+    const address = /^Not allowed to load local resource: (\S+)/.exec(message.text())?.[1];
+    if (address) byChromium.push(address);
+  });
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { refusedNavigations: string[] }).refusedNavigations = seen;
+    (window as unknown as { navigation: EventTarget }).navigation.addEventListener("navigate", (event) => {
+      const navigate = event as Event & { destination: { url: string } };
+      if (navigate.defaultPrevented) seen.push(navigate.destination.url);
+    });
+  });
+  return async () => [
+    ...byChromium,
+    ...(await page.evaluate(() => [
+      ...(window as unknown as { refusedNavigations: string[] }).refusedNavigations,
+    ])),
+  ];
 }
 
 export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
@@ -138,6 +167,13 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       VANTRELL_NPM_REGISTRY: CLOSED_ORIGIN,
       VANTRELL_RELEASE_STORAGE: CLOSED_ORIGIN,
       VANTRELL_ANTIGRAVITY_UPDATER: CLOSED_ORIGIN,
+      // So do the providers' account quota endpoints.
+      ...Object.fromEntries(
+        (Object.keys(QUOTA_ORIGINS) as QuotaOriginName[]).map((name) => [
+          quotaOriginSetting(name),
+          CLOSED_ORIGIN,
+        ]),
+      ),
       ...options.env,
     },
     stdio: ["ignore", "pipe", "pipe"],

@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createGitFixture, FIXTURE_SUBJECTS, type GitFixture } from "../../main/review/git-fixture";
 import { type Desktop, startDesktop } from "./desktop";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
+import { scaled } from "./machine";
 
 const HEADFUL = { VANTRELL_HEADLESS: "" };
 const PROJECT = `${"0".repeat(23)}8`;
@@ -24,7 +25,7 @@ beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), "vantrell-inspector-window-"));
   repo = createGitFixture(path.join(dir, "repo"));
   desktop = await startDesktop({ colorScheme: 1 });
-}, 120_000);
+});
 
 afterAll(async () => {
   await app?.stop();
@@ -48,7 +49,7 @@ async function profile(): Promise<string> {
 }
 
 const commitRows = (page: Page) => page.locator(".commit-graph__row");
-const eventually = <T>(probe: () => T | Promise<T>) => expect.poll(probe, { timeout: 30_000 });
+const eventually = <T>(probe: () => T | Promise<T>) => expect.poll(probe, { timeout: scaled(30_000) });
 
 describe("the inspector in the window", () => {
   it("opens the commit graph, a commit and its diff, finds a commit by search, and opens Skills and the account menu", async () => {
@@ -57,9 +58,9 @@ describe("the inspector in the window", () => {
       env: { ...desktop.env, ...HEADFUL, VANTRELL_CORE_DATA_DIR: path.join(dir, "core-data") },
     });
     const page = await app.mainPage();
-    await page.getByTestId("alive").waitFor({ timeout: 30_000 });
+    await page.getByTestId("alive").waitFor({ timeout: scaled(30_000) });
     const rail = page.getByRole("complementary", { name: "Application navigation" });
-    await rail.waitFor({ timeout: 30_000 });
+    await rail.waitFor({ timeout: scaled(30_000) });
 
     await rail.getByRole("button", { name: "Commit graph" }).click();
     await eventually(() => page.locator(".git-history__count").textContent()).toBe("130 commits");

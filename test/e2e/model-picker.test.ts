@@ -7,6 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { cleanupProfiles, pageScript, type RunningApp, startApp } from "./harness";
+import { scaled } from "./machine";
 import { prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
 import { readyPage } from "./turn-steps";
 
@@ -19,7 +20,7 @@ beforeAll(async () => {
   codex = await prepareScriptedCodex(dir);
   await codex.writeTurns(await codex.shippedTurns("reply"));
   app = await startApp({ env: { ...codex.env, VANTRELL_CORE_DATA_DIR: path.join(dir, "core-data") } });
-}, 30_000);
+});
 
 afterAll(async () => {
   await app?.stop();
@@ -52,7 +53,7 @@ describe("the model picker over the scripted agent's catalogue", () => {
     await fixture.getByRole("button", { name: "Send", exact: true }).click();
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { lastSend?: unknown }).lastSend), {
-        timeout: 20_000,
+        timeout: scaled(20_000),
       })
       .toMatchObject({
         accepted: true,

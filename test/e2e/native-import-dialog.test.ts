@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { withCoreState } from "../../core/testing";
 import { type Desktop, startDesktop } from "./desktop";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
+import { scaled } from "./machine";
 import { prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
 
 let dir: string;
@@ -23,7 +24,7 @@ beforeAll(async () => {
   codex = await prepareScriptedCodex(dir);
   await codex.writeTurns([{ steps: [{ type: "text", text: "Carrying on." }] }]);
   desktop = await startDesktop({ colorScheme: 1 });
-}, 120_000);
+});
 
 afterAll(async () => {
   await app?.stop();
@@ -54,7 +55,7 @@ describe("the native import dialog in the started app", () => {
     });
     const page = await app.mainPage();
     const composer = page.getByRole("textbox", { name: "Message" });
-    await composer.waitFor({ timeout: 30_000 });
+    await composer.waitFor({ timeout: scaled(30_000) });
 
     // The past sessions ran in the open workspace's folder (Codex reads its scenario when it starts).
     const state = (await page.evaluate(() => window.vantrell.sessionState())) as State;
@@ -87,7 +88,7 @@ describe("the native import dialog in the started app", () => {
     await page.keyboard.type("/import-codex");
     await page.keyboard.press("Enter");
     const dialog = page.getByRole("dialog", { name: "Import Codex session" });
-    await dialog.waitFor({ timeout: 15_000 });
+    await dialog.waitFor({ timeout: scaled(15_000) });
     const connect = dialog.getByRole("button", { name: "Connect Codex" });
     await connect.waitFor();
     expect(await dialog.getByRole("button", { name: "Import session" }).isDisabled()).toBe(true);
@@ -97,7 +98,7 @@ describe("the native import dialog in the started app", () => {
     const list = dialog.getByRole("list", { name: "Native sessions" });
     const rows = list.getByRole("button");
     // The agent lists two sessions a page; the dialog shows all three without a "Load more".
-    await expect.poll(() => rows.count(), { timeout: 30_000 }).toBe(3);
+    await expect.poll(() => rows.count(), { timeout: scaled(30_000) }).toBe(3);
     expect(await dialog.getByRole("button", { name: "Load more" }).count()).toBe(0);
     await dialog.getByRole("searchbox", { name: "Search native sessions" }).fill("parser");
     await expect.poll(() => rows.count()).toBe(1);
@@ -107,14 +108,14 @@ describe("the native import dialog in the started app", () => {
 
     // Nothing was imported yet: a recovery says so and the dialog stays.
     await dialog.getByRole("button", { name: "Recover existing import" }).click();
-    await dialog.getByText("No existing import.").waitFor({ timeout: 15_000 });
+    await dialog.getByText("No existing import.").waitFor({ timeout: scaled(15_000) });
     await desktop.screenshot("native-import-recover-none");
 
     await dialog.getByRole("button", { name: "Import session" }).click();
-    await dialog.waitFor({ state: "detached", timeout: 30_000 });
+    await dialog.waitFor({ state: "detached", timeout: scaled(30_000) });
     const conversation = page.locator(".workspace-page__document");
     await expect
-      .poll(() => conversation.textContent(), { timeout: 15_000 })
+      .poll(() => conversation.textContent(), { timeout: scaled(15_000) })
       .toContain("The parser fails on tabs.");
     expect(await conversation.textContent()).toContain("It now skips them.");
     await expect.poll(() => page.getByText("Vantrell chat created.").count()).toBeGreaterThan(0);
@@ -147,11 +148,11 @@ describe("the native import dialog in the started app", () => {
     expect(resumed.importedChat?.continuationMode).toBe("native_resume");
     await page.reload();
     const banner = page.getByRole("note").filter({ hasText: "Imported from Codex" });
-    await banner.waitFor({ timeout: 30_000 });
+    await banner.waitFor({ timeout: scaled(30_000) });
     await desktop.screenshot("native-import-banner");
     await banner.getByRole("button", { name: "Create Vantrell chat" }).click();
     await expect
-      .poll(() => page.getByText("Vantrell chat created.").count(), { timeout: 30_000 })
+      .poll(() => page.getByText("Vantrell chat created.").count(), { timeout: scaled(30_000) })
       .toBeGreaterThan(0);
     const branched = (await page.evaluate(() => window.vantrell.sessionState())) as {
       selectedSessionId: string;
@@ -161,5 +162,5 @@ describe("the native import dialog in the started app", () => {
     expect(branched.importedSession?.continuationMode).toBe("vantrell_branch");
     // A Vantrell chat has nothing more to branch.
     expect(await banner.getByRole("button").count()).toBe(0);
-  }, 180_000);
+  });
 });

@@ -54,7 +54,7 @@ beforeAll(async () => {
       VANTRELL_HOME: path.join(dir, "vhome"),
     },
   });
-}, 30_000);
+});
 
 afterAll(async () => {
   await app?.stop();
@@ -154,5 +154,5 @@ describe("native session import", () => {
     const next = await sendTurn(await readyPage(app), "codex", "Carry on", "ask");
     expect(next).toMatchObject({ accepted: true, sessionId: imported.importedChat.sessionId });
     await waitForTurn(page, "codex", next, { status: "completed", outcomeVerified: true });
-  }, 120_000);
+  });
 });

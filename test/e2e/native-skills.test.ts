@@ -6,6 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
+import { scaled } from "./machine";
 import { prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
 
 let dir: string;
@@ -32,7 +33,7 @@ beforeAll(async () => {
     }),
   );
   app = await startApp({ env: { ...codex.env, VANTRELL_CORE_DATA_DIR: path.join(dir, "core-data") } });
-}, 60_000);
+});
 
 afterAll(async () => {
   await app?.stop();
@@ -57,7 +58,7 @@ describe("native skills in the started app", () => {
     if (!app) throw new Error("app_missing");
     const page = await app.mainPage();
     const editor = page.getByRole("textbox", { name: "Message" });
-    await editor.waitFor({ timeout: 30_000 });
+    await editor.waitFor({ timeout: scaled(30_000) });
     await page.getByRole("button", { name: /^Harness:/ }).click();
     await page.getByRole("button", { name: "Codex", exact: true }).click();
 
@@ -66,22 +67,26 @@ describe("native skills in the started app", () => {
     await page.keyboard.type("Hello");
     await page.keyboard.press("Enter");
     const replies = page.getByRole("article", { name: "Codex response" });
-    await expect.poll(() => replies.last().textContent(), { timeout: 30_000 }).toContain("Looked at it.");
+    await expect
+      .poll(() => replies.last().textContent(), { timeout: scaled(30_000) })
+      .toContain("Looked at it.");
 
     const menu = page.getByRole("listbox", { name: "Choose a command or skill" });
     const natives = menu.getByRole("group", { name: "Native commands" }).getByRole("option");
     await editor.click();
     await page.keyboard.type("/");
     await expect
-      .poll(() => natives.locator(".completion-menu__label").allTextContents(), { timeout: 20_000 })
+      .poll(() => natives.locator(".completion-menu__label").allTextContents(), { timeout: scaled(20_000) })
       .toEqual(["/review", "/git:commit"]);
 
     await natives.first().click();
     await expect.poll(() => editor.locator(".inline-prompt__skill").allTextContents()).toEqual(["/review"]);
     await page.keyboard.type(" the parser");
     await page.keyboard.press("Enter");
-    await expect.poll(() => replies.count(), { timeout: 30_000 }).toBe(2);
-    await expect.poll(() => replies.last().textContent(), { timeout: 30_000 }).toContain("Looked at it.");
+    await expect.poll(() => replies.count(), { timeout: scaled(30_000) }).toBe(2);
+    await expect
+      .poll(() => replies.last().textContent(), { timeout: scaled(30_000) })
+      .toContain("Looked at it.");
     expect((await promptTexts()).at(-1)).toMatch(/^\/review +the parser/);
 
     // The window's own channel answers the same commands for the open chat, each with a token.
@@ -105,5 +110,5 @@ describe("native skills in the started app", () => {
       }),
       expect.objectContaining({ name: "git:commit", description: "Commit what is staged" }),
     ]);
-  }, 120_000);
+  });
 });

@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { cleanupProfiles, frameOf, type RunningApp, startApp } from "./harness";
+import { cleanupProfiles, frameOf, type RunningApp, startApp, watchRefusedNavigations } from "./harness";
+import { scaled } from "./machine";
 
 // The started app's main window never leaves its own pages: a page script, a link, a form or a
 // same-origin sub-frame asking the top frame for any other address is refused and the same document (with its
@@ -29,7 +30,31 @@ const WAYS: Record<string, (address: string) => void> = {
   },
 };
 
-const ADDRESSES = ["about:blank", "about:srcdoc", "chrome://version/", "https://elsewhere.invalid/"];
+const ADDRESSES = [
+  "about:blank",
+  "about:srcdoc",
+  "chrome://version/",
+  "https://elsewhere.invalid/",
+  // The app's own origin, but no page of the app.
+  `${APP}nonexistent.html`,
+];
+
+/**
+ * Addresses of the page's navigations stopped from now on past its own guard: an address of the
+ * app's origin that is no page of the app is cancelled by the shell's request rule, and a form's
+ * is blocked by the page's `form-action` policy.
+ */
+function cancelledRequests(target: Page): () => string[] {
+  const seen: string[] = [];
+  target.on("requestfailed", (request) => {
+    if (request.isNavigationRequest()) seen.push(request.url());
+  });
+  target.on("console", (message) => {
+    const address = /^Sending form data to '([^']+)' violates/.exec(message.text())?.[1];
+    if (address) seen.push(address);
+  });
+  return () => [...seen];
+}
 
 describe("navigation of the main window", () => {
   let app: RunningApp;
@@ -51,6 +76,8 @@ describe("navigation of the main window", () => {
     await page.evaluate(() => {
       (window as { kept?: boolean }).kept = true;
     });
+    const refused = await watchRefusedNavigations(page);
+    const cancelled = cancelledRequests(page);
     if (way === "sub-frame") {
       // A same-origin sub-frame of the page asks for the top frame's navigation. A frame loaded
       // from an address never gets an app document (the window's frames show visual replies
@@ -69,7 +96,15 @@ describe("navigation of the main window", () => {
       // The way runs as the page's own script would.
       await page.evaluate(`(${WAYS[way]?.toString()})(${JSON.stringify(address)})`);
     }
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The refusal is the sign that the navigation was asked for and will not happen. A form adds
+    // its empty query.
+    await vi.waitFor(
+      async () =>
+        expect([...(await refused()), ...cancelled()].map((url) => url.replace(/\?$/, ""))).toContain(
+          address,
+        ),
+      { timeout: scaled(15_000), interval: 50 },
+    );
     expect(page.url().startsWith(APP)).toBe(true);
     expect(
       await page.evaluate(() => ({
@@ -77,6 +112,27 @@ describe("navigation of the main window", () => {
         bridge: typeof (window as { vantrell?: unknown }).vantrell,
       })),
     ).toEqual({ kept: true, bridge: "object" });
+  });
+
+  it("refuses a reload of an address of the app's origin a script made up, and keeps the document", async () => {
+    const cancelled = cancelledRequests(page);
+    await page.evaluate(() => {
+      (window as { kept?: boolean }).kept = true;
+      history.pushState(null, "", "/nonexistent.html");
+      location.reload();
+    });
+    await vi.waitFor(() => expect(cancelled()).toContain(`${APP}nonexistent.html`), {
+      timeout: scaled(15_000),
+      interval: 50,
+    });
+    expect(
+      await page.evaluate(() => ({
+        kept: (window as { kept?: boolean }).kept === true,
+        bridge: typeof (window as { vantrell?: unknown }).vantrell,
+        text: document.body.textContent?.includes("Not found") === true,
+      })),
+    ).toEqual({ kept: true, bridge: "object", text: false });
+    await page.evaluate(() => history.replaceState(null, "", "/index.html"));
   });
 
   it("lands back on the app after a traversal to the window's first blank page", async () => {
@@ -87,7 +143,7 @@ describe("navigation of the main window", () => {
         expect(page.url().startsWith(APP)).toBe(true);
         expect(await page.evaluate(() => typeof (window as { vantrell?: unknown }).vantrell)).toBe("object");
       },
-      { timeout: 15_000, interval: 100 },
+      { timeout: scaled(15_000), interval: 100 },
     );
   });
 });

@@ -4,6 +4,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { bundleFixture, cleanupProfiles, frameOf, type RunningApp, startApp } from "./harness";
+import { scaled } from "./machine";
 
 // New windows of the main page in the built app: every request is denied and the new window is
 // closed before it runs; only plain web addresses reach the system browser, which here is an
@@ -90,8 +91,8 @@ describe("new windows of the main page", () => {
     ];
     for (const [way, url] of table) await requestWindow(page, way, url);
     const expected = table.flatMap(([, , outside]) => (outside === null ? [] : [outside])).sort();
-    await expect.poll(opened, { timeout: 10_000 }).toEqual(expected);
-    await expect.poll(() => page.context().pages().length, { timeout: 10_000 }).toBe(1);
+    await expect.poll(opened, { timeout: scaled(10_000) }).toEqual(expected);
+    await expect.poll(() => page.context().pages().length, { timeout: scaled(10_000) }).toBe(1);
     // The main page is where it was and still serves its bridge.
     expect(page.url()).toBe(`${APP}/index.html`);
     expect(await page.evaluate(() => typeof (window as { vantrell?: unknown }).vantrell)).toBe("object");
@@ -123,8 +124,8 @@ describe("new windows of the main page", () => {
     );
     expect(handles).toBe(true);
     // Being https addresses, both went to the system browser instead.
-    await expect.poll(opened, { timeout: 10_000 }).toEqual(expect.arrayContaining(addresses));
-    await expect.poll(() => page.context().pages().length, { timeout: 10_000 }).toBe(1);
+    await expect.poll(opened, { timeout: scaled(10_000) }).toEqual(expect.arrayContaining(addresses));
+    await expect.poll(() => page.context().pages().length, { timeout: scaled(10_000) }).toBe(1);
     expect(served).toEqual([]);
     expect(await page.evaluate(() => JSON.stringify({ ...localStorage }))).toBe(before);
   });
@@ -153,11 +154,11 @@ describe("the shell's window-open handler", () => {
           .split("\n")
           .filter((line) => line.startsWith("fixture window-open "))
           .map((line) => JSON.parse(line.slice("fixture window-open ".length)) as unknown);
-      await expect.poll(reports, { timeout: 10_000 }).toEqual([
+      await expect.poll(reports, { timeout: scaled(10_000) }).toEqual([
         { url: "https://example.com/from-top", mainFrame: true, frameUrl: `${APP}/index.html` },
         { url: `${APP}/elsewhere.html`, mainFrame: false, frameUrl: `${APP}/sub.html` },
       ]);
-      await expect.poll(() => page.context().pages().length, { timeout: 10_000 }).toBe(1);
+      await expect.poll(() => page.context().pages().length, { timeout: scaled(10_000) }).toBe(1);
     } finally {
       await app.stop();
     }

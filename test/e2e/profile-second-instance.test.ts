@@ -3,6 +3,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { cleanupProfiles, startApp } from "./harness";
+import { scaled } from "./machine";
 
 async function windowBounds(page: Page, state?: "minimized") {
   const session = await page.context().newCDPSession(page);
@@ -31,7 +32,7 @@ describe("two instances on one profile", () => {
     expect(await second.exited).toEqual({ code: 0, signal: null });
     expect(second.stdout()).not.toContain("vantrell-e2e-cdp");
 
-    await expect.poll(() => windowBounds(page), { timeout: 5_000 }).toBe("normal");
+    await expect.poll(() => windowBounds(page), { timeout: scaled(5_000) }).toBe("normal");
     expect(readFileSync(path.join(first.profileDir, "vantrell.lock"), "utf8")).toBe(lock);
     expect(readdirSync(first.profileDir).sort()).toEqual(entries);
     expect(first.child.exitCode).toBeNull();

@@ -34,7 +34,7 @@ beforeAll(async () => {
       VANTRELL_HOME: path.join(dir, "home"),
     },
   });
-}, 30_000);
+});
 
 afterAll(async () => {
   await app?.stop();
@@ -96,7 +96,7 @@ describe("project folders", () => {
     expect(await page.evaluate(() => window.vantrell.addProjectPath("relative/folder"))).toEqual({
       error: "project_path_invalid",
     });
-  }, 90_000);
+  });
 
   it("answers the folder chosen in the dialog by its real path; a parent choice meanwhile is refused", async () => {
     const page = await readyPage(app);
@@ -111,5 +111,5 @@ describe("project folders", () => {
     await box.fill("#box-path", `${dir}/work/../work`);
     await box.click("#box-confirm");
     expect(await chosen).toEqual({ path: path.join(dir, "work") });
-  }, 30_000);
+  });
 });

@@ -6,6 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { cleanupProfiles, startApp } from "./harness";
+import { scaled } from "./machine";
 import { readyPage } from "./turn-steps";
 
 const FIRST = `${"0".repeat(23)}1`;
@@ -71,6 +72,6 @@ describe("selecting another project", () => {
         await app.stop();
       }
     },
-    60_000,
+    scaled(60_000),
   );
 });

@@ -62,7 +62,7 @@ beforeAll(async () => {
       VANTRELL_PROVIDER_CA_FILE: caFile,
     },
   });
-}, 60_000);
+});
 
 afterAll(async () => {
   await app?.stop();

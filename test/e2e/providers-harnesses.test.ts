@@ -8,6 +8,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { installGeminiCli } from "./gemini-cli";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
+import { scaled } from "./machine";
 
 let dir: string;
 let app: RunningApp | undefined;
@@ -32,7 +33,7 @@ beforeAll(async () => {
       GOOGLE_CLOUD_PROJECT: "",
     },
   });
-}, 240_000);
+});
 
 afterAll(async () => {
   await app?.stop();
@@ -44,7 +45,7 @@ describe("other harnesses on the Providers page", () => {
   it("sets up a detected Gemini CLI through the modal and connects it from its dialog", async () => {
     if (app === undefined) throw new Error("app_missing");
     const page = await app.mainPage();
-    await page.getByRole("textbox", { name: "Message" }).waitFor({ timeout: 30_000 });
+    await page.getByRole("textbox", { name: "Message" }).waitFor({ timeout: scaled(30_000) });
     await page.keyboard.press("Control+,");
     const settings = page.getByRole("dialog", { name: "Settings" });
     await settings
@@ -55,7 +56,7 @@ describe("other harnesses on the Providers page", () => {
     await other.getByRole("button", { name: /Other harnesses/ }).click();
     const found = other.getByRole("list", { name: "Found harnesses" });
     const gemini = found.getByRole("button", { name: /Gemini CLI/ });
-    await expect.poll(() => gemini.textContent(), { timeout: 15_000 }).toContain("Detected");
+    await expect.poll(() => gemini.textContent(), { timeout: scaled(15_000) }).toContain("Detected");
     // One found, the rest behind the button.
     expect(await other.getByRole("button", { name: /^Show \d+ more harnesses$/ }).count()).toBe(1);
 
@@ -69,14 +70,14 @@ describe("other harnesses on the Providers page", () => {
 
     // Registered and loaded into the running Core: the dialog now offers to connect it.
     const connect = dialog.getByRole("button", { name: "Connect" });
-    await expect.poll(() => connect.count(), { timeout: 20_000 }).toBe(1);
+    await expect.poll(() => connect.count(), { timeout: scaled(20_000) }).toBe(1);
     expect(await dialog.textContent()).toContain("Registered");
     await connect.click();
     // The connect reply's own status message is the action's error.
     const notice = page.locator('[data-notice-source="unified-providers-action"]');
     await expect
-      .poll(() => notice.textContent(), { timeout: 30_000 })
+      .poll(() => notice.textContent(), { timeout: scaled(30_000) })
       .toBe("Sign-in was not confirmed. Check the harness, then connect again.");
     expect(await notice.getAttribute("class")).toContain("status-notice--error");
-  }, 120_000);
+  });
 });

@@ -16,6 +16,7 @@ import {
 } from "../../main/accounts/provider-cli.fixtures";
 import { type Desktop, startDesktop } from "./desktop";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
+import { scaled } from "./machine";
 
 const DARK = 1;
 
@@ -63,7 +64,7 @@ beforeAll(async () => {
       VANTRELL_PROVIDER_CA_FILE: caFile,
     },
   });
-}, 120_000);
+});
 
 afterAll(async () => {
   await app?.stop();
@@ -77,7 +78,7 @@ describe("the Providers page", () => {
   it("opens in settings with the found sign-in and program, and reports a failed install", async () => {
     if (app === undefined || desktop === undefined) throw new Error("app_missing");
     const page = await app.mainPage();
-    await page.getByRole("textbox", { name: "Message" }).waitFor({ timeout: 30_000 });
+    await page.getByRole("textbox", { name: "Message" }).waitFor({ timeout: scaled(30_000) });
     await page.keyboard.press("Control+,");
     const settings = page.getByRole("dialog", { name: "Settings" });
     await settings
@@ -88,11 +89,13 @@ describe("the Providers page", () => {
 
     const rows = settings.getByRole("list", { name: "Providers" });
     const codexRow = rows.getByRole("button", { name: /Codex/ });
-    await expect.poll(() => codexRow.textContent(), { timeout: 15_000 }).toContain("API key detected");
+    await expect
+      .poll(() => codexRow.textContent(), { timeout: scaled(15_000) })
+      .toContain("API key detected");
     expect(await codexRow.textContent()).toContain("Active");
     const claudeRow = rows.getByRole("button", { name: /Claude Code/ });
     await expect
-      .poll(() => claudeRow.textContent(), { timeout: 15_000 })
+      .poll(() => claudeRow.textContent(), { timeout: scaled(15_000) })
       .toContain("No account detected · v2.0.14");
     // Opening the page checked the release sources: Codex 1.2.0 is served, the others fail.
     await expect.poll(() => origin?.hits.get("/@openai/codex/latest") ?? 0).toBeGreaterThan(0);
@@ -101,7 +104,7 @@ describe("the Providers page", () => {
     await other.getByRole("button", { name: /Other harnesses/ }).click();
     // No other harness is installed in this home: the entries not found are listed at once.
     const missing = other.getByRole("list", { name: "Harnesses not found" });
-    await expect.poll(() => missing.getByText("Gemini CLI").count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => missing.getByText("Gemini CLI").count(), { timeout: scaled(10_000) }).toBe(1);
     expect(await other.getByRole("button", { name: /^Show \d+ more/ }).count()).toBe(0);
     await desktop.screenshot("providers-page");
 
@@ -123,9 +126,11 @@ describe("the Providers page", () => {
     const bar = settings.getByRole("region", { name: "Codex CLI" });
     await bar.getByRole("button", { name: "Install CLI" }).click();
     await expect
-      .poll(() => page.locator('[data-notice-source="unified-providers"]').textContent(), { timeout: 20_000 })
+      .poll(() => page.locator('[data-notice-source="unified-providers"]').textContent(), {
+        timeout: scaled(20_000),
+      })
       .toContain("CLI install failed (checksum_mismatch).");
     expect(await codexRow.textContent()).toContain("API key detected");
     await desktop.screenshot("providers-install-failed");
-  }, 90_000);
+  });
 });

@@ -1,6 +1,7 @@
 import path from "node:path";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { cleanupProfiles, startApp } from "./harness";
+import { scaled } from "./machine";
 import { logRecords } from "./profile-log";
 
 describe("quitting the built app", () => {
@@ -44,7 +45,7 @@ describe("quitting the built app", () => {
         if (typeof pid !== "number") throw new Error("no Core yet");
         return pid;
       },
-      { timeout: 20_000, interval: 100 },
+      { timeout: scaled(20_000), interval: 100 },
     );
     // The terminal signals the whole foreground group: the app and the Core it started.
     process.kill(corePid, "SIGINT");

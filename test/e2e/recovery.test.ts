@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { BridgeObject } from "../../contract/bridge-methods";
 import { killCore } from "./core-process";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
+import { scaled } from "./machine";
 import { prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
 
 declare global {
@@ -50,10 +51,10 @@ beforeAll(async () => {
   page = await app.mainPage();
   await page.waitForFunction(() => "vantrell" in window);
   await vi.waitFor(async () => expect(await backendState()).toBe("ready"), {
-    timeout: 20_000,
+    timeout: scaled(20_000),
     interval: 200,
   });
-}, 40_000);
+});
 
 afterAll(async () => {
   await app?.stop();
@@ -93,13 +94,13 @@ describe("recovery of a turn left unverified by a Core that died mid-turn", () =
           status: "running",
           text: "Working ",
         }),
-      { timeout: 15_000, interval: 200 },
+      { timeout: scaled(15_000), interval: 200 },
     );
 
     // Kill the Core and its agent while the turn runs: its saved row stays unverified.
     await killCore(app);
     await vi.waitFor(async () => expect(await backendState()).not.toBe("ready"), {
-      timeout: 10_000,
+      timeout: scaled(10_000),
       interval: 100,
     });
 
@@ -119,7 +120,7 @@ describe("recovery of a turn left unverified by a Core that died mid-turn", () =
 
     await page.evaluate(() => window.vantrell.reconnectWorkspace());
     await vi.waitFor(async () => expect(await backendState()).toBe("ready"), {
-      timeout: 20_000,
+      timeout: scaled(20_000),
       interval: 200,
     });
     const state = (await page.evaluate(() => window.vantrell.sessionState())) as Record<string, unknown>;
@@ -165,7 +166,7 @@ describe("recovery of a turn left unverified by a Core that died mid-turn", () =
         expect(await page.evaluate(() => window.notices)).toMatchObject([
           { kind: "turn_failed", hostId: "codex", key: next.idempotencyKey },
         ]),
-      { timeout: 15_000, interval: 200 },
+      { timeout: scaled(15_000), interval: 200 },
     );
-  }, 90_000);
+  });
 });

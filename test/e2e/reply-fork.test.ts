@@ -28,7 +28,7 @@ beforeAll(async () => {
   const scenario = JSON.parse(await readFile(codex.scenario, "utf8"));
   await writeFile(codex.scenario, JSON.stringify({ ...scenario, prompt_log: promptLog }));
   app = await startApp({ env: { ...codex.env, VANTRELL_CORE_DATA_DIR: path.join(dir, "core-data") } });
-}, 30_000);
+});
 
 afterAll(async () => {
   await app?.stop();
@@ -147,5 +147,5 @@ describe("reply fork", () => {
     expect(block?.text).toContain("Pick another");
     expect(block?.text).toContain("recent_public_turn");
     expect(JSON.parse(await readFile(freezes, "utf8")).rows).toEqual({});
-  }, 90_000);
+  });
 });

@@ -40,7 +40,7 @@ beforeAll(async () => {
     },
   });
   page = await readyPage(app);
-}, 60_000);
+});
 
 afterAll(async () => {
   await app?.stop();
@@ -97,7 +97,7 @@ describe("runtime diagnostics", () => {
       lease_identity_sha256: record.lease_identity_sha256,
       catalog: { revision: 2, source: "explicit_native_refresh", model_count: 2 },
     });
-  }, 40_000);
+  });
 
   it.each([["gemini"], [""], [42]])(
     "refuses host %j, which the Core is not configured with",

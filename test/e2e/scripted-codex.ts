@@ -8,6 +8,7 @@ import type { Page } from "playwright-core";
 import { expect, vi } from "vitest";
 import { bundleCoreEntry } from "../../core/testing";
 import type { RunningApp } from "./harness";
+import { scaled } from "./machine";
 
 const scenarios = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),
@@ -98,7 +99,7 @@ export async function readyMainPage(app: RunningApp): Promise<Page> {
           (window as unknown as { vantrell: { sessionState(): Promise<unknown> } }).vantrell.sessionState(),
         ),
       ).toMatchObject({ backendState: "ready" }),
-    { timeout: 20_000, interval: 200 },
+    { timeout: scaled(20_000), interval: 200 },
   );
   return page;
 }

@@ -2,8 +2,16 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { bundleFixture, cleanupProfiles, frameOf, type RunningApp, startApp } from "./harness";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import {
+  bundleFixture,
+  cleanupProfiles,
+  frameOf,
+  type RunningApp,
+  startApp,
+  watchRefusedNavigations,
+} from "./harness";
+import { scaled } from "./machine";
 
 // The fixture's own bridge, read through a cast: a global declaration here would clash with the
 // app bridge's type that other end-to-end files declare for the same window.
@@ -15,6 +23,7 @@ type FixtureWindow = {
     missing(): Promise<unknown>;
     push(): Promise<unknown>;
     askBox(): Promise<unknown>;
+    openAllowed(): Promise<unknown>;
     saveBox(defaultPath: string): Promise<unknown>;
     onPing(listener: (payload: unknown) => void): () => void;
     frame(): Promise<{ sameAsLast: boolean; lastDetached: boolean | null; mainFrame: boolean }>;
@@ -55,7 +64,7 @@ describe("bridge over the real shell", () => {
     expect(results.echo).toEqual({ echo: { a: [1, undefined, Number.NaN], b: null, c: "x" } });
     expect(results.failure).toBe("fixture_failure");
     expect(results.missing).toBe("No handler registered for 'test:missing'");
-    expect(results.uncloneable).toBe("An object could not be cloned.");
+    expect(results.uncloneable).toBe("bridge_argument_uncloneable");
     expect(results.argv).toEqual(["--fixture=1"]);
   });
 
@@ -77,15 +86,15 @@ describe("bridge over the real shell", () => {
     );
     expect(globals.sort()).toEqual(["__vantrellShellDeliver", "vantrell"]);
     // The delivery function ignores anything without the document's secret key.
-    const spoofed = await page.evaluate(async () => {
+    const spoofed = await page.evaluate(() => {
       let got = 0;
       (window as unknown as FixtureWindow).vantrell.onPing(() => {
         got += 1;
       });
       const deliver = (window as unknown as Record<string, (key: string, text: string) => void>)
         .__vantrellShellDeliver;
+      // Delivery calls the listeners at once, or never.
       deliver?.("guess", JSON.stringify({ t: "push", channel: "test:ping", payload: "1" }));
-      await new Promise((resolve) => setTimeout(resolve, 50));
       return got;
     });
     expect(spoofed).toBe(0);
@@ -110,14 +119,40 @@ describe("bridge over the real shell", () => {
 
   it("refuses a main-frame navigation to another origin and the bridge keeps working", async () => {
     const page = await app.mainPage();
+    const refused = await watchRefusedNavigations(page);
     await page.evaluate(() => {
       location.href = "https://elsewhere.invalid/";
     });
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await vi.waitFor(async () => expect(await refused()).toEqual(["https://elsewhere.invalid/"]), {
+      timeout: scaled(15_000),
+      interval: 50,
+    });
     expect(page.url()).toBe("https://app.vantrell.invalid/index.html");
     expect(await page.evaluate(() => (window as unknown as FixtureWindow).vantrell.echo("still"))).toEqual({
       echo: "still",
     });
+  });
+
+  it("admits a partition's allowed page for its first load only", async () => {
+    const main = await app.mainPage();
+    expect(await main.evaluate(() => (window as unknown as FixtureWindow).vantrell.openAllowed())).toBe(true);
+    const allowed = await app.partitionPage((url) => url.endsWith("/allowed.html"));
+    expect(await allowed.textContent("p")).toBe("allowed");
+    await allowed.evaluate(() => {
+      (window as { kept?: boolean }).kept = true;
+    });
+    // Neither a fetch nor a reload of the same address gets through again.
+    expect(
+      await allowed.evaluate(() =>
+        fetch(location.href).then(
+          () => "fetched",
+          () => "refused",
+        ),
+      ),
+    ).toBe("refused");
+    await allowed.evaluate(() => location.reload());
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await allowed.evaluate(() => (window as { kept?: boolean }).kept === true)).toBe(true);
   });
 
   it("lets the test answer a question box through its page", async () => {

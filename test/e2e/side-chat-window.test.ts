@@ -10,6 +10,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Desktop, startDesktop } from "./desktop";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
+import { scaled } from "./machine";
 import { prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
 
 const DARK = 1;
@@ -35,7 +36,7 @@ beforeAll(async () => {
       VANTRELL_CORE_DATA_DIR: path.join(dir, "core-data"),
     },
   });
-}, 120_000);
+});
 
 afterAll(async () => {
   await app?.stop();
@@ -52,7 +53,7 @@ describe("the side chat pane in the window", () => {
   it("opens beside a scripted chat, answers its own question, keeps its draft and is archived", async () => {
     if (app === undefined) throw new Error("app_missing");
     let page = await app.mainPage();
-    await page.getByRole("textbox", { name: "Message" }).waitFor({ timeout: 30_000 });
+    await page.getByRole("textbox", { name: "Message" }).waitFor({ timeout: scaled(30_000) });
 
     // The main chat: Codex answers the first question.
     await page
@@ -64,7 +65,9 @@ describe("the side chat pane in the window", () => {
     await page.keyboard.type("Pick a colour");
     await page.keyboard.press("Enter");
     const mainReply = page.getByRole("article", { name: "Codex response" }).last();
-    await expect.poll(() => mainReply.textContent(), { timeout: 30_000 }).toContain("Blue, for the sky.");
+    await expect
+      .poll(() => mainReply.textContent(), { timeout: scaled(30_000) })
+      .toContain("Blue, for the sky.");
 
     // The Side chat view in the right panel sets up its side session by itself.
     const right = page.getByRole("region", { name: "Right panel" });
@@ -74,7 +77,7 @@ describe("the side chat pane in the window", () => {
     if ((await chooser.count()) === 0) await right.getByRole("button", { name: "Open view" }).click();
     await right.getByRole("button", { name: "Side chat", exact: true }).click();
     const pane = page.getByRole("region", { name: "Side chat" }).last();
-    await pane.getByText("Temporary chat for this project.").waitFor({ timeout: 30_000 });
+    await pane.getByText("Temporary chat for this project.").waitFor({ timeout: scaled(30_000) });
 
     // Its own question, on the harness chosen in its own composer.
     await pane.getByRole("button", { name: /^Harness:/ }).click();
@@ -87,7 +90,9 @@ describe("the side chat pane in the window", () => {
     await page.keyboard.type("Why that colour?");
     await page.keyboard.press("Enter");
     const sideReply = pane.getByRole("article", { name: "Codex response" }).last();
-    await expect.poll(() => sideReply.textContent(), { timeout: 30_000 }).toContain("Blue, for the sky.");
+    await expect
+      .poll(() => sideReply.textContent(), { timeout: scaled(30_000) })
+      .toContain("Blue, for the sky.");
     await pane.getByText("Why that colour?").waitFor();
     // The main chat did not take the side question.
     expect(await page.getByRole("article", { name: "Codex response" }).count()).toBe(2);
@@ -109,7 +114,7 @@ describe("the side chat pane in the window", () => {
     page = await app.mainPage();
     const paneAgain = page.getByRole("region", { name: "Side chat" }).last();
     const boxAgain = paneAgain.getByRole("textbox", { name: "Side chat message" });
-    await expect.poll(() => boxAgain.textContent(), { timeout: 30_000 }).toContain("A draft to keep");
+    await expect.poll(() => boxAgain.textContent(), { timeout: scaled(30_000) }).toContain("A draft to keep");
     await paneAgain.getByText("Why that colour?").waitFor();
     await painted(page);
     await desktop.screenshot("side-chat-draft-dark");
@@ -138,9 +143,9 @@ describe("the side chat pane in the window", () => {
     await row.hover();
     await row.getByRole("button", { name: "Chat options for Pick a colour" }).click();
     await page.getByRole("menuitem", { name: "New side chat" }).click();
-    await paneAgain.getByText("Why that colour?").waitFor({ state: "detached", timeout: 30_000 });
-    await paneAgain.getByText("Temporary chat for this project.").waitFor({ timeout: 30_000 });
+    await paneAgain.getByText("Why that colour?").waitFor({ state: "detached", timeout: scaled(30_000) });
+    await paneAgain.getByText("Temporary chat for this project.").waitFor({ timeout: scaled(30_000) });
     await painted(page);
     await desktop.screenshot("side-chat-new-dark");
-  }, 120_000);
+  });
 });

@@ -8,6 +8,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { SideChatState } from "../../contract/side-chat";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
+import { scaled } from "./machine";
 import { prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
 import { readyPage, sendTurn, waitForTurn } from "./turn-steps";
 
@@ -26,7 +27,7 @@ beforeAll(async () => {
   const scenario = JSON.parse(await readFile(codex.scenario, "utf8"));
   await writeFile(codex.scenario, JSON.stringify({ ...scenario, prompt_log: promptLog }));
   app = await startApp({ env: { ...codex.env, VANTRELL_CORE_DATA_DIR: path.join(dir, "core-data") } });
-}, 30_000);
+});
 
 afterAll(async () => {
   await app?.stop();
@@ -111,7 +112,7 @@ describe("side chat", () => {
         });
         expect(state.busy).toBe(false);
       },
-      { timeout: 20_000, interval: 250 },
+      { timeout: scaled(20_000), interval: 250 },
     );
     // The main chat's own transcript did not take the side turn.
     const mainState = (await page.evaluate(() => window.vantrell.sessionState())) as {
@@ -151,7 +152,7 @@ describe("side chat", () => {
         expect(state.busy).toBe(false);
         expect(state.transcript.at(-1)).toMatchObject({ status: "completed", text: "Green, later." });
       },
-      { timeout: 20_000, interval: 250 },
+      { timeout: scaled(20_000), interval: 250 },
     );
     const prompts = (await readFile(promptLog, "utf8"))
       .trim()
@@ -170,7 +171,7 @@ describe("side chat", () => {
     expect(archived.history).toEqual([
       { sessionId: opened.sessionId, title: "Why that colour?", archived: true, active: false },
     ]);
-  }, 60_000);
+  });
 
   it("follows a busy side chat with the main process's own poll", async () => {
     const page = await readyPage(app);
@@ -202,7 +203,7 @@ describe("side chat", () => {
         expect(state).toMatchObject({ busy: false });
         expect(state.transcript.at(-1)).toMatchObject({ status: "completed", outcomeVerified: true });
       },
-      { timeout: 20_000, interval: 500 },
+      { timeout: scaled(20_000), interval: 500 },
     );
-  }, 40_000);
+  });
 });

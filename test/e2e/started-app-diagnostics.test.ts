@@ -3,6 +3,7 @@
 import { afterAll, describe, expect, it, vi } from "vitest";
 import type { BridgeObject } from "../../contract/bridge-methods";
 import { cleanupProfiles, startApp } from "./harness";
+import { scaled } from "./machine";
 import { logRecords } from "./profile-log";
 
 declare global {
@@ -37,7 +38,7 @@ describe("the started app's diagnostics", () => {
           if (!found) throw new Error("no console record yet");
           return found;
         },
-        { timeout: 15_000, interval: 100 },
+        { timeout: scaled(15_000), interval: 100 },
       );
       expect(logged.exception?.message).toBe("sync failed: body=%7B%22token%22%3A[REDACTED]%7D");
     } finally {
@@ -56,7 +57,7 @@ describe("the started app's diagnostics", () => {
           if (!found.some((record) => record.code === "operation_failed")) throw new Error("no end yet");
           return found;
         },
-        { timeout: 15_000, interval: 100 },
+        { timeout: scaled(15_000), interval: 100 },
       );
       const start = spans.find((record) => record.code === "operation_started" && record.phase === "start");
       const end = spans.find((record) => record.code === "operation_failed");
@@ -100,7 +101,7 @@ describe("stack frames of the started app's own scripts", () => {
           if (!found) throw new Error("no renderer record yet");
           return found as StoredRecord & { exception?: { frames?: { module: string }[] } };
         },
-        { timeout: 15_000, interval: 100 },
+        { timeout: scaled(15_000), interval: 100 },
       );
       expect(logged.exception?.frames?.map((entry) => entry.module)).toEqual(["index.js", "external"]);
     } finally {

@@ -8,6 +8,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openCoreState } from "../../core/state/core-state";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
+import { scaled } from "./machine";
 import { prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
 
 let dir: string;
@@ -43,7 +44,7 @@ beforeAll(async () => {
       VANTRELL_PREPARE_SWITCH_TARGET: "1",
     },
   });
-}, 60_000);
+});
 
 afterAll(async () => {
   await app?.stop();
@@ -75,7 +76,7 @@ describe("the harness-switch preparation in the started app", () => {
     if (!app) throw new Error("app_missing");
     const page = await app.mainPage();
     const editor = page.getByRole("textbox", { name: "Message" });
-    await editor.waitFor({ timeout: 30_000 });
+    await editor.waitFor({ timeout: scaled(30_000) });
     expect(await page.evaluate(() => window.vantrell.prepareSwitchTargetEnabled)).toBe(true);
 
     // A chat on Codex, so a session exists whose active harness is Codex.
@@ -85,7 +86,7 @@ describe("the harness-switch preparation in the started app", () => {
     await page.keyboard.type("Hello");
     await page.keyboard.press("Enter");
     const reply = page.getByRole("article", { name: "Codex response" }).last();
-    await expect.poll(() => reply.textContent(), { timeout: 30_000 }).toContain("Ready.");
+    await expect.poll(() => reply.textContent(), { timeout: scaled(30_000) }).toContain("Ready.");
     expect(await page.evaluate(() => window.vantrell.connectHost("claude_code"))).toMatchObject({
       connected: true,
     });
@@ -149,8 +150,8 @@ describe("the harness-switch preparation in the started app", () => {
     await page.keyboard.type("Go on");
     await page.keyboard.press("Enter");
     await expect
-      .poll(() => coreRecords(state.selectedSessionId).runtime, { timeout: 30_000 })
+      .poll(() => coreRecords(state.selectedSessionId).runtime, { timeout: scaled(30_000) })
       .toMatchObject({ active: { host_id: "claude_code", status: "active" }, pending: null });
     expect(coreRecords(state.selectedSessionId).posts).toEqual(["reserve"]);
-  }, 120_000);
+  });
 });

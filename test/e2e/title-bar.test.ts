@@ -1,6 +1,7 @@
 import type { CDPSession, Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { cleanupProfiles, startApp } from "./harness";
+import { scaled } from "./machine";
 
 // The browser's own record of the window, over the test's DevTools session (not the shell's).
 async function withWindow<T>(page: Page, use: (session: CDPSession, windowId: number) => Promise<T>) {
@@ -20,7 +21,7 @@ const windowState = (page: Page) =>
   });
 
 const settlesAt = (page: Page, expected: string) =>
-  expect.poll(() => windowState(page), { timeout: 5_000 }).toBe(expected);
+  expect.poll(() => windowState(page), { timeout: scaled(5_000) }).toBe(expected);
 
 describe("the title bar in the built app", () => {
   afterAll(cleanupProfiles);

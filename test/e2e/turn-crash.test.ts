@@ -9,6 +9,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { BridgeObject } from "../../contract/bridge-methods";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
+import { scaled } from "./machine";
 import { logRecords } from "./profile-log";
 import { prepareScriptedCodex, readyMainPage, type ScriptedCodex } from "./scripted-codex";
 
@@ -33,7 +34,7 @@ beforeAll(async () => {
   codex = await prepareScriptedCodex(dir);
   // Slow replies: each turn is still running when the test kills a process.
   await codex.writeTurns(await codex.shippedTurns("slow"));
-}, 30_000);
+});
 
 afterAll(async () => {
   for (const app of apps) await app.stop();
@@ -79,8 +80,9 @@ function corePid(app: RunningApp): number {
   return pid;
 }
 
-// The Core that comes back knows the turn it lost, and says how it ended.
-const settled = { status: expect.stringMatching(/^(interrupted|failed)$/), outcomeVerified: true };
+// The Core that comes back knows the turn it lost, and says how it ended: cut off, whichever
+// process went.
+const settled = { status: "interrupted", outcomeVerified: true };
 
 describe("a turn cut off by a crash", () => {
   it("is settled by the reconnect after its Core was killed, the window offline until then", async () => {
@@ -93,7 +95,7 @@ describe("a turn cut off by a crash", () => {
           backendState: "unavailable",
           warning: "gateway_offline",
         }),
-      { timeout: 15_000, interval: 200 },
+      { timeout: scaled(15_000), interval: 200 },
     );
     expect(await page.evaluate(() => window.vantrell.reconnectWorkspace())).toMatchObject({
       backendState: "ready",

@@ -7,6 +7,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { BridgeObject } from "../../contract/bridge-methods";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
+import { scaled } from "./machine";
 import { prepareScriptedCodex, readyMainPage, type ScriptedCodex } from "./scripted-codex";
 
 declare global {
@@ -32,7 +33,7 @@ beforeAll(async () => {
   await codex.writeTurns([done, done, done]);
   app = await startApp({ env: { ...codex.env, VANTRELL_CORE_DATA_DIR: path.join(dir, "core-data") } });
   page = await readyMainPage(app);
-}, 40_000);
+});
 
 afterAll(async () => {
   await app?.stop();
@@ -89,7 +90,7 @@ describe("what the page learns of a harness", () => {
               turn: expect.objectContaining({ status: "completed", outcomeVerified: true, text: "done" }),
             }),
           ),
-        { timeout: 10_000, interval: 100 },
+        { timeout: scaled(10_000), interval: 100 },
       );
     }
   });

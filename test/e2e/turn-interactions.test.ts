@@ -7,6 +7,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
+import { scaled } from "./machine";
 import { prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
 import { readyPage, type SentTurn, sendTurn, waitForTurn } from "./turn-steps";
 
@@ -45,7 +46,7 @@ beforeAll(async () => {
   app = await startApp({ env: { ...codex.env, VANTRELL_CORE_DATA_DIR: path.join(dir, "core-data") } });
   page = await readyPage(app);
   expect(await page.evaluate(() => window.vantrell.connectHost("codex"))).toMatchObject({ connected: true });
-}, 60_000);
+});
 
 afterAll(async () => {
   await app?.stop();
@@ -70,7 +71,7 @@ async function listed(method: "turnInteractions" | "turnQuestions", sent: SentTu
       ] as const)) as Listed;
       expect(reply.requests).toHaveLength(1);
     },
-    { timeout: 20_000, interval: 200 },
+    { timeout: scaled(20_000), interval: 200 },
   );
   return reply;
 }
@@ -122,7 +123,7 @@ describe("a permission asked mid-turn", () => {
         ),
       ).toEqual({ requests: [], error: "interaction_stale" });
     },
-    40_000,
+    scaled(40_000),
   );
 });
 
@@ -157,7 +158,7 @@ describe("a question asked mid-turn", () => {
       status: "completed",
       text: "Before I start: Answers: scope=src. Thanks, going on.",
     });
-  }, 40_000);
+  });
 });
 
 describe("a subagent the agent runs", () => {
@@ -167,7 +168,7 @@ describe("a subagent the agent runs", () => {
     const tasks = () =>
       page.evaluate(() => window.vantrell.childTasks("codex")) as Promise<Record<string, unknown>>;
     await vi.waitFor(async () => expect((await tasks()).tasks).toHaveLength(1), {
-      timeout: 20_000,
+      timeout: scaled(20_000),
       interval: 100,
     });
     await waitForTurn(page, "codex", sent, { status: "completed", text: "Explored." });
@@ -192,5 +193,5 @@ describe("a subagent the agent runs", () => {
     expect(await page.evaluate(() => window.vantrell.childTasks("gemini"))).toEqual({
       error: "runtime_not_connected",
     });
-  }, 40_000);
+  });
 });

@@ -7,7 +7,10 @@ import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { POLL_INTERVAL_MS } from "../../main/notifications/notification-observer";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
+import { scaled } from "./machine";
+import { logRecords } from "./profile-log";
 import { prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
 import { readyPage, sendTurn, waitForTurn } from "./turn-steps";
 
@@ -41,7 +44,7 @@ beforeAll(async () => {
   await writeFile(program, `#!/bin/sh\nprintf '%s|' "$@" >> '${notifyLog}'\necho >> '${notifyLog}'\n`);
   await chmod(program, 0o755);
   env = { ...codex.env, VANTRELL_CORE_DATA_DIR: path.join(dir, "core-data") };
-}, 30_000);
+});
 
 afterAll(async () => {
   for (const app of apps) await app.stop();
@@ -52,6 +55,12 @@ afterAll(async () => {
 
 const notified = async () =>
   (await readFile(notifyLog, "utf8").catch(() => "")).split("\n").filter((line) => line !== "");
+/** The finished reads of a turn's interactions, the watcher's polls, from the diagnostic log. */
+const interactionReads = (app: RunningApp, key: string) =>
+  logRecords(path.join(app.profileDir, "diagnostics")).filter(
+    (record) =>
+      record.code === "operation_completed" && String(record.route).endsWith(`/turns/${key}/interactions`),
+  ).length;
 const stateOf = (page: Page) => page.evaluate(() => window.vantrell.notificationRead()) as Promise<State>;
 
 async function open(profileDir?: string): Promise<{ app: RunningApp; page: Page }> {
@@ -78,11 +87,19 @@ describe("notifications of a watched turn", () => {
     const sent = await sendTurn(page, "codex", "Edit the notes", "code");
     expect(sent.accepted).toBe(true);
     await vi.waitFor(async () => expect((await stateOf(page)).items).toHaveLength(1), {
-      timeout: 15_000,
+      timeout: scaled(15_000),
       interval: 200,
     });
-    // Two more polls see the same pending request: nothing new.
-    await new Promise((resolve) => setTimeout(resolve, 5600));
+    // Two more polls see the same pending request: nothing new. The one after those two started
+    // only once the second had been handled.
+    const polled = interactionReads(app, sent.idempotencyKey);
+    await vi.waitFor(
+      () => expect(interactionReads(app, sent.idempotencyKey)).toBeGreaterThanOrEqual(polled + 3),
+      {
+        timeout: scaled(30_000),
+        interval: 200,
+      },
+    );
     const waiting = await stateOf(page);
     expect(waiting).toMatchObject({
       unread: 1,
@@ -118,15 +135,22 @@ describe("notifications of a watched turn", () => {
     );
     await waitForTurn(page, "codex", sent, { status: "completed", outcomeVerified: true });
     await vi.waitFor(async () => expect((await stateOf(page)).items).toHaveLength(2), {
-      timeout: 10_000,
+      timeout: scaled(10_000),
       interval: 200,
     });
-    await new Promise((resolve) => setTimeout(resolve, 3000));
-    expect((await stateOf(page)).items.map((item) => item.kind)).toEqual(["completed", "question"]);
-    expect(await notified()).toEqual([
+    const both = [
       "--app-name=Vantrell|--|Main chat|Agent needs your input|",
       "--app-name=Vantrell|--|Main chat|Task finished|",
-    ]);
+    ];
+    await vi.waitFor(async () => expect(await notified()).toEqual(both), {
+      timeout: scaled(10_000),
+      interval: 200,
+    });
+    // The ended turn is read no more, so nothing marks that no second end comes: a poll interval
+    // more gives it its chance.
+    await new Promise((resolve) => setTimeout(resolve, POLL_INTERVAL_MS + 500));
+    expect((await stateOf(page)).items.map((item) => item.kind)).toEqual(["completed", "question"]);
+    expect(await notified()).toEqual(both);
     const file = JSON.parse(await readFile(path.join(app.profileDir, "notifications.json"), "utf8"));
     expect(file).toMatchObject({ version: 1, settings: { whenFocused: true } });
     expect(file.seen).toHaveLength(2);
@@ -158,7 +182,8 @@ describe("notifications of a watched turn", () => {
       unread: 1,
       items: [{ kind: "completed" }, { kind: "question" }],
     });
-    await new Promise((resolve) => setTimeout(resolve, 3000));
+    // Nothing is read of the ended turn that could mark it: a poll interval gives a repeat its chance.
+    await new Promise((resolve) => setTimeout(resolve, POLL_INTERVAL_MS + 500));
     expect(await notified()).toHaveLength(2);
-  }, 90_000);
+  });
 });

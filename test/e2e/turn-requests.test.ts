@@ -9,6 +9,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Desktop, startDesktop } from "./desktop";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
+import { scaled } from "./machine";
 import { prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
 
 let dir: string;
@@ -47,7 +48,7 @@ beforeAll(async () => {
       VANTRELL_CORE_DATA_DIR: path.join(dir, "core-data"),
     },
   });
-}, 120_000);
+});
 
 afterAll(async () => {
   await app?.stop();
@@ -80,14 +81,14 @@ describe("requests of a running turn, answered in the window", () => {
   it("shows the agent's permission request, and Allow lets the turn go on to its end", async () => {
     if (app === undefined) throw new Error("app_missing");
     const page = await app.mainPage();
-    await page.getByRole("textbox", { name: "Message" }).waitFor({ timeout: 30_000 });
+    await page.getByRole("textbox", { name: "Message" }).waitFor({ timeout: scaled(30_000) });
     await page.getByRole("button", { name: /^Harness:/ }).click();
     await page.getByRole("button", { name: "Codex", exact: true }).click();
     await expect.poll(() => page.getByRole("button", { name: /^Harness:/ }).textContent()).toContain("Codex");
 
     await send(page, "Edit the notes");
     const request = page.getByRole("region", { name: "Edit notes.md" });
-    await request.waitFor({ timeout: 30_000 });
+    await request.waitFor({ timeout: scaled(30_000) });
     // The reject option first, then "Cancel request", then the allow-once option as the primary.
     expect(await request.getByRole("button").allTextContents()).toEqual([
       "Reject",
@@ -98,42 +99,48 @@ describe("requests of a running turn, answered in the window", () => {
     await desktop.screenshot("turn-requests-permission-dark");
 
     await request.getByRole("button", { name: "Allow" }).click();
-    await expect.poll(() => reply(page).textContent(), { timeout: 30_000 }).toContain("Edited notes.md.");
-    await request.waitFor({ state: "detached", timeout: 15_000 });
+    await expect
+      .poll(() => reply(page).textContent(), { timeout: scaled(30_000) })
+      .toContain("Edited notes.md.");
+    await request.waitFor({ state: "detached", timeout: scaled(15_000) });
     // The turn ended as completed, as the app saved it.
-    await expect.poll(() => lastSavedStatus(), { timeout: 30_000 }).toBe("completed");
+    await expect.poll(() => lastSavedStatus(), { timeout: scaled(30_000) }).toBe("completed");
     await expect.poll(() => page.getByRole("button", { name: "Stop response" }).count()).toBe(0);
     await desktop.screenshot("turn-requests-allowed-dark");
-  }, 90_000);
+  });
 
   it("shows the agent's question as a card, and the submitted answer reaches the agent", async () => {
     if (app === undefined) throw new Error("app_missing");
     const page = await app.mainPage();
     await send(page, "Ask me something");
     const card = page.getByRole("region", { name: /questions$/ });
-    await card.waitFor({ timeout: 30_000 });
+    await card.waitFor({ timeout: scaled(30_000) });
     await desktop.screenshot("turn-requests-question-dark");
     const choice = card.locator(".request-choice").first();
     await choice.click();
     await card.getByRole("button", { name: "Submit" }).click();
-    await expect.poll(() => reply(page).textContent(), { timeout: 30_000 }).toContain("Answers:");
-    await card.waitFor({ state: "detached", timeout: 15_000 });
-  }, 90_000);
+    await expect.poll(() => reply(page).textContent(), { timeout: scaled(30_000) }).toContain("Answers:");
+    await card.waitFor({ state: "detached", timeout: scaled(15_000) });
+  });
 
   it("opens the agent's subagent from the conversation in the subagents panel", async () => {
     if (app === undefined) throw new Error("app_missing");
     const page = await app.mainPage();
     await send(page, "Explore with a helper");
     const row = page.getByRole("button", { name: /^Open subagent: Explore the code/ }).first();
-    await row.waitFor({ timeout: 30_000 });
+    await row.waitFor({ timeout: scaled(30_000) });
     await row.click();
     const panel = page.locator(".subagents-panel");
-    await panel.getByRole("heading", { name: "Explore the code", level: 2 }).waitFor({ timeout: 15_000 });
+    await panel
+      .getByRole("heading", { name: "Explore the code", level: 2 })
+      .waitFor({ timeout: scaled(15_000) });
     await panel.getByRole("region", { name: "Public subagent dialogue" }).waitFor();
     await desktop.screenshot("turn-requests-subagent-dark");
     await panel.getByRole("button", { name: "Back to subagents" }).click();
-    await panel.getByRole("button", { name: /^Open Explore the code, Native/ }).waitFor({ timeout: 15_000 });
-    await expect.poll(() => reply(page).textContent(), { timeout: 30_000 }).toContain("Explored.");
+    await panel
+      .getByRole("button", { name: /^Open Explore the code, Native/ })
+      .waitFor({ timeout: scaled(15_000) });
+    await expect.poll(() => reply(page).textContent(), { timeout: scaled(30_000) }).toContain("Explored.");
     await desktop.screenshot("turn-requests-subagents-list-dark");
-  }, 90_000);
+  });
 });

@@ -6,6 +6,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { BridgeObject } from "../../contract/bridge-methods";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
+import { scaled } from "./machine";
 import { prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
 
 declare global {
@@ -27,7 +28,7 @@ beforeAll(async () => {
   // The reply scenario's catalogue with the slow scenario's turn: a live catalogue, a streamed reply.
   await codex.writeTurns(await codex.shippedTurns("slow"));
   app = await startApp({ env: { ...codex.env, VANTRELL_CORE_DATA_DIR: path.join(dir, "core-data") } });
-}, 30_000);
+});
 
 afterAll(async () => {
   await app?.stop();
@@ -45,7 +46,7 @@ describe("a turn from the page to the scripted agent and back", () => {
         expect(await page.evaluate(() => window.vantrell.sessionState())).toMatchObject({
           backendState: "ready",
         }),
-      { timeout: 20_000, interval: 200 },
+      { timeout: scaled(20_000), interval: 200 },
     );
 
     expect(await page.evaluate(() => window.vantrell.hosts())).toMatchObject([
@@ -85,7 +86,7 @@ describe("a turn from the page to the scripted agent and back", () => {
           outcomeVerified: true,
           text: FULL_TEXT,
         }),
-      { timeout: 20_000, interval: 200 },
+      { timeout: scaled(20_000), interval: 200 },
     );
 
     // Progress pushes of this turn arrive in stream order, each text extending the one before.
@@ -111,5 +112,5 @@ describe("a turn from the page to the scripted agent and back", () => {
       { key, hostId: "codex", status: "completed", outcomeVerified: true, text: FULL_TEXT },
     ]);
     expect(project?.transcripts[sessionId]?.[0]?.cursor).toBe(progress.at(-1)?.cursor);
-  }, 60_000);
+  });
 });

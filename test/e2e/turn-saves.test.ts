@@ -9,6 +9,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { BridgeObject } from "../../contract/bridge-methods";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
+import { scaled } from "./machine";
 import { prepareScriptedCodex, readyMainPage, type ScriptedCodex } from "./scripted-codex";
 
 declare global {
@@ -55,7 +56,7 @@ beforeAll(async () => {
       ]).flat(),
     },
   ]);
-}, 30_000);
+});
 
 afterAll(async () => {
   for (const app of apps) await app.stop();
@@ -104,7 +105,7 @@ async function completedThenStreaming(page: Page) {
       expect(
         await page.evaluate((turn) => window.vantrell.turnStatus({ hostId: "codex", ...turn }), first),
       ).toMatchObject({ status: "completed", outcomeVerified: true }),
-    { timeout: 20_000, interval: 100 },
+    { timeout: scaled(20_000), interval: 100 },
   );
   const second = await send(page, "Count slowly");
   return { first, second };
@@ -117,7 +118,7 @@ async function framePast(page: Page, key: string, chunks: number): Promise<Frame
     ({ key, marker }) =>
       window.turnFrames.findLast((frame) => frame.key === key && frame.text.includes(marker)),
     { key, marker },
-    { timeout: 20_000, polling: 5 },
+    { timeout: scaled(20_000), polling: 5 },
   );
   return (await handle.jsonValue()) as Frame;
 }
@@ -169,7 +170,7 @@ describe("progress saves of a streaming reply", () => {
       second,
     )) as { text?: string };
     expect(settled?.text).toBe(status.text);
-  }, 60_000);
+  });
 
   it("write the frame still waiting for its save when the app quits", async () => {
     const { app, page } = await start();
@@ -180,5 +181,5 @@ describe("progress saves of a streaming reply", () => {
     // Everything the window was shown is on disk, not just what the last timed save held.
     expect(wholeChunks(row?.text)).toBe(true);
     expect(row?.text?.startsWith(shown.text)).toBe(true);
-  }, 60_000);
+  });
 });

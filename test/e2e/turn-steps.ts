@@ -3,6 +3,7 @@ import type { Page } from "playwright-core";
 import { expect, vi } from "vitest";
 import type { BridgeObject } from "../../contract/bridge-methods";
 import type { RunningApp } from "./harness";
+import { scaled } from "./machine";
 
 declare global {
   interface Window {
@@ -27,7 +28,7 @@ export async function readyPage(app: RunningApp): Promise<Page> {
       expect(await page.evaluate(() => window.vantrell.sessionState())).toMatchObject({
         backendState: "ready",
       }),
-    { timeout: 20_000, interval: 200 },
+    { timeout: scaled(20_000), interval: 200 },
   );
   return page;
 }
@@ -51,6 +52,6 @@ export async function waitForTurn(
   await vi.waitFor(
     async () =>
       expect(await page.evaluate((turn) => window.vantrell.turnStatus(turn), ref)).toMatchObject(expected),
-    { timeout: 20_000, interval: 200 },
+    { timeout: scaled(20_000), interval: 200 },
   );
 }

@@ -45,7 +45,7 @@ beforeAll(async () => {
   const [turn] = (await codex.shippedTurns("slow")) as { steps: unknown[] }[];
   turn?.steps.push({ type: "usage", used: 1200, size: 200000, cost: { amount: 0.25, currency: "USD" } });
   await codex.writeTurns([turn]);
-}, 30_000);
+});
 
 afterAll(async () => {
   await app?.stop();
@@ -116,5 +116,5 @@ describe("a turn through the started app", () => {
     expect(answers.unknown).toEqual({ error: "session_not_found" });
     const renamed = (await readDocument()).projects.find((entry) => entry.sessionIds.includes(sessionId));
     expect(renamed?.sessionTitles?.[sessionId]).toEqual({ title: "Counting practice", source: "manual" });
-  }, 90_000);
+  });
 });

@@ -61,7 +61,7 @@ beforeAll(async () => {
     }),
   );
   app = await startApp({ profileDir: profile, env: { VANTRELL_CORE_DATA_DIR: path.join(dir, "core-data") } });
-}, 60_000);
+});
 
 afterAll(async () => {
   await app?.stop();

@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
 import { prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
 import "./turn-steps";
+import { scaled } from "./machine";
 
 const CARD = { request_id: "visual-0001", title: "Build card", height: 160, html: "<h1>Build green</h1>" };
 const TURN = {
@@ -42,13 +43,13 @@ let page: Page;
 
 async function openWindow(): Promise<void> {
   page = await app.mainPage();
-  await page.getByRole("textbox", { name: "Message" }).waitFor({ timeout: 30_000 });
+  await page.getByRole("textbox", { name: "Message" }).waitFor({ timeout: scaled(30_000) });
   // Picked once the window has read its harness list.
   const chip = page.getByRole("button", { name: /^Harness:/ });
   await vi.waitFor(
     async () => expect(await chip.getAttribute("aria-label")).toBe("Harness: Choose runtime"),
     {
-      timeout: 30_000,
+      timeout: scaled(30_000),
       interval: 100,
     },
   );
@@ -64,7 +65,7 @@ async function send(text: string, done: string): Promise<void> {
   await page.keyboard.type(text);
   await page.keyboard.press("Enter");
   await vi.waitFor(async () => expect(await reply().textContent()).toContain(done), {
-    timeout: 30_000,
+    timeout: scaled(30_000),
     interval: 200,
   });
 }
@@ -77,7 +78,7 @@ beforeAll(async () => {
   await codex.writeTurns([TURN]);
   app = await startApp({ env: { ...codex.env, VANTRELL_CORE_DATA_DIR: path.join(dir, "core-data") } });
   await openWindow();
-}, 120_000);
+});
 
 afterAll(async () => {
   await app?.stop();

@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BridgeObject } from "../../contract/bridge-methods";
 import { type Desktop, startDesktop } from "./desktop";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
+import { scaled } from "./machine";
 import { prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
 
 declare global {
@@ -42,7 +43,7 @@ beforeAll(async () => {
       VANTRELL_HOME: path.join(dir, "home"),
     },
   });
-}, 120_000);
+});
 
 afterAll(async () => {
   await app?.stop();
@@ -64,23 +65,23 @@ describe("the new-chat draft in the window", () => {
   it("keeps the text across the project picker, makes the chat in the chosen folder, and refuses a Space", async () => {
     if (app === undefined) throw new Error("app_missing");
     const page = await app.mainPage();
-    await page.getByRole("textbox", { name: "Message" }).waitFor({ timeout: 30_000 });
+    await page.getByRole("textbox", { name: "Message" }).waitFor({ timeout: scaled(30_000) });
     expect(await page.evaluate((where) => window.vantrell.addProjectPath(where), folder)).toMatchObject({
       projects: [expect.objectContaining({ name: "parser" })],
     });
     await page.reload();
-    await page.getByRole("textbox", { name: "Message" }).waitFor({ timeout: 30_000 });
+    await page.getByRole("textbox", { name: "Message" }).waitFor({ timeout: scaled(30_000) });
 
     // The reloaded window lists the project once its workspace is read; a new chat can start then.
     const rail = page.getByRole("navigation", { name: "Chats" });
-    await rail.getByRole("button", { name: "parser", exact: true }).waitFor({ timeout: 30_000 });
+    await rail.getByRole("button", { name: "parser", exact: true }).waitFor({ timeout: scaled(30_000) });
     await expect
       .poll(
         async () => {
           if ((await draftStage(page).count()) === 0) await page.keyboard.press("Control+n");
           return draftStage(page).getByRole("heading", { name: "New chat" }).count();
         },
-        { timeout: 30_000 },
+        { timeout: scaled(30_000) },
       )
       .toBe(1);
     await field(page).click();
@@ -103,7 +104,9 @@ describe("the new-chat draft in the window", () => {
     await page.keyboard.press("Enter");
 
     const reply = page.getByRole("article", { name: "Codex response" }).last();
-    await expect.poll(() => reply.textContent(), { timeout: 30_000 }).toContain("The parser plan is ready.");
+    await expect
+      .poll(() => reply.textContent(), { timeout: scaled(30_000) })
+      .toContain("The parser plan is ready.");
     await expect.poll(() => draftStage(page).count()).toBe(0);
     const state = (await page.evaluate(() => window.vantrell.sessionState())) as {
       selectedProjectId: string;
@@ -132,12 +135,12 @@ describe("the new-chat draft in the window", () => {
             projectId: state.selectedProjectId,
             parentSessionId: state.selectedSessionId,
           })) as Record<string, unknown>,
-        { timeout: 15_000 },
+        { timeout: scaled(15_000) },
       )
       .toMatchObject({ parentSessionId: state.selectedSessionId, sessionId: null });
     // The controller took it: no refusal is shown (its empty Side chat gets a session on its first message).
     await page.waitForTimeout(500);
     expect(await page.getByText(/Side chat could not|Saved Side chats are unavailable/).count()).toBe(0);
     await desktop.screenshot("window-draft-side-chat");
-  }, 120_000);
+  });
 });

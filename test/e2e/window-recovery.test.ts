@@ -13,6 +13,7 @@ import type { BridgeObject } from "../../contract/bridge-methods";
 import { killCore } from "./core-process";
 import { type Desktop, startDesktop } from "./desktop";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
+import { scaled } from "./machine";
 import { prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
 
 declare global {
@@ -50,7 +51,7 @@ beforeAll(async () => {
       VANTRELL_CORE_TEST_ORPHANS_RESETTABLE: "1",
     },
   });
-}, 120_000);
+});
 
 afterAll(async () => {
   await app?.stop();
@@ -77,29 +78,31 @@ describe("recovering a response in the window", () => {
     if (app === undefined || codex === undefined) throw new Error("app_missing");
     const running = app;
     const page = await running.mainPage();
-    await page.getByRole("textbox", { name: "Message" }).waitFor({ timeout: 30_000 });
+    await page.getByRole("textbox", { name: "Message" }).waitFor({ timeout: scaled(30_000) });
     await page.getByRole("button", { name: /^Harness:/ }).click();
     await page.getByRole("button", { name: "Codex", exact: true }).click();
     await send(page, "Work slowly");
-    await expect.poll(() => reply(page).textContent(), { timeout: 30_000 }).toContain("Working on it");
+    await expect
+      .poll(() => reply(page).textContent(), { timeout: scaled(30_000) })
+      .toContain("Working on it");
 
     // The Core dies mid-turn; the next one finds the session's runtime at the generation its
     // first turn bound (1).
     await killCore(running);
-    await expect.poll(() => backendState(page), { timeout: 15_000 }).not.toBe("ready");
+    await expect.poll(() => backendState(page), { timeout: scaled(15_000) }).not.toBe("ready");
     await codex.writeTurns([{ steps: [{ type: "text", text: "Fresh start, all good." }] }]);
     await page.evaluate(() => window.vantrell.reconnectWorkspace());
 
     // The window reads the workspace again and shows the chat's recovery notice.
     const review = notice(page, "The response needs review. Reconnect this chat to check its state.");
-    await review.waitFor({ timeout: 30_000 });
+    await review.waitFor({ timeout: scaled(30_000) });
     await desktop.screenshot("window-recovery-needs-review");
     await review.getByRole("button", { name: "Reconnect chat" }).click();
     const offered = notice(
       page,
       "The response is still unresolved. A reset keeps this chat’s history and Memory.",
     );
-    await offered.waitFor({ timeout: 20_000 });
+    await offered.waitFor({ timeout: scaled(20_000) });
     const reset = offered.getByRole("button", { name: "Stop and reset chat" });
     await desktop.screenshot("window-recovery-reset-offered");
 
@@ -124,12 +127,12 @@ describe("recovering a response in the window", () => {
       .getByText(
         "Chat reset. Your history and Memory are kept. Your next message starts a fresh native session.",
       )
-      .waitFor({ timeout: 20_000 });
+      .waitFor({ timeout: scaled(20_000) });
     await expect.poll(() => offered.count()).toBe(0);
     await desktop.screenshot("window-recovery-reset-done");
     await send(page, "Try again");
     await expect
-      .poll(() => reply(page).textContent(), { timeout: 30_000 })
+      .poll(() => reply(page).textContent(), { timeout: scaled(30_000) })
       .toContain("Fresh start, all good.");
-  }, 150_000);
+  });
 });

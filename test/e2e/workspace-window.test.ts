@@ -9,6 +9,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Desktop, startDesktop } from "./desktop";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
+import { scaled } from "./machine";
 import { prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
 
 const DARK = 1;
@@ -46,7 +47,7 @@ beforeAll(async () => {
       VANTRELL_CORE_DATA_DIR: path.join(dir, "core-data"),
     },
   });
-}, 120_000);
+});
 
 afterAll(async () => {
   await app?.stop();
@@ -82,7 +83,7 @@ describe("the whole window", () => {
   it("starts a chat from the New chat tab, streams it, asks permission, and holds keys under settings", async () => {
     if (app === undefined) throw new Error("app_missing");
     const page = await app.mainPage();
-    await page.getByRole("textbox", { name: "Message" }).waitFor({ timeout: 30_000 });
+    await page.getByRole("textbox", { name: "Message" }).waitFor({ timeout: scaled(30_000) });
     await page.getByRole("heading", { name: "What should we work on?" }).waitFor();
     // An empty profile: no chat tabs yet, the chat view in the center.
     expect(await tabs(page).getByRole("button").count()).toBe(0);
@@ -113,10 +114,10 @@ describe("the whole window", () => {
     await page.getByRole("textbox", { name: "Message" }).click();
     await page.keyboard.type("List the release steps");
     await page.keyboard.press("Enter");
-    await expect.poll(() => reply(page).textContent(), { timeout: 30_000 }).toContain("Step one");
+    await expect.poll(() => reply(page).textContent(), { timeout: scaled(30_000) }).toContain("Step one");
     expect(await reply(page).textContent()).not.toContain("Done.");
     await screens(page, "streaming");
-    await expect.poll(() => reply(page).textContent(), { timeout: 30_000 }).toContain("Done.");
+    await expect.poll(() => reply(page).textContent(), { timeout: scaled(30_000) }).toContain("Done.");
     // The draft's tab became the chat's own, titled by its first message.
     await expect.poll(() => draft.count()).toBe(0);
     expect(await tabs(page).getByRole("button").first().getAttribute("aria-pressed")).toBe("true");
@@ -128,13 +129,15 @@ describe("the whole window", () => {
     await page.keyboard.type("Edit the notes");
     await page.keyboard.press("Enter");
     const request = page.getByRole("region", { name: "Edit notes.md" });
-    await request.waitFor({ timeout: 30_000 });
+    await request.waitFor({ timeout: scaled(30_000) });
     await expect
-      .poll(() => tabs(page).getByRole("img", { name: "attention" }).count(), { timeout: 10_000 })
+      .poll(() => tabs(page).getByRole("img", { name: "attention" }).count(), { timeout: scaled(10_000) })
       .toBe(1);
     await screens(page, "permission");
     await request.getByRole("button", { name: "Allow" }).click();
-    await expect.poll(() => reply(page).textContent(), { timeout: 30_000 }).toContain("Edited notes.md.");
+    await expect
+      .poll(() => reply(page).textContent(), { timeout: scaled(30_000) })
+      .toContain("Edited notes.md.");
     await expect.poll(() => tabs(page).getByRole("img", { name: "attention" }).count()).toBe(0);
-  }, 120_000);
+  });
 });

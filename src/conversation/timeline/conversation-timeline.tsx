@@ -23,9 +23,11 @@ import { isLiveTurnStatus } from "./turn-status";
 import "./timeline.css";
 
 const PIN_DISTANCE = 90;
-// A long chat mounts its latest rows only, and draws earlier ones as the view nears its top, so
-// that opening a chat of a thousand turns costs what its last screens cost.
-const FIRST_ROWS = 30;
+// A long chat mounts its latest rows only, as many as fill the view and a margin above it, and
+// draws earlier ones as the view nears its top, so that opening a chat of a thousand turns costs
+// what its last screen costs.
+const FIRST_ROWS = 10;
+const FILL_ROWS = 10;
 const MORE_ROWS = 30;
 const MORE_DISTANCE = 600;
 
@@ -87,12 +89,18 @@ export function ConversationTimeline({
   const scroller = useRef<HTMLDivElement>(null);
   const pinned = useRef(true);
   const [jump, setJump] = useState(false);
-  const [drawn, setDrawn] = useState({ contextKey, count: FIRST_ROWS });
+  const [drawn, setDrawn] = useState({ contextKey, count: FIRST_ROWS, length: messages.length });
   const growth = useRef<{ height: number; top: number } | null>(null);
   let drawnCount = drawn.count;
   if (drawn.contextKey !== contextKey) {
     drawnCount = FIRST_ROWS;
-    setDrawn({ contextKey, count: FIRST_ROWS });
+    setDrawn({ contextKey, count: FIRST_ROWS, length: messages.length });
+  } else if (drawn.length !== messages.length) {
+    // Rows of a new turn arriving below are drawn without dropping any above (which would leave
+    // the view short and draw more in the frame); a whole history arriving starts from its end.
+    const added = messages.length - drawn.length;
+    if (drawn.length > 0 && added > 0 && added <= MORE_ROWS) drawnCount += added;
+    setDrawn({ contextKey, count: drawnCount, length: messages.length });
   }
   const firstDrawn = Math.max(0, messages.length - drawnCount);
 
@@ -116,11 +124,20 @@ export function ConversationTimeline({
     toBottom();
   }, [contextKey, toBottom]);
 
+  // Rows that do not fill the view and the margin above it: more are drawn before the first paint.
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    if (!element || firstDrawn === 0 || growth.current !== null) return;
+    if (element.scrollHeight < element.clientHeight + MORE_DISTANCE) {
+      setDrawn({ contextKey, count: drawnCount + FILL_ROWS, length: messages.length });
+    }
+  }, [contextKey, drawnCount, firstDrawn, messages.length]);
+
   const liveStatus = turn?.status;
   // biome-ignore lint/correctness/useExhaustiveDependencies: these inputs are what can move the bottom
   useLayoutEffect(() => {
     if (pinned.current) toBottom();
-  }, [contextKey, messages, liveStatus, waitingForInput, workSummary, toBottom]);
+  }, [contextKey, messages, liveStatus, waitingForInput, workSummary, drawnCount, toBottom]);
 
   // Earlier rows drawn above keep what the user was reading where it was.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs once the earlier rows are drawn
@@ -139,7 +156,7 @@ export function ConversationTimeline({
     setJump(!isPinned);
     if (element.scrollTop < MORE_DISTANCE && firstDrawn > 0 && growth.current === null) {
       growth.current = { height: element.scrollHeight, top: element.scrollTop };
-      setDrawn({ contextKey, count: drawnCount + MORE_ROWS });
+      setDrawn({ contextKey, count: drawnCount + MORE_ROWS, length: messages.length });
     }
   };
   const onLatest = useCallback(() => {

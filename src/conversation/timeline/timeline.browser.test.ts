@@ -335,23 +335,37 @@ describe("following the bottom", () => {
     await eventually(() => latest().count()).toBe(0);
   });
 
-  it("mounts a long chat's latest rows and draws earlier ones near the top, keeping the view still", async () => {
+  it("mounts as many of a long chat's latest rows as fill the view and a margin, and draws earlier ones near the top, keeping the view still", async () => {
     await show({ contextKey: "chat-1", messages: history(100) });
     const drawnIds = () =>
       page
         .locator("[data-message-id]")
         .evaluateAll((all) => all.map((each) => each.getAttribute("data-message-id")));
     const first = await drawnIds();
-    expect([first.length, first[0], first.at(-1)]).toEqual([30, "t85:user", "t99:agent"]);
+    expect(first.at(-1)).toBe("t99:agent");
+    expect(first.length % 10).toBe(0);
+    expect(first.length).toBeLessThan(100);
+    // Filled: the view and 600 px above it.
+    const filled = await scrollArea().evaluate((area) => ({
+      short: area.scrollHeight - area.clientHeight,
+      atBottom: area.scrollHeight - area.scrollTop - area.clientHeight,
+    }));
+    expect(filled.short).toBeGreaterThanOrEqual(600);
+    expect(filled.atBottom).toBeLessThan(1);
+    // A new turn's rows are drawn below without dropping any above.
+    await show({ contextKey: "chat-1", messages: [...history(100), ...history(1, "n")] });
+    expect(await drawnIds()).toEqual([...first, "n0:user", "n0:agent"]);
+    const anchor = first[0]!;
     const anchorTop = () =>
       page.evaluate(
-        () => document.querySelector('[data-message-id="t85:user"]')?.getBoundingClientRect().top,
+        (id) => document.querySelector(`[data-message-id="${id}"]`)?.getBoundingClientRect().top,
+        anchor,
       );
-    const before = await scrollArea().evaluate((area) => {
+    const before = await scrollArea().evaluate((area, id) => {
       area.scrollTop = 300;
-      return document.querySelector('[data-message-id="t85:user"]')?.getBoundingClientRect().top ?? 0;
-    });
-    await eventually(async () => (await drawnIds()).length).toBe(60);
+      return document.querySelector(`[data-message-id="${id}"]`)?.getBoundingClientRect().top ?? 0;
+    }, anchor);
+    await eventually(async () => (await drawnIds()).length).toBe(first.length + 2 + 30);
     expect(Math.abs(((await anchorTop()) ?? 0) - before)).toBeLessThan(2);
   });
 

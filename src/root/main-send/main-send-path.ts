@@ -5,6 +5,7 @@
 // owns the state; these handlers read it through `deps` at call time and change it only through
 // its setters, dropping every result that arrives after the workspace epoch moved.
 import { rebaseSentPrompt, type SentPrompt } from "../../../contract/sent-prompt";
+import { emitBackdropBeat } from "../../backdrop/backdrop-page";
 import { isRecord, replyError, thrownMessage } from "../../bridge/bridge-reply";
 import type { HostId, HostRuntimeStatus, NativeSkill } from "../../bridge/host-types";
 import type {
@@ -314,22 +315,13 @@ export function agentFieldsFromTurn(turn: TurnRecord): Partial<ChatMessage> {
   return fields as Partial<ChatMessage>;
 }
 
-const REDUCED_MOTION = "(prefers-reduced-motion: reduce)";
-const SEND_BUTTONS = [".zuduz-main-chat-stage .composer__send", ".zuduz-draft-stage .composer__send"];
+const SEND_BUTTONS = [".zuduz-main-chat-stage .composer-send", ".zuduz-draft-stage .composer-send"];
 
-/** Dispatches the send beat at the send button's centre, unless motion is reduced or it is not shown. */
+/** Announces the send beat at the send button's centre (not when motion is reduced or it is not shown). */
 export function emitSendBeat(): void {
-  if (typeof document === "undefined" || typeof window === "undefined") return;
+  if (typeof document === "undefined") return;
   const button = SEND_BUTTONS.map((selector) => document.querySelector(selector)).find(Boolean);
-  if (!button) return;
-  if (window.matchMedia?.(REDUCED_MOTION).matches) return;
-  const box = button.getBoundingClientRect();
-  if (box.width === 0) return;
-  window.dispatchEvent(
-    new CustomEvent("vantrell:backdrop-field", {
-      detail: { kind: "send", x: box.left + box.width / 2, y: box.top + box.height / 2, strength: 1 },
-    }),
-  );
+  emitBackdropBeat("send", button, 1, "centre");
 }
 
 export function createMainSendPath(deps: MainSendDeps): MainSendPath {

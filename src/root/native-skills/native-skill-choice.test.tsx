@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render } from "@testing-library/react";
+import { act, cleanup, render, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import type { NativeSkill } from "../../bridge/host-types";
-import { setupFakeBridge } from "../../testing/fake-bridge-hooks";
+import { heldReply, setupFakeBridge } from "../../testing/fake-bridge-hooks";
 import type { NativeSkillCatalogInput } from "./native-skill-catalog";
 import { nativeSkillChosenText, useNativeSkillChoice } from "./native-skill-choice";
 
@@ -31,16 +31,24 @@ function Probe({ input, live = true }: { input: NativeSkillCatalogInput; live?: 
   latest = useNativeSkillChoice(input, { liveHost: () => live, showFlash: (text) => flashes.push(text) });
   return null;
 }
-const settle = () => act(async () => new Promise((resolve) => setTimeout(resolve, 30)));
 
 describe("the open chat's native skills", () => {
   it("reads the catalogue for the chat's scope and drops a reply that comes after the chat changed", async () => {
-    bridge.fake().replyOnce("nativeSkills", { value: [skill("review", "token-a")], delayMs: 20 });
+    const late = heldReply();
+    bridge.fake().replyOnce("nativeSkills", late.reply);
     bridge.fake().replyOnce("nativeSkills", { value: [skill("plan", "token-b")] });
     const view = render(<Probe input={chat("s1")} />);
     expect(latest.catalog.status).toBe("loading");
+    await late.arrived();
     view.rerender(<Probe input={chat("s2")} />);
-    await settle();
+    await waitFor(() =>
+      expect(latest.catalog).toEqual({ status: "ready", skills: [skill("plan", "token-b")] }),
+    );
+    await act(async () => {
+      late.release([skill("review", "token-a")]);
+      // Lets the late reply's handlers run.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
     expect(latest.catalog).toEqual({ status: "ready", skills: [skill("plan", "token-b")] });
     expect(
       bridge
@@ -56,7 +64,7 @@ describe("the open chat's native skills", () => {
   it("answers stale for a refresh whose scope key changed meanwhile: a new turn status is a new scope", async () => {
     bridge.fake().reply("nativeSkills", { value: [skill("review", "token-a")], delayMs: 20 });
     const view = render(<Probe input={chat("s1")} />);
-    await settle();
+    await waitFor(() => expect(latest.catalog.status).toBe("ready"));
     let answer: Promise<string> = Promise.resolve("");
     act(() => {
       answer = latest.refresh();
@@ -64,22 +72,20 @@ describe("the open chat's native skills", () => {
     const before = latest.scope;
     view.rerender(<Probe input={{ ...chat("s1"), turnStatus: "running" }} />);
     expect(latest.scope).not.toBe(before);
-    await settle();
-    expect(await answer).toBe("stale");
-    expect(latest.catalog.status).toBe("ready");
+    await act(async () => expect(await answer).toBe("stale"));
+    await waitFor(() => expect(latest.catalog.status).toBe("ready"));
   });
 
   it("is disconnected without a live harness and reads nothing", async () => {
     render(<Probe input={{ ...chat("s1"), connected: false }} />);
-    await settle();
-    expect(latest.catalog.status).toBe("disconnected");
+    await waitFor(() => expect(latest.catalog.status).toBe("disconnected"));
     expect(bridge.fake().callsOf("nativeSkills")).toEqual([]);
   });
 
   it("takes a listed command for the next message, refuses an unlisted token, and forgets it on another chat", async () => {
     bridge.fake().reply("nativeSkills", { value: [skill("review", "token-a")] });
     const view = render(<Probe input={chat("s1")} />);
-    await settle();
+    await waitFor(() => expect(latest.catalog.status).toBe("ready"));
     const pick = (chosen: NativeSkill) => {
       let taken = false;
       act(() => {
@@ -92,8 +98,9 @@ describe("the open chat's native skills", () => {
     expect(flashes.at(-1)).toBe(nativeSkillChosenText("review"));
     expect(latest.send.skillContext()).toEqual({ native: skill("review", "token-a"), local: [] });
     view.rerender(<Probe input={chat("s2")} />);
-    await settle();
-    expect(latest.skillCtx).toEqual([]);
-    expect(latest.send.skillContext()).toEqual({ local: [] });
+    await waitFor(() => {
+      expect(latest.skillCtx).toEqual([]);
+      expect(latest.send.skillContext()).toEqual({ local: [] });
+    });
   });
 });

@@ -1,6 +1,7 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { MANAGED_PROVIDER_IDS, PROVIDER_LABELS } from "../../../contract/provider-programs";
 import { createFakeBridge } from "../../bridge/fake-bridge";
+import { heldReply } from "../../testing/fake-bridge-hooks";
 import { createProviderPrograms } from "./provider-programs";
 import { SETUP_BLOCKED_TEXT, setupReply } from "./providers-window";
 
@@ -25,7 +26,8 @@ const codexVersion = (programs: ReturnType<typeof createProviderPrograms>) =>
 describe("the root's provider program snapshot", () => {
   it("reads once, lets a push that came first win over the read, and keeps replies with entries", async () => {
     const fake = createFakeBridge();
-    fake.reply("providerCliRead", { value: snapshot("1.0.0"), delayMs: 30 });
+    const read = heldReply();
+    fake.reply("providerCliRead", read.reply);
     const programs = createProviderPrograms(() => fake.bridge);
     let changes = 0;
     programs.subscribe(() => {
@@ -33,8 +35,11 @@ describe("the root's provider program snapshot", () => {
     });
     programs.start();
     programs.start();
+    await read.arrived();
     fake.push("vantrell:provider-cli-changed", snapshot("1.1.0"));
-    await new Promise((done) => setTimeout(done, 60));
+    read.release(snapshot("1.0.0"));
+    // Lets the read's reply be handled.
+    await new Promise((done) => setTimeout(done, 0));
     expect(fake.callsOf("providerCliRead")).toHaveLength(1);
     expect(codexVersion(programs)).toBe("1.1.0");
 
@@ -64,11 +69,12 @@ describe("the root's provider program snapshot", () => {
     const programs = createProviderPrograms(() => fake.bridge);
     // Read here: the window follows the snapshot only once the workspace shows.
     await programs.installChosen(["codex", "gemini", "claude_code", "grok_build", "claude_code"]);
-    await new Promise((done) => setTimeout(done, 10));
-    expect(fake.callsOf("providerCliInstall").map((call) => call.args[0])).toEqual([
-      { hostId: "claude_code", silent: true },
-      { hostId: "grok_build", silent: true },
-    ]);
+    await vi.waitFor(() =>
+      expect(fake.callsOf("providerCliInstall").map((call) => call.args[0])).toEqual([
+        { hostId: "claude_code", silent: true },
+        { hostId: "grok_build", silent: true },
+      ]),
+    );
     expect(codexVersion(programs)).toBe("1.0.0");
   });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { setupFakeBridge } from "../../testing/fake-bridge-hooks";
+import { heldReply, setupFakeBridge } from "../../testing/fake-bridge-hooks";
 import { memoryStorage } from "../../testing/memory-storage";
 import { createChatOperations } from "../chat-operations";
 import { deriveRootView } from "../state";
@@ -35,8 +35,6 @@ function snapshot(sessionId: string, projectId = "p1"): WorkspaceSnapshot {
     transcript: [],
   };
 }
-
-const tick = () => new Promise((resolve) => setTimeout(resolve, 5));
 
 const S1 = { id: "s1", ownerProjectId: "p1" };
 const S2 = { id: "s2", ownerProjectId: "p1" };
@@ -149,10 +147,12 @@ describe("Side chats of the root", () => {
 
   it("reports a start whose workspace moved meanwhile as a failure", async () => {
     const run = await setup();
-    bridge.fake().reply("sideNew", { value: {}, delayMs: 20 });
+    const held = heldReply();
+    bridge.fake().reply("sideNew", held.reply);
     const start = run.sides.startSideChat(S1);
-    await tick();
+    await held.arrived();
     run.root.raiseEpoch();
+    held.release({});
     await expect(start).rejects.toThrow(SIDE_SPACE_TEXTS.startChanged);
   });
 
@@ -217,10 +217,12 @@ describe("Spaces of the root", () => {
 
   it("does not force the Space view open when the person moved on while it opened", async () => {
     const run = await setup();
-    bridge.fake().reply("spaceOpen", { value: {}, delayMs: 20 });
+    const held = heldReply();
+    bridge.fake().reply("spaceOpen", held.reply);
     const opening = run.sides.openSpace(S1, { id: "space1" });
-    await tick();
+    await held.arrived();
     run.root.raiseEpoch();
+    held.release({});
     await opening;
     expect(deriveRootView(run.root.getState()).currentDock.center.selected).toBe("chat");
   });

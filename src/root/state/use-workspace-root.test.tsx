@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render, screen } from "@testing-library/react";
+import { cleanup, render, screen } from "@testing-library/react";
 import { StrictMode } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { useWorkspaceRootOwner, useWorkspaceRootState } from "./use-workspace-root";
@@ -25,9 +25,6 @@ describe("useWorkspaceRootOwner", () => {
         <Selected />
       </StrictMode>,
     );
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    });
-    expect(screen.getByText("open s1")).toBeTruthy();
+    expect(await screen.findByText("open s1")).toBeTruthy();
   });
 });

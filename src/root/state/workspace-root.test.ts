@@ -415,6 +415,39 @@ describe("the re-read loop", () => {
     root.dispose();
   });
 
+  it("reads at once on a push: a Core gone shows offline; a read under way is followed at once", async () => {
+    let push: () => void = () => {};
+    let away = false;
+    let delay = 0;
+    const readProjects = vi.fn(() =>
+      later(delay, away ? snapshot({ backendState: "unavailable", warning: "gateway_offline" }) : snapshot()),
+    );
+    const { root } = rootWith({
+      readProjects,
+      onContextChanged: (listener) => {
+        push = listener;
+        return () => {
+          push = () => {};
+        };
+      },
+    });
+    await root.start();
+    await vi.advanceTimersByTimeAsync(1_500);
+    expect(readProjects).toHaveBeenCalledTimes(1);
+
+    delay = 400;
+    await vi.advanceTimersByTimeAsync(5_100);
+    expect(readProjects).toHaveBeenCalledTimes(2);
+    away = true;
+    push();
+    await vi.advanceTimersByTimeAsync(350);
+    expect(readProjects).toHaveBeenCalledTimes(3);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(root.getState().workspaceWarning).toBe(BACKEND_OFFLINE_TEXT);
+    root.dispose();
+    expect(push).not.toThrow();
+  });
+
   it("pauses while a switch runs", async () => {
     const readProjects = vi.fn(async () => snapshot());
     const { root } = rootWith({ readProjects });

@@ -3,6 +3,7 @@
 // drafts and the history, and fences every late reply with the workspace epoch. Collaborators
 // (bridge reads, clock, storage) come in as arguments, so the whole owner runs under a test clock.
 import type { HostId, HostModel, HostRuntimeStatus } from "../../bridge/host-types";
+import { currentBridge } from "../../bridge/vantrell-bridge";
 import { type PageStorage, pageStorage } from "../../common/page-storage";
 import type { ChatMessage } from "../../conversation/message-model";
 import { loadSkills, refreshTurnStatus } from "../../conversation/turn-client";
@@ -89,6 +90,8 @@ export interface WorkspaceRootDeps {
   discoverHosts: () => Promise<HostRuntimeStatus[]>;
   loadSkills: (hostId: HostId | null) => Promise<unknown[]>;
   refreshTurnStatus: (turn: TurnRecord) => Promise<TurnRecord>;
+  /** The main process's push after a context change, and after the Core went away on its own. */
+  onContextChanged: (listener: () => void) => (() => void) | undefined;
 }
 
 export interface SendStatePatch {
@@ -134,6 +137,7 @@ export function createWorkspaceRoot(overrides: Partial<WorkspaceRootDeps> = {}) 
     discoverHosts,
     loadSkills,
     refreshTurnStatus,
+    onContextChanged: (listener) => currentBridge()?.onContextChanged?.(listener),
     ...overrides,
   };
   const { clock } = deps;
@@ -382,7 +386,10 @@ export function createWorkspaceRoot(overrides: Partial<WorkspaceRootDeps> = {}) 
 
   // ---- the re-read loop ---------------------------------------------------------------------
 
-  let loop: { key: string; timer: unknown; running: boolean } | null = null;
+  let loop: { key: string; timer: unknown; reading: boolean; soon: boolean } | null = null;
+  let stopContextPush: (() => void) | undefined;
+  /** Reads the workspace now instead of at the loop's next pass (the main process pushed a change). */
+  let passNow: () => void = () => {};
 
   function loopKey(): string | null {
     const snapshot = state.workspace;
@@ -406,12 +413,14 @@ export function createWorkspaceRoot(overrides: Partial<WorkspaceRootDeps> = {}) 
     if (loop !== null && loop.key === key) return;
     stopLoop();
     if (key === null) return;
-    const run = { key, timer: null as unknown, running: true };
+    const run = { key, timer: null as unknown, reading: false, soon: false };
     loop = run;
     const epoch = state.workspaceEpoch;
     const startSelection = state.workspace;
     const pass = async () => {
       if (loop !== run) return;
+      run.reading = true;
+      run.soon = false;
       const read =
         state.workspace?.backendState === "unavailable" ? deps.readSessionState : deps.readProjects;
       let reply: WorkspaceSnapshot | null = null;
@@ -420,6 +429,7 @@ export function createWorkspaceRoot(overrides: Partial<WorkspaceRootDeps> = {}) 
       } catch {
         reply = null;
       }
+      run.reading = false;
       if (loop !== run) return;
       if (reply !== null && state.workspaceEpoch === epoch) {
         const ready =
@@ -439,9 +449,19 @@ export function createWorkspaceRoot(overrides: Partial<WorkspaceRootDeps> = {}) 
         // The merge may have restarted the loop (a new backend state); this run then ends.
         if (loop !== run) return;
       }
-      run.timer = clock.setTimeout(() => void pass(), REREAD_EVERY_MS);
+      run.timer = clock.setTimeout(() => void pass(), run.soon ? 0 : REREAD_EVERY_MS);
     };
     run.timer = clock.setTimeout(() => void pass(), REREAD_FIRST_MS);
+    passNow = () => {
+      if (loop !== run) return;
+      // A read under way may have begun before the push; the next one follows it at once.
+      if (run.reading) {
+        run.soon = true;
+        return;
+      }
+      clock.clearTimeout(run.timer);
+      void pass();
+    };
   }
 
   function mergeReply(reply: WorkspaceSnapshot, keepLifecycle = false) {
@@ -583,6 +603,7 @@ export function createWorkspaceRoot(overrides: Partial<WorkspaceRootDeps> = {}) 
       started = true;
       const load = loadWorkspace();
       void reloadHosts();
+      stopContextPush = deps.onContextChanged(() => passNow());
       const snapshot = await load;
       if (snapshot !== null)
         set((current) => ({
@@ -604,6 +625,7 @@ export function createWorkspaceRoot(overrides: Partial<WorkspaceRootDeps> = {}) 
       }));
       disposed = true;
       stopLoop();
+      stopContextPush?.();
       if (flashTimer !== null) clock.clearTimeout(flashTimer);
       flashTimer = null;
       listeners.clear();

@@ -259,7 +259,7 @@ describe("first run", () => {
     const { fake, uninstall } = install();
     try {
       const chrome = createWindowChrome({ section: () => "general", saveSection: () => undefined });
-      fake.replyOnce("firstRunRead", { reject: "First-run setup is not available in this version." });
+      fake.replyOnce("firstRunRead", { reject: "first_run_unavailable" });
       await readFirstRun(chrome);
       expect(chrome.getState().firstRun).toBeNull();
       fake.replyOnce("firstRunRead", { value: { required: true, revisionToken: TOKEN } });
@@ -295,7 +295,7 @@ describe("first run", () => {
         onboardingCompleting: false,
       });
       expect(chrome.getState().firstRun?.required).toBe(true);
-      fake.replyOnce("firstRunComplete", { reject: "Invalid first-run revision" });
+      fake.replyOnce("firstRunComplete", { reject: "first_run_revision_invalid" });
       await complete();
       expect(chrome.getState().onboardingError).toBe(FIRST_RUN_FAILED);
 

@@ -843,12 +843,13 @@ function WorkspaceWindow({ root, state, chrome, chromeState }: WorkspaceWindowPr
               source="workspace-context"
               tone="warning"
               message={state.workspaceWarning}
+              announce="alert"
               action={
                 <button
                   type="button"
                   className="notice__action"
                   disabled={state.contextSwitching}
-                  onClick={() => void root.loadWorkspace()}
+                  onClick={() => void chatOperations.retryWorkspaceConnection()}
                 >
                   <RefreshCw aria-hidden="true" />
                   {state.contextSwitching ? "Reconnecting…" : "Reconnect workspace"}

@@ -1,0 +1,133 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { monitorEventLoopDelay } from "node:perf_hooks";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, bench, describe } from "vitest";
+import { forkHarnessUsageProcess } from "../main/usage/harness-usage-process";
+import { createHarnessUsageReport } from "../main/usage/harness-usage-report";
+import { historyRoots } from "../main/usage/history-roots";
+import { createHarnessUsageScanner } from "../main/usage/history-scanner";
+
+// A scan of 200 MiB of Claude Code and Codex transcripts beside a plain read of the same files in
+// the same run, and the main loop's longest stall while the usage-history process scans them
+// (the scan runs in that process: the main loop should not notice it).
+
+const TOTAL_BYTES = 200 * 1024 * 1024;
+const FILE_BYTES = 2 * 1024 * 1024;
+const home = fs.mkdtempSync(path.join(os.tmpdir(), "vantrell-usage-bench-"));
+const moduleDirectory = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "out", "main");
+afterAll(() => fs.rmSync(home, { recursive: true, force: true }));
+
+// Transcript lines carry their messages' text too: about 2.5 KB a line, as real ones run.
+const TEXT = "lorem ipsum dolor sit amet ".repeat(80);
+function claudeLine(file: number, line: number): string {
+  return JSON.stringify({
+    type: "assistant",
+    sessionId: `claude-${file}`,
+    timestamp: new Date(Date.UTC(2026, 5, 1) + line * 1000).toISOString(),
+    requestId: `req-${file}-${line}`,
+    message: {
+      id: `msg-${file}-${line}`,
+      model: "claude-sonnet-4-6",
+      content: [{ type: "text", text: TEXT }],
+      usage: {
+        input_tokens: 1200,
+        output_tokens: 300,
+        cache_read_input_tokens: 5000,
+        cache_creation_input_tokens: 0,
+      },
+    },
+  });
+}
+function codexLine(file: number, line: number): string {
+  return JSON.stringify({
+    timestamp: new Date(Date.UTC(2026, 5, 1) + line * 1000).toISOString(),
+    type: "token_usage_record",
+    payload: {
+      response_id: `resp-${file}-${line}`,
+      model: "gpt-5.4-mini",
+      usage: { input_tokens: 4000, output_tokens: 200, cached_input_tokens: 1000 },
+      output_text: TEXT,
+    },
+  });
+}
+
+const files: string[] = [];
+beforeAll(() => {
+  let written = 0;
+  for (let file = 0; written < TOTAL_BYTES; file += 1) {
+    const codex = file % 2 === 1;
+    const target = codex
+      ? path.join(home, ".codex", "sessions", "2026", `rollout-${file}.jsonl`)
+      : path.join(home, ".claude", "projects", "bench", `session-${file}.jsonl`);
+    const lines = codex
+      ? [
+          JSON.stringify({
+            timestamp: new Date(Date.UTC(2026, 5, 1)).toISOString(),
+            type: "session_meta",
+            payload: { id: `codex-${file}` },
+          }),
+        ]
+      : [];
+    let size = 0;
+    for (let line = 0; size < FILE_BYTES; line += 1) {
+      const text = codex ? codexLine(file, line) : claudeLine(file, line);
+      lines.push(text);
+      size += text.length + 1;
+    }
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    fs.writeFileSync(target, `${lines.join("\n")}\n`);
+    files.push(target);
+    written += size;
+  }
+});
+
+const roots = () => historyRoots({ home, profiles: [], platform: process.platform });
+
+describe("harness usage history: 200 MiB of transcripts", () => {
+  bench(
+    "raw read of the same files (baseline)",
+    async () => {
+      let bytes = 0;
+      for (const file of files) bytes += (await fs.promises.readFile(file)).length;
+      if (bytes < TOTAL_BYTES) throw new Error("short read");
+    },
+    { iterations: 2, warmupIterations: 0 },
+  );
+
+  bench(
+    "first scan (fresh scanner, every file read and parsed)",
+    async () => {
+      const result = await createHarnessUsageScanner()(roots());
+      if (result.records.length === 0 || result.partial) throw new Error("scan incomplete");
+    },
+    { iterations: 2, warmupIterations: 0 },
+  );
+
+  bench(
+    "scan through the usage-history process, with the main loop's longest stall",
+    async () => {
+      const delay = monitorEventLoopDelay({ resolution: 5 });
+      const owner = createHarnessUsageReport({ startProcess: forkHarnessUsageProcess(moduleDirectory) });
+      const started = performance.now();
+      delay.enable();
+      try {
+        for (;;) {
+          const report = await owner.report({ ownerKey: null, roots: roots(), range: "1y" });
+          if (report.status === "ready") break;
+          // The usage page asks again every 1.5 s while the history is scanning.
+          await new Promise((resolve) => setTimeout(resolve, 1_500));
+        }
+      } finally {
+        delay.disable();
+        owner.dispose();
+      }
+      console.log(
+        `usage-history process: ready after ${(performance.now() - started).toFixed(0)} ms; ` +
+          `main loop longest stall ${(delay.max / 1e6).toFixed(1)} ms, p99 ${(delay.percentile(99) / 1e6).toFixed(1)} ms`,
+      );
+    },
+    { iterations: 2, warmupIterations: 0 },
+  );
+});

@@ -1,0 +1,502 @@
+// Reads the harness history roots into one list of usage rows: a bounded walk, a read of each file
+// only when its identity is the same before and after, the rows of unchanged files kept from the
+// previous scan, and rows that several files or copies report merged once. Runs in the
+// usage-history process; nothing here ever writes a file.
+import { type BigIntStats, constants } from "node:fs";
+import { lstat, open, opendir, realpath } from "node:fs/promises";
+import path from "node:path";
+import { readAntigravityUsage } from "./antigravity-usage";
+import { createGrokMirrorIndex, createGrokTranscriptParser } from "./grok-usage";
+import { type HarnessHistoryRoot, HISTORY_PROVIDERS } from "./history-roots";
+import { type HarnessUsageRow, isCount, sumCounts, TOKEN_FIELDS, validRow } from "./history-rows";
+import { createTranscriptParser, type TranscriptParser } from "./transcript-parsers";
+
+export interface ScanResult {
+  rejected: number;
+  partial: boolean;
+  records: HarnessUsageRow[];
+}
+
+export type ParserFactory = (providerId: string, filePath: string) => TranscriptParser;
+export type DatabaseReader = (filePath: string) => HarnessUsageRow[] | Promise<HarnessUsageRow[]>;
+
+export interface ScannerOptions {
+  parserFactory?: ParserFactory;
+  databaseReader?: DatabaseReader;
+  maxLineBytes?: number;
+  /** The walk's and the rows' bounds (tests lower them). */
+  maxEntries?: number;
+  maxRows?: number;
+  now?: () => number;
+}
+
+export type HarnessUsageScan = (
+  roots: readonly HarnessHistoryRoot[],
+  onProgress?: (result: ScanResult) => void,
+) => Promise<ScanResult>;
+
+const MAX_ENTRIES = 100_000;
+const MAX_ROWS = 250_000;
+const MAX_LINE_BYTES = 2 * 1024 * 1024;
+const FIRST_PROGRESS_MS = 1_000;
+const PROGRESS_EVERY_MS = 4_000;
+const CHUNK_BYTES = 256 * 1024;
+
+export const defaultParserFactory: ParserFactory = (providerId, filePath) => {
+  if (providerId === "grok")
+    return createGrokTranscriptParser({ sessionId: path.basename(path.dirname(filePath)) });
+  return createTranscriptParser(providerId);
+};
+
+interface Identity {
+  dev: bigint;
+  ino: bigint;
+  size: bigint;
+  mtimeNs: bigint;
+  ctimeNs: bigint;
+}
+
+const identityOf = (stat: BigIntStats): Identity | null =>
+  stat.isFile()
+    ? { dev: stat.dev, ino: stat.ino, size: stat.size, mtimeNs: stat.mtimeNs, ctimeNs: stat.ctimeNs }
+    : null;
+
+const sameIdentity = (a: Identity | null, b: Identity | null) =>
+  a === null || b === null
+    ? a === b
+    : a.dev === b.dev &&
+      a.ino === b.ino &&
+      a.size === b.size &&
+      a.mtimeNs === b.mtimeNs &&
+      a.ctimeNs === b.ctimeNs;
+
+interface HistoryFile {
+  providerId: string;
+  path: string;
+  realRoot: string;
+  identity: Identity;
+  sidecar: Identity | null;
+}
+
+interface CacheEntry {
+  identity: Identity;
+  sidecar: Identity | null;
+  rows: HarnessUsageRow[];
+  rejected: number;
+  partial: boolean;
+}
+
+const TRANSCRIPT_NAME: Readonly<Record<string, (name: string) => boolean>> = {
+  codex: (name) => name.endsWith(".jsonl"),
+  claude: (name) => name.endsWith(".jsonl"),
+  grok: (name) => name === "updates.jsonl",
+  antigravity: (name) => name.endsWith(".db"),
+};
+
+async function lstatIdentity(file: string): Promise<Identity | null> {
+  return identityOf(await lstat(file, { bigint: true }));
+}
+
+/** The sidecar's identity: none when absent; throws when it is not a regular file. */
+async function sidecarOf(file: string): Promise<Identity | null> {
+  try {
+    const stat = await lstat(`${file}-wal`, { bigint: true });
+    const identity = identityOf(stat);
+    if (identity === null) throw new Error("indirect_history_sidecar");
+    return identity;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw error;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Discovery
+
+interface Discovery {
+  files: HistoryFile[];
+  partial: boolean;
+}
+
+async function discover(roots: readonly HarnessHistoryRoot[], maxEntries: number): Promise<Discovery> {
+  const files: HistoryFile[] = [];
+  let partial = false;
+  let entries = 0;
+  const opened = new Set<string>();
+  walk: for (const root of roots) {
+    const taken = TRANSCRIPT_NAME[root.providerId];
+    if (!(HISTORY_PROVIDERS as readonly string[]).includes(root.providerId) || taken === undefined) continue;
+    if (typeof root.directory !== "string" || !path.isAbsolute(root.directory)) continue;
+    let realRoot: string;
+    try {
+      // The configured root itself may be a link or junction.
+      realRoot = await realpath(root.directory);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") partial = true;
+      continue;
+    }
+    const stack = [realRoot];
+    while (stack.length > 0) {
+      const directory = stack.pop() as string;
+      const key = `${root.providerId}\0${directory}`;
+      if (opened.has(key)) continue;
+      opened.add(key);
+      try {
+        if (directory !== realRoot && (await realpath(directory)) !== directory) {
+          partial = true;
+          continue;
+        }
+        const dir = await opendir(directory);
+        for await (const entry of dir) {
+          entries += 1;
+          if (entries > maxEntries) {
+            partial = true;
+            break walk;
+          }
+          const full = path.join(directory, entry.name);
+          if (entry.isDirectory()) stack.push(full);
+          else if (entry.isFile() && taken(entry.name)) {
+            try {
+              const identity = await lstatIdentity(full);
+              if (identity === null) continue;
+              const sidecar = root.providerId === "antigravity" ? await sidecarOf(full) : null;
+              files.push({ providerId: root.providerId, path: full, realRoot, identity, sidecar });
+            } catch {
+              partial = true;
+            }
+          }
+        }
+      } catch {
+        partial = true;
+      }
+    }
+    if (entries >= maxEntries) {
+      partial = true;
+      break;
+    }
+  }
+  files.sort((a, b) =>
+    a.identity.mtimeNs === b.identity.mtimeNs
+      ? a.path < b.path
+        ? -1
+        : a.path > b.path
+          ? 1
+          : 0
+      : a.identity.mtimeNs > b.identity.mtimeNs
+        ? -1
+        : 1,
+  );
+  return { files, partial };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Verified reads
+
+interface ReadResult {
+  rows: HarnessUsageRow[];
+  rejected: number;
+  partial: boolean;
+}
+
+async function assertDirect(file: HistoryFile): Promise<void> {
+  const real = await realpath(file.path);
+  const inside = path.relative(file.realRoot, real);
+  if (real !== file.path || inside === "" || inside.startsWith("..") || path.isAbsolute(inside))
+    throw new Error("indirect_history_file");
+}
+
+/** Pushes each complete line of bytes 0..size to the parser; answers the rejected count and whether a line was unfinished. */
+async function readLines(
+  handle: import("node:fs/promises").FileHandle,
+  size: number,
+  parser: TranscriptParser,
+  maxLineBytes: number,
+): Promise<{ rejected: number; partial: boolean }> {
+  let rejected = 0;
+  let parts: Buffer[] = [];
+  let length = 0;
+  let skipping = false;
+  const buffer = Buffer.alloc(CHUNK_BYTES);
+  const line = (bytes: Buffer) => {
+    const text = bytes.toString("utf8").trim();
+    if (text === "") return;
+    try {
+      parser.push(JSON.parse(text));
+    } catch {
+      rejected += 1;
+    }
+  };
+  let position = 0;
+  while (position < size) {
+    const { bytesRead } = await handle.read(buffer, 0, Math.min(CHUNK_BYTES, size - position), position);
+    if (bytesRead === 0) break;
+    position += bytesRead;
+    let start = 0;
+    while (start < bytesRead) {
+      const end = buffer.indexOf(0x0a, start);
+      const stop = end === -1 || end >= bytesRead ? bytesRead : end;
+      if (!skipping) {
+        const piece = stop - start;
+        if (length + piece > maxLineBytes) {
+          // A line past the bound is rejected once; the rest of it is skipped.
+          rejected += 1;
+          skipping = true;
+          parts = [];
+          length = 0;
+        } else if (piece > 0) {
+          parts.push(Buffer.from(buffer.subarray(start, stop)));
+          length += piece;
+        }
+      }
+      if (stop === bytesRead) break;
+      if (!skipping) line(parts.length === 1 ? (parts[0] as Buffer) : Buffer.concat(parts, length));
+      parts = [];
+      length = 0;
+      skipping = false;
+      start = stop + 1;
+    }
+  }
+  // Bytes after the last line feed may still be being written: read once finished.
+  return { rejected, partial: length > 0 || skipping };
+}
+
+async function readTranscript(
+  file: HistoryFile,
+  parserFactory: ParserFactory,
+  maxLineBytes: number,
+): Promise<ReadResult> {
+  const flags = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+  const handle = await open(file.path, flags);
+  try {
+    const before = identityOf(await handle.stat({ bigint: true }));
+    if (!sameIdentity(before, file.identity) || !sameIdentity(await lstatIdentity(file.path), file.identity))
+      throw new Error("changed_history_file");
+    if (file.identity.size > BigInt(Number.MAX_SAFE_INTEGER)) throw new Error("oversized_history_file");
+    const parser = parserFactory(file.providerId, file.path);
+    const read = await readLines(handle, Number(file.identity.size), parser, maxLineBytes);
+    const rows = parser.finish().filter((row) => validRow(row, file.providerId));
+    const after = identityOf(await handle.stat({ bigint: true }));
+    if (
+      !sameIdentity(after, file.identity) ||
+      !sameIdentity(await lstatIdentity(file.path), file.identity) ||
+      (await realpath(file.path)) !== file.path
+    )
+      throw new Error("changed_history_file");
+    return { rows, ...read };
+  } finally {
+    await handle.close();
+  }
+}
+
+async function readDatabase(file: HistoryFile, reader: DatabaseReader): Promise<ReadResult> {
+  const rows = await reader(file.path);
+  if (
+    !sameIdentity(await lstatIdentity(file.path), file.identity) ||
+    !sameIdentity(await sidecarOf(file.path), file.sidecar) ||
+    (await realpath(file.path)) !== file.path
+  )
+    throw new Error("changed_history_file");
+  return { rows: rows.filter((row) => validRow(row, "antigravity")), rejected: 0, partial: false };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Merging
+
+const COUNT_FIELDS = [...TOKEN_FIELDS, "cacheWriteShortTokens", "cacheWriteLongTokens"] as const;
+
+/** A later copy of a Claude message merged into the earlier: no counter ever shrinks. */
+export function mergeRecord(earlier: HarnessUsageRow, later: HarnessUsageRow): HarnessUsageRow {
+  const merged: HarnessUsageRow = { ...earlier };
+  if ((earlier.modelId ?? null) === null && (later.modelId ?? null) !== null) {
+    merged.modelId = later.modelId ?? null;
+    merged.modelAttribution = later.modelAttribution ?? "provider_reported";
+  }
+  merged.observedAtMs = Math.min(earlier.observedAtMs, later.observedAtMs);
+  const counts = merged as unknown as Record<string, number | null | undefined>;
+  for (const field of COUNT_FIELDS) {
+    const value = later[field];
+    if (!isCount(value)) continue;
+    const held = earlier[field];
+    counts[field] = isCount(held) ? Math.max(held, value) : value;
+  }
+  const { uncachedInputTokens: u, cacheReadTokens: r, cacheWriteTokens: w, outputTokens: o } = merged;
+  if (Number.isInteger(u) && Number.isInteger(r) && Number.isInteger(w))
+    merged.inputTokens = sumCounts(u, r, w);
+  if (Number.isInteger(merged.inputTokens) && Number.isInteger(o))
+    merged.totalTokens = sumCounts(merged.inputTokens, o);
+  const short = merged.cacheWriteShortTokens;
+  const long = merged.cacheWriteLongTokens;
+  if (
+    Number.isInteger(short) &&
+    Number.isInteger(long) &&
+    (short as number) + (long as number) !== merged.cacheWriteTokens
+  ) {
+    delete merged.cacheWriteShortTokens;
+    delete merged.cacheWriteLongTokens;
+  }
+  const first = (row: HarnessUsageRow) => row.costs[0]?.amount ?? -1;
+  merged.costs = first(later) > first(earlier) ? later.costs : earlier.costs;
+  return merged;
+}
+
+interface AliasGroup {
+  aliases: Set<string>;
+  record: HarnessUsageRow;
+  time: number;
+}
+
+/** Antigravity requests copied across databases, joined by any shared request alias. */
+function createAliasGroups() {
+  const live = new Set<AliasGroup>();
+  const byAlias = new Map<string, AliasGroup>();
+  return {
+    add(row: HarnessUsageRow) {
+      const own = row.aliases && row.aliases.length > 0 ? row.aliases : [row.key];
+      const matched = new Set<AliasGroup>();
+      for (const alias of own) {
+        const group = byAlias.get(alias);
+        if (group) matched.add(group);
+      }
+      const joined: AliasGroup = { aliases: new Set(own), record: row, time: row.observedAtMs };
+      for (const group of matched) {
+        live.delete(group);
+        for (const alias of group.aliases) joined.aliases.add(alias);
+        if (!(group.record.modelId == null && joined.record.modelId != null)) joined.record = group.record;
+        joined.time = Math.min(joined.time, group.time);
+      }
+      for (const alias of joined.aliases) byAlias.set(alias, joined);
+      live.add(joined);
+    },
+    rows: () => [...live].map(aliasRow),
+  };
+}
+
+function aliasRow(group: AliasGroup): HarnessUsageRow {
+  const aliases = [...group.aliases].sort();
+  const { aliases: _dropped, ...record } = group.record;
+  return {
+    ...record,
+    key: aliases[0] ?? record.key,
+    observedAtMs: group.time,
+    ...(aliases.length > 1 ? { aliases } : {}),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The scanner
+
+export function createHarnessUsageScanner(options: ScannerOptions = {}): HarnessUsageScan {
+  const parserFactory = options.parserFactory ?? defaultParserFactory;
+  const databaseReader = options.databaseReader ?? readAntigravityUsage;
+  const maxLineBytes = options.maxLineBytes ?? MAX_LINE_BYTES;
+  const maxEntries = options.maxEntries ?? MAX_ENTRIES;
+  const maxRows = options.maxRows ?? MAX_ROWS;
+  const now = options.now ?? Date.now;
+  let cache = new Map<string, CacheEntry>();
+  let queue: Promise<unknown> = Promise.resolve();
+
+  async function scanOnce(
+    roots: readonly HarnessHistoryRoot[],
+    onProgress?: (result: ScanResult) => void,
+  ): Promise<ScanResult> {
+    const found = await discover(roots, maxEntries);
+    let rejected = 0;
+    let partial = found.partial;
+    const used = new Set<string>();
+    const table = new Map<string, HarnessUsageRow>();
+    const mirror = createGrokMirrorIndex();
+    const aliasGroups = createAliasGroups();
+    const next = new Map<string, CacheEntry>();
+    let kept = 0;
+    let progressAt = now() + FIRST_PROGRESS_MS;
+
+    const result = (): ScanResult => ({
+      rejected,
+      partial: partial || mirror.incomplete(),
+      records: [...table.values(), ...mirror.records(), ...aliasGroups.rows()],
+    });
+
+    for (const file of found.files) {
+      const physical =
+        file.identity.ino !== 0n && file.providerId !== "antigravity"
+          ? JSON.stringify([
+              file.providerId,
+              String(file.identity.dev),
+              String(file.identity.ino),
+              file.providerId === "grok" ? path.basename(path.dirname(file.path)) : null,
+            ])
+          : JSON.stringify([file.providerId, file.path]);
+      if (used.has(physical)) continue;
+      const cacheKey = `${file.providerId}\0${file.path}`;
+      const cached = cache.get(cacheKey);
+      let entry: CacheEntry | undefined;
+      if (
+        cached &&
+        sameIdentity(cached.identity, file.identity) &&
+        sameIdentity(cached.sidecar, file.sidecar)
+      ) {
+        entry = cached;
+      } else {
+        try {
+          await assertDirect(file);
+          const read =
+            file.providerId === "antigravity"
+              ? await readDatabase(file, databaseReader)
+              : await readTranscript(file, parserFactory, maxLineBytes);
+          entry = { identity: file.identity, sidecar: file.sidecar, ...read };
+        } catch {
+          partial = true;
+          // A file that is still the same and has not shrunk keeps its last verified rows.
+          if (
+            cached &&
+            cached.identity.dev === file.identity.dev &&
+            cached.identity.ino === file.identity.ino &&
+            file.identity.size >= cached.identity.size
+          )
+            entry = cached;
+        }
+      }
+      if (entry === undefined) continue;
+      used.add(physical);
+      rejected += entry.rejected;
+      if (entry.partial || entry.rejected > 0) partial = true;
+      if (kept + entry.rows.length > maxRows) {
+        // Files go newest first: the bound drops the oldest history.
+        partial = true;
+        break;
+      }
+      kept += entry.rows.length;
+      next.set(cacheKey, entry);
+      if (file.providerId === "grok") mirror.add(entry.rows);
+      else
+        for (const row of entry.rows) {
+          if (file.providerId === "antigravity" && row.key.startsWith("request:")) {
+            aliasGroups.add(row);
+            continue;
+          }
+          // Claude copies a message into a forked session: it counts once.
+          const identity = JSON.stringify(
+            row.providerId === "claude"
+              ? [row.providerId, row.key]
+              : [row.providerId, row.sessionId, row.key],
+          );
+          const held = table.get(identity);
+          if (held === undefined) table.set(identity, row);
+          else if (row.providerId === "claude") table.set(identity, mergeRecord(held, row));
+        }
+      if (onProgress && kept > 0 && now() >= progressAt) {
+        onProgress(result());
+        progressAt = now() + PROGRESS_EVERY_MS;
+      }
+    }
+    cache = next;
+    return result();
+  }
+
+  return (roots, onProgress) => {
+    const run = queue.then(() => scanOnce(roots, onProgress));
+    // A failed scan does not block the next.
+    queue = run.catch(() => undefined);
+    return run;
+  };
+}

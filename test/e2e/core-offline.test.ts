@@ -1,0 +1,168 @@
+// A Core killed mid-turn, as a person at the window sees it (headful, on a desktop of its own): the
+// window says at once that the backend is away and offers "Reconnect workspace", announced as an
+// alert, with the open chat still in view; one click brings the Core back, the banner goes, the cut
+// turn settles with its text, and a new turn completes. Twenty kills in a row lose no turn.
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Desktop, startDesktop } from "./desktop";
+import { cleanupProfiles, type RunningApp, startApp } from "./harness";
+import { scaled } from "./machine";
+import { logRecords } from "./profile-log";
+import { prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
+
+const OFFLINE =
+  "The backend is unavailable. Your saved chats are still accessible. Reconnect before starting new work.";
+
+let dir: string;
+let desktop: Desktop;
+let codex: ScriptedCodex | undefined;
+let app: RunningApp | undefined;
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), "vantrell-core-offline-"));
+  codex = await prepareScriptedCodex(dir);
+  // Every turn says a word, then works a while: long enough to be cut off, short enough to finish.
+  await codex.writeTurns([
+    {
+      steps: [
+        { type: "text", text: "Started. " },
+        { type: "delay", ms: 3_000 },
+        { type: "text", text: "Finished." },
+      ],
+    },
+  ]);
+  desktop = await startDesktop({ colorScheme: 1 });
+  app = await startApp({
+    env: {
+      ...desktop.env,
+      ...codex.env,
+      VANTRELL_HEADLESS: "",
+      VANTRELL_CORE_DATA_DIR: path.join(dir, "core-data"),
+    },
+  });
+});
+
+afterAll(async () => {
+  await app?.stop();
+  await desktop?.stop();
+  await cleanupProfiles();
+  codex?.dispose();
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+interface SavedTurn {
+  key: string;
+  status?: string;
+  text?: string;
+  outcomeVerified?: boolean;
+}
+
+/** Every turn the app saved in the profile, oldest first. */
+async function savedTurns(): Promise<SavedTurn[]> {
+  if (app === undefined) return [];
+  const document = JSON.parse(await readFile(path.join(app.profileDir, "projects.json"), "utf8")) as {
+    projects: { transcripts: Record<string, SavedTurn[]> }[];
+  };
+  return document.projects.flatMap((project) => Object.values(project.transcripts).flat());
+}
+
+function corePid(running: RunningApp): number {
+  const records = logRecords(path.join(running.profileDir, "diagnostics"));
+  const pid = records.findLast(
+    (record) => record.code === "operation_started" && typeof record.processId === "number",
+  )?.processId;
+  if (typeof pid !== "number") throw new Error("no Core process recorded");
+  return pid;
+}
+
+async function send(page: Page, prompt: string) {
+  const editor = page.getByRole("textbox", { name: "Message" });
+  await editor.click();
+  await page.keyboard.type(prompt);
+  await page.keyboard.press("Enter");
+}
+
+const reply = (page: Page) => page.getByRole("article", { name: "Codex response" }).last();
+const offlineAlert = (page: Page) => page.getByRole("alert").filter({ hasText: OFFLINE });
+const reconnect = (page: Page) => page.getByRole("button", { name: "Reconnect workspace" });
+
+/** Sends a turn from the window and kills the Core once the turn has said its first word. */
+async function killMidTurn(running: RunningApp, page: Page, prompt: string): Promise<number> {
+  const before = (await savedTurns()).length;
+  await send(page, prompt);
+  await expect.poll(() => reply(page).textContent(), { timeout: scaled(30_000) }).toContain("Started.");
+  await expect.poll(async () => (await savedTurns()).length, { timeout: scaled(10_000) }).toBe(before + 1);
+  const pid = corePid(running);
+  process.kill(pid, "SIGKILL");
+  return Date.now();
+}
+
+/** The banner is up within 2 s of the kill; answers how long it took. */
+async function offlineShown(page: Page, killedAt: number): Promise<number> {
+  await offlineAlert(page).waitFor({ timeout: scaled(2_000) });
+  await reconnect(page).waitFor({ timeout: scaled(500) });
+  return Date.now() - killedAt;
+}
+
+async function reconnectByClick(page: Page) {
+  await reconnect(page).click();
+  await offlineAlert(page).waitFor({ state: "detached", timeout: scaled(30_000) });
+}
+
+describe("a Core that dies under a running turn", () => {
+  it("shows the offline state at once, the one click brings the Core back, and a new turn completes", async () => {
+    if (app === undefined) throw new Error("app_missing");
+    const page = await app.mainPage();
+    await page.getByRole("textbox", { name: "Message" }).waitFor({ timeout: scaled(30_000) });
+    await page.getByRole("button", { name: /^Harness:/ }).click();
+    await page.getByRole("button", { name: "Codex", exact: true }).click();
+    await expect.poll(() => page.getByRole("button", { name: /^Harness:/ }).textContent()).toContain("Codex");
+
+    const killedAt = await killMidTurn(app, page, "Count slowly");
+    expect(await offlineShown(page, killedAt)).toBeLessThan(2_000);
+    // The open chat stays in view, its text kept.
+    expect(await reply(page).textContent()).toContain("Started.");
+    await desktop.screenshot("core-offline-dark");
+    await desktop.setColorScheme(2);
+    await expect
+      .poll(() => page.evaluate(() => document.documentElement.getAttribute("data-theme")), {
+        timeout: scaled(10_000),
+      })
+      .toBe("light");
+    await desktop.screenshot("core-offline-light");
+
+    await reconnectByClick(page);
+    await expect
+      .poll(async () => (await savedTurns()).at(-1), { timeout: scaled(30_000) })
+      .toMatchObject({ status: "interrupted", outcomeVerified: true, text: "Started. " });
+
+    await send(page, "Count again");
+    await expect.poll(() => reply(page).textContent(), { timeout: scaled(60_000) }).toContain("Finished.");
+    await expect
+      .poll(async () => (await savedTurns()).at(-1)?.status, { timeout: scaled(30_000) })
+      .toBe("completed");
+    await desktop.screenshot("core-offline-back-light");
+  });
+
+  it("loses no turn over twenty kills in a row", async () => {
+    if (app === undefined) throw new Error("app_missing");
+    const page = await app.mainPage();
+    const slowest: number[] = [];
+    for (let round = 1; round <= 20; round += 1) {
+      const killedAt = await killMidTurn(app, page, `Round ${round}`);
+      slowest.push(await offlineShown(page, killedAt));
+      await reconnectByClick(page);
+      await expect
+        .poll(async () => (await savedTurns()).at(-1), { timeout: scaled(30_000) })
+        .toMatchObject({ status: "interrupted", outcomeVerified: true, text: "Started. " });
+    }
+    expect(Math.max(...slowest)).toBeLessThan(2_000);
+    const turns = await savedTurns();
+    // The first test's two turns, then one per round, none left running.
+    expect(turns).toHaveLength(22);
+    expect(turns.filter((turn) => turn.status === "running" || turn.status === "unknown")).toEqual([]);
+  });
+});

@@ -1,0 +1,48 @@
+// How long the end-to-end suite waits for a Chromium start, and how many it runs at once, follow
+// the machine: a busy laptop or a CI host beside other work starts each Chromium several times
+// slower than an idle one. One factor scales every time limit of the suite. It is read once: the
+// suite's configuration measures the machine (or takes VANTRELL_E2E_TIME_SCALE as it is given) and
+// hands the same value to every test process through the environment.
+import os from "node:os";
+
+export const TIME_SCALE_VARIABLE = "VANTRELL_E2E_TIME_SCALE";
+const MAX_SCALE = 4;
+const MAX_WORKERS = 4;
+/** Cores a test file of the suite keeps busy while its Chromiums start. */
+const CORES_PER_WORKER = 3;
+
+const cpuTimes = () =>
+  os.cpus().reduce(
+    (sum, cpu) => {
+      const { idle, user, nice, sys, irq } = cpu.times;
+      return { idle: sum.idle + idle, total: sum.total + idle + user + nice + sys + irq };
+    },
+    { idle: 0, total: 0 },
+  );
+
+/** The share of the machine's processor time that other work takes now, over `sampleMs`. */
+export async function busyShare(sampleMs = 1000): Promise<number> {
+  const before = cpuTimes();
+  await new Promise((resolve) => setTimeout(resolve, sampleMs));
+  const after = cpuTimes();
+  const total = after.total - before.total;
+  return total > 0 ? Math.min(1, Math.max(0, 1 - (after.idle - before.idle) / total)) : 0;
+}
+
+const readScale = (text: string | undefined): number | null => {
+  const value = Number(text);
+  return text !== undefined && text !== "" && Number.isFinite(value) && value >= 1 ? value : null;
+};
+
+/** The suite's time factor and the number of test files it runs at once. */
+export async function measureMachine(env: NodeJS.ProcessEnv = process.env) {
+  const scale = readScale(env[TIME_SCALE_VARIABLE]) ?? Math.min(MAX_SCALE, 1 + 2 * (await busyShare()));
+  const cores = os.availableParallelism();
+  const workers = Math.max(1, Math.min(MAX_WORKERS, Math.round(cores / (CORES_PER_WORKER * scale))));
+  return { scale: Math.round(scale * 100) / 100, workers };
+}
+
+const scale = readScale(process.env[TIME_SCALE_VARIABLE]) ?? 1;
+
+/** A time limit of the suite, scaled to the machine. */
+export const scaled = (ms: number): number => Math.round(ms * scale);
