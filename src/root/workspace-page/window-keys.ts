@@ -8,6 +8,7 @@ import {
   readShortcutSettings,
   type ShortcutId,
   type ShortcutKeyEvent,
+  type ShortcutPreferences,
 } from "../../settings/shortcuts";
 
 export interface WindowKeyFacts {
@@ -39,14 +40,18 @@ export function windowKeyAction(
   return id;
 }
 
-export function useWindowKeys(facts: WindowKeyFacts, run: (action: WindowKeyAction) => void): void {
-  const latest = useRef({ facts, run });
-  latest.current = { facts, run };
+export function useWindowKeys(
+  facts: WindowKeyFacts,
+  run: (action: WindowKeyAction) => void,
+  settings: ShortcutPreferences = readShortcutSettings(),
+): void {
+  const latest = useRef({ facts, run, settings });
+  latest.current = { facts, run, settings };
   useEffect(() => {
     const platform = detectPlatform();
     const onKeyDown = (event: KeyboardEvent) => {
       const action = windowKeyAction(event, latest.current.facts, (pressed) =>
-        matchShortcut(pressed, readShortcutSettings(), platform),
+        matchShortcut(pressed, latest.current.settings, platform),
       );
       if (action === null) return;
       event.preventDefault();
