@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakeBridge } from "../../bridge/fake-bridge";
@@ -15,6 +15,7 @@ beforeEach(() => {
   fake.reply("sidePreferences", { value: { saveSideChats: false } });
   fake.reply("spacePreferences", { value: { spaceNotifyOnSend: false } });
   fake.reply("diagnosticsSummary", { value: { available: true, recordCount: 3, bytes: 2048 } });
+  fake.reply("getBugReportAuth", { value: { signedIn: false, contextToken: null } });
   removeBridge = fake.install();
 });
 afterEach(() => {
@@ -91,6 +92,21 @@ describe("the settings dialog", () => {
     expect(onClose).toHaveBeenCalledTimes(2);
     fireEvent.click(dialog, { clientX: 20, clientY: 20 });
     expect(onClose).toHaveBeenCalledTimes(3);
+  });
+
+  it("closes only the bug-report dialog on Escape pressed inside it", async () => {
+    const onClose = vi.fn();
+    render(<Window onClose={onClose} />);
+    fireEvent.click(screen.getByRole("button", { name: "Diagnostics" }));
+    const open = await screen.findByRole("button", { name: "Report a bug" });
+    await waitFor(() => expect(open.hasAttribute("disabled")).toBe(false));
+    fireEvent.click(open);
+    const report = await screen.findByRole("dialog", { name: "Report a bug" });
+    await within(report).findByText("Sign in to Solmera to send a bug report.");
+    fireEvent.keyDown(within(report).getByRole("button", { name: "Cancel" }), { key: "Escape" });
+    expect(screen.queryByRole("dialog", { name: "Report a bug" })).toBeNull();
+    expect(onClose).not.toHaveBeenCalled();
+    expect(screen.getByRole("dialog", { name: "Settings" })).toBeTruthy();
   });
 
   it("ends a recording on Escape without closing, and names the shortcut a combo is taken by", async () => {
