@@ -6,6 +6,7 @@ import {
   isValidShortcutCombo,
   matchShortcut,
   normalizeShortcutCombo,
+  pagePressed,
   readShortcutSettings,
   SHORTCUT_DEFINITIONS,
   SHORTCUTS_STORAGE_KEY,
@@ -110,6 +111,15 @@ describe("matching a key press", () => {
     ["Ctrl+Shift+B", press("B", "KeyB", { ctrlKey: true, shiftKey: true }), "windows", "toggleRight"],
   ] as const)("%s", (_name, event, platform, id) => {
     expect(matchShortcut(event, defaults, platform)).toBe(id);
+  });
+
+  it("matches a key the window took from the browser, but not one a part of the page handled", () => {
+    const bound = { enabled: true, bindings: { queueMessage: "F6" } };
+    const taken = { ...press("F6", "F6", { defaultPrevented: true }), vantrellBrowserShortcut: true };
+    expect(matchShortcut(pagePressed(taken), bound, "linux")).toBe("queueMessage");
+    expect(
+      matchShortcut(pagePressed(press("F6", "F6", { defaultPrevented: true })), bound, "linux"),
+    ).toBeNull();
   });
 
   it("reads a Ctrl binding as Mod off a Mac and matches nothing with shortcuts off", () => {

@@ -185,6 +185,28 @@ export function effectiveShortcutCombo(id: ShortcutId, preferences: ShortcutPref
   return SHORTCUT_DEFINITIONS.find((definition) => definition.id === id)?.defaultCombo ?? "";
 }
 
+/**
+ * The key press as the page saw it: the window cancels the browser's own meaning of some keys
+ * (Mod+N, F5, F6, …) before the page sees them and marks the event, so such a press is not one a
+ * part of the page already handled.
+ */
+export function pagePressed(event: ShortcutKeyEvent): ShortcutKeyEvent {
+  if ((event as { vantrellBrowserShortcut?: unknown }).vantrellBrowserShortcut !== true) return event;
+  const { key, code, ctrlKey, metaKey, altKey, shiftKey, repeat, isComposing, keyCode } = event;
+  return {
+    key,
+    code,
+    ctrlKey,
+    metaKey,
+    altKey,
+    shiftKey,
+    repeat,
+    isComposing,
+    keyCode,
+    defaultPrevented: false,
+  };
+}
+
 export function matchShortcut(
   event: ShortcutKeyEvent,
   preferences: ShortcutPreferences,

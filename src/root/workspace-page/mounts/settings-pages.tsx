@@ -2,6 +2,7 @@
 // section is listed only when its page is built; a feature adds itself with one entry.
 import type { ReactNode } from "react";
 import type { SettingsDialogProps } from "../../../settings/dialog";
+import { LegalSettingsPage } from "../../../settings/legal";
 import { WindowArchivedChats, WindowNotificationSettings } from "../../chats-window";
 import { WindowProvidersSettings } from "../../providers-window";
 import type { WindowMountContext } from "./window-context";
@@ -22,6 +23,7 @@ export const SETTINGS_PAGES: Readonly<
   notificationsContent: (context) => <WindowNotificationSettings context={context} />,
   archivedContent: (context) => <WindowArchivedChats context={context} />,
   harnessContent: (context) => <WindowProvidersSettings context={context} />,
+  legalContent: () => <LegalSettingsPage />,
 };
 
 /** The dialog's page elements for this window. */
