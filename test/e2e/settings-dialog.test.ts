@@ -1,8 +1,9 @@
 // The settings dialog used as a person uses it, on a desktop of its own (headful, Xvfb): opened
 // from the navigation rail's account menu, searched for "ctrl", "Queue message" rebound (a taken
-// combo refused, Escape ending the recording and not the dialog), the diagnostics exported through
-// the save box, and after a reload the binding is kept and the composer queues with it; the
-// scripted ACP agent answers as Codex. Whole-screen screenshots: out/e2e-screens/settings-*.png.
+// combo refused, Escape ending the recording and not the dialog), the bug-report dialog signed out,
+// the diagnostics exported through the save box, after a reload the binding kept and the open
+// chat's composer queueing with it (the scripted ACP agent answers as Codex), and a package's
+// licence opened from the Legal section. Whole-screen screenshots: out/e2e-screens/settings-*.png.
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -44,7 +45,7 @@ afterAll(async () => {
 const theme = (page: Page) => page.evaluate(() => document.documentElement.getAttribute("data-theme"));
 
 describe("the settings dialog in the started app", () => {
-  it("searches, rebinds a shortcut the composer then obeys, and exports diagnostics", async () => {
+  it("searches, rebinds a shortcut the composer then obeys, exports diagnostics and opens a licence", async () => {
     if (!codex) throw new Error("codex_missing");
     app = await startApp({
       env: {
@@ -107,6 +108,13 @@ describe("the settings dialog in the started app", () => {
     await expect
       .poll(() => settings.getByTestId("diagnostics-summary").textContent(), { timeout: scaled(10_000) })
       .toMatch(/^[\d,]+ records? · /);
+    // No Solmera account is signed in: the report dialog says so, and Escape closes only it.
+    await settings.getByRole("button", { name: "Report a bug" }).click();
+    const report = page.getByRole("dialog", { name: "Report a bug" });
+    await report.getByText("Sign in to Solmera to send a bug report.").waitFor({ timeout: scaled(10_000) });
+    await page.keyboard.press("Escape");
+    await report.waitFor({ state: "detached" });
+    expect(await settings.isVisible()).toBe(true);
     await settings.getByRole("button", { name: "Export diagnostics" }).click();
     const box = await app.partitionPage((url) => url === "https://box.vantrell.invalid/box.html");
     await box.waitForSelector("#box-path");

@@ -5,7 +5,7 @@ import {
   type ShortcutPreferences,
   shortcutSearchTexts,
   shortcutTextMatches,
-} from "../shortcuts";
+} from "../shortcuts/shortcut-keys";
 
 export type SettingsSection =
   | "general"
