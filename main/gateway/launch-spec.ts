@@ -268,5 +268,7 @@ export function rendererDevelopmentURL(
 
 /** The legal documents' folder: assembled by the build, inside the resources when packaged. */
 export function legalSourceRoot(packaged: boolean, resourcesPath: string, sourceRoot: string): string {
-  return packaged ? path.join(resourcesPath, "app", "legal-source") : path.join(sourceRoot, "out", "legal-source");
+  return packaged
+    ? path.join(resourcesPath, "app", "legal-source")
+    : path.join(sourceRoot, "out", "legal-source");
 }
