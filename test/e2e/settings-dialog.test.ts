@@ -97,7 +97,7 @@ describe("the settings dialog in the started app", () => {
     expect(await settings.isVisible()).toBe(true);
 
     await settings.getByRole("button", { name: "Change shortcut for Queue message" }).click();
-    await page.keyboard.press("Alt+KeyQ");
+    await page.keyboard.press("F6");
     await settings.getByRole("button", { name: "Reset shortcut for Queue message" }).waitFor();
     await desktop.screenshot("settings-shortcuts-light");
     await desktop.setColorScheme(DARK);
@@ -141,7 +141,7 @@ describe("the settings dialog in the started app", () => {
       .toContain("Two tasks are open.");
     await message.click();
     await page.keyboard.type("And the closed ones?");
-    await page.keyboard.press("Alt+KeyQ");
+    await page.keyboard.press("F6");
     await expect
       .poll(() => responses.last().textContent(), { timeout: scaled(30_000) })
       .toContain("The queued question is answered.");
@@ -149,7 +149,7 @@ describe("the settings dialog in the started app", () => {
     await settings.waitFor();
     await nav.getByRole("button", { name: "Keyboard shortcuts" }).click();
     const queueRow = settings.locator('[data-shortcut-id="queueMessage"]');
-    expect(await queueRow.getByRole("img").getAttribute("aria-label")).toBe("Alt + Q");
+    expect(await queueRow.getByRole("img").getAttribute("aria-label")).toBe("F6");
 
     // Open a package's licence from the Legal section.
     await nav.getByRole("button", { name: "Legal" }).click();
