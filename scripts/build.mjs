@@ -21,6 +21,7 @@ const nodeEntries = {
   "core/main.ts": "core/core.js",
   "core/agents/scripted-agent.ts": "core/agents/scripted-agent.js",
   "main/gateway/emit-runtime-files.ts": "tools/emit-runtime-files.js",
+  "main/legal/emit-legal-source.ts": "tools/emit-legal-source.js",
 };
 
 /** Static folders copied as they are: source folder -> folder under out/. */
@@ -56,6 +57,12 @@ await Promise.all(
 );
 // The Core's runtime manifest and dashboard folder, written beside the built Core.
 execFileSync(process.execPath, [path.join(out, "tools/emit-runtime-files.js"), path.join(out, "core")]);
+// The legal source root: the repository's notices and the dependency inventory from the lockfile.
+execFileSync(process.execPath, [
+  path.join(out, "tools/emit-legal-source.js"),
+  root,
+  path.join(out, "legal-source"),
+]);
 for (const [source, target] of Object.entries(staticFolders)) {
   await mkdir(path.join(out, target), { recursive: true });
   await cp(path.join(root, source), path.join(out, target), { recursive: true });

@@ -266,6 +266,9 @@ export function rendererDevelopmentURL(
   return packaged ? undefined : env.VANTRELL_DEV_URL;
 }
 
+/** The legal documents' folder: assembled by the build, inside the resources when packaged. */
 export function legalSourceRoot(packaged: boolean, resourcesPath: string, sourceRoot: string): string {
-  return packaged ? path.join(resourcesPath, "app", "legal-source") : sourceRoot;
+  return packaged
+    ? path.join(resourcesPath, "app", "legal-source")
+    : path.join(sourceRoot, "out", "legal-source");
 }

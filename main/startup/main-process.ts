@@ -28,6 +28,7 @@ import { createDiagnosticsExport, registerExportChannels } from "../diagnostics/
 import { failureDiagnostic } from "../diagnostics/main-diagnostics";
 import type { TurnNotifications } from "../gateway/core-client";
 import { createIdempotencyKey } from "../gateway/idempotency";
+import { legalSourceRoot } from "../gateway/launch-spec";
 import {
   createNativeReturnOwner,
   NATIVE_RETURN_DIRECTORY,
@@ -40,6 +41,7 @@ import { failedHost } from "../gateway/runtime-status";
 import { wireRuntimeDiagnostics } from "../gateway/wire-runtime-diagnostics";
 import type { HarnessDiscoveryCache } from "../harnesses/harness-discovery-cache";
 import { wireInteractionChannels } from "../interactions/wire-interactions";
+import { createLegalChannels } from "../legal/legal-settings";
 import { messageArtifactOperations } from "../message-artifacts/artifact-controller";
 import { viewImageOperations } from "../message-artifacts/wire-view-image";
 import { wireNotifications } from "../notifications/wire-notifications";
@@ -744,6 +746,16 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
       },
       sideChat: sideChats.channels,
       spacePreferences: { preferences: workspaceOwners.preferences.spacePreferences },
+      // Computed anew for every request; the build assembles the folder.
+      legal: createLegalChannels<IpcEvent>({
+        root: () =>
+          legalSourceRoot(
+            shell.app.isPackaged,
+            path.resolve(options.moduleDirectory, ".."),
+            repoRoot(options.moduleDirectory) ?? "",
+          ),
+        senderAllowed,
+      }),
       runtimeDiagnostics,
       aiAccounts: accounts.windowOwner<IpcEvent>({
         senderAllowed,

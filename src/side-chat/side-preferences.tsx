@@ -1,16 +1,16 @@
 // The side chat preference ("Autosave Side Chat"): read from the main process when shown and
 // whenever another part of the window changed it, written through the same channel, and
-// announced with a window event once the main process confirmed the change.
+// announced with a window event once the main process confirmed the change, so every view that
+// shows it reads it again.
 import { useCallback, useEffect, useRef, useState } from "react";
 import { isRecord } from "../bridge/bridge-reply";
 import { StatusNotice } from "../notices/status-notice";
 import { type BridgeCaller, callSideBridge } from "./side-chat-pane";
-import { sideChatErrorText } from "./side-chat-state";
 
 export const SIDE_PREFERENCES_CHANGED_EVENT = "vantrell:side-preferences-changed";
 
-const READ_FAILED = "Side chat preferences could not be loaded.";
-const CHANGE_FAILED = "Side chat preferences could not be saved. Try again.";
+const READ_FAILED = "Could not load side chat preferences. Try again.";
+const CHANGE_FAILED = "Could not save side chat preferences. Try again.";
 
 export interface SidePreferencesHandle {
   enabled: boolean;
@@ -31,86 +31,121 @@ export function useSidePreferences(call: BridgeCaller = callSideBridge): SidePre
   const [loaded, setLoaded] = useState(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const [reloads, setReloads] = useState(0);
   const reads = useRef(0);
   const mounted = useRef(true);
+  const saving = useRef(false);
+  const loadedNow = useRef(false);
 
-  const read = useCallback(async () => {
-    const mine = ++reads.current;
-    try {
-      const reply = await call("sidePreferences", {});
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a retry restarts the loading and its listener
+  useEffect(() => {
+    mounted.current = true;
+    const read = async () => {
+      const mine = ++reads.current;
+      let value: boolean | null = null;
+      try {
+        value = storedValue(await call("sidePreferences", {}));
+      } catch {
+        value = null;
+      }
       if (!mounted.current || mine !== reads.current) return;
-      const value = storedValue(reply);
-      if (value === null)
-        throw new Error(isRecord(reply) && typeof reply.error === "string" ? reply.error : READ_FAILED);
+      if (value === null) {
+        setError(READ_FAILED);
+        return;
+      }
+      loadedNow.current = true;
       setEnabled(value);
       setLoaded(true);
       setError(null);
-    } catch (failure) {
-      if (mounted.current && mine === reads.current) setError(sideChatErrorText(failure, READ_FAILED));
-    }
-  }, [call]);
-
-  useEffect(() => {
-    mounted.current = true;
+    };
     void read();
     const onChanged = () => void read();
     window.addEventListener(SIDE_PREFERENCES_CHANGED_EVENT, onChanged);
     return () => {
       mounted.current = false;
+      reads.current += 1;
       window.removeEventListener(SIDE_PREFERENCES_CHANGED_EVENT, onChanged);
     };
-  }, [read]);
+  }, [call, reloads]);
 
   const update = useCallback(
     async (value: boolean) => {
-      if (busy) return;
+      if (!loadedNow.current || saving.current) return;
+      saving.current = true;
       setBusy(true);
       setError(null);
       try {
         const reply = await call("sidePreferences", { saveSideChats: value });
-        const stored = storedValue(reply);
-        if (stored === null)
-          throw new Error(isRecord(reply) && typeof reply.error === "string" ? reply.error : CHANGE_FAILED);
+        if (storedValue(reply) !== value) throw new Error(CHANGE_FAILED);
         if (!mounted.current) return;
-        setEnabled(stored);
+        setEnabled(value);
         window.dispatchEvent(new Event(SIDE_PREFERENCES_CHANGED_EVENT));
-      } catch (failure) {
-        if (mounted.current) setError(sideChatErrorText(failure, CHANGE_FAILED));
+      } catch {
+        if (mounted.current) setError(CHANGE_FAILED);
       } finally {
+        saving.current = false;
         if (mounted.current) setBusy(false);
       }
     },
-    [busy, call],
+    [call],
   );
 
-  return { enabled, loaded, busy, error, update, retry: () => void read() };
+  const retry = useCallback(() => {
+    setError(null);
+    setReloads((count) => count + 1);
+  }, []);
+
+  return { enabled, loaded, busy, error, update, retry };
 }
 
-export function SidePreferencesSettings({
-  compact = false,
+function SidePreferencesView({
+  compact,
   preferences,
 }: {
-  compact?: boolean;
+  compact: boolean;
   preferences: SidePreferencesHandle;
 }) {
+  const checkbox = (
+    <input
+      type="checkbox"
+      {...(compact
+        ? {}
+        : { role: "switch", "aria-checked": preferences.enabled, className: "settings-switch__input" })}
+      aria-label="Autosave Side Chat"
+      checked={preferences.enabled}
+      disabled={!preferences.loaded || preferences.busy}
+      onChange={(event) => void preferences.update(event.currentTarget.checked)}
+    />
+  );
   return (
     <section
-      className={`side-preferences${compact ? " side-preferences--compact" : ""}`}
+      className={compact ? "side-preferences side-preferences--compact" : "settings-section"}
       aria-label="Side chat preferences"
     >
-      {compact ? null : <h3>Side chat</h3>}
-      <label className="side-preferences__option">
-        <input
-          type="checkbox"
-          checked={preferences.enabled}
-          disabled={!preferences.loaded || preferences.busy}
-          onChange={(event) => void preferences.update(event.currentTarget.checked)}
-        />
-        <span>Autosave Side Chat</span>
-      </label>
+      {compact ? (
+        // biome-ignore lint/a11y/noLabelWithoutControl: the checkbox above is the label's control
+        <label className="side-preferences__option">
+          {checkbox}
+          <span>Autosave Side Chat</span>
+        </label>
+      ) : (
+        <>
+          <h2 className="settings-section__title">Chats</h2>
+          <div className="settings-row">
+            <div className="settings-row__text">
+              <div className="settings-row__label">Autosave Side Chat</div>
+              <div className="settings-row__line">Existing saved chats stay saved.</div>
+            </div>
+            <span className="settings-switch">
+              {checkbox}
+              <span className="settings-switch__track" aria-hidden="true" />
+            </span>
+          </div>
+        </>
+      )}
       {preferences.error ? (
         <StatusNotice
-          source="side-chat-preferences"
+          source={compact ? "side-preferences-compact" : "side-preferences-settings"}
           tone="error"
           message={preferences.error}
           action={
@@ -123,5 +158,24 @@ export function SidePreferencesSettings({
         />
       ) : null}
     </section>
+  );
+}
+
+function OwnSidePreferences({ compact }: { compact: boolean }) {
+  return <SidePreferencesView compact={compact} preferences={useSidePreferences()} />;
+}
+
+/** The autosave switch; a view that already holds the hook (the side chat panel) passes it in. */
+export function SidePreferencesSettings({
+  compact = false,
+  preferences,
+}: {
+  compact?: boolean;
+  preferences?: SidePreferencesHandle;
+}) {
+  return preferences ? (
+    <SidePreferencesView compact={compact} preferences={preferences} />
+  ) : (
+    <OwnSidePreferences compact={compact} />
   );
 }

@@ -49,7 +49,7 @@ describe("other harnesses on the Providers page", () => {
     await page.keyboard.press("Control+,");
     const settings = page.getByRole("dialog", { name: "Settings" });
     await settings
-      .getByRole("navigation", { name: "Settings pages" })
+      .getByRole("navigation", { name: "Settings sections" })
       .getByRole("button", { name: "Providers" })
       .click();
     const other = settings.getByRole("region", { name: "Other harnesses" });

@@ -82,7 +82,7 @@ describe("the Providers page", () => {
     await page.keyboard.press("Control+,");
     const settings = page.getByRole("dialog", { name: "Settings" });
     await settings
-      .getByRole("navigation", { name: "Settings pages" })
+      .getByRole("navigation", { name: "Settings sections" })
       .getByRole("button", { name: "Providers" })
       .click();
     await settings.getByRole("heading", { name: "Providers" }).waitFor();

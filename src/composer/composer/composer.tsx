@@ -20,7 +20,7 @@ import { HostLogo } from "../../harnesses/logos";
 import { freezeClaudeModelIntent, resolveRunSelection } from "../../harnesses/run-selection";
 import { useScopedNotice } from "../../notices/notice-scope";
 import { StatusNotice } from "../../notices/status-notice";
-import { detectPlatform, matchShortcut, readShortcutSettings } from "../../settings/shortcuts";
+import { detectPlatform, matchShortcut, pagePressed, readShortcutSettings } from "../../settings/shortcuts";
 import { documentZoom } from "../../shell/controls";
 import { AttachmentMenu, AttachmentStrip, attachmentErrorText, useComposerAttachments } from "../attachments";
 import { ATTACHMENT_TEXTS } from "../attachments/attachment-data";
@@ -507,7 +507,7 @@ export function Composer(props: ComposerProps) {
       }
     }
     const shortcut = matchShortcut(
-      native,
+      pagePressed(native),
       props.shortcutSettings ?? readShortcutSettings(),
       detectPlatform(),
     );

@@ -2,33 +2,11 @@
 // texts of saved chats, and the last settings page. Every access is guarded; a failing storage
 // gives the defaults and saves nothing.
 import type { PageStorage } from "../../common/page-storage";
+import { isSettingsSection } from "../../settings/dialog/settings-sections";
 
 export const SIDEBAR_OPEN_KEY = "vantrell.sidebar-open";
 export const SESSION_DRAFTS_KEY = "vantrell.session-drafts.v1";
 export const SETTINGS_SECTION_KEY = "vantrell.settings-section";
-
-// The settings dialog's pages; the dialog's own table lists them with labels when it is built.
-const SETTINGS_SECTION_IDS: ReadonlySet<string> = new Set([
-  "general",
-  "appearance",
-  "notifications",
-  "shortcuts",
-  "archived",
-  "harnesses",
-  "usage",
-  "limits",
-  "projects",
-  "source-control",
-  "worktrees",
-  "computer",
-  "connections",
-  "diagnostics",
-  "legal",
-]);
-
-export function isSettingsSectionId(value: unknown): value is string {
-  return typeof value === "string" && SETTINGS_SECTION_IDS.has(value);
-}
 
 function read(storage: PageStorage | undefined, key: string): string | null {
   try {
@@ -82,5 +60,5 @@ export function readSettingsSection(storage: PageStorage | undefined): StoredSet
   const stored = read(storage, SETTINGS_SECTION_KEY);
   if (stored === "browser") return { section: "computer", connectionsRequest: null };
   if (stored === "mcp") return { section: "connections", connectionsRequest: { key: 1, category: "mcp" } };
-  return { section: isSettingsSectionId(stored) ? stored : "general", connectionsRequest: null };
+  return { section: isSettingsSection(stored) ? stored : "general", connectionsRequest: null };
 }

@@ -5,9 +5,11 @@ import { useEffect, useRef } from "react";
 import {
   detectPlatform,
   matchShortcut,
+  pagePressed,
   readShortcutSettings,
   type ShortcutId,
   type ShortcutKeyEvent,
+  type ShortcutPreferences,
 } from "../../settings/shortcuts";
 
 export interface WindowKeyFacts {
@@ -18,11 +20,6 @@ export interface WindowKeyFacts {
 
 export type WindowKeyAction = "closeOverlay" | Exclude<ShortcutId, "queueMessage" | "sendMessage">;
 
-function pick(event: ShortcutKeyEvent): ShortcutKeyEvent {
-  const { key, code, ctrlKey, metaKey, altKey, shiftKey, repeat, isComposing, keyCode } = event;
-  return { key, code, ctrlKey, metaKey, altKey, shiftKey, repeat, isComposing, keyCode };
-}
-
 /** What a key press does in the window now, or null. */
 export function windowKeyAction(
   event: ShortcutKeyEvent & { key: string },
@@ -31,22 +28,23 @@ export function windowKeyAction(
 ): WindowKeyAction | null {
   if (facts.settingsOpen || facts.holds.length > 0) return null;
   if (event.key === "Escape") return facts.overlayOpen ? "closeOverlay" : null;
-  // The window cancels the browser's own meaning of some keys (Mod+N) before the page sees
-  // them and marks the event: such a press is not one the page already handled.
-  const browserOnly = (event as { vantrellBrowserShortcut?: unknown }).vantrellBrowserShortcut === true;
-  const id = match(browserOnly ? { ...pick(event), defaultPrevented: false } : event);
+  const id = match(pagePressed(event));
   if (id === null || id === "queueMessage" || id === "sendMessage") return null;
   return id;
 }
 
-export function useWindowKeys(facts: WindowKeyFacts, run: (action: WindowKeyAction) => void): void {
-  const latest = useRef({ facts, run });
-  latest.current = { facts, run };
+export function useWindowKeys(
+  facts: WindowKeyFacts,
+  run: (action: WindowKeyAction) => void,
+  settings: ShortcutPreferences = readShortcutSettings(),
+): void {
+  const latest = useRef({ facts, run, settings });
+  latest.current = { facts, run, settings };
   useEffect(() => {
     const platform = detectPlatform();
     const onKeyDown = (event: KeyboardEvent) => {
       const action = windowKeyAction(event, latest.current.facts, (pressed) =>
-        matchShortcut(pressed, readShortcutSettings(), platform),
+        matchShortcut(pressed, latest.current.settings, platform),
       );
       if (action === null) return;
       event.preventDefault();

@@ -15,7 +15,7 @@ import {
 } from "./tab-rules";
 import { createWindowChrome } from "./window-chrome";
 import { type WindowKeyFacts, windowKeyAction } from "./window-keys";
-import { formatCombo, ownedViews, suggestedViews } from "./window-rules";
+import { ownedViews, suggestedViews } from "./window-rules";
 
 const key = (projectId: string, sessionId: string) => chatTabKey(projectId, sessionId) as string;
 const IDLE: OpenChatFacts = { needsAttention: false, running: false, completed: false, draftOpen: false };
@@ -215,11 +215,6 @@ describe("the window's keys", () => {
     const taken = { ...press("b"), defaultPrevented: true, vantrellBrowserShortcut: true };
     expect(windowKeyAction(taken, free, match)).toBe("toggleLeft");
     expect(windowKeyAction({ ...press("b"), defaultPrevented: true }, free, match)).toBeNull();
-  });
-
-  it("writes bindings the way each platform does", () => {
-    expect(formatCombo("Mod+Shift+B", "linux")).toBe("Ctrl+Shift+B");
-    expect(formatCombo("Mod+Shift+B", "mac")).toBe("⌘⇧B");
   });
 });
 

@@ -5,8 +5,10 @@ import { currentBridge } from "../../bridge/vantrell-bridge";
 import {
   detectPlatform,
   effectiveShortcutCombo,
+  formatShortcutCombo,
   readShortcutSettings,
   type ShortcutPlatform,
+  type ShortcutPreferences,
 } from "../../settings/shortcuts";
 import { DOCK_CHOOSER_VIEWS } from "../../shell/dock/dock-views";
 import type { DockSide, WorkspaceLayout } from "../../shell/layout/workspace-layout";
@@ -61,20 +63,13 @@ export function windowPlatform(): ShortcutPlatform {
   return name === "linux" ? "linux" : detectPlatform();
 }
 
-/** A binding as the platform writes it: ⌘ and ⇧ on a Mac, Ctrl and Shift elsewhere. */
-export function formatCombo(combo: string, platform: ShortcutPlatform): string {
-  const parts = combo.split("+").filter((part) => part !== "");
-  if (platform === "mac") {
-    const marks: Record<string, string> = { Mod: "⌘", Meta: "⌘", Ctrl: "⌃", Alt: "⌥", Shift: "⇧" };
-    return parts.map((part) => marks[part] ?? part).join("");
-  }
-  return parts.map((part) => (part === "Mod" ? "Ctrl" : part)).join("+");
-}
-
-export function shortcutHint(action: TitleBarHintAction): string | null {
-  const settings = readShortcutSettings();
+/** The session bar's hint for a shortcut: its combo as this platform writes it, none while off. */
+export function shortcutHint(
+  action: TitleBarHintAction,
+  settings: ShortcutPreferences = readShortcutSettings(),
+): string | null {
   if (!settings.enabled) return null;
-  return formatCombo(effectiveShortcutCombo(action, settings), windowPlatform());
+  return formatShortcutCombo(effectiveShortcutCombo(action, settings), windowPlatform());
 }
 
 /** The views the chat's state suggests for the right area, in order, among those the window draws. */

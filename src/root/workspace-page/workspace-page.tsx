@@ -20,6 +20,8 @@ import type { TurnRecord } from "../../conversation/turn-record";
 import type { GoalSnapshot } from "../../goals/goal-types";
 import { NoticeScope } from "../../notices/notice-scope";
 import { StatusNotice } from "../../notices/status-notice";
+import { SettingsDialog } from "../../settings/dialog";
+import { useShortcutSettings } from "../../settings/shortcuts";
 import { TooltipLayer } from "../../shell/controls";
 import { DockDraftView, DockPanel } from "../../shell/dock";
 import {
@@ -35,7 +37,6 @@ import {
 } from "../../shell/layout";
 import { SessionWindowBar } from "../../shell/title-bar";
 import { callWorkspace, checkWorkspaceReply, recoveryFenceAllowsSend } from "../../shell/workspace-client";
-import { WindowAiAccountManager } from "../ai-account-window";
 import { chatsWindowFor, useNotificationUnread } from "../chats-window";
 import {
   useLiveTurnEvents,
@@ -71,14 +72,13 @@ import {
   type DockArea,
   OVERLAY_MOUNTS,
   RAIL_MOUNTS,
-  SETTINGS_PAGES,
+  settingsContent,
   type WindowActions,
   type WindowMountContext,
   WindowMountProvider,
 } from "./mounts";
 import { createDraftControls } from "./new-chat-draft";
 import { chatListRows, composerBlockedReason, projectName } from "./page-rules";
-import { SettingsDialog } from "./settings-dialog";
 import {
   canCloseTab,
   canSelectTab,
@@ -267,6 +267,9 @@ interface WorkspaceWindowProps {
 }
 
 function WorkspaceWindow({ root, state, chrome, chromeState }: WorkspaceWindowProps) {
+  // The one live copy of the keyboard shortcuts: the settings page changes it, the window's keys
+  // and the chat's composer obey it.
+  const shortcuts = useShortcutSettings();
   const view = deriveRootView(state);
   const workspace = state.workspace;
   const chat = selectedChat(workspace);
@@ -628,6 +631,7 @@ function WorkspaceWindow({ root, state, chrome, chromeState }: WorkspaceWindowPr
       else if (action === "toggleRight") toggleInspector();
       else if (action === "settings") chrome.openSettings();
     },
+    shortcuts.settings,
   );
 
   // ---- the chat stage -----------------------------------------------------------------------
@@ -706,6 +710,7 @@ function WorkspaceWindow({ root, state, chrome, chromeState }: WorkspaceWindowPr
         <SessionDock variant="session">
           <Composer
             key={JSON.stringify([chat?.projectId ?? "", chat?.sessionId ?? ""])}
+            shortcutSettings={shortcuts.settings}
             attachmentScope={scope}
             draft={draft}
             onDraftChange={setDraft}
@@ -864,13 +869,12 @@ function WorkspaceWindow({ root, state, chrome, chromeState }: WorkspaceWindowPr
           ))}
           {chromeState.settingsOpen ? (
             <SettingsDialog
-              pages={SETTINGS_PAGES}
+              {...settingsContent(context)}
               section={chromeState.settingsSection}
               standaloneUsage={chromeState.standaloneUsage}
-              onSection={(section) => chrome.changeSection(section)}
+              onSectionChange={(section) => chrome.changeSection(section)}
               onClose={() => chrome.closeSettings()}
-              renderPage={(page) => page.render(context)}
-              aiAccountContent={<WindowAiAccountManager context={context} />}
+              shortcuts={shortcuts}
             />
           ) : null}
           <ResizableWorkspace
@@ -898,7 +902,7 @@ function WorkspaceWindow({ root, state, chrome, chromeState }: WorkspaceWindowPr
                 canForward={chatOperations.canGoForward()}
                 onBack={() => void chatOperations.navigateHistory(-1)}
                 onForward={() => void chatOperations.navigateHistory(1)}
-                hint={shortcutHint}
+                hint={(action) => shortcutHint(action, shortcuts.settings)}
               >
                 <SessionTabs
                   tabs={tabList}

@@ -2,7 +2,8 @@
 // closed by Escape or a click outside unless it is locked (an operation runs). Escape is kept
 // from the settings dialog around it, which would otherwise close as well.
 import { X } from "lucide-react";
-import { type KeyboardEvent, type MouseEvent, type ReactNode, useEffect, useId, useRef } from "react";
+import { type KeyboardEvent, type MouseEvent, type ReactNode, useId, useRef } from "react";
+import { useModalDialog } from "../dialog/use-modal-dialog";
 
 export interface PageDialogProps {
   name: string;
@@ -34,20 +35,7 @@ export function PageDialog({
   const latest = useRef({ locked, onClose, onEscape });
   latest.current = { locked, onClose, onEscape };
 
-  useEffect(() => {
-    const element = dialog.current;
-    if (!element) return;
-    const previous = document.activeElement;
-    if (!element.open) element.showModal();
-    // The browser's own cancel would close the element behind React's back.
-    const onCancel = (event: Event) => event.preventDefault();
-    element.addEventListener("cancel", onCancel);
-    return () => {
-      element.removeEventListener("cancel", onCancel);
-      if (element.open) element.close();
-      if (previous instanceof HTMLElement && previous.isConnected) previous.focus({ preventScroll: true });
-    };
-  }, []);
+  useModalDialog(dialog);
 
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key !== "Escape") return;

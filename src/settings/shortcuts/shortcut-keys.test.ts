@@ -1,13 +1,20 @@
 import { describe, expect, it } from "vitest";
 import {
   effectiveShortcutCombo,
+  FIXED_SHORTCUTS,
+  formatShortcutCombo,
   isValidShortcutCombo,
   matchShortcut,
   normalizeShortcutCombo,
+  pagePressed,
   readShortcutSettings,
+  SHORTCUT_DEFINITIONS,
   SHORTCUTS_STORAGE_KEY,
   type ShortcutKeyEvent,
   shortcutKeyName,
+  shortcutSearchTexts,
+  shortcutTextMatches,
+  withShortcutBinding,
 } from "./shortcut-keys";
 
 const press = (key: string, code: string, held: Partial<ShortcutKeyEvent> = {}): ShortcutKeyEvent => ({
@@ -55,6 +62,9 @@ describe("key names and combos", () => {
     ["search", "Mod+Escape", false],
     ["search", "Alt+ArrowLeft", false],
     ["search", "Ctrl+K", true],
+    ["search", "Shift+F5", true],
+    ["search", "Alt+ArrowUp", true],
+    ["search", "Alt+ArrowRight", false],
   ] as const)("%s with %s is valid: %s", (id, combo, valid) => {
     expect(isValidShortcutCombo(id, combo)).toBe(valid);
   });
@@ -96,15 +106,95 @@ describe("matching a key press", () => {
     ["Super+Enter off a Mac", press("Enter", "Enter", { metaKey: true }), "linux", null],
     ["a repeat", press("Enter", "Enter", { repeat: true }), "linux", null],
     ["composition", press("Enter", "Enter", { keyCode: 229 }), "linux", null],
+    ["the Enter that ends a composition", press("Enter", "Enter", { isComposing: true }), "linux", null],
     ["a handled key", press("Enter", "Enter", { defaultPrevented: true }), "linux", null],
     ["Ctrl+Shift+B", press("B", "KeyB", { ctrlKey: true, shiftKey: true }), "windows", "toggleRight"],
   ] as const)("%s", (_name, event, platform, id) => {
     expect(matchShortcut(event, defaults, platform)).toBe(id);
   });
 
+  it("matches a key the window took from the browser, but not one a part of the page handled", () => {
+    const bound = { enabled: true, bindings: { queueMessage: "F6" } };
+    const taken = { ...press("F6", "F6", { defaultPrevented: true }), vantrellBrowserShortcut: true };
+    expect(matchShortcut(pagePressed(taken), bound, "linux")).toBe("queueMessage");
+    expect(
+      matchShortcut(pagePressed(press("F6", "F6", { defaultPrevented: true })), bound, "linux"),
+    ).toBeNull();
+  });
+
   it("reads a Ctrl binding as Mod off a Mac and matches nothing with shortcuts off", () => {
     const bound = { enabled: true, bindings: { search: "Ctrl+J" } };
     expect(matchShortcut(press("j", "KeyJ", { ctrlKey: true }), bound, "linux")).toBe("search");
     expect(matchShortcut(press("Enter", "Enter"), { enabled: false, bindings: {} }, "linux")).toBeNull();
+  });
+});
+
+describe("bindings and their display", () => {
+  it("stores a combo normalised, drops one equal to the default, and resets into the swapped pair", () => {
+    const bound = withShortcutBinding(defaults, "search", "Shift+Mod+P");
+    expect(bound.bindings).toEqual({ search: "Mod+Shift+P" });
+    expect(withShortcutBinding(defaults, "newChat", "Mod+N").bindings).toEqual({});
+    // F5 for send, Enter for queue, then Mod+Enter for send: the pair is swapped.
+    let swapped = withShortcutBinding(defaults, "sendMessage", "F5");
+    swapped = withShortcutBinding(swapped, "queueMessage", "Enter");
+    swapped = withShortcutBinding(swapped, "sendMessage", "Mod+Enter");
+    const reset = withShortcutBinding(swapped, "queueMessage", null);
+    expect(effectiveShortcutCombo("queueMessage", reset)).toBe("Enter");
+    expect(effectiveShortcutCombo("sendMessage", reset)).toBe("Mod+Enter");
+    const both = withShortcutBinding(reset, "sendMessage", null);
+    expect(effectiveShortcutCombo("sendMessage", both)).toBe("Enter");
+  });
+
+  it("shows every row per platform", () => {
+    const combos = [
+      ...SHORTCUT_DEFINITIONS.map(({ id }) => effectiveShortcutCombo(id, defaults)),
+      ...FIXED_SHORTCUTS.map(({ combos }) => combos.join(" and ")),
+    ];
+    const shown = (platform: "mac" | "linux") =>
+      combos.map((combo) =>
+        combo
+          .split(" and ")
+          .map((entry) => formatShortcutCombo(entry, platform))
+          .join(" and "),
+      );
+    expect(shown("mac")).toEqual([
+      "⌘↩",
+      "↩",
+      "⌘K",
+      "⌘N",
+      "⌘B",
+      "⇧⌘B",
+      "⌘,",
+      "⇧↩",
+      "Esc",
+      "← / → and Home / End",
+      "⌥← / ⌥→",
+      "⌦",
+    ]);
+    expect(shown("linux")).toEqual([
+      "Ctrl + Enter",
+      "Enter",
+      "Ctrl + K",
+      "Ctrl + N",
+      "Ctrl + B",
+      "Ctrl + Shift + B",
+      "Ctrl + ,",
+      "Shift + Enter",
+      "Esc",
+      "← / → and Home / End",
+      "Alt + ← / Alt + →",
+      "Del",
+    ]);
+    expect(formatShortcutCombo("Mod+Ctrl+Alt+Shift+ArrowUp", "mac")).toBe("⌃⌥⇧⌘↑");
+  });
+
+  it("searches rows by label, description and the combo as shown", () => {
+    const texts = shortcutSearchTexts(defaults, "linux");
+    expect(texts.filter((text) => shortcutTextMatches(text, " CTRL "))).toHaveLength(6);
+    expect(texts.filter((text) => shortcutTextMatches(text, "⌘"))).toHaveLength(0);
+    expect(
+      shortcutSearchTexts(defaults, "mac").filter((text) => shortcutTextMatches(text, "⌘")),
+    ).toHaveLength(6);
+    expect(texts.filter((text) => shortcutTextMatches(text, "chat stays"))).toHaveLength(1);
   });
 });

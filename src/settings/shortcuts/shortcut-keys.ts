@@ -185,6 +185,28 @@ export function effectiveShortcutCombo(id: ShortcutId, preferences: ShortcutPref
   return SHORTCUT_DEFINITIONS.find((definition) => definition.id === id)?.defaultCombo ?? "";
 }
 
+/**
+ * The key press as the page saw it: the window cancels the browser's own meaning of some keys
+ * (Mod+N, F5, F6, …) before the page sees them and marks the event, so such a press is not one a
+ * part of the page already handled.
+ */
+export function pagePressed(event: ShortcutKeyEvent): ShortcutKeyEvent {
+  if ((event as { vantrellBrowserShortcut?: unknown }).vantrellBrowserShortcut !== true) return event;
+  const { key, code, ctrlKey, metaKey, altKey, shiftKey, repeat, isComposing, keyCode } = event;
+  return {
+    key,
+    code,
+    ctrlKey,
+    metaKey,
+    altKey,
+    shiftKey,
+    repeat,
+    isComposing,
+    keyCode,
+    defaultPrevented: false,
+  };
+}
+
 export function matchShortcut(
   event: ShortcutKeyEvent,
   preferences: ShortcutPreferences,
@@ -201,4 +223,127 @@ export function matchShortcut(
     if (wanted === combo) return id;
   }
   return null;
+}
+
+export interface FixedShortcut {
+  id: string;
+  label: string;
+  description?: string;
+  /** Each entry may hold alternatives separated by " / ". */
+  combos: readonly string[];
+}
+
+export const FIXED_SHORTCUTS: readonly FixedShortcut[] = [
+  { id: "newline", label: "Insert a new line", combos: ["Shift+Enter"] },
+  { id: "escape", label: "Close search or notifications", combos: ["Escape"] },
+  { id: "tabs", label: "Select focused panel tab", combos: ["ArrowLeft / ArrowRight", "Home / End"] },
+  { id: "reorder", label: "Reorder focused tab", combos: ["Alt+ArrowLeft / Alt+ArrowRight"] },
+  { id: "close", label: "Close focused tab", description: "The chat stays available.", combos: ["Delete"] },
+];
+
+const MAC_GLYPHS: Readonly<Record<string, string>> = {
+  Mod: "⌘",
+  Ctrl: "⌃",
+  Alt: "⌥",
+  Shift: "⇧",
+  Enter: "↩",
+  Backspace: "⌫",
+  Delete: "⌦",
+  Escape: "Esc",
+  Tab: "⇥",
+};
+const PC_NAMES: Readonly<Record<string, string>> = {
+  Mod: "Ctrl",
+  Ctrl: "Ctrl",
+  Alt: "Alt",
+  Shift: "Shift",
+  Enter: "Enter",
+  Backspace: "Backspace",
+  Delete: "Del",
+  Escape: "Esc",
+  Tab: "Tab",
+};
+const SHARED_NAMES: Readonly<Record<string, string>> = {
+  ArrowLeft: "←",
+  ArrowRight: "→",
+  ArrowUp: "↑",
+  ArrowDown: "↓",
+  Space: "Space",
+  PageUp: "PgUp",
+  PageDown: "PgDn",
+};
+const MAC_ORDER = ["Ctrl", "Alt", "Shift", "Mod"];
+
+function comboParts(alternative: string): string[] {
+  // A "+" at the very end is the key itself.
+  if (alternative.endsWith("+")) return [...alternative.slice(0, -1).split("+").filter(Boolean), "+"];
+  return alternative.split("+");
+}
+
+function formatAlternative(alternative: string, platform: ShortcutPlatform): string {
+  const parts = comboParts(alternative);
+  const name = (part: string) =>
+    (platform === "mac" ? MAC_GLYPHS[part] : PC_NAMES[part]) ?? SHARED_NAMES[part] ?? part;
+  if (platform !== "mac") return parts.map(name).join(" + ");
+  const key = parts.slice(-1);
+  const modifiers = parts.slice(0, -1);
+  const rank = (part: string) => {
+    const index = MAC_ORDER.indexOf(part);
+    return index === -1 ? MAC_ORDER.length : index;
+  };
+  return [...modifiers.sort((a, b) => rank(a) - rank(b)), ...key].map(name).join("");
+}
+
+/** The display text of a combo (alternatives kept) on a platform: ⇧⌘B on a Mac, Ctrl + Shift + B elsewhere. */
+export function formatShortcutCombo(combo: string, platform: ShortcutPlatform): string {
+  return combo
+    .split(" / ")
+    .map((alternative) => formatAlternative(alternative, platform))
+    .join(" / ");
+}
+
+/** One search text per row, rebindable rows first, then the fixed keys. */
+export function shortcutSearchTexts(preferences: ShortcutPreferences, platform: ShortcutPlatform): string[] {
+  return [
+    ...SHORTCUT_DEFINITIONS.map(({ id, label, description }) =>
+      [label, description ?? "", formatShortcutCombo(effectiveShortcutCombo(id, preferences), platform)].join(
+        " ",
+      ),
+    ),
+    ...FIXED_SHORTCUTS.map(({ label, description, combos }) =>
+      [label, description ?? "", ...combos.map((combo) => formatShortcutCombo(combo, platform))].join(" "),
+    ),
+  ];
+}
+
+/** Whether a row's search text holds the query (both lower-cased by the user's locale). */
+export function shortcutTextMatches(text: string, query: string): boolean {
+  const wanted = query.trim().toLocaleLowerCase();
+  return wanted === "" || text.toLocaleLowerCase().includes(wanted);
+}
+
+/** Stores the whole preferences; a refused write leaves the change for the running page. */
+export function saveShortcutSettings(
+  preferences: ShortcutPreferences,
+  storage: PageStorage | undefined = pageStorage(),
+): void {
+  try {
+    storage?.setItem(SHORTCUTS_STORAGE_KEY, JSON.stringify(preferences));
+  } catch {
+    // The change still holds for the running page.
+  }
+}
+
+/** The preferences after one change: none, or the shortcut's default combo, removes its binding. */
+export function withShortcutBinding(
+  preferences: ShortcutPreferences,
+  id: ShortcutId,
+  combo: string | null,
+): ShortcutPreferences {
+  const bindings = { ...preferences.bindings };
+  delete bindings[id];
+  const normal = combo === null ? null : normalizeShortcutCombo(combo);
+  const fallback = SHORTCUT_DEFINITIONS.find((definition) => definition.id === id)?.defaultCombo;
+  if (normal !== null && normal !== fallback) bindings[id] = normal;
+  return { ...preferences, bindings };
 }

@@ -1,2 +1,0 @@
-// The AI Account Manager as the window mounts it.
-export * from "./ai-account-window";
