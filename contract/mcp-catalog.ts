@@ -153,7 +153,10 @@ export function validateDescriptor(
 }
 
 /** One catalog entry, checked and rebuilt in canonical member order with `disabledTools` sorted. */
-export function validateServer(value: unknown, isAbsolute: AbsolutePathRule = anyAbsolutePath): MCPServerEntry {
+export function validateServer(
+  value: unknown,
+  isAbsolute: AbsolutePathRule = anyAbsolutePath,
+): MCPServerEntry {
   const record = members(value);
   const connection = CONNECTION_KEYS.filter((key) => key in record);
   if (connection.length !== 0 && connection.length !== CONNECTION_KEYS.length) invalid();

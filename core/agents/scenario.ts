@@ -44,6 +44,8 @@ export type Step =
   | { type: "delay"; ms: number }
   /** Replies with one line per named variable of the agent's own environment ("NAME=value" or "NAME unset"). */
   | { type: "env"; names: string[] }
+  /** Replies with the MCP servers the session was given: "[mcp_servers: name command, ...]". */
+  | { type: "mcp_servers" }
   | { type: "fail"; message: string; code?: number }
   | { type: "exit"; code: number };
 
@@ -394,6 +396,9 @@ function step(value: unknown, where: string, depth: number): Step {
         type,
         names: list(object(value, where, ["type", "names"]).names, at("names"), (v, w) => text(v, w), 1),
       };
+    case "mcp_servers":
+      object(value, where, ["type"]);
+      return { type };
     case "present": {
       // The arguments are passed on as written, so a scenario can send bad ones too.
       const f = object(value, where, ["type", "operation", "request"]);

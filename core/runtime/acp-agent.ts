@@ -10,6 +10,7 @@ import type {
   AuthMethod,
   AvailableCommand,
   ContentBlock,
+  McpServer,
   RequestPermissionRequest,
   RequestPermissionResponse,
   SessionUpdate,
@@ -26,6 +27,7 @@ import {
 } from "./agent-requests";
 import { catalogueOf, type WireModel } from "./catalogue";
 import { ASK_USER_METHOD, type AskUserRequest, type AskUserResponse, parseAskUser } from "./questions";
+import type { AcpStdioServer } from "./session-mcp-servers";
 import { createTerminals } from "./terminals";
 import { readTextFile, type WriteReceipt, writeTextFile } from "./workspace-files";
 
@@ -196,6 +198,8 @@ export type StartOptions = {
   env: NodeJS.ProcessEnv;
   timeoutMs: number;
   sessions?: SessionMemory;
+  /** The MCP servers each new or loaded session is given, read at that moment. */
+  mcpServers?: () => AcpStdioServer[];
   /** Stop bounds (tests shorten them). */
   inputGraceMs?: number;
   termGraceMs?: number;
@@ -312,7 +316,9 @@ export async function startAcpAgent(command: AgentCommand, options: StartOptions
     if (result === EXITED) throw new AgentFailure("acp_process", stage);
     return result;
   };
-  const newSession = () => connection.agent.request("session/new", { cwd: options.cwd, mcpServers: [] });
+  const mcpServers = (): McpServer[] => options.mcpServers?.() ?? [];
+  const newSession = () =>
+    connection.agent.request("session/new", { cwd: options.cwd, mcpServers: mcpServers() });
 
   try {
     await step("process_start", () => proc.spawned);
@@ -375,7 +381,7 @@ export async function startAcpAgent(command: AgentCommand, options: StartOptions
           await connection.agent.request("session/load", {
             sessionId: remembered,
             cwd: options.cwd,
-            mcpServers: [],
+            mcpServers: mcpServers(),
           });
           conversations.set(conversation, remembered);
           return remembered;

@@ -18,6 +18,7 @@ import {
   type SessionMemory,
   startAcpAgent,
 } from "./acp-agent";
+import type { AcpStdioServer } from "./session-mcp-servers";
 
 export type AttestationStatus = "checking" | "ready" | "failed";
 
@@ -34,6 +35,8 @@ export type RuntimeHostsOptions = {
   diagnostics?: CoreDiagnostics;
   /** Per host, the ACP session each conversation continues (so a new agent process can load it). */
   sessions?: (hostId: string) => SessionMemory;
+  /** Per host, the MCP servers its sessions are given. */
+  mcpServers?: (hostId: string) => AcpStdioServer[];
   now?: () => number;
 };
 
@@ -159,6 +162,7 @@ export function createRuntimeHosts(options: RuntimeHostsOptions) {
         env: options.env,
         timeoutMs: options.handshakeTimeoutMs,
         ...(options.sessions ? { sessions: options.sessions(hostId) } : {}),
+        ...(options.mcpServers ? { mcpServers: () => options.mcpServers?.(hostId) ?? [] } : {}),
       });
     } catch (error) {
       if (error instanceof AgentFailure) {

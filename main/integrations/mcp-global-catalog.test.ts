@@ -106,7 +106,9 @@ describe("createMCPGlobalCatalog", () => {
     fs.rmSync(file());
     fs.writeFileSync(file(), `{"revision":1,"servers":[{"id":"x"}]}`);
     expect(() => catalog.read()).toThrow("mcp_settings_unavailable");
-    expect(() => createMCPGlobalCatalog({ filePath: "mcp-servers.json" })).toThrow("mcp_settings_unavailable");
+    expect(() => createMCPGlobalCatalog({ filePath: "mcp-servers.json" })).toThrow(
+      "mcp_settings_unavailable",
+    );
   });
 
   it("refuses a write whose text would pass 262,144 bytes", () => {
