@@ -37,7 +37,7 @@ type SessionState = {
   model: string | null;
   prompts: number;
   active: AbortController | null;
-  /** The MCP servers the client gave the session, as "name command". */
+  /** The MCP servers the client gave the session, as "name command args...". */
   mcpServers: string[];
 };
 
@@ -179,7 +179,9 @@ export function createScriptedAgent(scenario: Scenario, hooks: PlayerHooks): Age
 
   function openSession(sessionId: string, cwd: string, mcpServers: readonly McpServer[]) {
     const state: SessionState = {
-      mcpServers: mcpServers.map((server) => `${server.name} ${"command" in server ? server.command : ""}`),
+      mcpServers: mcpServers.map((server) =>
+        "command" in server ? [server.name, server.command, ...server.args].join(" ") : server.name,
+      ),
       cwd,
       mode: scenario.modes?.current ?? null,
       model: scenario.models?.current ?? null,

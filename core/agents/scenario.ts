@@ -44,7 +44,7 @@ export type Step =
   | { type: "delay"; ms: number }
   /** Replies with one line per named variable of the agent's own environment ("NAME=value" or "NAME unset"). */
   | { type: "env"; names: string[] }
-  /** Replies with the MCP servers the session was given: "[mcp_servers: name command, ...]". */
+  /** Replies with the MCP servers the session was given: "[mcp_servers: name command args..., ...]". */
   | { type: "mcp_servers" }
   | { type: "fail"; message: string; code?: number }
   | { type: "exit"; code: number };

@@ -39,6 +39,7 @@ import { type RuntimeLease, sameRuntimeLease } from "../gateway/runtime-lease";
 import { failedHost } from "../gateway/runtime-status";
 import { wireRuntimeDiagnostics } from "../gateway/wire-runtime-diagnostics";
 import type { HarnessDiscoveryCache } from "../harnesses/harness-discovery-cache";
+import { wireMCP } from "../integrations/wire-mcp";
 import { wireInteractionChannels } from "../interactions/wire-interactions";
 import { messageArtifactOperations } from "../message-artifacts/artifact-controller";
 import { viewImageOperations } from "../message-artifacts/wire-view-image";
@@ -380,6 +381,20 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     hostApi: clients.hostApi,
     senderAllowed,
   });
+  const mcp = wireMCP({
+    profileDirectory,
+    state,
+    gateway: supervisor.gateway,
+    runtimes: leases.runtimes,
+    projects: () => store?.data.projects ?? null,
+    isDeleted: (sessionId) => store?.isDeleted(sessionId) ?? true,
+    sideChatsIdle: () => sideChatsIdle("navigate"),
+    mainWindow: mainWindow.get,
+    senderAllowed,
+    isPackaged: shell.app.isPackaged,
+    resourcesPath: path.resolve(options.moduleDirectory, ".."),
+    sourceRoot: () => sourceRoot ?? repoRoot(options.moduleDirectory),
+  });
   const interactionChannels = wireInteractionChannels({ state, store: () => store, core, senderAllowed });
   const childTaskChannels = wireChildTaskChannels({ core, senderAllowed });
   const gitInspector = wireGitInspector({
@@ -716,6 +731,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
       sideChat: sideChats.channels,
       spacePreferences: { preferences: workspaceOwners.preferences.spacePreferences },
       runtimeDiagnostics,
+      mcp: { ...unavailableOwner("mcp", refusalContext), ...mcp.windowOwner() },
       aiAccounts: accounts.windowOwner<IpcEvent>({
         senderAllowed,
         applyProfiles: (launch, assertCurrent) => turns.applyAIAccountProfiles(launch, assertCurrent),
