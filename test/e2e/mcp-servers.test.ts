@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { bundleCoreEntry } from "../../core/testing";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
 import { scaled } from "./machine";
-import { prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
+import { chooseCodex, prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
 
 let dir: string;
 let codex: ScriptedCodex | undefined;
@@ -120,20 +120,7 @@ describe("MCP servers", () => {
     const computer = { ...preset, args: ["/relay.js"] };
     await writeFile(file, `${JSON.stringify({ revision: 3, servers: [...stored.servers, computer] })}\n`);
 
-    // Picked once the window has read its harness list.
-    const chip = page.getByRole("button", { name: /^Harness:/ });
-    await vi.waitFor(
-      async () => expect(await chip.getAttribute("aria-label")).toBe("Harness: Choose runtime"),
-      {
-        timeout: scaled(30_000),
-        interval: 100,
-      },
-    );
-    await chip.click();
-    await page
-      .getByRole("region", { name: "Harnesses" })
-      .getByRole("button", { name: "Codex", exact: true })
-      .click();
+    await chooseCodex(page);
     await page.getByRole("textbox", { name: "Message" }).click();
     await page.keyboard.type("Which MCP servers?");
     await page.keyboard.press("Enter");
