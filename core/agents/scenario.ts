@@ -40,7 +40,7 @@ export type Step =
   | { type: "write_file"; id: string; path: string; text: string }
   | { type: "terminal"; id: string; command: string; args?: string[]; output_limit?: number }
   /** Asks the app to rename the chat or publish a visual reply; the app's answer is told as text. */
-  | { type: "present"; operation: "rename_session" | "visual_reply"; request: unknown }
+  | { type: "present"; operation: (typeof PRESENT_OPERATIONS)[number]; request: unknown }
   | { type: "delay"; ms: number }
   /** Replies with one line per named variable of the agent's own environment ("NAME=value" or "NAME unset"). */
   | { type: "env"; names: string[] }
@@ -121,7 +121,7 @@ const OPTION_KINDS: readonly PermissionOptionKind[] = [
   "reject_always",
 ];
 const STOP_REASONS = ["end_turn", "max_tokens", "max_turn_requests", "refusal"] as const;
-const PRESENT_OPERATIONS = ["rename_session", "visual_reply"] as const;
+const PRESENT_OPERATIONS = ["rename_session", "visual_reply", "mcp_list", "mcp_configure"] as const;
 const MAX_DEPTH = 8;
 const MAX_DELAY_MS = 600_000;
 

@@ -21,6 +21,8 @@ import { type AgentCommand, type AgentProcess, spawnAgentProcess } from "./agent
 import {
   type AgentOperation,
   type AgentPresentationParams,
+  MCP_CONFIGURE_METHOD,
+  MCP_LIST_METHOD,
   parsePresentation,
   RENAME_SESSION_METHOD,
   VISUAL_REPLY_METHOD,
@@ -277,6 +279,12 @@ export async function startAcpAgent(command: AgentCommand, options: StartOptions
     )
     .onRequest<AgentPresentationParams, unknown>(VISUAL_REPLY_METHOD, parsePresentation, ({ params }) =>
       presentation(params, "visual_reply"),
+    )
+    .onRequest<AgentPresentationParams, unknown>(MCP_LIST_METHOD, parsePresentation, ({ params }) =>
+      presentation(params, "list"),
+    )
+    .onRequest<AgentPresentationParams, unknown>(MCP_CONFIGURE_METHOD, parsePresentation, ({ params }) =>
+      presentation(params, "configure"),
     )
     .onRequest("fs/read_text_file", ({ params }) => readTextFile(options.cwd, params))
     .onRequest("fs/write_text_file", ({ params }) => {

@@ -6,6 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import {
   canonicalCatalogText,
+  launchIdentity,
   MCP_CATALOG_MAX_BYTES,
   type MCPCatalogSnapshot,
   type MCPServerEntry,
@@ -88,4 +89,31 @@ export function createMCPGlobalCatalog(options: { filePath: string }): MCPGlobal
       return next;
     },
   };
+}
+
+/**
+ * The members an editor of `after` does not own, kept from the stored `before`: sharing always, the
+ * service and account grouping and the route kind while the launch is unchanged, and (when asked)
+ * the switched-off tools.
+ */
+export function carryOver(
+  before: MCPServerEntry,
+  after: MCPServerEntry,
+  options: { disabledTools: boolean },
+): MCPServerEntry {
+  const next: MCPServerEntry = { ...after };
+  if (options.disabledTools && next.disabledTools === undefined && before.disabledTools !== undefined)
+    next.disabledTools = before.disabledTools;
+  if (next.allowCrossProvider === undefined && before.allowCrossProvider !== undefined)
+    next.allowCrossProvider = before.allowCrossProvider;
+  if (launchIdentity(before) === launchIdentity(after)) {
+    if (next.serviceId === undefined && before.serviceId !== undefined) {
+      next.serviceId = before.serviceId;
+      next.serviceName = before.serviceName;
+      next.accountId = before.accountId;
+      next.accountLabel = before.accountLabel;
+    }
+    if (next.routeKind === undefined && before.routeKind !== undefined) next.routeKind = before.routeKind;
+  }
+  return validateServer(next);
 }

@@ -13,7 +13,7 @@ import {
 import type { IpcEvent } from "../../platform/types";
 import { errorCode } from "../common/errors";
 import { randomHex } from "../common/json";
-import { type MCPGlobalCatalog, validateServer } from "./mcp-global-catalog";
+import { carryOver, type MCPGlobalCatalog, validateServer } from "./mcp-global-catalog";
 import type { MCPGlobalScope } from "./mcp-global-scope";
 import { type MCPToolDescriptor, toolInventory } from "./mcp-tool-inventory";
 
@@ -196,10 +196,9 @@ export function createMCPGlobalSettingsController(options: MCPSettingsController
         if ("existingId" in record) {
           if (existingId !== server.id || before === undefined) return refuse("mcp_settings_invalid");
         } else if (before !== undefined) return refuse("mcp_settings_invalid");
-        let after: MCPServerEntry = server;
-        if (before !== undefined) after = carryOver(before, server);
+        const after = before === undefined ? server : carryOver(before, server, { disabledTools: true });
         const next = [...servers];
-        if (index >= 0) next[index] = validateServer(after);
+        if (index >= 0) next[index] = after;
         else next.push(after);
         if (next.length > 24) return refuse("mcp_settings_invalid");
         return next;
@@ -277,23 +276,4 @@ export function createMCPGlobalSettingsController(options: MCPSettingsController
     /** The cached tool rows of `entry` with their switches, when read from its current launch. */
     toolInventory: (entry: MCPServerEntry) => cachedRows(entry),
   };
-}
-
-/** The members the editor does not own, kept from the stored entry. */
-function carryOver(before: MCPServerEntry, server: MCPServerEntry): MCPServerEntry {
-  const after: MCPServerEntry = { ...server };
-  if (after.disabledTools === undefined && before.disabledTools !== undefined)
-    after.disabledTools = before.disabledTools;
-  if (after.allowCrossProvider === undefined && before.allowCrossProvider !== undefined)
-    after.allowCrossProvider = before.allowCrossProvider;
-  if (launchIdentity(before) === launchIdentity(server)) {
-    if (after.serviceId === undefined && before.serviceId !== undefined) {
-      after.serviceId = before.serviceId;
-      after.serviceName = before.serviceName;
-      after.accountId = before.accountId;
-      after.accountLabel = before.accountLabel;
-    }
-    if (after.routeKind === undefined && before.routeKind !== undefined) after.routeKind = before.routeKind;
-  }
-  return after;
 }

@@ -371,16 +371,6 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     sideChatsIdle,
   });
   turnServices = turns;
-  const visualReplies = wireVisualReplies({
-    protocol: shell.protocol,
-    profileDirectory,
-    state,
-    store: () => store,
-    gateway: supervisor.gateway,
-    runtimes: leases.runtimes,
-    hostApi: clients.hostApi,
-    senderAllowed,
-  });
   const mcp = wireMCP({
     profileDirectory,
     state,
@@ -394,6 +384,21 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     isPackaged: shell.app.isPackaged,
     resourcesPath: path.resolve(options.moduleDirectory, ".."),
     sourceRoot: () => sourceRoot ?? repoRoot(options.moduleDirectory),
+    ownerOfSession: (sessionId) => openStore().ownerOfSession(sessionId),
+    hostApi: (route, request) => clients.hostApi(route, request),
+    confirm: (event, prompt) => consent.show(event, prompt),
+    contextBusy: () => state.switching || state.contextMutation || state.preparingContext,
+  });
+  const visualReplies = wireVisualReplies({
+    protocol: shell.protocol,
+    profileDirectory,
+    state,
+    store: () => store,
+    gateway: supervisor.gateway,
+    runtimes: leases.runtimes,
+    hostApi: clients.hostApi,
+    senderAllowed,
+    agentMCP: mcp.agentMCPPoll,
   });
   const interactionChannels = wireInteractionChannels({ state, store: () => store, core, senderAllowed });
   const childTaskChannels = wireChildTaskChannels({ core, senderAllowed });
@@ -731,7 +736,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
       sideChat: sideChats.channels,
       spacePreferences: { preferences: workspaceOwners.preferences.spacePreferences },
       runtimeDiagnostics,
-      mcp: { ...unavailableOwner("mcp", refusalContext), ...mcp.windowOwner() },
+      mcp: { ...unavailableOwner("mcp", refusalContext), ...mcp.windowOwner(window) },
       aiAccounts: accounts.windowOwner<IpcEvent>({
         senderAllowed,
         applyProfiles: (launch, assertCurrent) => turns.applyAIAccountProfiles(launch, assertCurrent),
