@@ -8,7 +8,13 @@ import { canonicalServerText, isSecretReference, type MCPServerEntry } from "../
 import type { IpcEvent } from "../../platform/types";
 import { errorCode } from "../common/errors";
 import { randomHex } from "../common/json";
-import { carryOver, type MCPGlobalCatalog, validateServer, validateSnapshot } from "./mcp-global-catalog";
+import {
+  carryOver,
+  MCP_PASSING_CODES,
+  type MCPGlobalCatalog,
+  validateServer,
+  validateSnapshot,
+} from "./mcp-global-catalog";
 import type { ProtectedServerId } from "./mcp-settings-controller";
 
 export interface AgentScope {
@@ -65,13 +71,6 @@ export interface AgentMCPConfigOptions {
 const MAX_OPEN = 8;
 const MAX_IDENTITIES = 1024;
 const REQUEST_KEY = /^[A-Za-z0-9_-]{8,128}$/;
-const PASSING = new Set([
-  "mcp_settings_invalid",
-  "mcp_settings_conflict",
-  "mcp_settings_busy",
-  "context_changed",
-  "mcp_settings_consent_required",
-]);
 const TERMINAL = new Set<Status>(["applied", "rejected", "expired"]);
 
 class Refusal extends Error {}
@@ -83,7 +82,7 @@ const isPlain = (value: unknown): value is Record<string, unknown> =>
 
 const fail = (error: unknown) => {
   const code = errorCode(error, "mcp_settings_unavailable");
-  return { error: PASSING.has(code) ? code : "mcp_settings_unavailable" };
+  return { error: MCP_PASSING_CODES.has(code) ? code : "mcp_settings_unavailable" };
 };
 
 function publicForm(proposal: Proposal): AgentMCPProposal {

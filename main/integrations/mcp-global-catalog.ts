@@ -21,6 +21,15 @@ import { randomHex } from "../common/json";
 const UNAVAILABLE = "mcp_settings_unavailable";
 const PASSING = new Set(["mcp_settings_invalid", "mcp_settings_unavailable", "mcp_settings_conflict"]);
 
+/** The codes every MCP settings owner passes through unchanged; any other failure becomes its fallback. */
+export const MCP_PASSING_CODES: ReadonlySet<string> = new Set([
+  "context_changed",
+  "mcp_settings_invalid",
+  "mcp_settings_busy",
+  "mcp_settings_conflict",
+  "mcp_settings_consent_required",
+]);
+
 export interface MCPGlobalCatalog {
   read(): MCPCatalogSnapshot;
   write(revision: number, servers: readonly unknown[]): MCPCatalogSnapshot;

@@ -13,7 +13,7 @@ import {
 import type { IpcEvent } from "../../platform/types";
 import { errorCode } from "../common/errors";
 import { randomHex } from "../common/json";
-import { carryOver, type MCPGlobalCatalog, validateServer } from "./mcp-global-catalog";
+import { carryOver, MCP_PASSING_CODES, type MCPGlobalCatalog, validateServer } from "./mcp-global-catalog";
 import type { MCPGlobalScope } from "./mcp-global-scope";
 import { type MCPToolDescriptor, toolInventory } from "./mcp-tool-inventory";
 
@@ -45,14 +45,6 @@ export interface MCPSettingsControllerOptions {
   protectedServerId?: ProtectedServerId;
   probeTools?: (entry: MCPServerEntry, options: { assertCurrent(): void }) => Promise<unknown>;
 }
-
-const PASSING = new Set([
-  "context_changed",
-  "mcp_settings_invalid",
-  "mcp_settings_busy",
-  "mcp_settings_conflict",
-  "mcp_settings_consent_required",
-]);
 
 class Refusal extends Error {}
 const refuse = (code: string): never => {
@@ -227,7 +219,7 @@ export function createMCPGlobalSettingsController(options: MCPSettingsController
       return project(written, held.scope);
     } catch (error) {
       const code = errorCode(error, "mcp_settings_save_failed");
-      return { error: PASSING.has(code) ? code : "mcp_settings_save_failed" };
+      return { error: MCP_PASSING_CODES.has(code) ? code : "mcp_settings_save_failed" };
     } finally {
       running = false;
     }
@@ -264,7 +256,7 @@ export function createMCPGlobalSettingsController(options: MCPSettingsController
     } catch (error) {
       if (probedId !== null) inventory.delete(probedId);
       const code = errorCode(error, "mcp_settings_probe_failed");
-      return { error: PASSING.has(code) ? code : "mcp_settings_probe_failed" };
+      return { error: MCP_PASSING_CODES.has(code) ? code : "mcp_settings_probe_failed" };
     } finally {
       running = false;
     }

@@ -3,12 +3,12 @@
 // app's poll applies once the chat is idle; a repeated request answers the applied proposal; a
 // proposal to add an enabled server waits for review, is shown in the window, approved with the
 // trust box and the trusted modal, and applied.
-import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { openCoreState } from "../../core/state/core-state";
+import { setRuntimeGeneration } from "./core-process";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
 import { scaled } from "./machine";
 import { chooseCodex, prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
@@ -92,19 +92,11 @@ beforeAll(async () => {
   const profileDir = app.profileDir;
   await app.stop();
 
-  const [workspace] = await readdir(path.join(coreData, "workspaces"));
-  const coreState = openCoreState(path.join(coreData, "workspaces", workspace as string));
-  try {
-    const document = JSON.parse(await readFile(path.join(profileDir, "projects.json"), "utf8")) as {
-      projects: { selectedSessionId: string | null }[];
-    };
-    const sessionId = document.projects.find((project) => project.selectedSessionId)?.selectedSessionId ?? "";
-    const runtime = coreState.sessions.runtime(sessionId);
-    if (runtime === null) throw new Error("no runtime record of the chat");
-    coreState.sessions.putRuntime({ ...runtime, generation: 1 });
-  } finally {
-    coreState.close();
-  }
+  const document = JSON.parse(await readFile(path.join(profileDir, "projects.json"), "utf8")) as {
+    projects: { selectedSessionId: string | null }[];
+  };
+  const sessionId = document.projects.find((project) => project.selectedSessionId)?.selectedSessionId ?? "";
+  await setRuntimeGeneration(coreData, sessionId, 1);
   const existing = { ...entry("files", false), args: ["--token", "ghp_abcdefghijklmnop"] };
   await writeFile(
     path.join(profileDir, "mcp-servers.json"),
