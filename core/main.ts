@@ -1,6 +1,7 @@
 // The Core stand-in entry: `serve-dev` runs the loopback HTTP service until standard input
-// closes; `mcp` runs the stdio tool server. Usage and start-up failures are written as "ERROR: "
-// lines on standard error and end the process with a non-zero status.
+// closes; `mcp` runs the stdio tool server; `mcp-tool-proxy` stands in front of one MCP server.
+// Usage and start-up failures are written as "ERROR: " lines on standard error and end the
+// process with a non-zero status.
 
 import { createHash } from "node:crypto";
 import fs from "node:fs";
@@ -12,6 +13,7 @@ import type { CoreContext } from "./context";
 import { createDiagnostics } from "./diagnostics";
 import { loadProof } from "./generic-registrations";
 import { runMcp } from "./mcp";
+import { parseToolProxyArgs, runToolProxy } from "./mcp-tool-proxy";
 import { createRouter } from "./router";
 import { coreRoutes } from "./routes/index";
 import { runtimeHostsOf } from "./routes/runtime";
@@ -127,6 +129,20 @@ async function serve(options: ServeOptions): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  if (process.argv[2] === "mcp-tool-proxy") {
+    const proxy = parseToolProxyArgs(process.argv.slice(3));
+    if ("error" in proxy) fail(proxy.error, 2);
+    const streams = {
+      input: process.stdin,
+      output: process.stdout,
+      errors: process.stderr,
+      env: process.env,
+    };
+    const code = await runToolProxy(proxy, streams);
+    // Standard input may still be open; the proxy's life is the server's.
+    process.stdout.write("", () => process.exit(code));
+    return;
+  }
   const parsed = parseCoreCommand(process.argv.slice(2));
   if (!parsed.ok) fail(parsed.message, 2);
   if (parsed.command.command === "mcp") {

@@ -8,6 +8,7 @@ import {
   type AgentApp,
   type AgentContext,
   agent,
+  type McpServer,
   PROTOCOL_VERSION,
   RequestError,
   type RequestPermissionRequest,
@@ -36,6 +37,8 @@ type SessionState = {
   model: string | null;
   prompts: number;
   active: AbortController | null;
+  /** The MCP servers the client gave the session, as "name command args...". */
+  mcpServers: string[];
 };
 
 class Cancelled extends Error {
@@ -176,8 +179,11 @@ export function createScriptedAgent(scenario: Scenario, hooks: PlayerHooks): Age
     return state;
   }
 
-  function openSession(sessionId: string, cwd: string) {
+  function openSession(sessionId: string, cwd: string, mcpServers: readonly McpServer[]) {
     const state: SessionState = {
+      mcpServers: mcpServers.map((server) =>
+        "command" in server ? [server.name, server.command, ...server.args].join(" ") : server.name,
+      ),
       cwd,
       mode: scenario.modes?.current ?? null,
       model: scenario.models?.current ?? null,
@@ -217,6 +223,12 @@ export function createScriptedAgent(scenario: Scenario, hooks: PlayerHooks): Age
           });
           break;
         }
+        case "mcp_servers":
+          await send({
+            sessionUpdate: "agent_message_chunk",
+            content: { type: "text", text: `[mcp_servers: ${sessionOf(sessionId).mcpServers.join(", ")}] ` },
+          });
+          break;
         case "thought":
           await send({ sessionUpdate: "agent_thought_chunk", content: { type: "text", text: step.text } });
           break;
@@ -440,7 +452,11 @@ export function createScriptedAgent(scenario: Scenario, hooks: PlayerHooks): Age
       if (scenario.session_new_delay_ms)
         await sleep(scenario.session_new_delay_ms, new AbortController().signal);
       if (!authenticated) throw new RequestError(scenario.auth?.code ?? -32000, scenario.auth?.message ?? "");
-      const opened = openSession(`scripted_${randomBytes(12).toString("hex")}`, params.cwd);
+      const opened = openSession(
+        `scripted_${randomBytes(12).toString("hex")}`,
+        params.cwd,
+        params.mcpServers,
+      );
       await advertiseCommands(client, opened.sessionId);
       return opened;
     })
@@ -471,7 +487,7 @@ export function createScriptedAgent(scenario: Scenario, hooks: PlayerHooks): Age
           },
         });
       }
-      const { sessionId: _id, ...state } = openSession(params.sessionId, params.cwd);
+      const { sessionId: _id, ...state } = openSession(params.sessionId, params.cwd, params.mcpServers);
       await advertiseCommands(client, params.sessionId);
       return state;
     })

@@ -42,10 +42,12 @@ export type Step =
   | { type: "view_image"; id: string; path: string }
   | { type: "terminal"; id: string; command: string; args?: string[]; output_limit?: number }
   /** Asks the app to rename the chat or publish a visual reply; the app's answer is told as text. */
-  | { type: "present"; operation: "rename_session" | "visual_reply"; request: unknown }
+  | { type: "present"; operation: (typeof PRESENT_OPERATIONS)[number]; request: unknown }
   | { type: "delay"; ms: number }
   /** Replies with one line per named variable of the agent's own environment ("NAME=value" or "NAME unset"). */
   | { type: "env"; names: string[] }
+  /** Replies with the MCP servers the session was given: "[mcp_servers: name command args..., ...]". */
+  | { type: "mcp_servers" }
   | { type: "fail"; message: string; code?: number }
   | { type: "exit"; code: number };
 
@@ -127,7 +129,7 @@ const OPTION_KINDS: readonly PermissionOptionKind[] = [
   "reject_always",
 ];
 const STOP_REASONS = ["end_turn", "max_tokens", "max_turn_requests", "refusal"] as const;
-const PRESENT_OPERATIONS = ["rename_session", "visual_reply"] as const;
+const PRESENT_OPERATIONS = ["rename_session", "visual_reply", "mcp_list", "mcp_configure"] as const;
 const MAX_DEPTH = 8;
 const MAX_DELAY_MS = 600_000;
 
@@ -406,6 +408,9 @@ function step(value: unknown, where: string, depth: number): Step {
         type,
         names: list(object(value, where, ["type", "names"]).names, at("names"), (v, w) => text(v, w), 1),
       };
+    case "mcp_servers":
+      object(value, where, ["type"]);
+      return { type };
     case "present": {
       // The arguments are passed on as written, so a scenario can send bad ones too.
       const f = object(value, where, ["type", "operation", "request"]);

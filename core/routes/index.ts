@@ -9,6 +9,7 @@ import { contextSideRoutes } from "./context-sides";
 import { continuitySessionRoutes } from "./continuity-sessions";
 import { harnessAddRoutes } from "./harness-add";
 import { harnessSwitchRoutes } from "./harness-switches";
+import { mcpApiRoutes } from "./mcp-api";
 import { nativeSessionRoutes } from "./native-sessions";
 import { nativeSubagentTaskRoutes } from "./native-subagent-tasks";
 import { referenceContextRoutes } from "./reference-context";
@@ -38,6 +39,7 @@ export const routeModules: readonly RouteModule[] = [
   harnessSwitchRoutes,
   turnEventRoutes,
   turnInteractionRoutes,
+  mcpApiRoutes,
   sessionReconnectRoutes,
   referenceContextRoutes,
   contextSideRoutes,

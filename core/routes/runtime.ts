@@ -13,6 +13,7 @@ import { proofRoutes } from "../generic-registrations";
 import { CoreHttpError, type Route, type RouteRequest } from "../router";
 import { loadAgentRoutes } from "../runtime/manifest";
 import { createRuntimeHosts, type RuntimeHosts } from "../runtime/runtime-hosts";
+import { readCatalogServers, selfAsProxy, sessionMcpServers } from "../runtime/session-mcp-servers";
 import { requireSessionHostHeaders } from "../session-host-headers";
 
 /** Lease lifetime in milliseconds (tests shorten it to see a lease expire). */
@@ -68,6 +69,8 @@ export function runtimeHostsOf(core: CoreContext, env: NodeJS.ProcessEnv = proce
         get: (conversation) => core.state.acpSessions.get(hostId, conversation),
         set: (conversation, sessionId) => core.state.acpSessions.set(hostId, conversation, sessionId),
       }),
+      mcpServers: (hostId) =>
+        sessionMcpServers(readCatalogServers(core.options.mcpGlobalCatalog), hostId, env, selfAsProxy()),
     });
     hostsOfCore.set(core, made);
     hosts = made;

@@ -10,6 +10,7 @@ import type {
   AuthMethod,
   AvailableCommand,
   ContentBlock,
+  McpServer,
   RequestPermissionRequest,
   RequestPermissionResponse,
   SessionUpdate,
@@ -20,12 +21,15 @@ import { type AgentCommand, type AgentProcess, lastLine, spawnAgentProcess } fro
 import {
   type AgentOperation,
   type AgentPresentationParams,
+  MCP_CONFIGURE_METHOD,
+  MCP_LIST_METHOD,
   parsePresentation,
   RENAME_SESSION_METHOD,
   VISUAL_REPLY_METHOD,
 } from "./agent-requests";
 import { catalogueOf, type WireModel } from "./catalogue";
 import { ASK_USER_METHOD, type AskUserRequest, type AskUserResponse, parseAskUser } from "./questions";
+import type { AcpStdioServer } from "./session-mcp-servers";
 import { createTerminals } from "./terminals";
 import { readTextFile, type WriteReceipt, writeTextFile } from "./workspace-files";
 
@@ -224,6 +228,8 @@ export type StartOptions = {
   sessions?: SessionMemory;
   /** The sign-in method the user chose, used when the agent asks to be signed in. */
   authMethod?: string;
+  /** The MCP servers each new or loaded session is given, read at that moment. */
+  mcpServers?: () => AcpStdioServer[];
   /** Stop bounds (tests shorten them). */
   inputGraceMs?: number;
   termGraceMs?: number;
@@ -302,6 +308,12 @@ export async function startAcpAgent(command: AgentCommand, options: StartOptions
     .onRequest<AgentPresentationParams, unknown>(VISUAL_REPLY_METHOD, parsePresentation, ({ params }) =>
       presentation(params, "visual_reply"),
     )
+    .onRequest<AgentPresentationParams, unknown>(MCP_LIST_METHOD, parsePresentation, ({ params }) =>
+      presentation(params, "list"),
+    )
+    .onRequest<AgentPresentationParams, unknown>(MCP_CONFIGURE_METHOD, parsePresentation, ({ params }) =>
+      presentation(params, "configure"),
+    )
     .onRequest("fs/read_text_file", ({ params }) => readTextFile(options.cwd, params))
     .onRequest("fs/write_text_file", ({ params }) => {
       const receipt = writeTextFile(options.cwd, params);
@@ -340,7 +352,9 @@ export async function startAcpAgent(command: AgentCommand, options: StartOptions
     if (result === EXITED) throw new AgentFailure("acp_process", stage);
     return result;
   };
-  const newSession = () => connection.agent.request("session/new", { cwd: options.cwd, mcpServers: [] });
+  const mcpServers = (): McpServer[] => options.mcpServers?.() ?? [];
+  const newSession = () =>
+    connection.agent.request("session/new", { cwd: options.cwd, mcpServers: mcpServers() });
 
   try {
     await step("process_start", () => proc.spawned);
@@ -415,7 +429,7 @@ export async function startAcpAgent(command: AgentCommand, options: StartOptions
           await connection.agent.request("session/load", {
             sessionId: remembered,
             cwd: options.cwd,
-            mcpServers: [],
+            mcpServers: mcpServers(),
           });
           conversations.set(conversation, remembered);
           return remembered;

@@ -1,6 +1,7 @@
 // The desktop owner's queue of agent requests. While its turn runs, an agent asks the app to
-// rename its chat (`_vantrell/rename_session`) or to publish a visual reply for the turn
-// (`_vantrell/visual_reply`); the request waits here, listed to the app with the turn it was made
+// rename its chat (`_vantrell/rename_session`), to publish a visual reply for the turn
+// (`_vantrell/visual_reply`), or to read or change the MCP catalog (`_vantrell/mcp_list`,
+// `_vantrell/mcp_configure`); the request waits here, listed to the app with the turn it was made
 // in, until the app posts its answer, which becomes the agent's reply. A request still waiting
 // when its turn ends is answered `context_changed`. In memory: the agent waiting is our child.
 
@@ -10,8 +11,11 @@ import { CoreHttpError } from "../router";
 
 export const RENAME_SESSION_METHOD = "_vantrell/rename_session";
 export const VISUAL_REPLY_METHOD = "_vantrell/visual_reply";
+/** The agent reads the app's MCP catalog, or proposes one change to it for the person to review. */
+export const MCP_LIST_METHOD = "_vantrell/mcp_list";
+export const MCP_CONFIGURE_METHOD = "_vantrell/mcp_configure";
 
-export type AgentOperation = "rename_session" | "visual_reply";
+export type AgentOperation = "rename_session" | "visual_reply" | "list" | "configure";
 
 /** The agent's request: its session and the operation's arguments, passed on unread. */
 export type AgentPresentationParams = { sessionId: string; request: unknown };

@@ -19,6 +19,7 @@ import {
   startAcpAgent,
 } from "./acp-agent";
 import { lastLine } from "./agent-process";
+import type { AcpStdioServer } from "./session-mcp-servers";
 
 export type AttestationStatus = "checking" | "ready" | "failed";
 
@@ -35,6 +36,8 @@ export type RuntimeHostsOptions = {
   diagnostics?: CoreDiagnostics;
   /** Per host, the ACP session each conversation continues (so a new agent process can load it). */
   sessions?: (hostId: string) => SessionMemory;
+  /** Per host, the MCP servers its sessions are given. */
+  mcpServers?: (hostId: string) => AcpStdioServer[];
   now?: () => number;
 };
 
@@ -161,6 +164,7 @@ export function createRuntimeHosts(options: RuntimeHostsOptions) {
         timeoutMs: options.handshakeTimeoutMs,
         ...(options.sessions ? { sessions: options.sessions(hostId) } : {}),
         ...(authMethod === undefined ? {} : { authMethod }),
+        ...(options.mcpServers ? { mcpServers: () => options.mcpServers?.(hostId) ?? [] } : {}),
       });
     } catch (error) {
       if (error instanceof AgentFailure) {

@@ -5,6 +5,7 @@ import { type AcpSessions, createAcpSessions } from "./acp-sessions";
 import { type ContextRecords, createContextRecords } from "./context-records";
 import { type CoreDatabase, openCoreDatabase } from "./database";
 import { importLegacyDocuments } from "./legacy-import";
+import { createScopedMcpRecords, type ScopedMcpRecords } from "./scoped-mcp";
 import { createSessionRecords, type SessionRecords } from "./session-records";
 import { createSideRecords, type SideRecords } from "./side-records";
 import { createTurnJournal, type TurnJournal } from "./turn-journal";
@@ -18,6 +19,7 @@ export type CoreState = {
   readonly acpSessions: AcpSessions;
   readonly context: ContextRecords;
   readonly sides: SideRecords;
+  readonly scopedMcp: ScopedMcpRecords;
   /** Runs `change` as one transaction: all of its writes commit together, or none. */
   atomically<T>(change: () => T): T;
   /** Commits what is held and closes the database (idempotent). */
@@ -38,6 +40,7 @@ export function createCoreState(
     acpSessions: createAcpSessions(db),
     context: createContextRecords(db),
     sides: createSideRecords(db),
+    scopedMcp: createScopedMcpRecords(db),
     atomically: (change) => db.transaction(change)(),
     close() {
       if (!db.open) return;

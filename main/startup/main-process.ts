@@ -40,6 +40,7 @@ import { type RuntimeLease, sameRuntimeLease } from "../gateway/runtime-lease";
 import { failedHost } from "../gateway/runtime-status";
 import { wireRuntimeDiagnostics } from "../gateway/wire-runtime-diagnostics";
 import type { HarnessDiscoveryCache } from "../harnesses/harness-discovery-cache";
+import { wireMCP } from "../integrations/wire-mcp";
 import { wireInteractionChannels } from "../interactions/wire-interactions";
 import { createLegalChannels } from "../legal/legal-settings";
 import { messageArtifactOperations } from "../message-artifacts/artifact-controller";
@@ -383,6 +384,24 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     sideChatsIdle,
   });
   turnServices = turns;
+  const mcp = wireMCP({
+    profileDirectory,
+    state,
+    gateway: supervisor.gateway,
+    runtimes: leases.runtimes,
+    projects: () => store?.data.projects ?? null,
+    isDeleted: (sessionId) => store?.isDeleted(sessionId) ?? true,
+    sideChatsIdle: () => sideChatsIdle("navigate"),
+    mainWindow: mainWindow.get,
+    senderAllowed,
+    isPackaged: shell.app.isPackaged,
+    resourcesPath: path.resolve(options.moduleDirectory, ".."),
+    sourceRoot: () => sourceRoot ?? repoRoot(options.moduleDirectory),
+    ownerOfSession: (sessionId) => openStore().ownerOfSession(sessionId),
+    hostApi: (route, request) => clients.hostApi(route, request),
+    confirm: (event, prompt) => consent.show(event, prompt),
+    contextBusy: () => state.switching || state.contextMutation || state.preparingContext,
+  });
   const visualReplies = wireVisualReplies({
     protocol: shell.protocol,
     profileDirectory,
@@ -392,6 +411,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     runtimes: leases.runtimes,
     hostApi: clients.hostApi,
     senderAllowed,
+    agentMCP: mcp.agentMCPPoll,
   });
   const interactionChannels = wireInteractionChannels({ state, store: () => store, core, senderAllowed });
   const childTaskChannels = wireChildTaskChannels({ core, senderAllowed });
@@ -757,6 +777,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
         senderAllowed,
       }),
       runtimeDiagnostics,
+      mcp: { ...unavailableOwner("mcp", refusalContext), ...mcp.windowOwner(window) },
       aiAccounts: accounts.windowOwner<IpcEvent>({
         senderAllowed,
         applyProfiles: (launch, assertCurrent) => turns.applyAIAccountProfiles(launch, assertCurrent),

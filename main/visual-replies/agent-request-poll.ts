@@ -1,6 +1,7 @@
 // The poll of the Core's desktop-owner queue of agent requests, one per main window: every 500 ms
-// it lists the queue, hands each chat-rename and visual-reply request to its processor and posts
-// the answer back, which the Core returns to the agent. A pass stops at the first change of Core,
+// it lists the queue, hands each chat-rename, visual-reply and MCP-config request to its processor
+// and posts the answer back, which the Core returns to the agent, then applies the ready MCP-config
+// proposals. A pass stops at the first change of Core,
 // project or update state, and any failure ends it quietly; a request left unanswered is listed
 // again at a later pass.
 import { OwnerProofLabels } from "../../contract/core-shared";
@@ -32,6 +33,10 @@ export interface AgentRequestPollDeps {
   windowAlive(): boolean;
   /** The processors' view of the app for one pass. */
   owner(pass: PassScope): AgentRequestOwner;
+  /** The answer to an item of any other operation (the agent's MCP-config requests). */
+  processMCP?: (item: Record<string, unknown>, pass: PassScope) => Promise<unknown>;
+  /** After the items: applies the ready MCP-config proposals. */
+  afterItems?: () => Promise<void>;
   send?: typeof desktopOwnerRequest;
   setInterval?: (callback: () => void, ms: number) => unknown;
   clearInterval?: (handle: unknown) => void;
@@ -64,12 +69,12 @@ export function createAgentRequestPoll(deps: AgentRequestPollDeps) {
     if (deps.updatePending() || !sameCore(pass) || !deps.windowAlive()) return;
     const owner = deps.owner(pass);
     for (const item of body.requests) {
-      if (deps.updatePending() || !sameCore(pass) || deps.contextBusy()) return;
+      if (deps.updatePending() || !sameCore(pass) || deps.contextBusy()) break;
       if (!isRecord(item) || typeof item.request_id !== "string") continue;
       let answer: unknown;
       if (item.operation === "rename_session") answer = await processAgentSessionTitleRequest(item, owner);
       else if (item.operation === "visual_reply") answer = await processAgentVisualReplyRequest(item, owner);
-      // Agent-proposed MCP configuration changes are answered by their own review, not here.
+      else if (deps.processMCP) answer = await deps.processMCP(item, pass);
       else continue;
       const delivered = await send({
         ...pass,
@@ -82,6 +87,7 @@ export function createAgentRequestPoll(deps: AgentRequestPollDeps) {
       });
       if (delivered.status < 200 || delivered.status > 299) return;
     }
+    await deps.afterItems?.();
   }
 
   async function pass(): Promise<void> {

@@ -30,6 +30,11 @@ export interface VisualReplyWiringDeps {
   runtimes: ReadonlyMap<string, RuntimeLease>;
   hostApi: HostApi;
   senderAllowed(event: IpcEvent): boolean;
+  /** The window's MCP-config processing on the same poll. */
+  agentMCP?: (window: AppWindow) => {
+    process(item: Record<string, unknown>, pass: PassScope): Promise<unknown>;
+    afterItems(): Promise<void>;
+  };
 }
 
 export function wireVisualReplies(deps: VisualReplyWiringDeps) {
@@ -135,12 +140,14 @@ export function wireVisualReplies(deps: VisualReplyWiringDeps) {
   /** Guards the window's frames and polls the agents' requests while it lives. */
   function attach(window: AppWindow): void {
     attachVisualReplyNavigation(window.page, frames);
+    const mcp = deps.agentMCP?.(window);
     const poll = createAgentRequestPoll({
       updatePending: pending,
       contextBusy,
       gateway: runningCore,
       windowAlive: () => !window.isDestroyed(),
       owner: (pass) => ownerFor(window, pass),
+      ...(mcp ? { processMCP: mcp.process, afterItems: mcp.afterItems } : {}),
     });
     poll.start();
     window.on("closed", () => poll.stop());

@@ -103,3 +103,20 @@ export async function readyMainPage(app: RunningApp): Promise<Page> {
   );
   return page;
 }
+
+/** Picks Codex in the composer once the window has read its harness list. */
+export async function chooseCodex(page: Page): Promise<void> {
+  const chip = page.getByRole("button", { name: /^Harness:/ });
+  await vi.waitFor(
+    async () => expect(await chip.getAttribute("aria-label")).toBe("Harness: Choose runtime"),
+    {
+      timeout: scaled(30_000),
+      interval: 100,
+    },
+  );
+  await chip.click();
+  await page
+    .getByRole("region", { name: "Harnesses" })
+    .getByRole("button", { name: "Codex", exact: true })
+    .click();
+}

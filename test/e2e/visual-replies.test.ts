@@ -10,7 +10,7 @@ import path from "node:path";
 import type { Frame, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
-import { prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
+import { chooseCodex, prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
 import "./turn-steps";
 import { scaled } from "./machine";
 
@@ -44,20 +44,7 @@ let page: Page;
 async function openWindow(): Promise<void> {
   page = await app.mainPage();
   await page.getByRole("textbox", { name: "Message" }).waitFor({ timeout: scaled(30_000) });
-  // Picked once the window has read its harness list.
-  const chip = page.getByRole("button", { name: /^Harness:/ });
-  await vi.waitFor(
-    async () => expect(await chip.getAttribute("aria-label")).toBe("Harness: Choose runtime"),
-    {
-      timeout: scaled(30_000),
-      interval: 100,
-    },
-  );
-  await chip.click();
-  await page
-    .getByRole("region", { name: "Harnesses" })
-    .getByRole("button", { name: "Codex", exact: true })
-    .click();
+  await chooseCodex(page);
 }
 
 async function send(text: string, done: string): Promise<void> {

@@ -1,0 +1,136 @@
+// One MCP item of the Core's agent-request queue, checked against the app's own state: the item
+// names a main chat of this workspace whose harness still holds the lease and whose runtime is at
+// the item's generation; only then is the chat's scope retained and the agent's `list` or
+// `configure` answered. People put tokens into server arguments (`--api-key=…`), so what the
+// agent is shown has credential-looking arguments masked, and a proposal carrying a mask back is
+// refused rather than written over the real value.
+import type { MCPCatalogSnapshot, MCPServerEntry } from "../../contract/mcp-catalog";
+import type { RuntimeLease } from "../gateway/runtime-lease";
+import type { AgentMCPConfigController, AgentMCPProposal, AgentScope } from "./agent-mcp-config";
+
+export const MASK = "[masked credential]";
+
+const SECRET_WORD = "(?:api[-_]?key|key|token|secret|password|passwd|pwd|auth|credential|bearer)";
+const SECRET_FLAG = new RegExp(`^--?[A-Za-z0-9_-]*${SECRET_WORD}[A-Za-z0-9_-]*$`, "i");
+const SECRET_ASSIGNMENT = new RegExp(`^(--?[A-Za-z0-9_-]*${SECRET_WORD}[A-Za-z0-9_-]*=).+$`, "i");
+const SECRET_SHAPE = /^(?:sk-|sk_|pk_|rk_|ghp_|gho_|ghs_|github_pat_|xox[abpr]-|AKIA|glpat-|Bearer\s)\S{6,}/;
+const SECRET_IN_URL = /^([a-z][a-z0-9+.-]*:\/\/[^/\s:@]*:)[^@\s]+(@.*)$/i;
+
+/** The arguments with every value that looks like a credential replaced by the mask. */
+export function maskArgs(args: readonly string[]): string[] {
+  return args.map((argument, index) => {
+    const assignment = SECRET_ASSIGNMENT.exec(argument);
+    if (assignment) return `${assignment[1]}${MASK}`;
+    const previous = args[index - 1];
+    if (previous !== undefined && SECRET_FLAG.test(previous) && !argument.startsWith("-")) return MASK;
+    if (SECRET_SHAPE.test(argument)) return MASK;
+    const url = SECRET_IN_URL.exec(argument);
+    if (url) return `${url[1]}${MASK}${url[2]}`;
+    return argument;
+  });
+}
+
+const maskEntry = (entry: MCPServerEntry | null): MCPServerEntry | null =>
+  entry === null ? null : { ...entry, args: maskArgs(entry.args) };
+
+export function maskProposal(proposal: AgentMCPProposal): AgentMCPProposal {
+  return { ...proposal, before: maskEntry(proposal.before), after: maskEntry(proposal.after) };
+}
+
+export const maskSnapshot = (snapshot: MCPCatalogSnapshot): MCPCatalogSnapshot => ({
+  revision: snapshot.revision,
+  servers: snapshot.servers.map((entry) => ({ ...entry, args: maskArgs(entry.args) })),
+});
+
+/** Whether a request carries a mask back anywhere in its text. */
+export const carriesMask = (request: unknown): boolean => JSON.stringify(request ?? null).includes(MASK);
+
+export interface OwnerScope {
+  scope: AgentScope;
+  epoch: number;
+  origin: string;
+  projectId: string;
+  hostId: string;
+  lease: RuntimeLease;
+}
+
+export interface AgentMCPOwner {
+  workspaceId: string | null;
+  epoch: number;
+  origin: string;
+  controller: AgentMCPConfigController;
+  /** The single project listing the chat as a main chat; throws otherwise. */
+  ownerOfSession(sessionId: string): { id: string; sessionIds: readonly string[] };
+  isDeleted(sessionId: string): boolean;
+  runtime(hostId: string): RuntimeLease | undefined;
+  readRuntime(sessionId: string, hostId: string, lease: RuntimeLease): Promise<unknown>;
+  current(): boolean;
+  sameLease(a: RuntimeLease | undefined, b: RuntimeLease | undefined): boolean;
+  fingerprint(lease: RuntimeLease): string;
+  retain(sessionId: string, owner: OwnerScope): void;
+}
+
+const CHANGED = { error: "context_changed" };
+const REQUEST_ID = /^[0-9a-f]{64}$/;
+const MCP_SESSION = /^[A-Za-z0-9_-]{1,96}$/;
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+/** The answer to one `list` or `configure` item (any other operation is answered `context_changed`). */
+export async function processAgentMCPRequest(item: unknown, owner: AgentMCPOwner): Promise<unknown> {
+  try {
+    if (!isRecord(item)) return CHANGED;
+    const { request_id, workspace_id, session_id, host_id, operation, generation } = item;
+    if (
+      typeof request_id !== "string" ||
+      !REQUEST_ID.test(request_id) ||
+      workspace_id !== owner.workspaceId ||
+      typeof session_id !== "string" ||
+      !MCP_SESSION.test(session_id) ||
+      typeof host_id !== "string" ||
+      host_id === "" ||
+      (operation !== "list" && operation !== "configure") ||
+      typeof generation !== "number" ||
+      !Number.isInteger(generation) ||
+      generation < 1
+    )
+      return CHANGED;
+    const project = owner.ownerOfSession(session_id);
+    if (!project.sessionIds.includes(session_id) || owner.isDeleted(session_id)) return CHANGED;
+    const lease = owner.runtime(host_id);
+    if (lease === undefined) return CHANGED;
+    const runtime = await owner.readRuntime(session_id, host_id, lease);
+    if (!isRecord(runtime) || runtime.generation !== generation) return CHANGED;
+    if (!owner.current() || !owner.sameLease(owner.runtime(host_id), lease)) return CHANGED;
+    const scope: AgentScope = {
+      contextKey: JSON.stringify([
+        owner.epoch,
+        project.id,
+        session_id,
+        host_id,
+        owner.fingerprint(lease),
+        generation,
+      ]),
+      sessionId: session_id,
+      generation,
+      main: true,
+    };
+    owner.retain(session_id, {
+      scope,
+      epoch: owner.epoch,
+      origin: owner.origin,
+      projectId: project.id,
+      hostId: host_id,
+      lease,
+    });
+    if (operation === "list") {
+      const listed = owner.controller.list(scope);
+      return "error" in listed ? listed : maskSnapshot(listed);
+    }
+    if (carriesMask(item.request)) return { error: "mcp_settings_invalid" };
+    const staged = owner.controller.stage(scope, item.request);
+    return "error" in staged ? staged : maskProposal(staged);
+  } catch {
+    return CHANGED;
+  }
+}

@@ -1,0 +1,247 @@
+// MCP servers in the running app: the one catalog over `mcp-servers.json`, the settings scope every
+// profile-wide owner decides with, and per main window the settings controller behind the
+// `mcp` channels, whose consented probe runs the server through the Core's tool proxy (the
+// packaged Core, or in a development run the built stand-in run by Node).
+import path from "node:path";
+import { isComputerPresetId } from "../../contract/mcp-catalog";
+import type { AppWindow, IpcEvent } from "../../platform/types";
+import { devCoreProgram } from "../gateway/launch-spec";
+import { packagedRuntimePaths } from "../gateway/packaged-runtime";
+import { type RuntimeLease as Lease, sameRuntimeLease } from "../gateway/runtime-lease";
+import { type MainState, updatePending } from "../shell/main-state";
+import { mcpGlobalCatalogPath } from "../shell/source-paths";
+import type { PassScope } from "../visual-replies/agent-request-poll";
+import { createAgentMCPConfigController } from "./agent-mcp-config";
+import { type OwnerScope, processAgentMCPRequest } from "./agent-mcp-pump";
+import { type AgentMCPProposals, createAgentMCPReview, type ProgramTrustPrompt } from "./agent-mcp-review";
+import { createMCPGlobalCatalog } from "./mcp-global-catalog";
+import { createMCPGlobalScopeCapture, runtimeFingerprint, type ScopeProject } from "./mcp-global-scope";
+import { type ProbeOwner, probeProfileTools } from "./mcp-profile-probe";
+import { createMCPGlobalSettingsController } from "./mcp-settings-controller";
+
+export interface MCPWiringDeps {
+  profileDirectory: string;
+  state: MainState;
+  gateway: {
+    readonly epoch: number;
+    readonly state: string;
+    readonly sessionPromise: unknown;
+    readonly origin: string | null;
+    readonly workspaceId: string | null;
+  };
+  runtimes: ReadonlyMap<string, Lease>;
+  /** The project listing the chat as a main chat; throws `session_not_found` otherwise. */
+  ownerOfSession(sessionId: string): { id: string; sessionIds: readonly string[] };
+  /** GET on the Core's session-host API with a harness's lease. */
+  hostApi(route: string, options: { hostId: string; lease: Lease }): Promise<unknown>;
+  /** The trusted confirmation modal over the caller's window. */
+  confirm(event: IpcEvent, prompt: ProgramTrustPrompt): Promise<boolean>;
+  /** A context-changing mutation or a Core restart runs. */
+  contextBusy(): boolean;
+  projects(): readonly ScopeProject[] | null;
+  isDeleted(sessionId: string): boolean;
+  sideChatsIdle(): void;
+  mainWindow(): AppWindow | null;
+  senderAllowed(event: IpcEvent): boolean;
+  isPackaged: boolean;
+  /** The app's resources folder (packaged) and the source tree (development). */
+  resourcesPath: string;
+  sourceRoot(): string | null;
+}
+
+/** The command the probe runs its server through: the Core's `mcp-tool-proxy`. */
+export function nativeProfileProbeOwner(
+  deps: Pick<MCPWiringDeps, "isPackaged" | "resourcesPath" | "sourceRoot">,
+): ProbeOwner {
+  if (deps.isPackaged) {
+    const paths = packagedRuntimePaths(deps.resourcesPath);
+    return { command: paths.node, args: [paths.backend] };
+  }
+  const root = deps.sourceRoot();
+  if (root === null) throw new Error("mcp_probe_owner_unavailable");
+  return devCoreProgram(path.resolve(root));
+}
+
+const SETTINGS_REFUSAL = { error: "mcp_settings_unavailable" };
+
+export function wireMCP(deps: MCPWiringDeps) {
+  const catalogPath = mcpGlobalCatalogPath(deps.profileDirectory);
+  const computerCatalog = createMCPGlobalCatalog({ filePath: catalogPath });
+  const captureMCPGlobalScope = createMCPGlobalScopeCapture({
+    state: deps.state,
+    catalogPath,
+    updatePending: () => updatePending(deps.state, null),
+    mainFrame: () => {
+      const window = deps.mainWindow();
+      return window === null || window.isDestroyed() ? null : window.page.mainFrame;
+    },
+    gateway: deps.gateway,
+    runtimes: deps.runtimes,
+    projects: deps.projects,
+    isDeleted: deps.isDeleted,
+    sideChatsIdle: deps.sideChatsIdle,
+  });
+
+  const isPresetId = (id: string) => isComputerPresetId(id);
+  const runtimeRoute = (sessionId: string) => `/v2/sessions/${encodeURIComponent(sessionId)}/runtime`;
+
+  /** The agent proposals of one main window: their controller, the chats' retained scopes, the poll's part. */
+  function agentMCPFor(window: AppWindow) {
+    const retained = new Map<string, OwnerScope>();
+    const captureAgentMCPScope = (sessionId: string) => {
+      const held = retained.get(sessionId);
+      if (held === undefined || held.epoch !== deps.gateway.epoch || held.origin !== deps.gateway.origin)
+        return null;
+      if (!sameRuntimeLease(held.lease, deps.runtimes.get(held.hostId))) return null;
+      try {
+        const project = deps.ownerOfSession(sessionId);
+        if (
+          project.id !== held.projectId ||
+          !project.sessionIds.includes(sessionId) ||
+          deps.isDeleted(sessionId)
+        )
+          return null;
+      } catch {
+        return null;
+      }
+      return { ...held.scope, canMutate: captureMCPGlobalScope(false)?.canMutate === true };
+    };
+    const refreshAgentMCPScope = async (sessionId: string): Promise<boolean> => {
+      const held = retained.get(sessionId);
+      if (held === undefined || captureAgentMCPScope(sessionId) === null) {
+        retained.delete(sessionId);
+        return false;
+      }
+      try {
+        const runtime = (await deps.hostApi(runtimeRoute(sessionId), {
+          hostId: held.hostId,
+          lease: held.lease,
+        })) as {
+          generation?: unknown;
+        } | null;
+        if (runtime?.generation === held.scope.generation && captureAgentMCPScope(sessionId) !== null)
+          return true;
+      } catch {}
+      retained.delete(sessionId);
+      return false;
+    };
+    const agentMCP = createAgentMCPConfigController({
+      catalog: computerCatalog,
+      capture: captureAgentMCPScope,
+      senderAllowed: deps.senderAllowed,
+      protectedServerId: isPresetId,
+    });
+    const proposals: AgentMCPProposals = {
+      async pending(event) {
+        const reply = agentMCP.pending(event);
+        if ("error" in reply) return { error: reply.error };
+        const requests = reply.requests.flatMap((row) =>
+          row.status === "review_required" || row.status === "ready" ? [{ ...row, status: row.status }] : [],
+        );
+        return { requests };
+      },
+      async review(event, requestId, decision, revision) {
+        const row = agentMCP.pending(event);
+        const proposal =
+          "error" in row ? undefined : row.requests.find((entry) => entry.requestId === requestId);
+        if (
+          proposal === undefined ||
+          !(await refreshAgentMCPScope(proposal.sessionId)) ||
+          !deps.senderAllowed(event)
+        )
+          return { error: "context_changed" };
+        const reviewed = agentMCP.review(event, requestId, decision, revision);
+        if ("error" in reviewed || decision === "reject") return { ...reviewed };
+        return { ...agentMCP.apply(requestId) };
+      },
+    };
+    const review = createAgentMCPReview({ proposals, confirm: deps.confirm });
+    // The poll reads the proposals in the name of the window's own document.
+    const ownEvent = (): IpcEvent | null => {
+      const frame = window.page.mainFrame;
+      return frame === null ? null : { sender: window.page, senderFrame: frame };
+    };
+    const poll = {
+      process: (item: Record<string, unknown>, pass: PassScope) => {
+        const holds = () =>
+          !updatePending(deps.state, null) &&
+          deps.gateway.epoch === pass.epoch &&
+          deps.gateway.origin === pass.origin &&
+          !deps.contextBusy() &&
+          !window.isDestroyed();
+        return processAgentMCPRequest(item, {
+          workspaceId: deps.gateway.workspaceId,
+          epoch: pass.epoch,
+          origin: pass.origin,
+          controller: agentMCP,
+          ownerOfSession: deps.ownerOfSession,
+          isDeleted: deps.isDeleted,
+          runtime: (hostId) => deps.runtimes.get(hostId),
+          readRuntime: (sessionId, hostId, lease) => deps.hostApi(runtimeRoute(sessionId), { hostId, lease }),
+          current: holds,
+          sameLease: (a, b) => sameRuntimeLease(a, b),
+          fingerprint: runtimeFingerprint,
+          retain: (sessionId, owner) => retained.set(sessionId, owner),
+        });
+      },
+      async afterItems() {
+        const event = ownEvent();
+        if (event === null) return;
+        const reply = agentMCP.pending(event);
+        if ("error" in reply) return;
+        for (const proposal of reply.requests) {
+          if (proposal.status !== "ready" || updatePending(deps.state, null)) continue;
+          if ((await refreshAgentMCPScope(proposal.sessionId)) && !updatePending(deps.state, null))
+            agentMCP.apply(proposal.requestId);
+        }
+      },
+    };
+    return {
+      poll,
+      agentRequests: (event: IpcEvent) => agentMCP.pending(event),
+      agentReview: (event: IpcEvent, input: unknown) => review(event, input),
+    };
+  }
+
+  const perWindow = new WeakMap<AppWindow, ReturnType<typeof agentMCPFor>>();
+  const agentMCPOf = (window: AppWindow) => {
+    let made = perWindow.get(window);
+    if (made === undefined) {
+      made = agentMCPFor(window);
+      perWindow.set(window, made);
+    }
+    return made;
+  };
+
+  /** The `mcp` family's operations for one main window. */
+  function windowOwner(window: AppWindow) {
+    const { agentRequests, agentReview } = agentMCPOf(window);
+    const settings = createMCPGlobalSettingsController({
+      catalog: computerCatalog,
+      capture: () => captureMCPGlobalScope(false),
+      senderAllowed: deps.senderAllowed,
+      // No computer-use preset service exists, so every preset id stays protected.
+      protectedServerId: isPresetId,
+      probeTools: async (entry, { assertCurrent }) =>
+        probeProfileTools(entry, { owner: nativeProfileProbeOwner(deps), assertCurrent }),
+    });
+    return {
+      agentRequests,
+      agentReview,
+      settingsRead: (event: IpcEvent, ...args: unknown[]) =>
+        args.length > 0 ? SETTINGS_REFUSAL : settings.read(event),
+      settingsMutate: (event: IpcEvent, input: unknown) => settings.mutate(event, input),
+      /** A foreign sender learns nothing but that the settings are unavailable to it. */
+      refuse: (channel: string) =>
+        channel.startsWith("vantrell:agent-mcp-") ? { error: "context_changed" } : SETTINGS_REFUSAL,
+    };
+  }
+
+  return {
+    computerCatalog,
+    captureMCPGlobalScope,
+    windowOwner,
+    /** The window's part of the agent-request poll. */
+    agentMCPPoll: (window: AppWindow) => agentMCPOf(window).poll,
+  };
+}
