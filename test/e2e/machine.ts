@@ -38,7 +38,9 @@ const readScale = (text: string | undefined): number | null => {
 export async function measureMachine(env: NodeJS.ProcessEnv = process.env) {
   const scale = readScale(env[TIME_SCALE_VARIABLE]) ?? Math.min(MAX_SCALE, 1 + 2 * (await busyShare()));
   const cores = os.availableParallelism();
-  const workers = Math.max(1, Math.min(MAX_WORKERS, Math.round(cores / (CORES_PER_WORKER * scale))));
+  // Each Chromium starts `scale` times slower and every file's share of the processors shrinks as
+  // well, so the files at once fall with the square of the factor.
+  const workers = Math.max(1, Math.min(MAX_WORKERS, Math.round(cores / (CORES_PER_WORKER * scale * scale))));
   return { scale: Math.round(scale * 100) / 100, workers };
 }
 
