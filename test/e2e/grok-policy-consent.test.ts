@@ -75,7 +75,10 @@ describe("a Grok permission change", () => {
     await approved.click("#approve");
     const changed = (await page.evaluate(() => window.pendingSend)) as SentTurn;
     expect(changed).toMatchObject({ accepted: true, sessionId: first.sessionId });
-    expect(changed.generation).toBe((first.generation ?? 0) + 1);
+    // A session's first turn binds its first runtime at generation 1; the new Grok context is the
+    // next one.
+    expect(first.generation).toBe(0);
+    expect(changed.generation).toBe(2);
     await waitForTurn(page, "grok_build", changed, { status: "completed" });
   });
 });
