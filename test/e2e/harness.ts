@@ -104,14 +104,15 @@ export async function bundleFixture(name: string): Promise<string> {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function until<T>(
-  what: string,
+  what: string | (() => string),
   probe: () => T | null | undefined | Promise<T | null | undefined>,
 ): Promise<T> {
   const deadline = Date.now() + scaled(15_000);
   for (;;) {
     const value = await probe();
     if (value !== null && value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    if (Date.now() > deadline)
+      throw new Error(`timed out waiting for ${typeof what === "string" ? what : what()}`);
     await sleep(25);
   }
 }
@@ -190,35 +191,42 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     child.on("exit", (code, signal) => resolve({ code, signal })),
   );
   // Every Chromium the app starts prints its port: the main one, and one per partition window.
-  // One attempt per call, kept only when it connects: a partition's Chromium may be gone by now
-  // (its window closed), and waiting on it would hold up the look at the newer ones; the callers'
-  // own loops try again.
+  // One attempt per call, kept while it stays connected: a partition's Chromium may be gone by now
+  // (its window closed), and its port may later be given to a newer one; the callers' own loops try
+  // again. The attempts run side by side, so a Chromium that is ending and answers slowly holds up
+  // no look at the others.
   const connections = new Map<string, Promise<Browser | null>>();
   const connect = (port: string) => {
     let connection = connections.get(port);
     if (!connection) {
-      connection = chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null);
+      connection = chromium
+        .connectOverCDP(`http://127.0.0.1:${port}`, { timeout: scaled(5_000) })
+        .catch(() => null);
       connections.set(port, connection);
       connection.then((browser) => {
         if (!browser) connections.delete(port);
+        else browser.on("disconnected", () => connections.delete(port));
       });
     }
     return connection;
   };
   const ports = (role: string) =>
     [...out.matchAll(new RegExp(`vantrell-e2e-cdp ${role} (\\d+)`, "g"))].map((match) => match[1] ?? "");
-  const findPage = async (role: string, match: (url: string) => boolean) =>
-    await until("a page", async () => {
-      for (const port of ports(role).reverse()) {
-        const browser = await connect(port);
-        const found = browser
-          ?.contexts()
-          .flatMap((context) => context.pages())
-          .find((page) => match(page.url()));
-        if (found) return found;
-      }
-      return null;
-    });
+  const findPage = async (role: string, match: (url: string) => boolean) => {
+    let seen: string[] = [];
+    return await until(
+      () => `a ${role} page (ports ${ports(role).join(", ") || "none"}; pages ${seen.join(", ") || "none"})`,
+      async () => {
+        // The newest Chromium first.
+        const browsers = (await Promise.all(ports(role).map(connect))).reverse();
+        const pages = browsers.flatMap(
+          (browser) => browser?.contexts().flatMap((context) => context.pages()) ?? [],
+        );
+        seen = pages.map((page) => page.url());
+        return pages.find((page) => match(page.url())) ?? null;
+      },
+    );
+  };
   exited.then(() => {
     for (const connection of connections.values())
       connection.then((browser) => browser?.close()).catch(() => {});
