@@ -27,7 +27,7 @@ async function chromiums(app: RunningApp) {
 
 /** The window on screen that belongs to one of `pids` (the topmost, when there are several). */
 async function windowOf(desktop: Desktop, pids: readonly number[]): Promise<number> {
-  const deadline = Date.now() + 15_000;
+  const deadline = Date.now() + scaled(15_000);
   for (;;) {
     let found = 0;
     for (const window of await desktop.stacking()) {

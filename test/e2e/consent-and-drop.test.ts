@@ -4,6 +4,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { bundleFixture, cleanupProfiles, type RunningApp, startApp } from "./harness";
+import { scaled } from "./machine";
 
 type Fixture = {
   vantrell: {
@@ -33,7 +34,7 @@ const lines = (app: RunningApp, event: string) =>
 
 async function waitFor<T>(probe: () => T | undefined, what: string): Promise<T> {
   // Generous: a modal is a Chromium of its own, slow to start while other suites start theirs.
-  const deadline = Date.now() + 30_000;
+  const deadline = Date.now() + scaled(30_000);
   for (;;) {
     const value = probe();
     if (value !== undefined) return value;

@@ -3,6 +3,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { bundleFixture, cleanupProfiles, startApp } from "./harness";
+import { scaled } from "./machine";
 
 interface StoredRecord {
   code: string;
@@ -43,7 +44,7 @@ const observedCodes = (profileDir: string) =>
     .filter((code) => OBSERVED.has(code));
 
 async function until<T>(probe: () => T | undefined): Promise<T> {
-  const deadline = Date.now() + 10_000;
+  const deadline = Date.now() + scaled(10_000);
   for (;;) {
     const value = probe();
     if (value !== undefined) return value;

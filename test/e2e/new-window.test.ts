@@ -110,7 +110,7 @@ describe("new windows of the main page", () => {
         document.body.append(link);
         link.click();
         link.remove();
-        const deadline = Date.now() + 5000;
+        const deadline = Date.now() + scaled(5000);
         return new Promise<boolean>((resolve) => {
           const check = () => {
             if (popup === null || popup.closed) resolve(true);
