@@ -36,7 +36,7 @@ const staticFiles = {
   "desktop/acp-registry/acp-registry-reviewed.json": "desktop/acp-registry/acp-registry-reviewed.json",
   // The update feed's pinned trust and the outside addresses, read from beside the main module.
   "main/updates/update-trust.json": "main/update-trust.json",
-  "main/updates/outside-addresses.json": "main/outside-addresses.json",
+  "main/common/outside-addresses.json": "main/outside-addresses.json",
 };
 
 await rm(out, { recursive: true, force: true });

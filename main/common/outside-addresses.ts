@@ -1,29 +1,16 @@
 // The app's outside addresses in one place: every HTTPS origin the main process may reach on its
 // own, with the setting that may replace each (a development run or a test points them at a
 // stand-in). A setting must be a bare https origin; anything else stops the start with a sentence.
+// The values live in one configuration file, `outside-addresses.json`, which the build also puts
+// beside the main module, where the update owner reads its section (the update addresses).
 import { bareHttpsOrigin } from "./https-settings";
+import addresses from "./outside-addresses.json" with { type: "json" };
 
 /** Origins of the provider programs' releases (their settings live with the release reader). */
-export const RELEASE_ORIGINS = Object.freeze({
-  npmRegistry: "https://registry.npmjs.org",
-  releaseStorage: "https://storage.googleapis.com",
-  antigravityUpdater: "https://antigravity-cli-updates.googleapis.com",
-});
+export const RELEASE_ORIGINS = Object.freeze({ ...addresses.releases });
 
 /** Origins of the provider account quota endpoints, keyed by the reader that calls them. */
-export const QUOTA_ORIGINS = Object.freeze({
-  anthropicApi: "https://api.anthropic.com",
-  grokChatProxy: "https://cli-chat-proxy.grok.com",
-  codeiumSeatManagement: "https://server.codeium.com",
-  cursorApi: "https://api2.cursor.sh",
-  cloudCodeAssist: "https://cloudcode-pa.googleapis.com",
-  ampService: "https://ampcode.com",
-  factoryApi: "https://app.factory.ai",
-  kimiApi: "https://api.kimi.com",
-  kiroUsEast1: "https://q.us-east-1.amazonaws.com",
-  codebuff: "https://www.codebuff.com",
-  kiloApp: "https://app.kilocode.ai",
-});
+export const QUOTA_ORIGINS = Object.freeze({ ...addresses.quota });
 
 export type QuotaOriginName = keyof typeof QUOTA_ORIGINS;
 export type QuotaOrigins = Readonly<Record<QuotaOriginName, string>>;
