@@ -223,7 +223,10 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
           (browser) => browser?.contexts().flatMap((context) => context.pages()) ?? [],
         );
         seen = pages.map((page) => page.url());
-        return pages.find((page) => match(page.url())) ?? null;
+        const found = pages.find((page) => match(page.url()));
+        // The driver's own waits on the page scale with the machine like the suite's.
+        found?.setDefaultTimeout(scaled(30_000));
+        return found ?? null;
       },
     );
   };
