@@ -165,7 +165,11 @@ const VALID_FORMS: Partial<Record<string, readonly string[]>> = {
 
 /** Methods whose call opens a box for a person (a save or folder box): the boxes of one app come
  * one at a time, so one queued behind the others may wait past the limit for its Escape. */
-const WAITS_FOR_A_PERSON: ReadonlySet<string> = new Set(["diagnosticsExport", "addProjectFolder"]);
+const WAITS_FOR_A_PERSON: ReadonlySet<string> = new Set([
+  "diagnosticsExport",
+  "addProjectFolder",
+  "chooseProjectParent",
+]);
 
 /** A rejection a page may be given: a snake_case code, as the whole bridge answers; the page
  * shows its own sentence for it. A sentence, a raw exception or a missing handler is a fault. */

@@ -23,14 +23,17 @@ describe("a run killed with SIGKILL", () => {
     expect(await first.stop("SIGKILL")).toEqual({ code: null, signal: "SIGKILL" });
 
     const second = await startApp({ env, profileDir: first.profileDir });
-    await (await second.mainPage()).waitForFunction(() => "vantrell" in window);
-    const after = await readdir(temp);
-    expect(after.filter((name) => name.includes(String(killed)))).toEqual([]);
-    expect(after.filter((name) => name.startsWith("playwright-artifacts-"))).toEqual([]);
-    // The driver's files live under the profile, one folder for the run that is going.
-    expect(await readdir(path.join(first.profileDir, "temp"))).toEqual([
-      expect.stringMatching(new RegExp(`^driver-artifacts-${second.child.pid}-`)),
-    ]);
-    await second.stop("SIGTERM");
+    try {
+      await (await second.mainPage()).waitForFunction(() => "vantrell" in window);
+      const after = await readdir(temp);
+      expect(after.filter((name) => name.includes(String(killed)))).toEqual([]);
+      expect(after.filter((name) => name.startsWith("playwright-artifacts-"))).toEqual([]);
+      // The driver's files live under the profile, one folder for the run that is going.
+      expect(await readdir(path.join(first.profileDir, "temp"))).toEqual([
+        expect.stringMatching(new RegExp(`^driver-artifacts-${second.child.pid}-`)),
+      ]);
+    } finally {
+      await second.stop("SIGTERM");
+    }
   });
 });

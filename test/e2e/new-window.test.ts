@@ -102,7 +102,7 @@ describe("new windows of the main page", () => {
     const before = await page.evaluate(() => JSON.stringify({ ...localStorage }));
     const addresses = [`${APP}/index.html?by=script`, `${APP}/index.html?by=link`];
     const handles = await page.evaluate(
-      ([byScript, byLink]) => {
+      ([byScript, byLink, limit]) => {
         const popup = window.open(byScript);
         const link = document.createElement("a");
         link.href = byLink;
@@ -110,7 +110,7 @@ describe("new windows of the main page", () => {
         document.body.append(link);
         link.click();
         link.remove();
-        const deadline = Date.now() + scaled(5000);
+        const deadline = Date.now() + limit;
         return new Promise<boolean>((resolve) => {
           const check = () => {
             if (popup === null || popup.closed) resolve(true);
@@ -120,7 +120,7 @@ describe("new windows of the main page", () => {
           check();
         });
       },
-      addresses as [string, string],
+      [...addresses, scaled(5000)] as [string, string, number],
     );
     expect(handles).toBe(true);
     // Being https addresses, both went to the system browser instead.
