@@ -45,10 +45,15 @@ function devArgs(extra: readonly string[] = []): string[] {
   ];
 }
 
+/** The exit code, once the child's output has also been read to its end ("exit" can come first). */
 function exitOf(child: ChildProcessWithoutNullStreams): Promise<number | null> {
+  // Output nobody listens to is let through, so that both streams reach their end.
+  child.stdout.resume();
+  child.stderr.resume();
   return new Promise((resolve) => {
-    if (child.exitCode !== null) resolve(child.exitCode);
-    else child.once("exit", (code) => resolve(code));
+    if (child.exitCode !== null && child.stdout.readableEnded && child.stderr.readableEnded)
+      resolve(child.exitCode);
+    else child.once("close", (code) => resolve(code));
   });
 }
 
