@@ -150,8 +150,11 @@ describe("bridge over the real shell", () => {
         ),
       ),
     ).toBe("refused");
+    // The reload's own request is refused before the check: the page it would replace is kept.
+    const address = allowed.url();
+    const refused = allowed.waitForEvent("requestfailed", (request) => request.url() === address);
     await allowed.evaluate(() => location.reload());
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await refused;
     expect(await allowed.evaluate(() => (window as { kept?: boolean }).kept === true)).toBe(true);
   });
 
