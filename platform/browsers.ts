@@ -94,7 +94,9 @@ export interface MemoryPartitionSettings {
   serve?: (url: string) => { body: string; contentType: string } | null;
 }
 
-const LAUNCH_TIMEOUT_MS = 30_000;
+// A Chromium start takes a second on an idle machine and well over 30 s on one that is busy with
+// other work; a window that comes late is better than a start that fails.
+const LAUNCH_TIMEOUT_MS = 120_000;
 
 export const BASE_ARGUMENTS = [
   "--disable-background-networking",

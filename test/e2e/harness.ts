@@ -106,8 +106,9 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 async function until<T>(
   what: string | (() => string),
   probe: () => T | null | undefined | Promise<T | null | undefined>,
+  limitMs = 15_000,
 ): Promise<T> {
-  const deadline = Date.now() + scaled(15_000);
+  const deadline = Date.now() + scaled(limitMs);
   for (;;) {
     const value = await probe();
     if (value !== null && value !== undefined) return value;
@@ -228,6 +229,8 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
         found?.setDefaultTimeout(scaled(30_000));
         return found ?? null;
       },
+      // A page waits on its own Chromium's start, which a busy machine slows most.
+      60_000,
     );
   };
   exited.then(() => {
