@@ -91,6 +91,23 @@ describe("agent MCP-config proposals", () => {
     });
   });
 
+  it("expires an open proposal once its chat's runtime moves to a new lease generation", () => {
+    const agent = setup();
+    const loud = proposal(agent.stage(scope, upsert("loud-00001", 0, server("loud", true))));
+    expect(loud.status).toBe("review_required");
+    // A harness switch or reconnect gives the chat generation 2: what the agent of generation 1
+    // proposed is no longer its to propose.
+    current = { ...scope, generation: 2 };
+    expect(agent.pending(event)).toMatchObject({ requests: [], canApply: false });
+    expect(agent.review(event, loud.requestId, "approve", 0)).toEqual({ error: "context_changed" });
+    expect(agent.apply(loud.requestId)).toEqual({ error: "context_changed" });
+    expect(catalog.read().servers).toEqual([]);
+    const next = { ...scope, generation: 2 };
+    expect(proposal(agent.stage(next, upsert("loud-00001", 0, server("loud", true)))).status).toBe(
+      "review_required",
+    );
+  });
+
   it("refuses a ninth open proposal, protected targets, secrets and a lost scope", () => {
     const agent = setup();
     for (let index = 0; index < 8; index += 1)

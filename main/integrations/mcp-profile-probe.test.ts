@@ -1,13 +1,20 @@
 // The probe against real stdio servers built with the MCP SDK, started through the Core
 // stand-in's tool proxy exactly as the app starts them.
 import { execFileSync } from "node:child_process";
+import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type ProbeOwner, probeEnvironment, probeProfileTools } from "./mcp-profile-probe";
+import {
+  endTreeWith,
+  type ProbeOwner,
+  probeEnvironment,
+  probeProfileTools,
+  type StartKiller,
+} from "./mcp-profile-probe";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 let dir: string;
@@ -123,5 +130,61 @@ describe("probeProfileTools through the tool proxy", () => {
       { PATH: "/bin", HOME: "/h", SECRET: "x", MY_PATH: "/opt", MY_TOKEN: "t" },
     );
     expect(env).toEqual({ HOME: "/h", path: "/opt", TOKEN: "t" });
+  });
+});
+
+describe("ending the probe's tree on Windows", () => {
+  /** A taskkill stand-in that exits as `exit` says (or never), recording how it was started. */
+  function recordingKiller(exit: number | "error" | "hang") {
+    const calls: { command: string; args: readonly string[]; env: Record<string, string> }[] = [];
+    let killed = false;
+    const start: StartKiller = (command, args, env) => {
+      calls.push({ command, args, env });
+      const child = Object.assign(new EventEmitter(), {
+        kill: () => {
+          killed = true;
+          return true;
+        },
+      });
+      queueMicrotask(() => {
+        if (exit === "error") child.emit("error", new Error("ENOENT"));
+        else if (exit !== "hang") child.emit("exit", exit);
+      });
+      return child as unknown as ReturnType<StartKiller>;
+    };
+    return { start, calls, killed: () => killed };
+  }
+  const env = { SystemRoot: "C:\\Windows", Path: "C:\\Windows", API_KEY: "k" };
+
+  it("runs the system's own taskkill over the whole tree with only the base environment", async () => {
+    const killer = recordingKiller(0);
+    await endTreeWith("win32", env, killer.start)(4242);
+    expect(killer.calls).toEqual([
+      {
+        command: "C:\\Windows\\System32\\taskkill.exe",
+        args: ["/PID", "4242", "/T", "/F"],
+        env: { SystemRoot: "C:\\Windows", Path: "C:\\Windows" },
+      },
+    ]);
+  });
+
+  it.each([
+    ["a non-zero exit", 128, env],
+    ["a killer that cannot start", "error" as const, env],
+    ["no SystemRoot", 0, { Path: "C:\\Windows" }],
+    ["a relative SystemRoot", 0, { SystemRoot: "Windows" }],
+  ])("fails mcp_probe_shutdown_failed on %s", async (_case, exit, environment) => {
+    const killer = recordingKiller(exit);
+    await expect(endTreeWith("win32", environment, killer.start)(4242)).rejects.toThrow(
+      "mcp_probe_shutdown_failed",
+    );
+  });
+
+  it("kills a taskkill that does not end within its bound, and fails", async () => {
+    const killer = recordingKiller("hang");
+    await expect(endTreeWith("win32", env, killer.start, 20)(4242)).rejects.toThrow(
+      "mcp_probe_shutdown_failed",
+    );
+    expect(killer.killed()).toBe(true);
   });
 });

@@ -75,8 +75,23 @@ function spawnInGroup(command: string, args: readonly string[], env: Record<stri
   return child;
 }
 
+/** Starts Windows' own taskkill; a seam so the Windows branch is tested on any machine. */
+export type StartKiller = (
+  command: string,
+  args: readonly string[],
+  env: Record<string, string>,
+) => Pick<ChildProcessWithoutNullStreams, "kill" | "on">;
+
+const startKiller: StartKiller = (command, args, env) =>
+  spawn(command, [...args], { shell: false, windowsHide: true, env, stdio: "ignore" }) as ChildProcessWithoutNullStreams;
+
 /** Ends the process group (outside Windows) or the tree through taskkill; fails `mcp_probe_shutdown_failed`. */
-function endTreeWith(platform: NodeJS.Platform, env: Readonly<Record<string, string | undefined>>) {
+export function endTreeWith(
+  platform: NodeJS.Platform,
+  env: Readonly<Record<string, string | undefined>>,
+  start: StartKiller = startKiller,
+  killerLimitMs = 1000,
+) {
   return async (pid: number): Promise<void> => {
     if (!Number.isInteger(pid) || pid <= 0) throw codeError("mcp_probe_shutdown_failed");
     if (platform !== "win32") {
@@ -89,16 +104,16 @@ function endTreeWith(platform: NodeJS.Platform, env: Readonly<Record<string, str
     }
     const root = env.SystemRoot ?? env.SYSTEMROOT;
     if (root === undefined || !path.win32.isAbsolute(root)) throw codeError("mcp_probe_shutdown_failed");
-    const killer = spawn(
+    const killer = start(
       path.win32.join(root, "System32", "taskkill.exe"),
       ["/PID", String(pid), "/T", "/F"],
-      { shell: false, windowsHide: true, env: baseEnvironment(env), stdio: "ignore" },
+      baseEnvironment(env),
     );
     const code = await new Promise<number | null>((resolve) => {
       const timer = setTimeout(() => {
         killer.kill("SIGKILL");
         resolve(null);
-      }, 1000);
+      }, killerLimitMs);
       killer.on("exit", (exit) => {
         clearTimeout(timer);
         resolve(exit);
