@@ -11,6 +11,7 @@ import type { BridgeObject } from "../../contract/bridge-methods";
 import { quotaOriginSetting } from "../../main/common/outside-addresses";
 import { type StandIn, startStandIn } from "../../main/usage/account-quota.fixtures";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
+import { scaled } from "./machine";
 import { readyPage } from "./turn-steps";
 
 declare global {
@@ -92,7 +93,7 @@ describe("account quota readers in the started app", () => {
         expect(asked("/api/oauth/usage")).toHaveLength(1);
         expect(asked("/v1/billing")).toHaveLength(1);
       },
-      { timeout: 20_000, interval: 100 },
+      { timeout: scaled(20_000), interval: 100 },
     );
     expect(asked("/api/oauth/usage")[0]?.headers.authorization).toBe(`Bearer ${TOKEN}`);
     expect(asked("/v1/billing")[0]?.headers.authorization).toBe("Bearer xai-e2e-token");
@@ -105,7 +106,7 @@ describe("account quota readers in the started app", () => {
       selectedProjectId: SECOND,
     });
     await vi.waitFor(() => expect(asked("/api/oauth/usage")).toHaveLength(2), {
-      timeout: 20_000,
+      timeout: scaled(20_000),
       interval: 100,
     });
     expect(asked("/v1/billing")).toHaveLength(2);

@@ -13,6 +13,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type Desktop, startDesktop } from "./desktop";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
+import { scaled } from "./machine";
 import { prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
 import "./turn-steps";
 
@@ -69,7 +70,7 @@ const reply = () => page.getByRole("article", { name: "Codex response" }).last()
 
 async function replySays(text: string): Promise<void> {
   await vi.waitFor(async () => expect(await reply().textContent()).toContain(text), {
-    timeout: 30_000,
+    timeout: scaled(30_000),
     interval: 200,
   });
 }
@@ -101,12 +102,12 @@ beforeAll(async () => {
     },
   });
   page = await app.mainPage();
-  await page.getByRole("textbox", { name: "Message" }).waitFor({ timeout: 30_000 });
+  await page.getByRole("textbox", { name: "Message" }).waitFor({ timeout: scaled(30_000) });
   const chip = page.getByRole("button", { name: /^Harness:/ });
   await vi.waitFor(
     async () => expect(await chip.getAttribute("aria-label")).toBe("Harness: Choose runtime"),
     {
-      timeout: 30_000,
+      timeout: scaled(30_000),
       interval: 100,
     },
   );
@@ -127,14 +128,14 @@ describe("a Stop", () => {
     expect(connected).toMatchObject({ connected: true });
     await type("Run the six steps");
     const stop = page.getByRole("button", { name: "Stop response" });
-    await stop.waitFor({ timeout: 30_000 });
+    await stop.waitFor({ timeout: scaled(30_000) });
     await stop.click();
     await replySays("This response was stopped.");
     // The agent's session came, late; the prompt never went out.
     await vi.waitFor(
       async () =>
         expect((await requestsOf(log)).map((entry) => entry.method)).not.toContain("session/prompt"),
-      { timeout: 10_000 },
+      { timeout: scaled(10_000) },
     );
     expect(await reply().textContent()).not.toContain("Step 1.");
   });
@@ -179,7 +180,7 @@ describe("a turn's usage", () => {
         });
         expect(saved.usageRecords?.some((record) => record.totalTokens === 1200)).toBe(true);
       },
-      { timeout: 20_000, interval: 200 },
+      { timeout: scaled(20_000), interval: 200 },
     );
   });
 });
@@ -206,7 +207,7 @@ describe("the agent's own words", () => {
     // The list read again shows the failed connect the harness keeps until the next attempt.
     await page.getByRole("button", { name: "Refresh runtimes" }).click();
     const choice = page.getByRole("region", { name: "Codex connection" });
-    await choice.waitFor({ timeout: 15_000 });
+    await choice.waitFor({ timeout: scaled(15_000) });
     expect(await choice.textContent()).toContain("Codex said: “Please sign in to continue.”");
     const methods = choice.getByRole("listitem");
     expect(await methods.allTextContents()).toEqual([
@@ -220,7 +221,7 @@ describe("the agent's own words", () => {
         expect((await requestsOf(log)).filter((entry) => entry.method === "authenticate")).toEqual([
           { method: "authenticate", methodId: "oauth-personal" },
         ]),
-      { timeout: 30_000, interval: 200 },
+      { timeout: scaled(30_000), interval: 200 },
     );
     await vi.waitFor(
       async () =>
@@ -229,7 +230,7 @@ describe("the agent's own words", () => {
             (await page.evaluate(() => window.vantrell.hosts())) as { hostId: string; connected: boolean }[]
           ).find((row) => row.hostId === "codex"),
         ).toMatchObject({ connected: true }),
-      { timeout: 30_000, interval: 200 },
+      { timeout: scaled(30_000), interval: 200 },
     );
     await page.keyboard.press("Escape");
   });

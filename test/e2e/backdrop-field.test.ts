@@ -8,6 +8,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Desktop, startDesktop } from "./desktop";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
+import { scaled } from "./machine";
 import { prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
 
 let dir: string;
@@ -44,11 +45,11 @@ describe("the backdrop field in the started app", () => {
     });
     const page = await app.mainPage();
     const chats = page.getByRole("navigation", { name: "Chats" });
-    await chats.waitFor({ timeout: 30_000 });
+    await chats.waitFor({ timeout: scaled(30_000) });
     await chats.getByRole("button", { name: "New chat", exact: true }).click();
-    await page.getByRole("heading", { name: "New chat" }).waitFor({ timeout: 30_000 });
+    await page.getByRole("heading", { name: "New chat" }).waitFor({ timeout: scaled(30_000) });
     const field = page.locator(".zuduz-draft-stage > .workspace-backdrop--home > .dither");
-    await field.waitFor({ state: "attached", timeout: 30_000 });
+    await field.waitFor({ state: "attached", timeout: scaled(30_000) });
     const host = () =>
       field.evaluate((el) => ({
         thread: el.getAttribute("data-thread"),
@@ -57,23 +58,23 @@ describe("the backdrop field in the started app", () => {
         canvas: el.querySelector("canvas") !== null,
       }));
     await expect
-      .poll(host, { timeout: 30_000 })
+      .poll(host, { timeout: scaled(30_000) })
       .toEqual({ thread: "worker", ready: "true", texture: "dither", canvas: true });
     const theme = () => page.evaluate(() => document.documentElement.getAttribute("data-theme"));
-    await expect.poll(theme, { timeout: 10_000 }).toBe("dark");
+    await expect.poll(theme, { timeout: scaled(10_000) }).toBe("dark");
     // Fully faded in (0.9 s) before the picture is taken.
     await expect
-      .poll(() => field.evaluate((el) => getComputedStyle(el).opacity), { timeout: 10_000 })
+      .poll(() => field.evaluate((el) => getComputedStyle(el).opacity), { timeout: scaled(10_000) })
       .toBe("0.46");
     await desktop.screenshot("backdrop-field-dark");
 
     await desktop.setColorScheme(2);
-    await expect.poll(theme, { timeout: 10_000 }).toBe("light");
+    await expect.poll(theme, { timeout: scaled(10_000) }).toBe("light");
     expect(await host()).toEqual({ thread: "worker", ready: "true", texture: "dither", canvas: true });
     // The light theme inverts the field and multiplies it onto the page.
     await expect
       .poll(() => field.evaluate((el) => getComputedStyle(el.parentElement as Element).filter), {
-        timeout: 10_000,
+        timeout: scaled(10_000),
       })
       .toBe("invert(1) hue-rotate(180deg)");
     await page.evaluate(
@@ -94,13 +95,15 @@ describe("the backdrop field in the started app", () => {
     await page.keyboard.press("Enter");
     await expect
       .poll(() => page.getByRole("article", { name: "Codex response" }).last().textContent(), {
-        timeout: 30_000,
+        timeout: scaled(30_000),
       })
       .toContain("Done.");
     const beats = () =>
       page.evaluate(() => (window as unknown as { beats: Array<Record<string, unknown>> }).beats);
     await expect
-      .poll(async () => (await beats()).map((beat) => [beat.kind, beat.strength]), { timeout: 30_000 })
+      .poll(async () => (await beats()).map((beat) => [beat.kind, beat.strength]), {
+        timeout: scaled(30_000),
+      })
       .toEqual([["send", 1]]);
     const [beat] = await beats();
     const viewport = await page.evaluate(() => [window.innerWidth, window.innerHeight]);

@@ -19,6 +19,7 @@ import {
   trustFor,
 } from "../../main/updates/update-feed.fixtures";
 import { cleanupProfiles, startApp } from "./harness";
+import { scaled } from "./machine";
 import { logRecords } from "./profile-log";
 
 declare global {
@@ -74,7 +75,7 @@ afterAll(async () => {
 describe("updates in the started app", () => {
   it.runIf(process.platform === "linux" && process.arch === "x64")(
     "checks the signed feed 15 s after the window opens and stages the verified AppImage",
-    { timeout: 90_000 },
+    { timeout: scaled(90_000) },
     async () => {
       const app = await startApp({
         env: {
@@ -98,7 +99,7 @@ describe("updates in the started app", () => {
           () => window.updateStates.some((state) => state.status === "ready"),
           undefined,
           {
-            timeout: 60_000,
+            timeout: scaled(60_000),
           },
         );
         const states = await page.evaluate(() => window.updateStates);

@@ -9,6 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
+import { scaled } from "./machine";
 
 let home: string;
 let app: RunningApp | undefined;
@@ -141,7 +142,7 @@ describe("the harness usage history in the started app", () => {
         expect(pid).toBeGreaterThan(0);
         return pid as number;
       },
-      { timeout: 10_000, interval: 20 },
+      { timeout: scaled(10_000), interval: 20 },
     );
     const environment = readFileSync(`/proc/${worker}/environ`, "utf8").split("\0").filter(Boolean);
     expect(environment.filter((entry) => !entry.startsWith("NODE_CHANNEL_"))).toEqual(["TZ=UTC"]);
@@ -154,7 +155,7 @@ describe("the harness usage history in the started app", () => {
         expect(snapshot.nativeHistory?.status).toBe("ready");
         return snapshot.nativeHistory;
       },
-      { timeout: 30_000, interval: 250 },
+      { timeout: scaled(30_000), interval: 250 },
     );
     expect(ready?.providerIds.slice().sort()).toEqual(["antigravity", "claude_code", "codex", "grok_build"]);
     const byProvider = Object.fromEntries((ready?.rows ?? []).map((row) => [row.providerId, row]));
@@ -187,6 +188,8 @@ describe("the harness usage history in the started app", () => {
     expect(usageProcesses(appPid)).toEqual([worker]);
 
     expect(await app.stop("SIGTERM")).toEqual({ code: 0, signal: null });
-    await vi.waitFor(() => expect(readdirSync("/proc")).not.toContain(String(worker)), { timeout: 10_000 });
+    await vi.waitFor(() => expect(readdirSync("/proc")).not.toContain(String(worker)), {
+      timeout: scaled(10_000),
+    });
   }, 90_000);
 });
