@@ -83,7 +83,12 @@ export type StartKiller = (
 ) => Pick<ChildProcessWithoutNullStreams, "kill" | "on">;
 
 const startKiller: StartKiller = (command, args, env) =>
-  spawn(command, [...args], { shell: false, windowsHide: true, env, stdio: "ignore" }) as ChildProcessWithoutNullStreams;
+  spawn(command, [...args], {
+    shell: false,
+    windowsHide: true,
+    env,
+    stdio: "ignore",
+  }) as ChildProcessWithoutNullStreams;
 
 /** Ends the process group (outside Windows) or the tree through taskkill; fails `mcp_probe_shutdown_failed`. */
 export function endTreeWith(
