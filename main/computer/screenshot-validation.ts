@@ -122,12 +122,13 @@ function inflateCheck(png: PngStructure): void {
     invalid();
   const stride = png.width * (colour === 6 ? 4 : 3) + 1;
   const expected = stride * png.height;
-  let raw: Buffer;
+  let raw: Buffer | null = null;
   try {
     raw = zlib.inflateSync(Buffer.concat(png.data), { maxOutputLength: expected });
   } catch {
-    return invalid();
+    // A stream that is corrupt or inflates past the announced size is refused below.
   }
+  if (raw === null) throw codeError("computer_result_invalid");
   if (raw.length !== expected) invalid();
   for (let row = 0; row < png.height; row += 1) if (raw[row * stride]! > 4) invalid();
 }
