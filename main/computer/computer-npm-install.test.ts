@@ -58,9 +58,8 @@ async function install(
   packages: readonly ClosurePackage[],
   served = (bytes: Uint8Array, _index: number): Uint8Array => bytes,
 ) {
-  packages.forEach((entry, index) =>
-    registry.serve(registryAddress(`${entry.key.replaceAll("/", "-")}.tgz`), served(entry.tgz, index)),
-  );
+  for (const [index, entry] of packages.entries())
+    registry.serve(registryAddress(`${entry.key.replaceAll("/", "-")}.tgz`), served(entry.tgz, index));
   const files = writeClosure(dir, packages);
   const root = path.join(dir, "cache", "root");
   const run = installNpmClosure({ root, ...files, fetchImpl: registry.fetchImpl });
