@@ -1,7 +1,7 @@
 // A stdio MCP driver for the client's tests, built with the MCP SDK. argv: a scenario name and a
 // record file. Scenarios: `tools` (echo, fail, slow, spawn), `repeat-cursor`, `null-cursor`,
-// `no-tools-capability` and `deaf` (answers the handshake, then ignores the end of its input and
-// every signal but SIGKILL). The record file gets one JSON line per notification received.
+// `no-tools-capability`, `no-tools` (lists none), `silent` (never answers) and `deaf` (answers the
+// handshake, then ignores the end of its input and every signal but SIGKILL). The record file gets one JSON line per notification received.
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import { createInterface } from "node:readline";
@@ -30,7 +30,7 @@ const TOOLS = [
   { name: "spawn", inputSchema: { type: "object" } },
 ];
 
-function rawServer(capabilities: Record<string, unknown>, deaf: boolean): void {
+function rawServer(capabilities: Record<string, unknown>, deaf: boolean, tools: unknown[] = TOOLS): void {
   if (deaf) {
     for (const signal of ["SIGTERM", "SIGINT", "SIGHUP"] as const) process.on(signal, () => undefined);
     setInterval(() => undefined, 1000);
@@ -38,11 +38,11 @@ function rawServer(capabilities: Record<string, unknown>, deaf: boolean): void {
   const input = createInterface({ input: process.stdin });
   input.on("line", (line) => {
     const message = JSON.parse(line) as { id?: number; method?: string };
-    if (message.id === undefined) return;
+    if (message.id === undefined || scenario === "silent") return;
     const result =
       message.method === "initialize"
         ? { protocolVersion: "2024-11-05", capabilities, serverInfo: { name: "raw", version: "1" } }
-        : { tools: TOOLS };
+        : { tools };
     process.stdout.write(`${JSON.stringify({ jsonrpc: "2.0", id: message.id, result })}\n`);
   });
 }
@@ -72,5 +72,7 @@ async function sdkServer(): Promise<void> {
 }
 
 if (scenario === "no-tools-capability") rawServer({}, false);
+else if (scenario === "no-tools") rawServer({ tools: {} }, false, []);
+else if (scenario === "silent") rawServer({ tools: {} }, false);
 else if (scenario === "deaf") rawServer({ tools: {} }, true);
 else await sdkServer();

@@ -1,0 +1,78 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { probeMCP } from "./computer-mcp-probe";
+
+let dir: string;
+let server: string;
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "computer-probe-"));
+  server = path.join(dir, "server.mjs");
+  await build({
+    entryPoints: [
+      path.join(path.dirname(fileURLToPath(import.meta.url)), "computer-driver.fixture-server.ts"),
+    ],
+    outfile: server,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    logLevel: "silent",
+  });
+});
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+const descriptor = (scenario: string) => ({ command: process.execPath, args: [server, scenario] });
+
+describe("probeMCP", () => {
+  it("reads the first page of tool names and resolves once the child has exited", async () => {
+    await expect(probeMCP(descriptor("tools"), { shutdownMs: 300 })).resolves.toEqual({
+      passed: true,
+      tools: ["echo", "fail"],
+      relayExited: true,
+    });
+  });
+
+  it.each([
+    ["an initialize reply without the tools capability", "no-tools-capability", "computer_probe_failed"],
+    ["an empty tool list", "no-tools", "computer_probe_failed"],
+    ["a driver that never answers", "silent", "computer_probe_timeout"],
+  ])("fails %s", async (_, scenario, code) => {
+    await expect(probeMCP(descriptor(scenario), { timeoutMs: 500, shutdownMs: 300 })).rejects.toThrow(code);
+  });
+
+  it("force-stops a child that ignores the end of its input and still resolves", async () => {
+    const stopped: number[] = [];
+    const result = await probeMCP(descriptor("deaf"), {
+      shutdownMs: 300,
+      cleanupOwned: (child) => {
+        stopped.push(child.pid ?? 0);
+        child.kill("SIGKILL");
+      },
+    });
+    expect(result.tools).toEqual(["echo", "fail", "slow", "spawn"]);
+    expect(stopped).toHaveLength(1);
+  });
+
+  it("refuses a relay whose helper files fail their pins before starting anything", async () => {
+    let started = false;
+    await expect(
+      probeMCP(
+        { command: process.execPath, args: [path.join(dir, "computer-mcp-relay.js"), "browser"] },
+        {
+          verifyHelpers: () => {
+            throw new Error("computer_helper_integrity_invalid");
+          },
+          spawnProcess: () => {
+            started = true;
+            throw new Error("not reached");
+          },
+        },
+      ),
+    ).rejects.toThrow("computer_helper_integrity_invalid");
+    expect(started).toBe(false);
+  });
+});
