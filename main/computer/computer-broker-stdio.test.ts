@@ -1,10 +1,9 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type ComputerDriver, createComputerDriver } from "./computer-broker-stdio";
+import { bundleComputerScript } from "./computer-bundle.fixtures";
 import { validateArguments, validateInputSchema } from "./computer-tool-schema";
 
 let dir: string;
@@ -14,17 +13,7 @@ const open: ComputerDriver[] = [];
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "computer-driver-"));
   server = path.join(dir, "server.mjs");
-  await build({
-    entryPoints: [
-      path.join(path.dirname(fileURLToPath(import.meta.url)), "computer-driver.fixture-server.ts"),
-    ],
-    outfile: server,
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    logLevel: "silent",
-  });
+  await bundleComputerScript("computer-driver.fixture-server.ts", server);
 });
 afterAll(async () => {
   await Promise.allSettled(open.map((driver) => driver.close()));

@@ -1,9 +1,8 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { bundleComputerScript } from "./computer-bundle.fixtures";
 import { probeMCP } from "./computer-mcp-probe";
 
 let dir: string;
@@ -11,17 +10,7 @@ let server: string;
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "computer-probe-"));
   server = path.join(dir, "server.mjs");
-  await build({
-    entryPoints: [
-      path.join(path.dirname(fileURLToPath(import.meta.url)), "computer-driver.fixture-server.ts"),
-    ],
-    outfile: server,
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    logLevel: "silent",
-  });
+  await bundleComputerScript("computer-driver.fixture-server.ts", server);
 });
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 

@@ -3,9 +3,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { createInterface } from "node:readline";
-import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { bundleComputerScript } from "./computer-bundle.fixtures";
 
 let dir: string;
 let relay: string;
@@ -36,15 +35,7 @@ beforeAll(async () => {
   relay = path.join(dir, "computer-mcp-relay.js");
   driver = path.join(dir, "driver.mjs");
   fs.writeFileSync(driver, DRIVER);
-  await build({
-    entryPoints: [path.join(path.dirname(fileURLToPath(import.meta.url)), "computer-mcp-relay.ts")],
-    outfile: relay,
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    logLevel: "silent",
-  });
+  await bundleComputerScript("computer-mcp-relay.ts", relay);
 });
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
