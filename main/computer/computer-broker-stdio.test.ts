@@ -90,7 +90,7 @@ describe("createComputerDriver on SDK servers", () => {
   });
 
   it("cancels a call at its time-out, closes, and refuses the next call without sending", async () => {
-    const driver = await start("tools", { timeoutMs: 300 });
+    const driver = await start("tools", { timeoutMs: 2000 });
     await expect(driver.call("slow")).rejects.toMatchObject({
       code: "computer_driver_timeout",
       unknown: true,

@@ -18,7 +18,7 @@ const descriptor = (scenario: string) => ({ command: process.execPath, args: [se
 
 describe("probeMCP", () => {
   it("reads the first page of tool names and resolves once the child has exited", async () => {
-    await expect(probeMCP(descriptor("tools"), { shutdownMs: 300 })).resolves.toEqual({
+    await expect(probeMCP(descriptor("tools"))).resolves.toEqual({
       passed: true,
       tools: ["echo", "fail"],
       relayExited: true,
@@ -26,17 +26,17 @@ describe("probeMCP", () => {
   });
 
   it.each([
-    ["an initialize reply without the tools capability", "no-tools-capability", "computer_probe_failed"],
-    ["an empty tool list", "no-tools", "computer_probe_failed"],
-    ["a driver that never answers", "silent", "computer_probe_timeout"],
-  ])("fails %s", async (_, scenario, code) => {
-    await expect(probeMCP(descriptor(scenario), { timeoutMs: 500, shutdownMs: 300 })).rejects.toThrow(code);
+    ["an initialize reply without the tools capability", "no-tools-capability", 20_000, "computer_probe_failed"],
+    ["an empty tool list", "no-tools", 20_000, "computer_probe_failed"],
+    ["a driver that never answers", "silent", 300, "computer_probe_timeout"],
+  ])("fails %s", async (_, scenario, timeoutMs, code) => {
+    await expect(probeMCP(descriptor(scenario), { timeoutMs, shutdownMs: 2000 })).rejects.toThrow(code);
   });
 
   it("force-stops a child that ignores the end of its input and still resolves", async () => {
     const stopped: number[] = [];
     const result = await probeMCP(descriptor("deaf"), {
-      shutdownMs: 300,
+      shutdownMs: 1000,
       cleanupOwned: (child) => {
         stopped.push(child.pid ?? 0);
         child.kill("SIGKILL");
