@@ -26,7 +26,12 @@ describe("probeMCP", () => {
   });
 
   it.each([
-    ["an initialize reply without the tools capability", "no-tools-capability", 20_000, "computer_probe_failed"],
+    [
+      "an initialize reply without the tools capability",
+      "no-tools-capability",
+      20_000,
+      "computer_probe_failed",
+    ],
     ["an empty tool list", "no-tools", 20_000, "computer_probe_failed"],
     ["a driver that never answers", "silent", 300, "computer_probe_timeout"],
   ])("fails %s", async (_, scenario, timeoutMs, code) => {

@@ -181,6 +181,17 @@ describe("installNpmClosure on the local registry", () => {
       ],
     ],
     ["a FIFO", [{ name: "package/fifo", type: "6" }]],
+    [
+      "a pax path that is not UTF-8",
+      [
+        {
+          name: "PaxHeader",
+          type: "x",
+          data: Buffer.from([0x31, 0x30, 0x20, 0x70, 0x61, 0x74, 0x68, 0x3d, 0xff, 0x0a]),
+        },
+        { name: "package/a.js", data: "a" },
+      ],
+    ],
     ["a folder with data", [{ name: "package/lib/", type: "5", data: "x" }]],
   ])("refuses a tarball with %s, leaving nothing behind", async (_, more) => {
     const { run } = await install(closure(more));

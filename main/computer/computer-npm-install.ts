@@ -222,7 +222,14 @@ export async function installNpmClosure(
 
 // --- Strict tar ---------------------------------------------------------------------------------
 
-const text = (bytes: Uint8Array) => new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+/** Header text as UTF-8; bytes that are not UTF-8 refuse the archive. */
+function text(bytes: Uint8Array): string {
+  try {
+    return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+  } catch {
+    return invalid();
+  }
+}
 
 /** A NUL-terminated header field as text. */
 function field(header: Uint8Array, offset: number, length: number): string {
