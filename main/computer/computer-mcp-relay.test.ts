@@ -15,6 +15,8 @@ let driver: string;
 const DRIVER = `import fs from "node:fs";
 import { createInterface } from "node:readline";
 const record = process.argv[2];
+fs.writeFileSync(record + ".pid", String(process.pid));
+if (process.argv[3] === "deaf") setInterval(() => {}, 1000);
 const send = (message) => process.stdout.write(JSON.stringify({ jsonrpc: "2.0", ...message }) + "\\n");
 createInterface({ input: process.stdin }).on("line", (line) => {
   fs.appendFileSync(record, line + "\\n");
@@ -39,8 +41,8 @@ beforeAll(async () => {
 });
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-function startRelay(policy: string, record: string) {
-  const child = spawn(process.execPath, [relay, policy, process.execPath, driver, record], {
+function startRelay(policy: string, record: string, ...more: string[]) {
+  const child = spawn(process.execPath, [relay, policy, process.execPath, driver, record, ...more], {
     stdio: ["pipe", "pipe", "ignore"],
   });
   const replies = new Map<unknown, (message: Record<string, unknown>) => void>();
@@ -99,8 +101,18 @@ describe("the policy relay under the browser policy", () => {
     expect(received[1]).toMatchObject({ id: "ask", error: { message: "Client services are unavailable." } });
   });
 
+  it("kills a driver that ignores the end of its input and exits 0", async () => {
+    const record = path.join(dir, "record-3.jsonl");
+    const { child, ask, exit } = startRelay("browser", record, "deaf");
+    await ask(1, "initialize", { protocolVersion: "2024-11-05", capabilities: {} });
+    const pid = Number(fs.readFileSync(`${record}.pid`, "utf8"));
+    child.stdin!.end();
+    await expect(exit).resolves.toBe(0);
+    expect(() => process.kill(pid, 0)).toThrow(expect.objectContaining({ code: "ESRCH" }));
+  });
+
   it("refuses to start under a policy it does not have", async () => {
     const { exit } = startRelay("desktop", path.join(dir, "record-2.jsonl"));
-    await expect(exit).resolves.toBe(2);
+    await expect(exit).resolves.toBe(1);
   });
 });

@@ -1,7 +1,8 @@
 // The policy relay child: run by the helper runtime as
 //   computer-mcp-relay <policy> <driver command> <driver args...>
-// it starts the driver in a process group of its own with the allow-listed environment and
-// stands between it and the broker, letting through only the MCP methods a tool client needs and
+// it starts the driver with the allow-listed environment, inside its own process group (so the
+// broker's kill of the relay's group reaches the driver and all it started), and stands between
+// it and the broker, letting through only the MCP methods a tool client needs and
 // the tools of its policy. Only the browser policy exists so far; any other is refused at start.
 import { spawn } from "node:child_process";
 import { computerEnvironment } from "./computer-environment";
@@ -38,7 +39,7 @@ const BROWSER_ALLOWED = new Set([
   "browser_tabs",
   "browser_wait_for",
 ]);
-const SHUTDOWN_MS = 2000;
+const SHUTDOWN_MS = 1000;
 const MAX_LINE = 16_777_216;
 
 type Message = Record<string, unknown>;
@@ -46,12 +47,15 @@ const isObject = (value: unknown): value is Message =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 
 const [policy, command, ...driverArgs] = process.argv.slice(2);
-if (policy !== "browser" || command === undefined) process.exit(2);
+if (policy !== "browser" || command === undefined) {
+  process.stderr.write("Computer installation verification failed.\n");
+  process.exit(1);
+}
 
 const driver = spawn(command as string, driverArgs, {
   env: computerEnvironment(),
   stdio: ["pipe", "pipe", "ignore"],
-  detached: process.platform !== "win32",
+  detached: false,
   windowsHide: true,
   shell: false,
 });
@@ -128,14 +132,8 @@ function end(status: number): void {
   if (ending) return;
   ending = true;
   driver.stdin.end();
-  const kill = setTimeout(() => {
-    try {
-      if (driver.pid !== undefined)
-        process.kill(process.platform === "win32" ? driver.pid : -driver.pid, "SIGKILL");
-    } catch {
-      // Already gone.
-    }
-  }, SHUTDOWN_MS);
+  // A driver that ignores the end of its input is killed; it is in our group, so is all it started.
+  const kill = setTimeout(() => driver.kill("SIGKILL"), SHUTDOWN_MS);
   const finish = () => {
     clearTimeout(kill);
     process.exit(status);
@@ -146,7 +144,12 @@ function end(status: number): void {
 
 driver.on("error", () => process.exit(1));
 driver.stdin.on("error", () => end(1));
-driver.on("exit", () => end(0));
+driver.on("exit", (code) => end(code ?? 0));
+for (const signal of ["SIGTERM", "SIGINT"] as const)
+  process.once(signal, () => {
+    driver.kill("SIGKILL");
+    end(0);
+  });
 lines(driver.stdout, fromDriver, () => end(1));
 lines(process.stdin, fromClient, () => end(1));
 process.stdin.on("end", () => end(0));
