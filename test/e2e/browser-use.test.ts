@@ -10,10 +10,12 @@ import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it, type TestContext } from "vitest";
+import { createComputerDriver } from "../../main/computer/computer-broker-stdio";
 import { type HelperLocation, verifyHelpersAgainst } from "../../main/computer/computer-helper-integrity";
 import { startTestRegistry, type TestRegistry } from "../../main/computer/computer-npm.fixtures";
 import type { ComputerPresetAdapter } from "../../main/computer/computer-presets";
 import { spawnComputerProcess } from "../../main/computer/computer-process";
+import { validateInputSchema } from "../../main/computer/computer-tool-schema";
 import { createPlaywrightPreset, type PlaywrightPresetOptions } from "../../main/computer/playwright-preset";
 import { BUILT_MAIN } from "./harness";
 import { scaled } from "./machine";
@@ -133,6 +135,21 @@ describe("Browser Use from the pinned closure", () => {
     expect(probe.tools).not.toContain("browser_run_code_unsafe");
     expect(probe.tools).not.toContain("browser_file_upload");
     expect(adapter.preset.descriptor?.().args.slice(-1)).toEqual(["--headless"]);
+  });
+
+  it("speaks to the real driver behind the relay: the 22 browser tools, every schema within the subset", async (context) => {
+    needsClosure(context);
+    const { root, adapter } = await installedCache("driver");
+    const driver = await createComputerDriver(adapter.preset.descriptor!(), { cwd: root, verifyHelpers });
+    const tools = driver.tools();
+    expect(tools).toHaveLength(22);
+    expect(tools.filter((tool) => !validateInputSchema(tool.inputSchema)).map((tool) => tool.name)).toEqual(
+      [],
+    );
+    await expect(driver.call("browser_run_code_unsafe", {})).rejects.toMatchObject({
+      code: "computer_driver_tool_unavailable",
+    });
+    await expect(driver.close()).resolves.toEqual({ relayExited: true, quiescent: true });
   });
 
   it("fails verify after a one-byte change to the receipt, to an installed file, or to both together", async (context) => {
