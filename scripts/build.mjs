@@ -2,7 +2,8 @@
 // (bundled by esbuild, packages left external: better-sqlite3's native binding must load from
 // node_modules), and the renderer pages (Vite).
 import { execFileSync } from "node:child_process";
-import { cp, mkdir, rm } from "node:fs/promises";
+import { createHash } from "node:crypto";
+import { cp, mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build as esbuild } from "esbuild";
@@ -29,6 +30,8 @@ const staticFolders = {
   "desktop/harness-consent/page": "desktop/harness-consent",
   "desktop/assets": "desktop/assets",
   "desktop/image-decoder/page": "desktop/image-decoder",
+  // Browser Use's pinned package, lockfile, file index and provenance, beside the helper files.
+  "main/computer/computer-artifacts": "main/computer-artifacts",
 };
 
 /** Single data files copied beside what reads them: source file -> file under out/. */
@@ -40,6 +43,38 @@ const staticFiles = {
 };
 
 await rm(out, { recursive: true, force: true });
+
+// The computer-use helper files run outside the main process (the relay as a child of its own),
+// so each is one self-contained script. Their digests go into the helper index, and the index's
+// own digest is compiled into the main process, which checks them before any of them runs.
+const helperNames = [
+  "computer-broker-stdio",
+  "computer-environment",
+  "computer-mcp-probe",
+  "computer-mcp-relay",
+  "computer-npm-install",
+];
+const helperFiles = {};
+for (const name of helperNames) {
+  const outfile = path.join(out, "main", `${name}.js`);
+  await esbuild({
+    entryPoints: [path.join(root, "main/computer", `${name}.ts`)],
+    outfile,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    logLevel: "warning",
+  });
+  helperFiles[`${name}.js`] = createHash("sha256")
+    .update(await readFile(outfile))
+    .digest("hex");
+}
+const helperIndex = JSON.stringify({ version: 1, files: helperFiles });
+await mkdir(path.join(out, "main/computer-artifacts"), { recursive: true });
+await writeFile(path.join(out, "main/computer-artifacts/computer-helper-files.json"), helperIndex);
+const helperIndexSHA256 = createHash("sha256").update(helperIndex).digest("hex");
+
 await Promise.all(
   Object.entries(nodeEntries).map(([source, target]) =>
     esbuild({
@@ -52,6 +87,7 @@ await Promise.all(
       packages: "external",
       sourcemap: "linked",
       logLevel: "warning",
+      define: { __COMPUTER_HELPER_FILES_SHA256__: JSON.stringify(helperIndexSHA256) },
     }),
   ),
 );

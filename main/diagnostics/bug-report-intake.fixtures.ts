@@ -18,8 +18,8 @@ export interface TestAuthority {
   dispose(): void;
 }
 
-/** A certificate authority and a server certificate for 127.0.0.1 signed by it. */
-export function createTestAuthority(): TestAuthority {
+/** A certificate authority and a server certificate for 127.0.0.1 (or `subjectAltName`) signed by it. */
+export function createTestAuthority(subjectAltName = "IP:127.0.0.1"): TestAuthority {
   const dir = mkdtempSync(path.join(os.tmpdir(), "vantrell-test-ca-"));
   const file = (name: string) => path.join(dir, name);
   const openssl = (...args: string[]) => execFileSync("openssl", args, { stdio: "pipe", cwd: dir });
@@ -44,7 +44,7 @@ export function createTestAuthority(): TestAuthority {
   openssl("req", ...ec, "-keyout", "server.key", "-out", "server.csr", "-subj", "/CN=127.0.0.1");
   writeFileSync(
     file("server.ext"),
-    "basicConstraints=CA:FALSE\nsubjectAltName=IP:127.0.0.1\nextendedKeyUsage=serverAuth\n",
+    `basicConstraints=CA:FALSE\nsubjectAltName=${subjectAltName}\nextendedKeyUsage=serverAuth\n`,
   );
   openssl(
     "x509",

@@ -1,0 +1,104 @@
+// The shape every computer preset's adapter has, so that the settings service, the broker, the
+// relay and the bundle check treat Browser Use, Computer Use, Windows MCP and Cua Driver alike.
+import type { ChildProcess } from "node:child_process";
+import { createHash, randomBytes } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { codeError } from "../common/errors";
+import type { HelperLocation } from "./computer-helper-integrity";
+import type { ProbeResult } from "./computer-mcp-probe";
+import type { NpmFetch } from "./computer-npm-install";
+import type { SpawnProcess } from "./computer-process";
+
+export type ComputerPresetId =
+  "computer-playwright" | "computer-open-use" | "computer-windows" | "computer-cua-driver";
+
+/** The catalog entry of a preset, less `enabled` and `harnesses`, which the settings service adds. */
+export interface ComputerPresetDescriptor {
+  id: ComputerPresetId;
+  name: string;
+  command: string;
+  args: string[];
+  envRefs: Record<string, never>;
+}
+
+export interface ComputerPresetRecord {
+  id: ComputerPresetId;
+  name: string;
+  platform: string;
+  supported: boolean;
+  prepared?: boolean;
+  detail: string;
+  descriptor?: () => ComputerPresetDescriptor;
+  priorDescriptors?: () => ComputerPresetDescriptor[];
+}
+
+export interface ComputerVerification {
+  digest: string;
+  permission?: "unknown";
+  qualification?: "required";
+}
+
+export interface ComputerPresetAdapter {
+  preset: ComputerPresetRecord;
+  /** A complete installation whose receipt verifies is present; never throws. */
+  inspect(): boolean;
+  install(): Promise<void>;
+  verify(): ComputerVerification;
+  probe(): Promise<ProbeResult & ComputerVerification>;
+}
+
+/** Options every preset factory takes. */
+export interface ComputerPresetOptions {
+  cacheRoot: string;
+  nodePath: string;
+  relayPath?: string;
+  platform?: NodeJS.Platform;
+  arch?: string;
+  spawnProcess?: SpawnProcess;
+  fetchImpl?: NpmFetch;
+  /** The helper check; the build's pinned one by default. */
+  verifyHelpers?: (location: HelperLocation) => true;
+  /** The forced stop of a probe's child (the probe's own by default). */
+  cleanupOwned?: (child: ChildProcess) => unknown;
+}
+
+export const invalidInstall = (): never => {
+  throw codeError("computer_install_invalid");
+};
+
+export const sha256Hex = (bytes: Uint8Array | string) => createHash("sha256").update(bytes).digest("hex");
+export const randomSuffix = () => randomBytes(16).toString("hex");
+
+/** Every regular file below `root/node_modules`, path relative to `root` with forward slashes, to its SHA-256. */
+export function fileInventory(root: string): Record<string, string> {
+  const files: Record<string, string> = {};
+  const walk = (folder: string) => {
+    const entries = fs
+      .readdirSync(folder, { withFileTypes: true })
+      .sort((a, b) => (a.name < b.name ? -1 : 1));
+    for (const entry of entries) {
+      const full = path.join(folder, entry.name);
+      const stats = fs.lstatSync(full);
+      if (stats.isDirectory()) walk(full);
+      else if (stats.isFile())
+        files[path.relative(root, full).split(path.sep).join("/")] = sha256Hex(fs.readFileSync(full));
+      else invalidInstall();
+    }
+  };
+  const modules = path.join(root, "node_modules");
+  if (!fs.lstatSync(modules).isDirectory()) invalidInstall();
+  walk(modules);
+  return files;
+}
+
+/** Same paths, same digests. */
+export function sameFiles(a: unknown, b: Record<string, string>): boolean {
+  if (typeof a !== "object" || a === null || Array.isArray(a)) return false;
+  const record = a as Record<string, unknown>;
+  const keys = Object.keys(record);
+  return (
+    keys.length === Object.keys(b).length &&
+    keys.every((key) => Object.hasOwn(b, key) && record[key] === b[key])
+  );
+}
