@@ -22,6 +22,7 @@ import { sessionRuntimeRoutes } from "./session-runtime";
 import { sessionTurnRoutes } from "./session-turns";
 import { turnEventRoutes } from "./turn-events";
 import { turnInteractionRoutes } from "./turn-interactions";
+import { updateStopRoutes } from "./update-stop";
 
 export type RouteModule = (core: CoreContext) => readonly Route[];
 
@@ -45,6 +46,7 @@ export const routeModules: readonly RouteModule[] = [
   contextSideRoutes,
   nativeSessionRoutes,
   agentRequestRoutes,
+  updateStopRoutes,
 ];
 
 export function coreRoutes(core: CoreContext, modules: readonly RouteModule[] = routeModules): Route[] {

@@ -29,6 +29,7 @@ import {
   sideSessionReceipt,
   uncachedContext,
 } from "./side-chat-context";
+import { validStopReceipt } from "../updates/update-quiescence";
 import { createSideChatTurns, type SideTurnDeps } from "./side-chat-turns";
 
 /** The store operations the controller uses (the project store in the started app). */
@@ -71,18 +72,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 const changed = () => codeError("side_chat_context_changed");
 const SCOPE_CHECKED = ["epoch", "workspaceId", "agentId"] as const;
 
-/** The update owner's proof that the Core has stopped every session and harness. */
-export function validStopReceipt(value: unknown): boolean {
-  if (!isRecord(value) || Object.getPrototypeOf(value) !== Object.prototype) return false;
-  const keys = Object.keys(value).sort().join(",");
-  return (
-    keys === "harnesses_disconnected,quiescent,schema_version,sessions_stopped" &&
-    value.schema_version === 1 &&
-    value.harnesses_disconnected === true &&
-    value.quiescent === true &&
-    value.sessions_stopped === true
-  );
-}
+export { validStopReceipt };
 
 /**
  * Whether a page request of `requested` may open for the project's selected chat: the chat is
