@@ -18,6 +18,7 @@ import type { ProjectStore } from "../store/project-store";
 import { type ProjectRecord, type SideChatRecord, sideEntries } from "../store/projects-document";
 import { validFence } from "../store/session-lifecycle";
 import type { QueueReceipt } from "../turns/queue-delivery";
+import { validStopReceipt } from "../updates/update-quiescence";
 import {
   type ContextRead,
   contextRead,
@@ -29,7 +30,6 @@ import {
   sideSessionReceipt,
   uncachedContext,
 } from "./side-chat-context";
-import { validStopReceipt } from "../updates/update-quiescence";
 import { createSideChatTurns, type SideTurnDeps } from "./side-chat-turns";
 
 /** The store operations the controller uses (the project store in the started app). */

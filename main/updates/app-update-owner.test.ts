@@ -2,8 +2,10 @@ import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { IpcEvent, IpcHandler } from "../../platform/types";
 import {
   type AppUpdateOwnerOptions,
+  CHANNELS,
   createAppUpdateOwner,
   installedSource,
   readReleaseSources,
@@ -180,5 +182,103 @@ describe("the update owner", () => {
       await writeFile(file, JSON.stringify({ updates: { ...base, appImageReleasePageRoot } }));
       expect(readReleaseSources(file)).toBeNull();
     }
+  });
+});
+
+describe("the owner's channels and confirmed apply", () => {
+  const mainFrame = { name: "main" };
+  const page = { name: "page" };
+  const fromMain = { sender: page, senderFrame: mainFrame } as unknown as IpcEvent;
+  const fromSubFrame = { sender: page, senderFrame: { name: "sub" } } as unknown as IpcEvent;
+
+  function withChannels(overrides: Partial<AppUpdateOwnerOptions> = {}) {
+    const handlers = new Map<string, IpcHandler>();
+    const built = createAppUpdateOwner({
+      isPackaged: true,
+      packageVersion: "0.6.1",
+      profileDirectory: path.join(root, "profile"),
+      moduleDirectory: path.join(root, "modules"),
+      resourcesPath: path.join(root, "resources"),
+      execPath: path.join(root, "app", "usr", "bin", "vantrell"),
+      platform: "linux",
+      arch: "x64",
+      env: { APPIMAGE: path.join(root, "Vantrell.AppImage"), APPDIR: path.join(root, "app", "usr") },
+      publish: () => {},
+      openExternal: () => {},
+      recordUpdate: () => true,
+      fetch: never,
+      ipc: {
+        handle: (channel, handler) => handlers.set(channel, handler),
+        removeHandler: (channel) => handlers.delete(channel),
+      },
+      senderAllowed: (event) => event.sender === page && event.senderFrame === mainFrame,
+      ...overrides,
+    });
+    if (built === null) throw new Error("owner not built");
+    const call = (channel: string, event: IpcEvent, ...args: unknown[]) =>
+      Promise.resolve((handlers.get(channel) as IpcHandler)(event, ...args));
+    return { owner: built, handlers, call };
+  }
+
+  it("registers the seven channels, refuses a sub-frame or extra arguments, and removes them at destroy", async () => {
+    await pin();
+    const { owner, handlers, call } = withChannels();
+    expect([...handlers.keys()].sort()).toEqual(Object.values(CHANNELS).sort());
+    expect(await call(CHANNELS.read, fromSubFrame)).toEqual({ ok: false, error: "update_unavailable" });
+    expect(await call(CHANNELS.read, fromMain, {})).toEqual({ ok: false, error: "update_unavailable" });
+    expect(await call(CHANNELS.read, fromMain)).toMatchObject({ status: "idle", autoCheck: true });
+    expect(await call(CHANNELS.preferences, fromMain, { autoCheck: "false" })).toEqual({
+      ok: false,
+      error: "update_unavailable",
+    });
+    expect(await call(CHANNELS.preferences, fromMain, { autoCheck: false })).toMatchObject({
+      autoCheck: false,
+    });
+    owner.destroy();
+    expect(handlers.size).toBe(0);
+  });
+
+  it.each<[string, unknown[]]>([
+    ["confirmed as text", [{ candidateToken: "t", confirmed: "true" }]],
+    ["a 129-character token", [{ candidateToken: "t".repeat(129), confirmed: true }]],
+    ["a space in the token", [{ candidateToken: "a b", confirmed: true }]],
+    ["a third member", [{ candidateToken: "t", confirmed: true, extra: 1 }]],
+    ["two arguments", [{ candidateToken: "t", confirmed: true }, {}]],
+  ])("refuses an apply with %s", async (_name, args) => {
+    await pin();
+    const { owner, call } = withChannels();
+    expect(await call(CHANNELS.apply, fromMain, ...args)).toEqual({ ok: false, error: "update_unavailable" });
+    expect(owner.restartPending()).toBe(false);
+    owner.destroy();
+  });
+
+  it("holds work from the moment an apply is accepted, answers a second one busy, and lets go when it fails", async () => {
+    await pin();
+    const { owner, call } = withChannels();
+    const first = call(CHANNELS.apply, fromMain, { candidateToken: "t".repeat(128), confirmed: true });
+    expect(owner.restartPending()).toBe(true);
+    const second = call(CHANNELS.apply, fromMain, { candidateToken: "t", confirmed: true });
+    const check = call(CHANNELS.check, fromMain);
+    expect(await second).toEqual({ ok: false, error: "update_busy" });
+    expect(await check).toMatchObject({ status: "idle", error: "update_busy" });
+    expect(await first).toEqual({ ok: false, error: "update_install_unavailable" });
+    expect(owner.restartPending()).toBe(false);
+    owner.destroy();
+  });
+
+  it("starts in error with automatic updates off when the preference file has a third member", async () => {
+    await pin();
+    await mkdir(path.join(root, "profile"), { recursive: true });
+    await writeFile(
+      path.join(root, "profile", "update-preferences.json"),
+      '{"format":"vantrell-update-preferences-v1","autoCheck":true,"extra":1}',
+    );
+    const { owner } = withChannels();
+    expect(owner.read()).toMatchObject({
+      status: "error",
+      autoCheck: false,
+      error: "update_preferences_failed",
+    });
+    owner.destroy();
   });
 });

@@ -1,15 +1,21 @@
 // The update owner fits the update controller into the running app: it settles the version, the
-// staging root, the installed release pin and with it the signed-feed trust, the installation
-// kind and the outside addresses, builds the controller, forwards every state it publishes to the
-// main window, and starts it. Built at the first window creation; destroyed at quit.
+// staging root (pruned of installers the running version made obsolete), the installed release
+// pin and with it the signed-feed trust, the installation kind, the outside addresses and the
+// preference file, builds the controller, forwards every state it publishes to the main window,
+// registers the seven update channels and starts it. It also runs the confirmed apply: an update
+// is pending from its acceptance, so every admission point of the main process refuses new work
+// at once. Built at the first window creation; destroyed at quit.
 import { closeSync, constants, fstatSync, lstatSync, mkdirSync, openSync, readFileSync } from "node:fs";
 import path from "node:path";
+import type { IpcEvent, IpcRegistry } from "../../platform/types";
+import { errorCode } from "../common/errors";
 import { readCertificateFile } from "../common/https-settings";
 import { fail, obj, readWith, refine, str } from "../common/schema";
-import { type AppUpdates, createAppUpdates } from "./app-updates";
+import { type ApplyResult, type AppUpdates, createAppUpdates, type UpdateInstaller } from "./app-updates";
 import { canonicalAppVersion } from "./app-version";
 import type { ReleaseSources } from "./update-discovery";
 import { validateFeedConfig } from "./update-feed";
+import { createPreferenceStore, pruneStaleArtifacts } from "./update-files";
 import { createUpdateFetch, type UpdateFetch } from "./update-http";
 import type { UpdateState } from "./update-state";
 import { recordUpdateDiagnostic, type UpdateSink, updateStage } from "./update-vocabulary";
@@ -51,12 +57,63 @@ export interface AppUpdateOwnerOptions {
   recordUpdate: UpdateSink;
   /** Replaces the HTTPS client (tests). */
   fetch?: UpdateFetch;
+  /** The main process's channel registry itself; the seven channels are registered on it. */
+  ipc?: Pick<IpcRegistry, "handle" | "removeHandler">;
+  /** The sender rule: only the main frame of the current main window. */
+  senderAllowed?: (event: IpcEvent) => boolean;
+  /** The installer of this installation; none means no assisted install (the capability is unsupported). */
+  installer?: UpdateInstaller | null;
+  assertCanPrepare?: () => Promise<void> | void;
+  assertQuiescent?: () => Promise<void> | void;
+  /** Stops the app's work for the update, telling the controller each phase. */
+  prepareQuit?: (listener: { onPhase(phase: string): void }) => Promise<void> | void;
+  /** The last step before quitting after a hand-off. */
+  commitQuit?: () => void;
+  /** Runs when an apply fails after its preparation began. */
+  recoverQuit?: () => Promise<void> | void;
+  quit?: () => void;
+  showItemInFolder?: (file: string) => void;
 }
 
 export interface AppUpdateOwner {
   read(): UpdateState;
   restartPending(): boolean;
   destroy(): void;
+}
+
+export const CHANNELS = Object.freeze({
+  read: "vantrell:updates-read",
+  check: "vantrell:updates-check",
+  download: "vantrell:updates-download",
+  openRelease: "vantrell:updates-open-release",
+  preferences: "vantrell:updates-preferences",
+  openDownloaded: "vantrell:updates-open-downloaded",
+  apply: "vantrell:updates-apply",
+} as const);
+
+const UNAVAILABLE = { ok: false, error: "update_unavailable" } as const;
+
+/** A token: 1-128 characters, none of them a control character or a space. */
+export function wellFormedToken(value: unknown): value is string {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: the control range is what the token must not hold
+  return (
+    typeof value === "string" &&
+    value.length >= 1 &&
+    value.length <= 128 &&
+    !/[\u0000-\u0020\u007f]/.test(value)
+  );
+}
+
+function exactRecord(value: unknown, keys: readonly string[]): value is Record<string, unknown> {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  const own = Reflect.ownKeys(value);
+  return (
+    own.length === keys.length &&
+    keys.every((key) => {
+      const descriptor = Object.getOwnPropertyDescriptor(value, key);
+      return descriptor !== undefined && "value" in descriptor;
+    })
+  );
 }
 
 /** A JSON file reached without a link: a regular file of 1 byte up to `maxBytes`; throws otherwise. */
@@ -206,6 +263,17 @@ function updateFetch(env: AppUpdateOwnerOptions["env"]): UpdateFetch | null {
 /** The owner, or null when the build's outside addresses or its update client settings are unusable. */
 export function createAppUpdateOwner(options: AppUpdateOwnerOptions): AppUpdateOwner | null {
   const { env } = options;
+  const hooks = [
+    options.assertCanPrepare,
+    options.assertQuiescent,
+    options.prepareQuit,
+    options.commitQuit,
+    options.recoverQuit,
+    options.quit,
+    options.senderAllowed,
+  ];
+  if (hooks.some((hook) => hook !== undefined && typeof hook !== "function"))
+    throw new Error("update_owner_invalid");
   const devResources = options.isPackaged ? undefined : env[DEV_RESOURCES_ENV];
   const standIn = devResources !== undefined && devResources !== "" && path.isAbsolute(devResources);
   const isPackaged = options.isPackaged || standIn;
@@ -217,6 +285,13 @@ export function createAppUpdateOwner(options: AppUpdateOwnerOptions): AppUpdateO
   if (sources === null || fetch === null) return null;
 
   const cacheDir = stagingRoot(options.profileDirectory);
+  if (cacheDir !== null) {
+    try {
+      pruneStaleArtifacts({ cacheDir, currentVersion: version });
+    } catch {
+      // Pruning only frees space; it never stops the start.
+    }
+  }
   const revision = installedSource({
     isPackaged,
     resourcesPath,
@@ -236,6 +311,7 @@ export function createAppUpdateOwner(options: AppUpdateOwnerOptions): AppUpdateO
   }
 
   let destroyed = false;
+  const preferences = createPreferenceStore(options.profileDirectory);
   const controller: AppUpdates = createAppUpdates({
     version,
     isPackaged,
@@ -247,24 +323,156 @@ export function createAppUpdateOwner(options: AppUpdateOwnerOptions): AppUpdateO
       if (!destroyed) options.publish(state);
     },
     openExternal: (url) => options.openExternal(url),
+    readPreferences: () => preferences.read(),
+    writePreferences: (value) => preferences.write(value),
     trustedFeed: trust,
     installedSourceRevision: revision,
     cacheDir,
     releaseSources: sources,
     backgroundDownload: true,
+    installer: options.installer ?? null,
+    openStaged: (file, kind) => {
+      if (kind !== "portable" && kind !== "appimage") throw new Error("update_download_unavailable");
+      options.showItemInFolder?.(file);
+    },
+    ...(options.assertCanPrepare ? { assertCanPrepare: options.assertCanPrepare } : {}),
+    ...(options.assertQuiescent ? { assertQuiescent: options.assertQuiescent } : {}),
     coldShutdown: true,
     recordUpdate: options.recordUpdate,
     diagnosticAdapter: { recordUpdateDiagnostic, updateStage },
   });
+
+  // An apply request is in progress (or handed off); the shutdown hold outlives a failed apply.
+  let pending = false;
+  let shutdownHold = false;
+  const allowed = (event: IpcEvent) => !destroyed && (options.senderAllowed?.(event) ?? false);
+  const busy = () => ({ ...controller.read(), error: "update_busy" });
+
+  async function apply(event: IpcEvent, args: unknown[]): Promise<ApplyResult> {
+    const input = args[0];
+    if (
+      !allowed(event) ||
+      args.length !== 1 ||
+      !exactRecord(input, ["candidateToken", "confirmed"]) ||
+      !wellFormedToken(input.candidateToken) ||
+      input.confirmed !== true
+    ) {
+      return { ...UNAVAILABLE };
+    }
+    if (pending) return { ok: false, error: "update_busy" };
+    // Set before anything is awaited: every admission point reads it synchronously.
+    pending = true;
+    let preparing = false;
+    let handedOff = false;
+    try {
+      const answer = await controller.apply(
+        { candidateToken: input.candidateToken, confirmed: true },
+        {
+          prepareQuit: async (listener) => {
+            preparing = true;
+            shutdownHold = true;
+            await options.prepareQuit?.(listener);
+          },
+        },
+      );
+      if (!exactRecord(answer, ["ok", "handedOff"]) || answer.ok !== true || answer.handedOff !== true)
+        return answer ?? { ...UNAVAILABLE };
+      handedOff = true;
+      options.commitQuit?.();
+      options.quit?.();
+      return answer;
+    } catch (error) {
+      recordUpdateDiagnostic(
+        options.recordUpdate,
+        {
+          operation: "update_apply",
+          stage: handedOff ? "update_quit" : "update_candidate_verify",
+          outcome: "failed",
+        },
+        error,
+      );
+      const code = handedOff
+        ? "update_quit_failed"
+        : preparing
+          ? "update_shutdown_unverified"
+          : errorCode(error, "") === "update_busy"
+            ? "update_busy"
+            : "update_install_unavailable";
+      return { ok: false, error: code };
+    } finally {
+      if (!handedOff) {
+        if (preparing) {
+          try {
+            await options.recoverQuit?.();
+          } catch (error) {
+            recordUpdateDiagnostic(
+              options.recordUpdate,
+              { operation: "update_apply", stage: "update_quiescence_verify", outcome: "failed" },
+              error,
+            );
+          }
+        }
+        pending = false;
+      }
+    }
+  }
+
+  const handlers: Record<string, (event: IpcEvent, ...args: unknown[]) => unknown> = {
+    [CHANNELS.read]: (event, ...args) =>
+      !allowed(event) || args.length > 0 ? { ...UNAVAILABLE } : controller.read(),
+    [CHANNELS.check]: (event, ...args) =>
+      !allowed(event) || args.length > 0 ? { ...UNAVAILABLE } : pending ? busy() : controller.check(),
+    [CHANNELS.download]: (event, ...args) =>
+      !allowed(event) || args.length > 0 ? { ...UNAVAILABLE } : pending ? busy() : controller.download(),
+    [CHANNELS.openRelease]: (event, ...args) =>
+      !allowed(event) || args.length > 0
+        ? { ...UNAVAILABLE }
+        : pending
+          ? { ok: false, error: "update_busy" }
+          : controller.openRelease(),
+    [CHANNELS.preferences]: (event, ...args) => {
+      const input = args[0];
+      if (
+        !allowed(event) ||
+        args.length !== 1 ||
+        !exactRecord(input, ["autoCheck"]) ||
+        typeof input.autoCheck !== "boolean"
+      )
+        return { ...UNAVAILABLE };
+      return pending ? busy() : controller.setPreferences({ autoCheck: input.autoCheck });
+    },
+    [CHANNELS.openDownloaded]: (event, ...args) => {
+      const input = args[0];
+      if (
+        !allowed(event) ||
+        args.length !== 1 ||
+        !exactRecord(input, ["candidateToken"]) ||
+        !wellFormedToken(input.candidateToken)
+      )
+        return { ...UNAVAILABLE };
+      return pending
+        ? { ok: false, error: "update_busy" }
+        : controller.openDownloaded({ candidateToken: input.candidateToken });
+    },
+    [CHANNELS.apply]: (event, ...args) => apply(event, args),
+  };
+  const ipc = options.ipc;
+  if (ipc !== undefined) {
+    for (const [channel, handler] of Object.entries(handlers)) {
+      // The window's start registered the unavailable form until this owner existed.
+      ipc.removeHandler(channel);
+      ipc.handle(channel, handler);
+    }
+  }
   controller.start();
   return {
     read: () => controller.read(),
-    // Nothing holds work for an update until the confirmed apply is wired.
-    restartPending: () => false,
+    restartPending: () => pending || shutdownHold,
     destroy() {
       if (destroyed) return;
       destroyed = true;
       controller.destroy();
+      if (ipc !== undefined) for (const channel of Object.keys(handlers)) ipc.removeHandler(channel);
     },
   };
 }

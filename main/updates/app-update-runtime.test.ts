@@ -2,7 +2,12 @@ import { spawn } from "node:child_process";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Bundles, bundleCoreAndAgent, type RunningCore, startCoreWithAgents } from "../../core/runtime/runtime-fixture";
+import {
+  type Bundles,
+  bundleCoreAndAgent,
+  type RunningCore,
+  startCoreWithAgents,
+} from "../../core/runtime/runtime-fixture";
 import {
   createAppUpdateRuntime,
   disarmSavedPursuit,
@@ -60,7 +65,10 @@ function runtime(origin: string, token: string, extra: { client?: StopClient; ep
 }
 
 const failure = async (promise: Promise<unknown>) => {
-  const error = (await promise.catch((caught) => caught)) as Error & { status?: number; updateStage?: string };
+  const error = (await promise.catch((caught) => caught)) as Error & {
+    status?: number;
+    updateStage?: string;
+  };
   return {
     code: error.message,
     cause: typeof error.cause === "string" ? error.cause : undefined,
@@ -71,7 +79,11 @@ const failure = async (promise: Promise<unknown>) => {
 describe("the Core's update stop", () => {
   it("is granted for the update-stop proof alone and answers the receipt", async () => {
     const wrong = runtime(core.origin, "not-the-token");
-    expect(await failure(wrong.stop.prepare())).toEqual({ code: "update_stop_failed", cause: undefined, status: 401 });
+    expect(await failure(wrong.stop.prepare())).toEqual({
+      code: "update_stop_failed",
+      cause: undefined,
+      status: 401,
+    });
     const right = runtime(core.origin, core.token);
     expect(await right.stop.prepare()).toEqual({
       schema_version: 1,
@@ -85,13 +97,20 @@ describe("the Core's update stop", () => {
 
   it("sends one owner header, no body, and fails with a changed scope", async () => {
     answer.status = 200;
-    answer.body = JSON.stringify({ schema_version: 1, sessions_stopped: true, harnesses_disconnected: true, quiescent: true });
+    answer.body = JSON.stringify({
+      schema_version: 1,
+      sessions_stopped: true,
+      harnesses_disconnected: true,
+      quiescent: true,
+    });
     seenHeaders.length = 0;
     await runtime(replyOrigin, "t").stop.prepare();
     const headers = seenHeaders[0] ?? {};
-    expect(Object.keys(headers).filter((name) => name.startsWith("x-") || name === "cookie" || name === "authorization")).toEqual([
-      "x-vantrell-desktop-owner",
-    ]);
+    expect(
+      Object.keys(headers).filter(
+        (name) => name.startsWith("x-") || name === "cookie" || name === "authorization",
+      ),
+    ).toEqual(["x-vantrell-desktop-owner"]);
     expect(headers["content-length"] ?? "0").toBe("0");
     // A Core restart while computer use stops: the request is never sent.
     seenHeaders.length = 0;
@@ -105,10 +124,20 @@ describe("the Core's update stop", () => {
     [500, { code: "update_stop_timeout", cause_code: "runtime_busy" }, "update_stop_timeout", "runtime_busy"],
     [503, { code: "update_stop_failed" }, "update_stop_failed", undefined],
     [500, { code: "runtime_busy" }, "update_stop_failed", undefined],
-    [500, { code: "update_stop_timeout", cause_code: "runtime_busy", extra: 1 }, "update_stop_failed", undefined],
+    [
+      500,
+      { code: "update_stop_timeout", cause_code: "runtime_busy", extra: 1 },
+      "update_stop_failed",
+      undefined,
+    ],
     [500, { code: "update_stop_timeout", cause_code: "made_up" }, "update_stop_timeout", undefined],
     [502, "not json", "update_stop_failed", undefined],
-    [200, { schema_version: 1, sessions_stopped: true, harnesses_disconnected: true, quiescent: "true" }, "update_shutdown_unverified", undefined],
+    [
+      200,
+      { schema_version: 1, sessions_stopped: true, harnesses_disconnected: true, quiescent: "true" },
+      "update_shutdown_unverified",
+      undefined,
+    ],
   ])("a %i reply with %j fails with %s", async (status, body, code, cause) => {
     answer.status = status;
     answer.body = typeof body === "string" ? body : JSON.stringify(body);
@@ -117,34 +146,56 @@ describe("the Core's update stop", () => {
   });
 
   it("refuses a success reply one byte past 4,096 bytes, and a redirect", async () => {
-    const receipt = { schema_version: 1, sessions_stopped: true, harnesses_disconnected: true, quiescent: true };
+    const receipt = {
+      schema_version: 1,
+      sessions_stopped: true,
+      harnesses_disconnected: true,
+      quiescent: true,
+    };
     const text = JSON.stringify(receipt);
     answer.status = 200;
     answer.body = text + " ".repeat(4_097 - text.length);
-    expect(await failure(runtime(replyOrigin, "t").stop.prepare())).toMatchObject({ code: "update_response_invalid" });
+    expect(await failure(runtime(replyOrigin, "t").stop.prepare())).toMatchObject({
+      code: "update_response_invalid",
+    });
     answer.body = text + " ".repeat(4_096 - text.length);
     expect(await runtime(replyOrigin, "t").stop.prepare()).toEqual(receipt);
     answer.status = 307;
-    expect(await failure(runtime(replyOrigin, "t").stop.prepare())).toMatchObject({ code: "update_stop_failed", status: 307 });
+    expect(await failure(runtime(replyOrigin, "t").stop.prepare())).toMatchObject({
+      code: "update_stop_failed",
+      status: 307,
+    });
   });
 });
 
 describe("stopping an owned child", () => {
   it("closes the input, sends SIGTERM after the grace to a child that ignores it, and proves the close", async () => {
-    const child = spawn(process.execPath, ["-e", "process.stdin.on('end',()=>{});process.stdin.resume();setInterval(()=>{},1000)"], {
-      stdio: ["pipe", "ignore", "ignore"],
-    });
+    const child = spawn(
+      process.execPath,
+      ["-e", "process.stdin.on('end',()=>{});process.stdin.resume();setInterval(()=>{},1000)"],
+      {
+        stdio: ["pipe", "ignore", "ignore"],
+      },
+    );
     let closed = false;
     let signal: string | null = null;
     child.once("close", (_code, killedBy) => {
       closed = true;
       signal = killedBy;
     });
-    const result = await stopOwnedChild({ child, isCurrent: () => true, hasClosed: () => closed, graceMs: 300, killMs: 5_000 });
+    const result = await stopOwnedChild({
+      child,
+      isCurrent: () => true,
+      hasClosed: () => closed,
+      graceMs: 300,
+      killMs: 5_000,
+    });
     expect(result).toEqual({ quiescent: true });
     expect(signal).toBe("SIGTERM");
     // A child already closed is left alone; one no longer owned is refused.
-    expect(await stopOwnedChild({ child, isCurrent: () => true, hasClosed: () => true })).toEqual({ quiescent: true });
+    expect(await stopOwnedChild({ child, isCurrent: () => true, hasClosed: () => true })).toEqual({
+      quiescent: true,
+    });
     await expect(stopOwnedChild({ child, isCurrent: () => false, hasClosed: () => false })).rejects.toThrow(
       "update_context_changed",
     );

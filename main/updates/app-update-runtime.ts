@@ -163,7 +163,8 @@ function refusal(status: number, body: unknown): Error {
     const record = body as Record<string, unknown>;
     if ((keys === "code" || keys === "cause_code,code") && REFUSAL_CODES.has(record.code as string)) {
       code = record.code as string;
-      if (typeof record.cause_code === "string" && CAUSE_CODES.has(record.cause_code)) cause = record.cause_code;
+      if (typeof record.cause_code === "string" && CAUSE_CODES.has(record.cause_code))
+        cause = record.cause_code;
     }
   }
   const error = cause === undefined ? codeError(code) : codeError(code, { cause });
@@ -341,7 +342,10 @@ interface PursuitProject {
 }
 
 /** Turns off every saved goal pursuit of the projects; saves once when anything changed, restores on a failed save. */
-export function disarmSavedPursuit(projects: readonly PursuitProject[] | null | undefined, save: () => void): void {
+export function disarmSavedPursuit(
+  projects: readonly PursuitProject[] | null | undefined,
+  save: () => void,
+): void {
   const replaced: { goals: Record<string, unknown>; key: string; before: unknown }[] = [];
   for (const project of projects ?? []) {
     const goals = project.frontGoals;

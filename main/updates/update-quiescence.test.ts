@@ -67,7 +67,10 @@ describe("the update stop coordinator", () => {
       const running = stop.prepare();
       const failure = running.catch((error) => error);
       await vi.advanceTimersByTimeAsync(1_000);
-      expect(codeAndStage(await failure)).toEqual({ code: "update_stop_timeout", stage: "stopping_sessions" });
+      expect(codeAndStage(await failure)).toEqual({
+        code: "update_stop_timeout",
+        stage: "stopping_sessions",
+      });
       expect((seen as AbortSignal | null)?.aborted).toBe(true);
       expect(stop.state()).toMatchObject({ phase: "failed", quiescent: false, pending: true });
       expect(() => stop.assertCanPrepare()).toThrow("update_stop_in_progress");
@@ -126,8 +129,6 @@ describe("the update stop coordinator", () => {
     expect(() => createUpdateQuiescence({ ...({} as UpdateQuiescenceOptions<unknown>) })).toThrow(
       "update_quiescence_invalid",
     );
-    expect(() =>
-      coordinator({ timeoutMs: 120_001 }),
-    ).toThrow("update_quiescence_invalid");
+    expect(() => coordinator({ timeoutMs: 120_001 })).toThrow("update_quiescence_invalid");
   });
 });

@@ -145,9 +145,10 @@ export function createUpdateQuiescence<Scope>(options: UpdateQuiescenceOptions<S
     const fail = (error: unknown) => {
       if (settled) return;
       settled = true;
-      const stagedError = staged(error, phase === "idle" || phase === "quiescent" || phase === "failed"
-        ? PHASES.sessions
-        : phase);
+      const stagedError = staged(
+        error,
+        phase === "idle" || phase === "quiescent" || phase === "failed" ? PHASES.sessions : phase,
+      );
       quiescent = false;
       phase = "failed";
       rejectResult(stagedError);
