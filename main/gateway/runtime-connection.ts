@@ -406,6 +406,8 @@ export function createRuntimeConnection(deps: RuntimeConnectionDeps) {
     applyAIAccountProfiles,
     resolveOwnedQueuedSelection,
     disconnectRefusalFor,
+    /** True while a harness connect or a model refresh runs (the update's idle proof reads it). */
+    inFlight: () => hostConnections.size() > 0 || modelRefreshes.size() > 0,
   };
 }
 

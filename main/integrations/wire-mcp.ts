@@ -70,7 +70,7 @@ export function wireMCP(deps: MCPWiringDeps) {
   const captureMCPGlobalScope = createMCPGlobalScopeCapture({
     state: deps.state,
     catalogPath,
-    updatePending: () => updatePending(deps.state, null),
+    updatePending: () => updatePending(deps.state),
     mainFrame: () => {
       const window = deps.mainWindow();
       return window === null || window.isDestroyed() ? null : window.page.mainFrame;
@@ -164,7 +164,7 @@ export function wireMCP(deps: MCPWiringDeps) {
     const poll = {
       process: (item: Record<string, unknown>, pass: PassScope) => {
         const holds = () =>
-          !updatePending(deps.state, null) &&
+          !updatePending(deps.state) &&
           deps.gateway.epoch === pass.epoch &&
           deps.gateway.origin === pass.origin &&
           !deps.contextBusy() &&
@@ -190,8 +190,8 @@ export function wireMCP(deps: MCPWiringDeps) {
         const reply = agentMCP.pending(event);
         if ("error" in reply) return;
         for (const proposal of reply.requests) {
-          if (proposal.status !== "ready" || updatePending(deps.state, null)) continue;
-          if ((await refreshAgentMCPScope(proposal.sessionId)) && !updatePending(deps.state, null))
+          if (proposal.status !== "ready" || updatePending(deps.state)) continue;
+          if ((await refreshAgentMCPScope(proposal.sessionId)) && !updatePending(deps.state))
             agentMCP.apply(proposal.requestId);
         }
       },

@@ -46,6 +46,8 @@ export interface MainState {
   frontGoalViewRevision: number;
   /** Update quiescence has stopped admitting work; never cleared in the process's life. */
   updateWorkHeld: boolean;
+  /** The update owner once built: an accepted apply holds new work from that moment. */
+  updateOwner: { restartPending(): boolean } | null;
   readonly updateBackgroundFlights: Set<symbol>;
   aiAccountQuitSettled: boolean;
   computerQuitSettled: boolean;
@@ -71,6 +73,7 @@ export function createMainState(): MainState {
     frontGoalViewEpoch: null,
     frontGoalViewRevision: 0,
     updateWorkHeld: false,
+    updateOwner: null,
     updateBackgroundFlights: new Set(),
     aiAccountQuitSettled: false,
     computerQuitSettled: false,
@@ -97,8 +100,8 @@ export function emit(state: Pick<MainState, "mainWin">, channel: string, payload
 
 /** True while update quiescence holds work or an applied update waits for the restart. */
 export function updatePending(
-  state: Pick<MainState, "updateWorkHeld">,
-  updateOwner: { restartPending(): boolean } | null,
+  state: Pick<MainState, "updateWorkHeld"> & Partial<Pick<MainState, "updateOwner">>,
+  updateOwner: { restartPending(): boolean } | null = state.updateOwner ?? null,
 ): boolean {
   if (state.updateWorkHeld) return true;
   try {

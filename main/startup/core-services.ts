@@ -66,7 +66,7 @@ function startupSpan(): StartupSpan {
 
 export function createCoreServices(options: CoreServiceOptions) {
   const { state, profileDirectory } = options;
-  const pending = () => updatePending(state, null);
+  const pending = () => updatePending(state);
   const projectRef = (project: { id: string; path: string } | null) =>
     project === null ? null : { id: project.id, path: project.path };
   // The launch the running Core became ready with; forgotten when it stops.

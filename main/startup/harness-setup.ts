@@ -116,7 +116,7 @@ export function createHarnessSetupOwners(options: HarnessSetupOptions) {
     consent: options.consent,
     state,
     guards: options.guards,
-    updatePending: () => updatePending(state, null),
+    updatePending: () => updatePending(state),
     gateway: supervisor.gateway,
     selection: () => {
       const project = options.store()?.current() ?? null;

@@ -66,6 +66,7 @@ import { confirmGrokPolicyChange } from "../turns/turn-selection";
 import type { WatchedTurnNotifications } from "../turns/turn-stream-watcher";
 import { createTimingSink, createTurnTiming, type TurnTiming } from "../turns/turn-timing";
 import { markUnfollowedTurns } from "../turns/unfollowed-turns";
+import type { UpdateInstaller } from "../updates/app-updates";
 import { forkHarnessUsageProcess } from "../usage/harness-usage-process";
 import { createHarnessUsageReport } from "../usage/harness-usage-report";
 import { retain } from "../usage/usage-records";
@@ -109,6 +110,8 @@ export interface MainProcessOptions {
   readonly toolPath?: () => Promise<{ changed: boolean }>;
   /** The tools' search environment that the login shell's PATH is read into; the process's own by default. */
   readonly toolEnvironment?: () => NodeJS.ProcessEnv;
+  /** The update installer of this installation; none (no assisted install) unless a composition supplies one. */
+  readonly updateInstaller?: () => UpdateInstaller | null;
   /** Builds the Solmera account with its state-change callback; signed out until the account subsystem is wired. */
   readonly createAccount?: (onStateChanged: (state: unknown) => void) => SolmeraAccount;
 }
@@ -172,7 +175,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
   const sideChatsIdle = (operation: "navigate" | "restart") => sideChat?.assertIdle(operation);
   const guards = createContextGuards({
     state,
-    updatePending: () => updatePending(state, null),
+    updatePending: () => updatePending(state),
     sideChatsIdle,
     sessionCreationPending: () => supervisor.gateway.sessionPromise !== null,
     assertHistorySafe: (operation) =>
@@ -497,7 +500,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     state,
     gateway: supervisor.gateway,
     guards,
-    updatePending: () => updatePending(state, null),
+    updatePending: () => updatePending(state),
     switchProject: (id, beforeCommit, ownMutation) => supervisor.switchProject(id, beforeCommit, ownMutation),
     contextView: () => snapshots.contextView(),
     emitContextChanged: supervisorContextChanged,
@@ -524,7 +527,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     runtime: (hostId) => leases.runtimes.get(hostId),
     models: (hostId) => leases.hostModels.get(hostId),
     adoptRuntimeReceipt: (hostId, receipt, captured) => leases.adoptRuntimeReceipt(hostId, receipt, captured),
-    updatePending: () => updatePending(state, null),
+    updatePending: () => updatePending(state),
     senderAllowed,
     contextOperation: (action) => supervisor.contextOperation(action),
     consent: (event, presentation) => consent.show(event, presentation),
@@ -676,6 +679,21 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     shell,
     env,
     state,
+    senderAllowed,
+    installer: options.updateInstaller?.() ?? null,
+    teardown: {
+      gateway: () => supervisor.gateway,
+      currentProject,
+      ensureIdentity: () => clients.ensureIdentity(),
+      cancelConfirmation: () => consent.cancelPending(),
+      projects: () => store?.data.projects ?? [],
+      save: () => store?.save(true),
+      abortTurnWatchers: () => turns.abortLiveWork(),
+      sideChat: () => sideChat,
+      clearUsageReaders: () => accountQuota.clear(),
+      clearRuntimeObservations: () => leases.clear(),
+      connectionsInFlight: () => turns.connectionsInFlight(),
+    },
     moduleDirectory: options.moduleDirectory,
     profileDirectory,
     packageVersion: options.appVersion,

@@ -143,7 +143,7 @@ export function createTurnServices(options: TurnServiceOptions) {
   const { state, core, guards } = options;
   const { supervisor, leases, clients, heartbeat, harnessList, appliedLaunch } = core;
   const gateway = supervisor.gateway;
-  const pending = () => updatePending(state, null);
+  const pending = () => updatePending(state);
   const openStore = (): ProjectStore => {
     const store = options.store();
     if (store === null) throw codeError("project_store_invalid");
@@ -700,6 +700,8 @@ export function createTurnServices(options: TurnServiceOptions) {
       queuedSelection,
       nativeSkills,
     },
+    /** True while a harness connect or a model refresh runs. */
+    connectionsInFlight: () => connection.inFlight(),
     /** The Core stopped: every watcher and live turn of the old Core goes. */
     abortLiveWork() {
       watchers.cancelAll();

@@ -1,7 +1,7 @@
 // The update owner's place in start-up: built once, at the first main window, over the shell, the
 // profile and the diagnostic log; its states go to the current main window as they change.
 import path from "node:path";
-import type { Shell } from "../../platform/types";
+import type { IpcEvent, Shell } from "../../platform/types";
 import type { DiagnosticInput } from "../diagnostics/diagnostic-trace";
 import { emit, type MainState } from "../shell/main-state";
 import {
@@ -9,7 +9,9 @@ import {
   createAppUpdateOwner,
   UPDATES_STATE_CHANNEL,
 } from "../updates/app-update-owner";
+import type { UpdateInstaller } from "../updates/app-updates";
 import { createUpdateDiagnosticSink } from "../updates/update-diagnostic-log";
+import { createColdUpdateRuntime, type UpdateTeardownDeps } from "./update-teardown";
 
 export interface UpdateServices {
   /** Builds the owner the first time a main window is created; later calls do nothing. */
@@ -19,9 +21,14 @@ export interface UpdateServices {
 }
 
 export function createUpdateOwnerOnce(options: {
-  shell: Pick<Shell, "app" | "openExternal">;
+  shell: Pick<Shell, "app" | "openExternal" | "ipc" | "showItemInFolder">;
   env: Readonly<Record<string, string | undefined>>;
-  state: Pick<MainState, "mainWin">;
+  state: MainState;
+  senderAllowed: (event: IpcEvent) => boolean;
+  /** What the update stop stops; built with the owner, once. */
+  teardown: Omit<UpdateTeardownDeps, "state">;
+  /** The installer of this installation; none until the platform installers exist. */
+  installer?: UpdateInstaller | null;
   moduleDirectory: string;
   profileDirectory: string;
   packageVersion: string;
@@ -33,6 +40,8 @@ export function createUpdateOwnerOnce(options: {
     ensure() {
       if (built) return;
       built = true;
+      // The app's one update runtime, built before the owner and kept for the life of the process.
+      const teardown = createColdUpdateRuntime({ ...options.teardown, state: options.state });
       owner = createAppUpdateOwner({
         isPackaged: options.shell.app.isPackaged,
         packageVersion: options.packageVersion,
@@ -47,7 +56,18 @@ export function createUpdateOwnerOnce(options: {
         publish: (update) => emit(options.state, UPDATES_STATE_CHANNEL, update),
         openExternal: (url) => options.shell.openExternal(url),
         recordUpdate: createUpdateDiagnosticSink(options.record),
+        ipc: options.shell.ipc,
+        senderAllowed: options.senderAllowed,
+        installer: options.installer ?? null,
+        assertCanPrepare: teardown.assertCanPrepare,
+        assertQuiescent: teardown.assertQuiescent,
+        prepareQuit: teardown.prepareQuit,
+        commitQuit: teardown.commitQuit,
+        recoverQuit: teardown.recoverQuit,
+        quit: () => options.shell.app.quit(),
+        showItemInFolder: (file) => options.shell.showItemInFolder(file),
       });
+      options.state.updateOwner = owner;
     },
     owner: () => owner,
     dispose() {

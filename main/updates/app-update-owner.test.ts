@@ -211,7 +211,8 @@ describe("the owner's channels and confirmed apply", () => {
         handle: (channel, handler) => handlers.set(channel, handler),
         removeHandler: (channel) => handlers.delete(channel),
       },
-      senderAllowed: (event) => event.sender === page && event.senderFrame === mainFrame,
+      senderAllowed: (event) =>
+        (event.sender as unknown) === page && (event.senderFrame as unknown) === mainFrame,
       ...overrides,
     });
     if (built === null) throw new Error("owner not built");

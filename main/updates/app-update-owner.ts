@@ -95,7 +95,6 @@ const UNAVAILABLE = { ok: false, error: "update_unavailable" } as const;
 
 /** A token: 1-128 characters, none of them a control character or a space. */
 export function wellFormedToken(value: unknown): value is string {
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: the control range is what the token must not hold
   return (
     typeof value === "string" &&
     value.length >= 1 &&

@@ -44,7 +44,7 @@ export function wireVisualReplies(deps: VisualReplyWiringDeps) {
   deps.protocol.handle(VISUAL_SCHEME, (request) => frames.handle(request));
 
   const contextBusy = () => state.switching || state.contextMutation || state.preparingContext;
-  const pending = () => updatePending(state, null);
+  const pending = () => updatePending(state);
 
   const capture = createArtifactScopeCapture({
     reviewOwner: () => {

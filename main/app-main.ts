@@ -1,0 +1,174 @@
+// The main process's composition: the shell, the profile, diagnostics and quit, then the ready
+// sequence that opens the store, starts the Core and creates the main window. `main.ts` runs it
+// with the app's own collaborators; an end-to-end composition may hand it an update installer.
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { createShell } from "../platform/shell";
+import { requestInstanceLock } from "../platform/single-instance";
+import type { AppEvents } from "../platform/types";
+import { errorCode } from "./common/errors";
+import { installAppDiagnosticObservers } from "./diagnostics/app-diagnostic-observers";
+import { createDiagnosticLog } from "./diagnostics/diagnostic-log";
+import { diagnosticMetadata } from "./diagnostics/diagnostic-metadata";
+import { diagnosticHandler, recordDiagnostic, setDiagnosticLog } from "./diagnostics/main-diagnostics";
+import { startHeapSettler } from "./shell/heap-settle";
+import { createMainState } from "./shell/main-state";
+import { applyProfileStep, profileLockFailure, runEmergencyPath } from "./shell/profile-step";
+import { registerQuitHandlers } from "./shell/quit";
+import { FREEZE_FILE, freezeFileFailureSentence } from "./side-chats/session-references";
+import { startMainProcess } from "./startup/main-process";
+import { PROJECTS_FILE } from "./store/project-store";
+import { projectStoreFailureSentence } from "./store/store-failure";
+import type { UpdateInstaller } from "./updates/app-updates";
+import { canonicalAppVersion } from "./updates/app-version";
+import { pageAddress } from "./window/main-window";
+
+export interface MainOptions {
+  /** The folder of the built main module: the page, the bridge script and the shipped files lie beside it. */
+  readonly moduleDirectory: string;
+  /** The update installer of this installation; none means no assisted install. */
+  readonly updateInstaller?: () => UpdateInstaller | null;
+}
+
+export async function runMain(options: MainOptions): Promise<void> {
+  const here = options.moduleDirectory;
+  // A development run may load the page from `VANTRELL_DEV_URL`; the shell then lets that one origin through.
+  const devPage = pageAddress(false, process.env);
+  const shell = createShell({
+    appRoot: path.join(here, "..", "dist"),
+    ...(devPage.url === null ? {} : { devOrigin: devPage.origin }),
+  });
+
+  const mainState = createMainState();
+
+  function packageVersion(): string {
+    try {
+      const manifest = JSON.parse(readFileSync(path.join(here, "..", "..", "package.json"), "utf8"));
+      return typeof manifest?.version === "string" ? manifest.version : "0.0.0";
+    } catch {
+      return "0.0.0";
+    }
+  }
+
+  const version = packageVersion();
+  const diagnosticMetadataSource = () =>
+    diagnosticMetadata({
+      packageVersion: version,
+      moduleDirectory: here,
+      canonicalAppVersion,
+    });
+
+  /** Ends the process through the emergency path: a log in the temporary folder, the box, status 1. */
+  const profileFailed = (error: Error) =>
+    runEmergencyPath(error, {
+      tempDirectory: shell.app.getPath("temp"),
+      openLog: (directory) =>
+        setDiagnosticLog(createDiagnosticLog({ directory, metadata: diagnosticMetadataSource })),
+      record: recordDiagnostic,
+      showErrorBox: shell.boxes.showErrorBox,
+      exit: shell.app.exit,
+    });
+
+  // Both directory variables are checked and the profile override applied before anything reads or
+  // writes the profile; nothing else starts when either fails.
+  const profile = applyProfileStep(shell.app);
+  if (!profile.ok) {
+    await profileFailed(profile.error);
+    throw profile.error;
+  }
+
+  // One instance per profile, taken before the diagnostic log opens: a later start asks this one to
+  // show its window and ends with status 0, writing nothing in the profile.
+  const instance = await requestInstanceLock({
+    directory: profile.profileDirectory,
+    onShowRequest: () => showMainWindow(),
+  }).catch((error: unknown) => profileFailed(profileLockFailure(profile.profileDirectory, error)));
+  if (instance.kind === "held") {
+    shell.app.exit(0);
+    throw new Error("profile_in_use");
+  }
+
+  // Diagnostics start right after the profile is fixed: the log, then the observers, which trust only
+  // the current main window's page.
+  const diagnosticLog = createDiagnosticLog({
+    directory: path.join(shell.app.getPath("userData"), "diagnostics"),
+    metadata: diagnosticMetadataSource,
+  });
+  setDiagnosticLog(diagnosticLog);
+  const observers = installAppDiagnosticObservers({
+    record: recordDiagnostic,
+    // The shell reports its browser processes ending; pages are attached by hand below.
+    app: {
+      on: (event, listener) =>
+        event === "child-process-gone"
+          ? shell.app.on("child-process-gone", listener as AppEvents["child-process-gone"])
+          : () => {},
+    },
+    isTrustedWebContents: (page) =>
+      mainState.mainWin !== null && !mainState.mainWin.isDestroyed() && mainState.mainWin.page === page,
+  });
+  recordDiagnostic({ level: "recovery", component: "app", code: "startup" });
+  // The shell's setup warnings (Chromium without its sandbox) go to standard error and, through the
+  // console observer, into the diagnostic log as one warning each.
+  shell.app.on("warning", ({ message }) => console.warn(message));
+
+  // The ready sequence: account, store, Core and the main window with its channels and bridge.
+  const mainProcess = startMainProcess({
+    shell,
+    moduleDirectory: here,
+    profileDirectory: profile.profileDirectory,
+    vantrellHome: profile.vantrellHome,
+    state: mainState,
+    record: recordDiagnostic,
+    log: diagnosticLog,
+    appVersion: version,
+    ...(options.updateInstaller ? { updateInstaller: options.updateInstaller } : {}),
+    wrap: diagnosticHandler,
+    attachPage: (page) => observers.attachWebContents(page),
+  });
+
+  // Garbage a burst of large requests left is given back once the burst is over.
+  startHeapSettler();
+
+  // Closing the last window and quitting in order; the owners the quit waits for or disposes join
+  // here as their subsystems are wired.
+  registerQuitHandlers({
+    app: shell.app,
+    platform: process.platform,
+    state: mainState,
+    aiAccountLogin: () => mainProcess.aiAccountLogin(),
+    computerOwner: () => null,
+    closeDiagnosticLog: () => diagnosticLog.closeCleanly(),
+    removeObservers: () => observers(),
+    hasWindow: () => shell.getAllWindows().length > 0,
+    flushStore: () => mainProcess.flushStore(),
+    stopCore: () => mainProcess.stopCore(),
+    quitProceeding: () => mainProcess.expectCoreExit(),
+    disposeNotifications: () => mainProcess.disposeNotifications(),
+    disposeLastingOwners: () => mainProcess.disposeLastingOwners(),
+    stopUsageHistory: () => mainProcess.stopUsageHistory(),
+    openMainWindow: () => {
+      mainProcess.createWindow();
+    },
+  });
+
+  /** A later start on this profile asked for the window: bring it forward, or open one. */
+  function showMainWindow(): void {
+    const window = mainState.mainWin;
+    if (window !== null && !window.isDestroyed()) {
+      window.show().catch(() => {});
+      return;
+    }
+    if (shell.app.isReady() && shell.getAllWindows().length === 0) mainProcess.createWindow();
+  }
+  // A failed ready sequence has been recorded (with its trace) in the diagnostic log; the terminal
+  // gets one sentence and the process ends with status 1, with no window.
+  mainProcess.ready.catch((error: unknown) => {
+    const sentence =
+      projectStoreFailureSentence(path.join(profile.profileDirectory, PROJECTS_FILE), error) ??
+      freezeFileFailureSentence(path.join(profile.profileDirectory, FREEZE_FILE), error) ??
+      `Vantrell could not start (${errorCode(error, "app_start_failed")}). The diagnostic log in the profile holds the details.`;
+    console.error(sentence);
+    shell.app.exit(1);
+  });
+}
