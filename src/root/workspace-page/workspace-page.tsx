@@ -37,6 +37,7 @@ import {
 } from "../../shell/layout";
 import { SessionWindowBar } from "../../shell/title-bar";
 import { callWorkspace, checkWorkspaceReply, recoveryFenceAllowsSend } from "../../shell/workspace-client";
+import { UpdateInstallStatus } from "../../updates";
 import { chatsWindowFor, useNotificationUnread } from "../chats-window";
 import {
   useLiveTurnEvents,
@@ -843,6 +844,7 @@ function WorkspaceWindow({ root, state, chrome, chromeState }: WorkspaceWindowPr
       >
         <TooltipLayer disabled={chromeState.openOverlay !== null} />
         <div className="workspace-page__content">
+          <UpdateInstallStatus onOpenSettings={() => chrome.openSettings("general")} />
           {state.workspaceWarning ? (
             <StatusNotice
               source="workspace-context"

@@ -34,6 +34,7 @@ import {
   useState,
 } from "react";
 import { SidePreferencesSettings } from "../../side-chat";
+import { UpdateSettings } from "../../updates";
 import { DiagnosticsSettings } from "../diagnostics";
 import { SpacePreferencesSettings } from "../preferences";
 import { detectPlatform, type ShortcutController, ShortcutSettings } from "../shortcuts";
@@ -103,6 +104,7 @@ function sectionPage(props: SettingsDialogProps, id: SettingsSection): ReactNode
           {props.accountContent}
           <SidePreferencesSettings />
           <SpacePreferencesSettings />
+          <UpdateSettings />
         </>
       );
     case "shortcuts":

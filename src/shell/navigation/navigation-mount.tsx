@@ -3,6 +3,7 @@
 import { useAccountState } from "../../account/account-client";
 import { repoHistoryOf } from "../../inspector/git-history/repo-history";
 import type { WindowMountContext } from "../../root/workspace-page/mounts/window-context";
+import { UpdateRail } from "../../updates";
 import { type NavigationDestination, NavigationRail } from "./navigation-rail";
 
 /** Destinations whose page is not built yet: choosing one says so in the composer's line. */
@@ -28,6 +29,7 @@ export function NavigationRailMount({ context }: { context: WindowMountContext }
     <NavigationRail
       active={context.activeDestination}
       onNavigate={navigate}
+      footer={<UpdateRail onOpenSettings={() => actions.openSettings("general")} />}
       account={{
         status: account.status,
         summary: account.summary,
