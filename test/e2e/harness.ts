@@ -79,8 +79,12 @@ export async function pageScript(name: string): Promise<string> {
   return built.outputFiles[0]?.text ?? "";
 }
 
-/** Bundles a fixture app of test/e2e/fixtures into a temporary folder and answers its entry. */
-export async function bundleFixture(name: string): Promise<string> {
+/**
+ * Bundles a fixture app of test/e2e/fixtures into a temporary folder and answers its entry. With
+ * `packagesExternal` the packages stay outside the bundle, as in the built app (a fixture that
+ * composes the whole main process needs its native modules).
+ */
+export async function bundleFixture(name: string, options: { packagesExternal?: boolean } = {}): Promise<string> {
   // Inside the tree, so the bundle finds the packages it leaves out as the built app does.
   const fixtures = path.join(root, "out", "e2e-fixtures");
   await mkdir(fixtures, { recursive: true });
@@ -96,7 +100,7 @@ export async function bundleFixture(name: string): Promise<string> {
     target: "node20",
     absWorkingDir: root,
     logLevel: "warning",
-    external: ["playwright-core"],
+    ...(options.packagesExternal ? { packages: "external" as const } : { external: ["playwright-core"] }),
   });
   return outfile;
 }

@@ -1,0 +1,192 @@
+// Updating from Settings in the started app: a loopback HTTPS update host publishes a signed
+// AppImage release; the app runs as an installed AppImage build (the development stand-ins) with a
+// recording installer wired in by this test's composition. While a scripted turn streams, the user
+// checks, opens the ready update from the rail badge and confirms "Stop work and update": the
+// Core stops every session with its proven receipt, the installer is told the app is quiescent,
+// and the app quits. The next start is idle and keeps the stopped turn's row.
+import { randomBytes } from "node:crypto";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import type { BridgeObject } from "../../contract/bridge-methods";
+import {
+  appImageRecord,
+  envelope,
+  manifest,
+  startTestServer,
+  type TestServer,
+  testKey,
+  trustFor,
+} from "../../main/updates/update-feed.fixtures";
+import { bundleFixture, cleanupProfiles, type RunningApp, startApp } from "./harness";
+import { scaled } from "./machine";
+import { prepareScriptedCodex, readyMainPage, type ScriptedCodex } from "./scripted-codex";
+
+declare global {
+  interface Window {
+    vantrell: BridgeObject;
+    updateStatuses: string[];
+    streamed: { key: string; text: string }[];
+  }
+}
+
+interface Row {
+  key?: string;
+  role?: string;
+  status?: string;
+  text?: string;
+}
+
+const INSTALLED = "1111111111111111111111111111111111111111";
+const RELEASE = "2222222222222222222222222222222222222222";
+const CHUNKS = 3_000;
+const chunk = (index: number) => `w${index} `;
+
+let server: TestServer;
+let dir: string;
+let codex: ScriptedCodex | undefined;
+let entry: string;
+const apps: RunningApp[] = [];
+const key = testKey();
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), "vantrell-update-apply-"));
+  server = await startTestServer();
+  const now = Date.now();
+  server.json(
+    "/v2/stable.json",
+    envelope(manifest(server.origin, now, { version: "0.2.0", sourceRevision: RELEASE }), key),
+  );
+  // The record of the release and the record of the installed build, which pins the bytes replaced.
+  const artifact = randomBytes(256 * 1024);
+  const release = appImageRecord(server.origin, "0.2.0", artifact, RELEASE);
+  server.json(`/releases/0.2.0/${RELEASE}/linux-x64.json`, envelope(release, key));
+  server.bytes(new URL(release.artifact.url).pathname, artifact);
+  const installed = appImageRecord(server.origin, "0.1.0", randomBytes(1024), INSTALLED);
+  server.json(`/releases/0.1.0/${INSTALLED}/linux-x64.json`, envelope(installed, key));
+  await writeFile(path.join(dir, "update-trust.json"), JSON.stringify(trustFor(server.origin, [key])));
+  await mkdir(path.join(dir, "resources", "runtime"), { recursive: true });
+  await writeFile(
+    path.join(dir, "resources", "runtime", "release-manifest.json"),
+    JSON.stringify({
+      format: "divodozer-runtime-release-v1",
+      schema_version: 1,
+      product_version: "0.1.0",
+      target: `linux-${process.arch}`,
+      source_revision: INSTALLED,
+    }),
+  );
+  codex = await prepareScriptedCodex(dir);
+  await codex.writeTurns([
+    {
+      steps: Array.from({ length: CHUNKS }, (_, index) => [
+        { type: "text", text: chunk(index) },
+        { type: "delay", ms: 20 },
+      ]).flat(),
+    },
+  ]);
+  entry = await bundleFixture("update-app", { packagesExternal: true });
+}, 60_000);
+
+afterAll(async () => {
+  for (const app of apps) await app.stop().catch(() => {});
+  await server?.close();
+  await cleanupProfiles();
+  codex?.dispose();
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+const env = () => ({
+  ...codex?.env,
+  VANTRELL_CORE_DATA_DIR: path.join(dir, "core"),
+  VANTRELL_UPDATE_TRUST: path.join(dir, "update-trust.json"),
+  VANTRELL_UPDATE_CA_FILE: server.caFile,
+  VANTRELL_DEV_UPDATE_RESOURCES: path.join(dir, "resources"),
+  APPIMAGE: path.join(dir, "Vantrell.AppImage"),
+  APPDIR: path.dirname(path.dirname(process.execPath)),
+  VANTRELL_TEST_INSTALLER_LOG: path.join(dir, "installer.log"),
+});
+
+async function savedRows(app: RunningApp, sessionId: string): Promise<Row[]> {
+  const document = JSON.parse(await readFile(path.join(app.profileDir, "projects.json"), "utf8")) as {
+    projects: { transcripts: Record<string, Row[]> }[];
+  };
+  return document.projects.flatMap((project) => project.transcripts[sessionId] ?? []);
+}
+
+async function watch(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    window.updateStatuses = [];
+    window.streamed = [];
+    window.vantrell.onUpdatesState((state: unknown) =>
+      window.updateStatuses.push((state as { status: string }).status),
+    );
+    window.vantrell.onTurnEvent((event: unknown) => {
+      const { kind, key, progress } = event as { kind: string; key: string; progress?: { text: string } };
+      if (kind === "progress" && progress) window.streamed.push({ key, text: progress.text });
+    });
+  });
+}
+
+describe("updating from Settings", () => {
+  it.runIf(process.platform === "linux" && process.arch === "x64")(
+    "stops a streaming turn, proves the Core quiescent, hands over to the installer and quits; the next start is idle",
+    { timeout: 150_000 },
+    async () => {
+      const app = await startApp({ entry, env: env() });
+      apps.push(app);
+      const page = await readyMainPage(app);
+      await watch(page);
+      expect(await page.evaluate(() => window.vantrell.connectHost("codex"))).toMatchObject({ connected: true });
+      const turn = (await page.evaluate(
+        (request) => window.vantrell.sendTurn(request),
+        { hostId: "codex", text: "Count slowly", selection: { model: "scripted-small", mode: "ask" } },
+      )) as { accepted: boolean; sessionId: string; idempotencyKey: string };
+      expect(turn.accepted).toBe(true);
+      await page.waitForFunction(
+        (key) => window.streamed.some((frame) => frame.key === key && frame.text.includes("w20 ")),
+        turn.idempotencyKey,
+        { timeout: scaled(20_000) },
+      );
+
+      // The check finds the signed release; the background download stages it and the installer qualifies it.
+      await page.evaluate(() => window.vantrell.updatesCheck());
+      await page.waitForFunction(() => window.updateStatuses.includes("ready"), undefined, {
+        timeout: scaled(30_000),
+      });
+      expect(await page.evaluate(() => window.vantrell.updatesRead())).toMatchObject({
+        status: "ready",
+        canApply: true,
+        reason: "restart_required",
+      });
+
+      await page.getByRole("button", { name: "Update ready. Open update settings" }).click();
+      await page.getByRole("button", { name: "Restart and update…" }).click();
+      await page.getByRole("button", { name: "Stop work and update" }).click();
+
+      expect(await app.exited).toEqual({ code: 0, signal: null });
+      const steps = (await readFile(path.join(dir, "installer.log"), "utf8")).trim().split("\n");
+      expect(steps).toEqual(["apply Vantrell-0.2.0-linux-x64.AppImage confirmed=true", "quiescent"]);
+      // The stopped turn keeps its row with what it had streamed.
+      const rows = await savedRows(app, turn.sessionId);
+      const row = rows.find((entry) => entry.key === turn.idempotencyKey);
+      expect(row?.text?.startsWith("w0 w1 ")).toBe(true);
+
+      // The next start holds no work: the update state is idle and the row is still there.
+      const next = await startApp({ entry, profileDir: app.profileDir, env: env() });
+      apps.push(next);
+      const nextPage = await readyMainPage(next);
+      expect(await nextPage.evaluate(() => window.vantrell.updatesRead())).toMatchObject({ status: "idle" });
+      await vi.waitFor(
+        async () => {
+          const snapshot = (await nextPage.evaluate(() => window.vantrell.projects())) as { transcript?: Row[] };
+          expect(snapshot.transcript?.find((entry) => entry.key === turn.idempotencyKey)?.text).toMatch(/^w0 w1 /);
+        },
+        { timeout: scaled(20_000), interval: 200 },
+      );
+      expect(await nextPage.evaluate(() => window.vantrell.connectHost("codex"))).toMatchObject({ connected: true });
+    },
+  );
+});
