@@ -37,7 +37,7 @@ export interface UpdateStopScope {
 
 export interface StopReply {
   status: number;
-  body: AsyncIterable<Uint8Array> | null;
+  body: AsyncIterable<Uint8Array> | Iterable<Uint8Array> | null;
 }
 
 /** One POST with exactly the given headers, no body and no redirect followed. */
@@ -126,7 +126,7 @@ export function sameScope(a: UpdateStopScope | null, b: UpdateStopScope | null):
 
 /** The reply's bytes as JSON, refused past `limit` bytes while reading. */
 export async function boundedJSON(
-  body: AsyncIterable<Uint8Array> | null,
+  body: AsyncIterable<Uint8Array> | Iterable<Uint8Array> | null,
   limit = MAX_STOP_REPLY_BYTES,
 ): Promise<unknown> {
   if (body === null) throw codeError("update_response_invalid");

@@ -84,20 +84,34 @@ describe("every request method with bad input", () => {
   });
 });
 
-describe("channels of subsystems not built yet", () => {
-  it("answer the seven updates methods with the update owner's unavailable form", async () => {
-    const answers = await page.evaluate(async () => [
-      await window.vantrell.updatesRead(),
-      await window.vantrell.updatesCheck(),
-      await window.vantrell.updatesPreferences({ autoCheck: true }),
-      await window.vantrell.updatesDownload(),
-      await window.vantrell.updatesApply({ candidateToken: "t", confirmed: true }),
-      await window.vantrell.updatesOpenDownloaded({ candidateToken: "t" }),
-      await window.vantrell.updatesOpenRelease(),
+describe("the update channels of a development run", () => {
+  it("answer the development state, refuse arguments they do not take, and apply nothing", async () => {
+    const answers = await page.evaluate(async () => {
+      const bridge = window.vantrell as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+      const status = (reply: unknown) => (reply as { status?: string; error?: string }).status ?? reply;
+      return [
+        status(await window.vantrell.updatesRead()),
+        status(await window.vantrell.updatesCheck()),
+        await window.vantrell.updatesApply({ candidateToken: "t", confirmed: true }),
+        await window.vantrell.updatesApply({ candidateToken: "t", confirmed: "true" }),
+        await window.vantrell.updatesOpenDownloaded({ candidateToken: "a b" }),
+        await window.vantrell.updatesOpenRelease(),
+        await bridge.updatesPreferences?.({ autoCheck: "yes" }),
+      ];
+    });
+    expect(answers).toEqual([
+      "development",
+      "development",
+      { ok: false, error: "update_install_unavailable" },
+      { ok: false, error: "update_unavailable" },
+      { ok: false, error: "update_unavailable" },
+      { ok: false, error: "update_release_unavailable" },
+      { ok: false, error: "update_unavailable" },
     ]);
-    expect(answers).toEqual(Array(7).fill({ ok: false, error: "update_unavailable" }));
   });
+});
 
+describe("channels of subsystems not built yet", () => {
   it("tell the main window that first-run setup is missing, not that it is a foreign sender", async () => {
     const answers = await page.evaluate(async () => [
       await window.vantrell.firstRunRead().catch((error: Error) => error.message),

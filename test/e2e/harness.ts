@@ -84,7 +84,10 @@ export async function pageScript(name: string): Promise<string> {
  * `packagesExternal` the packages stay outside the bundle, as in the built app (a fixture that
  * composes the whole main process needs its native modules).
  */
-export async function bundleFixture(name: string, options: { packagesExternal?: boolean } = {}): Promise<string> {
+export async function bundleFixture(
+  name: string,
+  options: { packagesExternal?: boolean } = {},
+): Promise<string> {
   // Inside the tree, so the bundle finds the packages it leaves out as the built app does.
   const fixtures = path.join(root, "out", "e2e-fixtures");
   await mkdir(fixtures, { recursive: true });

@@ -139,11 +139,14 @@ describe("updating from Settings", () => {
       apps.push(app);
       const page = await readyMainPage(app);
       await watch(page);
-      expect(await page.evaluate(() => window.vantrell.connectHost("codex"))).toMatchObject({ connected: true });
-      const turn = (await page.evaluate(
-        (request) => window.vantrell.sendTurn(request),
-        { hostId: "codex", text: "Count slowly", selection: { model: "scripted-small", mode: "ask" } },
-      )) as { accepted: boolean; sessionId: string; idempotencyKey: string };
+      expect(await page.evaluate(() => window.vantrell.connectHost("codex"))).toMatchObject({
+        connected: true,
+      });
+      const turn = (await page.evaluate((request) => window.vantrell.sendTurn(request), {
+        hostId: "codex",
+        text: "Count slowly",
+        selection: { model: "scripted-small", mode: "ask" },
+      })) as { accepted: boolean; sessionId: string; idempotencyKey: string };
       expect(turn.accepted).toBe(true);
       await page.waitForFunction(
         (key) => window.streamed.some((frame) => frame.key === key && frame.text.includes("w20 ")),
@@ -181,12 +184,18 @@ describe("updating from Settings", () => {
       expect(await nextPage.evaluate(() => window.vantrell.updatesRead())).toMatchObject({ status: "idle" });
       await vi.waitFor(
         async () => {
-          const snapshot = (await nextPage.evaluate(() => window.vantrell.projects())) as { transcript?: Row[] };
-          expect(snapshot.transcript?.find((entry) => entry.key === turn.idempotencyKey)?.text).toMatch(/^w0 w1 /);
+          const snapshot = (await nextPage.evaluate(() => window.vantrell.projects())) as {
+            transcript?: Row[];
+          };
+          expect(snapshot.transcript?.find((entry) => entry.key === turn.idempotencyKey)?.text).toMatch(
+            /^w0 w1 /,
+          );
         },
         { timeout: scaled(20_000), interval: 200 },
       );
-      expect(await nextPage.evaluate(() => window.vantrell.connectHost("codex"))).toMatchObject({ connected: true });
+      expect(await nextPage.evaluate(() => window.vantrell.connectHost("codex"))).toMatchObject({
+        connected: true,
+      });
     },
   );
 });

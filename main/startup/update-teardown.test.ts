@@ -1,0 +1,93 @@
+import { describe, expect, it } from "vitest";
+import { createGatewayRecord } from "../gateway/gateway-record";
+import { createMainState } from "../shell/main-state";
+import { createColdUpdateRuntime, type UpdateTeardownDeps } from "./update-teardown";
+
+const RECEIPT = { schema_version: 1, sessions_stopped: true, harnesses_disconnected: true, quiescent: true };
+
+function teardown(overrides: Partial<UpdateTeardownDeps> = {}) {
+  const state = createMainState();
+  const gateway = createGatewayRecord();
+  const calls: string[] = [];
+  const projects = [
+    { frontGoals: { chat: { policy: { enabled: true }, diagnostic: "x" } as Record<string, unknown> } },
+  ];
+  let clock = 0;
+  const built = createColdUpdateRuntime({
+    state,
+    gateway: () => gateway,
+    currentProject: () => ({ id: "p1", path: "/work/p1" }),
+    ensureIdentity: async () => {
+      calls.push("identity");
+    },
+    cancelConfirmation: () => calls.push("confirmation"),
+    projects: () => projects,
+    save: () => calls.push("save"),
+    abortTurnWatchers: () => calls.push("watchers"),
+    sideChat: () => null,
+    clearUsageReaders: () => calls.push("usage"),
+    clearRuntimeObservations: () => calls.push("runtimes"),
+    connectionsInFlight: () => false,
+    client: async () => ({ status: 200, body: [new TextEncoder().encode(JSON.stringify(RECEIPT))] }),
+    now: () => clock,
+    ...overrides,
+  });
+  return { built, state, gateway, calls, projects, tick: (ms: number) => (clock += ms) };
+}
+
+describe("the main process's update teardown", () => {
+  it("holds admission, disarms saved pursuits and refuses to start while a context changes", async () => {
+    const { built, state, calls, projects } = teardown();
+    state.switching = true;
+    await expect(built.assertCanPrepare()).rejects.toThrow("update_busy");
+    state.switching = false;
+    await built.assertCanPrepare();
+    // No Core child: the stop cannot bind a scope, but the hold is set before that is known.
+    await expect(built.prepareQuit({ onPhase: () => {} })).rejects.toThrow("update_context_changed");
+    expect(state.updateWorkHeld).toBe(true);
+    expect(projects[0]?.frontGoals.chat).toEqual({ policy: { enabled: false }, reason: "stopped" });
+    expect(calls).toEqual(["identity", "confirmation", "save"]);
+    expect(() => built.commitQuit()).toThrow("update_backend_identity_unknown");
+    state.computerQuitSettled = true;
+    await expect(built.prepareQuit({ onPhase: () => {} })).rejects.toThrow("update_busy");
+  });
+
+  it("fails the local proof when a harness connect never ends", async () => {
+    let tick: (ms: number) => void = () => {};
+    const fake = teardown({
+      connectionsInFlight: () => {
+        tick(20_000);
+        return true;
+      },
+    });
+    tick = fake.tick;
+    const { gateway, built, calls } = fake;
+    const child = {
+      pid: process.pid,
+      exitCode: null,
+      signalCode: null,
+      stdin: { destroyed: false, end: () => calls.push("stdin") },
+    };
+    Object.assign(gateway, {
+      child,
+      origin: "http://127.0.0.1:9",
+      token: "t",
+      epoch: 3,
+      workspaceId: "local",
+      agentId: "dashboard-browser",
+    });
+    const phases: string[] = [];
+    const failure = await built
+      .prepareQuit({ onPhase: (phase) => phases.push(phase) })
+      .catch((error) => error);
+    expect(failure).toMatchObject({
+      message: "update_shutdown_unverified",
+      updateStage: "verifying_quiescence",
+    });
+    expect(phases).toEqual(["stopping_sessions", "disconnecting_harnesses", "verifying_quiescence"]);
+    expect(calls).toContain("watchers");
+    expect(calls).toContain("runtimes");
+    built.commitQuit();
+    expect(calls.at(-1)).toBe("stdin");
+  });
+});
