@@ -57,9 +57,9 @@ function pin(overrides: Record<string, unknown> = {}) {
   );
 }
 
-function owner(overrides: Partial<AppUpdateOwnerOptions> = {}) {
-  const published: unknown[] = [];
-  const built = createAppUpdateOwner({
+/** The options of an installed AppImage build of 0.6.1 in the test folder. */
+function installedOptions(): AppUpdateOwnerOptions {
+  return {
     isPackaged: true,
     packageVersion: "0.6.1",
     profileDirectory: path.join(root, "profile"),
@@ -69,10 +69,18 @@ function owner(overrides: Partial<AppUpdateOwnerOptions> = {}) {
     platform: "linux",
     arch: "x64",
     env: { APPIMAGE: path.join(root, "Vantrell.AppImage"), APPDIR: path.join(root, "app", "usr") },
-    publish: (state) => published.push(state),
+    publish: () => {},
     openExternal: () => {},
     recordUpdate: () => true,
     fetch: never,
+  };
+}
+
+function owner(overrides: Partial<AppUpdateOwnerOptions> = {}) {
+  const published: unknown[] = [];
+  const built = createAppUpdateOwner({
+    ...installedOptions(),
+    publish: (state) => published.push(state),
     ...overrides,
   });
   built?.destroy();
@@ -194,19 +202,7 @@ describe("the owner's channels and confirmed apply", () => {
   function withChannels(overrides: Partial<AppUpdateOwnerOptions> = {}) {
     const handlers = new Map<string, IpcHandler>();
     const built = createAppUpdateOwner({
-      isPackaged: true,
-      packageVersion: "0.6.1",
-      profileDirectory: path.join(root, "profile"),
-      moduleDirectory: path.join(root, "modules"),
-      resourcesPath: path.join(root, "resources"),
-      execPath: path.join(root, "app", "usr", "bin", "vantrell"),
-      platform: "linux",
-      arch: "x64",
-      env: { APPIMAGE: path.join(root, "Vantrell.AppImage"), APPDIR: path.join(root, "app", "usr") },
-      publish: () => {},
-      openExternal: () => {},
-      recordUpdate: () => true,
-      fetch: never,
+      ...installedOptions(),
       ipc: {
         handle: (channel, handler) => handlers.set(channel, handler),
         removeHandler: (channel) => handlers.delete(channel),

@@ -11,7 +11,13 @@ import type { IpcEvent, IpcRegistry } from "../../platform/types";
 import { errorCode } from "../common/errors";
 import { readCertificateFile } from "../common/https-settings";
 import { fail, obj, readWith, refine, str } from "../common/schema";
-import { type ApplyResult, type AppUpdates, createAppUpdates, type UpdateInstaller } from "./app-updates";
+import {
+  type ApplyResult,
+  type AppUpdates,
+  createAppUpdates,
+  isExactRecord,
+  type UpdateInstaller,
+} from "./app-updates";
 import { canonicalAppVersion } from "./app-version";
 import type { ReleaseSources } from "./update-discovery";
 import { validateFeedConfig } from "./update-feed";
@@ -100,18 +106,6 @@ export function wellFormedToken(value: unknown): value is string {
     value.length >= 1 &&
     value.length <= 128 &&
     !/[\u0000-\u0020\u007f]/.test(value)
-  );
-}
-
-function exactRecord(value: unknown, keys: readonly string[]): value is Record<string, unknown> {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
-  const own = Reflect.ownKeys(value);
-  return (
-    own.length === keys.length &&
-    keys.every((key) => {
-      const descriptor = Object.getOwnPropertyDescriptor(value, key);
-      return descriptor !== undefined && "value" in descriptor;
-    })
   );
 }
 
@@ -352,7 +346,7 @@ export function createAppUpdateOwner(options: AppUpdateOwnerOptions): AppUpdateO
     if (
       !allowed(event) ||
       args.length !== 1 ||
-      !exactRecord(input, ["candidateToken", "confirmed"]) ||
+      !isExactRecord(input, ["candidateToken", "confirmed"]) ||
       !wellFormedToken(input.candidateToken) ||
       input.confirmed !== true
     ) {
@@ -374,7 +368,7 @@ export function createAppUpdateOwner(options: AppUpdateOwnerOptions): AppUpdateO
           },
         },
       );
-      if (!exactRecord(answer, ["ok", "handedOff"]) || answer.ok !== true || answer.handedOff !== true)
+      if (!isExactRecord(answer, ["ok", "handedOff"]) || answer.ok !== true || answer.handedOff !== true)
         return answer ?? { ...UNAVAILABLE };
       handedOff = true;
       options.commitQuit?.();
@@ -434,7 +428,7 @@ export function createAppUpdateOwner(options: AppUpdateOwnerOptions): AppUpdateO
       if (
         !allowed(event) ||
         args.length !== 1 ||
-        !exactRecord(input, ["autoCheck"]) ||
+        !isExactRecord(input, ["autoCheck"]) ||
         typeof input.autoCheck !== "boolean"
       )
         return { ...UNAVAILABLE };
@@ -445,7 +439,7 @@ export function createAppUpdateOwner(options: AppUpdateOwnerOptions): AppUpdateO
       if (
         !allowed(event) ||
         args.length !== 1 ||
-        !exactRecord(input, ["candidateToken"]) ||
+        !isExactRecord(input, ["candidateToken"]) ||
         !wellFormedToken(input.candidateToken)
       )
         return { ...UNAVAILABLE };

@@ -90,7 +90,8 @@ export interface AppUpdates {
 
 type Recorder = (event: UpdateEvent, error?: unknown) => void;
 
-function isExactRecord(value: unknown, keys: readonly string[]): value is Record<string, unknown> {
+/** An object (not a list) whose own members are exactly `keys`, each a plain data member. */
+export function isExactRecord(value: unknown, keys: readonly string[]): value is Record<string, unknown> {
   if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
   const own = Reflect.ownKeys(value);
   return (

@@ -5,24 +5,16 @@
 // Core stops every session with its proven receipt, the installer is told the app is quiescent,
 // and the app quits. The next start is idle and keeps the stopped turn's row.
 import { randomBytes } from "node:crypto";
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { BridgeObject } from "../../contract/bridge-methods";
-import {
-  appImageRecord,
-  envelope,
-  manifest,
-  startTestServer,
-  type TestServer,
-  testKey,
-  trustFor,
-} from "../../main/updates/update-feed.fixtures";
 import { bundleFixture, cleanupProfiles, type RunningApp, startApp } from "./harness";
 import { scaled } from "./machine";
 import { prepareScriptedCodex, readyMainPage, type ScriptedCodex } from "./scripted-codex";
+import { startUpdateHost, type UpdateHost } from "./update-host";
 
 declare global {
   interface Window {
@@ -39,45 +31,18 @@ interface Row {
   text?: string;
 }
 
-const INSTALLED = "1111111111111111111111111111111111111111";
-const RELEASE = "2222222222222222222222222222222222222222";
 const CHUNKS = 3_000;
 const chunk = (index: number) => `w${index} `;
 
-let server: TestServer;
+let host: UpdateHost;
 let dir: string;
 let codex: ScriptedCodex | undefined;
 let entry: string;
 const apps: RunningApp[] = [];
-const key = testKey();
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), "vantrell-update-apply-"));
-  server = await startTestServer();
-  const now = Date.now();
-  server.json(
-    "/v2/stable.json",
-    envelope(manifest(server.origin, now, { version: "0.2.0", sourceRevision: RELEASE }), key),
-  );
-  // The record of the release and the record of the installed build, which pins the bytes replaced.
-  const artifact = randomBytes(256 * 1024);
-  const release = appImageRecord(server.origin, "0.2.0", artifact, RELEASE);
-  server.json(`/releases/0.2.0/${RELEASE}/linux-x64.json`, envelope(release, key));
-  server.bytes(new URL(release.artifact.url).pathname, artifact);
-  const installed = appImageRecord(server.origin, "0.1.0", randomBytes(1024), INSTALLED);
-  server.json(`/releases/0.1.0/${INSTALLED}/linux-x64.json`, envelope(installed, key));
-  await writeFile(path.join(dir, "update-trust.json"), JSON.stringify(trustFor(server.origin, [key])));
-  await mkdir(path.join(dir, "resources", "runtime"), { recursive: true });
-  await writeFile(
-    path.join(dir, "resources", "runtime", "release-manifest.json"),
-    JSON.stringify({
-      format: "divodozer-runtime-release-v1",
-      schema_version: 1,
-      product_version: "0.1.0",
-      target: `linux-${process.arch}`,
-      source_revision: INSTALLED,
-    }),
-  );
+  host = await startUpdateHost(dir, randomBytes(256 * 1024), { installedRecord: true });
   codex = await prepareScriptedCodex(dir);
   await codex.writeTurns([
     {
@@ -92,7 +57,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   for (const app of apps) await app.stop().catch(() => {});
-  await server?.close();
+  await host?.server.close();
   await cleanupProfiles();
   codex?.dispose();
   if (dir) await rm(dir, { recursive: true, force: true });
@@ -101,11 +66,7 @@ afterAll(async () => {
 const env = () => ({
   ...codex?.env,
   VANTRELL_CORE_DATA_DIR: path.join(dir, "core"),
-  VANTRELL_UPDATE_TRUST: path.join(dir, "update-trust.json"),
-  VANTRELL_UPDATE_CA_FILE: server.caFile,
-  VANTRELL_DEV_UPDATE_RESOURCES: path.join(dir, "resources"),
-  APPIMAGE: path.join(dir, "Vantrell.AppImage"),
-  APPDIR: path.dirname(path.dirname(process.execPath)),
+  ...host.env,
   VANTRELL_TEST_INSTALLER_LOG: path.join(dir, "installer.log"),
 });
 

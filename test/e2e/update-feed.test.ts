@@ -3,24 +3,16 @@
 // AppImage record and the artifact; the app, run as an installed AppImage build through the
 // development stand-ins, checks 15 s after its window opens and pushes each state to the page.
 import { randomBytes } from "node:crypto";
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BridgeObject } from "../../contract/bridge-methods";
-import {
-  appImageRecord,
-  envelope,
-  manifest,
-  sha256,
-  startTestServer,
-  type TestServer,
-  testKey,
-  trustFor,
-} from "../../main/updates/update-feed.fixtures";
+import { sha256 } from "../../main/updates/update-feed.fixtures";
 import { cleanupProfiles, startApp } from "./harness";
 import { scaled } from "./machine";
 import { logRecords } from "./profile-log";
+import { RELEASE, startUpdateHost, type UpdateHost } from "./update-host";
 
 declare global {
   interface Window {
@@ -34,40 +26,17 @@ declare global {
   }
 }
 
-const INSTALLED = "1111111111111111111111111111111111111111";
-const RELEASE = "2222222222222222222222222222222222222222";
-let server: TestServer;
+let host: UpdateHost;
 let folder: string;
 const artifact = randomBytes(3 * 1024 * 1024);
-const key = testKey();
 
 beforeAll(async () => {
-  server = await startTestServer();
   folder = await mkdtemp(path.join(os.tmpdir(), "vantrell-update-e2e-"));
-  const now = Date.now();
-  server.json(
-    "/v2/stable.json",
-    envelope(manifest(server.origin, now, { version: "0.2.0", sourceRevision: RELEASE }), key),
-  );
-  const record = appImageRecord(server.origin, "0.2.0", artifact, RELEASE);
-  server.json(`/releases/0.2.0/${RELEASE}/linux-x64.json`, envelope(record, key));
-  server.bytes(new URL(record.artifact.url).pathname, artifact);
-  await writeFile(path.join(folder, "update-trust.json"), JSON.stringify(trustFor(server.origin, [key])));
-  await mkdir(path.join(folder, "resources", "runtime"), { recursive: true });
-  await writeFile(
-    path.join(folder, "resources", "runtime", "release-manifest.json"),
-    JSON.stringify({
-      format: "divodozer-runtime-release-v1",
-      schema_version: 1,
-      product_version: "0.1.0",
-      target: `linux-${process.arch}`,
-      source_revision: INSTALLED,
-    }),
-  );
+  host = await startUpdateHost(folder, artifact);
 });
 
 afterAll(async () => {
-  await server?.close();
+  await host?.server.close();
   await rm(folder, { recursive: true, force: true });
   await cleanupProfiles();
 });
@@ -78,13 +47,7 @@ describe("updates in the started app", () => {
     { timeout: scaled(90_000) },
     async () => {
       const app = await startApp({
-        env: {
-          VANTRELL_UPDATE_TRUST: path.join(folder, "update-trust.json"),
-          VANTRELL_UPDATE_CA_FILE: server.caFile,
-          VANTRELL_DEV_UPDATE_RESOURCES: path.join(folder, "resources"),
-          APPIMAGE: path.join(folder, "Vantrell.AppImage"),
-          APPDIR: path.dirname(path.dirname(process.execPath)),
-        },
+        env: host.env,
       });
       try {
         const page = await app.mainPage();
@@ -113,14 +76,14 @@ describe("updates in the started app", () => {
           status: "ready",
           canApply: false,
           reason: "linux_manual_install",
-          available: { kind: "appimage", keyId: key.keyId, version: "0.2.0" },
+          available: { kind: "appimage", keyId: host.keyId, version: "0.2.0" },
         });
         const staged = path.join(app.profileDir, "updates", sha256(artifact));
         expect(await readdir(staged)).toEqual(["Vantrell-0.2.0-linux-x64.AppImage"]);
         expect(
           (await readFile(path.join(staged, "Vantrell-0.2.0-linux-x64.AppImage"))).equals(artifact),
         ).toBe(true);
-        expect(server.requests).toEqual([
+        expect(host.server.requests).toEqual([
           "/v2/stable.json",
           `/releases/0.2.0/${RELEASE}/linux-x64.json`,
           `/releases/0.2.0/${RELEASE}/${sha256(artifact)}/Vantrell-0.2.0-linux-x64.AppImage`,
