@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, stat, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -260,6 +260,21 @@ describe("the owner's channels and confirmed apply", () => {
     expect(await check).toMatchObject({ status: "idle", error: "update_busy" });
     expect(await first).toEqual({ ok: false, error: "update_install_unavailable" });
     expect(owner.restartPending()).toBe(false);
+    owner.destroy();
+  });
+
+  it("answers a Windows store package as managed, makes no staging root and refuses every apply", async () => {
+    const { owner, call } = withChannels({ platform: "win32", windowsStore: true });
+    expect(await call(CHANNELS.check, fromMain)).toMatchObject({
+      status: "unsupported",
+      reason: "windows_managed",
+    });
+    expect(await call(CHANNELS.apply, fromMain, { candidateToken: "t", confirmed: true })).toEqual({
+      ok: false,
+      error: "update_unavailable",
+    });
+    expect(await call(CHANNELS.openRelease, fromMain)).toEqual({ ok: false, error: "update_unavailable" });
+    await expect(stat(path.join(root, "profile", "updates"))).rejects.toThrow();
     owner.destroy();
   });
 

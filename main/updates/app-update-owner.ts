@@ -67,6 +67,8 @@ export interface AppUpdateOwnerOptions {
   ipc?: Pick<IpcRegistry, "handle" | "removeHandler">;
   /** The sender rule: only the main frame of the current main window. */
   senderAllowed?: (event: IpcEvent) => boolean;
+  /** The app runs as a Windows package the operating system manages (MSIX or store). */
+  windowsStore?: boolean;
   /** The installer of this installation; none means no assisted install (the capability is unsupported). */
   installer?: UpdateInstaller | null;
   assertCanPrepare?: () => Promise<void> | void;
@@ -98,6 +100,36 @@ export const CHANNELS = Object.freeze({
 } as const);
 
 const UNAVAILABLE = { ok: false, error: "update_unavailable" } as const;
+
+/** The controller of a Windows package the operating system updates: always unsupported, never applies. */
+export function windowsManagedUpdates(currentVersion: string): AppUpdates {
+  const state = (): UpdateState => ({
+    status: "unsupported",
+    currentVersion,
+    autoCheck: false,
+    checkedAt: null,
+    available: null,
+    installMode: "manual",
+    reason: "windows_managed",
+    backgroundDownload: false,
+    canApply: false,
+    candidateToken: null,
+    progress: null,
+  });
+  const refused = async () => ({ ...UNAVAILABLE });
+  return {
+    read: state,
+    check: async () => state(),
+    download: async () => state(),
+    setPreferences: async () => state(),
+    openRelease: refused,
+    openDownloaded: refused,
+    apply: refused,
+    verifyCandidate: () => false,
+    start() {},
+    destroy() {},
+  };
+}
 
 /** A token: 1-128 characters, none of them a control character or a space. */
 export function wellFormedToken(value: unknown): value is string {
@@ -277,7 +309,9 @@ export function createAppUpdateOwner(options: AppUpdateOwnerOptions): AppUpdateO
   const fetch = options.fetch ?? updateFetch(env);
   if (sources === null || fetch === null) return null;
 
-  const cacheDir = stagingRoot(options.profileDirectory);
+  // A Windows package is updated by the operating system: no staging root, nothing to apply.
+  const windowsManaged = isPackaged && options.platform === "win32" && options.windowsStore === true;
+  const cacheDir = windowsManaged ? null : stagingRoot(options.profileDirectory);
   if (cacheDir !== null) {
     try {
       pruneStaleArtifacts({ cacheDir, currentVersion: version });
@@ -305,35 +339,37 @@ export function createAppUpdateOwner(options: AppUpdateOwnerOptions): AppUpdateO
 
   let destroyed = false;
   const preferences = createPreferenceStore(options.profileDirectory);
-  const controller: AppUpdates = createAppUpdates({
-    version,
-    isPackaged,
-    platform: options.platform,
-    arch: options.arch,
-    installation: installationKind(options, isPackaged),
-    fetch,
-    publish: (state) => {
-      if (!destroyed) options.publish(state);
-    },
-    openExternal: (url) => options.openExternal(url),
-    readPreferences: () => preferences.read(),
-    writePreferences: (value) => preferences.write(value),
-    trustedFeed: trust,
-    installedSourceRevision: revision,
-    cacheDir,
-    releaseSources: sources,
-    backgroundDownload: true,
-    installer: options.installer ?? null,
-    openStaged: (file, kind) => {
-      if (kind !== "portable" && kind !== "appimage") throw new Error("update_download_unavailable");
-      options.showItemInFolder?.(file);
-    },
-    ...(options.assertCanPrepare ? { assertCanPrepare: options.assertCanPrepare } : {}),
-    ...(options.assertQuiescent ? { assertQuiescent: options.assertQuiescent } : {}),
-    coldShutdown: true,
-    recordUpdate: options.recordUpdate,
-    diagnosticAdapter: { recordUpdateDiagnostic, updateStage },
-  });
+  const controller: AppUpdates = windowsManaged
+    ? windowsManagedUpdates(version)
+    : createAppUpdates({
+        version,
+        isPackaged,
+        platform: options.platform,
+        arch: options.arch,
+        installation: installationKind(options, isPackaged),
+        fetch,
+        publish: (state) => {
+          if (!destroyed) options.publish(state);
+        },
+        openExternal: (url) => options.openExternal(url),
+        readPreferences: () => preferences.read(),
+        writePreferences: (value) => preferences.write(value),
+        trustedFeed: trust,
+        installedSourceRevision: revision,
+        cacheDir,
+        releaseSources: sources,
+        backgroundDownload: true,
+        installer: options.installer ?? null,
+        openStaged: (file, kind) => {
+          if (kind !== "portable" && kind !== "appimage") throw new Error("update_download_unavailable");
+          options.showItemInFolder?.(file);
+        },
+        ...(options.assertCanPrepare ? { assertCanPrepare: options.assertCanPrepare } : {}),
+        ...(options.assertQuiescent ? { assertQuiescent: options.assertQuiescent } : {}),
+        coldShutdown: true,
+        recordUpdate: options.recordUpdate,
+        diagnosticAdapter: { recordUpdateDiagnostic, updateStage },
+      });
 
   // An apply request is in progress (or handed off); the shutdown hold outlives a failed apply.
   let pending = false;
@@ -344,6 +380,7 @@ export function createAppUpdateOwner(options: AppUpdateOwnerOptions): AppUpdateO
   async function apply(event: IpcEvent, args: unknown[]): Promise<ApplyResult> {
     const input = args[0];
     if (
+      windowsManaged ||
       !allowed(event) ||
       args.length !== 1 ||
       !isExactRecord(input, ["candidateToken", "confirmed"]) ||
