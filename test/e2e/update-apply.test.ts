@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { BridgeObject } from "../../contract/bridge-methods";
 import { bundleFixture, cleanupProfiles, type RunningApp, startApp } from "./harness";
 import { scaled } from "./machine";
+import { logRecords } from "./profile-log";
 import { prepareScriptedCodex, readyMainPage, type ScriptedCodex } from "./scripted-codex";
 import { startUpdateHost, type UpdateHost } from "./update-host";
 
@@ -133,6 +134,19 @@ describe("updating from Settings", () => {
       expect(await app.exited).toEqual({ code: 0, signal: null });
       const steps = (await readFile(path.join(dir, "installer.log"), "utf8")).trim().split("\n");
       expect(steps).toEqual(["apply Vantrell-0.2.0-linux-x64.AppImage confirmed=true", "quiescent"]);
+      // The Core said it stopped for the update; the app recorded each phase of the stop.
+      const records = logRecords(path.join(app.profileDir, "diagnostics"));
+      expect(JSON.stringify(records)).toContain("backend_code=update_stop");
+      expect(
+        records
+          .filter((record) => record.operation === "update_apply")
+          .map((record) => `${record.stage}/${record.code}`),
+      ).toEqual([
+        "update_candidate_verify/operation_started",
+        "update_stopping_sessions/operation_started",
+        "update_disconnecting_harnesses/operation_started",
+        "update_quiescence_verify/operation_started",
+      ]);
       // The stopped turn keeps its row with what it had streamed.
       const rows = await savedRows(app, turn.sessionId);
       const row = rows.find((entry) => entry.key === turn.idempotencyKey);
