@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp, rm, stat, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { IpcEvent, IpcHandler } from "../../platform/types";
 import {
   type AppUpdateOwnerOptions,
@@ -275,6 +275,28 @@ describe("the owner's channels and confirmed apply", () => {
     });
     expect(await call(CHANNELS.openRelease, fromMain)).toEqual({ ok: false, error: "update_unavailable" });
     await expect(stat(path.join(root, "profile", "updates"))).rejects.toThrow();
+    owner.destroy();
+  });
+
+  it("reports an earlier hand-off that failed on every state until an apply begins", async () => {
+    await pin();
+    const published: { installationError?: string }[] = [];
+    const { owner, call } = withChannels({
+      publish: (state) => published.push(state as { installationError?: string }),
+      installer: {
+        capability: () => ({ supported: false }),
+        apply: async () => ({ ok: false }),
+        cleanupOwnedHandoffs: async ({ onRecoveredFailure }) => onRecoveredFailure(),
+      },
+    });
+    await vi.waitFor(() => expect(published.length).toBe(1));
+    expect(published[0]?.installationError).toBe("update_previous_install_failed");
+    expect(await call(CHANNELS.read, fromMain)).toMatchObject({
+      installationError: "update_previous_install_failed",
+    });
+    expect(await call(CHANNELS.preferences, fromMain, { autoCheck: true })).toMatchObject({
+      installationError: "update_previous_install_failed",
+    });
     owner.destroy();
   });
 

@@ -100,6 +100,8 @@ export const CHANNELS = Object.freeze({
 } as const);
 
 const UNAVAILABLE = { ok: false, error: "update_unavailable" } as const;
+const SETTLE_MS = 5_000;
+const SETTLE_RETRY_MS = 250;
 
 /** The controller of a Windows package the operating system updates: always unsupported, never applies. */
 export function windowsManagedUpdates(currentVersion: string): AppUpdates {
@@ -338,6 +340,27 @@ export function createAppUpdateOwner(options: AppUpdateOwnerOptions): AppUpdateO
   }
 
   let destroyed = false;
+  const kind = windowsManaged ? "msix" : installationKind(options, isPackaged);
+  const installer = windowsManaged ? null : (options.installer ?? null);
+  let installationError: string | null = null;
+  const withInstallation = <T extends object>(state: T): T =>
+    installationError === null ? state : { ...state, installationError };
+  const recordCleanupFailure = (error: unknown) =>
+    recordUpdateDiagnostic(
+      options.recordUpdate,
+      { operation: "update_cleanup", stage: "update_cleanup", outcome: "failed" },
+      error,
+    );
+  // A hand-off of an earlier run may still be running: hold new work until it is settled.
+  let startupHold = false;
+  if (kind === "setup" && typeof installer?.hasPendingHandoff === "function") {
+    try {
+      startupHold = installer.hasPendingHandoff() === true;
+    } catch (error) {
+      startupHold = true;
+      recordCleanupFailure(error);
+    }
+  }
   const preferences = createPreferenceStore(options.profileDirectory);
   const controller: AppUpdates = windowsManaged
     ? windowsManagedUpdates(version)
@@ -346,10 +369,13 @@ export function createAppUpdateOwner(options: AppUpdateOwnerOptions): AppUpdateO
         isPackaged,
         platform: options.platform,
         arch: options.arch,
-        installation: installationKind(options, isPackaged),
+        installation: kind,
         fetch,
         publish: (state) => {
-          if (!destroyed) options.publish(state);
+          if (destroyed) return;
+          // An apply that begins ends the report of an earlier failed one.
+          if (state.status === "applying") installationError = null;
+          options.publish(withInstallation(state));
         },
         openExternal: (url) => options.openExternal(url),
         readPreferences: () => preferences.read(),
@@ -359,7 +385,7 @@ export function createAppUpdateOwner(options: AppUpdateOwnerOptions): AppUpdateO
         cacheDir,
         releaseSources: sources,
         backgroundDownload: true,
-        installer: options.installer ?? null,
+        installer,
         openStaged: (file, kind) => {
           if (kind !== "portable" && kind !== "appimage") throw new Error("update_download_unavailable");
           options.showItemInFolder?.(file);
@@ -375,7 +401,30 @@ export function createAppUpdateOwner(options: AppUpdateOwnerOptions): AppUpdateO
   let pending = false;
   let shutdownHold = false;
   const allowed = (event: IpcEvent) => !destroyed && (options.senderAllowed?.(event) ?? false);
-  const busy = () => ({ ...controller.read(), error: "update_busy" });
+  const busy = () => ({ ...withInstallation(controller.read()), error: "update_busy" });
+  const settleBy = Date.now() + SETTLE_MS;
+  let settleTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Settles earlier hand-offs, and observes a pending one again every 250 ms for up to 5 s. */
+  async function settle(): Promise<void> {
+    settleTimer = null;
+    if (destroyed || installer === null) return;
+    try {
+      await installer.cleanupOwnedHandoffs?.({
+        onRecoveredFailure: () => {
+          installationError = "update_previous_install_failed";
+          if (!destroyed) options.publish(withInstallation(controller.read()));
+        },
+      });
+      if (startupHold && installer.hasPendingHandoff?.() === false) startupHold = false;
+      if (destroyed || !startupHold) return;
+      if (Date.now() < settleBy) {
+        settleTimer = setTimeout(() => void settle(), SETTLE_RETRY_MS);
+        settleTimer.unref?.();
+      } else recordCleanupFailure(new Error("update_handoff_still_running"));
+    } catch (error) {
+      recordCleanupFailure(error);
+    }
+  }
 
   async function apply(event: IpcEvent, args: unknown[]): Promise<ApplyResult> {
     const input = args[0];
@@ -449,11 +498,19 @@ export function createAppUpdateOwner(options: AppUpdateOwnerOptions): AppUpdateO
 
   const handlers: Record<string, (event: IpcEvent, ...args: unknown[]) => unknown> = {
     [CHANNELS.read]: (event, ...args) =>
-      !allowed(event) || args.length > 0 ? { ...UNAVAILABLE } : controller.read(),
+      !allowed(event) || args.length > 0 ? { ...UNAVAILABLE } : withInstallation(controller.read()),
     [CHANNELS.check]: (event, ...args) =>
-      !allowed(event) || args.length > 0 ? { ...UNAVAILABLE } : pending ? busy() : controller.check(),
+      !allowed(event) || args.length > 0
+        ? { ...UNAVAILABLE }
+        : pending
+          ? busy()
+          : controller.check().then(withInstallation),
     [CHANNELS.download]: (event, ...args) =>
-      !allowed(event) || args.length > 0 ? { ...UNAVAILABLE } : pending ? busy() : controller.download(),
+      !allowed(event) || args.length > 0
+        ? { ...UNAVAILABLE }
+        : pending
+          ? busy()
+          : controller.download().then(withInstallation),
     [CHANNELS.openRelease]: (event, ...args) =>
       !allowed(event) || args.length > 0
         ? { ...UNAVAILABLE }
@@ -469,7 +526,9 @@ export function createAppUpdateOwner(options: AppUpdateOwnerOptions): AppUpdateO
         typeof input.autoCheck !== "boolean"
       )
         return { ...UNAVAILABLE };
-      return pending ? busy() : controller.setPreferences({ autoCheck: input.autoCheck });
+      return pending
+        ? busy()
+        : controller.setPreferences({ autoCheck: input.autoCheck }).then(withInstallation);
     },
     [CHANNELS.openDownloaded]: (event, ...args) => {
       const input = args[0];
@@ -495,12 +554,17 @@ export function createAppUpdateOwner(options: AppUpdateOwnerOptions): AppUpdateO
     }
   }
   controller.start();
+  if (installer !== null) {
+    settleTimer = setTimeout(() => void settle(), 0);
+    settleTimer.unref?.();
+  }
   return {
-    read: () => controller.read(),
-    restartPending: () => pending || shutdownHold,
+    read: () => withInstallation(controller.read()),
+    restartPending: () => pending || shutdownHold || startupHold,
     destroy() {
       if (destroyed) return;
       destroyed = true;
+      if (settleTimer !== null) clearTimeout(settleTimer);
       controller.destroy();
       if (ipc !== undefined) for (const channel of Object.keys(handlers)) ipc.removeHandler(channel);
     },

@@ -36,6 +36,10 @@ export interface UpdateInstaller {
     consent: { confirmed: true },
     hooks: { beforeCommit: () => Promise<void> },
   ): Promise<unknown>;
+  /** True while a hand-off of an earlier run may still be running (installers that hand off only). */
+  hasPendingHandoff?(): boolean;
+  /** Settles the hand-offs earlier runs left; tells each one that had failed. */
+  cleanupOwnedHandoffs?(options: { onRecoveredFailure(): void }): Promise<unknown>;
 }
 
 export interface DiagnosticAdapter {
