@@ -64,11 +64,12 @@ afterAll(async () => {
   if (dir) await rm(dir, { recursive: true, force: true });
 });
 
-const env = () => ({
+const env = (name = "apply", extra: Record<string, string> = {}) => ({
   ...codex?.env,
-  VANTRELL_CORE_DATA_DIR: path.join(dir, "core"),
+  VANTRELL_CORE_DATA_DIR: path.join(dir, `core-${name}`),
   ...host.env,
-  VANTRELL_TEST_INSTALLER_LOG: path.join(dir, "installer.log"),
+  VANTRELL_TEST_INSTALLER_LOG: path.join(dir, `installer-${name}.log`),
+  ...extra,
 });
 
 async function savedRows(app: RunningApp, sessionId: string): Promise<Row[]> {
@@ -132,7 +133,7 @@ describe("updating from Settings", () => {
       await page.getByRole("button", { name: "Stop work and update" }).click();
 
       expect(await app.exited).toEqual({ code: 0, signal: null });
-      const steps = (await readFile(path.join(dir, "installer.log"), "utf8")).trim().split("\n");
+      const steps = (await readFile(path.join(dir, "installer-apply.log"), "utf8")).trim().split("\n");
       expect(steps).toEqual(["apply Vantrell-0.2.0-linux-x64.AppImage confirmed=true", "quiescent"]);
       // The Core said it stopped for the update; the app recorded each phase of the stop.
       const records = logRecords(path.join(app.profileDir, "diagnostics"));
@@ -171,6 +172,55 @@ describe("updating from Settings", () => {
       expect(await nextPage.evaluate(() => window.vantrell.connectHost("codex"))).toMatchObject({
         connected: true,
       });
+    },
+  );
+
+  it.runIf(process.platform === "linux" && process.arch === "x64")(
+    "keeps the app held when the installer fails after the stop",
+    { timeout: 120_000 },
+    async () => {
+      const app = await startApp({ entry, env: env("failed", { VANTRELL_TEST_INSTALLER_FAIL: "1" }) });
+      apps.push(app);
+      const page = await readyMainPage(app);
+      await watch(page);
+      await page.evaluate(() => window.vantrell.updatesCheck());
+      await page.waitForFunction(() => window.updateStatuses.includes("ready"), undefined, {
+        timeout: scaled(30_000),
+      });
+      let ended = false;
+      void app.exited.then(() => {
+        ended = true;
+      });
+      const token = await page.evaluate(
+        async () => ((await window.vantrell.updatesRead()) as { candidateToken: string }).candidateToken,
+      );
+      expect(
+        await page.evaluate(
+          (candidateToken) => window.vantrell.updatesApply({ candidateToken, confirmed: true }),
+          token,
+        ),
+      ).toEqual({ ok: false, error: "update_shutdown_unverified" });
+      const steps = (await readFile(path.join(dir, "installer-failed.log"), "utf8")).trim().split("\n");
+      expect(steps).toEqual([
+        "apply Vantrell-0.2.0-linux-x64.AppImage confirmed=true",
+        "quiescent",
+        "failed",
+      ]);
+      // Nothing resumes by itself: new work is refused until the user restarts the app.
+      // (A refused connect shows as the list's generic failure row, never reaching the harness.)
+      expect(await page.evaluate(() => window.vantrell.connectHost("codex"))).toMatchObject({
+        connected: false,
+      });
+      expect(
+        await page.evaluate(() =>
+          window.vantrell.sendTurn({
+            hostId: "codex",
+            text: "Again",
+            selection: { model: "scripted-small", mode: "ask" },
+          }),
+        ),
+      ).toEqual({ error: "update_busy" });
+      expect(ended).toBe(false);
     },
   );
 });
