@@ -515,7 +515,7 @@ export function createAppUpdateOwner(options: AppUpdateOwnerOptions): AppUpdateO
       !allowed(event) || args.length > 0
         ? { ...UNAVAILABLE }
         : pending
-          ? { ok: false, error: "update_busy" }
+          ? busy()
           : controller.openRelease(),
     [CHANNELS.preferences]: (event, ...args) => {
       const input = args[0];
