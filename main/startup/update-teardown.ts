@@ -80,8 +80,10 @@ export function createColdUpdateRuntime(deps: UpdateTeardownDeps): UpdateTeardow
       if (typeof stop === "function") stop.call(controller, "stopped");
     }
     disarmSavedPursuit(deps.projects(), () => deps.save());
-    state.frontGoalView = null;
-    state.frontGoalViewRevision += 1;
+    if (state.frontGoalView !== null) {
+      state.frontGoalView = null;
+      state.frontGoalViewRevision += 1;
+    }
   }
 
   async function stopComputer(signal: AbortSignal): Promise<void> {
