@@ -512,11 +512,7 @@ export function createAppUpdateOwner(options: AppUpdateOwnerOptions): AppUpdateO
           ? busy()
           : controller.download().then(withInstallation),
     [CHANNELS.openRelease]: (event, ...args) =>
-      !allowed(event) || args.length > 0
-        ? { ...UNAVAILABLE }
-        : pending
-          ? busy()
-          : controller.openRelease(),
+      !allowed(event) || args.length > 0 ? { ...UNAVAILABLE } : pending ? busy() : controller.openRelease(),
     [CHANNELS.preferences]: (event, ...args) => {
       const input = args[0];
       if (
