@@ -301,6 +301,7 @@ export function createFakeShell(options: { platform?: NodeJS.Platform; userData?
       isSupported: () => true,
       show: (notification) => {
         notified.push(notification);
+        return { on() {}, close() {} };
       },
     },
     protocol: {

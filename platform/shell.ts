@@ -7,6 +7,7 @@ import { createBoxes } from "./boxes";
 import { createBrowsers, type NewWindowTarget, refusePermissions } from "./browsers";
 import { createIpcHub } from "./channels";
 import { CHROMIUM_MISSING_MESSAGE, findChromium } from "./chromium-finder";
+import { createDesktopNotifications, runWatched, type WatchedRunner } from "./desktop-notifications";
 import { type DesktopTheme, type ThemeSystem, watchDesktopTheme } from "./desktop-theme";
 import { displayServer } from "./display-server";
 import { cancellable, createEmitter } from "./emitter";
@@ -42,6 +43,8 @@ export interface ShellOptions {
   argv?: readonly string[];
   isPackaged?: boolean;
   runDetached?: DetachedRunner;
+  /** Starts a child whose output and end are followed (the desktop's notifications); replaceable in tests. */
+  runWatched?: WatchedRunner;
   /** Finds a program on PATH; replaceable in tests. */
   which?: (name: string) => string | null;
   exit?: (code: number) => never;
@@ -370,13 +373,10 @@ export function createShell(options: ShellOptions): Shell & {
     writeError: options.writeError ?? ((text) => process.stderr.write(text)),
   });
 
-  const notifySend = platform === "linux" ? which("notify-send") : null;
-  const notifications: Notifications = {
-    isSupported: () => notifySend !== null,
-    show({ title, body }) {
-      if (notifySend) runDetached(notifySend, ["--app-name=Vantrell", "--", title, body]);
-    },
-  };
+  const notifications: Notifications = createDesktopNotifications(
+    platform === "linux" ? which("notify-send") : null,
+    options.runWatched ?? runWatched,
+  );
 
   if (options.handleSignals ?? true) {
     const onSignal = () => app.quit();

@@ -300,9 +300,17 @@ export interface Boxes {
   showErrorBox(title: string, content: string): Promise<void>;
 }
 
+export type DesktopNotificationEvent = "click" | "close" | "failed";
+
+/** A notification on screen: it ends once, by a click, a close or a failure. */
+export interface ShownDesktopNotification {
+  on(event: DesktopNotificationEvent, listener: () => void): void;
+  close(): void;
+}
+
 export interface Notifications {
   isSupported(): boolean;
-  show(notification: { title: string; body: string }): void;
+  show(notification: { title: string; body: string }): ShownDesktopNotification;
 }
 
 /** A request for an address of a scheme the app serves itself. */

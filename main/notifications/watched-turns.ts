@@ -13,6 +13,7 @@ import { turnInteractions } from "../interactions/turn-interactions";
 import { turnQuestions } from "../interactions/turn-questions";
 import type { ProjectRecord, SavedTurn } from "../store/projects-document";
 import { sideEntries } from "../store/projects-document";
+import { mainChatTitle, sideChatTitle } from "../store/store-view";
 import { publicTurn } from "../turns/turn-stream";
 import {
   createNotificationObserver,
@@ -84,26 +85,32 @@ export function createWatchedTurns(deps: WatchedTurnDeps) {
   const sameScope = (a: WatchedScope | undefined, b: NotificationScope) =>
     a !== undefined && a.epoch === b.epoch && a.lease === b.lease;
 
-  /** The project and saved turn a target points at, while they still exist. */
-  function targetOwner(target: NotificationTarget): { project: ProjectRecord; turn: SavedTurn } | null {
+  /** The project and saved turn a target points at (and its chat's title), while they still exist. */
+  function targetOwner(
+    target: NotificationTarget,
+  ): { project: ProjectRecord; turn: SavedTurn; title: string } | null {
     const store = deps.store();
     const project = store?.byId(target.projectId) ?? null;
     if (store === null || project === null || store.isDeleted(target.sessionId)) return null;
     let transcript: readonly SavedTurn[] | undefined;
+    let title: string;
     if (target.lane === "main") {
       if (!project.sessionIds.includes(target.sessionId)) return null;
       if (target.parentSessionId !== undefined && target.parentSessionId !== "") return null;
       transcript = project.transcripts[target.sessionId];
+      title = mainChatTitle(project, target.sessionId);
     } else if (target.lane === "side") {
       const parent = target.parentSessionId;
       if (parent === undefined || !project.sessionIds.includes(parent) || store.isDeleted(parent))
         return null;
-      transcript = sideEntries(project, parent).find(
+      const side = sideEntries(project, parent).find(
         (entry) => entry.item.sessionId === target.sessionId && !entry.item.deleted,
-      )?.item.transcript;
+      )?.item;
+      transcript = side?.transcript;
+      title = side === undefined ? "Side chat" : sideChatTitle(project, side);
     } else return null;
     const turn = transcript?.find((row) => row.key === target.key && row.hostId === target.hostId);
-    return turn === undefined ? null : { project, turn };
+    return turn === undefined ? null : { project, turn, title };
   }
 
   function scopeCurrent(scope: NotificationScope): boolean {
@@ -193,7 +200,9 @@ export function createWatchedTurns(deps: WatchedTurnDeps) {
     observe: (event: NotificationEvent) => {
       const controller = deps.controller();
       if (controller === null) return false;
-      controller.observe(event);
+      // A notification is named after its chat as the chat is titled now.
+      const title = event.title ?? targetOwner(event)?.title;
+      controller.observe(title === undefined ? event : { ...event, title });
       return controller.hasSeen(event);
     },
     ...(deps.interval === undefined ? {} : { interval: deps.interval }),

@@ -17,7 +17,7 @@ function wired() {
   const shown: unknown[] = [];
   const notifications = wireNotifications({
     shell: {
-      notifications: { isSupported: () => true, show: (n) => shown.push(n) },
+      notifications: { isSupported: () => true, show: (n) => (shown.push(n), { on() {}, close() {} }) },
       getAllWindows: () => [],
     },
     state: { mainWin: null } as MainState,

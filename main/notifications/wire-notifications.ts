@@ -29,16 +29,18 @@ export interface NotificationWiring {
   readonly createWindow: () => AppWindow;
 }
 
-/**
- * The desktop's notifications as the shell offers them: `notify-send` reports neither clicks nor
- * closing, so a shown notification has no events; the in-app list opens its chat.
- */
+/** The desktop's notifications as the shell offers them, with its click, close and failure. */
 export function shellSystemNotifications(shell: Pick<Shell, "notifications">): SystemNotifications {
   return {
     isSupported: () => shell.notifications.isSupported(),
     show({ title, body }) {
-      shell.notifications.show({ title, body });
-      const shown: ShownNotification = { onClick() {}, onClose() {}, onFailed() {}, close() {} };
+      const desktop = shell.notifications.show({ title, body });
+      const shown: ShownNotification = {
+        onClick: (listener) => desktop.on("click", listener),
+        onClose: (listener) => desktop.on("close", listener),
+        onFailed: (listener) => desktop.on("failed", listener),
+        close: () => desktop.close(),
+      };
       return shown;
     },
   };

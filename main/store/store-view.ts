@@ -93,7 +93,7 @@ function spaceSummaries(project: ProjectRecord, chatId: string): SpaceSummary[] 
 }
 
 /** The chat's title: its SessionTitle, its fork's, its import's, its first input, "New chat". */
-function mainChatTitle(project: ProjectRecord, chatId: string): string {
+export function mainChatTitle(project: ProjectRecord, chatId: string): string {
   const candidates = [
     project.sessionTitles?.[chatId]?.title,
     project.forkedSessions?.[chatId]?.title,

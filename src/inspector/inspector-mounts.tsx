@@ -96,6 +96,7 @@ export function SearchOverlayMount({ context, close }: { context: WindowMountCon
   return (
     <SearchPalette
       goalSnapshot={state.goalSnapshot}
+      backendReady={state.workspace?.backendState === "ready"}
       commits={history.snapshot?.commits ?? []}
       onClose={close}
       onGoal={(goalId) => {

@@ -8,6 +8,8 @@ import "./search-palette.css";
 
 export interface SearchPaletteProps {
   goalSnapshot: GoalSnapshot | null;
+  /** The Core answers: an empty list is then no match, whether or not goals are kept. */
+  backendReady?: boolean;
   commits: readonly SearchCommit[];
   onClose: () => void;
   onGoal: (goalId: string) => void;
@@ -21,6 +23,7 @@ const LABEL = "Search goals, memory, commands, and commits";
 
 export function SearchPalette({
   goalSnapshot,
+  backendReady = false,
   commits,
   onClose,
   onGoal,
@@ -88,7 +91,7 @@ export function SearchPalette({
         </div>
         {entries.length === 0 ? (
           <p className="search-palette__empty">
-            {goalSnapshot !== null ? "No matches" : "Gateway offline: nothing to search yet"}
+            {goalSnapshot !== null || backendReady ? "No matches" : "Gateway offline: nothing to search yet"}
           </p>
         ) : (
           <ul className="search-palette__list">

@@ -14,6 +14,7 @@ import { openWorkspaceTab } from "../../shell/layout/workspace-layout";
 import {
   archiveChatRequest,
   deleteChatRequest,
+  forkReplyRequest,
   prepareChatActionToken,
   restoreChatRequest,
 } from "../../shell/workspace-client/management-client";
@@ -36,6 +37,8 @@ export const CHAT_OPERATION_TEXTS = {
   notificationGone: "This notification’s chat is no longer available.",
   notificationRetry: "This notification could not be opened. Try again.",
   historyFailed: "Could not open this location.",
+  branchBusy: "Wait for the current chat action to finish before branching.",
+  branchFailed: "Could not branch this response.",
   pendingGone: "The chat with the pending response is no longer available.",
   pendingFailed: "Could not open the chat with the pending response.",
 } as const;
@@ -270,6 +273,34 @@ export function createChatOperations({
     if (root.isCurrent(epoch)) root.mergeChatLists(reply as WorkspaceSnapshot);
   }
 
+  let branching = false;
+  /** Forks the chat at a verified reply (main or side lane) and opens the new chat. */
+  async function branchReply(target: Record<string, unknown>): Promise<void> {
+    if (busy() || branching) {
+      root.flashComposer(CHAT_OPERATION_TEXTS.branchBusy);
+      return;
+    }
+    branching = true;
+    root.setBranchBusy(true);
+    root.setContextSwitching(true);
+    const epoch = root.raiseEpoch();
+    try {
+      const reply = await forkReplyRequest(target);
+      const loaded = await root.loadWorkspace(reply as WorkspaceSnapshot);
+      if (loaded !== null) {
+        root.setViews({ centerView: "chat" });
+        showChatInCenter();
+        recordChatHistory(loaded);
+      }
+    } catch (thrown) {
+      root.flashComposer(thrownMessage(thrown, CHAT_OPERATION_TEXTS.branchFailed));
+    } finally {
+      branching = false;
+      root.setBranchBusy(false);
+      if (root.isCurrent(epoch)) root.setContextSwitching(false);
+    }
+  }
+
   async function openNotificationTarget(target: NotificationTarget): Promise<void> {
     const flashWait = () => root.flashComposer(CHAT_OPERATION_TEXTS.notificationWait);
     if (state().contextSwitching || state().chatReconnecting) {
@@ -449,6 +480,7 @@ export function createChatOperations({
     addProjectAndOpen,
     manageChat,
     applyChatListReply,
+    branchReply,
     openNotificationTarget,
     openNotification,
     navigateHistory,

@@ -55,6 +55,7 @@ import { createSlashCommands, goalOperationsFor } from "../slash-commands";
 import {
   deriveRootView,
   readOnboardingHarnesses,
+  snapshotSelection,
   useWorkspaceRootOwner,
   useWorkspaceRootState,
   type WorkspaceRoot,
@@ -574,13 +575,17 @@ function WorkspaceWindow({ root, state, chrome, chromeState }: WorkspaceWindowPr
     holdShortcuts: (id, open) => chrome.hold(id, open),
     reportWaiting: (id, count) => chrome.setWaiting(id, count),
     reportUnread: (id, count) => chrome.setUnread(id, count),
+    // Every view change is a step Back and Forward can return to.
     showCenterView: (shown) => {
       root.setViews({ centerView: shown });
       root.updateDock((current) => openWorkspaceTab(current, shown, "center"));
+      root.recordHistory(root.getState().workspace, root.getState().panelView, shown);
     },
     showInspectorView: (shown) => {
+      root.setViews({ panelView: shown });
       root.updateDock((current) => openWorkspaceTab(current, shown, "right"));
       root.setInspectorOpen(true);
+      root.recordHistory(root.getState().workspace, shown, root.getState().centerView);
     },
     selectChat: (sessionId) => switchTo(sessionId),
     openNewChatDraft: (folder) => drafts.open(folder),
@@ -683,6 +688,17 @@ function WorkspaceWindow({ root, state, chrome, chromeState }: WorkspaceWindowPr
               onRefresh={() => void root.checkLiveTurn()}
               refreshing={state.checkingDelivery === true || checkingDelivery}
               artifactScope={scope}
+              onBranch={(message) => {
+                const selection = snapshotSelection(state.workspace);
+                if (selection.projectId === null || selection.sessionId === null || !message.turnKey) return;
+                void chatOperations.branchReply({
+                  projectId: selection.projectId,
+                  sessionId: selection.sessionId,
+                  lane: "main",
+                  turnKey: message.turnKey,
+                });
+              }}
+              branchBusy={state.branchBusy}
               {...(workSummary ? { workSummary } : {})}
               onOpenChild={(task) => {
                 openChatSubagent(view.selectionKey, liveHost?.hostId ?? null, task);

@@ -1,12 +1,14 @@
 // The Providers page's list and program bar, as pure functions of the account snapshot and the
 // provider program snapshot: one row per sign-in or saved profile (or per program when only that
 // is known), the tabs and the search, the program texts and which program button does what.
+
 import {
   isManagedProviderId,
   type ManagedProviderId,
   type ProviderCliSnapshot,
   type ProviderCliStatus,
 } from "../../../contract/provider-programs";
+import type { HostRuntimeStatus } from "../../bridge/host-types";
 import {
   type AccountProfile,
   type AccountProvider,
@@ -102,9 +104,17 @@ const showsProgram = (entry: ProviderCliStatus | undefined) =>
   entry !== undefined && (entry.runtimeKind !== "none" || entry.desktopAppInstalled);
 
 /** Every row in provider order; before the account state arrives only program rows appear. */
+/** The runtime's state as a provider row says it. */
+function hostStateLabel(host: HostRuntimeStatus): string {
+  if (host.connected) return "Runtime connected";
+  if (host.statusLabel) return host.statusLabel;
+  return host.installed === false ? "Not installed" : "Not connected";
+}
+
 export function providerRows(
   state: AiAccountsSnapshot | null,
   cliSnapshot: ProviderCliSnapshot | null | undefined,
+  hosts: readonly HostRuntimeStatus[] = [],
 ): ProviderRow[] {
   const rows: ProviderRow[] = [];
   for (const providerId of PROVIDER_ORDER) {
@@ -151,7 +161,8 @@ export function providerRows(
         added = true;
       }
     }
-    if (!added && isManagedProviderId(providerId) && showsProgram(cli)) {
+    const host = hosts.find((row) => row.hostId === providerId);
+    if (!added && ((isManagedProviderId(providerId) && showsProgram(cli)) || host !== undefined)) {
       const accountLabel = desktopLabel ?? "Not signed in";
       rows.push({
         kind: "app_only",
@@ -159,7 +170,8 @@ export function providerRows(
         providerId,
         ...withCli,
         title: PROVIDER_PAGE_LABELS[providerId],
-        subtitle: program || accountLabel,
+        // Without an account or program entry the harness list is what says how it stands.
+        subtitle: program || (host && !desktopLabel ? hostStateLabel(host) : accountLabel),
         accountLabel,
         active: false,
       });

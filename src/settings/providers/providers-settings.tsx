@@ -198,7 +198,7 @@ export function ProvidersSettings(props: ProvidersSettingsProps) {
     if (!pending && !signingIn) setCancelling(false);
   }, [pending, signingIn]);
 
-  const rows = useMemo(() => providerRows(state, cliSnapshot), [state, cliSnapshot]);
+  const rows = useMemo(() => providerRows(state, cliSnapshot, hosts ?? []), [state, cliSnapshot, hosts]);
   const tabs = useMemo(() => filterTabs(rows, cliSnapshot), [rows, cliSnapshot]);
   const shown = filterRows(rows, filter, search);
   const chosenRow = rows.find((row) => row.id === selectedRow) ?? null;

@@ -20,7 +20,8 @@ export interface AccountMenuProps {
   status: string;
   summary: AccountSummaryView | null;
   busy: boolean;
-  onSignIn: () => void;
+  /** Absent while the window has no account page: the menu then offers no sign-in. */
+  onSignIn?: () => void;
   onSignOut: () => void;
   onSettings: () => void;
   onUsage: () => void;
@@ -210,7 +211,7 @@ export function AccountMenu(props: AccountMenuProps) {
               >
                 {waiting ? "Logging out…" : "Log out"}
               </button>
-            ) : (
+            ) : props.onSignIn ? (
               <button
                 type="button"
                 className="account-menu__item"
@@ -219,7 +220,7 @@ export function AccountMenu(props: AccountMenuProps) {
               >
                 {waiting ? "Checking account…" : "Sign in"}
               </button>
-            )}
+            ) : null}
           </div>
         </AnchoredMenu>
       )}

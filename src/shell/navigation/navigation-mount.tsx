@@ -2,6 +2,7 @@
 // and the account menu over the page's account client.
 import { useAccountState } from "../../account/account-client";
 import { repoHistoryOf } from "../../inspector/git-history/repo-history";
+import { SETTINGS_PAGES } from "../../root/workspace-page/mounts/settings-pages";
 import type { WindowMountContext } from "../../root/workspace-page/mounts/window-context";
 import { UpdateRail } from "../../updates";
 import { type NavigationDestination, NavigationRail } from "./navigation-rail";
@@ -34,8 +35,14 @@ export function NavigationRailMount({ context }: { context: WindowMountContext }
         status: account.status,
         summary: account.summary,
         busy: account.busy,
-        onSignIn: () => actions.openSettings("general"),
-        onProfile: () => actions.openSettings("general"),
+        // Sign-in and the profile live on the account part of the General page; until it is
+        // built the menu offers neither, rather than landing on a page without them.
+        ...(SETTINGS_PAGES.accountContent
+          ? {
+              onSignIn: () => actions.openSettings("general"),
+              onProfile: () => actions.openSettings("general"),
+            }
+          : {}),
         onSettings: () => actions.openSettings(),
         onUsage: () => actions.openSettings("usage"),
         onSignOut: () => void client.signOut(),

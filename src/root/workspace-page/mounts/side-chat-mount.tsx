@@ -42,6 +42,8 @@ export function SideChatMount({ context, area }: { context: WindowMountContext; 
       visible={visible}
       {...replacement}
       onHistoryChange={() => void root.refreshProjects()}
+      onBranch={(scope) => void chatsWindowFor(root).operations.branchReply(scope)}
+      branchBusy={state.branchBusy}
       // A settled side turn may retitle the side chat in the chat rail.
       onTurnSettled={() => void root.refreshProjects()}
       // A question of the side chat waiting for the person draws the open chat's attention too.
