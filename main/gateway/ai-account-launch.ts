@@ -69,6 +69,13 @@ export interface StoreChat {
   title: string;
 }
 
+/** What the Cursor check reads of the generic harness owner. */
+export interface GenericHarnessCheck {
+  dropCache(): void;
+  runtimeProof(runtimeArgs: readonly string[]): { hosts: readonly string[] };
+  registrations(): readonly CursorRegistration[];
+}
+
 export interface AIAccountGlueDeps {
   /** The Solmera account state: `state` and, while signed in, the summary. */
   accountState(): { state: string; summary?: { id?: string; displayName?: string } | null };
@@ -111,11 +118,7 @@ export interface AIAccountGlueDeps {
   /** The development runtime arguments of a run from a source tree. */
   devRuntimeArgs: (() => string[]) | null;
   /** The generic harness owner, once built. */
-  genericHarnesses(): {
-    dropCache(): void;
-    runtimeProof(runtimeArgs: readonly string[]): { hosts: readonly string[] };
-    registrations(): readonly CursorRegistration[];
-  } | null;
+  genericHarnesses(): GenericHarnessCheck | null;
   /** The Antigravity runtime arguments the generic proof is computed with. */
   antigravityRuntimeArgs(): readonly string[];
   usage: {

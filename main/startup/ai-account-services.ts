@@ -22,7 +22,12 @@ import {
 } from "../accounts/ai-account-profiles";
 import { reconcileNativeAIAccountSelection } from "../accounts/ai-account-runtime";
 import { sweepSignInHomes as sweepUnreferencedHomes } from "../accounts/sign-in-homes";
-import { type CapturedLaunch, createAIAccountGlue, type MutationScope } from "../gateway/ai-account-launch";
+import {
+  type CapturedLaunch,
+  createAIAccountGlue,
+  type GenericHarnessCheck,
+  type MutationScope,
+} from "../gateway/ai-account-launch";
 import type { GatewayRecord } from "../gateway/gateway-record";
 import { devRuntimeArgs } from "../gateway/launch-spec";
 import type { HarnessUsageReportOwner } from "../usage/harness-usage-report";
@@ -50,6 +55,8 @@ export interface AIAccountServiceOptions {
   readonly homeDir?: string;
   /** The tool search path's environment (default: the desktop's own). */
   readonly toolEnvironment?: () => NodeJS.ProcessEnv;
+  /** The generic harness registrations the Cursor check proves a Cursor profile's runtime by. */
+  readonly genericHarnesses?: GenericHarnessCheck;
 }
 
 // The process's one discovery cache: settings reads come in bursts.
@@ -126,8 +133,7 @@ export function createAIAccountServices(options: AIAccountServiceOptions) {
       const root = options.sourceRoot();
       return root === null ? [] : devRuntimeArgs(root, env());
     },
-    // No generic registration exists yet: a Cursor profile selection is refused by the check.
-    genericHarnesses: () => null,
+    genericHarnesses: () => options.genericHarnesses ?? null,
     antigravityRuntimeArgs: () => [],
     usage: {
       historyRoots: (input) =>

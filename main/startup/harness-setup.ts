@@ -15,6 +15,7 @@ import type { IpcEvent } from "../../platform/types";
 import type { FamilyOwner } from "../channels/families";
 import { codeError } from "../common/errors";
 import type { DiagnosticInput } from "../diagnostics/diagnostic-trace";
+import type { CursorRegistration } from "../gateway/cursor-preflight";
 import type { HostRuntimeStatus } from "../gateway/runtime-leases";
 import { failedHost } from "../gateway/runtime-status";
 import {
@@ -51,6 +52,21 @@ export function createGenericHarnessServices(
   return {
     owner,
     runtime: () => genericHarnessRuntime(owner, runtimeArguments),
+    /** What the Cursor check before a Core start reads: the proof the start would carry, fresh. */
+    cursorCheck: {
+      dropCache: () => owner.refreshDiscovery(),
+      runtimeProof: () => ({ hosts: genericHarnessRuntime(owner, runtimeArguments).hosts }),
+      registrations: (): CursorRegistration[] =>
+        owner.list().registrations.map((row) => ({
+          hostId: row.hostId,
+          installed: row.installed,
+          state: row.state,
+          version: row.version ?? null,
+          entrySha256: row.entrySha256 ?? null,
+          artifactSha256: row.artifactSha256 ?? null,
+          moduleTreeSha256: row.moduleTreeSha256 ?? null,
+        })),
+    },
     /** The owner's current discoveries for the installed-harness inventory; none when it fails. */
     discoveries: () => {
       try {

@@ -318,6 +318,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     record: options.record,
     mutationScope: () => accountMutationScope(),
     toolEnvironment: tools,
+    genericHarnesses: generic.cursorCheck,
   });
   const accounts = aiAccounts;
   /** How idle the workspace is for AI-account changes: any doubt is "not idle". */
@@ -516,6 +517,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
       }),
     defaultProjectParent: () => defaultProjectParent(options.vantrellHome),
     attachments: attachments.drafts,
+    discardChatAttachments: (owner) => attachments.manager.discardSession(owner),
   });
   // Side chats: the controller, its channels and the window's poll of a busy side chat.
   const sideChats = wireSideChats<IpcEvent>({

@@ -9,6 +9,7 @@ import type {
   AppWindow,
   IpcEvent,
   IpcHandler,
+  KeyChord,
   Shell,
   WindowOptions,
 } from "../../platform/types";
@@ -57,7 +58,7 @@ export interface SideChatPollDeps {
 
 export interface MainWindowDeps {
   readonly shell: Pick<Shell, "createWindow" | "ipc" | "openExternal" | "platform"> & {
-    readonly app: Pick<AppLifecycle, "isPackaged" | "on">;
+    readonly app: Pick<AppLifecycle, "isPackaged" | "on" | "quit">;
   };
   /** The diagnostic wrapper of every window channel. */
   readonly wrap: HandlerWrapper;
@@ -129,6 +130,11 @@ export function mainWindowOptions(
   };
 }
 
+/** The key that quits the app from its window: Command+Q on macOS, Control+Q elsewhere. */
+export function quitChord(platform: NodeJS.Platform): KeyChord {
+  return platform === "darwin" ? { key: "q", meta: true } : { key: "q", control: true };
+}
+
 export function createMainWindowFactory(deps: MainWindowDeps) {
   const timers = deps.timers ?? globalThis;
   let firstWindowDone = false;
@@ -154,9 +160,14 @@ export function createMainWindowFactory(deps: MainWindowDeps) {
     const { shell, env } = deps;
     const windowChannels = createWindowChannels(shell.ipc, deps.wrap);
     const page = pageAddress(shell.app.isPackaged, env);
-    const window = shell.createWindow(
-      mainWindowOptions(deps.bridgeScript(), page.origin, env, deps.iconPath),
-    );
+    const window = shell.createWindow({
+      ...mainWindowOptions(deps.bridgeScript(), page.origin, env, deps.iconPath),
+      interceptKeys: [quitChord(shell.platform)],
+    });
+    // The window has no menu to carry the quit accelerator, so the shell takes the key for it.
+    window.on("key-intercepted", (key) => {
+      if (key.key.toLowerCase() === "q") shell.app.quit();
+    });
     deps.mainWindow.set(window);
     if (!firstWindowDone) {
       firstWindowDone = true;

@@ -21,6 +21,8 @@ interface ChatActionConfirmation {
 export interface ChatChannelDeps extends WorkspaceOwnerDeps {
   /** Drops the Core MCP child bound to the previous chat; absent until that owner exists. */
   stopMcp?: () => void;
+  /** Drops the staged attachments of a deleted chat (its main and side lanes). */
+  discardChatAttachments?: (owner: { workspace: string; projectId: string; sessionId: string }) => void;
 }
 
 const withSnapshot = (deps: ChatChannelDeps, error: unknown, fallback: string) => ({
@@ -133,6 +135,8 @@ export function createChatChannels(deps: ChatChannelDeps) {
       }
       const wasSelected = current !== null && current.id === owner.id && current.selectedSessionId === id;
       store.hideSession(id, action === "delete");
+      if (action === "delete")
+        deps.discardChatAttachments?.({ workspace: owner.path, projectId: owner.id, sessionId: id });
       if (wasSelected) {
         gateway.epoch += 1;
         gateway.sessionId = null;

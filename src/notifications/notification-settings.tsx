@@ -22,14 +22,15 @@ export function NotificationSettings({ state, busy, error, onChange, onRetry }: 
   const locked = state === null || busy;
   const systemSupported = state?.systemSupported === true;
   const shownError = error ?? notificationErrorText(state?.error);
-  const toggle = (key: NotificationSettingKey, label: string, disabled = false) => (
+  // A switch the device cannot honour reads off, whatever is saved for it.
+  const toggle = (key: NotificationSettingKey, label: string, disabled = false, off = false) => (
     <label className="notification-switch">
       <span>{label}</span>
       <input
         type="checkbox"
         role="switch"
-        checked={settings[key] === true}
-        aria-checked={settings[key] === true}
+        checked={!off && settings[key] === true}
+        aria-checked={!off && settings[key] === true}
         disabled={locked || disabled}
         onChange={(event) => onChange({ [key]: event.target.checked })}
       />
@@ -59,8 +60,13 @@ export function NotificationSettings({ state, busy, error, onChange, onRetry }: 
       <fieldset className="notification-settings__group">
         <legend>Delivery</legend>
         {toggle("inApp", "In-app notifications")}
-        {toggle("system", "System notifications", !systemSupported)}
-        {toggle("whenFocused", "Notify when app is focused", settings.system !== true || !systemSupported)}
+        {toggle("system", "System notifications", !systemSupported, !systemSupported)}
+        {toggle(
+          "whenFocused",
+          "Notify when app is focused",
+          settings.system !== true || !systemSupported,
+          !systemSupported,
+        )}
         {state !== null && !systemSupported ? (
           <p className="notification-settings__note">System notifications are unavailable on this device.</p>
         ) : null}

@@ -525,6 +525,14 @@ export function Composer(props: ComposerProps) {
     if (event.key === "Escape" && slash !== undefined) {
       event.preventDefault();
       onDraftChange("");
+      return;
+    }
+    // With nothing of the composer's own to dismiss, Escape stops the running response, as the
+    // Stop button does.
+    if (event.key === "Escape" && running && !responseStopping && props.onCancel) {
+      event.preventDefault();
+      event.stopPropagation();
+      props.onCancel();
     }
   };
 

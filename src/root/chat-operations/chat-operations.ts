@@ -9,7 +9,7 @@ import { isRecord, thrownMessage } from "../../bridge/bridge-reply";
 import { clearChatQueues } from "../../conversation/send-queue";
 import type { NotificationTarget } from "../../notifications/notification-state";
 import { resolveNotificationTarget } from "../../notifications/notification-target";
-import { railChats } from "../../shell/chat-rail/rail-model";
+import { type RailChat, railChats } from "../../shell/chat-rail/rail-model";
 import { openWorkspaceTab } from "../../shell/layout/workspace-layout";
 import {
   archiveChatRequest,
@@ -67,6 +67,10 @@ export interface ChatOperationsWindow {
   openSettings(section: string): void;
   closeSettings(): void;
   closeOverlay(): void;
+  /** Brings the open side chat's view forward. */
+  revealSideChat(): void;
+  /** Opens a saved side chat of the chat (selected already). */
+  openSideChat(chat: RailChat, side: { sessionId: string }): Promise<void>;
 }
 
 export interface ChatOperationsDeps {
@@ -328,8 +332,16 @@ export function createChatOperations({
         if (landed.sessionId !== resolved.main.id || landed.projectId !== target.projectId) return;
       }
       if (target.lane === "side") {
-        // Side chats have no view in this window yet: the parent chat is what opens.
-        resolveNotificationTarget(state().workspace, target);
+        const read = bridgeMethod("sideChatState");
+        const open =
+          read === undefined
+            ? null
+            : await read({ projectId: target.projectId, parentSessionId: resolved.main.id });
+        const side = resolveNotificationTarget(state().workspace, target, open);
+        if (side.revealOnly) window.revealSideChat?.();
+        else if (busy()) flashWait();
+        else if (side.side !== null) await window.openSideChat?.(side.main, side.side);
+        return;
       }
       root.setViews({ centerView: "chat" });
       showChatInCenter();

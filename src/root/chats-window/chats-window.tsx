@@ -6,6 +6,7 @@ import { useEffect, useSyncExternalStore } from "react";
 import { callBridge } from "../../bridge/bridge-call";
 import { isRecord } from "../../bridge/bridge-reply";
 import { currentBridge } from "../../bridge/vantrell-bridge";
+import { LegacyNoticeList } from "../../notices/legacy-notice-list";
 import { StatusNotice } from "../../notices/status-notice";
 import {
   createNotificationsClient,
@@ -32,6 +33,7 @@ import {
   renameProjectRequest,
 } from "../../shell/workspace-client";
 import { type ChatOperations, type ChatOperationsWindow, createChatOperations } from "../chat-operations";
+import type { LegacyNotices } from "../lanes/root-pushes";
 import { createSideSpaceOperations, type SideSpaceOperations } from "../side-space";
 import type { RootView, WorkspaceRoot, WorkspaceRootState } from "../state";
 import { deriveRootView } from "../state";
@@ -52,6 +54,8 @@ export interface ChatsWindowContext {
   state: WorkspaceRootState;
   view: RootView;
   actions?: ChatsWindowActions;
+  /** The turn notices pushed in this window, listed in the centre above its items. */
+  legacyNotices?: Pick<LegacyNotices, "notices" | "clear">;
 }
 
 export interface ChatsWindow {
@@ -76,15 +80,18 @@ export function chatsWindowFor(root: WorkspaceRoot): ChatsWindow {
     closeSettings: () => actions.closeSettings?.(),
     closeOverlay: () => actions.closeOverlay?.(),
     closeNewChatDraft: () => actions.closeNewChatDraft?.(),
+    revealSideChat: () => sideSpace.revealSideChat(),
+    openSideChat: (chat, side) => sideSpace.openSideChat(chat, side),
   };
   const operations = createChatOperations({ root, window: lent });
+  const sideSpace = createSideSpaceOperations({
+    root,
+    chats: operations,
+    spaceViewAvailable: () => actions.spaceViewAvailable?.() === true,
+  });
   const made: ChatsWindow = {
     operations,
-    sideSpace: createSideSpaceOperations({
-      root,
-      chats: operations,
-      spaceViewAvailable: () => actions.spaceViewAvailable?.() === true,
-    }),
+    sideSpace,
     notifications: createNotificationsClient(),
     lend(next) {
       actions = next ?? {};
@@ -336,6 +343,8 @@ export function WindowNotificationCenter({
   const { notifications, operations } = chats;
   const { state, busy, error } = useNotifications(notifications);
   const openSettings = context.actions?.openSettings;
+  const legacy = context.legacyNotices;
+  const pushed = legacy?.notices ?? [];
   return (
     <NotificationCenter
       state={state}
@@ -343,7 +352,17 @@ export function WindowNotificationCenter({
       error={error}
       onRetry={() => void notifications.refresh()}
       onClose={close}
-      onClear={() => void notifications.clear()}
+      // The badge counts the pushed turn notices too, so they are listed and cleared here.
+      hasLegacy={pushed.length > 0}
+      legacyContent={
+        pushed.length > 0 ? (
+          <LegacyNoticeList notices={pushed.map((notice) => ({ ...notice, at: notice.at ?? Number.NaN }))} />
+        ) : null
+      }
+      onClear={() => {
+        legacy?.clear();
+        void notifications.clear();
+      }}
       onRead={(id) => void notifications.markRead(id)}
       onOpen={(item) => void operations.openNotification(item.id)}
       {...(openSettings

@@ -375,6 +375,7 @@ export function createSideSpaceOperations(deps: SideSpaceDeps) {
     },
     startSideChat,
     openSideChat,
+    revealSideChat: openSideView,
     manageSideChat,
     closeDockView,
     selectOwningChat,
