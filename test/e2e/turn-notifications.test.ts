@@ -112,7 +112,7 @@ describe("notifications of a watched turn", () => {
         },
       ],
     });
-    expect(await notified()).toEqual(["--app-name=Vantrell|--|Main chat|Agent needs your input|"]);
+    expect(await notified()).toEqual(["--app-name=Vantrell|--print-id|--action=default=Open|--|Edit the notes|Agent needs your input|"]);
     // Each change was pushed to the page: the settings, then the item.
     expect(
       (await page.evaluate(() => window.pushedStates)).map((state) => [state.items.length, state.unread]),
@@ -139,8 +139,8 @@ describe("notifications of a watched turn", () => {
       interval: 200,
     });
     const both = [
-      "--app-name=Vantrell|--|Main chat|Agent needs your input|",
-      "--app-name=Vantrell|--|Main chat|Task finished|",
+      "--app-name=Vantrell|--print-id|--action=default=Open|--|Edit the notes|Agent needs your input|",
+      "--app-name=Vantrell|--print-id|--action=default=Open|--|Edit the notes|Task finished|",
     ];
     await vi.waitFor(async () => expect(await notified()).toEqual(both), {
       timeout: scaled(10_000),

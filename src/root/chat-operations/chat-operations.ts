@@ -285,6 +285,9 @@ export function createChatOperations({
       return;
     }
     branching = true;
+    // The chat branched from is where Back returns, even when nothing recorded it yet (a chat
+    // opened by its first send from the start page).
+    root.recordHistory(state().workspace, state().panelView, state().centerView);
     root.setBranchBusy(true);
     root.setContextSwitching(true);
     const epoch = root.raiseEpoch();

@@ -153,6 +153,21 @@ describe("provider rows", () => {
     expect(summary(providerRows(state, snapshot))).toEqual(rows);
   });
 
+  it("lists a harness the app knows with its runtime's state, with or without account or program", () => {
+    const hosts = [
+      { hostId: "codex", connected: true, models: [] },
+      { hostId: "grok_build", connected: false, models: [], installed: false },
+    ];
+    expect(summary(providerRows(null, null, hosts))).toEqual([
+      ["app_only", "app:codex", "Codex", "Runtime connected", false],
+      ["app_only", "app:grok_build", "Grok Build", "Not installed", false],
+    ]);
+    const managed = cli({ codex: { runtimeKind: "managed", version: "0.46.0" } });
+    expect(summary(providerRows(null, managed, hosts.slice(0, 1)))).toEqual([
+      ["app_only", "app:codex", "Codex", "v0.46.0 · Runtime connected", false],
+    ]);
+  });
+
   it("filters by tab and search; counts are taken before filtering", () => {
     const state = accounts({
       detectedAccounts: [{ providerId: "codex", status: "detected", label: "ada@example.com" }],

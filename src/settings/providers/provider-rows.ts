@@ -126,6 +126,9 @@ export function providerRows(
     const program = cliStatusLabel(cli);
     const withCli = cli ? { cli } : {};
     const desktopLabel = cli?.desktopAppInstalled ? `${desktopName(cli)} detected` : null;
+    const host = hosts.find((row) => row.hostId === providerId);
+    // How the harness's runtime stands, from the harness list, on every row of the provider.
+    const runtime = host ? hostStateLabel(host) : "";
     let added = false;
     if (provider && (detected?.status === "detected" || profiles.length > 0 || showsProgram(cli))) {
       const accountLabel = detectedAccountLabel(detected) ?? desktopLabel ?? "Not signed in";
@@ -137,7 +140,7 @@ export function providerRows(
         ...(detected ? { detected } : {}),
         ...withCli,
         title: provider.nativeLabel ?? provider.label,
-        subtitle: joinParts([accountLabel, program]),
+        subtitle: joinParts([accountLabel, program, runtime]),
         accountLabel,
         active: defaultId === null && (detected?.status === "detected" || profiles.length > 0),
       });
@@ -154,14 +157,13 @@ export function providerRows(
           profile,
           ...withCli,
           title: profile.label,
-          subtitle: joinParts([scopeLabel, program]),
+          subtitle: joinParts([scopeLabel, program, runtime]),
           accountLabel: scopeLabel,
           active: profile.id === defaultId,
         });
         added = true;
       }
     }
-    const host = hosts.find((row) => row.hostId === providerId);
     if (!added && ((isManagedProviderId(providerId) && showsProgram(cli)) || host !== undefined)) {
       const accountLabel = desktopLabel ?? "Not signed in";
       rows.push({
@@ -170,8 +172,7 @@ export function providerRows(
         providerId,
         ...withCli,
         title: PROVIDER_PAGE_LABELS[providerId],
-        // Without an account or program entry the harness list is what says how it stands.
-        subtitle: program || (host && !desktopLabel ? hostStateLabel(host) : accountLabel),
+        subtitle: joinParts([program || (host && !desktopLabel ? "" : accountLabel), runtime]),
         accountLabel,
         active: false,
       });
