@@ -96,7 +96,11 @@ describe("archiving and deleting a chat", () => {
     ],
   ])("%s (%s)", (_name, action, between, attempt, code) => {
     setting = workspaceSetting([[CHAT_A, CHAT_B, CHAT_C], []]);
-    const channels = createChatChannels(setting.deps);
+    const discarded: unknown[] = [];
+    const channels = createChatChannels({
+      ...setting.deps,
+      discardChatAttachments: (owner) => discarded.push(owner),
+    });
     const prepare = action === "archive" ? channels.prepareArchive : channels.prepareDelete;
     const act = action === "archive" ? channels.archive : channels.delete;
     const { token } = prepare(setting.main, CHAT_B) as { token: string };
@@ -105,10 +109,20 @@ describe("archiving and deleting a chat", () => {
     const answer = act(event ?? setting.main, id, given) as { error?: string; deletedChat?: unknown };
     if (code === null) {
       expect(answer.error).toBeUndefined();
-      if (action === "delete")
+      if (action === "delete") {
         expect(answer.deletedChat).toEqual({ ownerProjectId: projectId(1), sessionId: CHAT_B });
+        // The deleted chat's staged attachments go with it.
+        expect(discarded).toEqual([
+          {
+            workspace: setting.deps.store().byId(projectId(1))?.path,
+            projectId: projectId(1),
+            sessionId: CHAT_B,
+          },
+        ]);
+      } else expect(discarded).toEqual([]);
     } else {
       expect(answer.error).toBe(code);
+      expect(discarded).toEqual([]);
     }
     // A token is used at most once: after any attempt that reached it, the same token fails.
     if (code !== "chat_sender_denied") {

@@ -53,7 +53,8 @@ describe("the holders over the main process's replies", () => {
       items: [],
       status: MENTION_TEXTS.connectionsUnavailable,
     });
-    expect(result.current.computer).toMatchObject({ items: [], status: MENTION_TEXTS.appsFailed });
+    // Without computer use there are no tools to offer, and no failure to tell of.
+    expect(result.current.computer).toMatchObject({ items: [], status: "" });
     expect(bridge.fake().callsOf("harnessConnections")[0]?.args).toEqual([scope]);
     expect(bridge.fake().callsOf("computerMentionCatalog")[0]?.args).toEqual([scope]);
     expect(bridge.fake().callsOf("sessionReferencesList")[0]?.args).toEqual([
@@ -80,7 +81,7 @@ describe("the holders over the main process's replies", () => {
       </>,
     );
     expect(screen.getAllByRole("status").map((line) => line.textContent)).toEqual([
-      MENTION_TEXTS.appsFailed,
+      MENTION_TEXTS.connectionsUnavailable,
       MENTION_TEXTS.chatsFailedRetry,
     ]);
     bridge.fake().reply("sessionReferencesList", { reject: "gone" });

@@ -91,6 +91,9 @@ function useKeyedList<T>(
   return { key, items: [], status: load === null ? "" : loading };
 }
 
+/** The code an owner not built in this window answers with. */
+const OWNER_ABSENT = /^[a-z_]+_unavailable$/;
+
 // One shared empty list, so a selection of another scope keeps its identity between renders.
 const EMPTY: never[] = [];
 
@@ -201,7 +204,16 @@ export function useComputerMentions(scope: HarnessChatScope | null, revision: nu
   );
   const load: Load<ComputerMentionItem> | null = request
     ? async (call) => {
-        const reply = await call(request);
+        // A window without computer use has no tools to offer, which is not a failure to show.
+        const none = { items: [], status: "" };
+        let reply: unknown;
+        try {
+          reply = await call(request);
+        } catch (thrown) {
+          if (thrown instanceof Error && OWNER_ABSENT.test(thrown.message)) return none;
+          throw thrown;
+        }
+        if (OWNER_ABSENT.test(replyError(reply) ?? "")) return none;
         if (!isRecord(reply) || replyError(reply) !== undefined || !Array.isArray(reply.items))
           return { items: [], status: MENTION_TEXTS.appsFailed };
         return {

@@ -17,8 +17,19 @@ export const MENTION_MENU_TEXTS = {
 
 const ICON = { size: 14, "aria-hidden": true } as const;
 
+const chatTitle = (row: ChatReferenceRow) => row.title || MENTION_MENU_TEXTS.untitled;
+
 /** A mention row as the menu shows it: its section, secondary text and mark. */
 export function mentionMenuItem(row: MentionRow): CompletionItem<MentionRow> {
+  if (row.type === "chat")
+    return {
+      id: row.id,
+      label: chatTitle(row.item),
+      group: "Chats",
+      secondary: row.item.lane === "side" ? "Side chat" : "Main chat",
+      icon: <MessageSquare {...ICON} />,
+      value: row,
+    };
   if (row.type === "connection") {
     const app = row.item.kind === "app";
     return {
@@ -73,8 +84,6 @@ export function ConnectionToolMenu({
     />
   );
 }
-
-const chatTitle = (row: ChatReferenceRow) => row.title || MENTION_MENU_TEXTS.untitled;
 
 export function ChatReferenceMenu({
   references,

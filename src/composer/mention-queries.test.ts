@@ -92,6 +92,15 @@ describe("the mention menu's rows", () => {
     ]);
   });
 
+  it("lists the chats to reference last, so '@' alone offers them when no tool is there", () => {
+    const chat = { projectId: "p1", sessionId: "s2", lane: "main" as const, title: "Notes" };
+    expect(mentionMenuRows("", [], [], [], [], [chat]).map((row) => row.id)).toEqual(["chat:main:s2"]);
+    expect(mentionMenuRows("", [desktop], [], [], [], [chat]).map((row) => row.id)).toEqual([
+      "computer:t-Notes",
+      "chat:main:s2",
+    ]);
+  });
+
   it("offers no tools once 4 are chosen and no connections once 8 are", () => {
     const four = [tool("A"), tool("B"), tool("C"), tool("D")];
     const eight = Array.from({ length: 8 }, (_, n) => connection(`c${n}`));

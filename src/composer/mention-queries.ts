@@ -1,5 +1,6 @@
 // The @-triggers of the composer and the rows its mention menu offers.
 import {
+  type ChatReferenceRow,
   COMPUTER_MENTION_LIMIT,
   CONNECTION_MENTION_LIMIT,
   type ComputerMentionItem,
@@ -84,20 +85,26 @@ export function mentionCandidateLabels(
 
 export type MentionRow =
   | { id: string; type: "computer"; item: ComputerMentionItem }
-  | { id: string; type: "connection"; item: ConnectionMention };
+  | { id: string; type: "connection"; item: ConnectionMention }
+  | { id: string; type: "chat"; item: ChatReferenceRow };
 
 function rank(row: MentionRow): number {
+  if (row.type === "chat") return 4;
   if (row.type === "computer") return row.item.appId === undefined ? 0 : 3;
   return row.item.kind === "app" ? 1 : 2;
 }
 
-/** The mention menu's rows: tools, apps, MCP servers, then single desktop apps. */
+/**
+ * The mention menu's rows: tools, apps, MCP servers, single desktop apps, then the chats the
+ * message may reference (those the chat menu would offer for the same query).
+ */
 export function mentionMenuRows(
   query: string,
   computerItems: readonly ComputerMentionItem[],
   computerSelected: readonly ComputerMentionItem[],
   connections: readonly ConnectionMention[],
   connectionsSelected: readonly ConnectionMention[],
+  chats: readonly ChatReferenceRow[] = [],
 ): MentionRow[] {
   const rows: MentionRow[] = [];
   if (computerSelected.length < COMPUTER_MENTION_LIMIT) {
@@ -111,6 +118,7 @@ export function mentionMenuRows(
       rows.push({ id: connectionKey(item), type: "connection", item });
     }
   }
+  for (const item of chats) rows.push({ id: `chat:${item.lane}:${item.sessionId}`, type: "chat", item });
   return rows
     .map((row, order) => ({ row, order }))
     .sort((a, b) => rank(a.row) - rank(b.row) || a.order - b.order)

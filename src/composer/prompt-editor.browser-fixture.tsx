@@ -120,6 +120,7 @@ function Host() {
       editor.current?.focus();
       return;
     }
+    if (row.type === "chat") return;
     connections.add(row.item);
     const reference: PromptChipReference = {
       id: `${row.item.kind}:${row.item.id}`,

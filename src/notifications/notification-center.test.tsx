@@ -113,12 +113,11 @@ describe("NotificationSettings", () => {
         />
       </NoticeHost>,
     );
-    expect((screen.getByRole("switch", { name: "System notifications" }) as HTMLInputElement).disabled).toBe(
-      true,
-    );
-    expect(
-      (screen.getByRole("switch", { name: "Notify when app is focused" }) as HTMLInputElement).disabled,
-    ).toBe(true);
+    // Off as well as disabled, though the saved setting is on: the device cannot honour it.
+    for (const name of ["System notifications", "Notify when app is focused"]) {
+      const control = screen.getByRole("switch", { name }) as HTMLInputElement;
+      expect([control.disabled, control.checked]).toEqual([true, false]);
+    }
     expect(screen.getByText("System notifications are unavailable on this device.")).toBeTruthy();
     expect(
       screen.getByText("Could not show a system notification. Check system notification settings."),

@@ -112,7 +112,9 @@ describe("notifications of a watched turn", () => {
         },
       ],
     });
-    expect(await notified()).toEqual(["--app-name=Vantrell|--print-id|--action=default=Open|--|Edit the notes|Agent needs your input|"]);
+    expect(await notified()).toEqual([
+      "--app-name=Vantrell|--print-id|--action=default=Open|--|Edit the notes|Agent needs your input|",
+    ]);
     // Each change was pushed to the page: the settings, then the item.
     expect(
       (await page.evaluate(() => window.pushedStates)).map((state) => [state.items.length, state.unread]),

@@ -104,7 +104,10 @@ afterAll(async () => {
 
 describe("the started window", () => {
   it("searches while the Core runs: a query without matches says so, not that the gateway is offline", async () => {
-    await vi.waitFor(async () => expect((await snapshot()) as unknown).toMatchObject({ backendState: "ready" }), wait);
+    await vi.waitFor(
+      async () => expect((await snapshot()) as unknown).toMatchObject({ backendState: "ready" }),
+      wait,
+    );
     await page.keyboard.press("Control+k");
     const palette = page.getByRole("dialog", { name: "Search goals, memory, commands, and commits" });
     await palette.waitFor();
@@ -175,6 +178,21 @@ describe("the started window", () => {
     await back.click();
     await expect.poll(() => forward.isEnabled()).toBe(true);
     expect((await snapshot()).selectedSessionId).toBe(source.selectedSessionId);
+  });
+
+  it("lists the other chats under '@', with no failure row for tools the window does not have", async () => {
+    await page.getByRole("textbox", { name: "Message" }).click();
+    await page.keyboard.type("@");
+    const menu = page.getByRole("listbox", { name: "Choose a connection or computer tool" });
+    // The branched chat is the project's other chat.
+    await vi.waitFor(async () => expect(await menu.getByRole("option").count()).toBe(1), wait);
+    expect(await menu.getByRole("group", { name: "Chats" }).textContent()).toContain("Main chat");
+    expect(await menu.textContent()).not.toContain("Apps could not be loaded.");
+    await page.keyboard.press("Enter");
+    const chips = page.getByRole("list", { name: "Referenced chats" });
+    await chips.waitFor();
+    await chips.getByRole("button").click();
+    await chips.waitFor({ state: "detached" });
   });
 
   it("offers no sign-in until the account page exists, and lists the connected harness under Providers", async () => {

@@ -54,6 +54,7 @@ import {
   mentionCandidateLabels,
   mentionMenuRows,
 } from "../mention-queries";
+import { CHAT_REFERENCE_LIMIT } from "../mention-types";
 import { handleChatReferenceMenuKey, handleMentionMenuKey, useMenuState } from "../menu-keys";
 import {
   buildModelCatalog,
@@ -314,6 +315,9 @@ export function Composer(props: ComposerProps) {
         computer.selected,
         connections.items,
         connections.selected,
+        references.selected.length < CHAT_REFERENCE_LIMIT
+          ? chatReferenceRows(references, mentionQuery.query)
+          : [],
       )
     : [];
   const chatRows = chatQuery ? chatReferenceRows(references, chatQuery.query) : [];
@@ -394,6 +398,13 @@ export function Composer(props: ComposerProps) {
   const pickMention = (row: MentionRow) => {
     if (!mentionQuery) return;
     mentionMenu.setOpen(false);
+    if (row.type === "chat") {
+      references.add(row.item);
+      onDraftChange(`${draft.slice(0, mentionQuery.start)}${draft.slice(mentionQuery.end)}`);
+      setCaret(mentionQuery.start);
+      editor.current?.focus({ preventScroll: true });
+      return;
+    }
     if (row.type === "computer") {
       computer.add(row.item);
       onDraftChange(
