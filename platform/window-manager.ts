@@ -25,6 +25,8 @@ export interface WindowManager {
 }
 
 const FIND_DEADLINE_MS = 5000;
+export const APP_INSTANCE = "vantrell";
+export const APP_CLASS = "Vantrell";
 
 export function createWindowManager(options: {
   env: Readonly<Record<string, string | undefined>>;
@@ -55,6 +57,8 @@ export function createWindowManager(options: {
       }
       if (handle === undefined) return null;
       claimed.add(handle);
+      // Chromium names an app window after its start address; the desktop should see the app.
+      await x11.setClass(handle, APP_INSTANCE, APP_CLASS);
       if (request.frameless) await x11.setFrameless(handle, { resizable: request.resizable });
       if (request.parent !== null) await x11.setModalFor(handle, request.parent);
       return handle;

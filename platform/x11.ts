@@ -19,6 +19,8 @@ export interface X11Display {
   setFrameless(window: number, options: { resizable: boolean }): Promise<void>;
   /** Makes `window` a modal child of `parent`: kept above it and given the focus in its place. */
   setModalFor(window: number, parent: number): Promise<void>;
+  /** Names the window's application to the desktop (`WM_CLASS`: instance, then class). */
+  setClass(window: number, instance: string, className: string): Promise<void>;
   close(): void;
 }
 
@@ -305,6 +307,19 @@ export async function openX11Display(
     await connection.sync();
   };
 
+  const setText = async (window: number, property: string, text: Buffer) => {
+    const padded = Buffer.alloc(Math.ceil(text.length / 4) * 4);
+    text.copy(padded);
+    const body = Buffer.concat([Buffer.alloc(20), padded]);
+    body.writeUInt32LE(window, 0);
+    body.writeUInt32LE(await atom(property), 4);
+    body.writeUInt32LE(await atom("STRING"), 8);
+    body[12] = 8;
+    body.writeUInt32LE(text.length, 16);
+    await request(18, 0, body, false);
+    await connection.sync();
+  };
+
   return {
     async windowsOf(pid) {
       const found: number[] = [];
@@ -341,6 +356,10 @@ export async function openX11Display(
       event.copy(body, 8);
       await request(25, 0, body, false);
       await connection.sync();
+    },
+    async setClass(window, instance, className) {
+      // Two Latin-1 texts, each ended by a zero byte.
+      await setText(window, "WM_CLASS", Buffer.from(`${instance}\0${className}\0`, "latin1"));
     },
     close: () => connection.close(),
   };

@@ -119,6 +119,23 @@ describe("the started window", () => {
     await palette.waitFor({ state: "detached" });
   });
 
+  it("walks the harness menu's rows with the arrow keys", async () => {
+    await page.getByRole("button", { name: /^Harness:/ }).click();
+    const menu = page.getByRole("region", { name: "Harnesses" });
+    await menu.waitFor();
+    const focusedRow = () =>
+      page.evaluate(() => {
+        const active = document.activeElement;
+        return active?.classList.contains("harness-menu__row") ? active.textContent : null;
+      });
+    await page.keyboard.press("ArrowDown");
+    await expect.poll(focusedRow).toContain("Codex");
+    await page.keyboard.press("ArrowUp");
+    await expect.poll(focusedRow).not.toBeNull();
+    await page.keyboard.press("Escape");
+    await menu.waitFor({ state: "detached" });
+  });
+
   it("names a finished reply's desktop notification after its chat and follows its click", async () => {
     await type("Pick a colour");
     await replySays("Blue, for the sky.");
@@ -242,6 +259,12 @@ describe("the started window", () => {
     await expect.poll(() => centre.textContent()).toContain("Nothing yet.");
     await page.keyboard.press("Escape");
     await expect.poll(() => badge.count()).toBe(0);
+  });
+
+  it("names the app, not its start page, as the window's class", async () => {
+    const window = await desktop?.activeWindow();
+    const named = await desktop?.run("xprop", ["-id", String(window), "WM_CLASS"]);
+    expect(named?.trim()).toBe('WM_CLASS(STRING) = "vantrell", "Vantrell"');
   });
 
   it("quits on Ctrl+Q", async () => {

@@ -10,6 +10,7 @@ import { harnessLabel } from "../../harnesses/catalog";
 import { runtimeStatusMessage, usesVantrellLink } from "../../harnesses/host-status";
 import { HostLogo } from "../../harnesses/logos";
 import { AnchoredMenu } from "../../shell/controls";
+import { moveFocusInList } from "../model-picker/list-keys";
 
 export interface HarnessMenuProps {
   hosts: readonly HostRuntimeStatus[];
@@ -86,7 +87,25 @@ export function HarnessMenu(props: HarnessMenuProps) {
           placement="above"
           onClose={() => props.onOpenChange(false)}
         >
-          <section className="harness-menu" aria-label="Harnesses">
+          <section
+            className="harness-menu"
+            aria-label="Harnesses"
+            onKeyDown={(event) => {
+              // Arrow keys walk the harness rows, as in the other menus.
+              const rows = [
+                ...event.currentTarget.querySelectorAll<HTMLButtonElement>(
+                  ".harness-menu__row:not(:disabled)",
+                ),
+              ];
+              if (!rows.includes(document.activeElement as HTMLButtonElement)) {
+                if (event.key !== "ArrowDown" && event.key !== "ArrowUp") return;
+                event.preventDefault();
+                (event.key === "ArrowDown" ? rows[0] : rows.at(-1))?.focus();
+                return;
+              }
+              moveFocusInList(event, rows);
+            }}
+          >
             <header className="harness-menu__heading">
               <span>On this machine</span>
               <button
