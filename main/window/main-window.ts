@@ -57,7 +57,7 @@ export interface SideChatPollDeps {
 }
 
 export interface MainWindowDeps {
-  readonly shell: Pick<Shell, "createWindow" | "ipc" | "openExternal" | "platform"> & {
+  readonly shell: Pick<Shell, "createWindow" | "ipc" | "openExternal" | "platform" | "systemTheme"> & {
     readonly app: Pick<AppLifecycle, "isPackaged" | "on" | "quit">;
   };
   /** The diagnostic wrapper of every window channel. */
@@ -130,6 +130,11 @@ export function mainWindowOptions(
   };
 }
 
+/** The page's background in each scheme (`--bg` of the light and dark themes). */
+export function startBackground(scheme: "dark" | "light"): string {
+  return scheme === "light" ? "#ffffff" : MAIN_WINDOW_FRAME.backgroundColor;
+}
+
 /** The key that quits the app from its window: Command+Q on macOS, Control+Q elsewhere. */
 export function quitChord(platform: NodeJS.Platform): KeyChord {
   return platform === "darwin" ? { key: "q", meta: true } : { key: "q", control: true };
@@ -162,6 +167,8 @@ export function createMainWindowFactory(deps: MainWindowDeps) {
     const page = pageAddress(shell.app.isPackaged, env);
     const window = shell.createWindow({
       ...mainWindowOptions(deps.bridgeScript(), page.origin, env, deps.iconPath),
+      // Until the page paints, the window shows the scheme's own background.
+      backgroundColor: startBackground(shell.systemTheme()),
       interceptKeys: [quitChord(shell.platform)],
     });
     // The window has no menu to carry the quit accelerator, so the shell takes the key for it.

@@ -44,8 +44,8 @@ describe("Providers page", () => {
     await expect
       .poll(rowTexts)
       .toEqual([
-        "Codex — ada@example.com · v0.45.0 · Update available [Active]",
-        "Work — This machine · v0.45.0 · Update available",
+        "Codex — ada@example.com · v0.45.0 · Update available · Runtime connected [Active]",
+        "Work — This machine · v0.45.0 · Update available · Runtime connected",
         "Grok Build — Not signed in · v1.2.3",
         "Antigravity — Not signed in · v1.0.0",
       ]);
@@ -86,7 +86,7 @@ describe("Providers page", () => {
   });
 
   it("offers the dialog's program and runtime buttons and sets a profile active with its read's token", async () => {
-    await expect.poll(rowTexts).toContain("Codex — ada@example.com · v0.45.0 · Update available [Active]");
+    await expect.poll(rowTexts).toContain("Codex — ada@example.com · v0.45.0 · Update available · Runtime connected [Active]");
     await page.getByRole("list", { name: "Providers" }).getByRole("button", { name: /Codex/ }).click();
     const dialog = page.getByRole("dialog", { name: "Codex" });
     expect(await dialog.textContent()).toContain("External · v0.45.0v0.46.0 available");
