@@ -17,7 +17,13 @@ function wired() {
   const shown: unknown[] = [];
   const notifications = wireNotifications({
     shell: {
-      notifications: { isSupported: () => true, show: (n) => (shown.push(n), { on() {}, close() {} }) },
+      notifications: {
+        isSupported: () => true,
+        show: (n) => {
+          shown.push(n);
+          return { on() {}, close() {} };
+        },
+      },
       getAllWindows: () => [],
     },
     state: { mainWin: null } as MainState,
