@@ -86,7 +86,9 @@ describe("Providers page", () => {
   });
 
   it("offers the dialog's program and runtime buttons and sets a profile active with its read's token", async () => {
-    await expect.poll(rowTexts).toContain("Codex — ada@example.com · v0.45.0 · Update available · Runtime connected [Active]");
+    await expect
+      .poll(rowTexts)
+      .toContain("Codex — ada@example.com · v0.45.0 · Update available · Runtime connected [Active]");
     await page.getByRole("list", { name: "Providers" }).getByRole("button", { name: /Codex/ }).click();
     const dialog = page.getByRole("dialog", { name: "Codex" });
     expect(await dialog.textContent()).toContain("External · v0.45.0v0.46.0 available");
