@@ -79,7 +79,9 @@ export function progressFrame(turn: JournalTurn, now: number, settled = false): 
       elapsed_ms: Math.max(0, (turn.completed_at_ms ?? now) - turn.started_at_ms),
       ...(settled && turn.completed_at_ms ? { completed_at_ms: turn.completed_at_ms } : {}),
       ...(progress ? { activities: progress.activities } : {}),
-      ...(progress?.usage ? { usage: progress.usage } : {}),
+      ...(progress?.usage || progress?.turn_usage
+        ? { usage: { ...progress.usage, ...progress.turn_usage } }
+        : {}),
       ...(progress?.mode ? { mode: progress.mode } : {}),
       ...(view?.edits ? { edits: view.edits } : {}),
     },
