@@ -73,6 +73,8 @@ export function progressFrame(turn: JournalTurn, now: number, settled = false): 
     ...(timeline && timeline.batches.length > 0 ? { timeline } : {}),
     execution: {
       ...(settled && turn.model_id !== undefined ? { model_id: turn.model_id } : {}),
+      // The model is the one the turn asked the agent for; agents do not name the model they ran.
+      ...(settled && typeof turn.model_id === "string" ? { model_provenance: "request" } : {}),
       ...(settled && turn.effort ? { effort: turn.effort } : {}),
       started_at_ms: turn.started_at_ms,
       server_phase: settled && terminal ? turn.status : "running",
