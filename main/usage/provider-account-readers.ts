@@ -7,6 +7,7 @@ import type { ProviderReader, QuotaContext } from "./account-quota-common";
 import { read as antigravity } from "./antigravity-quota";
 import * as catalogue from "./catalog-account-usage";
 import { read as claudeCode } from "./claude-code-quota";
+import type { CodexLimitsRow } from "./codex-limits";
 import { read as devin } from "./devin-quota";
 import { read as grokBuild } from "./grok-quota";
 
@@ -40,7 +41,9 @@ export type Capability =
   | { source: null; supported: false; reason: string };
 
 export interface ProviderAccountReaders {
-  readers: Readonly<Record<string, (options?: { force?: boolean }) => Promise<AccountLimitsRow>>>;
+  readers: Readonly<
+    Record<string, (options?: { force?: boolean }) => Promise<AccountLimitsRow | CodexLimitsRow>>
+  >;
   capabilities: Readonly<Record<string, Capability>>;
   clear(): void;
   cached(hostId: string): Promise<AccountLimitsRow>;
@@ -57,7 +60,7 @@ export function runsOn(capability: Capability | undefined, platform: NodeJS.Plat
 export function createProviderAccountReaders(options: {
   context: () => QuotaContext;
   /** Codex's limits reader (its account lives in the Core); without it Codex has no source. */
-  codexReader?: () => Promise<AccountLimitsRow>;
+  codexReader?: () => Promise<AccountLimitsRow | CodexLimitsRow>;
   adapters?: Readonly<Record<string, NativeAdapter>>;
   now?: () => number;
 }): ProviderAccountReaders {
