@@ -123,7 +123,10 @@ export function usageRoutes(core: CoreContext): Route[] {
         const caller = requireSessionHostHeaders(request, { host: "required", lease: "required" });
         const hostId = caller.hostId ?? "";
         hosts.requireLease(hostId, caller.lease!);
-        return { status: 200, body: sessionUsage(request.params.id ?? "", hostId) };
+        const sessionId = request.params.id ?? "";
+        if (core.state.sessions.runtime(sessionId) === null)
+          throw new CoreHttpError(404, "runtime_session_not_found");
+        return { status: 200, body: sessionUsage(sessionId, hostId) };
       },
     },
     {
