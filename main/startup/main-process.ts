@@ -698,7 +698,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
       save: () => store?.save(true),
       abortTurnWatchers: () => turns.abortLiveWork(),
       sideChat: () => sideChat,
-      clearUsageReaders: () => accountQuota.clear(),
+      clearUsageReaders: () => usageWiring.clear(),
       clearRuntimeObservations: () => leases.clear(),
       connectionsInFlight: () => turns.connectionsInFlight(),
     },
