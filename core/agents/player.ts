@@ -19,7 +19,26 @@ import {
   type StopReason,
   type ToolCallContent,
 } from "@agentclientprotocol/sdk";
-import type { Catalogue, Scenario, Step, ToolContent } from "./scenario";
+import type { Catalogue, Scenario, Step, ToolContent, TurnUsage } from "./scenario";
+
+/** The turn usage of a prompt response, in the protocol's camelCase. */
+type AcpUsage = {
+  inputTokens: number;
+  outputTokens: number;
+  totalTokens: number;
+  cachedReadTokens?: number;
+  cachedWriteTokens?: number;
+};
+
+function acpUsage(usage: TurnUsage): AcpUsage {
+  return {
+    inputTokens: usage.input_tokens,
+    outputTokens: usage.output_tokens,
+    totalTokens: usage.total_tokens,
+    ...(usage.cached_read_tokens === undefined ? {} : { cachedReadTokens: usage.cached_read_tokens }),
+    ...(usage.cached_write_tokens === undefined ? {} : { cachedWriteTokens: usage.cached_write_tokens }),
+  };
+}
 
 const MODEL_CONFIG_ID = "model";
 const EFFORT_CONFIG_ID = "effort";
@@ -266,6 +285,14 @@ export function createScriptedAgent(scenario: Scenario, hooks: PlayerHooks): Age
             used: step.used,
             size: step.size,
             ...(step.cost === undefined ? {} : { cost: step.cost }),
+            ...(step.windows === undefined && step.account === undefined
+              ? {}
+              : {
+                  _meta: {
+                    provider_windows: step.windows ?? [],
+                    ...(step.account ? { account: step.account } : {}),
+                  },
+                }),
           });
           break;
         case "permission": {
@@ -516,26 +543,33 @@ export function createScriptedAgent(scenario: Scenario, hooks: PlayerHooks): Age
       state.model = value;
       return { configOptions: modelOptions(models, value, scenario.efforts) };
     })
-    .onRequest("session/prompt", async ({ params, client }): Promise<{ stopReason: StopReason }> => {
-      const state = sessionOf(params.sessionId);
-      if (state.active !== null) throw RequestError.invalidRequest(undefined, "a prompt is already running");
-      hooks.received?.(params.prompt);
-      hooks.requested?.({ method: "session/prompt" });
-      const turn = scenario.turns[Math.min(state.prompts, scenario.turns.length - 1)]!;
-      state.prompts += 1;
-      const controller = new AbortController();
-      state.active = controller;
-      try {
-        await play(client, params.sessionId, turn.steps, controller.signal);
-        if (controller.signal.aborted) return { stopReason: scenario.cancel_stop_reason ?? "cancelled" };
-        return { stopReason: turn.stop_reason ?? "end_turn" };
-      } catch (error) {
-        if (error instanceof Cancelled) return { stopReason: scenario.cancel_stop_reason ?? "cancelled" };
-        throw error;
-      } finally {
-        state.active = null;
-      }
-    })
+    .onRequest(
+      "session/prompt",
+      async ({ params, client }): Promise<{ stopReason: StopReason; usage?: AcpUsage }> => {
+        const state = sessionOf(params.sessionId);
+        if (state.active !== null)
+          throw RequestError.invalidRequest(undefined, "a prompt is already running");
+        hooks.received?.(params.prompt);
+        hooks.requested?.({ method: "session/prompt" });
+        const turn = scenario.turns[Math.min(state.prompts, scenario.turns.length - 1)]!;
+        state.prompts += 1;
+        const controller = new AbortController();
+        state.active = controller;
+        try {
+          await play(client, params.sessionId, turn.steps, controller.signal);
+          if (controller.signal.aborted) return { stopReason: scenario.cancel_stop_reason ?? "cancelled" };
+          return {
+            stopReason: turn.stop_reason ?? "end_turn",
+            ...(turn.usage ? { usage: acpUsage(turn.usage) } : {}),
+          };
+        } catch (error) {
+          if (error instanceof Cancelled) return { stopReason: scenario.cancel_stop_reason ?? "cancelled" };
+          throw error;
+        } finally {
+          state.active = null;
+        }
+      },
+    )
     .onNotification("session/cancel", ({ params }) => {
       hooks.requested?.({ method: "session/cancel" });
       sessions.get(params.sessionId)?.active?.abort();

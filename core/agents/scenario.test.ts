@@ -36,6 +36,28 @@ describe("scenario files", () => {
       "$.turns[0].steps[0].kind",
     ],
     ["a negative delay", turnOf({ type: "delay", ms: -1 }), "$.turns[0].steps[0].ms"],
+    [
+      "a plan window used past its limit",
+      turnOf({ type: "usage", used: 1, size: 2, windows: [{ unit: "percent", used: 101, limit: 100 }] }),
+      "$.turns[0].steps[0].windows[0].used",
+    ],
+    [
+      "a plan window of an unknown unit",
+      turnOf({ type: "usage", used: 1, size: 2, windows: [{ unit: "cost", used: 1, limit: 100 }] }),
+      "$.turns[0].steps[0].windows[0].unit",
+    ],
+    [
+      "turn usage without its total",
+      JSON.stringify({ turns: [{ steps: [], usage: { input_tokens: 1, output_tokens: 1 } }] }),
+      "$.turns[0].usage.total_tokens",
+    ],
+    [
+      "turn usage with a fractional count",
+      JSON.stringify({
+        turns: [{ steps: [], usage: { input_tokens: 1.5, output_tokens: 1, total_tokens: 2 } }],
+      }),
+      "$.turns[0].usage.input_tokens",
+    ],
     ["a fractional exit code", turnOf({ type: "exit", code: 1.5 }), "$.turns[0].steps[0].code"],
     [
       "a permission without options",

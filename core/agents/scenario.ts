@@ -35,7 +35,15 @@ export type Step =
   | { type: "mode"; id: string }
   | { type: "permission"; tool_call_id: string; title?: string; options: PermissionChoice[] }
   | { type: "ask"; id: string; questions: AskedQuestion[]; answered: Step[]; skipped?: Step[] }
-  | { type: "usage"; used: number; size: number; cost?: { amount: number; currency: string } }
+  | {
+      type: "usage";
+      used: number;
+      size: number;
+      cost?: { amount: number; currency: string };
+      /** Plan-limit windows, sent in the update's `_meta`; `account` names the signed-in account. */
+      windows?: PlanWindow[];
+      account?: string;
+    }
   | { type: "read_file"; id: string; path: string }
   | { type: "write_file"; id: string; path: string; text: string }
   /** A read tool call of an image, completed: the turn viewed that image. */
@@ -64,7 +72,25 @@ export type Choice = { id: string; name: string; description?: string };
 export type AdvertisedCommand = { name: string; description: string; hint?: string };
 export type Catalogue = { current: string; available: Choice[] };
 
-export type Turn = { steps: Step[]; stop_reason?: Exclude<StopReason, "cancelled"> };
+/** The tokens the prompt reply reports for the turn (ACP's `usage` of a prompt response). */
+export type TurnUsage = {
+  input_tokens: number;
+  output_tokens: number;
+  total_tokens: number;
+  cached_read_tokens?: number;
+  cached_write_tokens?: number;
+};
+
+/** A plan-limit window the agent reports with its usage, in the Core's wire form. */
+export type PlanWindow = {
+  unit: "percent" | "tokens" | "requests";
+  used: number;
+  limit: number;
+  reset_after_ms?: number;
+  window_duration_mins?: number;
+};
+
+export type Turn = { steps: Step[]; stop_reason?: Exclude<StopReason, "cancelled">; usage?: TurnUsage };
 
 /** An auth method; `env` names the variable that must be set for `authenticate` to succeed. */
 export type AuthMethodSpec = { id: string; name: string; description?: string; env?: string };
@@ -230,6 +256,8 @@ function step(value: unknown, where: string, depth: number): Step {
       "used",
       "size",
       "cost",
+      "windows",
+      "account",
       "ms",
       "message",
       "code",
@@ -362,11 +390,13 @@ function step(value: unknown, where: string, depth: number): Step {
       } as Step;
     }
     case "usage": {
-      const f = object(value, where, ["type", "used", "size"], ["cost"]);
+      const f = object(value, where, ["type", "used", "size"], ["cost", "windows", "account"]);
       return {
         type,
         used: whole(f.used, at("used"), 0, Number.MAX_SAFE_INTEGER),
         size: whole(f.size, at("size"), 0, Number.MAX_SAFE_INTEGER),
+        ...optional(f, "windows", (v) => list(v, at("windows"), planWindow, 1)),
+        ...optional(f, "account", (v) => text(v, at("account"))),
         ...optional(f, "cost", (v) => {
           const c = object(v, at("cost"), ["amount", "currency"]);
           if (typeof c.amount !== "number" || !Number.isFinite(c.amount) || c.amount < 0) {
@@ -431,6 +461,32 @@ function step(value: unknown, where: string, depth: number): Step {
     default:
       throw new ScenarioError(at("type"), "unknown step type");
   }
+}
+
+const COUNT = Number.MAX_SAFE_INTEGER;
+
+function turnUsage(value: unknown, where: string): TurnUsage {
+  const required = ["input_tokens", "output_tokens", "total_tokens"];
+  const f = object(value, where, required, ["cached_read_tokens", "cached_write_tokens"]);
+  const out: Record<string, number> = {};
+  for (const key of Object.keys(f)) out[key] = whole(f[key], `${where}.${key}`, 0, COUNT);
+  return out as TurnUsage;
+}
+
+function planWindow(value: unknown, where: string): PlanWindow {
+  const f = object(value, where, ["unit", "used", "limit"], ["reset_after_ms", "window_duration_mins"]);
+  const unit = oneOf(f.unit, `${where}.unit`, ["percent", "tokens", "requests"] as const);
+  const limit = whole(f.limit, `${where}.limit`, 1, COUNT);
+  if (typeof f.used !== "number" || !Number.isFinite(f.used) || f.used < 0 || f.used > limit) {
+    throw new ScenarioError(`${where}.used`, "expected a number from 0 to the limit");
+  }
+  return {
+    unit,
+    used: f.used,
+    limit,
+    ...optional(f, "reset_after_ms", (v) => whole(v, `${where}.reset_after_ms`, 0, COUNT)),
+    ...optional(f, "window_duration_mins", (v) => whole(v, `${where}.window_duration_mins`, 1, COUNT)),
+  };
 }
 
 function catalogue(value: unknown, where: string): Catalogue {
@@ -509,10 +565,11 @@ export function parseScenario(source: string): Scenario {
     f.turns,
     "$.turns",
     (entry, w) => {
-      const t = object(entry, w, ["steps"], ["stop_reason"]);
+      const t = object(entry, w, ["steps"], ["stop_reason", "usage"]);
       return {
         steps: list(t.steps, `${w}.steps`, (s, sw) => step(s, sw, 0)),
         ...optional(t, "stop_reason", (v) => oneOf(v, `${w}.stop_reason`, STOP_REASONS)),
+        ...optional(t, "usage", (v) => turnUsage(v, `${w}.usage`)),
       };
     },
     1,

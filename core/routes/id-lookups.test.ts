@@ -226,6 +226,12 @@ const rows: Row[] = [
     unknownSession("runtime_session_not_found"),
   ],
   [
+    "GET /session-host-api/v2/sessions/:id/usage",
+    ":id",
+    (name) => ({ method: "GET", path: `${sessions}/${name}/usage`, headers: host("GET") }),
+    unknownSession("runtime_session_not_found"),
+  ],
+  [
     "GET /session-host-api/v2/sessions/:id/turns/:key/events",
     ":key",
     (name) => ({

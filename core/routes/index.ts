@@ -23,6 +23,7 @@ import { sessionTurnRoutes } from "./session-turns";
 import { turnEventRoutes } from "./turn-events";
 import { turnInteractionRoutes } from "./turn-interactions";
 import { updateStopRoutes } from "./update-stop";
+import { usageRoutes } from "./usage";
 
 export type RouteModule = (core: CoreContext) => readonly Route[];
 
@@ -47,6 +48,7 @@ export const routeModules: readonly RouteModule[] = [
   nativeSessionRoutes,
   agentRequestRoutes,
   updateStopRoutes,
+  usageRoutes,
 ];
 
 export function coreRoutes(core: CoreContext, modules: readonly RouteModule[] = routeModules): Route[] {

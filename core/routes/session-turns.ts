@@ -29,13 +29,14 @@ import {
   readReferences,
 } from "../runtime/prompt-blocks";
 import { questionsOf } from "../runtime/questions";
-import { EDIT_ENTRY, FAILURE_ENTRY, keepsUpdate } from "../runtime/turn-progress";
+import { EDIT_ENTRY, FAILURE_ENTRY, keepsUpdate, USAGE_ENTRY } from "../runtime/turn-progress";
 import { requireSessionHostHeaders } from "../session-host-headers";
 import type { SessionRuntimeRecord } from "../state/session-records";
 import { TERMINAL_STATUSES, type TurnRecord } from "../state/turn-journal";
 import { importedHistoryBlock } from "./native-sessions";
 import { promptIdleMs, runtimeHostsOf } from "./runtime";
 import { progressFoldOf, progressFrame } from "./turn-events";
+import { accountReportOf } from "./usage";
 
 /** Test hook: a projects.json the POST handler reads, to see the app's intent there before admitting. */
 export const TEST_PROJECTS_FILE_ENV = "VANTRELL_CORE_TEST_PROJECTS_FILE";
@@ -247,6 +248,10 @@ export function sessionTurnRoutes(core: CoreContext): Route[] {
           ? { text: agentUpdate.content.text }
           : {};
       turns.append(turn.id, { kind: agentUpdate.sessionUpdate, data: agentUpdate, ...text });
+      if (agentUpdate.sessionUpdate === "usage_update") {
+        const report = accountReportOf(agentUpdate, Date.now());
+        if (report !== null) core.state.accountReports.put(turn.host_id, report);
+      }
     };
     return {
       update,
@@ -264,6 +269,9 @@ export function sessionTurnRoutes(core: CoreContext): Route[] {
       wrote(write) {
         alive(0);
         turns.append(turn.id, { kind: EDIT_ENTRY, data: write });
+      },
+      promptUsage(usage) {
+        turns.append(turn.id, { kind: USAGE_ENTRY, data: usage });
       },
     };
   }

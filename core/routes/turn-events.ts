@@ -73,13 +73,17 @@ export function progressFrame(turn: JournalTurn, now: number, settled = false): 
     ...(timeline && timeline.batches.length > 0 ? { timeline } : {}),
     execution: {
       ...(settled && turn.model_id !== undefined ? { model_id: turn.model_id } : {}),
+      // The model is the one the turn asked the agent for; agents do not name the model they ran.
+      ...(settled && typeof turn.model_id === "string" ? { model_provenance: "request" } : {}),
       ...(settled && turn.effort ? { effort: turn.effort } : {}),
       started_at_ms: turn.started_at_ms,
       server_phase: settled && terminal ? turn.status : "running",
       elapsed_ms: Math.max(0, (turn.completed_at_ms ?? now) - turn.started_at_ms),
       ...(settled && turn.completed_at_ms ? { completed_at_ms: turn.completed_at_ms } : {}),
       ...(progress ? { activities: progress.activities } : {}),
-      ...(progress?.usage ? { usage: progress.usage } : {}),
+      ...(progress?.usage || progress?.turn_usage
+        ? { usage: { ...progress.usage, ...progress.turn_usage } }
+        : {}),
       ...(progress?.mode ? { mode: progress.mode } : {}),
       ...(view?.edits ? { edits: view.edits } : {}),
     },

@@ -54,6 +54,8 @@ export type TurnSink = {
   /** The agent's request to rename its chat or publish a visual reply; settles with the app's answer. */
   presentation(operation: AgentOperation, request: unknown): Promise<unknown>;
   wrote(receipt: WriteReceipt): void;
+  /** The turn usage the agent's prompt reply reported, as the agent wrote it. */
+  promptUsage?(usage: unknown): void;
 };
 
 /** The ACP session each Core conversation continues, kept where a Core restart finds it. */
@@ -510,6 +512,9 @@ export async function startAcpAgent(command: AgentCommand, options: StartOptions
             died,
           ]);
           if (reply === EXITED) throw new AgentFailure("acp_process", "prompt_transport", lastWords());
+          // The turn's token count rides on the reply (a newer field of the protocol).
+          const usage = (reply as { usage?: unknown }).usage;
+          if (usage !== undefined && usage !== null) sink.promptUsage?.(usage);
           return reply.stopReason;
         } catch (error) {
           if (error instanceof AgentFailure) throw error;

@@ -41,8 +41,53 @@ export type TurnProgress = {
     context_window_tokens: number;
     cost_micro_usd?: number;
   };
+  /** The tokens the agent's prompt reply counted for the whole turn, when it reported them. */
+  turn_usage?: PromptUsage;
+  /** The plan-limit windows the agent last reported with its usage, in the Core's wire form. */
+  windows?: Record<string, unknown>[];
+  /** The account the agent said it is signed in with, alongside those windows. */
+  account?: string;
   mode?: string;
 };
+
+/** A prompt reply's turn usage in the Core's snake_case usage form. */
+export type PromptUsage = {
+  input_tokens: number;
+  output_tokens: number;
+  total_tokens: number;
+  cache_read_tokens?: number;
+  cache_write_tokens?: number;
+};
+
+const MAX_WINDOWS = 16;
+const isCount = (value: unknown): value is number =>
+  typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
+
+/** The turn usage of an ACP prompt reply's `usage`, or undefined when it is not a whole report. */
+export function promptUsage(value: unknown): PromptUsage | undefined {
+  if (!isRecord(value)) return undefined;
+  const { inputTokens, outputTokens, totalTokens, cachedReadTokens, cachedWriteTokens } = value;
+  if (!isCount(inputTokens) || !isCount(outputTokens) || !isCount(totalTokens)) return undefined;
+  return {
+    input_tokens: inputTokens,
+    output_tokens: outputTokens,
+    total_tokens: totalTokens,
+    ...(isCount(cachedReadTokens) ? { cache_read_tokens: cachedReadTokens } : {}),
+    ...(isCount(cachedWriteTokens) ? { cache_write_tokens: cachedWriteTokens } : {}),
+  };
+}
+
+/** The plan windows (and signed-in account) a usage update carries in its `_meta`, if any. */
+function planOf(update: { _meta?: unknown }): Pick<TurnProgress, "windows" | "account"> {
+  const meta = isRecord(update._meta) ? update._meta : undefined;
+  const windows = meta?.provider_windows;
+  if (!Array.isArray(windows)) return {};
+  const account = meta?.account;
+  return {
+    windows: windows.filter(isRecord).slice(0, MAX_WINDOWS),
+    ...(typeof account === "string" && account.length > 0 && account.length <= 200 ? { account } : {}),
+  };
+}
 
 // The app's bounds on what it keeps of a turn; past them the journal keeps no more.
 const TIMELINE_TEXT_LIMIT = 32_000;
@@ -299,6 +344,7 @@ export function applyUpdate(journal: TurnProgress, update: SessionUpdate, now: n
             ? { cost_micro_usd: Math.round(update.cost.amount * 1_000_000) }
             : {}),
         },
+        ...planOf(update),
       };
     case "current_mode_update":
       return { ...settled(), mode: update.currentModeId };
@@ -336,6 +382,8 @@ export function keepsUpdate(update: SessionUpdate): boolean {
 /** Journal entry kinds of the Core's own, beside the agent's update kinds. */
 export const EDIT_ENTRY = "edit";
 export const FAILURE_ENTRY = "failure";
+/** The turn usage of the agent's prompt reply. */
+export const USAGE_ENTRY = "prompt_usage";
 /** The older entry of a reply's text alone. */
 const TEXT_ENTRY = "assistant_text";
 
@@ -360,6 +408,9 @@ export function createProgressFold(scope: EditScope) {
       view = { ...view, edits: addEdit(view.edits ?? emptyEdits(), data as WriteReceipt, scope) };
     } else if (entry.kind === FAILURE_ENTRY && isRecord(data) && typeof data.code === "string") {
       view = { ...view, failure: data as TurnFailure };
+    } else if (entry.kind === USAGE_ENTRY) {
+      const usage = promptUsage(data);
+      if (usage) view = { ...view, progress: { ...view.progress, turn_usage: usage } };
     } else if (entry.kind === TEXT_ENTRY && isRecord(data) && typeof data.text === "string") {
       const chunk: SessionUpdate = {
         sessionUpdate: "agent_message_chunk",

@@ -1,6 +1,7 @@
 // The Core's durable state as the routes use it: the record kinds of its database, and one way
 // to change several of them in a single commit.
 
+import { type AccountReports, createAccountReports } from "./account-reports";
 import { type AcpSessions, createAcpSessions } from "./acp-sessions";
 import { type ContextRecords, createContextRecords } from "./context-records";
 import { type CoreDatabase, openCoreDatabase } from "./database";
@@ -20,6 +21,7 @@ export type CoreState = {
   readonly context: ContextRecords;
   readonly sides: SideRecords;
   readonly scopedMcp: ScopedMcpRecords;
+  readonly accountReports: AccountReports;
   /** Runs `change` as one transaction: all of its writes commit together, or none. */
   atomically<T>(change: () => T): T;
   /** Commits what is held and closes the database (idempotent). */
@@ -41,6 +43,7 @@ export function createCoreState(
     context: createContextRecords(db),
     sides: createSideRecords(db),
     scopedMcp: createScopedMcpRecords(db),
+    accountReports: createAccountReports(db),
     atomically: (change) => db.transaction(change)(),
     close() {
       if (!db.open) return;

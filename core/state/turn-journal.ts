@@ -95,6 +95,10 @@ export function createTurnJournal(db: CoreDatabase, options: { batchMs?: number;
     { cursor: number; kind: string; data: string; at_ms: number }
   >("SELECT cursor, kind, data, at_ms FROM turn_journal WHERE turn_id = ? AND cursor > ? ORDER BY cursor");
 
+  const selectRecent = db.prepare<[string, string, number], TurnRow>(
+    `SELECT ${COLUMNS} FROM turns WHERE session_id = ? AND host_id = ? ORDER BY started_at_ms DESC LIMIT ?`,
+  );
+
   const pending = new Map<string, Pending>();
   let timer: NodeJS.Timeout | null = null;
   const listeners = new Map<string, Set<() => void>>();
@@ -211,6 +215,12 @@ export function createTurnJournal(db: CoreDatabase, options: { batchMs?: number;
     entries(id: string, after: number): StoredEntry[] {
       if (pending.has(id)) flush();
       return selectEntries.all(id, after).map((row) => ({ ...row, data: JSON.parse(row.data) as unknown }));
+    },
+
+    /** The newest `limit` turns of one harness in a session, newest first. */
+    recent(sessionId: string, hostId: string, limit: number): TurnRecord[] {
+      if (pending.size > 0) flush();
+      return selectRecent.all(sessionId, hostId, limit).map(recordOf);
     },
 
     /** Calls `listener` after every commit that changed the turn; answers the unsubscribe. */

@@ -25,6 +25,7 @@ import {
 const context: RefusalContext = {
   ...EMPTY_REFUSAL_CONTEXT,
   snapshot: () => ({ selectedProjectId: "p1" }),
+  emptyUsageSnapshot: () => ({ scope: "Recorded on this device", history: [] }),
   heldGoalState: (input) => ({ held: input ?? null }),
 };
 
@@ -112,6 +113,11 @@ describe("registered window channels", () => {
     ["vantrell:front-goal-state", { value: { held: "codex", error: "goal_operation_unavailable" } }],
     ["vantrell:main-draft-discard", { value: undefined }],
     ["vantrell:diagnostics-report", { value: false }],
+    // Nothing of the stored records: the snapshot of none.
+    [
+      "vantrell:usage-snapshot",
+      { value: { scope: "Recorded on this device", history: [], error: "usage_unavailable" } },
+    ],
   ])("answers a foreign %s as its family says", async (channel, expected) => {
     const { shell, window } = setUp();
     const sub = window.page.addSubFrame("https://app.vantrell.invalid/frame.html");

@@ -41,8 +41,8 @@ export interface CoreServiceOptions {
   readonly turnNotifications: () => TurnNotifications<unknown> | null;
   /** The runtime proof of the reviewed generic ACP registrations, built at each Core start. */
   readonly genericRuntime: () => GenericRuntime;
-  /** The account quota readers: primed when the Core becomes ready, cleared when it stops. */
-  readonly usageReaders?: () => { prime(): void; clear(): void };
+  /** The usage owners: provider usage primed when the Core becomes ready, all cleared when it stops. */
+  readonly usageReaders?: () => { prime(): void; clear(): void } | null;
   /** The turn pipeline's parts the Core clients and a Core stop call; bound once it is built. */
   readonly turns: () => {
     requireCurrentAIAccounts(): void;
@@ -95,7 +95,7 @@ export function createCoreServices(options: CoreServiceOptions) {
       readRegistrations: () => ({ hosts: [], registrations: [] }),
       launchReady(launch) {
         appliedLaunch.set(launch);
-        options.usageReaders?.().prime();
+        options.usageReaders?.()?.prime();
       },
       forgetApplied() {
         applied = null;
@@ -105,7 +105,7 @@ export function createCoreServices(options: CoreServiceOptions) {
     updatePending: pending,
     teardown: {
       retireComputerUse: async () => {},
-      clearUsageReaders: () => options.usageReaders?.().clear(),
+      clearUsageReaders: () => options.usageReaders?.()?.clear(),
       abortLiveWork: () => options.turns()?.abortLiveWork(),
       forgetRuntimes: () => leases.clear(),
     },

@@ -70,8 +70,8 @@ import type { UpdateInstaller } from "../updates/app-updates";
 import { forkHarnessUsageProcess } from "../usage/harness-usage-process";
 import { createHarnessUsageReport } from "../usage/harness-usage-report";
 import { retain } from "../usage/usage-records";
-import { createUsageSnapshotHistory } from "../usage/usage-snapshot-history";
-import { createAccountQuotaWiring } from "../usage/wire-account-quota";
+import { snapshot as usageSnapshotOf } from "../usage/usage-snapshot";
+import { type UsageWiring, wireUsage } from "../usage/wire-usage";
 import { wireVisualReplies } from "../visual-replies/wire-visual-replies";
 import { createAccountStateHook } from "../window/account-state-hook";
 import { loadBridgeScript } from "../window/bridge-script";
@@ -242,13 +242,9 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
   const harnessUsage = createHarnessUsageReport({
     startProcess: forkHarnessUsageProcess(options.moduleDirectory, env),
   });
-  // Plan limits of the provider accounts, read with the running Core's applied launch.
-  const accountQuota = createAccountQuotaWiring({
-    env,
-    gateway: () => core.supervisor.gateway,
-    project: () => store?.current() ?? null,
-    appliedLaunch: () => core.appliedLaunch.get(),
-  });
+  // Usage: plan limits read with the running Core's applied launch, live provider rows, the
+  // reconciliation of missing records and the snapshot channel; built once the Core clients exist.
+  let usage: UsageWiring | null = null;
   const core = createCoreServices({
     state,
     record: options.record,
@@ -266,9 +262,19 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     genericRuntime: generic.runtime,
     turns: () => turnServices,
     turnNotifications: () => notifications.turnNotifications as TurnNotifications<unknown>,
-    usageReaders: () => accountQuota,
+    usageReaders: () => usage,
   });
   const { supervisor, leases, clients, heartbeat } = core;
+  usage = wireUsage({
+    env,
+    gateway: () => supervisor.gateway,
+    store: () => store,
+    appliedLaunch: () => core.appliedLaunch.get(),
+    lease: (hostId) => leases.runtimes.get(hostId),
+    hostApi: clients.hostApi,
+    harnessHistorySnapshot: (snapshotOptions) => accounts.glue.harnessHistorySnapshot(snapshotOptions),
+  });
+  const usageWiring = usage;
   // Session references, reply forks and native import.
   const crossChat = wireCrossChat<IpcEvent, RuntimeLease>({
     state,
@@ -547,6 +553,8 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
   sideChat = sideChats.controller;
   const refusalContext = {
     ...EMPTY_REFUSAL_CONTEXT,
+    // A refused sender learns nothing of the stored records.
+    emptyUsageSnapshot: (): Readonly<Record<string, unknown>> => ({ ...usageSnapshotOf([]) }),
     failedHost: (hostId: string, code: string) => ({ ...failedHost(hostId, new Error(code)) }),
     disconnectRefusal: (hostId: string, code: string) => ({
       ...turns.disconnectRefusalFor(hostId, new Error(code)),
@@ -692,7 +700,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
       save: () => store?.save(true),
       abortTurnWatchers: () => turns.abortLiveWork(),
       sideChat: () => sideChat,
-      clearUsageReaders: () => accountQuota.clear(),
+      clearUsageReaders: () => usageWiring.clear(),
       clearRuntimeObservations: () => leases.clear(),
       connectionsInFlight: () => turns.connectionsInFlight(),
     },
@@ -779,10 +787,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
       },
       usage: {
         ...unavailableOwner("usage", refusalContext),
-        usageSnapshot: createUsageSnapshotHistory({
-          harnessHistorySnapshot: (snapshotOptions) => accounts.glue.harnessHistorySnapshot(snapshotOptions),
-          snapshot: () => refusalContext.emptyUsageSnapshot(),
-        }),
+        usageSnapshot: usageWiring.usageSnapshot,
       },
       sideChat: sideChats.channels,
       spacePreferences: { preferences: workspaceOwners.preferences.spacePreferences },

@@ -353,7 +353,7 @@ export function createTurnServices(options: TurnServiceOptions) {
       startGateway: (folder, launch) => supervisor.startGateway(core.sourceRoot(), folder, launch),
     },
     // Applied profiles change whose credentials the account readers read.
-    clearUsageCaches: () => core.usageReaders?.().clear(),
+    clearUsageCaches: () => core.usageReaders?.()?.clear(),
     emitContextChanged: options.emitContextChanged,
   });
 

@@ -1,48 +1,18 @@
 // One account limits reader for every harness of the catalogue: the native readers wrapped in
 // their account quota cache, and for every other entry a fixed reason answered without any read.
 
+import { HARNESS_CATALOG } from "../../contract/harness-catalog";
 import { type AccountLimitsRow, createAccountQuotaReader, unavailableRow } from "./account-quota-cache";
 import type { ProviderReader, QuotaContext } from "./account-quota-common";
 import { read as antigravity } from "./antigravity-quota";
 import * as catalogue from "./catalog-account-usage";
 import { read as claudeCode } from "./claude-code-quota";
+import type { CodexLimitsRow } from "./codex-limits";
 import { read as devin } from "./devin-quota";
 import { read as grokBuild } from "./grok-quota";
 
 /** The harness catalogue's ids, in catalogue order. */
-export const CATALOGUE_HOSTS = Object.freeze([
-  "claude_code",
-  "codex",
-  "grok_build",
-  "gemini",
-  "cursor",
-  "github_copilot",
-  "opencode",
-  "amp",
-  "openclaude",
-  "antigravity",
-  "pi",
-  "oh_my_pi",
-  "hermes_agent",
-  "goose",
-  "auggie",
-  "charm_crush",
-  "cline",
-  "codebuff",
-  "command_code",
-  "continue",
-  "droid",
-  "kilocode",
-  "kimi_code",
-  "kiro",
-  "mistral_vibe",
-  "qwen_code",
-  "qoder",
-  "rovo_dev",
-  "openclaw",
-  "devin",
-  "any_cli",
-] as const);
+export const CATALOGUE_HOSTS: readonly string[] = Object.freeze(HARNESS_CATALOG.map((entry) => entry.hostId));
 
 type Platform = "darwin" | "win32" | "linux";
 
@@ -66,11 +36,14 @@ export const NATIVE_ADAPTERS: Readonly<Record<string, NativeAdapter>> = Object.f
 });
 
 export type Capability =
+  | { source: "session_host_account"; supported: true; reason: null }
   | { source: "native_account"; supported: true; reason: null; platforms?: readonly Platform[] }
   | { source: null; supported: false; reason: string };
 
 export interface ProviderAccountReaders {
-  readers: Readonly<Record<string, (options?: { force?: boolean }) => Promise<AccountLimitsRow>>>;
+  readers: Readonly<
+    Record<string, (options?: { force?: boolean }) => Promise<AccountLimitsRow | CodexLimitsRow>>
+  >;
   capabilities: Readonly<Record<string, Capability>>;
   clear(): void;
   cached(hostId: string): Promise<AccountLimitsRow>;
@@ -80,11 +53,14 @@ export interface ProviderAccountReaders {
 /** True when the provider's native reader may run on `platform`. */
 export function runsOn(capability: Capability | undefined, platform: NodeJS.Platform): boolean {
   if (capability === undefined || !capability.supported) return false;
-  return capability.platforms === undefined || (capability.platforms as readonly string[]).includes(platform);
+  const platforms = "platforms" in capability ? capability.platforms : undefined;
+  return platforms === undefined || (platforms as readonly string[]).includes(platform);
 }
 
 export function createProviderAccountReaders(options: {
   context: () => QuotaContext;
+  /** Codex's limits reader (its account lives in the Core); without it Codex has no source. */
+  codexReader?: () => Promise<AccountLimitsRow | CodexLimitsRow>;
   adapters?: Readonly<Record<string, NativeAdapter>>;
   now?: () => number;
 }): ProviderAccountReaders {
@@ -95,7 +71,11 @@ export function createProviderAccountReaders(options: {
   const capabilities: Record<string, Capability> = {};
   for (const hostId of CATALOGUE_HOSTS) {
     const adapter = adapters[hostId];
-    if (adapter !== undefined) {
+    const codexReader = options.codexReader;
+    if (hostId === "codex" && codexReader !== undefined) {
+      (readers as Record<string, unknown>)[hostId] = () => codexReader();
+      capabilities[hostId] = { source: "session_host_account", supported: true, reason: null };
+    } else if (adapter !== undefined) {
       const wrapper = createAccountQuotaReader({
         provider: hostId,
         read: adapter.read,

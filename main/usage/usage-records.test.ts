@@ -148,3 +148,86 @@ describe("recordedSelection", () => {
     expect(recordedSelection(undefined, "k1", "codex")).toEqual({ model: null, effort: null });
   });
 });
+
+describe("record", () => {
+  const base = { ...context, kind: "turn" };
+  it.each<[string, Record<string, unknown>, Record<string, unknown> | undefined]>([
+    ["a bare record", {}, { modelId: null, modelAttribution: "unavailable", totalTokens: null, costs: [] }],
+    ["a 201-character service tier drops the field", { serviceTier: "x".repeat(201) }, {}],
+    ["a 201-character session id drops the record", { sessionId: "x".repeat(201) }, undefined],
+    [
+      "an unknown attribution keeps the model",
+      { modelId: "m", modelAttribution: "guess" },
+      { modelId: "m", modelAttribution: "unavailable" },
+    ],
+    [
+      "an attribution without a model",
+      { modelAttribution: "provider_reported" },
+      { modelAttribution: "unavailable" },
+    ],
+    ["a negative detail count is null", { cacheReadTokens: -1 }, { cacheReadTokens: null }],
+    ["a count written as text is null", { totalTokens: "5" }, { totalTokens: null }],
+    ["a fractional observation time drops it", { observedAtMs: 1.5 }, undefined],
+    ["another kind drops it", { kind: "session" }, undefined],
+  ])("%s", (_case, fields, expected) => {
+    const made = retain([{ ...base, ...fields }])[0];
+    if (expected === undefined) expect(made).toBeUndefined();
+    else expect(made).toMatchObject(expected);
+    if (fields.serviceTier) expect(made).not.toHaveProperty("serviceTier");
+  });
+});
+
+describe("mergeObservation", () => {
+  const first = { ...context, kind: "turn" };
+  it.each<[string, Record<string, unknown>, Record<string, unknown>, Record<string, unknown>]>([
+    [
+      "ambiguous after completed stays completed",
+      { status: "completed" },
+      { status: "ambiguous" },
+      { status: "completed" },
+    ],
+    [
+      "completed after failed becomes completed",
+      { status: "failed" },
+      { status: "completed" },
+      { status: "completed" },
+    ],
+    ["no status keeps the earlier one", { status: "interrupted" }, {}, { status: "interrupted" }],
+    ["null counts keep the earlier counts", { totalTokens: 7 }, { totalTokens: null }, { totalTokens: 7 }],
+    ["later counts replace earlier ones", { totalTokens: 7 }, { totalTokens: 9 }, { totalTokens: 9 }],
+    [
+      "requested after provider-reported keeps the provider's model",
+      { modelId: "a", modelAttribution: "provider_reported" },
+      { modelId: "b", modelAttribution: "requested" },
+      { modelId: "a", modelAttribution: "provider_reported" },
+    ],
+    [
+      "provider-reported after requested replaces it",
+      { modelId: "a", modelAttribution: "requested" },
+      { modelId: "b", modelAttribution: "provider_reported" },
+      { modelId: "b", modelAttribution: "provider_reported" },
+    ],
+    [
+      "an empty cost list keeps the earlier cost",
+      { costs: [{ currency: "USD", amount: 1 }] },
+      { costs: [] },
+      { costs: [{ currency: "USD", amount: 1 }] },
+    ],
+    ["the first observation's time stays", {}, { observedAtMs: 5000 }, { observedAtMs: 1000 }],
+  ])("%s", (_case, before, after, expected) => {
+    const merged = retain([
+      { ...first, ...before },
+      { ...first, ...after, observedAtMs: after.observedAtMs ?? 2000 },
+    ]);
+    expect(merged).toEqual([expect.objectContaining(expected)]);
+  });
+
+  it("ignores an older observation whole", () => {
+    const merged = retain([
+      { ...first, observedAtMs: 2000, totalTokens: null },
+      { ...first, observedAtMs: 1000, totalTokens: 5, status: "completed" },
+    ]);
+    expect(merged).toEqual([expect.objectContaining({ observedAtMs: 2000, totalTokens: null })]);
+    expect(merged[0]).not.toHaveProperty("status");
+  });
+});

@@ -9,8 +9,10 @@ import { codeError } from "../common/errors";
 import { QUOTA_ORIGINS, type QuotaOrigins, readQuotaOrigins } from "../common/outside-addresses";
 import type { CapturedLaunch } from "../gateway/ai-account-launch";
 import { type CurrentProject, quotaScope } from "../shell/main-state";
+import type { AccountLimitsRow } from "./account-quota-cache";
 import type { QuotaContext, QuotaFetch } from "./account-quota-common";
 import { quotaOwnerRoots } from "./account-quota-owner";
+import type { CodexLimitsRow } from "./codex-limits";
 import {
   CATALOGUE_HOSTS,
   createProviderAccountReaders,
@@ -27,12 +29,14 @@ export interface AccountQuotaWiringOptions {
   appliedLaunch: () => CapturedLaunch | null;
   platform?: NodeJS.Platform;
   homeDirectory?: string;
+  /** Codex's limits reader over the Core, when the Core's account routes are wired. */
+  codexReader?: () => Promise<AccountLimitsRow | CodexLimitsRow>;
   now?: () => number;
 }
 
 export interface AccountQuotaWiring {
   readonly accountQuotaReaders: ProviderAccountReaders;
-  /** The providers whose account reader runs on this platform, in catalogue order. */
+  /** The providers whose native account reader runs on this platform, in catalogue order. */
   readonly configured: readonly string[];
   /** Reads every configured provider once, in the background. */
   prime(): void;
@@ -81,8 +85,16 @@ export function createAccountQuotaWiring(options: AccountQuotaWiringOptions): Ac
       fetch,
     };
   };
-  const accountQuotaReaders = createProviderAccountReaders({ context, now });
-  const configured = CATALOGUE_HOSTS.filter((id) => runsOn(accountQuotaReaders.capabilities[id], platform));
+  const accountQuotaReaders = createProviderAccountReaders({
+    context,
+    now,
+    ...(options.codexReader ? { codexReader: options.codexReader } : {}),
+  });
+  const configured = CATALOGUE_HOSTS.filter(
+    (id) =>
+      accountQuotaReaders.capabilities[id]?.source === "native_account" &&
+      runsOn(accountQuotaReaders.capabilities[id], platform),
+  );
   return {
     accountQuotaReaders,
     configured,

@@ -1,9 +1,11 @@
-// The usage snapshot channel's options, and its history path: a request with a history range is
-// answered with the harness usage history of that range in `nativeHistory`, and a request asking
-// for a history scan starts one in the background. The live provider rows are answered as
-// unavailable until the provider usage owner exists.
+// The usage snapshot channel: the options, and the reply. A request with a history range is
+// answered with the stored records and the harness usage history of that range; any other runs
+// the reconciliation and the provider refresh together and answers the records (read again, so
+// what the pass saved counts) with the live provider rows. Every path answers a whole snapshot.
 import { isHistoryRange } from "../../contract/harness-usage";
 import { isObject } from "./history-rows";
+import type { ProviderUsageRow } from "./provider-usage";
+import { snapshot } from "./usage-snapshot";
 
 export interface UsageSnapshotOptions {
   historyRange?: string;
@@ -45,28 +47,63 @@ export function parseUsageSnapshotOptions(value: unknown): UsageSnapshotOptions 
   return options;
 }
 
-export interface UsageSnapshotHistoryDeps {
-  /** The harness usage history of the current AI-account owner; fails `context_changed`. */
-  harnessHistorySnapshot(options: UsageSnapshotOptions): Promise<unknown>;
-  /** The snapshot of the stored records. */
-  snapshot(): Readonly<Record<string, unknown>>;
+export interface UsageSnapshotScope {
+  epoch: number;
+  projectId: string;
+  project: object;
 }
 
+export interface UsageSnapshotDeps {
+  /** The harness usage history of the current AI-account owner; fails `context_changed`. */
+  harnessHistorySnapshot(options: UsageSnapshotOptions): Promise<unknown>;
+  /** The stored usage records (read again after the reconciliation). */
+  records(): readonly unknown[];
+  /** The gateway epoch and the current project, or null without a project. */
+  scope(): UsageSnapshotScope | null;
+  /** The reconciliation pass of the current project. */
+  reconcile(): Promise<number>;
+  refreshAll(options: { forceLimits?: boolean; providerId?: string }): Promise<readonly ProviderUsageRow[]>;
+  refreshable(hostId: string): boolean;
+  now?: () => number;
+}
+
+const LOCAL_CODES = new Set(["runtime_unavailable", "context_changed"]);
+
 /** The `usageSnapshot` operation of the usage family (the sender rule runs before it). */
-export function createUsageSnapshotHistory(deps: UsageSnapshotHistoryDeps) {
+export function usageSnapshotHandler(deps: UsageSnapshotDeps) {
+  const now = deps.now ?? Date.now;
+  const stored = (live: readonly unknown[] = []) => snapshot(deps.records(), live, now());
   return async function usageSnapshot(_event: unknown, input?: unknown): Promise<Record<string, unknown>> {
     const options = parseUsageSnapshotOptions(input);
-    if (options === undefined) return { ...deps.snapshot(), error: "invalid_usage_refresh" };
+    if (options === undefined) return { ...snapshot([], [], now()), error: "invalid_usage_refresh" };
     try {
       if (options.historyRange !== undefined) {
         const nativeHistory = await deps.harnessHistorySnapshot(options);
-        return { ...deps.snapshot(), nativeHistory };
+        return { ...stored(), nativeHistory };
       }
       // A background scan never fails the request.
       if (options.scanHistory === true) deps.harnessHistorySnapshot(options).catch(() => {});
+      const captured = deps.scope();
+      const [, rows] = await Promise.all([
+        deps.reconcile(),
+        deps.refreshAll({
+          ...(options.forceLimits ? { forceLimits: true } : {}),
+          ...(options.providerId ? { providerId: options.providerId } : {}),
+        }),
+      ]);
+      const current = deps.scope();
+      if (captured?.epoch !== current?.epoch || captured?.projectId !== current?.projectId)
+        throw new Error("context_changed");
+      return {
+        ...stored(
+          rows.map((row) => ({
+            ...row,
+            limitsRefreshable: deps.refreshable(row.providerId) && !LOCAL_CODES.has(row.limitsError ?? ""),
+          })),
+        ),
+      };
     } catch {
-      // A history report that outlived its scope fails the request below.
+      return { ...stored(), error: "usage_unavailable" };
     }
-    return { ...deps.snapshot(), error: "usage_unavailable" };
   };
 }

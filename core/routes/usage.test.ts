@@ -1,0 +1,149 @@
+// What the agents report of their usage, read back from the Core as a real child with a scripted
+// agent: the turn receipt's tokens, a session's live usage and the account routes.
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { turnId } from "../../contract/turn-ids";
+import {
+  type Bundles,
+  bundleCoreAndAgent,
+  type RunningCore,
+  sessionHostHeaders,
+  startCoreWithAgents,
+} from "../runtime/runtime-fixture";
+import { accountKey } from "./usage";
+
+let bundles: Bundles;
+let core: RunningCore;
+let lease: { lease_id: string; generation: number };
+let sessionId: string;
+const key = `turn_${"a".repeat(24)}`;
+
+async function call(method: string, route: string, headers: Record<string, string>, body?: unknown) {
+  const response = await fetch(`${core.origin}${route}`, {
+    method,
+    headers,
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+const host = (route: string, hostId: string, withLease = true) =>
+  call(
+    "GET",
+    `/session-host-api${route}`,
+    sessionHostHeaders(core, "GET", { hostId, ...(withLease ? { lease } : {}) }),
+  );
+
+beforeAll(async () => {
+  bundles = await bundleCoreAndAgent();
+  core = await startCoreWithAgents(bundles, { codex: "usage.json", gemini: "reply.json" });
+  const runtime = await call(
+    "POST",
+    "/session-host-api/v1/runtime",
+    sessionHostHeaders(core, "POST", { hostId: "codex", body: true }),
+    { idempotency_key: "desktop_AAAAAAAAAAAAAAAAAAAAAA" },
+  );
+  lease = runtime.body.receipt as typeof lease;
+  const session = await call(
+    "POST",
+    "/continuity-api/v1/sessions",
+    {
+      "X-Vantrell-Desktop-Token": core.token,
+      "Content-Type": "application/json",
+      "Idempotency-Key": "desktop_BBBBBBBBBBBBBBBBBBBBBB",
+    },
+    { expected_workspace_id: core.workspaceId, expected_agent_id: core.agentId },
+  );
+  sessionId = (session.body.session as { session: { session_id: string } }).session.session_id;
+}, 30_000);
+afterAll(async () => {
+  await core?.stop();
+  bundles?.dispose();
+});
+
+describe("usage the agent reports", () => {
+  it("answers nothing for a session and account before any turn", async () => {
+    expect((await host(`/v2/sessions/${sessionId}/usage`, "codex")).body).toEqual({
+      host_id: "codex",
+      session_id: sessionId,
+      context_window: null,
+      provider_turn_usage: null,
+      provider_session_usage: null,
+      provider_windows: [],
+    });
+    expect((await host("/v1/account/identity", "codex", false)).body).toEqual({ error: "auth_required" });
+    expect((await host("/v1/account/rate-limits", "gemini", false)).body).toEqual({
+      windows: [],
+      error: "auth_required",
+    });
+  });
+
+  it("carries the prompt reply's tokens in the receipt, the session usage and the account windows", async () => {
+    const posted = await call(
+      "POST",
+      `/session-host-api/v2/sessions/${sessionId}/turns`,
+      sessionHostHeaders(core, "POST", { hostId: "codex", lease, body: true }),
+      { idempotency_key: key, input: "Count", expected_generation: 0, model: "scripted-small" },
+    );
+    expect(posted.status).toBe(202);
+    const receipt = await vi.waitFor(
+      async () => {
+        const read = await host(`/v2/sessions/${sessionId}/turns/${key}`, "codex");
+        expect(read.body.status).toBe("completed");
+        return read.body as {
+          turn: { id: string };
+          receipt: { host_id: string };
+          progress: { execution: Record<string, unknown> };
+        };
+      },
+      { timeout: 10_000 },
+    );
+    expect(receipt.turn.id).toBe(turnId(sessionId, key));
+    expect(receipt.receipt.host_id).toBe("codex");
+    expect(receipt.progress.execution).toMatchObject({
+      model_id: "scripted-small",
+      usage: {
+        input_tokens: 900,
+        output_tokens: 300,
+        total_tokens: 1200,
+        cache_read_tokens: 600,
+        cost_micro_usd: 20_000,
+      },
+    });
+
+    const usage = (await host(`/v2/sessions/${sessionId}/usage`, "codex")).body;
+    expect(usage).toMatchObject({
+      host_id: "codex",
+      session_id: sessionId,
+      context_window: { used_tokens: 1500, size_tokens: 200_000 },
+      provider_turn_usage: {
+        provenance: "provider_reported",
+        total_tokens: 1200,
+        cost_usd_ticks: 200_000_000,
+      },
+      provider_session_usage: { provenance: "provider_reported", input_tokens: 900, cost_micro_usd: 20_000 },
+    });
+    const windows = usage.provider_windows as { observed_at_ms: number; reset_at_ms: number }[];
+    expect(windows).toHaveLength(2);
+    expect(windows[0]).toMatchObject({
+      provenance: "provider_reported",
+      unit: "percent",
+      used: 42,
+      limit: 100,
+    });
+    expect(windows[0]!.reset_at_ms - windows[0]!.observed_at_ms).toBe(3_600_000);
+
+    const account = accountKey("codex", "scripted-account");
+    expect((await host("/v1/account/identity", "codex", false)).body).toEqual({ account_key: account });
+    expect((await host("/v1/account/rate-limits", "codex", false)).body).toMatchObject({
+      account_key: account,
+      windows: [
+        { used: 42, window_duration_mins: 300 },
+        { used: 7.5, window_duration_mins: 10_080 },
+      ],
+    });
+  });
+
+  it("refuses a session read without the lease and an account read of an unknown harness", async () => {
+    expect((await host(`/v2/sessions/${sessionId}/usage`, "codex", false)).status).toBe(400);
+    expect((await host("/v1/account/identity", "cursor", false)).status).toBe(404);
+  });
+});
