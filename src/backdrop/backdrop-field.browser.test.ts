@@ -75,8 +75,9 @@ describe("a backdrop field in Chromium", () => {
     const running = async () => (await states()).at(-1)?.running;
     await expect.poll(running).toBe(true);
     // The page's clock stands still from the blur on: on a busy machine the round trips alone
-    // would otherwise run it past 400 ms before the first look.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1);
+    // would otherwise run it past 400 ms before the first look. The pause lands well ahead of the
+    // page's own time, which goes on running between the look and the pause.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10_000);
     await page.evaluate(() => window.dispatchEvent(new Event("blur")));
     await page.clock.runFor(390);
     expect(await running()).toBe(true);
