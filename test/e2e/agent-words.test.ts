@@ -11,7 +11,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { type Desktop, startDesktop } from "./desktop";
+import { type Desktop, screenshotBothSchemes, startDesktop } from "./desktop";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
 import { scaled } from "./machine";
 import { prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
@@ -77,14 +77,7 @@ async function replySays(text: string): Promise<void> {
 
 /** A screenshot of the window in the light scheme and then the dark one. */
 async function lightAndDark(name: string): Promise<void> {
-  await desktop.setColorScheme(2);
-  await expect
-    .poll(() => page.evaluate(() => matchMedia("(prefers-color-scheme: dark)").matches))
-    .toBe(false);
-  await desktop.screenshot(`agent-words-${name}-light`);
-  await desktop.setColorScheme(1);
-  await expect.poll(() => page.evaluate(() => matchMedia("(prefers-color-scheme: dark)").matches)).toBe(true);
-  await desktop.screenshot(`agent-words-${name}-dark`);
+  await screenshotBothSchemes(desktop, page, `agent-words-${name}`);
 }
 
 beforeAll(async () => {

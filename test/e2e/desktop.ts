@@ -3,6 +3,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promis
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
 import { scaled } from "./machine";
 
 // A desktop of its own for headful end-to-end tests: an Xvfb display, the openbox window manager,
@@ -272,3 +273,28 @@ export async function processTree(pid: number): Promise<number[]> {
 /** A process's command line as one text (Chromium rewrites its own into one space-separated string). */
 export const commandLine = async (pid: number) =>
   (await readFile(`/proc/${pid}/cmdline`, "utf8").catch(() => "")).split("\0").filter(Boolean).join(" ");
+
+/** Waits until `page` is drawn in `theme`: the scheme's query flips before the page restyles. */
+async function drawnIn(page: Page, theme: "light" | "dark"): Promise<void> {
+  await page.waitForFunction(
+    (wanted) => document.documentElement.getAttribute("data-theme") === wanted,
+    theme,
+    { timeout: scaled(15_000) },
+  );
+  // The restyle reaches the screen with the next frames.
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
+}
+
+/** Screenshots `<name>-light` and `<name>-dark` of the whole screen, leaving the desktop light. */
+export async function screenshotBothSchemes(desktop: Desktop, page: Page, name: string): Promise<void> {
+  await desktop.setColorScheme(2);
+  await drawnIn(page, "light");
+  await desktop.screenshot(`${name}-light`);
+  await desktop.setColorScheme(1);
+  await drawnIn(page, "dark");
+  await desktop.screenshot(`${name}-dark`);
+  await desktop.setColorScheme(2);
+  await drawnIn(page, "light");
+}

@@ -8,7 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { type Desktop, startDesktop } from "./desktop";
+import { type Desktop, screenshotBothSchemes, startDesktop } from "./desktop";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
 import { scaled } from "./machine";
 import { chooseCodex, prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
@@ -44,15 +44,7 @@ async function replySays(text: string): Promise<void> {
 }
 
 async function lightAndDark(name: string): Promise<void> {
-  const dark = () => page.evaluate(() => matchMedia("(prefers-color-scheme: dark)").matches);
-  await desktop?.setColorScheme(2);
-  await expect.poll(dark).toBe(false);
-  await desktop?.screenshot(`window-reach-${name}-light`);
-  await desktop?.setColorScheme(1);
-  await expect.poll(dark).toBe(true);
-  await desktop?.screenshot(`window-reach-${name}-dark`);
-  await desktop?.setColorScheme(2);
-  await expect.poll(dark).toBe(false);
+  if (desktop) await screenshotBothSchemes(desktop, page, `window-reach-${name}`);
 }
 
 beforeAll(async () => {
