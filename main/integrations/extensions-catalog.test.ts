@@ -279,7 +279,8 @@ describe("imports", () => {
 
     // A skill of the imported plugin, a local skill or a cached plugin is never uninstalled.
     const skillOfPlugin = read.skills[0]?.id;
-    expect(() => catalog.uninstall({ revision: 1, id: skillOfPlugin })).toThrow("extensions_native_owned");
+    for (const id of [skillOfPlugin, idFor("plugin", path.join(tree.root, "home", ".codex")), "managed-x"])
+      expect(() => catalog.uninstall({ revision: 1, id })).toThrow("extensions_native_owned");
     catalog.setEnabled({ revision: 1, id: skillOfPlugin, harnessId: "codex", enabled: true });
     expect(catalog.uninstall({ revision: 2, id: imported.id })).toEqual({ revision: 3 });
     expect(fs.existsSync(folder)).toBe(false);
