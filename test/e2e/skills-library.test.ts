@@ -6,6 +6,7 @@
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
 import { scaled } from "./machine";
@@ -16,6 +17,7 @@ interface Snapshot {
   revision: number;
   contextToken: string;
   error?: string;
+  canMutate?: boolean;
   skills: {
     id: string;
     name: string;
@@ -76,6 +78,32 @@ async function promptTexts(): Promise<string[]> {
   );
 }
 
+/**
+ * Runs a change against a fresh settings snapshot until it is not refused as busy: short context
+ * operations of the page (the composer's native command reads) make the workspace briefly busy.
+ */
+async function whenIdle<T extends { error?: string }>(
+  page: Page,
+  change: (read: Snapshot) => Promise<T>,
+): Promise<{ read: Snapshot; reply: T }> {
+  let done: { read: Snapshot; reply: T } | undefined;
+  await expect
+    .poll(
+      async () => {
+        const read = (await page.evaluate(() => window.vantrell.extensionsRead())) as Snapshot;
+        if (read.canMutate !== true) return false;
+        const reply = await change(read);
+        if (reply.error === "extensions_busy") return false;
+        done = { read, reply };
+        return true;
+      },
+      { timeout: scaled(30_000) },
+    )
+    .toBe(true);
+  if (done === undefined) throw new Error("not_idle");
+  return done;
+}
+
 describe("the skills library in the started app", () => {
   it("offers a project skill in the composer, sends it, and refuses it at send once disabled", async () => {
     if (!app) throw new Error("app_missing");
@@ -94,7 +122,7 @@ describe("the skills library in the started app", () => {
     await page.keyboard.type("Hello");
     await page.keyboard.press("Enter");
     const replies = page.getByRole("article", { name: "Codex response" });
-    await expect.poll(() => replies.count(), { timeout: scaled(40_000) }).toBe(1);
+    await expect.poll(() => replies.first().textContent(), { timeout: scaled(40_000) }).toContain("Tidied.");
     const menu = page.getByRole("listbox", { name: "Choose a command or skill" });
     const skills = menu.getByRole("group", { name: "Skills" }).getByRole("option");
     await editor.click();
@@ -108,23 +136,24 @@ describe("the skills library in the started app", () => {
       .toEqual(["tidy"]);
     await page.keyboard.type(" the parser");
     await page.keyboard.press("Enter");
-    await expect.poll(() => replies.count(), { timeout: scaled(40_000) }).toBe(2);
+    await expect.poll(async () => (await promptTexts()).length, { timeout: scaled(40_000) }).toBe(2);
     const sent = (await promptTexts()).at(-1) ?? "";
     expect(sent).toContain(`Apply the "tidy" skill to the user's request (its SKILL.md is at ${skillFile})`);
     expect(sent).toMatch(/User request: .*the parser/);
 
-    // Disabled for Codex in the settings owner: the page is told and its menu drops the skill.
-    const read = (await page.evaluate(() => window.vantrell.extensionsRead())) as Snapshot;
-    expect(read.error).toBeUndefined();
-    const tidy = read.skills.find((skill) => skill.name === "tidy");
-    expect(tidy?.availability).toContainEqual({ harnessId: "codex", enabled: true });
-    const changed = (await page.evaluate((request) => window.vantrell.extensionsSetEnabled(request), {
-      revision: read.revision,
-      contextToken: read.contextToken,
-      id: tidy?.id,
-      harnessId: "codex",
-      enabled: false,
-    })) as Snapshot;
+    // Disabled for Codex in the settings owner once the turn has ended: the page is told and its
+    // menu drops the skill.
+    const { read, reply: changed } = await whenIdle(page, (snapshot) => {
+      const tidy = snapshot.skills.find((skill) => skill.name === "tidy");
+      expect(tidy?.availability).toContainEqual({ harnessId: "codex", enabled: true });
+      return page.evaluate((request) => window.vantrell.extensionsSetEnabled(request), {
+        revision: snapshot.revision,
+        contextToken: snapshot.contextToken,
+        id: tidy?.id,
+        harnessId: "codex",
+        enabled: false,
+      }) as Promise<Snapshot>;
+    });
     expect(changed.error).toBeUndefined();
     expect(changed.revision).toBe(read.revision + 1);
     await page.keyboard.press("Escape");
@@ -160,18 +189,26 @@ describe("the skills library in the started app", () => {
       "---\nname: review\ndescription: Reviews\n---\nRead it.\n",
     );
     const page = await readyPage(app);
-    const read = (await page.evaluate(() => window.vantrell.extensionsRead())) as Snapshot;
-    const importing = page.evaluate((request) => window.vantrell.extensionsImport(request), {
-      revision: read.revision,
-      contextToken: read.contextToken,
-      kind: "skill",
+    const isBox = (url: string) => url === "https://box.vantrell.invalid/box.html";
+    // The import answers at once when refused, or opens the shell's file dialog, which is answered.
+    const { read, reply: imported } = await whenIdle(page, async (snapshot) => {
+      const importing = page.evaluate((request) => window.vantrell.extensionsImport(request), {
+        revision: snapshot.revision,
+        contextToken: snapshot.contextToken,
+        kind: "skill",
+      }) as Promise<Snapshot>;
+      const opened = await Promise.race([
+        importing.then(() => null),
+        app?.partitionPage(isBox).catch(() => null) ?? null,
+      ]);
+      if (opened !== null) {
+        await opened.waitForSelector("#box-path");
+        expect(await opened.textContent("#box-title")).toBe("Import skill");
+        await opened.fill("#box-path", path.join(source, "SKILL.md"));
+        await opened.click("#box-confirm");
+      }
+      return importing;
     });
-    const box = await app.partitionPage((url) => url === "https://box.vantrell.invalid/box.html");
-    await box.waitForSelector("#box-path");
-    expect(await box.textContent("#box-title")).toBe("Import skill");
-    await box.fill("#box-path", path.join(source, "SKILL.md"));
-    await box.click("#box-confirm");
-    const imported = (await importing) as Snapshot;
     expect(imported.error).toBeUndefined();
     expect(imported.revision).toBe(read.revision + 1);
     const row = imported.skills.find((skill) => skill.name === "review");
