@@ -40,6 +40,7 @@ import { type RuntimeLease, sameRuntimeLease } from "../gateway/runtime-lease";
 import { failedHost } from "../gateway/runtime-status";
 import { wireRuntimeDiagnostics } from "../gateway/wire-runtime-diagnostics";
 import type { HarnessDiscoveryCache } from "../harnesses/harness-discovery-cache";
+import { wireExtensions } from "../integrations/wire-extensions";
 import { wireMCP } from "../integrations/wire-mcp";
 import { wireInteractionChannels } from "../interactions/wire-interactions";
 import { createLegalChannels } from "../legal/legal-settings";
@@ -373,6 +374,38 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
   });
   // Consents to replace a native session, kept until the replacement is seen.
   const nativeReturn = createNativeReturnOwner(path.join(profileDirectory, NATIVE_RETURN_DIRECTORY));
+  // The skills and plugins library: the composer's skills, the settings owner and the send-time
+  // recheck. Its harnesses are the discovered ones, then connected runtimes not already listed.
+  const extensionHarnesses = () => {
+    const ids = discovered().map((harness) => harness.hostId);
+    for (const hostId of leases.runtimes.keys()) if (!ids.includes(hostId)) ids.push(hostId);
+    return ids;
+  };
+  const extensions = wireExtensions<IpcEvent>({
+    profileDirectory,
+    boxes: shell.boxes,
+    mainWindow: mainWindow.get,
+    senderAllowed,
+    capture: () => {
+      const scope = mcp.captureMCPGlobalScope(false);
+      if (scope === null) return null;
+      const project = store?.current() ?? null;
+      return {
+        key: JSON.stringify([
+          scope.contextKey,
+          project?.id ?? null,
+          project?.selectedSessionId ?? null,
+          supervisor.gateway.epoch,
+        ]),
+        projectPath: project?.path,
+        canMutate: scope.canOrganize,
+        reviewRequired: scope.reviewRequired,
+      };
+    },
+    projectPath: () => store?.current()?.path ?? undefined,
+    harnesses: extensionHarnesses,
+    emit: (channel, payload) => emit(state, channel, payload),
+  });
   const turns = createTurnServices({
     state,
     nativeReturn,
@@ -392,6 +425,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     attachments: attachments.send,
     crossChat: crossChat.send,
     sideChatsIdle,
+    assertLocalSkillsAvailable: (skills, scope) => extensions.assertLocalSkills(skills, scope),
   });
   turnServices = turns;
   const mcp = wireMCP({
@@ -710,6 +744,17 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     record: options.record,
   });
 
+  // One extensions owner (and migration interval) per main window.
+  const extensionWindows = new WeakMap<AppWindow, ReturnType<typeof extensions.windowOwner>>();
+  const extensionOwners = (window: AppWindow) => {
+    let made = extensionWindows.get(window);
+    if (made === undefined) {
+      made = extensions.windowOwner(window);
+      extensionWindows.set(window, made);
+    }
+    return made;
+  };
+
   const factory = createMainWindowFactory({
     shell,
     wrap: options.wrap,
@@ -734,6 +779,10 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     sideChat: sideChats.poll,
     buildOwners: ({ window }) => ({
       ...crossChat.owners,
+      connectionsAndExtensions: {
+        ...unavailableOwner("connectionsAndExtensions", refusalContext),
+        ...extensionOwners(window).connectionsAndExtensions,
+      },
       harnessRuntimes: {
         ...harnessSetup.harnessRuntimes(
           turns.harnessRuntimes(unavailableOwner("harnessRuntimes", refusalContext)),
@@ -743,7 +792,10 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
       registry: harnessSetup.registry,
       antigravityTurbo: harnessSetup.antigravityTurbo,
       turnRecovery: turns.turnRecovery,
-      skills: turns.skills(unavailableOwner("skills", refusalContext)),
+      skills: {
+        ...turns.skills(unavailableOwner("skills", refusalContext)),
+        ...extensionOwners(window).skills,
+      },
       goalLoop: turns.goalLoop(unavailableOwner("goalLoop", refusalContext)),
       turns: {
         ...turns.turns(unavailableOwner("turns", refusalContext)),

@@ -121,6 +121,11 @@ export interface TurnServiceOptions {
   readonly crossChat?: Pick<SendTurnDeps<IpcEvent>, "references" | "combineReferences">;
   /** The side chat controller's idle test (bound once the controller is built). */
   readonly sideChatsIdle?: (operation: "navigate" | "restart") => void;
+  /** The skills library's recheck of a message's chosen local skills, run inside the reservation. */
+  readonly assertLocalSkillsAvailable?: (
+    skills: { localSkill?: unknown; localSkills?: unknown; nativeSkill?: unknown },
+    scope: { hostId: string },
+  ) => void;
 }
 
 const chatText = str({ min: 1, max: 256 });
@@ -547,6 +552,9 @@ export function createTurnServices(options: TurnServiceOptions) {
       });
     },
     sanitizeSentPrompt: (value) => sanitizeSentPrompt(value),
+    ...(options.assertLocalSkillsAvailable
+      ? { assertLocalSkillsAvailable: options.assertLocalSkillsAvailable }
+      : {}),
   });
 
   const runtimeChannels = createRuntimeChannels({

@@ -1,5 +1,6 @@
-// The root's one-off subscriptions of the main lane: turn notices, harness list changes, an
-// update about to be applied; and the re-reads of the harness list while a harness is pending.
+// The root's one-off subscriptions of the main lane: turn notices, harness list changes, skill
+// library changes, an update about to be applied; and the re-reads of the harness list while a
+// harness is pending.
 import { useEffect, useRef, useState } from "react";
 import type { HostRuntimeStatus } from "../../bridge/host-types";
 import { currentBridge } from "../../bridge/vantrell-bridge";
@@ -33,7 +34,7 @@ export function addLegacyNotice(list: readonly LegacyNotice[], pushed: unknown):
 }
 
 function subscribe(
-  name: "onNotify" | "onHarnessesChanged" | "onUpdatesState",
+  name: "onNotify" | "onHarnessesChanged" | "onExtensionsChanged" | "onUpdatesState",
   listener: (payload: unknown) => void,
 ) {
   const method: unknown = currentBridge()?.[name];
@@ -45,6 +46,8 @@ function subscribe(
 export interface RootPushesInput {
   /** Runs the harness list read with the selection kept. */
   reloadHosts(keepSelection: boolean): void;
+  /** Reads the composer's skill list again (a skill was enabled, imported or removed). */
+  reloadSkills?(): void;
 }
 
 export interface LegacyNotices {
@@ -70,6 +73,7 @@ export function useRootPushes(input: RootPushesInput): LegacyNotices {
         });
       }),
       subscribe("onHarnessesChanged", () => latest.current.reloadHosts(true)),
+      subscribe("onExtensionsChanged", () => latest.current.reloadSkills?.()),
       subscribe("onUpdatesState", (state) => {
         if (
           typeof state === "object" &&

@@ -383,7 +383,15 @@ function WorkspaceWindow({ root, state, chrome, chromeState }: WorkspaceWindowPr
     merge,
     send: path.sendQueuedItem,
   });
-  const legacyNotices = useRootPushes({ reloadHosts: (keep) => void root.reloadHosts(keep) });
+  const legacyNotices = useRootPushes({
+    reloadHosts: (keep) => void root.reloadHosts(keep),
+    reloadSkills: () => {
+      const hostId = root.getState().selectedHostId;
+      void loadSkills(hostId).then((skills) => {
+        if (root.getState().selectedHostId === hostId) root.setInstalledSkills(skills);
+      });
+    },
+  });
   usePendingHostPolls({ hosts: state.hosts, reloadHosts: (keep) => void root.reloadHosts(keep) });
   const polls = useWindowPolls({ root, state, view });
   // What the chat holds (a goal, memories, subagents) puts its views in the right area once.
