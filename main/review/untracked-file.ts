@@ -51,9 +51,15 @@ const sameFile = (a: Stats, b: Stats) => a.dev === b.dev && a.ino === b.ino && a
  * check or the opened file is not the checked one. Errors of the open itself are thrown, so a file
  * that vanished after its check fails the caller's read.
  */
-function withChecked<T>(root: string, file: string, read: (fd: number, stats: Stats) => T): T | null {
+function withChecked<T>(
+  root: string,
+  file: string,
+  read: (fd: number, stats: Stats) => T,
+  afterCheck?: () => void,
+): T | null {
   const checked = checkedUntracked(root, file);
   if (checked === null) return null;
+  afterCheck?.();
   const fd = openSync(path.resolve(root, file), constants.O_RDONLY | NO_FOLLOW);
   try {
     const opened = fstatSync(fd);
@@ -112,9 +118,16 @@ export function untrackedHead(
   root: string,
   file: string,
   limit: number,
+  /** Runs between the check and the open (tests swap the file there). */
+  afterCheck?: () => void,
 ): { bytes: Buffer; larger: boolean } | null {
-  return withChecked(root, file, (fd, stats) => {
-    const bytes = readBytes(fd, limit);
-    return { bytes, larger: stats.size > bytes.length };
-  });
+  return withChecked(
+    root,
+    file,
+    (fd, stats) => {
+      const bytes = readBytes(fd, limit);
+      return { bytes, larger: stats.size > bytes.length };
+    },
+    afterCheck,
+  );
 }
