@@ -4,6 +4,7 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { IpcEvent } from "../../platform/types";
 import type { ProjectRecord } from "../store/projects-document";
 import { createGitInspector } from "./git-inspector";
 import { createReviewRepository } from "./review-repository";
@@ -23,7 +24,7 @@ beforeAll(() => {
 });
 afterAll(() => rmSync(temp, { recursive: true, force: true }));
 
-const event = {};
+const event = {} as IpcEvent;
 const context = { projectId: "p1", sessionId: "c1" };
 
 function setup(over: Partial<ProjectRecord> = {}) {
