@@ -74,6 +74,7 @@ export function statusEntries(output: string): StatusEntry[] {
   return entries;
 }
 
+const READ_BATCH = 16;
 const sum = (a: number | null, b: number | null) => (a === null || b === null ? null : a + b);
 
 export function createWorkingChanges(openReview: (folder: unknown) => Promise<GitSession | null>) {
@@ -94,7 +95,15 @@ export function createWorkingChanges(openReview: (folder: unknown) => Promise<Gi
         }
     const netText = head === null ? null : await git.text([...NUMSTAT, "HEAD", "--"]);
     const net = netText === null ? null : numstatEntries(netText);
-    const files = statusEntries(first).map((entry): WorkingChange => {
+    const files: WorkingChange[] = [];
+    let reads = 0;
+    for (const entry of statusEntries(first)) {
+      // The untracked files are read on this thread: let other work run between small batches.
+      if (entry.status === "??" && ++reads % READ_BATCH === 0)
+        await new Promise((resolve) => setImmediate(resolve));
+      files.push(change(entry));
+    }
+    function change(entry: StatusEntry): WorkingChange {
       const { status } = entry;
       const [x = " ", y = " "] = status;
       const untracked = status === "??";
@@ -137,7 +146,7 @@ export function createWorkingChanges(openReview: (folder: unknown) => Promise<Gi
         additions,
         deletions,
       };
-    });
+    }
     const second = await git.text(STATUS_ARGS);
     // Counts measured across a change of the tree are never published; the list itself stays.
     if (second !== first) for (const file of files) file.additions = file.deletions = null;
