@@ -47,6 +47,7 @@ export function wireReview(deps: ReviewWiringDeps) {
     current: () => deps.store()?.current() ?? null,
     projects: () => deps.store()?.data.projects ?? [],
     epoch: deps.gatewayEpoch,
+    isDeleted: (chatId: string) => deps.store()?.isDeleted(chatId) === true,
   };
   const setReviewRepository = (projectId: string, chatId: string | null, root: string | null) => {
     const store = openStore();

@@ -285,6 +285,17 @@ describe("the Code settings summary", () => {
   });
 });
 
+describe("the time budget of one read", () => {
+  it("runs no further git once the read's calls have used their shared time", async () => {
+    const root = repo();
+    let calls = 0;
+    // The clock is read once for the budget, once per call: the fourth call finds it spent.
+    const spent = createGitInspector({ env: () => env, budgetMs: 8_000, now: () => (++calls <= 3 ? 0 : 8_000) });
+    expect(await spent.workingChanges(root)).toBeNull();
+    expect(await inspector.workingChanges(root)).toEqual({ root, files: [] });
+  });
+});
+
 describe("the change digest", () => {
   it("changes with the head, is shared by reads started together, and is null below a top level", async () => {
     const root = repo();
