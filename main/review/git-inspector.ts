@@ -12,6 +12,7 @@ import {
   DIFF_OPTIONS,
   type FilePatch,
   literal,
+  numstatEntries,
   PATCH_BOUND,
   patchPath,
   type RepoSnapshot,
@@ -186,36 +187,9 @@ function splitBlanks(value: string): string[] {
   return value.split(" ").filter((part) => part !== "");
 }
 
-interface Counts {
-  additions: number | null;
-  deletions: number | null;
-  binary: boolean;
-  oldPath?: string;
-}
-
 /** The changed files of `--name-status -z`, each with its `--numstat -z` counts. */
 export function changedFiles(nameStatus: string, numstat: string): CommitFileChange[] {
-  const counts = new Map<string, Counts>();
-  const pieces = numstat.split("\0");
-  for (let index = 0; index < pieces.length; index += 1) {
-    const piece = pieces[index] ?? "";
-    if (piece === "") continue;
-    const [added = "", removed = "", ...rest] = piece.split("\t");
-    let file = rest.join("\t");
-    let oldPath: string | undefined;
-    if (file === "") {
-      oldPath = pieces[index + 1] ?? "";
-      file = pieces[index + 2] ?? "";
-      index += 2;
-    }
-    const digits = /^\d+$/.test(added) && /^\d+$/.test(removed);
-    counts.set(file, {
-      additions: digits ? Number(added) : null,
-      deletions: digits ? Number(removed) : null,
-      binary: added === "-" || removed === "-",
-      ...(oldPath === undefined ? {} : { oldPath }),
-    });
-  }
+  const counts = numstatEntries(numstat);
   const files: CommitFileChange[] = [];
   const entries = nameStatus.split("\0").filter((piece) => piece !== "");
   for (let index = 0; index < entries.length; ) {

@@ -122,3 +122,36 @@ export interface GitVersion {
   available: boolean;
   version: string | null;
 }
+
+export interface NumstatEntry {
+  additions: number | null;
+  deletions: number | null;
+  binary: boolean;
+  oldPath?: string;
+}
+
+/** The entries of a `--numstat -z` output by destination path. */
+export function numstatEntries(output: string): Map<string, NumstatEntry> {
+  const entries = new Map<string, NumstatEntry>();
+  const pieces = output.split("\0");
+  for (let index = 0; index < pieces.length; index += 1) {
+    const piece = pieces[index] ?? "";
+    if (piece === "") continue;
+    const [added = "", removed = "", ...rest] = piece.split("\t");
+    let file = rest.join("\t");
+    let oldPath: string | undefined;
+    if (file === "") {
+      oldPath = pieces[index + 1] ?? "";
+      file = pieces[index + 2] ?? "";
+      index += 2;
+    }
+    const digits = /^\d+$/.test(added) && /^\d+$/.test(removed);
+    entries.set(file, {
+      additions: digits ? Number(added) : null,
+      deletions: digits ? Number(removed) : null,
+      binary: added === "-" || removed === "-",
+      ...(oldPath === undefined ? {} : { oldPath }),
+    });
+  }
+  return entries;
+}

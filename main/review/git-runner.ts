@@ -58,7 +58,7 @@ export function neutralisingFlags(listing: string): string[] | null {
     const filter = FILTER_KEY.exec(key);
     const diff = DIFF_KEY.exec(key);
     const name = filter?.[1] ?? diff?.[1];
-    if (name !== undefined && name.includes("=")) return null;
+    if (name?.includes("=")) return null;
     if (filter)
       for (const pair of ["clean=", "smudge=", "process=", "required=false"])
         pairs.add(`filter.${name}.${pair}`);

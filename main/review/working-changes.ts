@@ -6,6 +6,7 @@ import {
   DIFF_OPTIONS,
   type FilePatch,
   literal,
+  numstatEntries,
   PATCH_BOUND,
   patchPath,
   type WorkingChange,
@@ -16,39 +17,6 @@ import { untrackedBinary, untrackedHead, untrackedLineCount } from "./untracked-
 
 const STATUS_ARGS = ["status", "--porcelain=v1", "-z", "--untracked-files=all", "--renames"];
 const NUMSTAT = ["diff", ...DIFF_OPTIONS, "--numstat", "-z"];
-
-interface NetEntry {
-  additions: number | null;
-  deletions: number | null;
-  binary: boolean;
-  oldPath?: string;
-}
-
-/** The entries of a `--numstat -z` output by destination path. */
-export function numstatEntries(output: string): Map<string, NetEntry> {
-  const entries = new Map<string, NetEntry>();
-  const pieces = output.split("\0");
-  for (let index = 0; index < pieces.length; index += 1) {
-    const piece = pieces[index] ?? "";
-    if (piece === "") continue;
-    const [added = "", removed = "", ...rest] = piece.split("\t");
-    let file = rest.join("\t");
-    let oldPath: string | undefined;
-    if (file === "") {
-      oldPath = pieces[index + 1] ?? "";
-      file = pieces[index + 2] ?? "";
-      index += 2;
-    }
-    const digits = /^\d+$/.test(added) && /^\d+$/.test(removed);
-    entries.set(file, {
-      additions: digits ? Number(added) : null,
-      deletions: digits ? Number(removed) : null,
-      binary: added === "-" || removed === "-",
-      ...(oldPath === undefined ? {} : { oldPath }),
-    });
-  }
-  return entries;
-}
 
 interface StatusEntry {
   status: string;

@@ -290,7 +290,11 @@ describe("the time budget of one read", () => {
     const root = repo();
     let calls = 0;
     // The clock is read once for the budget, once per call: the fourth call finds it spent.
-    const spent = createGitInspector({ env: () => env, budgetMs: 8_000, now: () => (++calls <= 3 ? 0 : 8_000) });
+    const spent = createGitInspector({
+      env: () => env,
+      budgetMs: 8_000,
+      now: () => (++calls <= 3 ? 0 : 8_000),
+    });
     expect(await spent.workingChanges(root)).toBeNull();
     expect(await inspector.workingChanges(root)).toEqual({ root, files: [] });
   });
