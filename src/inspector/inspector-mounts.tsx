@@ -11,7 +11,7 @@ import { SearchPalette } from "../search/search-palette";
 import { UNBUILT_DESTINATIONS } from "../shell/navigation/navigation-mount";
 import { isComposerSkill } from "../skills/skill-choice";
 import { SkillsView } from "../skills/skills-view";
-import { useRepoHistory } from "./git-history/repo-history";
+import { heldRoot, repoHistoryOf, useRepoHistory } from "./git-history/repo-history";
 import type { GoalDraftInput, GoalEditInput } from "./goal-editor";
 import { InspectorPane, type InspectorView } from "./inspector-pane";
 
@@ -116,13 +116,9 @@ export function SkillsMount({ context }: { context: WindowMountContext }) {
 export function SearchOverlayMount({ context, close }: { context: WindowMountContext; close: () => void }) {
   const { root, state, actions } = context;
   const scope = context.view.selectionScope;
-  // The palette searches the history of the same repository the Git view shows.
-  const review = useReviewRepository(scope, false, "", () => root.epoch());
-  const history = useRepoHistory(
-    root,
-    scope,
-    review.repository?.status === "ready" ? review.repository.root : null,
-  );
+  // The palette searches the history the Git view holds, of the repository it is bound to.
+  const bound = heldRoot(repoHistoryOf(root).getState(), scope);
+  const history = useRepoHistory(root, scope, bound);
   return (
     <SearchPalette
       goalSnapshot={state.goalSnapshot}
@@ -138,7 +134,7 @@ export function SearchOverlayMount({ context, close }: { context: WindowMountCon
           });
       }}
       onCommit={(hash) => {
-        history.history.selectCommit(hash, scope);
+        history.history.selectCommit(hash, scope, bound);
         actions.showInspectorView("commits");
         close();
       }}

@@ -33,6 +33,14 @@ export interface RepoHistory {
 export const repoContextKey = (scope: RepoScope | null, root: string | null = null): string | null =>
   scope === null ? null : JSON.stringify([scope, root]);
 
+/** The repository root the held history of `scope` is bound to, or null when it holds another scope. */
+export function heldRoot(state: RepoHistoryState, scope: RepoScope | null): string | null {
+  if (scope === null || state.contextKey === null) return null;
+  const parsed: unknown = JSON.parse(state.contextKey);
+  const root = Array.isArray(parsed) ? parsed[1] : null;
+  return typeof root === "string" && repoContextKey(scope, root) === state.contextKey ? root : null;
+}
+
 export function createRepoHistory(isCurrent: (epoch: number) => boolean, epoch: () => number): RepoHistory {
   let state: RepoHistoryState = { contextKey: null, snapshot: null, loading: false, selectedCommit: null };
   let sequence = 0;
