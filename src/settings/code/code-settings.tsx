@@ -44,8 +44,26 @@ const MARKS: Readonly<Record<string, { path: string }>> = {
   Bitbucket: siBitbucket,
 };
 
+/** Forges without a published mark: a monogram; Grok Origin and Cursor Origin share one. */
+const MONOGRAMS: Readonly<Record<string, string>> = {
+  "Grok Origin": "O",
+  "Cursor Origin": "O",
+  GitCafe: "GC",
+  "Azure DevOps": "AZ",
+};
+
 export function CodeProviderMark({ name }: { name: string }) {
   const mark = MARKS[name];
+  const monogram = MONOGRAMS[name];
+  if (mark === undefined && monogram !== undefined)
+    return (
+      <svg className="code-mark" viewBox="0 0 24 24" width={18} height={18} aria-hidden="true">
+        <rect x="1" y="1" width="22" height="22" rx="6" fill="none" stroke="currentColor" strokeWidth="2" />
+        <text x="12" y="16" textAnchor="middle" fontSize={monogram.length > 1 ? 9 : 12} fill="currentColor">
+          {monogram}
+        </text>
+      </svg>
+    );
   if (mark === undefined) return null;
   return (
     <svg className="code-mark" viewBox="0 0 24 24" width={18} height={18} aria-hidden="true">
