@@ -230,3 +230,18 @@ export const editProjection =
     };
     return utf8(JSON.stringify(set)) > SET_JSON_BYTES ? undefined : set;
   };
+
+/** A turn's status in a chat's edit history. */
+export type EditHistoryTurnStatus = "pending" | "accepted" | "completed" | "ambiguous";
+
+/**
+ * The edit-history status of a Core turn. A failed or interrupted turn has ended, and the
+ * receipts it holds are writes the Core made and verified, so it is listed as `completed`: the
+ * history's closed reader knows no other end, and one failed turn must not void the history.
+ */
+export function editHistoryStatus(status: string): EditHistoryTurnStatus {
+  if (status === "accepted") return "accepted";
+  if (status === "running") return "pending";
+  if (status === "completed" || status === "failed" || status === "interrupted") return "completed";
+  return "ambiguous";
+}

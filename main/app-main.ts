@@ -147,6 +147,7 @@ export async function runMain(options: MainOptions): Promise<void> {
     disposeNotifications: () => mainProcess.disposeNotifications(),
     disposeLastingOwners: () => mainProcess.disposeLastingOwners(),
     stopUsageHistory: () => mainProcess.stopUsageHistory(),
+    disposePrReview: () => mainProcess.disposePrReview(),
     openMainWindow: () => {
       mainProcess.createWindow();
     },

@@ -19,6 +19,8 @@ const nodeEntries = {
   "main/window/bridge-preload.ts": "main/bridge-preload.js",
   // The usage-history process, forked from beside the main module.
   "main/usage/harness-usage-worker.ts": "main/harness-usage-worker.js",
+  // The Code settings repository scan, a worker thread started from beside the main module.
+  "main/review/code-settings-worker.ts": "main/code-settings-worker.js",
   "core/main.ts": "core/core.js",
   "core/agents/scripted-agent.ts": "core/agents/scripted-agent.js",
   "main/gateway/emit-runtime-files.ts": "tools/emit-runtime-files.js",

@@ -279,6 +279,16 @@ const rows: Row[] = [
     () => [200, undefined],
   ],
   [
+    "GET /session-host-api/v2/sessions/:id/edits",
+    ":id",
+    (name) => ({
+      method: "GET",
+      path: `${sessions}/${name}/edits`,
+      headers: sessionHostHeaders(core, "GET", { body: false }),
+    }),
+    () => [200, undefined],
+  ],
+  [
     "POST /session-host-api/v2/sessions/:id/questions",
     ":id",
     (name) => ({

@@ -17,6 +17,7 @@ import { runtimeRoutes } from "./runtime";
 import { runtimeDiagnosticsRoutes } from "./runtime-diagnostics";
 import { runtimeLifecycleRoutes } from "./runtime-lifecycle";
 import { sessionCatalogRoutes } from "./session-catalog";
+import { sessionEditRoutes } from "./session-edits";
 import { sessionReconnectRoutes } from "./session-reconnect";
 import { sessionRuntimeRoutes } from "./session-runtime";
 import { sessionTurnRoutes } from "./session-turns";
@@ -49,6 +50,7 @@ export const routeModules: readonly RouteModule[] = [
   agentRequestRoutes,
   updateStopRoutes,
   usageRoutes,
+  sessionEditRoutes,
 ];
 
 export function coreRoutes(core: CoreContext, modules: readonly RouteModule[] = routeModules): Route[] {

@@ -98,6 +98,12 @@ export function createTurnJournal(db: CoreDatabase, options: { batchMs?: number;
   const selectRecent = db.prepare<[string, string, number], TurnRow>(
     `SELECT ${COLUMNS} FROM turns WHERE session_id = ? AND host_id = ? ORDER BY started_at_ms DESC LIMIT ?`,
   );
+  const selectSessionTurns = db.prepare<[string, number], TurnRow>(
+    `SELECT ${COLUMNS} FROM turns WHERE session_id = ? ORDER BY started_at_ms DESC, id LIMIT ?`,
+  );
+  const countSessionTurns = db.prepare<[string], { count: number }>(
+    "SELECT COUNT(*) AS count FROM turns WHERE session_id = ?",
+  );
 
   const pending = new Map<string, Pending>();
   let timer: NodeJS.Timeout | null = null;
@@ -167,6 +173,15 @@ export function createTurnJournal(db: CoreDatabase, options: { batchMs?: number;
   return {
     /** The turn with every entry held so far committed, or null. */
     get: read,
+
+    /** The session's latest `limit` turns, newest first, and how many it has in all. */
+    ofSession(sessionId: string, limit: number): { turns: TurnRecord[]; total: number } {
+      flush();
+      return {
+        turns: selectSessionTurns.all(sessionId, limit).map(recordOf),
+        total: countSessionTurns.get(sessionId)?.count ?? 0,
+      };
+    },
 
     /** Records a newly admitted turn; committed before this returns. */
     admit(turn: TurnRecord) {

@@ -27,6 +27,8 @@ export interface ReviewOwnerDeps {
   current(): ProjectRecord | null;
   projects(): readonly ProjectRecord[];
   epoch(): number;
+  /** True for a chat the organisation marks deleted. */
+  isDeleted?(chatId: string): boolean;
 }
 
 const nonEmpty = (value: unknown): value is string => typeof value === "string" && value !== "";
@@ -46,7 +48,7 @@ export function reviewOwnerScope(deps: ReviewOwnerDeps): ReviewOwnerScope | null
   if (project === null) return null;
   const chat = project.selectedSessionId;
   if (chat !== null) {
-    if (!project.sessionIds.includes(chat)) return null;
+    if (!project.sessionIds.includes(chat) || deps.isDeleted?.(chat) === true) return null;
     const owners = deps.projects().filter((candidate) => candidate.sessionIds.includes(chat));
     if (owners.length > 1) throw codeError("session_not_found");
   }

@@ -47,7 +47,7 @@ import { createLegalChannels } from "../legal/legal-settings";
 import { messageArtifactOperations } from "../message-artifacts/artifact-controller";
 import { viewImageOperations } from "../message-artifacts/wire-view-image";
 import { wireNotifications } from "../notifications/wire-notifications";
-import { wireGitInspector } from "../review/wire-git-inspector";
+import { wireReview } from "../review/wire-review";
 import { createContextGuards } from "../shell/context-guards";
 import { emit, type MainState, updatePending } from "../shell/main-state";
 import { defaultProjectParent, repoRoot } from "../shell/source-paths";
@@ -135,6 +135,8 @@ export interface MainProcess {
   aiAccountLogin(): { dispose(): Promise<unknown> } | null;
   /** At quit: the usage-history process is killed and its state forgotten. */
   stopUsageHistory(): void;
+  /** The window closed or the app quits: review work ends and review reads answer as unavailable. */
+  disposePrReview(): void;
 }
 
 export function startMainProcess(options: MainProcessOptions): MainProcess {
@@ -160,12 +162,12 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     return project === null ? null : { id: project.id, path: project.path };
   };
 
-  // No PR review, embedded browser or Space exists yet: the change resets nothing but the page.
+  // No embedded browser or Space exists yet: the change ends review work and resets the page.
   const supervisorContextChanged = () =>
     emitContextChanged({
       store: { current: () => store?.current() ?? null },
       state,
-      disposePrReview() {},
+      disposePrReview: () => review.disposePrReview(),
       browser: { suspend() {}, setContext() {} },
       spaces: { sync() {} },
       emit: (channel, payload) => emit(state, channel, payload),
@@ -459,11 +461,18 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
   });
   const interactionChannels = wireInteractionChannels({ state, store: () => store, core, senderAllowed });
   const childTaskChannels = wireChildTaskChannels({ core, senderAllowed });
-  const gitInspector = wireGitInspector({
+  const review = wireReview({
+    profileDirectory,
+    moduleDirectory: options.moduleDirectory,
+    store: () => store,
     busy: () => state.switching || state.contextMutation || state.preparingContext,
-    current: () => store?.current() ?? null,
-    projects: () => store?.data.projects ?? [],
-    epoch: () => supervisor.gateway.epoch,
+    gatewayEpoch: () => supervisor.gateway.epoch,
+    senderAllowed,
+    updatePending: () => updatePending(state, null),
+    boxes: shell.boxes,
+    mainWindow: mainWindow.get,
+    sessionEditScope: (request) => turns.sessionEditScope(request),
+    hostApi: (route, request) => clients.hostApi(route, request),
   });
   const runtimeDiagnostics = wireRuntimeDiagnostics({
     state,
@@ -764,6 +773,8 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     mainWindow,
     refusalContext,
     attach: (window) => {
+      review.wiring.windowCreated();
+      window.on("closed", () => review.disposePrReview(true));
       options.attachPage(window.page);
       updates.ensure();
       visualReplies.attach(window);
@@ -804,7 +815,10 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
       },
       notifications: notifications.owner,
       attachments: attachments.channels,
-      gitInspector: { ...unavailableOwner("gitInspector", refusalContext), ...gitInspector },
+      gitInspector: review.owners.gitInspector,
+      reviewRepository: review.owners.reviewRepository,
+      sessionEdits: review.owners.sessionEdits,
+      codeSettings: review.owners.codeSettings,
       images: {
         ...unavailableOwner("images", refusalContext),
         ...visualReplies.owner,
@@ -957,5 +971,6 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     },
     aiAccountLogin: () => accounts.glue.existingLogin(),
     stopUsageHistory: () => harnessUsage.dispose(),
+    disposePrReview: () => review.disposePrReview(true),
   };
 }

@@ -672,6 +672,8 @@ export function createTurnServices(options: TurnServiceOptions) {
   return {
     harnessRuntimes,
     turns,
+    /** The owner scope of a chat's Core session (session edits). */
+    sessionEditScope,
     skills,
     goalLoop,
     claudeModelIntent,

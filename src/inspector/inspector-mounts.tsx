@@ -1,6 +1,8 @@
 // The inspector's views, the skills page and the search palette as the window draws them: each
 // takes the root's state and the window's actions from the mount context.
-import { useSyncExternalStore } from "react";
+import { useEffect, useSyncExternalStore } from "react";
+import { RepositoryPicker } from "../review/repository-picker";
+import { useReviewRepository } from "../review/review-repository";
 import { chatsWindowFor } from "../root/chats-window";
 import { useNativeSkillCatalog } from "../root/native-skills";
 import { goalOperationsFor } from "../root/slash-commands";
@@ -9,7 +11,7 @@ import { SearchPalette } from "../search/search-palette";
 import { UNBUILT_DESTINATIONS } from "../shell/navigation/navigation-mount";
 import { isComposerSkill } from "../skills/skill-choice";
 import { SkillsView } from "../skills/skills-view";
-import { useRepoHistory } from "./git-history/repo-history";
+import { heldRoot, repoHistoryOf, useRepoHistory } from "./git-history/repo-history";
 import type { GoalDraftInput, GoalEditInput } from "./goal-editor";
 import { InspectorPane, type InspectorView } from "./inspector-pane";
 
@@ -20,7 +22,19 @@ export function InspectorViewMount({ context, view }: { context: WindowMountCont
   const goalOps = goalOperationsFor(root, (sessionId) => chats.selectChat(sessionId));
   const editor = useSyncExternalStore(goalOps.subscribe, goalOps.getView, goalOps.getView);
   const scope = context.view.selectionScope;
-  const history = useRepoHistory(root, scope);
+  const liveTurn = state.liveTurn;
+  const refreshKey =
+    liveTurn === null ? "" : JSON.stringify([liveTurn.idempotencyKey, liveTurn.generation, liveTurn.status]);
+  const review = useReviewRepository(scope, view === "commits", refreshKey, () => root.epoch());
+  const ready = review.repository?.status === "ready" ? review.repository : null;
+  const history = useRepoHistory(root, scope, ready?.root ?? null);
+  const revision = ready?.revision ?? null;
+  // The shown history follows the repository: its head, refs or remotes moved.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: read again only when the digest changes
+  useEffect(() => {
+    if (revision !== null && history.snapshot !== null)
+      void history.history.refresh(scope, ready?.root ?? null);
+  }, [revision]);
   const goals = state.goalSnapshot?.goals ?? [];
   const editGoal =
     goals.find((goal) => goal.goalId === state.selectedGoalId) ??
@@ -50,10 +64,20 @@ export function InspectorViewMount({ context, view }: { context: WindowMountCont
         repo: history.snapshot,
         contextKey: history.contextKey ?? "",
         selectedHash: history.selectedCommit,
-        onSelect: (hash) => history.history.selectCommit(hash, scope),
-        onRefresh: () => history.history.refresh(scope),
+        onSelect: (hash) => history.history.selectCommit(hash, scope, ready?.root ?? null),
+        onRefresh: () => {
+          review.refresh();
+          return history.history.refresh(scope, ready?.root ?? null);
+        },
         refreshing: history.loading,
         gitContext: scope,
+        gitReview:
+          review.controls === undefined
+            ? null
+            : {
+                repository: review.controls.repository,
+                picker: <RepositoryPicker gitReview={review.controls} />,
+              },
       }}
     />
   );
@@ -92,7 +116,9 @@ export function SkillsMount({ context }: { context: WindowMountContext }) {
 export function SearchOverlayMount({ context, close }: { context: WindowMountContext; close: () => void }) {
   const { root, state, actions } = context;
   const scope = context.view.selectionScope;
-  const history = useRepoHistory(root, scope);
+  // The palette searches the history the Git view holds, of the repository it is bound to.
+  const bound = heldRoot(repoHistoryOf(root).getState(), scope);
+  const history = useRepoHistory(root, scope, bound);
   return (
     <SearchPalette
       goalSnapshot={state.goalSnapshot}
@@ -108,7 +134,7 @@ export function SearchOverlayMount({ context, close }: { context: WindowMountCon
           });
       }}
       onCommit={(hash) => {
-        history.history.selectCommit(hash, scope);
+        history.history.selectCommit(hash, scope, bound);
         actions.showInspectorView("commits");
         close();
       }}

@@ -24,13 +24,22 @@ export interface RepoHistory {
   getState(): RepoHistoryState;
   subscribe(listener: () => void): () => void;
   /** Reads the history of `scope` unless it was read (or is being read) for this key. */
-  ensure(scope: RepoScope | null): void;
-  refresh(scope: RepoScope | null): Promise<void>;
-  selectCommit(hash: string | null, scope: RepoScope | null): void;
+  ensure(scope: RepoScope | null, root?: string | null): void;
+  refresh(scope: RepoScope | null, root?: string | null): Promise<void>;
+  selectCommit(hash: string | null, scope: RepoScope | null, root?: string | null): void;
 }
 
-export const repoContextKey = (scope: RepoScope | null): string | null =>
-  scope === null ? null : JSON.stringify([scope, null]);
+/** The key of a history: the scope and the review repository root it is bound to (null when none). */
+export const repoContextKey = (scope: RepoScope | null, root: string | null = null): string | null =>
+  scope === null ? null : JSON.stringify([scope, root]);
+
+/** The repository root the held history of `scope` is bound to, or null when it holds another scope. */
+export function heldRoot(state: RepoHistoryState, scope: RepoScope | null): string | null {
+  if (scope === null || state.contextKey === null) return null;
+  const parsed: unknown = JSON.parse(state.contextKey);
+  const root = Array.isArray(parsed) ? parsed[1] : null;
+  return typeof root === "string" && repoContextKey(scope, root) === state.contextKey ? root : null;
+}
 
 export function createRepoHistory(isCurrent: (epoch: number) => boolean, epoch: () => number): RepoHistory {
   let state: RepoHistoryState = { contextKey: null, snapshot: null, loading: false, selectedCommit: null };
@@ -45,8 +54,8 @@ export function createRepoHistory(isCurrent: (epoch: number) => boolean, epoch: 
       set({ contextKey: key, snapshot: null, loading: false, selectedCommit: null });
   };
 
-  async function read(scope: RepoScope | null): Promise<void> {
-    const key = repoContextKey(scope);
+  async function read(scope: RepoScope | null, root: string | null = null): Promise<void> {
+    const key = repoContextKey(scope, root);
     moveTo(key);
     const repo = bridgeMethod("repo");
     if (scope === null || repo === undefined) return;
@@ -71,15 +80,15 @@ export function createRepoHistory(isCurrent: (epoch: number) => boolean, epoch: 
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
-    ensure(scope) {
-      const key = repoContextKey(scope);
+    ensure(scope, root = null) {
+      const key = repoContextKey(scope, root);
       if (key === readKey && key === state.contextKey) return;
       readKey = key;
-      void read(scope);
+      void read(scope, root);
     },
-    refresh: (scope) => read(scope),
-    selectCommit(hash, scope) {
-      moveTo(repoContextKey(scope));
+    refresh: (scope, root = null) => read(scope, root),
+    selectCommit(hash, scope, root = null) {
+      moveTo(repoContextKey(scope, root));
       set({ selectedCommit: hash });
     },
   };
@@ -104,11 +113,12 @@ export function repoHistoryOf(root: WorkspaceRoot): RepoHistory {
 export function useRepoHistory(
   root: WorkspaceRoot,
   scope: RepoScope | null,
+  boundRoot: string | null = null,
 ): RepoHistoryState & { history: RepoHistory } {
   const history = repoHistoryOf(root);
-  const key = repoContextKey(scope);
+  const key = repoContextKey(scope, boundRoot);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the key is the scope's identity
-  useEffect(() => history.ensure(scope), [history, key]);
+  useEffect(() => history.ensure(scope, boundRoot), [history, key]);
   const state = useSyncExternalStore(history.subscribe, history.getState, history.getState);
   const current =
     state.contextKey === key

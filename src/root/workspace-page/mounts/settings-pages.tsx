@@ -1,6 +1,8 @@
 // The pages other features supply to the settings dialog, by the dialog's content names. A
 // section is listed only when its page is built; a feature adds itself with one entry.
 import type { ReactNode } from "react";
+import { bridgeMethod } from "../../../bridge/bridge-call";
+import { CodeSettings } from "../../../settings/code";
 import type { SettingsDialogProps } from "../../../settings/dialog";
 import { LegalSettingsPage } from "../../../settings/legal";
 import { WindowArchivedChats, WindowNotificationSettings } from "../../chats-window";
@@ -26,9 +28,39 @@ export const SETTINGS_PAGES: Readonly<
   legalContent: () => <LegalSettingsPage />,
 };
 
+/**
+ * The Code pages: remounted (state dropped, read again) when the selected project or chat changes.
+ * Not on every workspace read: that would start a repository scan every 5 s.
+ */
+function codeContent(context: WindowMountContext): SettingsDialogProps["codeContent"] {
+  const key = context.view.selectionKey;
+  const repositoryAction = (name: "codeSettingsChooseRepository" | "codeSettingsClearRepository") => {
+    const method = bridgeMethod(name);
+    return method === undefined
+      ? {}
+      : {
+          [name === "codeSettingsChooseRepository" ? "onSetRepository" : "onClearRepository"]: (
+            projectId: string,
+          ) => method(projectId),
+        };
+  };
+  return (section) =>
+    section === "projects" || section === "source-control" || section === "worktrees" ? (
+      <CodeSettings
+        key={key}
+        section={section}
+        {...repositoryAction("codeSettingsChooseRepository")}
+        {...repositoryAction("codeSettingsClearRepository")}
+      />
+    ) : null;
+}
+
 /** The dialog's page elements for this window. */
 export function settingsContent(context: WindowMountContext): Partial<SettingsDialogProps> {
-  return Object.fromEntries(
-    Object.entries(SETTINGS_PAGES).map(([name, render]) => [name, render(context)]),
-  ) as Partial<SettingsDialogProps>;
+  return {
+    ...(Object.fromEntries(
+      Object.entries(SETTINGS_PAGES).map(([name, render]) => [name, render(context)]),
+    ) as Partial<SettingsDialogProps>),
+    codeContent: codeContent(context),
+  };
 }

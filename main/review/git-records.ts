@@ -1,0 +1,157 @@
+// The records the git inspector answers and the small rules its reads share.
+import { realpathSync, statSync } from "node:fs";
+import path from "node:path";
+import type { GitOutput } from "./git-runner";
+
+export const PATCH_BOUND = 262_144;
+
+export interface CommitSummary {
+  hash: string;
+  short: string;
+  parents: string[];
+  subject: string;
+  author: string;
+  date: string;
+  refs: string[];
+}
+
+export interface RepoSnapshot {
+  name: string;
+  root: string;
+  branch: string;
+  count: number;
+  commits: CommitSummary[];
+}
+
+export interface CommitFileChange {
+  path: string;
+  status: string;
+  oldPath?: string;
+  additions: number | null;
+  deletions: number | null;
+  binary: boolean;
+}
+
+export interface CommitRecord {
+  hash: string;
+  short: string;
+  parents: string[];
+  subject: string;
+  author: string;
+  date: string;
+  body: string;
+  files: CommitFileChange[];
+}
+
+export interface FilePatch {
+  /** Only in commit patches. */
+  hash?: string;
+  path: string;
+  text: string;
+  truncated: boolean;
+  binary: boolean;
+}
+
+export const DIFF_OPTIONS = ["--no-ext-diff", "--no-textconv", "--find-renames"];
+
+export const literal = (file: string) => `:(literal)${file}`;
+
+export function canonicalFolder(folder: string): string | null {
+  if (typeof folder !== "string" || folder === "" || !path.isAbsolute(folder)) return null;
+  try {
+    const canonical = realpathSync(folder);
+    return statSync(canonical).isDirectory() ? canonical : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A non-empty path without NUL. */
+export const patchPath = (file: unknown): file is string =>
+  typeof file === "string" && file !== "" && !file.includes("\0");
+
+/** A bounded patch read cut to the reply's size. */
+export function cutPatch(output: GitOutput): { text: string; truncated: boolean } {
+  const cut = output.stdout.length > PATCH_BOUND;
+  return {
+    text: cut ? output.stdout.slice(0, PATCH_BOUND) : output.stdout,
+    truncated: output.overflow || cut,
+  };
+}
+
+export interface WorkingChange {
+  path: string;
+  /** Git's two short-status letters XY: index, then working tree; "??" untracked. */
+  status: string;
+  oldPath?: string;
+  staged: boolean;
+  unstaged: boolean;
+  untracked: boolean;
+  binary: boolean;
+  additions: number | null;
+  deletions: number | null;
+}
+
+export interface WorkingChangeList {
+  root: string;
+  files: WorkingChange[];
+}
+
+export interface WorktreeStatus {
+  path: string;
+  head: string | null;
+  branch: string | null;
+  dirty: boolean | null;
+  ahead: number | null;
+  behind: number | null;
+  detached: boolean;
+  active: boolean;
+  autoPullEligible: boolean;
+  cleanupEligible: false;
+}
+
+export interface CodeRepoSnapshot {
+  root: string;
+  branch: string | null;
+  remote: string | null;
+  repoUrl: string | null;
+  worktrees: WorktreeStatus[];
+}
+
+export interface GitVersion {
+  available: boolean;
+  version: string | null;
+}
+
+export interface NumstatEntry {
+  additions: number | null;
+  deletions: number | null;
+  binary: boolean;
+  oldPath?: string;
+}
+
+/** The entries of a `--numstat -z` output by destination path. */
+export function numstatEntries(output: string): Map<string, NumstatEntry> {
+  const entries = new Map<string, NumstatEntry>();
+  const pieces = output.split("\0");
+  for (let index = 0; index < pieces.length; index += 1) {
+    const piece = pieces[index] ?? "";
+    if (piece === "") continue;
+    const [added = "", removed = "", ...rest] = piece.split("\t");
+    let file = rest.join("\t");
+    let oldPath: string | undefined;
+    if (file === "") {
+      oldPath = pieces[index + 1] ?? "";
+      file = pieces[index + 2] ?? "";
+      index += 2;
+    }
+    const digits = /^\d+$/.test(added) && /^\d+$/.test(removed);
+    entries.set(file, {
+      additions: digits ? Number(added) : null,
+      deletions: digits ? Number(removed) : null,
+      binary: added === "-" || removed === "-",
+      ...(oldPath === undefined ? {} : { oldPath }),
+    });
+  }
+  return entries;
+}

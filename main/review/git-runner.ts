@@ -1,0 +1,179 @@
+// How the review reads run git: the search path's native git (never one inside the repository),
+// an argument list and no shell, no pager, locks, fsmonitor or hooks, each call bounded in time
+// and output, and every call of one read sharing one time budget, so a poll never queues more git
+// time than it has. Git honours the repository's own config, so before a read the filter and
+// diff driver commands it names are listed (listing runs nothing) and each is blanked with `-c`.
+import { spawn } from "node:child_process";
+import path from "node:path";
+import { insideRoot, lookupNative, repositoryReadEnvironment } from "./native-program";
+
+export const GIT_TIMEOUT_MS = 5_000;
+/** All git calls of one read (a poll's `workingChanges` runs seven) share this much time. */
+export const READ_BUDGET_MS = 8_000;
+export const GIT_OUTPUT_BOUND = 8 * 1024 * 1024;
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+export interface GitRunnerDeps {
+  /** The environment git is looked up in and runs with; the process's by default. */
+  env?: () => Env;
+  now?: () => number;
+  budgetMs?: number;
+}
+
+export interface GitCallOptions {
+  bound?: number;
+  /** Keep what was read when the bound is passed (patch reads) instead of failing. */
+  allowOverflow?: boolean;
+  /** Let git look above the folder for its repository. */
+  discovery?: boolean;
+}
+
+export interface GitOutput {
+  stdout: string;
+  overflow: boolean;
+}
+
+/** One read's git: every call runs in `root` with the read's neutralising flags and budget. */
+export interface GitSession {
+  readonly root: string;
+  run(args: readonly string[], options?: GitCallOptions): Promise<GitOutput | null>;
+  text(args: readonly string[], bound?: number): Promise<string | null>;
+  /** The same session on another folder (a worktree), sharing flags and budget. */
+  at(root: string): GitSession;
+}
+
+const FILTER_KEY = /^filter\.(.+)\.(clean|smudge|process|required)$/;
+const DIFF_KEY = /^diff\.(.+)\.(command|textconv)$/;
+
+/**
+ * The `-c` pairs that blank every filter and diff driver command a config listing
+ * (`config --get-regexp -z`) names, or null when a name cannot be passed safely as `-c`.
+ */
+export function neutralisingFlags(listing: string): string[] | null {
+  const pairs = new Set<string>();
+  for (const entry of listing.split("\0")) {
+    const key = entry.split("\n", 1)[0] ?? "";
+    if (key === "") continue;
+    const filter = FILTER_KEY.exec(key);
+    const diff = DIFF_KEY.exec(key);
+    const name = filter?.[1] ?? diff?.[1];
+    if (name?.includes("=")) return null;
+    if (filter)
+      for (const pair of ["clean=", "smudge=", "process=", "required=false"])
+        pairs.add(`filter.${name}.${pair}`);
+    else if (diff) for (const pair of ["command=", "textconv="]) pairs.add(`diff.${name}.${pair}`);
+    else if (key === "diff.external") pairs.add("diff.external=");
+  }
+  return [...pairs].flatMap((pair) => ["-c", pair]);
+}
+
+export function createGitRunner(deps: GitRunnerDeps = {}) {
+  const env = () => deps.env?.() ?? process.env;
+  const now = deps.now ?? Date.now;
+  const budgetMs = deps.budgetMs ?? READ_BUDGET_MS;
+
+  /** One git child: its exit status and output, or null when it could not run in time or bound. */
+  function spawnGit(
+    root: string,
+    flags: readonly string[],
+    args: readonly string[],
+    options: GitCallOptions,
+    timeoutMs: number,
+  ): Promise<{ status: number | null; output: GitOutput } | null> {
+    if (timeoutMs <= 0) return Promise.resolve(null);
+    const environment = env();
+    const program = lookupNative("git", { env: environment });
+    if (program === null || insideRoot(root, program)) return Promise.resolve(null);
+    const childEnv = repositoryReadEnvironment(environment);
+    const parent = path.dirname(root);
+    if (!options.discovery && !parent.includes(path.delimiter)) childEnv.GIT_CEILING_DIRECTORIES = parent;
+    const bound = options.bound ?? GIT_OUTPUT_BOUND;
+    const argv = ["-C", root, "-c", "core.fsmonitor=false", "-c", "core.hooksPath=", ...flags, ...args];
+    return new Promise((resolve) => {
+      let settled = false;
+      const finish = (value: { status: number | null; output: GitOutput } | null) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        resolve(value);
+      };
+      const child = spawn(program, argv, {
+        cwd: path.dirname(program),
+        env: childEnv,
+        shell: false,
+        windowsHide: true,
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+      const chunks: Buffer[] = [];
+      let size = 0;
+      let errSize = 0;
+      const timer = setTimeout(() => {
+        child.kill("SIGKILL");
+        finish(null);
+      }, timeoutMs);
+      child.stdout.on("data", (chunk: Buffer) => {
+        if (settled) return;
+        if (size + chunk.length <= bound) {
+          chunks.push(chunk);
+          size += chunk.length;
+          return;
+        }
+        chunks.push(chunk.subarray(0, bound - size));
+        child.kill("SIGKILL");
+        finish(
+          options.allowOverflow
+            ? { status: 0, output: { stdout: Buffer.concat(chunks).toString("utf8"), overflow: true } }
+            : null,
+        );
+      });
+      child.stderr.on("data", (chunk: Buffer) => {
+        errSize += chunk.length;
+        if (errSize > bound) {
+          child.kill("SIGKILL");
+          finish(null);
+        }
+      });
+      child.on("error", () => finish(null));
+      child.on("close", (status) =>
+        finish({ status, output: { stdout: Buffer.concat(chunks).toString("utf8"), overflow: false } }),
+      );
+    });
+  }
+
+  function sessionOn(root: string, flags: readonly string[], deadline: number): GitSession {
+    const run = async (args: readonly string[], options: GitCallOptions = {}) => {
+      const result = await spawnGit(root, flags, args, options, Math.min(GIT_TIMEOUT_MS, deadline - now()));
+      return result !== null && result.status === 0 ? result.output : null;
+    };
+    return {
+      root,
+      run,
+      text: async (args, bound) => (await run(args, bound === undefined ? {} : { bound }))?.stdout ?? null,
+      at: (other) => sessionOn(other, flags, deadline),
+    };
+  }
+
+  /**
+   * A session for one read of `root`, after listing the driver commands its config names; null
+   * when that listing fails (nothing else may run then) or names a driver that cannot be blanked.
+   */
+  async function open(root: string, options: { discovery?: boolean } = {}): Promise<GitSession | null> {
+    const deadline = now() + budgetMs;
+    const listing = await spawnGit(
+      root,
+      [],
+      ["config", "--includes", "-z", "--get-regexp", "^(filter|diff)\\."],
+      { bound: 262_144, ...options },
+      Math.min(GIT_TIMEOUT_MS, deadline - now()),
+    );
+    // Status 1 is git's "no such key": nothing to blank.
+    if (listing === null || (listing.status !== 0 && listing.status !== 1)) return null;
+    const flags = listing.status === 0 ? neutralisingFlags(listing.output.stdout) : [];
+    return flags === null ? null : sessionOn(root, flags, deadline);
+  }
+
+  return { open };
+}
+
+export type GitRunner = ReturnType<typeof createGitRunner>;

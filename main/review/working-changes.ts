@@ -1,0 +1,189 @@
+// The working tree's changes with line counts, and one working file's patch. Counts that cannot be
+// trusted are null, never guessed: binary files, conflicts, untracked files that cannot be read
+// safely, and every count of a list whose status changed while it was read.
+import {
+  cutPatch,
+  DIFF_OPTIONS,
+  type FilePatch,
+  literal,
+  numstatEntries,
+  PATCH_BOUND,
+  patchPath,
+  type WorkingChange,
+  type WorkingChangeList,
+} from "./git-records";
+import type { GitSession } from "./git-runner";
+import { untrackedBinary, untrackedHead, untrackedLineCount } from "./untracked-file";
+
+const STATUS_ARGS = ["status", "--porcelain=v1", "-z", "--untracked-files=all", "--renames"];
+const NUMSTAT = ["diff", ...DIFF_OPTIONS, "--numstat", "-z"];
+
+interface StatusEntry {
+  status: string;
+  path: string;
+  oldPath?: string;
+}
+
+/** The entries of `status --porcelain=v1 -z`. */
+export function statusEntries(output: string): StatusEntry[] {
+  const entries: StatusEntry[] = [];
+  const pieces = output.split("\0");
+  for (let index = 0; index < pieces.length; index += 1) {
+    const piece = pieces[index] ?? "";
+    if (piece.length < 4) continue;
+    const status = piece.slice(0, 2);
+    const entry: StatusEntry = { status, path: piece.slice(3) };
+    if (status.includes("R") || status.includes("C")) {
+      entry.oldPath = pieces[index + 1] ?? "";
+      index += 1;
+    }
+    entries.push(entry);
+  }
+  return entries;
+}
+
+const READ_BATCH = 16;
+const sum = (a: number | null, b: number | null) => (a === null || b === null ? null : a + b);
+
+export function createWorkingChanges(openReview: (folder: unknown) => Promise<GitSession | null>) {
+  async function read(git: GitSession): Promise<WorkingChangeList | null> {
+    const first = await git.text(STATUS_ARGS);
+    if (first === null) return null;
+    const [unstagedStat, stagedStat, head] = await Promise.all([
+      git.text(NUMSTAT),
+      git.text([...NUMSTAT, "--cached"]),
+      git.text(["rev-parse", "--verify", "HEAD"]),
+    ]);
+    const binaries = new Set<string>();
+    for (const output of [unstagedStat, stagedStat])
+      for (const [file, entry] of numstatEntries(output ?? ""))
+        if (entry.binary) {
+          binaries.add(file);
+          if (entry.oldPath !== undefined) binaries.add(entry.oldPath);
+        }
+    const netText = head === null ? null : await git.text([...NUMSTAT, "HEAD", "--"]);
+    const net = netText === null ? null : numstatEntries(netText);
+    const files: WorkingChange[] = [];
+    let reads = 0;
+    for (const entry of statusEntries(first)) {
+      // The untracked files are read on this thread: let other work run between small batches.
+      if (entry.status === "??" && ++reads % READ_BATCH === 0)
+        await new Promise((resolve) => setImmediate(resolve));
+      files.push(change(entry));
+    }
+    function change(entry: StatusEntry): WorkingChange {
+      const { status } = entry;
+      const [x = " ", y = " "] = status;
+      const untracked = status === "??";
+      let binary =
+        binaries.has(entry.path) ||
+        (entry.oldPath !== undefined && binaries.has(entry.oldPath)) ||
+        (untracked && untrackedBinary(git.root, entry.path));
+      let oldPath = entry.oldPath;
+      let additions: number | null = null;
+      let deletions: number | null = null;
+      if (binary) {
+        // counts stay null
+      } else if (untracked || (head === null && x === "A")) {
+        additions = untrackedLineCount(git.root, entry.path);
+        deletions = additions === null ? null : 0;
+      } else if (net !== null && !status.includes("U") && status !== "AA" && status !== "DD") {
+        const own = net.get(entry.path);
+        const source = entry.oldPath === undefined ? undefined : net.get(entry.oldPath);
+        if (source !== undefined) {
+          additions = sum(own?.additions ?? 0, source.additions);
+          deletions = sum(own?.deletions ?? 0, source.deletions);
+        } else {
+          additions = own?.additions ?? 0;
+          deletions = own?.deletions ?? 0;
+          if (own !== undefined) {
+            binary = own.binary;
+            if (own.oldPath !== undefined) oldPath = own.oldPath;
+            if (binary) additions = deletions = null;
+          }
+        }
+      }
+      return {
+        path: entry.path,
+        status,
+        ...(oldPath === undefined ? {} : { oldPath }),
+        staged: x !== " " && x !== "?",
+        unstaged: y !== " " && y !== "?",
+        untracked,
+        binary,
+        additions,
+        deletions,
+      };
+    }
+    const second = await git.text(STATUS_ARGS);
+    // Counts measured across a change of the tree are never published; the list itself stays.
+    if (second !== first) for (const file of files) file.additions = file.deletions = null;
+    return { root: git.root, files };
+  }
+
+  async function workingChanges(folder: string): Promise<WorkingChangeList | null> {
+    const git = await openReview(folder);
+    return git === null ? null : read(git);
+  }
+
+  async function workingDiff(folder: string, file: unknown): Promise<Omit<FilePatch, "hash"> | null> {
+    if (!patchPath(file)) return null;
+    const git = await openReview(folder);
+    if (git === null) return null;
+    const entry = (await read(git))?.files.find((candidate) => candidate.path === file);
+    if (entry === undefined) return null;
+    if (entry.untracked) return untrackedPatch(git.root, file);
+    const paths = entry.oldPath === undefined ? [literal(file)] : [literal(entry.oldPath), literal(file)];
+    const patch = (cached: boolean) =>
+      git.run(["diff", ...DIFF_OPTIONS, "--patch", ...(cached ? ["--cached"] : []), "--", ...paths], {
+        bound: PATCH_BOUND,
+        allowOverflow: true,
+      });
+    const [staged, unstaged] = await Promise.all([
+      entry.staged ? patch(true) : null,
+      entry.unstaged ? patch(false) : null,
+    ]);
+    if ((entry.staged && staged === null) || (entry.unstaged && unstaged === null)) return null;
+    const stagedCut = staged === null ? null : cutPatch(staged);
+    const unstagedCut = unstaged === null ? null : cutPatch(unstaged);
+    const blocks: string[] = [];
+    if (stagedCut !== null && stagedCut.text !== "") blocks.push(`Staged changes\n${stagedCut.text}`);
+    if (unstagedCut !== null && unstagedCut.text !== "") blocks.push(`Working changes\n${unstagedCut.text}`);
+    const joined = blocks.join("\n");
+    const text = joined.slice(0, PATCH_BOUND);
+    return {
+      path: file,
+      text,
+      truncated:
+        stagedCut?.truncated === true || unstagedCut?.truncated === true || joined.length > PATCH_BOUND,
+      binary: text
+        .split("\n")
+        .some((line) => /^Binary files .* differ$/.test(line) || line === "GIT binary patch"),
+    };
+  }
+
+  return { workingChanges, workingDiff };
+}
+
+/** The patch of a new file, made from its first 262,144 bytes. */
+export function untrackedPatch(root: string, file: string): Omit<FilePatch, "hash"> | null {
+  const head = untrackedHead(root, file, PATCH_BOUND);
+  if (head === null) return null;
+  const { bytes, larger } = head;
+  if (bytes.includes(0)) return { path: file, text: "", truncated: larger, binary: true };
+  const lines = [`diff --git a/${file} b/${file}`, "new file mode 100644", "--- /dev/null", `+++ b/${file}`];
+  const content = bytes.toString("utf8");
+  if (content !== "") {
+    const body = content.endsWith("\n") ? content.slice(0, -1) : content;
+    const contentLines = body.split("\n");
+    lines.push(`@@ -0,0 +1,${contentLines.length} @@`, ...contentLines.map((line) => `+${line}`));
+    if (!content.endsWith("\n") && !larger) lines.push("\\ No newline at end of file");
+  }
+  const joined = `${lines.join("\n")}\n`;
+  return {
+    path: file,
+    text: joined.slice(0, PATCH_BOUND),
+    truncated: larger || joined.length > PATCH_BOUND,
+    binary: false,
+  };
+}

@@ -1,0 +1,116 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createFakeBridge, type FakeBridge } from "../../bridge/fake-bridge";
+import { NoticeHost } from "../../notices/notice-host";
+import { CodeSettings } from "./code-settings";
+
+const DEVICE = {
+  mergeMethod: "squash",
+  agentCredit: true,
+  worktreeLocation: "",
+  worktreeNaming: "{branch}",
+  retentionDays: 30,
+  autoPull: false,
+};
+const snapshot = (over: Record<string, unknown> = {}) => ({
+  device: DEVICE,
+  git: { available: true, version: "git version 2.39.5" },
+  partial: false,
+  truncated: false,
+  projects: [
+    {
+      id: "p1",
+      name: "alpha",
+      path: "/work/alpha",
+      reviewRepository: null,
+      overrides: {},
+      effective: DEVICE,
+      repository: {
+        root: "/work/alpha",
+        branch: "main",
+        remote: null,
+        repoUrl: null,
+        worktrees: [
+          { path: "/work/alpha", branch: "main", dirty: false, ahead: null, behind: null, active: false },
+        ],
+      },
+    },
+  ],
+  providers: [
+    { name: "GitHub", capability: "pull_requests" },
+    { name: "GitLab", capability: "pull_requests" },
+    { name: "Linear", capability: "unavailable" },
+  ],
+  ...over,
+});
+
+let fake: FakeBridge;
+let removeBridge: () => void = () => undefined;
+beforeEach(() => {
+  fake = createFakeBridge();
+  fake.reply("codeSettingsSnapshot", { value: snapshot() });
+  removeBridge = fake.install();
+});
+afterEach(() => {
+  cleanup();
+  removeBridge();
+});
+
+const page = (section: "projects" | "source-control" | "worktrees") =>
+  render(
+    <NoticeHost>
+      <CodeSettings section={section} />
+    </NoticeHost>,
+  );
+
+describe("the Code settings section", () => {
+  it("shows a project's checkout, and a missing remote as no supported remote", async () => {
+    page("projects");
+    await screen.findByText("/work/alpha");
+    expect(screen.getByText("No supported remote")).toBeTruthy();
+    expect(screen.getByText("Uses device preferences")).toBeTruthy();
+  });
+
+  it("says a truncated and a partial snapshot", async () => {
+    fake.reply("codeSettingsSnapshot", { value: snapshot({ truncated: true, partial: true }) });
+    page("projects");
+    await screen.findByText("Showing the first 64 projects.");
+    expect(screen.getByRole("status").textContent).toBe(
+      "Repository scan is incomplete. Refresh to try again.",
+    );
+  });
+
+  it("saves an emptied retention as 0 days and keeps a refused naming pattern with the save message", async () => {
+    fake.reply("codeSettingsUpdate", { value: snapshot() });
+    page("worktrees");
+    const retention = await screen.findByRole("spinbutton", { name: "Retention (days)" });
+    fireEvent.change(retention, { target: { value: "" } });
+    fireEvent.blur(retention);
+    await waitFor(() =>
+      expect(fake.callsOf("codeSettingsUpdate").map((call) => call.args[0])).toEqual([
+        { scope: "device", patch: { retentionDays: 0 } },
+      ]),
+    );
+    fake.reply("codeSettingsUpdate", { reject: "invalid_preferences" });
+    const naming = screen.getByRole("textbox", { name: "Naming pattern" }) as HTMLInputElement;
+    fireEvent.change(naming, { target: { value: "" } });
+    fireEvent.blur(naming);
+    await screen.findByText("Could not save Code settings. Check the value and try again.");
+    expect(naming.value).toBe("");
+    expect(screen.getByText("Clean")).toBeTruthy();
+    expect(screen.getByText("— ahead · — behind")).toBeTruthy();
+  });
+
+  it("lists the providers in the page's order without Linear, which is an issue tracker", async () => {
+    page("source-control");
+    const git = await screen.findByRole("region", { name: "Version control" });
+    expect(git.textContent).toContain("git version 2.39.5 · Available on this device");
+    const providers = screen.getByRole("region", { name: "Source control providers" });
+    expect(providers.textContent).toContain("GitHub");
+    expect(providers.textContent).not.toContain("Linear");
+    expect(screen.getByRole("region", { name: "Issue trackers" }).textContent).toContain(
+      "Not available in Vantrell",
+    );
+  });
+});

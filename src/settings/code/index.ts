@@ -1,0 +1,1 @@
+export { CodeSettings, type CodeSettingsProps } from "./code-settings";
