@@ -1,3 +1,6 @@
+// The records goal pursuit stores, with their closed validators: the chat's FrontGoalState, its
+// policy, claims and tuples, scopes and selections, claim keys and the pause and clear records.
+// Every validator returns a fresh copy and throws an error whose message is its code.
 import { codeError } from "../common/errors";
 import { compactJson, sha256Hex } from "../common/json";
 import { type FrontGoalDiagnostic, sanitizeFrontGoalDiagnostic } from "./front-goal-diagnostics";
