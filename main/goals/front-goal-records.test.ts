@@ -1,6 +1,18 @@
 import { describe, expect, it } from "vitest";
 import { goalRequestFingerprint } from "../../contract/goal-request-fingerprint";
 import { compactJson, sha256Hex } from "../common/json";
+import {
+  claimFixture,
+  gatesOpen,
+  goalFixture,
+  hex,
+  journalResult,
+  readingFixture,
+  rejectionResult,
+  scopeFixture,
+  stateWith,
+  tupleFixture,
+} from "./front-goal.fixtures";
 import { goalOf, promptFor } from "./front-goal-claims";
 import {
   frontGoalDiagnostic,
@@ -18,18 +30,6 @@ import {
   selectionOf,
   tupleOf,
 } from "./front-goal-records";
-import {
-  claimFixture,
-  gatesOpen,
-  goalFixture,
-  hex,
-  journalResult,
-  readingFixture,
-  rejectionResult,
-  scopeFixture,
-  stateWith,
-  tupleFixture,
-} from "./front-goal.fixtures";
 
 const codeOf = (run: () => unknown): string | null => {
   try {
@@ -64,12 +64,18 @@ describe("claim keys", () => {
   it.each([
     ["a check without a terminal id", tupleFixture("check", { terminalId: null }), "goal_claim_invalid"],
     ["a start with a receipt hash", tupleFixture("start", { receiptHash: hex("1") }), "goal_claim_invalid"],
-    ["a check at generation 0", tupleFixture("check", { scope: scopeFixture({ generation: 0 }) }), "goal_scope_unavailable"],
+    [
+      "a check at generation 0",
+      tupleFixture("check", { scope: scopeFixture({ generation: 0 }) }),
+      "goal_scope_unavailable",
+    ],
     ["an extra member", { ...tupleFixture("start"), extra: 1 }, "goal_claim_invalid"],
   ])("refuse %s", (_name, tuple, code) => {
     expect(codeOf(() => tupleOf(tuple))).toBe(code);
   });
 });
+
+type Claim = ReturnType<typeof claimFixture>;
 
 describe("stored claims", () => {
   const withPending = (pending: unknown) => ({ ...stateWith({}), pending });
@@ -82,31 +88,49 @@ describe("stored claims", () => {
   });
 
   it.each([
-    ["a key other than the tuple's", (c: any) => ({ ...c, key: `${c.key.slice(0, -1)}0` })],
-    ["a body key other than the claim key", (c: any) => ({ ...c, body: { ...c.body, idempotency_key: "goal_x" } })],
-    ["a selection hash of another selection", (c: any) => ({ ...c, body: { ...c.body, model: "other" } })],
-    ["an attachment", (c: any) => ({ ...c, body: { ...c.body, attachments: [{}] } })],
-    ["an unknown body member", (c: any) => ({ ...c, body: { ...c.body, command: "x" } })],
-    ["a start guard on a check", (c: any) => ({ ...c, body: { ...c.body, front_goal_start: c.body.front_goal_check } })],
-    ["a 401-character display text", (c: any) => ({ ...c, displayText: "x".repeat(401) })],
+    ["a key other than the tuple's", (c: Claim) => ({ ...c, key: `${c.key.slice(0, -1)}0` })],
+    [
+      "a body key other than the claim key",
+      (c: Claim) => ({ ...c, body: { ...c.body, idempotency_key: "goal_x" } }),
+    ],
+    ["a selection hash of another selection", (c: Claim) => ({ ...c, body: { ...c.body, model: "other" } })],
+    ["an attachment", (c: Claim) => ({ ...c, body: { ...c.body, attachments: [{}] } })],
+    ["an unknown body member", (c: Claim) => ({ ...c, body: { ...c.body, command: "x" } })],
+    [
+      "a start guard on a check",
+      (c: Claim) => ({ ...c, body: { ...c.body, front_goal_start: c.body.front_goal_check } }),
+    ],
+    ["a 401-character display text", (c: Claim) => ({ ...c, displayText: "x".repeat(401) })],
   ])("refuse %s", (_name, change) => {
-    expect(codeOf(() => sanitizeFrontGoalState(withPending(change(claimFixture("check")))))).toBe("goal_claim_invalid");
+    expect(codeOf(() => sanitizeFrontGoalState(withPending(change(claimFixture("check")))))).toBe(
+      "goal_claim_invalid",
+    );
   });
 
   it("pair each guard with its scope fingerprint", () => {
-    const nullScope = { scope: scopeFixture({ generation: 0, scopeFingerprint: null, routeHash: null, frameworkHash: null }) };
+    const nullScope = {
+      scope: scopeFixture({ generation: 0, scopeFingerprint: null, routeHash: null, frameworkHash: null }),
+    };
     const start = claimFixture("start", nullScope);
     expect(start.body.front_goal_start).not.toHaveProperty("expected_scope_fingerprint");
     expect(sanitizeFrontGoalState(withPending(start)).pending).toEqual(start);
     const guard = start.body.front_goal_start as Record<string, unknown>;
-    const carrying = { ...start, body: { ...start.body, front_goal_start: { ...guard, expected_scope_fingerprint: hex("a") } } };
+    const carrying = {
+      ...start,
+      body: { ...start.body, front_goal_start: { ...guard, expected_scope_fingerprint: hex("a") } },
+    };
     expect(codeOf(() => sanitizeFrontGoalState(withPending(carrying)))).toBe("goal_claim_invalid");
     const fingerprinted = claimFixture("start");
-    const { expected_scope_fingerprint: _dropped, ...bare } = fingerprinted.body.front_goal_start as Record<string, unknown>;
+    const { expected_scope_fingerprint: _dropped, ...bare } = fingerprinted.body.front_goal_start as Record<
+      string,
+      unknown
+    >;
     const missing = { ...fingerprinted, body: { ...fingerprinted.body, front_goal_start: bare } };
     expect(codeOf(() => sanitizeFrontGoalState(withPending(missing)))).toBe("goal_claim_invalid");
     const check = claimFixture("check");
-    expect((check.body.front_goal_check as Record<string, unknown>).expected_scope_fingerprint).toBe(hex("a"));
+    expect((check.body.front_goal_check as Record<string, unknown>).expected_scope_fingerprint).toBe(
+      hex("a"),
+    );
   });
 
   it("refuse a resume request whose turn has the body's members in another order", () => {
@@ -124,8 +148,12 @@ describe("stored claims", () => {
     });
     expect(state).toEqual({ ...emptyState() });
     expect(sanitizeFrontGoalState(undefined)).toEqual(emptyState());
-    expect(codeOf(() => sanitizeFrontGoalState({ ...stateWith({}), reason: "bored" }))).toBe("goal_policy_invalid");
-    expect(codeOf(() => sanitizeFrontGoalState({ ...stateWith({}), schemaVersion: 2 }))).toBe("goal_policy_invalid");
+    expect(codeOf(() => sanitizeFrontGoalState({ ...stateWith({}), reason: "bored" }))).toBe(
+      "goal_policy_invalid",
+    );
+    expect(codeOf(() => sanitizeFrontGoalState({ ...stateWith({}), schemaVersion: 2 }))).toBe(
+      "goal_policy_invalid",
+    );
   });
 });
 
@@ -138,17 +166,35 @@ describe("scopes and selections", () => {
     ["generation 0 for a user start", { generation: 0 }, true, true],
     ["generation 0 for a check", { generation: 0 }, false, false],
   ])("%s", (_name, patch, userStart, valid) => {
-    expect(codeOf(() => scopeOf(scopeFixture(patch), userStart))).toBe(valid ? null : "goal_scope_unavailable");
+    expect(codeOf(() => scopeOf(scopeFixture(patch), userStart))).toBe(
+      valid ? null : "goal_scope_unavailable",
+    );
   });
 
   it.each([
     [{ model: "m", speed: "fast", fast: false }, null],
-    [{ model: "m", speed: "fast", fast: true }, { model: "m", speed: "fast", fast: true, claude_vozuvudiz: false, no_memory_writes: false }],
-    [{ model: "m", speed: "normal" }, { model: "m", speed: "normal", fast: false, claude_vozuvudiz: false, no_memory_writes: false }],
+    [
+      { model: "m", speed: "fast", fast: true },
+      { model: "m", speed: "fast", fast: true, claude_vozuvudiz: false, no_memory_writes: false },
+    ],
+    [
+      { model: "m", speed: "normal" },
+      { model: "m", speed: "normal", fast: false, claude_vozuvudiz: false, no_memory_writes: false },
+    ],
     [{ model: "m", speed: "normal", fast: true }, null],
     [{ model: "a\\b" }, null],
     [{ model: "m", context_window_tokens: 0 }, null],
-    [{ context_window_tokens: 5, model: "m", mode: "plan" }, { model: "m", mode: "plan", context_window_tokens: 5, fast: false, claude_vozuvudiz: false, no_memory_writes: false }],
+    [
+      { context_window_tokens: 5, model: "m", mode: "plan" },
+      {
+        model: "m",
+        mode: "plan",
+        context_window_tokens: 5,
+        fast: false,
+        claude_vozuvudiz: false,
+        no_memory_writes: false,
+      },
+    ],
   ])("normalise %j", (input, expected) => {
     if (expected === null) expect(codeOf(() => selectionOf(input))).toBe("goal_selection_unavailable");
     // Member order is part of the selection hash.
@@ -173,7 +219,13 @@ describe("pause and clear records", () => {
   const first = request({ generation: 1, cancelKey: "turn_key_1", idempotencyKey: "pause_one" });
   it.each([
     ["a renewal of a generation-1 pause with a cancel key", "pause", request(), first, true],
-    ["a renewal whose earlier pause had no cancel key", "pause", request(), { ...first, cancelKey: undefined }, false],
+    [
+      "a renewal whose earlier pause had no cancel key",
+      "pause",
+      request(),
+      { ...first, cancelKey: undefined },
+      false,
+    ],
     ["a renewal that keeps a cancel key", "pause", request({ cancelKey: "turn_key_2" }), first, false],
     ["a renewal at generation 3", "pause", request({ generation: 3 }), first, false],
     ["a renewal reusing the key", "pause", request({ idempotencyKey: "pause_one" }), first, false],
@@ -181,15 +233,30 @@ describe("pause and clear records", () => {
     ["a previous request on a clear", "clear", request(), first, false],
     ["a clear with a cancel key", "clear", request({ cancelKey: "turn_key_1" }), undefined, false],
   ])("%s", (_name, operation, req, previousRequest, valid) => {
-    const record = { operation, request: req, stage: "claimed", ...(previousRequest ? { previousRequest } : {}) };
+    const record = {
+      operation,
+      request: req,
+      stage: "claimed",
+      ...(previousRequest ? { previousRequest } : {}),
+    };
     expect(codeOf(() => controlOf(record))).toBe(valid ? null : "goal_control_invalid");
   });
 });
 
 describe("bound goals and the prompt", () => {
-  const criterion = (i: number) => ({ criterion_id: `c${i}`, description: "d", status: "pending", required: true, evidence_required: false });
+  const criterion = (i: number) => ({
+    criterion_id: `c${i}`,
+    description: "d",
+    status: "pending",
+    required: true,
+    evidence_required: false,
+  });
   it.each([
-    ["a root goal with 100 criteria", { criteria: Array.from({ length: 100 }, (_, i) => criterion(i)) }, true],
+    [
+      "a root goal with 100 criteria",
+      { criteria: Array.from({ length: 100 }, (_, i) => criterion(i)) },
+      true,
+    ],
     ["101 criteria", { criteria: Array.from({ length: 101 }, (_, i) => criterion(i)) }, false],
     ["no criteria", { criteria: [] }, false],
     ["two criteria with one id", { criteria: [criterion(1), criterion(1)] }, false],
@@ -227,7 +294,9 @@ describe("the request fingerprint", () => {
     expect(goalRequestFingerprint(reversed)).toBe(goalRequestFingerprint(body));
     expect(goalRequestFingerprint({ ...body, idempotency_key: "other" })).toBe(goalRequestFingerprint(body));
     expect(goalRequestFingerprint({ ...body, no_memory_writes: false })).toBe(goalRequestFingerprint(body));
-    expect(goalRequestFingerprint({ ...body, no_memory_writes: true })).not.toBe(goalRequestFingerprint(body));
+    expect(goalRequestFingerprint({ ...body, no_memory_writes: true })).not.toBe(
+      goalRequestFingerprint(body),
+    );
   });
 });
 
@@ -241,7 +310,14 @@ describe("the rejection proof", () => {
     ["another key", rejectionResult(claim.body, { idempotency_key: "goal_start_other" }), false],
     ["another input", rejectionResult(claim.body, { input_fingerprint: hex("0") }), false],
     ["an extra member", rejectionResult(claim.body, { reason: "x" }), false],
-    ["another lease", { ...rejectionResult(claim.body), receipt: { ...rejectionResult(claim.body).receipt as object, lease_id: "lease_2" } }, false],
+    [
+      "another lease",
+      {
+        ...rejectionResult(claim.body),
+        receipt: { ...(rejectionResult(claim.body).receipt as object), lease_id: "lease_2" },
+      },
+      false,
+    ],
     ["a completed turn", journalResult(claim.key), false],
   ])("%s", (_name, result, proves) => {
     expect(rejectionOf(result, scope, claim.body)).toBe(proves);
@@ -270,9 +346,19 @@ describe("terminal identity", () => {
     expect(terminalOf(result, scope, "k1", { goalId: "goal_1" }, false)).not.toBeNull();
   });
   it("applies the first-segment rule to a user start at generation 0", () => {
-    const fresh = scopeFixture({ generation: 0, scopeFingerprint: null, routeHash: null, frameworkHash: null });
+    const fresh = scopeFixture({
+      generation: 0,
+      scopeFingerprint: null,
+      routeHash: null,
+      frameworkHash: null,
+    });
     const result = journalResult("k1", { generation: 2 });
-    (result.session as Record<string, unknown>).active = { ordinal: 1, host_id: "scripted", generation: 2, status: "active" };
+    (result.session as Record<string, unknown>).active = {
+      ordinal: 1,
+      host_id: "scripted",
+      generation: 2,
+      status: "active",
+    };
     expect(terminalOf(result, fresh, "k1", capture, true)).not.toBeNull();
     expect(terminalOf(result, fresh, "k1", capture, false)).toBeNull();
     (result.session as Record<string, unknown>).forced_interruption = true;
@@ -282,13 +368,30 @@ describe("terminal identity", () => {
 
 describe("the quota hold", () => {
   const now = 1_000_000;
-  const window = (patch: Record<string, unknown> = {}) => ({ unit: "percent", used: 100, limit: 100, observedAtMs: now - 60_000, resetAtMs: now + 1, ...patch });
-  const observation = (patch: Record<string, unknown> = {}, w = window()) => ({ providerId: "scripted", status: "available", limitsFreshness: "fresh", windows: [w], ...patch });
+  const window = (patch: Record<string, unknown> = {}) => ({
+    unit: "percent",
+    used: 100,
+    limit: 100,
+    observedAtMs: now - 60_000,
+    resetAtMs: now + 1,
+    ...patch,
+  });
+  const observation = (patch: Record<string, unknown> = {}, w = window()) => ({
+    providerId: "scripted",
+    status: "available",
+    limitsFreshness: "fresh",
+    windows: [w],
+    ...patch,
+  });
   it.each([
     ["a window at its limit observed exactly 60 s ago", observation(), true],
     ["a window observed 60,001 ms ago", observation({}, window({ observedAtMs: now - 60_001 })), false],
     ["a reset that has passed", observation({}, window({ resetAtMs: now })), false],
-    ["a reset after the observation", observation({}, window({ resetAtMs: undefined, resetAfterMs: 60_001 })), true],
+    [
+      "a reset after the observation",
+      observation({}, window({ resetAtMs: undefined, resetAfterMs: 60_001 })),
+      true,
+    ],
     ["a window below its limit", observation({}, window({ used: 99 })), false],
     ["a stale report", observation({ limitsFreshness: "stale" }), false],
     ["another provider", observation({ providerId: "codex" }), false],
@@ -304,7 +407,12 @@ describe("the gates", () => {
     readingFixture({ gates: { ...gatesOpen(), ...patch }, agentMode });
   it.each([
     ["every gate open", {}, "base", null],
-    ["detached, whatever else", { attached: false, draftEmpty: false, waitingInput: true }, "base", "scope_changed"],
+    [
+      "detached, whatever else",
+      { attached: false, draftEmpty: false, waitingInput: true },
+      "base",
+      "scope_changed",
+    ],
     ["a missing steer gate", { steerPending: undefined }, "base", "user_priority"],
     ["a draft", { draftEmpty: false }, "base", "user_priority"],
     ["a question", { waitingPermission: true }, "base", "needs_input"],
@@ -328,7 +436,10 @@ describe("diagnostics", () => {
     [{ stage: "owner", code: "unavailable" }, true],
     [{ stage: "scope_fence", code: "scope_not_ready", scopeState: "unknown", scopeReason: "" }, true],
     [{ stage: "scope_fence", code: "scope_not_ready", scopeReason: "because I said so" }, false],
-    [{ stage: "terminal_identity", code: "terminal_unverified", checks: { idValid: true, rootSame: false } }, true],
+    [
+      { stage: "terminal_identity", code: "terminal_unverified", checks: { idValid: true, rootSame: false } },
+      true,
+    ],
     [{ stage: "terminal_identity", code: "terminal_unverified", checks: { idValid: "yes" } }, false],
     [{ stage: "terminal_identity", code: "terminal_unverified", checks: { chatName: true } }, false],
     [{ stage: "owner", code: "unavailable", message: "text" }, false],
@@ -338,11 +449,19 @@ describe("diagnostics", () => {
     expect(sanitizeFrontGoalDiagnostic(value) !== undefined).toBe(valid);
   });
   it("builds failures with listed messages only", () => {
-    expect(makeFrontGoalDiagnostic("scope_fence", "scope_not_ready", { scopeReason: "unlisted" })).toBeUndefined();
-    const failure = frontGoalFailure(makeFrontGoalDiagnostic("owner", "context_changed"), "goal_context_changed");
+    expect(
+      makeFrontGoalDiagnostic("scope_fence", "scope_not_ready", { scopeReason: "unlisted" }),
+    ).toBeUndefined();
+    const failure = frontGoalFailure(
+      makeFrontGoalDiagnostic("owner", "context_changed"),
+      "goal_context_changed",
+    );
     expect(failure.message).toBe("goal_context_changed");
     expect(frontGoalFailure(undefined, "nope").message).toBe("goal_scope_unavailable");
     expect(frontGoalDiagnostic(failure)).toEqual({ stage: "owner", code: "context_changed" });
-    expect(frontGoalDiagnostic(new Error("x"), { stage: "post", code: "read_failed" })).toEqual({ stage: "post", code: "read_failed" });
+    expect(frontGoalDiagnostic(new Error("x"), { stage: "post", code: "read_failed" })).toEqual({
+      stage: "post",
+      code: "read_failed",
+    });
   });
 });

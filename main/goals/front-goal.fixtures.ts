@@ -54,7 +54,13 @@ export function goalFixture(patch: Record<string, unknown> = {}): Record<string,
     status: "active",
     description: "never copied into a prompt",
     criteria: [
-      { criterion_id: "c1", description: "Report written", status: "pending", required: true, evidence_required: true },
+      {
+        criterion_id: "c1",
+        description: "Report written",
+        status: "pending",
+        required: true,
+        evidence_required: true,
+      },
     ],
     ...patch,
   };
@@ -84,11 +90,23 @@ export const gatesOpen = (): NonNullable<FrontGoalReading["gates"]> => ({
 });
 
 export function readingFixture(patch: Partial<FrontGoalReading> = {}): FrontGoalReading {
-  return { scope: scopeFixture(), goal: goalFixture(), selection: SELECTION, agentMode: "base", gates: gatesOpen(), ...patch };
+  return {
+    scope: scopeFixture(),
+    goal: goalFixture(),
+    selection: SELECTION,
+    agentMode: "base",
+    gates: gatesOpen(),
+    ...patch,
+  };
 }
 
 /** A terminal turn a check is woken by. */
-export const SOURCE_TURN = { id: turnId("sess_1", "user_turn_1"), status: "completed" as const, inputFingerprint: hex("e"), receiptHash: hex("f") };
+export const SOURCE_TURN = {
+  id: turnId("sess_1", "user_turn_1"),
+  status: "completed" as const,
+  inputFingerprint: hex("e"),
+  receiptHash: hex("f"),
+};
 
 export function tupleFixture(kind: ClaimKind, patch: Partial<FrontGoalClaimTuple> = {}): FrontGoalClaimTuple {
   return {
@@ -107,13 +125,24 @@ export function tupleFixture(kind: ClaimKind, patch: Partial<FrontGoalClaimTuple
 
 export function claimFixture(kind: ClaimKind, patch: Partial<FrontGoalClaimTuple> = {}): GoalPursuitClaim {
   const tuple = tupleFixture(kind, patch);
-  return buildClaim(tuple, claimKey(tuple), goalOf(goalFixture()), readingFixture(), kind === "check" ? SOURCE_TURN : null);
+  return buildClaim(
+    tuple,
+    claimKey(tuple),
+    goalOf(goalFixture()),
+    readingFixture(),
+    kind === "check" ? SOURCE_TURN : null,
+  );
 }
 
 export function stateWith(patch: Partial<FrontGoalState>): FrontGoalState {
   return {
     schemaVersion: 1,
-    policy: { enabled: true, pursuitId: "pursuit_0123456789abcdef01234567", goalId: "goal_1", goalVersion: 1 },
+    policy: {
+      enabled: true,
+      pursuitId: "pursuit_0123456789abcdef01234567",
+      goalId: "goal_1",
+      goalVersion: 1,
+    },
     pending: null,
     last: null,
     control: null,
@@ -125,7 +154,13 @@ export function stateWith(patch: Partial<FrontGoalState>): FrontGoalState {
 /** The Core's exact-key read of a goal turn, as the stand-in answers it. */
 export function journalResult(
   key: string,
-  options: { status?: string; generation?: number; goalVersion?: number; body?: GoalTurnBody; sessionId?: string } = {},
+  options: {
+    status?: string;
+    generation?: number;
+    goalVersion?: number;
+    body?: GoalTurnBody;
+    sessionId?: string;
+  } = {},
 ): Record<string, unknown> {
   const generation = options.generation ?? 1;
   const sessionId = options.sessionId ?? "sess_1";
@@ -152,7 +187,10 @@ export function journalResult(
   };
 }
 
-export function rejectionResult(body: GoalTurnBody, patch: Record<string, unknown> = {}): Record<string, unknown> {
+export function rejectionResult(
+  body: GoalTurnBody,
+  patch: Record<string, unknown> = {},
+): Record<string, unknown> {
   return {
     status: "rejected",
     admission_rejection: {
@@ -167,4 +205,3 @@ export function rejectionResult(body: GoalTurnBody, patch: Record<string, unknow
     receipt: { ...LEASE },
   };
 }
-
