@@ -39,6 +39,7 @@ import { startHeartbeatDrivers } from "../gateway/runtime-heartbeat";
 import { type RuntimeLease, sameRuntimeLease } from "../gateway/runtime-lease";
 import { failedHost } from "../gateway/runtime-status";
 import { wireRuntimeDiagnostics } from "../gateway/wire-runtime-diagnostics";
+import { frontGoalStoreRecords } from "../goals/front-goal-store-records";
 import type { HarnessDiscoveryCache } from "../harnesses/harness-discovery-cache";
 import { wireExtensions } from "../integrations/wire-extensions";
 import { wireMCP } from "../integrations/wire-mcp";
@@ -918,6 +919,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
           turnTiming: timing,
           foreign: {
             ...rejectingForeignRecords,
+            ...frontGoalStoreRecords,
             retainUsage: retain,
             ...crossChatRecords,
             ...visualReplies.foreign,
