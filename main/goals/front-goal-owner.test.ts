@@ -34,7 +34,12 @@ function world(options: { limit?: number } = {}) {
   const rows = new Map<string, Record<string, unknown>>();
   const posts: GoalHostRequest[] = [];
   const journal = new Map<string, unknown>();
-  const core = { goal: goalFixture(), selected: CHAT, project: PROJECT, postHook: null as null | (() => void) };
+  const core = {
+    goal: goalFixture(),
+    selected: CHAT,
+    project: PROJECT,
+    postHook: null as null | (() => void),
+  };
   const deferred: (() => void)[] = [];
   const lease = { ...LEASE } as RuntimeLease;
   const scopeReply = () => {
@@ -82,7 +87,8 @@ function world(options: { limit?: number } = {}) {
     }),
     goalScope: (payload) => {
       const p = payload as { projectId: string; sessionId: string; lane?: string };
-      if (p.lane !== "main" || p.projectId !== core.project || p.sessionId !== core.selected) throw codeError("context_changed");
+      if (p.lane !== "main" || p.projectId !== core.project || p.sessionId !== core.selected)
+        throw codeError("context_changed");
       return { projectId: p.projectId, sessionId: p.sessionId };
     },
     updateHeld: () => false,
@@ -91,9 +97,15 @@ function world(options: { limit?: number } = {}) {
     backendOnline: () => true,
     requireCurrentAIAccounts: () => {},
     lease: () => lease,
-    sameLease: (a, b) => a !== undefined && b !== undefined && a.lease_id === b.lease_id && a.host_id === b.host_id,
+    sameLease: (a, b) =>
+      a !== undefined && b !== undefined && a.lease_id === b.lease_id && a.host_id === b.host_id,
     hostApi: async (route, request) => {
-      if (route.endsWith("/runtime")) return { id: CHAT, generation: 1, active: { host_id: "scripted", status: "active", ordinal: 1, generation: 1 } };
+      if (route.endsWith("/runtime"))
+        return {
+          id: CHAT,
+          generation: 1,
+          active: { host_id: "scripted", status: "active", ordinal: 1, generation: 1 },
+        };
       if (route.includes("/front-goal-scope?")) return scopeReply();
       if (route.endsWith("/turns") && request.method === "POST") {
         posts.push(request);
@@ -104,7 +116,9 @@ function world(options: { limit?: number } = {}) {
       if (journal.has(key)) return journal.get(key);
       throw codeError("turn_not_found");
     },
-    continuityApi: async () => ({ binding: { session: { session_id: CHAT, parent_session_id: null }, root: core.goal } }),
+    continuityApi: async () => ({
+      binding: { session: { session_id: CHAT, parent_session_id: null }, root: core.goal },
+    }),
     ensureSession: async () => CHAT,
     resolveSelection: async (_hostId, selection) => ({ ...selection }),
     quota: async () => null,
@@ -184,16 +198,28 @@ describe("the goal owner", () => {
     await w.owner.pulse({ ...view({ draftEmpty: false }), synchronizeOnly: true });
     expect(w.state.frontGoalViewRevision).toBe(before + 1);
     const reply = await running;
-    expect(reply).toMatchObject({ phase: "held", diagnostic: { stage: "scope_fence", code: "view_changed" } });
+    expect(reply).toMatchObject({
+      phase: "held",
+      diagnostic: { stage: "scope_fence", code: "view_changed" },
+    });
     expect(w.posts).toHaveLength(0);
   });
 
   it("answers the failure reply for a chat that is not selected, and for an invalid pulse", async () => {
     const w = world();
-    const failure = { enabled: false, phase: "held", error: "goal_operation_unavailable", diagnostic: { stage: "owner", code: "unavailable" } };
-    expect(await w.owner.state({ projectId: PROJECT, sessionId: "sess_other", lane: "main" })).toMatchObject(failure);
+    const failure = {
+      enabled: false,
+      phase: "held",
+      error: "goal_operation_unavailable",
+      diagnostic: { stage: "owner", code: "unavailable" },
+    };
+    expect(await w.owner.state({ projectId: PROJECT, sessionId: "sess_other", lane: "main" })).toMatchObject(
+      failure,
+    );
     expect(await w.owner.pulse({ ...view(), waitingRequests: undefined })).toMatchObject(failure);
-    expect(await w.owner.pulse(view({ selection: { model: "m", contextWindowTokens: 0 } }))).toMatchObject(failure);
+    expect(await w.owner.pulse(view({ selection: { model: "m", contextWindowTokens: 0 } }))).toMatchObject(
+      failure,
+    );
     expect(w.state.frontGoalView).toBeNull();
   });
 
@@ -204,12 +230,17 @@ describe("the goal owner", () => {
       await w.owner.state({ projectId: PROJECT, sessionId: `sess_${i}`, lane: "main" });
     }
     w.core.selected = "sess_501";
-    expect(await w.owner.state({ projectId: PROJECT, sessionId: "sess_501", lane: "main" })).toMatchObject({ error: "goal_operation_unavailable" });
+    expect(await w.owner.state({ projectId: PROJECT, sessionId: "sess_501", lane: "main" })).toMatchObject({
+      error: "goal_operation_unavailable",
+    });
     // The window leaves chat 7: its controller is detached, idle and without a claim.
     w.core.selected = "sess_7";
     await w.owner.pulse({ ...view({ sessionId: "sess_7", attached: false }) });
     w.core.selected = "sess_501";
-    expect(await w.owner.state({ projectId: PROJECT, sessionId: "sess_501", lane: "main" })).toMatchObject({ enabled: false, phase: "idle" });
+    expect(await w.owner.state({ projectId: PROJECT, sessionId: "sess_501", lane: "main" })).toMatchObject({
+      enabled: false,
+      phase: "idle",
+    });
     expect(w.state.frontGoalControllers.size).toBe(500);
   });
 });

@@ -48,6 +48,7 @@ import {
   type PickerComposerView,
   readPickerComposerView,
 } from "../gateway/switch-target";
+import { createFrontGoalOwner, goalFailureReply } from "../goals/front-goal-owner";
 import { turnMemoryRequest } from "../interactions/turn-memory-policy";
 import type { ContextGuards } from "../shell/context-guards";
 import { emit, hasBackgroundMainTurn, type MainState, updatePending } from "../shell/main-state";
@@ -394,7 +395,7 @@ export function createTurnServices(options: TurnServiceOptions) {
     saveTogether: (work) => options.store()?.saveTogether(work) ?? Promise.resolve(work()),
     activeTurns: state.activeTurns,
     markVerifiedTerminal() {},
-    wakeFrontGoalTurn() {},
+    wakeFrontGoalTurn: (chatId, key, reply) => goals.wakeFrontGoalTurn(chatId, key, reply),
     now: Date.now,
     consoleError: options.consoleError ?? ((message) => console.error(message)),
   });
@@ -506,9 +507,132 @@ export function createTurnServices(options: TurnServiceOptions) {
     },
     preAdmissionStops: state.preAdmissionStops,
     stopTiming: (sessionId, key) => options.timing.stop(sessionId, key),
-    stopGoalLoop() {},
+    stopGoalLoop: (chatId) => goals.stopGoal(chatId),
     runtimeGeneration: (hostId, sessionId) => runtimeGeneration(clients.hostApi, leases, hostId, sessionId),
   });
+
+  const goals = createFrontGoalOwner({
+    state,
+    store: () => {
+      const store = options.store();
+      if (store === null) return null;
+      return {
+        frontGoal: (chatId) => store.frontGoal(chatId),
+        saveFrontGoal: (chatId, goal) =>
+          createAdoptedChats({
+            core: store,
+            profileDir: options.profileDirectory,
+            // Saving a goal state never registers a folder.
+            registerFolder: () => {
+              throw codeError("project_not_found");
+            },
+          }).saveFrontGoal(chatId, goal),
+        beginAdmission: (intent) => store.beginAdmission(intent),
+        settleAdmission: (chatId, key, discard) => store.settleAdmission(chatId, key, discard),
+        unresolved: (chatId) => {
+          const project = store.current();
+          return project === null || chatReviewTurns(project, chatId).length > 0;
+        },
+      };
+    },
+    goalScope: (payload) => goalUiScope(payload),
+    updateHeld: pending,
+    emit: (channel, payload) => emit(state, channel, payload),
+    epoch: () => gateway.epoch,
+    backendOnline: () => gateway.state === "ready",
+    requireCurrentAIAccounts: () => glue.requireCurrentAIAccounts(),
+    lease,
+    sameLease: (a, b) => a !== undefined && b !== undefined && sameRuntimeLease(a, b),
+    hostApi: (route, request) =>
+      clients.hostApi(route, {
+        hostId: request.hostId,
+        lease: request.lease,
+        ...(request.method ? { method: request.method } : {}),
+        ...(request.body !== undefined ? { body: request.body } : {}),
+        ...(request.prefer ? { prefer: request.prefer } : {}),
+        ...(request.timeoutMs ? { timeout: request.timeoutMs } : {}),
+      }),
+    continuityApi: (route, request) => clients.api(route, request),
+    ensureSession: () => sessions.ensureSession(),
+    resolveSelection: async (hostId, selection) => {
+      const project = currentProject();
+      if (project === null || project.selectedSessionId === null) throw codeError("context_changed");
+      return (await connection.resolveOwnedQueuedSelection({
+        projectId: project.id,
+        sessionId: project.selectedSessionId,
+        lane: "main",
+        hostId,
+        selection: selection as never,
+      })) as Record<string, unknown>;
+    },
+    // Provider limits are read by the usage subsystem, which is not wired yet: nothing holds.
+    quota: async () => null,
+    attachmentsHeld: () => false,
+    adoptReceipt: (hostId, receipt, captured) => {
+      leases.adoptRuntimeReceipt(hostId, receipt as never, captured);
+    },
+    afterPost: (sessionId, hostId, key, reply, body) => {
+      recordGoalTurn(sessionId, hostId, key, reply, body);
+      try {
+        openStore().settleAdmission(sessionId, key);
+      } catch {
+        // Exact-key reads settle the claim later.
+      }
+      status.turnStatus(hostId, sessionId, key).catch(() => {});
+      watchers.watchTurn(hostId, sessionId, key);
+    },
+    recordTerminal: (sessionId, key, result) => {
+      const hostId = state.activeTurns.get(key)?.hostId;
+      if (hostId !== undefined) recordGoalTurn(sessionId, hostId, key, result);
+    },
+    watch: (sessionId, hostId, key) => watchers.watchTurn(hostId, sessionId, key),
+    forgetWatcher: (key) => watchers.cancel(key),
+    defer: (work) => {
+      setImmediate(work);
+    },
+  });
+
+  /** Records a goal turn's public projection in its chat's transcript (the row shows the display text). */
+  function recordGoalTurn(
+    sessionId: string,
+    hostId: string,
+    key: string,
+    reply: unknown,
+    body?: Record<string, unknown>,
+  ) {
+    if (!isRecord(reply)) return;
+    const projected = publicTurn(reply, { sessionId });
+    savePublicTurn(sessionId, {
+      key,
+      hostId,
+      ...(projected as unknown as Partial<SavedTurn>),
+      ...(body
+        ? {
+            model: typeof body.model === "string" ? body.model : null,
+            effort: typeof body.effort === "string" ? body.effort : null,
+          }
+        : {}),
+    } as TurnUpdate);
+  }
+
+  /** The selected main chat of the current project that a goal request names. */
+  function goalUiScope(payload: unknown): { projectId: string; sessionId: string } {
+    const p = isRecord(payload) ? payload : {};
+    const project = currentProject();
+    if (
+      p.lane !== "main" ||
+      project === null ||
+      p.projectId !== project.id ||
+      p.sessionId !== project.selectedSessionId
+    ) {
+      throw codeError("context_changed");
+    }
+    const sessionId = p.sessionId as string;
+    if (!project.sessionIds.includes(sessionId) || options.store()?.isDeleted(sessionId) === true) {
+      throw codeError("goal_context_changed");
+    }
+    return { projectId: project.id, sessionId };
+  }
 
   const turnChannels = createTurnChannels<IpcEvent>({
     senderAllowed: glue.reviewSenderAllowed,
@@ -634,8 +758,7 @@ export function createTurnServices(options: TurnServiceOptions) {
         }).saveFrontGoal(chatId, goal);
       },
     },
-    // No goal controller runs until goals are wired.
-    stopGoal() {},
+    stopGoal: async (chatId) => goals.stopGoal(chatId),
     state,
     gateway: () => gateway,
     runtimes: leases.runtimes,
@@ -659,15 +782,31 @@ export function createTurnServices(options: TurnServiceOptions) {
     nativeSkills: (event, request) => nativeSkillsChannel(event as IpcEvent, request),
   });
 
-  /** The goal pulse records the composer view the switch preparation schedules by; no goal owner answers yet. */
-  const goalLoop = (base: FamilyOwner<"goalLoop">): FamilyOwner<"goalLoop"> => ({
-    ...base,
-    pulse: (event, input) => {
-      if (options.senderAllowed(event as IpcEvent))
-        composerView = readPickerComposerView(input, gateway.epoch);
-      return base.pulse(event, input);
-    },
-  });
+  /**
+   * The goal loop's four channels answer from the goal owner; the pulse also records the composer
+   * view the switch preparation schedules by. Pause, clear and the continuity read stay unavailable.
+   */
+  const goalLoop = (base: FamilyOwner<"goalLoop">): FamilyOwner<"goalLoop"> => {
+    const allowed = (event: unknown) => options.senderAllowed(event as IpcEvent);
+    const denied = (event: unknown) =>
+      pending() ? codeError("update_busy") : allowed(event) ? null : codeError("goal_sender_denied");
+    const guarded =
+      (run: (input: unknown) => Promise<unknown>) =>
+      (event: unknown, input: unknown): Promise<unknown> => {
+        const refusal = denied(event);
+        return refusal === null ? run(input) : Promise.resolve(goalFailureReply(refusal));
+      };
+    return {
+      ...base,
+      state: guarded((input) => goals.state(input)),
+      pursue: guarded((input) => goals.pursue(input)),
+      stop: guarded((input) => goals.stop(input)),
+      pulse: (event, input) => {
+        if (allowed(event)) composerView = readPickerComposerView(input, gateway.epoch);
+        return guarded((payload) => goals.pulse(payload))(event, input);
+      },
+    };
+  };
 
   return {
     harnessRuntimes,
@@ -712,10 +851,11 @@ export function createTurnServices(options: TurnServiceOptions) {
     },
     /** True while a harness connect or a model refresh runs. */
     connectionsInFlight: () => connection.inFlight(),
-    /** The Core stopped: every watcher and live turn of the old Core goes. */
+    /** The Core stopped: every watcher and live turn of the old Core goes, and every goal loop detaches. */
     abortLiveWork() {
       watchers.cancelAll();
       state.activeTurns.clear();
+      goals.detachAll();
     },
   };
 }
