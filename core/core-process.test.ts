@@ -3,8 +3,13 @@ import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { Client } from "@modelcontextprotocol/sdk/client/index.js";
+import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DIAGNOSTIC_FRAME_PREFIX, READY_ORIGIN_PATTERN } from "../contract/core-shared";
+import { coreDataDir } from "./state/data-dir";
+import { openCoreDatabase } from "./state/database";
+import { createGoalStore } from "./state/goals";
 import { bundleCoreEntry } from "./testing";
 
 let bundle: Awaited<ReturnType<typeof bundleCoreEntry>>;
@@ -228,24 +233,56 @@ describe("Core lifecycle", () => {
     );
   });
 
-  it("runs the mcp subcommand until its input closes", async () => {
-    const child = spawnCore([
-      "mcp",
-      "--runtime-workspace-root",
-      workspace,
-      "--workspace",
-      "local",
-      "--agent",
-      "dashboard-browser",
-      "--session",
-      "session_12345678",
-    ]);
-    const firstLine = new Promise<string>((resolve) => {
-      child.stdout.once("data", (chunk: Buffer) => resolve(chunk.toString("utf8")));
+  it("serves the session's goal tools over MCP until its input closes", async () => {
+    const sessionId = "session_12345678";
+    const db = openCoreDatabase(coreDataDir(workspace, { VANTRELL_CORE_DATA_DIR: bundle.dir }));
+    const goals = createGoalStore(db);
+    goals.bind(sessionId, {
+      title: "Write the report",
+      criteria: [{ criterion_id: "c1", description: "Report written" }],
     });
-    child.stdin.write(`${JSON.stringify({ jsonrpc: "2.0", id: 7, method: "tools/list" })}\n`);
-    expect(JSON.parse(await firstLine)).toMatchObject({ id: 7, error: { code: -32601 } });
-    child.stdin.end();
-    expect(await exitOf(child)).toBe(0);
+    const transport = new StdioClientTransport({
+      command: process.execPath,
+      args: [
+        bundle.file,
+        "mcp",
+        "--runtime-workspace-root",
+        workspace,
+        "--workspace",
+        "local",
+        "--agent",
+        "dashboard-browser",
+        "--session",
+        sessionId,
+      ],
+      env: {
+        ...(process.env as Record<string, string>),
+        VANTRELL_DESKTOP_TOKEN: token,
+        VANTRELL_CORE_DATA_DIR: bundle.dir,
+      },
+      stderr: "pipe",
+    });
+    const client = new Client({ name: "core-process-test", version: "1.0.0" });
+    await client.connect(transport);
+    try {
+      const { tools } = await client.listTools();
+      expect(tools.map((tool) => tool.name)).toEqual(["goal_read", "goal_record_progress", "goal_complete"]);
+      const early = await client.callTool({ name: "goal_complete", arguments: {} });
+      expect(early).toMatchObject({ isError: true, content: [{ text: "goal_criteria_unmet" }] });
+      await client.callTool({
+        name: "goal_record_progress",
+        arguments: { note: "Drafted it", criterion_id: "c1" },
+      });
+      await client.callTool({ name: "goal_complete", arguments: {} });
+      // The serving Core reads what the tools wrote in the same database.
+      expect(goals.bound(sessionId)).toMatchObject({
+        status: "completed",
+        goal_version: 3,
+        stream_version: 1,
+      });
+    } finally {
+      await client.close();
+      db.close();
+    }
   });
 });

@@ -142,6 +142,12 @@ const SCHEMA_STEPS: readonly string[] = [
     reply TEXT NOT NULL
   ) STRICT;
   `,
+  `
+  CREATE TABLE session_goals (
+    session_id TEXT PRIMARY KEY,
+    record TEXT NOT NULL
+  ) STRICT;
+  `,
 ];
 
 export const SCHEMA_VERSION = SCHEMA_STEPS.length;

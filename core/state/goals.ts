@@ -1,0 +1,124 @@
+// The root goal bound to each session: its title and criteria, its status, and two counters the
+// app's goal loop watches for progress: `goal_version` grows when the goal itself changes (a
+// criterion met, the goal completed), `stream_version` with every progress note the agent records.
+import { randomBytes } from "node:crypto";
+import type { CoreDatabase } from "./database";
+
+export type GoalStatus = "draft" | "active" | "paused" | "blocked" | "completed" | "abandoned";
+
+export interface GoalCriterion {
+  criterion_id: string;
+  description: string;
+  status: "pending" | "satisfied" | "waived";
+  required: boolean;
+  evidence_required: boolean;
+}
+
+export interface SessionGoal {
+  goal_id: string;
+  session_id: string;
+  parent_goal_id: null;
+  goal_version: number;
+  stream_version: number;
+  title: string;
+  status: GoalStatus;
+  criteria: GoalCriterion[];
+  progress: string[];
+}
+
+export class GoalError extends Error {}
+
+export interface GoalStore {
+  /** The session's root goal, or null when none is bound. */
+  bound(sessionId: string): SessionGoal | null;
+  /** Binds a new active goal to the session, replacing none: a bound goal must be cleared first. */
+  bind(
+    sessionId: string,
+    goal: { title: string; criteria: { criterion_id: string; description: string; required?: boolean }[] },
+  ): SessionGoal;
+  /** Records a progress note, optionally meeting one criterion. */
+  recordProgress(sessionId: string, note: string, satisfied?: string): SessionGoal;
+  /** Completes the goal once every required criterion is met. */
+  complete(sessionId: string): SessionGoal;
+}
+
+const MAX_PROGRESS_NOTES = 50;
+
+export function createGoalStore(db: CoreDatabase): GoalStore {
+  const read = db.prepare<[string], { record: string }>(
+    "SELECT record FROM session_goals WHERE session_id = ?",
+  );
+  const write = db.prepare<[string, string]>(
+    "INSERT INTO session_goals (session_id, record) VALUES (?, ?) ON CONFLICT(session_id) DO UPDATE SET record = excluded.record",
+  );
+  const bound = (sessionId: string): SessionGoal | null => {
+    const row = read.get(sessionId);
+    return row === undefined ? null : (JSON.parse(row.record) as SessionGoal);
+  };
+  const change = (sessionId: string, update: (goal: SessionGoal) => void): SessionGoal =>
+    db
+      .transaction(() => {
+        const goal = bound(sessionId);
+        if (goal === null) throw new GoalError("goal_not_found");
+        if (goal.status !== "active") throw new GoalError("goal_not_active");
+        update(goal);
+        write.run(sessionId, JSON.stringify(goal));
+        return goal;
+      })
+      .immediate();
+
+  return {
+    bound,
+    bind(sessionId, { title, criteria }) {
+      return db
+        .transaction(() => {
+          const existing = bound(sessionId);
+          if (existing !== null && existing.status !== "abandoned" && existing.status !== "completed") {
+            throw new GoalError("goal_already_bound");
+          }
+          const goal: SessionGoal = {
+            goal_id: `goal_${randomBytes(12).toString("hex")}`,
+            session_id: sessionId,
+            parent_goal_id: null,
+            goal_version: 1,
+            stream_version: 0,
+            title,
+            status: "active",
+            criteria: criteria.map((c) => ({
+              criterion_id: c.criterion_id,
+              description: c.description,
+              status: "pending",
+              required: c.required !== false,
+              evidence_required: false,
+            })),
+            progress: [],
+          };
+          write.run(sessionId, JSON.stringify(goal));
+          return goal;
+        })
+        .immediate();
+    },
+    recordProgress(sessionId, note, satisfied) {
+      return change(sessionId, (goal) => {
+        goal.progress = [...goal.progress, note].slice(-MAX_PROGRESS_NOTES);
+        goal.stream_version += 1;
+        if (satisfied !== undefined) {
+          const criterion = goal.criteria.find((c) => c.criterion_id === satisfied);
+          if (criterion === undefined) throw new GoalError("criterion_not_found");
+          if (criterion.status === "pending") {
+            criterion.status = "satisfied";
+            goal.goal_version += 1;
+          }
+        }
+      });
+    },
+    complete(sessionId) {
+      return change(sessionId, (goal) => {
+        if (goal.criteria.some((c) => c.required && c.status === "pending"))
+          throw new GoalError("goal_criteria_unmet");
+        goal.status = "completed";
+        goal.goal_version += 1;
+      });
+    },
+  };
+}
