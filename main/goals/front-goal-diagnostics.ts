@@ -57,16 +57,8 @@ export const GOAL_SCOPE_REASONS = [
   "framework_unavailable",
 ] as const;
 
-/** The scope fence's checks and the terminal checks of an exact-key turn read. */
-export const GOAL_CHECK_NAMES = [
-  "epochSame",
-  "leaseSame",
-  "viewSame",
-  "sessionSame",
-  "generationSame",
-  "goalSame",
-  "policyPresent",
-  "receiptSame",
+/** The fifteen checks of an exact-key journal read, in the order they are made. */
+export const TERMINAL_CHECKS = [
   "idValid",
   "turnPresent",
   "turnIdSame",
@@ -75,11 +67,32 @@ export const GOAL_CHECK_NAMES = [
   "ordinalValid",
   "fingerprintValid",
   "timeValid",
+  "sessionSame",
+  "generationSame",
+  "receiptSame",
   "rootBound",
   "rootSame",
   "goalVersionSame",
   "activeSegmentSame",
 ] as const;
+
+/** The checks of the current-state read's scope fence. */
+export const SCOPE_FENCE_CHECKS = [
+  "epochSame",
+  "leaseSame",
+  "viewSame",
+  "sessionSame",
+  "generationSame",
+  "goalSame",
+  "policyPresent",
+  "receiptSame",
+] as const;
+
+/** Every check name a diagnostic may carry (three serve both reads). */
+export const GOAL_CHECK_NAMES = [...new Set([...SCOPE_FENCE_CHECKS, ...TERMINAL_CHECKS])] as (
+  | (typeof SCOPE_FENCE_CHECKS)[number]
+  | (typeof TERMINAL_CHECKS)[number]
+)[];
 
 /** The messages a failing goal read may carry. */
 export const GOAL_FAILURE_MESSAGES = [

@@ -4,7 +4,7 @@
 import { goalRequestFingerprint } from "../../contract/goal-request-fingerprint";
 import { runtimeFingerprint, turnId } from "../../contract/turn-ids";
 import { sha256Hex } from "../common/json";
-import { type FrontGoalDiagnostic, makeFrontGoalDiagnostic } from "./front-goal-diagnostics";
+import { type FrontGoalDiagnostic, makeFrontGoalDiagnostic, TERMINAL_CHECKS } from "./front-goal-diagnostics";
 import {
   closed,
   type FrontGoalReading,
@@ -75,23 +75,7 @@ export function rejectionOf(result: unknown, scope: FrontGoalScope, body: GoalTu
   );
 }
 
-export const TERMINAL_CHECKS = [
-  "idValid",
-  "turnPresent",
-  "turnIdSame",
-  "turnSessionSame",
-  "terminalStatus",
-  "ordinalValid",
-  "fingerprintValid",
-  "timeValid",
-  "sessionSame",
-  "generationSame",
-  "receiptSame",
-  "rootBound",
-  "rootSame",
-  "goalVersionSame",
-  "activeSegmentSame",
-] as const;
+export { TERMINAL_CHECKS };
 export type TerminalChecks = Record<(typeof TERMINAL_CHECKS)[number], boolean>;
 
 /** The goal a terminal read is checked against; a resume claim carries no goal version. */

@@ -24,6 +24,7 @@ import {
   isCount,
   ownData,
   type QuotaObservation,
+  SELECTION_FIELDS,
   sanitizeFrontGoalState,
   scopeOf,
 } from "./front-goal-records";
@@ -628,17 +629,11 @@ export function createFrontGoalOwner(deps: FrontGoalOwnerDeps): FrontGoalOwner {
   }
 }
 
+/** The resolved selection's members a goal turn carries; `no_memory_writes` comes from the view. */
 function pickSelection(resolved: Plain): Plain {
   const out: Plain = {};
-  for (const field of [
-    "model",
-    "effort",
-    "mode",
-    "fast",
-    "speed",
-    "claude_vozuvudiz",
-    "context_window_tokens",
-  ]) {
+  for (const field of SELECTION_FIELDS) {
+    if (field === "no_memory_writes") continue;
     if (resolved[field] !== undefined && resolved[field] !== null && resolved[field] !== "")
       out[field] = resolved[field];
   }
