@@ -130,6 +130,16 @@ const rows: Row[] = [
     keyed([409, "runtime_generation_mismatch"]),
   ],
   [
+    "GET /session-host-api/v2/sessions/:id/front-goal-scope",
+    ":id",
+    (name) => ({
+      method: "GET",
+      path: `${sessions}/${name}/front-goal-scope?goal_id=goal_1&generation=1`,
+      headers: host("GET"),
+    }),
+    unknownSession(),
+  ],
+  [
     "GET /session-host-api/v2/sessions/:id/catalog",
     ":id",
     (name) => ({ method: "GET", path: `${sessions}/${name}/catalog`, headers: host("GET") }),

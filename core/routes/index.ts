@@ -7,6 +7,7 @@ import { agentRequestRoutes } from "./agent-requests";
 import { capabilitiesRoutes } from "./capabilities";
 import { contextSideRoutes } from "./context-sides";
 import { continuitySessionRoutes } from "./continuity-sessions";
+import { goalRoutes } from "./goal-routes";
 import { harnessAddRoutes } from "./harness-add";
 import { harnessSwitchRoutes } from "./harness-switches";
 import { mcpApiRoutes } from "./mcp-api";
@@ -51,6 +52,7 @@ export const routeModules: readonly RouteModule[] = [
   updateStopRoutes,
   usageRoutes,
   sessionEditRoutes,
+  goalRoutes,
 ];
 
 export function coreRoutes(core: CoreContext, modules: readonly RouteModule[] = routeModules): Route[] {

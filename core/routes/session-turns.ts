@@ -14,6 +14,7 @@ import { randomInt } from "node:crypto";
 import fs from "node:fs";
 import type { ContentBlock } from "@agentclientprotocol/sdk";
 import { CoreHeaders, OwnerProofLabels, SESSION_HOST_API_BASE } from "../../contract/core-shared";
+import { goalRequestFingerprint } from "../../contract/goal-request-fingerprint";
 import { turnId } from "../../contract/turn-ids";
 import type { CoreContext } from "../context";
 import { CoreHttpError, type Route, type RouteRequest } from "../router";
@@ -67,7 +68,8 @@ const SCRIPTS: readonly PostScript[] = [
 ];
 
 // Main-lane turns are keyed `turn_…`, side-chat turns `side_…`.
-const TURN_KEY = /^(turn|side)_[0-9a-f]{24}$/;
+// Goal turns are keyed by their claim: `goal_start_…`, `goal_resume_…` or `goal_check_…`.
+const TURN_KEY = /^(?:(?:turn|side)_[0-9a-f]{24}|goal_(?:start|resume|check)_[0-9a-f]{64})$/;
 const TURN_FIELDS = new Set([
   "model",
   "claude_explicit_model",
@@ -87,6 +89,8 @@ const TURN_FIELDS = new Set([
   "idempotency_key",
   "expected_generation",
   "session_title_request",
+  "front_goal_start",
+  "front_goal_check",
 ]);
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -203,6 +207,37 @@ export function sessionTurnRoutes(core: CoreContext): Route[] {
     return sessions.runtime(turn.session_id)?.forced_interruption?.turn_key === turn.key;
   }
 
+  /** A goal turn's guard must name the session's goal as it is now, still active. */
+  function assertGoalGuard(sessionId: string, body: Record<string, unknown>): void {
+    const guard = (body.front_goal_start ?? body.front_goal_check) as Record<string, unknown> | undefined;
+    if (guard === undefined) return;
+    const goal = core.state.goals.bound(sessionId);
+    if (
+      !isRecord(guard) ||
+      goal === null ||
+      goal.status !== "active" ||
+      guard.expected_goal_id !== goal.goal_id ||
+      guard.expected_goal_version !== goal.goal_version ||
+      guard.expected_stream_version !== goal.stream_version
+    ) {
+      throw new CoreHttpError(409, "front_goal_guard_stale");
+    }
+  }
+
+  /** What a goal loop checks of a turn: its segment, fingerprint, time and the goal it served. */
+  function goalFacts(turn: TurnRecord) {
+    const goal = core.state.goals.bound(turn.session_id);
+    return {
+      segment_ordinal: 1,
+      input_fingerprint: core.state.goals.turnFingerprint(turn.id),
+      created_at_ms: turn.started_at_ms,
+      continuity:
+        goal === null
+          ? { binding_state: "unbound" }
+          : { binding_state: "bound", root_goal_id: goal.goal_id, goal_version: goal.goal_version },
+    };
+  }
+
   function journal(turn: TurnRecord, receipt: unknown) {
     const session = sessions.runtime(turn.session_id);
     const view = progressFoldOf(turn, core.identity.workspaceId).add(turns.entries(turn.id, 0));
@@ -215,12 +250,21 @@ export function sessionTurnRoutes(core: CoreContext): Route[] {
       live: !terminal && !orphaned,
       ...(orphaned ? { resettable: true } : {}),
       receipt,
-      session: { id: turn.session_id, generation: session?.generation ?? turn.generation },
+      session: {
+        id: turn.session_id,
+        generation: session?.generation ?? turn.generation,
+        active: isRecord(session?.active)
+          ? { ...session.active, ordinal: 1, generation: session.generation }
+          : null,
+        pending: session?.pending ?? null,
+        latest: session?.latest ?? null,
+      },
       turn: {
         id: turn.id,
         session_id: turn.session_id,
         generation: turn.generation,
         status: turn.status,
+        ...goalFacts(turn),
         ...(terminal ? { assistant_text: turn.text === "" ? [] : [turn.text] } : {}),
         ...(failure ? { failure_classification: failure.code } : {}),
         ...(failure?.stage ? { failure_stage: failure.stage } : {}),
@@ -403,6 +447,7 @@ export function sessionTurnRoutes(core: CoreContext): Route[] {
           const session = sessionOf(sessionId);
           if (session.generation !== body.generation)
             throw new CoreHttpError(409, "runtime_generation_stale");
+          assertGoalGuard(sessionId, request.body as Record<string, unknown>);
           // A session's first turn binds its first runtime, generation 1: the agent's requests,
           // its edit receipts and a native return are bound to a generation of at least 1.
           const generation = Math.max(1, session.generation);
@@ -425,6 +470,10 @@ export function sessionTurnRoutes(core: CoreContext): Route[] {
           core.state.atomically(() => {
             turns.admit(admitted);
             core.state.context.recordInput(admitted.id, body.input);
+            core.state.goals.recordTurn(
+              admitted.id,
+              goalRequestFingerprint(request.body as Record<string, unknown>),
+            );
             sessions.putRuntime({
               ...session,
               generation,

@@ -5,6 +5,7 @@ import { type AccountReports, createAccountReports } from "./account-reports";
 import { type AcpSessions, createAcpSessions } from "./acp-sessions";
 import { type ContextRecords, createContextRecords } from "./context-records";
 import { type CoreDatabase, openCoreDatabase } from "./database";
+import { createGoalStore, type GoalStore } from "./goals";
 import { importLegacyDocuments } from "./legacy-import";
 import { createScopedMcpRecords, type ScopedMcpRecords } from "./scoped-mcp";
 import { createSessionRecords, type SessionRecords } from "./session-records";
@@ -22,6 +23,8 @@ export type CoreState = {
   readonly sides: SideRecords;
   readonly scopedMcp: ScopedMcpRecords;
   readonly accountReports: AccountReports;
+  /** Each session's bound goal and the input fingerprints of admitted turns. */
+  readonly goals: GoalStore;
   /** Runs `change` as one transaction: all of its writes commit together, or none. */
   atomically<T>(change: () => T): T;
   /** Commits what is held and closes the database (idempotent). */
@@ -44,6 +47,7 @@ export function createCoreState(
     sides: createSideRecords(db),
     scopedMcp: createScopedMcpRecords(db),
     accountReports: createAccountReports(db),
+    goals: createGoalStore(db),
     atomically: (change) => db.transaction(change)(),
     close() {
       if (!db.open) return;

@@ -147,6 +147,10 @@ const SCHEMA_STEPS: readonly string[] = [
     session_id TEXT PRIMARY KEY,
     record TEXT NOT NULL
   ) STRICT;
+  CREATE TABLE turn_fingerprints (
+    turn_id TEXT PRIMARY KEY,
+    input_fingerprint TEXT NOT NULL
+  ) STRICT;
   `,
 ];
 

@@ -40,6 +40,9 @@ export interface GoalStore {
   recordProgress(sessionId: string, note: string, satisfied?: string): SessionGoal;
   /** Completes the goal once every required criterion is met. */
   complete(sessionId: string): SessionGoal;
+  /** Keeps the input fingerprint a turn was admitted with (the first one stays). */
+  recordTurn(turnId: string, inputFingerprint: string): void;
+  turnFingerprint(turnId: string): string | null;
 }
 
 const MAX_PROGRESS_NOTES = 50;
@@ -50,6 +53,12 @@ export function createGoalStore(db: CoreDatabase): GoalStore {
   );
   const write = db.prepare<[string, string]>(
     "INSERT INTO session_goals (session_id, record) VALUES (?, ?) ON CONFLICT(session_id) DO UPDATE SET record = excluded.record",
+  );
+  const writeFingerprint = db.prepare<[string, string]>(
+    "INSERT OR IGNORE INTO turn_fingerprints (turn_id, input_fingerprint) VALUES (?, ?)",
+  );
+  const readFingerprint = db.prepare<[string], { input_fingerprint: string }>(
+    "SELECT input_fingerprint FROM turn_fingerprints WHERE turn_id = ?",
   );
   const bound = (sessionId: string): SessionGoal | null => {
     const row = read.get(sessionId);
@@ -69,6 +78,8 @@ export function createGoalStore(db: CoreDatabase): GoalStore {
 
   return {
     bound,
+    recordTurn: (turnId, inputFingerprint) => void writeFingerprint.run(turnId, inputFingerprint),
+    turnFingerprint: (turnId) => readFingerprint.get(turnId)?.input_fingerprint ?? null,
     bind(sessionId, { title, criteria }) {
       return db
         .transaction(() => {
