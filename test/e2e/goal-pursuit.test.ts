@@ -1,10 +1,12 @@
 // The goal owner in the started app: the goal channels answer from the owner of the selected
 // chat (no longer the unavailable family's reply), a pulse stores the window's view, and a pursue
 // reads the chat's bound goal from the Core before it arms anything.
+import { readdirSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openCoreState } from "../../core/state/core-state";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
 import { scaled } from "./machine";
 import { prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
@@ -16,7 +18,11 @@ let codex: ScriptedCodex | undefined;
 beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), "vantrell-goal-pursuit-"));
   codex = await prepareScriptedCodex(dir, [{ hostId: "codex", program: "codex" }]);
-  await codex.writeTurns([{ steps: [{ type: "text", text: "Ready." }] }]);
+  await codex.writeTurns(
+    ["Ready.", "Working on the goal.", "Checked the goal.", "Nothing more."].map((text) => ({
+      steps: [{ type: "text", text }],
+    })),
+  );
   app = await startApp({ env: { ...codex.env, VANTRELL_CORE_DATA_DIR: path.join(dir, "core-data") } });
 });
 
@@ -82,4 +88,76 @@ describe("goal pursuit in the started app", () => {
     });
     expect(answers.stop).toEqual({ enabled: false, goalId: null, phase: "held", reason: "stopped" });
   });
+
+  it("pursues a bound goal: one start turn, one check turn, then holds for want of progress", async () => {
+    if (!app) throw new Error("app_missing");
+    const page = await app.mainPage();
+    const chat = (await page.evaluate(() => window.vantrell.sessionState())) as {
+      selectedProjectId: string;
+      selectedSessionId: string;
+    };
+    const goal = withCoreState((state) =>
+      state.goals.bind(chat.selectedSessionId, {
+        title: "Write the report",
+        criteria: [{ criterion_id: "c1", description: "The report is written" }],
+      }),
+    );
+    const view = {
+      projectId: chat.selectedProjectId,
+      sessionId: chat.selectedSessionId,
+      lane: "main",
+      hostId: "codex",
+      selection: { model: "scripted-large", mode: "code" },
+      draftEmpty: true,
+      userQueueEmpty: true,
+      attachmentsEmpty: true,
+      steerPending: false,
+      attached: true,
+      waitingRequests: false,
+      observerAvailable: true,
+    };
+    const started = await page.evaluate(
+      async ({ view, goalId }) => {
+        await window.vantrell.frontGoalPulse({ ...view, synchronizeOnly: true });
+        return window.vantrell.pursueGoal({
+          projectId: view.projectId,
+          sessionId: view.sessionId,
+          lane: "main",
+          goalId,
+        });
+      },
+      { view, goalId: goal.goal_id },
+    );
+    expect(started).toMatchObject({ enabled: true, goalId: goal.goal_id });
+    expect(started).not.toHaveProperty("error");
+    // The window pulses while the chat is shown; the loop goes on by itself between pulses.
+    await expect
+      .poll(
+        async () =>
+          ((await page.evaluate((v) => window.vantrell.frontGoalPulse(v), view)) as { reason: unknown })
+            .reason,
+        { timeout: scaled(60_000), interval: 250 },
+      )
+      .toBe("no_progress");
+    const posted = withCoreState((state) =>
+      state.posts
+        .list()
+        .filter((post) => post.session_id === chat.selectedSessionId && post.key.startsWith("goal_"))
+        .map((post) => post.key),
+    );
+    expect(posted.map((key) => key.slice(0, key.lastIndexOf("_")))).toEqual(["goal_start", "goal_check"]);
+    expect(new Set(posted).size).toBe(posted.length);
+  });
 });
+
+/** Runs `read` over the Core state of the app's one workspace. */
+function withCoreState<T>(read: (state: ReturnType<typeof openCoreState>) => T): T {
+  const base = path.join(dir, "core-data", "workspaces");
+  const [folder] = readdirSync(base);
+  const state = openCoreState(path.join(base, folder as string));
+  try {
+    return read(state);
+  } finally {
+    state.close();
+  }
+}
