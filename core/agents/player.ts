@@ -2,6 +2,7 @@
 // models, and plays one scenario turn per prompt as real session updates, permission requests,
 // failures or an exit. A cancel stops the turn at the next step and ends it "cancelled".
 
+import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import path from "node:path";
 import {
@@ -19,6 +20,10 @@ import {
   type StopReason,
   type ToolCallContent,
 } from "@agentclientprotocol/sdk";
+import { Client } from "@modelcontextprotocol/sdk/client/index.js";
+import { ReadBuffer, serializeMessage } from "@modelcontextprotocol/sdk/shared/stdio.js";
+import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
+import type { JSONRPCMessage } from "@modelcontextprotocol/sdk/types.js";
 import type { Catalogue, Scenario, Step, ToolContent, TurnUsage } from "./scenario";
 
 /** The turn usage of a prompt response, in the protocol's camelCase. */
@@ -58,7 +63,64 @@ type SessionState = {
   active: AbortController | null;
   /** The MCP servers the client gave the session, as "name command args...". */
   mcpServers: string[];
+  /** The stdio servers themselves, by name, for the tool calls a scenario makes. */
+  stdioServers: Map<string, StdioServer>;
 };
+
+type StdioServer = { command: string; args: string[]; env: { name: string; value: string }[] };
+
+/**
+ * A stdio client transport over `node:child_process` (the SDK's own spawns through a CommonJS
+ * helper that this ES-module bundle cannot load).
+ */
+class ChildTransport implements Transport {
+  onmessage?: (message: JSONRPCMessage) => void;
+  onclose?: () => void;
+  onerror?: (error: Error) => void;
+  private child: ChildProcessWithoutNullStreams | null = null;
+  private readonly buffer = new ReadBuffer();
+  constructor(private readonly server: StdioServer) {}
+  async start(): Promise<void> {
+    const child = spawn(this.server.command, this.server.args, {
+      env: Object.fromEntries(this.server.env.map(({ name, value }) => [name, value])),
+      stdio: "pipe",
+    });
+    this.child = child;
+    child.stdout.on("data", (chunk: Buffer) => {
+      this.buffer.append(chunk);
+      for (let message = this.buffer.readMessage(); message !== null; message = this.buffer.readMessage()) {
+        this.onmessage?.(message);
+      }
+    });
+    child.stderr.resume();
+    child.on("error", (error) => this.onerror?.(error));
+    child.on("close", () => this.onclose?.());
+  }
+  async send(message: JSONRPCMessage): Promise<void> {
+    this.child?.stdin.write(serializeMessage(message));
+  }
+  async close(): Promise<void> {
+    this.child?.stdin.end();
+  }
+}
+
+/** Calls one tool of a stdio MCP server the session was given; answers the result's text. */
+async function callMcpTool(
+  server: StdioServer | undefined,
+  tool: string,
+  args: Record<string, unknown> | undefined,
+): Promise<string> {
+  if (server === undefined) return "no such server";
+  const client = new Client({ name: "scripted-agent", version: "1.0.0" });
+  await client.connect(new ChildTransport(server));
+  try {
+    const result = await client.callTool({ name: tool, arguments: args ?? {} });
+    const content = Array.isArray(result.content) ? result.content : [];
+    return content.map((part) => (part.type === "text" ? part.text : "")).join("");
+  } finally {
+    await client.close();
+  }
+}
 
 class Cancelled extends Error {
   constructor() {
@@ -203,6 +265,13 @@ export function createScriptedAgent(scenario: Scenario, hooks: PlayerHooks): Age
       mcpServers: mcpServers.map((server) =>
         "command" in server ? [server.name, server.command, ...server.args].join(" ") : server.name,
       ),
+      stdioServers: new Map(
+        mcpServers.flatMap((server) =>
+          "command" in server
+            ? [[server.name, { command: server.command, args: server.args, env: server.env }] as const]
+            : [],
+        ),
+      ),
       cwd,
       mode: scenario.modes?.current ?? null,
       model: scenario.models?.current ?? null,
@@ -248,6 +317,18 @@ export function createScriptedAgent(scenario: Scenario, hooks: PlayerHooks): Age
             content: { type: "text", text: `[mcp_servers: ${sessionOf(sessionId).mcpServers.join(", ")}] ` },
           });
           break;
+        case "mcp_call": {
+          const result = await callMcpTool(
+            sessionOf(sessionId).stdioServers.get(step.server),
+            step.tool,
+            step.arguments,
+          );
+          await send({
+            sessionUpdate: "agent_message_chunk",
+            content: { type: "text", text: `[mcp_call ${step.tool}: ${result}] ` },
+          });
+          break;
+        }
         case "thought":
           await send({ sessionUpdate: "agent_thought_chunk", content: { type: "text", text: step.text } });
           break;

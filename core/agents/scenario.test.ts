@@ -58,6 +58,13 @@ describe("scenario files", () => {
       }),
       "$.turns[0].usage.input_tokens",
     ],
+    ["an MCP call", turnOf({ type: "mcp_call", server: "s", tool: "t", arguments: { a: 1 } }), "accepted"],
+    ["an MCP call without its tool", turnOf({ type: "mcp_call", server: "s" }), "$.turns[0].steps[0].tool"],
+    [
+      "an MCP call with list arguments",
+      turnOf({ type: "mcp_call", server: "s", tool: "t", arguments: [] }),
+      "$.turns[0].steps[0].arguments",
+    ],
     ["a fractional exit code", turnOf({ type: "exit", code: 1.5 }), "$.turns[0].steps[0].code"],
     [
       "a permission without options",

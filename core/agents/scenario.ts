@@ -56,6 +56,8 @@ export type Step =
   | { type: "env"; names: string[] }
   /** Replies with the MCP servers the session was given: "[mcp_servers: name command args..., ...]". */
   | { type: "mcp_servers" }
+  /** Calls a tool of an MCP server the session was given; replies "[mcp_call tool: result text]". */
+  | { type: "mcp_call"; server: string; tool: string; arguments?: Record<string, unknown> }
   | { type: "fail"; message: string; code?: number }
   | { type: "exit"; code: number };
 
@@ -272,6 +274,9 @@ function step(value: unknown, where: string, depth: number): Step {
       "names",
       "operation",
       "request",
+      "server",
+      "tool",
+      "arguments",
     ],
   ).type;
   const at = (key: string) => `${where}.${key}`;
@@ -441,6 +446,20 @@ function step(value: unknown, where: string, depth: number): Step {
     case "mcp_servers":
       object(value, where, ["type"]);
       return { type };
+    case "mcp_call": {
+      const f = object(value, where, ["type", "server", "tool"], ["arguments"]);
+      return {
+        type,
+        server: text(f.server, at("server")),
+        tool: text(f.tool, at("tool")),
+        // The tool's arguments are passed on as written.
+        ...optional(f, "arguments", (v) => {
+          if (typeof v !== "object" || v === null || Array.isArray(v))
+            throw new ScenarioError(at("arguments"), "expected an object");
+          return v as Record<string, unknown>;
+        }),
+      } as Step;
+    }
     case "present": {
       // The arguments are passed on as written, so a scenario can send bad ones too.
       const f = object(value, where, ["type", "operation", "request"]);

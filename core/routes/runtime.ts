@@ -13,7 +13,12 @@ import { proofRoutes } from "../generic-registrations";
 import { CoreHttpError, type Route, type RouteRequest } from "../router";
 import { loadAgentRoutes } from "../runtime/manifest";
 import { createRuntimeHosts, type RuntimeHosts } from "../runtime/runtime-hosts";
-import { readCatalogServers, selfAsProxy, sessionMcpServers } from "../runtime/session-mcp-servers";
+import {
+  coreMcpServer,
+  readCatalogServers,
+  selfAsProxy,
+  sessionMcpServers,
+} from "../runtime/session-mcp-servers";
 import { requireSessionHostHeaders } from "../session-host-headers";
 
 /** Lease lifetime in milliseconds (tests shorten it to see a lease expire). */
@@ -69,8 +74,17 @@ export function runtimeHostsOf(core: CoreContext, env: NodeJS.ProcessEnv = proce
         get: (conversation) => core.state.acpSessions.get(hostId, conversation),
         set: (conversation, sessionId) => core.state.acpSessions.set(hostId, conversation, sessionId),
       }),
-      mcpServers: (hostId) =>
-        sessionMcpServers(readCatalogServers(core.options.mcpGlobalCatalog), hostId, env, selfAsProxy()),
+      mcpServers: (hostId, conversation) => [
+        ...sessionMcpServers(readCatalogServers(core.options.mcpGlobalCatalog), hostId, env, selfAsProxy()),
+        ...(conversation === null
+          ? []
+          : coreMcpServer(selfAsProxy(), {
+              workspaceRoot: core.options.runtimeWorkspaceRoot,
+              workspaceId: core.identity.workspaceId,
+              sessionId: conversation,
+              env,
+            })),
+      ],
     });
     hostsOfCore.set(core, made);
     hosts = made;

@@ -226,15 +226,15 @@ export function sessionTurnRoutes(core: CoreContext): Route[] {
 
   /** What a goal loop checks of a turn: its segment, fingerprint, time and the goal it served. */
   function goalFacts(turn: TurnRecord) {
-    const goal = core.state.goals.bound(turn.session_id);
+    const facts = core.state.goals.turnFacts(turn.id);
     return {
       segment_ordinal: 1,
-      input_fingerprint: core.state.goals.turnFingerprint(turn.id),
+      input_fingerprint: facts?.input_fingerprint ?? null,
       created_at_ms: turn.started_at_ms,
       continuity:
-        goal === null
+        facts?.goal_id == null
           ? { binding_state: "unbound" }
-          : { binding_state: "bound", root_goal_id: goal.goal_id, goal_version: goal.goal_version },
+          : { binding_state: "bound", root_goal_id: facts.goal_id, goal_version: facts.goal_version },
     };
   }
 
@@ -472,6 +472,7 @@ export function sessionTurnRoutes(core: CoreContext): Route[] {
             core.state.context.recordInput(admitted.id, body.input);
             core.state.goals.recordTurn(
               admitted.id,
+              sessionId,
               goalRequestFingerprint(request.body as Record<string, unknown>),
             );
             sessions.putRuntime({

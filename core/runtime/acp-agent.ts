@@ -231,7 +231,8 @@ export type StartOptions = {
   /** The sign-in method the user chose, used when the agent asks to be signed in. */
   authMethod?: string;
   /** The MCP servers each new or loaded session is given, read at that moment. */
-  mcpServers?: () => AcpStdioServer[];
+  /** The MCP servers a new or loaded ACP session of the conversation (the Core session, or none) is given. */
+  mcpServers?: (conversation: string | null) => AcpStdioServer[];
   /** Stop bounds (tests shorten them). */
   inputGraceMs?: number;
   termGraceMs?: number;
@@ -354,9 +355,10 @@ export async function startAcpAgent(command: AgentCommand, options: StartOptions
     if (result === EXITED) throw new AgentFailure("acp_process", stage);
     return result;
   };
-  const mcpServers = (): McpServer[] => options.mcpServers?.() ?? [];
-  const newSession = () =>
-    connection.agent.request("session/new", { cwd: options.cwd, mcpServers: mcpServers() });
+  const mcpServers = (conversation: string | null): McpServer[] => options.mcpServers?.(conversation) ?? [];
+  // The handshake's and the model refresh's sessions belong to no conversation.
+  const newSession = (conversation: string | null = null) =>
+    connection.agent.request("session/new", { cwd: options.cwd, mcpServers: mcpServers(conversation) });
 
   try {
     await step("process_start", () => proc.spawned);
@@ -431,7 +433,7 @@ export async function startAcpAgent(command: AgentCommand, options: StartOptions
           await connection.agent.request("session/load", {
             sessionId: remembered,
             cwd: options.cwd,
-            mcpServers: mcpServers(),
+            mcpServers: mcpServers(conversation),
           });
           conversations.set(conversation, remembered);
           return remembered;
@@ -441,7 +443,7 @@ export async function startAcpAgent(command: AgentCommand, options: StartOptions
       }
       let made: Awaited<ReturnType<typeof newSession>>;
       try {
-        made = await newSession();
+        made = await newSession(conversation);
       } catch (error) {
         if (isAuthFailure(error)) throw new AgentFailure("authentication_required", undefined);
         if (proc.ended()) throw new AgentFailure("acp_process", "session_new_rpc");

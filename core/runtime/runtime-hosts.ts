@@ -37,7 +37,7 @@ export type RuntimeHostsOptions = {
   /** Per host, the ACP session each conversation continues (so a new agent process can load it). */
   sessions?: (hostId: string) => SessionMemory;
   /** Per host, the MCP servers its sessions are given. */
-  mcpServers?: (hostId: string) => AcpStdioServer[];
+  mcpServers?: (hostId: string, conversation: string | null) => AcpStdioServer[];
   now?: () => number;
 };
 
@@ -164,7 +164,9 @@ export function createRuntimeHosts(options: RuntimeHostsOptions) {
         timeoutMs: options.handshakeTimeoutMs,
         ...(options.sessions ? { sessions: options.sessions(hostId) } : {}),
         ...(authMethod === undefined ? {} : { authMethod }),
-        ...(options.mcpServers ? { mcpServers: () => options.mcpServers?.(hostId) ?? [] } : {}),
+        ...(options.mcpServers
+          ? { mcpServers: (conversation: string | null) => options.mcpServers?.(hostId, conversation) ?? [] }
+          : {}),
       });
     } catch (error) {
       if (error instanceof AgentFailure) {

@@ -96,6 +96,44 @@ export function sessionMcpServers(
   return servers;
 }
 
+const CORE_MCP_SESSION = /^[A-Za-z0-9_-]{8,160}$/;
+/** The environment the Core's MCP server needs: where the Core keeps its state, nothing else. */
+const CORE_MCP_ENV = ["VANTRELL_CORE_DATA_DIR", "HOME", "XDG_STATE_HOME", "LOCALAPPDATA"];
+
+/**
+ * The Core's own MCP server for one session (its goal tools), run by this Core's program; none
+ * for a conversation that is not a Core session id. No token or secret goes into its
+ * environment: the agent that starts it can read it.
+ */
+export function coreMcpServer(
+  self: ProxyProgram,
+  scope: { workspaceRoot: string; workspaceId: string; sessionId: string; env: NodeJS.ProcessEnv },
+): AcpStdioServer[] {
+  if (!CORE_MCP_SESSION.test(scope.sessionId)) return [];
+  return [
+    {
+      name: "vantrell-core",
+      command: self.command,
+      args: [
+        ...self.args,
+        "mcp",
+        "--runtime-workspace-root",
+        scope.workspaceRoot,
+        "--workspace",
+        scope.workspaceId,
+        "--agent",
+        "dashboard-browser",
+        "--session",
+        scope.sessionId,
+      ],
+      env: CORE_MCP_ENV.flatMap((name) => {
+        const value = scope.env[name];
+        return value === undefined || value === "" ? [] : [{ name, value }];
+      }),
+    },
+  ];
+}
+
 /** This Core as a tool proxy: the runtime and entry script it runs with. */
 export function selfAsProxy(): ProxyProgram {
   return { command: process.execPath, args: process.argv[1] === undefined ? [] : [process.argv[1]] };

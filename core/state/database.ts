@@ -147,9 +147,11 @@ const SCHEMA_STEPS: readonly string[] = [
     session_id TEXT PRIMARY KEY,
     record TEXT NOT NULL
   ) STRICT;
-  CREATE TABLE turn_fingerprints (
+  CREATE TABLE turn_goal_facts (
     turn_id TEXT PRIMARY KEY,
-    input_fingerprint TEXT NOT NULL
+    input_fingerprint TEXT NOT NULL,
+    goal_id TEXT,
+    goal_version INTEGER
   ) STRICT;
   `,
 ];

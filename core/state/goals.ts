@@ -28,6 +28,12 @@ export interface SessionGoal {
 
 export class GoalError extends Error {}
 
+export interface TurnGoalFacts {
+  input_fingerprint: string;
+  goal_id: string | null;
+  goal_version: number | null;
+}
+
 export interface GoalStore {
   /** The session's root goal, or null when none is bound. */
   bound(sessionId: string): SessionGoal | null;
@@ -40,9 +46,9 @@ export interface GoalStore {
   recordProgress(sessionId: string, note: string, satisfied?: string): SessionGoal;
   /** Completes the goal once every required criterion is met. */
   complete(sessionId: string): SessionGoal;
-  /** Keeps the input fingerprint a turn was admitted with (the first one stays). */
-  recordTurn(turnId: string, inputFingerprint: string): void;
-  turnFingerprint(turnId: string): string | null;
+  /** Keeps what a turn was admitted with: its input fingerprint and the session's goal then. */
+  recordTurn(turnId: string, sessionId: string, inputFingerprint: string): void;
+  turnFacts(turnId: string): TurnGoalFacts | null;
 }
 
 const MAX_PROGRESS_NOTES = 50;
@@ -54,11 +60,11 @@ export function createGoalStore(db: CoreDatabase): GoalStore {
   const write = db.prepare<[string, string]>(
     "INSERT INTO session_goals (session_id, record) VALUES (?, ?) ON CONFLICT(session_id) DO UPDATE SET record = excluded.record",
   );
-  const writeFingerprint = db.prepare<[string, string]>(
-    "INSERT OR IGNORE INTO turn_fingerprints (turn_id, input_fingerprint) VALUES (?, ?)",
+  const writeFacts = db.prepare<[string, string, string | null, number | null]>(
+    "INSERT OR IGNORE INTO turn_goal_facts (turn_id, input_fingerprint, goal_id, goal_version) VALUES (?, ?, ?, ?)",
   );
-  const readFingerprint = db.prepare<[string], { input_fingerprint: string }>(
-    "SELECT input_fingerprint FROM turn_fingerprints WHERE turn_id = ?",
+  const readFacts = db.prepare<[string], TurnGoalFacts>(
+    "SELECT input_fingerprint, goal_id, goal_version FROM turn_goal_facts WHERE turn_id = ?",
   );
   const bound = (sessionId: string): SessionGoal | null => {
     const row = read.get(sessionId);
@@ -78,8 +84,17 @@ export function createGoalStore(db: CoreDatabase): GoalStore {
 
   return {
     bound,
-    recordTurn: (turnId, inputFingerprint) => void writeFingerprint.run(turnId, inputFingerprint),
-    turnFingerprint: (turnId) => readFingerprint.get(turnId)?.input_fingerprint ?? null,
+    recordTurn(turnId, sessionId, inputFingerprint) {
+      const goal = bound(sessionId);
+      const active = goal !== null && goal.status === "active";
+      writeFacts.run(
+        turnId,
+        inputFingerprint,
+        active ? goal.goal_id : null,
+        active ? goal.goal_version : null,
+      );
+    },
+    turnFacts: (turnId) => readFacts.get(turnId) ?? null,
     bind(sessionId, { title, criteria }) {
       return db
         .transaction(() => {

@@ -1,6 +1,6 @@
-// The goal owner in the started app: the goal channels answer from the owner of the selected
-// chat (no longer the unavailable family's reply), a pulse stores the window's view, and a pursue
-// reads the chat's bound goal from the Core before it arms anything.
+// Goal pursuit in the started app: the goal channels answer from the owner of the selected chat,
+// and a goal bound in the Core is pursued turn after turn (the scripted agent moves it on through
+// the Core's MCP goal tools) until it is complete, each claim posted once.
 import { readdirSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
@@ -18,11 +18,25 @@ let codex: ScriptedCodex | undefined;
 beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), "vantrell-goal-pursuit-"));
   codex = await prepareScriptedCodex(dir, [{ hostId: "codex", program: "codex" }]);
-  await codex.writeTurns(
-    ["Ready.", "Working on the goal.", "Checked the goal.", "Nothing more."].map((text) => ({
-      steps: [{ type: "text", text }],
-    })),
-  );
+  // The user's first turn, then the goal turns: the agent records the criterion met through the
+  // Core's MCP goal tools, then completes the goal.
+  const core = (tool: string, args: Record<string, unknown> = {}) => ({
+    type: "mcp_call",
+    server: "vantrell-core",
+    tool,
+    arguments: args,
+  });
+  await codex.writeTurns([
+    { steps: [{ type: "text", text: "Ready." }] },
+    {
+      steps: [
+        core("goal_record_progress", { note: "Wrote it", criterion_id: "c1" }),
+        { type: "text", text: "Wrote the report." },
+      ],
+    },
+    { steps: [core("goal_complete"), { type: "text", text: "The goal is complete." }] },
+    { steps: [{ type: "text", text: "Nothing more." }] },
+  ]);
   app = await startApp({ env: { ...codex.env, VANTRELL_CORE_DATA_DIR: path.join(dir, "core-data") } });
 });
 
@@ -89,7 +103,7 @@ describe("goal pursuit in the started app", () => {
     expect(answers.stop).toEqual({ enabled: false, goalId: null, phase: "held", reason: "stopped" });
   });
 
-  it("pursues a bound goal: one start turn, one check turn, then holds for want of progress", async () => {
+  it("pursues a bound goal turn after turn until the agent meets its criteria, one POST per claim key", async () => {
     if (!app) throw new Error("app_missing");
     const page = await app.mainPage();
     const chat = (await page.evaluate(() => window.vantrell.sessionState())) as {
@@ -138,7 +152,11 @@ describe("goal pursuit in the started app", () => {
             .reason,
         { timeout: scaled(60_000), interval: 250 },
       )
-      .toBe("no_progress");
+      .toBe("goal_inactive");
+    expect(withCoreState((state) => state.goals.bound(chat.selectedSessionId))).toMatchObject({
+      status: "completed",
+      criteria: [{ criterion_id: "c1", status: "satisfied" }],
+    });
     const posted = withCoreState((state) =>
       state.posts
         .list()

@@ -134,6 +134,11 @@ describe("MCP servers", () => {
     const listed = /\[mcp_servers: ([^\]]*)\]/.exec(text)?.[1] ?? "";
     expect(listed).toMatch(/^test-tools \S+ \S+core\.js mcp-tool-proxy --disabled-tool tool-1 --command /);
     expect(listed).toContain(`-- ${server?.file} --tools 3`);
-    expect(listed).not.toContain("browser");
+    // The catalog's entries, then the Core's own server for the session (its goal tools).
+    const [catalog, core] = listed.split(/, (?=vantrell-core )/);
+    expect(catalog).not.toContain("browser");
+    expect(core).toMatch(
+      /^vantrell-core \S+ \S+core\.js mcp --runtime-workspace-root \S+ --workspace \S+ --agent dashboard-browser --session \S+$/,
+    );
   });
 });
