@@ -35,7 +35,13 @@ beforeAll(async () => {
       ],
     },
     { steps: [core("goal_complete"), { type: "text", text: "The goal is complete." }] },
-    { steps: [{ type: "text", text: "Nothing more." }] },
+    // The next goal's start turn runs long: the app is killed while it runs.
+    {
+      steps: [
+        { type: "delay", ms: 600_000 },
+        { type: "text", text: "Too late." },
+      ],
+    },
   ]);
   app = await startApp({ env: { ...codex.env, VANTRELL_CORE_DATA_DIR: path.join(dir, "core-data") } });
 });
@@ -167,6 +173,83 @@ describe("goal pursuit in the started app", () => {
     expect(new Set(posted).size).toBe(posted.length);
   });
 });
+
+describe("goal pursuit across a killed app", () => {
+  it("posts a claim once even when the app is killed while its turn runs and started again", async () => {
+    if (!app || !codex) throw new Error("app_missing");
+    const page = await app.mainPage();
+    const chat = (await page.evaluate(() => window.vantrell.sessionState())) as {
+      selectedProjectId: string;
+      selectedSessionId: string;
+    };
+    const goal = withCoreState((state) =>
+      state.goals.bind(chat.selectedSessionId, {
+        title: "Publish the report",
+        criteria: [{ criterion_id: "c2", description: "The report is published" }],
+      }),
+    );
+    const view = goalView(chat);
+    const started = await page.evaluate(
+      async ({ view, goalId }) => {
+        await window.vantrell.frontGoalPulse({ ...view, synchronizeOnly: true });
+        return window.vantrell.pursueGoal({
+          projectId: view.projectId,
+          sessionId: view.sessionId,
+          lane: "main",
+          goalId,
+        });
+      },
+      { view, goalId: goal.goal_id },
+    );
+    expect(started).toMatchObject({ enabled: true, phase: "accepted" });
+    const startPosts = () =>
+      withCoreState((state) =>
+        state.posts
+          .list()
+          .filter((post) => post.session_id === chat.selectedSessionId && post.key.startsWith("goal_start_")),
+      ).length;
+    expect(startPosts()).toBe(2);
+
+    const profileDir = app.profileDir;
+    await app.stop("SIGKILL");
+    app = await startApp({
+      profileDir,
+      env: { ...codex.env, VANTRELL_CORE_DATA_DIR: path.join(dir, "core-data") },
+    });
+    const again = await app.mainPage();
+    await again.getByRole("textbox", { name: "Message" }).waitFor({ timeout: scaled(30_000) });
+    await again.evaluate(() => window.vantrell.connectHost("codex"));
+    // The window's pulses find the claim saved before its POST and only read it: its turn never
+    // ended (its Core went with the app), so it stays unsettled and is never posted again.
+    for (let i = 0; i < 3; i++) {
+      const state = (await again.evaluate((v) => window.vantrell.frontGoalPulse(v), view)) as {
+        goalId: unknown;
+        phase: unknown;
+      };
+      expect(state.goalId).toBe(goal.goal_id);
+      // The claim is still pending: its stage as saved, or unverified once a read found the turn unfinished.
+      expect(["accepted", "uncertain"]).toContain(state.phase);
+    }
+    expect(startPosts()).toBe(2);
+  });
+});
+
+function goalView(chat: { selectedProjectId: string; selectedSessionId: string }) {
+  return {
+    projectId: chat.selectedProjectId,
+    sessionId: chat.selectedSessionId,
+    lane: "main",
+    hostId: "codex",
+    selection: { model: "scripted-large", mode: "code" },
+    draftEmpty: true,
+    userQueueEmpty: true,
+    attachmentsEmpty: true,
+    steerPending: false,
+    attached: true,
+    waitingRequests: false,
+    observerAvailable: true,
+  };
+}
 
 /** Runs `read` over the Core state of the app's one workspace. */
 function withCoreState<T>(read: (state: ReturnType<typeof openCoreState>) => T): T {
