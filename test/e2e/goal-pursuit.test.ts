@@ -5,6 +5,7 @@ import { readdirSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openCoreState } from "../../core/state/core-state";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
@@ -67,36 +68,18 @@ describe("goal pursuit in the started app", () => {
     const reply = page.getByRole("article", { name: "Codex response" }).last();
     await expect.poll(() => reply.textContent(), { timeout: scaled(30_000) }).toContain("Ready.");
 
-    const chat = (await page.evaluate(() => window.vantrell.sessionState())) as {
-      selectedProjectId: string;
-      selectedSessionId: string;
-    };
-    const answers = await page.evaluate(
-      async ({ selectedProjectId: projectId, selectedSessionId: sessionId }) => {
-        const bridge = window.vantrell;
-        const scope = { projectId, sessionId, lane: "main" };
-        const view = {
-          ...scope,
-          hostId: "codex",
-          selection: { model: "scripted-model" },
-          draftEmpty: true,
-          userQueueEmpty: true,
-          attachmentsEmpty: true,
-          steerPending: false,
-          attached: true,
-          waitingRequests: false,
-          observerAvailable: true,
-        };
-        return {
-          state: await bridge.frontGoalState(scope),
-          pulse: await bridge.frontGoalPulse(view),
-          pursue: await bridge.pursueGoal({ ...scope, goalId: "goal_unbound" }),
-          other: await bridge.frontGoalState({ ...scope, sessionId: "chat_not_selected" }),
-          stop: await bridge.stopGoalPursuit(scope),
-        };
-      },
-      chat,
-    );
+    const chat = await selectedChat(page);
+    const answers = await page.evaluate(async (view) => {
+      const bridge = window.vantrell;
+      const scope = { projectId: view.projectId, sessionId: view.sessionId, lane: "main" };
+      return {
+        state: await bridge.frontGoalState(scope),
+        pulse: await bridge.frontGoalPulse(view),
+        pursue: await bridge.pursueGoal({ ...scope, goalId: "goal_unbound" }),
+        other: await bridge.frontGoalState({ ...scope, sessionId: "chat_not_selected" }),
+        stop: await bridge.stopGoalPursuit(scope),
+      };
+    }, goalView(chat));
     const idle = { enabled: false, goalId: null, phase: "idle", reason: null };
     expect(answers.state).toEqual(idle);
     expect(answers.pulse).toEqual(idle);
@@ -112,42 +95,10 @@ describe("goal pursuit in the started app", () => {
   it("pursues a bound goal turn after turn until the agent meets its criteria, one POST per claim key", async () => {
     if (!app) throw new Error("app_missing");
     const page = await app.mainPage();
-    const chat = (await page.evaluate(() => window.vantrell.sessionState())) as {
-      selectedProjectId: string;
-      selectedSessionId: string;
-    };
-    const goal = withCoreState((state) =>
-      state.goals.bind(chat.selectedSessionId, {
-        title: "Write the report",
-        criteria: [{ criterion_id: "c1", description: "The report is written" }],
-      }),
-    );
-    const view = {
-      projectId: chat.selectedProjectId,
-      sessionId: chat.selectedSessionId,
-      lane: "main",
-      hostId: "codex",
-      selection: { model: "scripted-large", mode: "code" },
-      draftEmpty: true,
-      userQueueEmpty: true,
-      attachmentsEmpty: true,
-      steerPending: false,
-      attached: true,
-      waitingRequests: false,
-      observerAvailable: true,
-    };
-    const started = await page.evaluate(
-      async ({ view, goalId }) => {
-        await window.vantrell.frontGoalPulse({ ...view, synchronizeOnly: true });
-        return window.vantrell.pursueGoal({
-          projectId: view.projectId,
-          sessionId: view.sessionId,
-          lane: "main",
-          goalId,
-        });
-      },
-      { view, goalId: goal.goal_id },
-    );
+    const chat = await selectedChat(page);
+    const view = goalView(chat);
+    const goal = bindGoal(chat.selectedSessionId, "Write the report", "c1", "The report is written");
+    const started = await pursue(page, view, goal.goal_id);
     expect(started).toMatchObject({ enabled: true, goalId: goal.goal_id });
     expect(started).not.toHaveProperty("error");
     // The window pulses while the chat is shown; the loop goes on by itself between pulses.
@@ -178,29 +129,10 @@ describe("goal pursuit across a killed app", () => {
   it("posts a claim once even when the app is killed while its turn runs and started again", async () => {
     if (!app || !codex) throw new Error("app_missing");
     const page = await app.mainPage();
-    const chat = (await page.evaluate(() => window.vantrell.sessionState())) as {
-      selectedProjectId: string;
-      selectedSessionId: string;
-    };
-    const goal = withCoreState((state) =>
-      state.goals.bind(chat.selectedSessionId, {
-        title: "Publish the report",
-        criteria: [{ criterion_id: "c2", description: "The report is published" }],
-      }),
-    );
+    const chat = await selectedChat(page);
     const view = goalView(chat);
-    const started = await page.evaluate(
-      async ({ view, goalId }) => {
-        await window.vantrell.frontGoalPulse({ ...view, synchronizeOnly: true });
-        return window.vantrell.pursueGoal({
-          projectId: view.projectId,
-          sessionId: view.sessionId,
-          lane: "main",
-          goalId,
-        });
-      },
-      { view, goalId: goal.goal_id },
-    );
+    const goal = bindGoal(chat.selectedSessionId, "Publish the report", "c2", "The report is published");
+    const started = await pursue(page, view, goal.goal_id);
     expect(started).toMatchObject({ enabled: true, phase: "accepted" });
     const startPosts = () =>
       withCoreState((state) =>
@@ -234,7 +166,36 @@ describe("goal pursuit across a killed app", () => {
   });
 });
 
-function goalView(chat: { selectedProjectId: string; selectedSessionId: string }) {
+interface SelectedChat {
+  selectedProjectId: string;
+  selectedSessionId: string;
+}
+
+const selectedChat = async (page: Page): Promise<SelectedChat> =>
+  (await page.evaluate(() => window.vantrell.sessionState())) as SelectedChat;
+
+/** Binds a goal of one criterion to the chat in the Core, as the Core's goal commands would. */
+const bindGoal = (sessionId: string, title: string, criterionId: string, description: string) =>
+  withCoreState((state) =>
+    state.goals.bind(sessionId, { title, criteria: [{ criterion_id: criterionId, description }] }),
+  );
+
+/** The window reports its view, then the user pursues the goal. */
+const pursue = (page: Page, view: ReturnType<typeof goalView>, goalId: string) =>
+  page.evaluate(
+    async ({ view, goalId }) => {
+      await window.vantrell.frontGoalPulse({ ...view, synchronizeOnly: true });
+      return window.vantrell.pursueGoal({
+        projectId: view.projectId,
+        sessionId: view.sessionId,
+        lane: "main",
+        goalId,
+      });
+    },
+    { view, goalId },
+  );
+
+function goalView(chat: SelectedChat) {
   return {
     projectId: chat.selectedProjectId,
     sessionId: chat.selectedSessionId,
