@@ -520,7 +520,7 @@ interface MountLine {
   wellFormed: boolean;
 }
 
-const unescape = (field: string) =>
+const decodeOctal = (field: string) =>
   field.replace(/\\([0-7]{3})/g, (_, octal: string) => String.fromCharCode(Number.parseInt(octal, 8)));
 
 /** The lines of a mount table; fields split on single spaces and octal escapes decoded. */
@@ -528,7 +528,7 @@ export function parseMountInfo(text: string): MountLine[] {
   const lines: MountLine[] = [];
   for (const raw of text.split("\n")) {
     if (raw === "") continue;
-    const fields = raw.split(" ").map(unescape);
+    const fields = raw.split(" ").map(decodeOctal);
     const separator = fields.indexOf("-", 6);
     lines.push({
       id: Number(fields[0]),

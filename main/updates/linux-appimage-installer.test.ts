@@ -58,61 +58,76 @@ describe("AppImage capability", () => {
     });
   });
 
-  it.each<
-    [
-      string,
-      (f: AppImageFixture) => { options?: Partial<LinuxAppImageInstallerOptions>; uid?: number },
-      string,
-    ]
-  >([
-    ["a development run", () => ({ options: { isPackaged: false } }), "development"],
-    ["another system", () => ({ options: { platform: "darwin" } }), "unsupported"],
-    ["the superuser", () => ({ uid: 0 }), "unqualified_appimage"],
-    [
-      "APPIMAGE_EXTRACT_AND_RUN set empty",
-      (f) => ({ options: { environment: { ...f.env, APPIMAGE_EXTRACT_AND_RUN: "" } } }),
-      "unqualified_appimage",
-    ],
-    ["a group-writable image folder", (f) => (fs.chmodSync(f.imageDir, 0o775), {}), "unqualified_appimage"],
-    [
-      "a network file system",
-      (f) => ((f.mounts[0] = (f.mounts[0] as string).replace("ext4", "nfs4")), {}),
-      "unqualified_appimage",
-    ],
-    [
-      "a storage mount without rw",
-      (f) => ((f.mounts[0] = (f.mounts[0] as string).replace(" rw,", " ro,")), {}),
-      "unqualified_appimage",
-    ],
-    [
-      "a second mount on the mount folder",
-      (f) => (f.mounts.push((f.mounts[1] as string).replace(/^40/, "41")), {}),
-      "unqualified_appimage",
-    ],
-    [
-      "a mount that is not this image's",
-      (f) => ((f.mounts[1] = (f.mounts[1] as string).replace(/fuse\.Vantrell\.AppImage/, "fuse.sshfs")), {}),
-      "unqualified_appimage",
-    ],
-    [
-      "a release pin of another version",
-      (f) => {
-        const pin = path.join(path.dirname(f.execPath), "resources/runtime/release-manifest.json");
-        fs.writeFileSync(pin, fs.readFileSync(pin, "utf8").replace("0.1.0", "0.1.1"));
-        return {};
+  const pinFile = (f: AppImageFixture) =>
+    path.join(path.dirname(f.execPath), "resources/runtime/release-manifest.json");
+  const edit = (lines: string[], at: number, from: string, to: string) => {
+    lines[at] = (lines[at] as string).replace(from, to);
+  };
+  const cases: {
+    name: string;
+    arrange?: (f: AppImageFixture) => void;
+    options?: (f: AppImageFixture) => Partial<LinuxAppImageInstallerOptions>;
+    uid?: number;
+    reason: string;
+  }[] = [
+    { name: "a development run", options: () => ({ isPackaged: false }), reason: "development" },
+    { name: "another system", options: () => ({ platform: "darwin" }), reason: "unsupported" },
+    { name: "the superuser", uid: 0, reason: "unqualified_appimage" },
+    {
+      name: "APPIMAGE_EXTRACT_AND_RUN set empty",
+      options: (f) => ({ environment: { ...f.env, APPIMAGE_EXTRACT_AND_RUN: "" } }),
+      reason: "unqualified_appimage",
+    },
+    {
+      name: "a group-writable image folder",
+      arrange: (f) => fs.chmodSync(f.imageDir, 0o775),
+      reason: "unqualified_appimage",
+    },
+    {
+      name: "a network file system",
+      arrange: (f) => edit(f.mounts, 0, "ext4", "nfs4"),
+      reason: "unqualified_appimage",
+    },
+    {
+      name: "a storage mount without rw",
+      arrange: (f) => edit(f.mounts, 0, " rw,", " ro,"),
+      reason: "unqualified_appimage",
+    },
+    {
+      name: "a second mount on the mount folder",
+      arrange: (f) => {
+        f.mounts.push((f.mounts[1] as string).replace(/^40/, "41"));
       },
-      "unqualified_appimage",
-    ],
-    ["no-new-privileges set", (f) => ((f.noNewPrivs = "1"), {}), "unqualified_appimage"],
-    [
-      "a second hard link to the image",
-      (f) => (fs.linkSync(f.image, path.join(f.root, "link")), {}),
-      "unqualified_appimage",
-    ],
-  ])("%s is %s", (_name, arrange, reason) => {
+      reason: "unqualified_appimage",
+    },
+    {
+      name: "a mount that is not this image's",
+      arrange: (f) => edit(f.mounts, 1, "fuse.Vantrell.AppImage", "fuse.sshfs"),
+      reason: "unqualified_appimage",
+    },
+    {
+      name: "a release pin of another version",
+      arrange: (f) =>
+        fs.writeFileSync(pinFile(f), fs.readFileSync(pinFile(f), "utf8").replace("0.1.0", "0.1.1")),
+      reason: "unqualified_appimage",
+    },
+    {
+      name: "no-new-privileges set",
+      arrange: (f) => {
+        f.noNewPrivs = "1";
+      },
+      reason: "unqualified_appimage",
+    },
+    {
+      name: "a second hard link to the image",
+      arrange: (f) => fs.linkSync(f.image, path.join(f.root, "link")),
+      reason: "unqualified_appimage",
+    },
+  ];
+  it.each(cases)("$name is $reason", ({ arrange, options, uid, reason }) => {
     fixture = createAppImageFixture();
-    const { options, uid } = arrange(fixture);
-    const { made } = installer(options, uid);
+    arrange?.(fixture);
+    const { made } = installer(options?.(fixture), uid);
     expect(made.capability(fixture.candidate, fixture.pin).reason).toBe(reason);
   });
 

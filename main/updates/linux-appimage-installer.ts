@@ -3,7 +3,6 @@
 // helper. It checks, copies and moves files only; trust (the signed feed, the user's consent, the
 // cold shutdown) stays with the controller, and the expected bytes of the running image come from
 // the signed record of the installed version, never from the image, the mount or the environment.
-import { randomBytes } from "node:crypto";
 import type { Stats } from "node:fs";
 import path from "node:path";
 import { codeError, errorCode } from "../common/errors";
