@@ -2,8 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { type AppUpdateOwnerOptions, createAppUpdateOwner } from "./app-update-owner";
-import { type AppImageFixture, createAppImageFixture } from "./appimage.fixtures";
-import { PREVIOUS_IMAGE, RECOVERY_PREFIX } from "./linux-appimage-installer";
+import { type AppImageFixture, createAppImageFixture, placeCompletedRecovery } from "./appimage.fixtures";
 import { testKey, trustFor } from "./update-feed.fixtures";
 
 let fixture: AppImageFixture;
@@ -27,15 +26,6 @@ function modules(root: string): string {
       },
     }),
   );
-  return folder;
-}
-
-/** A recovery folder as a completed hand-off leaves it: the recovery copy alone. */
-function leftRecovery(f: AppImageFixture): string {
-  const folder = fs.mkdtempSync(path.join(f.imageDir, RECOVERY_PREFIX));
-  f.own(folder);
-  fs.writeFileSync(path.join(folder, PREVIOUS_IMAGE), f.running, { mode: 0o755 });
-  f.own(path.join(folder, PREVIOUS_IMAGE));
   return folder;
 }
 
@@ -64,7 +54,7 @@ function options(): AppUpdateOwnerOptions {
 describe("the update owner of an AppImage installation", () => {
   it("builds the in-place installer and, at start, removes the recovery folder an earlier update left", () => {
     fixture = createAppImageFixture();
-    const folder = leftRecovery(fixture);
+    const folder = placeCompletedRecovery(fixture);
     const records: { operation: string; stage: string; outcome: string }[] = [];
     const owner = createAppUpdateOwner({
       ...options(),
@@ -89,7 +79,7 @@ describe("the update owner of an AppImage installation", () => {
 
   it("keeps the recovery folder when another installer is supplied", () => {
     fixture = createAppImageFixture();
-    const folder = leftRecovery(fixture);
+    const folder = placeCompletedRecovery(fixture);
     const owner = createAppUpdateOwner({ ...options(), installer: null });
     owner?.destroy();
     expect(fs.existsSync(folder)).toBe(true);

@@ -19,6 +19,7 @@ import {
   type UpdateInstaller,
 } from "./app-updates";
 import { canonicalAppVersion } from "./app-version";
+import { PROC } from "./appimage-checks";
 import { createLinuxAppImageInstaller, type LinuxAppImageServices } from "./linux-appimage-installer";
 import type { ReleaseSources } from "./update-discovery";
 import { validateFeedConfig } from "./update-feed";
@@ -264,7 +265,7 @@ function stagingRoot(profileDirectory: string): string | null {
 }
 
 /** The installation kind of the running app; an AppImage only when its runtime set both variables truly. */
-function installationKind(options: AppUpdateOwnerOptions, isPackaged: boolean): string {
+function installationKind(options: AppUpdateOwnerOptions, isPackaged: boolean, execPath: string): string {
   const { APPIMAGE: image, APPDIR: appDir } = options.env;
   if (
     options.platform === "linux" &&
@@ -274,11 +275,22 @@ function installationKind(options: AppUpdateOwnerOptions, isPackaged: boolean): 
     typeof appDir === "string" &&
     path.isAbsolute(image) &&
     path.isAbsolute(appDir) &&
-    path.dirname(path.dirname(options.execPath)) === path.resolve(appDir)
+    path.dirname(path.dirname(execPath)) === path.resolve(appDir)
   ) {
     return "appimage";
   }
   return options.platform === "darwin" ? "bundle" : "portable";
+}
+
+/** The running executable; a file system seam answers for the process files it would be read from. */
+function runningExecutable(options: AppUpdateOwnerOptions): string {
+  const seam = options.appImageServices?.fs;
+  if (seam === undefined) return options.execPath;
+  try {
+    return seam.realpath(PROC.exe);
+  } catch {
+    return options.execPath;
+  }
 }
 
 function updateFetch(env: AppUpdateOwnerOptions["env"]): UpdateFetch | null {
@@ -346,7 +358,8 @@ export function createAppUpdateOwner(options: AppUpdateOwnerOptions): AppUpdateO
   }
 
   let destroyed = false;
-  const kind = windowsManaged ? "msix" : installationKind(options, isPackaged);
+  const execPath = runningExecutable(options);
+  const kind = windowsManaged ? "msix" : installationKind(options, isPackaged, execPath);
   // The controller answers the installer's candidate checks; it is built just below.
   let verifyManifest: (candidate: unknown, token: unknown) => boolean = () => false;
   const appImage =
@@ -358,7 +371,7 @@ export function createAppUpdateOwner(options: AppUpdateOwnerOptions): AppUpdateO
             isPackaged,
             platform: options.platform,
             arch: options.arch,
-            execPath: options.execPath,
+            execPath,
             environment: env,
             stagingRoot: cacheDir,
             ...(options.assertCanPrepare ? { assertCanPrepare: options.assertCanPrepare } : {}),

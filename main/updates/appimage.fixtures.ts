@@ -120,7 +120,7 @@ function shown(real: Stats, mode: number, uid: number): Stats {
 
 export function createAppImageFixture(): AppImageFixture {
   const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "vantrell-appimage-")));
-  const uid = asRoot() ? FIXTURE_UID : (process.getuid?.() ?? 1000);
+  const uid = fixtureUid();
   const own = (file: string) => {
     if (asRoot()) fs.lchownSync(file, FIXTURE_UID, FIXTURE_UID);
   };
@@ -205,22 +205,46 @@ export function createAppImageFixture(): AppImageFixture {
       size: running.length,
     },
     env: { APPIMAGE: image, APPDIR: appDir, PATH: "/usr/bin:/bin", HOME: root, LD_PRELOAD: "x" },
-    mounts: [
-      `21 1 8:1 / ${root} rw,relatime - ext4 /dev/sda1 rw`,
-      `40 21 0:52 / ${appDir} ro,nosuid,nodev - fuse.Vantrell.AppImage Vantrell.AppImage ro,user_id=${uid}`,
-    ],
+    mounts: fixtureMounts(root, uid),
     noNewPrivs: "0",
     fs: nodeAppImageFs,
     own,
     dispose: () => fs.rmSync(root, { recursive: true, force: true }),
   };
+  fixture.fs = fixtureFs(root, fixture);
+  return fixture;
+}
+
+/** The uid the fixture's files belong to. */
+export const fixtureUid = () => (asRoot() ? FIXTURE_UID : (process.getuid?.() ?? 1000));
+
+/** The mount table of a fixture root: its storage mount and the image's FUSE mount. */
+export function fixtureMounts(root: string, uid: number): string[] {
+  return [
+    `21 1 8:1 / ${root} rw,relatime - ext4 /dev/sda1 rw`,
+    `40 21 0:52 / ${path.join(root, "mount")} ro,nosuid,nodev - fuse.Vantrell.AppImage Vantrell.AppImage ro,user_id=${uid}`,
+  ];
+}
+
+/**
+ * The file system seam over a fixture root: the process files answer from its layout, and the
+ * folders above the root show as the superuser's 0755.
+ */
+export function fixtureFs(root: string, state: { mounts: string[]; noNewPrivs: string }): AppImageFs {
+  const appDir = path.join(root, "mount");
+  const execPath = path.join(appDir, "usr", "Vantrell");
   const above = (file: string) => file === "/" || (root.startsWith(`${file}/`) && file !== root);
   const proc = (file: string): string => {
     if (file === PROC.exe) return execPath;
     if (file === PROC.mountFd) return appDir;
     return file;
   };
-  fixture.fs = {
+  const own = (target: string | number) => {
+    if (!asRoot()) return;
+    if (typeof target === "number") fs.fchownSync(target, FIXTURE_UID, FIXTURE_UID);
+    else fs.lchownSync(target, FIXTURE_UID, FIXTURE_UID);
+  };
+  return {
     ...nodeAppImageFs,
     lstat: (file) => {
       const real = fs.lstatSync(file);
@@ -229,9 +253,9 @@ export function createAppImageFixture(): AppImageFixture {
     stat: (file) => fs.statSync(proc(file)),
     realpath: (file) => fs.realpathSync.native(proc(file)),
     readText: (file) => {
-      if (file === PROC.mountinfo) return `${fixture.mounts.join("\n")}\n`;
+      if (file === PROC.mountinfo) return `${state.mounts.join("\n")}\n`;
       if (file === PROC.mountFdInfo) return "pos:\t0\nflags:\t0200000\nmnt_id:\t40\n";
-      if (file === PROC.status) return `Name:\tVantrell\nNoNewPrivs:\t${fixture.noNewPrivs}\nSeccomp:\t0\n`;
+      if (file === PROC.status) return `Name:\tVantrell\nNoNewPrivs:\t${state.noNewPrivs}\nSeccomp:\t0\n`;
       return fs.readFileSync(file, "utf8");
     },
     mkdtemp: (prefix) => {
@@ -241,9 +265,18 @@ export function createAppImageFixture(): AppImageFixture {
     },
     open: (file, flags, mode) => {
       const fd = fs.openSync(file, flags, mode);
-      if (asRoot() && (flags & fs.constants.O_CREAT) !== 0) fs.fchownSync(fd, FIXTURE_UID, FIXTURE_UID);
+      if ((flags & fs.constants.O_CREAT) !== 0) own(fd);
       return fd;
     },
   };
-  return fixture;
+}
+
+/** A recovery folder beside the image as a completed hand-off leaves it: the recovery copy alone. */
+export function placeCompletedRecovery(fixture: AppImageFixture): string {
+  const folder = fs.mkdtempSync(path.join(fixture.imageDir, ".vantrell-update-"));
+  fixture.own(folder);
+  const copy = path.join(folder, "previous.AppImage");
+  fs.writeFileSync(copy, fixture.running, { mode: 0o755 });
+  fixture.own(copy);
+  return folder;
 }
