@@ -215,6 +215,30 @@ describe("AppImage in-place apply", () => {
     expect(made.hasPendingHandoff()).toBe(false);
   });
 
+  it("leaves the evidence and refuses every later apply when the recovery itself is in doubt", async () => {
+    fixture = createAppImageFixture();
+    const { made } = installer({
+      relaunch: async (image) => {
+        // Someone else's file took the image path after the move: the backup must not overwrite it.
+        fs.writeFileSync(`${image}.other`, "other");
+        fs.renameSync(`${image}.other`, image);
+        throw new Error("update_restart_failed");
+      },
+    });
+    made.capability(fixture.candidate, fixture.pin);
+    const failure = (await made
+      .apply(request(), { confirmed: true }, commit)
+      .catch((error) => error)) as Error & {
+      recovery?: unknown;
+    };
+    expect(errorCode(failure, "")).toBe("update_installer_failed");
+    expect(errorCode(failure.recovery, "")).toBe("update_installation_changed");
+    expect(fs.readFileSync(fixture.image, "utf8")).toBe("other");
+    expect(recoveryFolders()).toHaveLength(1);
+    expect(made.hasPendingHandoff()).toBe(true);
+    await expect(made.apply(request(), { confirmed: true }, commit)).rejects.toThrow("update_apply_busy");
+  });
+
   it("refuses before copying anything when the running image is not the pinned bytes", async () => {
     fixture = createAppImageFixture();
     const { made } = installer();
