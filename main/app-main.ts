@@ -21,13 +21,16 @@ import { PROJECTS_FILE } from "./store/project-store";
 import { projectStoreFailureSentence } from "./store/store-failure";
 import type { UpdateInstaller } from "./updates/app-updates";
 import { canonicalAppVersion } from "./updates/app-version";
+import type { LinuxAppImageServices } from "./updates/linux-appimage-installer";
 import { pageAddress } from "./window/main-window";
 
 export interface MainOptions {
   /** The folder of the built main module: the page, the bridge script and the shipped files lie beside it. */
   readonly moduleDirectory: string;
-  /** The update installer of this installation; none means no assisted install. */
+  /** The update installer of this installation; the platform's own when left out. */
   readonly updateInstaller?: () => UpdateInstaller | null;
+  /** Replaces the AppImage installer's file system, user id and clock (end-to-end compositions). */
+  readonly appImageServices?: LinuxAppImageServices;
 }
 
 export async function runMain(options: MainOptions): Promise<void> {
@@ -123,6 +126,7 @@ export async function runMain(options: MainOptions): Promise<void> {
     log: diagnosticLog,
     appVersion: version,
     ...(options.updateInstaller ? { updateInstaller: options.updateInstaller } : {}),
+    ...(options.appImageServices ? { appImageServices: options.appImageServices } : {}),
     wrap: diagnosticHandler,
     attachPage: (page) => observers.attachWebContents(page),
   });

@@ -21,6 +21,8 @@ const nodeEntries = {
   "main/usage/harness-usage-worker.ts": "main/harness-usage-worker.js",
   // The Code settings repository scan, a worker thread started from beside the main module.
   "main/review/code-settings-worker.ts": "main/code-settings-worker.js",
+  // The AppImage restart helper, run from the runtime copy beside the image after the app quits.
+  "main/updates/appimage-restart-helper.ts": "main/appimage-restart-helper.js",
   "core/main.ts": "core/core.js",
   "core/agents/scripted-agent.ts": "core/agents/scripted-agent.js",
   "main/gateway/emit-runtime-files.ts": "tools/emit-runtime-files.js",

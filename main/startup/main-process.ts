@@ -69,6 +69,7 @@ import type { WatchedTurnNotifications } from "../turns/turn-stream-watcher";
 import { createTimingSink, createTurnTiming, type TurnTiming } from "../turns/turn-timing";
 import { markUnfollowedTurns } from "../turns/unfollowed-turns";
 import type { UpdateInstaller } from "../updates/app-updates";
+import type { LinuxAppImageServices } from "../updates/linux-appimage-installer";
 import { forkHarnessUsageProcess } from "../usage/harness-usage-process";
 import { createHarnessUsageReport } from "../usage/harness-usage-report";
 import { retain } from "../usage/usage-records";
@@ -112,8 +113,10 @@ export interface MainProcessOptions {
   readonly toolPath?: () => Promise<{ changed: boolean }>;
   /** The tools' search environment that the login shell's PATH is read into; the process's own by default. */
   readonly toolEnvironment?: () => NodeJS.ProcessEnv;
-  /** The update installer of this installation; none (no assisted install) unless a composition supplies one. */
+  /** The update installer of this installation; the platform's own unless a composition supplies one. */
   readonly updateInstaller?: () => UpdateInstaller | null;
+  /** Replaces the AppImage installer's file system, user id and clock (end-to-end compositions). */
+  readonly appImageServices?: LinuxAppImageServices;
   /** Builds the Solmera account with its state-change callback; signed out until the account subsystem is wired. */
   readonly createAccount?: (onStateChanged: (state: unknown) => void) => SolmeraAccount;
 }
@@ -734,7 +737,8 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     env,
     state,
     senderAllowed,
-    installer: options.updateInstaller?.() ?? null,
+    ...(options.updateInstaller ? { installer: options.updateInstaller() } : {}),
+    ...(options.appImageServices ? { appImageServices: options.appImageServices } : {}),
     teardown: {
       gateway: () => supervisor.gateway,
       currentProject,

@@ -10,6 +10,7 @@ import {
   UPDATES_STATE_CHANNEL,
 } from "../updates/app-update-owner";
 import type { UpdateInstaller } from "../updates/app-updates";
+import type { LinuxAppImageServices } from "../updates/linux-appimage-installer";
 import { createUpdateDiagnosticSink } from "../updates/update-diagnostic-log";
 import { createColdUpdateRuntime, type UpdateTeardownDeps } from "./update-teardown";
 
@@ -27,8 +28,10 @@ export function createUpdateOwnerOnce(options: {
   senderAllowed: (event: IpcEvent) => boolean;
   /** What the update stop stops; built with the owner, once. */
   teardown: Omit<UpdateTeardownDeps, "state">;
-  /** The installer of this installation; none until the platform installers exist. */
+  /** The installer of this installation; left out, the platform's own (the AppImage's in place). */
   installer?: UpdateInstaller | null;
+  /** Replaces the AppImage installer's file system, user id and clock (end-to-end compositions). */
+  appImageServices?: LinuxAppImageServices;
   moduleDirectory: string;
   profileDirectory: string;
   packageVersion: string;
@@ -58,7 +61,8 @@ export function createUpdateOwnerOnce(options: {
         recordUpdate: createUpdateDiagnosticSink(options.record),
         ipc: options.shell.ipc,
         senderAllowed: options.senderAllowed,
-        installer: options.installer ?? null,
+        ...(options.installer === undefined ? {} : { installer: options.installer }),
+        ...(options.appImageServices ? { appImageServices: options.appImageServices } : {}),
         assertCanPrepare: teardown.assertCanPrepare,
         assertQuiescent: teardown.assertQuiescent,
         prepareQuit: teardown.prepareQuit,

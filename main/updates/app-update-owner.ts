@@ -19,6 +19,8 @@ import {
   type UpdateInstaller,
 } from "./app-updates";
 import { canonicalAppVersion } from "./app-version";
+import { PROC } from "./appimage-checks";
+import { createLinuxAppImageInstaller, type LinuxAppImageServices } from "./linux-appimage-installer";
 import type { ReleaseSources } from "./update-discovery";
 import { validateFeedConfig } from "./update-feed";
 import { createPreferenceStore, pruneStaleArtifacts } from "./update-files";
@@ -69,8 +71,13 @@ export interface AppUpdateOwnerOptions {
   senderAllowed?: (event: IpcEvent) => boolean;
   /** The app runs as a Windows package the operating system manages (MSIX or store). */
   windowsStore?: boolean;
-  /** The installer of this installation; none means no assisted install (the capability is unsupported). */
+  /**
+   * The installer of this installation; none means no assisted install (the capability is
+   * unsupported). Left out, an AppImage installation gets the in-place AppImage installer.
+   */
   installer?: UpdateInstaller | null;
+  /** Replaces the AppImage installer's file system, user id and clock (tests). */
+  appImageServices?: LinuxAppImageServices;
   assertCanPrepare?: () => Promise<void> | void;
   assertQuiescent?: () => Promise<void> | void;
   /** Stops the app's work for the update, telling the controller each phase. */
@@ -258,7 +265,7 @@ function stagingRoot(profileDirectory: string): string | null {
 }
 
 /** The installation kind of the running app; an AppImage only when its runtime set both variables truly. */
-function installationKind(options: AppUpdateOwnerOptions, isPackaged: boolean): string {
+function installationKind(options: AppUpdateOwnerOptions, isPackaged: boolean, execPath: string): string {
   const { APPIMAGE: image, APPDIR: appDir } = options.env;
   if (
     options.platform === "linux" &&
@@ -268,11 +275,22 @@ function installationKind(options: AppUpdateOwnerOptions, isPackaged: boolean): 
     typeof appDir === "string" &&
     path.isAbsolute(image) &&
     path.isAbsolute(appDir) &&
-    path.dirname(path.dirname(options.execPath)) === path.resolve(appDir)
+    path.dirname(path.dirname(execPath)) === path.resolve(appDir)
   ) {
     return "appimage";
   }
   return options.platform === "darwin" ? "bundle" : "portable";
+}
+
+/** The running executable; a file system seam answers for the process files it would be read from. */
+function runningExecutable(options: AppUpdateOwnerOptions): string {
+  const seam = options.appImageServices?.fs;
+  if (seam === undefined) return options.execPath;
+  try {
+    return seam.realpath(PROC.exe);
+  } catch {
+    return options.execPath;
+  }
 }
 
 function updateFetch(env: AppUpdateOwnerOptions["env"]): UpdateFetch | null {
@@ -340,8 +358,32 @@ export function createAppUpdateOwner(options: AppUpdateOwnerOptions): AppUpdateO
   }
 
   let destroyed = false;
-  const kind = windowsManaged ? "msix" : installationKind(options, isPackaged);
-  const installer = windowsManaged ? null : (options.installer ?? null);
+  const execPath = runningExecutable(options);
+  const kind = windowsManaged ? "msix" : installationKind(options, isPackaged, execPath);
+  // The controller answers the installer's candidate checks; it is built just below.
+  let verifyManifest: (candidate: unknown, token: unknown) => boolean = () => false;
+  const appImage =
+    kind === "appimage" && options.installer === undefined && cacheDir !== null && revision !== null
+      ? createLinuxAppImageInstaller(
+          {
+            version,
+            sourceRevision: revision,
+            isPackaged,
+            platform: options.platform,
+            arch: options.arch,
+            execPath,
+            environment: env,
+            stagingRoot: cacheDir,
+            ...(options.assertCanPrepare ? { assertCanPrepare: options.assertCanPrepare } : {}),
+            ...(options.assertQuiescent ? { assertQuiescent: options.assertQuiescent } : {}),
+            coldShutdown: true,
+            verifyManifest: (candidate, token) => verifyManifest(candidate, token),
+            recordUpdate: options.recordUpdate,
+          },
+          options.appImageServices,
+        )
+      : null;
+  const installer = windowsManaged ? null : (appImage ?? options.installer ?? null);
   let installationError: string | null = null;
   const withInstallation = <T extends object>(state: T): T =>
     installationError === null ? state : { ...state, installationError };
@@ -396,6 +438,17 @@ export function createAppUpdateOwner(options: AppUpdateOwnerOptions): AppUpdateO
         recordUpdate: options.recordUpdate,
         diagnosticAdapter: { recordUpdateDiagnostic, updateStage },
       });
+  verifyManifest = (candidate, token) => controller.verifyCandidate(candidate, token);
+  if (appImage !== null) {
+    // An update that restarted into this image leaves the old image behind as its recovery copy.
+    const removed = appImage.removeSupersededRecovery();
+    if (removed > 0)
+      recordUpdateDiagnostic(options.recordUpdate, {
+        operation: "update_cleanup",
+        stage: "update_cleanup",
+        outcome: "completed",
+      });
+  }
 
   // An apply request is in progress (or handed off); the shutdown hold outlives a failed apply.
   let pending = false;

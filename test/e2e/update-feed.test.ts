@@ -12,7 +12,7 @@ import { sha256 } from "../../main/updates/update-feed.fixtures";
 import { cleanupProfiles, startApp } from "./harness";
 import { scaled } from "./machine";
 import { logRecords } from "./profile-log";
-import { RELEASE, startUpdateHost, type UpdateHost } from "./update-host";
+import { INSTALLED, RELEASE, startUpdateHost, type UpdateHost } from "./update-host";
 
 declare global {
   interface Window {
@@ -87,6 +87,9 @@ describe("updates in the started app", () => {
           "/v2/stable.json",
           `/releases/0.2.0/${RELEASE}/linux-x64.json`,
           `/releases/0.2.0/${RELEASE}/${sha256(artifact)}/Vantrell-0.2.0-linux-x64.AppImage`,
+          // The app's own AppImage installer asks for the installed build's signed record, which
+          // pins the bytes it would replace; this host publishes none, so the install stays manual.
+          `/releases/0.1.0/${INSTALLED}/linux-x64.json`,
         ]);
         const events = logRecords(path.join(app.profileDir, "diagnostics"))
           .filter(
