@@ -416,18 +416,29 @@ describe("how a turn ends", () => {
     });
   });
 
-  it("keeps the agent's words with a failed prompt and tells a network failure from a protocol fault", async () => {
-    const turn = await ready("network-failure.json");
-    const reply = await turn.settled(await turn.send());
-    expect(reply).toMatchObject({
-      status: "failed",
-      turn: {
-        failure_classification: "acp_rejected",
-        failure_stage: "prompt_result",
-        failure_message: "Internal error: fetch failed sending request",
-      },
-    });
-  });
+  it.each([
+    [
+      "a network failure",
+      "network-failure.json",
+      "acp_rejected",
+      "Internal error: fetch failed sending request",
+    ],
+    ["the agent's own error", "failure.json", "agent_error", "Provider API error"],
+  ])(
+    "keeps the agent's words with a failed prompt and tells %s from a protocol fault",
+    async (_name, scenario, classification, message) => {
+      const turn = await ready(scenario);
+      const reply = await turn.settled(await turn.send());
+      expect(reply).toMatchObject({
+        status: "failed",
+        turn: {
+          failure_classification: classification,
+          failure_stage: "prompt_result",
+          failure_message: message,
+        },
+      });
+    },
+  );
 
   it("fails a prompt whose agent shows no sign for the idle bound, and cancels its session", async () => {
     const log = path.join(bed.dir, "hung.log");

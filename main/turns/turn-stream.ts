@@ -153,8 +153,11 @@ export function publicSavedTurnFailure(turn: {
 }): TurnFailureFields | undefined {
   const { status, outcomeVerified, failureClassification, failureStage } = turn;
   if (status !== "failed" || outcomeVerified !== true) return undefined;
+  const detail = agentLine(turn.failureDetail);
+  // An agent's own error (not one of the known classes) keeps its words: the window then says
+  // the turn failed and what the agent said, never a wrong cause.
   if (typeof failureClassification !== "string" || !FAILURE_CODES.has(failureClassification))
-    return undefined;
+    return detail === undefined ? undefined : { failureDetail: detail };
   const fields: TurnFailureFields = { failureClassification: failureClassification as TurnFailureCode };
   if (
     failureClassification !== "authentication_required" &&
@@ -163,7 +166,6 @@ export function publicSavedTurnFailure(turn: {
   ) {
     fields.failureStage = failureStage as TurnFailureStage;
   }
-  const detail = agentLine(turn.failureDetail);
   if (detail !== undefined) fields.failureDetail = detail;
   return fields;
 }
