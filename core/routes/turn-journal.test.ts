@@ -335,14 +335,13 @@ describe("an agent that exits mid-turn", () => {
     const reply = await turn.settled(key);
     expect(reply).toMatchObject({
       status: "failed",
-      turn: { status: "failed", failure_classification: "acp_process", failure_stage: "prompt_transport" },
+      turn: { status: "failed", failure_classification: "agent_exited", failure_stage: "prompt_transport" },
       progress: { assistant_text: "Starting..." },
     });
-    expect(publicTurn(reply)).toMatchObject({
-      status: "failed",
-      failureClassification: "acp_process",
-      failureStage: "prompt_transport",
-    });
+    // An agent that ran and ended is no failed start: the window says the turn failed, in no
+    // wrong words.
+    expect(publicTurn(reply)).toMatchObject({ status: "failed", outcomeVerified: true });
+    expect(publicTurn(reply)).not.toHaveProperty("failureClassification");
   });
 });
 

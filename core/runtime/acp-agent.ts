@@ -530,14 +530,15 @@ export async function startAcpAgent(command: AgentCommand, options: StartOptions
             connection.agent.request("session/prompt", { sessionId, prompt }),
             died,
           ]);
-          if (reply === EXITED) throw new AgentFailure("acp_process", "prompt_transport", lastWords());
+          // The agent ran and then ended mid-prompt: not a failed start, told in its last words.
+          if (reply === EXITED) throw new AgentFailure("agent_exited", "prompt_transport", lastWords());
           // The turn's token count rides on the reply (a newer field of the protocol).
           const usage = (reply as { usage?: unknown }).usage;
           if (usage !== undefined && usage !== null) sink.promptUsage?.(usage);
           return reply.stopReason;
         } catch (error) {
           if (error instanceof AgentFailure) throw error;
-          if (await endedSoon()) throw new AgentFailure("acp_process", "prompt_transport", lastWords());
+          if (await endedSoon()) throw new AgentFailure("agent_exited", "prompt_transport", lastWords());
           if (isAuthFailure(error)) throw new AgentFailure("authentication_required", undefined);
           const reply = rpcError(error);
           const message = safeMessage(reply.message);

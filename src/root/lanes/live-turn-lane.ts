@@ -5,7 +5,12 @@ import { useEffect, useRef } from "react";
 import type { TurnEvent } from "../../bridge/turn-types";
 import { currentBridge } from "../../bridge/vantrell-bridge";
 import { refreshTurnStatus } from "../../conversation/turn-client";
-import type { ObservationKind, TurnObservation, TurnRecord } from "../../conversation/turn-record";
+import {
+  isRuntimeGone,
+  type ObservationKind,
+  type TurnObservation,
+  type TurnRecord,
+} from "../../conversation/turn-record";
 import { isSettledTurnStatus } from "../state/root-view";
 import { routeTurnEvent } from "./turn-event-routing";
 
@@ -84,4 +89,17 @@ export function useLiveTurnPoll(input: LiveTurnPollInput): void {
       clearInterval(timer);
     };
   }, [settled, key, chat, status, error, transcriptMode, lifecycleState]);
+}
+
+/**
+ * Reads the harness list again once when the live turn learns its runtime is gone, so the
+ * harness menu stops showing the ended agent as connected.
+ */
+export function useRuntimeLoss(error: string | null | undefined, reloadHosts: () => void): void {
+  const reload = useRef(reloadHosts);
+  reload.current = reloadHosts;
+  const gone = isRuntimeGone(error);
+  useEffect(() => {
+    if (gone) reload.current();
+  }, [gone]);
 }

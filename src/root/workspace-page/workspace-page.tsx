@@ -45,6 +45,7 @@ import {
   usePendingHostPolls,
   useQueueLane,
   useRootPushes,
+  useRuntimeLoss,
 } from "../lanes";
 import { createMainSendPath, type GoalFacts, type QueueMessageInput, selectedChat } from "../main-send";
 import { ImportedChatBanner, importHostFor } from "../native-import";
@@ -363,6 +364,7 @@ function WorkspaceWindow({ root, state, chrome, chromeState }: WorkspaceWindowPr
     epoch: () => root.epoch(),
     merge,
   });
+  useRuntimeLoss(liveTurn?.error, () => void root.reloadHosts(true));
   const fenceAllows = workspace !== null && recoveryFenceAllowsSend(workspace, liveTurn);
   const items = useQueueLane({
     queue,
