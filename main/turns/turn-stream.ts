@@ -3,6 +3,7 @@
 // copied here is dropped.
 import { agentLine } from "../../contract/agent-words";
 import { RUNTIME_FAILURE_STAGES } from "../../contract/runtime-failure-stages";
+import { settleEndedActivities } from "../../contract/turn-activities";
 import { publicTurnEditFields, type TurnEditFields, type TurnEditScope } from "../store/public-edits";
 import { publicNativeTitle } from "../store/session-titles";
 import { isRecord, publicActivities, type TurnActivity } from "./turn-activities";
@@ -230,6 +231,7 @@ export function publicTurn(reply: unknown, scope: TurnEditScope = {}): PublicTur
     failureDetail: receipt?.failure_message,
   });
   const tokens = usage?.total_tokens;
+  const body = progressBody(progress, execution);
 
   return {
     ...publicTurnEditFields(result, scope),
@@ -240,7 +242,9 @@ export function publicTurn(reply: unknown, scope: TurnEditScope = {}): PublicTur
     ...failure,
     text,
     cursor: Number.isSafeInteger(progress.cursor) ? (progress.cursor as number) : 0,
-    ...progressBody(progress, execution),
+    ...body,
+    // A verified end settles every tool call of the turn: no row spins after its turn.
+    activities: outcomeVerified ? [...settleEndedActivities(body.activities, status)] : body.activities,
     model: typeof execution?.model_id === "string" ? execution.model_id : null,
     effort: typeof execution?.effort === "string" ? execution.effort : null,
     tokens: Number.isSafeInteger(tokens) ? (tokens as number) : null,
