@@ -18,7 +18,7 @@ import {
 } from "../common/schema";
 import { type DeliveryBinding, type DeliveryLane, linkedQueueDelivery } from "../turns/queue-delivery";
 import { publicActivities, type TurnActivity } from "../turns/turn-activities";
-import { publicSavedTurnFailure, publicSavedTurnTiming } from "../turns/turn-stream";
+import { publicSavedTurnFailure, publicSavedTurnTiming, publicTasks, type TurnTask } from "../turns/turn-stream";
 import { publicTimeline, type TurnTimeline } from "../turns/turn-timeline";
 import type {
   ForeignRecords,
@@ -131,8 +131,12 @@ export interface SavedTurn {
   spaceSource?: SpaceDispatchSource;
   attachmentLabels?: AttachmentLabel[];
   recoveryFence?: RecoveryFence;
+  tasks?: TurnTask[];
   [field: string]: unknown;
 }
+
+/** How many entries of a reported plan a row keeps. */
+const TASK_LIMIT = 64;
 
 /** The durable record of a turn whose one POST is not yet settled. */
 export interface AdmissionIntent {
@@ -418,6 +422,8 @@ export function readSavedTurn(entry: unknown, context: RowContext): SavedTurn | 
   }
   const timeline = publicTimeline(entry.timeline);
   if (timeline) row.timeline = timeline;
+  // The plan the agent last reported stays with its row, so the chat shows it again after a load.
+  if (Array.isArray(entry.tasks) && entry.tasks.length > 0) row.tasks = publicTasks(entry.tasks.slice(0, TASK_LIMIT));
   return titleDisplayProjection(row, row.sessionTitleRequest, false);
 }
 

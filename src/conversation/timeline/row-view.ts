@@ -126,7 +126,10 @@ export function agentRowView(
     text = "";
   }
   const { parts, unsequenced } = interleaveReplyParts(text, activities, timeline);
-  const { nativeEvents, reportedTasks } = splitNativeTaskEvents(live?.tasks ?? [], timeline);
+  const { nativeEvents, reportedTasks } = splitNativeTaskEvents(
+    live && live.tasks.length > 0 ? live.tasks : (message.tasks ?? []),
+    timeline,
+  );
   const workingText = live ? workingLabel(status, uniqueActivities(activities)) : null;
 
   let steeringLabel: AgentRowView["steeringLabel"] = null;

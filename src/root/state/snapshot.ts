@@ -3,7 +3,7 @@
 // saved turn. The snapshot comes from the main process; every field is read by kind, never trusted.
 import { isRecord } from "../../bridge/bridge-reply";
 import type { HostId } from "../../bridge/host-types";
-import type { DeliveryBinding, TurnActivity, TurnTimeline } from "../../bridge/turn-types";
+import type { DeliveryBinding, TurnActivity, TurnTask, TurnTimeline } from "../../bridge/turn-types";
 import { validateSpaceSource } from "../../conversation/artifacts/space-source";
 import { importedMessages } from "../../conversation/imported/imported-display";
 import type { AttachmentLabel, ChatMessage, SentPrompt } from "../../conversation/message-model";
@@ -89,6 +89,7 @@ export interface SavedTurnView {
   failureClassification?: string;
   failureStage?: string;
   failureDetail?: string;
+  tasks?: TurnTask[];
   steeredTurnKey?: string;
   queueDelivery?: DeliveryBinding;
   cursor?: number;
@@ -109,6 +110,23 @@ const isBoolean = (value: unknown) => typeof value === "boolean";
 const isList = (value: unknown) => Array.isArray(value);
 const isTextOrNull = (value: unknown) => value === null || typeof value === "string";
 
+/** The plan saved with a row: its well-formed entries, or none. */
+function readTasks(value: unknown): TurnTask[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  const tasks = value.flatMap((entry): TurnTask[] =>
+    isRecord(entry) && typeof entry.label === "string" && typeof entry.status === "string"
+      ? [
+          {
+            ...(typeof entry.id === "string" ? { id: entry.id } : {}),
+            label: entry.label,
+            status: entry.status,
+          },
+        ]
+      : [],
+  );
+  return tasks.length > 0 ? tasks : undefined;
+}
+
 export function readSavedTurn(row: unknown): SavedTurnView | null {
   if (!isRecord(row) || typeof row.key !== "string" || row.key === "") return null;
   const turn: SavedTurnView = {
@@ -128,6 +146,7 @@ export function readSavedTurn(row: unknown): SavedTurnView | null {
     failureClassification: optional(row.failureClassification, isText),
     failureStage: optional(row.failureStage, isText),
     failureDetail: optional(row.failureDetail, isText),
+    tasks: readTasks(row.tasks),
     steeredTurnKey: optional(row.steeredTurnKey, isText),
     queueDelivery: optional(row.queueDelivery, isRecord),
     cursor: optional(row.cursor, isSafeInteger),
@@ -184,7 +203,10 @@ export function chatMessagesFromSnapshot(
         id: `${turn.key}:user`,
         role: "user",
         text: turn.input,
-        sentAt: projectId !== null && sessionId !== null ? sentAt(projectId, sessionId, turn.key) : undefined,
+        // The time this window recorded at the send, else (after a restart) the turn's start.
+        sentAt:
+          (projectId !== null && sessionId !== null ? sentAt(projectId, sessionId, turn.key) : undefined) ??
+          turn.startedAt,
         sentPrompt: turn.sentPrompt,
         spaceSource: expected ? validateSpaceSource(turn.spaceSource, expected) : undefined,
         attachmentLabels: turn.attachmentLabels,
@@ -206,6 +228,7 @@ export function chatMessagesFromSnapshot(
         failureClassification: turn.failureClassification,
         failureStage: turn.failureStage,
         failureDetail: turn.failureDetail,
+        tasks: turn.tasks,
         steeredTurnKey: turn.steeredTurnKey,
         steeringTargetKey: turn.queueDelivery?.steers?.key,
         turnKey: turn.key,
