@@ -653,11 +653,13 @@ function WorkspaceWindow({ root, state, chrome, chromeState }: WorkspaceWindowPr
   // ---- the chat stage -----------------------------------------------------------------------
 
   const selectedHostId = state.selectedHostId ?? undefined;
+  const knownModels = useMemo(() => Object.fromEntries(state.knownModels), [state.knownModels]);
   const scope = chat ? { projectId: chat.projectId, sessionId: chat.sessionId, lane: "main" as const } : null;
   const hostProps = {
     hosts: state.hosts,
     hostsLoading: state.hostsLoading,
     hostsError: state.hostsError ?? undefined,
+    knownModels,
     onRefreshHosts: () => void root.reloadHosts(),
     ...(selectedHostId ? { hostId: selectedHostId } : {}),
     onHostSelect: (id: string) => root.setSelectedHostId(id),
@@ -797,6 +799,7 @@ function WorkspaceWindow({ root, state, chrome, chromeState }: WorkspaceWindowPr
         hosts: state.hosts,
         hostsLoading: state.hostsLoading,
         ...(state.hostsError ? { hostsError: state.hostsError } : {}),
+        knownModels,
         onRefreshHosts: () => void root.reloadHosts(),
         onRefreshModels: (id: string, force: boolean, modelId?: string) =>
           connection.refreshModels(id, force, modelId),
