@@ -439,6 +439,17 @@ describe("how a turn ends", () => {
     },
   );
 
+  it("reports the plan and the mode the agent switched itself to", async () => {
+    const turn = await ready("plan-and-mode.json");
+    const reply = await turn.settled(await turn.send());
+    expect(reply).toMatchObject({ status: "completed", progress: { execution: { mode: "ask" } } });
+    expect(at(reply.progress, "tasks")).toHaveLength(2);
+    expect(publicTurn(reply)).toMatchObject({
+      agentMode: "ask",
+      tasks: [{ label: "Read the README" }, { label: "Answer" }],
+    });
+  });
+
   it("fails a prompt whose agent shows no sign for the idle bound, and cancels its session", async () => {
     const log = path.join(bed.dir, "hung.log");
     const scenario = bed.scenario("hung.json", "reply.json", {

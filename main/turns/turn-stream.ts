@@ -80,6 +80,8 @@ export interface PublicProgress extends TurnEditFields, TurnTimingFields {
   activities: TurnActivity[];
   timeline?: TurnTimeline;
   cursor: number;
+  /** The mode the agent reported itself in last during the turn (it may switch on its own). */
+  agentMode?: string;
 }
 
 export interface PublicTurn extends Omit<PublicProgress, "timeline">, TurnFailureFields {
@@ -97,6 +99,8 @@ const RUNNING_STATUSES = new Set(["accepted", "pending", "running", "in_progress
 const FAILURE_CODES: ReadonlySet<string> = new Set(TURN_FAILURE_CODES);
 const FAILURE_STAGES: ReadonlySet<string> = new Set(TURN_FAILURE_STAGES);
 const TASK_ID = /^native_task_[0-9a-f]{64}$/;
+/** A mode id as agents name them. */
+export const MODE_ID = /^[A-Za-z0-9][A-Za-z0-9_.:-]{0,63}$/;
 
 const record = (value: unknown): Record<string, unknown> | undefined => (isRecord(value) ? value : undefined);
 const positiveMs = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) > 0;
@@ -193,6 +197,9 @@ function progressBody(progress: Record<string, unknown>, execution: Record<strin
     activities: publicActivities(execution?.activities),
     ...(timeline ? { timeline } : {}),
     ...publicNativeTitle(execution),
+    ...(typeof execution?.mode === "string" && MODE_ID.test(execution.mode)
+      ? { agentMode: execution.mode }
+      : {}),
   };
 }
 

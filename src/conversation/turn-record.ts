@@ -53,6 +53,8 @@ export interface TurnRecord extends TurnTiming {
   model?: string | null;
   effort?: string | null;
   tokens?: number | null;
+  /** The mode the agent reported itself in last during the turn. */
+  agentMode?: string;
   publicTurnGeneration?: number;
   publicTurnId?: string;
   error?: string;

@@ -90,6 +90,7 @@ export interface SavedTurnView {
   failureStage?: string;
   failureDetail?: string;
   tasks?: TurnTask[];
+  agentMode?: string;
   steeredTurnKey?: string;
   queueDelivery?: DeliveryBinding;
   cursor?: number;
@@ -147,6 +148,7 @@ export function readSavedTurn(row: unknown): SavedTurnView | null {
     failureStage: optional(row.failureStage, isText),
     failureDetail: optional(row.failureDetail, isText),
     tasks: readTasks(row.tasks),
+    agentMode: optional(row.agentMode, isText),
     steeredTurnKey: optional(row.steeredTurnKey, isText),
     queueDelivery: optional(row.queueDelivery, isRecord),
     cursor: optional(row.cursor, isSafeInteger),
@@ -240,6 +242,12 @@ export function chatMessagesFromSnapshot(
 }
 
 /** The live turn a publish starts from: the last saved turn of the selected chat, else none. */
+/** The key and the reported mode of the chat's last saved turn, when the agent reported one. */
+export function lastTurnAgentMode(snapshot: WorkspaceSnapshot | null): { key: string; mode: string } | null {
+  const last = snapshot === null ? undefined : savedTurns(snapshot).at(-1);
+  return last?.agentMode === undefined ? null : { key: last.key, mode: last.agentMode };
+}
+
 export function seedLiveTurn(snapshot: WorkspaceSnapshot): TurnRecord | null {
   const { sessionId } = snapshotSelection(snapshot);
   const turns = savedTurns(snapshot);
@@ -267,6 +275,7 @@ export function seedLiveTurn(snapshot: WorkspaceSnapshot): TurnRecord | null {
     publicTurnId: last.publicTurnId,
     model: last.model,
     effort: last.effort,
+    agentMode: last.agentMode,
   });
 }
 

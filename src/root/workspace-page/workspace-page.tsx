@@ -40,6 +40,7 @@ import { callWorkspace, checkWorkspaceReply, recoveryFenceAllowsSend } from "../
 import { UpdateInstallStatus } from "../../updates";
 import { chatsWindowFor, useNotificationUnread } from "../chats-window";
 import {
+  useAgentModeFollow,
   useLiveTurnEvents,
   useLiveTurnPoll,
   usePendingHostPolls,
@@ -55,6 +56,7 @@ import { RecoveryNotices, recoveryFor } from "../recovery";
 import { createSlashCommands, goalOperationsFor } from "../slash-commands";
 import {
   deriveRootView,
+  lastTurnAgentMode,
   readOnboardingHarnesses,
   snapshotSelection,
   useWorkspaceRootOwner,
@@ -81,7 +83,7 @@ import {
   WindowMountProvider,
 } from "./mounts";
 import { createDraftControls } from "./new-chat-draft";
-import { chatListRows, composerBlockedReason, projectName } from "./page-rules";
+import { chatListRows, composerBlockedReason, offeredModes, projectName } from "./page-rules";
 import {
   canCloseTab,
   canSelectTab,
@@ -365,6 +367,16 @@ function WorkspaceWindow({ root, state, chrome, chromeState }: WorkspaceWindowPr
     merge,
   });
   useRuntimeLoss(liveTurn?.error, () => void root.reloadHosts(true));
+  const savedMode = lastTurnAgentMode(workspace);
+  useAgentModeFollow({
+    turnKey: liveTurn?.idempotencyKey ?? null,
+    agentMode:
+      liveTurn?.agentMode ?? (savedMode?.key === liveTurn?.idempotencyKey ? savedMode?.mode : undefined),
+    sameHarness: liveTurn !== null && liveTurn.hostId === state.selectedHostId,
+    selectedMode: state.selectedHostId ? root.selectionFor(state.selectedHostId).mode : undefined,
+    offered: offeredModes(state.hosts, state.knownModels, liveTurn?.hostId),
+    follow: (mode) => root.updateSelection({ mode }),
+  });
   const fenceAllows = workspace !== null && recoveryFenceAllowsSend(workspace, liveTurn);
   const items = useQueueLane({
     queue,
