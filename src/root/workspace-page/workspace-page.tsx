@@ -96,7 +96,7 @@ import {
 } from "./tab-rules";
 import { createWindowChrome, type WindowChrome, type WindowChromeState } from "./window-chrome";
 import { useWindowKeys } from "./window-keys";
-import { useWindowPolls } from "./window-polls";
+import { createPollDemand, useWindowPolls } from "./window-polls";
 import {
   chooserViews,
   ownedViews,
@@ -407,7 +407,8 @@ function WorkspaceWindow({ root, state, chrome, chromeState }: WorkspaceWindowPr
     },
   });
   usePendingHostPolls({ hosts: state.hosts, reloadHosts: (keep) => void root.reloadHosts(keep) });
-  const polls = useWindowPolls({ root, state, view });
+  const pollDemand = useMemo(() => createPollDemand(), []);
+  const polls = useWindowPolls({ root, state, view, demand: pollDemand });
   // What the chat holds (a goal, memories, subagents) puts its views in the right area once.
   const suggested = suggestedViews(state.goalSnapshot).join(",");
   useEffect(() => {
