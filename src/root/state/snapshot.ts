@@ -279,6 +279,27 @@ export function seedLiveTurn(snapshot: WorkspaceSnapshot): TurnRecord | null {
   });
 }
 
+/**
+ * The open chat's rows with the plans the saved rows hold (a re-read keeps the rows the send path
+ * made, which have no plan of a turn that has moved on); the same list when nothing changes.
+ */
+export function withSavedTasks(
+  messages: readonly ChatMessage[],
+  snapshot: WorkspaceSnapshot,
+): readonly ChatMessage[] {
+  const plans = new Map<string, TurnTask[]>();
+  for (const turn of savedTurns(snapshot)) if (turn.tasks !== undefined) plans.set(turn.key, turn.tasks);
+  if (plans.size === 0) return messages;
+  let changed = false;
+  const next = messages.map((message) => {
+    const tasks = message.role === "agent" && message.turnKey ? plans.get(message.turnKey) : undefined;
+    if (tasks === undefined || JSON.stringify(tasks) === JSON.stringify(message.tasks)) return message;
+    changed = true;
+    return { ...message, tasks };
+  });
+  return changed ? next : messages;
+}
+
 /** The agent row of the live turn takes the turn's fields; every other row is untouched. */
 export function applyLiveTurnToMessages(messages: ChatMessage[], turn: TurnRecord | null): ChatMessage[] {
   if (turn === null) return messages;
@@ -298,6 +319,8 @@ export function applyLiveTurnToMessages(messages: ChatMessage[], turn: TurnRecor
     steeredTurnKey: turn.steeredTurnKey ?? old.steeredTurnKey,
     steeringTargetKey: turn.queueDelivery?.steers?.key ?? old.steeringTargetKey,
     activities: turn.activities,
+    // The plan stays with the row when the live turn moves on to the next one.
+    tasks: turn.tasks.length > 0 ? turn.tasks : old.tasks,
     timeline: turn.timeline,
     startedAt: turn.startedAt,
     completedAt: turn.completedAt,

@@ -61,6 +61,7 @@ import {
   seedLiveTurn,
   snapshotSelection,
   type WorkspaceSnapshot,
+  withSavedTasks,
 } from "./snapshot";
 import {
   LIVE_READ_TIMEOUT_MS,
@@ -485,7 +486,11 @@ export function createWorkspaceRoot(overrides: Partial<WorkspaceRootDeps> = {}) 
       if (reply.backendState === "ready" && !Object.hasOwn(reply, "warning")) delete merged.warning;
       if (keepLifecycle && (reply.lifecycle === undefined || reply.lifecycle === null))
         merged.lifecycle = kept.lifecycle;
-      return { workspace: merged, sessionWorkspace: withoutDeletedPane(current.sessionWorkspace, reply) };
+      return {
+        workspace: merged,
+        chatMessages: withSavedTasks(current.chatMessages, merged),
+        sessionWorkspace: withoutDeletedPane(current.sessionWorkspace, reply),
+      };
     });
   }
 
