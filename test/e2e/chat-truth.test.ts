@@ -64,11 +64,16 @@ async function replySays(words: string, timeout = 30_000): Promise<void> {
 /** A screenshot of the window in the light scheme and then the dark one. */
 async function lightAndDark(name: string): Promise<void> {
   const dark = () => page.evaluate(() => matchMedia("(prefers-color-scheme: dark)").matches);
+  // The scheme's change is painted before the picture is taken.
+  const painted = () =>
+    page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
   await desktop.setColorScheme(2);
   await expect.poll(dark).toBe(false);
+  await painted();
   await desktop.screenshot(`chat-truth-${name}-light`);
   await desktop.setColorScheme(1);
   await expect.poll(dark).toBe(true);
+  await painted();
   await desktop.screenshot(`chat-truth-${name}-dark`);
   await desktop.setColorScheme(2);
   await expect.poll(dark).toBe(false);
