@@ -338,6 +338,7 @@ function WorkspaceWindow({ root, state, chrome, chromeState }: WorkspaceWindowPr
         chrome,
         path,
         recovery: recoveryFor(root).recovery,
+        connectsSettled: () => recoveryFor(root).connection.connectsSettled(),
         onboardingHarnesses: () => readOnboardingHarnesses(pageStorage()),
       }),
     [root, chrome, path],
