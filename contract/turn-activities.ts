@@ -36,3 +36,26 @@ export interface TurnActivity {
 }
 
 export const ACTIVITY_LIMIT = 128;
+
+const ENDED_TURNS = new Set(["completed", "failed", "interrupted"]);
+
+/**
+ * The activities of a turn as its verified end leaves them: nothing still pending or running.
+ * A tool call of a failed or stopped turn failed to finish; of a completed one, its end was never
+ * reported. A memory activity's outcome must agree with its status, so it becomes `unknown`.
+ * Answers the same list when nothing changes.
+ */
+export function settleEndedActivities<T extends { status: string; memory?: unknown }>(
+  activities: readonly T[],
+  turnStatus: unknown,
+): readonly T[] {
+  if (typeof turnStatus !== "string" || !ENDED_TURNS.has(turnStatus)) return activities;
+  const ended: ActivityStatus = turnStatus === "completed" ? "unknown" : "failed";
+  const open = (status: string) => status === "pending" || status === "in_progress";
+  if (!activities.some((activity) => open(activity.status))) return activities;
+  return activities.map((activity) =>
+    open(activity.status)
+      ? { ...activity, status: activity.memory === undefined ? ended : "unknown" }
+      : activity,
+  );
+}

@@ -335,14 +335,13 @@ describe("an agent that exits mid-turn", () => {
     const reply = await turn.settled(key);
     expect(reply).toMatchObject({
       status: "failed",
-      turn: { status: "failed", failure_classification: "acp_process", failure_stage: "prompt_transport" },
+      turn: { status: "failed", failure_classification: "agent_exited", failure_stage: "prompt_transport" },
       progress: { assistant_text: "Starting..." },
     });
-    expect(publicTurn(reply)).toMatchObject({
-      status: "failed",
-      failureClassification: "acp_process",
-      failureStage: "prompt_transport",
-    });
+    // An agent that ran and ended is no failed start: the window says the turn failed, in no
+    // wrong words.
+    expect(publicTurn(reply)).toMatchObject({ status: "failed", outcomeVerified: true });
+    expect(publicTurn(reply)).not.toHaveProperty("failureClassification");
   });
 });
 
@@ -416,16 +415,38 @@ describe("how a turn ends", () => {
     });
   });
 
-  it("keeps the agent's words with a failed prompt and tells a network failure from a protocol fault", async () => {
-    const turn = await ready("network-failure.json");
+  it.each([
+    [
+      "a network failure",
+      "network-failure.json",
+      "acp_rejected",
+      "Internal error: fetch failed sending request",
+    ],
+    ["the agent's own error", "failure.json", "agent_error", "Provider API error"],
+  ])(
+    "keeps the agent's words with a failed prompt and tells %s from a protocol fault",
+    async (_name, scenario, classification, message) => {
+      const turn = await ready(scenario);
+      const reply = await turn.settled(await turn.send());
+      expect(reply).toMatchObject({
+        status: "failed",
+        turn: {
+          failure_classification: classification,
+          failure_stage: "prompt_result",
+          failure_message: message,
+        },
+      });
+    },
+  );
+
+  it("reports the plan and the mode the agent switched itself to", async () => {
+    const turn = await ready("plan-and-mode.json");
     const reply = await turn.settled(await turn.send());
-    expect(reply).toMatchObject({
-      status: "failed",
-      turn: {
-        failure_classification: "acp_rejected",
-        failure_stage: "prompt_result",
-        failure_message: "Internal error: fetch failed sending request",
-      },
+    expect(reply).toMatchObject({ status: "completed", progress: { execution: { mode: "ask" } } });
+    expect(at(reply.progress, "tasks")).toHaveLength(2);
+    expect(publicTurn(reply)).toMatchObject({
+      agentMode: "ask",
+      tasks: [{ label: "Read the README" }, { label: "Answer" }],
     });
   });
 

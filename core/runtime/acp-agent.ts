@@ -152,6 +152,23 @@ export function replyFailureCode(message: string | undefined): "acp_rejected" | 
   return message !== undefined && PROVIDER_FAILURE.test(message) ? "acp_rejected" : "acp_protocol";
 }
 
+/** JSON-RPC's own error codes: parse error, invalid request, unknown method, invalid params. */
+const PROTOCOL_ERRORS = new Set([-32700, -32600, -32601, -32602]);
+
+/**
+ * The failure code of an agent's error reply to a prompt. The connection worked and the agent
+ * answered, so only JSON-RPC's own codes are a protocol failure; the provider or the network
+ * is `acp_rejected`; any other error is the agent's own (`agent_error`), told in its words.
+ */
+export function promptFailureCode(
+  message: string | undefined,
+  rpcCode: number | undefined,
+): "acp_rejected" | "acp_protocol" | "agent_error" {
+  const code = replyFailureCode(message);
+  if (code === "acp_rejected") return code;
+  return rpcCode !== undefined && PROTOCOL_ERRORS.has(rpcCode) ? "acp_protocol" : "agent_error";
+}
+
 function rpcError(error: unknown): { code?: number; message?: string } {
   if (error instanceof acpSdk().RequestError) return { code: error.code, message: error.message };
   if (typeof error === "object" && error !== null) {
@@ -513,17 +530,23 @@ export async function startAcpAgent(command: AgentCommand, options: StartOptions
             connection.agent.request("session/prompt", { sessionId, prompt }),
             died,
           ]);
-          if (reply === EXITED) throw new AgentFailure("acp_process", "prompt_transport", lastWords());
+          // The agent ran and then ended mid-prompt: not a failed start, told in its last words.
+          if (reply === EXITED) throw new AgentFailure("agent_exited", "prompt_transport", lastWords());
           // The turn's token count rides on the reply (a newer field of the protocol).
           const usage = (reply as { usage?: unknown }).usage;
           if (usage !== undefined && usage !== null) sink.promptUsage?.(usage);
           return reply.stopReason;
         } catch (error) {
           if (error instanceof AgentFailure) throw error;
-          if (await endedSoon()) throw new AgentFailure("acp_process", "prompt_transport", lastWords());
+          if (await endedSoon()) throw new AgentFailure("agent_exited", "prompt_transport", lastWords());
           if (isAuthFailure(error)) throw new AgentFailure("authentication_required", undefined);
-          const message = safeMessage(rpcError(error).message);
-          throw new AgentFailure(replyFailureCode(message), "prompt_result", message ? { message } : {});
+          const reply = rpcError(error);
+          const message = safeMessage(reply.message);
+          throw new AgentFailure(
+            promptFailureCode(message, reply.code),
+            "prompt_result",
+            message ? { message } : {},
+          );
         } finally {
           sinks.delete(sessionId);
         }

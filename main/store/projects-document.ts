@@ -18,7 +18,13 @@ import {
 } from "../common/schema";
 import { type DeliveryBinding, type DeliveryLane, linkedQueueDelivery } from "../turns/queue-delivery";
 import { publicActivities, type TurnActivity } from "../turns/turn-activities";
-import { publicSavedTurnFailure, publicSavedTurnTiming } from "../turns/turn-stream";
+import {
+  MODE_ID,
+  publicSavedTurnFailure,
+  publicSavedTurnTiming,
+  publicTasks,
+  type TurnTask,
+} from "../turns/turn-stream";
 import { publicTimeline, type TurnTimeline } from "../turns/turn-timeline";
 import type {
   ForeignRecords,
@@ -95,7 +101,8 @@ export interface AgentTitleReceipt {
 
 /**
  * One row of a chat's transcript. A row recorded from a whole turn projection also keeps that
- * projection's other fields (tasks, tokens, ...) until the next load drops them.
+ * projection's other fields (tokens, ...) until the next load drops them; the plan (`tasks`) and
+ * the agent's reported mode stay.
  */
 export interface SavedTurn {
   key: string;
@@ -131,7 +138,28 @@ export interface SavedTurn {
   spaceSource?: SpaceDispatchSource;
   attachmentLabels?: AttachmentLabel[];
   recoveryFence?: RecoveryFence;
+  tasks?: TurnTask[];
+  /** The mode the agent last reported itself in during the turn. */
+  agentMode?: string;
   [field: string]: unknown;
+}
+
+/** How many entries of a reported plan a row keeps. */
+const TASK_LIMIT = 64;
+
+/** A saved plan: its entries that are whole tasks (a label and a status), as projected. */
+function savedTasks(value: unknown): TurnTask[] {
+  if (!Array.isArray(value)) return [];
+  const whole = value
+    .slice(0, TASK_LIMIT)
+    .filter(
+      (task) =>
+        isPlainObject(task) &&
+        typeof task.label === "string" &&
+        task.label.trim() !== "" &&
+        typeof task.status === "string",
+    );
+  return publicTasks(whole);
 }
 
 /** The durable record of a turn whose one POST is not yet settled. */
@@ -418,6 +446,10 @@ export function readSavedTurn(entry: unknown, context: RowContext): SavedTurn | 
   }
   const timeline = publicTimeline(entry.timeline);
   if (timeline) row.timeline = timeline;
+  // The plan the agent last reported stays with its row, so the chat shows it again after a load.
+  const tasks = savedTasks(entry.tasks);
+  if (tasks.length > 0) row.tasks = tasks;
+  if (typeof entry.agentMode === "string" && MODE_ID.test(entry.agentMode)) row.agentMode = entry.agentMode;
   return titleDisplayProjection(row, row.sessionTitleRequest, false);
 }
 

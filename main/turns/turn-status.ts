@@ -174,6 +174,8 @@ export function createTurnStatus(deps: TurnStatusDeps) {
       // The row keeps the plan and the usage of the whole projection it was recorded from.
       tasks: projected.tasks,
       tokens: projected.tokens,
+      // The mode the agent switched itself to, so the composer follows it after a reload too.
+      ...(projected.agentMode === undefined ? {} : { agentMode: projected.agentMode }),
       ...steering,
       ...publicSavedTurnFailure(projected),
       ...publicSavedTurnTiming({ ...projected }),

@@ -261,6 +261,18 @@ describe("the turn watcher", () => {
     expect(fetches).toHaveLength(MAX_FAILED_READS);
   });
 
+  it("settles at once, with no backoff, when the events route refuses the lease", async () => {
+    replies.push(() => new Response('{"code":"runtime_not_connected"}', { status: 409 }));
+    nextStatus = async () => {
+      throw Object.assign(new Error("runtime_not_connected"), { code: "runtime_not_connected" });
+    };
+    makeWatchers().watchTurn(HOST, CHAT_A, KEY_1);
+    await vi.waitFor(() => expect(turnEvents()).toHaveLength(1));
+    expect(turnEvents()[0]).toMatchObject({ kind: "error", error: "runtime_not_connected" });
+    expect(sleeps).toEqual([]);
+    expect(fetches).toHaveLength(1);
+  });
+
   it("reads again at once after a clean end, resets the count, and settles without a wait after a failed reconcile", async () => {
     const broken = controlledStream();
     replies.push(

@@ -25,6 +25,8 @@ export const NOTIFY_CHANNEL = "vantrell:notify";
 /** Six failed reads in a row end the watcher, after one last settling read. */
 export const MAX_FAILED_READS = 6;
 export const BACKOFF_STEP_MS = 900;
+/** The events route's answer when the runtime's lease no longer holds. */
+const LEASE_REFUSED = "http_409";
 /** How often a quiet stream re-checks that it still owns its turn. */
 export const OWNERSHIP_CHECK_MS = 1_000;
 const NOTICE_TEXT_UNITS = 160;
@@ -280,8 +282,14 @@ export function createTurnWatchers<Scope>(deps: TurnWatcherDeps<Scope>): TurnWat
       try {
         await streamOnce(watch, cursor, onFrame);
         failures = 0;
-      } catch {
+      } catch (error) {
         if (!live()) return;
+        // A refused lease (the agent ended and took it along) does not come back by retrying:
+        // the settling read tells the window at once.
+        if (errorCode(error, "") === LEASE_REFUSED) {
+          await settlingRead(watch);
+          return;
+        }
         failures += 1;
       }
       if (reconcile) {

@@ -157,6 +157,16 @@ describe("publicTurn failure fields", () => {
     expect(detail).toMatch(/^fetch failed token=/);
     expect(detail).not.toContain("hunter2secret");
     expect(publicTurn({ turn: { ...turn, status: "completed" } })).not.toHaveProperty("failureDetail");
+    // The agent's own error, of no known class: its words stay, with no classification.
+    const own = publicTurn({
+      turn: {
+        status: "failed",
+        failure_classification: "agent_error",
+        failure_message: "Provider API error",
+      },
+    });
+    expect(own).toMatchObject({ failureDetail: "Provider API error" });
+    expect(own).not.toHaveProperty("failureClassification");
   });
 
   it("gives no failure fields when only the journal says failed", () => {

@@ -3,6 +3,7 @@
 // copied here is dropped.
 import { agentLine } from "../../contract/agent-words";
 import { RUNTIME_FAILURE_STAGES } from "../../contract/runtime-failure-stages";
+import { settleEndedActivities } from "../../contract/turn-activities";
 import { publicTurnEditFields, type TurnEditFields, type TurnEditScope } from "../store/public-edits";
 import { publicNativeTitle } from "../store/session-titles";
 import { isRecord, publicActivities, type TurnActivity } from "./turn-activities";
@@ -79,6 +80,8 @@ export interface PublicProgress extends TurnEditFields, TurnTimingFields {
   activities: TurnActivity[];
   timeline?: TurnTimeline;
   cursor: number;
+  /** The mode the agent reported itself in last during the turn (it may switch on its own). */
+  agentMode?: string;
 }
 
 export interface PublicTurn extends Omit<PublicProgress, "timeline">, TurnFailureFields {
@@ -96,6 +99,8 @@ const RUNNING_STATUSES = new Set(["accepted", "pending", "running", "in_progress
 const FAILURE_CODES: ReadonlySet<string> = new Set(TURN_FAILURE_CODES);
 const FAILURE_STAGES: ReadonlySet<string> = new Set(TURN_FAILURE_STAGES);
 const TASK_ID = /^native_task_[0-9a-f]{64}$/;
+/** A mode id as agents name them. */
+export const MODE_ID = /^[A-Za-z0-9][A-Za-z0-9_.:-]{0,63}$/;
 
 const record = (value: unknown): Record<string, unknown> | undefined => (isRecord(value) ? value : undefined);
 const positiveMs = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) > 0;
@@ -153,8 +158,11 @@ export function publicSavedTurnFailure(turn: {
 }): TurnFailureFields | undefined {
   const { status, outcomeVerified, failureClassification, failureStage } = turn;
   if (status !== "failed" || outcomeVerified !== true) return undefined;
+  const detail = agentLine(turn.failureDetail);
+  // An agent's own error (not one of the known classes) keeps its words: the window then says
+  // the turn failed and what the agent said, never a wrong cause.
   if (typeof failureClassification !== "string" || !FAILURE_CODES.has(failureClassification))
-    return undefined;
+    return detail === undefined ? undefined : { failureDetail: detail };
   const fields: TurnFailureFields = { failureClassification: failureClassification as TurnFailureCode };
   if (
     failureClassification !== "authentication_required" &&
@@ -163,7 +171,6 @@ export function publicSavedTurnFailure(turn: {
   ) {
     fields.failureStage = failureStage as TurnFailureStage;
   }
-  const detail = agentLine(turn.failureDetail);
   if (detail !== undefined) fields.failureDetail = detail;
   return fields;
 }
@@ -190,6 +197,9 @@ function progressBody(progress: Record<string, unknown>, execution: Record<strin
     activities: publicActivities(execution?.activities),
     ...(timeline ? { timeline } : {}),
     ...publicNativeTitle(execution),
+    ...(typeof execution?.mode === "string" && MODE_ID.test(execution.mode)
+      ? { agentMode: execution.mode }
+      : {}),
   };
 }
 
@@ -228,6 +238,7 @@ export function publicTurn(reply: unknown, scope: TurnEditScope = {}): PublicTur
     failureDetail: receipt?.failure_message,
   });
   const tokens = usage?.total_tokens;
+  const body = progressBody(progress, execution);
 
   return {
     ...publicTurnEditFields(result, scope),
@@ -238,7 +249,9 @@ export function publicTurn(reply: unknown, scope: TurnEditScope = {}): PublicTur
     ...failure,
     text,
     cursor: Number.isSafeInteger(progress.cursor) ? (progress.cursor as number) : 0,
-    ...progressBody(progress, execution),
+    ...body,
+    // A verified end settles every tool call of the turn: no row spins after its turn.
+    activities: outcomeVerified ? [...settleEndedActivities(body.activities, status)] : body.activities,
     model: typeof execution?.model_id === "string" ? execution.model_id : null,
     effort: typeof execution?.effort === "string" ? execution.effort : null,
     tokens: Number.isSafeInteger(tokens) ? (tokens as number) : null,

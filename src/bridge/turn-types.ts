@@ -96,6 +96,8 @@ export interface PublicTurnFields extends TurnTiming {
   model?: string | null;
   effort?: string | null;
   tokens?: number | null;
+  /** The mode the agent reported itself in last during the turn. */
+  agentMode?: string;
   cancelRequested?: boolean;
   failureClassification?: string;
   failureStage?: string;

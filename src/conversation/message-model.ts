@@ -5,7 +5,7 @@
 
 import type { SentPrompt } from "../../contract/sent-prompt";
 import type { HostId } from "../bridge/host-types";
-import type { TurnActivity, TurnLane, TurnTimeline } from "../bridge/turn-types";
+import type { TurnActivity, TurnLane, TurnTask, TurnTimeline } from "../bridge/turn-types";
 import type { AttachmentLabel } from "../previews/preview-caches";
 
 export type { SentPromptReference, SentPromptReferenceKind } from "../../contract/sent-prompt";
@@ -78,6 +78,8 @@ export interface ChatMessage {
   failureStage?: string;
   /** What the agent said when the turn failed, shown under the failure sentence. */
   failureDetail?: string;
+  /** The plan the agent last reported for the turn, kept with the row. */
+  tasks?: TurnTask[];
   steeredTurnKey?: string;
   steeringTargetKey?: string;
   activities?: TurnActivity[];

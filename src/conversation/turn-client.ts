@@ -194,6 +194,7 @@ const STATUS_TAKEN = [
   "model",
   "effort",
   "tokens",
+  "agentMode",
 ] as const;
 
 function replyNamesOtherTurn(record: TurnRecord, reply: TurnStatusReply): boolean {

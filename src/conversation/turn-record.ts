@@ -53,6 +53,8 @@ export interface TurnRecord extends TurnTiming {
   model?: string | null;
   effort?: string | null;
   tokens?: number | null;
+  /** The mode the agent reported itself in last during the turn. */
+  agentMode?: string;
   publicTurnGeneration?: number;
   publicTurnId?: string;
   error?: string;
@@ -65,6 +67,16 @@ export type ObservationKind = "status" | "progress" | "error";
 
 const TERMINAL_VERIFIED = new Set(["completed", "failed", "interrupted"]);
 export const MAX_TURN_ACTIVITIES = 128;
+
+/**
+ * Codes that say the turn's runtime is gone (its agent ended and took the lease along): no read,
+ * answer or stop reaches the turn until the chat is reconnected.
+ */
+const RUNTIME_GONE = new Set(["runtime_not_connected", "runtime_lease_expired", "runtime_lease_mismatch"]);
+
+export function isRuntimeGone(code: unknown): boolean {
+  return typeof code === "string" && RUNTIME_GONE.has(code);
+}
 
 export function turnIdentityKey(
   turn: Pick<TurnRecord, "sessionId" | "hostId" | "idempotencyKey"> | null | undefined,

@@ -197,22 +197,12 @@ describe("the first usable window", () => {
     await page.getByRole("textbox", { name: "Message" }).click();
     await page.keyboard.type("Say hello");
     // The draft becomes a chat first (the main process makes its Core session), then the message
-    // goes. A harness just picked in the draft is still being reserved in the Core for a moment,
-    // and the draft's promotion is refused meanwhile ("Wait for the current action…"): the text
-    // stays and a second press sends it.
+    // goes. The harness just picked is still being connected: the send waits for it, and one
+    // press of Enter sends the message.
     const editor = page.getByRole("textbox", { name: "Message" });
-    await expect
-      .poll(
-        async () => {
-          if ((await editor.textContent()) === "Say hello") {
-            await editor.click();
-            await page.keyboard.press("Enter");
-          }
-          return editor.textContent();
-        },
-        { timeout: scaled(15_000), interval: 1_000 },
-      )
-      .toBe("");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => editor.textContent(), { timeout: scaled(15_000) }).toBe("");
+    expect(await page.locator("body").innerText()).not.toContain("Wait for the current action");
     // While the reply runs, a second message waits in the chat's queue and goes once it is done.
     await page.getByRole("button", { name: "Stop response" }).waitFor();
     await expect.poll(() => chats.locator(".rail-chat").count()).toBe(2);

@@ -4,6 +4,7 @@
 import { useEffect, useRef, useState } from "react";
 import "./requests.css";
 import { bridgeMethod } from "../../bridge/bridge-call";
+import { isRuntimeGone } from "../turn-record";
 import { InteractionRequestPanel } from "./interaction-request-panel";
 import {
   INTERACTION_TEXTS,
@@ -80,12 +81,14 @@ export function TurnInteractionRequests({
         if (!current()) return;
         const checked = validateInteractionRequests(reply);
         setRequests(checked.requests);
-        setError(checked.error);
+        // A turn whose runtime is gone waits on nobody; the chat's recovery notice says what to do.
+        setError(isRuntimeGone(checked.error) ? null : checked.error);
         report(checked.requests.length);
         failures = checked.error === null ? 0 : failures + 1;
       } catch (thrown) {
         if (!current()) return;
-        setError(thrownText(thrown, INTERACTION_TEXTS.readFailed));
+        const text = thrownText(thrown, INTERACTION_TEXTS.readFailed);
+        setError(isRuntimeGone(text) ? null : text);
         failures += 1;
       }
       if (current()) schedule(interactionPollDelay(failures));

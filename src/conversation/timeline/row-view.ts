@@ -1,5 +1,6 @@
 // What one row of the conversation shows, derived from its message and, for the last reply, the
 // chat's live turn record (the freshest data of a streaming turn). Pure: the timeline renders it.
+import { settleEndedActivities } from "../../../contract/turn-activities";
 import type { TurnActivity, TurnTask, TurnTimeline } from "../../bridge/turn-types";
 import { agentSaid } from "../../harnesses/host-status";
 import {
@@ -106,7 +107,9 @@ export function agentRowView(
   const working = isLiveTurnStatus(status) && !connectionError;
   const hostId = own(live?.hostId, message.hostId);
   const failureClassification = own(live?.failureClassification, message.failureClassification);
-  const activities = live && live.activities.length > 0 ? live.activities : (message.activities ?? []);
+  const shownActivities = live && live.activities.length > 0 ? live.activities : (message.activities ?? []);
+  // Rows saved before their turn's end settled them (or by an older version) spin no longer.
+  const activities = verified ? settleEndedActivities(shownActivities, status) : shownActivities;
   const timeline: TurnTimeline | undefined = own(live?.timeline, message.timeline);
   const failure = turnFailureMessage(
     { status, outcomeVerified: verified, failureClassification },
@@ -123,7 +126,10 @@ export function agentRowView(
     text = "";
   }
   const { parts, unsequenced } = interleaveReplyParts(text, activities, timeline);
-  const { nativeEvents, reportedTasks } = splitNativeTaskEvents(live?.tasks ?? [], timeline);
+  const { nativeEvents, reportedTasks } = splitNativeTaskEvents(
+    live && live.tasks.length > 0 ? live.tasks : (message.tasks ?? []),
+    timeline,
+  );
   const workingText = live ? workingLabel(status, uniqueActivities(activities)) : null;
 
   let steeringLabel: AgentRowView["steeringLabel"] = null;

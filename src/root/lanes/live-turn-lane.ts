@@ -5,7 +5,12 @@ import { useEffect, useRef } from "react";
 import type { TurnEvent } from "../../bridge/turn-types";
 import { currentBridge } from "../../bridge/vantrell-bridge";
 import { refreshTurnStatus } from "../../conversation/turn-client";
-import type { ObservationKind, TurnObservation, TurnRecord } from "../../conversation/turn-record";
+import {
+  isRuntimeGone,
+  type ObservationKind,
+  type TurnObservation,
+  type TurnRecord,
+} from "../../conversation/turn-record";
 import { isSettledTurnStatus } from "../state/root-view";
 import { routeTurnEvent } from "./turn-event-routing";
 
@@ -84,4 +89,49 @@ export function useLiveTurnPoll(input: LiveTurnPollInput): void {
       clearInterval(timer);
     };
   }, [settled, key, chat, status, error, transcriptMode, lifecycleState]);
+}
+
+/**
+ * Reads the harness list again once when the live turn learns its runtime is gone, so the
+ * harness menu stops showing the ended agent as connected.
+ */
+export function useRuntimeLoss(error: string | null | undefined, reloadHosts: () => void): void {
+  const reload = useRef(reloadHosts);
+  reload.current = reloadHosts;
+  const gone = isRuntimeGone(error);
+  useEffect(() => {
+    if (gone) reload.current();
+  }, [gone]);
+}
+
+export interface AgentModeInput {
+  /** The live turn's key and the mode its agent last reported itself in. */
+  turnKey: string | null;
+  agentMode: string | undefined;
+  /** Whether the turn runs on the composer's harness, and the mode the composer holds for it. */
+  sameHarness: boolean;
+  selectedMode: string | undefined;
+  /** The modes the harness offers. */
+  offered: readonly string[];
+  follow(mode: string): void;
+}
+
+/**
+ * The composer follows a mode the agent switched itself to (the live turn's, or the chat's last
+ * turn as saved), once per report: a pick made after it stands until the agent reports another.
+ */
+export function useAgentModeFollow(input: AgentModeInput): void {
+  const latest = useRef(input);
+  latest.current = input;
+  // Each report is followed once in the page's life, so reopening a chat keeps a later pick.
+  const followed = useRef(new Set<string>());
+  const { turnKey, agentMode } = input;
+  useEffect(() => {
+    const { sameHarness, selectedMode, offered, follow } = latest.current;
+    if (agentMode === undefined || turnKey === null || !sameHarness) return;
+    const report = JSON.stringify([turnKey, agentMode]);
+    if (followed.current.has(report)) return;
+    followed.current.add(report);
+    if (agentMode !== selectedMode && offered.includes(agentMode)) follow(agentMode);
+  }, [turnKey, agentMode]);
 }

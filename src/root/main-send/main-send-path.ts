@@ -30,7 +30,12 @@ import {
   shouldSendImmediately,
 } from "../../conversation/send-queue";
 import * as turnClient from "../../conversation/turn-client";
-import { mergeTurnEvent, type TurnRecord, turnIdentityKey } from "../../conversation/turn-record";
+import {
+  isRuntimeGone,
+  mergeTurnEvent,
+  type TurnRecord,
+  turnIdentityKey,
+} from "../../conversation/turn-record";
 import { HARNESS_LABELS, modelDisplayLabel } from "../../harnesses/catalog";
 import { sameAccountSelectionKey } from "../../harnesses/host-status";
 import {
@@ -926,6 +931,11 @@ export function createMainSendPath(deps: MainSendDeps): MainSendPath {
   async function stopResponse(): Promise<void> {
     const turn = deps.liveTurn();
     if (!turn || !deps.turnRunning() || turn.cancelRequested === true) return;
+    if (isRuntimeGone(turn.error)) {
+      // No stop reaches a turn whose agent ended; the answer comes at once, not after a wait.
+      deps.showFlash(MAIN_SEND_TEXTS.stopFailed);
+      return;
+    }
     const identity = turnIdentityKey(turn);
     if (identity === null || stoppingTurnKey === identity) return;
     stoppingTurnKey = identity;

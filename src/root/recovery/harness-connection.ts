@@ -30,8 +30,25 @@ export function createHarnessConnection(deps: HarnessConnectionDeps) {
   const connectHost = deps.connectHost ?? connectHostRequest;
   const refreshHostModels = deps.refreshHostModels ?? refreshHostModelList;
 
+  // The composer's connects under way: a draft's first send waits for them, as the main process
+  // refuses to make the new chat while a harness is being connected.
+  const flights = new Set<Promise<unknown>>();
+
   /** Connects `hostId` for the main composer; undefined when the workspace moved meanwhile. */
-  async function connectComposerHost(hostId: string, duringSend = false): Promise<ConnectAnswer> {
+  function connectComposerHost(hostId: string, duringSend = false): Promise<ConnectAnswer> {
+    const flight = connectNow(hostId, duringSend);
+    flights.add(flight);
+    const done = () => flights.delete(flight);
+    flight.then(done, done);
+    return flight;
+  }
+
+  /** Resolves once every composer connect under way now has ended, however it ended. */
+  async function connectsSettled(): Promise<void> {
+    await Promise.allSettled([...flights]);
+  }
+
+  async function connectNow(hostId: string, duringSend: boolean): Promise<ConnectAnswer> {
     const epoch = root.epoch();
     const guard = () => root.epoch() === epoch;
     const candidate = root.getState().hosts.find((host) => host.hostId === hostId)?.setupCandidateId;
@@ -123,7 +140,7 @@ export function createHarnessConnection(deps: HarnessConnectionDeps) {
     }
   }
 
-  return { connectComposerHost, connectSideChatHost, refreshModels };
+  return { connectComposerHost, connectsSettled, connectSideChatHost, refreshModels };
 }
 
 export type HarnessConnection = ReturnType<typeof createHarnessConnection>;

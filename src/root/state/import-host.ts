@@ -8,12 +8,18 @@ import { readSavedTurn } from "./snapshot";
 /** The host of the last transcript turn, else the import's; none for a Vantrell branch. */
 export function importedChatHostId(importedSession: unknown, transcript: unknown): HostId | null {
   if (!isRecord(importedSession) || importedSession.continuationMode === "vantrell_branch") return null;
-  const rows = Array.isArray(transcript) ? transcript : [];
-  const last = rows.length > 0 ? readSavedTurn(rows[rows.length - 1]) : null;
-  if (last?.hostId) return last.hostId;
+  const last = lastTurnHostId(transcript);
+  if (last !== null) return last;
   return typeof importedSession.hostId === "string" && importedSession.hostId !== ""
     ? importedSession.hostId
     : null;
+}
+
+/** The harness of a chat's last turn: the runtime the chat was left with. */
+export function lastTurnHostId(transcript: unknown): HostId | null {
+  const rows = Array.isArray(transcript) ? transcript : [];
+  const last = rows.length > 0 ? readSavedTurn(rows[rows.length - 1]) : null;
+  return last?.hostId ? last.hostId : null;
 }
 
 function isConnected(host: HostRuntimeStatus | undefined): boolean {

@@ -3,7 +3,7 @@
 // saved turn. The snapshot comes from the main process; every field is read by kind, never trusted.
 import { isRecord } from "../../bridge/bridge-reply";
 import type { HostId } from "../../bridge/host-types";
-import type { DeliveryBinding, TurnActivity, TurnTimeline } from "../../bridge/turn-types";
+import type { DeliveryBinding, TurnActivity, TurnTask, TurnTimeline } from "../../bridge/turn-types";
 import { validateSpaceSource } from "../../conversation/artifacts/space-source";
 import { importedMessages } from "../../conversation/imported/imported-display";
 import type { AttachmentLabel, ChatMessage, SentPrompt } from "../../conversation/message-model";
@@ -89,6 +89,8 @@ export interface SavedTurnView {
   failureClassification?: string;
   failureStage?: string;
   failureDetail?: string;
+  tasks?: TurnTask[];
+  agentMode?: string;
   steeredTurnKey?: string;
   queueDelivery?: DeliveryBinding;
   cursor?: number;
@@ -109,6 +111,23 @@ const isBoolean = (value: unknown) => typeof value === "boolean";
 const isList = (value: unknown) => Array.isArray(value);
 const isTextOrNull = (value: unknown) => value === null || typeof value === "string";
 
+/** The plan saved with a row: its well-formed entries, or none. */
+function readTasks(value: unknown): TurnTask[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  const tasks = value.flatMap((entry): TurnTask[] =>
+    isRecord(entry) && typeof entry.label === "string" && typeof entry.status === "string"
+      ? [
+          {
+            ...(typeof entry.id === "string" ? { id: entry.id } : {}),
+            label: entry.label,
+            status: entry.status,
+          },
+        ]
+      : [],
+  );
+  return tasks.length > 0 ? tasks : undefined;
+}
+
 export function readSavedTurn(row: unknown): SavedTurnView | null {
   if (!isRecord(row) || typeof row.key !== "string" || row.key === "") return null;
   const turn: SavedTurnView = {
@@ -128,6 +147,8 @@ export function readSavedTurn(row: unknown): SavedTurnView | null {
     failureClassification: optional(row.failureClassification, isText),
     failureStage: optional(row.failureStage, isText),
     failureDetail: optional(row.failureDetail, isText),
+    tasks: readTasks(row.tasks),
+    agentMode: optional(row.agentMode, isText),
     steeredTurnKey: optional(row.steeredTurnKey, isText),
     queueDelivery: optional(row.queueDelivery, isRecord),
     cursor: optional(row.cursor, isSafeInteger),
@@ -184,7 +205,10 @@ export function chatMessagesFromSnapshot(
         id: `${turn.key}:user`,
         role: "user",
         text: turn.input,
-        sentAt: projectId !== null && sessionId !== null ? sentAt(projectId, sessionId, turn.key) : undefined,
+        // The time this window recorded at the send, else (after a restart) the turn's start.
+        sentAt:
+          (projectId !== null && sessionId !== null ? sentAt(projectId, sessionId, turn.key) : undefined) ??
+          turn.startedAt,
         sentPrompt: turn.sentPrompt,
         spaceSource: expected ? validateSpaceSource(turn.spaceSource, expected) : undefined,
         attachmentLabels: turn.attachmentLabels,
@@ -206,6 +230,7 @@ export function chatMessagesFromSnapshot(
         failureClassification: turn.failureClassification,
         failureStage: turn.failureStage,
         failureDetail: turn.failureDetail,
+        tasks: turn.tasks,
         steeredTurnKey: turn.steeredTurnKey,
         steeringTargetKey: turn.queueDelivery?.steers?.key,
         turnKey: turn.key,
@@ -217,6 +242,12 @@ export function chatMessagesFromSnapshot(
 }
 
 /** The live turn a publish starts from: the last saved turn of the selected chat, else none. */
+/** The key and the reported mode of the chat's last saved turn, when the agent reported one. */
+export function lastTurnAgentMode(snapshot: WorkspaceSnapshot | null): { key: string; mode: string } | null {
+  const last = snapshot === null ? undefined : savedTurns(snapshot).at(-1);
+  return last?.agentMode === undefined ? null : { key: last.key, mode: last.agentMode };
+}
+
 export function seedLiveTurn(snapshot: WorkspaceSnapshot): TurnRecord | null {
   const { sessionId } = snapshotSelection(snapshot);
   const turns = savedTurns(snapshot);
@@ -244,7 +275,29 @@ export function seedLiveTurn(snapshot: WorkspaceSnapshot): TurnRecord | null {
     publicTurnId: last.publicTurnId,
     model: last.model,
     effort: last.effort,
+    agentMode: last.agentMode,
   });
+}
+
+/**
+ * The open chat's rows with the plans the saved rows hold (a re-read keeps the rows the send path
+ * made, which have no plan of a turn that has moved on); the same list when nothing changes.
+ */
+export function withSavedTasks(
+  messages: readonly ChatMessage[],
+  snapshot: WorkspaceSnapshot,
+): readonly ChatMessage[] {
+  const plans = new Map<string, TurnTask[]>();
+  for (const turn of savedTurns(snapshot)) if (turn.tasks !== undefined) plans.set(turn.key, turn.tasks);
+  if (plans.size === 0) return messages;
+  let changed = false;
+  const next = messages.map((message) => {
+    const tasks = message.role === "agent" && message.turnKey ? plans.get(message.turnKey) : undefined;
+    if (tasks === undefined || JSON.stringify(tasks) === JSON.stringify(message.tasks)) return message;
+    changed = true;
+    return { ...message, tasks };
+  });
+  return changed ? next : messages;
 }
 
 /** The agent row of the live turn takes the turn's fields; every other row is untouched. */
@@ -266,6 +319,8 @@ export function applyLiveTurnToMessages(messages: ChatMessage[], turn: TurnRecor
     steeredTurnKey: turn.steeredTurnKey ?? old.steeredTurnKey,
     steeringTargetKey: turn.queueDelivery?.steers?.key ?? old.steeringTargetKey,
     activities: turn.activities,
+    // The plan stays with the row when the live turn moves on to the next one.
+    tasks: turn.tasks.length > 0 ? turn.tasks : old.tasks,
     timeline: turn.timeline,
     startedAt: turn.startedAt,
     completedAt: turn.completedAt,

@@ -35,6 +35,7 @@ import { sideDrafts } from "../../side-chat/side-drafts";
 import {
   firstAvailableHarness,
   importedChatHostId,
+  lastTurnHostId,
   pickImportHost,
   readOnboardingHarnesses,
 } from "./import-host";
@@ -60,6 +61,7 @@ import {
   seedLiveTurn,
   snapshotSelection,
   type WorkspaceSnapshot,
+  withSavedTasks,
 } from "./snapshot";
 import {
   LIVE_READ_TIMEOUT_MS,
@@ -292,7 +294,11 @@ export function createWorkspaceRoot(overrides: Partial<WorkspaceRootDeps> = {}) 
       selectedGoalId: null,
       centerView: "chat",
       hosts: projectChanged || snapshot.backendState === "unavailable" ? [] : current.hosts,
-      selectedHostId: importHost ?? current.selectedHostId,
+      // A chat opens on its own runtime: the import's, else its last turn's.
+      selectedHostId:
+        importHost ??
+        (snapshot.importedSession ? null : lastTurnHostId(snapshot.transcript)) ??
+        current.selectedHostId,
       importContinuesAsBranch: continuesAsBranch,
       chatMessages: chatMessagesFromSnapshot(snapshot, sentAtLookup),
       transcriptMode: "saved",
@@ -329,12 +335,19 @@ export function createWorkspaceRoot(overrides: Partial<WorkspaceRootDeps> = {}) 
         const imported = importedChatHostId(snapshot.importedSession, snapshot.transcript);
         patch.hosts = rows;
         patch.hostsError = null;
-        patch.selectedHostId = pickImportHost(
-          state.selectedHostId,
-          imported ?? state.selectedHostId,
-          rows,
-          state.importContinuesAsBranch ? readOnboardingHarnesses(deps.storage) : undefined,
-        );
+        // The runtime a chat was left with stays its choice while that harness can run, connected
+        // or not (the first send connects it); a restart then shows it, not "Choose runtime".
+        const own = snapshot.importedSession ? null : lastTurnHostId(snapshot.transcript);
+        const ownRow = rows.find((row) => row.hostId === own && row.unavailable !== true);
+        patch.selectedHostId =
+          ownRow !== undefined && state.selectedHostId === own
+            ? ownRow.hostId
+            : pickImportHost(
+                state.selectedHostId,
+                imported ?? state.selectedHostId,
+                rows,
+                state.importContinuesAsBranch ? readOnboardingHarnesses(deps.storage) : undefined,
+              );
       } else if (hosts?.status === "rejected") {
         patch.hostsError = DISCOVERY_AFTER_LOAD_TEXT;
       }
@@ -473,7 +486,11 @@ export function createWorkspaceRoot(overrides: Partial<WorkspaceRootDeps> = {}) 
       if (reply.backendState === "ready" && !Object.hasOwn(reply, "warning")) delete merged.warning;
       if (keepLifecycle && (reply.lifecycle === undefined || reply.lifecycle === null))
         merged.lifecycle = kept.lifecycle;
-      return { workspace: merged, sessionWorkspace: withoutDeletedPane(current.sessionWorkspace, reply) };
+      return {
+        workspace: merged,
+        chatMessages: withSavedTasks(current.chatMessages, merged),
+        sessionWorkspace: withoutDeletedPane(current.sessionWorkspace, reply),
+      };
     });
   }
 

@@ -44,6 +44,8 @@ export interface DraftDeps {
   /** The harness ids chosen at onboarding, first available one for a draft with no harness. */
   onboardingHarnesses(): readonly string[];
   connectHost?(hostId: string): Promise<HostRuntimeStatus | null>;
+  /** Resolves once the composer's connects under way have ended (a harness just picked). */
+  connectsSettled?(): Promise<void>;
   discard?(draftId: string): Promise<unknown>;
   /** Closes the draft stage, with the window's transition when it has one. */
   closeAnimated?(close: () => void): void;
@@ -208,6 +210,9 @@ export function createDraftControls(deps: DraftDeps) {
     root.flashComposer(null);
     const projectBefore = root.getState().workspace?.selectedProjectId ?? null;
     try {
+      // A harness picked a moment ago is still being connected; the chat is made after it.
+      await deps.connectsSettled?.();
+      if (!isOpen(draftId)) return false;
       const reply = (await callWorkspace("promoteMainDraft", draftId)) as WorkspaceSnapshot;
       const chat = selectedChat(reply);
       const promoted = open();

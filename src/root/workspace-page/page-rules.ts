@@ -1,6 +1,7 @@
 // What the main screen derives from the kept snapshot: the chat list of the current project
 // and why the composer cannot take a message now. Pure, tested by table.
 import { isRecord } from "../../bridge/bridge-reply";
+import type { HostId, HostModel, HostRuntimeStatus } from "../../bridge/host-types";
 import type { ChatListRow } from "./chat-list";
 import { chatRowStatus } from "./tab-rules";
 
@@ -90,4 +91,16 @@ export function composerBlockedReason(facts: BlockedFacts): string | null {
   if (facts.otherChatResponding) return "Another chat is responding…";
   if (!facts.queueAvailable) return "Check or reconnect this chat to continue…";
   return null;
+}
+
+/** The modes a harness offers, from its connected row or the cached catalogue. */
+export function offeredModes(
+  hosts: readonly HostRuntimeStatus[],
+  knownModels: ReadonlyMap<HostId, readonly HostModel[]>,
+  hostId: HostId | undefined,
+): string[] {
+  if (hostId === undefined) return [];
+  const row = hosts.find((host) => host.hostId === hostId);
+  const models = row !== undefined && row.models.length > 0 ? row.models : (knownModels.get(hostId) ?? []);
+  return [...new Set(models.flatMap((model) => model.modes ?? []))];
 }

@@ -1,15 +1,20 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render } from "@testing-library/react";
+import { useSyncExternalStore } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setupFakeBridge } from "../../testing/fake-bridge-hooks";
 import { activeDestination, type DestinationFacts, destinationSteps } from "./destinations";
 import {
+  createPollDemand,
+  type PollDemand,
   readSessionEditHistory,
   type SessionEditsInput,
   sessionEditsRevision,
   usageProviders,
   useSessionEdits,
   useUsagePoll,
+  useWindowPoll,
+  type WindowPolls,
 } from "./window-polls";
 
 const bridge = setupFakeBridge();
@@ -124,6 +129,42 @@ describe("the usage read", () => {
     };
     expect(usageProviders(["codex"], snapshot, (id) => id !== "mystery")).toEqual(["codex", "claude_code"]);
     expect(usageProviders(["codex"], null, () => true)).toEqual(["codex"]);
+  });
+});
+
+/** The usage poll gated on its demand, as the window runs it. */
+function GatedUsage({ demand }: { demand: PollDemand }) {
+  const wanted = useSyncExternalStore(demand.subscribe, () => demand.wanted("usage"));
+  useUsagePoll(["codex"], "p1:s1", () => true, wanted);
+  return null;
+}
+
+function UsageReader({ polls }: { polls: WindowPolls }) {
+  useWindowPoll(polls, "usage");
+  return null;
+}
+
+describe("a poll nobody reads", () => {
+  it("does not run; it runs while a view reads it and stops when the last one goes", async () => {
+    bridge.fake().reply("usageSnapshot", { value: { providers: [], live: [] } });
+    const reads = () => bridge.fake().callsOf("usageSnapshot").length;
+    const demand = createPollDemand();
+    const polls: WindowPolls = { sessionEdits: null, usage: { snapshot: null, providerIds: [] }, demand };
+    render(<GatedUsage demand={demand} />);
+    await advance(120_000);
+    expect(reads()).toBe(0);
+
+    const first = render(<UsageReader polls={polls} />);
+    const second = render(<UsageReader polls={polls} />);
+    await settle();
+    expect(reads()).toBe(1);
+    first.unmount();
+    await advance(60_000);
+    expect(reads()).toBe(2);
+    second.unmount();
+    await advance(180_000);
+    expect(reads()).toBe(2);
+    expect(demand.wanted("usage")).toBe(false);
   });
 });
 

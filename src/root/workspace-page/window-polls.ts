@@ -1,8 +1,9 @@
 // The window's own periodic reads: the open chat's verified edits (every 5 s, and again when the
 // live turn moves to another turn or status) and the usage snapshot (every 60 s, and again when
-// the harnesses or the selection change). Each read is fenced by its inputs: a reply that comes
-// back after they changed is dropped; failures are swallowed and the next pass tries again.
-import { useEffect, useRef, useState } from "react";
+// the harnesses or the selection change). Each runs only while a view reads its result (it holds
+// the poll's demand while mounted). Each read is fenced by its inputs: a reply that comes back
+// after they changed is dropped; failures are swallowed and the next pass tries again.
+import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { bridgeMethod } from "../../bridge/bridge-call";
 import { isRecord } from "../../bridge/bridge-reply";
 import { HARNESS_LABELS } from "../../harnesses/catalog";
@@ -116,6 +117,7 @@ export function useUsagePoll(
   hostIds: readonly string[],
   selectionKey: string,
   known: (id: string) => boolean,
+  wanted = true,
 ): UsageState {
   // The poll restarts only when the set of harnesses or the selection changes, not on every new
   // host list (a connect or a model refresh gives a new list of the same harnesses).
@@ -123,7 +125,7 @@ export function useUsagePoll(
   const [usage, setUsage] = useState<UsageState>({ snapshot: null, providerIds: hostIds });
   const ids = useRef(hostIds);
   ids.current = hostIds;
-  usePoll(key, USAGE_MS, async (current) => {
+  usePoll(wanted ? key : null, USAGE_MS, async (current) => {
     const read = bridgeMethod("usageSnapshot");
     if (read === undefined) return;
     let snapshot: Record<string, unknown> | null = null;
@@ -144,24 +146,75 @@ export function sessionEditsRevision(turn: { publicTurnId?: string; status?: str
   return `${turn?.publicTurnId ?? ""}:${turn?.status ?? ""}`;
 }
 
+export type WindowPollName = "sessionEdits" | "usage";
+
+/** Who reads the window's polls now: a poll runs only while it has a reader. */
+export interface PollDemand {
+  /** Counts one reader of the poll until the answered release is called. */
+  acquire(name: WindowPollName): () => void;
+  wanted(name: WindowPollName): boolean;
+  subscribe(listener: () => void): () => void;
+}
+
+export function createPollDemand(): PollDemand {
+  const readers: Record<WindowPollName, number> = { sessionEdits: 0, usage: 0 };
+  const listeners = new Set<() => void>();
+  const changed = () => {
+    for (const listener of [...listeners]) listener();
+  };
+  return {
+    acquire(name) {
+      readers[name] += 1;
+      changed();
+      let released = false;
+      return () => {
+        if (released) return;
+        released = true;
+        readers[name] -= 1;
+        changed();
+      };
+    },
+    wanted: (name) => readers[name] > 0,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
+
+function useWanted(demand: PollDemand, name: WindowPollName): boolean {
+  return useSyncExternalStore(demand.subscribe, () => demand.wanted(name));
+}
+
 export interface WindowPollsInput {
   root: WorkspaceRoot;
   state: WorkspaceRootState;
   view: RootView;
+  demand: PollDemand;
 }
 
 export interface WindowPolls {
   sessionEdits: SessionEditHistory | null;
   usage: UsageState;
+  demand: PollDemand;
 }
 
-export function useWindowPolls({ state, view }: WindowPollsInput): WindowPolls {
+/** A view's read of one of the window's polls: the poll runs while the view is mounted. */
+export function useWindowPoll<N extends WindowPollName>(polls: WindowPolls, name: N): WindowPolls[N] {
+  const { demand } = polls;
+  useEffect(() => demand.acquire(name), [demand, name]);
+  return polls[name];
+}
+
+export function useWindowPolls({ state, view, demand }: WindowPollsInput): WindowPolls {
   const known = (id: string) => Object.hasOwn(HARNESS_LABELS, id);
   const chat = view.selectionScope;
   const turn = state.liveTurn;
   const hostId = turn?.hostId ?? state.selectedHostId ?? "";
+  const editsWanted = useWanted(demand, "sessionEdits");
+  const usageWanted = useWanted(demand, "usage");
   const scope: SessionEditScope | null =
-    chat?.sessionId && !state.contextSwitching
+    editsWanted && chat?.sessionId && !state.contextSwitching
       ? { projectId: chat.projectId, sessionId: chat.sessionId, lane: "main", hostId }
       : null;
   const workspaceId =
@@ -175,6 +228,7 @@ export function useWindowPolls({ state, view }: WindowPollsInput): WindowPolls {
     state.hosts.map((host) => host.hostId),
     view.selectionKey,
     known,
+    usageWanted,
   );
-  return { sessionEdits, usage };
+  return { sessionEdits, usage, demand };
 }

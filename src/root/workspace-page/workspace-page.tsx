@@ -40,11 +40,13 @@ import { callWorkspace, checkWorkspaceReply, recoveryFenceAllowsSend } from "../
 import { UpdateInstallStatus } from "../../updates";
 import { chatsWindowFor, useNotificationUnread } from "../chats-window";
 import {
+  useAgentModeFollow,
   useLiveTurnEvents,
   useLiveTurnPoll,
   usePendingHostPolls,
   useQueueLane,
   useRootPushes,
+  useRuntimeLoss,
 } from "../lanes";
 import { createMainSendPath, type GoalFacts, type QueueMessageInput, selectedChat } from "../main-send";
 import { ImportedChatBanner, importHostFor } from "../native-import";
@@ -54,6 +56,7 @@ import { RecoveryNotices, recoveryFor } from "../recovery";
 import { createSlashCommands, goalOperationsFor } from "../slash-commands";
 import {
   deriveRootView,
+  lastTurnAgentMode,
   readOnboardingHarnesses,
   snapshotSelection,
   useWorkspaceRootOwner,
@@ -80,7 +83,7 @@ import {
   WindowMountProvider,
 } from "./mounts";
 import { createDraftControls } from "./new-chat-draft";
-import { chatListRows, composerBlockedReason, projectName } from "./page-rules";
+import { chatListRows, composerBlockedReason, offeredModes, projectName } from "./page-rules";
 import {
   canCloseTab,
   canSelectTab,
@@ -93,7 +96,7 @@ import {
 } from "./tab-rules";
 import { createWindowChrome, type WindowChrome, type WindowChromeState } from "./window-chrome";
 import { useWindowKeys } from "./window-keys";
-import { useWindowPolls } from "./window-polls";
+import { createPollDemand, useWindowPolls } from "./window-polls";
 import {
   chooserViews,
   ownedViews,
@@ -335,6 +338,7 @@ function WorkspaceWindow({ root, state, chrome, chromeState }: WorkspaceWindowPr
         chrome,
         path,
         recovery: recoveryFor(root).recovery,
+        connectsSettled: () => recoveryFor(root).connection.connectsSettled(),
         onboardingHarnesses: () => readOnboardingHarnesses(pageStorage()),
       }),
     [root, chrome, path],
@@ -362,6 +366,17 @@ function WorkspaceWindow({ root, state, chrome, chromeState }: WorkspaceWindowPr
     lifecycleState: workspace?.lifecycle?.state,
     epoch: () => root.epoch(),
     merge,
+  });
+  useRuntimeLoss(liveTurn?.error, () => void root.reloadHosts(true));
+  const savedMode = lastTurnAgentMode(workspace);
+  useAgentModeFollow({
+    turnKey: liveTurn?.idempotencyKey ?? null,
+    agentMode:
+      liveTurn?.agentMode ?? (savedMode?.key === liveTurn?.idempotencyKey ? savedMode?.mode : undefined),
+    sameHarness: liveTurn !== null && liveTurn.hostId === state.selectedHostId,
+    selectedMode: state.selectedHostId ? root.selectionFor(state.selectedHostId).mode : undefined,
+    offered: offeredModes(state.hosts, state.knownModels, liveTurn?.hostId),
+    follow: (mode) => root.updateSelection({ mode }),
   });
   const fenceAllows = workspace !== null && recoveryFenceAllowsSend(workspace, liveTurn);
   const items = useQueueLane({
@@ -393,7 +408,8 @@ function WorkspaceWindow({ root, state, chrome, chromeState }: WorkspaceWindowPr
     },
   });
   usePendingHostPolls({ hosts: state.hosts, reloadHosts: (keep) => void root.reloadHosts(keep) });
-  const polls = useWindowPolls({ root, state, view });
+  const pollDemand = useMemo(() => createPollDemand(), []);
+  const polls = useWindowPolls({ root, state, view, demand: pollDemand });
   // What the chat holds (a goal, memories, subagents) puts its views in the right area once.
   const suggested = suggestedViews(state.goalSnapshot).join(",");
   useEffect(() => {
@@ -651,11 +667,13 @@ function WorkspaceWindow({ root, state, chrome, chromeState }: WorkspaceWindowPr
   // ---- the chat stage -----------------------------------------------------------------------
 
   const selectedHostId = state.selectedHostId ?? undefined;
+  const knownModels = useMemo(() => Object.fromEntries(state.knownModels), [state.knownModels]);
   const scope = chat ? { projectId: chat.projectId, sessionId: chat.sessionId, lane: "main" as const } : null;
   const hostProps = {
     hosts: state.hosts,
     hostsLoading: state.hostsLoading,
     hostsError: state.hostsError ?? undefined,
+    knownModels,
     onRefreshHosts: () => void root.reloadHosts(),
     ...(selectedHostId ? { hostId: selectedHostId } : {}),
     onHostSelect: (id: string) => root.setSelectedHostId(id),
@@ -795,6 +813,7 @@ function WorkspaceWindow({ root, state, chrome, chromeState }: WorkspaceWindowPr
         hosts: state.hosts,
         hostsLoading: state.hostsLoading,
         ...(state.hostsError ? { hostsError: state.hostsError } : {}),
+        knownModels,
         onRefreshHosts: () => void root.reloadHosts(),
         onRefreshModels: (id: string, force: boolean, modelId?: string) =>
           connection.refreshModels(id, force, modelId),

@@ -56,7 +56,7 @@ export interface WindowMountContext {
   view: RootView;
   chrome: WindowChromeState;
   actions: WindowActions;
-  /** The open chat's verified edits and the usage snapshot, kept current by the window. */
+  /** The open chat's verified edits and the usage snapshot, read while a view holds them (`useWindowPoll`). */
   polls: WindowPolls;
   /** The turn notices the main process pushed (newest first, at most 50) and their unread count. */
   legacyNotices: LegacyNotices;

@@ -1,0 +1,225 @@
+// What the window says of a chat's turns and what it keeps, through the started app on a desktop
+// of its own (headful, Xvfb), with the scripted ACP agent as Codex: an agent's own error told in
+// its words, an agent that exits mid-turn, a rejected and a stopped tool call, a reported plan and
+// a mode the agent switched itself to, and all of it again after a restart. Screenshots, light and
+// dark, in out/e2e-screens/chat-truth-*.png.
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { type Desktop, startDesktop } from "./desktop";
+import { cleanupProfiles, type RunningApp, startApp } from "./harness";
+import { scaled } from "./machine";
+import { prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
+
+let dir: string;
+let desktop: Desktop;
+let codex: ScriptedCodex | undefined;
+let app: RunningApp | undefined;
+let page: Page;
+
+async function start(profileDir?: string): Promise<void> {
+  app = await startApp({
+    ...(profileDir ? { profileDir } : {}),
+    env: {
+      ...desktop.env,
+      ...codex!.env,
+      VANTRELL_HEADLESS: "",
+      VANTRELL_CORE_DATA_DIR: path.join(dir, "core-data"),
+      VANTRELL_HOME: path.join(dir, "home"),
+    },
+  });
+  page = await app.mainPage();
+  await page.getByRole("textbox", { name: "Message" }).waitFor({ timeout: scaled(30_000) });
+}
+
+/**
+ * Plays the turns of a shipped scenario in a new agent process (Codex disconnected, then connected
+ * again), under one catalogue of models and modes, so the chat's selection holds throughout.
+ */
+async function play(name: string): Promise<void> {
+  await codex!.writeTurns(await codex!.shippedTurns(name));
+  await page.evaluate(() => window.vantrell.disconnectHost("codex"));
+  expect(await page.evaluate(() => window.vantrell.connectHost("codex"))).toMatchObject({ connected: true });
+}
+
+async function type(text: string): Promise<void> {
+  await page.getByRole("textbox", { name: "Message" }).click();
+  await page.keyboard.type(text);
+  await page.keyboard.press("Enter");
+}
+
+const replies = () => page.getByRole("article", { name: "Codex response" });
+const reply = () => replies().last();
+const text = async () => (await reply().textContent()) ?? "";
+
+async function replySays(words: string, timeout = 30_000): Promise<void> {
+  await vi.waitFor(async () => expect(await text()).toContain(words), {
+    timeout: scaled(timeout),
+    interval: 100,
+  });
+}
+
+/** A screenshot of the window in the light scheme and then the dark one. */
+async function lightAndDark(name: string): Promise<void> {
+  const dark = () => page.evaluate(() => matchMedia("(prefers-color-scheme: dark)").matches);
+  // The scheme's change is painted before the picture is taken.
+  const painted = () =>
+    page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  await desktop.setColorScheme(2);
+  await expect.poll(dark).toBe(false);
+  await painted();
+  await desktop.screenshot(`chat-truth-${name}-light`);
+  await desktop.setColorScheme(1);
+  await expect.poll(dark).toBe(true);
+  await painted();
+  await desktop.screenshot(`chat-truth-${name}-dark`);
+  await desktop.setColorScheme(2);
+  await expect.poll(dark).toBe(false);
+}
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), "vantrell-chat-truth-"));
+  codex = await prepareScriptedCodex(dir);
+  await codex.writeTurns([{ steps: [{ type: "text", text: "Ready." }] }]);
+  desktop = await startDesktop({ colorScheme: 2 });
+  await start();
+  const chip = page.getByRole("button", { name: /^Harness:/ });
+  await vi.waitFor(
+    async () => expect(await chip.getAttribute("aria-label")).toBe("Harness: Choose runtime"),
+    {
+      timeout: scaled(30_000),
+      interval: 100,
+    },
+  );
+  await chip.click();
+  await page
+    .getByRole("region", { name: "Harnesses" })
+    .getByRole("button", { name: "Codex", exact: true })
+    .click();
+}, 180_000);
+
+afterAll(async () => {
+  await app?.stop();
+  await desktop?.stop();
+  await cleanupProfiles();
+  codex?.dispose();
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+describe("an agent that fails", () => {
+  it("with an error of its own is told in its words, not as a failed connection", async () => {
+    await play("failure");
+    await type("Ask the provider");
+    await replySays("Codex said: “Provider API error”");
+    expect(await text()).toContain("The turn failed before a response was returned.");
+    expect(await text()).not.toMatch(/connection to Codex failed/i);
+    await lightAndDark("agent-error");
+  });
+
+  it("by exiting is offered Reconnect chat at once; Stop answers at once; the menu does not say connected", async () => {
+    // The same agent process: its second turn exits with code 3.
+    await type("Exit now");
+    const reconnect = page.getByRole("button", { name: "Reconnect chat" });
+    await reconnect.waitFor({ timeout: scaled(5_000) });
+    expect(await page.locator("body").innerText()).not.toContain("runtime_not_connected");
+
+    await page.getByRole("button", { name: "Stop response" }).click();
+    await page
+      .getByText("Could not stop this response. Check the response before trying again.")
+      .waitFor({ timeout: scaled(3_000) });
+    await lightAndDark("agent-exit");
+
+    await page.getByRole("button", { name: /^Harness:/ }).click();
+    const menu = page.getByRole("region", { name: "Harnesses" });
+    await vi.waitFor(
+      async () => {
+        expect(await menu.textContent()).toContain("Codex");
+        expect(await menu.textContent()).not.toContain("Connected");
+      },
+      { timeout: scaled(10_000) },
+    );
+    await page.keyboard.press("Escape");
+    await menu.waitFor({ state: "hidden", timeout: scaled(5_000) });
+
+    await reconnect.click();
+    await replySays("Exiting.");
+    await replySays("The turn failed before a response was returned.", 15_000);
+    expect(await text()).not.toContain("could not start");
+    expect(await page.locator("body").innerText()).not.toContain("runtime_not_connected");
+    await lightAndDark("agent-exit-reconnected");
+  });
+});
+
+describe("a tool call", () => {
+  it("rejected or stopped is settled with its turn, never left pending", async () => {
+    await play("permission");
+    await type("Edit the notes");
+    await page.getByRole("button", { name: "Reject" }).click({ timeout: scaled(30_000) });
+    await replySays("Left notes.md unchanged.");
+    expect(await text()).not.toMatch(/pending|unresolved/i);
+
+    await type("Edit again");
+    await page.getByRole("button", { name: "Reject" }).waitFor({ timeout: scaled(30_000) });
+    await page.getByRole("button", { name: "Stop response" }).click();
+    await replySays("This response was stopped.");
+    await vi.waitFor(async () => expect(await text()).not.toMatch(/pending|unresolved/i), {
+      timeout: scaled(10_000),
+    });
+    expect(await text()).toContain("Edited files");
+    await lightAndDark("tool-stopped");
+  });
+});
+
+describe("what a chat keeps", () => {
+  const modeChip = () => page.getByRole("button", { name: /^Harness mode/ });
+
+  it("shows the plan and follows the mode the agent switched itself to", async () => {
+    await play("plan-and-mode");
+    await type("Make a plan");
+    await replySays("Switched to asking");
+    expect(await text()).toContain("Reported tasks");
+    await vi.waitFor(
+      async () => expect(await modeChip().getAttribute("aria-label")).toBe("Harness mode: Ask"),
+      {
+        timeout: scaled(10_000),
+      },
+    );
+    await type("And then?");
+    await replySays("A second answer.");
+    // The plan stays with the turn that reported it.
+    await vi.waitFor(async () => expect(await replies().nth(-2).textContent()).toContain("Reported tasks"), {
+      timeout: scaled(10_000),
+    });
+    await lightAndDark("plan-and-mode");
+  });
+
+  it("after a restart: the plan, the message times, the runtime, the mode and the model, and settled tools", async () => {
+    const profileDir = app!.profileDir;
+    await app!.stop();
+    await start(profileDir);
+    await replySays("A second answer.");
+    const planned = replies().filter({ hasText: "Switched to asking" });
+    expect(await planned.textContent()).toContain("Reported tasks");
+    // Every user message shows its time again.
+    const times = page.getByRole("group", { name: "Message actions" }).locator("time");
+    await vi.waitFor(async () => expect(await times.count()).toBeGreaterThanOrEqual(6), {
+      timeout: scaled(10_000),
+    });
+    await vi.waitFor(
+      async () => {
+        expect(await page.getByRole("button", { name: /^Harness:/ }).getAttribute("aria-label")).toBe(
+          "Harness: Codex",
+        );
+        expect(await modeChip().getAttribute("aria-label")).toBe("Harness mode: Ask");
+        expect(await page.getByRole("button", { name: "Choose model" }).textContent()).toContain(
+          "Scripted Large",
+        );
+      },
+      { timeout: scaled(15_000), interval: 200 },
+    );
+    expect(await page.locator("main").innerText()).not.toMatch(/pending|unresolved/i);
+    await lightAndDark("restarted");
+  });
+});
