@@ -7,12 +7,15 @@ function service(reachable = true) {
   const calls: string[][] = [];
   const run = (args: readonly string[], input?: string): SecretToolResult => {
     calls.push([...args]);
-    if (!reachable) return { status: 1, stdout: "", stderr: "Cannot autolaunch D-Bus without X11 $DISPLAY\n" };
+    if (!reachable)
+      return { status: 1, stdout: "", stderr: "Cannot autolaunch D-Bus without X11 $DISPLAY\n" };
     const [verb, ...rest] = args;
     const attrs = rest.filter((arg) => !arg.startsWith("--")).join(" ");
     if (verb === "lookup") {
       const found = items.get(attrs);
-      return found === undefined ? { status: 1, stdout: "", stderr: "" } : { status: 0, stdout: found, stderr: "" };
+      return found === undefined
+        ? { status: 1, stdout: "", stderr: "" }
+        : { status: 0, stdout: found, stderr: "" };
     }
     items.set(attrs, input ?? "");
     return { status: 0, stdout: "", stderr: "" };
@@ -40,7 +43,7 @@ describe("secret store", () => {
   it("refuses bytes it did not seal, and tampered ones", () => {
     const store = createSecretStore(service().run);
     const sealed = store.encryptString("x");
-    sealed[sealed.length - 1] ^= 1;
+    sealed.writeUInt8(sealed.readUInt8(sealed.length - 1) ^ 1, sealed.length - 1);
     expect(() => store.decryptString(sealed)).toThrow("secret_decrypt_failed");
     expect(() => store.decryptString(Buffer.from("plain"))).toThrow("secret_decrypt_failed");
   });

@@ -52,7 +52,8 @@ export function runSecretTool(env: NodeJS.ProcessEnv = process.env): SecretToolR
 export function createSecretStore(run: SecretToolRunner): SecretStore {
   let key: Buffer | null = null;
 
-  const parse = (text: string): Buffer | null => (KEY.test(text.trim()) ? Buffer.from(text.trim(), "base64") : null);
+  const parse = (text: string): Buffer | null =>
+    KEY.test(text.trim()) ? Buffer.from(text.trim(), "base64") : null;
 
   const lookup = (): Buffer | null | "missing" => {
     const found = run(["lookup", ...ATTRIBUTES]);
@@ -93,7 +94,10 @@ export function createSecretStore(run: SecretToolRunner): SecretStore {
     decryptString(bytes) {
       const secret = need();
       const data = Buffer.from(bytes);
-      if (data.length < PREFIX.length + IV_BYTES + TAG_BYTES || !data.subarray(0, PREFIX.length).equals(PREFIX)) {
+      if (
+        data.length < PREFIX.length + IV_BYTES + TAG_BYTES ||
+        !data.subarray(0, PREFIX.length).equals(PREFIX)
+      ) {
         throw new Error("secret_decrypt_failed");
       }
       const iv = data.subarray(PREFIX.length, PREFIX.length + IV_BYTES);

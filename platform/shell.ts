@@ -16,6 +16,7 @@ import { defaultUserData } from "./paths";
 import { type ResumeClock, watchResume } from "./resume-watch";
 import { planSandbox, SANDBOX_UNAVAILABLE_WARNING } from "./sandbox";
 import { createSchemes } from "./schemes";
+import { createSecretStore, runSecretTool } from "./secret-store";
 import type {
   AppEvents,
   AppLifecycle,
@@ -28,7 +29,6 @@ import type {
 import { createAppWindow, frameNavigationAllowed } from "./window";
 import { createWindowManager } from "./window-manager";
 import { openX11Connection } from "./x11";
-import { createSecretStore, runSecretTool } from "./secret-store";
 import { createX11Clipboard, UNAVAILABLE_CLIPBOARD } from "./x11-clipboard";
 
 /** Starts a program without waiting for it; its failure is not the caller's concern. */

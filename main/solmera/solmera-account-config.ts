@@ -38,7 +38,11 @@ export interface AccountBuild {
   readonly website: string;
 }
 
-const httpsOrigin: Reader<string> = refine(str({ max: 200 }), (value) => bareHttpsOrigin(value) === value, "origin_invalid");
+const httpsOrigin: Reader<string> = refine(
+  str({ max: 200 }),
+  (value) => bareHttpsOrigin(value) === value,
+  "origin_invalid",
+);
 const httpsAddress: Reader<string> = refine(
   str({ max: 300 }),
   (value) => {
@@ -60,7 +64,11 @@ const readPublicFile = obj({
   browserHandoffEnabled: bool(),
   appleEnabled: bool(),
   build: obj({
-    vendorDomain: refine(str({ min: 3, max: 100 }), (value) => /^[a-z0-9-]+(\.[a-z0-9-]+)+$/.test(value), "domain_invalid"),
+    vendorDomain: refine(
+      str({ min: 3, max: 100 }),
+      (value) => /^[a-z0-9-]+(\.[a-z0-9-]+)+$/.test(value),
+      "domain_invalid",
+    ),
     keyPrefix: refine(str({ min: 3, max: 40 }), (value) => /^[a-z_]+$/.test(value), "prefix_invalid"),
     broker: httpsOrigin,
     handoff: httpsOrigin,
@@ -115,7 +123,10 @@ export function configFromEnvironment(
 const KEY_TAIL = /^[A-Za-z0-9_-]{10,200}$/;
 
 /** A valid account configuration, or null. */
-export function validateConfig(value: unknown, build: AccountBuild = SHIPPED_ACCOUNT_FILE.build): AccountConfig | null {
+export function validateConfig(
+  value: unknown,
+  build: AccountBuild = SHIPPED_ACCOUNT_FILE.build,
+): AccountConfig | null {
   try {
     if (typeof value !== "object" || value === null) return null;
     const raw = value as RawAccountConfig;

@@ -75,20 +75,39 @@ describe("account vault", () => {
     ...extra,
   });
   it.each([
-    ["another service origin", { version: 2, origin: "https://zzzzzzzzzzzzzzzzzzzz.supabase.co", activeId: null, accounts: [] }],
-    ["an activeId naming no entry", { version: 2, origin: ORIGIN, activeId: "nope", accounts: [entry("u1")] }],
-    ["two entries with one id", { version: 2, origin: ORIGIN, activeId: null, accounts: [entry("u1"), entry("u1")] }],
+    [
+      "another service origin",
+      { version: 2, origin: "https://zzzzzzzzzzzzzzzzzzzz.supabase.co", activeId: null, accounts: [] },
+    ],
+    [
+      "an activeId naming no entry",
+      { version: 2, origin: ORIGIN, activeId: "nope", accounts: [entry("u1")] },
+    ],
+    [
+      "two entries with one id",
+      { version: 2, origin: ORIGIN, activeId: null, accounts: [entry("u1"), entry("u1")] },
+    ],
     [
       "a summary id of another entry",
       { version: 2, origin: ORIGIN, activeId: null, accounts: [entry("u1", { summary: summary("u2") })] },
     ],
     [
       "expires_at as a string",
-      { version: 2, origin: ORIGIN, activeId: null, accounts: [entry("u1", { tokens: { ...tokens(1), expires_at: "1" } })] },
+      {
+        version: 2,
+        origin: ORIGIN,
+        activeId: null,
+        accounts: [entry("u1", { tokens: { ...tokens(1), expires_at: "1" } })],
+      },
     ],
     [
       "a missing email",
-      { version: 2, origin: ORIGIN, activeId: null, accounts: [entry("u1", { summary: { id: "u1", displayName: "" } })] },
+      {
+        version: 2,
+        origin: ORIGIN,
+        activeId: null,
+        accounts: [entry("u1", { summary: { id: "u1", displayName: "" } })],
+      },
     ],
   ])("finds a vault with %s unreadable", (_name, doc) => {
     writeDoc(doc);
@@ -96,7 +115,13 @@ describe("account vault", () => {
   });
 
   it("keeps unknown fields through later writes", () => {
-    writeDoc({ version: 2, origin: ORIGIN, activeId: null, accounts: [entry("u1", { note: 1 })], later: "kept" });
+    writeDoc({
+      version: 2,
+      origin: ORIGIN,
+      activeId: null,
+      accounts: [entry("u1", { note: 1 })],
+      later: "kept",
+    });
     const vault = createAccountVault(dir, store, ORIGIN);
     vault.load();
     vault.save("u2", tokens(2), summary("u2"));

@@ -59,7 +59,10 @@ export interface AccountVault {
 
 const CONTROL = /[\u0000-\u001f\u007f]/;
 const isPlain = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value) && Object.getPrototypeOf(value) === Object.prototype;
+  typeof value === "object" &&
+  value !== null &&
+  !Array.isArray(value) &&
+  Object.getPrototypeOf(value) === Object.prototype;
 const isId = (value: unknown): value is string =>
   typeof value === "string" && value.length >= 1 && value.length <= 100 && !CONTROL.test(value);
 const text = (value: unknown, min: number, max: number): value is string =>
@@ -78,7 +81,12 @@ export function isTokenSet(value: unknown): value is TokenSet {
 function isEntry(value: unknown): value is VaultEntry {
   if (!isPlain(value) || !isId(value.id) || !isTokenSet(value.tokens)) return false;
   const summary = value.summary;
-  if (!isPlain(summary) || summary.id !== value.id || !text(summary.email, 0, 320) || !text(summary.displayName, 0, 200))
+  if (
+    !isPlain(summary) ||
+    summary.id !== value.id ||
+    !text(summary.email, 0, 320) ||
+    !text(summary.displayName, 0, 200)
+  )
     return false;
   return value.requiresSignIn === undefined || value.requiresSignIn === true;
 }
@@ -106,10 +114,12 @@ export function createAccountVault(directory: string, store: SecretStore, origin
     const parsed: unknown = JSON.parse(store.decryptString(bytes));
     if (!isPlain(parsed) || parsed.version !== 2 || parsed.origin !== origin) throw vaultError();
     const accounts = parsed.accounts;
-    if (!Array.isArray(accounts) || accounts.length > MAX_ACCOUNTS || !accounts.every(isEntry)) throw vaultError();
+    if (!Array.isArray(accounts) || accounts.length > MAX_ACCOUNTS || !accounts.every(isEntry))
+      throw vaultError();
     const ids = new Set(accounts.map((entry) => entry.id));
     if (ids.size !== accounts.length) throw vaultError();
-    if (parsed.activeId !== null && !(typeof parsed.activeId === "string" && ids.has(parsed.activeId))) throw vaultError();
+    if (parsed.activeId !== null && !(typeof parsed.activeId === "string" && ids.has(parsed.activeId)))
+      throw vaultError();
     return parsed as unknown as VaultDocument;
   };
 
@@ -142,7 +152,11 @@ export function createAccountVault(directory: string, store: SecretStore, origin
       if (others.length >= MAX_ACCOUNTS) throw new Error("vault-full");
       const entry = {
         id,
-        tokens: { access_token: tokens.access_token, refresh_token: tokens.refresh_token, expires_at: tokens.expires_at },
+        tokens: {
+          access_token: tokens.access_token,
+          refresh_token: tokens.refresh_token,
+          expires_at: tokens.expires_at,
+        },
         summary: { id: summary.id, email: summary.email, displayName: summary.displayName },
       };
       write({ ...doc, accounts: [...others, entry], activeId: activate ? id : doc.activeId });
@@ -180,10 +194,13 @@ function pruneSetAsides(directory: string, base: string): void {
     const number = (name: string) => (name === base ? 0 : Number(name.slice(base.length + 1)));
     const found = fs
       .readdirSync(directory)
-      .filter((name) => name === base || (name.startsWith(`${base}-`) && /^\d+$/.test(name.slice(base.length + 1))))
+      .filter(
+        (name) => name === base || (name.startsWith(`${base}-`) && /^\d+$/.test(name.slice(base.length + 1))),
+      )
       .map((name) => ({ name, at: fs.lstatSync(path.join(directory, name)).mtimeMs }))
       .sort((a, b) => b.at - a.at || number(b.name) - number(a.name));
-    for (const old of found.slice(KEPT_SET_ASIDES)) fs.rmSync(path.join(directory, old.name), { force: true });
+    for (const old of found.slice(KEPT_SET_ASIDES))
+      fs.rmSync(path.join(directory, old.name), { force: true });
   } catch {
     // Pruning is housekeeping; the set-aside itself already succeeded.
   }
@@ -216,9 +233,17 @@ export function readLegacySession(directory: string, store: SecretStore, origin:
   }
 }
 
-export function writeLegacySession(directory: string, store: SecretStore, origin: string, tokens: TokenSet): void {
+export function writeLegacySession(
+  directory: string,
+  store: SecretStore,
+  origin: string,
+  tokens: TokenSet,
+): void {
   const sealed = store.encryptString(JSON.stringify({ version: 1, origin, ...tokens }));
-  writeFileAtomicSync(path.join(directory, LEGACY_FILE), sealed, { mode: 0o600, tempName: `${LEGACY_FILE}.tmp` });
+  writeFileAtomicSync(path.join(directory, LEGACY_FILE), sealed, {
+    mode: 0o600,
+    tempName: `${LEGACY_FILE}.tmp`,
+  });
 }
 
 export const legacyExists = (directory: string) => fs.existsSync(path.join(directory, LEGACY_FILE));
