@@ -339,7 +339,8 @@ export function createFakeShell(options: { platform?: NodeJS.Platform; userData?
       return handler ? handler(request) : null;
     },
     clipboard: fakeClipboard(),
-    secretStore: fakeSecretStore(),
+    // No secret store, so a started account stays unavailable and reaches no service.
+    secretStore: fakeSecretStore(false),
     createWindow,
     startBrowser: (window) => {
       browserStarts.push(window);
