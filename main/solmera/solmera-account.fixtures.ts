@@ -43,7 +43,7 @@ export function createAccountService() {
 
   const issue = (user: User): Issued => {
     serial += 1;
-    const tokens = { access_token: `at-${serial}`, refresh_token: `rt-${serial}`, expires_in: 3600 };
+    const tokens = { access_token: `x.at-${serial}.y`, refresh_token: `rt-${serial}`, expires_in: 3600 };
     users.set(tokens.access_token, user);
     refreshes.set(tokens.refresh_token, user);
     return tokens;

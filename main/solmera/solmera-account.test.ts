@@ -169,7 +169,7 @@ describe("hand-off sign-in", () => {
     release();
     await until(() => setup.service.revoked.length === 1);
     expect(setup.account.getState()).toMatchObject({ status: "signed_out", savedAccounts: [] });
-    expect(setup.service.revoked).toEqual(["at-1"]);
+    expect(setup.service.revoked).toEqual(["x.at-1.y"]);
   });
 
   it.each([
@@ -269,7 +269,7 @@ describe("refresh, removal and restart", () => {
     const state = await setup.account.removeAccount(ada.id);
     expect(state.savedAccounts.map((a) => a.email)).toEqual(["bo@x.test"]);
     await until(() => setup.service.revoked.length === 1);
-    expect(setup.service.revoked).toEqual(["at-1"]);
+    expect(setup.service.revoked).toEqual(["x.at-1.y"]);
     expect(setup.account.getState().status).toBe("signed_in");
   });
 

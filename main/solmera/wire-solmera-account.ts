@@ -1,34 +1,12 @@
 // The Solmera account as the started app builds it: the shell's secret store and system browser,
-// the public account file (the shipped one, or the file a development run names in
-// `VANTRELL_SOLMERA_ACCOUNT_FILE`) under the environment's settings, diagnostics into the log, the
+// the shipped public account file under the environment's settings, diagnostics into the log, the
 // photo pick over the shell's open box and sharp.
 import type { AppWindow, Shell } from "../../platform/types";
 import { sharpImages } from "../attachments/sharp-images";
-import { readFileBoundedSync } from "../common/atomic-file";
 import type { SolmeraAccount } from "../startup/account-channels";
 import { pickAccountAvatar } from "./account-avatar-picker";
 import { createSolmeraAccount, type SolmeraAccountState } from "./solmera-account";
-import {
-  type AccountPublicFile,
-  configFromEnvironment,
-  readAccountPublicFile,
-  SHIPPED_ACCOUNT_FILE,
-} from "./solmera-account-config";
-
-export const ACCOUNT_FILE_SETTING = "VANTRELL_SOLMERA_ACCOUNT_FILE";
-
-/** The public account file in use; a named file that cannot be read stops the start with a sentence. */
-export function accountPublicFile(env: Readonly<Record<string, string | undefined>>): AccountPublicFile {
-  const named = env[ACCOUNT_FILE_SETTING];
-  if (named === undefined || named === "") return SHIPPED_ACCOUNT_FILE;
-  try {
-    const bytes = readFileBoundedSync(named, 64 * 1024);
-    if (bytes === null) throw new Error("missing");
-    return readAccountPublicFile(JSON.parse(bytes.toString("utf8")));
-  } catch {
-    throw new Error(`${ACCOUNT_FILE_SETTING} must name a readable account file.`);
-  }
-}
+import { configFromEnvironment, SHIPPED_ACCOUNT_FILE } from "./solmera-account-config";
 
 export interface ShellAccountDeps {
   readonly shell: Pick<Shell, "secretStore" | "openExternal" | "boxes" | "platform">;
@@ -40,7 +18,7 @@ export interface ShellAccountDeps {
 }
 
 export function createShellAccount(deps: ShellAccountDeps): SolmeraAccount {
-  const file = accountPublicFile(deps.env);
+  const file = SHIPPED_ACCOUNT_FILE;
   const owner = createSolmeraAccount({
     userDataPath: deps.profileDirectory,
     secretStore: deps.shell.secretStore,
