@@ -34,8 +34,6 @@ export interface AccountBuild {
   readonly handoff: string;
   readonly relay: string;
   readonly avatarUrl: string;
-  readonly manageAccount: string;
-  readonly website: string;
 }
 
 const httpsOrigin: Reader<string> = refine(
@@ -74,8 +72,6 @@ const readPublicFile = obj({
     handoff: httpsOrigin,
     relay: httpsAddress,
     avatarUrl: httpsAddress,
-    manageAccount: httpsAddress,
-    website: httpsOrigin,
   }),
 });
 

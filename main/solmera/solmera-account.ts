@@ -5,7 +5,6 @@
 // leaves this module but through `getAccessIdentity`, which only native callers reach.
 
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
-import fs from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import type { SecretStore } from "../../platform/secret-store";
@@ -36,7 +35,6 @@ import {
   readLegacySession,
   removeLegacy,
   type TokenSet,
-  VAULT_FILE,
   type VaultSummary,
   writeLegacySession,
 } from "./solmera-account-vault";
@@ -1157,6 +1155,3 @@ export function createSolmeraAccount(options: SolmeraAccountOptions): SolmeraAcc
     },
   };
 }
-
-/** Whether the vault file of a profile exists (for tests and the shell's own checks). */
-export const vaultFileExists = (directory: string) => fs.existsSync(`${directory}/${VAULT_FILE}`);

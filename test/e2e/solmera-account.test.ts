@@ -199,18 +199,21 @@ afterAll(async () => {
 });
 
 describe.skipIf(!KEYRING)("Solmera account in the started app", () => {
-  it("signs in through the browser; the name and initials show", async () => {
+  it("signs in from Settings > Account through the browser; the name and initials show", async () => {
     service.setHandoffUser(ADA);
-    expect((await state()).status).toBe("signed_out");
-    await call('window.vantrell.accountSignIn("browser")');
+    await until("signed out", async () => (await state()).status === "signed_out");
+    await page.getByRole("button", { name: "Account", exact: true }).click();
+    await page.getByRole("button", { name: "Account settings" }).click();
+    const section = page.getByRole("region", { name: "Account" });
+    await section.getByRole("button", { name: "Continue in browser" }).click();
     expect(await playBrowser(0)).toBe(200);
-    await until("signed in", async () => (await state()).status === "signed_in");
-    const button = page.getByRole("button", { name: /Ada Lovelace|Account/ }).first();
-    await until(
-      "the initials",
-      async () => (await page.locator(".account-menu__initials").first().textContent()) === "AL",
-    );
-    expect(await button.count()).toBeGreaterThan(0);
+    await section.locator("strong", { hasText: "Ada Lovelace" }).waitFor();
+    await section.getByText("ada@x.test").first().waitFor();
+    await page.getByRole("button", { name: "Account: Ada Lovelace" }).waitFor();
+    expect(await page.locator(".account-menu__initials").first().textContent()).toBe("AL");
+    await page.screenshot({
+      path: path.join(here, "..", "..", "out", "e2e-screens", "account-settings.png"),
+    });
   });
 
   it("is still signed in after a restart, with the vault's key in the keyring", async () => {
