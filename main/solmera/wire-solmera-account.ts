@@ -27,8 +27,7 @@ export function createShellAccount(deps: ShellAccountDeps): SolmeraAccount {
     config: configFromEnvironment(deps.env, file),
     build: file.build,
     onStateChanged: deps.onStateChanged,
-    // The log keeps the event's closed fields; the classified error stays out of it.
-    onDiagnostic: ({ error: _error, ...event }) => deps.record(event),
+    onDiagnostic: (event) => deps.record(event),
     onSignInSuccess: () => {
       const window = deps.mainWindow();
       if (window === null || window.isDestroyed()) return;

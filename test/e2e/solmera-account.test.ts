@@ -23,6 +23,7 @@ import {
 import { createAccountService, KEY, SERVICE } from "../../main/solmera/solmera-account.fixtures";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
 import { scaled } from "./machine";
+import { logRecords } from "./profile-log";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const has = (program: string) => {
@@ -227,6 +228,10 @@ describe.skipIf(!KEYRING)("Solmera account in the started app", () => {
     expect(after.summary?.email).toBe(ADA.email);
     const vault = await readFile(path.join(profile, "solmera-accounts.v2.enc"));
     expect(vault.includes(Buffer.from("refresh_token"))).toBe(false);
+    const routes = logRecords(path.join(profile, "diagnostics"))
+      .filter((record) => record.operation === "account")
+      .map((record) => `${record.code} ${record.route}`);
+    expect(routes).toContain("operation_completed /account/auth/user");
   });
 
   it("adds and switches to a second account, and a bug report goes out as it", async () => {
