@@ -58,7 +58,7 @@ export function dimensions(bytes: Uint8Array, mediaType: string | null): [number
 /** The bytes of a picked file; throws `invalid_photo` or `changed_photo`. */
 export function readPhoto(file: string): Uint8Array {
   const before = fs.lstatSync(file, { throwIfNoEntry: false });
-  if (!before || !before.isFile() || before.size < 1 || before.size > MAX_AVATAR_BYTES)
+  if (!before?.isFile() || before.size < 1 || before.size > MAX_AVATAR_BYTES)
     throw new Error("invalid_photo");
   let fd: number;
   try {

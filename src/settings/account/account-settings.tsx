@@ -31,6 +31,7 @@ function Avatar({ photo, name, small }: { photo: string | null; name: string | n
   const className = small
     ? "account-settings__avatar account-settings__avatar--small"
     : "account-settings__avatar";
+  // biome-ignore lint/a11y/noRedundantAlt: the app's own words for the photo
   if (photo) return <img className={className} src={photo} alt="Profile photo" />;
   const initials = name === null ? "" : accountInitials(name);
   return (
@@ -115,6 +116,7 @@ export function AccountSettings(props: AccountSettingsProps) {
   const email = signedIn ? (state.summary?.email ?? "") : "";
   const anyMethod = state.nativeBrowser || state.providers.google || state.providers.apple;
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs on every change of the identity
   useEffect(() => {
     copies.current += 1;
     setNotice(null);
