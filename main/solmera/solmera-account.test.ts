@@ -11,7 +11,7 @@ import {
   TEXTS,
 } from "./solmera-account";
 import { createAccountService, handoffBrowser, SERVICE, TEST_CONFIG } from "./solmera-account.fixtures";
-import { createAccountVault, VAULT_FILE } from "./solmera-account-vault";
+import { createAccountVault, LEGACY_FILE, VAULT_FILE, writeLegacySession } from "./solmera-account-vault";
 
 let dir: string;
 const owners: { dispose(): void }[] = [];
@@ -303,6 +303,35 @@ describe("refresh, removal and restart", () => {
       message: TEXTS.unreadableSetAside,
     });
     expect(fs.existsSync(path.join(dir, `${VAULT_FILE}.unreadable`))).toBe(true);
+  });
+
+  it("migrates the legacy single-session file into the vault once", async () => {
+    const setup = setUp();
+    const tokens = setup.service.issue({ id: "u-legacy", email: "l@x.test", name: "Lee" });
+    writeLegacySession(dir, setup.store, SERVICE, {
+      ...tokens,
+      expires_at: Math.floor(Date.now() / 1000) + 3600,
+    });
+    const state = await setup.account.initialize();
+    expect(state).toMatchObject({ status: "signed_in", activeAccountId: "u-legacy" });
+    expect(fs.existsSync(path.join(dir, LEGACY_FILE))).toBe(false);
+    setup.account.dispose();
+    // A legacy file that turns up again is never restored over the vault.
+    writeLegacySession(dir, setup.store, SERVICE, {
+      ...tokens,
+      expires_at: Math.floor(Date.now() / 1000) + 3600,
+    });
+    const again = createSolmeraAccount({
+      userDataPath: dir,
+      secretStore: setup.store,
+      openExternal: () => {},
+      config: TEST_CONFIG,
+      platform: "linux",
+      fetch: setup.service.fetch,
+    });
+    owners.push(again);
+    expect((await again.initialize()).savedAccounts.map((a) => a.id)).toEqual(["u-legacy"]);
+    expect(setup.service.log.filter((line) => line === "GET /auth/v1/user")).toHaveLength(2);
   });
 
   it("without a usable secret store the account is unavailable", async () => {
