@@ -2,6 +2,7 @@ import { createIpcHub } from "./channels";
 import { clipboardItem } from "./clipboard-item";
 import { clonePlain } from "./clone";
 import { cancellable, createEmitter } from "./emitter";
+import type { SecretStore } from "./secret-store";
 import type {
   AppEvents,
   AppLifecycle,
@@ -85,6 +86,28 @@ export interface FakeShell extends Shell {
 let fakeIds = 1;
 
 /** An in-memory clipboard: what was written is read back, each type's bytes copied at write. */
+/** A secret store that seals with a fixed reversible wrapping: for unit tests only. */
+export function fakeSecretStore(available = true): SecretStore {
+  const mark = "fake-sealed:";
+  const need = () => {
+    if (!available) throw new Error("secret_store_unavailable");
+  };
+  return {
+    isEncryptionAvailable: () => available,
+    getSelectedStorageBackend: () => (available ? "gnome_libsecret" : "unknown"),
+    encryptString: (text) => {
+      need();
+      return Buffer.from(mark + Buffer.from(text, "utf8").toString("base64"));
+    },
+    decryptString: (bytes) => {
+      need();
+      const text = Buffer.from(bytes).toString("utf8");
+      if (!text.startsWith(mark)) throw new Error("secret_decrypt_failed");
+      return Buffer.from(text.slice(mark.length), "base64").toString("utf8");
+    },
+  };
+}
+
 function fakeClipboard(): ShellClipboard {
   let held: Record<string, Uint8Array>[] = [];
   return {
@@ -316,6 +339,8 @@ export function createFakeShell(options: { platform?: NodeJS.Platform; userData?
       return handler ? handler(request) : null;
     },
     clipboard: fakeClipboard(),
+    // No secret store, so a started account stays unavailable and reaches no service.
+    secretStore: fakeSecretStore(false),
     createWindow,
     startBrowser: (window) => {
       browserStarts.push(window);

@@ -16,6 +16,7 @@ import { defaultUserData } from "./paths";
 import { type ResumeClock, watchResume } from "./resume-watch";
 import { planSandbox, SANDBOX_UNAVAILABLE_WARNING } from "./sandbox";
 import { createSchemes } from "./schemes";
+import { createSecretStore, runSecretTool } from "./secret-store";
 import type {
   AppEvents,
   AppLifecycle,
@@ -128,6 +129,7 @@ export function createShell(options: ShellOptions): Shell & {
   const headless = env.VANTRELL_HEADLESS === "1";
   const displayMissing = !headless && !hasDisplay(platform, env);
   const windowManager = createWindowManager({ env, platform, headless });
+  const secretStore = createSecretStore(runSecretTool());
   // The clipboard is the X11 one wherever the windows are X11 windows; macOS and Windows have no
   // clipboard of the shell's own yet.
   const clipboard =
@@ -406,6 +408,7 @@ export function createShell(options: ShellOptions): Shell & {
     notifications,
     protocol: { handle: schemes.handle, frameAddress: schemes.frameAddress },
     clipboard,
+    secretStore,
     createWindow: (windowOptions) => createInternalWindow(windowOptions, {}),
     startBrowser(window) {
       if (executablePath && !displayMissing && !quitting) browsers.startPersistent(window);

@@ -1,6 +1,7 @@
 // The desktop shell's interface as the main process sees it. The real shell (`createShell`) drives
 // Chromium; `createFakeShell` stands in for it in unit tests. Nothing here names Chromium, so a
 // desktop framework could be slotted in behind the same shapes.
+import type { SecretStore } from "./secret-store";
 
 export type Remover = () => void;
 
@@ -358,6 +359,8 @@ export interface Shell {
   readonly notifications: Notifications;
   readonly protocol: Protocols;
   readonly clipboard: ShellClipboard;
+  /** The desktop's secret store (the Secret Service), reported unavailable where there is none. */
+  readonly secretStore: SecretStore;
   createWindow(options: WindowOptions): AppWindow;
   /**
    * Starts the browser of the profile's windows now, drawn as `window` until the next window

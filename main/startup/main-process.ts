@@ -56,6 +56,7 @@ import { diagnostics as diagnosticsView } from "../shell/workspace-utilities";
 import type { SideChatController } from "../side-chats/side-chat-controller";
 import { crossChatRecords, wireCrossChat } from "../side-chats/wire-cross-chat";
 import { wireSideChats } from "../side-chats/wire-side-chats";
+import { createShellAccount } from "../solmera/wire-solmera-account";
 import { rejectingForeignRecords } from "../store/foreign-records";
 import { createProjectStore, type ProjectStore } from "../store/project-store";
 import { assertHistorySafe, type LifecycleProject } from "../store/session-lifecycle";
@@ -81,7 +82,7 @@ import { loadBridgeScript } from "../window/bridge-script";
 import { createMainWindowFactory, MAIN_WINDOW_FRAME, pageAddress } from "../window/main-window";
 import { createSenderRule, type HandlerWrapper } from "../window/registrar";
 import { wireWorkspace } from "../workspace/wire-workspace";
-import { createSignedOutAccount, registerAccountChannels, type SolmeraAccount } from "./account-channels";
+import { registerAccountChannels, type SolmeraAccount } from "./account-channels";
 import { type AIAccountServices, createAIAccountServices } from "./ai-account-services";
 import { createCoreServices } from "./core-services";
 import { createGenericHarnessServices, createHarnessSetupOwners } from "./harness-setup";
@@ -117,7 +118,7 @@ export interface MainProcessOptions {
   readonly updateInstaller?: () => UpdateInstaller | null;
   /** Replaces the AppImage installer's file system, user id and clock (end-to-end compositions). */
   readonly appImageServices?: LinuxAppImageServices;
-  /** Builds the Solmera account with its state-change callback; signed out until the account subsystem is wired. */
+  /** Builds the Solmera account with its state-change callback; the shell's own account by default. */
   readonly createAccount?: (onStateChanged: (state: unknown) => void) => SolmeraAccount;
 }
 
@@ -906,7 +907,16 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
           hasCurrentProject: () => store?.current() != null,
           emitContextChanged: supervisorContextChanged,
         });
-        account = (options.createAccount ?? createSignedOutAccount)(onStateChanged);
+        account = options.createAccount
+          ? options.createAccount(onStateChanged)
+          : createShellAccount({
+              shell,
+              profileDirectory,
+              env,
+              record: options.record,
+              mainWindow: mainWindow.get,
+              onStateChanged,
+            });
         registerAccountChannels({
           ipc: shell.ipc,
           wrap: options.wrap,
@@ -973,6 +983,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     disposeLastingOwners: () => {
       updates.dispose();
       bugReporter.dispose();
+      account?.dispose();
       attachments.disposeImageDecoder();
     },
     aiAccountLogin: () => accounts.glue.existingLogin(),

@@ -52,8 +52,10 @@ describe("start-up of the built app", () => {
       expect(await page.evaluate(() => window.vantrell.hosts())).toEqual([]);
       const snapshot = (await page.evaluate(() => window.vantrell.sessionState())) as Record<string, unknown>;
       expect(snapshot).toMatchObject({ backendState: "ready", selectedProjectId: document.projects[0].id });
+      // The harness gives the account no service, so it is unavailable, and says so.
       expect(await page.evaluate(() => window.vantrell.accountState())).toMatchObject({
-        status: "signed_out",
+        status: "unavailable",
+        message: "Solmera Account is not available yet.",
       });
       expect(await diagnosticCodes(app.profileDir)).toContain("startup");
     } finally {

@@ -183,6 +183,9 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
           CLOSED_ORIGIN,
         ]),
       ),
+      // The Solmera account has no service unless a test serves one (an empty endpoint pair).
+      SOLMERA_SUPABASE_URL: "",
+      SOLMERA_SUPABASE_PUBLISHABLE_KEY: "",
       ...options.env,
     },
     stdio: ["ignore", "pipe", "pipe"],

@@ -100,7 +100,8 @@ describe("the inspector in the window", () => {
     await rail.getByRole("button", { name: "Account" }).click();
     const menu = page.getByRole("dialog", { name: "Account menu" });
     await eventually(() => menu.getByRole("button", { name: "Account settings" }).textContent()).toBe(
-      "Solmera AccountSigned out",
+      // The harness gives the account no service.
+      "Solmera AccountAccount unavailable",
     );
     await desktop.screenshot("inspector-skills-account-dark");
   });

@@ -2,6 +2,7 @@
 // section is listed only when its page is built; a feature adds itself with one entry.
 import type { ReactNode } from "react";
 import { bridgeMethod } from "../../../bridge/bridge-call";
+import { WindowAccountSettings } from "../../../settings/account";
 import { CodeSettings } from "../../../settings/code";
 import type { SettingsDialogProps } from "../../../settings/dialog";
 import { LegalSettingsPage } from "../../../settings/legal";
@@ -22,6 +23,7 @@ type ContentName =
 export const SETTINGS_PAGES: Readonly<
   Partial<Record<ContentName, (context: WindowMountContext) => ReactNode>>
 > = {
+  accountContent: () => <WindowAccountSettings />,
   notificationsContent: (context) => <WindowNotificationSettings context={context} />,
   archivedContent: (context) => <WindowArchivedChats context={context} />,
   harnessContent: (context) => <WindowProvidersSettings context={context} />,

@@ -1,0 +1,1157 @@
+// The Solmera account owner: the validated configuration, the token set of the selected account
+// (in memory only), the saved accounts in the vault, and the one state the window sees. Every
+// asynchronous step is fenced by the selection epoch `generation`: a result of an epoch that is no
+// longer current is dropped, and a token set it brought is revoked, never stored. Nothing secret
+// leaves this module but through `getAccessIdentity`, which only native callers reach.
+
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { Socket } from "node:net";
+import type { SecretStore } from "../../platform/secret-store";
+import { createAccountReturnPage } from "./account-return-page";
+import {
+  type AccountBuild,
+  type AccountConfig,
+  configFromEnvironment,
+  type RawAccountConfig,
+  SHIPPED_ACCOUNT_FILE,
+  validateConfig,
+} from "./solmera-account-config";
+import {
+  type AccountDiagnosticEvent,
+  AccountError,
+  type AccountFetch,
+  CANCEL_TIMEOUT_MS,
+  createAccountRequests,
+  REQUEST_TIMEOUT_MS,
+} from "./solmera-account-requests";
+import {
+  type AccountVault,
+  createAccountVault,
+  eraseSelected,
+  isTokenSet,
+  legacyExists,
+  markerExists,
+  readLegacySession,
+  removeLegacy,
+  type TokenSet,
+  type VaultSummary,
+  writeLegacySession,
+} from "./solmera-account-vault";
+
+export { avatarMime, MAX_AVATAR_BYTES } from "./avatar-bytes";
+export { configFromEnvironment, validateConfig } from "./solmera-account-config";
+
+import { avatarMime, MAX_AVATAR_BYTES } from "./avatar-bytes";
+
+export type AccountStatus = "loading" | "signed_in" | "signed_out" | "unavailable";
+export type SignInProvider = "google" | "apple" | "browser";
+
+export interface AccountSummary extends VaultSummary {
+  readonly avatarDataUrl: string | null;
+}
+
+export interface SolmeraAccountState {
+  readonly savedAccounts: readonly AccountSummary[];
+  readonly activeAccountId: string | null;
+  readonly status: AccountStatus;
+  readonly summary: AccountSummary | null;
+  readonly busy: boolean;
+  readonly nativeBrowser: boolean;
+  readonly providers: { readonly google: boolean; readonly apple: boolean };
+  readonly message: string | null;
+}
+
+export interface SolmeraAccessIdentity {
+  readonly accountId: string;
+  readonly selectionEpoch: number;
+  readonly verified: boolean;
+  readonly accessToken: string | null;
+}
+
+export interface SignInStartRecord {
+  readonly stage: "callback" | "service" | "browser";
+  readonly code: string;
+  readonly browserReached: boolean;
+  readonly status?: number;
+}
+
+export interface SolmeraAccountOptions {
+  readonly userDataPath: string;
+  readonly secretStore: SecretStore;
+  readonly openExternal: (url: string) => unknown;
+  readonly config?: RawAccountConfig;
+  readonly build?: AccountBuild;
+  readonly platform?: NodeJS.Platform;
+  readonly onStateChanged?: (state: SolmeraAccountState) => void;
+  readonly onSignInDiagnostic?: (record: SignInStartRecord) => void;
+  readonly onDiagnostic?: (event: AccountDiagnosticEvent) => void;
+  readonly onSignInSuccess?: () => void;
+  readonly fetch?: AccountFetch;
+  readonly now?: () => number;
+  readonly authTimeoutMs?: number;
+}
+
+export interface SolmeraAccountOwner {
+  getState(): SolmeraAccountState;
+  initialize(): Promise<SolmeraAccountState>;
+  signIn(provider?: SignInProvider, add?: boolean): Promise<SolmeraAccountState>;
+  addAccount(provider?: SignInProvider): Promise<SolmeraAccountState>;
+  cancelSignIn(): SolmeraAccountState;
+  refresh(): Promise<SolmeraAccountState>;
+  signOut(): Promise<SolmeraAccountState>;
+  switchAccount(id: string): Promise<SolmeraAccountState>;
+  removeAccount(id: string): Promise<SolmeraAccountState>;
+  getAccessIdentity(): SolmeraAccessIdentity | null;
+  createAvatarSelectionGuard(): () => boolean;
+  setAvatar(bytes: Uint8Array, mediaType: string): Promise<SolmeraAccountState>;
+  removeAvatar(): Promise<SolmeraAccountState>;
+  dispose(): void;
+}
+
+export const TEXTS = {
+  notAvailable: "Solmera Account is not available yet.",
+  noSecureStorage: "Secure account storage is unavailable on this device.",
+  unreadableSetAside: "Saved account data could not be read. Sign in again.",
+  unreadableKept: "Saved account data could not be read. Restart Vantrell and try again.",
+  verifySaved: "Sign in again to verify this saved account.",
+  notVerified: "Your account could not be verified. Check your connection and try again.",
+  sessionEnded: "Your session ended. Sign in again.",
+  clearFailed: "Account storage could not be cleared. Please try again.",
+  revokeFailed: "Signed out on this device. The server could not be reached to revoke the session.",
+  switchFailed: "This account could not be verified. Sign in again or try later.",
+  updateFailed: "Account storage could not be updated. Please try again.",
+  providerOff: "This sign-in provider is not available yet.",
+  continueInBrowser: "Continue in your browser to sign in.",
+  timedOut: "Sign-in timed out. Please try again.",
+  browserFailed: "The sign-in browser could not be opened. Please try again.",
+  signInUnavailable: "Sign-in is unavailable. Try again later.",
+  startFailed: "Sign-in could not be started. Please try again.",
+  completeFailed: "Sign-in could not be completed. Please try again.",
+  photoLoad: "Your account photo could not be loaded. Please try again.",
+  photoType: "Choose a PNG, JPEG, or WebP photo no larger than 2 MB.",
+  photoSave: "Your photo could not be saved. Please try again.",
+  photoRemove: "Your photo could not be removed. Please try again.",
+} as const;
+
+const EXPIRY_MARGIN_MS = 60_000;
+const RETRY_MS = 30_000;
+const MAX_DELAY_MS = 2_147_483_647;
+const MAX_AHEAD_S = 604_800;
+const NONCE = /^[A-Za-z0-9_-]{43}$/;
+const CODE = /^[A-Za-z0-9._~-]{1,2048}$/;
+const HANDLE = /^[A-Za-z0-9_-]{86}$/;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const CONTROL = /[\u0000-\u001f\u007f]/g;
+const LINUX_BACKENDS = new Set(["gnome_libsecret", "kwallet", "kwallet5", "kwallet6"]);
+
+const base64url = (bytes: Buffer) => bytes.toString("base64url");
+const clean = (value: unknown, max: number) =>
+  typeof value === "string" ? value.replace(CONTROL, "").trim().slice(0, max) : "";
+const isPlain = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+const sameText = (a: string, b: string) => {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && timingSafeEqual(left, right);
+};
+const statusOf = (error: unknown) => (error instanceof AccountError ? error.status : undefined);
+
+interface BrokerFlow {
+  verifier: string;
+  id: string | null;
+  cancelled: boolean;
+  cancelSent: boolean;
+  handoff: boolean;
+}
+
+interface Pending {
+  server: Server;
+  claimed: boolean;
+  timer: NodeJS.Timeout | null;
+  sockets: Set<Socket>;
+}
+
+type Flow = "handoff" | "broker" | "direct";
+
+class StartFailure extends Error {
+  constructor(
+    readonly stage: "callback" | "service" | "browser",
+    readonly startCode: string,
+  ) {
+    super(startCode);
+  }
+}
+
+export function createSolmeraAccount(options: SolmeraAccountOptions): SolmeraAccountOwner {
+  const build = options.build ?? SHIPPED_ACCOUNT_FILE.build;
+  const config: AccountConfig | null = validateConfig(
+    options.config ?? configFromEnvironment(process.env),
+    build,
+  );
+  const now = options.now ?? Date.now;
+  const authTimeoutMs = options.authTimeoutMs ?? 300_000;
+  const store = options.secretStore;
+  const dir = options.userDataPath;
+  const req = createAccountRequests({
+    config,
+    build,
+    fetch: options.fetch ?? ((url, init) => fetch(url, init)),
+    onDiagnostic: options.onDiagnostic,
+  });
+  const vault: AccountVault = createAccountVault(dir, store, config?.url ?? "");
+
+  let state: SolmeraAccountState = {
+    savedAccounts: [],
+    activeAccountId: null,
+    status: "loading",
+    summary: null,
+    busy: false,
+    nativeBrowser: config?.browserHandoffEnabled === true,
+    providers: { google: false, apple: false },
+    message: null,
+  };
+  let generation = 0;
+  let session: TokenSet | null = null;
+  let adding = false;
+  let storageHealthy = true;
+  let refreshing: Promise<SolmeraAccountState> | null = null;
+  let initializing: Promise<SolmeraAccountState> | null = null;
+  let pending: Pending | null = null;
+  let brokerFlow: BrokerFlow | null = null;
+  let avatarMutation: object | null = null;
+  let avatarRevision = 0;
+  const avatarRequests = new Set<AbortController>();
+  let timer: NodeJS.Timeout | null = null;
+  let disposed = false;
+
+  const current = (epoch: number) => !disposed && epoch === generation;
+  const guard = (call: () => void) => {
+    try {
+      call();
+    } catch {
+      // observers never change the account
+    }
+  };
+  const getState = (): SolmeraAccountState => structuredClone(state);
+
+  const update = (patch: Partial<SolmeraAccountState>) => {
+    if (disposed) return;
+    state = { ...state, ...patch, savedAccounts: vault.summaries(), activeAccountId: vault.active() };
+    const copy = getState();
+    guard(() => options.onStateChanged?.(copy));
+  };
+
+  const secure = (): boolean => {
+    try {
+      if (!store.isEncryptionAvailable()) return false;
+      const backend = store.getSelectedStorageBackend();
+      if (backend === "basic_text") return false;
+      if ((options.platform ?? process.platform) === "linux") return LINUX_BACKENDS.has(backend);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  // ------------------------------------------------------------ tokens
+
+  const tokensFrom = (raw: unknown): TokenSet => {
+    if (!isPlain(raw)) throw new AccountError("session");
+    const access = raw.access_token;
+    const refreshToken = raw.refresh_token;
+    if (typeof access !== "string" || access.length < 1 || access.length > 20_000)
+      throw new AccountError("session");
+    if (typeof refreshToken !== "string" || refreshToken.length < 1 || refreshToken.length > 10_000)
+      throw new AccountError("session");
+    const given = Number(raw.expires_at);
+    const expiresAt =
+      raw.expires_at !== undefined && raw.expires_at !== null && given !== 0 && !Number.isNaN(given)
+        ? given
+        : Math.floor(now() / 1000) + Number(raw.expires_in);
+    const nowS = now() / 1000;
+    if (!Number.isFinite(expiresAt) || expiresAt <= nowS || expiresAt > nowS + MAX_AHEAD_S)
+      throw new AccountError("expiry");
+    return { access_token: access, refresh_token: refreshToken, expires_at: expiresAt };
+  };
+
+  const expired = (tokens: TokenSet) => tokens.expires_at * 1000 - now() <= EXPIRY_MARGIN_MS;
+
+  const verifiedSummary = async (tokens: TokenSet): Promise<VaultSummary> => {
+    const user = await req.request("/user", { token: tokens.access_token });
+    if (!isPlain(user)) throw new AccountError("user");
+    const id = user.id;
+    if (
+      typeof id !== "string" ||
+      id.length < 1 ||
+      id.length > 100 ||
+      /[\u0000-\u001f\u007f]/.test(id) ||
+      id.trim() !== id ||
+      user.is_anonymous === true
+    )
+      throw new AccountError("user");
+    const meta = isPlain(user.user_metadata) ? user.user_metadata : {};
+    const name = typeof meta.full_name === "string" ? meta.full_name : meta.name;
+    return { id, email: clean(user.email, 320), displayName: clean(name, 200) };
+  };
+
+  const stopTimer = () => {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+  };
+
+  const scheduleRefresh = (delay?: number) => {
+    stopTimer();
+    if (session === null || disposed) return;
+    const wait = delay ?? Math.max(1_000, session.expires_at * 1000 - now() - EXPIRY_MARGIN_MS);
+    timer = setTimeout(() => void refresh(), Math.min(wait, MAX_DELAY_MS));
+    timer.unref?.();
+  };
+
+  const persist = (epoch: number, tokens: TokenSet, summary: VaultSummary) => {
+    if (!current(epoch) || !secure()) throw new AccountError("storage");
+    vault.save(summary.id, tokens, summary, true);
+    removeLegacy(dir);
+  };
+
+  const accept = async (raw: unknown, epoch: number, claimedId?: string): Promise<void> => {
+    const tokens = tokensFrom(raw);
+    if (!current(epoch)) {
+      void req.revoke(tokens);
+      return;
+    }
+    const selected = vault.active();
+    if (!adding && claimedId === undefined && selected !== null) {
+      const entry = vault.get(selected);
+      if (entry) vault.save(selected, tokens, entry.summary, true);
+      session = tokens;
+    } else if (!adding && claimedId === undefined && session !== null && !vault.exists()) {
+      writeLegacySession(dir, store, config?.url ?? "", tokens);
+      session = tokens;
+    }
+    const summary = await verifiedSummary(tokens);
+    if (claimedId !== undefined && claimedId !== summary.id) {
+      void req.revoke(tokens);
+      throw new AccountError("identity-mismatch");
+    }
+    if (!current(epoch)) {
+      void req.revoke(tokens);
+      return;
+    }
+    const chosen = vault.active();
+    if (!adding && chosen !== null && chosen !== summary.id) {
+      vault.quarantine(chosen);
+      session = null;
+      stopTimer();
+      void req.revoke(tokens);
+      throw new AccountError("identity-mismatch");
+    }
+    persist(epoch, tokens, summary);
+    session = tokens;
+    adding = false;
+    const photo =
+      state.status === "signed_in" && state.summary?.id === summary.id ? state.summary.avatarDataUrl : null;
+    update({
+      status: "signed_in",
+      summary: { ...summary, avatarDataUrl: photo },
+      busy: avatarMutation !== null,
+      message: null,
+    });
+    scheduleRefresh();
+    if (avatarMutation === null) void loadAvatar(epoch, summary.id, tokens.access_token);
+  };
+
+  // ------------------------------------------------------------ refresh and start-up
+
+  const refresh = (): Promise<SolmeraAccountState> => {
+    if (adding || (state.busy && avatarMutation === null)) return Promise.resolve(getState());
+    if (refreshing) return refreshing;
+    if (session === null || disposed) return Promise.resolve(getState());
+    const epoch = generation;
+    const token = session.refresh_token;
+    const operation = (async () => {
+      try {
+        const reply = await req.request("/token?grant_type=refresh_token", {
+          method: "POST",
+          body: { refresh_token: token },
+        });
+        await accept(reply, epoch);
+      } catch (error) {
+        req.accountFailure("/account/refresh", error, "account_refresh_failed");
+        if (!current(epoch)) return getState();
+        initializing = null;
+        const status = statusOf(error);
+        if (status === 400 || status === 401 || status === 403) {
+          session = null;
+          stopTimer();
+          try {
+            eraseSelected(dir, vault, vault.active());
+          } catch {
+            // the window still shows the sign-out
+          }
+          update({ status: "signed_out", summary: null, busy: false, message: TEXTS.sessionEnded });
+        } else {
+          update({ status: "unavailable", summary: null, busy: false, message: TEXTS.notVerified });
+          scheduleRefresh(RETRY_MS);
+        }
+      }
+      return getState();
+    })();
+    refreshing = operation;
+    void operation.finally(() => {
+      if (refreshing === operation) refreshing = null;
+    });
+    return operation;
+  };
+
+  const runInitialize = async (): Promise<SolmeraAccountState> => {
+    const epoch = generation;
+    if (config === null) {
+      req.accountFailure("/account/initialize", undefined, "account_config_unavailable");
+      update({ status: "unavailable", message: TEXTS.notAvailable });
+      return getState();
+    }
+    if (!secure()) {
+      req.accountFailure("/account/initialize", undefined, "account_secure_storage_unavailable");
+      update({ status: "unavailable", message: TEXTS.noSecureStorage });
+      return getState();
+    }
+    try {
+      let unreadable = false;
+      let setAside = false;
+      try {
+        vault.load();
+        storageHealthy = true;
+      } catch {
+        unreadable = true;
+        try {
+          vault.quarantineUnreadable();
+          setAside = true;
+          storageHealthy = true;
+        } catch {
+          storageHealthy = false;
+        }
+      }
+      update({});
+      const settings = await req.request("/settings");
+      if (!current(epoch)) return getState();
+      const external = isPlain(settings) && isPlain(settings.external) ? settings.external : {};
+      update({
+        providers: {
+          google: config.googleEnabled && external.google === true,
+          apple: config.appleEnabled && external.apple === true,
+        },
+      });
+      if (unreadable) {
+        session = null;
+        stopTimer();
+        update(
+          setAside
+            ? { status: "signed_out", summary: null, busy: false, message: TEXTS.unreadableSetAside }
+            : { status: "unavailable", summary: null, busy: false, message: TEXTS.unreadableKept },
+        );
+        return getState();
+      }
+      const selected = vault.active();
+      if (selected !== null) {
+        const entry = vault.get(selected);
+        if (entry === null || entry.requiresSignIn) {
+          update({ status: "signed_out", summary: null, busy: false, message: TEXTS.verifySaved });
+          return getState();
+        }
+        session = entry.tokens;
+        if (expired(entry.tokens)) {
+          refreshing = null;
+          return await refresh();
+        }
+        await accept(entry.tokens, epoch);
+        return getState();
+      }
+      if (vault.exists() || markerExists(dir) || !legacyExists(dir)) {
+        update({ status: "signed_out", busy: false, message: null });
+        return getState();
+      }
+      const legacy = readLegacySession(dir, store, config.url);
+      session = legacy;
+      if (expired(legacy)) return await refresh();
+      await accept(legacy, epoch);
+      return getState();
+    } catch (error) {
+      req.accountFailure("/account/initialize", error, "account_initialization_failed");
+      if (current(epoch)) {
+        update({ status: "unavailable", summary: null, busy: false, message: TEXTS.notVerified });
+        scheduleRefresh(RETRY_MS);
+      }
+      return getState();
+    }
+  };
+
+  const initialize = (): Promise<SolmeraAccountState> => {
+    if (refreshing) return refreshing;
+    if (initializing) return initializing;
+    const operation = runInitialize().then((result) => {
+      if (result.status === "unavailable" && initializing === operation) initializing = null;
+      return result;
+    });
+    initializing = operation;
+    return operation;
+  };
+
+  // ------------------------------------------------------------ sign-in
+
+  const cancelBrokerFlow = () => {
+    const flow = brokerFlow;
+    if (flow === null) return;
+    flow.cancelled = true;
+    if (flow.id !== null && !flow.cancelSent) {
+      flow.cancelSent = true;
+      void req
+        .brokerRequest(
+          "cancel",
+          { flow_id: flow.id, code_verifier: flow.verifier },
+          CANCEL_TIMEOUT_MS,
+          flow.handoff,
+        )
+        .catch(() => undefined);
+    }
+    if (brokerFlow === flow) brokerFlow = null;
+  };
+
+  const cancelPending = (broker = true, connections = true) => {
+    if (broker) cancelBrokerFlow();
+    const held = pending;
+    if (held !== null) {
+      if (held.timer !== null) clearTimeout(held.timer);
+      held.server.close();
+      if (connections) for (const socket of held.sockets) socket.destroy();
+    }
+    pending = null;
+  };
+
+  const cancelAvatars = () => {
+    avatarRevision += 1;
+    avatarMutation = null;
+    for (const controller of avatarRequests) controller.abort();
+    avatarRequests.clear();
+  };
+
+  const offered = (provider: SignInProvider): Flow | null => {
+    if (config === null) return null;
+    if (provider === "browser") return config.browserHandoffEnabled ? "handoff" : null;
+    if (provider === "google")
+      return state.providers.google ? (config.googleBrokerEnabled ? "broker" : "direct") : null;
+    return state.providers.apple ? "direct" : null;
+  };
+
+  const listen = (server: Server) =>
+    new Promise<number>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(0, "127.0.0.1", () => {
+        const address = server.address();
+        if (address === null || typeof address === "string") reject(new Error("callback_listen"));
+        else resolve(address.port);
+      });
+    });
+
+  const signIn = async (given?: SignInProvider, add = false): Promise<SolmeraAccountState> => {
+    const before = generation;
+    await initialize();
+    if (!current(before) || state.busy || (state.status === "signed_in" && !add)) return getState();
+    if (config === null || !secure() || !storageHealthy) return getState();
+    const provider = given ?? (config.browserHandoffEnabled ? "browser" : "google");
+    const flow = offered(provider);
+    if (flow === null) {
+      update({ message: TEXTS.providerOff });
+      return getState();
+    }
+    generation += 1;
+    const epoch = generation;
+    stopTimer();
+    cancelPending();
+    cancelAvatars();
+    refreshing = null;
+    adding = add;
+    const verifier = base64url(randomBytes(32));
+    const challenge = base64url(createHash("sha256").update(verifier).digest());
+    const expectedState = base64url(randomBytes(32));
+    const broker: BrokerFlow | null =
+      flow === "direct"
+        ? null
+        : { verifier, id: null, cancelled: false, cancelSent: false, handoff: flow === "handoff" };
+    brokerFlow = broker;
+    update({ busy: true, message: TEXTS.continueInBrowser });
+
+    let stage: StartFailure["stage"] = "callback";
+    let startCode = "callback_listen";
+    try {
+      const server = createServer({
+        requestTimeout: 5_000,
+        headersTimeout: 5_000,
+        maxHeadersCount: 20,
+      } as never);
+      const held: Pending = { server, claimed: false, timer: null, sockets: new Set() };
+      server.on("connection", (socket) => {
+        held.sockets.add(socket);
+        socket.on("close", () => held.sockets.delete(socket));
+      });
+      pending = held;
+      const port = await listen(server);
+      server.on("request", (request, response) =>
+        onCallback(request, response, { held, port, epoch, expectedState, verifier, flow, broker }),
+      );
+      if (!current(epoch)) {
+        server.close();
+        return getState();
+      }
+      held.timer = setTimeout(() => {
+        if (!current(epoch)) return;
+        req.accountFailure("/account/sign-in/callback", undefined, "account_sign_in_callback_timeout");
+        generation += 1;
+        cancelPending();
+        adding = false;
+        scheduleRefresh();
+        update({ busy: false, message: TEXTS.timedOut });
+      }, authTimeoutMs);
+      held.timer.unref?.();
+
+      let authorizeUrl: string;
+      if (broker !== null) {
+        stage = "service";
+        startCode = "service_request";
+        const origin = broker.handoff ? build.handoff : build.broker;
+        const body = broker.handoff
+          ? { port, state: expectedState, code_challenge: challenge, code_challenge_method: "S256" }
+          : { port, state: expectedState, code_challenge: challenge };
+        const reply = await req.brokerRequest("start", body, REQUEST_TIMEOUT_MS, broker.handoff);
+        const flowId = isPlain(reply) ? reply.flow_id : undefined;
+        if (typeof flowId === "string" && NONCE.test(flowId)) broker.id = flowId;
+        if (!current(epoch) || broker.cancelled) {
+          if (brokerFlow !== broker) brokerFlow = broker;
+          cancelBrokerFlow();
+          return getState();
+        }
+        startCode = "service_metadata";
+        const path = broker.handoff ? "/auth/native/authorize" : "/auth/google/authorize";
+        const expected = broker.id === null ? null : `${origin}${path}?flow=${broker.id}`;
+        if (
+          expected === null ||
+          !isPlain(reply) ||
+          reply.expires_in !== 300 ||
+          typeof reply.authorizationUrl !== "string" ||
+          reply.authorizationUrl !== expected
+        )
+          throw new AccountError("broker-start");
+        authorizeUrl = expected;
+      } else {
+        stage = "service";
+        startCode = "authorize_prepare";
+        const redirect = new URL(build.relay);
+        redirect.searchParams.set("port", String(port));
+        redirect.searchParams.set("state", expectedState);
+        const url = new URL(`${config.url}/auth/v1/authorize`);
+        url.searchParams.set("provider", provider);
+        url.searchParams.set("redirect_to", redirect.href);
+        url.searchParams.set("code_challenge", challenge);
+        url.searchParams.set("code_challenge_method", "s256");
+        authorizeUrl = url.href;
+      }
+      stage = "browser";
+      startCode = "browser_open";
+      await options.openExternal(authorizeUrl);
+      return getState();
+    } catch (error) {
+      if (!current(epoch)) return getState();
+      const failure = error instanceof StartFailure ? error : new StartFailure(stage, startCode);
+      const status = statusOf(error);
+      req.accountFailure(
+        `/account/sign-in/${failure.stage}` as "/account/sign-in/service",
+        error,
+        `account_sign_in_${failure.startCode}_failed`,
+      );
+      const record: SignInStartRecord = Object.freeze({
+        stage: failure.stage,
+        code: failure.startCode,
+        browserReached: failure.stage === "browser",
+        ...(failure.startCode === "service_request" && status !== undefined ? { status } : {}),
+      });
+      guard(() => options.onSignInDiagnostic?.(record));
+      generation += 1;
+      cancelPending();
+      adding = false;
+      scheduleRefresh();
+      update({
+        busy: false,
+        message:
+          failure.stage === "browser"
+            ? TEXTS.browserFailed
+            : failure.startCode === "service_request" && status === 503
+              ? TEXTS.signInUnavailable
+              : TEXTS.startFailed,
+      });
+      return getState();
+    }
+  };
+
+  interface CallbackContext {
+    held: Pending;
+    port: number;
+    epoch: number;
+    expectedState: string;
+    verifier: string;
+    flow: Flow;
+    broker: BrokerFlow | null;
+  }
+
+  const onCallback = (request: IncomingMessage, response: ServerResponse, context: CallbackContext) => {
+    response.setHeader("Cache-Control", "no-store");
+    response.setHeader("Referrer-Policy", "no-referrer");
+    response.setHeader("Content-Type", "text/plain; charset=utf-8");
+    response.setHeader("X-Content-Type-Options", "nosniff");
+    response.setHeader("Content-Security-Policy", "default-src 'none'; frame-ancestors 'none'");
+    const origin = `http://127.0.0.1:${context.port}`;
+    let url: URL;
+    try {
+      url = new URL(request.url ?? "", origin);
+    } catch {
+      response.writeHead(400).end("Invalid callback.");
+      return;
+    }
+    const params = [...url.searchParams.keys()];
+    const code = url.searchParams.get("code") ?? "";
+    const given = url.searchParams.get("state") ?? "";
+    const broker = context.broker;
+    const codeFits =
+      context.flow === "direct"
+        ? CODE.test(code)
+        : broker !== null &&
+          broker.id !== null &&
+          !broker.cancelled &&
+          HANDLE.test(code) &&
+          code.startsWith(broker.id);
+    const valid =
+      request.method === "GET" &&
+      request.headers.host === `127.0.0.1:${context.port}` &&
+      request.socket.remoteAddress === "127.0.0.1" &&
+      url.origin === origin &&
+      url.pathname === "/auth/callback" &&
+      !(request.url ?? "").includes("#") &&
+      params.length === 2 &&
+      params.includes("state") &&
+      params.includes("code") &&
+      NONCE.test(given) &&
+      sameText(given, context.expectedState) &&
+      codeFits &&
+      current(context.epoch) &&
+      pending === context.held &&
+      !context.held.claimed;
+    if (!valid) {
+      response.writeHead(400).end("This sign-in callback is invalid or expired.");
+      return;
+    }
+    context.held.claimed = true;
+    const page = createAccountReturnPage();
+    response.writeHead(200, {
+      "Content-Type": "text/html; charset=utf-8",
+      "Content-Security-Policy": page.csp,
+    });
+    response.end(page.html);
+    if (context.held.timer !== null) clearTimeout(context.held.timer);
+    cancelPending(false, false);
+    void complete(code, context);
+  };
+
+  const complete = async (code: string, context: CallbackContext) => {
+    const { epoch, verifier, broker } = context;
+    try {
+      if (context.flow === "handoff" && broker !== null) {
+        const reply = await req.brokerRequest(
+          "exchange",
+          { flow_id: broker.id, handle: code, code_verifier: verifier },
+          REQUEST_TIMEOUT_MS,
+          true,
+        );
+        const claimed = handoffUser(reply);
+        try {
+          await accept(reply, epoch, claimed);
+        } catch (error) {
+          if (isPlain(reply) && isTokenSet({ ...reply, expires_at: 1 }))
+            void req.revoke(reply as unknown as TokenSet);
+          throw error;
+        }
+      } else if (context.flow === "broker") {
+        const reply = await req.brokerRequest("exchange", { code, code_verifier: verifier });
+        await accept(reply, epoch);
+      } else {
+        const reply = await req.request("/token?grant_type=pkce", {
+          method: "POST",
+          body: { auth_code: code, code_verifier: verifier },
+        });
+        await accept(reply, epoch);
+      }
+      if (brokerFlow === broker) brokerFlow = null;
+      if (current(epoch) && state.status === "signed_in") guard(() => options.onSignInSuccess?.());
+    } catch (error) {
+      if (!current(epoch)) return;
+      req.accountFailure("/account/sign-in/complete", error, "account_sign_in_completion_failed");
+      cancelBrokerFlow();
+      initializing = null;
+      adding = false;
+      update({ busy: false, message: TEXTS.completeFailed });
+      scheduleRefresh(RETRY_MS);
+    }
+  };
+
+  /** The hand-off reply's user id, when the reply has exactly its form; else it is revoked. */
+  const handoffUser = (reply: unknown): string => {
+    const keys = isPlain(reply) ? Object.keys(reply).sort().join(",") : "";
+    const user = isPlain(reply) ? reply.user : undefined;
+    if (
+      isPlain(reply) &&
+      keys === "access_token,expires_in,refresh_token,token_type,user" &&
+      isPlain(user) &&
+      Object.keys(user).join(",") === "id" &&
+      typeof user.id === "string" &&
+      UUID.test(user.id) &&
+      reply.token_type === "bearer" &&
+      Number.isInteger(reply.expires_in) &&
+      (reply.expires_in as number) >= 1 &&
+      (reply.expires_in as number) <= 3600
+    )
+      return user.id;
+    const access = isPlain(reply) ? reply.access_token : undefined;
+    if (typeof access === "string" && access.length >= 1 && access.length <= 20_000)
+      void req.revoke({ access_token: access });
+    throw new AccountError("handoff-session");
+  };
+
+  const cancelSignIn = (): SolmeraAccountState => {
+    generation += 1;
+    cancelPending();
+    cancelAvatars();
+    adding = false;
+    refreshing = null;
+    update({ busy: false, message: null });
+    scheduleRefresh();
+    return getState();
+  };
+
+  // ------------------------------------------------------------ sign-out, switch, removal
+
+  const signOut = async (): Promise<SolmeraAccountState> => {
+    const held = session;
+    try {
+      eraseSelected(dir, vault, vault.active());
+    } catch {
+      update({ message: TEXTS.clearFailed });
+      return getState();
+    }
+    generation += 1;
+    const epoch = generation;
+    session = null;
+    adding = false;
+    initializing = null;
+    refreshing = null;
+    stopTimer();
+    cancelPending();
+    cancelAvatars();
+    update({ status: "signed_out", summary: null, busy: false, message: null });
+    if (held !== null && config !== null) {
+      try {
+        await req.request("/logout?scope=local", { method: "POST", token: held.access_token });
+      } catch {
+        if (current(epoch)) update({ message: TEXTS.revokeFailed });
+      }
+    }
+    return getState();
+  };
+
+  const retainLateRotation = (id: string, tokens: TokenSet) => {
+    const entry = vault.get(id);
+    if (entry === null || !secure()) {
+      void req.revoke(tokens);
+      return;
+    }
+    try {
+      vault.save(id, tokens, entry.summary, false);
+      if (vault.active() === id && session !== null) {
+        session = tokens;
+        scheduleRefresh();
+      }
+    } catch {
+      // the stored credentials stay
+    }
+  };
+
+  const switchAccount = async (id: string): Promise<SolmeraAccountState> => {
+    const before = generation;
+    await initialize();
+    if (!current(before)) return getState();
+    const entry = vault.get(id);
+    if (entry === null || disposed || state.busy || !storageHealthy) return getState();
+    if (entry.requiresSignIn) {
+      update({ message: TEXTS.verifySaved });
+      return getState();
+    }
+    generation += 1;
+    const epoch = generation;
+    stopTimer();
+    cancelPending();
+    cancelAvatars();
+    refreshing = null;
+    adding = false;
+    update({ busy: true, message: null });
+    let tokens = entry.tokens;
+    let mismatch = false;
+    try {
+      if (expired(tokens)) {
+        const reply = await req.request("/token?grant_type=refresh_token", {
+          method: "POST",
+          body: { refresh_token: tokens.refresh_token },
+        });
+        tokens = tokensFrom(reply);
+        if (!current(epoch)) {
+          retainLateRotation(id, tokens);
+          return getState();
+        }
+      }
+      vault.save(id, tokens, entry.summary, false);
+      if (vault.active() === id) session = tokens;
+      const summary = await verifiedSummary(tokens);
+      if (!current(epoch)) {
+        retainLateRotation(id, tokens);
+        return getState();
+      }
+      if (summary.id !== id) {
+        mismatch = true;
+        vault.quarantine(id);
+        if (vault.active() === id) {
+          session = null;
+          update({ status: "unavailable", summary: null });
+        }
+        void req.revoke(tokens);
+        throw new AccountError("identity-mismatch");
+      }
+      persist(epoch, tokens, summary);
+      session = tokens;
+      update({
+        status: "signed_in",
+        summary: { ...summary, avatarDataUrl: null },
+        busy: false,
+        message: null,
+      });
+      scheduleRefresh();
+      void loadAvatar(epoch, summary.id, tokens.access_token);
+    } catch (error) {
+      req.accountFailure("/account/switch", error, "account_switch_failed");
+      if (current(epoch)) {
+        update({ busy: false, message: TEXTS.switchFailed });
+        if (!mismatch || session !== null) scheduleRefresh();
+      }
+    }
+    return getState();
+  };
+
+  const removeAccount = async (id: string): Promise<SolmeraAccountState> => {
+    if (id === vault.active()) return await signOut();
+    const entry = vault.get(id);
+    if (entry === null || state.busy || !storageHealthy || disposed) return getState();
+    try {
+      vault.remove(id);
+    } catch {
+      update({ message: TEXTS.updateFailed });
+      return getState();
+    }
+    update({ message: null });
+    // The removed account's refresh token would stay valid: retire it at the service, best effort
+    // and not awaited, refreshing first when its access token has run out.
+    void (async () => {
+      let tokens: TokenSet = entry.tokens;
+      if (expired(tokens)) {
+        try {
+          tokens = tokensFrom(
+            await req.request("/token?grant_type=refresh_token", {
+              method: "POST",
+              body: { refresh_token: tokens.refresh_token },
+            }),
+          );
+        } catch {
+          return;
+        }
+      }
+      await req.revoke(tokens);
+    })();
+    return getState();
+  };
+
+  // ------------------------------------------------------------ photo
+
+  const avatarRoute = () => (config?.browserHandoffEnabled ? `${build.handoff}/api/avatar` : build.avatarUrl);
+
+  const avatarRequest = (method: "GET" | "PUT" | "DELETE", token: string, bytes?: Uint8Array) =>
+    req.accountRequest("/account/avatar", method, async (status) => {
+      const controller = new AbortController();
+      avatarRequests.add(controller);
+      try {
+        const response = await (options.fetch ?? ((url: string, init: RequestInit) => fetch(url, init)))(
+          avatarRoute(),
+          {
+            method,
+            headers: {
+              Authorization: `Bearer ${token}`,
+              ...(bytes === undefined ? {} : { "Content-Type": "image/png" }),
+            },
+            ...(bytes === undefined ? {} : { body: bytes as Uint8Array<ArrayBuffer> }),
+            redirect: "manual",
+            credentials: "omit",
+            cache: "no-store",
+            signal: AbortSignal.any([controller.signal, AbortSignal.timeout(REQUEST_TIMEOUT_MS)]),
+          },
+        );
+        status(response.status);
+        const discard = () => response.body?.cancel().catch(() => undefined);
+        if (method !== "GET") {
+          await discard();
+          if (response.status < 200 || response.status > 299)
+            throw new AccountError("avatar-request", response.status);
+          return null;
+        }
+        if (response.status === 404) {
+          await discard();
+          return null;
+        }
+        if (response.status < 200 || response.status > 299) {
+          await discard();
+          throw new AccountError("avatar-request", response.status);
+        }
+        const type = (response.headers.get("content-type") ?? "").split(";")[0]!.trim().toLowerCase();
+        const length = response.headers.get("content-length");
+        if (
+          !["image/png", "image/jpeg", "image/webp"].includes(type) ||
+          (length !== null && /^\d+$/.test(length) && Number(length) > MAX_AVATAR_BYTES)
+        ) {
+          await discard();
+          throw new AccountError("avatar-content");
+        }
+        if (response.body === null) throw new AccountError("avatar-content");
+        const chunks: Uint8Array[] = [];
+        let total = 0;
+        const reader = response.body.getReader();
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          total += value.length;
+          if (total > MAX_AVATAR_BYTES) {
+            await reader.cancel().catch(() => undefined);
+            throw new AccountError("avatar-size");
+          }
+          chunks.push(value);
+        }
+        const data = Buffer.concat(chunks);
+        if (avatarMime(data) !== type) throw new AccountError("avatar-content");
+        return `data:${type};base64,${data.toString("base64")}`;
+      } finally {
+        avatarRequests.delete(controller);
+      }
+    });
+
+  const ownsAvatar = (epoch: number, id: string, revision: number) =>
+    current(epoch) && state.status === "signed_in" && state.summary?.id === id && avatarRevision === revision;
+
+  const loadAvatar = async (epoch: number, id: string, token: string, revision = ++avatarRevision) => {
+    try {
+      const photo = await avatarRequest("GET", token);
+      if (ownsAvatar(epoch, id, revision) && state.summary)
+        update({ summary: { ...state.summary, avatarDataUrl: photo } });
+    } catch {
+      if (ownsAvatar(epoch, id, revision)) update({ message: TEXTS.photoLoad });
+    }
+  };
+
+  const changeAvatar = async (method: "PUT" | "DELETE", given?: Uint8Array, mediaType?: string) => {
+    if (
+      disposed ||
+      avatarMutation !== null ||
+      state.status !== "signed_in" ||
+      session === null ||
+      !state.summary
+    )
+      return getState();
+    if (
+      method === "PUT" &&
+      (given === undefined || avatarMime(given) === null || avatarMime(given) !== mediaType)
+    ) {
+      update({ message: TEXTS.photoType });
+      return getState();
+    }
+    const bytes = given === undefined ? undefined : Uint8Array.from(given);
+    const epoch = generation;
+    const id = state.summary.id;
+    const revision = ++avatarRevision;
+    const mutation = {};
+    avatarMutation = mutation;
+    update({ busy: true, message: null });
+    try {
+      if (refreshing) await refreshing;
+      else if (session !== null && expired(session)) await refresh();
+      if (!ownsAvatar(epoch, id, revision) || session === null) return getState();
+      await avatarRequest(method, session.access_token, bytes);
+      if (!ownsAvatar(epoch, id, revision)) return getState();
+      if (method === "DELETE" && state.summary)
+        update({ summary: { ...state.summary, avatarDataUrl: null } });
+      await loadAvatar(epoch, id, session.access_token, revision);
+    } catch {
+      if (ownsAvatar(epoch, id, revision))
+        update({ message: method === "PUT" ? TEXTS.photoSave : TEXTS.photoRemove });
+    } finally {
+      if (avatarMutation === mutation) {
+        avatarMutation = null;
+        if (current(epoch) && state.status === "signed_in" && state.summary?.id === id)
+          update({ busy: false });
+      }
+    }
+    return getState();
+  };
+
+  const createAvatarSelectionGuard = () => {
+    const epoch = generation;
+    const id = state.status === "signed_in" ? (state.summary?.id ?? null) : null;
+    return () => id !== null && current(epoch) && state.status === "signed_in" && state.summary?.id === id;
+  };
+
+  // ------------------------------------------------------------ the owner
+
+  return {
+    getState,
+    initialize,
+    signIn,
+    addAccount: (provider) => signIn(provider, true),
+    cancelSignIn,
+    refresh,
+    signOut,
+    switchAccount,
+    removeAccount,
+    getAccessIdentity() {
+      const selected = vault.active();
+      if (selected === null || disposed || state.status === "signed_out") return null;
+      if (vault.get(selected)?.requiresSignIn) return null;
+      const verified = state.status === "signed_in" && state.summary?.id === selected && session !== null;
+      return {
+        accountId: selected,
+        selectionEpoch: generation,
+        verified,
+        accessToken: verified && session !== null ? session.access_token : null,
+      };
+    },
+    createAvatarSelectionGuard,
+    setAvatar: (bytes, mediaType) => changeAvatar("PUT", bytes, mediaType),
+    removeAvatar: () => changeAvatar("DELETE"),
+    dispose() {
+      disposed = true;
+      generation += 1;
+      session = null;
+      stopTimer();
+      cancelPending();
+      cancelAvatars();
+    },
+  };
+}
