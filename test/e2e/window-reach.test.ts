@@ -204,13 +204,16 @@ describe("the started window", () => {
     await chips.waitFor({ state: "detached" });
   });
 
-  it("offers no sign-in until the account page exists, and lists the connected harness under Providers", async () => {
+  it("opens the account section from the account menu's Sign in, and lists the connected harness under Providers", async () => {
     await page.locator(".navigation-rail__account").click();
     const menu = page.getByRole("dialog", { name: "Account menu" });
     await menu.waitFor();
-    expect(await menu.getByRole("button", { name: "Sign in" }).count()).toBe(0);
+    await menu.getByRole("button", { name: "Sign in" }).click();
+    const settings = page.getByRole("dialog", { name: "Settings" });
+    await settings.getByRole("region", { name: "Account" }).waitFor();
+    expect(await settings.getByRole("heading", { name: "Notifications" }).count()).toBe(0);
     await page.keyboard.press("Escape");
-    await menu.waitFor({ state: "detached" });
+    await settings.waitFor({ state: "detached" });
 
     await page.keyboard.press("Control+,");
     await page.getByRole("button", { name: "Providers", exact: true }).click();
