@@ -45,7 +45,16 @@ async function play(name: string, changes: Record<string, unknown> = {}) {
   const log = path.join(dir, `requests-${logs}.log`);
   const shipped = JSON.parse(await readFile(path.join(scenarios, `${name}.json`), "utf8")) as object;
   await writeFile(codex!.scenario, JSON.stringify({ ...shipped, ...changes, request_log: log }));
-  await page.evaluate(() => window.vantrell.disconnectHost("codex"));
+  // A disconnect is refused while another runtime action runs (the window reads the harness's
+  // skills once it connects, say): asked again until the harness is disconnected.
+  await vi.waitFor(
+    async () =>
+      expect(await page.evaluate(() => window.vantrell.disconnectHost("codex"))).toMatchObject({
+        connected: false,
+        status: "disconnected",
+      }),
+    { timeout: scaled(15_000), interval: 200 },
+  );
   const connected = (await page.evaluate(() => window.vantrell.connectHost("codex"))) as {
     connected: boolean;
   };
@@ -226,5 +235,30 @@ describe("the agent's own words", () => {
       { timeout: scaled(30_000), interval: 200 },
     );
     await page.keyboard.press("Escape");
+  });
+});
+
+describe("an agent that offers no model list", () => {
+  it("chats in the window under its own default: the permission it asks is allowed and the turn completes", async () => {
+    const { connected, log } = await play("no-models");
+    expect(connected).toMatchObject({ connected: true, models: [{ id: "default", label: "scripted-minimal" }] });
+    // The window reads the harness list again (the connect above was not its own), so the chat's
+    // earlier model, which this agent does not offer, gives way to the agent's default.
+    await page.getByRole("button", { name: /^Harness:/ }).click();
+    await page.getByRole("button", { name: "Refresh runtimes" }).click();
+    await page.keyboard.press("Escape");
+    const model = page.getByRole("button", { name: "Choose model" });
+    await vi.waitFor(async () => expect(await model.textContent()).toBe("Scripted Minimal"), {
+      timeout: scaled(15_000),
+      interval: 200,
+    });
+    await type("Write the notes");
+    await page
+      .getByRole("region", { name: "Requests waiting for you" })
+      .getByRole("button", { name: "Allow" })
+      .click({ timeout: scaled(30_000) });
+    await replySays("Allowed.");
+    expect(await reply().textContent()).not.toContain("Rejected.");
+    expect((await requestsOf(log)).map((entry) => entry.method)).toEqual(["session/prompt"]);
   });
 });
