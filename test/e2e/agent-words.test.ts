@@ -241,7 +241,10 @@ describe("the agent's own words", () => {
 describe("an agent that offers no model list", () => {
   it("chats in the window under its own default: the permission it asks is allowed and the turn completes", async () => {
     const { connected, log } = await play("no-models");
-    expect(connected).toMatchObject({ connected: true, models: [{ id: "default", label: "scripted-minimal" }] });
+    expect(connected).toMatchObject({
+      connected: true,
+      models: [{ id: "default", label: "scripted-minimal" }],
+    });
     // The window reads the harness list again (the connect above was not its own), so the chat's
     // earlier model, which this agent does not offer, gives way to the agent's default.
     await page.getByRole("button", { name: /^Harness:/ }).click();
