@@ -75,6 +75,25 @@ async function type(text: string): Promise<void> {
   await page.keyboard.press("Enter");
 }
 
+/**
+ * The window reads the harness list again: a connect made outside it (as `play` makes them) is
+ * not its own, and a message queued against the old agent's catalogue would be refused.
+ */
+async function readHarnesses(): Promise<void> {
+  await page.getByRole("button", { name: /^Harness:/ }).click();
+  await page.getByRole("button", { name: "Refresh runtimes" }).click();
+  await page.keyboard.press("Escape");
+}
+
+const model = () => page.getByRole("button", { name: "Choose model" });
+
+async function allow(): Promise<void> {
+  await page
+    .getByRole("region", { name: "Requests waiting for you" })
+    .getByRole("button", { name: "Allow" })
+    .click({ timeout: scaled(30_000) });
+}
+
 const reply = () => page.getByRole("article", { name: "Codex response" }).last();
 
 async function replySays(text: string): Promise<void> {
@@ -245,23 +264,34 @@ describe("an agent that offers no model list", () => {
       connected: true,
       models: [{ id: "default", label: "scripted-minimal" }],
     });
-    // The window reads the harness list again (the connect above was not its own), so the chat's
-    // earlier model, which this agent does not offer, gives way to the agent's default.
-    await page.getByRole("button", { name: /^Harness:/ }).click();
-    await page.getByRole("button", { name: "Refresh runtimes" }).click();
-    await page.keyboard.press("Escape");
-    const model = page.getByRole("button", { name: "Choose model" });
-    await vi.waitFor(async () => expect(await model.textContent()).toBe("Scripted Minimal"), {
+    // The chat's earlier model, which this agent does not offer, gives way to the agent's default.
+    await readHarnesses();
+    await vi.waitFor(async () => expect(await model().textContent()).toBe("Scripted Minimal"), {
       timeout: scaled(15_000),
       interval: 200,
     });
     await type("Write the notes");
-    await page
-      .getByRole("region", { name: "Requests waiting for you" })
-      .getByRole("button", { name: "Allow" })
-      .click({ timeout: scaled(30_000) });
+    await allow();
     await replySays("Allowed.");
     expect(await reply().textContent()).not.toContain("Rejected.");
+    expect((await requestsOf(log)).map((entry) => entry.method)).toEqual(["session/prompt"]);
+  });
+});
+
+describe("an agent swapped mid-chat for one with modes", () => {
+  it("takes the next message under its own mode: it is sent, not left waiting, and completes", async () => {
+    const { log } = await play("workbench");
+    await readHarnesses();
+    await vi.waitFor(async () => expect(await model().textContent()).toBe("Scripted Large"), {
+      timeout: scaled(15_000),
+      interval: 200,
+    });
+    await type("Look at the project");
+    await allow();
+    await replySays("Wrote the summary.");
+    expect(await page.getByRole("button", { name: /^(Waiting to send|Send) queued message/ }).count()).toBe(
+      0,
+    );
     expect((await requestsOf(log)).map((entry) => entry.method)).toEqual(["session/prompt"]);
   });
 });
