@@ -45,8 +45,8 @@ async function play(name: string, changes: Record<string, unknown> = {}) {
   const log = path.join(dir, `requests-${logs}.log`);
   const shipped = JSON.parse(await readFile(path.join(scenarios, `${name}.json`), "utf8")) as object;
   await writeFile(codex!.scenario, JSON.stringify({ ...shipped, ...changes, request_log: log }));
-  // A disconnect is refused while another runtime action runs (the window reads the harness's
-  // skills once it connects, say): asked again until the harness is disconnected.
+  // A disconnect is refused while another runtime action runs (one the window starts after a
+  // sign-in, say): asked again until the harness is disconnected.
   await vi.waitFor(
     async () =>
       expect(await page.evaluate(() => window.vantrell.disconnectHost("codex"))).toMatchObject({
