@@ -860,6 +860,10 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
       usage: {
         ...unavailableOwner("usage", refusalContext),
         usageSnapshot: usageWiring.usageSnapshot,
+        contextUsage: (_event: unknown, scope: unknown) => usageWiring.contextUsage.refresh(scope),
+        scopedUsageDetails: (_event: unknown, scope: unknown) => usageWiring.contextUsage.details(scope),
+        cachedScopedUsageDetails: (_event: unknown, scope: unknown) =>
+          usageWiring.contextUsage.cachedDetails(scope),
       },
       sideChat: sideChats.channels,
       spacePreferences: { preferences: workspaceOwners.preferences.spacePreferences },

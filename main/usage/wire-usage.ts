@@ -10,7 +10,8 @@ import type { ProjectStore } from "../store/project-store";
 import { sideEntries } from "../store/projects-document";
 import { sessionPath } from "../turns/session-glue";
 import { createCodexLimits } from "./codex-limits";
-import { runsOn } from "./provider-account-readers";
+import { type AccountLimits, contextUsageScope, createContextUsage } from "./context-usage";
+import { type ProviderAccountReaders, runsOn } from "./provider-account-readers";
 import { type AccountRow, createProviderUsage } from "./provider-usage";
 import { candidates, createUsageReconciliation, owns } from "./usage-reconciliation";
 import { type UsageSnapshotOptions, usageSnapshotHandler } from "./usage-snapshot-channel";
@@ -22,6 +23,8 @@ export interface UsageWiringOptions extends Omit<AccountQuotaWiringOptions, "gat
     origin: string | null;
     ready: Promise<boolean> | null;
     configuredHosts: readonly string[];
+    workspaceId?: string | null;
+    agentId?: string | null;
   };
   store: () => ProjectStore | null;
   lease: (hostId: string) => RuntimeLease | undefined;
@@ -30,6 +33,17 @@ export interface UsageWiringOptions extends Omit<AccountQuotaWiringOptions, "gat
 }
 
 const SESSION_READ_MS = 5_000;
+
+/**
+ * Account-authoritative: the harness's plan windows come from its account, so its reader must be
+ * supported and allowed on this platform; otherwise the session's windows are what there is.
+ */
+export function accountAuthoritative(
+  capabilities: ProviderAccountReaders["capabilities"],
+  platform: NodeJS.Platform,
+): (hostId: string) => boolean {
+  return (hostId) => runsOn(capabilities[hostId], platform);
+}
 const RATE_LIMITS_MS = 20_000;
 const IDENTITY_MS = 5_000;
 
@@ -82,6 +96,34 @@ export function wireUsage(options: UsageWiringOptions) {
     accountRefreshable: supported,
   });
 
+  const contextUsage = createContextUsage({
+    scope: contextUsageScope({
+      gateway: () => {
+        const gateway = options.gateway();
+        return {
+          epoch: gateway.epoch,
+          origin: gateway.origin,
+          workspaceId: gateway.workspaceId ?? null,
+          agentId: gateway.agentId ?? null,
+        };
+      },
+      project,
+      isDeleted: (chatId) => options.store()?.isDeleted(chatId) ?? true,
+      lease: options.lease,
+    }),
+    read: (hostId, sessionId, lease) =>
+      options.hostApi(`${sessionPath(sessionId)}/usage`, { hostId, lease, timeout: SESSION_READ_MS }),
+    sameLease: (a, b) => sameRuntimeLease(a, b),
+    records: () => options.store()?.usageRecords() ?? [],
+    hasAccountReader: accountAuthoritative(readers.capabilities, platform),
+    readAccount: (hostId) => {
+      const reader = readers.readers[hostId];
+      return reader ? (reader() as Promise<AccountLimits>) : Promise.reject(new Error("quota_not_supported"));
+    },
+    readCachedAccount: (hostId) =>
+      (hostId === "codex" ? codexLimits.cached() : readers.cached(hostId)) as Promise<AccountLimits>,
+  });
+
   const reconcile = createUsageReconciliation();
   /** One pass over the current project's turns that lack usage, fenced by epoch, project and lease. */
   function reconcileCurrent(): Promise<number> {
@@ -132,6 +174,7 @@ export function wireUsage(options: UsageWiringOptions) {
     accountQuotaReaders: readers,
     providerUsage,
     usageSnapshot,
+    contextUsage,
     /** Reads every provider once in the background, so an early request joins the reads. */
     prime() {
       providerUsage.refreshAll().catch(() => {});
