@@ -1,10 +1,13 @@
 // The navigation rail as the window draws it: the window's active destination and its navigation,
 // and the account menu over the page's account client.
+import { useMemo } from "react";
 import { useAccountState } from "../../account/account-client";
+import { HARNESS_LABELS } from "../../harnesses/catalog";
 import { repoHistoryOf } from "../../inspector/git-history/repo-history";
 import { SETTINGS_PAGES } from "../../root/workspace-page/mounts/settings-pages";
 import type { WindowMountContext } from "../../root/workspace-page/mounts/window-context";
 import { UpdateRail } from "../../updates";
+import { accountLimitWindows } from "../../usage/account-limits";
 import { type NavigationDestination, NavigationRail } from "./navigation-rail";
 
 /** Destinations whose page is not built yet: choosing one says so in the composer's line. */
@@ -16,6 +19,15 @@ export const UNBUILT_DESTINATIONS: Readonly<Partial<Record<NavigationDestination
 export function NavigationRailMount({ context }: { context: WindowMountContext }) {
   const { state: account, client } = useAccountState();
   const { actions } = context;
+  const { snapshot, providerIds } = context.polls.usage;
+  const weeklyUsageRows = useMemo(
+    () =>
+      accountLimitWindows(
+        snapshot ?? undefined,
+        providerIds.map((id) => ({ id, name: HARNESS_LABELS[id] ?? id })),
+      ),
+    [snapshot, providerIds],
+  );
   const navigate = (id: NavigationDestination | "home") => {
     const unbuilt = id === "home" ? undefined : UNBUILT_DESTINATIONS[id];
     if (unbuilt !== undefined) {
@@ -47,8 +59,7 @@ export function NavigationRailMount({ context }: { context: WindowMountContext }
         onUsage: () => actions.openSettings("usage"),
         onSignOut: () => void client.signOut(),
         onAddAccount: () => void client.addAccount(),
-        // The plan-limit rows come from the usage snapshot's account windows, not built yet.
-        weeklyUsageRows: [],
+        weeklyUsageRows,
       }}
     />
   );
