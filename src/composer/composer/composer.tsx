@@ -25,6 +25,7 @@ import { documentZoom } from "../../shell/controls";
 import { AttachmentMenu, AttachmentStrip, attachmentErrorText, useComposerAttachments } from "../attachments";
 import { ATTACHMENT_TEXTS } from "../attachments/attachment-data";
 import { type CompletionItem, CompletionMenu } from "../completion-menu";
+import { ContextUsageIndicator } from "../context-usage/context-usage-indicator";
 import {
   createHarnessControls,
   type HarnessControls,
@@ -865,6 +866,21 @@ export function Composer(props: ComposerProps) {
             running={running}
             reconnectHostId={props.reconnectHostId ?? null}
             staleRows={staleRows.current.rows}
+          />
+          <ContextUsageIndicator
+            scope={
+              contextScope?.parentSessionId !== undefined && connectedRow !== null && !connecting
+                ? {
+                    projectId: contextScope.projectId,
+                    parentSessionId: contextScope.parentSessionId,
+                    sessionId: contextScope.sessionId,
+                    hostId: contextScope.hostId,
+                    lane: contextScope.lane,
+                  }
+                : null
+            }
+            active={running}
+            resetKey={`${contextRevision}:${connectedRow !== null}:${connecting}`}
           />
           <SendButton state={button} onStop={() => props.onCancel?.()} onSend={() => void send(false)} />
         </div>
