@@ -113,7 +113,7 @@ describe("usage the agent reports", () => {
     expect(usage).toMatchObject({
       host_id: "codex",
       session_id: sessionId,
-      context_window: { used_tokens: 1500, size_tokens: 200_000 },
+      context_window: { provenance: "provider_reported", used: 1500, limit: 200_000 },
       provider_turn_usage: {
         provenance: "provider_reported",
         total_tokens: 1200,

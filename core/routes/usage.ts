@@ -82,9 +82,16 @@ export function usageRoutes(core: CoreContext): Route[] {
     return {
       host_id: hostId,
       session_id: sessionId,
-      context_window: context
-        ? { used_tokens: context.context_tokens, size_tokens: context.context_window_tokens }
-        : null,
+      // What the agent last reported of its window, as the provider's own observation.
+      context_window:
+        context && latest && context.context_window_tokens > 0
+          ? {
+              provenance: "provider_reported",
+              used: Math.min(context.context_tokens, context.context_window_tokens),
+              limit: context.context_window_tokens,
+              observed_at_ms: latest.turn.completed_at_ms ?? latest.turn.started_at_ms,
+            }
+          : null,
       provider_turn_usage: latestTurn
         ? (({ cost_micro_usd, ...tokens }) => ({
             provenance: "provider_reported",
