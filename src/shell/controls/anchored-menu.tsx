@@ -63,7 +63,9 @@ export function AnchoredMenu({
 
   useLayoutEffect(() => {
     measure();
-    const observed = [anchor, menuRef.current, anchor?.closest(COMPOSER_BAR_SELECTOR)].filter(
+    // The content too: it can outgrow the height the menu was first given, which caps the menu.
+    const content = menuRef.current?.firstElementChild;
+    const observed = [anchor, menuRef.current, content, anchor?.closest(COMPOSER_BAR_SELECTOR)].filter(
       (element): element is Element => element instanceof Element,
     );
     const observer = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(() => measure());
