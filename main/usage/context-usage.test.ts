@@ -1,4 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { WINDOW_CHANNELS } from "../channels/families";
+import { refuse } from "../channels/register";
+import { EMPTY_REFUSAL_CONTEXT } from "../channels/unavailable-owners";
 import { sameRuntimeLease } from "../gateway/runtime-lease";
 import type { UsageRecord } from "../store/foreign-records";
 import {
@@ -135,6 +138,18 @@ describe("owner resolution and refusals", () => {
       null,
       null,
     ]);
+  });
+});
+
+describe("the three channels", () => {
+  it.each([
+    "vantrell:context-usage",
+    "vantrell:scoped-usage-details",
+    "vantrell:cached-scoped-usage-details",
+  ])("%s answers a foreign sender null, never an error", async (channel) => {
+    const spec = WINDOW_CHANNELS.find((entry) => entry.channel === channel);
+    expect(spec).toBeDefined();
+    expect(await refuse(spec as NonNullable<typeof spec>, [main], EMPTY_REFUSAL_CONTEXT)).toBeNull();
   });
 });
 
