@@ -2,6 +2,7 @@
 // its provider session and (Grok Build) its resident process used, and the account's plan. It
 // only reads what the Core already observed and what the account readers hold; every failure is
 // null. Results are fenced by the owner key (epoch, chat, lane, latest turn) and the lease.
+import { CONTEXT_CATEGORY_KINDS, isContextModelId } from "../../contract/context-usage";
 import type { RuntimeLease } from "../gateway/runtime-lease";
 import type { UsageRecord } from "../store/foreign-records";
 import type { QuotaWindow } from "./account-quota-common";
@@ -13,26 +14,8 @@ const SNAPSHOT_MAX_AGE_MS = 600_000;
 const MAX_WINDOWS = 16;
 const SCOPE_ID = /^[A-Za-z0-9_.:-]{1,200}$/;
 const RECORDED_MODEL = /^[A-Za-z0-9_.:/-]{1,160}$/;
-const CONTEXT_MODEL = /^[A-Za-z0-9][A-Za-z0-9_.:/-]*(\[1m\])?$/;
 const SAFE_LABEL = /^[\p{L}\p{N} _./()+-]{1,80}$/u;
 const UNITS: ReadonlySet<string> = new Set(["percent", "tokens", "requests", "cost"]);
-
-/** The twelve categories the Claude SDK reports, each with its one kind. */
-export const CONTEXT_CATEGORY_KINDS: Readonly<Record<string, "used" | "deferred" | "buffer" | "free">> =
-  Object.freeze({
-    "System prompt": "used",
-    "System tools": "used",
-    "MCP tools": "used",
-    "Custom agents": "used",
-    "Memory files": "used",
-    Skills: "used",
-    Messages: "used",
-    "MCP tools (deferred)": "deferred",
-    "System tools (deferred)": "deferred",
-    "Autocompact buffer": "buffer",
-    "Compact buffer": "buffer",
-    "Free space": "free",
-  });
 
 export interface ContextScope {
   projectId: string;
@@ -110,17 +93,6 @@ const isTime = (value: unknown): value is number =>
 const isScopeId = (value: unknown): value is string => typeof value === "string" && SCOPE_ID.test(value);
 const isCost = (value: unknown): value is number =>
   typeof value === "number" && Number.isFinite(value) && value >= 0 && value <= 1_000_000_000;
-
-/** A context model id: no drive prefix, no `..`, at most 160 characters. */
-export function isContextModelId(value: unknown): value is string {
-  return (
-    typeof value === "string" &&
-    value.length <= 160 &&
-    CONTEXT_MODEL.test(value) &&
-    !/^[A-Za-z]:/.test(value) &&
-    !value.includes("..")
-  );
-}
 
 /** The request of the three channels: exactly five keys, each an id, and a known lane. */
 export function isContextScope(value: unknown): value is ContextScope {

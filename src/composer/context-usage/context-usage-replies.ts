@@ -1,27 +1,18 @@
 // The window's own check of the three context replies: a reply that fails is no reply at all.
 // The shapes are the main process's; the window trusts nothing it did not check again here.
+import {
+  CONTEXT_CATEGORY_KINDS,
+  type ContextCategoryKind,
+  isContextModelId,
+} from "../../../contract/context-usage";
+
 const TOKEN_MAX = 2_000_000_000;
 const TIME_MAX = 9_000_000_000_000;
 const RECORDED_MODEL = /^[A-Za-z0-9_.:/-]{1,160}$/;
-const CONTEXT_MODEL = /^[A-Za-z0-9][A-Za-z0-9_.:/-]*(\[1m\])?$/;
 const SAFE_LABEL = /^[\p{L}\p{N} _./()+-]{1,80}$/u;
 
-export type CategoryKind = "used" | "deferred" | "buffer" | "free";
-
-export const CATEGORY_KINDS: Readonly<Record<string, CategoryKind>> = Object.freeze({
-  "System prompt": "used",
-  "System tools": "used",
-  "MCP tools": "used",
-  "Custom agents": "used",
-  "Memory files": "used",
-  Skills: "used",
-  Messages: "used",
-  "MCP tools (deferred)": "deferred",
-  "System tools (deferred)": "deferred",
-  "Autocompact buffer": "buffer",
-  "Compact buffer": "buffer",
-  "Free space": "free",
-});
+export type CategoryKind = ContextCategoryKind;
+export const CATEGORY_KINDS = CONTEXT_CATEGORY_KINDS;
 
 export interface ContextUsageScope {
   projectId: string;
@@ -91,24 +82,18 @@ const isTokens = (value: unknown): value is number =>
 const isTime = (value: unknown): value is number =>
   typeof value === "number" && Number.isInteger(value) && value >= 1 && value <= TIME_MAX;
 const nullOr = (value: unknown, check: (value: unknown) => boolean) => value === null || check(value);
-const isContextModel = (value: unknown): value is string =>
-  typeof value === "string" &&
-  value.length <= 160 &&
-  CONTEXT_MODEL.test(value) &&
-  !/^[A-Za-z]:/.test(value) &&
-  !value.includes("..");
 
 /** The context reading the ring may show, or null. */
 export function validateContextUsage(value: unknown): ContextWindowUsage | null {
   if (!isObject(value)) return null;
   const { used, limit, observedAtMs, modelId, provenance } = value;
   if (!isTokens(used) || !isTokens(limit) || limit === 0 || !isTime(observedAtMs)) return null;
-  if (modelId !== undefined && !isContextModel(modelId)) return null;
+  if (modelId !== undefined && !isContextModelId(modelId)) return null;
   if (provenance === "provider_reported") {
     if (used > limit || Object.hasOwn(value, "breakdown")) return null;
     return { provenance, used, limit, observedAtMs, ...(modelId !== undefined ? { modelId } : {}) };
   }
-  if (provenance !== "estimated" || !isContextModel(modelId)) return null;
+  if (provenance !== "estimated" || !isContextModelId(modelId)) return null;
   const breakdown = value.breakdown;
   if (
     !isObject(breakdown) ||
