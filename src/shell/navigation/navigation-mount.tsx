@@ -6,6 +6,7 @@ import { HARNESS_LABELS } from "../../harnesses/catalog";
 import { repoHistoryOf } from "../../inspector/git-history/repo-history";
 import { SETTINGS_PAGES } from "../../root/workspace-page/mounts/settings-pages";
 import type { WindowMountContext } from "../../root/workspace-page/mounts/window-context";
+import { useWindowPoll } from "../../root/workspace-page/window-polls";
 import { UpdateRail } from "../../updates";
 import { accountLimitWindows } from "../../usage/account-limits";
 import { type NavigationDestination, NavigationRail } from "./navigation-rail";
@@ -19,7 +20,8 @@ export const UNBUILT_DESTINATIONS: Readonly<Partial<Record<NavigationDestination
 export function NavigationRailMount({ context }: { context: WindowMountContext }) {
   const { state: account, client } = useAccountState();
   const { actions } = context;
-  const { snapshot, providerIds } = context.polls.usage;
+  // The account menu's plan limits read the usage snapshot, so the rail holds that poll.
+  const { snapshot, providerIds } = useWindowPoll(context.polls, "usage");
   const weeklyUsageRows = useMemo(
     () =>
       accountLimitWindows(
