@@ -104,16 +104,21 @@ export async function readyMainPage(app: RunningApp): Promise<Page> {
   return page;
 }
 
-/** Picks Codex in the composer once the window has read its harness list. */
+/**
+ * Picks Codex in the composer once the window has read its harness list; a chat reopened after a
+ * restart is on its last turn's harness already.
+ */
 export async function chooseCodex(page: Page): Promise<void> {
   const chip = page.getByRole("button", { name: /^Harness:/ });
   await vi.waitFor(
-    async () => expect(await chip.getAttribute("aria-label")).toBe("Harness: Choose runtime"),
+    async () =>
+      expect(["Harness: Choose runtime", "Harness: Codex"]).toContain(await chip.getAttribute("aria-label")),
     {
       timeout: scaled(30_000),
       interval: 100,
     },
   );
+  if ((await chip.getAttribute("aria-label")) === "Harness: Codex") return;
   await chip.click();
   await page
     .getByRole("region", { name: "Harnesses" })
