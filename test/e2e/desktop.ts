@@ -298,3 +298,22 @@ export async function screenshotBothSchemes(desktop: Desktop, page: Page, name: 
   await desktop.setColorScheme(2);
   await drawnIn(page, "light");
 }
+
+/** The managed windows of the processes below `pid` whose command line `matches`, bottom to top. */
+export async function appWindows(
+  desktop: Desktop,
+  pid: number,
+  matches: (args: string) => boolean,
+): Promise<number[]> {
+  const pids: number[] = [];
+  for (const child of await processTree(pid)) if (matches(await commandLine(child))) pids.push(child);
+  const found: number[] = [];
+  for (const window of await desktop.stacking()) {
+    const [owner] = await desktop.cardinals(window, "_NET_WM_PID");
+    if (owner !== undefined && pids.includes(owner)) found.push(window);
+  }
+  return found;
+}
+
+/** Whether a Chromium command line is the main window's (the persistent profile under `browser`). */
+export const isMainChromium = (args: string) => /--user-data-dir=\S*\/browser(\s|$)/.test(args);

@@ -1,22 +1,8 @@
 // The folder chooser on a real desktop, headful: it opens over the main window, drawn in the
 // desktop's scheme, and shows its folder list at once. Screenshots in out/e2e-screens/.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { commandLine, type Desktop, processTree, startDesktop } from "./desktop";
+import { appWindows, type Desktop, isMainChromium, startDesktop } from "./desktop";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
-import { scaled } from "./machine";
-
-/** The managed windows of the app's Chromiums whose command line `matches`. */
-async function windowsOf(desktop: Desktop, app: RunningApp, matches: (args: string) => boolean) {
-  const pids: number[] = [];
-  for (const pid of await processTree(app.child.pid ?? 0))
-    if (matches(await commandLine(pid))) pids.push(pid);
-  const found: number[] = [];
-  for (const window of await desktop.stacking()) {
-    const [pid] = await desktop.cardinals(window, "_NET_WM_PID");
-    if (pid !== undefined && pids.includes(pid)) found.push(window);
-  }
-  return found;
-}
 
 const centre = (box: { x: number; y: number; width: number; height: number }) => ({
   x: box.x + box.width / 2,
@@ -54,10 +40,10 @@ describe.each([
       })),
     ).toEqual({ light: scheme === "light", background });
 
-    const main = (
-      await windowsOf(desktop, app, (args) => /--user-data-dir=\S*\/browser(\s|$)/.test(args))
+    const main = (await appWindows(desktop, app.child.pid ?? 0, isMainChromium))[0];
+    const child = (
+      await appWindows(desktop, app.child.pid ?? 0, (args) => args.includes("vantrell-partition"))
     )[0];
-    const child = (await windowsOf(desktop, app, (args) => args.includes("vantrell-partition")))[0];
     expect(main && child).toBeTruthy();
     const parentBox = await desktop.geometry(main ?? 0);
     const childBox = await desktop.geometry(child ?? 0);

@@ -15,7 +15,7 @@ import {
 } from "./tab-rules";
 import { createWindowChrome } from "./window-chrome";
 import { type WindowKeyFacts, windowKeyAction } from "./window-keys";
-import { ownedViews, suggestedViews } from "./window-rules";
+import { ownedViews, sidePanels, suggestedViews } from "./window-rules";
 
 const key = (projectId: string, sessionId: string) => chatTabKey(projectId, sessionId) as string;
 const IDLE: OpenChatFacts = { needsAttention: false, running: false, completed: false, draftOpen: false };
@@ -318,5 +318,57 @@ describe("suggested views", () => {
     expect(suggestedViews(goals, (view) => view === "agents")).toEqual(["agents"]);
     expect(suggestedViews({ rootGoalId: "", memories: [] }, () => true)).toEqual([]);
     expect(suggestedViews(null, () => true)).toEqual([]);
+  });
+});
+
+describe("the side panels a window shows", () => {
+  const facts = {
+    narrow: false,
+    sidebarOpen: true,
+    inspectorOpen: true,
+    draftOpen: false,
+    rightUsable: true,
+    rightEmpty: false,
+  };
+  it.each([
+    { case: "a wide window shows both", change: {}, sidebar: true, inspector: true },
+    {
+      case: "a narrow window keeps a dock with a view, the sidebar gives way",
+      change: { narrow: true },
+      sidebar: false,
+      inspector: true,
+    },
+    {
+      case: "a narrow window hides an empty dock first",
+      change: { narrow: true, rightEmpty: true },
+      sidebar: true,
+      inspector: false,
+    },
+    {
+      case: "an empty dock shows on a narrow window once the sidebar is closed",
+      change: { narrow: true, rightEmpty: true, sidebarOpen: false },
+      sidebar: false,
+      inspector: true,
+    },
+    {
+      case: "a wide window shows an empty dock",
+      change: { rightEmpty: true },
+      sidebar: true,
+      inspector: true,
+    },
+    {
+      case: "a draft hides the dock",
+      change: { narrow: true, draftOpen: true },
+      sidebar: true,
+      inspector: false,
+    },
+    {
+      case: "a dock with nothing to hold never shows",
+      change: { rightUsable: false },
+      sidebar: true,
+      inspector: false,
+    },
+  ])("$case", ({ change, sidebar, inspector }) => {
+    expect(sidePanels({ ...facts, ...change })).toEqual({ sidebarShown: sidebar, inspectorShown: inspector });
   });
 });

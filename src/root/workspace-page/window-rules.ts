@@ -40,6 +40,27 @@ export function ownedViews(
   return center === layout.center && right === layout.right ? layout : { ...layout, center, right };
 }
 
+export interface SidePanelFacts {
+  narrow: boolean;
+  sidebarOpen: boolean;
+  inspectorOpen: boolean;
+  draftOpen: boolean;
+  /** The right area can hold a view (a tab, or a view its chooser offers). */
+  rightUsable: boolean;
+  /** The right area holds no tab: only its view chooser would show. */
+  rightEmpty: boolean;
+}
+
+/**
+ * Which side panels show. A narrow window has room for one of them: an empty right dock yields to
+ * the chat rail, a right dock with a view keeps its place and the sidebar gives way.
+ */
+export function sidePanels(facts: SidePanelFacts): { sidebarShown: boolean; inspectorShown: boolean } {
+  const emptyDockYields = facts.narrow && facts.rightEmpty && facts.sidebarOpen;
+  const inspectorShown = facts.rightUsable && !facts.draftOpen && facts.inspectorOpen && !emptyDockYields;
+  return { sidebarShown: facts.sidebarOpen && !(facts.narrow && inspectorShown), inspectorShown };
+}
+
 export function chooserViews(side: DockSide): string[] {
   return DOCK_CHOOSER_VIEWS[side].filter((view) => hasDockView(view));
 }

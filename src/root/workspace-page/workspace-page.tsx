@@ -102,6 +102,7 @@ import {
   ownedViews,
   projectLabel,
   shortcutHint,
+  sidePanels,
   suggestedViews,
   windowPlatform,
 } from "./window-rules";
@@ -577,8 +578,14 @@ function WorkspaceWindow({ root, state, chrome, chromeState }: WorkspaceWindowPr
   // The right area shows only while it can hold a view of a built feature.
   const dock = ownedViews(view.currentDock);
   const rightUsable = dock.right.tabs.length > 0 || chooserViews("right").length > 0;
-  const inspectorShown = rightUsable && !draftOpen && view.currentPane.inspectorOpen;
-  const sidebarShown = state.sidebarOpen && !(narrow && inspectorShown);
+  const { sidebarShown, inspectorShown } = sidePanels({
+    narrow,
+    sidebarOpen: state.sidebarOpen,
+    inspectorOpen: view.currentPane.inspectorOpen,
+    draftOpen,
+    rightUsable,
+    rightEmpty: dock.right.tabs.length === 0,
+  });
   const toggleSidebar = () => {
     if (narrow && inspectorShown) {
       root.setSidebarOpen(true);
@@ -587,7 +594,11 @@ function WorkspaceWindow({ root, state, chrome, chromeState }: WorkspaceWindowPr
   };
   const toggleInspector = () => {
     if (draftOpen || !rightUsable) return;
-    root.setInspectorOpen((open) => !open);
+    // An empty dock that gave way to the sidebar comes back in its place.
+    if (narrow && dock.right.tabs.length === 0 && sidebarShown) {
+      root.setSidebarOpen(false);
+      root.setInspectorOpen(true);
+    } else root.setInspectorOpen((open) => !open);
   };
 
   const actions: WindowActions = {

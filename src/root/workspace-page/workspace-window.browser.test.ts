@@ -188,15 +188,18 @@ describe("the window", () => {
     await expect.poll(() => bell.locator(".tb-badge").count()).toBe(0);
   });
 
-  it("keeps the sidebar and the right panel apart on a narrow window", async () => {
+  it("keeps the sidebar and the right panel apart on a narrow window, the empty dock giving way first", async () => {
     await page.setViewportSize({ width: 1000, height: 760 });
     await run((win) => win.addFeatures());
     await start();
     const right = page.getByRole("button", { name: /^(Expand|Collapse) right panel$/ });
-    // The right panel is offered once a view can go there (the stand-in feature added one); a
-    // chat's pane opens it by default, so the narrow window starts without the sidebar.
+    // The right panel is offered once a view can go there (the stand-in feature added one). It
+    // holds no view yet, only its chooser, so on a narrow window it yields to the sidebar.
+    await expect.poll(sidebar).toBe("open");
+    await expect.poll(() => right.getAttribute("aria-expanded")).toBe("false");
+    await right.click();
+    await expect.poll(sidebar).toBe("closed");
     await expect.poll(() => right.getAttribute("aria-expanded")).toBe("true");
-    expect(await sidebar()).toBe("closed");
     await page.getByRole("button", { name: "Expand left sidebar" }).click();
     await expect.poll(sidebar).toBe("open");
     await expect.poll(() => right.getAttribute("aria-expanded")).toBe("false");
@@ -206,6 +209,7 @@ describe("the window", () => {
 
     // A wide window shows both.
     await page.setViewportSize({ width: 1400, height: 760 });
+    await page.getByRole("button", { name: "Expand left sidebar" }).click();
     await expect.poll(sidebar).toBe("open");
     expect(await right.getAttribute("aria-expanded")).toBe("true");
   });

@@ -1,0 +1,46 @@
+// The main window made narrow on a real desktop, headful: at its minimum width of 960 pixels an
+// empty right dock (only its view chooser) gives way before the chat rail does.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { appWindows, type Desktop, isMainChromium, startDesktop } from "./desktop";
+import { cleanupProfiles, type RunningApp, startApp } from "./harness";
+import { scaled } from "./machine";
+
+describe("a narrow main window", () => {
+  let desktop: Desktop;
+  let app: RunningApp;
+
+  beforeAll(async () => {
+    desktop = await startDesktop({ colorScheme: 1 });
+    app = await startApp({ env: { ...desktop.env, VANTRELL_HEADLESS: "" } });
+    await (await app.mainPage()).getByTestId("alive").waitFor();
+  });
+
+  afterAll(async () => {
+    await app?.stop();
+    await desktop?.stop();
+    await cleanupProfiles();
+  });
+
+  it("hides the empty right dock first and keeps the chat rail; the dock comes back when asked for", async () => {
+    const page = await app.mainPage();
+    const sidebar = () => page.locator(".app").first().getAttribute("data-sidebar");
+    const right = page.getByRole("button", { name: /^(Expand|Collapse) right panel$/ });
+    await expect.poll(sidebar, { timeout: scaled(10_000) }).toBe("open");
+    await expect.poll(() => right.getAttribute("aria-expanded")).toBe("true");
+
+    const [native] = await appWindows(desktop, app.child.pid ?? 0, isMainChromium);
+    await desktop.run("xdotool", ["windowsize", String(native ?? 0), "960", "700"]);
+    await expect.poll(() => page.evaluate(() => window.innerWidth), { timeout: scaled(10_000) }).toBe(960);
+    await expect.poll(() => right.getAttribute("aria-expanded")).toBe("false");
+    expect(await sidebar()).toBe("open");
+    const dockWidth = async () => (await page.locator(".ws-side--right").boundingBox())?.width ?? 0;
+    await expect.poll(dockWidth, { timeout: scaled(10_000) }).toBeLessThan(1);
+    await desktop.screenshot("narrow-window-rail");
+
+    await right.click();
+    await expect.poll(sidebar).toBe("closed");
+    await expect.poll(() => right.getAttribute("aria-expanded")).toBe("true");
+    await expect.poll(dockWidth, { timeout: scaled(10_000) }).toBeGreaterThan(150);
+    await desktop.screenshot("narrow-window-dock");
+  });
+});
