@@ -671,6 +671,31 @@ describe("stop, reconnect and answers", () => {
 });
 
 describe("save options and the older window's draft", () => {
+  it("keeps Save to Project past the first message until the side chat is saved", async () => {
+    await reply("sidePreferences", { saveSideChats: false });
+    await reply(
+      "sideSave",
+      stateOf({ canDoNotSave: false, saved: true, transcript: [row("side_hhhhhhhhhhhhhhhhhhhhhhhh")] }),
+    );
+    await mountReady({ canDoNotSave: false, transcript: [row("side_hhhhhhhhhhhhhhhhhhhhhhhh")] });
+    const save = page.getByRole("button", { name: "Save to Project" });
+    await expect.poll(() => save.isEnabled()).toBe(true);
+    await save.click();
+    await save.waitFor({ state: "hidden" });
+    expect(await calls("sideSave")).toHaveLength(1);
+  });
+
+  it("offers nothing to save for a chat that autosave keeps, once Do Not Save is past", async () => {
+    await reply("sidePreferences", { saveSideChats: true });
+    await mountReady({
+      canDoNotSave: false,
+      saved: true,
+      transcript: [row("side_iiiiiiiiiiiiiiiiiiiiiiii")],
+    });
+    await page.getByText("answered side_iiiiiiiiiiiiiiiiiiiiiiii").waitFor();
+    expect(await page.getByRole("button", { name: /^(Save to Project|Do Not Save)$/ }).count()).toBe(0);
+  });
+
   it("offers Do Not Save with autosave on, sends exactly the three ids, and closes its popover on Escape", async () => {
     await reply("sidePreferences", { saveSideChats: true });
     await reply("sideDoNotSave", stateOf({ canDoNotSave: false, saveDisabled: true }));

@@ -149,9 +149,13 @@ export function SideChatPanel(props: SideChatPanelProps) {
 
   // ---- save options -----------------------------------------------------------------------
 
-  const showSaveOptions =
-    sessionId !== null && view?.canDoNotSave === true && !state.dismissed.has(sessionId);
   const doNotSaveOffered = preferences.enabled && view?.saveDisabled !== true;
+  // "Do Not Save" is offered only for a fresh, empty side chat; "Save to Project" stays for as
+  // long as the chat is not saved, past its first message.
+  const showSaveOptions =
+    sessionId !== null &&
+    !state.dismissed.has(sessionId) &&
+    (view?.canDoNotSave === true || (preferences.loaded && !doNotSaveOffered && view?.saved !== true));
   const saveBlocked =
     !preferences.loaded || !ready || active || state.sending || state.saving || items.length > 0;
   const primaryDisabled =

@@ -94,6 +94,8 @@ describe("the side chat pane in the window", () => {
       .poll(() => sideReply.textContent(), { timeout: scaled(30_000) })
       .toContain("Blue, for the sky.");
     await pane.getByText("Why that colour?").waitFor();
+    // Autosave is off: the chat can still be saved to the project after its first message.
+    await expect.poll(() => pane.getByRole("button", { name: "Save to Project" }).isEnabled()).toBe(true);
     // The main chat did not take the side question.
     expect(await page.getByRole("article", { name: "Codex response" }).count()).toBe(2);
     await painted(page);
