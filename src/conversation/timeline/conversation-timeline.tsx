@@ -1,7 +1,16 @@
 // The scrolling view of one chat: the user's messages and the agent's replies, the last reply
 // drawn from the live turn record while it streams. The view follows the bottom while the user is
 // within 90 px of it and offers "Latest response" once they scroll away.
-import { type ReactNode, useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
+import {
+  type MouseEvent as ReactMouseEvent,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { createArtifactBridge, type MessageArtifact } from "../artifacts/artifact-bridge";
 import { ArtifactPreviewDialog } from "../artifacts/artifact-preview-dialog";
 import { createViewImageBridge } from "../artifacts/tool-image-activity";
@@ -108,9 +117,45 @@ export function ConversationTimeline({
   const steeringKey = steeringKeyOf(messages, pendingSteerKey);
   const last = messages.at(-1);
 
+  // What the user last clicked in the rows (a fold's toggle, say) and where it was on the screen:
+  // the rows' size change that the click causes leaves it there, under the pointer, instead of
+  // the view following the bottom. Held until the view is sent to the bottom or the user scrolls.
+  const rows = useRef<HTMLDivElement>(null);
+  const clicked = useRef<{ element: Element; top: number } | null>(null);
+  const onRowsClick = (event: ReactMouseEvent) => {
+    if (event.target instanceof Element)
+      clicked.current = { element: event.target, top: event.target.getBoundingClientRect().top };
+  };
+  // Where the hold last put the view: any other scroll is the user's, and ends the hold.
+  const heldTop = useRef<number | null>(null);
+  const releaseClicked = () => {
+    clicked.current = null;
+  };
+
   const toBottom = useCallback(() => {
+    clicked.current = null;
     const element = scroller.current;
     if (element) element.scrollTop = element.scrollHeight;
+  }, []);
+
+  useEffect(() => {
+    const body = rows.current;
+    if (!body || typeof ResizeObserver !== "function") return;
+    const observer = new ResizeObserver(() => {
+      const element = scroller.current;
+      const anchor = clicked.current;
+      if (!element || !anchor?.element.isConnected) return;
+      const moved = anchor.element.getBoundingClientRect().top - anchor.top;
+      if (Math.abs(moved) >= 1) {
+        element.scrollTop += moved;
+        heldTop.current = element.scrollTop;
+      }
+      const isPinned = element.scrollHeight - element.scrollTop - element.clientHeight < PIN_DISTANCE;
+      pinned.current = isPinned;
+      setJump(!isPinned);
+    });
+    observer.observe(body);
+    return () => observer.disconnect();
   }, []);
 
   // Another chat: nothing of the last one's view state survives, and it opens at its bottom.
@@ -134,9 +179,14 @@ export function ConversationTimeline({
   }, [contextKey, drawnCount, firstDrawn, messages.length]);
 
   const liveStatus = turn?.status;
+  // A new row (a sent message, a new turn) ends the hold of a click: the view follows it again.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a change of the row count is the cue
+  useLayoutEffect(() => {
+    clicked.current = null;
+  }, [messages.length]);
   // biome-ignore lint/correctness/useExhaustiveDependencies: these inputs are what can move the bottom
   useLayoutEffect(() => {
-    if (pinned.current) toBottom();
+    if (pinned.current && clicked.current === null) toBottom();
   }, [contextKey, messages, liveStatus, waitingForInput, workSummary, drawnCount, toBottom]);
 
   // Earlier rows drawn above keep what the user was reading where it was.
@@ -151,6 +201,8 @@ export function ConversationTimeline({
   const onScroll = () => {
     const element = scroller.current;
     if (!element) return;
+    if (heldTop.current === null || Math.abs(element.scrollTop - heldTop.current) > 1) clicked.current = null;
+    heldTop.current = null;
     const isPinned = element.scrollHeight - element.scrollTop - element.clientHeight < PIN_DISTANCE;
     pinned.current = isPinned;
     setJump(!isPinned);
@@ -173,8 +225,11 @@ export function ConversationTimeline({
         className="conversation-timeline__scroll"
         aria-label="Conversation"
         onScroll={onScroll}
+        onWheel={releaseClicked}
+        onTouchStart={releaseClicked}
+        onKeyDown={releaseClicked}
       >
-        <div className="conversation-timeline__rows">
+        <div className="conversation-timeline__rows" ref={rows} onClickCapture={onRowsClick}>
           {messages.map((message, index) => {
             if (index < firstDrawn || isSkippedRow(message, scope)) return null;
             const key = message.id ?? `row-${index}`;

@@ -335,6 +335,39 @@ describe("following the bottom", () => {
     await eventually(() => latest().count()).toBe(0);
   });
 
+  it("keeps a fold clicked near the end of a reply pinned to the bottom under the pointer, through later updates", async () => {
+    const activities = Array.from({ length: 6 }, (_, n) => ({
+      id: `activity-${n}`,
+      kind: "execute",
+      status: "completed",
+      title: `npm run step-${n}`,
+      output: "line of output\n".repeat(20),
+    }));
+    const messages = () => [
+      ...history(6),
+      user("f", "Run the steps"),
+      agent("f", { text: "Ran them all.", status: "completed", outcomeVerified: true, activities }),
+    ];
+    await show({ contextKey: "chat-1", messages: messages() });
+    expect(await gap()).toBeLessThan(1);
+    const reply = row("f:agent");
+    // The last fold of the reply, at the bottom the view is pinned to.
+    const fold = reply.locator("button[aria-expanded]").filter({ hasText: "Ran commands" });
+    const top = async () => (await fold.boundingBox())?.y ?? Number.NaN;
+    const before = await top();
+    await fold.click();
+    await eventually(() => fold.getAttribute("aria-expanded")).toBe("true");
+    expect(Math.abs((await top()) - before)).toBeLessThan(1);
+    // Later updates of the chat (a poll, a settled turn) leave it there too.
+    for (let update = 0; update < 3; update += 1) {
+      await show({ contextKey: "chat-1", messages: messages() });
+      expect(Math.abs((await top()) - before)).toBeLessThan(1);
+    }
+    // Back at the bottom, the view follows it again.
+    await latest().click();
+    expect(await gap()).toBeLessThan(1);
+  });
+
   it("mounts as many of a long chat's latest rows as fill the view and a margin, and draws earlier ones near the top, keeping the view still", async () => {
     await show({ contextKey: "chat-1", messages: history(100) });
     const drawnIds = () =>
