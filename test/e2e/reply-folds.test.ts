@@ -1,6 +1,6 @@
 // A finished reply with folds near its end, on a desktop of its own (headful, Xvfb): the
-// conversation follows its bottom, and a fold opened there stays under the pointer instead of the
-// view moving to the new bottom. Screenshots in out/e2e-screens/reply-folds-*.png.
+// conversation follows its bottom, and a fold opened there stays under the pointer while the reply
+// goes on, instead of the view moving to the new bottom. Screenshots in out/e2e-screens/reply-folds-*.png.
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -11,7 +11,8 @@ import { scaled } from "./machine";
 import { prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
 
 const output = (n: number) => [{ type: "text", text: `step ${n} output\n`.repeat(12) }];
-// A long reply whose last part is a run of commands, each with output to fold open.
+// A long reply whose last part is a run of commands, each with output to fold open, and a last
+// line that streams in after them.
 const TURN = {
   steps: [
     ...Array.from({ length: 30 }, (_, n) => ({ type: "text", text: `Line ${n} of the plan.\n\n` })),
@@ -19,6 +20,9 @@ const TURN = {
       { type: "tool_call", id: `run-${n}`, title: `Run step ${n}`, kind: "execute", status: "in_progress" },
       { type: "tool_call_update", id: `run-${n}`, status: "completed", content: output(n) },
     ]).flat(),
+    // The reply goes on below the folds a while later.
+    { type: "delay", ms: 4000 },
+    { type: "text", text: "All steps ran." },
   ],
 };
 
@@ -78,9 +82,8 @@ describe("folds at the end of a reply", () => {
     await fold.click();
     await expect.poll(() => fold.getAttribute("aria-expanded")).toBe("true");
     expect(Math.abs((await top()) - before)).toBeLessThan(1);
-    // The chat's later reads (its polls) redraw the reply; the fold stays where it was clicked.
-    await page.evaluate(() => window.vantrell.sessionState());
-    await expect.poll(gap).toBeGreaterThan(0);
+    // The reply's last line streams in below; the fold stays where it was clicked.
+    await expect.poll(() => reply.textContent(), { timeout: scaled(30_000) }).toContain("All steps ran.");
     expect(Math.abs((await top()) - before)).toBeLessThan(1);
     await desktop.screenshot("reply-folds-opened");
   });
