@@ -101,7 +101,10 @@ export function goalTools(goals: GoalStore, sessionId: string): McpTool[] {
 }
 
 /** Puts one MCP-config call to the app; resolves to the app's answer. */
-export type McpConfigAsk = (operation: "list" | "configure", request: Record<string, unknown>) => Promise<unknown>;
+export type McpConfigAsk = (
+  operation: "list" | "configure",
+  request: Record<string, unknown>,
+) => Promise<unknown>;
 
 const answered = (answer: unknown): McpToolResult => {
   const failed = typeof answer === "object" && answer !== null && "error" in answer;
@@ -132,11 +135,17 @@ export function mcpConfigTools(ask: McpConfigAsk): McpTool[] {
       inputSchema: {
         type: "object",
         properties: {
-          request_key: { type: "string", description: "8 to 128 letters, digits, '_' or '-'; repeat it to read the proposal's status." },
+          request_key: {
+            type: "string",
+            description: "8 to 128 letters, digits, '_' or '-'; repeat it to read the proposal's status.",
+          },
           revision: { type: "integer", minimum: 0 },
           operation: { type: "string", enum: ["upsert", "remove"] },
           server: { type: "object", description: "upsert: the whole server entry." },
-          existing_id: { type: "string", description: "upsert: the id of the entry it replaces, when it replaces one." },
+          existing_id: {
+            type: "string",
+            description: "upsert: the id of the entry it replaces, when it replaces one.",
+          },
           id: { type: "string", description: "remove: the id of the entry to remove." },
         },
         required: ["request_key", "revision", "operation"],
@@ -158,7 +167,8 @@ export function coreCallback(port: number, sessionId: string, key: string): McpC
     });
     if (!reply.ok) throw new Error(`core_mcp_${reply.status}`);
     const body = (await reply.json()) as unknown;
-    if (typeof body !== "object" || body === null || !("answer" in body)) throw new Error("core_mcp_reply_invalid");
+    if (typeof body !== "object" || body === null || !("answer" in body))
+      throw new Error("core_mcp_reply_invalid");
     return body.answer;
   };
 }
@@ -188,7 +198,8 @@ export async function runMcp(
   for (const tool of goalTools(createGoalStore(db), options.sessionId)) registry.add(tool);
   const key = env[CORE_MCP_KEY_ENV];
   if (options.corePort !== null && key !== undefined && /^[0-9a-f]{64}$/.test(key))
-    for (const tool of mcpConfigTools(coreCallback(options.corePort, options.sessionId, key))) registry.add(tool);
+    for (const tool of mcpConfigTools(coreCallback(options.corePort, options.sessionId, key)))
+      registry.add(tool);
   const server = createMcpServer(registry);
   const ended = new Promise<void>((resolve) => {
     input.once("end", resolve);

@@ -146,7 +146,10 @@ export function createRouter(routes: readonly Route[], auth: CoreAuth, identity:
       } catch {
         sessionId = "";
       }
-      if (sessionId === "" || !auth.checkSessionKey(sessionId, headerText(headers, CoreHeaders.coreMcpSession)))
+      if (
+        sessionId === "" ||
+        !auth.checkSessionKey(sessionId, headerText(headers, CoreHeaders.coreMcpSession))
+      )
         throw new CoreHttpError(401, "unauthorized");
       return;
     }
