@@ -1,16 +1,19 @@
-// The MCP-config tools of the Core's MCP server, against the Core as a real child: the tools
-// listed and called with the MCP SDK client, the call-back route open only to the session's own
-// key, and a scripted agent's calls mid-turn reaching the desktop-owner queue and coming back
-// with the app's answers.
+// The MCP-config tools of the Core's MCP server, called with the MCP SDK client: the app's
+// answers as tool results (in memory), then against the Core as a real child: the tools listed
+// by its `mcp` subcommand, the call-back route open only to the session's own key, and a
+// scripted agent's calls mid-turn reaching the desktop-owner queue and coming back with the
+// app's answers.
 import { createHmac } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
+import { InMemoryTransport } from "@modelcontextprotocol/sdk/inMemory.js";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { OwnerProofLabels } from "../contract/core-shared";
 import { createCoreAuth } from "./auth";
+import { createMcpServer, createToolRegistry, type McpConfigAsk, mcpConfigTools } from "./mcp";
 import {
   type Bundles,
   bundleCoreAndAgent,
@@ -153,7 +156,64 @@ describe("the Core's MCP-config call-back", () => {
   });
 });
 
+/** The tools served over an in-memory pair, asking through `ask`. */
+async function inMemoryClient(ask: McpConfigAsk): Promise<Client> {
+  const registry = createToolRegistry();
+  for (const tool of mcpConfigTools(ask)) registry.add(tool);
+  const [clientSide, serverSide] = InMemoryTransport.createLinkedPair();
+  await createMcpServer(registry).connect(serverSide);
+  const client = new Client({ name: "mcp-config-tools-test", version: "1.0.0" });
+  await client.connect(clientSide);
+  return client;
+}
+
 describe("the MCP-config tools", () => {
+  it.each<[string, string, McpConfigAsk, { isError?: true; text: string }]>([
+    [
+      "a catalog read",
+      "mcp_list",
+      async () => ({ revision: 3, servers: [] }),
+      { text: '{"revision":3,"servers":[]}' },
+    ],
+    [
+      "a proposal",
+      "mcp_configure",
+      async () => ({ requestId: "a".repeat(48), status: "ready" }),
+      { text: `{"requestId":"${"a".repeat(48)}","status":"ready"}` },
+    ],
+    [
+      "the app's refusal",
+      "mcp_configure",
+      async () => ({ error: "mcp_settings_invalid" }),
+      { isError: true, text: '{"error":"mcp_settings_invalid"}' },
+    ],
+    [
+      "a call-back that failed",
+      "mcp_list",
+      async () => {
+        throw new Error("core_mcp_500");
+      },
+      { isError: true, text: '{"error":"context_changed"}' },
+    ],
+  ])("answer %s as the tool's result", async (_name, tool, ask, expected) => {
+    const asked: unknown[] = [];
+    const client = await inMemoryClient((operation, request) => {
+      asked.push([operation, request]);
+      return ask(operation, request);
+    });
+    try {
+      const result = await client.callTool({ name: tool, arguments: tool === "mcp_list" ? {} : configure });
+      expect(result).toEqual({
+        content: [{ type: "text", text: expected.text }],
+        ...(expected.isError ? { isError: true } : {}),
+      });
+      // The agent's arguments go on as written; the app checks them.
+      expect(asked).toEqual([tool === "mcp_list" ? ["list", {}] : ["configure", configure]]);
+    } finally {
+      await client.close();
+    }
+  });
+
   it("are listed only when the Core gave its port and the session's key", async () => {
     for (const [withCallBack, names] of [
       [false, ["goal_read", "goal_record_progress", "goal_complete"]],
