@@ -70,10 +70,19 @@ async function send(text: string, done: string): Promise<string> {
   return (await reply().textContent()) ?? "";
 }
 
-async function openWindow(): Promise<void> {
+/** Opens the window; the first time the chat's harness is chosen, later the chat keeps it. */
+async function openWindow(first: boolean): Promise<void> {
   page = await app.mainPage();
   await page.getByRole("textbox", { name: "Message" }).waitFor({ timeout: scaled(30_000) });
-  await chooseCodex(page);
+  if (first) {
+    await chooseCodex(page);
+    return;
+  }
+  const chip = page.getByRole("button", { name: /^Harness:/ });
+  await vi.waitFor(async () => expect(await chip.getAttribute("aria-label")).toBe("Harness: Codex"), {
+    timeout: scaled(30_000),
+    interval: 100,
+  });
 }
 
 // The chat's first turn runs before the catalog holds the servers the agent then asks about.
@@ -84,7 +93,7 @@ beforeAll(async () => {
   await codex.writeTurns([{ steps: [{ type: "text", text: "Started." }] }]);
   const env = { ...codex.env, VANTRELL_CORE_DATA_DIR: coreData };
   app = await startApp({ env });
-  await openWindow();
+  await openWindow(true);
   await send("Start", "Started.");
   const profileDir = app.profileDir;
   await app.stop();
@@ -96,7 +105,7 @@ beforeAll(async () => {
   );
   await codex.writeTurns(TURNS);
   app = await startApp({ env, profileDir });
-  await openWindow();
+  await openWindow(false);
 });
 
 afterAll(async () => {
