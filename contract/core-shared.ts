@@ -10,6 +10,8 @@ export const DESKTOP_TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 export const CONTINUITY_API_BASE = "/continuity-api/v1";
 export const SESSION_HOST_API_BASE = "/session-host-api";
 export const DESKTOP_OWNER_BASE = "/desktop-owner";
+/** Where the Core's MCP server of one session calls back into its serving Core. */
+export const CORE_MCP_BASE = "/core-mcp/v1";
 
 /** The client name both API clients send in their client headers. */
 export const CORE_CLIENT_NAME = "dashboard-v1";
@@ -27,6 +29,7 @@ export const CoreHeaders = {
   runtimeLeaseId: "x-vantrell-runtime-lease-id",
   runtimeLeaseGeneration: "x-vantrell-runtime-lease-generation",
   claudeModelOwner: "x-vantrell-claude-model-owner",
+  coreMcpSession: "x-vantrell-core-mcp-session",
   diagnosticTraceId: "x-vantrell-diagnostic-trace-id",
   idempotencyKey: "idempotency-key",
   prefer: "prefer",

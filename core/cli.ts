@@ -28,6 +28,8 @@ export type McpOptions = {
   workspaceId: string;
   agentId: string;
   sessionId: string;
+  /** The serving Core's loopback port the MCP-config tools call back to; none without the flag. */
+  corePort: number | null;
 };
 
 export type CoreCommand = ServeOptions | McpOptions;
@@ -64,6 +66,7 @@ const MCP_FLAGS: Record<string, Kind> = {
   "--workspace": "identity",
   "--agent": "identity",
   "--session": "session",
+  "--core-port": "port",
 };
 
 class UsageError extends Error {
@@ -172,6 +175,7 @@ function parseMcp(args: readonly string[]): McpOptions {
     workspaceId: required(flags, "--workspace"),
     agentId: required(flags, "--agent"),
     sessionId: required(flags, "--session"),
+    corePort: flags.has("--core-port") ? Number(flags.get("--core-port")) : null,
   };
 }
 

@@ -19,4 +19,6 @@ export type CoreContext = {
   runtimes: RuntimeTable;
   /** True once this process has begun its own stop (its input closed: the app went or quit). */
   stopping?: () => boolean;
+  /** This Core's loopback port once it listens (0 before), for the programs that call back into it. */
+  port?: () => number;
 };

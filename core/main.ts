@@ -80,6 +80,7 @@ async function serve(options: ServeOptions): Promise<void> {
     // What the agents streamed in the last batch window is committed on any way out.
     process.once("exit", () => state.close());
     let stopping = false;
+    let listening = 0;
     const core: CoreContext = {
       options,
       identity: { workspaceId: options.workspaceId, agentId: options.agentId },
@@ -91,9 +92,11 @@ async function serve(options: ServeOptions): Promise<void> {
           ? new Map()
           : loadRuntimeTable(options.runtimeManifest, options.nodeExecutable),
       stopping: () => stopping,
+      port: () => listening,
     };
     const server = createCoreServer(createRouter(coreRoutes(core), auth, core.identity), diagnostics);
     const port = await server.listen(options.port);
+    listening = port;
     process.stdout.write(`${gatewayReadyLine(port)}\n`);
     diagnostics.emit({
       component: "gateway",

@@ -1,13 +1,17 @@
 // The `mcp` subcommand: the Core's MCP server for one session, over newline-delimited JSON-RPC
 // on standard input and output, ending when its input closes. Its tools come from a small
-// registry that features add to; today it holds the goal tools, through which the agent reads
-// the session's bound goal, records progress and completes it. The tools reach the Core's own
-// state in its data folder, the same database the serving Core writes.
+// registry that features add to. The goal tools read the session's bound goal, record progress
+// and complete it, in the Core's own state in its data folder (the same database the serving Core
+// writes). The MCP-config tools read the app's MCP catalog and propose one change to it: they
+// call back into the serving Core, which queues the call in the session's running turn for the
+// app to answer, so they exist only when the Core gave the port and the session's key.
 import type { Readable, Writable } from "node:stream";
 import { Server } from "@modelcontextprotocol/sdk/server/index.js";
 import { StdioServerTransport } from "@modelcontextprotocol/sdk/server/stdio.js";
 import { CallToolRequestSchema, ListToolsRequestSchema } from "@modelcontextprotocol/sdk/types.js";
+import { CORE_MCP_BASE, CoreHeaders } from "../contract/core-shared";
 import type { McpOptions } from "./cli";
+import { CORE_MCP_KEY_ENV } from "./runtime/session-mcp-servers";
 import { coreDataDir } from "./state/data-dir";
 import { openCoreDatabase } from "./state/database";
 import { createGoalStore, GoalError, type GoalStore } from "./state/goals";
@@ -21,13 +25,13 @@ export interface McpTool {
   name: string;
   description: string;
   inputSchema: { type: "object"; properties: Record<string, unknown>; required?: string[] };
-  call(args: Record<string, unknown>): McpToolResult;
+  call(args: Record<string, unknown>): McpToolResult | Promise<McpToolResult>;
 }
 
 export interface McpToolRegistry {
   add(tool: McpTool): void;
   list(): McpTool[];
-  call(name: string, args: unknown): McpToolResult;
+  call(name: string, args: unknown): McpToolResult | Promise<McpToolResult>;
 }
 
 export function createToolRegistry(): McpToolRegistry {
@@ -96,6 +100,79 @@ export function goalTools(goals: GoalStore, sessionId: string): McpTool[] {
   ];
 }
 
+/** Puts one MCP-config call to the app; resolves to the app's answer. */
+export type McpConfigAsk = (
+  operation: "list" | "configure",
+  request: Record<string, unknown>,
+) => Promise<unknown>;
+
+const answered = (answer: unknown): McpToolResult => {
+  const failed = typeof answer === "object" && answer !== null && "error" in answer;
+  return { text: JSON.stringify(answer), ...(failed ? { isError: true } : {}) };
+};
+
+/** The agent's MCP-config tools: read the catalog, and propose one change for the person to review. */
+export function mcpConfigTools(ask: McpConfigAsk): McpTool[] {
+  const relayed = async (operation: "list" | "configure", request: Record<string, unknown>) => {
+    try {
+      return answered(await ask(operation, request));
+    } catch {
+      return { text: JSON.stringify({ error: "context_changed" }), isError: true };
+    }
+  };
+  return [
+    {
+      name: "mcp_list",
+      description:
+        "Reads the MCP servers configured in Vantrell with the catalog revision; credential-looking arguments are masked.",
+      inputSchema: { type: "object", properties: {} },
+      call: () => relayed("list", {}),
+    },
+    {
+      name: "mcp_configure",
+      description:
+        "Proposes adding, replacing or removing one MCP server, based on the revision read; the person reviews a server that would run.",
+      inputSchema: {
+        type: "object",
+        properties: {
+          request_key: {
+            type: "string",
+            description: "8 to 128 letters, digits, '_' or '-'; repeat it to read the proposal's status.",
+          },
+          revision: { type: "integer", minimum: 0 },
+          operation: { type: "string", enum: ["upsert", "remove"] },
+          server: { type: "object", description: "upsert: the whole server entry." },
+          existing_id: {
+            type: "string",
+            description: "upsert: the id of the entry it replaces, when it replaces one.",
+          },
+          id: { type: "string", description: "remove: the id of the entry to remove." },
+        },
+        required: ["request_key", "revision", "operation"],
+      },
+      // The app checks the request's members; they go on as the agent wrote them.
+      call: (args) => relayed("configure", args),
+    },
+  ];
+}
+
+/** Asks the serving Core on its loopback port, in the name of the session's key. */
+export function coreCallback(port: number, sessionId: string, key: string): McpConfigAsk {
+  const url = `http://127.0.0.1:${port}${CORE_MCP_BASE}/sessions/${encodeURIComponent(sessionId)}/mcp-config`;
+  return async (operation, request) => {
+    const reply = await fetch(url, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", [CoreHeaders.coreMcpSession]: key },
+      body: JSON.stringify({ operation, request }),
+    });
+    if (!reply.ok) throw new Error(`core_mcp_${reply.status}`);
+    const body = (await reply.json()) as unknown;
+    if (typeof body !== "object" || body === null || !("answer" in body))
+      throw new Error("core_mcp_reply_invalid");
+    return body.answer;
+  };
+}
+
 /** An MCP server over the given registry. */
 export function createMcpServer(registry: McpToolRegistry): Server {
   const server = new Server({ name: "vantrell-core", version: "1.0.0" }, { capabilities: { tools: {} } });
@@ -103,17 +180,26 @@ export function createMcpServer(registry: McpToolRegistry): Server {
     tools: registry.list().map(({ name, description, inputSchema }) => ({ name, description, inputSchema })),
   }));
   server.setRequestHandler(CallToolRequestSchema, async (request) => {
-    const result = registry.call(request.params.name, request.params.arguments);
+    const result = await registry.call(request.params.name, request.params.arguments);
     return { content: [{ type: "text", text: result.text }], ...(result.isError ? { isError: true } : {}) };
   });
   return server;
 }
 
 /** Serves until `input` ends; resolves then. */
-export async function runMcp(options: McpOptions, input: Readable, output: Writable): Promise<void> {
+export async function runMcp(
+  options: McpOptions,
+  input: Readable,
+  output: Writable,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<void> {
   const db = openCoreDatabase(coreDataDir(options.runtimeWorkspaceRoot));
   const registry = createToolRegistry();
   for (const tool of goalTools(createGoalStore(db), options.sessionId)) registry.add(tool);
+  const key = env[CORE_MCP_KEY_ENV];
+  if (options.corePort !== null && key !== undefined && /^[0-9a-f]{64}$/.test(key))
+    for (const tool of mcpConfigTools(coreCallback(options.corePort, options.sessionId, key)))
+      registry.add(tool);
   const server = createMcpServer(registry);
   const ended = new Promise<void>((resolve) => {
     input.once("end", resolve);

@@ -5,6 +5,7 @@
 import type { IncomingHttpHeaders } from "node:http";
 import {
   CONTINUITY_API_BASE,
+  CORE_MCP_BASE,
   type CoreErrorBody,
   CoreHeaders,
   DESKTOP_OWNER_BASE,
@@ -64,13 +65,14 @@ export class CoreHttpError extends Error {
   }
 }
 
-type Family = "continuity" | "session-host" | "desktop-owner" | "other";
+type Family = "continuity" | "session-host" | "desktop-owner" | "core-mcp" | "other";
 
 function familyOf(path: string): Family {
   const under = (base: string) => path === base || path.startsWith(`${base}/`);
   if (under(CONTINUITY_API_BASE)) return "continuity";
   if (under(SESSION_HOST_API_BASE)) return "session-host";
   if (under(DESKTOP_OWNER_BASE)) return "desktop-owner";
+  if (under(CORE_MCP_BASE)) return "core-mcp";
   return "other";
 }
 
@@ -129,7 +131,28 @@ export function createRouter(routes: readonly Route[], auth: CoreAuth, identity:
   }
   const allLabels = Object.values(OwnerProofLabels);
 
-  function authenticate(family: Family, candidates: readonly CompiledRoute[], headers: IncomingHttpHeaders) {
+  function authenticate(
+    family: Family,
+    candidates: readonly CompiledRoute[],
+    headers: IncomingHttpHeaders,
+    actual: readonly string[],
+  ) {
+    if (family === "core-mcp") {
+      // `/core-mcp/v1/sessions/:id/...`: only that session's key opens it; the token is no substitute.
+      const [, , scope, raw] = actual;
+      let sessionId = "";
+      try {
+        sessionId = scope === "sessions" && raw !== undefined ? decodeURIComponent(raw) : "";
+      } catch {
+        sessionId = "";
+      }
+      if (
+        sessionId === "" ||
+        !auth.checkSessionKey(sessionId, headerText(headers, CoreHeaders.coreMcpSession))
+      )
+        throw new CoreHttpError(401, "unauthorized");
+      return;
+    }
     if (family === "desktop-owner") {
       const proof = headerText(headers, CoreHeaders.desktopOwner);
       const labels = candidates.length > 0 ? candidates.map((route) => route.ownerLabel) : allLabels;
@@ -168,6 +191,7 @@ export function createRouter(routes: readonly Route[], auth: CoreAuth, identity:
         family,
         onPath.map((entry) => entry.route),
         headers,
+        actual,
       );
       if (decodeFailure !== null && onPath.length === 0) throw decodeFailure;
       if (onPath.length === 0) throw new CoreHttpError(404, "not_found");

@@ -157,7 +157,7 @@ const OPTION_KINDS: readonly PermissionOptionKind[] = [
   "reject_always",
 ];
 const STOP_REASONS = ["end_turn", "max_tokens", "max_turn_requests", "refusal"] as const;
-const PRESENT_OPERATIONS = ["rename_session", "visual_reply", "mcp_list", "mcp_configure"] as const;
+const PRESENT_OPERATIONS = ["rename_session", "visual_reply"] as const;
 const MAX_DEPTH = 8;
 const MAX_DELAY_MS = 600_000;
 

@@ -536,6 +536,20 @@ const rows: Row[] = [
     }),
     () => [404, "request_not_found"],
   ],
+  [
+    "POST /core-mcp/v1/sessions/:id/mcp-config",
+    ":id",
+    (name) => ({
+      method: "POST",
+      path: `/core-mcp/v1/sessions/${name}/mcp-config`,
+      headers: {
+        "Content-Type": "application/json",
+        "X-Vantrell-Core-Mcp-Session": createCoreAuth(core.token).sessionKey(name),
+      },
+      body: { operation: "list", request: {} },
+    }),
+    () => [200, undefined],
+  ],
 ];
 
 describe("ids and keys named like an object's own members", () => {

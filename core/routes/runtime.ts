@@ -83,6 +83,7 @@ export function runtimeHostsOf(core: CoreContext, env: NodeJS.ProcessEnv = proce
               workspaceId: core.identity.workspaceId,
               sessionId: conversation,
               env,
+              ...callbackOf(core, conversation),
             })),
       ],
     });
@@ -90,6 +91,12 @@ export function runtimeHostsOf(core: CoreContext, env: NodeJS.ProcessEnv = proce
     hosts = made;
   }
   return hosts;
+}
+
+/** How the Core's MCP server of a session calls back: once this Core listens. */
+function callbackOf(core: CoreContext, sessionId: string): { callback?: { port: number; key: string } } {
+  const port = core.port?.() ?? 0;
+  return port === 0 ? {} : { callback: { port, key: core.auth.sessionKey(sessionId) } };
 }
 
 function connectBody(request: RouteRequest): { key: string; authMethod?: string } {

@@ -377,7 +377,9 @@ export function sessionTurnRoutes(core: CoreContext): Route[] {
     };
     arm();
     const stopAsked = () => turns.get(turn.id)?.cancel_requested === true;
-    void agent.prompt(turn.session_id, prompt, sinkOf(turn, alive)).then(
+    const sink = sinkOf(turn, alive);
+    agentRequests.openTurn(turn.session_id, { turnId: turn.id, ask: sink.presentation });
+    void agent.prompt(turn.session_id, prompt, sink).then(
       (stopReason) =>
         end(
           stopReason === "cancelled" || stopAsked()

@@ -21,8 +21,6 @@ import { type AgentCommand, type AgentProcess, lastLine, spawnAgentProcess } fro
 import {
   type AgentOperation,
   type AgentPresentationParams,
-  MCP_CONFIGURE_METHOD,
-  MCP_LIST_METHOD,
   parsePresentation,
   RENAME_SESSION_METHOD,
   VISUAL_REPLY_METHOD,
@@ -51,7 +49,10 @@ export type TurnSink = {
   permission(request: RequestPermissionRequest): Promise<RequestPermissionResponse>;
   /** The agent's questions for the user; settles with the answers (cancelled with the turn). */
   question(request: AskUserRequest): Promise<AskUserResponse>;
-  /** The agent's request to rename its chat or publish a visual reply; settles with the app's answer. */
+  /**
+   * The agent's request to rename its chat, publish a visual reply, or (through the Core's MCP
+   * server) read or change the MCP catalog; settles with the app's answer.
+   */
   presentation(operation: AgentOperation, request: unknown): Promise<unknown>;
   wrote(receipt: WriteReceipt): void;
   /** The turn usage the agent's prompt reply reported, as the agent wrote it. */
@@ -327,12 +328,6 @@ export async function startAcpAgent(command: AgentCommand, options: StartOptions
     )
     .onRequest<AgentPresentationParams, unknown>(VISUAL_REPLY_METHOD, parsePresentation, ({ params }) =>
       presentation(params, "visual_reply"),
-    )
-    .onRequest<AgentPresentationParams, unknown>(MCP_LIST_METHOD, parsePresentation, ({ params }) =>
-      presentation(params, "list"),
-    )
-    .onRequest<AgentPresentationParams, unknown>(MCP_CONFIGURE_METHOD, parsePresentation, ({ params }) =>
-      presentation(params, "configure"),
     )
     .onRequest("fs/read_text_file", ({ params }) => readTextFile(options.cwd, params))
     .onRequest("fs/write_text_file", ({ params }) => {

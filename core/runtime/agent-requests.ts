@@ -1,9 +1,10 @@
 // The desktop owner's queue of agent requests. While its turn runs, an agent asks the app to
 // rename its chat (`_vantrell/rename_session`), to publish a visual reply for the turn
-// (`_vantrell/visual_reply`), or to read or change the MCP catalog (`_vantrell/mcp_list`,
-// `_vantrell/mcp_configure`); the request waits here, listed to the app with the turn it was made
-// in, until the app posts its answer, which becomes the agent's reply. A request still waiting
-// when its turn ends is answered `context_changed`. In memory: the agent waiting is our child.
+// (`_vantrell/visual_reply`), or, through the tools `mcp_list` and `mcp_configure` of the Core's
+// MCP server, to read or change the MCP catalog; the request waits here, listed to the app with
+// the turn it was made in, until the app posts its answer, which becomes the agent's reply. A
+// request still waiting when its turn ends is answered `context_changed`. In memory: the agent
+// waiting is our child.
 
 import { createHash } from "node:crypto";
 import { perCore } from "../per-core";
@@ -11,9 +12,6 @@ import { CoreHttpError } from "../router";
 
 export const RENAME_SESSION_METHOD = "_vantrell/rename_session";
 export const VISUAL_REPLY_METHOD = "_vantrell/visual_reply";
-/** The agent reads the app's MCP catalog, or proposes one change to it for the person to review. */
-export const MCP_LIST_METHOD = "_vantrell/mcp_list";
-export const MCP_CONFIGURE_METHOD = "_vantrell/mcp_configure";
 
 export type AgentOperation = "rename_session" | "visual_reply" | "list" | "configure";
 
@@ -59,11 +57,25 @@ type Waiting = {
   settle(answer: unknown): void;
 };
 
+/** How the running turn of a session asks: through its sink, so the wait counts as the agent's. */
+type LiveTurn = { turnId: string; ask(operation: AgentOperation, request: unknown): Promise<unknown> };
+
 export function createAgentRequests() {
   const queue: Waiting[] = [];
+  const live = new Map<string, LiveTurn>();
   let counter = 0;
 
   return {
+    /** The turn now running in a session; the Core's MCP server of that session asks through it. */
+    openTurn(sessionId: string, turn: LiveTurn) {
+      live.set(sessionId, turn);
+    },
+
+    /** Asks in the session's running turn; with none running, `context_changed` at once. */
+    askInSession(sessionId: string, operation: AgentOperation, request: unknown): Promise<unknown> {
+      return live.get(sessionId)?.ask(operation, request) ?? Promise.resolve(CONTEXT_CHANGED);
+    },
+
     /** Holds the request for the app; resolves to the app's answer. */
     ask(turn: TurnOfRequest, operation: AgentOperation, request: unknown): Promise<unknown> {
       if (queue.length >= QUEUE_LIMIT) return Promise.resolve(CONTEXT_CHANGED);
@@ -111,6 +123,7 @@ export function createAgentRequests() {
 
     /** Answers every request of a turn that ended or was cancelled. */
     endTurn(turnId: string) {
+      for (const [sessionId, turn] of [...live]) if (turn.turnId === turnId) live.delete(sessionId);
       for (const waiting of [...queue]) if (waiting.turnId === turnId) waiting.settle(CONTEXT_CHANGED);
     },
   };

@@ -100,14 +100,25 @@ const CORE_MCP_SESSION = /^[A-Za-z0-9_-]{8,160}$/;
 /** The environment the Core's MCP server needs: where the Core keeps its state, nothing else. */
 const CORE_MCP_ENV = ["VANTRELL_CORE_DATA_DIR", "HOME", "XDG_STATE_HOME", "LOCALAPPDATA"];
 
+/** Where the Core's MCP server finds the key of its session, to call back into the serving Core. */
+export const CORE_MCP_KEY_ENV = "VANTRELL_CORE_MCP_KEY";
+
 /**
- * The Core's own MCP server for one session (its goal tools), run by this Core's program; none
- * for a conversation that is not a Core session id. No token or secret goes into its
- * environment: the agent that starts it can read it.
+ * The Core's own MCP server for one session (its goal and MCP-config tools), run by this Core's
+ * program; none for a conversation that is not a Core session id. No desktop token goes into its
+ * environment, as the agent that starts it can read it: only the key of this one session, which
+ * lets it ask what the agent's own session may ask anyway, and the port it calls back to.
  */
 export function coreMcpServer(
   self: ProxyProgram,
-  scope: { workspaceRoot: string; workspaceId: string; sessionId: string; env: NodeJS.ProcessEnv },
+  scope: {
+    workspaceRoot: string;
+    workspaceId: string;
+    sessionId: string;
+    env: NodeJS.ProcessEnv;
+    /** The serving Core's port and the session's key; without them the MCP-config tools are absent. */
+    callback?: { port: number; key: string };
+  },
 ): AcpStdioServer[] {
   if (!CORE_MCP_SESSION.test(scope.sessionId)) return [];
   return [
@@ -125,11 +136,15 @@ export function coreMcpServer(
         "dashboard-browser",
         "--session",
         scope.sessionId,
+        ...(scope.callback === undefined ? [] : ["--core-port", String(scope.callback.port)]),
       ],
-      env: CORE_MCP_ENV.flatMap((name) => {
-        const value = scope.env[name];
-        return value === undefined || value === "" ? [] : [{ name, value }];
-      }),
+      env: [
+        ...CORE_MCP_ENV.flatMap((name) => {
+          const value = scope.env[name];
+          return value === undefined || value === "" ? [] : [{ name, value }];
+        }),
+        ...(scope.callback === undefined ? [] : [{ name: CORE_MCP_KEY_ENV, value: scope.callback.key }]),
+      ],
     },
   ];
 }

@@ -1,5 +1,6 @@
 // The agent's MCP-config proposals through the started app: mid-turn the scripted agent reads the
-// catalog (its credential-looking arguments masked) and proposes a disabled server, which the
+// catalog (its credential-looking arguments masked) through the `mcp_list` tool of the Core's MCP
+// server, and proposes a disabled server through its `mcp_configure` tool, which the
 // app's poll applies once the chat is idle; a repeated request answers the applied proposal; a
 // proposal to add an enabled server waits for review, is shown in the window, approved with the
 // trust box and the trusted modal, and applied.
@@ -33,20 +34,18 @@ const loud = {
   operation: "upsert",
   server: entry("search", true),
 };
+const core = (tool: string, args: Record<string, unknown>) => ({
+  type: "mcp_call",
+  server: "vantrell-core",
+  tool,
+  arguments: args,
+});
 const TURNS = [
   {
-    steps: [
-      { type: "present", operation: "mcp_list", request: {} },
-      { type: "present", operation: "mcp_configure", request: quiet },
-      { type: "text", text: "Proposed." },
-    ],
+    steps: [core("mcp_list", {}), core("mcp_configure", quiet), { type: "text", text: "Proposed." }],
   },
   {
-    steps: [
-      { type: "present", operation: "mcp_configure", request: quiet },
-      { type: "present", operation: "mcp_configure", request: loud },
-      { type: "text", text: "Asked." },
-    ],
+    steps: [core("mcp_configure", quiet), core("mcp_configure", loud), { type: "text", text: "Asked." }],
   },
 ];
 
@@ -71,10 +70,19 @@ async function send(text: string, done: string): Promise<string> {
   return (await reply().textContent()) ?? "";
 }
 
-async function openWindow(): Promise<void> {
+/** Opens the window; the first time the chat's harness is chosen, later the chat keeps it. */
+async function openWindow(first: boolean): Promise<void> {
   page = await app.mainPage();
   await page.getByRole("textbox", { name: "Message" }).waitFor({ timeout: scaled(30_000) });
-  await chooseCodex(page);
+  if (first) {
+    await chooseCodex(page);
+    return;
+  }
+  const chip = page.getByRole("button", { name: /^Harness:/ });
+  await vi.waitFor(async () => expect(await chip.getAttribute("aria-label")).toBe("Harness: Codex"), {
+    timeout: scaled(30_000),
+    interval: 100,
+  });
 }
 
 // The chat's first turn runs before the catalog holds the servers the agent then asks about.
@@ -85,7 +93,7 @@ beforeAll(async () => {
   await codex.writeTurns([{ steps: [{ type: "text", text: "Started." }] }]);
   const env = { ...codex.env, VANTRELL_CORE_DATA_DIR: coreData };
   app = await startApp({ env });
-  await openWindow();
+  await openWindow(true);
   await send("Start", "Started.");
   const profileDir = app.profileDir;
   await app.stop();
@@ -97,7 +105,7 @@ beforeAll(async () => {
   );
   await codex.writeTurns(TURNS);
   app = await startApp({ env, profileDir });
-  await openWindow();
+  await openWindow(false);
 });
 
 afterAll(async () => {
@@ -112,7 +120,7 @@ describe("agent MCP-config proposals", () => {
     const first = await send("Read the MCP servers and add notes", "Proposed.");
     expect(first).toContain('"args":["--token","[masked credential]"]');
     expect(first).not.toContain("ghp_abcdefghijklmnop");
-    expect(first).toMatch(/\[mcp_configure: \{"requestId":"[0-9a-f]{48}"[^\n]*"status":"ready"/);
+    expect(first).toMatch(/\[mcp_call mcp_configure: \{"requestId":"[0-9a-f]{48}"[^\n]*"status":"ready"/);
     await vi.waitFor(async () => expect((await catalog()).revision).toBe(2), {
       timeout: scaled(20_000),
       interval: 200,

@@ -134,11 +134,12 @@ describe("MCP servers", () => {
     const listed = /\[mcp_servers: ([^\]]*)\]/.exec(text)?.[1] ?? "";
     expect(listed).toMatch(/^test-tools \S+ \S+core\.js mcp-tool-proxy --disabled-tool tool-1 --command /);
     expect(listed).toContain(`-- ${server?.file} --tools 3`);
-    // The catalog's entries, then the Core's own server for the session (its goal tools).
+    // The catalog's entries, then the Core's own server for the session (its goal and MCP-config
+    // tools), calling back to the serving Core's port.
     const [catalog, core] = listed.split(/, (?=vantrell-core )/);
     expect(catalog).not.toContain("browser");
     expect(core).toMatch(
-      /^vantrell-core \S+ \S+core\.js mcp --runtime-workspace-root \S+ --workspace \S+ --agent dashboard-browser --session \S+$/,
+      /^vantrell-core \S+ \S+core\.js mcp --runtime-workspace-root \S+ --workspace \S+ --agent dashboard-browser --session \S+ --core-port [0-9]+$/,
     );
   });
 });
