@@ -51,14 +51,18 @@ const menu = () => page.getByRole("region", { name: "Harnesses" });
 async function loaded(label: string): Promise<void> {
   await vi.waitFor(
     async () =>
-      expect(await page.evaluate(() => window.vantrell.sessionState())).toMatchObject({ backendState: "ready" }),
+      expect(await page.evaluate(() => window.vantrell.sessionState())).toMatchObject({
+        backendState: "ready",
+      }),
     { timeout: scaled(20_000), interval: 100 },
   );
   await vi.waitFor(async () => expect(await chip().getAttribute("aria-label")).toBe(label), {
     timeout: scaled(20_000),
     interval: 50,
   });
-  await menu().getByRole("button", { name: "Codex", exact: true }).waitFor({ timeout: scaled(20_000) });
+  await menu()
+    .getByRole("button", { name: "Codex", exact: true })
+    .waitFor({ timeout: scaled(20_000) });
   await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
 }
 

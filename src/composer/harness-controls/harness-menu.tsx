@@ -82,12 +82,7 @@ export function HarnessMenu(props: HarnessMenuProps) {
         <ChevronDown size={12} aria-hidden="true" />
       </button>
       {open && chip !== null ? (
-        <AnchoredMenu
-          anchor={chip}
-          align="end"
-          placement="above"
-          onClose={() => props.onOpenChange(false)}
-        >
+        <AnchoredMenu anchor={chip} align="end" placement="above" onClose={() => props.onOpenChange(false)}>
           <section
             className="harness-menu"
             aria-label="Harnesses"
