@@ -585,6 +585,10 @@ export function createScriptedAgent(scenario: Scenario, hooks: PlayerHooks): Age
     .onRequest("session/load", async ({ params, client }) => {
       if (scenario.load_session !== true) throw RequestError.methodNotFound("session/load");
       if (!authenticated) throw new RequestError(scenario.auth?.code ?? -32000, scenario.auth?.message ?? "");
+      const known =
+        sessions.has(params.sessionId) ||
+        scenario.sessions?.some((past) => past.id === params.sessionId) === true;
+      if (scenario.forgets_sessions === true && !known) throw new RequestError(-32002, "Session not found");
       // A listed session replays its conversation before the load answers, as the protocol asks.
       for (const message of scenario.sessions?.find((past) => past.id === params.sessionId)?.messages ?? []) {
         await client.notify("session/update", {

@@ -120,6 +120,8 @@ export type Scenario = {
   model_state?: "config_option" | "session_models";
   /** Whether the agent offers `session/load`. */
   load_session?: boolean;
+  /** Whether a load of a session this process neither made nor lists fails, as after a restart. */
+  forgets_sessions?: boolean;
   auth?: AuthSpec;
   process?: ProcessSpec;
   /** Past sessions the agent lists (`session/list`) and replays when one is loaded. */
@@ -570,6 +572,7 @@ export function parseScenario(source: string): Scenario {
       "efforts",
       "model_state",
       "load_session",
+      "forgets_sessions",
       "auth",
       "process",
       "prompt_log",
@@ -603,6 +606,7 @@ export function parseScenario(source: string): Scenario {
       oneOf(v, "$.model_state", ["config_option", "session_models"] as const),
     ),
     ...optional(f, "load_session", (v) => flag(v, "$.load_session")),
+    ...optional(f, "forgets_sessions", (v) => flag(v, "$.forgets_sessions")),
     ...optional(f, "prompt_log", (v) => text(v, "$.prompt_log")),
     ...optional(f, "request_log", (v) => text(v, "$.request_log")),
     ...optional(f, "session_new_delay_ms", (v) => whole(v, "$.session_new_delay_ms", 0, MAX_DELAY_MS)),

@@ -53,7 +53,11 @@ export function sessionReconnectRoutes(core: CoreContext): Route[] {
           pending: { host_id: hostId, reason_code: "mcp_reconfiguration", status: "preparing", generation },
           reconnect_key: key,
         };
-        core.state.sessions.putRuntime(next);
+        core.state.atomically(() => {
+          core.state.sessions.putRuntime(next);
+          // The next turn makes a new native session instead of loading the old one.
+          core.state.acpSessions.forget(hostId, id);
+        });
         return { status: 200, body: next };
       },
     },

@@ -354,6 +354,24 @@ export function sessionTurnRoutes(core: CoreContext): Route[] {
           },
         });
       }
+      // The harness's native session could not be returned to: the session waits, at this
+      // generation, for the user to recover it or to start a new native session. It is recorded
+      // before the turn reads ended, so whoever sees the failure finds the offer.
+      const runtime = sessions.runtime(turn.session_id);
+      if (
+        failure?.message === "native_session_return_unavailable" &&
+        runtime?.generation === turn.generation
+      ) {
+        sessions.putRuntime({
+          ...runtime,
+          active: null,
+          pending: {
+            host_id: turn.host_id,
+            reason_code: "native_session_return",
+            generation: turn.generation,
+          },
+        });
+      }
       turns.finish(turn.id, status);
     };
     const arm = () => {

@@ -374,6 +374,47 @@ describe("a Core restart", () => {
     expect((await second.settled(await second.send())).status).toBe("completed");
     expect(remembered()).toEqual(load ? before : [expect.not.stringMatching(before[0] as string)]);
   });
+
+  it("fails the turn, sending nothing, when the agent lost the session; a new native session lets the next run", async () => {
+    const scenario = bed.scenario("forgets.json", "reply.json", {
+      load_session: true,
+      forgets_sessions: true,
+      request_log: path.join(bed.dir, "forgets-requests.jsonl"),
+    });
+    const first = await ready(scenario);
+    expect((await first.settled(await first.send())).status).toBe("completed");
+    const second = await ready(await bed.restart(first.core));
+    const failed = await second.settled(await second.send("Continue"));
+    expect(failed).toMatchObject({
+      status: "failed",
+      turn: {
+        failure_classification: "native_session_return_unavailable",
+        failure_message: "Session not found",
+      },
+      session: { pending: { host_id: "codex", reason_code: "native_session_return" } },
+    });
+    const prompts = () =>
+      requestsOf(path.join(bed.dir, "forgets-requests.jsonl")).filter(
+        (entry) => entry.method === "session/prompt",
+      );
+    expect(prompts()).toHaveLength(1);
+
+    const generation = (failed.session as { generation: number }).generation;
+    const reconnect = await call(
+      second.core,
+      "POST",
+      second.turns.replace(/\/turns$/, "/reconnect"),
+      second.headers("POST"),
+      {
+        expected_generation: generation,
+        idempotency_key: "native_AAAAAAAAAAAAAAAA",
+        replace_native_session: true,
+      },
+    );
+    expect(reconnect).toMatchObject({ status: 200, body: { generation: generation + 1 } });
+    expect((await second.settled(await second.send("Go on"))).status).toBe("completed");
+    expect(prompts()).toHaveLength(2);
+  });
 });
 
 /** The requests the agent logged (sign-ins, prompts and cancels), in order. */

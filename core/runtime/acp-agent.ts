@@ -449,8 +449,16 @@ export async function startAcpAgent(command: AgentCommand, options: StartOptions
           });
           conversations.set(conversation, remembered);
           return remembered;
-        } catch {
-          // The agent no longer has it: the conversation goes on in a new session.
+        } catch (error) {
+          // The agent no longer has it. Going on in a new session would drop what the agent
+          // knew of the chat unseen, so the turn fails and the user chooses how to go on.
+          if (proc.ended()) throw new AgentFailure("acp_process", "session_load_rpc", lastWords());
+          const message = safeMessage(rpcError(error).message);
+          throw new AgentFailure(
+            "native_session_return_unavailable",
+            "session_load_rpc",
+            message ? { message } : {},
+          );
         }
       }
       let made: Awaited<ReturnType<typeof newSession>>;

@@ -15,10 +15,16 @@ export function createAcpSessions(db: CoreDatabase) {
     "INSERT INTO acp_sessions (host_id, conversation, acp_session_id) VALUES (?, ?, ?) " +
       "ON CONFLICT (host_id, conversation) DO UPDATE SET acp_session_id = excluded.acp_session_id",
   );
+  const remove = db.prepare<[string, string]>(
+    "DELETE FROM acp_sessions WHERE host_id = ? AND conversation = ?",
+  );
   return {
     get: (hostId: string, conversation: string): string | undefined => select.get(hostId, conversation),
     set(hostId: string, conversation: string, sessionId: string) {
       put.run(hostId, conversation, sessionId);
+    },
+    forget(hostId: string, conversation: string) {
+      remove.run(hostId, conversation);
     },
   };
 }

@@ -22,8 +22,8 @@ export interface ScriptedCodex {
   scenario: string;
   /** The app's environment for this runtime. */
   env: Record<string, string>;
-  /** Writes the reply scenario's catalogue with the given turns. */
-  writeTurns(turns: unknown): Promise<void>;
+  /** Writes the reply scenario's catalogue with the given turns (and any other scenario fields). */
+  writeTurns(turns: unknown, extra?: Record<string, unknown>): Promise<void>;
   /** The turns of one of the shipped scenarios. */
   shippedTurns(name: string): Promise<unknown>;
   dispose(): void;
@@ -77,9 +77,9 @@ export async function prepareScriptedCodex(
       VANTRELL_DEV_RUNTIME_MANIFEST: manifest,
       VANTRELL_NODE_EXECUTABLE: process.execPath,
     },
-    async writeTurns(turns) {
+    async writeTurns(turns, extra = {}) {
       const reply = await shipped("reply");
-      await writeFile(scenario, JSON.stringify({ ...reply, name: "scripted", turns }));
+      await writeFile(scenario, JSON.stringify({ ...reply, ...extra, name: "scripted", turns }));
     },
     async shippedTurns(name) {
       return (await shipped(name)).turns;

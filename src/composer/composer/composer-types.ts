@@ -49,6 +49,11 @@ export interface ComposerContextScope extends ChatScope {
 export interface ComposerProps {
   draft: string;
   onDraftChange(text: string): void;
+  /**
+   * The harness menu's open state kept across a remount the user did not cause (the first
+   * workspace snapshot opening a chat): read at mount, told of every change.
+   */
+  harnessMenu?: { open: boolean; onOpenChange(open: boolean): void };
   /** Null when sending is not possible (the placeholder then says so). */
   onSend?: ComposerSendHandler | null;
   /** Enqueues only; absent on the new-chat draft stage. */

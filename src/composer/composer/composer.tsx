@@ -164,7 +164,10 @@ export function Composer(props: ComposerProps) {
   const [restartCount, setRestartCount] = useState(0);
   const [commandIndex, setCommandIndex] = useState(0);
   const [dismissedSkillDraft, setDismissedSkillDraft] = useState<string | null>(null);
-  const [popover, setPopover] = useState<Popover>(null);
+  const [popover, setPopover] = useState<Popover>(() => (props.harnessMenu?.open ? "host" : null));
+  const harnessMenuChange = useRef(props.harnessMenu?.onOpenChange);
+  harnessMenuChange.current = props.harnessMenu?.onOpenChange;
+  useEffect(() => harnessMenuChange.current?.(popover === "host"), [popover]);
   const [caret, setCaret] = useState(draft.length);
   const [chosenNative, setChosenNative] = useState<ComposerSkill | null>(null);
   const [compact, setCompact] = useState(false);
@@ -235,12 +238,13 @@ export function Composer(props: ComposerProps) {
   const connectingHost = sendConnecting ?? controls.connectingHost() ?? props.pendingConnectionHost ?? null;
   const connecting = connectingHost !== null;
 
-  // The popover closes and the chosen native skill is forgotten when the harness changes.
+  // The mode and model popovers close and the chosen native skill is forgotten when the harness
+  // changes; the harness menu stays, as a chat opened on its harness must not close it.
   const lastHost = useRef(hostId);
   useEffect(() => {
     if (lastHost.current === hostId) return;
     lastHost.current = hostId;
-    setPopover(null);
+    setPopover((current) => (current === "host" ? current : null));
     setChosenNative(null);
   }, [hostId]);
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new native scope forgets the chosen native skill

@@ -1,7 +1,7 @@
 // The harness chip and its menu of the harnesses on this machine: each row with its logo,
 // label, hint and check mark; rows that cannot be chosen now are disabled.
 import { Check, ChevronDown, RefreshCw } from "lucide-react";
-import { Fragment, useRef } from "react";
+import { Fragment, useState } from "react";
 import { SIGN_IN_PROVIDERS } from "../../ai-account-sign-in/provider-sign-in";
 import { ProviderSignInOffer } from "../../ai-account-sign-in/sign-in-offer";
 import type { HostId, HostRuntimeStatus } from "../../bridge/host-types";
@@ -45,7 +45,8 @@ function basicAcpNote(
 
 export function HarnessMenu(props: HarnessMenuProps) {
   const { hosts, hostsLoading, hostsError, hostId, open, connectingHost, running, reconnectHostId } = props;
-  const chip = useRef<HTMLButtonElement>(null);
+  // Held in state so a menu open from the first render hangs from the chip once it is drawn.
+  const [chip, setChip] = useState<HTMLButtonElement | null>(null);
   const selected = hosts.find((row) => row.hostId === hostId);
   const label = selected
     ? harnessLabel(selected.hostId)
@@ -67,7 +68,7 @@ export function HarnessMenu(props: HarnessMenuProps) {
   return (
     <>
       <button
-        ref={chip}
+        ref={setChip}
         type="button"
         className="harness-chip"
         aria-label={`Harness: ${label}`}
@@ -80,13 +81,8 @@ export function HarnessMenu(props: HarnessMenuProps) {
         <span>{label}</span>
         <ChevronDown size={12} aria-hidden="true" />
       </button>
-      {open ? (
-        <AnchoredMenu
-          anchor={chip.current}
-          align="end"
-          placement="above"
-          onClose={() => props.onOpenChange(false)}
-        >
+      {open && chip !== null ? (
+        <AnchoredMenu anchor={chip} align="end" placement="above" onClose={() => props.onOpenChange(false)}>
           <section
             className="harness-menu"
             aria-label="Harnesses"

@@ -276,6 +276,16 @@ function WorkspaceWindow({ root, state, chrome, chromeState }: WorkspaceWindowPr
   // The one live copy of the keyboard shortcuts: the settings page changes it, the window's keys
   // and the chat's composer obey it.
   const shortcuts = useShortcutSettings();
+  // Kept here so that the composer made anew for the chat a snapshot opens keeps the menu open.
+  const [harnessMenu] = useState(() => {
+    const held = {
+      open: false,
+      onOpenChange: (open: boolean) => {
+        held.open = open;
+      },
+    };
+    return held;
+  });
   const view = deriveRootView(state);
   const workspace = state.workspace;
   const chat = selectedChat(workspace);
@@ -764,6 +774,7 @@ function WorkspaceWindow({ root, state, chrome, chromeState }: WorkspaceWindowPr
         <SessionDock variant="session">
           <Composer
             key={JSON.stringify([chat?.projectId ?? "", chat?.sessionId ?? ""])}
+            harnessMenu={harnessMenu}
             shortcutSettings={shortcuts.settings}
             attachmentScope={scope}
             draft={draft}
