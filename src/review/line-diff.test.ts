@@ -26,7 +26,10 @@ describe("line splitting and the line diff", () => {
   });
 
   it("gives a replaced middle line as its removal then its addition, in one 3-line hunk", () => {
-    const record = buildFilePatch(edit("one\ntwo\nthree\n", "one\nTWO\nthree\n"), edit("", "one\nTWO\nthree\n"));
+    const record = buildFilePatch(
+      edit("one\ntwo\nthree\n", "one\nTWO\nthree\n"),
+      edit("", "one\nTWO\nthree\n"),
+    );
     expect(record.text).toBe("--- a/src/a.txt\n+++ b/src/a.txt\n@@ -1,3 +1,3 @@\n one\n-two\n+TWO\n three\n");
     expect(record).toMatchObject({ status: "M", additions: 1, deletions: 1, patchState: "available" });
   });
@@ -35,7 +38,10 @@ describe("line splitting and the line diff", () => {
     ["256 by 256 one-character lines (512 edits)", 256, 256, true],
     ["257 by 256 (513 edits)", 257, 256, false],
   ])("searches at most 512 edits: %s", (_, oldCount, newCount, diffed) => {
-    const rows = myersLineDiff(lines(oldCount, () => "a"), lines(newCount, () => "b"));
+    const rows = myersLineDiff(
+      lines(oldCount, () => "a"),
+      lines(newCount, () => "b"),
+    );
     expect(rows === null).toBe(!diffed);
     if (rows) expect(rows.filter((row) => row.sign !== " ")).toHaveLength(oldCount + newCount);
   });
@@ -115,7 +121,10 @@ describe("the patch of one file", () => {
   });
 
   it("names the first receipt's old path for a chain that moved", () => {
-    const record = buildFilePatch(edit("a\n", "b\n", { path: "one.txt" }), edit("b\n", "c\n", { path: "two.txt" }));
+    const record = buildFilePatch(
+      edit("a\n", "b\n", { path: "one.txt" }),
+      edit("b\n", "c\n", { path: "two.txt" }),
+    );
     expect(record).toMatchObject({ path: "two.txt", previousPath: "one.txt", status: "R" });
     expect(record.text.split("\n").slice(0, 2)).toEqual(["--- a/one.txt", "+++ b/two.txt"]);
   });
@@ -148,7 +157,12 @@ describe("pull-request file pages", () => {
   });
 
   it("accepts 30 new paths reaching 3,000 records, after the loaded ones", () => {
-    const merged = mergePullRequestFilePage(many(2970, 100), page(many(30), { status: "partial" }), source, pr);
+    const merged = mergePullRequestFilePage(
+      many(2970, 100),
+      page(many(30), { status: "partial" }),
+      source,
+      pr,
+    );
     expect(merged).toHaveLength(3000);
     expect(merged?.at(-1)?.path).toBe("f29");
   });

@@ -63,7 +63,10 @@ function cameFromAbove(previous: Int32Array, d: number, k: number): boolean {
  * The greedy forward O(ND) line diff over the middle left by the common prefix and suffix, or null
  * when it needs more than `DIFF_EDIT_DISTANCE_LIMIT` edits or `DIFF_WORK_LIMIT` work units.
  */
-export function myersLineDiff(oldLines: readonly string[], newLines: readonly string[]): LineDiffRow[] | null {
+export function myersLineDiff(
+  oldLines: readonly string[],
+  newLines: readonly string[],
+): LineDiffRow[] | null {
   let prefix = 0;
   while (prefix < oldLines.length && prefix < newLines.length && oldLines[prefix] === newLines[prefix])
     prefix += 1;
@@ -199,13 +202,7 @@ export type PatchEnd = Pick<
 export function buildFilePatch(first: PatchEnd, last: PatchEnd): FileDiffRecord {
   const renamed = first.previous_path !== undefined || first.path !== last.path;
   const previousPath = first.previous_path ?? first.path;
-  const status = renamed
-    ? "R"
-    : first.old_exists && last.new_exists
-      ? "M"
-      : first.old_exists
-        ? "D"
-        : "A";
+  const status = renamed ? "R" : first.old_exists && last.new_exists ? "M" : first.old_exists ? "D" : "A";
   const base = {
     path: last.path,
     ...(renamed ? { previousPath } : {}),
