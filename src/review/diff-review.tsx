@@ -80,7 +80,7 @@ export function DiffCell({ line, side, path }: { line: DiffRow | null; side: Sid
 
 function HeaderRow({ row }: { row: DiffRow }) {
   return row.kind === "hunk" ? (
-    <div className="diff-review__line diff-review__line--hunk" data-tooltip={row.text} aria-label={row.text}>
+    <div className="diff-review__line diff-review__line--hunk" data-tooltip={row.text}>
       {row.text}
     </div>
   ) : (
