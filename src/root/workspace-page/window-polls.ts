@@ -18,8 +18,9 @@ export type { SessionEditHistory };
 export interface SessionEditScope {
   projectId: string;
   sessionId: string;
-  lane: "main";
+  lane: "main" | "side";
   hostId: string;
+  parentSessionId?: string;
 }
 
 /**
