@@ -251,7 +251,11 @@ export function WorkingChanges({
           <Folder size={13} aria-hidden="true" />
           <span className="working-changes__title">{title}</span>
           {shown ? (
-            <span className="working-changes__count" aria-label={`${shown.files.length} changed files`}>
+            <span
+              className="working-changes__count"
+              role="img"
+              aria-label={`${shown.files.length} changed files`}
+            >
               {shown.files.length}
             </span>
           ) : null}
