@@ -1,7 +1,9 @@
-// One changed file's header in a diff list: name, folder, copy-path, counts or "Binary", and the
-// status word. Pressing it toggles the file open or closed.
+// One changed file's header in a diff list: its name and folder, a copy-path button, the line
+// counts (or "Binary") and the status label. With a toggle the name opens and closes the file.
 import { ChevronDown, ChevronRight, Copy } from "lucide-react";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useState } from "react";
+import { StatusNotice } from "../notices/status-notice";
+import { gitStatusLabel } from "./unified-diff";
 
 export interface GitFileHeaderProps {
   path: string;
@@ -10,21 +12,20 @@ export interface GitFileHeaderProps {
   additions: number | null;
   deletions: number | null;
   expanded: boolean;
-  onToggle: () => void;
+  state?: string;
+  compact?: boolean;
+  onToggle?: () => void;
 }
 
-const STATUS_WORDS: Readonly<Record<string, string>> = {
-  A: "Added",
-  C: "Copied",
-  D: "Deleted",
-  M: "Modified",
-  R: "Renamed",
-  T: "Type changed",
-  U: "Unmerged",
-};
+type CopyMark = "idle" | "copied" | "failed";
 
-export const statusWord = (status: string): string => STATUS_WORDS[status.charAt(0)] ?? "Changed";
-const COPIED_MS = 1_800;
+/** The name after the last separator, and the folder before it unless the separator leads. */
+export function splitFilePath(path: string): { name: string; folder: string } {
+  const cut = Math.max(path.lastIndexOf("/"), path.lastIndexOf("\\"));
+  return { name: path.slice(cut + 1), folder: cut > 0 ? path.slice(0, cut) : "" };
+}
+
+export const countText = (value: number | null, sign: "+" | "−") => `${sign}${value ?? "?"}`;
 
 export function GitFileHeader({
   path,
@@ -33,57 +34,94 @@ export function GitFileHeader({
   additions,
   deletions,
   expanded,
+  state,
+  compact = false,
   onToggle,
 }: GitFileHeaderProps) {
-  const slash = path.lastIndexOf("/");
-  const name = slash < 0 ? path : path.slice(slash + 1);
-  const folder = slash < 0 ? "" : path.slice(0, slash);
-  const [copied, setCopied] = useState(false);
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  useEffect(() => () => clearTimeout(timer.current), []);
+  const { name, folder } = splitFilePath(path);
+  const [mark, setMark] = useState<{ path: string; mark: CopyMark }>({ path, mark: "idle" });
+  const copyMark = mark.path === path ? mark.mark : "idle";
+  useEffect(() => setMark({ path, mark: "idle" }), [path]);
   const copy = () => {
-    void navigator.clipboard?.writeText(path).then(
-      () => {
-        setCopied(true);
-        clearTimeout(timer.current);
-        timer.current = setTimeout(() => setCopied(false), COPIED_MS);
-      },
-      () => undefined,
+    const clipboard = globalThis.navigator?.clipboard;
+    const written = clipboard ? clipboard.writeText(path) : Promise.reject(new Error("no_clipboard"));
+    void written.then(
+      () => setMark({ path, mark: "copied" }),
+      () => setMark({ path, mark: "failed" }),
     );
   };
+  const label = gitStatusLabel(status);
   const Chevron = expanded ? ChevronDown : ChevronRight;
+  const nameParts = (
+    <>
+      <span className="git-file-header__name" data-tooltip={path}>
+        {name}
+      </span>
+      {folder !== "" && <span className="git-file-header__folder">{folder}</span>}
+    </>
+  );
   return (
     <div className="git-file-header" data-expanded={expanded}>
-      <button type="button" className="git-file-header__toggle" aria-expanded={expanded} onClick={onToggle}>
-        <Chevron size={14} aria-hidden="true" />
-        <span className="git-file-header__name">{name}</span>
-        {folder !== "" && <span className="git-file-header__folder">{folder}</span>}
-        <span className="git-file-header__counts">
-          {binary ? (
-            "Binary"
-          ) : (
-            <>
-              {additions !== null && <span className="git-file-header__added">+{additions}</span>}
-              {deletions !== null && (
-                <span className="git-file-header__removed">
-                  {"\u2212"}
-                  {deletions}
-                </span>
-              )}
-            </>
-          )}
+      {onToggle ? (
+        <button
+          type="button"
+          className="git-file-header__toggle"
+          aria-expanded={expanded}
+          aria-label={`${expanded ? "Collapse" : "Review"} ${path}${state ? `, ${state}` : ""}`}
+          onClick={onToggle}
+        >
+          <Chevron size={14} aria-hidden="true" />
+          {nameParts}
+        </button>
+      ) : (
+        <span className="git-file-header__toggle" data-tooltip={state ?? status}>
+          {nameParts}
         </span>
-        <span className="git-file-header__status">{statusWord(status)}</span>
-      </button>
+      )}
       <button
         type="button"
         className="git-file-header__copy"
-        aria-label={copied ? "Copied" : `Copy path ${path}`}
-        data-tooltip={copied ? "Copied" : "Copy path"}
+        aria-label={copyMark === "copied" ? `Copied path for ${path}` : `Copy path for ${path}`}
+        data-tooltip={
+          copyMark === "copied"
+            ? "Path copied"
+            : copyMark === "failed"
+              ? "Could not copy path. Try again."
+              : "Copy file path"
+        }
         onClick={copy}
       >
         <Copy size={13} aria-hidden="true" />
       </button>
+      <span className="git-file-header__counts" data-tooltip={state}>
+        {binary ? (
+          "Binary"
+        ) : (
+          <>
+            <span className="git-file-header__added">{countText(additions, "+")}</span>
+            <span className="git-file-header__removed">{countText(deletions, "−")}</span>
+          </>
+        )}
+      </span>
+      {!compact && label !== undefined && (
+        <span
+          className="git-file-header__status"
+          data-tooltip={state ?? label}
+          data-state={label.toLowerCase()}
+        >
+          {label}
+        </span>
+      )}
+      <StatusNotice
+        source={`git-file-copy:${path}`}
+        tone="error"
+        message={copyMark === "failed" ? "Could not copy file path." : ""}
+        action={
+          <button type="button" onClick={copy}>
+            Retry
+          </button>
+        }
+      />
     </div>
   );
 }

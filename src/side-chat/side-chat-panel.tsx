@@ -18,6 +18,8 @@ import { ConversationTimeline } from "../conversation/timeline/conversation-time
 import { HARNESS_LABELS } from "../harnesses/catalog";
 import { NoticeScope } from "../notices/notice-scope";
 import { StatusNotice } from "../notices/status-notice";
+import type { ReviewScope } from "../review/review-requests";
+import { useSessionEdits } from "../root/workspace-page/window-polls";
 import { sideChatMessages, sideChatTurnRecord } from "./side-chat-messages";
 import { createSidePaneCore, type SidePaneDeps, type SidePaneInputs } from "./side-chat-pane";
 import type { SideComposerArgs } from "./side-chat-queueing";
@@ -81,6 +83,8 @@ export type SideComposerInputs = Pick<
 export interface SideChatPanelProps extends SidePaneInputs {
   renderComposer: (inputs: SideComposerInputs) => ReactNode;
   onBranch?: (scope: Record<string, unknown>) => void;
+  /** Opens the review pane at one side turn, with the side chat's review scope. */
+  onReviewTurn?: (turnId: string, scope: ReviewScope) => void;
   branchBusy?: boolean;
   showQuestionContext?: boolean;
   onQuestionWaitingChange?: (count: number) => void;
@@ -228,6 +232,22 @@ export function SideChatPanel(props: SideChatPanelProps) {
       ? sideChatMessages(view, (key) => (laneScope ? messageSentAt(laneScope, key) : undefined))
       : [];
   const steering = queue.steeringTarget;
+  // The side chat's own review index, read while the pane is shown, idle and has its session.
+  const reviewScope: ReviewScope | null =
+    visible && !active && !replacing && side && sessionId
+      ? {
+          projectId: side.projectId,
+          parentSessionId: side.parentSessionId,
+          sessionId,
+          lane: "side",
+          hostId: state.hostId,
+        }
+      : null;
+  const reviewIndex = useSessionEdits({
+    scope: reviewScope,
+    workspaceId: null,
+    revision: `${last?.publicTurnId ?? ""}:${last?.status ?? ""}:${last?.text?.length ?? 0}`,
+  });
 
   return (
     <section className="side-chat" data-model-picker-pane="" aria-label="Side chat">
@@ -255,6 +275,11 @@ export function SideChatPanel(props: SideChatPanelProps) {
               onRefresh={() => void core.checkResponse()}
               refreshing={state.checking || state.reconnecting}
               artifactScope={laneScope}
+              reviewIndex={reviewIndex}
+              reviewScope={reviewScope ? { sessionId: reviewScope.sessionId } : null}
+              {...(props.onReviewTurn && reviewScope
+                ? { onReviewTurn: (turnId: string) => props.onReviewTurn?.(turnId, reviewScope) }
+                : {})}
               {...(props.onBranch
                 ? {
                     onBranch: (message) =>

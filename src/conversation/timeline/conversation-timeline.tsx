@@ -2,6 +2,7 @@
 // drawn from the live turn record while it streams. The view follows the bottom while the user is
 // within 90 px of it and offers "Latest response" once they scroll away.
 import {
+  Fragment,
   type MouseEvent as ReactMouseEvent,
   type ReactNode,
   useCallback,
@@ -11,6 +12,9 @@ import {
   useRef,
   useState,
 } from "react";
+import type { SessionEditHistory } from "../../review/edit-history";
+import { TurnEditOverview } from "../../review/turn-edit-card";
+import { turnEditEntry } from "../../review/turn-edit-index";
 import { createArtifactBridge, type MessageArtifact } from "../artifacts/artifact-bridge";
 import { ArtifactPreviewDialog } from "../artifacts/artifact-preview-dialog";
 import { createViewImageBridge } from "../artifacts/tool-image-activity";
@@ -57,6 +61,10 @@ export interface ConversationTimelineProps {
   onBranch?: (message: ChatMessage) => void;
   branchBusy?: boolean;
   onOpenSpaceSource?: (source: SpaceDispatchSource) => void;
+  /** The chat's verified edit history: replies of the turns it lists get an edit card. */
+  reviewIndex?: SessionEditHistory | null;
+  reviewScope?: { sessionId: string; workspaceId?: string } | null;
+  onReviewTurn?: (turnId: string) => void;
 }
 
 /** A row with an empty `displayText` and nothing else to show is left out. */
@@ -87,6 +95,9 @@ export function ConversationTimeline({
   onBranch,
   branchBusy = false,
   onOpenSpaceSource,
+  reviewIndex = null,
+  reviewScope = null,
+  onReviewTurn,
 }: ConversationTimelineProps) {
   const scope = useStableScope(artifactScope);
   const artifactBridge = useMemo(() => (scope ? createArtifactBridge(scope) : null), [scope]);
@@ -245,28 +256,33 @@ export function ConversationTimeline({
             }
             const isLast = index === lastAgentIndex;
             const turnKey = message.turnKey;
+            const edits = onReviewTurn ? turnEditEntry(reviewIndex, reviewScope, message) : null;
             return (
-              <AgentReplyRow
-                key={key}
-                message={message}
-                live={liveRecordOf(message, isLast, turn)}
-                isLastAgentRow={isLast}
-                steered={turnKey !== undefined && steered.has(turnKey)}
-                steering={turnKey !== undefined && turnKey === steeringKey}
-                waitingForInput={isLast && waitingForInput}
-                contextKey={contextKey}
-                scope={scope}
-                artifactBridge={artifactBridge}
-                viewImage={viewImage}
-                onOpenArtifact={onOpenArtifact}
-                visualReply={turnKey ? visualReplies.get(turnKey) : undefined}
-                workSummary={isLast ? workSummary : undefined}
-                onOpenChild={onOpenChild}
-                onBranch={onBranch}
-                branchBusy={branchBusy}
-                onRefresh={isLast ? onRefresh : undefined}
-                refreshing={isLast && refreshing}
-              />
+              <Fragment key={key}>
+                <AgentReplyRow
+                  message={message}
+                  live={liveRecordOf(message, isLast, turn)}
+                  isLastAgentRow={isLast}
+                  steered={turnKey !== undefined && steered.has(turnKey)}
+                  steering={turnKey !== undefined && turnKey === steeringKey}
+                  waitingForInput={isLast && waitingForInput}
+                  contextKey={contextKey}
+                  scope={scope}
+                  artifactBridge={artifactBridge}
+                  viewImage={viewImage}
+                  onOpenArtifact={onOpenArtifact}
+                  visualReply={turnKey ? visualReplies.get(turnKey) : undefined}
+                  workSummary={isLast ? workSummary : undefined}
+                  onOpenChild={onOpenChild}
+                  onBranch={onBranch}
+                  branchBusy={branchBusy}
+                  onRefresh={isLast ? onRefresh : undefined}
+                  refreshing={isLast && refreshing}
+                />
+                {edits ? (
+                  <TurnEditOverview edits={edits.edits} scope={edits.scope} onReview={onReviewTurn} />
+                ) : null}
+              </Fragment>
             );
           })}
           {messages.length === 0 && workSummary ? (

@@ -7,7 +7,6 @@ import { activeDestination, type DestinationFacts, destinationSteps } from "./de
 import {
   createPollDemand,
   type PollDemand,
-  readSessionEditHistory,
   type SessionEditsInput,
   sessionEditsRevision,
   usageProviders,
@@ -43,6 +42,17 @@ async function advance(ms: number) {
 
 const SCOPE = { projectId: "p1", sessionId: "s1", lane: "main" as const, hostId: "codex" };
 
+const history = (sessionId: string) => ({
+  version: 1,
+  session_id: sessionId,
+  coverage: "retained_verified_edits_only",
+  partial: false,
+  retention_limited: false,
+  unknown_turns: 0,
+  turns: [],
+  edits: { version: 1, coverage: "qualified_structured_edits_only", partial: false, receipts: [] },
+});
+
 function Edits(props: SessionEditsInput & { seen: (value: unknown) => void }) {
   props.seen(useSessionEdits(props));
   return null;
@@ -50,7 +60,7 @@ function Edits(props: SessionEditsInput & { seen: (value: unknown) => void }) {
 
 describe("the verified-edits read", () => {
   it("reads at once and every 5 s, again for a new turn or status, but not for a new stream cursor", async () => {
-    bridge.fake().reply("sessionEdits", { value: { session_id: "s1", turns: [] } });
+    bridge.fake().reply("sessionEdits", { value: history("s1") });
     const seen: unknown[] = [];
     const props = { scope: SCOPE, workspaceId: "w1", seen: (value: unknown) => seen.push(value) };
     const reads = () => bridge.fake().callsOf("sessionEdits").length;
@@ -59,7 +69,7 @@ describe("the verified-edits read", () => {
     );
     await settle();
     expect(reads()).toBe(1);
-    expect(seen.at(-1)).toEqual({ session_id: "s1", turns: [] });
+    expect(seen.at(-1)).toEqual(history("s1"));
     await advance(5_000);
     expect(reads()).toBe(2);
     // A streamed frame moves only the turn's cursor: the revision stays, so nothing is read.
@@ -76,24 +86,32 @@ describe("the verified-edits read", () => {
   });
 
   it("keeps a history only for its own chat and scope; another chat's reply or garbage gives none", async () => {
-    bridge.fake().reply("sessionEdits", { value: { session_id: "other", turns: [] } });
     const seen: unknown[] = [];
-    render(<Edits scope={SCOPE} workspaceId={null} revision="" seen={(value) => seen.push(value)} />);
+    const replies = [
+      history("other"),
+      { ...history("s1"), turns: [{ turn_id: "t", edits: [] }] },
+      { error: "x" },
+    ];
+    for (const value of replies) {
+      bridge.fake().reply("sessionEdits", { value });
+      const view = render(
+        <Edits scope={SCOPE} workspaceId={null} revision="" seen={(shown) => seen.push(shown)} />,
+      );
+      await settle();
+      expect(seen.at(-1)).toBeNull();
+      view.unmount();
+    }
+  });
+
+  it("drops the index once a later read fails", async () => {
+    bridge.fake().reply("sessionEdits", { value: history("s1") });
+    const seen: unknown[] = [];
+    render(<Edits scope={SCOPE} workspaceId={null} revision="" seen={(shown) => seen.push(shown)} />);
     await settle();
+    expect(seen.at(-1)).toEqual(history("s1"));
+    bridge.fake().reply("sessionEdits", { reject: "transport_error" });
+    await advance(5_000);
     expect(seen.at(-1)).toBeNull();
-    expect(
-      readSessionEditHistory(
-        { session_id: "s1", turns: [{ turn_id: "t", generation: 1.5, edits: [] }] },
-        "s1",
-      ),
-    ).toBeNull();
-    expect(readSessionEditHistory({ error: "session_edits_unavailable" }, "s1")).toBeNull();
-    expect(
-      readSessionEditHistory(
-        { session_id: "s1", turns: [{ turn_id: "t", generation: 2, edits: [{}] }] },
-        "s1",
-      ),
-    ).toEqual({ session_id: "s1", turns: [{ turn_id: "t", generation: 2, edits: [{}] }] });
   });
 });
 

@@ -7,40 +7,20 @@ import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { bridgeMethod } from "../../bridge/bridge-call";
 import { isRecord } from "../../bridge/bridge-reply";
 import { HARNESS_LABELS } from "../../harnesses/catalog";
+import { type SessionEditHistory, validateSessionEditHistory } from "../../review/edit-history";
 import type { RootView, WorkspaceRoot, WorkspaceRootState } from "../state";
 
 export const SESSION_EDITS_MS = 5_000;
 export const USAGE_MS = 60_000;
 
+export type { SessionEditHistory };
+
 export interface SessionEditScope {
   projectId: string;
   sessionId: string;
-  lane: "main";
+  lane: "main" | "side";
   hostId: string;
-}
-
-export interface SessionEditTurn {
-  turn_id: string;
-  generation: number;
-  edits: readonly unknown[];
-}
-
-export interface SessionEditHistory {
-  session_id: string;
-  turns: readonly SessionEditTurn[];
-}
-
-/** The chat's verified edits, or null when the reply is not that chat's history. */
-export function readSessionEditHistory(value: unknown, sessionId: string): SessionEditHistory | null {
-  if (!isRecord(value) || "error" in value || value.session_id !== sessionId || !Array.isArray(value.turns))
-    return null;
-  const turns: SessionEditTurn[] = [];
-  for (const turn of value.turns) {
-    if (!isRecord(turn) || typeof turn.turn_id !== "string" || !Array.isArray(turn.edits)) return null;
-    if (typeof turn.generation !== "number" || !Number.isInteger(turn.generation)) return null;
-    turns.push({ turn_id: turn.turn_id, generation: turn.generation, edits: turn.edits });
-  }
-  return { session_id: sessionId, turns };
+  parentSessionId?: string;
 }
 
 /**
@@ -83,12 +63,22 @@ export function useSessionEdits({
   revision,
 }: SessionEditsInput): SessionEditHistory | null {
   const tag = scope === null ? null : JSON.stringify([scope, workspaceId]);
-  const [kept, setKept] = useState<{ tag: string; history: SessionEditHistory } | null>(null);
+  const [kept, setKept] = useState<{ tag: string; history: SessionEditHistory | null } | null>(null);
   usePoll(tag === null ? null : `${tag}\n${revision}`, SESSION_EDITS_MS, async (current) => {
     const read = bridgeMethod("sessionEdits");
     if (scope === null || tag === null || read === undefined) return;
-    const history = readSessionEditHistory(await read(scope), scope.sessionId);
-    if (history !== null && current()) setKept({ tag, history });
+    // The window checks the history again for the chat and workspace it asked about; a failed
+    // read or a history that does not hold leaves no index, so no card shows stale edits.
+    let history: SessionEditHistory | null = null;
+    try {
+      history = validateSessionEditHistory(await read(scope), {
+        sessionId: scope.sessionId,
+        ...(workspaceId !== null ? { workspaceId } : {}),
+      });
+    } catch {
+      history = null;
+    }
+    if (current()) setKept({ tag, history });
   });
   return kept !== null && kept.tag === tag ? kept.history : null;
 }
@@ -186,6 +176,20 @@ function useWanted(demand: PollDemand, name: WindowPollName): boolean {
   return useSyncExternalStore(demand.subscribe, () => demand.wanted(name));
 }
 
+const workspaceIdOf = (state: WorkspaceRootState): string | null =>
+  typeof state.goalSnapshot?.workspaceId === "string" ? state.goalSnapshot.workspaceId : null;
+
+/** The chat the timeline's edit cards belong to: the selected chat, and its Core workspace when known. */
+export function mainReviewScope(
+  view: RootView,
+  state: WorkspaceRootState,
+): { sessionId: string; workspaceId?: string } | null {
+  const sessionId = view.selectionScope?.sessionId;
+  if (!sessionId || state.contextSwitching) return null;
+  const workspaceId = workspaceIdOf(state);
+  return workspaceId !== null ? { sessionId, workspaceId } : { sessionId };
+}
+
 export interface WindowPollsInput {
   root: WorkspaceRoot;
   state: WorkspaceRootState;
@@ -217,8 +221,7 @@ export function useWindowPolls({ state, view, demand }: WindowPollsInput): Windo
     editsWanted && chat?.sessionId && !state.contextSwitching
       ? { projectId: chat.projectId, sessionId: chat.sessionId, lane: "main", hostId }
       : null;
-  const workspaceId =
-    typeof state.goalSnapshot?.workspaceId === "string" ? state.goalSnapshot.workspaceId : null;
+  const workspaceId = workspaceIdOf(state);
   const sessionEdits = useSessionEdits({
     scope,
     workspaceId,

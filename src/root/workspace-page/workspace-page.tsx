@@ -20,6 +20,7 @@ import type { TurnRecord } from "../../conversation/turn-record";
 import type { GoalSnapshot } from "../../goals/goal-types";
 import { NoticeScope } from "../../notices/notice-scope";
 import { StatusNotice } from "../../notices/status-notice";
+import { reviewRequestsOf } from "../../review/review-requests";
 import { SettingsDialog } from "../../settings/dialog";
 import { useShortcutSettings } from "../../settings/shortcuts";
 import { TooltipLayer } from "../../shell/controls";
@@ -96,7 +97,7 @@ import {
 } from "./tab-rules";
 import { createWindowChrome, type WindowChrome, type WindowChromeState } from "./window-chrome";
 import { useWindowKeys } from "./window-keys";
-import { createPollDemand, useWindowPolls } from "./window-polls";
+import { createPollDemand, mainReviewScope, useWindowPoll, useWindowPolls } from "./window-polls";
 import {
   chooserViews,
   ownedViews,
@@ -421,6 +422,8 @@ function WorkspaceWindow({ root, state, chrome, chromeState }: WorkspaceWindowPr
   usePendingHostPolls({ hosts: state.hosts, reloadHosts: (keep) => void root.reloadHosts(keep) });
   const pollDemand = useMemo(() => createPollDemand(), []);
   const polls = useWindowPolls({ root, state, view, demand: pollDemand });
+  // The timeline's edit cards read the chat's verified edit history while a chat is shown.
+  const reviewIndex = useWindowPoll(polls, "sessionEdits");
   // What the chat holds (a goal, memories, subagents) puts its views in the right area once.
   const suggested = suggestedViews(state.goalSnapshot).join(",");
   useEffect(() => {
@@ -750,6 +753,12 @@ function WorkspaceWindow({ root, state, chrome, chromeState }: WorkspaceWindowPr
               onOpenChild={(task) => {
                 openChatSubagent(view.selectionKey, liveHost?.hostId ?? null, task);
                 actions.showInspectorView("agents");
+              }}
+              reviewIndex={reviewIndex}
+              reviewScope={mainReviewScope(view, state)}
+              onReviewTurn={(turnId) => {
+                reviewRequestsOf(root).request(view.selectionKey, turnId);
+                actions.showInspectorView("changes");
               }}
             />
           ) : chat === null && rows.length > 0 ? (

@@ -4,6 +4,7 @@
 import type { ReactNode } from "react";
 import { ChatSubagentsPanel } from "../../../conversation/subagents";
 import { InspectorViewMount, SkillsMount } from "../../../inspector/inspector-mounts";
+import { ReviewPaneMount, WorkingTreeMount } from "../../../review/review-mounts";
 import type { WorkspaceTabId } from "../../../shell/layout/workspace-layout";
 import { SideChatMount } from "./side-chat-mount";
 import type { DockArea, WindowMountContext } from "./window-context";
@@ -23,9 +24,13 @@ export const DOCK_VIEW_MOUNTS: Readonly<Partial<Record<WorkspaceTabId, DockViewM
       goalSnapshot={state.goalSnapshot}
     />
   ),
+  // The selected chat's verified edits, by turn or accumulated.
+  changes: (context) => <ReviewPaneMount context={context} />,
   commits: (context) => <InspectorViewMount context={context} view="commits" />,
   goals: (context) => <InspectorViewMount context={context} view="goals" />,
   skills: (context) => <SkillsMount context={context} />,
+  // The review repository's uncommitted changes.
+  "working-tree": (context) => <WorkingTreeMount context={context} />,
   // The side chat of the selected main chat.
   sidechat: (context, area) => <SideChatMount context={context} area={area} />,
 };

@@ -4,6 +4,7 @@
 // archive, delete) re-open it and mark a replacement under way.
 import { useSyncExternalStore } from "react";
 import { Composer } from "../../../composer";
+import { reviewRequestsOf } from "../../../review/review-requests";
 import { SideChatPanel } from "../../../side-chat";
 import { chatsWindowFor } from "../../chats-window";
 import { recoveryFor } from "../../recovery";
@@ -43,6 +44,10 @@ export function SideChatMount({ context, area }: { context: WindowMountContext; 
       {...replacement}
       onHistoryChange={() => void root.refreshProjects()}
       onBranch={(scope) => void chatsWindowFor(root).operations.branchReply(scope)}
+      onReviewTurn={(turnId, scope) => {
+        reviewRequestsOf(root).request(view.selectionKey, turnId, scope);
+        context.actions.showInspectorView("changes");
+      }}
       branchBusy={state.branchBusy}
       // A settled side turn may retitle the side chat in the chat rail.
       onTurnSettled={() => void root.refreshProjects()}

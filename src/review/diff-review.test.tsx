@@ -1,0 +1,129 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { DiffReview } from "./diff-review";
+import { GitFileHeader } from "./git-file-header";
+import { ReviewFileList } from "./review-file-list";
+
+afterEach(cleanup);
+
+const PATCH = "--- a/a.ts\n+++ b/a.ts\n@@ -1,6 +1,6 @@\n-gone\n-also\n+new\n k1\n k2\n k3\n k4\n";
+const diff = (text: string, over = {}) => ({
+  path: "src/a.ts",
+  text,
+  truncated: false,
+  binary: false,
+  ...over,
+});
+const region = () => screen.getByRole("region", { name: /diff for src\/a\.ts$/ });
+const cells = (selector: string) => [...region().querySelectorAll(selector)].map((cell) => cell.textContent);
+
+describe("the diff viewer", () => {
+  it("shows the same changed lines unified and side by side", () => {
+    render(<DiffReview diff={diff(PATCH)} />);
+    expect(screen.getByText("Read-only")).toBeTruthy();
+    const unified = cells(".diff-review__line--add, .diff-review__line--remove");
+    expect(unified).toEqual(["1Removed line 1gone", "2Removed line 2also", "1Added line 1new"]);
+    fireEvent.click(screen.getByRole("button", { name: "Side-by-side diff" }));
+    expect(region().getAttribute("aria-label")).toBe("Side by side diff for src/a.ts");
+    const pairs = [...region().querySelectorAll(".diff-review__pair")]
+      .slice(0, 2)
+      .map((pair) =>
+        [...pair.children].map((cell) => cell.className.replace("diff-review__line diff-review__line--", "")),
+      );
+    expect(pairs).toEqual([
+      ["remove", "add"],
+      ["remove", "empty"],
+    ]);
+    expect(cells(".diff-review__line--add, .diff-review__line--remove").sort()).toEqual([...unified].sort());
+  });
+
+  it("folds four unchanged lines behind a closed disclosure that opens", () => {
+    render(<DiffReview diff={diff(PATCH)} />);
+    const fold = region().querySelector("details") as HTMLDetailsElement;
+    expect(fold.open).toBe(false);
+    expect(within(fold).getByText("4 unchanged lines")).toBeTruthy();
+    fireEvent.click(within(fold).getByText("4 unchanged lines"));
+    fold.open = true;
+    expect(fold.querySelectorAll(".diff-review__line--context")).toHaveLength(4);
+  });
+
+  it("offers the staged and working sections with their counts", () => {
+    const text = "Staged changes\n@@ -1 +1 @@\n-a\n+b\nWorking changes\n@@ -3 +3,2 @@\n c\n+d\n";
+    render(<DiffReview diff={diff(text)} compact presentation={{ layout: "unified", wrap: false }} />);
+    const counts = () => screen.getByRole("img", { name: "Selected patch line counts" }).textContent;
+    expect(counts()).toBe("+2−1");
+    fireEvent.change(screen.getByLabelText("Changes to review"), { target: { value: "Working changes" } });
+    expect(counts()).toBe("+1−0");
+    expect(cells(".diff-review__line--remove")).toEqual([]);
+    expect(screen.queryByRole("group", { name: "Diff layout" })).toBeNull();
+  });
+
+  it.each([
+    [
+      diff("@@ -1 +1 @@\n+x\n", { binary: true, truncated: true }),
+      "Binary file. A text diff is unavailable. Preview is truncated.",
+    ],
+    [diff(""), "No text changes to show."],
+  ])("says what it cannot show", (given, words) => {
+    render(<DiffReview diff={given} />);
+    expect(screen.getByTestId("diff-review").textContent).toBe(words);
+  });
+
+  it("notes a limited preview", () => {
+    render(<DiffReview diff={diff(`@@ -1 +1 @@\n+${"z".repeat(4001)}\n`)} />);
+    expect(screen.getByText(/^Partial preview · limited to 1,500 patch lines/)).toBeTruthy();
+  });
+});
+
+describe("file headers and lists", () => {
+  it("labels counts and status, unknown counts as ?", () => {
+    render(
+      <GitFileHeader
+        path="docs/x.md"
+        status="??"
+        binary={false}
+        additions={null}
+        deletions={0}
+        expanded={false}
+        onToggle={() => {}}
+      />,
+    );
+    expect(screen.getByRole("button", { name: "Review docs/x.md" })).toBeTruthy();
+    expect(screen.getByText("+?")).toBeTruthy();
+    expect(screen.getByText("Untracked")).toBeTruthy();
+  });
+
+  it("opens one file at a time and speaks for conflicts", () => {
+    const files = [
+      {
+        path: "a.ts",
+        status: "M",
+        binary: false,
+        additions: 1,
+        deletions: 0,
+        text: "@@ -1 +1 @@\n+a\n",
+        truncated: false,
+        patchState: "available" as const,
+      },
+      {
+        path: "b.ts",
+        status: "M",
+        binary: null,
+        additions: null,
+        deletions: null,
+        text: "",
+        truncated: true,
+        patchState: "conflict" as const,
+      },
+    ];
+    render(<ReviewFileList files={files} />);
+    fireEvent.click(screen.getByRole("button", { name: "Review a.ts" }));
+    expect(screen.getAllByTestId("diff-review")).toHaveLength(1);
+    fireEvent.click(screen.getByRole("button", { name: "Review b.ts" }));
+    expect(screen.queryByTestId("diff-review")).toBeNull();
+    expect(
+      screen.getByText("The retained edits have a gap or changed ownership. A combined diff is unavailable."),
+    ).toBeTruthy();
+  });
+});

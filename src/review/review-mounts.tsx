@@ -1,0 +1,65 @@
+// The review views as the window mounts them: the inspector's "Review" (the review pane of the
+// selected chat, or of the side chat a card asked about) and the working-tree view.
+import { useSyncExternalStore } from "react";
+import type { WindowMountContext } from "../root/workspace-page/mounts/window-context";
+import { ReviewPane } from "./review-pane";
+import { useReviewRepository } from "./review-repository";
+import { type ReviewScope, reviewRequestsOf } from "./review-requests";
+import { useWorkingChanges, WorkingChanges } from "./working-changes";
+
+/** The selected chat's main review scope, or null while no chat is open or a switch runs. */
+export function mainReviewScopeOf(context: WindowMountContext): ReviewScope | null {
+  const { state, view } = context;
+  const chat = view.selectionScope;
+  if (!chat?.sessionId || state.contextSwitching) return null;
+  const hostId = state.liveTurn?.hostId ?? state.selectedHostId ?? "";
+  return { projectId: chat.projectId, sessionId: chat.sessionId, lane: "main", hostId };
+}
+
+export function ReviewPaneMount({ context }: { context: WindowMountContext }) {
+  const { root, state, view } = context;
+  const requests = reviewRequestsOf(root);
+  const request = useSyncExternalStore(requests.subscribe, requests.current, requests.current);
+  const ours = request !== null && request.contextKey === view.selectionKey ? request : null;
+  const scope = ours?.scope ?? mainReviewScopeOf(context);
+  const turn = state.liveTurn;
+  const workspaceId = state.goalSnapshot?.workspaceId;
+  return (
+    <ReviewPane
+      key={view.selectionKey}
+      contextKey={view.selectionKey}
+      scope={scope}
+      workspaceId={typeof workspaceId === "string" && scope?.lane !== "side" ? workspaceId : null}
+      goals={(state.goalSnapshot?.goals ?? []).map((goal) => ({ goalId: goal.goalId, title: goal.title }))}
+      request={ours}
+      refreshRevision={turn === null ? "" : `${turn.publicTurnId ?? ""}:${turn.status ?? ""}`}
+    />
+  );
+}
+
+/** The working-tree view: the review repository's uncommitted changes in the compact rows. */
+export function WorkingTreeMount({ context }: { context: WindowMountContext }) {
+  const { root, state, view, actions } = context;
+  const gitScope = state.contextSwitching ? null : view.selectionScope;
+  const turn = state.liveTurn;
+  const refreshKey = turn === null ? "" : JSON.stringify([turn.idempotencyKey, turn.generation, turn.status]);
+  const review = useReviewRepository(gitScope, true, refreshKey, () => root.epoch());
+  const ready = review.repository?.status === "ready" ? review.repository : null;
+  const usable = gitScope !== null && (review.controls === undefined || ready !== null);
+  const working = useWorkingChanges(gitScope, ready?.root ?? null, usable);
+  return (
+    <WorkingChanges
+      contextKey={view.selectionKey}
+      changes={working.changes}
+      refreshing={working.refreshing}
+      onRefresh={() => {
+        review.refresh();
+        return working.refresh();
+      }}
+      presentation="zuduz"
+      gitContext={gitScope}
+      {...(review.controls ? { gitReview: review.controls } : {})}
+      onOpenCommitGraph={() => actions.navigate("commits")}
+    />
+  );
+}
