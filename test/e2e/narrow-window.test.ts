@@ -1,5 +1,6 @@
 // The main window made narrow on a real desktop, headful: at its minimum width of 960 pixels an
-// empty right dock (only its view chooser) gives way before the chat rail does.
+// empty right dock (only its view chooser) gives way before the chat rail does; a dock holding a
+// view keeps its place.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { appWindows, type Desktop, isMainChromium, startDesktop } from "./desktop";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
@@ -27,6 +28,9 @@ describe("a narrow main window", () => {
     const right = page.getByRole("button", { name: /^(Expand|Collapse) right panel$/ });
     await expect.poll(sidebar, { timeout: scaled(10_000) }).toBe("open");
     await expect.poll(() => right.getAttribute("aria-expanded")).toBe("true");
+    // A new chat's dock opens on Changes; closed, the dock holds only its view chooser.
+    await page.getByRole("button", { name: "Close Changes tab" }).click();
+    await page.getByRole("button", { name: "Close Changes tab" }).waitFor({ state: "detached" });
 
     const [native] = await appWindows(desktop, app.child.pid ?? 0, isMainChromium);
     await desktop.run("xdotool", ["windowsize", String(native ?? 0), "960", "700"]);

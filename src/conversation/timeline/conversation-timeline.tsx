@@ -155,7 +155,12 @@ export function ConversationTimeline({
     const observer = new ResizeObserver(() => {
       const element = scroller.current;
       const anchor = clicked.current;
-      if (!element || !anchor?.element.isConnected) return;
+      if (!element) return;
+      // Rows that grow by themselves (a font or an image arriving) keep a pinned view at the bottom.
+      if (!anchor?.element.isConnected) {
+        if (pinned.current) element.scrollTop = element.scrollHeight;
+        return;
+      }
       const moved = anchor.element.getBoundingClientRect().top - anchor.top;
       if (Math.abs(moved) >= 1) {
         element.scrollTop += moved;

@@ -193,8 +193,11 @@ describe("the window", () => {
     await run((win) => win.addFeatures());
     await start();
     const right = page.getByRole("button", { name: /^(Expand|Collapse) right panel$/ });
-    // The right panel is offered once a view can go there (the stand-in feature added one). It
-    // holds no view yet, only its chooser, so on a narrow window it yields to the sidebar.
+    // A chat's dock opens on Changes, which holds its place on a narrow window: the sidebar yields.
+    await expect.poll(sidebar).toBe("closed");
+    expect(await right.getAttribute("aria-expanded")).toBe("true");
+    // Without it the dock holds only its chooser, and on a narrow window it yields to the sidebar.
+    await page.getByRole("button", { name: "Close Changes tab" }).click();
     await expect.poll(sidebar).toBe("open");
     await expect.poll(() => right.getAttribute("aria-expanded")).toBe("false");
     await right.click();
