@@ -189,16 +189,25 @@ describe("usage records of the started app", () => {
       byKey[main.idempotencyKey]?.observedAtMs,
     );
 
-    // The live Codex row: the session's usage and the account's plan window, as the agent reported them.
-    const live = snapshot.live.find((row) => row.providerId === "codex");
-    expect(live).toMatchObject({
-      status: "available",
-      limitsSource: "account",
-      limitsFreshness: "fresh",
-      limitsRefreshable: true,
-      windows: [expect.objectContaining({ unit: "percent", used: 42, windowDurationMins: 300 })],
-      turnUsage: expect.objectContaining({ totalTokens: 1200 }),
-    });
+    // The live Codex row: the session's usage and the account's plan window, as the agent reported
+    // them. The start-up refresh of provider usage runs once the Core is ready, so a snapshot read
+    // before it ends may not hold them yet.
+    await vi.waitFor(
+      async () => {
+        const again = (await page.evaluate(() => window.vantrell.usageSnapshot())) as {
+          live: Record<string, unknown>[];
+        };
+        expect(again.live.find((row) => row.providerId === "codex")).toMatchObject({
+          status: "available",
+          limitsSource: "account",
+          limitsFreshness: "fresh",
+          limitsRefreshable: true,
+          windows: [expect.objectContaining({ unit: "percent", used: 42, windowDurationMins: 300 })],
+          turnUsage: expect.objectContaining({ totalTokens: 1200 }),
+        });
+      },
+      { timeout: scaled(20_000), interval: 250 },
+    );
     expect(Object.keys(snapshot.ranges as object)).toEqual(["1d", "7d", "30d", "90d"]);
     expect((snapshot.calendar as { days: unknown[] }).days.length).toBeGreaterThan(300);
 
