@@ -6,7 +6,7 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type Desktop, startDesktop } from "./desktop";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
 import { scaled } from "./machine";
@@ -95,7 +95,16 @@ async function killMidTurn(running: RunningApp, page: Page, prompt: string): Pro
   await send(page, prompt);
   await expect.poll(() => reply(page).textContent(), { timeout: scaled(30_000) }).toContain("Started.");
   await expect.poll(async () => (await savedTurns()).length, { timeout: scaled(10_000) }).toBe(before + 1);
-  const pid = corePid(running);
+  // The log names the Core started last; after a reconnect its line may come a moment after the
+  // turn, so the pid killed is one that still runs.
+  const pid = await vi.waitFor(
+    () => {
+      const recorded = corePid(running);
+      process.kill(recorded, 0);
+      return recorded;
+    },
+    { timeout: scaled(10_000), interval: 50 },
+  );
   process.kill(pid, "SIGKILL");
   return Date.now();
 }
