@@ -6,11 +6,11 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { corePid } from "./core-process";
 import { type Desktop, startDesktop } from "./desktop";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
 import { scaled } from "./machine";
-import { logRecords } from "./profile-log";
 import { prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
 
 const OFFLINE =
@@ -69,15 +69,6 @@ async function savedTurns(): Promise<SavedTurn[]> {
   return document.projects.flatMap((project) => Object.values(project.transcripts).flat());
 }
 
-function corePid(running: RunningApp): number {
-  const records = logRecords(path.join(running.profileDir, "diagnostics"));
-  const pid = records.findLast(
-    (record) => record.code === "operation_started" && typeof record.processId === "number",
-  )?.processId;
-  if (typeof pid !== "number") throw new Error("no Core process recorded");
-  return pid;
-}
-
 async function send(page: Page, prompt: string) {
   const editor = page.getByRole("textbox", { name: "Message" });
   await editor.click();
@@ -95,16 +86,10 @@ async function killMidTurn(running: RunningApp, page: Page, prompt: string): Pro
   await send(page, prompt);
   await expect.poll(() => reply(page).textContent(), { timeout: scaled(30_000) }).toContain("Started.");
   await expect.poll(async () => (await savedTurns()).length, { timeout: scaled(10_000) }).toBe(before + 1);
-  // The log names the Core started last; after a reconnect its line may come a moment after the
-  // turn, so the pid killed is one that still runs.
-  const pid = await vi.waitFor(
-    () => {
-      const recorded = corePid(running);
-      process.kill(recorded, 0);
-      return recorded;
-    },
-    { timeout: scaled(10_000), interval: 50 },
-  );
+  // Found among the app's own children: twenty quick rounds fill the log's per-minute budget, so the
+  // log may not name the Core started last.
+  const pid = await corePid(running);
+  if (pid === undefined) throw new Error("no Core child");
   process.kill(pid, "SIGKILL");
   return Date.now();
 }

@@ -20,11 +20,16 @@ async function commandOf(pid: number): Promise<string> {
   return (await readFile(`/proc/${pid}/cmdline`, "utf8").catch(() => "")).replaceAll("\0", " ");
 }
 
-/** SIGKILLs the app's Core and its agents, so a running turn is left without an outcome. */
-export async function killCore(app: RunningApp): Promise<void> {
+/** The process id of the app's running Core, or undefined while it has none. */
+export async function corePid(app: RunningApp): Promise<number | undefined> {
   const children = await childrenOf(app.child.pid as number);
   const commands = await Promise.all(children.map(commandOf));
-  const corePid = children[commands.findIndex((command) => command.includes("core.js"))];
-  if (corePid === undefined) throw new Error("no Core child");
-  for (const pid of [corePid, ...(await childrenOf(corePid))]) process.kill(pid, "SIGKILL");
+  return children[commands.findIndex((command) => command.includes("core.js"))];
+}
+
+/** SIGKILLs the app's Core and its agents, so a running turn is left without an outcome. */
+export async function killCore(app: RunningApp): Promise<void> {
+  const core = await corePid(app);
+  if (core === undefined) throw new Error("no Core child");
+  for (const pid of [core, ...(await childrenOf(core))]) process.kill(pid, "SIGKILL");
 }
