@@ -187,9 +187,17 @@ export function createAppWindow(options: WindowOptions, host: WindowHost): AppWi
     const themed = async () => {
       if (!theme || !themeAtStart) return;
       scheme = await themeAtStart;
+      const followBackground = (next: Theme) => {
+        const colour = options.backgroundColors?.[next];
+        if (!colour) return;
+        background = colour;
+        applyBackground(session, colour);
+      };
+      followBackground(scheme);
       await applyTheme(session, scheme);
       const stopTheme = theme.onChange((next) => {
         scheme = next;
+        followBackground(next);
         applyTheme(session, next).catch(() => {});
       });
       pwPage.on("close", stopTheme);
