@@ -58,10 +58,12 @@ describe("the first frames of a start", () => {
     const first = shown[0]?.at ?? 0;
     const early = shown.filter((frame) => frame.at - first <= ON_SCREEN_MS);
     await saveFrames(early, `start-${scheme}`, SCREEN.width);
-    // Every frame a few tens of milliseconds apart, none with a body of the wrong colour.
+    // Every frame a few tens of milliseconds apart, none with a body of the wrong colour. A body is
+    // a large area (a white one covered most of the window); the page's own text in the other
+    // scheme's colour (white ink on a dark page) is not one.
     expect(early.length).toBeGreaterThan(3);
     expect(
-      early.map((frame) => ({ at: frame.at - first, wrong: areaOf(frame, wrong) > sampled(frame) * 0.01 })),
+      early.map((frame) => ({ at: frame.at - first, wrong: areaOf(frame, wrong) > sampled(frame) * 0.2 })),
     ).toEqual(early.map((frame) => ({ at: frame.at - first, wrong: false })));
     // And the window did get drawn in its scheme.
     const last = frames.at(-1);
