@@ -1,75 +1,50 @@
 import { describe, expect, it } from "vitest";
-import type { ProjectRecord, SideChatRecord } from "../store/projects-document";
+import { MAIN_A, MAIN_B, PROJECT, project, SIDE_A, side } from "../side-chats/side-chats.fixtures";
+import type { ProjectRecord } from "../store/projects-document";
 import { type SideLaneRequest, sideLaneSession } from "./side-lane-session";
 
-function sideChat(fields: Partial<SideChatRecord> = {}): SideChatRecord {
-  return {
-    creationKey: "key",
-    sessionId: "side_1",
-    transcript: [],
-    intent: null,
-    saved: false,
-    saveDisabled: false,
-    archived: false,
-    deleted: false,
-    creationPending: false,
-    contextRelation: { parentSessionId: "chat_1", version: 1 },
-    ...fields,
-  };
-}
-
-function project(fields: Partial<ProjectRecord> = {}): ProjectRecord {
-  return {
-    id: "p1",
-    name: "p1",
-    path: "/work/p1",
-    sessionIds: ["chat_1"],
-    selectedSessionId: "chat_1",
-    transcripts: {},
-    admissionIntents: {},
-    sideChats: { chat_1: sideChat() },
-    ...fields,
-  };
-}
-
-const request = { sessionId: "side_1", parentSessionId: "chat_1" };
+const bound = (fields = {}) =>
+  side(SIDE_A, { contextRelation: { parentSessionId: MAIN_A, version: 1 }, ...fields });
+const owner = (fields: Partial<ProjectRecord> = {}) =>
+  project({ sideChats: { [MAIN_A]: bound() }, ...fields });
+const request = { sessionId: SIDE_A, parentSessionId: MAIN_A };
 
 describe("the side chat a side-lane request may read", () => {
   it("is the selected chat's current side chat, with its relation version", () => {
-    const owner = project();
-    expect(sideLaneSession([owner], owner, request)).toEqual({
-      side: owner.sideChats?.chat_1,
+    const selected = owner();
+    expect(sideLaneSession([selected], selected, request)).toEqual({
+      side: selected.sideChats?.[MAIN_A],
       relationVersion: 1,
     });
   });
 
   it.each<[string, Partial<ProjectRecord>, SideLaneRequest, ProjectRecord[]]>([
-    ["without a parent", {}, { sessionId: "side_1" }, []],
-    ["with another parent", {}, { ...request, parentSessionId: "chat_2" }, []],
-    ["naming another session", {}, { ...request, sessionId: "side_2" }, []],
-    ["of a deleted side chat", { sideChats: { chat_1: sideChat({ deleted: true }) } }, request, []],
+    ["without a parent", {}, { sessionId: SIDE_A }, []],
+    ["with another parent", {}, { ...request, parentSessionId: MAIN_B }, []],
+    ["naming another session", {}, { ...request, sessionId: "side_other" }, []],
+    ["of a deleted side chat", { sideChats: { [MAIN_A]: bound({ deleted: true }) } }, request, []],
     [
       "of a side chat still being created",
-      { sideChats: { chat_1: sideChat({ sessionId: null }) } },
+      { sideChats: { [MAIN_A]: bound({ sessionId: null }) } },
       request,
       [],
     ],
     [
       "whose relation names another parent",
-      { sideChats: { chat_1: sideChat({ contextRelation: { parentSessionId: "chat_2", version: 1 } }) } },
+      { sideChats: { [MAIN_A]: bound({ contextRelation: { parentSessionId: MAIN_B, version: 1 } }) } },
       request,
       [],
     ],
     [
       "whose relation has no version yet",
-      { sideChats: { chat_1: sideChat({ contextRelation: { parentSessionId: "chat_1", version: 0 } }) } },
+      { sideChats: { [MAIN_A]: bound({ contextRelation: { parentSessionId: MAIN_A, version: 0 } }) } },
       request,
       [],
     ],
-    ["whose session is a chat of a project", { sessionIds: ["chat_1", "side_1"] }, request, []],
+    ["whose session is a chat of a project", { sessionIds: [MAIN_A, SIDE_A] }, request, []],
     [
       "whose session an earlier side chat held",
-      { sideHistory: { chat_1: [sideChat({ archived: true })] } },
+      { sideHistory: { [MAIN_A]: [bound({ archived: true })] } },
       request,
       [],
     ],
@@ -77,10 +52,10 @@ describe("the side chat a side-lane request may read", () => {
       "whose session another project's side chat holds",
       {},
       request,
-      [project({ id: "p2", sessionIds: ["chat_9"], sideChats: { chat_9: sideChat() } })],
+      [project({ id: `${PROJECT.slice(0, -1)}2`, sideChats: { [MAIN_B]: bound() } })],
     ],
   ])("is none for a request %s", (_, fields, input, others) => {
-    const owner = project(fields);
-    expect(sideLaneSession([owner, ...others], owner, input)).toBeNull();
+    const selected = owner(fields);
+    expect(sideLaneSession([selected, ...others], selected, input)).toBeNull();
   });
 });
