@@ -814,7 +814,7 @@ function WorkspaceWindow({ root, state, chrome, chromeState }: WorkspaceWindowPr
             }
             flash={state.composerFlash ?? undefined}
             {...(blockedReason ? { blockedReason } : {})}
-            {...(chat && selectedHostId
+            {...(chat && selectedHostId && !state.chatReconnecting
               ? {
                   contextScope: {
                     projectId: chat.projectId,
@@ -825,7 +825,9 @@ function WorkspaceWindow({ root, state, chrome, chromeState }: WorkspaceWindowPr
                   },
                 }
               : {})}
-            contextRevision={`${liveTurn?.idempotencyKey ?? ""}:${liveTurn?.generation ?? ""}:${liveTurn?.status ?? ""}`}
+            // The ring reads again when the live turn moves, the harness list is read again or a
+            // reconnect starts or ends.
+            contextRevision={`${liveTurn?.idempotencyKey ?? ""}:${liveTurn?.generation ?? ""}:${liveTurn?.status ?? ""}:${state.hostListRevision}:${state.chatReconnecting}`}
           />
         </SessionDock>
       </NoticeScope>
