@@ -33,8 +33,6 @@ export interface UsagePageProps {
   mode?: UsagePageMode;
   heading?: ReactNode;
   resolveModelLabel?: (providerId: string, modelId: string) => string | null | undefined;
-  /** The bridge and the timers; the window's own by default (tests pass their own). */
-  deps?: UsageLoadDeps;
 }
 
 const PERIOD_BUTTONS: readonly { id: HistoryRange; face: string; name: string }[] = [
@@ -95,7 +93,7 @@ function PlanPercentControl() {
   );
 }
 
-export function UsagePage({ mode = "all", heading, resolveModelLabel, deps }: UsagePageProps) {
+export function UsagePage({ mode = "all", heading, resolveModelLabel }: UsagePageProps) {
   const [snapshot, setSnapshot] = useState<UsageSnapshotView | null>(null);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
@@ -108,8 +106,6 @@ export function UsagePage({ mode = "all", heading, resolveModelLabel, deps }: Us
   const filterRef = useRef(filter);
   filterRef.current = filter;
   const { display } = usePlanUsageDisplay();
-  const depsRef = useRef(deps);
-  depsRef.current = deps;
 
   const shown: UsageView =
     mode === "limits" ? "limits" : mode === "report" && chosen === "limits" ? "tokens" : chosen;
@@ -120,7 +116,7 @@ export function UsagePage({ mode = "all", heading, resolveModelLabel, deps }: Us
     setError(null);
     const options = usageLoadOptions(historyPeriod, attempt, last.current, filterRef.current);
     last.current = { attempt, period: historyPeriod };
-    return startUsageLoad(depsRef.current ?? windowDeps(), options, {
+    return startUsageLoad(windowDeps(), options, {
       accept: setSnapshot,
       fail: setError,
       costSeen: () => {
