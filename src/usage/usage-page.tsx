@@ -186,6 +186,7 @@ export function UsagePage({ mode = "all", heading, resolveModelLabel }: UsagePag
           label="Years"
           value={(YEARS as readonly string[]).includes(period) ? period : ""}
           placeholder="1Y"
+          bare
           options={YEARS.map((id) => ({ value: id, label: id.toUpperCase() }))}
           onChange={(value) => setPeriod(value as HistoryRange)}
         />
@@ -224,6 +225,7 @@ export function UsagePage({ mode = "all", heading, resolveModelLabel }: UsagePag
         scope={
           <AppSelect
             label="Provider"
+            bare
             value={filter}
             options={[
               { value: "all", label: "All providers" },

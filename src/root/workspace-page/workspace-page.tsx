@@ -84,7 +84,13 @@ import {
   WindowMountProvider,
 } from "./mounts";
 import { createDraftControls } from "./new-chat-draft";
-import { chatListRows, composerBlockedReason, offeredModes, projectName } from "./page-rules";
+import {
+  chatListRows,
+  composerBlockedReason,
+  mainContextUsage,
+  offeredModes,
+  projectName,
+} from "./page-rules";
 import {
   canCloseTab,
   canSelectTab,
@@ -814,20 +820,13 @@ function WorkspaceWindow({ root, state, chrome, chromeState }: WorkspaceWindowPr
             }
             flash={state.composerFlash ?? undefined}
             {...(blockedReason ? { blockedReason } : {})}
-            {...(chat && selectedHostId && !state.chatReconnecting
-              ? {
-                  contextScope: {
-                    projectId: chat.projectId,
-                    parentSessionId: chat.sessionId,
-                    sessionId: chat.sessionId,
-                    lane: "main" as const,
-                    hostId: selectedHostId,
-                  },
-                }
-              : {})}
-            // The ring reads again when the live turn moves, the harness list is read again or a
-            // reconnect starts or ends.
-            contextRevision={`${liveTurn?.idempotencyKey ?? ""}:${liveTurn?.generation ?? ""}:${liveTurn?.status ?? ""}:${state.hostListRevision}:${state.chatReconnecting}`}
+            {...mainContextUsage({
+              chat,
+              hostId: selectedHostId,
+              reconnecting: state.chatReconnecting,
+              hostListRevision: state.hostListRevision,
+              turn: liveTurn,
+            })}
           />
         </SessionDock>
       </NoticeScope>

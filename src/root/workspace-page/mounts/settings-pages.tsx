@@ -1,6 +1,6 @@
 // The pages other features supply to the settings dialog, by the dialog's content names. A
 // section is listed only when its page is built; a feature adds itself with one entry.
-import type { ReactNode } from "react";
+import { type ReactNode, useLayoutEffect } from "react";
 import { useAccountState } from "../../../account/account-client";
 import { bridgeMethod } from "../../../bridge/bridge-call";
 import { WindowAccountSettings } from "../../../settings/account";
@@ -47,6 +47,15 @@ function WindowUsagePage({ context }: { context: WindowMountContext }) {
     state.workspace?.aiAccountSelectionKey ?? "unapplied",
     context.view.selectionKey,
   ].join("|");
+  // A fresh mount removes the focused title with the old page (the account state settling after
+  // the dialog opened does that): the focus goes to the new title, not to the page body.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs after each remount of the page
+  useLayoutEffect(() => {
+    if (!standalone || (document.activeElement !== null && document.activeElement !== document.body)) return;
+    document
+      .querySelector<HTMLElement>(".settings-dialog .usage-window-title")
+      ?.focus({ preventScroll: true });
+  }, [key]);
   const hosts = state.hosts;
   const resolveModelLabel = (providerId: string, modelId: string) =>
     hosts.find((host) => host.hostId === providerId)?.models.find((model) => model.id === modelId)?.label;
