@@ -84,7 +84,13 @@ import {
   WindowMountProvider,
 } from "./mounts";
 import { createDraftControls } from "./new-chat-draft";
-import { chatListRows, composerBlockedReason, offeredModes, projectName } from "./page-rules";
+import {
+  chatListRows,
+  composerBlockedReason,
+  mainContextUsage,
+  offeredModes,
+  projectName,
+} from "./page-rules";
 import {
   canCloseTab,
   canSelectTab,
@@ -814,18 +820,13 @@ function WorkspaceWindow({ root, state, chrome, chromeState }: WorkspaceWindowPr
             }
             flash={state.composerFlash ?? undefined}
             {...(blockedReason ? { blockedReason } : {})}
-            {...(chat && selectedHostId
-              ? {
-                  contextScope: {
-                    projectId: chat.projectId,
-                    parentSessionId: chat.sessionId,
-                    sessionId: chat.sessionId,
-                    lane: "main" as const,
-                    hostId: selectedHostId,
-                  },
-                }
-              : {})}
-            contextRevision={`${liveTurn?.idempotencyKey ?? ""}:${liveTurn?.generation ?? ""}:${liveTurn?.status ?? ""}`}
+            {...mainContextUsage({
+              chat,
+              hostId: selectedHostId,
+              reconnecting: state.chatReconnecting,
+              hostListRevision: state.hostListRevision,
+              turn: liveTurn,
+            })}
           />
         </SessionDock>
       </NoticeScope>
