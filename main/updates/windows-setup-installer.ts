@@ -351,16 +351,19 @@ export function createUpdateInstaller(
         exitCode: capturedChild?.exitCode ?? null,
         signal: capturedChild?.signalCode ?? null,
       };
+      const endedAtCapture =
+        capturedChild !== null && ended({ exitCode: captured.exitCode, signalCode: captured.signal });
       const sameChild = (allowEnd: boolean) => {
         const child = options.ownedGateway();
         if (child !== captured.child) return false;
         if (child === null) return true;
         if (child.pid !== captured.pid) return false;
-        if (allowEnd && !ended(capturedChild as OwnedCoreChild) && ended(child)) return true;
+        // The child object is live: compare with what it showed at capture, not what it shows now.
+        if (allowEnd && !endedAtCapture && ended(child)) return true;
         return child.exitCode === captured.exitCode && child.signalCode === captured.signal;
       };
       let backendProcess: BackendProcessIdentity | null = null;
-      if (capturedChild !== null && !ended(capturedChild)) {
+      if (capturedChild !== null && !endedAtCapture) {
         enter("update_backend_identity");
         const pid = capturedChild.pid;
         if (
