@@ -8,7 +8,14 @@ import path from "node:path";
 import type { UpdateCandidate } from "./update-feed";
 import { WINDOWS_PRODUCT_ID } from "./update-installer";
 import type { WindowsInstallation } from "./windows-install-files";
-import { CORE_ASSET, HELPER_RUNTIME_ASSET, HELPER_SCRIPT_ASSET } from "./windows-setup-installer";
+import { RECEIPT_FILE, receiptText } from "./windows-handoff-receipt";
+import {
+  CORE_ASSET,
+  HELPER_RUNTIME_ASSET,
+  HELPER_RUNTIME_COPY,
+  HELPER_SCRIPT_ASSET,
+  HELPER_SCRIPT_COPY,
+} from "./windows-setup-installer";
 
 export const OLD = { version: "0.6.1", revision: "a".repeat(40) };
 export const NEW = { version: "0.6.2", revision: "b".repeat(40) };
@@ -139,4 +146,24 @@ export function fakeInstall(base: string, options: { helperScript?: string; setu
     candidate,
     helperScript: path.join(root, ...HELPER_SCRIPT_ASSET.split("/")),
   };
+}
+
+/** A hand-off folder an earlier run left, with its receipt and the two copies. */
+export function leftHandoff(install: Pick<FakeInstall, "stagingRoot">, name: string, receipt: Record<string, unknown>, extra?: string) {
+  const directory = path.join(install.stagingRoot, name);
+  fs.mkdirSync(directory);
+  fs.writeFileSync(
+    path.join(directory, RECEIPT_FILE),
+    receiptText({
+      format: "vantrell.update-handoff.v1",
+      id: "0b8f6c1e-2a3d-4c5e-8f90-a1b2c3d4e5f6",
+      createdAt: new Date().toISOString(),
+      status: "failed",
+      helperPid: 777,
+      ...receipt,
+    } as Parameters<typeof receiptText>[0]),
+  );
+  for (const file of [HELPER_RUNTIME_COPY, HELPER_SCRIPT_COPY, ...(extra ? [extra] : [])])
+    fs.writeFileSync(path.join(directory, file), "x");
+  return directory;
 }

@@ -3,12 +3,10 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { UpdateRecord } from "./update-vocabulary";
-import { RECEIPT_FILE, readReceipt, receiptText } from "./windows-handoff-receipt";
-import { type FakeInstall, fakeInstall, NEW } from "./windows-install.fixtures";
+import { RECEIPT_FILE, readReceipt } from "./windows-handoff-receipt";
+import { type FakeInstall, fakeInstall, leftHandoff, NEW } from "./windows-install.fixtures";
 import {
   createUpdateInstaller,
-  HELPER_RUNTIME_COPY,
-  HELPER_SCRIPT_COPY,
   type OwnedCoreChild,
   type UpdateInstallerOptions,
 } from "./windows-setup-installer";
@@ -69,26 +67,6 @@ function installer(install: FakeInstall, overrides: Partial<UpdateInstallerOptio
 }
 
 const request = (install: FakeInstall) => ({ path: install.setup, manifest: install.candidate, token: "token-1" });
-
-/** A hand-off folder an earlier run left, with its receipt and the two copies. */
-function leftHandoff(install: FakeInstall, name: string, receipt: Record<string, unknown>, extra?: string) {
-  const directory = path.join(install.stagingRoot, name);
-  fs.mkdirSync(directory);
-  fs.writeFileSync(
-    path.join(directory, RECEIPT_FILE),
-    receiptText({
-      format: "vantrell.update-handoff.v1",
-      id: "0b8f6c1e-2a3d-4c5e-8f90-a1b2c3d4e5f6",
-      createdAt: new Date().toISOString(),
-      status: "failed",
-      helperPid: 777,
-      ...receipt,
-    } as Parameters<typeof receiptText>[0]),
-  );
-  for (const file of [HELPER_RUNTIME_COPY, HELPER_SCRIPT_COPY, ...(extra ? [extra] : [])])
-    fs.writeFileSync(path.join(directory, file), "x");
-  return directory;
-}
 
 describe("whether the installation qualifies", () => {
   it.each<[string, Partial<UpdateInstallerOptions>, string | null, string]>([
