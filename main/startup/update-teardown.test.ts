@@ -93,7 +93,12 @@ describe("the main process's update teardown", () => {
 
   it("fits a budgeted stop and both checks after it into the time the hand-off leaves", async () => {
     const core = {
-      child: { pid: process.pid, exitCode: null, signalCode: null, stdin: { destroyed: false, end: () => {} } },
+      child: {
+        pid: process.pid,
+        exitCode: null,
+        signalCode: null,
+        stdin: { destroyed: false, end: () => {} },
+      },
       origin: "http://127.0.0.1:9",
       token: "t",
       epoch: 3,

@@ -23,7 +23,10 @@ function windowsOwner(alive: Set<number>) {
   const install = fakeInstall(base);
   // The shipped trust and address files lie beside the main module, as does the helper script.
   const modules = path.dirname(install.helperScript);
-  fs.writeFileSync(path.join(modules, "update-trust.json"), JSON.stringify(trustFor("https://updates.example.test", [testKey()])));
+  fs.writeFileSync(
+    path.join(modules, "update-trust.json"),
+    JSON.stringify(trustFor("https://updates.example.test", [testKey()])),
+  );
   fs.writeFileSync(
     path.join(modules, "outside-addresses.json"),
     JSON.stringify({
@@ -59,7 +62,7 @@ function windowsOwner(alive: Set<number>) {
     platform: "win32",
     arch: "x64",
     env: { LOCALAPPDATA: install.localAppData },
-    publish: (state) => published.push(state),
+    publish: (state) => published.push(state as { installationError?: string }),
     openExternal: () => {},
     recordUpdate: (record) => {
       records.push(record);
@@ -86,7 +89,9 @@ describe("the update owner of a per-user Windows installation", () => {
       expect(owner?.restartPending()).toBe(true);
       await vi.advanceTimersByTimeAsync(6_000);
       expect(owner?.restartPending()).toBe(true);
-      expect(records).toContainEqual(expect.objectContaining({ operation: "update_cleanup", errorCode: "update_handoff_still_running" }));
+      expect(records).toContainEqual(
+        expect.objectContaining({ operation: "update_cleanup", errorCode: "update_handoff_still_running" }),
+      );
       // The helper of a good update closes its window late, then writes its receipt and exits.
       const receipt = path.join(directory, RECEIPT_FILE);
       fs.writeFileSync(receipt, receiptText({ ...readReceipt(receipt).receipt, status: "completed" }));
@@ -94,7 +99,9 @@ describe("the update owner of a per-user Windows installation", () => {
       await vi.advanceTimersByTimeAsync(SETTLE_BACKGROUND_MS);
       expect(owner?.restartPending()).toBe(false);
       expect(fs.existsSync(directory)).toBe(false);
-      expect(owner?.read().installationError).toBeUndefined();
+      expect(
+        (owner?.read() as { installationError?: string } | undefined)?.installationError,
+      ).toBeUndefined();
     } finally {
       owner?.destroy();
     }
@@ -112,7 +119,9 @@ describe("the update owner of a per-user Windows installation", () => {
       expect(owner?.restartPending()).toBe(true);
       await vi.advanceTimersByTimeAsync(1);
       expect(owner?.restartPending()).toBe(false);
-      expect(owner?.read().installationError).toBe("update_previous_install_failed");
+      expect((owner?.read() as { installationError?: string } | undefined)?.installationError).toBe(
+        "update_previous_install_failed",
+      );
       expect(published.at(-1)?.installationError).toBe("update_previous_install_failed");
     } finally {
       owner?.destroy();

@@ -399,7 +399,11 @@ export function createAppUpdateOwner(options: AppUpdateOwnerOptions): AppUpdateO
       : null;
   // Every other installation gets the Windows hand-off; it qualifies only a per-user setup install.
   const windowsSetup =
-    windowsManaged || appImage !== null || options.installer !== undefined || cacheDir === null || revision === null
+    windowsManaged ||
+    appImage !== null ||
+    options.installer !== undefined ||
+    cacheDir === null ||
+    revision === null
       ? null
       : createUpdateInstaller(
           {
@@ -423,7 +427,9 @@ export function createAppUpdateOwner(options: AppUpdateOwnerOptions): AppUpdateO
         );
   const setupKind = windowsSetup !== null && kind === "portable" && windowsSetup.capability().supported;
   if (setupKind) kind = "setup";
-  const installer = windowsManaged ? null : (appImage ?? options.installer ?? (setupKind ? windowsSetup : null));
+  const installer = windowsManaged
+    ? null
+    : (appImage ?? options.installer ?? (setupKind ? windowsSetup : null));
   let installationError: string | null = null;
   const withInstallation = <T extends object>(state: T): T =>
     installationError === null ? state : { ...state, installationError };

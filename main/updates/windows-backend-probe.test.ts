@@ -23,7 +23,10 @@ function powershell(body: string): void {
   });
 }
 
-const seams = () => ({ platform: "win32", env: { systemroot: systemRoot, PATH: "/usr/bin:/bin", TEMP: "/t" } });
+const seams = () => ({
+  platform: "win32",
+  env: { systemroot: systemRoot, PATH: "/usr/bin:/bin", TEMP: "/t" },
+});
 
 describe("the Core process probe", () => {
   it("asks the system's PowerShell with the encoded script and the helper environment only", async () => {
@@ -35,7 +38,11 @@ describe("the Core process probe", () => {
     });
     const [args, ...environment] = fs.readFileSync(seen, "utf8").trim().split("\n");
     const [noProfile, nonInteractive, encodedFlag, encoded] = (args ?? "").split(" ");
-    expect([noProfile, nonInteractive, encodedFlag]).toEqual(["-NoProfile", "-NonInteractive", "-EncodedCommand"]);
+    expect([noProfile, nonInteractive, encodedFlag]).toEqual([
+      "-NoProfile",
+      "-NonInteractive",
+      "-EncodedCommand",
+    ]);
     const script = Buffer.from(encoded ?? "", "base64").toString("utf16le");
     expect(script).toContain("GetProcessById(4242)");
     expect(script).not.toContain("WaitForExit");
@@ -59,9 +66,9 @@ describe("the Core process probe", () => {
 
   it("turns a probe that outlives its time-out into update_backend_exit_timeout", async () => {
     powershell("exec sleep 30");
-    await expect(probeWindowsBackendProcess({ pid: 7, creationTicks: "5", timeoutMs: 200 }, seams())).rejects.toThrow(
-      "update_backend_exit_timeout",
-    );
+    await expect(
+      probeWindowsBackendProcess({ pid: 7, creationTicks: "5", timeoutMs: 200 }, seams()),
+    ).rejects.toThrow("update_backend_exit_timeout");
   });
 
   it.each<[string, Parameters<typeof probeWindowsBackendProcess>[0], Record<string, string> | null, string]>([

@@ -40,7 +40,7 @@ export function probeScript(pid: number, creationTicks: string | null, timeoutMs
     creationTicks === null
       ? `  if ($p.HasExited) { '{"state":"exited"}' } else { '{"state":"running","pid":' + $p.Id.ToString([System.Globalization.CultureInfo]::InvariantCulture) + ',"creationTicks":"' + $ticks + '"}' }`
       : `  if ($ticks -ne '${creationTicks}') { '{"state":"reused"}' } elseif ($p.WaitForExit(${timeoutMs})) { '{"state":"exited"}' } else { '{"state":"timeout"}' }`,
-    "} catch { '{\"state\":\"unknown\"}' } finally { if ($p -ne $null) { $p.Dispose() } }",
+    '} catch { \'{"state":"unknown"}\' } finally { if ($p -ne $null) { $p.Dispose() } }',
   ].join("\n");
 }
 
@@ -60,7 +60,12 @@ export function readProbeAnswer(output: string): ProbeAnswer {
     throw unknown();
   if (state !== "running") return { state } as ProbeAnswer;
   const { pid, creationTicks } = answer as Record<string, unknown>;
-  if (!Number.isInteger(pid) || (pid as number) < 1 || (pid as number) > MAX_PID || !validCreationTicks(creationTicks))
+  if (
+    !Number.isInteger(pid) ||
+    (pid as number) < 1 ||
+    (pid as number) > MAX_PID ||
+    !validCreationTicks(creationTicks)
+  )
     throw unknown();
   return { state: "running", pid: pid as number, creationTicks: creationTicks as string };
 }

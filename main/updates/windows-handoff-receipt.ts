@@ -74,15 +74,27 @@ export function receiptText(receipt: HandoffReceipt): string {
 
 /** The new directory's first receipt, created exclusively. */
 export function createReceipt(file: string, id: string, createdAt: string): HandoffReceipt {
-  const receipt = checkReceipt({ format: RECEIPT_FORMAT, id, createdAt, status: "preparing", helperPid: null });
+  const receipt = checkReceipt({
+    format: RECEIPT_FORMAT,
+    id,
+    createdAt,
+    status: "preparing",
+    helperPid: null,
+  });
   fs.writeFileSync(file, receiptText(receipt), { flag: "wx", mode: 0o600 });
   return receipt;
 }
 
 /** Rewrites the receipt in place for this helper; a receipt naming another helper is never overwritten. */
-export function updateReceipt(file: string, ownPid: number, status: ReceiptStatus, failure?: UpdateFailure): void {
+export function updateReceipt(
+  file: string,
+  ownPid: number,
+  status: ReceiptStatus,
+  failure?: UpdateFailure,
+): void {
   const { receipt } = readReceipt(file);
-  if (receipt.helperPid !== null && receipt.helperPid !== ownPid) throw codeError("update_handoff_receipt_invalid");
+  if (receipt.helperPid !== null && receipt.helperPid !== ownPid)
+    throw codeError("update_handoff_receipt_invalid");
   const next = checkReceipt(
     JSON.parse(
       receiptText({

@@ -64,15 +64,25 @@ describe("the installed identity", () => {
   });
 
   it.each<[string, (install: ReturnType<typeof fakeInstall>) => void]>([
-    ["a marker with a trailing space", (i) => fs.appendFileSync(path.join(i.root, "install-authority.txt"), " ")],
+    [
+      "a marker with a trailing space",
+      (i) => fs.appendFileSync(path.join(i.root, "install-authority.txt"), " "),
+    ],
     [
       "a marker with upper-case hex",
-      (i) => fs.writeFileSync(path.join(i.root, "install-authority.txt"), marker(OLD.version, "A".repeat(40))),
+      (i) =>
+        fs.writeFileSync(path.join(i.root, "install-authority.txt"), marker(OLD.version, "A".repeat(40))),
     ],
-    ["a marker of another version", (i) => fs.writeFileSync(path.join(i.root, "install-authority.txt"), marker(NEW.version, OLD.revision))],
-    ["an app executable named otherwise", (i) => {
-      i.identity.execPath = path.join(i.root, "Other.exe");
-    }],
+    [
+      "a marker of another version",
+      (i) => fs.writeFileSync(path.join(i.root, "install-authority.txt"), marker(NEW.version, OLD.revision)),
+    ],
+    [
+      "an app executable named otherwise",
+      (i) => {
+        i.identity.execPath = path.join(i.root, "Other.exe");
+      },
+    ],
     [
       "a release manifest of another revision",
       (i) => {
@@ -126,7 +136,11 @@ describe("the staged setup program", () => {
     fs.copyFileSync(setup, outside);
     expect(() => validateArtifact(outside, candidate, stagingRoot)).toThrow("update_artifact_invalid");
     expect(() =>
-      validateArtifact(setup, { ...candidate, expiresAt: new Date(Date.now() - 1).toISOString() }, stagingRoot),
+      validateArtifact(
+        setup,
+        { ...candidate, expiresAt: new Date(Date.now() - 1).toISOString() },
+        stagingRoot,
+      ),
     ).toThrow("update_manifest_expired");
     expect(() => validateArtifact(setup, { ...candidate, kind: "portable" }, stagingRoot)).toThrow(
       "update_artifact_invalid",

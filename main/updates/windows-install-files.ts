@@ -59,7 +59,8 @@ export function samePath(left: string, right: string): boolean {
 
 /** The entry's status once the path is proven absolute, normal, link-free and of the right kind. */
 export function direct(file: string, kind: "file" | "directory" = "file"): fs.Stats {
-  if (typeof file !== "string" || !path.isAbsolute(file) || path.normalize(file) !== file) throw pathInvalid();
+  if (typeof file !== "string" || !path.isAbsolute(file) || path.normalize(file) !== file)
+    throw pathInvalid();
   // Every step up to the root, looked at without following links; a missing one fails as it is.
   for (let step = file; ; step = path.dirname(step)) {
     if (fs.lstatSync(step).isSymbolicLink()) throw pathInvalid();
@@ -74,7 +75,10 @@ export function direct(file: string, kind: "file" | "directory" = "file"): fs.St
 /** Same device, inode, size and modification time. */
 export function sameFile(left: fs.Stats, right: fs.Stats): boolean {
   return (
-    left.dev === right.dev && left.ino === right.ino && left.size === right.size && left.mtimeMs === right.mtimeMs
+    left.dev === right.dev &&
+    left.ino === right.ino &&
+    left.size === right.size &&
+    left.mtimeMs === right.mtimeMs
   );
 }
 
@@ -156,7 +160,8 @@ export async function verifyBytesAsync(file: string, expected: ExpectedBytes): P
   try {
     const before = direct(file);
     expectedBytes(expected, before);
-    if ((await digestAsync(file)) !== expected.sha256 || !sameFile(before, direct(file))) throw artifactInvalid();
+    if ((await digestAsync(file)) !== expected.sha256 || !sameFile(before, direct(file)))
+      throw artifactInvalid();
   } catch {
     throw artifactInvalid();
   }
@@ -230,7 +235,12 @@ export async function installedFile(root: string, release: unknown, asset: strin
       throw installationInvalid();
     const entries = files.filter((entry) => field(entry, "path") === asset);
     const sha256 = field(entries[0], "sha256");
-    if (entries.length !== 1 || field(entries[0], "type") !== "file" || typeof sha256 !== "string" || !HEX64.test(sha256))
+    if (
+      entries.length !== 1 ||
+      field(entries[0], "type") !== "file" ||
+      typeof sha256 !== "string" ||
+      !HEX64.test(sha256)
+    )
       throw installationInvalid();
     const file = path.join(root, ...asset.split("/"));
     if ((await digestAsync(file)) !== sha256) throw installationInvalid();
@@ -267,7 +277,12 @@ export function validateArtifactMetadata(
   if (!Number.isFinite(expires) || expires <= now) throw codeError("update_manifest_expired");
 }
 
-export function validateArtifact(file: string, candidate: SetupCandidate, stagingRoot: string, now?: number): void {
+export function validateArtifact(
+  file: string,
+  candidate: SetupCandidate,
+  stagingRoot: string,
+  now?: number,
+): void {
   validateArtifactMetadata(file, candidate, stagingRoot, now);
   verifyBytes(file, candidate);
 }

@@ -7,8 +7,8 @@ import fs from "node:fs";
 import path from "node:path";
 import type { UpdateCandidate } from "./update-feed";
 import { WINDOWS_PRODUCT_ID } from "./update-installer";
-import type { WindowsInstallation } from "./windows-install-files";
 import { RECEIPT_FILE, receiptText } from "./windows-handoff-receipt";
+import type { WindowsInstallation } from "./windows-install-files";
 import {
   CORE_ASSET,
   HELPER_RUNTIME_ASSET,
@@ -49,7 +49,10 @@ export function writeRelease(root: string, version: string, revision: string, he
   const exe = appScript(version);
   writeExecutable(path.join(root, "Vantrell.exe"), exe);
   writeExecutable(path.join(root, "Uninstall.exe"), script("exit 0"));
-  writeExecutable(path.join(root, ...HELPER_RUNTIME_ASSET.split("/")), script(`exec "${process.execPath}" "$@"`));
+  writeExecutable(
+    path.join(root, ...HELPER_RUNTIME_ASSET.split("/")),
+    script(`exec "${process.execPath}" "$@"`),
+  );
   writeExecutable(path.join(root, ...HELPER_SCRIPT_ASSET.split("/")), helperScript);
   writeExecutable(path.join(root, ...CORE_ASSET.split("/")), script("echo core"));
   fs.writeFileSync(path.join(root, "install-authority.txt"), marker(version, revision));
@@ -99,7 +102,10 @@ export interface FakeInstall {
  * under `<base>/updates`. `setupBody` is the setup program's shell text; by default it prints the
  * four digits and installs the new release.
  */
-export function fakeInstall(base: string, options: { helperScript?: string; setupBody?: string } = {}): FakeInstall {
+export function fakeInstall(
+  base: string,
+  options: { helperScript?: string; setupBody?: string } = {},
+): FakeInstall {
   const localAppData = path.join(base, "LocalAppData");
   const root = path.join(localAppData, "Programs", "Vantrell");
   fs.mkdirSync(path.join(root, "resources"), { recursive: true });
@@ -149,7 +155,12 @@ export function fakeInstall(base: string, options: { helperScript?: string; setu
 }
 
 /** A hand-off folder an earlier run left, with its receipt and the two copies. */
-export function leftHandoff(install: Pick<FakeInstall, "stagingRoot">, name: string, receipt: Record<string, unknown>, extra?: string) {
+export function leftHandoff(
+  install: Pick<FakeInstall, "stagingRoot">,
+  name: string,
+  receipt: Record<string, unknown>,
+  extra?: string,
+) {
   const directory = path.join(install.stagingRoot, name);
   fs.mkdirSync(directory);
   fs.writeFileSync(

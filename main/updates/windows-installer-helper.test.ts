@@ -107,28 +107,46 @@ describe("the installer hand-off", () => {
     ["1234", [10, 35, 75, 95, 100]],
     ["2134", [10, 100]],
     ["", [100]],
-  ])("runs a setup printing %j to milestones %j, proves the new release and restarts the app", async (digits, milestones) => {
-    const { install, directory, plan } = setUp(`printf '${digits}'\n/bin/cp -R "${base}/next-release/." "${base}/LocalAppData/Programs/Vantrell/"`);
-    const { seams } = fakeSeams(directory);
-    const shown: number[] = [];
-    const stages: string[] = [];
-    await expect(
-      runInstallerHandoff(plan, { stage: (name) => stages.push(name) }, (percent) => shown.push(percent), seams),
-    ).resolves.toEqual({ launched: true, restarted: true });
-    expect(shown).toEqual(milestones);
-    expect(stages).toEqual([
-      "update_parent_exit",
-      "update_installation_verify",
-      "update_installer_launch",
-      "update_installer_exit",
-      "update_installation_after",
-      "update_restart",
-    ]);
-    await vi.waitFor(() => expect(fs.readFileSync(restarted(install.root), "utf8")).toContain("started 0.6.2"));
-  });
+  ])(
+    "runs a setup printing %j to milestones %j, proves the new release and restarts the app",
+    async (digits, milestones) => {
+      const { install, directory, plan } = setUp(
+        `printf '${digits}'\n/bin/cp -R "${base}/next-release/." "${base}/LocalAppData/Programs/Vantrell/"`,
+      );
+      const { seams } = fakeSeams(directory);
+      const shown: number[] = [];
+      const stages: string[] = [];
+      await expect(
+        runInstallerHandoff(
+          plan,
+          { stage: (name) => stages.push(name) },
+          (percent) => shown.push(percent),
+          seams,
+        ),
+      ).resolves.toEqual({ launched: true, restarted: true });
+      expect(shown).toEqual(milestones);
+      expect(stages).toEqual([
+        "update_parent_exit",
+        "update_installation_verify",
+        "update_installer_launch",
+        "update_installer_exit",
+        "update_installation_after",
+        "update_restart",
+      ]);
+      await vi.waitFor(() =>
+        expect(fs.readFileSync(restarted(install.root), "utf8")).toContain("started 0.6.2"),
+      );
+    },
+  );
 
   it.each<[string, string | undefined, Partial<HelperSeams>, string, string]>([
-    ["an app that never exits", undefined, { isAlive: () => true }, "update_parent_exit_timeout", "update_parent_exit"],
+    [
+      "an app that never exits",
+      undefined,
+      { isAlive: () => true },
+      "update_parent_exit_timeout",
+      "update_parent_exit",
+    ],
     [
       "a Core id reused by another process",
       undefined,
@@ -137,7 +155,13 @@ describe("the installer hand-off", () => {
       "update_backend_exit",
     ],
     ["a setup that ends with status 3", "exit 3", {}, "update_installer_failed", "update_installer_exit"],
-    ["a setup that leaves the old release", "exit 0", {}, "update_installation_invalid", "update_installation_after"],
+    [
+      "a setup that leaves the old release",
+      "exit 0",
+      {},
+      "update_installation_invalid",
+      "update_installation_after",
+    ],
   ])("fails for %s and restarts nothing", async (_name, setupBody, overrides, code, stage) => {
     const { install, directory, plan } = setUp(setupBody);
     const { seams } = fakeSeams(directory, overrides);
@@ -198,7 +222,14 @@ describe("the helper's messages", () => {
 
   it.each<[string, (plan: HandoffPlan) => unknown[], string]>([
     ["a commit before any prepare", () => [{ type: "commit" }], "update_handoff_failed"],
-    ["a second prepare", (plan) => [{ type: "prepare", plan }, { type: "prepare", plan }], "update_handoff_failed"],
+    [
+      "a second prepare",
+      (plan) => [
+        { type: "prepare", plan },
+        { type: "prepare", plan },
+      ],
+      "update_handoff_failed",
+    ],
     ["an unknown message", () => [{ type: "hello" }], "update_handoff_failed"],
     [
       "a plan whose staging root is not the helper's folder's parent",
@@ -218,7 +249,10 @@ describe("the helper's messages", () => {
     for (const message of messages(plan)) channel.emit("message", message);
     await vi.waitFor(() => expect(channel.connected).toBe(false));
     const failed = channel.sent.find((message) => message.type === "failed");
-    expect(failed).toMatchObject({ type: "failed", failure: { stage: "update_helper_prepare", errorCode: code } });
+    expect(failed).toMatchObject({
+      type: "failed",
+      failure: { stage: "update_helper_prepare", errorCode: code },
+    });
     expect(readReceipt(receipt).receipt).toMatchObject({ status: "failed", failure: { errorCode: code } });
     expect(exit).toEqual([1]);
   });
@@ -231,7 +265,9 @@ describe("the helper's messages", () => {
     channel.emit("message", { type: "prepare", plan });
     await vi.waitFor(() => expect(channel.sent).toEqual([{ type: "ready" }]));
     fake.fire(120_000);
-    await vi.waitFor(() => expect(readReceipt(receipt).receipt.failure?.errorCode).toBe("update_handoff_timeout"));
+    await vi.waitFor(() =>
+      expect(readReceipt(receipt).receipt.failure?.errorCode).toBe("update_handoff_timeout"),
+    );
   });
 
   it("never overwrites a receipt that names another helper", async () => {
@@ -243,7 +279,10 @@ describe("the helper's messages", () => {
     channel.emit("message", { type: "prepare", plan });
     await vi.waitFor(() =>
       expect(channel.sent).toEqual([
-        { type: "failed", failure: { stage: "update_helper_prepare", errorCode: "update_handoff_receipt_invalid" } },
+        {
+          type: "failed",
+          failure: { stage: "update_helper_prepare", errorCode: "update_handoff_receipt_invalid" },
+        },
       ]),
     );
     expect(fs.readFileSync(receipt, "utf8")).toBe(text);

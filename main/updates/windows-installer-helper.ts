@@ -7,7 +7,12 @@
 import { type ChildProcess, spawn as nodeSpawn } from "node:child_process";
 import path from "node:path";
 import { codeError } from "../common/errors";
-import { appEnvironment, type BackendProcessIdentity, helperEnvironment, validateBackendProcess } from "./update-installer";
+import {
+  appEnvironment,
+  type BackendProcessIdentity,
+  helperEnvironment,
+  validateBackendProcess,
+} from "./update-installer";
 import {
   type UpdateFailure,
   type UpdateStageName,
@@ -18,6 +23,8 @@ import {
 import { type ProbeAnswer, type ProbeRequest, probeWindowsBackendProcess } from "./windows-backend-probe";
 import { RECEIPT_FILE, updateReceipt } from "./windows-handoff-receipt";
 import {
+  brandedExeDigest,
+  digest,
   type ExpectedBytes,
   installedIdentity,
   type SetupCandidate,
@@ -26,7 +33,6 @@ import {
   verifyBytes,
   type WindowsInstallation,
 } from "./windows-install-files";
-import { brandedExeDigest, digest } from "./windows-install-files";
 
 export const HANDOFF_FLAG = "--vantrell-update-handoff";
 export const HANDOFF_LIMIT_MS = 120_000;
@@ -236,7 +242,11 @@ export async function runInstallerHandoff(
     // One deadline bounds the wait for both processes together.
     const left = deadline - seams.now();
     if (left <= 0) throw codeError("update_backend_exit_timeout");
-    const answer = await seams.probe({ pid: backend.pid, creationTicks: backend.creationTicks, timeoutMs: left });
+    const answer = await seams.probe({
+      pid: backend.pid,
+      creationTicks: backend.creationTicks,
+      timeoutMs: left,
+    });
     if (answer.state === "reused") throw codeError("update_backend_identity_changed");
     if (answer.state === "timeout" || seams.now() > deadline) throw codeError("update_backend_exit_timeout");
     if (answer.state !== "exited") throw codeError("update_backend_identity_unknown");
@@ -257,7 +267,8 @@ export async function runInstallerHandoff(
       sourceRevision: plan.manifest.sourceRevision,
     });
     const branded = brandedExeDigest(after.release);
-    if (branded === null || digest(plan.identity.execPath) !== branded) throw codeError("update_installation_invalid");
+    if (branded === null || digest(plan.identity.execPath) !== branded)
+      throw codeError("update_installation_invalid");
   } catch {
     throw codeError("update_installation_invalid");
   }
@@ -407,13 +418,17 @@ export function helperMain(channel: HelperChannel, seams: HelperSeams): void {
   function prepare(message: Record<string, unknown>): void {
     const taken = readPlan(message.plan);
     const directory = seams.directory;
-    if (!samePath(path.dirname(directory), taken.stagingRoot) || !HANDOFF_DIRECTORY.test(path.basename(directory)))
+    if (
+      !samePath(path.dirname(directory), taken.stagingRoot) ||
+      !HANDOFF_DIRECTORY.test(path.basename(directory))
+    )
       throw codeError("update_path_invalid");
     appEnvironment(taken.restartEnvironment);
     validateBackendProcess(taken.backendProcess, taken.parentPid, seams.pid);
     plan = taken;
     updateReceipt(receiptFile, seams.pid, "running");
-    if (installedIdentity(taken.identity).marker !== taken.marker) throw codeError("update_installation_changed");
+    if (installedIdentity(taken.identity).marker !== taken.marker)
+      throw codeError("update_installation_changed");
     validateArtifact(taken.file, taken.manifest, taken.stagingRoot, seams.now());
     void send({ type: "ready" }).catch((error) => fail(error));
   }

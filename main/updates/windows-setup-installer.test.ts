@@ -31,7 +31,11 @@ process.on("disconnect", () => process.exit(0));
 
 const CORE: OwnedCoreChild = { pid: 5_555, exitCode: null, signalCode: null };
 
-function installer(install: FakeInstall, overrides: Partial<UpdateInstallerOptions> = {}, alive = new Set<number>()) {
+function installer(
+  install: FakeInstall,
+  overrides: Partial<UpdateInstallerOptions> = {},
+  alive = new Set<number>(),
+) {
   const records: UpdateRecord[] = [];
   let now = Date.now();
   const built = createUpdateInstaller(
@@ -66,7 +70,11 @@ function installer(install: FakeInstall, overrides: Partial<UpdateInstallerOptio
   return { built, records, advance: (ms: number) => (now += ms) };
 }
 
-const request = (install: FakeInstall) => ({ path: install.setup, manifest: install.candidate, token: "token-1" });
+const request = (install: FakeInstall) => ({
+  path: install.setup,
+  manifest: install.candidate,
+  token: "token-1",
+});
 
 describe("whether the installation qualifies", () => {
   it.each<[string, Partial<UpdateInstallerOptions>, string | null, string]>([
@@ -88,7 +96,9 @@ describe("whether the installation qualifies", () => {
     const install = fakeInstall(base);
     const inside = path.join(install.root, "updates");
     fs.mkdirSync(inside);
-    expect(installer(install, { stagingRoot: inside }).built.capability().reason).toBe("unqualified_installer");
+    expect(installer(install, { stagingRoot: inside }).built.capability().reason).toBe(
+      "unqualified_installer",
+    );
   });
 });
 
@@ -116,14 +126,19 @@ describe("the hand-off", () => {
           budgets.push(timeLeftMs);
           const [name] = fs.readdirSync(install.stagingRoot).filter((entry) => entry.startsWith("handoff-"));
           folder = fs.readdirSync(path.join(install.stagingRoot, name as string)).sort();
-          expect(readReceipt(path.join(install.stagingRoot, name as string, RECEIPT_FILE)).receipt.status).toBe(
-            "preparing",
-          );
+          expect(
+            readReceipt(path.join(install.stagingRoot, name as string, RECEIPT_FILE)).receipt.status,
+          ).toBe("preparing");
         },
       },
     );
     expect(answer).toEqual({ ok: true, handedOff: true });
-    expect(folder).toEqual(["handoff-owner.json", "vantrell-update-helper.exe", "vantrell-update-helper.mjs", "vantrell-update-progress.exe"]);
+    expect(folder).toEqual([
+      "handoff-owner.json",
+      "vantrell-update-helper.exe",
+      "vantrell-update-helper.mjs",
+      "vantrell-update-progress.exe",
+    ]);
     expect(budgets[0]).toBeGreaterThan(100_000);
     expect(budgets[0]).toBeLessThanOrEqual(115_000);
     const plan = JSON.parse(fs.readFileSync(planFile, "utf8"));
@@ -158,22 +173,30 @@ describe("the hand-off", () => {
     let child: OwnedCoreChild | null = null;
     const late = installer(install, { ownedGateway: () => child });
     await expect(
-      late.built.apply(request(install), { confirmed: true }, {
-        beforeCommit: async () => {
-          child = CORE;
+      late.built.apply(
+        request(install),
+        { confirmed: true },
+        {
+          beforeCommit: async () => {
+            child = CORE;
+          },
         },
-      }),
+      ),
     ).rejects.toThrow("update_backend_identity_changed");
 
     const core = { pid: 6_000, exitCode: null as number | null, signalCode: null };
     const cold = installer(install, { ownedGateway: () => core });
     await vi.waitFor(() => expect(cold.built.hasPendingHandoff()).toBe(false));
     await expect(
-      cold.built.apply(request(install), { confirmed: true }, {
-        beforeCommit: async () => {
-          core.exitCode = 0;
+      cold.built.apply(
+        request(install),
+        { confirmed: true },
+        {
+          beforeCommit: async () => {
+            core.exitCode = 0;
+          },
         },
-      }),
+      ),
     ).resolves.toEqual({ ok: true, handedOff: true });
   });
 });
@@ -186,10 +209,18 @@ describe("settling earlier hand-offs", () => {
     const { built, records } = installer(install);
     expect(built.hasPendingHandoff()).toBe(true);
     const onRecoveredFailure = vi.fn();
-    await expect(built.cleanupOwnedHandoffs({ onRecoveredFailure })).resolves.toEqual({ removed: 1, retained: 0 });
+    await expect(built.cleanupOwnedHandoffs({ onRecoveredFailure })).resolves.toEqual({
+      removed: 1,
+      retained: 0,
+    });
     expect(onRecoveredFailure).toHaveBeenCalledTimes(1);
     expect(records).toContainEqual(
-      expect.objectContaining({ operation: "update_cleanup", stage: "update_installer_exit", errorCode: "update_installer_failed", exitCode: 2 }),
+      expect.objectContaining({
+        operation: "update_cleanup",
+        stage: "update_installer_exit",
+        errorCode: "update_installer_failed",
+        exitCode: 2,
+      }),
     );
     expect(fs.existsSync(directory)).toBe(false);
     expect(built.hasPendingHandoff()).toBe(false);
@@ -199,7 +230,13 @@ describe("settling earlier hand-offs", () => {
     ["a running one whose helper lives", { status: "running" }, undefined, new Set([777]), false],
     ["a completed one whose helper lives", { status: "completed" }, undefined, new Set([777]), false],
     ["one holding an extra file", {}, "extra.txt", new Set(), false],
-    ["a running one whose helper is gone but still within its time", { status: "running" }, undefined, new Set(), false],
+    [
+      "a running one whose helper is gone but still within its time",
+      { status: "running" },
+      undefined,
+      new Set(),
+      false,
+    ],
     ["a diagnostic sink that refuses the failure", {}, undefined, new Set(), true],
   ])("keeps %s", async (_name, receipt, extra, alive, refusingSink) => {
     const install = fakeInstall(base);
@@ -223,11 +260,17 @@ describe("settling earlier hand-offs", () => {
       leftHandoff(install, name, { status, helperPid, createdAt });
     const { built, records } = installer(install);
     const onRecoveredFailure = vi.fn();
-    await expect(built.cleanupOwnedHandoffs({ onRecoveredFailure })).resolves.toEqual({ removed: 2, retained: 0 });
+    await expect(built.cleanupOwnedHandoffs({ onRecoveredFailure })).resolves.toEqual({
+      removed: 2,
+      retained: 0,
+    });
     expect(onRecoveredFailure).toHaveBeenCalledTimes(2);
     expect(records.filter((record) => record.errorCode === "update_handoff_failed")).toHaveLength(2);
     expect(built.hasPendingHandoff()).toBe(false);
-    await expect(built.cleanupOwnedHandoffs({ onRecoveredFailure })).resolves.toEqual({ removed: 0, retained: 0 });
+    await expect(built.cleanupOwnedHandoffs({ onRecoveredFailure })).resolves.toEqual({
+      removed: 0,
+      retained: 0,
+    });
     expect(onRecoveredFailure).toHaveBeenCalledTimes(2);
   });
 });

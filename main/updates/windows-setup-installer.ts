@@ -11,7 +11,12 @@ import path from "node:path";
 import { codeError } from "../common/errors";
 import type { InstallerCapability, UpdateInstaller } from "./app-updates";
 import type { UpdateCandidate } from "./update-feed";
-import { appEnvironment, type BackendProcessIdentity, helperEnvironment, validateBackendProcess } from "./update-installer";
+import {
+  appEnvironment,
+  type BackendProcessIdentity,
+  helperEnvironment,
+  validateBackendProcess,
+} from "./update-installer";
 import {
   failureError,
   recordUpdateDiagnostic,
@@ -21,22 +26,32 @@ import {
   validUpdateFailure,
 } from "./update-vocabulary";
 import { compareVersions } from "./version-identity";
-import { asBackendIdentity, type ProbeAnswer, type ProbeRequest, probeWindowsBackendProcess } from "./windows-backend-probe";
-import { type HandoffReceipt, RECEIPT_FILE, createReceipt, readReceipt } from "./windows-handoff-receipt";
+import {
+  asBackendIdentity,
+  type ProbeAnswer,
+  type ProbeRequest,
+  probeWindowsBackendProcess,
+} from "./windows-backend-probe";
+import { createReceipt, type HandoffReceipt, RECEIPT_FILE, readReceipt } from "./windows-handoff-receipt";
 import {
   brandedExeDigest,
   digestAsync,
   direct,
+  type InstalledAsset,
   installedFile,
   installedIdentity,
   samePath,
-  type InstalledAsset,
   validateArtifactAsync,
   verifyBytesAsync,
   WINDOWS_TARGET,
   type WindowsInstallation,
 } from "./windows-install-files";
-import { HANDOFF_FLAG, HANDOFF_LIMIT_MS, type HandoffPlan, PROGRESS_PROGRAM } from "./windows-installer-helper";
+import {
+  HANDOFF_FLAG,
+  HANDOFF_LIMIT_MS,
+  type HandoffPlan,
+  PROGRESS_PROGRAM,
+} from "./windows-installer-helper";
 
 /** Where the installed payload keeps what the hand-off copies out of the installation. */
 export const HELPER_RUNTIME_ASSET = "resources/runtime/helper/vantrell-update-helper.exe";
@@ -92,7 +107,9 @@ export interface UpdateInstallerCollaborators {
 export interface WindowsSetupInstaller extends UpdateInstaller {
   capability(candidate?: UpdateCandidate): InstallerCapability;
   hasPendingHandoff(): boolean;
-  cleanupOwnedHandoffs(options?: { onRecoveredFailure?(): void }): Promise<{ removed: number; retained: number }>;
+  cleanupOwnedHandoffs(options?: {
+    onRecoveredFailure?(): void;
+  }): Promise<{ removed: number; retained: number }>;
   apply(
     input: { path: string; manifest: UpdateCandidate; token: string },
     consent: { confirmed: true },
@@ -118,7 +135,8 @@ function stamped(error: unknown, stage: UpdateStageName): Error {
 }
 
 const ended = (child: OwnedCoreChild) =>
-  validExitCode(child.exitCode) || (typeof child.signalCode === "string" && child.signalCode.startsWith("SIG"));
+  validExitCode(child.exitCode) ||
+  (typeof child.signalCode === "string" && child.signalCode.startsWith("SIG"));
 
 const LETTERS = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
 /** Six random letters and digits. */
@@ -140,7 +158,8 @@ export function createUpdateInstaller(
   const arch = options.arch ?? process.arch;
   const env = collaborators.env ?? process.env;
   const spawn = collaborators.spawn ?? nodeSpawn;
-  const probe = collaborators.probe ?? ((request: ProbeRequest) => probeWindowsBackendProcess(request, { env }));
+  const probe =
+    collaborators.probe ?? ((request: ProbeRequest) => probeWindowsBackendProcess(request, { env }));
   const isAlive = collaborators.isAlive ?? signalZero;
   const ownPid = collaborators.pid ?? process.pid;
   const handshakeMs = collaborators.handshakeTimeoutMs ?? HANDOFF_LIMIT_MS;
@@ -180,7 +199,8 @@ export function createUpdateInstaller(
         return unqualified;
       installedIdentity(identity);
       direct(stagingRoot, "directory");
-      if (candidate !== undefined && compareVersions(candidate.version, options.version) <= 0) return unqualified;
+      if (candidate !== undefined && compareVersions(candidate.version, options.version) <= 0)
+        return unqualified;
       // The setup program replaces the installation folder: staging inside it would be lost.
       if (!path.relative(root, stagingRoot).startsWith("..")) return unqualified;
       return { supported: true, reason: "qualified_installer", installMode: "assisted" };
@@ -199,7 +219,11 @@ export function createUpdateInstaller(
 
   function mark(directory: string): DirectoryMark {
     const stat = fs.lstatSync(directory);
-    return { dev: stat.dev, ino: stat.ino, text: fs.readFileSync(path.join(directory, RECEIPT_FILE), "utf8") };
+    return {
+      dev: stat.dev,
+      ino: stat.ino,
+      text: fs.readFileSync(path.join(directory, RECEIPT_FILE), "utf8"),
+    };
   }
 
   function hasPendingHandoff(): boolean {
@@ -219,7 +243,12 @@ export function createUpdateInstaller(
   }
 
   const copyNames = (withProgress: boolean) =>
-    [RECEIPT_FILE, HELPER_RUNTIME_COPY, HELPER_SCRIPT_COPY, ...(withProgress ? [PROGRESS_PROGRAM] : [])].sort();
+    [
+      RECEIPT_FILE,
+      HELPER_RUNTIME_COPY,
+      HELPER_SCRIPT_COPY,
+      ...(withProgress ? [PROGRESS_PROGRAM] : []),
+    ].sort();
 
   /** The folder's receipt and inventory, every entry proven; refuses anything but the exact layout. */
   function inspect(directory: string): { receipt: HandoffReceipt; text: string; inventory: string } {
@@ -271,7 +300,8 @@ export function createUpdateInstaller(
               ? failureError(receipt.failure)
               : stamped(codeError("update_handoff_failed"), "update_cleanup");
           const stage = updateStage(error, "update_cleanup");
-          if (!record(stage, "failed", error, "update_cleanup")) throw codeError("update_diagnostic_unavailable");
+          if (!record(stage, "failed", error, "update_cleanup"))
+            throw codeError("update_diagnostic_unavailable");
         }
         const again = inspect(directory);
         if (again.text !== first.text || again.inventory !== first.inventory)
@@ -322,7 +352,8 @@ export function createUpdateInstaller(
       if (options.verifyManifest(manifest, token) !== true) throw codeError("update_manifest_untrusted");
       const copyText = JSON.stringify(manifest);
       const candidate = JSON.parse(copyText) as UpdateCandidate;
-      if (compareVersions(candidate.version, options.version) <= 0) throw codeError("update_version_not_newer");
+      if (compareVersions(candidate.version, options.version) <= 0)
+        throw codeError("update_version_not_newer");
       await validateArtifactAsync(input.path, candidate, stagingRoot, now());
 
       enter("update_installation_verify");
@@ -336,7 +367,8 @@ export function createUpdateInstaller(
           script: await installedFile(root, installed.release, HELPER_SCRIPT_ASSET),
           core: await installedFile(root, installed.release, CORE_ASSET),
         };
-        if (!samePath(assets.script.file, options.helperScript)) throw codeError("update_installation_invalid");
+        if (!samePath(assets.script.file, options.helperScript))
+          throw codeError("update_installation_invalid");
         const branded = brandedExeDigest(installed.release);
         if (branded === null || (await digestAsync(identity.execPath)) !== branded)
           throw codeError("update_installation_invalid");
@@ -412,14 +444,18 @@ export function createUpdateInstaller(
         parentPid: ownPid,
         parentExitTimeoutMs: HANDOFF_LIMIT_MS,
       };
-      const child = spawn(path.join(made, HELPER_RUNTIME_COPY), [path.join(made, HELPER_SCRIPT_COPY), HANDOFF_FLAG], {
-        cwd: made,
-        env: helperEnvironment(env),
-        detached: true,
-        windowsHide: true,
-        shell: false,
-        stdio: ["ignore", "ignore", "ignore", "ipc"],
-      });
+      const child = spawn(
+        path.join(made, HELPER_RUNTIME_COPY),
+        [path.join(made, HELPER_SCRIPT_COPY), HANDOFF_FLAG],
+        {
+          cwd: made,
+          env: helperEnvironment(env),
+          detached: true,
+          windowsHide: true,
+          shell: false,
+          stdio: ["ignore", "ignore", "ignore", "ipc"],
+        },
+      );
       helper = child;
       child.once("close", () => {
         helperClosed = true;
@@ -550,7 +586,8 @@ export function createUpdateInstaller(
               committed = true;
               send({ type: "commit" });
             },
-            (error) => finish(error instanceof Error ? error : codeError("update_handoff_failed", { cause: error })),
+            (error) =>
+              finish(error instanceof Error ? error : codeError("update_handoff_failed", { cause: error })),
           );
         } else if (type === "accepted") {
           finish(committed ? null : codeError("update_handoff_failed"));

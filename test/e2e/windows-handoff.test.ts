@@ -71,13 +71,17 @@ describe("the Windows installer hand-off over real processes", () => {
       `version=${NEW.version}`,
     );
     await vi.waitFor(
-      () => expect(fs.readFileSync(path.join(install.root, "restarted.txt"), "utf8")).toContain("started 0.6.2"),
+      () =>
+        expect(fs.readFileSync(path.join(install.root, "restarted.txt"), "utf8")).toContain("started 0.6.2"),
       { timeout: scaled(10_000), interval: 50 },
     );
     // The next start settles the completed hand-off.
-    await vi.waitFor(async () => expect(await installer.cleanupOwnedHandoffs()).toEqual({ removed: 1, retained: 0 }), {
-      timeout: scaled(10_000),
-      interval: 100,
-    });
+    await vi.waitFor(
+      async () => expect(await installer.cleanupOwnedHandoffs()).toEqual({ removed: 1, retained: 0 }),
+      {
+        timeout: scaled(10_000),
+        interval: 100,
+      },
+    );
   });
 });
