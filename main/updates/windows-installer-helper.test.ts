@@ -6,12 +6,15 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ProbeAnswer, ProbeRequest } from "./windows-backend-probe";
 import { createReceipt, RECEIPT_FILE, readReceipt, receiptText } from "./windows-handoff-receipt";
-import { fakeInstall, marker, OLD } from "./windows-install.fixtures";
+import { fakeInstall, marker, OLD, sha256 } from "./windows-install.fixtures";
 import {
+  createWindowsUpdateProgress,
   type HandoffMessage,
   type HandoffPlan,
   type HelperSeams,
   helperMain,
+  PROGRESS_PROGRAM,
+  PROGRESS_READY_MS,
   runInstallerHandoff,
   SETUP_LIMIT_MS,
 } from "./windows-installer-helper";
@@ -286,5 +289,46 @@ describe("the helper's messages", () => {
       ]),
     );
     expect(fs.readFileSync(receipt, "utf8")).toBe(text);
+  });
+});
+
+describe("the progress window", () => {
+  /** A progress program that says `greeting`, then copies what it is told into a file. */
+  function program(directory: string, greeting: string) {
+    const told = path.join(base, "told.txt");
+    const text = `#!/bin/sh\nprintf '${greeting}'\nwhile read line; do echo "$line" >> "${told}"; done\n`;
+    fs.writeFileSync(path.join(directory, PROGRESS_PROGRAM), text, { mode: 0o755 });
+    return { told, expected: { sha256: sha256(text), size: Buffer.byteLength(text) } };
+  }
+
+  it("is ready on exactly its ready line, shows each percentage and ends with the failure line", async () => {
+    fs.mkdirSync(path.join(base, "handoff-Zz99Yy"));
+    const directory = path.join(base, "handoff-Zz99Yy");
+    const { told, expected } = program(directory, "ready\\n");
+    const window = createWindowsUpdateProgress(
+      directory,
+      expected,
+      fakeSeams(directory, { platform: "win32" }).seams,
+    );
+    await expect(window?.ready).resolves.toBe(true);
+    window?.show(10);
+    window?.show(35);
+    window?.finish(true);
+    await vi.waitFor(() => expect(fs.readFileSync(told, "utf8")).toBe("10\n35\nfailed\n"));
+  });
+
+  it("gives up on a window that says ready without a line feed after 3 s, and shows none off Windows or for other bytes", async () => {
+    const directory = path.join(base, "handoff-Xx88Ww");
+    fs.mkdirSync(directory);
+    const { expected } = program(directory, "ready");
+    const fake = fakeSeams(directory, { platform: "win32" });
+    const window = createWindowsUpdateProgress(directory, expected, fake.seams);
+    await vi.waitFor(() => expect(fake.timers.some((timer) => timer.ms === PROGRESS_READY_MS)).toBe(true));
+    fake.fire(PROGRESS_READY_MS);
+    await expect(window?.ready).resolves.toBe(false);
+    expect(createWindowsUpdateProgress(directory, expected, fakeSeams(directory).seams)).toBeNull();
+    expect(
+      createWindowsUpdateProgress(directory, { ...expected, size: expected.size + 1 }, fake.seams),
+    ).toBeNull();
   });
 });

@@ -35,6 +35,7 @@ function installer(
   install: FakeInstall,
   overrides: Partial<UpdateInstallerOptions> = {},
   alive = new Set<number>(),
+  handshakeTimeoutMs?: number,
 ) {
   const records: UpdateRecord[] = [];
   let now = Date.now();
@@ -65,6 +66,7 @@ function installer(
       isAlive: (pid) => alive.has(pid),
       pid: 4_000,
       now: () => now,
+      ...(handshakeTimeoutMs === undefined ? {} : { handshakeTimeoutMs }),
     },
   );
   return { built, records, advance: (ms: number) => (now += ms) };
@@ -198,6 +200,29 @@ describe("the hand-off", () => {
         },
       ),
     ).resolves.toEqual({ ok: true, handedOff: true });
+  });
+});
+
+describe("the handshake's time-out", () => {
+  it("ends a shutdown still running at the limit with update_handoff_timeout, only once the shutdown settled", async () => {
+    const install = fakeInstall(base, { helperScript: fakeHelper(path.join(base, "plan.json"), false) });
+    const { built } = installer(install, {}, new Set(), 3_000);
+    let shutdownDone = false;
+    const failure = await built
+      .apply(
+        request(install),
+        { confirmed: true },
+        {
+          beforeCommit: async () => {
+            // Longer than the whole handshake, however late the helper answered.
+            await new Promise((done) => setTimeout(done, 3_500));
+            shutdownDone = true;
+          },
+        },
+      )
+      .catch((error: Error) => ({ error, shutdownDone }));
+    expect(failure).toMatchObject({ error: { message: "update_handoff_timeout" }, shutdownDone: true });
+    await vi.waitFor(() => expect(built.hasPendingHandoff()).toBe(false));
   });
 });
 

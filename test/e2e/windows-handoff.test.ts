@@ -4,7 +4,7 @@
 // to exit, runs a fake setup program that prints its progress digits and lays down the next
 // release, proves it, and restarts the app, which leaves a marker. Windows itself is not here:
 // the installer is given the platform and the helper runs on the host's own paths.
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -83,5 +83,35 @@ describe("the Windows installer hand-off over real processes", () => {
         interval: 100,
       },
     );
+  });
+
+  it("does nothing when started without a message channel", () => {
+    const folder = path.join(base, "updates-idle", "handoff-Qq77Rr");
+    fs.mkdirSync(folder, { recursive: true });
+    const script = path.join(folder, "vantrell-update-helper.mjs");
+    fs.copyFileSync(builtHelper, script);
+    const run = spawnSync(process.execPath, [script, "--vantrell-update-handoff"], {
+      stdio: "ignore",
+      timeout: scaled(10_000),
+    });
+    expect(run.status).toBe(0);
+    expect(fs.readdirSync(folder)).toEqual(["vantrell-update-helper.mjs"]);
+  });
+
+  it("ends a helper given a channel but other arguments at once, without a message", async () => {
+    const script = path.join(base, "updates-idle", "handoff-Qq77Rr", "vantrell-update-helper.mjs");
+    for (const args of [["--vantrell-update-handoff", "x"], ["--other"]]) {
+      const child = spawn(process.execPath, [script, ...args], {
+        stdio: ["ignore", "ignore", "ignore", "ipc"],
+      });
+      const messages: unknown[] = [];
+      child.on("message", (message) => messages.push(message));
+      child.send({ type: "commit" });
+      // Without the switch nothing listens: closing the channel is all it takes for it to end.
+      child.disconnect();
+      const code = await new Promise((done) => child.once("exit", done));
+      expect(code).toBe(0);
+      expect(messages).toEqual([]);
+    }
   });
 });
