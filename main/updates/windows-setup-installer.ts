@@ -23,7 +23,6 @@ import {
   type UpdateStageName,
   updateStage,
   validExitCode,
-  validUpdateFailure,
 } from "./update-vocabulary";
 import { compareVersions } from "./version-identity";
 import {
@@ -32,6 +31,7 @@ import {
   type ProbeRequest,
   probeWindowsBackendProcess,
 } from "./windows-backend-probe";
+import { waitForHandoff } from "./windows-handoff-handshake";
 import { createReceipt, type HandoffReceipt, RECEIPT_FILE, readReceipt } from "./windows-handoff-receipt";
 import {
   brandedExeDigest,
@@ -477,7 +477,12 @@ export function createUpdateInstaller(
         if (!sameChild(options.coldShutdown === true)) throw codeError("update_backend_identity_changed");
         enter("update_helper_commit");
       };
-      await waitForHandoff(child, plan, prepareCommit, stillTrusted);
+      await waitForHandoff(child, plan, {
+        prepareCommit,
+        assertCommit: stillTrusted,
+        timeoutMs: handshakeMs,
+        now,
+      });
       record("update_helper_commit", "completed");
       return { ok: true, handedOff: true };
     } catch (caught) {
@@ -525,94 +530,6 @@ export function createUpdateInstaller(
     } catch {
       // Left for the start-up settling.
     }
-  }
-
-  /** The handshake: `prepare`, then `ready`, the caller's shutdown, `commit`, and `accepted`. */
-  function waitForHandoff(
-    child: ChildProcess,
-    plan: HandoffPlan,
-    prepareCommit: (timeLeftMs: number) => Promise<void>,
-    assertCommit: () => void,
-  ): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      let done = false;
-      let committed = false;
-      let preparation: Promise<unknown> | null = null;
-      const startedAt = now();
-      const finish = (error: Error | null) => {
-        if (done) return;
-        done = true;
-        clearTimeout(timer);
-        child.off("message", onMessage);
-        child.off("error", onError);
-        child.off("exit", onExit);
-        if (error === null) {
-          try {
-            child.disconnect();
-            child.unref();
-            resolve();
-          } catch {
-            child.kill("SIGKILL");
-            reject(codeError("update_handoff_failed"));
-          }
-          return;
-        }
-        child.kill("SIGKILL");
-        // The caller never resumes work while its shutdown callback still changes the app.
-        const settled = preparation ?? Promise.resolve();
-        void settled.then(
-          () => reject(error),
-          () => reject(error),
-        );
-      };
-      const send = (message: object) =>
-        child.send(message, (error) => {
-          if (error) finish(codeError("update_handoff_failed", { cause: error }));
-        });
-      const onMessage = (message: unknown) => {
-        const type = (message as { type?: unknown } | null)?.type;
-        if (type === "ready" && preparation === null) {
-          const running = prepareCommit(handshakeMs - (now() - startedAt));
-          preparation = running;
-          running.then(
-            () => {
-              if (done) return;
-              try {
-                assertCommit();
-              } catch (error) {
-                finish(error as Error);
-                return;
-              }
-              committed = true;
-              send({ type: "commit" });
-            },
-            (error) =>
-              finish(error instanceof Error ? error : codeError("update_handoff_failed", { cause: error })),
-          );
-        } else if (type === "accepted") {
-          finish(committed ? null : codeError("update_handoff_failed"));
-        } else if (type === "failed") {
-          const failure = (message as { failure?: unknown }).failure;
-          finish(validUpdateFailure(failure) ? failureError(failure) : codeError("update_handoff_failed"));
-        }
-      };
-      const onError = (error: Error) => finish(codeError("update_handoff_failed", { cause: error }));
-      const onExit = (code: number | null, signal: string | null) =>
-        finish(
-          codeError("update_handoff_failed", {
-            cause: new Error(`Helper exited (${code ?? "unknown"}, ${signal ?? "none"})`),
-          }),
-        );
-      child.on("message", onMessage);
-      child.on("error", onError);
-      child.on("exit", onExit);
-      const timer = setTimeout(() => finish(codeError("update_handoff_timeout")), handshakeMs);
-      try {
-        send({ type: "prepare", plan });
-      } catch (error) {
-        finish(codeError("update_handoff_failed", { cause: error }));
-      }
-    });
   }
 
   return { capability, hasPendingHandoff, cleanupOwnedHandoffs, apply };
