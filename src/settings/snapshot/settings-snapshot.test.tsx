@@ -179,6 +179,21 @@ describe("the channel", () => {
   });
 });
 
+function SnapshotPage(props: {
+  channel: string;
+  read: () => Promise<unknown>;
+  seen: (string | undefined)[];
+}) {
+  const hook = useSettingsSnapshot({
+    channel: props.channel,
+    scopeKey: "profile",
+    read: props.read,
+    failureMessage: () => "failed",
+  });
+  props.seen.push(hook.snapshot?.contextToken);
+  return null;
+}
+
 describe("useSettingsSnapshot", () => {
   it("lets two hooks of one channel and scope share one owner read and its token", async () => {
     let reads = 0;
@@ -208,12 +223,8 @@ describe("useSettingsSnapshot", () => {
     vi.useFakeTimers();
     let reads = 0;
     const read = async () => snap(++reads, { canMutate: reads >= 4 });
-    function Page() {
-      useSettingsSnapshot({ channel: "locked", scopeKey: "profile", read, failureMessage: () => "failed" });
-      return null;
-    }
     await act(async () => {
-      render(<Page />);
+      render(<SnapshotPage channel="locked" read={read} seen={[]} />);
       await vi.advanceTimersByTimeAsync(0);
     });
     expect(reads).toBe(2);
