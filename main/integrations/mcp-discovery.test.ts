@@ -61,7 +61,14 @@ describe("discovery on a platform without an inventory", () => {
       ],
       readKnownEndpoints: createKnownEndpointReader({ home }),
       readInventory: (signal) =>
-        inventory({ platform: "linux", signal, run: async () => ((ran = true), "") }),
+        inventory({
+          platform: "linux",
+          signal,
+          run: async () => {
+            ran = true;
+            return "";
+          },
+        }),
       probeEndpoint: async () => {
         throw new Error("probe must not run without a listener");
       },

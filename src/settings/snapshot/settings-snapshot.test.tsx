@@ -199,20 +199,10 @@ describe("useSettingsSnapshot", () => {
     let reads = 0;
     const read = async () => snap(++reads);
     const seen: (string | undefined)[] = [];
-    function Page() {
-      const hook = useSettingsSnapshot({
-        channel: "mcp-settings",
-        scopeKey: "profile",
-        read,
-        failureMessage: () => "failed",
-      });
-      seen.push(hook.snapshot?.contextToken);
-      return null;
-    }
     render(
       <>
-        <Page />
-        <Page />
+        <SnapshotPage channel="mcp-settings" read={read} seen={seen} />
+        <SnapshotPage channel="mcp-settings" read={read} seen={seen} />
       </>,
     );
     await waitFor(() => expect(seen.filter((token) => token === "t1")).toHaveLength(2));
