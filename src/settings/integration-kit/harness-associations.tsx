@@ -1,5 +1,5 @@
 // The harnesses an item comes from and those configured to use it, three marks each and a chip
-// for the rest.
+// for the rest; every mark is focusable so its name is read and its tooltip shown.
 import { HostLogo } from "../../harnesses/logos";
 import { choiceLabel } from "./harness-choices";
 
@@ -19,35 +19,31 @@ export function HarnessAssociations({ sourceIds, usedByIds, labels }: HarnessAss
   const name = (id: string) => choiceLabel(id, labels);
   const more = (rest: string[], spoken: string, tooltip: string, className: string) =>
     rest.length === 0 ? null : (
-      // biome-ignore lint/a11y/noNoninteractiveTabindex: the chip's names are read by focus and tooltip
-      <span
+      <button
+        type="button"
         className={className}
-        tabIndex={0}
-        role="img"
         aria-label={`${rest.length}${spoken}${rest.map(name).join(", ")}`}
         data-tooltip={`${tooltip}${rest.map(name).join(", ")}`}
         title={`${tooltip}${rest.map(name).join(", ")}`}
       >
         +{rest.length}
-      </span>
+      </button>
     );
   return (
     <div className="harness-associations">
       {sources.length > 0 ? (
-        <span className="harness-associations__sources" role="group" aria-label="Root harnesses">
+        <fieldset className="harness-associations__sources" aria-label="Root harnesses">
           {sources.slice(0, SHOWN).map((id) => (
-            // biome-ignore lint/a11y/noNoninteractiveTabindex: each mark names its harness on focus
-            <span
+            <button
+              type="button"
               key={id}
               className="harness-associations__source"
-              tabIndex={0}
-              role="img"
               aria-label={`Root harness: ${name(id)}`}
               data-tooltip={`Root harness: ${name(id)}`}
               title={`Root harness: ${name(id)}`}
             >
               <HostLogo hostId={id} size={18} />
-            </span>
+            </button>
           ))}
           {more(
             sources.slice(SHOWN),
@@ -55,24 +51,22 @@ export function HarnessAssociations({ sourceIds, usedByIds, labels }: HarnessAss
             "Root harnesses: ",
             "harness-associations__more",
           )}
-        </span>
+        </fieldset>
       ) : null}
       {users.length > 0 ? (
-        <span className="harness-associations__used" role="group" aria-label="Used by">
+        <fieldset className="harness-associations__used" aria-label="Used by">
           <span className="harness-associations__label">Used by</span>
           {users.slice(0, SHOWN).map((id) => (
-            // biome-ignore lint/a11y/noNoninteractiveTabindex: each mark names its harness on focus
-            <span
+            <button
+              type="button"
               key={id}
               className="harness-associations__user"
-              tabIndex={0}
-              role="img"
               aria-label={name(id)}
               data-tooltip={name(id)}
               title={name(id)}
             >
               <HostLogo hostId={id} size={18} />
-            </span>
+            </button>
           ))}
           {more(
             users.slice(SHOWN),
@@ -80,7 +74,7 @@ export function HarnessAssociations({ sourceIds, usedByIds, labels }: HarnessAss
             "",
             "harness-associations__more",
           )}
-        </span>
+        </fieldset>
       ) : null}
     </div>
   );

@@ -24,6 +24,26 @@ const consent = (busy: boolean, onClose = vi.fn()) => (
   />
 );
 
+function SetupHost() {
+  const [open, setOpen] = useState(false);
+  const [target, setTarget] = useState<HTMLElement | null>(null);
+  return (
+    <>
+      <button type="button" ref={setTarget}>
+        Add server
+      </button>
+      <button type="button" onClick={() => setOpen(true)}>
+        Other
+      </button>
+      {open ? (
+        <SetupDialog title="Add server" returnFocus={target} onClose={() => setOpen(false)}>
+          <input aria-label="Server ID" data-setup-initial-focus />
+        </SetupDialog>
+      ) : null}
+    </>
+  );
+}
+
 describe("the dialogs", () => {
   it("ignores Escape while busy, closes on it otherwise, and keeps the key from the page behind", () => {
     const onClose = vi.fn();
@@ -54,26 +74,7 @@ describe("the dialogs", () => {
   });
 
   it("focuses the marked field of a setup dialog and returns focus to the given element", () => {
-    function Host() {
-      const [open, setOpen] = useState(false);
-      const [target, setTarget] = useState<HTMLElement | null>(null);
-      return (
-        <>
-          <button type="button" ref={setTarget}>
-            Add server
-          </button>
-          <button type="button" onClick={() => setOpen(true)}>
-            Other
-          </button>
-          {open ? (
-            <SetupDialog title="Add server" returnFocus={target} onClose={() => setOpen(false)}>
-              <input aria-label="Server ID" data-setup-initial-focus />
-            </SetupDialog>
-          ) : null}
-        </>
-      );
-    }
-    render(<Host />);
+    render(<SetupHost />);
     const other = screen.getByRole("button", { name: "Other" });
     other.focus();
     fireEvent.click(other);
@@ -164,7 +165,7 @@ describe("harness associations", () => {
         usedByIds={["codex", "claude_code", "gemini", "cursor", "amp", "codex"]}
       />,
     );
-    expect(screen.getByRole("img", { name: "Root harness: Codex" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Root harness: Codex" })).toBeTruthy();
     const used = screen.getByRole("group", { name: "Used by" });
     const chip = used.querySelector(".harness-associations__more");
     expect(chip?.textContent).toBe("+2");
