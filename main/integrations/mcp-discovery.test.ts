@@ -108,7 +108,10 @@ describe("discovery on a platform without an inventory", () => {
   });
 
   it("refuses a foreign sender, any argument on the channel, and a failed catalog read", async () => {
-    const discovery = createMCPDiscovery({ senderAllowed: allowed });
+    const discovery = createMCPDiscovery({
+      senderAllowed: allowed,
+      readInventory: async () => ({ processes: [], listeners: [], limited: true }),
+    });
     const channel = discoveryChannel(discovery);
     for (const args of [[null], [{}], [undefined]])
       expect(await channel(event, ...args)).toEqual({ error: "mcp_discovery_unavailable" });
