@@ -1,7 +1,8 @@
 // The MCP servers page in the started app, on a desktop of its own (headful, Xvfb): a real SDK
 // stdio server added in the editor and enabled with consent, its tools read through the Core's
 // proxy with consent, one switched off, and `mcp-servers.json` holding every change; discovery
-// lists the loopback endpoint the home's `.claude.json` declares, unknown on Linux.
+// lists the loopback endpoint the home's `.claude.json` declares, unknown on Linux; the composer's
+// native connection listing answers from its owner.
 // Whole-screen screenshots: out/e2e-screens/mcp-servers-*.png.
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
@@ -113,5 +114,21 @@ describe("the MCP servers page", () => {
     await expect.poll(() => toolSwitch.isChecked()).toBe(false);
     expect((await stored()).servers[0]?.enabled).toBe(true);
     await screenshotBothSchemes(desktop, page, "mcp-servers-detail");
+  });
+
+  it("answers the composer's native connection listing from its owner", async () => {
+    if (app === undefined) throw new Error("app_missing");
+    const page = await app.mainPage();
+    const listing = (request: unknown) =>
+      page.evaluate(
+        (value) =>
+          (
+            window.vantrell as unknown as { harnessConnections(r: unknown): Promise<unknown> }
+          ).harnessConnections(value),
+        request,
+      );
+    // No chat of the harness is open, so nothing is offered; a request of another shape gets nothing.
+    expect(await listing({ hostId: "codex" })).toEqual({ status: "ready", items: [] });
+    expect(await listing({ hostId: "codex", label: "GitHub" })).toEqual({ status: "unavailable", items: [] });
   });
 });
