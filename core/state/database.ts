@@ -154,6 +154,14 @@ const SCHEMA_STEPS: readonly string[] = [
     goal_version INTEGER
   ) STRICT;
   `,
+  `
+  CREATE TABLE goal_controls (
+    idempotency_key TEXT PRIMARY KEY,
+    session_id TEXT NOT NULL,
+    operation TEXT NOT NULL,
+    reply TEXT NOT NULL
+  ) STRICT;
+  `,
 ];
 
 export const SCHEMA_VERSION = SCHEMA_STEPS.length;

@@ -430,6 +430,8 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     timing,
     notifications: () => notifications.watcherNotifications as WatchedTurnNotifications<unknown>,
     attachments: attachments.send,
+    attachmentsHeld: (sessionId) => attachments.composerHolds(sessionId),
+    usage: () => usage,
     crossChat: crossChat.send,
     sideChatsIdle,
     assertLocalSkillsAvailable: (skills, scope) => extensions.assertLocalSkills(skills, scope),

@@ -49,6 +49,7 @@ import {
   readPickerComposerView,
 } from "../gateway/switch-target";
 import { createFrontGoalOwner, goalFailureReply } from "../goals/front-goal-owner";
+import type { QuotaObservation } from "../goals/front-goal-records";
 import { turnMemoryRequest } from "../interactions/turn-memory-policy";
 import { sideLaneSession } from "../review/side-lane-session";
 import type { ContextGuards } from "../shell/context-guards";
@@ -63,7 +64,7 @@ import { chatReviewTurns } from "../store/store-view";
 import type { RecordOptions, TurnUpdate } from "../store/transcript-recording";
 import { createRecovery } from "../turns/recovery";
 import { createReviewReconciler } from "../turns/review-reconciler";
-import { createSessionGlue } from "../turns/session-glue";
+import { createSessionGlue, sessionPath } from "../turns/session-glue";
 import { isRecord } from "../turns/turn-activities";
 import {
   type AttachmentOwner,
@@ -88,6 +89,7 @@ import { createTurnCancel, createTurnChannels, createTurnStatus, type LeaseLike 
 import { publicTurn } from "../turns/turn-stream";
 import { createTurnWatchers, type WatchedTurnNotifications } from "../turns/turn-stream-watcher";
 import type { TurnTiming } from "../turns/turn-timing";
+import { liveUsage } from "../usage/provider-usage";
 import { terminalRecord } from "../usage/usage-records";
 import type { AIAccountServices } from "./ai-account-services";
 import type { CoreServices } from "./core-services";
@@ -128,7 +130,18 @@ export interface TurnServiceOptions {
     skills: { localSkill?: unknown; localSkills?: unknown; nativeSkill?: unknown },
     scope: { hostId: string },
   ) => void;
+  /** The usage owner: the Codex limits reader's last observation and the live session usage reads. */
+  readonly usage?: () => GoalUsageReaders | null;
+  /** Whether a native picker is open for the chat or its composer holds attachments in the main process. */
+  readonly attachmentsHeld?: (sessionId: string) => boolean;
 }
+
+/** What the goal loop's quota hold reads of the usage owner. */
+export interface GoalUsageReaders {
+  codexLimits: { observed(): unknown };
+}
+
+const SESSION_USAGE_MS = 5_000;
 
 const chatText = str({ min: 1, max: 256 });
 /** The frozen selection travels on as the page sent it; the resolution reads its fields. */
@@ -506,6 +519,10 @@ export function createTurnServices(options: TurnServiceOptions) {
     startWatcher: (hostId, sessionId, key) => watchers.watchTurn(hostId, sessionId, key),
     announceEnd: (hostId, sessionId, key, turn) => watchers.announceEnd(hostId, sessionId, key, turn),
     hostIsConnected: (hostId) => leases.runtimes.has(hostId),
+    goals: {
+      capture: (scope) => goals.userTurnCapture(scope),
+      wake: (chatId, key, reply) => goals.wakeFrontGoalTurn(chatId, key, reply),
+    },
   });
 
   const cancel = createTurnCancel({
@@ -540,6 +557,7 @@ export function createTurnServices(options: TurnServiceOptions) {
           }).saveFrontGoal(chatId, goal),
         beginAdmission: (intent) => store.beginAdmission(intent),
         settleAdmission: (chatId, key, discard) => store.settleAdmission(chatId, key, discard),
+        transcript: (chatId) => store.transcript(chatId),
         unresolved: (chatId) => {
           const project = store.current();
           return project === null || chatReviewTurns(project, chatId).length > 0;
@@ -576,9 +594,19 @@ export function createTurnServices(options: TurnServiceOptions) {
         selection: selection as never,
       })) as Record<string, unknown>;
     },
-    // Provider limits are read by the usage subsystem, which is not wired yet: nothing holds.
-    quota: async () => null,
-    attachmentsHeld: () => false,
+    quota: async (hostId, sessionId, captured) => {
+      const usage = options.usage?.() ?? null;
+      if (usage === null) return null;
+      // Codex's limits are the reader's last observation in this scope, read without a request.
+      if (hostId === "codex") return usage.codexLimits.observed() as QuotaObservation;
+      const reply = await clients.hostApi(`${sessionPath(sessionId)}/usage`, {
+        hostId,
+        lease: captured,
+        timeout: SESSION_USAGE_MS,
+      });
+      return { ...liveUsage(reply, hostId, sessionId), limitsFreshness: "fresh" };
+    },
+    attachmentsHeld: (sessionId) => options.attachmentsHeld?.(sessionId) === true,
     adoptReceipt: (hostId, receipt, captured) => {
       leases.adoptRuntimeReceipt(hostId, receipt as never, captured);
     },
@@ -589,7 +617,12 @@ export function createTurnServices(options: TurnServiceOptions) {
       } catch {
         // Exact-key reads settle the claim later.
       }
-      status.turnStatus(hostId, sessionId, key).catch(() => {});
+      status.turnStatus(hostId, sessionId, key).catch((error: unknown) => {
+        // The watcher reads the turn again; the failure stays in the diagnostic log.
+        options.record(
+          failureDiagnostic(error, "runtime", "turn_failed", { stage: "turn_status" }) as DiagnosticInput,
+        );
+      });
       watchers.watchTurn(hostId, sessionId, key);
     },
     recordTerminal: (sessionId, key, result) => {
@@ -795,7 +828,7 @@ export function createTurnServices(options: TurnServiceOptions) {
 
   /**
    * The goal loop's four channels answer from the goal owner; the pulse also records the composer
-   * view the switch preparation schedules by. Pause, clear and the continuity read stay unavailable.
+   * view the switch preparation schedules by; pause, clear and the continuity read answer from its continuity.
    */
   const goalLoop = (base: FamilyOwner<"goalLoop">): FamilyOwner<"goalLoop"> => {
     const allowed = (event: unknown) => options.senderAllowed(event as IpcEvent);
@@ -807,11 +840,21 @@ export function createTurnServices(options: TurnServiceOptions) {
         const refusal = denied(event);
         return refusal === null ? run(input) : Promise.resolve(goalFailureReply(refusal));
       };
+    const controlRefusal = (event: unknown) => ({
+      ok: false,
+      error: (denied(event) as Error).message,
+    });
     return {
       ...base,
       state: guarded((input) => goals.state(input)),
       pursue: guarded((input) => goals.pursue(input)),
       stop: guarded((input) => goals.stop(input)),
+      continuity: (event, input) =>
+        denied(event) === null ? goals.continuity.continuity(input) : Promise.resolve(null),
+      pause: (event, input) =>
+        denied(event) === null ? goals.continuity.pause(input) : Promise.resolve(controlRefusal(event)),
+      clear: (event, input) =>
+        denied(event) === null ? goals.continuity.clear(input) : Promise.resolve(controlRefusal(event)),
       pulse: (event, input) => {
         if (allowed(event)) composerView = readPickerComposerView(input, gateway.epoch);
         return guarded((payload) => goals.pulse(payload))(event, input);
