@@ -147,7 +147,7 @@ export function world(options: { limit?: number } = {}) {
     while (deferred.length > 0) deferred.shift()!();
     for (let i = 0; i < 50; i++) await new Promise((resolve) => setImmediate(resolve));
   };
-  return { state, owner, posts, journal, core, intents, rows, stored, flush };
+  return { state, owner, posts, journal, core, goals, intents, rows, lease, stored, flush };
 }
 
 export async function pursued(w: ReturnType<typeof world>) {
