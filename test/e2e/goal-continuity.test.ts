@@ -38,6 +38,21 @@ beforeAll(async () => {
     { steps: [text("Checked.")] },
     { steps: [core("goal_record_progress", { note: "Tested", criterion_id: "c2" }), text("Tested it.")] },
     { steps: [core("goal_complete"), text("The second goal is complete.")] },
+    // A user's turn that reports the plan's window used up.
+    {
+      steps: [
+        text("Spent."),
+        {
+          type: "usage",
+          used: 10,
+          size: 200000,
+          account: "scripted-account",
+          windows: [
+            { unit: "percent", used: 100, limit: 100, reset_after_ms: 3_600_000, window_duration_mins: 300 },
+          ],
+        },
+      ],
+    },
   ]);
   app = await startApp({ env: { ...codex.env, VANTRELL_CORE_DATA_DIR: path.join(dir, "core-data") } });
 });
@@ -193,6 +208,25 @@ describe("goal continuity in the started app", () => {
     expect(withCoreState((state) => state.goals.bound(chat.selectedSessionId)?.status)).toBe("abandoned");
     const rows = await savedRows(chat.selectedSessionId);
     expect(rows.some((row) => String(row.text).includes("Tested it."))).toBe(true);
+  });
+});
+
+describe("provider limits in the started app", () => {
+  it("holds pursuit while the harness's plan window is used up", async () => {
+    const page = await app.mainPage();
+    await sendInComposer(page, "Spend it", "Spent.");
+    // The usage owner reads the Codex limits the agent reported.
+    await page.evaluate(() => window.vantrell.usageSnapshot({ forceLimits: true }));
+    const chat = await selectedChat(page);
+    const view = goalView(chat);
+    const goal = bindGoal(chat.selectedSessionId, "Spend nothing more", "c4");
+    const before = goalPosts(chat.selectedSessionId).length;
+    expect(await pursue(page, view, goal.goal_id)).toMatchObject({
+      enabled: true,
+      phase: "held",
+      reason: "uncertain",
+    });
+    expect(goalPosts(chat.selectedSessionId)).toHaveLength(before);
   });
 });
 
