@@ -161,6 +161,16 @@ const SCHEMA_STEPS: readonly string[] = [
     operation TEXT NOT NULL,
     reply TEXT NOT NULL
   ) STRICT;
+  CREATE TABLE memories (
+    memory_id TEXT PRIMARY KEY,
+    session_id TEXT NOT NULL,
+    record TEXT NOT NULL,
+    seq INTEGER NOT NULL
+  ) STRICT;
+  CREATE TABLE memory_writes (
+    idempotency_key TEXT PRIMARY KEY,
+    reply TEXT NOT NULL
+  ) STRICT;
   `,
 ];
 
