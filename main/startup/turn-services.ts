@@ -5,6 +5,7 @@
 // yet stay out: a turn that would need one (native connections, Spaces,
 // session references, computer mentions, goals) is refused with that owner's code. Recovery of an
 // unverified turn asks the trusted modal before it resets anything or replaces a native session.
+import { spawn } from "node:child_process";
 import { runtimeFingerprint } from "../../contract/turn-ids";
 import type { ConsentPresentation as ModalPresentation } from "../../desktop/harness-consent";
 import type { IpcEvent } from "../../platform/types";
@@ -48,8 +49,10 @@ import {
   type PickerComposerView,
   readPickerComposerView,
 } from "../gateway/switch-target";
+import { createCoreMcpClient, type McpLaunch } from "../goals/core-mcp-client";
 import { createFrontGoalOwner, goalFailureReply } from "../goals/front-goal-owner";
 import type { QuotaObservation } from "../goals/front-goal-records";
+import { createGoalTimeline, TIMELINE_UNAVAILABLE } from "../goals/goal-timeline";
 import { turnMemoryRequest } from "../interactions/turn-memory-policy";
 import { sideLaneSession } from "../review/side-lane-session";
 import type { ContextGuards } from "../shell/context-guards";
@@ -134,6 +137,8 @@ export interface TurnServiceOptions {
   readonly usage?: () => GoalUsageReaders | null;
   /** Whether a native picker is open for the chat or its composer holds attachments in the main process. */
   readonly attachmentsHeld?: (sessionId: string) => boolean;
+  /** The launch of the Core's stdio MCP child for a project folder and a chat's Core session. */
+  readonly mcpLaunch?: (workspaceRoot: string, sessionId: string) => McpLaunch;
 }
 
 /** What the goal loop's quota hold reads of the usage owner. */
@@ -636,6 +641,40 @@ export function createTurnServices(options: TurnServiceOptions) {
     },
   });
 
+  // The Core's stdio MCP child: memory writes and the goal timeline of the selected chat.
+  const mcp = createCoreMcpClient({
+    launch: (workspaceRoot, sessionId) => {
+      if (options.mcpLaunch === undefined) throw codeError("mcp_unavailable");
+      return options.mcpLaunch(workspaceRoot, sessionId);
+    },
+    spawn: (launch) =>
+      spawn(launch.command, launch.args, {
+        cwd: launch.cwd,
+        env: launch.env,
+        stdio: ["pipe", "pipe", "inherit"],
+        shell: false,
+        windowsHide: true,
+      }),
+    updatePending: pending,
+    ensureSession: () => sessions.ensureSession(),
+    projectPath: () => currentProject()?.path ?? null,
+  });
+  const timeline = createGoalTimeline({
+    guarded: (read) => supervisor.contextOperation(read),
+    current: () => {
+      const project = currentProject();
+      return project === null ? null : { projectId: project.id, sessionId: project.selectedSessionId };
+    },
+    binding: (sessionId) => clients.api("/sessions/current/binding", { sessionId }),
+    transcript: (sessionId) => openStore().transcript(sessionId) as unknown as Record<string, unknown>[],
+    mcpCall: (name, request) => mcp.mcpCall(name, request),
+  });
+  const checkpoints = (base: FamilyOwner<"checkpoints">): FamilyOwner<"checkpoints"> => ({
+    ...base,
+    timeline: (event) =>
+      options.senderAllowed(event as IpcEvent) ? timeline() : Promise.resolve(TIMELINE_UNAVAILABLE),
+  });
+
   /** Records a goal turn's public projection in its chat's transcript (the row shows the display text). */
   function recordGoalTurn(
     sessionId: string,
@@ -869,6 +908,9 @@ export function createTurnServices(options: TurnServiceOptions) {
     sessionEditScope,
     skills,
     goalLoop,
+    checkpoints,
+    /** The Core's stdio MCP client: stopped on every chat change, Core stop and update. */
+    mcp,
     claudeModelIntent,
     turnRecovery,
     /** Settles the review turns a dead Core or app left, once a lease allows it. */
@@ -910,6 +952,7 @@ export function createTurnServices(options: TurnServiceOptions) {
       watchers.cancelAll();
       state.activeTurns.clear();
       goals.detachAll();
+      mcp.stopMcp();
     },
   };
 }

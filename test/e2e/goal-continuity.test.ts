@@ -155,6 +155,23 @@ describe("goal continuity in the started app", () => {
     // The user's own turn carries the pursuit: its completion wakes the loop, which sees progress.
     await sendInComposer(page, "Test it now", "Tested it.");
     await untilReason(page, view, "goal_inactive");
+    // The goal's timeline comes from the Core's stdio MCP server, started for this chat.
+    expect(await page.evaluate(() => window.vantrell.timeline())).toEqual({
+      projectId: chat.selectedProjectId,
+      sessionId: chat.selectedSessionId,
+      goalId: goal.goal_id,
+      scope: "goal",
+      items: [
+        {
+          id: "progress_1",
+          kind: "progress_note",
+          at: null,
+          summary: "progress_note · progress_1",
+          status: null,
+          streamVersion: 1,
+        },
+      ],
+    });
     const userRow = (await savedRows(chat.selectedSessionId)).find((row) => row.input === "Test it now");
     expect(userRow?.goalPursuit).toMatchObject({ goalId: goal.goal_id, goalVersion: goal.goal_version });
     expect(withCoreState((state) => state.goals.bound(chat.selectedSessionId)?.status)).toBe("completed");
