@@ -53,6 +53,7 @@ import { createCoreMcpClient, type McpLaunch } from "../goals/core-mcp-client";
 import { createFrontGoalOwner, goalFailureReply } from "../goals/front-goal-owner";
 import type { QuotaObservation } from "../goals/front-goal-records";
 import { createGoalTimeline, TIMELINE_UNAVAILABLE } from "../goals/goal-timeline";
+import { createMemoryWrites } from "../goals/memory-writes";
 import { turnMemoryRequest } from "../interactions/turn-memory-policy";
 import { sideLaneSession } from "../review/side-lane-session";
 import type { ContextGuards } from "../shell/context-guards";
@@ -669,6 +670,24 @@ export function createTurnServices(options: TurnServiceOptions) {
     transcript: (sessionId) => openStore().transcript(sessionId) as unknown as Record<string, unknown>[],
     mcpCall: (name, request) => mcp.mcpCall(name, request),
   });
+  const memory = createMemoryWrites({
+    mcpCall: (name, request) => mcp.mcpCall(name, request),
+    guarded: (work) => supervisor.contextOperation(work),
+    agentId: () => gateway.agentId,
+    consoleError: options.consoleError ?? ((message) => console.error(message)),
+  });
+  /** The memory writes behind `/remember` and `/triple`; goal snapshots and commands are not built yet. */
+  const goalCommands = (base: FamilyOwner<"goalCommands">): FamilyOwner<"goalCommands"> => ({
+    ...base,
+    remember: (event, payload) =>
+      options.senderAllowed(event as IpcEvent)
+        ? memory.remember(payload)
+        : Promise.reject(codeError("goal_sender_denied")),
+    writeMemory: (event, payload) =>
+      options.senderAllowed(event as IpcEvent)
+        ? memory.writeMemory(payload)
+        : Promise.reject(codeError("goal_sender_denied")),
+  });
   const checkpoints = (base: FamilyOwner<"checkpoints">): FamilyOwner<"checkpoints"> => ({
     ...base,
     timeline: (event) =>
@@ -909,6 +928,7 @@ export function createTurnServices(options: TurnServiceOptions) {
     skills,
     goalLoop,
     checkpoints,
+    goalCommands,
     /** The Core's stdio MCP client: stopped on every chat change, Core stop and update. */
     mcp,
     claudeModelIntent,

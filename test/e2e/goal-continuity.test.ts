@@ -172,6 +172,20 @@ describe("goal continuity in the started app", () => {
         },
       ],
     });
+    // `/remember` writes a note on the goal through the same child; a stale stream version is refused.
+    const remember = (streamVersion: number) =>
+      page.evaluate((input) => window.vantrell.remember(input), {
+        text: "  Keep the tests green.  ",
+        rootGoalId: goal.goal_id,
+        streamVersion,
+      }) as Promise<Record<string, unknown>>;
+    expect(await remember(1)).toEqual({ ok: true, status: "active", error: null, snapshot: null });
+    expect(await remember(0)).toMatchObject({
+      ok: false,
+      error: expect.stringMatching(/^version_conflict: /),
+    });
+    const listed = (await page.evaluate(() => window.vantrell.timeline())) as { items: { kind: string }[] };
+    expect(listed.items.map((item) => item.kind)).toEqual(["progress_note", "memory_working"]);
     const userRow = (await savedRows(chat.selectedSessionId)).find((row) => row.input === "Test it now");
     expect(userRow?.goalPursuit).toMatchObject({ goalId: goal.goal_id, goalVersion: goal.goal_version });
     expect(withCoreState((state) => state.goals.bound(chat.selectedSessionId)?.status)).toBe("completed");
