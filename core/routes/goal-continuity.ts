@@ -105,6 +105,8 @@ export function goalContinuityRoutes(core: CoreContext): Route[] {
       handle(request) {
         leased(request);
         const sessionId = request.params.id ?? "";
+        // An unknown session is named as such before its request is read.
+        generationOf(sessionId);
         const generation = generationOf(sessionId);
         const goal = boundGoal(sessionId);
         const running = driver().running(sessionId);
@@ -137,6 +139,8 @@ export function goalContinuityRoutes(core: CoreContext): Route[] {
       handle(request) {
         leased(request);
         const sessionId = request.params.id ?? "";
+        // An unknown session is named as such before its request is read.
+        generationOf(sessionId);
         const body = expectedBody(request.body, ["cancel_idempotency_key"]);
         const known = repeated(body.idempotency_key, sessionId, "pause");
         if (known !== undefined) return { status: 200, body: known };
@@ -168,6 +172,8 @@ export function goalContinuityRoutes(core: CoreContext): Route[] {
       handle(request) {
         leased(request);
         const sessionId = request.params.id ?? "";
+        // An unknown session is named as such before its request is read.
+        generationOf(sessionId);
         const body = expectedBody(request.body, [], ["expected_rsi_policy_revision"]);
         const known = repeated(body.idempotency_key, sessionId, "clear");
         if (known !== undefined) return { status: 200, body: known };
@@ -196,6 +202,8 @@ export function goalContinuityRoutes(core: CoreContext): Route[] {
       handle(request) {
         leased(request);
         const sessionId = request.params.id ?? "";
+        // An unknown session is named as such before its request is read.
+        generationOf(sessionId);
         const outer = request.body;
         if (!isRecord(outer) || Object.keys(outer).length !== 1)
           throw new CoreHttpError(400, "invalid_request");
@@ -221,6 +229,8 @@ export function goalContinuityRoutes(core: CoreContext): Route[] {
       handle(request) {
         leased(request);
         const sessionId = request.params.id ?? "";
+        // An unknown session is named as such before its request is read.
+        generationOf(sessionId);
         const body = expectedBody(request.body, [], ["turn"]);
         const turn = body.turn;
         if (!isRecord(turn)) throw new CoreHttpError(400, "invalid_request");

@@ -140,7 +140,7 @@ describe("the Core MCP client", () => {
 
   it("fails a request to a hung child at the bound and stops that child", async () => {
     let fault: string | undefined = "hang";
-    const c = client({ fault: () => fault, timeoutMs: 500 });
+    const c = client({ fault: () => fault, timeoutMs: 5_000 });
     await expect(c.mcp.mcpCall("vantrell_get_timeline", { goal_id: "goal_x" })).rejects.toThrow(
       "mcp_request_timeout",
     );

@@ -72,7 +72,7 @@ describe("memory writes", () => {
     const [request] = w.calls;
     expect(request).toMatchObject({ root_goal_id: "goal_1", expected_stream_version: 4 });
     expect(request?.idempotency_key).toMatch(/^vantrell-mem-1700000000000-[0-9a-f]+$/);
-    const [note] = request?.writes as Record<string, unknown>[];
+    const [note] = (request?.writes ?? []) as Record<string, unknown>[];
     expect(note).toMatchObject({
       memory_id: "note-1700000000000-80000000",
       goal_id: "goal_2",
@@ -107,7 +107,7 @@ describe("memory writes", () => {
       "memory_writes_invalid",
     );
     expect(w.calls).toHaveLength(1);
-    expect((w.calls[0]?.writes as { goal_id?: unknown }[])[0]).not.toHaveProperty("goal_id");
+    expect(((w.calls[0]?.writes ?? []) as { goal_id?: unknown }[])[0]).not.toHaveProperty("goal_id");
   });
 
   it("rejects only with the guard's codes", async () => {
