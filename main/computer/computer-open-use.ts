@@ -124,8 +124,7 @@ export function createOpenComputerUsePreset(options: OpenUsePresetOptions): Open
   })();
   const target = readTarget(manifest.targets[`${platform}-${arch}`]);
   const actionable =
-    target !== undefined &&
-    target.enabled &&
+    target?.enabled === true &&
     manifest.vantrellPatchRevision === OPEN_USE_REVISION &&
     target.strictExecutable !== undefined;
   const pin = sha256Hex(JSON.stringify(manifest));
