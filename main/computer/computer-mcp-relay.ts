@@ -217,6 +217,8 @@ export function runRelay(options: RelayOptions): ChildProcess {
   driver.stdin?.on("error", kill);
   driver.once("error", () => finish(1));
   driver.once("exit", (code) => finish(code ?? 0));
+  // A client that went away cannot be answered; the driver is ended with it.
+  output.on("error", kill);
   input.on("data", lineReader(fromClient, kill) as (chunk: unknown) => void);
   input.once("end", () => {
     driver.stdin?.end();
