@@ -5,6 +5,7 @@ import {
   brokerAllowed,
   canonicalJSON,
   nativeTarget,
+  navigationAllowed,
   observationIdentity,
   operationCatalog,
   stripOwnerHeaders,
@@ -91,6 +92,17 @@ describe("the operation catalog", () => {
     ["a name of 65 characters", `a${"b".repeat(64)}`],
   ])("refuses %s on the desktop route's launcher-free list", (_, name) => {
     expect(() => catalogOf([tool(name)], "windows-mcp")).toThrow("computer_catalog_invalid");
+  });
+
+  it.each([
+    ["browser_navigate", { url: "https://example.com/" }, true],
+    ["browser_navigate", { url: "file:///etc/passwd" }, false],
+    ["browser_navigate", { url: "http://[::1]:54321/" }, false],
+    ["browser_navigate", { url: "http://localhost:8766/" }, false],
+    ["browser_navigate", {}, false],
+    ["browser_click", { ref: "e1" }, true],
+  ])("lets %s %j be dispatched: %s", (name, args, expected) => {
+    expect(navigationAllowed(name, args, ["http://127.0.0.1:54321"])).toBe(expected);
   });
 
   it("writes canonical JSON with members in code-unit order", () => {

@@ -3,6 +3,7 @@
 // and the app identity the strict desktop driver puts at the head of its results. Pure.
 import { createHash } from "node:crypto";
 import { codeError } from "../common/errors";
+import { agentAddressAllowed } from "../common/origin-guard";
 import {
   type AppIdentityMetadata,
   type ComputerAppIdentity,
@@ -39,6 +40,12 @@ export function brokerAllowed(route: ComputerRoute, name: unknown): boolean {
   if (typeof name !== "string" || name === "browser_evaluate") return false;
   if (route === "open-computer-use" && (name === "list_apps" || name === "get_app_state")) return false;
   return allowed(ROUTES[route].policy, name);
+}
+
+/** Before dispatch: the browser is never sent to an address the origin guard refuses. */
+export function navigationAllowed(name: string, args: unknown, coreOrigins: readonly string[]): boolean {
+  if (name !== "browser_navigate") return true;
+  return isObject(args) && agentAddressAllowed(args.url, coreOrigins);
 }
 
 export const LAUNCH_APP = {
