@@ -8,6 +8,7 @@ import {
   navigationAllowed,
   observationIdentity,
   operationCatalog,
+  presentableContent,
   stripOwnerHeaders,
 } from "./computer-operation-catalog";
 
@@ -121,6 +122,20 @@ describe("boundedContent", () => {
       { type: "image", mimeType: "image/png", data: PNG_1x1 },
     ];
     await expect(boundedContent(content)).resolves.toBe(content);
+  });
+
+  it("turns a driver's empty texts and resources into content the bounds accept", async () => {
+    const raw = [
+      { type: "text", text: "" },
+      { type: "image", mimeType: "image/png", data: PNG_1x1 },
+      { type: "resource", resource: { uri: "file:///log", text: "clicked" } },
+      { type: "resource", resource: { uri: "file:///blob", blob: "AAAA" } },
+    ];
+    await expect(boundedContent(raw)).rejects.toThrow("computer_result_invalid");
+    await expect(boundedContent(presentableContent(raw))).resolves.toEqual([
+      { type: "image", mimeType: "image/png", data: PNG_1x1 },
+      { type: "text", text: "clicked" },
+    ]);
   });
 
   it.each<[string, unknown]>([

@@ -199,6 +199,22 @@ export function operationCatalog(
   }
 }
 
+/**
+ * A real action's result may carry empty text blocks and embedded resources, which the bounds
+ * refuse: an empty text is dropped, a resource's text becomes a text block, any other resource is
+ * dropped, so a completed action is not reported with its outcome unknown.
+ */
+export function presentableContent(content: unknown): unknown {
+  if (!Array.isArray(content)) return content;
+  return content.flatMap((block) => {
+    if (!isObject(block)) return [block];
+    if (block.type === "text" && block.text === "") return [];
+    if (block.type !== "resource") return [block];
+    const text = isObject(block.resource) ? block.resource.text : undefined;
+    return typeof text === "string" && text !== "" ? [{ type: "text", text }] : [];
+  });
+}
+
 const MAX_BLOCKS = 16;
 const MAX_TEXT_BYTES = 131_072;
 
