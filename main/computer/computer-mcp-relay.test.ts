@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { bundleComputerScript } from "./computer-bundle.fixtures";
+import { bundleComputerScript, recordedLines } from "./computer-bundle.fixtures";
 
 let dir: string;
 let relayLoop: string;
@@ -49,15 +49,7 @@ function startRelay(policy: string, scenario: string) {
     });
   };
   const exit = new Promise<number | null>((resolve) => child.once("exit", resolve));
-  const driverSaw = () =>
-    fs.existsSync(record)
-      ? fs
-          .readFileSync(record, "utf8")
-          .trim()
-          .split("\n")
-          .filter(Boolean)
-          .map((line) => JSON.parse(line) as Message)
-      : [];
+  const driverSaw = () => recordedLines<Message>(record);
   const handshake = async () => {
     const reply = await ask("initialize", {
       protocolVersion: "2024-11-05",
