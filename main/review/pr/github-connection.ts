@@ -59,7 +59,8 @@ export function signInAddress(value: string): string | null {
   } catch {
     return null;
   }
-  if (url.origin !== GITHUB_WEB_ORIGIN || url.username !== "" || url.password !== "" || url.hash !== "") return null;
+  if (url.origin !== GITHUB_WEB_ORIGIN || url.username !== "" || url.password !== "" || url.hash !== "")
+    return null;
   if (value.includes("#")) return null;
   return url.pathname === "/login/device" || url.pathname === "/login/oauth/authorize" ? url.href : null;
 }
@@ -76,7 +77,8 @@ export function createGithubConnection(options: GithubConnectionOptions) {
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
   const lookup = options.lookupExecutable ?? defaultLookup;
-  const spawnProcess = options.spawnProcess ?? ((program, args, spawnOptions) => spawn(program, args, spawnOptions));
+  const spawnProcess =
+    options.spawnProcess ?? ((program, args, spawnOptions) => spawn(program, args, spawnOptions));
   const setTimer = options.setTimer ?? ((callback, ms) => setTimeout(callback, ms));
   const clearTimer = options.clearTimer ?? ((handle) => clearTimeout(handle as NodeJS.Timeout));
   let attempt: Attempt | null = null;
@@ -104,7 +106,8 @@ export function createGithubConnection(options: GithubConnectionOptions) {
     try {
       login = (JSON.parse(result.text) as { login?: unknown } | null)?.login;
     } catch {}
-    if (typeof login !== "string" || !LOGIN.test(login)) return { status: "unavailable", error: "malformed_response" };
+    if (typeof login !== "string" || !LOGIN.test(login))
+      return { status: "unavailable", error: "malformed_response" };
     lastError = null;
     return { status: "connected", login };
   }
@@ -121,7 +124,9 @@ export function createGithubConnection(options: GithubConnectionOptions) {
   }
 
   const connecting = (current: Attempt): GithubConnectionState =>
-    current.userCode === undefined ? { status: "connecting" } : { status: "connecting", userCode: current.userCode };
+    current.userCode === undefined
+      ? { status: "connecting" }
+      : { status: "connecting", userCode: current.userCode };
 
   function cancel(code?: string): GithubConnectionState {
     const current = attempt;
@@ -139,7 +144,8 @@ export function createGithubConnection(options: GithubConnectionOptions) {
     if (current.opened) return;
     current.userCode ??= userCodeIn(line) ?? undefined;
     const found = ADDRESS_LINE.exec(line)?.[1];
-    if (found !== undefined && current.address === undefined) current.address = signInAddress(found) ?? undefined;
+    if (found !== undefined && current.address === undefined)
+      current.address = signInAddress(found) ?? undefined;
     if (current.address === undefined) return;
     const deviceOnly = new URL(current.address).pathname === "/login/device";
     if (deviceOnly && current.userCode === undefined) return;
@@ -197,17 +203,13 @@ export function createGithubConnection(options: GithubConnectionOptions) {
       if (attempt === current) cancel("timeout");
     }, options.loginTimeoutMs ?? LOGIN_TIMEOUT_MS);
     try {
-      current.child = spawnProcess(
-        gh,
-        args,
-        {
-          cwd: gh.replace(/[/\\][^/\\]*$/, "") || "/",
-          env: withoutTokens(childEnvironment(env)),
-          shell: false,
-          windowsHide: true,
-          stdio: ["ignore", "pipe", "pipe"],
-        },
-      );
+      current.child = spawnProcess(gh, args, {
+        cwd: gh.replace(/[/\\][^/\\]*$/, "") || "/",
+        env: withoutTokens(childEnvironment(env)),
+        shell: false,
+        windowsHide: true,
+        stdio: ["ignore", "pipe", "pipe"],
+      });
     } catch {
       return cancel("transport_error");
     }

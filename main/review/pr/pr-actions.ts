@@ -4,16 +4,16 @@
 // standard input, and verified from the provider's reply; an outcome that cannot be verified is
 // `write_outcome_unknown`, never success. Nothing is retried.
 import { codeError } from "../../common/errors";
-import type { PublicPrSource } from "./pr-review-adapter";
 import {
   isGitlab,
   isPathPart,
   isSha,
-  prDto,
   type PrSourceIdentity,
   type PullRequestRecord,
+  prDto,
   rawDescription,
 } from "./pr-records";
+import type { PublicPrSource } from "./pr-review-adapter";
 
 export const MERGE_METHODS = ["merge", "squash", "rebase"] as const;
 export const REVIEW_EVENTS: Record<string, string> = {
@@ -61,10 +61,16 @@ const fail = (code: string): never => {
 };
 
 const record = (value: unknown): Record<string, unknown> | null =>
-  typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  typeof value === "object" && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
 
 function validBody(value: unknown): value is string {
-  return typeof value === "string" && Buffer.byteLength(value, "utf8") <= MAX_BODY_BYTES && !BODY_CONTROLS.test(value);
+  return (
+    typeof value === "string" &&
+    Buffer.byteLength(value, "utf8") <= MAX_BODY_BYTES &&
+    !BODY_CONTROLS.test(value)
+  );
 }
 
 interface Mutation {
@@ -85,7 +91,8 @@ export function mutationRequest(
 ): Mutation {
   const { action, body, mergeMethod, expectedDescription } = input;
   const gitlab = isGitlab(source);
-  if (typeof action !== "string" || !ACTIONS.includes(action)) return fail(gitlab ? "action_blocked" : "invalid_request");
+  if (typeof action !== "string" || !ACTIONS.includes(action))
+    return fail(gitlab ? "action_blocked" : "invalid_request");
   if (!isSha(input.expectedBaseSha) || !isSha(input.expectedHeadSha)) fail("invalid_request");
   const head = input.expectedHeadSha as string;
   if (action !== "merge" && mergeMethod !== undefined) fail("invalid_request");
@@ -133,11 +140,18 @@ export function mutationRequest(
     };
   if (gitlab) {
     if (action !== "approve" || shown !== undefined) fail("action_blocked");
-    return { action, call: { method: "POST", endpoint: `${request}/${number}/approve`, body: { sha: head } } };
+    return {
+      action,
+      call: { method: "POST", endpoint: `${request}/${number}/approve`, body: { sha: head } },
+    };
   }
   const review: Record<string, unknown> = { event: REVIEW_EVENTS[action], commit_id: head };
   if (shown !== undefined) review.body = shown;
-  return { action, body: shown, call: { method: "POST", endpoint: `${project}/pulls/${number}/reviews`, body: review } };
+  return {
+    action,
+    body: shown,
+    call: { method: "POST", endpoint: `${project}/pulls/${number}/reviews`, body: review },
+  };
 }
 
 export async function runAction(
@@ -145,7 +159,12 @@ export async function runAction(
 ): Promise<{ status: "ok" }> {
   const { input, source, number } = context;
   const mutation = mutationRequest(input, source, number, context.endpoints);
-  const key = JSON.stringify([source.hostname, source.owner.toLowerCase(), source.repository.toLowerCase(), number]);
+  const key = JSON.stringify([
+    source.hostname,
+    source.owner.toLowerCase(),
+    source.repository.toLowerCase(),
+    number,
+  ]);
   if (context.actionsInFlight.has(key)) fail("action_busy");
   context.actionsInFlight.add(key);
   const gitlab = isGitlab(source);
@@ -154,11 +173,16 @@ export async function runAction(
       const row = await context.readRaw();
       const item = prDto(row, source, true);
       if (item.number !== number) fail("malformed_response");
-      if (item.baseSha !== input.expectedBaseSha || item.headSha !== input.expectedHeadSha) fail("revision_changed");
-      if (mutation.action === "edit_description" && rawDescription(row, source) !== mutation.expectedDescription)
+      if (item.baseSha !== input.expectedBaseSha || item.headSha !== input.expectedHeadSha)
+        fail("revision_changed");
+      if (
+        mutation.action === "edit_description" &&
+        rawDescription(row, source) !== mutation.expectedDescription
+      )
         fail("description_changed");
       const open = item.state === "open" && !item.merged;
-      if (!open && mutation.action !== "comment" && mutation.action !== "edit_description") fail("action_blocked");
+      if (!open && mutation.action !== "comment" && mutation.action !== "edit_description")
+        fail("action_blocked");
       if (item.draft && mutation.action === "merge") fail("merge_blocked");
       return item;
     };
@@ -218,7 +242,11 @@ function verifyReply(
   }
   if (mutation.action === "merge") {
     if (gitlab) {
-      if (reply.state !== "merged" || reply.iid !== expected.number || reply.sha !== expected.input.expectedHeadSha)
+      if (
+        reply.state !== "merged" ||
+        reply.iid !== expected.number ||
+        reply.sha !== expected.input.expectedHeadSha
+      )
         unknownOutcome();
       return;
     }

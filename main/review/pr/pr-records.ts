@@ -117,7 +117,9 @@ function filePath(value: unknown): value is string {
 }
 
 const record = (value: unknown): Record<string, unknown> | null =>
-  typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  typeof value === "object" && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
 
 const positive = (value: unknown): value is number =>
   typeof value === "number" && Number.isSafeInteger(value) && value > 0;
@@ -146,7 +148,10 @@ export function prDto(row: unknown, source: PrSourceIdentity, strict = true): Pu
     if (state === null || !positive(value.iid)) throw malformed();
     const url = gitlabUrl(source, value.iid);
     const webUrl = typeof value.web_url === "string" ? value.web_url.toLowerCase() : "";
-    if (webUrl !== url.toLowerCase() && webUrl !== url.replace("/-/merge_requests/", "/merge_requests/").toLowerCase())
+    if (
+      webUrl !== url.toLowerCase() &&
+      webUrl !== url.replace("/-/merge_requests/", "/merge_requests/").toLowerCase()
+    )
       throw malformed();
     const refs = record(value.diff_refs);
     const baseSha = isSha(refs?.start_sha) ? refs.start_sha : "";
@@ -299,18 +304,28 @@ export function fileDto(row: unknown): PullRequestFile {
     const clipped = clipPatch(patch);
     kept = clipped.text;
     const lines = kept.split(/\r?\n/);
-    if (lines.some((line) => (line.startsWith("Binary files ") && line.endsWith(" differ")) || line === "GIT binary patch"))
+    if (
+      lines.some(
+        (line) =>
+          (line.startsWith("Binary files ") && line.endsWith(" differ")) || line === "GIT binary patch",
+      )
+    )
       binary = true;
     else if (lines.some((line) => line.startsWith("@@ "))) binary = false;
     if (clipped.clipped) reasons.push("local_byte_limit");
     else if (binary === false) {
       const counted = tally(kept);
-      if ((additions !== null && additions !== counted.added) || (deletions !== null && deletions !== counted.removed))
+      if (
+        (additions !== null && additions !== counted.added) ||
+        (deletions !== null && deletions !== counted.removed)
+      )
         reasons.push("api_count_mismatch");
     }
   }
   const metadataOnly =
-    patch === null && changes === 0 && (status === "renamed" || status === "copied" || status === "unchanged");
+    patch === null &&
+    changes === 0 &&
+    (status === "renamed" || status === "copied" || status === "unchanged");
   const patchState: PatchState =
     binary === true
       ? "binary"
@@ -345,9 +360,7 @@ export function commitDto(row: unknown, gitlab: boolean): PullRequestCommit {
   const commit = record(value.commit);
   const message = gitlab ? value.title : commit?.message;
   const subject = text(message, 1_024).split(/\r?\n/)[0] ?? "";
-  const author = gitlab
-    ? value.author_name
-    : (record(value.author)?.login ?? record(commit?.author)?.name);
+  const author = gitlab ? value.author_name : (record(value.author)?.login ?? record(commit?.author)?.name);
   const createdAt = gitlab ? value.committed_date : record(commit?.committer)?.date;
   return { sha, subject, author: text(author, 100), createdAt: text(createdAt, 64) };
 }
@@ -357,7 +370,11 @@ export function commentDto(row: unknown, kind: "comment" | "review"): PullReques
   if (value === null) throw malformed();
   const login = record(value.user)?.login;
   const body = value.body;
-  if (!positive(value.id) || typeof login !== "string" || (body !== undefined && body !== null && typeof body !== "string"))
+  if (
+    !positive(value.id) ||
+    typeof login !== "string" ||
+    (body !== undefined && body !== null && typeof body !== "string")
+  )
     throw malformed();
   const comment: PullRequestComment = {
     id: `${kind}:${value.id}`,
@@ -373,7 +390,17 @@ export function commentDto(row: unknown, kind: "comment" | "review"): PullReques
 const CHECK_STATES: Record<Exclude<CheckState, "unknown">, readonly string[]> = {
   success: ["success"],
   failure: ["failure", "failed", "error", "timed_out", "action_required", "startup_failure"],
-  pending: ["pending", "queued", "in_progress", "requested", "waiting", "running", "created", "preparing", "scheduled"],
+  pending: [
+    "pending",
+    "queued",
+    "in_progress",
+    "requested",
+    "waiting",
+    "running",
+    "created",
+    "preparing",
+    "scheduled",
+  ],
   skipped: ["skipped"],
   cancelled: ["cancelled", "canceled", "stale"],
   neutral: ["neutral", "manual"],

@@ -21,7 +21,8 @@ export function parseRemote(url: unknown): PrSourceIdentity | null {
       return null;
     }
     const https = parsed.protocol === "https:";
-    if (parsed.password !== "" || parsed.search !== "" || parsed.hash !== "" || parsed.port !== "") return null;
+    if (parsed.password !== "" || parsed.search !== "" || parsed.hash !== "" || parsed.port !== "")
+      return null;
     if (url.includes("?") || url.includes("#")) return null;
     if (https ? parsed.username !== "" : parsed.username !== "git") return null;
     host = parsed.hostname.toLowerCase();

@@ -7,7 +7,7 @@ import { randomUUID } from "node:crypto";
 import { realpathSync } from "node:fs";
 import path from "node:path";
 import { codeError, errorCode } from "../../common/errors";
-import { runAction, type ActionConfirm } from "./pr-actions";
+import { type ActionConfirm, runAction } from "./pr-actions";
 import {
   checkDto,
   commentDto,
@@ -17,10 +17,11 @@ import {
   isGitlab,
   isPathPart,
   isSha,
-  prDto,
   type PrSourceIdentity,
+  type PullRequestComment,
   type PullRequestFile,
   type PullRequestRecord,
+  prDto,
 } from "./pr-records";
 import { parseRemote } from "./pr-remote";
 import {
@@ -122,7 +123,9 @@ const fail = (code: string): never => {
 };
 
 const record = (value: unknown): Record<string, unknown> | null =>
-  typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  typeof value === "object" && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
 
 const whole = (value: unknown, min: number, max: number): value is number =>
   typeof value === "number" && Number.isInteger(value) && value >= min && value <= max;
@@ -201,7 +204,8 @@ export function createPrReviewAdapter(options: PrReviewAdapterOptions) {
 
   function selectSource(captured: Captured, sourceId: unknown): PrSource {
     const source = typeof sourceId === "string" ? sources.get(sourceId) : undefined;
-    if (source === undefined || !sameTuple(source.signature, captured.signature)) return fail("stale_context");
+    if (source === undefined || !sameTuple(source.signature, captured.signature))
+      return fail("stale_context");
     return source;
   }
 
@@ -262,7 +266,8 @@ export function createPrReviewAdapter(options: PrReviewAdapterOptions) {
     if (program === null) fail("cli_unavailable");
     const write = call.body !== undefined;
     const args = ["api", "--hostname", source.hostname, "--method", call.method];
-    if (!gitlab) args.push("-H", "Accept: application/vnd.github+json", "-H", "X-GitHub-Api-Version: 2022-11-28");
+    if (!gitlab)
+      args.push("-H", "Accept: application/vnd.github+json", "-H", "X-GitHub-Api-Version: 2022-11-28");
     if (write) args.push("--input", "-");
     args.push(call.endpoint);
     call.beforeDispatch?.();
@@ -296,8 +301,15 @@ export function createPrReviewAdapter(options: PrReviewAdapterOptions) {
     return value as unknown[];
   }
 
-  async function readRequest(captured: Captured, source: PrSource, number: number): Promise<PullRequestRecord> {
-    const row = await api(captured, source, { method: "GET", endpoint: `${requestEndpoint(source)}/${number}` });
+  async function readRequest(
+    captured: Captured,
+    source: PrSource,
+    number: number,
+  ): Promise<PullRequestRecord> {
+    const row = await api(captured, source, {
+      method: "GET",
+      endpoint: `${requestEndpoint(source)}/${number}`,
+    });
     const item = prDto(row, source, true);
     if (item.number !== number) fail("malformed_response");
     return item;
@@ -358,7 +370,11 @@ export function createPrReviewAdapter(options: PrReviewAdapterOptions) {
     return { captured, source, number, page, revision: revision as { baseSha: string; headSha: string } };
   }
 
-  const partReply = (p: Awaited<ReturnType<typeof part>>, status: string, extra: Record<string, unknown>) => ({
+  const partReply = (
+    p: Awaited<ReturnType<typeof part>>,
+    status: string,
+    extra: Record<string, unknown>,
+  ) => ({
     status,
     context: p.captured.context,
     source: publicSource(p.source),
@@ -410,7 +426,10 @@ export function createPrReviewAdapter(options: PrReviewAdapterOptions) {
         ? `state=${state === "open" ? "opened" : "all"}&order_by=updated_at&sort=desc`
         : `state=${state}&sort=updated&direction=desc`;
       const reply = rows(
-        await api(captured, source, { method: "GET", endpoint: `${requestEndpoint(source)}?${query}&${pageQuery(page)}` }),
+        await api(captured, source, {
+          method: "GET",
+          endpoint: `${requestEndpoint(source)}?${query}&${pageQuery(page)}`,
+        }),
       );
       const full = reply.length === PAGE_SIZE;
       let items = reply.map((row) => prDto(row, source, false));
@@ -465,7 +484,13 @@ export function createPrReviewAdapter(options: PrReviewAdapterOptions) {
         page: p.page,
         pageEndIndex: endIndex,
         nextCursor: more && !capped ? p.page + 1 : null,
-        coverage: capped ? "github_file_limit" : incomplete ? "upstream_incomplete" : more ? "more_pages" : "page_end",
+        coverage: capped
+          ? "github_file_limit"
+          : incomplete
+            ? "upstream_incomplete"
+            : more
+              ? "more_pages"
+              : "page_end",
         consistency: "revision_bracket_checked_not_atomic",
       });
     }),
@@ -474,7 +499,7 @@ export function createPrReviewAdapter(options: PrReviewAdapterOptions) {
       const p = await part(input, () => MAX_COMMENT_PAGES);
       await atRevision(p.captured, p.source, p.number, p.revision.baseSha, p.revision.headSha);
       const query = pageQuery(p.page);
-      let items;
+      let items: PullRequestComment[];
       let full: boolean;
       if (isGitlab(p.source)) {
         const notes = rows(
@@ -496,20 +521,28 @@ export function createPrReviewAdapter(options: PrReviewAdapterOptions) {
             method: "GET",
             endpoint: `${projectEndpoint(p.source)}/issues/${p.number}/comments?${query}`,
           }),
-          api(p.captured, p.source, { method: "GET", endpoint: `${requestEndpoint(p.source)}/${p.number}/reviews?${query}` }),
+          api(p.captured, p.source, {
+            method: "GET",
+            endpoint: `${requestEndpoint(p.source)}/${p.number}/reviews?${query}`,
+          }),
         ]);
         const commentRows = rows(comments);
         const reviewRows = rows(reviews);
         full = commentRows.length === PAGE_SIZE || reviewRows.length === PAGE_SIZE;
         items = [
           ...commentRows.map((row) => commentDto(row, "comment")),
-          ...reviewRows.filter((row) => record(row)?.state !== "PENDING").map((row) => commentDto(row, "review")),
+          ...reviewRows
+            .filter((row) => record(row)?.state !== "PENDING")
+            .map((row) => commentDto(row, "review")),
         ];
       }
       await atRevision(p.captured, p.source, p.number, p.revision.baseSha, p.revision.headSha);
       items.sort((a, b) => (a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : 0));
       const atEnd = full && p.page >= MAX_COMMENT_PAGES;
-      return partReply(p, atEnd ? "partial" : "ok", { items, nextCursor: full && !atEnd ? p.page + 1 : null });
+      return partReply(p, atEnd ? "partial" : "ok", {
+        items,
+        nextCursor: full && !atEnd ? p.page + 1 : null,
+      });
     }),
 
     commits: guarded(async (input) => {
@@ -561,7 +594,12 @@ export function createPrReviewAdapter(options: PrReviewAdapterOptions) {
       if (runs.ok) {
         const value = record(runs.value);
         const list = value?.check_runs;
-        if (value === null || !Array.isArray(list) || list.length > PAGE_SIZE || !whole(value.total_count, 0, Number.MAX_SAFE_INTEGER))
+        if (
+          value === null ||
+          !Array.isArray(list) ||
+          list.length > PAGE_SIZE ||
+          !whole(value.total_count, 0, Number.MAX_SAFE_INTEGER)
+        )
           fail("malformed_response");
         for (const row of list as unknown[]) {
           const run = record(row);

@@ -13,12 +13,12 @@ import {
   reviewRepositoryTarget,
   validReviewContext,
 } from "../review-owner";
-import type { ConfirmRequest } from "./pr-actions";
 import {
   createGithubConnection,
   type GithubConnection,
   type GithubConnectionState,
 } from "./github-connection";
+import type { ConfirmRequest } from "./pr-actions";
 import {
   createPrReviewAdapter,
   type PrReviewAdapter,
@@ -62,7 +62,10 @@ export interface PrReviewChannelDeps extends ReviewOwnerDeps {
   raiseContextEpoch(): void;
   env?: Readonly<Record<string, string | undefined>>;
   spawnProcess?: SpawnProcess;
-  lookupExecutable?: (name: string, options: { env: Readonly<Record<string, string | undefined>>; platform: NodeJS.Platform }) => string | null;
+  lookupExecutable?: (
+    name: string,
+    options: { env: Readonly<Record<string, string | undefined>>; platform: NodeJS.Platform },
+  ) => string | null;
   timeoutMs?: number;
 }
 
@@ -188,14 +191,24 @@ export function createPrReviewChannels(deps: PrReviewChannelDeps) {
     return response === 1;
   }
 
-  async function readPrReview(event: IpcEvent, input: unknown, operation: PrOperation): Promise<PrReviewReply> {
+  async function readPrReview(
+    event: IpcEvent,
+    input: unknown,
+    operation: PrOperation,
+  ): Promise<PrReviewReply> {
     try {
       if (!deps.senderAllowed(event)) return unavailable("invalid_request");
-      if (typeof input !== "object" || input === null || Array.isArray(input)) return unavailable("invalid_request");
+      if (typeof input !== "object" || input === null || Array.isArray(input))
+        return unavailable("invalid_request");
       const value = input as Record<string, unknown>;
       const fields: readonly string[] = PR_OPERATION_FIELDS[operation];
-      if (value.requested !== true || !validReviewContext(value.expectedContext)) return unavailable("invalid_request");
-      if (Object.keys(value).some((key) => key !== "requested" && key !== "expectedContext" && !fields.includes(key)))
+      if (value.requested !== true || !validReviewContext(value.expectedContext))
+        return unavailable("invalid_request");
+      if (
+        Object.keys(value).some(
+          (key) => key !== "requested" && key !== "expectedContext" && !fields.includes(key),
+        )
+      )
         return unavailable("invalid_request");
       const context = value.expectedContext;
       let owner: ReturnType<typeof reviewOwnerScope> = null;
@@ -215,7 +228,11 @@ export function createPrReviewChannels(deps: PrReviewChannelDeps) {
         const name = value.remoteName;
         if (
           name !== undefined &&
-          (typeof name !== "string" || !REMOTE_NAME.test(name) || name === "." || name === ".." || name.startsWith("-"))
+          (typeof name !== "string" ||
+            !REMOTE_NAME.test(name) ||
+            name === "." ||
+            name === ".." ||
+            name.startsWith("-"))
         )
           return unavailable("invalid_request");
         chosenRemote = {
@@ -227,11 +244,16 @@ export function createPrReviewChannels(deps: PrReviewChannelDeps) {
       if (captured === null) return unavailable("stale_context");
       const request = {
         ...value,
-        expectedContext: { projectId: captured.projectId, sessionId: captured.sessionId, epoch: captured.epoch },
+        expectedContext: {
+          projectId: captured.projectId,
+          sessionId: captured.sessionId,
+          epoch: captured.epoch,
+        },
       };
       if (operation === "action") {
         const guard = () => {
-          if (!deps.senderAllowed(event) || !sameScope(prReviewScope(), captured)) throw codeError("stale_context");
+          if (!deps.senderAllowed(event) || !sameScope(prReviewScope(), captured))
+            throw codeError("stale_context");
           if (deps.updatePending()) throw codeError("action_blocked");
         };
         try {
@@ -242,7 +264,8 @@ export function createPrReviewChannels(deps: PrReviewChannelDeps) {
         return await adapter.action(request, confirm, guard);
       }
       const reply = await adapter[operation](request);
-      if (!deps.senderAllowed(event) || !sameScope(prReviewScope(), captured)) return unavailable("stale_context");
+      if (!deps.senderAllowed(event) || !sameScope(prReviewScope(), captured))
+        return unavailable("stale_context");
       return reply;
     } catch {
       return unavailable("transport_error");
@@ -266,7 +289,8 @@ export function createPrReviewChannels(deps: PrReviewChannelDeps) {
     (operation: "status" | "connect" | "cancel") =>
     async (event: IpcEvent): Promise<GithubConnectionState> => {
       if (!deps.senderAllowed(event)) return { status: "unavailable", error: "invalid_request" };
-      if (operation === "connect" && deps.updatePending()) return { status: "unavailable", error: "action_blocked" };
+      if (operation === "connect" && deps.updatePending())
+        return { status: "unavailable", error: "action_blocked" };
       try {
         const owner = connection();
         return operation === "cancel" ? owner.cancel() : await owner[operation]();

@@ -28,7 +28,12 @@ const CHILD_SET: Record<string, string> = {
   GIT_OPTIONAL_LOCKS: "0",
 };
 const CHILD_DROPPED = new Set(["GH_DEBUG", "GLAB_DEBUG_HTTP", "DEBUG", "GH_FORCE_TTY", "GH_REPO", "GH_HOST"]);
-export const TOKEN_VARIABLES = new Set(["GH_TOKEN", "GITHUB_TOKEN", "GH_ENTERPRISE_TOKEN", "GITHUB_ENTERPRISE_TOKEN"]);
+export const TOKEN_VARIABLES = new Set([
+  "GH_TOKEN",
+  "GITHUB_TOKEN",
+  "GH_ENTERPRISE_TOKEN",
+  "GITHUB_ENTERPRISE_TOKEN",
+]);
 
 /** The environment of `gh` and `glab`: no pager, prompt, debug output or redirecting host. */
 export function childEnvironment(env: Env): Record<string, string> {
@@ -117,12 +122,15 @@ export function classifyFailure(
   if (status === "429" || lower.includes("rate limit")) return "rate_limited";
   if (
     status === "401" ||
-    ["authenticate", "authentication", "gh auth login", "glab auth login"].some((word) => lower.includes(word))
+    ["authenticate", "authentication", "gh auth login", "glab auth login"].some((word) =>
+      lower.includes(word),
+    )
   )
     return "auth_required";
   if (status === "403" || status === "404") return "forbidden_or_not_found";
   if (options.body && status === "409") return "revision_changed";
-  if (options.body && (status === "405" || status === "422")) return options.merge ? "merge_blocked" : "action_blocked";
+  if (options.body && (status === "405" || status === "422"))
+    return options.merge ? "merge_blocked" : "action_blocked";
   return "transport_error";
 }
 
