@@ -17,7 +17,16 @@ export function mainReviewScopeOf(context: WindowMountContext): ReviewScope | nu
 }
 
 export function ReviewPaneMount({ context }: { context: WindowMountContext }) {
-  const { root, state, view } = context;
+  const { root, state, view, actions } = context;
+  const gitScope = state.contextSwitching ? null : view.selectionScope;
+  const refreshKey =
+    state.liveTurn === null
+      ? ""
+      : JSON.stringify([state.liveTurn.idempotencyKey, state.liveTurn.generation, state.liveTurn.status]);
+  const review = useReviewRepository(gitScope, true, refreshKey, () => root.epoch());
+  const ready = review.repository?.status === "ready" ? review.repository : null;
+  const usable = gitScope !== null && (review.controls === undefined || ready !== null);
+  const working = useWorkingChanges(gitScope, ready?.root ?? null, usable);
   const requests = reviewRequestsOf(root);
   const request = useSyncExternalStore(requests.subscribe, requests.current, requests.current);
   const ours = request !== null && request.contextKey === view.selectionKey ? request : null;
@@ -33,6 +42,17 @@ export function ReviewPaneMount({ context }: { context: WindowMountContext }) {
       goals={(state.goalSnapshot?.goals ?? []).map((goal) => ({ goalId: goal.goalId, title: goal.title }))}
       request={ours}
       refreshRevision={turn === null ? "" : `${turn.publicTurnId ?? ""}:${turn.status ?? ""}`}
+      prContext={gitScope}
+      prRefreshRevision={`${ready?.revision ?? ""}:${refreshKey}`}
+      {...(review.controls ? { gitReview: review.controls } : {})}
+      onRefreshRepository={() => review.refresh()}
+      changes={working.changes}
+      onRefreshChanges={() => {
+        review.refresh();
+        return working.refresh();
+      }}
+      changesRefreshing={working.refreshing}
+      onOpenCommitGraph={() => actions.navigate("commits")}
     />
   );
 }
