@@ -241,7 +241,7 @@ export function ReviewPane({
   return (
     <section className="review-pane" aria-label="Review">
       <div className="review-pane__bar">
-        <div className="review-pane__modes" aria-label="Review mode">
+        <fieldset className="review-pane__modes" aria-label="Review mode">
           <button type="button" aria-pressed={mode === "pr"} onClick={() => choose("pr")}>
             By PR
           </button>
@@ -251,7 +251,7 @@ export function ReviewPane({
           <button type="button" aria-pressed={mode === "accumulative"} onClick={() => choose("accumulative")}>
             Accumulative
           </button>
-        </div>
+        </fieldset>
         {mode !== "pr" && goals.length > 0 ? (
           <label className="review-pane__goal">
             Goal
