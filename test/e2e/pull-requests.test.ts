@@ -3,11 +3,13 @@
 // (the browser is a stand-in that writes down the address); the bridge shows which remotes get
 // the user's enterprise token; the review pane lists the repository's two pull requests, opens
 // one, and approves it after the confirmation box, and the fake records exactly that review.
+// Screenshots of the list and of the opened pull request go to out/e2e-screens/.
 import { execFileSync } from "node:child_process";
 import { chmod, mkdir, mkdtemp, readFile, realpath, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Desktop, startDesktop } from "./desktop";
 import { type FakeGithub, startFakeGithub } from "./fake-github";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
 import { scaled } from "./machine";
@@ -20,6 +22,7 @@ let dir: string;
 let github: FakeGithub;
 let app: RunningApp;
 let openedLog: string;
+let desktop: Desktop;
 
 const eventually = <T>(probe: () => T | Promise<T>) => expect.poll(probe, { timeout: scaled(30_000) });
 
@@ -64,9 +67,13 @@ beforeAll(async () => {
       ],
     }),
   );
+  // Headful on a desktop of its own, so the list and the opened pull request can be looked at.
+  desktop = await startDesktop({ colorScheme: 2 });
   app = await startApp({
     profileDir: profile,
     env: {
+      ...desktop.env,
+      VANTRELL_HEADLESS: "",
       VANTRELL_CORE_DATA_DIR: path.join(dir, "core-data"),
       PATH: `${bin}${path.delimiter}${process.env.PATH ?? ""}`,
       HTTPS_PROXY: github.proxyUrl,
@@ -80,6 +87,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.stop();
   await github?.stop();
+  await desktop?.stop();
   await cleanupProfiles();
   if (dir) await rm(dir, { recursive: true, force: true });
 });
@@ -148,10 +156,12 @@ describe("pull requests in the started app", () => {
       "#1 Tidy the parser",
       "#2 Speed up the build",
     ]);
+    await desktop.screenshot("pull-requests-list");
     await pane.getByRole("button", { name: /#1 Tidy the parser/ }).click();
     await eventually(() => pane.getByRole("article", { name: "Pull request #1" }).textContent()).toContain(
       "parser.ts",
     );
+    await desktop.screenshot("pull-request-open");
     await pane.getByRole("button", { name: "Review", exact: true }).click();
     await pane.getByRole("radio", { name: "Approve" }).check();
     await pane.getByRole("button", { name: "Submit review" }).click();
