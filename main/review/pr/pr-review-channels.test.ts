@@ -169,6 +169,16 @@ describe("GitHub sign-in", () => {
     expect(await t.owner.status()).toEqual({ status: "connecting", userCode: "ABCD-1234" });
     const login = t.fake.calls.find((call) => call.args[1] === "login" && !call.args.includes("--help"));
     expect(login?.env.GH_TOKEN).toBeUndefined();
+    // This gh's help names neither newer flag: an unknown flag would end the sign-in at once.
+    expect(login?.args).toEqual([
+      "auth",
+      "login",
+      "--hostname",
+      "github.com",
+      "--web",
+      "--git-protocol",
+      "https",
+    ]);
     expect(t.fake.calls.find((call) => call.args[0] === "api")?.env.GH_TOKEN).toBe("gho_public");
   });
 
