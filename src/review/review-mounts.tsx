@@ -1,6 +1,6 @@
 // The review views as the window mounts them: the inspector's "Review" (the review pane of the
 // selected chat, or of the side chat a card asked about) and the working-tree view.
-import { useSyncExternalStore } from "react";
+import { useState, useSyncExternalStore } from "react";
 import type { WindowMountContext } from "../root/workspace-page/mounts/window-context";
 import { ReviewPane } from "./review-pane";
 import { useReviewRepository } from "./review-repository";
@@ -26,7 +26,9 @@ export function ReviewPaneMount({ context }: { context: WindowMountContext }) {
   const review = useReviewRepository(gitScope, true, refreshKey, () => root.epoch());
   const ready = review.repository?.status === "ready" ? review.repository : null;
   const usable = gitScope !== null && (review.controls === undefined || ready !== null);
-  const working = useWorkingChanges(gitScope, ready?.root ?? null, usable);
+  // The working changes are read only while "Browse working tree" shows them.
+  const [treeOpen, setTreeOpen] = useState(false);
+  const working = useWorkingChanges(gitScope, ready?.root ?? null, usable && treeOpen);
   const requests = reviewRequestsOf(root);
   const request = useSyncExternalStore(requests.subscribe, requests.current, requests.current);
   const ours = request !== null && request.contextKey === view.selectionKey ? request : null;
@@ -53,6 +55,7 @@ export function ReviewPaneMount({ context }: { context: WindowMountContext }) {
       }}
       changesRefreshing={working.refreshing}
       onOpenCommitGraph={() => actions.navigate("commits")}
+      onBrowseTreeChange={setTreeOpen}
     />
   );
 }

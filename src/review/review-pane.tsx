@@ -61,6 +61,8 @@ export interface ReviewPaneProps {
   onRefreshChanges?: () => Promise<unknown>;
   changesRefreshing?: boolean;
   onOpenCommitGraph?: () => void;
+  /** Told whether "Browse working tree" is open, so the working changes are read only then. */
+  onBrowseTreeChange?: (open: boolean) => void;
   visible?: boolean;
 }
 
@@ -98,9 +100,13 @@ export function ReviewPane({
   onRefreshChanges,
   changesRefreshing = false,
   onOpenCommitGraph,
+  onBrowseTreeChange,
   visible = true,
 }: ReviewPaneProps) {
   const [browseTree, setBrowseTree] = useState(false);
+  useEffect(() => {
+    onBrowseTreeChange?.(browseTree);
+  }, [browseTree, onBrowseTreeChange]);
   const [prLoading, setPrLoading] = useState(false);
   const [mode, setMode] = useState<ReviewMode>(readReviewMode);
   const [goalId, setGoalId] = useState("");

@@ -175,4 +175,27 @@ describe("By PR", () => {
     expect(connect.disabled).toBe(true);
     expect(screen.getByText("Install GitHub CLI, then reopen Review.")).toBeTruthy();
   });
+
+  it("opens the working tree below the list and says when it is shown", async () => {
+    localStorage.setItem(REVIEW_MODE_KEY, "pr");
+    bridge.fake().reply("reviewSources", { value: { status: "unavailable", error: "no_remote" } });
+    const shown: boolean[] = [];
+    render(
+      <ReviewPane
+        contextKey="k"
+        scope={null}
+        prContext={CONTEXT}
+        changes={null}
+        onRefreshChanges={async () => {}}
+        onBrowseTreeChange={(open) => shown.push(open)}
+      />,
+    );
+    await settle();
+    expect(screen.getByText("Add a Git remote to view pull requests.")).toBeTruthy();
+    expect(screen.queryByRole("region", { name: "Working changes" })).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Browse working tree" }));
+    await settle();
+    expect(screen.getByRole("region", { name: "Working changes" })).toBeTruthy();
+    expect(shown).toEqual([false, true]);
+  });
 });
