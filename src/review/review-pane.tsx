@@ -14,6 +14,7 @@ import {
   type SessionEditHistory,
   validateSessionEditHistory,
 } from "./edit-history";
+import type { PullRequestTab } from "./pull-request-tabs";
 import { PullRequestMode } from "./pull-requests/pull-request-mode";
 import { RepositoryPicker } from "./repository-picker";
 import { ReviewFileList } from "./review-file-list";
@@ -64,6 +65,10 @@ export interface ReviewPaneProps {
   /** Told whether "Browse working tree" is open, so the working changes are read only then. */
   onBrowseTreeChange?: (open: boolean) => void;
   visible?: boolean;
+  /** The pane is a pull-request tab holding exactly this pull request. */
+  pullRequest?: PullRequestTab | null;
+  onOpenPullRequest?: (tab: PullRequestTab) => void;
+  onOpenFull?: () => void;
 }
 
 const UNAVAILABLE = "Verified edit history is unavailable for this chat. Refresh to try again.";
@@ -102,13 +107,17 @@ export function ReviewPane({
   onOpenCommitGraph,
   onBrowseTreeChange,
   visible = true,
+  pullRequest = null,
+  onOpenPullRequest,
+  onOpenFull,
 }: ReviewPaneProps) {
+  const inTab = pullRequest !== null;
   const [browseTree, setBrowseTree] = useState(false);
   useEffect(() => {
     onBrowseTreeChange?.(browseTree);
   }, [browseTree, onBrowseTreeChange]);
   const [prLoading, setPrLoading] = useState(false);
-  const [mode, setMode] = useState<ReviewMode>(readReviewMode);
+  const [mode, setMode] = useState<ReviewMode>(() => (pullRequest !== null ? "pr" : readReviewMode()));
   const [goalId, setGoalId] = useState("");
   const [chosenTurn, setChosenTurn] = useState<string | null>(null);
   const [refresh, setRefresh] = useState(0);
@@ -200,7 +209,7 @@ export function ReviewPane({
 
   const choose = (next: ReviewMode) => {
     setMode(next);
-    keepReviewMode(next);
+    if (!inTab) keepReviewMode(next);
     setError("");
     setLoading(false);
   };
@@ -246,66 +255,72 @@ export function ReviewPane({
 
   return (
     <section className="review-pane" aria-label="Review">
-      <div className="review-pane__bar">
-        <fieldset className="review-pane__modes" aria-label="Review mode">
-          <button type="button" aria-pressed={mode === "pr"} onClick={() => choose("pr")}>
-            By PR
+      {inTab ? null : (
+        <div className="review-pane__bar">
+          <fieldset className="review-pane__modes" aria-label="Review mode">
+            <button type="button" aria-pressed={mode === "pr"} onClick={() => choose("pr")}>
+              By PR
+            </button>
+            <button ref={byTurn} type="button" aria-pressed={mode === "turn"} onClick={() => choose("turn")}>
+              By Turn
+            </button>
+            <button
+              type="button"
+              aria-pressed={mode === "accumulative"}
+              onClick={() => choose("accumulative")}
+            >
+              Accumulative
+            </button>
+          </fieldset>
+          {mode !== "pr" && goals.length > 0 ? (
+            <label className="review-pane__goal">
+              Goal
+              <select value={goalId} onChange={(event) => setGoalId(event.target.value)}>
+                <option value="">All goals</option>
+                {goals.map((goal) => (
+                  <option key={goal.goalId} value={goal.goalId}>
+                    {goal.title}
+                  </option>
+                ))}
+              </select>
+            </label>
+          ) : null}
+          {mode === "turn" && history !== null && history.turns.length > 1 ? (
+            <label className="review-pane__turn">
+              Turn
+              <select value={selected?.turn_id ?? ""} onChange={(event) => setChosenTurn(event.target.value)}>
+                {history.turns.map((turn, index) => (
+                  <option key={turn.turn_id} value={turn.turn_id}>
+                    {`Turn ${index + 1} · ${turn.status}`}
+                  </option>
+                ))}
+              </select>
+            </label>
+          ) : null}
+          <span
+            className="review-pane__details"
+            role="img"
+            aria-label="Review details"
+            data-tooltip={details.join(" ")}
+          >
+            <Info size={13} aria-hidden="true" />
+          </span>
+          <button
+            type="button"
+            className="review-pane__refresh"
+            aria-label="Refresh review"
+            data-tooltip="Refresh review"
+            disabled={busy}
+            onClick={() => {
+              if (mode === "pr") onRefreshRepository?.();
+              setRefresh((value) => value + 1);
+            }}
+          >
+            <RefreshCw size={13} aria-hidden="true" className={busy ? "spinning-mark" : undefined} />
           </button>
-          <button ref={byTurn} type="button" aria-pressed={mode === "turn"} onClick={() => choose("turn")}>
-            By Turn
-          </button>
-          <button type="button" aria-pressed={mode === "accumulative"} onClick={() => choose("accumulative")}>
-            Accumulative
-          </button>
-        </fieldset>
-        {mode !== "pr" && goals.length > 0 ? (
-          <label className="review-pane__goal">
-            Goal
-            <select value={goalId} onChange={(event) => setGoalId(event.target.value)}>
-              <option value="">All goals</option>
-              {goals.map((goal) => (
-                <option key={goal.goalId} value={goal.goalId}>
-                  {goal.title}
-                </option>
-              ))}
-            </select>
-          </label>
-        ) : null}
-        {mode === "turn" && history !== null && history.turns.length > 1 ? (
-          <label className="review-pane__turn">
-            Turn
-            <select value={selected?.turn_id ?? ""} onChange={(event) => setChosenTurn(event.target.value)}>
-              {history.turns.map((turn, index) => (
-                <option key={turn.turn_id} value={turn.turn_id}>
-                  {`Turn ${index + 1} · ${turn.status}`}
-                </option>
-              ))}
-            </select>
-          </label>
-        ) : null}
-        <span
-          className="review-pane__details"
-          role="img"
-          aria-label="Review details"
-          data-tooltip={details.join(" ")}
-        >
-          <Info size={13} aria-hidden="true" />
-        </span>
-        <button
-          type="button"
-          className="review-pane__refresh"
-          aria-label="Refresh review"
-          data-tooltip="Refresh review"
-          disabled={busy}
-          onClick={() => {
-            if (mode === "pr") onRefreshRepository?.();
-            setRefresh((value) => value + 1);
-          }}
-        >
-          <RefreshCw size={13} aria-hidden="true" className={busy ? "spinning-mark" : undefined} />
-        </button>
-        {mode === "pr" && gitReview && readyRepository ? <RepositoryPicker gitReview={gitReview} /> : null}
-      </div>
+          {mode === "pr" && gitReview && readyRepository ? <RepositoryPicker gitReview={gitReview} /> : null}
+        </div>
+      )}
       {mode === "pr" && gitReview && readyRepository === null ? (
         <RepositoryPicker gitReview={gitReview} />
       ) : null}
@@ -321,6 +336,9 @@ export function ReviewPane({
           prRefreshRevision={prRefreshRevision}
           onLoadingChange={setPrLoading}
           onRefresh={() => setRefresh((value) => value + 1)}
+          tab={pullRequest}
+          {...(onOpenPullRequest && !inTab ? { onOpenPullRequest } : {})}
+          {...(onOpenFull ? { onOpenFull } : {})}
         />
       ) : null}
       {mode !== "pr" && error !== "" ? (
@@ -336,7 +354,7 @@ export function ReviewPane({
       {mode !== "pr" && files.length > 0 ? (
         <ReviewFileList key={historyKey + mode + (selected?.turn_id ?? "")} files={files} />
       ) : null}
-      {onRefreshChanges ? (
+      {onRefreshChanges && !inTab ? (
         <div className="review-pane__tree">
           <button type="button" aria-expanded={browseTree} onClick={() => setBrowseTree(!browseTree)}>
             Browse working tree

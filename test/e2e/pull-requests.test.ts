@@ -2,8 +2,9 @@
 // reached over HTTPS through a loopback proxy. Code settings signs `gh` in through the device page
 // (the browser is a stand-in that writes down the address); the bridge shows which remotes get
 // the user's enterprise token; the review pane lists the repository's two pull requests, opens
-// one, and approves it after the confirmation box, and the fake records exactly that review.
-// Screenshots of the list and of the opened pull request go to out/e2e-screens/.
+// one as a tab of its own, approves it after the confirmation box (the fake records exactly that
+// review) and moves the tab to the centre. Screenshots of the list and of the opened pull request
+// go to out/e2e-screens/.
 import { execFileSync } from "node:child_process";
 import { chmod, mkdir, mkdtemp, readFile, realpath, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
@@ -157,25 +158,41 @@ describe("pull requests in the started app", () => {
       "#2 Speed up the build",
     ]);
     await desktop.screenshot("pull-requests-list");
+    // The list opens the pull request as a tab of its own beside Review, named after it.
     await pane.getByRole("button", { name: /#1 Tidy the parser/ }).click();
-    await eventually(() => pane.getByRole("article", { name: "Pull request #1" }).textContent()).toContain(
+    const right = page.getByRole("region", { name: "Right panel" });
+    await right.getByRole("tab", { name: "PR #1", selected: true }).waitFor({ timeout: scaled(10_000) });
+    const tab = right.getByRole("region", { name: "PR #1" });
+    await eventually(() => tab.getByRole("article", { name: "Pull request #1" }).textContent()).toContain(
       "parser.ts",
     );
+    expect(await tab.getByRole("button", { name: "By PR" }).count()).toBe(0);
     await desktop.screenshot("pull-request-open");
-    await pane.getByRole("button", { name: "Review", exact: true }).click();
-    await pane.getByRole("radio", { name: "Approve" }).check();
-    await pane.getByRole("button", { name: "Submit review" }).click();
+    await tab.getByRole("button", { name: "Review", exact: true }).click();
+    await tab.getByRole("radio", { name: "Approve" }).check();
+    await tab.getByRole("button", { name: "Submit review" }).click();
     const box = await app.partitionPage((url) => url === "https://box.vantrell.invalid/box.html");
     await box.waitForSelector("#box-button-1");
     expect(await box.textContent("#box-message")).toBe("Approve pull request on github.com/acme/app #1?");
     expect(await box.textContent("#box-detail")).toBe("GitHub account: @octo");
     await box.click("#box-button-1");
-    await eventually(() => pane.getByRole("status").allTextContents()).toContain("Review submitted.");
+    await eventually(() => tab.getByRole("status").allTextContents()).toContain("Review submitted.");
     const reviews = github.requests.filter(
       (request) => request.method === "POST" && request.url.endsWith("/reviews"),
     );
     expect(reviews.map((request) => JSON.parse(request.body))).toEqual([
       { event: "APPROVE", commit_id: HEAD },
     ]);
+    // "Full view" moves the tab to the wide centre column, still holding the same pull request.
+    await tab.getByRole("button", { name: "Full view" }).click();
+    const center = page.getByRole("region", { name: "Center panel" });
+    await center.getByRole("tab", { name: "PR #1", selected: true }).waitFor({ timeout: scaled(10_000) });
+    expect(await right.getByRole("tab", { name: "PR #1" }).count()).toBe(0);
+    const wide = center.getByRole("region", { name: "PR #1" });
+    await eventually(() => wide.getByRole("article", { name: "Pull request #1" }).textContent()).toContain(
+      "parser.ts",
+    );
+    expect(await wide.getByRole("button", { name: "Full view" }).count()).toBe(0);
+    await desktop.screenshot("pull-request-full-view");
   });
 });

@@ -176,6 +176,46 @@ describe("By PR", () => {
     expect(screen.getByText("Install GitHub CLI, then reopen Review.")).toBeTruthy();
   });
 
+  it("asks a pane opened again for the remote it was given, and every later read for the one it proved", async () => {
+    localStorage.setItem(REVIEW_MODE_KEY, "pr");
+    const fake = bridge.fake();
+    fake.reply("reviewSources", {
+      value: {
+        status: "selection_required",
+        error: "source_selection_required",
+        context: CONTEXT,
+        remotes: ["origin", "fork"],
+      },
+    });
+    fake.reply("reviewPrList", { value: { ...ok, items: [pr(1)], nextCursor: null, coverage: "page_end" } });
+    fake.reply("githubConnection", { value: { status: "connected", login: "ann" } });
+    const pane = () => <ReviewPane contextKey="remembered" scope={null} prContext={CONTEXT} />;
+    const view = render(pane());
+    await settle();
+    expect(titles()).toEqual([]);
+    fake.reply("reviewSources", { value: { ...ok, source: { ...SOURCE, remoteName: "fork" } } });
+    fireEvent.change(screen.getByLabelText("Remote"), { target: { value: "fork" } });
+    await settle();
+    expect(titles()).toEqual(["#1 PR 1"]);
+    view.unmount();
+    render(pane());
+    await settle();
+    expect(titles()).toEqual(["#1 PR 1"]);
+    expect(screen.queryByLabelText("Remote")).toBeNull();
+    const asked = () =>
+      fake.callsOf("reviewSources").map((call) => (call.args[0] as { remoteName?: string }).remoteName);
+    // (A connected GitHub account counts as a refresh, so each pane reads twice.)
+    expect(asked()).toEqual([undefined, "fork", "fork", "fork", "fork"]);
+    cleanup();
+    // One remote: the first read names none, the next one names the remote it proved.
+    fake.reply("reviewSources", { value: ok });
+    render(<ReviewPane contextKey="single" scope={null} prContext={CONTEXT} />);
+    await settle();
+    fireEvent.click(screen.getByRole("button", { name: "Refresh review" }));
+    await settle();
+    expect(asked().slice(5)).toEqual([undefined, "origin", "origin"]);
+  });
+
   it("opens the working tree below the list and says when it is shown", async () => {
     localStorage.setItem(REVIEW_MODE_KEY, "pr");
     bridge.fake().reply("reviewSources", { value: { status: "unavailable", error: "no_remote" } });
@@ -197,5 +237,84 @@ describe("By PR", () => {
     await settle();
     expect(screen.getByRole("region", { name: "Working changes" })).toBeTruthy();
     expect(shown).toEqual([false, true]);
+  });
+});
+
+describe("a pull-request tab", () => {
+  const TAB = {
+    item: pr(2),
+    remote: {
+      remoteName: "origin",
+      hostname: "github.com",
+      owner: "acme",
+      repository: "app",
+      provider: "github",
+    },
+  };
+  function openTab(onOpenFull = () => {}, sources: object = ok) {
+    const fake = bridge.fake();
+    fake.reply("reviewSources", { value: sources });
+    fake.reply("reviewPrDetail", { value: { ...ok, item: pr(2) } });
+    fake.reply("reviewPrFiles", { value: { ...filesPage(HEAD), number: 2 } });
+    fake.reply("githubConnection", { value: { status: "connected", login: "ann" } });
+    render(
+      <ReviewPane
+        contextKey="k"
+        scope={{ ...CONTEXT, lane: "main", hostId: "codex" }}
+        prContext={CONTEXT}
+        pullRequest={TAB}
+        onOpenFull={onOpenFull}
+        changes={null}
+        onRefreshChanges={async () => {}}
+      />,
+    );
+    return fake;
+  }
+
+  it("shows only its pull request: no mode bar, list, back button or working tree, and no mode kept", async () => {
+    const opened: string[] = [];
+    const fake = openTab(() => opened.push("full"));
+    await settle();
+    expect(fake.callsOf("reviewSources").map((call) => call.args)).toEqual([
+      [{ requested: true, expectedContext: CONTEXT, remoteName: "origin" }],
+    ]);
+    expect(fake.callsOf("reviewPrList")).toEqual([]);
+    expect(fake.callsOf("reviewPrDetail").map((call) => (call.args[0] as { number: number }).number)).toEqual(
+      [2],
+    );
+    expect(screen.getByRole("article", { name: "Pull request #2" })).toBeTruthy();
+    for (const name of ["By PR", "Refresh review", "Back to pull requests", "Browse working tree"]) {
+      expect(screen.queryByRole("button", { name })).toBeNull();
+    }
+    expect(screen.queryByLabelText("Pull requests")).toBeNull();
+    expect(localStorage.getItem(REVIEW_MODE_KEY)).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Full view" }));
+    expect(opened).toEqual(["full"]);
+  });
+
+  it.each([
+    [
+      "asks for a remote again",
+      {
+        status: "selection_required",
+        error: "source_selection_required",
+        context: CONTEXT,
+        remotes: ["origin", "fork"],
+      },
+    ],
+    ["proves another repository", { ...ok, source: { ...SOURCE, owner: "other" } }],
+  ])("says the remote changed when the repository %s, and refreshes from there", async (_, reply) => {
+    const fake = openTab(() => {}, reply);
+    await settle();
+    expect(screen.getByRole("alert").textContent).toBe(
+      "The repository remote changed. Close this tab and reopen the pull request from Review.",
+    );
+    expect(screen.queryByLabelText("Remote")).toBeNull();
+    expect(fake.callsOf("reviewPrDetail")).toEqual([]);
+    fake.reply("reviewSources", { value: ok });
+    fireEvent.click(screen.getByRole("button", { name: "Refresh pull request" }));
+    await settle();
+    expect(screen.getByRole("article", { name: "Pull request #2" })).toBeTruthy();
+    expect(screen.queryByRole("alert")).toBeNull();
   });
 });

@@ -6,6 +6,7 @@ import { useEffect, useMemo, useRef, useState } from "react";
 import { bridgeMethod } from "../../bridge/bridge-call";
 import { safeReviewLink } from "../edit-history";
 import { type FileDiffRecord, mergePullRequestFilePage } from "../line-diff";
+import type { PullRequestTab } from "../pull-request-tabs";
 import { fileKey, ReviewFileList } from "../review-file-list";
 import { GithubConnect } from "./github-connect";
 import { isTransientReviewError, PLAIN_REVIEW_ERRORS, prReviewErrorText } from "./pr-texts";
@@ -35,6 +36,32 @@ export interface PullRequestModeProps {
   prRefreshRevision: string;
   onLoadingChange(loading: boolean): void;
   onRefresh(): void;
+  /** The pull request of a tab: the mode then shows only it, never the list. */
+  tab?: PullRequestTab | null;
+  /** Opens a list item as a tab of its own; without it the item opens in place. */
+  onOpenPullRequest?: (tab: PullRequestTab) => void;
+  onOpenFull?: () => void;
+}
+
+// A tab holds one pull request of one remote; when the repository no longer proves that remote,
+// the tab cannot follow it to another one.
+const REMOTE_CHANGED_ERROR = "remote_changed";
+const REMOTE_CHANGED =
+  "The repository remote changed. Close this tab and reopen the pull request from Review.";
+
+// The remote each source key last proved or was given, kept for the page's life: a pane opened
+// again (after a pull-request tab took its column) asks for it at once, and every pane of one chat
+// asks for the same remote, so their requests never move the main process's choice under another.
+const MAX_REMEMBERED_REMOTES = 64;
+const rememberedRemotes = new Map<string, string>();
+
+function rememberRemote(sourceKey: string, name: string) {
+  rememberedRemotes.delete(sourceKey);
+  rememberedRemotes.set(sourceKey, name);
+  for (const key of rememberedRemotes.keys()) {
+    if (rememberedRemotes.size <= MAX_REMEMBERED_REMOTES) break;
+    rememberedRemotes.delete(key);
+  }
 }
 
 const sameContext = (reply: Reply, context: PrContext) => {
@@ -60,10 +87,11 @@ function toFile(item: Record<string, unknown>): PrFile {
 }
 
 export function PullRequestMode(props: PullRequestModeProps) {
-  const { prContext } = props;
+  const { prContext, tab = null } = props;
   const [source, setSource] = useState<PullRequestSource | null>(null);
   const [remotes, setRemotes] = useState<string[]>([]);
-  const [remote, setRemote] = useState("");
+  const sourceKey = JSON.stringify([props.contextKey, prContext, props.repositoryRoot]);
+  const [remote, setRemote] = useState(() => rememberedRemotes.get(sourceKey) ?? "");
   const [stateFilter, setStateFilter] = useState<"open" | "closed" | "all">("open");
   const [items, setItems] = useState<PullRequestRecord[]>([]);
   const [listCursor, setListCursor] = useState<number | null>(null);
@@ -86,13 +114,13 @@ export function PullRequestMode(props: PullRequestModeProps) {
     props.onLoadingChange(value);
   };
 
-  const sourceKey = JSON.stringify([props.contextKey, prContext, props.repositoryRoot]);
   const [shownSourceKey, setShownSourceKey] = useState(sourceKey);
   if (shownSourceKey !== sourceKey) {
     setShownSourceKey(sourceKey);
     sequence.current += 1;
     setSource(null);
     setRemotes([]);
+    setRemote(rememberedRemotes.get(sourceKey) ?? "");
     setItems([]);
     setListCursor(null);
     setSelected(null);
@@ -238,15 +266,18 @@ export function PullRequestMode(props: PullRequestModeProps) {
     setError(null);
     void (async () => {
       try {
+        const asked = tab?.remote.remoteName ?? (remote || rememberedRemotes.get(sourceKey) || "");
         const reply = (await sources({
           requested: true,
           expectedContext: prContext,
-          ...(remote !== "" ? { remoteName: remote } : {}),
+          ...(asked !== "" ? { remoteName: asked } : {}),
         })) as Reply;
         if (!fresh()) return;
         if (reply?.status === "selection_required" && sameContext(reply, prContext)) {
           forget();
-          setRemotes(Array.isArray(reply.remotes) ? (reply.remotes as string[]) : []);
+          if (remote === "") rememberedRemotes.delete(sourceKey);
+          if (tab !== null) setError(REMOTE_CHANGED_ERROR);
+          else setRemotes(Array.isArray(reply.remotes) ? (reply.remotes as string[]) : []);
           return;
         }
         if (reply?.status !== "ok" || !reply.source || !sameContext(reply, prContext)) {
@@ -254,14 +285,21 @@ export function PullRequestMode(props: PullRequestModeProps) {
           return;
         }
         const shown = reply.source as PullRequestSource;
+        if (tab !== null && identity(shown) !== identity({ ...tab.remote, sourceId: "" })) {
+          forget();
+          setError(REMOTE_CHANGED_ERROR);
+          return;
+        }
         const same =
           acceptedSourceKey.current === sourceKey && source !== null && identity(source) === identity(shown);
         if (!same) forget();
         acceptedSourceKey.current = sourceKey;
+        if (tab === null) rememberRemote(sourceKey, shown.remoteName);
         setRemotes([]);
         setSource(shown);
-        if (same && selected !== null) {
-          await openPullRequest(shown, selected, 1, true, seq);
+        const toOpen = tab !== null ? tab.item : same ? selected : null;
+        if (toOpen !== null) {
+          await openPullRequest(shown, toOpen, 1, same, seq);
           return;
         }
         const list = (await bridgeMethod("reviewPrList")?.({
@@ -371,7 +409,9 @@ export function PullRequestMode(props: PullRequestModeProps) {
       ? null
       : error === "no_bridge"
         ? "Pull request review is unavailable in this window."
-        : prReviewErrorText(error);
+        : error === REMOTE_CHANGED_ERROR
+          ? REMOTE_CHANGED
+          : prReviewErrorText(error);
   const sourceLink = source ? safeReviewLink(source) : undefined;
 
   return (
@@ -379,7 +419,13 @@ export function PullRequestMode(props: PullRequestModeProps) {
       {remotes.length > 0 ? (
         <label className="review-pane__remote">
           Remote
-          <select value={remote} onChange={(event) => setRemote(event.target.value)}>
+          <select
+            value={remote}
+            onChange={(event) => {
+              setRemote(event.target.value);
+              if (event.target.value !== "") rememberRemote(sourceKey, event.target.value);
+            }}
+          >
             <option value="">Choose a remote</option>
             {remotes.map((name) => (
               <option key={name} value={name}>
@@ -390,7 +436,12 @@ export function PullRequestMode(props: PullRequestModeProps) {
         </label>
       ) : null}
       {showConnect ? <GithubConnect onConnected={props.onRefresh} /> : null}
-      {source !== null && selected === null ? (
+      {tab !== null && selected === null && error !== null ? (
+        <button type="button" disabled={loading} onClick={props.onRefresh}>
+          Refresh pull request
+        </button>
+      ) : null}
+      {tab === null && source !== null && selected === null ? (
         <label className="review-pane__pr-state">
           Pull requests
           <select
@@ -413,7 +464,7 @@ export function PullRequestMode(props: PullRequestModeProps) {
           </p>
         )
       ) : null}
-      {source !== null && selected === null ? (
+      {tab === null && source !== null && selected === null ? (
         <p className="pr-mode__source">
           {sourceLink ? (
             <a href={sourceLink} target="_blank" rel="noreferrer">{`${source.owner}/${source.repository}`}</a>
@@ -424,21 +475,23 @@ export function PullRequestMode(props: PullRequestModeProps) {
       ) : null}
       {source !== null && selected !== null ? (
         <>
-          <button
-            type="button"
-            className="pr-mode__back"
-            onClick={() => {
-              sequence.current += 1;
-              setSelected(null);
-              setFiles([]);
-              setFilesCursor(null);
-              loadedRevision.current = "";
-              setError(null);
-              setLoading(false);
-            }}
-          >
-            Back to pull requests
-          </button>
+          {tab !== null ? null : (
+            <button
+              type="button"
+              className="pr-mode__back"
+              onClick={() => {
+                sequence.current += 1;
+                setSelected(null);
+                setFiles([]);
+                setFilesCursor(null);
+                loadedRevision.current = "";
+                setError(null);
+                setLoading(false);
+              }}
+            >
+              Back to pull requests
+            </button>
+          )}
           <PullRequestDetail
             key={JSON.stringify([
               identity(source),
@@ -454,8 +507,10 @@ export function PullRequestMode(props: PullRequestModeProps) {
             unavailable={error !== null}
             fileKeys={files.map(fileKey)}
             onDraftOpenChange={setDraftOpen}
+            {...(props.onOpenFull ? { onOpenFull: props.onOpenFull } : {})}
             onRefresh={() => {
-              setPrRefresh((value) => value + 1);
+              if (tab !== null) props.onRefresh();
+              else setPrRefresh((value) => value + 1);
             }}
             onMerged={() => {
               const number = selected.number;
@@ -495,7 +550,7 @@ export function PullRequestMode(props: PullRequestModeProps) {
           />
         </>
       ) : null}
-      {source !== null && selected === null ? (
+      {tab === null && source !== null && selected === null ? (
         <ul className="pr-list">
           {items.map((item) => {
             const link = safeReviewLink(source, item);
@@ -506,7 +561,13 @@ export function PullRequestMode(props: PullRequestModeProps) {
                   type="button"
                   onClick={() => {
                     const shown = source;
-                    run((seq) => openPullRequest(shown, item, 1, false, seq));
+                    if (props.onOpenPullRequest) {
+                      const { remoteName, hostname, owner, repository, provider } = shown;
+                      props.onOpenPullRequest({
+                        item,
+                        remote: { remoteName, hostname, owner, repository, provider },
+                      });
+                    } else run((seq) => openPullRequest(shown, item, 1, false, seq));
                   }}
                 >
                   <span className="pr-list__title">{`#${item.number} ${item.title}`}</span>
@@ -528,12 +589,17 @@ export function PullRequestMode(props: PullRequestModeProps) {
           })}
         </ul>
       ) : null}
-      {source !== null && selected === null && listCursor !== null ? (
+      {tab === null && source !== null && selected === null && listCursor !== null ? (
         <button type="button" disabled={loading} onClick={moreList}>
           Load more pull requests
         </button>
       ) : null}
-      {source !== null && selected === null && items.length === 0 && !loading && error === null ? (
+      {tab === null &&
+      source !== null &&
+      selected === null &&
+      items.length === 0 &&
+      !loading &&
+      error === null ? (
         <p className="review-pane__status">No pull requests in this selection.</p>
       ) : null}
       {coverage === "local_row_limit" ||
