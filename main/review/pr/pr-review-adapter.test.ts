@@ -10,6 +10,7 @@ import {
   tempRepository,
   testLookup,
 } from "./pr-test-kit";
+import { ghConfigDirectory } from "./pr-transport";
 
 const BASE = "a".repeat(40);
 const HEAD = "b".repeat(40);
@@ -203,6 +204,19 @@ describe("pull-request sources and reads", () => {
 });
 
 describe("the token rule", () => {
+  it.each([
+    ["linux", { GH_CONFIG_DIR: "/c/gh", XDG_CONFIG_HOME: "/x", HOME: "/h" }, "/c/gh"],
+    ["linux", { XDG_CONFIG_HOME: "/x", HOME: "/h" }, "/x/gh"],
+    ["linux", { HOME: "/h", APPDATA: "/a" }, "/h/.config/gh"],
+    [
+      "win32",
+      { APPDATA: "C:\\Users\\a\\AppData\\Roaming", HOME: "C:\\Users\\a" },
+      "C:\\Users\\a\\AppData\\Roaming\\GitHub CLI",
+    ],
+  ] as const)("reads the hosts gh signed in to where gh keeps them (%s, %j)", (platform, env, expected) => {
+    expect(ghConfigDirectory(env, platform)).toBe(expected);
+  });
+
   it.each([
     ["https://github.com/acme/app.git", "github.com", true],
     ["https://ghe.signed.test/acme/app.git", "ghe.signed.test", true],

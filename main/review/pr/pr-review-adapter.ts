@@ -274,7 +274,7 @@ export function createPrReviewAdapter(options: PrReviewAdapterOptions) {
     const result = await execute({
       program: program as string,
       args,
-      env: gitlab ? childEnvironment(env) : hostEnvironment(env, source.hostname),
+      env: gitlab ? childEnvironment(env) : hostEnvironment(env, source.hostname, platform),
       spawnProcess: options.spawnProcess,
       timeoutMs,
       body: call.body,

@@ -52,17 +52,20 @@ export function withoutTokens(env: Env): Record<string, string> {
   return result;
 }
 
-function ghConfigDirectory(env: Env): string {
+/** Where `gh` keeps its configuration, in the order `gh` itself looks. */
+export function ghConfigDirectory(env: Env, platform: NodeJS.Platform): string {
+  const join = platform === "win32" ? path.win32.join : path.posix.join;
   if (env.GH_CONFIG_DIR) return env.GH_CONFIG_DIR;
-  if (env.XDG_CONFIG_HOME) return path.join(env.XDG_CONFIG_HOME, "gh");
-  return path.join(env.HOME ?? os.homedir(), ".config", "gh");
+  if (env.XDG_CONFIG_HOME) return join(env.XDG_CONFIG_HOME, "gh");
+  if (platform === "win32" && env.APPDATA) return join(env.APPDATA, "GitHub CLI");
+  return join(env.HOME ?? os.homedir(), ".config", "gh");
 }
 
 /** The hosts `gh` holds a sign-in for: the top-level keys of its hosts file. */
-export function ghSignedInHosts(env: Env): Set<string> {
+export function ghSignedInHosts(env: Env, platform: NodeJS.Platform): Set<string> {
   const hosts = new Set<string>();
   try {
-    const content = readFileSync(path.join(ghConfigDirectory(env), "hosts.yml"), "utf8");
+    const content = readFileSync(path.join(ghConfigDirectory(env, platform), "hosts.yml"), "utf8");
     for (const line of content.split(/\r?\n/)) {
       const match = /^([A-Za-z0-9.-]+):\s*$/.exec(line);
       if (match?.[1]) hosts.add(match[1].toLowerCase());
@@ -76,9 +79,9 @@ export function ghSignedInHosts(env: Env): Set<string> {
  * it is told, and the host comes from a remote anyone can write: only the public host and hosts
  * the user signed in to themselves keep the token variables.
  */
-export function hostEnvironment(env: Env, host: string): Record<string, string> {
+export function hostEnvironment(env: Env, host: string, platform: NodeJS.Platform): Record<string, string> {
   const base = childEnvironment(env);
-  if (host === GITHUB_HOST || ghSignedInHosts(env).has(host)) return base;
+  if (host === GITHUB_HOST || ghSignedInHosts(env, platform).has(host)) return base;
   return withoutTokens(base);
 }
 
