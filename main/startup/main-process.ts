@@ -506,6 +506,8 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     senderAllowed,
     updatePending: () => updatePending(state, null),
     boxes: shell.boxes,
+    openExternal: (address) => shell.openExternal(address),
+    env,
     mainWindow: mainWindow.get,
     sessionEditScope: (request) => turns.sessionEditScope(request),
     hostApi: (route, request) => clients.hostApi(route, request),
@@ -812,7 +814,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     mainWindow,
     refusalContext,
     attach: (window) => {
-      review.wiring.windowCreated();
+      review.windowCreated();
       window.on("closed", () => review.disposePrReview(true));
       options.attachPage(window.page);
       updates.ensure();
@@ -863,6 +865,8 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
         reviewRepository: review.owners.reviewRepository,
         sessionEdits: review.owners.sessionEdits,
         codeSettings: review.owners.codeSettings,
+        pullRequests: review.owners.pullRequests,
+        github: review.owners.github,
         images: {
           ...unavailableOwner("images", refusalContext),
           ...visualReplies.owner,

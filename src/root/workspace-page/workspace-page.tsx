@@ -20,6 +20,7 @@ import type { TurnRecord } from "../../conversation/turn-record";
 import type { GoalSnapshot } from "../../goals/goal-types";
 import { NoticeScope } from "../../notices/notice-scope";
 import { StatusNotice } from "../../notices/status-notice";
+import { usePullRequestTab } from "../../review/pull-request-tabs";
 import { reviewRequestsOf } from "../../review/review-requests";
 import { SettingsDialog } from "../../settings/dialog";
 import { useShortcutSettings } from "../../settings/shortcuts";
@@ -430,6 +431,8 @@ function WorkspaceWindow({ root, state, chrome, chromeState }: WorkspaceWindowPr
   const polls = useWindowPolls({ root, state, view, demand: pollDemand });
   // The timeline's edit cards read the chat's verified edit history while a chat is shown.
   const reviewIndex = useWindowPoll(polls, "sessionEdits");
+  // The pull-request tab is named after the pull request it holds ("PR #12").
+  const pullRequestTab = usePullRequestTab(root, view.selectionKey);
   // What the chat holds (a goal, memories, subagents) puts its views in the right area once.
   const suggested = suggestedViews(state.goalSnapshot).join(",");
   useEffect(() => {
@@ -899,6 +902,7 @@ function WorkspaceWindow({ root, state, chrome, chromeState }: WorkspaceWindowPr
       onCloseView={(shown) => chatsWindowFor(root).sideSpace.closeDockView(shown)}
       render={renderDockView}
       chooserViews={chooserViews(side)}
+      pullRequestNumber={pullRequestTab?.item.number ?? null}
     />
   );
 
