@@ -44,6 +44,7 @@ import type { HarnessDiscoveryCache } from "../harnesses/harness-discovery-cache
 import { wireExtensions } from "../integrations/wire-extensions";
 import { wireMCP } from "../integrations/wire-mcp";
 import { wireInteractionChannels } from "../interactions/wire-interactions";
+import { createFirstRun, FIRST_RUN_FILE, profileHasWork, savedAccountCount } from "../first-run/first-run";
 import { createLegalChannels } from "../legal/legal-settings";
 import { messageArtifactOperations } from "../message-artifacts/artifact-controller";
 import { viewImageOperations } from "../message-artifacts/wire-view-image";
@@ -866,6 +867,19 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
           usageWiring.contextUsage.cachedDetails(scope),
       },
       sideChat: sideChats.channels,
+      // Each window has its own receipt owner and tokens, so a token never outlives its window.
+      firstRun: createFirstRun<IpcEvent>({
+        file: path.join(profileDirectory, FIRST_RUN_FILE),
+        persistStarted: true,
+        senderAllowed,
+        // An absent store counts as empty; saved accounts count on their own.
+        hasMeaningfulProfile: () =>
+          profileHasWork({
+            projects: store?.data.projects ?? [],
+            usageRecordCount: store?.usageRecords().length ?? 0,
+            savedAccountCount: savedAccountCount(account?.getState()),
+          }),
+      }),
       spacePreferences: { preferences: workspaceOwners.preferences.spacePreferences },
       // Computed anew for every request; the build assembles the folder.
       legal: createLegalChannels<IpcEvent>({
