@@ -7,3 +7,17 @@ export {
   emitBackdropBeat,
 } from "./backdrop-page";
 export type { BeatKind, FieldLook, FieldTexture } from "./field-types";
+export {
+  ANGLE_PATTERNS,
+  BACKDROP_PATTERNS,
+  BACKDROP_PRESETS,
+  type BackdropPreset,
+  DEFAULT_BACKDROP_SETTINGS,
+  normalizeBackdropSettings,
+  presetMatches,
+  type WorkspaceBackdropSettings,
+} from "./backdrop-settings";
+export { loadBackgroundPreview, readBackgroundImage, useBackdropSettings } from "./backdrop-store";
+export type { BackgroundImageSummary } from "./background-images";
+export { DraftBackdrop, WorkspaceBackdrop, type WorkspaceBackdropProps } from "./workspace-backdrop";
+export type { BackdropActivity, BackdropSurface, BackdropView } from "./workspace-backdrop-look";

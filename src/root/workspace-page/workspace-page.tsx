@@ -6,6 +6,7 @@ import { RefreshCw } from "lucide-react";
 import { Fragment, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import type { SentPrompt } from "../../../contract/sent-prompt";
 import { useThemePreference } from "../../appearance";
+import { WorkspaceBackdrop } from "../../backdrop";
 import { callBridge } from "../../bridge/bridge-call";
 import type { HostRuntimeStatus } from "../../bridge/host-types";
 import type { AttachmentPayload } from "../../bridge/turn-types";
@@ -780,7 +781,15 @@ function WorkspaceWindow({ root, state, chrome, chromeState }: WorkspaceWindowPr
           // biome-ignore lint/suspicious/noArrayIndexKey: the mounts are a fixed list.
           <Fragment key={index}>{mount(context)}</Fragment>
         ))}
-        <SessionDock variant="session">
+        <SessionDock
+          variant="session"
+          backdrop={
+            <WorkspaceBackdrop
+              surface="session"
+              activity={waiting ? "awaiting" : view.turnRunning || state.sending ? "running" : "idle"}
+            />
+          }
+        >
           <Composer
             key={JSON.stringify([chat?.projectId ?? "", chat?.sessionId ?? ""])}
             harnessMenu={harnessMenu}
