@@ -77,9 +77,9 @@ describe("first-run receipt", () => {
     expect(() => receipts.complete(event, { revisionToken: stale })).toThrow(invalid);
     expect(() => receipts.complete(event, { revisionToken: current, extra: 1 })).toThrow(invalid);
     expect(() => receipts.complete(event, [current])).toThrow(invalid);
-    expect(() => receipts.complete({ sender: event.sender, senderFrame: {} }, { revisionToken: current })).toThrow(
-      invalid,
-    );
+    expect(() =>
+      receipts.complete({ sender: event.sender, senderFrame: {} }, { revisionToken: current }),
+    ).toThrow(invalid);
     expect(() => receipts.complete(page(), { revisionToken: current })).toThrow(invalid);
     expect(onDisk()).toBe('{"version":1,"completed":false}\n');
 
@@ -128,9 +128,17 @@ describe("first-run receipt", () => {
   it("answers a read when the start cannot be written, with the warning and its code", () => {
     fs.writeFileSync(path.join(dir, "profile"), "not a folder");
     const warn = vi.fn();
-    const receipts = createFirstRun<FirstRunEvent>({ file, persistStarted: true, senderAllowed: () => true, warn });
+    const receipts = createFirstRun<FirstRunEvent>({
+      file,
+      persistStarted: true,
+      senderAllowed: () => true,
+      warn,
+    });
     expect(receipts.read(page()).required).toBe(true);
-    expect(warn).toHaveBeenCalledWith("Could not persist first-run start:", expect.stringMatching(/^E[A-Z]+$/));
+    expect(warn).toHaveBeenCalledWith(
+      "Could not persist first-run start:",
+      expect.stringMatching(/^E[A-Z]+$/),
+    );
   });
 
   it("refuses a sender the rule refuses, or one that throws, and a bad configuration", () => {
@@ -144,7 +152,9 @@ describe("first-run receipt", () => {
     });
     expect(() => throwing.complete(page(), {})).toThrow(denied);
     expect(fs.existsSync(file)).toBe(false);
-    expect(() => createFirstRun({ file: "", senderAllowed: () => true })).toThrow("Invalid first-run configuration");
+    expect(() => createFirstRun({ file: "", senderAllowed: () => true })).toThrow(
+      "Invalid first-run configuration",
+    );
   });
 });
 

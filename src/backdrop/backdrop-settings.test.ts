@@ -21,14 +21,22 @@ describe("normalizeBackdropSettings", () => {
     ["an upper-case id → null", { image: "0123456789ABCDEF-0123" }, { image: null }],
     ["a short id → null", { image: "0123456789abcde" }, { image: null }],
     ["a lower-case id kept", { image: ID }, { image: ID }],
-    ["an unknown enum → the default", { source: "video", style: "oil" }, { source: "pattern", style: "dither" }],
+    [
+      "an unknown enum → the default",
+      { source: "video", style: "oil" },
+      { source: "pattern", style: "dither" },
+    ],
     ["react must be boolean", { react: "false" }, { react: true }],
     [
       "image colour with image source and no picture",
       { source: "image", colour: "image" },
       { source: "image", image: null, colour: "image" },
     ],
-    ["image colour without image source → agent", { colour: "image" }, { source: "pattern", colour: "agent" }],
+    [
+      "image colour without image source → agent",
+      { colour: "image" },
+      { source: "pattern", colour: "agent" },
+    ],
   ])("%s", (_name, input, expected) => {
     expect(normalizeBackdropSettings(input)).toMatchObject(expected);
   });
@@ -56,7 +64,11 @@ describe("presets", () => {
       expect(normalizeBackdropSettings(preset.config)).toEqual(preset.config);
       expect(preset.config).toMatchObject({ source: "pattern", image: null, angle: 35, effect: "none" });
     }
-    expect(BACKDROP_PRESETS[7]!.config).toMatchObject({ pattern: "tubes", colour: "mono", sessionAmount: 16 });
+    expect(BACKDROP_PRESETS[7]!.config).toMatchObject({
+      pattern: "tubes",
+      colour: "mono",
+      sessionAmount: 16,
+    });
   });
 
   it("match by every key of the first, focus by value", () => {

@@ -27,7 +27,13 @@ export interface WorkspaceBackdropSettings {
 }
 
 export const BACKDROP_SOURCES: readonly BackdropSource[] = ["pattern", "image", "off"];
-export const BACKDROP_PATTERNS: readonly BackdropPattern[] = ["tracks", "streaks", "tubes", "tiles", "aurora"];
+export const BACKDROP_PATTERNS: readonly BackdropPattern[] = [
+  "tracks",
+  "streaks",
+  "tubes",
+  "tiles",
+  "aurora",
+];
 export const ANGLE_PATTERNS: readonly BackdropPattern[] = ["streaks", "tubes"];
 export const BACKDROP_STYLES: readonly BackdropStyle[] = ["dither", "ascii", "halftone", "soft"];
 export const BACKDROP_COLOURS: readonly BackdropColour[] = ["agent", "mono", "custom", "image"];
@@ -61,7 +67,9 @@ export function isBackgroundImageId(value: unknown): value is string {
 }
 
 function pick<T extends string>(value: unknown, allowed: readonly T[], fallback: T): T {
-  return typeof value === "string" && (allowed as readonly string[]).includes(value) ? (value as T) : fallback;
+  return typeof value === "string" && (allowed as readonly string[]).includes(value)
+    ? (value as T)
+    : fallback;
 }
 
 function clamp(value: unknown, max: number, fallback: number, round = true): number {
@@ -127,13 +135,21 @@ type PresetRow = Pick<
 
 function preset(row: PresetRow): BackdropPreset {
   const { id, name, focus, ...fields } = row;
-  return { id, name, config: { ...DEFAULT_BACKDROP_SETTINGS, ...fields, focus: { x: focus[0], y: focus[1] } } };
+  return {
+    id,
+    name,
+    config: { ...DEFAULT_BACKDROP_SETTINGS, ...fields, focus: { x: focus[0], y: focus[1] } },
+  };
 }
 
 const STREAKS_SPOT: [number, number] = [0.72, 0.78];
 
 export const BACKDROP_PRESETS: readonly BackdropPreset[] = Object.freeze([
-  { id: "tracks", name: "Tracks", config: { ...DEFAULT_BACKDROP_SETTINGS, focus: { ...DEFAULT_BACKDROP_SETTINGS.focus } } },
+  {
+    id: "tracks",
+    name: "Tracks",
+    config: { ...DEFAULT_BACKDROP_SETTINGS, focus: { ...DEFAULT_BACKDROP_SETTINGS.focus } },
+  },
   ...(
     [
       ["quiet", "Quiet", "streaks", "dither", 4, 8, 60, [0.62, 1], 94, 20, "agent"],
@@ -146,6 +162,18 @@ export const BACKDROP_PRESETS: readonly BackdropPreset[] = Object.freeze([
       ["vivid", "Vivid", "streaks", "dither", 60, 60, 100, STREAKS_SPOT, 82, 50, "agent"],
     ] as const
   ).map(([id, name, pattern, style, amount, sessionAmount, reach, focus, detail, speed, colour]) =>
-    preset({ id, name, pattern, style, amount, sessionAmount, reach, focus: [...focus], detail, speed, colour }),
+    preset({
+      id,
+      name,
+      pattern,
+      style,
+      amount,
+      sessionAmount,
+      reach,
+      focus: [...focus],
+      detail,
+      speed,
+      colour,
+    }),
   ),
 ]);

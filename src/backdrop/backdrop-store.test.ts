@@ -49,7 +49,9 @@ function storageEvents() {
       addEventListener: (_type: string, listener: (event: StorageEvent) => void) => listeners.push(listener),
     } as unknown as Pick<Window, "addEventListener">,
     fire: (key: string, newValue: string | null) =>
-      listeners.forEach((listener) => listener({ key, newValue } as StorageEvent)),
+      listeners.forEach((listener) => {
+        listener({ key, newValue } as StorageEvent);
+      }),
   };
 }
 
@@ -109,7 +111,11 @@ describe("the picture store", () => {
   it.each([
     ["a wrong type", new Blob(["10x10"], { type: "text/plain" }), IMAGE_TEXTS.wrongType],
     ["an empty file", new Blob([], { type: "image/png" }), IMAGE_TEXTS.tooLarge],
-    ["a file over 20 MiB", new Blob([new Uint8Array(20_971_521)], { type: "image/png" }), IMAGE_TEXTS.tooLarge],
+    [
+      "a file over 20 MiB",
+      new Blob([new Uint8Array(20_971_521)], { type: "image/png" }),
+      IMAGE_TEXTS.tooLarge,
+    ],
     ["an undecodable file", new Blob(["nope"], { type: "image/jpeg" }), IMAGE_TEXTS.undecodable],
     ["too many pixels", png(8001, 8000), IMAGE_TEXTS.tooManyPixels],
   ])("refuses %s and changes nothing", async (_name, file, text) => {
@@ -174,12 +180,18 @@ describe("the settings store", () => {
     expect(JSON.parse(memory.values.get(BACKDROP_SETTINGS_KEY)!).amount).toBe(40);
     memory.refuse(true);
     store.update({ amount: 60 });
-    expect(store.getState()).toMatchObject({ config: { amount: 40 }, error: BACKDROP_STORE_TEXTS.saveFailed });
+    expect(store.getState()).toMatchObject({
+      config: { amount: 40 },
+      error: BACKDROP_STORE_TEXTS.saveFailed,
+    });
   });
 
   it("starts from the defaults on unreadable text, and a preset writes and clears the error", () => {
     const { store, memory } = setup({ stored: { [BACKDROP_SETTINGS_KEY]: "{oops" } });
-    expect(store.getState()).toMatchObject({ config: DEFAULT_BACKDROP_SETTINGS, error: BACKDROP_STORE_TEXTS.unreadable });
+    expect(store.getState()).toMatchObject({
+      config: DEFAULT_BACKDROP_SETTINGS,
+      error: BACKDROP_STORE_TEXTS.unreadable,
+    });
     store.update(BACKDROP_PRESETS[2]!.config);
     expect(store.getState().error).toBeNull();
     expect(JSON.parse(memory.values.get(BACKDROP_SETTINGS_KEY)!).pattern).toBe("streaks");
@@ -191,7 +203,10 @@ describe("the settings store", () => {
     events.fire(BACKDROP_SETTINGS_KEY, JSON.stringify({ amount: 20, pattern: "tiles" }));
     expect(store.getState().config).toMatchObject({ amount: 20, pattern: "tiles" });
     events.fire(BACKDROP_SETTINGS_KEY, "not json");
-    expect(store.getState()).toMatchObject({ config: { amount: 20 }, error: BACKDROP_STORE_TEXTS.otherWindow });
+    expect(store.getState()).toMatchObject({
+      config: { amount: 20 },
+      error: BACKDROP_STORE_TEXTS.otherWindow,
+    });
     events.fire("another-key", null);
     expect(store.getState().config.amount).toBe(20);
     events.fire(BACKDROP_SETTINGS_KEY, null);
@@ -203,6 +218,9 @@ describe("the settings store", () => {
     const withImage = setup({ stored: { [BACKDROP_SETTINGS_KEY]: stored } });
     withImage.db.failOpen = true;
     withImage.store.getState();
-    await settle(withImage.store, () => withImage.store.getState().error === BACKDROP_STORE_TEXTS.imagesUnreadable);
+    await settle(
+      withImage.store,
+      () => withImage.store.getState().error === BACKDROP_STORE_TEXTS.imagesUnreadable,
+    );
   });
 });

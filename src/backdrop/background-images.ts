@@ -58,7 +58,12 @@ export interface DecodedImage {
 export interface ImageCodec {
   decode(blob: Blob): Promise<DecodedImage>;
   /** The picture drawn at the size and encoded as WebP; "no-context" without a 2D context, null when encoding gave nothing. */
-  encodeWebp(image: DecodedImage, width: number, height: number, quality: number): Promise<Blob | null | "no-context">;
+  encodeWebp(
+    image: DecodedImage,
+    width: number,
+    height: number,
+    quality: number,
+  ): Promise<Blob | null | "no-context">;
   dataUrl(blob: Blob): Promise<string>;
 }
 
@@ -303,7 +308,8 @@ export const pageImageCodec: ImageCodec = {
   dataUrl: (blob) =>
     new Promise((resolve, reject) => {
       const reader = new FileReader();
-      reader.onload = () => (typeof reader.result === "string" ? resolve(reader.result) : reject(new Error("read")));
+      reader.onload = () =>
+        typeof reader.result === "string" ? resolve(reader.result) : reject(new Error("read"));
       reader.onerror = () => reject(new Error("read"));
       reader.readAsDataURL(blob);
     }),

@@ -6,7 +6,6 @@ export {
   type BackdropBeat,
   emitBackdropBeat,
 } from "./backdrop-page";
-export type { BeatKind, FieldLook, FieldTexture } from "./field-types";
 export {
   ANGLE_PATTERNS,
   BACKDROP_PATTERNS,
@@ -19,5 +18,6 @@ export {
 } from "./backdrop-settings";
 export { loadBackgroundPreview, readBackgroundImage, useBackdropSettings } from "./backdrop-store";
 export type { BackgroundImageSummary } from "./background-images";
+export type { BeatKind, FieldLook, FieldTexture } from "./field-types";
 export { DraftBackdrop, WorkspaceBackdrop, type WorkspaceBackdropProps } from "./workspace-backdrop";
 export type { BackdropActivity, BackdropSurface, BackdropView } from "./workspace-backdrop-look";

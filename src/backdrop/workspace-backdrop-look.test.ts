@@ -1,6 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { BACKDROP_PRESETS, DEFAULT_BACKDROP_SETTINGS, normalizeBackdropSettings } from "./backdrop-settings";
-import { accentHueSaturation, backdropFieldLook, fieldCellSize, planBackdrop } from "./workspace-backdrop-look";
+import {
+  accentHueSaturation,
+  backdropFieldLook,
+  fieldCellSize,
+  planBackdrop,
+} from "./workspace-backdrop-look";
 
 const settings = (patch: object) => normalizeBackdropSettings({ ...DEFAULT_BACKDROP_SETTINGS, ...patch });
 const streaks = settings({ pattern: "streaks" });
@@ -34,18 +39,36 @@ describe("planBackdrop", () => {
     ["defaults on the session: nothing (sessionAmount 0)", DEFAULT_BACKDROP_SETTINGS, "session", "none", 0],
     ["off", settings({ source: "off", amount: 50 }), "home", "none", 50],
     ["image source without a picture", settings({ source: "image" }), "home", "picture-pending", 8],
-    ["a session never shows the picture", settings({ source: "image", image: ID, sessionAmount: 4 }), "session", "tracks", 4],
+    [
+      "a session never shows the picture",
+      settings({ source: "image", image: ID, sessionAmount: 4 }),
+      "session",
+      "tracks",
+      4,
+    ],
     ["a swatch of amount 4 draws at 16", settings({ pattern: "streaks", amount: 4 }), "swatch", "field", 16],
-    ["a swatch of amount 60 draws at 90", settings({ pattern: "streaks", amount: 60 }), "swatch", "field", 90],
+    [
+      "a swatch of amount 60 draws at 90",
+      settings({ pattern: "streaks", amount: 60 }),
+      "swatch",
+      "field",
+      90,
+    ],
   ] as const)("%s", (_name, config, surface, kind, strength) => {
     expect(planBackdrop(config, surface, "home", false)).toMatchObject({ kind, strength });
   });
 
   it("waits for the wanted picture, then draws it", () => {
     const config = settings({ source: "image", image: ID });
-    expect(planBackdrop(config, "home", "home", false)).toMatchObject({ kind: "picture-pending", wantedImage: ID });
+    expect(planBackdrop(config, "home", "home", false)).toMatchObject({
+      kind: "picture-pending",
+      wantedImage: ID,
+    });
     expect(planBackdrop(config, "home", "home", true)).toMatchObject({ kind: "field", pictureMode: true });
-    expect(planBackdrop(config, "preview", "session", true)).toMatchObject({ wantedImage: null, pictureMode: false });
+    expect(planBackdrop(config, "preview", "session", true)).toMatchObject({
+      wantedImage: null,
+      pictureMode: false,
+    });
   });
 });
 
@@ -58,13 +81,22 @@ describe("backdropFieldLook", () => {
     expect(backdropFieldLook(streaks, "home", "home", "idle", "light|#5A91BC").hue).toBeCloseTo(26.33, 2);
     const picture = settings({ source: "image", image: ID, colour: "agent" });
     expect(backdropFieldLook(picture, "home", "home", "idle", "light|#5A91BC").hue).toBeCloseTo(206.33, 2);
-    expect(backdropFieldLook(streaks, "home", "home", "idle", "dark|teal")).toMatchObject({ hue: 205, sat: 0.35 });
+    expect(backdropFieldLook(streaks, "home", "home", "idle", "dark|teal")).toMatchObject({
+      hue: 205,
+      sat: 0.35,
+    });
   });
 
   it("turns amber and still while awaiting, faster and awake while a turn runs", () => {
     const config = settings({ pattern: "streaks", sessionAmount: 30, speed: 50 });
     const awaiting = backdropFieldLook(config, "session", "home", "awaiting", "dark|#5A91BC");
-    expect(awaiting).toMatchObject({ palette: "amber", speed: 0, variant: "streak", full: false, awake: false });
+    expect(awaiting).toMatchObject({
+      palette: "amber",
+      speed: 0,
+      variant: "streak",
+      full: false,
+      awake: false,
+    });
     expect(awaiting.spot).toBeUndefined();
     const running = backdropFieldLook(config, "session", "home", "running", "dark|#5A91BC");
     const idle = backdropFieldLook(config, "session", "home", "idle", "dark|#5A91BC");
@@ -84,7 +116,14 @@ describe("backdropFieldLook", () => {
   });
 
   it("lays a picture's effect over it and keeps its colours", () => {
-    const config = settings({ source: "image", image: ID, colour: "image", effect: "tiles", effectAmount: 40, amount: 50 });
+    const config = settings({
+      source: "image",
+      image: ID,
+      colour: "image",
+      effect: "tiles",
+      effectAmount: 40,
+      amount: 50,
+    });
     expect(backdropFieldLook(config, "home", "home", "idle", "dark|#5A91BC")).toMatchObject({
       palette: "iris",
       variant: "tiles",

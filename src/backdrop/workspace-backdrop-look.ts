@@ -52,7 +52,11 @@ function sessionLike(surface: BackdropSurface, view: BackdropView): boolean {
   return surface === "session" || (surface === "preview" && view === "session");
 }
 
-export function backdropStrength(settings: WorkspaceBackdropSettings, surface: BackdropSurface, view: BackdropView) {
+export function backdropStrength(
+  settings: WorkspaceBackdropSettings,
+  surface: BackdropSurface,
+  view: BackdropView,
+) {
   if (sessionLike(surface, view)) return settings.sessionAmount;
   if (surface === "swatch") return Math.min(100, Math.max(settings.amount * 1.5, settings.amount + 12));
   return settings.amount;
@@ -101,7 +105,9 @@ export function backdropFieldLook(
     texture: settings.style,
     variant: session ? "streak" : pattern,
     palette: awaiting ? "amber" : settings.colour === "mono" ? "mono" : tinted ? "custom" : "iris",
-    cell: swatch ? Math.max(2, Math.round(fieldCellSize(settings.detail) / 2)) : fieldCellSize(settings.detail),
+    cell: swatch
+      ? Math.max(2, Math.round(fieldCellSize(settings.detail) / 2))
+      : fieldCellSize(settings.detail),
     focus: session ? [0.5, 1.15] : [0.5, 0.5],
     full: !session,
     gain: pictureMode

@@ -5,7 +5,7 @@ import { type CSSProperties, useEffect, useRef, useState, useSyncExternalStore }
 import { StatusNotice } from "../notices/status-notice";
 import { BackdropField } from "./backdrop-field";
 import type { WorkspaceBackdropSettings } from "./backdrop-settings";
-import { backdropStore, readBackgroundImage, useBackdropSettings } from "./backdrop-store";
+import { backdropStore, readBackgroundImage } from "./backdrop-store";
 import type { FieldBitmap } from "./field-types";
 import {
   type BackdropActivity,
@@ -39,7 +39,8 @@ export function DraftBackdrop() {
     context.lineWidth = 1.4;
     for (const path of DRAFT_BACKDROP_PATHS) context.stroke(new Path2D(path));
   }, []);
-  return <canvas ref={canvas} className="zuduz-draft-backdrop" width={1440} height={900} aria-hidden="true" />;
+  // Decoration: the host that holds it is hidden from assistive technology.
+  return <canvas ref={canvas} className="zuduz-draft-backdrop" width={1440} height={900} />;
 }
 
 export interface WorkspaceBackdropProps {
@@ -58,7 +59,12 @@ function useStoredConfig(): WorkspaceBackdropSettings {
   );
 }
 
-export function WorkspaceBackdrop({ surface, view = "home", activity = "idle", config }: WorkspaceBackdropProps) {
+export function WorkspaceBackdrop({
+  surface,
+  view = "home",
+  activity = "idle",
+  config,
+}: WorkspaceBackdropProps) {
   const stored = useStoredConfig();
   const settings = config ?? stored;
   const snapshot = useSyncExternalStore(watchThemeAccent, readThemeAccent, readThemeAccent);

@@ -59,7 +59,10 @@ describe("the backdrop field in the started app", () => {
     const chats = page.getByRole("navigation", { name: "Chats" });
     await chats.waitFor({ timeout: scaled(30_000) });
     // The "Streaks" preset: the default "Tracks" look is a still drawing, not a field.
-    await page.evaluate((settings) => localStorage.setItem("vantrell.workspace-backdrop.v1", settings), STREAKS);
+    await page.evaluate(
+      (settings) => localStorage.setItem("vantrell.workspace-backdrop.v1", settings),
+      STREAKS,
+    );
     await page.reload();
     await chats.waitFor({ timeout: scaled(30_000) });
     await chats.getByRole("button", { name: "New chat", exact: true }).click();

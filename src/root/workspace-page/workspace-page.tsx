@@ -71,7 +71,6 @@ import { activeDestination, destinationSteps } from "./destinations";
 import { DraftStage } from "./draft-stage";
 import { NEW_CHAT_FAILED, NEW_CHAT_UNAVAILABLE, newChatFolder, sendFirstMessage } from "./first-message";
 import { createFirstRunCompletion, readFirstRun } from "./first-run";
-import { FirstRunScreen } from "./first-run-screen";
 import {
   CHAT_STAGE_MOUNTS,
   DIALOG_MOUNTS,
@@ -85,6 +84,7 @@ import {
   WindowMountProvider,
 } from "./mounts";
 import { createDraftControls } from "./new-chat-draft";
+import { OnboardingWindow } from "./onboarding-window";
 import { chatListRows, composerBlockedReason, offeredModes, projectName } from "./page-rules";
 import {
   canCloseTab,
@@ -236,6 +236,8 @@ export function WorkspacePage() {
     void readFirstRun(chrome);
   }, [chrome]);
   const firstRunRequired = chromeState.firstRun?.required === true;
+  // Kept here, so onboarding comes back at the same step after a visit to the settings dialog.
+  const [onboardingStep, setOnboardingStep] = useState(0);
   const { preference, setPreference } = theme;
   // The first-run screen is drawn light until the person picks a theme.
   useEffect(() => {
@@ -255,12 +257,14 @@ export function WorkspacePage() {
 
   if (firstRunRequired && !chromeState.settingsOpen)
     return (
-      <FirstRunScreen
-        theme={theme.resolvedTheme}
-        hosts={state.hosts}
-        hostsLoading={state.hostsLoading}
-        completing={chromeState.onboardingCompleting}
-        error={chromeState.onboardingError}
+      <OnboardingWindow
+        root={root}
+        state={state}
+        chrome={chrome}
+        chromeState={chromeState}
+        theme={theme}
+        step={onboardingStep}
+        onStepChange={setOnboardingStep}
         onContinue={() => void completeFirstRun()}
       />
     );
