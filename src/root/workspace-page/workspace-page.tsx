@@ -5,7 +5,7 @@
 import { RefreshCw } from "lucide-react";
 import { Fragment, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import type { SentPrompt } from "../../../contract/sent-prompt";
-import { useThemePreference } from "../../appearance";
+import { type ThemePreferenceState, useThemePreference } from "../../appearance";
 import { WorkspaceBackdrop } from "../../backdrop";
 import { callBridge } from "../../bridge/bridge-call";
 import type { HostRuntimeStatus } from "../../bridge/host-types";
@@ -268,7 +268,9 @@ export function WorkspacePage() {
         onContinue={() => void completeFirstRun()}
       />
     );
-  return <WorkspaceWindow root={root} state={state} chrome={chrome} chromeState={chromeState} />;
+  return (
+    <WorkspaceWindow root={root} state={state} chrome={chrome} chromeState={chromeState} theme={theme} />
+  );
 }
 
 interface WorkspaceWindowProps {
@@ -276,9 +278,11 @@ interface WorkspaceWindowProps {
   state: WorkspaceRootState;
   chrome: WindowChrome;
   chromeState: WindowChromeState;
+  /** The window's one theme preference, shared with onboarding and the Appearance page. */
+  theme: ThemePreferenceState;
 }
 
-function WorkspaceWindow({ root, state, chrome, chromeState }: WorkspaceWindowProps) {
+function WorkspaceWindow({ root, state, chrome, chromeState, theme }: WorkspaceWindowProps) {
   // The one live copy of the keyboard shortcuts: the settings page changes it, the window's keys
   // and the chat's composer obey it.
   const shortcuts = useShortcutSettings();
@@ -964,6 +968,7 @@ function WorkspaceWindow({ root, state, chrome, chromeState }: WorkspaceWindowPr
               onSectionChange={(section) => chrome.changeSection(section)}
               onClose={() => chrome.closeSettings()}
               shortcuts={shortcuts}
+              appearance={theme}
             />
           ) : null}
           <ResizableWorkspace
