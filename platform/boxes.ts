@@ -30,17 +30,22 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
 }
 
+// A box is drawn in the desktop's scheme, from its first frame on.
+const BOX_BACKGROUNDS = Object.freeze({ dark: "#141412", light: "#fafaf9" });
+
 function pageHtml(title: string, body: string): string {
   return `<!doctype html><html><head><meta charset="utf-8">
 <meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'">
 <title>${escapeHtml(title)}</title>
 <style>
-body{font:14px system-ui,sans-serif;margin:0;padding:16px;background:#141412;color:#ededed}
+body{font:14px system-ui,sans-serif;margin:0;padding:16px;background:${BOX_BACKGROUNDS.dark};color:#ededed}
 h1{font-size:16px;margin:0 0 8px}pre{white-space:pre-wrap;color:#d4d4d1}
 .buttons{display:flex;gap:8px;justify-content:flex-end;margin-top:16px}
 button{font:inherit;padding:6px 14px}ul{list-style:none;padding:0;max-height:220px;overflow:auto}
 li button{width:100%;text-align:left;background:none;color:inherit;border:0;padding:2px 4px}
 input{width:100%;box-sizing:border-box;font:inherit;padding:4px}[hidden]{display:none!important}
+:root{color-scheme:dark}
+@media (prefers-color-scheme: light){:root{color-scheme:light}body{background:${BOX_BACKGROUNDS.light};color:#1c1c1a}pre{color:#3d3d3a}}
 </style></head><body><main role="dialog" aria-modal="true" aria-labelledby="box-title">${body}</main></body></html>`;
 }
 
@@ -215,6 +220,7 @@ export function createBoxes(host: BoxHost): Boxes {
         {
           ...size,
           title: "Vantrell",
+          backgroundColors: BOX_BACKGROUNDS,
           partition: { kind: "memory" },
           parent: parent ?? undefined,
           modal: parent !== null,

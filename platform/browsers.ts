@@ -70,6 +70,8 @@ export interface BrowserSettings {
   serveScheme?: (request: SchemeRequest) => SchemeResponse | null;
   /** Whether a navigation of a frame of a window page may go ahead. */
   allowsNavigation?: (request: Request) => boolean;
+  /** The desktop's colour scheme when it is known by a Chromium's start; null before it is read. */
+  scheme?: () => "dark" | "light" | null;
 }
 
 /** A window a page opened, held before it ran anything; it is never let live. */
@@ -139,6 +141,8 @@ export interface StartWindow {
   title?: string;
   /** A colour of the form #rgb or #rrggbb; anything else is ignored. */
   backgroundColor?: string;
+  /** The background in each of the desktop's schemes (same form); wins over `backgroundColor`. */
+  backgroundColors?: Readonly<{ dark: string; light: string }>;
 }
 
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
@@ -147,24 +151,43 @@ const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (char) => `&#${cha
  * The page the app window opens on: Chromium gives an app window only for a real address, and a
  * data: page needs no request. The shell's page replaces it at once.
  */
-export function startPageUrl(window: StartWindow): string {
-  const colour = /^#([0-9a-f]{3}|[0-9a-f]{6})$/i.test(window.backgroundColor ?? "")
-    ? window.backgroundColor
-    : "#ffffff";
+export function startPageUrl(window: StartWindow, scheme: "dark" | "light" | null = null): string {
+  const wanted = (scheme && window.backgroundColors?.[scheme]) || window.backgroundColor;
+  const colour = /^#([0-9a-f]{3}|[0-9a-f]{6})$/i.test(wanted ?? "") ? wanted : "#ffffff";
   const html = `<!doctype html><meta charset="utf-8"><title>${escapeHtml(window.title ?? "Vantrell")}</title><style>html{background:${colour}}</style>`;
   return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
 }
 
-export function chromiumArguments(window: StartWindow, extra: readonly string[]): string[] {
+export function chromiumArguments(
+  window: StartWindow,
+  extra: readonly string[],
+  scheme: "dark" | "light" | null = null,
+): string[] {
   return [
     ...BASE_ARGUMENTS,
     `--window-size=${Math.round(window.width)},${Math.round(window.height)}`,
     ...(window.x !== undefined && window.y !== undefined
       ? [`--window-position=${Math.round(window.x)},${Math.round(window.y)}`]
       : []),
-    `--app=${startPageUrl(window)}`,
+    `--app=${startPageUrl(window, scheme)}`,
     ...extra,
   ];
+}
+
+/**
+ * The GTK theme a Chromium starts with. Until a page's first frame Chromium fills the window with
+ * its GTK theme's background and follows no later change of the desktop's scheme itself, so it
+ * starts with a theme of the desktop's scheme: a dark desktop gets no white frame at a window's
+ * start. The desktop's own theme is kept where it already is of that scheme.
+ */
+export function chromiumGtkTheme(
+  scheme: "dark" | "light" | null,
+  current: string | undefined,
+): string | undefined {
+  if (scheme === null) return current;
+  const dark = /:dark$|-dark$/i.test(current ?? "");
+  if (current && dark === (scheme === "dark")) return current;
+  return scheme === "dark" ? "Adwaita:dark" : "Adwaita";
 }
 
 // A partition's profile lives in memory where the system has a memory file system.
@@ -185,6 +208,13 @@ function testHook(settings: BrowserSettings, role: string): { args: string[]; sp
       },
     },
   };
+}
+
+function withGtkTheme(env: NodeJS.ProcessEnv, settings: BrowserSettings): NodeJS.ProcessEnv {
+  // Only a Chromium that draws on a Linux desktop has a GTK theme.
+  if (settings.headless || settings.displayServer === null) return env;
+  const theme = chromiumGtkTheme(settings.scheme?.() ?? null, env.GTK_THEME);
+  return theme === undefined ? env : { ...env, GTK_THEME: theme };
 }
 
 /** Answers a request for the app's origin from the built files under `appRoot`. */
@@ -285,9 +315,12 @@ export function createBrowsers(settings: BrowserSettings): Browsers {
         userDataDir,
         headless: settings.headless,
         sandbox: launcher.chromiumSandbox,
-        args: [ozoneSwitch(settings.displayServer), ...chromiumArguments(window, hook.args)],
+        args: [
+          ozoneSwitch(settings.displayServer),
+          ...chromiumArguments(window, hook.args, settings.scheme?.() ?? null),
+        ],
       }),
-      { ...process.env, ...launcher.env },
+      withGtkTheme({ ...process.env, ...launcher.env }, settings),
       hook.spawn,
     );
   };

@@ -118,6 +118,10 @@ export function revealCommand(platform: NodeJS.Platform, fullPath: string): [str
   return ["xdg-open", [path.dirname(fullPath)]];
 }
 
+// How long a Chromium's start waits for the desktop's colour scheme; a portal that does not answer
+// within it leaves the window in Chromium's own colours.
+const SCHEME_READ_WAIT_MS = 1000;
+
 export function createShell(options: ShellOptions): Shell & {
   createInternalWindow(options: WindowOptions, internal: InternalWindowOptions): AppWindow;
 } {
@@ -164,9 +168,25 @@ export function createShell(options: ShellOptions): Shell & {
         ...(options.themeSystem ? { system: options.themeSystem } : {}),
       });
       desktopTheme.on("change", (scheme) => appEvents.emit("theme-changed", scheme));
+      desktopTheme.ready.then(
+        () => {
+          themeRead = true;
+        },
+        () => {},
+      );
     }
     return desktopTheme;
   };
+  let themeRead = false;
+  // A Chromium starts in the desktop's scheme (its first frame is drawn in it), so its start waits
+  // for the scheme's first reading, which takes a few milliseconds, within a bound.
+  const schemeRead = () =>
+    displayServer(platform, env, headless) === null
+      ? Promise.resolve()
+      : Promise.race([
+          theme().ready.catch(() => {}),
+          new Promise<void>((resolve) => setTimeout(resolve, SCHEME_READ_WAIT_MS).unref()),
+        ]);
 
   const schemes = createSchemes();
   const claimedPages = new WeakMap<BrowserContext, Set<Page>>();
@@ -190,6 +210,7 @@ export function createShell(options: ShellOptions): Shell & {
       : { devOrigin: options.devOrigin }),
     profileDir: () => paths.userData,
     displayServer: displayServer(platform, env, headless),
+    scheme: () => (themeRead ? theme().current() : null),
     testHook: env.VANTRELL_E2E === "1",
     sandbox: () => {
       const plan = planSandbox({
@@ -228,6 +249,7 @@ export function createShell(options: ShellOptions): Shell & {
   ): Promise<{ page: Page; context: BrowserContext; ownsContext: boolean }> => {
     if (!executablePath) throw new Error("chromium_missing");
     const partition = windowOptions.partition ?? { kind: "persistent" };
+    await schemeRead();
     if (partition.kind === "persistent") {
       const context = await browsers.persistent(windowOptions);
       // The app window Chromium opened with the profile is the first window's; later ones are new.
@@ -411,7 +433,10 @@ export function createShell(options: ShellOptions): Shell & {
     secretStore,
     createWindow: (windowOptions) => createInternalWindow(windowOptions, {}),
     startBrowser(window) {
-      if (executablePath && !displayMissing && !quitting) browsers.startPersistent(window);
+      if (!executablePath || displayMissing || quitting) return;
+      schemeRead().then(() => {
+        if (!quitting) browsers.startPersistent(window);
+      });
     },
     createInternalWindow,
     getAllWindows: () => [...windows].filter((window) => !window.isDestroyed()),

@@ -177,6 +177,8 @@ export interface WindowOptions {
   /** A PNG file: the window's icon (the page's own icon, where it has one, wins). */
   icon?: string;
   backgroundColor?: string;
+  /** The background before the page paints in each of the desktop's schemes; wins over `backgroundColor`. */
+  backgroundColors?: Readonly<{ dark: string; light: string }>;
   /** Ignored where the shell cannot draw a frameless window. */
   frameless?: boolean;
   resizable?: boolean;
@@ -367,7 +369,9 @@ export interface Shell {
    * with the profile's storage takes it over: it boots while the app gets ready. Nothing starts
    * where no window could open.
    */
-  startBrowser(window: Pick<WindowOptions, "width" | "height" | "title" | "backgroundColor">): void;
+  startBrowser(
+    window: Pick<WindowOptions, "width" | "height" | "title" | "backgroundColor" | "backgroundColors">,
+  ): void;
   getAllWindows(): AppWindow[];
   /** Opens an http(s) address in the system browser; other addresses are refused. */
   openExternal(url: string): void;

@@ -136,7 +136,9 @@ export function createAppWindow(options: WindowOptions, host: WindowHost): AppWi
     // The desktop's scheme is read while Chromium starts.
     const themeAtStart = host.theme?.current();
     themeAtStart?.catch(() => {});
-    const { page: pwPage, context, ownsContext } = await host.openPage(options);
+    // A child window opens over its parent, where the eye already is, unless told where.
+    const placement = host.fitsScreen ? await overParent(options) : {};
+    const { page: pwPage, context, ownsContext } = await host.openPage({ ...options, ...placement });
     navigationGuards.set(pwPage, () => navigationGuard);
     const iconUrl = options.icon ? await iconAddress(options.icon) : null;
     const session = await context.newCDPSession(pwPage);
@@ -187,9 +189,17 @@ export function createAppWindow(options: WindowOptions, host: WindowHost): AppWi
     const themed = async () => {
       if (!theme || !themeAtStart) return;
       scheme = await themeAtStart;
+      const followBackground = (next: Theme) => {
+        const colour = options.backgroundColors?.[next];
+        if (!colour) return;
+        background = colour;
+        applyBackground(session, colour);
+      };
+      followBackground(scheme);
       await applyTheme(session, scheme);
       const stopTheme = theme.onChange((next) => {
         scheme = next;
+        followBackground(next);
         applyTheme(session, next).catch(() => {});
       });
       pwPage.on("close", stopTheme);
@@ -203,8 +213,10 @@ export function createAppWindow(options: WindowOptions, host: WindowHost): AppWi
     });
     const placed = async () => {
       let bounds: Partial<Bounds> = frame.allowedSize(options);
-      if (options.x !== undefined) bounds.x = options.x;
-      if (options.y !== undefined) bounds.y = options.y;
+      const x = options.x ?? placement.x;
+      const y = options.y ?? placement.y;
+      if (x !== undefined) bounds.x = x;
+      if (y !== undefined) bounds.y = y;
       // A window larger than a small screen would have its buttons off it.
       if (host.fitsScreen) bounds = await onScreen(state, bounds, options).catch(() => bounds);
       await setWindowBounds(state, bounds).catch(() => {});
@@ -459,6 +471,17 @@ async function applyTheme(session: CDPSession, theme: Theme): Promise<void> {
 function applyBackground(session: CDPSession, colour: string): void {
   const color = colourToRgba(colour);
   if (color) session.send("Emulation.setDefaultBackgroundColorOverride", { color }).catch(() => {});
+}
+
+/** The place of a window centred over its parent; none for a window placed or without a parent. */
+async function overParent(options: WindowOptions): Promise<{ x?: number; y?: number }> {
+  if (!options.parent || options.x !== undefined || options.y !== undefined) return {};
+  const parent = await options.parent.getBounds().catch(() => null);
+  if (!parent || parent.width <= 0) return {};
+  return {
+    x: parent.x + Math.round((parent.width - options.width) / 2),
+    y: parent.y + Math.round((parent.height - options.height) / 2),
+  };
 }
 
 /** `bounds` (where the window is now, for what they leave out) kept on the screen's work area. */

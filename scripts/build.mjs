@@ -23,6 +23,8 @@ const nodeEntries = {
   "main/review/code-settings-worker.ts": "main/code-settings-worker.js",
   // The AppImage restart helper, run from the runtime copy beside the image after the app quits.
   "main/updates/appimage-restart-helper.ts": "main/appimage-restart-helper.js",
+  // The Windows installer helper, copied into a hand-off folder and run from there.
+  "main/updates/windows-update-helper.ts": "main/windows-update-helper.js",
   "core/main.ts": "core/core.js",
   "core/agents/scripted-agent.ts": "core/agents/scripted-agent.js",
   "main/gateway/emit-runtime-files.ts": "tools/emit-runtime-files.js",

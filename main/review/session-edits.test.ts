@@ -28,10 +28,15 @@ const history = {
 };
 const request = { projectId: "p1", sessionId: "chat_1", lane: "main" };
 
-function reader(reply: () => Promise<unknown>, capture: () => SessionOwnerScope = () => scope) {
+function reader(
+  reply: () => Promise<unknown>,
+  capture: () => SessionOwnerScope = () => scope,
+  switching = () => false,
+) {
   const routes: string[] = [];
   const edits = createSessionEdits({
     senderAllowed: () => true,
+    switching,
     sessionEditScope: capture,
     hostApi: async (route, options) => {
       routes.push(route);
@@ -59,6 +64,16 @@ describe("session edits", () => {
   ])("refuses %j before any read", async (input) => {
     const { read, routes } = reader(async () => history);
     expect(await read(input)).toEqual({ error: "session_edits_unavailable" });
+    expect(routes).toEqual([]);
+  });
+
+  it("answers context_switch_pending, before any read, for a read begun while a project switch runs", async () => {
+    const { read, routes } = reader(
+      async () => history,
+      () => scope,
+      () => true,
+    );
+    expect(await read(request)).toEqual({ error: "context_switch_pending" });
     expect(routes).toEqual([]);
   });
 

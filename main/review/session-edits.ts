@@ -26,6 +26,8 @@ const PASSED_ON = new Set([
 
 export interface SessionEditsDeps {
   senderAllowed(event: IpcEvent): boolean;
+  /** True while a project switch runs: a read begun then is told so, not that edits are missing. */
+  switching(): boolean;
   /** The SessionOwnerScope of the request; throws `session_edits_unavailable`. */
   sessionEditScope(request: SessionEditsRequest): SessionOwnerScope;
   hostApi: HostApi;
@@ -58,6 +60,7 @@ export function createSessionEdits(deps: SessionEditsDeps) {
     const parsed = deps.senderAllowed(event) ? readRequest(value) : null;
     if (parsed === null) return { error: "session_edits_unavailable" };
     const { request, goalId } = parsed;
+    if (deps.switching()) return { error: "context_switch_pending" };
     try {
       const scope = deps.sessionEditScope(request);
       const assertCurrent = () => {

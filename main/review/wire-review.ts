@@ -23,6 +23,8 @@ export interface ReviewWiringDeps {
   store(): ProjectStore | null;
   /** True while a switch, a context mutation or a context preparation runs. */
   busy(): boolean;
+  /** True while a project switch runs. */
+  switching(): boolean;
   gatewayEpoch(): number;
   senderAllowed(event: IpcEvent): boolean;
   updatePending(): boolean;
@@ -83,6 +85,7 @@ export function wireReview(deps: ReviewWiringDeps) {
   });
   const sessionEdits = createSessionEdits({
     senderAllowed: deps.senderAllowed,
+    switching: deps.switching,
     sessionEditScope: deps.sessionEditScope,
     hostApi: deps.hostApi,
   });

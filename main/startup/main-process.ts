@@ -472,6 +472,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     moduleDirectory: options.moduleDirectory,
     store: () => store,
     busy: () => state.switching || state.contextMutation || state.preparingContext,
+    switching: () => state.switching,
     gatewayEpoch: () => supervisor.gateway.epoch,
     senderAllowed,
     updatePending: () => updatePending(state, null),

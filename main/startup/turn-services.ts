@@ -50,6 +50,7 @@ import {
 } from "../gateway/switch-target";
 import { createFrontGoalOwner, goalFailureReply } from "../goals/front-goal-owner";
 import { turnMemoryRequest } from "../interactions/turn-memory-policy";
+import { sideLaneSession } from "../review/side-lane-session";
 import type { ContextGuards } from "../shell/context-guards";
 import { emit, hasBackgroundMainTurn, type MainState, updatePending } from "../shell/main-state";
 import { addSession } from "../store/add-session";
@@ -189,41 +190,51 @@ export function createTurnServices(options: TurnServiceOptions) {
     contextOperation: (action) => supervisor.contextOperation(action),
   });
 
-  /** The owner scope of the selected main chat; side chats have no controller in this build yet. */
+  /** The owner scope of the selected chat, or of its current side chat for the side lane. */
   function sessionEditScope(input: {
     projectId: string;
     sessionId: string;
     lane: "main" | "side";
     hostId?: string;
+    parentSessionId?: string;
   }): SessionOwnerScope & CaptureOwnerScope {
     const project = currentProject();
     const { origin, token, workspaceId, agentId } = gateway;
+    const selected = project?.selectedSessionId ?? null;
     const unavailable =
       state.switching ||
       state.contextMutation ||
       state.preparingContext ||
       project === null ||
-      input.lane !== "main" ||
+      selected === null ||
       input.projectId !== project.id ||
-      input.sessionId !== project.selectedSessionId ||
+      (input.parentSessionId !== undefined && input.parentSessionId !== selected) ||
       origin === null ||
       token === null ||
       workspaceId === null ||
       agentId === null ||
-      (gateway.sessionId !== null && gateway.sessionId !== input.sessionId) ||
-      (input.hostId !== undefined && !gateway.configuredHosts.includes(input.hostId)) ||
+      (gateway.sessionId !== null && gateway.sessionId !== selected) ||
+      (input.hostId !== undefined &&
+        input.hostId !== "" &&
+        !gateway.configuredHosts.includes(input.hostId)) ||
       options.store()?.isDeleted(input.sessionId) === true;
     if (unavailable || project === null || origin === null || token === null) {
+      throw codeError("session_edits_unavailable");
+    }
+    const side =
+      input.lane === "side" ? sideLaneSession(options.store()?.data.projects ?? [], project, input) : null;
+    if (input.lane === "main" ? input.sessionId !== selected : side === null) {
       throw codeError("session_edits_unavailable");
     }
     return {
       project,
       projectRoot: project.path,
-      side: null,
+      side: side?.side ?? null,
+      ...(input.parentSessionId === undefined ? {} : { parentSessionId: input.parentSessionId }),
       projectId: project.id,
       sessionId: input.sessionId,
       epoch: gateway.epoch,
-      sideRelationVersion: null,
+      sideRelationVersion: side?.relationVersion ?? null,
       workspaceId: workspaceId as string,
       agentId: agentId as string,
       origin,

@@ -63,6 +63,7 @@ export function createUpdateOwnerOnce(options: {
         senderAllowed: options.senderAllowed,
         ...(options.installer === undefined ? {} : { installer: options.installer }),
         ...(options.appImageServices ? { appImageServices: options.appImageServices } : {}),
+        ownedGateway: () => options.teardown.gateway().child,
         assertCanPrepare: teardown.assertCanPrepare,
         assertQuiescent: teardown.assertQuiescent,
         prepareQuit: teardown.prepareQuit,

@@ -90,4 +90,44 @@ describe("the main process's update teardown", () => {
     built.commitQuit();
     expect(calls.at(-1)).toBe("stdin");
   });
+
+  it("fits a budgeted stop and both checks after it into the time the hand-off leaves", async () => {
+    const core = {
+      child: {
+        pid: process.pid,
+        exitCode: null,
+        signalCode: null,
+        stdin: { destroyed: false, end: () => {} },
+      },
+      origin: "http://127.0.0.1:9",
+      token: "t",
+      epoch: 3,
+      workspaceId: "local",
+      agentId: "dashboard-browser",
+    };
+    // A Core that never answers: only the stop's own deadline ends the wait.
+    const hanging = teardown({
+      client: ({ signal }) =>
+        new Promise((_resolve, reject) => signal.addEventListener("abort", () => reject(signal.reason))),
+    });
+    Object.assign(hanging.gateway, core);
+    const started = performance.now();
+    await expect(hanging.built.prepareQuit({ onPhase: () => {}, timeLeftMs: 20_100 })).rejects.toThrow(
+      "update_stop_timeout",
+    );
+    expect(performance.now() - started).toBeLessThan(20_000);
+
+    const short = teardown();
+    Object.assign(short.gateway, core);
+    await expect(short.built.prepareQuit({ onPhase: () => {}, timeLeftMs: 15_000 })).rejects.toThrow(
+      "update_stop_timeout",
+    );
+
+    const good = teardown();
+    Object.assign(good.gateway, core);
+    await good.built.prepareQuit({ onPhase: () => {}, timeLeftMs: 60_000 });
+    await good.built.assertQuiescent();
+    good.tick(60_000);
+    await expect(good.built.assertQuiescent()).rejects.toThrow("update_stop_timeout");
+  });
 });

@@ -7,10 +7,18 @@
 import { codeError } from "../common/errors";
 import type { GatewayRecord } from "../gateway/gateway-record";
 import type { MainState } from "../shell/main-state";
-import { createAppUpdateRuntime, disarmSavedPursuit, type StopClient } from "../updates/app-update-runtime";
+import {
+  createAppUpdateRuntime,
+  disarmSavedPursuit,
+  RUNTIME_QUIESCENCE_MS,
+  type StopClient,
+} from "../updates/app-update-runtime";
+import type { StopListener } from "../updates/app-updates";
 import type { UpdateQuiescence, UpdateStopReceipt } from "../updates/update-quiescence";
 
 export const LOCAL_QUIESCENCE_MS = 15_000;
+/** What a budgeted stop leaves for the two quiescence checks that follow it. */
+export const CHECK_RESERVE_MS = 10_000;
 export const LOCAL_POLL_MS = 25;
 
 /** The computer-use owner as far as the update stop reads it. */
@@ -58,7 +66,7 @@ export interface UpdateTeardownDeps {
 export interface UpdateTeardown {
   runtime: UpdateQuiescence;
   assertCanPrepare(): Promise<void>;
-  prepareQuit(listener: { onPhase(phase: string): void }): Promise<void>;
+  prepareQuit(listener: StopListener): Promise<void>;
   assertQuiescent(): Promise<void>;
   commitQuit(): void;
   recoverQuit(): void;
@@ -130,6 +138,8 @@ export function createColdUpdateRuntime(deps: UpdateTeardownDeps): UpdateTeardow
     if (computer !== null && !computer.isQuiescentForUpdate()) throw codeError("computer_quiescence_unknown");
   }
 
+  /** When the hand-off's budget runs out for the checks; null for a stop without one. */
+  let checksEnd: number | null = null;
   const runtime = createAppUpdateRuntime({
     capture: () => {
       const gateway = deps.gateway();
@@ -165,12 +175,23 @@ export function createColdUpdateRuntime(deps: UpdateTeardownDeps): UpdateTeardow
       const after = deps.gateway();
       if (after.child !== child || after.epoch !== epoch) throw codeError("update_context_changed");
     },
+    // An installer's hand-off has one deadline for the stop and both checks after it, so a
+    // budgeted stop takes only what is left once the checks have their reserve.
     async prepareQuit(listener) {
       if (state.computerQuitSettled) throw codeError("update_busy");
-      await runtime.prepare((phase) => listener.onPhase(phase));
+      const left = listener.timeLeftMs;
+      checksEnd = null;
+      if (left === undefined) return void (await runtime.prepare((phase) => listener.onPhase(phase)));
+      const stopMs = Math.min(RUNTIME_QUIESCENCE_MS, Math.floor(left - 2 * CHECK_RESERVE_MS));
+      if (!Number.isFinite(stopMs) || stopMs < 1) throw codeError("update_stop_timeout");
+      checksEnd = now() + left;
+      await runtime.prepare((phase) => listener.onPhase(phase), stopMs);
     },
     async assertQuiescent() {
-      await runtime.assertQuiescent();
+      if (checksEnd === null) return void (await runtime.assertQuiescent());
+      const left = Math.floor(checksEnd - now());
+      if (left < 1) throw codeError("update_stop_timeout");
+      await runtime.assertQuiescent(Math.min(RUNTIME_QUIESCENCE_MS, left));
     },
     commitQuit() {
       const child = deps.gateway().child;

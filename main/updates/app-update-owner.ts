@@ -16,6 +16,7 @@ import {
   type AppUpdates,
   createAppUpdates,
   isExactRecord,
+  type StopListener,
   type UpdateInstaller,
 } from "./app-updates";
 import { canonicalAppVersion } from "./app-version";
@@ -27,6 +28,11 @@ import { createPreferenceStore, pruneStaleArtifacts } from "./update-files";
 import { createUpdateFetch, type UpdateFetch } from "./update-http";
 import type { UpdateState } from "./update-state";
 import { recordUpdateDiagnostic, type UpdateSink, updateStage } from "./update-vocabulary";
+import {
+  createUpdateInstaller,
+  type OwnedCoreChild,
+  type UpdateInstallerCollaborators,
+} from "./windows-setup-installer";
 
 /** The trust file shipped beside the main-process modules, and the setting that names another. */
 export const TRUST_FILE = "update-trust.json";
@@ -78,10 +84,14 @@ export interface AppUpdateOwnerOptions {
   installer?: UpdateInstaller | null;
   /** Replaces the AppImage installer's file system, user id and clock (tests). */
   appImageServices?: LinuxAppImageServices;
+  /** The Vantrell Core child the app owns now, or null; the Windows hand-off proves it unchanged. */
+  ownedGateway?: () => OwnedCoreChild | null;
+  /** Replaces the Windows installer's process starter, probes and clock (tests). */
+  windowsServices?: UpdateInstallerCollaborators;
   assertCanPrepare?: () => Promise<void> | void;
   assertQuiescent?: () => Promise<void> | void;
   /** Stops the app's work for the update, telling the controller each phase. */
-  prepareQuit?: (listener: { onPhase(phase: string): void }) => Promise<void> | void;
+  prepareQuit?: (listener: StopListener) => Promise<void> | void;
   /** The last step before quitting after a hand-off. */
   commitQuit?: () => void;
   /** Runs when an apply fails after its preparation began. */
@@ -109,6 +119,10 @@ export const CHANNELS = Object.freeze({
 const UNAVAILABLE = { ok: false, error: "update_unavailable" } as const;
 const SETTLE_MS = 5_000;
 const SETTLE_RETRY_MS = 250;
+/** After the first 5 s a hand-off still running is observed at this slower pace until it settles. */
+export const SETTLE_BACKGROUND_MS = 5_000;
+/** The Windows helper script, built beside the main module. */
+export const WINDOWS_HELPER_SCRIPT = "windows-update-helper.js";
 
 /** The controller of a Windows package the operating system updates: always unsupported, never applies. */
 export function windowsManagedUpdates(currentVersion: string): AppUpdates {
@@ -359,7 +373,7 @@ export function createAppUpdateOwner(options: AppUpdateOwnerOptions): AppUpdateO
 
   let destroyed = false;
   const execPath = runningExecutable(options);
-  const kind = windowsManaged ? "msix" : installationKind(options, isPackaged, execPath);
+  let kind = windowsManaged ? "msix" : installationKind(options, isPackaged, execPath);
   // The controller answers the installer's candidate checks; it is built just below.
   let verifyManifest: (candidate: unknown, token: unknown) => boolean = () => false;
   const appImage =
@@ -383,7 +397,39 @@ export function createAppUpdateOwner(options: AppUpdateOwnerOptions): AppUpdateO
           options.appImageServices,
         )
       : null;
-  const installer = windowsManaged ? null : (appImage ?? options.installer ?? null);
+  // Every other installation gets the Windows hand-off; it qualifies only a per-user setup install.
+  const windowsSetup =
+    windowsManaged ||
+    appImage !== null ||
+    options.installer !== undefined ||
+    cacheDir === null ||
+    revision === null
+      ? null
+      : createUpdateInstaller(
+          {
+            version,
+            sourceRevision: revision,
+            isPackaged,
+            platform: options.platform,
+            arch: options.arch,
+            execPath,
+            stagingRoot: cacheDir,
+            ...(options.assertCanPrepare ? { assertCanPrepare: options.assertCanPrepare } : {}),
+            ...(options.assertQuiescent ? { assertQuiescent: options.assertQuiescent } : {}),
+            coldShutdown: true,
+            recordUpdate: options.recordUpdate,
+            verifyManifest: (candidate, token) => verifyManifest(candidate, token),
+            ownedGateway: () => options.ownedGateway?.() ?? null,
+            ...(env.LOCALAPPDATA ? { localAppData: env.LOCALAPPDATA } : {}),
+            helperScript: path.join(options.moduleDirectory, WINDOWS_HELPER_SCRIPT),
+          },
+          { env, ...options.windowsServices },
+        );
+  const setupKind = windowsSetup !== null && kind === "portable" && windowsSetup.capability().supported;
+  if (setupKind) kind = "setup";
+  const installer = windowsManaged
+    ? null
+    : (appImage ?? options.installer ?? (setupKind ? windowsSetup : null));
   let installationError: string | null = null;
   const withInstallation = <T extends object>(state: T): T =>
     installationError === null ? state : { ...state, installationError };
@@ -457,7 +503,12 @@ export function createAppUpdateOwner(options: AppUpdateOwnerOptions): AppUpdateO
   const busy = () => ({ ...withInstallation(controller.read()), error: "update_busy" });
   const settleBy = Date.now() + SETTLE_MS;
   let settleTimer: ReturnType<typeof setTimeout> | null = null;
-  /** Settles earlier hand-offs, and observes a pending one again every 250 ms for up to 5 s. */
+  let gaveUp = false;
+  /**
+   * Settles earlier hand-offs, and observes a pending one again every 250 ms for 5 s, then every
+   * 5 s in the background: a good update's helper may still be closing its window, and a hand-off
+   * a crash abandoned is retired once its time is long past.
+   */
   async function settle(): Promise<void> {
     settleTimer = null;
     if (destroyed || installer === null) return;
@@ -470,10 +521,12 @@ export function createAppUpdateOwner(options: AppUpdateOwnerOptions): AppUpdateO
       });
       if (startupHold && installer.hasPendingHandoff?.() === false) startupHold = false;
       if (destroyed || !startupHold) return;
-      if (Date.now() < settleBy) {
-        settleTimer = setTimeout(() => void settle(), SETTLE_RETRY_MS);
-        settleTimer.unref?.();
-      } else recordCleanupFailure(new Error("update_handoff_still_running"));
+      if (Date.now() >= settleBy && !gaveUp) {
+        gaveUp = true;
+        recordCleanupFailure(new Error("update_handoff_still_running"));
+      }
+      settleTimer = setTimeout(() => void settle(), gaveUp ? SETTLE_BACKGROUND_MS : SETTLE_RETRY_MS);
+      settleTimer.unref?.();
     } catch (error) {
       recordCleanupFailure(error);
     }

@@ -34,7 +34,7 @@ export interface UpdateInstaller {
   apply(
     request: { path: string; manifest: UpdateCandidate; token: string },
     consent: { confirmed: true },
-    hooks: { beforeCommit: () => Promise<void> },
+    hooks: { beforeCommit: (budget?: { timeLeftMs: number }) => Promise<void> },
   ): Promise<unknown>;
   /** True while a hand-off of an earlier run may still be running (installers that hand off only). */
   hasPendingHandoff?(): boolean;
@@ -73,6 +73,12 @@ export interface AppUpdatesOptions {
   diagnosticAdapter?: unknown;
 }
 
+/** What the app's stop hears: each phase, and how long the installer's hand-off leaves for it. */
+export interface StopListener {
+  onPhase(phase: string): void;
+  timeLeftMs?: number;
+}
+
 export type ApplyResult = { ok: true; handedOff: true } | { ok: false; error: string };
 export type OpenResult = { ok: true } | { ok: false; error: string };
 
@@ -82,7 +88,7 @@ export interface AppUpdates {
   download(): Promise<UpdateState>;
   apply(
     input: unknown,
-    hooks?: { prepareQuit?: (listener: { onPhase(phase: string): void }) => Promise<void> | void },
+    hooks?: { prepareQuit?: (listener: StopListener) => Promise<void> | void },
   ): Promise<ApplyResult>;
   openDownloaded(input: unknown): Promise<OpenResult>;
   openRelease(): Promise<OpenResult>;
@@ -494,12 +500,13 @@ export function createAppUpdates(options: AppUpdatesOptions): AppUpdates {
     const stillValid = () => {
       if (!verifyCandidate(candidate, confirmedToken)) throw codeError("update_install_unavailable");
     };
-    const beforeCommit = async () => {
+    const beforeCommit = async (budget?: { timeLeftMs: number }) => {
       stillValid();
       await assertCanPrepare();
       if (coldShutdown && hooks.prepareQuit === undefined) throw codeError("update_shutdown_unverified");
       try {
         await hooks.prepareQuit?.({
+          ...(budget === undefined ? {} : { timeLeftMs: budget.timeLeftMs }),
           onPhase: (phase) => {
             const known = APPLY_PHASES[phase];
             if (known === undefined) return;

@@ -38,8 +38,9 @@ export interface UpdateQuiescenceOptions<Scope> {
 }
 
 export interface UpdateQuiescence {
-  prepare(onPhase?: (phase: StopPhase) => void): Promise<UpdateStopReceipt>;
-  assertQuiescent(): Promise<UpdateStopReceipt>;
+  /** `timeoutMs` shortens the stop's deadline for this flight (never lengthens it). */
+  prepare(onPhase?: (phase: StopPhase) => void, timeoutMs?: number): Promise<UpdateStopReceipt>;
+  assertQuiescent(timeoutMs?: number): Promise<UpdateStopReceipt>;
   assertCanPrepare(): void;
   state(): UpdateQuiescenceState;
 }
@@ -125,12 +126,17 @@ export function createUpdateQuiescence<Scope>(options: UpdateQuiescenceOptions<S
     }
   };
 
-  function prepare(onPhase?: (phase: StopPhase) => void): Promise<UpdateStopReceipt> {
-    if (onPhase !== undefined && typeof onPhase !== "function")
+  /** The deadline of one flight: the configured one, or a shorter one the caller's budget leaves. */
+  const flightTimeout = (budget: number | undefined): number | null =>
+    budget === undefined ? timeoutMs : validQuiescenceTimeout(budget) ? Math.min(budget, timeoutMs) : null;
+
+  function prepare(onPhase?: (phase: StopPhase) => void, budget?: number): Promise<UpdateStopReceipt> {
+    const limit = flightTimeout(budget);
+    if ((onPhase !== undefined && typeof onPhase !== "function") || limit === null)
       return Promise.reject(codeError("update_quiescence_invalid"));
     if (preparation !== null) return preparation;
     if (verification !== null) return verification;
-    if (quiescent) return assertQuiescent();
+    if (quiescent) return assertQuiescent(budget);
 
     const abort = new AbortController();
     let settled = false;
@@ -162,7 +168,7 @@ export function createUpdateQuiescence<Scope>(options: UpdateQuiescenceOptions<S
       const error = codeError("update_stop_timeout");
       fail(error);
       abort.abort(error);
-    }, timeoutMs);
+    }, limit);
     const enter = (name: StopPhase) => {
       phase = name;
       tell(options.onStage, name);
@@ -221,8 +227,10 @@ export function createUpdateQuiescence<Scope>(options: UpdateQuiescenceOptions<S
     return result;
   }
 
-  function assertQuiescent(): Promise<UpdateStopReceipt> {
+  function assertQuiescent(budget?: number): Promise<UpdateStopReceipt> {
     if (verification !== null) return verification;
+    const limit = flightTimeout(budget);
+    if (limit === null) return Promise.reject(codeError("update_quiescence_invalid"));
     const proved = receipt;
     const captured = scope;
     if (!held || !quiescent || preparation !== null || !validStopReceipt(proved) || captured === null) {
@@ -235,7 +243,7 @@ export function createUpdateQuiescence<Scope>(options: UpdateQuiescenceOptions<S
         const error = codeError("update_stop_timeout");
         abort.abort(error);
         reject(error);
-      }, timeoutMs);
+      }, limit);
     });
     const running = (async () => {
       try {

@@ -106,6 +106,8 @@ export const MAIN_WINDOW_FRAME = Object.freeze({
   width: 1440,
   height: 900,
   backgroundColor: "#0b0b0b",
+  // The page's `--bg` in each scheme, so that the window is drawn in the desktop's from the start.
+  backgroundColors: Object.freeze({ dark: "#0b0b0b", light: "#ffffff" }),
   title: "Vantrell",
 });
 
@@ -128,11 +130,6 @@ export function mainWindowOptions(
     // Dropped and pasted files are read in the capture world, out of the page's reach.
     capture: ATTACHMENT_CAPTURE,
   };
-}
-
-/** The page's background in each scheme (`--bg` of the light and dark themes). */
-export function startBackground(scheme: "dark" | "light"): string {
-  return scheme === "light" ? "#ffffff" : MAIN_WINDOW_FRAME.backgroundColor;
 }
 
 /** The key that quits the app from its window: Command+Q on macOS, Control+Q elsewhere. */
@@ -167,8 +164,6 @@ export function createMainWindowFactory(deps: MainWindowDeps) {
     const page = pageAddress(shell.app.isPackaged, env);
     const window = shell.createWindow({
       ...mainWindowOptions(deps.bridgeScript(), page.origin, env, deps.iconPath),
-      // Until the page paints, the window shows the scheme's own background.
-      backgroundColor: startBackground(shell.systemTheme()),
       interceptKeys: [quitChord(shell.platform)],
     });
     // The window has no menu to carry the quit accelerator, so the shell takes the key for it.

@@ -1,7 +1,8 @@
 // What the agent changed, through the started app: a scripted turn in a folder project that is a
 // real git repository writes two new files and edits a third through `fs/write_text_file`; the
 // card under its reply lists the three files, "View changes" opens the review pane at that turn
-// and shows exactly the changed lines, and the working-tree view lists the same files from git.
+// and shows exactly the changed lines, and the working-tree view lists the same files from git. The
+// side chat's own turn gets its card from the side chat's session.
 import { execFileSync } from "node:child_process";
 import { mkdir, mkdtemp, readFile, realpath, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
@@ -118,5 +119,28 @@ describe("a turn's verified edits in the window", () => {
     expect(heads.join("|")).toContain("notes.txtEdited+1−1");
     await working.locator(".working-file-head", { hasText: "notes.txt" }).click();
     await eventually(() => working.getByTestId("diff-review").textContent()).toContain("TWO");
+
+    // The side chat's session plays the same turn: its reply's card is read under the side lane.
+    await right.getByRole("button", { name: "Open view" }).click();
+    await right.getByRole("button", { name: "Side chat", exact: true }).click();
+    const side = page.getByRole("region", { name: "Side chat" }).last();
+    await side.getByText("Temporary chat for this project.").waitFor({ timeout: scaled(30_000) });
+    await side.getByRole("button", { name: /^Harness:/ }).click();
+    await page
+      .locator(".harness-menu")
+      .getByRole("button", { name: /^Codex/ })
+      .click();
+    await side.getByRole("textbox", { name: "Side chat message" }).click();
+    await page.keyboard.type("Write them again");
+    await page.keyboard.press("Enter");
+    await eventually(() =>
+      side.getByRole("article", { name: "Codex response" }).last().textContent(),
+    ).toContain("Wrote the files.");
+    const sideCard = side.getByRole("region", { name: "Verified edits in this turn" });
+    await sideCard.waitFor({ timeout: scaled(30_000) });
+    const sideRows = await sideCard
+      .getByRole("button", { name: /^Preview / })
+      .evaluateAll((buttons) => buttons.map((button) => button.getAttribute("aria-label")));
+    expect(sideRows.sort()).toEqual(["Preview alpha.txt", "Preview notes.txt", "Preview src/beta.ts"]);
   });
 });

@@ -9,6 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
+import { historyHomeEnv } from "./history-home";
 import { scaled } from "./machine";
 
 let home: string;
@@ -116,16 +117,7 @@ describe("the harness usage history in the started app", () => {
   it("scans the harnesses' own files in its own process and reports them by range", async () => {
     app = await startApp({
       // Only the fixture HOME's history: none of the machine's own harness homes.
-      env: {
-        HOME: home,
-        TZ: "UTC",
-        XDG_CONFIG_HOME: path.join(home, ".config"),
-        CODEX_HOME: undefined,
-        CLAUDE_CONFIG_DIR: undefined,
-        GROK_HOME: undefined,
-        GEMINI_HOME: undefined,
-        ANTIGRAVITY_DATA_DIR: undefined,
-      },
+      env: historyHomeEnv(home, "UTC"),
     });
     const page = await app.mainPage();
     await page.waitForFunction(() => "vantrell" in window);

@@ -3,13 +3,14 @@
 // or kept without usage are filled again by exact-key reads at the next usage snapshot; and the
 // snapshot sums them, lists the live Codex row with the plan windows the agent reported, and the
 // harness history of a fixture transcript.
-import { mkdirSync, writeFileSync } from "node:fs";
+import { writeFileSync } from "node:fs";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
+import { historyHomeEnv, writeCodexRollout } from "./history-home";
 import { scaled } from "./machine";
 import { prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
 import { readyPage, sendTurn, waitForTurn } from "./turn-steps";
@@ -51,15 +52,7 @@ async function start(): Promise<Page> {
     env: {
       ...codex?.env,
       VANTRELL_CORE_DATA_DIR: path.join(dir, "core-data"),
-      // Only the fixture HOME's harness history, read in a fixed zone.
-      HOME: home,
-      TZ: "Europe/Berlin",
-      XDG_CONFIG_HOME: path.join(home, ".config"),
-      CODEX_HOME: undefined,
-      CLAUDE_CONFIG_DIR: undefined,
-      GROK_HOME: undefined,
-      GEMINI_HOME: undefined,
-      ANTIGRAVITY_DATA_DIR: undefined,
+      ...historyHomeEnv(home, "Europe/Berlin"),
     },
   });
   const page = await readyPage(app);
@@ -71,23 +64,7 @@ beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), "vantrell-usage-records-"));
   profileDir = path.join(dir, "profile");
   home = path.join(dir, "home");
-  const rollout = path.join(home, ".codex", "sessions", "2026", "rollout-1.jsonl");
-  mkdirSync(path.dirname(rollout), { recursive: true });
-  const at = new Date(Date.now() - 3_600_000).toISOString();
-  writeFileSync(
-    rollout,
-    [
-      { timestamp: at, type: "session_meta", payload: { id: "codex-1" } },
-      { timestamp: at, type: "turn_context", payload: { model: "gpt-5.4-mini", turn_id: "t1" } },
-      {
-        timestamp: at,
-        type: "token_usage_record",
-        payload: { response_id: "r1", usage: { input_tokens: 2000, output_tokens: 100 } },
-      },
-    ]
-      .map((line) => `${JSON.stringify(line)}\n`)
-      .join(""),
-  );
+  writeCodexRollout(home);
   codex = await prepareScriptedCodex(dir);
   await codex.writeTurns([TURN]);
 }, 60_000);

@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { type BlockedFacts, chatListRows, composerBlockedReason, projectName } from "./page-rules";
+import {
+  type BlockedFacts,
+  chatListRows,
+  composerBlockedReason,
+  mainContextUsage,
+  projectName,
+} from "./page-rules";
 
 const snapshot = {
   selectedProjectId: "p1",
@@ -71,5 +77,39 @@ describe("why the composer cannot take a message", () => {
     [{ queueAvailable: false }, "Check or reconnect this chat to continue…"],
   ])("%o gives %s", (facts, reason) => {
     expect(composerBlockedReason({ ...ready, ...facts })).toBe(reason);
+  });
+});
+
+describe("the main composer's context ring", () => {
+  const base = {
+    chat: { projectId: "p1", sessionId: "c1" },
+    hostId: "codex",
+    reconnecting: false,
+    hostListRevision: 3,
+    turn: { idempotencyKey: "k1", generation: 2, status: "running" },
+  };
+
+  it("names the chat's conversation and reads again on a harness-list read or a reconnect", () => {
+    expect(mainContextUsage(base)).toEqual({
+      contextScope: {
+        projectId: "p1",
+        parentSessionId: "c1",
+        sessionId: "c1",
+        lane: "main",
+        hostId: "codex",
+      },
+      contextRevision: "k1:2:running:3:false",
+    });
+    expect(mainContextUsage({ ...base, hostListRevision: 4 }).contextRevision).not.toBe(
+      mainContextUsage(base).contextRevision,
+    );
+  });
+
+  it.each([
+    ["while the chat is reconnected", { reconnecting: true }],
+    ["without a harness", { hostId: null }],
+    ["without a chat", { chat: null }],
+  ])("has no conversation %s", (_name, change) => {
+    expect(mainContextUsage({ ...base, ...change }).contextScope).toBeUndefined();
   });
 });

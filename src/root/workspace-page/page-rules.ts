@@ -2,6 +2,7 @@
 // and why the composer cannot take a message now. Pure, tested by table.
 import { isRecord } from "../../bridge/bridge-reply";
 import type { HostId, HostModel, HostRuntimeStatus } from "../../bridge/host-types";
+import type { ContextUsageScope } from "../../composer/context-usage/context-usage-replies";
 import type { ChatListRow } from "./chat-list";
 import { chatRowStatus } from "./tab-rules";
 
@@ -103,4 +104,37 @@ export function offeredModes(
   const row = hosts.find((host) => host.hostId === hostId);
   const models = row !== undefined && row.models.length > 0 ? row.models : (knownModels.get(hostId) ?? []);
   return [...new Set(models.flatMap((model) => model.modes ?? []))];
+}
+
+/**
+ * The main composer's context ring: its conversation (none while the chat is reconnected or no
+ * harness is chosen) and the revision that makes it read again when the live turn moves, the
+ * harness list is read again or a reconnect starts or ends.
+ */
+export function mainContextUsage(input: {
+  chat: { projectId: string; sessionId: string } | null;
+  hostId: string | null | undefined;
+  reconnecting: boolean;
+  hostListRevision: number;
+  turn: { idempotencyKey?: string; generation?: number; status?: string } | null;
+}): { contextScope?: ContextUsageScope; contextRevision: string } {
+  const { chat, hostId, turn } = input;
+  const contextRevision = [
+    turn?.idempotencyKey ?? "",
+    turn?.generation ?? "",
+    turn?.status ?? "",
+    input.hostListRevision,
+    input.reconnecting,
+  ].join(":");
+  if (chat === null || !hostId || input.reconnecting) return { contextRevision };
+  return {
+    contextScope: {
+      projectId: chat.projectId,
+      parentSessionId: chat.sessionId,
+      sessionId: chat.sessionId,
+      lane: "main",
+      hostId,
+    },
+    contextRevision,
+  };
 }

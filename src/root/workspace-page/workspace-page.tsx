@@ -85,7 +85,13 @@ import {
 } from "./mounts";
 import { createDraftControls } from "./new-chat-draft";
 import { OnboardingWindow } from "./onboarding-window";
-import { chatListRows, composerBlockedReason, offeredModes, projectName } from "./page-rules";
+import {
+  chatListRows,
+  composerBlockedReason,
+  mainContextUsage,
+  offeredModes,
+  projectName,
+} from "./page-rules";
 import {
   canCloseTab,
   canSelectTab,
@@ -831,18 +837,13 @@ function WorkspaceWindow({ root, state, chrome, chromeState, theme }: WorkspaceW
             }
             flash={state.composerFlash ?? undefined}
             {...(blockedReason ? { blockedReason } : {})}
-            {...(chat && selectedHostId
-              ? {
-                  contextScope: {
-                    projectId: chat.projectId,
-                    parentSessionId: chat.sessionId,
-                    sessionId: chat.sessionId,
-                    lane: "main" as const,
-                    hostId: selectedHostId,
-                  },
-                }
-              : {})}
-            contextRevision={`${liveTurn?.idempotencyKey ?? ""}:${liveTurn?.generation ?? ""}:${liveTurn?.status ?? ""}`}
+            {...mainContextUsage({
+              chat,
+              hostId: selectedHostId,
+              reconnecting: state.chatReconnecting,
+              hostListRevision: state.hostListRevision,
+              turn: liveTurn,
+            })}
           />
         </SessionDock>
       </NoticeScope>

@@ -1,11 +1,13 @@
 // The pages other features supply to the settings dialog, by the dialog's content names. A
 // section is listed only when its page is built; a feature adds itself with one entry.
-import type { ReactNode } from "react";
+import { type ReactNode, useLayoutEffect } from "react";
+import { useAccountState } from "../../../account/account-client";
 import { bridgeMethod } from "../../../bridge/bridge-call";
 import { WindowAccountSettings } from "../../../settings/account";
 import { CodeSettings } from "../../../settings/code";
 import type { SettingsDialogProps } from "../../../settings/dialog";
 import { LegalSettingsPage } from "../../../settings/legal";
+import { UsagePage } from "../../../usage/usage-page";
 import { WindowArchivedChats, WindowNotificationSettings } from "../../chats-window";
 import { WindowProvidersSettings } from "../../providers-window";
 import type { WindowMountContext } from "./window-context";
@@ -28,7 +30,52 @@ export const SETTINGS_PAGES: Readonly<
   archivedContent: (context) => <WindowArchivedChats context={context} />,
   harnessContent: (context) => <WindowProvidersSettings context={context} />,
   legalContent: () => <LegalSettingsPage />,
+  usageContent: (context) => <WindowUsagePage context={context} />,
 };
+
+/**
+ * The usage page in the mode of the way it was opened, mounted afresh (its state dropped) when the
+ * account, the applied AI-account selection or the selected project or chat changes.
+ */
+function WindowUsagePage({ context }: { context: WindowMountContext }) {
+  const { state: account } = useAccountState();
+  const { chrome, state } = context;
+  const standalone = chrome.standaloneUsage && chrome.settingsSection === "usage";
+  const key = [
+    account.status,
+    account.activeAccountId ?? account.summary?.id ?? "none",
+    state.workspace?.aiAccountSelectionKey ?? "unapplied",
+    context.view.selectionKey,
+  ].join("|");
+  // A fresh mount removes the focused title with the old page (the account state settling after
+  // the dialog opened does that): the focus goes to the new title, not to the page body.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs after each remount of the page
+  useLayoutEffect(() => {
+    if (!standalone || (document.activeElement !== null && document.activeElement !== document.body)) return;
+    document
+      .querySelector<HTMLElement>(".settings-dialog .usage-window-title")
+      ?.focus({ preventScroll: true });
+  }, [key]);
+  const hosts = state.hosts;
+  const resolveModelLabel = (providerId: string, modelId: string) =>
+    hosts.find((host) => host.hostId === providerId)?.models.find((model) => model.id === modelId)?.label;
+  return (
+    <UsagePage
+      key={key}
+      mode={standalone ? "all" : chrome.settingsSection === "limits" ? "limits" : "report"}
+      resolveModelLabel={resolveModelLabel}
+      {...(standalone
+        ? {
+            heading: (
+              <h1 id="settings-usage-heading" className="usage-window-title" tabIndex={-1}>
+                Usage
+              </h1>
+            ),
+          }
+        : {})}
+    />
+  );
+}
 
 /**
  * The Code pages: remounted (state dropped, read again) when the selected project or chat changes.

@@ -1,0 +1,47 @@
+import { describe, expect, it } from "vitest";
+import { chromiumGtkTheme, startPageUrl } from "./browsers";
+
+describe("a Chromium's first frame in the desktop's scheme", () => {
+  it.each([
+    { scheme: "dark", current: undefined, theme: "Adwaita:dark" },
+    { scheme: "light", current: undefined, theme: "Adwaita" },
+    { scheme: "dark", current: "Adwaita", theme: "Adwaita:dark" },
+    { scheme: "light", current: "Arc-Dark", theme: "Adwaita" },
+    // The desktop's own theme stays where it is of the scheme already.
+    { scheme: "dark", current: "Breeze-Dark", theme: "Breeze-Dark" },
+    { scheme: "light", current: "Breeze", theme: "Breeze" },
+    // Before the scheme is read, Chromium keeps what it would have had.
+    { scheme: null, current: "Breeze", theme: "Breeze" },
+    { scheme: null, current: undefined, theme: undefined },
+  ] as const)(
+    "starts with GTK theme $theme for a $scheme desktop whose theme is $current",
+    ({ scheme, current, theme }) => {
+      expect(chromiumGtkTheme(scheme, current)).toBe(theme);
+    },
+  );
+
+  it.each([
+    { scheme: "dark", background: "#0b0b0b" },
+    { scheme: "light", background: "#ffffff" },
+    { scheme: null, background: "#0b0b0b" },
+  ] as const)("opens on the $scheme scheme's background", ({ scheme, background }) => {
+    const url = startPageUrl(
+      {
+        width: 10,
+        height: 10,
+        backgroundColor: "#0b0b0b",
+        backgroundColors: { dark: "#0b0b0b", light: "#ffffff" },
+      },
+      scheme,
+    );
+    expect(decodeURIComponent(url)).toContain(`html{background:${background}}`);
+  });
+
+  it("never puts a colour that is not one into the page", () => {
+    const url = startPageUrl(
+      { width: 10, height: 10, backgroundColors: { dark: "red}body{x", light: "#fff" } },
+      "dark",
+    );
+    expect(decodeURIComponent(url)).toContain("html{background:#ffffff}");
+  });
+});

@@ -1,0 +1,72 @@
+// The first moments of a start on a real desktop, headful: frames of the whole screen a few tens of
+// milliseconds apart, from the launch until the window has been on the screen for half a second.
+// Until its page draws, the window must show the scheme's background, never the other scheme's
+// body (a white one on a dark desktop). The frames are saved in out/e2e-screens/start-<scheme>-*.
+import { afterEach, describe, expect, it } from "vitest";
+import { type Desktop, startDesktop } from "./desktop";
+import { cleanupProfiles, type RunningApp, startApp } from "./harness";
+import { scaled } from "./machine";
+import { areaOf, type Frame, recordFrames, saveFrames } from "./screen-frames";
+
+const SCREEN = { width: 1600, height: 1000 };
+// The desktop's own background: neither scheme's colour, so the window's frames stand out.
+const ROOT_GREY = "#787878";
+const ON_SCREEN_MS = 500;
+
+const white = (r: number, g: number, b: number) => r > 235 && g > 235 && b > 235;
+const black = (r: number, g: number, b: number) => r < 24 && g < 24 && b < 24;
+const grey = (r: number, g: number, b: number) =>
+  Math.abs(r - 0x78) < 6 && Math.abs(g - 0x78) < 6 && Math.abs(b - 0x78) < 6;
+
+const sampled = (frame: Frame) => frame.rows.length * SCREEN.width;
+
+describe("the first frames of a start", () => {
+  let desktop: Desktop | undefined;
+  let app: RunningApp | undefined;
+
+  afterEach(async () => {
+    await app?.stop();
+    await desktop?.stop();
+    await cleanupProfiles();
+  });
+
+  it.each([
+    { scheme: "dark", portal: 1, body: black, wrong: white },
+    { scheme: "light", portal: 2, body: white, wrong: black },
+  ])("show the window only on the $scheme scheme's background", async ({ scheme, portal, body, wrong }) => {
+    desktop = await startDesktop({ colorScheme: portal, screen: `${SCREEN.width}x${SCREEN.height}` });
+    await desktop.run("xsetroot", ["-solid", ROOT_GREY]);
+    const recorder = await recordFrames(desktop.env, SCREEN);
+    const shownFrom = (frames: readonly Frame[]) =>
+      frames.findIndex((frame) => areaOf(frame, grey) < sampled(frame) * 0.9);
+    let frames: Frame[] = [];
+    try {
+      app = await startApp({ env: { ...desktop.env, VANTRELL_HEADLESS: "" } });
+      await (await app.mainPage()).getByTestId("alive").waitFor();
+      // Recorded until the window has been on the screen (the desktop's grey covered) for a while.
+      const onScreenFor = () => {
+        const recorded = recorder.frames();
+        const from = recorded[shownFrom(recorded)];
+        return from ? (recorded.at(-1)?.at ?? 0) - from.at : 0;
+      };
+      await expect.poll(onScreenFor, { timeout: scaled(20_000) }).toBeGreaterThan(ON_SCREEN_MS);
+    } finally {
+      frames = await recorder.stop();
+    }
+    const firstShown = shownFrom(frames);
+    const shown = frames.slice(firstShown);
+    const first = shown[0]?.at ?? 0;
+    const early = shown.filter((frame) => frame.at - first <= ON_SCREEN_MS);
+    await saveFrames(early, `start-${scheme}`, SCREEN.width);
+    // Every frame a few tens of milliseconds apart, none with a body of the wrong colour. A body is
+    // a large area (a white one covered most of the window); the page's own text in the other
+    // scheme's colour (white ink on a dark page) is not one.
+    expect(early.length).toBeGreaterThan(3);
+    expect(
+      early.map((frame) => ({ at: frame.at - first, wrong: areaOf(frame, wrong) > sampled(frame) * 0.2 })),
+    ).toEqual(early.map((frame) => ({ at: frame.at - first, wrong: false })));
+    // And the window did get drawn in its scheme.
+    const last = frames.at(-1);
+    expect(last && areaOf(last, body) > sampled(last) * 0.3).toBe(true);
+  });
+});
