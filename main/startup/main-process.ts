@@ -26,6 +26,7 @@ import { createDiagnosticTimingSink, type DiagnosticInput } from "../diagnostics
 import { installViewStoppedBox, registerDiagnosticsChannels } from "../diagnostics/diagnostics-channels";
 import { createDiagnosticsExport, registerExportChannels } from "../diagnostics/diagnostics-export";
 import { failureDiagnostic } from "../diagnostics/main-diagnostics";
+import { createFirstRun, FIRST_RUN_FILE, profileHasWork, savedAccountCount } from "../first-run/first-run";
 import type { TurnNotifications } from "../gateway/core-client";
 import { createIdempotencyKey } from "../gateway/idempotency";
 import { legalSourceRoot } from "../gateway/launch-spec";
@@ -44,7 +45,6 @@ import type { HarnessDiscoveryCache } from "../harnesses/harness-discovery-cache
 import { wireExtensions } from "../integrations/wire-extensions";
 import { wireMCP } from "../integrations/wire-mcp";
 import { wireInteractionChannels } from "../interactions/wire-interactions";
-import { createFirstRun, FIRST_RUN_FILE, profileHasWork, savedAccountCount } from "../first-run/first-run";
 import { createLegalChannels } from "../legal/legal-settings";
 import { messageArtifactOperations } from "../message-artifacts/artifact-controller";
 import { viewImageOperations } from "../message-artifacts/wire-view-image";

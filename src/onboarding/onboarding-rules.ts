@@ -3,7 +3,7 @@
 import type { ProviderCliSnapshot } from "../../contract/provider-programs";
 import type { HostRuntimeStatus } from "../bridge/host-types";
 import type { PageStorage } from "../common/page-storage";
-import { harnessLabel } from "../harnesses/catalog";
+import { type HarnessInventory, harnessLabel, isHarnessInstalled } from "../harnesses/catalog";
 import { ONBOARDING_HARNESSES_KEY } from "../root/state";
 
 export type OnboardingStepId = "appearance" | "harness" | "account";
@@ -34,21 +34,44 @@ export interface HarnessRow {
   name: string;
 }
 
-function countsAsInstalled(host: HostRuntimeStatus): boolean {
-  return host.connected === true || host.installed === true || host.setupCandidateId !== undefined;
+/** A registered profile's own label, else the catalogue's, else the id itself. */
+function choiceLabel(hostId: string, inventory: HarnessInventory | null): string {
+  const profile = inventory?.profiles.find((row) => row.hostId === hostId) as { label?: unknown } | undefined;
+  return typeof profile?.label === "string" && profile.label.trim() !== ""
+    ? profile.label
+    : harnessLabel(hostId);
 }
 
-/** The installed harnesses by their catalogue label, then provider programs with a desktop app or a runtime. */
-export function onboardingHarnessOptions(
+/** The installed harnesses: the host list's first, then further installed discoveries. */
+export function installedHarnessChoices(
   hosts: readonly HostRuntimeStatus[],
-  programs: ProviderCliSnapshot | null,
+  inventory: HarnessInventory | null,
 ): HarnessRow[] {
   const rows: HarnessRow[] = [];
+  const add = (hostId: string) => {
+    if (!rows.some((row) => row.id === hostId))
+      rows.push({ id: hostId, name: choiceLabel(hostId, inventory) });
+  };
   for (const host of hosts) {
-    if (countsAsInstalled(host) && !rows.some((row) => row.id === host.hostId)) {
-      rows.push({ id: host.hostId, name: harnessLabel(host.hostId) });
-    }
+    // Without the inventory, the setup candidate the host list was given stands for its discovery.
+    const installed =
+      isHarnessInstalled(host.hostId, inventory, host) ||
+      (inventory === null && host.setupCandidateId !== undefined);
+    if (installed) add(host.hostId);
   }
+  for (const discovery of inventory?.discoveries ?? []) {
+    if (isHarnessInstalled(discovery.hostId, inventory, undefined)) add(discovery.hostId);
+  }
+  return rows;
+}
+
+/** The installed harnesses, then provider programs with a desktop app or a runtime, once each. */
+export function onboardingHarnessOptions(
+  hosts: readonly HostRuntimeStatus[],
+  inventory: HarnessInventory | null,
+  programs: ProviderCliSnapshot | null,
+): HarnessRow[] {
+  const rows = installedHarnessChoices(hosts, inventory);
   for (const program of programs?.providers ?? []) {
     if (
       (program.desktopAppInstalled || program.runtimeKind !== "none") &&

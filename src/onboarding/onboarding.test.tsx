@@ -73,7 +73,8 @@ describe("Onboarding", () => {
     const steps: number[] = [];
     render(<Harness onStepChange={(step) => steps.push(step)} />);
     expect(title()).toBe("Choose your appearance");
-    fireEvent.keyDown(screen.getByRole("region", { name: "Vantrell setup" }), { key: "Enter" });
+    // Nothing focused yet: the key goes to the page itself.
+    fireEvent.keyDown(document.body, { key: "Enter" });
     expect(title()).toBe("Connect a harness");
     fireEvent.keyDown(screen.getByRole("checkbox", { name: "Select Codex" }), { key: "Enter" });
     fireEvent.keyDown(screen.getByRole("region", { name: "Vantrell setup" }), {
@@ -141,10 +142,25 @@ describe("onboarding rules", () => {
         { hostId: "grok", label: "Grok", runtimeKind: "none", desktopAppInstalled: false },
       ],
     } as never;
-    expect(onboardingHarnessOptions(hosts, programs).map((row) => row.id)).toEqual([
+    expect(onboardingHarnessOptions(hosts, null, programs).map((row) => row.id)).toEqual([
       "codex",
       "gemini",
       "claude-code",
+    ]);
+    // The inventory's word on installation wins over the host's; a registered profile names its row.
+    const inventory = {
+      profiles: [{ hostId: "amp", label: "Amp (team)" }],
+      registrations: [],
+      discoveries: [
+        { hostId: "gemini", installed: false },
+        { hostId: "amp", state: "detected", candidateId: "amp-1" },
+        { hostId: "goose", installed: true },
+      ],
+    };
+    expect(onboardingHarnessOptions(hosts, inventory, null)).toEqual([
+      { id: "codex", name: "Codex" },
+      { id: "amp", name: "Amp (team)" },
+      { id: "goose", name: "Goose" },
     ]);
     const saved = new Map<string, string>();
     const storage = {

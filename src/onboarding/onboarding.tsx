@@ -376,21 +376,18 @@ export function Onboarding(props: OnboardingProps) {
     else goToOnboardingStep(asked.current + 1);
   };
 
-  const onKeyDown = (event: ReactKeyboardEvent<HTMLDivElement>) => {
-    const facts = {
-      key: event.key,
-      repeat: event.repeat,
-      isComposing: event.nativeEvent.isComposing,
-      altKey: event.altKey,
-      ctrlKey: event.ctrlKey,
-      metaKey: event.metaKey,
-      shiftKey: event.shiftKey,
-      target: event.target,
+  // Enter anywhere on the screen, the page itself included when nothing has the focus.
+  const forwardRef = useRef(forward);
+  forwardRef.current = forward;
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (!enterAdvances(event)) return;
+      event.preventDefault();
+      if (!latest.current.completing) forwardRef.current();
     };
-    if (!enterAdvances(facts)) return;
-    event.preventDefault();
-    if (!completing) forward();
-  };
+    window.addEventListener("keydown", onKeyDown);
+    return () => window.removeEventListener("keydown", onKeyDown);
+  }, []);
 
   const chooseTheme = (mode: "light" | "dark") => {
     setOwnTheme(mode);
@@ -555,8 +552,6 @@ export function Onboarding(props: OnboardingProps) {
       data-step={current.id}
       data-mode={theme}
       aria-label="Vantrell setup"
-      onKeyDown={onKeyDown}
-      tabIndex={-1}
     >
       <OnboardingScene />
       <header className="onboarding__header">

@@ -61,6 +61,9 @@ const COMPLETED_FIRST_RUN = `${JSON.stringify({ version: 1, completed: true })}\
 async function completeFirstRun(profileDir: string, user: number | undefined): Promise<void> {
   const file = path.join(profileDir, "first-run.json");
   try {
+    // A profile folder the app would create itself is made as the app makes it, owner-only.
+    const made = await mkdir(profileDir, { recursive: true, mode: 0o700 });
+    if (made !== undefined && user !== undefined) await chown(profileDir, user, user);
     await writeFile(file, COMPLETED_FIRST_RUN, { flag: "wx", mode: 0o600 });
   } catch {
     // A receipt there already, or a profile a test made unusable on purpose: left as it is.

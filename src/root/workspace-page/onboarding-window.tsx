@@ -6,6 +6,7 @@ import { useAccountState } from "../../account/account-client";
 import type { ThemePreferenceState } from "../../appearance";
 import { bridgeMethod } from "../../bridge/bridge-call";
 import { pageStorage } from "../../common/page-storage";
+import { type HarnessInventory, validateHarnessInventory } from "../../harnesses/catalog";
 import { Onboarding } from "../../onboarding/onboarding";
 import {
   ONBOARDING_TEXTS,
@@ -30,25 +31,35 @@ export interface OnboardingWindowProps {
   onContinue(): void;
 }
 
-/** A development run (unpackaged, from a source tree) says so through its update state. */
-function useSourceDevelopment(): boolean {
-  const [development, setDevelopment] = useState(false);
+/** One bridge read when the window mounts, projected; `initial` until it answers or on failure. */
+function useReadOnce<T>(
+  name: "genericHarnesses" | "updatesRead",
+  project: (reply: unknown) => T,
+  initial: T,
+): T {
+  const [value, setValue] = useState<T>(initial);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: read once, with the projection of the first render.
   useEffect(() => {
-    const read = bridgeMethod("updatesRead");
+    const read = bridgeMethod(name);
     if (read === undefined) return;
     let live = true;
     read()
       .then((reply) => {
-        const status =
-          typeof reply === "object" && reply !== null ? (reply as { status?: unknown }).status : null;
-        if (live) setDevelopment(status === "development");
+        if (live) setValue(project(reply));
       })
       .catch(() => undefined);
     return () => {
       live = false;
     };
   }, []);
-  return development;
+  return value;
+}
+
+/** A development run (unpackaged, from a source tree) says so through its update state. */
+function isDevelopmentRun(reply: unknown): boolean {
+  return (
+    typeof reply === "object" && reply !== null && (reply as { status?: unknown }).status === "development"
+  );
 }
 
 export function OnboardingWindow(props: OnboardingWindowProps) {
@@ -60,8 +71,10 @@ export function OnboardingWindow(props: OnboardingWindowProps) {
   }, [programs]);
   const snapshot = useSyncExternalStore(programs.subscribe, programs.snapshot, programs.snapshot);
   const [chosen, setChosen] = useState<string[]>(() => readOnboardingHarnesses(pageStorage()));
-  const sourceDevelopment = useSourceDevelopment();
-  const rows = onboardingHarnessOptions(state.hosts, snapshot);
+  const sourceDevelopment = useReadOnce("updatesRead", isDevelopmentRun, false);
+  // The generic harness inventory, read once while onboarding shows.
+  const inventory = useReadOnce<HarnessInventory | null>("genericHarnesses", validateHarnessInventory, null);
+  const rows = onboardingHarnessOptions(state.hosts, inventory, snapshot);
   return (
     <div className="app app--onboarding" data-setup-theme={theme.resolvedTheme}>
       <TooltipLayer />

@@ -52,15 +52,16 @@ export function AppearanceColorField({ label, value, custom, onChange }: Appeara
   }, [value]);
 
   const commit = () => {
-    const unchanged = atFocus.current !== null && text === atFocus.current;
-    atFocus.current = text;
-    if (unchanged) return;
+    if (atFocus.current !== null && text === atFocus.current) return;
     const colour = committedColor(text);
     if (colour === null) {
+      // The field shows the colour again; leaving it now commits nothing.
+      atFocus.current = value;
       setText(value);
       setError(HEX_ERROR);
       return;
     }
+    atFocus.current = text;
     setError(null);
     onChange(colour);
   };

@@ -144,18 +144,24 @@ describe("the colour field", () => {
     expect(reported).toEqual(["#1A2B3C"]);
     expect(field.value).toBe("#5A91BC");
     expect(screen.getByRole("status").textContent).toBe("Use a six-digit hex color.");
+    // Refused on Enter, then left: the shown colour stays inherited.
+    fireEvent.focus(field);
+    fireEvent.change(field, { target: { value: "zz" } });
+    fireEvent.keyDown(field, { key: "Enter" });
+    fireEvent.blur(field);
+    expect(reported).toEqual(["#1A2B3C"]);
   });
 });
 
-describe("the Appearance page", () => {
-  function Page() {
-    return (
-      <NoticeHost>
-        <AppearanceSettings preference="light" resolvedTheme="light" onChange={() => undefined} />
-      </NoticeHost>
-    );
-  }
+function Page() {
+  return (
+    <NoticeHost>
+      <AppearanceSettings preference="light" resolvedTheme="light" onChange={() => undefined} />
+    </NoticeHost>
+  );
+}
 
+describe("the Appearance page", () => {
   it("customises nothing when the colour fields are tabbed through unchanged", () => {
     render(<Page />);
     fireEvent.click(screen.getByRole("button", { name: "More colors and layout" }));
