@@ -55,8 +55,22 @@ async function launch(options: { profileDir?: string; firstRun?: "fresh" } = {})
   return app.mainPage();
 }
 
-const shot = (page: Page, name: string) =>
-  page.screenshot({ path: path.join(SCREENS, `first-run-${name}.png`) });
+/** A picture of the window once its finite animations (step slides, fades) have ended. */
+async function shot(page: Page, name: string) {
+  await page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .every(
+          (animation) =>
+            animation.playState !== "running" ||
+            animation.effect?.getComputedTiming().iterations === Number.POSITIVE_INFINITY,
+        ),
+    undefined,
+    { timeout: scaled(10_000) },
+  );
+  await page.screenshot({ path: path.join(SCREENS, `first-run-${name}.png`) });
+}
 const theme = (page: Page) => page.evaluate(() => document.documentElement.getAttribute("data-theme"));
 
 async function openAppearance(page: Page) {
@@ -92,6 +106,7 @@ describe.skipIf(!KEYRING)("first run in the started app", () => {
 
     await setup.getByRole("heading", { name: "Connect a harness" }).waitFor();
     await setup.getByRole("checkbox", { name: "Select Codex" }).check({ timeout: scaled(30_000) });
+    await shot(page, "onboarding-harness-dark");
     await setup.getByRole("button", { name: "Next" }).click();
 
     await setup.getByRole("heading", { name: "Sign in to Solmera" }).waitFor();
@@ -141,6 +156,10 @@ describe.skipIf(!KEYRING)("first run in the started app", () => {
     const picture = settings.getByRole("button", { name: "Use background image 1" });
     await expect.poll(() => picture.getAttribute("aria-pressed"), { timeout: scaled(20_000) }).toBe("true");
     await settings.locator(".backdrop-settings__thumb-image").waitFor();
+    // The preview draws the picture once it is decoded and its field is running.
+    await settings
+      .locator('.backdrop-settings__preview .workspace-backdrop--image [data-ready="true"]')
+      .waitFor({ timeout: scaled(20_000) });
     const chosen = JSON.parse((await page.evaluate((key) => localStorage.getItem(key), KEY)) ?? "{}");
     expect(chosen).toMatchObject({
       source: "image",
@@ -150,6 +169,8 @@ describe.skipIf(!KEYRING)("first run in the started app", () => {
     await shot(page, "appearance-dark");
     await settings.getByRole("group", { name: "Color theme" }).getByText("Light").click();
     await expect.poll(() => theme(page)).toBe("light");
+    // Choosing a mode far down a scrolled page leaves the dialog's frame where it was.
+    expect(await settings.evaluate((dialog) => dialog.scrollTop)).toBe(0);
     await shot(page, "appearance-light");
     await page.keyboard.press("Escape");
     await settings.waitFor({ state: "detached" });
