@@ -97,16 +97,8 @@ describe("the Background editor", () => {
     backdropStore().update({ source: "image", image: PICTURE, style: "soft" });
     render(<Editor />);
     fireEvent.click(screen.getByRole("button", { name: "More background controls" }));
-    expect(rowLabels()).toEqual([
-      "Source",
-      "Image",
-      "Style",
-      "Amount",
-      "Sessions",
-      "Reach",
-      "Effect",
-      "Color",
-    ]);
+    const always = ["Source", "Image", "Style", "Amount", "Sessions", "Reach"];
+    expect(rowLabels()).toEqual([...always, "Effect", "Color"]);
     expect(
       within(group("Background color") as HTMLElement)
         .getAllByRole("radio")
@@ -115,12 +107,7 @@ describe("the Background editor", () => {
     fireEvent.click(choice("Background image effect", "Tubes"));
     fireEvent.click(choice("Background color", "Custom"));
     expect(rowLabels()).toEqual([
-      "Source",
-      "Image",
-      "Style",
-      "Amount",
-      "Sessions",
-      "Reach",
+      ...always,
       "Speed",
       "Angle",
       "Effect",
