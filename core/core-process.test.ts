@@ -266,7 +266,13 @@ describe("Core lifecycle", () => {
     await client.connect(transport);
     try {
       const { tools } = await client.listTools();
-      expect(tools.map((tool) => tool.name)).toEqual(["goal_read", "goal_record_progress", "goal_complete"]);
+      expect(tools.map((tool) => tool.name)).toEqual([
+        "goal_read",
+        "goal_record_progress",
+        "goal_complete",
+        "vantrell_write_memory",
+        "vantrell_get_timeline",
+      ]);
       const early = await client.callTool({ name: "goal_complete", arguments: {} });
       expect(early).toMatchObject({ isError: true, content: [{ text: "goal_criteria_unmet" }] });
       await client.callTool({

@@ -121,6 +121,7 @@ afterAll(async () => {
   if (dir) fs.rmSync(dir, { recursive: true, force: true });
 });
 
+const APP_TOOLS = ["vantrell_write_memory", "vantrell_get_timeline"] as const;
 describe("the Core's MCP-config call-back", () => {
   it.each<[string, () => Record<string, string>, () => string]>([
     ["no key", () => ({}), () => sessionId],
@@ -216,8 +217,11 @@ describe("the MCP-config tools", () => {
 
   it("are listed only when the Core gave its port and the session's key", async () => {
     for (const [withCallBack, names] of [
-      [false, ["goal_read", "goal_record_progress", "goal_complete"]],
-      [true, ["goal_read", "goal_record_progress", "goal_complete", "mcp_list", "mcp_configure"]],
+      [false, ["goal_read", "goal_record_progress", "goal_complete", ...APP_TOOLS]],
+      [
+        true,
+        ["goal_read", "goal_record_progress", "goal_complete", ...APP_TOOLS, "mcp_list", "mcp_configure"],
+      ],
     ] as const) {
       const client = await coreMcpClient(withCallBack);
       try {

@@ -15,6 +15,10 @@ import { CORE_MCP_KEY_ENV } from "./runtime/session-mcp-servers";
 import { coreDataDir } from "./state/data-dir";
 import { openCoreDatabase } from "./state/database";
 import { createGoalStore, GoalError, type GoalStore } from "./state/goals";
+import { createMemoryStore, type MemoryStore } from "./state/memories";
+
+/** Test knob: `hang` answers nothing, `exit_on_initialize` exits when the first request arrives. */
+export const TEST_MCP_FAULT_ENV = "VANTRELL_CORE_TEST_MCP_FAULT";
 
 export interface McpToolResult {
   text: string;
@@ -96,6 +100,82 @@ export function goalTools(goals: GoalStore, sessionId: string): McpTool[] {
       description: "Completes the session's goal once every required criterion is met.",
       inputSchema: { type: "object", properties: {} },
       call: () => guarded(() => goals.complete(sessionId)),
+    },
+  ];
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+const MEMORY_ID = /^[A-Za-z0-9][A-Za-z0-9_.:-]{0,159}$/;
+const TIMELINE_LIMIT = 100;
+
+/**
+ * The app's tools over the session's goal stream: `vantrell_write_memory` keeps notes and facts
+ * on the bound goal, `vantrell_get_timeline` lists what happened on it (progress notes, memories).
+ */
+export function appTools(goals: GoalStore, memories: MemoryStore, sessionId: string): McpTool[] {
+  const answer = (value: unknown): McpToolResult => ({ text: JSON.stringify(value) });
+  const failure = (code: string, detail?: string) => answer({ code, ...(detail ? { detail } : {}) });
+  return [
+    {
+      name: "vantrell_write_memory",
+      description: "Writes memory notes and facts on the session's root goal stream.",
+      inputSchema: { type: "object", properties: { request: { type: "object" } }, required: ["request"] },
+      call(args) {
+        const request = args.request;
+        if (
+          !isRecord(request) ||
+          !Array.isArray(request.writes) ||
+          typeof request.idempotency_key !== "string"
+        )
+          return failure("invalid_request");
+        const goal = goals.bound(sessionId);
+        if (goal === null || goal.goal_id !== request.root_goal_id) return failure("no_bound_goal");
+        if (request.expected_stream_version !== goal.stream_version)
+          return failure("version_conflict", `the goal stream is at ${goal.stream_version}`);
+        const writes = [];
+        for (const write of request.writes as unknown[]) {
+          if (!isRecord(write) || typeof write.memory_id !== "string" || !MEMORY_ID.test(write.memory_id))
+            return failure("invalid_request", "memory_id");
+          if (!isRecord(write.payload)) return failure("invalid_request", "payload");
+          writes.push({
+            memory_id: write.memory_id,
+            goal_id: typeof write.goal_id === "string" ? write.goal_id : null,
+            payload: write.payload,
+          });
+        }
+        if (writes.length === 0) return failure("invalid_request", "writes");
+        const results = memories.write(sessionId, request.idempotency_key, writes, new Date().toISOString());
+        return answer({ memories: results });
+      },
+    },
+    {
+      name: "vantrell_get_timeline",
+      description: "Lists what happened on a goal's stream: progress notes and memories, oldest first.",
+      inputSchema: { type: "object", properties: { request: { type: "object" } }, required: ["request"] },
+      call(args) {
+        const request = isRecord(args.request) ? args.request : {};
+        const goal = goals.bound(sessionId);
+        if (goal === null || goal.goal_id !== request.goal_id) return failure("goal_not_found");
+        const limit = Number.isSafeInteger(request.limit)
+          ? Math.min(request.limit as number, TIMELINE_LIMIT)
+          : 100;
+        const items = [
+          ...goal.progress.map((_note, index) => ({
+            resource_id: `progress_${index + 1}`,
+            source_kind: "progress_note",
+            occurred_at: "",
+            stream_version: index + 1,
+          })),
+          ...memories.list(sessionId).map((memory) => ({
+            resource_id: memory.memory_id,
+            source_kind: `memory_${memory.kind}`,
+            occurred_at: memory.recorded_at,
+            stream_version: null,
+          })),
+        ];
+        return answer({ goal_id: goal.goal_id, items: items.slice(0, limit) });
+      },
     },
   ];
 }
@@ -193,9 +273,13 @@ export async function runMcp(
   output: Writable,
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<void> {
+  const fault = env[TEST_MCP_FAULT_ENV];
+  if (fault === "hang" || fault === "exit_on_initialize") return faulty(fault, input);
   const db = openCoreDatabase(coreDataDir(options.runtimeWorkspaceRoot));
   const registry = createToolRegistry();
-  for (const tool of goalTools(createGoalStore(db), options.sessionId)) registry.add(tool);
+  const goals = createGoalStore(db);
+  for (const tool of goalTools(goals, options.sessionId)) registry.add(tool);
+  for (const tool of appTools(goals, createMemoryStore(db), options.sessionId)) registry.add(tool);
   const key = env[CORE_MCP_KEY_ENV];
   if (options.corePort !== null && key !== undefined && /^[0-9a-f]{64}$/.test(key))
     for (const tool of mcpConfigTools(coreCallback(options.corePort, options.sessionId, key)))
@@ -210,4 +294,16 @@ export async function runMcp(
   await ended;
   await server.close().catch(() => {});
   db.close();
+}
+
+/** A server that never answers (`hang`), or that exits on its first request. */
+function faulty(fault: "hang" | "exit_on_initialize", input: Readable): Promise<void> {
+  return new Promise<void>((resolve) => {
+    input.on("data", () => {
+      if (fault === "exit_on_initialize") process.exit(3);
+    });
+    input.once("end", resolve);
+    input.once("close", resolve);
+    input.once("error", resolve);
+  });
 }

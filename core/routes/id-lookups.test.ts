@@ -140,6 +140,25 @@ const rows: Row[] = [
     unknownSession(),
   ],
   [
+    "GET /session-host-api/v2/sessions/:id/continuity",
+    ":id",
+    (name) => ({ method: "GET", path: `${sessions}/${name}/continuity`, headers: host("GET") }),
+    unknownSession(),
+  ],
+  ...(["pause", "clear", "pause-renewal", "resume"] as const).map(
+    (operation): Row => [
+      `POST /session-host-api/v2/sessions/:id/continuity/${operation}`,
+      ":id",
+      (name) => ({
+        method: "POST",
+        path: `${sessions}/${name}/continuity/${operation}`,
+        headers: host("POST"),
+        body: { idempotency_key: "control_1", expected_goal_id: "goal_1" },
+      }),
+      unknownSession(),
+    ],
+  ),
+  [
     "GET /session-host-api/v2/sessions/:id/catalog",
     ":id",
     (name) => ({ method: "GET", path: `${sessions}/${name}/catalog`, headers: host("GET") }),

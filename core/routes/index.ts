@@ -7,6 +7,7 @@ import { agentRequestRoutes } from "./agent-requests";
 import { capabilitiesRoutes } from "./capabilities";
 import { contextSideRoutes } from "./context-sides";
 import { continuitySessionRoutes } from "./continuity-sessions";
+import { goalContinuityRoutes } from "./goal-continuity";
 import { goalRoutes } from "./goal-routes";
 import { harnessAddRoutes } from "./harness-add";
 import { harnessSwitchRoutes } from "./harness-switches";
@@ -53,6 +54,7 @@ export const routeModules: readonly RouteModule[] = [
   usageRoutes,
   sessionEditRoutes,
   goalRoutes,
+  goalContinuityRoutes,
 ];
 
 export function coreRoutes(core: CoreContext, modules: readonly RouteModule[] = routeModules): Route[] {

@@ -36,6 +36,7 @@ import type { SessionRuntimeRecord } from "../state/session-records";
 import { TERMINAL_STATUSES, type TurnRecord } from "../state/turn-journal";
 import { importedHistoryBlock } from "./native-sessions";
 import { promptIdleMs, runtimeHostsOf } from "./runtime";
+import { turnDriverOf } from "./turn-driver";
 import { progressFoldOf, progressFrame } from "./turn-events";
 import { accountReportOf } from "./usage";
 
@@ -425,6 +426,111 @@ export function sessionTurnRoutes(core: CoreContext): Route[] {
     return { hostId, running };
   };
 
+  /**
+   * Admits the turn of `body` for the caller of `request`, or finds the turn its key already
+   * names; `before` runs inside the checks, just before a new turn is written.
+   */
+  function admit(
+    request: RouteRequest,
+    sessionId: string,
+    body: ReturnType<typeof turnBody>,
+    before?: () => void,
+  ): { turn: TurnRecord; running: ReturnType<typeof hosts.requireLease> } {
+    const { hostId, running } = leased(request);
+    const id = turnId(sessionId, body.key);
+    const known = turns.get(id);
+    let turn: TurnRecord;
+    if (known !== null) {
+      // The same key is the same turn, whatever the second body says.
+      if (known.host_id !== hostId) throw new CoreHttpError(409, "idempotency_key_conflict");
+      turn = current(known);
+    } else {
+      const session = sessionOf(sessionId);
+      if (session.generation !== body.generation) throw new CoreHttpError(409, "runtime_generation_stale");
+      assertGoalGuard(sessionId, request.body as Record<string, unknown>);
+      before?.();
+      // A session's first turn binds its first runtime, generation 1: the agent's requests,
+      // its edit receipts and a native return are bound to a generation of at least 1.
+      const generation = Math.max(1, session.generation);
+      turn = {
+        id,
+        session_id: sessionId,
+        key: body.key,
+        host_id: hostId,
+        generation,
+        model_id: body.model,
+        effort: body.effort,
+        status: "accepted",
+        text: "",
+        cursor: 0,
+        started_at_ms: Date.now(),
+        runner,
+      };
+      const admitted = turn;
+      // The turn and the session's new segment commit together, before the prompt is sent.
+      core.state.atomically(() => {
+        turns.admit(admitted);
+        core.state.context.recordInput(admitted.id, body.input);
+        core.state.goals.recordTurn(
+          admitted.id,
+          sessionId,
+          goalRequestFingerprint(request.body as Record<string, unknown>),
+        );
+        sessions.putRuntime({
+          ...session,
+          generation,
+          active: { host_id: hostId, status: "active" },
+          pending: null,
+          transition: null,
+          latest: { turn_id: id },
+          // A Grok context is requested with the permission group of the turn that opens it.
+          ...(hostId === "grok_build" && (session.active == null || session.grok_requested_mode === undefined)
+            ? { grok_requested_mode: grokPermissionGroup(body.mode) }
+            : {}),
+        });
+      });
+      // A chat imported without its native session brings its history to its first turn.
+      const history = importedHistoryBlock(core, sessionId);
+      run(turn, running.agent, [
+        ...promptBlocks(body.input, body.attachments, body.references),
+        ...(history === null ? [] : [{ type: "text" as const, text: history }]),
+      ]);
+    }
+    return { turn, running };
+  }
+
+  function stopTurn(held: TurnRecord, running: ReturnType<typeof hosts.requireLease>): void {
+    turns.update(held.id, (record) => ({ ...record, cancel_requested: true }));
+    // Whatever the agent still waits for is answered cancelled, as the protocol asks.
+    interactions.cancelTurn(held.id);
+    questions.cancelTurn(held.id);
+    agentRequests.endTurn(held.id);
+    running.agent.cancel(held.session_id);
+  }
+
+  turnDriverOf(core).driver = {
+    admit(request, sessionId, turn, before) {
+      const body = turnBody({ ...request, body: turn });
+      const admitted = admit({ ...request, body: turn }, sessionId, body, before);
+      return journal(admitted.turn, admitted.running.lease);
+    },
+    cancel(request, sessionId, key) {
+      const { running } = leased(request);
+      const turn = turns.get(turnId(sessionId, key));
+      if (turn === null) return false;
+      const held = current(turn);
+      if (TERMINAL_STATUSES.has(held.status)) return false;
+      stopTurn(held, running);
+      return true;
+    },
+    running(sessionId) {
+      const latest = sessions.runtime(sessionId)?.latest;
+      const id = isRecord(latest) && typeof latest.turn_id === "string" ? latest.turn_id : null;
+      const turn = id === null ? null : turns.get(id);
+      return turn !== null && !TERMINAL_STATUSES.has(current(turn).status);
+    },
+  };
+
   let postIndex = 0;
   const base = `${SESSION_HOST_API_BASE}/v2/sessions/:id/turns`;
   return [
@@ -455,67 +561,7 @@ export function sessionTurnRoutes(core: CoreContext): Route[] {
         if (outcome === "reject_409") throw new CoreHttpError(409, "continuity_paused");
         if (outcome === "hang") return new Promise<never>(() => {});
 
-        const { hostId, running } = leased(withoutTurnHeaders(request));
-        const id = turnId(sessionId, body.key);
-        const known = turns.get(id);
-        let turn: TurnRecord;
-        if (known !== null) {
-          // The same key is the same turn, whatever the second body says.
-          if (known.host_id !== hostId) throw new CoreHttpError(409, "idempotency_key_conflict");
-          turn = current(known);
-        } else {
-          const session = sessionOf(sessionId);
-          if (session.generation !== body.generation)
-            throw new CoreHttpError(409, "runtime_generation_stale");
-          assertGoalGuard(sessionId, request.body as Record<string, unknown>);
-          // A session's first turn binds its first runtime, generation 1: the agent's requests,
-          // its edit receipts and a native return are bound to a generation of at least 1.
-          const generation = Math.max(1, session.generation);
-          turn = {
-            id,
-            session_id: sessionId,
-            key: body.key,
-            host_id: hostId,
-            generation,
-            model_id: body.model,
-            effort: body.effort,
-            status: "accepted",
-            text: "",
-            cursor: 0,
-            started_at_ms: Date.now(),
-            runner,
-          };
-          const admitted = turn;
-          // The turn and the session's new segment commit together, before the prompt is sent.
-          core.state.atomically(() => {
-            turns.admit(admitted);
-            core.state.context.recordInput(admitted.id, body.input);
-            core.state.goals.recordTurn(
-              admitted.id,
-              sessionId,
-              goalRequestFingerprint(request.body as Record<string, unknown>),
-            );
-            sessions.putRuntime({
-              ...session,
-              generation,
-              active: { host_id: hostId, status: "active" },
-              pending: null,
-              transition: null,
-              latest: { turn_id: id },
-              // A Grok context is requested with the permission group of the turn that opens it.
-              ...(hostId === "grok_build" &&
-              (session.active == null || session.grok_requested_mode === undefined)
-                ? { grok_requested_mode: grokPermissionGroup(body.mode) }
-                : {}),
-            });
-          });
-          // A chat imported without its native session brings its history to its first turn.
-          const history = importedHistoryBlock(core, sessionId);
-          run(turn, running.agent, [
-            ...promptBlocks(body.input, body.attachments, body.references),
-            ...(history === null ? [] : [{ type: "text" as const, text: history }]),
-          ]);
-        }
+        const { turn, running } = admit(withoutTurnHeaders(request), sessionId, body);
         if (outcome === "admit_then_exit") process.exit(0);
         if (outcome === "admit_then_500") throw new CoreHttpError(500, "internal_error");
         if (outcome === "admit_without_turn") return { status: 202, body: { accepted: true } };
@@ -549,12 +595,7 @@ export function sessionTurnRoutes(core: CoreContext): Route[] {
         if (turn === null) throw new CoreHttpError(404, "runtime_session_not_found");
         const held = current(turn);
         if (TERMINAL_STATUSES.has(held.status)) return { status: 200, body: { status: held.status } };
-        turns.update(held.id, (record) => ({ ...record, cancel_requested: true }));
-        // Whatever the agent still waits for is answered cancelled, as the protocol asks.
-        interactions.cancelTurn(held.id);
-        questions.cancelTurn(held.id);
-        agentRequests.endTurn(held.id);
-        running.agent.cancel(sessionId);
+        stopTurn(held, running);
         return { status: 202, body: { status: "cancel_requested" } };
       },
     },

@@ -154,6 +154,24 @@ const SCHEMA_STEPS: readonly string[] = [
     goal_version INTEGER
   ) STRICT;
   `,
+  `
+  CREATE TABLE goal_controls (
+    idempotency_key TEXT PRIMARY KEY,
+    session_id TEXT NOT NULL,
+    operation TEXT NOT NULL,
+    reply TEXT NOT NULL
+  ) STRICT;
+  CREATE TABLE memories (
+    memory_id TEXT PRIMARY KEY,
+    session_id TEXT NOT NULL,
+    record TEXT NOT NULL,
+    seq INTEGER NOT NULL
+  ) STRICT;
+  CREATE TABLE memory_writes (
+    idempotency_key TEXT PRIMARY KEY,
+    reply TEXT NOT NULL
+  ) STRICT;
+  `,
 ];
 
 export const SCHEMA_VERSION = SCHEMA_STEPS.length;

@@ -49,6 +49,13 @@ export interface GoalStore {
   /** Keeps what a turn was admitted with: its input fingerprint and the session's goal then. */
   recordTurn(turnId: string, sessionId: string, inputFingerprint: string): void;
   turnFacts(turnId: string): TurnGoalFacts | null;
+  /** Moves the goal between running and held: `paused` from `active`, `active` again from `paused`. */
+  setStatus(sessionId: string, from: GoalStatus, to: GoalStatus): SessionGoal;
+  /** Abandons the goal; the binding and its history stay. */
+  abandon(sessionId: string): SessionGoal;
+  /** The stored reply of a pause, clear or resume by its idempotency key. */
+  controlReply(key: string): { session_id: string; operation: string; reply: unknown } | null;
+  saveControlReply(key: string, sessionId: string, operation: string, reply: unknown): void;
 }
 
 const MAX_PROGRESS_NOTES = 50;
@@ -66,16 +73,26 @@ export function createGoalStore(db: CoreDatabase): GoalStore {
   const readFacts = db.prepare<[string], TurnGoalFacts>(
     "SELECT input_fingerprint, goal_id, goal_version FROM turn_goal_facts WHERE turn_id = ?",
   );
+  const readControl = db.prepare<[string], { session_id: string; operation: string; reply: string }>(
+    "SELECT session_id, operation, reply FROM goal_controls WHERE idempotency_key = ?",
+  );
+  const writeControl = db.prepare<[string, string, string, string]>(
+    "INSERT OR IGNORE INTO goal_controls (idempotency_key, session_id, operation, reply) VALUES (?, ?, ?, ?)",
+  );
   const bound = (sessionId: string): SessionGoal | null => {
     const row = read.get(sessionId);
     return row === undefined ? null : (JSON.parse(row.record) as SessionGoal);
   };
-  const change = (sessionId: string, update: (goal: SessionGoal) => void): SessionGoal =>
+  const change = (
+    sessionId: string,
+    update: (goal: SessionGoal) => void,
+    allowed: (status: GoalStatus) => boolean = (status) => status === "active",
+  ): SessionGoal =>
     db
       .transaction(() => {
         const goal = bound(sessionId);
         if (goal === null) throw new GoalError("goal_not_found");
-        if (goal.status !== "active") throw new GoalError("goal_not_active");
+        if (!allowed(goal.status)) throw new GoalError("goal_not_active");
         update(goal);
         write.run(sessionId, JSON.stringify(goal));
         return goal;
@@ -95,6 +112,33 @@ export function createGoalStore(db: CoreDatabase): GoalStore {
       );
     },
     turnFacts: (turnId) => readFacts.get(turnId) ?? null,
+    setStatus(sessionId, from, to) {
+      return change(
+        sessionId,
+        (goal) => {
+          goal.status = to;
+          goal.goal_version += 1;
+        },
+        (status) => status === from,
+      );
+    },
+    abandon(sessionId) {
+      return change(
+        sessionId,
+        (goal) => {
+          goal.status = "abandoned";
+          goal.goal_version += 1;
+        },
+        (status) => status !== "completed" && status !== "abandoned",
+      );
+    },
+    controlReply(key) {
+      const row = readControl.get(key);
+      return row === undefined ? null : { ...row, reply: JSON.parse(row.reply) as unknown };
+    },
+    saveControlReply(key, sessionId, operation, reply) {
+      writeControl.run(key, sessionId, operation, JSON.stringify(reply));
+    },
     bind(sessionId, { title, criteria }) {
       return db
         .transaction(() => {

@@ -502,6 +502,14 @@ export function createAttachmentManager(deps: AttachmentManagerDeps) {
         [...entries.values()].some((grant) => grant.scope === draft)
       );
     },
+    /** A picker, paste or drop runs for the main chat of `owner`, or its composer holds a grant. */
+    composerHolds(owner: AttachmentOwnerRef): boolean {
+      const { main } = ownerKeys(owner);
+      return (
+        (selecting?.key === main && !selecting.canceled) ||
+        [...entries.values()].some((grant) => grant.scope === main)
+      );
+    },
     /** A picker, paste or drop still runs for the draft of `owner`. */
     choosing(owner: AttachmentOwnerRef): boolean {
       const { draft } = ownerKeys(owner);

@@ -128,11 +128,19 @@ export function wireAttachments(deps: AttachmentWiring) {
     promoteDraft: (from, to) => manager.promoteDraft(from, to),
   };
 
+  /** A picker is open for the current project's chat, or its composer holds an attachment. */
+  const composerHolds = (sessionId: string): boolean => {
+    const project = deps.currentProject();
+    if (project === null) return false;
+    return manager.composerHolds({ workspace: project.path, projectId: project.id, sessionId });
+  };
+
   return {
     manager,
     channels,
     send,
     drafts,
+    composerHolds,
     decodeAttachmentImage,
     /** Before quit: the decoder's running job fails and no later one starts. */
     disposeImageDecoder: () => attachmentImageDecoder?.dispose(),

@@ -30,6 +30,7 @@ import {
 } from "./front-goal-records";
 import { createFrontGoalRegistry, type FrontGoalRegistry } from "./front-goal-registry";
 import { frontGoalViewOf, frontGoalViewSnapshot, type GoalView } from "./front-goal-view-report";
+import { createGoalContinuity, type GoalContinuity } from "./goal-continuity";
 
 type Plain = Record<string, unknown>;
 
@@ -61,6 +62,8 @@ export interface GoalOwnerStore {
     goalPursuit: GoalPursuitCapture;
   }): void;
   settleAdmission(chatId: string, key: string, discard?: boolean): void;
+  /** The chat's transcript rows. */
+  transcript(chatId: string): readonly { key: string; hostId: string; generation?: number; input?: string }[];
   /** The chat has a turn that needs review or an admission intent. */
   unresolved(chatId: string): boolean;
 }
@@ -114,6 +117,13 @@ export interface FrontGoalOwner {
   pulse(payload: unknown): Promise<PursuitState | Plain>;
   pursue(payload: unknown): Promise<PursuitState | Plain>;
   stop(payload: unknown): Promise<PursuitState | Plain>;
+  /** Pause, clear, the continuity read and the resume POST. */
+  continuity: GoalContinuity;
+  /**
+   * The capture a user's own main turn carries while the chat's pursuit is enabled (null when it
+   * is not); a goal that cannot be read or is not valid for pursuit fails the send.
+   */
+  userTurnCapture(scope: GoalChatScope): Promise<GoalPursuitCapture | null>;
 }
 
 interface LiveCapture {
@@ -440,12 +450,12 @@ export function createFrontGoalOwner(deps: FrontGoalOwnerDeps): FrontGoalOwner {
     const claim = sanitizeFrontGoalState(store.frontGoal(scope.sessionId)).pending;
     try {
       leaseFence(scope);
-      // Resuming a paused goal goes through the Core's continuity resume, which this build does not post.
-      if (claim?.resume) throw frontGoalFailure(diag("post", "read_failed"), "goal_scope_unavailable");
       if (!claim?.displayText) throw frontGoalFailure(diag("post", "read_failed"), "goal_scope_unavailable");
     } catch (error) {
       throw unsentPostFailure(error as Error);
     }
+    // Resuming a paused goal goes through the Core's continuity resume.
+    if (claim.resume) return continuity.postFrontGoalResume(scope, body, capture);
     const key = body.idempotency_key;
     const lease = deps.lease(scope.hostId) as RuntimeLease;
     store.beginAdmission({
@@ -519,6 +529,33 @@ export function createFrontGoalOwner(deps: FrontGoalOwnerDeps): FrontGoalOwner {
     },
   });
 
+  const continuity = createGoalContinuity({
+    state,
+    store: openStore,
+    ownerScope,
+    controller: (scope) => frontGoalOwner({ ...scope, lane: "main" }),
+    readBoundGoal,
+    epoch: deps.epoch,
+    lease: deps.lease,
+    sameLease: deps.sameLease,
+    hostApi: (route, request) => deps.hostApi(route, request),
+    resolveSelection: deps.resolveSelection,
+    attachmentsHeld: deps.attachmentsHeld,
+    reserveLane,
+    adoptReceipt: deps.adoptReceipt,
+    afterPost: deps.afterPost,
+    watch: deps.watch,
+    emit: deps.emit,
+  });
+
+  async function userTurnCapture(scope: GoalChatScope): Promise<GoalPursuitCapture | null> {
+    const stored = sanitizeFrontGoalState(openStore().frontGoal(scope.sessionId));
+    if (stored.policy?.enabled !== true) return null;
+    const controller = frontGoalOwner({ ...scope, lane: "main" });
+    const goal = await goalRead("core_binding", () => readBoundGoal(scope));
+    return controller.capture(goal);
+  }
+
   function frontGoalOwner(payload: unknown): FrontGoalController {
     if (deps.updateHeld()) throw codeError("update_busy");
     const scope = deps.goalScope(payload);
@@ -572,6 +609,8 @@ export function createFrontGoalOwner(deps: FrontGoalOwnerDeps): FrontGoalOwner {
 
   return {
     registry,
+    continuity,
+    userTurnCapture,
     frontGoalOwner,
     readBoundGoal,
     wakeFrontGoalTurn,

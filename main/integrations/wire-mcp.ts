@@ -2,6 +2,7 @@
 // profile-wide owner decides with, and per main window the settings controller behind the
 // `mcp` channels, whose consented probe runs the server through the Core's tool proxy (the
 // packaged Core, or in a development run the built stand-in run by Node).
+import os from "node:os";
 import path from "node:path";
 import { isComputerPresetId } from "../../contract/mcp-catalog";
 import type { AppWindow, IpcEvent } from "../../platform/types";
@@ -14,6 +15,7 @@ import type { PassScope } from "../visual-replies/agent-request-poll";
 import { createAgentMCPConfigController } from "./agent-mcp-config";
 import { type OwnerScope, processAgentMCPRequest } from "./agent-mcp-pump";
 import { type AgentMCPProposals, createAgentMCPReview, type ProgramTrustPrompt } from "./agent-mcp-review";
+import { createKnownEndpointReader, createMCPDiscovery, discoveryChannel } from "./mcp-discovery";
 import { createMCPGlobalCatalog } from "./mcp-global-catalog";
 import { createMCPGlobalScopeCapture, runtimeFingerprint, type ScopeProject } from "./mcp-global-scope";
 import { type ProbeOwner, probeProfileTools } from "./mcp-profile-probe";
@@ -47,6 +49,8 @@ export interface MCPWiringDeps {
   /** The app's resources folder (packaged) and the source tree (development). */
   resourcesPath: string;
   sourceRoot(): string | null;
+  /** The home folder whose two harness files declare loopback endpoints; the user's own by default. */
+  home?: string;
 }
 
 /** The command the probe runs its server through: the Core's `mcp-tool-proxy`. */
@@ -225,9 +229,17 @@ export function wireMCP(deps: MCPWiringDeps) {
       probeTools: async (entry, { assertCurrent }) =>
         probeProfileTools(entry, { owner: nativeProfileProbeOwner(deps), assertCurrent }),
     });
+    // Read-only discovery of the servers on this machine, cancelled with its window.
+    const discovery = createMCPDiscovery({
+      senderAllowed: deps.senderAllowed,
+      readConfigured: () => computerCatalog.read().servers,
+      readKnownEndpoints: createKnownEndpointReader({ home: deps.home ?? os.homedir() }),
+    });
+    window.on("closed", () => discovery.cancel());
     return {
       agentRequests,
       agentReview,
+      discoveryRead: discoveryChannel(discovery),
       settingsRead: (event: IpcEvent, ...args: unknown[]) =>
         args.length > 0 ? SETTINGS_REFUSAL : settings.read(event),
       settingsMutate: (event: IpcEvent, input: unknown) => settings.mutate(event, input),

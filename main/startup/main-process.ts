@@ -29,7 +29,7 @@ import { failureDiagnostic } from "../diagnostics/main-diagnostics";
 import { createFirstRun, FIRST_RUN_FILE, profileHasWork, savedAccountCount } from "../first-run/first-run";
 import type { TurnNotifications } from "../gateway/core-client";
 import { createIdempotencyKey } from "../gateway/idempotency";
-import { legalSourceRoot } from "../gateway/launch-spec";
+import { devCoreProgram, legalSourceRoot } from "../gateway/launch-spec";
 import {
   createNativeReturnOwner,
   NATIVE_RETURN_DIRECTORY,
@@ -40,6 +40,7 @@ import { startHeartbeatDrivers } from "../gateway/runtime-heartbeat";
 import { type RuntimeLease, sameRuntimeLease } from "../gateway/runtime-lease";
 import { failedHost } from "../gateway/runtime-status";
 import { wireRuntimeDiagnostics } from "../gateway/wire-runtime-diagnostics";
+import type { McpLaunch } from "../goals/core-mcp-client";
 import { frontGoalStoreRecords } from "../goals/front-goal-store-records";
 import type { HarnessDiscoveryCache } from "../harnesses/harness-discovery-cache";
 import { wireExtensions } from "../integrations/wire-extensions";
@@ -431,6 +432,9 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     timing,
     notifications: () => notifications.watcherNotifications as WatchedTurnNotifications<unknown>,
     attachments: attachments.send,
+    attachmentsHeld: (sessionId) => attachments.composerHolds(sessionId),
+    usage: () => usage,
+    mcpLaunch: (workspaceRoot, sessionId) => coreMcpLaunch(sourceRoot, workspaceRoot, sessionId, env),
     crossChat: crossChat.send,
     sideChatsIdle,
     assertLocalSkillsAvailable: (skills, scope) => extensions.assertLocalSkills(skills, scope),
@@ -574,6 +578,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     defaultProjectParent: () => defaultProjectParent(options.vantrellHome),
     attachments: attachments.drafts,
     discardChatAttachments: (owner) => attachments.manager.discardSession(owner),
+    stopMcp: () => turns.mcp.stopMcp(),
   });
   // Side chats: the controller, its channels and the window's poll of a busy side chat.
   const sideChats = wireSideChats<IpcEvent>({
@@ -754,6 +759,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
       clearUsageReaders: () => usageWiring.clear(),
       clearRuntimeObservations: () => leases.clear(),
       connectionsInFlight: () => turns.connectionsInFlight(),
+      mcpChildren: () => turns.mcp,
     },
     moduleDirectory: options.moduleDirectory,
     profileDirectory,
@@ -816,6 +822,8 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
         ...extensionOwners(window).skills,
       },
       goalLoop: turns.goalLoop(unavailableOwner("goalLoop", refusalContext)),
+      checkpoints: turns.checkpoints(unavailableOwner("checkpoints", refusalContext)),
+      goalCommands: turns.goalCommands(unavailableOwner("goalCommands", refusalContext)),
       turns: {
         ...turns.turns(unavailableOwner("turns", refusalContext)),
         ...interactionChannels,
@@ -1008,5 +1016,35 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     aiAccountLogin: () => accounts.glue.existingLogin(),
     stopUsageHistory: () => harnessUsage.dispose(),
     disposePrReview: () => review.disposePrReview(true),
+  };
+}
+
+/** The Core's stdio MCP child from the source tree: the built Core's `mcp` for one folder and chat. */
+function coreMcpLaunch(
+  sourceRoot: string | null,
+  workspaceRoot: string,
+  sessionId: string,
+  env: NodeJS.ProcessEnv,
+): McpLaunch {
+  if (sourceRoot === null) throw codeError("mcp_unavailable");
+  if (!path.isAbsolute(workspaceRoot)) throw codeError("project_path_invalid");
+  if (!/^[A-Za-z0-9_-]{8,160}$/.test(sessionId)) throw codeError("session_not_found");
+  const program = devCoreProgram(sourceRoot);
+  return {
+    command: program.command,
+    args: [
+      ...program.args,
+      "mcp",
+      "--runtime-workspace-root",
+      workspaceRoot,
+      "--workspace",
+      "local",
+      "--agent",
+      "dashboard-browser",
+      "--session",
+      sessionId,
+    ],
+    cwd: workspaceRoot,
+    env,
   };
 }

@@ -5,6 +5,7 @@
 // yet stay out: a turn that would need one (native connections, Spaces,
 // session references, computer mentions, goals) is refused with that owner's code. Recovery of an
 // unverified turn asks the trusted modal before it resets anything or replaces a native session.
+import { spawn } from "node:child_process";
 import { runtimeFingerprint } from "../../contract/turn-ids";
 import type { ConsentPresentation as ModalPresentation } from "../../desktop/harness-consent";
 import type { IpcEvent } from "../../platform/types";
@@ -28,6 +29,7 @@ import { createIdempotencyKey } from "../gateway/idempotency";
 import { readNativeCatalog } from "../gateway/native-catalog";
 import type { NativeReturnOwner } from "../gateway/native-return";
 import {
+  type CompletionRequest,
   createNativeSkills,
   createNativeSkillsChannel,
   nativeCompletionScope,
@@ -48,7 +50,15 @@ import {
   type PickerComposerView,
   readPickerComposerView,
 } from "../gateway/switch-target";
+import { createCoreMcpClient, type McpLaunch } from "../goals/core-mcp-client";
 import { createFrontGoalOwner, goalFailureReply } from "../goals/front-goal-owner";
+import type { QuotaObservation } from "../goals/front-goal-records";
+import { createGoalTimeline, TIMELINE_UNAVAILABLE } from "../goals/goal-timeline";
+import { createMemoryWrites } from "../goals/memory-writes";
+import {
+  createHarnessConnections,
+  createHarnessConnectionsChannel,
+} from "../integrations/harness-connections";
 import { turnMemoryRequest } from "../interactions/turn-memory-policy";
 import { sideLaneSession } from "../review/side-lane-session";
 import type { ContextGuards } from "../shell/context-guards";
@@ -63,7 +73,7 @@ import { chatReviewTurns } from "../store/store-view";
 import type { RecordOptions, TurnUpdate } from "../store/transcript-recording";
 import { createRecovery } from "../turns/recovery";
 import { createReviewReconciler } from "../turns/review-reconciler";
-import { createSessionGlue } from "../turns/session-glue";
+import { createSessionGlue, sessionPath } from "../turns/session-glue";
 import { isRecord } from "../turns/turn-activities";
 import {
   type AttachmentOwner,
@@ -88,6 +98,7 @@ import { createTurnCancel, createTurnChannels, createTurnStatus, type LeaseLike 
 import { publicTurn } from "../turns/turn-stream";
 import { createTurnWatchers, type WatchedTurnNotifications } from "../turns/turn-stream-watcher";
 import type { TurnTiming } from "../turns/turn-timing";
+import { liveUsage } from "../usage/provider-usage";
 import { terminalRecord } from "../usage/usage-records";
 import type { AIAccountServices } from "./ai-account-services";
 import type { CoreServices } from "./core-services";
@@ -128,7 +139,20 @@ export interface TurnServiceOptions {
     skills: { localSkill?: unknown; localSkills?: unknown; nativeSkill?: unknown },
     scope: { hostId: string },
   ) => void;
+  /** The usage owner: the Codex limits reader's last observation and the live session usage reads. */
+  readonly usage?: () => GoalUsageReaders | null;
+  /** Whether a native picker is open for the chat or its composer holds attachments in the main process. */
+  readonly attachmentsHeld?: (sessionId: string) => boolean;
+  /** The launch of the Core's stdio MCP child for a project folder and a chat's Core session. */
+  readonly mcpLaunch?: (workspaceRoot: string, sessionId: string) => McpLaunch;
 }
+
+/** What the goal loop's quota hold reads of the usage owner. */
+export interface GoalUsageReaders {
+  codexLimits: { observed(): unknown };
+}
+
+const SESSION_USAGE_MS = 5_000;
 
 const chatText = str({ min: 1, max: 256 });
 /** The frozen selection travels on as the page sent it; the resolution reads its fields. */
@@ -163,26 +187,37 @@ export function createTurnServices(options: TurnServiceOptions) {
     request: { method?: "GET" | "POST"; body?: unknown; hostId: string; lease: LeaseLike },
   ) => clients.hostApi(route, { ...request, lease: fullLease(request.lease) });
 
-  // The harness's own commands, offered in the composer under tokens bound to its scope; a side
-  // lane's scope is the selected chat's current side chat.
-  const nativeSkills = createNativeSkills({
-    scope: (hostId, requested) =>
-      nativeCompletionScope(
-        {
-          project: currentProject,
-          sideState: (projectId, parentSessionId) =>
-            options.store()?.byId(projectId)?.sideChats?.[parentSessionId] ?? null,
-          runtime: lease,
-          contextKey: () => {
-            const project = currentProject();
-            return project === null ? "" : `${project.id}:${project.selectedSessionId ?? ""}`;
-          },
-          epoch: () => gateway.epoch,
+  // The composer's scope of a harness: the selected chat's main lane, or its current side chat.
+  const completionScope = (hostId: string, requested?: CompletionRequest) =>
+    nativeCompletionScope(
+      {
+        project: currentProject,
+        sideState: (projectId, parentSessionId) =>
+          options.store()?.byId(projectId)?.sideChats?.[parentSessionId] ?? null,
+        runtime: lease,
+        contextKey: () => {
+          const project = currentProject();
+          return project === null ? "" : `${project.id}:${project.selectedSessionId ?? ""}`;
         },
-        hostId,
-        requested,
-      ),
+        epoch: () => gateway.epoch,
+      },
+      hostId,
+      requested,
+    );
+  // The harness's own commands, offered in the composer under tokens bound to that scope.
+  const nativeSkills = createNativeSkills({
+    scope: completionScope,
     catalog: (scope) => readNativeCatalog(clients.hostApi, scope),
+  });
+  // The harness's own apps and MCP servers, offered for one turn under tokens bound the same way.
+  const harnessConnections = createHarnessConnections({
+    scope: completionScope,
+    catalog: (scope) => readNativeCatalog(clients.hostApi, scope),
+  });
+  const harnessConnectionsChannel = createHarnessConnectionsChannel({
+    connections: harnessConnections,
+    senderAllowed: options.senderAllowed,
+    contextOperation: (action) => supervisor.contextOperation(action),
   });
   const nativeSkillsChannel = createNativeSkillsChannel({
     skills: nativeSkills,
@@ -468,6 +503,14 @@ export function createTurnServices(options: TurnServiceOptions) {
       requireGeneration: (selection, generation) => nativeSkills.requireGeneration(selection, generation),
       input: nativeSkillInput,
     },
+    nativeConnections: {
+      resolve: async (request) => {
+        const resolved = await harnessConnections.resolve(request);
+        return { connections: resolved.connections, generation: resolved.generation ?? 0 };
+      },
+      requireGeneration: (selected, generation, scope, hostId) =>
+        harnessConnections.requireGeneration(selected, generation, scope, hostId),
+    },
     beginTiming: () => options.timing.begin(),
     timingPosted: (sessionId) => options.timing.posted(sessionId),
     current: () => {
@@ -506,6 +549,10 @@ export function createTurnServices(options: TurnServiceOptions) {
     startWatcher: (hostId, sessionId, key) => watchers.watchTurn(hostId, sessionId, key),
     announceEnd: (hostId, sessionId, key, turn) => watchers.announceEnd(hostId, sessionId, key, turn),
     hostIsConnected: (hostId) => leases.runtimes.has(hostId),
+    goals: {
+      capture: (scope) => goals.userTurnCapture(scope),
+      wake: (chatId, key, reply) => goals.wakeFrontGoalTurn(chatId, key, reply),
+    },
   });
 
   const cancel = createTurnCancel({
@@ -540,6 +587,7 @@ export function createTurnServices(options: TurnServiceOptions) {
           }).saveFrontGoal(chatId, goal),
         beginAdmission: (intent) => store.beginAdmission(intent),
         settleAdmission: (chatId, key, discard) => store.settleAdmission(chatId, key, discard),
+        transcript: (chatId) => store.transcript(chatId),
         unresolved: (chatId) => {
           const project = store.current();
           return project === null || chatReviewTurns(project, chatId).length > 0;
@@ -576,9 +624,19 @@ export function createTurnServices(options: TurnServiceOptions) {
         selection: selection as never,
       })) as Record<string, unknown>;
     },
-    // Provider limits are read by the usage subsystem, which is not wired yet: nothing holds.
-    quota: async () => null,
-    attachmentsHeld: () => false,
+    quota: async (hostId, sessionId, captured) => {
+      const usage = options.usage?.() ?? null;
+      if (usage === null) return null;
+      // Codex's limits are the reader's last observation in this scope, read without a request.
+      if (hostId === "codex") return usage.codexLimits.observed() as QuotaObservation;
+      const reply = await clients.hostApi(`${sessionPath(sessionId)}/usage`, {
+        hostId,
+        lease: captured,
+        timeout: SESSION_USAGE_MS,
+      });
+      return { ...liveUsage(reply, hostId, sessionId), limitsFreshness: "fresh" };
+    },
+    attachmentsHeld: (sessionId) => options.attachmentsHeld?.(sessionId) === true,
     adoptReceipt: (hostId, receipt, captured) => {
       leases.adoptRuntimeReceipt(hostId, receipt as never, captured);
     },
@@ -589,7 +647,12 @@ export function createTurnServices(options: TurnServiceOptions) {
       } catch {
         // Exact-key reads settle the claim later.
       }
-      status.turnStatus(hostId, sessionId, key).catch(() => {});
+      status.turnStatus(hostId, sessionId, key).catch((error: unknown) => {
+        // The watcher reads the turn again; the failure stays in the diagnostic log.
+        options.record(
+          failureDiagnostic(error, "runtime", "turn_failed", { stage: "turn_status" }) as DiagnosticInput,
+        );
+      });
       watchers.watchTurn(hostId, sessionId, key);
     },
     recordTerminal: (sessionId, key, result) => {
@@ -601,6 +664,58 @@ export function createTurnServices(options: TurnServiceOptions) {
     defer: (work) => {
       setImmediate(work);
     },
+  });
+
+  // The Core's stdio MCP child: memory writes and the goal timeline of the selected chat.
+  const mcp = createCoreMcpClient({
+    launch: (workspaceRoot, sessionId) => {
+      if (options.mcpLaunch === undefined) throw codeError("mcp_unavailable");
+      return options.mcpLaunch(workspaceRoot, sessionId);
+    },
+    spawn: (launch) =>
+      spawn(launch.command, launch.args, {
+        cwd: launch.cwd,
+        env: launch.env,
+        stdio: ["pipe", "pipe", "inherit"],
+        shell: false,
+        windowsHide: true,
+      }),
+    updatePending: pending,
+    ensureSession: () => sessions.ensureSession(),
+    projectPath: () => currentProject()?.path ?? null,
+  });
+  const timeline = createGoalTimeline({
+    guarded: (read) => supervisor.contextOperation(read),
+    current: () => {
+      const project = currentProject();
+      return project === null ? null : { projectId: project.id, sessionId: project.selectedSessionId };
+    },
+    binding: (sessionId) => clients.api("/sessions/current/binding", { sessionId }),
+    transcript: (sessionId) => openStore().transcript(sessionId) as unknown as Record<string, unknown>[],
+    mcpCall: (name, request) => mcp.mcpCall(name, request),
+  });
+  const memory = createMemoryWrites({
+    mcpCall: (name, request) => mcp.mcpCall(name, request),
+    guarded: (work) => supervisor.contextOperation(work),
+    agentId: () => gateway.agentId,
+    consoleError: options.consoleError ?? ((message) => console.error(message)),
+  });
+  /** The memory writes behind `/remember` and `/triple`; goal snapshots and commands are not built yet. */
+  const goalCommands = (base: FamilyOwner<"goalCommands">): FamilyOwner<"goalCommands"> => ({
+    ...base,
+    remember: (event, payload) =>
+      options.senderAllowed(event as IpcEvent)
+        ? memory.remember(payload)
+        : Promise.reject(codeError("goal_sender_denied")),
+    writeMemory: (event, payload) =>
+      options.senderAllowed(event as IpcEvent)
+        ? memory.writeMemory(payload)
+        : Promise.reject(codeError("goal_sender_denied")),
+  });
+  const checkpoints = (base: FamilyOwner<"checkpoints">): FamilyOwner<"checkpoints"> => ({
+    ...base,
+    timeline: (event) =>
+      options.senderAllowed(event as IpcEvent) ? timeline() : Promise.resolve(TIMELINE_UNAVAILABLE),
   });
 
   /** Records a goal turn's public projection in its chat's transcript (the row shows the display text). */
@@ -791,11 +906,12 @@ export function createTurnServices(options: TurnServiceOptions) {
   const skills = (base: FamilyOwner<"skills">): FamilyOwner<"skills"> => ({
     ...base,
     nativeSkills: (event, request) => nativeSkillsChannel(event as IpcEvent, request),
+    harnessConnections: (event, request) => harnessConnectionsChannel(event as IpcEvent, request),
   });
 
   /**
    * The goal loop's four channels answer from the goal owner; the pulse also records the composer
-   * view the switch preparation schedules by. Pause, clear and the continuity read stay unavailable.
+   * view the switch preparation schedules by; pause, clear and the continuity read answer from its continuity.
    */
   const goalLoop = (base: FamilyOwner<"goalLoop">): FamilyOwner<"goalLoop"> => {
     const allowed = (event: unknown) => options.senderAllowed(event as IpcEvent);
@@ -807,11 +923,21 @@ export function createTurnServices(options: TurnServiceOptions) {
         const refusal = denied(event);
         return refusal === null ? run(input) : Promise.resolve(goalFailureReply(refusal));
       };
+    const controlRefusal = (event: unknown) => ({
+      ok: false,
+      error: (denied(event) as Error).message,
+    });
     return {
       ...base,
       state: guarded((input) => goals.state(input)),
       pursue: guarded((input) => goals.pursue(input)),
       stop: guarded((input) => goals.stop(input)),
+      continuity: (event, input) =>
+        denied(event) === null ? goals.continuity.continuity(input) : Promise.resolve(null),
+      pause: (event, input) =>
+        denied(event) === null ? goals.continuity.pause(input) : Promise.resolve(controlRefusal(event)),
+      clear: (event, input) =>
+        denied(event) === null ? goals.continuity.clear(input) : Promise.resolve(controlRefusal(event)),
       pulse: (event, input) => {
         if (allowed(event)) composerView = readPickerComposerView(input, gateway.epoch);
         return guarded((payload) => goals.pulse(payload))(event, input);
@@ -826,6 +952,10 @@ export function createTurnServices(options: TurnServiceOptions) {
     sessionEditScope,
     skills,
     goalLoop,
+    checkpoints,
+    goalCommands,
+    /** The Core's stdio MCP client: stopped on every chat change, Core stop and update. */
+    mcp,
     claudeModelIntent,
     turnRecovery,
     /** Settles the review turns a dead Core or app left, once a lease allows it. */
@@ -859,6 +989,7 @@ export function createTurnServices(options: TurnServiceOptions) {
       claudeIntents,
       queuedSelection,
       nativeSkills,
+      harnessConnections,
     },
     /** True while a harness connect or a model refresh runs. */
     connectionsInFlight: () => connection.inFlight(),
@@ -867,6 +998,7 @@ export function createTurnServices(options: TurnServiceOptions) {
       watchers.cancelAll();
       state.activeTurns.clear();
       goals.detachAll();
+      mcp.stopMcp();
     },
   };
 }

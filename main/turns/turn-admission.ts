@@ -249,7 +249,8 @@ export interface SendExtensions {
     ): void;
   };
   goals?: {
-    capture(scope: ChatScope): unknown;
+    /** The pursuit's capture for a user's own turn, or null; a goal that cannot be read fails the send. */
+    capture(scope: ChatScope): Promise<unknown>;
     wake(sessionId: string, key: string, reply: unknown): void;
   };
   /** The picker-switch owner, present only when the feature switch is on. */
@@ -672,7 +673,7 @@ export function createTurnSender<E>(deps: SendTurnDeps<E>) {
       let goalPursuit: unknown;
       if (intent === undefined && deps.goals) {
         trace.start("front_goal_capture");
-        goalPursuit = deps.goals.capture(scope) ?? undefined;
+        goalPursuit = (await deps.goals.capture(scope)) ?? undefined;
         trace.end("front_goal_capture");
       }
       if (deps.epoch() !== epoch || !deps.sameLease(deps.lease(hostId), lease)) throw contextChanged();

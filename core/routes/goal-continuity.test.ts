@@ -1,0 +1,151 @@
+// The goal continuity routes of a real Core child with a scripted agent: a pause while a turn
+// runs waits unless it names the turn to cancel, every control is idempotent by its key, a resume
+// makes the goal active again under the turn it admits, and a clear keeps the binding.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  type Bundles,
+  bundleCoreAndAgent,
+  type RunningCore,
+  sessionHostHeaders,
+  startCoreWithAgents,
+} from "../runtime/runtime-fixture";
+import type { SessionGoal } from "../state/goals";
+import { withCoreState } from "../testing";
+
+let bundles: Bundles;
+let core: RunningCore;
+let lease: { lease_id: string; generation: number };
+let sessionId: string;
+let goal: SessionGoal;
+
+async function call(method: "GET" | "POST", path: string, body?: unknown) {
+  const headers = sessionHostHeaders(core, method, { hostId: "codex", lease, body: method === "POST" });
+  const response = await fetch(`${core.origin}/session-host-api/v2/sessions/${sessionId}${path}`, {
+    method,
+    headers,
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+const bound = () => withCoreState(core.workspace, core.dataDir, (state) => state.goals.bound(sessionId));
+const expected = (key: string, extra: Record<string, unknown> = {}) => {
+  const now = bound() as SessionGoal;
+  return {
+    idempotency_key: key,
+    expected_goal_id: now.goal_id,
+    expected_generation: 1,
+    expected_goal_version: now.goal_version,
+    expected_stream_version: now.stream_version,
+    ...extra,
+  };
+};
+const turn = (key: string, generation: number) => ({
+  model: "scripted-large",
+  input: "Go on.",
+  attachments: [],
+  idempotency_key: key,
+  expected_generation: generation,
+});
+async function until(read: () => Promise<boolean>) {
+  for (let i = 0; i < 200; i++) {
+    if (await read()) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error("condition_not_met");
+}
+
+beforeAll(async () => {
+  bundles = await bundleCoreAndAgent();
+  core = await startCoreWithAgents(bundles, { codex: "slow.json" });
+  const runtime = await fetch(`${core.origin}/session-host-api/v1/runtime`, {
+    method: "POST",
+    headers: sessionHostHeaders(core, "POST", { hostId: "codex", body: true }),
+    body: JSON.stringify({ idempotency_key: "desktop_AAAAAAAAAAAAAAAAAAAAAA" }),
+  });
+  lease = ((await runtime.json()) as { receipt: typeof lease }).receipt;
+  const session = await fetch(`${core.origin}/continuity-api/v1/sessions`, {
+    method: "POST",
+    headers: {
+      "X-Vantrell-Desktop-Token": core.token,
+      "Content-Type": "application/json",
+      "Idempotency-Key": "desktop_BBBBBBBBBBBBBBBBBBBBBB",
+    },
+    body: JSON.stringify({ expected_workspace_id: core.workspaceId, expected_agent_id: core.agentId }),
+  });
+  sessionId = ((await session.json()) as { session: { session: { session_id: string } } }).session.session
+    .session_id;
+  goal = withCoreState(core.workspace, core.dataDir, (state) =>
+    state.goals.bind(sessionId, {
+      title: "Ship",
+      criteria: [{ criterion_id: "c1", description: "Shipped" }],
+    }),
+  );
+}, 30_000);
+afterAll(async () => {
+  await core?.stop();
+  bundles?.dispose();
+});
+
+describe("the goal continuity routes", () => {
+  it("pauses, resumes and clears a session's goal, each control once by its key", async () => {
+    const first = `goal_start_${"1".repeat(64)}`;
+    expect((await call("POST", "/turns", turn(first, 0))).status).toBe(202);
+    expect((await call("GET", "/continuity")).body).toMatchObject({
+      goal_id: goal.goal_id,
+      goal_status: "active",
+      generation: 1,
+      pause_ready: true,
+      clear_ready: false,
+      resume_ready: false,
+    });
+    // A pause that does not name the running turn waits for it.
+    expect(await call("POST", "/continuity/pause", expected("pause_1"))).toMatchObject({
+      status: 409,
+      body: { code: "pause_pending" },
+    });
+    const paused = await call(
+      "POST",
+      "/continuity/pause",
+      expected("pause_2", { cancel_idempotency_key: first }),
+    );
+    expect(paused).toMatchObject({
+      status: 200,
+      body: { status: "paused", verification_scope: "core_recorded_state", goal_version: 2 },
+    });
+    expect(paused.body.state_hash).toMatch(/^[0-9a-f]{64}$/);
+    await until(async () => (await call("GET", `/turns/${first}`)).body.status === "interrupted");
+    // The same key is the same pause.
+    expect((await call("POST", "/continuity/pause", expected("pause_2"))).body).toEqual(paused.body);
+    expect((await call("GET", "/continuity")).body).toMatchObject({
+      goal_status: "paused",
+      reason: "continuity_paused",
+      resume_ready: true,
+      clear_ready: true,
+    });
+
+    const key = `goal_resume_${"2".repeat(64)}`;
+    const resume = expected(`resume_${key}`, { turn: turn(key, 1) });
+    const resumed = await call("POST", "/continuity/resume", resume);
+    expect(resumed.status).toBe(202);
+    expect(resumed.body.turn).toMatchObject({
+      continuity: { binding_state: "bound", root_goal_id: goal.goal_id, goal_version: 3 },
+    });
+    expect(bound()).toMatchObject({ status: "active", goal_version: 3 });
+    // A resend answers the same turn, whatever the goal is now.
+    expect((await call("POST", "/continuity/resume", resume)).body.turn).toMatchObject({
+      id: (resumed.body.turn as { id: string }).id,
+    });
+    await until(async () => (await call("GET", `/turns/${key}`)).body.status === "completed");
+
+    const clear = expected("clear_1", { expected_rsi_policy_revision: 1 });
+    expect(await call("POST", "/continuity/clear", clear)).toMatchObject({
+      status: 200,
+      body: { status: "abandoned", binding_retained: true, history_retained: true },
+    });
+    expect(bound()?.status).toBe("abandoned");
+    expect(await call("POST", "/continuity/pause", expected("clear_1"))).toMatchObject({
+      status: 409,
+      body: { code: "idempotency_key_conflict" },
+    });
+  });
+});

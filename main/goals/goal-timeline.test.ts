@@ -1,0 +1,71 @@
+import { describe, expect, it } from "vitest";
+import { chatTimeline, createGoalTimeline, goalTimeline } from "./goal-timeline";
+
+describe("the timelines", () => {
+  it("lists a goal timeline's first 100 items in the order given, and refuses an answer without items", () => {
+    const items = Array.from({ length: 150 }, (_, i) => ({
+      resource_id: `r${i}`,
+      source_kind: "progress_note",
+      occurred_at: i === 0 ? "" : "2026-01-01T00:00:00.000Z",
+      stream_version: i === 1 ? "2" : i,
+    }));
+    const listed = goalTimeline({ items });
+    expect(listed).toHaveLength(100);
+    expect(listed[0]).toEqual({
+      id: "r0",
+      kind: "progress_note",
+      at: null,
+      summary: "progress_note · r0",
+      status: null,
+      streamVersion: 0,
+    });
+    expect(listed[1]?.streamVersion).toBeNull();
+    expect(listed[99]?.id).toBe("r99");
+    expect(() => goalTimeline({ code: "goal_not_found" })).toThrow("timeline_unavailable");
+  });
+
+  it("lists a chat's last 100 turns with their input and reply", () => {
+    const turns = Array.from({ length: 120 }, (_, i) => ({
+      key: `turn_${i}`,
+      input: i === 119 ? "" : "Ask",
+      text: "Answer",
+      status: "completed",
+    }));
+    const listed = chatTimeline(turns);
+    expect(listed).toHaveLength(100);
+    expect(listed[0]?.id).toBe("turn_20");
+    expect(listed[98]?.summary).toBe("Ask\n\nAnswer");
+    expect(listed[99]?.summary).toBe("Answer");
+  });
+});
+
+describe("the timeline read", () => {
+  const owner = (root: unknown, calls: unknown[] = []) =>
+    createGoalTimeline({
+      guarded: (read) => read(),
+      current: () => ({ projectId: "proj_1", sessionId: "chat_1" }),
+      binding: async () => ({ binding: { root } }),
+      transcript: () => [{ key: "turn_1", input: "Hi", text: "Hello", status: "completed" }],
+      mcpCall: async (_name, request) => {
+        calls.push(request);
+        return { items: [] };
+      },
+    });
+  it.each([
+    ["a chat without a root goal reads its own turns", null, { scope: "chat", goalId: null }],
+    [
+      "a root goal reads the Core's goal timeline",
+      { goal_id: "goal_1" },
+      { scope: "goal", goalId: "goal_1", items: [] },
+    ],
+    [
+      "a goal id of 161 characters is unavailable",
+      { goal_id: "g".repeat(161) },
+      { error: "timeline_unavailable", items: [] },
+    ],
+  ])("%s", async (_name, root, reply) => {
+    const calls: unknown[] = [];
+    expect(await owner(root, calls)()).toMatchObject(reply);
+    expect(calls).toEqual(root?.goal_id === "goal_1" ? [{ goal_id: "goal_1", limit: 100 }] : []);
+  });
+});

@@ -1,0 +1,124 @@
+import { describe, expect, it } from "vitest";
+import { codeError } from "../common/errors";
+import { createMemoryWrites, readWriteResult } from "./memory-writes";
+
+describe("the write result", () => {
+  it.each([
+    [
+      "every write active",
+      { memories: [{ status: "active" }, { status: "active" }] },
+      { ok: true, status: "active", error: null },
+    ],
+    [
+      "a disputed claim",
+      [{ status: "active" }, { status: "disputed" }],
+      { ok: false, status: "disputed", error: null },
+    ],
+    [
+      "a code with its detail",
+      { code: "version_conflict", detail: "the goal stream is at 3" },
+      { ok: false, status: null, error: "version_conflict: the goal stream is at 3" },
+    ],
+    ["a code alone", { code: "no_bound_goal" }, { ok: false, status: null, error: "no_bound_goal" }],
+    [
+      "no statuses",
+      { memories: [{ status: "" }] },
+      { ok: false, status: null, error: "unrecognized write result" },
+    ],
+    ["a tool text", { text: "not json" }, { ok: false, status: null, error: "unrecognized write result" }],
+  ])("folds %s", (_name, result, folded) => {
+    expect(readWriteResult(result)).toEqual(folded);
+  });
+});
+
+describe("memory writes", () => {
+  function writes(
+    answer: (request: Record<string, unknown>) => unknown = () => ({ memories: [{ status: "active" }] }),
+  ) {
+    const calls: Record<string, unknown>[] = [];
+    const errors: string[] = [];
+    const memory = createMemoryWrites({
+      mcpCall: async (_name, request) => {
+        calls.push(request as Record<string, unknown>);
+        const reply = answer(request as Record<string, unknown>);
+        if (reply instanceof Error) throw reply;
+        return reply;
+      },
+      guarded: (work) => work(),
+      agentId: () => null,
+      consoleError: (message) => errors.push(message),
+      now: () => 1_700_000_000_000,
+      random: () => 0.5,
+    });
+    return { memory, calls, errors };
+  }
+
+  it("sends a 6,000-character note as its first 5,000, keyed by its first 80", async () => {
+    const w = writes();
+    const text = "n".repeat(6_000);
+    expect(
+      await w.memory.remember({
+        text: ` ${text} `,
+        rootGoalId: "goal_1",
+        goalId: "goal_2",
+        streamVersion: 4,
+      }),
+    ).toEqual({
+      ok: true,
+      status: "active",
+      error: null,
+      snapshot: null,
+    });
+    const [request] = w.calls;
+    expect(request).toMatchObject({ root_goal_id: "goal_1", expected_stream_version: 4 });
+    expect(request?.idempotency_key).toMatch(/^vantrell-mem-1700000000000-[0-9a-f]+$/);
+    const [note] = (request?.writes ?? []) as Record<string, unknown>[];
+    expect(note).toMatchObject({
+      memory_id: "note-1700000000000-80000000",
+      goal_id: "goal_2",
+      visibility: "shared",
+      revision: 1,
+      provenance: { kind: "agent", actor_id: "dashboard-browser", captured_at: "2023-11-14T22:13:20.000Z" },
+      payload: {
+        kind: "working",
+        key: `note: ${"n".repeat(80)}`,
+        value: "n".repeat(5_000),
+        purpose: "user note",
+      },
+    });
+  });
+
+  it("turns a failed call into a result and refuses writes that are not a list before sending", async () => {
+    const w = writes(() => new Error("mcp exited"));
+    expect(
+      await w.memory.writeMemory({
+        rootGoalId: "g",
+        streamVersion: 1,
+        writes: [{ payload: { kind: "semantic" } }],
+      }),
+    ).toEqual({
+      ok: false,
+      status: null,
+      error: "mcp exited",
+      snapshot: null,
+    });
+    expect(w.errors).toHaveLength(1);
+    await expect(w.memory.writeMemory({ rootGoalId: "g", writes: "x" })).rejects.toThrow(
+      "memory_writes_invalid",
+    );
+    expect(w.calls).toHaveLength(1);
+    expect(((w.calls[0]?.writes ?? []) as { goal_id?: unknown }[])[0]).not.toHaveProperty("goal_id");
+  });
+
+  it("rejects only with the guard's codes", async () => {
+    const memory = createMemoryWrites({
+      mcpCall: async () => ({}),
+      guarded: () => Promise.reject(codeError("context_switch_pending")),
+      agentId: () => "agent_1",
+      consoleError: () => {},
+    });
+    await expect(memory.remember({ text: "x", rootGoalId: "g", streamVersion: 0 })).rejects.toThrow(
+      "context_switch_pending",
+    );
+  });
+});
