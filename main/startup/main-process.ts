@@ -26,6 +26,7 @@ import { createDiagnosticTimingSink, type DiagnosticInput } from "../diagnostics
 import { installViewStoppedBox, registerDiagnosticsChannels } from "../diagnostics/diagnostics-channels";
 import { createDiagnosticsExport, registerExportChannels } from "../diagnostics/diagnostics-export";
 import { failureDiagnostic } from "../diagnostics/main-diagnostics";
+import { createFirstRun, FIRST_RUN_FILE, profileHasWork, savedAccountCount } from "../first-run/first-run";
 import type { TurnNotifications } from "../gateway/core-client";
 import { createIdempotencyKey } from "../gateway/idempotency";
 import { devCoreProgram, legalSourceRoot } from "../gateway/launch-spec";
@@ -908,6 +909,19 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
             usageWiring.contextUsage.cachedDetails(scope),
         },
         sideChat: sideChats.channels,
+        // Each window has its own receipt owner and tokens, so a token never outlives its window.
+        firstRun: createFirstRun<IpcEvent>({
+          file: path.join(profileDirectory, FIRST_RUN_FILE),
+          persistStarted: true,
+          senderAllowed,
+          // An absent store counts as empty; saved accounts count on their own.
+          hasMeaningfulProfile: () =>
+            profileHasWork({
+              projects: store?.data.projects ?? [],
+              usageRecordCount: store?.usageRecords().length ?? 0,
+              savedAccountCount: savedAccountCount(account?.getState()),
+            }),
+        }),
         spacePreferences: { preferences: workspaceOwners.preferences.spacePreferences },
         // Computed anew for every request; the build assembles the folder.
         legal: createLegalChannels<IpcEvent>({

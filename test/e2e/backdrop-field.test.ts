@@ -6,10 +6,22 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DEFAULT_BACKDROP_SETTINGS } from "../../src/backdrop/backdrop-settings";
 import { type Desktop, startDesktop } from "./desktop";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
 import { scaled } from "./machine";
 import { prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
+
+const STREAKS = JSON.stringify({
+  ...DEFAULT_BACKDROP_SETTINGS,
+  pattern: "streaks",
+  amount: 22,
+  sessionAmount: 26,
+  reach: 100,
+  focus: { x: 0.72, y: 0.78 },
+  detail: 86,
+  speed: 40,
+});
 
 let dir: string;
 let desktop: Desktop;
@@ -46,6 +58,13 @@ describe("the backdrop field in the started app", () => {
     const page = await app.mainPage();
     const chats = page.getByRole("navigation", { name: "Chats" });
     await chats.waitFor({ timeout: scaled(30_000) });
+    // The "Streaks" preset: the default "Tracks" look is a still drawing, not a field.
+    await page.evaluate(
+      (settings) => localStorage.setItem("vantrell.workspace-backdrop.v1", settings),
+      STREAKS,
+    );
+    await page.reload();
+    await chats.waitFor({ timeout: scaled(30_000) });
     await chats.getByRole("button", { name: "New chat", exact: true }).click();
     await page.getByRole("heading", { name: "New chat" }).waitFor({ timeout: scaled(30_000) });
     const field = page.locator(".zuduz-draft-stage > .workspace-backdrop--home > .dither");
@@ -64,19 +83,21 @@ describe("the backdrop field in the started app", () => {
     await expect.poll(theme, { timeout: scaled(10_000) }).toBe("dark");
     // Fully faded in (0.9 s) before the picture is taken.
     await expect
-      .poll(() => field.evaluate((el) => getComputedStyle(el).opacity), { timeout: scaled(10_000) })
-      .toBe("0.46");
+      .poll(async () => Number(await field.evaluate((el) => getComputedStyle(el).opacity)), {
+        timeout: scaled(10_000),
+      })
+      .toBeCloseTo(0.15 + (0.85 * 22) / 60, 3);
     await desktop.screenshot("backdrop-field-dark");
 
     await desktop.setColorScheme(2);
     await expect.poll(theme, { timeout: scaled(10_000) }).toBe("light");
     expect(await host()).toEqual({ thread: "worker", ready: "true", texture: "dither", canvas: true });
-    // The light theme inverts the field and multiplies it onto the page.
+    // The light theme inverts the field (its hue turned beforehand) and multiplies it onto the page.
     await expect
       .poll(() => field.evaluate((el) => getComputedStyle(el.parentElement as Element).filter), {
         timeout: scaled(10_000),
       })
-      .toBe("invert(1) hue-rotate(180deg)");
+      .toBe("invert(1)");
     await page.evaluate(
       () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
     );

@@ -5,7 +5,8 @@
 import { RefreshCw } from "lucide-react";
 import { Fragment, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import type { SentPrompt } from "../../../contract/sent-prompt";
-import { useThemePreference } from "../../appearance";
+import { type ThemePreferenceState, useThemePreference } from "../../appearance";
+import { WorkspaceBackdrop } from "../../backdrop";
 import { callBridge } from "../../bridge/bridge-call";
 import type { HostRuntimeStatus } from "../../bridge/host-types";
 import type { AttachmentPayload } from "../../bridge/turn-types";
@@ -71,7 +72,6 @@ import { activeDestination, destinationSteps } from "./destinations";
 import { DraftStage } from "./draft-stage";
 import { NEW_CHAT_FAILED, NEW_CHAT_UNAVAILABLE, newChatFolder, sendFirstMessage } from "./first-message";
 import { createFirstRunCompletion, readFirstRun } from "./first-run";
-import { FirstRunScreen } from "./first-run-screen";
 import {
   CHAT_STAGE_MOUNTS,
   DIALOG_MOUNTS,
@@ -85,6 +85,7 @@ import {
   WindowMountProvider,
 } from "./mounts";
 import { createDraftControls } from "./new-chat-draft";
+import { OnboardingWindow } from "./onboarding-window";
 import {
   chatListRows,
   composerBlockedReason,
@@ -242,6 +243,8 @@ export function WorkspacePage() {
     void readFirstRun(chrome);
   }, [chrome]);
   const firstRunRequired = chromeState.firstRun?.required === true;
+  // Kept here, so onboarding comes back at the same step after a visit to the settings dialog.
+  const [onboardingStep, setOnboardingStep] = useState(0);
   const { preference, setPreference } = theme;
   // The first-run screen is drawn light until the person picks a theme.
   useEffect(() => {
@@ -261,16 +264,20 @@ export function WorkspacePage() {
 
   if (firstRunRequired && !chromeState.settingsOpen)
     return (
-      <FirstRunScreen
-        theme={theme.resolvedTheme}
-        hosts={state.hosts}
-        hostsLoading={state.hostsLoading}
-        completing={chromeState.onboardingCompleting}
-        error={chromeState.onboardingError}
+      <OnboardingWindow
+        root={root}
+        state={state}
+        chrome={chrome}
+        chromeState={chromeState}
+        theme={theme}
+        step={onboardingStep}
+        onStepChange={setOnboardingStep}
         onContinue={() => void completeFirstRun()}
       />
     );
-  return <WorkspaceWindow root={root} state={state} chrome={chrome} chromeState={chromeState} />;
+  return (
+    <WorkspaceWindow root={root} state={state} chrome={chrome} chromeState={chromeState} theme={theme} />
+  );
 }
 
 interface WorkspaceWindowProps {
@@ -278,9 +285,11 @@ interface WorkspaceWindowProps {
   state: WorkspaceRootState;
   chrome: WindowChrome;
   chromeState: WindowChromeState;
+  /** The window's one theme preference, shared with onboarding and the Appearance page. */
+  theme: ThemePreferenceState;
 }
 
-function WorkspaceWindow({ root, state, chrome, chromeState }: WorkspaceWindowProps) {
+function WorkspaceWindow({ root, state, chrome, chromeState, theme }: WorkspaceWindowProps) {
   // The one live copy of the keyboard shortcuts: the settings page changes it, the window's keys
   // and the chat's composer obey it.
   const shortcuts = useShortcutSettings();
@@ -789,7 +798,15 @@ function WorkspaceWindow({ root, state, chrome, chromeState }: WorkspaceWindowPr
           // biome-ignore lint/suspicious/noArrayIndexKey: the mounts are a fixed list.
           <Fragment key={index}>{mount(context)}</Fragment>
         ))}
-        <SessionDock variant="session">
+        <SessionDock
+          variant="session"
+          backdrop={
+            <WorkspaceBackdrop
+              surface="session"
+              activity={waiting ? "awaiting" : view.turnRunning || state.sending ? "running" : "idle"}
+            />
+          }
+        >
           <Composer
             key={JSON.stringify([chat?.projectId ?? "", chat?.sessionId ?? ""])}
             harnessMenu={harnessMenu}
@@ -956,6 +973,7 @@ function WorkspaceWindow({ root, state, chrome, chromeState }: WorkspaceWindowPr
               onSectionChange={(section) => chrome.changeSection(section)}
               onClose={() => chrome.closeSettings()}
               shortcuts={shortcuts}
+              appearance={theme}
             />
           ) : null}
           <ResizableWorkspace
