@@ -434,6 +434,18 @@ describe("menus and keys of the field", () => {
     await expect.poll(() => composer.draft()).toBe("");
   });
 
+  it("replaces the typed slash query with the picked skill's chip", async () => {
+    await mount({ hosts: [codex], contextScope: context, skills: [review, memorySkill] });
+    const menu = page.getByRole("listbox", { name: "Choose a command or skill" });
+    await field().focus();
+    await page.keyboard.type("/rev");
+    await expect.poll(() => menu.getByRole("option").allTextContents()).toEqual(["ReviewLocal context"]);
+    await menu.getByRole("option").click();
+    await expect.poll(() => field().locator(".inline-prompt__skill").allTextContents()).toEqual(["Review"]);
+    expect(await composer.draft()).toBe("");
+    expect(await field().textContent()).toBe("Review");
+  });
+
   it("references a chat from @session and removes it with Backspace in an empty draft", async () => {
     await reply("sessionReferencesList", {
       sessions: [{ projectId: "p1", sessionId: "s9", lane: "main", title: "Parser work" }],
