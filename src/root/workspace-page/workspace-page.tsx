@@ -200,6 +200,7 @@ function useSendPath(root: WorkspaceRoot, skills: NativeSkillSend) {
         checkingDelivery: () => root.getState().checkingDelivery,
         showFlash: (text) => root.flashComposer(text),
         refreshProjects: () => void root.refreshProjects(),
+        reloadHosts: () => void root.reloadHosts(true),
         rememberSendTime: (scope, key, sentAt) =>
           root.recordSentAt(scope.projectId, scope.sessionId, key, sentAt),
         // Computer Use settings are not built.
