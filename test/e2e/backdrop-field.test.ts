@@ -1,7 +1,8 @@
 // The backdrop field in the started app, on a desktop of its own (headful, Xvfb): the new-chat
 // page's field draws in the drawing worker and shows behind the page in the dark and the light
-// theme, and an accepted send announces its beat at the send button. The scripted ACP agent
-// plays Codex. Whole-screen screenshots in out/e2e-screens/backdrop-field-*.png.
+// theme, and an accepted send announces its beat at the send button; the open chat's composer dock
+// then shows the session surface, running, idle and waiting for a permission. The scripted ACP
+// agent plays Codex. Whole-screen screenshots in out/e2e-screens/backdrop-*.png.
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -31,7 +32,17 @@ let app: RunningApp | undefined;
 beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), "vantrell-backdrop-"));
   codex = await prepareScriptedCodex(dir);
-  await codex.writeTurns([{ steps: [{ type: "text", text: "Done." }] }]);
+  const permission = (await codex.shippedTurns("permission")) as unknown[];
+  // The first turn runs long enough to be seen running; the second waits for a permission.
+  await codex.writeTurns([
+    {
+      steps: [
+        { type: "delay", ms: 5000 },
+        { type: "text", text: "Done." },
+      ],
+    },
+    ...permission,
+  ]);
   desktop = await startDesktop({ colorScheme: 1 });
 }, 120_000);
 
@@ -44,7 +55,7 @@ afterAll(async () => {
 });
 
 describe("the backdrop field in the started app", () => {
-  it("draws behind the new-chat page in the worker in both themes, and an accepted send announces its beat", async () => {
+  it("draws behind the new-chat page in the worker in both themes, announces an accepted send, and follows the chat behind its composer", async () => {
     if (!codex) throw new Error("codex_missing");
     app = await startApp({
       env: {
@@ -114,6 +125,15 @@ describe("the backdrop field in the started app", () => {
     await page.getByRole("textbox", { name: "Message" }).click();
     await page.keyboard.type("Tidy the changelog");
     await page.keyboard.press("Enter");
+    // While the turn runs, the chat's session surface takes the stronger running look.
+    const sessionOpacity = async () =>
+      Number(
+        await page.evaluate(() => {
+          const field = document.querySelector(".session-dock > .workspace-backdrop--session > .dither");
+          return field === null ? Number.NaN : getComputedStyle(field).getPropertyValue("--dither-opacity");
+        }),
+      );
+    await expect.poll(sessionOpacity, { timeout: scaled(10_000) }).toBeCloseTo(0.52 + (0.2 * 26) / 30, 3);
     await expect
       .poll(() => page.getByRole("article", { name: "Codex response" }).last().textContent(), {
         timeout: scaled(30_000),
@@ -131,6 +151,24 @@ describe("the backdrop field in the started app", () => {
     expect(Number(beat?.x)).toBeGreaterThan(viewport[0]! / 2);
     expect(Number(beat?.y)).toBeGreaterThan(viewport[1]! / 2);
     expect(Number(beat?.y)).toBeLessThan(viewport[1]!);
+
+    // The open chat's composer dock has the session surface: calm once the turn is over, and not
+    // lifted to the running look while the live turn waits for a permission.
+    const idle = 0.3 + (0.2 * 26) / 30;
+    await expect.poll(sessionOpacity, { timeout: scaled(10_000) }).toBeCloseTo(idle, 3);
+    await page.getByRole("textbox", { name: "Message" }).click();
+    await page.keyboard.type("Edit the notes");
+    await page.keyboard.press("Enter");
+    const request = page.getByRole("region", { name: "Edit notes.md" });
+    await request.waitFor({ timeout: scaled(30_000) });
+    await expect.poll(sessionOpacity, { timeout: scaled(10_000) }).toBeCloseTo(idle, 3);
+    await desktop.screenshot("backdrop-session-awaiting");
+    await request.getByRole("button", { name: "Allow" }).click();
+    await expect
+      .poll(() => page.getByRole("article", { name: "Codex response" }).last().textContent(), {
+        timeout: scaled(30_000),
+      })
+      .toContain("Edited notes.md.");
     expect(await app.stop()).toEqual({ code: 0, signal: null });
     app = undefined;
   });
