@@ -1,7 +1,8 @@
 // Connections through the started app: a catalog server granted to no harness shows as a service
-// of its own; once Codex is connected, access granted with consent is written to `mcp-servers.json`
-// and the scripted harness's next session is given the server; pins land in `connections.json`.
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+// of its own; once Codex is connected, access granted with consent in the service dialog is written
+// to `mcp-servers.json` and the scripted harness's next session is given the server; pins land in
+// `connections.json`. Screenshot: out/e2e-screens/connections-service-dialog.png.
+import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -46,7 +47,10 @@ beforeAll(async () => {
   server = await bundleCoreEntry("agents/mcp-test-server.ts");
   const listing = { steps: [{ type: "mcp_servers" }, { type: "text", text: "Listed." }] };
   await codex.writeTurns([listing, listing]);
-  app = await startApp({ env: codex.env });
+  // An empty home: no skills, plugins or harness declarations of this machine in the counts.
+  const home = path.join(dir, "home");
+  await mkdir(home);
+  app = await startApp({ env: { ...codex.env, HOME: home, XDG_CONFIG_HOME: path.join(home, ".config") } });
   page = await app.mainPage();
   await page.getByRole("textbox", { name: "Message" }).waitFor({ timeout: scaled(30_000) });
 });
@@ -87,9 +91,9 @@ describe("connections", () => {
       enabled: true,
       harnesses: [],
     };
-    const settings = await bridge("mcpSettingsRead");
+    const mcpView = await bridge("mcpSettingsRead");
     const saved = await bridge("mcpSettingsMutate", {
-      contextToken: settings.contextToken,
+      contextToken: mcpView.contextToken,
       revision: 0,
       operation: "upsert",
       server: entry,
@@ -113,20 +117,58 @@ describe("connections", () => {
     );
     const service = view.services.find((candidate) => candidate.id === "mcp:crm-tools");
     expect(service?.grants.find((grant) => grant.harnessId === "codex")?.enabled).toBe(false);
-    const grant = {
-      contextToken: view.contextToken,
-      revision: view.revision,
-      operation: "setGrant",
-      serviceId: "mcp:crm-tools",
-      accountId: "default",
-      harnessId: "codex",
-      enabled: true,
-    };
-    expect((await bridge("connectionsMutate", grant)).error).toBe("connections_consent_required");
-    view = await bridge("connectionsMutate", { ...grant, consent: true });
-    expect(view.error).toBeUndefined();
-    const granted = view.services.find((candidate) => candidate.id === "mcp:crm-tools");
-    expect(granted?.grants.find((grant) => grant.harnessId === "codex")?.enabled).toBe(true);
+
+    // Access is granted where a person grants it: the server's "Accounts and sharing" dialog.
+    await page.keyboard.press("Control+,");
+    const settings = page.getByRole("dialog", { name: "Settings" });
+    await settings
+      .getByRole("navigation", { name: "Settings sections" })
+      .getByRole("button", { name: "Connections" })
+      .click();
+    const types = settings.getByRole("group", { name: "Connection types" });
+    await vi.waitFor(
+      async () =>
+        expect(await types.getByRole("button").allTextContents()).toEqual([
+          "Plugins 0",
+          "Apps 0",
+          "MCPs 1",
+          "Skills 0",
+        ]),
+      { timeout: scaled(10_000), interval: 100 },
+    );
+    expect(await settings.getByRole("heading", { name: "Git hosting" }).count()).toBe(1);
+    await types.getByRole("button", { name: /^MCPs / }).click();
+    await settings.getByRole("button", { name: "crm-tools, Configured" }).click();
+    await settings.getByRole("button", { name: "Accounts and sharing" }).click();
+    const dialog = page.getByRole("dialog", { name: "crm-tools" });
+    await dialog.getByRole("switch", { name: "Default account access for Codex" }).click();
+    const consent = page.getByRole("dialog", { name: "Allow connection access" });
+    await consent
+      .getByText("Allow Codex to use this account's MCP integrations in future sessions.")
+      .waitFor({ timeout: scaled(10_000) });
+    await consent.getByRole("button", { name: "Allow access" }).click();
+    await vi.waitFor(
+      async () =>
+        expect(
+          await dialog.getByRole("switch", { name: "Default account access for Codex" }).isChecked(),
+        ).toBe(true),
+      { timeout: scaled(10_000), interval: 100 },
+    );
+    expect(await dialog.getByText("MCP access").count()).toBe(1);
+    await page.screenshot({
+      path: path.join(
+        import.meta.dirname,
+        "..",
+        "..",
+        "out",
+        "e2e-screens",
+        "connections-service-dialog.png",
+      ),
+    });
+    await dialog.getByRole("button", { name: "Back to connections" }).click();
+    await page.keyboard.press("Escape");
+    await settings.waitFor({ state: "hidden", timeout: scaled(10_000) });
+    view = await bridge("connectionsRead");
     const catalog = JSON.parse(await readFile(path.join(app.profileDir, "mcp-servers.json"), "utf8"));
     expect(catalog.servers[0]).toMatchObject({ id: "crm-tools", harnesses: ["codex"], allConnected: false });
 
@@ -138,6 +180,7 @@ describe("connections", () => {
       pinned: true,
     });
     expect(view.services[0]).toMatchObject({ id: "mcp:crm-tools", pinned: true });
+    expect(view.services[0]?.grants.find((grant) => grant.harnessId === "codex")?.enabled).toBe(true);
     const pins = JSON.parse(await readFile(path.join(app.profileDir, "connections.json"), "utf8"));
     expect(pins).toEqual({ revision: 1, pins: ["mcp:crm-tools"], nativeGroups: [] });
 
