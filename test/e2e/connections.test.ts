@@ -1,7 +1,8 @@
 // Connections through the started app: a catalog server granted to no harness shows as a service
 // of its own; once Codex is connected, access granted with consent in the service dialog is written
 // to `mcp-servers.json` and the scripted harness's next session is given the server; pins land in
-// `connections.json`. Screenshot: out/e2e-screens/connections-service-dialog.png.
+// `connections.json`; a native app the agent announces, picked with `@`, reaches its next prompt.
+// Screenshots: out/e2e-screens/connections-service-dialog.png, connections-native-mention.png.
 import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -45,8 +46,11 @@ beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), "vantrell-connections-"));
   codex = await prepareScriptedCodex(dir);
   server = await bundleCoreEntry("agents/mcp-test-server.ts");
-  const listing = { steps: [{ type: "mcp_servers" }, { type: "text", text: "Listed." }] };
-  await codex.writeTurns([listing, listing]);
+  const listing = {
+    steps: [{ type: "mcp_servers" }, { type: "native_connections" }, { type: "text", text: "Listed." }],
+  };
+  // The agent announces one native app inside its sessions, which a message can name with `@`.
+  await codex.writeTurns([listing], { connections: [{ id: "linear", kind: "app", label: "Linear" }] });
   // An empty home: no skills, plugins or harness declarations of this machine in the counts.
   const home = path.join(dir, "home");
   await mkdir(home);
@@ -63,12 +67,12 @@ afterAll(async () => {
   if (dir) await rm(dir, { recursive: true, force: true });
 });
 
-/** Sends a prompt in the open chat and answers the MCP servers its session was given. */
-async function askForServers(): Promise<string> {
+/** Sends what `compose` types in the open chat and answers the reply's text. */
+async function ask(compose: () => Promise<void>): Promise<string> {
   const replies = page.getByRole("article", { name: "Codex response" });
   const before = await replies.count();
   await page.getByRole("textbox", { name: "Message" }).click();
-  await page.keyboard.type("Which MCP servers?");
+  await compose();
   await page.keyboard.press("Enter");
   await vi.waitFor(
     async () => {
@@ -77,7 +81,13 @@ async function askForServers(): Promise<string> {
     },
     { timeout: scaled(30_000), interval: 200 },
   );
-  return /\[mcp_servers: ([^\]]*)\]/.exec((await replies.last().textContent()) ?? "")?.[1] ?? "";
+  return (await replies.last().textContent()) ?? "";
+}
+
+/** The MCP servers the open chat's session was given, as its agent lists them. */
+async function askForServers(): Promise<string> {
+  const reply = await ask(() => page.keyboard.type("Which MCP servers?"));
+  return /\[mcp_servers: ([^\]]*)\]/.exec(reply)?.[1] ?? "";
 }
 
 describe("connections", () => {
@@ -130,12 +140,15 @@ describe("connections", () => {
       async () =>
         expect(await types.getByRole("button").allTextContents()).toEqual([
           "Plugins 0",
-          "Apps 0",
+          "Apps 1",
           "MCPs 1",
           "Skills 0",
         ]),
       { timeout: scaled(10_000), interval: 100 },
     );
+    // The native app Codex announces in the chat's session is an app of its own.
+    await types.getByRole("button", { name: /^Apps / }).click();
+    expect(await settings.getByRole("button", { name: "Open Linear" }).count()).toBe(1);
     expect(await settings.getByRole("heading", { name: "Git hosting" }).count()).toBe(1);
     await types.getByRole("button", { name: /^MCPs / }).click();
     await settings.getByRole("button", { name: "crm-tools, Configured" }).click();
@@ -190,5 +203,33 @@ describe("connections", () => {
     await chooseCodex(page);
     const listed = await askForServers();
     expect(listed).toMatch(/^crm-tools /);
+  });
+
+  it("hands a native app picked with @ to the agent as the turn's native connection", async () => {
+    // The chat of the first test has a session, so its harness lists what it offers there.
+    const reply = await ask(async () => {
+      await page.keyboard.type("File it in @li");
+      const menu = page.getByRole("listbox", { name: "Choose a connection or computer tool" });
+      await vi.waitFor(
+        async () => expect(await menu.getByRole("option").allTextContents()).toEqual(["Linear"]),
+        {
+          timeout: scaled(10_000),
+          interval: 100,
+        },
+      );
+      await page.keyboard.press("Enter");
+      await page.locator("[data-inline-connection]").waitFor({ timeout: scaled(10_000) });
+      await page.screenshot({
+        path: path.join(
+          import.meta.dirname,
+          "..",
+          "..",
+          "out",
+          "e2e-screens",
+          "connections-native-mention.png",
+        ),
+      });
+    });
+    expect(reply).toContain("[native_connections: app:linear]");
   });
 });
