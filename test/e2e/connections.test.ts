@@ -2,7 +2,8 @@
 // of its own; once Codex is connected, access granted with consent in the service dialog is written
 // to `mcp-servers.json` and the scripted harness's next session is given the server; pins land in
 // `connections.json`; a native app the agent announces, picked with `@`, reaches its next prompt.
-// Screenshots: out/e2e-screens/connections-service-dialog.png, connections-native-mention.png.
+// Screenshots: out/e2e-screens/connections-page.png, connections-service-dialog.png and
+// connections-native-mention.png.
 import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -18,6 +19,8 @@ let codex: ScriptedCodex | undefined;
 let server: Awaited<ReturnType<typeof bundleCoreEntry>> | undefined;
 let app: RunningApp;
 let page: Page;
+
+const screen = (name: string) => path.join(import.meta.dirname, "..", "..", "out", "e2e-screens", name);
 
 type Service = {
   id: string;
@@ -149,6 +152,7 @@ describe("connections", () => {
     // The native app Codex announces in the chat's session is an app of its own.
     await types.getByRole("button", { name: /^Apps / }).click();
     expect(await settings.getByRole("button", { name: "Open Linear" }).count()).toBe(1);
+    await page.screenshot({ path: screen("connections-page.png") });
     expect(await settings.getByRole("heading", { name: "Git hosting" }).count()).toBe(1);
     await types.getByRole("button", { name: /^MCPs / }).click();
     await settings.getByRole("button", { name: "crm-tools, Configured" }).click();
@@ -168,16 +172,7 @@ describe("connections", () => {
       { timeout: scaled(10_000), interval: 100 },
     );
     expect(await dialog.getByText("MCP access").count()).toBe(1);
-    await page.screenshot({
-      path: path.join(
-        import.meta.dirname,
-        "..",
-        "..",
-        "out",
-        "e2e-screens",
-        "connections-service-dialog.png",
-      ),
-    });
+    await page.screenshot({ path: screen("connections-service-dialog.png") });
     await dialog.getByRole("button", { name: "Back to connections" }).click();
     await page.keyboard.press("Escape");
     await settings.waitFor({ state: "hidden", timeout: scaled(10_000) });
@@ -219,16 +214,7 @@ describe("connections", () => {
       );
       await page.keyboard.press("Enter");
       await page.locator("[data-inline-connection]").waitFor({ timeout: scaled(10_000) });
-      await page.screenshot({
-        path: path.join(
-          import.meta.dirname,
-          "..",
-          "..",
-          "out",
-          "e2e-screens",
-          "connections-native-mention.png",
-        ),
-      });
+      await page.screenshot({ path: screen("connections-native-mention.png") });
     });
     expect(reply).toContain("[native_connections: app:linear]");
   });

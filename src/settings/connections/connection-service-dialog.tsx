@@ -43,6 +43,7 @@ export interface ConnectionServiceDialogProps {
   hasSnapshot: boolean;
   validation: string | null;
   pendingValue(key: string, fallback: boolean): boolean;
+  isPending(key: string): boolean;
   hasMcpSection: boolean;
   onClose(): void;
   onCrossProvider(on: boolean): void;
@@ -222,6 +223,7 @@ export function ConnectionServiceDialog(props: ConnectionServiceDialogProps) {
         <span>{caption}</span>
         <SettingsSwitch
           checked={on}
+          pending={props.isPending(grantKey(service.id, account.id, harness.id))}
           label={`${account.label} access for ${harness.label}`}
           disabled={writesLocked || automatic || (!on && unavailable)}
           reason={reason}
@@ -332,6 +334,7 @@ export function ConnectionServiceDialog(props: ConnectionServiceDialogProps) {
               </p>
               <SettingsSwitch
                 checked={crossOn}
+                pending={props.isPending(crossKey(service.id))}
                 label={`Allow cross-provider connection use for ${service.name}`}
                 disabled={writesLocked || !canShare}
                 reason={writeReason ?? (canShare ? "" : "Set up an MCP server first")}

@@ -136,6 +136,12 @@ describe("Connections page", () => {
     await tab(/^Apps/).click();
     await page.getByRole("button", { name: "Open Linear" }).click();
     const dialog = page.getByRole("dialog", { name: "Linear" });
+    const sharing = dialog.getByRole("switch", { name: "Allow cross-provider connection use for Linear" });
+    expect(await sharing.isDisabled()).toBe(true);
+    expect(await sharing.evaluate((input) => input.parentElement?.getAttribute("data-tooltip"))).toBe(
+      "Set up an MCP server first",
+    );
+    expect(await dialog.getByText("Native · Available in this session").count()).toBe(1);
     await dialog.getByRole("button", { name: "Group Linear in Codex" }).click();
     const name = dialog.getByRole("textbox", { name: "Service name" });
     await name.fill("!!!");

@@ -824,6 +824,7 @@ export function ConnectionsSettings(props: ConnectionsSettingsProps) {
           hasSnapshot={snapshot !== null}
           validation={validation}
           pendingValue={pending.value}
+          isPending={pending.pending}
           hasMcpSection={mcp !== undefined}
           onClose={closeService}
           onValidation={setValidation}
