@@ -40,7 +40,7 @@ const pageCalls = {
 };
 
 export function WindowConnections({ context }: { context: WindowMountContext }) {
-  const { root, state, view, actions } = context;
+  const { root, state, view } = context;
   const [inventory, setInventory] = useState<HarnessInventory | null>(null);
   useEffect(() => {
     let live = true;
@@ -81,12 +81,8 @@ export function WindowConnections({ context }: { context: WindowMountContext }) 
       refreshKey={refreshKey}
       blocked={view.chatActionBusy}
       {...pageCalls}
-      mcp={{
-        ...mcpCalls,
-        harnesses,
-        connectedHarnesses,
-        onOpenComputer: () => actions.openSettings("computer"),
-      }}
+      // No Computer Use section is shown yet, so its entries offer no way there.
+      mcp={{ ...mcpCalls, harnesses, connectedHarnesses }}
       request={state.connectionsRequest}
       onRequestConsumed={(key) => root.clearConnectionsRequest(key)}
     />
