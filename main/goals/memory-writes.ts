@@ -56,6 +56,8 @@ export interface MemoryWritesDeps {
   /** The Core agent id of the gateway record, or null. */
   agentId(): string | null;
   consoleError(message: string): void;
+  /** The GoalSnapshot read after the write; null when it fails. */
+  snapshot(): Promise<unknown>;
   now?: () => number;
   random?: () => number;
 }
@@ -94,9 +96,19 @@ export function createMemoryWrites(deps: MemoryWritesDeps) {
     }
   }
 
+  async function withSnapshot(result: MemoryWriteResult) {
+    let snapshot: unknown = null;
+    try {
+      snapshot = await deps.snapshot();
+    } catch {
+      snapshot = null;
+    }
+    return { ...result, snapshot };
+  }
+
   return {
     /** `vantrell:remember`: one note for every agent on the goal. */
-    remember(payload: unknown): Promise<MemoryWriteResult & { snapshot: null }> {
+    remember(payload: unknown): Promise<MemoryWriteResult & { snapshot: unknown }> {
       const p = isRecord(payload) ? payload : {};
       const text = (typeof p.text === "string" ? p.text : "").trim().slice(0, NOTE_CHARS);
       return deps.guarded(async () => {
@@ -109,11 +121,11 @@ export function createMemoryWrites(deps: MemoryWritesDeps) {
           "shared",
           typeof p.goalId === "string" ? p.goalId : undefined,
         );
-        return { ...(await writeMemoryCall(p.rootGoalId, p.streamVersion, [note])), snapshot: null };
+        return withSnapshot(await writeMemoryCall(p.rootGoalId, p.streamVersion, [note]));
       });
     },
     /** `vantrell:write-memory`: the window's items, such as one semantic fact of `/triple`. */
-    writeMemory(payload: unknown): Promise<MemoryWriteResult & { snapshot: null }> {
+    writeMemory(payload: unknown): Promise<MemoryWriteResult & { snapshot: unknown }> {
       const p = isRecord(payload) ? payload : {};
       if (!Array.isArray(p.writes)) return Promise.reject(codeError("memory_writes_invalid"));
       const items = p.writes as unknown[];
@@ -129,7 +141,7 @@ export function createMemoryWrites(deps: MemoryWritesDeps) {
             typeof item.visibility === "string" ? item.visibility : "shared",
           );
         });
-        return { ...(await writeMemoryCall(p.rootGoalId, p.streamVersion, writes)), snapshot: null };
+        return withSnapshot(await writeMemoryCall(p.rootGoalId, p.streamVersion, writes));
       });
     },
   };
