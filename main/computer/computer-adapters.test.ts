@@ -48,7 +48,7 @@ describe("computerNodePath", () => {
 });
 
 describe("createComputerAdapters", () => {
-  it("builds Browser Use over the profile's computer-tools and the relay beside the main module", () => {
+  it("builds the four presets, Browser Use over the profile's computer-tools and the relay beside the main module", () => {
     const options = computerPresetOptions({
       profileDirectory: "/profile",
       moduleDirectory: "/app/main",
@@ -59,7 +59,15 @@ describe("createComputerAdapters", () => {
       nodePath: "/usr/bin/node",
       relayPath: "/app/main/computer-mcp-relay.js",
     });
-    const adapters = createComputerAdapters({ ...options, platform: "linux" });
+    const adapters = createComputerAdapters({ ...options, platform: "linux", arch: "x64" });
+    expect(
+      [...adapters.values()].map(({ preset }) => [preset.id, preset.supported, preset.prepared]),
+    ).toEqual([
+      ["computer-playwright", true, undefined],
+      ["computer-open-use", false, true],
+      ["computer-windows", false, undefined],
+      ["computer-cua-driver", false, true],
+    ]);
     const browser = adapters.get("computer-playwright")!;
     expect(browser.preset).toMatchObject({
       id: "computer-playwright",

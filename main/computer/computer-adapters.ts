@@ -1,11 +1,14 @@
 // The preset adapters main builds over one set of options: the `computer-tools` cache in the
-// profile, the helper runtime that runs the relay and the drivers' entry scripts, and the relay
-// helper beside the main module. Browser Use is the one preset offered so far.
+// profile, the helper runtime that runs the relay and the drivers' entry scripts, the relay
+// helper beside the main module, and the packaged roots when the drivers come with the app.
 import fs from "node:fs";
 import path from "node:path";
 import { codeError } from "../common/errors";
+import { createCuaPreset } from "./computer-cua";
 import { RELAY_FILE } from "./computer-helper-integrity";
+import { createOpenComputerUsePreset } from "./computer-open-use";
 import type { ComputerPresetAdapter, ComputerPresetId, ComputerPresetOptions } from "./computer-presets";
+import { createWindowsPreset } from "./computer-windows";
 import { createPlaywrightPreset } from "./playwright-preset";
 
 export const NODE_EXECUTABLE_ENV = "VANTRELL_NODE_EXECUTABLE";
@@ -64,10 +67,10 @@ export function computerPresetOptions(options: {
 
 /** Preset id to adapter; a factory's refusal of the options propagates. */
 export function createComputerAdapters(
-  options: ComputerPresetOptions & { browserUseBundledRoot?: string },
+  options: ComputerPresetOptions & { browserUseBundledRoot?: string; openComputerBundledRoot?: string },
 ): Map<ComputerPresetId, ComputerPresetAdapter> {
-  const { browserUseBundledRoot, ...common } = options;
-  return new Map([
+  const { browserUseBundledRoot, openComputerBundledRoot, ...common } = options;
+  return new Map<ComputerPresetId, ComputerPresetAdapter>([
     [
       "computer-playwright",
       createPlaywrightPreset({
@@ -75,5 +78,14 @@ export function createComputerAdapters(
         ...(browserUseBundledRoot === undefined ? {} : { bundledRoot: browserUseBundledRoot }),
       }),
     ],
+    [
+      "computer-open-use",
+      createOpenComputerUsePreset({
+        ...common,
+        ...(openComputerBundledRoot === undefined ? {} : { bundledRoot: openComputerBundledRoot }),
+      }),
+    ],
+    ["computer-windows", createWindowsPreset(common)],
+    ["computer-cua-driver", createCuaPreset(common)],
   ]);
 }

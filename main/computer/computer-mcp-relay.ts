@@ -1,155 +1,271 @@
 // The policy relay child: run by the helper runtime as
 //   computer-mcp-relay <policy> <driver command> <driver args...>
-// it starts the driver with the allow-listed environment, inside its own process group (so the
-// broker's kill of the relay's group reaches the driver and all it started), and stands between
-// it and the broker, letting through only the MCP methods a tool client needs and
-// the tools of its policy. Only the browser policy exists so far; any other is refused at start.
-import { spawn } from "node:child_process";
+// Every computer-use driver runs behind it, whoever starts it (the broker, the setup probe, or a
+// harness launching the catalog entry). It first re-derives the launch from the owning preset and
+// verifies that preset's installation, then starts the driver with the allow-listed environment
+// in its own process group (so a kill of the relay's group reaches the driver and all it started)
+// and stands between the two: only the MCP methods a tool client needs, only the policy's tools
+// and, for desktop apps, only argument shapes it can check; non-tool capabilities are hidden and
+// the driver's own requests to the client are refused.
+import type { ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { codeError } from "../common/errors";
 import { computerEnvironment } from "./computer-environment";
+import { RELAY_FILE } from "./computer-helper-integrity";
+import { type SpawnProcess, spawnComputerProcess } from "./computer-process";
+import { verifyRelayLaunch } from "./computer-relay-launch";
+import {
+  allowed,
+  isRelayPolicy,
+  openArguments,
+  RELAY_METHODS,
+  type RelayPolicy,
+} from "./computer-relay-policy";
+import { validateArguments, validateInputSchema } from "./computer-tool-schema";
 
-const METHODS = new Set([
-  "initialize",
-  "ping",
-  "tools/list",
-  "tools/call",
-  "notifications/initialized",
-  "notifications/cancelled",
-]);
-const BROWSER_ALLOWED = new Set([
-  "browser_close",
-  "browser_resize",
-  "browser_console_messages",
-  "browser_handle_dialog",
-  "browser_emulate_media",
-  "browser_evaluate",
-  "browser_find",
-  "browser_fill_form",
-  "browser_press_key",
-  "browser_type",
-  "browser_navigate",
-  "browser_navigate_back",
-  "browser_network_requests",
-  "browser_network_request",
-  "browser_take_screenshot",
-  "browser_snapshot",
-  "browser_click",
-  "browser_drag",
-  "browser_hover",
-  "browser_select_option",
-  "browser_tabs",
-  "browser_wait_for",
-]);
+export { verifyRelayLaunch } from "./computer-relay-launch";
+export {
+  allowed,
+  BROWSER_ALLOWED,
+  BROWSER_BLOCKED,
+  canonicalApp,
+  OPEN_ALLOWED,
+  openArguments,
+  WINDOWS_ALLOWED,
+} from "./computer-relay-policy";
+
+const MAX_BUFFER = 33_554_432;
 const SHUTDOWN_MS = 1000;
-const MAX_LINE = 16_777_216;
+
+export interface RelayLaunch {
+  policy: string;
+  command: string;
+  args: readonly string[];
+}
+
+export interface RelayOptions extends RelayLaunch {
+  input?: NodeJS.ReadableStream;
+  output?: NodeJS.WritableStream;
+  spawnProcess?: SpawnProcess;
+  /** Receives the relay's exit status once it is known; the process's exit code by default. */
+  onStatus?: (status: number) => void;
+  /** Closes the relay's own input once the relay ends; the process's standard input by default. */
+  closeInput?: () => void;
+}
 
 type Message = Record<string, unknown>;
 const isObject = (value: unknown): value is Message =>
   typeof value === "object" && value !== null && !Array.isArray(value);
+/** Request ids keyed so that the number 1 and the text "1" stay apart. */
+const idKey = (id: unknown) => `${typeof id}:${JSON.stringify(id)}`;
 
-const [policy, command, ...driverArgs] = process.argv.slice(2);
-if (policy !== "browser" || command === undefined) {
-  process.stderr.write("Computer installation verification failed.\n");
-  process.exit(1);
+/** Splits a byte stream into lines without re-copying a long line at every chunk. */
+function lineReader(each: (line: string) => void, overflow: () => void): (chunk: Buffer) => void {
+  let parts: Buffer[] = [];
+  let size = 0;
+  let dead = false;
+  return (chunk) => {
+    if (dead) return;
+    if (size + chunk.length > MAX_BUFFER) {
+      dead = true;
+      overflow();
+      return;
+    }
+    let rest = chunk;
+    for (let at = rest.indexOf(0x0a); at !== -1 && !dead; at = rest.indexOf(0x0a)) {
+      const line = Buffer.concat([...parts, rest.subarray(0, at)]);
+      parts = [];
+      size = 0;
+      rest = rest.subarray(at + 1);
+      try {
+        each(line.toString("utf8"));
+      } catch {
+        dead = true;
+        overflow();
+        return;
+      }
+    }
+    if (dead || rest.length === 0) return;
+    parts.push(Buffer.from(rest));
+    size += rest.length;
+  };
 }
 
-const driver = spawn(command as string, driverArgs, {
-  env: computerEnvironment(),
-  stdio: ["pipe", "pipe", "ignore"],
-  detached: false,
-  windowsHide: true,
-  shell: false,
-});
-const toClient = (message: Message) => process.stdout.write(`${JSON.stringify(message)}\n`);
-const toDriver = (message: Message) => driver.stdin.write(`${JSON.stringify(message)}\n`);
-const refuse = (id: unknown, code: number, message: string) =>
-  toClient({ jsonrpc: "2.0", id, error: { code, message } });
-/** Request ids of the client's `initialize` and `tools/list`, whose replies are cut to the policy. */
-const shaped = new Map<unknown, string>();
+/** Starts the driver and relays between it and `input`/`output`; returns the driver child. */
+export function runRelay(options: RelayOptions): ChildProcess {
+  const { policy, command, args } = options;
+  if (!isRelayPolicy(policy) || typeof command !== "string" || !path.isAbsolute(command))
+    throw codeError("computer_policy_invalid");
+  const input = options.input ?? process.stdin;
+  const output = options.output ?? process.stdout;
+  const onStatus =
+    options.onStatus ??
+    ((status: number) => {
+      process.exitCode = status;
+    });
+  const closeInput = options.closeInput ?? (() => process.stdin.destroy());
+  const driver = (options.spawnProcess ?? spawnComputerProcess)(command, args, {
+    env: computerEnvironment(),
+    stdio: ["pipe", "pipe", "pipe"],
+    detached: false,
+    windowsHide: true,
+    shell: false,
+  });
+  const pendingInitialize = new Set<string>();
+  const pendingInventory = new Set<string>();
+  const schemas = new Map<string, unknown>();
+  let killTimer: NodeJS.Timeout | undefined;
+  let ended = false;
 
-function fromClient(message: Message): void {
-  const method = message.method;
-  const hasId = "id" in message;
-  if (typeof method !== "string" || !METHODS.has(method)) {
-    if (hasId) refuse(message.id, -32601, "Only computer tools are available.");
-    return;
-  }
-  if (method === "tools/call") {
-    const name = isObject(message.params) ? message.params.name : undefined;
-    if (typeof name !== "string" || !BROWSER_ALLOWED.has(name)) {
+  const kill = () => {
+    if (driver.exitCode === null && driver.signalCode === null) driver.kill("SIGKILL");
+  };
+  const toClient = (message: unknown) => output.write(`${JSON.stringify(message)}\n`);
+  const toDriver = (message: unknown) => {
+    if (driver.stdin?.writable) driver.stdin.write(`${JSON.stringify(message)}\n`);
+  };
+  const refuse = (id: unknown, code: number, message: string) =>
+    toClient({ jsonrpc: "2.0", id, error: { code, message } });
+
+  const fromClient = (line: string) => {
+    const message: unknown = JSON.parse(line);
+    if (!isObject(message)) return;
+    const hasId = Object.hasOwn(message, "id");
+    const method = message.method;
+    if (typeof method !== "string" || !RELAY_METHODS.has(method)) {
       if (hasId) refuse(message.id, -32601, "Only computer tools are available.");
       return;
     }
-  }
-  if (hasId && (method === "initialize" || method === "tools/list")) shaped.set(message.id, method);
-  toDriver(message);
-}
+    const params = isObject(message.params) ? message.params : undefined;
+    if (method === "tools/call") {
+      const name = params?.name;
+      if (!allowed(policy, name)) {
+        if (hasId) refuse(message.id, -32601, "Tool is outside the computer policy.");
+        return;
+      }
+      if (policy === "desktop-open-use") {
+        const schema = schemas.get(name as string);
+        const callArgs = params?.arguments;
+        if (
+          schema === undefined ||
+          !openArguments(name as string, callArgs) ||
+          !validateArguments(callArgs, schema)
+        ) {
+          if (hasId) refuse(message.id, -32602, "Arguments are outside the computer policy.");
+          return;
+        }
+      }
+    }
+    if (hasId && method === "tools/list") pendingInventory.add(idKey(message.id));
+    if (method === "initialize") {
+      if (hasId) pendingInitialize.add(idKey(message.id));
+      // The driver always sees a client with nothing to offer: no sampling, roots or elicitation.
+      if (params !== undefined) params.capabilities = {};
+    }
+    toDriver(message);
+  };
 
-function fromDriver(message: Message): void {
-  if (typeof message.method === "string") {
-    // The driver asks nothing of the broker: sampling, roots and elicitation are not offered.
-    if ("id" in message)
+  const fromDriver = (line: string) => {
+    const message: unknown = JSON.parse(line);
+    if (!isObject(message)) return;
+    const hasId = Object.hasOwn(message, "id");
+    if (typeof message.method === "string" && hasId) {
       toDriver({
         jsonrpc: "2.0",
         id: message.id,
         error: { code: -32601, message: "Client services are unavailable." },
       });
-    return;
-  }
-  const kind = shaped.get(message.id);
-  shaped.delete(message.id);
-  const result = message.result;
-  if (kind === "initialize" && isObject(result) && isObject(result.capabilities)) {
-    result.capabilities = { tools: result.capabilities.tools };
-  } else if (kind === "tools/list" && isObject(result) && Array.isArray(result.tools)) {
-    result.tools = result.tools.filter((tool) => isObject(tool) && BROWSER_ALLOWED.has(tool.name as string));
-  }
-  toClient(message);
-}
-
-function lines(stream: NodeJS.ReadableStream, each: (message: Message) => void, overflow: () => void): void {
-  let buffer = "";
-  stream.setEncoding("utf8");
-  stream.on("data", (chunk: string) => {
-    buffer += chunk;
-    if (buffer.length > MAX_LINE) return overflow();
-    for (let at = buffer.indexOf("\n"); at !== -1; at = buffer.indexOf("\n")) {
-      const line = buffer.slice(0, at);
-      buffer = buffer.slice(at + 1);
-      if (line.trim() === "") continue;
-      let message: unknown;
-      try {
-        message = JSON.parse(line);
-      } catch {
-        return overflow();
-      }
-      if (isObject(message) && message.jsonrpc === "2.0") each(message);
+      return;
     }
-  });
-}
-
-let ending = false;
-function end(status: number): void {
-  if (ending) return;
-  ending = true;
-  driver.stdin.end();
-  // A driver that ignores the end of its input is killed; it is in our group, so is all it started.
-  const kill = setTimeout(() => driver.kill("SIGKILL"), SHUTDOWN_MS);
-  const finish = () => {
-    clearTimeout(kill);
-    process.exit(status);
+    const key = hasId ? idKey(message.id) : "";
+    const result = isObject(message.result) ? message.result : undefined;
+    if (
+      hasId &&
+      pendingInitialize.delete(key) &&
+      result !== undefined &&
+      Object.hasOwn(result, "capabilities")
+    ) {
+      const capabilities = isObject(result.capabilities) ? result.capabilities : {};
+      result.capabilities = Object.hasOwn(capabilities, "tools") ? { tools: capabilities.tools } : {};
+    }
+    if (hasId && pendingInventory.delete(key) && result !== undefined && Array.isArray(result.tools)) {
+      const tools = result.tools.filter((tool) => isObject(tool) && allowed(policy, tool.name)) as Message[];
+      if (policy === "desktop-open-use") {
+        if (!tools.every((tool) => validateInputSchema(tool.inputSchema)))
+          throw codeError("computer_policy_invalid");
+        for (const tool of tools) schemas.set(tool.name as string, tool.inputSchema);
+      }
+      result.tools = tools;
+    }
+    toClient(message);
   };
-  if (driver.exitCode !== null || driver.signalCode !== null) finish();
-  else driver.once("exit", finish);
+
+  const finish = (status: number) => {
+    if (ended) return;
+    ended = true;
+    if (killTimer !== undefined) clearTimeout(killTimer);
+    onStatus(status);
+    closeInput();
+  };
+
+  driver.stdout?.on("data", lineReader(fromDriver, kill));
+  driver.stderr?.on("data", () => undefined);
+  driver.stderr?.on("error", () => undefined);
+  driver.stdout?.on("error", () => undefined);
+  driver.stdin?.on("error", kill);
+  driver.once("error", () => finish(1));
+  driver.once("exit", (code) => finish(code ?? 0));
+  // A client that went away cannot be answered; the driver is ended with it.
+  output.on("error", kill);
+  input.on("data", lineReader(fromClient, kill) as (chunk: unknown) => void);
+  input.once("end", () => {
+    driver.stdin?.end();
+    // A driver that ignores the end of its input is killed; it is in our group, so is all it started.
+    if (!ended) killTimer = setTimeout(kill, SHUTDOWN_MS);
+  });
+  return driver;
 }
 
-driver.on("error", () => process.exit(1));
-driver.stdin.on("error", () => end(1));
-driver.on("exit", (code) => end(code ?? 0));
-for (const signal of ["SIGTERM", "SIGINT"] as const)
-  process.once(signal, () => {
-    driver.kill("SIGKILL");
-    end(0);
-  });
-lines(driver.stdout, fromDriver, () => end(1));
-lines(process.stdin, fromClient, () => end(1));
-process.stdin.on("end", () => end(0));
+/** Verifies the launch against the owning preset, then relays; nothing starts when verification fails. */
+export async function launchRelay(
+  options: RelayOptions,
+  verifier: (launch: RelayLaunch) => unknown = verifyRelayLaunch,
+): Promise<ChildProcess> {
+  await verifier({ policy: options.policy, command: options.command, args: options.args });
+  return runRelay(options);
+}
+
+function runningAsProgram(): boolean {
+  try {
+    const own = fileURLToPath(import.meta.url);
+    const started = process.argv[1];
+    return (
+      path.basename(own) === RELAY_FILE &&
+      started !== undefined &&
+      fs.realpathSync(path.resolve(started)) === fs.realpathSync(own)
+    );
+  } catch {
+    return false;
+  }
+}
+
+if (runningAsProgram()) {
+  const [policy = "", command = "", ...driverArgs] = process.argv.slice(2);
+  launchRelay({ policy, command, args: driverArgs }).then(
+    (driver) => {
+      for (const signal of ["SIGTERM", "SIGINT"] as const)
+        process.once(signal, () => {
+          if (driver.exitCode === null && driver.signalCode === null) driver.kill("SIGKILL");
+        });
+    },
+    () => {
+      process.stderr.write("Computer installation verification failed.\n");
+      process.exitCode = 1;
+      process.stdin.destroy();
+    },
+  );
+}
+
+export type { RelayPolicy };

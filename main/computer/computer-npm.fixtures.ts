@@ -18,12 +18,14 @@ export interface TarEntry {
   data?: Uint8Array | string;
   linkname?: string;
   prefix?: string;
+  /** Octal permission digits (default "0000644"). */
+  mode?: string;
 }
 
 function header(entry: TarEntry, size: number): Buffer {
   const block = Buffer.alloc(512);
   block.write(entry.name, 0, 100, "utf8");
-  block.write("0000644\0", 100);
+  block.write(`${entry.mode ?? "0000644"}\0`, 100);
   block.write("0000000\0", 108);
   block.write("0000000\0", 116);
   block.write(`${size.toString(8).padStart(11, "0")}\0`, 124);

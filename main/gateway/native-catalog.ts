@@ -1,25 +1,33 @@
 // A session's native catalogue, read consistently: the session's runtime generation is read
 // before and after the catalogue, and a catalogue read across a generation change is refused.
 import { codeError } from "../common/errors";
-import { arrayOf, bool, int, obj, readWith, str } from "../common/schema";
+import { arrayOf, bool, fail, int, obj, readWith, str } from "../common/schema";
 import type { HostApi } from "./core-client";
 import type { RuntimeLease } from "./runtime-lease";
 
-const catalogReader = obj({
-  commands: arrayOf(
-    obj(
-      {
-        id: str({ min: 1, max: 128 }),
-        description: str({ max: 2048, allowControl: "whitespace" }),
-        provenance: str({ min: 1, max: 64 }),
-        native_invocation: bool(),
-      },
-      // A scope the app does not know only keeps that command out of the offer.
-      { skill_scope: str({ min: 1, max: 64 }) },
+const catalogReader = obj(
+  {
+    commands: arrayOf(
+      obj(
+        {
+          id: str({ min: 1, max: 128 }),
+          description: str({ max: 2048, allowControl: "whitespace" }),
+          provenance: str({ min: 1, max: 64 }),
+          native_invocation: bool(),
+        },
+        // A scope the app does not know only keeps that command out of the offer.
+        { skill_scope: str({ min: 1, max: 64 }) },
+      ),
+      { max: 1024 },
     ),
-    { max: 1024 },
-  ),
-});
+  },
+  // The native connections the session offers; their rows are judged by their owner, which keeps
+  // the valid ones, so only the list itself is read here.
+  {
+    connections: (value: unknown, path: string) =>
+      Array.isArray(value) ? (value as unknown[]) : fail("invalid", path),
+  },
+);
 
 export type NativeCatalog = ReturnType<typeof catalogReader> & { generation: number };
 

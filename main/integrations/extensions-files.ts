@@ -100,6 +100,8 @@ export interface ReadOptions {
   bound?: number;
   /** The resolved real path must equal the path itself (plugin caches read for connections). */
   strict?: boolean;
+  /** Undecodable bytes fail the read instead of becoming replacement characters. */
+  fatal?: boolean;
 }
 
 /** The verified UTF-8 text of one regular file inside `root`. */
@@ -123,7 +125,9 @@ export function readText(root: string, file: string, scope: ReadScope, options: 
     }
     if (!sameFile(seen, fs.fstatSync(fd)) || (strict && !sameFile(seen, fs.lstatSync(target))))
       throw codeError("extensions_unavailable");
-    return buffer.toString("utf8");
+    return options.fatal === true
+      ? new TextDecoder("utf-8", { fatal: true }).decode(buffer)
+      : buffer.toString("utf8");
   } finally {
     fs.closeSync(fd);
   }

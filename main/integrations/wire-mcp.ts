@@ -2,6 +2,7 @@
 // profile-wide owner decides with, and per main window the settings controller behind the
 // `mcp` channels, whose consented probe runs the server through the Core's tool proxy (the
 // packaged Core, or in a development run the built stand-in run by Node).
+import os from "node:os";
 import path from "node:path";
 import { isComputerPresetId } from "../../contract/mcp-catalog";
 import type { AppWindow, IpcEvent } from "../../platform/types";
@@ -14,10 +15,12 @@ import type { PassScope } from "../visual-replies/agent-request-poll";
 import { createAgentMCPConfigController } from "./agent-mcp-config";
 import { type OwnerScope, processAgentMCPRequest } from "./agent-mcp-pump";
 import { type AgentMCPProposals, createAgentMCPReview, type ProgramTrustPrompt } from "./agent-mcp-review";
+import { createKnownEndpointReader, createMCPDiscovery, discoveryChannel } from "./mcp-discovery";
 import { createMCPGlobalCatalog } from "./mcp-global-catalog";
 import { createMCPGlobalScopeCapture, runtimeFingerprint, type ScopeProject } from "./mcp-global-scope";
 import { type ProbeOwner, probeProfileTools } from "./mcp-profile-probe";
 import { createMCPGlobalSettingsController } from "./mcp-settings-controller";
+import { type ConnectionsWiringDeps, createWindowConnections } from "./wire-connections";
 
 export interface MCPWiringDeps {
   profileDirectory: string;
@@ -47,6 +50,13 @@ export interface MCPWiringDeps {
   /** The app's resources folder (packaged) and the source tree (development). */
   resourcesPath: string;
   sourceRoot(): string | null;
+  /** The home folder whose harness files declare servers and endpoints; the user's own by default. */
+  home?: string;
+  /** What the Connections view reads of the rest of the app. */
+  connections: Pick<
+    ConnectionsWiringDeps,
+    "context" | "discovered" | "leased" | "listNative" | "readPluginDeclarations"
+  >;
 }
 
 /** The command the probe runs its server through: the Core's `mcp-tool-proxy`. */
@@ -225,9 +235,31 @@ export function wireMCP(deps: MCPWiringDeps) {
       probeTools: async (entry, { assertCurrent }) =>
         probeProfileTools(entry, { owner: nativeProfileProbeOwner(deps), assertCurrent }),
     });
+    // Read-only discovery of the servers on this machine, cancelled with its window.
+    const discovery = createMCPDiscovery({
+      senderAllowed: deps.senderAllowed,
+      readConfigured: () => computerCatalog.read().servers,
+      readKnownEndpoints: createKnownEndpointReader({ home: deps.home ?? os.homedir() }),
+    });
+    window.on("closed", () => discovery.cancel());
+    const connections = createWindowConnections(
+      {
+        ...deps.connections,
+        profileDirectory: deps.profileDirectory,
+        home: deps.home ?? os.homedir(),
+        globalCatalog: computerCatalog,
+        captureMCPGlobalScope: () => captureMCPGlobalScope(false),
+        senderAllowed: deps.senderAllowed,
+        protectedServerId: isPresetId,
+        updatePending: () => updatePending(deps.state),
+      },
+      settings,
+    );
     return {
+      connections,
       agentRequests,
       agentReview,
+      discoveryRead: discoveryChannel(discovery),
       settingsRead: (event: IpcEvent, ...args: unknown[]) =>
         args.length > 0 ? SETTINGS_REFUSAL : settings.read(event),
       settingsMutate: (event: IpcEvent, input: unknown) => settings.mutate(event, input),

@@ -1,6 +1,7 @@
 // Start-up's one step for side chats: the one controller with main's collaborators, the owner
 // checks around each of the side session's Core requests, the window's channels and the 8 s
 // poll of a busy side chat.
+
 import type { ConsentPresentation as ModalPresentation } from "../../desktop/harness-consent";
 import type { FamilyOwner } from "../channels/families";
 import { codeError } from "../common/errors";
@@ -9,6 +10,7 @@ import type { GatewayRecord } from "../gateway/gateway-record";
 import { markSideCreationNotAdmitted } from "../gateway/idempotency";
 import { prepareProviderTurn } from "../gateway/provider-turn-preparation";
 import type { RuntimeLease } from "../gateway/runtime-lease";
+import type { HarnessConnections } from "../integrations/harness-connections";
 import type { MainState } from "../shell/main-state";
 import type { ProjectStore } from "../store/project-store";
 import type { ClaudeModelIntentOwner, TurnSelection, WantedSelection } from "../turns/turn-selection";
@@ -43,6 +45,7 @@ export interface SideChatWiringDeps<E> {
       resolve(hostId: string, selected: unknown, requested?: Record<string, unknown>): Promise<string>;
       requireGeneration(selected: unknown, generation: number): void;
     };
+    harnessConnections: Pick<HarnessConnections, "resolve" | "requireGeneration">;
   };
   attachments?: SideTurnDeps["attachments"];
   references?: {
@@ -175,6 +178,12 @@ export function wireSideChats<E>(deps: SideChatWiringDeps<E>) {
       deps.turns.nativeSkills.resolve(hostId, selection, scope),
     requireNativeCommandGeneration: (selection, generation) =>
       deps.turns.nativeSkills.requireGeneration(selection, generation),
+    resolveNativeConnections: async (scope, hostId, selected) => {
+      const resolved = await deps.turns.harnessConnections.resolve({ hostId, selected, scope });
+      return { connections: resolved.connections, generation: resolved.generation ?? 0 };
+    },
+    requireNativeConnectionGeneration: (selected, generation, scope, hostId) =>
+      deps.turns.harnessConnections.requireGeneration(selected, generation, scope, hostId),
     resolveExplicitClaudeModel: (scope, selection: WantedSelection) =>
       deps.turns.claudeIntents.resolve(scope, selection),
     assertExplicitClaudeModel: (intent) => deps.turns.claudeIntents.assertCurrent(intent),

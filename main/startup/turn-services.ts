@@ -29,6 +29,7 @@ import { createIdempotencyKey } from "../gateway/idempotency";
 import { readNativeCatalog } from "../gateway/native-catalog";
 import type { NativeReturnOwner } from "../gateway/native-return";
 import {
+  type CompletionRequest,
   createNativeSkills,
   createNativeSkillsChannel,
   nativeCompletionScope,
@@ -55,6 +56,10 @@ import type { QuotaObservation } from "../goals/front-goal-records";
 import { createGoalRequests, GOALS_DISCONNECTED } from "../goals/goal-requests";
 import { createGoalTimeline, TIMELINE_UNAVAILABLE } from "../goals/goal-timeline";
 import { createMemoryWrites } from "../goals/memory-writes";
+import {
+  createHarnessConnections,
+  createHarnessConnectionsChannel,
+} from "../integrations/harness-connections";
 import { turnMemoryRequest } from "../interactions/turn-memory-policy";
 import { sideLaneSession } from "../review/side-lane-session";
 import type { ContextGuards } from "../shell/context-guards";
@@ -183,26 +188,37 @@ export function createTurnServices(options: TurnServiceOptions) {
     request: { method?: "GET" | "POST"; body?: unknown; hostId: string; lease: LeaseLike },
   ) => clients.hostApi(route, { ...request, lease: fullLease(request.lease) });
 
-  // The harness's own commands, offered in the composer under tokens bound to its scope; a side
-  // lane's scope is the selected chat's current side chat.
-  const nativeSkills = createNativeSkills({
-    scope: (hostId, requested) =>
-      nativeCompletionScope(
-        {
-          project: currentProject,
-          sideState: (projectId, parentSessionId) =>
-            options.store()?.byId(projectId)?.sideChats?.[parentSessionId] ?? null,
-          runtime: lease,
-          contextKey: () => {
-            const project = currentProject();
-            return project === null ? "" : `${project.id}:${project.selectedSessionId ?? ""}`;
-          },
-          epoch: () => gateway.epoch,
+  // The composer's scope of a harness: the selected chat's main lane, or its current side chat.
+  const completionScope = (hostId: string, requested?: CompletionRequest) =>
+    nativeCompletionScope(
+      {
+        project: currentProject,
+        sideState: (projectId, parentSessionId) =>
+          options.store()?.byId(projectId)?.sideChats?.[parentSessionId] ?? null,
+        runtime: lease,
+        contextKey: () => {
+          const project = currentProject();
+          return project === null ? "" : `${project.id}:${project.selectedSessionId ?? ""}`;
         },
-        hostId,
-        requested,
-      ),
+        epoch: () => gateway.epoch,
+      },
+      hostId,
+      requested,
+    );
+  // The harness's own commands, offered in the composer under tokens bound to that scope.
+  const nativeSkills = createNativeSkills({
+    scope: completionScope,
     catalog: (scope) => readNativeCatalog(clients.hostApi, scope),
+  });
+  // The harness's own apps and MCP servers, offered for one turn under tokens bound the same way.
+  const harnessConnections = createHarnessConnections({
+    scope: completionScope,
+    catalog: (scope) => readNativeCatalog(clients.hostApi, scope),
+  });
+  const harnessConnectionsChannel = createHarnessConnectionsChannel({
+    connections: harnessConnections,
+    senderAllowed: options.senderAllowed,
+    contextOperation: (action) => supervisor.contextOperation(action),
   });
   const nativeSkillsChannel = createNativeSkillsChannel({
     skills: nativeSkills,
@@ -487,6 +503,14 @@ export function createTurnServices(options: TurnServiceOptions) {
       resolve: (hostId, selection, scope) => nativeSkills.resolve(hostId, selection, scope),
       requireGeneration: (selection, generation) => nativeSkills.requireGeneration(selection, generation),
       input: nativeSkillInput,
+    },
+    nativeConnections: {
+      resolve: async (request) => {
+        const resolved = await harnessConnections.resolve(request);
+        return { connections: resolved.connections, generation: resolved.generation ?? 0 };
+      },
+      requireGeneration: (selected, generation, scope, hostId) =>
+        harnessConnections.requireGeneration(selected, generation, scope, hostId),
     },
     beginTiming: () => options.timing.begin(),
     timingPosted: (sessionId) => options.timing.posted(sessionId),
@@ -915,6 +939,7 @@ export function createTurnServices(options: TurnServiceOptions) {
   const skills = (base: FamilyOwner<"skills">): FamilyOwner<"skills"> => ({
     ...base,
     nativeSkills: (event, request) => nativeSkillsChannel(event as IpcEvent, request),
+    harnessConnections: (event, request) => harnessConnectionsChannel(event as IpcEvent, request),
   });
 
   /**
@@ -998,6 +1023,7 @@ export function createTurnServices(options: TurnServiceOptions) {
       claudeIntents,
       queuedSelection,
       nativeSkills,
+      harnessConnections,
     },
     /** True while a harness connect or a model refresh runs. */
     connectionsInFlight: () => connection.inFlight(),

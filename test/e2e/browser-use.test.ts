@@ -3,11 +3,12 @@
 // origin under a certificate authority made for the run; the built helper files and artifacts
 // install, verify and probe it (tools/list needs no browser). Without the registry the cases
 // that need the closure say so and are skipped.
-import { execFile } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { createInterface } from "node:readline";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it, type TestContext } from "vitest";
 import { createComputerDriver } from "../../main/computer/computer-broker-stdio";
@@ -257,12 +258,55 @@ createInterface({ input: process.stdin }).on("line", (line) => {
 process.stdin.on("end", () => process.exit(0));
 `,
     );
-    // The relay runs as described; only the driver behind it is swapped for one without screenshots.
+    // The relay would refuse a driver its preset does not describe, so this one is started directly.
     const adapter = preset(cacheRoot, {
-      spawnProcess: (command, args, options) =>
-        spawnComputerProcess(command, [args[0]!, args[1]!, command, driver], options),
+      spawnProcess: (command, _args, options) => spawnComputerProcess(command, [driver], options),
     });
     await expect(adapter.probe()).rejects.toThrow("computer_probe_failed");
+  });
+
+  it("runs the built relay only for the launch its preset derives from an install that verifies", async (context) => {
+    needsClosure(context);
+    const { root, adapter } = await installedCache("relay-launch");
+    const descriptor = adapter.preset.descriptor!();
+    const relay = (args: string[]) => {
+      const child = spawn(descriptor.command, args, { cwd: root, stdio: ["pipe", "pipe", "pipe"] });
+      let stderr = "";
+      child.stderr.on("data", (chunk) => {
+        stderr += String(chunk);
+      });
+      const lines = createInterface({ input: child.stdout });
+      const first = new Promise<Record<string, unknown> | null>((resolve) => {
+        lines.once("line", (line) => resolve(JSON.parse(line)));
+        child.once("exit", () => resolve(null));
+      });
+      const exit = new Promise<number | null>((resolve) => child.once("exit", resolve));
+      child.stdin.write(
+        `${JSON.stringify({ jsonrpc: "2.0", id: 1, method: "initialize", params: { protocolVersion: "2024-11-05", capabilities: {}, clientInfo: { name: "e2e", version: "1" } } })}\n`,
+      );
+      return { child, first, exit, stderr: () => stderr };
+    };
+    const described = relay(descriptor.args);
+    await expect(described.first).resolves.toMatchObject({ id: 1, result: { capabilities: { tools: {} } } });
+    described.child.stdin.end();
+    await expect(described.exit).resolves.toBe(0);
+
+    const changed = [
+      descriptor.args.filter((arg) => arg !== "--isolated"),
+      [...descriptor.args.slice(0, -1), "--no-sandbox", "--headless"],
+      descriptor.args.map((arg) => (arg === "chrome" ? "firefox" : arg)),
+      [descriptor.args[0]!, "desktop-open-use", ...descriptor.args.slice(2)],
+    ];
+    for (const args of changed) {
+      const refused = relay(args);
+      await expect(refused.first).resolves.toBeNull();
+      await expect(refused.exit).resolves.toBe(1);
+      expect(refused.stderr()).toBe("Computer installation verification failed.\n");
+    }
+    const cli = path.join(root, "node_modules/@playwright/mcp/cli.js");
+    fs.appendFileSync(cli, "\n");
+    const tampered = relay(descriptor.args);
+    await expect(tampered.exit).resolves.toBe(1);
   });
 
   it("refuses to start a relay whose helper files fail their pins", async () => {

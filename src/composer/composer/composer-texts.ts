@@ -198,3 +198,9 @@ export function sendFailureSentence(error: unknown, whileConnecting: boolean): s
     return SEND_ERROR_TEXTS[code] as string;
   return whileConnecting ? COMPOSER_TEXTS.connectFailed : COMPOSER_TEXTS.sendFailed;
 }
+
+/** Why a settings page cannot change profile-wide settings now, or nothing when it can. */
+export function settingsBlockedReason(busy: boolean, reviewRequired: boolean): string | undefined {
+  if (busy) return "Wait for chats to finish";
+  return reviewRequired ? "A chat needs review" : undefined;
+}

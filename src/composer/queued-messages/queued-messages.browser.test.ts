@@ -3,6 +3,7 @@
 // form, and a message that came from a Space comment.
 import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
+import { QUEUE_TEXTS, RECEIPT_FOLLOWER_MESSAGE } from "../../conversation/send-queue/queue-texts";
 import { hostModel, hostRow } from "../../testing/host-fixtures";
 import { setupComposerPage } from "../composer/composer-page";
 
@@ -121,6 +122,27 @@ describe("queued rows", () => {
     expect(
       await warning.getByRole("button", { name: "Check delivery of queued message 1" }).isEnabled(),
     ).toBe(false);
+  });
+
+  it("say on each held row why it waits, once, without repeating the list's warning", async () => {
+    const paused = QUEUE_TEXTS.previousUnsettled;
+    const follower = RECEIPT_FOLLOWER_MESSAGE;
+    await mount({
+      ...base,
+      queueItems: [
+        item("q1", "sent?", { state: "held", uncertain: true, delivery, reason: QUEUE_TEXTS.sendUncertain }),
+        item("q2", "next", { state: "held", reason: follower }),
+        item("q3", "later", { state: "held", reason: paused }),
+        item("q4", "plain"),
+      ],
+    });
+    const rows = page.locator(".queued-message");
+    const reasonOf = (n: number) => rows.nth(n).locator(".queued-message__reason");
+    await expect.poll(() => reasonOf(1).textContent()).toBe(follower);
+    expect(await reasonOf(2).textContent()).toBe(paused);
+    // The warning already says it for the first row; a waiting row with no hold says nothing.
+    expect(await reasonOf(0).count()).toBe(0);
+    expect(await reasonOf(3).count()).toBe(0);
   });
 
   it("edit a message with Save, Cancel and Escape", async () => {

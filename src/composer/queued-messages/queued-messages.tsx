@@ -1,6 +1,6 @@
 // The chat's queued messages above the composer's box: one row per message with the actions the
-// queue allows on it, and one warning for the first message that needs the user. They display
-// the queue and call back; they change nothing themselves.
+// queue allows on it and, for a held message, why it waits; one warning for the first message
+// that needs the user. They display the queue and call back; they change nothing themselves.
 import { ListEnd, MoreHorizontal, X } from "lucide-react";
 import { type FormEvent, type KeyboardEvent, useEffect, useRef, useState } from "react";
 import { isRecord } from "../../bridge/bridge-reply";
@@ -108,7 +108,14 @@ export function QueuedMessages(props: QueuedMessagesProps) {
       />
       <section className="queued-messages__list" aria-label="Queued messages">
         {items.map((item, index) => (
-          <QueuedMessageRow key={item.id} {...props} item={item} position={index + 1} action={action} />
+          <QueuedMessageRow
+            key={item.id}
+            {...props}
+            item={item}
+            position={index + 1}
+            action={action}
+            warned={item === warning}
+          />
         ))}
       </section>
     </div>
@@ -119,6 +126,8 @@ export interface QueuedMessageRowProps extends Omit<QueuedMessagesProps, "items"
   item: QueueItem;
   position: number;
   action: SendMode;
+  /** The list's warning already shows this item's reason. */
+  warned?: boolean;
 }
 
 export function QueuedMessageRow(props: QueuedMessageRowProps) {
@@ -133,6 +142,7 @@ export function QueuedMessageRow(props: QueuedMessageRowProps) {
     onRemove,
     onEdit,
     onCheck,
+    warned = false,
   } = props;
   const [popover, setPopover] = useState<"options" | "details" | null>(null);
   const [editing, setEditing] = useState(false);
@@ -221,6 +231,9 @@ export function QueuedMessageRow(props: QueuedMessageRowProps) {
           <MoreHorizontal size={14} aria-hidden="true" />
         </button>
       </div>
+      {item.state === "held" && item.reason && !warned ? (
+        <p className="queued-message__reason">{item.reason}</p>
+      ) : null}
       {sending ? (
         <p className="queued-message__status" role="status">
           Sending…

@@ -1,0 +1,124 @@
+// In-memory drivers and claims for the broker's tests: the broker's rules (journal, observation,
+// stop, resume) are tested against drivers whose every call and close the test controls.
+import type { ComputerAuthority } from "./computer-authority";
+import type { ComputerClaim, DriverFactory } from "./computer-broker-state";
+import { ComputerDriverError, type DriverProof, type DriverTool } from "./computer-broker-stdio";
+
+export const BROWSER_TOOLS: DriverTool[] = [
+  { name: "browser_snapshot", inputSchema: { type: "object" } },
+  {
+    name: "browser_take_screenshot",
+    inputSchema: {
+      type: "object",
+      properties: { type: { type: "string" }, scale: { type: "string" }, fullPage: { type: "boolean" } },
+    },
+  },
+  {
+    name: "browser_click",
+    inputSchema: {
+      type: "object",
+      properties: { element: { type: "string" }, ref: { type: "string", maxLength: 8 } },
+      required: ["ref"],
+      additionalProperties: false,
+    },
+  },
+  { name: "browser_navigate", inputSchema: { type: "object", properties: { url: { type: "string" } } } },
+  { name: "browser_wait_for", inputSchema: { type: "object" } },
+];
+
+export type CallHandler = (name: string, args: Record<string, unknown>) => Promise<Record<string, unknown>>;
+
+export interface FakeDriver {
+  calls: { name: string; args: Record<string, unknown> }[];
+  closed: boolean;
+}
+
+/** A driver factory whose drivers answer through `handler`; a call pending at close fails as closed. */
+export function fakeDrivers(
+  handler: CallHandler,
+  options: { tools?: DriverTool[]; closeProof?: () => Promise<DriverProof> } = {},
+) {
+  const drivers: FakeDriver[] = [];
+  const factory: DriverFactory = () => {
+    const state: FakeDriver = { calls: [], closed: false };
+    drivers.push(state);
+    const pending = new Set<(error: Error) => void>();
+    return {
+      ready: async () => structuredClone(options.tools ?? BROWSER_TOOLS),
+      tools: () => structuredClone(options.tools ?? BROWSER_TOOLS),
+      call: (name, args = {}) => {
+        if (state.closed) return Promise.reject(new ComputerDriverError("computer_driver_closed"));
+        state.calls.push({ name, args });
+        return new Promise((resolve, reject) => {
+          pending.add(reject);
+          handler(name, args).then(resolve, reject);
+        });
+      },
+      close: async () => {
+        state.closed = true;
+        for (const reject of pending) reject(new ComputerDriverError("computer_driver_closed", true));
+        return options.closeProof ? options.closeProof() : { relayExited: true, quiescent: true };
+      },
+    };
+  };
+  return { factory, drivers };
+}
+
+export const DIGEST = "d".repeat(64);
+
+export function authorityFor(
+  claim: ComputerClaim,
+  overrides: Partial<ComputerAuthority> = {},
+): ComputerAuthority {
+  return {
+    session_id: claim.session_id,
+    workspace_id: claim.workspace_id,
+    harness_id: "codex",
+    role: "parent",
+    scope_token: claim.scope_token,
+    runtime_generation: 1,
+    lease_id: "lease-1",
+    lease_generation: 1,
+    descriptor: {
+      id: "computer-playwright",
+      name: "browser-use",
+      command: "/usr/bin/node",
+      args: ["/app/computer-mcp-relay.js", "browser", "/usr/bin/node", "/cli.js"],
+      envRefs: {},
+    },
+    digest: DIGEST,
+    catalog_revision: 3,
+    ...overrides,
+  };
+}
+
+let serial = 0;
+export function claimOf(overrides: Partial<ComputerClaim> = {}): ComputerClaim {
+  serial += 1;
+  return {
+    session_id: "s1",
+    request_id: `r${serial}`,
+    claim_token: `claim-${serial}`,
+    scope_token: "scope-1",
+    workspace_id: "w1",
+    host_id: "codex",
+    generation: 1,
+    route: "playwright",
+    kind: "observe",
+    status: "claimed",
+    ...overrides,
+  };
+}
+
+export const actionOf = (observation: ComputerClaim, token: string, overrides: Partial<ComputerClaim> = {}) =>
+  claimOf({
+    session_id: observation.session_id,
+    scope_token: observation.scope_token,
+    route: observation.route,
+    kind: "action",
+    tool: "browser_click",
+    arguments: { element: "Send", ref: "e1" },
+    observation_request_id: observation.request_id,
+    observation_token: token,
+    ...overrides,
+  });

@@ -1,0 +1,67 @@
+// Where Browser Use and Computer Use find their driver files when they come with the app instead
+// of the profile cache: the packaged roots of an installed app, or, in a development run, the two
+// roots named by the bundles file of `VANTRELL_DEV_COMPUTER_BUNDLES`. A root supplies files only;
+// consent, grants and probing stay as for a cache install.
+import fs from "node:fs";
+import path from "node:path";
+import { codeError } from "../common/errors";
+import { createComputerAdapters } from "./computer-adapters";
+import { noLinks } from "./computer-npm-install";
+import { type ComputerPresetOptions, isRecord, readSingleFile } from "./computer-presets";
+
+export const DEV_BUNDLES_ENV = "VANTRELL_DEV_COMPUTER_BUNDLES";
+const MAX_BUNDLES_FILE = 4096;
+const KEYS = ["browserUseBundledRoot", "openComputerBundledRoot", "schemaVersion", "sourceRoot"];
+
+export interface ComputerBundleRoots {
+  browserUseBundledRoot?: string;
+  openComputerBundledRoot?: string;
+}
+
+export interface BundleOptionsInput {
+  packaged: boolean;
+  resourcesPath: string;
+  sourceRoot: string;
+  options: ComputerPresetOptions;
+  environment?: Readonly<Record<string, string | undefined>>;
+}
+
+const absoluteUnlinked = (value: unknown): value is string => {
+  if (typeof value !== "string" || !path.isAbsolute(value)) return false;
+  noLinks(value);
+  return true;
+};
+
+/** The packaged roots, the development roots, or none; `computer_dev_bundle_invalid` for a bad bundles file. */
+export function computerBundleOptions(input: BundleOptionsInput): ComputerBundleRoots {
+  if (input.packaged) {
+    const runtime = path.join(input.resourcesPath, "runtime");
+    return {
+      browserUseBundledRoot: path.join(runtime, "browser-use"),
+      openComputerBundledRoot: path.join(runtime, "computer-use"),
+    };
+  }
+  const named = (input.environment ?? process.env)[DEV_BUNDLES_ENV];
+  if (named === undefined) return {};
+  try {
+    if (!absoluteUnlinked(named)) throw new Error();
+    const parsed: unknown = JSON.parse(readSingleFile(named, MAX_BUNDLES_FILE, noLinks).toString("utf8"));
+    if (!isRecord(parsed) || JSON.stringify(Object.keys(parsed).sort()) !== JSON.stringify(KEYS))
+      throw new Error();
+    const { schemaVersion, sourceRoot, browserUseBundledRoot, openComputerBundledRoot } = parsed;
+    if (schemaVersion !== 1) throw new Error();
+    if (![sourceRoot, browserUseBundledRoot, openComputerBundledRoot].every(absoluteUnlinked))
+      throw new Error();
+    if (fs.realpathSync(sourceRoot as string) !== fs.realpathSync(input.sourceRoot)) throw new Error();
+    const roots = {
+      browserUseBundledRoot: browserUseBundledRoot as string,
+      openComputerBundledRoot: openComputerBundledRoot as string,
+    };
+    const adapters = createComputerAdapters({ ...input.options, ...roots });
+    if (adapters.get("computer-playwright")?.inspect() !== true) throw new Error();
+    if (adapters.get("computer-open-use")?.inspect() !== true) throw new Error();
+    return roots;
+  } catch {
+    throw codeError("computer_dev_bundle_invalid");
+  }
+}

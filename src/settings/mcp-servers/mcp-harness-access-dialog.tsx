@@ -1,0 +1,105 @@
+// The harness access dialog of one saved server: "All connected" or a chosen list, with the
+// sentence of what saving allows when the server is enabled.
+import { X } from "lucide-react";
+import { useRef, useState } from "react";
+import { SettingsSwitch } from "../dialog/settings-switch";
+import { HarnessAccessPicker } from "../integration-kit/harness-access-picker";
+import type { HarnessChoice } from "../integration-kit/harness-choices";
+import { useIntegrationDialog } from "../integration-kit/use-integration-dialog";
+
+export interface McpHarnessAccessDialogProps {
+  name: string;
+  command: string;
+  enabled: boolean;
+  allConnected: boolean;
+  selected: readonly string[];
+  choices: readonly HarnessChoice[];
+  busy: boolean;
+  disabled: boolean;
+  error: string;
+  onClose(): void;
+  onSave(harnesses: string[], allConnected: boolean): void;
+}
+
+export function McpHarnessAccessDialog(props: McpHarnessAccessDialogProps) {
+  const { name, command, enabled, busy, disabled, error, onClose, onSave } = props;
+  const dialog = useRef<HTMLDialogElement>(null);
+  const [allConnected, setAllConnected] = useState(props.allConnected);
+  const [selected, setSelected] = useState<string[]>([...props.selected]);
+  const onKeyDown = useIntegrationDialog(dialog, {
+    busy,
+    onClose,
+    onOpen: (element) =>
+      element
+        .querySelector<HTMLElement>(".feature-consent-dialog__actions button")
+        ?.focus({ preventScroll: true }),
+  });
+  return (
+    <dialog
+      ref={dialog}
+      className="feature-consent-dialog mcp-access-dialog"
+      aria-label={`Harness access for ${name}`}
+      onKeyDown={onKeyDown}
+    >
+      <button
+        type="button"
+        className="feature-consent-dialog__close"
+        aria-label="Close"
+        data-tooltip="Close"
+        disabled={busy}
+        onClick={onClose}
+      >
+        <X size={16} aria-hidden="true" />
+      </button>
+      <h2>Harness access</h2>
+      <fieldset className="mcp-servers__access" disabled={disabled}>
+        <div className="mcp-servers__switch-row">
+          <span>All connected</span>
+          <SettingsSwitch
+            checked={allConnected}
+            label="All connected"
+            onChange={setAllConnected}
+            disabled={disabled}
+          />
+        </div>
+        {allConnected ? null : (
+          <HarnessAccessPicker
+            choices={props.choices}
+            selected={selected}
+            onChange={setSelected}
+            disabled={disabled}
+            logoOnly
+            showLegend={false}
+          />
+        )}
+      </fieldset>
+      {enabled ? (
+        <p>
+          {`Saving allows ${
+            allConnected
+              ? "all connected harnesses, including eligible harnesses connected later,"
+              : "the selected harnesses"
+          } to run ${command} and read its referenced environment credentials.`}
+        </p>
+      ) : null}
+      {error ? (
+        <p className="feature-consent-dialog__error" role="alert">
+          {error}
+        </p>
+      ) : null}
+      <div className="feature-consent-dialog__actions">
+        <button type="button" className="settings-inline-action" disabled={busy} onClick={onClose}>
+          Close
+        </button>
+        <button
+          type="button"
+          className="settings-inline-action is-primary"
+          disabled={disabled}
+          onClick={() => onSave(selected, allConnected)}
+        >
+          Save
+        </button>
+      </div>
+    </dialog>
+  );
+}

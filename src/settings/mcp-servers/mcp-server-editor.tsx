@@ -1,0 +1,156 @@
+// The editor of one MCP server (add or edit) inside the setup dialog frame. The form's own
+// constraints hold before it submits; the catalog's rules are checked by the main process.
+import { type FormEvent, useId } from "react";
+import { SettingsSwitch } from "../dialog/settings-switch";
+import { HarnessAccessPicker } from "../integration-kit/harness-access-picker";
+import type { HarnessChoice } from "../integration-kit/harness-choices";
+import { SetupDialog } from "../integration-kit/setup-dialog";
+import type { McpServerDraft } from "./mcp-rows";
+
+const ID_PATTERN = "[A-Za-z0-9][A-Za-z0-9_.\\-]{0,47}";
+
+export interface McpServerEditorProps {
+  draft: McpServerDraft;
+  harnesses: readonly HarnessChoice[];
+  disabled: boolean;
+  busy: boolean;
+  reason: string | undefined;
+  fieldError: string | null;
+  error: string | null;
+  returnFocus: HTMLElement | null;
+  onChange(draft: McpServerDraft): void;
+  onSubmit(): void;
+  onClose(): void;
+}
+
+export function McpServerEditor(props: McpServerEditorProps) {
+  const { draft, disabled, busy, reason, fieldError, error, onChange, onClose } = props;
+  const editing = draft.existingId !== undefined;
+  const envError = useId();
+  const set = <K extends keyof McpServerDraft>(key: K, value: McpServerDraft[K]) =>
+    onChange({ ...draft, [key]: value });
+  const submit = (event: FormEvent<HTMLFormElement>) => {
+    event.preventDefault();
+    props.onSubmit();
+  };
+  return (
+    <SetupDialog
+      title={editing ? "Edit server" : "Add server"}
+      busy={busy}
+      returnFocus={props.returnFocus}
+      onClose={onClose}
+    >
+      <form className="mcp-servers__editor" onSubmit={submit}>
+        <fieldset disabled={disabled}>
+          <label>
+            <span>Server ID</span>
+            <input
+              required
+              maxLength={48}
+              pattern={ID_PATTERN}
+              placeholder="docs"
+              value={draft.id}
+              disabled={editing}
+              onChange={(event) => set("id", event.currentTarget.value)}
+              {...(editing ? {} : { "data-setup-initial-focus": "" })}
+            />
+          </label>
+          <label>
+            <span>Name</span>
+            <input
+              required
+              maxLength={48}
+              pattern={ID_PATTERN}
+              placeholder="docs"
+              value={draft.name}
+              onChange={(event) => set("name", event.currentTarget.value)}
+              {...(editing ? { "data-setup-initial-focus": "" } : {})}
+            />
+          </label>
+          <label>
+            <span>Executable path</span>
+            <input
+              required
+              maxLength={4_096}
+              placeholder="Absolute path to the server executable"
+              value={draft.command}
+              onChange={(event) => set("command", event.currentTarget.value)}
+            />
+          </label>
+          <label>
+            <span>Arguments</span>
+            <textarea
+              maxLength={262_144}
+              placeholder="One argument per line"
+              rows={3}
+              value={draft.args}
+              onChange={(event) => set("args", event.currentTarget.value)}
+            />
+          </label>
+          <label>
+            <span>Environment references</span>
+            <textarea
+              maxLength={8_192}
+              placeholder="NAME=environment_variable"
+              rows={2}
+              value={draft.envRefs}
+              aria-invalid={fieldError ? true : undefined}
+              aria-describedby={fieldError ? envError : undefined}
+              onChange={(event) => set("envRefs", event.currentTarget.value)}
+            />
+          </label>
+          {fieldError ? (
+            <p id={envError} className="feature-consent-dialog__error">
+              {fieldError}
+            </p>
+          ) : null}
+          <div className="mcp-servers__field">
+            <span>Harness access</span>
+            <div className="mcp-servers__switch-row">
+              <span>All connected</span>
+              <SettingsSwitch
+                checked={draft.allConnected}
+                label="All connected"
+                disabled={disabled}
+                onChange={(next) => set("allConnected", next)}
+              />
+            </div>
+            {draft.allConnected ? null : (
+              <HarnessAccessPicker
+                choices={props.harnesses}
+                selected={draft.harnesses}
+                onChange={(next) => set("harnesses", next)}
+                disabled={disabled}
+                logoOnly
+                showLegend={false}
+              />
+            )}
+          </div>
+          <div className="mcp-servers__switch-row">
+            <span>Enable server</span>
+            <SettingsSwitch
+              checked={draft.enabled}
+              label="Enable server"
+              disabled={disabled}
+              onChange={(next) => set("enabled", next)}
+            />
+          </div>
+        </fieldset>
+        {error ? (
+          <p className="feature-consent-dialog__error" role="alert">
+            {error}
+          </p>
+        ) : null}
+        {reason ? <p className="mcp-servers__note">{reason}.</p> : null}
+        <div className="feature-consent-dialog__actions">
+          <button type="button" className="settings-inline-action" disabled={busy} onClick={onClose}>
+            Cancel
+          </button>
+          <button type="submit" className="settings-inline-action is-primary" disabled={disabled}>
+            {busy ? "Saving…" : "Save server"}
+          </button>
+        </div>
+      </form>
+    </SetupDialog>
+  );
+}
