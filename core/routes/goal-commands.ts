@@ -50,7 +50,8 @@ export function goalCommandRoutes(core: CoreContext): Route[] {
 
   const sessionOf = (request: RouteRequest): string => {
     const sessionId = request.headers[CoreHeaders.bridgeSession];
-    if (typeof sessionId !== "string" || sessionId === "") throw new CoreHttpError(400, "bridge_session_required");
+    if (typeof sessionId !== "string" || sessionId === "")
+      throw new CoreHttpError(400, "bridge_session_required");
     if (!sessions.hasRuntime(sessionId)) throw new CoreHttpError(404, "session_not_found");
     return sessionId;
   };
@@ -66,7 +67,11 @@ export function goalCommandRoutes(core: CoreContext): Route[] {
     return body;
   };
   /** Runs a command once per key: the same key answers the first reply again. */
-  const once = (request: RouteRequest, operation: string, run: (sessionId: string, body: Body) => unknown) => {
+  const once = (
+    request: RouteRequest,
+    operation: string,
+    run: (sessionId: string, body: Body) => unknown,
+  ) => {
     const key = request.headers[CoreHeaders.idempotencyKey];
     if (typeof key !== "string" || !KEY.test(key)) throw new CoreHttpError(400, "invalid_request");
     const sessionId = sessionOf(request);
@@ -123,7 +128,10 @@ export function goalCommandRoutes(core: CoreContext): Route[] {
       method: "GET",
       path: `${CONTINUITY_API_BASE}/sessions/current/children`,
       // This Core manages no child sessions of its own.
-      handle: (request) => (sessionOf(request), { status: 200, body: { items: [] } }),
+      handle(request) {
+        sessionOf(request);
+        return { status: 200, body: { items: [] } };
+      },
     },
     {
       method: "POST",
@@ -164,7 +172,8 @@ export function goalCommandRoutes(core: CoreContext): Route[] {
                     return { criterion_id: entry.criterion_id, description: filled(entry.description) };
                   },
                 );
-          if (criteria !== undefined && criteria.length === 0) throw new CoreHttpError(400, "invalid_request");
+          if (criteria !== undefined && criteria.length === 0)
+            throw new CoreHttpError(400, "invalid_request");
           const goal = goals.update(
             sessionId,
             {

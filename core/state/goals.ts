@@ -84,6 +84,13 @@ export interface GoalStore {
 
 const MAX_PROGRESS_NOTES = 50;
 
+/** A new criterion's id: `criterion_` and its place, counted past the ids the goal already has. */
+function freshCriterionId(known: readonly { criterion_id: string }[], index: number): string {
+  let n = index + 1;
+  while (known.some((k) => k.criterion_id === `criterion_${n}`)) n += known.length;
+  return `criterion_${n}`;
+}
+
 export function createGoalStore(db: CoreDatabase): GoalStore {
   const read = db.prepare<[string], { record: string }>(
     "SELECT record FROM session_goals WHERE session_id = ?",
@@ -130,10 +137,10 @@ export function createGoalStore(db: CoreDatabase): GoalStore {
     given: { criterion_id: string; description: string }[],
     known: GoalCriterion[] = [],
   ): GoalCriterion[] =>
-    given.map((c) => {
+    given.map((c, index) => {
       const held = known.find((k) => k.criterion_id === c.criterion_id && c.criterion_id !== "");
       return {
-        criterion_id: held?.criterion_id ?? `criterion_${randomBytes(6).toString("hex")}`,
+        criterion_id: held?.criterion_id ?? freshCriterionId(known, index),
         description: c.description,
         status: held?.status ?? "pending",
         required: true,
@@ -230,8 +237,8 @@ export function createGoalStore(db: CoreDatabase): GoalStore {
             stream_version: 0,
             title,
             status: "active",
-            criteria: criteria.map((c) => ({
-              criterion_id: c.criterion_id === "" ? `criterion_${randomBytes(6).toString("hex")}` : c.criterion_id,
+            criteria: criteria.map((c, index) => ({
+              criterion_id: c.criterion_id === "" ? freshCriterionId(criteria, index) : c.criterion_id,
               description: c.description,
               status: "pending",
               required: c.required !== false,

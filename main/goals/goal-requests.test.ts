@@ -17,7 +17,8 @@ function requests(routes: Record<string, Reply>, options: { onRoute?: (route: st
     api: async (route, request) => {
       calls.push({ route, ...(request ? { request: request as Record<string, unknown> } : {}) });
       options.onRoute?.(route);
-      const reply = routes[route.split("?")[0] === "/sessions/current/memory" ? route : route.split("?")[0] ?? ""];
+      const reply =
+        routes[route.split("?")[0] === "/sessions/current/memory" ? route : (route.split("?")[0] ?? "")];
       if (reply instanceof Error) throw reply;
       return reply;
     },
@@ -115,7 +116,12 @@ describe("goal commands", () => {
 
   it("builds the edit body with trimmed criteria and only the fields given", () => {
     const body = updateGoalBody(
-      { goalId: "g1", streamVersion: 3, goalVersion: 2, criteria: [{ description: "  done  " }, { description: " " }] },
+      {
+        goalId: "g1",
+        streamVersion: 3,
+        goalVersion: 2,
+        criteria: [{ description: "  done  " }, { description: " " }],
+      },
       { workspaceId: "w", agentId: "a" },
     );
     expect(body).toEqual({

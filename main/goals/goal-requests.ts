@@ -110,7 +110,9 @@ function memoryText(memory: Plain): string {
   const payload = isRecord(memory.payload) ? memory.payload : memory;
   const direct = text(memory.text) ?? text(payload.value) ?? text(payload.text);
   if (direct !== null) return direct;
-  const parts = [payload.subject, payload.predicate, payload.object].filter((part) => typeof part === "string");
+  const parts = [payload.subject, payload.predicate, payload.object].filter(
+    (part) => typeof part === "string",
+  );
   return parts.join(" ");
 }
 
@@ -181,7 +183,8 @@ export function startGoalBody(draft: unknown): Plain | null {
     return null;
   }
   const filled = (value: unknown) => typeof value === "string" && value !== "";
-  if (!filled(body.title) || !filled(body.description) || (body.criteria as string[]).length === 0) return null;
+  if (!filled(body.title) || !filled(body.description) || (body.criteria as string[]).length === 0)
+    return null;
   return body;
 }
 

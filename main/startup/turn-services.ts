@@ -723,7 +723,8 @@ export function createTurnServices(options: TurnServiceOptions) {
   /** The GoalSnapshot read; a refused sender gets the failure form. */
   const goalSnapshot = (base: FamilyOwner<"goalSnapshot">): FamilyOwner<"goalSnapshot"> => ({
     ...base,
-    snapshot: (event) => (allowed(event) ? goalRequests.snapshot() : Promise.resolve({ ...GOALS_DISCONNECTED })),
+    snapshot: (event) =>
+      allowed(event) ? goalRequests.snapshot() : Promise.resolve({ ...GOALS_DISCONNECTED }),
   });
   /** The goal commands and the memory writes behind `/remember` and `/triple`. */
   const goalCommands = (base: FamilyOwner<"goalCommands">): FamilyOwner<"goalCommands"> => ({
