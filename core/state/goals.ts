@@ -29,6 +29,9 @@ export interface SessionGoal {
   description?: string;
   constraints?: { description: string }[];
   tags?: string[];
+  /** Time spent active before the current span, and when the current span began (null while held). */
+  elapsed_active_ms?: number;
+  active_since_ms?: number | null;
 }
 
 /** What a start or update command gives of a goal. */
@@ -91,6 +94,17 @@ function freshCriterionId(known: readonly { criterion_id: string }[], index: num
   return `criterion_${n}`;
 }
 
+/** Closes the running span when the goal stops being active, opens one when it becomes active. */
+function trackActiveTime(goal: SessionGoal, now: number): void {
+  const since = goal.active_since_ms ?? null;
+  if (goal.status === "active") {
+    if (since === null) goal.active_since_ms = now;
+  } else if (since !== null) {
+    goal.elapsed_active_ms = (goal.elapsed_active_ms ?? 0) + Math.max(0, now - since);
+    goal.active_since_ms = null;
+  }
+}
+
 export function createGoalStore(db: CoreDatabase): GoalStore {
   const read = db.prepare<[string], { record: string }>(
     "SELECT record FROM session_goals WHERE session_id = ?",
@@ -127,7 +141,9 @@ export function createGoalStore(db: CoreDatabase): GoalStore {
         const goal = bound(sessionId);
         if (goal === null) throw new GoalError("goal_not_found");
         if (!allowed(goal.status)) throw new GoalError("goal_not_active");
+        const was = goal.status;
         update(goal);
+        if (was !== goal.status) trackActiveTime(goal, Date.now());
         write.run(sessionId, JSON.stringify(goal));
         return goal;
       })
@@ -245,6 +261,8 @@ export function createGoalStore(db: CoreDatabase): GoalStore {
               evidence_required: false,
             })),
             progress: [],
+            elapsed_active_ms: 0,
+            active_since_ms: Date.now(),
           };
           write.run(sessionId, JSON.stringify(goal));
           return goal;
