@@ -66,7 +66,7 @@ const STATUS_ICONS: Readonly<Record<string, typeof CircleDashed>> = {
 };
 const LINK_ICONS = { turn: MessageSquare, activity: Wrench, subagent: Bot } as const;
 
-const own = (table: Readonly<Record<string, string>>, key: unknown, fallback: string) =>
+export const ownText = (table: Readonly<Record<string, string>>, key: unknown, fallback: string) =>
   typeof key === "string" && Object.hasOwn(table, key) ? (table[key] as string) : fallback;
 
 export function GoalStatusIcon({ status }: { status: unknown }) {
@@ -248,7 +248,7 @@ export function GoalWorkflowPanel({
   const label =
     goal.status === "active" && controls?.pursuing
       ? "Pursuing goal"
-      : own(GOAL_STATUS_LABELS, goal.status, "Status unknown");
+      : ownText(GOAL_STATUS_LABELS, goal.status, "Status unknown");
   const actionsShown = finished
     ? controls !== undefined &&
       (controls.clearReady || controls.onRetryPause !== undefined || controls.onRetryClear !== undefined)
@@ -303,7 +303,7 @@ export function GoalWorkflowPanel({
       {criteria.length > 0 ? (
         <ul aria-label="Success criteria" className="goal-workflow__criteria">
           {criteria.map((criterion, index) => {
-            const text = own(CRITERION_LABELS, criterion.status, "Unknown");
+            const text = ownText(CRITERION_LABELS, criterion.status, "Unknown");
             return (
               <li key={criterion.criterionId ?? index} data-criterion-status={criterion.status ?? "unknown"}>
                 <GoalStatusIcon status={criterion.status} />

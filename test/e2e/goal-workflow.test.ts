@@ -106,6 +106,10 @@ describe("a goal in the window", () => {
         timeout: scaled(30_000),
       })
       .toContain("Still reviewing.");
+    // The composer's goal rail counts the same steps.
+    await expect
+      .poll(() => page.getByRole("img", { name: "2 of 3 steps satisfied" }).textContent())
+      .toBe("2/3");
     // The Core's accumulated active time shows on the card while the goal runs.
     await card
       .getByRole("timer", { name: /^Accumulated active goal time: / })

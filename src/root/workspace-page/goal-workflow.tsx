@@ -3,7 +3,7 @@
 // card per goal that concerns the chat, placed after the reply of its turn. The linked work is
 // kept in page-local storage; the root goal's card follows the latest turn until a link pins it.
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
-import type { ComposerGoalGates } from "../../composer/composer/composer-types";
+import type { ComposerGoal, ComposerGoalGates } from "../../composer/composer/composer-types";
 import type { ChatMessage } from "../../conversation/message-model";
 import type { TurnRecord } from "../../conversation/turn-record";
 import { FRONT_GOAL_API, readGoalSnapshot } from "../../goals/goal-client";
@@ -43,6 +43,8 @@ export interface GoalWorkflowCards {
   afterReply(turnKey: string | undefined, isLast: boolean): ReactNode;
   /** Every card, for a chat with no reply yet. */
   all: ReactNode;
+  /** The root goal for the composer's goal rail while it is not cleared. */
+  strip: ComposerGoal | null;
 }
 
 const finished = (goal: GoalRecord) => goal.status === "completed" || goal.status === "abandoned";
@@ -197,7 +199,7 @@ export function useGoalWorkflow(input: GoalWorkflowInput): GoalWorkflowCards {
     [messages],
   );
 
-  if (snapshot === null || chatKey === null) return { afterReply: () => null, all: null };
+  if (snapshot === null || chatKey === null) return { afterReply: () => null, all: null, strip: null };
   const cards = snapshot.goals.flatMap((goal) => {
     const key = goalWorkflowKey(projectId as string, sessionId as string, goal.goalId);
     const entry = store[key];
@@ -230,5 +232,14 @@ export function useGoalWorkflow(input: GoalWorkflowInput): GoalWorkflowCards {
       return placed.length === 0 ? null : placed.map((item) => item.card);
     },
     all: cards.length === 0 ? null : cards.map((item) => item.card),
+    strip:
+      rootGoal === null || rootGoal.status === "abandoned"
+        ? null
+        : {
+            goal: rootGoal,
+            timing,
+            controls,
+            ...(finished(rootGoal) ? {} : { onEdit: input.onEdit }),
+          },
   };
 }

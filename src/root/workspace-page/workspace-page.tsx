@@ -833,6 +833,7 @@ function WorkspaceWindow({ root, state, chrome, chromeState, theme }: WorkspaceW
             {...(onQueue ? { onQueue } : {})}
             queueItems={[...items]}
             onGoalGatesChange={setGoalGates}
+            goal={goalCards.strip}
             queueAction={queueAction}
             responseStopping={queueAction === "stopping"}
             queueRecoveryReason={queue.recoveryReason ?? undefined}
