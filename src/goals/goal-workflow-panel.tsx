@@ -9,6 +9,7 @@ import {
   CircleX,
   ExternalLink,
   Link2,
+  Link2Off,
   MessageSquare,
   OctagonAlert,
   Pause,
@@ -17,7 +18,6 @@ import {
   Plus,
   RotateCcw,
   Trash2,
-  Unlink,
   Wrench,
   X,
 } from "lucide-react";
@@ -345,7 +345,7 @@ export function GoalWorkflowPanel({
                         title="Unlink work"
                         onClick={() => onRemoveLink(link)}
                       >
-                        <Unlink size={12} aria-hidden="true" />
+                        <Link2Off size={13} aria-hidden="true" />
                       </button>
                     ) : null}
                   </li>

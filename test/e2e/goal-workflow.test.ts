@@ -1,7 +1,9 @@
 // A goal used from the window as a person uses it: `/goal` opens the goal editor, the new goal's
 // card appears in the conversation, Pursue on the card lets the scripted agent tick its steps
-// off turn after turn, `/remember` writes a note the next snapshot lists, and the card's Pause
-// and Clear change the goal in the Core. A screenshot of the card is saved in out/e2e-screens/.
+// off turn after turn while the card follows the latest reply and the composer's rail counts the
+// steps, linking a reply pins the card under it, `/remember` writes a note the next snapshot
+// lists, and the card's Pause and Clear change the goal in the Core. Screenshots are saved in
+// out/e2e-screens/.
 import { readdirSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
@@ -60,7 +62,7 @@ afterAll(async () => {
 });
 
 describe("a goal in the window", () => {
-  it("is started in the editor, pursued, remembered, paused and cleared from its card", async () => {
+  it("is started in the editor, pursued, linked, remembered, paused and cleared from its card", async () => {
     const page = await readyMainPage(app);
     await sendInComposer(page, "Hello", "Ready.");
 
@@ -117,6 +119,22 @@ describe("a goal in the window", () => {
     await page.screenshot({
       path: path.join(here, "..", "..", "out", "e2e-screens", "goal-workflow-card.png"),
     });
+
+    // Linking the first reply pins the card under it.
+    await card.getByRole("button", { name: "Link work", exact: true }).click();
+    await card
+      .getByRole("group", { name: "Available work to link" })
+      .getByRole("button", { name: /^Turn 1/ })
+      .click();
+    await expect.poll(() => card.getByRole("list", { name: "Linked work" }).textContent()).toBe("Turn 1Turn");
+    await expect
+      .poll(() =>
+        card.evaluate((element) => {
+          const replies = [...document.querySelectorAll("[data-workflow-turn-key]")];
+          return replies.filter((reply) => reply.compareDocumentPosition(element) & 4).length;
+        }),
+      )
+      .toBe(1);
 
     // Pause from the card.
     await pressWhenEnabled(card, "Pause goal");

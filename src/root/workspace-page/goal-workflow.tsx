@@ -4,7 +4,6 @@
 // kept in page-local storage; the root goal's card follows the latest turn until a link pins it.
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { ComposerGoal, ComposerGoalGates } from "../../composer/composer/composer-types";
-import type { ChatMessage } from "../../conversation/message-model";
 import type { TurnRecord } from "../../conversation/turn-record";
 import { FRONT_GOAL_API, readGoalSnapshot } from "../../goals/goal-client";
 import {
@@ -15,6 +14,7 @@ import {
   goalWorkflowKey,
   readGoalWorkflowLinks,
   removeGoalLink,
+  sameGoalLink,
   saveGoalWorkflowLinks,
   setGoalWorkflowTurn,
 } from "../../goals/goal-links";
@@ -23,6 +23,7 @@ import { GoalWorkflowPanel } from "../../goals/goal-workflow-panel";
 import { type FrontGoalPulse, useFrontGoalControls } from "../../goals/use-front-goal-controls";
 import { explicitSelectionPayload } from "../../harnesses/run-selection";
 import type { WorkspaceRoot, WorkspaceRootState } from "../state";
+import { goalLinkTargets } from "./goal-targets";
 
 export const GOAL_SNAPSHOT_MS = 10_000;
 const OUTSIDE_HISTORY = "This linked work is outside the loaded chat history.";
@@ -36,6 +37,8 @@ export interface GoalWorkflowInput {
   userQueueEmpty: boolean;
   waitingRequests: boolean;
   onEdit(): void;
+  /** Opens a subagent's view in the conversation. */
+  onOpenSubagent(task: { id: string; source?: string }): void;
 }
 
 export interface GoalWorkflowCards {
@@ -73,37 +76,31 @@ function pulseOf(input: GoalWorkflowInput, rootGoal: GoalRecord | null): FrontGo
     userQueueEmpty: input.userQueueEmpty,
     steerPending: gates?.steerPending ?? false,
     waitingRequests: input.waitingRequests,
-    observerAvailable: true,
-    attached: !state.contextSwitching,
+    observerAvailable: observerAvailable(state.liveTurn),
+    attached:
+      !state.contextSwitching && state.centerView === "chat" && state.workspace?.backendState === "ready",
   };
 }
 
-/** The chat's turns the user may link a goal to. */
-function turnTargets(messages: readonly ChatMessage[]): GoalLink[] {
-  const seen = new Set<string>();
-  const targets: GoalLink[] = [];
-  for (const message of messages) {
-    const key = message.turnKey;
-    if (message.role === "user" || !key || seen.has(key)) continue;
-    seen.add(key);
-    const text = (message.displayText || message.text || "").trim().replace(/\s+/g, " ");
-    targets.push({
-      kind: "turn",
-      id: key,
-      turnKey: key,
-      label: text.slice(0, 60) || `Turn ${targets.length + 1}`,
-    });
-  }
-  return targets;
+const TERMINAL = new Set(["completed", "failed", "interrupted"]);
+
+/** Whether the window can follow the live turn: no error, a known status, a verified end. */
+function observerAvailable(live: TurnRecord | null): boolean {
+  if (live === null) return true;
+  if (live.error || live.status === "unknown" || live.status === "ambiguous") return false;
+  return !TERMINAL.has(String(live.status)) || live.outcomeVerified === true;
 }
 
 export function useGoalWorkflow(input: GoalWorkflowInput): GoalWorkflowCards {
   const { root, state } = input;
-  const snapshot = state.goalSnapshot;
+  const given = state.goalSnapshot;
   const projectId = state.workspace?.selectedProjectId ?? null;
   const sessionId = state.workspace?.selectedSessionId ?? null;
   const chatKey =
     typeof projectId === "string" && typeof sessionId === "string" ? `${projectId}\n${sessionId}` : null;
+  // A snapshot read for another chat's session draws no cards here.
+  const snapshot =
+    given !== null && (given.sessionId === undefined || given.sessionId === sessionId) ? given : null;
   const rootGoal =
     typeof snapshot?.rootGoalId === "string"
       ? (snapshot.goals.find((goal) => goal.goalId === snapshot.rootGoalId) ?? null)
@@ -168,9 +165,11 @@ export function useGoalWorkflow(input: GoalWorkflowInput): GoalWorkflowCards {
   }, []);
 
   const messages = state.chatMessages;
-  const lastTurnKey = [...messages]
-    .reverse()
-    .find((message) => message.role !== "user" && message.turnKey)?.turnKey;
+  // The live turn when it is this chat's, else the last agent reply.
+  const lastTurnKey =
+    live !== null && live.sessionId === sessionId
+      ? live.idempotencyKey
+      : [...messages].reverse().find((message) => message.role !== "user" && message.turnKey)?.turnKey;
   const rootKey =
     rootGoal !== null && chatKey !== null
       ? goalWorkflowKey(projectId as string, sessionId as string, rootGoal.goalId)
@@ -182,11 +181,21 @@ export function useGoalWorkflow(input: GoalWorkflowInput): GoalWorkflowCards {
       change(rootKey, (entry) => setGoalWorkflowTurn(entry, lastTurnKey));
   }, [rootKey, rootFinished, lastTurnKey, change]);
 
-  const targets = useMemo(() => turnTargets(messages), [messages]);
+  const subagents = snapshot?.subagents;
+  const targets = useMemo(
+    () => goalLinkTargets(messages, live, Array.isArray(subagents) ? subagents : []),
+    [messages, live, subagents],
+  );
   const latestRoot = useRef(root);
   latestRoot.current = root;
   const openLink = useCallback(
     (link: GoalLink) => {
+      if (link.kind === "subagent") {
+        if (targets.some((target) => sameGoalLink(target, link)))
+          input.onOpenSubagent({ id: link.id, ...(link.source ? { source: link.source } : {}) });
+        else latestRoot.current.flashComposer(OUTSIDE_HISTORY);
+        return;
+      }
       const row = link.turnKey
         ? document.querySelector(`[data-workflow-turn-key="${CSS.escape(link.turnKey)}"]`)
         : null;
@@ -195,8 +204,9 @@ export function useGoalWorkflow(input: GoalWorkflowInput): GoalWorkflowCards {
         return;
       }
       row.scrollIntoView({ block: "center" });
+      if (row instanceof HTMLElement) row.focus({ preventScroll: true });
     },
-    [messages],
+    [messages, targets, input.onOpenSubagent],
   );
 
   if (snapshot === null || chatKey === null) return { afterReply: () => null, all: null, strip: null };
@@ -215,7 +225,8 @@ export function useGoalWorkflow(input: GoalWorkflowInput): GoalWorkflowCards {
         links={links}
         targets={targets}
         onLink={(link) => {
-          if (targets.some((target) => target.id === link.id)) change(key, (held) => addGoalLink(held, link));
+          if (targets.some((target) => sameGoalLink(target, link)))
+            change(key, (held) => addGoalLink(held, link));
         }}
         onRemoveLink={(link) => change(key, (held) => removeGoalLink(held, link))}
         onOpenLink={openLink}

@@ -463,9 +463,10 @@ function WorkspaceWindow({ root, state, chrome, chromeState, theme }: WorkspaceW
     root,
     state,
     gates: goalGates,
-    userQueueEmpty: items.length === 0,
+    userQueueEmpty: items.length === 0 && !queue.recoveryReason,
     waitingRequests: waiting,
     onEdit: () => goalsOf(root).openGoalEditor("edit"),
+    onOpenSubagent: (task) => openChatSubagent(view.selectionKey, liveHost?.hostId ?? null, task),
   });
 
   // ---- sending ------------------------------------------------------------------------------
