@@ -1,7 +1,7 @@
 // A goal used from the window as a person uses it: `/goal` opens the goal editor, the new goal's
 // card appears in the conversation, Pursue on the card lets the scripted agent tick its steps
 // off turn after turn while the card follows the latest reply and the composer's rail counts the
-// steps, linking a reply pins the card under it, `/remember` writes a note the next snapshot
+// steps, linking a reply pins the card under it, its Edit opens the editor on it, `/remember` writes a note the next snapshot
 // lists, and the card's Pause and Clear change the goal in the Core. Screenshots are saved in
 // out/e2e-screens/.
 import { readdirSync } from "node:fs";
@@ -50,6 +50,8 @@ beforeAll(async () => {
       ],
     },
     { steps: [text("Still reviewing.")] },
+    // The edit moves the goal on, so the loop checks once more.
+    { steps: [text("Noted the new title.")] },
   ]);
   app = await startApp({ env: { ...codex.env, VANTRELL_CORE_DATA_DIR: path.join(dir, "core-data") } });
 });
@@ -62,7 +64,7 @@ afterAll(async () => {
 });
 
 describe("a goal in the window", () => {
-  it("is started in the editor, pursued, linked, remembered, paused and cleared from its card", async () => {
+  it("is started in the editor, pursued, linked, edited, remembered, paused and cleared from its card", async () => {
     const page = await readyMainPage(app);
     await sendInComposer(page, "Hello", "Ready.");
 
@@ -80,7 +82,7 @@ describe("a goal in the window", () => {
     }
     await editor.getByRole("button", { name: "Create goal" }).click();
 
-    const card = page.getByRole("region", { name: "Write the report" });
+    let card = page.getByRole("region", { name: "Write the report" });
     await card.waitFor({ timeout: scaled(15_000) });
     const sessionId = (
       (await page.evaluate(() => window.vantrell.sessionState())) as { selectedSessionId: string }
@@ -135,6 +137,17 @@ describe("a goal in the window", () => {
         }),
       )
       .toBe(1);
+
+    // Edit from the card: the editor opens on this goal, and the card takes the saved title.
+    await pressWhenEnabled(card, "Edit goal");
+    const edit = page.getByRole("region", { name: "Edit goal" });
+    await edit.getByPlaceholder("Short durable title").fill("Write the final report");
+    await edit.getByRole("button", { name: "Save" }).click();
+    card = page.getByRole("region", { name: "Write the final report" });
+    await card.waitFor({ timeout: scaled(15_000) });
+    await expect
+      .poll(() => goalOf(sessionId)?.title, { timeout: scaled(15_000) })
+      .toBe("Write the final report");
 
     // Pause from the card.
     await pressWhenEnabled(card, "Pause goal");

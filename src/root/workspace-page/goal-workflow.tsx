@@ -36,7 +36,8 @@ export interface GoalWorkflowInput {
   gates: ComposerGoalGates | null;
   userQueueEmpty: boolean;
   waitingRequests: boolean;
-  onEdit(): void;
+  /** Selects the goal and opens the goal editor on it. */
+  onEdit(goalId: string): void;
   /** Opens a subagent's view in the conversation. */
   onOpenSubagent(task: { id: string; source?: string }): void;
 }
@@ -221,7 +222,7 @@ export function useGoalWorkflow(input: GoalWorkflowInput): GoalWorkflowCards {
         key={goal.goalId}
         goal={goal}
         {...(isRoot ? { timing, controls } : {})}
-        {...(isRoot && !finished(goal) ? { onEdit: input.onEdit } : {})}
+        {...(isRoot && !finished(goal) ? { onEdit: () => input.onEdit(goal.goalId) } : {})}
         links={links}
         targets={targets}
         onLink={(link) => {
@@ -250,7 +251,7 @@ export function useGoalWorkflow(input: GoalWorkflowInput): GoalWorkflowCards {
             goal: rootGoal,
             timing,
             controls,
-            ...(finished(rootGoal) ? {} : { onEdit: input.onEdit }),
+            ...(finished(rootGoal) ? {} : { onEdit: () => input.onEdit(rootGoal.goalId) }),
           },
   };
 }

@@ -465,7 +465,10 @@ function WorkspaceWindow({ root, state, chrome, chromeState, theme }: WorkspaceW
     gates: goalGates,
     userQueueEmpty: items.length === 0 && !queue.recoveryReason,
     waitingRequests: waiting,
-    onEdit: () => goalsOf(root).openGoalEditor("edit"),
+    onEdit: (goalId) => {
+      root.selectGoal(goalId);
+      goalsOf(root).openGoalEditor("edit");
+    },
     onOpenSubagent: (task) => openChatSubagent(view.selectionKey, liveHost?.hostId ?? null, task),
   });
 
