@@ -1,9 +1,9 @@
 // A goal used from the window as a person uses it: `/goal` opens the goal editor, the new goal's
 // card appears in the conversation, Pursue on the card lets the scripted agent tick its steps
 // off turn after turn while the card follows the latest reply and the composer's rail counts the
-// steps, linking a reply pins the card under it, its Edit opens the editor on it, `/remember` writes a note the next snapshot
-// lists, and the card's Pause and Clear change the goal in the Core. Screenshots are saved in
-// out/e2e-screens/.
+// steps, linking a reply pins the card under it, its Edit opens the editor on it, `/remember`
+// writes a note the next snapshot lists, and the card's Pause and Clear change the goal in the
+// Core. Screenshots are saved in out/e2e-screens/.
 import { readdirSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
