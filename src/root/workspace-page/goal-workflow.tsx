@@ -3,6 +3,8 @@
 // card per goal that concerns the chat, placed after the reply of its turn. The linked work is
 // kept in page-local storage; the root goal's card follows the latest turn until a link pins it.
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { isRecord } from "../../bridge/bridge-reply";
+import { currentBridge } from "../../bridge/vantrell-bridge";
 import type { ComposerGoal, ComposerGoalGates } from "../../composer/composer/composer-types";
 import type { TurnRecord } from "../../conversation/turn-record";
 import { FRONT_GOAL_API, readGoalSnapshot } from "../../goals/goal-client";
@@ -120,6 +122,20 @@ export function useGoalWorkflow(input: GoalWorkflowInput): GoalWorkflowCards {
     const timer = setInterval(refreshSnapshot, GOAL_SNAPSHOT_MS);
     return () => clearInterval(timer);
   }, [chatKey, refreshSnapshot]);
+
+  // A turn the goal loop posts in this chat is read in at once and becomes the chat's live turn,
+  // so its reply streams into the conversation like one the user sent.
+  useEffect(() => {
+    if (chatKey === null) return;
+    const subscribe: unknown = currentBridge()?.onFrontGoalTurn;
+    if (typeof subscribe !== "function") return;
+    const [project, chat] = chatKey.split("\n");
+    const stop = (subscribe as (listener: (push: unknown) => void) => (() => void) | undefined)((push) => {
+      if (isRecord(push) && push.lane === "main" && push.projectId === project && push.sessionId === chat)
+        void root.refreshChat();
+    });
+    return () => stop?.();
+  }, [chatKey, root]);
 
   const live: TurnRecord | null = state.liveTurn;
   const running = live !== null && LIVE.has(String(live.status)) && !live.error;
