@@ -8,7 +8,7 @@ const reply = (turnKey: string, activities: { id: string; title: string }[] = []
 const ask = (turnKey: string) => ({ id: `${turnKey}:user`, role: "user", text: "", turnKey }) as ChatMessage;
 
 describe("the work a goal can link to", () => {
-  it("numbers the replies, follows each with its activities, then lists the Core's child sessions", () => {
+  it("numbers the replies, follows each with its activities, then lists the subagents and child sessions", () => {
     const live = { idempotencyKey: "t2", activities: [{ id: "a9", title: "Ran the tests" }] } as TurnRecord;
     const targets = goalLinkTargets(
       [
@@ -22,6 +22,11 @@ describe("the work a goal can link to", () => {
       ],
       live,
       [
+        { id: "task_1", source: "provider_native", name: "Explorer" },
+        { id: "task_2", name: "Planner" },
+        { id: "task_3" },
+      ],
+      [
         { childSessionId: "child_1", actor: "Reviewer" },
         { childSessionId: "child_2", actor: null },
         { actor: "none" },
@@ -32,6 +37,8 @@ describe("the work a goal can link to", () => {
       { kind: "activity", id: "a1", turnKey: "t1", label: "Read the file" },
       { kind: "turn", id: "t2", turnKey: "t2", label: "Turn 2" },
       { kind: "activity", id: "a9", turnKey: "t2", label: "Ran the tests" },
+      { kind: "subagent", id: "task_1", source: "provider_native", label: "Explorer" },
+      { kind: "subagent", id: "task_2", source: "vantrell", label: "Planner" },
       { kind: "subagent", id: "child_1", source: "vantrell", label: "Reviewer" },
       { kind: "subagent", id: "child_2", source: "vantrell", label: "child_2" },
     ]);

@@ -1,5 +1,5 @@
 // The chat's work a goal card can link to: each agent reply ("Turn n") with its activities, then
-// the Core's child sessions of the goal snapshot. The
+// the tasks of the subagents panel and the Core's child sessions of the goal snapshot. The
 // same work listed twice collapses into one, at the first one's place with the last one's fields.
 import type { ChatMessage } from "../../conversation/message-model";
 import type { TurnRecord } from "../../conversation/turn-record";
@@ -14,6 +14,7 @@ const record = (value: unknown): Record<string, unknown> | null =>
 export function goalLinkTargets(
   messages: readonly ChatMessage[],
   liveTurn: TurnRecord | null,
+  subagentTasks: readonly { id: string; source?: string; name?: string }[] = [],
   childSessions: readonly unknown[] = [],
 ): GoalLink[] {
   const found: GoalLink[] = [];
@@ -30,6 +31,12 @@ export function goalLinkTargets(
       const title = text(activity.title);
       if (id !== null && title !== null) found.push({ kind: "activity", id, turnKey: key, label: title });
     }
+  }
+  for (const task of subagentTasks) {
+    const name = text(task.name);
+    if (text(task.id) === null || name === null) continue;
+    const source = task.source === "provider_native" ? "provider_native" : "vantrell";
+    found.push({ kind: "subagent", id: task.id, source, label: name });
   }
   for (const child of childSessions) {
     const item = record(child);

@@ -38,6 +38,8 @@ export interface GoalWorkflowInput {
   gates: ComposerGoalGates | null;
   userQueueEmpty: boolean;
   waitingRequests: boolean;
+  /** The tasks of the chat's subagents panel. */
+  subagentTasks: readonly { id: string; source?: string; name?: string }[];
   /** Selects the goal and opens the goal editor on it. */
   onEdit(goalId: string): void;
   /** Opens a subagent's view in the conversation. */
@@ -200,8 +202,8 @@ export function useGoalWorkflow(input: GoalWorkflowInput): GoalWorkflowCards {
 
   const subagents = snapshot?.subagents;
   const targets = useMemo(
-    () => goalLinkTargets(messages, live, Array.isArray(subagents) ? subagents : []),
-    [messages, live, subagents],
+    () => goalLinkTargets(messages, live, input.subagentTasks, Array.isArray(subagents) ? subagents : []),
+    [messages, live, input.subagentTasks, subagents],
   );
   const latestRoot = useRef(root);
   latestRoot.current = root;

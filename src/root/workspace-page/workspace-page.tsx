@@ -14,7 +14,7 @@ import { pageStorage } from "../../common/page-storage";
 import { Composer, type ComposerSendHandler, type ComposerSkill } from "../../composer";
 import type { ComposerGoalGates } from "../../composer/composer/composer-types";
 import { getChatSendQueue, sendMode } from "../../conversation/send-queue";
-import { ChatWorkSummary, openChatSubagent } from "../../conversation/subagents";
+import { ChatWorkSummary, type ChildTaskRow, openChatSubagent } from "../../conversation/subagents";
 import { ConversationTimeline } from "../../conversation/timeline/conversation-timeline";
 import { SessionDock, useNarrowWindow } from "../../conversation/timeline/session-dock";
 import { loadSkills } from "../../conversation/turn-client";
@@ -459,17 +459,22 @@ function WorkspaceWindow({ root, state, chrome, chromeState, theme }: WorkspaceW
   const firstMessageOpen = chat === null && backendReady && !state.contextSwitching;
   const waiting = chat !== null && Object.values(chromeState.waiting).some((count) => count > 0);
   const [goalGates, setGoalGates] = useState<ComposerGoalGates | null>(null);
+  const [subagentTasks, setSubagentTasks] = useState<readonly ChildTaskRow[]>([]);
   const goalCards = useGoalWorkflow({
     root,
     state,
     gates: goalGates,
     userQueueEmpty: items.length === 0 && !queue.recoveryReason,
     waitingRequests: waiting,
+    subagentTasks,
     onEdit: (goalId) => {
       root.selectGoal(goalId);
       goalsOf(root).openGoalEditor("edit");
     },
-    onOpenSubagent: (task) => openChatSubagent(view.selectionKey, liveHost?.hostId ?? null, task),
+    onOpenSubagent: (task) => {
+      openChatSubagent(view.selectionKey, liveHost?.hostId ?? null, task);
+      actions.showInspectorView("agents");
+    },
   });
 
   // ---- sending ------------------------------------------------------------------------------
@@ -754,6 +759,7 @@ function WorkspaceWindow({ root, state, chrome, chromeState, theme }: WorkspaceW
         liveTurn={liveTurn}
         onShowPanel={() => actions.showInspectorView("agents")}
         onTasksSeen={() => root.updateDock((current) => suggestWorkspaceTabs(current, ["agents"]))}
+        onTasks={setSubagentTasks}
       />
     ) : null;
 
