@@ -7,6 +7,7 @@ import { agentRequestRoutes } from "./agent-requests";
 import { capabilitiesRoutes } from "./capabilities";
 import { contextSideRoutes } from "./context-sides";
 import { continuitySessionRoutes } from "./continuity-sessions";
+import { goalCommandRoutes } from "./goal-commands";
 import { goalContinuityRoutes } from "./goal-continuity";
 import { goalRoutes } from "./goal-routes";
 import { harnessAddRoutes } from "./harness-add";
@@ -55,6 +56,7 @@ export const routeModules: readonly RouteModule[] = [
   sessionEditRoutes,
   goalRoutes,
   goalContinuityRoutes,
+  goalCommandRoutes,
 ];
 
 export function coreRoutes(core: CoreContext, modules: readonly RouteModule[] = routeModules): Route[] {

@@ -7,6 +7,7 @@ import { type ContextRecords, createContextRecords } from "./context-records";
 import { type CoreDatabase, openCoreDatabase } from "./database";
 import { createGoalStore, type GoalStore } from "./goals";
 import { importLegacyDocuments } from "./legacy-import";
+import { createMemoryStore, type MemoryStore } from "./memories";
 import { createScopedMcpRecords, type ScopedMcpRecords } from "./scoped-mcp";
 import { createSessionRecords, type SessionRecords } from "./session-records";
 import { createSideRecords, type SideRecords } from "./side-records";
@@ -25,6 +26,8 @@ export type CoreState = {
   readonly accountReports: AccountReports;
   /** Each session's bound goal and the input fingerprints of admitted turns. */
   readonly goals: GoalStore;
+  /** The memories written on each session's goal stream (the `mcp` child writes them). */
+  readonly memories: MemoryStore;
   /** Runs `change` as one transaction: all of its writes commit together, or none. */
   atomically<T>(change: () => T): T;
   /** Commits what is held and closes the database (idempotent). */
@@ -48,6 +51,7 @@ export function createCoreState(
     scopedMcp: createScopedMcpRecords(db),
     accountReports: createAccountReports(db),
     goals: createGoalStore(db),
+    memories: createMemoryStore(db),
     atomically: (change) => db.transaction(change)(),
     close() {
       if (!db.open) return;

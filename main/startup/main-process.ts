@@ -854,6 +854,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
         },
         goalLoop: turns.goalLoop(unavailableOwner("goalLoop", refusalContext)),
         checkpoints: turns.checkpoints(unavailableOwner("checkpoints", refusalContext)),
+        goalSnapshot: turns.goalSnapshot(unavailableOwner("goalSnapshot", refusalContext)),
         goalCommands: turns.goalCommands(unavailableOwner("goalCommands", refusalContext)),
         turns: {
           ...turns.turns(unavailableOwner("turns", refusalContext)),

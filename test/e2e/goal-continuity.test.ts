@@ -10,19 +10,14 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openCoreState } from "../../core/state/core-state";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
 import { scaled } from "./machine";
-import { prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
+import { coreToolStep, prepareScriptedCodex, type ScriptedCodex, textStep } from "./scripted-codex";
 
 let dir: string;
 let app: RunningApp;
 let codex: ScriptedCodex | undefined;
 
-const core = (tool: string, args: Record<string, unknown> = {}) => ({
-  type: "mcp_call",
-  server: "vantrell-core",
-  tool,
-  arguments: args,
-});
-const text = (words: string) => ({ type: "text", text: words });
+const core = coreToolStep;
+const text = textStep;
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), "vantrell-goal-continuity-"));
@@ -179,7 +174,13 @@ describe("goal continuity in the started app", () => {
         rootGoalId: goal.goal_id,
         streamVersion,
       }) as Promise<Record<string, unknown>>;
-    expect(await remember(1)).toEqual({ ok: true, status: "active", error: null, snapshot: null });
+    // The write answers with the snapshot read after it, which lists the note.
+    expect(await remember(1)).toMatchObject({
+      ok: true,
+      status: "active",
+      error: null,
+      snapshot: { connected: true, memories: [{ kind: "working", text: "Keep the tests green." }] },
+    });
     expect(await remember(0)).toMatchObject({
       ok: false,
       error: expect.stringMatching(/^version_conflict: /),

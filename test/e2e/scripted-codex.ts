@@ -17,6 +17,16 @@ const scenarios = path.resolve(
   "core/agents/scenarios",
 );
 
+/** A scenario step in which the agent calls one of the Core's own MCP tools. */
+export const coreToolStep = (tool: string, args: Record<string, unknown> = {}) => ({
+  type: "mcp_call",
+  server: "vantrell-core",
+  tool,
+  arguments: args,
+});
+/** A scenario step in which the agent answers with text. */
+export const textStep = (words: string) => ({ type: "text", text: words });
+
 export interface ScriptedCodex {
   /** The scenario file the agent plays; `writeTurns` rewrites it. */
   scenario: string;
