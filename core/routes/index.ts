@@ -6,6 +6,7 @@ import type { Route } from "../router";
 import { agentRequestRoutes } from "./agent-requests";
 import { capabilitiesRoutes } from "./capabilities";
 import { contextSideRoutes } from "./context-sides";
+import { continuityRecordRoutes } from "./continuity-records";
 import { continuitySessionRoutes } from "./continuity-sessions";
 import { goalContinuityRoutes } from "./goal-continuity";
 import { goalRoutes } from "./goal-routes";
@@ -55,6 +56,7 @@ export const routeModules: readonly RouteModule[] = [
   sessionEditRoutes,
   goalRoutes,
   goalContinuityRoutes,
+  continuityRecordRoutes,
 ];
 
 export function coreRoutes(core: CoreContext, modules: readonly RouteModule[] = routeModules): Route[] {

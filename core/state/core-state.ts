@@ -4,6 +4,7 @@
 import { type AccountReports, createAccountReports } from "./account-reports";
 import { type AcpSessions, createAcpSessions } from "./acp-sessions";
 import { type ContextRecords, createContextRecords } from "./context-records";
+import { type ContinuityRecords, createContinuityRecords } from "./continuity-records";
 import { type CoreDatabase, openCoreDatabase } from "./database";
 import { createGoalStore, type GoalStore } from "./goals";
 import { importLegacyDocuments } from "./legacy-import";
@@ -25,6 +26,8 @@ export type CoreState = {
   readonly accountReports: AccountReports;
   /** Each session's bound goal and the input fingerprints of admitted turns. */
   readonly goals: GoalStore;
+  /** The workspace's decisions, edited memories, bridges and goal checkpoints. */
+  readonly continuity: ContinuityRecords;
   /** Runs `change` as one transaction: all of its writes commit together, or none. */
   atomically<T>(change: () => T): T;
   /** Commits what is held and closes the database (idempotent). */
@@ -48,6 +51,7 @@ export function createCoreState(
     scopedMcp: createScopedMcpRecords(db),
     accountReports: createAccountReports(db),
     goals: createGoalStore(db),
+    continuity: createContinuityRecords(db),
     atomically: (change) => db.transaction(change)(),
     close() {
       if (!db.open) return;
