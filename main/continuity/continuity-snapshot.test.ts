@@ -80,7 +80,7 @@ describe("the snapshot", () => {
     expect(snapshot.turns[0]).toMatchObject({
       completedAt: "1970-01-01T00:00:01.000Z",
       durationMs: 0,
-      status: "completed",
+      status: "",
     });
     expect(snapshot.runtimes).toEqual([{ hostId: "codex", connected: true }]);
   });

@@ -130,7 +130,8 @@ function continuityTurn(
     model: clip(turn.model, 120),
     prompt: clip(turn.input, 320) || clip(turn.key, 320),
     replyPreview: clip(turn.text, 420),
-    status: clip(turn.status, 40) || "completed",
+    // A turn without a status stays without one: calling it completed would claim an outcome.
+    status: clip(turn.status, 40),
     outcomeVerified: turn.outcomeVerified === true,
     startedAt,
     completedAt,
