@@ -168,6 +168,31 @@ describe("record detail", () => {
   });
 });
 
+describe("flow chart", () => {
+  it("previews a hovered reach over a pinned lane and returns to the pin when the pointer leaves", async () => {
+    await reply("continuitySnapshot", {
+      ...SNAPSHOT,
+      memories: [
+        { memory_id: "mem_2", text: "Chat note", status: "active", visibility: "session", revision: 1 },
+      ],
+    });
+    await show("dashboard", "active");
+    const chart = page.getByRole("img", { name: "Continuity flow across 2 active records" });
+    await chart.waitFor();
+    await page.locator('[data-flow-node="Decisions"]').click();
+    await page.getByText("Pinned: Decisions").waitFor();
+    expect(await page.locator(".cd-table tbody tr").count()).toBe(1);
+    await page.locator('[data-flow-node="Chat-only"]').hover();
+    await page.getByText("Previewing: Chat-only (click to pin)").waitFor();
+    expect(await page.getByRole("button", { name: "Clear filter" }).count()).toBe(1);
+    await page.mouse.move(5, 700);
+    await page.getByText("Pinned: Decisions").waitFor();
+    await page.getByRole("button", { name: "Clear filter" }).click();
+    await page.getByText("Hover any bar or ribbon to preview records below. Click to pin.").waitFor();
+    expect(await page.locator(".cd-table tbody tr").count()).toBe(2);
+  });
+});
+
 describe("new decision", () => {
   it("sends nothing while the title is blank, then saves and opens the new decision", async () => {
     await reply("continuitySnapshot", SNAPSHOT);
