@@ -191,11 +191,9 @@ export function collectWorkspaceChatsAndTurns(store: WorkspaceStore): {
     }
   }
   const time = (turn: ContinuityTurn) => turn.completedAt ?? turn.startedAt ?? "";
-  turns.sort((a, b) => {
-    const order = time(b).localeCompare(time(a));
-    if (order !== 0) return order < 0 ? -1 : 1;
-    return a.key === b.key ? 0 : a.key < b.key ? 1 : -1;
-  });
+  // Times are ISO texts of one length, so comparing the texts orders them in time.
+  const descending = (a: string, b: string) => (a === b ? 0 : a < b ? 1 : -1);
+  turns.sort((a, b) => descending(time(a), time(b)) || descending(a.key, b.key));
   return { projects, chats, turns: turns.slice(0, MAX_TURNS) };
 }
 
