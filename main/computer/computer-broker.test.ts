@@ -1,8 +1,6 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import sharp from "sharp";
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { ComputerAuthority } from "./computer-authority";
 import { createComputerBroker } from "./computer-broker";
 import {
@@ -12,23 +10,17 @@ import {
   claimOf,
   DIGEST,
   fakeDrivers,
+  temporaryFolders,
+  tinyPng,
 } from "./computer-broker.fixtures";
 import type { ComputerClaim, ComputerExecutionResult } from "./computer-broker-state";
 import { ComputerDriverError, type DriverTool } from "./computer-broker-stdio";
 
 let png = "";
 beforeAll(async () => {
-  png = (
-    await sharp({ create: { width: 4, height: 3, channels: 3, background: "#3366ff" } })
-      .png()
-      .toBuffer()
-  ).toString("base64");
+  png = await tinyPng();
 });
-
-const dirs: string[] = [];
-afterEach(() => {
-  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
-});
+const folder = temporaryFolders();
 
 const SNAPSHOT = '- button "Send" [ref=e1]';
 const answers: CallHandler = async (name) => {
@@ -47,8 +39,7 @@ interface Setup {
 }
 
 function setup(options: Setup = {}) {
-  const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "computer-broker-")));
-  dirs.push(dir);
+  const dir = folder("computer-broker-");
   const tmpdir = path.join(dir, "tmp");
   fs.mkdirSync(tmpdir);
   const journalPath = path.join(dir, "computer-request-journal.json");
