@@ -92,6 +92,8 @@ function observation(connected: Connected) {
     models: connected.agent.models,
     actions: RUNTIME_ACTIONS,
     supports_claude_explicit_model: false,
+    // Every ACP agent takes MCP servers over standard streams; the protocol makes it mandatory.
+    mcp_stdio: true,
     provider_account_state_supported: false,
   };
 }

@@ -20,6 +20,7 @@ import { createMCPGlobalCatalog } from "./mcp-global-catalog";
 import { createMCPGlobalScopeCapture, runtimeFingerprint, type ScopeProject } from "./mcp-global-scope";
 import { type ProbeOwner, probeProfileTools } from "./mcp-profile-probe";
 import { createMCPGlobalSettingsController } from "./mcp-settings-controller";
+import { type ConnectionsWiringDeps, createWindowConnections } from "./wire-connections";
 
 export interface MCPWiringDeps {
   profileDirectory: string;
@@ -49,8 +50,13 @@ export interface MCPWiringDeps {
   /** The app's resources folder (packaged) and the source tree (development). */
   resourcesPath: string;
   sourceRoot(): string | null;
-  /** The home folder whose two harness files declare loopback endpoints; the user's own by default. */
+  /** The home folder whose harness files declare servers and endpoints; the user's own by default. */
   home?: string;
+  /** What the Connections view reads of the rest of the app. */
+  connections: Pick<
+    ConnectionsWiringDeps,
+    "context" | "discovered" | "leased" | "listNative" | "readPluginDeclarations"
+  >;
 }
 
 /** The command the probe runs its server through: the Core's `mcp-tool-proxy`. */
@@ -236,7 +242,21 @@ export function wireMCP(deps: MCPWiringDeps) {
       readKnownEndpoints: createKnownEndpointReader({ home: deps.home ?? os.homedir() }),
     });
     window.on("closed", () => discovery.cancel());
+    const connections = createWindowConnections(
+      {
+        ...deps.connections,
+        profileDirectory: deps.profileDirectory,
+        home: deps.home ?? os.homedir(),
+        globalCatalog: computerCatalog,
+        captureMCPGlobalScope: () => captureMCPGlobalScope(false),
+        senderAllowed: deps.senderAllowed,
+        protectedServerId: isPresetId,
+        updatePending: () => updatePending(deps.state),
+      },
+      settings,
+    );
     return {
+      connections,
       agentRequests,
       agentReview,
       discoveryRead: discoveryChannel(discovery),

@@ -11,6 +11,7 @@ import { projectDirectory } from "../workspace/project-paths";
 import { CODE_SETTINGS_FILE, type CodeSettings, createCodeSettings } from "./code-settings";
 import { createCodeSettingsChannels } from "./code-settings-channels";
 import { createGitInspector, type GitInspector } from "./git-inspector";
+import { createPrReviewChannels } from "./pr/pr-review-channels";
 import { createReviewRepository } from "./review-repository";
 import { createReviewWiring } from "./review-wiring";
 import { createSessionEdits, type SessionEditsRequest } from "./session-edits";
@@ -28,7 +29,11 @@ export interface ReviewWiringDeps {
   gatewayEpoch(): number;
   senderAllowed(event: IpcEvent): boolean;
   updatePending(): boolean;
-  boxes: Pick<Boxes, "showOpenBox">;
+  boxes: Pick<Boxes, "showOpenBox" | "showMessageBox">;
+  /** Opens an https address in the system's browser (the GitHub sign-in page). */
+  openExternal(address: string): void;
+  /** The environment `gh`, `glab` and `git` of pull-request review start from. */
+  env?: Readonly<Record<string, string | undefined>>;
   mainWindow(): AppWindow | null;
   sessionEditScope(request: SessionEditsRequest): SessionOwnerScope;
   hostApi: HostApi;
@@ -64,7 +69,22 @@ export function wireReview(deps: ReviewWiringDeps) {
   };
   const pickFolder = (options: { title: string; defaultPath: string }) =>
     deps.boxes.showOpenBox(deps.mainWindow(), { ...options, kind: "folder" });
-  const disposePrReview = () => wiring.dispose();
+  const pullRequests = createPrReviewChannels({
+    ...owner,
+    senderAllowed: deps.senderAllowed,
+    updatePending: deps.updatePending,
+    boxes: deps.boxes,
+    mainWindow: deps.mainWindow,
+    openExternal: deps.openExternal,
+    ...(deps.env ? { env: deps.env } : {}),
+    // The wiring's own dispose below raises the review context epoch.
+    raiseContextEpoch: () => {},
+  });
+  /** Ends review work: every pull-request child killed, every source and answer in flight stale. */
+  const disposePrReview = (windowClosed = false) => {
+    wiring.dispose(windowClosed);
+    pullRequests.disposePrReview(windowClosed);
+  };
 
   const git = wireGitInspector({
     ...owner,
@@ -81,7 +101,7 @@ export function wireReview(deps: ReviewWiringDeps) {
     pickFolder,
     projectDirectory: (value) => projectDirectory(value),
     setReviewRepository,
-    disposePrReview,
+    disposePrReview: () => disposePrReview(),
   });
   const sessionEdits = createSessionEdits({
     senderAllowed: deps.senderAllowed,
@@ -105,18 +125,24 @@ export function wireReview(deps: ReviewWiringDeps) {
     projectDirectory: (value) => projectDirectory(value),
     verifiedReviewRoot: (folder) => inspector.verifiedReviewRoot(folder),
     setReviewRepository: (projectId, root) => setReviewRepository(projectId, null, root),
-    disposePrReview,
+    disposePrReview: () => disposePrReview(),
   });
 
   return {
     wiring,
     /** Ordinary disposal at every project or chat change; `windowClosed` at the window's close and quit. */
-    disposePrReview: (windowClosed = false) => wiring.dispose(windowClosed),
+    disposePrReview,
+    windowCreated() {
+      wiring.windowCreated();
+      pullRequests.windowCreated();
+    },
     owners: {
       gitInspector: git,
       reviewRepository: repository,
       sessionEdits: { read: sessionEdits.read },
       codeSettings: codeSettingsChannels,
+      pullRequests: pullRequests.owners.pullRequests,
+      github: pullRequests.owners.github,
     },
   };
 }

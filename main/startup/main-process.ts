@@ -26,6 +26,7 @@ import { createDiagnosticTimingSink, type DiagnosticInput } from "../diagnostics
 import { installViewStoppedBox, registerDiagnosticsChannels } from "../diagnostics/diagnostics-channels";
 import { createDiagnosticsExport, registerExportChannels } from "../diagnostics/diagnostics-export";
 import { failureDiagnostic } from "../diagnostics/main-diagnostics";
+import { createFirstRun, FIRST_RUN_FILE, profileHasWork, savedAccountCount } from "../first-run/first-run";
 import type { TurnNotifications } from "../gateway/core-client";
 import { createIdempotencyKey } from "../gateway/idempotency";
 import { devCoreProgram, legalSourceRoot } from "../gateway/launch-spec";
@@ -456,6 +457,32 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     hostApi: (route, request) => clients.hostApi(route, request),
     confirm: (event, prompt) => consent.show(event, prompt),
     contextBusy: () => state.switching || state.contextMutation || state.preparingContext,
+    connections: {
+      context() {
+        const project = store?.current() ?? null;
+        const applied = core.appliedLaunch.get();
+        return {
+          projectId: project?.id ?? null,
+          projectPath: project?.path ?? null,
+          selectedChatId: project?.selectedSessionId ?? null,
+          epoch: supervisor.gateway.epoch,
+          ownerKey: accounts.glue.currentAIAccountOwner().ownerKey,
+          applied:
+            applied === null
+              ? null
+              : {
+                  ownerKey: applied.ownerKey ?? null,
+                  selectionKey: applied.selectionKey ?? null,
+                  environment: applied.environment,
+                },
+        };
+      },
+      discovered: () => discovery.read(),
+      leased: () =>
+        new Map([...leases.runtimes.keys()].map((id) => [id, leases.hostMCPStdio.get(id) === true])),
+      listNative: (hostId) => supervisor.contextOperation(() => turns.side.harnessConnections.list(hostId)),
+      readPluginDeclarations: (environment) => extensions.catalog.readNativeIntegrations({ environment }),
+    },
   });
   const visualReplies = wireVisualReplies({
     protocol: shell.protocol,
@@ -480,6 +507,8 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     senderAllowed,
     updatePending: () => updatePending(state, null),
     boxes: shell.boxes,
+    openExternal: (address) => shell.openExternal(address),
+    env,
     mainWindow: mainWindow.get,
     sessionEditScope: (request) => turns.sessionEditScope(request),
     hostApi: (route, request) => clients.hostApi(route, request),
@@ -786,7 +815,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     mainWindow,
     refusalContext,
     attach: (window) => {
-      review.wiring.windowCreated();
+      review.windowCreated();
       window.on("closed", () => review.disposePrReview(true));
       options.attachPage(window.page);
       updates.ensure();
@@ -801,100 +830,119 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     },
     startHeartbeat: (_window, triggers) => startHeartbeatDrivers({ heartbeat, ...triggers }),
     sideChat: sideChats.poll,
-    buildOwners: ({ window }) => ({
-      ...crossChat.owners,
-      connectionsAndExtensions: {
-        ...unavailableOwner("connectionsAndExtensions", refusalContext),
-        ...extensionOwners(window).connectionsAndExtensions,
-      },
-      harnessRuntimes: {
-        ...harnessSetup.harnessRuntimes(
-          turns.harnessRuntimes(unavailableOwner("harnessRuntimes", refusalContext)),
-        ),
-        ...programs.channels,
-      },
-      registry: harnessSetup.registry,
-      antigravityTurbo: harnessSetup.antigravityTurbo,
-      turnRecovery: turns.turnRecovery,
-      skills: {
-        ...turns.skills(unavailableOwner("skills", refusalContext)),
-        ...extensionOwners(window).skills,
-      },
-      goalLoop: turns.goalLoop(unavailableOwner("goalLoop", refusalContext)),
-      checkpoints: turns.checkpoints(unavailableOwner("checkpoints", refusalContext)),
-      goalCommands: turns.goalCommands(unavailableOwner("goalCommands", refusalContext)),
-      turns: {
-        ...turns.turns(unavailableOwner("turns", refusalContext)),
-        ...interactionChannels,
-        ...childTaskChannels,
-      },
-      notifications: notifications.owner,
-      attachments: attachments.channels,
-      gitInspector: review.owners.gitInspector,
-      reviewRepository: review.owners.reviewRepository,
-      sessionEdits: review.owners.sessionEdits,
-      codeSettings: review.owners.codeSettings,
-      images: {
-        ...unavailableOwner("images", refusalContext),
-        ...visualReplies.owner,
-        ...messageArtifactOperations({
-          senderAllowed,
-          capture: visualReplies.capture,
-          reveal: (item) => shell.showItemInFolder(item),
-        }),
-        ...viewImageOperations({
-          boxes: shell.boxes,
-          mainWindow: mainWindow.get,
-          senderAllowed,
-          capture: visualReplies.capture,
-          decodeAttachmentImage: attachments.decodeAttachmentImage,
-          clipboard: nativeClipboard,
-        }),
-      },
-      claudeModelIntent: turns.claudeModelIntent,
-      projects: {
-        projects: () => workspace.projects(),
-        sessionState: () => workspace.sessionState(),
-        reconnect: () => workspace.reconnect(),
-        renameSession: (_event, input) => {
-          try {
-            openStore().renameSession(input);
-            return snapshots.contextView();
-          } catch (error) {
-            return { error: errorCode(error, "session_rename_failed") };
-          }
+    buildOwners: ({ window }) => {
+      const { connections, ...mcpOwner } = mcp.windowOwner(window);
+      return {
+        ...crossChat.owners,
+        connectionsAndExtensions: {
+          ...unavailableOwner("connectionsAndExtensions", refusalContext),
+          ...extensionOwners(window).connectionsAndExtensions,
+          ...connections,
         },
-        ...workspaceOwners.windowOperations(),
-      },
-      usage: {
-        ...unavailableOwner("usage", refusalContext),
-        usageSnapshot: usageWiring.usageSnapshot,
-        contextUsage: (_event: unknown, scope: unknown) => usageWiring.contextUsage.refresh(scope),
-        scopedUsageDetails: (_event: unknown, scope: unknown) => usageWiring.contextUsage.details(scope),
-        cachedScopedUsageDetails: (_event: unknown, scope: unknown) =>
-          usageWiring.contextUsage.cachedDetails(scope),
-      },
-      sideChat: sideChats.channels,
-      spacePreferences: { preferences: workspaceOwners.preferences.spacePreferences },
-      // Computed anew for every request; the build assembles the folder.
-      legal: createLegalChannels<IpcEvent>({
-        root: () =>
-          legalSourceRoot(
-            shell.app.isPackaged,
-            path.resolve(options.moduleDirectory, ".."),
-            repoRoot(options.moduleDirectory) ?? "",
+        harnessRuntimes: {
+          ...harnessSetup.harnessRuntimes(
+            turns.harnessRuntimes(unavailableOwner("harnessRuntimes", refusalContext)),
           ),
-        senderAllowed,
-      }),
-      runtimeDiagnostics,
-      mcp: { ...unavailableOwner("mcp", refusalContext), ...mcp.windowOwner(window) },
-      aiAccounts: accounts.windowOwner<IpcEvent>({
-        senderAllowed,
-        applyProfiles: (launch, assertCurrent) => turns.applyAIAccountProfiles(launch, assertCurrent),
-        onChanged: (revision) => emit(state, "vantrell:ai-accounts-changed", { revision }),
-      }),
-      ...diagnosticOwners(window),
-    }),
+          ...programs.channels,
+        },
+        registry: harnessSetup.registry,
+        antigravityTurbo: harnessSetup.antigravityTurbo,
+        turnRecovery: turns.turnRecovery,
+        skills: {
+          ...turns.skills(unavailableOwner("skills", refusalContext)),
+          ...extensionOwners(window).skills,
+        },
+        goalLoop: turns.goalLoop(unavailableOwner("goalLoop", refusalContext)),
+        checkpoints: turns.checkpoints(unavailableOwner("checkpoints", refusalContext)),
+        goalCommands: turns.goalCommands(unavailableOwner("goalCommands", refusalContext)),
+        turns: {
+          ...turns.turns(unavailableOwner("turns", refusalContext)),
+          ...interactionChannels,
+          ...childTaskChannels,
+        },
+        notifications: notifications.owner,
+        attachments: attachments.channels,
+        gitInspector: review.owners.gitInspector,
+        reviewRepository: review.owners.reviewRepository,
+        sessionEdits: review.owners.sessionEdits,
+        codeSettings: review.owners.codeSettings,
+        pullRequests: review.owners.pullRequests,
+        github: review.owners.github,
+        images: {
+          ...unavailableOwner("images", refusalContext),
+          ...visualReplies.owner,
+          ...messageArtifactOperations({
+            senderAllowed,
+            capture: visualReplies.capture,
+            reveal: (item) => shell.showItemInFolder(item),
+          }),
+          ...viewImageOperations({
+            boxes: shell.boxes,
+            mainWindow: mainWindow.get,
+            senderAllowed,
+            capture: visualReplies.capture,
+            decodeAttachmentImage: attachments.decodeAttachmentImage,
+            clipboard: nativeClipboard,
+          }),
+        },
+        claudeModelIntent: turns.claudeModelIntent,
+        projects: {
+          projects: () => workspace.projects(),
+          sessionState: () => workspace.sessionState(),
+          reconnect: () => workspace.reconnect(),
+          renameSession: (_event, input) => {
+            try {
+              openStore().renameSession(input);
+              return snapshots.contextView();
+            } catch (error) {
+              return { error: errorCode(error, "session_rename_failed") };
+            }
+          },
+          ...workspaceOwners.windowOperations(),
+        },
+        usage: {
+          ...unavailableOwner("usage", refusalContext),
+          usageSnapshot: usageWiring.usageSnapshot,
+          contextUsage: (_event: unknown, scope: unknown) => usageWiring.contextUsage.refresh(scope),
+          scopedUsageDetails: (_event: unknown, scope: unknown) => usageWiring.contextUsage.details(scope),
+          cachedScopedUsageDetails: (_event: unknown, scope: unknown) =>
+            usageWiring.contextUsage.cachedDetails(scope),
+        },
+        sideChat: sideChats.channels,
+        // Each window has its own receipt owner and tokens, so a token never outlives its window.
+        firstRun: createFirstRun<IpcEvent>({
+          file: path.join(profileDirectory, FIRST_RUN_FILE),
+          persistStarted: true,
+          senderAllowed,
+          // An absent store counts as empty; saved accounts count on their own.
+          hasMeaningfulProfile: () =>
+            profileHasWork({
+              projects: store?.data.projects ?? [],
+              usageRecordCount: store?.usageRecords().length ?? 0,
+              savedAccountCount: savedAccountCount(account?.getState()),
+            }),
+        }),
+        spacePreferences: { preferences: workspaceOwners.preferences.spacePreferences },
+        // Computed anew for every request; the build assembles the folder.
+        legal: createLegalChannels<IpcEvent>({
+          root: () =>
+            legalSourceRoot(
+              shell.app.isPackaged,
+              path.resolve(options.moduleDirectory, ".."),
+              repoRoot(options.moduleDirectory) ?? "",
+            ),
+          senderAllowed,
+        }),
+        runtimeDiagnostics,
+        mcp: { ...unavailableOwner("mcp", refusalContext), ...mcpOwner },
+        aiAccounts: accounts.windowOwner<IpcEvent>({
+          senderAllowed,
+          applyProfiles: (launch, assertCurrent) => turns.applyAIAccountProfiles(launch, assertCurrent),
+          onChanged: (revision) => emit(state, "vantrell:ai-accounts-changed", { revision }),
+        }),
+        ...diagnosticOwners(window),
+      };
+    },
     reportLoadFailure: (error) => options.record(failureDiagnostic(error, "app", "app_start_failed")),
   });
 

@@ -66,13 +66,16 @@ function end(): void {
 beforeEach(() => {
   profile = makeProfile();
   profile.write(documentOf([folderProject(1, profile.folder, [CHAT_A, CHAT_B])]));
-  ended = [];
+  // Each store counts into its own list: a write of the test before may still end after this one
+  // has begun (its folder flush comes after the file is in place).
+  const outcomes: string[] = [];
+  ended = outcomes;
   failing = false;
   due = [];
   store = createProjectStore(profile.dir, {
     foreign: acceptingForeignRecords(),
     progressTimer: timer,
-    turnTiming: { snapshotStart: () => (_counts, outcome) => void ended.push(outcome ?? "") },
+    turnTiming: { snapshotStart: () => (_counts, outcome) => void outcomes.push(outcome ?? "") },
     consoleError: () => {},
     rename: (from, to) => {
       if (failing) throw Object.assign(new Error("disk full"), { code: "ENOSPC" });
@@ -92,7 +95,7 @@ beforeEach(() => {
       generation: 1,
     });
   }
-  ended = [];
+  outcomes.length = 0;
 });
 afterEach(() => profile.dispose());
 

@@ -78,6 +78,21 @@ export function isRuntimeGone(code: unknown): boolean {
   return typeof code === "string" && RUNTIME_GONE.has(code);
 }
 
+/**
+ * Send refusals that say the window's harness list no longer matches the runtimes: the agent is
+ * gone, or its lease or generation moved on since the list was read.
+ */
+const HARNESS_LIST_STALE = new Set([
+  ...RUNTIME_GONE,
+  "runtime_lease_required",
+  "runtime_generation_stale",
+  "runtime_identity_mismatch",
+]);
+
+export function isHarnessListStale(code: unknown): boolean {
+  return typeof code === "string" && HARNESS_LIST_STALE.has(code);
+}
+
 export function turnIdentityKey(
   turn: Pick<TurnRecord, "sessionId" | "hostId" | "idempotencyKey"> | null | undefined,
 ) {

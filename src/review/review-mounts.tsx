@@ -1,7 +1,10 @@
 // The review views as the window mounts them: the inspector's "Review" (the review pane of the
-// selected chat, or of the side chat a card asked about) and the working-tree view.
-import { useSyncExternalStore } from "react";
-import type { WindowMountContext } from "../root/workspace-page/mounts/window-context";
+// selected chat, or of the side chat a card asked about), the chat's pull request opened from
+// Review's list as a tab of its own, and the working-tree view.
+import { useState, useSyncExternalStore } from "react";
+import type { DockArea, WindowMountContext } from "../root/workspace-page/mounts/window-context";
+import { moveWorkspaceTab } from "../shell/layout/workspace-layout";
+import { pullRequestTabsOf, usePullRequestTab } from "./pull-request-tabs";
 import { ReviewPane } from "./review-pane";
 import { useReviewRepository } from "./review-repository";
 import { type ReviewScope, reviewRequestsOf } from "./review-requests";
@@ -16,8 +19,28 @@ export function mainReviewScopeOf(context: WindowMountContext): ReviewScope | nu
   return { projectId: chat.projectId, sessionId: chat.sessionId, lane: "main", hostId };
 }
 
-export function ReviewPaneMount({ context }: { context: WindowMountContext }) {
-  const { root, state, view } = context;
+/** Shows the "pull-request" view in `area`, moving it there when it stands in the other column. */
+function showPullRequestView({ root, actions }: WindowMountContext, area: DockArea) {
+  root.updateDock((layout) => moveWorkspaceTab(layout, "pull-request", area));
+  if (area === "center") actions.showCenterView("pull-request");
+  else actions.showInspectorView("pull-request");
+}
+
+function refreshKeyOf({ state }: WindowMountContext): string {
+  const turn = state.liveTurn;
+  return turn === null ? "" : JSON.stringify([turn.idempotencyKey, turn.generation, turn.status]);
+}
+
+export function ReviewPaneMount({ context, area }: { context: WindowMountContext; area: DockArea }) {
+  const { root, state, view, actions } = context;
+  const gitScope = state.contextSwitching ? null : view.selectionScope;
+  const refreshKey = refreshKeyOf(context);
+  const review = useReviewRepository(gitScope, true, refreshKey, () => root.epoch());
+  const ready = review.repository?.status === "ready" ? review.repository : null;
+  const usable = gitScope !== null && (review.controls === undefined || ready !== null);
+  // The working changes are read only while "Browse working tree" shows them.
+  const [treeOpen, setTreeOpen] = useState(false);
+  const working = useWorkingChanges(gitScope, ready?.root ?? null, usable && treeOpen);
   const requests = reviewRequestsOf(root);
   const request = useSyncExternalStore(requests.subscribe, requests.current, requests.current);
   const ours = request !== null && request.contextKey === view.selectionKey ? request : null;
@@ -33,6 +56,47 @@ export function ReviewPaneMount({ context }: { context: WindowMountContext }) {
       goals={(state.goalSnapshot?.goals ?? []).map((goal) => ({ goalId: goal.goalId, title: goal.title }))}
       request={ours}
       refreshRevision={turn === null ? "" : `${turn.publicTurnId ?? ""}:${turn.status ?? ""}`}
+      prContext={gitScope}
+      prRefreshRevision={`${ready?.revision ?? ""}:${refreshKey}`}
+      {...(review.controls ? { gitReview: review.controls } : {})}
+      onRefreshRepository={() => review.refresh()}
+      changes={working.changes}
+      onRefreshChanges={() => {
+        review.refresh();
+        return working.refresh();
+      }}
+      changesRefreshing={working.refreshing}
+      onOpenCommitGraph={() => actions.navigate("commits")}
+      onBrowseTreeChange={setTreeOpen}
+      onOpenPullRequest={(tab) => {
+        pullRequestTabsOf(root).open(view.selectionKey, tab);
+        showPullRequestView(context, area);
+      }}
+    />
+  );
+}
+
+/** The "pull-request" view: the chat's pull request opened from Review, as a pane of its own. */
+export function PullRequestTabMount({ context, area }: { context: WindowMountContext; area: DockArea }) {
+  const { root, view, state } = context;
+  const tab = usePullRequestTab(root, view.selectionKey);
+  const gitScope = state.contextSwitching ? null : view.selectionScope;
+  const refreshKey = refreshKeyOf(context);
+  // The tab follows the review repository too, so a new commit or a finished turn re-reads it.
+  const review = useReviewRepository(gitScope, tab !== null, refreshKey, () => root.epoch());
+  const ready = review.repository?.status === "ready" ? review.repository : null;
+  if (tab === null) return <p className="review-pane__status">Open a pull request from Review.</p>;
+  return (
+    <ReviewPane
+      key={JSON.stringify([view.selectionKey, tab.remote.remoteName, tab.item.number])}
+      contextKey={view.selectionKey}
+      scope={mainReviewScopeOf(context)}
+      prContext={gitScope}
+      prRefreshRevision={`${ready?.revision ?? ""}:${refreshKey}`}
+      {...(review.controls ? { gitReview: review.controls } : {})}
+      onRefreshRepository={() => review.refresh()}
+      pullRequest={tab}
+      {...(area === "right" ? { onOpenFull: () => showPullRequestView(context, "center") } : {})}
     />
   );
 }
@@ -41,8 +105,7 @@ export function ReviewPaneMount({ context }: { context: WindowMountContext }) {
 export function WorkingTreeMount({ context }: { context: WindowMountContext }) {
   const { root, state, view, actions } = context;
   const gitScope = state.contextSwitching ? null : view.selectionScope;
-  const turn = state.liveTurn;
-  const refreshKey = turn === null ? "" : JSON.stringify([turn.idempotencyKey, turn.generation, turn.status]);
+  const refreshKey = refreshKeyOf(context);
   const review = useReviewRepository(gitScope, true, refreshKey, () => root.epoch());
   const ready = review.repository?.status === "ready" ? review.repository : null;
   const usable = gitScope !== null && (review.controls === undefined || ready !== null);

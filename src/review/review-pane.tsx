@@ -1,7 +1,8 @@
 // The review pane of a chat: "By Turn" shows the verified edits of one turn, "Accumulative" the net
-// verified edits of the whole chat or of one goal. The history is read through `sessionEdits`,
-// checked again for the scope asked about, and folded into files; a reply that comes back after
-// the chat, the goal filter or a refresh moved on is dropped.
+// verified edits of the whole chat or of one goal, "By PR" the pull requests of the chat's review
+// repository. The history is read through `sessionEdits`, checked again for the scope asked about,
+// and folded into files; a reply that comes back after the chat, the goal filter or a refresh
+// moved on is dropped.
 import { Info, RefreshCw } from "lucide-react";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { bridgeMethod } from "../bridge/bridge-call";
@@ -13,17 +14,23 @@ import {
   type SessionEditHistory,
   validateSessionEditHistory,
 } from "./edit-history";
+import type { PullRequestTab } from "./pull-request-tabs";
+import { PullRequestMode } from "./pull-requests/pull-request-mode";
+import { RepositoryPicker } from "./repository-picker";
 import { ReviewFileList } from "./review-file-list";
+import type { ReviewRepositoryControls } from "./review-repository";
 import type { ReviewRequest, ReviewScope } from "./review-requests";
+import { type WorkingChangeList, WorkingChanges } from "./working-changes";
 
-export type ReviewMode = "turn" | "accumulative";
+export type ReviewMode = "turn" | "accumulative" | "pr";
 
 export const REVIEW_MODE_KEY = "vantrell.review-mode.v1";
 
 /** The remembered mode; anything else, a storage failure included, reads as "turn". */
 export function readReviewMode(): ReviewMode {
   try {
-    return pageStorage()?.getItem(REVIEW_MODE_KEY) === "accumulative" ? "accumulative" : "turn";
+    const stored = pageStorage()?.getItem(REVIEW_MODE_KEY);
+    return stored === "accumulative" || stored === "pr" ? stored : "turn";
   } catch {
     return "turn";
   }
@@ -45,6 +52,23 @@ export interface ReviewPaneProps {
   request?: ReviewRequest | null;
   /** Changes whenever the chat's live turn moves. */
   refreshRevision?: string;
+  /** The owner of the review repository whose pull requests "By PR" lists. */
+  prContext?: { projectId: string; sessionId: string | null } | null;
+  /** Changes when the review repository's revision moves or a turn ends. */
+  prRefreshRevision?: string;
+  gitReview?: ReviewRepositoryControls["controls"];
+  onRefreshRepository?: () => void;
+  changes?: WorkingChangeList | null;
+  onRefreshChanges?: () => Promise<unknown>;
+  changesRefreshing?: boolean;
+  onOpenCommitGraph?: () => void;
+  /** Told whether "Browse working tree" is open, so the working changes are read only then. */
+  onBrowseTreeChange?: (open: boolean) => void;
+  visible?: boolean;
+  /** The pane is a pull-request tab holding exactly this pull request. */
+  pullRequest?: PullRequestTab | null;
+  onOpenPullRequest?: (tab: PullRequestTab) => void;
+  onOpenFull?: () => void;
 }
 
 const UNAVAILABLE = "Verified edit history is unavailable for this chat. Refresh to try again.";
@@ -73,8 +97,27 @@ export function ReviewPane({
   goals = [],
   request = null,
   refreshRevision = "",
+  prContext = null,
+  prRefreshRevision = "",
+  gitReview,
+  onRefreshRepository,
+  changes = null,
+  onRefreshChanges,
+  changesRefreshing = false,
+  onOpenCommitGraph,
+  onBrowseTreeChange,
+  visible = true,
+  pullRequest = null,
+  onOpenPullRequest,
+  onOpenFull,
 }: ReviewPaneProps) {
-  const [mode, setMode] = useState<ReviewMode>(readReviewMode);
+  const inTab = pullRequest !== null;
+  const [browseTree, setBrowseTree] = useState(false);
+  useEffect(() => {
+    onBrowseTreeChange?.(browseTree);
+  }, [browseTree, onBrowseTreeChange]);
+  const [prLoading, setPrLoading] = useState(false);
+  const [mode, setMode] = useState<ReviewMode>(() => (pullRequest !== null ? "pr" : readReviewMode()));
   const [goalId, setGoalId] = useState("");
   const [chosenTurn, setChosenTurn] = useState<string | null>(null);
   const [refresh, setRefresh] = useState(0);
@@ -90,6 +133,7 @@ export function ReviewPane({
     setGoalId("");
     setChosenTurn(null);
     setLoaded(null);
+    setBrowseTree(false);
   }
   const historyKey = JSON.stringify([contextKey, scope, workspaceId, goalId, refresh]);
 
@@ -108,6 +152,7 @@ export function ReviewPane({
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the history key holds every input of the read
   useEffect(() => {
+    if (mode === "pr") return;
     setError("");
     if (scope === null) {
       setLoading(false);
@@ -164,7 +209,7 @@ export function ReviewPane({
 
   const choose = (next: ReviewMode) => {
     setMode(next);
-    keepReviewMode(next);
+    if (!inTab) keepReviewMode(next);
     setError("");
     setLoading(false);
   };
@@ -179,15 +224,20 @@ export function ReviewPane({
       ? turnPartial
       : history.partial || history.retention_limited || history.unknown_turns > 0 || history.edits.partial);
   const details = [scope?.lane === "side" ? "Side chat review." : "Main chat review."];
-  if (history !== null && !notStarted) {
+  if (mode !== "pr" && history !== null && !notStarted) {
     const notes = coverageNotes(history, mode, turnPartial);
     details.push(
       `Verified inference edits · retained history only${notes.length > 0 ? ` · ${notes.join(" · ")}` : ""}.`,
     );
   }
   if (unknown) details.push("Edit coverage is unknown for this turn.");
+  const pullRequestContext =
+    prContext ?? (scope ? { projectId: scope.projectId, sessionId: scope.sessionId } : null);
+  const readyRepository = gitReview?.repository?.status === "ready" ? gitReview.repository : null;
+  const prUsable = pullRequestContext !== null && (gitReview === undefined || readyRepository !== null);
+  const busy = mode === "pr" ? prLoading : loading;
   const status =
-    loading || history === null
+    mode === "pr" || loading || history === null
       ? ""
       : notStarted
         ? "Nothing yet."
@@ -205,60 +255,93 @@ export function ReviewPane({
 
   return (
     <section className="review-pane" aria-label="Review">
-      <div className="review-pane__bar">
-        <div className="review-pane__modes">
-          <button ref={byTurn} type="button" aria-pressed={mode === "turn"} onClick={() => choose("turn")}>
-            By Turn
+      {inTab ? null : (
+        <div className="review-pane__bar">
+          <fieldset className="review-pane__modes" aria-label="Review mode">
+            <button type="button" aria-pressed={mode === "pr"} onClick={() => choose("pr")}>
+              By PR
+            </button>
+            <button ref={byTurn} type="button" aria-pressed={mode === "turn"} onClick={() => choose("turn")}>
+              By Turn
+            </button>
+            <button
+              type="button"
+              aria-pressed={mode === "accumulative"}
+              onClick={() => choose("accumulative")}
+            >
+              Accumulative
+            </button>
+          </fieldset>
+          {mode !== "pr" && goals.length > 0 ? (
+            <label className="review-pane__goal">
+              Goal
+              <select value={goalId} onChange={(event) => setGoalId(event.target.value)}>
+                <option value="">All goals</option>
+                {goals.map((goal) => (
+                  <option key={goal.goalId} value={goal.goalId}>
+                    {goal.title}
+                  </option>
+                ))}
+              </select>
+            </label>
+          ) : null}
+          {mode === "turn" && history !== null && history.turns.length > 1 ? (
+            <label className="review-pane__turn">
+              Turn
+              <select value={selected?.turn_id ?? ""} onChange={(event) => setChosenTurn(event.target.value)}>
+                {history.turns.map((turn, index) => (
+                  <option key={turn.turn_id} value={turn.turn_id}>
+                    {`Turn ${index + 1} · ${turn.status}`}
+                  </option>
+                ))}
+              </select>
+            </label>
+          ) : null}
+          <span
+            className="review-pane__details"
+            role="img"
+            aria-label="Review details"
+            data-tooltip={details.join(" ")}
+          >
+            <Info size={13} aria-hidden="true" />
+          </span>
+          <button
+            type="button"
+            className="review-pane__refresh"
+            aria-label="Refresh review"
+            data-tooltip="Refresh review"
+            disabled={busy}
+            onClick={() => {
+              if (mode === "pr") onRefreshRepository?.();
+              setRefresh((value) => value + 1);
+            }}
+          >
+            <RefreshCw size={13} aria-hidden="true" className={busy ? "spinning-mark" : undefined} />
           </button>
-          <button type="button" aria-pressed={mode === "accumulative"} onClick={() => choose("accumulative")}>
-            Accumulative
-          </button>
+          {mode === "pr" && gitReview && readyRepository ? <RepositoryPicker gitReview={gitReview} /> : null}
         </div>
-        {goals.length > 0 ? (
-          <label className="review-pane__goal">
-            Goal
-            <select value={goalId} onChange={(event) => setGoalId(event.target.value)}>
-              <option value="">All goals</option>
-              {goals.map((goal) => (
-                <option key={goal.goalId} value={goal.goalId}>
-                  {goal.title}
-                </option>
-              ))}
-            </select>
-          </label>
-        ) : null}
-        {mode === "turn" && history !== null && history.turns.length > 1 ? (
-          <label className="review-pane__turn">
-            Turn
-            <select value={selected?.turn_id ?? ""} onChange={(event) => setChosenTurn(event.target.value)}>
-              {history.turns.map((turn, index) => (
-                <option key={turn.turn_id} value={turn.turn_id}>
-                  {`Turn ${index + 1} · ${turn.status}`}
-                </option>
-              ))}
-            </select>
-          </label>
-        ) : null}
-        <span
-          className="review-pane__details"
-          role="img"
-          aria-label="Review details"
-          data-tooltip={details.join(" ")}
-        >
-          <Info size={13} aria-hidden="true" />
-        </span>
-        <button
-          type="button"
-          className="review-pane__refresh"
-          aria-label="Refresh review"
-          data-tooltip="Refresh review"
-          disabled={loading}
-          onClick={() => setRefresh((value) => value + 1)}
-        >
-          <RefreshCw size={13} aria-hidden="true" className={loading ? "spinning-mark" : undefined} />
-        </button>
-      </div>
-      {error !== "" ? (
+      )}
+      {mode === "pr" && gitReview && readyRepository === null ? (
+        <RepositoryPicker gitReview={gitReview} />
+      ) : null}
+      {mode === "pr" ? (
+        <PullRequestMode
+          contextKey={contextKey}
+          prContext={pullRequestContext}
+          repositoryRoot={readyRepository?.root ?? null}
+          repositoryRevision={readyRepository?.revision ?? ""}
+          usable={prUsable}
+          visible={visible}
+          refresh={refresh}
+          prRefreshRevision={prRefreshRevision}
+          onLoadingChange={setPrLoading}
+          onRefresh={() => setRefresh((value) => value + 1)}
+          tab={pullRequest}
+          {...(onOpenPullRequest && !inTab ? { onOpenPullRequest } : {})}
+          {...(onOpenFull ? { onOpenFull } : {})}
+        />
+      ) : null}
+      {mode !== "pr" && error !== "" ? (
         <p className="review-pane__error" role="alert">
           {error}
         </p>
@@ -268,8 +351,26 @@ export function ReviewPane({
           {status}
         </p>
       ) : null}
-      {files.length > 0 ? (
+      {mode !== "pr" && files.length > 0 ? (
         <ReviewFileList key={historyKey + mode + (selected?.turn_id ?? "")} files={files} />
+      ) : null}
+      {onRefreshChanges && !inTab ? (
+        <div className="review-pane__tree">
+          <button type="button" aria-expanded={browseTree} onClick={() => setBrowseTree(!browseTree)}>
+            Browse working tree
+          </button>
+          {browseTree ? (
+            <WorkingChanges
+              contextKey={JSON.stringify([contextKey, pullRequestContext, readyRepository?.root ?? null])}
+              changes={changes}
+              onRefresh={onRefreshChanges}
+              refreshing={changesRefreshing}
+              gitContext={pullRequestContext}
+              {...(gitReview && mode !== "pr" ? { gitReview } : {})}
+              {...(onOpenCommitGraph ? { onOpenCommitGraph } : {})}
+            />
+          ) : null}
+        </div>
       ) : null}
     </section>
   );

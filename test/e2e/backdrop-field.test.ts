@@ -1,15 +1,28 @@
 // The backdrop field in the started app, on a desktop of its own (headful, Xvfb): the new-chat
 // page's field draws in the drawing worker and shows behind the page in the dark and the light
-// theme, and an accepted send announces its beat at the send button. The scripted ACP agent
-// plays Codex. Whole-screen screenshots in out/e2e-screens/backdrop-field-*.png.
+// theme, and an accepted send announces its beat at the send button; the open chat's composer dock
+// then shows the session surface, running, idle and waiting for a permission. The scripted ACP
+// agent plays Codex. Whole-screen screenshots in out/e2e-screens/backdrop-*.png.
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DEFAULT_BACKDROP_SETTINGS } from "../../src/backdrop/backdrop-settings";
 import { type Desktop, startDesktop } from "./desktop";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
 import { scaled } from "./machine";
 import { prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
+
+const STREAKS = JSON.stringify({
+  ...DEFAULT_BACKDROP_SETTINGS,
+  pattern: "streaks",
+  amount: 22,
+  sessionAmount: 26,
+  reach: 100,
+  focus: { x: 0.72, y: 0.78 },
+  detail: 86,
+  speed: 40,
+});
 
 let dir: string;
 let desktop: Desktop;
@@ -19,7 +32,17 @@ let app: RunningApp | undefined;
 beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), "vantrell-backdrop-"));
   codex = await prepareScriptedCodex(dir);
-  await codex.writeTurns([{ steps: [{ type: "text", text: "Done." }] }]);
+  const permission = (await codex.shippedTurns("permission")) as unknown[];
+  // The first turn runs long enough to be seen running; the second waits for a permission.
+  await codex.writeTurns([
+    {
+      steps: [
+        { type: "delay", ms: 5000 },
+        { type: "text", text: "Done." },
+      ],
+    },
+    ...permission,
+  ]);
   desktop = await startDesktop({ colorScheme: 1 });
 }, 120_000);
 
@@ -32,7 +55,7 @@ afterAll(async () => {
 });
 
 describe("the backdrop field in the started app", () => {
-  it("draws behind the new-chat page in the worker in both themes, and an accepted send announces its beat", async () => {
+  it("draws behind the new-chat page in the worker in both themes, announces an accepted send, and follows the chat behind its composer", async () => {
     if (!codex) throw new Error("codex_missing");
     app = await startApp({
       env: {
@@ -45,6 +68,13 @@ describe("the backdrop field in the started app", () => {
     });
     const page = await app.mainPage();
     const chats = page.getByRole("navigation", { name: "Chats" });
+    await chats.waitFor({ timeout: scaled(30_000) });
+    // The "Streaks" preset: the default "Tracks" look is a still drawing, not a field.
+    await page.evaluate(
+      (settings) => localStorage.setItem("vantrell.workspace-backdrop.v1", settings),
+      STREAKS,
+    );
+    await page.reload();
     await chats.waitFor({ timeout: scaled(30_000) });
     await chats.getByRole("button", { name: "New chat", exact: true }).click();
     await page.getByRole("heading", { name: "New chat" }).waitFor({ timeout: scaled(30_000) });
@@ -64,19 +94,21 @@ describe("the backdrop field in the started app", () => {
     await expect.poll(theme, { timeout: scaled(10_000) }).toBe("dark");
     // Fully faded in (0.9 s) before the picture is taken.
     await expect
-      .poll(() => field.evaluate((el) => getComputedStyle(el).opacity), { timeout: scaled(10_000) })
-      .toBe("0.46");
+      .poll(async () => Number(await field.evaluate((el) => getComputedStyle(el).opacity)), {
+        timeout: scaled(10_000),
+      })
+      .toBeCloseTo(0.15 + (0.85 * 22) / 60, 3);
     await desktop.screenshot("backdrop-field-dark");
 
     await desktop.setColorScheme(2);
     await expect.poll(theme, { timeout: scaled(10_000) }).toBe("light");
     expect(await host()).toEqual({ thread: "worker", ready: "true", texture: "dither", canvas: true });
-    // The light theme inverts the field and multiplies it onto the page.
+    // The light theme inverts the field (its hue turned beforehand) and multiplies it onto the page.
     await expect
       .poll(() => field.evaluate((el) => getComputedStyle(el.parentElement as Element).filter), {
         timeout: scaled(10_000),
       })
-      .toBe("invert(1) hue-rotate(180deg)");
+      .toBe("invert(1)");
     await page.evaluate(
       () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
     );
@@ -93,6 +125,15 @@ describe("the backdrop field in the started app", () => {
     await page.getByRole("textbox", { name: "Message" }).click();
     await page.keyboard.type("Tidy the changelog");
     await page.keyboard.press("Enter");
+    // While the turn runs, the chat's session surface takes the stronger running look.
+    const sessionOpacity = async () =>
+      Number(
+        await page.evaluate(() => {
+          const field = document.querySelector(".session-dock > .workspace-backdrop--session > .dither");
+          return field === null ? Number.NaN : getComputedStyle(field).getPropertyValue("--dither-opacity");
+        }),
+      );
+    await expect.poll(sessionOpacity, { timeout: scaled(10_000) }).toBeCloseTo(0.52 + (0.2 * 26) / 30, 3);
     await expect
       .poll(() => page.getByRole("article", { name: "Codex response" }).last().textContent(), {
         timeout: scaled(30_000),
@@ -110,6 +151,24 @@ describe("the backdrop field in the started app", () => {
     expect(Number(beat?.x)).toBeGreaterThan(viewport[0]! / 2);
     expect(Number(beat?.y)).toBeGreaterThan(viewport[1]! / 2);
     expect(Number(beat?.y)).toBeLessThan(viewport[1]!);
+
+    // The open chat's composer dock has the session surface: calm once the turn is over, and not
+    // lifted to the running look while the live turn waits for a permission.
+    const idle = 0.3 + (0.2 * 26) / 30;
+    await expect.poll(sessionOpacity, { timeout: scaled(10_000) }).toBeCloseTo(idle, 3);
+    await page.getByRole("textbox", { name: "Message" }).click();
+    await page.keyboard.type("Edit the notes");
+    await page.keyboard.press("Enter");
+    const request = page.getByRole("region", { name: "Edit notes.md" });
+    await request.waitFor({ timeout: scaled(30_000) });
+    await expect.poll(sessionOpacity, { timeout: scaled(10_000) }).toBeCloseTo(idle, 3);
+    await desktop.screenshot("backdrop-session-awaiting");
+    await request.getByRole("button", { name: "Allow" }).click();
+    await expect
+      .poll(() => page.getByRole("article", { name: "Codex response" }).last().textContent(), {
+        timeout: scaled(30_000),
+      })
+      .toContain("Edited notes.md.");
     expect(await app.stop()).toEqual({ code: 0, signal: null });
     app = undefined;
   });

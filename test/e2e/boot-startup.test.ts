@@ -68,7 +68,8 @@ describe("start-up of the built app", () => {
     const profileDir = path.join(parent, "new-profile");
     const mode = async () => (await stat(profileDir)).mode & 0o777;
     try {
-      const first = await startApp({ profileDir });
+      // A fresh first run: the app itself, not the test harness, makes the folder.
+      const first = await startApp({ profileDir, firstRun: "fresh" });
       await (await first.mainPage()).waitForFunction(() => "vantrell" in window);
       expect(await mode()).toBe(0o700);
       await first.stop();

@@ -111,15 +111,18 @@ describe("the update channels of a development run", () => {
   });
 });
 
-describe("channels of subsystems not built yet", () => {
-  it("tell the main window that first-run setup is missing, not that it is a foreign sender", async () => {
+describe("first-run channels", () => {
+  it("answer the main window with a fresh token and refuse a completion with a token never handed out", async () => {
     const answers = await page.evaluate(async () => [
-      await window.vantrell.firstRunRead().catch((error: Error) => error.message),
+      await window.vantrell.firstRunRead(),
       await window.vantrell
         .firstRunComplete({ revisionToken: "0".repeat(64) })
         .catch((error: Error) => error.message),
     ]);
-    expect(answers).toEqual(Array(2).fill("first_run_unavailable"));
+    expect(answers).toEqual([
+      { required: false, revisionToken: expect.stringMatching(/^[0-9a-f]{64}$/) },
+      "first_run_revision_invalid",
+    ]);
   });
 });
 

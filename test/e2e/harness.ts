@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { chown, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -49,6 +49,27 @@ export interface StartOptions {
   args?: readonly string[];
   /** Runs the app as this user and group id (through setpriv) instead of the test's own user. */
   asUser?: number;
+  /**
+   * `done` (the default) gives a profile without a receipt a completed first run, so the window
+   * opens on the workspace; `fresh` leaves the profile as it is, so a new one opens on onboarding.
+   */
+  firstRun?: "done" | "fresh";
+}
+
+const COMPLETED_FIRST_RUN = `${JSON.stringify({ version: 1, completed: true })}\n`;
+
+async function completeFirstRun(profileDir: string, user: number | undefined): Promise<void> {
+  const file = path.join(profileDir, "first-run.json");
+  try {
+    // A profile folder the app would create itself is made as the app makes it, owner-only.
+    const made = await mkdir(profileDir, { recursive: true, mode: 0o700 });
+    if (made !== undefined && user !== undefined) await chown(profileDir, user, user);
+    await writeFile(file, COMPLETED_FIRST_RUN, { flag: "wx", mode: 0o600 });
+  } catch {
+    // A receipt there already, or a profile a test made unusable on purpose: left as it is.
+    return;
+  }
+  if (user !== undefined) await chown(file, user, user);
 }
 
 const CLOSED_ORIGIN = "https://127.0.0.1:1";
@@ -160,6 +181,7 @@ export async function watchRefusedNavigations(page: Page): Promise<() => Promise
 export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
   const profileDir = options.profileDir ?? (await mkdtemp(path.join(os.tmpdir(), "vantrell-profile-")));
   if (!options.profileDir) profiles.push(profileDir);
+  if ((options.firstRun ?? "done") === "done") await completeFirstRun(profileDir, options.asUser);
   const command = [process.execPath, options.entry ?? BUILT_MAIN, ...(options.args ?? [])];
   const user = options.asUser;
   if (user !== undefined)

@@ -81,6 +81,15 @@ describe("native skills in the started app", () => {
 
     await natives.first().click();
     await expect.poll(() => editor.locator(".inline-prompt__skill").allTextContents()).toEqual(["/review"]);
+    // The pick takes the place of what was typed: the "/" alone, or the "/" and a query.
+    expect(await editor.textContent()).toBe("/review");
+    await page.keyboard.press("Backspace");
+    await expect.poll(() => editor.textContent()).toBe("");
+    await page.keyboard.type("/rev");
+    await expect.poll(() => natives.count()).toBe(1);
+    await page.keyboard.press("Enter");
+    await expect.poll(() => editor.locator(".inline-prompt__skill").allTextContents()).toEqual(["/review"]);
+    expect(await editor.textContent()).toBe("/review");
     await page.keyboard.type(" the parser");
     await page.keyboard.press("Enter");
     await expect.poll(() => replies.count(), { timeout: scaled(30_000) }).toBe(2);

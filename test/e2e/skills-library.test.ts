@@ -126,7 +126,7 @@ describe("the skills library in the started app", () => {
     const menu = page.getByRole("listbox", { name: "Choose a command or skill" });
     const skills = menu.getByRole("group", { name: "Skills" }).getByRole("option");
     await editor.click();
-    await page.keyboard.type("/");
+    await page.keyboard.type("/ti");
     await expect
       .poll(() => skills.allTextContents(), { timeout: scaled(20_000) })
       .toEqual([expect.stringContaining("tidy")]);
@@ -134,6 +134,8 @@ describe("the skills library in the started app", () => {
     await expect
       .poll(() => editor.locator(".inline-prompt__skill").allTextContents(), { timeout: scaled(20_000) })
       .toEqual(["tidy"]);
+    // The pick takes the place of the typed "/" and query.
+    expect(await editor.textContent()).toBe("tidy");
     await page.keyboard.type(" the parser");
     await page.keyboard.press("Enter");
     await expect.poll(async () => (await promptTexts()).length, { timeout: scaled(40_000) }).toBe(2);

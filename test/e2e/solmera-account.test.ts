@@ -3,132 +3,47 @@
 // the hand-off web app are the account fixtures served on loopback over HTTPS with a test
 // certificate authority; the system browser is an `xdg-open` of the test's that writes down the
 // address, and the test plays the browser's return to the loopback callback.
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import http from "node:http";
-import https from "node:https";
-import type { AddressInfo } from "node:net";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
-  createTestAuthority,
   receiptFor,
   startTestIntake,
-  type TestAuthority,
   type TestIntake,
 } from "../../main/diagnostics/bug-report-intake.fixtures";
-import { createAccountService, KEY, SERVICE } from "../../main/solmera/solmera-account.fixtures";
+import { type AccountStandIn, KEYRING, startAccountStandIn, until } from "./account-stand-in";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
 import { scaled } from "./machine";
 import { logRecords } from "./profile-log";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const has = (program: string) => {
-  try {
-    execFileSync("sh", ["-c", `command -v ${program}`], { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
-  }
-};
-const KEYRING = has("secret-tool") && has("gnome-keyring-daemon") && has("dbus-daemon");
 if (!KEYRING)
   console.warn("secret-tool, gnome-keyring-daemon or dbus-daemon missing: the account tests are skipped.");
 
-const HANDOFF_HOST = "signin.solmera.app";
 const ADA = { id: "00000000-0000-4000-8000-00000000000a", email: "ada@x.test", name: "Ada Lovelace" };
 const BO = { id: "00000000-0000-4000-8000-00000000000b", email: "bo@x.test", name: "Bo Lind" };
 
 let dir: string;
-let bus: ChildProcess | undefined;
-let keyringEnv: Record<string, string>;
-let authority: TestAuthority;
-let server: https.Server;
+let standIn: AccountStandIn;
+let service: AccountStandIn["service"];
 let intake: TestIntake;
-let openedLog: string;
-const service = createAccountService();
 let app: RunningApp | undefined;
 let page: Page;
-
-async function startBus(): Promise<Record<string, string>> {
-  const home = path.join(dir, "home");
-  const child = spawn("dbus-daemon", ["--session", "--nofork", "--print-address=1"], {
-    stdio: ["ignore", "pipe", "ignore"],
-    env: { ...process.env, HOME: home },
-  });
-  bus = child;
-  const address = await new Promise<string>((resolve, reject) => {
-    let text = "";
-    child.stdout?.on("data", (chunk) => {
-      text += chunk;
-      if (text.includes("\n")) resolve(text.trim());
-    });
-    child.on("exit", () => reject(new Error("dbus-daemon ended")));
-  });
-  const env = { HOME: home, DBUS_SESSION_BUS_ADDRESS: address, XDG_RUNTIME_DIR: path.join(dir, "run") };
-  execFileSync("mkdir", ["-p", home, env.XDG_RUNTIME_DIR]);
-  await chmod(env.XDG_RUNTIME_DIR, 0o700);
-  execFileSync("gnome-keyring-daemon", ["--unlock", "--components=secrets"], {
-    input: "test-password",
-    env: { ...process.env, ...env },
-    stdio: ["pipe", "ignore", "ignore"],
-  });
-  return env;
-}
-
-/** Serves the account fixtures at one loopback HTTPS origin; the app's hosts are sent here. */
-async function startAccountServer(): Promise<string> {
-  server = https.createServer(
-    { key: authority.serverKey, cert: authority.serverCert },
-    (request, response) => {
-      const chunks: Buffer[] = [];
-      request.on("data", (chunk: Buffer) => chunks.push(chunk));
-      request.on("end", async () => {
-        const origin = String(request.headers["x-e2e-origin"] ?? SERVICE);
-        const headers = new Headers();
-        for (const [name, value] of Object.entries(request.headers))
-          if (typeof value === "string") headers.set(name, value);
-        const body = Buffer.concat(chunks);
-        const reply = await service.fetch(`${origin}${request.url}`, {
-          method: request.method ?? "GET",
-          headers,
-          ...(body.length === 0
-            ? {}
-            : { body: (headers.get("content-type") ?? "").includes("json") ? body.toString() : body }),
-        });
-        response.writeHead(reply.status, Object.fromEntries(reply.headers));
-        response.end(Buffer.from(await reply.arrayBuffer()));
-      });
-    },
-  );
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  return `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
-}
 
 async function launch(profileDir?: string) {
   app = await startApp({
     ...(profileDir === undefined ? {} : { profileDir }),
-    env: {
-      ...keyringEnv,
-      PATH: `${path.dirname(openedLog)}${path.delimiter}${process.env.PATH ?? ""}`,
-      NODE_OPTIONS: `--import=${path.join(here, "fixtures", "account-hosts.mjs")}`,
-      NODE_EXTRA_CA_CERTS: authority.caFile,
-      VANTRELL_E2E_ACCOUNT_HOSTS: JSON.stringify([new URL(SERVICE).host, HANDOFF_HOST]),
-      VANTRELL_E2E_ACCOUNT_SERVER: accountServer,
-      SOLMERA_SUPABASE_URL: SERVICE,
-      SOLMERA_SUPABASE_PUBLISHABLE_KEY: KEY,
+    env: standIn.env({
       VANTRELL_BUG_REPORT_INTAKE: intake.origin,
-      VANTRELL_BUG_REPORT_CA_FILE: authority.caFile,
-    },
+      VANTRELL_BUG_REPORT_CA_FILE: standIn.authority.caFile,
+    }),
   });
   page = await app.mainPage();
   await page.getByTestId("alive").waitFor();
 }
-
-let accountServer = "";
 
 const call = <T>(script: string) => page.evaluate(script) as Promise<T>;
 type State = {
@@ -139,53 +54,18 @@ type State = {
 };
 const state = () => call<State>("window.vantrell.accountState()");
 
-async function until<T>(what: string, probe: () => Promise<T | null | undefined | false>): Promise<T> {
-  const deadline = Date.now() + scaled(20_000);
-  for (;;) {
-    const value = await probe().catch(() => null);
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-/** The browser's part: the authorize address the app opened, then the return to the loopback callback. */
-async function playBrowser(opened: number): Promise<number> {
-  const address = await until("the browser to open", async () => {
-    const lines = (await readFile(openedLog, "utf8").catch(() => "")).split("\n").filter(Boolean);
-    return lines.length > opened ? lines[opened] : null;
-  });
-  expect(address).toMatch(new RegExp(`^https://${HANDOFF_HOST}/auth/native/authorize\\?flow=`));
-  const flowId = new URL(address).searchParams.get("flow") ?? "";
-  const flow = service.flows.get(flowId);
-  if (!flow) throw new Error("no flow");
-  const target = `/auth/callback?${new URLSearchParams({ code: `${flowId}${"h".repeat(43)}`, state: flow.state })}`;
-  return await new Promise<number>((resolve, reject) => {
-    http
-      .get({ host: "127.0.0.1", port: flow.port, path: target }, (response) => {
-        response.resume();
-        resolve(response.statusCode ?? 0);
-      })
-      .on("error", reject);
-  });
-}
+const playBrowser = (opened: number) => standIn.playBrowser(opened);
 
 beforeAll(async () => {
   if (!KEYRING) return;
   dir = await mkdtemp(path.join(os.tmpdir(), "vantrell-account-"));
-  keyringEnv = await startBus();
-  authority = createTestAuthority();
-  accountServer = await startAccountServer();
-  intake = await startTestIntake(authority);
+  standIn = await startAccountStandIn(dir);
+  service = standIn.service;
+  intake = await startTestIntake(standIn.authority);
   intake.answer((request, response) => {
     response.writeHead(200, { "Content-Type": "application/json" });
     response.end(receiptFor(request));
   });
-  openedLog = path.join(dir, "bin", "opened.log");
-  execFileSync("mkdir", ["-p", path.dirname(openedLog)]);
-  const opener = path.join(dir, "bin", "xdg-open");
-  await writeFile(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openedLog}'\n`);
-  await chmod(opener, 0o755);
   await launch();
 }, scaled(120_000));
 
@@ -193,9 +73,7 @@ afterAll(async () => {
   await app?.stop();
   await cleanupProfiles();
   await intake?.close();
-  await new Promise((resolve) => (server ? server.close(resolve) : resolve(null)));
-  authority?.dispose();
-  bus?.kill();
+  await standIn?.close();
   if (dir) await rm(dir, { recursive: true, force: true });
 });
 

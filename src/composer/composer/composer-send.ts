@@ -98,9 +98,11 @@ export async function runComposerSend(ctx: ComposerSendContext, queueShortcut: b
     const selected = p.hostId ?? "";
     const rows = p.hosts ?? EMPTY;
     let connected: HostRuntimeStatus | undefined;
+    // A queued message connects when it is sent; without a queue the shortcut is a plain send.
+    const queueing = queueShortcut && p.onQueue !== undefined;
     if (
       !(p.deferConnect ?? false) &&
-      !queueShortcut &&
+      !queueing &&
       !rows.some((row) => row.connected && row.hostId === selected)
     ) {
       whileConnecting = true;

@@ -166,18 +166,30 @@ describe("what a draft becomes", () => {
 });
 
 describe("connecting first", () => {
-  it("connects a disconnected harness, then sends with its row", async () => {
-    await mount({ hosts: [codexDown], contextScope: context, draft: "hello" });
-    await expect(sendButton().getAttribute("data-tooltip")).resolves.toBe("Connect harness and send message");
-    await pressInField("Enter");
-    await expect.poll(() => logOf("connect")).toEqual([{ type: "connect", args: ["codex", true] }]);
-    await expect.poll(() => page.getByText("Connecting to Codex…").count()).toBe(1);
-    await finishConnect(codex);
-    await expect.poll(() => logOf("send")).toHaveLength(1);
-    const [sent] = await logOf("send");
-    expect(sent?.args?.[0]).toBe("hello");
-    expect(sent?.args?.[6]).toMatchObject({ hostId: "codex", connected: true });
-    await expect.poll(() => page.getByText("Connecting to Codex…").count()).toBe(0);
+  // Without a queue handler the queue shortcut is a send, so it connects first too.
+  for (const key of ["Enter", "Control+Enter"]) {
+    it(`connects a disconnected harness, then sends with its row (${key})`, async () => {
+      await mount({ hosts: [codexDown], contextScope: context, draft: "hello", withQueue: false });
+      await expect(sendButton().getAttribute("data-tooltip")).resolves.toBe(
+        "Connect harness and send message",
+      );
+      await pressInField(key);
+      await expect.poll(() => logOf("connect")).toEqual([{ type: "connect", args: ["codex", true] }]);
+      await expect.poll(() => page.getByText("Connecting to Codex…").count()).toBe(1);
+      await finishConnect(codex);
+      await expect.poll(() => logOf("send")).toHaveLength(1);
+      const [sent] = await logOf("send");
+      expect(sent?.args?.[0]).toBe("hello");
+      expect(sent?.args?.[6]).toMatchObject({ hostId: "codex", connected: true });
+      await expect.poll(() => page.getByText("Connecting to Codex…").count()).toBe(0);
+    });
+  }
+
+  it("queues on the queue shortcut without connecting when the chat has a queue", async () => {
+    await mount({ hosts: [codexDown], contextScope: context, draft: "later", withQueue: true });
+    await pressInField("Control+Enter");
+    await expect.poll(async () => (await logOf("queue")).map((entry) => entry.args?.[0])).toEqual(["later"]);
+    expect(await logOf("connect")).toEqual([]);
   });
 
   it("sends nothing and shows nothing when the chat changes while connecting", async () => {
@@ -432,6 +444,18 @@ describe("menus and keys of the field", () => {
     await expect.poll(() => menu.getByRole("option").count()).toBeGreaterThan(5);
     await page.keyboard.press("Escape");
     await expect.poll(() => composer.draft()).toBe("");
+  });
+
+  it("replaces the typed slash query with the picked skill's chip", async () => {
+    await mount({ hosts: [codex], contextScope: context, skills: [review, memorySkill] });
+    const menu = page.getByRole("listbox", { name: "Choose a command or skill" });
+    await field().focus();
+    await page.keyboard.type("/rev");
+    await expect.poll(() => menu.getByRole("option").allTextContents()).toEqual(["ReviewLocal context"]);
+    await menu.getByRole("option").click();
+    await expect.poll(() => field().locator(".inline-prompt__skill").allTextContents()).toEqual(["Review"]);
+    expect(await composer.draft()).toBe("");
+    expect(await field().textContent()).toBe("Review");
   });
 
   it("references a chat from @session and removes it with Backspace in an empty draft", async () => {

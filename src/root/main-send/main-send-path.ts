@@ -31,6 +31,7 @@ import {
 } from "../../conversation/send-queue";
 import * as turnClient from "../../conversation/turn-client";
 import {
+  isHarnessListStale,
   isRuntimeGone,
   mergeTurnEvent,
   type TurnRecord,
@@ -141,6 +142,8 @@ export interface MainSendDeps {
   checkingDelivery?: () => boolean;
   showFlash(text: string | null): void;
   refreshProjects(): void;
+  /** Reads the harness list again, keeping the selected harness. */
+  reloadHosts(): void;
   /** Keeps the time a turn was sent so the rebuilt transcript shows it on the user message. */
   rememberSendTime(scope: MainContext, key: string, sentAt: number): void;
   openComputerSettings(service: "desktop" | "browser"): void;
@@ -771,6 +774,7 @@ export function createMainSendPath(deps: MainSendDeps): MainSendPath {
         deps.setTranscriptMode(modeBefore);
         deps.setLiveTurn(() => turnBefore);
         deps.showFlash(failure.sentence);
+        if (isHarnessListStale(errorCode)) deps.reloadHosts();
         if (input.queueId !== undefined && lastSendOutcome === "uncertain") deps.refreshProjects();
         return false;
       }

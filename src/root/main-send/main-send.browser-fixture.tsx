@@ -127,6 +127,7 @@ function Fixture() {
         setCheckingDelivery: () => undefined,
         showFlash: (text) => setFlash(text),
         refreshProjects: () => undefined,
+        reloadHosts: () => undefined,
         rememberSendTime: () => undefined,
         openComputerSettings: () => undefined,
         openInspector: () => undefined,

@@ -2,7 +2,7 @@
 // selections, and a context line with the "Project" picker and where the chat will live.
 import { FolderOpen } from "lucide-react";
 import { useSyncExternalStore } from "react";
-import { BackdropField } from "../../backdrop";
+import { WorkspaceBackdrop } from "../../backdrop";
 import type { ComposerProps, ComposerSendHandler } from "../../composer";
 import { Composer } from "../../composer";
 import { SessionDock } from "../../conversation/timeline/session-dock";
@@ -17,22 +17,6 @@ type HostProps = Pick<
   ComposerProps,
   "hosts" | "hostsLoading" | "hostsError" | "onRefreshHosts" | "knownModels" | "onRefreshModels"
 >;
-
-/** The new-chat page's field until the backdrop settings choose it: the "Streaks" look at its home strength. */
-const HOME_FIELD = {
-  texture: "dither",
-  variant: "streaks",
-  palette: "iris",
-  full: true,
-  focus: [0.5, 0.5],
-  spot: [0.72, 0.78, 1],
-  angle: 35,
-  cell: 5,
-  gain: 0.65,
-  opacity: 0.46,
-  speed: 0.8,
-  pointer: true,
-} as const;
 
 export interface DraftStageProps {
   draft: NewChatDraft;
@@ -69,9 +53,7 @@ export function DraftStage({
       className="stage main-draft-stage zuduz-draft-stage workspace-page__stage"
       data-model-picker-pane=""
     >
-      <div className="workspace-backdrop workspace-backdrop--home" aria-hidden="true">
-        <BackdropField {...HOME_FIELD} />
-      </div>
+      <WorkspaceBackdrop surface="home" />
       <NoticeScope>
         <div className="workspace-page__document">
           <div className="workspace-page__hero">

@@ -5,7 +5,8 @@
 import { RefreshCw } from "lucide-react";
 import { Fragment, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import type { SentPrompt } from "../../../contract/sent-prompt";
-import { useThemePreference } from "../../appearance";
+import { type ThemePreferenceState, useThemePreference } from "../../appearance";
+import { WorkspaceBackdrop } from "../../backdrop";
 import { callBridge } from "../../bridge/bridge-call";
 import type { HostRuntimeStatus } from "../../bridge/host-types";
 import type { AttachmentPayload } from "../../bridge/turn-types";
@@ -20,6 +21,7 @@ import type { TurnRecord } from "../../conversation/turn-record";
 import type { GoalSnapshot } from "../../goals/goal-types";
 import { NoticeScope } from "../../notices/notice-scope";
 import { StatusNotice } from "../../notices/status-notice";
+import { usePullRequestTab } from "../../review/pull-request-tabs";
 import { reviewRequestsOf } from "../../review/review-requests";
 import { SettingsDialog } from "../../settings/dialog";
 import { useShortcutSettings } from "../../settings/shortcuts";
@@ -70,7 +72,6 @@ import { activeDestination, destinationSteps } from "./destinations";
 import { DraftStage } from "./draft-stage";
 import { NEW_CHAT_FAILED, NEW_CHAT_UNAVAILABLE, newChatFolder, sendFirstMessage } from "./first-message";
 import { createFirstRunCompletion, readFirstRun } from "./first-run";
-import { FirstRunScreen } from "./first-run-screen";
 import {
   CHAT_STAGE_MOUNTS,
   DIALOG_MOUNTS,
@@ -84,6 +85,7 @@ import {
   WindowMountProvider,
 } from "./mounts";
 import { createDraftControls } from "./new-chat-draft";
+import { OnboardingWindow } from "./onboarding-window";
 import {
   chatListRows,
   composerBlockedReason,
@@ -198,6 +200,7 @@ function useSendPath(root: WorkspaceRoot, skills: NativeSkillSend) {
         checkingDelivery: () => root.getState().checkingDelivery,
         showFlash: (text) => root.flashComposer(text),
         refreshProjects: () => void root.refreshProjects(),
+        reloadHosts: () => void root.reloadHosts(true),
         rememberSendTime: (scope, key, sentAt) =>
           root.recordSentAt(scope.projectId, scope.sessionId, key, sentAt),
         // Computer Use settings are not built.
@@ -241,6 +244,8 @@ export function WorkspacePage() {
     void readFirstRun(chrome);
   }, [chrome]);
   const firstRunRequired = chromeState.firstRun?.required === true;
+  // Kept here, so onboarding comes back at the same step after a visit to the settings dialog.
+  const [onboardingStep, setOnboardingStep] = useState(0);
   const { preference, setPreference } = theme;
   // The first-run screen is drawn light until the person picks a theme.
   useEffect(() => {
@@ -260,16 +265,20 @@ export function WorkspacePage() {
 
   if (firstRunRequired && !chromeState.settingsOpen)
     return (
-      <FirstRunScreen
-        theme={theme.resolvedTheme}
-        hosts={state.hosts}
-        hostsLoading={state.hostsLoading}
-        completing={chromeState.onboardingCompleting}
-        error={chromeState.onboardingError}
+      <OnboardingWindow
+        root={root}
+        state={state}
+        chrome={chrome}
+        chromeState={chromeState}
+        theme={theme}
+        step={onboardingStep}
+        onStepChange={setOnboardingStep}
         onContinue={() => void completeFirstRun()}
       />
     );
-  return <WorkspaceWindow root={root} state={state} chrome={chrome} chromeState={chromeState} />;
+  return (
+    <WorkspaceWindow root={root} state={state} chrome={chrome} chromeState={chromeState} theme={theme} />
+  );
 }
 
 interface WorkspaceWindowProps {
@@ -277,9 +286,11 @@ interface WorkspaceWindowProps {
   state: WorkspaceRootState;
   chrome: WindowChrome;
   chromeState: WindowChromeState;
+  /** The window's one theme preference, shared with onboarding and the Appearance page. */
+  theme: ThemePreferenceState;
 }
 
-function WorkspaceWindow({ root, state, chrome, chromeState }: WorkspaceWindowProps) {
+function WorkspaceWindow({ root, state, chrome, chromeState, theme }: WorkspaceWindowProps) {
   // The one live copy of the keyboard shortcuts: the settings page changes it, the window's keys
   // and the chat's composer obey it.
   const shortcuts = useShortcutSettings();
@@ -430,6 +441,8 @@ function WorkspaceWindow({ root, state, chrome, chromeState }: WorkspaceWindowPr
   const polls = useWindowPolls({ root, state, view, demand: pollDemand });
   // The timeline's edit cards read the chat's verified edit history while a chat is shown.
   const reviewIndex = useWindowPoll(polls, "sessionEdits");
+  // The pull-request tab is named after the pull request it holds ("PR #12").
+  const pullRequestTab = usePullRequestTab(root, view.selectionKey);
   // What the chat holds (a goal, memories, subagents) puts its views in the right area once.
   const suggested = suggestedViews(state.goalSnapshot).join(",");
   useEffect(() => {
@@ -786,7 +799,15 @@ function WorkspaceWindow({ root, state, chrome, chromeState }: WorkspaceWindowPr
           // biome-ignore lint/suspicious/noArrayIndexKey: the mounts are a fixed list.
           <Fragment key={index}>{mount(context)}</Fragment>
         ))}
-        <SessionDock variant="session">
+        <SessionDock
+          variant="session"
+          backdrop={
+            <WorkspaceBackdrop
+              surface="session"
+              activity={waiting ? "awaiting" : view.turnRunning || state.sending ? "running" : "idle"}
+            />
+          }
+        >
           <Composer
             key={JSON.stringify([chat?.projectId ?? "", chat?.sessionId ?? ""])}
             harnessMenu={harnessMenu}
@@ -899,6 +920,7 @@ function WorkspaceWindow({ root, state, chrome, chromeState }: WorkspaceWindowPr
       onCloseView={(shown) => chatsWindowFor(root).sideSpace.closeDockView(shown)}
       render={renderDockView}
       chooserViews={chooserViews(side)}
+      pullRequestNumber={pullRequestTab?.item.number ?? null}
     />
   );
 
@@ -952,6 +974,7 @@ function WorkspaceWindow({ root, state, chrome, chromeState }: WorkspaceWindowPr
               onSectionChange={(section) => chrome.changeSection(section)}
               onClose={() => chrome.closeSettings()}
               shortcuts={shortcuts}
+              appearance={theme}
             />
           ) : null}
           <ResizableWorkspace

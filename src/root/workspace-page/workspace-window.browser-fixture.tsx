@@ -5,6 +5,7 @@
 import "../../appearance/theme.css";
 import { createRoot } from "react-dom/client";
 import { createFakeBridge } from "../../bridge/fake-bridge";
+import { NoticeHost } from "../../notices/notice-host";
 import { DIALOG_MOUNTS, DOCK_VIEW_MOUNTS, OVERLAY_MOUNTS } from "./mounts";
 import { WorkspacePage } from "./workspace-page";
 
@@ -102,6 +103,10 @@ Object.assign(window, {
     const container = document.createElement("div");
     document.body.style.margin = "0";
     document.body.append(container);
-    createRoot(container).render(<WorkspacePage />);
+    createRoot(container).render(
+      <NoticeHost>
+        <WorkspacePage />
+      </NoticeHost>,
+    );
   },
 });

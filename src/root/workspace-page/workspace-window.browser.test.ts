@@ -40,20 +40,24 @@ async function start() {
 }
 
 describe("the window", () => {
-  it("shows the first-run screen until Continue completes it; a still-required reply keeps it", async () => {
+  it("shows onboarding until Open workspace completes it; a still-required reply keeps it", async () => {
     await run((win, token) => {
       win.fakeBridge.reply("firstRunRead", { value: { required: true, revisionToken: token } });
       win.fakeBridge.replyOnce("firstRunComplete", { value: { required: true, revisionToken: token } });
       win.fakeBridge.replyOnce("firstRunComplete", { value: { required: false, revisionToken: token } });
       win.startWindow();
     }, TOKEN);
-    await page.getByRole("heading", { name: "Welcome to Vantrell" }).waitFor();
+    const setup = page.getByRole("region", { name: "Vantrell setup" });
+    await setup.getByRole("heading", { name: "Choose your appearance" }).waitFor();
     expect(await page.getByTestId("alive").count()).toBe(0);
     expect(await page.locator(".app--onboarding").getAttribute("data-setup-theme")).toBe("light");
-    await page.getByRole("button", { name: "Continue" }).click();
+    await setup.getByRole("button", { name: "Next" }).click();
+    await setup.getByRole("heading", { name: "Connect a harness" }).waitFor();
+    await setup.getByRole("button", { name: "Next" }).click();
+    await setup.getByRole("button", { name: "Open workspace" }).click();
     await page.getByRole("alert").getByText(FIRST_RUN_FAILED).waitFor();
     expect(await page.getByTestId("alive").count()).toBe(0);
-    await page.getByRole("button", { name: "Continue" }).click();
+    await setup.getByRole("button", { name: "Open workspace" }).click();
     await page.getByTestId("alive").waitFor();
     await tab("Release notes").waitFor();
     const completes = await page.evaluate(() =>

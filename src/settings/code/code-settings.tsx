@@ -6,6 +6,11 @@ import { type ReactNode, useCallback, useEffect, useState } from "react";
 import { siBitbucket, siForgejo, siGit, siGithub, siGitlab, siLinear } from "simple-icons";
 import { bridgeMethod } from "../../bridge/bridge-call";
 import { StatusNotice } from "../../notices/status-notice";
+import {
+  GithubConnect,
+  type GithubConnectionState,
+  readGithubState,
+} from "../../review/pull-requests/github-connect";
 import { AppSelect } from "../../shell/controls/app-select";
 import { SettingsSwitch } from "../dialog/settings-switch";
 import {
@@ -111,6 +116,17 @@ export function CodeSettings({
   const [message, setMessage] = useState("");
   const [busy, setBusy] = useState(false);
   const [scope, setScope] = useState("device");
+  const [github, setGithub] = useState<GithubConnectionState | null>(null);
+
+  const readGithub = useCallback(async () => {
+    const read = bridgeMethod("githubConnection");
+    if (read === undefined) return;
+    try {
+      setGithub(readGithubState(await read()));
+    } catch {
+      setGithub(null);
+    }
+  }, []);
 
   const refresh = useCallback(async () => {
     const read = bridgeMethod("codeSettingsSnapshot");
@@ -118,16 +134,30 @@ export function CodeSettings({
     setBusy(true);
     try {
       setSnapshot((await read()) as CodeSettingsSnapshot);
+      await readGithub();
       setMessage("");
     } catch {
       setMessage(MESSAGES.read);
     } finally {
       setBusy(false);
     }
-  }, []);
+  }, [readGithub]);
   useEffect(() => {
     void refresh();
   }, [refresh]);
+  const githubConnected = github?.status === "connected";
+  const githubSummary =
+    github?.status === "connected"
+      ? github.login !== undefined
+        ? `Authenticated as @${github.login}`
+        : "Authenticated"
+      : github?.status === "connecting"
+        ? "Sign-in in progress"
+        : github?.status === "disconnected"
+          ? "Not authenticated"
+          : "Authentication not verified";
+  const offersSignIn =
+    bridgeMethod("githubConnection") !== undefined && bridgeMethod("githubConnect") !== undefined;
 
   const chosen = snapshot?.projects.find((project) => project.id === scope) ?? null;
   const shown = chosen?.effective ?? snapshot?.device ?? null;
@@ -293,14 +323,17 @@ export function CodeSettings({
                 key={provider.name}
                 name={provider.name}
                 label={provider.name}
-                ready={false}
+                ready={provider.name === "GitHub" && githubConnected}
                 summary={
                   provider.capability !== "pull_requests"
                     ? "Not available in Vantrell"
                     : provider.name === "GitHub"
-                      ? "Authentication not verified"
+                      ? githubSummary
                       : "Pull requests supported; authentication is checked in Review"
                 }
+                {...(provider.name === "GitHub" && !githubConnected && offersSignIn
+                  ? { control: <GithubConnect onConnected={() => void readGithub()} /> }
+                  : {})}
               />
             ))}
           </section>

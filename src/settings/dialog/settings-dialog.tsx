@@ -33,8 +33,10 @@ import {
   useRef,
   useState,
 } from "react";
+import type { ThemePreference } from "../../appearance";
 import { SidePreferencesSettings } from "../../side-chat";
 import { UpdateSettings } from "../../updates";
+import { AppearanceSettings } from "../appearance/appearance-settings";
 import { DiagnosticsSettings } from "../diagnostics";
 import { SpacePreferencesSettings } from "../preferences";
 import { detectPlatform, type ShortcutController, ShortcutSettings } from "../shortcuts";
@@ -89,6 +91,12 @@ export interface SettingsDialogProps {
   computerContent?: ReactNode;
   connectionsContent?: ReactNode;
   legalContent?: ReactNode;
+  /** The root's theme preference; the Appearance page shows it and sets it for the whole window. */
+  appearance?: {
+    preference: ThemePreference;
+    resolvedTheme: "light" | "dark";
+    setPreference(preference: ThemePreference): void;
+  };
 }
 
 const CODE_SECTIONS: ReadonlySet<SettingsSection> = new Set(["projects", "source-control", "worktrees"]);
@@ -130,8 +138,15 @@ function sectionPage(props: SettingsDialogProps, id: SettingsSection): ReactNode
       return props.connectionsContent;
     case "legal":
       return props.legalContent;
+    case "appearance":
+      return props.appearance ? (
+        <AppearanceSettings
+          preference={props.appearance.preference}
+          resolvedTheme={props.appearance.resolvedTheme}
+          onChange={props.appearance.setPreference}
+        />
+      ) : undefined;
     default:
-      // The Appearance page is not part of this window yet.
       return undefined;
   }
 }

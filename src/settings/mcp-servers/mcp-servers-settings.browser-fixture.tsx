@@ -3,6 +3,7 @@
 // consent as the main process does, and a fake discovery reply. The test drives the chat activity,
 // the owner's state and the page's visibility through `window.fixture`.
 import { useState } from "react";
+import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { createFakeBridge } from "../../bridge/fake-bridge";
 import { NoticeHost } from "../../notices/notice-host";
@@ -157,7 +158,8 @@ Object.assign(window, {
     fakeBridge: fake,
     owner,
     setBlocked: (blocked: boolean) => controls.setBlocked?.(blocked),
-    detect: () => controls.detect?.(),
+    // Rendered at once, so its read is asked for before the next call changes the page.
+    detect: () => flushSync(() => controls.detect?.()),
     refresh: () => controls.refresh?.(),
     setHidden(next: boolean) {
       hidden = next;

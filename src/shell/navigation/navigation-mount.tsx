@@ -14,7 +14,6 @@ import { type NavigationDestination, NavigationRail } from "./navigation-rail";
 /** Destinations whose page is not built yet: choosing one says so in the composer's line. */
 export const UNBUILT_DESTINATIONS: Readonly<Partial<Record<NavigationDestination, string>>> = {
   memory: "The continuity dashboard is not available in this version.",
-  changes: "Review is not available in this version.",
 };
 
 export function NavigationRailMount({ context }: { context: WindowMountContext }) {

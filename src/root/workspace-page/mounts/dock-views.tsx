@@ -4,7 +4,7 @@
 import type { ReactNode } from "react";
 import { ChatSubagentsPanel } from "../../../conversation/subagents";
 import { InspectorViewMount, SkillsMount } from "../../../inspector/inspector-mounts";
-import { ReviewPaneMount, WorkingTreeMount } from "../../../review/review-mounts";
+import { PullRequestTabMount, ReviewPaneMount, WorkingTreeMount } from "../../../review/review-mounts";
 import type { WorkspaceTabId } from "../../../shell/layout/workspace-layout";
 import { SideChatMount } from "./side-chat-mount";
 import type { DockArea, WindowMountContext } from "./window-context";
@@ -25,9 +25,11 @@ export const DOCK_VIEW_MOUNTS: Readonly<Partial<Record<WorkspaceTabId, DockViewM
     />
   ),
   // The selected chat's verified edits, by turn or accumulated.
-  changes: (context) => <ReviewPaneMount context={context} />,
+  changes: (context, area) => <ReviewPaneMount context={context} area={area} />,
   commits: (context) => <InspectorViewMount context={context} view="commits" />,
   goals: (context) => <InspectorViewMount context={context} view="goals" />,
+  // The chat's pull request opened from Review's list.
+  "pull-request": (context, area) => <PullRequestTabMount context={context} area={area} />,
   skills: (context) => <SkillsMount context={context} />,
   // The review repository's uncommitted changes.
   "working-tree": (context) => <WorkingTreeMount context={context} />,

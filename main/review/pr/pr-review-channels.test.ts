@@ -1,0 +1,209 @@
+import { describe, expect, it } from "vitest";
+import type { IpcEvent } from "../../../platform/types";
+import type { ProjectRecord } from "../../store/projects-document";
+import { createGithubConnection } from "./github-connection";
+import { confirmationBox, createPrReviewChannels } from "./pr-review-channels";
+import { fakeProviderSpawn, type ProviderAnswer, tempRepository, testLookup } from "./pr-test-kit";
+
+const event = {} as IpcEvent;
+
+function channels(answer: () => ProviderAnswer | Promise<ProviderAnswer> = () => ({ json: [] })) {
+  const root = tempRepository({ origin: "https://github.com/acme/app.git" });
+  const project = {
+    id: "p1",
+    path: root,
+    sessionIds: ["c1"],
+    selectedSessionId: "c1",
+  } as unknown as ProjectRecord;
+  let current: ProjectRecord = project;
+  const fake = fakeProviderSpawn(answer);
+  const owner = createPrReviewChannels({
+    busy: () => false,
+    current: () => current,
+    projects: () => [current],
+    epoch: () => 1,
+    senderAllowed: () => true,
+    updatePending: () => false,
+    boxes: { showMessageBox: async () => ({ response: 1 }) },
+    mainWindow: () => null,
+    openExternal: () => {},
+    raiseContextEpoch: () => {},
+    spawnProcess: fake.spawnProcess,
+    lookupExecutable: testLookup,
+    env: { PATH: process.env.PATH },
+  });
+  const base = { requested: true, expectedContext: { projectId: "p1", sessionId: "c1" } };
+  return {
+    owner,
+    fake,
+    base,
+    switchChat: () => {
+      current = { ...project, sessionIds: ["c1", "c2"], selectedSessionId: "c2" } as ProjectRecord;
+    },
+  };
+}
+
+describe("pull-request channels", () => {
+  it.each([
+    ["an extra field", { number: 1 }],
+    ["an epoch in the context", { expectedContext: { projectId: "p1", sessionId: "c1", epoch: 1 } }],
+    ["a remote name beginning with -", { remoteName: "-x" }],
+    ["no requested flag", { requested: false }],
+  ])("refuses %s", async (_name, extra) => {
+    const t = channels();
+    expect(await t.owner.owners.pullRequests.sources(event, { ...t.base, ...extra })).toEqual({
+      status: "unavailable",
+      error: "invalid_request",
+    });
+  });
+
+  it("refuses the ninth live child and kills every child at a context change", async () => {
+    const t = channels(() => "hang");
+    const sources = await t.owner.owners.pullRequests.sources(event, t.base);
+    const sourceId = (sources.source as { sourceId: string }).sourceId;
+    const reads = Array.from({ length: 8 }, () =>
+      t.owner.owners.pullRequests.list(event, { ...t.base, sourceId }),
+    );
+    while (t.fake.calls.filter((call) => call.endpoint.includes("/pulls?")).length < 8)
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(() => t.owner.spawnPrReview("/opt/fake-cli/gh", ["api"], { stdio: "pipe" })).toThrow(
+      "transport_error",
+    );
+    // The ninth read cannot even prove its remote: its git call is refused too.
+    expect(await t.owner.owners.pullRequests.list(event, { ...t.base, sourceId })).toEqual({
+      status: "unavailable",
+      error: "stale_context",
+    });
+    t.switchChat();
+    t.owner.disposePrReview();
+    expect(t.fake.killed.length).toBe(8);
+    for (const reply of await Promise.all(reads))
+      expect(reply).toEqual({ status: "unavailable", error: "stale_context" });
+    expect(t.owner.liveChildren()).toBe(0);
+  });
+
+  it("answers stale after a disposal and for another chat", async () => {
+    const t = channels();
+    const sources = await t.owner.owners.pullRequests.sources(event, t.base);
+    const sourceId = (sources.source as { sourceId: string }).sourceId;
+    t.owner.disposePrReview();
+    expect(await t.owner.owners.pullRequests.list(event, { ...t.base, sourceId })).toEqual({
+      status: "unavailable",
+      error: "stale_context",
+    });
+    expect(
+      await t.owner.owners.pullRequests.sources(event, {
+        ...t.base,
+        expectedContext: { projectId: "p1", sessionId: "c9" },
+      }),
+    ).toEqual({ status: "unavailable", error: "stale_context" });
+  });
+
+  it("words the confirmation of a squash merge and a long comment", () => {
+    const source = {
+      sourceId: "s",
+      remoteName: "origin",
+      hostname: "github.com",
+      owner: "acme",
+      repository: "app",
+      provider: "github" as const,
+      webUrl: "",
+    };
+    const item = { number: 7, baseRef: "main", headSha: "0123456789abcdef".repeat(3) } as never;
+    expect(
+      confirmationBox({ action: "merge", source, item, login: "ann", mergeMethod: "squash" }),
+    ).toMatchObject({
+      title: "Merge pull request",
+      message: "Merge pull request on github.com/acme/app #7?",
+      detail: "GitHub account: @ann\nsquash into main at 0123456789ab",
+      buttons: ["Cancel", "Merge pull request"],
+      defaultId: 0,
+      cancelId: 0,
+    });
+    const long = confirmationBox({ action: "comment", source, item, login: "ann", body: "x".repeat(900) });
+    expect(long.detail).toBe(`GitHub account: @ann\n\n${"x".repeat(500)}…`);
+    expect(confirmationBox({ action: "edit_description", source, item, login: "ann", body: "" }).title).toBe(
+      "Clear description",
+    );
+  });
+});
+
+describe("GitHub sign-in", () => {
+  function connection(lines: string[], options: { signedIn?: boolean } = {}) {
+    const opened: string[] = [];
+    const timers: (() => void)[] = [];
+    const fake = fakeProviderSpawn((call) => {
+      if (call.args[0] === "api")
+        return options.signedIn ? { json: { login: "ann" } } : { code: 1, stderr: "gh auth login required" };
+      if (call.args.includes("--help")) return { json: "" };
+      return "hang";
+    });
+    let loginChild: { stdout: NodeJS.WritableStream } | null = null;
+    const spawnProcess: typeof fake.spawnProcess = (program, args, spawnOptions) => {
+      const child = fake.spawnProcess(program, args, spawnOptions);
+      if (args[1] === "login" && !args.includes("--help")) loginChild = child as never;
+      return child;
+    };
+    const owner = createGithubConnection({
+      spawnProcess,
+      lookupExecutable: testLookup,
+      openBrowser: (address) => opened.push(address),
+      env: { PATH: "/usr/bin", GH_TOKEN: "gho_public" },
+      setTimer: (callback) => timers.push(callback),
+      clearTimer: () => {},
+    });
+    const say = async (line: string) => {
+      loginChild?.stdout.write(`${line}\n`);
+      await new Promise((resolve) => setImmediate(resolve));
+    };
+    return { owner, opened, fake, timers, say, lines };
+  }
+
+  it("opens the device page only once the code line arrived, and keeps the token out of it", async () => {
+    const t = connection([]);
+    expect(await t.owner.connect()).toEqual({ status: "connecting" });
+    await t.say("Open this URL to continue in your web browser: https://github.com/login/device");
+    expect(t.opened).toEqual([]);
+    await t.say("! First copy your one-time code: ABCD-1234");
+    expect(t.opened).toEqual(["https://github.com/login/device"]);
+    expect(await t.owner.status()).toEqual({ status: "connecting", userCode: "ABCD-1234" });
+    const login = t.fake.calls.find((call) => call.args[1] === "login" && !call.args.includes("--help"));
+    expect(login?.env.GH_TOKEN).toBeUndefined();
+    // This gh's help names neither newer flag: an unknown flag would end the sign-in at once.
+    expect(login?.args).toEqual([
+      "auth",
+      "login",
+      "--hostname",
+      "github.com",
+      "--web",
+      "--git-protocol",
+      "https",
+    ]);
+    expect(t.fake.calls.find((call) => call.args[0] === "api")?.env.GH_TOKEN).toBe("gho_public");
+  });
+
+  it("opens an authorize address at once and ignores other hosts", async () => {
+    const t = connection([]);
+    await t.owner.connect();
+    await t.say("Open this URL to continue in your web browser: https://evil.example/login/oauth/authorize");
+    await t.say("Open this URL to continue in your web browser: https://github.com/login/device#x");
+    expect(t.opened).toEqual([]);
+    await t.say(
+      "Open this URL to continue in your web browser: https://github.com/login/oauth/authorize?client_id=1",
+    );
+    expect(t.opened).toEqual(["https://github.com/login/oauth/authorize?client_id=1"]);
+  });
+
+  it("cancel kills gh; the 15-minute limit ends in timeout; a signed-in gh starts nothing", async () => {
+    const t = connection([]);
+    await t.owner.connect();
+    expect(t.owner.cancel()).toEqual({ status: "disconnected" });
+    expect(t.fake.killed.length).toBe(1);
+    await t.owner.connect();
+    t.timers.at(-1)?.();
+    expect(await t.owner.status()).toEqual({ status: "disconnected", error: "timeout" });
+    const signed = connection([], { signedIn: true });
+    expect(await signed.owner.connect()).toEqual({ status: "connected", login: "ann" });
+    expect(signed.fake.calls.every((call) => call.args[0] === "api")).toBe(true);
+  });
+});

@@ -1,0 +1,320 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { setupFakeBridge } from "../../testing/fake-bridge-hooks";
+import { REVIEW_MODE_KEY, ReviewPane } from "../review-pane";
+import { PR_LIST_POLL_MS } from "./pull-request-mode";
+
+const bridge = setupFakeBridge();
+afterEach(() => {
+  cleanup();
+  localStorage.clear();
+  vi.useRealTimers();
+});
+
+const BASE = "a".repeat(40);
+const HEAD = "b".repeat(40);
+const CONTEXT = { projectId: "p1", sessionId: "s1" };
+const SOURCE = {
+  sourceId: "src-1",
+  remoteName: "origin",
+  hostname: "github.com",
+  owner: "acme",
+  repository: "app",
+  provider: "github",
+  webUrl: "https://github.com/acme/app",
+};
+const pr = (number: number) => ({
+  number,
+  title: `PR ${number}`,
+  description: "Body",
+  state: "open",
+  draft: false,
+  merged: false,
+  author: "ann",
+  url: `https://github.com/acme/app/pull/${number}`,
+  baseRef: "main",
+  headRef: "topic",
+  baseSha: BASE,
+  headSha: HEAD,
+  changedFiles: 1,
+  additions: 1,
+  deletions: 1,
+});
+const ok = { status: "ok", context: CONTEXT, source: SOURCE };
+const filesPage = (headSha: string) => ({
+  ...ok,
+  number: 1,
+  revision: { baseSha: BASE, headSha },
+  items: [
+    {
+      path: "a.ts",
+      previousPath: null,
+      status: "modified",
+      additions: 1,
+      deletions: 1,
+      binary: false,
+      text: "@@ -1 +1 @@\n-a\n+b\n",
+      patchState: "available",
+      truncated: false,
+    },
+  ],
+  nextCursor: null,
+  coverage: "page_end",
+});
+const settle = () => act(async () => {});
+
+function openPane() {
+  localStorage.setItem(REVIEW_MODE_KEY, "pr");
+  const fake = bridge.fake();
+  fake.reply("reviewSources", { value: ok });
+  fake.reply("reviewPrList", {
+    value: { ...ok, items: [pr(1), pr(2)], nextCursor: null, coverage: "page_end" },
+  });
+  fake.reply("reviewPrDetail", { value: { ...ok, item: pr(1) } });
+  fake.reply("reviewPrFiles", { value: filesPage(HEAD) });
+  fake.reply("githubConnection", { value: { status: "connected", login: "ann" } });
+  render(
+    <ReviewPane contextKey="k" scope={{ ...CONTEXT, lane: "main", hostId: "codex" }} prContext={CONTEXT} />,
+  );
+  return fake;
+}
+
+const titles = () => [...document.querySelectorAll(".pr-list__title")].map((node) => node.textContent);
+
+describe("By PR", () => {
+  it("lists the pull requests and keeps them through a transient error", async () => {
+    const fake = openPane();
+    await settle();
+    expect(titles()).toEqual(["#1 PR 1", "#2 PR 2"]);
+    expect(screen.getByText("GitHub · @ann")).toBeTruthy();
+    fake.reply("reviewPrList", { value: { status: "unavailable", error: "timeout" } });
+    fireEvent.click(screen.getByRole("button", { name: "Refresh review" }));
+    await settle();
+    expect(titles()).toEqual(["#1 PR 1", "#2 PR 2"]);
+    expect(screen.getByRole("alert").textContent).toBe("The review provider took too long to respond.");
+    fake.reply("reviewPrList", { value: { status: "unavailable", error: "stale_context" } });
+    fireEvent.click(screen.getByRole("button", { name: "Refresh review" }));
+    await settle();
+    expect(titles()).toEqual([]);
+    expect(screen.getByRole("alert").textContent).toBe("The project changed. Refresh Review.");
+  });
+
+  it("shows no files of another head revision", async () => {
+    const fake = openPane();
+    await settle();
+    fake.reply("reviewPrFiles", { value: filesPage("c".repeat(40)) });
+    fireEvent.click(screen.getByRole("button", { name: /#1 PR 1/ }));
+    await settle();
+    expect(screen.getByRole("alert").textContent).toBe(
+      "This pull request changed. Select it again to load the new revision.",
+    );
+    expect(screen.queryByRole("button", { name: /Review a\.ts/ })).toBeNull();
+  });
+
+  it("polls every 30 s, but not while a comment is being written", async () => {
+    vi.useFakeTimers();
+    const fake = openPane();
+    await settle();
+    fireEvent.click(screen.getByRole("button", { name: /#1 PR 1/ }));
+    await settle();
+    const reads = () => fake.callsOf("reviewSources").length;
+    const before = reads();
+    await act(async () => {
+      vi.advanceTimersByTime(PR_LIST_POLL_MS);
+    });
+    expect(reads()).toBe(before + 1);
+    fireEvent.click(screen.getByRole("button", { name: /^Discussion/ }));
+    await settle();
+    fireEvent.focus(screen.getByRole("textbox", { name: "Comment" }));
+    await settle();
+    await act(async () => {
+      vi.advanceTimersByTime(PR_LIST_POLL_MS * 3);
+    });
+    expect(reads()).toBe(before + 1);
+  });
+
+  it("keeps the form on a declined box and asks for a refresh after a moved revision", async () => {
+    const fake = openPane();
+    await settle();
+    fireEvent.click(screen.getByRole("button", { name: /#1 PR 1/ }));
+    await settle();
+    fireEvent.click(screen.getByRole("button", { name: "Review" }));
+    fireEvent.click(screen.getByRole("radio", { name: "Approve" }));
+    fake.reply("reviewPrAction", { value: { status: "unavailable", error: "cancelled" } });
+    fireEvent.click(screen.getByRole("button", { name: "Submit review" }));
+    await settle();
+    expect(fake.callsOf("reviewPrAction").at(-1)?.args).toEqual([
+      {
+        requested: true,
+        expectedContext: CONTEXT,
+        sourceId: "src-1",
+        number: 1,
+        expectedBaseSha: BASE,
+        expectedHeadSha: HEAD,
+        action: "approve",
+      },
+    ]);
+    expect(screen.getByRole("button", { name: "Submit review" })).toBeTruthy();
+    expect(screen.queryByRole("alert")).toBeNull();
+    fake.reply("reviewPrAction", { value: { status: "unavailable", error: "revision_changed" } });
+    fireEvent.click(screen.getByRole("button", { name: "Submit review" }));
+    await settle();
+    expect(screen.getByRole("alert").textContent).toBe(
+      "This pull request changed. Refresh it before submitting.",
+    );
+    expect((screen.getByRole("button", { name: "Merge" }) as HTMLButtonElement).disabled).toBe(true);
+    expect((screen.getByRole("button", { name: "Submit review" }) as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it("offers no sign-in button without the GitHub CLI", async () => {
+    openPane();
+    bridge.fake().reply("githubConnection", { value: { status: "unavailable", error: "cli_unavailable" } });
+    await settle();
+    const connect = screen.getByRole("button", { name: "Connect GitHub" }) as HTMLButtonElement;
+    expect(connect.disabled).toBe(true);
+    expect(screen.getByText("Install GitHub CLI, then reopen Review.")).toBeTruthy();
+  });
+
+  it("asks a pane opened again for the remote it was given, and every later read for the one it proved", async () => {
+    localStorage.setItem(REVIEW_MODE_KEY, "pr");
+    const fake = bridge.fake();
+    fake.reply("reviewSources", {
+      value: {
+        status: "selection_required",
+        error: "source_selection_required",
+        context: CONTEXT,
+        remotes: ["origin", "fork"],
+      },
+    });
+    fake.reply("reviewPrList", { value: { ...ok, items: [pr(1)], nextCursor: null, coverage: "page_end" } });
+    fake.reply("githubConnection", { value: { status: "connected", login: "ann" } });
+    const pane = () => <ReviewPane contextKey="remembered" scope={null} prContext={CONTEXT} />;
+    const view = render(pane());
+    await settle();
+    expect(titles()).toEqual([]);
+    fake.reply("reviewSources", { value: { ...ok, source: { ...SOURCE, remoteName: "fork" } } });
+    fireEvent.change(screen.getByLabelText("Remote"), { target: { value: "fork" } });
+    await settle();
+    expect(titles()).toEqual(["#1 PR 1"]);
+    view.unmount();
+    render(pane());
+    await settle();
+    expect(titles()).toEqual(["#1 PR 1"]);
+    expect(screen.queryByLabelText("Remote")).toBeNull();
+    const asked = () =>
+      fake.callsOf("reviewSources").map((call) => (call.args[0] as { remoteName?: string }).remoteName);
+    // (A connected GitHub account counts as a refresh, so each pane reads twice.)
+    expect(asked()).toEqual([undefined, "fork", "fork", "fork", "fork"]);
+    cleanup();
+    // One remote: the first read names none, the next one names the remote it proved.
+    fake.reply("reviewSources", { value: ok });
+    render(<ReviewPane contextKey="single" scope={null} prContext={CONTEXT} />);
+    await settle();
+    fireEvent.click(screen.getByRole("button", { name: "Refresh review" }));
+    await settle();
+    expect(asked().slice(5)).toEqual([undefined, "origin", "origin"]);
+  });
+
+  it("opens the working tree below the list and says when it is shown", async () => {
+    localStorage.setItem(REVIEW_MODE_KEY, "pr");
+    bridge.fake().reply("reviewSources", { value: { status: "unavailable", error: "no_remote" } });
+    const shown: boolean[] = [];
+    render(
+      <ReviewPane
+        contextKey="k"
+        scope={null}
+        prContext={CONTEXT}
+        changes={null}
+        onRefreshChanges={async () => {}}
+        onBrowseTreeChange={(open) => shown.push(open)}
+      />,
+    );
+    await settle();
+    expect(screen.getByText("Add a Git remote to view pull requests.")).toBeTruthy();
+    expect(screen.queryByRole("region", { name: "Working changes" })).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Browse working tree" }));
+    await settle();
+    expect(screen.getByRole("region", { name: "Working changes" })).toBeTruthy();
+    expect(shown).toEqual([false, true]);
+  });
+});
+
+describe("a pull-request tab", () => {
+  const TAB = {
+    item: pr(2),
+    remote: {
+      remoteName: "origin",
+      hostname: "github.com",
+      owner: "acme",
+      repository: "app",
+      provider: "github",
+    },
+  };
+  function openTab(onOpenFull = () => {}, sources: object = ok) {
+    const fake = bridge.fake();
+    fake.reply("reviewSources", { value: sources });
+    fake.reply("reviewPrDetail", { value: { ...ok, item: pr(2) } });
+    fake.reply("reviewPrFiles", { value: { ...filesPage(HEAD), number: 2 } });
+    fake.reply("githubConnection", { value: { status: "connected", login: "ann" } });
+    render(
+      <ReviewPane
+        contextKey="k"
+        scope={{ ...CONTEXT, lane: "main", hostId: "codex" }}
+        prContext={CONTEXT}
+        pullRequest={TAB}
+        onOpenFull={onOpenFull}
+        changes={null}
+        onRefreshChanges={async () => {}}
+      />,
+    );
+    return fake;
+  }
+
+  it("shows only its pull request: no mode bar, list, back button or working tree, and no mode kept", async () => {
+    const opened: string[] = [];
+    const fake = openTab(() => opened.push("full"));
+    await settle();
+    expect(fake.callsOf("reviewSources").map((call) => call.args)).toEqual([
+      [{ requested: true, expectedContext: CONTEXT, remoteName: "origin" }],
+    ]);
+    expect(fake.callsOf("reviewPrList")).toEqual([]);
+    expect(fake.callsOf("reviewPrDetail").map((call) => (call.args[0] as { number: number }).number)).toEqual(
+      [2],
+    );
+    expect(screen.getByRole("article", { name: "Pull request #2" })).toBeTruthy();
+    for (const name of ["By PR", "Refresh review", "Back to pull requests", "Browse working tree"]) {
+      expect(screen.queryByRole("button", { name })).toBeNull();
+    }
+    expect(screen.queryByLabelText("Pull requests")).toBeNull();
+    expect(localStorage.getItem(REVIEW_MODE_KEY)).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Full view" }));
+    expect(opened).toEqual(["full"]);
+  });
+
+  it.each([
+    [
+      "asks for a remote again",
+      {
+        status: "selection_required",
+        error: "source_selection_required",
+        context: CONTEXT,
+        remotes: ["origin", "fork"],
+      },
+    ],
+    ["proves another repository", { ...ok, source: { ...SOURCE, owner: "other" } }],
+  ])("says the remote changed when the repository %s, and refreshes from there", async (_, reply) => {
+    const fake = openTab(() => {}, reply);
+    await settle();
+    expect(screen.getByRole("alert").textContent).toBe(
+      "The repository remote changed. Close this tab and reopen the pull request from Review.",
+    );
+    expect(screen.queryByLabelText("Remote")).toBeNull();
+    expect(fake.callsOf("reviewPrDetail")).toEqual([]);
+    fake.reply("reviewSources", { value: ok });
+    fireEvent.click(screen.getByRole("button", { name: "Refresh pull request" }));
+    await settle();
+    expect(screen.getByRole("article", { name: "Pull request #2" })).toBeTruthy();
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+});
