@@ -352,6 +352,42 @@ describe("outcomes that cannot be proven", () => {
     expect(t.row(second)).toBeUndefined();
   });
 
+  it("replaces the driver when the runtime moved before the Core accepted a catalog", async () => {
+    let generation = 1;
+    const t = setup({ authority: () => ({ runtime_generation: generation }) });
+    await t.broker.executeClaim(claimOf());
+    generation = 2;
+    await expect(t.broker.executeClaim(claimOf())).resolves.toMatchObject({ status: "completed" });
+    expect(t.drivers.map((driver) => driver.closed)).toEqual([true, false]);
+    expect(fs.readdirSync(t.tmpdir)).toHaveLength(1);
+  });
+
+  it("forgets a driver that failed to start and was proven gone; the session keeps running", async () => {
+    const t = setup();
+    let starts = 0;
+    const broker = createComputerBroker({
+      resolveSessionAuthority: async (claim) => authorityFor(claim),
+      journalPath: path.join(t.tmpdir, "journal.json"),
+      tmpdir: t.tmpdir,
+      driverFactory: () => {
+        starts += 1;
+        const error = new ComputerDriverError("computer_driver_timeout");
+        error.quiescent = true;
+        throw error;
+      },
+    });
+    const claim = claimOf();
+    await expect(broker.executeClaim(claim)).resolves.toMatchObject({
+      status: "failed",
+      diagnostic: { phase: "driver_initialize", category: "computer_driver_timeout" },
+      quiescent: true,
+    });
+    expect(broker.status("s1")).toMatchObject({ stopped: false, active: false });
+    await broker.executeClaim(claimOf());
+    expect(starts).toBe(2);
+    expect(fs.readdirSync(t.tmpdir)).toEqual(["journal.json"]);
+  });
+
   it("stops the session when the Core's accepted catalog meets a renewed lease", async () => {
     let leaseGeneration = 1;
     const t = setup({ authority: () => ({ lease_generation: leaseGeneration }) });
