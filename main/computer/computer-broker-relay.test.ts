@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { codeError } from "../common/errors";
 import type { ComputerBroker, ComputerBrokerStatus } from "./computer-broker";
+import { computerOffer } from "./computer-broker.fixtures";
 import {
   COMPUTER_QUEUE_PATH,
   createComputerBrokerRelay,
@@ -21,18 +22,8 @@ interface Offer {
   kind: string;
 }
 
-const offer = (requestId: string, over: Partial<Offer> = {}): Offer => ({
-  session_id: "s1",
-  request_id: requestId,
-  status: "queued",
-  workspace_id: "w1",
-  host_id: "codex",
-  generation: 1,
-  scope_token: "scope-1",
-  route: "playwright",
-  kind: "observe",
-  ...over,
-});
+const offer = (requestId: string, over: Partial<Offer> = {}): Offer =>
+  computerOffer(requestId, over) as Offer;
 
 /** The Core's queue as the relay sees it, with every call recorded and any step made to fail. */
 function fakeCore(offers: Offer[]) {

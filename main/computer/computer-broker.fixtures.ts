@@ -148,3 +148,17 @@ export function temporaryFolders(): (prefix: string) => string {
     return dir;
   };
 }
+
+/** One queued request as the Core lists it, for the relay's and the owner's tests. */
+export const computerOffer = (requestId: string, over: Record<string, unknown> = {}) => ({
+  session_id: "s1",
+  request_id: requestId,
+  status: "queued",
+  workspace_id: "w1",
+  host_id: "codex",
+  generation: 1,
+  scope_token: "scope-1",
+  route: "playwright",
+  kind: "observe",
+  ...over,
+});

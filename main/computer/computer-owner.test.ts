@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { RuntimeLease } from "../gateway/runtime-lease";
+import { computerOffer } from "./computer-broker.fixtures";
 import type { ComputerBrokerRelay } from "./computer-broker-relay";
 import type { ComputerClaim } from "./computer-broker-state";
 import { type ComputerAuthorityAnswer, type ComputerOwnerDeps, createComputerOwner } from "./computer-owner";
@@ -16,18 +17,7 @@ const LEASE: RuntimeLease = {
 };
 const ENTRY = { id: "computer-playwright", enabled: true, harnesses: ["codex"] };
 
-const offer = (requestId: string, over: Record<string, unknown> = {}) => ({
-  session_id: "s1",
-  request_id: requestId,
-  status: "queued",
-  workspace_id: "w1",
-  host_id: "codex",
-  generation: 1,
-  scope_token: "scope-1",
-  route: "playwright",
-  kind: "observe",
-  ...over,
-});
+const offer = computerOffer;
 
 /** A world of one Core, one project and one lease, and a relay that records what it is asked. */
 function setup() {
