@@ -75,6 +75,8 @@ export interface ComputerServiceOptions<E> {
 export interface ComputerService<E> {
   read(event: E): Promise<ComputerSettingsReply>;
   mutate(event: E, input: unknown): Promise<ComputerSettingsReply>;
+  /** The installation digest of the preset's passed tool check in this run, or null. */
+  probedDigest(id: string): string | null;
 }
 
 interface Observation {
@@ -425,6 +427,10 @@ export function createComputerService<E>(options: ComputerServiceOptions<E>): Co
   };
 
   return {
+    probedDigest(id) {
+      const seen = observations.get(id);
+      return seen?.probeState === "passed" && seen.digest !== undefined ? seen.digest : null;
+    },
     async read(event) {
       retained = null;
       if (!senderAllowed(event)) return { error: "mcp_settings_unavailable" };
