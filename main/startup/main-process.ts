@@ -518,15 +518,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
   });
   computerWiring = computer;
   // One computer-use owner (its poll, watch, overlay and channels) per main window.
-  const computerWindows = new WeakMap<AppWindow, ReturnType<typeof computer.windowOwner>>();
-  const computerOf = (window: AppWindow) => {
-    let made = computerWindows.get(window);
-    if (made === undefined) {
-      made = computer.windowOwner(window);
-      computerWindows.set(window, made);
-    }
-    return made;
-  };
+  const computerOf = oncePerWindow(computer.windowOwner);
   const visualReplies = wireVisualReplies({
     protocol: shell.protocol,
     profileDirectory,
@@ -839,15 +831,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
   });
 
   // One extensions owner (and migration interval) per main window.
-  const extensionWindows = new WeakMap<AppWindow, ReturnType<typeof extensions.windowOwner>>();
-  const extensionOwners = (window: AppWindow) => {
-    let made = extensionWindows.get(window);
-    if (made === undefined) {
-      made = extensions.windowOwner(window);
-      extensionWindows.set(window, made);
-    }
-    return made;
-  };
+  const extensionOwners = oncePerWindow((window: AppWindow) => extensions.windowOwner(window));
 
   const factory = createMainWindowFactory({
     shell,
@@ -1097,6 +1081,19 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     computerOwner: () => computerWiring?.owner() ?? null,
     stopUsageHistory: () => harnessUsage.dispose(),
     disposePrReview: () => review.disposePrReview(true),
+  };
+}
+
+/** `make` run once for each window, its result kept while the window lives. */
+function oncePerWindow<T>(make: (window: AppWindow) => T): (window: AppWindow) => T {
+  const made = new WeakMap<AppWindow, T>();
+  return (window) => {
+    let owner = made.get(window);
+    if (owner === undefined) {
+      owner = make(window);
+      made.set(window, owner);
+    }
+    return owner;
   };
 }
 
