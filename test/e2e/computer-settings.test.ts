@@ -6,7 +6,7 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { cleanupProfiles, type RunningApp, startApp } from "./harness";
+import { callBridge, cleanupProfiles, type RunningApp, startApp } from "./harness";
 import { scaled } from "./machine";
 
 let app: RunningApp;
@@ -23,14 +23,7 @@ type Snapshot = {
   nativeComputer: { selectionAvailable: boolean; requested: boolean };
 };
 
-const bridge = (method: string, ...args: unknown[]) =>
-  page.evaluate(
-    ([name, values]) =>
-      (window.vantrell as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[name as string]?.(
-        ...(values as unknown[]),
-      ),
-    [method, args] as const,
-  ) as Promise<Snapshot>;
+const bridge = (method: string, ...args: unknown[]) => callBridge<Snapshot>(page, method, ...args);
 
 beforeAll(async () => {
   app = await startApp();
