@@ -17,6 +17,7 @@ import { EMPTY_REFUSAL_CONTEXT, unavailableOwner } from "../channels/unavailable
 import { registerUnavailableUpdateChannels } from "../channels/update-channels";
 import { wireChildTaskChannels } from "../child-tasks/wire-child-tasks";
 import { codeError, errorCode } from "../common/errors";
+import { type ComputerWiring, wireComputer } from "../computer/wire-computer";
 import { createContinuityOwner } from "../continuity/continuity-owner";
 import { createBugReporter } from "../diagnostics/bug-report";
 import { registerBugReportChannels } from "../diagnostics/bug-report-channels";
@@ -143,6 +144,8 @@ export interface MainProcess {
   disposeLastingOwners(): void;
   /** The AI-account sign-in runner, once a sign-in made it (a quit disposes it first). */
   aiAccountLogin(): { dispose(): Promise<unknown> } | null;
+  /** The computer-use owner of the live window, which the quit retires first. */
+  computerOwner(): { retire(): Promise<unknown> } | null;
   /** At quit: the usage-history process is killed and its state forgotten. */
   stopUsageHistory(): void;
   /** The window closed or the app quits: review work ends and review reads answer as unavailable. */
@@ -250,6 +253,8 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     }),
   }) as TurnTiming;
   let turnServices: TurnServices | null = null;
+  // Computer use, built once the MCP catalog exists; the gateway paths reach it through this.
+  let computerWiring: ComputerWiring<IpcEvent> | null = null;
   let aiAccounts: AIAccountServices | null = null;
   // The usage-history process is forked by the first history report, never at start.
   const harnessUsage = createHarnessUsageReport({
@@ -274,6 +279,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     registeredArtifact: (hostId) => harnessSetup.registeredArtifact(hostId),
     genericRuntime: generic.runtime,
     turns: () => turnServices,
+    computerOwner: () => computerWiring?.owner() ?? null,
     turnNotifications: () => notifications.turnNotifications as TurnNotifications<unknown>,
     usageReaders: () => usage,
   });
@@ -487,6 +493,35 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
       readPluginDeclarations: (environment) => extensions.catalog.readNativeIntegrations({ environment }),
     },
   });
+  const computer = wireComputer<IpcEvent>({
+    profileDirectory,
+    moduleDirectory: options.moduleDirectory,
+    env,
+    isPackaged: shell.app.isPackaged,
+    platform: shell.platform,
+    state,
+    senderAllowed,
+    capture: mcp.captureMCPGlobalScope,
+    catalog: mcp.computerCatalog,
+    gateway: () => supervisor.gateway,
+    runtimes: leases.runtimes,
+    projects: () => store?.data.projects ?? null,
+    isDeleted: (sessionId) => store?.isDeleted(sessionId) ?? true,
+    genericHarnesses: () => {
+      try {
+        const listed = generic.owner.list();
+        return [...listed.profiles, ...listed.registrations].map((row) => row.hostId);
+      } catch {
+        return [];
+      }
+    },
+    hostGet: (route, hostId, lease) => clients.hostApi(route, { hostId, lease, timeout: 10_000 }),
+    // The shell cannot yet draw click-through top-most windows or grab Escape, so no overlay here.
+    activityPlatform: () => null,
+  });
+  computerWiring = computer;
+  // One computer-use owner (its poll, watch, overlay and channels) per main window.
+  const computerOf = oncePerWindow(computer.windowOwner);
   const visualReplies = wireVisualReplies({
     protocol: shell.protocol,
     profileDirectory,
@@ -837,15 +872,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
   });
 
   // One extensions owner (and migration interval) per main window.
-  const extensionWindows = new WeakMap<AppWindow, ReturnType<typeof extensions.windowOwner>>();
-  const extensionOwners = (window: AppWindow) => {
-    let made = extensionWindows.get(window);
-    if (made === undefined) {
-      made = extensions.windowOwner(window);
-      extensionWindows.set(window, made);
-    }
-    return made;
-  };
+  const extensionOwners = oncePerWindow((window: AppWindow) => extensions.windowOwner(window));
 
   const factory = createMainWindowFactory({
     shell,
@@ -871,9 +898,12 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     },
     startHeartbeat: (_window, triggers) => startHeartbeatDrivers({ heartbeat, ...triggers }),
     sideChat: sideChats.poll,
+    polls: (window) => computerOf(window).polls,
+    disposals: (window) => [computerOf(window).dispose],
     buildOwners: ({ window }) => {
       const { connections, ...mcpOwner } = mcp.windowOwner(window);
       return {
+        computerUse: computerOf(window).channels,
         ...crossChat.owners,
         connectionsAndExtensions: {
           ...unavailableOwner("connectionsAndExtensions", refusalContext),
@@ -1094,8 +1124,22 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
       attachments.disposeImageDecoder();
     },
     aiAccountLogin: () => accounts.glue.existingLogin(),
+    computerOwner: () => computerWiring?.owner() ?? null,
     stopUsageHistory: () => harnessUsage.dispose(),
     disposePrReview: () => review.disposePrReview(true),
+  };
+}
+
+/** `make` run once for each window, its result kept while the window lives. */
+function oncePerWindow<T>(make: (window: AppWindow) => T): (window: AppWindow) => T {
+  const made = new WeakMap<AppWindow, T>();
+  return (window) => {
+    let owner = made.get(window);
+    if (owner === undefined) {
+      owner = make(window);
+      made.set(window, owner);
+    }
+    return owner;
   };
 }
 
