@@ -120,7 +120,9 @@ describe("desktop notifications in the started window", () => {
       wait,
     );
     expect(await settings.textContent()).not.toContain("unavailable on this device");
-    await closeSettings();
+    // The switch was locked while its write ran, so the focus is on no control: Escape still closes.
+    await page.keyboard.press("Escape");
+    await settings.waitFor({ state: "detached" });
   });
 
   it("keeps a notification closed unclicked unread, and the window where it was", async () => {
