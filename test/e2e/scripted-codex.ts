@@ -114,6 +114,13 @@ export async function readyMainPage(app: RunningApp): Promise<Page> {
   return page;
 }
 
+/** The composer's harness chip's accessible name, as a screen reader reads it. */
+export async function harnessChipName(page: Page): Promise<string> {
+  // One line, `- button "NAME"` with its states, quoted whole when the name holds a colon.
+  const snapshot = await page.getByRole("button", { name: /^Harness:/ }).ariaSnapshot();
+  return /^- '?button "([^"]*)"/.exec(snapshot)?.[1] ?? "";
+}
+
 /**
  * Picks Codex in the composer once the window has read its harness list; a chat reopened after a
  * restart is on its last turn's harness already.
@@ -121,14 +128,13 @@ export async function readyMainPage(app: RunningApp): Promise<Page> {
 export async function chooseCodex(page: Page): Promise<void> {
   const chip = page.getByRole("button", { name: /^Harness:/ });
   await vi.waitFor(
-    async () =>
-      expect(["Harness: Choose runtime", "Harness: Codex"]).toContain(await chip.getAttribute("aria-label")),
+    async () => expect(["Harness: Choose runtime", "Harness: Codex"]).toContain(await harnessChipName(page)),
     {
       timeout: scaled(30_000),
       interval: 100,
     },
   );
-  if ((await chip.getAttribute("aria-label")) === "Harness: Codex") return;
+  if ((await harnessChipName(page)) === "Harness: Codex") return;
   await chip.click();
   await page
     .getByRole("region", { name: "Harnesses" })
