@@ -128,6 +128,7 @@ describe("memory writes", () => {
       "context_switch_pending",
     );
   });
+
   it.each([
     ["remember", undefined],
     ["remember", { text: "x" }],
@@ -145,6 +146,7 @@ describe("memory writes", () => {
       },
       agentId: () => "agent_1",
       consoleError: () => {},
+      snapshot: async () => null,
     });
     await expect(memory[method](payload)).rejects.toThrow("memory_writes_invalid");
     expect(guarded).toBe(0);

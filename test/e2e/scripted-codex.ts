@@ -4,7 +4,7 @@
 import { chmod, copyFile, mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { expect, vi } from "vitest";
 import { bundleCoreEntry } from "../../core/testing";
 import type { RunningApp } from "./harness";
@@ -140,4 +140,25 @@ export async function chooseCodex(page: Page): Promise<void> {
     .getByRole("region", { name: "Harnesses" })
     .getByRole("button", { name: "Codex", exact: true })
     .click();
+}
+
+/**
+ * Opens the Side chat view in the right panel (expanding the panel and its view chooser when
+ * needed), waits for its temporary side session and picks Codex in its composer; gives the pane.
+ */
+export async function openSideChatOnCodex(page: Page): Promise<Locator> {
+  const right = page.getByRole("region", { name: "Right panel" });
+  if ((await right.count()) === 0 || !(await right.isVisible()))
+    await page.getByRole("button", { name: "Expand right panel" }).click();
+  const chooser = right.getByRole("button", { name: "Side chat", exact: true });
+  if ((await chooser.count()) === 0) await right.getByRole("button", { name: "Open view" }).click();
+  await chooser.click();
+  const pane = page.getByRole("region", { name: "Side chat" }).last();
+  await pane.getByText("Temporary chat for this project.").waitFor({ timeout: scaled(30_000) });
+  await pane.getByRole("button", { name: /^Harness:/ }).click();
+  await page
+    .locator(".harness-menu")
+    .getByRole("button", { name: /^Codex/ })
+    .click();
+  return pane;
 }
