@@ -139,7 +139,6 @@ describe("memory writes", () => {
     let guarded = 0;
     const memory = createMemoryWrites({
       mcpCall: async () => ({}),
-      snapshot: async () => null,
       guarded: (work) => {
         guarded += 1;
         return work();
