@@ -6,6 +6,7 @@ import type { Route } from "../router";
 import { agentRequestRoutes } from "./agent-requests";
 import { capabilitiesRoutes } from "./capabilities";
 import { contextSideRoutes } from "./context-sides";
+import { continuityRecordRoutes } from "./continuity-records";
 import { continuitySessionRoutes } from "./continuity-sessions";
 import { goalCommandRoutes } from "./goal-commands";
 import { goalContinuityRoutes } from "./goal-continuity";
@@ -57,6 +58,7 @@ export const routeModules: readonly RouteModule[] = [
   goalRoutes,
   goalContinuityRoutes,
   goalCommandRoutes,
+  continuityRecordRoutes,
 ];
 
 export function coreRoutes(core: CoreContext, modules: readonly RouteModule[] = routeModules): Route[] {

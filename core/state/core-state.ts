@@ -4,6 +4,7 @@
 import { type AccountReports, createAccountReports } from "./account-reports";
 import { type AcpSessions, createAcpSessions } from "./acp-sessions";
 import { type ContextRecords, createContextRecords } from "./context-records";
+import { type ContinuityRecords, createContinuityRecords } from "./continuity-records";
 import { type CoreDatabase, openCoreDatabase } from "./database";
 import { createGoalStore, type GoalStore } from "./goals";
 import { importLegacyDocuments } from "./legacy-import";
@@ -28,6 +29,8 @@ export type CoreState = {
   readonly goals: GoalStore;
   /** The memories written on each session's goal stream (the `mcp` child writes them). */
   readonly memories: MemoryStore;
+  /** The workspace's decisions, edited memories, bridges and goal checkpoints. */
+  readonly continuity: ContinuityRecords;
   /** Runs `change` as one transaction: all of its writes commit together, or none. */
   atomically<T>(change: () => T): T;
   /** Commits what is held and closes the database (idempotent). */
@@ -52,6 +55,7 @@ export function createCoreState(
     accountReports: createAccountReports(db),
     goals: createGoalStore(db),
     memories: createMemoryStore(db),
+    continuity: createContinuityRecords(db),
     atomically: (change) => db.transaction(change)(),
     close() {
       if (!db.open) return;

@@ -128,4 +128,26 @@ describe("memory writes", () => {
       "context_switch_pending",
     );
   });
+
+  it.each([
+    ["remember", undefined],
+    ["remember", { text: "x" }],
+    ["remember", { text: "x", rootGoalId: "" }],
+    ["writeMemory", null],
+    ["writeMemory", { writes: [] }],
+  ] as const)("refuses %s(%j) before the guard opens a session", async (method, payload) => {
+    let guarded = 0;
+    const memory = createMemoryWrites({
+      mcpCall: async () => ({}),
+      guarded: (work) => {
+        guarded += 1;
+        return work();
+      },
+      agentId: () => "agent_1",
+      consoleError: () => {},
+      snapshot: async () => null,
+    });
+    await expect(memory[method](payload)).rejects.toThrow("memory_writes_invalid");
+    expect(guarded).toBe(0);
+  });
 });

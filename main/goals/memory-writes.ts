@@ -25,6 +25,8 @@ export interface MemoryWrite {
 }
 
 const NOTE_CHARS = 5_000;
+/** A write goes to the chat's root goal: without its id there is nothing to write to. */
+const isGoalId = (value: unknown): value is string => typeof value === "string" && value !== "";
 const hexFraction = (digits: number, random: () => number) =>
   Math.floor(random() * 16 ** digits)
     .toString(16)
@@ -109,7 +111,10 @@ export function createMemoryWrites(deps: MemoryWritesDeps) {
   return {
     /** `vantrell:remember`: one note for every agent on the goal. */
     remember(payload: unknown): Promise<MemoryWriteResult & { snapshot: unknown }> {
-      const p = isRecord(payload) ? payload : {};
+      // Checked before the guard: the guard opens the chat's Core session, which bad input must not.
+      if (!isRecord(payload) || !isGoalId(payload.rootGoalId))
+        return Promise.reject(codeError("memory_writes_invalid"));
+      const p = payload;
       const text = (typeof p.text === "string" ? p.text : "").trim().slice(0, NOTE_CHARS);
       return deps.guarded(async () => {
         const ms = now();
@@ -126,8 +131,9 @@ export function createMemoryWrites(deps: MemoryWritesDeps) {
     },
     /** `vantrell:write-memory`: the window's items, such as one semantic fact of `/triple`. */
     writeMemory(payload: unknown): Promise<MemoryWriteResult & { snapshot: unknown }> {
-      const p = isRecord(payload) ? payload : {};
-      if (!Array.isArray(p.writes)) return Promise.reject(codeError("memory_writes_invalid"));
+      if (!isRecord(payload) || !isGoalId(payload.rootGoalId) || !Array.isArray(payload.writes))
+        return Promise.reject(codeError("memory_writes_invalid"));
+      const p = payload;
       const items = p.writes as unknown[];
       return deps.guarded(async () => {
         const ms = now();

@@ -324,9 +324,15 @@ function WorkspaceWindow({ root, state, chrome, chromeState, theme }: WorkspaceW
   const { path, checkingDelivery } = useSendPath(root, nativeSkills.send);
   const nativeNow = useRef(nativeSkills);
   nativeNow.current = nativeSkills;
+  // `/memory` opens the dashboard through the window's actions, made further down.
+  const windowActions = useRef<WindowActions | null>(null);
   const slash = useMemo(
     () =>
       createSlashCommands({
+        openMemory: () => {
+          windowActions.current?.navigate("memory");
+          return windowActions.current !== null;
+        },
         openImport: (harness) => importHostFor(root).openImportCommand(harness),
         epoch: () => root.epoch(),
         selectedHostId: () => root.getState().selectedHostId,
@@ -692,6 +698,7 @@ function WorkspaceWindow({ root, state, chrome, chromeState, theme }: WorkspaceW
       }
     },
   };
+  windowActions.current = actions;
   const activeDestinationNow = activeDestination({
     settingsOpen: chromeState.settingsOpen,
     settingsSection: chromeState.settingsSection,
