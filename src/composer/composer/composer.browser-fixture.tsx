@@ -8,8 +8,8 @@ import { createFakeBridge } from "../../bridge/fake-bridge";
 import type { HostRuntimeStatus } from "../../bridge/host-types";
 import type { AttachmentScope } from "../../bridge/turn-types";
 import type { QueueItem, SendMode } from "../../conversation/send-queue";
+import { IDLE_GOAL_CONTROLS } from "../../goals/goal-controls.fixtures";
 import type { GoalRecord } from "../../goals/goal-types";
-import type { GoalControls } from "../../goals/use-front-goal-controls";
 import type { RunSelection } from "../../harnesses/run-selection";
 import { NoticeHost } from "../../notices/notice-host";
 import { NoticeScope } from "../../notices/notice-scope";
@@ -52,22 +52,6 @@ interface HostState {
   /** The root goal of the goal rail, shown with controls that offer nothing. */
   goal: GoalRecord | null;
 }
-
-const IDLE_CONTROLS: GoalControls = {
-  pending: false,
-  pursuing: false,
-  pauseVisible: false,
-  reason: "",
-  pursueLabel: "Pursue goal",
-  pursueReady: false,
-  pauseReady: false,
-  clearReady: false,
-  retryPauseReady: false,
-  retryClearReady: false,
-  onPursue: () => {},
-  onPause: () => {},
-  onClear: () => {},
-};
 
 type LogEntry = { type: string; args?: unknown[] };
 interface Deferred {
@@ -208,7 +192,7 @@ function Host({ initial }: { initial: Partial<HostState> }) {
       }}
       attachmentScope={state.attachmentScope}
       contextScope={state.contextScope}
-      goal={state.goal ? { goal: state.goal, timing: null, controls: IDLE_CONTROLS } : null}
+      goal={state.goal ? { goal: state.goal, timing: null, controls: IDLE_GOAL_CONTROLS } : null}
       queueItems={state.queueItems}
       {...(state.queueAction ? { queueAction: state.queueAction } : {})}
       checkingDelivery={state.checkingDelivery}
