@@ -11,7 +11,12 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
 import { scaled } from "./machine";
-import { chooseCodex, openSideChatOnCodex, prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
+import {
+  composerOnCodex,
+  openSideChatOnCodex,
+  prepareScriptedCodex,
+  type ScriptedCodex,
+} from "./scripted-codex";
 
 let dir: string;
 let codex: ScriptedCodex | undefined;
@@ -90,9 +95,7 @@ beforeAll(async () => {
       VANTRELL_CORE_DATA_DIR: path.join(dir, "core-data"),
     },
   });
-  page = await app.mainPage();
-  await page.getByRole("textbox", { name: "Message" }).waitFor({ timeout: scaled(30_000) });
-  await chooseCodex(page);
+  page = await composerOnCodex(app);
 }, scaled(120_000));
 
 afterAll(async () => {
