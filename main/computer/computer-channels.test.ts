@@ -78,6 +78,7 @@ function setup(options: { service?: boolean } = {}) {
     nativeStatus: (hostId) => nativeComputerStatus(hostId, "linux", false),
     owner,
     acquire: () => () => undefined,
+    releaseRouteLane: () => log.push("releaseRouteLane"),
   });
   return { channels: channels.owner, log };
 }
@@ -137,6 +138,16 @@ describe("computer channels", () => {
       contextToken: "c",
       error: "computer_not_installed",
     });
+  });
+
+  it("release the lane a route change took, saved or refused", async () => {
+    const t = setup();
+    expect(
+      await t.channels.routePreference(MAIN, { harnessId: "amp", service: "desktop", provider: "vantrell" }),
+    ).toMatchObject({
+      contextToken: "c",
+    });
+    expect(t.log).toEqual(["releaseRouteLane"]);
   });
 
   it("refuse a native preference that is not a boolean or from a foreign sender", async () => {

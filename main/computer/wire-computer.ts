@@ -245,6 +245,13 @@ export function wireComputer<E>(deps: ComputerWiringDeps<E>) {
     return reply;
   };
 
+  let routeLane: (() => void) | null = null;
+  const releaseRouteLane = () => {
+    const release = routeLane;
+    routeLane = null;
+    release?.();
+  };
+
   const windowOwner = (window: AppWindow) => {
     const stopToken = randomBytes(32).toString("base64url");
     let activity = null as ReturnType<typeof createComputerActivity> | null;
@@ -347,8 +354,14 @@ export function wireComputer<E>(deps: ComputerWiringDeps<E>) {
       catalog: deps.catalog,
       capture: () => deps.capture(true),
       senderAllowed: deps.senderAllowed,
-      // The route channel holds the real lane; the controller's release does nothing.
-      acquire: () => (acquire() ? () => undefined : null),
+      // The route channel holds the real lane and releases it after its reply; the controller's
+      // own release does nothing.
+      acquire: () => {
+        const release = acquire();
+        if (!release) return null;
+        routeLane = release;
+        return () => undefined;
+      },
       harnesses: () =>
         routeHarnesses(
           deps.genericHarnesses(),
@@ -365,6 +378,7 @@ export function wireComputer<E>(deps: ComputerWiringDeps<E>) {
       nativeStatus,
       owner: made,
       acquire,
+      releaseRouteLane,
     });
     return {
       channels: channels.owner,
