@@ -1,13 +1,15 @@
 // The relay against the Core stand-in's computer queue and a scripted agent mid-turn: its computer tool call waits in the
 // desktop-owner queue until the app's relay claims, runs and acknowledges it; a completed
-// observation comes back with the token of the one action it admits; a claim whose reply was lost
+// observation comes back with the token of the one action it admits, and that action runs once
+// and no second one; a claim whose reply was lost
 // is recovered, never run, and quiesced, and the agent hears the outcome is unknown.
 import { createHmac } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { OwnerProofLabels } from "../../contract/core-shared";
+import { CoreHeaders, OwnerProofLabels } from "../../contract/core-shared";
+import { createCoreAuth } from "../../core/auth";
 import {
   type Bundles,
   bundleCoreAndAgent,
@@ -153,6 +155,8 @@ beforeAll(async () => {
       turns: [
         { steps: [observe, act, { type: "text", text: "Observed." }] },
         { steps: [observe, { type: "text", text: "Lost." }] },
+        // The turn stays open while the test, as the session's MCP server, asks for the action.
+        { steps: [observe, { type: "delay", ms: 60_000 }, { type: "text", text: "Acted." }] },
       ],
     }),
   );
@@ -227,5 +231,52 @@ describe("the Core's computer queue", () => {
     expect((await request(null, "GET", "/desktop-owner/computer-requests")) as object).toEqual({
       requests: [],
     });
+  });
+
+  it("admits one action by the observation the Core acknowledged, and only one", async () => {
+    await startTurn();
+    await queued();
+    const b = fakeBroker((claim) =>
+      claim.kind === "observe"
+        ? {
+            status: "completed",
+            content: [{ type: "text", text: "page snapshot" }],
+            operation_catalog: {
+              schema_version: 1,
+              digest: "d",
+              installation_digest: "i",
+              scope_token: claim.scope_token,
+            },
+          }
+        : { status: "completed", content: [{ type: "text", text: "clicked" }] },
+    );
+    const relay = createComputerBrokerRelay({ request, broker: b.broker });
+    await relay.drain(sessionId);
+    const receipt = b.bound[0] as { request_id: string; observation_token: string };
+    const act = (token: string) =>
+      post(
+        `/core-mcp/v1/sessions/${sessionId}/computer`,
+        {
+          "Content-Type": "application/json",
+          [CoreHeaders.coreMcpSession]: createCoreAuth(core.token).sessionKey(sessionId),
+        },
+        {
+          route: "playwright",
+          kind: "action",
+          tool: "browser_click",
+          arguments: { ref: "e1" },
+          observation_request_id: receipt.request_id,
+          observation_token: token,
+        },
+      );
+    const acted = act(receipt.observation_token);
+    await queued();
+    await relay.drain(sessionId);
+    expect(b.executed.map((claim) => [claim.kind, claim.tool, claim.observation_token])).toEqual([
+      ["observe", undefined, undefined],
+      ["action", "browser_click", receipt.observation_token],
+    ]);
+    expect((await acted).body).toEqual({ status: "completed", content: [{ type: "text", text: "clicked" }] });
+    expect((await act(receipt.observation_token)).body).toEqual({ error: "computer_observation_required" });
   });
 });
