@@ -1,8 +1,8 @@
-// The relay against the Core stand-in's computer queue and a scripted agent mid-turn: its computer tool call waits in the
-// desktop-owner queue until the app's relay claims, runs and acknowledges it; a completed
-// observation comes back with the token of the one action it admits, and that action runs once
-// and no second one; a claim whose reply was lost
-// is recovered, never run, and quiesced, and the agent hears the outcome is unknown.
+// The relay against the Core stand-in's computer queue and a scripted agent mid-turn: the agent's
+// computer tool call waits in the desktop-owner queue until the relay claims, runs and
+// acknowledges it; a completed observation comes back with the token of the one action it admits,
+// and that action runs once and no second one; a claim whose reply was lost is recovered, never
+// run, and quiesced, and the agent hears the outcome is unknown.
 import { createHmac } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
@@ -97,6 +97,21 @@ function fakeBroker(result: (claim: ComputerClaim) => ComputerExecutionResult) {
   return { broker, executed, bound };
 }
 
+/** A page snapshot with the catalog the Core accepts for an observation; "clicked" for an action. */
+const observedThenClicked = (claim: ComputerClaim): ComputerExecutionResult =>
+  claim.kind === "observe"
+    ? {
+        status: "completed",
+        content: [{ type: "text", text: "page snapshot" }],
+        operation_catalog: {
+          schema_version: 1,
+          digest: "d",
+          installation_digest: "i",
+          scope_token: claim.scope_token,
+        },
+      }
+    : { status: "completed", content: [{ type: "text", text: "clicked" }] };
+
 /** Starts a turn whose steps are `steps`, and answers a reader of its final text. */
 async function startTurn(): Promise<() => Promise<string>> {
   turns += 1;
@@ -182,16 +197,7 @@ describe("the Core's computer queue", () => {
       route: "playwright",
       kind: "observe",
     });
-    const b = fakeBroker((claim) => ({
-      status: "completed",
-      content: [{ type: "text", text: "page snapshot" }],
-      operation_catalog: {
-        schema_version: 1,
-        digest: "d",
-        installation_digest: "i",
-        scope_token: claim.scope_token,
-      },
-    }));
+    const b = fakeBroker(observedThenClicked);
     const relay = createComputerBrokerRelay({ request, broker: b.broker });
     await relay.drain(sessionId);
     expect(b.executed).toHaveLength(1);
@@ -236,20 +242,7 @@ describe("the Core's computer queue", () => {
   it("admits one action by the observation the Core acknowledged, and only one", async () => {
     await startTurn();
     await queued();
-    const b = fakeBroker((claim) =>
-      claim.kind === "observe"
-        ? {
-            status: "completed",
-            content: [{ type: "text", text: "page snapshot" }],
-            operation_catalog: {
-              schema_version: 1,
-              digest: "d",
-              installation_digest: "i",
-              scope_token: claim.scope_token,
-            },
-          }
-        : { status: "completed", content: [{ type: "text", text: "clicked" }] },
-    );
+    const b = fakeBroker(observedThenClicked);
     const relay = createComputerBrokerRelay({ request, broker: b.broker });
     await relay.drain(sessionId);
     const receipt = b.bound[0] as { request_id: string; observation_token: string };
