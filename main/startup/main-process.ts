@@ -2,6 +2,7 @@
 // project store, the Core supervisor, the trusted confirmation modal and the main window. Owners of subsystems that are not built
 // yet stay behind their typed interfaces (the window's families answer as unavailable).
 import { randomUUID } from "node:crypto";
+import { writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { beginToolEnvironment, toolEnvironment } from "../../desktop/desktop-path";
@@ -17,6 +18,7 @@ import { registerUnavailableUpdateChannels } from "../channels/update-channels";
 import { wireChildTaskChannels } from "../child-tasks/wire-child-tasks";
 import { codeError, errorCode } from "../common/errors";
 import { type ComputerWiring, wireComputer } from "../computer/wire-computer";
+import { createContinuityOwner } from "../continuity/continuity-owner";
 import { createBugReporter } from "../diagnostics/bug-report";
 import { registerBugReportChannels } from "../diagnostics/bug-report-channels";
 import { createHttpsIntakePost, readIntakeSettings } from "../diagnostics/bug-report-intake";
@@ -51,6 +53,7 @@ import { createLegalChannels } from "../legal/legal-settings";
 import { messageArtifactOperations } from "../message-artifacts/artifact-controller";
 import { viewImageOperations } from "../message-artifacts/wire-view-image";
 import { wireNotifications } from "../notifications/wire-notifications";
+import { reviewOwnerScope } from "../review/review-owner";
 import { wireReview } from "../review/wire-review";
 import { createContextGuards } from "../shell/context-guards";
 import { emit, type MainState, updatePending } from "../shell/main-state";
@@ -548,6 +551,44 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     sessionEditScope: (request) => turns.sessionEditScope(request),
     hostApi: (route, request) => clients.hostApi(route, request),
   });
+  // The Continuity dashboard and the Core checkpoints panel.
+  const continuity = createContinuityOwner({
+    senderAllowed,
+    api: clients.api,
+    coreConnected: () => {
+      const { child, origin: coreOrigin } = supervisor.gateway;
+      return child !== null && child.exitCode === null && child.signalCode === null && coreOrigin !== null;
+    },
+    env: () => env,
+    store: () =>
+      store === null
+        ? null
+        : {
+            projects: store.data.projects,
+            isDeleted: (chatId) => store?.isDeleted(chatId) ?? true,
+            currentTranscript: (chatId) => {
+              try {
+                return store?.transcript(chatId) ?? null;
+              } catch {
+                return null;
+              }
+            },
+          },
+    runtimeHosts: () => [...leases.runtimes.keys()],
+    ownerScope: () =>
+      reviewOwnerScope({
+        busy: () => state.switching || state.contextMutation || state.preparingContext,
+        current: () => store?.current() ?? null,
+        projects: () => store?.data.projects ?? [],
+        epoch: () => supervisor.gateway.epoch,
+        isDeleted: (chatId) => store?.isDeleted(chatId) ?? true,
+      }),
+    choosePath: async (box) => {
+      const chosen = await shell.boxes.showSaveBox(mainWindow.get(), box);
+      return chosen.canceled ? null : (chosen.filePath ?? null);
+    },
+    writeFile: (file, content) => writeFileSync(file, content, "utf8"),
+  });
   const runtimeDiagnostics = wireRuntimeDiagnostics({
     state,
     currentProject: () => store?.current() ?? null,
@@ -883,7 +924,12 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
           ...extensionOwners(window).skills,
         },
         goalLoop: turns.goalLoop(unavailableOwner("goalLoop", refusalContext)),
-        checkpoints: turns.checkpoints(unavailableOwner("checkpoints", refusalContext)),
+        checkpoints: {
+          ...turns.checkpoints(unavailableOwner("checkpoints", refusalContext)),
+          coreCheckpoints: continuity.coreCheckpoints,
+        },
+        goalSnapshot: turns.goalSnapshot(unavailableOwner("goalSnapshot", refusalContext)),
+        continuity: continuity.continuity,
         goalCommands: turns.goalCommands(unavailableOwner("goalCommands", refusalContext)),
         turns: {
           ...turns.turns(unavailableOwner("turns", refusalContext)),
