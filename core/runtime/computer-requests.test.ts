@@ -65,4 +65,14 @@ describe("the stand-in's computer queue", () => {
     expect(await second).toEqual({ error: "context_changed" });
     expect(queue.list()).toEqual([]);
   });
+
+  it("accepts the quiesce of a claim already settled by its acknowledgment, under that claim only", () => {
+    const queue = createComputerRequests();
+    void queue.ask(turn, "w1", observe);
+    const [offer] = queue.list();
+    const claim = queue.claim(offer!.request_id);
+    queue.ack(offer!.request_id, { claim_token: claim.claim_token, status: "failed", content: [] });
+    expect(() => queue.quiesce(offer!.request_id, { claim_token: claim.claim_token })).not.toThrow();
+    expect(() => queue.quiesce(offer!.request_id, { claim_token: "other" })).toThrow("request_not_found");
+  });
 });

@@ -13,6 +13,8 @@ export const COMPUTER_ROUTES = ["playwright", "open-computer-use", "windows-mcp"
 /** At most this many requests are listed at once: the oldest ones. */
 export const COMPUTER_LIST_LIMIT = 64;
 const MAX_WAITING = 256;
+/** Claim tokens of settled requests kept, so a quiesce after a lost acknowledgment still succeeds. */
+const MAX_SETTLED = 1024;
 const MAX_ACK_BYTES = 4 * 1024 * 1024;
 
 export interface ComputerTurn {
@@ -80,8 +82,14 @@ export function createComputerRequests() {
       throw new CoreHttpError(409, "claim_invalid");
     return entry;
   };
+  /** Request id → the claim token it was settled under, oldest first. */
+  const settled = new Map<string, string>();
   const finish = (entry: Entry, answer: Record<string, unknown>) => {
     entries.delete(entry.offer.request_id);
+    if (entry.claimToken !== null) {
+      settled.set(entry.offer.request_id, entry.claimToken);
+      if (settled.size > MAX_SETTLED) settled.delete(settled.keys().next().value as string);
+    }
     entry.settle(answer);
   };
 
@@ -181,6 +189,8 @@ export function createComputerRequests() {
 
     /** The app proved its drivers quiet for a claim it cannot settle: the outcome stays unknown. */
     quiesce(requestId: string, body: unknown) {
+      // Already settled under this claim (its acknowledgment arrived though its reply was lost).
+      if (!entries.has(requestId) && isRecord(body) && settled.get(requestId) === body.claim_token) return;
       const entry = claimed(requestId, body);
       scopes.set(entry.offer.session_id, token());
       finish(entry, {

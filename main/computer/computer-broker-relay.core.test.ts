@@ -2,7 +2,8 @@
 // computer tool call waits in the desktop-owner queue until the relay claims, runs and
 // acknowledges it; a completed observation comes back with the token of the one action it admits,
 // and that action runs once and no second one; a claim whose reply was lost is recovered, never
-// run, and quiesced, and the agent hears the outcome is unknown.
+// run, and quiesced, and the agent hears the outcome is unknown; a request whose acknowledgment
+// reply was lost never runs again.
 import { createHmac } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
@@ -170,6 +171,7 @@ beforeAll(async () => {
       turns: [
         { steps: [observe, act, { type: "text", text: "Observed." }] },
         { steps: [observe, { type: "text", text: "Lost." }] },
+        { steps: [observe, { type: "text", text: "Acknowledged." }] },
         // The turn stays open while the test, as the session's MCP server, asks for the action.
         { steps: [observe, { type: "delay", ms: 60_000 }, { type: "text", text: "Acted." }] },
       ],
@@ -239,6 +241,24 @@ describe("the Core's computer queue", () => {
     });
   });
 
+  it("never runs a claim again after its acknowledgment reply was lost", async () => {
+    const text = await startTurn();
+    await queued();
+    const b = fakeBroker(observedThenClicked);
+    // The Core takes the acknowledgment; its reply never reaches the app.
+    const lossy = async (...args: Parameters<typeof request>) => {
+      const reply = await request(...args);
+      if (args[2].endsWith("/ack")) throw new Error("socket hang up");
+      return reply;
+    };
+    const relay = createComputerBrokerRelay({ request: lossy, broker: b.broker });
+    await expect(relay.drain(sessionId)).rejects.toThrow("socket hang up");
+    await relay.drain(sessionId);
+    expect(b.executed).toHaveLength(1);
+    expect(relay.status(sessionId).cleanupUnknown).toBe(false);
+    expect(relay.canAdvance(sessionId)).toBe(false);
+    expect(await text()).toContain("page snapshot");
+  });
   it("admits one action by the observation the Core acknowledged, and only one", async () => {
     await startTurn();
     await queued();
