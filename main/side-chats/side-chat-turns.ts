@@ -17,6 +17,7 @@ import { turnQuestions } from "../interactions/turn-questions";
 import type { AdmissionIntent, SavedTurn, SideChatRecord } from "../store/projects-document";
 import { sanitizeSentPrompt } from "../store/sent-prompt-presentation";
 import { resetTurn } from "../store/session-lifecycle";
+import { admitTurn, TURN_POST_TIMEOUT_MS } from "../turns/admission-rule";
 import {
   createQueueDelivery,
   type DeliveryBinding,
@@ -25,7 +26,7 @@ import {
   verifiedSteering,
 } from "../turns/queue-delivery";
 import { mergePublicActivities } from "../turns/turn-activities";
-import { admitTurn, TURN_POST_TIMEOUT_MS, wantedSelection } from "../turns/turn-admission";
+import { wantedSelection } from "../turns/turn-handler";
 import {
   type ClaudeModelIntent,
   queuedSelectionNeedsRefresh,
