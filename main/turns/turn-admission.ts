@@ -5,19 +5,17 @@
 // discards the intent. Anything else leaves the turn `ambiguous` for recovery: a prompt is
 // never posted twice.
 import { codeError } from "../common/errors";
-import type { AdmissionIntent, SavedTurn } from "../store/projects-document";
+import type { AdmissionIntent } from "../store/projects-document";
 import { needsReview, reviewTurns, validFence } from "../store/session-lifecycle";
-import { titleDisplayProjection } from "../store/session-titles";
-import type { TurnUpdate } from "../store/transcript-recording";
 import { admitTurn, createTurnKey, mainInput, TURN_POST_TIMEOUT_MS } from "./admission-rule";
 import {
   createQueueDelivery,
   type DeliveryBinding,
   type SteeringTarget,
   steeringTarget,
-  verifiedSteering,
 } from "./queue-delivery";
 import { isRecord } from "./turn-activities";
+import { answerSend } from "./turn-reply";
 import {
   type ClaudeModelIntent,
   queuedSelectionNeedsRefresh,
@@ -31,21 +29,14 @@ import type {
   ExpectedContext,
   SendTurnDeps,
   SendTurnRequest,
-  TurnSendCommon,
   TurnSendReply,
-  UncertainTurnReply,
 } from "./turn-send-types";
-import type { TurnStatusReply } from "./turn-status";
-import { type PublicTurn, publicTurn as projectTurn } from "./turn-stream";
 import type { TurnTimingTrace } from "./turn-timing";
 
 // Start-up takes the channel handler, the session owner and the send contract from here too.
 export { createSessionOwner } from "./chat-session-owner";
 export { createTurnHandler } from "./turn-handler";
 export type { AttachmentOwner, SendTurnDeps } from "./turn-send-types";
-
-const ACCEPTED_STATUSES = new Set(["pending", "accepted", "running", "completed", "interrupted"]);
-const ENDED = new Set(["completed", "ambiguous", "failed", "interrupted"]);
 
 export function createTurnSender<E>(deps: SendTurnDeps<E>) {
   const { state } = deps;
@@ -478,112 +469,24 @@ export function createTurnSender<E>(deps: SendTurnDeps<E>) {
         read: () => deps.hostApi(`${route}/${encodeURIComponent(key)}`, { hostId, lease }),
       });
 
-      const common: TurnSendCommon = {
-        hostId,
-        sessionId,
-        idempotencyKey: key,
-        generation,
-        selection,
-        ...(queueDelivery ? { queueDelivery } : {}),
-      };
-      const uncertain = (): UncertainTurnReply => {
-        deps.recordPublicTurn(sessionId, {
-          key,
-          hostId,
-          input,
-          status: "ambiguous",
-          outcomeVerified: false,
-          admissionUncertain: true,
-          text: "",
-          tasks: [],
-          activities: [],
-          model: selection.model,
-          effort: selection.effort ?? null,
-        });
-        deps.startWatcher(hostId, sessionId, key);
-        trace.mark("ipc_reply");
-        return {
-          ...common,
-          status: "ambiguous",
-          outcomeVerified: false,
-          admissionUncertain: true,
-          text: "",
-          tasks: [],
-          activities: [],
-        };
-      };
-      if (outcome.uncertain) return uncertain();
-      const result = outcome.result as Record<string, unknown>;
-      // The Core holds the turn now: a fence that fails from here on leaves it to be followed
-      // and reconciled by key, answered as uncertain, never as an error with a live key.
-      try {
-        if (deps.epoch() !== epoch) throw contextChanged();
-        if (result.receipt !== undefined) deps.adoptRuntimeReceipt(hostId, result.receipt, lease);
-      } catch {
-        return uncertain();
-      }
-
-      const steered = queueDelivery ? verifiedSteering(queueDelivery, result) : {};
-      const projected = projectTurn(result, { sessionId });
-      deps.recordPublicTurn(sessionId, {
+      return await answerSend(deps, {
+        request,
+        outcome,
+        trace,
         key,
         hostId,
+        sessionId,
+        scope,
         input,
-        ...(projected as unknown as Partial<SavedTurn>),
-        ...steered,
-        model: selection.model,
-        effort: selection.effort ?? null,
-      } as TurnUpdate);
-      let turn: Record<string, unknown>;
-      trace.start("immediate_status_read");
-      try {
-        turn = { ...(await deps.turnStatus(hostId, sessionId, key)) };
-        trace.end("immediate_status_read");
-      } catch {
-        trace.end("immediate_status_read", undefined, "error");
-        turn = { ...projected, ...steered };
-        if (titleRequest !== undefined) {
-          const verified =
-            projected.outcomeVerified ||
-            ["failed", "interrupted", "ambiguous", "unknown"].includes(projected.status);
-          turn = titleDisplayProjection(turn, titleRequest, !verified);
-        }
-      }
-      const status = String(turn.status);
-      if (ENDED.has(status)) state.activeTurns.delete(key);
-      deps.goals?.wake(sessionId, key, result);
-      if (!ENDED.has(status)) deps.startWatcher(hostId, sessionId, key);
-      else deps.announceEnd?.(hostId, sessionId, key, turn as unknown as TurnStatusReply);
-      const accepted = ACCEPTED_STATUSES.has(status);
-      if (accepted) {
-        for (const release of [
-          () => ids.length > 0 && deps.attachments?.consume(attachmentScope, ids, queueId),
-          () =>
-            request.computerMentionToken !== undefined &&
-            deps.computerMentions?.release({ ...scope, hostId, token: request.computerMentionToken }),
-          () =>
-            request.sessionReferenceToken !== undefined &&
-            deps.references?.release(request.sessionReferenceToken, scope),
-        ]) {
-          try {
-            release();
-          } catch {
-            // a token that stays is retired with its owner
-          }
-        }
-      }
-      trace.mark("ipc_reply");
-      if (typeof turn.text === "string" && turn.text !== "") trace.once("first_assistant_text");
-      for (const field of ["hostId", "sessionId", "idempotencyKey", "generation", "queueDelivery"])
-        delete turn[field];
-      return {
-        ...common,
-        ...(turn as Partial<PublicTurn>),
-        accepted,
-        ...(queueDelivery ? { queueDelivery } : {}),
-        ...(prepared.handoff ? { handoff: prepared.handoff } : {}),
-        ...(prepared.contextReplaced ? { contextReplaced: true as const } : {}),
-      };
+        generation,
+        selection,
+        epoch,
+        lease,
+        queueDelivery,
+        titleRequest,
+        attachmentScope,
+        prepared,
+      });
     } catch (error) {
       trace.mark("send_error");
       if (
