@@ -578,6 +578,55 @@ const rows: Row[] = [
     }),
     () => [404, "request_not_found"],
   ],
+  ...(["claim", "recover", "ack", "quiesce"] as const).map(
+    (step): Row => [
+      `POST /desktop-owner/computer-requests/:id/${step}`,
+      ":id",
+      (name) => ({
+        method: "POST",
+        path: `/desktop-owner/computer-requests/${name}/${step}`,
+        headers: {
+          "Content-Type": "application/json",
+          "X-Vantrell-Desktop-Owner": createHmac("sha256", core.token)
+            .update(OwnerProofLabels.computerRequests)
+            .digest("hex"),
+        },
+        body: {},
+      }),
+      () => [404, "request_not_found"],
+    ],
+  ),
+  [
+    "POST /desktop-owner/computer-requests/:id/validate",
+    ":id",
+    (name) => ({
+      method: "POST",
+      path: `/desktop-owner/computer-requests/${name}/validate`,
+      headers: {
+        "Content-Type": "application/json",
+        "X-Vantrell-Desktop-Owner": createHmac("sha256", core.token)
+          .update(OwnerProofLabels.computerRequests)
+          .digest("hex"),
+      },
+      body: {},
+    }),
+    // A claim that is not held is answered as such, not as an error.
+    () => [200, undefined],
+  ],
+  [
+    "POST /core-mcp/v1/sessions/:id/computer",
+    ":id",
+    (name) => ({
+      method: "POST",
+      path: `/core-mcp/v1/sessions/${name}/computer`,
+      headers: {
+        "Content-Type": "application/json",
+        "X-Vantrell-Core-Mcp-Session": createCoreAuth(core.token).sessionKey(name),
+      },
+      body: { route: "playwright", kind: "observe" },
+    }),
+    () => [200, undefined],
+  ],
   [
     "POST /core-mcp/v1/sessions/:id/mcp-config",
     ":id",

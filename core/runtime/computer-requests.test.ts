@@ -74,5 +74,8 @@ describe("the stand-in's computer queue", () => {
     queue.ack(offer!.request_id, { claim_token: claim.claim_token, status: "failed", content: [] });
     expect(() => queue.quiesce(offer!.request_id, { claim_token: claim.claim_token })).not.toThrow();
     expect(() => queue.quiesce(offer!.request_id, { claim_token: "other" })).toThrow("request_not_found");
+    // Without a claim token nothing is settled, whether the request was ever known or not.
+    expect(() => queue.quiesce(offer!.request_id, {})).toThrow("request_not_found");
+    expect(() => queue.quiesce("never-issued", {})).toThrow("request_not_found");
   });
 });

@@ -190,7 +190,13 @@ export function createComputerRequests() {
     /** The app proved its drivers quiet for a claim it cannot settle: the outcome stays unknown. */
     quiesce(requestId: string, body: unknown) {
       // Already settled under this claim (its acknowledgment arrived though its reply was lost).
-      if (!entries.has(requestId) && isRecord(body) && settled.get(requestId) === body.claim_token) return;
+      if (
+        !entries.has(requestId) &&
+        isRecord(body) &&
+        typeof body.claim_token === "string" &&
+        settled.get(requestId) === body.claim_token
+      )
+        return;
       const entry = claimed(requestId, body);
       scopes.set(entry.offer.session_id, token());
       finish(entry, {
