@@ -16,6 +16,12 @@ import { EMPTY_REFUSAL_CONTEXT, unavailableOwner } from "../channels/unavailable
 import { registerUnavailableUpdateChannels } from "../channels/update-channels";
 import { wireChildTaskChannels } from "../child-tasks/wire-child-tasks";
 import { codeError, errorCode } from "../common/errors";
+import type { ComputerAppApprovalController } from "../computer/computer-app-approval";
+import {
+  appApprovalOperations,
+  appApprovalRefusal,
+  createWindowAppApproval,
+} from "../computer/wire-app-approval";
 import { createBugReporter } from "../diagnostics/bug-report";
 import { registerBugReportChannels } from "../diagnostics/bug-report-channels";
 import { createHttpsIntakePost, readIntakeSettings } from "../diagnostics/bug-report-intake";
@@ -806,6 +812,22 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     return made;
   };
 
+  // One app approval controller per main window; the brokers share it as their `appPermissions`.
+  const appApprovals = new WeakMap<AppWindow, ComputerAppApprovalController>();
+  const appApprovalOf = (window: AppWindow) => {
+    let made = appApprovals.get(window);
+    if (made === undefined) {
+      made = createWindowAppApproval({
+        profileDirectory,
+        capture: () => mcp.captureMCPGlobalScope(true),
+        senderAllowed,
+        emit: (channel, payload) => emit(state, channel, payload),
+      });
+      appApprovals.set(window, made);
+    }
+    return made;
+  };
+
   const factory = createMainWindowFactory({
     shell,
     wrap: options.wrap,
@@ -935,6 +957,12 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
         }),
         runtimeDiagnostics,
         mcp: { ...unavailableOwner("mcp", refusalContext), ...mcpOwner },
+        computerUse: {
+          ...unavailableOwner("computerUse", refusalContext),
+          ...appApprovalOperations(appApprovalOf(window)),
+          refuse: (channel: string) =>
+            appApprovalRefusal(channel) ?? { error: "computer_settings_unavailable" },
+        },
         aiAccounts: accounts.windowOwner<IpcEvent>({
           senderAllowed,
           applyProfiles: (launch, assertCurrent) => turns.applyAIAccountProfiles(launch, assertCurrent),
