@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { bundleCoreEntry } from "../../core/testing";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
 import { scaled } from "./machine";
+import { callPageBridge } from "./page-bridge";
 import { chooseCodex, prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
 
 let dir: string;
@@ -26,14 +27,7 @@ type View = {
   error?: string;
 };
 
-const bridge = (method: string, ...args: unknown[]) =>
-  page.evaluate(
-    ([name, values]) =>
-      (window.vantrell as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[name as string]?.(
-        ...(values as unknown[]),
-      ),
-    [method, args] as const,
-  ) as Promise<View>;
+const bridge = (method: string, ...args: unknown[]) => callPageBridge<View>(page, method, ...args);
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), "vantrell-mcp-servers-"));
