@@ -2,7 +2,7 @@
 // permissions do not cover. One dialog per request: its busy, error and expiry states start fresh.
 import { AppWindow } from "lucide-react";
 import { useEffect, useId, useRef, useState } from "react";
-import { useIntegrationDialog } from "../integration-kit/use-integration-dialog";
+import { useIntegrationDialog } from "../integration-kit";
 import { appErrorText, shownName, shownPath } from "./app-permission-texts";
 import type { AppDecision, PendingAppRequest } from "./app-permissions-store";
 
