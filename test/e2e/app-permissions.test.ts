@@ -1,7 +1,8 @@
 // App permissions through the started app: the window reads the saved apps of the profile's
 // `computer-app-permissions.json`, turns "Allow all apps" on with the token of its read (the push
-// reaches the page and the file is rewritten), a second change from the same view conflicts, and a
-// damaged file is refused rather than replaced.
+// reaches the page and the file is rewritten), a second change from the same view conflicts, the
+// settings offer no Computer Use section until an owner answers, and a damaged file is refused
+// rather than replaced.
 import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -89,6 +90,16 @@ describe("app permissions in the started app", () => {
       decision: "once",
     });
     expect(unknown.error).toBe("computer_app_permission_expired");
+  });
+
+  it("offers no Computer Use section while no computer settings owner answers", async () => {
+    await page.keyboard.press("Control+,");
+    const settings = page.getByRole("dialog", { name: "Settings" });
+    const sections = settings.getByRole("navigation", { name: "Settings sections" });
+    await sections.getByRole("button", { name: "Connections" }).waitFor();
+    expect(await sections.getByRole("button", { name: "Computer Use" }).count()).toBe(0);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => settings.count()).toBe(0);
   });
 
   it("refuses a damaged file and leaves it as it was", async () => {

@@ -4,5 +4,7 @@ export * from "./app-approval-dialog";
 export * from "./app-permission-texts";
 export * from "./app-permissions-settings";
 export * from "./app-permissions-store";
+export * from "./computer-settings-model";
+export * from "./computer-use-settings";
 
 import "./computer-use.css";

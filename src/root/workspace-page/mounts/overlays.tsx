@@ -6,7 +6,7 @@ import type { ReactNode } from "react";
 import { McpChangeReviewDialog } from "../../../conversation/mcp-review";
 import { SearchOverlayMount } from "../../../inspector/inspector-mounts";
 import { WindowChatDialogs, WindowNotificationCenter } from "../../chats-window";
-import { WindowAppApprovals } from "../../computer-window";
+import { ComputerSettingsFollower, WindowAppApprovals } from "../../computer-window";
 import { selectedChat } from "../../main-send";
 import { WindowNativeImportDialog } from "../../native-import";
 import { ProviderProgramsFollower } from "../../providers-window";
@@ -38,6 +38,8 @@ export const DIALOG_MOUNTS: readonly DialogMount[] = [
   ({ root, actions }) => (
     <WindowAppApprovals root={root} onOpenChange={(open) => actions.holdShortcuts("app-approval", open)} />
   ),
+  // No dialog of its own: follows the broker and learns whether computer settings can be shown.
+  ({ root }) => <ComputerSettingsFollower root={root} />,
   // No dialog of its own: keeps the root's provider program snapshot current for the window's life.
   ({ root }) => <ProviderProgramsFollower root={root} />,
 ];
