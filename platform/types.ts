@@ -379,3 +379,65 @@ export interface Shell {
   showItemInFolder(fullPath: string): void;
   systemTheme(): "dark" | "light";
 }
+
+/** What a child view's page is showing. */
+export interface ChildViewPage {
+  url: string;
+  title: string;
+  loading: boolean;
+  canGoBack: boolean;
+  canGoForward: boolean;
+  /** The page zoom; 1 when none is set. */
+  zoom: number;
+}
+
+export interface ChildViewEvents {
+  /** A navigation of a frame starts (before its request). */
+  "navigation-start": (details: { url: string; isMainFrame: boolean }) => void;
+  /** A navigation or redirect of a frame was cancelled by `allows`. */
+  "navigation-refused": (details: { url: string }) => void;
+  "loading-started": () => void;
+  "loading-stopped": () => void;
+  /** A frame's document changed, or its address within the document. */
+  navigated: (details: { url: string; isMainFrame: boolean; inPage: boolean }) => void;
+  "title-changed": () => void;
+  /** The main frame failed to load; `superseded` when a newer navigation replaced it. */
+  "load-failed": (details: { url: string; superseded: boolean }) => void;
+  /** The page's process ended. */
+  gone: () => void;
+}
+
+export interface ChildViewOptions {
+  /** Asked for every navigation, redirect, request and socket (http, https, ws, wss) of the page. */
+  allows(address: string): boolean;
+  /** Asked with the resolved address of every connection the page makes; false refuses it. */
+  allowsConnection(ip: string, port: number): boolean;
+}
+
+/**
+ * A web page laid over a rectangle of a window's page, in a storage partition of its own that
+ * keeps nothing: permissions, downloads and new windows are refused.
+ */
+export interface ChildView {
+  isClosed(): boolean;
+  page(): ChildViewPage;
+  /** Starts loading `url`; resolves once the load ends, rejects when it failed. */
+  load(url: string): Promise<void>;
+  back(): void;
+  forward(): void;
+  reload(): void;
+  stop(): void;
+  setZoom(factor: number): Promise<void>;
+  /** Places the view on a rectangle of its window's page, in the page's device pixels. */
+  place(rect: Bounds): void;
+  show(): void;
+  hide(): void;
+  /** A PNG of the page's visible area, taken without showing the view. */
+  capture(): Promise<Uint8Array>;
+  /** The page printed as a PDF document. */
+  print(): Promise<Uint8Array>;
+  /** Clears the partition's storage, HTTP cache and authentication cache. */
+  clearData(): Promise<void>;
+  close(): void;
+  on<E extends keyof ChildViewEvents>(event: E, listener: ChildViewEvents[E]): Remover;
+}

@@ -5,8 +5,11 @@ import type { CoreContext } from "../context";
 import type { Route } from "../router";
 import { agentRequestRoutes } from "./agent-requests";
 import { capabilitiesRoutes } from "./capabilities";
+import { computerRequestRoutes } from "./computer-requests";
 import { contextSideRoutes } from "./context-sides";
+import { continuityRecordRoutes } from "./continuity-records";
 import { continuitySessionRoutes } from "./continuity-sessions";
+import { goalCommandRoutes } from "./goal-commands";
 import { goalContinuityRoutes } from "./goal-continuity";
 import { goalRoutes } from "./goal-routes";
 import { harnessAddRoutes } from "./harness-add";
@@ -50,11 +53,14 @@ export const routeModules: readonly RouteModule[] = [
   contextSideRoutes,
   nativeSessionRoutes,
   agentRequestRoutes,
+  computerRequestRoutes,
   updateStopRoutes,
   usageRoutes,
   sessionEditRoutes,
   goalRoutes,
   goalContinuityRoutes,
+  goalCommandRoutes,
+  continuityRecordRoutes,
 ];
 
 export function coreRoutes(core: CoreContext, modules: readonly RouteModule[] = routeModules): Route[] {

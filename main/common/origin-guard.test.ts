@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { agentAddressAllowed } from "./origin-guard";
+import { agentAddressAllowed, createOriginGuard } from "./origin-guard";
 
 const CORE = ["http://127.0.0.1:54321"];
 
@@ -31,5 +31,48 @@ describe("agentAddressAllowed", () => {
     ["not a url", false],
   ])("%s → %s", (address, expected) => {
     expect(agentAddressAllowed(address, CORE)).toBe(expected);
+  });
+});
+
+describe("createOriginGuard", () => {
+  it("keeps refusing a Core origin after the Core moved to another port", () => {
+    let core = ["http://127.0.0.1:40001"];
+    const guard = createOriginGuard(() => core);
+    expect(guard.allows("http://localhost:40001/")).toBe(false);
+    core = ["http://127.0.0.1:40002"];
+    expect(guard.allows("http://127.0.0.1:40001/")).toBe(false);
+    expect(guard.allows("http://127.0.0.1:40002/")).toBe(false);
+    expect(guard.allows("http://127.0.0.1:40003/")).toBe(true);
+  });
+
+  it.each([
+    ["ws://127.0.0.1:8766/socket", false],
+    ["wss://localhost:8767/", false],
+    ["ws://127.0.0.1:3000/", true],
+    ["http://[::]:8766/", false],
+    ["http://[::ffff:7f00:1]:8766/", false],
+    ["http://localhost.:8766/", false],
+    ["http://app.localhost:8767/", false],
+    ["https://app.vantrell.invalid/index.html", false],
+    ["ftp://example.com/", false],
+  ])("%s → %s", (address, expected) => {
+    const guard = createOriginGuard(() => ["https://app.vantrell.invalid"]);
+    expect(guard.allows(address)).toBe(expected);
+  });
+
+  it.each([
+    ["127.0.0.1", 8766, false],
+    ["127.5.6.7", 40001, false],
+    ["::1", 8767, false],
+    ["::ffff:127.0.0.1", 8766, false],
+    ["::ffff:7f00:1", 8766, false],
+    ["0.0.0.0", 8766, false],
+    ["::", 40001, false],
+    ["127.0.0.1", 3000, true],
+    ["192.168.1.2", 8766, true],
+    ["::ffff:c0a8:102", 8766, true],
+  ])("a connection to %s port %s → %s", (ip, port, expected) => {
+    const guard = createOriginGuard(() => ["http://127.0.0.1:40001"]);
+    expect(guard.allowsResolved(ip, port)).toBe(expected);
   });
 });

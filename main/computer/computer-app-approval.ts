@@ -46,11 +46,11 @@ export interface ComputerAppPermissionsView {
 
 export type AppPermissionsReply = ComputerAppPermissionsView | { error: string };
 
-export interface ComputerAppApprovalDeps {
+export interface ComputerAppApprovalDeps<E = IpcEvent> {
   store: Pick<ComputerAppPermissionsStore, "read" | "write">;
   /** The window's profile-wide scope; only its `contextKey` is used. */
   capture(): { contextKey: string } | null | undefined;
-  senderAllowed(event: IpcEvent): boolean;
+  senderAllowed(event: E): boolean;
   changed?(view: AppPermissionsReply): void;
   /** Stops the live desktop sessions after a permission change. */
   revoked?(): Promise<void>;
@@ -88,7 +88,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 const exactKeys = (value: Record<string, unknown>, keys: readonly string[]) =>
   Object.keys(value).length === keys.length && keys.every((key) => Object.hasOwn(value, key));
 
-export function createComputerAppApproval(deps: ComputerAppApprovalDeps) {
+export function createComputerAppApproval<E = IpcEvent>(deps: ComputerAppApprovalDeps<E>) {
   const now = deps.now ?? Date.now;
   const pending = new Map<string, PendingAppApproval>();
   const tokens = new Map<string, string>();
@@ -136,7 +136,7 @@ export function createComputerAppApproval(deps: ComputerAppApprovalDeps) {
     return build(mint(key));
   }
 
-  function read(event: IpcEvent): AppPermissionsReply {
+  function read(event: E): AppPermissionsReply {
     if (!deps.senderAllowed(event)) return { error: "context_changed" };
     const key = contextKey();
     if (key === null) return { error: "context_changed" };
@@ -159,7 +159,7 @@ export function createComputerAppApproval(deps: ComputerAppApprovalDeps) {
     deps.changed(view);
   }
 
-  function failed(event: IpcEvent, error: unknown): AppPermissionsReply {
+  function failed(event: E, error: unknown): AppPermissionsReply {
     const code = errorCode(error, "computer_app_settings_invalid");
     const kept = KEPT_CODES.has(code) ? code : "computer_app_settings_invalid";
     const view = read(event);
@@ -267,7 +267,7 @@ export function createComputerAppApproval(deps: ComputerAppApprovalDeps) {
     return prompt;
   }
 
-  async function respond(event: IpcEvent, input: unknown): Promise<AppPermissionsReply> {
+  async function respond(event: E, input: unknown): Promise<AppPermissionsReply> {
     try {
       if (
         !deps.senderAllowed(event) ||
@@ -304,7 +304,7 @@ export function createComputerAppApproval(deps: ComputerAppApprovalDeps) {
     }
   }
 
-  async function mutate(event: IpcEvent, input: unknown): Promise<AppPermissionsReply> {
+  async function mutate(event: E, input: unknown): Promise<AppPermissionsReply> {
     try {
       const keys =
         isRecord(input) && input.operation === "remove"
@@ -342,4 +342,4 @@ export function createComputerAppApproval(deps: ComputerAppApprovalDeps) {
   return { read, snapshot, mutate, respond, authorize, check, cancelSession };
 }
 
-export type ComputerAppApprovalController = ReturnType<typeof createComputerAppApproval>;
+export type ComputerAppApprovalController<E = IpcEvent> = ReturnType<typeof createComputerAppApproval<E>>;

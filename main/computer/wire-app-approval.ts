@@ -10,40 +10,31 @@ import {
 } from "./computer-app-approval";
 import { createComputerAppPermissions } from "./computer-app-permissions";
 
-export interface AppApprovalWiringDeps {
+export interface AppApprovalWiringDeps<E = IpcEvent> {
   profileDirectory: string;
   /** The profile-wide scope as the computer-use owners capture it (seeing their own reservation). */
   capture(): { contextKey: string } | null;
-  senderAllowed(event: IpcEvent): boolean;
+  senderAllowed(event: E): boolean;
   /** Pushes to the main window; a push without a window is dropped. */
   emit(channel: string, payload: unknown): void;
   /** Stops the live desktop sessions after a permission change, when computer use runs. */
   revoked?(): Promise<void>;
 }
 
-const APP_PERMISSION_CHANNELS = new Set([
-  "vantrell:computer-app-permissions-read",
-  "vantrell:computer-app-permissions-mutate",
-  "vantrell:computer-app-approval-respond",
-]);
-
 /** The window's part of the computer-use channels that the approval controller answers. */
-export function appApprovalOperations(controller: ComputerAppApprovalController) {
+export function appApprovalOperations<E = IpcEvent>(controller: ComputerAppApprovalController<E>) {
   return {
-    appPermissionsRead: (event: IpcEvent, ...args: unknown[]): AppPermissionsReply =>
+    appPermissionsRead: (event: E, ...args: unknown[]): AppPermissionsReply =>
       args.length > 0 ? { error: "context_changed" } : controller.read(event),
-    appPermissionsMutate: (event: IpcEvent, input: unknown) => controller.mutate(event, input),
-    appApprovalRespond: (event: IpcEvent, input: unknown) => controller.respond(event, input),
+    appPermissionsMutate: (event: E, input: unknown) => controller.mutate(event, input),
+    appApprovalRespond: (event: E, input: unknown) => controller.respond(event, input),
   };
 }
 
-/** A foreign sender on an app permission channel learns only that its context is gone. */
-export function appApprovalRefusal(channel: string): { error: string } | undefined {
-  return APP_PERMISSION_CHANNELS.has(channel) ? { error: "context_changed" } : undefined;
-}
-
-export function createWindowAppApproval(deps: AppApprovalWiringDeps): ComputerAppApprovalController {
-  return createComputerAppApproval({
+export function createWindowAppApproval<E = IpcEvent>(
+  deps: AppApprovalWiringDeps<E>,
+): ComputerAppApprovalController<E> {
+  return createComputerAppApproval<E>({
     store: createComputerAppPermissions(path.join(deps.profileDirectory, "computer-app-permissions.json")),
     capture: deps.capture,
     senderAllowed: deps.senderAllowed,

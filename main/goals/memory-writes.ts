@@ -58,6 +58,8 @@ export interface MemoryWritesDeps {
   /** The Core agent id of the gateway record, or null. */
   agentId(): string | null;
   consoleError(message: string): void;
+  /** The GoalSnapshot read after the write; null when it fails. */
+  snapshot(): Promise<unknown>;
   now?: () => number;
   random?: () => number;
 }
@@ -96,9 +98,19 @@ export function createMemoryWrites(deps: MemoryWritesDeps) {
     }
   }
 
+  async function withSnapshot(result: MemoryWriteResult) {
+    let snapshot: unknown = null;
+    try {
+      snapshot = await deps.snapshot();
+    } catch {
+      snapshot = null;
+    }
+    return { ...result, snapshot };
+  }
+
   return {
     /** `vantrell:remember`: one note for every agent on the goal. */
-    remember(payload: unknown): Promise<MemoryWriteResult & { snapshot: null }> {
+    remember(payload: unknown): Promise<MemoryWriteResult & { snapshot: unknown }> {
       // Checked before the guard: the guard opens the chat's Core session, which bad input must not.
       if (!isRecord(payload) || !isGoalId(payload.rootGoalId))
         return Promise.reject(codeError("memory_writes_invalid"));
@@ -114,11 +126,11 @@ export function createMemoryWrites(deps: MemoryWritesDeps) {
           "shared",
           typeof p.goalId === "string" ? p.goalId : undefined,
         );
-        return { ...(await writeMemoryCall(p.rootGoalId, p.streamVersion, [note])), snapshot: null };
+        return withSnapshot(await writeMemoryCall(p.rootGoalId, p.streamVersion, [note]));
       });
     },
     /** `vantrell:write-memory`: the window's items, such as one semantic fact of `/triple`. */
-    writeMemory(payload: unknown): Promise<MemoryWriteResult & { snapshot: null }> {
+    writeMemory(payload: unknown): Promise<MemoryWriteResult & { snapshot: unknown }> {
       if (!isRecord(payload) || !isGoalId(payload.rootGoalId) || !Array.isArray(payload.writes))
         return Promise.reject(codeError("memory_writes_invalid"));
       const p = payload;
@@ -135,7 +147,7 @@ export function createMemoryWrites(deps: MemoryWritesDeps) {
             typeof item.visibility === "string" ? item.visibility : "shared",
           );
         });
-        return { ...(await writeMemoryCall(p.rootGoalId, p.streamVersion, writes)), snapshot: null };
+        return withSnapshot(await writeMemoryCall(p.rootGoalId, p.streamVersion, writes));
       });
     },
   };

@@ -1,16 +1,16 @@
 // App permissions through the started app: the window reads the saved apps of the profile's
 // `computer-app-permissions.json`, turns "Allow all apps" on with the token of its read (the push
-// reaches the page and the file is rewritten), a second change from the same view conflicts, the
-// settings offer no Computer Use section until an owner answers, and a damaged file is refused
-// rather than replaced.
+// reaches the page and the file is rewritten), a second change from the same view conflicts; the
+// Computer Use page asks before turning on and its App permissions section writes the file; and a
+// damaged file is refused rather than replaced. Screenshots: out/e2e-screens/computer-use-consent.png
+// and computer-use-settings.png.
 import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { validateAppIdentity } from "../../main/computer/computer-app-permissions";
-import { cleanupProfiles, type RunningApp, startApp } from "./harness";
+import { callBridge, cleanupProfiles, type RunningApp, startApp } from "./harness";
 import { scaled } from "./machine";
-import { callPageBridge } from "./page-bridge";
 
 let app: RunningApp;
 let page: Page;
@@ -25,8 +25,10 @@ type View = {
   error?: string;
 };
 
-const bridge = (method: string, ...args: unknown[]) => callPageBridge<View>(page, method, ...args);
+const bridge = (method: string, ...args: unknown[]) => callBridge<View>(page, method, ...args);
 
+const file = () => path.join(app.profileDir, "computer-app-permissions.json");
+const screen = (name: string) => path.join(import.meta.dirname, "..", "..", "out", "e2e-screens", name);
 const NOTES = validateAppIdentity({
   executable_path: "C:\\Apps\\Notes.exe",
   executable_sha256: "ab".repeat(32),
@@ -92,20 +94,38 @@ describe("app permissions in the started app", () => {
     expect(unknown.error).toBe("computer_app_permission_expired");
   });
 
-  it("offers no Computer Use section while no computer settings owner answers", async () => {
+  it("shows the Computer Use page with its App permissions, whose switch writes the file", async () => {
     await page.keyboard.press("Control+,");
     const settings = page.getByRole("dialog", { name: "Settings" });
-    const sections = settings.getByRole("navigation", { name: "Settings sections" });
-    await sections.getByRole("button", { name: "Connections" }).waitFor();
-    expect(await sections.getByRole("button", { name: "Computer Use" }).count()).toBe(0);
+    await settings
+      .getByRole("navigation", { name: "Settings sections" })
+      .getByRole("button", { name: "Computer Use" })
+      .click();
+    await settings.getByRole("heading", { name: "Computer Use", level: 2 }).waitFor();
+    const allowAll = settings.getByRole("switch", { name: "Allow all apps" });
+    await expect.poll(() => allowAll.isChecked(), { timeout: scaled(10_000) }).toBe(true);
+    expect(await settings.getByText("c:\\apps\\notes.exe").count()).toBe(1);
+    // Turning Computer Use on asks first; closing the question sends nothing.
+    await settings.getByRole("switch", { name: "Computer Use" }).click();
+    const consent = page.getByRole("dialog", { name: "Enable Computer Use?" });
+    await consent.waitFor();
+    await page.screenshot({ path: screen("computer-use-consent.png") });
+    await consent.locator(".feature-consent-dialog__actions").getByRole("button", { name: "Close" }).click();
+    await expect.poll(() => consent.count()).toBe(0);
+    expect(await settings.getByRole("switch", { name: "Computer Use" }).isChecked()).toBe(false);
+    await allowAll.click();
+    await expect.poll(() => readFile(file(), "utf8"), { timeout: scaled(10_000) }).toBe(document(5, false));
+    expect(await allowAll.isChecked()).toBe(false);
+    await settings.getByRole("button", { name: "Remove Notes from always-allowed apps" }).click();
+    await settings.getByText("No apps always allowed.").waitFor();
+    await page.screenshot({ path: screen("computer-use-settings.png") });
     await page.keyboard.press("Escape");
     await expect.poll(() => settings.count()).toBe(0);
   });
 
   it("refuses a damaged file and leaves it as it was", async () => {
-    const file = path.join(app.profileDir, "computer-app-permissions.json");
-    await writeFile(file, JSON.stringify(JSON.parse(document(4, true)), null, 2));
+    await writeFile(file(), JSON.stringify(JSON.parse(document(4, true)), null, 2));
     expect(await bridge("computerAppPermissionsRead")).toEqual({ error: "computer_app_settings_invalid" });
-    expect(await readFile(file, "utf8")).toContain('\n  "schemaVersion": 1');
+    expect(await readFile(file(), "utf8")).toContain('\n  "schemaVersion": 1');
   });
 });

@@ -10,9 +10,8 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { bundleCoreEntry } from "../../core/testing";
-import { cleanupProfiles, type RunningApp, startApp } from "./harness";
+import { callBridge, cleanupProfiles, type RunningApp, startApp } from "./harness";
 import { scaled } from "./machine";
-import { callPageBridge } from "./page-bridge";
 import { chooseCodex, prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
 
 let dir: string;
@@ -38,7 +37,7 @@ type View = {
 };
 
 const bridge = (method: string, ...args: unknown[]) =>
-  callPageBridge<View & { servers?: unknown[] }>(page, method, ...args);
+  callBridge<View & { servers?: unknown[] }>(page, method, ...args);
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), "vantrell-connections-"));

@@ -8,9 +8,8 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { bundleCoreEntry } from "../../core/testing";
-import { cleanupProfiles, type RunningApp, startApp } from "./harness";
+import { callBridge, cleanupProfiles, type RunningApp, startApp } from "./harness";
 import { scaled } from "./machine";
-import { callPageBridge } from "./page-bridge";
 import { chooseCodex, prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
 
 let dir: string;
@@ -27,7 +26,7 @@ type View = {
   error?: string;
 };
 
-const bridge = (method: string, ...args: unknown[]) => callPageBridge<View>(page, method, ...args);
+const bridge = (method: string, ...args: unknown[]) => callBridge<View>(page, method, ...args);
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), "vantrell-mcp-servers-"));

@@ -12,8 +12,9 @@ import type { HostRuntimeStatus } from "../../bridge/host-types";
 import type { AttachmentPayload } from "../../bridge/turn-types";
 import { pageStorage } from "../../common/page-storage";
 import { Composer, type ComposerSendHandler, type ComposerSkill } from "../../composer";
+import type { ComposerGoalGates } from "../../composer/composer/composer-types";
 import { getChatSendQueue, sendMode } from "../../conversation/send-queue";
-import { ChatWorkSummary, openChatSubagent } from "../../conversation/subagents";
+import { ChatWorkSummary, type ChildTaskRow, openChatSubagent } from "../../conversation/subagents";
 import { ConversationTimeline } from "../../conversation/timeline/conversation-timeline";
 import { SessionDock, useNarrowWindow } from "../../conversation/timeline/session-dock";
 import { loadSkills } from "../../conversation/turn-client";
@@ -72,6 +73,7 @@ import { activeDestination, destinationSteps } from "./destinations";
 import { DraftStage } from "./draft-stage";
 import { NEW_CHAT_FAILED, NEW_CHAT_UNAVAILABLE, newChatFolder, sendFirstMessage } from "./first-message";
 import { createFirstRunCompletion, readFirstRun } from "./first-run";
+import { useGoalWorkflow } from "./goal-workflow";
 import {
   CHAT_STAGE_MOUNTS,
   DIALOG_MOUNTS,
@@ -322,9 +324,15 @@ function WorkspaceWindow({ root, state, chrome, chromeState, theme }: WorkspaceW
   const { path, checkingDelivery } = useSendPath(root, nativeSkills.send);
   const nativeNow = useRef(nativeSkills);
   nativeNow.current = nativeSkills;
+  // `/memory` opens the dashboard through the window's actions, made further down.
+  const windowActions = useRef<WindowActions | null>(null);
   const slash = useMemo(
     () =>
       createSlashCommands({
+        openMemory: () => {
+          windowActions.current?.navigate("memory");
+          return windowActions.current !== null;
+        },
         openImport: (harness) => importHostFor(root).openImportCommand(harness),
         epoch: () => root.epoch(),
         selectedHostId: () => root.getState().selectedHostId,
@@ -359,6 +367,11 @@ function WorkspaceWindow({ root, state, chrome, chromeState, theme }: WorkspaceW
   const narrow = useNarrowWindow();
   const notificationUnread = useNotificationUnread(root);
   const chatOperations = chatsWindowFor(root).operations;
+  const operationsView = useSyncExternalStore(
+    chatOperations.subscribe,
+    chatOperations.getView,
+    chatOperations.getView,
+  );
   const { connection } = recoveryFor(root);
   const drafts = useMemo(
     () =>
@@ -388,6 +401,7 @@ function WorkspaceWindow({ root, state, chrome, chromeState, theme }: WorkspaceW
     turn: liveTurn,
     merge,
     refreshProjects: () => void root.refreshProjects(),
+    refreshChat: () => void root.refreshChat(),
   });
   useLiveTurnPoll({
     turn: liveTurn,
@@ -455,6 +469,24 @@ function WorkspaceWindow({ root, state, chrome, chromeState, theme }: WorkspaceW
   const backendReady = workspace?.backendState === "ready";
   const firstMessageOpen = chat === null && backendReady && !state.contextSwitching;
   const waiting = chat !== null && Object.values(chromeState.waiting).some((count) => count > 0);
+  const [goalGates, setGoalGates] = useState<ComposerGoalGates | null>(null);
+  const [subagentTasks, setSubagentTasks] = useState<readonly ChildTaskRow[]>([]);
+  const goalCards = useGoalWorkflow({
+    root,
+    state,
+    gates: goalGates,
+    userQueueEmpty: items.length === 0 && !queue.recoveryReason,
+    waitingRequests: waiting,
+    subagentTasks,
+    onEdit: (goalId) => {
+      root.selectGoal(goalId);
+      goalsOf(root).openGoalEditor("edit");
+    },
+    onOpenSubagent: (task) => {
+      openChatSubagent(view.selectionKey, liveHost?.hostId ?? null, task);
+      actions.showInspectorView("agents");
+    },
+  });
 
   // ---- sending ------------------------------------------------------------------------------
 
@@ -482,17 +514,23 @@ function WorkspaceWindow({ root, state, chrome, chromeState, theme }: WorkspaceW
     ? (...args) => path.queueMessage(sendInput(args, false))
     : undefined;
 
-  const blockedReason = firstMessageOpen
-    ? null
-    : composerBlockedReason({
-        contextSwitching: state.contextSwitching,
-        chatReconnecting: state.chatReconnecting,
-        chatSelected: chat !== null,
-        backendReady,
-        nativeReplacementPending: workspace?.lifecycle?.nativeReplacementPending === true,
-        otherChatResponding: view.otherChatResponding,
-        queueAvailable: view.queueAvailable,
-      });
+  // An archive or delete that is still asking holds the switch flag to keep the page still, but
+  // nothing opens yet: the composer under its dialog keeps the words it had.
+  const switching = state.contextSwitching && !operationsView.asking;
+  const unswitched =
+    switching === state.contextSwitching ? view : deriveRootView({ ...state, contextSwitching: false });
+  const blockedReason =
+    chat === null && backendReady && !switching
+      ? null
+      : composerBlockedReason({
+          contextSwitching: switching,
+          chatReconnecting: state.chatReconnecting,
+          chatSelected: chat !== null,
+          backendReady,
+          nativeReplacementPending: workspace?.lifecycle?.nativeReplacementPending === true,
+          otherChatResponding: unswitched.otherChatResponding,
+          queueAvailable: unswitched.queueAvailable,
+        });
 
   const draftKey = chat ? `${chat.projectId}:${chat.sessionId}` : null;
   const draft = draftKey ? (state.sessionDrafts[draftKey] ?? "") : looseDraft;
@@ -671,6 +709,7 @@ function WorkspaceWindow({ root, state, chrome, chromeState, theme }: WorkspaceW
       }
     },
   };
+  windowActions.current = actions;
   const activeDestinationNow = activeDestination({
     settingsOpen: chromeState.settingsOpen,
     settingsSection: chromeState.settingsSection,
@@ -738,6 +777,7 @@ function WorkspaceWindow({ root, state, chrome, chromeState, theme }: WorkspaceW
         liveTurn={liveTurn}
         onShowPanel={() => actions.showInspectorView("agents")}
         onTasksSeen={() => root.updateDock((current) => suggestWorkspaceTabs(current, ["agents"]))}
+        onTasks={setSubagentTasks}
       />
     ) : null;
 
@@ -779,6 +819,7 @@ function WorkspaceWindow({ root, state, chrome, chromeState, theme }: WorkspaceW
                 reviewRequestsOf(root).request(view.selectionKey, turnId);
                 actions.showInspectorView("changes");
               }}
+              afterReply={goalCards.afterReply}
             />
           ) : chat === null && rows.length > 0 ? (
             <div className="workspace-page__hero">
@@ -792,6 +833,7 @@ function WorkspaceWindow({ root, state, chrome, chromeState, theme }: WorkspaceW
                 Choose a runtime and send a message. Type <code>/</code> for goals, memory, and skills.
               </p>
               {workSummary}
+              {chat !== null ? goalCards.all : null}
             </div>
           )}
         </div>
@@ -818,6 +860,8 @@ function WorkspaceWindow({ root, state, chrome, chromeState, theme }: WorkspaceW
             onSend={onSend}
             {...(onQueue ? { onQueue } : {})}
             queueItems={[...items]}
+            onGoalGatesChange={setGoalGates}
+            goal={goalCards.strip}
             queueAction={queueAction}
             responseStopping={queueAction === "stopping"}
             queueRecoveryReason={queue.recoveryReason ?? undefined}
