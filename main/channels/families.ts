@@ -306,13 +306,11 @@ export const CHANNEL_FAMILIES = {
   computerUse: family({
     subsystem: "computer use",
     channels: {
-      "vantrell:computer-app-permissions-read": [
-        "appPermissionsRead",
-        owner({ error: "computer_settings_unavailable" }),
-      ],
+      // A foreign sender of an app permission request learns only that its context is gone.
+      "vantrell:computer-app-permissions-read": ["appPermissionsRead", owner({ error: "context_changed" })],
       "vantrell:computer-app-permissions-mutate": [
         "appPermissionsMutate",
-        owner({ error: "computer_settings_unavailable" }),
+        owner({ error: "context_changed" }),
       ],
       "vantrell:computer-app-approval-respond": ["appApprovalRespond", owner({ error: "context_changed" })],
       "vantrell:computer-mention-catalog": [

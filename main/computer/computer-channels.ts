@@ -228,10 +228,8 @@ export function createComputerChannels<E>(deps: ComputerChannelDeps<E>) {
       routePreference,
       nativePreference,
       stop,
-      // App permissions and mentions come with their own owners; until then they answer unavailable.
-      appPermissionsRead: () => ({ error: "context_changed" }),
-      appPermissionsMutate: () => ({ error: "computer_app_settings_invalid" }),
-      appApprovalRespond: () => ({ error: "context_changed" }),
+      // Mentions come with their own owner; until then they answer unavailable. The window's
+      // app approval controller adds the app permission channels.
       mentionCatalog: () => ({ error: "computer_mention_unavailable" }),
       mentionsFreeze: () => ({ error: "computer_mention_unavailable" }),
       mentionsRelease: () => ({ error: "computer_mention_unavailable" }),

@@ -41,6 +41,7 @@ import type { ComputerPresetId } from "./computer-presets";
 import { createComputerRouteController } from "./computer-route-controller";
 import { type ComputerPresetService, createComputerPresetService } from "./computer-settings-service";
 import { captureComputerTurn } from "./computer-turn-continuity";
+import { appApprovalOperations, createWindowAppApproval } from "./wire-app-approval";
 
 const COMPUTER_TIMEOUT_MS = 10_000;
 const MAX_REPLY_BYTES = 4 * 1024 * 1024;
@@ -255,6 +256,14 @@ export function wireComputer<E>(deps: ComputerWiringDeps<E>) {
   const windowOwner = (window: AppWindow) => {
     const stopToken = randomBytes(32).toString("base64url");
     let activity = null as ReturnType<typeof createComputerActivity> | null;
+    // One approval controller per window, handed to every broker the owner builds.
+    const approvals = createWindowAppApproval<E>({
+      profileDirectory: deps.profileDirectory,
+      capture: () => deps.capture(true),
+      senderAllowed: deps.senderAllowed,
+      emit: (channel, payload) => emit(deps.state, channel, payload),
+      revoked: () => made.appPermissionsRevoked(),
+    });
     const made: ComputerOwner = createComputerOwner({
       core: () => {
         const gateway = deps.gateway();
@@ -309,6 +318,7 @@ export function wireComputer<E>(deps: ComputerWiringDeps<E>) {
         const broker = createComputerBroker({
           resolveSessionAuthority: resolver,
           ...(activity ? { beginExecution: (claim) => activity!.begin(claim) } : {}),
+          appPermissions: approvals,
           journalPath: file("computer-request-journal.json"),
           coreOrigins: () => {
             const origin = deps.gateway().origin;
@@ -321,7 +331,7 @@ export function wireComputer<E>(deps: ComputerWiringDeps<E>) {
         });
       },
       activity: { retired: (sessionId, proof) => activity?.retired(sessionId, proof) },
-      cancelApprovals: () => undefined,
+      cancelApprovals: () => approvals.cancelSession(),
       push: (state) => emit(deps.state, "vantrell:computer-broker-state", state),
       stopToken,
     });
@@ -381,7 +391,7 @@ export function wireComputer<E>(deps: ComputerWiringDeps<E>) {
       releaseRouteLane,
     });
     return {
-      channels: channels.owner,
+      channels: { ...channels.owner, ...appApprovalOperations(approvals) },
       polls: [
         { periodMs: COMPUTER_POLL_MS, tick: () => made.poll() },
         { periodMs: COMPUTER_WATCH_MS, tick: () => made.watch() },

@@ -1,11 +1,12 @@
 // The Connections page wired to the window: the root's chat activity and harness list, the harness
 // inventory read while the page is open, and the bridge calls of the connections, extensions and
 // MCP settings owners, each answering its owner's "unavailable" code when the bridge lacks it.
-import { useEffect, useMemo, useState } from "react";
+import { useMemo } from "react";
 import { bridgeMethod } from "../../bridge/bridge-call";
-import { type HarnessInventory, harnessLabel, validateHarnessInventory } from "../../harnesses/catalog";
+import { harnessLabel } from "../../harnesses/catalog";
 import { ConnectionsSettings } from "../../settings/connections";
 import { type HarnessChoice, installedHarnessChoices } from "../../settings/integration-kit";
+import { computerSettingsFor, useHarnessInventory } from "../computer-window";
 import { snapshotSelection } from "../state";
 import type { WindowMountContext } from "../workspace-page/mounts/window-context";
 
@@ -41,19 +42,7 @@ const pageCalls = {
 
 export function WindowConnections({ context }: { context: WindowMountContext }) {
   const { root, state, view } = context;
-  const [inventory, setInventory] = useState<HarnessInventory | null>(null);
-  useEffect(() => {
-    let live = true;
-    const method = bridgeMethod("genericHarnesses");
-    void method?.()
-      .then((reply) => {
-        if (live) setInventory(validateHarnessInventory(reply));
-      })
-      .catch(() => undefined);
-    return () => {
-      live = false;
-    };
-  }, []);
+  const inventory = useHarnessInventory();
   const harnesses = useMemo(() => installedHarnessChoices(state.hosts, inventory), [state.hosts, inventory]);
   const connectedHarnesses = useMemo<HarnessChoice[]>(
     () =>
@@ -81,8 +70,15 @@ export function WindowConnections({ context }: { context: WindowMountContext }) 
       refreshKey={refreshKey}
       blocked={view.chatActionBusy}
       {...pageCalls}
-      // No Computer Use section is shown yet, so its entries offer no way there.
-      mcp={{ ...mcpCalls, harnesses, connectedHarnesses }}
+      // The computer presets' entries lead to the Computer Use section once it is offered.
+      mcp={{
+        ...mcpCalls,
+        harnesses,
+        connectedHarnesses,
+        ...(computerSettingsFor(root).ownerAnswered()
+          ? { onOpenComputer: () => context.actions.openSettings("computer") }
+          : {}),
+      }}
       request={state.connectionsRequest}
       onRequestConsumed={(key) => root.clearConnectionsRequest(key)}
     />

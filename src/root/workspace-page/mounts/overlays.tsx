@@ -6,6 +6,7 @@ import type { ReactNode } from "react";
 import { McpChangeReviewDialog } from "../../../conversation/mcp-review";
 import { SearchOverlayMount } from "../../../inspector/inspector-mounts";
 import { WindowChatDialogs, WindowNotificationCenter } from "../../chats-window";
+import { ComputerSettingsFollower, WindowAppApprovals } from "../../computer-window";
 import { selectedChat } from "../../main-send";
 import { WindowNativeImportDialog } from "../../native-import";
 import { ProviderProgramsFollower } from "../../providers-window";
@@ -33,6 +34,12 @@ export const DIALOG_MOUNTS: readonly DialogMount[] = [
   (context) => <WindowChatDialogs context={context} />,
   // A harness's past sessions, opened by the composer's import commands.
   (context) => <WindowNativeImportDialog context={context} />,
+  // An agent's request to control an app the saved permissions do not cover.
+  ({ root, actions }) => (
+    <WindowAppApprovals root={root} onOpenChange={(open) => actions.holdShortcuts("app-approval", open)} />
+  ),
+  // No dialog of its own: follows the broker and learns whether computer settings can be shown.
+  ({ root }) => <ComputerSettingsFollower root={root} />,
   // No dialog of its own: keeps the root's provider program snapshot current for the window's life.
   ({ root }) => <ProviderProgramsFollower root={root} />,
 ];

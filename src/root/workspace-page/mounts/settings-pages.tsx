@@ -9,6 +9,7 @@ import type { SettingsDialogProps } from "../../../settings/dialog";
 import { LegalSettingsPage } from "../../../settings/legal";
 import { UsagePage } from "../../../usage/usage-page";
 import { WindowArchivedChats, WindowNotificationSettings } from "../../chats-window";
+import { computerSettingsFor, WindowComputerSettings } from "../../computer-window";
 import { WindowConnections } from "../../connections-window";
 import { WindowProvidersSettings } from "../../providers-window";
 import type { WindowMountContext } from "./window-context";
@@ -113,5 +114,9 @@ export function settingsContent(context: WindowMountContext): Partial<SettingsDi
       Object.entries(SETTINGS_PAGES).map(([name, render]) => [name, render(context)]),
     ) as Partial<SettingsDialogProps>),
     codeContent: codeContent(context),
+    // Offered once a computer settings owner has answered the window.
+    ...(computerSettingsFor(context.root).ownerAnswered()
+      ? { computerContent: <WindowComputerSettings context={context} /> }
+      : {}),
   };
 }
