@@ -162,3 +162,11 @@ export async function openSideChatOnCodex(page: Page): Promise<Locator> {
     .click();
   return pane;
 }
+
+/** The main page of a started app once its composer shows, with Codex picked in it. */
+export async function composerOnCodex(app: RunningApp): Promise<Page> {
+  const page = await app.mainPage();
+  await page.getByRole("textbox", { name: "Message" }).waitFor({ timeout: scaled(30_000) });
+  await chooseCodex(page);
+  return page;
+}
