@@ -17,7 +17,7 @@ const memoryIdOf = (memory: unknown): string | null => {
 
 export function MemoryList({ memories, selectedId = null }: MemoryListProps) {
   const [failed, setFailed] = useState(false);
-  if (memories.length === 0) return <p className="cd-muted">No memories yet.</p>;
+  if (memories.length === 0) return <p className="cd-muted cd-memories__empty">No memories yet.</p>;
   const save = (rows: readonly unknown[]) => {
     try {
       downloadMemoriesJson(rows);

@@ -505,9 +505,10 @@ function WorktreeDefaults(props: {
 }) {
   const { shown, busy, save } = props;
   const field = (key: "worktreeLocation" | "worktreeNaming" | "retentionDays", label: string, extra = {}) => (
-    <label className="settings-field">
-      <span>{label}</span>
+    <label className="settings-row">
+      <span className="settings-row__label">{label}</span>
       <input
+        className="settings-field"
         aria-label={label}
         defaultValue={String(shown[key])}
         disabled={busy}
