@@ -87,7 +87,8 @@ export function buildSendTurnPayload(input: SendTurnArguments): SendTurnPayload 
   return withDefined(payload, { sentPrompt: input.sentPrompt });
 }
 
-const TIMING_AND_IDENTITY = [
+/** The turn's timing and public identity fields, copied as they come. */
+export const TIMING_AND_IDENTITY = [
   "startedAt",
   "completedAt",
   "observedElapsedMs",

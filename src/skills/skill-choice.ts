@@ -1,7 +1,7 @@
 // The skills chosen for the next message, as the root keeps them (the Skills page's "Use in next
 // message" adds one; a send or the chip's remove takes them off).
 import type { ComposerSkill } from "../composer/composer/composer-types";
-import type { SkillContext } from "../root/main-send/main-send-path";
+import type { SkillContext } from "../root/main-send";
 
 export const isComposerSkill = (value: unknown): value is ComposerSkill =>
   typeof value === "object" &&

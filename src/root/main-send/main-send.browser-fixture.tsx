@@ -25,7 +25,7 @@ import {
   type QueueMessageInput,
   type SendWorkspace,
   type TranscriptMode,
-} from "./main-send-path";
+} from ".";
 
 const ACCOUNT = "a".repeat(64);
 const fake = createFakeBridge();

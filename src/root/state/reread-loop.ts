@@ -1,0 +1,103 @@
+// The re-read loop: while a chat is open and the workspace settled, the project list (or, while
+// the backend is away, the session state) is read every few seconds and merged; a push from the
+// main process reads at once. A new chat, backend state or lifecycle restarts the loop.
+import type { RootCore } from "./root-core";
+import type { WorkspaceLoad } from "./root-load";
+import { BACKEND_OFFLINE_TEXT, REREAD_EVERY_MS, REREAD_FIRST_MS } from "./root-texts";
+import { lifecycleOf, sameSelection, snapshotSelection, type WorkspaceSnapshot } from "./snapshot";
+import { LIVE_READ_TIMEOUT_MS, withReadTimeout } from "./workspace-read";
+
+export interface RereadLoop {
+  /** Starts, keeps or stops the loop as the state now asks. */
+  syncRereadLoop(): void;
+  stopLoop(): void;
+  /** Reads the workspace now instead of at the loop's next pass (the main process pushed a change). */
+  passNow(): void;
+}
+
+export function createRereadLoop(
+  core: RootCore,
+  load: WorkspaceLoad,
+  reloadHosts: (keepSelection: boolean) => Promise<void>,
+): RereadLoop {
+  const { deps, set } = core;
+  const { clock } = deps;
+  let loop: { key: string; timer: unknown; reading: boolean; soon: boolean } | null = null;
+  let passNow: () => void = () => {};
+
+  function loopKey(): string | null {
+    const snapshot = core.state.workspace;
+    if (!core.isStarted() || core.isDisposed() || snapshot === null || core.state.contextSwitching)
+      return null;
+    const { projectId, sessionId } = snapshotSelection(snapshot);
+    return JSON.stringify([
+      projectId,
+      sessionId,
+      snapshot.backendState ?? null,
+      lifecycleOf(snapshot).canNavigate ?? null,
+    ]);
+  }
+
+  function stopLoop() {
+    if (loop !== null) clock.clearTimeout(loop.timer);
+    loop = null;
+  }
+
+  function syncRereadLoop() {
+    const key = loopKey();
+    if (loop !== null && loop.key === key) return;
+    stopLoop();
+    if (key === null) return;
+    const run = { key, timer: null as unknown, reading: false, soon: false };
+    loop = run;
+    const epoch = core.state.workspaceEpoch;
+    const startSelection = core.state.workspace;
+    const pass = async () => {
+      if (loop !== run) return;
+      run.reading = true;
+      run.soon = false;
+      const read =
+        core.state.workspace?.backendState === "unavailable" ? deps.readSessionState : deps.readProjects;
+      let reply: WorkspaceSnapshot | null = null;
+      try {
+        reply = await withReadTimeout(read, LIVE_READ_TIMEOUT_MS, clock);
+      } catch {
+        reply = null;
+      }
+      run.reading = false;
+      if (loop !== run) return;
+      if (reply !== null && core.state.workspaceEpoch === epoch) {
+        const ready =
+          reply.backendState === "ready" &&
+          (reply.warning === undefined || reply.warning === null || reply.warning === "");
+        if (ready && core.state.workspaceWarning === BACKEND_OFFLINE_TEXT) set({ workspaceWarning: null });
+        if (!sameSelection(reply, startSelection)) {
+          stopLoop();
+          return;
+        }
+        const wasOffline = core.state.workspace?.backendState === "unavailable";
+        load.mergeReply(reply);
+        if (reply.backendState === "unavailable") set({ hosts: [], workspaceWarning: BACKEND_OFFLINE_TEXT });
+        // The host list was emptied while the Core was away; without a new read the menu would
+        // say no harness is installed until the user refreshes it.
+        else if (wasOffline && reply.backendState === "ready") void reloadHosts(true);
+        // The merge may have restarted the loop (a new backend state); this run then ends.
+        if (loop !== run) return;
+      }
+      run.timer = clock.setTimeout(() => void pass(), run.soon ? 0 : REREAD_EVERY_MS);
+    };
+    run.timer = clock.setTimeout(() => void pass(), REREAD_FIRST_MS);
+    passNow = () => {
+      if (loop !== run) return;
+      // A read under way may have begun before the push; the next one follows it at once.
+      if (run.reading) {
+        run.soon = true;
+        return;
+      }
+      clock.clearTimeout(run.timer);
+      void pass();
+    };
+  }
+
+  return { syncRereadLoop, stopLoop, passNow: () => passNow() };
+}
