@@ -72,17 +72,13 @@ import type { SavedTurn } from "../store/projects-document";
 import { sanitizeSentPrompt } from "../store/sent-prompt-presentation";
 import { chatReviewTurns } from "../store/store-view";
 import type { RecordOptions, TurnUpdate } from "../store/transcript-recording";
+import { createSessionOwner } from "../turns/chat-session-owner";
 import { createRecovery } from "../turns/recovery";
 import { createReviewReconciler } from "../turns/review-reconciler";
 import { createSessionGlue, sessionPath } from "../turns/session-glue";
 import { isRecord } from "../turns/turn-activities";
-import {
-  type AttachmentOwner,
-  createSessionOwner,
-  createTurnHandler,
-  createTurnSender,
-  type SendTurnDeps,
-} from "../turns/turn-admission";
+import { createTurnSender } from "../turns/turn-admission";
+import { createTurnHandler } from "../turns/turn-handler";
 import { createReconciliation } from "../turns/turn-reconciliation";
 import {
   confirmGrokPolicyChange,
@@ -95,6 +91,7 @@ import {
   type TurnSelection,
   type WantedSelection,
 } from "../turns/turn-selection";
+import type { AttachmentOwner, SendTurnDeps } from "../turns/turn-send-types";
 import { createTurnCancel, createTurnChannels, createTurnStatus, type LeaseLike } from "../turns/turn-status";
 import { publicTurn } from "../turns/turn-stream";
 import { createTurnWatchers, type WatchedTurnNotifications } from "../turns/turn-stream-watcher";

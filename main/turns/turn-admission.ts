@@ -33,11 +33,6 @@ import type {
 } from "./turn-send-types";
 import type { TurnTimingTrace } from "./turn-timing";
 
-// Start-up takes the channel handler, the session owner and the send contract from here too.
-export { createSessionOwner } from "./chat-session-owner";
-export { createTurnHandler } from "./turn-handler";
-export type { AttachmentOwner, SendTurnDeps } from "./turn-send-types";
-
 export function createTurnSender<E>(deps: SendTurnDeps<E>) {
   const { state } = deps;
   const contextChanged = () => codeError("context_changed");
