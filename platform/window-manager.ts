@@ -14,6 +14,8 @@ export interface NativeWindowRequest {
   resizable: boolean;
   /** The native window of the parent, for a modal child. */
   parent: number | null;
+  /** The native window a child view is kept above (not modal). */
+  stackedOn?: number | null;
 }
 
 export interface WindowManager {
@@ -61,6 +63,7 @@ export function createWindowManager(options: {
       await x11.setClass(handle, APP_INSTANCE, APP_CLASS);
       if (request.frameless) await x11.setFrameless(handle, { resizable: request.resizable });
       if (request.parent !== null) await x11.setModalFor(handle, request.parent);
+      else if (request.stackedOn) await x11.setTransientFor(handle, request.stackedOn);
       return handle;
     },
     release: (handle) => claimed.delete(handle),

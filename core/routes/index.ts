@@ -4,6 +4,7 @@
 import type { CoreContext } from "../context";
 import type { Route } from "../router";
 import { agentRequestRoutes } from "./agent-requests";
+import { browserRequestRoutes } from "./browser-requests";
 import { capabilitiesRoutes } from "./capabilities";
 import { contextSideRoutes } from "./context-sides";
 import { continuitySessionRoutes } from "./continuity-sessions";
@@ -50,6 +51,7 @@ export const routeModules: readonly RouteModule[] = [
   contextSideRoutes,
   nativeSessionRoutes,
   agentRequestRoutes,
+  browserRequestRoutes,
   updateStopRoutes,
   usageRoutes,
   sessionEditRoutes,

@@ -1,4 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
+import type { BrowserViewState } from "../../contract/browser-view";
+import { createFakeChildView, type FakeChildView } from "../../platform/fake-child-view";
 import { ADDRESS_SCHEME } from "./browser-address";
 import {
   BROWSER_BAD_OWNER,
@@ -6,10 +8,8 @@ import {
   BROWSER_INACTIVE,
   BROWSER_LOAD_FAILED,
   BROWSER_REFUSED,
-  type BrowserViewState,
   createBrowserManager,
 } from "./browser-view";
-import { createFakeChildView, type FakeChildView } from "./browser-view.fixtures";
 
 const KEY = "project-1:session-1";
 

@@ -1,0 +1,263 @@
+// A child view: a web page shown over a rectangle of a window's page. It is a frameless window
+// of a Chromium of its own (a fresh in-memory profile, every connection through the guard
+// proxy), kept on the screen exactly over that rectangle and stacked above its parent by the
+// window manager. Hidden, it is minimised; its page keeps running at full speed.
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import { type Browsers, refusePermissions } from "./browsers";
+import { blankChildViewPage } from "./child-view-page";
+import { createEmitter } from "./emitter";
+import { type GuardProxy, startGuardProxy } from "./guard-proxy";
+import type { AppWindow, Bounds, ChildView, ChildViewEvents, ChildViewOptions, ChildViewPage } from "./types";
+import { browserPid, type NativeWindowState, nativeWindowOf, setWindowBounds } from "./window";
+import type { WindowManager } from "./window-manager";
+
+export interface ChildViewHost {
+  browsers: Browsers;
+  windowManager?: WindowManager;
+}
+
+interface LiveView {
+  page: Page;
+  context: BrowserContext;
+  session: CDPSession;
+  native: NativeWindowState;
+}
+
+// Where the top-left corner of a window's page is on the screen, from inside the page.
+const PAGE_ORIGIN = `(() => {
+  const side = Math.max(0, (outerWidth - innerWidth) / 2);
+  return { x: screenX + side, y: screenY + Math.max(0, outerHeight - innerHeight - side) };
+})()`;
+
+const isOrigin = (value: unknown): value is { x: number; y: number } =>
+  typeof value === "object" &&
+  value !== null &&
+  Number.isFinite((value as { x?: unknown }).x) &&
+  Number.isFinite((value as { y?: unknown }).y);
+
+export function createChildView(
+  parent: AppWindow,
+  options: ChildViewOptions,
+  host: ChildViewHost,
+): ChildView {
+  const events = createEmitter<ChildViewEvents>();
+  const current: ChildViewPage = blankChildViewPage();
+  let closed = false;
+  let shown = false;
+  let rect: Bounds | null = null;
+  let proxy: GuardProxy | null = null;
+  let pendingNavigation: string | null = null;
+
+  const ready: Promise<LiveView> = (async () => {
+    proxy = await startGuardProxy({ allowsConnection: options.allowsConnection });
+    const context = await host.browsers.partition(
+      {
+        allow: [],
+        serveApp: false,
+        browse: {
+          allows: options.allows,
+          refused: (url, isNavigation) => {
+            if (isNavigation) events.emit("navigation-refused", { url });
+          },
+          proxy: proxy.origin,
+        },
+      },
+      { width: 320, height: 200, title: "Browser" },
+    );
+    const page = context.pages()[0] ?? (await context.waitForEvent("page"));
+    context.on("page", (other) => {
+      // A child view's page opens no further windows.
+      if (other !== page) other.close().catch(() => {});
+    });
+    await refusePermissions(context, page);
+    const browser = context.browser();
+    if (browser) {
+      const browserSession = await browser.newBrowserCDPSession();
+      await browserSession.send("Browser.setDownloadBehavior", { behavior: "deny" }).catch(() => {});
+    }
+    const session = await context.newCDPSession(page);
+    const { windowId } = await session.send("Browser.getWindowForTarget");
+    const native = { session, windowId };
+    if (!shown) await setWindowBounds(native, { state: "minimized" }).catch(() => {});
+    if (host.windowManager) {
+      const pid = await browserPid(context).catch(() => null);
+      const stackedOn = await nativeWindowOf(parent);
+      if (pid !== null) {
+        const handle = await host.windowManager
+          .attach({ pid, frameless: true, resizable: false, parent: null, stackedOn })
+          .catch(() => null);
+        if (handle !== null) page.on("close", () => host.windowManager?.release(handle));
+      }
+    }
+    follow(page, session);
+    return { page, context, session, native };
+  })();
+  ready.catch(() => {
+    closed = true;
+    void proxy?.close();
+  });
+
+  const whenLive = (action: (live: LiveView) => Promise<unknown>) => {
+    ready.then((live) => (closed ? undefined : action(live))).catch(() => {});
+  };
+
+  const refresh = async (page: Page, session: CDPSession) => {
+    current.url = page.url();
+    const title = await page.title().catch(() => current.title);
+    const history = await session.send("Page.getNavigationHistory").catch(() => null);
+    if (history) {
+      current.canGoBack = history.currentIndex > 0;
+      current.canGoForward = history.currentIndex < history.entries.length - 1;
+    }
+    const changed = title !== current.title;
+    current.title = title;
+    return changed;
+  };
+
+  function follow(page: Page, session: CDPSession) {
+    let mainFrameId: string | null = null;
+    const isMain = (frameId: string) => mainFrameId === null || mainFrameId === frameId;
+    session
+      .send("Page.enable")
+      .then(() => session.send("Page.getFrameTree"))
+      .then(({ frameTree }) => {
+        mainFrameId ??= frameTree.frame.id;
+      })
+      .catch(() => {});
+    session.on("Page.frameStartedLoading", ({ frameId }) => {
+      if (!isMain(frameId)) return;
+      current.loading = true;
+      events.emit("navigation-start", { url: pendingNavigation ?? current.url, isMainFrame: true });
+      events.emit("loading-started");
+    });
+    session.on("Page.frameStoppedLoading", async ({ frameId }) => {
+      if (!isMain(frameId)) return;
+      current.loading = false;
+      pendingNavigation = null;
+      await refresh(page, session);
+      if (current.zoom !== 1) await applyZoom(page);
+      events.emit("loading-stopped");
+    });
+    session.on("Page.frameNavigated", async ({ frame }) => {
+      const main = frame.parentId === undefined;
+      if (main) {
+        mainFrameId = frame.id;
+        await refresh(page, session);
+      }
+      events.emit("navigated", { url: frame.url, isMainFrame: main, inPage: false });
+    });
+    session.on("Page.navigatedWithinDocument", async ({ frameId, url }) => {
+      const main = isMain(frameId);
+      if (main) await refresh(page, session);
+      events.emit("navigated", { url, isMainFrame: main, inPage: true });
+    });
+    page.on("domcontentloaded", async () => {
+      if (await refresh(page, session)) events.emit("title-changed");
+    });
+    page.on("requestfailed", (request) => {
+      if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
+      // A redirect to a refused address ends here: the interception sees only a chain's first hop.
+      if (!options.allows(request.url())) {
+        events.emit("navigation-refused", { url: request.url() });
+        return;
+      }
+      const reason = request.failure()?.errorText ?? "";
+      // A refused address was reported as such; an aborted one gave way to a newer navigation.
+      if (/BLOCKED_BY_CLIENT/.test(reason)) return;
+      events.emit("load-failed", { url: request.url(), superseded: /ERR_ABORTED/.test(reason) });
+    });
+    page.on("crash", () => {
+      current.loading = false;
+      events.emit("gone");
+    });
+    page.on("close", () => {
+      closed = true;
+      void proxy?.close();
+    });
+  }
+
+  const applyZoom = (page: Page) =>
+    page
+      .evaluate((zoom) => {
+        document.documentElement.style.zoom = String(zoom);
+      }, current.zoom)
+      .catch(() => {});
+
+  const placeOnScreen = async (live: LiveView) => {
+    if (!rect || !shown) return;
+    const origin = await parent.page.evaluate(PAGE_ORIGIN).catch(() => null);
+    if (!isOrigin(origin) || !rect || !shown) return;
+    await setWindowBounds(live.native, {
+      x: origin.x + rect.x,
+      y: origin.y + rect.y,
+      width: rect.width,
+      height: rect.height,
+    });
+  };
+  const stopFollowing = parent.on("moved", () => whenLive(placeOnScreen));
+
+  const view: ChildView = {
+    isClosed: () => closed,
+    page: () => ({ ...current }),
+    async load(url) {
+      pendingNavigation = url;
+      const live = await ready;
+      await live.page.goto(url, { waitUntil: "load", timeout: 0 });
+    },
+    back: () => whenLive((live) => live.page.goBack({ timeout: 0 })),
+    forward: () => whenLive((live) => live.page.goForward({ timeout: 0 })),
+    reload: () => whenLive((live) => live.page.reload({ timeout: 0 })),
+    stop: () => whenLive((live) => live.session.send("Page.stopLoading")),
+    async setZoom(factor) {
+      current.zoom = factor;
+      await applyZoom((await ready).page);
+    },
+    place(next) {
+      rect = { ...next };
+      whenLive(placeOnScreen);
+    },
+    show() {
+      if (shown) return;
+      shown = true;
+      whenLive(async (live) => {
+        await setWindowBounds(live.native, { state: "normal" });
+        await placeOnScreen(live);
+      });
+    },
+    hide() {
+      if (!shown) return;
+      shown = false;
+      whenLive((live) => setWindowBounds(live.native, { state: "minimized" }));
+    },
+    async capture() {
+      const live = await ready;
+      return await live.page.screenshot({ type: "png", timeout: 10_000 });
+    },
+    async print() {
+      const live = await ready;
+      const { data } = await live.session.send("Page.printToPDF", { printBackground: true });
+      return Buffer.from(data, "base64");
+    },
+    async clearData() {
+      const live = await ready;
+      await Promise.all([
+        live.session.send("Network.clearBrowserCookies"),
+        live.session.send("Network.clearBrowserCache"),
+        live.session.send("Storage.clearDataForOrigin", { origin: "*", storageTypes: "all" }),
+      ]);
+    },
+    close() {
+      if (closed) return;
+      closed = true;
+      stopFollowing();
+      events.clear();
+      ready.then(
+        (live) => live.context.close().catch(() => {}),
+        () => {},
+      );
+      void ready.finally(() => proxy?.close());
+    },
+    on: (event, listener) => events.on(event, listener),
+  };
+  return view;
+}
