@@ -1,7 +1,9 @@
 // A child view: a web page shown over a rectangle of a window's page. It is a frameless window
 // of a Chromium of its own (a fresh in-memory profile, every connection through the guard
 // proxy), kept on the screen exactly over that rectangle and stacked above its parent by the
-// window manager. Hidden, it is minimised; its page keeps running at full speed.
+// window manager. Hidden, it is withdrawn (minimising it would take its parent along, as window
+// managers minimise a transient window's group), or moved off the screen where there is no window
+// manager to ask; its page keeps running at full speed.
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { type Browsers, refusePermissions } from "./browsers";
 import { blankChildViewPage } from "./child-view-page";
@@ -22,6 +24,8 @@ interface LiveView {
   session: CDPSession;
   native: NativeWindowState;
 }
+
+const OFF_SCREEN = { x: -30_000, y: -30_000 };
 
 // Where the top-left corner of a window's page is on the screen, from inside the page.
 const PAGE_ORIGIN = `(() => {
@@ -47,6 +51,7 @@ export function createChildView(
   let rect: Bounds | null = null;
   let proxy: GuardProxy | null = null;
   let pendingNavigation: string | null = null;
+  let nativeHandle: number | null = null;
 
   const ready: Promise<LiveView> = (async () => {
     proxy = await startGuardProxy({ allowsConnection: options.allowsConnection });
@@ -78,7 +83,7 @@ export function createChildView(
     const session = await context.newCDPSession(page);
     const { windowId } = await session.send("Browser.getWindowForTarget");
     const native = { session, windowId };
-    if (!shown) await setWindowBounds(native, { state: "minimized" }).catch(() => {});
+    if (!shown) await setWindowBounds(native, OFF_SCREEN).catch(() => {});
     if (host.windowManager) {
       const pid = await browserPid(context).catch(() => null);
       const stackedOn = await nativeWindowOf(parent);
@@ -86,7 +91,11 @@ export function createChildView(
         const handle = await host.windowManager
           .attach({ pid, frameless: true, resizable: false, parent: null, stackedOn })
           .catch(() => null);
-        if (handle !== null) page.on("close", () => host.windowManager?.release(handle));
+        if (handle !== null) {
+          nativeHandle = handle;
+          if (!shown) await host.windowManager.setShown(handle, false).catch(() => {});
+          page.on("close", () => host.windowManager?.release(handle));
+        }
       }
     }
     follow(page, session);
@@ -102,7 +111,6 @@ export function createChildView(
   };
 
   const refresh = async (page: Page, session: CDPSession) => {
-    current.url = page.url();
     const title = await page.title().catch(() => current.title);
     const history = await session.send("Page.getNavigationHistory").catch(() => null);
     if (history) {
@@ -138,19 +146,19 @@ export function createChildView(
       if (current.zoom !== 1) await applyZoom(page);
       events.emit("loading-stopped");
     });
-    session.on("Page.frameNavigated", async ({ frame }) => {
+    // The address is the event's own: a page that changes it many times at once has each one
+    // told in order. The history flags and the title follow once read.
+    const committed = (url: string, main: boolean, inPage: boolean) => {
+      if (main) current.url = url;
+      events.emit("navigated", { url, isMainFrame: main, inPage });
+      if (main) void refresh(page, session).then(() => events.emit("title-changed"));
+    };
+    session.on("Page.frameNavigated", ({ frame }) => {
       const main = frame.parentId === undefined;
-      if (main) {
-        mainFrameId = frame.id;
-        await refresh(page, session);
-      }
-      events.emit("navigated", { url: frame.url, isMainFrame: main, inPage: false });
+      if (main) mainFrameId = frame.id;
+      committed(frame.url + (frame.urlFragment ?? ""), main, false);
     });
-    session.on("Page.navigatedWithinDocument", async ({ frameId, url }) => {
-      const main = isMain(frameId);
-      if (main) await refresh(page, session);
-      events.emit("navigated", { url, isMainFrame: main, inPage: true });
-    });
+    session.on("Page.navigatedWithinDocument", ({ frameId, url }) => committed(url, isMain(frameId), true));
     page.on("domcontentloaded", async () => {
       if (await refresh(page, session)) events.emit("title-changed");
     });
@@ -220,14 +228,17 @@ export function createChildView(
       if (shown) return;
       shown = true;
       whenLive(async (live) => {
-        await setWindowBounds(live.native, { state: "normal" });
+        if (nativeHandle !== null) await host.windowManager?.setShown(nativeHandle, true);
         await placeOnScreen(live);
       });
     },
     hide() {
       if (!shown) return;
       shown = false;
-      whenLive((live) => setWindowBounds(live.native, { state: "minimized" }));
+      whenLive(async (live) => {
+        if (nativeHandle !== null) await host.windowManager?.setShown(nativeHandle, false);
+        else await setWindowBounds(live.native, OFF_SCREEN);
+      });
     },
     async capture() {
       const live = await ready;

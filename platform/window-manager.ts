@@ -23,6 +23,8 @@ export interface WindowManager {
   attach(request: NativeWindowRequest): Promise<number | null>;
   /** Forgets a native window that closed. */
   release(handle: number): void;
+  /** Shows or withdraws a window found by `attach`. */
+  setShown(handle: number, shown: boolean): Promise<void>;
   close(): void;
 }
 
@@ -67,6 +69,10 @@ export function createWindowManager(options: {
       return handle;
     },
     release: (handle) => claimed.delete(handle),
+    async setShown(handle, shown) {
+      const x11 = await connect();
+      if (x11 && claimed.has(handle)) await x11.setMapped(handle, shown);
+    },
     close() {
       display?.then((x11) => x11?.close()).catch(() => {});
       display = null;

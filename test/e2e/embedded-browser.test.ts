@@ -5,24 +5,21 @@
 import { execFile } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import http from "node:http";
-import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { askAgentToOpen, type FixturePages, startFixturePages } from "./browser-fixture";
 import { commandLine, processTree } from "./desktop";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
 import { scaled } from "./machine";
-import { chooseCodex, prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
-
-const html = (title: string, body = "") =>
-  `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body style="margin:0;background:#1f6f43;color:#fff;font:32px sans-serif"><h1>${title}</h1>${body}</body></html>`;
+import { prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
 
 let dir: string;
 let codex: ScriptedCodex | undefined;
 let app: RunningApp;
 let page: Page;
-let fixture: http.Server;
+let fixture: FixturePages;
 let fixtureOrigin: string;
 let guarded: http.Server | null = null;
 let guardedHits = 0;
@@ -61,18 +58,8 @@ async function refusalShown(): Promise<void> {
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), "vantrell-embedded-browser-"));
-  fixture = http.createServer((request, response) => {
-    const url = new URL(request.url ?? "/", "http://fixture");
-    if (url.pathname === "/redirect-guarded") {
-      response.writeHead(302, { location: "http://127.0.0.1:8766/" }).end();
-      return;
-    }
-    response
-      .writeHead(200, { "content-type": "text/html" })
-      .end(html(url.searchParams.get("title") ?? "Fixture page"));
-  });
-  await listen(fixture, 0, "127.0.0.1");
-  fixtureOrigin = `http://127.0.0.1:${(fixture.address() as AddressInfo).port}`;
+  fixture = await startFixturePages();
+  fixtureOrigin = fixture.origin;
   // A stand-in for a packaged Core's fixed port: the page must never reach it.
   const server = http.createServer((_request, response) => {
     guardedHits += 1;
@@ -81,26 +68,8 @@ beforeAll(async () => {
   if (await listen(server, 8766, "127.0.0.1")) guarded = server;
 
   codex = await prepareScriptedCodex(dir);
-  await codex.writeTurns([
-    {
-      steps: [
-        {
-          type: "mcp_call",
-          server: "vantrell-core",
-          tool: "vantrell_open_browser",
-          arguments: { url: `${fixtureOrigin}/` },
-        },
-        { type: "text", text: "Opened." },
-      ],
-    },
-  ]);
   app = await startApp({ env: { ...codex.env, VANTRELL_CORE_DATA_DIR: path.join(dir, "core-data") } });
-  page = await app.mainPage();
-  await page.getByRole("textbox", { name: "Message" }).waitFor({ timeout: scaled(30_000) });
-  await chooseCodex(page);
-  await page.getByRole("textbox", { name: "Message" }).click();
-  await page.keyboard.type("Open the fixture page");
-  await page.keyboard.press("Enter");
+  page = await askAgentToOpen(app, codex, `${fixtureOrigin}/`);
   corePort = await findCorePort(app.child.pid ?? 0);
 });
 
