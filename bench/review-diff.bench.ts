@@ -11,6 +11,7 @@ import {
   receiptFileDiffs,
   validateSessionEditHistory,
 } from "../src/review/edit-history";
+import { historyOf } from "../src/review/review.fixtures";
 import { median } from "./baseline";
 
 // The window's two heavy review steps, each beside its floor in the same run: checking and folding
@@ -67,16 +68,7 @@ function largestHistory() {
       edits: set(receipts),
     };
   });
-  return {
-    version: 1,
-    session_id: "s1",
-    coverage: "retained_verified_edits_only",
-    partial: false,
-    retention_limited: false,
-    unknown_turns: 0,
-    turns,
-    edits: set(all),
-  };
+  return historyOf(turns, all);
 }
 function set(receipts: EditReceipt[]) {
   return { version: 1, coverage: "qualified_structured_edits_only", partial: false, receipts };

@@ -13,6 +13,14 @@ export const DESKTOP_OWNER_BASE = "/desktop-owner";
 /** Where the Core's MCP server of one session calls back into its serving Core. */
 export const CORE_MCP_BASE = "/core-mcp/v1";
 
+/**
+ * The ACP `_meta` key under which an agent announces its native connections (beside its commands)
+ * and under which a prompt names those chosen for the turn, as rows of `id`, `kind` and `label`.
+ */
+export const NATIVE_CONNECTIONS_META = "vantrell/nativeConnections";
+/** The form of a native connection's id. */
+export const NATIVE_CONNECTION_ID = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,127}$/;
+
 /** The client name both API clients send in their client headers. */
 export const CORE_CLIENT_NAME = "dashboard-v1";
 

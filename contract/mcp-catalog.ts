@@ -226,6 +226,10 @@ export function canonicalCatalogText(snapshot: MCPCatalogSnapshot): string {
 /** The canonical text of one entry, for byte-for-byte comparisons. */
 export const canonicalServerText = (entry: MCPServerEntry): string => JSON.stringify(entry);
 
+/** True for a harness id as catalog grants and computer routes name one. */
+export const isHarnessId = (value: unknown): value is string =>
+  typeof value === "string" && IDENTIFIER.test(value);
+
 /** True for the four ids that belong to computer use, in any letter case. */
 export function isComputerPresetId(id: string): boolean {
   return COMPUTER_PRESET_IDS.has(id.toLowerCase());

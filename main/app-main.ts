@@ -141,7 +141,7 @@ export async function runMain(options: MainOptions): Promise<void> {
     platform: process.platform,
     state: mainState,
     aiAccountLogin: () => mainProcess.aiAccountLogin(),
-    computerOwner: () => null,
+    computerOwner: () => mainProcess.computerOwner(),
     closeDiagnosticLog: () => diagnosticLog.closeCleanly(),
     removeObservers: () => observers(),
     hasWindow: () => shell.getAllWindows().length > 0,

@@ -1,7 +1,7 @@
 import { lstat, readdir } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import type { InternalWindowOptions } from "./shell";
+import type { InternalWindowOptions } from "./page-driver";
 import type {
   AppWindow,
   Boxes,

@@ -98,7 +98,7 @@ export function createChildView(
         }
       }
     }
-    follow(page, session);
+    await follow(page, session);
     return { page, context, session, native };
   })();
   ready.catch(() => {
@@ -122,16 +122,10 @@ export function createChildView(
     return changed;
   };
 
-  function follow(page: Page, session: CDPSession) {
+  // Listening starts before the first load can: a load begun earlier would never be seen to end.
+  async function follow(page: Page, session: CDPSession) {
     let mainFrameId: string | null = null;
     const isMain = (frameId: string) => mainFrameId === null || mainFrameId === frameId;
-    session
-      .send("Page.enable")
-      .then(() => session.send("Page.getFrameTree"))
-      .then(({ frameTree }) => {
-        mainFrameId ??= frameTree.frame.id;
-      })
-      .catch(() => {});
     session.on("Page.frameStartedLoading", ({ frameId }) => {
       if (!isMain(frameId)) return;
       current.loading = true;
@@ -182,6 +176,9 @@ export function createChildView(
       closed = true;
       void proxy?.close();
     });
+    await session.send("Page.enable");
+    const { frameTree } = await session.send("Page.getFrameTree");
+    mainFrameId ??= frameTree.frame.id;
   }
 
   const applyZoom = (page: Page) =>

@@ -30,6 +30,12 @@ export interface PageDispatch {
   send(event: IpcEvent, channel: string, payload: unknown): void;
 }
 
+/** What an app-internal window's page gets beyond a window's options: its pages and its channels. */
+export interface InternalWindowOptions {
+  serve?: (url: string) => { body: string; contentType: string } | null;
+  dispatch?: PageDispatch;
+}
+
 export interface PageDriverHooks {
   dispatch: PageDispatch;
   onFocus(): void;

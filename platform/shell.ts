@@ -12,7 +12,7 @@ import { createDesktopNotifications, runWatched, type WatchedRunner } from "./de
 import { type DesktopTheme, type ThemeSystem, watchDesktopTheme } from "./desktop-theme";
 import { displayServer } from "./display-server";
 import { cancellable, createEmitter } from "./emitter";
-import type { PageDispatch, PageDriver } from "./page-driver";
+import type { InternalWindowOptions, PageDispatch, PageDriver } from "./page-driver";
 import { defaultUserData } from "./paths";
 import { type ResumeClock, watchResume } from "./resume-watch";
 import { planSandbox, SANDBOX_UNAVAILABLE_WARNING } from "./sandbox";
@@ -63,10 +63,7 @@ export interface ShellOptions {
 }
 
 /** Internal window options of the shell's own pages (boxes). */
-export interface InternalWindowOptions {
-  serve?: (url: string) => { body: string; contentType: string } | null;
-  dispatch?: PageDispatch;
-}
+export type { InternalWindowOptions } from "./page-driver";
 
 export const CHROMIUM_MISSING_TITLE = "Chromium not found";
 export const DISPLAY_MISSING_TITLE = "No display";

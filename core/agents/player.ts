@@ -24,7 +24,21 @@ import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { ReadBuffer, serializeMessage } from "@modelcontextprotocol/sdk/shared/stdio.js";
 import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
 import type { JSONRPCMessage } from "@modelcontextprotocol/sdk/types.js";
+import { NATIVE_CONNECTIONS_META } from "../../contract/core-shared";
 import type { Catalogue, Scenario, Step, ToolContent, TurnUsage } from "./scenario";
+
+/** The native connections a prompt's `_meta` names, as "kind:id". */
+function promptConnections(meta: unknown): string[] {
+  const rows =
+    typeof meta === "object" && meta !== null
+      ? (meta as Record<string, unknown>)[NATIVE_CONNECTIONS_META]
+      : [];
+  if (!Array.isArray(rows)) return [];
+  return rows.flatMap((row) => {
+    const { id, kind } = typeof row === "object" && row !== null ? (row as Record<string, unknown>) : {};
+    return typeof id === "string" && typeof kind === "string" ? [`${kind}:${id}`] : [];
+  });
+}
 
 /** The turn usage of a prompt response, in the protocol's camelCase. */
 type AcpUsage = {
@@ -65,6 +79,8 @@ type SessionState = {
   mcpServers: string[];
   /** The stdio servers themselves, by name, for the tool calls a scenario makes. */
   stdioServers: Map<string, StdioServer>;
+  /** The native connections the running prompt named, as "kind:id". */
+  nativeConnections: string[];
 };
 
 type StdioServer = { command: string; args: string[]; env: { name: string; value: string }[] };
@@ -276,6 +292,7 @@ export function createScriptedAgent(scenario: Scenario, hooks: PlayerHooks): Age
       mode: scenario.modes?.current ?? null,
       model: scenario.models?.current ?? null,
       prompts: 0,
+      nativeConnections: [],
       active: null,
     };
     sessions.set(sessionId, state);
@@ -311,6 +328,15 @@ export function createScriptedAgent(scenario: Scenario, hooks: PlayerHooks): Age
           });
           break;
         }
+        case "native_connections":
+          await send({
+            sessionUpdate: "agent_message_chunk",
+            content: {
+              type: "text",
+              text: `[native_connections: ${sessionOf(sessionId).nativeConnections.join(", ")}] `,
+            },
+          });
+          break;
         case "mcp_servers":
           await send({
             sessionUpdate: "agent_message_chunk",
@@ -516,16 +542,19 @@ export function createScriptedAgent(scenario: Scenario, hooks: PlayerHooks): Age
 
   /** Sent before the session's reply, so the client knows the commands once the session is open. */
   async function advertiseCommands(client: AgentContext, sessionId: string) {
-    if (scenario.commands === undefined) return;
+    if (scenario.commands === undefined && scenario.connections === undefined) return;
     await client.notify("session/update", {
       sessionId,
       update: {
         sessionUpdate: "available_commands_update",
-        availableCommands: scenario.commands.map((command) => ({
+        availableCommands: (scenario.commands ?? []).map((command) => ({
           name: command.name,
           description: command.description,
           ...(command.hint === undefined ? {} : { input: { hint: command.hint } }),
         })),
+        ...(scenario.connections === undefined
+          ? {}
+          : { _meta: { [NATIVE_CONNECTIONS_META]: scenario.connections } }),
       },
     });
   }
@@ -636,6 +665,7 @@ export function createScriptedAgent(scenario: Scenario, hooks: PlayerHooks): Age
           throw RequestError.invalidRequest(undefined, "a prompt is already running");
         hooks.received?.(params.prompt);
         hooks.requested?.({ method: "session/prompt" });
+        state.nativeConnections = promptConnections(params._meta);
         const turn = scenario.turns[Math.min(state.prompts, scenario.turns.length - 1)]!;
         state.prompts += 1;
         const controller = new AbortController();

@@ -59,6 +59,23 @@ describe("scenario files", () => {
       "$.turns[0].usage.input_tokens",
     ],
     ["an MCP call", turnOf({ type: "mcp_call", server: "s", tool: "t", arguments: { a: 1 } }), "accepted"],
+    [
+      "an announced native app",
+      JSON.stringify({
+        connections: [{ id: "linear", kind: "app", label: "Linear" }],
+        turns: [{ steps: [] }],
+      }),
+      "accepted",
+    ],
+    [
+      "a native connection of another kind",
+      JSON.stringify({
+        connections: [{ id: "linear", kind: "tool", label: "Linear" }],
+        turns: [{ steps: [] }],
+      }),
+      "$.connections[0].kind",
+    ],
+    ["a native connections echo", turnOf({ type: "native_connections" }), "accepted"],
     ["an MCP call without its tool", turnOf({ type: "mcp_call", server: "s" }), "$.turns[0].steps[0].tool"],
     [
       "an MCP call with list arguments",

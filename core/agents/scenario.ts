@@ -56,6 +56,8 @@ export type Step =
   | { type: "env"; names: string[] }
   /** Replies with the MCP servers the session was given: "[mcp_servers: name command args..., ...]". */
   | { type: "mcp_servers" }
+  /** Replies with the native connections the prompt named: "[native_connections: kind:id, ...]". */
+  | { type: "native_connections" }
   /** Calls a tool of an MCP server the session was given; replies "[mcp_call tool: result text]". */
   | { type: "mcp_call"; server: string; tool: string; arguments?: Record<string, unknown> }
   | { type: "fail"; message: string; code?: number }
@@ -72,6 +74,8 @@ export type AskedQuestion = {
 
 export type Choice = { id: string; name: string; description?: string };
 export type AdvertisedCommand = { name: string; description: string; hint?: string };
+/** One app or MCP server the agent offers inside its own sessions. */
+export type AdvertisedConnection = { id: string; kind: "app" | "mcp"; label: string };
 export type Catalogue = { current: string; available: Choice[] };
 
 /** The tokens the prompt reply reports for the turn (ACP's `usage` of a prompt response). */
@@ -130,6 +134,8 @@ export type Scenario = {
   prompt_log?: string;
   /** The slash commands the agent advertises (`available_commands_update`) when a session opens. */
   commands?: AdvertisedCommand[];
+  /** The native connections the agent announces beside its commands when a session opens. */
+  connections?: AdvertisedConnection[];
   /** How long every `session/new` is held back before it answers (a slow-starting agent). */
   session_new_delay_ms?: number;
   /** The stop reason a cancelled prompt answers with: `end_turn` for agents that say so. */
@@ -446,6 +452,7 @@ function step(value: unknown, where: string, depth: number): Step {
         names: list(object(value, where, ["type", "names"]).names, at("names"), (v, w) => text(v, w), 1),
       };
     case "mcp_servers":
+    case "native_connections":
       object(value, where, ["type"]);
       return { type };
     case "mcp_call": {
@@ -577,6 +584,7 @@ export function parseScenario(source: string): Scenario {
       "process",
       "prompt_log",
       "commands",
+      "connections",
       "sessions",
       "session_new_delay_ms",
       "cancel_stop_reason",
@@ -618,6 +626,16 @@ export function parseScenario(source: string): Scenario {
           name: text(c.name, `${w}.name`),
           description: text(c.description, `${w}.description`, true),
           ...optional(c, "hint", (h) => text(h, `${w}.hint`)),
+        };
+      }),
+    ),
+    ...optional(f, "connections", (v) =>
+      list(v, "$.connections", (entry, w) => {
+        const c = object(entry, w, ["id", "kind", "label"]);
+        return {
+          id: text(c.id, `${w}.id`),
+          kind: oneOf(c.kind, `${w}.kind`, ["app", "mcp"] as const),
+          label: text(c.label, `${w}.label`),
         };
       }),
     ),

@@ -97,7 +97,13 @@ describe("the goal continuity routes", () => {
       pause_ready: true,
       clear_ready: false,
       resume_ready: false,
+      active_time: { provenance: "core_goal_lifecycle", known: true, goal_version: 1 },
     });
+    // While the goal runs, the time reported counts the running span up to the read.
+    const running = (await call("GET", "/continuity")).body.active_time as Record<string, number>;
+    expect(running.elapsed_active_ms).toBe(
+      (running.observed_at_ms as number) - (running.active_since_ms as number),
+    );
     // A pause that does not name the running turn waits for it.
     expect(await call("POST", "/continuity/pause", expected("pause_1"))).toMatchObject({
       status: 409,
@@ -121,7 +127,14 @@ describe("the goal continuity routes", () => {
       reason: "continuity_paused",
       resume_ready: true,
       clear_ready: true,
+      active_time: { known: true, goal_version: 2, active_since_ms: null },
     });
+    // The running span is closed by the pause: the time stops growing while the goal is held.
+    const held = (await call("GET", "/continuity")).body.active_time as Record<string, number>;
+    expect(held.elapsed_active_ms).toBeGreaterThanOrEqual(0);
+    expect(held.elapsed_active_ms).toBe(
+      ((await call("GET", "/continuity")).body.active_time as Record<string, number>).elapsed_active_ms,
+    );
 
     const key = `goal_resume_${"2".repeat(64)}`;
     const resume = expected(`resume_${key}`, { turn: turn(key, 1) });
@@ -131,6 +144,7 @@ describe("the goal continuity routes", () => {
       continuity: { binding_state: "bound", root_goal_id: goal.goal_id, goal_version: 3 },
     });
     expect(bound()).toMatchObject({ status: "active", goal_version: 3 });
+    expect(bound()?.active_since_ms).toEqual(expect.any(Number));
     // A resend answers the same turn, whatever the goal is now.
     expect((await call("POST", "/continuity/resume", resume)).body.turn).toMatchObject({
       id: (resumed.body.turn as { id: string }).id,

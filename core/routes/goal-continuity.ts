@@ -22,6 +22,24 @@ const KEY = /^[A-Za-z0-9][A-Za-z0-9_-]{0,159}$/;
 // This Core has one policy revision for every session's goal continuity.
 const POLICY_REVISION = 1;
 
+/** The goal's accumulated active time from its own lifecycle; a goal stored without it is unknown. */
+function activeTime(goal: SessionGoal, now: number): Record<string, unknown> {
+  const since = goal.active_since_ms;
+  if (typeof goal.elapsed_active_ms !== "number" || since === undefined)
+    return { provenance: "core_goal_lifecycle", known: false, goal_id: goal.goal_id };
+  return {
+    provenance: "core_goal_lifecycle",
+    known: true,
+    goal_id: goal.goal_id,
+    goal_version: goal.goal_version,
+    stream_version: goal.stream_version,
+    // The running span counts up to the moment of this read.
+    elapsed_active_ms: goal.elapsed_active_ms + (since === null ? 0 : Math.max(0, now - since)),
+    observed_at_ms: now,
+    active_since_ms: since,
+  };
+}
+
 const EXPECTED = [
   "idempotency_key",
   "expected_goal_id",
@@ -127,8 +145,7 @@ export function goalContinuityRoutes(core: CoreContext): Route[] {
             clear_ready: open && !running,
             resume_ready: goal.status === "paused" && !running,
             reason,
-            // This Core does not measure a goal's active time.
-            active_time: { provenance: "core", known: false, goal_id: goal.goal_id },
+            active_time: activeTime(goal, Date.now()),
           },
         };
       },

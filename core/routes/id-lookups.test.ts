@@ -95,6 +95,29 @@ const hostNamed =
     HOST_ID.test(name) ? then : [400, "request_headers_invalid"];
 
 const rows: Row[] = [
+  ...(
+    [
+      ["GET", "decisions/:id", undefined, "decision"],
+      ["PATCH", "decisions/:id", { title: "T", statement: "S", expected_version: 1 }, "decision"],
+      ["POST", "decisions/:id/transition", { status: "accepted", expected_version: 1 }, "decision"],
+      ["PATCH", "memories/:id", { text: "T", expected_revision: 1 }, "memory"],
+      ["POST", "memories/:id/forget", { expected_revision: 1 }, "memory"],
+      ["GET", "memories/:id/history", undefined, "memory"],
+      ["DELETE", "bridges/:id", undefined, "bridge"],
+    ] as const
+  ).map(
+    ([method, route, body, record]): Row => [
+      `${method} /continuity-api/v1/continuity/${route}`,
+      ":id",
+      (name) => ({
+        method,
+        path: `/continuity-api/v1/continuity/${route.replace(":id", name)}`,
+        headers: continuity(),
+        ...(body === undefined ? {} : { body }),
+      }),
+      () => [404, `${record}_not_found`],
+    ],
+  ),
   [
     "GET /continuity-api/v1/sessions/:id",
     ":id",

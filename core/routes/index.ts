@@ -7,7 +7,9 @@ import { agentRequestRoutes } from "./agent-requests";
 import { browserRequestRoutes } from "./browser-requests";
 import { capabilitiesRoutes } from "./capabilities";
 import { contextSideRoutes } from "./context-sides";
+import { continuityRecordRoutes } from "./continuity-records";
 import { continuitySessionRoutes } from "./continuity-sessions";
+import { goalCommandRoutes } from "./goal-commands";
 import { goalContinuityRoutes } from "./goal-continuity";
 import { goalRoutes } from "./goal-routes";
 import { harnessAddRoutes } from "./harness-add";
@@ -57,6 +59,8 @@ export const routeModules: readonly RouteModule[] = [
   sessionEditRoutes,
   goalRoutes,
   goalContinuityRoutes,
+  goalCommandRoutes,
+  continuityRecordRoutes,
 ];
 
 export function coreRoutes(core: CoreContext, modules: readonly RouteModule[] = routeModules): Route[] {

@@ -1,5 +1,5 @@
-// GET /session-host-api/v2/sessions/:id/catalog: the native commands the session's harness
-// offers, under the harness's current lease. The session's runtime generation is read by the app
+// GET /session-host-api/v2/sessions/:id/catalog: the native commands and connections the
+// session's harness offers, under the harness's current lease. The session's runtime generation is read by the app
 // from the runtime route beside this one, before and after.
 
 import { SESSION_HOST_API_BASE } from "../../contract/core-shared";
@@ -23,7 +23,10 @@ export function sessionCatalogRoutes(core: CoreContext): Route[] {
         );
         const id = request.params.id ?? "";
         if (!sessionExists(core, id)) throw new CoreHttpError(404, "session_not_found");
-        return { status: 200, body: { commands: runtime.agent.commands() } };
+        return {
+          status: 200,
+          body: { commands: runtime.agent.commands(), connections: runtime.agent.connections?.() ?? [] },
+        };
       },
     },
   ];

@@ -13,7 +13,12 @@
 import { randomInt } from "node:crypto";
 import fs from "node:fs";
 import type { ContentBlock } from "@agentclientprotocol/sdk";
-import { CoreHeaders, OwnerProofLabels, SESSION_HOST_API_BASE } from "../../contract/core-shared";
+import {
+  CoreHeaders,
+  NATIVE_CONNECTION_ID,
+  OwnerProofLabels,
+  SESSION_HOST_API_BASE,
+} from "../../contract/core-shared";
 import { goalRequestFingerprint } from "../../contract/goal-request-fingerprint";
 import { turnId } from "../../contract/turn-ids";
 import type { CoreContext } from "../context";
@@ -110,6 +115,7 @@ function turnBody(request: RouteRequest): {
   effort: string | null;
   mode: string | null;
   references: ChatReference[];
+  connections: NativeChoice[];
 } {
   const body = request.body;
   if (!isRecord(body) || Object.keys(body).some((field) => !TURN_FIELDS.has(field))) {
@@ -124,7 +130,9 @@ function turnBody(request: RouteRequest): {
   }
   const attachments = readAttachments(body.attachments);
   const references = readReferences(body.session_references);
-  if (attachments === null || references === null) throw new CoreHttpError(400, "invalid_request");
+  const connections = readNativeChoices(body.native_connections);
+  if (attachments === null || references === null || connections === null)
+    throw new CoreHttpError(400, "invalid_request");
   return {
     key,
     input,
@@ -134,7 +142,28 @@ function turnBody(request: RouteRequest): {
     effort: typeof effort === "string" ? effort : null,
     mode: typeof body.mode === "string" ? body.mode : null,
     references,
+    connections,
   };
+}
+
+type NativeChoice = { id: string; kind: "app" | "mcp" };
+
+/** The native connections a turn names: at most eight distinct `{id, kind}` rows, or null. */
+export function readNativeChoices(value: unknown): NativeChoice[] | null {
+  if (value === undefined) return [];
+  if (!Array.isArray(value) || value.length > 8) return null;
+  const seen = new Set<string>();
+  const rows: NativeChoice[] = [];
+  for (const row of value) {
+    if (!isRecord(row) || Object.keys(row).length !== 2) return null;
+    const { id, kind } = row;
+    if (typeof id !== "string" || !NATIVE_CONNECTION_ID.test(id) || (kind !== "app" && kind !== "mcp"))
+      return null;
+    if (seen.has(`${kind}:${id}`)) return null;
+    seen.add(`${kind}:${id}`);
+    rows.push({ id, kind });
+  }
+  return rows;
 }
 
 /** The headers a turn POST may add beyond the plain session-host set. */
@@ -330,6 +359,7 @@ export function sessionTurnRoutes(core: CoreContext): Route[] {
     turn: TurnRecord,
     agent: ReturnType<typeof hosts.requireLease>["agent"],
     prompt: ContentBlock[],
+    connections: readonly NativeChoice[] = [],
   ) {
     turns.update(turn.id, (held) => ({ ...held, status: "running" }));
     let ended = false;
@@ -398,7 +428,7 @@ export function sessionTurnRoutes(core: CoreContext): Route[] {
     const stopAsked = () => turns.get(turn.id)?.cancel_requested === true;
     const sink = sinkOf(turn, alive);
     agentRequests.openTurn(turn.session_id, { turnId: turn.id, ask: sink.presentation });
-    void agent.prompt(turn.session_id, prompt, sink).then(
+    void agent.prompt(turn.session_id, prompt, sink, connections).then(
       (stopReason) =>
         end(
           stopReason === "cancelled" || stopAsked()
@@ -491,10 +521,15 @@ export function sessionTurnRoutes(core: CoreContext): Route[] {
       });
       // A chat imported without its native session brings its history to its first turn.
       const history = importedHistoryBlock(core, sessionId);
-      run(turn, running.agent, [
-        ...promptBlocks(body.input, body.attachments, body.references),
-        ...(history === null ? [] : [{ type: "text" as const, text: history }]),
-      ]);
+      run(
+        turn,
+        running.agent,
+        [
+          ...promptBlocks(body.input, body.attachments, body.references),
+          ...(history === null ? [] : [{ type: "text" as const, text: history }]),
+        ],
+        body.connections,
+      );
     }
     return { turn, running };
   }

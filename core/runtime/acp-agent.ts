@@ -15,6 +15,7 @@ import type {
   RequestPermissionResponse,
   SessionUpdate,
 } from "@agentclientprotocol/sdk";
+import { NATIVE_CONNECTION_ID, NATIVE_CONNECTIONS_META } from "../../contract/core-shared";
 import { sanitizeDiagnosticText } from "../../contract/diagnostic-redaction";
 import { acpSdk, loadAcpSdk } from "./acp-sdk";
 import { type AgentCommand, type AgentProcess, lastLine, spawnAgentProcess } from "./agent-process";
@@ -41,6 +42,28 @@ export type NativeCommand = {
   provenance: "runtime";
   native_invocation: true;
 };
+
+/** An app or MCP server the agent offers inside its own sessions. */
+export type NativeConnection = { id: string; kind: "app" | "mcp"; label: string };
+
+const MAX_NATIVE_CONNECTIONS = 512;
+
+/** The connections an agent announced under the shared `_meta` key; rows of another form are left out. */
+export function announcedConnections(meta: unknown): NativeConnection[] {
+  const rows =
+    typeof meta === "object" && meta !== null
+      ? (meta as Record<string, unknown>)[NATIVE_CONNECTIONS_META]
+      : undefined;
+  if (!Array.isArray(rows)) return [];
+  return rows.slice(0, MAX_NATIVE_CONNECTIONS).flatMap((row) => {
+    const { id, kind, label } =
+      typeof row === "object" && row !== null ? (row as Record<string, unknown>) : {};
+    if (typeof id !== "string" || !NATIVE_CONNECTION_ID.test(id) || (kind !== "app" && kind !== "mcp"))
+      return [];
+    if (typeof label !== "string" || label.trim() === "" || label.length > 256) return [];
+    return [{ id, kind, label }];
+  });
+}
 
 /** Where the updates and requests of one running prompt go. */
 export type TurnSink = {
@@ -71,12 +94,19 @@ export type AgentRuntime = {
   /** Asks the agent again (a new session) and takes its models as the catalogue. */
   refreshModels(): Promise<readonly WireModel[]>;
   readonly commands: () => readonly NativeCommand[];
+  /** The native connections the agent announced beside its commands. */
+  readonly connections?: () => readonly NativeConnection[];
   /**
    * Sends one `session/prompt` in the ACP session of `conversation` (loaded or made on its first
    * prompt), handing its updates and requests to `sink`; settles with the stop reason, or fails
    * with an AgentFailure naming the stage.
    */
-  prompt(conversation: string, prompt: ContentBlock[], sink: TurnSink): Promise<string>;
+  prompt(
+    conversation: string,
+    prompt: ContentBlock[],
+    sink: TurnSink,
+    chosen?: readonly { id: string; kind: "app" | "mcp" }[],
+  ): Promise<string>;
   /** The sessions the agent lists, when it offers listing and loading; null otherwise. */
   listSessions(): Promise<NativeSessionInfo[] | null>;
   /** The messages of one listed session, read by loading it. */
@@ -280,6 +310,7 @@ export async function startAcpAgent(command: AgentCommand, options: StartOptions
 
   const terminals = createTerminals({ root: options.cwd, env: options.env });
   let commands: NativeCommand[] = [];
+  let connections: NativeConnection[] = [];
   /** ACP session id -> the sink of its running prompt. */
   const sinks = new Map<string, TurnSink>();
   /** ACP session id -> the messages a load replays, while it is being read. */
@@ -299,6 +330,7 @@ export async function startAcpAgent(command: AgentCommand, options: StartOptions
             provenance: "runtime" as const,
             native_invocation: true as const,
           }));
+        connections = announcedConnections(update._meta);
         return;
       }
       const replay = replays.get(params.sessionId);
@@ -485,6 +517,7 @@ export async function startAcpAgent(command: AgentCommand, options: StartOptions
         return models;
       },
       commands: () => commands,
+      connections: () => connections,
       async listSessions() {
         if (!canList) return null;
         const listed: NativeSessionInfo[] = [];
@@ -513,7 +546,7 @@ export async function startAcpAgent(command: AgentCommand, options: StartOptions
         }
         return replay;
       },
-      async prompt(conversation, prompt, sink) {
+      async prompt(conversation, prompt, sink, chosen = []) {
         // An agent that cannot take images is told nothing rather than half the message.
         if (!takesImages && prompt.some((block) => block.type === "image"))
           throw new AgentFailure("acp_attachments_invalid", "prompt_transport");
@@ -530,7 +563,12 @@ export async function startAcpAgent(command: AgentCommand, options: StartOptions
         sinks.set(sessionId, sink);
         try {
           const reply = await Promise.race([
-            connection.agent.request("session/prompt", { sessionId, prompt }),
+            connection.agent.request("session/prompt", {
+              sessionId,
+              prompt,
+              // The native connections the person chose for this turn, by the agent's own ids.
+              ...(chosen.length > 0 ? { _meta: { [NATIVE_CONNECTIONS_META]: chosen } } : {}),
+            }),
             died,
           ]);
           // The agent ran and then ended mid-prompt: not a failed start, told in its last words.

@@ -4,9 +4,11 @@
 import { type AccountReports, createAccountReports } from "./account-reports";
 import { type AcpSessions, createAcpSessions } from "./acp-sessions";
 import { type ContextRecords, createContextRecords } from "./context-records";
+import { type ContinuityRecords, createContinuityRecords } from "./continuity-records";
 import { type CoreDatabase, openCoreDatabase } from "./database";
 import { createGoalStore, type GoalStore } from "./goals";
 import { importLegacyDocuments } from "./legacy-import";
+import { createMemoryStore, type MemoryStore } from "./memories";
 import { createScopedMcpRecords, type ScopedMcpRecords } from "./scoped-mcp";
 import { createSessionRecords, type SessionRecords } from "./session-records";
 import { createSideRecords, type SideRecords } from "./side-records";
@@ -25,6 +27,10 @@ export type CoreState = {
   readonly accountReports: AccountReports;
   /** Each session's bound goal and the input fingerprints of admitted turns. */
   readonly goals: GoalStore;
+  /** The memories written on each session's goal stream (the `mcp` child writes them). */
+  readonly memories: MemoryStore;
+  /** The workspace's decisions, edited memories, bridges and goal checkpoints. */
+  readonly continuity: ContinuityRecords;
   /** Runs `change` as one transaction: all of its writes commit together, or none. */
   atomically<T>(change: () => T): T;
   /** Commits what is held and closes the database (idempotent). */
@@ -48,6 +54,8 @@ export function createCoreState(
     scopedMcp: createScopedMcpRecords(db),
     accountReports: createAccountReports(db),
     goals: createGoalStore(db),
+    memories: createMemoryStore(db),
+    continuity: createContinuityRecords(db),
     atomically: (change) => db.transaction(change)(),
     close() {
       if (!db.open) return;

@@ -172,6 +172,32 @@ const SCHEMA_STEPS: readonly string[] = [
     reply TEXT NOT NULL
   ) STRICT;
   `,
+  `
+  CREATE TABLE continuity_records (
+    kind TEXT NOT NULL,
+    record_id TEXT NOT NULL,
+    record TEXT NOT NULL,
+    seq INTEGER NOT NULL,
+    PRIMARY KEY (kind, record_id)
+  ) STRICT;
+  CREATE TABLE continuity_revisions (
+    kind TEXT NOT NULL,
+    record_id TEXT NOT NULL,
+    version INTEGER NOT NULL,
+    record TEXT NOT NULL,
+    PRIMARY KEY (kind, record_id, version)
+  ) STRICT;
+  CREATE TABLE goal_checkpoints (
+    checkpoint_id TEXT PRIMARY KEY,
+    session_id TEXT NOT NULL,
+    goal_id TEXT NOT NULL,
+    goal_version INTEGER NOT NULL,
+    stream_version INTEGER NOT NULL,
+    state_hash TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    seq INTEGER NOT NULL
+  ) STRICT;
+  `,
 ];
 
 export const SCHEMA_VERSION = SCHEMA_STEPS.length;

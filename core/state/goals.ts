@@ -24,6 +24,23 @@ export interface SessionGoal {
   status: GoalStatus;
   criteria: GoalCriterion[];
   progress: string[];
+  /** Set on goals started by a chat's command; a goal bound by the Core alone has none. */
+  origin_session_id?: string;
+  description?: string;
+  constraints?: { description: string }[];
+  tags?: string[];
+  /** Time spent active before the current span, and when the current span began (null while held). */
+  elapsed_active_ms?: number;
+  active_since_ms?: number | null;
+}
+
+/** What a start or update command gives of a goal. */
+export interface GoalFields {
+  title?: string;
+  description?: string;
+  criteria?: { criterion_id: string; description: string }[];
+  constraints?: string[];
+  tags?: string[];
 }
 
 export class GoalError extends Error {}
@@ -41,6 +58,16 @@ export interface GoalStore {
   bind(
     sessionId: string,
     goal: { title: string; criteria: { criterion_id: string; description: string; required?: boolean }[] },
+  ): SessionGoal;
+  /** Every session's root goal, newest first, at most `limit`. */
+  list(limit: number): SessionGoal[];
+  /** Starts a goal from a chat's command and binds it as the chat's root. */
+  start(sessionId: string, fields: Required<GoalFields>): SessionGoal;
+  /** Changes the goal's own fields when both of its versions are the expected ones. */
+  update(
+    sessionId: string,
+    expected: { goal_id: string; stream_version: number; goal_version: number },
+    fields: GoalFields,
   ): SessionGoal;
   /** Records a progress note, optionally meeting one criterion. */
   recordProgress(sessionId: string, note: string, satisfied?: string): SessionGoal;
@@ -60,6 +87,24 @@ export interface GoalStore {
 
 const MAX_PROGRESS_NOTES = 50;
 
+/** A new criterion's id: `criterion_` and its place, counted past the ids the goal already has. */
+function freshCriterionId(known: readonly { criterion_id: string }[], index: number): string {
+  let n = index + 1;
+  while (known.some((k) => k.criterion_id === `criterion_${n}`)) n += known.length;
+  return `criterion_${n}`;
+}
+
+/** Closes the running span when the goal stops being active, opens one when it becomes active. */
+function trackActiveTime(goal: SessionGoal, now: number): void {
+  const since = goal.active_since_ms ?? null;
+  if (goal.status === "active") {
+    if (since === null) goal.active_since_ms = now;
+  } else if (since !== null) {
+    goal.elapsed_active_ms = (goal.elapsed_active_ms ?? 0) + Math.max(0, now - since);
+    goal.active_since_ms = null;
+  }
+}
+
 export function createGoalStore(db: CoreDatabase): GoalStore {
   const read = db.prepare<[string], { record: string }>(
     "SELECT record FROM session_goals WHERE session_id = ?",
@@ -72,6 +117,9 @@ export function createGoalStore(db: CoreDatabase): GoalStore {
   );
   const readFacts = db.prepare<[string], TurnGoalFacts>(
     "SELECT input_fingerprint, goal_id, goal_version FROM turn_goal_facts WHERE turn_id = ?",
+  );
+  const readAll = db.prepare<[number], { record: string }>(
+    "SELECT record FROM session_goals ORDER BY rowid DESC LIMIT ?",
   );
   const readControl = db.prepare<[string], { session_id: string; operation: string; reply: string }>(
     "SELECT session_id, operation, reply FROM goal_controls WHERE idempotency_key = ?",
@@ -93,14 +141,65 @@ export function createGoalStore(db: CoreDatabase): GoalStore {
         const goal = bound(sessionId);
         if (goal === null) throw new GoalError("goal_not_found");
         if (!allowed(goal.status)) throw new GoalError("goal_not_active");
+        const was = goal.status;
         update(goal);
+        if (was !== goal.status) trackActiveTime(goal, Date.now());
         write.run(sessionId, JSON.stringify(goal));
         return goal;
       })
       .immediate();
 
+  const criteriaOf = (
+    given: { criterion_id: string; description: string }[],
+    known: GoalCriterion[] = [],
+  ): GoalCriterion[] =>
+    given.map((c, index) => {
+      const held = known.find((k) => k.criterion_id === c.criterion_id && c.criterion_id !== "");
+      return {
+        criterion_id: held?.criterion_id ?? freshCriterionId(known, index),
+        description: c.description,
+        status: held?.status ?? "pending",
+        required: true,
+        evidence_required: false,
+      };
+    });
+
   return {
     bound,
+    list: (limit) => readAll.all(limit).map((row) => JSON.parse(row.record) as SessionGoal),
+    start(sessionId, fields) {
+      const goal = this.bind(sessionId, {
+        title: fields.title,
+        criteria: fields.criteria,
+      });
+      goal.origin_session_id = sessionId;
+      goal.description = fields.description;
+      goal.constraints = fields.constraints.map((description) => ({ description }));
+      goal.tags = fields.tags;
+      write.run(sessionId, JSON.stringify(goal));
+      return goal;
+    },
+    update(sessionId, expected, fields) {
+      return change(
+        sessionId,
+        (goal) => {
+          if (
+            goal.goal_id !== expected.goal_id ||
+            goal.stream_version !== expected.stream_version ||
+            goal.goal_version !== expected.goal_version
+          )
+            throw new GoalError("version_conflict");
+          if (fields.title !== undefined) goal.title = fields.title;
+          if (fields.description !== undefined) goal.description = fields.description;
+          if (fields.tags !== undefined) goal.tags = fields.tags;
+          if (fields.constraints !== undefined)
+            goal.constraints = fields.constraints.map((description) => ({ description }));
+          if (fields.criteria !== undefined) goal.criteria = criteriaOf(fields.criteria, goal.criteria);
+          goal.goal_version += 1;
+        },
+        (status) => status !== "completed" && status !== "abandoned",
+      );
+    },
     recordTurn(turnId, sessionId, inputFingerprint) {
       const goal = bound(sessionId);
       const active = goal !== null && goal.status === "active";
@@ -154,14 +253,16 @@ export function createGoalStore(db: CoreDatabase): GoalStore {
             stream_version: 0,
             title,
             status: "active",
-            criteria: criteria.map((c) => ({
-              criterion_id: c.criterion_id,
+            criteria: criteria.map((c, index) => ({
+              criterion_id: c.criterion_id === "" ? freshCriterionId(criteria, index) : c.criterion_id,
               description: c.description,
               status: "pending",
               required: c.required !== false,
               evidence_required: false,
             })),
             progress: [],
+            elapsed_active_ms: 0,
+            active_since_ms: Date.now(),
           };
           write.run(sessionId, JSON.stringify(goal));
           return goal;

@@ -181,7 +181,7 @@ describe("loadReviewedRegistry", () => {
       sourceUrl: PINS.sourceUrl,
       observedRepositoryCommit: PINS.commit,
       repositoryBuiltIdentityVerified: false,
-      registrySchemaSourceUrl: `https://github.com/agentclientprotocol/registry/blob/${PINS.commit}/registry.schema.json`,
+      registrySchemaSourceUrl: `https://example.com/acp-registry/source/blob/${PINS.commit}/registry.schema.json`,
     });
     expect(Object.isFrozen(snapshot.provenance)).toBe(true);
     const ids = new Set(snapshot.registry.agents.map((entry) => entry.id));
@@ -202,7 +202,7 @@ describe("loadReviewedRegistry", () => {
     ],
     ["an extra member", () => changed((f) => (f.note = "x")), "unknown_field"],
     ["another channel", () => changed((f) => (f.channel = "beta")), "provenance"],
-    ["another commit", () => changed((f) => (f.observedRepositoryCommit = "0".repeat(40))), "provenance"],
+    ["another commit", () => changed((f) => (f.observedRepositoryCommit = "1".repeat(40))), "provenance"],
     ["another date", () => changed((f) => (f.observedAt = "2026-01-01")), "provenance"],
     [
       "a verified build identity",

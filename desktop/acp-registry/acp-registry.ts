@@ -1,6 +1,6 @@
-// The reviewed copy of the public ACP registry, shipped beside this module, turned into
-// metadata-only previews: which harness a registry id stands for, which distribution would apply
-// to this machine, and the fixed reasons why nothing is installed or run from it. Registry data
+// A reviewed ACP registry snapshot, shipped beside this module, turned into metadata-only
+// previews: which harness a registry id stands for, which distribution would apply to this
+// machine, and the fixed reasons why nothing is installed or run from it. Registry data
 // carries no authority: nothing here downloads, installs, starts a process or touches the network,
 // and every preview says it is not eligible for execution. Registering a harness goes only through
 // the owner-reviewed generic ACP registration.
@@ -24,15 +24,19 @@ export const MAX_FIXTURE_BYTES = 524_288;
 export const REVISION = "vantrell-acp-registry-preview-v1";
 export const SNAPSHOT_FILE = "acp-registry-reviewed.json";
 
-const REPOSITORY = "https://github.com/agentclientprotocol/registry";
+// The shipped snapshot is a fixture of this project: its entries are synthetic, it was not copied
+// from the public registry, and its source address and commit name no real publication (the host
+// is example.com, the commit all zeros). Shipping a real copy means replacing these pins with the
+// observed ones.
+const REPOSITORY = "https://example.com/acp-registry/source";
 
 /** The provenance reviewed with the snapshot of this build; the file must carry exactly these. */
 export const PINS = Object.freeze({
   registry: "722f13750a0b54aa870e246c6957ef33cbc8eb01f4881b777c582e18db7fb3bb",
   registrySchema: "8559fa7bc31d4ec6fb85cb332c7e9051ed49401eb8e23f60505060fd801921f8",
   agentSchema: "b10627eed02fa49f324819293deda67b2a5f48039bf2850fdde5ab09d23bd59f",
-  commit: "5940e03237919367cb8ae9e9eee691a879ca4b11",
-  sourceUrl: "https://cdn.agentclientprotocol.com/registry/v1/latest/registry.json",
+  commit: "0000000000000000000000000000000000000000",
+  sourceUrl: "https://example.com/acp-registry/registry/v1/latest/registry.json",
 });
 const OBSERVED_AT = "2026-12-28";
 

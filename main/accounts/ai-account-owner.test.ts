@@ -2,12 +2,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { AIAccountOwnerScope } from "./ai-account-owner";
-import {
-  type AIAccountLaunch,
-  createAIAccountProfileOwner,
-  createAIAccountProfiles,
-} from "./ai-account-profiles";
+import { type AIAccountOwnerScope, createAIAccountProfileOwner } from "./ai-account-owner";
+import { type AIAccountLaunch, createAIAccountProfiles } from "./ai-account-profiles";
 
 const EVENT = { main: true };
 const OWNER = "c".repeat(64);

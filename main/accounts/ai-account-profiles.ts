@@ -35,7 +35,6 @@ import {
 } from "./ai-account-providers";
 import { cleanAbsolutePath, directDirectoryChain } from "./direct-paths";
 
-export { createAIAccountProfileOwner } from "./ai-account-owner";
 export type { AIAccountDefault, AIAccountProfile, Scope };
 export { AUTH_VARIABLES, CURSOR_PROFILE_VARIABLE, PROVIDERS };
 

@@ -151,6 +151,9 @@ export const PROVIDER_SOURCE_ENV = {
   ca: "VANTRELL_PROVIDER_CA_FILE",
 } as const;
 
+// The Antigravity updater origin is a placeholder: no published address of that updater was at
+// hand, so the default is a guess and an install through it may fail until
+// `VANTRELL_ANTIGRAVITY_UPDATER` names the real one.
 export const DEFAULT_ORIGINS: ReleaseOrigins = RELEASE_ORIGINS;
 
 const MAX_CA_BYTES = 256 * 1024;

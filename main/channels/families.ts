@@ -50,7 +50,8 @@ interface FamilySpec<
   C extends Readonly<Record<string, Entry>>,
   X extends readonly string[] = readonly string[],
 > {
-  readonly specifiedBy: string;
+  /** The subsystem that owns this family's channels. */
+  readonly subsystem: string;
   readonly channels: C;
   /** Operations of the owner that no channel names directly (chosen by the input). */
   readonly extraOperations?: X;
@@ -65,7 +66,7 @@ function family<
 
 export const CHANNEL_FAMILIES = {
   diagnostics: family({
-    specifiedBy: "diagnostics and bug reports",
+    subsystem: "diagnostics and bug reports",
     channels: {
       "vantrell:diagnostics-summary": [
         "summary",
@@ -85,7 +86,7 @@ export const CHANNEL_FAMILIES = {
     },
   }),
   notifications: family({
-    specifiedBy: "turn pipeline",
+    subsystem: "turn pipeline",
     channels: {
       "vantrell:notification-read": ["read", reject("notification_sender_denied")],
       "vantrell:notification-settings": ["updateSettings", reject("notification_sender_denied")],
@@ -95,14 +96,14 @@ export const CHANNEL_FAMILIES = {
     },
   }),
   firstRun: family({
-    specifiedBy: "settings, account and onboarding",
+    subsystem: "settings, account and onboarding",
     channels: {
       "vantrell:first-run:read": ["read", reject("first_run_sender_denied")],
       "vantrell:first-run:complete": ["complete", reject("first_run_sender_denied")],
     },
   }),
   spaces: family({
-    specifiedBy: "space and embedded browser",
+    subsystem: "space and embedded browser",
     channels: {
       "vantrell:space-state": ["state", reject("space_sender_denied")],
       "vantrell:space-history": ["history", reject("space_sender_denied")],
@@ -126,7 +127,7 @@ export const CHANNEL_FAMILIES = {
     },
   }),
   browser: family({
-    specifiedBy: "space and embedded browser",
+    subsystem: "space and embedded browser",
     channels: {
       "vantrell:browser-state": ["state", reject("browser_sender_denied")],
       "vantrell:browser-navigate": ["openURL", reject("browser_sender_denied")],
@@ -135,7 +136,7 @@ export const CHANNEL_FAMILIES = {
     },
   }),
   gitInspector: family({
-    specifiedBy: "code review, git and pull requests",
+    subsystem: "code review, git and pull requests",
     channels: {
       "vantrell:repo": ["snapshot", NULL],
       "vantrell:repo-commit": ["commit", NULL],
@@ -145,7 +146,7 @@ export const CHANNEL_FAMILIES = {
     },
   }),
   reviewRepository: family({
-    specifiedBy: "code review, git and pull requests",
+    subsystem: "code review, git and pull requests",
     channels: {
       "vantrell:review-repository": ["read", UNAVAILABLE_REVIEW],
       "vantrell:review-repository-choose": ["choose", UNAVAILABLE_REVIEW],
@@ -153,7 +154,7 @@ export const CHANNEL_FAMILIES = {
     },
   }),
   codeSettings: family({
-    specifiedBy: "code review, git and pull requests",
+    subsystem: "code review, git and pull requests",
     channels: {
       "vantrell:code-settings-snapshot": ["snapshot", reject("code_settings_unavailable")],
       "vantrell:code-settings-update": ["update", reject("code_settings_unavailable")],
@@ -162,7 +163,7 @@ export const CHANNEL_FAMILIES = {
     },
   }),
   pullRequests: family({
-    specifiedBy: "code review, git and pull requests",
+    subsystem: "code review, git and pull requests",
     channels: {
       "vantrell:review-sources": ["sources", UNAVAILABLE_REVIEW],
       "vantrell:review-pr-list": ["list", UNAVAILABLE_REVIEW],
@@ -175,7 +176,7 @@ export const CHANNEL_FAMILIES = {
     },
   }),
   github: family({
-    specifiedBy: "code review, git and pull requests",
+    subsystem: "code review, git and pull requests",
     channels: {
       "vantrell:github-connection": ["status", UNAVAILABLE_REVIEW],
       "vantrell:github-connect": ["connect", UNAVAILABLE_REVIEW],
@@ -183,18 +184,18 @@ export const CHANNEL_FAMILIES = {
     },
   }),
   sessionEdits: family({
-    specifiedBy: "code review, git and pull requests",
+    subsystem: "code review, git and pull requests",
     channels: { "vantrell:session-edits": ["read", error("session_edits_unavailable")] },
   }),
   registry: family({
-    specifiedBy: "generic harness registration in the Core",
+    subsystem: "generic harness registration in the Core",
     channels: {
       "vantrell:registry-catalog": ["catalog", error("registry_sender_denied")],
       "vantrell:registry-setup-preview": ["setupPreview", error("registry_sender_denied")],
     },
   }),
   projects: family({
-    specifiedBy: "project and session store",
+    subsystem: "project and session store",
     channels: {
       // No failure reply of its own: a foreign sender is rejected before anything is read.
       "vantrell:projects": ["projects", reject("project_sender_denied")],
@@ -227,7 +228,7 @@ export const CHANNEL_FAMILIES = {
     },
   }),
   attachments: family({
-    specifiedBy: "turn pipeline",
+    subsystem: "turn pipeline",
     channels: {
       "vantrell:attachments-drop": ["drop", error("Attachments are unavailable in this window.")],
       "vantrell:attachments-list": ["list", error("Attachments are unavailable in this window.")],
@@ -238,7 +239,7 @@ export const CHANNEL_FAMILIES = {
     },
   }),
   sideChat: family({
-    specifiedBy: "side chats",
+    subsystem: "side chats",
     extraOperations: ["poll"],
     channels: {
       "vantrell:side-chat-preferences": ["preferences", error("side_chat_sender_denied")],
@@ -263,15 +264,15 @@ export const CHANNEL_FAMILIES = {
     },
   }),
   spacePreferences: family({
-    specifiedBy: "space and embedded browser",
+    subsystem: "space and embedded browser",
     channels: { "vantrell:space-preferences": ["preferences", error("space_sender_denied")] },
   }),
   claudeModelIntent: family({
-    specifiedBy: "turn pipeline",
+    subsystem: "turn pipeline",
     channels: { "vantrell:claude-model-intent-freeze": ["freeze", error("claude_model_intent_unavailable")] },
   }),
   sessionReferences: family({
-    specifiedBy: "side chats, cross-chat context",
+    subsystem: "side chats, cross-chat context",
     channels: {
       "vantrell:session-references-list": ["list", error("session_reference_sender_denied")],
       "vantrell:session-references-freeze": ["freeze", error("session_reference_sender_denied")],
@@ -279,18 +280,18 @@ export const CHANNEL_FAMILIES = {
     },
   }),
   turnRecovery: family({
-    specifiedBy: "turn pipeline",
+    subsystem: "turn pipeline",
     channels: {
       "vantrell:session-recovery": ["sessionRecovery", error("recovery_sender_denied")],
       "vantrell:session-recover": ["recoverSession", error("recovery_sender_denied")],
     },
   }),
   replyFork: family({
-    specifiedBy: "forks",
+    subsystem: "forks",
     channels: { "vantrell:reply-fork": ["fork", owner({ error: "reply_fork_unavailable" })] },
   }),
   images: family({
-    specifiedBy: "turn pipeline",
+    subsystem: "turn pipeline",
     channels: {
       "vantrell:view-image": ["viewImage", owner({ error: "image_view_unavailable" })],
       "vantrell:visual-replies": ["visualReplies", EMPTY_LIST],
@@ -303,7 +304,7 @@ export const CHANNEL_FAMILIES = {
     },
   }),
   computerUse: family({
-    specifiedBy: "computer use",
+    subsystem: "computer use",
     channels: {
       "vantrell:computer-app-permissions-read": [
         "appPermissionsRead",
@@ -343,7 +344,7 @@ export const CHANNEL_FAMILIES = {
     },
   }),
   mcp: family({
-    specifiedBy: "MCP servers, connections and extensions",
+    subsystem: "MCP servers, connections and extensions",
     channels: {
       "vantrell:agent-mcp-requests": ["agentRequests", owner({ requests: [], error: "mcp_unavailable" })],
       "vantrell:agent-mcp-review": ["agentReview", owner({ error: "mcp_unavailable" })],
@@ -353,14 +354,14 @@ export const CHANNEL_FAMILIES = {
     },
   }),
   antigravityTurbo: family({
-    specifiedBy: "harness discovery and registration",
+    subsystem: "harness discovery and registration",
     channels: {
       "vantrell:antigravity-turbo-read": ["read", error("antigravity_turbo_unavailable")],
       "vantrell:antigravity-turbo-set": ["set", error("antigravity_turbo_unavailable")],
     },
   }),
   nativeImport: family({
-    specifiedBy: "native import",
+    subsystem: "native import",
     channels: {
       "vantrell:native-session-list": ["list", owner({ error: "chat_sender_denied" })],
       "vantrell:native-session-import": ["import", error("chat_sender_denied")],
@@ -368,11 +369,11 @@ export const CHANNEL_FAMILIES = {
     },
   }),
   goalSnapshot: family({
-    specifiedBy: "goals and continuity",
+    subsystem: "goals and continuity",
     channels: { "vantrell:snapshot": ["snapshot", reply(DISCONNECTED_GOALS)] },
   }),
   aiAccounts: family({
-    specifiedBy: "AI accounts and provider programs",
+    subsystem: "AI accounts and provider programs",
     channels: {
       "vantrell:ai-accounts-read": ["read", owner({ error: "ai_accounts_unavailable" })],
       "vantrell:ai-accounts-add": ["add", owner({ error: "ai_accounts_unavailable" })],
@@ -382,7 +383,7 @@ export const CHANNEL_FAMILIES = {
     },
   }),
   connectionsAndExtensions: family({
-    specifiedBy: "MCP servers, connections and extensions",
+    subsystem: "MCP servers, connections and extensions",
     channels: {
       "vantrell:connections-read": ["connectionsRead", owner({ error: "connections_unavailable" })],
       "vantrell:connections-mutate": ["connectionsMutate", owner({ error: "connections_unavailable" })],
@@ -393,7 +394,7 @@ export const CHANNEL_FAMILIES = {
     },
   }),
   goalLoop: family({
-    specifiedBy: "goals and continuity",
+    subsystem: "goals and continuity",
     channels: {
       "vantrell:front-goal-state": ["state", heldGoal()],
       "vantrell:front-goal-pulse": ["pulse", heldGoal()],
@@ -405,7 +406,7 @@ export const CHANNEL_FAMILIES = {
     },
   }),
   goalCommands: family({
-    specifiedBy: "goals and continuity",
+    subsystem: "goals and continuity",
     channels: {
       "vantrell:start-goal": ["startGoal", reply(DISCONNECTED_GOALS)],
       "vantrell:continue-goal": ["continueGoal", reply(DISCONNECTED_GOALS)],
@@ -416,7 +417,7 @@ export const CHANNEL_FAMILIES = {
     },
   }),
   harnessRuntimes: family({
-    specifiedBy: "harness runtime connection",
+    subsystem: "harness runtime connection",
     channels: {
       "vantrell:hosts": ["hosts", reject("runtime_discovery_failed")],
       "vantrell:generic-harnesses": ["genericHarnesses", NULL],
@@ -452,7 +453,7 @@ export const CHANNEL_FAMILIES = {
     },
   }),
   turns: family({
-    specifiedBy: "turn pipeline",
+    subsystem: "turn pipeline",
     channels: {
       "vantrell:queue-selection-check": [
         "checkQueuedSelection",
@@ -479,7 +480,7 @@ export const CHANNEL_FAMILIES = {
     },
   }),
   skills: family({
-    specifiedBy: "MCP servers, connections and extensions",
+    subsystem: "MCP servers, connections and extensions",
     channels: {
       "vantrell:skills": ["skills", EMPTY_LIST],
       "vantrell:native-skills": ["nativeSkills", EMPTY_LIST],
@@ -488,14 +489,14 @@ export const CHANNEL_FAMILIES = {
     },
   }),
   checkpoints: family({
-    specifiedBy: "goals and continuity",
+    subsystem: "goals and continuity",
     channels: {
       "vantrell:core-checkpoints": ["coreCheckpoints", error("core_checkpoints_unavailable")],
       "vantrell:timeline": ["timeline", reply({ error: "timeline_unavailable", items: [] })],
     },
   }),
   usage: family({
-    specifiedBy: "usage and limits",
+    subsystem: "usage and limits",
     channels: {
       "vantrell:context-usage": ["contextUsage", NULL],
       "vantrell:scoped-usage-details": ["scopedUsageDetails", NULL],
@@ -507,14 +508,14 @@ export const CHANNEL_FAMILIES = {
     },
   }),
   legal: family({
-    specifiedBy: "settings, account and onboarding",
+    subsystem: "settings, account and onboarding",
     channels: {
       "vantrell:legal-index": ["index", NULL],
       "vantrell:legal-document": ["document", NULL],
     },
   }),
   workspaceDiagnostics: family({
-    specifiedBy: "diagnostic wiring",
+    subsystem: "diagnostic wiring",
     channels: {
       "vantrell:diagnostics": [
         "diagnostics",
@@ -523,7 +524,7 @@ export const CHANNEL_FAMILIES = {
     },
   }),
   continuity: family({
-    specifiedBy: "goals and continuity",
+    subsystem: "goals and continuity",
     channels: {
       "vantrell:continuity-snapshot": [
         "snapshot",
@@ -544,11 +545,11 @@ export const CHANNEL_FAMILIES = {
     },
   }),
   runtimeDiagnostics: family({
-    specifiedBy: "runtime diagnostics",
+    subsystem: "runtime diagnostics",
     channels: { "vantrell:runtime-diagnostics": ["read", error("runtime_diagnostics_unavailable")] },
   }),
   windowControls: family({
-    specifiedBy: "main window",
+    subsystem: "main window",
     channels: { "vantrell:window": ["window", NOTHING] },
   }),
 } as const;

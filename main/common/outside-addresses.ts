@@ -6,7 +6,10 @@
 import { bareHttpsOrigin } from "./https-settings";
 import addresses from "./outside-addresses.json" with { type: "json" };
 
-/** Origins of the provider programs' releases (their settings live with the release reader). */
+/**
+ * Origins of the provider programs' releases (their settings live with the release reader). The
+ * Antigravity updater's origin is a placeholder, not a known address.
+ */
 export const RELEASE_ORIGINS = Object.freeze({ ...addresses.releases });
 
 /** Origins of the provider account quota endpoints, keyed by the reader that calls them. */

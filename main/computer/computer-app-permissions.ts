@@ -7,6 +7,7 @@ import { createHash, randomBytes, randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { codeError } from "../common/errors";
+import { readSingleFile } from "./computer-state-file";
 
 export interface ComputerAppIdentity {
   id: string;
@@ -55,7 +56,6 @@ const MAX_LOCK = 256;
 const MAX_REVISION = Number.MAX_SAFE_INTEGER;
 const DIGEST = /^[0-9a-f]{64}$/;
 const CONTROL = /[\u0000-\u001f\u007f]/;
-const NO_FOLLOW = fs.constants.O_NOFOLLOW ?? 0;
 
 const identityInvalid = (): never => {
   throw codeError("computer_app_identity_invalid");
@@ -157,17 +157,6 @@ const canonicalText = (document: ComputerAppPermissions) =>
     apps: document.apps.map(({ id, name, path: appPath, sha256 }) => ({ id, name, path: appPath, sha256 })),
   })}\n`;
 
-const sameFile = (a: fs.Stats, b: fs.Stats) =>
-  a.isFile() &&
-  b.isFile() &&
-  !b.isSymbolicLink() &&
-  b.nlink === 1 &&
-  a.dev === b.dev &&
-  a.ino === b.ino &&
-  a.size === b.size &&
-  Math.trunc(a.mtimeMs) === Math.trunc(b.mtimeMs) &&
-  Math.trunc(a.ctimeMs) === Math.trunc(b.ctimeMs);
-
 /** Refuses a symbolic link at `target` or any folder above it; missing components are passed over. */
 function noLinks(target: string): void {
   let current = target;
@@ -187,34 +176,9 @@ const EMPTY: ComputerAppPermissions = { schemaVersion: 1, revision: 0, allowAll:
 
 function readDocument(file: string): ComputerAppPermissions {
   try {
-    let first: fs.Stats;
-    try {
-      first = fs.lstatSync(file);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-      noLinks(file);
-      return { ...EMPTY, apps: [] };
-    }
     noLinks(file);
-    if (!first.isFile() || first.nlink !== 1 || first.size > MAX_FILE) settingsInvalid();
-    const fd = fs.openSync(file, fs.constants.O_RDONLY | NO_FOLLOW);
-    let bytes: Buffer;
-    try {
-      if (!sameFile(first, fs.fstatSync(fd)) || !sameFile(first, fs.lstatSync(file))) settingsInvalid();
-      const buffer = Buffer.alloc(first.size + 1);
-      let read = 0;
-      for (;;) {
-        const got = fs.readSync(fd, buffer, read, buffer.length - read, read);
-        if (got === 0) break;
-        read += got;
-        if (read === buffer.length) break;
-      }
-      if (read !== first.size) settingsInvalid();
-      if (!sameFile(first, fs.fstatSync(fd)) || !sameFile(first, fs.lstatSync(file))) settingsInvalid();
-      bytes = buffer.subarray(0, read);
-    } finally {
-      fs.closeSync(fd);
-    }
+    const bytes = readSingleFile(file, MAX_FILE, settingsInvalid);
+    if (bytes === null) return { ...EMPTY, apps: [] };
     noLinks(file);
     let text = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(bytes);
     if (text.startsWith("\ufeff")) text = text.slice(1);

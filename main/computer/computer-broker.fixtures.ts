@@ -1,5 +1,10 @@
 // In-memory drivers and claims for the broker's tests: the broker's rules (journal, observation,
 // stop, resume) are tested against drivers whose every call and close the test controls.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import sharp from "sharp";
+import { afterEach } from "vitest";
 import type { ComputerAuthority } from "./computer-authority";
 import type { ComputerClaim, DriverFactory } from "./computer-broker-state";
 import { ComputerDriverError, type DriverProof, type DriverTool } from "./computer-broker-stdio";
@@ -122,3 +127,38 @@ export const actionOf = (observation: ComputerClaim, token: string, overrides: P
     observation_token: token,
     ...overrides,
   });
+
+/** A small real PNG as Base64, the kind of screenshot the bounds accept. */
+export async function tinyPng(): Promise<string> {
+  const bytes = await sharp({ create: { width: 4, height: 3, channels: 3, background: "#3366ff" } })
+    .png()
+    .toBuffer();
+  return bytes.toString("base64");
+}
+
+/** Makes temporary folders (real paths) that are removed after each test. */
+export function temporaryFolders(): (prefix: string) => string {
+  const made: string[] = [];
+  afterEach(() => {
+    for (const dir of made.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+  });
+  return (prefix) => {
+    const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
+    made.push(dir);
+    return dir;
+  };
+}
+
+/** One queued request as the Core lists it, for the relay's and the owner's tests. */
+export const computerOffer = (requestId: string, over: Record<string, unknown> = {}) => ({
+  session_id: "s1",
+  request_id: requestId,
+  status: "queued",
+  workspace_id: "w1",
+  host_id: "codex",
+  generation: 1,
+  scope_token: "scope-1",
+  route: "playwright",
+  kind: "observe",
+  ...over,
+});

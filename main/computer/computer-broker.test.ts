@@ -1,8 +1,6 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import sharp from "sharp";
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { ComputerAuthority } from "./computer-authority";
 import { createComputerBroker } from "./computer-broker";
 import {
@@ -12,23 +10,17 @@ import {
   claimOf,
   DIGEST,
   fakeDrivers,
+  temporaryFolders,
+  tinyPng,
 } from "./computer-broker.fixtures";
 import type { ComputerClaim, ComputerExecutionResult } from "./computer-broker-state";
 import { ComputerDriverError, type DriverTool } from "./computer-broker-stdio";
 
 let png = "";
 beforeAll(async () => {
-  png = (
-    await sharp({ create: { width: 4, height: 3, channels: 3, background: "#3366ff" } })
-      .png()
-      .toBuffer()
-  ).toString("base64");
+  png = await tinyPng();
 });
-
-const dirs: string[] = [];
-afterEach(() => {
-  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
-});
+const folder = temporaryFolders();
 
 const SNAPSHOT = '- button "Send" [ref=e1]';
 const answers: CallHandler = async (name) => {
@@ -47,8 +39,7 @@ interface Setup {
 }
 
 function setup(options: Setup = {}) {
-  const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "computer-broker-")));
-  dirs.push(dir);
+  const dir = folder("computer-broker-");
   const tmpdir = path.join(dir, "tmp");
   fs.mkdirSync(tmpdir);
   const journalPath = path.join(dir, "computer-request-journal.json");
@@ -359,6 +350,42 @@ describe("outcomes that cannot be proven", () => {
     await expect(two).resolves.toMatchObject({ status: "failed", error: "computer_stopped" });
     await expect(stopping).resolves.toEqual({ quiescent: true });
     expect(t.row(second)).toBeUndefined();
+  });
+
+  it("replaces the driver when the runtime moved before the Core accepted a catalog", async () => {
+    let generation = 1;
+    const t = setup({ authority: () => ({ runtime_generation: generation }) });
+    await t.broker.executeClaim(claimOf());
+    generation = 2;
+    await expect(t.broker.executeClaim(claimOf())).resolves.toMatchObject({ status: "completed" });
+    expect(t.drivers.map((driver) => driver.closed)).toEqual([true, false]);
+    expect(fs.readdirSync(t.tmpdir)).toHaveLength(1);
+  });
+
+  it("forgets a driver that failed to start and was proven gone; the session keeps running", async () => {
+    const t = setup();
+    let starts = 0;
+    const broker = createComputerBroker({
+      resolveSessionAuthority: async (claim) => authorityFor(claim),
+      journalPath: path.join(t.tmpdir, "journal.json"),
+      tmpdir: t.tmpdir,
+      driverFactory: () => {
+        starts += 1;
+        const error = new ComputerDriverError("computer_driver_timeout");
+        error.quiescent = true;
+        throw error;
+      },
+    });
+    const claim = claimOf();
+    await expect(broker.executeClaim(claim)).resolves.toMatchObject({
+      status: "failed",
+      diagnostic: { phase: "driver_initialize", category: "computer_driver_timeout" },
+      quiescent: true,
+    });
+    expect(broker.status("s1")).toMatchObject({ stopped: false, active: false });
+    await broker.executeClaim(claimOf());
+    expect(starts).toBe(2);
+    expect(fs.readdirSync(t.tmpdir)).toEqual(["journal.json"]);
   });
 
   it("stops the session when the Core's accepted catalog meets a renewed lease", async () => {

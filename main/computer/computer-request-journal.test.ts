@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createComputerBroker } from "./computer-broker";
 import {
   type ComputerJournalEntry,
   createComputerJournal,
@@ -21,6 +22,9 @@ const fresh = () => {
   return path.join(dir, `case-${cases}`, "computer-request-journal.json");
 };
 
+const never = (): never => {
+  throw new Error("not asked");
+};
 const row = (n: number, more: Partial<ComputerJournalEntry> = {}): ComputerJournalEntry => ({
   id: `s${n % 3}:r${n}`,
   session_id: `s${n % 3}`,
@@ -51,6 +55,10 @@ describe("the computer request journal", () => {
     expect(next.get("s1:r7")).toMatchObject({ status: "unknown", quiescent: false });
     expect(next.rows().at(-1)?.id).toBe(row(19_999).id);
     expect(next.full()).toBe(false);
+    // A broker starts from it, with the session of that row stopped.
+    const broker = createComputerBroker({ resolveSessionAuthority: async () => never(), journalPath });
+    expect(broker.status("s1")).toMatchObject({ stopped: true, cleanupUnknown: true });
+    expect(broker.status("s2")).toMatchObject({ stopped: false });
   });
 
   it("compacts a journal an earlier broker left at its row limit instead of refusing every request", () => {

@@ -26,6 +26,9 @@ import { TURN_FAILURE_CODES } from "../turns/turn-stream";
 import type { GatewayRecord } from "./gateway-record";
 import type { RuntimeLease } from "./runtime-lease";
 import { hostApiError } from "./runtime-status";
+import type { ClaudeModelIntent, HostApi, HttpMethod } from "./runtime-types";
+
+export type { ClaudeModelIntent, HostApi, HostApiOptions, HttpMethod } from "./runtime-types";
 
 export const CONTINUITY_TIMEOUT_MS = 8_000;
 export const SESSION_HOST_TIMEOUT_MS = 15_000;
@@ -36,8 +39,6 @@ const ERROR_BODY_CHARS = 300;
 /** What the clients read of the `gateway` record; `ensureIdentity` also writes the identity. */
 export type GatewayView = Pick<GatewayRecord, "ready" | "origin" | "token" | "workspaceId" | "agentId">;
 
-export type HttpMethod = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
-
 export interface ApiOptions {
   method?: HttpMethod;
   body?: unknown;
@@ -45,23 +46,7 @@ export interface ApiOptions {
   idempotencyKey?: string;
 }
 
-/** A frozen explicit Claude model selection (owned by the turn pipeline's intent owner). */
-export type ClaudeModelIntent = object;
-
-export interface HostApiOptions {
-  method?: HttpMethod;
-  body?: unknown;
-  hostId?: string;
-  lease?: RuntimeLease | null;
-  prefer?: string;
-  timeout?: number;
-  assertCurrent?: () => void;
-  assertBeforeDispatch?: () => void;
-  claudeModelIntent?: ClaudeModelIntent;
-}
-
 export type Api = (route: string, options?: ApiOptions) => Promise<unknown>;
-export type HostApi = (route: string, options?: HostApiOptions) => Promise<unknown>;
 
 /** The turn notification scope of a request (the turn pipeline owns it). */
 export interface TurnNotifications<Scope> {

@@ -148,7 +148,7 @@ describe("runtime connection against the Core stand-in", () => {
       hostId: "codex",
       lease: a.leases.runtimes.get("codex"),
     });
-    expect(catalog).toEqual({ commands: [], generation: 4 });
+    expect(catalog).toEqual({ commands: [], connections: [], generation: 4 });
     const stale = {
       ...(a.leases.runtimes.get("codex") as NonNullable<ReturnType<typeof a.leases.runtimes.get>>),
       generation: 9,

@@ -2,16 +2,9 @@
 // the facts kept beside it (catalogue, actions, capability flags). It changes only through
 // `acceptRuntime` (a Core runtime observation) and `adoptRuntimeReceipt` (a receipt that another
 // Core reply carried), and is emptied when the Core stops.
-import type { SignInMethod } from "../../contract/agent-words";
 import { codeError } from "../common/errors";
 import { readWith } from "../common/schema";
-import {
-  type ClaudeModelCandidates,
-  type PublicModel,
-  publicClaudeModelCandidates,
-  publicModel,
-} from "../turns/public-model";
-import type { HostApi } from "./core-client";
+import { type ClaudeModelCandidates, publicClaudeModelCandidates, publicModel } from "../turns/public-model";
 import {
   mergeRuntimeLease,
   type RuntimeLease,
@@ -21,37 +14,10 @@ import {
   sameRuntimeLease,
   type WireModel,
 } from "./runtime-lease";
-import { type ProviderAccountState, publicProviderAccountState } from "./runtime-status";
+import { publicProviderAccountState } from "./runtime-status";
+import type { HostApi, HostRuntimeStatus } from "./runtime-types";
 
-export type RuntimeStatusKind = "connected" | "disconnected" | "pending" | "error" | "unavailable";
-
-/** The record of one harness that the window receives from every runtime channel. */
-export interface HostRuntimeStatus {
-  hostId: string;
-  connected: boolean;
-  basicAcpOnly?: boolean;
-  vantrellLink?: boolean;
-  supportsClaudeExplicitModel?: boolean;
-  claudeModelCandidates?: ClaudeModelCandidates;
-  models: PublicModel[];
-  actions: string[];
-  status: RuntimeStatusKind;
-  activeArtifactSha256?: string;
-  providerAccountState?: ProviderAccountState;
-  providerAccountStateSupported?: boolean;
-  statusLabel: string;
-  statusMessage?: string;
-  error?: string;
-  unavailable?: boolean;
-  failureStage?: string;
-  failureStageCode?: string;
-  /** What the harness's agent said when it failed, shown under the status sentence. */
-  agentMessage?: string;
-  /** The sign-in methods the agent offers when it needs sign-in. */
-  authMethods?: SignInMethod[];
-  installed?: boolean;
-  availabilityOrigin?: string;
-}
+export type { HostRuntimeStatus, RuntimeStatusKind } from "./runtime-types";
 
 export interface RuntimeLeaseStoreDeps {
   /** True while an update is being prepared. */

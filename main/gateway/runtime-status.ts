@@ -7,9 +7,10 @@ import { type AgentWords, readAgentWords } from "../../contract/agent-words";
 import { RUNTIME_FAILURE_STAGES } from "../../contract/runtime-failure-stages";
 import { RUNTIME_STAGE_CODES } from "../../contract/runtime-wire";
 import { errorCode } from "../common/errors";
-import type { HostApi } from "./core-client";
 import type { RuntimeObservation } from "./runtime-lease";
-import type { HostRuntimeStatus, RuntimeStatusKind } from "./runtime-leases";
+import type { HostApi, HostRuntimeStatus, ProviderAccountState, RuntimeStatusKind } from "./runtime-types";
+
+export type { ProviderAccountState } from "./runtime-types";
 
 type FailureRow = { status: RuntimeStatusKind; label: string; message: string };
 
@@ -342,8 +343,6 @@ export async function connectWithAttestation(
     }
   }
 }
-
-export type ProviderAccountState = "unknown" | "account_configured" | "sign_in_required";
 
 /** The advisory provider account state of a connected runtime; nothing else of its account data. */
 export function publicProviderAccountState(runtime: Partial<RuntimeObservation>): {

@@ -1,6 +1,8 @@
 // The records goal pursuit stores, with their closed validators: the chat's FrontGoalState, its
 // policy, claims and tuples, scopes and selections, claim keys and the pause and clear records.
 // Every validator returns a fresh copy and throws an error whose message is its code.
+
+import type { GoalControlRequest } from "../../contract/goal-control";
 import { codeError } from "../common/errors";
 import { compactJson, sha256Hex } from "../common/json";
 import { type FrontGoalDiagnostic, sanitizeFrontGoalDiagnostic } from "./front-goal-diagnostics";
@@ -103,19 +105,7 @@ export interface LastClaim {
   key: string;
 }
 
-export interface GoalControlRequest {
-  projectId: string;
-  sessionId: string;
-  lane: "main";
-  hostId: string;
-  goalId: string;
-  goalVersion: number;
-  streamVersion: number;
-  generation: number;
-  rsiPolicyRevision: number;
-  idempotencyKey: string;
-  cancelKey?: string;
-}
+export type { GoalControlRequest };
 
 export interface GoalControlRecord {
   operation: "pause" | "clear";

@@ -47,6 +47,12 @@ describe("memory writes", () => {
       guarded: (work) => work(),
       agentId: () => null,
       consoleError: (message) => errors.push(message),
+      // The snapshot read after the write; it fails once the call itself failed.
+      snapshot: async () => {
+        if (calls.length > 0 && answer(calls[0] as Record<string, unknown>) instanceof Error)
+          throw new Error("gateway_offline");
+        return { connected: true, goals: [] };
+      },
       now: () => 1_700_000_000_000,
       random: () => 0.5,
     });
@@ -67,7 +73,7 @@ describe("memory writes", () => {
       ok: true,
       status: "active",
       error: null,
-      snapshot: null,
+      snapshot: { connected: true, goals: [] },
     });
     const [request] = w.calls;
     expect(request).toMatchObject({ root_goal_id: "goal_1", expected_stream_version: 4 });
@@ -88,7 +94,7 @@ describe("memory writes", () => {
     });
   });
 
-  it("turns a failed call into a result and refuses writes that are not a list before sending", async () => {
+  it("turns a failed call into a result with no snapshot and refuses writes that are not a list before sending", async () => {
     const w = writes(() => new Error("mcp exited"));
     expect(
       await w.memory.writeMemory({
@@ -116,9 +122,32 @@ describe("memory writes", () => {
       guarded: () => Promise.reject(codeError("context_switch_pending")),
       agentId: () => "agent_1",
       consoleError: () => {},
+      snapshot: async () => null,
     });
     await expect(memory.remember({ text: "x", rootGoalId: "g", streamVersion: 0 })).rejects.toThrow(
       "context_switch_pending",
     );
+  });
+
+  it.each([
+    ["remember", undefined],
+    ["remember", { text: "x" }],
+    ["remember", { text: "x", rootGoalId: "" }],
+    ["writeMemory", null],
+    ["writeMemory", { writes: [] }],
+  ] as const)("refuses %s(%j) before the guard opens a session", async (method, payload) => {
+    let guarded = 0;
+    const memory = createMemoryWrites({
+      mcpCall: async () => ({}),
+      guarded: (work) => {
+        guarded += 1;
+        return work();
+      },
+      agentId: () => "agent_1",
+      consoleError: () => {},
+      snapshot: async () => null,
+    });
+    await expect(memory[method](payload)).rejects.toThrow("memory_writes_invalid");
+    expect(guarded).toBe(0);
   });
 });

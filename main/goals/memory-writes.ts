@@ -25,6 +25,8 @@ export interface MemoryWrite {
 }
 
 const NOTE_CHARS = 5_000;
+/** A write goes to the chat's root goal: without its id there is nothing to write to. */
+const isGoalId = (value: unknown): value is string => typeof value === "string" && value !== "";
 const hexFraction = (digits: number, random: () => number) =>
   Math.floor(random() * 16 ** digits)
     .toString(16)
@@ -56,6 +58,8 @@ export interface MemoryWritesDeps {
   /** The Core agent id of the gateway record, or null. */
   agentId(): string | null;
   consoleError(message: string): void;
+  /** The GoalSnapshot read after the write; null when it fails. */
+  snapshot(): Promise<unknown>;
   now?: () => number;
   random?: () => number;
 }
@@ -94,10 +98,23 @@ export function createMemoryWrites(deps: MemoryWritesDeps) {
     }
   }
 
+  async function withSnapshot(result: MemoryWriteResult) {
+    let snapshot: unknown = null;
+    try {
+      snapshot = await deps.snapshot();
+    } catch {
+      snapshot = null;
+    }
+    return { ...result, snapshot };
+  }
+
   return {
     /** `vantrell:remember`: one note for every agent on the goal. */
-    remember(payload: unknown): Promise<MemoryWriteResult & { snapshot: null }> {
-      const p = isRecord(payload) ? payload : {};
+    remember(payload: unknown): Promise<MemoryWriteResult & { snapshot: unknown }> {
+      // Checked before the guard: the guard opens the chat's Core session, which bad input must not.
+      if (!isRecord(payload) || !isGoalId(payload.rootGoalId))
+        return Promise.reject(codeError("memory_writes_invalid"));
+      const p = payload;
       const text = (typeof p.text === "string" ? p.text : "").trim().slice(0, NOTE_CHARS);
       return deps.guarded(async () => {
         const ms = now();
@@ -109,13 +126,14 @@ export function createMemoryWrites(deps: MemoryWritesDeps) {
           "shared",
           typeof p.goalId === "string" ? p.goalId : undefined,
         );
-        return { ...(await writeMemoryCall(p.rootGoalId, p.streamVersion, [note])), snapshot: null };
+        return withSnapshot(await writeMemoryCall(p.rootGoalId, p.streamVersion, [note]));
       });
     },
     /** `vantrell:write-memory`: the window's items, such as one semantic fact of `/triple`. */
-    writeMemory(payload: unknown): Promise<MemoryWriteResult & { snapshot: null }> {
-      const p = isRecord(payload) ? payload : {};
-      if (!Array.isArray(p.writes)) return Promise.reject(codeError("memory_writes_invalid"));
+    writeMemory(payload: unknown): Promise<MemoryWriteResult & { snapshot: unknown }> {
+      if (!isRecord(payload) || !isGoalId(payload.rootGoalId) || !Array.isArray(payload.writes))
+        return Promise.reject(codeError("memory_writes_invalid"));
+      const p = payload;
       const items = p.writes as unknown[];
       return deps.guarded(async () => {
         const ms = now();
@@ -129,7 +147,7 @@ export function createMemoryWrites(deps: MemoryWritesDeps) {
             typeof item.visibility === "string" ? item.visibility : "shared",
           );
         });
-        return { ...(await writeMemoryCall(p.rootGoalId, p.streamVersion, writes)), snapshot: null };
+        return withSnapshot(await writeMemoryCall(p.rootGoalId, p.streamVersion, writes));
       });
     },
   };

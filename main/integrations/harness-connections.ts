@@ -4,6 +4,7 @@
 // one catalog generation; a send turns tokens back into connections only while all of that holds.
 // An id or label the window sends without such a token never becomes a choice.
 import { randomBytes } from "node:crypto";
+import { NATIVE_CONNECTION_ID } from "../../contract/core-shared";
 import { codeError } from "../common/errors";
 import type { NativeCatalog } from "../gateway/native-catalog";
 import {
@@ -16,7 +17,7 @@ import {
 export const MAX_CONNECTION_TOKENS = 2_048;
 const MAX_ROWS = 256;
 const MAX_SELECTED = 8;
-const ID = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,127}$/;
+const ID = NATIVE_CONNECTION_ID;
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
 export type ConnectionKind = "app" | "mcp";

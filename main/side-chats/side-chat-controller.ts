@@ -12,9 +12,7 @@ import { runtimeFingerprint } from "../../contract/turn-ids";
 import { codeError } from "../common/errors";
 import { compactJson } from "../common/json";
 import { createIdempotencyKey, isSafeIdempotencyKey, sideCreationProof } from "../gateway/idempotency";
-import type { RuntimeLease } from "../gateway/runtime-lease";
 import { sidePending } from "../store/project-records";
-import type { ProjectStore } from "../store/project-store";
 import { type ProjectRecord, type SideChatRecord, sideEntries } from "../store/projects-document";
 import { validFence } from "../store/session-lifecycle";
 import type { QueueReceipt } from "../turns/queue-delivery";
@@ -30,35 +28,18 @@ import {
   sideSessionReceipt,
   uncachedContext,
 } from "./side-chat-context";
+import type { SideChatCore, SideCoreDeps } from "./side-chat-core";
 import { createSideChatTurns, type SideTurnDeps } from "./side-chat-turns";
 
-/** The store operations the controller uses (the project store in the started app). */
-export type SideStore = Pick<
-  ProjectStore,
-  | "data"
-  | "byId"
-  | "current"
-  | "save"
-  | "together"
-  | "changeSide"
-  | "canSideDoNotSave"
-  | "sideHistory"
-  | "sideOwner"
-  | "titleRequest"
-  | "observeSessionTitle"
-  | "recordUsage"
->;
+export type { SideChatCore, SideStore } from "./side-chat-core";
 
-export interface SideChatControllerDeps extends SideTurnDeps {
+export interface SideChatControllerDeps extends SideTurnDeps, SideCoreDeps {
   context(): SideChatScope;
-  store(): SideStore;
   /** The ownership read of the parent, the creation POST and the owner recheck (main's). */
   createSession(scope: OwnedScope, key: string): Promise<unknown>;
   adoptSession?(scope: OwnedScope, sessionId: string, key: string): Promise<unknown>;
   readContext?(scope: OwnedScope, sessionId: string): Promise<unknown>;
   setCapturePolicy(scope: OwnedScope, enabled: boolean, revision: number, key: string): Promise<unknown>;
-  runtime(hostId: string): RuntimeLease | undefined;
-  updateLease(hostId: string, receipt: unknown, captured: RuntimeLease): void;
   saveByDefault(): boolean;
   newKey?(): string;
 }
@@ -88,26 +69,6 @@ export function ownsBrowserSession(
   if (project.selectedSessionId !== selectedChatId || !project.sessionIds.includes(selectedChatId))
     return false;
   return requested === selectedChatId || project.sideChats?.[selectedChatId]?.sessionId === requested;
-}
-
-/** What the turn operations share with the controller. */
-export interface SideChatCore {
-  readonly deps: SideChatControllerDeps;
-  readonly flags: { submitting: boolean; recovering: boolean; retiring: boolean };
-  readonly liveTurns: Set<string>;
-  readonly observations: Map<string, { failures: number; error: string }>;
-  readonly readSequences: Map<string, number>;
-  readonly queueProofs: Map<string, QueueReceipt>;
-  resolve(input: unknown, optional?: boolean): OwnedScope;
-  recordOf(scope: OwnedScope): SideChatRecord | undefined;
-  projectOf(scope: OwnedScope): ProjectRecord;
-  stillOwns(scope: OwnedScope, record: SideChatRecord, turnKey?: string): void;
-  busy(record: SideChatRecord | undefined): boolean;
-  stateOf(scope: OwnedScope): SideChatState;
-  readMainContext(scope: OwnedScope): Promise<void>;
-  /** Saves the store; on failure `undo` puts the in-memory change back and the failure is reported. */
-  saveOrUndo(undo: () => void): void;
-  newKey(): string;
 }
 
 export function createSideChatController(deps: SideChatControllerDeps) {
@@ -524,7 +485,7 @@ export function createSideChatController(deps: SideChatControllerDeps) {
     return retirement;
   }
 
-  const core: SideChatCore = {
+  const core: SideChatCore<SideChatControllerDeps> = {
     deps,
     flags,
     liveTurns,

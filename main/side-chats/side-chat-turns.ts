@@ -41,7 +41,7 @@ import { mergePublicTimeline } from "../turns/turn-timeline";
 import { terminalRecord } from "../usage/usage-records";
 import { sanitizeSessionReferencePayload } from "./session-references";
 import { type OwnedScope, rowSettled } from "./side-chat-context";
-import type { SideChatCore } from "./side-chat-controller";
+import type { SideChatCore, SideCoreDeps } from "./side-chat-core";
 
 /** A turn request's Core call: the session-host client with the turn's harness and lease. */
 export type SideHostApi = (
@@ -167,7 +167,7 @@ const FORBIDDEN: readonly (readonly [string, string])[] = [
   ["session_references", "session_reference_invalid"],
 ];
 
-export function createSideChatTurns(core: SideChatCore) {
+export function createSideChatTurns(core: SideChatCore<SideTurnDeps & SideCoreDeps>) {
   const { deps, flags, liveTurns, observations, readSequences, queueProofs } = core;
   const now = () => deps.now?.() ?? Date.now();
 

@@ -15,11 +15,8 @@ import {
   resolveAIAccountLoginCommand,
   resolveAntigravityLoginCommand,
 } from "../accounts/ai-account-login-command";
-import {
-  type AIAccountLaunch,
-  createAIAccountProfileOwner,
-  createAIAccountProfiles,
-} from "../accounts/ai-account-profiles";
+import { createAIAccountProfileOwner } from "../accounts/ai-account-owner";
+import { type AIAccountLaunch, createAIAccountProfiles } from "../accounts/ai-account-profiles";
 import { reconcileNativeAIAccountSelection } from "../accounts/ai-account-runtime";
 import { sweepSignInHomes as sweepUnreferencedHomes } from "../accounts/sign-in-homes";
 import {

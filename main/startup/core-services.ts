@@ -45,6 +45,12 @@ export interface CoreServiceOptions {
   readonly usageReaders?: () => { prime(): void; clear(): void } | null;
   /** The embedded browser: hidden while the Core restarts, rebound to the context after. */
   readonly browser?: { hide(): void; rebind(): void };
+  /** The computer-use owner of the live window, which a Core stop retires. */
+  readonly computerOwner?: () => {
+    retire(): Promise<unknown>;
+    stopHost(hostId: string): Promise<void>;
+    revalidateSession(sessionId: string): Promise<void>;
+  } | null;
   /** The turn pipeline's parts the Core clients and a Core stop call; bound once it is built. */
   readonly turns: () => {
     requireCurrentAIAccounts(): void;
@@ -106,7 +112,9 @@ export function createCoreServices(options: CoreServiceOptions) {
     flags: state,
     updatePending: pending,
     teardown: {
-      retireComputerUse: async () => {},
+      retireComputerUse: async () => {
+        await options.computerOwner?.()?.retire();
+      },
       clearUsageReaders: () => options.usageReaders?.()?.clear(),
       abortLiveWork: () => options.turns()?.abortLiveWork(),
       forgetRuntimes: () => leases.clear(),
@@ -133,7 +141,9 @@ export function createCoreServices(options: CoreServiceOptions) {
 
   const leases = createRuntimeLeaseStore({
     updatePending: pending,
-    stopHostComputer: async () => {},
+    stopHostComputer: async (hostId) => {
+      await options.computerOwner?.()?.stopHost(hostId);
+    },
     registeredArtifact: (hostId) => options.registeredArtifact(hostId),
   });
   const clients = createCoreClients({
@@ -150,7 +160,9 @@ export function createCoreServices(options: CoreServiceOptions) {
       isCurrent: (scope) => options.turnNotifications()?.isCurrent(scope) === true,
       settle: (scope, reply) => options.turnNotifications()?.settle(scope, reply),
     },
-    revalidateComputerSession: async () => {},
+    revalidateComputerSession: async (sessionId) => {
+      await options.computerOwner?.()?.revalidateSession(sessionId);
+    },
     claudeModelIntents: () =>
       options.turns()?.claudeModelIntents ?? { isResolved: () => false, assertCurrent() {} },
   });

@@ -2,6 +2,7 @@
 // project store, the Core supervisor, the trusted confirmation modal and the main window. Owners of subsystems that are not built
 // yet stay behind their typed interfaces (the window's families answer as unavailable).
 import { randomUUID } from "node:crypto";
+import { writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { beginToolEnvironment, toolEnvironment } from "../../desktop/desktop-path";
@@ -16,6 +17,8 @@ import { EMPTY_REFUSAL_CONTEXT, unavailableOwner } from "../channels/unavailable
 import { registerUnavailableUpdateChannels } from "../channels/update-channels";
 import { wireChildTaskChannels } from "../child-tasks/wire-child-tasks";
 import { codeError, errorCode } from "../common/errors";
+import { type ComputerWiring, wireComputer } from "../computer/wire-computer";
+import { createContinuityOwner } from "../continuity/continuity-owner";
 import { createBugReporter } from "../diagnostics/bug-report";
 import { registerBugReportChannels } from "../diagnostics/bug-report-channels";
 import { createHttpsIntakePost, readIntakeSettings } from "../diagnostics/bug-report-intake";
@@ -50,6 +53,7 @@ import { createLegalChannels } from "../legal/legal-settings";
 import { messageArtifactOperations } from "../message-artifacts/artifact-controller";
 import { viewImageOperations } from "../message-artifacts/wire-view-image";
 import { wireNotifications } from "../notifications/wire-notifications";
+import { reviewOwnerScope } from "../review/review-owner";
 import { wireReview } from "../review/wire-review";
 import { createContextGuards } from "../shell/context-guards";
 import { emit, type MainState, updatePending } from "../shell/main-state";
@@ -141,6 +145,8 @@ export interface MainProcess {
   disposeLastingOwners(): void;
   /** The AI-account sign-in runner, once a sign-in made it (a quit disposes it first). */
   aiAccountLogin(): { dispose(): Promise<unknown> } | null;
+  /** The computer-use owner of the live window, which the quit retires first. */
+  computerOwner(): { retire(): Promise<unknown> } | null;
   /** At quit: the usage-history process is killed and its state forgotten. */
   stopUsageHistory(): void;
   /** The window closed or the app quits: review work ends and review reads answer as unavailable. */
@@ -271,6 +277,8 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     }),
   }) as TurnTiming;
   let turnServices: TurnServices | null = null;
+  // Computer use, built once the MCP catalog exists; the gateway paths reach it through this.
+  let computerWiring: ComputerWiring<IpcEvent> | null = null;
   let aiAccounts: AIAccountServices | null = null;
   // The usage-history process is forked by the first history report, never at start.
   const harnessUsage = createHarnessUsageReport({
@@ -296,6 +304,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     registeredArtifact: (hostId) => harnessSetup.registeredArtifact(hostId),
     genericRuntime: generic.runtime,
     turns: () => turnServices,
+    computerOwner: () => computerWiring?.owner() ?? null,
     turnNotifications: () => notifications.turnNotifications as TurnNotifications<unknown>,
     usageReaders: () => usage,
   });
@@ -509,6 +518,35 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
       readPluginDeclarations: (environment) => extensions.catalog.readNativeIntegrations({ environment }),
     },
   });
+  const computer = wireComputer<IpcEvent>({
+    profileDirectory,
+    moduleDirectory: options.moduleDirectory,
+    env,
+    isPackaged: shell.app.isPackaged,
+    platform: shell.platform,
+    state,
+    senderAllowed,
+    capture: mcp.captureMCPGlobalScope,
+    catalog: mcp.computerCatalog,
+    gateway: () => supervisor.gateway,
+    runtimes: leases.runtimes,
+    projects: () => store?.data.projects ?? null,
+    isDeleted: (sessionId) => store?.isDeleted(sessionId) ?? true,
+    genericHarnesses: () => {
+      try {
+        const listed = generic.owner.list();
+        return [...listed.profiles, ...listed.registrations].map((row) => row.hostId);
+      } catch {
+        return [];
+      }
+    },
+    hostGet: (route, hostId, lease) => clients.hostApi(route, { hostId, lease, timeout: 10_000 }),
+    // The shell cannot yet draw click-through top-most windows or grab Escape, so no overlay here.
+    activityPlatform: () => null,
+  });
+  computerWiring = computer;
+  // One computer-use owner (its poll, watch, overlay and channels) per main window.
+  const computerOf = oncePerWindow(computer.windowOwner);
   const visualReplies = wireVisualReplies({
     protocol: shell.protocol,
     profileDirectory,
@@ -537,6 +575,44 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     mainWindow: mainWindow.get,
     sessionEditScope: (request) => turns.sessionEditScope(request),
     hostApi: (route, request) => clients.hostApi(route, request),
+  });
+  // The Continuity dashboard and the Core checkpoints panel.
+  const continuity = createContinuityOwner({
+    senderAllowed,
+    api: clients.api,
+    coreConnected: () => {
+      const { child, origin: coreOrigin } = supervisor.gateway;
+      return child !== null && child.exitCode === null && child.signalCode === null && coreOrigin !== null;
+    },
+    env: () => env,
+    store: () =>
+      store === null
+        ? null
+        : {
+            projects: store.data.projects,
+            isDeleted: (chatId) => store?.isDeleted(chatId) ?? true,
+            currentTranscript: (chatId) => {
+              try {
+                return store?.transcript(chatId) ?? null;
+              } catch {
+                return null;
+              }
+            },
+          },
+    runtimeHosts: () => [...leases.runtimes.keys()],
+    ownerScope: () =>
+      reviewOwnerScope({
+        busy: () => state.switching || state.contextMutation || state.preparingContext,
+        current: () => store?.current() ?? null,
+        projects: () => store?.data.projects ?? [],
+        epoch: () => supervisor.gateway.epoch,
+        isDeleted: (chatId) => store?.isDeleted(chatId) ?? true,
+      }),
+    choosePath: async (box) => {
+      const chosen = await shell.boxes.showSaveBox(mainWindow.get(), box);
+      return chosen.canceled ? null : (chosen.filePath ?? null);
+    },
+    writeFile: (file, content) => writeFileSync(file, content, "utf8"),
   });
   const runtimeDiagnostics = wireRuntimeDiagnostics({
     state,
@@ -821,15 +897,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
   });
 
   // One extensions owner (and migration interval) per main window.
-  const extensionWindows = new WeakMap<AppWindow, ReturnType<typeof extensions.windowOwner>>();
-  const extensionOwners = (window: AppWindow) => {
-    let made = extensionWindows.get(window);
-    if (made === undefined) {
-      made = extensions.windowOwner(window);
-      extensionWindows.set(window, made);
-    }
-    return made;
-  };
+  const extensionOwners = oncePerWindow((window: AppWindow) => extensions.windowOwner(window));
 
   const factory = createMainWindowFactory({
     shell,
@@ -855,10 +923,12 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     },
     startHeartbeat: (_window, triggers) => startHeartbeatDrivers({ heartbeat, ...triggers }),
     sideChat: sideChats.poll,
-    polls: (window) => [browser.windowOwner(window).poll],
+    polls: (window) => [...computerOf(window).polls, browser.windowOwner(window).poll],
+    disposals: (window) => [computerOf(window).dispose],
     buildOwners: ({ window }) => {
       const { connections, ...mcpOwner } = mcp.windowOwner(window);
       return {
+        computerUse: computerOf(window).channels,
         ...crossChat.owners,
         connectionsAndExtensions: {
           ...unavailableOwner("connectionsAndExtensions", refusalContext),
@@ -879,7 +949,12 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
           ...extensionOwners(window).skills,
         },
         goalLoop: turns.goalLoop(unavailableOwner("goalLoop", refusalContext)),
-        checkpoints: turns.checkpoints(unavailableOwner("checkpoints", refusalContext)),
+        checkpoints: {
+          ...turns.checkpoints(unavailableOwner("checkpoints", refusalContext)),
+          coreCheckpoints: continuity.coreCheckpoints,
+        },
+        goalSnapshot: turns.goalSnapshot(unavailableOwner("goalSnapshot", refusalContext)),
+        continuity: continuity.continuity,
         goalCommands: turns.goalCommands(unavailableOwner("goalCommands", refusalContext)),
         turns: {
           ...turns.turns(unavailableOwner("turns", refusalContext)),
@@ -1075,8 +1150,22 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
       attachments.disposeImageDecoder();
     },
     aiAccountLogin: () => accounts.glue.existingLogin(),
+    computerOwner: () => computerWiring?.owner() ?? null,
     stopUsageHistory: () => harnessUsage.dispose(),
     disposePrReview: () => review.disposePrReview(true),
+  };
+}
+
+/** `make` run once for each window, its result kept while the window lives. */
+function oncePerWindow<T>(make: (window: AppWindow) => T): (window: AppWindow) => T {
+  const made = new WeakMap<AppWindow, T>();
+  return (window) => {
+    let owner = made.get(window);
+    if (owner === undefined) {
+      owner = make(window);
+      made.set(window, owner);
+    }
+    return owner;
   };
 }
 

@@ -53,6 +53,7 @@ import {
 import { createCoreMcpClient, type McpLaunch } from "../goals/core-mcp-client";
 import { createFrontGoalOwner, goalFailureReply } from "../goals/front-goal-owner";
 import type { QuotaObservation } from "../goals/front-goal-records";
+import { createGoalRequests, GOALS_DISCONNECTED } from "../goals/goal-requests";
 import { createGoalTimeline, TIMELINE_UNAVAILABLE } from "../goals/goal-timeline";
 import { createMemoryWrites } from "../goals/memory-writes";
 import {
@@ -694,15 +695,48 @@ export function createTurnServices(options: TurnServiceOptions) {
     transcript: (sessionId) => openStore().transcript(sessionId) as unknown as Record<string, unknown>[],
     mcpCall: (name, request) => mcp.mcpCall(name, request),
   });
+  const consoleError = options.consoleError ?? ((message: string) => console.error(message));
+  const goalRequests = createGoalRequests({
+    api: (route, request) => clients.api(route, request),
+    gateway: () => gateway,
+    setIdentity: (workspaceId, agentId) => {
+      gateway.workspaceId = workspaceId;
+      gateway.agentId = agentId;
+    },
+    selection: () => ({
+      selected: currentProject()?.selectedSessionId != null,
+      switching: state.switching || state.contextMutation,
+    }),
+    ensureSession: () => sessions.ensureSession(),
+    guarded: (work) => supervisor.contextOperation(work),
+    newKey: () => createIdempotencyKey(),
+    consoleError,
+  });
   const memory = createMemoryWrites({
     mcpCall: (name, request) => mcp.mcpCall(name, request),
     guarded: (work) => supervisor.contextOperation(work),
     agentId: () => gateway.agentId,
-    consoleError: options.consoleError ?? ((message) => console.error(message)),
+    consoleError,
+    snapshot: () => goalRequests.readSnapshot(),
   });
-  /** The memory writes behind `/remember` and `/triple`; goal snapshots and commands are not built yet. */
+  const allowed = (event: unknown) => options.senderAllowed(event as IpcEvent);
+  /** The GoalSnapshot read; a refused sender gets the failure form. */
+  const goalSnapshot = (base: FamilyOwner<"goalSnapshot">): FamilyOwner<"goalSnapshot"> => ({
+    ...base,
+    snapshot: (event) =>
+      allowed(event) ? goalRequests.snapshot() : Promise.resolve({ ...GOALS_DISCONNECTED }),
+  });
+  /** The goal commands and the memory writes behind `/remember` and `/triple`. */
   const goalCommands = (base: FamilyOwner<"goalCommands">): FamilyOwner<"goalCommands"> => ({
     ...base,
+    startGoal: (event, draft) =>
+      allowed(event) ? goalRequests.startGoal(draft) : Promise.resolve({ ...GOALS_DISCONNECTED }),
+    continueGoal: (event, goalId) =>
+      allowed(event) ? goalRequests.continueGoal(goalId) : Promise.resolve({ ...GOALS_DISCONNECTED }),
+    updateGoal: (event, edit) =>
+      allowed(event)
+        ? goalRequests.updateGoal(edit)
+        : Promise.resolve({ ...GOALS_DISCONNECTED, error: "goal_sender_denied" }),
     remember: (event, payload) =>
       options.senderAllowed(event as IpcEvent)
         ? memory.remember(payload)
@@ -953,6 +987,7 @@ export function createTurnServices(options: TurnServiceOptions) {
     skills,
     goalLoop,
     checkpoints,
+    goalSnapshot,
     goalCommands,
     /** The Core's stdio MCP client: stopped on every chat change, Core stop and update. */
     mcp,

@@ -3,13 +3,15 @@
 // it was. An id that is malformed, deleted, or owned by another project or by any side chat is
 // refused, so one Core session never backs two chats.
 import { codeError } from "../common/errors";
-import type { ProjectStore } from "./project-store";
-import { MAIN_CHAT_LIMIT, sideEntries } from "./projects-document";
+import { MAIN_CHAT_LIMIT, type ProjectRecord, sideEntries } from "./projects-document";
+import type { StoreCore } from "./store-core";
 
 const SESSION_ID = /^[A-Za-z0-9_-]{8,160}$/;
 
 export function addSession(
-  store: Pick<ProjectStore, "data" | "current" | "isDeleted" | "folderById" | "saveChanged">,
+  store: Pick<StoreCore, "data" | "current" | "isDeleted" | "saveChanged"> & {
+    folderById(projectId: unknown): ProjectRecord | null;
+  },
   chatId: string,
   folderProjectId: string | null = null,
 ): void {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { turnId } from "../../contract/turn-ids";
 import type { RuntimeLease } from "../gateway/runtime-lease";
+import { pursued, world } from "../goals/front-goal-owner.fixtures";
 import { createMainState, type MainState } from "../shell/main-state";
 import { createProjectStore, type ProjectStore } from "../store/project-store";
 import {
@@ -356,6 +357,21 @@ describe("exactly once", () => {
       }),
     ).rejects.toThrow("turn_ambiguous");
     expect(post).not.toHaveBeenCalled();
+  });
+
+  it("refuses the user's send while a goal turn holds the lane", async () => {
+    const goal = world();
+    state = goal.state;
+    const sender = makeSender({ post: () => admitted(), read: () => admitted() });
+    let during: Promise<unknown> | null = null;
+    goal.core.postHook = () => {
+      during = sender.sendTurn(request());
+      during.catch(() => {});
+    };
+    await pursued(goal);
+    expect(goal.posts).toHaveLength(1);
+    await expect(during).rejects.toThrow("turn_active");
+    expect(sender.posts).toHaveLength(0);
   });
 
   it("refuses the second of two sends started together with turn_active", async () => {

@@ -1,6 +1,26 @@
 // The turn pipeline's records as they cross the bridge.
-import type { SelectionPayload } from "../harnesses/run-selection";
 import type { HostId } from "./host-types";
+
+export type SpeedLevel = "normal" | "fast" | "ultrafast";
+
+export interface ExplicitModelChoice {
+  modelId: string;
+  token: string;
+}
+
+/** The selection as it travels with a turn or a queued message. */
+export interface SelectionPayload {
+  model: string;
+  effort?: string;
+  mode?: string;
+  fast: boolean;
+  speed?: SpeedLevel;
+  vozuvudiz: boolean;
+  contextWindowTokens?: number;
+  recall?: boolean;
+  noMemoryWrites?: boolean;
+  explicitModel?: ExplicitModelChoice;
+}
 
 /** A reply record that carries a snake_case failure code, alone or beside the normal fields. */
 export interface IpcErrorReply {

@@ -91,11 +91,19 @@ describe("goal control calls", () => {
   });
 
   it("accepts a goal continuity record only with sound versions, and hands the controller one table", async () => {
-    const record = { goal_id: "g1", generation: 2, goal_version: 3, stream_version: 4 };
+    const record = {
+      goal_id: "g1",
+      goal_status: "paused",
+      generation: 2,
+      goal_version: 3,
+      stream_version: 4,
+    };
     bridge.fake().replyOnce("readGoalContinuity", { value: record });
     bridge.fake().replyOnce("readGoalContinuity", { value: { ...record, stream_version: 1.5 } });
     bridge.fake().replyOnce("readGoalContinuity", { value: { ...record, goal_id: 7 } });
+    bridge.fake().replyOnce("readGoalContinuity", { value: { ...record, goal_status: "running" } });
     expect(await loadGoalContinuity({})).toEqual(record);
+    expect(await loadGoalContinuity({})).toBeNull();
     expect(await loadGoalContinuity({})).toBeNull();
     expect(await loadGoalContinuity({})).toBeNull();
     expect(Object.keys(FRONT_GOAL_API)).toEqual([

@@ -4,7 +4,7 @@
 
 import { bridgeMethod } from "../bridge/bridge-call";
 import { isRecord, thrownMessage } from "../bridge/bridge-reply";
-import type { GoalContinuity, GoalSnapshot, MemoryWriteResult, PursuitState } from "./goal-types";
+import type { GoalContinuity, GoalSnapshot, GoalStatus, MemoryWriteResult, PursuitState } from "./goal-types";
 
 type Method = Parameters<typeof bridgeMethod>[0];
 
@@ -107,6 +107,15 @@ function isSafeInteger(value: unknown): value is number {
   return Number.isSafeInteger(value);
 }
 
+const GOAL_STATUSES: readonly GoalStatus[] = [
+  "draft",
+  "active",
+  "paused",
+  "blocked",
+  "completed",
+  "abandoned",
+];
+
 /** The goal continuity record of a scope, or null unless its versions and goal id are sound. */
 export async function loadGoalContinuity(scope: unknown): Promise<GoalContinuity | null> {
   try {
@@ -116,7 +125,8 @@ export async function loadGoalContinuity(scope: unknown): Promise<GoalContinuity
       isSafeInteger(reply.generation) &&
       isSafeInteger(reply.goal_version) &&
       isSafeInteger(reply.stream_version) &&
-      typeof reply.goal_id === "string"
+      typeof reply.goal_id === "string" &&
+      GOAL_STATUSES.includes(reply.goal_status as GoalStatus)
     ) {
       return reply as GoalContinuity;
     }

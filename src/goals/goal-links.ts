@@ -47,6 +47,11 @@ export function goalLinkKey(link: GoalLink): string {
   return JSON.stringify([link.kind, link.id, link.turnKey ?? null, link.source ?? null]);
 }
 
+/** Two links name the same work when their kind, id, turn and source agree. */
+export function sameGoalLink(a: GoalLink, b: GoalLink): boolean {
+  return goalLinkKey(a) === goalLinkKey(b);
+}
+
 function readEntry(value: unknown): GoalWorkflowEntry | null {
   if (!isRecord(value)) return null;
   const links = Array.isArray(value.links) ? value.links.filter(isGoalLink) : [];
@@ -97,8 +102,7 @@ export function setGoalWorkflowTurn(entry: GoalWorkflowEntry, turnKey: string | 
 /** Adds a link; a link to a turn also pins the card under that turn. */
 export function addGoalLink(entry: GoalWorkflowEntry, link: GoalLink): GoalWorkflowEntry {
   if (!isGoalLink(link)) return entry;
-  const key = goalLinkKey(link);
-  if (entry.links.some((existing) => goalLinkKey(existing) === key)) return entry;
+  if (entry.links.some((existing) => sameGoalLink(existing, link))) return entry;
   const next: GoalWorkflowEntry = { ...entry, links: [...entry.links, link] };
   if (link.turnKey !== undefined) {
     next.turnKey = link.turnKey;
@@ -109,8 +113,7 @@ export function addGoalLink(entry: GoalWorkflowEntry, link: GoalLink): GoalWorkf
 
 /** Removes a link; removing the pinned turn's link re-pins the card to the last linked turn. */
 export function removeGoalLink(entry: GoalWorkflowEntry, link: GoalLink): GoalWorkflowEntry {
-  const key = goalLinkKey(link);
-  const links = entry.links.filter((existing) => goalLinkKey(existing) !== key);
+  const links = entry.links.filter((existing) => !sameGoalLink(existing, link));
   if (links.length === entry.links.length) return entry;
   const next: GoalWorkflowEntry = { ...entry, links };
   if (entry.pinnedTurn === true && link.turnKey !== undefined && link.turnKey === entry.turnKey) {

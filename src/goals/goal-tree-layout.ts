@@ -78,23 +78,24 @@ export function goalTreeLayout(goals: readonly GoalRecord[]): GoalTreeLayout {
   return { rows, edges, lanes: Math.max(1, next), spans };
 }
 
-const titleField = (value: unknown): string | null => {
-  if (typeof value !== "object" || value === null) return null;
+/** A plain object's non-blank `title`, unchanged; anything else (a list included) has none. */
+export function recordTitleField(value: unknown): string | null {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
   const title = (value as Record<string, unknown>).title;
   return typeof title === "string" && title.trim() !== "" ? title : null;
-};
+}
 
 /** The display title of one memory record. */
 export function memoryTitle(memory: unknown): string {
   const record = typeof memory === "object" && memory !== null ? (memory as Record<string, unknown>) : {};
-  let title = titleField(record);
+  let title = recordTitleField(record);
   let firstLine: string | null = null;
   const text = textOf(record.text).trim();
   if (title === null && text !== "") {
     try {
       const parsed: unknown = JSON.parse(text);
       const nested = typeof parsed === "object" && parsed !== null ? (parsed as Record<string, unknown>) : {};
-      title = titleField(parsed) ?? titleField(nested.value) ?? titleField(nested.payload);
+      title = recordTitleField(parsed) ?? recordTitleField(nested.value) ?? recordTitleField(nested.payload);
     } catch {
       if (!text.startsWith("[") && !text.startsWith("{")) firstLine = text.split(/\r?\n/)[0] ?? null;
     }

@@ -2,11 +2,20 @@
 
 export type GoalStatus = "draft" | "active" | "paused" | "blocked" | "completed" | "abandoned";
 
+export interface GoalCriterion {
+  criterionId?: string | null;
+  description?: string | null;
+  status?: string | null;
+}
+
 export interface GoalRecord {
   goalId: string;
   title: string;
   status?: GoalStatus | string;
   originSessionId?: string;
+  goalVersion?: number;
+  streamVersion?: number;
+  criteria?: GoalCriterion[];
   [field: string]: unknown;
 }
 

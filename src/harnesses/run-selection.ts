@@ -3,15 +3,11 @@
 // page-local storage.
 import { isRecord, replyError } from "../bridge/bridge-reply";
 import type { ChatScope, HostId, HostModel, HostRuntimeStatus } from "../bridge/host-types";
+import type { ExplicitModelChoice, SelectionPayload, SpeedLevel } from "../bridge/turn-types";
 import { currentBridge } from "../bridge/vantrell-bridge";
 import { pageStorage } from "../common/page-storage";
 
-export type SpeedLevel = "normal" | "fast" | "ultrafast";
-
-export interface ExplicitModelChoice {
-  modelId: string;
-  token: string;
-}
+export type { ExplicitModelChoice, SelectionPayload, SpeedLevel } from "../bridge/turn-types";
 
 /** The wanted selection of one harness; empty means the harness's defaults. */
 export interface RunSelection {
@@ -21,20 +17,6 @@ export interface RunSelection {
   fast?: boolean;
   speed?: SpeedLevel;
   vozuvudiz?: boolean;
-  contextWindowTokens?: number;
-  recall?: boolean;
-  noMemoryWrites?: boolean;
-  explicitModel?: ExplicitModelChoice;
-}
-
-/** The selection as it travels with a turn or a queued message. */
-export interface SelectionPayload {
-  model: string;
-  effort?: string;
-  mode?: string;
-  fast: boolean;
-  speed?: SpeedLevel;
-  vozuvudiz: boolean;
   contextWindowTokens?: number;
   recall?: boolean;
   noMemoryWrites?: boolean;

@@ -1,6 +1,7 @@
 // The inspector's views, the skills page and the search palette as the window draws them: each
 // takes the root's state and the window's actions from the mount context.
 import { useEffect, useSyncExternalStore } from "react";
+import { openContinuityRecord } from "../continuity/continuity-mount";
 import { RepositoryPicker } from "../review/repository-picker";
 import { useReviewRepository } from "../review/review-repository";
 import { chatsWindowFor } from "../root/chats-window";
@@ -8,7 +9,6 @@ import { useNativeSkillCatalog } from "../root/native-skills";
 import { goalOperationsFor } from "../root/slash-commands";
 import type { WindowMountContext } from "../root/workspace-page/mounts/window-context";
 import { SearchPalette } from "../search/search-palette";
-import { UNBUILT_DESTINATIONS } from "../shell/navigation/navigation-mount";
 import { isComposerSkill } from "../skills/skill-choice";
 import { SkillsView } from "../skills/skills-view";
 import { heldRoot, repoHistoryOf, useRepoHistory } from "./git-history/repo-history";
@@ -138,9 +138,9 @@ export function SearchOverlayMount({ context, close }: { context: WindowMountCon
         actions.showInspectorView("commits");
         close();
       }}
-      onMemory={() => {
-        actions.flash(UNBUILT_DESTINATIONS.memory ?? "");
+      onMemory={(memoryId) => {
         close();
+        openContinuityRecord(root, actions, context.view.selectionKey, memoryId);
       }}
       onCommand={(name) => {
         close();

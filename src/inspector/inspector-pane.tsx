@@ -2,6 +2,7 @@
 // created or edited, the goal editor. The review pane and the subagents list are drawn by their
 // own features and handed in.
 import type { ReactNode } from "react";
+import { MemoryList } from "../continuity/memory-list";
 import type { GoalRecord, GoalSnapshot } from "../goals/goal-types";
 import { GitHistoryInspector, type GitHistoryInspectorProps } from "./git-history/git-history-inspector";
 import { GoalEditor, type GoalEditorProps, type GoalSeed } from "./goal-editor";
@@ -62,6 +63,8 @@ export function InspectorPane(props: InspectorPaneProps) {
     <section className="inspector-goals" aria-label="Goals">
       <h3 className="inspector-goals__heading">Goals · {goals.length}</h3>
       <GoalGraph goals={goals} onSelect={props.onSelectGoal} />
+      <h3 className="inspector-goals__heading">Memory</h3>
+      <MemoryList memories={goalSnapshot?.memories ?? []} />
     </section>
   );
 }

@@ -2,15 +2,13 @@
 // Chromium page over the fake bridge. The test mounts one part at a time through
 // `window.fixture` and reads what it asked of the bridge.
 import { useState } from "react";
-import { createRoot, type Root } from "react-dom/client";
 import { createFakeBridge } from "../bridge/fake-bridge";
 import type { ComposerSkill } from "../composer/composer/composer-types";
 import type { GoalRecord, GoalSnapshot } from "../goals/goal-types";
-import { NoticeHost } from "../notices/notice-host";
 import { SearchPalette } from "../search/search-palette";
-import { TooltipLayer } from "../shell/controls";
 import { AccountMenu, type AccountMenuProps } from "../shell/navigation/account-menu";
 import { SkillsView } from "../skills/skills-view";
+import { mountFixture } from "../testing/fixture-mount";
 import { GitHistoryInspector } from "./git-history/git-history-inspector";
 import type { RepoSnapshot } from "./git-history/repo-snapshot";
 import { GoalEditor, type GoalEditorProps } from "./goal-editor";
@@ -26,20 +24,7 @@ const record =
     return answer;
   };
 
-let root: Root | null = null;
-function mount(node: React.ReactNode) {
-  root?.unmount();
-  const host = document.createElement("div");
-  host.className = "fixture";
-  document.body.replaceChildren(host);
-  root = createRoot(host);
-  root.render(
-    <NoticeHost>
-      <TooltipLayer />
-      {node}
-    </NoticeHost>,
-  );
-}
+const mount = (node: React.ReactNode) => mountFixture(node);
 
 interface HistoryControls {
   setContext(key: string, sessionId: string): void;

@@ -224,6 +224,32 @@ describe("goals", () => {
     await expect(page.getByText("No goals yet.").count()).resolves.toBe(1);
   });
 
+  it("draws a child shared by two roots once, and each goal of a parent cycle on its own row", async () => {
+    const goal = (goalId: string, parentGoalId: string | null, subgoals: string[] = []) => ({
+      goalId,
+      title: goalId,
+      status: "active",
+      parentGoalId,
+      subgoals,
+    });
+    await show("goalGraph", [
+      goal("root-a", null, ["shared"]),
+      goal("root-b", null, ["shared"]),
+      goal("shared", "root-a"),
+      goal("loop-x", "loop-y", ["loop-y"]),
+      goal("loop-y", "loop-x", ["loop-x"]),
+    ]);
+    await expect(page.locator(".goal-graph__title").allTextContents()).resolves.toEqual([
+      "root-a",
+      "shared",
+      "root-b",
+      "loop-x",
+      "loop-y",
+    ]);
+    const box = await page.locator(".goal-graph__lanes").boundingBox();
+    expect(box?.height).toBe(5 * 56);
+  });
+
   it("starts a draft with one empty criterion, trims tags and takes the focus once", async () => {
     await show("goalEditor", {
       mode: "draft",

@@ -56,11 +56,11 @@ export function RepositoryPicker({
           >
             <div role="menu" aria-label={repository.name}>
               <p className="repository-picker__title">{repository.name}</p>
-              <button type="button" role="menuitem" onClick={() => run(choose)}>
+              <button type="button" role="menuitem" className="cmenu__item" onClick={() => run(choose)}>
                 Change repository…
               </button>
               {repository.associated ? (
-                <button type="button" role="menuitem" onClick={() => run(clear)}>
+                <button type="button" role="menuitem" className="cmenu__item" onClick={() => run(clear)}>
                   Clear repository
                 </button>
               ) : null}

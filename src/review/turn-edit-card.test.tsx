@@ -2,6 +2,7 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import type { EditReceipt, SessionEditHistory } from "./edit-history";
+import { historyOf } from "./review.fixtures";
 import { TurnEditOverview } from "./turn-edit-card";
 import { turnEditEntry } from "./turn-edit-index";
 
@@ -114,19 +115,13 @@ describe("the turn edit card", () => {
 });
 
 describe("which reply gets a card", () => {
-  const history = {
-    version: 1,
-    session_id: "s1",
-    coverage: "retained_verified_edits_only",
-    partial: false,
-    retention_limited: false,
-    unknown_turns: 0,
-    turns: [
+  const history = historyOf(
+    [
       { turn_id: "t1", created_at_ms: 1, generation: 2, status: "completed", edits: files(1) },
       { turn_id: "t0", created_at_ms: 1, status: "completed", edits: null },
     ],
-    edits: set([]),
-  } as SessionEditHistory;
+    [],
+  ) as SessionEditHistory;
   it.each([
     ["the listed turn", { sessionId: "s1" }, { publicTurnId: "t1" }, true],
     [

@@ -11,7 +11,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
 import { scaled } from "./machine";
-import { chooseCodex, prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
+import { chooseCodex, harnessChipName, prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
 
 const entry = (id: string, enabled: boolean) => ({
   id,
@@ -78,8 +78,7 @@ async function openWindow(first: boolean): Promise<void> {
     await chooseCodex(page);
     return;
   }
-  const chip = page.getByRole("button", { name: /^Harness:/ });
-  await vi.waitFor(async () => expect(await chip.getAttribute("aria-label")).toBe("Harness: Codex"), {
+  await vi.waitFor(async () => expect(await harnessChipName(page)).toBe("Harness: Codex"), {
     timeout: scaled(30_000),
     interval: 100,
   });

@@ -14,7 +14,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type Desktop, screenshotBothSchemes, startDesktop } from "./desktop";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
 import { scaled } from "./machine";
-import { prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
+import { harnessChipName, prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
 import "./turn-steps";
 
 const scenarios = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../core/agents/scenarios");
@@ -124,14 +124,10 @@ beforeAll(async () => {
   });
   page = await app.mainPage();
   await page.getByRole("textbox", { name: "Message" }).waitFor({ timeout: scaled(30_000) });
-  const chip = page.getByRole("button", { name: /^Harness:/ });
-  await vi.waitFor(
-    async () => expect(await chip.getAttribute("aria-label")).toBe("Harness: Choose runtime"),
-    {
-      timeout: scaled(30_000),
-      interval: 100,
-    },
-  );
+  await vi.waitFor(async () => expect(await harnessChipName(page)).toBe("Harness: Choose runtime"), {
+    timeout: scaled(30_000),
+    interval: 100,
+  });
   await chooseCodex();
 }, 180_000);
 
@@ -266,7 +262,7 @@ describe("an agent that offers no model list", () => {
     });
     // The chat's earlier model, which this agent does not offer, gives way to the agent's default.
     await readHarnesses();
-    await vi.waitFor(async () => expect(await model().textContent()).toBe("Scripted Minimal"), {
+    await vi.waitFor(async () => expect(await model().textContent()).toBe("Choose model: Scripted Minimal"), {
       timeout: scaled(15_000),
       interval: 200,
     });
@@ -282,7 +278,7 @@ describe("an agent swapped mid-chat for one with modes", () => {
   it("takes the next message under its own mode: it is sent, not left waiting, and completes", async () => {
     const { log } = await play("workbench");
     await readHarnesses();
-    await vi.waitFor(async () => expect(await model().textContent()).toBe("Scripted Large"), {
+    await vi.waitFor(async () => expect(await model().textContent()).toBe("Choose model: Scripted Large"), {
       timeout: scaled(15_000),
       interval: 200,
     });

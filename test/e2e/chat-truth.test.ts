@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type Desktop, startDesktop } from "./desktop";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
 import { scaled } from "./machine";
-import { prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
+import { harnessChipName, prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
 
 let dir: string;
 let desktop: Desktop;
@@ -86,13 +86,10 @@ beforeAll(async () => {
   desktop = await startDesktop({ colorScheme: 2 });
   await start();
   const chip = page.getByRole("button", { name: /^Harness:/ });
-  await vi.waitFor(
-    async () => expect(await chip.getAttribute("aria-label")).toBe("Harness: Choose runtime"),
-    {
-      timeout: scaled(30_000),
-      interval: 100,
-    },
-  );
+  await vi.waitFor(async () => expect(await harnessChipName(page)).toBe("Harness: Choose runtime"), {
+    timeout: scaled(30_000),
+    interval: 100,
+  });
   await chip.click();
   await page
     .getByRole("region", { name: "Harnesses" })
@@ -209,9 +206,7 @@ describe("what a chat keeps", () => {
     });
     await vi.waitFor(
       async () => {
-        expect(await page.getByRole("button", { name: /^Harness:/ }).getAttribute("aria-label")).toBe(
-          "Harness: Codex",
-        );
+        expect(await harnessChipName(page)).toBe("Harness: Codex");
         expect(await modeChip().getAttribute("aria-label")).toBe("Harness mode: Ask");
         expect(await page.getByRole("button", { name: "Choose model" }).textContent()).toContain(
           "Scripted Large",

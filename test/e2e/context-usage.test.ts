@@ -1,7 +1,8 @@
 // How full the context is, in the started app: the scripted agent reports 50,000 of a
 // 200,000-token window, the composer's ring reads it through the Core's session usage and its
 // popup shows it with the Codex account windows; a Claude Code credential in the fixture HOME and
-// its HTTPS stand-in give the account menu a weekly limit; the used-or-left choice moves both.
+// its HTTPS stand-in give the account menu a weekly limit beside Codex's, which Codex reports with
+// the turn; the used-or-left choice moves both.
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -155,6 +156,15 @@ describe("context usage in the started app", () => {
           await usage.getByRole("button", { name: /^Claude Code: Weekly/ }).getAttribute("aria-label"),
         ).toContain("70% left"),
       waitLong,
+    );
+    // Codex reported its limits with the turn, after the menu's first read: both tabs show.
+    await vi.waitFor(
+      async () =>
+        expect(await usage.getByRole("button", { name: /^Codex: / }).getAttribute("aria-label")).toContain(
+          "58% left",
+        ),
+      // Well before the minute after which the menu's next timed read would find them anyway.
+      { timeout: Math.min(scaled(20_000), 40_000), interval: 200 },
     );
     await page.evaluate(() => {
       localStorage.setItem("vantrell.plan-usage-display.v1", "used");

@@ -1,28 +1,23 @@
 // Pause, resume and clear of a pursued goal in the started app, through the window's bridge: a
 // pause cancels the goal turn that runs and resume goes on until the agent meets the criteria;
 // a picker open in the composer holds pursuit; a user's own turn while pursuing wakes the loop.
-import { readdirSync } from "node:fs";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openCoreState } from "../../core/state/core-state";
+import type { CoreState } from "../../core/state/core-state";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
 import { scaled } from "./machine";
-import { prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
+import { openBox as openSaveBox, sendInComposer, withWorkspaceCoreState } from "./scripted-chat";
+import { coreToolStep, prepareScriptedCodex, type ScriptedCodex, textStep } from "./scripted-codex";
 
 let dir: string;
 let app: RunningApp;
 let codex: ScriptedCodex | undefined;
 
-const core = (tool: string, args: Record<string, unknown> = {}) => ({
-  type: "mcp_call",
-  server: "vantrell-core",
-  tool,
-  arguments: args,
-});
-const text = (words: string) => ({ type: "text", text: words });
+const core = coreToolStep;
+const text = textStep;
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), "vantrell-goal-continuity-"));
@@ -141,7 +136,7 @@ describe("goal continuity in the started app", () => {
     // The page says its composer is empty, but the main process has a picker open for the chat.
     const scope = { projectId: chat.selectedProjectId, sessionId: chat.selectedSessionId, lane: "main" };
     const picked = page.evaluate((s) => window.vantrell.attachmentPick({ scope: s, kind: "files" }), scope);
-    const box = await openBox();
+    const box = await openSaveBox(app);
     expect(await pursue(page, view, goal.goal_id)).toMatchObject({ phase: "held", reason: "user_priority" });
     expect(goalPosts(chat.selectedSessionId)).toHaveLength(before);
     await box.click("#box-cancel");
@@ -179,7 +174,13 @@ describe("goal continuity in the started app", () => {
         rootGoalId: goal.goal_id,
         streamVersion,
       }) as Promise<Record<string, unknown>>;
-    expect(await remember(1)).toEqual({ ok: true, status: "active", error: null, snapshot: null });
+    // The write answers with the snapshot read after it, which lists the note.
+    expect(await remember(1)).toMatchObject({
+      ok: true,
+      status: "active",
+      error: null,
+      snapshot: { connected: true, memories: [{ kind: "working", text: "Keep the tests green." }] },
+    });
     expect(await remember(0)).toMatchObject({
       ok: false,
       error: expect.stringMatching(/^version_conflict: /),
@@ -277,28 +278,6 @@ async function savedRows(sessionId: string): Promise<Record<string, unknown>[]> 
 const selectedChat = async (page: Page): Promise<SelectedChat> =>
   (await page.evaluate(() => window.vantrell.sessionState())) as SelectedChat;
 
-async function sendInComposer(page: Page, message: string, answer: string) {
-  const editor = page.getByRole("textbox", { name: "Message" });
-  await editor.waitFor({ timeout: scaled(30_000) });
-  if ((await page.getByRole("button", { name: "Harness: Codex" }).count()) === 0) {
-    await page.getByRole("button", { name: /^Harness:/ }).click();
-    await page.getByRole("button", { name: "Codex", exact: true }).click();
-  }
-  await editor.click();
-  await page.keyboard.type(message);
-  await page.keyboard.press("Enter");
-  const reply = page.getByRole("article", { name: "Codex response" }).last();
-  await expect.poll(() => reply.textContent(), { timeout: scaled(30_000) }).toContain(answer);
-}
-
-async function openBox(): Promise<Page> {
-  const box = await app.partitionPage((url) => url === "https://box.vantrell.invalid/box.html");
-  return await box.waitForSelector("#box-path").then(
-    () => box,
-    () => openBox(),
-  );
-}
-
 const bindGoal = (sessionId: string, title: string, criterionId: string) =>
   withCoreState((state) =>
     state.goals.bind(sessionId, { title, criteria: [{ criterion_id: criterionId, description: title }] }),
@@ -362,13 +341,6 @@ function goalView(chat: SelectedChat) {
 }
 
 /** Runs `read` over the Core state of the app's one workspace. */
-function withCoreState<T>(read: (state: ReturnType<typeof openCoreState>) => T): T {
-  const base = path.join(dir, "core-data", "workspaces");
-  const [folder] = readdirSync(base);
-  const state = openCoreState(path.join(base, folder as string));
-  try {
-    return read(state);
-  } finally {
-    state.close();
-  }
+function withCoreState<T>(read: (state: CoreState) => T): T {
+  return withWorkspaceCoreState(path.join(dir, "core-data"), read);
 }

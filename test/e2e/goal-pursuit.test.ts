@@ -1,15 +1,15 @@
 // Goal pursuit in the started app: the goal channels answer from the owner of the selected chat,
 // and a goal bound in the Core is pursued turn after turn (the scripted agent moves it on through
 // the Core's MCP goal tools) until it is complete, each claim posted once.
-import { readdirSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openCoreState } from "../../core/state/core-state";
+import type { CoreState } from "../../core/state/core-state";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
 import { scaled } from "./machine";
+import { withWorkspaceCoreState } from "./scripted-chat";
 import { prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
 
 let dir: string;
@@ -213,13 +213,6 @@ function goalView(chat: SelectedChat) {
 }
 
 /** Runs `read` over the Core state of the app's one workspace. */
-function withCoreState<T>(read: (state: ReturnType<typeof openCoreState>) => T): T {
-  const base = path.join(dir, "core-data", "workspaces");
-  const [folder] = readdirSync(base);
-  const state = openCoreState(path.join(base, folder as string));
-  try {
-    return read(state);
-  } finally {
-    state.close();
-  }
+function withCoreState<T>(read: (state: CoreState) => T): T {
+  return withWorkspaceCoreState(path.join(dir, "core-data"), read);
 }

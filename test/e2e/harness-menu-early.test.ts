@@ -7,7 +7,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
 import { scaled } from "./machine";
-import { prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
+import { harnessChipName, prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
 
 let dir: string;
 let codex: ScriptedCodex | undefined;
@@ -28,9 +28,12 @@ function pressChipAtOnce(): Promise<string> {
     () =>
       new Promise<string>((done) => {
         const press = () => {
-          const found = document.querySelector<HTMLButtonElement>('button[aria-label^="Harness:"]');
+          const found = document.querySelector<HTMLButtonElement>("button.harness-chip");
           if (found === null) return false;
-          const label = found.getAttribute("aria-label") ?? "";
+          // Its name is its words outside the hidden logo.
+          const words = found.cloneNode(true) as HTMLElement;
+          for (const hidden of words.querySelectorAll("[aria-hidden]")) hidden.remove();
+          const label = words.textContent ?? "";
           found.click();
           done(label);
           return true;
@@ -56,7 +59,7 @@ async function loaded(label: string): Promise<void> {
       }),
     { timeout: scaled(20_000), interval: 100 },
   );
-  await vi.waitFor(async () => expect(await chip().getAttribute("aria-label")).toBe(label), {
+  await vi.waitFor(async () => expect(await harnessChipName(page)).toBe(label), {
     timeout: scaled(20_000),
     interval: 50,
   });

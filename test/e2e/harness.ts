@@ -76,6 +76,17 @@ const CLOSED_ORIGIN = "https://127.0.0.1:1";
 const profiles: string[] = [];
 const bundles: string[] = [];
 
+/** Calls the bridge method `method` of the page's `window.vantrell` with `args`, as the page would. */
+export function callBridge<T>(page: Page, method: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    ([name, values]) =>
+      (window.vantrell as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[name as string]?.(
+        ...(values as unknown[]),
+      ),
+    [method, args] as const,
+  ) as Promise<T>;
+}
+
 export async function cleanupProfiles(): Promise<void> {
   await Promise.all(
     // A Chromium helper of a stopped app may still be writing its profile for a moment under load.

@@ -59,6 +59,11 @@ async function openSection(page: Page) {
     .getByRole("navigation", { name: "Settings sections" })
     .getByRole("button", { name: "Connections" })
     .click();
+  // The MCP servers section is the Connections page's MCPs tab.
+  await settings
+    .getByRole("group", { name: "Connection types" })
+    .getByRole("button", { name: /^MCPs / })
+    .click();
   return settings.getByRole("region", { name: "MCP servers" });
 }
 

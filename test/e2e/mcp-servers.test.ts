@@ -8,7 +8,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { bundleCoreEntry } from "../../core/testing";
-import { cleanupProfiles, type RunningApp, startApp } from "./harness";
+import { callBridge, cleanupProfiles, type RunningApp, startApp } from "./harness";
 import { scaled } from "./machine";
 import { chooseCodex, prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
 
@@ -26,14 +26,7 @@ type View = {
   error?: string;
 };
 
-const bridge = (method: string, ...args: unknown[]) =>
-  page.evaluate(
-    ([name, values]) =>
-      (window.vantrell as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[name as string]?.(
-        ...(values as unknown[]),
-      ),
-    [method, args] as const,
-  ) as Promise<View>;
+const bridge = (method: string, ...args: unknown[]) => callBridge<View>(page, method, ...args);
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), "vantrell-mcp-servers-"));

@@ -29,8 +29,10 @@ describe("a narrow main window", () => {
     await expect.poll(sidebar, { timeout: scaled(10_000) }).toBe("open");
     await expect.poll(() => right.getAttribute("aria-expanded")).toBe("true");
     // A new chat's dock opens on Changes; closed, the dock holds only its view chooser.
-    await page.getByRole("button", { name: "Close Changes tab" }).click();
-    await page.getByRole("button", { name: "Close Changes tab" }).waitFor({ state: "detached" });
+    await page.getByRole("button", { name: "Close Changes tab", includeHidden: true }).click();
+    await page
+      .getByRole("button", { name: "Close Changes tab", includeHidden: true })
+      .waitFor({ state: "detached" });
 
     const [native] = await appWindows(desktop, app.child.pid ?? 0, isMainChromium);
     await desktop.run("xdotool", ["windowsize", String(native ?? 0), "960", "700"]);

@@ -18,7 +18,9 @@ describe("a profile that cannot be opened", () => {
     const relative = `relative-profile-${process.pid}`;
     const temp = path.join(scratch, "tmp");
     const home = path.join(scratch, "home");
+    // Nothing is seeded: the app must create nothing in the profile.
     const app = await startApp({
+      firstRun: "fresh",
       env: { VANTRELL_PROFILE_DIR: relative, TMPDIR: temp, HOME: home, XDG_CONFIG_HOME: undefined },
     });
     expect(await app.exited).toEqual({ code: 1, signal: null });

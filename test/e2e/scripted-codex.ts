@@ -4,7 +4,7 @@
 import { chmod, copyFile, mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { expect, vi } from "vitest";
 import { bundleCoreEntry } from "../../core/testing";
 import type { RunningApp } from "./harness";
@@ -16,6 +16,16 @@ const scenarios = path.resolve(
   "..",
   "core/agents/scenarios",
 );
+
+/** A scenario step in which the agent calls one of the Core's own MCP tools. */
+export const coreToolStep = (tool: string, args: Record<string, unknown> = {}) => ({
+  type: "mcp_call",
+  server: "vantrell-core",
+  tool,
+  arguments: args,
+});
+/** A scenario step in which the agent answers with text. */
+export const textStep = (words: string) => ({ type: "text", text: words });
 
 export interface ScriptedCodex {
   /** The scenario file the agent plays; `writeTurns` rewrites it. */
@@ -104,6 +114,13 @@ export async function readyMainPage(app: RunningApp): Promise<Page> {
   return page;
 }
 
+/** The composer's harness chip's accessible name, as a screen reader reads it. */
+export async function harnessChipName(page: Page): Promise<string> {
+  // One line, `- button "NAME"` with its states, quoted whole when the name holds a colon.
+  const snapshot = await page.getByRole("button", { name: /^Harness:/ }).ariaSnapshot();
+  return /^- '?button "([^"]*)"/.exec(snapshot)?.[1] ?? "";
+}
+
 /**
  * Picks Codex in the composer once the window has read its harness list; a chat reopened after a
  * restart is on its last turn's harness already.
@@ -111,17 +128,45 @@ export async function readyMainPage(app: RunningApp): Promise<Page> {
 export async function chooseCodex(page: Page): Promise<void> {
   const chip = page.getByRole("button", { name: /^Harness:/ });
   await vi.waitFor(
-    async () =>
-      expect(["Harness: Choose runtime", "Harness: Codex"]).toContain(await chip.getAttribute("aria-label")),
+    async () => expect(["Harness: Choose runtime", "Harness: Codex"]).toContain(await harnessChipName(page)),
     {
       timeout: scaled(30_000),
       interval: 100,
     },
   );
-  if ((await chip.getAttribute("aria-label")) === "Harness: Codex") return;
+  if ((await harnessChipName(page)) === "Harness: Codex") return;
   await chip.click();
   await page
     .getByRole("region", { name: "Harnesses" })
     .getByRole("button", { name: "Codex", exact: true })
     .click();
+}
+
+/**
+ * Opens the Side chat view in the right panel (expanding the panel and its view chooser when
+ * needed), waits for its temporary side session and picks Codex in its composer; gives the pane.
+ */
+export async function openSideChatOnCodex(page: Page): Promise<Locator> {
+  const right = page.getByRole("region", { name: "Right panel" });
+  if ((await right.count()) === 0 || !(await right.isVisible()))
+    await page.getByRole("button", { name: "Expand right panel" }).click();
+  const chooser = right.getByRole("button", { name: "Side chat", exact: true });
+  if ((await chooser.count()) === 0) await right.getByRole("button", { name: "Open view" }).click();
+  await chooser.click();
+  const pane = page.getByRole("region", { name: "Side chat" }).last();
+  await pane.getByText("Temporary chat for this project.").waitFor({ timeout: scaled(30_000) });
+  await pane.getByRole("button", { name: /^Harness:/ }).click();
+  await page
+    .locator(".harness-menu")
+    .getByRole("button", { name: /^Codex/ })
+    .click();
+  return pane;
+}
+
+/** The main page of a started app once its composer shows, with Codex picked in it. */
+export async function composerOnCodex(app: RunningApp): Promise<Page> {
+  const page = await app.mainPage();
+  await page.getByRole("textbox", { name: "Message" }).waitFor({ timeout: scaled(30_000) });
+  await chooseCodex(page);
+  return page;
 }

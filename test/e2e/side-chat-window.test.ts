@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Desktop, startDesktop } from "./desktop";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
 import { scaled } from "./machine";
-import { prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
+import { openSideChatOnCodex, prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
 
 const DARK = 1;
 const LIGHT = 2;
@@ -69,22 +69,9 @@ describe("the side chat pane in the window", () => {
       .poll(() => mainReply.textContent(), { timeout: scaled(30_000) })
       .toContain("Blue, for the sky.");
 
-    // The Side chat view in the right panel sets up its side session by itself.
-    const right = page.getByRole("region", { name: "Right panel" });
-    if ((await right.count()) === 0 || !(await right.isVisible()))
-      await page.getByRole("button", { name: "Expand right panel" }).click();
-    const chooser = right.getByRole("button", { name: "Side chat", exact: true });
-    if ((await chooser.count()) === 0) await right.getByRole("button", { name: "Open view" }).click();
-    await right.getByRole("button", { name: "Side chat", exact: true }).click();
-    const pane = page.getByRole("region", { name: "Side chat" }).last();
-    await pane.getByText("Temporary chat for this project.").waitFor({ timeout: scaled(30_000) });
-
-    // Its own question, on the harness chosen in its own composer.
-    await pane.getByRole("button", { name: /^Harness:/ }).click();
-    await page
-      .locator(".harness-menu")
-      .getByRole("button", { name: /^Codex/ })
-      .click();
+    // The Side chat view in the right panel sets up its side session by itself; its own question
+    // goes on the harness chosen in its own composer.
+    const pane = await openSideChatOnCodex(page);
     const box = pane.getByRole("textbox", { name: "Side chat message" });
     await box.click();
     await page.keyboard.type("Why that colour?");

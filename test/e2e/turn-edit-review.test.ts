@@ -10,7 +10,13 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
 import { scaled } from "./machine";
-import { chooseCodex, prepareScriptedCodex, readyMainPage, type ScriptedCodex } from "./scripted-codex";
+import {
+  chooseCodex,
+  openSideChatOnCodex,
+  prepareScriptedCodex,
+  readyMainPage,
+  type ScriptedCodex,
+} from "./scripted-codex";
 
 const PROJECT = `${"0".repeat(23)}5`;
 
@@ -94,6 +100,33 @@ describe("a turn's verified edits in the window", () => {
     expect(rows.sort()).toEqual(["Preview alpha.txt", "Preview notes.txt", "Preview src/beta.ts"]);
     expect(await card.getByRole("img").getAttribute("aria-label")).toBe("3 additions, 1 deletions");
 
+    // The card agrees with the turn's own copy of the change: the chat's history names the turn,
+    // and every receipt of its top-level set is, field for field, the turn's receipt of that id.
+    const state = (await page.evaluate(() => window.vantrell.sessionState())) as {
+      selectedProjectId: string;
+      selectedSessionId: string;
+    };
+    const history = (await page.evaluate((scope) => window.vantrell.sessionEdits(scope), {
+      projectId: state.selectedProjectId,
+      sessionId: state.selectedSessionId,
+      lane: "main",
+      hostId: "codex",
+    })) as {
+      turns: {
+        turn_id: string;
+        edits: { receipts: { id: string; path: string; turn_id: string }[] } | null;
+      }[];
+      edits: { receipts: { id: string; path: string; turn_id: string }[] };
+    };
+    expect(history.turns).toHaveLength(1);
+    const turnCopy = history.turns[0]?.edits?.receipts ?? [];
+    expect(turnCopy.map((receipt) => receipt.path).sort()).toEqual(["alpha.txt", "notes.txt", "src/beta.ts"]);
+    expect(history.edits.receipts).toHaveLength(turnCopy.length);
+    for (const receipt of history.edits.receipts) {
+      expect(receipt).toEqual(turnCopy.find((copy) => copy.id === receipt.id));
+      expect(receipt.turn_id).toBe(history.turns[0]?.turn_id);
+    }
+
     await card.getByRole("button", { name: "View changes" }).click();
     const pane = page.getByRole("region", { name: "Review", exact: true });
     await pane.getByRole("button", { name: "Review notes.txt" }).click();
@@ -121,15 +154,7 @@ describe("a turn's verified edits in the window", () => {
     await eventually(() => working.getByTestId("diff-review").textContent()).toContain("TWO");
 
     // The side chat's session plays the same turn: its reply's card is read under the side lane.
-    await right.getByRole("button", { name: "Open view" }).click();
-    await right.getByRole("button", { name: "Side chat", exact: true }).click();
-    const side = page.getByRole("region", { name: "Side chat" }).last();
-    await side.getByText("Temporary chat for this project.").waitFor({ timeout: scaled(30_000) });
-    await side.getByRole("button", { name: /^Harness:/ }).click();
-    await page
-      .locator(".harness-menu")
-      .getByRole("button", { name: /^Codex/ })
-      .click();
+    const side = await openSideChatOnCodex(page);
     await side.getByRole("textbox", { name: "Side chat message" }).click();
     await page.keyboard.type("Write them again");
     await page.keyboard.press("Enter");

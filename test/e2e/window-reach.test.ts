@@ -256,6 +256,24 @@ describe("the started window", () => {
     await expect.poll(() => badge.count()).toBe(0);
   });
 
+  it("walks a popover menu's items with the arrow keys, Home and End", async () => {
+    // A chat is open by now, so its composer takes attachments.
+    await page.getByRole("button", { name: "Add attachments" }).click();
+    const items = page.getByRole("menu", { name: "Add attachments" }).getByRole("menuitem");
+    const names = await items.allTextContents();
+    expect(names.length).toBeGreaterThan(1);
+    const focused = () => page.evaluate(() => document.activeElement?.textContent ?? null);
+    await expect.poll(focused).toBe(names[0]);
+    await page.keyboard.press("ArrowDown");
+    await expect.poll(focused).toBe(names[1]);
+    await page.keyboard.press("End");
+    await expect.poll(focused).toBe(names.at(-1));
+    await page.keyboard.press("ArrowDown");
+    await expect.poll(focused).toBe(names[0]);
+    await page.keyboard.press("Escape");
+    await items.first().waitFor({ state: "detached" });
+  });
+
   it("names the app, not its start page, as the window's class", async () => {
     const window = await desktop?.activeWindow();
     const named = await desktop?.run("xprop", ["-id", String(window), "WM_CLASS"]);

@@ -66,6 +66,9 @@ describe("words", () => {
   it.each([
     ["Runtime switched.", "success"],
     ["Continuing with Codex", "success"],
+    ["remembered · working · shared", "success"],
+    ["triple recorded · tests: use → vitest · shared", "success"],
+    ["Memory write failed: mcp exited", "error"],
     ["Wait for the chat", "warning"],
     ["Stop requested.", "info"],
     ["Something broke", "error"],

@@ -134,6 +134,9 @@ const SUCCESS_FLASHES = [
   "Grok permission mode updated.",
   // A branch of an import is a success like the other import outcomes, not an error.
   "Vantrell chat created.",
+  // A memory write that became active.
+  "remembered · ",
+  "triple recorded · ",
 ];
 const WARNING_FLASHES = ["Wait ", "The goal pursuit response needs verification"];
 const INFO_FLASHES = ["Cancel requested", "Stop requested", "Chat reconnected"];

@@ -3,6 +3,9 @@ import type { SentPrompt } from "../../../contract/sent-prompt";
 import type { ChatScope, HostId, HostModel, HostRuntimeStatus } from "../../bridge/host-types";
 import type { AttachmentPayload, AttachmentScope } from "../../bridge/turn-types";
 import type { QueueItem, SendMode } from "../../conversation/send-queue";
+import type { GoalActiveTime } from "../../goals/goal-active-time";
+import type { GoalRecord } from "../../goals/goal-types";
+import type { GoalControls } from "../../goals/use-front-goal-controls";
 import type { RunSelection } from "../../harnesses/run-selection";
 import type { ShortcutPreferences } from "../../settings/shortcuts";
 import type { ConnectResult } from "../harness-controls/harness-controls";
@@ -111,8 +114,17 @@ export interface ComposerProps {
   focusRequest?: unknown;
   deferConnect?: boolean;
   shortcutSettings?: ShortcutPreferences;
+  /** The chat's root goal, shown as the goal rail above the input. */
+  goal?: ComposerGoal | null;
   /** Reports the composer's gates for the goal loop whenever they change. */
   onGoalGatesChange?(gates: ComposerGoalGates): void;
+}
+
+export interface ComposerGoal {
+  goal: GoalRecord;
+  timing: GoalActiveTime | null;
+  controls: GoalControls;
+  onEdit?: (() => void) | undefined;
 }
 
 export interface ComposerGoalGates {

@@ -83,6 +83,7 @@ import {
 } from "./composer-texts";
 import type { ComposerProps, ComposerSkill } from "./composer-types";
 import { useDropOverlay } from "./drop-overlay";
+import { ComposerGoalRail } from "./goal-rail";
 import { ModeChip } from "./mode-chip";
 import { SendButton, sendButtonState } from "./send-button";
 import "./composer-box.css";
@@ -751,6 +752,13 @@ export function Composer(props: ComposerProps) {
         <p className="composer__connecting" role="status">
           {connectingLabel}
         </p>
+      ) : null}
+      {props.goal ? (
+        <ComposerGoalRail
+          goal={props.goal}
+          scope={[contextScope?.projectId, contextScope?.sessionId, contextScope?.lane]}
+          onClosed={focusEditor}
+        />
       ) : null}
       {queueShown ? (
         <div className="composer__rails">

@@ -71,13 +71,14 @@ export function HarnessMenu(props: HarnessMenuProps) {
         ref={setChip}
         type="button"
         className="harness-chip"
-        aria-label={`Harness: ${label}`}
         aria-haspopup="true"
         aria-expanded={open}
         data-tooltip={chipTooltip}
         onClick={() => props.onOpenChange(!open)}
       >
         {selected ? <HostLogo hostId={selected.hostId} size={14} /> : <span className="harness-chip__dot" />}
+        {/* Named by its words, so the name holds the label a person sees (the logo stays out). */}
+        <span className="visually-hidden">Harness: </span>
         <span>{label}</span>
         <ChevronDown size={12} aria-hidden="true" />
       </button>

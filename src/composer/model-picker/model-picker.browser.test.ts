@@ -53,9 +53,7 @@ describe("explicit Claude ids", () => {
     await typed.click();
     await expect.poll(log).toContainEqual({ explicit: "claude-opus-4-6[1m]" });
     await expect.poll(() => popover().count()).toBe(0);
-    expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe(
-      "Choose model",
-    );
+    expect(await page.evaluate(() => document.activeElement?.className)).toBe("model-picker__trigger");
   });
 
   it("lists registry candidates under their heading; a refused selection keeps the popover open", async () => {
@@ -222,9 +220,7 @@ describe("Escape", () => {
     ]);
     await page.keyboard.press("Escape");
     await expect.poll(() => popover().count()).toBe(0);
-    expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe(
-      "Choose model",
-    );
+    expect(await page.evaluate(() => document.activeElement?.className)).toBe("model-picker__trigger");
   });
 });
 

@@ -766,7 +766,6 @@ export function ModelPicker(props: ModelPickerProps) {
         ref={triggerRef}
         type="button"
         className="model-picker__trigger"
-        aria-label="Choose model"
         aria-haspopup="dialog"
         aria-expanded={open}
         data-tooltip={disabled ? "Connect a runtime to choose a model" : "Model and effort"}
@@ -774,6 +773,8 @@ export function ModelPicker(props: ModelPickerProps) {
         onClick={() => setOpen(!open)}
       >
         {selected ? <PublisherMark model={selected} /> : null}
+        {/* Named by its words: "Choose model" and then what the chip shows. */}
+        <span className="visually-hidden">Choose model: </span>
         <span className="model-picker__name">{selected?.name ?? "Model"}</span>
         {selected?.unverified ? <span className="model-badge">Unverified</span> : null}
         {chipEffort ? <span className="model-picker__effort">{chipEffort}</span> : null}

@@ -9,7 +9,7 @@ import { MainWorkSummary } from "./main-work-summary";
 import { setOpenSubagent, useOpenSubagent } from "./open-subagent";
 import type { SubagentTaskIdentity } from "./subagent-model";
 import { subagentTaskKey } from "./subagent-model";
-import { coreChildRecords } from "./subagent-rows";
+import { type ChildTaskRow, coreChildRecords } from "./subagent-rows";
 import { SubagentsPanel } from "./subagents-panel";
 
 /** The panel's context: one chat and one harness. */
@@ -59,6 +59,8 @@ export interface ChatWorkSummaryProps {
   onShowPanel: () => void;
   /** Called when a reading lists subagents, so the window can offer the panel. */
   onTasksSeen?: () => void;
+  /** Called with the subagents of each reading that changes them (the goal cards link to them). */
+  onTasks?: (tasks: readonly ChildTaskRow[]) => void;
 }
 
 export function ChatWorkSummary({
@@ -68,6 +70,7 @@ export function ChatWorkSummary({
   liveTurn,
   onShowPanel,
   onTasksSeen,
+  onTasks,
 }: ChatWorkSummaryProps) {
   const contextKey = subagentContextKey(selectionKey, hostId);
   const reading = useChildTaskReading(hostId, contextKey);
@@ -77,6 +80,14 @@ export function ChatWorkSummary({
   useEffect(() => {
     if (seen) tasksSeen.current?.();
   }, [seen]);
+  const tasksReported = useRef(onTasks);
+  tasksReported.current = onTasks;
+  const listed = reading?.tasks ?? [];
+  const listKey = JSON.stringify(listed.map((task) => [task.id, task.source, task.name]));
+  // biome-ignore lint/correctness/useExhaustiveDependencies: reported again only when the list's identity or names change.
+  useEffect(() => {
+    tasksReported.current?.(listed);
+  }, [listKey]);
   if (reading === null) return null;
   const timelines: (TurnTimeline | undefined)[] = messages
     .filter((message) => message.role === "agent")

@@ -65,6 +65,8 @@ export interface ConversationTimelineProps {
   reviewIndex?: SessionEditHistory | null;
   reviewScope?: { sessionId: string; workspaceId?: string } | null;
   onReviewTurn?: (turnId: string) => void;
+  /** What the window places after an agent reply of a turn (the goal cards). */
+  afterReply?: (turnKey: string | undefined, isLast: boolean) => ReactNode;
 }
 
 /** A row with an empty `displayText` and nothing else to show is left out. */
@@ -98,6 +100,7 @@ export function ConversationTimeline({
   reviewIndex = null,
   reviewScope = null,
   onReviewTurn,
+  afterReply,
 }: ConversationTimelineProps) {
   const scope = useStableScope(artifactScope);
   const artifactBridge = useMemo(() => (scope ? createArtifactBridge(scope) : null), [scope]);
@@ -287,6 +290,7 @@ export function ConversationTimeline({
                 {edits ? (
                   <TurnEditOverview edits={edits.edits} scope={edits.scope} onReview={onReviewTurn} />
                 ) : null}
+                {afterReply?.(turnKey, isLast)}
               </Fragment>
             );
           })}

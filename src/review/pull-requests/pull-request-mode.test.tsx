@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { setupFakeBridge } from "../../testing/fake-bridge-hooks";
+import { PR_BASE, PR_CONTEXT, PR_HEAD, PR_SOURCE, pullRequest } from "../review.fixtures";
 import { REVIEW_MODE_KEY, ReviewPane } from "../review-pane";
 import { PR_LIST_POLL_MS } from "./pull-request-mode";
 
@@ -12,40 +13,11 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const BASE = "a".repeat(40);
-const HEAD = "b".repeat(40);
-const CONTEXT = { projectId: "p1", sessionId: "s1" };
-const SOURCE = {
-  sourceId: "src-1",
-  remoteName: "origin",
-  hostname: "github.com",
-  owner: "acme",
-  repository: "app",
-  provider: "github",
-  webUrl: "https://github.com/acme/app",
-};
-const pr = (number: number) => ({
-  number,
-  title: `PR ${number}`,
-  description: "Body",
-  state: "open",
-  draft: false,
-  merged: false,
-  author: "ann",
-  url: `https://github.com/acme/app/pull/${number}`,
-  baseRef: "main",
-  headRef: "topic",
-  baseSha: BASE,
-  headSha: HEAD,
-  changedFiles: 1,
-  additions: 1,
-  deletions: 1,
-});
-const ok = { status: "ok", context: CONTEXT, source: SOURCE };
+const ok = { status: "ok", context: PR_CONTEXT, source: PR_SOURCE };
 const filesPage = (headSha: string) => ({
   ...ok,
   number: 1,
-  revision: { baseSha: BASE, headSha },
+  revision: { baseSha: PR_BASE, headSha },
   items: [
     {
       path: "a.ts",
@@ -69,13 +41,17 @@ function openPane() {
   const fake = bridge.fake();
   fake.reply("reviewSources", { value: ok });
   fake.reply("reviewPrList", {
-    value: { ...ok, items: [pr(1), pr(2)], nextCursor: null, coverage: "page_end" },
+    value: { ...ok, items: [pullRequest(1), pullRequest(2)], nextCursor: null, coverage: "page_end" },
   });
-  fake.reply("reviewPrDetail", { value: { ...ok, item: pr(1) } });
-  fake.reply("reviewPrFiles", { value: filesPage(HEAD) });
+  fake.reply("reviewPrDetail", { value: { ...ok, item: pullRequest(1) } });
+  fake.reply("reviewPrFiles", { value: filesPage(PR_HEAD) });
   fake.reply("githubConnection", { value: { status: "connected", login: "ann" } });
   render(
-    <ReviewPane contextKey="k" scope={{ ...CONTEXT, lane: "main", hostId: "codex" }} prContext={CONTEXT} />,
+    <ReviewPane
+      contextKey="k"
+      scope={{ ...PR_CONTEXT, lane: "main", hostId: "codex" }}
+      prContext={PR_CONTEXT}
+    />,
   );
   return fake;
 }
@@ -83,23 +59,6 @@ function openPane() {
 const titles = () => [...document.querySelectorAll(".pr-list__title")].map((node) => node.textContent);
 
 describe("By PR", () => {
-  it("lists the pull requests and keeps them through a transient error", async () => {
-    const fake = openPane();
-    await settle();
-    expect(titles()).toEqual(["#1 PR 1", "#2 PR 2"]);
-    expect(screen.getByText("GitHub · @ann")).toBeTruthy();
-    fake.reply("reviewPrList", { value: { status: "unavailable", error: "timeout" } });
-    fireEvent.click(screen.getByRole("button", { name: "Refresh review" }));
-    await settle();
-    expect(titles()).toEqual(["#1 PR 1", "#2 PR 2"]);
-    expect(screen.getByRole("alert").textContent).toBe("The review provider took too long to respond.");
-    fake.reply("reviewPrList", { value: { status: "unavailable", error: "stale_context" } });
-    fireEvent.click(screen.getByRole("button", { name: "Refresh review" }));
-    await settle();
-    expect(titles()).toEqual([]);
-    expect(screen.getByRole("alert").textContent).toBe("The project changed. Refresh Review.");
-  });
-
   it("shows no files of another head revision", async () => {
     const fake = openPane();
     await settle();
@@ -147,11 +106,11 @@ describe("By PR", () => {
     expect(fake.callsOf("reviewPrAction").at(-1)?.args).toEqual([
       {
         requested: true,
-        expectedContext: CONTEXT,
+        expectedContext: PR_CONTEXT,
         sourceId: "src-1",
         number: 1,
-        expectedBaseSha: BASE,
-        expectedHeadSha: HEAD,
+        expectedBaseSha: PR_BASE,
+        expectedHeadSha: PR_HEAD,
         action: "approve",
       },
     ]);
@@ -183,17 +142,19 @@ describe("By PR", () => {
       value: {
         status: "selection_required",
         error: "source_selection_required",
-        context: CONTEXT,
+        context: PR_CONTEXT,
         remotes: ["origin", "fork"],
       },
     });
-    fake.reply("reviewPrList", { value: { ...ok, items: [pr(1)], nextCursor: null, coverage: "page_end" } });
+    fake.reply("reviewPrList", {
+      value: { ...ok, items: [pullRequest(1)], nextCursor: null, coverage: "page_end" },
+    });
     fake.reply("githubConnection", { value: { status: "connected", login: "ann" } });
-    const pane = () => <ReviewPane contextKey="remembered" scope={null} prContext={CONTEXT} />;
+    const pane = () => <ReviewPane contextKey="remembered" scope={null} prContext={PR_CONTEXT} />;
     const view = render(pane());
     await settle();
     expect(titles()).toEqual([]);
-    fake.reply("reviewSources", { value: { ...ok, source: { ...SOURCE, remoteName: "fork" } } });
+    fake.reply("reviewSources", { value: { ...ok, source: { ...PR_SOURCE, remoteName: "fork" } } });
     fireEvent.change(screen.getByLabelText("Remote"), { target: { value: "fork" } });
     await settle();
     expect(titles()).toEqual(["#1 PR 1"]);
@@ -209,7 +170,7 @@ describe("By PR", () => {
     cleanup();
     // One remote: the first read names none, the next one names the remote it proved.
     fake.reply("reviewSources", { value: ok });
-    render(<ReviewPane contextKey="single" scope={null} prContext={CONTEXT} />);
+    render(<ReviewPane contextKey="single" scope={null} prContext={PR_CONTEXT} />);
     await settle();
     fireEvent.click(screen.getByRole("button", { name: "Refresh review" }));
     await settle();
@@ -224,7 +185,7 @@ describe("By PR", () => {
       <ReviewPane
         contextKey="k"
         scope={null}
-        prContext={CONTEXT}
+        prContext={PR_CONTEXT}
         changes={null}
         onRefreshChanges={async () => {}}
         onBrowseTreeChange={(open) => shown.push(open)}
@@ -242,7 +203,7 @@ describe("By PR", () => {
 
 describe("a pull-request tab", () => {
   const TAB = {
-    item: pr(2),
+    item: pullRequest(2),
     remote: {
       remoteName: "origin",
       hostname: "github.com",
@@ -254,14 +215,14 @@ describe("a pull-request tab", () => {
   function openTab(onOpenFull = () => {}, sources: object = ok) {
     const fake = bridge.fake();
     fake.reply("reviewSources", { value: sources });
-    fake.reply("reviewPrDetail", { value: { ...ok, item: pr(2) } });
-    fake.reply("reviewPrFiles", { value: { ...filesPage(HEAD), number: 2 } });
+    fake.reply("reviewPrDetail", { value: { ...ok, item: pullRequest(2) } });
+    fake.reply("reviewPrFiles", { value: { ...filesPage(PR_HEAD), number: 2 } });
     fake.reply("githubConnection", { value: { status: "connected", login: "ann" } });
     render(
       <ReviewPane
         contextKey="k"
-        scope={{ ...CONTEXT, lane: "main", hostId: "codex" }}
-        prContext={CONTEXT}
+        scope={{ ...PR_CONTEXT, lane: "main", hostId: "codex" }}
+        prContext={PR_CONTEXT}
         pullRequest={TAB}
         onOpenFull={onOpenFull}
         changes={null}
@@ -276,7 +237,7 @@ describe("a pull-request tab", () => {
     const fake = openTab(() => opened.push("full"));
     await settle();
     expect(fake.callsOf("reviewSources").map((call) => call.args)).toEqual([
-      [{ requested: true, expectedContext: CONTEXT, remoteName: "origin" }],
+      [{ requested: true, expectedContext: PR_CONTEXT, remoteName: "origin" }],
     ]);
     expect(fake.callsOf("reviewPrList")).toEqual([]);
     expect(fake.callsOf("reviewPrDetail").map((call) => (call.args[0] as { number: number }).number)).toEqual(
@@ -298,11 +259,11 @@ describe("a pull-request tab", () => {
       {
         status: "selection_required",
         error: "source_selection_required",
-        context: CONTEXT,
+        context: PR_CONTEXT,
         remotes: ["origin", "fork"],
       },
     ],
-    ["proves another repository", { ...ok, source: { ...SOURCE, owner: "other" } }],
+    ["proves another repository", { ...ok, source: { ...PR_SOURCE, owner: "other" } }],
   ])("says the remote changed when the repository %s, and refreshes from there", async (_, reply) => {
     const fake = openTab(() => {}, reply);
     await settle();

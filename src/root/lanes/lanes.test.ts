@@ -61,6 +61,16 @@ describe("routing a pushed turn event", () => {
       },
     ],
     [
+      "another turn of the open chat settling (a goal turn)",
+      { ...base, key: "goal", kind: "status", turn: { idempotencyKey: "goal", status: "completed" } },
+      { kind: "refresh_chat" },
+    ],
+    [
+      "another turn of the open chat still running",
+      { ...base, key: "goal", kind: "status", turn: { idempotencyKey: "goal", status: "running" } },
+      { kind: "ignore" },
+    ],
+    [
       "a status naming another turn",
       { ...base, kind: "status", turn: { idempotencyKey: "x", status: "completed" } },
       {

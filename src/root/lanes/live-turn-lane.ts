@@ -22,6 +22,8 @@ export interface LiveTurnEventsInput {
   turn: Pick<TurnRecord, "hostId" | "idempotencyKey"> | null;
   merge(observation: TurnObservation, kind: ObservationKind): void;
   refreshProjects(): void;
+  /** Reads the open chat's saved turns again. */
+  refreshChat(): void;
 }
 
 /** Subscribes to the main lane's turn events, renewed when the chat or the live turn changes. */
@@ -38,6 +40,7 @@ export function useLiveTurnEvents(input: LiveTurnEventsInput): void {
     return subscribe((event: TurnEvent) => {
       const route = routeTurnEvent(event, target);
       if (route.kind === "refresh_projects") latest.current.refreshProjects();
+      else if (route.kind === "refresh_chat") latest.current.refreshChat();
       else if (route.kind === "merge") latest.current.merge(route.observation, route.mode);
     });
   }, [projectId, sessionId, hostId, key]);

@@ -1,5 +1,6 @@
 // Where a pushed turn event of the main lane goes: into the open chat's live turn, to a
-// refresh of the chat list (another chat's turn settled), or nowhere. Pure, so the routing
+// refresh of the chat list (another chat's turn settled), to a re-read of the open chat (a turn
+// the window did not send, such as a goal turn, settled in it), or nowhere. Pure, so the routing
 // rules are tested by table.
 import type { TurnEvent } from "../../bridge/turn-types";
 import type { ObservationKind, TurnObservation } from "../../conversation/turn-record";
@@ -16,6 +17,7 @@ export interface LiveTurnTarget {
 export type TurnEventRoute =
   | { kind: "ignore" }
   | { kind: "refresh_projects" }
+  | { kind: "refresh_chat" }
   | { kind: "merge"; observation: TurnObservation; mode: ObservationKind };
 
 function named(value: unknown): value is string {
@@ -42,6 +44,8 @@ export function routeTurnEvent(event: unknown, target: LiveTurnTarget): TurnEven
   if (sessionId !== target.sessionId) {
     return statusTurn && isSettledTurnStatus(statusTurn.status) ? { kind: "refresh_projects" } : ignore;
   }
+  if (key !== target.key && statusTurn?.idempotencyKey === key && isSettledTurnStatus(statusTurn.status))
+    return { kind: "refresh_chat" };
   if (hostId !== target.hostId || key !== target.key) return ignore;
   const identity = { sessionId, hostId, idempotencyKey: key };
   if (pushed.kind === "progress" && typeof pushed.progress === "object" && pushed.progress !== null) {

@@ -148,6 +148,7 @@ function Fixture() {
     turn: liveTurn,
     merge,
     refreshProjects: () => undefined,
+    refreshChat: () => undefined,
   });
   useLiveTurnPoll({
     turn: liveTurn,

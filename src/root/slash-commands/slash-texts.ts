@@ -1,7 +1,6 @@
 // The words of the root's slash commands and the pure rules behind them: the memory write
 // message, the triple's parts and the root goal a memory command writes under.
 import type { GoalSnapshot, MemoryWriteResult } from "../../goals/goal-types";
-import { UNBUILT_DESTINATIONS } from "../../shell/navigation/navigation-mount";
 
 export const SLASH_TEXTS = {
   boundGoal: "A bound goal is required. Use /goal to start or inspect one.",
@@ -11,7 +10,7 @@ export const SLASH_TEXTS = {
   mcp: "Session MCP: divodozer mcp exposes remember/write_memory/query_memory, goals, timeline, and drift. The app uses it for memory writes.",
   remembered: "remembered · working · shared",
   /** `/memory` while the window has no continuity dashboard. */
-  memoryUnavailable: UNBUILT_DESTINATIONS.memory ?? "",
+  memoryUnavailable: "The continuity dashboard is not available in this version.",
   skillGone: (name: string) => `Skill ${name} is no longer available. Refresh skills and try again.`,
 } as const;
 

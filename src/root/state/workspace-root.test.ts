@@ -289,6 +289,29 @@ describe("publishing a snapshot", () => {
     expect(deriveRootView(root.getState()).turnRunning).toBe(true);
   });
 
+  it("reads the chat again when a turn it did not send settles, unless its own turn still runs", async () => {
+    const goalTurn = { ...TURN_A, key: "goal_check_1", text: "Drafted." };
+    let transcript: Record<string, unknown>[] = [TURN_A, goalTurn];
+    const { root } = rootWith({ readSessionState: async () => snapshot({ transcript }) });
+    await root.loadWorkspace(snapshot({ transcript: [TURN_A] }));
+    await root.refreshChat();
+    expect(root.getState().chatMessages.map((row) => row.id)).toEqual([
+      "turn_a:user",
+      "turn_a:agent",
+      "goal_check_1:user",
+      "goal_check_1:agent",
+    ]);
+    expect(root.getState().liveTurn?.idempotencyKey).toBe("goal_check_1");
+
+    const own = { ...TURN_A, key: "turn_b", status: "running" };
+    await root.loadWorkspace(
+      snapshot({ lifecycle: { state: "active", canNavigate: false }, transcript: [own] }),
+    );
+    transcript = [own, goalTurn];
+    await root.refreshChat();
+    expect(root.getState().chatMessages.map((row) => row.id)).toEqual(["turn_b:user", "turn_b:agent"]);
+  });
+
   it("an unavailable snapshot shows the offline warning and clears the host list", async () => {
     const { root } = rootWith({ discoverHosts: () => new Promise(() => {}) });
     root.setHosts([hostRow("codex", [])]);

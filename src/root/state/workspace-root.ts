@@ -53,6 +53,7 @@ import {
   sessionDraftKey,
   writeStored,
 } from "./root-storage";
+import { isSettledTurnStatus } from "./root-view";
 import {
   applyLiveTurnToMessages,
   chatMessagesFromSnapshot,
@@ -504,6 +505,30 @@ export function createWorkspaceRoot(overrides: Partial<WorkspaceRootDeps> = {}) 
     }
   }
 
+  /**
+   * Reads the open chat's saved turns again after a turn the window did not send (a goal turn)
+   * settled in it; a turn of the window's own still running keeps the conversation as it is.
+   */
+  async function refreshChat(): Promise<void> {
+    const epoch = state.workspaceEpoch;
+    let reply: WorkspaceSnapshot;
+    try {
+      reply = await deps.readSessionState();
+    } catch {
+      return;
+    }
+    const kept = state.workspace;
+    const live = state.liveTurn;
+    if (!isCurrent(epoch) || kept === null || !sameSelection(kept, reply)) return;
+    if (live !== null && !isSettledTurnStatus(live.status)) return;
+    set({
+      workspace: { ...kept, ...reply },
+      chatMessages: chatMessagesFromSnapshot(reply, sentAtLookup),
+      transcriptMode: "saved",
+      liveTurn: seedLiveTurn(reply),
+    });
+  }
+
   // ---- the live turn ------------------------------------------------------------------------
 
   function setLiveTurn(update: Update<TurnRecord | null>) {
@@ -652,6 +677,7 @@ export function createWorkspaceRoot(overrides: Partial<WorkspaceRootDeps> = {}) 
     modelRefreshThrottle,
     loadWorkspace,
     refreshProjects,
+    refreshChat,
     /** Makes a reply the snapshot at once, with the same resets as a load (no reads). */
     adoptSnapshot(reply: WorkspaceSnapshot) {
       publish(reply);

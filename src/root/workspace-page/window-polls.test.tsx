@@ -11,6 +11,7 @@ import {
   sessionEditsRevision,
   usageProviders,
   useSessionEdits,
+  useSettledTurnKey,
   useUsagePoll,
   useWindowPoll,
   type WindowPolls,
@@ -115,8 +116,13 @@ describe("the verified-edits read", () => {
   });
 });
 
-function Usage(props: { hostIds: string[]; selection: string }) {
-  useUsagePoll(props.hostIds, props.selection, () => true);
+function Usage(props: { hostIds: string[]; selection: string; settled?: string }) {
+  useUsagePoll(props.hostIds, props.selection, () => true, true, props.settled);
+  return null;
+}
+
+function SettledKey(props: { turn: { idempotencyKey?: string; status?: string } | null; seen: string[] }) {
+  props.seen.push(useSettledTurnKey(props.turn));
   return null;
 }
 
@@ -139,6 +145,30 @@ describe("the usage read", () => {
     rerender(<Usage hostIds={["gemini", "codex", "grok_build"]} selection="p1:s2" />);
     await settle();
     expect(reads()).toBe(4);
+  });
+
+  it("reads again when a turn settles, since its provider's limits moved with it", async () => {
+    bridge.fake().reply("usageSnapshot", { value: { providers: [], live: [] } });
+    const reads = () => bridge.fake().callsOf("usageSnapshot").length;
+    const { rerender } = render(<Usage hostIds={["codex"]} selection="p1:s1" />);
+    await settle();
+    expect(reads()).toBe(1);
+    rerender(<Usage hostIds={["codex"]} selection="p1:s1" settled="turn-1:completed" />);
+    await settle();
+    expect(reads()).toBe(2);
+    rerender(<Usage hostIds={["codex"]} selection="p1:s1" settled="turn-1:completed" />);
+    await settle();
+    expect(reads()).toBe(2);
+  });
+
+  it("keys a turn's settling once: a running turn keeps the last settled one", () => {
+    const seen: string[] = [];
+    const { rerender } = render(<SettledKey turn={null} seen={seen} />);
+    rerender(<SettledKey turn={{ idempotencyKey: "turn-1", status: "running" }} seen={seen} />);
+    rerender(<SettledKey turn={{ idempotencyKey: "turn-1", status: "completed" }} seen={seen} />);
+    rerender(<SettledKey turn={{ idempotencyKey: "turn-2", status: "running" }} seen={seen} />);
+    rerender(<SettledKey turn={{ idempotencyKey: "turn-2", status: "failed" }} seen={seen} />);
+    expect(seen).toEqual(["", "", "turn-1:completed", "turn-1:completed", "turn-2:failed"]);
   });
 
   it("names the providers: the harnesses, then known providers of live entries", () => {

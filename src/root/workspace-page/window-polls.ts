@@ -1,8 +1,9 @@
 // The window's own periodic reads: the open chat's verified edits (every 5 s, and again when the
 // live turn moves to another turn or status) and the usage snapshot (every 60 s, and again when
-// the harnesses or the selection change). Each runs only while a view reads its result (it holds
-// the poll's demand while mounted). Each read is fenced by its inputs: a reply that comes back
-// after they changed is dropped; failures are swallowed and the next pass tries again.
+// the harnesses or the selection change or a turn settles). Each runs only while a view reads its
+// result (it holds the poll's demand while mounted). Each read is fenced by its inputs: a reply
+// that comes back after they changed is dropped; failures are swallowed and the next pass tries
+// again.
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { bridgeMethod } from "../../bridge/bridge-call";
 import { isRecord } from "../../bridge/bridge-reply";
@@ -103,15 +104,29 @@ export function usageProviders(
   return ids;
 }
 
+const SETTLED_STATUSES: ReadonlySet<string> = new Set(["completed", "failed", "interrupted"]);
+
+/**
+ * The key and status of the live turn once it has settled, kept while the next one runs: a
+ * provider reports its plan limits with a turn, so a read made before the turn ended misses them.
+ */
+export function useSettledTurnKey(turn: { idempotencyKey?: string; status?: string } | null): string {
+  const last = useRef("");
+  if (turn?.idempotencyKey && SETTLED_STATUSES.has(turn.status ?? ""))
+    last.current = `${turn.idempotencyKey}:${turn.status}`;
+  return last.current;
+}
+
 export function useUsagePoll(
   hostIds: readonly string[],
   selectionKey: string,
   known: (id: string) => boolean,
   wanted = true,
+  settledTurn = "",
 ): UsageState {
-  // The poll restarts only when the set of harnesses or the selection changes, not on every new
-  // host list (a connect or a model refresh gives a new list of the same harnesses).
-  const key = JSON.stringify([[...hostIds].sort(), selectionKey]);
+  // The poll restarts when the set of harnesses, the selection or the last settled turn changes,
+  // not on every new host list (a connect or a model refresh gives a new list of the same harnesses).
+  const key = JSON.stringify([[...hostIds].sort(), selectionKey, settledTurn]);
   const [usage, setUsage] = useState<UsageState>({ snapshot: null, providerIds: hostIds });
   const ids = useRef(hostIds);
   ids.current = hostIds;
@@ -227,11 +242,13 @@ export function useWindowPolls({ state, view, demand }: WindowPollsInput): Windo
     workspaceId,
     revision: sessionEditsRevision(turn),
   });
+  const settledTurn = useSettledTurnKey(turn);
   const usage = useUsagePoll(
     state.hosts.map((host) => host.hostId),
     view.selectionKey,
     known,
     usageWanted,
+    settledTurn,
   );
   return { sessionEdits, usage, demand };
 }

@@ -13,8 +13,9 @@ import type { AttachmentPayload } from "../../bridge/turn-types";
 import { useBrowserOpen } from "../../browser/use-browser-open";
 import { pageStorage } from "../../common/page-storage";
 import { Composer, type ComposerSendHandler, type ComposerSkill } from "../../composer";
+import type { ComposerGoalGates } from "../../composer/composer/composer-types";
 import { getChatSendQueue, sendMode } from "../../conversation/send-queue";
-import { ChatWorkSummary, openChatSubagent } from "../../conversation/subagents";
+import { ChatWorkSummary, type ChildTaskRow, openChatSubagent } from "../../conversation/subagents";
 import { ConversationTimeline } from "../../conversation/timeline/conversation-timeline";
 import { SessionDock, useNarrowWindow } from "../../conversation/timeline/session-dock";
 import { loadSkills } from "../../conversation/turn-client";
@@ -73,6 +74,7 @@ import { activeDestination, destinationSteps } from "./destinations";
 import { DraftStage } from "./draft-stage";
 import { NEW_CHAT_FAILED, NEW_CHAT_UNAVAILABLE, newChatFolder, sendFirstMessage } from "./first-message";
 import { createFirstRunCompletion, readFirstRun } from "./first-run";
+import { useGoalWorkflow } from "./goal-workflow";
 import {
   CHAT_STAGE_MOUNTS,
   DIALOG_MOUNTS,
@@ -323,9 +325,15 @@ function WorkspaceWindow({ root, state, chrome, chromeState, theme }: WorkspaceW
   const { path, checkingDelivery } = useSendPath(root, nativeSkills.send);
   const nativeNow = useRef(nativeSkills);
   nativeNow.current = nativeSkills;
+  // `/memory` opens the dashboard through the window's actions, made further down.
+  const windowActions = useRef<WindowActions | null>(null);
   const slash = useMemo(
     () =>
       createSlashCommands({
+        openMemory: () => {
+          windowActions.current?.navigate("memory");
+          return windowActions.current !== null;
+        },
         openImport: (harness) => importHostFor(root).openImportCommand(harness),
         epoch: () => root.epoch(),
         selectedHostId: () => root.getState().selectedHostId,
@@ -389,6 +397,7 @@ function WorkspaceWindow({ root, state, chrome, chromeState, theme }: WorkspaceW
     turn: liveTurn,
     merge,
     refreshProjects: () => void root.refreshProjects(),
+    refreshChat: () => void root.refreshChat(),
   });
   useLiveTurnPoll({
     turn: liveTurn,
@@ -456,6 +465,24 @@ function WorkspaceWindow({ root, state, chrome, chromeState, theme }: WorkspaceW
   const backendReady = workspace?.backendState === "ready";
   const firstMessageOpen = chat === null && backendReady && !state.contextSwitching;
   const waiting = chat !== null && Object.values(chromeState.waiting).some((count) => count > 0);
+  const [goalGates, setGoalGates] = useState<ComposerGoalGates | null>(null);
+  const [subagentTasks, setSubagentTasks] = useState<readonly ChildTaskRow[]>([]);
+  const goalCards = useGoalWorkflow({
+    root,
+    state,
+    gates: goalGates,
+    userQueueEmpty: items.length === 0 && !queue.recoveryReason,
+    waitingRequests: waiting,
+    subagentTasks,
+    onEdit: (goalId) => {
+      root.selectGoal(goalId);
+      goalsOf(root).openGoalEditor("edit");
+    },
+    onOpenSubagent: (task) => {
+      openChatSubagent(view.selectionKey, liveHost?.hostId ?? null, task);
+      actions.showInspectorView("agents");
+    },
+  });
 
   // ---- sending ------------------------------------------------------------------------------
 
@@ -672,6 +699,7 @@ function WorkspaceWindow({ root, state, chrome, chromeState, theme }: WorkspaceW
       }
     },
   };
+  windowActions.current = actions;
   const activeDestinationNow = activeDestination({
     settingsOpen: chromeState.settingsOpen,
     settingsSection: chromeState.settingsSection,
@@ -747,6 +775,7 @@ function WorkspaceWindow({ root, state, chrome, chromeState, theme }: WorkspaceW
         liveTurn={liveTurn}
         onShowPanel={() => actions.showInspectorView("agents")}
         onTasksSeen={() => root.updateDock((current) => suggestWorkspaceTabs(current, ["agents"]))}
+        onTasks={setSubagentTasks}
       />
     ) : null;
 
@@ -788,6 +817,7 @@ function WorkspaceWindow({ root, state, chrome, chromeState, theme }: WorkspaceW
                 reviewRequestsOf(root).request(view.selectionKey, turnId);
                 actions.showInspectorView("changes");
               }}
+              afterReply={goalCards.afterReply}
             />
           ) : chat === null && rows.length > 0 ? (
             <div className="workspace-page__hero">
@@ -801,6 +831,7 @@ function WorkspaceWindow({ root, state, chrome, chromeState, theme }: WorkspaceW
                 Choose a runtime and send a message. Type <code>/</code> for goals, memory, and skills.
               </p>
               {workSummary}
+              {chat !== null ? goalCards.all : null}
             </div>
           )}
         </div>
@@ -827,6 +858,8 @@ function WorkspaceWindow({ root, state, chrome, chromeState, theme }: WorkspaceW
             onSend={onSend}
             {...(onQueue ? { onQueue } : {})}
             queueItems={[...items]}
+            onGoalGatesChange={setGoalGates}
+            goal={goalCards.strip}
             queueAction={queueAction}
             responseStopping={queueAction === "stopping"}
             queueRecoveryReason={queue.recoveryReason ?? undefined}

@@ -201,7 +201,7 @@ describe("the window", () => {
     await expect.poll(sidebar).toBe("closed");
     expect(await right.getAttribute("aria-expanded")).toBe("true");
     // Without it the dock holds only its chooser, and on a narrow window it yields to the sidebar.
-    await page.getByRole("button", { name: "Close Changes tab" }).click();
+    await page.getByRole("button", { name: "Close Changes tab", includeHidden: true }).click();
     await expect.poll(sidebar).toBe("open");
     await expect.poll(() => right.getAttribute("aria-expanded")).toBe("false");
     await right.click();

@@ -94,6 +94,13 @@ describe("the settings dialog", () => {
     expect(onClose).toHaveBeenCalledTimes(3);
   });
 
+  it("closes on Escape pressed with the focus on no control, which reaches it as its cancel event", () => {
+    const onClose = vi.fn();
+    render(<Window onClose={onClose} />);
+    fireEvent(screen.getByRole("dialog", { name: "Settings" }), new Event("cancel", { cancelable: true }));
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
   it("closes only the bug-report dialog on Escape pressed inside it", async () => {
     const onClose = vi.fn();
     render(<Window onClose={onClose} />);

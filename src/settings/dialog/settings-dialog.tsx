@@ -248,6 +248,9 @@ export function SettingsDialog(props: SettingsDialogProps) {
       data-section={current}
       {...(usageAlone ? { "aria-labelledby": "settings-usage-heading" } : { "aria-label": "Settings" })}
       onKeyDown={onKeyDown}
+      // Escape pressed while the focus is on no control (a switch turned off under it while its
+      // write runs) reaches the dialog only as its cancel event.
+      onCancel={() => latest.current.onClose()}
       onClick={onClick}
     >
       <div className="settings-dialog__frame">

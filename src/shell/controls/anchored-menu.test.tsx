@@ -89,4 +89,42 @@ describe("AnchoredMenu", () => {
     window.dispatchEvent(new Event("resize"));
     expect(onClose).toHaveBeenCalled();
   });
+  it("moves focus by arrow keys, Home and End, and leaves a key a control used itself", () => {
+    const anchor = document.createElement("button");
+    document.body.append(anchor);
+    render(
+      <AnchoredMenu anchor={anchor} onClose={() => {}}>
+        <button type="button">One</button>
+        <button type="button" disabled>
+          Off
+        </button>
+        <button
+          type="button"
+          onKeyDown={(event) => {
+            if (event.key === "ArrowDown") event.preventDefault();
+          }}
+        >
+          Keeps its keys
+        </button>
+        <button type="button">Three</button>
+      </AnchoredMenu>,
+    );
+    const focused = () => document.activeElement?.textContent;
+    const press = (key: string) => fireEvent.keyDown(document.activeElement as Element, { key });
+    expect(focused()).toBe("One");
+    const walk = [
+      ["ArrowUp", "Three"],
+      ["ArrowDown", "One"],
+      ["ArrowDown", "Keeps its keys"],
+      ["ArrowDown", "Keeps its keys"],
+      ["ArrowUp", "One"],
+      ["End", "Three"],
+      ["Home", "One"],
+    ];
+    const reached = walk.map(([key]) => {
+      press(key as string);
+      return focused();
+    });
+    expect(reached).toEqual(walk.map(([, name]) => name));
+  });
 });

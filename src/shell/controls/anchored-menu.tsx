@@ -18,6 +18,36 @@ const COMPOSER_BAR_SELECTOR = ".composer-bar";
 const FOCUSABLE = 'button:not(:disabled), input:not(:disabled), [tabindex="0"]';
 const SELECT_LIST_SELECTOR = ".app-select__list";
 
+const MOVES: Readonly<Record<string, (index: number, count: number) => number>> = {
+  ArrowDown: (index, count) => (index + 1) % count,
+  ArrowUp: (index, count) => (index <= 0 ? count - 1 : index - 1),
+  Home: () => 0,
+  End: (_index, count) => count - 1,
+};
+
+/**
+ * Arrow keys, Home and End move focus among `menu`'s controls. Heard on the document after the
+ * page's own handlers, so a control that used the key itself (a list, a select) keeps it.
+ */
+function moveFocus(menu: HTMLElement, event: KeyboardEvent) {
+  const move = MOVES[event.key];
+  if (move === undefined || event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return;
+  const target = event.target;
+  if (!(target instanceof Node) || !menu.contains(target)) return;
+  if (
+    target instanceof HTMLTextAreaElement ||
+    (target instanceof Element && target.matches('[role="combobox"]'))
+  )
+    return;
+  // In a text box Home and End move the caret.
+  if (target instanceof HTMLInputElement && (event.key === "Home" || event.key === "End")) return;
+  const items = [...menu.querySelectorAll<HTMLElement>(FOCUSABLE)];
+  if (items.length === 0) return;
+  event.preventDefault();
+  const index = items.findIndex((item) => item === target || item.contains(target));
+  items[move(index, items.length)]?.focus();
+}
+
 function samePlacement(a: MenuPlacement | null, b: MenuPlacement): boolean {
   return a !== null && a.left === b.left && a.top === b.top && a.maxHeight === b.maxHeight;
 }
@@ -107,10 +137,15 @@ export function AnchoredMenu({
       onCloseRef.current();
       anchor?.focus();
     };
+    const onMove = (event: KeyboardEvent) => {
+      if (menuRef.current) moveFocus(menuRef.current, event);
+    };
     document.addEventListener("mousedown", outside, true);
     document.addEventListener("focusin", outside, true);
     document.addEventListener("keydown", onKeyDown, true);
+    document.addEventListener("keydown", onMove);
     return () => {
+      document.removeEventListener("keydown", onMove);
       document.removeEventListener("mousedown", outside, true);
       document.removeEventListener("focusin", outside, true);
       document.removeEventListener("keydown", onKeyDown, true);

@@ -319,6 +319,7 @@ export function DockPanel({
                   className="dock-tab__button"
                   aria-selected={isSelected}
                   aria-label={text}
+                  aria-keyshortcuts={view === "chat" ? undefined : "Delete"}
                   data-tooltip={text}
                   tabIndex={isSelected || (selected === null && view === area.tabs[0]) ? 0 : -1}
                   ref={(element) => {
@@ -337,9 +338,12 @@ export function DockPanel({
                   <span className="dock-tab__label">{text}</span>
                 </button>
                 {view === "chat" ? null : (
+                  // A tab list may hold only tabs: for a screen reader the tab itself closes with
+                  // Delete, as its key shortcut says; this button is the pointer's way.
                   <button
                     type="button"
                     className="dock-tab__close"
+                    aria-hidden="true"
                     aria-label={`Close ${text} tab`}
                     data-tooltip={`Close ${text}`}
                     tabIndex={-1}

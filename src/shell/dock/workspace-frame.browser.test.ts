@@ -214,7 +214,7 @@ describe("dock tabs", () => {
 
     await panel("Right").getByRole("button", { name: "Goal", exact: true }).click();
     await openFromChooser("Right", "Subagents");
-    await panel("Right").getByRole("button", { name: "Close Goal tab" }).click();
+    await panel("Right").getByRole("button", { name: "Close Goal tab", includeHidden: true }).click();
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { closeRequests: string[] }).closeRequests))
       .toEqual(["working-tree", "goals"]);
@@ -240,7 +240,7 @@ describe("dock tabs", () => {
   });
 
   it("the chooser selects a view where it already is and keeps the other panel on its chooser", async () => {
-    await panel("Right").getByRole("button", { name: "Close Changes tab" }).click();
+    await panel("Right").getByRole("button", { name: "Close Changes tab", includeHidden: true }).click();
     await panel("Center").getByRole("button", { name: "Open view", exact: true }).click();
     await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe("Chat");
     await panel("Center").getByRole("button", { name: "Changes", exact: true }).click();

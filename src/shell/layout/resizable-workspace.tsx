@@ -119,7 +119,6 @@ export function ResizableWorkspace(props: ResizableWorkspaceProps) {
 
   const onPointerDown = (side: SidebarSide) => (event: PointerEvent<HTMLDivElement>) => {
     if (event.button !== 0 || drag.current !== null) return;
-    if ((event.target as Element).closest("button")) return;
     event.preventDefault();
     const handle = event.currentTarget;
     drag.current = {
@@ -168,31 +167,33 @@ export function ResizableWorkspace(props: ResizableWorkspaceProps) {
     saveSidebarWidth(side, applyWidth(side, width));
   };
 
+  // The handle sits inside the sidebar it resizes, so a screen reader finds it in that landmark;
+  // the swap button is the bar's sibling, never a control nested in another.
   const handle = (side: SidebarSide) => (
-    // biome-ignore lint/a11y/useSemanticElements: a focusable window splitter is a separator with a value.
-    <div
-      className={`ws-handle ws-handle--${side}`}
-      role="separator"
-      tabIndex={0}
-      aria-orientation="vertical"
-      aria-label={side === "left" ? "Resize left sidebar" : "Resize right panel"}
-      aria-valuemin={side === "left" ? geometry.leftMin : geometry.rightMin}
-      aria-valuemax={side === "left" ? geometry.leftMax : geometry.rightMax}
-      aria-valuenow={geometry[side]}
-      onPointerDown={onPointerDown(side)}
-      onPointerMove={onPointerMove}
-      onPointerUp={onPointerEnd}
-      onPointerCancel={onPointerEnd}
-      onLostPointerCapture={onPointerEnd}
-      onKeyDown={onKeyDown(side)}
-    >
+    <div className={`ws-handle ws-handle--${side}`}>
+      {/* biome-ignore lint/a11y/useSemanticElements: a focusable window splitter is a separator with a value. */}
+      <div
+        className="ws-handle__bar"
+        role="separator"
+        tabIndex={0}
+        aria-orientation="vertical"
+        aria-label={side === "left" ? "Resize left sidebar" : "Resize right panel"}
+        aria-valuemin={side === "left" ? geometry.leftMin : geometry.rightMin}
+        aria-valuemax={side === "left" ? geometry.leftMax : geometry.rightMax}
+        aria-valuenow={geometry[side]}
+        onPointerDown={onPointerDown(side)}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerEnd}
+        onPointerCancel={onPointerEnd}
+        onLostPointerCapture={onPointerEnd}
+        onKeyDown={onKeyDown(side)}
+      />
       {side === "right" && props.onSwap ? (
         <button
           type="button"
           className="ws-swap"
           aria-label="Swap center and right panels"
           data-tooltip="Swap center and right panels"
-          onPointerDown={(event) => event.stopPropagation()}
           onClick={props.onSwap}
         >
           <ArrowLeftRight aria-hidden="true" />
@@ -213,30 +214,36 @@ export function ResizableWorkspace(props: ResizableWorkspaceProps) {
             <>
               <aside
                 className="ws-side ws-side--left"
+                aria-label="Left sidebar"
                 style={{ width: geometry.left }}
                 aria-hidden={leftOpen ? undefined : true}
                 inert={!leftOpen}
                 data-open={leftOpen}
               >
-                <div className="ws-side__content" style={{ width: leftOpen ? geometry.left : wanted.left }}>
-                  {props.left}
+                <div className="ws-side__clip">
+                  <div className="ws-side__content" style={{ width: leftOpen ? geometry.left : wanted.left }}>
+                    {props.left}
+                  </div>
                 </div>
+                {leftOpen ? handle("left") : null}
               </aside>
-              {leftOpen ? handle("left") : null}
               <main className="ws-center">{props.center}</main>
-              {rightOpen ? handle("right") : null}
               <aside
                 className="ws-side ws-side--right"
+                aria-label="Right panel"
                 style={{ width: geometry.right }}
                 aria-hidden={rightOpen ? undefined : true}
                 inert={!rightOpen}
                 data-open={rightOpen}
               >
-                <div
-                  className="ws-side__content"
-                  style={{ width: rightOpen ? geometry.right : lastOpenRight.current }}
-                >
-                  {props.right}
+                {rightOpen ? handle("right") : null}
+                <div className="ws-side__clip">
+                  <div
+                    className="ws-side__content"
+                    style={{ width: rightOpen ? geometry.right : lastOpenRight.current }}
+                  >
+                    {props.right}
+                  </div>
                 </div>
               </aside>
             </>

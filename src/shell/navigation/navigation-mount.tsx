@@ -12,9 +12,7 @@ import { accountLimitWindows } from "../../usage/account-limits";
 import { type NavigationDestination, NavigationRail } from "./navigation-rail";
 
 /** Destinations whose page is not built yet: choosing one says so in the composer's line. */
-export const UNBUILT_DESTINATIONS: Readonly<Partial<Record<NavigationDestination, string>>> = {
-  memory: "The continuity dashboard is not available in this version.",
-};
+export const UNBUILT_DESTINATIONS: Readonly<Partial<Record<NavigationDestination, string>>> = {};
 
 export function NavigationRailMount({ context }: { context: WindowMountContext }) {
   const { state: account, client } = useAccountState();

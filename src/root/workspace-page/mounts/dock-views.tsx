@@ -3,6 +3,7 @@
 // A feature adds its view with one line: `"agents": (context, area) => <SubagentsPanel … />`.
 import type { ReactNode } from "react";
 import { BrowserPanel } from "../../../browser/browser-panel";
+import { ContinuityMount } from "../../../continuity/continuity-mount";
 import { ChatSubagentsPanel } from "../../../conversation/subagents";
 import { InspectorViewMount, SkillsMount } from "../../../inspector/inspector-mounts";
 import { PullRequestTabMount, ReviewPaneMount, WorkingTreeMount } from "../../../review/review-mounts";
@@ -36,6 +37,9 @@ export const DOCK_VIEW_MOUNTS: Readonly<Partial<Record<WorkspaceTabId, DockViewM
   changes: (context, area) => <ReviewPaneMount context={context} area={area} />,
   commits: (context) => <InspectorViewMount context={context} view="commits" />,
   goals: (context) => <InspectorViewMount context={context} view="goals" />,
+  // The Continuity dashboard, on Active memory or on the Turn ledger.
+  memory: (context) => <ContinuityMount context={context} pane="memory" />,
+  logs: (context) => <ContinuityMount context={context} pane="logs" />,
   // The chat's pull request opened from Review's list.
   "pull-request": (context, area) => <PullRequestTabMount context={context} area={area} />,
   skills: (context) => <SkillsMount context={context} />,

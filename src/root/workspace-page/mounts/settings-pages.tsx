@@ -9,7 +9,7 @@ import type { SettingsDialogProps } from "../../../settings/dialog";
 import { LegalSettingsPage } from "../../../settings/legal";
 import { UsagePage } from "../../../usage/usage-page";
 import { WindowArchivedChats, WindowNotificationSettings } from "../../chats-window";
-import { WindowMcpServers } from "../../mcp-servers-window";
+import { WindowConnections } from "../../connections-window";
 import { WindowProvidersSettings } from "../../providers-window";
 import type { WindowMountContext } from "./window-context";
 
@@ -32,7 +32,7 @@ export const SETTINGS_PAGES: Readonly<
   harnessContent: (context) => <WindowProvidersSettings context={context} />,
   legalContent: () => <LegalSettingsPage />,
   usageContent: (context) => <WindowUsagePage context={context} />,
-  connectionsContent: (context) => <WindowMcpServers context={context} />,
+  connectionsContent: (context) => <WindowConnections context={context} />,
 };
 
 /**

@@ -1,0 +1,358 @@
+// Computer use in the started app: the preference stores and the settings service once per
+// process, and per main window the owner (its 1 s poll and 500 ms watch), the activity overlay and
+// the request channels. The broker and relay are built by the owner's first poll pass for each
+// Core process; nothing of computer use starts before the master switch is on.
+import { randomBytes } from "node:crypto";
+import path from "node:path";
+import { OwnerProofLabels } from "../../contract/core-shared";
+import type { AppWindow } from "../../platform/types";
+import { codeError } from "../common/errors";
+import { desktopOwnerRequest } from "../gateway/desktop-owner-request";
+import type { GatewayRecord } from "../gateway/gateway-record";
+import type { RuntimeLease } from "../gateway/runtime-lease";
+import type { MCPGlobalCatalog } from "../integrations/mcp-global-catalog";
+import type { MCPGlobalScope } from "../integrations/mcp-global-scope";
+import { emit, type MainState, updatePending } from "../shell/main-state";
+import { type ActivityPlatform, createComputerActivity } from "./computer-activity";
+import { computerNodePath, computerPresetOptions, createComputerAdapters } from "./computer-adapters";
+import { createComputerAuthorityResolver } from "./computer-authority";
+import { createComputerBroker } from "./computer-broker";
+import { createComputerBrokerRelay } from "./computer-broker-relay";
+import type { ComputerClaim } from "./computer-broker-state";
+import {
+  createComputerChannels,
+  createComputerOperationLane,
+  nativeComputerStatus,
+  routeHarnesses,
+} from "./computer-channels";
+import { computerBundleOptions } from "./computer-dev-bundles";
+import { type ComputerOwner, type ComputerOwningProject, createComputerOwner } from "./computer-owner";
+import {
+  createComputerPreference,
+  createComputerRoutePreferences,
+  routeProvider,
+} from "./computer-preferences";
+import type { ComputerPresetId } from "./computer-presets";
+import { createComputerRouteController } from "./computer-route-controller";
+import { type ComputerPresetService, createComputerPresetService } from "./computer-settings-service";
+
+const COMPUTER_TIMEOUT_MS = 10_000;
+const MAX_REPLY_BYTES = 4 * 1024 * 1024;
+export const COMPUTER_POLL_MS = 1_000;
+export const COMPUTER_WATCH_MS = 500;
+
+interface ComputerProject {
+  id: string;
+  path: string;
+  sessionIds: readonly string[];
+  admissionIntents: Readonly<Record<string, { sessionId: string }>>;
+  transcripts: Readonly<Record<string, readonly { status?: string }[]>>;
+}
+
+export interface ComputerWiringDeps<E> {
+  profileDirectory: string;
+  moduleDirectory: string;
+  env: Readonly<Record<string, string | undefined>>;
+  isPackaged: boolean;
+  platform: NodeJS.Platform;
+  state: MainState;
+  senderAllowed: (event: E) => boolean;
+  capture: (allowComputerOperation: boolean) => MCPGlobalScope | null;
+  catalog: MCPGlobalCatalog;
+  gateway: () => GatewayRecord;
+  runtimes: ReadonlyMap<string, RuntimeLease>;
+  projects: () => readonly ComputerProject[] | null;
+  isDeleted: (sessionId: string) => boolean;
+  genericHarnesses: () => readonly string[];
+  /** The session-host GET of a harness's lease (the Core's runtime and turn reads). */
+  hostGet: (route: string, hostId: string, lease: RuntimeLease) => Promise<unknown>;
+  /** The shell's overlay facilities; absent where it cannot draw click-through top-most windows. */
+  activityPlatform: () => (ActivityPlatform & { qualified: boolean }) | null;
+}
+
+/** A platform with no displays and no shortcut: the overlay admits nothing. */
+const NO_ACTIVITY: ActivityPlatform = {
+  createWindow: () => {
+    throw codeError("computer_activity_display_unavailable");
+  },
+  displays: { list: () => [], on: () => undefined, off: () => undefined },
+  shortcuts: { register: () => false, unregister: () => undefined },
+};
+
+export function wireComputer<E>(deps: ComputerWiringDeps<E>) {
+  const file = (name: string) => path.join(deps.profileDirectory, name);
+  const master = createComputerPreference(file("computer-master-preference.json"), {
+    key: "masterEnabled",
+    defaultValue: false,
+  });
+  const nativePreference = createComputerPreference(file("computer-preferences.json"));
+  const routeStore = createComputerRoutePreferences(file("computer-route-preferences.json"));
+  const acquire = createComputerOperationLane({ state: deps.state, capture: deps.capture });
+  const activityPlatform = deps.activityPlatform();
+  // Computer activity needs the overlay; where the shell cannot draw it, no preset is ready here.
+  const qualified = activityPlatform?.qualified === true;
+
+  const presetOptions = () => {
+    const nodePath = computerNodePath({ isPackaged: deps.isPackaged, env: deps.env });
+    const options = computerPresetOptions({
+      profileDirectory: deps.profileDirectory,
+      moduleDirectory: deps.moduleDirectory,
+      nodePath,
+    });
+    return {
+      ...options,
+      ...computerBundleOptions({
+        packaged: deps.isPackaged,
+        resourcesPath: path.resolve(deps.moduleDirectory, ".."),
+        sourceRoot: path.resolve(deps.moduleDirectory, "..", "..", ".."),
+        options,
+        environment: deps.env,
+      }),
+    };
+  };
+  const adapters = () => {
+    const built = createComputerAdapters(presetOptions());
+    if (!qualified)
+      for (const adapter of built.values()) adapter.preset = { ...adapter.preset, supported: false };
+    return built;
+  };
+
+  const routeSelection = (hostId: string) => {
+    try {
+      const document = routeStore.read();
+      return JSON.stringify([
+        routeProvider(document, hostId, "desktop"),
+        routeProvider(document, hostId, "browser"),
+      ]);
+    } catch {
+      return "";
+    }
+  };
+  const masterOn = () => {
+    try {
+      return master.read();
+    } catch {
+      return false;
+    }
+  };
+  const routeAllowed = (hostId: string, route: string) => {
+    if (!masterOn()) return false;
+    try {
+      return (
+        routeProvider(routeStore.read(), hostId, route === "playwright" ? "browser" : "desktop") ===
+        "vantrell"
+      );
+    } catch {
+      return false;
+    }
+  };
+  const nativeStatus = (hostId: string) => {
+    const lease = deps.runtimes.get(hostId) as (RuntimeLease & { actions?: unknown }) | undefined;
+    const routeControl =
+      lease !== undefined &&
+      lease.expires_at_ms > Date.now() &&
+      Array.isArray(lease.actions) &&
+      lease.actions.includes("computer:route-control");
+    return nativeComputerStatus(hostId, deps.platform, routeControl);
+  };
+
+  /** The project that owns a session for computer execution: one owner, nothing awaiting review. */
+  const owningProject = (sessionId: string): ComputerOwningProject | null => {
+    const projects = deps.projects();
+    if (!projects || deps.isDeleted(sessionId)) return null;
+    const owners = projects.filter((project) => project.sessionIds.includes(sessionId));
+    if (owners.length !== 1) return null;
+    const project = owners[0]!;
+    if (Object.values(project.admissionIntents).some((intent) => intent.sessionId === sessionId)) return null;
+    const doubtful = (project.transcripts[sessionId] ?? []).some(
+      (turn) => turn.status === "ambiguous" || turn.status === "unknown",
+    );
+    return doubtful ? null : { id: project.id, folder: project.path, record: project };
+  };
+
+  let service: ComputerPresetService<E> | null = null;
+  let owner: ComputerOwner | null = null;
+
+  const request = async (method: "GET" | "POST", suffix: string, body?: Record<string, unknown>) => {
+    const gateway = deps.gateway();
+    const { origin, token, child } = gateway;
+    if (!origin || !token || !child) throw codeError("computer_gateway_unavailable");
+    const reply = await desktopOwnerRequest({
+      origin,
+      token,
+      label: OwnerProofLabels.computerRequests,
+      method,
+      path: suffix.replace(/^\/desktop-owner/, ""),
+      ...(body === undefined ? {} : { body }),
+      timeoutMs: COMPUTER_TIMEOUT_MS,
+      maxReplyBytes: MAX_REPLY_BYTES,
+    });
+    const now = deps.gateway();
+    if (
+      reply.status < 200 ||
+      reply.status >= 300 ||
+      now.child !== child ||
+      now.origin !== origin ||
+      now.token !== token
+    )
+      throw codeError("computer_delivery_unavailable");
+    return reply.text === "" ? {} : (JSON.parse(reply.text) as unknown);
+  };
+
+  const runtime = async (hostId: string, sessionId: string) => {
+    const gateway = deps.gateway();
+    const lease = deps.runtimes.get(hostId);
+    if (!gateway.child || !gateway.origin || !gateway.token || !lease)
+      throw codeError("computer_scope_changed");
+    const record = await deps
+      .hostGet(`/v2/sessions/${encodeURIComponent(sessionId)}/runtime`, hostId, lease)
+      .catch(() => null);
+    const now = deps.gateway();
+    const generation = (record as { generation?: unknown } | null)?.generation;
+    if (
+      !Number.isSafeInteger(generation) ||
+      (generation as number) < 1 ||
+      now.child !== gateway.child ||
+      now.token !== gateway.token ||
+      deps.runtimes.get(hostId) !== lease
+    )
+      throw codeError("computer_scope_changed");
+    return record as Record<string, unknown>;
+  };
+
+  const windowOwner = (window: AppWindow) => {
+    const stopToken = randomBytes(32).toString("base64url");
+    let activity = null as ReturnType<typeof createComputerActivity> | null;
+    const made: ComputerOwner = createComputerOwner({
+      core: () => {
+        const gateway = deps.gateway();
+        return gateway.child && gateway.origin && gateway.token && gateway.state === "ready"
+          ? {
+              process: gateway.child,
+              origin: gateway.origin,
+              token: gateway.token,
+              workspaceId: gateway.workspaceId ?? "",
+            }
+          : null;
+      },
+      lease: (hostId) => deps.runtimes.get(hostId) ?? null,
+      project: owningProject,
+      catalogEntries: () => deps.catalog.read().servers,
+      master: masterOn,
+      routeSelection,
+      routeAllowed,
+      updatePending: () => updatePending(deps.state),
+      windowAlive: () => !window.isDestroyed(),
+      request,
+      runtime,
+      turnRead: async (scope, key) => {
+        const reply = (await deps.hostGet(
+          `/v2/sessions/${encodeURIComponent(scope.sessionId)}/turns/${encodeURIComponent(key)}`,
+          scope.hostId,
+          scope.lease,
+        )) as Record<string, unknown>;
+        if (reply?.host_id !== undefined && reply.host_id !== scope.hostId)
+          throw codeError("computer_scope_changed");
+        return reply;
+      },
+      captureTurn: async () => null,
+      createRelay: (scope) => {
+        const built = adapters();
+        const resolver = createComputerAuthorityResolver({
+          catalog: deps.catalog,
+          adapters: built,
+          // The broker hands the resolver the whole claim it was given.
+          resolveScope: (claim) => scope(claim as ComputerClaim),
+          grantedDigest: (preset: ComputerPresetId) => service?.probedDigest(preset) ?? null,
+        });
+        const broker = createComputerBroker({
+          resolveSessionAuthority: resolver,
+          ...(activity ? { beginExecution: (claim) => activity!.begin(claim) } : {}),
+          journalPath: file("computer-request-journal.json"),
+          coreOrigins: () => {
+            const origin = deps.gateway().origin;
+            return origin ? [origin] : [];
+          },
+        });
+        return createComputerBrokerRelay({
+          request: (_session, method, suffix, body) => request(method, suffix, body),
+          broker,
+        });
+      },
+      activity: { retired: (sessionId, proof) => activity?.retired(sessionId, proof) },
+      cancelApprovals: () => undefined,
+      push: (state) => emit(deps.state, "vantrell:computer-broker-state", state),
+      stopToken,
+    });
+    activity = createComputerActivity({
+      ...(activityPlatform ?? NO_ACTIVITY),
+      platform: deps.platform,
+      qualifiedPlatforms: qualified ? [deps.platform] : ["win32"],
+      stopOwners: () => made.stopAll(),
+    });
+    owner = made;
+    if (!service)
+      try {
+        service = createComputerPresetService<E>(
+          {
+            ...presetOptions(),
+            catalog: deps.catalog,
+            capture: () => deps.capture(true),
+            senderAllowed: deps.senderAllowed,
+            acquire: (options) => acquire(options),
+            master,
+            masterChanged: (enabled) => owner!.masterChanged(enabled),
+          },
+          () => adapters(),
+        );
+      } catch {
+        service = null;
+      }
+    const routes = createComputerRouteController<E>({
+      store: routeStore,
+      catalog: deps.catalog,
+      capture: () => deps.capture(true),
+      senderAllowed: deps.senderAllowed,
+      // The route channel holds the real lane; the controller's release does nothing.
+      acquire: () => (acquire() ? () => undefined : null),
+      harnesses: () =>
+        routeHarnesses(
+          deps.genericHarnesses(),
+          deps.catalog.read().servers.flatMap((server) => server.harnesses),
+        ),
+      nativeStatus,
+    });
+    const channels = createComputerChannels<E>({
+      senderAllowed: deps.senderAllowed,
+      service,
+      routes,
+      routeStore,
+      nativePreference,
+      nativeStatus,
+      owner: made,
+      acquire,
+    });
+    return {
+      channels: channels.owner,
+      polls: [
+        { periodMs: COMPUTER_POLL_MS, tick: () => made.poll() },
+        { periodMs: COMPUTER_WATCH_MS, tick: () => made.watch() },
+      ],
+      dispose: async () => {
+        await made.retire().catch(() => undefined);
+        await activity?.dispose().catch(() => undefined);
+        if (owner === made) owner = null;
+      },
+    };
+  };
+
+  return {
+    windowOwner,
+    /** The owner of the live window, for the gateway, update and quit paths. */
+    owner: () => owner,
+    protectedServerId: (id: string, server: unknown, operation: "read" | "upsert" | "remove") =>
+      service ? service.protectedServerId(id, server, operation) : true,
+  };
+}
+
+export type ComputerWiring<E = never> = ReturnType<typeof wireComputer<E>>;
