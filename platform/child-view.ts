@@ -243,8 +243,11 @@ export function createChildView(
     },
     async print() {
       const live = await ready;
-      const { data } = await live.session.send("Page.printToPDF", { printBackground: true });
-      return Buffer.from(data, "base64");
+      // The protocol's own words are no reason to show: a failed print has none.
+      const printed = await live.session.send("Page.printToPDF", { printBackground: true }).catch(() => {
+        throw new Error("");
+      });
+      return Buffer.from(printed.data, "base64");
     },
     async clearData() {
       const live = await ready;

@@ -151,6 +151,22 @@ describe("browser manager", () => {
     expect(written).toEqual([]);
   });
 
+  it("fails a print that the page's navigation broke with the changed-page sentence", async () => {
+    const { manager, view } = setup();
+    await manager.openURL({ url: "example.com", contextKey: KEY });
+    view().print = async () => {
+      view().visit("https://example.com/next");
+      throw new Error("");
+    };
+    await expect(manager.action({ action: "print", contextKey: KEY })).rejects.toThrow(BROWSER_CHANGED);
+    view().print = async () => {
+      throw new Error("");
+    };
+    await expect(manager.action({ action: "print", contextKey: KEY })).rejects.toThrow(
+      "Could not print the page.",
+    );
+  });
+
   it("saves a print and a screenshot where the user chose", async () => {
     const { manager, written } = setup();
     await manager.openURL({ url: "example.com", contextKey: KEY });

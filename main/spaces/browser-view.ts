@@ -359,8 +359,9 @@ export function createBrowserManager(options: BrowserManagerOptions) {
           if (target) await options.writeFile(target, pdf);
           validate();
         } catch (error) {
+          // A page that moved on is what failed the print, whatever the printer said.
+          validate();
           const message = error instanceof Error ? error.message : "";
-          if (message === BROWSER_CHANGED) throw error;
           if (!/cancel/i.test(message)) throw new Error(message || BROWSER_NO_PRINT);
         }
         return copy(state);

@@ -215,6 +215,36 @@ describe("embedded browser", () => {
     expect((await browserPage()).url().startsWith(fixtureOrigin)).toBe(true);
   });
 
+  it("fails a print when the page navigates during it", async () => {
+    const live = await browserPage();
+    const printing = page.evaluate(async () => {
+      const bridge = (
+        window as unknown as { vantrell: Record<string, (input?: unknown) => Promise<unknown>> }
+      ).vantrell;
+      const state = (await bridge.browserState?.()) as { contextKey: string };
+      return bridge.browserAction?.({ action: "print", contextKey: state.contextKey }).then(
+        () => "printed",
+        (error: Error) => error.message,
+      );
+    });
+    // The PDF is made; the print waits for the place to save it while the page moves on.
+    const box = await app.partitionPage((url) => url === "https://box.vantrell.invalid/box.html");
+    await box.waitForSelector("#box-path");
+    await live.evaluate((url) => {
+      location.href = url;
+    }, `${fixtureOrigin}/?title=Moved%20on`);
+    await vi.waitFor(async () => expect(await browserRegion().textContent()).toContain("Moved on"), {
+      timeout: scaled(15_000),
+      interval: 200,
+    });
+    await box.click("#box-cancel");
+    expect(await printing).toContain("The page changed. Try again.");
+    await vi.waitFor(async () => expect(await browserRegion().textContent()).toContain("Moved on"), {
+      timeout: scaled(15_000),
+      interval: 200,
+    });
+  });
+
   it("stops a redirect to a fixed Core port, and opens a typed address again", async () => {
     const live = await browserPage();
     await live.evaluate((url) => {
