@@ -192,6 +192,33 @@ describe("agent page-open requests", () => {
     expect(queue.acks).toEqual([]);
   });
 
+  it("reads a bounds message's flags strictly, so a stray value never shows the page", async () => {
+    const queue = await queueServer([]);
+    const app = setup(queue.origin);
+    await app.manager.openURL({ url: "example.com", contextKey: KEY });
+    const state = await app.requests.channels.setBounds({} as IpcEvent, {
+      contextKey: KEY,
+      x: 10,
+      y: 10,
+      width: "400",
+      height: 300,
+      visible: "yes",
+      occluded: false,
+    });
+    expect(state.visible).toBe(false);
+    await expect(
+      app.requests.channels.setBounds({} as IpcEvent, {
+        contextKey: KEY,
+        x: 0,
+        y: 0,
+        width: 1,
+        height: 1,
+        visible: true,
+        owner: 1.5,
+      }),
+    ).rejects.toThrow("Invalid browser bounds owner.");
+  });
+
   it.each([
     ["a changed context", { contextKey: "project-1:chat-9", url: "example.com" }, "browser_context_changed"],
     ["no input", undefined, "browser_input_required"],

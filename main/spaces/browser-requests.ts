@@ -62,6 +62,23 @@ export interface BrowserRequestsDeps {
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 
+const number = (value: unknown) => (typeof value === "number" && Number.isFinite(value) ? value : 0);
+
+/** The panel's bounds message as the manager takes it: numbers, flags, and owner fields as sent. */
+function boundsUpdate(value: Record<string, unknown>): BrowserBoundsUpdate {
+  return {
+    contextKey: String(value.contextKey),
+    x: number(value.x),
+    y: number(value.y),
+    width: number(value.width),
+    height: number(value.height),
+    visible: value.visible === true,
+    occluded: value.occluded === true,
+    ...(value.owner === undefined ? {} : { owner: value.owner as number }),
+    ...(value.sequence === undefined ? {} : { sequence: value.sequence as number }),
+  };
+}
+
 export function createBrowserRequests(deps: BrowserRequestsDeps) {
   const send = deps.send ?? desktopOwnerRequest;
   const { manager } = deps;
@@ -105,7 +122,7 @@ export function createBrowserRequests(deps: BrowserRequestsDeps) {
     setBounds(event: IpcEvent, input: unknown) {
       const value = required(input);
       guard(event, value);
-      return manager.setBounds(value as unknown as BrowserBoundsUpdate);
+      return manager.setBounds(boundsUpdate(value));
     },
   };
 

@@ -259,6 +259,9 @@ describe("embedded browser", () => {
       timeout: scaled(15_000),
       interval: 200,
     });
-    expect(await page.getByText(REFUSAL).count()).toBe(0);
+    await vi.waitFor(async () => expect(await page.getByText(REFUSAL).count()).toBe(0), {
+      timeout: scaled(15_000),
+      interval: 200,
+    });
   });
 });
