@@ -889,6 +889,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
       clearRuntimeObservations: () => leases.clear(),
       connectionsInFlight: () => turns.connectionsInFlight(),
       mcpChildren: () => turns.mcp,
+      hideBrowser: () => browser.hooks.hide(),
     },
     moduleDirectory: options.moduleDirectory,
     profileDirectory,
