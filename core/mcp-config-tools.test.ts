@@ -196,7 +196,7 @@ describe("the MCP-config tools", () => {
     }
   });
 
-  it("are listed only when the Core gave its port and the session's key", async () => {
+  it("are listed only when the Core gave its port and the session's key, with the page-open tool", async () => {
     for (const [withCallBack, names] of [
       [false, ["goal_read", "goal_record_progress", "goal_complete", ...APP_TOOLS]],
       [
@@ -210,6 +210,7 @@ describe("the MCP-config tools", () => {
           "mcp_configure",
           "computer_observe",
           "computer_act",
+          "vantrell_open_browser",
         ],
       ],
     ] as const) {

@@ -4,7 +4,8 @@
 // and complete it, in the Core's own state in its data folder (the same database the serving Core
 // writes). The MCP-config tools read the app's MCP catalog and propose one change to it: they
 // call back into the serving Core, which queues the call in the session's running turn for the
-// app to answer, so they exist only when the Core gave the port and the session's key.
+// app to answer, so they exist only when the Core gave the port and the session's key; so does
+// the page-open tool, which queues a page for the desktop's embedded browser.
 import type { Readable, Writable } from "node:stream";
 import { Server } from "@modelcontextprotocol/sdk/server/index.js";
 import { StdioServerTransport } from "@modelcontextprotocol/sdk/server/stdio.js";
@@ -312,6 +313,31 @@ export function computerTools(ask: ComputerAsk): McpTool[] {
   ];
 }
 
+/** The agent's page-open tool: asks the desktop to show a page in the chat's embedded browser. */
+export function browserTools(port: number, sessionId: string, key: string): McpTool[] {
+  const url = `http://127.0.0.1:${port}${CORE_MCP_BASE}/sessions/${encodeURIComponent(sessionId)}/browser-open`;
+  return [
+    {
+      name: "vantrell_open_browser",
+      description:
+        "Opens a web page (an address, or words to search for) in the embedded browser beside this chat in Vantrell.",
+      inputSchema: { type: "object", properties: { url: { type: "string" } }, required: ["url"] },
+      async call(args) {
+        const address = text(args.url, 16_384);
+        if (address === undefined)
+          return { text: JSON.stringify({ error: "invalid_request" }), isError: true };
+        const reply = await fetch(url, {
+          method: "POST",
+          headers: { "Content-Type": "application/json", [CoreHeaders.coreMcpSession]: key },
+          body: JSON.stringify({ url: address }),
+        }).catch(() => null);
+        if (!reply?.ok) return { text: JSON.stringify({ error: "browser_unavailable" }), isError: true };
+        return { text: JSON.stringify(await reply.json()) };
+      },
+    },
+  ];
+}
+
 /** An MCP server over the given registry. */
 export function createMcpServer(registry: McpToolRegistry): Server {
   const server = new Server({ name: "vantrell-core", version: "1.0.0" }, { capabilities: { tools: {} } });
@@ -344,6 +370,7 @@ export async function runMcp(
     for (const tool of [
       ...mcpConfigTools(coreCallback(options.corePort, options.sessionId, key)),
       ...computerTools(computerCallback(options.corePort, options.sessionId, key)),
+      ...browserTools(options.corePort, options.sessionId, key),
     ])
       registry.add(tool);
   const server = createMcpServer(registry);

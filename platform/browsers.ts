@@ -94,6 +94,16 @@ export interface MemoryPartitionSettings {
   serveApp: boolean;
   /** Pages the shell itself draws (boxes), keyed by exact address. */
   serve?: (url: string) => { body: string; contentType: string } | null;
+  /**
+   * A browsing partition: every request whose address passes goes to the network (through
+   * `proxy`), the others are cancelled and told to `refused`; `allow` is not used.
+   */
+  browse?: {
+    allows(url: string): boolean;
+    refused(url: string, isNavigation: boolean): void;
+    /** The origin of the proxy every connection goes through, loopback included. */
+    proxy: string;
+  };
 }
 
 // A Chromium start takes a second on an idle machine and well over 30 s on one that is busy with
@@ -305,7 +315,7 @@ export function createBrowsers(settings: BrowserSettings): Browsers {
   };
 
   /** Starts a Chromium on `userDataDir` showing `window`. */
-  const spawnOn = (userDataDir: string, window: StartWindow, role: string) => {
+  const spawnOn = (userDataDir: string, window: StartWindow, role: string, extra: readonly string[] = []) => {
     const hook = testHook(settings, role);
     plan ??= settings.sandbox();
     const launcher = sandboxedLaunch(plan, settings.executablePath);
@@ -317,7 +327,7 @@ export function createBrowsers(settings: BrowserSettings): Browsers {
         sandbox: launcher.chromiumSandbox,
         args: [
           ozoneSwitch(settings.displayServer),
-          ...chromiumArguments(window, hook.args, settings.scheme?.() ?? null),
+          ...chromiumArguments(window, [...hook.args, ...extra], settings.scheme?.() ?? null),
         ],
       }),
       withGtkTheme({ ...process.env, ...launcher.env }, settings),
@@ -417,7 +427,18 @@ export function createBrowsers(settings: BrowserSettings): Browsers {
     const profile = makeOwnedFolder(partitionRoot(), "vantrell-partition");
     let context: BrowserContext;
     try {
-      context = await attach(spawnOn(profile, window, "partitions"));
+      // A browsing partition's Chromium sends everything through the proxy, loopback included, and
+      // keeps its hidden page running at full speed.
+      const extra = partition.browse
+        ? [
+            `--proxy-server=${partition.browse.proxy}`,
+            "--proxy-bypass-list=<-loopback>",
+            "--disable-background-timer-throttling",
+            "--disable-renderer-backgrounding",
+            "--disable-backgrounding-occluded-windows",
+          ]
+        : [];
+      context = await attach(spawnOn(profile, window, "partitions", extra));
     } catch (error) {
       void removeOwned(profile);
       throw error;
@@ -433,6 +454,17 @@ export function createBrowsers(settings: BrowserSettings): Browsers {
         if (chromium.crashed()) settings.onProcessGone?.();
       });
     });
+    const browse = partition.browse;
+    if (browse) {
+      await context.route("**/*", async (route) => {
+        const request = route.request();
+        if (browse.allows(request.url())) return route.continue().catch(() => {});
+        browse.refused(request.url(), request.isNavigationRequest());
+        // An aborted navigation leaves the page where it is, with no error page in its place.
+        await route.abort(request.isNavigationRequest() ? "aborted" : "blockedbyclient").catch(() => {});
+      });
+      return context;
+    }
     const unused = new Set(partition.allow);
     await context.route("**/*", async (route) => {
       const url = route.request().url().split("#")[0] ?? "";

@@ -2,6 +2,7 @@ import { createIpcHub } from "./channels";
 import { clipboardItem } from "./clipboard-item";
 import { clonePlain } from "./clone";
 import { cancellable, createEmitter } from "./emitter";
+import { createFakeChildView, type FakeChildView } from "./fake-child-view";
 import type { SecretStore } from "./secret-store";
 import type {
   AppEvents,
@@ -62,6 +63,8 @@ type BoxKind = "message" | "save" | "open" | "error";
 export interface FakeShell extends Shell {
   createWindow(options: WindowOptions): FakeWindow;
   readonly windows: FakeWindow[];
+  /** Every child view made, newest last. */
+  readonly childViews: FakeChildView[];
   /** Each early browser start asked for, with the window it was to draw. */
   readonly browserStarts: Parameters<Shell["startBrowser"]>[0][];
   readonly opened: string[];
@@ -145,6 +148,7 @@ export function createFakeShell(options: { platform?: NodeJS.Platform; userData?
   const appEvents = createEmitter<AppEvents>();
   const ipc = createIpcHub();
   const windows: FakeWindow[] = [];
+  const childViews: FakeChildView[] = [];
   const browserStarts: Parameters<Shell["startBrowser"]>[0][] = [];
   const answers: Record<Exclude<BoxKind, "error">, unknown[]> = { message: [], save: [], open: [] };
   const boxesShown: FakeShell["boxesShown"] = [];
@@ -342,6 +346,12 @@ export function createFakeShell(options: { platform?: NodeJS.Platform; userData?
     // No secret store, so a started account stays unavailable and reaches no service.
     secretStore: fakeSecretStore(false),
     createWindow,
+    createChildView: (_parent, viewOptions) => {
+      const view = createFakeChildView(viewOptions);
+      childViews.push(view);
+      return view;
+    },
+    childViews,
     startBrowser: (window) => {
       browserStarts.push(window);
     },

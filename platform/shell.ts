@@ -6,6 +6,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { createBoxes } from "./boxes";
 import { createBrowsers, type NewWindowTarget, refusePermissions } from "./browsers";
 import { createIpcHub } from "./channels";
+import { createChildView } from "./child-view";
 import { CHROMIUM_MISSING_MESSAGE, findChromium } from "./chromium-finder";
 import { createDesktopNotifications, runWatched, type WatchedRunner } from "./desktop-notifications";
 import { type DesktopTheme, type ThemeSystem, watchDesktopTheme } from "./desktop-theme";
@@ -429,6 +430,8 @@ export function createShell(options: ShellOptions): Shell & {
     clipboard,
     secretStore,
     createWindow: (windowOptions) => createInternalWindow(windowOptions, {}),
+    createChildView: (parent, viewOptions) =>
+      createChildView(parent, viewOptions, { browsers, windowManager }),
     startBrowser(window) {
       if (!executablePath || displayMissing || quitting) return;
       schemeRead().then(() => {

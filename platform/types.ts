@@ -144,6 +144,8 @@ export interface KeyEvent {
 export interface WindowEvents {
   closed: () => void;
   focus: () => void;
+  /** The window moved or changed size, so its page's place on the screen changed. */
+  moved: () => void;
   /** A key chord of `interceptKeys`, taken before the page saw it. */
   "key-intercepted": (event: KeyEvent) => void;
 }
@@ -364,6 +366,8 @@ export interface Shell {
   /** The desktop's secret store (the Secret Service), reported unavailable where there is none. */
   readonly secretStore: SecretStore;
   createWindow(options: WindowOptions): AppWindow;
+  /** A page of its own laid over `parent`'s page; hidden until shown. */
+  createChildView(parent: AppWindow, options: ChildViewOptions): ChildView;
   /**
    * Starts the browser of the profile's windows now, drawn as `window` until the next window
    * with the profile's storage takes it over: it boots while the app gets ready. Nothing starts

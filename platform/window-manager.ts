@@ -14,6 +14,8 @@ export interface NativeWindowRequest {
   resizable: boolean;
   /** The native window of the parent, for a modal child. */
   parent: number | null;
+  /** The native window a child view is kept above (not modal). */
+  stackedOn?: number | null;
 }
 
 export interface WindowManager {
@@ -21,6 +23,8 @@ export interface WindowManager {
   attach(request: NativeWindowRequest): Promise<number | null>;
   /** Forgets a native window that closed. */
   release(handle: number): void;
+  /** Shows or withdraws a window found by `attach`. */
+  setShown(handle: number, shown: boolean): Promise<void>;
   close(): void;
 }
 
@@ -61,9 +65,14 @@ export function createWindowManager(options: {
       await x11.setClass(handle, APP_INSTANCE, APP_CLASS);
       if (request.frameless) await x11.setFrameless(handle, { resizable: request.resizable });
       if (request.parent !== null) await x11.setModalFor(handle, request.parent);
+      else if (request.stackedOn) await x11.setTransientFor(handle, request.stackedOn);
       return handle;
     },
     release: (handle) => claimed.delete(handle),
+    async setShown(handle, shown) {
+      const x11 = await connect();
+      if (x11 && claimed.has(handle)) await x11.setMapped(handle, shown);
+    },
     close() {
       display?.then((x11) => x11?.close()).catch(() => {});
       display = null;

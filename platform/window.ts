@@ -47,6 +47,10 @@ export interface WindowHost {
 // The native window of each shell window, once found (null where there is none to find).
 const nativeWindows = new WeakMap<AppWindow, Promise<number | null>>();
 
+/** The native window of a shell window, once found; null where there is none. */
+export const nativeWindowOf = (window: AppWindow): Promise<number | null> =>
+  nativeWindows.get(window) ?? Promise.resolve(null);
+
 // The frame navigation guard of each window's page, as its page sets it.
 const navigationGuards = new WeakMap<Page, () => FrameNavigationGuard | null>();
 
@@ -63,6 +67,9 @@ export function frameNavigationAllowed(page: Page, navigation: FrameNavigation):
 
 // A window with an open modal child takes no input; each child holds one block while it lives.
 const inputBlocks = new WeakMap<AppWindow, (blocked: boolean) => void>();
+
+/** What the window's bounds are read and set through. */
+export type NativeWindowState = Pick<Live, "session" | "windowId">;
 
 interface Live {
   pwPage: Page;
@@ -117,7 +124,11 @@ export function createAppWindow(options: WindowOptions, host: WindowHost): AppWi
           state: (bounds.windowState ?? "normal") as WindowState,
         };
       }),
-    place: (bounds) => withLive((state) => setWindowBounds(state, bounds)),
+    place: (bounds) =>
+      withLive(async (state) => {
+        await setWindowBounds(state, bounds);
+        events.emit("moved");
+      }),
     toggleMaximized: () =>
       withLive(async (state) => {
         const maximized = (await windowBounds(state)).windowState === "maximized";
@@ -162,6 +173,7 @@ export function createAppWindow(options: WindowOptions, host: WindowHost): AppWi
         onKey: (event) => events.emit("key-intercepted", event),
         onResize: () => {
           frame.resized().catch(() => {});
+          events.emit("moved");
         },
         onDrag: (step) => frame.dragged(step),
       },
@@ -427,7 +439,7 @@ async function iconAddress(file: string): Promise<string | null> {
 }
 
 /** The process id of the Chromium that shows `context`'s pages. */
-async function browserPid(context: BrowserContext): Promise<number | null> {
+export async function browserPid(context: BrowserContext): Promise<number | null> {
   const browser = context.browser();
   if (!browser) return null;
   const session = await browser.newBrowserCDPSession();
@@ -505,13 +517,13 @@ async function onScreen(state: Live, bounds: Partial<Bounds>, options: WindowOpt
   );
 }
 
-async function windowBounds(state: Live) {
+async function windowBounds(state: NativeWindowState) {
   const { bounds } = await state.session.send("Browser.getWindowBounds", { windowId: state.windowId });
   return bounds;
 }
 
-async function setWindowBounds(
-  state: Live,
+export async function setWindowBounds(
+  state: NativeWindowState,
   bounds: Partial<Bounds> & { state?: "normal" | "minimized" | "maximized" },
 ): Promise<void> {
   if (bounds.state) {

@@ -19,6 +19,10 @@ export interface X11Display {
   setFrameless(window: number, options: { resizable: boolean }): Promise<void>;
   /** Makes `window` a modal child of `parent`: kept above it and given the focus in its place. */
   setModalFor(window: number, parent: number): Promise<void>;
+  /** Keeps the window above `parent` without making it modal. */
+  setTransientFor(window: number, parent: number): Promise<void>;
+  /** Maps or unmaps the window (an unmapped one is withdrawn from the window manager). */
+  setMapped(window: number, mapped: boolean): Promise<void>;
   /** Names the window's application to the desktop (`WM_CLASS`: instance, then class). */
   setClass(window: number, instance: string, className: string): Promise<void>;
   close(): void;
@@ -335,6 +339,16 @@ export async function openX11Display(
       const flags = resizable ? 2 : 3;
       const functions = resizable ? 0 : 4 | 8 | 32;
       await setCardinals(window, "_MOTIF_WM_HINTS", "_MOTIF_WM_HINTS", [flags, functions, 0, 0, 0]);
+    },
+    async setTransientFor(window, parent) {
+      await setCardinals(window, "WM_TRANSIENT_FOR", "WINDOW", [parent]);
+    },
+    async setMapped(window, mapped) {
+      const body = Buffer.alloc(4);
+      body.writeUInt32LE(window, 0);
+      // MapWindow or UnmapWindow; neither has a reply.
+      await request(mapped ? 8 : 10, 0, body, false);
+      await connection.sync();
     },
     async setModalFor(window, parent) {
       await setCardinals(window, "WM_TRANSIENT_FOR", "WINDOW", [parent]);

@@ -614,6 +614,36 @@ const rows: Row[] = [
     () => [200, undefined],
   ],
   [
+    "POST /desktop-owner/browser-requests/:id/ack",
+    ":id",
+    (name) => ({
+      method: "POST",
+      path: `/desktop-owner/browser-requests/${name}/ack`,
+      headers: {
+        "Content-Type": "application/json",
+        "X-Vantrell-Desktop-Owner": createHmac("sha256", core.token)
+          .update(OwnerProofLabels.browserRequests)
+          .digest("hex"),
+      },
+      body: { status: "opened" },
+    }),
+    () => [404, "request_not_found"],
+  ],
+  [
+    "POST /core-mcp/v1/sessions/:id/browser-open",
+    ":id",
+    (name) => ({
+      method: "POST",
+      path: `/core-mcp/v1/sessions/${name}/browser-open`,
+      headers: {
+        "Content-Type": "application/json",
+        "X-Vantrell-Core-Mcp-Session": createCoreAuth(core.token).sessionKey(name),
+      },
+      body: { url: "http://127.0.0.1:9/" },
+    }),
+    () => [200, undefined],
+  ],
+  [
     "POST /core-mcp/v1/sessions/:id/computer",
     ":id",
     (name) => ({

@@ -4,6 +4,7 @@
 import type { CoreContext } from "../context";
 import type { Route } from "../router";
 import { agentRequestRoutes } from "./agent-requests";
+import { browserRequestRoutes } from "./browser-requests";
 import { capabilitiesRoutes } from "./capabilities";
 import { computerRequestRoutes } from "./computer-requests";
 import { contextSideRoutes } from "./context-sides";
@@ -54,6 +55,7 @@ export const routeModules: readonly RouteModule[] = [
   nativeSessionRoutes,
   agentRequestRoutes,
   computerRequestRoutes,
+  browserRequestRoutes,
   updateStopRoutes,
   usageRoutes,
   sessionEditRoutes,

@@ -1,4 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
+import type { BrowserViewState } from "../../contract/browser-view";
+import { createFakeChildView, type FakeChildView } from "../../platform/fake-child-view";
 import { ADDRESS_SCHEME } from "./browser-address";
 import {
   BROWSER_BAD_OWNER,
@@ -6,10 +8,8 @@ import {
   BROWSER_INACTIVE,
   BROWSER_LOAD_FAILED,
   BROWSER_REFUSED,
-  type BrowserViewState,
   createBrowserManager,
 } from "./browser-view";
-import { createFakeChildView, type FakeChildView } from "./browser-view.fixtures";
 
 const KEY = "project-1:session-1";
 
@@ -149,6 +149,22 @@ describe("browser manager", () => {
     release();
     await expect(printing).rejects.toThrow(BROWSER_CHANGED);
     expect(written).toEqual([]);
+  });
+
+  it("fails a print that the page's navigation broke with the changed-page sentence", async () => {
+    const { manager, view } = setup();
+    await manager.openURL({ url: "example.com", contextKey: KEY });
+    view().print = async () => {
+      view().visit("https://example.com/next");
+      throw new Error("");
+    };
+    await expect(manager.action({ action: "print", contextKey: KEY })).rejects.toThrow(BROWSER_CHANGED);
+    view().print = async () => {
+      throw new Error("");
+    };
+    await expect(manager.action({ action: "print", contextKey: KEY })).rejects.toThrow(
+      "Could not print the page.",
+    );
   });
 
   it("saves a print and a screenshot where the user chose", async () => {

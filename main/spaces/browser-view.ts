@@ -3,6 +3,13 @@
 // window's page, so whenever the panel reports something covering it the view is hidden and a
 // still preview stands in for it while the page keeps running.
 
+import {
+  BROWSER_ACTIONS,
+  type BrowserAction,
+  type BrowserBoundsUpdate,
+  type BrowserViewState,
+  emptyBrowserState,
+} from "../../contract/browser-view";
 import type { Bounds, ChildView, ChildViewOptions } from "../../platform/types";
 import { createOriginGuard } from "../common/origin-guard";
 import { addressURL, clampBounds, httpURL, steppedZoom } from "./browser-address";
@@ -18,54 +25,6 @@ export const BROWSER_NO_PRINT = "Could not print the page.";
 export const BROWSER_BAD_OWNER = "Invalid browser bounds owner.";
 export const BROWSER_LOAD_FAILED = "The page did not load. Check the address. Then try again.";
 export const BROWSER_GONE = "The page stopped responding. Reload to try again.";
-
-export interface BrowserHistoryEntry {
-  url: string;
-  title: string;
-  visitedAt: number;
-}
-
-export interface BrowserViewState {
-  contextKey: string;
-  url: string;
-  title: string;
-  loading: boolean;
-  canGoBack: boolean;
-  canGoForward: boolean;
-  error: string | null;
-  visible: boolean;
-  zoomFactor: number;
-  history: BrowserHistoryEntry[];
-  preview?: string;
-  actionOutcome?: { action: "clear-data"; outcome: "cleared" | "cancelled" };
-}
-
-export interface BrowserBoundsUpdate {
-  contextKey: string;
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  visible: boolean;
-  occluded: boolean;
-  owner?: number;
-  sequence?: number;
-}
-
-export const BROWSER_ACTIONS = [
-  "hide",
-  "back",
-  "forward",
-  "reload",
-  "stop",
-  "zoom-in",
-  "zoom-out",
-  "zoom-reset",
-  "print",
-  "screenshot",
-  "clear-data",
-] as const;
-export type BrowserAction = (typeof BROWSER_ACTIONS)[number];
 
 export interface BrowserManagerOptions {
   /** Opens a child view of the main window with the given filters. */
@@ -87,18 +46,7 @@ export interface BrowserManagerOptions {
 const HISTORY_LIMIT = 100;
 const RECAPTURE_MS = 80;
 
-const emptyState = (contextKey: string): BrowserViewState => ({
-  contextKey,
-  url: "",
-  title: "",
-  loading: false,
-  canGoBack: false,
-  canGoForward: false,
-  error: null,
-  visible: false,
-  zoomFactor: 1,
-  history: [],
-});
+const emptyState = emptyBrowserState;
 
 const copy = (state: BrowserViewState): BrowserViewState => ({
   ...state,
@@ -411,8 +359,9 @@ export function createBrowserManager(options: BrowserManagerOptions) {
           if (target) await options.writeFile(target, pdf);
           validate();
         } catch (error) {
+          // A page that moved on is what failed the print, whatever the printer said.
+          validate();
           const message = error instanceof Error ? error.message : "";
-          if (message === BROWSER_CHANGED) throw error;
           if (!/cancel/i.test(message)) throw new Error(message || BROWSER_NO_PRINT);
         }
         return copy(state);

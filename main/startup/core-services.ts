@@ -43,6 +43,8 @@ export interface CoreServiceOptions {
   readonly genericRuntime: () => GenericRuntime;
   /** The usage owners: provider usage primed when the Core becomes ready, all cleared when it stops. */
   readonly usageReaders?: () => { prime(): void; clear(): void } | null;
+  /** The embedded browser: hidden while the Core restarts, rebound to the context after. */
+  readonly browser?: { hide(): void; rebind(): void };
   /** The computer-use owner of the live window, which a Core stop retires. */
   readonly computerOwner?: () => {
     retire(): Promise<unknown>;
@@ -128,7 +130,11 @@ export function createCoreServices(options: CoreServiceOptions) {
       prepareRestart: (own) => options.guards().prepareContextSwitch("restart", own),
       assertSwitchSafe: (own) => options.guards().assertSwitchSafe("restart", own),
     },
-    browser: { hide() {}, suspendSpaces() {}, rebind() {} },
+    browser: {
+      hide: () => options.browser?.hide(),
+      suspendSpaces() {},
+      rebind: () => options.browser?.rebind(),
+    },
     // The page re-reads the workspace on this push and shows the Core offline at once.
     onCoreLost: options.emitContextChanged,
   });

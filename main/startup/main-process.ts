@@ -63,6 +63,7 @@ import type { SideChatController } from "../side-chats/side-chat-controller";
 import { crossChatRecords, wireCrossChat } from "../side-chats/wire-cross-chat";
 import { wireSideChats } from "../side-chats/wire-side-chats";
 import { createShellAccount } from "../solmera/wire-solmera-account";
+import { createBrowserWiring } from "../spaces/wire-browser";
 import { rejectingForeignRecords } from "../store/foreign-records";
 import { createProjectStore, type ProjectStore } from "../store/project-store";
 import { assertHistorySafe, type LifecycleProject } from "../store/session-lifecycle";
@@ -175,13 +176,36 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     return project === null ? null : { id: project.id, path: project.path };
   };
 
-  // No embedded browser or Space exists yet: the change ends review work and resets the page.
+  // The embedded browser of each main window; the gateway and the store move its context.
+  const browser = createBrowserWiring({
+    shell,
+    boxes: shell.boxes,
+    state,
+    gateway: () => supervisor.gateway,
+    project: () => {
+      const project = store?.current() ?? null;
+      if (project === null) return null;
+      const selected = project.selectedSessionId;
+      const side = selected === null ? null : (project.sideChats?.[selected]?.sessionId ?? null);
+      return {
+        id: project.id,
+        sessionIds: project.sessionIds,
+        selectedSessionId: selected,
+        sideSessionId: side,
+      };
+    },
+    senderAllowed,
+    confirm: (event, prompt) => consent.show(event, prompt),
+    pageOrigin: () => origin,
+  });
+
+  // No Space exists yet: the change ends review work, rebinds the browser and resets the page.
   const supervisorContextChanged = () =>
     emitContextChanged({
       store: { current: () => store?.current() ?? null },
       state,
       disposePrReview: () => review.disposePrReview(),
-      browser: { suspend() {}, setContext() {} },
+      browser: browser.hooks,
       spaces: { sync() {} },
       emit: (channel, payload) => emit(state, channel, payload),
     });
@@ -265,6 +289,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
   let usage: UsageWiring | null = null;
   const core = createCoreServices({
     state,
+    browser: browser.hooks,
     record: options.record,
     profileDirectory,
     store: () => store,
@@ -864,6 +889,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
       clearRuntimeObservations: () => leases.clear(),
       connectionsInFlight: () => turns.connectionsInFlight(),
       mcpChildren: () => turns.mcp,
+      hideBrowser: () => browser.hooks.hide(),
     },
     moduleDirectory: options.moduleDirectory,
     profileDirectory,
@@ -898,7 +924,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     },
     startHeartbeat: (_window, triggers) => startHeartbeatDrivers({ heartbeat, ...triggers }),
     sideChat: sideChats.poll,
-    polls: (window) => computerOf(window).polls,
+    polls: (window) => [...computerOf(window).polls, browser.windowOwner(window).poll],
     disposals: (window) => [computerOf(window).dispose],
     buildOwners: ({ window }) => {
       const { connections, ...mcpOwner } = mcp.windowOwner(window);
@@ -938,6 +964,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
         },
         notifications: notifications.owner,
         attachments: attachments.channels,
+        browser: browser.windowOwner(window).owner,
         gitInspector: review.owners.gitInspector,
         reviewRepository: review.owners.reviewRepository,
         sessionEdits: review.owners.sessionEdits,

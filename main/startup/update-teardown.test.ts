@@ -37,7 +37,7 @@ function teardown(overrides: Partial<UpdateTeardownDeps> = {}) {
 
 describe("the main process's update teardown", () => {
   it("holds admission, disarms saved pursuits and refuses to start while a context changes", async () => {
-    const { built, state, calls, projects } = teardown();
+    const { built, state, calls, projects } = teardown({ hideBrowser: () => calls.push("browser") });
     state.switching = true;
     await expect(built.assertCanPrepare()).rejects.toThrow("update_busy");
     state.switching = false;
@@ -46,7 +46,7 @@ describe("the main process's update teardown", () => {
     await expect(built.prepareQuit({ onPhase: () => {} })).rejects.toThrow("update_context_changed");
     expect(state.updateWorkHeld).toBe(true);
     expect(projects[0]?.frontGoals.chat).toEqual({ policy: { enabled: false }, reason: "stopped" });
-    expect(calls).toEqual(["identity", "confirmation", "save"]);
+    expect(calls).toEqual(["identity", "confirmation", "browser", "save"]);
     expect(() => built.commitQuit()).toThrow("update_backend_identity_unknown");
     state.computerQuitSettled = true;
     await expect(built.prepareQuit({ onPhase: () => {} })).rejects.toThrow("update_busy");

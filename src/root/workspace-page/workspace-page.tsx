@@ -10,6 +10,7 @@ import { WorkspaceBackdrop } from "../../backdrop";
 import { callBridge } from "../../bridge/bridge-call";
 import type { HostRuntimeStatus } from "../../bridge/host-types";
 import type { AttachmentPayload } from "../../bridge/turn-types";
+import { useBrowserOpen } from "../../browser/use-browser-open";
 import { pageStorage } from "../../common/page-storage";
 import { Composer, type ComposerSendHandler, type ComposerSkill } from "../../composer";
 import type { ComposerGoalGates } from "../../composer/composer/composer-types";
@@ -727,6 +728,14 @@ function WorkspaceWindow({ root, state, chrome, chromeState, theme }: WorkspaceW
     legacyNotices,
     activeDestination: activeDestinationNow,
   };
+
+  useBrowserOpen(
+    `${state.workspace?.selectedProjectId ?? ""}:${state.workspace?.selectedSessionId ?? ""}`,
+    () => {
+      actions.showCenterView("chat");
+      actions.showInspectorView("browser");
+    },
+  );
 
   useWindowKeys(
     {

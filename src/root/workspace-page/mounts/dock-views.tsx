@@ -2,6 +2,7 @@
 // kept as a tab only when it has an entry here; views of features not built are absent.
 // A feature adds its view with one line: `"agents": (context, area) => <SubagentsPanel … />`.
 import type { ReactNode } from "react";
+import { BrowserPanel } from "../../../browser/browser-panel";
 import { ContinuityMount } from "../../../continuity/continuity-mount";
 import { ChatSubagentsPanel } from "../../../conversation/subagents";
 import { InspectorViewMount, SkillsMount } from "../../../inspector/inspector-mounts";
@@ -23,6 +24,13 @@ export const DOCK_VIEW_MOUNTS: Readonly<Partial<Record<WorkspaceTabId, DockViewM
         null
       }
       goalSnapshot={state.goalSnapshot}
+    />
+  ),
+  // The selected chat's embedded browser; hidden under the settings page.
+  browser: ({ state, chrome }) => (
+    <BrowserPanel
+      contextKey={`${state.workspace?.selectedProjectId ?? ""}:${state.workspace?.selectedSessionId ?? ""}`}
+      visible={!chrome.settingsOpen}
     />
   ),
   // The selected chat's verified edits, by turn or accumulated.

@@ -1,13 +1,8 @@
-// A child view that plays a page in memory, for the browser manager's tests.
+// A child view that plays a page in memory, for tests of what shows pages in one.
 import sharp from "sharp";
-import { createEmitter } from "../../platform/emitter";
-import type {
-  Bounds,
-  ChildView,
-  ChildViewEvents,
-  ChildViewOptions,
-  ChildViewPage,
-} from "../../platform/types";
+import { blankChildViewPage } from "./child-view-page";
+import { createEmitter } from "./emitter";
+import type { Bounds, ChildView, ChildViewEvents, ChildViewOptions, ChildViewPage } from "./types";
 
 export interface FakeChildView extends ChildView {
   readonly options: ChildViewOptions;
@@ -28,14 +23,7 @@ export const fakePicture = () =>
 
 export function createFakeChildView(options: ChildViewOptions): FakeChildView {
   const events = createEmitter<ChildViewEvents>();
-  const page: ChildViewPage = {
-    url: "",
-    title: "",
-    loading: false,
-    canGoBack: false,
-    canGoForward: false,
-    zoom: 1,
-  };
+  const page: ChildViewPage = blankChildViewPage();
   let closed = false;
   let shown = false;
   let placed: Bounds | null = null;

@@ -1,0 +1,110 @@
+// The Browser panel in Chromium through the fake bridge: no bounds before the first state, the
+// typed address kept against pushed states, the preview under a covering menu, and the error
+// sentences a failed request shows.
+import type { Page } from "playwright-core";
+import { beforeEach, describe, expect, it } from "vitest";
+import { emptyBrowserState } from "../../contract/browser-view";
+import type { FakeBridge } from "../bridge/fake-bridge";
+import { setupFixturePage } from "../testing/fixture-page";
+
+const fixture = setupFixturePage({ entry: new URL("./browser-panel.browser-fixture.tsx", import.meta.url) });
+let page: Page;
+
+beforeEach(() => {
+  page = fixture.page();
+});
+
+type FixtureWindow = { fakeBridge: FakeBridge };
+const push = (state: unknown) =>
+  page.evaluate(
+    (value) => (window as unknown as FixtureWindow).fakeBridge.push("vantrell:browser-state", value),
+    state,
+  );
+const bounds = () =>
+  page.evaluate(() =>
+    (window as unknown as FixtureWindow).fakeBridge.callsOf("browserBounds").map((call) => call.args[0]),
+  ) as Promise<{ visible: boolean; occluded: boolean; width: number; contextKey: string }[]>;
+const reject = (message: string) =>
+  page.evaluate(
+    (text) => (window as unknown as FixtureWindow).fakeBridge.reply("browserNavigate", { reject: text }),
+    message,
+  );
+
+const PAGE = { ...emptyBrowserState("p1:s1"), url: "https://example.com/", title: "Example", visible: true };
+const address = () => page.getByRole("textbox", { name: "Search or enter website address" });
+
+describe("browser panel", () => {
+  it("sends no bounds before the first state of its context, then follows the viewport", async () => {
+    await page.getByRole("region", { name: "Browser" }).waitFor();
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
+    expect(await bounds()).toEqual([]);
+    await push({ ...PAGE, contextKey: "p2:s9" });
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
+    expect(await bounds()).toEqual([]);
+    await push(PAGE);
+    await expect
+      .poll(async () => (await bounds()).at(-1))
+      .toMatchObject({ contextKey: "p1:s1", visible: true, occluded: false });
+    expect((await bounds()).at(-1)?.width).toBeGreaterThan(0);
+  });
+
+  it("keeps what the person types while states arrive", async () => {
+    await push(PAGE);
+    await expect.poll(() => address().inputValue()).toBe("https://example.com/");
+    await address().fill("localhost:3000");
+    await push({ ...PAGE, url: "https://example.com/next" });
+    expect(await address().inputValue()).toBe("localhost:3000");
+    await address().press("Enter");
+    const navigated = await page.evaluate(() =>
+      (window as unknown as FixtureWindow).fakeBridge.callsOf("browserNavigate").map((call) => call.args[0]),
+    );
+    expect(navigated).toEqual([{ url: "localhost:3000", contextKey: "p1:s1" }]);
+    await push({ ...PAGE, url: "http://localhost:3000/" });
+    await expect.poll(() => address().inputValue()).toBe("http://localhost:3000/");
+  });
+
+  it("reports a covering menu and shows the preview in place of the page", async () => {
+    await push(PAGE);
+    await expect.poll(async () => (await bounds()).at(-1)?.visible).toBe(true);
+    await page.getByRole("button", { name: "Cover" }).click();
+    await expect.poll(async () => (await bounds()).at(-1)?.occluded).toBe(true);
+    await push({ ...PAGE, visible: false, preview: "data:image/jpeg;base64,/9j/" });
+    await page.locator("img.browser-panel__preview").waitFor();
+    await page.getByRole("button", { name: "Cover" }).click();
+    await expect.poll(async () => (await bounds()).at(-1)?.occluded).toBe(false);
+    await push(PAGE);
+    await page.locator("img.browser-panel__preview").waitFor({ state: "detached" });
+  });
+
+  it.each([
+    [
+      "Error invoking remote method 'vantrell:browser-navigate': Error: Only HTTP and HTTPS addresses without embedded credentials are supported.",
+      "Only HTTP and HTTPS addresses without embedded credentials are supported.",
+    ],
+    [
+      "This address belongs to the Vantrell application and cannot be opened here.",
+      "Could not open this address. Try again.",
+    ],
+    ["browser_context_held", "Could not open this address. Try again."],
+  ])("shows %j as %j", async (message, shown) => {
+    await push(PAGE);
+    await reject(message);
+    await address().fill("ftp://example.com");
+    await address().press("Enter");
+    await page.getByText(shown).waitFor();
+  });
+
+  it("does nothing for a blank address", async () => {
+    await push(PAGE);
+    await address().fill("   ");
+    await address().press("Enter");
+    const calls = await page.evaluate(
+      () => (window as unknown as FixtureWindow).fakeBridge.callsOf("browserNavigate").length,
+    );
+    expect(calls).toBe(0);
+  });
+});

@@ -1,0 +1,49 @@
+// Where the Browser panel's viewport is and whether anything of the window's page covers it.
+// The live page is a child view drawn above the page, so a covering menu, list, dialog,
+// tooltip, swap control or notice would be hidden under it: the panel asks for the preview then.
+const COVERING = [
+  ".app-menu",
+  ".app-select__list",
+  '[role="dialog"]',
+  ".app-tooltip",
+  ".resizable-workspace__swap",
+  ".status-notice",
+];
+
+export interface ViewportRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export function viewportRect(element: Element | null): ViewportRect {
+  if (!element) return { x: 0, y: 0, width: 0, height: 0 };
+  const rect = element.getBoundingClientRect();
+  return { x: rect.left, y: rect.top, width: rect.width, height: rect.height };
+}
+
+const shown = (element: Element) => {
+  const style = getComputedStyle(element);
+  return style.display !== "none" && style.visibility !== "hidden" && Number(style.opacity || "1") > 0;
+};
+
+/** True when an element the page draws over others overlaps `rect`. */
+export function viewportCovered(rect: ViewportRect, root: ParentNode = document): boolean {
+  if (rect.width <= 0 || rect.height <= 0) return false;
+  for (const element of root.querySelectorAll(COVERING.join(","))) {
+    const box = element.getBoundingClientRect();
+    if (box.width <= 0 || box.height <= 0 || !shown(element)) continue;
+    const overlaps =
+      box.left < rect.x + rect.width &&
+      box.right > rect.x &&
+      box.top < rect.y + rect.height &&
+      box.bottom > rect.y;
+    if (overlaps) return true;
+  }
+  return false;
+}
+
+// Every mount, also after the page reloads, gets a larger owner than any before it.
+let lastOwner = Math.floor(performance.timeOrigin * 1000);
+export const nextBoundsOwner = () => ++lastOwner;

@@ -1,0 +1,60 @@
+// Local pages for the embedded browser's end-to-end tests, and the agent's turn that asks the
+// app to open one through the Core's MCP tool.
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Page } from "playwright-core";
+import type { RunningApp } from "./harness";
+import { scaled } from "./machine";
+import { chooseCodex, type ScriptedCodex } from "./scripted-codex";
+
+/** The fixture pages' background: easy to find on a screenshot. */
+export const FIXTURE_GREEN = { r: 0x1f, g: 0x6f, b: 0x43 };
+
+const html = (title: string) =>
+  `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body style="margin:0;background:#1f6f43;color:#fff;font:32px sans-serif"><h1>${title}</h1></body></html>`;
+
+export interface FixturePages {
+  origin: string;
+  close(): void;
+}
+
+/** Pages titled by their `title` query, and `/redirect-guarded` to a fixed Core port. */
+export async function startFixturePages(): Promise<FixturePages> {
+  const server = http.createServer((request, response) => {
+    const url = new URL(request.url ?? "/", "http://fixture");
+    if (url.pathname === "/redirect-guarded") {
+      response.writeHead(302, { location: "http://127.0.0.1:8766/" }).end();
+      return;
+    }
+    response
+      .writeHead(200, { "content-type": "text/html" })
+      .end(html(url.searchParams.get("title") ?? "Fixture page"));
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () => server.close(),
+  };
+}
+
+/** The agent's one turn: it opens `url` in the chat's browser and says so. */
+export const openPageTurns = (url: string) => [
+  {
+    steps: [
+      { type: "mcp_call", server: "vantrell-core", tool: "vantrell_open_browser", arguments: { url } },
+      { type: "text", text: "Opened." },
+    ],
+  },
+];
+
+/** Opens the window, picks the scripted Codex and sends the prompt that makes the agent open the page. */
+export async function askAgentToOpen(app: RunningApp, codex: ScriptedCodex, url: string): Promise<Page> {
+  await codex.writeTurns(openPageTurns(url));
+  const page = await app.mainPage();
+  await page.getByRole("textbox", { name: "Message" }).waitFor({ timeout: scaled(30_000) });
+  await chooseCodex(page);
+  await page.getByRole("textbox", { name: "Message" }).click();
+  await page.keyboard.type("Open the fixture page");
+  await page.keyboard.press("Enter");
+  return page;
+}

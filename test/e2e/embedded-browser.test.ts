@@ -1,0 +1,267 @@
+// The embedded browser through the started app, on local fixture servers: the scripted agent asks
+// for a page through the Core's MCP tool, the Browser tab comes forward with the page in a real
+// Chromium of its own, and nothing in that page reaches the app's own ports, whatever the address
+// is called; the panel keeps the session history and shows the preview under a menu.
+import { execFile } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import http from "node:http";
+import os from "node:os";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { askAgentToOpen, type FixturePages, startFixturePages } from "./browser-fixture";
+import { commandLine, processTree } from "./desktop";
+import { cleanupProfiles, type RunningApp, startApp } from "./harness";
+import { scaled } from "./machine";
+import { prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
+
+let dir: string;
+let codex: ScriptedCodex | undefined;
+let app: RunningApp;
+let page: Page;
+let fixture: FixturePages;
+let fixtureOrigin: string;
+let guarded: http.Server | null = null;
+let guardedHits = 0;
+let corePort = 0;
+
+function listen(server: http.Server, port: number, host: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    server.once("error", () => resolve(false));
+    server.listen(port, host, () => resolve(true));
+  });
+}
+
+/** The port the app's Core listens on, found among the app's child processes. */
+async function findCorePort(pid: number): Promise<number> {
+  for (const child of await processTree(pid)) {
+    if (!/serve-dev|core\/main/.test(await commandLine(child))) continue;
+    const listing = await new Promise<string>((resolve) =>
+      execFile("ss", ["-ltnpH"], (_error, stdout) => resolve(stdout ?? "")),
+    );
+    const line = listing.split("\n").find((row) => row.includes(`pid=${child},`));
+    const port = /127\.0\.0\.1:(\d+)/.exec(line ?? "")?.[1];
+    if (port) return Number(port);
+  }
+  return 0;
+}
+
+const browserRegion = () => page.getByRole("region", { name: "Browser" });
+const REFUSAL = "This address belongs to the Vantrell application and cannot be opened here.";
+
+async function refusalShown(): Promise<void> {
+  await vi.waitFor(async () => expect(await page.getByText(REFUSAL).count()).toBeGreaterThan(0), {
+    timeout: scaled(15_000),
+    interval: 200,
+  });
+}
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), "vantrell-embedded-browser-"));
+  fixture = await startFixturePages();
+  fixtureOrigin = fixture.origin;
+  // A stand-in for a packaged Core's fixed port: the page must never reach it.
+  const server = http.createServer((_request, response) => {
+    guardedHits += 1;
+    response.end("reached");
+  });
+  if (await listen(server, 8766, "127.0.0.1")) guarded = server;
+
+  codex = await prepareScriptedCodex(dir);
+  app = await startApp({ env: { ...codex.env, VANTRELL_CORE_DATA_DIR: path.join(dir, "core-data") } });
+  page = await askAgentToOpen(app, codex, `${fixtureOrigin}/`);
+  corePort = await findCorePort(app.child.pid ?? 0);
+});
+
+afterAll(async () => {
+  await app?.stop();
+  await cleanupProfiles();
+  codex?.dispose();
+  fixture?.close();
+  guarded?.close();
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+async function browserPage(): Promise<Page> {
+  return app.partitionPage((url) => url.startsWith(fixtureOrigin));
+}
+
+describe("embedded browser", () => {
+  it("opens the page the agent asked for and brings the Browser tab forward", async () => {
+    await browserRegion().waitFor({ timeout: scaled(30_000) });
+    await vi.waitFor(
+      async () =>
+        expect(
+          await browserRegion()
+            .getByRole("textbox", { name: "Search or enter website address" })
+            .inputValue(),
+        ).toBe(`${fixtureOrigin}/`),
+      { timeout: scaled(30_000), interval: 200 },
+    );
+    await vi.waitFor(async () => expect(await browserRegion().textContent()).toContain("Fixture page"), {
+      timeout: scaled(30_000),
+      interval: 200,
+    });
+    const live = await browserPage();
+    expect(await live.title()).toBe("Fixture page");
+  });
+
+  it("cancels every request to the app's own ports, by any name", async () => {
+    expect(corePort).toBeGreaterThan(0);
+    const live = await browserPage();
+    const aliases = [
+      "127.0.0.1",
+      "localhost",
+      "127.0.0.2",
+      "0.0.0.0",
+      "[::1]",
+      "[::]",
+      "[::ffff:7f00:1]",
+      "localhost.",
+      "app.localhost",
+      os.hostname(),
+    ];
+    const targets = [
+      ...aliases.map((host) => `http://${host}:8766/probe`),
+      `http://127.0.0.1:${corePort}/desktop-owner/browser-requests`,
+      `http://localhost:${corePort}/`,
+      `http://${os.hostname()}:${corePort}/`,
+    ];
+    const outcomes = await live.evaluate(async (addresses) => {
+      const fetched = async (url: string) =>
+        fetch(url, { mode: "no-cors" }).then(
+          () => "reached",
+          () => "cancelled",
+        );
+      const image = (url: string) =>
+        new Promise<string>((resolve) => {
+          const element = new Image();
+          element.onload = () => resolve("reached");
+          element.onerror = () => resolve("cancelled");
+          element.src = url;
+        });
+      const socket = (url: string) =>
+        new Promise<string>((resolve) => {
+          const ws = new WebSocket(url.replace(/^http/, "ws"));
+          ws.onopen = () => resolve("reached");
+          ws.onerror = () => resolve("cancelled");
+        });
+      const results: Record<string, string[]> = {};
+      for (const url of addresses) results[url] = [await fetched(url), await image(url), await socket(url)];
+      return results;
+    }, targets);
+    for (const url of targets)
+      expect([url, outcomes[url]]).toEqual([url, ["cancelled", "cancelled", "cancelled"]]);
+    expect(guardedHits).toBe(0);
+    // The page's own server stays reachable.
+    expect(await live.evaluate((url) => fetch(url).then((reply) => reply.status), `${fixtureOrigin}/x`)).toBe(
+      200,
+    );
+  });
+
+  it.each([
+    ["a navigation to a fixed Core port", () => "http://localhost:8766/"],
+    ["a navigation to the Core's own address", () => `http://127.0.0.1:${corePort}/`],
+  ])("stops %s, leaves the page where it is and says so", async (_name, target) => {
+    const live = await browserPage();
+    await live.evaluate((url) => {
+      location.href = url;
+    }, target());
+    await refusalShown();
+    expect(guardedHits).toBe(0);
+    expect(live.url().startsWith(fixtureOrigin)).toBe(true);
+  });
+
+  it("keeps the newest 100 pages of the session, a revisited one moved to the front", async () => {
+    const live = await browserPage();
+    await live.evaluate(() => {
+      for (let index = 0; index <= 100; index += 1) history.pushState(null, "", `/pushed/${index}`);
+      history.pushState(null, "", "/pushed/50");
+    });
+    await browserRegion().getByRole("button", { name: "Browser options" }).click();
+    await page.getByRole("menuitem", { name: "Session history" }).click();
+    const entries = browserRegion().locator(".browser-panel__history-entry");
+    await vi.waitFor(async () => expect(await entries.count()).toBe(100), {
+      timeout: scaled(15_000),
+      interval: 200,
+    });
+    expect(await entries.first().textContent()).toContain(`${fixtureOrigin}/pushed/50`);
+    expect(await browserRegion().getByText(`${fixtureOrigin}/pushed/50`, { exact: true }).count()).toBe(1);
+    await browserRegion().getByRole("button", { name: "Close history" }).click();
+  });
+
+  it("shows the preview in place of the page while the options menu covers it", async () => {
+    await browserRegion().getByRole("button", { name: "Browser options" }).click();
+    const preview = browserRegion().locator("img.browser-panel__preview");
+    await preview.waitFor({ timeout: scaled(15_000) });
+    expect(await preview.getAttribute("src")).toMatch(/^data:image\/jpeg;base64,/);
+    await page.keyboard.press("Escape");
+    await preview.waitFor({ state: "detached", timeout: scaled(15_000) });
+  });
+
+  it("keeps the page when clearing is declined", async () => {
+    await browserRegion().getByRole("button", { name: "Browser options" }).click();
+    await page.getByRole("menuitem", { name: "Clear browsing data…" }).click();
+    const modal = await app.partitionPage((url) => url.startsWith("file:") && url.endsWith("/consent.html"));
+    await modal.waitForFunction(
+      () => document.getElementById("title")?.textContent === "Clear browsing data?",
+    );
+    await modal.click("#cancel");
+    await vi.waitFor(async () => expect(await browserRegion().getByRole("status").count()).toBe(0), {
+      timeout: scaled(15_000),
+      interval: 200,
+    });
+    expect(await page.getByText("Browsing data cleared.").count()).toBe(0);
+    expect((await browserPage()).url().startsWith(fixtureOrigin)).toBe(true);
+  });
+
+  it("fails a print when the page navigates during it", async () => {
+    const live = await browserPage();
+    const printing = page.evaluate(async () => {
+      const bridge = (
+        window as unknown as { vantrell: Record<string, (input?: unknown) => Promise<unknown>> }
+      ).vantrell;
+      const state = (await bridge.browserState?.()) as { contextKey: string };
+      return bridge.browserAction?.({ action: "print", contextKey: state.contextKey }).then(
+        () => "printed",
+        (error: Error) => error.message,
+      );
+    });
+    // The PDF is made; the print waits for the place to save it while the page moves on.
+    const box = await app.partitionPage((url) => url === "https://box.vantrell.invalid/box.html");
+    await box.waitForSelector("#box-path");
+    await live.evaluate((url) => {
+      location.href = url;
+    }, `${fixtureOrigin}/?title=Moved%20on`);
+    await vi.waitFor(async () => expect(await browserRegion().textContent()).toContain("Moved on"), {
+      timeout: scaled(15_000),
+      interval: 200,
+    });
+    await box.click("#box-cancel");
+    expect(await printing).toContain("The page changed. Try again.");
+    await vi.waitFor(async () => expect(await browserRegion().textContent()).toContain("Moved on"), {
+      timeout: scaled(15_000),
+      interval: 200,
+    });
+  });
+
+  it("stops a redirect to a fixed Core port, and opens a typed address again", async () => {
+    const live = await browserPage();
+    await live.evaluate((url) => {
+      location.href = url;
+    }, `${fixtureOrigin}/redirect-guarded`);
+    await refusalShown();
+    expect(guardedHits).toBe(0);
+    const field = browserRegion().getByRole("textbox", { name: "Search or enter website address" });
+    await field.fill(`${fixtureOrigin}/?title=Typed%20again`);
+    await field.press("Enter");
+    await vi.waitFor(async () => expect(await browserRegion().textContent()).toContain("Typed again"), {
+      timeout: scaled(15_000),
+      interval: 200,
+    });
+    await vi.waitFor(async () => expect(await page.getByText(REFUSAL).count()).toBe(0), {
+      timeout: scaled(15_000),
+      interval: 200,
+    });
+  });
+});
