@@ -1,7 +1,7 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { NOTE, PROJECT, SPACE, tempFolders } from "./space.fixtures";
 import {
   CAPTURE_NOT_SAVED,
   captureRoot,
@@ -12,20 +12,9 @@ import {
   writeCapture,
 } from "./space-captures";
 
-const PROJECT = "a".repeat(24);
-const SPACE = `sp_${"1".repeat(24)}`;
-const NOTE = `an_${"2".repeat(24)}`;
 const SHOT = `${NOTE}.jpg`;
 
-const profiles: string[] = [];
-afterEach(() => {
-  for (const profile of profiles.splice(0)) fs.rmSync(profile, { recursive: true, force: true });
-});
-function newProfile(): string {
-  const profile = fs.mkdtempSync(path.join(os.tmpdir(), "space-captures-"));
-  profiles.push(profile);
-  return profile;
-}
+const newProfile = tempFolders("space-captures-");
 const liveFile = (profile: string) => path.join(profile, "space-captures", PROJECT, SPACE, SHOT);
 
 describe("live screenshots", () => {

@@ -1,7 +1,7 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { CHAT, NOTE, SPACE, storedNote, tempFolders } from "./space.fixtures";
 import {
   buildAnnotation,
   buildSpace,
@@ -21,29 +21,9 @@ import {
   WEB_PROJECT_ADDRESS,
 } from "./space-store";
 
-const SPACE = `sp_${"1".repeat(24)}`;
-const NOTE = `an_${"2".repeat(24)}`;
 const OTHER = `an_${"3".repeat(24)}`;
-const CHAT = "chat_aaaaaaaa";
 
-const stored = (extra: Record<string, unknown> = {}) => ({
-  id: NOTE,
-  createdAt: 5,
-  comment: "Make it blue",
-  html: "<button>Buy</button>",
-  css: "color: red",
-  selector: "button",
-  tag: "button",
-  label: "Buy",
-  pageUrl: "http://localhost:3000/cart",
-  screenshotFile: null,
-  author: "user",
-  authorName: "You",
-  replyTo: null,
-  forAgent: false,
-  unsent: false,
-  ...extra,
-});
+const stored = (extra: Record<string, unknown> = {}) => storedNote(NOTE, extra);
 
 const space = (extra: Record<string, unknown> = {}) => ({
   id: SPACE,
@@ -56,13 +36,9 @@ const space = (extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
-const folders: string[] = [];
-afterEach(() => {
-  for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
-});
+const newFolder = tempFolders("space-store-");
 function folderWith(content: string | null): string {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "space-store-"));
-  folders.push(folder);
+  const folder = newFolder();
   if (content !== null) fs.writeFileSync(path.join(folder, "package.json"), content);
   return folder;
 }
