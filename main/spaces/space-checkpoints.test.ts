@@ -6,8 +6,10 @@ import { CHAT, NOTE, PAGE, PROJECT, SPACE, storedNote, tempFolders } from "./spa
 import { readCapture, writeCapture } from "./space-captures";
 import {
   capture,
+  DISK_LIMIT_BYTES,
   history,
   PROFILE_CHECKPOINT_LIMIT,
+  PROFILE_DISK_LIMIT_BYTES,
   publish,
   read,
   restoreCaptures,
@@ -147,6 +149,33 @@ describe("publishing", () => {
       expect(fs.readdirSync(spaceDir(profile))).toEqual([]);
     }
   });
+
+  // Sparse files: their sizes count toward the limits without taking the disk.
+  const sparse = (file: string, size: number) => {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, "");
+    fs.truncateSync(file, size);
+  };
+
+  it.each([
+    ["the Space's 128 MiB", 0, DISK_LIMIT_BYTES - 100, "space_checkpoint_disk_limit"],
+    ["the profile's 512 MiB", PROFILE_DISK_LIMIT_BYTES - 100, 0, "space_checkpoint_profile_limit"],
+  ])(
+    "refuses a publication that would pass %s and removes its staging folder",
+    (_case, elsewhere, here, code) => {
+      const profile = newProfile();
+      if (elsewhere > 0)
+        sparse(
+          path.join(spaceDir(profile, `sp_${"7".repeat(24)}`), checkpointId(1), "snapshot.json"),
+          elsewhere,
+        );
+      if (here > 0) sparse(path.join(spaceDir(profile), checkpointId(1), "snapshot.json"), here);
+      fs.mkdirSync(spaceDir(profile), { recursive: true });
+      const before = fs.readdirSync(spaceDir(profile));
+      expect(() => publish(profile, PROJECT, CHAT, space(), null)).toThrow(code);
+      expect(fs.readdirSync(spaceDir(profile))).toEqual(before);
+    },
+  );
 
   it.each([
     ["directly inside the checkpoint root", (profile: string) => path.join(profile, "space-checkpoints")],
