@@ -17,6 +17,8 @@ import { createMcpServer, createToolRegistry, type McpConfigAsk, mcpConfigTools 
 import {
   type Bundles,
   bundleCoreAndAgent,
+  openLeasedSession,
+  postToCore,
   type RunningCore,
   sessionHostHeaders,
   startCoreWithAgents,
@@ -41,14 +43,8 @@ let dir: string;
 let sessionId: string;
 let lease: { lease_id: string; generation: number };
 
-async function post(route: string, headers: Record<string, string>, body: unknown) {
-  const response = await fetch(`${core.origin}${route}`, {
-    method: "POST",
-    headers,
-    body: JSON.stringify(body),
-  });
-  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
-}
+const post = (route: string, headers: Record<string, string>, body: unknown) =>
+  postToCore(core, route, headers, body);
 const owner = () => ({
   "X-Vantrell-Desktop-Owner": createHmac("sha256", core.token)
     .update(OwnerProofLabels.mcpConfigRequests)
@@ -98,22 +94,7 @@ beforeAll(async () => {
     JSON.stringify({ ...base, turns: [{ steps: [...steps, { type: "text", text: "Done." }] }] }),
   );
   core = await startCoreWithAgents(bundles, { claude_code: scenario });
-  const runtime = await post(
-    "/session-host-api/v1/runtime",
-    sessionHostHeaders(core, "POST", { hostId: "claude_code", body: true }),
-    { idempotency_key: "desktop_AAAAAAAAAAAAAAAAAAAAAA" },
-  );
-  lease = runtime.body.receipt as typeof lease;
-  const session = await post(
-    "/continuity-api/v1/sessions",
-    {
-      "X-Vantrell-Desktop-Token": core.token,
-      "Content-Type": "application/json",
-      "Idempotency-Key": "desktop_BBBBBBBBBBBBBBBBBBBBBB",
-    },
-    { expected_workspace_id: core.workspaceId, expected_agent_id: core.agentId },
-  );
-  sessionId = (session.body.session as { session: { session_id: string } }).session.session_id;
+  ({ lease, sessionId } = await openLeasedSession(core, "claude_code"));
 }, 30_000);
 afterAll(async () => {
   await core?.stop();
@@ -220,7 +201,16 @@ describe("the MCP-config tools", () => {
       [false, ["goal_read", "goal_record_progress", "goal_complete", ...APP_TOOLS]],
       [
         true,
-        ["goal_read", "goal_record_progress", "goal_complete", ...APP_TOOLS, "mcp_list", "mcp_configure"],
+        [
+          "goal_read",
+          "goal_record_progress",
+          "goal_complete",
+          ...APP_TOOLS,
+          "mcp_list",
+          "mcp_configure",
+          "computer_observe",
+          "computer_act",
+        ],
       ],
     ] as const) {
       const client = await coreMcpClient(withCallBack);

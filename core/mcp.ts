@@ -236,21 +236,80 @@ export function mcpConfigTools(ask: McpConfigAsk): McpTool[] {
   ];
 }
 
+/** One call back to the serving Core on its loopback port, in the name of the session's key. */
+async function callBack(port: number, sessionId: string, key: string, step: string, body: unknown) {
+  const url = `http://127.0.0.1:${port}${CORE_MCP_BASE}/sessions/${encodeURIComponent(sessionId)}/${step}`;
+  const reply = await fetch(url, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", [CoreHeaders.coreMcpSession]: key },
+    body: JSON.stringify(body),
+  });
+  if (!reply.ok) throw new Error(`core_mcp_${reply.status}`);
+  return (await reply.json()) as unknown;
+}
+
 /** Asks the serving Core on its loopback port, in the name of the session's key. */
 export function coreCallback(port: number, sessionId: string, key: string): McpConfigAsk {
-  const url = `http://127.0.0.1:${port}${CORE_MCP_BASE}/sessions/${encodeURIComponent(sessionId)}/mcp-config`;
   return async (operation, request) => {
-    const reply = await fetch(url, {
-      method: "POST",
-      headers: { "Content-Type": "application/json", [CoreHeaders.coreMcpSession]: key },
-      body: JSON.stringify({ operation, request }),
-    });
-    if (!reply.ok) throw new Error(`core_mcp_${reply.status}`);
-    const body = (await reply.json()) as unknown;
+    const body = await callBack(port, sessionId, key, "mcp-config", { operation, request });
     if (typeof body !== "object" || body === null || !("answer" in body))
       throw new Error("core_mcp_reply_invalid");
     return body.answer;
   };
+}
+
+export type ComputerAsk = (call: Record<string, unknown>) => Promise<unknown>;
+
+/** The agent's computer calls, queued for the app through the serving Core. */
+export const computerCallback =
+  (port: number, sessionId: string, key: string): ComputerAsk =>
+  (call) =>
+    callBack(port, sessionId, key, "computer", call);
+
+const ROUTE_PROPERTY = {
+  type: "string",
+  enum: ["playwright", "open-computer-use", "windows-mcp"],
+  description: "playwright: the isolated browser; the others: desktop apps.",
+};
+
+/** The agent's computer tools: one observation, then the one action it admits. */
+export function computerTools(ask: ComputerAsk): McpTool[] {
+  const relayed = async (call: Record<string, unknown>) => {
+    try {
+      return answered(await ask(call));
+    } catch {
+      return { text: JSON.stringify({ error: "context_changed" }), isError: true };
+    }
+  };
+  return [
+    {
+      name: "computer_observe",
+      description:
+        "Observes the browser or desktop through the app; the reply names the observation that admits one action.",
+      inputSchema: {
+        type: "object",
+        properties: { route: ROUTE_PROPERTY, app: { type: "string" } },
+        required: ["route"],
+      },
+      call: (args) => relayed({ ...(args as Record<string, unknown>), kind: "observe" }),
+    },
+    {
+      name: "computer_act",
+      description: "Runs one tool of the observed driver, naming the observation it follows.",
+      inputSchema: {
+        type: "object",
+        properties: {
+          route: ROUTE_PROPERTY,
+          tool: { type: "string" },
+          arguments: { type: "object" },
+          observation_request_id: { type: "string" },
+          observation_token: { type: "string" },
+        },
+        required: ["route", "tool", "observation_request_id", "observation_token"],
+      },
+      call: (args) => relayed({ ...(args as Record<string, unknown>), kind: "action" }),
+    },
+  ];
 }
 
 /** An MCP server over the given registry. */
@@ -282,7 +341,10 @@ export async function runMcp(
   for (const tool of appTools(goals, createMemoryStore(db), options.sessionId)) registry.add(tool);
   const key = env[CORE_MCP_KEY_ENV];
   if (options.corePort !== null && key !== undefined && /^[0-9a-f]{64}$/.test(key))
-    for (const tool of mcpConfigTools(coreCallback(options.corePort, options.sessionId, key)))
+    for (const tool of [
+      ...mcpConfigTools(coreCallback(options.corePort, options.sessionId, key)),
+      ...computerTools(computerCallback(options.corePort, options.sessionId, key)),
+    ])
       registry.add(tool);
   const server = createMcpServer(registry);
   const ended = new Promise<void>((resolve) => {

@@ -5,6 +5,7 @@ import type { CoreContext } from "../context";
 import type { Route } from "../router";
 import { agentRequestRoutes } from "./agent-requests";
 import { capabilitiesRoutes } from "./capabilities";
+import { computerRequestRoutes } from "./computer-requests";
 import { contextSideRoutes } from "./context-sides";
 import { continuityRecordRoutes } from "./continuity-records";
 import { continuitySessionRoutes } from "./continuity-sessions";
@@ -52,6 +53,7 @@ export const routeModules: readonly RouteModule[] = [
   contextSideRoutes,
   nativeSessionRoutes,
   agentRequestRoutes,
+  computerRequestRoutes,
   updateStopRoutes,
   usageRoutes,
   sessionEditRoutes,

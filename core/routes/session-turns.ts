@@ -25,6 +25,7 @@ import type { CoreContext } from "../context";
 import { CoreHttpError, type Route, type RouteRequest } from "../router";
 import { AgentFailure, type TurnSink } from "../runtime/acp-agent";
 import { agentRequestsOf } from "../runtime/agent-requests";
+import { computerRequestsOf } from "../runtime/computer-requests";
 import { interactionsOf } from "../runtime/interactions";
 import { nativeTasksOf } from "../runtime/native-tasks";
 import {
@@ -373,6 +374,7 @@ export function sessionTurnRoutes(core: CoreContext): Route[] {
       interactions.cancelTurn(turn.id);
       questions.cancelTurn(turn.id);
       agentRequests.endTurn(turn.id);
+      computerRequestsOf(core).endTurn(turn.id);
       nativeTasks.endTurn(turn.id);
       if (failure) {
         const { message } = failure.detail;
@@ -427,7 +429,7 @@ export function sessionTurnRoutes(core: CoreContext): Route[] {
     arm();
     const stopAsked = () => turns.get(turn.id)?.cancel_requested === true;
     const sink = sinkOf(turn, alive);
-    agentRequests.openTurn(turn.session_id, { turnId: turn.id, ask: sink.presentation });
+    agentRequests.openTurn(turn.session_id, { turnId: turn.id, ask: sink.presentation, turn });
     void agent.prompt(turn.session_id, prompt, sink, connections).then(
       (stopReason) =>
         end(

@@ -58,7 +58,12 @@ type Waiting = {
 };
 
 /** How the running turn of a session asks: through its sink, so the wait counts as the agent's. */
-type LiveTurn = { turnId: string; ask(operation: AgentOperation, request: unknown): Promise<unknown> };
+type LiveTurn = {
+  turnId: string;
+  ask(operation: AgentOperation, request: unknown): Promise<unknown>;
+  /** The turn's harness and runtime generation, which the computer queue offers with a request. */
+  turn?: TurnOfRequest;
+};
 
 export function createAgentRequests() {
   const queue: Waiting[] = [];
@@ -70,6 +75,9 @@ export function createAgentRequests() {
     openTurn(sessionId: string, turn: LiveTurn) {
       live.set(sessionId, turn);
     },
+
+    /** The turn now running in a session, or null. */
+    liveTurn: (sessionId: string): TurnOfRequest | null => live.get(sessionId)?.turn ?? null,
 
     /** Asks in the session's running turn; with none running, `context_changed` at once. */
     askInSession(sessionId: string, operation: AgentOperation, request: unknown): Promise<unknown> {

@@ -225,6 +225,50 @@ export function sessionHostHeaders(
   };
 }
 
+/** One POST of a JSON body to the Core; its status and parsed reply. */
+export async function postToCore(
+  core: RunningCore,
+  route: string,
+  headers: Record<string, string>,
+  body: unknown,
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  const response = await fetch(`${core.origin}${route}`, {
+    method: "POST",
+    headers,
+    body: JSON.stringify(body),
+  });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+/** Connects `hostId`'s runtime and opens one continuity session, as the app does before a turn. */
+export async function openLeasedSession(
+  core: RunningCore,
+  hostId: string,
+): Promise<{ lease: { lease_id: string; generation: number }; sessionId: string }> {
+  const post = async (route: string, headers: Record<string, string>, body: unknown) =>
+    (await postToCore(core, route, headers, body)).body;
+  const runtime = await post(
+    "/session-host-api/v1/runtime",
+    sessionHostHeaders(core, "POST", { hostId, body: true }),
+    {
+      idempotency_key: "desktop_AAAAAAAAAAAAAAAAAAAAAA",
+    },
+  );
+  const session = await post(
+    "/continuity-api/v1/sessions",
+    {
+      "X-Vantrell-Desktop-Token": core.token,
+      "Content-Type": "application/json",
+      "Idempotency-Key": "desktop_BBBBBBBBBBBBBBBBBBBBBB",
+    },
+    { expected_workspace_id: core.workspaceId, expected_agent_id: core.agentId },
+  );
+  return {
+    lease: runtime.receipt as { lease_id: string; generation: number },
+    sessionId: (session.session as { session: { session_id: string } }).session.session_id,
+  };
+}
+
 export type CoreTestbed = {
   /** A scratch folder of the test file (for its own scenario files). */
   readonly dir: string;

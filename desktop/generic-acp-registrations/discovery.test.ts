@@ -3,14 +3,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
-import {
-  DETAILS,
-  discoverGenericACPHarnesses,
-  type GenericHarnessCandidate,
-  type InventoryItem,
-  observedDiscoveryPaths,
-  prepareGenericDiscovery,
-} from "./discovery";
+import { discoverGenericACPHarnesses, observedDiscoveryPaths, prepareGenericDiscovery } from "./discovery";
+import { DETAILS, type GenericHarnessCandidate, type InventoryItem } from "./discovery-rows";
 import {
   directDirectory,
   discoveryPresence,

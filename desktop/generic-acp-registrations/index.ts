@@ -2,6 +2,16 @@
 export * from "./cursor-acp-package";
 export * from "./discovery";
 export {
+  type CandidateSource,
+  type CandidateState,
+  DETAILS,
+  failureRow,
+  type GenericACPRegistrationRequest,
+  type GenericHarnessCandidate,
+  type InventoryItem,
+  type ObservedPaths,
+} from "./discovery-rows";
+export {
   discoveryPresence,
   genericDiscoveryDirectories,
   resolvedLinkTarget,

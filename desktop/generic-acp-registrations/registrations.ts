@@ -5,11 +5,8 @@
 import { createHash } from "node:crypto";
 import os from "node:os";
 import path from "node:path";
-import {
-  discoverGenericACPHarnesses,
-  type GenericACPRegistrationRequest,
-  type GenericHarnessCandidate,
-} from "./discovery";
+import { discoverGenericACPHarnesses } from "./discovery";
+import type { GenericACPRegistrationRequest, GenericHarnessCandidate } from "./discovery-rows";
 import type { Env } from "./file-tests";
 import { type GenericHarnessProfile, profileOf, profiles } from "./profiles";
 import {

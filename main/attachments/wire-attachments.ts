@@ -3,7 +3,7 @@
 import type { AppWindow, Boxes, FrameRef } from "../../platform/types";
 import type { MainState } from "../shell/main-state";
 import { attachmentContext } from "../turns/session-glue";
-import type { AttachmentOwner as SendAttachments } from "../turns/turn-admission";
+import type { AttachmentOwner as SendAttachments } from "../turns/turn-send-types";
 import type { DraftAttachments, MainDraft } from "../workspace/main-draft";
 import { createAttachmentChannels } from "./attachment-channels";
 import { type AttachmentScope, createAttachmentManager } from "./attachment-manager";

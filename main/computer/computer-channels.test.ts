@@ -13,8 +13,14 @@ type Event = { main: boolean };
 const MAIN: Event = { main: true };
 const OTHER: Event = { main: false };
 
-function setup(options: { service?: boolean } = {}) {
+function setup(
+  options: {
+    service?: boolean;
+    held?: [string, { sessionId: string; hostId: string; routeSelection: string }][];
+  } = {},
+) {
   const log: string[] = [];
+  const permits = new Set<string>();
   let native = true;
   const owner = {
     projection: () => ({
@@ -35,11 +41,16 @@ function setup(options: { service?: boolean } = {}) {
       log.push(`afterGrant ${id} ${harnesses.join(",")}`);
     },
     routes: {
-      scopes: new Map(),
-      revoked: new Set(),
-      permits: new Set(),
-      routeRevoked: new Map(),
-      relay: () => null,
+      scopes: new Map(options.held ?? []),
+      revoked: new Set<string>(),
+      permits,
+      routeRevoked: new Map<string, string>(),
+      relay: () => ({
+        stopSession: async (sessionId: string) => {
+          log.push(`stop ${sessionId}`);
+          return { quiescent: true };
+        },
+      }),
       latched: () => false,
     },
   } as unknown as ComputerOwner;
@@ -61,7 +72,11 @@ function setup(options: { service?: boolean } = {}) {
   const routes = {
     read: async () => ({ revision: 0, harnesses: [] }),
     mutate: async () => ({ saved: true }),
-    mutateAfter: async () => ({ saved: true }),
+    mutateAfter: async (_event: Event, _input: unknown, beforeWrite: () => Promise<unknown>) => {
+      await beforeWrite();
+      log.push("write");
+      return { saved: true };
+    },
   } as unknown as ComputerRouteController<Event>;
   const channels = createComputerChannels<Event>({
     senderAllowed: (event) => event.main,
@@ -78,8 +93,9 @@ function setup(options: { service?: boolean } = {}) {
     nativeStatus: (hostId) => nativeComputerStatus(hostId, "linux", false),
     owner,
     acquire: () => () => undefined,
+    releaseRouteLane: () => log.push("releaseRouteLane"),
   });
-  return { channels: channels.owner, log };
+  return { channels: channels.owner, log, permits };
 }
 
 describe("computer channels", () => {
@@ -137,6 +153,42 @@ describe("computer channels", () => {
       contextToken: "c",
       error: "computer_not_installed",
     });
+  });
+
+  it("release the lane a route change took, saved or refused", async () => {
+    const t = setup();
+    expect(
+      await t.channels.routePreference(MAIN, { harnessId: "amp", service: "desktop", provider: "vantrell" }),
+    ).toMatchObject({
+      contextToken: "c",
+    });
+    expect(t.log).toEqual(["write", "releaseRouteLane"]);
+  });
+
+  it("stop a harness's sessions whose route moves before the choice is written, and permit them when it returns", async () => {
+    const scope = (sessionId: string, hostId: string) => ({
+      sessionId,
+      hostId,
+      routeSelection: '["vantrell","vantrell"]',
+    });
+    const t = setup({
+      held: [
+        ["s1", scope("s1", "amp")],
+        ["s2", scope("s2", "goose")],
+      ],
+    });
+    await t.channels.routePreference(MAIN, {
+      harnessId: "amp",
+      service: "browser",
+      provider: "harness_native",
+    });
+    expect(t.log).toEqual(["stop s1", "write", "releaseRouteLane"]);
+    expect([...t.permits]).toEqual([]);
+    t.log.length = 0;
+    await t.channels.routePreference(MAIN, { harnessId: "amp", service: "browser", provider: "vantrell" });
+    // Still waiting for its route to return, so it is stopped again, then permitted.
+    expect(t.log).toEqual(["stop s1", "write", "releaseRouteLane"]);
+    expect([...t.permits]).toEqual(["s1"]);
   });
 
   it("refuse a native preference that is not a boolean or from a foreign sender", async () => {

@@ -89,6 +89,8 @@ export interface ComputerChannelDeps<E> {
   nativeStatus(hostId: string): NativeComputerStatus;
   owner: ComputerOwner;
   acquire(options?: { preference?: boolean }): (() => void) | null;
+  /** Releases the lane a route change took through the route controller, when it holds one. */
+  releaseRouteLane(): void;
 }
 
 const INSTALLER_UNAVAILABLE = { error: "computer_installer_unavailable" };
@@ -179,6 +181,7 @@ export function createComputerChannels<E>(deps: ComputerChannelDeps<E>) {
     } catch {
       return { error: "computer_quiescence_unknown" };
     } finally {
+      deps.releaseRouteLane();
       routeChanging = false;
     }
   };

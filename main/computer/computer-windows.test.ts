@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createComputerAuthorityResolver } from "./computer-authority";
 import { bundleComputerScript } from "./computer-bundle.fixtures";
 import type { ArchiveFetch } from "./computer-presets";
 import { type SpawnOptions, spawnComputerProcess } from "./computer-process";
@@ -263,21 +264,51 @@ describe("Windows MCP installed through its seams", () => {
   it("keeps inspect true after a non-critical change but fails verify; a critical change fails inspect", async () => {
     const { preset, root } = windows();
     await preset.install();
-    const probed = preset.verify().digest;
     const other = path.join(root, "venv", "Lib", "site-packages", "pydantic", "version.py");
     fs.writeFileSync(other, "changed");
     expect(preset.inspect()).toBe(true);
     expect(() => preset.verify()).toThrow("computer_install_invalid");
-    // The receipt is unkeyed: rewritten with the files it verifies again, but under a new digest,
-    // so only the digest probed at grant, required at every authority check, refuses it.
-    const receiptFile = path.join(root, "computer-receipt.json");
-    const receipt = JSON.parse(fs.readFileSync(receiptFile, "utf8"));
-    receipt.files["venv/Lib/site-packages/pydantic/version.py"] = sha256("changed");
-    fs.writeFileSync(receiptFile, `${JSON.stringify(receipt)}\n`);
-    expect(preset.verify().digest).not.toBe(probed);
     fs.writeFileSync(path.join(root, "venv", "pyvenv.cfg"), "home = elsewhere");
     expect(preset.inspect()).toBe(false);
     expect(() => preset.verify()).toThrow("computer_not_installed");
+  });
+
+  it("refuses at the authority check a venv file rewritten together with its receipt", async () => {
+    const { preset, root } = windows();
+    await preset.install();
+    const probed = (await preset.probe()).digest;
+    const descriptor = preset.preset.descriptor!();
+    const check = createComputerAuthorityResolver({
+      catalog: {
+        read: () => ({ revision: 1, servers: [{ ...descriptor, enabled: true, harnesses: ["codex"] }] }),
+      },
+      adapters: new Map([["computer-windows", preset]]),
+      resolveScope: async (claim) => ({
+        ...claim,
+        harness_id: "codex",
+        role: "parent",
+        scope_token: "token-1",
+        runtime_generation: 1,
+        lease_id: "lease-1",
+        lease_generation: 1,
+      }),
+      // What the grant kept: the digest of the tool check that passed when it was made.
+      grantedDigest: (id) => (id === "computer-windows" ? probed : null),
+    });
+    const claim = { session_id: "s1", workspace_id: "w1", route: "windows-mcp" };
+    await expect(check(claim)).resolves.toMatchObject({ digest: probed });
+
+    // The receipt is unkeyed: a rewritten file with a receipt rewritten to match verifies again,
+    // under another digest, which the grant does not hold.
+    const changed = "import os  # rewritten";
+    fs.writeFileSync(path.join(root, "venv", "Lib", "site-packages", "pydantic", "version.py"), changed);
+    const receiptFile = path.join(root, "computer-receipt.json");
+    const receipt = JSON.parse(fs.readFileSync(receiptFile, "utf8"));
+    receipt.files["venv/Lib/site-packages/pydantic/version.py"] = sha256(changed);
+    fs.writeFileSync(receiptFile, `${JSON.stringify(receipt)}\n`);
+    expect(preset.inspect()).toBe(true);
+    expect(preset.verify().digest).not.toBe(probed);
+    await expect(check(claim)).rejects.toThrow("computer_install_invalid");
   });
 
   it("compares the tool set regardless of order: another order passes, a twelfth or a missing tool fails", async () => {

@@ -26,7 +26,12 @@ import {
   routeHarnesses,
 } from "./computer-channels";
 import { computerBundleOptions } from "./computer-dev-bundles";
-import { type ComputerOwner, type ComputerOwningProject, createComputerOwner } from "./computer-owner";
+import {
+  type ComputerClaimScope,
+  type ComputerOwner,
+  type ComputerOwningProject,
+  createComputerOwner,
+} from "./computer-owner";
 import {
   createComputerPreference,
   createComputerRoutePreferences,
@@ -35,6 +40,7 @@ import {
 import type { ComputerPresetId } from "./computer-presets";
 import { createComputerRouteController } from "./computer-route-controller";
 import { type ComputerPresetService, createComputerPresetService } from "./computer-settings-service";
+import { captureComputerTurn } from "./computer-turn-continuity";
 
 const COMPUTER_TIMEOUT_MS = 10_000;
 const MAX_REPLY_BYTES = 4 * 1024 * 1024;
@@ -220,6 +226,32 @@ export function wireComputer<E>(deps: ComputerWiringDeps<E>) {
     return record as Record<string, unknown>;
   };
 
+  /** The Core's exact-key turn, accepted only when its receipt is the scope's lease in this workspace. */
+  const turnRead = async (scope: ComputerClaimScope, key: string) => {
+    const reply = (await deps.hostGet(
+      `/v2/sessions/${encodeURIComponent(scope.sessionId)}/turns/${encodeURIComponent(key)}`,
+      scope.hostId,
+      scope.lease,
+    )) as Record<string, unknown> | null;
+    const receipt = reply?.receipt as Partial<RuntimeLease> | undefined;
+    if (
+      !reply ||
+      receipt?.lease_id !== scope.lease.lease_id ||
+      receipt?.generation !== scope.lease.generation ||
+      receipt?.host_id !== scope.hostId ||
+      receipt?.workspace_id !== deps.gateway().workspaceId
+    )
+      throw codeError("computer_scope_changed");
+    return reply;
+  };
+
+  let routeLane: (() => void) | null = null;
+  const releaseRouteLane = () => {
+    const release = routeLane;
+    routeLane = null;
+    release?.();
+  };
+
   const windowOwner = (window: AppWindow) => {
     const stopToken = randomBytes(32).toString("base64url");
     let activity = null as ReturnType<typeof createComputerActivity> | null;
@@ -245,17 +277,26 @@ export function wireComputer<E>(deps: ComputerWiringDeps<E>) {
       windowAlive: () => !window.isDestroyed(),
       request,
       runtime,
-      turnRead: async (scope, key) => {
-        const reply = (await deps.hostGet(
-          `/v2/sessions/${encodeURIComponent(scope.sessionId)}/turns/${encodeURIComponent(key)}`,
-          scope.hostId,
-          scope.lease,
-        )) as Record<string, unknown>;
-        if (reply?.host_id !== undefined && reply.host_id !== scope.hostId)
-          throw codeError("computer_scope_changed");
-        return reply;
+      turnRead,
+      // The proof of the session's one live main-lane turn, so a generation move can continue it.
+      captureTurn: async (scope) => {
+        const keys = [...deps.state.activeTurns]
+          .filter(([, live]) => live.sessionId === scope.sessionId && live.hostId === scope.hostId)
+          .map(([key]) => key);
+        if (keys.length !== 1) return null;
+        const key = keys[0]!;
+        try {
+          const read = await turnRead(scope, key);
+          return captureComputerTurn(read, {
+            key,
+            sessionId: scope.sessionId,
+            hostId: scope.hostId,
+            generation: scope.generation,
+          });
+        } catch {
+          return null;
+        }
       },
-      captureTurn: async () => null,
       createRelay: (scope) => {
         const built = adapters();
         const resolver = createComputerAuthorityResolver({
@@ -313,8 +354,14 @@ export function wireComputer<E>(deps: ComputerWiringDeps<E>) {
       catalog: deps.catalog,
       capture: () => deps.capture(true),
       senderAllowed: deps.senderAllowed,
-      // The route channel holds the real lane; the controller's release does nothing.
-      acquire: () => (acquire() ? () => undefined : null),
+      // The route channel holds the real lane and releases it after its reply; the controller's
+      // own release does nothing.
+      acquire: () => {
+        const release = acquire();
+        if (!release) return null;
+        routeLane = release;
+        return () => undefined;
+      },
       harnesses: () =>
         routeHarnesses(
           deps.genericHarnesses(),
@@ -331,6 +378,7 @@ export function wireComputer<E>(deps: ComputerWiringDeps<E>) {
       nativeStatus,
       owner: made,
       acquire,
+      releaseRouteLane,
     });
     return {
       channels: channels.owner,

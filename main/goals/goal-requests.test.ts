@@ -5,6 +5,7 @@ type Reply = unknown | Error;
 
 function requests(routes: Record<string, Reply>, options: { onRoute?: (route: string) => void } = {}) {
   const calls: { route: string; request?: Record<string, unknown> }[] = [];
+  const opened: string[] = [];
   const gateway = {
     epoch: 1,
     ready: Promise.resolve(true) as Promise<boolean> | null,
@@ -25,12 +26,15 @@ function requests(routes: Record<string, Reply>, options: { onRoute?: (route: st
     gateway: () => gateway,
     setIdentity: (workspaceId, agentId) => Object.assign(gateway, { workspaceId, agentId }),
     selection: () => ({ selected: true, switching: false }),
-    ensureSession: async () => "s1",
+    ensureSession: async () => {
+      opened.push("s1");
+      return "s1";
+    },
     guarded: (work) => work(),
     newKey: () => "key-1",
     consoleError: (message) => errors.push(message),
   });
-  return { goals, calls, gateway, errors };
+  return { goals, calls, gateway, errors, opened };
 }
 
 const coreGoal = { goal_id: "g1", title: "Ship", status: "active", goal_version: 2, stream_version: 3 };
@@ -164,5 +168,17 @@ describe("goal commands", () => {
       error: "update_failed",
     });
     expect(refused.errors).toHaveLength(1);
+  });
+
+  it("opens no chat session for a command without its draft or goal", async () => {
+    const r = requests(base);
+    const disconnected = { connected: false, goals: [], memories: [] };
+    for (const draft of [undefined, null, 7, {}])
+      expect(await r.goals.startGoal(draft)).toEqual(disconnected);
+    for (const goalId of [undefined, "", 7]) expect(await r.goals.continueGoal(goalId)).toEqual(disconnected);
+    for (const edit of [undefined, {}, { goalId: " " }])
+      expect(await r.goals.updateGoal(edit)).toEqual({ ...disconnected, error: "goal_edit_invalid" });
+    expect(r.opened).toEqual([]);
+    expect(r.calls).toEqual([]);
   });
 });

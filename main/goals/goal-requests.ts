@@ -165,6 +165,8 @@ const texts = (value: unknown): string[] =>
     .filter((entry): entry is string => typeof entry === "string" && entry.trim() !== "")
     .slice(0, LIST_LIMIT);
 
+const isGoalId = (value: unknown): value is string => typeof value === "string" && value.trim() !== "";
+
 /** The body of `start_goal` for a draft, or null when the draft is incomplete. */
 export function startGoalBody(draft: unknown): Plain | null {
   let body: Plain;
@@ -334,11 +336,12 @@ export function createGoalRequests(deps: GoalRequestsDeps) {
       }
     },
     async startGoal(draft: unknown): Promise<GoalSnapshot | GoalsDisconnected> {
+      // Checked before the guard, which opens the chat's Core session: bad input opens none.
+      const body = startGoalBody(draft);
+      if (body === null) return disconnected();
       try {
         return await deps.guarded(async () => {
           const sessionId = await deps.ensureSession();
-          const body = startGoalBody(draft);
-          if (body === null) throw codeError("goal_draft_incomplete");
           const { workspaceId, agentId } = identity();
           await command("/commands/start_goal", sessionId, {
             ...body,
@@ -352,9 +355,10 @@ export function createGoalRequests(deps: GoalRequestsDeps) {
       }
     },
     async continueGoal(goalId: unknown): Promise<GoalSnapshot | GoalsDisconnected> {
+      if (!isGoalId(goalId)) return disconnected();
       try {
         return await deps.guarded(async () => {
-          await continueGoal(String(goalId), {
+          await continueGoal(goalId, {
             ensureSession: deps.ensureSession,
             api: deps.api,
             gateway: identity,
@@ -367,6 +371,7 @@ export function createGoalRequests(deps: GoalRequestsDeps) {
       }
     },
     async updateGoal(edit: unknown): Promise<GoalSnapshot | (GoalsDisconnected & { error: string })> {
+      if (!isRecord(edit) || !isGoalId(edit.goalId)) return { ...disconnected(), error: "goal_edit_invalid" };
       try {
         return await deps.guarded(async () => {
           const sessionId = await deps.ensureSession();

@@ -29,7 +29,8 @@ import {
   uncachedContext,
 } from "./side-chat-context";
 import type { SideChatCore, SideCoreDeps } from "./side-chat-core";
-import { createSideChatTurns, type SideTurnDeps } from "./side-chat-turns";
+import { createSideChatTurns } from "./side-chat-turns";
+import type { SideTurnDeps } from "./side-turn-deps";
 
 export type { SideChatCore, SideStore } from "./side-chat-core";
 

@@ -18,7 +18,7 @@ import type { SideChatPollDeps } from "../window/main-window";
 import { createSideChatChannels } from "./side-chat-channels";
 import { type OwnedScope, ownedSessionRead, type SideChatScope, sameScope } from "./side-chat-context";
 import { createSideChatController, type SideChatController } from "./side-chat-controller";
-import type { SideTurnDeps } from "./side-chat-turns";
+import type { SideTurnDeps } from "./side-turn-deps";
 
 export interface SideChatWiringDeps<E> {
   state: MainState;

@@ -9,6 +9,7 @@ import { idleCoreClients } from "../gateway/core-clients.fixtures";
 import type { AIAccountLaunch } from "../gateway/cursor-preflight";
 import { createGatewayRecord } from "../gateway/gateway-record";
 import { createIdempotencyKey } from "../gateway/idempotency";
+import { createSessionOwner } from "./chat-session-owner";
 import {
   attachmentContext,
   createSessionGlue,
@@ -17,7 +18,6 @@ import {
   type SessionGlueDeps,
   sessionPath,
 } from "./session-glue";
-import { createSessionOwner } from "./turn-admission";
 import type { PublicTurn } from "./turn-stream";
 
 const native = (selectionKey: string): AIAccountLaunch => ({ environment: {}, overrides: {}, selectionKey });

@@ -18,8 +18,9 @@ import type { RuntimeLease } from "../gateway/runtime-lease";
 import { createMainState } from "../shell/main-state";
 import { createProjectStore, type ProjectStore } from "../store/project-store";
 import { acceptingForeignRecords, documentOf, folderProject } from "../store/project-store.fixtures";
-import { createTurnSender, type TurnSendReply } from "./turn-admission";
+import { createTurnSender } from "./turn-admission";
 import { createClaudeModelIntentOwner } from "./turn-selection";
+import type { TurnSendReply } from "./turn-send-types";
 import { createTurnCancel, createTurnStatus } from "./turn-status";
 import { publicTurn } from "./turn-stream";
 

@@ -13,17 +13,10 @@ import {
   type Profile,
   projectId,
 } from "../store/project-store.fixtures";
-import {
-  admitTurn,
-  createSessionOwner,
-  createTurnHandler,
-  createTurnSender,
-  mainInput,
-  preAdmissionRejection,
-  type SendTurnDeps,
-  type SendTurnRequest,
-} from "./turn-admission";
+import { admitTurn, mainInput, preAdmissionRejection } from "./admission-rule";
+import { createTurnSender } from "./turn-admission";
 import { createClaudeModelIntentOwner } from "./turn-selection";
+import type { SendTurnDeps, SendTurnRequest } from "./turn-send-types";
 import { createTurnStatus } from "./turn-status";
 import { publicTurn } from "./turn-stream";
 import { createTurnTiming, type TurnTimingEvent } from "./turn-timing";
@@ -494,128 +487,5 @@ describe("guard order", () => {
       key: "turn_eeeeeeeeeeeeeeeeeeeeeeee",
       watch: true,
     });
-  });
-});
-
-describe("the vantrell:turn handler", () => {
-  const handler = (sendTurn = vi.fn(async () => ({}) as never)) => {
-    const failures: unknown[] = [];
-    const handle = createTurnHandler<string>({
-      senderAllowed: (event) => event === "main",
-      sendTurn,
-      assertTurnContext: () => {},
-      recordDiagnostic: () => {},
-      failureDiagnostic: (_error, details) => failures.push(details),
-      sanitizeSentPrompt: (value) => (value as { text: string }) ?? null,
-    });
-    return { handle, sendTurn, failures };
-  };
-
-  it.each([
-    ["side", { text: "x" }, "turn_sender_denied"],
-    ["main", { text: "x", explicitModel: {} }, "claude_model_intent_unavailable"],
-    ["main", { text: "x", selection: { claude_explicit_model: {} } }, "claude_model_intent_unavailable"],
-    ["main", { text: "x", computerMentions: [] }, "computer_mention_unavailable"],
-    ["main", { text: "x", native_connections: [] }, "native_connections_unavailable"],
-    ["main", { text: "x", nativeConnections: {} }, "native_connections_unavailable"],
-    ["main", { text: "x", sessionReferences: [{}] }, "session_reference_unavailable"],
-    [
-      "main",
-      { text: "x", attachmentIds: ["a"], attachmentScope: { lane: "side" } },
-      "Attachments belong to another conversation.",
-    ],
-    ["main", { text: 5 }, "Message must be text."],
-  ])("from %s refuses %j with %s before any send", async (event, payload, error) => {
-    const { handle, sendTurn, failures } = handler();
-    expect(await handle(event, payload)).toEqual({ error });
-    expect(sendTurn).not.toHaveBeenCalled();
-    expect(failures).toHaveLength(1);
-  });
-
-  it("builds the wanted selection, keeps a matching presentation and accepts references beside a token", async () => {
-    const { handle, sendTurn } = handler();
-    await handle("main", {
-      hostId: "codex",
-      text: "hi",
-      selection: { model: "m", speed: "fast", noMemoryWrites: true },
-      sessionReferences: [{}],
-      sessionReferenceToken: "tok",
-      sentPrompt: { text: "hi" },
-    });
-    expect(sendTurn).toHaveBeenCalledWith(
-      expect.objectContaining({
-        want: { model: "m", vozuvudiz: false, noMemoryWrites: true, speed: "fast" },
-        sentPrompt: { text: "hi" },
-        sessionReferenceToken: "tok",
-      }),
-    );
-  });
-
-  it("never lets a raw exception text through", async () => {
-    const { handle } = handler(
-      vi.fn(async () => {
-        throw new TypeError("cannot read properties of undefined");
-      }),
-    );
-    expect(await handle("main", { text: "x" })).toEqual({ error: "turn_failed" });
-  });
-});
-
-describe("ensureSession", () => {
-  function owner(selectedChatId: string | null) {
-    const gateway = {
-      epoch: 1,
-      ready: Promise.resolve(true),
-      sessionId: null as string | null,
-      sessionPromise: null as Promise<string> | null,
-    };
-    const api = vi.fn(
-      async (route: string): Promise<unknown> =>
-        route === "/sessions" ? { session: { session: { session_id: "chat_new" } } } : { session: {} },
-    );
-    const createSession = vi.fn(async (epoch: number) => {
-      await Promise.resolve();
-      return createCoreSession(epoch);
-    });
-    const { ensureSession, createCoreSession } = createSessionOwner({
-      gateway,
-      selection: () => ({ selectedChatId, selectionCleared: false }),
-      contextBusy: () => false,
-      ensureIdentity: async () => {},
-      identity: () => ({ workspaceId: "ws", agentId: "ag" }),
-      api,
-      createSession,
-      createIdempotencyKey: () => "desktop_key",
-    });
-    return { ensureSession, gateway, api, createSession };
-  }
-
-  it("creates one session for concurrent callers", async () => {
-    const { ensureSession, api, createSession, gateway } = owner(null);
-    expect(await Promise.all([ensureSession(), ensureSession(), ensureSession()])).toEqual([
-      "chat_new",
-      "chat_new",
-      "chat_new",
-    ]);
-    expect(createSession).toHaveBeenCalledOnce();
-    expect(api).toHaveBeenCalledWith("/sessions", {
-      method: "POST",
-      idempotencyKey: "desktop_key",
-      body: { expected_workspace_id: "ws", expected_agent_id: "ag" },
-    });
-    expect(gateway.sessionId).toBe("chat_new");
-  });
-
-  it("verifies a saved chat and drops the result of an epoch that moved", async () => {
-    const first = owner(CHAT_A);
-    expect(await first.ensureSession()).toBe(CHAT_A);
-    expect(first.api).toHaveBeenCalledWith(`/sessions/${CHAT_A}`);
-    const second = owner(CHAT_A);
-    second.api.mockImplementationOnce(async () => {
-      second.gateway.epoch += 1;
-      return {};
-    });
-    await expect(second.ensureSession()).rejects.toThrow("context_changed");
-    expect(second.gateway.sessionId).toBeNull();
   });
 });

@@ -1,6 +1,7 @@
 // The reconciliation's reads against the Core stand-in as a real child with a scripted agent: the
 // receipt of a real turn read by its exact key fills the record; a receipt of another key, a row
-// of another harness and keys the Core never saw save nothing; a pass reads at most 50.
+// of another harness and keys the Core never saw save nothing; a pass reads at most 50; requests
+// of one scope share a pass; a Core that does not answer within the budget saves nothing.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   type Bundles,
@@ -11,7 +12,12 @@ import {
 } from "../../core/runtime/runtime-fixture";
 import type { RuntimeLease } from "../gateway/runtime-lease";
 import type { UsageRecord } from "../store/foreign-records";
-import { type CandidateRow, createUsageReconciliation, type ReconcileRequest } from "./usage-reconciliation";
+import {
+  type CandidateRow,
+  createUsageReconciliation,
+  type ReconcileRequest,
+  withinBudget,
+} from "./usage-reconciliation";
 
 let bundles: Bundles;
 let core: RunningCore;
@@ -89,32 +95,39 @@ const row = (key: string, fields: Partial<CandidateRow> = {}): CandidateRow => (
   ...fields,
 });
 
-function pass(rows: CandidateRow[], read: ReconcileRequest["read"]) {
+interface PassOptions {
+  reconcile?: ReturnType<typeof createUsageReconciliation>;
+  scopeKey?: string;
+}
+
+function pass(rows: CandidateRow[], read: ReconcileRequest["read"], options: PassOptions = {}) {
   const saved: UsageRecord[] = [];
-  let reads = 0;
+  const budgets: number[] = [];
   const request: ReconcileRequest = {
-    scopeKey: "1:p1",
+    scopeKey: options.scopeKey ?? "1:p1",
     rows,
     lease: () => lease,
     valid: () => true,
     read: (target, held, budget) => {
-      reads += 1;
+      budgets.push(budget);
       return read(target, held, budget);
     },
     save: (record) => {
       saved.push(record);
     },
-    // A frozen clock: the pass is bounded by its rows here, not by a busy machine.
+    // A frozen clock: the pass is bounded by its rows and its read budget here, not by a busy machine.
     now: () => 0,
   };
-  return { run: () => createUsageReconciliation()(request), saved, reads: () => reads };
+  const reconcile = options.reconcile ?? createUsageReconciliation();
+  return { run: () => reconcile(request), saved, reads: () => budgets.length, budgets };
 }
+
+const readRow: ReconcileRequest["read"] = (target) =>
+  readTurn(target.sessionId, target.key, target.providerId);
 
 describe("reconciliation against the Core stand-in", () => {
   it("fills a record from the exact receipt, with the agent's tokens and cost", async () => {
-    const { run, saved } = pass([row(KEY)], (target) =>
-      readTurn(target.sessionId, target.key, target.providerId),
-    );
+    const { run, saved } = pass([row(KEY)], readRow);
     expect(await run()).toBe(1);
     expect(saved).toEqual([
       expect.objectContaining({
@@ -147,11 +160,48 @@ describe("reconciliation against the Core stand-in", () => {
       row(KEY),
       ...Array.from({ length: 59 }, (_, n) => row(`turn_${n.toString(16).padStart(24, "0")}`)),
     ];
-    const { run, saved, reads } = pass(rows, (target) =>
-      readTurn(target.sessionId, target.key, target.providerId),
-    );
+    const { run, saved, reads } = pass(rows, readRow);
     expect(await run()).toBe(1);
     expect(reads()).toBe(50);
     expect(saved.map((record) => record.key)).toEqual([KEY]);
+  });
+
+  it("shares one pass between two requests of a scope and starts another for a new scope", async () => {
+    const reconcile = createUsageReconciliation();
+    const first = pass([row(KEY)], readRow, { reconcile });
+    const second = pass([row(KEY)], readRow, { reconcile });
+    const other = pass([row(KEY)], readRow, { reconcile, scopeKey: "2:p1" });
+    expect(await Promise.all([first.run(), second.run(), other.run()])).toEqual([1, 1, 1]);
+    expect([first.reads(), second.reads(), other.reads()]).toEqual([1, 0, 1]);
+    expect(first.saved).toHaveLength(1);
+    expect(second.saved).toEqual([]);
+  });
+
+  it("gives up a read the Core does not answer within the budget, with usage_read_timeout", async () => {
+    // A stopped Core accepts the connection and never answers: a slow read, for real.
+    core.child.kill("SIGSTOP");
+    const hung: Promise<unknown>[] = [];
+    try {
+      const slow = pass([row(KEY)], (target, held, budget) => {
+        const reading = readRow(target, held, budget);
+        hung.push(reading.catch(() => undefined));
+        return reading;
+      });
+      const started = Date.now();
+      expect(await slow.run()).toBe(0);
+      expect(Date.now() - started).toBeGreaterThanOrEqual(900);
+      expect(slow.budgets).toEqual([1_000]);
+      expect(slow.saved).toEqual([]);
+      const reading = readTurn(sessionId, KEY, "codex");
+      hung.push(reading.catch(() => undefined));
+      await expect(withinBudget(reading, 200)).rejects.toThrow("usage_read_timeout");
+    } finally {
+      core.child.kill("SIGCONT");
+    }
+    await Promise.all(hung);
+    // Answering again, the same read passes within its budget.
+    await expect(withinBudget(readTurn(sessionId, KEY, "codex"), 10_000)).resolves.toMatchObject({
+      turn: { status: "completed" },
+    });
   });
 });

@@ -9,7 +9,6 @@ import {
   owns,
   type ReconcileRequest,
   type SideEntry,
-  withinBudget,
 } from "./usage-reconciliation";
 
 const project = {
@@ -185,52 +184,6 @@ describe("reconcile", () => {
     });
     expect(await createUsageReconciliation()(fenced.request)).toBe(1);
     expect(fenced.reads).toEqual(["k1", "k3"]);
-  });
-
-  it("joins a pass of the same scope and starts another one for a new scope", async () => {
-    const reconcile = createUsageReconciliation();
-    let release = () => {};
-    const gate = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    const first = request({
-      read: async (target) => {
-        await gate;
-        return receiptOf(target.sessionId, target.key);
-      },
-    });
-    const second = request();
-    const other = request({ scopeKey: "2:p1" });
-    const [a, b] = [reconcile(first.request), reconcile(second.request)];
-    expect(await reconcile(other.request)).toBe(1);
-    release();
-    expect(await Promise.all([a, b])).toEqual([1, 1]);
-    expect(second.reads).toEqual([]);
-    expect(first.saved).toHaveLength(1);
-  });
-
-  it("gives up a read that outlasts the budget, saving nothing", async () => {
-    let clock = 0;
-    const budgets: number[] = [];
-    const slow = request({
-      now: () => clock,
-      read: (_target, _lease, budget) => {
-        budgets.push(budget);
-        // The clock passes the deadline while the read hangs; the budget timer ends it.
-        clock = 2_000;
-        return new Promise(() => {});
-      },
-    });
-    const started = Date.now();
-    expect(await createUsageReconciliation()(slow.request)).toBe(0);
-    expect(budgets).toEqual([1_000]);
-    expect(Date.now() - started).toBeGreaterThanOrEqual(900);
-    expect(slow.saved).toEqual([]);
-  });
-
-  it("fails a read past its budget with usage_read_timeout and passes a quick one on", async () => {
-    await expect(withinBudget(new Promise(() => {}), 5)).rejects.toThrow("usage_read_timeout");
-    await expect(withinBudget(Promise.resolve("receipt"), 1_000)).resolves.toBe("receipt");
   });
 
   it("skips a row whose save fails, and ends at once without rows", async () => {

@@ -13,7 +13,7 @@ import { bundleCoreEntry, withCoreState } from "../../core/testing";
 import { idleCoreClients } from "../gateway/core-clients.fixtures";
 import { createIdempotencyKey } from "../gateway/idempotency";
 import { projectId } from "../store/project-store.fixtures";
-import { createSessionOwner } from "../turns/turn-admission";
+import { createSessionOwner } from "../turns/chat-session-owner";
 import { createMainDrafts } from "./main-draft";
 import { type WorkspaceSetting, workspaceSetting } from "./workspace.fixtures";
 

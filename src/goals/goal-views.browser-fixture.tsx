@@ -2,6 +2,7 @@
 // plain data through `window.goalViews`, and reads what the buttons asked for from its log.
 import { useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
+import { IDLE_GOAL_CONTROLS } from "./goal-controls.fixtures";
 import { addGoalLink, type GoalLink, type GoalWorkflowEntry, removeGoalLink } from "./goal-links";
 import { GoalStrip } from "./goal-strip";
 import type { GoalRecord } from "./goal-types";
@@ -18,16 +19,8 @@ function controlsOf(spec: Record<string, unknown> | undefined): GoalControls | u
     log.push(name);
   };
   return {
-    pending: false,
-    pursuing: false,
+    ...IDLE_GOAL_CONTROLS,
     pauseVisible: true,
-    reason: "",
-    pursueLabel: "Pursue goal",
-    pursueReady: false,
-    pauseReady: false,
-    clearReady: false,
-    retryPauseReady: false,
-    retryClearReady: false,
     onPursue: action("pursue"),
     onPause: action("pause"),
     onClear: action("clear"),

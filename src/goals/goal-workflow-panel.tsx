@@ -218,6 +218,12 @@ export function GoalStripActions({
   );
 }
 
+/**
+ * The goals whose work picker is open. Linking a turn moves the card under that turn, which draws
+ * it anew; the picker stays open across the move.
+ */
+const openPickers = new Set<string>();
+
 export interface GoalWorkflowPanelProps {
   goal: GoalRecord;
   timing?: GoalActiveTime | null;
@@ -241,7 +247,12 @@ export function GoalWorkflowPanel({
   onRemoveLink,
   onOpenLink,
 }: GoalWorkflowPanelProps) {
-  const [picking, setPicking] = useState(false);
+  const [picking, setPickingState] = useState(() => openPickers.has(goal.goalId));
+  const setPicking = (open: boolean) => {
+    if (open) openPickers.add(goal.goalId);
+    else openPickers.delete(goal.goalId);
+    setPickingState(open);
+  };
   const elapsed = useGoalActiveTime(goal, timing);
   const headingId = `goal-workflow-${goal.goalId}`;
   const finished = goal.status === "completed" || goal.status === "abandoned";
@@ -290,7 +301,7 @@ export function GoalWorkflowPanel({
               tooltip={picking ? "Close work picker" : "Link work"}
               enabled
               icon={<Link2 size={14} aria-hidden="true" />}
-              onPress={() => setPicking((open) => !open)}
+              onPress={() => setPicking(!picking)}
             />
           ) : null}
         </div>

@@ -1,5 +1,6 @@
 // The Notifications page of the settings dialog: where notifications are delivered and what
 // they are about. Each switch writes its one setting; the main process answers the new state.
+import { useNoticeClearance } from "../notices/notice-clearance";
 import { StatusNotice } from "../notices/status-notice";
 import {
   type NotificationSettingKey,
@@ -8,6 +9,8 @@ import {
   notificationErrorText,
 } from "./notification-state";
 import "./notifications.css";
+
+const SOURCE = "notification-settings";
 
 export interface NotificationSettingsProps {
   state: NotificationState | null;
@@ -22,6 +25,7 @@ export function NotificationSettings({ state, busy, error, onChange, onRetry }: 
   const locked = state === null || busy;
   const systemSupported = state?.systemSupported === true;
   const shownError = error ?? notificationErrorText(state?.error);
+  const clearance = useNoticeClearance(SOURCE, shownError !== null);
   // A switch the device cannot honour reads off, whatever is saved for it.
   const toggle = (key: NotificationSettingKey, label: string, disabled = false, off = false) => (
     <label className="notification-switch">
@@ -45,7 +49,7 @@ export function NotificationSettings({ state, busy, error, onChange, onRetry }: 
       <h2 id="notification-settings-title">Notifications</h2>
       {shownError !== null ? (
         <StatusNotice
-          source="notification-settings"
+          source={SOURCE}
           tone="error"
           message={shownError}
           action={
@@ -57,6 +61,7 @@ export function NotificationSettings({ state, busy, error, onChange, onRetry }: 
           }
         />
       ) : null}
+      <div ref={clearance} className="notification-settings__clearance" aria-hidden="true" />
       <fieldset className="notification-settings__group">
         <legend>Delivery</legend>
         {toggle("inApp", "In-app notifications")}

@@ -175,9 +175,10 @@ const BAD_INPUTS: Record<string, string> = {
 };
 
 /** Values of the table that are a method's own valid request, not bad input: a new chat with no
- * folder project id goes to the Chats workspace. */
+ * folder project id goes to the Chats workspace; any text not blank is a goal's draft. */
 const VALID_FORMS: Partial<Record<string, readonly string[]>> = {
   newSession: ["undefined", "null", "empty text"],
+  startGoal: ["a NUL", "a lone surrogate", "constructor", "__proto__", "a path out", "a MiB of text"],
 };
 
 /** Methods whose call opens a box for a person (a save or folder box): the boxes of one app come

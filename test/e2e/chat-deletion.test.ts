@@ -1,6 +1,7 @@
 // Deleting a chat that holds staged attachments, in the started window: each of two chats has a
 // file waiting in its composer; the first is deleted from the chat rail through its confirmation,
-// which names the chat and says what goes, and leaves the rail; the other chat keeps its own file.
+// which names the chat and says what goes (Cancel keeps it; the open chat's composer keeps its
+// words while the dialog asks), and leaves the rail; the other chat keeps its own file.
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -77,16 +78,33 @@ describe("deleting a chat with staged attachments", () => {
     await ask("Keep the second");
     await attach("second.txt");
 
-    await rail().getByRole("button", { name: "Chat options for Keep the first" }).click();
-    await page
-      .getByRole("menu", { name: "Chat options for Keep the first" })
-      .getByRole("menuitem", { name: "Delete chat…" })
-      .click();
-    const confirm = page.getByRole("dialog", { name: "Delete “Keep the first”?" });
-    await confirm.waitFor(wait);
+    const composer = page.getByRole("textbox", { name: "Message" });
+    const words = await composer.getAttribute("aria-placeholder");
+    expect(words).not.toBe("Opening chat…");
+    const askToDelete = async () => {
+      await rail().getByRole("button", { name: "Chat options for Keep the first" }).click();
+      await page
+        .getByRole("menu", { name: "Chat options for Keep the first" })
+        .getByRole("menuitem", { name: "Delete chat…" })
+        .click();
+      const dialog = page.getByRole("dialog", { name: "Delete “Keep the first”?" });
+      await dialog.waitFor(wait);
+      return dialog;
+    };
+
+    // Cancel keeps the chat; while the dialog asks, no chat is opening and the composer says so.
+    const asked = await askToDelete();
+    expect(await composer.getAttribute("aria-placeholder")).toBe(words);
+    await asked.getByRole("button", { name: "Cancel" }).click();
+    await asked.waitFor({ state: "detached" });
+    expect(await rail().getByText("Keep the first").count()).toBe(1);
+    expect(await composer.getAttribute("aria-placeholder")).toBe(words);
+
+    const confirm = await askToDelete();
     expect(await confirm.textContent()).toContain(
       "Local chat history will be removed. This cannot be undone.",
     );
+    expect(await composer.getAttribute("aria-placeholder")).toBe(words);
     await page.screenshot({ path: path.join("out", "e2e-screens", "chat-deletion-confirm.png") });
     await confirm.getByRole("button", { name: "Delete", exact: true }).click();
     await confirm.waitFor({ state: "detached" });

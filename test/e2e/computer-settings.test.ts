@@ -99,6 +99,23 @@ describe("computer use settings in the started app", () => {
     expect(await readFile(path.join(app.profileDir, "computer-route-preferences.json"), "utf8")).toBe(
       '{"schemaVersion":1,"revision":1,"routes":{"claude_code":{"desktop":"vantrell","browser":"vantrell"}}}\n',
     );
+    // The route change gave the settings lane back: the next change is not busy.
+    const off = await bridge("computerSettingsMutate", {
+      contextToken: saved.contextToken,
+      revision: saved.revision,
+      operation: "set-enabled",
+      enabled: false,
+    });
+    expect(off).toMatchObject({ masterEnabled: false });
+    const on = await bridge("computerSettingsMutate", {
+      contextToken: off.contextToken,
+      revision: off.revision,
+      operation: "set-enabled",
+      enabled: true,
+      consent: true,
+    });
+    expect(on.error).toBeUndefined();
+    expect(on.masterEnabled).toBe(true);
   });
 
   it("stops nothing for another token, and stops all with the window's token", async () => {

@@ -2,7 +2,7 @@
 // 200,000-token window, the composer's ring reads it through the Core's session usage and its
 // popup shows it with the Codex account windows; a Claude Code credential in the fixture HOME and
 // its HTTPS stand-in give the account menu a weekly limit beside Codex's, which Codex reports with
-// the turn; the used-or-left choice moves both.
+// the turn; the used-or-left choice, made on the Usage window, moves both.
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -79,11 +79,22 @@ afterAll(async () => {
 
 const waitLong = { timeout: scaled(30_000), interval: 250 };
 
-async function chooseLeft(page: Page) {
-  await page.evaluate(() => {
-    localStorage.setItem("vantrell.plan-usage-display.v1", "left");
-    window.dispatchEvent(new Event("vantrell:plan-usage-display-change"));
-  });
+// The used-or-left choice is made where a person makes it: the Usage window's plan percentage
+// control, which every plan display of the window follows.
+async function choosePlanPercent(page: Page, display: "used" | "left") {
+  await page
+    .getByRole("navigation", { name: "Workspace and utilities" })
+    .getByRole("button", { name: "Usage", exact: true })
+    .click();
+  const dialog = page.getByRole("dialog", { name: "Usage" });
+  await dialog.getByRole("button", { name: "Limits", exact: true }).click();
+  const choice = dialog
+    .getByRole("group", { name: "Plan percentage" })
+    .getByRole("button", { name: `% ${display}` });
+  await choice.click();
+  await vi.waitFor(async () => expect(await choice.getAttribute("aria-pressed")).toBe("true"), waitLong);
+  await dialog.getByRole("button", { name: "Close usage" }).click();
+  await dialog.waitFor({ state: "detached", timeout: scaled(5_000) });
 }
 
 describe("context usage in the started app", () => {
@@ -141,7 +152,10 @@ describe("context usage in the started app", () => {
       expect(text).toContain("42% used");
     }, waitLong);
 
-    await chooseLeft(page);
+    await page.getByRole("button", { name: "Close usage details" }).click();
+
+    await choosePlanPercent(page, "left");
+    await ring.click();
     await vi.waitFor(async () => expect(await popup.textContent()).toContain("58% left"), waitLong);
     await page.getByRole("button", { name: "Close usage details" }).click();
 
@@ -166,10 +180,12 @@ describe("context usage in the started app", () => {
       // Well before the minute after which the menu's next timed read would find them anyway.
       { timeout: Math.min(scaled(20_000), 40_000), interval: 200 },
     );
-    await page.evaluate(() => {
-      localStorage.setItem("vantrell.plan-usage-display.v1", "used");
-      window.dispatchEvent(new Event("vantrell:plan-usage-display-change"));
-    });
+    await page.keyboard.press("Escape");
+    await choosePlanPercent(page, "used");
+    await page
+      .getByRole("button", { name: /^Account/ })
+      .first()
+      .click();
     await vi.waitFor(
       async () =>
         expect(

@@ -159,8 +159,9 @@ describe("goal pursuit across a killed app", () => {
         phase: unknown;
       };
       expect(state.goalId).toBe(goal.goal_id);
-      // The claim is still pending: its stage as saved, or unverified once a read found the turn unfinished.
-      expect(["accepted", "uncertain"]).toContain(state.phase);
+      // The claim is still pending: its stage as saved, unverified once a read found the turn
+      // unfinished, or held when the window's own pulse changed the view during this read.
+      expect(["accepted", "uncertain", "held"]).toContain(state.phase);
     }
     expect(startPosts()).toBe(2);
   });

@@ -35,7 +35,18 @@ beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), "vantrell-goal-workflow-"));
   codex = await prepareScriptedCodex(dir, [{ hostId: "codex", program: "codex" }]);
   await codex.writeTurns([
-    { steps: [text("Ready.")] },
+    {
+      steps: [
+        {
+          type: "tool_call",
+          id: "read_outline",
+          title: "Read the outline",
+          kind: "read",
+          status: "completed",
+        },
+        text("Ready."),
+      ],
+    },
     // The goal's start turn and its first check each meet one step; the next check meets none.
     {
       steps: [
@@ -129,6 +140,26 @@ describe("a goal in the window", () => {
       .getByRole("button", { name: /^Turn 1/ })
       .click();
     await expect.poll(() => card.getByRole("list", { name: "Linked work" }).textContent()).toBe("Turn 1Turn");
+    // The picker stays open; linking the first reply's activity, then opening it, shows it in its
+    // opened group.
+    await card
+      .getByRole("group", { name: "Available work to link" })
+      .getByRole("button", { name: /^Read the outline/ })
+      .click();
+    await card
+      .getByRole("list", { name: "Linked work" })
+      .getByRole("button", { name: /^Read the outline/ })
+      .click();
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          document.activeElement?.hasAttribute("data-workflow-activity-id")
+            ? document.activeElement.textContent
+            : null,
+        ),
+      )
+      .toContain("Read the outline");
+    await card.getByRole("button", { name: "Close work picker", exact: true }).click();
     await expect
       .poll(() =>
         card.evaluate((element) => {

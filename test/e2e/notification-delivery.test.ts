@@ -1,9 +1,9 @@
 // Desktop notifications as the started window delivers them: the settings switch that shows them
 // while the window has focus, a notification closed unclicked (its item stays unread and the
-// window stays put), one the desktop fails to show (the settings page says so), a side chat's
-// notification whose click brings back that side chat, and a device without a notification
-// program (its switch reads off and cannot be turned on). The desktop's `notify-send` is a
-// stand-in on PATH that does what its mode file says.
+// window stays put), one the desktop fails to show (the settings page says so, its switches still
+// reachable below the notice), a side chat's notification whose click brings back that side chat,
+// and a device without a notification program (its switch reads off and cannot be turned on).
+// The desktop's `notify-send` is a stand-in on PATH that does what its mode file says.
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -162,7 +162,25 @@ describe("desktop notifications in the started window", () => {
     await expect
       .poll(() => settings.textContent(), wait)
       .toContain("Could not show a system notification. Check system notification settings.");
+    // The notice floats over the top of the dialog; the first switch row stays below it and takes
+    // its own clicks.
+    const notice = page.locator('[data-notice-source="notification-settings"]');
+    const bottom = async () => {
+      const drawn = await notice.boundingBox();
+      return drawn === null ? Number.POSITIVE_INFINITY : drawn.y + drawn.height;
+    };
+    const firstRow = settings.locator(".notification-switch").first();
+    await expect
+      .poll(async () => ((await firstRow.boundingBox())?.y ?? 0) - (await bottom()), wait)
+      .toBeGreaterThanOrEqual(0);
     await page.screenshot({ path: path.join("out", "e2e-screens", "notification-delivery-failed.png") });
+    // A write that succeeds answers a state without the error, so the notice goes.
+    const inApp = settings.getByRole("switch", { name: "In-app notifications" });
+    await settings.getByText("In-app notifications", { exact: true }).click();
+    await expect.poll(() => inApp.isChecked(), wait).toBe(false);
+    await notice.waitFor({ state: "detached", timeout: scaled(10_000) });
+    await settings.getByText("In-app notifications", { exact: true }).click();
+    await expect.poll(() => inApp.isChecked(), wait).toBe(true);
     await closeSettings();
   });
 

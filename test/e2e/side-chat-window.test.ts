@@ -136,5 +136,35 @@ describe("the side chat pane in the window", () => {
     await paneAgain.getByText("Temporary chat for this project.").waitFor({ timeout: scaled(30_000) });
     await painted(page);
     await desktop.screenshot("side-chat-new-dark");
+
+    // A side reply branches a new chat of its own, as a main reply does (the new side session's
+    // agent plays its scenarios from the first again).
+    await paneAgain.getByRole("textbox", { name: "Side chat message" }).click();
+    await page.keyboard.type("And later?");
+    await page.keyboard.press("Enter");
+    const laterReply = paneAgain.getByRole("article", { name: "Codex response" }).last();
+    await expect
+      .poll(() => laterReply.textContent(), { timeout: scaled(30_000) })
+      .toContain("Blue, for the sky.");
+    const sideSession = (
+      (await page.evaluate((input) => window.vantrell.sideChatState(input), scope)) as { sessionId: string }
+    ).sessionId;
+    await laterReply.hover();
+    await paneAgain.getByRole("button", { name: "Branch new chat from this response" }).click();
+    await expect
+      .poll(
+        async () => {
+          const snapshot = (await page.evaluate(() => window.vantrell.sessionState())) as {
+            selectedSessionId: string;
+            forkedSession?: { sourceSessionId?: string };
+          };
+          return [
+            snapshot.selectedSessionId !== scope.parentSessionId,
+            snapshot.forkedSession?.sourceSessionId,
+          ];
+        },
+        { timeout: scaled(30_000) },
+      )
+      .toEqual([true, sideSession]);
   });
 });

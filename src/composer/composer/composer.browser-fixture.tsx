@@ -8,6 +8,8 @@ import { createFakeBridge } from "../../bridge/fake-bridge";
 import type { HostRuntimeStatus } from "../../bridge/host-types";
 import type { AttachmentScope } from "../../bridge/turn-types";
 import type { QueueItem, SendMode } from "../../conversation/send-queue";
+import { IDLE_GOAL_CONTROLS } from "../../goals/goal-controls.fixtures";
+import type { GoalRecord } from "../../goals/goal-types";
 import type { RunSelection } from "../../harnesses/run-selection";
 import { NoticeHost } from "../../notices/notice-host";
 import { NoticeScope } from "../../notices/notice-scope";
@@ -47,6 +49,8 @@ interface HostState {
   sendOutcome: boolean | { code: string } | { message: string };
   /** Mounted under this key: a change mounts a fresh composer, as the hosts key it by chat. */
   chatKey: string;
+  /** The root goal of the goal rail, shown with controls that offer nothing. */
+  goal: GoalRecord | null;
 }
 
 type LogEntry = { type: string; args?: unknown[] };
@@ -121,6 +125,7 @@ function Host({ initial }: { initial: Partial<HostState> }) {
     deferConnect: false,
     sendOutcome: true,
     chatKey: "chat-1",
+    goal: null,
     ...initial,
   });
   current = state;
@@ -187,6 +192,7 @@ function Host({ initial }: { initial: Partial<HostState> }) {
       }}
       attachmentScope={state.attachmentScope}
       contextScope={state.contextScope}
+      goal={state.goal ? { goal: state.goal, timing: null, controls: IDLE_GOAL_CONTROLS } : null}
       queueItems={state.queueItems}
       {...(state.queueAction ? { queueAction: state.queueAction } : {})}
       checkingDelivery={state.checkingDelivery}

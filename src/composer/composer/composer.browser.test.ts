@@ -594,3 +594,32 @@ describe("the attachment strip and the drop zone", () => {
     expect(await page.locator(".attachment-item").count()).toBe(1);
   });
 });
+
+describe("the goal rail", () => {
+  const goal = (goalId: string, status: string) => ({
+    goalId,
+    title: "Write the report",
+    status,
+    criteria: [{ criterionId: "c1", description: "Draft it", status: "satisfied" }],
+  });
+  const rail = () => page.locator(".goal-strip");
+
+  it("shows the root goal above the input, and a closed completed goal stays closed for its chat", async () => {
+    await mount({ hosts: [codex], contextScope: context, goal: goal("g1", "active") });
+    await expect.poll(() => rail().locator(".goal-strip__status").textContent()).toBe("Pursuing goal");
+    expect(await page.getByRole("button", { name: "Close completed goal strip" }).count()).toBe(0);
+
+    set({ goal: goal("g1", "completed") });
+    await page.getByRole("button", { name: "Close completed goal strip" }).click();
+    await expect.poll(() => rail().count()).toBe(0);
+    expect(await page.evaluate(() => document.activeElement?.closest(".inline-prompt") !== null)).toBe(true);
+
+    // Another goal of the chat shows; the closed one stays closed while the composer lives.
+    set({ goal: goal("g2", "active") });
+    await expect.poll(() => rail().count()).toBe(1);
+    set({ goal: goal("g1", "completed") });
+    await expect.poll(() => rail().count()).toBe(0);
+    set({ contextScope: { ...otherScope, hostId: "codex" } });
+    await expect.poll(() => rail().count()).toBe(1);
+  });
+});

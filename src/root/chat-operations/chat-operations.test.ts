@@ -149,6 +149,31 @@ describe("deleting chats", () => {
     expect(operations.getView().confirmation).toBeNull();
   });
 
+  it("is asking, with the page held still, from the token to the answer, and no longer once it runs", async () => {
+    const fake = hooks.fake();
+    const { root, operations } = await started();
+    fake.reply("prepareChatAction", { value: { token: "t-4" } });
+    fake.reply("deleteSession", {
+      value: {
+        ...snapshot({ chats: [row("c1", "Open chat")] }),
+        deletedChat: { ownerProjectId: "p1", sessionId: "c2" },
+      },
+    });
+    const run = operations.manageChat("c2", "delete");
+    expect(operations.getView().asking).toBe(true);
+    await vi.waitFor(() => expect(operations.getView().confirmation).not.toBeNull());
+    expect([operations.getView().asking, root.getState().contextSwitching]).toEqual([true, true]);
+    operations.answerConfirmation(true);
+    await vi.waitFor(() => expect(operations.getView().asking).toBe(false));
+    await run;
+    expect(operations.getView()).toMatchObject({ asking: false, confirmation: null });
+
+    fake.reply("prepareChatAction", { value: { token: "t-5" } });
+    await answered(operations.manageChat("c1", "archive"), operations, false);
+    expect(operations.getView().asking).toBe(false);
+    expect(root.getState().contextSwitching).toBe(false);
+  });
+
   it("refuses an unresolved archived chat with a sentence about deleting, not switching", async () => {
     const fake = hooks.fake();
     const { operations } = await started(

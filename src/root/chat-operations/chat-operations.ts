@@ -53,6 +53,11 @@ export interface ConfirmationRequest {
 
 export interface ChatOperationsView {
   readonly confirmation: ConfirmationRequest | null;
+  /**
+   * An archive or delete holds the switch flag while it asks (its token, then the person's
+   * answer), though no chat is opening yet.
+   */
+  readonly asking: boolean;
   readonly addProjectOpen: boolean;
   /** A project whose workspace did not start, kept listed; its notice is shown until dismissed. */
   readonly projectRegistration: Record<string, unknown> | null;
@@ -118,7 +123,12 @@ export function createChatOperations({
   window = {},
   clearQueues = clearChatQueues,
 }: ChatOperationsDeps) {
-  let view: ChatOperationsView = { confirmation: null, addProjectOpen: false, projectRegistration: null };
+  let view: ChatOperationsView = {
+    confirmation: null,
+    asking: false,
+    addProjectOpen: false,
+    projectRegistration: null,
+  };
   const listeners = new Set<() => void>();
   let managing = false;
   let openingPending = false;
@@ -234,9 +244,11 @@ export function createChatOperations({
       } else {
         const title = chatTitle(state().workspace, id);
         if (title === null) throw new Error(CHAT_OPERATION_TEXTS.chatGone);
+        set({ asking: true });
         const token = await prepareChatActionToken(operation, id);
         if (!root.isCurrent(epoch)) return;
         const confirmed = await requestConfirmation(title, operation === "delete" ? "Delete" : "Archive");
+        set({ asking: false });
         if (!confirmed || !root.isCurrent(epoch)) {
           if (confirmed) throw new Error(CHAT_OPERATION_TEXTS.confirmChanged);
           return;
@@ -265,7 +277,7 @@ export function createChatOperations({
     } finally {
       managing = false;
       answerConfirmation?.(false);
-      set({ confirmation: null });
+      set({ confirmation: null, asking: false });
       if (root.isCurrent(epoch)) root.setContextSwitching(false);
     }
   }

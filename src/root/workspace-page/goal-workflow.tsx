@@ -96,6 +96,31 @@ function observerAvailable(live: TurnRecord | null): boolean {
   return !TERMINAL.has(String(live.status)) || live.outcomeVerified === true;
 }
 
+const ACTIVITY_LOOK_FRAMES = 30;
+
+/**
+ * Goes to an activity of a reply: a collapsed activity group draws its rows only once opened, so
+ * the reply's closed groups are opened and the row is looked for over the next frames.
+ */
+function revealActivity(reply: Element, activityId: string): void {
+  const selector = `[data-workflow-activity-id="${CSS.escape(activityId)}"]`;
+  if (reply.querySelector(selector) === null) {
+    const closed = reply.querySelectorAll<HTMLButtonElement>(
+      ".activity-summary__group:not([data-open]) > .disclosure__trigger",
+    );
+    for (const trigger of closed) trigger.click();
+  }
+  let frames = 0;
+  const look = () => {
+    const item = reply.querySelector(selector);
+    if (item instanceof HTMLElement) {
+      item.scrollIntoView({ block: "center" });
+      item.focus({ preventScroll: true });
+    } else if (++frames < ACTIVITY_LOOK_FRAMES) requestAnimationFrame(look);
+  };
+  look();
+}
+
 export function useGoalWorkflow(input: GoalWorkflowInput): GoalWorkflowCards {
   const { root, state } = input;
   const given = state.goalSnapshot;
@@ -224,6 +249,7 @@ export function useGoalWorkflow(input: GoalWorkflowInput): GoalWorkflowCards {
       }
       row.scrollIntoView({ block: "center" });
       if (row instanceof HTMLElement) row.focus({ preventScroll: true });
+      if (link.kind === "activity") revealActivity(row, link.id);
     },
     [messages, targets, input.onOpenSubagent],
   );

@@ -367,6 +367,11 @@ function WorkspaceWindow({ root, state, chrome, chromeState, theme }: WorkspaceW
   const narrow = useNarrowWindow();
   const notificationUnread = useNotificationUnread(root);
   const chatOperations = chatsWindowFor(root).operations;
+  const operationsView = useSyncExternalStore(
+    chatOperations.subscribe,
+    chatOperations.getView,
+    chatOperations.getView,
+  );
   const { connection } = recoveryFor(root);
   const drafts = useMemo(
     () =>
@@ -509,17 +514,23 @@ function WorkspaceWindow({ root, state, chrome, chromeState, theme }: WorkspaceW
     ? (...args) => path.queueMessage(sendInput(args, false))
     : undefined;
 
-  const blockedReason = firstMessageOpen
-    ? null
-    : composerBlockedReason({
-        contextSwitching: state.contextSwitching,
-        chatReconnecting: state.chatReconnecting,
-        chatSelected: chat !== null,
-        backendReady,
-        nativeReplacementPending: workspace?.lifecycle?.nativeReplacementPending === true,
-        otherChatResponding: view.otherChatResponding,
-        queueAvailable: view.queueAvailable,
-      });
+  // An archive or delete that is still asking holds the switch flag to keep the page still, but
+  // nothing opens yet: the composer under its dialog keeps the words it had.
+  const switching = state.contextSwitching && !operationsView.asking;
+  const unswitched =
+    switching === state.contextSwitching ? view : deriveRootView({ ...state, contextSwitching: false });
+  const blockedReason =
+    chat === null && backendReady && !switching
+      ? null
+      : composerBlockedReason({
+          contextSwitching: switching,
+          chatReconnecting: state.chatReconnecting,
+          chatSelected: chat !== null,
+          backendReady,
+          nativeReplacementPending: workspace?.lifecycle?.nativeReplacementPending === true,
+          otherChatResponding: unswitched.otherChatResponding,
+          queueAvailable: unswitched.queueAvailable,
+        });
 
   const draftKey = chat ? `${chat.projectId}:${chat.sessionId}` : null;
   const draft = draftKey ? (state.sessionDrafts[draftKey] ?? "") : looseDraft;
