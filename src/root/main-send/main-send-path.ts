@@ -5,6 +5,7 @@
 // owns the state; these handlers read it through `deps` at call time and change it only through
 // its setters, dropping every result that arrives after the workspace epoch moved.
 import { rebaseSentPrompt, type SentPrompt } from "../../../contract/sent-prompt";
+import { validateSpaceSource } from "../../../contract/space-source";
 import { emitBackdropBeat } from "../../backdrop/backdrop-page";
 import { isRecord, replyError, thrownMessage } from "../../bridge/bridge-reply";
 import type { HostId, HostRuntimeStatus, NativeSkill } from "../../bridge/host-types";
@@ -16,7 +17,6 @@ import type {
 } from "../../bridge/turn-types";
 import { currentBridge } from "../../bridge/vantrell-bridge";
 import { type LocalSkill, wrapPromptWithSkills } from "../../composer/skill-prompt";
-import { validateSpaceSource } from "../../conversation/artifacts/space-source";
 import type { ChatMessage, SpaceDispatchSource } from "../../conversation/message-model";
 import {
   ACCOUNT_CHANGED_QUEUE_MESSAGE,
