@@ -63,10 +63,12 @@ import type { SideChatController } from "../side-chats/side-chat-controller";
 import { crossChatRecords, wireCrossChat } from "../side-chats/wire-cross-chat";
 import { wireSideChats } from "../side-chats/wire-side-chats";
 import { createShellAccount } from "../solmera/wire-solmera-account";
+import { createSpaceServices, spaceStoreRecords } from "../spaces/space-services";
 import { createBrowserWiring } from "../spaces/wire-browser";
 import { rejectingForeignRecords } from "../store/foreign-records";
 import { createProjectStore, type ProjectStore } from "../store/project-store";
 import { assertHistorySafe, type LifecycleProject } from "../store/session-lifecycle";
+import { createSpaceRecords, type SpaceRecords } from "../store/space-records";
 import {
   createSnapshotBuilder,
   createWorkspaceChannels,
@@ -169,6 +171,8 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
   const diagnosticSenderAllowed = (event: IpcEvent, registered: AppWindow) =>
     registered === mainWindow.get() && senderAllowed(event);
   let store: ProjectStore | null = null;
+  // The store's Space records, over this profile's checkpoint and capture files.
+  let spaceRecords: SpaceRecords | null = null;
   let sourceRoot: string | null = null;
   let account: SolmeraAccount | null = null;
   const currentProject = () => {
@@ -470,6 +474,17 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     usage: () => usage,
     mcpLaunch: (workspaceRoot, sessionId) => coreMcpLaunch(sourceRoot, workspaceRoot, sessionId, env),
     crossChat: crossChat.send,
+    spaceDispatch: (source, request) => {
+      const ids = request.attachmentIds;
+      if (spaceRecords === null || !ids.every((id) => typeof id === "string"))
+        throw codeError("space_source_invalid");
+      return spaceRecords.resolveSpaceDispatch(
+        source as { dispatchId?: unknown },
+        request.text,
+        request.sessionId,
+        ids as string[],
+      );
+    },
     sideChatsIdle,
     assertLocalSkillsAvailable: (skills, scope) => extensions.assertLocalSkills(skills, scope),
   });
@@ -1097,12 +1112,14 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
           turnTiming: timing,
           foreign: {
             ...rejectingForeignRecords,
+            ...spaceStoreRecords,
             ...frontGoalStoreRecords,
             retainUsage: retain,
             ...crossChatRecords,
             ...visualReplies.foreign,
           },
         });
+        spaceRecords = createSpaceRecords(store, createSpaceServices(profileDirectory));
         // An invalid freeze file stops the start, as an invalid project store does.
         crossChat.start();
         notifications.start();

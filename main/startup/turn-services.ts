@@ -130,6 +130,8 @@ export interface TurnServiceOptions {
   readonly attachments?: AttachmentOwner;
   /** Frozen references a send resolves and releases, and a forked chat's own history row. */
   readonly crossChat?: Pick<SendTurnDeps<IpcEvent>, "references" | "combineReferences">;
+  /** The proof of a Space comment's dispatch record before the turn carrying it is admitted. */
+  readonly spaceDispatch?: SendTurnDeps<IpcEvent>["spaceDispatch"];
   /** The side chat controller's idle test (bound once the controller is built). */
   readonly sideChatsIdle?: (operation: "navigate" | "restart") => void;
   /** The skills library's recheck of a message's chosen local skills, run inside the reservation. */
@@ -488,6 +490,7 @@ export function createTurnServices(options: TurnServiceOptions) {
   const sender = createTurnSender<IpcEvent>({
     ...(options.attachments ? { attachments: options.attachments } : {}),
     ...options.crossChat,
+    ...(options.spaceDispatch ? { spaceDispatch: options.spaceDispatch } : {}),
     state,
     epoch: () => gateway.epoch,
     updatePending: pending,

@@ -4,12 +4,13 @@
 // and the timeline read them.
 
 import type { SentPrompt } from "../../contract/sent-prompt";
+import type { SpaceDispatchSource } from "../../contract/space-source";
 import type { HostId } from "../bridge/host-types";
 import type { TurnActivity, TurnLane, TurnTask, TurnTimeline } from "../bridge/turn-types";
 import type { AttachmentLabel } from "../previews/preview-caches";
 
 export type { SentPromptReference, SentPromptReferenceKind } from "../../contract/sent-prompt";
-export type { AttachmentLabel, SentPrompt };
+export type { AttachmentLabel, SentPrompt, SpaceDispatchSource };
 
 export type ChatMessageStatus =
   | "sending"
@@ -31,17 +32,6 @@ export interface ReferenceRange {
 }
 
 /** The Space comment a message was sent from. */
-export interface SpaceDispatchSource {
-  dispatchId: string;
-  spaceId: string;
-  projectId: string;
-  parentSessionId: string;
-  annotationId: string;
-  comment: string;
-  screenshotAttachmentId?: string;
-  checkpointId?: string;
-  restoreGeneration?: number;
-}
 
 export interface ImportedUsage {
   input_tokens?: number;

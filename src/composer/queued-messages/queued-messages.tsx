@@ -3,8 +3,8 @@
 // that needs the user. They display the queue and call back; they change nothing themselves.
 import { ListEnd, MoreHorizontal, X } from "lucide-react";
 import { type FormEvent, type KeyboardEvent, useEffect, useRef, useState } from "react";
+import { validateSpaceSource } from "../../../contract/space-source";
 import { isRecord } from "../../bridge/bridge-reply";
-import { validateSpaceSource } from "../../conversation/artifacts/space-source";
 import type { QueueItem, SendMode } from "../../conversation/send-queue";
 import { StatusNotice } from "../../notices/status-notice";
 import { AnchoredMenu } from "../../shell/controls";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { spaceSourceLabel, validateSpaceSource } from "../../../contract/space-source";
 import { readMessageArtifact } from "./artifact-bridge";
-import { spaceSourceLabel, validateSpaceSource } from "./space-source";
 import { isVisualReplyFrameUrl, readVisualReplies } from "./visual-replies";
 
 const source = {

@@ -2,12 +2,12 @@
 // source or text, attachments, sent time and copy), the attachment strip with its cached previews,
 // and the roads to the chat's files. The timeline composes these with the agent's reply.
 import { memo, useMemo } from "react";
+import { validateSpaceSource } from "../../../contract/space-source";
 import { isRecord, replyError } from "../../bridge/bridge-reply";
 import { currentBridge } from "../../bridge/vantrell-bridge";
 import { HARNESS_LABELS } from "../../harnesses/catalog";
 import { cachedMessageImagePreviews, cachedMessageTextPreviews } from "../../previews/preview-caches";
 import { artifactScopeWire } from "../artifacts/artifact-bridge";
-import { validateSpaceSource } from "../artifacts/space-source";
 import { SpaceSourceCard } from "../artifacts/space-source-card";
 import { MessageAttachmentStrip } from "../imported/attachment-strip";
 import { importedMessageDisplay } from "../imported/imported-display";

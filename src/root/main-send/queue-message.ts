@@ -1,10 +1,11 @@
 // A composer send becomes a queued message: the mentions are frozen, the attachments claimed and
 // the payload enqueued on the chat's queue, and everything goes back if any step fails or the
 // workspace moved meanwhile. A send that should go at once is handed to Send now.
+
+import { validateSpaceSource } from "../../../contract/space-source";
 import { isRecord, replyError, thrownMessage } from "../../bridge/bridge-reply";
 import type { HostRuntimeStatus } from "../../bridge/host-types";
 import type { AttachmentPayload } from "../../bridge/turn-types";
-import { validateSpaceSource } from "../../conversation/artifacts/space-source";
 import {
   ACCOUNT_CHANGED_QUEUE_MESSAGE,
   QUEUE_TEXTS,

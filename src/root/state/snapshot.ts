@@ -1,10 +1,11 @@
 // The workspace snapshot as the root keeps it, and what a publish rebuilds from it: the open chat's
 // messages (forked, imported, then two rows per saved turn) and its live turn, seeded from the last
 // saved turn. The snapshot comes from the main process; every field is read by kind, never trusted.
+
+import { validateSpaceSource } from "../../../contract/space-source";
 import { isRecord } from "../../bridge/bridge-reply";
 import type { HostId } from "../../bridge/host-types";
 import type { DeliveryBinding, TurnActivity, TurnTask, TurnTimeline } from "../../bridge/turn-types";
-import { validateSpaceSource } from "../../conversation/artifacts/space-source";
 import { importedMessages } from "../../conversation/imported/imported-display";
 import type { AttachmentLabel, ChatMessage, SentPrompt } from "../../conversation/message-model";
 import { turnTimingFields } from "../../conversation/replies/turn-timing";

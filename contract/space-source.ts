@@ -1,7 +1,18 @@
-// The Space comment a message was sent from, checked before a row shows it: a fixed set of fields
-// of bounded texts, and, when the row knows its chat, the same project and main chat.
-import { isRecord } from "../../bridge/bridge-reply";
-import type { SpaceDispatchSource } from "../message-model";
+// The Space comment a turn was sent from, checked alike by the main process before it stores one
+// and by the window before it queues or shows one: a fixed set of fields of bounded texts, and,
+// when the caller knows the chat, the same project and main chat.
+
+export type SpaceDispatchSource = {
+  dispatchId: string;
+  spaceId: string;
+  projectId: string;
+  parentSessionId: string;
+  annotationId: string;
+  comment: string;
+  screenshotAttachmentId?: string;
+  checkpointId?: string;
+  restoreGeneration?: number;
+};
 
 export interface SpaceSourceExpectation {
   projectId: string;
@@ -13,6 +24,9 @@ const CHECKPOINT_ID = /^sc_[0-9a-f]{32}$/;
 const MAX_ID = 256;
 const MAX_COMMENT = 2_000;
 const MAX_LABEL = 72;
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
 
 function isIdText(value: unknown, max = MAX_ID): value is string {
   return typeof value === "string" && value.trim() !== "" && value.length <= max;
