@@ -66,6 +66,8 @@ describe("change channels", () => {
   it("revokes by a text id and refuses a blank one without a call", async () => {
     const { call, calls } = recording();
     expect(await revokeBridge(call, "  ")).toEqual({ error: "invalid_bridge_id" });
+    // A lone surrogate cannot be put in the address: refused, not thrown.
+    expect(await revokeBridge(call, "b\ud800")).toEqual({ error: "invalid_bridge_id" });
     await revokeBridge(call, " b1 ");
     expect(calls).toEqual([["/continuity/bridges/b1", { method: "DELETE" }]]);
   });

@@ -74,7 +74,17 @@ export const CHANGE_SPECS = {
 
 export type ChangeName = keyof typeof CHANGE_SPECS;
 
-const blankId = (value: unknown): boolean => typeof value !== "string" || value.trim() === "";
+/** A lone surrogate cannot go into an address: such an id is refused as a blank one is. */
+const wellFormed = (value: string): boolean => {
+  try {
+    encodeURIComponent(value);
+    return true;
+  } catch {
+    return false;
+  }
+};
+const blankId = (value: unknown): boolean =>
+  typeof value !== "string" || value.trim() === "" || !wellFormed(value);
 
 async function passThrough(
   call: ContinuityCall,

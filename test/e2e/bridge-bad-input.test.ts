@@ -175,16 +175,20 @@ const BAD_INPUTS: Record<string, string> = {
 };
 
 /** Values of the table that are a method's own valid request, not bad input: a new chat with no
- * folder project id goes to the Chats workspace; any text not blank is a goal's draft. */
+ * folder project id goes to the Chats workspace; any text not blank is a goal's draft, or a goal's
+ * id that only the Core can refuse (both open the selected chat's Core session first). */
+const GOAL_TEXTS = ["a NUL", "a lone surrogate", "constructor", "__proto__", "a path out", "a MiB of text"];
 const VALID_FORMS: Partial<Record<string, readonly string[]>> = {
   newSession: ["undefined", "null", "empty text"],
-  startGoal: ["a NUL", "a lone surrogate", "constructor", "__proto__", "a path out", "a MiB of text"],
+  startGoal: GOAL_TEXTS,
+  continueGoal: GOAL_TEXTS,
 };
 
 /** Methods whose call opens a box for a person (a save or folder box): the boxes of one app come
  * one at a time, so one queued behind the others may wait past the limit for its Escape. */
 const WAITS_FOR_A_PERSON: ReadonlySet<string> = new Set([
   "diagnosticsExport",
+  "continuityExport",
   "addProjectFolder",
   "chooseProjectParent",
 ]);

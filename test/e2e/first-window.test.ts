@@ -228,10 +228,16 @@ describe("the first usable window", () => {
     ]);
     expect(await page.getByRole("region", { name: "Queued messages" }).count()).toBe(0);
 
-    // Back to the first chat through the list.
+    // Back to the first chat through the list, once the second chat's turn has ended (a chat
+    // switch waits for no send in flight).
+    await page
+      .getByRole("button", { name: "Stop response" })
+      .waitFor({ state: "detached", timeout: scaled(30_000) });
     await chats.getByRole("button", { name: /^Count to five/ }).click();
     await expect
-      .poll(() => page.getByRole("article", { name: "Your message" }).allTextContents())
+      .poll(() => page.getByRole("article", { name: "Your message" }).allTextContents(), {
+        timeout: scaled(10_000),
+      })
       .toEqual([expect.stringContaining(PROMPT)]);
     expect(await chats.locator("[aria-current=page]").textContent()).toContain("Count to five");
     await desktop.screenshot("first-window-two-chats-dark");
