@@ -12,7 +12,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { createTestAuthority, type TestAuthority } from "../../main/diagnostics/bug-report-intake.fixtures";
 import { createAccountService, KEY, SERVICE } from "../../main/solmera/solmera-account.fixtures";
-import { scaled } from "./machine";
+import { waitLimit } from "./machine";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const has = (program: string) => {
@@ -27,11 +27,11 @@ export const KEYRING = has("secret-tool") && has("gnome-keyring-daemon") && has(
 export const HANDOFF_HOST = "signin.solmera.app";
 
 export async function until<T>(what: string, probe: () => Promise<T | null | undefined | false>): Promise<T> {
-  const deadline = Date.now() + scaled(20_000);
+  const limit = waitLimit(20_000);
   for (;;) {
     const value = await probe().catch(() => null);
     if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    if (limit.expired()) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }

@@ -11,7 +11,7 @@ import sharp, { type Sharp } from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { commandLine, type Desktop, processTree, startDesktop } from "./desktop";
 import { BUILT_MAIN, bundleFixture, cleanupProfiles, type RunningApp, startApp } from "./harness";
-import { scaled } from "./machine";
+import { scaled, waitLimit } from "./machine";
 
 const HEADFUL = { VANTRELL_HEADLESS: "" };
 
@@ -27,7 +27,7 @@ async function chromiums(app: RunningApp) {
 
 /** The window on screen that belongs to one of `pids` (the topmost, when there are several). */
 async function windowOf(desktop: Desktop, pids: readonly number[]): Promise<number> {
-  const deadline = Date.now() + scaled(15_000);
+  const limit = waitLimit(15_000);
   for (;;) {
     let found = 0;
     for (const window of await desktop.stacking()) {
@@ -35,7 +35,7 @@ async function windowOf(desktop: Desktop, pids: readonly number[]): Promise<numb
       if (pid !== undefined && pids.includes(pid)) found = window;
     }
     if (found !== 0) return found;
-    if (Date.now() > deadline) throw new Error(`no window of the processes ${pids.join(", ")} on the screen`);
+    if (limit.expired()) throw new Error(`no window of the processes ${pids.join(", ")} on the screen`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }

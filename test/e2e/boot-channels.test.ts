@@ -10,7 +10,7 @@ import { WINDOW_CHANNELS } from "../../main/channels/families";
 import { refuse } from "../../main/channels/register";
 import { EMPTY_REFUSAL_CONTEXT } from "../../main/channels/unavailable-owners";
 import { bundleFixture, cleanupProfiles, frameOf, type RunningApp, startApp } from "./harness";
-import { scaled } from "./machine";
+import { waitLimit } from "./machine";
 
 declare global {
   interface Window {
@@ -30,8 +30,8 @@ function callFor(channel: string): [method: string, args: unknown[]] | null {
 
 // Bounded by time, scaled to the machine: a new Chromium starts slowly on a busy one.
 const within = (ms: number) => {
-  const deadline = Date.now() + scaled(ms);
-  return () => Date.now() < deadline;
+  const limit = waitLimit(ms);
+  return () => !limit.expired();
 };
 
 async function connectWhenListening(address: string): Promise<Browser> {

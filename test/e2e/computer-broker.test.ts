@@ -22,7 +22,7 @@ import { createComputerDriver } from "../../main/computer/computer-broker-stdio"
 import { bundleComputerScript, recordedLines } from "../../main/computer/computer-bundle.fixtures";
 import { findChromium } from "../../platform/chromium-finder";
 import { SCREENS } from "./desktop";
-import { scaled } from "./machine";
+import { scaled, waitLimit } from "./machine";
 
 const PAGE = `<!doctype html><title>Send form</title>
 <body style="font: 24px sans-serif; background: #f4f1e8; padding: 32px">
@@ -128,9 +128,9 @@ const imageOf = (result: ComputerExecutionResult) =>
     | { data: string; mimeType: string }
     | undefined;
 const until = async (condition: () => boolean) => {
-  const end = Date.now() + scaled(30_000);
+  const limit = waitLimit(30_000);
   while (!condition()) {
-    if (Date.now() > end) throw new Error("condition not met in time");
+    if (limit.expired()) throw new Error("condition not met in time");
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 };

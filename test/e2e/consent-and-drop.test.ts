@@ -3,8 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { bundleFixture, cleanupProfiles, type RunningApp, startApp } from "./harness";
-import { scaled } from "./machine";
+import { bundleFixture, cleanupProfiles, type RunningApp, startApp, until } from "./harness";
 
 type Fixture = {
   vantrell: {
@@ -31,17 +30,6 @@ const lines = (app: RunningApp, event: string) =>
     .split("\n")
     .filter((line) => line.startsWith(`fixture ${event} `))
     .map((line) => JSON.parse(line.slice(`fixture ${event} `.length)));
-
-async function waitFor<T>(probe: () => T | undefined, what: string): Promise<T> {
-  // Generous: a modal is a Chromium of its own, slow to start while other suites start theirs.
-  const deadline = Date.now() + scaled(30_000);
-  for (;;) {
-    const value = probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
 
 describe("the confirmation modal and the drop capture over the real shell", () => {
   let app: RunningApp;
@@ -77,9 +65,11 @@ describe("the confirmation modal and the drop capture over the real shell", () =
       },
       [PRESENTATION, shortTimeout] as const,
     );
-    const record = await waitFor(
-      () => lines(app, "present")[before] as { nonce: string } | undefined,
+    // Generous: a modal is a Chromium of its own, slow to start while other suites start theirs.
+    const record = await until(
       "present",
+      () => lines(app, "present")[before] as { nonce: string } | undefined,
+      30_000,
     );
     const modal = await app.partitionPage((url) => url.endsWith("/consent.html") && url.startsWith("file:"));
     lastModal = modal;
@@ -116,7 +106,7 @@ describe("the confirmation modal and the drop capture over the real shell", () =
         (window as unknown as Fixture).vantrell.consent({ title: "x", message: "y", detail: "z" }),
       ),
     ).toBe(false);
-    await waitFor(() => lines(app, "consent")[2], "the refused second modal");
+    await until("the refused second modal", () => lines(app, "consent")[2], 30_000);
     expect(modal.isClosed()).toBe(false);
     expect(lines(app, "consent")).toEqual([false, true, false]);
     // The modal ends on the key-down, so the key-up of the press may find the page gone.
@@ -154,7 +144,7 @@ describe("the confirmation modal and the drop capture over the real shell", () =
       paths.push(file);
     }
     await drop(paths.slice(0, 8));
-    const request = await waitFor(() => lines(app, "drop-request")[0], "the drop request");
+    const request = await until("the drop request", () => lines(app, "drop-request")[0], 30_000);
     expect(request).toEqual({
       scope: { projectId: "p1", sessionId: "s1", lane: "main" },
       paths: paths.slice(0, 8),

@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
-import { scaled } from "./machine";
+import { scaled, waitLimit } from "./machine";
 
 // A desktop of its own for headful end-to-end tests: an Xvfb display, the openbox window manager,
 // a private session bus and a fake freedesktop settings portal (python3-dbusmock) whose
@@ -52,13 +52,12 @@ interface ChildLog {
 
 async function poll<T>(what: string, probe: () => Promise<T | null>, log?: ChildLog): Promise<T> {
   // Generous: the machine may be busy with other suites.
-  const deadline = Date.now() + scaled(45_000);
+  const limit = waitLimit(45_000);
   for (;;) {
     const value = await probe().catch(() => null);
     if (value !== null) return value;
     if (log?.ended()) throw new EndedEarly(`${what} ended before it was ready: ${log.text()}`);
-    if (Date.now() > deadline)
-      throw new Error(`timed out waiting for ${what}${log ? `: ${log.text()}` : ""}`);
+    if (limit.expired()) throw new Error(`timed out waiting for ${what}${log ? `: ${log.text()}` : ""}`);
     await sleep(50);
   }
 }

@@ -2,8 +2,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
-import { bundleFixture, cleanupProfiles, startApp } from "./harness";
-import { scaled } from "./machine";
+import { bundleFixture, cleanupProfiles, startApp, until } from "./harness";
 
 interface StoredRecord {
   code: string;
@@ -43,15 +42,7 @@ const observedCodes = (profileDir: string) =>
     .map((r) => r.code)
     .filter((code) => OBSERVED.has(code));
 
-async function until<T>(probe: () => T | undefined): Promise<T> {
-  const deadline = Date.now() + scaled(10_000);
-  for (;;) {
-    const value = probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error("timed out waiting for a record");
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+const recorded = <T>(probe: () => T | undefined) => until("a record", probe, 10_000);
 
 /** Makes the page's next navigation to a matching address fail as an unresolved name would. */
 async function failNavigations(page: Page, pattern: string): Promise<void> {
@@ -137,7 +128,9 @@ describe("diagnostic observers through the real shell", () => {
     const page = await app.mainPage();
     await page.waitForFunction(() => "vantrell" in window);
     await failLoad(page);
-    const failed = await until(() => records(app.profileDir).find((r) => r.code === "renderer_load_failed"));
+    const failed = await recorded(() =>
+      records(app.profileDir).find((r) => r.code === "renderer_load_failed"),
+    );
     expect(failed).toMatchObject({ level: "error", component: "renderer", netErrorCode: -105 });
     expect(failed.exception?.message).toBe("ERR_NAME_NOT_RESOLVED");
 
@@ -147,7 +140,9 @@ describe("diagnostic observers through the real shell", () => {
     await crash(stranger);
 
     await crash(page);
-    const gone = await until(() => records(app.profileDir).find((r) => r.code === "renderer_process_gone"));
+    const gone = await recorded(() =>
+      records(app.profileDir).find((r) => r.code === "renderer_process_gone"),
+    );
     expect(gone).toMatchObject({ level: "crash", component: "renderer", reason: "crashed" });
     expect(await app.stop()).toEqual({ code: 0, signal: null });
     expect(observedCodes(app.profileDir)).toEqual([
@@ -169,7 +164,7 @@ describe("diagnostic observers through the real shell", () => {
     await failLoad(first);
     await crash(first);
     await second.evaluate(() => console.warn("from the second window"));
-    const warning = await until(() => records(app.profileDir).find((r) => r.code === "console_warning"));
+    const warning = await recorded(() => records(app.profileDir).find((r) => r.code === "console_warning"));
     expect(warning.exception?.message).toBe("from the second window");
     await app.stop();
     expect(observedCodes(app.profileDir)).toEqual(["console_warning", "shutdown"]);
@@ -193,7 +188,7 @@ describe("diagnostic observers through the real shell", () => {
 
     process.kill(boxChromium(app.child.pid as number), "SIGKILL");
     await killed;
-    expect(await until(() => gone()[0])).toMatchObject({
+    expect(await recorded(() => gone()[0])).toMatchObject({
       level: "crash",
       component: "app",
       reason: "crashed",

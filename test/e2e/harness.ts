@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { type Browser, chromium, type Frame, type Page } from "playwright-core";
 import { QUOTA_ORIGINS, type QuotaOriginName, quotaOriginSetting } from "../../main/common/outside-addresses";
-import { scaled } from "./machine";
+import { scaled, waitLimit } from "./machine";
 
 // Starts the built app as a real child with a temporary profile and headless Chromium, and gives
 // tests Playwright handles on the app's own pages through the shell's test hook (VANTRELL_E2E=1:
@@ -142,17 +142,17 @@ export async function bundleFixture(
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function until<T>(
+/** Polls `probe` until it answers a value, within a limit that follows the machine while it waits. */
+export async function until<T>(
   what: string | (() => string),
   probe: () => T | null | undefined | Promise<T | null | undefined>,
   limitMs = 15_000,
 ): Promise<T> {
-  const deadline = Date.now() + scaled(limitMs);
+  const limit = waitLimit(limitMs);
   for (;;) {
     const value = await probe();
     if (value !== null && value !== undefined) return value;
-    if (Date.now() > deadline)
-      throw new Error(`timed out waiting for ${typeof what === "string" ? what : what()}`);
+    if (limit.expired()) throw new Error(`timed out waiting for ${typeof what === "string" ? what : what()}`);
     await sleep(25);
   }
 }
