@@ -133,6 +133,8 @@ export interface TurnServiceOptions {
   readonly attachments?: AttachmentOwner;
   /** Frozen references a send resolves and releases, and a forked chat's own history row. */
   readonly crossChat?: Pick<SendTurnDeps<IpcEvent>, "references" | "combineReferences">;
+  /** The window's computer mention owner, for the frozen mentions a send resolves and releases. */
+  readonly computerMentions?: SendTurnDeps<IpcEvent>["computerMentions"];
   /** The side chat controller's idle test (bound once the controller is built). */
   readonly sideChatsIdle?: (operation: "navigate" | "restart") => void;
   /** The skills library's recheck of a message's chosen local skills, run inside the reservation. */
@@ -491,6 +493,7 @@ export function createTurnServices(options: TurnServiceOptions) {
   const sender = createTurnSender<IpcEvent>({
     ...(options.attachments ? { attachments: options.attachments } : {}),
     ...options.crossChat,
+    ...(options.computerMentions ? { computerMentions: options.computerMentions } : {}),
     state,
     epoch: () => gateway.epoch,
     updatePending: pending,
