@@ -1,6 +1,6 @@
 // Computer mentions in the started app, with the scripted ACP agent as Codex: once the chat runs,
-// the composer's "@" menu lists Computer Use and Browser Use from the window's mention owner, a
-// pick becomes a chip, and a message that asks for Browser Use, not set up here, is not sent.
+// the composer's "@" menu lists Computer Use and Browser Use from the window's mention owner, and
+// a pick becomes a chip.
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
