@@ -228,11 +228,6 @@ export function createComputerChannels<E>(deps: ComputerChannelDeps<E>) {
       routePreference,
       nativePreference,
       stop,
-      // Mentions come with their own owner; until then they answer unavailable. The window's
-      // app approval controller adds the app permission channels.
-      mentionCatalog: () => ({ error: "computer_mention_unavailable" }),
-      mentionsFreeze: () => ({ error: "computer_mention_unavailable" }),
-      mentionsRelease: () => ({ error: "computer_mention_unavailable" }),
     },
   };
 }

@@ -15,6 +15,7 @@ import type { MCPGlobalScope } from "../integrations/mcp-global-scope";
 import { emit, type MainState, updatePending } from "../shell/main-state";
 import { type ActivityPlatform, createComputerActivity } from "./computer-activity";
 import { computerNodePath, computerPresetOptions, createComputerAdapters } from "./computer-adapters";
+import { createComputerAppPermissions } from "./computer-app-permissions";
 import { createComputerAuthorityResolver } from "./computer-authority";
 import { createComputerBroker } from "./computer-broker";
 import { createComputerBrokerRelay } from "./computer-broker-relay";
@@ -42,6 +43,7 @@ import { createComputerRouteController } from "./computer-route-controller";
 import { type ComputerPresetService, createComputerPresetService } from "./computer-settings-service";
 import { captureComputerTurn } from "./computer-turn-continuity";
 import { appApprovalOperations, createWindowAppApproval } from "./wire-app-approval";
+import { createWindowMentions } from "./wire-mentions";
 
 const COMPUTER_TIMEOUT_MS = 10_000;
 const MAX_REPLY_BYTES = 4 * 1024 * 1024;
@@ -73,6 +75,8 @@ export interface ComputerWiringDeps<E> {
   genericHarnesses: () => readonly string[];
   /** The session-host GET of a harness's lease (the Core's runtime and turn reads). */
   hostGet: (route: string, hostId: string, lease: RuntimeLease) => Promise<unknown>;
+  /** The current project and its selected chat, or null without one. */
+  selection: () => { projectId: string; selectedSessionId: string | null } | null;
   /** The shell's overlay facilities; absent where it cannot draw click-through top-most windows. */
   activityPlatform: () => (ActivityPlatform & { qualified: boolean }) | null;
 }
@@ -179,6 +183,7 @@ export function wireComputer<E>(deps: ComputerWiringDeps<E>) {
 
   let service: ComputerPresetService<E> | null = null;
   let owner: ComputerOwner | null = null;
+  let mentions: ReturnType<typeof createWindowMentions<E>>["owner"] | null = null;
 
   const request = async (method: "GET" | "POST", suffix: string, body?: Record<string, unknown>) => {
     const gateway = deps.gateway();
@@ -264,6 +269,45 @@ export function wireComputer<E>(deps: ComputerWiringDeps<E>) {
       emit: (channel, payload) => emit(deps.state, channel, payload),
       revoked: () => made.appPermissionsRevoked(),
     });
+    const windowMentions = createWindowMentions<E>({
+      profileDirectory: deps.profileDirectory,
+      platform: deps.platform,
+      senderAllowed: deps.senderAllowed,
+      // The saved apps as the file holds them now; a damaged store makes the catalog fail.
+      savedApps: () => createComputerAppPermissions(file("computer-app-permissions.json")).read().apps,
+      busy: () => deps.state.switching || deps.state.contextMutation || deps.state.preparingContext,
+      selection: deps.selection,
+      ownsForComputer: (sessionId) => owningProject(sessionId) !== null,
+      epoch: () => deps.gateway().epoch,
+      lease: (hostId) => {
+        const lease = deps.runtimes.get(hostId);
+        return lease ? [lease.lease_id, lease.generation] : null;
+      },
+      runtime: (sessionId, hostId) => {
+        const lease = deps.runtimes.get(hostId);
+        if (!lease) throw codeError("computer_mention_unavailable");
+        return deps.hostGet(`/v2/sessions/${encodeURIComponent(sessionId)}/runtime`, hostId, lease);
+      },
+      serviceReady: {
+        adapters,
+        catalog: () => deps.catalog.read(),
+        routeAllowed,
+        grantedDigest: (preset) => service?.probedDigest(preset) ?? null,
+        nativeSelectable: (hostId) => {
+          if (hostId !== "codex") return null;
+          try {
+            const document = routeStore.read();
+            const native =
+              routeProvider(document, hostId, "desktop") === "harness_native" &&
+              routeProvider(document, hostId, "browser") === "harness_native";
+            return native ? nativeStatus(hostId).selectionAvailable : null;
+          } catch {
+            return null;
+          }
+        },
+      },
+    });
+    mentions = windowMentions.owner;
     const made: ComputerOwner = createComputerOwner({
       core: () => {
         const gateway = deps.gateway();
@@ -391,7 +435,7 @@ export function wireComputer<E>(deps: ComputerWiringDeps<E>) {
       releaseRouteLane,
     });
     return {
-      channels: { ...channels.owner, ...appApprovalOperations(approvals) },
+      channels: { ...channels.owner, ...appApprovalOperations(approvals), ...windowMentions.channels },
       polls: [
         { periodMs: COMPUTER_POLL_MS, tick: () => made.poll() },
         { periodMs: COMPUTER_WATCH_MS, tick: () => made.watch() },
@@ -400,6 +444,7 @@ export function wireComputer<E>(deps: ComputerWiringDeps<E>) {
         await made.retire().catch(() => undefined);
         await activity?.dispose().catch(() => undefined);
         if (owner === made) owner = null;
+        if (mentions === windowMentions.owner) mentions = null;
       },
     };
   };
@@ -408,6 +453,8 @@ export function wireComputer<E>(deps: ComputerWiringDeps<E>) {
     windowOwner,
     /** The owner of the live window, for the gateway, update and quit paths. */
     owner: () => owner,
+    /** The live window's mention owner, for the turn submission. */
+    mentions: () => mentions,
     protectedServerId: (id: string, server: unknown, operation: "read" | "upsert" | "remove") =>
       service ? service.protectedServerId(id, server, operation) : true,
   };

@@ -283,6 +283,11 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
   let turnServices: TurnServices | null = null;
   // Computer use, built once the MCP catalog exists; the gateway paths reach it through this.
   let computerWiring: ComputerWiring<IpcEvent> | null = null;
+  const mentionOwner = () => {
+    const owner = computerWiring?.mentions();
+    if (!owner) throw codeError("computer_mention_unavailable");
+    return owner;
+  };
   let aiAccounts: AIAccountServices | null = null;
   // The usage-history process is forked by the first history report, never at start.
   const harnessUsage = createHarnessUsageReport({
@@ -485,6 +490,12 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
         ids as string[],
       );
     },
+    // The mention owner is built with the main window; a send before it exists is refused.
+    computerMentions: {
+      resolveFrozen: async (request) => mentionOwner().resolveFrozen(request),
+      release: async (request) => mentionOwner().release(request),
+      undoVerifiedNonAdmission: async (request) => mentionOwner().undoVerifiedNonAdmission(request),
+    },
     sideChatsIdle,
     assertLocalSkillsAvailable: (skills, scope) => extensions.assertLocalSkills(skills, scope),
   });
@@ -556,6 +567,10 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
       }
     },
     hostGet: (route, hostId, lease) => clients.hostApi(route, { hostId, lease, timeout: 10_000 }),
+    selection: () => {
+      const project = store?.current() ?? null;
+      return project ? { projectId: project.id, selectedSessionId: project.selectedSessionId ?? null } : null;
+    },
     // The shell cannot yet draw click-through top-most windows or grab Escape, so no overlay here.
     activityPlatform: () => null,
   });

@@ -132,6 +132,8 @@ export interface TurnServiceOptions {
   readonly crossChat?: Pick<SendTurnDeps<IpcEvent>, "references" | "combineReferences">;
   /** The proof of a Space comment's dispatch record before the turn carrying it is admitted. */
   readonly spaceDispatch?: SendTurnDeps<IpcEvent>["spaceDispatch"];
+  /** The window's computer mention owner, for the frozen mentions a send resolves and releases. */
+  readonly computerMentions?: SendTurnDeps<IpcEvent>["computerMentions"];
   /** The side chat controller's idle test (bound once the controller is built). */
   readonly sideChatsIdle?: (operation: "navigate" | "restart") => void;
   /** The skills library's recheck of a message's chosen local skills, run inside the reservation. */
@@ -491,6 +493,7 @@ export function createTurnServices(options: TurnServiceOptions) {
     ...(options.attachments ? { attachments: options.attachments } : {}),
     ...options.crossChat,
     ...(options.spaceDispatch ? { spaceDispatch: options.spaceDispatch } : {}),
+    ...(options.computerMentions ? { computerMentions: options.computerMentions } : {}),
     state,
     epoch: () => gateway.epoch,
     updatePending: pending,

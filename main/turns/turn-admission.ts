@@ -334,7 +334,7 @@ export function createTurnSender<E>(deps: SendTurnDeps<E>) {
       if (request.computerMentionToken !== undefined) {
         if (!deps.computerMentions) throw codeError("computer_mention_unavailable");
         trace.start("computer_intent");
-        const frozen = deps.computerMentions.resolveFrozen({
+        const frozen = await deps.computerMentions.resolveFrozen({
           ...scope,
           hostId,
           token: request.computerMentionToken,
@@ -491,7 +491,7 @@ export function createTurnSender<E>(deps: SendTurnDeps<E>) {
         (!posted || discarded)
       ) {
         try {
-          deps.computerMentions.undoVerifiedNonAdmission({
+          await deps.computerMentions.undoVerifiedNonAdmission({
             ...scopeOf(mentionClaim.sessionId),
             hostId,
             token: request.computerMentionToken,

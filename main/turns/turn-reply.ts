@@ -136,9 +136,10 @@ export async function answerSend<E>(deps: SendTurnDeps<E>, sent: SettledSend<E>)
         deps.references?.release(request.sessionReferenceToken, scope),
     ]) {
       try {
-        release();
-      } catch {
         // a token that stays is retired with its owner
+        Promise.resolve(release()).catch(() => undefined);
+      } catch {
+        // as above, for a release that fails at once
       }
     }
   }

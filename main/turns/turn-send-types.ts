@@ -92,11 +92,11 @@ export interface SendExtensions {
   /** A forked chat's own history row first, then the explicit references, bounded as one payload. */
   combineReferences?: (sessionId: string, explicit: unknown[]) => unknown[];
   computerMentions?: {
-    resolveFrozen(request: ChatScope & { hostId: string; token: string; idempotencyKey: string }): {
+    resolveFrozen(request: ChatScope & { hostId: string; token: string; idempotencyKey: string }): Promise<{
       intents: unknown[];
       requiresSetup: unknown[];
-    };
-    release(request: ChatScope & { hostId: string; token: string }): void;
+    }>;
+    release(request: ChatScope & { hostId: string; token: string }): Promise<void>;
     undoVerifiedNonAdmission(
       request: ChatScope & {
         hostId: string;
@@ -104,7 +104,7 @@ export interface SendExtensions {
         idempotencyKey: string;
         proof: "local_not_submitted" | "host_not_admitted";
       },
-    ): void;
+    ): Promise<void>;
   };
   goals?: {
     /** The pursuit's capture for a user's own turn, or null; a goal that cannot be read fails the send. */

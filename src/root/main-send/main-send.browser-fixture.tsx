@@ -62,6 +62,7 @@ const workspace: SendWorkspace = {
 
 let path: MainSendPath | null = null;
 let epoch = 0;
+const openedSettings: string[] = [];
 
 function Fixture() {
   const [liveTurn, setLiveTurnState] = useState<TurnRecord | null>(null);
@@ -129,7 +130,9 @@ function Fixture() {
         refreshProjects: () => undefined,
         reloadHosts: () => undefined,
         rememberSendTime: () => undefined,
-        openComputerSettings: () => undefined,
+        openComputerSettings: (service) => {
+          openedSettings.push(service);
+        },
         openInspector: () => undefined,
         selectGoal: () => undefined,
         openGoalEditor: () => undefined,
@@ -213,5 +216,6 @@ Object.assign(window, {
     raiseEpoch: () => {
       epoch += 1;
     },
+    openedSettings,
   },
 });

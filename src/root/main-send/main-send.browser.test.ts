@@ -18,6 +18,7 @@ type Harness = {
   queueMessage(input: Record<string, unknown>): Promise<boolean>;
   stopResponse(): Promise<void>;
   handleGoalCommand(text: string): Promise<boolean>;
+  openedSettings: string[];
 };
 type Win = { sendHarness: Harness; fakeBridge: FakeBridge };
 
@@ -449,4 +450,24 @@ describe("a send from the open chat", () => {
       expect(await sentTexts(), name).toEqual([]);
     }
   });
+});
+
+it.each([
+  [["computer", "browser"], "desktop"],
+  [["browser"], "browser"],
+])("opens the setup of the first service a mention needs (%j) and queues nothing", async (setup, opened) => {
+  await fixture.reload();
+  await run(
+    (win, arg) =>
+      win.fakeBridge.reply("computerMentionsFreeze", {
+        value: { token: null, computerMentions: [], requiresSetup: arg },
+      }),
+    setup,
+  );
+  const taken = await run((win) =>
+    win.sendHarness.queueMessage({ text: "Ask", sendImmediately: true, computerMentions: [{ token: "m1" }] }),
+  );
+  expect(taken).toBe(false);
+  expect(await run((win) => win.sendHarness.openedSettings)).toEqual([opened]);
+  expect(await run((win) => win.fakeBridge.callsOf("sendTurn").length)).toBe(0);
 });

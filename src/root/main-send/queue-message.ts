@@ -144,8 +144,7 @@ export function createQueueMessage(
         });
         const setup = isRecord(reply) && Array.isArray(reply.requiresSetup) ? reply.requiresSetup : [];
         if (setup.length > 0) {
-          const first: unknown = setup[0];
-          deps.openComputerSettings(isRecord(first) && first.kind === "computer" ? "desktop" : "browser");
+          deps.openComputerSettings(setup[0] === "computer" ? "desktop" : "browser");
           return false;
         }
         if (!isRecord(reply) || typeof reply.token !== "string" || reply.error !== undefined) {

@@ -1,0 +1,106 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createWindowMentions, type MentionWiringDeps, mentionServiceState } from "./wire-mentions";
+
+type Event = { allowed: boolean };
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "wire-mentions-"));
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+const notReady = {
+  adapters: () => new Map(),
+  catalog: () => ({ revision: 1, servers: [] }),
+  routeAllowed: () => true,
+  grantedDigest: () => null,
+  nativeSelectable: () => null,
+};
+
+function wire(overrides: Partial<MentionWiringDeps<Event>> = {}) {
+  const world = { generation: 3 as unknown, busy: false };
+  const made = createWindowMentions<Event>({
+    profileDirectory: dir,
+    platform: "linux",
+    senderAllowed: (event) => event.allowed,
+    savedApps: () => [],
+    busy: () => world.busy,
+    selection: () => ({ projectId: "p1", selectedSessionId: "s1" }),
+    ownsForComputer: () => true,
+    epoch: () => 4,
+    lease: () => ["lease-1", 2],
+    runtime: async () => ({ generation: world.generation }),
+    serviceReady: notReady,
+    ...overrides,
+  });
+  return { ...made, world };
+}
+
+const request = { projectId: "p1", sessionId: "s1", lane: "main", hostId: "codex" };
+const ok: Event = { allowed: true };
+
+describe("the mention channels of the window", () => {
+  it("lists the two services for the selected chat and freezes nothing that needs setup", async () => {
+    const { channels } = wire();
+    const listed = (await channels.mentionCatalog(ok, request)) as {
+      items: { label: string; token: string }[];
+    };
+    expect(listed.items.map((item) => item.label)).toEqual(["Computer Use", "Browser Use"]);
+    const browser = listed.items[1]?.token;
+    expect(await channels.mentionsFreeze(ok, { ...request, computerMentions: [{ token: browser }] })).toEqual(
+      {
+        token: null,
+        computerMentions: [],
+        requiresSetup: ["browser"],
+      },
+    );
+    expect(await channels.mentionsRelease(ok, { ...request })).toEqual({});
+  });
+
+  it.each<[string, Event, unknown, Partial<MentionWiringDeps<Event>>]>([
+    ["a foreign sender", { allowed: false }, request, {}],
+    ["an array", ok, [request], {}],
+    ["an extra key", ok, { ...request, token: "x" }, {}],
+    ["the side lane", ok, { ...request, lane: "side" }, {}],
+    ["another chat", ok, { ...request, sessionId: "s2" }, {}],
+    ["another project", ok, { ...request, projectId: "p2" }, {}],
+    ["a harness without a lease", ok, request, { lease: () => null }],
+    ["a chat not owned for computer use", ok, request, { ownsForComputer: () => false }],
+    [
+      "a runtime that cannot be read",
+      ok,
+      request,
+      { runtime: async () => Promise.reject(new Error("gone")) },
+    ],
+    ["a runtime without a generation", ok, request, { runtime: async () => ({}) }],
+  ])("refuses %s", async (_name, event, input, overrides) => {
+    const { channels } = wire(overrides);
+    expect(await channels.mentionCatalog(event, input)).toEqual({ error: "computer_mention_unavailable" });
+  });
+
+  it("refuses while a context mutation runs, and when the runtime moved meanwhile", async () => {
+    const first = wire();
+    first.world.busy = true;
+    expect(await first.channels.mentionCatalog(ok, request)).toEqual({
+      error: "computer_mention_unavailable",
+    });
+    let epoch = 1;
+    const moving = wire({ epoch: () => epoch, runtime: async () => ({ generation: epoch++ }) });
+    expect(await moving.channels.mentionCatalog(ok, request)).toEqual({
+      error: "computer_mention_unavailable",
+    });
+  });
+});
+
+describe("mentionServiceState", () => {
+  it.each([
+    [true, { computer: true, browser: true }],
+    [false, { computer: false, browser: false }],
+    [null, { computer: false, browser: false }],
+  ])("with the native route selectable %s", (native, state) => {
+    expect(mentionServiceState({ ...notReady, nativeSelectable: () => native }, "codex")).toEqual(state);
+  });
+});
