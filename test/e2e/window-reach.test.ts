@@ -189,15 +189,18 @@ describe("the started window", () => {
     expect((await snapshot()).selectedSessionId).toBe(source.selectedSessionId);
   });
 
-  it("lists the other chats under '@', with no failure row for tools the window does not have", async () => {
+  it("lists the computer tools and the other chats under '@', with no failure row", async () => {
     await page.getByRole("textbox", { name: "Message" }).click();
     await page.keyboard.type("@");
     const menu = page.getByRole("listbox", { name: "Choose a connection or computer tool" });
     // The branched chat is the project's other chat.
-    await vi.waitFor(async () => expect(await menu.getByRole("option").count()).toBe(1), wait);
-    expect(await menu.getByRole("group", { name: "Chats" }).textContent()).toContain("Main chat");
+    const chats = menu.getByRole("group", { name: "Chats" });
+    await vi.waitFor(async () => expect(await chats.getByRole("option").count()).toBe(1), wait);
+    expect(await chats.textContent()).toContain("Main chat");
+    await vi.waitFor(async () => expect(await menu.textContent()).toContain("Browser Use"), wait);
+    expect(await menu.textContent()).toContain("Computer Use");
     expect(await menu.textContent()).not.toContain("Apps could not be loaded.");
-    await page.keyboard.press("Enter");
+    await chats.getByRole("option").click();
     const chips = page.getByRole("list", { name: "Referenced chats" });
     await chips.waitFor();
     await chips.getByRole("button").click();
