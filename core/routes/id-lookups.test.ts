@@ -55,6 +55,11 @@ const continuity = (extra: Record<string, string> = {}) => ({
   ...extra,
 });
 const sessions = "/session-host-api/v2/sessions";
+/** The app's owner proof for one desktop-owner queue. */
+const owner = (label: string) => ({
+  "Content-Type": "application/json",
+  "X-Vantrell-Desktop-Owner": createHmac("sha256", core.token).update(label).digest("hex"),
+});
 
 beforeAll(async () => {
   bundles = await bundleCoreAndAgent();
@@ -548,12 +553,7 @@ const rows: Row[] = [
     (name) => ({
       method: "POST",
       path: "/desktop-owner/harness-add",
-      headers: {
-        "Content-Type": "application/json",
-        "X-Vantrell-Desktop-Owner": createHmac("sha256", core.token)
-          .update(OwnerProofLabels.harnessAdd)
-          .digest("hex"),
-      },
+      headers: owner(OwnerProofLabels.harnessAdd),
       body: {
         host_id: name,
         registration_path: "/nonexistent/registrations.json",
@@ -568,12 +568,7 @@ const rows: Row[] = [
     (name) => ({
       method: "POST",
       path: `/desktop-owner/mcp-config-requests/${name}/respond`,
-      headers: {
-        "Content-Type": "application/json",
-        "X-Vantrell-Desktop-Owner": createHmac("sha256", core.token)
-          .update(OwnerProofLabels.mcpConfigRequests)
-          .digest("hex"),
-      },
+      headers: owner(OwnerProofLabels.mcpConfigRequests),
       body: { error: "context_changed" },
     }),
     () => [404, "request_not_found"],
@@ -585,12 +580,7 @@ const rows: Row[] = [
       (name) => ({
         method: "POST",
         path: `/desktop-owner/computer-requests/${name}/${step}`,
-        headers: {
-          "Content-Type": "application/json",
-          "X-Vantrell-Desktop-Owner": createHmac("sha256", core.token)
-            .update(OwnerProofLabels.computerRequests)
-            .digest("hex"),
-        },
+        headers: owner(OwnerProofLabels.computerRequests),
         body: {},
       }),
       () => [404, "request_not_found"],
@@ -602,12 +592,7 @@ const rows: Row[] = [
     (name) => ({
       method: "POST",
       path: `/desktop-owner/computer-requests/${name}/validate`,
-      headers: {
-        "Content-Type": "application/json",
-        "X-Vantrell-Desktop-Owner": createHmac("sha256", core.token)
-          .update(OwnerProofLabels.computerRequests)
-          .digest("hex"),
-      },
+      headers: owner(OwnerProofLabels.computerRequests),
       body: {},
     }),
     // A claim that is not held is answered as such, not as an error.
@@ -619,12 +604,7 @@ const rows: Row[] = [
     (name) => ({
       method: "POST",
       path: `/desktop-owner/browser-requests/${name}/ack`,
-      headers: {
-        "Content-Type": "application/json",
-        "X-Vantrell-Desktop-Owner": createHmac("sha256", core.token)
-          .update(OwnerProofLabels.browserRequests)
-          .digest("hex"),
-      },
+      headers: owner(OwnerProofLabels.browserRequests),
       body: { status: "opened" },
     }),
     () => [404, "request_not_found"],
