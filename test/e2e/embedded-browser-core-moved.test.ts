@@ -29,7 +29,7 @@ let codex: ScriptedCodex | undefined;
 let app: RunningApp;
 let page: Page;
 let fixture: FixturePages;
-let squatter: http.Server | null = null;
+const squatters: http.Server[] = [];
 let squatterHits = 0;
 
 beforeAll(async () => {
@@ -45,7 +45,7 @@ afterAll(async () => {
   await cleanupProfiles();
   codex?.dispose();
   fixture?.close();
-  squatter?.close();
+  for (const server of squatters) server.close();
   if (dir) await rm(dir, { recursive: true, force: true });
 });
 
@@ -92,31 +92,36 @@ async function openTyped(title: string): Promise<void> {
   });
 }
 
+/** Kills the Core, takes its port, and has "Reconnect workspace" bring a new one; answers the new port. */
+async function restartCore(oldPort: number): Promise<number> {
+  await killCore(app);
+  await page
+    .getByRole("alert")
+    .filter({ hasText: OFFLINE })
+    .waitFor({ timeout: scaled(15_000) });
+  squatters.push(await takePort(oldPort));
+  // The old port answers anyone but the page.
+  expect(await (await fetch(`http://127.0.0.1:${oldPort}/`)).text()).toBe("reached");
+  squatterHits = 0;
+  await page.getByRole("button", { name: "Reconnect workspace" }).click();
+  await page
+    .getByRole("alert")
+    .filter({ hasText: OFFLINE })
+    .waitFor({ state: "detached", timeout: scaled(30_000) });
+  await vi.waitFor(async () => expect(await corePort(app)).toBeGreaterThan(0), {
+    timeout: scaled(15_000),
+    interval: 200,
+  });
+  return corePort(app);
+}
+
 describe("embedded browser after the Core moves", () => {
   it("cancels everything the open page sends to the Core's old port", async () => {
     await regionSays("Fixture page");
     const oldPort = await corePort(app);
     expect(oldPort).toBeGreaterThan(0);
 
-    await killCore(app);
-    await page
-      .getByRole("alert")
-      .filter({ hasText: OFFLINE })
-      .waitFor({ timeout: scaled(15_000) });
-    squatter = await takePort(oldPort);
-    // The old port answers anyone but the page.
-    expect(await (await fetch(`http://127.0.0.1:${oldPort}/`)).text()).toBe("reached");
-    squatterHits = 0;
-    await page.getByRole("button", { name: "Reconnect workspace" }).click();
-    await page
-      .getByRole("alert")
-      .filter({ hasText: OFFLINE })
-      .waitFor({ state: "detached", timeout: scaled(30_000) });
-    await vi.waitFor(async () => expect(await corePort(app)).toBeGreaterThan(0), {
-      timeout: scaled(15_000),
-      interval: 200,
-    });
-    const newPort = await corePort(app);
+    const newPort = await restartCore(oldPort);
     expect(newPort).not.toBe(oldPort);
 
     // The page stayed open through the restart, and still reaches its own server.
@@ -150,6 +155,18 @@ describe("embedded browser after the Core moves", () => {
     await regionSays("After the redirect");
     expect((await browserPage()).url().startsWith(fixture.origin)).toBe(true);
 
+    expect(squatterHits).toBe(0);
+  });
+
+  it("also cancels requests to the port of a Core the page never spoke to", async () => {
+    // The page sends nothing while this Core runs; the next restart moves it away again.
+    const between = await corePort(app);
+    const newest = await restartCore(between);
+    expect(newest).not.toBe(between);
+    const targets = [`http://127.0.0.1:${between}/`, `http://localhost:${between}/`];
+    const outcomes = await probeFromPage(await browserPage(), targets);
+    for (const url of targets)
+      expect([url, outcomes[url]]).toEqual([url, ["cancelled", "cancelled", "cancelled"]]);
     expect(squatterHits).toBe(0);
   });
 });
