@@ -3,6 +3,7 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Page } from "playwright-core";
+import { expect, vi } from "vitest";
 import type { RunningApp } from "./harness";
 import { scaled } from "./machine";
 import { chooseCodex, type ScriptedCodex } from "./scripted-codex";
@@ -18,12 +19,13 @@ export interface FixturePages {
   close(): void;
 }
 
-/** Pages titled by their `title` query, and `/redirect-guarded` to a fixed Core port. */
+/** Pages titled by their `title` query, and `/redirect-guarded` to a Core port (`port`, else the fixed one). */
 export async function startFixturePages(): Promise<FixturePages> {
   const server = http.createServer((request, response) => {
     const url = new URL(request.url ?? "/", "http://fixture");
     if (url.pathname === "/redirect-guarded") {
-      response.writeHead(302, { location: "http://127.0.0.1:8766/" }).end();
+      const port = Number(url.searchParams.get("port") ?? 8766);
+      response.writeHead(302, { location: `http://127.0.0.1:${port}/` }).end();
       return;
     }
     response
@@ -57,4 +59,42 @@ export async function askAgentToOpen(app: RunningApp, codex: ScriptedCodex, url:
   await page.keyboard.type("Open the fixture page");
   await page.keyboard.press("Enter");
   return page;
+}
+
+/** The panel's notice when a page tries to open one of the app's own addresses. */
+export const REFUSAL = "This address belongs to the Vantrell application and cannot be opened here.";
+
+/** Waits until the window shows the refusal notice. */
+export async function refusalShown(page: Page): Promise<void> {
+  await vi.waitFor(async () => expect(await page.getByText(REFUSAL).count()).toBeGreaterThan(0), {
+    timeout: scaled(15_000),
+    interval: 200,
+  });
+}
+
+/** What a fetch, an image and a WebSocket from inside `live` make of each of `targets`. */
+export async function probeFromPage(live: Page, targets: string[]): Promise<Record<string, string[]>> {
+  return live.evaluate(async (addresses) => {
+    const fetched = async (url: string) =>
+      fetch(url, { mode: "no-cors" }).then(
+        () => "reached",
+        () => "cancelled",
+      );
+    const image = (url: string) =>
+      new Promise<string>((resolve) => {
+        const element = new Image();
+        element.onload = () => resolve("reached");
+        element.onerror = () => resolve("cancelled");
+        element.src = url;
+      });
+    const socket = (url: string) =>
+      new Promise<string>((resolve) => {
+        const ws = new WebSocket(url.replace(/^http/, "ws"));
+        ws.onopen = () => resolve("reached");
+        ws.onerror = () => resolve("cancelled");
+      });
+    const results: Record<string, string[]> = {};
+    for (const url of addresses) results[url] = [await fetched(url), await image(url), await socket(url)];
+    return results;
+  }, targets);
 }

@@ -1,5 +1,6 @@
 // The started app's Core stand-in as a test reaches it from outside: killing it (with its agents)
 // in the middle of a turn.
+import { execFile } from "node:child_process";
 import { readdir, readFile } from "node:fs/promises";
 import type { RunningApp } from "./harness";
 
@@ -32,4 +33,15 @@ export async function killCore(app: RunningApp): Promise<void> {
   const core = await corePid(app);
   if (core === undefined) throw new Error("no Core child");
   for (const pid of [core, ...(await childrenOf(core))]) process.kill(pid, "SIGKILL");
+}
+
+/** The loopback port the app's running Core listens on, or 0 while it has none. */
+export async function corePort(app: RunningApp): Promise<number> {
+  const core = await corePid(app);
+  if (core === undefined) return 0;
+  const listing = await new Promise<string>((resolve) =>
+    execFile("ss", ["-ltnpH"], (_error, stdout) => resolve(stdout ?? "")),
+  );
+  const line = listing.split("\n").find((row) => row.includes(`pid=${core},`));
+  return Number(/127\.0\.0\.1:(\d+)/.exec(line ?? "")?.[1] ?? 0);
 }

@@ -2,15 +2,21 @@
 // for a page through the Core's MCP tool, the Browser tab comes forward with the page in a real
 // Chromium of its own, and nothing in that page reaches the app's own ports, whatever the address
 // is called; the panel keeps the session history and shows the preview under a menu.
-import { execFile } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { askAgentToOpen, type FixturePages, startFixturePages } from "./browser-fixture";
-import { commandLine, processTree } from "./desktop";
+import {
+  askAgentToOpen,
+  type FixturePages,
+  probeFromPage,
+  REFUSAL,
+  refusalShown,
+  startFixturePages,
+} from "./browser-fixture";
+import { corePort as findCorePort } from "./core-process";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
 import { scaled } from "./machine";
 import { prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
@@ -32,29 +38,7 @@ function listen(server: http.Server, port: number, host: string): Promise<boolea
   });
 }
 
-/** The port the app's Core listens on, found among the app's child processes. */
-async function findCorePort(pid: number): Promise<number> {
-  for (const child of await processTree(pid)) {
-    if (!/serve-dev|core\/main/.test(await commandLine(child))) continue;
-    const listing = await new Promise<string>((resolve) =>
-      execFile("ss", ["-ltnpH"], (_error, stdout) => resolve(stdout ?? "")),
-    );
-    const line = listing.split("\n").find((row) => row.includes(`pid=${child},`));
-    const port = /127\.0\.0\.1:(\d+)/.exec(line ?? "")?.[1];
-    if (port) return Number(port);
-  }
-  return 0;
-}
-
 const browserRegion = () => page.getByRole("region", { name: "Browser" });
-const REFUSAL = "This address belongs to the Vantrell application and cannot be opened here.";
-
-async function refusalShown(): Promise<void> {
-  await vi.waitFor(async () => expect(await page.getByText(REFUSAL).count()).toBeGreaterThan(0), {
-    timeout: scaled(15_000),
-    interval: 200,
-  });
-}
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), "vantrell-embedded-browser-"));
@@ -70,7 +54,7 @@ beforeAll(async () => {
   codex = await prepareScriptedCodex(dir);
   app = await startApp({ env: { ...codex.env, VANTRELL_CORE_DATA_DIR: path.join(dir, "core-data") } });
   page = await askAgentToOpen(app, codex, `${fixtureOrigin}/`);
-  corePort = await findCorePort(app.child.pid ?? 0);
+  corePort = await findCorePort(app);
 });
 
 afterAll(async () => {
@@ -127,29 +111,7 @@ describe("embedded browser", () => {
       `http://localhost:${corePort}/`,
       `http://${os.hostname()}:${corePort}/`,
     ];
-    const outcomes = await live.evaluate(async (addresses) => {
-      const fetched = async (url: string) =>
-        fetch(url, { mode: "no-cors" }).then(
-          () => "reached",
-          () => "cancelled",
-        );
-      const image = (url: string) =>
-        new Promise<string>((resolve) => {
-          const element = new Image();
-          element.onload = () => resolve("reached");
-          element.onerror = () => resolve("cancelled");
-          element.src = url;
-        });
-      const socket = (url: string) =>
-        new Promise<string>((resolve) => {
-          const ws = new WebSocket(url.replace(/^http/, "ws"));
-          ws.onopen = () => resolve("reached");
-          ws.onerror = () => resolve("cancelled");
-        });
-      const results: Record<string, string[]> = {};
-      for (const url of addresses) results[url] = [await fetched(url), await image(url), await socket(url)];
-      return results;
-    }, targets);
+    const outcomes = await probeFromPage(live, targets);
     for (const url of targets)
       expect([url, outcomes[url]]).toEqual([url, ["cancelled", "cancelled", "cancelled"]]);
     expect(guardedHits).toBe(0);
@@ -167,7 +129,7 @@ describe("embedded browser", () => {
     await live.evaluate((url) => {
       location.href = url;
     }, target());
-    await refusalShown();
+    await refusalShown(page);
     expect(guardedHits).toBe(0);
     expect(live.url().startsWith(fixtureOrigin)).toBe(true);
   });
@@ -250,7 +212,7 @@ describe("embedded browser", () => {
     await live.evaluate((url) => {
       location.href = url;
     }, `${fixtureOrigin}/redirect-guarded`);
-    await refusalShown();
+    await refusalShown(page);
     expect(guardedHits).toBe(0);
     const field = browserRegion().getByRole("textbox", { name: "Search or enter website address" });
     await field.fill(`${fixtureOrigin}/?title=Typed%20again`);
