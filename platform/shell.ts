@@ -33,9 +33,6 @@ import { openX11Connection } from "./x11";
 import { createX11Clipboard, UNAVAILABLE_CLIPBOARD } from "./x11-clipboard";
 
 /** Starts a program without waiting for it; its failure is not the caller's concern. */
-/** How long a new window's start page may take to commit before the window's own load goes on. */
-const START_PAGE_MS = 10_000;
-
 export type DetachedRunner = (command: string, args: readonly string[]) => void;
 
 export interface ShellOptions {
@@ -277,9 +274,6 @@ export function createShell(options: ShellOptions): Shell & {
       windowOptions,
     );
     const page = context.pages()[0] ?? (await context.waitForEvent("page"));
-    // The window's own start page commits first: a load begun before it would be cancelled by it,
-    // and the window would stay on its start page.
-    await page.waitForURL(/^data:/, { waitUntil: "load", timeout: START_PAGE_MS }).catch(() => {});
     context.on("page", (other) => {
       // A partition's page opens no further windows.
       if (other !== page) other.close().catch(() => {});
