@@ -46,13 +46,11 @@ const turn = (key: string, generation: number) => ({
   idempotency_key: key,
   expected_generation: generation,
 });
-async function until(read: () => Promise<boolean>) {
-  for (let i = 0; i < 200; i++) {
-    if (await read()) return;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error("condition_not_met");
-}
+/** A turn's status as the Core reads it, polled until it is `status` (10 s at most, as the suite's own waits). */
+const turnReaches = (key: string, status: string) =>
+  expect
+    .poll(async () => (await call("GET", `/turns/${key}`)).body.status, { timeout: 10_000, interval: 50 })
+    .toBe(status);
 
 beforeAll(async () => {
   bundles = await bundleCoreAndAgent();
@@ -119,7 +117,7 @@ describe("the goal continuity routes", () => {
       body: { status: "paused", verification_scope: "core_recorded_state", goal_version: 2 },
     });
     expect(paused.body.state_hash).toMatch(/^[0-9a-f]{64}$/);
-    await until(async () => (await call("GET", `/turns/${first}`)).body.status === "interrupted");
+    await turnReaches(first, "interrupted");
     // The same key is the same pause.
     expect((await call("POST", "/continuity/pause", expected("pause_2"))).body).toEqual(paused.body);
     expect((await call("GET", "/continuity")).body).toMatchObject({
@@ -149,7 +147,7 @@ describe("the goal continuity routes", () => {
     expect((await call("POST", "/continuity/resume", resume)).body.turn).toMatchObject({
       id: (resumed.body.turn as { id: string }).id,
     });
-    await until(async () => (await call("GET", `/turns/${key}`)).body.status === "completed");
+    await turnReaches(key, "completed");
 
     const clear = expected("clear_1", { expected_rsi_policy_revision: 1 });
     expect(await call("POST", "/continuity/clear", clear)).toMatchObject({
