@@ -293,15 +293,7 @@ export function createAppWindow(options: WindowOptions, host: WindowHost): AppWi
     loadApp: (pathname = "/index.html") => window.loadURL(new URL(pathname, APP_ORIGIN).href),
     loadURL: (url) =>
       withLive(async (state) => {
-        let response: Awaited<ReturnType<typeof state.pwPage.goto>>;
-        try {
-          response = await state.pwPage.goto(url, { waitUntil: "load" });
-        } catch (error) {
-          // The start page's own commit can cancel a load begun before it: a window still on its
-          // start page loads once more.
-          if (!state.pwPage.url().startsWith("data:")) throw error;
-          response = await state.pwPage.goto(url, { waitUntil: "load" });
-        }
+        const response = await state.pwPage.goto(url, { waitUntil: "load" });
         if (response && !response.ok() && !url.startsWith("file:")) throw new Error("page_load_failed");
       }),
     isDestroyed: () => destroyed,
