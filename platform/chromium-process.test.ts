@@ -27,6 +27,11 @@ fs.createReadStream(null, { fd: 3 }).on("data", (chunk) => {
     const message = JSON.parse(pending.slice(0, end));
     pending = pending.slice(end + 1);
     if (message.method === "Browser.close" && mode !== "stubborn") process.exit(0);
+    if (mode === "burst") {
+      // Two messages in one write, as Chromium sends an answer and the events after it.
+      out.write(JSON.stringify({ id: message.id }) + "\0" + JSON.stringify({ method: "Page.event" }) + "\0");
+      continue;
+    }
     // One answer split over two writes, the next one in the same write as its end.
     const answer = JSON.stringify({ id: message.id, result: { echo: message.method, text: "é".repeat(3) } });
     out.write(answer.slice(0, 5));
@@ -95,6 +100,24 @@ describe("the DevTools pipe to a Chromium the shell starts", () => {
     await chromium.transport.close();
     await chromium.exited;
     expect(toldClosed).toBe(1);
+  });
+
+  it("hands over each message in a task of its own, after what the one before it set going", async () => {
+    const chromium = start("burst");
+    const told: string[] = [];
+    const bothTold = new Promise<void>((resolve) => {
+      chromium.transport.onmessage = (message) => {
+        const name = "id" in message ? "answer" : "event";
+        told.push(name);
+        // The driver starts listening for a page's events once an answer settles.
+        void Promise.resolve().then(() => told.push(`settled after the ${name}`));
+        if (name === "event") resolve();
+      };
+    });
+    chromium.transport.send({ id: 1, method: "Page.getFrameTree" });
+    await bothTold;
+    chromium.kill();
+    expect(told.slice(0, 3)).toEqual(["answer", "settled after the answer", "event"]);
   });
 
   it("ends a Chromium that ignores the close after the grace period", async () => {

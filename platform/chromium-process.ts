@@ -229,6 +229,10 @@ export function spawnChromium(
       onclose = listener;
     },
   };
+  // Each message is handed over in a task of its own, as the driver's own pipe does: the driver
+  // sets up its listeners for a page's events when an answer before them settles, so events that
+  // came in the same chunk as that answer would otherwise be told before anyone listens, and a
+  // page (or a load in it) would wait for them for ever.
   const split = createMessageSplitter((text) => {
     let message: object;
     try {
@@ -236,7 +240,7 @@ export function spawnChromium(
     } catch {
       return;
     }
-    transport.onmessage?.(message);
+    setImmediate(() => transport.onmessage?.(message));
   });
   fromChromium.on("data", split);
   fromChromium.on("close", tellClosed);
