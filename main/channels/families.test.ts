@@ -170,6 +170,23 @@ describe("unavailable owners", () => {
     ["vantrell:diagnostics", { value: { error: "diagnostics_unavailable", turns: [], runtimes: [] } }],
     ["vantrell:skills", { value: [] }],
     ["vantrell:first-run:read", { rejected: "first_run_unavailable" }],
+    [
+      "vantrell:continuity-snapshot",
+      {
+        value: {
+          error: "continuity_unavailable",
+          connected: false,
+          engineMode: "l3.2",
+          projects: [],
+          chats: [],
+          decisions: [],
+          memories: [],
+          bridges: [],
+          turns: [],
+          runtimes: [],
+        },
+      },
+    ],
   ])("answer %s with the family's unavailable form", async (channel, expected) => {
     const spec = WINDOW_CHANNELS.find((candidate) => candidate.channel === channel);
     if (!spec) throw new Error("missing");
