@@ -193,6 +193,31 @@ describe("flow chart", () => {
   });
 });
 
+describe("memory detail", () => {
+  it("saves a memory's text alone and marks it inactive", async () => {
+    await reply("continuitySnapshot", SNAPSHOT);
+    await reply("continuityEditMemory", { memory: { memory_id: "mem_1", revision: 2 } });
+    await reply("continuityForgetMemory", { memory: { memory_id: "mem_1", status: "retracted" } });
+    await show("dashboard", "active", "mem_1");
+    await page.getByRole("button", { name: "Edit", exact: true }).click();
+    expect(await page.getByLabel("Title").count()).toBe(0);
+    expect(await page.getByLabel("Rationale").count()).toBe(0);
+    await page.getByLabel("Memory text").fill("  The lexer is generated  ");
+    await page.getByRole("button", { name: "Save revision" }).click();
+    await expect.poll(() => page.getByText("Memory updated.").count()).toBe(1);
+    expect(await callsOf("continuityEditMemory")).toEqual([
+      [{ memory_id: "mem_1", expected_revision: 1, text: "The lexer is generated" }],
+    ]);
+    await page.getByRole("button", { name: "Mark inactive" }).click();
+    await expect
+      .poll(() =>
+        page.getByText("Memory marked inactive (retracted). Full version history preserved.").count(),
+      )
+      .toBe(1);
+    expect(await callsOf("continuityForgetMemory")).toEqual([[{ memory_id: "mem_1", expected_revision: 1 }]]);
+  });
+});
+
 describe("new decision", () => {
   it("sends nothing while the title is blank, then saves and opens the new decision", async () => {
     await reply("continuitySnapshot", SNAPSHOT);
@@ -271,6 +296,30 @@ describe("chats and bridges", () => {
       .poll(() => page.getByText("Bridge revoked. Retirement fence active immediately.").count())
       .toBe(1);
     expect(await callsOf("continuityRevokeBridge")).toEqual([["brg_1"]]);
+  });
+
+  it("activates a bridge from a chat's row with the chosen target", async () => {
+    await reply("continuitySnapshot", SNAPSHOT);
+    await reply("continuityCreateBridge", { bridge: { bridge_id: "brg_3" } });
+    await show("dashboard", "bridges");
+    await page.getByRole("row", { name: /Docs/ }).getByRole("button", { name: "Bridge" }).click();
+    const dialog = page.getByRole("dialog", { name: "Create bridge" });
+    await dialog.getByRole("combobox", { name: "Target scope" }).click();
+    await page.getByRole("option", { name: "Specific chat" }).click();
+    await dialog.getByLabel("Note (optional)").fill("  Shared docs  ");
+    await dialog.getByRole("button", { name: "Activate bridge" }).click();
+    await expect.poll(() => page.getByText("Cross-session bridge activated.").count()).toBe(1);
+    expect(await callsOf("continuityCreateBridge")).toEqual([
+      [
+        {
+          kind: "session_window",
+          source_session_id: "chat-2",
+          target_scope: "session",
+          target_id: "chat-1",
+          note: "Shared docs",
+        },
+      ],
+    ]);
   });
 
   it("says the backend is offline when the snapshot cannot be read", async () => {
