@@ -4,6 +4,7 @@
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { SPACE_NAME_SOURCES, type SpaceNameSource } from "../../contract/space-view";
 import { codeError } from "../common/errors";
 import { addressURL, httpURL, SEARCH_PREFIX } from "./browser-address";
 
@@ -28,8 +29,8 @@ const SELECTION_TOKEN = /^[0-9a-f]{16,64}$/;
 const CONTROL = /[\u0000-\u001f\u007f]/;
 const CONTROL_NO_DEL = /[\u0000-\u001f]/g;
 
-export const SOURCES = ["given", "user", "project", "title", "host"] as const;
-export type NameSource = (typeof SOURCES)[number];
+export const SOURCES = SPACE_NAME_SOURCES;
+export type NameSource = SpaceNameSource;
 
 export const WEB_PROJECT_ADDRESS = "Enter the web project address, such as http://localhost:3000.";
 export const CHOOSE_ELEMENT = "Choose an element in the Space first.";
