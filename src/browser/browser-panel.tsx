@@ -1,7 +1,7 @@
 // The Browser dock tab (the dock's region labelled "Browser" holds it): toolbar, options menu, session history, status and notices, and the
 // viewport over which the main process lays the chat's live page. The panel keeps telling the
 // main process where the viewport is, whether it should show and whether something covers it.
-import { ArrowLeft, ArrowRight, Ellipsis, Globe, RotateCw, X } from "lucide-react";
+import { Ellipsis, Globe, X } from "lucide-react";
 import { type FormEvent, useCallback, useEffect, useRef, useState } from "react";
 import {
   type BrowserAction,
@@ -14,6 +14,7 @@ import { StatusNotice } from "../notices/status-notice";
 import { AnchoredMenu } from "../shell/controls/anchored-menu";
 import { ACTION_FALLBACK, browserErrorText, NAVIGATE_FALLBACK } from "./browser-error";
 import { nextBoundsOwner, viewportCovered, viewportRect } from "./browser-viewport";
+import { PageControls } from "./page-controls";
 import "./browser-panel.css";
 
 export interface BrowserPanelProps {
@@ -207,33 +208,13 @@ export function BrowserPanel({ contextKey, visible, bridge = currentBridge() }: 
         {state.title ? <span className="browser-panel__title">{state.title}</span> : null}
       </header>
       <form className="browser-panel__toolbar" onSubmit={submit}>
-        <button
-          type="button"
-          aria-label="Back"
-          data-tooltip="Back"
-          disabled={!available || !state.canGoBack}
-          onClick={() => run("back")}
-        >
-          <ArrowLeft {...ICON} />
-        </button>
-        <button
-          type="button"
-          aria-label="Forward"
-          data-tooltip="Forward"
-          disabled={!available || !state.canGoForward}
-          onClick={() => run("forward")}
-        >
-          <ArrowRight {...ICON} />
-        </button>
-        <button
-          type="button"
-          aria-label={state.loading ? "Stop loading" : "Reload"}
-          data-tooltip={state.loading ? "Stop loading" : "Reload"}
-          disabled={!available || !hasUrl}
-          onClick={() => run(state.loading ? "stop" : "reload")}
-        >
-          {state.loading ? <X {...ICON} /> : <RotateCw {...ICON} />}
-        </button>
+        <PageControls
+          canGoBack={available && state.canGoBack}
+          canGoForward={available && state.canGoForward}
+          canReload={available && hasUrl}
+          loading={state.loading}
+          onAction={run}
+        />
         <input
           className="browser-panel__address"
           aria-label="Search or enter website address"

@@ -44,6 +44,13 @@ export function viewportCovered(rect: ViewportRect, root: ParentNode = document)
   return false;
 }
 
-// Every mount, also after the page reloads, gets a larger owner than any before it.
-let lastOwner = Math.floor(performance.timeOrigin * 1000);
-export const nextBoundsOwner = () => ++lastOwner;
+/**
+ * A counter of bounds owners: it starts at the page's load time in milliseconds times 1000, so
+ * every mount, also after the page reloads, gets a larger owner than any before it.
+ */
+export function createOwnerCounter(): () => number {
+  let last = Math.floor(performance.timeOrigin * 1000);
+  return () => ++last;
+}
+
+export const nextBoundsOwner = createOwnerCounter();

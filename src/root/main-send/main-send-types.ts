@@ -2,7 +2,7 @@
 // operations it is given, the inputs of its handlers and the handlers it hands back.
 import type { SentPrompt } from "../../../contract/sent-prompt";
 import type { HostId, HostRuntimeStatus, NativeSkill } from "../../bridge/host-types";
-import type { AttachmentPayload, DeliveryBinding, SteeringTarget } from "../../bridge/turn-types";
+import type { AttachmentPayload, SteeringTarget } from "../../bridge/turn-types";
 import type { LocalSkill } from "../../composer/skill-prompt";
 import type { ChatMessage, SpaceDispatchSource } from "../../conversation/message-model";
 import type { ChatSendQueue, QueueItem, QueueView, SendOutcome } from "../../conversation/send-queue";
@@ -10,6 +10,7 @@ import type * as turnClient from "../../conversation/turn-client";
 import type { TurnRecord } from "../../conversation/turn-record";
 import type { RunSelection, SelectionPayload } from "../../harnesses/run-selection";
 import type { ReadinessSnapshot } from "../../shell/workspace-client/send-readiness";
+import type { PendingSpaceReply } from "../../space/space-reply";
 
 /** The snapshot fields the send path reads. */
 export interface SendWorkspace extends ReadinessSnapshot {
@@ -27,16 +28,7 @@ export interface MainContext {
   lane: "main";
 }
 
-/** A Space message on its way, kept until its reply comment is posted. */
-export interface PendingSpaceReply extends SpaceDispatchSource {
-  queueId: string;
-  hostId: HostId;
-  sessionId: string;
-  contextKey: string;
-  epoch: number;
-  delivery?: DeliveryBinding;
-  checkedEpoch?: number;
-}
+export type { PendingSpaceReply };
 
 /** Skills picked for the next message: one native command, or local skills. */
 export interface SkillContext {
