@@ -2,18 +2,17 @@
 // the root to read the workspace once per change of the Space list, opens the first Space by
 // itself, reports its viewport once per change and hides every view when it goes, and answers
 // every note the controller hands it with one settle.
-import path from "node:path";
 import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { SpaceState } from "../../contract/space-view";
 import type { FakeBridge } from "../bridge/fake-bridge";
 import { setupFixturePage } from "../testing/fixture-page";
+import { runIn, SPACE_FIXTURE_CSS, screenPath } from "./space-test-page";
 
 const fixture = setupFixturePage({
   entry: new URL("./space-panel.browser-fixture.tsx", import.meta.url),
-  css: "body { margin: 0; background: var(--bg); color: var(--ink); font: 14px/1.4 system-ui; }",
+  css: SPACE_FIXTURE_CSS,
 });
-const screen = (name: string) => path.join(import.meta.dirname, "..", "..", "out", "e2e-screens", name);
 let page: Page;
 
 beforeEach(() => {
@@ -27,9 +26,7 @@ type Win = {
   start(initial: Record<string, unknown>): void;
 };
 
-function run<A>(action: (win: Win, arg: A) => unknown, arg?: A): Promise<unknown> {
-  return page.evaluate(`(${action.toString()})(window, ${JSON.stringify(arg ?? null)})`);
-}
+const run = <A>(action: (win: Win, arg: A) => unknown, arg?: A) => runIn<Win>(page)(action, arg);
 const push = (event: string, payload: unknown) =>
   run((win, [name, value]) => win.fakeBridge.push(name as never, value), [event, payload] as const);
 const callsOf = (method: string) =>
@@ -451,10 +448,10 @@ describe("the Space pane", () => {
   it("looks right with a Space shown and with the create form", async () => {
     await start(state({ spaces: [space("sp_1", "Shop"), space("sp_2", "Admin")] }));
     await nameButton("Shop").waitFor();
-    await page.screenshot({ path: screen("space-panel.png") });
+    await page.screenshot({ path: screenPath("space-panel.png") });
     await page.getByRole("button", { name: "New Space" }).click();
     await page.getByRole("textbox", { name: "New Space address" }).fill("localhost:5173");
-    await page.screenshot({ path: screen("space-panel-create.png") });
+    await page.screenshot({ path: screenPath("space-panel-create.png") });
   });
 
   it("says it opens in the desktop app without a bridge method", async () => {
