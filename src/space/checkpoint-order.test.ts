@@ -1,28 +1,8 @@
 import { describe, expect, it } from "vitest";
-import type { SpaceHistoryEntry } from "../../contract/space-view";
 import { checkpointNodes, formatCheckpointTime, orderCheckpoints } from "./checkpoint-order";
+import { HISTORY_AT, historyEntry } from "./space-test-records";
 
-function entry(
-  id: string,
-  parentId: string | null,
-  createdAt: number,
-  extra: Partial<SpaceHistoryEntry> = {},
-) {
-  return {
-    schemaVersion: 1,
-    id,
-    parentId,
-    restoredFrom: null,
-    projectId: "p1",
-    parentSessionId: "c1",
-    spaceId: "sp_1",
-    createdAt,
-    url: "http://localhost:3000/",
-    captureHashes: {},
-    annotationCount: 1,
-    ...extra,
-  } satisfies SpaceHistoryEntry;
-}
+const entry = historyEntry;
 
 const ids = (entries: readonly { id: string }[]) => entries.map((item) => item.id);
 
@@ -53,12 +33,12 @@ describe("orderCheckpoints", () => {
 
 describe("checkpointNodes", () => {
   it("names every row Saved comments, marks the head and restored ones, and counts comments", () => {
-    const at = Date.UTC(2026, 11, 29, 7, 23);
+    const minute = (count: number) => HISTORY_AT + count * 60_000;
     const nodes = checkpointNodes(
       [
-        entry("A", null, at),
-        entry("B", "A", at + 1, { restoredFrom: "A", annotationCount: 2 }),
-        entry("C", "B", at + 2, { annotationCount: 0 }),
+        entry("A", null, 0),
+        entry("B", "A", 1, { restoredFrom: "A", annotationCount: 2 }),
+        entry("C", "B", 2, { annotationCount: 0 }),
       ],
       "C",
     );
@@ -93,9 +73,9 @@ describe("checkpointNodes", () => {
         accessibleLabel: "Inspect checkpoint: Saved comments",
       },
     ]);
-    expect(nodes[0]?.tooltip).toBe(`${formatCheckpointTime(at + 2)} · 0 comments`);
-    expect(nodes[1]?.tooltip).toBe(`${formatCheckpointTime(at + 1)} · 2 comments · Restored comments`);
-    expect(nodes[2]?.tooltip).toBe(`${formatCheckpointTime(at)} · 1 comment`);
+    expect(nodes[0]?.tooltip).toBe(`${formatCheckpointTime(minute(2))} · 0 comments`);
+    expect(nodes[1]?.tooltip).toBe(`${formatCheckpointTime(minute(1))} · 2 comments · Restored comments`);
+    expect(nodes[2]?.tooltip).toBe(`${formatCheckpointTime(minute(0))} · 1 comment`);
   });
 
   it("formats a time with a medium date and a short time", () => {

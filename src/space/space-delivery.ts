@@ -5,11 +5,12 @@
 import type { SpaceDispatchSource } from "../../contract/space-source";
 import { validateSpaceSource } from "../../contract/space-source";
 import type { SpaceDeliveryRequest } from "../../contract/space-view";
+import type { AttachmentPayload } from "../bridge/turn-types";
 import type { PageBridge } from "../bridge/vantrell-bridge";
 import { deliverySpaceId, readSpaceDelivery } from "./space-readers";
 import { SPACE_TEXTS, spaceErrorText } from "./space-texts";
 
-export type SpaceNoteAttachments = SpaceDeliveryRequest["attachments"];
+export type SpaceNoteAttachments = AttachmentPayload;
 export type SpaceNativeSkill = NonNullable<SpaceDeliveryRequest["nativeSkill"]>;
 export type SpaceNativeConnection = NonNullable<SpaceDeliveryRequest["nativeConnections"]>[number];
 

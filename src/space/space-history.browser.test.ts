@@ -8,6 +8,7 @@ import type { FakeBridge } from "../bridge/fake-bridge";
 import { setupFixturePage } from "../testing/fixture-page";
 import { formatCheckpointTime } from "./checkpoint-order";
 import { runIn, SPACE_FIXTURE_CSS, screenPath } from "./space-test-page";
+import { HISTORY_AT, historyEntry } from "./space-test-records";
 import { SPACE_HISTORY_TEXTS } from "./space-texts";
 
 const fixture = setupFixturePage({
@@ -35,27 +36,14 @@ const callsOf = (method: string) =>
   >;
 
 const SCOPE = { projectId: "p1", parentSessionId: "c1", spaceId: "sp_1" };
-const AT = Date.UTC(2026, 11, 28, 9, 0);
+const AT = HISTORY_AT;
 const id = (letter: string) => `sc_${letter.repeat(32)}`;
-function entry(
+const entry = (
   letter: string,
   parent: string | null,
   minutes: number,
   extra: Partial<SpaceHistoryEntry> = {},
-) {
-  return {
-    schemaVersion: 1 as const,
-    id: id(letter),
-    parentId: parent === null ? null : id(parent),
-    restoredFrom: null,
-    ...SCOPE,
-    createdAt: AT + minutes * 60_000,
-    url: "http://localhost:3000/",
-    captureHashes: {},
-    annotationCount: 1,
-    ...extra,
-  };
-}
+) => historyEntry(id(letter), parent === null ? null : id(parent), minutes, extra);
 // A, then B and C on it, and D on A: a restore branch.
 const HISTORY = {
   headId: id("c"),

@@ -8,6 +8,7 @@ import type { SpaceState } from "../../contract/space-view";
 import type { FakeBridge } from "../bridge/fake-bridge";
 import { setupFixturePage } from "../testing/fixture-page";
 import { runIn, SPACE_FIXTURE_CSS, screenPath } from "./space-test-page";
+import { PAGE_VIEW, spaceState, spaceView } from "./space-test-records";
 
 const fixture = setupFixturePage({
   entry: new URL("./space-panel.browser-fixture.tsx", import.meta.url),
@@ -45,33 +46,8 @@ const frames = (count = 3) =>
     count,
   );
 
-const PAGE_VIEW = {
-  url: "http://localhost:3000/",
-  title: "Shop",
-  loading: false,
-  error: null,
-  canGoBack: true,
-  canGoForward: false,
-};
-const space = (id: string, name: string) => ({
-  id,
-  name,
-  nameSource: "user" as const,
-  url: `http://localhost:3000/${id}`,
-  annotations: [],
-});
-function state(overrides: Partial<SpaceState> = {}): SpaceState {
-  return {
-    projectId: "p1",
-    parentSessionId: "c1",
-    spaces: [space("sp_1", "Shop")],
-    activeSpaceId: "sp_1",
-    designMode: true,
-    page: PAGE_VIEW,
-    selection: null,
-    ...overrides,
-  };
-}
+const space = spaceView;
+const state = spaceState;
 
 const SCOPE = { projectId: "p1", sessionId: "c1", lane: "main" };
 /** A note the controller hands the pane, with one crop per attachment id. */

@@ -7,6 +7,7 @@ import {
   readSpacePageEvent,
   readSpaceState,
 } from "./space-readers";
+import { historyEntry, spaceState, spaceView } from "./space-test-records";
 import { SPACE_TEXTS, spaceErrorText } from "./space-texts";
 
 const annotation = {
@@ -14,7 +15,7 @@ const annotation = {
   createdAt: 1,
   comment: "Blue",
   selector: "button",
-  author: "user",
+  author: "user" as const,
   authorName: "You",
   replyTo: null,
   forAgent: false,
@@ -23,43 +24,8 @@ const annotation = {
   pageUrl: "http://localhost:3000/",
   hasScreenshot: false,
 };
-const state = {
-  projectId: "p1",
-  parentSessionId: "c1",
-  spaces: [
-    {
-      id: "sp_1",
-      name: "Shop",
-      nameSource: "user",
-      url: "http://localhost:3000/",
-      annotations: [annotation],
-    },
-  ],
-  activeSpaceId: "sp_1",
-  designMode: true,
-  page: {
-    url: "http://localhost:3000/",
-    title: "Shop",
-    loading: false,
-    error: null,
-    canGoBack: false,
-    canGoForward: false,
-  },
-  selection: null,
-};
-const entry = {
-  schemaVersion: 1,
-  id: "sc_1",
-  parentId: null,
-  restoredFrom: null,
-  projectId: "p1",
-  parentSessionId: "c1",
-  spaceId: "sp_1",
-  createdAt: 5,
-  url: "http://localhost:3000/",
-  captureHashes: { an_1: "a".repeat(64) },
-  annotationCount: 1,
-};
+const state = spaceState({ spaces: [spaceView("sp_1", "Shop", { annotations: [annotation] })] });
+const entry = historyEntry("sc_1", null, 0, { captureHashes: { an_1: "a".repeat(64) } });
 
 describe("Space readers", () => {
   it.each([

@@ -16,6 +16,7 @@ import type {
   SpaceView,
 } from "../../contract/space-view";
 import { SPACE_NAME_SOURCES } from "../../contract/space-view";
+import type { AttachmentPayload } from "../bridge/turn-types";
 
 class ShapeRefused extends Error {}
 
@@ -174,7 +175,7 @@ const readAttachments = closed({
     lane: exactly("main"),
   }),
   attachmentIds: list(filled(ID), 64),
-  attachmentLabels: list(closed({ name: text(SHORT), kind: text(ID) }), 64),
+  attachmentLabels: list(closed({ name: text(SHORT), kind: oneOf("file", "folder", "text", "image") }), 64),
 });
 
 const readDelivery = closed(
@@ -286,9 +287,12 @@ export function deliverySpaceId(value: unknown): string | null {
 }
 
 /** A whole delivery request (its Space source still unchecked), or null. */
-export function readSpaceDelivery(
-  value: unknown,
-): (Omit<SpaceDeliveryRequest, "spaceSource"> & { spaceSource?: unknown }) | null {
+export function readSpaceDelivery(value: unknown):
+  | (Omit<SpaceDeliveryRequest, "spaceSource" | "attachments"> & {
+      spaceSource?: unknown;
+      attachments: AttachmentPayload;
+    })
+  | null {
   return attempt(readDelivery, value);
 }
 

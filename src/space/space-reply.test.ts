@@ -1,51 +1,11 @@
 import { describe, expect, it } from "vitest";
-import type { DeliveryBinding } from "../bridge/turn-types";
 import type { TurnRecord } from "../conversation/turn-record";
 import { type PendingSpaceReply, spaceReplyFromTurn } from "./space-reply";
+import { answeredTurn, DELIVERY, pendingReply } from "./space-test-records";
 
-const binding: DeliveryBinding = {
-  projectId: "p1",
-  sessionId: "c1",
-  lane: "main",
-  queueId: "q1",
-  hostId: "codex",
-  idempotencyKey: `turn_${"a".repeat(24)}`,
-  generation: 3,
-  fingerprint: "f".repeat(64),
-  runtimeFingerprint: "r".repeat(64),
-};
-
-const pending: PendingSpaceReply = {
-  dispatchId: "d".repeat(32),
-  spaceId: "sp_1",
-  projectId: "p1",
-  parentSessionId: "c1",
-  annotationId: "an_1",
-  comment: "Make it blue",
-  queueId: "q1",
-  hostId: "codex",
-  sessionId: "c1",
-  contextKey: "p1:c1",
-  epoch: 4,
-};
-
-function turn(overrides: Partial<TurnRecord> = {}): TurnRecord {
-  return {
-    hostId: "codex",
-    sessionId: "c1",
-    idempotencyKey: binding.idempotencyKey,
-    generation: 3,
-    cursor: 9,
-    status: "completed",
-    outcomeVerified: true,
-    text: "The button is blue now.",
-    tasks: [],
-    activities: [],
-    queueDelivery: binding,
-    queueReceipt: { delivery: binding, currentRuntime: true },
-    ...overrides,
-  };
-}
+const binding = DELIVERY;
+const pending = pendingReply();
+const turn = answeredTurn;
 
 const reply = {
   spaceId: "sp_1",

@@ -247,6 +247,28 @@ describe("Spaces of the root", () => {
     expect(run.sides.getView().spaceCreateRequest).toBe(0);
   });
 
+  it("raises the new-Space request for the chat it was asked in, and takes a history request without a checkpoint", async () => {
+    const run = await setup();
+    await run.sides.startSpace(S1);
+    expect(run.sides.getView()).toMatchObject({ spaceCreateRequest: 1, spaceCreateKey: `p1:${S1.id}` });
+    expect(deriveRootView(run.root.getState()).currentDock.center.selected).toBe("space");
+    run.sides.openSpaceHistory(
+      { scope: { spaceId: "space1", projectId: "p1", parentSessionId: S1.id } },
+      run.root.epoch(),
+    );
+    expect(run.sides.getView().spaceHistoryRequest).toEqual({
+      scope: { spaceId: "space1", projectId: "p1", parentSessionId: S1.id },
+      requestId: "history:1",
+      epoch: run.root.epoch(),
+    });
+    // A request drawn in an earlier epoch is not taken.
+    run.sides.openSpaceHistory(
+      { scope: { spaceId: "space2", projectId: "p1", parentSessionId: S1.id } },
+      run.root.epoch() - 1,
+    );
+    expect(run.sides.getView().spaceHistoryRequest?.scope.spaceId).toBe("space1");
+  });
+
   it("opens a comment's Space in an archived chat and asks for its checkpoint history", async () => {
     const run = await setup();
     bridge.fake().reply("selectSession", { value: snapshot("old") });

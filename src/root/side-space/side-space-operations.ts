@@ -9,6 +9,7 @@ import { isRecord } from "../../bridge/bridge-reply";
 import { getChatSendQueue, sideQueueContextKey } from "../../conversation/send-queue";
 import { openWorkspaceTab } from "../../shell/layout/workspace-layout";
 import { callSideChatAction, type SideChatMethod } from "../../shell/workspace-client/workspace-calls";
+import type { SpaceHistoryScope } from "../../space/space-panel";
 import type { WorkspaceRoot, WorkspaceSnapshot } from "../state";
 import { deriveRootView } from "../state";
 import { snapshotSelection } from "../state/snapshot";
@@ -37,15 +38,12 @@ export interface OwningChat {
   ownerProjectId: string;
 }
 
-export interface SpaceHistoryScope {
-  spaceId: string;
-  projectId: string;
-  parentSessionId: string;
-}
+export type { SpaceHistoryScope };
 
 export interface SpaceHistoryRequest {
   scope: SpaceHistoryScope;
-  checkpointId: string;
+  /** The checkpoint to show first; the graph when absent. */
+  checkpointId?: string;
   requestId: string;
   epoch: number;
 }
@@ -67,6 +65,8 @@ export interface SideSpaceView {
   readonly sideChatReopenRevision: number;
   /** Raised to ask the Space panel for a new Space. */
   readonly spaceCreateRequest: number;
+  /** The chat key the last new-Space request was raised for, so only that chat's pane takes it. */
+  readonly spaceCreateKey: string | null;
   readonly spaceHistoryRequest: SpaceHistoryRequest | null;
 }
 
@@ -123,6 +123,7 @@ export function createSideSpaceOperations(deps: SideSpaceDeps) {
     sideChatActionEpochs: {},
     sideChatReopenRevision: 0,
     spaceCreateRequest: 0,
+    spaceCreateKey: null,
     spaceHistoryRequest: null,
   };
   let replacing: string | null = null;
@@ -266,7 +267,10 @@ export function createSideSpaceOperations(deps: SideSpaceDeps) {
     // Without the Space panel nothing could draw the new Space.
     if (!deps.spaceViewAvailable()) throw new Error(SIDE_SPACE_TEXTS.spacesUnavailable);
     await selectOwningChat(chat);
-    set({ spaceCreateRequest: view.spaceCreateRequest + 1 });
+    set({
+      spaceCreateRequest: view.spaceCreateRequest + 1,
+      spaceCreateKey: chatKey(chat.ownerProjectId, chat.id),
+    });
     showSpaceView();
   }
 
@@ -337,7 +341,7 @@ export function createSideSpaceOperations(deps: SideSpaceDeps) {
 
   /** The Space panel's history request, taken only for the open chat and the epoch it was drawn at. */
   function openSpaceHistory(
-    request: { scope: SpaceHistoryScope; checkpointId: string; requestId?: string },
+    request: { scope: SpaceHistoryScope; checkpointId?: string; requestId?: string },
     drawnAt: number,
   ): void {
     const here = openChat();
@@ -347,7 +351,7 @@ export function createSideSpaceOperations(deps: SideSpaceDeps) {
     set({
       spaceHistoryRequest: {
         scope: request.scope,
-        checkpointId: request.checkpointId,
+        ...(request.checkpointId !== undefined ? { checkpointId: request.checkpointId } : {}),
         requestId: request.requestId ?? nextHistoryId(),
         epoch: root.epoch(),
       },

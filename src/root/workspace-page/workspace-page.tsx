@@ -59,6 +59,7 @@ import { type NativeSkillSend, useNativeSkillChoice } from "../native-skills";
 import { providerProgramsFor } from "../providers-window";
 import { RecoveryNotices, recoveryFor } from "../recovery";
 import { createSlashCommands, goalOperationsFor } from "../slash-commands";
+import { spaceNoteSend, spaceRepliesFor, useSpaceReplies } from "../space-window";
 import {
   deriveRootView,
   lastTurnAgentMode,
@@ -211,7 +212,7 @@ function useSendPath(root: WorkspaceRoot, skills: NativeSkillSend) {
         openInspector: () => goalsOf(root).showGoals(),
         selectGoal: (goalId) => void goalsOf(root).selectGoal(goalId),
         openGoalEditor: (mode, seed) => goalsOf(root).openGoalEditor(mode, seed ?? null),
-        spaceDispatches: new Map(),
+        spaceDispatches: spaceRepliesFor(root).pending,
       }),
     [root, skills],
   );
@@ -412,6 +413,7 @@ function WorkspaceWindow({ root, state, chrome, chromeState, theme }: WorkspaceW
     merge,
   });
   useRuntimeLoss(liveTurn?.error, () => void root.reloadHosts(true));
+  useSpaceReplies(root, state);
   const savedMode = lastTurnAgentMode(workspace);
   useAgentModeFollow({
     turnKey: liveTurn?.idempotencyKey ?? null,
@@ -702,6 +704,7 @@ function WorkspaceWindow({ root, state, chrome, chromeState, theme }: WorkspaceW
     selectSkill: (skill) => slash.selectSkill(skill),
     refreshSkills: () => slash.refreshSkills(),
     spaceViewAvailable: () => DOCK_VIEW_MOUNTS.space !== undefined,
+    queueSpaceNote: spaceNoteSend(path),
     navigate: (destination) => {
       for (const step of destinationSteps(destination)) {
         if (step.kind === "settings") chrome.openSettings(step.section);

@@ -1,9 +1,12 @@
 // The whole window in a real Chromium page over the fake bridge: the first run, the chat tab
 // strip, the composer's blocked reason while a chat opens, the shortcuts and dialogs, and the
-// narrow window. Features the window hosts are stood in for through its mount tables.
+// narrow window, and the Space pane the dock hosts. Other features the window hosts are stood in
+// for through its mount tables.
+import path from "node:path";
 import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { FakeBridge } from "../../bridge/fake-bridge";
+import { historyEntry, spaceState, spaceView } from "../../space/space-test-records";
 import { setupFixturePage } from "../../testing/fixture-page";
 import { FIRST_RUN_FAILED } from "./first-run";
 
@@ -219,5 +222,75 @@ describe("the window", () => {
     await page.getByRole("button", { name: "Expand left sidebar" }).click();
     await expect.poll(sidebar).toBe("open");
     expect(await right.getAttribute("aria-expanded")).toBe("true");
+  });
+
+  it("draws the selected chat's Space pane in the dock, opens its history beside it, and hides the live view on a chat switch", async () => {
+    const state = spaceState({ spaces: [spaceView("sp_1", "Shop", { url: "http://localhost:3000/" })] });
+    const entry = historyEntry(`sc_${"1".repeat(32)}`, null, 0);
+    await run(
+      (win, [shown, checkpoint]) => {
+        win.fakeBridge.reply("spaceState", { value: shown });
+        win.fakeBridge.reply("spaceBounds", { value: { ok: true } });
+        win.fakeBridge.reply("spaceHistory", {
+          value: { headId: (checkpoint as { id: string }).id, checkpoints: [checkpoint] },
+        });
+      },
+      [state, entry] as const,
+    );
+    await start();
+    const right = page.getByRole("region", { name: "Right panel" });
+    await right.getByRole("button", { name: "Open view" }).click();
+    await right.getByRole("button", { name: "Space", exact: true }).click();
+    const pane = page.getByRole("region", { name: "Space", exact: true });
+    await pane.getByRole("button", { name: "Shop", exact: true }).waitFor();
+    await expect
+      .poll(() => pane.getByRole("textbox", { name: "Space address" }).inputValue())
+      .toBe("http://localhost:3000/");
+    const bounds = () =>
+      page.evaluate(() =>
+        (window as unknown as Win).fakeBridge
+          .callsOf("spaceBounds")
+          .map((call) => call.args[0] as Record<string, unknown>),
+      );
+    await expect.poll(async () => (await bounds()).at(-1)).toMatchObject({ spaceId: "sp_1", visible: true });
+    const first = (await bounds()).at(-1);
+    await page.screenshot({
+      path: path.join(
+        import.meta.dirname,
+        "..",
+        "..",
+        "..",
+        "out",
+        "e2e-screens",
+        "space-pane-in-window.png",
+      ),
+    });
+
+    await pane.getByRole("button", { name: "Space history" }).click();
+    // The history takes the right column's place, so the pane goes and hides every live view.
+    const history = page.getByRole("region", { name: "Space history", exact: true });
+    await history.getByText("1 checkpoints").waitFor();
+    await expect
+      .poll(async () => (await bounds()).at(-1))
+      .toEqual({
+        x: 0,
+        y: 0,
+        width: 0,
+        height: 0,
+        visible: false,
+        owner: first?.owner,
+        sequence: expect.any(Number),
+      });
+
+    // Another chat: its own pane (a newer owner), which ignores the first chat's Space.
+    await chats().getByRole("button", { name: "Bug hunt", exact: true }).click();
+    await expect.poll(() => tab("Bug hunt").getAttribute("aria-pressed")).toBe("true");
+    await right.getByRole("button", { name: "Open view" }).click();
+    await right.getByRole("button", { name: "Space", exact: true }).click();
+    await page.getByRole("heading", { name: "Open a Space" }).waitFor();
+    await expect
+      .poll(async () => (await bounds()).at(-1)?.owner as number)
+      .toBeGreaterThan(first?.owner as number);
+    expect((await bounds()).at(-1)).toMatchObject({ visible: false });
   });
 });

@@ -8,6 +8,7 @@ import { ChatSubagentsPanel } from "../../../conversation/subagents";
 import { InspectorViewMount, SkillsMount } from "../../../inspector/inspector-mounts";
 import { PullRequestTabMount, ReviewPaneMount, WorkingTreeMount } from "../../../review/review-mounts";
 import type { WorkspaceTabId } from "../../../shell/layout/workspace-layout";
+import { SpaceHistoryMount, SpaceMount } from "../../space-window";
 import { SideChatMount } from "./side-chat-mount";
 import type { DockArea, WindowMountContext } from "./window-context";
 
@@ -47,4 +48,7 @@ export const DOCK_VIEW_MOUNTS: Readonly<Partial<Record<WorkspaceTabId, DockViewM
   "working-tree": (context) => <WorkingTreeMount context={context} />,
   // The side chat of the selected main chat.
   sidechat: (context, area) => <SideChatMount context={context} area={area} />,
+  // The selected chat's Spaces, and the history of one of them.
+  space: (context, area) => <SpaceMount context={context} area={area} />,
+  "space-history": (context) => <SpaceHistoryMount context={context} />,
 };

@@ -4,6 +4,7 @@
 import { createContext, useContext } from "react";
 import type { ComposerSkill } from "../../../composer/composer/composer-types";
 import type { DockSide } from "../../../shell/layout/workspace-layout";
+import type { SpaceSend } from "../../../space/space-delivery";
 import type { LegacyNotices } from "../../lanes";
 import type { RootView, WorkspaceRoot, WorkspaceRootState } from "../../state";
 import type { Destination } from "../destinations";
@@ -48,6 +49,8 @@ export interface WindowActions {
   refreshSkills(): Promise<void>;
   /** Whether the window can draw a Space (its panel is mounted). */
   spaceViewAvailable(): boolean;
+  /** Queues a note the Space pane hands over in the selected chat's send queue. */
+  queueSpaceNote: SpaceSend;
 }
 
 export interface WindowMountContext {
