@@ -38,6 +38,26 @@ export interface SpaceWiringDeps {
   pageOrigin(): string | null;
 }
 
+/** A restore waits for no agent work of any kind, and the restored chat must have nothing unsettled. */
+export function createRestorePermission(deps: {
+  state: Pick<MainState, "preparingContext" | "frontGoalReservation">;
+  store(): { current(): ProjectRecord | null } | null;
+  assertIdle(operation: GuardOperation): void;
+}) {
+  return (scope: SpaceScope) => {
+    deps.assertIdle("navigate");
+    const project = deps.store()?.current() ?? null;
+    if (
+      deps.state.preparingContext ||
+      deps.state.frontGoalReservation !== null ||
+      project?.id !== scope.projectId ||
+      project.selectedSessionId !== scope.parentSessionId ||
+      reviewTurns(project as unknown as LifecycleProject, scope.parentSessionId).length > 0
+    )
+      throw new Error(FINISH_AGENT_WORK);
+  };
+}
+
 export function createSpaceWiring(deps: SpaceWiringDeps) {
   const { state } = deps;
   const controllers = new Map<AppWindow, SpaceController>();
@@ -64,19 +84,11 @@ export function createSpaceWiring(deps: SpaceWiringDeps) {
     };
   };
 
-  /** No agent work of any kind may run, and the restored chat must have nothing unsettled. */
-  const assertRestoreAllowed = (scope: SpaceScope) => {
-    deps.assertIdle("navigate");
-    const project = deps.store()?.current() ?? null;
-    if (
-      state.preparingContext ||
-      state.frontGoalReservation !== null ||
-      project?.id !== scope.projectId ||
-      project.selectedSessionId !== scope.parentSessionId ||
-      reviewTurns(project as unknown as LifecycleProject, scope.parentSessionId).length > 0
-    )
-      throw new Error(FINISH_AGENT_WORK);
-  };
+  const assertRestoreAllowed = createRestorePermission({
+    state,
+    store: deps.store,
+    assertIdle: deps.assertIdle,
+  });
 
   return {
     /** What the gateway, the project store and the update stop call. */
