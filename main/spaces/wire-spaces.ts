@@ -20,8 +20,8 @@ import {
 } from "./space-controller";
 import { appOrigins, pageArea } from "./wire-browser";
 
-/** The built overlay module, beside the main module. */
-export const OVERLAY_FILE = "space-overlay.js";
+/** The built overlay module, in the build's page folder beside the main module's folder. */
+export const OVERLAY_FILE = path.join("dist", "space-overlay.js");
 
 export interface SpaceWiringDeps {
   shell: Pick<Shell, "createChildView">;
@@ -107,7 +107,7 @@ export function createSpaceWiring(deps: SpaceWiringDeps) {
         userData: deps.profileDirectory,
         createView: (options) => deps.shell.createChildView(window, options),
         window: { pageOrigin: deps.pageOrigin, area: () => pageArea(window) },
-        overlayScript: path.join(deps.moduleDirectory, OVERLAY_FILE),
+        overlayScript: path.join(deps.moduleDirectory, "..", OVERLAY_FILE),
         blockedOrigins: () => appOrigins(deps.gateway()),
         emit: (channel, payload) => {
           if (state.mainWin === window && !window.isDestroyed()) emit(state, channel, payload);
