@@ -194,12 +194,13 @@ const WAITS_FOR_A_PERSON: ReadonlySet<string> = new Set([
 ]);
 
 /** A rejection a page may be given: a snake_case code, as the whole bridge answers; the page
- * shows its own sentence for it. The Space requests alone reject with the sentence the pane shows
- * as it is: one line, starting with a capital and ending with a full stop. A raw exception or a
- * missing handler is a fault. */
+ * shows its own sentence for it. The Space requests' handlers alone reject with the sentence the
+ * pane shows as it is: one line, starting with a capital and ending with a full stop (the bridge's
+ * own refusals of what cannot cross stay codes). A raw exception or a missing handler is a fault. */
 function acceptableRejection(name: string, message: string): boolean {
-  if (/^space[A-Z]/.test(name) && name !== "spacePreferences") return /^[A-Z][^\n]*\.$/.test(message);
-  return /^[a-z][a-z0-9]*(_[a-z0-9]+)*$/.test(message);
+  const code = /^[a-z][a-z0-9]*(_[a-z0-9]+)*$/.test(message);
+  if (/^space[A-Z]/.test(name) && name !== "spacePreferences") return code || /^[A-Z][^\n]*\.$/.test(message);
+  return code;
 }
 
 /** The resident memory of a process, in MiB. */
