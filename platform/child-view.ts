@@ -57,7 +57,10 @@ export function createChildView(
   let guest: ReturnType<typeof followGuest> | null = null;
 
   const ready: Promise<LiveView> = (async () => {
-    proxy = await startGuardProxy({ allowsConnection: options.allowsConnection });
+    proxy = await startGuardProxy({
+      allowsConnection: options.allowsConnection,
+      onNavigationRefused: (url) => events.emit("navigation-refused", { url }),
+    });
     const context = await host.browsers.partition(
       {
         allow: [],
