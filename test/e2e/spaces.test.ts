@@ -1,7 +1,8 @@
 // Spaces through the started app, headful on a desktop of its own: from a chat the window's bridge
 // creates a Space on a local dev-server page, places it where a panel would stand and sees the
 // live page there on the screen; it navigates and renames it, switches chats and back (the same
-// view, no second load), and deletes the Space and a chat, which closes their pages.
+// view, no second load), archives the chat (the page is hidden, not closed), and deletes the Space
+// and a chat, which closes their pages.
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Page } from "playwright-core";
@@ -152,10 +153,16 @@ describe("Spaces in the started app", () => {
     expect(hits.length).toBe(loads);
   });
 
-  it("deleting the Space closes its page; deleting a chat closes its Spaces' pages", async () => {
+  it("archiving the chat hides its page; deleting the Space closes it; deleting a chat closes its Spaces' pages", async () => {
     const livePages = async () =>
       (await app.partitionPagesNow()).filter((candidate) => candidate.url().startsWith(origin)).length;
     expect(await livePages()).toBe(1);
+    const archival = await call<{ token: string }>("prepareChatAction", "archive", chatA);
+    await call("archiveSession", chatA, archival.token);
+    await waitFor(async () => expect(await greenAtRect("space-archived")).toBe(false));
+    expect(await livePages()).toBe(1);
+    await call("restoreSession", chatA);
+    await call("selectSession", chatA);
     const removed = await call<SpaceState>("spaceDelete", { spaceId });
     expect(removed.spaces).toEqual([]);
     await waitFor(async () => expect(await livePages()).toBe(0));
