@@ -39,32 +39,43 @@ const STATUSES = [
   { value: "proposed", label: "Proposed (needs review)" },
 ];
 
+const DECISION_FIELDS = [
+  {
+    field: "title",
+    label: "Title",
+    rows: undefined,
+    placeholder: "e.g. Use L3.2 R2 as the default continuity engine",
+  },
+  {
+    field: "statement",
+    label: "Binding statement",
+    rows: 3,
+    placeholder: "State the concrete rule future turns must follow...",
+  },
+  {
+    field: "rationale",
+    label: "Rationale (optional)",
+    rows: 3,
+    placeholder: "Why this option was chosen and what tradeoffs were ruled out...",
+  },
+] as const;
+
 export function NewDecisionDialog({ dash }: { dash: Dashboard }) {
   const form = dash.decisionForm;
   const set = (change: Partial<DecisionForm>) => dash.setDecisionForm({ ...form, ...change });
   const close = () => dash.setDecisionOpen(false);
   return (
     <DialogFrame name="New decision" heading="New continuity decision" onClose={close}>
-      <TextField
-        label="Title"
-        placeholder="e.g. Use L3.2 R2 as the default continuity engine"
-        value={form.title}
-        onChange={(title) => set({ title })}
-      />
-      <TextField
-        label="Binding statement"
-        rows={3}
-        placeholder="State the concrete rule future turns must follow..."
-        value={form.statement}
-        onChange={(statement) => set({ statement })}
-      />
-      <TextField
-        label="Rationale (optional)"
-        rows={3}
-        placeholder="Why this option was chosen and what tradeoffs were ruled out..."
-        value={form.rationale}
-        onChange={(rationale) => set({ rationale })}
-      />
+      {DECISION_FIELDS.map(({ field, label, rows, placeholder }) => (
+        <TextField
+          key={field}
+          label={label}
+          rows={rows}
+          placeholder={placeholder}
+          value={form[field]}
+          onChange={(value) => set({ [field]: value })}
+        />
+      ))}
       <div className="cd-dialog__row">
         <AppSelect
           label="Scope"
