@@ -156,7 +156,9 @@ describe("archiving and deleting a chat", () => {
       ...setting.deps,
       spaces: {
         closeSession: (projectId, chatId) =>
-          calls.push(`close ${projectId} ${chatId} ${setting.deps.store().isDeleted(chatId) ? "gone" : "there"}`),
+          calls.push(
+            `close ${projectId} ${chatId} ${setting.deps.store().isDeleted(chatId) ? "gone" : "there"}`,
+          ),
         sync: () => calls.push("sync"),
       },
     });
