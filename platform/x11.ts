@@ -257,7 +257,7 @@ export async function openX11Connection(
     },
     request,
     async check(opcode, data, body) {
-      void request(opcode, data, body, false);
+      await request(opcode, data, body, false);
       // Its error, if any, comes before the reply of a later request; nothing else answers it.
       const outcome: { error?: Error } = {};
       const id = sequence;
