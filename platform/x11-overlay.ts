@@ -149,6 +149,7 @@ export function createX11Overlays(env: Readonly<Record<string, string | undefine
   const displayListeners = new Map<"added" | "removed" | "changed", Set<() => void>>();
   let known: Map<string, DesktopBounds> | null = null;
   let relisting = false;
+  let relistAgain = false;
   let raising = false;
 
   const open = async (): Promise<Session> => {
@@ -245,8 +246,12 @@ export function createX11Overlays(env: Readonly<Record<string, string | undefine
   const emit = (event: "added" | "removed" | "changed") => {
     for (const listener of displayListeners.get(event) ?? []) listener();
   };
-  const relist = async (s: Session) => {
-    if (relisting) return;
+  const relist = async (s: Session): Promise<void> => {
+    if (relisting) {
+      // A change during a listing is listed again after it.
+      relistAgain = true;
+      return;
+    }
     relisting = true;
     try {
       const before = known;
@@ -263,6 +268,10 @@ export function createX11Overlays(env: Readonly<Record<string, string | undefine
       // The next change lists again.
     } finally {
       relisting = false;
+    }
+    if (relistAgain) {
+      relistAgain = false;
+      await relist(s);
     }
   };
 

@@ -1,8 +1,8 @@
 // The activity overlay on a real X11 desktop (Xvfb with openbox): the shell's overlay windows over
 // a full-screen Chromium window, drawn with the frame and the status chip, passing clicks through,
-// staying above a window raised after them, and Escape held for the whole desktop while work is
-// live. Whole-screen screenshots go to out/e2e-screens/activity-overlay-*.png. The started app
-// offers Browser Use on this desktop and not in a Wayland session.
+// staying above a window another program maps after them, and Escape held for the whole desktop
+// while work is live. Whole-screen screenshots go to out/e2e-screens/activity-overlay-*.png. The
+// started app offers Browser Use on this desktop and not in a Wayland session.
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -141,12 +141,24 @@ describe("the activity overlay on an X11 desktop", () => {
       expect(await chipMismatches(pixel, "active")).toBe(0);
       expect(await chipMismatches(pixel, "unknown")).toBeGreaterThan(100);
 
-      // A window raised after the overlay stays under it.
-      await desktop.run("xdotool", ["windowraise", String(chromiumWindow)]);
-      await until(
-        "the overlay raised again",
-        async () => (await chipMismatches(await screen("raised"), "active")) === 0,
-      );
+      // A window another program maps later, on top of everything, ends up under the overlay.
+      const other = createX11Overlays(desktop.env);
+      try {
+        const cover = await other.createWindow({ x: 0, y: 0, ...SCREEN }, "Another program");
+        const nothing = { width: 1, height: 1, rgba: new Uint8Array(4) };
+        await cover.paint({ frame: [32, 48, 64], band: SCREEN.width, picture: nothing, top: 0 });
+        await cover.show();
+        await until("the later window under the overlay", async () => {
+          const shown = await screen("later-window");
+          return (
+            shown(800, 500).join() === "32,48,64" &&
+            shown(2, 500).join() === ACTIVITY_LOOKS.active.accent.join() &&
+            (await chipMismatches(shown, "active")) === 0
+          );
+        });
+      } finally {
+        other.close();
+      }
 
       // The chip takes no pointer input: the page under it gets the click.
       await desktop.run("xdotool", ["mousemove", "800", "30", "click", "1"]);
