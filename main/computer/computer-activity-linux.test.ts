@@ -67,6 +67,22 @@ describe("the activity overlay on Linux", () => {
     expect(fake.painted[0]!.band).toBe(6);
   });
 
+  it("lays the window out again for new bounds, and paints anew only for another chip or band", async () => {
+    const fake = fakeOverlays();
+    const window = linuxActivityPlatform(fake.overlays)!.createWindow({ bounds: SCREEN, fullScreen: false });
+    await window.load();
+    window.setBounds({ ...SCREEN, x: 1600 });
+    window.setBounds({ x: 0, y: 0, width: 500, height: 400 });
+    expect(await window.getBounds()).toEqual({ x: 0, y: 0, width: 500, height: 400 });
+    expect(fake.steps.slice(1)).toEqual(["paint", "bounds", "bounds", "paint"]);
+    expect(
+      fake.painted.map((look) => [look.band, look.picture.height < fake.painted[0]!.picture.height]),
+    ).toEqual([
+      [6, false],
+      [4, true],
+    ]);
+  });
+
   it("fails coverage for a shown window the desktop does not show, and reports the focus", async () => {
     const fake = fakeOverlays({ viewable: false, focused: true });
     const window = linuxActivityPlatform(fake.overlays)!.createWindow({ bounds: SCREEN, fullScreen: false });

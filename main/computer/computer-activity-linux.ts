@@ -49,13 +49,24 @@ async function textPicture(text: string, font: string, color: string) {
   return { data, width: info.width, height: info.height };
 }
 
+const chips = new Map<string, Promise<OverlayLook["picture"]>>();
+
 /** The status chip of `state` for a display `displayWidth` wide, as straight RGBA. */
-export async function renderChip(
-  state: ActivityState,
-  displayWidth: number,
-): Promise<OverlayLook["picture"]> {
-  const look = ACTIVITY_LOOKS[state];
+export function renderChip(state: ActivityState, displayWidth: number): Promise<OverlayLook["picture"]> {
   const narrow = displayWidth <= NARROW;
+  // Drawn once per state and size: every execution refreshes the overlay.
+  const key = `${state}:${narrow}`;
+  let made = chips.get(key);
+  if (!made) {
+    made = drawChip(state, narrow);
+    chips.set(key, made);
+    made.catch(() => chips.delete(key));
+  }
+  return made;
+}
+
+async function drawChip(state: ActivityState, narrow: boolean): Promise<OverlayLook["picture"]> {
+  const look = ACTIVITY_LOOKS[state];
   const [labelSize, hintSize, mark, padX, padY, gap] = narrow
     ? [12, 10, 18, 12, 7, 8]
     : [15, 12, 23, 16, 9, 10];
@@ -141,9 +152,13 @@ export function linuxActivityPlatform(
           return geometry;
         }),
       setBounds(next) {
+        // The shell lays the band and the chip out again for the new size itself; only another
+        // band or chip size needs a new look.
+        const resized =
+          next.width <= NARROW !== current.width <= NARROW || bandWidth(next) !== bandWidth(current);
         current = { ...next };
         void run((window) => window.setBounds(next)).catch(() => undefined);
-        void paint().catch(() => undefined);
+        if (resized) void paint().catch(() => undefined);
       },
       isFocused: () => run((window) => window.focused()),
       isFullScreen: () => false,
