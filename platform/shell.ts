@@ -31,7 +31,7 @@ import { createAppWindow, frameNavigationAllowed } from "./window";
 import { createWindowManager } from "./window-manager";
 import { openX11Connection } from "./x11";
 import { createX11Clipboard, UNAVAILABLE_CLIPBOARD } from "./x11-clipboard";
-import { createX11Overlays, UNAVAILABLE_OVERLAYS } from "./x11-overlay";
+import { createX11Overlays, UNAVAILABLE_OVERLAYS, x11OverlaysQualified } from "./x11-overlay";
 
 /** Starts a program without waiting for it; its failure is not the caller's concern. */
 export type DetachedRunner = (command: string, args: readonly string[]) => void;
@@ -139,14 +139,9 @@ export function createShell(options: ShellOptions): Shell & {
     displayServer(platform, env, headless) === "x11"
       ? createX11Clipboard(() => openX11Connection(env))
       : UNAVAILABLE_CLIPBOARD;
-  // Overlays need X11 itself: in a Wayland session an X11 client neither stays above the
-  // compositor's own windows nor hears a key pressed in them.
-  const overlays =
-    displayServer(platform, env, headless) === "x11" &&
-    !env.WAYLAND_DISPLAY &&
-    env.XDG_SESSION_TYPE !== "wayland"
-      ? createX11Overlays(env)
-      : UNAVAILABLE_OVERLAYS;
+  const overlays = x11OverlaysQualified(platform, env, headless)
+    ? createX11Overlays(env)
+    : UNAVAILABLE_OVERLAYS;
   const appEvents = createEmitter<AppEvents>();
   const ipc = createIpcHub();
   const windows = new Set<AppWindow>();

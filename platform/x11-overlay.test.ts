@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { bandRects, opaqueRuns, packPixels } from "./x11-overlay";
+import { bandRects, opaqueRuns, packPixels, x11OverlaysQualified } from "./x11-overlay";
 
 describe("the X11 overlay's shapes and pixels", () => {
   it.each([
@@ -55,4 +55,28 @@ describe("the X11 overlay's shapes and pixels", () => {
     const picture = { width: 1, height: 1, rgba: Uint8Array.from([0x10, 0x20, 0x30, 255]) };
     expect([...packPixels(picture, masks, littleEndian)]).toEqual(bytes);
   });
+
+  it.each([
+    ["an X11 session", "linux", { DISPLAY: ":0" }, false, true],
+    ["a headless run", "linux", { DISPLAY: ":0" }, true, false],
+    [
+      "a Wayland session with XWayland",
+      "linux",
+      { DISPLAY: ":0", WAYLAND_DISPLAY: "wayland-0" },
+      false,
+      false,
+    ],
+    [
+      "a session that says it is Wayland",
+      "linux",
+      { DISPLAY: ":0", XDG_SESSION_TYPE: "wayland" },
+      false,
+      false,
+    ],
+    ["another host's display", "linux", { DISPLAY: "far:0" }, false, false],
+    ["no display", "linux", {}, false, false],
+    ["macOS", "darwin", { DISPLAY: ":0" }, false, false],
+  ] as const)("offers overlays in %s or not", (_name, platform, env, headless, expected) =>
+    expect(x11OverlaysQualified(platform, env, headless)).toBe(expected),
+  );
 });

@@ -1,5 +1,6 @@
+import { displayServer } from "./display-server";
 import type { DesktopBounds, DesktopDisplay, DesktopOverlays, OverlayLook, OverlayWindow } from "./types";
-import { openX11Connection, pad4, type X11Connection } from "./x11";
+import { localDisplay, openX11Connection, pad4, type X11Connection } from "./x11";
 
 // Overlay windows under X11, through the shell's own client: the displays as RandR 1.5 lists its
 // monitors (the whole screen where it lists none), windows that the window manager never sees
@@ -37,6 +38,24 @@ const ESCAPE_KEYSYM = 0xff1b;
 const LOCK_VARIANTS = [0, 0x2, 0x10, 0x12];
 const SHAPE = { rectangles: 1, set: 0, bounding: 0, input: 2 } as const;
 const RANDR = { queryVersion: 0, selectInput: 4, getMonitors: 42, changes: 0x7 } as const;
+
+/**
+ * Whether the shell offers overlays here: on an X11 desktop of this machine, and not in a Wayland
+ * session, where an X11 client neither stays above the compositor's own windows nor hears a key
+ * pressed in them.
+ */
+export function x11OverlaysQualified(
+  platform: NodeJS.Platform,
+  env: Readonly<Record<string, string | undefined>>,
+  headless: boolean,
+): boolean {
+  return (
+    displayServer(platform, env, headless) === "x11" &&
+    localDisplay(env.DISPLAY) !== null &&
+    !env.WAYLAND_DISPLAY &&
+    env.XDG_SESSION_TYPE !== "wayland"
+  );
+}
 
 export class OverlayUnavailableError extends Error {
   constructor(readonly code: "overlay_unavailable" | "overlay_failed") {
