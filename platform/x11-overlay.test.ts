@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { bandRects, opaqueRuns, packPixels, x11OverlaysQualified } from "./x11-overlay";
+import { x11OverlaysQualified } from "./x11-overlay";
+import { bandRects, opaqueRuns, packPixels } from "./x11-overlay-window";
 
 describe("the X11 overlay's shapes and pixels", () => {
   it.each([
