@@ -355,6 +355,62 @@ export interface ShellClipboard {
   writeText(text: string): Promise<void>;
 }
 
+/** A rectangle of the desktop in pixels. */
+export interface DesktopBounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** One display (monitor) of the desktop. */
+export interface DesktopDisplay {
+  id: string;
+  bounds: DesktopBounds;
+}
+
+/** What an overlay window draws: a band along its four edges and a picture centred at the top. */
+export interface OverlayLook {
+  /** The band's colour, red, green and blue. */
+  frame: readonly [number, number, number];
+  /** The band's width in pixels. */
+  band: number;
+  /** Straight (not premultiplied) RGBA rows; its transparent pixels leave what lies beneath. */
+  picture: { width: number; height: number; rgba: Uint8Array };
+  /** The picture's distance from the top edge. */
+  top: number;
+}
+
+/** A top-most window over one display that takes no input and never the focus. */
+export interface OverlayWindow {
+  paint(look: OverlayLook): Promise<void>;
+  setBounds(bounds: DesktopBounds): Promise<void>;
+  /** Where the desktop has it, and whether it is shown (mapped and not hidden by its parents). */
+  geometry(): Promise<DesktopBounds & { viewable: boolean }>;
+  focused(): Promise<boolean>;
+  /** Shows it above every other window without activating it. */
+  show(): Promise<void>;
+  destroy(): Promise<void>;
+  readonly destroyed: boolean;
+  /** `closed`: another program destroyed it; `gone`: the connection to the desktop ended. */
+  on(event: "closed" | "gone", listener: () => void): void;
+}
+
+/** The desktop's displays, overlay windows and one global key, where the shell can offer them. */
+export interface DesktopOverlays {
+  /** False where the shell cannot draw click-through top-most windows or hold a global key. */
+  readonly available: boolean;
+  displays(): Promise<DesktopDisplay[]>;
+  on(event: "added" | "removed" | "changed", listener: () => void): void;
+  off(event: "added" | "removed" | "changed", listener: () => void): void;
+  /** A hidden overlay window at `bounds`, titled `title`. */
+  createWindow(bounds: DesktopBounds, title: string): Promise<OverlayWindow>;
+  /** Holds the key for the whole desktop; false when another program holds it. */
+  grabKey(key: "Escape", listener: () => void): Promise<boolean>;
+  releaseKey(key: "Escape"): Promise<void>;
+  close(): void;
+}
+
 export interface Shell {
   readonly platform: NodeJS.Platform;
   readonly app: AppLifecycle;
@@ -363,6 +419,8 @@ export interface Shell {
   readonly notifications: Notifications;
   readonly protocol: Protocols;
   readonly clipboard: ShellClipboard;
+  /** Displays, click-through top-most windows and a global key (computer use's activity overlay). */
+  readonly overlays: DesktopOverlays;
   /** The desktop's secret store (the Secret Service), reported unavailable where there is none. */
   readonly secretStore: SecretStore;
   createWindow(options: WindowOptions): AppWindow;

@@ -17,6 +17,7 @@ import { EMPTY_REFUSAL_CONTEXT, unavailableOwner } from "../channels/unavailable
 import { registerUnavailableUpdateChannels } from "../channels/update-channels";
 import { wireChildTaskChannels } from "../child-tasks/wire-child-tasks";
 import { codeError, errorCode } from "../common/errors";
+import { linuxActivityPlatform } from "../computer/computer-activity-linux";
 import { type ComputerWiring, wireComputer } from "../computer/wire-computer";
 import { createContinuityOwner } from "../continuity/continuity-owner";
 import { createBugReporter } from "../diagnostics/bug-report";
@@ -587,8 +588,8 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
       const project = store?.current() ?? null;
       return project ? { projectId: project.id, selectedSessionId: project.selectedSessionId ?? null } : null;
     },
-    // The shell cannot yet draw click-through top-most windows or grab Escape, so no overlay here.
-    activityPlatform: () => null,
+    // The overlay where the shell can draw click-through top-most windows and hold Escape (X11).
+    activityPlatform: () => linuxActivityPlatform(shell.overlays),
   });
   computerWiring = computer;
   // One computer-use owner (its poll, watch, overlay and channels) per main window.
