@@ -25,6 +25,7 @@ import type {
   WindowOpenHandler,
   WindowOptions,
 } from "./types";
+import { UNAVAILABLE_OVERLAYS } from "./x11-overlay";
 
 // A fake of the shell for unit tests: lifecycle events fired by the test, synthetic pages and
 // frames (so a request can come from the main frame or a sub-frame), captured pushes, scripted
@@ -343,6 +344,7 @@ export function createFakeShell(options: { platform?: NodeJS.Platform; userData?
       return handler ? handler(request) : null;
     },
     clipboard: fakeClipboard(),
+    overlays: UNAVAILABLE_OVERLAYS,
     // No secret store, so a started account stays unavailable and reaches no service.
     secretStore: fakeSecretStore(false),
     createWindow,

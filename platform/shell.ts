@@ -31,6 +31,7 @@ import { createAppWindow, frameNavigationAllowed } from "./window";
 import { createWindowManager } from "./window-manager";
 import { openX11Connection } from "./x11";
 import { createX11Clipboard, UNAVAILABLE_CLIPBOARD } from "./x11-clipboard";
+import { createX11Overlays, UNAVAILABLE_OVERLAYS, x11OverlaysQualified } from "./x11-overlay";
 
 /** Starts a program without waiting for it; its failure is not the caller's concern. */
 export type DetachedRunner = (command: string, args: readonly string[]) => void;
@@ -138,6 +139,9 @@ export function createShell(options: ShellOptions): Shell & {
     displayServer(platform, env, headless) === "x11"
       ? createX11Clipboard(() => openX11Connection(env))
       : UNAVAILABLE_CLIPBOARD;
+  const overlays = x11OverlaysQualified(platform, env, headless)
+    ? createX11Overlays(env)
+    : UNAVAILABLE_OVERLAYS;
   const appEvents = createEmitter<AppEvents>();
   const ipc = createIpcHub();
   const windows = new Set<AppWindow>();
@@ -342,6 +346,7 @@ export function createShell(options: ShellOptions): Shell & {
     desktopTheme?.stop();
     windowManager.close();
     clipboard.close();
+    overlays.close();
     await browsers.closeAll();
     exit(0);
   };
@@ -428,6 +433,7 @@ export function createShell(options: ShellOptions): Shell & {
     notifications,
     protocol: { handle: schemes.handle, frameAddress: schemes.frameAddress },
     clipboard,
+    overlays,
     secretStore,
     createWindow: (windowOptions) => createInternalWindow(windowOptions, {}),
     createChildView: (parent, viewOptions) =>

@@ -355,6 +355,62 @@ export interface ShellClipboard {
   writeText(text: string): Promise<void>;
 }
 
+/** A rectangle of the desktop in pixels. */
+export interface DesktopBounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** One display (monitor) of the desktop. */
+export interface DesktopDisplay {
+  id: string;
+  bounds: DesktopBounds;
+}
+
+/** What an overlay window draws: a band along its four edges and a picture centred at the top. */
+export interface OverlayLook {
+  /** The band's colour, red, green and blue. */
+  frame: readonly [number, number, number];
+  /** The band's width in pixels. */
+  band: number;
+  /** Straight (not premultiplied) RGBA rows; its transparent pixels leave what lies beneath. */
+  picture: { width: number; height: number; rgba: Uint8Array };
+  /** The picture's distance from the top edge. */
+  top: number;
+}
+
+/** A top-most window over one display that takes no input and never the focus. */
+export interface OverlayWindow {
+  paint(look: OverlayLook): Promise<void>;
+  setBounds(bounds: DesktopBounds): Promise<void>;
+  /** Where the desktop has it, and whether it is shown (mapped and not hidden by its parents). */
+  geometry(): Promise<DesktopBounds & { viewable: boolean }>;
+  focused(): Promise<boolean>;
+  /** Shows it above every other window without activating it. */
+  show(): Promise<void>;
+  destroy(): Promise<void>;
+  readonly destroyed: boolean;
+  /** `closed`: another program destroyed it; `gone`: the connection to the desktop ended. */
+  on(event: "closed" | "gone", listener: () => void): void;
+}
+
+/** The desktop's displays, overlay windows and one global key, where the shell can offer them. */
+export interface DesktopOverlays {
+  /** False where the shell cannot draw click-through top-most windows or hold a global key. */
+  readonly available: boolean;
+  displays(): Promise<DesktopDisplay[]>;
+  on(event: "added" | "removed" | "changed", listener: () => void): void;
+  off(event: "added" | "removed" | "changed", listener: () => void): void;
+  /** A hidden overlay window at `bounds`, titled `title`. */
+  createWindow(bounds: DesktopBounds, title: string): Promise<OverlayWindow>;
+  /** Holds the key for the whole desktop; false when another program holds it. */
+  grabKey(key: "Escape", listener: () => void): Promise<boolean>;
+  releaseKey(key: "Escape"): Promise<void>;
+  close(): void;
+}
+
 export interface Shell {
   readonly platform: NodeJS.Platform;
   readonly app: AppLifecycle;
@@ -363,6 +419,8 @@ export interface Shell {
   readonly notifications: Notifications;
   readonly protocol: Protocols;
   readonly clipboard: ShellClipboard;
+  /** Displays, click-through top-most windows and a global key (computer use's activity overlay). */
+  readonly overlays: DesktopOverlays;
   /** The desktop's secret store (the Secret Service), reported unavailable where there is none. */
   readonly secretStore: SecretStore;
   createWindow(options: WindowOptions): AppWindow;
@@ -407,6 +465,8 @@ export interface ChildViewEvents {
   "title-changed": () => void;
   /** The main frame failed to load; `superseded` when a newer navigation replaced it. */
   "load-failed": (details: { url: string; superseded: boolean }) => void;
+  /** The main frame's document was parsed (its scripts may still be loading images). */
+  "dom-ready": () => void;
   /** The page's process ended. */
   gone: () => void;
 }
@@ -416,6 +476,30 @@ export interface ChildViewOptions {
   allows(address: string): boolean;
   /** Asked with the resolved address of every connection the page makes; false refuses it. */
   allowsConnection(ip: string, port: number): boolean;
+  /** The name of the view's storage partition, shown as its window's title. */
+  partition?: string;
+  /** False turns the page's HTTP cache off. */
+  httpCache?: boolean;
+  /** A script of the app run in every top document of the view before the page's own scripts. */
+  guest?: ChildViewGuest;
+}
+
+/**
+ * A script of the app in an isolated world of the view's top frame: the page's own scripts and
+ * its subframes can neither see it nor post on its channel, which is checked against the world
+ * and frame that called it, not against what the message says.
+ */
+export interface ChildViewGuest {
+  /**
+   * JavaScript source: the body of a function called with one argument, `messaging`:
+   * `send(channel, payload)` posts on `channel` (the only channel it may post on) and
+   * `on(channel, listener)` hears what `ChildView.send` sends, returning its own unsubscribe.
+   */
+  source: string;
+  /** The one channel the guest posts on. */
+  channel: string;
+  /** A payload the guest posted, as plain data. */
+  onMessage(payload: unknown): void;
 }
 
 /**
@@ -438,6 +522,10 @@ export interface ChildView {
   hide(): void;
   /** A PNG of the page's visible area, taken without showing the view. */
   capture(): Promise<Uint8Array>;
+  /** A PNG of a rectangle of the page's viewport, in CSS pixels. */
+  captureArea(rect: Bounds): Promise<Uint8Array>;
+  /** Sends plain data on a channel to the guest script of the top document; dropped without one. */
+  send(channel: string, payload: unknown): void;
   /** The page printed as a PDF document. */
   print(): Promise<Uint8Array>;
   /** Clears the partition's storage, HTTP cache and authentication cache. */

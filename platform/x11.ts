@@ -72,15 +72,33 @@ interface Pending {
   reject(error: Error): void;
 }
 
+/** What the server's setup reply says of its first screen and its keyboard. */
+export interface X11Setup {
+  width: number;
+  height: number;
+  rootDepth: number;
+  /** The channel masks of the root visual (TrueColor only, else null). */
+  rootMasks: { red: number; green: number; blue: number } | null;
+  /** The bits per pixel of images of the root depth. */
+  rootBitsPerPixel: number;
+  /** True when the server takes images least significant byte first. */
+  littleEndianImages: boolean;
+  minKeycode: number;
+  maxKeycode: number;
+}
+
 /** One client connection to a local X server: requests matched to their replies, and its events. */
 export interface X11Connection {
   readonly root: number;
+  readonly setup: X11Setup;
   /** The largest request the server takes, in bytes. */
   readonly maxRequestBytes: number;
   /** A fresh resource id of this client's range. */
   newId(): number;
   /** Sends a request; with `reply`, waits for its reply or error. Requests without one resolve at once. */
   request(opcode: number, data: number, body: Buffer, reply: boolean): Promise<Buffer>;
+  /** Sends a request without a reply and resolves once the server took it; rejects with its error. */
+  check(opcode: number, data: number, body: Buffer): Promise<void>;
   /** Resolves once the server has handled every request sent before it. */
   sync(): Promise<void>;
   atom(name: string): Promise<number>;
@@ -105,6 +123,16 @@ export async function openX11Connection(
   const socket: Socket = connect(local.socket);
   let buffer = Buffer.alloc(0);
   let root = 0;
+  let screen: X11Setup = {
+    width: 0,
+    height: 0,
+    rootDepth: 0,
+    rootMasks: null,
+    rootBitsPerPixel: 0,
+    littleEndianImages: true,
+    minKeycode: 8,
+    maxKeycode: 255,
+  };
   let idBase = 0;
   let idMask = 0;
   let nextId = 0;
@@ -140,7 +168,9 @@ export async function openX11Connection(
         maxRequestBytes = buffer.readUInt16LE(26) * 4;
         const vendorLength = buffer.readUInt16LE(24);
         const formats = buffer[29] ?? 0;
-        root = buffer.readUInt32LE(40 + vendorLength + pad4(vendorLength) + formats * 8);
+        const formatsAt = 40 + vendorLength + pad4(vendorLength);
+        root = buffer.readUInt32LE(formatsAt + formats * 8);
+        screen = readScreen(buffer, formatsAt, formats);
       }
       buffer = buffer.subarray(length);
       const done = setup;
@@ -207,6 +237,11 @@ export async function openX11Connection(
     return new Promise((resolve, reject) => pending.set(id, { resolve, reject }));
   };
 
+  const sync = async () => {
+    // GetInputFocus: the cheapest request with a reply.
+    await request(43, 0, Buffer.alloc(0), true);
+  };
+
   const atoms = new Map<string, number>();
   const names = new Map<number, string>();
   // The lowest bit of the mask gives the step between ids of the client's range.
@@ -214,16 +249,27 @@ export async function openX11Connection(
 
   return {
     root,
+    setup: screen,
     maxRequestBytes,
     newId() {
       nextId += idStep;
       return idBase | (nextId & idMask);
     },
     request,
-    async sync() {
-      // GetInputFocus: the cheapest request with a reply.
-      await request(43, 0, Buffer.alloc(0), true);
+    async check(opcode, data, body) {
+      await request(opcode, data, body, false);
+      // Its error, if any, comes before the reply of a later request; nothing else answers it.
+      const outcome: { error?: Error } = {};
+      const id = sequence;
+      pending.set(id, { resolve: () => undefined, reject: (error) => (outcome.error = error) });
+      try {
+        await sync();
+      } finally {
+        pending.delete(id);
+      }
+      if (outcome.error) throw outcome.error;
     },
+    sync,
     async atom(name) {
       const known = atoms.get(name);
       if (known !== undefined) return known;
@@ -259,6 +305,42 @@ export async function openX11Connection(
     close() {
       socket.destroy();
     },
+  };
+}
+
+/** The first screen's size, root depth and visual, and the keyboard's range, from the setup reply. */
+function readScreen(setup: Buffer, formatsAt: number, formats: number): X11Setup {
+  const at = formatsAt + formats * 8;
+  const rootVisual = setup.readUInt32LE(at + 32);
+  const rootDepth = setup[at + 38] ?? 0;
+  let rootBitsPerPixel = 0;
+  for (let index = 0; index < formats; index += 1)
+    if (setup[formatsAt + index * 8] === rootDepth) rootBitsPerPixel = setup[formatsAt + index * 8 + 1] ?? 0;
+  let rootMasks: X11Setup["rootMasks"] = null;
+  let depthAt = at + 40;
+  for (let depth = 0; depth < (setup[at + 39] ?? 0); depth += 1) {
+    const visuals = setup.readUInt16LE(depthAt + 2);
+    for (let visual = 0; visual < visuals; visual += 1) {
+      const v = depthAt + 8 + visual * 24;
+      // Class 4 is TrueColor.
+      if (setup.readUInt32LE(v) === rootVisual && setup[v + 4] === 4)
+        rootMasks = {
+          red: setup.readUInt32LE(v + 8),
+          green: setup.readUInt32LE(v + 12),
+          blue: setup.readUInt32LE(v + 16),
+        };
+    }
+    depthAt += 8 + visuals * 24;
+  }
+  return {
+    width: setup.readUInt16LE(at + 20),
+    height: setup.readUInt16LE(at + 22),
+    rootDepth,
+    rootMasks,
+    rootBitsPerPixel,
+    littleEndianImages: setup[30] === 0,
+    minKeycode: setup[34] ?? 8,
+    maxKeycode: setup[35] ?? 255,
   };
 }
 

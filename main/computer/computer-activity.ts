@@ -29,9 +29,9 @@ export interface ActivityDisplay {
 
 /** One top-most, click-through overlay window, as the platform makes it. */
 export interface ActivityWindow {
-  getBounds(): DisplayBounds;
+  getBounds(): DisplayBounds | Promise<DisplayBounds>;
   setBounds(bounds: DisplayBounds): void;
-  isFocused(): boolean;
+  isFocused(): boolean | Promise<boolean>;
   isFullScreen(): boolean;
   setFullScreen(on: boolean): void;
   /** Resolves once the overlay page is loaded. */
@@ -52,13 +52,13 @@ export interface ActivityWindowOptions {
 export interface ActivityPlatform {
   createWindow(options: ActivityWindowOptions): ActivityWindow;
   displays: {
-    list(): ActivityDisplay[];
+    list(): ActivityDisplay[] | Promise<ActivityDisplay[]>;
     on(event: "added" | "removed" | "changed", listener: () => void): void;
     off(event: "added" | "removed" | "changed", listener: () => void): void;
   };
   shortcuts: {
     /** False when the shortcut could not be taken (another program holds it). */
-    register(accelerator: "Escape", listener: () => void): boolean;
+    register(accelerator: "Escape", listener: () => void): boolean | Promise<boolean>;
     unregister(accelerator: "Escape"): void;
   };
 }
@@ -107,6 +107,7 @@ export function createComputerActivity(options: ComputerActivityOptions): Comput
   let blocked = false;
   let stopping: Promise<{ quiescent: true }> | null = null;
   let chain: Promise<void> = Promise.resolve();
+  let registering: Promise<boolean> | null = null;
 
   const report = (error: unknown) => {
     try {
@@ -148,9 +149,12 @@ export function createComputerActivity(options: ComputerActivityOptions): Comput
   };
   const needed = () => live.size > 0 || blocked;
 
-  const verify = (window: ActivityWindow, display: ActivityDisplay) => {
-    if (!sameBounds(window.getBounds(), display.bounds) || window.isFocused())
-      throw codeError("computer_activity_display_coverage_unavailable");
+  const verify = async (window: ActivityWindow, display: ActivityDisplay) => {
+    const covered = await Promise.all([window.getBounds(), window.isFocused()]).then(
+      ([bounds, focused]) => sameBounds(bounds, display.bounds) && !focused,
+      () => false,
+    );
+    if (!covered) throw codeError("computer_activity_display_coverage_unavailable");
   };
 
   const lost = (displayId: string, window: ActivityWindow) => () => {
@@ -171,7 +175,7 @@ export function createComputerActivity(options: ComputerActivityOptions): Comput
     window.send(blocked ? "unknown" : "active");
     if (windows) window.setFullScreen(true);
     window.showInactive();
-    verify(window, display);
+    await verify(window, display);
   };
 
   const refresh = async () => {
@@ -179,7 +183,9 @@ export function createComputerActivity(options: ComputerActivityOptions): Comput
       goIdle();
       return;
     }
-    const listed = displays.list();
+    const listed = await Promise.resolve()
+      .then(() => displays.list())
+      .catch(() => []);
     if (listed.length === 0) throw codeError("computer_activity_display_unavailable");
     const ids = new Set(listed.map((display) => display.id));
     for (const [id, window] of [...overlays]) {
@@ -193,12 +199,12 @@ export function createComputerActivity(options: ComputerActivityOptions): Comput
         await open(display);
         continue;
       }
-      if (windows && (!window.isFullScreen() || !sameBounds(window.getBounds(), display.bounds))) {
+      if (windows && (!window.isFullScreen() || !sameBounds(await window.getBounds(), display.bounds))) {
         window.setFullScreen(false);
         window.setBounds({ ...display.bounds });
         window.setFullScreen(true);
       } else if (!windows) window.setBounds({ ...display.bounds });
-      verify(window, display);
+      await verify(window, display);
     }
   };
 
@@ -258,9 +264,20 @@ export function createComputerActivity(options: ComputerActivityOptions): Comput
       }
       if (!escapeHeld) {
         if (!qualified.includes(platform)) throw codeError("computer_activity_platform_unqualified");
-        if (!shortcuts.register("Escape", () => void cancel("escape").catch(() => undefined)))
-          throw codeError("computer_escape_unavailable");
-        escapeHeld = true;
+        // One registration for every begin that waits on it.
+        registering ??= Promise.resolve()
+          .then(() => shortcuts.register("Escape", () => void cancel("escape").catch(() => undefined)))
+          .catch(() => false)
+          .finally(() => {
+            registering = null;
+          });
+        const granted = await registering;
+        if (granted) escapeHeld = true;
+        if (!escapeHeld) throw codeError("computer_escape_unavailable");
+        if (disposed || blocked || stopping) {
+          goIdle();
+          throw codeError("computer_activity_stopped");
+        }
       }
       serial += 1;
       const id = serial;

@@ -1,7 +1,7 @@
 // Computer use settings through the started app's bridge: the snapshot the settings page reads,
 // the master switch turned on with consent and saved in the profile, a route saved per harness,
-// and the stop that needs the window's own stop token. On Linux the shell cannot yet draw the
-// activity overlay, so no preset is offered as ready here.
+// and the stop that needs the window's own stop token. A headless app draws no activity overlay,
+// so no preset is offered as ready here.
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "playwright-core";
