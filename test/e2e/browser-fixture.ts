@@ -3,13 +3,47 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Page } from "playwright-core";
+import sharp from "sharp";
 import { expect, vi } from "vitest";
+import { appWindows, type Desktop, isMainChromium } from "./desktop";
 import type { RunningApp } from "./harness";
 import { scaled } from "./machine";
 import { chooseCodex, type ScriptedCodex } from "./scripted-codex";
 
 /** The fixture pages' background: easy to find on a screenshot. */
 export const FIXTURE_GREEN = { r: 0x1f, g: 0x6f, b: 0x43 };
+
+export interface Screen {
+  width: number;
+  pixels: Buffer;
+}
+
+/** A screenshot of the whole desktop (kept under `name`), as raw RGB pixels. */
+export async function screenPixels(desktop: Desktop, name: string): Promise<Screen> {
+  const file = await desktop.screenshot(name);
+  const { data, info } = await sharp(file).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  return { width: info.width, pixels: data };
+}
+
+/** Whether the screen shows the fixture pages' green at (x, y). */
+export function fixtureGreenAt(shot: Screen, x: number, y: number): boolean {
+  const at = (Math.round(y) * shot.width + Math.round(x)) * 3;
+  const [r = 0, g = 0, b = 0] = shot.pixels.subarray(at, at + 3);
+  return (
+    Math.abs(r - FIXTURE_GREEN.r) < 12 &&
+    Math.abs(g - FIXTURE_GREEN.g) < 12 &&
+    Math.abs(b - FIXTURE_GREEN.b) < 12
+  );
+}
+
+/** A pane's viewport on the screen: the main window's place plus the element's rectangle. */
+export async function viewportOnScreen(desktop: Desktop, app: RunningApp, page: Page, selector: string) {
+  const [mainWindow] = await appWindows(desktop, app.child.pid ?? 0, isMainChromium);
+  const window = await desktop.geometry(mainWindow ?? 0);
+  const box = await page.locator(selector).boundingBox();
+  if (!box) throw new Error("no viewport");
+  return { x: window.x + box.x, y: window.y + box.y, width: box.width, height: box.height };
+}
 
 const html = (title: string) =>
   `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body style="margin:0;background:#1f6f43;color:#fff;font:32px sans-serif"><h1>${title}</h1></body></html>`;

@@ -6,9 +6,15 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { askAgentToOpen, FIXTURE_GREEN, type FixturePages, startFixturePages } from "./browser-fixture";
+import {
+  askAgentToOpen,
+  type FixturePages,
+  fixtureGreenAt,
+  screenPixels,
+  startFixturePages,
+  viewportOnScreen as viewportOnDesktop,
+} from "./browser-fixture";
 import { appWindows, type Desktop, isMainChromium, startDesktop } from "./desktop";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
 import { scaled } from "./machine";
@@ -23,35 +29,9 @@ let fixture: FixturePages;
 let app: RunningApp;
 let page: Page;
 
-interface Screen {
-  width: number;
-  pixels: Buffer;
-}
-
-async function screen(name: string): Promise<Screen> {
-  const file = await desktop.screenshot(name);
-  const { data, info } = await sharp(file).removeAlpha().raw().toBuffer({ resolveWithObject: true });
-  return { width: info.width, pixels: data };
-}
-
-const green = (shot: Screen, x: number, y: number) => {
-  const at = (Math.round(y) * shot.width + Math.round(x)) * 3;
-  const [r = 0, g = 0, b = 0] = shot.pixels.subarray(at, at + 3);
-  return (
-    Math.abs(r - FIXTURE_GREEN.r) < 12 &&
-    Math.abs(g - FIXTURE_GREEN.g) < 12 &&
-    Math.abs(b - FIXTURE_GREEN.b) < 12
-  );
-};
-
-/** The panel's viewport on the screen: the main window's place plus the viewport's rectangle. */
-async function viewportOnScreen() {
-  const [mainWindow] = await appWindows(desktop, app.child.pid ?? 0, isMainChromium);
-  const window = await desktop.geometry(mainWindow ?? 0);
-  const box = await page.locator(".browser-panel__viewport").boundingBox();
-  if (!box) throw new Error("no viewport");
-  return { x: window.x + box.x, y: window.y + box.y, width: box.width, height: box.height };
-}
+const screen = (name: string) => screenPixels(desktop, name);
+const green = fixtureGreenAt;
+const viewportOnScreen = () => viewportOnDesktop(desktop, app, page, ".browser-panel__viewport");
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), "vantrell-browser-window-"));

@@ -1,0 +1,119 @@
+// The Space pane through the started app, headful on a desktop of its own: from a chat the rail's
+// Space button shows the pane, whose form opens a Space on a local dev-server page; the live page
+// then lies exactly over the pane's viewport on the screen, the name button renames the Space,
+// the history button opens its history beside it, and the delete button closes the page.
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import {
+  type FixturePages,
+  fixtureGreenAt,
+  screenPixels,
+  startFixturePages,
+  viewportOnScreen,
+} from "./browser-fixture";
+import { type Desktop, startDesktop } from "./desktop";
+import { callBridge, cleanupProfiles, type RunningApp, startApp } from "./harness";
+import { scaled } from "./machine";
+
+const HEADFUL = { VANTRELL_HEADLESS: "" };
+
+let desktop: Desktop;
+let fixture: FixturePages;
+let app: RunningApp;
+let page: Page;
+
+const waitFor = (check: () => Promise<void>) => vi.waitFor(check, { timeout: scaled(30_000), interval: 300 });
+const pane = () => page.getByRole("region", { name: "Space", exact: true });
+
+/** Whether the screen shows the live page inside the pane's viewport and not beside it. */
+async function pageInViewport(name: string): Promise<boolean> {
+  const rect = await viewportOnScreen(desktop, app, page, ".space-panel__viewport");
+  const shot = await screenPixels(desktop, name);
+  const inside = [
+    [rect.x + rect.width / 2, rect.y + rect.height / 2],
+    [rect.x + 4, rect.y + rect.height - 4],
+    [rect.x + rect.width - 4, rect.y + 4],
+  ];
+  const outside = [
+    [rect.x - 6, rect.y + rect.height / 2],
+    [rect.x + rect.width / 2, rect.y - 6],
+  ];
+  return (
+    inside.every(([x = 0, y = 0]) => fixtureGreenAt(shot, x, y)) &&
+    outside.every(([x = 0, y = 0]) => !fixtureGreenAt(shot, x, y))
+  );
+}
+
+beforeAll(async () => {
+  fixture = await startFixturePages();
+  desktop = await startDesktop({ colorScheme: 2 });
+  app = await startApp({ env: { ...desktop.env, ...HEADFUL } });
+  page = await app.mainPage();
+  await page.waitForFunction(() => "vantrell" in window);
+  await callBridge(page, "newSession");
+  await page.reload();
+  await page.getByTestId("alive").waitFor({ timeout: scaled(30_000) });
+});
+
+afterAll(async () => {
+  await app?.stop();
+  await desktop?.stop();
+  await cleanupProfiles();
+  fixture?.close();
+});
+
+describe("the Space pane in the started app", () => {
+  it("opens a Space from the pane's form and shows its live page in the viewport", async () => {
+    await page.getByRole("button", { name: "Space", exact: true }).first().click();
+    await pane()
+      .getByRole("heading", { name: "Open a Space" })
+      .waitFor({ timeout: scaled(30_000) });
+    await pane().getByRole("textbox", { name: "New Space address" }).fill(`${fixture.origin}/`);
+    await pane().getByRole("button", { name: "Open Space" }).click();
+    await pane()
+      .getByRole("button", { name: "Fixture page", exact: true })
+      .waitFor({ timeout: scaled(30_000) });
+    expect(await pane().getByRole("status").textContent()).toBe(
+      "Click an element to comment. Use @Agent to send.",
+    );
+    expect(await pane().getByRole("textbox", { name: "Space address" }).inputValue()).toBe(
+      `${fixture.origin}/`,
+    );
+    await waitFor(async () => expect(await pageInViewport("space-pane")).toBe(true));
+  });
+
+  it("renames the Space from its name button", async () => {
+    await pane().getByRole("button", { name: "Fixture page", exact: true }).click();
+    const field = pane().getByRole("textbox", { name: "Space name" });
+    await field.fill("Storefront");
+    await field.press("Enter");
+    await pane()
+      .getByRole("button", { name: "Storefront", exact: true })
+      .waitFor({ timeout: scaled(15_000) });
+    const state = await callBridge<{ spaces: { name: string; nameSource: string }[] }>(page, "spaceState");
+    expect(state.spaces).toMatchObject([{ name: "Storefront", nameSource: "user" }]);
+  });
+
+  it("opens the Space's history beside the chat", async () => {
+    await pane().getByRole("button", { name: "Space history" }).click();
+    const history = page.getByRole("region", { name: "Space history", exact: true });
+    await history.getByRole("button", { name: "Refresh Space history" }).waitFor({ timeout: scaled(15_000) });
+    await waitFor(async () => expect(await history.getByRole("status").count()).toBe(0));
+    expect(await history.textContent()).toMatch(/No checkpoints yet\.|\d+ checkpoints/);
+  });
+
+  it("deletes the Space from its delete button, which closes the page", async () => {
+    // The history took the pane's column; the pane comes back from the rail.
+    await page.getByRole("button", { name: "Space", exact: true }).first().click();
+    await pane().getByRole("button", { name: "Delete Space Storefront" }).click();
+    await pane()
+      .getByRole("heading", { name: "Open a Space" })
+      .waitFor({ timeout: scaled(15_000) });
+    await waitFor(async () =>
+      expect(
+        (await app.partitionPagesNow()).filter((live) => live.url().startsWith(fixture.origin)),
+      ).toHaveLength(0),
+    );
+    await desktop.screenshot("space-pane-deleted");
+  });
+});
