@@ -122,6 +122,19 @@ describe("the Space pane", () => {
     expect((await recorded()).changed).toBe(2);
   });
 
+  it("reads the state again when the root raises its revision after opening a Space itself", async () => {
+    await start(state());
+    await nameButton("Shop").waitFor();
+    const two = [space("sp_1", "Shop"), space("sp_2", "Admin")];
+    await run(
+      (win, reply) => win.fakeBridge.reply("spaceState", { value: reply }),
+      state({ spaces: two, activeSpaceId: "sp_2" }),
+    );
+    await run((win) => win.setInputs({ contextKey: "p1:c1", stateRevision: 1 }));
+    await nameButton("Admin").waitFor();
+    expect(await callsOf("spaceState")).toHaveLength(2);
+  });
+
   it("opens the first listed Space by itself, but not while the create form is open", async () => {
     const two = state({
       spaces: [space("sp_1", "Shop"), space("sp_2", "Admin")],

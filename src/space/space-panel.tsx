@@ -43,6 +43,8 @@ export interface SpacePanelProps {
   onSend?: SpaceSend | null;
   onChanged?: () => void;
   onOpenHistory?: ((request: SpaceHistoryOpen) => void) | null;
+  /** Raised when the root changed the Space state through its own requests: the pane reads it again. */
+  stateRevision?: number;
 }
 
 interface GuestNotice {
@@ -78,6 +80,7 @@ export function SpacePanel({
   onSend = null,
   onChanged,
   onOpenHistory = null,
+  stateRevision = 0,
 }: SpacePanelProps) {
   const bridge = spaceApi(given);
   const available = typeof bridge?.spaceState === "function";
@@ -158,7 +161,9 @@ export function SpacePanel({
       });
   };
 
-  // The controller's pushes, for this chat only; renewed with the bridge or the chat.
+  // The controller's pushes, for this chat only; renewed with the bridge, the chat or a change
+  // the root made.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new state revision reads the state again
   useEffect(() => {
     if (!available || !bridge) return;
     let live = true;
@@ -219,7 +224,7 @@ export function SpacePanel({
       live = false;
       for (const end of ends) end?.();
     };
-  }, [available, bridge, contextKey, apply]);
+  }, [available, bridge, contextKey, apply, stateRevision]);
 
   const active = activeOf(state);
   const spaceCount = state?.spaces.length ?? 0;

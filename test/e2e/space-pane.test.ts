@@ -1,7 +1,8 @@
 // The Space pane through the started app, headful on a desktop of its own: from a chat the rail's
 // Space button shows the pane, whose form opens a Space on a local dev-server page; the live page
 // then lies exactly over the pane's viewport on the screen, the name button renames the Space,
-// the history button opens its history beside it, and the delete button closes the page.
+// a second Space is shown and the chat rail brings the first back, the history button opens its
+// history beside it, and the delete button closes the page.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
@@ -94,6 +95,27 @@ describe("the Space pane in the started app", () => {
     expect(state.spaces).toMatchObject([{ name: "Storefront", nameSource: "user" }]);
   });
 
+  it("shows a second Space, and the first again when the chat rail opens it", async () => {
+    await pane().getByRole("button", { name: "New Space" }).click();
+    await pane().getByRole("textbox", { name: "New Space address" }).fill(`${fixture.origin}/?title=Cart`);
+    await pane().getByRole("textbox", { name: "New Space name" }).fill("Cart");
+    await pane().getByRole("button", { name: "Open Space" }).click();
+    await pane()
+      .getByRole("button", { name: "Cart", exact: true })
+      .waitFor({ timeout: scaled(30_000) });
+    await pane().getByRole("combobox", { name: "Switch Space" }).waitFor();
+    await page.getByRole("button", { name: "Open Space Storefront" }).click();
+    await pane()
+      .getByRole("button", { name: "Storefront", exact: true })
+      .waitFor({ timeout: scaled(15_000) });
+    await waitFor(async () => expect(await pageInViewport("space-pane-reopened")).toBe(true));
+    await pane().getByRole("button", { name: "Delete Space Storefront" }).click();
+    await pane()
+      .getByRole("button", { name: "Cart", exact: true })
+      .waitFor({ timeout: scaled(15_000) });
+    await page.getByRole("button", { name: "Open Space Storefront" }).waitFor({ state: "detached" });
+  });
+
   it("opens the Space's history beside the chat", async () => {
     await pane().getByRole("button", { name: "Space history" }).click();
     const history = page.getByRole("region", { name: "Space history", exact: true });
@@ -103,9 +125,9 @@ describe("the Space pane in the started app", () => {
   });
 
   it("deletes the Space from its delete button, which closes the page", async () => {
-    // The history took the pane's column; the pane comes back from the rail.
+    // The history stands beside the pane; the rail's Space button keeps the pane in front.
     await page.getByRole("button", { name: "Space", exact: true }).first().click();
-    await pane().getByRole("button", { name: "Delete Space Storefront" }).click();
+    await pane().getByRole("button", { name: "Delete Space Cart" }).click();
     await pane()
       .getByRole("heading", { name: "Open a Space" })
       .waitFor({ timeout: scaled(15_000) });

@@ -250,7 +250,15 @@ describe("Spaces of the root", () => {
   it("raises the new-Space request for the chat it was asked in, and takes a history request without a checkpoint", async () => {
     const run = await setup();
     await run.sides.startSpace(S1);
-    expect(run.sides.getView()).toMatchObject({ spaceCreateRequest: 1, spaceCreateKey: `p1:${S1.id}` });
+    expect(run.sides.getView()).toMatchObject({
+      spaceCreateRequest: 1,
+      spaceCreateKey: `p1:${S1.id}`,
+      spaceStateRevision: 0,
+    });
+    // The main process answers an open or a delete only to the root: the pane is told to read again.
+    await run.sides.openSpace(S1, { id: "space1" });
+    await run.sides.deleteSpace(S1, { id: "space1" });
+    expect(run.sides.getView().spaceStateRevision).toBe(2);
     expect(deriveRootView(run.root.getState()).currentDock.center.selected).toBe("space");
     run.sides.openSpaceHistory(
       { scope: { spaceId: "space1", projectId: "p1", parentSessionId: S1.id } },

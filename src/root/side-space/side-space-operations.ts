@@ -67,6 +67,11 @@ export interface SideSpaceView {
   readonly spaceCreateRequest: number;
   /** The chat key the last new-Space request was raised for, so only that chat's pane takes it. */
   readonly spaceCreateKey: string | null;
+  /**
+   * Raised after the root opened or deleted a Space itself: the main process answers only the
+   * root, so the Space pane reads the state again.
+   */
+  readonly spaceStateRevision: number;
   readonly spaceHistoryRequest: SpaceHistoryRequest | null;
 }
 
@@ -124,6 +129,7 @@ export function createSideSpaceOperations(deps: SideSpaceDeps) {
     sideChatReopenRevision: 0,
     spaceCreateRequest: 0,
     spaceCreateKey: null,
+    spaceStateRevision: 0,
     spaceHistoryRequest: null,
   };
   let replacing: string | null = null;
@@ -141,6 +147,7 @@ export function createSideSpaceOperations(deps: SideSpaceDeps) {
     return here.projectId === chat.ownerProjectId && here.sessionId === chat.id;
   };
   const reopen = () => set({ sideChatReopenRevision: view.sideChatReopenRevision + 1 });
+  const stateChanged = () => set({ spaceStateRevision: view.spaceStateRevision + 1 });
 
   function openSideView() {
     root.setViews({ centerView: "chat" });
@@ -283,7 +290,9 @@ export function createSideSpaceOperations(deps: SideSpaceDeps) {
       projectId: chat.ownerProjectId,
       parentSessionId: chat.id,
     });
-    if (root.epoch() === epoch) showSpaceView();
+    if (root.epoch() !== epoch) return;
+    stateChanged();
+    showSpaceView();
   }
 
   /** Opens the Space a message's comment came from, in its owning chat (archived ones too). */
@@ -312,6 +321,7 @@ export function createSideSpaceOperations(deps: SideSpaceDeps) {
       ...(source.checkpointId !== undefined ? { checkpointId: source.checkpointId } : {}),
     });
     if (root.epoch() !== epoch) return;
+    stateChanged();
     showSpaceView();
     if (isRecord(reply) && typeof reply.historyCheckpointId === "string") {
       set({
@@ -334,6 +344,7 @@ export function createSideSpaceOperations(deps: SideSpaceDeps) {
     if (deriveRootView(state()).chatActionBusy) throw new Error(SIDE_SPACE_TEXTS.spaceDeleteWait);
     await selectOwningChat(chat);
     await spaceCall("spaceDelete", { spaceId: space.id });
+    stateChanged();
     await root.refreshProjects();
   }
 

@@ -52,6 +52,7 @@ export function SpaceMount({ context, area }: { context: WindowMountContext; are
       contextKey={contextKey}
       visible={visible}
       createRequest={sideView.spaceCreateKey === contextKey ? sideView.spaceCreateRequest : 0}
+      stateRevision={sideView.spaceStateRevision}
       hostId={state.selectedHostId ?? null}
       completionScope={String(state.workspaceEpoch)}
       completionRevision={`${state.liveTurn?.generation ?? ""}:${state.hostListRevision}`}
