@@ -313,6 +313,21 @@ describe("the Space pane", () => {
     expect(new Set(sequences).size).toBe(sequences.length);
   });
 
+  it("hides its region, its notices and the live view while it is not visible", async () => {
+    await run((win) =>
+      win.fakeBridge.reply("spaceNavigate", { reject: "This Space is no longer available." }),
+    );
+    await start(state());
+    await address().press("Enter");
+    await page.getByText("This Space is no longer available.").waitFor();
+    await run((win) => win.setInputs({ contextKey: "p1:c1", visible: false }));
+    await page.getByText("This Space is no longer available.").waitFor({ state: "detached" });
+    expect(await page.locator(".space-panel").isHidden()).toBe(true);
+    await expect
+      .poll(async () => (await callsOf("spaceBounds")).at(-1))
+      .toMatchObject({ spaceId: "sp_1", visible: false });
+  });
+
   it("sends a failed bounds report again in the next frame", async () => {
     await run((win) => win.fakeBridge.replyOnce("spaceBounds", { reject: "space_sender_denied" }));
     await start(state());
