@@ -15,11 +15,12 @@ import type { MCPGlobalScope } from "../integrations/mcp-global-scope";
 import { emit, type MainState, updatePending } from "../shell/main-state";
 import { type ActivityPlatform, createComputerActivity } from "./computer-activity";
 import { computerNodePath, computerPresetOptions, createComputerAdapters } from "./computer-adapters";
+import { createComputerAppLauncher } from "./computer-app-launcher";
 import { createComputerAppPermissions } from "./computer-app-permissions";
 import { createComputerAuthorityResolver } from "./computer-authority";
 import { createComputerBroker } from "./computer-broker";
 import { createComputerBrokerRelay } from "./computer-broker-relay";
-import type { ComputerClaim } from "./computer-broker-state";
+import type { ComputerAppLauncher, ComputerClaim } from "./computer-broker-state";
 import {
   createComputerChannels,
   createComputerOperationLane,
@@ -89,6 +90,15 @@ const NO_ACTIVITY: ActivityPlatform = {
   displays: { list: () => [], on: () => undefined, off: () => undefined },
   shortcuts: { register: () => false, unregister: () => undefined },
 };
+
+/**
+ * A new app launcher for each broker, so catalogs and resolved apps never outlive one Core child.
+ * Only Windows has one: elsewhere `launch_app` is not offered and a desktop list stays the
+ * driver's own.
+ */
+export function brokerLauncher(platform: NodeJS.Platform): { appLauncher?: ComputerAppLauncher } {
+  return platform === "win32" ? { appLauncher: createComputerAppLauncher({ platform }) } : {};
+}
 
 export function wireComputer<E>(deps: ComputerWiringDeps<E>) {
   const file = (name: string) => path.join(deps.profileDirectory, name);
@@ -363,6 +373,7 @@ export function wireComputer<E>(deps: ComputerWiringDeps<E>) {
           resolveSessionAuthority: resolver,
           ...(activity ? { beginExecution: (claim) => activity!.begin(claim) } : {}),
           appPermissions: approvals,
+          ...brokerLauncher(deps.platform),
           journalPath: file("computer-request-journal.json"),
           coreOrigins: () => {
             const origin = deps.gateway().origin;
