@@ -57,7 +57,20 @@ interface ComputerProject {
   sessionIds: readonly string[];
   admissionIntents: Readonly<Record<string, { sessionId: string }>>;
   transcripts: Readonly<Record<string, readonly { status?: string }[]>>;
+  sideChats?: Readonly<
+    Record<
+      string,
+      {
+        sessionId: string | null;
+        deleted: boolean;
+        intent: unknown;
+        transcript: readonly { status?: string }[];
+      }
+    >
+  >;
 }
+
+const doubtful = (turn: { status?: string }) => turn.status === "ambiguous" || turn.status === "unknown";
 
 export interface ComputerWiringDeps<E> {
   profileDirectory: string;
@@ -185,10 +198,18 @@ export function wireComputer<E>(deps: ComputerWiringDeps<E>) {
     if (owners.length !== 1) return null;
     const project = owners[0]!;
     if (Object.values(project.admissionIntents).some((intent) => intent.sessionId === sessionId)) return null;
-    const doubtful = (project.transcripts[sessionId] ?? []).some(
-      (turn) => turn.status === "ambiguous" || turn.status === "unknown",
-    );
-    return doubtful ? null : { id: project.id, folder: project.path, record: project };
+    if ((project.transcripts[sessionId] ?? []).some(doubtful)) return null;
+    return { id: project.id, folder: project.path, record: project };
+  };
+
+  /** The selected chat's side chat session, while nothing of it awaits admission or review. */
+  const sideSession = (): string | null => {
+    const selected = deps.selection();
+    const parent = selected?.selectedSessionId ?? null;
+    const project = deps.projects()?.find((item) => item.id === selected?.projectId);
+    const side = parent === null ? undefined : project?.sideChats?.[parent];
+    if (!side || side.deleted || side.sessionId === null || side.intent !== null) return null;
+    return side.transcript.some(doubtful) ? null : side.sessionId;
   };
 
   let service: ComputerPresetService<E> | null = null;
@@ -288,6 +309,7 @@ export function wireComputer<E>(deps: ComputerWiringDeps<E>) {
       busy: () => deps.state.switching || deps.state.contextMutation || deps.state.preparingContext,
       selection: deps.selection,
       ownsForComputer: (sessionId) => owningProject(sessionId) !== null,
+      sideSession,
       epoch: () => deps.gateway().epoch,
       lease: (hostId) => {
         const lease = deps.runtimes.get(hostId);
