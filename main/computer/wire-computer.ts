@@ -51,7 +51,7 @@ const MAX_REPLY_BYTES = 4 * 1024 * 1024;
 export const COMPUTER_POLL_MS = 1_000;
 export const COMPUTER_WATCH_MS = 500;
 
-interface ComputerProject {
+export interface ComputerProject {
   id: string;
   path: string;
   sessionIds: readonly string[];
@@ -103,6 +103,39 @@ const NO_ACTIVITY: ActivityPlatform = {
   displays: { list: () => [], on: () => undefined, off: () => undefined },
   shortcuts: { register: () => false, unregister: () => undefined },
 };
+
+/**
+ * The project that owns a session for computer execution: exactly one project holds it, as one of
+ * its chats or as the side chat of one of them, and nothing of it awaits admission or review.
+ */
+export function computerOwningProject(
+  projects: readonly ComputerProject[] | null,
+  sessionId: string,
+  isDeleted: (sessionId: string) => boolean,
+): ComputerOwningProject | null {
+  if (!projects || isDeleted(sessionId)) return null;
+  const owners = projects.flatMap((project) => {
+    if (project.sessionIds.includes(sessionId)) {
+      const pending = Object.values(project.admissionIntents).some(
+        (intent) => intent.sessionId === sessionId,
+      );
+      return [pending || (project.transcripts[sessionId] ?? []).some(doubtful) ? null : project];
+    }
+    return Object.entries(project.sideChats ?? {})
+      .filter(([, side]) => side.sessionId === sessionId)
+      .map(([parent, side]) =>
+        side.deleted ||
+        side.intent !== null ||
+        side.transcript.some(doubtful) ||
+        !project.sessionIds.includes(parent) ||
+        isDeleted(parent)
+          ? null
+          : project,
+      );
+  });
+  const project = owners.length === 1 ? owners[0] : null;
+  return project ? { id: project.id, folder: project.path, record: project } : null;
+}
 
 /**
  * A new app launcher for each broker, so catalogs and resolved apps never outlive one Core child.
@@ -190,26 +223,16 @@ export function wireComputer<E>(deps: ComputerWiringDeps<E>) {
     return nativeComputerStatus(hostId, deps.platform, routeControl);
   };
 
-  /** The project that owns a session for computer execution: one owner, nothing awaiting review. */
-  const owningProject = (sessionId: string): ComputerOwningProject | null => {
-    const projects = deps.projects();
-    if (!projects || deps.isDeleted(sessionId)) return null;
-    const owners = projects.filter((project) => project.sessionIds.includes(sessionId));
-    if (owners.length !== 1) return null;
-    const project = owners[0]!;
-    if (Object.values(project.admissionIntents).some((intent) => intent.sessionId === sessionId)) return null;
-    if ((project.transcripts[sessionId] ?? []).some(doubtful)) return null;
-    return { id: project.id, folder: project.path, record: project };
-  };
+  const owningProject = (sessionId: string) =>
+    computerOwningProject(deps.projects(), sessionId, deps.isDeleted);
 
-  /** The selected chat's side chat session, while nothing of it awaits admission or review. */
+  /** The selected chat's side chat session, while it is owned for computer execution. */
   const sideSession = (): string | null => {
     const selected = deps.selection();
     const parent = selected?.selectedSessionId ?? null;
     const project = deps.projects()?.find((item) => item.id === selected?.projectId);
-    const side = parent === null ? undefined : project?.sideChats?.[parent];
-    if (!side || side.deleted || side.sessionId === null || side.intent !== null) return null;
-    return side.transcript.some(doubtful) ? null : side.sessionId;
+    const side = parent === null ? null : (project?.sideChats?.[parent]?.sessionId ?? null);
+    return side !== null && owningProject(side)?.id === project?.id ? side : null;
   };
 
   let service: ComputerPresetService<E> | null = null;
