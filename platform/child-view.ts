@@ -54,7 +54,10 @@ export function createChildView(
   let nativeHandle: number | null = null;
 
   const ready: Promise<LiveView> = (async () => {
-    proxy = await startGuardProxy({ allowsConnection: options.allowsConnection });
+    proxy = await startGuardProxy({
+      allowsConnection: options.allowsConnection,
+      onNavigationRefused: (url) => events.emit("navigation-refused", { url }),
+    });
     const context = await host.browsers.partition(
       {
         allow: [],
