@@ -126,6 +126,8 @@ function setup(
   return { launcher, drive, exe, starts, helperStarted, helperLines, resolveFirst };
 }
 
+// A helper is a real child process: on a busy machine it may take a while to start.
+const HELPER_WAIT = { timeout: 20_000, interval: 20 };
 const allow = async () => undefined;
 const pass = () => undefined;
 const soon = () => Date.now() + 20_000;
@@ -448,8 +450,9 @@ describe("launching", () => {
       }),
     );
     expect(outcome).toEqual({ code: "computer_app_launch_expired", dispatched: false });
-    await vi.waitFor(() =>
-      expect(t.starts[0]?.child.exitCode ?? t.starts[0]?.child.signalCode).not.toBeNull(),
+    await vi.waitFor(
+      () => expect(t.starts[0]?.child.exitCode ?? t.starts[0]?.child.signalCode).not.toBeNull(),
+      HELPER_WAIT,
     );
     expect(t.helperLines()).not.toContain("activate");
   });
@@ -507,7 +510,7 @@ describe("cancelling a session", () => {
     const t = setup({ scenario: "hang" });
     const record = await t.resolveFirst();
     const outcome = failure(launchOf(t, record));
-    await vi.waitFor(() => expect(t.helperLines()).toContain("activate"));
+    await vi.waitFor(() => expect(t.helperLines()).toContain("activate"), HELPER_WAIT);
     await expect(t.launcher.cancelSession("other")).resolves.toEqual({ quiescent: true });
     await expect(t.launcher.cancelSession("s1")).resolves.toEqual({ quiescent: true });
     await expect(outcome).resolves.toEqual({ code: "computer_app_launch_cancelled", dispatched: true });
