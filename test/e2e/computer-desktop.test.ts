@@ -1,9 +1,10 @@
 // A desktop app under the computer broker on a display of its own (Xvfb): the broker's driver
 // client starts the policy relay with a strict desktop driver behind it (the open-computer-use
 // tool names and owner header lines, acting with xdotool and capturing with ImageMagick), and the
-// window's app approval controller decides each action. "Allow once" lets exactly one click land
-// in the test window; the next action on the same app asks again, and "Do not allow" keeps the
-// window untouched. The observation is saved as out/e2e-screens/computer-desktop-observation.png.
+// app approval controller, built as the main window builds it, decides each action; its questions
+// are answered through the operation the dialog's buttons call. "Allow once" lets exactly one click
+// land in the test window; the next action on the same app asks again, and "Do not allow" keeps
+// the window untouched. The observation is saved as out/e2e-screens/computer-desktop-observation.png.
 import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
