@@ -128,5 +128,7 @@ await esbuild({
   minify: true,
   loader: { ".css": "text" },
   define: { "process.env.NODE_ENV": '"production"' },
+  // The components' own style imports are read as text here, so they have nothing to run.
+  logOverride: { "ignored-bare-import": "silent" },
   logLevel: "warning",
 });

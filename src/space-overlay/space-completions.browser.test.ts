@@ -1,10 +1,15 @@
 // The overlay's "/" and "@" completions and reference highlighting in a real Chromium, with the
 // catalogue answered by a stand-in for the main process.
-import { mkdirSync } from "node:fs";
-import path from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
-import { deliver, inShadow, sentOfType, setCatalog, setupOverlayPage } from "./space-overlay.page-fixture";
+import {
+  deliver,
+  inShadow,
+  overlayScreenshot,
+  sentOfType,
+  setCatalog,
+  setupOverlayPage,
+} from "./space-overlay.page-fixture";
 
 const PAGE = `<main style="padding: 160px 24px"><button id="buy">Buy now</button></main>`;
 const command = (commandId: string) => ({
@@ -76,13 +81,6 @@ const chips = (page: Page) =>
 const fieldText = (page: Page) =>
   inShadow(page, (shadow) => shadow.querySelector<HTMLTextAreaElement>(".composer textarea")?.value);
 
-async function screenshot(page: Page, name: string) {
-  const folder = process.env.SPACE_OVERLAY_SCREENSHOTS;
-  if (!folder) return;
-  mkdirSync(folder, { recursive: true });
-  await page.screenshot({ path: path.join(folder, `${name}.png`) });
-}
-
 describe("native commands after /", () => {
   test("a lone / lists every valid command; a partial id filters in any case", async () => {
     const page = await openComposer();
@@ -93,7 +91,7 @@ describe("native commands after /", () => {
       label: "Choose a native command",
       groups: ["Native commands"],
     });
-    await screenshot(page, "command-menu");
+    await overlayScreenshot(page, "command-menu");
     await page.keyboard.type("RE");
     await expect.poll(async () => (await menu(page)).options).toEqual(["/review", "/refactor"]);
   });
@@ -170,7 +168,7 @@ describe("connections after @", () => {
       .poll(async () => (await menu(page)).options)
       .toEqual(["Figma", "Notion", "Slack", "Drive", "Git Hub", "Linear", "Sentry", "Jira", "Vercel"]);
     expect((await menu(page)).groups).toEqual(["Apps", "MCP servers"]);
-    await screenshot(page, "connection-menu");
+    await overlayScreenshot(page, "connection-menu");
     await page.keyboard.type("github");
     await expect.poll(async () => (await menu(page)).options).toEqual(["Git Hub"]);
     await page.keyboard.press("Tab");
@@ -253,6 +251,6 @@ describe("reference highlighting", () => {
     });
     await page.keyboard.press("Enter");
     expect((await paint(page)).text.endsWith("\n\u200b")).toBe(true);
-    await screenshot(page, "highlighted-field");
+    await overlayScreenshot(page, "highlighted-field");
   });
 });

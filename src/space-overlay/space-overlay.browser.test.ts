@@ -1,8 +1,6 @@
 // The Space overlay in a real Chromium over a visited page: picking elements, the composer's
 // keys, placement, fonts, marks and threads, and that the page's own script-made events move
 // nothing. The main process's end is a stand-in that records the guest messages.
-import { mkdirSync } from "node:fs";
-import path from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
 import {
@@ -10,6 +8,7 @@ import {
   inShadow,
   ORIGIN,
   overlayNode,
+  overlayScreenshot,
   sentMessages,
   sentOfType,
   setupOverlayPage,
@@ -68,13 +67,6 @@ const boxOf = (page: Page, selector: string) =>
     selector,
   );
 
-async function screenshot(page: Page, name: string) {
-  const folder = process.env.SPACE_OVERLAY_SCREENSHOTS;
-  if (!folder) return;
-  mkdirSync(folder, { recursive: true });
-  await page.screenshot({ path: path.join(folder, `${name}.png`) });
-}
-
 describe("picking elements", () => {
   test("a link click selects the link without navigating; the page's handlers never see it", async () => {
     const page = await overlay.open(PAGE);
@@ -91,7 +83,7 @@ describe("picking elements", () => {
     expect(await pageLog(page)).toEqual([]);
     expect(await shown(page, ".composer")).toBe(true);
     expect(await shown(page, ".select")).toBe(true);
-    await screenshot(page, "composer-on-link");
+    await overlayScreenshot(page, "composer-on-link");
   });
 
   test("a middle press reaches the page; a right click shows neither the page's menu nor selects", async () => {
@@ -368,7 +360,7 @@ describe("marks and threads", () => {
       agent: "blue",
       reply: "draft text",
     });
-    await screenshot(page, "thread-with-agent-reply");
+    await overlayScreenshot(page, "thread-with-agent-reply");
   });
 
   test("the badge of an element at the viewport's top starts 4 px from the top", async () => {
@@ -388,7 +380,7 @@ describe("marks and threads", () => {
     const note = await overlayNode(page, '.note-body[data-id="an_2"]');
     await note.click({ button: "right" });
     expect(await shown(page, ".menu")).toBe(true);
-    await screenshot(page, "thread-context-menu");
+    await overlayScreenshot(page, "thread-context-menu");
     await (await overlayNode(page, '.menu [data-menu="delete"]')).click();
     expect(await sentOfType(page, "delete")).toEqual([{ type: "delete", annotationId: "an_2" }]);
     await deliver(page, "space:notice", { action: "delete" });
@@ -446,7 +438,7 @@ describe("marks and threads", () => {
     expect(
       await inShadow(page, (shadow) => shadow.querySelector('.space-notice [role="alert"]')?.textContent),
     ).toBe("This Space is no longer available.");
-    await screenshot(page, "error-notice");
+    await overlayScreenshot(page, "error-notice");
     await deliver(page, "space:notice", {
       error: "Shown by the window.",
       hosted: true,

@@ -2,6 +2,7 @@
 // the guest script built from its entry runs before the page's own scripts, as the body of a
 // function given a messaging object. That object is a stand-in for the main process's end: it
 // records every guest message and lets a test send the six page channels.
+import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { build } from "esbuild";
 import { type Browser, chromium, type ElementHandle, type Page } from "playwright-core";
@@ -180,4 +181,12 @@ export function inShadow<T, A = undefined>(
   return page.evaluate(
     `(${read.toString()})(window.__space.shadow, ${JSON.stringify(arg ?? null)})`,
   ) as Promise<T>;
+}
+
+/** With SPACE_OVERLAY_SCREENSHOTS set to a folder, a picture of the page there. */
+export async function overlayScreenshot(page: Page, name: string): Promise<void> {
+  const folder = process.env.SPACE_OVERLAY_SCREENSHOTS;
+  if (!folder) return;
+  mkdirSync(folder, { recursive: true });
+  await page.screenshot({ path: path.join(folder, `${name}.png`) });
 }
