@@ -49,7 +49,10 @@ export async function buildModulesScript(source: string): Promise<string> {
 // The stand-in: `window.__space.sent` holds the messages, `deliver` sends a channel, and with
 // `catalog` set every completions read is answered with it at once. The overlay's closed shadow
 // root is kept as `shadow`, so that a test can find its controls (and then use them as a user).
-const standIn = (overlay: string) => `(() => {
+// Given a binding, every message is also posted through it, as a Space view's world posts them.
+export const standInScript = (overlay: string, binding?: string) => `(() => {
+  const raw = ${binding ? `globalThis[${JSON.stringify(binding)}]` : "null"};
+  ${binding ? `try { delete globalThis[${JSON.stringify(binding)}]; } catch {}` : ""}
   const listeners = new Map();
   const space = { sent: [], catalog: null, shadow: null, deliver(channel, payload) {
     for (const listener of listeners.get(channel) || []) listener(payload);
@@ -64,6 +67,7 @@ const standIn = (overlay: string) => `(() => {
   const messaging = {
     send(channel, message) {
       space.sent.push({ channel, message: JSON.parse(JSON.stringify(message)) });
+      if (raw) raw(JSON.stringify({ channel, message }));
       if (message.type === "completions" && space.catalog)
         queueMicrotask(() => space.deliver("space:completions", { requestId: message.requestId, ...space.catalog }));
     },
@@ -123,7 +127,7 @@ export function setupOverlayPage(): OverlayPage {
       page.on("pageerror", (error) => {
         throw error;
       });
-      await page.addInitScript({ content: standIn(overlay) });
+      await page.addInitScript({ content: standInScript(overlay) });
       await page.route(`${ORIGIN}/**`, (route) => {
         const url = new URL(route.request().url());
         const html =

@@ -9,6 +9,7 @@ import path from "node:path";
 import { type Browser, type CDPSession, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { findChromium } from "../../platform/chromium-finder";
+import { standInScript } from "../../src/space-overlay/space-overlay.page-fixture";
 import { scaled } from "./machine";
 
 const ROOT = path.join(import.meta.dirname, "..", "..");
@@ -26,35 +27,6 @@ let page: Page;
 let session: CDPSession;
 const posted: Record<string, unknown>[] = [];
 const worlds = new Map<number, string>();
-
-// What the view manager wraps around the file: the world's own messaging over its binding.
-const wrap = (overlay: string) => `(() => {
-  const raw = globalThis.${BINDING};
-  try { delete globalThis.${BINDING}; } catch {}
-  const listeners = new Map();
-  const space = { shadow: null };
-  globalThis.__spaceTest = {
-    space,
-    deliver(channel, payload) { for (const listener of listeners.get(channel) || []) listener(payload); },
-  };
-  const attach = Element.prototype.attachShadow;
-  Element.prototype.attachShadow = function (init) {
-    const root = attach.call(this, init);
-    if (this.id === "vantrell-space-host") space.shadow = root;
-    return root;
-  };
-  const messaging = Object.freeze({
-    send(channel, payload) { raw(JSON.stringify({ channel, payload })); },
-    on(channel, listener) {
-      if (!listeners.has(channel)) listeners.set(channel, []);
-      listeners.get(channel).push(listener);
-    },
-  });
-  (function (messaging) {
-${overlay}
-  }).call(undefined, messaging);
-  Element.prototype.attachShadow = attach;
-})();`;
 
 async function inWorld<T>(expression: string): Promise<T> {
   const contextId = [...worlds.keys()].at(-1);
@@ -80,7 +52,7 @@ beforeAll(async () => {
   await session.send("Runtime.enable");
   await session.send("Runtime.addBinding", { name: BINDING, executionContextName: WORLD });
   await session.send("Page.addScriptToEvaluateOnNewDocument", {
-    source: wrap(overlay),
+    source: standInScript(overlay, BINDING),
     worldName: WORLD,
     runImmediately: true,
   });
@@ -98,7 +70,7 @@ test("the page sees one closed host and no messaging object", async () => {
       hosts: document.querySelectorAll("#vantrell-space-host").length,
       shadow: host?.shadowRoot ?? null,
       messaging: (window as unknown as { seen: string }).seen,
-      testHook: typeof (window as unknown as { __spaceTest?: unknown }).__spaceTest,
+      testHook: typeof (window as unknown as { __space?: unknown }).__space,
     };
   });
   expect(seen).toEqual({ hosts: 1, shadow: null, messaging: "undefined", testHook: "undefined" });
@@ -107,38 +79,38 @@ test("the page sees one closed host and no messaging object", async () => {
 test("a user's click picks the button through the world's binding; the page never sees it", async () => {
   await page.click("#buy");
   await expect
-    .poll(() => posted.filter((entry) => (entry.payload as { type?: string }).type === "selection"), {
+    .poll(() => posted.filter((entry) => (entry.message as { type?: string }).type === "selection"), {
       timeout: scaled(10_000),
     })
     .toHaveLength(1);
-  const selection = posted.find((entry) => (entry.payload as { type?: string }).type === "selection");
+  const selection = posted.find((entry) => (entry.message as { type?: string }).type === "selection");
   expect(selection).toMatchObject({
     channel: "vantrell:space-guest",
-    payload: { selector: "button#buy", tag: "button", label: "button \u201cBuy now\u201d" },
+    message: { selector: "button#buy", tag: "button", label: "button \u201cBuy now\u201d" },
   });
   expect(await page.evaluate(() => (window as unknown as { clicks: number }).clicks)).toBe(0);
-  const composer = await inWorld<boolean>("!__spaceTest.space.shadow.querySelector('.composer').hidden");
+  const composer = await inWorld<boolean>("!__space.shadow.querySelector('.composer').hidden");
   expect(composer).toBe(true);
 });
 
 test("the marks the main process sends become one badge, and its thread renders the agent's Markdown", async () => {
-  await inWorld(`__spaceTest.deliver("space:host", { theme: "light", hostId: "codex", label: "Codex" })`);
-  await inWorld(`__spaceTest.deliver("space:marks", [
+  await inWorld(`__space.deliver("space:host", { theme: "light", hostId: "codex", label: "Codex" })`);
+  await inWorld(`__space.deliver("space:marks", [
     { id: "an_1", number: 1, selector: "button#buy", comment: "@Agent make this blue", createdAt: Date.now() - 60000,
       author: "user", authorName: "You", replyTo: "", forAgent: true, unsent: false },
     { id: "an_2", number: 2, selector: "main > button.cta", comment: "Done: the button is **blue** now.",
       createdAt: Date.now(), author: "agent", authorName: "Codex", replyTo: "an_1", forAgent: true, unsent: false },
   ])`);
-  expect(await inWorld<number>("__spaceTest.space.shadow.querySelectorAll('.badge').length")).toBe(1);
+  expect(await inWorld<number>("__space.shadow.querySelectorAll('.badge').length")).toBe(1);
   const badge = await inWorld<{ x: number; y: number }>(`(() => {
-    const rect = __spaceTest.space.shadow.querySelector('.badge').getBoundingClientRect();
+    const rect = __space.shadow.querySelector('.badge').getBoundingClientRect();
     return { x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 };
   })()`);
   await page.mouse.click(badge.x, badge.y);
   await expect
     .poll(() =>
       inWorld<string | null>(
-        "__spaceTest.space.shadow.querySelector('.conversation__markdown strong')?.textContent ?? null",
+        "__space.shadow.querySelector('.conversation__markdown strong')?.textContent ?? null",
       ),
     )
     .toBe("blue");
