@@ -446,4 +446,49 @@ describe("marks and threads", () => {
     });
     expect(await shown(page, ".space-notice")).toBe(false);
   });
+
+  test("Reply in a row's menu names the cluster's first note outside the bodies and sends replyTo", async () => {
+    const page = await overlay.open(PAGE);
+    await deliver(page, "space:marks", [
+      mark("an_1", "button#buy", { author: "agent", authorName: "Claude Code", comment: "first" }),
+      mark("an_2", "button#buy", { author: "agent", authorName: "Claude Code", comment: "second" }),
+    ]);
+    await (await overlayNode(page, ".badge")).click();
+    await (await overlayNode(page, ".person .avatar")).click({ button: "right" });
+    await (await overlayNode(page, '.menu [data-menu="reply"]')).click();
+    expect(await inShadow(page, (shadow) => shadow.querySelector(".replying")?.textContent)).toBe(
+      "Reply to Claude Code",
+    );
+    await page.keyboard.type("and the footer too");
+    await page.keyboard.press("Control+Enter");
+    expect(await sentOfType(page, "reply")).toEqual([
+      { type: "reply", sourceId: "an_1", replyTo: "an_1", comment: "and the footer too", deliver: false },
+    ]);
+    expect(await shown(page, ".replying")).toBe(false);
+  });
+
+  test("with notify-on-send every comment goes to the agent; without it a plain one stays private", async () => {
+    const page = await overlay.open(PAGE);
+    await page.click("#buy");
+    await page.keyboard.type("mail@agent.example is wrong");
+    await page.keyboard.press("Control+Enter");
+    await deliver(page, "space:host", { notifyOnSend: true });
+    await page.keyboard.type("plain");
+    await page.keyboard.press("Control+Enter");
+    await expect
+      .poll(async () => (await sentOfType(page, "send")).map((sent) => sent.deliver))
+      .toEqual([false, true]);
+  });
+
+  test("with design mode off no marks are drawn; a focus request waits for design mode", async () => {
+    const page = await overlay.open(PAGE);
+    await deliver(page, "space:design", false);
+    await deliver(page, "space:marks", [mark("an_1", "button#buy")]);
+    await deliver(page, "space:notice", { action: "focus", annotationId: "an_1" });
+    expect(await inShadow(page, (shadow) => shadow.querySelectorAll(".badge").length)).toBe(0);
+    expect(await shown(page, ".popover")).toBe(false);
+    await deliver(page, "space:design", true);
+    expect(await inShadow(page, (shadow) => shadow.querySelectorAll(".badge").length)).toBe(1);
+    expect(await shown(page, ".popover")).toBe(true);
+  });
 });
