@@ -60,19 +60,37 @@ function need<T extends Element>(root: ParentNode, selector: string): T {
   return found;
 }
 
-/** Writes the style sheet and the markup into the shadow root and finds its parts. */
+/**
+ * The overlay's styles as constructed sheets of its shadow root: a page whose policy refuses
+ * inline styles still lets these apply. Style elements only where sheets cannot be built.
+ */
+function applyStyles(shadow: ShadowRoot, texts: readonly string[]): void {
+  const doc = shadow.ownerDocument;
+  const Sheet = doc.defaultView?.CSSStyleSheet;
+  try {
+    if (!Sheet) throw new Error("no_constructed_sheets");
+    shadow.adoptedStyleSheets = texts.map((text) => {
+      const sheet = new Sheet();
+      sheet.replaceSync(text);
+      return sheet;
+    });
+    return;
+  } catch {}
+  const styles = texts.map((text) => {
+    const style = doc.createElement("style");
+    style.textContent = text;
+    return style;
+  });
+  shadow.prepend(...styles);
+}
+
+/** Writes the style sheets and the markup into the shadow root and finds its parts. */
 export function writeOverlayMarkup(shadow: ShadowRoot, extraCss: string): OverlayNodes {
   const doc = shadow.ownerDocument;
-  const style = doc.createElement("style");
-  style.textContent = overlayCss;
   const template = doc.createElement("template");
   template.innerHTML = MARKUP;
-  shadow.append(style, template.content);
-  if (extraCss !== "") {
-    const extra = doc.createElement("style");
-    extra.textContent = extraCss;
-    shadow.append(extra);
-  }
+  shadow.append(template.content);
+  applyStyles(shadow, extraCss === "" ? [overlayCss] : [overlayCss, extraCss]);
   const composer = need<HTMLFormElement>(shadow, ".composer");
   const popover = need<HTMLFormElement>(shadow, ".popover");
   return {

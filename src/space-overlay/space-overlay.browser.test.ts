@@ -128,6 +128,18 @@ describe("picking elements", () => {
     expect(await page.evaluate(() => document.querySelectorAll("#vantrell-space-host").length)).toBe(1);
   });
 
+  test("a page whose policy refuses inline styles still gets the overlay's own styles", async () => {
+    const page = await overlay.open(PAGE, {
+      headers: { "content-security-policy": "default-src 'none'; style-src 'none'; script-src 'none'" },
+    });
+    await page.click("#buy");
+    const composer = await inShadow(page, (shadow) => {
+      const style = getComputedStyle(shadow.querySelector(".composer") as Element);
+      return { width: style.width, position: style.position };
+    });
+    expect(composer).toEqual({ width: "328px", position: "fixed" });
+  });
+
   test("the host is the overlay's one node in the page, its shadow root closed", async () => {
     const page = await overlay.open(PAGE);
     const outside = await page.evaluate(() => {

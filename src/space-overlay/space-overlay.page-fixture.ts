@@ -87,7 +87,10 @@ export interface OverlayPage {
   /** Runs the guest script once more in the page's current document. */
   reinstall(): Promise<void>;
   /** Opens a visited page with this body; the overlay is installed before its scripts run. */
-  open(body: string, options?: { width?: number; height?: number }): Promise<Page>;
+  open(
+    body: string,
+    options?: { width?: number; height?: number; headers?: Record<string, string> },
+  ): Promise<Page>;
 }
 
 export function setupOverlayPage(): OverlayPage {
@@ -120,7 +123,7 @@ export function setupOverlayPage(): OverlayPage {
       const messaging = "{ send() {}, on() {} }";
       await current?.evaluate(`(function (messaging) {\n${overlay}\n}).call(undefined, ${messaging});`);
     },
-    async open(body, { width = 900, height = 640 } = {}) {
+    async open(body, { width = 900, height = 640, headers = {} } = {}) {
       if (!browser) throw new Error("chromium_missing");
       const page = await browser.newPage({ viewport: { width, height } });
       current = page;
@@ -134,7 +137,7 @@ export function setupOverlayPage(): OverlayPage {
           url.pathname === "/"
             ? `<!doctype html><html><head><title>Visited</title></head><body>${body}</body></html>`
             : "<!doctype html><title>Elsewhere</title><p>Elsewhere</p>";
-        return route.fulfill({ contentType: "text/html", body: html });
+        return route.fulfill({ contentType: "text/html", headers, body: html });
       });
       await page.goto(`${ORIGIN}/`);
       return page;
