@@ -6,6 +6,7 @@
 // manager to ask; its page keeps running at full speed.
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { type Browsers, refusePermissions } from "./browsers";
+import { followGuest } from "./child-view-guest";
 import { blankChildViewPage } from "./child-view-page";
 import { createEmitter } from "./emitter";
 import { type GuardProxy, startGuardProxy } from "./guard-proxy";
@@ -52,9 +53,14 @@ export function createChildView(
   let proxy: GuardProxy | null = null;
   let pendingNavigation: string | null = null;
   let nativeHandle: number | null = null;
+  let mainFrameId: string | null = null;
+  let guest: ReturnType<typeof followGuest> | null = null;
 
   const ready: Promise<LiveView> = (async () => {
-    proxy = await startGuardProxy({ allowsConnection: options.allowsConnection });
+    proxy = await startGuardProxy({
+      allowsConnection: options.allowsConnection,
+      onNavigationRefused: (url) => events.emit("navigation-refused", { url }),
+    });
     const context = await host.browsers.partition(
       {
         allow: [],
@@ -67,7 +73,7 @@ export function createChildView(
           proxy: proxy.origin,
         },
       },
-      { width: 320, height: 200, title: "Browser" },
+      { width: 320, height: 200, title: options.partition ?? "Browser" },
     );
     const page = context.pages()[0] ?? (await context.waitForEvent("page"));
     context.on("page", (other) => {
@@ -81,6 +87,14 @@ export function createChildView(
       await browserSession.send("Browser.setDownloadBehavior", { behavior: "deny" }).catch(() => {});
     }
     const session = await context.newCDPSession(page);
+    if (options.guest) {
+      guest = followGuest(session, options.guest, () => mainFrameId);
+      await guest.install();
+    }
+    if (options.httpCache === false)
+      await session
+        .send("Network.enable")
+        .then(() => session.send("Network.setCacheDisabled", { cacheDisabled: true }));
     const { windowId } = await session.send("Browser.getWindowForTarget");
     const native = { session, windowId };
     if (!shown) await setWindowBounds(native, OFF_SCREEN).catch(() => {});
@@ -124,7 +138,6 @@ export function createChildView(
 
   // Listening starts before the first load can: a load begun earlier would never be seen to end.
   async function follow(page: Page, session: CDPSession) {
-    let mainFrameId: string | null = null;
     const isMain = (frameId: string) => mainFrameId === null || mainFrameId === frameId;
     session.on("Page.frameStartedLoading", ({ frameId }) => {
       if (!isMain(frameId)) return;
@@ -154,6 +167,7 @@ export function createChildView(
     });
     session.on("Page.navigatedWithinDocument", ({ frameId, url }) => committed(url, isMain(frameId), true));
     page.on("domcontentloaded", async () => {
+      events.emit("dom-ready");
       if (await refresh(page, session)) events.emit("title-changed");
     });
     page.on("requestfailed", (request) => {
@@ -240,6 +254,13 @@ export function createChildView(
     async capture() {
       const live = await ready;
       return await live.page.screenshot({ type: "png", timeout: 10_000 });
+    },
+    async captureArea(area) {
+      const live = await ready;
+      return await live.page.screenshot({ type: "png", timeout: 10_000, clip: { ...area } });
+    },
+    send(channel, payload) {
+      whenLive(async () => guest?.send(channel, payload));
     },
     async print() {
       const live = await ready;

@@ -9,6 +9,8 @@ export interface FakeChildView extends ChildView {
   readonly shown: boolean;
   readonly placed: Bounds | null;
   readonly cleared: number;
+  /** What was sent to the guest script, in order. */
+  readonly sent: { channel: string; payload: unknown }[];
   emit<E extends keyof ChildViewEvents>(event: E, ...args: Parameters<ChildViewEvents[E]>): void;
   /** Commits a navigation of the main frame to `url` with `title`, as a page load would. */
   visit(url: string, title?: string): void;
@@ -29,8 +31,10 @@ export function createFakeChildView(options: ChildViewOptions): FakeChildView {
   let placed: Bounds | null = null;
   let cleared = 0;
   let printGate: Promise<void> | null = null;
+  const sent: { channel: string; payload: unknown }[] = [];
   const view: FakeChildView = {
     options,
+    sent,
     get shown() {
       return shown;
     },
@@ -79,6 +83,10 @@ export function createFakeChildView(options: ChildViewOptions): FakeChildView {
       shown = false;
     },
     capture: async () => fakePicture(),
+    captureArea: async () => fakePicture(),
+    send: (channel, payload) => {
+      if (!closed) sent.push({ channel, payload: structuredClone(payload) });
+    },
     print: async () => {
       await printGate;
       return new TextEncoder().encode("%PDF-1.7");

@@ -15,20 +15,26 @@ async function target(): Promise<number> {
   return (server.address() as AddressInfo).port;
 }
 
-async function proxy(refused: number): Promise<GuardProxy> {
-  const started = await startGuardProxy({ allowsConnection: (_ip, port) => port !== refused });
+async function proxy(refused: number, onNavigationRefused?: (url: string) => void): Promise<GuardProxy> {
+  const started = await startGuardProxy({
+    allowsConnection: (_ip, port) => port !== refused,
+    ...(onNavigationRefused ? { onNavigationRefused } : {}),
+  });
   closers.push(() => started.close());
   return started;
 }
 
-const viaProxy = (proxyOrigin: string, url: string) =>
+const viaProxy = (proxyOrigin: string, url: string, headers: http.OutgoingHttpHeaders = {}) =>
   new Promise<string>((resolve) => {
     const { port } = new URL(proxyOrigin);
-    const request = http.request({ host: "127.0.0.1", port, path: url, method: "GET" }, (response) => {
-      let body = "";
-      response.on("data", (chunk) => (body += chunk));
-      response.on("end", () => resolve(body));
-    });
+    const request = http.request(
+      { host: "127.0.0.1", port, path: url, method: "GET", headers },
+      (response) => {
+        let body = "";
+        response.on("data", (chunk) => (body += chunk));
+        response.on("end", () => resolve(response.statusCode === 204 ? "no content" : body));
+      },
+    );
     request.on("error", () => resolve("refused"));
     request.end();
   });
@@ -56,6 +62,18 @@ describe("guard proxy", () => {
     expect(await viaProxy(started.origin, `http://localhost:${guarded}/`)).toBe("refused");
     expect(await tunnel(started.origin, `localhost:${guarded}`)).toBe(403);
     expect(await tunnel(started.origin, `127.0.0.1:${open}`)).toBe(200);
+  });
+
+  it("answers a refused navigation with no content, so the page stays where it was, and tells it", async () => {
+    const guarded = await target();
+    const told: string[] = [];
+    const started = await proxy(guarded, (url) => told.push(url));
+    const url = `http://localhost:${guarded}/next`;
+    expect(await viaProxy(started.origin, url, { "sec-fetch-mode": "navigate" })).toBe("no content");
+    expect(await viaProxy(started.origin, url, { "upgrade-insecure-requests": "1" })).toBe("no content");
+    // A script's request or an image is dropped, and is no navigation to tell.
+    expect(await viaProxy(started.origin, url, { "sec-fetch-mode": "cors" })).toBe("refused");
+    expect(told).toEqual([url, url]);
   });
 
   it("never talks to itself", async () => {

@@ -15,7 +15,13 @@ export interface GuardProxy {
 export interface GuardProxyOptions {
   /** Whether a connection to `ip` (resolved, no brackets) on `port` may be made. */
   allowsConnection(ip: string, port: number): boolean;
+  /** Told the address of each page navigation the proxy refused (a redirect's hop included). */
+  onNavigationRefused?(url: string): void;
 }
+
+// Chromium marks a document's navigation so; a script's request, an image or a socket never is.
+const isNavigation = (request: http.IncomingMessage) =>
+  request.headers["sec-fetch-mode"] === "navigate" || request.headers["upgrade-insecure-requests"] === "1";
 
 async function resolvedTarget(
   host: string,
@@ -46,7 +52,13 @@ export async function startGuardProxy(options: GuardProxyOptions): Promise<Guard
         ? await resolvedTarget(url.hostname, Number(url.port || 80), own, options)
         : null;
     if (!target) {
-      // A dropped connection is a failed request to the page, with no body of ours to show.
+      // A navigation answered "no content" does not happen: the page stays where it was, with
+      // no error page in its place. Any other request is dropped, a failure with nothing to read.
+      if (isNavigation(request)) {
+        response.writeHead(204).end();
+        options.onNavigationRefused?.(url.href);
+        return;
+      }
       request.socket.destroy();
       return;
     }

@@ -407,6 +407,8 @@ export interface ChildViewEvents {
   "title-changed": () => void;
   /** The main frame failed to load; `superseded` when a newer navigation replaced it. */
   "load-failed": (details: { url: string; superseded: boolean }) => void;
+  /** The main frame's document was parsed (its scripts may still be loading images). */
+  "dom-ready": () => void;
   /** The page's process ended. */
   gone: () => void;
 }
@@ -416,6 +418,30 @@ export interface ChildViewOptions {
   allows(address: string): boolean;
   /** Asked with the resolved address of every connection the page makes; false refuses it. */
   allowsConnection(ip: string, port: number): boolean;
+  /** The name of the view's storage partition, shown as its window's title. */
+  partition?: string;
+  /** False turns the page's HTTP cache off. */
+  httpCache?: boolean;
+  /** A script of the app run in every top document of the view before the page's own scripts. */
+  guest?: ChildViewGuest;
+}
+
+/**
+ * A script of the app in an isolated world of the view's top frame: the page's own scripts and
+ * its subframes can neither see it nor post on its channel, which is checked against the world
+ * and frame that called it, not against what the message says.
+ */
+export interface ChildViewGuest {
+  /**
+   * JavaScript source: the body of a function called with one argument, `messaging`:
+   * `send(channel, payload)` posts on `channel` (the only channel it may post on) and
+   * `on(channel, listener)` hears what `ChildView.send` sends, returning its own unsubscribe.
+   */
+  source: string;
+  /** The one channel the guest posts on. */
+  channel: string;
+  /** A payload the guest posted, as plain data. */
+  onMessage(payload: unknown): void;
 }
 
 /**
@@ -438,6 +464,10 @@ export interface ChildView {
   hide(): void;
   /** A PNG of the page's visible area, taken without showing the view. */
   capture(): Promise<Uint8Array>;
+  /** A PNG of a rectangle of the page's viewport, in CSS pixels. */
+  captureArea(rect: Bounds): Promise<Uint8Array>;
+  /** Sends plain data on a channel to the guest script of the top document; dropped without one. */
+  send(channel: string, payload: unknown): void;
   /** The page printed as a PDF document. */
   print(): Promise<Uint8Array>;
   /** Clears the partition's storage, HTTP cache and authentication cache. */

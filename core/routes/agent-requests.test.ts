@@ -1,33 +1,17 @@
 // The desktop-owner queue of agent requests answers only the proof made for it.
-import { createHmac } from "node:crypto";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { OwnerProofLabels } from "../../contract/core-shared";
-import {
-  type Bundles,
-  bundleCoreAndAgent,
-  type RunningCore,
-  startCoreWithAgents,
-} from "../runtime/runtime-fixture";
+import { callCore, coreTestbed, ownerHeaders, type RunningCore } from "../runtime/runtime-fixture";
 
-let bundles: Bundles;
+const bed = coreTestbed();
 let core: RunningCore;
 beforeAll(async () => {
-  bundles = await bundleCoreAndAgent();
-  core = await startCoreWithAgents(bundles, {});
-}, 30_000);
-afterAll(async () => {
-  await core?.stop();
-  bundles?.dispose();
+  core = await bed.start({});
 });
 
 const list = (headers: Record<string, string>) =>
-  fetch(`${core.origin}/desktop-owner/mcp-config-requests`, { headers }).then(async (response) => ({
-    status: response.status,
-    body: (await response.json()) as Record<string, unknown>,
-  }));
-const proof = (label: string) => ({
-  "X-Vantrell-Desktop-Owner": createHmac("sha256", core.token).update(label).digest("hex"),
-});
+  callCore(core, "GET", "/desktop-owner/mcp-config-requests", headers);
+const proof = (label: string) => ownerHeaders(core, label);
 
 describe("the agent-request queue", () => {
   it("lists for the queue's own proof and refuses another queue's proof or none", async () => {

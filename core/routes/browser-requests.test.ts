@@ -1,30 +1,18 @@
 // The Core's queue of page-open requests, on the Core as a child process: the MCP server of a
 // session queues its agent's request with that session's key, the desktop lists and acknowledges
 // with the queue's own owner proof, and nothing else opens either side.
-import { createHmac } from "node:crypto";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { CoreHeaders, OwnerProofLabels } from "../../contract/core-shared";
-import {
-  type Bundles,
-  bundleCoreAndAgent,
-  type RunningCore,
-  startCoreWithAgents,
-} from "../runtime/runtime-fixture";
+import { coreTestbed, ownerHeaders, proofOf, type RunningCore } from "../runtime/runtime-fixture";
 
-let bundles: Bundles;
+const bed = coreTestbed();
 let core: RunningCore;
 beforeAll(async () => {
-  bundles = await bundleCoreAndAgent();
-  core = await startCoreWithAgents(bundles, {});
-}, 30_000);
-afterAll(async () => {
-  await core?.stop();
-  bundles?.dispose();
+  core = await bed.start({});
 });
 
-const hmac = (data: string) => createHmac("sha256", core.token).update(data).digest("hex");
-const owner = (label: string) => ({ "X-Vantrell-Desktop-Owner": hmac(label) });
-const sessionKey = (sessionId: string) => hmac(`vantrell-core-mcp:session:v1\u0000${sessionId}`);
+const owner = (label: string) => ownerHeaders(core, label);
+const sessionKey = (sessionId: string) => proofOf(core, `vantrell-core-mcp:session:v1\u0000${sessionId}`);
 
 const ask = (sessionId: string, key: string, url: unknown) =>
   fetch(`${core.origin}/core-mcp/v1/sessions/${sessionId}/browser-open`, {

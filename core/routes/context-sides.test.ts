@@ -1,15 +1,15 @@
 // The Core's side sessions against the Core as a real child: one side session per creation key,
 // the parent's context as the side sees it, and capture policy changes by revision and key.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import {
-  type Bundles,
-  bundleCoreAndAgent,
+  callCore,
+  coreTestbed,
+  openSession,
   type RunningCore,
   sessionHostHeaders,
-  startCoreWithAgents,
 } from "../runtime/runtime-fixture";
 
-let bundles: Bundles;
+const bed = coreTestbed();
 let core: RunningCore;
 let parent: string;
 
@@ -21,33 +21,14 @@ interface Reply {
 }
 
 async function send(method: string, path: string, body?: unknown) {
-  const headers = path.startsWith("/continuity-api")
-    ? {
-        "X-Vantrell-Desktop-Token": core.token,
-        "Content-Type": "application/json",
-        "Idempotency-Key": "desktop_PPPPPPPPPPPPPPPPPPPPPP",
-      }
-    : sessionHostHeaders(core, method, { hostId: "codex", body: body !== undefined });
-  const response = await fetch(`${core.origin}${path}`, {
-    method,
-    headers,
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  return { status: response.status, body: (await response.json()) as Reply };
+  const headers = sessionHostHeaders(core, method, { hostId: "codex", body: body !== undefined });
+  const reply = await callCore(core, method, path, headers, body);
+  return { status: reply.status, body: reply.body as Reply };
 }
 
 beforeAll(async () => {
-  bundles = await bundleCoreAndAgent();
-  core = await startCoreWithAgents(bundles, { codex: "reply.json" });
-  const created = await send("POST", "/continuity-api/v1/sessions", {
-    expected_workspace_id: core.workspaceId,
-    expected_agent_id: core.agentId,
-  });
-  parent = created.body.session.session.session_id;
-}, 30_000);
-afterAll(async () => {
-  await core?.stop();
-  bundles?.dispose();
+  core = await bed.start({ codex: "reply.json" });
+  parent = await openSession(core, "desktop_PPPPPPPPPPPPPPPPPPPPPP");
 });
 
 const sides = (id: string) => `/session-host-api/v2/sessions/${id}`;
@@ -90,16 +71,7 @@ describe("context sides", () => {
   });
 
   it("adopts an existing session as a side, once per key", async () => {
-    const made = await fetch(`${core.origin}/continuity-api/v1/sessions`, {
-      method: "POST",
-      headers: {
-        "X-Vantrell-Desktop-Token": core.token,
-        "Content-Type": "application/json",
-        "Idempotency-Key": "desktop_AdoptAdoptAdoptAdoptAd",
-      },
-      body: JSON.stringify({ expected_workspace_id: core.workspaceId, expected_agent_id: core.agentId }),
-    });
-    const existing = ((await made.json()) as Reply).session.session.session_id;
+    const existing = await openSession(core, "desktop_AdoptAdoptAdoptAdoptAd");
     const adopt = (key: string, side = existing) =>
       send("POST", `${sides(parent)}/context-side/adopt`, {
         side_session_id: side,

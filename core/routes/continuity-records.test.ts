@@ -1,46 +1,30 @@
 // The continuity record routes of a real Core child: refusals of bad input and stale versions,
 // the bundle export in both formats, and the checkpoints of a session's bound goal.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  type Bundles,
-  bundleCoreAndAgent,
-  type RunningCore,
-  startCoreWithAgents,
-} from "../runtime/runtime-fixture";
+import { beforeAll, describe, expect, it } from "vitest";
+import { callCore, coreTestbed, openSession, type RunningCore } from "../runtime/runtime-fixture";
 import { withCoreState } from "../testing";
 
-let bundles: Bundles;
+const bed = coreTestbed();
 let core: RunningCore;
 let sessionId: string;
 
-async function call(method: string, path: string, body?: unknown, headers: Record<string, string> = {}) {
-  const response = await fetch(`${core.origin}/continuity-api/v1${path}`, {
+function call(method: string, path: string, body?: unknown, headers: Record<string, string> = {}) {
+  return callCore(
+    core,
     method,
-    headers: {
+    `/continuity-api/v1${path}`,
+    {
       "X-Vantrell-Desktop-Token": core.token,
       ...(body === undefined ? {} : { "Content-Type": "application/json" }),
       ...headers,
     },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+    body,
+  );
 }
 
 beforeAll(async () => {
-  bundles = await bundleCoreAndAgent();
-  core = await startCoreWithAgents(bundles, { codex: "reply.json" });
-  const session = await call(
-    "POST",
-    "/sessions",
-    { expected_workspace_id: core.workspaceId, expected_agent_id: core.agentId },
-    { "Idempotency-Key": "desktop_CCCCCCCCCCCCCCCCCCCCCC" },
-  );
-  sessionId = (session.body.session as { session: { session_id: string } }).session.session_id;
-});
-
-afterAll(async () => {
-  await core?.stop();
-  bundles?.dispose();
+  core = await bed.start({ codex: "reply.json" });
+  sessionId = await openSession(core, "desktop_CCCCCCCCCCCCCCCCCCCCCC");
 });
 
 describe("continuity record routes", () => {

@@ -1,31 +1,26 @@
 // The goal continuity routes of a real Core child with a scripted agent: a pause while a turn
 // runs waits unless it names the turn to cancel, every control is idempotent by its key, a resume
 // makes the goal active again under the turn it admits, and a clear keeps the binding.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import {
-  type Bundles,
-  bundleCoreAndAgent,
+  callCore,
+  coreTestbed,
+  openLeasedSession,
   type RunningCore,
   sessionHostHeaders,
-  startCoreWithAgents,
 } from "../runtime/runtime-fixture";
 import type { SessionGoal } from "../state/goals";
 import { withCoreState } from "../testing";
 
-let bundles: Bundles;
+const bed = coreTestbed();
 let core: RunningCore;
 let lease: { lease_id: string; generation: number };
 let sessionId: string;
 let goal: SessionGoal;
 
-async function call(method: "GET" | "POST", path: string, body?: unknown) {
+function call(method: "GET" | "POST", path: string, body?: unknown) {
   const headers = sessionHostHeaders(core, method, { hostId: "codex", lease, body: method === "POST" });
-  const response = await fetch(`${core.origin}/session-host-api/v2/sessions/${sessionId}${path}`, {
-    method,
-    headers,
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+  return callCore(core, method, `/session-host-api/v2/sessions/${sessionId}${path}`, headers, body);
 }
 const bound = () => withCoreState(core.workspace, core.dataDir, (state) => state.goals.bound(sessionId));
 const expected = (key: string, extra: Record<string, unknown> = {}) => {
@@ -53,35 +48,14 @@ const turnReaches = (key: string, status: string) =>
     .toBe(status);
 
 beforeAll(async () => {
-  bundles = await bundleCoreAndAgent();
-  core = await startCoreWithAgents(bundles, { codex: "slow.json" });
-  const runtime = await fetch(`${core.origin}/session-host-api/v1/runtime`, {
-    method: "POST",
-    headers: sessionHostHeaders(core, "POST", { hostId: "codex", body: true }),
-    body: JSON.stringify({ idempotency_key: "desktop_AAAAAAAAAAAAAAAAAAAAAA" }),
-  });
-  lease = ((await runtime.json()) as { receipt: typeof lease }).receipt;
-  const session = await fetch(`${core.origin}/continuity-api/v1/sessions`, {
-    method: "POST",
-    headers: {
-      "X-Vantrell-Desktop-Token": core.token,
-      "Content-Type": "application/json",
-      "Idempotency-Key": "desktop_BBBBBBBBBBBBBBBBBBBBBB",
-    },
-    body: JSON.stringify({ expected_workspace_id: core.workspaceId, expected_agent_id: core.agentId }),
-  });
-  sessionId = ((await session.json()) as { session: { session: { session_id: string } } }).session.session
-    .session_id;
+  core = await bed.start({ codex: "slow.json" });
+  ({ lease, sessionId } = await openLeasedSession(core, "codex"));
   goal = withCoreState(core.workspace, core.dataDir, (state) =>
     state.goals.bind(sessionId, {
       title: "Ship",
       criteria: [{ criterion_id: "c1", description: "Shipped" }],
     }),
   );
-}, 30_000);
-afterAll(async () => {
-  await core?.stop();
-  bundles?.dispose();
 });
 
 describe("the goal continuity routes", () => {

@@ -1,68 +1,40 @@
 // The goal routes of the Core as a real child with a scripted agent: the binding and scope reads
 // follow the goal bound to the session, and a goal turn whose guard names an earlier goal state
 // is refused before it is admitted.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { goalRequestFingerprint } from "../../contract/goal-request-fingerprint";
 import {
-  type Bundles,
-  bundleCoreAndAgent,
+  callCore,
+  coreTestbed,
+  openLeasedSession,
   type RunningCore,
   sessionHostHeaders,
-  startCoreWithAgents,
 } from "../runtime/runtime-fixture";
 import type { SessionGoal } from "../state/goals";
 import { withCoreState } from "../testing";
 
-let bundles: Bundles;
+const bed = coreTestbed();
 let core: RunningCore;
 let lease: { lease_id: string; generation: number };
 let sessionId: string;
 let goal: SessionGoal;
 
-async function call(method: "GET" | "POST", path: string, headers: Record<string, string>, body?: unknown) {
-  const response = await fetch(`${core.origin}${path}`, {
-    method,
-    headers,
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
-}
+const call = (method: "GET" | "POST", path: string, headers: Record<string, string>, body?: unknown) =>
+  callCore(core, method, path, headers, body);
 const host = (method: "GET" | "POST") =>
   sessionHostHeaders(core, method, { hostId: "codex", lease, body: method === "POST" });
 const turns = () => `/session-host-api/v2/sessions/${sessionId}/turns`;
 const bound = () => withCoreState(core.workspace, core.dataDir, (state) => state.goals.bound(sessionId));
 
 beforeAll(async () => {
-  bundles = await bundleCoreAndAgent();
-  core = await startCoreWithAgents(bundles, { codex: "reply.json" });
-  const runtime = await call(
-    "POST",
-    "/session-host-api/v1/runtime",
-    sessionHostHeaders(core, "POST", { hostId: "codex", body: true }),
-    { idempotency_key: "desktop_AAAAAAAAAAAAAAAAAAAAAA" },
-  );
-  lease = runtime.body.receipt as typeof lease;
-  const session = await call(
-    "POST",
-    "/continuity-api/v1/sessions",
-    {
-      "X-Vantrell-Desktop-Token": core.token,
-      "Content-Type": "application/json",
-      "Idempotency-Key": "desktop_BBBBBBBBBBBBBBBBBBBBBB",
-    },
-    { expected_workspace_id: core.workspaceId, expected_agent_id: core.agentId },
-  );
-  sessionId = (session.body.session as { session: { session_id: string } }).session.session_id;
+  core = await bed.start({ codex: "reply.json" });
+  ({ lease, sessionId } = await openLeasedSession(core, "codex"));
   goal = withCoreState(core.workspace, core.dataDir, (state) =>
     state.goals.bind(sessionId, {
       title: "Ship",
       criteria: [{ criterion_id: "c1", description: "Shipped" }],
     }),
   );
-}, 30_000);
-afterAll(async () => {
-  await core?.stop();
-  bundles?.dispose();
 });
 
 describe("the goal routes", () => {

@@ -1,31 +1,28 @@
 // Every route that takes an id or a key, called with names an object inherits (`constructor`,
 // `toString`, ...): each is an unknown id or a fresh key like any other, never a 500. Against the
 // Core as a real child with a scripted agent.
-import { createHmac } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { OwnerProofLabels } from "../../contract/core-shared";
 import { createCoreAuth } from "../auth";
-import { parseCoreCommand } from "../cli";
-import { createDiagnostics } from "../diagnostics";
 import {
-  type Bundles,
-  bundleCoreAndAgent,
+  continuityHeaders,
+  coreTestbed,
+  openLeasedSession,
+  ownerHeaders,
   type RunningCore,
   sessionHostHeaders,
-  startCoreWithAgents,
 } from "../runtime/runtime-fixture";
-import { openCoreState } from "../state/core-state";
-import { coreRoutes } from "./index";
+import { inProcessRoutes } from "./routes-fixture";
 
 const NAMES = ["constructor", "toString", "valueOf", "hasOwnProperty", "__proto__", "isPrototypeOf"];
 /** The safe-key pattern the key routes share; a name outside it is refused before any lookup. */
 const SAFE_KEY = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/;
 const HOST_ID = /^[a-z][a-z0-9_]{0,63}$/;
 
-let bundles: Bundles;
+const bed = coreTestbed();
 let core: RunningCore;
 let lease: { lease_id: string; generation: number };
 let sessionId: string;
@@ -49,39 +46,14 @@ const host = (method: string, extra: { hostId?: string; body?: boolean; leased?:
     ...(extra.leased === false ? {} : { lease }),
     body: extra.body ?? method !== "GET",
   });
-const continuity = (extra: Record<string, string> = {}) => ({
-  "X-Vantrell-Desktop-Token": core.token,
-  "Content-Type": "application/json",
-  ...extra,
-});
+const continuity = (idempotencyKey?: string) => continuityHeaders(core, idempotencyKey);
 const sessions = "/session-host-api/v2/sessions";
 /** The app's owner proof for one desktop-owner queue. */
-const owner = (label: string) => ({
-  "Content-Type": "application/json",
-  "X-Vantrell-Desktop-Owner": createHmac("sha256", core.token).update(label).digest("hex"),
-});
+const owner = (label: string) => ({ "Content-Type": "application/json", ...ownerHeaders(core, label) });
 
 beforeAll(async () => {
-  bundles = await bundleCoreAndAgent();
-  core = await startCoreWithAgents(bundles, { codex: "reply.json" });
-  const runtime = await send({
-    method: "POST",
-    path: "/session-host-api/v1/runtime",
-    headers: host("POST", { leased: false }),
-    body: { idempotency_key: "desktop_AAAAAAAAAAAAAAAAAAAAAA" },
-  });
-  lease = runtime.body.receipt as typeof lease;
-  const session = await send({
-    method: "POST",
-    path: "/continuity-api/v1/sessions",
-    headers: continuity({ "Idempotency-Key": "desktop_BBBBBBBBBBBBBBBBBBBBBB" }),
-    body: { expected_workspace_id: core.workspaceId, expected_agent_id: core.agentId },
-  });
-  sessionId = (session.body.session as { session: { session_id: string } }).session.session_id;
-}, 30_000);
-afterAll(async () => {
-  await core?.stop();
-  bundles?.dispose();
+  core = await bed.start({ codex: "reply.json" });
+  ({ lease, sessionId } = await openLeasedSession(core, "codex"));
 });
 
 /** [route, what the call names, the call naming `name`, the answer: status and code] */
@@ -665,21 +637,8 @@ describe("ids and keys named like an object's own members", () => {
 
   it("covers every route whose path takes an id or a key", () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "vantrell-core-routes-"));
-    const parsed = parseCoreCommand([
-      ...["serve-dev", "--host", "127.0.0.1", "--port", "0", "--runtime-workspace-root", dir],
-      ...["--workspace", "local", "--agent", "dashboard-browser"],
-    ]);
-    if (!parsed.ok || parsed.command.command !== "serve-dev") throw new Error("serve-dev flags refused");
-    const state = openCoreState(path.join(dir, "data"));
+    const { routes, state } = inProcessRoutes(dir);
     try {
-      const routes = coreRoutes({
-        options: parsed.command,
-        identity: { workspaceId: "local", agentId: "dashboard-browser" },
-        auth: createCoreAuth("A".repeat(43)),
-        state,
-        diagnostics: createDiagnostics(() => {}),
-        runtimes: new Map(),
-      });
       const taking = routes
         .filter((route) => route.path.includes("/:"))
         .map((route) => `${route.method} ${route.path}`);
@@ -697,7 +656,7 @@ describe("ids and keys named like an object's own members", () => {
         send({
           method: "POST",
           path: "/continuity-api/v1/sessions",
-          headers: continuity({ "Idempotency-Key": name }),
+          headers: continuity(name),
           body: { expected_workspace_id: core.workspaceId, expected_agent_id: core.agentId },
         });
       const first = await create();

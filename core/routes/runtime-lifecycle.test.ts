@@ -1,59 +1,39 @@
 // Disconnect, model refresh, native subagent tasks and continuity sessions against the Core as a
 // real child, each runtime a real scripted ACP agent.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { leaseIdentityDigest } from "../../contract/runtime-diagnostics";
 import {
-  type Bundles,
-  bundleCoreAndAgent,
+  type CoreReply,
+  callCore,
+  continuityHeaders,
+  coreTestbed,
+  postToCore,
   type RunningCore,
   sessionHostHeaders,
-  startCoreWithAgents,
 } from "../runtime/runtime-fixture";
 
-let bundles: Bundles;
+const bed = coreTestbed();
 let core: RunningCore;
 
 beforeAll(async () => {
-  bundles = await bundleCoreAndAgent();
-  core = await startCoreWithAgents(bundles, { codex: "reply.json", gemini: "reply.json" });
-}, 30_000);
-afterAll(async () => {
-  await core?.stop();
-  bundles?.dispose();
+  core = await bed.start({ codex: "reply.json", gemini: "reply.json" });
 });
 
 type Lease = { lease_id: string; generation: number; issued_at_ms: number; expires_at_ms: number };
-type Reply = { status: number; body: Record<string, unknown> };
 
-async function hostCall(
+function hostCall(
   path: string,
   method: string,
   options: { hostId: string; lease?: Lease; body?: unknown },
-): Promise<Reply> {
+): Promise<CoreReply> {
   const headers = sessionHostHeaders(core, method, { ...options, body: options.body !== undefined });
-  const response = await fetch(`${core.origin}/session-host-api${path}`, {
-    method,
-    headers,
-    ...(options.body === undefined ? {} : { body: JSON.stringify(options.body) }),
-  });
-  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+  return callCore(core, method, `/session-host-api${path}`, headers, options.body);
 }
 
-async function createSession(
+const createSession = (
   key: string,
   body: unknown = { expected_workspace_id: "local", expected_agent_id: "dashboard-browser" },
-) {
-  const response = await fetch(`${core.origin}/continuity-api/v1/sessions`, {
-    method: "POST",
-    headers: {
-      "X-Vantrell-Desktop-Token": core.token,
-      "Content-Type": "application/json",
-      "Idempotency-Key": key,
-    },
-    body: JSON.stringify(body),
-  });
-  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
-}
+) => postToCore(core, "/continuity-api/v1/sessions", continuityHeaders(core, key), body);
 
 const connect = async (hostId: string, key: string) =>
   (await hostCall("/v1/runtime", "POST", { hostId, body: { idempotency_key: key } })).body.receipt as Lease;
@@ -138,10 +118,10 @@ describe("runtime lifecycle routes", () => {
     });
     expect((await createSession("_bad")).status).toBe(400);
 
-    const read = await fetch(`${core.origin}/continuity-api/v1/sessions/${id}`, {
-      headers: { "X-Vantrell-Desktop-Token": core.token },
+    const read = await callCore(core, "GET", `/continuity-api/v1/sessions/${id}`, {
+      "X-Vantrell-Desktop-Token": core.token,
     });
-    expect(sessionIdOf((await read.json()) as Record<string, unknown>)).toBe(id);
+    expect(sessionIdOf(read.body)).toBe(id);
 
     const lease = await connect("gemini", "desktop_lifecycle00000000000004");
     const tasks = await hostCall(`/v2/sessions/${id}/native-subagent-tasks`, "GET", {

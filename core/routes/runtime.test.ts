@@ -1,41 +1,23 @@
 // The runtime routes against the Core as a real child, each runtime a real scripted ACP agent.
 import fs from "node:fs";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import {
-  type Bundles,
-  bundleCoreAndAgent,
-  type RunningCore,
-  sessionHostHeaders,
-  startCoreWithAgents,
-} from "../runtime/runtime-fixture";
+import { beforeAll, describe, expect, it, vi } from "vitest";
+import { callCore, coreTestbed, type RunningCore, sessionHostHeaders } from "../runtime/runtime-fixture";
 
-let bundles: Bundles;
+const bed = coreTestbed();
 let core: RunningCore;
 
 beforeAll(async () => {
-  bundles = await bundleCoreAndAgent();
-  core = await startCoreWithAgents(
-    bundles,
+  core = await bed.start(
     { codex: "reply.json", gemini: "reply.json", opencode: "missing.json" },
     // Long enough for two requests on a loaded machine, short enough to see one expire.
     { VANTRELL_CORE_RUNTIME_LEASE_MS: "4000" },
   );
-}, 30_000);
-afterAll(async () => {
-  await core?.stop();
-  bundles?.dispose();
 });
 
 type Lease = { lease_id: string; generation: number; expires_at_ms: number; issued_at_ms: number };
 
-async function call(path: string, method: string, headers: Record<string, string>, body?: unknown) {
-  const response = await fetch(`${core.origin}/session-host-api${path}`, {
-    method,
-    headers,
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
-}
+const call = (path: string, method: string, headers: Record<string, string>, body?: unknown) =>
+  callCore(core, method, `/session-host-api${path}`, headers, body);
 
 const connect = (hostId: string, key: string) =>
   call("/v1/runtime", "POST", sessionHostHeaders(core, "POST", { hostId, body: true }), {

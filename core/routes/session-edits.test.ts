@@ -7,14 +7,11 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CORE_CLIENT_NAME } from "../../contract/core-shared";
 import { editProjection } from "../../contract/edit-receipts";
 import { turnId } from "../../contract/turn-ids";
-import { createCoreAuth } from "../auth";
-import { parseCoreCommand } from "../cli";
-import { createDiagnostics } from "../diagnostics";
 import type { Route, RouteRequest } from "../router";
 import { EDIT_ENTRY } from "../runtime/turn-progress";
-import { type CoreState, openCoreState } from "../state/core-state";
+import type { CoreState } from "../state/core-state";
 import type { TurnStatus } from "../state/turn-journal";
-import { coreRoutes } from "./index";
+import { inProcessRoutes } from "./routes-fixture";
 
 const SESSION = "chat_edits0001";
 let dir: string;
@@ -23,21 +20,9 @@ let route: Route;
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "vantrell-core-edits-"));
-  const parsed = parseCoreCommand([
-    ...["serve-dev", "--host", "127.0.0.1", "--port", "0", "--runtime-workspace-root", dir],
-    ...["--workspace", "local", "--agent", "dashboard-browser"],
-  ]);
-  if (!parsed.ok || parsed.command.command !== "serve-dev") throw new Error("serve-dev flags refused");
-  state = openCoreState(path.join(dir, "data"));
-  const routes = coreRoutes({
-    options: parsed.command,
-    identity: { workspaceId: "local", agentId: "dashboard-browser" },
-    auth: createCoreAuth("A".repeat(43)),
-    state,
-    diagnostics: createDiagnostics(() => {}),
-    runtimes: new Map(),
-  });
-  const found = routes.find((candidate) => candidate.path.endsWith("/v2/sessions/:id/edits"));
+  const built = inProcessRoutes(dir);
+  state = built.state;
+  const found = built.routes.find((candidate) => candidate.path.endsWith("/v2/sessions/:id/edits"));
   if (found === undefined) throw new Error("edits route missing");
   route = found;
 });

@@ -1,53 +1,32 @@
 // A Grok context through the Core as a real child with a scripted agent: the turn that opens it
 // records its permission group, and a native-session reconnect leaves nothing active and the
 // harness pending at the next generation, the same record for a repeated key.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import {
-  type Bundles,
-  bundleCoreAndAgent,
+  callCore,
+  coreTestbed,
+  openLeasedSession,
   type RunningCore,
   sessionHostHeaders,
-  startCoreWithAgents,
 } from "../runtime/runtime-fixture";
 
-let bundles: Bundles;
+const bed = coreTestbed();
 let core: RunningCore;
 let lease: { lease_id: string; generation: number };
 let sessionId: string;
 
-async function call(method: "GET" | "POST", path: string, body?: unknown) {
-  const response = await fetch(`${core.origin}/session-host-api${path}`, {
+const call = (method: "GET" | "POST", path: string, body?: unknown) =>
+  callCore(
+    core,
     method,
-    headers: sessionHostHeaders(core, method, { hostId: "grok_build", lease, body: body !== undefined }),
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
-}
+    `/session-host-api${path}`,
+    sessionHostHeaders(core, method, { hostId: "grok_build", lease, body: body !== undefined }),
+    body,
+  );
 
 beforeAll(async () => {
-  bundles = await bundleCoreAndAgent();
-  core = await startCoreWithAgents(bundles, { grok_build: "reply.json" });
-  const runtime = await fetch(`${core.origin}/session-host-api/v1/runtime`, {
-    method: "POST",
-    headers: sessionHostHeaders(core, "POST", { hostId: "grok_build", body: true }),
-    body: JSON.stringify({ idempotency_key: "desktop_AAAAAAAAAAAAAAAAAAAAAA" }),
-  });
-  lease = ((await runtime.json()) as { receipt: typeof lease }).receipt;
-  const session = await fetch(`${core.origin}/continuity-api/v1/sessions`, {
-    method: "POST",
-    headers: {
-      "X-Vantrell-Desktop-Token": core.token,
-      "Content-Type": "application/json",
-      "Idempotency-Key": "desktop_BBBBBBBBBBBBBBBBBBBBBB",
-    },
-    body: JSON.stringify({ expected_workspace_id: core.workspaceId, expected_agent_id: core.agentId }),
-  });
-  sessionId = ((await session.json()) as { session: { session: { session_id: string } } }).session.session
-    .session_id;
-}, 30_000);
-afterAll(async () => {
-  await core?.stop();
-  bundles?.dispose();
+  core = await bed.start({ grok_build: "reply.json" });
+  ({ lease, sessionId } = await openLeasedSession(core, "grok_build"));
 });
 
 describe("a Grok context in the Core", () => {

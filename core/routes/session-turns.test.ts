@@ -1,58 +1,32 @@
 // The turn POST's Claude model owner proof, against the Core as a real child with a scripted agent.
-import { createHmac } from "node:crypto";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { OwnerProofLabels } from "../../contract/core-shared";
 import {
-  type Bundles,
-  bundleCoreAndAgent,
+  coreTestbed,
+  openLeasedSession,
+  postToCore,
+  proofOf,
   type RunningCore,
   sessionHostHeaders,
-  startCoreWithAgents,
 } from "../runtime/runtime-fixture";
 import { withCoreState } from "../testing";
 
-let bundles: Bundles;
+const bed = coreTestbed();
 let core: RunningCore;
 let lease: { lease_id: string; generation: number };
 let sessionId: string;
 let keys = 0;
 let generation = 0;
 
-async function post(path: string, headers: Record<string, string>, body: unknown) {
-  const response = await fetch(`${core.origin}${path}`, {
-    method: "POST",
-    headers,
-    body: JSON.stringify(body),
-  });
-  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
-}
+const post = (path: string, headers: Record<string, string>, body: unknown) =>
+  postToCore(core, path, headers, body);
 
-const proof = (label: string) => createHmac("sha256", core.token).update(label).digest("hex");
+const proof = (label: string) => proofOf(core, label);
 const postsSeen = () => withCoreState(core.workspace, core.dataDir, (state) => state.posts.list().length);
 
 beforeAll(async () => {
-  bundles = await bundleCoreAndAgent();
-  core = await startCoreWithAgents(bundles, { claude_code: "reply.json" });
-  const runtime = await post(
-    "/session-host-api/v1/runtime",
-    sessionHostHeaders(core, "POST", { hostId: "claude_code", body: true }),
-    { idempotency_key: "desktop_AAAAAAAAAAAAAAAAAAAAAA" },
-  );
-  lease = runtime.body.receipt as typeof lease;
-  const session = await post(
-    "/continuity-api/v1/sessions",
-    {
-      "X-Vantrell-Desktop-Token": core.token,
-      "Content-Type": "application/json",
-      "Idempotency-Key": "desktop_BBBBBBBBBBBBBBBBBBBBBB",
-    },
-    { expected_workspace_id: core.workspaceId, expected_agent_id: core.agentId },
-  );
-  sessionId = (session.body.session as { session: { session_id: string } }).session.session_id;
-}, 30_000);
-afterAll(async () => {
-  await core?.stop();
-  bundles?.dispose();
+  core = await bed.start({ claude_code: "reply.json" });
+  ({ lease, sessionId } = await openLeasedSession(core, "claude_code"));
 });
 
 describe("the Claude model owner proof on a turn POST", () => {

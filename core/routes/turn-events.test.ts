@@ -1,14 +1,14 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { createSSEParser, type TurnStreamFrame } from "../../main/turns/sse-parser";
 import {
-  type Bundles,
-  bundleCoreAndAgent,
+  callCore,
+  coreTestbed,
+  openSession,
+  postToCore,
   type RunningCore,
   sessionHostHeaders,
-  startCoreWithAgents,
 } from "../runtime/runtime-fixture";
 import { type JournalTurn, journalFrames } from "./turn-events";
 
@@ -58,16 +58,13 @@ describe("journalFrames", () => {
 });
 
 describe("a turn's event stream from the running Core", () => {
-  let bundles: Bundles;
+  const bed = coreTestbed();
   let core: RunningCore;
-  let scratch: string;
   let headers: (method: string) => Record<string, string>;
   beforeAll(async () => {
-    bundles = await bundleCoreAndAgent();
     // The reply waits for a permission after its first step, so the stream is open and has
     // followed that step before the rest of the reply exists.
-    scratch = fs.mkdtempSync(path.join(os.tmpdir(), "vantrell-core-events-"));
-    const gated = path.join(scratch, "gated.json");
+    const gated = path.join(bed.dir, "gated.json");
     const steps = [
       { type: "text", text: "one " },
       { type: "tool_call", id: "gate", title: "Go on", kind: "other", status: "pending" },
@@ -78,20 +75,16 @@ describe("a turn's event stream from the running Core", () => {
       },
     ];
     fs.writeFileSync(gated, JSON.stringify({ name: "gated", turns: [{ steps }] }));
-    core = await startCoreWithAgents(bundles, { codex: gated });
-    const connected = await fetch(`${core.origin}/session-host-api/v1/runtime`, {
-      method: "POST",
-      headers: sessionHostHeaders(core, "POST", { hostId: "codex", body: true }),
-      body: JSON.stringify({ idempotency_key: `desktop_${"A".repeat(22)}` }),
-    });
-    const lease = ((await connected.json()) as { receipt: { lease_id: string; generation: number } }).receipt;
+    core = await bed.start({ codex: gated });
+    const connected = await postToCore(
+      core,
+      "/session-host-api/v1/runtime",
+      sessionHostHeaders(core, "POST", { hostId: "codex", body: true }),
+      { idempotency_key: `desktop_${"A".repeat(22)}` },
+    );
+    const lease = connected.body.receipt as { lease_id: string; generation: number };
     headers = (method) =>
       sessionHostHeaders(core, method, { hostId: "codex", lease, body: method !== "GET" });
-  }, 30_000);
-  afterAll(async () => {
-    await core?.stop();
-    bundles?.dispose();
-    if (scratch) fs.rmSync(scratch, { recursive: true, force: true });
   });
 
   /** Opens a stream; `next()` answers the frames that arrived, waiting for at least one more. */
@@ -128,28 +121,14 @@ describe("a turn's event stream from the running Core", () => {
   }
 
   it("is woken by the commit of each step and ends after the outcome", async () => {
-    const created = await fetch(`${core.origin}/continuity-api/v1/sessions`, {
-      method: "POST",
-      headers: {
-        "X-Vantrell-Desktop-Token": core.token,
-        "Content-Type": "application/json",
-        "Idempotency-Key": "desktop_stream_session",
-      },
-      body: JSON.stringify({ expected_workspace_id: core.workspaceId, expected_agent_id: core.agentId }),
-    });
-    const sessionId = ((await created.json()) as { session: { session: { session_id: string } } }).session
-      .session.session_id;
+    const sessionId = await openSession(core, "desktop_stream_session");
     const key = `turn_${"0".repeat(23)}1`;
     const turn = `/session-host-api/v2/sessions/${sessionId}/turns`;
-    const posted = await fetch(`${core.origin}${turn}`, {
-      method: "POST",
-      headers: headers("POST"),
-      body: JSON.stringify({
-        idempotency_key: key,
-        input: "Go",
-        expected_generation: 0,
-        model: "scripted-large",
-      }),
+    const posted = await postToCore(core, turn, headers("POST"), {
+      idempotency_key: key,
+      input: "Go",
+      expected_generation: 0,
+      model: "scripted-large",
     });
     expect(posted.status).toBe(202);
 
@@ -159,12 +138,12 @@ describe("a turn's event stream from the running Core", () => {
     while (!first.some((frame) => (frame.data as { assistant_text?: string }).assistant_text === "one "))
       first = await stream.next();
     // The turn now waits on the permission: the rest of the reply is made only by this answer.
-    const pending = await fetch(`${core.origin}${turn}/${key}/interactions`, { headers: headers("GET") });
-    const [request] = ((await pending.json()) as { requests: { id: string }[] }).requests;
-    const answered = await fetch(`${core.origin}${turn}/${key}/interactions`, {
-      method: "POST",
-      headers: headers("POST"),
-      body: JSON.stringify({ request_id: request?.id, action: "select", option_id: "go" }),
+    const pending = await callCore(core, "GET", `${turn}/${key}/interactions`, headers("GET"));
+    const [request] = (pending.body as { requests: { id: string }[] }).requests;
+    const answered = await postToCore(core, `${turn}/${key}/interactions`, headers("POST"), {
+      request_id: request?.id,
+      action: "select",
+      option_id: "go",
     });
     expect(answered.status).toBe(200);
 

@@ -8,50 +8,21 @@ import { readChildTasks, readChildThread } from "../../main/child-tasks/child-ta
 import type { InteractionScope } from "../../main/interactions/interaction-scope";
 import { turnInteractions } from "../../main/interactions/turn-interactions";
 import { turnQuestions } from "../../main/interactions/turn-questions";
-import { coreTestbed, type RunningCore, sessionHostHeaders } from "../runtime/runtime-fixture";
+import {
+  callCore as call,
+  coreTestbed,
+  openLeasedSession,
+  sessionHostHeaders,
+} from "../runtime/runtime-fixture";
 
 const bed = coreTestbed();
 const scenarios = path.resolve(import.meta.dirname, "../agents/scenarios");
 let keys = 0;
 
-async function call(
-  core: RunningCore,
-  method: string,
-  route: string,
-  headers: Record<string, string>,
-  body?: unknown,
-) {
-  const response = await fetch(`${core.origin}${route}`, {
-    method,
-    headers,
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
-}
-
 /** A connected Core with one session and a started turn, and the app's request function for it. */
 async function started(scenario: string) {
   const core = await bed.start({ codex: path.resolve(scenarios, scenario) });
-  const runtime = await call(
-    core,
-    "POST",
-    "/session-host-api/v1/runtime",
-    sessionHostHeaders(core, "POST", { hostId: "codex", body: true }),
-    { idempotency_key: "desktop_AAAAAAAAAAAAAAAAAAAAAA" },
-  );
-  const lease = runtime.body.receipt as RuntimeLease;
-  const session = await call(
-    core,
-    "POST",
-    "/continuity-api/v1/sessions",
-    {
-      "X-Vantrell-Desktop-Token": core.token,
-      "Content-Type": "application/json",
-      "Idempotency-Key": "desktop_BBBBBBBBBBBBBBBBBBBBBB",
-    },
-    { expected_workspace_id: core.workspaceId, expected_agent_id: core.agentId },
-  );
-  const sessionId = (session.body.session as { session: { session_id: string } }).session.session_id;
+  const { lease, sessionId } = await openLeasedSession(core, "codex");
   keys += 1;
   const key = `turn_${String(keys).padStart(24, "0")}`;
   const turns = `/session-host-api/v2/sessions/${sessionId}/turns`;

@@ -10,57 +10,28 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { describe, expect, it, vi } from "vitest";
 import { publicTurn } from "../../main/turns/turn-stream";
-import { coreTestbed, type RunningCore, sessionHostHeaders } from "../runtime/runtime-fixture";
+import {
+  type CoreReply,
+  callCore as call,
+  coreTestbed,
+  openLeasedSession,
+  type RunningCore,
+  sessionHostHeaders,
+} from "../runtime/runtime-fixture";
 import { coreDataDir } from "../state/data-dir";
 import { DATABASE_FILE } from "../state/database";
 
 const bed = coreTestbed();
 type Lease = { lease_id: string; generation: number };
-type Reply = { status: number; body: Record<string, unknown> };
 let keys = 0;
-
-async function call(
-  core: RunningCore,
-  method: string,
-  route: string,
-  headers: Record<string, string>,
-  body?: unknown,
-): Promise<Reply> {
-  const response = await fetch(`${core.origin}${route}`, {
-    method,
-    headers,
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
-}
 
 /** A Core (a new one on the scenario, or one given) with the host connected and one session. */
 async function ready(scenario: string | RunningCore, hostId = "codex") {
   const core = typeof scenario === "string" ? await bed.start({ [hostId]: scenario }) : scenario;
   fs.writeFileSync(path.join(core.workspace, "README.md"), "# Example project\n");
-  const runtime = await call(
-    core,
-    "POST",
-    "/session-host-api/v1/runtime",
-    sessionHostHeaders(core, "POST", { hostId, body: true }),
-    {
-      idempotency_key: "desktop_AAAAAAAAAAAAAAAAAAAAAA",
-    },
-  );
-  expect(runtime.status).toBe(200);
-  let lease = runtime.body.receipt as Lease;
-  const session = await call(
-    core,
-    "POST",
-    "/continuity-api/v1/sessions",
-    {
-      "X-Vantrell-Desktop-Token": core.token,
-      "Content-Type": "application/json",
-      "Idempotency-Key": "desktop_BBBBBBBBBBBBBBBBBBBBBB",
-    },
-    { expected_workspace_id: core.workspaceId, expected_agent_id: core.agentId },
-  );
-  const sessionId = (session.body.session as { session: { session_id: string } }).session.session_id;
+  const opened = await openLeasedSession(core, hostId);
+  let lease: Lease = opened.lease;
+  const sessionId = opened.sessionId;
   const turns = `/session-host-api/v2/sessions/${sessionId}/turns`;
   const headers = (method: string, body = method !== "GET") =>
     sessionHostHeaders(core, method, { hostId, lease, body });
@@ -89,7 +60,7 @@ async function ready(scenario: string | RunningCore, hostId = "codex") {
     },
     read: (key: string) => call(core, "GET", `${turns}/${key}`, headers("GET")),
     async settled(key: string) {
-      let reply: Reply | undefined;
+      let reply: CoreReply | undefined;
       await vi.waitFor(
         async () => {
           reply = await call(core, "GET", `${turns}/${key}`, headers("GET"));

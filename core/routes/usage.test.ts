@@ -1,30 +1,24 @@
 // What the agents report of their usage, read back from the Core as a real child with a scripted
 // agent: the turn receipt's tokens, a session's live usage and the account routes.
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { beforeAll, describe, expect, it, vi } from "vitest";
 import { turnId } from "../../contract/turn-ids";
 import {
-  type Bundles,
-  bundleCoreAndAgent,
+  callCore,
+  coreTestbed,
+  openLeasedSession,
   type RunningCore,
   sessionHostHeaders,
-  startCoreWithAgents,
 } from "../runtime/runtime-fixture";
 import { accountKey } from "./usage";
 
-let bundles: Bundles;
+const bed = coreTestbed();
 let core: RunningCore;
 let lease: { lease_id: string; generation: number };
 let sessionId: string;
 const key = `turn_${"a".repeat(24)}`;
 
-async function call(method: string, route: string, headers: Record<string, string>, body?: unknown) {
-  const response = await fetch(`${core.origin}${route}`, {
-    method,
-    headers,
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
-}
+const call = (method: string, route: string, headers: Record<string, string>, body?: unknown) =>
+  callCore(core, method, route, headers, body);
 const host = (route: string, hostId: string, withLease = true) =>
   call(
     "GET",
@@ -33,30 +27,8 @@ const host = (route: string, hostId: string, withLease = true) =>
   );
 
 beforeAll(async () => {
-  bundles = await bundleCoreAndAgent();
-  core = await startCoreWithAgents(bundles, { codex: "usage.json", gemini: "reply.json" });
-  const runtime = await call(
-    "POST",
-    "/session-host-api/v1/runtime",
-    sessionHostHeaders(core, "POST", { hostId: "codex", body: true }),
-    { idempotency_key: "desktop_AAAAAAAAAAAAAAAAAAAAAA" },
-  );
-  lease = runtime.body.receipt as typeof lease;
-  const session = await call(
-    "POST",
-    "/continuity-api/v1/sessions",
-    {
-      "X-Vantrell-Desktop-Token": core.token,
-      "Content-Type": "application/json",
-      "Idempotency-Key": "desktop_BBBBBBBBBBBBBBBBBBBBBB",
-    },
-    { expected_workspace_id: core.workspaceId, expected_agent_id: core.agentId },
-  );
-  sessionId = (session.body.session as { session: { session_id: string } }).session.session_id;
-}, 30_000);
-afterAll(async () => {
-  await core?.stop();
-  bundles?.dispose();
+  core = await bed.start({ codex: "usage.json", gemini: "reply.json" });
+  ({ lease, sessionId } = await openLeasedSession(core, "codex"));
 });
 
 describe("usage the agent reports", () => {

@@ -6,19 +6,16 @@ import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { describe, expect, it } from "vitest";
 import { createSSEParser, type TurnStreamFrame } from "../../main/turns/sse-parser";
-import { coreTestbed, type RunningCore, sessionHostHeaders } from "./runtime-fixture";
+import {
+  coreTestbed,
+  openSession,
+  postToCore,
+  type RunningCore,
+  sessionHostHeaders,
+} from "./runtime-fixture";
 
 const bed = coreTestbed();
 type Lease = { lease_id: string; generation: number };
-
-async function call(core: RunningCore, route: string, headers: Record<string, string>, body?: unknown) {
-  const response = await fetch(`${core.origin}${route}`, {
-    method: body === undefined ? "GET" : "POST",
-    headers,
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
-}
 
 /** Every frame of a turn's event stream, read until the Core ends it. */
 async function streamed(core: RunningCore, route: string, headers: Record<string, string>) {
@@ -37,7 +34,7 @@ async function streamed(core: RunningCore, route: string, headers: Record<string
 
 /** Connects the host, opens a session and runs one turn on it; answers the turn's frames. */
 async function turnOn(core: RunningCore, hostId: string, n: number) {
-  const connected = await call(
+  const connected = await postToCore(
     core,
     "/session-host-api/v1/runtime",
     sessionHostHeaders(core, "POST", { hostId, body: true }),
@@ -47,25 +44,20 @@ async function turnOn(core: RunningCore, hostId: string, n: number) {
   );
   expect(connected.status).toBe(200);
   const lease = connected.body.receipt as Lease;
-  const created = await call(
-    core,
-    "/continuity-api/v1/sessions",
-    {
-      "X-Vantrell-Desktop-Token": core.token,
-      "Content-Type": "application/json",
-      "Idempotency-Key": `desktop_session_${n}`,
-    },
-    { expected_workspace_id: core.workspaceId, expected_agent_id: core.agentId },
-  );
-  const sessionId = (created.body.session as { session: { session_id: string } }).session.session_id;
+  const sessionId = await openSession(core, `desktop_session_${n}`);
   const turns = `/session-host-api/v2/sessions/${sessionId}/turns`;
   const key = `turn_${String(n).repeat(24)}`;
-  const posted = await call(core, turns, sessionHostHeaders(core, "POST", { hostId, lease, body: true }), {
-    idempotency_key: key,
-    input: "Go",
-    expected_generation: 0,
-    model: "scripted-large",
-  });
+  const posted = await postToCore(
+    core,
+    turns,
+    sessionHostHeaders(core, "POST", { hostId, lease, body: true }),
+    {
+      idempotency_key: key,
+      input: "Go",
+      expected_generation: 0,
+      model: "scripted-large",
+    },
+  );
   expect(posted.status).toBe(202);
   return streamed(core, `${turns}/${key}/events`, sessionHostHeaders(core, "GET", { hostId, lease }));
 }

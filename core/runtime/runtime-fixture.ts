@@ -2,7 +2,7 @@
 // scripted ACP agent, each host playing its own scenario.
 
 import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
-import { randomBytes } from "node:crypto";
+import { createHmac, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -10,6 +10,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll } from "vitest";
 import { CORE_CLIENT_NAME } from "../../contract/core-shared";
 import type { RuntimeManifest } from "../../contract/runtime-manifest";
+import type { RuntimeLease } from "../../contract/runtime-wire";
 import { bundleCoreEntry } from "../testing";
 
 const scenarios = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "agents", "scenarios");
@@ -225,47 +226,80 @@ export function sessionHostHeaders(
   };
 }
 
+export type CoreReply = { status: number; body: Record<string, unknown> };
+
+/** One request to the Core, with a JSON body when one is given; its status and parsed reply. */
+export async function callCore(
+  core: RunningCore,
+  method: string,
+  route: string,
+  headers: Record<string, string>,
+  body?: unknown,
+): Promise<CoreReply> {
+  const response = await fetch(`${core.origin}${route}`, {
+    method,
+    headers,
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
 /** One POST of a JSON body to the Core; its status and parsed reply. */
-export async function postToCore(
+export function postToCore(
   core: RunningCore,
   route: string,
   headers: Record<string, string>,
   body: unknown,
-): Promise<{ status: number; body: Record<string, unknown> }> {
-  const response = await fetch(`${core.origin}${route}`, {
-    method: "POST",
-    headers,
-    body: JSON.stringify(body),
+): Promise<CoreReply> {
+  return callCore(core, "POST", route, headers, body);
+}
+
+/** The continuity API's headers from the desktop: its token, a JSON body, and a creation key if any. */
+export function continuityHeaders(core: RunningCore, idempotencyKey?: string): Record<string, string> {
+  return {
+    "X-Vantrell-Desktop-Token": core.token,
+    "Content-Type": "application/json",
+    ...(idempotencyKey === undefined ? {} : { "Idempotency-Key": idempotencyKey }),
+  };
+}
+
+/** An HMAC of `label` under the Core's token: the app's owner proofs and MCP session keys. */
+export function proofOf(core: RunningCore, label: string): string {
+  return createHmac("sha256", core.token).update(label).digest("hex");
+}
+
+/** The desktop-owner header a queue's route takes, with the proof for `label`. */
+export function ownerHeaders(core: RunningCore, label: string): Record<string, string> {
+  return { "X-Vantrell-Desktop-Owner": proofOf(core, label) };
+}
+
+/** Opens one continuity session for the Core's workspace and agent; its id. */
+export async function openSession(
+  core: RunningCore,
+  key = "desktop_BBBBBBBBBBBBBBBBBBBBBB",
+): Promise<string> {
+  const session = await postToCore(core, "/continuity-api/v1/sessions", continuityHeaders(core, key), {
+    expected_workspace_id: core.workspaceId,
+    expected_agent_id: core.agentId,
   });
-  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+  return (session.body.session as { session: { session_id: string } }).session.session_id;
 }
 
 /** Connects `hostId`'s runtime and opens one continuity session, as the app does before a turn. */
 export async function openLeasedSession(
   core: RunningCore,
   hostId: string,
-): Promise<{ lease: { lease_id: string; generation: number }; sessionId: string }> {
-  const post = async (route: string, headers: Record<string, string>, body: unknown) =>
-    (await postToCore(core, route, headers, body)).body;
-  const runtime = await post(
+): Promise<{ lease: RuntimeLease; sessionId: string }> {
+  const runtime = await postToCore(
+    core,
     "/session-host-api/v1/runtime",
     sessionHostHeaders(core, "POST", { hostId, body: true }),
-    {
-      idempotency_key: "desktop_AAAAAAAAAAAAAAAAAAAAAA",
-    },
+    { idempotency_key: "desktop_AAAAAAAAAAAAAAAAAAAAAA" },
   );
-  const session = await post(
-    "/continuity-api/v1/sessions",
-    {
-      "X-Vantrell-Desktop-Token": core.token,
-      "Content-Type": "application/json",
-      "Idempotency-Key": "desktop_BBBBBBBBBBBBBBBBBBBBBB",
-    },
-    { expected_workspace_id: core.workspaceId, expected_agent_id: core.agentId },
-  );
+  if (runtime.status !== 200) throw new Error(`runtime connect answered ${runtime.status}`);
   return {
-    lease: runtime.receipt as { lease_id: string; generation: number },
-    sessionId: (session.session as { session: { session_id: string } }).session.session_id,
+    lease: runtime.body.receipt as RuntimeLease,
+    sessionId: await openSession(core),
   };
 }
 

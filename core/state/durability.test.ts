@@ -10,6 +10,8 @@ import {
   type Bundles,
   bundleCoreAndAgent,
   type CoreHome,
+  callCore as call,
+  continuityHeaders,
   prepareCoreHome,
   type RunningCore,
   sessionHostHeaders,
@@ -48,21 +50,6 @@ async function start(home: CoreHome): Promise<RunningCore> {
   return core;
 }
 
-async function call(
-  core: RunningCore,
-  method: string,
-  url: string,
-  headers: Record<string, string>,
-  body?: unknown,
-) {
-  const response = await fetch(`${core.origin}${url}`, {
-    method,
-    headers,
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
-}
-
 /** A client of one Core process: its lease on codex, and the calls the app makes. */
 async function clientOf(core: RunningCore) {
   const connected = await call(
@@ -76,11 +63,7 @@ async function clientOf(core: RunningCore) {
   const lease = connected.body.receipt as { lease_id: string; generation: number };
   const host = (method: string) =>
     sessionHostHeaders(core, method, { hostId: "codex", lease, body: method !== "GET" });
-  const continuity = (key?: string) => ({
-    "X-Vantrell-Desktop-Token": core.token,
-    "Content-Type": "application/json",
-    ...(key ? { "Idempotency-Key": key } : {}),
-  });
+  const continuity = (key?: string) => continuityHeaders(core, key);
   return {
     createSession: async (key: string) => {
       const reply = await call(core, "POST", "/continuity-api/v1/sessions", continuity(key), {

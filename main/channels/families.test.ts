@@ -166,7 +166,10 @@ describe("unavailable owners", () => {
   it.each([
     ["vantrell:turn", { value: { error: "turn_unavailable" } }],
     ["vantrell:session-new", { value: { selectedProjectId: "p1", error: "chat_unavailable" } }],
-    ["vantrell:space-create", { rejected: "space_unavailable" }],
+    [
+      "vantrell:space-create",
+      { rejected: "Space is unavailable in this window. Reopen Vantrell and try again." },
+    ],
     ["vantrell:diagnostics", { value: { error: "diagnostics_unavailable", turns: [], runtimes: [] } }],
     ["vantrell:skills", { value: [] }],
     ["vantrell:first-run:read", { rejected: "first_run_unavailable" }],

@@ -41,6 +41,8 @@ const NULL = reply(null);
 const EMPTY_LIST = reply([]);
 const snapshotWith = (code: string): Refusal => build((context) => ({ ...context.snapshot(), error: code }));
 const UNAVAILABLE_REVIEW = reply({ status: "unavailable", error: "invalid_request" });
+// The Space channels reject with sentences the pane shows as they are, never with a code.
+const SPACE_REFUSED = reject("Space is unavailable in this window. Reopen Vantrell and try again.");
 const DISCONNECTED_GOALS = { connected: false, goals: [], memories: [] };
 
 /** One channel: the owner operation it forwards to and its refusal. */
@@ -105,25 +107,25 @@ export const CHANNEL_FAMILIES = {
   spaces: family({
     subsystem: "space and embedded browser",
     channels: {
-      "vantrell:space-state": ["state", reject("space_sender_denied")],
-      "vantrell:space-history": ["history", reject("space_sender_denied")],
-      "vantrell:space-checkpoint-preview": ["checkpointPreview", reject("space_sender_denied")],
-      "vantrell:space-restore-checkpoint": ["restoreCheckpoint", reject("space_sender_denied")],
-      "vantrell:space-create": ["create", reject("space_sender_denied")],
-      "vantrell:space-open": ["open", reject("space_sender_denied")],
-      "vantrell:space-rename": ["rename", reject("space_sender_denied")],
-      "vantrell:space-delete": ["remove", reject("space_sender_denied")],
-      "vantrell:space-navigate": ["navigate", reject("space_sender_denied")],
-      "vantrell:space-design": ["design", reject("space_sender_denied")],
-      "vantrell:space-action": ["action", reject("space_sender_denied")],
-      "vantrell:space-bounds": ["bounds", reject("space_sender_denied")],
-      "vantrell:space-copy": ["copy", reject("space_sender_denied")],
-      "vantrell:space-annotate": ["annotate", reject("space_sender_denied")],
-      "vantrell:space-forget": ["forget", reject("space_sender_denied")],
-      "vantrell:space-prepare-send": ["prepareSend", reject("space_sender_denied")],
-      "vantrell:space-settle": ["settle", reject("space_sender_denied")],
-      "vantrell:space-host": ["setHost", reject("space_sender_denied")],
-      "vantrell:space-agent-comment": ["agentComment", reject("space_sender_denied")],
+      "vantrell:space-state": ["state", SPACE_REFUSED],
+      "vantrell:space-history": ["history", SPACE_REFUSED],
+      "vantrell:space-checkpoint-preview": ["checkpointPreview", SPACE_REFUSED],
+      "vantrell:space-restore-checkpoint": ["restoreCheckpoint", SPACE_REFUSED],
+      "vantrell:space-create": ["create", SPACE_REFUSED],
+      "vantrell:space-open": ["open", SPACE_REFUSED],
+      "vantrell:space-rename": ["rename", SPACE_REFUSED],
+      "vantrell:space-delete": ["remove", SPACE_REFUSED],
+      "vantrell:space-navigate": ["navigate", SPACE_REFUSED],
+      "vantrell:space-design": ["design", SPACE_REFUSED],
+      "vantrell:space-action": ["action", SPACE_REFUSED],
+      "vantrell:space-bounds": ["bounds", SPACE_REFUSED],
+      "vantrell:space-copy": ["copy", SPACE_REFUSED],
+      "vantrell:space-annotate": ["annotate", SPACE_REFUSED],
+      "vantrell:space-forget": ["forget", SPACE_REFUSED],
+      "vantrell:space-prepare-send": ["prepareSend", SPACE_REFUSED],
+      "vantrell:space-settle": ["settle", SPACE_REFUSED],
+      "vantrell:space-host": ["setHost", SPACE_REFUSED],
+      "vantrell:space-agent-comment": ["agentComment", SPACE_REFUSED],
     },
   }),
   browser: family({

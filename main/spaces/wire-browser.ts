@@ -22,6 +22,23 @@ const FIXED_CORE_ORIGINS = ["127.0.0.1", "localhost"].flatMap((host) =>
   [8766, 8767].map((port) => `http://${host}:${port}`),
 );
 
+/** The origins no page of a browser or Space view may open: the Core's, and the fixed ports. */
+export const appOrigins = (gateway: Pick<GatewayRecord, "origin">): readonly string[] =>
+  gateway.origin ? [gateway.origin, ...FIXED_CORE_ORIGINS] : FIXED_CORE_ORIGINS;
+
+/** The main window page's size in CSS pixels; its zoom is its own page's, always 1 here. */
+export async function pageArea(window: AppWindow) {
+  const area = (await window.page
+    .evaluate("({ width: innerWidth, height: innerHeight })")
+    .catch(() => null)) as {
+    width?: unknown;
+    height?: unknown;
+  } | null;
+  const width = typeof area?.width === "number" ? area.width : 0;
+  const height = typeof area?.height === "number" ? area.height : 0;
+  return { width, height, zoom: 1 };
+}
+
 export interface BrowserWiringDeps {
   shell: Pick<Shell, "createChildView">;
   boxes: Pick<Boxes, "showSaveBox">;
@@ -52,22 +69,9 @@ export function createBrowserWiring(deps: BrowserWiringDeps) {
   const managerFor = (window: AppWindow): BrowserManager => {
     const manager = createBrowserManager({
       createView: (options) => deps.shell.createChildView(window, options),
-      windowArea: async () => {
-        const area = (await window.page
-          .evaluate("({ width: innerWidth, height: innerHeight })")
-          .catch(() => null)) as {
-          width?: unknown;
-          height?: unknown;
-        } | null;
-        const width = typeof area?.width === "number" ? area.width : 0;
-        const height = typeof area?.height === "number" ? area.height : 0;
-        return { width, height, zoom: 1 };
-      },
+      windowArea: () => pageArea(window),
       ...(deps.pageOrigin() ? { ownOrigin: deps.pageOrigin() ?? "" } : {}),
-      blockedOrigins: () => {
-        const origin = deps.gateway().origin;
-        return origin ? [origin, ...FIXED_CORE_ORIGINS] : FIXED_CORE_ORIGINS;
-      },
+      blockedOrigins: () => appOrigins(deps.gateway()),
       onState: (browserState) => {
         if (state.mainWin === window && browserState.contextKey === contextKey())
           emit(state, "vantrell:browser-state", browserState);

@@ -45,6 +45,8 @@ export interface CoreServiceOptions {
   readonly usageReaders?: () => { prime(): void; clear(): void } | null;
   /** The embedded browser: hidden while the Core restarts, rebound to the context after. */
   readonly browser?: { hide(): void; rebind(): void };
+  /** The Spaces: hidden before the Core stops, following the selected chat once it is back. */
+  readonly spaces?: { suspend(): void; sync(): void };
   /** The computer-use owner of the live window, which a Core stop retires. */
   readonly computerOwner?: () => {
     retire(): Promise<unknown>;
@@ -132,8 +134,11 @@ export function createCoreServices(options: CoreServiceOptions) {
     },
     browser: {
       hide: () => options.browser?.hide(),
-      suspendSpaces() {},
-      rebind: () => options.browser?.rebind(),
+      suspendSpaces: () => options.spaces?.suspend(),
+      rebind: () => {
+        options.browser?.rebind();
+        options.spaces?.sync();
+      },
     },
     // The page re-reads the workspace on this push and shows the Core offline at once.
     onCoreLost: options.emitContextChanged,

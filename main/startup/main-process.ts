@@ -65,6 +65,7 @@ import { wireSideChats } from "../side-chats/wire-side-chats";
 import { createShellAccount } from "../solmera/wire-solmera-account";
 import { createSpaceServices, spaceStoreRecords } from "../spaces/space-services";
 import { createBrowserWiring } from "../spaces/wire-browser";
+import { createSpaceWiring } from "../spaces/wire-spaces";
 import { rejectingForeignRecords } from "../store/foreign-records";
 import { createProjectStore, type ProjectStore } from "../store/project-store";
 import { assertHistorySafe, type LifecycleProject } from "../store/session-lifecycle";
@@ -203,14 +204,28 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     pageOrigin: () => origin,
   });
 
-  // No Space exists yet: the change ends review work, rebinds the browser and resets the page.
+  // The Spaces of each main window; the gateway, the store and the update stop move them.
+  const spaces = createSpaceWiring({
+    shell,
+    state,
+    moduleDirectory: options.moduleDirectory,
+    profileDirectory,
+    store: () => store,
+    spaceRecords: () => spaceRecords,
+    gateway: () => supervisor.gateway,
+    senderAllowed,
+    assertIdle: (operation) => guards.assertMutationIdle(operation),
+    pageOrigin: () => origin,
+  });
+
+  // The change ends review work, rebinds the browser, follows the Spaces and resets the page.
   const supervisorContextChanged = () =>
     emitContextChanged({
       store: { current: () => store?.current() ?? null },
       state,
       disposePrReview: () => review.disposePrReview(),
       browser: browser.hooks,
-      spaces: { sync() {} },
+      spaces: spaces.hooks,
       emit: (channel, payload) => emit(state, channel, payload),
     });
 
@@ -297,6 +312,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
   // reconciliation of missing records and the snapshot channel; built once the Core clients exist.
   let usage: UsageWiring | null = null;
   const core = createCoreServices({
+    spaces: spaces.hooks,
     state,
     browser: browser.hooks,
     record: options.record,
@@ -738,6 +754,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     attachments: attachments.drafts,
     discardChatAttachments: (owner) => attachments.manager.discardSession(owner),
     stopMcp: () => turns.mcp.stopMcp(),
+    spaces: spaces.hooks,
   });
   // Side chats: the controller, its channels and the window's poll of a busy side chat.
   const sideChats = wireSideChats<IpcEvent>({
@@ -920,6 +937,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
       connectionsInFlight: () => turns.connectionsInFlight(),
       mcpChildren: () => turns.mcp,
       hideBrowser: () => browser.hooks.hide(),
+      suspendSpaces: () => spaces.hooks.suspend(),
     },
     moduleDirectory: options.moduleDirectory,
     profileDirectory,
@@ -995,6 +1013,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
         notifications: notifications.owner,
         attachments: attachments.channels,
         browser: browser.windowOwner(window).owner,
+        spaces: spaces.windowOwner(window),
         gitInspector: review.owners.gitInspector,
         reviewRepository: review.owners.reviewRepository,
         sessionEdits: review.owners.sessionEdits,

@@ -5,14 +5,13 @@
 import fs from "node:fs";
 import path from "node:path";
 import { codeError } from "../common/errors";
+import { isChatId, validReviewPath } from "./document-values";
 import type { FrontGoalState, ImportedSessionSnapshot, ReplyForkSnapshot } from "./foreign-records";
 import {
   type ChatOrganizationEntry,
-  isChatId,
   MAIN_CHAT_LIMIT,
   type ProjectRecord,
   sideEntries,
-  validReviewPath,
 } from "./projects-document";
 import { applySessionTitle, sanitizeSessionTitle } from "./session-titles";
 import type { StoreCore } from "./store-core";

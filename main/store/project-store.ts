@@ -26,11 +26,11 @@ import {
   emptyDocument,
   type ProjectRecord,
   type ProjectsDocument,
-  readProjectsDocument,
   type SavedTurn,
   sideEntries,
   titleOwner,
 } from "./projects-document";
+import { readProjectsDocument } from "./projects-document-reader";
 import { createTitleOperations, type TitleOperations } from "./session-title-store";
 import { createSideChatOperations, type SideChatOperations } from "./side-chat-records";
 import type { ChangedChat, StoreCore } from "./store-core";

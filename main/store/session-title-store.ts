@@ -4,14 +4,13 @@
 import { turnId } from "../../contract/turn-ids";
 import { codeError, errorCode } from "../common/errors";
 import { textLength } from "../common/schema";
+import { isPlainObject, sanitizeAgentTitleReceipts } from "./document-values";
 import {
   AGENT_TITLE_RECEIPT_LIMIT,
   type AgentTitleReceipt,
-  isPlainObject,
   type ProjectRecord,
   type SavedTurn,
   type SideChatRecord,
-  sanitizeAgentTitleReceipts,
   sideEntries,
   titleOwner,
   verifiedTerminal,

@@ -5,8 +5,9 @@
 // existing records change, and a failed save puts those same objects back field by field.
 import { codeError } from "../common/errors";
 import { compactRow } from "./chat-records";
+import { isPlainObject } from "./document-values";
 import { sidePending, sideUncertain } from "./project-records";
-import { isPlainObject, type ProjectRecord, type SideChatRecord, sideEntries } from "./projects-document";
+import { type ProjectRecord, type SideChatRecord, sideEntries } from "./projects-document";
 import type { StoreCore } from "./store-core";
 import { sideChatTitle } from "./store-view";
 

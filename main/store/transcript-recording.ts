@@ -8,22 +8,18 @@ import { linkedQueueDelivery, sanitizeQueueDelivery } from "../turns/queue-deliv
 import { mergePublicActivities } from "../turns/turn-activities";
 import { publicSavedTurnFailure, publicSavedTurnTiming } from "../turns/turn-stream";
 import { mergePublicTimeline } from "../turns/turn-timeline";
+import { isChatId, isPlainObject, sanitizeAttachmentLabels, textForm } from "./document-values";
 import type { UsageRecord, VisualReply } from "./foreign-records";
 import {
   type AdmissionIntent,
   type ChatOrganizationEntry,
-  isChatId,
-  isPlainObject,
   type ProjectRecord,
   ROW_INPUT_UNITS,
   ROW_TEXT_UNITS,
-  readIntent,
   type SavedTurn,
-  sanitizeAttachmentLabels,
   sideChatKeepsTitles,
   sideEntries,
   TRANSCRIPT_ROW_LIMIT,
-  textForm,
   titleOwner,
   verifiedTerminal,
 } from "./projects-document";
@@ -32,6 +28,7 @@ import { sanitizeSavedSentPrompt } from "./sent-prompt-presentation";
 import type { TitleOperations } from "./session-title-store";
 import { type SessionTitle, validSessionTitleRequest } from "./session-titles";
 import type { ChangedChat, StoreCore } from "./store-core";
+import { readIntent } from "./transcript-reader";
 
 /** What a failed save of a turn update tells the console; the flow that saved it carries on. */
 export const PUBLIC_TURN_SAVE_FAILED = "Vantrell public turn history could not be saved.";

@@ -23,6 +23,8 @@ export interface ChatChannelDeps extends WorkspaceOwnerDeps {
   stopMcp?: () => void;
   /** Drops the staged attachments of a deleted chat (its main and side lanes). */
   discardChatAttachments?: (owner: { workspace: string; projectId: string; sessionId: string }) => void;
+  /** The window's Spaces: a deleted chat's are closed first; both follow a change of the selected chat. */
+  spaces?: { closeSession(projectId: string, chatId: string): void; sync(): void };
 }
 
 const withSnapshot = (deps: ChatChannelDeps, error: unknown, fallback: string) => ({
@@ -134,6 +136,7 @@ export function createChatChannels(deps: ChatChannelDeps) {
         throw codeError("chat_context_changed");
       }
       const wasSelected = current !== null && current.id === owner.id && current.selectedSessionId === id;
+      if (action === "delete") deps.spaces?.closeSession(owner.id, id);
       store.hideSession(id, action === "delete");
       if (action === "delete")
         deps.discardChatAttachments?.({ workspace: owner.path, projectId: owner.id, sessionId: id });
@@ -142,6 +145,7 @@ export function createChatChannels(deps: ChatChannelDeps) {
         gateway.sessionId = null;
         gateway.sessionPromise = null;
         deps.stopMcp?.();
+        deps.spaces?.sync();
       }
       const snapshot = deps.contextView();
       return action === "delete"

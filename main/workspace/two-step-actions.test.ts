@@ -148,4 +148,26 @@ describe("archiving and deleting a chat", () => {
     // No push: the reply carries the new state.
     expect(setting.contextChanges).toBe(0);
   });
+
+  it("closes a deleted chat's Spaces before the chat goes, and has the Spaces follow a change of the selected chat", () => {
+    setting = workspaceSetting([[CHAT_A, CHAT_B], []]);
+    const calls: string[] = [];
+    const channels = createChatChannels({
+      ...setting.deps,
+      spaces: {
+        closeSession: (projectId, chatId) =>
+          calls.push(
+            `close ${projectId} ${chatId} ${setting.deps.store().isDeleted(chatId) ? "gone" : "there"}`,
+          ),
+        sync: () => calls.push("sync"),
+      },
+    });
+    const owner = setting.deps.store().ownerOfSession(CHAT_B).id;
+    const archive = channels.prepareArchive(setting.main, CHAT_B) as { token: string };
+    channels.archive(setting.main, CHAT_B, archive.token);
+    expect(calls).toEqual([]);
+    const removal = channels.prepareDelete(setting.main, CHAT_A) as { token: string };
+    channels.delete(setting.main, CHAT_A, removal.token);
+    expect(calls).toEqual([`close ${owner} ${CHAT_A} there`, "sync"]);
+  });
 });

@@ -2,7 +2,17 @@
 import { formatShortDate, truncateEnd, truncateMiddle } from "../conversation/text/display-format";
 import { Badge, EmptyState } from "./continuity-badge";
 import { bridgedTo } from "./continuity-model";
+import { type Column, RowButton, TableHead, ViewHeading } from "./dashboard-parts";
 import type { Dashboard } from "./dashboard-state";
+
+const CHAT_COLUMNS: readonly Column[] = [
+  "Chat",
+  "Project",
+  { label: "Turns", end: true },
+  "Bridged to",
+  "Last active",
+  { label: "Actions", end: true },
+];
 
 export function ChatsAndBridges({ dash }: { dash: Dashboard }) {
   const chats = dash.snapshot?.chats ?? [];
@@ -10,18 +20,14 @@ export function ChatsAndBridges({ dash }: { dash: Dashboard }) {
   const { onOpenChat } = dash.props;
   return (
     <div className="cd-view">
-      <div className="cd-heading">
-        <div>
-          <h3>Chats &amp; Bridges</h3>
-          <p>
-            Explicit, revocable cross-session sharing. Revoking a bridge activates an immediate retirement
-            fence.
-          </p>
-        </div>
+      <ViewHeading
+        title="Chats & Bridges"
+        line="Explicit, revocable cross-session sharing. Revoking a bridge activates an immediate retirement fence."
+      >
         <button type="button" className="cd-button" onClick={() => dash.openBridgeDialog()}>
           Create bridge
         </button>
-      </div>
+      </ViewHeading>
       <section className="cd-section" aria-label="Workspace chats">
         <h4>Workspace chats ({chats.length})</h4>
         {chats.length === 0 ? (
@@ -31,16 +37,7 @@ export function ChatsAndBridges({ dash }: { dash: Dashboard }) {
           />
         ) : (
           <table className="cd-table">
-            <thead>
-              <tr>
-                <th>Chat</th>
-                <th>Project</th>
-                <th className="cd-table__end">Turns</th>
-                <th>Bridged to</th>
-                <th>Last active</th>
-                <th className="cd-table__end">Actions</th>
-              </tr>
-            </thead>
+            <TableHead columns={CHAT_COLUMNS} />
             <tbody>
               {chats.map((chat) => {
                 const target = bridgedTo(chat.sessionId, bridges);
@@ -103,14 +100,9 @@ export function ChatsAndBridges({ dash }: { dash: Dashboard }) {
                   <span className="cd-muted">· {truncateEnd(bridge.note, 48)}</span>
                 )}
                 <span className="cd-row__actions">
-                  <button
-                    type="button"
-                    className="cd-button cd-button--small cd-button--danger"
-                    disabled={dash.busy}
-                    onClick={() => void dash.revoke(bridge.bridge_id)}
-                  >
+                  <RowButton danger disabled={dash.busy} onClick={() => void dash.revoke(bridge.bridge_id)}>
                     Revoke
-                  </button>
+                  </RowButton>
                 </span>
               </li>
             ))}

@@ -10,6 +10,7 @@ import { Badge, EmptyState } from "./continuity-badge";
 import { BridgeDialog, NewDecisionDialog } from "./continuity-dialogs";
 import { ContinuityFlowChart } from "./continuity-flow-chart";
 import { type ContinuityRecord, engineLabel, type RecordFilter } from "./continuity-model";
+import { type Column, RowButton, SearchField, TableHead, ViewHeading } from "./dashboard-parts";
 import {
   type Dashboard,
   type DashboardProps,
@@ -28,6 +29,21 @@ const VIEW_NAMES: Partial<Record<DashboardView, string>> = {
   turns: "Turn ledger",
   bridges: "Chats & Bridges",
 };
+
+const EXPORTS = [
+  { format: "markdown", tooltip: "Export continuity bundle as Markdown", label: "Export MD", Icon: FileText },
+  { format: "json", tooltip: "Export continuity bundle as JSON", label: "Export JSON", Icon: FileJson },
+] as const;
+
+const RECORD_COLUMNS: readonly Column[] = [
+  "Lane",
+  "Record",
+  "Reach",
+  "Source",
+  "Status",
+  "Updated",
+  { label: "Action", end: true },
+];
 
 const RECORD_FILTERS: { value: RecordFilter; label: string }[] = [
   { value: "active", label: "Active records" },
@@ -115,24 +131,18 @@ export function ContinuityDashboard(props: DashboardProps) {
               <TurnDetailActions dash={dash} />
             ) : view === "detail" || view === "turn-detail" ? null : (
               <>
-                <button
-                  type="button"
-                  className="cd-button"
-                  data-tooltip="Export continuity bundle as Markdown"
-                  disabled={dash.busy}
-                  onClick={() => void dash.exportBundle("markdown")}
-                >
-                  <FileText size={14} aria-hidden="true" /> Export MD
-                </button>
-                <button
-                  type="button"
-                  className="cd-button"
-                  data-tooltip="Export continuity bundle as JSON"
-                  disabled={dash.busy}
-                  onClick={() => void dash.exportBundle("json")}
-                >
-                  <FileJson size={14} aria-hidden="true" /> Export JSON
-                </button>
+                {EXPORTS.map(({ format, tooltip, label, Icon }) => (
+                  <button
+                    key={format}
+                    type="button"
+                    className="cd-button"
+                    data-tooltip={tooltip}
+                    disabled={dash.busy}
+                    onClick={() => void dash.exportBundle(format)}
+                  >
+                    <Icon size={14} aria-hidden="true" /> {label}
+                  </button>
+                ))}
                 <button
                   type="button"
                   className="cd-button cd-button--icon"
@@ -165,17 +175,13 @@ export function ContinuityDashboard(props: DashboardProps) {
 const seedBridge = (dash: Dashboard, row: ContinuityRecord) =>
   dash.openBridgeDialog({ kind: row.kind, session: row.originSessionId, record: row.id });
 
-function ViewHeading({ dash, title, line }: { dash: Dashboard; title: string; line: string }) {
+function RecordsHeading({ dash, title, line }: { dash: Dashboard; title: string; line: string }) {
   return (
-    <div className="cd-heading">
-      <div>
-        <h3>{title}</h3>
-        <p>{line}</p>
-      </div>
+    <ViewHeading title={title} line={line}>
       <button type="button" className="cd-button" onClick={() => dash.openDecisionDialog()}>
         <Plus size={14} aria-hidden="true" /> New decision
       </button>
-    </div>
+    </ViewHeading>
   );
 }
 
@@ -183,7 +189,7 @@ function OverviewView({ dash }: { dash: Dashboard }) {
   const { queue, records } = dash;
   return (
     <div className="cd-view">
-      <ViewHeading
+      <RecordsHeading
         dash={dash}
         title="Overview"
         line="Active rules, decisions, and cross-session memory across your workspace."
@@ -227,16 +233,7 @@ function OverviewView({ dash }: { dash: Dashboard }) {
                   ) : (
                     <Badge tone="blue">Proposed decision</Badge>
                   )}
-                  <button
-                    type="button"
-                    className="cd-button cd-button--small"
-                    onClick={(event) => {
-                      event.stopPropagation();
-                      dash.openRecord(row);
-                    }}
-                  >
-                    Review
-                  </button>
+                  <RowButton onClick={() => dash.openRecord(row)}>Review</RowButton>
                 </div>
               </div>
             ))}
@@ -275,26 +272,10 @@ function OverviewView({ dash }: { dash: Dashboard }) {
                   · {truncateMiddle(row.originChatTitle, 22)} · {row.reachLabel}
                 </span>
                 <span className="cd-row__actions">
-                  <button
-                    type="button"
-                    className="cd-button cd-button--small"
-                    onClick={(event) => {
-                      event.stopPropagation();
-                      dash.openRecord(row);
-                    }}
-                  >
-                    View
-                  </button>
-                  <button
-                    type="button"
-                    className="cd-button cd-button--small"
-                    onClick={(event) => {
-                      event.stopPropagation();
-                      seedBridge(dash, row);
-                    }}
-                  >
+                  <RowButton onClick={() => dash.openRecord(row)}>View</RowButton>
+                  <RowButton onClick={() => seedBridge(dash, row)}>
                     {row.lane === "Disputed" ? "Resolve" : "Bridge"}
-                  </button>
+                  </RowButton>
                 </span>
               </li>
             ))}
@@ -310,7 +291,7 @@ function ActiveMemoryView({ dash }: { dash: Dashboard }) {
   const proposedOnly = dash.recordFilter === "proposed";
   return (
     <div className="cd-view">
-      <ViewHeading
+      <RecordsHeading
         dash={dash}
         title="Active memory"
         line="Hover any bar or ribbon to preview records below. Click to pin a category."
@@ -331,13 +312,11 @@ function ActiveMemoryView({ dash }: { dash: Dashboard }) {
         </div>
       )}
       <div className="cd-filters">
-        <input
-          type="search"
-          className="cd-input"
+        <SearchField
+          label="Search continuity records"
           placeholder="Search decisions, memories, chats, or record IDs..."
-          aria-label="Search continuity records"
           value={dash.search}
-          onChange={(event) => dash.setSearch(event.target.value)}
+          onChange={dash.setSearch}
         />
         <AppSelect
           label="Filter records"
@@ -366,17 +345,7 @@ function ActiveMemoryView({ dash }: { dash: Dashboard }) {
       ) : (
         <>
           <table className="cd-table">
-            <thead>
-              <tr>
-                <th>Lane</th>
-                <th>Record</th>
-                <th>Reach</th>
-                <th>Source</th>
-                <th>Status</th>
-                <th>Updated</th>
-                <th className="cd-table__end">Action</th>
-              </tr>
-            </thead>
+            <TableHead columns={RECORD_COLUMNS} />
             <tbody>
               {shownRecords.map((row) => (
                 <tr key={row.id} onClick={() => dash.openRecord(row)}>
@@ -396,16 +365,7 @@ function ActiveMemoryView({ dash }: { dash: Dashboard }) {
                   </td>
                   <td>{formatShortDate(row.updatedAt)}</td>
                   <td className="cd-table__end">
-                    <button
-                      type="button"
-                      className="cd-button cd-button--small"
-                      onClick={(event) => {
-                        event.stopPropagation();
-                        dash.openRecord(row);
-                      }}
-                    >
-                      Inspect
-                    </button>
+                    <RowButton onClick={() => dash.openRecord(row)}>Inspect</RowButton>
                   </td>
                 </tr>
               ))}

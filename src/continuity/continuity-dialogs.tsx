@@ -4,6 +4,7 @@ import { X } from "lucide-react";
 import type { ReactNode } from "react";
 import { truncateEnd } from "../conversation/text/display-format";
 import { AppSelect } from "../shell/controls/app-select";
+import { FormButtons, TextField } from "./dashboard-parts";
 import type { BridgeForm, Dashboard, DecisionForm } from "./dashboard-state";
 
 function DialogFrame(props: { name: string; heading: string; onClose: () => void; children: ReactNode }) {
@@ -38,41 +39,43 @@ const STATUSES = [
   { value: "proposed", label: "Proposed (needs review)" },
 ];
 
+const DECISION_FIELDS = [
+  {
+    field: "title",
+    label: "Title",
+    rows: undefined,
+    placeholder: "e.g. Use L3.2 R2 as the default continuity engine",
+  },
+  {
+    field: "statement",
+    label: "Binding statement",
+    rows: 3,
+    placeholder: "State the concrete rule future turns must follow...",
+  },
+  {
+    field: "rationale",
+    label: "Rationale (optional)",
+    rows: 3,
+    placeholder: "Why this option was chosen and what tradeoffs were ruled out...",
+  },
+] as const;
+
 export function NewDecisionDialog({ dash }: { dash: Dashboard }) {
   const form = dash.decisionForm;
   const set = (change: Partial<DecisionForm>) => dash.setDecisionForm({ ...form, ...change });
   const close = () => dash.setDecisionOpen(false);
   return (
     <DialogFrame name="New decision" heading="New continuity decision" onClose={close}>
-      <label className="cd-field">
-        <span>Title</span>
-        <input
-          className="cd-input"
-          placeholder="e.g. Use L3.2 R2 as the default continuity engine"
-          value={form.title}
-          onChange={(event) => set({ title: event.target.value })}
+      {DECISION_FIELDS.map(({ field, label, rows, placeholder }) => (
+        <TextField
+          key={field}
+          label={label}
+          rows={rows}
+          placeholder={placeholder}
+          value={form[field]}
+          onChange={(value) => set({ [field]: value })}
         />
-      </label>
-      <label className="cd-field">
-        <span>Binding statement</span>
-        <textarea
-          className="cd-input"
-          rows={3}
-          placeholder="State the concrete rule future turns must follow..."
-          value={form.statement}
-          onChange={(event) => set({ statement: event.target.value })}
-        />
-      </label>
-      <label className="cd-field">
-        <span>Rationale (optional)</span>
-        <textarea
-          className="cd-input"
-          rows={3}
-          placeholder="Why this option was chosen and what tradeoffs were ruled out..."
-          value={form.rationale}
-          onChange={(event) => set({ rationale: event.target.value })}
-        />
-      </label>
+      ))}
       <div className="cd-dialog__row">
         <AppSelect
           label="Scope"
@@ -87,19 +90,13 @@ export function NewDecisionDialog({ dash }: { dash: Dashboard }) {
           onChange={(value) => set({ status: value as DecisionForm["status"] })}
         />
       </div>
-      <div className="cd-dialog__buttons">
-        <button type="button" className="cd-button" onClick={close}>
-          Cancel
-        </button>
-        <button
-          type="button"
-          className="cd-button cd-button--primary"
-          disabled={dash.busy}
-          onClick={() => void dash.saveDecision()}
-        >
-          Save decision
-        </button>
-      </div>
+      <FormButtons
+        className="cd-dialog__buttons"
+        onCancel={close}
+        confirm="Save decision"
+        busy={dash.busy}
+        onConfirm={() => void dash.saveDecision()}
+      />
     </DialogFrame>
   );
 }
@@ -175,28 +172,19 @@ export function BridgeDialog({ dash }: { dash: Dashboard }) {
           onChange={(value) => set({ targetId: value })}
         />
       </div>
-      <label className="cd-field">
-        <span>Note (optional)</span>
-        <input
-          className="cd-input"
-          placeholder="Why this context is shared..."
-          value={form.note}
-          onChange={(event) => set({ note: event.target.value })}
-        />
-      </label>
-      <div className="cd-dialog__buttons">
-        <button type="button" className="cd-button" onClick={close}>
-          Cancel
-        </button>
-        <button
-          type="button"
-          className="cd-button cd-button--primary"
-          disabled={dash.busy}
-          onClick={() => void dash.activateBridge()}
-        >
-          Activate bridge
-        </button>
-      </div>
+      <TextField
+        label="Note (optional)"
+        placeholder="Why this context is shared..."
+        value={form.note}
+        onChange={(note) => set({ note })}
+      />
+      <FormButtons
+        className="cd-dialog__buttons"
+        onCancel={close}
+        confirm="Activate bridge"
+        busy={dash.busy}
+        onConfirm={() => void dash.activateBridge()}
+      />
     </DialogFrame>
   );
 }

@@ -131,6 +131,40 @@ export function ContinuityFlowChart(props: ContinuityFlowChartProps) {
       </>
     );
 
+  /** One column of bars (the lanes, or the reaches), each bar a pointer target of its category. */
+  const nodeColumn = (
+    nodes: readonly { id: string; color: string; count: number }[],
+    boxes: readonly { top: number; height: number }[],
+    column: {
+      type: "lane" | "reach";
+      x: number;
+      labelX: number;
+      hitWidth: number;
+      key: (index: number) => FlowKey;
+    },
+  ) =>
+    nodes.map((node, index) => {
+      const box = boxes[index] as { top: number; height: number };
+      const dimmed = focus?.type === column.type && focus.value !== node.id;
+      return (
+        <g key={node.id} opacity={dimmed ? 0.42 : 1}>
+          <rect x={column.x} y={box.top} width={BAR} height={box.height} rx={1.5} fill={node.color} />
+          {nodeLabel(column.labelX, box.top, box.height, node.id, node.count)}
+          {/* biome-ignore lint/a11y/noStaticElementInteractions: pointer targets of the drawing */}
+          <rect
+            data-flow-node={node.id}
+            x={column.x}
+            y={box.top}
+            width={column.hitWidth}
+            height={box.height}
+            fill="transparent"
+            onPointerEnter={() => onHoverFilter(column.key(index))}
+            onClick={() => pin(column.key(index))}
+          />
+        </g>
+      );
+    });
+
   return (
     <div className="cd-flow">
       <svg
@@ -177,47 +211,13 @@ export function ContinuityFlowChart(props: ContinuityFlowChartProps) {
           onPointerEnter={() => onHoverFilter(null)}
           onClick={() => onPinFilter(null)}
         />
-        {model.mid.map((node, index) => {
-          const box = lanes[index] as { top: number; height: number };
-          const dimmed = focus?.type === "lane" && focus.value !== node.id;
-          return (
-            <g key={node.id} opacity={dimmed ? 0.42 : 1}>
-              <rect x={LANE_X} y={box.top} width={BAR} height={box.height} rx={1.5} fill={node.color} />
-              {nodeLabel(445, box.top, box.height, node.id, node.count)}
-              {/* biome-ignore lint/a11y/noStaticElementInteractions: pointer targets of the drawing */}
-              <rect
-                data-flow-node={node.id}
-                x={LANE_X}
-                y={box.top}
-                width={140}
-                height={box.height}
-                fill="transparent"
-                onPointerEnter={() => onHoverFilter(laneKey(index))}
-                onClick={() => pin(laneKey(index))}
-              />
-            </g>
-          );
-        })}
-        {model.right.map((node, index) => {
-          const box = reaches[index] as { top: number; height: number };
-          const dimmed = focus?.type === "reach" && focus.value !== node.id;
-          return (
-            <g key={node.id} opacity={dimmed ? 0.42 : 1}>
-              <rect x={REACH_X} y={box.top} width={BAR} height={box.height} rx={1.5} fill={node.color} />
-              {nodeLabel(895, box.top, box.height, node.id, node.count)}
-              {/* biome-ignore lint/a11y/noStaticElementInteractions: pointer targets of the drawing */}
-              <rect
-                data-flow-node={node.id}
-                x={REACH_X}
-                y={box.top}
-                width={155}
-                height={box.height}
-                fill="transparent"
-                onPointerEnter={() => onHoverFilter(reachKey(index))}
-                onClick={() => pin(reachKey(index))}
-              />
-            </g>
-          );
+        {nodeColumn(model.mid, lanes, { type: "lane", x: LANE_X, labelX: 445, hitWidth: 140, key: laneKey })}
+        {nodeColumn(model.right, reaches, {
+          type: "reach",
+          x: REACH_X,
+          labelX: 895,
+          hitWidth: 155,
+          key: reachKey,
         })}
       </svg>
       <div className="cd-flow__hint">

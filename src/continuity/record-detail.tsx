@@ -6,6 +6,7 @@ import { bridgeMethod } from "../bridge/bridge-call";
 import { formatShortDate, truncateEnd, truncateMiddle } from "../conversation/text/display-format";
 import { Badge, MetaPair } from "./continuity-badge";
 import type { ContinuityRecord } from "./continuity-model";
+import { type Column, DetailCrumb, FormButtons, RowButton, TableHead, TextField } from "./dashboard-parts";
 import type { Dashboard } from "./dashboard-state";
 import { type RecordRevision, revisionsFromHistory, singleRevision } from "./record-revisions";
 import { VersionTimeline } from "./version-timeline";
@@ -13,13 +14,11 @@ import { VersionTimeline } from "./version-timeline";
 export function RecordDetailCrumb({ dash }: { dash: Dashboard }) {
   const row = dash.selectedRecord as ContinuityRecord;
   return (
-    <span className="cd-crumb">
-      <button type="button" className="cd-link" onClick={() => dash.setView("active")}>
-        Active memory
-      </button>
-      <span className="cd-top__sep">/</span>
-      <span>{truncateEnd(row.title, 62)}</span>
-    </span>
+    <DetailCrumb
+      parent="Active memory"
+      onParent={() => dash.setView("active")}
+      label={truncateEnd(row.title, 62)}
+    />
   );
 }
 
@@ -96,6 +95,8 @@ function useRevisions(
   return state;
 }
 
+const BRIDGE_COLUMNS: readonly Column[] = ["Bridge ID", "Target", "Created", { label: "Action", end: true }];
+
 export function RecordDetailBody({ dash }: { dash: Dashboard }) {
   const row = dash.selectedRecord as ContinuityRecord;
   const { revisions, loading } = useRevisions(row, dash.historyCounter);
@@ -110,48 +111,33 @@ export function RecordDetailBody({ dash }: { dash: Dashboard }) {
         {dash.editing ? (
           <div className="cd-edit">
             {isDecision ? (
-              <label className="cd-field">
-                <span>Title</span>
-                <input
-                  className="cd-input"
-                  value={dash.edit.title}
-                  onChange={(event) => dash.setEdit({ ...dash.edit, title: event.target.value })}
-                />
-              </label>
-            ) : null}
-            <label className="cd-field">
-              <span>{isDecision ? "Binding statement" : "Memory text"}</span>
-              <textarea
-                className="cd-input"
-                rows={4}
-                value={dash.edit.statement}
-                onChange={(event) => dash.setEdit({ ...dash.edit, statement: event.target.value })}
+              <TextField
+                label="Title"
+                value={dash.edit.title}
+                onChange={(title) => dash.setEdit({ ...dash.edit, title })}
               />
-            </label>
-            {isDecision ? (
-              <label className="cd-field">
-                <span>Rationale</span>
-                <textarea
-                  className="cd-input"
-                  rows={3}
-                  value={dash.edit.rationale}
-                  onChange={(event) => dash.setEdit({ ...dash.edit, rationale: event.target.value })}
-                />
-              </label>
             ) : null}
-            <div className="cd-edit__buttons">
-              <button type="button" className="cd-button" onClick={() => dash.setEditing(false)}>
-                Cancel
-              </button>
-              <button
-                type="button"
-                className="cd-button cd-button--primary"
-                disabled={dash.busy}
-                onClick={() => void dash.saveRevision()}
-              >
-                Save revision
-              </button>
-            </div>
+            <TextField
+              label={isDecision ? "Binding statement" : "Memory text"}
+              rows={4}
+              value={dash.edit.statement}
+              onChange={(statement) => dash.setEdit({ ...dash.edit, statement })}
+            />
+            {isDecision ? (
+              <TextField
+                label="Rationale"
+                rows={3}
+                value={dash.edit.rationale}
+                onChange={(rationale) => dash.setEdit({ ...dash.edit, rationale })}
+              />
+            ) : null}
+            <FormButtons
+              className="cd-edit__buttons"
+              onCancel={() => dash.setEditing(false)}
+              confirm="Save revision"
+              busy={dash.busy}
+              onConfirm={() => void dash.saveRevision()}
+            />
           </div>
         ) : (
           <>
@@ -181,14 +167,7 @@ export function RecordDetailBody({ dash }: { dash: Dashboard }) {
           <section className="cd-section" aria-label="Active bridges">
             <h4>Active bridges</h4>
             <table className="cd-table">
-              <thead>
-                <tr>
-                  <th>Bridge ID</th>
-                  <th>Target</th>
-                  <th>Created</th>
-                  <th className="cd-table__end">Action</th>
-                </tr>
-              </thead>
+              <TableHead columns={BRIDGE_COLUMNS} />
               <tbody>
                 {row.bridges.map((bridge) => (
                   <tr key={bridge.bridge_id}>
@@ -198,14 +177,13 @@ export function RecordDetailBody({ dash }: { dash: Dashboard }) {
                     </td>
                     <td>{formatShortDate(bridge.created_at)}</td>
                     <td className="cd-table__end">
-                      <button
-                        type="button"
-                        className="cd-button cd-button--small cd-button--danger"
+                      <RowButton
+                        danger
                         disabled={dash.busy}
                         onClick={() => void dash.revoke(bridge.bridge_id)}
                       >
                         Revoke
-                      </button>
+                      </RowButton>
                     </td>
                   </tr>
                 ))}

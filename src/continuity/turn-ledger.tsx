@@ -9,27 +9,37 @@ import {
 } from "../conversation/text/display-format";
 import { Badge, EmptyState, MetaPair } from "./continuity-badge";
 import { type SnapshotTurn, turnContext, turnReach, turnStatusView } from "./continuity-model";
+import { type Column, DetailCrumb, RowButton, SearchField, TableHead, ViewHeading } from "./dashboard-parts";
 import type { Dashboard } from "./dashboard-state";
+
+const TURN_COLUMNS: readonly Column[] = [
+  "Started",
+  "Turn & chat",
+  "Reach",
+  "Runtime",
+  "Status",
+  { label: "Duration", end: true },
+];
+const TURN_TABS = [
+  { tab: "writes", label: "Writes & linked records" },
+  { tab: "reads", label: "Context available" },
+] as const;
 
 export function TurnLedger({ dash }: { dash: Dashboard }) {
   const turns = dash.shownTurns;
   const all = dash.snapshot?.turns.length ?? 0;
   return (
     <div className="cd-view">
-      <div className="cd-heading">
-        <div>
-          <h3>Turn ledger</h3>
-          <p>Every agent turn across chats, what continuity it read, and what it wrote.</p>
-        </div>
-      </div>
+      <ViewHeading
+        title="Turn ledger"
+        line="Every agent turn across chats, what continuity it read, and what it wrote."
+      />
       <div className="cd-filters">
-        <input
-          type="search"
-          className="cd-input"
+        <SearchField
+          label="Search turn ledger"
           placeholder="Filter turns by prompt, chat title, turn ID, or runtime..."
-          aria-label="Search turn ledger"
           value={dash.search}
-          onChange={(event) => dash.setSearch(event.target.value)}
+          onChange={dash.setSearch}
         />
       </div>
       {turns.length === 0 ? (
@@ -40,16 +50,7 @@ export function TurnLedger({ dash }: { dash: Dashboard }) {
       ) : (
         <>
           <table className="cd-table">
-            <thead>
-              <tr>
-                <th>Started</th>
-                <th>Turn &amp; chat</th>
-                <th>Reach</th>
-                <th>Runtime</th>
-                <th>Status</th>
-                <th className="cd-table__end">Duration</th>
-              </tr>
-            </thead>
+            <TableHead columns={TURN_COLUMNS} />
             <tbody>
               {turns.map((turn) => {
                 const started = formatDateTimeParts(turn.startedAt ?? turn.completedAt);
@@ -95,13 +96,11 @@ export function TurnLedger({ dash }: { dash: Dashboard }) {
 export function TurnDetailCrumb({ dash }: { dash: Dashboard }) {
   const turn = dash.selectedTurn as SnapshotTurn;
   return (
-    <span className="cd-crumb">
-      <button type="button" className="cd-link" onClick={() => dash.setView("turns")}>
-        Turn ledger
-      </button>
-      <span className="cd-top__sep">/</span>
-      <span>{truncateMiddle(turn.key, 24)}</span>
-    </span>
+    <DetailCrumb
+      parent="Turn ledger"
+      onParent={() => dash.setView("turns")}
+      label={truncateMiddle(turn.key, 24)}
+    />
   );
 }
 
@@ -142,6 +141,7 @@ export function TurnDetailBody({ dash }: { dash: Dashboard }) {
   const { wrote, read } = turnContext(turn, dash.records);
   const status = turnStatusView(turn);
   const rows = dash.turnTab === "writes" ? wrote : read;
+  const counts = { writes: wrote.length, reads: read.length };
   return (
     <div className="cd-detail">
       <article className="cd-detail__main">
@@ -151,24 +151,18 @@ export function TurnDetailBody({ dash }: { dash: Dashboard }) {
         </p>
         {turn.replyPreview === "" ? null : <p className="cd-statement">{turn.replyPreview}</p>}
         <div className="cd-tabs" role="tablist">
-          <button
-            type="button"
-            role="tab"
-            aria-selected={dash.turnTab === "writes"}
-            className="cd-tab"
-            onClick={() => dash.setTurnTab("writes")}
-          >
-            Writes &amp; linked records ({wrote.length})
-          </button>
-          <button
-            type="button"
-            role="tab"
-            aria-selected={dash.turnTab === "reads"}
-            className="cd-tab"
-            onClick={() => dash.setTurnTab("reads")}
-          >
-            Context available ({read.length})
-          </button>
+          {TURN_TABS.map(({ tab, label }) => (
+            <button
+              key={tab}
+              type="button"
+              role="tab"
+              aria-selected={dash.turnTab === tab}
+              className="cd-tab"
+              onClick={() => dash.setTurnTab(tab)}
+            >
+              {label} ({counts[tab]})
+            </button>
+          ))}
         </div>
         {rows.length === 0 ? (
           dash.turnTab === "writes" ? (
@@ -197,16 +191,7 @@ export function TurnDetailBody({ dash }: { dash: Dashboard }) {
                   <span className="cd-muted">· {row.reachLabel}</span>
                 )}
                 <span className="cd-row__actions">
-                  <button
-                    type="button"
-                    className="cd-button cd-button--small"
-                    onClick={(event) => {
-                      event.stopPropagation();
-                      dash.openRecord(row);
-                    }}
-                  >
-                    Inspect
-                  </button>
+                  <RowButton onClick={() => dash.openRecord(row)}>Inspect</RowButton>
                 </span>
               </li>
             ))}

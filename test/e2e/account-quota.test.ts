@@ -105,10 +105,13 @@ describe("account quota readers in the started app", () => {
     expect(await page.evaluate((id) => window.vantrell.selectProject(id), SECOND)).toMatchObject({
       selectedProjectId: SECOND,
     });
-    await vi.waitFor(() => expect(asked("/api/oauth/usage")).toHaveLength(2), {
-      timeout: scaled(20_000),
-      interval: 100,
-    });
-    expect(asked("/v1/billing")).toHaveLength(2);
+    // The two readers run side by side: either may be asked first.
+    await vi.waitFor(
+      () => {
+        expect(asked("/api/oauth/usage")).toHaveLength(2);
+        expect(asked("/v1/billing")).toHaveLength(2);
+      },
+      { timeout: scaled(20_000), interval: 100 },
+    );
   }, 60_000);
 });

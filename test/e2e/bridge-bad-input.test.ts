@@ -194,9 +194,13 @@ const WAITS_FOR_A_PERSON: ReadonlySet<string> = new Set([
 ]);
 
 /** A rejection a page may be given: a snake_case code, as the whole bridge answers; the page
- * shows its own sentence for it. A sentence, a raw exception or a missing handler is a fault. */
-function acceptableRejection(message: string): boolean {
-  return /^[a-z][a-z0-9]*(_[a-z0-9]+)*$/.test(message);
+ * shows its own sentence for it. The Space requests' handlers alone reject with the sentence the
+ * pane shows as it is: one line, starting with a capital and ending with a full stop (the bridge's
+ * own refusals of what cannot cross stay codes). A raw exception or a missing handler is a fault. */
+function acceptableRejection(name: string, message: string): boolean {
+  const code = /^[a-z][a-z0-9]*(_[a-z0-9]+)*$/.test(message);
+  if (/^space[A-Z]/.test(name) && name !== "spacePreferences") return code || /^[A-Z][^\n]*\.$/.test(message);
+  return code;
 }
 
 /** The resident memory of a process, in MiB. */
@@ -307,7 +311,7 @@ async function fuzz(target: RunningApp, inputs: [string, string][]): Promise<Out
     return settled.filter((outcome) =>
       outcome.kind === "timeout"
         ? !WAITS_FOR_A_PERSON.has(outcome.name)
-        : !acceptableRejection(outcome.message ?? ""),
+        : !acceptableRejection(outcome.name, outcome.message ?? ""),
     );
   } finally {
     dismissing = false;

@@ -145,7 +145,9 @@ describe("embedded browser after the Core moves", () => {
       location.href = url;
     }, `${fixture.origin}/redirect-guarded?port=${oldPort}`);
     await refusalShown(page);
-    // The refused hop leaves Chromium's error page; a typed address opens again from there.
+    // The refused hop is no navigation: the page it started from stays, and so does its address.
+    const stayed = await browserPage();
+    expect([stayed.url(), await stayed.title()]).toEqual([`${fixture.origin}/`, "Fixture page"]);
     await openTyped("After the redirect");
 
     await (await browserPage()).evaluate((url) => {

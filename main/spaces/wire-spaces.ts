@@ -1,0 +1,136 @@
+// Spaces in the running app: one controller per main window (made with it, destroyed when it
+// closes), the guest channel its views post on, the restore permission the window grants, and
+// the hooks the gateway, the project store and the update stop call when the context moves.
+import path from "node:path";
+import type { AppWindow, IpcEvent, Shell } from "../../platform/types";
+import { codeError } from "../common/errors";
+import type { GatewayRecord } from "../gateway/gateway-record";
+import type { GuardOperation } from "../shell/context-guards";
+import { emit, type MainState } from "../shell/main-state";
+import type { ProjectRecord } from "../store/projects-document";
+import { type LifecycleProject, reviewTurns } from "../store/session-lifecycle";
+import type { SpaceRecords } from "../store/space-records";
+import {
+  createSpaceController,
+  FINISH_AGENT_WORK,
+  type SpaceController,
+  type SpaceGuestHandler,
+  type SpaceProjects,
+  type SpaceScope,
+} from "./space-controller";
+import { appOrigins, pageArea } from "./wire-browser";
+
+/** The built overlay module, in the build's page folder beside the main module's folder. */
+export const OVERLAY_FILE = path.join("dist", "space-overlay.js");
+
+export interface SpaceWiringDeps {
+  shell: Pick<Shell, "createChildView">;
+  state: MainState;
+  moduleDirectory: string;
+  profileDirectory: string;
+  store(): { current(): ProjectRecord | null; byId(id: unknown): ProjectRecord | null } | null;
+  spaceRecords(): SpaceRecords | null;
+  gateway(): Pick<GatewayRecord, "origin">;
+  /** The main window's page, its main frame. */
+  senderAllowed(event: IpcEvent): boolean;
+  /** The navigation-level idle check of the main process. */
+  assertIdle(operation: GuardOperation): void;
+  pageOrigin(): string | null;
+}
+
+/** A restore waits for no agent work of any kind, and the restored chat must have nothing unsettled. */
+export function createRestorePermission(deps: {
+  state: Pick<MainState, "preparingContext" | "frontGoalReservation">;
+  store(): { current(): ProjectRecord | null } | null;
+  assertIdle(operation: GuardOperation): void;
+}) {
+  return (scope: SpaceScope) => {
+    deps.assertIdle("navigate");
+    const project = deps.store()?.current() ?? null;
+    if (
+      deps.state.preparingContext ||
+      deps.state.frontGoalReservation !== null ||
+      project?.id !== scope.projectId ||
+      project.selectedSessionId !== scope.parentSessionId ||
+      reviewTurns(project as unknown as LifecycleProject, scope.parentSessionId).length > 0
+    )
+      throw new Error(FINISH_AGENT_WORK);
+  };
+}
+
+export function createSpaceWiring(deps: SpaceWiringDeps) {
+  const { state } = deps;
+  const controllers = new Map<AppWindow, SpaceController>();
+  const current = () => (state.mainWin ? (controllers.get(state.mainWin) ?? null) : null);
+  // The guest channel of the process: every live view's overlay posts here.
+  const guests = new Set<SpaceGuestHandler>();
+
+  const projects = (): SpaceProjects => {
+    const store = deps.store();
+    const records = deps.spaceRecords();
+    if (!store || !records) throw codeError("project_store_invalid");
+    return {
+      current: () => store.current(),
+      byId: (id) => store.byId(id),
+      createSpace: records.createSpace,
+      renameSpace: records.renameSpace,
+      deleteSpace: records.deleteSpace,
+      setSpaceURL: records.setSpaceURL,
+      noteSpaceTitle: records.noteSpaceTitle,
+      listSpaceCheckpoints: records.listSpaceCheckpoints,
+      previewSpaceCheckpoint: records.previewSpaceCheckpoint,
+      readSpaceCheckpointCapture: records.readSpaceCheckpointCapture,
+      restoreSpaceCheckpoint: records.restoreSpaceCheckpoint,
+    };
+  };
+
+  const assertRestoreAllowed = createRestorePermission({
+    state,
+    store: deps.store,
+    assertIdle: deps.assertIdle,
+  });
+
+  return {
+    /** What the gateway, the project store and the update stop call. */
+    hooks: {
+      sync: () => current()?.sync(),
+      suspend: () => current()?.suspend(),
+      closeSession: (projectId: string, chatId: string) => current()?.closeSession(projectId, chatId),
+    },
+
+    /** The window's Space controller, its channels' owner. */
+    windowOwner(window: AppWindow): SpaceController {
+      const made = controllers.get(window);
+      if (made) return made;
+      const controller = createSpaceController({
+        projects: projects(),
+        userData: deps.profileDirectory,
+        createView: (options) => deps.shell.createChildView(window, options),
+        window: { pageOrigin: deps.pageOrigin, area: () => pageArea(window) },
+        overlayScript: path.join(deps.moduleDirectory, "..", OVERLAY_FILE),
+        blockedOrigins: () => appOrigins(deps.gateway()),
+        emit: (channel, payload) => {
+          if (state.mainWin === window && !window.isDestroyed()) emit(state, channel, payload);
+        },
+        isTrustedSender: (event) =>
+          state.mainWin === window &&
+          !window.isDestroyed() &&
+          deps.senderAllowed(event) &&
+          !state.switching &&
+          !state.contextMutation,
+        onGuest: (handler) => guests.add(handler),
+        offGuest: (handler) => guests.delete(handler),
+        postGuest: (sender, message) => {
+          for (const handler of guests) handler(sender, message);
+        },
+        assertRestoreAllowed,
+      });
+      controllers.set(window, controller);
+      window.on("closed", () => {
+        controllers.delete(window);
+        controller.destroy();
+      });
+      return controller;
+    },
+  };
+}
