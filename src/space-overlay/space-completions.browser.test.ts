@@ -121,6 +121,19 @@ describe("native commands after /", () => {
     expect((await chips(page)).command).toBeNull();
   });
 
+  test("a send the controller never answers is let go when the user closes the card", async () => {
+    const page = await openComposer();
+    await page.keyboard.type("/test please");
+    await page.keyboard.press("Control+Enter");
+    await expect.poll(() => sentOfType(page, "send")).toHaveLength(1);
+    await page.keyboard.press("Escape");
+    await page.click("#buy");
+    await page.mouse.move(890, 630);
+    await page.keyboard.press("Control+Enter");
+    await expect.poll(() => sentOfType(page, "send")).toHaveLength(2);
+    expect((await sentOfType(page, "send"))[1]).toMatchObject({ comment: "/test please" });
+  });
+
   test("a slash query followed by a space opens no menu, yet the command of its first word is chosen", async () => {
     const page = await openComposer();
     await page.keyboard.type("/test now");

@@ -146,9 +146,12 @@ export function installSpaceInspect(
   };
   const threads = createThreads(ctx);
   const bothShown = () => !nodes.composer.hidden || !nodes.popover.hidden;
+  // The main process may drop a send without answering (its rate limit, a newer selection): a
+  // card the user closes lets go of the send it was waiting on, so it can be sent again.
   const closeCards = () => {
     threads.hideComposer();
     threads.hidePopover();
+    threads.forgetPendingSends();
   };
 
   function choose(target: EventTarget | null) {
