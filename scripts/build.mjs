@@ -114,3 +114,21 @@ for (const [source, target] of Object.entries(staticFiles)) {
   await cp(path.join(root, source), path.join(out, target));
 }
 await viteBuild({ configFile: path.join(root, "vite.config.ts"), logLevel: "warn" });
+// The Space overlay, beside the renderer's pages (after them: their build empties the folder).
+// One self-contained script with the conversation view's Markdown, tokenizer and menus; the
+// Space views run it as the body of a function of one parameter, `messaging`.
+await esbuild({
+  entryPoints: [path.join(root, "src/space-overlay/space-overlay-entry.tsx")],
+  outfile: path.join(out, "dist/space-overlay.js"),
+  bundle: true,
+  format: "iife",
+  platform: "browser",
+  target: "es2023",
+  jsx: "automatic",
+  minify: true,
+  loader: { ".css": "text" },
+  define: { "process.env.NODE_ENV": '"production"' },
+  // The components' own style imports are read as text here, so they have nothing to run.
+  logOverride: { "ignored-bare-import": "silent" },
+  logLevel: "warning",
+});

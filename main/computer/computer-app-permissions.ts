@@ -69,7 +69,7 @@ const exactKeys = (value: Record<string, unknown>, keys: readonly string[]) =>
   Object.keys(value).length === keys.length && keys.every((key) => Object.hasOwn(value, key));
 
 /** The Windows normal form: one `\` between segments, `.` dropped, `..` never above the drive. */
-function windowsNormal(value: string): string {
+export function windowsNormal(value: string): string {
   const drive = value.slice(0, 2);
   const trailing = /[\\/]$/.test(value);
   const segments: string[] = [];

@@ -248,17 +248,34 @@ describe("desktop apps through the strict desktop driver", () => {
 });
 
 describe("launch_app", () => {
-  const launcher = () => {
+  const ROW = {
+    kind: "msix" as const,
+    name: "Notepad",
+    packageName: "Microsoft.WindowsNotepad_11.0.0.0_x64__8wekyb3d8bbwe",
+    family: "Microsoft.WindowsNotepad_8wekyb3d8bbwe",
+    applicationId: "App",
+    relativeExecutable: "Notepad\\Notepad.exe",
+    root: "C:\\Program Files\\WindowsApps\\Microsoft.WindowsNotepad_11.0.0.0_x64__8wekyb3d8bbwe",
+    executable:
+      "C:\\Program Files\\WindowsApps\\Microsoft.WindowsNotepad_11.0.0.0_x64__8wekyb3d8bbwe\\Notepad\\Notepad.exe",
+    aumid: "Microsoft.WindowsNotepad_8wekyb3d8bbwe!App",
+    executablePath:
+      "C:\\Program Files\\WindowsApps\\Microsoft.WindowsNotepad_11.0.0.0_x64__8wekyb3d8bbwe\\Notepad\\Notepad.exe",
+    selector: SELECTOR,
+  };
+  const launcher = (fail?: { dispatched: boolean }) => {
     const launched: unknown[] = [];
     const appLauncher: ComputerAppLauncher = {
-      readCatalog: async () => [{ app: SELECTOR, name: "Notepad" }],
-      resolveIdentity: async () => NOTEPAD,
-      launch: async (identity, control) => {
-        await control.validate();
-        control.finalValidate();
-        launched.push(identity);
+      readCatalog: async () => [ROW],
+      resolveIdentity: async (row) => ({ ...row, app: NOTEPAD }),
+      launch: async (record, validate, finalValidate, context) => {
+        await validate();
+        finalValidate();
+        if (fail) throw Object.assign(codeError("computer_app_launch_activation_failed"), fail);
+        launched.push({ app: record.app, sessionId: context.sessionId });
+        return { content: [{ type: "text", text: "Launch dispatched. Observe the running app to verify." }] };
       },
-      cancelSession: async () => undefined,
+      cancelSession: async () => ({ quiescent: true }),
     };
     return { appLauncher, launched };
   };
@@ -289,6 +306,17 @@ describe("launch_app", () => {
       content: [{ type: "text", text: "Launch dispatched. Observe the running app to verify." }],
       isError: false,
     });
-    expect(launched).toEqual([NOTEPAD]);
+    expect(launched).toEqual([{ app: NOTEPAD, sessionId: launch.session_id }]);
+  });
+
+  it.each([
+    [true, "unknown", "computer_outcome_unknown"],
+    [false, "failed", "computer_app_launch_activation_failed"],
+  ])("a launch failure marked dispatched %s ends %s", async (dispatched, status, error) => {
+    const { appLauncher } = launcher({ dispatched });
+    const t = setup({ appPermissions: approvals().controller, appLauncher });
+    const listing = await t.observe({ app: "" });
+    const launch = actionOf(listing.claim, "tok", { tool: "launch_app", arguments: { app: SELECTOR } });
+    await expect(t.broker.executeClaim(launch)).resolves.toMatchObject({ status, error });
   });
 });

@@ -7,6 +7,7 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { codeError, errorCode } from "../common/errors";
+import type { ResolvedLaunchableApp } from "./computer-app-launcher";
 import type { ComputerAppIdentity } from "./computer-app-permissions";
 import type { ComputerAuthority } from "./computer-authority";
 import {
@@ -100,6 +101,19 @@ const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 const hasImage = (content: readonly unknown[]) =>
   content.some((block) => isObject(block) && block.type === "image" && block.data !== "");
+
+/**
+ * A launcher failure with the marks of its own `dispatched`: one that may have reached Windows is
+ * an unknown outcome; one of the launcher's own refusals before activation ran nothing.
+ */
+function launchMarked(error: unknown): unknown {
+  if (typeof error !== "object" || error === null) return error;
+  const dispatched = (error as { dispatched?: unknown }).dispatched;
+  if (dispatched === true) return Object.assign(error, { outcomeUnknown: true });
+  if (dispatched === false && errorCode(error, "").startsWith("computer_app_launch_"))
+    return Object.assign(error, { notDispatched: true });
+  return error;
+}
 
 /** The record of what was executed: the claim as received, less its claim token. */
 export function claimFingerprint(claim: ComputerClaim): string {
@@ -251,7 +265,7 @@ export async function execute(
     // Step 10: actions only.
     const tool = claim.tool ?? "";
     const args = claim.arguments ?? {};
-    let launchIdentity: ComputerAppIdentity | null = null;
+    let launchRecord: ResolvedLaunchableApp | null = null;
     let observation: ComputerObservation | null = null;
     if (isAction) {
       const isLaunch = tool === LAUNCH_APP.name && launcher !== null && route === "open-computer-use";
@@ -273,10 +287,10 @@ export async function execute(
           throw codeError("computer_driver_arguments_invalid");
         const installed: InstalledAppRow | undefined =
           observation.app === ""
-            ? observation.installedApps?.find((item) => item.app === args.app)
+            ? observation.installedApps?.find((item) => item.selector === args.app)
             : undefined;
         if (installed === undefined) throw codeError("computer_observation_required");
-        launchIdentity = await (launcher as NonNullable<typeof launcher>).resolveIdentity(installed);
+        launchRecord = await (launcher as NonNullable<typeof launcher>).resolveIdentity(installed);
         authority = await check();
       } else if (route === "open-computer-use") {
         if (observation.app === "" || args.app !== observation.app)
@@ -296,7 +310,7 @@ export async function execute(
         try {
           if (options.appPermissions === undefined) throw codeError("computer_app_permission_denied");
           const approval = options.appPermissions;
-          const app = launchIdentity ?? seen.appIdentity;
+          const app = launchRecord?.app ?? seen.appIdentity;
           phase = "app_approval";
           const validate = async () => {
             authority = await check();
@@ -331,21 +345,26 @@ export async function execute(
     phase = isAction ? "action" : "observe_snapshot";
     let result: Record<string, unknown>;
     const listApps = !isAction && route === "open-computer-use" && (claim.app ?? "") === "";
-    if (isAction && tool === LAUNCH_APP.name && launchIdentity !== null && launcher !== null) {
+    if (isAction && tool === LAUNCH_APP.name && launchRecord !== null && launcher !== null) {
       const seen = observation as ComputerObservation;
       const expiresAt = seen.at + OBSERVATION_TTL_MS;
-      await launcher.launch(launchIdentity, {
-        validate: async () => {
-          authority = await check();
-          approval(lease, claim);
-        },
-        finalValidate: () => {
-          if (stale()) throw codeError("computer_stopped");
-          if (ctx.now() > expiresAt) throw codeError("computer_observation_required");
-          approval(lease, claim);
-        },
-        context: { sessionId: session.id, expiresAt },
-      });
+      await launcher
+        .launch(
+          launchRecord,
+          async () => {
+            authority = await check();
+            approval(lease, claim);
+          },
+          () => {
+            if (stale()) throw codeError("computer_stopped");
+            if (ctx.now() > expiresAt) throw codeError("computer_observation_required");
+            approval(lease, claim);
+          },
+          { sessionId: session.id, expiresAt },
+        )
+        .catch((error: unknown) => {
+          throw launchMarked(error);
+        });
       result = { content: [{ type: "text", text: "Launch dispatched. Observe the running app to verify." }] };
     } else if (isAction) {
       result = await driver.call(tool, args);
@@ -374,7 +393,7 @@ export async function execute(
         installedApps = await launcher.readCatalog();
         authority = await check();
         const inventory = {
-          installed_apps: installedApps.map((item) => ({ app: item.app, name: item.name })),
+          installed_apps: installedApps.map((item) => ({ app: item.selector, name: item.name })),
         };
         content = await bound([...content, { type: "text", text: JSON.stringify(inventory) }]);
       } else if (route === "open-computer-use" && !listApps) {

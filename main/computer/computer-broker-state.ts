@@ -1,6 +1,7 @@
 // The computer broker's shapes: its options, a claim, one session's state and what the broker
 // shares with the execution of a claim. Kept apart so the execution and the broker that queues it
 // both depend on this module rather than on each other.
+import type { LaunchableApp, LaunchContext, ResolvedLaunchableApp } from "./computer-app-launcher";
 import type { ComputerAppIdentity } from "./computer-app-permissions";
 import type { ComputerAuthority } from "./computer-authority";
 import type { ComputerDriver } from "./computer-broker-stdio";
@@ -30,11 +31,7 @@ export interface ComputerClaim {
 }
 
 /** One installed app of the launcher's inventory: its `oculaunch1:` selector and display name. */
-export interface InstalledAppRow {
-  app: string;
-  name: string;
-  [field: string]: unknown;
-}
+export type InstalledAppRow = LaunchableApp;
 
 /** The user's per-app approval, asked before a desktop action (the approval controller). */
 export interface ComputerAppApproval {
@@ -51,17 +48,15 @@ export interface ComputerAppApproval {
 
 /** The verified launcher of installed desktop apps. */
 export interface ComputerAppLauncher {
-  readCatalog(): Promise<InstalledAppRow[]>;
-  resolveIdentity(row: InstalledAppRow): Promise<ComputerAppIdentity>;
+  readCatalog(): Promise<LaunchableApp[]>;
+  resolveIdentity(row: LaunchableApp): Promise<ResolvedLaunchableApp>;
   launch(
-    identity: ComputerAppIdentity,
-    control: {
-      validate: () => Promise<void>;
-      finalValidate: () => void;
-      context: { sessionId: string; expiresAt: number };
-    },
-  ): Promise<void>;
-  cancelSession(sessionId: string): Promise<void>;
+    record: ResolvedLaunchableApp,
+    validate: () => Promise<void>,
+    finalValidate: () => void,
+    context: LaunchContext,
+  ): Promise<unknown>;
+  cancelSession(sessionId: string): Promise<unknown>;
 }
 
 export interface ActivityHandle {

@@ -6,7 +6,8 @@ import path from "node:path";
 import sharp from "sharp";
 import { afterEach } from "vitest";
 import type { ComputerAuthority } from "./computer-authority";
-import type { ComputerClaim, DriverFactory } from "./computer-broker-state";
+import type { ComputerBroker } from "./computer-broker";
+import type { ComputerClaim, ComputerExecutionResult, DriverFactory } from "./computer-broker-state";
 import { ComputerDriverError, type DriverProof, type DriverTool } from "./computer-broker-stdio";
 
 export const BROWSER_TOOLS: DriverTool[] = [
@@ -162,3 +163,21 @@ export const computerOffer = (requestId: string, over: Record<string, unknown> =
   kind: "observe",
   ...over,
 });
+
+/** Runs an observation and binds it as the Core would on accepting it, under `token-<request id>`. */
+export async function observeBound(
+  broker: ComputerBroker,
+  claim: ComputerClaim,
+): Promise<{ claim: ComputerClaim; result: ComputerExecutionResult; token: string }> {
+  const result = await broker.executeClaim(claim);
+  if (result.status !== "completed") throw new Error(`observation ${result.status}: ${result.error ?? ""}`);
+  const token = `token-${claim.request_id}`;
+  broker.bindObservation(claim, {
+    status: "completed",
+    request_id: claim.request_id,
+    observation_token: token,
+    operation_catalog: result.operation_catalog,
+    ...(result.app === undefined ? {} : { app: result.app }),
+  });
+  return { claim, result, token };
+}

@@ -1,6 +1,7 @@
 // Bundles a module of this folder into one self-contained script, as the build does for the
 // helper files, so a test can run it as a child process.
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
@@ -34,4 +35,19 @@ export function recordedLines<T>(file: string): T[] {
     .split("\n")
     .filter((line) => line.trim() !== "")
     .map((line) => JSON.parse(line) as T);
+}
+
+/**
+ * A temporary folder for a relay with a driver behind it, run as children: the project's packages
+ * linked beside them (for the driver's `external` imports), the relay loop and the driver bundled in.
+ */
+export async function relayTestBed(prefix: string, driverSource: string, external: string[]) {
+  const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
+  fs.symlinkSync(path.resolve("node_modules"), path.join(dir, "node_modules"));
+  const relayLoop = await bundleComputerScript(
+    "computer-relay.fixture-child.ts",
+    path.join(dir, "relay-loop.js"),
+  );
+  const driverScript = await bundleComputerScript(driverSource, path.join(dir, "driver.js"), external);
+  return { dir, relayLoop, driverScript };
 }

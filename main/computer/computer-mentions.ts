@@ -3,7 +3,6 @@
 // computer-use intents, and keeps them frozen in `computer-mention-freezes.json` from the moment
 // the message is queued until it is sent. A mention only requests a service: it never enables
 // one, installs anything or saves a grant. Every refusal is `computer_mention_unavailable`.
-import { execFile } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
@@ -11,6 +10,7 @@ import { writeFileAtomicSync } from "../common/atomic-file";
 import { codeError } from "../common/errors";
 import { randomHex } from "../common/json";
 import { type ComputerAppIdentity, validateAppIdentity } from "./computer-app-permissions";
+import { type RunProgram, runComputerProgram } from "./computer-process";
 import { readSingleFile } from "./computer-state-file";
 
 export interface StartMenuApp {
@@ -59,13 +59,6 @@ export interface MentionRequest {
 }
 
 type ReleaseScope = Pick<ComputerMentionScope, "profileId" | "projectId" | "sessionId" | "lane" | "hostId">;
-
-/** Runs a program and answers its standard output; fails on a non-zero exit or a time-out. */
-export type RunProgram = (
-  file: string,
-  args: readonly string[],
-  options: { timeoutMs: number; maxBytes: number },
-) => Promise<string>;
 
 export interface ComputerMentionsDeps {
   scope(request: MentionRequest): ComputerMentionScope | Promise<ComputerMentionScope>;
@@ -238,16 +231,6 @@ function startMenuRows(output: string): StartMenuApp[] {
   return rows;
 }
 
-const defaultRun: RunProgram = (file, args, options) =>
-  new Promise((resolve, reject) => {
-    execFile(
-      file,
-      [...args],
-      { timeout: options.timeoutMs, maxBuffer: options.maxBytes, windowsHide: true, encoding: "utf8" },
-      (error, stdout) => (error ? reject(error) : resolve(stdout)),
-    );
-  });
-
 export interface ComputerAppCatalogDeps {
   platform?: NodeJS.Platform;
   run?: RunProgram;
@@ -260,7 +243,7 @@ export function createComputerAppCatalog(
   deps: ComputerAppCatalogDeps,
 ): () => Promise<ComputerAppCatalogSnapshot> {
   const platform = deps.platform ?? process.platform;
-  const run = deps.run ?? defaultRun;
+  const run = deps.run ?? runComputerProgram;
   const now = deps.now ?? Date.now;
   let cached: { at: number; rows: StartMenuApp[] } | null = null;
   let running: Promise<StartMenuApp[]> | null = null;

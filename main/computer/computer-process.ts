@@ -1,6 +1,6 @@
 // Child processes of computer use: started without a shell in a process group of their own
 // (outside Windows), and ended with their whole tree, with proof that nothing is left.
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, execFile, spawn } from "node:child_process";
 import path from "node:path";
 import { computerEnvironment } from "./computer-environment";
 
@@ -13,6 +13,24 @@ export interface SpawnOptions {
   shell: false;
 }
 export type SpawnProcess = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+
+/** Runs a program and answers its standard output; fails on a non-zero exit or a time-out. */
+export type RunProgram = (
+  file: string,
+  args: readonly string[],
+  options: { timeoutMs: number; maxBytes: number },
+) => Promise<string>;
+
+/** A short helper run without a shell in a hidden window, its output capped. */
+export const runComputerProgram: RunProgram = (file, args, options) =>
+  new Promise((resolve, reject) => {
+    execFile(
+      file,
+      [...args],
+      { timeout: options.timeoutMs, maxBuffer: options.maxBytes, windowsHide: true, encoding: "utf8" },
+      (error, stdout) => (error ? reject(error) : resolve(stdout)),
+    );
+  });
 
 export const spawnComputerProcess: SpawnProcess = (command, args, options) =>
   spawn(command, [...args], options);

@@ -13,30 +13,16 @@ import {
   ListToolsRequestSchema,
   ResultSchema,
 } from "@modelcontextprotocol/sdk/types.js";
+import { OPEN_USE_TOOL_PROPERTIES } from "./computer-open-use-tools.fixtures";
 
 const [scenario = "browser", record = "/dev/null"] = process.argv.slice(2);
 const note = (value: unknown) => fs.appendFileSync(record, `${JSON.stringify(value)}\n`);
 fs.writeFileSync(`${record}.pid`, String(process.pid));
 
 const TARGET = `ocu1:${"a".repeat(64)}`;
-const app = { type: "string", minLength: 1 };
 const DESKTOP: Record<string, Record<string, unknown>> = {
-  list_apps: {},
-  get_app_state: {
-    app,
-    text_limit: { type: "integer" },
-    max_tree_nodes: { type: "integer" },
-    max_tree_depth: { type: "integer" },
-    window_placement: { type: "string" },
-  },
-  click: { app, x: { type: "number" }, y: { type: "number" }, click_method: { type: "string" } },
-  drag: { app },
-  perform_secondary_action: { app },
-  press_key: { app, key: { type: "string" }, key_method: { type: "string" } },
-  scroll: { app },
-  set_value: { app, value: { type: "string" } },
-  type_text: { app, text: { type: "string" } },
-  launch_app: { app },
+  ...OPEN_USE_TOOL_PROPERTIES,
+  launch_app: { app: { type: "string", minLength: 1 } },
 };
 const WINDOWS = [
   "ControlStatus",

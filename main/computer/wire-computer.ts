@@ -15,11 +15,12 @@ import type { MCPGlobalScope } from "../integrations/mcp-global-scope";
 import { emit, type MainState, updatePending } from "../shell/main-state";
 import { type ActivityPlatform, createComputerActivity } from "./computer-activity";
 import { computerNodePath, computerPresetOptions, createComputerAdapters } from "./computer-adapters";
+import { createComputerAppLauncher } from "./computer-app-launcher";
 import { createComputerAppPermissions } from "./computer-app-permissions";
 import { createComputerAuthorityResolver } from "./computer-authority";
 import { createComputerBroker } from "./computer-broker";
 import { createComputerBrokerRelay } from "./computer-broker-relay";
-import type { ComputerClaim } from "./computer-broker-state";
+import type { ComputerAppLauncher, ComputerClaim } from "./computer-broker-state";
 import {
   createComputerChannels,
   createComputerOperationLane,
@@ -50,13 +51,26 @@ const MAX_REPLY_BYTES = 4 * 1024 * 1024;
 export const COMPUTER_POLL_MS = 1_000;
 export const COMPUTER_WATCH_MS = 500;
 
-interface ComputerProject {
+export interface ComputerProject {
   id: string;
   path: string;
   sessionIds: readonly string[];
   admissionIntents: Readonly<Record<string, { sessionId: string }>>;
   transcripts: Readonly<Record<string, readonly { status?: string }[]>>;
+  sideChats?: Readonly<
+    Record<
+      string,
+      {
+        sessionId: string | null;
+        deleted: boolean;
+        intent: unknown;
+        transcript: readonly { status?: string }[];
+      }
+    >
+  >;
 }
+
+const doubtful = (turn: { status?: string }) => turn.status === "ambiguous" || turn.status === "unknown";
 
 export interface ComputerWiringDeps<E> {
   profileDirectory: string;
@@ -89,6 +103,48 @@ const NO_ACTIVITY: ActivityPlatform = {
   displays: { list: () => [], on: () => undefined, off: () => undefined },
   shortcuts: { register: () => false, unregister: () => undefined },
 };
+
+/**
+ * The project that owns a session for computer execution: exactly one project holds it, as one of
+ * its chats or as the side chat of one of them, and nothing of it awaits admission or review.
+ */
+export function computerOwningProject(
+  projects: readonly ComputerProject[] | null,
+  sessionId: string,
+  isDeleted: (sessionId: string) => boolean,
+): ComputerOwningProject | null {
+  if (!projects || isDeleted(sessionId)) return null;
+  const owners = projects.flatMap((project) => {
+    if (project.sessionIds.includes(sessionId)) {
+      const pending = Object.values(project.admissionIntents).some(
+        (intent) => intent.sessionId === sessionId,
+      );
+      return [pending || (project.transcripts[sessionId] ?? []).some(doubtful) ? null : project];
+    }
+    return Object.entries(project.sideChats ?? {})
+      .filter(([, side]) => side.sessionId === sessionId)
+      .map(([parent, side]) =>
+        side.deleted ||
+        side.intent !== null ||
+        side.transcript.some(doubtful) ||
+        !project.sessionIds.includes(parent) ||
+        isDeleted(parent)
+          ? null
+          : project,
+      );
+  });
+  const project = owners.length === 1 ? owners[0] : null;
+  return project ? { id: project.id, folder: project.path, record: project } : null;
+}
+
+/**
+ * A new app launcher for each broker, so catalogs and resolved apps never outlive one Core child.
+ * Only Windows has one: elsewhere `launch_app` is not offered and a desktop list stays the
+ * driver's own.
+ */
+export function brokerLauncher(platform: NodeJS.Platform): { appLauncher?: ComputerAppLauncher } {
+  return platform === "win32" ? { appLauncher: createComputerAppLauncher({ platform }) } : {};
+}
 
 export function wireComputer<E>(deps: ComputerWiringDeps<E>) {
   const file = (name: string) => path.join(deps.profileDirectory, name);
@@ -167,18 +223,16 @@ export function wireComputer<E>(deps: ComputerWiringDeps<E>) {
     return nativeComputerStatus(hostId, deps.platform, routeControl);
   };
 
-  /** The project that owns a session for computer execution: one owner, nothing awaiting review. */
-  const owningProject = (sessionId: string): ComputerOwningProject | null => {
-    const projects = deps.projects();
-    if (!projects || deps.isDeleted(sessionId)) return null;
-    const owners = projects.filter((project) => project.sessionIds.includes(sessionId));
-    if (owners.length !== 1) return null;
-    const project = owners[0]!;
-    if (Object.values(project.admissionIntents).some((intent) => intent.sessionId === sessionId)) return null;
-    const doubtful = (project.transcripts[sessionId] ?? []).some(
-      (turn) => turn.status === "ambiguous" || turn.status === "unknown",
-    );
-    return doubtful ? null : { id: project.id, folder: project.path, record: project };
+  const owningProject = (sessionId: string) =>
+    computerOwningProject(deps.projects(), sessionId, deps.isDeleted);
+
+  /** The selected chat's side chat session, while it is owned for computer execution. */
+  const sideSession = (): string | null => {
+    const selected = deps.selection();
+    const parent = selected?.selectedSessionId ?? null;
+    const project = deps.projects()?.find((item) => item.id === selected?.projectId);
+    const side = parent === null ? null : (project?.sideChats?.[parent]?.sessionId ?? null);
+    return side !== null && owningProject(side)?.id === project?.id ? side : null;
   };
 
   let service: ComputerPresetService<E> | null = null;
@@ -278,6 +332,7 @@ export function wireComputer<E>(deps: ComputerWiringDeps<E>) {
       busy: () => deps.state.switching || deps.state.contextMutation || deps.state.preparingContext,
       selection: deps.selection,
       ownsForComputer: (sessionId) => owningProject(sessionId) !== null,
+      sideSession,
       epoch: () => deps.gateway().epoch,
       lease: (hostId) => {
         const lease = deps.runtimes.get(hostId);
@@ -363,6 +418,7 @@ export function wireComputer<E>(deps: ComputerWiringDeps<E>) {
           resolveSessionAuthority: resolver,
           ...(activity ? { beginExecution: (claim) => activity!.begin(claim) } : {}),
           appPermissions: approvals,
+          ...brokerLauncher(deps.platform),
           journalPath: file("computer-request-journal.json"),
           coreOrigins: () => {
             const origin = deps.gateway().origin;

@@ -30,6 +30,7 @@ function wire(overrides: Partial<MentionWiringDeps<Event>> = {}) {
     busy: () => world.busy,
     selection: () => ({ projectId: "p1", selectedSessionId: "s1" }),
     ownsForComputer: () => true,
+    sideSession: () => "side-1",
     epoch: () => 4,
     lease: () => ["lease-1", 2],
     runtime: async () => ({ generation: world.generation }),
@@ -64,7 +65,16 @@ describe("the mention channels of the window", () => {
     ["a foreign sender", { allowed: false }, request, {}],
     ["an array", ok, [request], {}],
     ["an extra key", ok, { ...request, token: "x" }, {}],
-    ["the side lane", ok, { ...request, lane: "side" }, {}],
+    ["the side lane of the selected chat itself", ok, { ...request, lane: "side" }, {}],
+    ["another side chat", ok, { ...request, lane: "side", sessionId: "side-2" }, {}],
+    [
+      "a side chat that is not settled",
+      ok,
+      { ...request, lane: "side", sessionId: "side-1" },
+      { sideSession: () => null },
+    ],
+    ["the main lane of the side chat", ok, { ...request, sessionId: "side-1" }, {}],
+    ["another lane", ok, { ...request, lane: "review" }, {}],
     ["another chat", ok, { ...request, sessionId: "s2" }, {}],
     ["another project", ok, { ...request, projectId: "p2" }, {}],
     ["a harness without a lease", ok, request, { lease: () => null }],
@@ -92,6 +102,44 @@ describe("the mention channels of the window", () => {
     expect(await moving.channels.mentionCatalog(ok, request)).toEqual({
       error: "computer_mention_unavailable",
     });
+  });
+});
+
+describe("mentions in the selected chat's side chat", () => {
+  const side = { ...request, lane: "side", sessionId: "side-1" };
+  const ready = { ...notReady, nativeSelectable: () => true };
+  const tokens = async (channels: ReturnType<typeof wire>["channels"], lane: unknown) =>
+    ((await channels.mentionCatalog(ok, lane)) as { items: { label: string; token: string }[] }).items;
+
+  it("lists, freezes and resolves for the side lane, and refuses a main-lane token there", async () => {
+    const runtimes: string[] = [];
+    const { channels, owner } = wire({
+      serviceReady: ready,
+      runtime: async (sessionId) => {
+        runtimes.push(sessionId);
+        return { generation: 3 };
+      },
+    });
+    const main = await tokens(channels, request);
+    const listed = await tokens(channels, side);
+    expect(listed.map((item) => item.label)).toEqual(["Computer Use", "Browser Use"]);
+    expect(listed[1]?.token).not.toBe(main[1]?.token);
+    expect([...new Set(runtimes)]).toEqual(["s1", "side-1"]);
+    expect(
+      await channels.mentionsFreeze(ok, { ...side, computerMentions: [{ token: main[1]?.token }] }),
+    ).toEqual({ error: "computer_mention_unavailable" });
+    const frozen = (await channels.mentionsFreeze(ok, {
+      ...side,
+      computerMentions: [{ token: listed[1]?.token }],
+    })) as { token: string; computerMentions: unknown[] };
+    expect(frozen.computerMentions).toEqual([{ service: "browser", label: "Browser Use" }]);
+    await expect(owner.resolveFrozen({ ...request, token: frozen.token })).rejects.toThrow(
+      "computer_mention_unavailable",
+    );
+    await expect(
+      owner.resolveFrozen({ ...side, token: frozen.token, idempotencyKey: "side_0123456789abcdef01234567" }),
+    ).resolves.toEqual({ intents: [{ service: "browser" }], requiresSetup: [] });
+    expect(await channels.mentionsRelease(ok, { ...side, token: frozen.token })).toEqual({});
   });
 });
 

@@ -28,6 +28,8 @@ export interface MentionWiringDeps<E> {
   /** The current project and its selected chat, or null without one. */
   selection(): { projectId: string; selectedSessionId: string | null } | null;
   ownsForComputer(sessionId: string): boolean;
+  /** The selected chat's side chat session while it is settled for computer execution, else null. */
+  sideSession(): string | null;
   epoch(): number;
   /** The harness's runtime lease as [lease id, generation], or null without one. */
   lease(hostId: string): readonly [string, number] | null;
@@ -95,12 +97,21 @@ export function createWindowMentions<E>(deps: MentionWiringDeps<E>) {
       const projectId = stringField(request.projectId);
       const sessionId = stringField(request.sessionId);
       const hostId = stringField(request.hostId);
-      // Side chats do not send mentions yet; only the selected chat's own lane is a scope.
-      if (!selection || selection.projectId !== projectId || request.lane !== "main") return unavailable();
-      if (selection.selectedSessionId !== sessionId || !deps.ownsForComputer(sessionId)) return unavailable();
+      if (
+        !selection ||
+        selection.projectId !== projectId ||
+        (request.lane !== "main" && request.lane !== "side")
+      )
+        return unavailable();
+      const lane: "main" | "side" = request.lane;
+      // The main lane is the selected chat itself; the side lane its side chat, owned through it.
+      const parent = selection.selectedSessionId;
+      if (parent === null || !deps.ownsForComputer(lane === "main" ? sessionId : parent))
+        return unavailable();
+      if (lane === "main" ? parent !== sessionId : deps.sideSession() !== sessionId) return unavailable();
       const lease = deps.lease(hostId);
       if (!lease) return unavailable();
-      return { projectId, sessionId, hostId, lease: JSON.stringify(lease), epoch: deps.epoch() };
+      return { projectId, sessionId, lane, hostId, lease: JSON.stringify(lease), epoch: deps.epoch() };
     };
     const before = captured();
     const record = await deps.runtime(before.sessionId, before.hostId).catch(unavailable);
@@ -112,7 +123,7 @@ export function createWindowMentions<E>(deps: MentionWiringDeps<E>) {
       profileId: deps.profileDirectory,
       projectId: before.projectId,
       sessionId: before.sessionId,
-      lane: "main",
+      lane: before.lane,
       hostId: before.hostId,
       epoch: before.epoch,
       lease: before.lease,

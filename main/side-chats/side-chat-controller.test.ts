@@ -284,8 +284,10 @@ describe("side sends", () => {
   it("discards a turn refused before admission and proved absent, and undoes its mention claim", async () => {
     const unbound: unknown[] = [];
     const h = sideHarness(newProfile(), {
-      resolveComputerMentions: () => ({ intents: [{ service: "browser" }], requiresSetup: [] }),
-      unbindComputerMentions: (_scope, token, key, proof) => unbound.push({ token, key, proof }),
+      resolveComputerMentions: async () => ({ intents: [{ service: "browser" }], requiresSetup: [] }),
+      unbindComputerMentions: async (_scope, token, key, proof) => {
+        unbound.push({ token, key, proof });
+      },
     });
     await h.open();
     h.on("POST", /\/turns$/, () => {

@@ -47,18 +47,19 @@ export interface SideTurnDeps {
   };
   resolveReferences?(scope: ReferenceScope, token: string): unknown;
   releaseReferences?(scope: ReferenceScope, token: string): void;
+  /** The frozen computer mentions of a message, bound to the turn's key. */
   resolveComputerMentions?(
     scope: MentionScope,
     token: string,
     key: string,
-  ): { intents: unknown[]; requiresSetup: unknown[] };
-  releaseComputerMentions?(scope: MentionScope, token: string): void;
+  ): Promise<{ intents: unknown[]; requiresSetup: unknown[] }>;
+  releaseComputerMentions?(scope: MentionScope, token: string): Promise<void>;
   unbindComputerMentions?(
     scope: MentionScope,
     token: string,
     key: string,
     proof: "local_not_submitted" | "host_not_admitted",
-  ): void;
+  ): Promise<void>;
   resolveNativeCommand?(scope: OwnerScope, hostId: string, selection: unknown): Promise<string>;
   requireNativeCommandGeneration?(selection: unknown, generation: number): void;
   resolveNativeConnections?(

@@ -232,7 +232,7 @@ export function createSideTurnSend(
         const token = request.computerMentionToken;
         if (!deps.resolveComputerMentions || typeof token !== "string")
           throw codeError("computer_mention_unavailable");
-        const frozen = deps.resolveComputerMentions(mentionScope, token, key);
+        const frozen = await deps.resolveComputerMentions(mentionScope, token, key);
         computerIntents = frozen.intents;
         if (computerIntents.length > 0) mention = { token, key };
         recheck();
@@ -373,8 +373,10 @@ export function createSideTurnSend(
         // The admitted body keeps the exact frozen context; the frozen sets can go.
         if (mention) {
           try {
-            deps.releaseComputerMentions?.(mentionScope, mention.token);
-          } catch {}
+            await deps.releaseComputerMentions?.(mentionScope, mention.token);
+          } catch {
+            // a row that stays is only tidied later; the turn is admitted
+          }
         }
         if (typeof referenceToken === "string") {
           try {
@@ -389,7 +391,7 @@ export function createSideTurnSend(
     } catch (error) {
       if (mention && (!posted || discarded)) {
         try {
-          deps.unbindComputerMentions?.(
+          await deps.unbindComputerMentions?.(
             mentionScope,
             mention.token,
             mention.key,

@@ -52,9 +52,46 @@ export interface SideChatWiringDeps<E> {
     resolve(token: string, scope: { projectId: string; sessionId: string; lane: "side" }): unknown;
     release(token: string, scope: { projectId: string; sessionId: string; lane: "side" }): void;
   };
+  /** The window's computer mention owner, for the frozen mentions a side send binds and releases. */
+  computerMentions?: SideMentionOwner;
+}
+
+type SideMentionRequest = {
+  projectId: string;
+  sessionId: string;
+  lane: "side";
+  hostId: string;
+  token: string;
+};
+
+/** What a side send asks of the computer mention owner. */
+export interface SideMentionOwner {
+  resolveFrozen(
+    request: SideMentionRequest & { idempotencyKey: string },
+  ): Promise<{ intents: unknown[]; requiresSetup: unknown[] }>;
+  release(request: SideMentionRequest): Promise<void>;
+  undoVerifiedNonAdmission(
+    request: SideMentionRequest & {
+      idempotencyKey: string;
+      proof: "local_not_submitted" | "host_not_admitted";
+    },
+  ): Promise<void>;
 }
 
 const CORE_HOST = "codex";
+
+/** The side send's calls of the mention owner, each under the side chat's own lane. */
+export function sideMentions(
+  owner: SideMentionOwner,
+): Pick<SideTurnDeps, "resolveComputerMentions" | "releaseComputerMentions" | "unbindComputerMentions"> {
+  return {
+    resolveComputerMentions: (scope, token, idempotencyKey) =>
+      owner.resolveFrozen({ ...scope, token, idempotencyKey }),
+    releaseComputerMentions: (scope, token) => owner.release({ ...scope, token }),
+    unbindComputerMentions: (scope, token, idempotencyKey, proof) =>
+      owner.undoVerifiedNonAdmission({ ...scope, token, idempotencyKey, proof }),
+  };
+}
 
 export function wireSideChats<E>(deps: SideChatWiringDeps<E>) {
   const { state, gateway } = deps;
@@ -174,6 +211,7 @@ export function wireSideChats<E>(deps: SideChatWiringDeps<E>) {
           releaseReferences: (scope, token) => deps.references?.release(token, scope),
         }
       : {}),
+    ...(deps.computerMentions ? { ...sideMentions(deps.computerMentions) } : {}),
     resolveNativeCommand: (scope, hostId, selection) =>
       deps.turns.nativeSkills.resolve(hostId, selection, scope),
     requireNativeCommandGeneration: (selection, generation) =>

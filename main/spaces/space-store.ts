@@ -4,6 +4,7 @@
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { mentionsAgent, type SpaceRect, type SpaceSelectionFields } from "../../contract/space-guest";
 import { SPACE_NAME_SOURCES, type SpaceNameSource } from "../../contract/space-view";
 import { codeError } from "../common/errors";
 import { addressURL, httpURL, SEARCH_PREFIX } from "./browser-address";
@@ -68,17 +69,10 @@ export type SpaceRecord = {
   restoreGeneration?: number;
 };
 
-export type SpaceRect = { x: number; y: number; width: number; height: number };
+export type { SpaceRect };
 
-export type SpaceSelection = {
-  token: string;
-  html: string;
-  css: string;
-  selector: string;
-  tag: string;
-  label: string;
-  rect: SpaceRect | null;
-};
+/** A picked element as stored: the overlay's description, its box when it had one. */
+export type SpaceSelection = Omit<SpaceSelectionFields, "rect"> & { rect: SpaceRect | null };
 
 export type SpaceSummary = { id: string; name: string; url: string };
 
@@ -220,11 +214,7 @@ export function cleanComment(value: unknown): string {
   return value;
 }
 
-const AGENT_MENTION = /(?:^|\s)@agent(?![\p{L}\p{N}_])/iu;
-
-export function mentionsAgent(value: unknown): boolean {
-  return AGENT_MENTION.test(value === undefined || value === null ? "" : String(value));
-}
+export { mentionsAgent };
 
 function authorName(value: unknown, author: "user" | "agent"): string {
   const name =

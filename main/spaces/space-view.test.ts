@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { SPACE_GUEST_CHANNEL } from "../../contract/space-guest";
 import { createFakeChildView, type FakeChildView } from "../../platform/fake-child-view";
 import { ADDRESS_SCHEME } from "./browser-address";
 import { tempFolders } from "./space.fixtures";
@@ -8,7 +9,6 @@ import { buildFontCss, FACES } from "./space-fonts";
 import { WEB_PROJECT_ADDRESS } from "./space-store";
 import {
   createSpaceViewManager,
-  GUEST_CHANNEL,
   MAX_LIVE,
   SPACE_ADDRESS_REFUSED,
   SPACE_BAD_OWNER,
@@ -257,7 +257,7 @@ describe("the overlay script", () => {
     await manager.open(space(1));
     const guest = views[0]?.options.guest;
     expect(guest?.source).toContain("messaging.send");
-    expect(guest?.channel).toBe(GUEST_CHANNEL);
+    expect(guest?.channel).toBe(SPACE_GUEST_CHANNEL);
     guest?.onMessage({ type: "cancel" });
     expect(guests).toEqual([{ sender: views[0], message: { type: "cancel" } }]);
     expect(manager.senderSpace(views[0])).toBe(space(1).id);

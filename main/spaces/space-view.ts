@@ -3,6 +3,7 @@
 // The overlay script runs in each page's top document, in a world the page cannot reach; page
 // state goes to the controller, which is this manager's only caller.
 import { readFileSync } from "node:fs";
+import { SPACE_GUEST_CHANNEL } from "../../contract/space-guest";
 import type { SpacePageView } from "../../contract/space-view";
 import type { Bounds, ChildView, ChildViewOptions } from "../../platform/types";
 import { createOriginGuard } from "../common/origin-guard";
@@ -12,7 +13,6 @@ import { spaceURL } from "./space-store";
 
 export const MAX_LIVE = 4;
 const FALLBACK_VIEWPORT = { width: 1280, height: 800 };
-export const GUEST_CHANNEL = "vantrell:space-guest";
 
 export const SPACE_ADDRESS_REFUSED =
   "This address belongs to the Vantrell application and cannot be opened in a Space.";
@@ -198,7 +198,7 @@ export function createSpaceViewManager(options: SpaceViewManagerOptions) {
         : {
             guest: {
               source: overlay,
-              channel: GUEST_CHANNEL,
+              channel: SPACE_GUEST_CHANNEL,
               onMessage: (message) => {
                 if (entry && live(entry)) options.onGuestMessage?.(entry.view, message);
               },

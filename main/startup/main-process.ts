@@ -18,6 +18,7 @@ import { registerUnavailableUpdateChannels } from "../channels/update-channels";
 import { wireChildTaskChannels } from "../child-tasks/wire-child-tasks";
 import { codeError, errorCode } from "../common/errors";
 import { linuxActivityPlatform } from "../computer/computer-activity-linux";
+import type { MentionRequest } from "../computer/computer-mentions";
 import { type ComputerWiring, wireComputer } from "../computer/wire-computer";
 import { createContinuityOwner } from "../continuity/continuity-owner";
 import { createBugReporter } from "../diagnostics/bug-report";
@@ -304,6 +305,15 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     if (!owner) throw codeError("computer_mention_unavailable");
     return owner;
   };
+  // The mention owner is built with the main window; a send before it exists is refused.
+  const mentionCalls = {
+    resolveFrozen: async (request: MentionRequest & { token: string; idempotencyKey: string }) =>
+      mentionOwner().resolveFrozen(request),
+    release: async (request: MentionRequest & { token: string }) => mentionOwner().release(request),
+    undoVerifiedNonAdmission: async (
+      request: MentionRequest & { token: string; idempotencyKey: string; proof: string },
+    ) => mentionOwner().undoVerifiedNonAdmission(request),
+  };
   let aiAccounts: AIAccountServices | null = null;
   // The usage-history process is forked by the first history report, never at start.
   const harnessUsage = createHarnessUsageReport({
@@ -507,12 +517,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
         ids as string[],
       );
     },
-    // The mention owner is built with the main window; a send before it exists is refused.
-    computerMentions: {
-      resolveFrozen: async (request) => mentionOwner().resolveFrozen(request),
-      release: async (request) => mentionOwner().release(request),
-      undoVerifiedNonAdmission: async (request) => mentionOwner().undoVerifiedNonAdmission(request),
-    },
+    computerMentions: mentionCalls,
     sideChatsIdle,
     assertLocalSkillsAvailable: (skills, scope) => extensions.assertLocalSkills(skills, scope),
   });
@@ -781,6 +786,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     turns: turns.side,
     attachments: attachments.send,
     references: crossChat.send.references,
+    computerMentions: mentionCalls,
   });
   sideChat = sideChats.controller;
   const refusalContext = {

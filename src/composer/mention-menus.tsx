@@ -3,7 +3,13 @@ import { AppWindow, Globe, MessageSquare, Monitor, Plug, X } from "lucide-react"
 import { type CompletionItem, CompletionMenu } from "./completion-menu";
 import type { ChatReferenceHolder } from "./mention-holders";
 import type { MentionRow } from "./mention-queries";
-import { CHAT_REFERENCE_LIMIT, type ChatReferenceRow, type ComputerMentionItem } from "./mention-types";
+import {
+  CHAT_REFERENCE_LIMIT,
+  type ChatReferenceRow,
+  type ComputerMentionItem,
+  type ConnectionMention,
+  connectionKey,
+} from "./mention-types";
 import type { MenuState } from "./menu-keys";
 
 export const MENTION_MENU_TEXTS = {
@@ -178,6 +184,29 @@ export function ChatReferenceChips({
             disabled={disabled}
             onClick={() => references.remove(row.sessionId)}
           >
+            <X size={12} aria-hidden="true" />
+          </button>
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+/** The connections chosen for the next send, each with its own remove button. */
+export function SelectedConnectionChips({
+  selected,
+  remove,
+}: {
+  selected: readonly ConnectionMention[];
+  remove(connection: ConnectionMention): void;
+}) {
+  return (
+    <ul className="harness-connections" aria-label="Selected connections">
+      {selected.map((connection) => (
+        <li key={connectionKey(connection)} className="harness-connections__chip">
+          {connection.kind === "app" ? <AppWindow {...ICON} /> : <Plug {...ICON} />}
+          <span className="harness-connections__label">{connection.label}</span>
+          <button type="button" aria-label={`Remove ${connection.label}`} onClick={() => remove(connection)}>
             <X size={12} aria-hidden="true" />
           </button>
         </li>

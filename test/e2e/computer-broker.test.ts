@@ -8,18 +8,17 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createComputerBroker } from "../../main/computer/computer-broker";
-import { authorityFor, claimOf } from "../../main/computer/computer-broker.fixtures";
+import { authorityFor, claimOf, observeBound } from "../../main/computer/computer-broker.fixtures";
 import type {
   ComputerClaim,
   ComputerExecutionResult,
   DriverFactory,
 } from "../../main/computer/computer-broker-state";
 import { createComputerDriver } from "../../main/computer/computer-broker-stdio";
-import { bundleComputerScript, recordedLines } from "../../main/computer/computer-bundle.fixtures";
+import { recordedLines, relayTestBed } from "../../main/computer/computer-bundle.fixtures";
 import { findChromium } from "../../platform/chromium-finder";
 import { SCREENS } from "./desktop";
 import { scaled, waitLimit } from "./machine";
@@ -39,15 +38,11 @@ let pageUrl: string;
 let runs = 0;
 
 beforeAll(async () => {
-  dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "computer-broker-e2e-")));
-  // The driver imports the SDK and playwright-core from the project's own packages.
-  fs.symlinkSync(path.resolve("node_modules"), path.join(dir, "node_modules"));
-  relayLoop = await bundleComputerScript("computer-relay.fixture-child.ts", path.join(dir, "relay-loop.js"));
-  driverScript = await bundleComputerScript(
+  ({ dir, relayLoop, driverScript } = await relayTestBed(
+    "computer-broker-e2e-",
     "computer-browser.fixture-driver.ts",
-    path.join(dir, "driver.js"),
     ["playwright-core", "@modelcontextprotocol/sdk"],
-  );
+  ));
   const found = findChromium({ env: process.env, platform: process.platform });
   if (found === null) throw new Error("These tests need Chromium on PATH.");
   chromiumPath = found;
@@ -88,19 +83,7 @@ function setup(driverFactory?: DriverFactory) {
   const driverCalls = () => recordedLines<{ name: string; args: Record<string, unknown> }>(record);
   const called = (name: string) => driverCalls().filter((call) => call.name === name).length;
   const journal = () => JSON.parse(fs.readFileSync(journalPath, "utf8")) as Record<string, unknown>[];
-  const observe = async () => {
-    const claim = claimOf({ session_id: `s${runs}` });
-    const result = await broker.executeClaim(claim);
-    expect(result.status).toBe("completed");
-    const token = `token-${claim.request_id}`;
-    broker.bindObservation(claim, {
-      status: "completed",
-      request_id: claim.request_id,
-      observation_token: token,
-      operation_catalog: result.operation_catalog,
-    });
-    return { claim, result, token };
-  };
+  const observe = () => observeBound(broker, claimOf({ session_id: `s${runs}` }));
   const act = (seen: { claim: ComputerClaim; token: string }, tool: string, args: Record<string, unknown>) =>
     claimOf({
       session_id: seen.claim.session_id,

@@ -1,13 +1,15 @@
 // Computer mentions in the started app, with the scripted ACP agent as Codex: once the chat runs,
 // the composer's "@" menu lists Computer Use and Browser Use from the window's mention owner, and
-// a pick becomes a chip.
-import { mkdtemp, rm } from "node:fs/promises";
+// a pick becomes a chip; the chat's side chat offers them for its own lane, and a token listed for
+// the main chat is refused there.
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SCREENS } from "./desktop";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
 import { scaled } from "./machine";
-import { prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
+import { openSideChatOnCodex, prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
 
 let dir: string;
 let app: RunningApp | undefined;
@@ -28,7 +30,7 @@ afterAll(async () => {
 });
 
 describe("computer mentions in the started app", () => {
-  it("lists the computer tools in the @ menu of a running chat", async () => {
+  it("lists the computer tools in the @ menu of a running chat and of its side chat", async () => {
     if (!app) throw new Error("app_missing");
     const page = await app.mainPage();
     const editor = page.getByRole("textbox", { name: "Message" });
@@ -58,5 +60,61 @@ describe("computer mentions in the started app", () => {
     const chips = page.getByRole("list", { name: "Requested computer tools" });
     await chips.waitFor();
     expect(await chips.textContent()).toContain("Browser Use");
+
+    const pane = await openSideChatOnCodex(page);
+    const box = pane.getByRole("textbox", { name: "Side chat message" });
+    await box.click();
+    await page.keyboard.type("Ask @");
+    const sideMenu = page.getByRole("listbox", { name: "Choose a connection or computer tool" });
+    await sideMenu.waitFor({ timeout: scaled(10_000) });
+    await expect
+      .poll(
+        () =>
+          sideMenu
+            .getByRole("group")
+            .filter({ hasText: /^Tools/ })
+            .textContent(),
+        {
+          timeout: scaled(15_000),
+        },
+      )
+      .toBe("ToolsComputer UseComputerBrowser UseBrowser");
+    await mkdir(SCREENS, { recursive: true });
+    await page.screenshot({ path: path.join(SCREENS, "computer-mentions-side-chat.png") });
+    await page.keyboard.press("Escape");
+
+    // The side lane has tokens of its own: one listed for the main chat does not freeze there.
+    const lanes = await page.evaluate(async () => {
+      const snapshot = (await window.vantrell.sessionState()) as {
+        selectedProjectId: string;
+        selectedSessionId: string;
+      };
+      const side = (await window.vantrell.sideChatState({
+        projectId: snapshot.selectedProjectId,
+        parentSessionId: snapshot.selectedSessionId,
+      })) as { sessionId: string };
+      const main = {
+        projectId: snapshot.selectedProjectId,
+        sessionId: snapshot.selectedSessionId,
+        lane: "main",
+        hostId: "codex",
+      };
+      const sideLane = { ...main, sessionId: side.sessionId, lane: "side" };
+      const listed = async (lane: object) =>
+        ((await window.vantrell.computerMentionCatalog(lane)) as { items: { token: string }[] }).items.map(
+          (item) => item.token,
+        );
+      const mainTokens = await listed(main);
+      const sideTokens = await listed(sideLane);
+      return {
+        sideTokens: sideTokens.length,
+        shared: sideTokens.filter((token) => mainTokens.includes(token)).length,
+        refused: await window.vantrell.computerMentionsFreeze({
+          ...sideLane,
+          computerMentions: [{ token: mainTokens[1] }],
+        }),
+      };
+    });
+    expect(lanes).toEqual({ sideTokens: 2, shared: 0, refused: { error: "computer_mention_unavailable" } });
   });
 });
