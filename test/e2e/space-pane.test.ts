@@ -1,8 +1,8 @@
 // The Space pane through the started app, headful on a desktop of its own: from a chat the rail's
-// Space button shows the pane, whose form opens a Space on a local dev-server page; the live page
-// then lies exactly over the pane's viewport on the screen, the name button renames the Space,
-// a second Space is shown and the chat rail brings the first back, the history button opens its
-// history beside it, and the delete button closes the page.
+// Space button shows the pane, whose form opens a Space on a local dev-server page; in Browse
+// mode the live page then lies exactly over the pane's viewport on the screen, the name button
+// renames the Space, a second Space is shown and the chat rail brings the first back, the history
+// button opens its history beside it, and the delete button closes the page.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
@@ -79,6 +79,14 @@ describe("the Space pane in the started app", () => {
     );
     expect(await pane().getByRole("textbox", { name: "Space address" }).inputValue()).toBe(
       `${fixture.origin}/`,
+    );
+    // Browse mode: the overlay draws no hover box over the page, so the screen shows the page as it is.
+    await pane().getByRole("button", { name: "Design" }).click();
+    await pane()
+      .getByRole("button", { name: "Browse" })
+      .waitFor({ timeout: scaled(15_000) });
+    expect(await pane().getByRole("status").textContent()).toBe(
+      "Browse mode. Switch to Design to select elements.",
     );
     await waitFor(async () => expect(await pageInViewport("space-pane")).toBe(true));
   });
