@@ -50,13 +50,17 @@ const html = (title: string) =>
 
 export interface FixturePages {
   origin: string;
+  /** The path and query of every page asked for, in order. */
+  hits(): readonly string[];
   close(): void;
 }
 
 /** Pages titled by their `title` query, and `/redirect-guarded` to a Core port (`port`, else the fixed one). */
 export async function startFixturePages(): Promise<FixturePages> {
+  const hits: string[] = [];
   const server = http.createServer((request, response) => {
     const url = new URL(request.url ?? "/", "http://fixture");
+    if (url.pathname !== "/favicon.ico") hits.push(`${url.pathname}${url.search}`);
     if (url.pathname === "/redirect-guarded") {
       const port = Number(url.searchParams.get("port") ?? 8766);
       response.writeHead(302, { location: `http://127.0.0.1:${port}/` }).end();
@@ -69,6 +73,7 @@ export async function startFixturePages(): Promise<FixturePages> {
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   return {
     origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    hits: () => hits,
     close: () => server.close(),
   };
 }

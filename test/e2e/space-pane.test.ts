@@ -1,7 +1,8 @@
 // The Space pane through the started app, headful on a desktop of its own: from a chat the rail's
 // Space button shows the pane, whose form opens a Space on a local dev-server page; in Browse
 // mode the live page then lies exactly over the pane's viewport on the screen, the name button
-// renames the Space, a second Space is shown and the chat rail brings the first back, the history
+// renames the Space, its address bar navigates it and a switch to another chat and back brings
+// the same page again with no second load, a second Space is shown and the chat rail brings the first back, the history
 // button opens its history beside it, and the delete button closes the page.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -26,9 +27,14 @@ let page: Page;
 const waitFor = (check: () => Promise<void>) => vi.waitFor(check, { timeout: scaled(30_000), interval: 300 });
 const pane = () => page.getByRole("region", { name: "Space", exact: true });
 
-/** Whether the screen shows the live page inside the pane's viewport and not beside it. */
-async function pageInViewport(name: string): Promise<boolean> {
-  const rect = await viewportOnScreen(desktop, app, page, ".space-panel__viewport");
+const paneViewport = () => viewportOnScreen(desktop, app, page, ".space-panel__viewport");
+
+/** Whether the screen shows the live page inside the pane's viewport (or where it stood) and not beside it. */
+async function pageInViewport(
+  name: string,
+  where?: Awaited<ReturnType<typeof paneViewport>>,
+): Promise<boolean> {
+  const rect = where ?? (await paneViewport());
   const shot = await screenPixels(desktop, name);
   const inside = [
     [rect.x + rect.width / 2, rect.y + rect.height / 2],
@@ -51,7 +57,11 @@ beforeAll(async () => {
   app = await startApp({ env: { ...desktop.env, ...HEADFUL } });
   page = await app.mainPage();
   await page.waitForFunction(() => "vantrell" in window);
-  await callBridge(page, "newSession");
+  // Two chats the rail names apart; the shop's is selected.
+  for (const title of ["Other chat", "Shop chat"]) {
+    const { selectedSessionId } = await callBridge<{ selectedSessionId: string }>(page, "newSession");
+    await callBridge(page, "renameSession", { sessionId: selectedSessionId, title });
+  }
   await page.reload();
   await page.getByTestId("alive").waitFor({ timeout: scaled(30_000) });
 });
@@ -101,6 +111,26 @@ describe("the Space pane in the started app", () => {
       .waitFor({ timeout: scaled(15_000) });
     const state = await callBridge<{ spaces: { name: string; nameSource: string }[] }>(page, "spaceState");
     expect(state.spaces).toMatchObject([{ name: "Storefront", nameSource: "user" }]);
+  });
+
+  it("navigates from its address bar, and keeps its page through a switch to another chat and back", async () => {
+    const address = pane().getByRole("textbox", { name: "Space address" });
+    await address.fill(`${fixture.origin}/?title=Checkout`);
+    await address.press("Enter");
+    await waitFor(async () => expect(fixture.hits().at(-1)).toBe("/?title=Checkout"));
+    const loads = fixture.hits().length;
+    const where = await paneViewport();
+    const rail = page.getByRole("navigation", { name: "Chats" });
+    await rail.getByRole("button", { name: "Other chat", exact: true }).click();
+    await waitFor(async () => expect(await pageInViewport("space-pane-other-chat", where)).toBe(false));
+    await rail.getByRole("button", { name: "Shop chat", exact: true }).click();
+    await pane()
+      .getByRole("button", { name: "Storefront", exact: true })
+      .waitFor({ timeout: scaled(15_000) });
+    await waitFor(async () => expect(await pageInViewport("space-pane-back")).toBe(true));
+    expect(await address.inputValue()).toBe(`${fixture.origin}/?title=Checkout`);
+    // The same live page came back: nothing was loaded again.
+    expect(fixture.hits().length).toBe(loads);
   });
 
   it("shows a second Space, and the first again when the chat rail opens it", async () => {
