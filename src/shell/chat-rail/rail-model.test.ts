@@ -122,5 +122,7 @@ describe("chatTooltip", () => {
   it("falls back to the start time, and leaves out times in the future", () => {
     expect(chatTooltip(chat({ startedAt: NOW - 2 * 60 * MINUTE }), owner, NOW)).toContain("Started 2h ago");
     expect(chatTooltip(chat({ title: "", lastActivityAt: NOW + MINUTE }), null, NOW)).toBe("New chat");
+    // A chat with no activity yet is stored with 0, which is no time of its own.
+    expect(chatTooltip(chat({ title: "", lastActivityAt: 0, startedAt: 0 }), null, NOW)).toBe("New chat");
   });
 });

@@ -220,7 +220,8 @@ export function chatTooltip(
     if (owner.path !== "") lines.push(owner.path);
   }
   const last = time(override?.lastActivityAt) ?? chat.lastActivityAt;
-  const usable = (at: number | null): at is number => at !== null && at <= now;
+  // The store keeps 0 for a chat that has had no activity: no time to tell.
+  const usable = (at: number | null): at is number => at !== null && at > 0 && at <= now;
   if (usable(last)) lines.push(`Last active ${relativeTimeLabel(last, now)}`);
   else if (usable(chat.startedAt)) lines.push(`Started ${relativeTimeLabel(chat.startedAt, now)}`);
   return lines.join("\n");
