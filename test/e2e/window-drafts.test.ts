@@ -62,7 +62,7 @@ async function chooseProject(page: Page, name: string) {
 }
 
 describe("the new-chat draft in the window", () => {
-  it("keeps the text across the project picker, makes the chat in the chosen folder, and refuses a Space", async () => {
+  it("keeps the text across the project picker, makes the chat in the chosen folder, and opens the Space form", async () => {
     if (app === undefined) throw new Error("app_missing");
     const page = await app.mainPage();
     await page.getByRole("textbox", { name: "Message" }).waitFor({ timeout: scaled(30_000) });
@@ -116,13 +116,16 @@ describe("the new-chat draft in the window", () => {
     expect(state.projects.find((project) => project.id === state.selectedProjectId)?.name).toBe("parser");
     await desktop.screenshot("window-draft-sent");
 
-    // A Space of the chat: no Space owner exists, and the rail says so.
+    // A Space of the chat: the rail's "New space" shows the chat's Space pane with its form.
     const row = rail.locator(".rail-chat", { hasText: "Plan the parser" });
     await row.hover();
     await row.getByRole("button", { name: "Chat options for Plan the parser" }).click();
     await page.getByRole("menuitem", { name: "New space" }).click();
-    await page.getByText("Spaces are unavailable. Restart Vantrell to load the updated app.").waitFor();
-    await desktop.screenshot("window-draft-space-refused");
+    await page
+      .getByRole("region", { name: "Space", exact: true })
+      .getByRole("heading", { name: "Open a Space" })
+      .waitFor({ timeout: scaled(15_000) });
+    await desktop.screenshot("window-draft-space-form");
 
     // A Side chat of the chat: the rail's "New side chat" goes to the main process's controller.
     await row.hover();
