@@ -1,8 +1,10 @@
 // The Space overlay through the started app: a Space opened from a chat on a local page runs the
 // built overlay in its view. The page's own scripts see one closed host element and no messaging
 // object; a click on the page's button picks it (the page's handler never runs, the address stays)
-// and the comment box opens beside it, drawn over the page. Screenshot:
-// out/e2e-screens/space-overlay-started.png.
+// and the comment box opens beside it, drawn over the page. A comment typed there and sent with
+// Ctrl+Enter is saved in the Space and drawn as a mark on the button, and the mark is drawn again
+// after the page reloads. Screenshots: out/e2e-screens/space-overlay-started.png and
+// out/e2e-screens/space-overlay-mark.png.
 import { mkdir } from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -26,6 +28,27 @@ let server: http.Server;
 let origin = "";
 
 const waitFor = <T>(check: () => Promise<T>) => vi.waitFor(check, { timeout: scaled(30_000), interval: 300 });
+const screens = path.join(import.meta.dirname, "..", "..", "out", "e2e-screens");
+
+/** The colour of one pixel of the page's screenshot. */
+async function pixel(space: Page, at: { x: number; y: number }) {
+  const shot = await space.screenshot();
+  const { data, info } = await sharp(shot).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const offset = (Math.round(at.y) * info.width + Math.round(at.x)) * 3;
+  const [r = 0, g = 0, b = 0] = data.subarray(offset, offset + 3);
+  return { r, g, b };
+}
+
+/** The amber count badge sits on the button's top right corner (sampled beside its digit). */
+async function expectMark(space: Page, button: { x: number; y: number; width: number }) {
+  await waitFor(async () => {
+    const { r, g, b } = await pixel(space, { x: button.x + button.width - 8, y: button.y + 1 });
+    expect(r).toBeGreaterThan(200);
+    expect(g).toBeGreaterThan(120);
+    expect(g).toBeLessThan(200);
+    expect(b).toBeLessThan(80);
+  });
+}
 
 beforeAll(async () => {
   server = http.createServer((_request, response) => {
@@ -44,7 +67,7 @@ afterAll(async () => {
   server?.close();
 });
 
-it("a Space's page runs the overlay: a click picks the button and the comment box opens beside it", async () => {
+it("a Space's page runs the overlay: a picked button gets a comment that shows as a mark, also after a reload", async () => {
   await callBridge(page, "newSession");
   const created = await callBridge<SpaceState>(page, "spaceCreate", { url: `${origin}/` });
   const spaceId = created.activeSpaceId as string;
@@ -80,15 +103,33 @@ it("a Space's page runs the overlay: a click picks the button and the comment bo
   // The comment box is a white card 8 px below the button, over the green page: its left margin.
   const below = { x: button.x + 4, y: button.y + button.height + 60 };
   await waitFor(async () => {
-    const shot = await space.screenshot();
-    const { data, info } = await sharp(shot).removeAlpha().raw().toBuffer({ resolveWithObject: true });
-    const offset = (Math.round(below.y) * info.width + Math.round(below.x)) * 3;
-    const [r = 0, g = 0, b = 0] = data.subarray(offset, offset + 3);
+    const { r, g, b } = await pixel(space, below);
     expect(Math.min(r, g, b)).toBeGreaterThan(240);
   });
   expect(await space.evaluate(() => (window as { clicks?: number }).clicks)).toBe(0);
   expect(space.url()).toBe(`${origin}/`);
-  const dir = path.join(import.meta.dirname, "..", "..", "out", "e2e-screens");
-  await mkdir(dir, { recursive: true });
-  await space.screenshot({ path: path.join(dir, "space-overlay-started.png") });
+  await mkdir(screens, { recursive: true });
+  await space.screenshot({ path: path.join(screens, "space-overlay-started.png") });
+
+  await space.keyboard.type("Looks off");
+  await space.keyboard.press("Control+Enter");
+  const saved = await waitFor(async () => {
+    const state = await callBridge<SpaceState>(page, "spaceState");
+    const annotations = state.spaces.find((item) => item.id === spaceId)?.annotations ?? [];
+    expect(annotations).toHaveLength(1);
+    return annotations[0];
+  });
+  expect(saved).toMatchObject({ comment: "Looks off", author: "user", forAgent: false, tag: "button" });
+  await space.screenshot({ path: path.join(screens, "space-overlay-mark.png") });
+  await expectMark(space, button);
+
+  // A reload starts the page and its overlay afresh; the saved comment is drawn again.
+  await space.evaluate(() => {
+    (window as { before?: boolean }).before = true;
+  });
+  await callBridge(page, "spaceAction", { spaceId, action: "reload" });
+  await waitFor(async () => {
+    expect(await space.evaluate(() => (window as { before?: boolean }).before ?? false)).toBe(false);
+  });
+  await expectMark(space, button);
 });
