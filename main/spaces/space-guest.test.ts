@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import type { SpaceDeliveryRequest } from "../../contract/space-view";
 import type { FakeChildView } from "../../platform/fake-child-view";
 import type { DecodedImage } from "../attachments/image-encoding";
-import { CHAT_A } from "../store/project-store.fixtures";
+import { CHAT_A, CHAT_B } from "../store/project-store.fixtures";
 import { readCapture, writeCapture } from "./space-captures";
 import { type ControllerSetUp, controllerSetUp, jpeg, P, trusted } from "./space-controller.fixtures";
 import { jpegBytes } from "./space-guest";
@@ -345,6 +345,50 @@ describe("replies, edits and purges", () => {
     await expect(
       setup.controller.agentComment(trusted, { ...reply, replyTo: `an_${"9".repeat(24)}`, comment: "x" }),
     ).rejects.toThrow("Space could not be updated. Try again.");
+  });
+});
+
+describe("fences", () => {
+  it("neither stores nor delivers a note whose chat changed while its crop was taken", async () => {
+    const setup = await live();
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const capture = setup.view.captureArea;
+    setup.view.captureArea = async (area) => {
+      await held;
+      return await capture(area);
+    };
+    setup.post({ type: "send", ...element, comment: "@Agent make this blue" });
+    setup.store.selectSession(CHAT_B);
+    release();
+    await vi.waitFor(() =>
+      expect(notices(setup.view)).toMatchObject([
+        { error: "The selected chat changed. Return to the original chat to send this note." },
+      ]),
+    );
+    setup.store.selectSession(CHAT_A);
+    expect(space(setup, setup.spaceId).annotations).toEqual([]);
+    expect(deliveries(setup)).toEqual([]);
+  });
+
+  it("releases a pending note with its grants when the Space is deleted; a later settle finds nothing", async () => {
+    const setup = await live();
+    await pick(setup);
+    setup.post({ type: "send", ...element, comment: "one" });
+    await vi.waitFor(() => expect(deliveries(setup)).toHaveLength(1));
+    const push = deliveries(setup)[0] as SpaceDeliveryRequest;
+    await setup.controller.remove(trusted, { spaceId: setup.spaceId });
+    expect(setup.removed).toEqual(["grant-1-1"]);
+    await expect(
+      setup.controller.settle(trusted, {
+        spaceId: setup.spaceId,
+        dispatchId: push.spaceSource?.dispatchId,
+        ok: true,
+      }),
+    ).resolves.toEqual({ ok: true });
+    expect(notices(setup.view)).toEqual([]);
   });
 });
 
