@@ -3,8 +3,9 @@
 // object; a click on the page's button picks it (the page's handler never runs, the address stays)
 // and the comment box opens beside it, drawn over the page. A comment typed there and sent with
 // Ctrl+Enter is saved in the Space and drawn as a mark on the button, and the mark is drawn again
-// after the page reloads. Screenshots: out/e2e-screens/space-overlay-started.png and
-// out/e2e-screens/space-overlay-mark.png.
+// after the page reloads. A note for "@Agent" is handed to the window as one message with the
+// button's crop granted as an image attachment; the agent's answer joins the thread. Screenshots:
+// out/e2e-screens/space-overlay-started.png, space-overlay-mark.png and space-overlay-answer.png.
 import { mkdir } from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -12,7 +13,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
-import type { SpaceState } from "../../contract/space-view";
+import type { SpaceDeliveryRequest, SpaceState } from "../../contract/space-view";
 import { callBridge, cleanupProfiles, type RunningApp, startApp } from "./harness";
 import { scaled } from "./machine";
 
@@ -50,6 +51,42 @@ async function expectMark(space: Page, button: { x: number; y: number; width: nu
   });
 }
 
+/** Creates a Space on `url`, shows it over the panel's place and waits for its overlay. */
+async function openSpace(url: string, sequence: number) {
+  const created = await callBridge<SpaceState>(page, "spaceCreate", { url });
+  const spaceId = created.activeSpaceId as string;
+  const rect = { x: 0, y: 0, width: 800, height: 500 };
+  await callBridge(page, "spaceBounds", {
+    spaceId,
+    ...rect,
+    visible: true,
+    occluded: false,
+    owner: 1,
+    sequence,
+  });
+  const space = await waitFor(async () => {
+    const found = (await app.partitionPagesNow()).find((candidate) => candidate.url() === url);
+    if (!found) throw new Error("space_page_missing");
+    await found.waitForSelector("#vantrell-space-host", { state: "attached", timeout: scaled(10_000) });
+    return found;
+  });
+  return { spaceId, space };
+}
+
+/** Clicks the page's button and waits for the comment card below it. */
+async function pickButton(space: Page) {
+  const button = await space.locator("#buy").boundingBox();
+  if (!button) throw new Error("no button");
+  await space.mouse.click(button.x + button.width / 2, button.y + button.height / 2);
+  // The comment box is a white card 8 px below the button, over the green page: its left margin.
+  const below = { x: button.x + 4, y: button.y + button.height + 60 };
+  await waitFor(async () => {
+    const { r, g, b } = await pixel(space, below);
+    expect(Math.min(r, g, b)).toBeGreaterThan(240);
+  });
+  return button;
+}
+
 beforeAll(async () => {
   server = http.createServer((_request, response) => {
     response.writeHead(200, { "content-type": "text/html" }).end(PAGE);
@@ -69,23 +106,7 @@ afterAll(async () => {
 
 it("a Space's page runs the overlay: a picked button gets a comment that shows as a mark, also after a reload", async () => {
   await callBridge(page, "newSession");
-  const created = await callBridge<SpaceState>(page, "spaceCreate", { url: `${origin}/` });
-  const spaceId = created.activeSpaceId as string;
-  const rect = { x: 0, y: 0, width: 800, height: 500 };
-  await callBridge(page, "spaceBounds", {
-    spaceId,
-    ...rect,
-    visible: true,
-    occluded: false,
-    owner: 1,
-    sequence: 1,
-  });
-  const space = await waitFor(async () => {
-    const found = (await app.partitionPagesNow()).find((candidate) => candidate.url().startsWith(origin));
-    if (!found) throw new Error("space_page_missing");
-    await found.waitForSelector("#vantrell-space-host", { state: "attached", timeout: scaled(10_000) });
-    return found;
-  });
+  const { spaceId, space } = await openSpace(`${origin}/`, 1);
   expect(
     await space.evaluate(() => {
       const host = document.getElementById("vantrell-space-host");
@@ -97,15 +118,7 @@ it("a Space's page runs the overlay: a picked button gets a comment that shows a
     }),
   ).toEqual({ mark: "inspect", shadow: null, seen: "undefined" });
 
-  const button = await space.locator("#buy").boundingBox();
-  if (!button) throw new Error("no button");
-  await space.mouse.click(button.x + button.width / 2, button.y + button.height / 2);
-  // The comment box is a white card 8 px below the button, over the green page: its left margin.
-  const below = { x: button.x + 4, y: button.y + button.height + 60 };
-  await waitFor(async () => {
-    const { r, g, b } = await pixel(space, below);
-    expect(Math.min(r, g, b)).toBeGreaterThan(240);
-  });
+  const button = await pickButton(space);
   expect(await space.evaluate(() => (window as { clicks?: number }).clicks)).toBe(0);
   expect(space.url()).toBe(`${origin}/`);
   await mkdir(screens, { recursive: true });
@@ -132,4 +145,52 @@ it("a Space's page runs the overlay: a picked button gets a comment that shows a
     expect(await space.evaluate(() => (window as { before?: boolean }).before ?? false)).toBe(false);
   });
   await expectMark(space, button);
+});
+
+it("a note for the agent is handed to the chat with its crop, and the agent's answer joins its thread", async () => {
+  await page.evaluate(() => {
+    const seen: unknown[] = [];
+    (window as unknown as { deliveries: unknown[] }).deliveries = seen;
+    (
+      window.vantrell as unknown as { onSpaceDeliver(listener: (push: unknown) => void): void }
+    ).onSpaceDeliver((push) => seen.push(push));
+  });
+  const { spaceId, space } = await openSpace(`${origin}/agent`, 2);
+  const button = await pickButton(space);
+  await space.keyboard.type("@Agent make this blue");
+  await space.keyboard.press("Control+Enter");
+  const push = await waitFor(async () => {
+    const seen = await page.evaluate(
+      () => (window as unknown as { deliveries: SpaceDeliveryRequest[] }).deliveries,
+    );
+    expect(seen).toHaveLength(1);
+    return seen[0] as SpaceDeliveryRequest;
+  });
+  expect(push.spaceId).toBe(spaceId);
+  expect(push.text).toContain(
+    `Element: button \u201cBuy now\u201d\nPage: ${origin}/agent\nComment: @Agent make this blue\n`,
+  );
+  expect(push.text).toContain('```html\n<button id="buy"');
+  expect(push.attachments.attachmentIds).toHaveLength(1);
+  expect(push.attachments.attachmentLabels).toEqual([{ name: "Space element 1.jpg", kind: "image" }]);
+  const dispatchId = push.spaceSource?.dispatchId;
+  expect(dispatchId).toMatch(/^[0-9a-f]{32}$/);
+  expect(await callBridge(page, "spaceSettle", { spaceId, dispatchId, ok: true })).toEqual({ ok: true });
+
+  const answered = await callBridge<SpaceState>(page, "spaceAgentComment", {
+    spaceId,
+    replyTo: push.annotationId,
+    comment: "Made it blue.",
+    authorName: "Scripted agent",
+    dispatchId,
+  });
+  const thread = answered.spaces.find((item) => item.id === spaceId)?.annotations ?? [];
+  expect(thread.map((item) => [item.author, item.comment, item.hasScreenshot])).toEqual([
+    ["user", "@Agent make this blue", true],
+    ["agent", "Made it blue.", true],
+  ]);
+  expect(thread[1]).toMatchObject({ authorName: "Scripted agent", replyTo: push.annotationId });
+  await space.keyboard.press("Escape");
+  await expectMark(space, button);
+  await space.screenshot({ path: path.join(screens, "space-overlay-answer.png") });
 });
