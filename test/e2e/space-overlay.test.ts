@@ -51,33 +51,51 @@ async function expectMark(space: Page, button: { x: number; y: number; width: nu
   });
 }
 
-/** Creates a Space on `url`, shows it over the panel's place and waits for its overlay. */
-async function openSpace(url: string, sequence: number) {
+let sequence = 0;
+
+/**
+ * Creates a Space on `url`, shows it over the panel's place and waits for its overlay. The place
+ * is reported again until the page has its size, as the pane does when the window grows: a
+ * window still opening clamps it.
+ */
+async function openSpace(url: string) {
   const created = await callBridge<SpaceState>(page, "spaceCreate", { url });
   const spaceId = created.activeSpaceId as string;
   const rect = { x: 0, y: 0, width: 800, height: 500 };
-  await callBridge(page, "spaceBounds", {
-    spaceId,
-    ...rect,
-    visible: true,
-    occluded: false,
-    owner: 1,
-    sequence,
-  });
   const space = await waitFor(async () => {
+    sequence += 1;
+    await callBridge(page, "spaceBounds", {
+      spaceId,
+      ...rect,
+      visible: true,
+      occluded: false,
+      owner: 1,
+      sequence,
+    });
     const found = (await app.partitionPagesNow()).find((candidate) => candidate.url() === url);
     if (!found) throw new Error("space_page_missing");
     await found.waitForSelector("#vantrell-space-host", { state: "attached", timeout: scaled(10_000) });
+    expect(await found.evaluate(() => [innerWidth, innerHeight])).toEqual([800, 500]);
     return found;
   });
   return { spaceId, space };
 }
 
-/** Clicks the page's button and waits for the comment card below it. */
-async function pickButton(space: Page) {
+/**
+ * Clicks the page's button and waits for the comment card below it. The pick's crop is awaited
+ * first: the app's clipped capture and this test's screenshots of the same page must not overlap,
+ * each driver putting back the viewport it saw.
+ */
+async function pickButton(spaceId: string, space: Page) {
   const button = await space.locator("#buy").boundingBox();
   if (!button) throw new Error("no button");
   await space.mouse.click(button.x + button.width / 2, button.y + button.height / 2);
+  const token = await waitFor(async () => {
+    const state = await callBridge<SpaceState>(page, "spaceState");
+    expect(state.selection?.tag).toBe("button");
+    return state.selection?.token;
+  });
+  await callBridge(page, "spacePrepareSend", { spaceId, token, comment: "" });
   // The comment box is a white card 8 px below the button, over the green page: its left margin.
   const below = { x: button.x + 4, y: button.y + button.height + 60 };
   await waitFor(async () => {
@@ -106,7 +124,7 @@ afterAll(async () => {
 
 it("a Space's page runs the overlay: a picked button gets a comment that shows as a mark, also after a reload", async () => {
   await callBridge(page, "newSession");
-  const { spaceId, space } = await openSpace(`${origin}/`, 1);
+  const { spaceId, space } = await openSpace(`${origin}/`);
   expect(
     await space.evaluate(() => {
       const host = document.getElementById("vantrell-space-host");
@@ -118,7 +136,7 @@ it("a Space's page runs the overlay: a picked button gets a comment that shows a
     }),
   ).toEqual({ mark: "inspect", shadow: null, seen: "undefined" });
 
-  const button = await pickButton(space);
+  const button = await pickButton(spaceId, space);
   expect(await space.evaluate(() => (window as { clicks?: number }).clicks)).toBe(0);
   expect(space.url()).toBe(`${origin}/`);
   await mkdir(screens, { recursive: true });
@@ -155,8 +173,8 @@ it("a note for the agent is handed to the chat with its crop, and the agent's an
       window.vantrell as unknown as { onSpaceDeliver(listener: (push: unknown) => void): void }
     ).onSpaceDeliver((push) => seen.push(push));
   });
-  const { spaceId, space } = await openSpace(`${origin}/agent`, 2);
-  const button = await pickButton(space);
+  const { spaceId, space } = await openSpace(`${origin}/agent`);
+  const button = await pickButton(spaceId, space);
   await space.keyboard.type("@Agent make this blue");
   await space.keyboard.press("Control+Enter");
   const push = await waitFor(async () => {
