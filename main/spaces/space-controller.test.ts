@@ -1,89 +1,20 @@
 import fs from "node:fs";
 import path from "node:path";
-import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import type { SpaceState } from "../../contract/space-view";
-import { createFakeChildView, type FakeChildView } from "../../platform/fake-child-view";
-import type { IpcEvent } from "../../platform/types";
+import type { FakeChildView } from "../../platform/fake-child-view";
 import { createContextGuards } from "../shell/context-guards";
 import { createMainState } from "../shell/main-state";
-import { rejectingForeignRecords } from "../store/foreign-records";
-import { createProjectStore } from "../store/project-store";
-import {
-  CHAT_A,
-  CHAT_B,
-  documentOf,
-  folderProject,
-  profilesRemovedAfterEach,
-  projectId,
-} from "../store/project-store.fixtures";
-import { createSpaceRecords } from "../store/space-records";
+import { CHAT_A, CHAT_B } from "../store/project-store.fixtures";
 import { writeCapture } from "./space-captures";
-import {
-  CHAT_CHANGED,
-  createSpaceController,
-  FINISH_AGENT_WORK,
-  FINISH_COMMENT,
-  HISTORY_CHANGED,
-  type SpaceScope,
-} from "./space-controller";
-import { createSpaceServices, spaceStoreRecords } from "./space-services";
+import { CHAT_CHANGED, FINISH_AGENT_WORK, FINISH_COMMENT, HISTORY_CHANGED } from "./space-controller";
+import { controllerSetUp, jpeg, P, PAGE, stranger, trusted } from "./space-controller.fixtures";
 import { userError } from "./space-state";
 import { buildAnnotation } from "./space-store";
 import { createRestorePermission } from "./wire-spaces";
 
-const newProfile = profilesRemovedAfterEach();
-const P = projectId(1);
-const PAGE = "http://localhost:3000/";
-const trusted = { sender: "main" } as unknown as IpcEvent;
-const stranger = { sender: "frame" } as unknown as IpcEvent;
-
-function setUp(options: { assertRestoreAllowed?: (scope: SpaceScope) => void | Promise<void> } = {}) {
-  const profile = newProfile();
-  profile.write(
-    documentOf([folderProject(1, profile.folder, [CHAT_A, CHAT_B], { selectedSessionId: CHAT_A })]),
-  );
-  const store = createProjectStore(profile.dir, {
-    foreign: { ...rejectingForeignRecords, ...spaceStoreRecords },
-  });
-  const records = createSpaceRecords(store, createSpaceServices(profile.dir));
-  const views: FakeChildView[] = [];
-  const pushes: { channel: string; payload: unknown }[] = [];
-  const guests = new Set<unknown>();
-  const controller = createSpaceController({
-    projects: { current: () => store.current(), byId: (id) => store.byId(id), ...records },
-    userData: profile.dir,
-    createView: (viewOptions) => {
-      const view = createFakeChildView(viewOptions);
-      views.push(view);
-      return view;
-    },
-    window: { pageOrigin: () => null, area: async () => ({ width: 1200, height: 800, zoom: 1 }) },
-    blockedOrigins: () => ["http://127.0.0.1:41000"],
-    emit: (channel, payload) => pushes.push({ channel, payload }),
-    isTrustedSender: (event) => event === trusted,
-    onGuest: (handler) => guests.add(handler),
-    offGuest: (handler) => guests.delete(handler),
-    postGuest: () => {},
-    fontCss: () => "",
-    ...options,
-  });
-  const create = async (url = PAGE) => {
-    const state = await controller.create(trusted, { url });
-    return { state, spaceId: state.activeSpaceId as string };
-  };
-  return { profile, store, records, controller, views, pushes, guests, create };
-}
-
+const setUp = controllerSetUp();
 const shown = { x: 0, y: 0, width: 600, height: 400, visible: true, occluded: false };
-
-async function jpeg() {
-  return new Uint8Array(
-    await sharp(Buffer.alloc(200 * 100 * 3, 120), { raw: { width: 200, height: 100, channels: 3 } })
-      .jpeg()
-      .toBuffer(),
-  );
-}
 
 /** A saved comment with a screenshot on the Space, which publishes a checkpoint with its copy. */
 async function saveComment(setup: ReturnType<typeof setUp>, spaceId: string) {
@@ -218,11 +149,11 @@ describe("creating and opening", () => {
     expect(view?.preview).toMatch(/^data:image\/jpeg;base64,/);
   });
 
-  it("answers the comment and hand-over channels with a plain refusal", async () => {
+  it("refuses a comment on no picked element, and a Space that is not there", async () => {
     const { controller, create } = setUp();
     const { spaceId } = await create();
     await expect(controller.annotate(trusted, { spaceId })).rejects.toThrow(
-      "Space could not be updated. Try again.",
+      "Choose an element in the Space first.",
     );
     await expect(controller.prepareSend(trusted, { spaceId: "sp_x" })).rejects.toThrow(
       "This Space is no longer available.",

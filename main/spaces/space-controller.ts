@@ -5,23 +5,42 @@
 import { randomBytes } from "node:crypto";
 import type { SpaceCheckpointPreview, SpaceHistoryList, SpaceState } from "../../contract/space-view";
 import type { ChildView, IpcEvent } from "../../platform/types";
+import type { PlatformImages } from "../attachments/image-encoding";
+import { sharpImages } from "../attachments/sharp-images";
 import { codeError } from "../common/errors";
 import type { ProjectRecord } from "../store/projects-document";
 import type { SpaceRecords } from "../store/space-records";
+import { recordAgentComment } from "./space-agent-comment";
 import { readCapture } from "./space-captures";
+import {
+  createSpaceDelivery,
+  namedAnnotations,
+  type SpaceAttachments,
+  type SpaceCompletion,
+} from "./space-delivery";
 import { spaceFontCss } from "./space-fonts";
+import { type CompletionRead, createGuestHandlers, type SpaceClipboard } from "./space-guest";
+import { sanitizeHost } from "./space-host";
 import {
   checkpointAnnotationView,
   emptySpaceState,
   type HeldSelection,
   pageView,
-  SPACE_UPDATE_FAILED,
   selectionView,
   spaceMarks,
   spaceView,
   userError,
 } from "./space-state";
-import { ANNOTATION_ID, type SpaceAnnotation, type SpaceRecord } from "./space-store";
+import {
+  ANNOTATION_ID,
+  buildAnnotation,
+  CHOOSE_ELEMENT,
+  cleanComment,
+  mentionsAgent,
+  type SpaceAnnotation,
+  type SpaceRecord,
+  spaceURL,
+} from "./space-store";
 import {
   createSpaceViewManager,
   SPACE_ACTIONS,
@@ -31,6 +50,8 @@ import {
   type SpaceViewManagerOptions,
 } from "./space-view";
 
+export { jpegBytes } from "./space-guest";
+export { sanitizeHost } from "./space-host";
 export { userError } from "./space-state";
 
 export const UNKNOWN_ACTION = "Unknown Space page action.";
@@ -55,6 +76,11 @@ export interface SpaceProjects
     | "previewSpaceCheckpoint"
     | "readSpaceCheckpointCapture"
     | "restoreSpaceCheckpoint"
+    | "addSpaceAnnotation"
+    | "updateSpaceAnnotation"
+    | "removeSpaceAnnotation"
+    | "appendSpaceCheckpointReply"
+    | "recordSpaceDispatch"
   > {
   current(): ProjectRecord | null;
   byId(id: unknown): ProjectRecord | null;
@@ -86,6 +112,17 @@ export interface SpaceControllerOptions {
   /** The window's restore permission; without one every restore is refused. */
   assertRestoreAllowed?: (scope: SpaceScope) => void | Promise<void>;
   fontCss?: () => string;
+  /** The platform's image codec (decode, scale, JPEG) and clipboard. */
+  images?: PlatformImages;
+  clipboard?: SpaceClipboard;
+  /** The attachment owner: a note's crops become grants of the chat's main lane. */
+  attachmentManager?: SpaceAttachments;
+  /** The active harness's native commands and connections, and the check of a chosen one. */
+  readCompletions?: (input: CompletionRead) => Promise<{ commands?: unknown; connections?: unknown }>;
+  validateCompletions?: (
+    input: CompletionRead & { nativeSkill?: unknown; nativeConnections?: unknown },
+  ) => Promise<SpaceCompletion>;
+  now?: () => number;
 }
 
 const isObject = (value: unknown): value is Record<string, unknown> =>
@@ -110,6 +147,9 @@ export function createSpaceController(options: SpaceControllerOptions) {
   let activeSpaceId = "";
   let historyRequest: { spaceId: string; checkpointId: string; id: string } | null = null;
   let threadKey = "";
+  let currentHostId = "";
+  let hostRevision = 0;
+  const images = options.images ?? sharpImages;
 
   const views = createSpaceViewManager({
     createView: options.createView,
@@ -120,10 +160,6 @@ export function createSpaceController(options: SpaceControllerOptions) {
     onPage: (report) => onPage(report),
     onGuestMessage: (sender, message) => options.postGuest(sender, message),
   });
-
-  // Guest messages (selections, drafts, comments) are not handled yet: a message is dropped.
-  const onGuestMessage: SpaceGuestHandler = () => {};
-  options.onGuest(onGuestMessage);
 
   const selectedScope = (): SpaceScope | null => {
     const project = projects.current();
@@ -165,7 +201,10 @@ export function createSpaceController(options: SpaceControllerOptions) {
   };
 
   /** After a wait: the Space is still this chat's, unrestored, and its view still shows it for this chat. */
-  const assertOwner = (scope: SpaceScope & { restoreGeneration: number }, spaceId: string) => {
+  const assertOwner = (
+    scope: Pick<SpaceScope, "projectId" | "parentSessionId"> & { restoreGeneration: number },
+    spaceId: string,
+  ) => {
     const current = projects.current();
     const found =
       current?.id === scope.projectId
@@ -178,6 +217,94 @@ export function createSpaceController(options: SpaceControllerOptions) {
     const entry = views.entries.get(spaceId);
     if (!entry || entry.projectId !== scope.projectId || entry.parentSessionId !== scope.parentSessionId)
       throw codeError("space_not_found");
+  };
+
+  /** A notice for a Space's page; an error also goes to the window, and nowhere without a live view. */
+  const tell = (spaceId: string, notice: Record<string, unknown>) => {
+    if (typeof notice.error !== "string") {
+      views.tell(spaceId, "space:notice", notice);
+      return;
+    }
+    const entry = views.entries.get(spaceId);
+    if (!entry || entry.view.isClosed()) return;
+    const full = {
+      error: notice.error,
+      spaceId,
+      projectId: entry.projectId,
+      parentSessionId: entry.parentSessionId,
+      noticeId: randomBytes(12).toString("hex"),
+      hosted: true,
+    };
+    emit("vantrell:space-notice", full);
+    views.tell(spaceId, "space:notice", full);
+  };
+
+  const publishMarks = (spaceId: string) => {
+    let found: ReturnType<typeof find>;
+    try {
+      found = find(spaceId);
+    } catch {
+      return;
+    }
+    views.setMarks(spaceId, spaceMarks(found.space));
+  };
+
+  const pageAddress = (spaceId: string, space: SpaceRecord) => {
+    const live = pages.get(spaceId)?.url;
+    try {
+      return live ? spaceURL(live) : space.url;
+    } catch {
+      return space.url;
+    }
+  };
+
+  const delivery = createSpaceDelivery({
+    projects,
+    ...(options.attachmentManager ? { attachments: options.attachmentManager } : {}),
+    images,
+    emit,
+    assertOwner: (scope, spaceId) => assertOwner(scope, spaceId),
+    tell,
+  });
+
+  const guest = createGuestHandlers({
+    userData: options.userData,
+    projects,
+    views,
+    selections,
+    delivery,
+    images,
+    ...(options.clipboard ? { clipboard: options.clipboard } : {}),
+    ...(options.readCompletions ? { readCompletions: options.readCompletions } : {}),
+    ...(options.validateCompletions ? { validateCompletions: options.validateCompletions } : {}),
+    ...(options.now ? { now: options.now } : {}),
+    find: (spaceId) => find(spaceId),
+    assertOwner: (found, spaceId) => assertOwner(found, spaceId),
+    pageAddress,
+    activeSpaceId: () => activeSpaceId,
+    host: () => ({ hostId: currentHostId, revision: hostRevision }),
+    isRestoring: (spaceId) => restoring.has(spaceId),
+    begin: (spaceId) => {
+      guestOperations.set(spaceId, (guestOperations.get(spaceId) ?? 0) + 1);
+      return () => guestOperations.set(spaceId, Math.max(0, (guestOperations.get(spaceId) ?? 0) - 1));
+    },
+    pushState: () => pushState(),
+    publishMarks,
+    tell,
+  });
+  const onGuestMessage: SpaceGuestHandler = (sender, message) => guest.onGuestMessage(sender, message);
+  options.onGuest(onGuestMessage);
+
+  /** The held element of a request, which must carry the held token when it names one. */
+  const heldFor = (spaceId: string, token: unknown, required: boolean) => {
+    const held = selections.get(spaceId);
+    if (
+      !held ||
+      (required && token !== held.selection.token) ||
+      (token !== undefined && token !== held.selection.token)
+    )
+      throw new Error(CHOOSE_ELEMENT);
+    return held;
   };
 
   const readShot = (projectId: string, spaceId: string) => (file: string) =>
@@ -212,6 +339,7 @@ export function createSpaceController(options: SpaceControllerOptions) {
 
   /** Drops what the controller holds for a Space that is gone or closed. */
   const forget = (spaceId: string) => {
+    delivery.release(spaceId);
     views.close(spaceId);
     selections.delete(spaceId);
     pages.delete(spaceId);
@@ -477,6 +605,7 @@ export function createSpaceController(options: SpaceControllerOptions) {
         restoring.delete(spaceId);
       }
       historyRequest = null;
+      delivery.release(spaceId);
       selections.delete(spaceId);
       views.tell(spaceId, "space:notice", { action: "restore" });
       const restored = find(spaceId);
@@ -486,23 +615,108 @@ export function createSpaceController(options: SpaceControllerOptions) {
       return state;
     },
 
-    // The guest-message channels (comments, copies, hand-over to the agent) are not built yet:
-    // each checks its sender and Space, then refuses plainly.
-    ...(Object.fromEntries(
-      (["copy", "annotate", "forget", "prepareSend", "settle", "setHost", "agentComment"] as const).map(
-        (name) => [
-          name,
-          async (event: IpcEvent, value: unknown): Promise<never> => {
-            guard(event);
-            if (name !== "setHost") find(spaceIdOf(inputOf(value)));
-            throw new Error(SPACE_UPDATE_FAILED);
-          },
-        ],
-      ),
-    ) as Record<
-      "copy" | "annotate" | "forget" | "prepareSend" | "settle" | "setHost" | "agentComment",
-      (event: IpcEvent, value: unknown) => Promise<never>
-    >),
+    copy: async (event: IpcEvent, value: unknown): Promise<{ ok: true }> => {
+      guard(event);
+      const input = inputOf(value);
+      const found = find(spaceIdOf(input));
+      const held = heldFor(found.space.id, input.token, false);
+      await guest.copyHeld(found, found.space.id, held, input.kind);
+      return { ok: true };
+    },
+
+    annotate: async (event: IpcEvent, value: unknown): Promise<SpaceState> => {
+      guard(event);
+      const input = inputOf(value);
+      const found = find(spaceIdOf(input));
+      const spaceId = found.space.id;
+      const held = heldFor(spaceId, input.token, true);
+      await guest.ensureShot(spaceId, held);
+      if (!guest.current(spaceId, held)) throw new Error(CHOOSE_ELEMENT);
+      assertOwner(found, spaceId);
+      const comment = cleanComment(input.comment);
+      guest.store(
+        found,
+        buildAnnotation({
+          selection: held.selection,
+          comment,
+          pageUrl: pageAddress(spaceId, found.space),
+          screenshotFile: held.screenshot !== null,
+          forAgent: mentionsAgent(comment),
+        }),
+        held.screenshot,
+      );
+      publishMarks(spaceId);
+      return await buildState();
+    },
+
+    forget: async (event: IpcEvent, value: unknown): Promise<SpaceState> => {
+      guard(event);
+      const input = inputOf(value);
+      const found = find(spaceIdOf(input));
+      const annotationId = typeof input.annotationId === "string" ? input.annotationId : "";
+      if (!ANNOTATION_ID.test(annotationId)) throw codeError("space_not_found");
+      projects.removeSpaceAnnotation(found.projectId, found.parentSessionId, found.space.id, annotationId);
+      publishMarks(found.space.id);
+      return await buildState();
+    },
+
+    prepareSend: async (event: IpcEvent, value: unknown) => {
+      guard(event);
+      const input = inputOf(value);
+      const found = find(spaceIdOf(input));
+      const spaceId = found.space.id;
+      if (input.token !== undefined) {
+        const held = heldFor(spaceId, input.token, true);
+        await guest.ensureShot(spaceId, held);
+        if (!guest.current(spaceId, held)) throw new Error(CHOOSE_ELEMENT);
+        const item = {
+          ...held.selection,
+          comment: cleanComment(input.comment),
+          pageUrl: pageAddress(spaceId, found.space),
+        };
+        return await delivery.prepare({
+          scope: found,
+          space: found.space,
+          items: [item],
+          screenshots: held.screenshot ? [held.screenshot] : [],
+        });
+      }
+      const items = namedAnnotations(found.space, input.annotationIds);
+      const screenshots = items
+        .map((item) =>
+          item.screenshotFile
+            ? readCapture(options.userData, found.projectId, spaceId, item.screenshotFile)
+            : null,
+        )
+        .filter((bytes): bytes is Buffer => bytes !== null);
+      return await delivery.prepare({ scope: found, space: found.space, items, screenshots });
+    },
+
+    settle: async (event: IpcEvent, value: unknown): Promise<{ ok: true }> => {
+      guard(event);
+      return delivery.settle(value);
+    },
+
+    setHost: async (event: IpcEvent, value: unknown): Promise<{ ok: true }> => {
+      guard(event);
+      const info = sanitizeHost(value);
+      if (info.hostId !== currentHostId) hostRevision += 1;
+      currentHostId = info.hostId;
+      views.setHost(info);
+      return { ok: true };
+    },
+
+    agentComment: async (event: IpcEvent, value: unknown): Promise<SpaceState> => {
+      guard(event);
+      const input = inputOf(value);
+      const found = find(spaceIdOf(input));
+      const live = recordAgentComment(projects, found, input);
+      if (!live) return await buildState();
+      publishMarks(found.space.id);
+      const state = await buildState();
+      if (activeSpaceId === found.space.id) emit("vantrell:space-state", state);
+      return state;
+    },
   };
 
   type Method = (event: IpcEvent, value: unknown) => Promise<unknown>;

@@ -11,6 +11,7 @@ import type {
   SpaceState,
   SpaceView,
 } from "../../contract/space-view";
+import type { DecodedImage } from "../attachments/image-encoding";
 import type { SpaceAnnotation, SpaceRecord, SpaceSelection } from "./space-store";
 
 export const ERRORS: Readonly<Record<string, string>> = {
@@ -50,7 +51,10 @@ export function userError(error: unknown): string {
 /** The last selection the overlay reported in a Space, with its crop. */
 export interface HeldSelection {
   selection: SpaceSelection;
+  /** JPEG bytes of the element's crop, at most 400,000. */
   screenshot: Uint8Array | null;
+  /** The crop as pixels, for the clipboard and the attachment owner. */
+  image: DecodedImage | null;
   generation: number;
 }
 

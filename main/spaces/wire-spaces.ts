@@ -18,6 +18,8 @@ import {
   type SpaceProjects,
   type SpaceScope,
 } from "./space-controller";
+import type { SpaceAttachments } from "./space-delivery";
+import type { SpaceClipboard } from "./space-guest";
 import { appOrigins, pageArea } from "./wire-browser";
 
 /** The built overlay module, in the build's page folder beside the main module's folder. */
@@ -36,6 +38,10 @@ export interface SpaceWiringDeps {
   /** The navigation-level idle check of the main process. */
   assertIdle(operation: GuardOperation): void;
   pageOrigin(): string | null;
+  /** The shell's clipboard, where this desktop offers one. */
+  clipboard(): SpaceClipboard | null;
+  /** The attachment owner a note's crops are granted through. */
+  attachments(): SpaceAttachments | null;
 }
 
 /** A restore waits for no agent work of any kind, and the restored chat must have nothing unsettled. */
@@ -81,6 +87,11 @@ export function createSpaceWiring(deps: SpaceWiringDeps) {
       previewSpaceCheckpoint: records.previewSpaceCheckpoint,
       readSpaceCheckpointCapture: records.readSpaceCheckpointCapture,
       restoreSpaceCheckpoint: records.restoreSpaceCheckpoint,
+      addSpaceAnnotation: records.addSpaceAnnotation,
+      updateSpaceAnnotation: records.updateSpaceAnnotation,
+      removeSpaceAnnotation: records.removeSpaceAnnotation,
+      appendSpaceCheckpointReply: records.appendSpaceCheckpointReply,
+      recordSpaceDispatch: records.recordSpaceDispatch,
     };
   };
 
@@ -102,6 +113,8 @@ export function createSpaceWiring(deps: SpaceWiringDeps) {
     windowOwner(window: AppWindow): SpaceController {
       const made = controllers.get(window);
       if (made) return made;
+      const clipboard = deps.clipboard();
+      const attachmentManager = deps.attachments();
       const controller = createSpaceController({
         projects: projects(),
         userData: deps.profileDirectory,
@@ -124,6 +137,8 @@ export function createSpaceWiring(deps: SpaceWiringDeps) {
           for (const handler of guests) handler(sender, message);
         },
         assertRestoreAllowed,
+        ...(clipboard ? { clipboard } : {}),
+        ...(attachmentManager ? { attachmentManager } : {}),
       });
       controllers.set(window, controller);
       window.on("closed", () => {

@@ -218,6 +218,8 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     senderAllowed,
     assertIdle: (operation) => guards.assertMutationIdle(operation),
     pageOrigin: () => origin,
+    clipboard: () => (shell.clipboard.available ? nativeClipboard : null),
+    attachments: () => attachments.manager,
   });
 
   // The change ends review work, rebinds the browser, follows the Spaces and resets the page.
