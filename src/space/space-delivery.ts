@@ -1,13 +1,13 @@
 // Handing a note the main process prepared to the chat's send queue. Every push that names a
-// Space is answered with exactly one settle, and a note reaches only the queue of the chat the
-// push names; a refusal that cannot be delivered is shown and its attachment grants withdrawn.
+// Space is answered with exactly one settle, naming the push's dispatch, and a note reaches only
+// the queue of the chat the push names; a refusal that cannot be delivered is shown and its attachment grants withdrawn.
 
 import type { SpaceDispatchSource } from "../../contract/space-source";
 import { validateSpaceSource } from "../../contract/space-source";
 import type { SpaceDeliveryRequest } from "../../contract/space-view";
 import type { AttachmentPayload } from "../bridge/turn-types";
 import type { PageBridge } from "../bridge/vantrell-bridge";
-import { deliverySpaceId, readSpaceDelivery } from "./space-readers";
+import { deliveryDispatchId, deliverySpaceId, readSpaceDelivery } from "./space-readers";
 import { SPACE_TEXTS, spaceErrorText } from "./space-texts";
 
 export type SpaceNoteAttachments = AttachmentPayload;
@@ -41,13 +41,15 @@ export async function deliverSpaceNote(push: unknown, deps: SpaceDeliveryDeps): 
   const spaceId = deliverySpaceId(push);
   if (spaceId === null) return;
   const { bridge } = deps;
+  const dispatchId = deliveryDispatchId(push);
+  const answer = dispatchId === null ? { spaceId } : { spaceId, dispatchId };
   const request = readSpaceDelivery(push);
   const attachments =
     request !== null && request.attachments.attachmentIds.length > 0 ? request.attachments : null;
 
   const refuse = async (sentence: string) => {
     try {
-      await bridge.spaceSettle?.({ spaceId, ok: false, error: sentence });
+      await bridge.spaceSettle?.({ ...answer, ok: false, error: sentence });
     } catch {
       if (deps.live()) deps.showError(sentence);
       for (const id of attachments?.attachmentIds ?? []) {
@@ -90,7 +92,7 @@ export async function deliverSpaceNote(push: unknown, deps: SpaceDeliveryDeps): 
   if (queued !== true) return refuse(SPACE_TEXTS.notSent);
   if (deps.live()) deps.confirmed(spaceId);
   try {
-    await bridge.spaceSettle?.({ spaceId, ok: true });
+    await bridge.spaceSettle?.({ ...answer, ok: true });
   } catch {
     // The message stays queued; the controller's delivery ends with its release.
   }

@@ -343,13 +343,15 @@ describe("the Space pane", () => {
     const sent = note(["att_1"], { spaceSource: { dispatchId: "not-hex" } });
     await push("vantrell:space-deliver", sent);
     await page.getByText("Sent to this chat\u2019s agent.").waitFor();
-    expect(await callsOf("spaceSettle")).toEqual([{ spaceId: "sp_1", ok: true }]);
+    // The settle names the dispatch it answers, even of a source the window would not queue.
+    expect(await callsOf("spaceSettle")).toEqual([{ spaceId: "sp_1", dispatchId: "not-hex", ok: true }]);
     expect((await recorded()).sends).toEqual([["Make it blue", sent.attachments, null, null, null]]);
 
     await push("vantrell:space-deliver", { ...sent, parentSessionId: "c2" });
     await expect.poll(() => callsOf("spaceSettle")).toHaveLength(2);
     expect((await callsOf("spaceSettle"))[1]).toEqual({
       spaceId: "sp_1",
+      dispatchId: "not-hex",
       ok: false,
       error: "This chat changed. Send the note again.",
     });

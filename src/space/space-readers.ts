@@ -286,6 +286,18 @@ export function deliverySpaceId(value: unknown): string | null {
   return typeof spaceId === "string" && spaceId !== "" && spaceId.length <= ID ? spaceId : null;
 }
 
+/**
+ * The dispatch a delivery push names (its Space source's id), which its settle carries back so
+ * that a late answer to a replaced note cannot end the newer one; null when it names none.
+ */
+export function deliveryDispatchId(value: unknown): string | null {
+  if (typeof value !== "object" || value === null) return null;
+  const source = (value as { spaceSource?: unknown }).spaceSource;
+  if (typeof source !== "object" || source === null) return null;
+  const id = (source as { dispatchId?: unknown }).dispatchId;
+  return typeof id === "string" && id !== "" && id.length <= ID ? id : null;
+}
+
 /** A whole delivery request (its Space source still unchecked), or null. */
 export function readSpaceDelivery(value: unknown):
   | (Omit<SpaceDeliveryRequest, "spaceSource" | "attachments"> & {
