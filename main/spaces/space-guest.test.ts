@@ -4,6 +4,7 @@ import type { FakeChildView } from "../../platform/fake-child-view";
 import type { DecodedImage } from "../attachments/image-encoding";
 import { CHAT_A, CHAT_B } from "../store/project-store.fixtures";
 import { readCapture, writeCapture } from "./space-captures";
+import { FINISH_COMMENT } from "./space-controller";
 import { type ControllerSetUp, controllerSetUp, jpeg, P, trusted } from "./space-controller.fixtures";
 import { jpegBytes } from "./space-guest";
 import { buildAnnotation, type SpaceRecord } from "./space-store";
@@ -371,6 +372,33 @@ describe("fences", () => {
     setup.store.selectSession(CHAT_A);
     expect(space(setup, setup.spaceId).annotations).toEqual([]);
     expect(deliveries(setup)).toEqual([]);
+  });
+
+  it("refuses a restore while a comment of the Space is being saved, and takes it once saved", async () => {
+    const setup = await live({ assertRestoreAllowed: async () => {} });
+    await pick(setup);
+    setup.post({ type: "send", ...element, comment: "Looks off", deliver: false });
+    await vi.waitFor(() => expect(notices(setup.view)).toEqual([{ action: "save" }]));
+    const scope = { spaceId: setup.spaceId, projectId: P, parentSessionId: CHAT_A };
+    const history = await setup.controller.history(trusted, scope);
+    const input = { ...scope, checkpointId: history.headId, expectedHeadId: history.headId };
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const capture = setup.view.captureArea;
+    setup.view.captureArea = async (area) => {
+      await held;
+      return await capture(area);
+    };
+    setup.post({ type: "send", ...element, comment: "@Agent make this blue" });
+    await expect(setup.controller.restoreCheckpoint(trusted, input)).rejects.toThrow(FINISH_COMMENT);
+    release();
+    await vi.waitFor(() => expect(deliveries(setup)).toHaveLength(1));
+    const now = await setup.controller.history(trusted, scope);
+    await expect(
+      setup.controller.restoreCheckpoint(trusted, { ...input, expectedHeadId: now.headId }),
+    ).resolves.toMatchObject({ activeSpaceId: setup.spaceId });
   });
 
   it("releases a pending note with its grants when the Space is deleted; a later settle finds nothing", async () => {
