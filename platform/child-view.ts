@@ -52,6 +52,8 @@ export function createChildView(
   let rect: Bounds | null = null;
   let proxy: GuardProxy | null = null;
   let pendingNavigation: string | null = null;
+  // Navigations the guard proxy refused and told, whose failed requests are still to come.
+  const toldRefused = new Set<string>();
   let nativeHandle: number | null = null;
   let mainFrameId: string | null = null;
   let guest: ReturnType<typeof followGuest> | null = null;
@@ -59,7 +61,10 @@ export function createChildView(
   const ready: Promise<LiveView> = (async () => {
     proxy = await startGuardProxy({
       allowsConnection: options.allowsConnection,
-      onNavigationRefused: (url) => events.emit("navigation-refused", { url }),
+      onNavigationRefused: (url) => {
+        toldRefused.add(url);
+        events.emit("navigation-refused", { url });
+      },
     });
     const context = await host.browsers.partition(
       {
@@ -173,8 +178,10 @@ export function createChildView(
     page.on("requestfailed", (request) => {
       if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
       // A redirect to a refused address ends here: the interception sees only a chain's first hop.
+      // One the proxy refused was told when it did; its request fails only once the next
+      // navigation starts, which must not bring the refusal back.
       if (!options.allows(request.url())) {
-        events.emit("navigation-refused", { url: request.url() });
+        if (!toldRefused.delete(request.url())) events.emit("navigation-refused", { url: request.url() });
         return;
       }
       const reason = request.failure()?.errorText ?? "";
