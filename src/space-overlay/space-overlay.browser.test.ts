@@ -228,7 +228,7 @@ describe("composer keys", () => {
     await send.focus();
     await page.keyboard.press("Enter");
     await expect.poll(() => sentOfType(page, "send")).toHaveLength(2);
-    await page.waitForTimeout(0);
+    // One key press posts within its own event dispatch, before this later read of the page.
     expect(await sentOfType(page, "send")).toHaveLength(2);
   });
 

@@ -22,8 +22,8 @@ import {
 import { findChromium } from "../../platform/chromium-finder";
 import { createX11Overlays } from "../../platform/x11-overlay";
 import { type Desktop, startDesktop } from "./desktop";
-import { callBridge, cleanupProfiles, startApp } from "./harness";
-import { scaled, waitLimit } from "./machine";
+import { callBridge, cleanupProfiles, until as pollUntil, startApp } from "./harness";
+import { scaled } from "./machine";
 
 const SCREEN = { width: 1600, height: 1000 };
 const CLAIM = {
@@ -39,16 +39,9 @@ let profile: string;
 let page: Page;
 let chromiumWindow: number;
 
-const sleepTick = () => new Promise((resolve) => setTimeout(resolve, 50));
-async function until<T>(what: string, probe: () => Promise<T | null | undefined | false>): Promise<T> {
-  const limit = waitLimit(15_000);
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (limit.expired()) throw new Error(`timed out waiting for ${what}`);
-    await sleepTick();
-  }
-}
+/** Polls `probe` until it answers something true, and answers that. */
+const until = <T>(what: string, probe: () => Promise<T | null | undefined | false>): Promise<T> =>
+  pollUntil(what, async () => (await probe()) || null);
 
 /** The screen's pixels, saved as out/e2e-screens/activity-overlay-<name>.png. */
 async function screen(name: string) {

@@ -17,7 +17,8 @@ import { recordedLines, relayTestBed } from "../../main/computer/computer-bundle
 import { createWindowAppApproval } from "../../main/computer/wire-app-approval";
 import { findChromium } from "../../platform/chromium-finder";
 import { type Desktop, SCREENS, startDesktop } from "./desktop";
-import { scaled, waitLimit } from "./machine";
+import { until as pollUntil } from "./harness";
+import { scaled } from "./machine";
 
 const TARGET_PAGE = `data:text/html,<title>Click target 0</title>
 <button id="b" style="position:fixed;inset:0;width:100%;height:100%;font:32px sans-serif"
@@ -32,13 +33,9 @@ let target: ChildProcess | undefined;
 let relayLoop: string;
 let driverScript: string;
 
-const until = async (condition: () => boolean | Promise<boolean>) => {
-  const limit = waitLimit(30_000);
-  while (!(await condition())) {
-    if (limit.expired()) throw new Error("condition not met in time");
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-};
+/** Polls `condition` until it holds. */
+const until = (condition: () => boolean | Promise<boolean>) =>
+  pollUntil("the condition", async () => (await condition()) || null, 30_000);
 const title = () =>
   desktop
     .run("xdotool", ["search", "--onlyvisible", "--name", "^Click target"])
