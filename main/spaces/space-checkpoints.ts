@@ -2,9 +2,11 @@
 // directory per checkpoint holding `snapshot.json` and byte copies of its screenshots, each pinned
 // by its SHA-256. A checkpoint appears only by the rename of its staging directory, so a reader
 // finds a whole checkpoint or none; limits refuse a publication and never evict history.
+
 import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import type { SpaceHistoryEntry } from "../../contract/space-view";
 import { codeError, errorCode } from "../common/errors";
 import { httpURL } from "./browser-address";
 import {
@@ -40,22 +42,8 @@ const MIN_CAPTURE_BYTES = 16;
 
 export type CheckpointMeta = { branch: boolean; replyDispatchId: string; sourceCheckpointId: string };
 
-export type SpaceCheckpoint = {
-  schemaVersion: 1;
-  branch?: boolean;
-  replyDispatchId?: string;
-  sourceCheckpointId?: string;
-  id: string;
-  parentId: string | null;
-  restoredFrom: string | null;
-  projectId: string;
-  parentSessionId: string;
-  spaceId: string;
-  createdAt: number;
-  url: string;
-  captureHashes: Record<string, string>;
-  annotations: SpaceAnnotation[];
-};
+/** A checkpoint as stored: the entry the history lists, with its annotations in place of their count. */
+export type SpaceCheckpoint = Omit<SpaceHistoryEntry, "annotationCount"> & { annotations: SpaceAnnotation[] };
 
 export type Publication = { snapshot: SpaceCheckpoint; rollback(): void };
 
