@@ -84,6 +84,20 @@ const lastMarks = (view: FakeChildView) =>
     unsent: boolean;
   }[];
 
+/** Holds every crop of `view` until the answered release is called. */
+function holdCrops(view: FakeChildView): () => void {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const capture = view.captureArea;
+  view.captureArea = async (area) => {
+    await held;
+    return await capture(area);
+  };
+  return release;
+}
+
 /** Picks the element and waits until its crop is held. */
 async function pick(setup: Live) {
   setup.post({ type: "selection", ...element });
@@ -352,15 +366,7 @@ describe("replies, edits and purges", () => {
 describe("fences", () => {
   it("neither stores nor delivers a note whose chat changed while its crop was taken", async () => {
     const setup = await live();
-    let release = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    const capture = setup.view.captureArea;
-    setup.view.captureArea = async (area) => {
-      await held;
-      return await capture(area);
-    };
+    const release = holdCrops(setup.view);
     setup.post({ type: "send", ...element, comment: "@Agent make this blue" });
     setup.store.selectSession(CHAT_B);
     release();
@@ -382,15 +388,7 @@ describe("fences", () => {
     const scope = { spaceId: setup.spaceId, projectId: P, parentSessionId: CHAT_A };
     const history = await setup.controller.history(trusted, scope);
     const input = { ...scope, checkpointId: history.headId, expectedHeadId: history.headId };
-    let release = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    const capture = setup.view.captureArea;
-    setup.view.captureArea = async (area) => {
-      await held;
-      return await capture(area);
-    };
+    const release = holdCrops(setup.view);
     setup.post({ type: "send", ...element, comment: "@Agent make this blue" });
     await expect(setup.controller.restoreCheckpoint(trusted, input)).rejects.toThrow(FINISH_COMMENT);
     release();
