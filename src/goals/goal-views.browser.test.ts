@@ -185,7 +185,8 @@ describe("the workflow card", () => {
   });
 
   it("ticks the active time each second while the goal runs, and stops it once paused", async () => {
-    await page.clock.pauseAt(new Date("2026-12-29T10:00:00Z"));
+    // Paused a little ahead of the page's own clock: a fixed date would one day lie in its past.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10_000);
     const timing = (fields: Record<string, unknown>) => ({
       provenance: "core_goal_lifecycle",
       known: true,
