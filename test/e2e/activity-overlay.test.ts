@@ -7,20 +7,16 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
-import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   type ActivityState,
   type ComputerActivityScope,
   createComputerActivity,
 } from "../../main/computer/computer-activity";
-import {
-  ACTIVITY_LOOKS,
-  linuxActivityPlatform,
-  renderChip,
-} from "../../main/computer/computer-activity-linux";
+import { ACTIVITY_LOOKS, linuxActivityPlatform } from "../../main/computer/computer-activity-linux";
 import { findChromium } from "../../platform/chromium-finder";
 import { createX11Overlays } from "../../platform/x11-overlay";
+import { screenPixels, chipMismatches as shownChipMismatches } from "./activity-screen";
 import { type Desktop, startDesktop } from "./desktop";
 import { callBridge, cleanupProfiles, until as pollUntil, startApp } from "./harness";
 import { scaled } from "./machine";
@@ -44,26 +40,11 @@ const until = <T>(what: string, probe: () => Promise<T | null | undefined | fals
   pollUntil(what, async () => (await probe()) || null);
 
 /** The screen's pixels, saved as out/e2e-screens/activity-overlay-<name>.png. */
-async function screen(name: string) {
-  const file = await desktop.screenshot(`activity-overlay-${name}`);
-  const { data, info } = await sharp(file).removeAlpha().raw().toBuffer({ resolveWithObject: true });
-  return (x: number, y: number) => [...data.subarray((y * info.width + x) * 3, (y * info.width + x) * 3 + 3)];
-}
+const screen = async (name: string) => screenPixels(await desktop.screenshot(`activity-overlay-${name}`));
 
 /** How many opaque pixels of the state's chip the screen shows otherwise than drawn. */
-async function chipMismatches(pixel: (x: number, y: number) => number[], state: ActivityState) {
-  const chip = await renderChip(state, SCREEN.width);
-  const left = Math.round((SCREEN.width - chip.width) / 2);
-  let wrong = 0;
-  for (let y = 0; y < chip.height; y += 1)
-    for (let x = 0; x < chip.width; x += 1) {
-      const at = (y * chip.width + x) * 4;
-      if (chip.rgba[at + 3] !== 255) continue;
-      const shown = pixel(left + x, 13 + y);
-      if (shown.some((value, channel) => value !== chip.rgba[at + channel])) wrong += 1;
-    }
-  return wrong;
-}
+const chipMismatches = (pixel: (x: number, y: number) => number[], state: ActivityState) =>
+  shownChipMismatches(pixel, state, SCREEN.width);
 
 /** An overlay owner over the shell's X11 overlays, whose stop answers the next of `proofs`. */
 function overlayOwner(proofs: unknown[] = []) {

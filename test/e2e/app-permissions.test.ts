@@ -9,6 +9,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { validateAppIdentity } from "../../main/computer/computer-app-permissions";
+import { openComputerUseSettings } from "./activity-screen";
 import { callBridge, cleanupProfiles, type RunningApp, startApp } from "./harness";
 import { scaled } from "./machine";
 
@@ -95,13 +96,7 @@ describe("app permissions in the started app", () => {
   });
 
   it("shows the Computer Use page with its App permissions, whose switch writes the file", async () => {
-    await page.keyboard.press("Control+,");
-    const settings = page.getByRole("dialog", { name: "Settings" });
-    await settings
-      .getByRole("navigation", { name: "Settings sections" })
-      .getByRole("button", { name: "Computer Use" })
-      .click();
-    await settings.getByRole("heading", { name: "Computer Use", level: 2 }).waitFor();
+    const settings = await openComputerUseSettings(page);
     const allowAll = settings.getByRole("switch", { name: "Allow all apps" });
     await expect.poll(() => allowAll.isChecked(), { timeout: scaled(10_000) }).toBe(true);
     expect(await settings.getByText("c:\\apps\\notes.exe").count()).toBe(1);

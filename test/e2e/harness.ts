@@ -49,6 +49,8 @@ export interface StartOptions {
   args?: readonly string[];
   /** Runs the app as this user and group id (through setpriv) instead of the test's own user. */
   asUser?: number;
+  /** A program (with its arguments) that starts the app's command, which follows them. */
+  launcher?: readonly string[];
   /**
    * `done` (the default) gives a profile without a receipt a completed first run, so the window
    * opens on the workspace; `fresh` leaves the profile as it is, so a new one opens on onboarding.
@@ -197,6 +199,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   const user = options.asUser;
   if (user !== undefined)
     command.unshift("setpriv", `--reuid=${user}`, `--regid=${user}`, "--clear-groups", "--");
+  command.unshift(...(options.launcher ?? []));
   const child = spawn(command[0] ?? "", command.slice(1), {
     cwd: root,
     env: {

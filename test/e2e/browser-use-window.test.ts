@@ -1,0 +1,310 @@
+// Browser Use in the started app, headful on a desktop of its own (Xvfb with openbox), with the real
+// pinned driver: the Playwright MCP closure that `npm ci` puts on disk is laid out in the profile's
+// cache root the way the installer leaves it (its files, which must match the pinned index, and its
+// receipt), and the app admits it exactly as it admits a user's install. Playwright MCP opens its
+// isolated "chrome"; in the app's own mount namespace that channel's fixed path leads to this
+// machine's Chromium, and the page it opens is a local one. Through the window, Computer Use is
+// turned on with consent and Browser Use is granted to the scripted Codex; the agent observes the
+// page and presses its button through the app, the overlay's chip is on the screen while it acts,
+// `xdotool key Escape` stops all, and the next request is refused. Screenshots go to
+// out/e2e-screens/browser-use-window-*.png.
+import { createHash } from "node:crypto";
+import fs from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ACTIVITY_LOOKS } from "../../main/computer/computer-activity-linux";
+import { fileInventory } from "../../main/computer/computer-presets";
+import { findChromium } from "../../platform/chromium-finder";
+import { chipMismatches, openComputerUseSettings, screenPixels } from "./activity-screen";
+import { type Desktop, startDesktop } from "./desktop";
+import { BUILT_MAIN, callBridge, until as pollUntil, type RunningApp, startApp } from "./harness";
+import { scaled } from "./machine";
+import { coreToolStep, prepareScriptedCodex, type ScriptedCodex, textStep } from "./scripted-codex";
+
+const SCREEN = { width: 1600, height: 1000 };
+const NOBODY = 65534;
+const ROOT = path.resolve(import.meta.dirname, "..", "..");
+const ARTIFACTS = path.join(path.dirname(BUILT_MAIN), "computer-artifacts");
+const CLOSURE = ["@playwright/mcp", "playwright", "playwright-core"];
+const UNKNOWN = "Computer action outcome is unknown. It was not replayed.";
+const LOCKED = "Computer Use settings are locked while chat or runtime work is pending.";
+const PAGE = `<!doctype html><title>Press target</title>
+<body style="margin:0;font:32px sans-serif;background:#f4f1e8;display:grid;place-items:center;height:100vh">
+<main><h1 id="count">Pressed 0</h1>
+<button style="font:32px sans-serif;padding:16px 48px" onclick="fetch('/pressed').then(() =>
+document.getElementById('count').textContent = 'Pressed 1')">Press</button></main></body>`;
+
+let dir: string;
+let desktop: Desktop;
+let codex: ScriptedCodex;
+let server: http.Server;
+let pressed = 0;
+let app: RunningApp | undefined;
+
+const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
+
+/** The folder npm put package `name` in, as Node finds it from `from`. */
+function packageDir(name: string, from: string): string {
+  for (let at = from; ; at = path.dirname(at)) {
+    const candidate = path.join(at, "node_modules", name);
+    if (fs.existsSync(path.join(candidate, "package.json"))) return candidate;
+    if (path.dirname(at) === at) throw new Error(`${name} is not installed: run npm ci`);
+  }
+}
+
+/**
+ * Lays out `computer-tools/playwright-0.0.83` in the profile as the installer leaves it: each
+ * closure package's own files (not its nested packages) and the receipt over them.
+ */
+function layBrowserUseCache(profileDir: string): void {
+  const root = path.join(profileDir, "computer-tools", "playwright-0.0.83");
+  const mcp = packageDir("@playwright/mcp", ROOT);
+  const sources: Record<string, string> = {
+    "@playwright/mcp": mcp,
+    playwright: packageDir("playwright", mcp),
+    "playwright-core": packageDir("playwright-core", mcp),
+  };
+  for (const name of CLOSURE)
+    fs.cpSync(sources[name] as string, path.join(root, "node_modules", name), {
+      recursive: true,
+      filter: (source) =>
+        path.relative(sources[name] as string, source).split(path.sep)[0] !== "node_modules",
+    });
+  const receipt = {
+    version: "0.0.83",
+    platform: "linux",
+    lockSHA256: sha256(fs.readFileSync(path.join(ARTIFACTS, "playwright-package-lock.json"))),
+    files: fileInventory(root),
+  };
+  fs.writeFileSync(path.join(root, "computer-receipt.json"), `${JSON.stringify(receipt)}\n`, { mode: 0o600 });
+}
+
+/** The program that starts the app in a mount namespace of its own where Playwright's fixed
+ * "chrome" path leads to this machine's Chromium; the machine's own /opt is left as it is. */
+function chromeNamespace(chromium: string): string[] {
+  const opt = path.join(dir, "opt");
+  fs.mkdirSync(path.join(opt, "google", "chrome"), { recursive: true });
+  fs.symlinkSync(chromium, path.join(opt, "google", "chrome", "chrome"));
+  return [
+    "unshare",
+    "--mount",
+    "--propagation",
+    "private",
+    "--",
+    "sh",
+    "-c",
+    'mount --bind "$0" /opt && exec "$@"',
+    opt,
+  ];
+}
+
+/** Hands `folder` and everything in it to the app's user. */
+function chownTree(folder: string): void {
+  fs.chownSync(folder, NOBODY, NOBODY);
+  for (const entry of fs.readdirSync(folder, { recursive: true, encoding: "utf8" }))
+    fs.lchownSync(path.join(folder, entry), NOBODY, NOBODY);
+}
+
+/** Polls `probe` until it answers something true, and answers that. */
+const until = <T>(
+  what: string,
+  probe: () => Promise<T | null | undefined | false>,
+  ms = 30_000,
+): Promise<T> => pollUntil(what, async () => (await probe()) || null, ms);
+
+/** The screen's pixels, saved as out/e2e-screens/browser-use-window-<name>.png. */
+const screen = async (name: string) => screenPixels(await desktop.screenshot(`browser-use-window-${name}`));
+
+/** The agent's turn: observe, open the page, observe, press its button, observe, then wait on the
+ * page while the test looks at the screen and presses Escape; then try once more. */
+function browsingTurn(url: string) {
+  const kept = {
+    id: '"observation_request_id":"([^"]+)"',
+    token: '"observation_token":"([^"]+)"',
+  };
+  const observe = (more: Record<string, string> = {}) => ({
+    ...coreToolStep("computer_observe", { route: "playwright" }),
+    keep: { ...kept, ...more },
+  });
+  const act = (tool: string, args: Record<string, unknown>) =>
+    coreToolStep("computer_act", {
+      route: "playwright",
+      tool,
+      arguments: args,
+      observation_request_id: { $kept: "id" },
+      observation_token: { $kept: "token" },
+    });
+  return [
+    {
+      steps: [
+        observe(),
+        act("browser_navigate", { url }),
+        observe({ button: String.raw`button \\"Press\\" \[ref=(e\d+)\]` }),
+        act("browser_click", { element: "Press button", target: { $kept: "button" } }),
+        observe(),
+        act("browser_wait_for", { time: 30 }),
+        observe(),
+        textStep("Done with the page."),
+      ],
+    },
+    { steps: [observe(), textStep("Looked again.")] },
+  ];
+}
+
+beforeAll(async () => {
+  dir = fs.realpathSync(await mkdtemp(path.join(os.tmpdir(), "vantrell-browser-use-window-")));
+  server = http.createServer((request, response) => {
+    if (request.url === "/pressed") pressed += 1;
+    response.writeHead(200, { "content-type": "text/html" });
+    response.end(request.url === "/pressed" ? "" : PAGE);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  codex = await prepareScriptedCodex(dir);
+  await codex.writeTurns(browsingTurn(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`));
+  desktop = await startDesktop({ colorScheme: 2, screen: `${SCREEN.width}x${SCREEN.height}` });
+}, scaled(90_000));
+
+afterAll(async () => {
+  await app?.stop();
+  await desktop?.stop();
+  server?.close();
+  codex?.dispose();
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+type Snapshot = {
+  error?: string;
+  revision: number;
+  contextToken: string;
+  presets: { id: string; installState: string }[];
+};
+
+/** Turns Computer Use on from its settings page, with consent, once the page allows it. */
+async function turnOnComputerUse(page: Page): Promise<void> {
+  const settings = await openComputerUseSettings(page);
+  const master = settings.getByRole("switch", { name: "Computer Use" });
+  await until("the settings unlocked", async () => !(await master.isDisabled()));
+  await master.click();
+  const consent = page.getByRole("dialog", { name: "Enable Computer Use?" });
+  await consent.getByRole("button", { name: "Enable" }).click();
+  await until("Computer Use on", async () => (await consent.count()) === 0 && (await master.isChecked()));
+  await page.keyboard.press("Escape");
+  await until("the settings closed", async () => (await settings.count()) === 0);
+}
+
+describe("Browser Use in the started app", () => {
+  it("lets the agent press a page's button under the overlay, and Escape stops it", async () => {
+    const chromium = findChromium({ env: process.env, platform: process.platform });
+    if (chromium === null) throw new Error("These tests need Chromium on PATH.");
+    // The app runs as an ordinary user, so the driver's Chromium keeps its sandbox.
+    const home = path.join(dir, "home");
+    const profileDir = path.join(home, "profile");
+    fs.mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+    layBrowserUseCache(profileDir);
+    fs.chmodSync(dir, 0o755);
+    chownTree(home);
+    app = await startApp({
+      profileDir,
+      asUser: NOBODY,
+      launcher: chromeNamespace(chromium),
+      env: {
+        ...desktop.env,
+        ...codex.env,
+        HOME: home,
+        XDG_CONFIG_HOME: path.join(home, ".config"),
+        VANTRELL_HEADLESS: "",
+        VANTRELL_CORE_DATA_DIR: path.join(home, "core-data"),
+      },
+    });
+    const page = await app.mainPage();
+    await page.getByRole("textbox", { name: "Message" }).waitFor({ timeout: scaled(30_000) });
+
+    // Computer Use on, with consent, through the window.
+    await turnOnComputerUse(page);
+
+    // The laid-out closure reads installed; the grant runs the real driver's tool check.
+    const shown = await callBridge<Snapshot>(page, "computerSettingsRead");
+    expect(shown.presets.find((row) => row.id === "computer-playwright")?.installState).toBe("installed");
+    const granted = await callBridge<Snapshot>(page, "computerSettingsMutate", {
+      contextToken: shown.contextToken,
+      revision: shown.revision,
+      operation: "grant",
+      id: "computer-playwright",
+      harnesses: ["codex"],
+      consent: true,
+    });
+    expect(granted.error).toBeUndefined();
+
+    const editor = page.getByRole("textbox", { name: "Message" });
+    await page.getByRole("button", { name: /^Harness:/ }).click();
+    await page.getByRole("button", { name: "Codex", exact: true }).click();
+    await editor.click();
+    await page.keyboard.type("Press the button on the test page");
+    await page.keyboard.press("Enter");
+    const reply = page.getByRole("article", { name: "Codex response" }).last();
+    const said = () => reply.textContent().then((text) => text ?? "");
+
+    // The press landed on the page, and the agent's next look saw it.
+    await until("the press", async () => pressed === 1, 90_000);
+    await until("the page seen pressed", async () => (await said()).includes("Pressed 1"), 60_000);
+    // While the agent waits on the page, the overlay's frame and chip are on the screen.
+    const active = await until("the chip on the screen", async () => {
+      const pixel = await screen("acting");
+      return (await chipMismatches(pixel, "active", SCREEN.width)) === 0 && pixel;
+    });
+    expect(ACTIVITY_LOOKS.active.label).toBe("Your Agent is using the Computer");
+    expect(await chipMismatches(active, "unknown", SCREEN.width)).toBeGreaterThan(100);
+    expect(active(2, SCREEN.height / 2)).toEqual([...ACTIVITY_LOOKS.active.accent]);
+
+    await desktop.run("xdotool", ["key", "Escape"]);
+    // The wait was cut short: the window says its outcome is unknown, and the overlay is gone.
+    await until("the stopped act", async () => (await said()).includes(UNKNOWN), 60_000);
+    const stopped = await until("the overlay gone", async () => {
+      const pixel = await screen("stopped");
+      return (await chipMismatches(pixel, "active", SCREEN.width)) > 100 && pixel;
+    });
+    expect(stopped(2, SCREEN.height / 2)).not.toEqual([...ACTIVITY_LOOKS.active.accent]);
+
+    // Escape keeps computer access stopped: nothing claims the agent's next request. Turned off,
+    // Computer Use stays locked while that request holds the chat's turn; the person stops the turn.
+    const again = await openComputerUseSettings(page);
+    const master = again.getByRole("switch", { name: "Computer Use" });
+    await master.click();
+    await until("Computer Use off", async () => !(await master.isChecked()));
+    await again.getByText(LOCKED).waitFor({ timeout: scaled(15_000) });
+    expect(await master.isDisabled()).toBe(true);
+    await screen("locked");
+    await page.keyboard.press("Escape");
+    await page.getByRole("button", { name: "Stop response" }).click();
+    await until(
+      "the turn stopped",
+      async () => (await page.getByRole("button", { name: "Stop response" }).count()) === 0,
+    );
+    const stoppedWords = await said();
+    expect(stoppedWords.slice(stoppedWords.indexOf(UNKNOWN))).not.toContain('"status":"completed"');
+    expect(stoppedWords).not.toContain("Done with the page.");
+    expect(pressed).toBe(1);
+
+    // Only turning Computer Use on again, with consent, lets the next turn use the browser.
+    await turnOnComputerUse(page);
+    await editor.click();
+    await page.keyboard.type("Look at the page again");
+    await page.keyboard.press("Enter");
+    const next = page.getByRole("article", { name: "Codex response" }).last();
+    await until(
+      "the second look",
+      async () => ((await next.textContent()) ?? "").includes("Looked again."),
+      60_000,
+    );
+    // The stop ended the driver with its browser: a new one starts, on a blank page.
+    expect(await next.textContent()).toContain(
+      '"status":"completed","content":[{"type":"text","text":"### Page\\n- Page URL: about:blank',
+    );
+    await screen("recovered");
+  });
+});
