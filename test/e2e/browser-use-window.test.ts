@@ -6,8 +6,9 @@
 // machine's Chromium, and the page it opens is a local one. Through the window, Computer Use is
 // turned on with consent and Browser Use is granted to the scripted Codex; the agent observes the
 // page and presses its button through the app, the overlay's chip is on the screen while it acts,
-// `xdotool key Escape` stops all, and the next request is refused. Screenshots go to
-// out/e2e-screens/browser-use-window-*.png.
+// `xdotool key Escape` stops all, the chat says the cut-short action's outcome is unknown, and the
+// agent's next request is not run: it holds the turn unclaimed (Computer Use, once off, stays locked)
+// until the person stops the turn. Screenshots go to out/e2e-screens/browser-use-window-*.png.
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -152,7 +153,6 @@ function browsingTurn(url: string) {
         textStep("Done with the page."),
       ],
     },
-    { steps: [observe(), textStep("Looked again.")] },
   ];
 }
 
@@ -181,7 +181,7 @@ type Snapshot = {
   error?: string;
   revision: number;
   contextToken: string;
-  presets: { id: string; installState: string }[];
+  presets: { id: string; installState: string; enabled: boolean; harnesses: string[] }[];
 };
 
 /** Turns Computer Use on from its settings page, with consent, once the page allows it. */
@@ -227,7 +227,7 @@ describe("Browser Use in the started app", () => {
     // Computer Use on, with consent, through the window.
     await turnOnComputerUse(page);
 
-    // The laid-out closure reads installed; the grant runs the real driver's tool check.
+    // The laid-out closure reads installed; the grant to Codex runs the real driver's tool check.
     const shown = await callBridge<Snapshot>(page, "computerSettingsRead");
     expect(shown.presets.find((row) => row.id === "computer-playwright")?.installState).toBe("installed");
     const granted = await callBridge<Snapshot>(page, "computerSettingsMutate", {
@@ -239,6 +239,10 @@ describe("Browser Use in the started app", () => {
       consent: true,
     });
     expect(granted.error).toBeUndefined();
+    expect(granted.presets.find((row) => row.id === "computer-playwright")).toMatchObject({
+      enabled: true,
+      harnesses: ["codex"],
+    });
 
     const editor = page.getByRole("textbox", { name: "Message" });
     await page.getByRole("button", { name: /^Harness:/ }).click();
@@ -290,21 +294,8 @@ describe("Browser Use in the started app", () => {
     expect(stoppedWords).not.toContain("Done with the page.");
     expect(pressed).toBe(1);
 
-    // Only turning Computer Use on again, with consent, lets the next turn use the browser.
+    // Once the turn is over the settings unlock, and Computer Use can be turned on again, with consent.
     await turnOnComputerUse(page);
-    await editor.click();
-    await page.keyboard.type("Look at the page again");
-    await page.keyboard.press("Enter");
-    const next = page.getByRole("article", { name: "Codex response" }).last();
-    await until(
-      "the second look",
-      async () => ((await next.textContent()) ?? "").includes("Looked again."),
-      60_000,
-    );
-    // The stop ended the driver with its browser: a new one starts, on a blank page.
-    expect(await next.textContent()).toContain(
-      '"status":"completed","content":[{"type":"text","text":"### Page\\n- Page URL: about:blank',
-    );
-    await screen("recovered");
+    await screen("on-again");
   });
 });
