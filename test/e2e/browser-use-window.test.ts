@@ -34,6 +34,8 @@ const ARTIFACTS = path.join(path.dirname(BUILT_MAIN), "computer-artifacts");
 const CLOSURE = ["@playwright/mcp", "playwright", "playwright-core"];
 const UNKNOWN = "Computer action outcome is unknown. It was not replayed.";
 const LOCKED = "Computer Use settings are locked while chat or runtime work is pending.";
+/** Replies after which the agent's computer access in this turn is over. */
+const ENDED = [UNKNOWN, "Computer request was refused or failed.", "Computer access is stopped."];
 const PAGE = `<!doctype html><title>Press target</title>
 <body style="margin:0;font:32px sans-serif;background:#f4f1e8;display:grid;place-items:center;height:100vh">
 <main><h1 id="count">Pressed 0</h1>
@@ -254,8 +256,15 @@ describe("Browser Use in the started app", () => {
     const said = () => reply.textContent().then((text) => text ?? "");
 
     // The press landed on the page, and the agent's next look saw it.
-    await until("the press", async () => pressed === 1, 90_000);
-    await until("the page seen pressed", async () => (await said()).includes("Pressed 1"), 60_000);
+    // Until Escape, a reply that ends the agent's computer access fails the wait at once, with its words.
+    const unlessEnded = async (done: (words: string) => boolean) => {
+      const words = await said();
+      const ended = ENDED.find((text) => words.includes(text));
+      if (ended !== undefined) throw new Error(`the agent's computer access ended early: "${ended}"`);
+      return done(words);
+    };
+    await until("the press", () => unlessEnded(() => pressed === 1), 90_000);
+    await until("the page seen pressed", () => unlessEnded((words) => words.includes("Pressed 1")), 60_000);
     // While the agent waits on the page, the overlay's frame and chip are on the screen.
     const active = await until("the chip on the screen", async () => {
       const pixel = await screen("acting");
