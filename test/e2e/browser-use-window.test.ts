@@ -260,7 +260,15 @@ describe("Browser Use in the started app", () => {
     const unlessEnded = async (done: (words: string) => boolean) => {
       const words = await said();
       const ended = ENDED.find((text) => words.includes(text));
-      if (ended !== undefined) throw new Error(`the agent's computer access ended early: "${ended}"`);
+      if (ended !== undefined) {
+        // The journal's diagnostics say where the request ended (phase and category).
+        const journal = path.join(profileDir, "computer-request-journal.json");
+        const rows = (fs.existsSync(journal) ? JSON.parse(fs.readFileSync(journal, "utf8")) : []) as {
+          diagnostic?: unknown;
+        }[];
+        const diagnostics = rows.filter((row) => row.diagnostic !== undefined).map((row) => row.diagnostic);
+        throw new Error(`the agent's computer access ended early: "${ended}" ${JSON.stringify(diagnostics)}`);
+      }
       return done(words);
     };
     await until("the press", () => unlessEnded(() => pressed === 1), 90_000);
