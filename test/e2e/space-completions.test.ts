@@ -138,7 +138,7 @@ it("lists the chat agent's commands after / and its apps after @, and sends a pi
     return found;
   });
 
-  // A pick of the button opens the comment box; its crop is awaited before any screenshot.
+  // A pick of the button opens the comment box.
   const button = await waitFor(async () => {
     const box = await space.locator("#buy").boundingBox();
     if (!box || box.width === 0) throw new Error("button_not_drawn");
@@ -150,7 +150,14 @@ it("lists the chat agent's commands after / and its apps after @, and sends a pi
     expect(state.selection?.tag).toBe("button");
     return { spaceId: state.activeSpaceId, token: state.selection?.token };
   });
-  await callBridge(page, "spacePrepareSend", { ...held, comment: "" });
+  // Preparing a send awaits the crop; the grant it makes for the window's own composer goes again.
+  const prepared = await callBridge<{ attachments: { attachmentScope: unknown; attachmentIds: string[] } }>(
+    page,
+    "spacePrepareSend",
+    { ...held, comment: "" },
+  );
+  const { attachmentScope: scope, attachmentIds } = prepared.attachments;
+  for (const id of attachmentIds) await callBridge(page, "attachmentRemove", { scope, id });
   await space.mouse.move(button.x + 600, button.y + 400);
 
   await space.keyboard.type("/");
@@ -187,6 +194,8 @@ it("lists the chat agent's commands after / and its apps after @, and sends a pi
   await page.getByRole("tab", { name: "Chat", exact: true }).click();
   await expect.poll(() => replies.count(), { timeout: scaled(30_000) }).toBe(2);
   await expect.poll(() => replies.last().textContent()).toContain("[native_connections: app:linear]");
+  await page.getByText("Called agent from Space").waitFor();
+  await page.getByText("the checkout button", { exact: true }).waitFor();
   await page.screenshot({ path: path.join(screens, "space-completions-chat.png") });
   const prompts = await promptTexts();
   expect(prompts).toHaveLength(2);
