@@ -2,9 +2,9 @@
 // which advertises two commands and one app, a Space opened from the chat's menu lists those
 // commands after "/" and that app after "@" in the comment box of a picked button. A note sent with
 // a picked command and app is queued in the chat and reaches the agent as one main-lane message:
-// the command in front, the app as the turn's native connection. Screenshots:
-// out/e2e-screens/space-completions-commands.png, space-completions-connections.png,
-// space-completions-picked.png and space-completions-chat.png.
+// the command in front, the app as the turn's native connection; the agent's answer comes back to
+// the page as a comment in the note's thread. Screenshots: out/e2e-screens/
+// space-completions-commands.png, -connections.png, -picked.png, -chat.png and -answer.png.
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -68,10 +68,10 @@ interface ComposerView {
 }
 
 /**
- * The comment box as the overlay draws it inside its closed shadow root, which no page script
- * reaches: read through the debugger, which sees closed roots too.
+ * Runs `read` (a function declaration) on the overlay's closed shadow root, which no page script
+ * reaches: through the debugger, which sees closed roots too.
  */
-async function composer(space: Page): Promise<ComposerView> {
+async function inOverlay<T>(space: Page, read: string): Promise<T> {
   const cdp = await space.context().newCDPSession(space);
   try {
     type Node = { attributes?: string[]; children?: Node[]; shadowRoots?: Node[]; backendNodeId: number };
@@ -91,25 +91,51 @@ async function composer(space: Page): Promise<ComposerView> {
     const { result } = await cdp.send("Runtime.callFunctionOn", {
       objectId: object.objectId as string,
       returnByValue: true,
-      functionDeclaration: `function () {
-        const list = this.querySelector(".composer .completion-menu");
-        const texts = (selector, from) => [...(from?.querySelectorAll(selector) ?? [])].map((e) => e.textContent);
-        return {
-          label: list?.getAttribute("aria-label") ?? null,
-          options: texts('[role="option"]', list),
-          groups: texts(".completion-menu__heading", list),
-          command: this.querySelector(".composer .space-completions__command")?.textContent ?? null,
-          connections: texts(".composer .harness-connections__chip", this),
-        };
-      }`,
+      functionDeclaration: read,
     });
-    return result.value as ComposerView;
+    return result.value as T;
   } finally {
     await cdp.detach();
   }
 }
 
-it("lists the chat agent's commands after / and its apps after @, and sends a picked command to the chat", async () => {
+/** The comment box: its open list, the chosen command and the chosen connections. */
+const composer = (space: Page) =>
+  inOverlay<ComposerView>(
+    space,
+    `function () {
+      const list = this.querySelector(".composer .completion-menu");
+      const texts = (selector, from) => [...(from?.querySelectorAll(selector) ?? [])].map((e) => e.textContent);
+      return {
+        label: list?.getAttribute("aria-label") ?? null,
+        options: texts('[role="option"]', list),
+        groups: texts(".completion-menu__heading", list),
+        command: this.querySelector(".composer .space-completions__command")?.textContent ?? null,
+        connections: texts(".composer .harness-connections__chip", this),
+      };
+    }`,
+  );
+
+/** The count badges of the page's marks, as a screen reader names them, with their centres. */
+const badges = (space: Page) =>
+  inOverlay<{ label: string; x: number; y: number }[]>(
+    space,
+    `function () {
+      return [...this.querySelectorAll(".badge")].map((badge) => {
+        const box = badge.getBoundingClientRect();
+        return { label: badge.getAttribute("aria-label"), x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      });
+    }`,
+  );
+
+/** The texts of the open thread's notes, in order. */
+const threadNotes = (space: Page) =>
+  inOverlay<string[]>(
+    space,
+    `function () { return [...this.querySelectorAll(".note-body")].map((n) => n.textContent); }`,
+  );
+
+it("lists the chat agent's commands after / and its apps after @; a note with a picked command reaches the chat and its answer the page", async () => {
   if (!app || !server) throw new Error("app_missing");
   const page = await app.mainPage();
   const editor = page.getByRole("textbox", { name: "Message" });
@@ -197,6 +223,23 @@ it("lists the chat agent's commands after / and its apps after @, and sends a pi
   await page.getByText("Called agent from Space").waitFor();
   await page.getByText("the checkout button", { exact: true }).waitFor();
   await page.screenshot({ path: path.join(screens, "space-completions-chat.png") });
+
+  // The agent's answer comes back to the page as the agent's comment on the note.
+  await page.getByRole("tab", { name: "Space", exact: true }).click();
+  const marked = await waitFor(async () => {
+    const [badge, ...others] = await badges(space);
+    expect(others).toEqual([]);
+    expect(badge?.label).toBe("2 saved comments");
+    return badge as { x: number; y: number };
+  });
+  await space.mouse.click(marked.x, marked.y);
+  await waitFor(async () =>
+    expect(await threadNotes(space)).toEqual([
+      "the checkout button",
+      "[native_connections: app:linear] Looked at it.",
+    ]),
+  );
+  await space.screenshot({ path: path.join(screens, "space-completions-answer.png") });
   const prompts = await promptTexts();
   expect(prompts).toHaveLength(2);
   expect(prompts[1]).toMatch(/^\/review /);
