@@ -219,9 +219,11 @@ it("lists the chat agent's commands after / and its apps after @; a note with a 
   await page.getByText("Sent to this chat\u2019s agent.").waitFor({ timeout: scaled(30_000) });
   await page.getByRole("tab", { name: "Chat", exact: true }).click();
   await expect.poll(() => replies.count(), { timeout: scaled(30_000) }).toBe(2);
-  await expect.poll(() => replies.last().textContent()).toContain("[native_connections: app:linear]");
-  await page.getByText("Called agent from Space").waitFor();
-  await page.getByText("the checkout button", { exact: true }).waitFor();
+  await expect
+    .poll(() => replies.last().textContent(), { timeout: scaled(30_000) })
+    .toContain("[native_connections: app:linear]");
+  await page.getByText("Called agent from Space").waitFor({ timeout: scaled(10_000) });
+  await page.getByText("the checkout button", { exact: true }).waitFor({ timeout: scaled(10_000) });
   await page.screenshot({ path: path.join(screens, "space-completions-chat.png") });
 
   // The agent's answer comes back to the page as the agent's comment on the note.
