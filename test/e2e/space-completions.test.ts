@@ -3,7 +3,8 @@
 // commands after "/" and that app after "@" in the comment box of a picked button. A note sent with
 // a picked command and app is queued in the chat and reaches the agent as one main-lane message:
 // the command in front, the app as the turn's native connection; the agent's answer comes back to
-// the page as a comment in the note's thread. Screenshots: out/e2e-screens/
+// the page as a comment in the note's thread. The note's row in the chat shows the element's crop
+// without a reload, also after the answer moved the Space's history on. Screenshots: out/e2e-screens/
 // space-completions-commands.png, -connections.png, -picked.png, -chat.png and -answer.png.
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import http from "node:http";
@@ -135,6 +136,17 @@ const threadNotes = (space: Page) =>
     `function () { return [...this.querySelectorAll(".note-body")].map((n) => n.textContent); }`,
   );
 
+/** The note's row in the chat shows the captured element, loaded and drawn. */
+async function expectCrop(page: Page) {
+  const crop = page.getByRole("img", { name: "Selected element captured in Space" });
+  await crop.waitFor({ timeout: scaled(10_000) });
+  await expect
+    .poll(() => crop.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth), {
+      timeout: scaled(10_000),
+    })
+    .toBeGreaterThan(0);
+}
+
 it("lists the chat agent's commands after / and its apps after @; a note with a picked command reaches the chat and its answer the page", async () => {
   if (!app || !server) throw new Error("app_missing");
   const page = await app.mainPage();
@@ -224,6 +236,8 @@ it("lists the chat agent's commands after / and its apps after @; a note with a 
     .toContain("[native_connections: app:linear]");
   await page.getByText("Called agent from Space").waitFor({ timeout: scaled(10_000) });
   await page.getByText("the checkout button", { exact: true }).waitFor({ timeout: scaled(10_000) });
+  // The row shows the element's crop at once, before any reload of the window.
+  await expectCrop(page);
   await page.screenshot({ path: path.join(screens, "space-completions-chat.png") });
 
   // The agent's answer comes back to the page as the agent's comment on the note.
@@ -242,6 +256,9 @@ it("lists the chat agent's commands after / and its apps after @; a note with a 
     ]),
   );
   await space.screenshot({ path: path.join(screens, "space-completions-answer.png") });
+  // The answer moved the Space's history on; the note's row still finds its crop.
+  await page.getByRole("tab", { name: "Chat", exact: true }).click();
+  await expectCrop(page);
   const prompts = await promptTexts();
   expect(prompts).toHaveLength(2);
   expect(prompts[1]).toMatch(/^\/review /);
