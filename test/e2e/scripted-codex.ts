@@ -98,6 +98,17 @@ export async function prepareScriptedCodex(
   };
 }
 
+/** The text blocks of each prompt the agent wrote to its prompt log, joined, in order. */
+export async function loggedPrompts(promptLog: string): Promise<string[]> {
+  const lines = (await readFile(promptLog, "utf8").catch(() => "")).split("\n").filter(Boolean);
+  return lines.map((line) =>
+    (JSON.parse(line) as { type: string; text?: string }[])
+      .filter((block) => block.type === "text")
+      .map((block) => block.text)
+      .join(""),
+  );
+}
+
 /** The main page of a started app once its bridge answers and the Core is ready. */
 export async function readyMainPage(app: RunningApp): Promise<Page> {
   const page = await app.mainPage();

@@ -14,6 +14,8 @@ export interface SpaceSourceCardProps {
 
 const PICTURE = /^data:image\/(?:png|jpeg);base64,[A-Za-z0-9+/=]+$/;
 const MAX_PICTURE = 350_000;
+/** History reads for one picture; each further one follows a head that moved meanwhile. */
+const HISTORY_READS = 3;
 
 function annotationPicture(annotations: unknown, annotationId: string): string | null {
   if (!Array.isArray(annotations)) return null;
@@ -31,16 +33,28 @@ export async function lookUpSpacePicture(source: SpaceDispatchSource): Promise<s
   if (checkpointId) {
     if (typeof bridge?.spaceHistory !== "function" || typeof bridge.spaceCheckpointPreview !== "function")
       return null;
-    const history = await bridge.spaceHistory({ projectId, parentSessionId, spaceId });
-    if (!isRecord(history) || (typeof history.headId !== "string" && history.headId !== null)) return null;
-    const preview = await bridge.spaceCheckpointPreview({
-      projectId,
-      parentSessionId,
-      spaceId,
-      checkpointId,
-      expectedHeadId: history.headId,
-    });
-    return isRecord(preview) ? annotationPicture(preview.annotations, annotationId) : null;
+    let refusedAt: string | null | undefined;
+    for (let read = 0; read < HISTORY_READS; read += 1) {
+      const history = await bridge.spaceHistory({ projectId, parentSessionId, spaceId });
+      if (!isRecord(history) || (typeof history.headId !== "string" && history.headId !== null)) return null;
+      // A refusal at a head that has not moved since is not a race: it stays refused.
+      if (history.headId === refusedAt) return null;
+      try {
+        const preview = await bridge.spaceCheckpointPreview({
+          projectId,
+          parentSessionId,
+          spaceId,
+          checkpointId,
+          expectedHeadId: history.headId,
+        });
+        return isRecord(preview) ? annotationPicture(preview.annotations, annotationId) : null;
+      } catch {
+        // The agent's answer to this very note lands as a new checkpoint just as its row is
+        // drawn, so the head may move between the two reads: read the history again.
+        refusedAt = history.headId;
+      }
+    }
+    return null;
   }
   if (typeof bridge?.spaceState !== "function") return null;
   const state = await bridge.spaceState();
