@@ -87,6 +87,7 @@ beforeAll(async () => {
   await codex.writeTurns([
     { steps: [{ type: "text", text: "Ready." }] },
     { steps: [{ type: "text", text: ANSWER }] },
+    { steps: [{ type: "text", text: "Centred it." }] },
   ]);
   promptLog = path.join(dir, "prompts.jsonl");
   await codex.logPrompts(promptLog);
@@ -270,5 +271,43 @@ describe("a Space note on the whole road", () => {
     expect(await thread()).toEqual([{ who: "You", notes: ["Looks off"] }]);
     expect(space.url()).toBe(`${shop.origin}/`);
     await desktop.screenshot("space-road-restored");
+  });
+
+  it("takes a reply for the agent in the restored thread on the same road", async () => {
+    await space.keyboard.type("@Agent center it");
+    await space.keyboard.press("Control+Enter");
+    await waitFor(async () =>
+      expect(await thread()).toEqual([
+        { who: "You", notes: ["Looks off", "@Agent center it"] },
+        { who: "Codex", notes: ["Centred it."] },
+      ]),
+    );
+    const [heading, reply, answer] = await annotations();
+    // A reply to the thread rather than to one of its comments answers no comment of its own.
+    expect(reply).toMatchObject({ selector: heading?.selector, replyTo: null, forAgent: true });
+    expect(answer).toMatchObject({ author: "agent", replyTo: reply?.id });
+    // The reply reached the agent with the heading's words; the heading was saved without a crop.
+    const blocks = (await prompts())[2] ?? [];
+    expect(blocks.map((block) => block.type)).toEqual(["text"]);
+    expect(String(blocks[0]?.text)).toContain("Element: h1 \u201cShop\u201d\nPage: ");
+    await desktop.screenshot("space-road-reply");
+  });
+
+  it("opens the Space at the checkpoint a note was sent from, from the note's card in the chat", async () => {
+    await space.keyboard.press("Escape");
+    await dockTab("Chat").click();
+    const cards = page.getByRole("button", { name: "Open source in Space" });
+    await expect.poll(() => cards.count(), { timeout: scaled(30_000) }).toBe(2);
+    await cards.first().click();
+    await pane()
+      .getByRole("button", { name: "Shop", exact: true })
+      .waitFor({ timeout: scaled(30_000) });
+    const detail = history();
+    await detail.getByRole("heading", { name: "Saved comments" }).waitFor({ timeout: scaled(15_000) });
+    expect(await detail.getByText(NOTE).count()).toBe(1);
+    expect(await detail.getByText("Looks off").count()).toBe(1);
+    await detail.getByRole("img", { name: "Saved capture of button \u201cBuy now\u201d" }).waitFor();
+    expect(await detail.getByRole("button", { name: "Restore comments" }).count()).toBe(1);
+    await desktop.screenshot("space-road-source");
   });
 });

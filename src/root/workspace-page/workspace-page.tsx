@@ -820,6 +820,7 @@ function WorkspaceWindow({ root, state, chrome, chromeState, theme }: WorkspaceW
                 });
               }}
               branchBusy={state.branchBusy}
+              onOpenSpaceSource={(source) => chatsWindowFor(root).sideSpace.openSpaceSource(source)}
               {...(workSummary ? { workSummary } : {})}
               onOpenChild={(task) => {
                 openChatSubagent(view.selectionKey, liveHost?.hostId ?? null, task);
