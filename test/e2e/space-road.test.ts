@@ -5,9 +5,11 @@
 // becomes one turn of the chat whose message shows the button's crop in the timeline and reaches
 // the agent as an image block; the agent's verified answer comes back as its comment in the
 // button's thread on the page. The Space's history then restores the checkpoint from before the
-// note: the page shows the heading's comment again and the button has no thread.
+// note: the page shows the heading's comment again and the button has no thread. A reply for the
+// agent in the heading's thread is answered while another chat is shown and joins the thread
+// once the chat is back; the first note's card in the chat opens the Space at its checkpoint.
 // Whole-screen screenshots: out/e2e-screens/space-road-*.png.
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -43,6 +45,8 @@ let page: Page;
 let space: Page;
 let spaceId = "";
 let promptLog: string;
+/** The file the agent's third turn waits for before it answers. */
+let gate: string;
 
 const waitFor = <T>(check: () => Promise<T>) => vi.waitFor(check, { timeout: scaled(30_000), interval: 300 });
 const pane = () => spacePane(page);
@@ -50,6 +54,20 @@ const dockTab = (name: string) => page.getByRole("tab", { name, exact: true });
 const history = () => page.getByRole("region", { name: "Space history", exact: true });
 
 const prompts = () => readPrompts(promptLog);
+
+/** Whether the app saved a verified, completed turn whose reply is `text`, in any chat. */
+async function savedAnswer(text: string): Promise<boolean> {
+  const document = JSON.parse(await readFile(path.join(app.profileDir, "projects.json"), "utf8")) as {
+    projects: {
+      transcripts?: Record<string, { text?: string; status?: string; outcomeVerified?: boolean }[]>;
+    }[];
+  };
+  return document.projects.some((project) =>
+    Object.values(project.transcripts ?? {}).some((rows) =>
+      rows.some((row) => row.text === text && row.status === "completed" && row.outcomeVerified === true),
+    ),
+  );
+}
 
 /** The overlay's marks on the page: one entry per badge, its words and the comments it counts. */
 const badges = () =>
@@ -83,11 +101,22 @@ const annotations = async () =>
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), "vantrell-space-road-"));
+  gate = path.join(dir, "gate");
   codex = await prepareScriptedCodex(dir);
   await codex.writeTurns([
     { steps: [{ type: "text", text: "Ready." }] },
     { steps: [{ type: "text", text: ANSWER }] },
-    { steps: [{ type: "text", text: "Centred it." }] },
+    {
+      steps: [
+        {
+          type: "terminal",
+          id: "gate",
+          command: "sh",
+          args: ["-c", `while [ ! -e '${gate}' ]; do sleep 0.1; done`],
+        },
+        { type: "text", text: "Centred it." },
+      ],
+    },
   ]);
   promptLog = path.join(dir, "prompts.jsonl");
   await codex.logPrompts(promptLog);
@@ -114,6 +143,11 @@ describe("a Space note on the whole road", () => {
     const folder = path.join(dir, "shop");
     await mkdir(folder);
     await page.evaluate((where) => window.vantrell.addProjectPath(where), folder);
+    // Two chats of the project; the shop's, made last, is selected.
+    for (const title of ["Other chat", "Shop chat"]) {
+      const { selectedSessionId } = await callBridge<{ selectedSessionId: string }>(page, "newSession");
+      await callBridge(page, "renameSession", { sessionId: selectedSessionId, title });
+    }
     await page.reload();
     await page.getByRole("textbox", { name: "Message" }).waitFor({ timeout: scaled(30_000) });
     await sendInComposer(page, "Hello", "Ready.");
@@ -273,23 +307,49 @@ describe("a Space note on the whole road", () => {
     await desktop.screenshot("space-road-restored");
   });
 
-  it("takes a reply for the agent in the restored thread on the same road", async () => {
+  it("takes a reply for the agent in the restored thread on the same road, answered while another chat is shown", async () => {
     await space.keyboard.type("@Agent center it");
     await space.keyboard.press("Control+Enter");
+    await page.getByText("Sent to this chat\u2019s agent.").waitFor({ timeout: scaled(30_000) });
+    // The reply reached the agent with the heading's words; the heading was saved without a crop.
+    const blocks = await waitFor(async () => {
+      const all = await prompts();
+      expect(all).toHaveLength(3);
+      return all[2] ?? [];
+    });
+    expect(blocks.map((block) => block.type)).toEqual(["text"]);
+    expect(String(blocks[0]?.text)).toContain("Element: h1 \u201cShop\u201d\nPage: ");
+
+    // The agent waits for the gate while the other chat is shown, then answers; back on the
+    // shop's chat the verified answer joins the heading's thread.
+    const rail = page.getByRole("navigation", { name: "Chats" });
+    await rail.getByRole("button", { name: "Other chat", exact: true }).click();
+    // The other chat is empty and has no Space pane.
+    await page.getByText("What should we work on?").waitFor({ timeout: scaled(15_000) });
+    expect(await pane().count()).toBe(0);
+    await desktop.screenshot("space-road-other-chat");
+    await writeFile(gate, "");
+    await waitFor(async () => expect(await savedAnswer("Centred it.")).toBe(true));
+    await rail.getByRole("button", { name: "Shop chat", exact: true }).click();
+    await waitFor(async () => {
+      const found = await annotations();
+      expect(found.map((item) => [item.author, item.comment])).toEqual([
+        ["user", "Looks off"],
+        ["user", "@Agent center it"],
+        ["agent", "Centred it."],
+      ]);
+    });
+    const [heading, reply, answer] = await annotations();
+    // A reply to the thread rather than to one of its comments answers no comment of its own.
+    expect(reply).toMatchObject({ selector: heading?.selector, replyTo: null, forAgent: true });
+    expect(answer).toMatchObject({ author: "agent", replyTo: reply?.id });
+    if ((await thread()) === null) await openThread(heading?.id ?? "");
     await waitFor(async () =>
       expect(await thread()).toEqual([
         { who: "You", notes: ["Looks off", "@Agent center it"] },
         { who: "Codex", notes: ["Centred it."] },
       ]),
     );
-    const [heading, reply, answer] = await annotations();
-    // A reply to the thread rather than to one of its comments answers no comment of its own.
-    expect(reply).toMatchObject({ selector: heading?.selector, replyTo: null, forAgent: true });
-    expect(answer).toMatchObject({ author: "agent", replyTo: reply?.id });
-    // The reply reached the agent with the heading's words; the heading was saved without a crop.
-    const blocks = (await prompts())[2] ?? [];
-    expect(blocks.map((block) => block.type)).toEqual(["text"]);
-    expect(String(blocks[0]?.text)).toContain("Element: h1 \u201cShop\u201d\nPage: ");
     await desktop.screenshot("space-road-reply");
   });
 
