@@ -116,6 +116,16 @@ export async function readPrompts(file: string): Promise<PromptBlock[][]> {
     .map((line) => JSON.parse(line));
 }
 
+/** The text blocks of each prompt the agent wrote to its prompt log, joined, in order. */
+export async function loggedPrompts(promptLog: string): Promise<string[]> {
+  return (await readPrompts(promptLog)).map((blocks) =>
+    blocks
+      .filter((block) => block.type === "text")
+      .map((block) => block.text)
+      .join(""),
+  );
+}
+
 /** The main page of a started app once its bridge answers and the Core is ready. */
 export async function readyMainPage(app: RunningApp): Promise<Page> {
   const page = await app.mainPage();
