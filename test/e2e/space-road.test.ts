@@ -358,6 +358,12 @@ describe("a Space note on the whole road", () => {
     await dockTab("Chat").click();
     const cards = page.getByRole("button", { name: "Open source in Space" });
     await expect.poll(() => cards.count(), { timeout: scaled(30_000) }).toBe(2);
+    // A Space opens once the chat's last turn has settled, as the rail's Space button shows.
+    await expect
+      .poll(() => page.getByRole("button", { name: "Open Space Shop" }).isEnabled(), {
+        timeout: scaled(30_000),
+      })
+      .toBe(true);
     await cards.first().click();
     await pane()
       .getByRole("button", { name: "Shop", exact: true })
