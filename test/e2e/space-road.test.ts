@@ -343,6 +343,8 @@ describe("a Space note on the whole road", () => {
     // A reply to the thread rather than to one of its comments answers no comment of its own.
     expect(reply).toMatchObject({ selector: heading?.selector, replyTo: null, forAgent: true });
     expect(answer).toMatchObject({ author: "agent", replyTo: reply?.id });
+    // The history asked for before the chat changed is not shown for it any more.
+    await page.getByText("Open history from a Space.").waitFor({ timeout: scaled(15_000) });
     if ((await thread()) === null) await openThread(heading?.id ?? "");
     await waitFor(async () =>
       expect(await thread()).toEqual([
