@@ -132,6 +132,7 @@ export function MainChatStage(props: MainChatStageProps) {
                 });
               }}
               branchBusy={state.branchBusy}
+              onOpenSpaceSource={(source) => chatsWindowFor(root).sideSpace.openSpaceSource(source)}
               {...(workSummary ? { workSummary } : {})}
               onOpenChild={(task) => {
                 openChatSubagent(view.selectionKey, liveHost?.hostId ?? null, task);
