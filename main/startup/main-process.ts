@@ -2,65 +2,50 @@
 // project store, the Core supervisor, the trusted confirmation modal and the main window. Owners of subsystems that are not built
 // yet stay behind their typed interfaces (the window's families answer as unavailable).
 import { randomUUID } from "node:crypto";
-import { writeFileSync } from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { beginToolEnvironment, toolEnvironment } from "../../desktop/desktop-path";
 import { createHarnessConsentOwner } from "../../desktop/harness-consent";
 import { clipboardItem } from "../../platform/clipboard-item";
-import type { AppWindow, IpcEvent, IpcHandler, Shell, WebPage } from "../../platform/types";
+import type { AppWindow, IpcEvent, Shell, WebPage } from "../../platform/types";
 import { shellDecoderViews } from "../attachments/decoder-view";
 import { createNativeClipboard } from "../attachments/native-clipboard";
 import { sharpImages } from "../attachments/sharp-images";
 import { wireAttachments } from "../attachments/wire-attachments";
-import { EMPTY_REFUSAL_CONTEXT, unavailableOwner } from "../channels/unavailable-owners";
+import { EMPTY_REFUSAL_CONTEXT } from "../channels/unavailable-owners";
 import { registerUnavailableUpdateChannels } from "../channels/update-channels";
 import { wireChildTaskChannels } from "../child-tasks/wire-child-tasks";
-import { codeError, errorCode } from "../common/errors";
+import { codeError } from "../common/errors";
 import { linuxActivityPlatform } from "../computer/computer-activity-linux";
 import type { MentionRequest } from "../computer/computer-mentions";
 import { type ComputerWiring, wireComputer } from "../computer/wire-computer";
-import { createContinuityOwner } from "../continuity/continuity-owner";
-import { createBugReporter } from "../diagnostics/bug-report";
-import { registerBugReportChannels } from "../diagnostics/bug-report-channels";
-import { createHttpsIntakePost, readIntakeSettings } from "../diagnostics/bug-report-intake";
-import { createDiagnosticInventory } from "../diagnostics/diagnostic-inventory";
+import { wireContinuity } from "../continuity/wire-continuity";
 import type { DiagnosticLog } from "../diagnostics/diagnostic-log";
-import { knownRuntimeFiles } from "../diagnostics/diagnostic-metadata";
 import { createDiagnosticTimingSink, type DiagnosticInput } from "../diagnostics/diagnostic-trace";
-import { installViewStoppedBox, registerDiagnosticsChannels } from "../diagnostics/diagnostics-channels";
-import { createDiagnosticsExport, registerExportChannels } from "../diagnostics/diagnostics-export";
+import { installViewStoppedBox } from "../diagnostics/diagnostics-channels";
 import { failureDiagnostic } from "../diagnostics/main-diagnostics";
-import { createFirstRun, FIRST_RUN_FILE, profileHasWork, savedAccountCount } from "../first-run/first-run";
+import { wireDiagnostics } from "../diagnostics/wire-diagnostics";
 import type { TurnNotifications } from "../gateway/core-client";
 import { createIdempotencyKey } from "../gateway/idempotency";
-import { devCoreProgram, legalSourceRoot } from "../gateway/launch-spec";
 import {
   createNativeReturnOwner,
   NATIVE_RETURN_DIRECTORY,
   nativeReplacementPending,
 } from "../gateway/native-return";
-import { packagedRuntimePaths } from "../gateway/packaged-runtime";
 import { startHeartbeatDrivers } from "../gateway/runtime-heartbeat";
 import { type RuntimeLease, sameRuntimeLease } from "../gateway/runtime-lease";
 import { failedHost } from "../gateway/runtime-status";
 import { wireRuntimeDiagnostics } from "../gateway/wire-runtime-diagnostics";
-import type { McpLaunch } from "../goals/core-mcp-client";
+import { coreMcpLaunch } from "../goals/core-mcp-launch";
 import { frontGoalStoreRecords } from "../goals/front-goal-store-records";
 import type { HarnessDiscoveryCache } from "../harnesses/harness-discovery-cache";
 import { wireExtensions } from "../integrations/wire-extensions";
 import { wireMCP } from "../integrations/wire-mcp";
 import { wireInteractionChannels } from "../interactions/wire-interactions";
-import { createLegalChannels } from "../legal/legal-settings";
-import { messageArtifactOperations } from "../message-artifacts/artifact-controller";
-import { viewImageOperations } from "../message-artifacts/wire-view-image";
 import { wireNotifications } from "../notifications/wire-notifications";
-import { reviewOwnerScope } from "../review/review-owner";
 import { wireReview } from "../review/wire-review";
 import { createContextGuards } from "../shell/context-guards";
 import { emit, type MainState, updatePending } from "../shell/main-state";
 import { defaultProjectParent, repoRoot } from "../shell/source-paths";
-import { diagnostics as diagnosticsView } from "../shell/workspace-utilities";
 import type { SideChatController } from "../side-chats/side-chat-controller";
 import { crossChatRecords, wireCrossChat } from "../side-chats/wire-cross-chat";
 import { wireSideChats } from "../side-chats/wire-side-chats";
@@ -103,6 +88,7 @@ import { wireProviderPrograms } from "./provider-programs";
 import { IMAGE_DECODER_BOX, runReadySequence } from "./ready-sequence";
 import { createTurnServices, type TurnServices } from "./turn-services";
 import { createUpdateOwnerOnce } from "./update-services";
+import { windowFamilies } from "./window-families";
 
 export interface MainProcessOptions {
   readonly shell: Shell;
@@ -160,7 +146,6 @@ export interface MainProcess {
 
 export function startMainProcess(options: MainProcessOptions): MainProcess {
   const { shell, state, profileDirectory } = options;
-  const logDirectory = path.join(profileDirectory, "diagnostics");
   const env = options.env ?? process.env;
   const mainWindow = {
     get: () => state.mainWin,
@@ -170,14 +155,23 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
   };
   const origin = pageAddress(shell.app.isPackaged, env).origin;
   const senderAllowed = createSenderRule(mainWindow.get, () => origin);
-  /** The sender test applied to the window that registered the channel. */
-  const diagnosticSenderAllowed = (event: IpcEvent, registered: AppWindow) =>
-    registered === mainWindow.get() && senderAllowed(event);
   let store: ProjectStore | null = null;
   // The store's Space records, over this profile's checkpoint and capture files.
   let spaceRecords: SpaceRecords | null = null;
   let sourceRoot: string | null = null;
   let account: SolmeraAccount | null = null;
+  // What most start-up steps share; each step's own interface names the part it reads.
+  const shared = {
+    shell,
+    state,
+    env,
+    profileDirectory,
+    moduleDirectory: options.moduleDirectory,
+    record: options.record,
+    senderAllowed,
+    mainWindow: mainWindow.get,
+    store: () => store,
+  };
   const currentProject = () => {
     const project = store?.current() ?? null;
     return project === null ? null : { id: project.id, path: project.path };
@@ -631,42 +625,11 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     hostApi: (route, request) => clients.hostApi(route, request),
   });
   // The Continuity dashboard and the Core checkpoints panel.
-  const continuity = createContinuityOwner({
-    senderAllowed,
+  const continuity = wireContinuity({
+    ...shared,
+    gateway: () => supervisor.gateway,
     api: clients.api,
-    coreConnected: () => {
-      const { child, origin: coreOrigin } = supervisor.gateway;
-      return child !== null && child.exitCode === null && child.signalCode === null && coreOrigin !== null;
-    },
-    env: () => env,
-    store: () =>
-      store === null
-        ? null
-        : {
-            projects: store.data.projects,
-            isDeleted: (chatId) => store?.isDeleted(chatId) ?? true,
-            currentTranscript: (chatId) => {
-              try {
-                return store?.transcript(chatId) ?? null;
-              } catch {
-                return null;
-              }
-            },
-          },
-    runtimeHosts: () => [...leases.runtimes.keys()],
-    ownerScope: () =>
-      reviewOwnerScope({
-        busy: () => state.switching || state.contextMutation || state.preparingContext,
-        current: () => store?.current() ?? null,
-        projects: () => store?.data.projects ?? [],
-        epoch: () => supervisor.gateway.epoch,
-        isDeleted: (chatId) => store?.isDeleted(chatId) ?? true,
-      }),
-    choosePath: async (box) => {
-      const chosen = await shell.boxes.showSaveBox(mainWindow.get(), box);
-      return chosen.canceled ? null : (chosen.filePath ?? null);
-    },
-    writeFile: (file, content) => writeFileSync(file, content, "utf8"),
+    runtimeHostIds: () => [...leases.runtimes.keys()],
   });
   const runtimeDiagnostics = wireRuntimeDiagnostics({
     state,
@@ -806,124 +769,16 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
         : { ...snapshots.contextView(true), backendState: "unavailable" },
   };
 
-  // The inventory reads what is already at hand: the Core record, the last scan, the process.
-  const inventory = createDiagnosticInventory({
-    app: () => ({ name: "Vantrell", version: options.appVersion, packaged: shell.app.isPackaged }),
-    system: () => ({
-      platform: process.platform,
-      type: os.type(),
-      release: os.release(),
-      version: os.version(),
-      arch: os.arch(),
-    }),
-    process: () => ({
-      pid: process.pid,
-      arch: process.arch,
-      // The shell ships inside the app; the browser engine's version is not known to the main process.
-      versions: {
-        shell: options.appVersion,
-        node: process.versions.node,
-        chromium: undefined,
-        v8: process.versions.v8,
-      },
-    }),
-    paths: () => ({
-      app: path.resolve(options.moduleDirectory, ".."),
-      executable: process.execPath,
-      userData: shell.app.getPath("userData"),
-      temp: shell.app.getPath("temp"),
-    }),
-    logDirectory,
-    knownRuntimeFiles: () =>
-      knownRuntimeFiles({
-        isPackaged: shell.app.isPackaged,
-        resourcesPath: path.resolve(options.moduleDirectory, ".."),
-        packagedRuntimePaths: (resources) => packagedRuntimePaths(resources),
-        runtimeArgs: () => supervisor.gateway.runtimeArgs,
-      }),
-    readHarnessSnapshot: () => discovery.diagnosticSnapshot(),
-    readGatewaySnapshot: () => {
-      const gateway = supervisor.gateway;
-      return {
-        ready: gateway.state === "ready",
-        state: gateway.state === "ready" ? "ready" : gateway.diagnosticState,
-        pid: gateway.child?.pid ?? null,
-      };
-    },
-  });
-  const diagnosticsExport = createDiagnosticsExport({
+  const diagnostics = wireDiagnostics({
+    ...shared,
+    appVersion: options.appVersion,
     log: options.log,
-    dialog: shell.boxes,
-    currentWindow: mainWindow.get,
-    logDirectory,
-    inventory: inventory.snapshot,
+    gateway: () => supervisor.gateway,
+    contextOperation: supervisor.contextOperation,
+    runtimeHostIds: () => [...leases.runtimes.keys()],
+    harnessSnapshot: () => discovery.diagnosticSnapshot(),
+    accessIdentity: () => account?.getAccessIdentity?.() ?? null,
   });
-
-  // The bug-report intake is a setting; without one the reporter prepares and keeps reports but
-  // answers that it cannot send them.
-  const intake = readIntakeSettings(env);
-  if (intake.problem !== null) {
-    console.warn(
-      intake.problem === "intake_origin_invalid"
-        ? "The bug-report intake setting is not an https origin; bug reports cannot be sent."
-        : "The bug-report intake's certificate file could not be read; bug reports cannot be sent.",
-    );
-  }
-  const bugReporter = createBugReporter({
-    log: options.log,
-    inventory: inventory.snapshot,
-    account: { getAccessIdentity: () => account?.getAccessIdentity?.() ?? null },
-    fetchImpl: intake.settings === null ? null : createHttpsIntakePost(intake.settings.ca),
-    endpoint: intake.settings?.endpoint ?? null,
-  });
-
-  /** The diagnostic channels of a window, as the operations of their families. */
-  const diagnosticOwners = (window: AppWindow) => {
-    const handlers = new Map<string, IpcHandler>();
-    const handle = (channel: string, handler: IpcHandler) => handlers.set(channel, handler);
-    registerExportChannels(handle, {
-      window,
-      senderAllowed: diagnosticSenderAllowed,
-      owner: diagnosticsExport,
-      clear: () => options.log.clear(),
-    });
-    registerDiagnosticsChannels(handle, {
-      window,
-      record: options.record,
-      senderAllowed: diagnosticSenderAllowed,
-      contextOperation: supervisor.contextOperation,
-      store: {
-        current: () => store?.current() ?? null,
-        transcript: (chatId) => store?.current()?.transcripts[chatId] ?? [],
-      },
-      gatewayConnected: () => {
-        const { child, origin } = supervisor.gateway;
-        return child !== null && child.exitCode === null && child.signalCode === null && origin !== null;
-      },
-      runtimeHostIds: () => [...leases.runtimes.keys()],
-      diagnosticsView,
-    });
-    registerBugReportChannels(handle, {
-      window,
-      senderAllowed: diagnosticSenderAllowed,
-      reporter: bugReporter,
-    });
-    const handler = (channel: string): IpcHandler => handlers.get(channel) ?? (() => undefined);
-    return {
-      diagnostics: {
-        summary: handler("vantrell:diagnostics-summary"),
-        exportDiagnostics: handler("vantrell:diagnostics-export"),
-        getBugReportAuth: handler("vantrell:bug-report-auth"),
-        getPendingBugReport: handler("vantrell:bug-report-pending"),
-        prepareBugReport: handler("vantrell:bug-report-prepare"),
-        submitBugReport: handler("vantrell:bug-report-submit"),
-        cancelBugReport: handler("vantrell:bug-report-cancel"),
-        clear: handler("vantrell:diagnostics-clear"),
-        report: handler("vantrell:diagnostics-report"),
-      },
-      workspaceDiagnostics: { diagnostics: handler("vantrell:diagnostics") },
-    };
-  };
 
   const updates = createUpdateOwnerOnce({
     shell,
@@ -976,134 +831,48 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
         window,
         isMainWindow: (candidate) => candidate === mainWindow.get(),
         boxes: shell.boxes,
-        exportDiagnostics: diagnosticsExport.exportDiagnostics,
+        exportDiagnostics: diagnostics.exportDiagnostics,
       });
     },
     startHeartbeat: (_window, triggers) => startHeartbeatDrivers({ heartbeat, ...triggers }),
     sideChat: sideChats.poll,
     polls: (window) => [...computerOf(window).polls, browser.windowOwner(window).poll],
     disposals: (window) => [computerOf(window).dispose],
-    buildOwners: ({ window }) => {
-      const { connections, ...mcpOwner } = mcp.windowOwner(window);
-      return {
-        computerUse: computerOf(window).channels,
-        ...crossChat.owners,
-        connectionsAndExtensions: {
-          ...unavailableOwner("connectionsAndExtensions", refusalContext),
-          ...extensionOwners(window).connectionsAndExtensions,
-          ...connections,
+    buildOwners: ({ window }) =>
+      windowFamilies(
+        {
+          ...shared,
+          openStore,
+          account: () => account,
+          refusalContext,
+          turns,
+          computer: computerOf,
+          extensions: extensionOwners,
+          crossChat,
+          mcp,
+          harnessSetup,
+          programs,
+          continuity,
+          interactions: interactionChannels,
+          childTasks: childTaskChannels,
+          notifications,
+          attachments,
+          browser,
+          spaces,
+          review,
+          visualReplies,
+          nativeClipboard,
+          workspace,
+          snapshots,
+          workspaceOwners,
+          usage: usageWiring,
+          sideChats,
+          runtimeDiagnostics,
+          aiAccounts: accounts,
+          diagnostics,
         },
-        harnessRuntimes: {
-          ...harnessSetup.harnessRuntimes(
-            turns.harnessRuntimes(unavailableOwner("harnessRuntimes", refusalContext)),
-          ),
-          ...programs.channels,
-        },
-        registry: harnessSetup.registry,
-        antigravityTurbo: harnessSetup.antigravityTurbo,
-        turnRecovery: turns.turnRecovery,
-        skills: {
-          ...turns.skills(unavailableOwner("skills", refusalContext)),
-          ...extensionOwners(window).skills,
-        },
-        goalLoop: turns.goalLoop(unavailableOwner("goalLoop", refusalContext)),
-        checkpoints: {
-          ...turns.checkpoints(unavailableOwner("checkpoints", refusalContext)),
-          coreCheckpoints: continuity.coreCheckpoints,
-        },
-        goalSnapshot: turns.goalSnapshot(unavailableOwner("goalSnapshot", refusalContext)),
-        continuity: continuity.continuity,
-        goalCommands: turns.goalCommands(unavailableOwner("goalCommands", refusalContext)),
-        turns: {
-          ...turns.turns(unavailableOwner("turns", refusalContext)),
-          ...interactionChannels,
-          ...childTaskChannels,
-        },
-        notifications: notifications.owner,
-        attachments: attachments.channels,
-        browser: browser.windowOwner(window).owner,
-        spaces: spaces.windowOwner(window),
-        gitInspector: review.owners.gitInspector,
-        reviewRepository: review.owners.reviewRepository,
-        sessionEdits: review.owners.sessionEdits,
-        codeSettings: review.owners.codeSettings,
-        pullRequests: review.owners.pullRequests,
-        github: review.owners.github,
-        images: {
-          ...unavailableOwner("images", refusalContext),
-          ...visualReplies.owner,
-          ...messageArtifactOperations({
-            senderAllowed,
-            capture: visualReplies.capture,
-            reveal: (item) => shell.showItemInFolder(item),
-          }),
-          ...viewImageOperations({
-            boxes: shell.boxes,
-            mainWindow: mainWindow.get,
-            senderAllowed,
-            capture: visualReplies.capture,
-            decodeAttachmentImage: attachments.decodeAttachmentImage,
-            clipboard: nativeClipboard,
-          }),
-        },
-        claudeModelIntent: turns.claudeModelIntent,
-        projects: {
-          projects: () => workspace.projects(),
-          sessionState: () => workspace.sessionState(),
-          reconnect: () => workspace.reconnect(),
-          renameSession: (_event, input) => {
-            try {
-              openStore().renameSession(input);
-              return snapshots.contextView();
-            } catch (error) {
-              return { error: errorCode(error, "session_rename_failed") };
-            }
-          },
-          ...workspaceOwners.windowOperations(),
-        },
-        usage: {
-          ...unavailableOwner("usage", refusalContext),
-          usageSnapshot: usageWiring.usageSnapshot,
-          contextUsage: (_event: unknown, scope: unknown) => usageWiring.contextUsage.refresh(scope),
-          scopedUsageDetails: (_event: unknown, scope: unknown) => usageWiring.contextUsage.details(scope),
-          cachedScopedUsageDetails: (_event: unknown, scope: unknown) =>
-            usageWiring.contextUsage.cachedDetails(scope),
-        },
-        sideChat: sideChats.channels,
-        // Each window has its own receipt owner and tokens, so a token never outlives its window.
-        firstRun: createFirstRun<IpcEvent>({
-          file: path.join(profileDirectory, FIRST_RUN_FILE),
-          persistStarted: true,
-          senderAllowed,
-          // An absent store counts as empty; saved accounts count on their own.
-          hasMeaningfulProfile: () =>
-            profileHasWork({
-              projects: store?.data.projects ?? [],
-              usageRecordCount: store?.usageRecords().length ?? 0,
-              savedAccountCount: savedAccountCount(account?.getState()),
-            }),
-        }),
-        spacePreferences: { preferences: workspaceOwners.preferences.spacePreferences },
-        // Computed anew for every request; the build assembles the folder.
-        legal: createLegalChannels<IpcEvent>({
-          root: () =>
-            legalSourceRoot(
-              shell.app.isPackaged,
-              path.resolve(options.moduleDirectory, ".."),
-              repoRoot(options.moduleDirectory) ?? "",
-            ),
-          senderAllowed,
-        }),
-        runtimeDiagnostics,
-        mcp: { ...unavailableOwner("mcp", refusalContext), ...mcpOwner },
-        aiAccounts: accounts.windowOwner<IpcEvent>({
-          senderAllowed,
-          applyProfiles: (launch, assertCurrent) => turns.applyAIAccountProfiles(launch, assertCurrent),
-          onChanged: (revision) => emit(state, "vantrell:ai-accounts-changed", { revision }),
-        }),
-        ...diagnosticOwners(window),
-      };
-    },
+        window,
+      ),
     reportLoadFailure: (error) => options.record(failureDiagnostic(error, "app", "app_start_failed")),
   });
 
@@ -1206,7 +975,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     disposeNotifications: () => notifications.dispose(),
     disposeLastingOwners: () => {
       updates.dispose();
-      bugReporter.dispose();
+      diagnostics.dispose();
       account?.dispose();
       attachments.disposeImageDecoder();
     },
@@ -1227,35 +996,5 @@ function oncePerWindow<T>(make: (window: AppWindow) => T): (window: AppWindow) =
       made.set(window, owner);
     }
     return owner;
-  };
-}
-
-/** The Core's stdio MCP child from the source tree: the built Core's `mcp` for one folder and chat. */
-function coreMcpLaunch(
-  sourceRoot: string | null,
-  workspaceRoot: string,
-  sessionId: string,
-  env: NodeJS.ProcessEnv,
-): McpLaunch {
-  if (sourceRoot === null) throw codeError("mcp_unavailable");
-  if (!path.isAbsolute(workspaceRoot)) throw codeError("project_path_invalid");
-  if (!/^[A-Za-z0-9_-]{8,160}$/.test(sessionId)) throw codeError("session_not_found");
-  const program = devCoreProgram(sourceRoot);
-  return {
-    command: program.command,
-    args: [
-      ...program.args,
-      "mcp",
-      "--runtime-workspace-root",
-      workspaceRoot,
-      "--workspace",
-      "local",
-      "--agent",
-      "dashboard-browser",
-      "--session",
-      sessionId,
-    ],
-    cwd: workspaceRoot,
-    env,
   };
 }
