@@ -3,7 +3,6 @@
 // yet stay behind their typed interfaces (the window's families answer as unavailable).
 import { randomUUID } from "node:crypto";
 import path from "node:path";
-import { beginToolEnvironment, toolEnvironment } from "../../desktop/desktop-path";
 import { createHarnessConsentOwner } from "../../desktop/harness-consent";
 import { clipboardItem } from "../../platform/clipboard-item";
 import type { AppWindow, IpcEvent, Shell, WebPage } from "../../platform/types";
@@ -16,8 +15,8 @@ import { registerUnavailableUpdateChannels } from "../channels/update-channels";
 import { wireChildTaskChannels } from "../child-tasks/wire-child-tasks";
 import { codeError } from "../common/errors";
 import { linuxActivityPlatform } from "../computer/computer-activity-linux";
-import type { MentionRequest } from "../computer/computer-mentions";
 import { type ComputerWiring, wireComputer } from "../computer/wire-computer";
+import { frozenMentionCalls } from "../computer/wire-mentions";
 import { wireContinuity } from "../continuity/wire-continuity";
 import type { DiagnosticLog } from "../diagnostics/diagnostic-log";
 import { createDiagnosticTimingSink, type DiagnosticInput } from "../diagnostics/diagnostic-trace";
@@ -36,7 +35,6 @@ import { type RuntimeLease, sameRuntimeLease } from "../gateway/runtime-lease";
 import { failedHost } from "../gateway/runtime-status";
 import { wireRuntimeDiagnostics } from "../gateway/wire-runtime-diagnostics";
 import { coreMcpLaunch } from "../goals/core-mcp-launch";
-import { frontGoalStoreRecords } from "../goals/front-goal-store-records";
 import type { HarnessDiscoveryCache } from "../harnesses/harness-discovery-cache";
 import { wireExtensions } from "../integrations/wire-extensions";
 import { wireMCP } from "../integrations/wire-mcp";
@@ -47,16 +45,14 @@ import { createContextGuards } from "../shell/context-guards";
 import { emit, type MainState, updatePending } from "../shell/main-state";
 import { defaultProjectParent, repoRoot } from "../shell/source-paths";
 import type { SideChatController } from "../side-chats/side-chat-controller";
-import { crossChatRecords, wireCrossChat } from "../side-chats/wire-cross-chat";
+import { wireCrossChat } from "../side-chats/wire-cross-chat";
 import { wireSideChats } from "../side-chats/wire-side-chats";
 import { createShellAccount } from "../solmera/wire-solmera-account";
-import { createSpaceServices, spaceStoreRecords } from "../spaces/space-services";
 import { createBrowserWiring } from "../spaces/wire-browser";
 import { createSpaceWiring } from "../spaces/wire-spaces";
-import { rejectingForeignRecords } from "../store/foreign-records";
-import { createProjectStore, type ProjectStore } from "../store/project-store";
+import type { ProjectStore } from "../store/project-store";
 import { assertHistorySafe, type LifecycleProject } from "../store/session-lifecycle";
-import { createSpaceRecords, type SpaceRecords } from "../store/space-records";
+import type { SpaceRecords } from "../store/space-records";
 import {
   createSnapshotBuilder,
   createWorkspaceChannels,
@@ -70,25 +66,23 @@ import type { UpdateInstaller } from "../updates/app-updates";
 import type { LinuxAppImageServices } from "../updates/linux-appimage-installer";
 import { forkHarnessUsageProcess } from "../usage/harness-usage-process";
 import { createHarnessUsageReport } from "../usage/harness-usage-report";
-import { retain } from "../usage/usage-records";
 import { snapshot as usageSnapshotOf } from "../usage/usage-snapshot";
 import { type UsageWiring, wireUsage } from "../usage/wire-usage";
 import { wireVisualReplies } from "../visual-replies/wire-visual-replies";
-import { createAccountStateHook } from "../window/account-state-hook";
 import { loadBridgeScript } from "../window/bridge-script";
 import { createMainWindowFactory, MAIN_WINDOW_FRAME, pageAddress } from "../window/main-window";
 import { createSenderRule, type HandlerWrapper } from "../window/registrar";
 import { wireWorkspace } from "../workspace/wire-workspace";
-import { registerAccountChannels, type SolmeraAccount } from "./account-channels";
-import { type AIAccountServices, createAIAccountServices } from "./ai-account-services";
+import { type SolmeraAccount, startSolmeraAccount } from "./account-channels";
+import { type AIAccountServices, accountMutationScope, createAIAccountServices } from "./ai-account-services";
 import { createCoreServices } from "./core-services";
-import { createGenericHarnessServices, createHarnessSetupOwners } from "./harness-setup";
-import { createHarnessDiscoveryWiring } from "./path-discovery";
-import { wireProviderPrograms } from "./provider-programs";
+import { createHarnessSetupOwners } from "./harness-setup";
+import { openProfileStore, spaceDispatch } from "./profile-store";
 import { IMAGE_DECODER_BOX, runReadySequence } from "./ready-sequence";
 import { createTurnServices, type TurnServices } from "./turn-services";
 import { createUpdateOwnerOnce } from "./update-services";
 import { windowFamilies } from "./window-families";
+import { wireHarnessDiscovery } from "./wire-harness-discovery";
 
 export interface MainProcessOptions {
   readonly shell: Shell;
@@ -240,35 +234,12 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
   });
   // Installed-harness discovery: read once in the ready sequence, then by the harness list and
   // connect; its rescans push each change of the detected set to the window.
-  // The login shell's PATH is read in the background so that it never holds the first window.
-  const toolPath = (options.toolPath ?? beginToolEnvironment)();
-  const tools = options.toolEnvironment ?? (() => toolEnvironment());
-  const generic = createGenericHarnessServices(shell.app.getPath("appData"), profileDirectory, tools());
-  const discovery = createHarnessDiscoveryWiring({
-    toolPath,
-    emit: (channel, payload) => emit(state, channel, payload),
-    // No runtime bundle ships with a development run; the generic harnesses come from the generic
-    // owner's cached list (rescans inventory the files directly).
-    options: () => ({ bundledHosts: [], genericDiscovery: () => generic.discoveries() }),
-    onChanged: () => generic.owner.refreshDiscovery(),
-    ...(options.discoveryCache ? { cache: options.discoveryCache } : {}),
+  const { tools, generic, discovery, programs, discovered } = wireHarnessDiscovery({
+    ...shared,
+    ...(options.discoveryCache ? { discoveryCache: options.discoveryCache } : {}),
+    ...(options.toolPath ? { toolPath: options.toolPath } : {}),
+    ...(options.toolEnvironment ? { toolEnvironment: options.toolEnvironment } : {}),
   });
-  // Provider programs: the manager is built in the ready sequence, after the generic owner.
-  const programs = wireProviderPrograms({
-    env,
-    emit: (channel, payload) => emit(state, channel, payload),
-    senderAllowed,
-    discovery,
-    generic,
-  });
-  /** The snapshot, or none while a first scan keeps failing. */
-  const discovered = () => {
-    try {
-      return discovery.read();
-    } catch {
-      return [];
-    }
-  };
   // The trusted modal answers only the main frame of the main window, and never during a switch.
   // Its page is built beside the main module's folder.
   const consentPage = path.join(options.moduleDirectory, "..", "desktop", "harness-consent");
@@ -296,20 +267,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
   let turnServices: TurnServices | null = null;
   // Computer use, built once the MCP catalog exists; the gateway paths reach it through this.
   let computerWiring: ComputerWiring<IpcEvent> | null = null;
-  const mentionOwner = () => {
-    const owner = computerWiring?.mentions();
-    if (!owner) throw codeError("computer_mention_unavailable");
-    return owner;
-  };
-  // The mention owner is built with the main window; a send before it exists is refused.
-  const mentionCalls = {
-    resolveFrozen: async (request: MentionRequest & { token: string; idempotencyKey: string }) =>
-      mentionOwner().resolveFrozen(request),
-    release: async (request: MentionRequest & { token: string }) => mentionOwner().release(request),
-    undoVerifiedNonAdmission: async (
-      request: MentionRequest & { token: string; idempotencyKey: string; proof: string },
-    ) => mentionOwner().undoVerifiedNonAdmission(request),
-  };
+  const mentionCalls = frozenMentionCalls(() => computerWiring?.mentions());
   let aiAccounts: AIAccountServices | null = null;
   // The usage-history process is forked by the first history report, never at start.
   const harnessUsage = createHarnessUsageReport({
@@ -398,33 +356,16 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     openExternal: (url) => shell.openExternal(url),
     harnessUsage,
     record: options.record,
-    mutationScope: () => accountMutationScope(),
+    mutationScope: () =>
+      accountMutationScope({
+        assertMutationIdle: (operation) => guards.assertMutationIdle(operation),
+        gateway: supervisor.gateway,
+        project: () => store?.current() ?? null,
+      }),
     toolEnvironment: tools,
     genericHarnesses: generic.cursorCheck,
   });
   const accounts = aiAccounts;
-  /** How idle the workspace is for AI-account changes: any doubt is "not idle". */
-  function accountMutationScope() {
-    let organize = false;
-    try {
-      guards.assertMutationIdle("restart");
-      organize = supervisor.gateway.state !== "starting";
-    } catch {
-      organize = false;
-    }
-    let review = false;
-    try {
-      assertHistorySafe((store?.current() ?? undefined) as LifecycleProject | undefined, "restart");
-    } catch {
-      review = true;
-    }
-    return {
-      canOrganize: organize,
-      canMutate: organize && !review,
-      canChooseAccountDefault: false,
-      reviewRequired: review,
-    };
-  }
   // Where the shell has no clipboard of this desktop, a paste says so and copies fail with their
   // sentences.
   const nativeClipboard = createNativeClipboard({
@@ -502,17 +443,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     usage: () => usage,
     mcpLaunch: (workspaceRoot, sessionId) => coreMcpLaunch(sourceRoot, workspaceRoot, sessionId, env),
     crossChat: crossChat.send,
-    spaceDispatch: (source, request) => {
-      const ids = request.attachmentIds;
-      if (spaceRecords === null || !ids.every((id) => typeof id === "string"))
-        throw codeError("space_source_invalid");
-      return spaceRecords.resolveSpaceDispatch(
-        source as { dispatchId?: unknown },
-        request.text,
-        request.sessionId,
-        ids as string[],
-      );
-    },
+    spaceDispatch: spaceDispatch(() => spaceRecords),
     computerMentions: mentionCalls,
     sideChatsIdle,
     assertLocalSkillsAvailable: (skills, scope) => extensions.assertLocalSkills(skills, scope),
@@ -888,50 +819,36 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
       showImageDecoderBox: () => shell.boxes.showMessageBox(null, IMAGE_DECODER_BOX),
       quit: () => shell.app.quit(),
       startAccount: () => {
-        const onStateChanged = createAccountStateHook({
-          mainWindow: mainWindow.get,
-          appliedSelectionKey: () => core.appliedLaunch.get()?.selectionKey ?? null,
-          currentSelection: () => {
-            const selection = accounts.glue.currentAIAccountSelection();
-            return selection === null ? null : { selectionKey: selection.selectionKey ?? null };
-          },
-          hasCurrentProject: () => store?.current() != null,
-          emitContextChanged: supervisorContextChanged,
-        });
-        account = options.createAccount
-          ? options.createAccount(onStateChanged)
-          : createShellAccount({
-              shell,
-              profileDirectory,
-              env,
-              record: options.record,
-              mainWindow: mainWindow.get,
-              onStateChanged,
-            });
-        registerAccountChannels({
+        account = startSolmeraAccount({
           ipc: shell.ipc,
           wrap: options.wrap,
-          account,
           senderAllowed,
           mainWindow: mainWindow.get,
           boxes: shell.boxes,
+          stateHook: {
+            mainWindow: mainWindow.get,
+            appliedSelectionKey: () => core.appliedLaunch.get()?.selectionKey ?? null,
+            currentSelection: () => {
+              const selection = accounts.glue.currentAIAccountSelection();
+              return selection === null ? null : { selectionKey: selection.selectionKey ?? null };
+            },
+            hasCurrentProject: () => store?.current() != null,
+            emitContextChanged: supervisorContextChanged,
+          },
+          create: (onStateChanged) =>
+            options.createAccount
+              ? options.createAccount(onStateChanged)
+              : createShellAccount({ ...shared, onStateChanged }),
         });
         return account;
       },
       openProjectStore: () => {
-        store = createProjectStore(profileDirectory, {
-          defaultChatWorkspace: true,
+        const opened = openProfileStore(profileDirectory, {
           turnTiming: timing,
-          foreign: {
-            ...rejectingForeignRecords,
-            ...spaceStoreRecords,
-            ...frontGoalStoreRecords,
-            retainUsage: retain,
-            ...crossChatRecords,
-            ...visualReplies.foreign,
-          },
+          foreign: visualReplies.foreign,
         });
-        spaceRecords = createSpaceRecords(store, createSpaceServices(profileDirectory));
+        store = opened.store;
+        spaceRecords = opened.spaceRecords;
         // An invalid freeze file stops the start, as an invalid project store does.
         crossChat.start();
         notifications.start();
