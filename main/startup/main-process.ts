@@ -14,8 +14,7 @@ import { EMPTY_REFUSAL_CONTEXT } from "../channels/unavailable-owners";
 import { registerUnavailableUpdateChannels } from "../channels/update-channels";
 import { wireChildTaskChannels } from "../child-tasks/wire-child-tasks";
 import { codeError } from "../common/errors";
-import { linuxActivityPlatform } from "../computer/computer-activity-linux";
-import { type ComputerWiring, wireComputer } from "../computer/wire-computer";
+import { type ComputerWiring, wireComputerStep } from "../computer/wire-computer";
 import { frozenMentionCalls } from "../computer/wire-mentions";
 import { wireContinuity } from "../continuity/wire-continuity";
 import type { DiagnosticLog } from "../diagnostics/diagnostic-log";
@@ -31,13 +30,12 @@ import {
   nativeReplacementPending,
 } from "../gateway/native-return";
 import { startHeartbeatDrivers } from "../gateway/runtime-heartbeat";
-import { type RuntimeLease, sameRuntimeLease } from "../gateway/runtime-lease";
 import { failedHost } from "../gateway/runtime-status";
 import { wireRuntimeDiagnostics } from "../gateway/wire-runtime-diagnostics";
 import { coreMcpLaunch } from "../goals/core-mcp-launch";
 import type { HarnessDiscoveryCache } from "../harnesses/harness-discovery-cache";
 import { wireExtensions } from "../integrations/wire-extensions";
-import { wireMCP } from "../integrations/wire-mcp";
+import { wireMCPStep } from "../integrations/wire-mcp";
 import { wireInteractionChannels } from "../interactions/wire-interactions";
 import { wireNotifications } from "../notifications/wire-notifications";
 import { wireReview } from "../review/wire-review";
@@ -45,7 +43,7 @@ import { createContextGuards } from "../shell/context-guards";
 import { emit, type MainState, updatePending } from "../shell/main-state";
 import { defaultProjectParent, repoRoot } from "../shell/source-paths";
 import type { SideChatController } from "../side-chats/side-chat-controller";
-import { wireCrossChat } from "../side-chats/wire-cross-chat";
+import { wireCrossChatStep } from "../side-chats/wire-cross-chat";
 import { wireSideChats } from "../side-chats/wire-side-chats";
 import { createShellAccount } from "../solmera/wire-solmera-account";
 import { createBrowserWiring } from "../spaces/wire-browser";
@@ -79,6 +77,7 @@ import { createCoreServices } from "./core-services";
 import { createHarnessSetupOwners } from "./harness-setup";
 import { openProfileStore, spaceDispatch } from "./profile-store";
 import { IMAGE_DECODER_BOX, runReadySequence } from "./ready-sequence";
+import type { CoreLink, StartupShared } from "./startup-services";
 import { createTurnServices, type TurnServices } from "./turn-services";
 import { createUpdateOwnerOnce } from "./update-services";
 import { windowFamilies } from "./window-families";
@@ -154,8 +153,12 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
   let spaceRecords: SpaceRecords | null = null;
   let sourceRoot: string | null = null;
   let account: SolmeraAccount | null = null;
-  // What most start-up steps share; each step's own interface names the part it reads.
-  const shared = {
+  const openStore = (): ProjectStore => {
+    if (store === null) throw codeError("project_store_invalid");
+    return store;
+  };
+  // What the start-up steps share; each step's own record names the part it reads.
+  const shared: StartupShared = {
     shell,
     state,
     env,
@@ -165,6 +168,11 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     senderAllowed,
     mainWindow: mainWindow.get,
     store: () => store,
+    openStore,
+    sourceRoot: () => sourceRoot,
+    consent: (event, presentation) => consent.show(event, presentation),
+    guards: () => guards,
+    emitContextChanged: () => supervisorContextChanged(),
   };
   const currentProject = () => {
     const project = store?.current() ?? null;
@@ -299,6 +307,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     usageReaders: () => usage,
   });
   const { supervisor, leases, clients, heartbeat } = core;
+  const coreLink: CoreLink = { ...core, gateway: supervisor.gateway };
   usage = wireUsage({
     env,
     gateway: () => supervisor.gateway,
@@ -310,38 +319,10 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
   });
   const usageWiring = usage;
   // Session references, reply forks and native import.
-  const crossChat = wireCrossChat<IpcEvent, RuntimeLease>({
-    state,
-    gateway: supervisor.gateway,
-    guards,
-    senderAllowed,
-    store: () => store,
-    profileDirectory,
-    hostApi: clients.hostApi,
-    createCoreSession: (epoch) => turns.createCoreSession(epoch, createIdempotencyKey()),
-    contextView: () => ({ ...snapshots.contextView() }),
-    emitContextChanged: supervisorContextChanged,
-    nativeImport: {
-      contextOperation: (action) => supervisor.contextOperation(action),
-      runtime: (hostId) => leases.runtimes.get(hostId),
-      sameLease: (a, b) => sameRuntimeLease(a, b),
-      updateLease: (hostId, receipt, captured) => leases.adoptRuntimeReceipt(hostId, receipt, captured),
-      switchProject: (target, beforeCommit) => supervisor.switchProject(target, beforeCommit, true),
-      ensureIdentity: () => clients.ensureIdentity(),
-      // Under the import's own hold of the context: one POST under a new key, accepted as a connect.
-      connectRuntime: async (hostId, assertCurrent) => {
-        const reply = await clients.hostApi("/v1/runtime", {
-          method: "POST",
-          hostId,
-          body: { idempotency_key: createIdempotencyKey() },
-          assertCurrent,
-        });
-        assertCurrent();
-        leases.acceptRuntime(hostId, reply, true);
-      },
-      reconcile: (request) => turns.reconcileReviewTurn(request),
-      consent: (event, presentation) => consent.show(event, presentation),
-    },
+  const crossChat = wireCrossChatStep(shared, coreLink, {
+    createCoreSession: (epoch, key) => turns.createCoreSession(epoch, key),
+    contextView: () => snapshots.contextView(),
+    reconcile: (request) => turns.reconcileReviewTurn(request),
   });
   aiAccounts = createAIAccountServices({
     profileDirectory,
@@ -449,64 +430,16 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     assertLocalSkillsAvailable: (skills, scope) => extensions.assertLocalSkills(skills, scope),
   });
   turnServices = turns;
-  const mcp = wireMCP({
-    profileDirectory,
-    state,
-    gateway: supervisor.gateway,
-    runtimes: leases.runtimes,
-    projects: () => store?.data.projects ?? null,
-    isDeleted: (sessionId) => store?.isDeleted(sessionId) ?? true,
-    sideChatsIdle: () => sideChatsIdle("navigate"),
-    mainWindow: mainWindow.get,
-    senderAllowed,
-    isPackaged: shell.app.isPackaged,
-    resourcesPath: path.resolve(options.moduleDirectory, ".."),
-    sourceRoot: () => sourceRoot ?? repoRoot(options.moduleDirectory),
-    ownerOfSession: (sessionId) => openStore().ownerOfSession(sessionId),
-    hostApi: (route, request) => clients.hostApi(route, request),
-    confirm: (event, prompt) => consent.show(event, prompt),
-    contextBusy: () => state.switching || state.contextMutation || state.preparingContext,
-    connections: {
-      context() {
-        const project = store?.current() ?? null;
-        const applied = core.appliedLaunch.get();
-        return {
-          projectId: project?.id ?? null,
-          projectPath: project?.path ?? null,
-          selectedChatId: project?.selectedSessionId ?? null,
-          epoch: supervisor.gateway.epoch,
-          ownerKey: accounts.glue.currentAIAccountOwner().ownerKey,
-          applied:
-            applied === null
-              ? null
-              : {
-                  ownerKey: applied.ownerKey ?? null,
-                  selectionKey: applied.selectionKey ?? null,
-                  environment: applied.environment,
-                },
-        };
-      },
-      discovered: () => discovery.read(),
-      leased: () =>
-        new Map([...leases.runtimes.keys()].map((id) => [id, leases.hostMCPStdio.get(id) === true])),
-      listNative: (hostId) => supervisor.contextOperation(() => turns.side.harnessConnections.list(hostId)),
-      readPluginDeclarations: (environment) => extensions.catalog.readNativeIntegrations({ environment }),
-    },
+  const mcp = wireMCPStep(shared, coreLink, {
+    sideChatsIdle,
+    ownerKey: () => accounts.glue.currentAIAccountOwner().ownerKey,
+    discovered: () => discovery.read(),
+    listNative: (hostId) => turns.side.harnessConnections.list(hostId),
+    readPluginDeclarations: (environment) => extensions.catalog.readNativeIntegrations({ environment }),
   });
-  const computer = wireComputer<IpcEvent>({
-    profileDirectory,
-    moduleDirectory: options.moduleDirectory,
-    env,
-    isPackaged: shell.app.isPackaged,
-    platform: shell.platform,
-    state,
-    senderAllowed,
+  const computer = wireComputerStep(shared, coreLink, {
     capture: mcp.captureMCPGlobalScope,
     catalog: mcp.computerCatalog,
-    gateway: () => supervisor.gateway,
-    runtimes: leases.runtimes,
-    projects: () => store?.data.projects ?? null,
-    isDeleted: (sessionId) => store?.isDeleted(sessionId) ?? true,
     genericHarnesses: () => {
       try {
         const listed = generic.owner.list();
@@ -515,13 +448,6 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
         return [];
       }
     },
-    hostGet: (route, hostId, lease) => clients.hostApi(route, { hostId, lease, timeout: 10_000 }),
-    selection: () => {
-      const project = store?.current() ?? null;
-      return project ? { projectId: project.id, selectedSessionId: project.selectedSessionId ?? null } : null;
-    },
-    // The overlay where the shell can draw click-through top-most windows and hold Escape (X11).
-    activityPlatform: () => linuxActivityPlatform(shell.overlays),
   });
   computerWiring = computer;
   // One computer-use owner (its poll, watch, overlay and channels) per main window.
@@ -593,10 +519,6 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     registryDirectory: path.join(options.moduleDirectory, "..", "desktop", "acp-registry"),
   });
 
-  const openStore = (): ProjectStore => {
-    if (store === null) throw codeError("project_store_invalid");
-    return store;
-  };
   const snapshots = createSnapshotBuilder({
     store: {
       get data() {
