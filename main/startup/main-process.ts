@@ -1,7 +1,3 @@
-// Wires the ready sequence to the real collaborators: the Solmera account and its channels, the
-// project store, the Core supervisor, the trusted confirmation modal and the main window. Owners of subsystems that are not built
-// yet stay behind their typed interfaces (the window's families answer as unavailable).
-import { randomUUID } from "node:crypto";
 import path from "node:path";
 import { createHarnessConsentOwner } from "../../desktop/harness-consent";
 import { clipboardItem } from "../../platform/clipboard-item";
@@ -23,7 +19,6 @@ import { installViewStoppedBox } from "../diagnostics/diagnostics-channels";
 import { failureDiagnostic } from "../diagnostics/main-diagnostics";
 import { wireDiagnostics } from "../diagnostics/wire-diagnostics";
 import type { TurnNotifications } from "../gateway/core-client";
-import { createIdempotencyKey } from "../gateway/idempotency";
 import {
   createNativeReturnOwner,
   NATIVE_RETURN_DIRECTORY,
@@ -34,29 +29,24 @@ import { failedHost } from "../gateway/runtime-status";
 import { wireRuntimeDiagnostics } from "../gateway/wire-runtime-diagnostics";
 import { coreMcpLaunch } from "../goals/core-mcp-launch";
 import type { HarnessDiscoveryCache } from "../harnesses/harness-discovery-cache";
-import { wireExtensions } from "../integrations/wire-extensions";
+import { wireExtensionsStep } from "../integrations/wire-extensions";
 import { wireMCPStep } from "../integrations/wire-mcp";
 import { wireInteractionChannels } from "../interactions/wire-interactions";
 import { wireNotifications } from "../notifications/wire-notifications";
 import { wireReview } from "../review/wire-review";
 import { createContextGuards } from "../shell/context-guards";
 import { emit, type MainState, updatePending } from "../shell/main-state";
-import { defaultProjectParent, repoRoot } from "../shell/source-paths";
+import { repoRoot } from "../shell/source-paths";
 import type { SideChatController } from "../side-chats/side-chat-controller";
 import { wireCrossChatStep } from "../side-chats/wire-cross-chat";
-import { wireSideChats } from "../side-chats/wire-side-chats";
+import { wireSideChatsStep } from "../side-chats/wire-side-chats";
 import { createShellAccount } from "../solmera/wire-solmera-account";
 import { createBrowserWiring } from "../spaces/wire-browser";
 import { createSpaceWiring } from "../spaces/wire-spaces";
 import type { ProjectStore } from "../store/project-store";
 import { assertHistorySafe, type LifecycleProject } from "../store/session-lifecycle";
 import type { SpaceRecords } from "../store/space-records";
-import {
-  createSnapshotBuilder,
-  createWorkspaceChannels,
-  emitContextChanged,
-} from "../store/workspace-snapshot";
-import { confirmGrokPolicyChange } from "../turns/turn-selection";
+import { emitContextChanged } from "../store/workspace-snapshot";
 import type { WatchedTurnNotifications } from "../turns/turn-stream-watcher";
 import { createTimingSink, createTurnTiming, type TurnTiming } from "../turns/turn-timing";
 import { markUnfollowedTurns } from "../turns/unfollowed-turns";
@@ -70,7 +60,7 @@ import { wireVisualReplies } from "../visual-replies/wire-visual-replies";
 import { loadBridgeScript } from "../window/bridge-script";
 import { createMainWindowFactory, MAIN_WINDOW_FRAME, pageAddress } from "../window/main-window";
 import { createSenderRule, type HandlerWrapper } from "../window/registrar";
-import { wireWorkspace } from "../workspace/wire-workspace";
+import { wireWorkspaceStep } from "../workspace/wire-workspace";
 import { type SolmeraAccount, startSolmeraAccount } from "./account-channels";
 import { type AIAccountServices, accountMutationScope, createAIAccountServices } from "./ai-account-services";
 import { createCoreServices } from "./core-services";
@@ -371,37 +361,9 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
   });
   // Consents to replace a native session, kept until the replacement is seen.
   const nativeReturn = createNativeReturnOwner(path.join(profileDirectory, NATIVE_RETURN_DIRECTORY));
-  // The skills and plugins library: the composer's skills, the settings owner and the send-time
-  // recheck. Its harnesses are the discovered ones, then connected runtimes not already listed.
-  const extensionHarnesses = () => {
-    const ids = discovered().map((harness) => harness.hostId);
-    for (const hostId of leases.runtimes.keys()) if (!ids.includes(hostId)) ids.push(hostId);
-    return ids;
-  };
-  const extensions = wireExtensions<IpcEvent>({
-    profileDirectory,
-    boxes: shell.boxes,
-    mainWindow: mainWindow.get,
-    senderAllowed,
-    capture: () => {
-      const scope = mcp.captureMCPGlobalScope(false);
-      if (scope === null) return null;
-      const project = store?.current() ?? null;
-      return {
-        key: JSON.stringify([
-          scope.contextKey,
-          project?.id ?? null,
-          project?.selectedSessionId ?? null,
-          supervisor.gateway.epoch,
-        ]),
-        projectPath: project?.path,
-        canMutate: scope.canOrganize,
-        reviewRequired: scope.reviewRequired,
-      };
-    },
-    projectPath: () => store?.current()?.path ?? undefined,
-    harnesses: extensionHarnesses,
-    emit: (channel, payload) => emit(state, channel, payload),
+  const extensions = wireExtensionsStep(shared, coreLink, {
+    captureScope: () => mcp.captureMCPGlobalScope(false),
+    discoveredHosts: () => discovered().map((harness) => harness.hostId),
   });
   const turns = createTurnServices({
     state,
@@ -519,87 +481,26 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     registryDirectory: path.join(options.moduleDirectory, "..", "desktop", "acp-registry"),
   });
 
-  const snapshots = createSnapshotBuilder({
-    store: {
-      get data() {
-        return openStore().data;
-      },
-      current: () => openStore().current(),
-      importedSession: (chatId) => openStore().importedSession(chatId),
-      forkedSession: (chatId) => openStore().forkedSession(chatId),
-    },
-    state,
-    gateway: () => supervisor.gateway,
+  const {
+    snapshots,
+    channels: workspace,
+    owners: workspaceOwners,
+  } = wireWorkspaceStep(shared, coreLink, {
+    vantrellHome: options.vantrellHome,
     sideChatsIdle,
-    assertChatViewSelection: () => guards.assertChatViewSelection(),
     nativeReturnPending: (chatId) => nativeReplacementPending(nativeReturn, chatId),
     aiAccountSelectionKey: () => accounts.glue.currentAIAccountSelection()?.selectionKey ?? null,
-    defaultProjectParentPath: () => defaultProjectParent(options.vantrellHome),
-  });
-  const workspace = createWorkspaceChannels({
-    snapshots,
-    store: { current: () => openStore().current() },
-    state,
-    gateway: () => supervisor.gateway,
     ensureSession: () => turns.ensureSession(),
-    api: (route) => clients.api(route),
-    ensureIdentity: () => clients.ensureIdentity(),
-    identity: () => ({ workspaceId: supervisor.gateway.workspaceId, agentId: supervisor.gateway.agentId }),
-    canStartCore: () => shell.app.isPackaged || sourceRoot !== null,
-    stopGateway: () => supervisor.stopGateway(),
-    startCurrentGateway: () => {
-      const project = currentProject();
-      if (project !== null) supervisor.startGateway(sourceRoot, project.path);
-    },
     restarted: () => turns.reviews.coreRestarted(),
-  });
-  // Projects, chats and the new-chat draft of the window.
-  const workspaceOwners = wireWorkspace({
-    senderAllowed,
-    store: openStore,
-    state,
-    gateway: supervisor.gateway,
-    guards,
-    updatePending: () => updatePending(state),
-    switchProject: (id, beforeCommit, ownMutation) => supervisor.switchProject(id, beforeCommit, ownMutation),
-    contextView: () => snapshots.contextView(),
-    emitContextChanged: supervisorContextChanged,
-    newToken: randomUUID,
-    createIdempotencyKey: () => createIdempotencyKey(),
     createCoreSession: (epoch, key) => turns.createCoreSession(epoch, key),
     createSession: (epoch, folderProjectId) => turns.createSession(epoch, folderProjectId),
-    view: () => snapshots.view(),
-    pick: (kind) =>
-      shell.boxes.showOpenBox(mainWindow.get(), {
-        title: kind === "parent" ? "Choose a parent folder" : "Choose a project folder",
-        kind: "folder",
-      }),
-    defaultProjectParent: () => defaultProjectParent(options.vantrellHome),
     attachments: attachments.drafts,
     discardChatAttachments: (owner) => attachments.manager.discardSession(owner),
     stopMcp: () => turns.mcp.stopMcp(),
     spaces: spaces.hooks,
   });
   // Side chats: the controller, its channels and the window's poll of a busy side chat.
-  const sideChats = wireSideChats<IpcEvent>({
-    state,
-    gateway: supervisor.gateway,
-    store: () => store,
-    api: clients.api,
-    hostApi: clients.hostApi,
-    runtime: (hostId) => leases.runtimes.get(hostId),
-    models: (hostId) => leases.hostModels.get(hostId),
-    adoptRuntimeReceipt: (hostId, receipt, captured) => leases.adoptRuntimeReceipt(hostId, receipt, captured),
-    updatePending: () => updatePending(state),
-    senderAllowed,
-    contextOperation: (action) => supervisor.contextOperation(action),
-    consent: (event, presentation) => consent.show(event, presentation),
-    confirmGrokPolicyChange: (event, group) =>
-      confirmGrokPolicyChange(
-        (shown: IpcEvent, presentation) => consent.show(shown, presentation),
-        event,
-        group,
-      ),
+  const sideChats = wireSideChatsStep(shared, coreLink, {
     preferences: (event, input) => workspaceOwners.preferences.sidePreferences(event as IpcEvent, input),
     turns: turns.side,
     attachments: attachments.send,
