@@ -1,12 +1,10 @@
 import path from "node:path";
-import { createHarnessConsentOwner } from "../../desktop/harness-consent";
 import { clipboardItem } from "../../platform/clipboard-item";
 import type { AppWindow, IpcEvent, Shell, WebPage } from "../../platform/types";
 import { shellDecoderViews } from "../attachments/decoder-view";
 import { createNativeClipboard } from "../attachments/native-clipboard";
 import { sharpImages } from "../attachments/sharp-images";
 import { wireAttachments } from "../attachments/wire-attachments";
-import { EMPTY_REFUSAL_CONTEXT } from "../channels/unavailable-owners";
 import { registerUnavailableUpdateChannels } from "../channels/update-channels";
 import { wireChildTaskChannels } from "../child-tasks/wire-child-tasks";
 import { codeError } from "../common/errors";
@@ -15,7 +13,6 @@ import { frozenMentionCalls } from "../computer/wire-mentions";
 import { wireContinuity } from "../continuity/wire-continuity";
 import type { DiagnosticLog } from "../diagnostics/diagnostic-log";
 import { createDiagnosticTimingSink, type DiagnosticInput } from "../diagnostics/diagnostic-trace";
-import { installViewStoppedBox } from "../diagnostics/diagnostics-channels";
 import { failureDiagnostic } from "../diagnostics/main-diagnostics";
 import { wireDiagnostics } from "../diagnostics/wire-diagnostics";
 import type { TurnNotifications } from "../gateway/core-client";
@@ -24,8 +21,6 @@ import {
   NATIVE_RETURN_DIRECTORY,
   nativeReplacementPending,
 } from "../gateway/native-return";
-import { startHeartbeatDrivers } from "../gateway/runtime-heartbeat";
-import { failedHost } from "../gateway/runtime-status";
 import { wireRuntimeDiagnostics } from "../gateway/wire-runtime-diagnostics";
 import { coreMcpLaunch } from "../goals/core-mcp-launch";
 import type { HarnessDiscoveryCache } from "../harnesses/harness-discovery-cache";
@@ -54,11 +49,10 @@ import type { UpdateInstaller } from "../updates/app-updates";
 import type { LinuxAppImageServices } from "../updates/linux-appimage-installer";
 import { forkHarnessUsageProcess } from "../usage/harness-usage-process";
 import { createHarnessUsageReport } from "../usage/harness-usage-report";
-import { snapshot as usageSnapshotOf } from "../usage/usage-snapshot";
 import { type UsageWiring, wireUsage } from "../usage/wire-usage";
 import { wireVisualReplies } from "../visual-replies/wire-visual-replies";
-import { loadBridgeScript } from "../window/bridge-script";
-import { createMainWindowFactory, MAIN_WINDOW_FRAME, pageAddress } from "../window/main-window";
+import { wireConsentModal } from "../window/consent-modal";
+import { MAIN_WINDOW_FRAME, pageAddress } from "../window/main-window";
 import { createSenderRule, type HandlerWrapper } from "../window/registrar";
 import { wireWorkspaceStep } from "../workspace/wire-workspace";
 import { type SolmeraAccount, startSolmeraAccount } from "./account-channels";
@@ -70,7 +64,7 @@ import { IMAGE_DECODER_BOX, runReadySequence } from "./ready-sequence";
 import type { CoreLink, StartupShared } from "./startup-services";
 import { createTurnServices, type TurnServices } from "./turn-services";
 import { createUpdateOwnerOnce } from "./update-services";
-import { windowFamilies } from "./window-families";
+import { windowRefusalContext, wireMainWindow } from "./wire-main-window";
 import { wireHarnessDiscovery } from "./wire-harness-discovery";
 
 export interface MainProcessOptions {
@@ -238,21 +232,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     ...(options.toolPath ? { toolPath: options.toolPath } : {}),
     ...(options.toolEnvironment ? { toolEnvironment: options.toolEnvironment } : {}),
   });
-  // The trusted modal answers only the main frame of the main window, and never during a switch.
-  // Its page is built beside the main module's folder.
-  const consentPage = path.join(options.moduleDirectory, "..", "desktop", "harness-consent");
-  // The desktop icon of every window, built beside the main module's folder.
-  const desktopIcon = path.join(options.moduleDirectory, "..", "desktop", "assets", "vantrell-icon.png");
-  const consent = createHarnessConsentOwner({
-    shell,
-    inheritAppearance: true,
-    pagePath: path.join(consentPage, "consent.html"),
-    scriptPath: path.join(consentPage, "consent-page.js"),
-    icon: desktopIcon,
-    isCurrent: (event) => senderAllowed(event) && !state.switching,
-    // The main process raises no prompt of its own over the window.
-    isMainCurrent: () => false,
-  });
+  const consent = wireConsentModal(shared);
   // Stage timing is always on and lands in the diagnostic log; `VANTRELL_TURN_TIMING=1` also prints
   // each event on standard error.
   const timing = createTurnTiming({
@@ -508,20 +488,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     computerMentions: mentionCalls,
   });
   sideChat = sideChats.controller;
-  const refusalContext = {
-    ...EMPTY_REFUSAL_CONTEXT,
-    // A refused sender learns nothing of the stored records.
-    emptyUsageSnapshot: (): Readonly<Record<string, unknown>> => ({ ...usageSnapshotOf([]) }),
-    failedHost: (hostId: string, code: string) => ({ ...failedHost(hostId, new Error(code)) }),
-    disconnectRefusal: (hostId: string, code: string) => ({
-      ...turns.disconnectRefusalFor(hostId, new Error(code)),
-    }),
-    snapshot: () => (store === null ? {} : snapshots.contextView()),
-    unavailableSnapshot: () =>
-      store === null
-        ? { backendState: "unavailable" }
-        : { ...snapshots.contextView(true), backendState: "unavailable" },
-  };
+  const refusalContext = windowRefusalContext({ store: () => store, snapshots, turns });
 
   const diagnostics = wireDiagnostics({
     ...shared,
@@ -566,68 +533,42 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
   // One extensions owner (and migration interval) per main window.
   const extensionOwners = oncePerWindow((window: AppWindow) => extensions.windowOwner(window));
 
-  const factory = createMainWindowFactory({
-    shell,
+  const factory = wireMainWindow({
+    ...shared,
     wrap: options.wrap,
-    env,
-    bridgeScript: () => loadBridgeScript(options.moduleDirectory, shell.platform),
-    iconPath: desktopIcon,
-    mainWindow,
+    attachPage: options.attachPage,
+    mainWindowRef: mainWindow,
+    heartbeat,
+    discovery,
+    updates,
+    openStore,
+    account: () => account,
     refusalContext,
-    attach: (window) => {
-      review.windowCreated();
-      window.on("closed", () => review.disposePrReview(true));
-      options.attachPage(window.page);
-      updates.ensure();
-      visualReplies.attach(window);
-      window.on("focus", () => discovery.windowFocused());
-      installViewStoppedBox({
-        window,
-        isMainWindow: (candidate) => candidate === mainWindow.get(),
-        boxes: shell.boxes,
-        exportDiagnostics: diagnostics.exportDiagnostics,
-      });
-    },
-    startHeartbeat: (_window, triggers) => startHeartbeatDrivers({ heartbeat, ...triggers }),
-    sideChat: sideChats.poll,
-    polls: (window) => [...computerOf(window).polls, browser.windowOwner(window).poll],
-    disposals: (window) => [computerOf(window).dispose],
-    buildOwners: ({ window }) =>
-      windowFamilies(
-        {
-          ...shared,
-          openStore,
-          account: () => account,
-          refusalContext,
-          turns,
-          computer: computerOf,
-          extensions: extensionOwners,
-          crossChat,
-          mcp,
-          harnessSetup,
-          programs,
-          continuity,
-          interactions: interactionChannels,
-          childTasks: childTaskChannels,
-          notifications,
-          attachments,
-          browser,
-          spaces,
-          review,
-          visualReplies,
-          nativeClipboard,
-          workspace,
-          snapshots,
-          workspaceOwners,
-          usage: usageWiring,
-          sideChats,
-          runtimeDiagnostics,
-          aiAccounts: accounts,
-          diagnostics,
-        },
-        window,
-      ),
-    reportLoadFailure: (error) => options.record(failureDiagnostic(error, "app", "app_start_failed")),
+    turns,
+    computer: computerOf,
+    extensions: extensionOwners,
+    crossChat,
+    mcp,
+    harnessSetup,
+    programs,
+    continuity,
+    interactions: interactionChannels,
+    childTasks: childTaskChannels,
+    notifications,
+    attachments,
+    browser,
+    spaces,
+    review,
+    visualReplies,
+    nativeClipboard,
+    workspace,
+    snapshots,
+    workspaceOwners,
+    usage: usageWiring,
+    sideChats,
+    runtimeDiagnostics,
+    aiAccounts: accounts,
+    diagnostics,
   });
 
   const sequence = () =>

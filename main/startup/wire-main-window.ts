@@ -1,19 +1,25 @@
-// The window's channel families, each answered by the owner that start-up built for it, over the
-// family's "unavailable" owner for what is not built. A table: one entry per family.
+// Start-up's step for the main window: its page, observers, polls and heartbeat, and its channel
+// families, each answered by the owner start-up built for it, over the family's "unavailable"
+// owner for what is not built. The families are a table: one entry per family.
 import path from "node:path";
-import type { AppWindow, IpcEvent, Shell } from "../../platform/types";
+import type { AppWindow, IpcEvent, Shell, WebPage } from "../../platform/types";
 import type { NativeClipboard } from "../attachments/native-clipboard";
 import type { AttachmentServices } from "../attachments/wire-attachments";
 import type { RefusalContext, WindowOwners } from "../channels/families";
-import { unavailableOwner } from "../channels/unavailable-owners";
+import { EMPTY_REFUSAL_CONTEXT, unavailableOwner } from "../channels/unavailable-owners";
 import type { wireChildTaskChannels } from "../child-tasks/wire-child-tasks";
 import { errorCode } from "../common/errors";
 import type { ComputerWiring } from "../computer/wire-computer";
 import type { wireContinuity } from "../continuity/wire-continuity";
+import type { DiagnosticInput } from "../diagnostics/diagnostic-trace";
+import { installViewStoppedBox } from "../diagnostics/diagnostics-channels";
+import { failureDiagnostic } from "../diagnostics/main-diagnostics";
 import type { wireDiagnostics } from "../diagnostics/wire-diagnostics";
 import { createFirstRun, FIRST_RUN_FILE, profileHasWork, savedAccountCount } from "../first-run/first-run";
 import { legalSourceRoot } from "../gateway/launch-spec";
+import { startHeartbeatDrivers } from "../gateway/runtime-heartbeat";
 import type { RuntimeLease } from "../gateway/runtime-lease";
+import { failedHost } from "../gateway/runtime-status";
 import type { wireRuntimeDiagnostics } from "../gateway/wire-runtime-diagnostics";
 import type { wireExtensions } from "../integrations/wire-extensions";
 import type { wireMCP } from "../integrations/wire-mcp";
@@ -31,8 +37,13 @@ import type { createBrowserWiring } from "../spaces/wire-browser";
 import type { createSpaceWiring } from "../spaces/wire-spaces";
 import type { ProjectStore } from "../store/project-store";
 import type { createWorkspaceChannels, SnapshotBuilder } from "../store/workspace-snapshot";
+import { snapshot as usageSnapshotOf } from "../usage/usage-snapshot";
 import type { UsageWiring } from "../usage/wire-usage";
 import type { wireVisualReplies } from "../visual-replies/wire-visual-replies";
+import { loadBridgeScript } from "../window/bridge-script";
+import { desktopIconPath } from "../window/consent-modal";
+import { createMainWindowFactory } from "../window/main-window";
+import type { HandlerWrapper } from "../window/registrar";
 import type { wireWorkspace } from "../workspace/wire-workspace";
 import type { SolmeraAccount } from "./account-channels";
 import type { AIAccountServices } from "./ai-account-services";
@@ -67,17 +78,39 @@ export interface WindowFamilyParts {
   readonly attachments: Pick<AttachmentServices, "channels" | "decodeAttachmentImage">;
   readonly browser: Pick<ReturnType<typeof createBrowserWiring>, "windowOwner">;
   readonly spaces: Pick<ReturnType<typeof createSpaceWiring>, "windowOwner">;
-  readonly review: Pick<ReturnType<typeof wireReview>, "owners">;
-  readonly visualReplies: Pick<ReturnType<typeof wireVisualReplies>, "owner" | "capture">;
+  readonly review: Pick<ReturnType<typeof wireReview>, "owners" | "windowCreated" | "disposePrReview">;
+  readonly visualReplies: Pick<ReturnType<typeof wireVisualReplies>, "owner" | "capture" | "attach">;
   readonly nativeClipboard: NativeClipboard;
   readonly workspace: ReturnType<typeof createWorkspaceChannels>;
   readonly snapshots: Pick<SnapshotBuilder, "contextView">;
   readonly workspaceOwners: ReturnType<typeof wireWorkspace>;
   readonly usage: UsageWiring;
-  readonly sideChats: Pick<ReturnType<typeof wireSideChats<IpcEvent>>, "channels">;
+  readonly sideChats: Pick<ReturnType<typeof wireSideChats<IpcEvent>>, "channels" | "poll">;
   readonly runtimeDiagnostics: ReturnType<typeof wireRuntimeDiagnostics>;
   readonly aiAccounts: Pick<AIAccountServices, "windowOwner">;
-  readonly diagnostics: Pick<ReturnType<typeof wireDiagnostics>, "windowOwners">;
+  readonly diagnostics: Pick<ReturnType<typeof wireDiagnostics>, "windowOwners" | "exportDiagnostics">;
+}
+
+/** What a refused or unavailable family answers; a refused sender learns nothing of the stored records. */
+export function windowRefusalContext(parts: {
+  readonly store: () => ProjectStore | null;
+  readonly snapshots: Pick<SnapshotBuilder, "contextView">;
+  readonly turns: Pick<TurnServices, "disconnectRefusalFor">;
+}): RefusalContext {
+  const { store, snapshots } = parts;
+  return {
+    ...EMPTY_REFUSAL_CONTEXT,
+    emptyUsageSnapshot: (): Readonly<Record<string, unknown>> => ({ ...usageSnapshotOf([]) }),
+    failedHost: (hostId: string, code: string) => ({ ...failedHost(hostId, new Error(code)) }),
+    disconnectRefusal: (hostId: string, code: string) => ({
+      ...parts.turns.disconnectRefusalFor(hostId, new Error(code)),
+    }),
+    snapshot: () => (store() === null ? {} : snapshots.contextView()),
+    unavailableSnapshot: () =>
+      store() === null
+        ? { backendState: "unavailable" }
+        : { ...snapshots.contextView(true), backendState: "unavailable" },
+  };
 }
 
 export function windowFamilies(parts: WindowFamilyParts, window: AppWindow): Partial<WindowOwners> {
@@ -201,4 +234,53 @@ export function windowFamilies(parts: WindowFamilyParts, window: AppWindow): Par
     }),
     ...parts.diagnostics.windowOwners(window),
   };
+}
+
+export interface MainWindowStep extends WindowFamilyParts {
+  readonly shell: Shell;
+  readonly env: NodeJS.ProcessEnv;
+  readonly record: (event: DiagnosticInput) => boolean;
+  /** The diagnostic wrapper of every window channel. */
+  readonly wrap: HandlerWrapper;
+  /** Observers of each window's page (the diagnostic observers). */
+  readonly attachPage: (page: WebPage) => void;
+  /** The shared main-window reference. */
+  readonly mainWindowRef: { get(): AppWindow | null; set(window: AppWindow | null): void };
+  readonly heartbeat: Parameters<typeof startHeartbeatDrivers>[0]["heartbeat"];
+  readonly discovery: { windowFocused(): void };
+  readonly updates: { ensure(): void };
+}
+
+/** Start-up's step for the main window: its page, observers, polls, heartbeat and families. */
+export function wireMainWindow(step: MainWindowStep) {
+  const { shell, mainWindowRef } = step;
+  return createMainWindowFactory({
+    shell,
+    wrap: step.wrap,
+    env: step.env,
+    bridgeScript: () => loadBridgeScript(step.moduleDirectory, shell.platform),
+    iconPath: desktopIconPath(step.moduleDirectory),
+    mainWindow: mainWindowRef,
+    refusalContext: step.refusalContext,
+    attach: (window) => {
+      step.review.windowCreated();
+      window.on("closed", () => step.review.disposePrReview(true));
+      step.attachPage(window.page);
+      step.updates.ensure();
+      step.visualReplies.attach(window);
+      window.on("focus", () => step.discovery.windowFocused());
+      installViewStoppedBox({
+        window,
+        isMainWindow: (candidate) => candidate === mainWindowRef.get(),
+        boxes: shell.boxes,
+        exportDiagnostics: step.diagnostics.exportDiagnostics,
+      });
+    },
+    startHeartbeat: (_window, triggers) => startHeartbeatDrivers({ heartbeat: step.heartbeat, ...triggers }),
+    sideChat: step.sideChats.poll,
+    polls: (window) => [...step.computer(window).polls, step.browser.windowOwner(window).poll],
+    disposals: (window) => [step.computer(window).dispose],
+    buildOwners: ({ window }) => windowFamilies(step, window),
+    reportLoadFailure: (error) => step.record(failureDiagnostic(error, "app", "app_start_failed")),
+  });
 }
