@@ -64,8 +64,8 @@ import { IMAGE_DECODER_BOX, runReadySequence } from "./ready-sequence";
 import type { CoreLink, StartupShared } from "./startup-services";
 import { createTurnServices, type TurnServices } from "./turn-services";
 import { createUpdateOwnerOnce } from "./update-services";
-import { windowRefusalContext, wireMainWindow } from "./wire-main-window";
 import { wireHarnessDiscovery } from "./wire-harness-discovery";
+import { windowRefusalContext, wireMainWindow } from "./wire-main-window";
 
 export interface MainProcessOptions {
   readonly shell: Shell;
