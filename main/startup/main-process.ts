@@ -188,14 +188,9 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
 
   // The Spaces of each main window; the gateway, the store and the update stop move them.
   const spaces = createSpaceWiring({
-    shell,
-    state,
-    moduleDirectory: options.moduleDirectory,
-    profileDirectory,
-    store: () => store,
+    ...shared,
     spaceRecords: () => spaceRecords,
     gateway: () => supervisor.gateway,
-    senderAllowed,
     assertIdle: (operation) => guards.assertMutationIdle(operation),
     pageOrigin: () => origin,
     clipboard: () => (shell.clipboard.available ? nativeClipboard : null),
@@ -255,17 +250,10 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
   // reconciliation of missing records and the snapshot channel; built once the Core clients exist.
   let usage: UsageWiring | null = null;
   const core = createCoreServices({
+    ...shared,
     spaces: spaces.hooks,
-    state,
     browser: browser.hooks,
-    record: options.record,
-    profileDirectory,
-    store: () => store,
-    sourceRoot: () => sourceRoot,
-    mainWindow: mainWindow.get,
-    guards: () => guards,
     contextView: () => snapshots.contextView(),
-    emitContextChanged: supervisorContextChanged,
     discovery: () => discovery.read(),
     captureLaunch: () => (aiAccounts as AIAccountServices).captureLaunch(),
     // Live registrations are the detected-harness flow's, built below.
@@ -395,31 +383,23 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
   // One computer-use owner (its poll, watch, overlay and channels) per main window.
   const computerOf = oncePerWindow(computer.windowOwner);
   const visualReplies = wireVisualReplies({
+    ...shared,
     protocol: shell.protocol,
-    profileDirectory,
-    state,
-    store: () => store,
     gateway: supervisor.gateway,
     runtimes: leases.runtimes,
     hostApi: clients.hostApi,
-    senderAllowed,
     agentMCP: mcp.agentMCPPoll,
   });
-  const interactionChannels = wireInteractionChannels({ state, store: () => store, core, senderAllowed });
+  const interactionChannels = wireInteractionChannels({ ...shared, core });
   const childTaskChannels = wireChildTaskChannels({ core, senderAllowed });
   const review = wireReview({
-    profileDirectory,
-    moduleDirectory: options.moduleDirectory,
-    store: () => store,
+    ...shared,
     busy: () => state.switching || state.contextMutation || state.preparingContext,
     switching: () => state.switching,
     gatewayEpoch: () => supervisor.gateway.epoch,
-    senderAllowed,
     updatePending: () => updatePending(state, null),
     boxes: shell.boxes,
     openExternal: (address) => shell.openExternal(address),
-    env,
-    mainWindow: mainWindow.get,
     sessionEditScope: (request) => turns.sessionEditScope(request),
     hostApi: (route, request) => clients.hostApi(route, request),
   });
@@ -431,30 +411,21 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     runtimeHostIds: () => [...leases.runtimes.keys()],
   });
   const runtimeDiagnostics = wireRuntimeDiagnostics({
-    state,
+    ...shared,
     currentProject: () => store?.current() ?? null,
     core,
-    senderAllowed,
   });
   const notifications = wireNotifications({
-    shell,
-    state,
-    profileDirectory,
-    store: () => store,
+    ...shared,
     core: () => core,
     createWindow: () => factory.createWindow(),
   });
   const harnessSetup = createHarnessSetupOwners({
+    ...shared,
     generic,
-    profileDirectory,
-    state,
-    record: options.record,
-    senderAllowed,
     consent,
     guards,
     supervisor,
-    store: () => store,
-    sourceRoot: () => sourceRoot,
     discovery,
     connectHost: (hostId, assertCurrent) => turns.connectHost(hostId, assertCurrent),
     qoderHandoff: programs.qoderHandoff,
