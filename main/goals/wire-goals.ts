@@ -11,7 +11,8 @@ import { createIdempotencyKey } from "../gateway/idempotency";
 import { sameRuntimeLease } from "../gateway/runtime-lease";
 import type { RuntimeConnectionOwners } from "../gateway/wire-runtime-connection";
 import { emit } from "../shell/main-state";
-import type { SavedTurn } from "../store/projects-document";
+import type { ProjectStore } from "../store/project-store";
+import type { ProjectRecord, SavedTurn } from "../store/projects-document";
 import { chatReviewTurns } from "../store/store-view";
 import type { TurnUpdate } from "../store/transcript-recording";
 import { sessionPath } from "../turns/session-glue";
@@ -57,47 +58,8 @@ export function wireGoals(wiring: GoalWiring) {
   const { status, watchers } = wiring.pipeline;
   const { connection } = wiring.runtime;
 
-  /** Records a goal turn's public projection in its chat's transcript (the row shows the display text). */
-  function recordGoalTurn(
-    sessionId: string,
-    hostId: string,
-    key: string,
-    reply: unknown,
-    body?: Record<string, unknown>,
-  ) {
-    if (!isRecord(reply)) return;
-    const projected = publicTurn(reply, { sessionId });
-    savePublicTurn(sessionId, {
-      key,
-      hostId,
-      ...(projected as unknown as Partial<SavedTurn>),
-      ...(body
-        ? {
-            model: typeof body.model === "string" ? body.model : null,
-            effort: typeof body.effort === "string" ? body.effort : null,
-          }
-        : {}),
-    } as TurnUpdate);
-  }
-
-  /** The selected main chat of the current project that a goal request names. */
-  function goalUiScope(payload: unknown): { projectId: string; sessionId: string } {
-    const p = isRecord(payload) ? payload : {};
-    const project = currentProject();
-    if (
-      p.lane !== "main" ||
-      project === null ||
-      p.projectId !== project.id ||
-      p.sessionId !== project.selectedSessionId
-    ) {
-      throw codeError("context_changed");
-    }
-    const sessionId = p.sessionId as string;
-    if (!project.sessionIds.includes(sessionId) || wiring.store()?.isDeleted(sessionId) === true) {
-      throw codeError("goal_context_changed");
-    }
-    return { projectId: project.id, sessionId };
-  }
+  const recordGoalTurn = goalTurnRecorder(savePublicTurn);
+  const goalUiScope = (payload: unknown) => selectedGoalChat(payload, currentProject(), wiring.store());
 
   const goals = createFrontGoalOwner({
     state,
@@ -331,4 +293,45 @@ function goalChannels(owners: {
   };
 
   return { goalSnapshot, goalCommands, checkpoints, goalLoop };
+}
+
+/** Records a goal turn's public projection in its chat's transcript (the row shows the display text). */
+function goalTurnRecorder(savePublicTurn: ChatSessions["savePublicTurn"]) {
+  return (sessionId: string, hostId: string, key: string, reply: unknown, body?: Record<string, unknown>) => {
+    if (!isRecord(reply)) return;
+    const projected = publicTurn(reply, { sessionId });
+    savePublicTurn(sessionId, {
+      key,
+      hostId,
+      ...(projected as unknown as Partial<SavedTurn>),
+      ...(body
+        ? {
+            model: typeof body.model === "string" ? body.model : null,
+            effort: typeof body.effort === "string" ? body.effort : null,
+          }
+        : {}),
+    } as TurnUpdate);
+  };
+}
+
+/** The selected main chat of the current project that a goal request names. */
+function selectedGoalChat(
+  payload: unknown,
+  project: ProjectRecord | null,
+  store: Pick<ProjectStore, "isDeleted"> | null,
+): { projectId: string; sessionId: string } {
+  const p = isRecord(payload) ? payload : {};
+  if (
+    p.lane !== "main" ||
+    project === null ||
+    p.projectId !== project.id ||
+    p.sessionId !== project.selectedSessionId
+  ) {
+    throw codeError("context_changed");
+  }
+  const sessionId = p.sessionId as string;
+  if (!project.sessionIds.includes(sessionId) || store?.isDeleted(sessionId) === true) {
+    throw codeError("goal_context_changed");
+  }
+  return { projectId: project.id, sessionId };
 }
