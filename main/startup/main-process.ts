@@ -165,9 +165,8 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
 
   // The embedded browser of each main window; the gateway and the store move its context.
   const browser = createBrowserWiring({
-    shell,
+    ...shared,
     boxes: shell.boxes,
-    state,
     gateway: () => supervisor.gateway,
     project: () => {
       const project = store?.current() ?? null;
@@ -181,7 +180,6 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
         sideSessionId: side,
       };
     },
-    senderAllowed,
     confirm: (event, prompt) => consent.show(event, prompt),
     pageOrigin: () => origin,
   });
@@ -313,11 +311,9 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     images: sharpImages,
   });
   const attachments = wireAttachments({
-    state,
+    ...shared,
     boxes: shell.boxes,
-    mainWindow: mainWindow.get,
     epoch: () => supervisor.gateway.epoch,
-    senderAllowed,
     currentProject: () => store?.current() ?? null,
     projectPath: (id) => store?.data.projects.find((project) => project.id === id)?.path ?? null,
     draft: () => workspaceOwners.drafts.current(),
@@ -473,10 +469,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
   });
 
   const updates = createUpdateOwnerOnce({
-    shell,
-    env,
-    state,
-    senderAllowed,
+    ...shared,
     ...(options.updateInstaller ? { installer: options.updateInstaller() } : {}),
     ...(options.appImageServices ? { appImageServices: options.appImageServices } : {}),
     teardown: {
@@ -495,10 +488,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
       hideBrowser: () => browser.hooks.hide(),
       suspendSpaces: () => spaces.hooks.suspend(),
     },
-    moduleDirectory: options.moduleDirectory,
-    profileDirectory,
     packageVersion: options.appVersion,
-    record: options.record,
   });
 
   // One extensions owner (and migration interval) per main window.
