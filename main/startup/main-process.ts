@@ -193,6 +193,8 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     pageOrigin: () => origin,
     clipboard: () => (shell.clipboard.available ? nativeClipboard : null),
     attachments: () => attachments.manager,
+    completions: () => turnServices?.side ?? null,
+    contextOperation: (action) => supervisor.contextOperation(action),
   });
 
   // The change ends review work, rebinds the browser, follows the Spaces and resets the page.
