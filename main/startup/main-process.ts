@@ -4,7 +4,7 @@ import type { AppWindow, IpcEvent, Shell, WebPage } from "../../platform/types";
 import { shellDecoderViews } from "../attachments/decoder-view";
 import { createNativeClipboard } from "../attachments/native-clipboard";
 import { sharpImages } from "../attachments/sharp-images";
-import { wireAttachments } from "../attachments/wire-attachments";
+import { type AttachmentServices, wireAttachments } from "../attachments/wire-attachments";
 import { registerUnavailableUpdateChannels } from "../channels/update-channels";
 import { wireChildTaskChannels } from "../child-tasks/wire-child-tasks";
 import { codeError } from "../common/errors";
@@ -27,9 +27,9 @@ import type { HarnessDiscoveryCache } from "../harnesses/harness-discovery-cache
 import { wireExtensionsStep } from "../integrations/wire-extensions";
 import { wireMCPStep } from "../integrations/wire-mcp";
 import { wireInteractionChannels } from "../interactions/wire-interactions";
-import { wireNotifications } from "../notifications/wire-notifications";
+import { type Notifications, wireNotifications } from "../notifications/wire-notifications";
 import { wireReview } from "../review/wire-review";
-import { createContextGuards } from "../shell/context-guards";
+import { type ContextGuards, createContextGuards } from "../shell/context-guards";
 import { emit, type MainState, updatePending } from "../shell/main-state";
 import { repoRoot } from "../shell/source-paths";
 import type { SideChatController } from "../side-chats/side-chat-controller";
@@ -57,8 +57,9 @@ import { createSenderRule, type HandlerWrapper } from "../window/registrar";
 import { wireWorkspaceStep } from "../workspace/wire-workspace";
 import { type SolmeraAccount, startSolmeraAccount } from "./account-channels";
 import { type AIAccountServices, accountMutationScope, createAIAccountServices } from "./ai-account-services";
-import { createCoreServices } from "./core-services";
+import { type CoreServices, createCoreServices } from "./core-services";
 import { createHarnessSetupOwners } from "./harness-setup";
+import { createLateOwners } from "./late-owners";
 import { openProfileStore, spaceDispatch } from "./profile-store";
 import { IMAGE_DECODER_BOX, runReadySequence } from "./ready-sequence";
 import type { CoreLink, StartupShared } from "./startup-services";
@@ -122,6 +123,56 @@ export interface MainProcess {
 }
 
 export function startMainProcess(options: MainProcessOptions): MainProcess {
+  const base = startupBase(options);
+  const context = { ...base, ...wireContextPhase(base) };
+  const core = { ...context, ...wireCorePhase(context) };
+  const turns = { ...core, ...wireTurnPhase(core) };
+  const windows = { ...turns, ...wireWindowPhase(turns) };
+  return mainProcessHandle(windows, startReadySequence(windows));
+}
+
+/** What the ready sequence loads; null until it has. */
+interface ProfileLoad {
+  store: ProjectStore | null;
+  // The store's Space records, over this profile's checkpoint and capture files.
+  spaceRecords: SpaceRecords | null;
+  sourceRoot: string | null;
+  account: SolmeraAccount | null;
+}
+
+/** Owners built after steps that call them; see `createLateOwners`. */
+interface StartupOwners {
+  readonly consent: ReturnType<typeof wireConsentModal>;
+  readonly guards: ContextGuards;
+  readonly contextChanged: () => void;
+  readonly supervisor: CoreServices["supervisor"];
+  readonly usage: UsageWiring;
+  readonly aiAccounts: AIAccountServices;
+  readonly nativeClipboard: ReturnType<typeof createNativeClipboard>;
+  readonly attachments: AttachmentServices;
+  readonly turns: TurnServices;
+  readonly mcp: ReturnType<typeof wireMCPStep>;
+  // Computer use, built once the MCP catalog exists; the gateway paths reach it through this.
+  readonly computer: ComputerWiring<IpcEvent>;
+  readonly review: ReturnType<typeof wireReview>;
+  readonly notifications: Notifications;
+  readonly harnessSetup: ReturnType<typeof createHarnessSetupOwners>;
+  readonly snapshots: WorkspaceStep["snapshots"];
+  readonly workspaceOwners: WorkspaceStep["owners"];
+  // The side chat controller, built once the turn pipeline exists.
+  readonly sideChat: SideChatController;
+  readonly factory: ReturnType<typeof wireMainWindow>;
+}
+
+type WorkspaceStep = ReturnType<typeof wireWorkspaceStep>;
+type StartupBase = ReturnType<typeof startupBase>;
+type ContextPhase = StartupBase & ReturnType<typeof wireContextPhase>;
+type CorePhase = ContextPhase & ReturnType<typeof wireCorePhase>;
+type TurnPhase = CorePhase & ReturnType<typeof wireTurnPhase>;
+type WindowPhase = TurnPhase & ReturnType<typeof wireWindowPhase>;
+
+/** The main window's reference, its sender rule, the profile's load and the steps' shared record. */
+function startupBase(options: MainProcessOptions) {
   const { shell, state, profileDirectory } = options;
   const env = options.env ?? process.env;
   const mainWindow = {
@@ -132,14 +183,11 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
   };
   const origin = pageAddress(shell.app.isPackaged, env).origin;
   const senderAllowed = createSenderRule(mainWindow.get, () => origin);
-  let store: ProjectStore | null = null;
-  // The store's Space records, over this profile's checkpoint and capture files.
-  let spaceRecords: SpaceRecords | null = null;
-  let sourceRoot: string | null = null;
-  let account: SolmeraAccount | null = null;
+  const loaded: ProfileLoad = { store: null, spaceRecords: null, sourceRoot: null, account: null };
+  const late = createLateOwners<StartupOwners>();
   const openStore = (): ProjectStore => {
-    if (store === null) throw codeError("project_store_invalid");
-    return store;
+    if (loaded.store === null) throw codeError("project_store_invalid");
+    return loaded.store;
   };
   // What the start-up steps share; each step's own record names the part it reads.
   const shared: StartupShared = {
@@ -151,25 +199,44 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     record: options.record,
     senderAllowed,
     mainWindow: mainWindow.get,
-    store: () => store,
+    store: () => loaded.store,
     openStore,
-    sourceRoot: () => sourceRoot,
-    consent: (event, presentation) => consent.show(event, presentation),
-    guards: () => guards,
-    emitContextChanged: () => supervisorContextChanged(),
+    sourceRoot: () => loaded.sourceRoot,
+    consent: (event, presentation) => late.get("consent").show(event, presentation),
+    guards: () => late.get("guards"),
+    emitContextChanged: () => late.get("contextChanged")(),
   };
   const currentProject = () => {
-    const project = store?.current() ?? null;
+    const project = loaded.store?.current() ?? null;
     return project === null ? null : { id: project.id, path: project.path };
   };
+  return {
+    options,
+    shell,
+    state,
+    env,
+    profileDirectory,
+    mainWindow,
+    origin,
+    senderAllowed,
+    loaded,
+    late,
+    openStore,
+    shared,
+    currentProject,
+  };
+}
 
+/** The browser, the Spaces, the context guards, harness discovery, the consent modal and timing. */
+function wireContextPhase(base: StartupBase) {
+  const { options, shell, state, env, origin, loaded, late, shared } = base;
   // The embedded browser of each main window; the gateway and the store move its context.
   const browser = createBrowserWiring({
     ...shared,
     boxes: shell.boxes,
-    gateway: () => supervisor.gateway,
+    gateway: () => late.get("supervisor").gateway,
     project: () => {
-      const project = store?.current() ?? null;
+      const project = loaded.store?.current() ?? null;
       if (project === null) return null;
       const selected = project.selectedSessionId;
       const side = selected === null ? null : (project.sideChats?.[selected]?.sessionId ?? null);
@@ -180,45 +247,47 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
         sideSessionId: side,
       };
     },
-    confirm: (event, prompt) => consent.show(event, prompt),
+    confirm: (event, prompt) => late.get("consent").show(event, prompt),
     pageOrigin: () => origin,
   });
 
   // The Spaces of each main window; the gateway, the store and the update stop move them.
   const spaces = createSpaceWiring({
     ...shared,
-    spaceRecords: () => spaceRecords,
-    gateway: () => supervisor.gateway,
-    assertIdle: (operation) => guards.assertMutationIdle(operation),
+    spaceRecords: () => loaded.spaceRecords,
+    gateway: () => late.get("supervisor").gateway,
+    assertIdle: (operation) => late.get("guards").assertMutationIdle(operation),
     pageOrigin: () => origin,
-    clipboard: () => (shell.clipboard.available ? nativeClipboard : null),
-    attachments: () => attachments.manager,
-    completions: () => turnServices?.side ?? null,
-    contextOperation: (action) => supervisor.contextOperation(action),
+    clipboard: () => (shell.clipboard.available ? late.get("nativeClipboard") : null),
+    attachments: () => late.get("attachments").manager,
+    completions: () => late.peek("turns")?.side ?? null,
+    contextOperation: (action) => late.get("supervisor").contextOperation(action),
   });
 
   // The change ends review work, rebinds the browser, follows the Spaces and resets the page.
-  const supervisorContextChanged = () =>
+  const contextChanged = late.set("contextChanged", () =>
     emitContextChanged({
-      store: { current: () => store?.current() ?? null },
+      store: { current: () => loaded.store?.current() ?? null },
       state,
-      disposePrReview: () => review.disposePrReview(),
+      disposePrReview: () => late.get("review").disposePrReview(),
       browser: browser.hooks,
       spaces: spaces.hooks,
       emit: (channel, payload) => emit(state, channel, payload),
-    });
+    }),
+  );
 
-  // The side chat controller, built below once the turn pipeline exists.
-  let sideChat: SideChatController | null = null;
-  const sideChatsIdle = (operation: "navigate" | "restart") => sideChat?.assertIdle(operation);
-  const guards = createContextGuards({
-    state,
-    updatePending: () => updatePending(state),
-    sideChatsIdle,
-    sessionCreationPending: () => supervisor.gateway.sessionPromise !== null,
-    assertHistorySafe: (operation) =>
-      assertHistorySafe((store?.current() ?? undefined) as LifecycleProject | undefined, operation),
-  });
+  const sideChatsIdle = (operation: "navigate" | "restart") => late.peek("sideChat")?.assertIdle(operation);
+  const guards = late.set(
+    "guards",
+    createContextGuards({
+      state,
+      updatePending: () => updatePending(state),
+      sideChatsIdle,
+      sessionCreationPending: () => late.get("supervisor").gateway.sessionPromise !== null,
+      assertHistorySafe: (operation) =>
+        assertHistorySafe((loaded.store?.current() ?? undefined) as LifecycleProject | undefined, operation),
+    }),
+  );
   // Installed-harness discovery: read once in the ready sequence, then by the harness list and
   // connect; its rescans push each change of the detected set to the window.
   const { tools, generic, discovery, programs, discovered } = wireHarnessDiscovery({
@@ -227,7 +296,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     ...(options.toolPath ? { toolPath: options.toolPath } : {}),
     ...(options.toolEnvironment ? { toolEnvironment: options.toolEnvironment } : {}),
   });
-  const consent = wireConsentModal(shared);
+  const consent = late.set("consent", wireConsentModal(shared));
   // Stage timing is always on and lands in the diagnostic log; `VANTRELL_TURN_TIMING=1` also prints
   // each event on standard error.
   const timing = createTurnTiming({
@@ -237,134 +306,194 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
       ...(env.VANTRELL_TURN_TIMING === "1" ? { legacySink: createTimingSink() } : {}),
     }),
   }) as TurnTiming;
-  let turnServices: TurnServices | null = null;
-  // Computer use, built once the MCP catalog exists; the gateway paths reach it through this.
-  let computerWiring: ComputerWiring<IpcEvent> | null = null;
-  const mentionCalls = frozenMentionCalls(() => computerWiring?.mentions());
-  let aiAccounts: AIAccountServices | null = null;
+  const mentionCalls = frozenMentionCalls(() => late.peek("computer")?.mentions());
   // The usage-history process is forked by the first history report, never at start.
   const harnessUsage = createHarnessUsageReport({
     startProcess: forkHarnessUsageProcess(options.moduleDirectory, env),
   });
-  // Usage: plan limits read with the running Core's applied launch, live provider rows, the
-  // reconciliation of missing records and the snapshot channel; built once the Core clients exist.
-  let usage: UsageWiring | null = null;
+  return {
+    browser,
+    spaces,
+    contextChanged,
+    sideChatsIdle,
+    guards,
+    tools,
+    generic,
+    discovery,
+    programs,
+    discovered,
+    consent,
+    timing,
+    mentionCalls,
+    harnessUsage,
+  };
+}
+
+/** The Core and its clients, usage, session references, AI accounts, attachments and extensions. */
+function wireCorePhase(phase: ContextPhase) {
+  const { options, shell, env, profileDirectory, mainWindow, loaded, late, shared } = phase;
+  const { browser, spaces, contextChanged, guards, tools, generic, discovery, discovered, harnessUsage } =
+    phase;
   const core = createCoreServices({
     ...shared,
     spaces: spaces.hooks,
     browser: browser.hooks,
-    contextView: () => snapshots.contextView(),
+    contextView: () => late.get("snapshots").contextView(),
     discovery: () => discovery.read(),
-    captureLaunch: () => (aiAccounts as AIAccountServices).captureLaunch(),
+    captureLaunch: () => late.get("aiAccounts").captureLaunch(),
     // Live registrations are the detected-harness flow's, built below.
-    registeredArtifact: (hostId) => harnessSetup.registeredArtifact(hostId),
+    registeredArtifact: (hostId) => late.get("harnessSetup").registeredArtifact(hostId),
     genericRuntime: generic.runtime,
-    turns: () => turnServices,
-    computerOwner: () => computerWiring?.owner() ?? null,
-    turnNotifications: () => notifications.turnNotifications as TurnNotifications<unknown>,
-    usageReaders: () => usage,
+    turns: () => late.peek("turns"),
+    computerOwner: () => late.peek("computer")?.owner() ?? null,
+    turnNotifications: () => late.get("notifications").turnNotifications as TurnNotifications<unknown>,
+    usageReaders: () => late.peek("usage"),
   });
-  const { supervisor, leases, clients, heartbeat } = core;
+  const { leases, clients, heartbeat } = core;
+  const supervisor = late.set("supervisor", core.supervisor);
   const coreLink: CoreLink = { ...core, gateway: supervisor.gateway };
-  usage = wireUsage({
-    env,
-    gateway: () => supervisor.gateway,
-    store: () => store,
-    appliedLaunch: () => core.appliedLaunch.get(),
-    lease: (hostId) => leases.runtimes.get(hostId),
-    hostApi: clients.hostApi,
-    harnessHistorySnapshot: (snapshotOptions) => accounts.glue.harnessHistorySnapshot(snapshotOptions),
-  });
-  const usageWiring = usage;
+  // Usage: plan limits read with the running Core's applied launch, live provider rows, the
+  // reconciliation of missing records and the snapshot channel; built once the Core clients exist.
+  const usage = late.set(
+    "usage",
+    wireUsage({
+      env,
+      gateway: () => supervisor.gateway,
+      store: () => loaded.store,
+      appliedLaunch: () => core.appliedLaunch.get(),
+      lease: (hostId) => leases.runtimes.get(hostId),
+      hostApi: clients.hostApi,
+      harnessHistorySnapshot: (snapshotOptions) =>
+        late.get("aiAccounts").glue.harnessHistorySnapshot(snapshotOptions),
+    }),
+  );
   // Session references, reply forks and native import.
   const crossChat = wireCrossChatStep(shared, coreLink, {
-    createCoreSession: (epoch, key) => turns.createCoreSession(epoch, key),
-    contextView: () => snapshots.contextView(),
-    reconcile: (request) => turns.reconcileReviewTurn(request),
+    createCoreSession: (epoch, key) => late.get("turns").createCoreSession(epoch, key),
+    contextView: () => late.get("snapshots").contextView(),
+    reconcile: (request) => late.get("turns").reconcileReviewTurn(request),
   });
-  aiAccounts = createAIAccountServices({
-    profileDirectory,
-    accountState: () => account?.getState() ?? null,
-    gateway: supervisor.gateway,
-    sourceRoot: () => sourceRoot,
-    applied: core.appliedLaunch,
-    currentProjectId: () => store?.current()?.id ?? null,
-    announceContextChange: supervisorContextChanged,
-    boxes: shell.boxes,
-    mainWindow: mainWindow.get,
-    openExternal: (url) => shell.openExternal(url),
-    harnessUsage,
-    record: options.record,
-    mutationScope: () =>
-      accountMutationScope({
-        assertMutationIdle: (operation) => guards.assertMutationIdle(operation),
-        gateway: supervisor.gateway,
-        project: () => store?.current() ?? null,
-      }),
-    toolEnvironment: tools,
-    genericHarnesses: generic.cursorCheck,
-  });
-  const accounts = aiAccounts;
+  const accounts = late.set(
+    "aiAccounts",
+    createAIAccountServices({
+      profileDirectory,
+      accountState: () => loaded.account?.getState() ?? null,
+      gateway: supervisor.gateway,
+      sourceRoot: () => loaded.sourceRoot,
+      applied: core.appliedLaunch,
+      currentProjectId: () => loaded.store?.current()?.id ?? null,
+      announceContextChange: contextChanged,
+      boxes: shell.boxes,
+      mainWindow: mainWindow.get,
+      openExternal: (url) => shell.openExternal(url),
+      harnessUsage,
+      record: options.record,
+      mutationScope: () =>
+        accountMutationScope({
+          assertMutationIdle: (operation) => guards.assertMutationIdle(operation),
+          gateway: supervisor.gateway,
+          project: () => loaded.store?.current() ?? null,
+        }),
+      toolEnvironment: tools,
+      genericHarnesses: generic.cursorCheck,
+    }),
+  );
   // Where the shell has no clipboard of this desktop, a paste says so and copies fail with their
   // sentences.
-  const nativeClipboard = createNativeClipboard({
-    clipboard: shell.clipboard,
-    makeItem: (parts) => clipboardItem(parts),
-    images: sharpImages,
-  });
-  const attachments = wireAttachments({
-    ...shared,
-    boxes: shell.boxes,
-    epoch: () => supervisor.gateway.epoch,
-    currentProject: () => store?.current() ?? null,
-    projectPath: (id) => store?.data.projects.find((project) => project.id === id)?.path ?? null,
-    draft: () => workspaceOwners.drafts.current(),
-    ...(shell.clipboard.available ? { clipboardRead: () => nativeClipboard.readAttachments() } : {}),
-    decoderViews: shellDecoderViews(
-      shell,
-      path.join(options.moduleDirectory, "..", "desktop", "image-decoder", "image-decoder.html"),
-    ),
-  });
+  const nativeClipboard = late.set(
+    "nativeClipboard",
+    createNativeClipboard({
+      clipboard: shell.clipboard,
+      makeItem: (parts) => clipboardItem(parts),
+      images: sharpImages,
+    }),
+  );
+  const attachments = late.set(
+    "attachments",
+    wireAttachments({
+      ...shared,
+      boxes: shell.boxes,
+      epoch: () => supervisor.gateway.epoch,
+      currentProject: () => loaded.store?.current() ?? null,
+      projectPath: (id) => loaded.store?.data.projects.find((project) => project.id === id)?.path ?? null,
+      draft: () => late.get("workspaceOwners").drafts.current(),
+      ...(shell.clipboard.available ? { clipboardRead: () => nativeClipboard.readAttachments() } : {}),
+      decoderViews: shellDecoderViews(
+        shell,
+        path.join(options.moduleDirectory, "..", "desktop", "image-decoder", "image-decoder.html"),
+      ),
+    }),
+  );
   // Consents to replace a native session, kept until the replacement is seen.
   const nativeReturn = createNativeReturnOwner(path.join(profileDirectory, NATIVE_RETURN_DIRECTORY));
   const extensions = wireExtensionsStep(shared, coreLink, {
-    captureScope: () => mcp.captureMCPGlobalScope(false),
+    captureScope: () => late.get("mcp").captureMCPGlobalScope(false),
     discoveredHosts: () => discovered().map((harness) => harness.hostId),
   });
-  const turns = createTurnServices({
-    state,
-    nativeReturn,
-    record: options.record,
-    store: () => store,
+  return {
     core,
-    guards,
-    discoveredHosts: () => discovered().map((harness) => harness.hostId),
-    senderAllowed,
-    emitContextChanged: supervisorContextChanged,
-    consent: (event, presentation) => consent.show(event, presentation),
-    snapshot: () => ({ ...snapshots.contextView() }),
-    profileDirectory,
-    aiAccounts: accounts,
-    timing,
-    notifications: () => notifications.watcherNotifications as WatchedTurnNotifications<unknown>,
-    attachments: attachments.send,
-    attachmentsHeld: (sessionId) => attachments.composerHolds(sessionId),
-    usage: () => usage,
-    mcpLaunch: (workspaceRoot, sessionId) => coreMcpLaunch(sourceRoot, workspaceRoot, sessionId, env),
-    crossChat: crossChat.send,
-    spaceDispatch: spaceDispatch(() => spaceRecords),
-    computerMentions: mentionCalls,
-    sideChatsIdle,
-    assertLocalSkillsAvailable: (skills, scope) => extensions.assertLocalSkills(skills, scope),
-  });
-  turnServices = turns;
-  const mcp = wireMCPStep(shared, coreLink, {
-    sideChatsIdle,
-    ownerKey: () => accounts.glue.currentAIAccountOwner().ownerKey,
-    discovered: () => discovery.read(),
-    listNative: (hostId) => turns.side.harnessConnections.list(hostId),
-    readPluginDeclarations: (environment) => extensions.catalog.readNativeIntegrations({ environment }),
-  });
+    supervisor,
+    leases,
+    clients,
+    heartbeat,
+    coreLink,
+    usage,
+    crossChat,
+    accounts,
+    nativeClipboard,
+    attachments,
+    nativeReturn,
+    extensions,
+  };
+}
+
+/** The turn pipeline and the owners the window's families call into. */
+function wireTurnPhase(phase: CorePhase) {
+  const { options, shell, state, env, profileDirectory, senderAllowed, loaded, late, shared } = phase;
+  const { contextChanged, sideChatsIdle, guards, generic, discovery, programs, discovered, consent } = phase;
+  const { timing, mentionCalls, core, supervisor, leases, clients, coreLink, usage, crossChat } = phase;
+  const { accounts, attachments, nativeReturn, extensions } = phase;
+  const turns = late.set(
+    "turns",
+    createTurnServices({
+      state,
+      nativeReturn,
+      record: options.record,
+      store: () => loaded.store,
+      core,
+      guards,
+      discoveredHosts: () => discovered().map((harness) => harness.hostId),
+      senderAllowed,
+      emitContextChanged: contextChanged,
+      consent: (event, presentation) => consent.show(event, presentation),
+      snapshot: () => ({ ...late.get("snapshots").contextView() }),
+      profileDirectory,
+      aiAccounts: accounts,
+      timing,
+      notifications: () =>
+        late.get("notifications").watcherNotifications as WatchedTurnNotifications<unknown>,
+      attachments: attachments.send,
+      attachmentsHeld: (sessionId) => attachments.composerHolds(sessionId),
+      usage: () => usage,
+      mcpLaunch: (workspaceRoot, sessionId) =>
+        coreMcpLaunch(loaded.sourceRoot, workspaceRoot, sessionId, env),
+      crossChat: crossChat.send,
+      spaceDispatch: spaceDispatch(() => loaded.spaceRecords),
+      computerMentions: mentionCalls,
+      sideChatsIdle,
+      assertLocalSkillsAvailable: (skills, scope) => extensions.assertLocalSkills(skills, scope),
+    }),
+  );
+  const mcp = late.set(
+    "mcp",
+    wireMCPStep(shared, coreLink, {
+      sideChatsIdle,
+      ownerKey: () => accounts.glue.currentAIAccountOwner().ownerKey,
+      discovered: () => discovery.read(),
+      listNative: (hostId) => turns.side.harnessConnections.list(hostId),
+      readPluginDeclarations: (environment) => extensions.catalog.readNativeIntegrations({ environment }),
+    }),
+  );
   const computer = wireComputerStep(shared, coreLink, {
     capture: mcp.captureMCPGlobalScope,
     catalog: mcp.computerCatalog,
@@ -377,7 +506,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
       }
     },
   });
-  computerWiring = computer;
+  late.set("computer", computer);
   // One computer-use owner (its poll, watch, overlay and channels) per main window.
   const computerOf = oncePerWindow(computer.windowOwner);
   const visualReplies = wireVisualReplies({
@@ -388,19 +517,22 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     hostApi: clients.hostApi,
     agentMCP: mcp.agentMCPPoll,
   });
-  const interactionChannels = wireInteractionChannels({ ...shared, core });
-  const childTaskChannels = wireChildTaskChannels({ core, senderAllowed });
-  const review = wireReview({
-    ...shared,
-    busy: () => state.switching || state.contextMutation || state.preparingContext,
-    switching: () => state.switching,
-    gatewayEpoch: () => supervisor.gateway.epoch,
-    updatePending: () => updatePending(state, null),
-    boxes: shell.boxes,
-    openExternal: (address) => shell.openExternal(address),
-    sessionEditScope: (request) => turns.sessionEditScope(request),
-    hostApi: (route, request) => clients.hostApi(route, request),
-  });
+  const interactions = wireInteractionChannels({ ...shared, core });
+  const childTasks = wireChildTaskChannels({ core, senderAllowed });
+  const review = late.set(
+    "review",
+    wireReview({
+      ...shared,
+      busy: () => state.switching || state.contextMutation || state.preparingContext,
+      switching: () => state.switching,
+      gatewayEpoch: () => supervisor.gateway.epoch,
+      updatePending: () => updatePending(state, null),
+      boxes: shell.boxes,
+      openExternal: (address) => shell.openExternal(address),
+      sessionEditScope: (request) => turns.sessionEditScope(request),
+      hostApi: (route, request) => clients.hostApi(route, request),
+    }),
+  );
   // The Continuity dashboard and the Core checkpoints panel.
   const continuity = wireContinuity({
     ...shared,
@@ -410,26 +542,54 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
   });
   const runtimeDiagnostics = wireRuntimeDiagnostics({
     ...shared,
-    currentProject: () => store?.current() ?? null,
+    currentProject: () => loaded.store?.current() ?? null,
     core,
   });
-  const notifications = wireNotifications({
-    ...shared,
-    core: () => core,
-    createWindow: () => factory.createWindow(),
-  });
-  const harnessSetup = createHarnessSetupOwners({
-    ...shared,
-    generic,
-    consent,
-    guards,
-    supervisor,
-    discovery,
-    connectHost: (hostId, assertCurrent) => turns.connectHost(hostId, assertCurrent),
-    qoderHandoff: programs.qoderHandoff,
-    registryDirectory: path.join(options.moduleDirectory, "..", "desktop", "acp-registry"),
-  });
+  const notifications = late.set(
+    "notifications",
+    wireNotifications({
+      ...shared,
+      core: () => core,
+      createWindow: () => late.get("factory").createWindow(),
+    }),
+  );
+  const harnessSetup = late.set(
+    "harnessSetup",
+    createHarnessSetupOwners({
+      ...shared,
+      generic,
+      consent,
+      guards,
+      supervisor,
+      discovery,
+      connectHost: (hostId, assertCurrent) => turns.connectHost(hostId, assertCurrent),
+      qoderHandoff: programs.qoderHandoff,
+      registryDirectory: path.join(options.moduleDirectory, "..", "desktop", "acp-registry"),
+    }),
+  );
+  return {
+    turns,
+    mcp,
+    computer,
+    computerOf,
+    visualReplies,
+    interactions,
+    childTasks,
+    review,
+    continuity,
+    runtimeDiagnostics,
+    notifications,
+    harnessSetup,
+  };
+}
 
+/** The workspace, side chats, diagnostics, updates and the main window's factory. */
+function wireWindowPhase(phase: TurnPhase) {
+  const { options, mainWindow, openStore, loaded, late, shared } = phase;
+  const { browser, spaces, sideChatsIdle, discovery, programs, consent, mentionCalls } = phase;
+  const { supervisor, leases, clients, heartbeat, coreLink, usage, crossChat, accounts } = phase;
+  const { nativeClipboard, attachments, nativeReturn, extensions, turns, mcp, computerOf } = phase;
+  const { visualReplies, review, continuity, runtimeDiagnostics, notifications, harnessSetup } = phase;
   const {
     snapshots,
     channels: workspace,
@@ -448,6 +608,8 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     stopMcp: () => turns.mcp.stopMcp(),
     spaces: spaces.hooks,
   });
+  late.set("snapshots", snapshots);
+  late.set("workspaceOwners", workspaceOwners);
   // Side chats: the controller, its channels and the window's poll of a busy side chat.
   const sideChats = wireSideChatsStep(shared, coreLink, {
     preferences: (event, input) => workspaceOwners.preferences.sidePreferences(event as IpcEvent, input),
@@ -456,8 +618,8 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     references: crossChat.send.references,
     computerMentions: mentionCalls,
   });
-  sideChat = sideChats.controller;
-  const refusalContext = windowRefusalContext({ store: () => store, snapshots, turns });
+  late.set("sideChat", sideChats.controller);
+  const refusalContext = windowRefusalContext({ store: () => loaded.store, snapshots, turns });
 
   const diagnostics = wireDiagnostics({
     ...shared,
@@ -467,7 +629,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     contextOperation: supervisor.contextOperation,
     runtimeHostIds: () => [...leases.runtimes.keys()],
     harnessSnapshot: () => discovery.diagnosticSnapshot(),
-    accessIdentity: () => account?.getAccessIdentity?.() ?? null,
+    accessIdentity: () => loaded.account?.getAccessIdentity?.() ?? null,
   });
 
   const updates = createUpdateOwnerOnce({
@@ -476,14 +638,14 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     ...(options.appImageServices ? { appImageServices: options.appImageServices } : {}),
     teardown: {
       gateway: () => supervisor.gateway,
-      currentProject,
+      currentProject: phase.currentProject,
       ensureIdentity: () => clients.ensureIdentity(),
       cancelConfirmation: () => consent.cancelPending(),
-      projects: () => store?.data.projects ?? [],
-      save: () => store?.save(true),
+      projects: () => loaded.store?.data.projects ?? [],
+      save: () => loaded.store?.save(true),
       abortTurnWatchers: () => turns.abortLiveWork(),
-      sideChat: () => sideChat,
-      clearUsageReaders: () => usageWiring.clear(),
+      sideChat: () => late.peek("sideChat"),
+      clearUsageReaders: () => usage.clear(),
       clearRuntimeObservations: () => leases.clear(),
       connectionsInFlight: () => turns.connectionsInFlight(),
       mcpChildren: () => turns.mcp,
@@ -496,57 +658,67 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
   // One extensions owner (and migration interval) per main window.
   const extensionOwners = oncePerWindow((window: AppWindow) => extensions.windowOwner(window));
 
-  const factory = wireMainWindow({
-    ...shared,
-    wrap: options.wrap,
-    attachPage: options.attachPage,
-    mainWindowRef: mainWindow,
-    heartbeat,
-    discovery,
-    updates,
-    openStore,
-    account: () => account,
-    refusalContext,
-    turns,
-    computer: computerOf,
-    extensions: extensionOwners,
-    crossChat,
-    mcp,
-    harnessSetup,
-    programs,
-    continuity,
-    interactions: interactionChannels,
-    childTasks: childTaskChannels,
-    notifications,
-    attachments,
-    browser,
-    spaces,
-    review,
-    visualReplies,
-    nativeClipboard,
-    workspace,
-    snapshots,
-    workspaceOwners,
-    usage: usageWiring,
-    sideChats,
-    runtimeDiagnostics,
-    aiAccounts: accounts,
-    diagnostics,
-  });
+  const factory = late.set(
+    "factory",
+    wireMainWindow({
+      ...shared,
+      wrap: options.wrap,
+      attachPage: options.attachPage,
+      mainWindowRef: mainWindow,
+      heartbeat,
+      discovery,
+      updates,
+      openStore,
+      account: () => loaded.account,
+      refusalContext,
+      turns,
+      computer: computerOf,
+      extensions: extensionOwners,
+      crossChat,
+      mcp,
+      harnessSetup,
+      programs,
+      continuity,
+      interactions: phase.interactions,
+      childTasks: phase.childTasks,
+      notifications,
+      attachments,
+      browser,
+      spaces,
+      review,
+      visualReplies,
+      nativeClipboard,
+      workspace,
+      snapshots,
+      workspaceOwners,
+      usage,
+      sideChats,
+      runtimeDiagnostics,
+      aiAccounts: accounts,
+      diagnostics,
+    }),
+  );
+  return { snapshots, workspace, workspaceOwners, sideChats, diagnostics, updates, factory };
+}
 
+/** Once the shell is ready: the account, the profile's store, discovery, the Core and the window. */
+function startReadySequence(phase: WindowPhase): Promise<AppWindow | null> {
+  const { options, shell, profileDirectory, mainWindow, senderAllowed, loaded, shared } = phase;
+  const { contextChanged, programs, discovery, timing, core, supervisor, crossChat, accounts } = phase;
+  const { visualReplies, notifications, factory } = phase;
   const sequence = () =>
     runReadySequence<AppWindow>({
       argv: shell.app.argv,
       isPackaged: shell.app.isPackaged,
       // Known from the start, so a later reconnect can start a Core even when the first start did not run.
       sourceRoot: () => {
-        sourceRoot = repoRoot(options.moduleDirectory);
-        return sourceRoot;
+        loaded.sourceRoot = repoRoot(options.moduleDirectory);
+        return loaded.sourceRoot;
       },
       showImageDecoderBox: () => shell.boxes.showMessageBox(null, IMAGE_DECODER_BOX),
       quit: () => shell.app.quit(),
       startAccount: () => {
-        account = startSolmeraAccount({
+        loaded.account = startSolmeraAccount({
           ipc: shell.ipc,
           wrap: options.wrap,
           senderAllowed,
@@ -559,27 +731,27 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
               const selection = accounts.glue.currentAIAccountSelection();
               return selection === null ? null : { selectionKey: selection.selectionKey ?? null };
             },
-            hasCurrentProject: () => store?.current() != null,
-            emitContextChanged: supervisorContextChanged,
+            hasCurrentProject: () => loaded.store?.current() != null,
+            emitContextChanged: contextChanged,
           },
           create: (onStateChanged) =>
             options.createAccount
               ? options.createAccount(onStateChanged)
               : createShellAccount({ ...shared, onStateChanged }),
         });
-        return account;
+        return loaded.account;
       },
       openProjectStore: () => {
         const opened = openProfileStore(profileDirectory, {
           turnTiming: timing,
           foreign: visualReplies.foreign,
         });
-        store = opened.store;
-        spaceRecords = opened.spaceRecords;
+        loaded.store = opened.store;
+        loaded.spaceRecords = opened.spaceRecords;
         // An invalid freeze file stops the start, as an invalid project store does.
         crossChat.start();
         notifications.start();
-        markUnfollowedTurns(store);
+        markUnfollowedTurns(opened.store);
         accounts.sweepSignInHomes();
       },
       buildStores: () => programs.build(),
@@ -589,7 +761,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
         discovery.read();
       },
       startRescans: () => discovery.start(),
-      currentProjectFolder: () => currentProject()?.path ?? null,
+      currentProjectFolder: () => phase.currentProject()?.path ?? null,
       startCore: (root, folder) => {
         supervisor.startGateway(root, folder);
         return supervisor.gateway.ready !== null;
@@ -603,11 +775,16 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
       consoleError: (message) => console.error(message),
       recordFailure: (error) => options.record(failureDiagnostic(error, "app", "app_start_failed")),
     });
-  const ready = shell.app.whenReady().then(() => {
+  return shell.app.whenReady().then(() => {
     registerUnavailableUpdateChannels(shell.ipc);
     return sequence();
   });
+}
 
+/** What the entry point holds of the started process: its ready promise and the quit's handles. */
+function mainProcessHandle(phase: WindowPhase, ready: Promise<AppWindow | null>): MainProcess {
+  const { loaded, supervisor, notifications, updates, diagnostics, attachments } = phase;
+  const { accounts, computer, harnessUsage, review, factory } = phase;
   return {
     ready,
     createWindow: () => factory.createWindow(),
@@ -615,16 +792,16 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     stopCore: () => {
       supervisor.stopGateway().catch(() => {});
     },
-    flushStore: () => store?.flush(),
+    flushStore: () => loaded.store?.flush(),
     disposeNotifications: () => notifications.dispose(),
     disposeLastingOwners: () => {
       updates.dispose();
       diagnostics.dispose();
-      account?.dispose();
+      loaded.account?.dispose();
       attachments.disposeImageDecoder();
     },
     aiAccountLogin: () => accounts.glue.existingLogin(),
-    computerOwner: () => computerWiring?.owner() ?? null,
+    computerOwner: () => computer.owner() ?? null,
     stopUsageHistory: () => harnessUsage.dispose(),
     disposePrReview: () => review.disposePrReview(true),
   };
