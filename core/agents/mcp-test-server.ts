@@ -1,7 +1,8 @@
 // A stdio MCP server for tests, built with the MCP SDK: `--tools N` tools named `tool-0`...,
 // listed `--page-size P` at a time with cursors. Fault switches: `--repeat-cursor` (every page
 // names the same next cursor), `--ask-client` (pings the client while listing), `--linger MARK` (keeps
-// running after its input ends, with a child process of its own in its group). `--lines FILE`
+// running after its input ends, with a child process of its own in its group). `--echo` answers a
+// call with its arguments too. `--lines FILE`
 // replaces the SDK with the raw lines of FILE, for protocol faults the SDK would never send.
 
 import { spawn } from "node:child_process";
@@ -47,7 +48,14 @@ async function sdkServer(): Promise<void> {
     return { tools: tools.slice(start, end), ...(nextCursor === undefined ? {} : { nextCursor }) };
   });
   server.setRequestHandler(CallToolRequestSchema, async (request) => ({
-    content: [{ type: "text", text: `called ${request.params.name}` }],
+    content: [
+      {
+        type: "text",
+        text: has("--echo")
+          ? `called ${request.params.name} ${JSON.stringify(request.params.arguments ?? {})}`
+          : `called ${request.params.name}`,
+      },
+    ],
   }));
   if (has("--linger")) {
     // The child carries the linger mark, so a test can see that it is gone too.

@@ -81,6 +81,8 @@ type SessionState = {
   stdioServers: Map<string, StdioServer>;
   /** The native connections the running prompt named, as "kind:id". */
   nativeConnections: string[];
+  /** Values kept from earlier tool results (`keep`), by name. */
+  kept: Map<string, string>;
 };
 
 type StdioServer = { command: string; args: string[]; env: { name: string; value: string }[] };
@@ -120,17 +122,33 @@ class ChildTransport implements Transport {
   }
 }
 
+class Cancelled extends Error {
+  constructor() {
+    super("cancelled");
+  }
+}
+
+const MCP_CALL_TIMEOUT_MS = 600_000;
+
 /** Calls one tool of a stdio MCP server the session was given; answers the result's text. */
 async function callMcpTool(
   server: StdioServer | undefined,
   tool: string,
   args: Record<string, unknown> | undefined,
+  signal: AbortSignal,
 ): Promise<string> {
   if (server === undefined) return "no such server";
   const client = new Client({ name: "scripted-agent", version: "1.0.0" });
   await client.connect(new ChildTransport(server));
   try {
-    const result = await client.callTool({ name: tool, arguments: args ?? {} });
+    // A tool may rightly take minutes (a computer request waits for the person at the desktop).
+    // A cancelled prompt gives up its call, as a real agent does.
+    const result = await client
+      .callTool({ name: tool, arguments: args ?? {} }, undefined, { timeout: MCP_CALL_TIMEOUT_MS, signal })
+      .catch((error: unknown) => {
+        if (signal.aborted) throw new Cancelled();
+        throw error;
+      });
     const content = Array.isArray(result.content) ? result.content : [];
     return content.map((part) => (part.type === "text" ? part.text : "")).join("");
   } finally {
@@ -138,10 +156,30 @@ async function callMcpTool(
   }
 }
 
-class Cancelled extends Error {
-  constructor() {
-    super("cancelled");
+const keptName = (value: unknown): string | null =>
+  typeof value === "object" && value !== null && !Array.isArray(value) && "$kept" in value
+    ? String(value.$kept)
+    : null;
+
+/** The first name the arguments refer to that nothing was kept as, or null. */
+function missingKept(value: unknown, kept: ReadonlyMap<string, string>): string | null {
+  const name = keptName(value);
+  if (name !== null) return kept.has(name) ? null : name;
+  if (typeof value !== "object" || value === null) return null;
+  for (const entry of Object.values(value)) {
+    const missing = missingKept(entry, kept);
+    if (missing !== null) return missing;
   }
+  return null;
+}
+
+/** The arguments with every {"$kept": name} replaced by the value kept under that name. */
+function withKept<T>(value: T, kept: ReadonlyMap<string, string>): T {
+  const name = keptName(value);
+  if (name !== null) return kept.get(name) as T;
+  if (Array.isArray(value)) return value.map((entry) => withKept(entry, kept)) as T;
+  if (typeof value !== "object" || value === null) return value;
+  return Object.fromEntries(Object.entries(value).map(([key, entry]) => [key, withKept(entry, kept)])) as T;
 }
 
 function toolContent(content: readonly ToolContent[]): ToolCallContent[] {
@@ -293,6 +331,7 @@ export function createScriptedAgent(scenario: Scenario, hooks: PlayerHooks): Age
       model: scenario.models?.current ?? null,
       prompts: 0,
       nativeConnections: [],
+      kept: new Map(),
       active: null,
     };
     sessions.set(sessionId, state);
@@ -344,11 +383,23 @@ export function createScriptedAgent(scenario: Scenario, hooks: PlayerHooks): Age
           });
           break;
         case "mcp_call": {
-          const result = await callMcpTool(
-            sessionOf(sessionId).stdioServers.get(step.server),
-            step.tool,
-            step.arguments,
-          );
+          const session = sessionOf(sessionId);
+          const missing = missingKept(step.arguments, session.kept);
+          const result =
+            missing === null
+              ? await callMcpTool(
+                  session.stdioServers.get(step.server),
+                  step.tool,
+                  withKept(step.arguments, session.kept),
+                  signal,
+                )
+              : `nothing kept as ${missing}`;
+          if (missing === null)
+            for (const [name, pattern] of Object.entries(step.keep ?? {})) {
+              const found = new RegExp(pattern).exec(result)?.[1];
+              if (found === undefined) session.kept.delete(name);
+              else session.kept.set(name, found);
+            }
           await send({
             sessionUpdate: "agent_message_chunk",
             content: { type: "text", text: `[mcp_call ${step.tool}: ${result}] ` },

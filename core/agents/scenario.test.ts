@@ -82,6 +82,37 @@ describe("scenario files", () => {
       turnOf({ type: "mcp_call", server: "s", tool: "t", arguments: [] }),
       "$.turns[0].steps[0].arguments",
     ],
+    [
+      "an MCP call keeping a value and sending a kept one",
+      turnOf({
+        type: "mcp_call",
+        server: "s",
+        tool: "t",
+        arguments: { token: { $kept: "token" }, list: [{ $kept: "ref" }] },
+        keep: { token: '"observation_token":"([^"]+)"' },
+      }),
+      "accepted",
+    ],
+    [
+      "a kept pattern without a group",
+      turnOf({ type: "mcp_call", server: "s", tool: "t", keep: { token: "observation_token" } }),
+      "$.turns[0].steps[0].keep.token",
+    ],
+    [
+      "a kept pattern that does not compile",
+      turnOf({ type: "mcp_call", server: "s", tool: "t", keep: { token: "(" } }),
+      "$.turns[0].steps[0].keep.token",
+    ],
+    [
+      "a kept reference beside other keys",
+      turnOf({ type: "mcp_call", server: "s", tool: "t", arguments: { a: { $kept: "token", b: 1 } } }),
+      "$.turns[0].steps[0].arguments.a.b",
+    ],
+    [
+      "a kept reference without a name",
+      turnOf({ type: "mcp_call", server: "s", tool: "t", arguments: { a: [{ $kept: "" }] } }),
+      "$.turns[0].steps[0].arguments.a.0.$kept",
+    ],
     ["a fractional exit code", turnOf({ type: "exit", code: 1.5 }), "$.turns[0].steps[0].code"],
     [
       "a permission without options",

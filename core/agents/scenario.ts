@@ -58,8 +58,19 @@ export type Step =
   | { type: "mcp_servers" }
   /** Replies with the native connections the prompt named: "[native_connections: kind:id, ...]". */
   | { type: "native_connections" }
-  /** Calls a tool of an MCP server the session was given; replies "[mcp_call tool: result text]". */
-  | { type: "mcp_call"; server: string; tool: string; arguments?: Record<string, unknown> }
+  /**
+   * Calls a tool of an MCP server the session was given; replies "[mcp_call tool: result text]".
+   * `keep` names values to carry into later calls of the session: each pattern's first group in
+   * the result text (a pattern that finds nothing forgets the name). An argument written
+   * {"$kept": name} is sent as the value kept under that name.
+   */
+  | {
+      type: "mcp_call";
+      server: string;
+      tool: string;
+      arguments?: Record<string, unknown>;
+      keep?: Record<string, string>;
+    }
   | { type: "fail"; message: string; code?: number }
   | { type: "exit"; code: number };
 
@@ -231,6 +242,28 @@ function optional<T>(fields: Fields, key: string, read: (value: unknown) => T): 
   return key in fields ? { [key]: read(fields[key]) } : {};
 }
 
+/** A pattern of `keep`: one that compiles and has a group to keep. */
+function keepPattern(value: unknown, where: string): void {
+  const pattern = text(value, where);
+  let groups: number;
+  try {
+    groups = (new RegExp(`${pattern}|`).exec("")?.length ?? 1) - 1;
+  } catch {
+    throw new ScenarioError(where, "expected a regular expression");
+  }
+  if (groups < 1) throw new ScenarioError(where, "expected a pattern with a group to keep");
+}
+
+/** Checks every {"$kept": name} inside a call's arguments names something. */
+function keptReferences(value: unknown, where: string): void {
+  if (typeof value !== "object" || value === null) return;
+  if (!Array.isArray(value) && Object.hasOwn(value, "$kept")) {
+    text(object(value, where, ["$kept"]).$kept, `${where}.$kept`);
+    return;
+  }
+  for (const [key, entry] of Object.entries(value)) keptReferences(entry, `${where}.${key}`);
+}
+
 function toolContent(value: unknown, where: string): ToolContent {
   const kind = object(value, where, ["type"], ["text", "path", "old_text", "new_text"]).type;
   if (kind === "text")
@@ -285,6 +318,7 @@ function step(value: unknown, where: string, depth: number): Step {
       "server",
       "tool",
       "arguments",
+      "keep",
     ],
   ).type;
   const at = (key: string) => `${where}.${key}`;
@@ -456,16 +490,28 @@ function step(value: unknown, where: string, depth: number): Step {
       object(value, where, ["type"]);
       return { type };
     case "mcp_call": {
-      const f = object(value, where, ["type", "server", "tool"], ["arguments"]);
+      const f = object(value, where, ["type", "server", "tool"], ["arguments", "keep"]);
       return {
         type,
         server: text(f.server, at("server")),
         tool: text(f.tool, at("tool")),
-        // The tool's arguments are passed on as written.
+        // The tool's arguments are passed on as written, bar the kept values they name.
         ...optional(f, "arguments", (v) => {
           if (typeof v !== "object" || v === null || Array.isArray(v))
             throw new ScenarioError(at("arguments"), "expected an object");
+          keptReferences(v, at("arguments"));
           return v as Record<string, unknown>;
+        }),
+        ...optional(f, "keep", (v) => {
+          const patterns = object(
+            v,
+            at("keep"),
+            [],
+            typeof v === "object" && v !== null ? Object.keys(v) : [],
+          );
+          for (const [name, pattern] of Object.entries(patterns))
+            keepPattern(pattern, `${at("keep")}.${name}`);
+          return patterns as Record<string, string>;
         }),
       } as Step;
     }

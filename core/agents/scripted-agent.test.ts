@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import {
   type ClientContext,
   client,
+  type McpServer,
   ndJsonStream,
   type RequestPermissionRequest,
   type RequestPermissionResponse,
@@ -16,11 +17,18 @@ import { bundleCoreEntry } from "../testing";
 
 const scenarios = path.join(path.dirname(fileURLToPath(import.meta.url)), "scenarios");
 let bundle: Awaited<ReturnType<typeof bundleCoreEntry>>;
+let tools: Awaited<ReturnType<typeof bundleCoreEntry>>;
 
 beforeAll(async () => {
-  bundle = await bundleCoreEntry("agents/scripted-agent.ts");
+  [bundle, tools] = await Promise.all([
+    bundleCoreEntry("agents/scripted-agent.ts"),
+    bundleCoreEntry("agents/mcp-test-server.ts"),
+  ]);
 });
-afterAll(() => bundle.dispose());
+afterAll(() => {
+  bundle.dispose();
+  tools.dispose();
+});
 
 type Session = {
   ctx: ClientContext;
@@ -38,8 +46,9 @@ async function withAgent<T>(
   choose: (request: RequestPermissionRequest) => RequestPermissionResponse = () => ({
     outcome: { outcome: "cancelled" },
   }),
+  mcpServers: McpServer[] = [],
 ): Promise<T> {
-  const child = spawn(process.execPath, [bundle.file, "--scenario", path.join(scenarios, scenario)], {
+  const child = spawn(process.execPath, [bundle.file, "--scenario", path.resolve(scenarios, scenario)], {
     stdio: "pipe",
   });
   const updates: SessionUpdate[] = [];
@@ -59,7 +68,7 @@ async function withAgent<T>(
     const ctx = connection.agent;
     const init = await ctx.request("initialize", { protocolVersion: 1, clientCapabilities: {} });
     expect(init.protocolVersion).toBe(1);
-    const newSession = await ctx.request("session/new", { cwd: scenarios, mcpServers: [] });
+    const newSession = await ctx.request("session/new", { cwd: scenarios, mcpServers });
     return await use({ ctx, sessionId: newSession.sessionId, updates, permissions, child, newSession });
   } finally {
     connection.close();
@@ -154,6 +163,49 @@ describe("scripted ACP agent", () => {
       await expect(prompt(s)).rejects.toThrow();
       expect(await exited).toBe(3);
     });
+  });
+
+  it("carries a value kept from one tool's result into a later call, and forgets what a result lacks", async () => {
+    const call = (tool: string, args: Record<string, unknown>, keep?: Record<string, string>) => ({
+      type: "mcp_call",
+      server: "tools",
+      tool,
+      arguments: args,
+      ...(keep === undefined ? {} : { keep }),
+    });
+    const file = path.join(bundle.dir, "kept.json");
+    fs.writeFileSync(
+      file,
+      JSON.stringify({
+        turns: [
+          {
+            steps: [
+              call("tool-0", { token: "t-1" }, { token: '"token":"([^"]+)"' }),
+              call("tool-1", { follows: { $kept: "token" }, nested: [{ again: { $kept: "token" } }] }),
+              call("tool-2", { other: 1 }, { token: '"token":"([^"]+)"' }),
+              call("tool-0", { follows: { $kept: "token" } }),
+            ],
+          },
+        ],
+      }),
+    );
+    const server = { name: "tools", command: process.execPath, args: [tools.file, "--echo"], env: [] };
+    await withAgent(
+      file,
+      async (s) => {
+        expect(await prompt(s)).toEqual({ stopReason: "end_turn" });
+        expect(textOf(s.updates)).toBe(
+          [
+            '[mcp_call tool-0: called tool-0 {"token":"t-1"}] ',
+            '[mcp_call tool-1: called tool-1 {"follows":"t-1","nested":[{"again":"t-1"}]}] ',
+            '[mcp_call tool-2: called tool-2 {"other":1}] ',
+            "[mcp_call tool-0: nothing kept as token] ",
+          ].join(""),
+        );
+      },
+      undefined,
+      [server],
+    );
   });
 
   it("refuses an invalid scenario file before speaking", async () => {
