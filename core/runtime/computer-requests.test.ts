@@ -66,6 +66,27 @@ describe("the stand-in's computer queue", () => {
     expect(queue.list()).toEqual([]);
   });
 
+  it("starts a new scope after an acknowledged unknown outcome, and keeps it after a known one", async () => {
+    const queue = createComputerRequests();
+    const scopeAfter = async (status: "completed" | "failed" | "unknown") => {
+      const answer = queue.ask(turn, "w1", { ...observe, kind: "action", tool: "t", arguments: {} });
+      const [offer] = queue.list();
+      const claim = queue.claim(offer!.request_id);
+      queue.ack(offer!.request_id, { claim_token: claim.claim_token, status, content: [] });
+      await answer;
+      void queue.ask(turn, "w1", observe);
+      const next = queue.list().at(-1)!;
+      queue.endTurn("t1");
+      return [offer!.scope_token, next.scope_token];
+    };
+    for (const status of ["completed", "failed"] as const) {
+      const [before, after] = await scopeAfter(status);
+      expect(after).toBe(before);
+    }
+    const [before, after] = await scopeAfter("unknown");
+    expect(after).not.toBe(before);
+  });
+
   it("accepts the quiesce of a claim already settled by its acknowledgment, under that claim only", () => {
     const queue = createComputerRequests();
     void queue.ask(turn, "w1", observe);

@@ -162,6 +162,9 @@ export function createComputerRequests() {
       const receipt: Record<string, unknown> = { status, request_id: requestId };
       if (entry.call.kind === "action" && entry.call.observation_request_id)
         observations.delete(entry.call.observation_request_id);
+      // An outcome the app could not prove ends the session's scope, as a quiesce does: the app
+      // stopped the session, and it may continue only under a new token.
+      if (status === "unknown") scopes.set(entry.offer.session_id, token());
       if (status === "completed" && entry.offer.kind === "observe") {
         const catalog = ack.operation_catalog;
         if (!isRecord(catalog) || catalog.scope_token !== entry.offer.scope_token)
