@@ -33,10 +33,15 @@ function setup() {
     lease: LEASE as RuntimeLease | null,
     turn: null as unknown,
     core: core as typeof core | null,
+    project: { id: "p1", folder: "/work/p1", record } as { id: string; folder: string; record: object },
+    /** Runs while the Core validates a claim, between the owner's two checks. */
+    duringValidate: (() => undefined) as () => void,
   };
   const calls: string[] = [];
   const relayLog: string[] = [];
   const claims: ComputerClaim[] = [];
+  /** How the owner answered each claim the relay drained. */
+  const answers: Promise<string>[] = [];
   const states: unknown[] = [];
   let scope!: (claim: ComputerClaim) => Promise<ComputerAuthorityAnswer>;
   const relayState = { active: false, cleanupUnknown: false, canAdvance: true };
@@ -44,7 +49,16 @@ function setup() {
   const relay: ComputerBrokerRelay = {
     drain: async (sessionId) => {
       relayLog.push(`drain ${sessionId}`);
-      for (const claim of claims.splice(0)) await scope(claim);
+      for (const claim of claims.splice(0)) {
+        const answer = scope(claim);
+        answers.push(
+          answer.then(
+            () => "granted",
+            (error: Error) => error.message,
+          ),
+        );
+        await answer;
+      }
       await gate.hold;
       return { stopped: false };
     },
@@ -77,7 +91,7 @@ function setup() {
   const deps: ComputerOwnerDeps = {
     core: () => world.core,
     lease: () => world.lease,
-    project: () => ({ id: "p1", folder: "/work/p1", record }),
+    project: () => world.project,
     catalogEntries: () => world.entries,
     master: () => world.master,
     routeSelection: () => world.selection,
@@ -87,6 +101,7 @@ function setup() {
     request: async (method, path) => {
       calls.push(`${method} ${path}`);
       if (method === "GET") return { requests: world.offers };
+      world.duringValidate();
       return { valid: world.valid };
     },
     runtime: async () => ({
@@ -117,7 +132,19 @@ function setup() {
   const owner = createComputerOwner(deps);
   const claimOf = (requestId: string, over: Record<string, unknown> = {}) =>
     ({ ...offer(requestId), status: "claimed", claim_token: `token-${requestId}`, ...over }) as ComputerClaim;
-  return { owner, world, calls, relayLog, claims, states, relayState, gate, claimOf, relays: () => relays };
+  return {
+    owner,
+    world,
+    calls,
+    relayLog,
+    claims,
+    answers,
+    states,
+    relayState,
+    gate,
+    claimOf,
+    relays: () => relays,
+  };
 }
 
 describe("computer-use owner", () => {
@@ -167,6 +194,21 @@ describe("computer-use owner", () => {
     await t.owner.poll();
     change(t.world);
     await expect(t.owner.computerScope(t.claimOf("r1"))).rejects.toThrow("computer_scope_changed");
+  });
+
+  it.each([
+    ["keeps", "a save of the project meanwhile", { id: "p1", folder: "/work/p1" }, true],
+    ["refuses", "the project's folder moved meanwhile", { id: "p1", folder: "/work/elsewhere" }, false],
+    ["refuses", "another project owning the chat meanwhile", { id: "p2", folder: "/work/p1" }, false],
+  ])("%s a claim's authority after %s", async (_, _what, after, granted) => {
+    const t = setup();
+    // The store puts a new record in place on every save of the document.
+    t.world.duringValidate = () => {
+      t.world.project = { ...after, record: {} };
+    };
+    t.claims.push(t.claimOf("r1"));
+    await t.owner.poll();
+    expect(await t.answers[0]).toBe(granted ? "granted" : "computer_scope_changed");
   });
 
   it("stops an in-flight session on the watch when its route changed, not when it holds", async () => {

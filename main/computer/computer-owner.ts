@@ -442,7 +442,10 @@ export function createComputerOwner(deps: ComputerOwnerDeps) {
       generation !== claim.generation ||
       !sameRuntimeLease(deps.lease(hostId), lease) ||
       deps.core()?.process !== core!.process ||
-      deps.project(claim.session_id)?.record !== project!.record ||
+      // The same owning project and folder: the store puts a new record in place on every save,
+      // so the record's identity would refuse a claim for any write made meanwhile.
+      deps.project(claim.session_id)?.id !== scope.projectId ||
+      deps.project(claim.session_id)?.folder !== scope.workspace ||
       !deps.routeAllowed(hostId, claim.route) ||
       deps.routeSelection(hostId) !== scope.routeSelection
     )
