@@ -323,9 +323,15 @@ describe("a Space note on the whole road", () => {
     // The agent waits for the gate while the other chat is shown, then answers; back on the
     // shop's chat the verified answer joins the heading's thread.
     const rail = page.getByRole("navigation", { name: "Chats" });
-    await rail.getByRole("button", { name: "Other chat", exact: true }).click();
+    // A click while the window still settles the note's send selects nothing (the row is enabled
+    // again a moment later), so the test clicks again as a person would until the chat shows.
     // The other chat is empty and has no Space pane.
-    await page.getByText("What should we work on?").waitFor({ timeout: scaled(15_000) });
+    const empty = page.getByText("What should we work on?");
+    await waitFor(async () => {
+      if (!(await empty.isVisible()))
+        await rail.getByRole("button", { name: "Other chat", exact: true }).click();
+      await empty.waitFor({ timeout: scaled(5_000) });
+    });
     expect(await pane().count()).toBe(0);
     await desktop.screenshot("space-road-other-chat");
     await writeFile(gate, "");
