@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { type ComputerProject, computerOwningProject } from "./wire-computer";
+import type { GatewayRecord } from "../gateway/gateway-record";
+import type { RuntimeLease } from "../gateway/runtime-lease";
+import { type ComputerProject, computerOwningProject, readComputerRuntime } from "./wire-computer";
 
 const side = (overrides: Record<string, unknown> = {}) => ({
   sessionId: "side-1",
@@ -68,5 +70,59 @@ describe("computerOwningProject", () => {
     ["a side chat of a chat the project no longer holds", [project({ sessionIds: [] })], "side-1", none],
   ])("owns nothing for %s", (_, projects, sessionId, isDeleted) => {
     expect(computerOwningProject(projects, sessionId, isDeleted)).toBeNull();
+  });
+});
+
+describe("readComputerRuntime", () => {
+  const LEASE: RuntimeLease = {
+    workspace_id: "local",
+    agent_id: "agent-1",
+    host_id: "codex",
+    lease_id: "lease-1",
+    generation: 1,
+    issued_at_ms: 1_000,
+    expires_at_ms: 31_000,
+  };
+  const core = { child: {}, origin: "http://127.0.0.1:1", token: "t1" };
+
+  /** Reads the runtime while `during` changes the world, as a status refresh or a Core restart would. */
+  const read = (during: (world: { gateway: typeof core; runtimes: Map<string, RuntimeLease> }) => void) => {
+    const world = { gateway: core, runtimes: new Map([["codex", LEASE]]) };
+    const routes: string[] = [];
+    return {
+      routes,
+      reply: readComputerRuntime(
+        {
+          gateway: () => world.gateway as unknown as GatewayRecord,
+          runtimes: world.runtimes,
+          hostGet: async (route, _host, lease) => {
+            routes.push(`${route} ${lease.lease_id}`);
+            during(world);
+            return { generation: 2 };
+          },
+        },
+        "codex",
+        "session 1",
+      ),
+    };
+  };
+
+  it("keeps the read across a renewal of the same lease", async () => {
+    const { routes, reply } = read((w) => {
+      w.runtimes.set("codex", { ...LEASE, issued_at_ms: 2_000, expires_at_ms: 32_000 });
+    });
+    expect(await reply).toEqual({ generation: 2 });
+    expect(routes).toEqual(["/v2/sessions/session%201/runtime lease-1"]);
+  });
+
+  it.each<[string, (w: { gateway: typeof core; runtimes: Map<string, RuntimeLease> }) => void]>([
+    [
+      "the lease was replaced",
+      (w) => w.runtimes.set("codex", { ...LEASE, lease_id: "lease-2", generation: 2 }),
+    ],
+    ["the harness disconnected", (w) => w.runtimes.delete("codex")],
+    ["the Core restarted", (w) => (w.gateway = { ...core, child: {}, token: "t2" })],
+  ])("refuses the read when %s meanwhile", async (_, during) => {
+    await expect(read(during).reply).rejects.toThrow("computer_scope_changed");
   });
 });

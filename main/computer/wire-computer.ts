@@ -9,7 +9,7 @@ import type { AppWindow, IpcEvent } from "../../platform/types";
 import { codeError } from "../common/errors";
 import { desktopOwnerRequest } from "../gateway/desktop-owner-request";
 import type { GatewayRecord } from "../gateway/gateway-record";
-import type { RuntimeLease } from "../gateway/runtime-lease";
+import { type RuntimeLease, sameRuntimeLease } from "../gateway/runtime-lease";
 import type { MCPGlobalCatalog } from "../integrations/mcp-global-catalog";
 import type { MCPGlobalScope } from "../integrations/mcp-global-scope";
 import { emit, type MainState, updatePending } from "../shell/main-state";
@@ -105,6 +105,36 @@ const NO_ACTIVITY: ActivityPlatform = {
   displays: { list: () => [], on: () => undefined, off: () => undefined },
   shortcuts: { register: () => false, unregister: () => undefined },
 };
+
+/**
+ * The Core's runtime record of a session, read under the harness's current lease; refused when the
+ * Core or the lease changed meanwhile. A renewal of the same lease puts a new object in the map
+ * every few seconds, so the lease is compared as a lease, not as that object.
+ */
+export async function readComputerRuntime(
+  deps: Pick<ComputerWiringDeps<unknown>, "gateway" | "runtimes" | "hostGet">,
+  hostId: string,
+  sessionId: string,
+): Promise<Record<string, unknown>> {
+  const gateway = deps.gateway();
+  const lease = deps.runtimes.get(hostId);
+  if (!gateway.child || !gateway.origin || !gateway.token || !lease)
+    throw codeError("computer_scope_changed");
+  const record = await deps
+    .hostGet(`/v2/sessions/${encodeURIComponent(sessionId)}/runtime`, hostId, lease)
+    .catch(() => null);
+  const now = deps.gateway();
+  const generation = (record as { generation?: unknown } | null)?.generation;
+  if (
+    !Number.isSafeInteger(generation) ||
+    (generation as number) < 1 ||
+    now.child !== gateway.child ||
+    now.token !== gateway.token ||
+    !sameRuntimeLease(deps.runtimes.get(hostId), lease)
+  )
+    throw codeError("computer_scope_changed");
+  return record as Record<string, unknown>;
+}
 
 /**
  * The project that owns a session for computer execution: exactly one project holds it, as one of
@@ -267,26 +297,7 @@ export function wireComputer<E>(deps: ComputerWiringDeps<E>) {
     return reply.text === "" ? {} : (JSON.parse(reply.text) as unknown);
   };
 
-  const runtime = async (hostId: string, sessionId: string) => {
-    const gateway = deps.gateway();
-    const lease = deps.runtimes.get(hostId);
-    if (!gateway.child || !gateway.origin || !gateway.token || !lease)
-      throw codeError("computer_scope_changed");
-    const record = await deps
-      .hostGet(`/v2/sessions/${encodeURIComponent(sessionId)}/runtime`, hostId, lease)
-      .catch(() => null);
-    const now = deps.gateway();
-    const generation = (record as { generation?: unknown } | null)?.generation;
-    if (
-      !Number.isSafeInteger(generation) ||
-      (generation as number) < 1 ||
-      now.child !== gateway.child ||
-      now.token !== gateway.token ||
-      deps.runtimes.get(hostId) !== lease
-    )
-      throw codeError("computer_scope_changed");
-    return record as Record<string, unknown>;
-  };
+  const runtime = (hostId: string, sessionId: string) => readComputerRuntime(deps, hostId, sessionId);
 
   /** The Core's exact-key turn, accepted only when its receipt is the scope's lease in this workspace. */
   const turnRead = async (scope: ComputerClaimScope, key: string) => {
