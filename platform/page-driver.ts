@@ -527,15 +527,19 @@ function sameOrigin(contextOrigin: string, url: string): boolean {
   }
 }
 
+const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
+
 function dragStep(message: Record<string, unknown>): DragStep | null {
   if (message.phase === "end" || message.phase === "toggle") return { phase: message.phase };
   if (message.phase !== "start" && message.phase !== "move") return null;
   const { x, y } = message;
-  if (typeof x !== "number" || typeof y !== "number" || !Number.isFinite(x) || !Number.isFinite(y))
-    return null;
+  if (!finite(x) || !finite(y)) return null;
   if (message.phase === "move") return { phase: "move", x, y };
   const edge = typeof message.edge === "string" && /^[ns]?[we]?$/.test(message.edge) ? message.edge : "";
-  return { phase: "start", x, y, edge };
+  const { windowX, windowY, scale } = message;
+  const pressed =
+    finite(windowX) && finite(windowY) && finite(scale) && scale > 0 ? { windowX, windowY, scale } : {};
+  return { phase: "start", x, y, edge, ...pressed };
 }
 
 /** A binding call's message: a plain JSON record, or null. */

@@ -171,7 +171,9 @@ export function buildPageScript(options: PageScriptOptions): string {
         if (edge === "" && !onDragRegion(target)) return;
         dragging = event.pointerId;
         try { capture.call(target, event.pointerId); } catch {}
-        post({ t: "drag", phase: "start", x: event.screenX, y: event.screenY, edge });
+        // Where in the window it was pressed: the shell finds the press on the screen from it.
+        post({ t: "drag", phase: "start", x: event.screenX, y: event.screenY, edge,
+          windowX: event.clientX, windowY: event.clientY, scale: window.devicePixelRatio });
       }, true);
       // A double click on a drag region maximises the window, or restores a maximised one.
       window.addEventListener("dblclick", (event) => {

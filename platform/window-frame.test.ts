@@ -91,6 +91,39 @@ describe("the shell's window shape", () => {
     expect(window.places).toHaveLength(2);
   });
 
+  // Chromium's event positions add the window-relative position to where it believes the window
+  // is; an event made before a move and read after Chromium counted it reports the pointer ahead
+  // of where it is.
+  it.each([
+    ["follows the display's pointer, not the events ahead of it", 1, true, { x: 120, y: 60 }],
+    ["reads the display's device pixels at the window's scale", 2, true, { x: 120, y: 60 }],
+    ["follows the events where the display cannot tell", 1, false, { x: 140, y: 70 }],
+  ])("on a drag %s", async (_name, scale, readable, expected) => {
+    const window = fakeWindow({ x: 100, y: 50, width: 1440, height: 900 });
+    let pointer = { x: 500, y: 70 };
+    const reads = vi.fn(async () => {
+      const { x, y } = window.get();
+      return readable
+        ? {
+            x: pointer.x * scale,
+            y: pointer.y * scale,
+            windowX: (pointer.x - x) * scale,
+            windowY: (pointer.y - y) * scale,
+          }
+        : null;
+    });
+    const frame = createFrameControl(OPTIONS, { ...window.access, pointer: reads });
+    // Pressed 400 by 20 into the window at rest; the move's event runs 20 by 10 ahead.
+    frame.dragged({ phase: "start", x: 500, y: 70, edge: "", windowX: 400, windowY: 20, scale });
+    await settle();
+    pointer = { x: 520, y: 80 };
+    frame.dragged({ phase: "move", x: 540, y: 90 });
+    frame.dragged({ phase: "end" });
+    await settle();
+    expect(window.get()).toMatchObject({ ...expected, width: 1440, height: 900 });
+    expect(reads).toHaveBeenCalled();
+  });
+
   it.each([
     ["e", { x: 100, y: 50, width: 1540, height: 900 }],
     ["s", { x: 100, y: 50, width: 1440, height: 1000 }],

@@ -1,10 +1,17 @@
 import type { Bounds, WindowOptions } from "./types";
+import type { PointerReading } from "./x11";
 
 // What the shell enforces of a window's shape, over the window bounds Chromium reports and takes
 // (the DevTools Browser domain, on X11 and Wayland alike): a minimum size, a fixed size for a window
 // that is not resizable, and for a frameless window (which has no frame of the window manager's)
 // the move while its drag region is dragged, the resize from its outermost pixels, and the
 // maximise on a double click of the drag region.
+//
+// A drag follows the pointer as the display has it where the display can say (X11): the screen
+// position a page's event reports is its window-relative position plus where Chromium believes the
+// window is, and while the shell moves the window, events made before a move arrive after Chromium
+// already counts it, so the window would run ahead of the pointer. Elsewhere the events' own
+// positions serve.
 
 export type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
 
@@ -14,15 +21,18 @@ export interface FrameAccess {
   place(bounds: Partial<Bounds>): Promise<void>;
   /** Maximises a normal window, restores a maximised one. */
   toggleMaximized(): Promise<void>;
+  /** The pointer as the display has it, where the display can tell; null otherwise. */
+  pointer?(): Promise<PointerReading | null>;
 }
 
 /**
  * A drag on a frameless window, in screen pixels: its start (on a drag region, or on an `edge` of
- * the window: "n", "se", ..., which resizes instead), each move, its end; a double click on a drag
- * region toggles the maximised state.
+ * the window: "n", "se", ..., which resizes instead) with where in the window it was pressed
+ * (`windowX`, `windowY`) and the window's device pixels per pixel (`scale`), each move, its end; a
+ * double click on a drag region toggles the maximised state.
  */
 export type DragStep =
-  | { phase: "start"; x: number; y: number; edge: string }
+  | { phase: "start"; x: number; y: number; edge: string; windowX?: number; windowY?: number; scale?: number }
   | { phase: "move"; x: number; y: number }
   | { phase: "end" | "toggle" };
 
@@ -60,7 +70,8 @@ export function createFrameControl(options: WindowOptions, access: FrameAccess):
   const minWidth = Math.max(1, options.minWidth ?? 1);
   const minHeight = Math.max(1, options.minHeight ?? 1);
   let fixed = { width: options.width, height: options.height };
-  let drag: { x: number; y: number; start: Bounds; edge: string } | null = null;
+  /** The press on the screen, the window then, and, when the display tells it, its pixel scale. */
+  let drag: { x: number; y: number; start: Bounds; edge: string; scale: number | null } | null = null;
   let starting: Promise<void> | null = null;
   let pending: { x: number; y: number } | null = null;
   let moving = false;
@@ -91,13 +102,21 @@ export function createFrameControl(options: WindowOptions, access: FrameAccess):
     return next;
   };
 
+  /** The pointer now, from the display when it tells it, else as the page's event put it. */
+  const pointerNow = async (current: NonNullable<typeof drag>, reported: { x: number; y: number }) => {
+    if (current.scale === null) return reported;
+    const reading = await access.pointer?.().catch(() => null);
+    return reading ? { x: reading.x / current.scale, y: reading.y / current.scale } : reported;
+  };
+
   const pump = async () => {
     if (moving || !drag || !pending) return;
     moving = true;
-    const pointer = pending;
+    const current = drag;
+    const reported = pending;
     pending = null;
     try {
-      await access.place(target(drag, pointer));
+      await access.place(target(current, await pointerNow(current, reported)));
     } catch {
       drag = null;
     } finally {
@@ -109,6 +128,25 @@ export function createFrameControl(options: WindowOptions, access: FrameAccess):
       return;
     }
     await pump();
+  };
+
+  /**
+   * Where the drag starts. With the display's reading, the window is where the display has it (it
+   * has not moved since the press) and the press is the point of the window that was pressed.
+   */
+  const pressed = (
+    step: Extract<DragStep, { phase: "start" }>,
+    bounds: Bounds,
+    reading: PointerReading | null,
+  ): NonNullable<typeof drag> => {
+    const edge = resizable ? step.edge : "";
+    const { windowX, windowY } = step;
+    const scale = step.scale !== undefined && step.scale > 0 ? step.scale : 1;
+    if (reading === null || windowX === undefined || windowY === undefined)
+      return { x: step.x, y: step.y, start: bounds, edge, scale: null };
+    const x = (reading.x - reading.windowX) / scale;
+    const y = (reading.y - reading.windowY) / scale;
+    return { x: x + windowX, y: y + windowY, start: { ...bounds, x, y }, edge, scale };
   };
 
   return {
@@ -139,16 +177,13 @@ export function createFrameControl(options: WindowOptions, access: FrameAccess):
         return;
       }
       if (step.phase === "start") {
-        const { x, y } = step;
-        const edge = resizable ? step.edge : "";
         drag = null;
         pending = null;
         ending = false;
-        starting = access
-          .bounds()
-          .then((bounds) => {
+        starting = Promise.all([access.bounds(), access.pointer?.().catch(() => null) ?? null])
+          .then(([bounds, reading]) => {
             // A maximised or full-screen window stays where it is.
-            if (bounds.state === "normal") drag = { x, y, start: bounds, edge };
+            if (bounds.state === "normal") drag = pressed(step, bounds, reading);
           })
           .catch(() => {})
           .finally(() => {

@@ -1,11 +1,11 @@
 import { displayServer } from "./display-server";
-import { openX11Display, type X11Display } from "./x11";
+import { openX11Display, type PointerReading, type X11Display } from "./x11";
 
 // What the shell asks of the desktop's window manager beyond Chromium's own reach: no frame of the
 // window manager's around a frameless window, and a modal child kept above its parent. Under X11
 // (XWayland included) this goes through the shell's own small X11 client; elsewhere (Wayland
 // without XWayland, macOS, Windows, no display) there is nothing to ask, and windows keep the
-// frame the system gives them.
+// frame the system gives them. A frameless window's drag reads the pointer from the same client.
 
 export interface NativeWindowRequest {
   /** The process id of the Chromium that shows the window. */
@@ -25,6 +25,8 @@ export interface WindowManager {
   release(handle: number): void;
   /** Shows or withdraws a window found by `attach`. */
   setShown(handle: number, shown: boolean): Promise<void>;
+  /** Where the pointer is, as the display has it, for a window found by `attach`; null when unknown. */
+  pointer(handle: number): Promise<PointerReading | null>;
   close(): void;
 }
 
@@ -72,6 +74,10 @@ export function createWindowManager(options: {
     async setShown(handle, shown) {
       const x11 = await connect();
       if (x11 && claimed.has(handle)) await x11.setMapped(handle, shown);
+    },
+    async pointer(handle) {
+      const x11 = await connect();
+      return x11 && claimed.has(handle) ? await x11.pointer(handle) : null;
     },
     close() {
       display?.then((x11) => x11?.close()).catch(() => {});

@@ -134,6 +134,10 @@ export function createAppWindow(options: WindowOptions, host: WindowHost): AppWi
         const maximized = (await windowBounds(state)).windowState === "maximized";
         await setWindowBounds(state, { state: maximized ? "normal" : "maximized" });
       }),
+    pointer: async () => {
+      const handle = await nativeWindowOf(window);
+      return handle === null ? null : ((await host.windowManager?.pointer(handle)) ?? null);
+    },
   });
 
   const rememberNative = (native: Promise<number | null>) => {

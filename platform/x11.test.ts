@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { findCookie, localDisplay } from "./x11";
+import { findCookie, localDisplay, pointerReply } from "./x11";
 
 // One Xauthority entry: family, address, display number, name and data, each length-prefixed.
 function entry(family: number, address: string, display: string, name: string, data: Buffer): Buffer {
@@ -42,5 +42,19 @@ describe("the X11 client's setup", () => {
     expect(findCookie(file, "0", "another")).toEqual(wild);
     expect(findCookie(file, "5", "host")).toBeNull();
     expect(findCookie(file.subarray(0, file.length - 5), "0", "host")).toEqual(wild);
+  });
+
+  it.each([
+    ["on the window's screen", 1, { x: 500, y: -20, windowX: 380, windowY: -70 }],
+    ["on another screen", 0, null],
+  ])("reads a pointer query's reply %s", (_name, sameScreen, expected) => {
+    const reply = Buffer.alloc(32);
+    reply[0] = 1;
+    reply[1] = sameScreen;
+    reply.writeInt16LE(500, 16);
+    reply.writeInt16LE(-20, 18);
+    reply.writeInt16LE(380, 20);
+    reply.writeInt16LE(-70, 22);
+    expect(pointerReply(reply)).toEqual(expected);
   });
 });

@@ -10,7 +10,7 @@ import path from "node:path";
 // (`_NET_WM_PID` of the managed windows), takes the window manager's frame off a frameless window
 // (`_MOTIF_WM_HINTS`), and makes a modal child transient for its parent (`WM_TRANSIENT_FOR`,
 // which keeps it above the parent, and the `_NET_WM_STATE_MODAL` state, which sends the parent's
-// focus to it).
+// focus to it). It also reads where the pointer is, which a frameless window's drag follows.
 
 export interface X11Display {
   /** The managed top-level windows whose `_NET_WM_PID` is `pid`. */
@@ -25,7 +25,29 @@ export interface X11Display {
   setMapped(window: number, mapped: boolean): Promise<void>;
   /** Names the window's application to the desktop (`WM_CLASS`: instance, then class). */
   setClass(window: number, instance: string, className: string): Promise<void>;
+  /** Where the pointer is now, on the screen and from the window's top-left corner; null off its screen. */
+  pointer(window: number): Promise<PointerReading | null>;
   close(): void;
+}
+
+/** The pointer as the X server has it, in device pixels. */
+export interface PointerReading {
+  x: number;
+  y: number;
+  /** Relative to the window's top-left corner where the window is now. */
+  windowX: number;
+  windowY: number;
+}
+
+/** A QueryPointer reply: null when the pointer is on another screen than the window. */
+export function pointerReply(reply: Buffer): PointerReading | null {
+  if (reply.length < 24 || reply[1] !== 1) return null;
+  return {
+    x: reply.readInt16LE(16),
+    y: reply.readInt16LE(18),
+    windowX: reply.readInt16LE(20),
+    windowY: reply.readInt16LE(22),
+  };
 }
 
 /** The socket path and display number of an X11 `DISPLAY` on this machine, or null for another host. */
@@ -456,6 +478,12 @@ export async function openX11Display(
     async setClass(window, instance, className) {
       // Two Latin-1 texts, each ended by a zero byte.
       await setText(window, "WM_CLASS", Buffer.from(`${instance}\0${className}\0`, "latin1"));
+    },
+    async pointer(window) {
+      const body = Buffer.alloc(4);
+      body.writeUInt32LE(window, 0);
+      // QueryPointer.
+      return pointerReply(await request(38, 0, body, true));
     },
     close: () => connection.close(),
   };

@@ -5,7 +5,7 @@
 import { randomBytes } from "node:crypto";
 import path from "node:path";
 import { OwnerProofLabels } from "../../contract/core-shared";
-import type { AppWindow } from "../../platform/types";
+import type { AppWindow, IpcEvent } from "../../platform/types";
 import { codeError } from "../common/errors";
 import { desktopOwnerRequest } from "../gateway/desktop-owner-request";
 import type { GatewayRecord } from "../gateway/gateway-record";
@@ -13,7 +13,9 @@ import { type RuntimeLease, sameRuntimeLease } from "../gateway/runtime-lease";
 import type { MCPGlobalCatalog } from "../integrations/mcp-global-catalog";
 import type { MCPGlobalScope } from "../integrations/mcp-global-scope";
 import { emit, type MainState, updatePending } from "../shell/main-state";
+import type { CoreLink, StartupShared } from "../startup/startup-services";
 import { type ActivityPlatform, createComputerActivity } from "./computer-activity";
+import { linuxActivityPlatform } from "./computer-activity-linux";
 import { computerNodePath, computerPresetOptions, createComputerAdapters } from "./computer-adapters";
 import { createComputerAppLauncher } from "./computer-app-launcher";
 import { createComputerAppPermissions } from "./computer-app-permissions";
@@ -528,3 +530,38 @@ export function wireComputer<E>(deps: ComputerWiringDeps<E>) {
 }
 
 export type ComputerWiring<E = never> = ReturnType<typeof wireComputer<E>>;
+
+export type ComputerStepShared = Pick<
+  StartupShared,
+  "profileDirectory" | "moduleDirectory" | "env" | "shell" | "state" | "senderAllowed" | "store"
+>;
+
+/** Start-up's step for computer use, over the shared services, the Core link and the MCP catalog. */
+export function wireComputerStep(
+  shared: ComputerStepShared,
+  core: Pick<CoreLink, "gateway" | "leases" | "clients">,
+  parts: Pick<ComputerWiringDeps<IpcEvent>, "capture" | "catalog" | "genericHarnesses">,
+) {
+  const { shell, store } = shared;
+  return wireComputer<IpcEvent>({
+    profileDirectory: shared.profileDirectory,
+    moduleDirectory: shared.moduleDirectory,
+    env: shared.env,
+    isPackaged: shell.app.isPackaged,
+    platform: shell.platform,
+    state: shared.state,
+    senderAllowed: shared.senderAllowed,
+    ...parts,
+    gateway: () => core.gateway,
+    runtimes: core.leases.runtimes,
+    projects: () => store()?.data.projects ?? null,
+    isDeleted: (sessionId) => store()?.isDeleted(sessionId) ?? true,
+    hostGet: (route, hostId, lease) => core.clients.hostApi(route, { hostId, lease, timeout: 10_000 }),
+    selection: () => {
+      const project = store()?.current() ?? null;
+      return project ? { projectId: project.id, selectedSessionId: project.selectedSessionId ?? null } : null;
+    },
+    // The overlay where the shell can draw click-through top-most windows and hold Escape (X11).
+    activityPlatform: () => linuxActivityPlatform(shell.overlays),
+  });
+}

@@ -181,3 +181,26 @@ export function createWindowMentions<E>(deps: MentionWiringDeps<E>) {
     },
   };
 }
+
+/** The frozen mentions a send resolves and releases, through the live window's mention owner. */
+export function frozenMentionCalls(
+  owner: () =>
+    | Pick<ComputerMentionOwner, "resolveFrozen" | "release" | "undoVerifiedNonAdmission">
+    | null
+    | undefined,
+) {
+  // The mention owner is built with the main window; a send before it exists is refused.
+  const current = () => {
+    const made = owner();
+    if (!made) throw codeError("computer_mention_unavailable");
+    return made;
+  };
+  return {
+    resolveFrozen: async (request: MentionRequest & { token: string; idempotencyKey: string }) =>
+      current().resolveFrozen(request),
+    release: async (request: MentionRequest & { token: string }) => current().release(request),
+    undoVerifiedNonAdmission: async (
+      request: MentionRequest & { token: string; idempotencyKey: string; proof: string },
+    ) => current().undoVerifiedNonAdmission(request),
+  };
+}

@@ -57,3 +57,9 @@ export function createGatewayRecord(
     prepareSwitchTargetEnabled: env.VANTRELL_PREPARE_SWITCH_TARGET === "1",
   };
 }
+
+/** The Core child exists, has not exited, and its origin is known. */
+export function coreConnected(gateway: Pick<GatewayRecord, "child" | "origin">): boolean {
+  const { child, origin } = gateway;
+  return child !== null && child.exitCode === null && child.signalCode === null && origin !== null;
+}

@@ -165,7 +165,8 @@ const requestOf = (scope: NativeCompletionScope): CompletionRequest => ({
   ...(scope.parentSessionId !== undefined ? { parentSessionId: scope.parentSessionId } : {}),
 });
 
-function selectionOf(selected: unknown): { commandId: string; token: string } {
+/** A picked command as the window sends it back: its id and token, or `native_skill_unavailable`. */
+export function nativeSkillSelection(selected: unknown): { commandId: string; token: string } {
   const value =
     typeof selected === "object" && selected !== null ? (selected as Record<string, unknown>) : {};
   if (typeof value.commandId !== "string" || typeof value.token !== "string") throw unavailable();
@@ -222,7 +223,7 @@ export function createNativeSkills(options: NativeSkillsOptions) {
   }
 
   async function resolve(hostId: string, selected: unknown, requested?: CompletionRequest): Promise<string> {
-    const { commandId, token } = selectionOf(selected);
+    const { commandId, token } = nativeSkillSelection(selected);
     const entry = issued.get(token);
     if (entry === undefined || entry.id !== commandId || entry.scope.hostId !== hostId) throw unavailable();
     if (!stillCurrent(entry.scope)) throw unavailable();
@@ -235,7 +236,7 @@ export function createNativeSkills(options: NativeSkillsOptions) {
   }
 
   function requireGeneration(selected: unknown, generation: number): void {
-    const { commandId, token } = selectionOf(selected);
+    const { commandId, token } = nativeSkillSelection(selected);
     const entry = issued.get(token);
     if (entry === undefined || entry.id !== commandId || entry.generation !== generation) throw unavailable();
     if (!stillCurrent(entry.scope)) throw unavailable();

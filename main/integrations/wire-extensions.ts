@@ -5,7 +5,9 @@
 // choices saved under version-folder ids.
 import os from "node:os";
 import path from "node:path";
-import type { AppWindow, Boxes } from "../../platform/types";
+import type { AppWindow, Boxes, IpcEvent } from "../../platform/types";
+import { emit } from "../shell/main-state";
+import type { CoreLink, StartupShared } from "../startup/startup-services";
 import { createExtensionsCatalog } from "./extensions-catalog";
 import {
   assertLocalSkillsAvailable,
@@ -13,6 +15,7 @@ import {
   createSkillChannels,
   type ExtensionsScope,
 } from "./extensions-owner";
+import type { MCPGlobalScope } from "./mcp-global-scope";
 
 export const EXTENSIONS_FILE = "extensions.json";
 export const EXTENSIONS_LIBRARY = "extensions-library";
@@ -146,4 +149,52 @@ export function wireExtensions<E>(deps: ExtensionsWiringDeps<E>) {
   }
 
   return { catalog, assertLocalSkills, windowOwner };
+}
+
+/**
+ * Start-up's step for the skills and plugins library: the composer's skills, the settings owner
+ * and the send-time recheck, under the MCP settings scope of the selected chat. Its harnesses are
+ * the discovered ones, then connected runtimes not already listed.
+ */
+export function wireExtensionsStep(
+  shared: Pick<
+    StartupShared,
+    "profileDirectory" | "shell" | "mainWindow" | "senderAllowed" | "store" | "state"
+  >,
+  core: Pick<CoreLink, "gateway" | "leases">,
+  parts: {
+    captureScope: () => Pick<MCPGlobalScope, "contextKey" | "canOrganize" | "reviewRequired"> | null;
+    discoveredHosts: () => string[];
+  },
+) {
+  const { store } = shared;
+  return wireExtensions<IpcEvent>({
+    profileDirectory: shared.profileDirectory,
+    boxes: shared.shell.boxes,
+    mainWindow: shared.mainWindow,
+    senderAllowed: shared.senderAllowed,
+    capture: () => {
+      const scope = parts.captureScope();
+      if (scope === null) return null;
+      const project = store()?.current() ?? null;
+      return {
+        key: JSON.stringify([
+          scope.contextKey,
+          project?.id ?? null,
+          project?.selectedSessionId ?? null,
+          core.gateway.epoch,
+        ]),
+        projectPath: project?.path,
+        canMutate: scope.canOrganize,
+        reviewRequired: scope.reviewRequired,
+      };
+    },
+    projectPath: () => store()?.current()?.path ?? undefined,
+    harnesses: () => {
+      const ids = parts.discoveredHosts();
+      for (const hostId of core.leases.runtimes.keys()) if (!ids.includes(hostId)) ids.push(hostId);
+      return ids;
+    },
+    emit: (channel, payload) => emit(shared.state, channel, payload),
+  });
 }

@@ -10,7 +10,8 @@ import { devCoreProgram } from "../gateway/launch-spec";
 import { packagedRuntimePaths } from "../gateway/packaged-runtime";
 import { type RuntimeLease as Lease, sameRuntimeLease } from "../gateway/runtime-lease";
 import { type MainState, updatePending } from "../shell/main-state";
-import { mcpGlobalCatalogPath } from "../shell/source-paths";
+import { mcpGlobalCatalogPath, repoRoot } from "../shell/source-paths";
+import type { CoreLink, StartupShared } from "../startup/startup-services";
 import type { PassScope } from "../visual-replies/agent-request-poll";
 import { createAgentMCPConfigController } from "./agent-mcp-config";
 import { type OwnerScope, processAgentMCPRequest } from "./agent-mcp-pump";
@@ -276,4 +277,78 @@ export function wireMCP(deps: MCPWiringDeps) {
     /** The window's part of the agent-request poll. */
     agentMCPPoll: (window: AppWindow) => agentMCPOf(window).poll,
   };
+}
+
+export interface MCPStepShared
+  extends Pick<
+    StartupShared,
+    | "profileDirectory"
+    | "state"
+    | "shell"
+    | "moduleDirectory"
+    | "store"
+    | "openStore"
+    | "mainWindow"
+    | "senderAllowed"
+    | "sourceRoot"
+    | "consent"
+  > {}
+
+/** What the Connections view reads of the harnesses, the accounts and the plugin library. */
+export interface MCPStepParts {
+  readonly sideChatsIdle: (operation: "navigate") => void;
+  readonly ownerKey: () => string | null;
+  readonly discovered: ConnectionsWiringDeps["discovered"];
+  readonly listNative: (hostId: string) => ReturnType<ConnectionsWiringDeps["listNative"]>;
+  readonly readPluginDeclarations: ConnectionsWiringDeps["readPluginDeclarations"];
+}
+
+/** Start-up's step for MCP servers, over the shared services and the Core link. */
+export function wireMCPStep(shared: MCPStepShared, core: CoreLink, parts: MCPStepParts) {
+  const { state, store } = shared;
+  const { supervisor, leases, clients, gateway } = core;
+  return wireMCP({
+    profileDirectory: shared.profileDirectory,
+    state,
+    gateway,
+    runtimes: leases.runtimes,
+    projects: () => store()?.data.projects ?? null,
+    isDeleted: (sessionId) => store()?.isDeleted(sessionId) ?? true,
+    sideChatsIdle: () => parts.sideChatsIdle("navigate"),
+    mainWindow: shared.mainWindow,
+    senderAllowed: shared.senderAllowed,
+    isPackaged: shared.shell.app.isPackaged,
+    resourcesPath: path.resolve(shared.moduleDirectory, ".."),
+    sourceRoot: () => shared.sourceRoot() ?? repoRoot(shared.moduleDirectory),
+    ownerOfSession: (sessionId) => shared.openStore().ownerOfSession(sessionId),
+    hostApi: (route, request) => clients.hostApi(route, request),
+    confirm: (event, prompt) => shared.consent(event, prompt),
+    contextBusy: () => state.switching || state.contextMutation || state.preparingContext,
+    connections: {
+      context() {
+        const project = store()?.current() ?? null;
+        const applied = core.appliedLaunch.get();
+        return {
+          projectId: project?.id ?? null,
+          projectPath: project?.path ?? null,
+          selectedChatId: project?.selectedSessionId ?? null,
+          epoch: gateway.epoch,
+          ownerKey: parts.ownerKey(),
+          applied:
+            applied === null
+              ? null
+              : {
+                  ownerKey: applied.ownerKey ?? null,
+                  selectionKey: applied.selectionKey ?? null,
+                  environment: applied.environment,
+                },
+        };
+      },
+      discovered: parts.discovered,
+      leased: () =>
+        new Map([...leases.runtimes.keys()].map((id) => [id, leases.hostMCPStdio.get(id) === true])),
+      listNative: (hostId) => supervisor.contextOperation(() => parts.listNative(hostId)),
+      readPluginDeclarations: parts.readPluginDeclarations,
+    },
+  });
 }

@@ -3,10 +3,14 @@
 // opens; an invalid freeze file stops the start), the window's channels, and the send path's
 // reference hooks.
 import path from "node:path";
+import type { IpcEvent } from "../../platform/types";
 import { codeError } from "../common/errors";
 import type { HostApi } from "../gateway/core-client";
+import { createIdempotencyKey } from "../gateway/idempotency";
+import { type RuntimeLease, sameRuntimeLease } from "../gateway/runtime-lease";
 import type { ContextGuards } from "../shell/context-guards";
 import type { MainState } from "../shell/main-state";
+import type { CoreLink, StartupShared } from "../startup/startup-services";
 import { createAdoptedChats } from "../store/adopted-chats";
 import type { ForeignRecords } from "../store/foreign-records";
 import type { ProjectStore } from "../store/project-store";
@@ -193,4 +197,53 @@ export function wireCrossChat<E, L>(deps: CrossChatDeps<E, L>) {
         combineForkReferences(deps.store()?.current()?.forkedSessions?.[sessionId], explicit),
     },
   };
+}
+
+/** Start-up's step for session references, reply forks and native import, over the Core link. */
+export function wireCrossChatStep(
+  shared: Pick<
+    StartupShared,
+    "state" | "guards" | "senderAllowed" | "store" | "profileDirectory" | "consent" | "emitContextChanged"
+  >,
+  core: CoreLink,
+  parts: {
+    createCoreSession(epoch: number, key: string): Promise<string>;
+    contextView(): object;
+    reconcile: NativeImportChannelDeps<IpcEvent, RuntimeLease>["reconcile"];
+  },
+) {
+  const { supervisor, leases, clients } = core;
+  return wireCrossChat<IpcEvent, RuntimeLease>({
+    state: shared.state,
+    gateway: core.gateway,
+    guards: shared.guards(),
+    senderAllowed: shared.senderAllowed,
+    store: shared.store,
+    profileDirectory: shared.profileDirectory,
+    hostApi: clients.hostApi,
+    createCoreSession: (epoch) => parts.createCoreSession(epoch, createIdempotencyKey()),
+    contextView: () => ({ ...parts.contextView() }),
+    emitContextChanged: shared.emitContextChanged,
+    nativeImport: {
+      contextOperation: (action) => supervisor.contextOperation(action),
+      runtime: (hostId) => leases.runtimes.get(hostId),
+      sameLease: (a, b) => sameRuntimeLease(a, b),
+      updateLease: (hostId, receipt, captured) => leases.adoptRuntimeReceipt(hostId, receipt, captured),
+      switchProject: (target, beforeCommit) => supervisor.switchProject(target, beforeCommit, true),
+      ensureIdentity: () => clients.ensureIdentity(),
+      // Under the import's own hold of the context: one POST under a new key, accepted as a connect.
+      connectRuntime: async (hostId, assertCurrent) => {
+        const reply = await clients.hostApi("/v1/runtime", {
+          method: "POST",
+          hostId,
+          body: { idempotency_key: createIdempotencyKey() },
+          assertCurrent,
+        });
+        assertCurrent();
+        leases.acceptRuntime(hostId, reply, true);
+      },
+      reconcile: parts.reconcile,
+      consent: (event, presentation) => shared.consent(event, presentation),
+    },
+  });
 }

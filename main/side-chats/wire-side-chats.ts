@@ -3,6 +3,7 @@
 // poll of a busy side chat.
 
 import type { ConsentPresentation as ModalPresentation } from "../../desktop/harness-consent";
+import type { IpcEvent } from "../../platform/types";
 import type { FamilyOwner } from "../channels/families";
 import { codeError } from "../common/errors";
 import type { Api, HostApi } from "../gateway/core-client";
@@ -11,9 +12,15 @@ import { markSideCreationNotAdmitted } from "../gateway/idempotency";
 import { prepareProviderTurn } from "../gateway/provider-turn-preparation";
 import type { RuntimeLease } from "../gateway/runtime-lease";
 import type { HarnessConnections } from "../integrations/harness-connections";
-import type { MainState } from "../shell/main-state";
+import { type MainState, updatePending } from "../shell/main-state";
+import type { CoreLink, StartupShared } from "../startup/startup-services";
 import type { ProjectStore } from "../store/project-store";
-import type { ClaudeModelIntentOwner, TurnSelection, WantedSelection } from "../turns/turn-selection";
+import {
+  type ClaudeModelIntentOwner,
+  confirmGrokPolicyChange,
+  type TurnSelection,
+  type WantedSelection,
+} from "../turns/turn-selection";
 import type { SideChatPollDeps } from "../window/main-window";
 import { createSideChatChannels } from "./side-chat-channels";
 import { type OwnedScope, ownedSessionRead, type SideChatScope, sameScope } from "./side-chat-context";
@@ -255,4 +262,38 @@ export function wireSideChats<E>(deps: SideChatWiringDeps<E>) {
   };
 
   return { controller, channels, poll };
+}
+
+/** Start-up's step for side chats, over the shared services and the Core link. */
+export function wireSideChatsStep(
+  shared: Pick<StartupShared, "state" | "store" | "senderAllowed" | "consent">,
+  core: CoreLink,
+  parts: Pick<
+    SideChatWiringDeps<IpcEvent>,
+    "preferences" | "turns" | "attachments" | "references" | "computerMentions"
+  >,
+) {
+  const { state } = shared;
+  const { supervisor, leases, clients } = core;
+  return wireSideChats<IpcEvent>({
+    state,
+    gateway: core.gateway,
+    store: shared.store,
+    api: clients.api,
+    hostApi: clients.hostApi,
+    runtime: (hostId) => leases.runtimes.get(hostId),
+    models: (hostId) => leases.hostModels.get(hostId),
+    adoptRuntimeReceipt: (hostId, receipt, captured) => leases.adoptRuntimeReceipt(hostId, receipt, captured),
+    updatePending: () => updatePending(state),
+    senderAllowed: shared.senderAllowed,
+    contextOperation: (action) => supervisor.contextOperation(action),
+    consent: (event, presentation) => shared.consent(event, presentation),
+    confirmGrokPolicyChange: (event, group) =>
+      confirmGrokPolicyChange(
+        (shown: IpcEvent, presentation) => shared.consent(shown, presentation),
+        event,
+        group,
+      ),
+    ...parts,
+  });
 }

@@ -10,6 +10,7 @@ import { emit, type MainState } from "../shell/main-state";
 import type { ProjectRecord } from "../store/projects-document";
 import { type LifecycleProject, reviewTurns } from "../store/session-lifecycle";
 import type { SpaceRecords } from "../store/space-records";
+import { type CompletionCatalogs, createSpaceCompletions } from "./space-completions";
 import {
   createSpaceController,
   FINISH_AGENT_WORK,
@@ -42,6 +43,9 @@ export interface SpaceWiringDeps {
   clipboard(): SpaceClipboard | null;
   /** The attachment owner a note's crops are granted through. */
   attachments(): SpaceAttachments | null;
+  /** The composer's native commands and connections; null until the turn pipeline is built. */
+  completions(): CompletionCatalogs | null;
+  contextOperation<T>(action: () => Promise<T>): Promise<T>;
 }
 
 /** A restore waits for no agent work of any kind, and the restored chat must have nothing unsettled. */
@@ -95,6 +99,12 @@ export function createSpaceWiring(deps: SpaceWiringDeps) {
     };
   };
 
+  // The overlay's menus offer what the main chat's composer offers, under the same tokens.
+  const completions = createSpaceCompletions({
+    catalogs: deps.completions,
+    contextOperation: deps.contextOperation,
+  });
+
   const assertRestoreAllowed = createRestorePermission({
     state,
     store: deps.store,
@@ -137,6 +147,8 @@ export function createSpaceWiring(deps: SpaceWiringDeps) {
           for (const handler of guests) handler(sender, message);
         },
         assertRestoreAllowed,
+        readCompletions: completions.readCompletions,
+        validateCompletions: completions.validateCompletions,
         ...(clipboard ? { clipboard } : {}),
         ...(attachmentManager ? { attachmentManager } : {}),
       });

@@ -1,6 +1,7 @@
 // The Solmera account as the start-up sequence sees it, and its nine request channels. They are
 // registered once for the whole run, so they are not part of any window's registrar.
 import type { AppWindow, Boxes, IpcEvent, IpcHandler, IpcRegistry } from "../../platform/types";
+import { type AccountStateHookDeps, createAccountStateHook } from "../window/account-state-hook";
 import type { HandlerWrapper } from "../window/registrar";
 
 export type SolmeraAccountState = Readonly<Record<string, unknown>>;
@@ -124,4 +125,19 @@ export function createSignedOutAccount(_onStateChanged?: (state: unknown) => voi
     removeAvatar: unchanged,
     dispose() {},
   };
+}
+
+export interface AccountStartDeps extends Omit<AccountChannelDeps, "account"> {
+  /** What the account's state-change callback reads: the window and the AI-account selection. */
+  readonly stateHook: AccountStateHookDeps;
+  /** Builds the account with its state-change callback. */
+  readonly create: (onStateChanged: (state: unknown) => void) => SolmeraAccount;
+}
+
+/** Builds the Solmera account with its state-change callback and registers its channels. */
+export function startSolmeraAccount(deps: AccountStartDeps): SolmeraAccount {
+  const { stateHook, create, ...channels } = deps;
+  const account = create(createAccountStateHook(stateHook));
+  registerAccountChannels({ ...channels, account });
+  return account;
 }

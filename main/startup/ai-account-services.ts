@@ -27,6 +27,8 @@ import {
 } from "../gateway/ai-account-launch";
 import type { GatewayRecord } from "../gateway/gateway-record";
 import { devRuntimeArgs } from "../gateway/launch-spec";
+import type { ProjectRecord } from "../store/projects-document";
+import { assertHistorySafe, type LifecycleProject } from "../store/session-lifecycle";
 import type { HarnessUsageReportOwner } from "../usage/harness-usage-report";
 import { type HarnessHistoryRoot, historyRoots } from "../usage/history-roots";
 
@@ -54,6 +56,33 @@ export interface AIAccountServiceOptions {
   readonly toolEnvironment?: () => NodeJS.ProcessEnv;
   /** The generic harness registrations the Cursor check proves a Cursor profile's runtime by. */
   readonly genericHarnesses?: GenericHarnessCheck;
+}
+
+/** How idle the workspace is for AI-account changes: any doubt is "not idle". */
+export function accountMutationScope(deps: {
+  assertMutationIdle(operation: "restart"): void;
+  gateway: Pick<GatewayRecord, "state">;
+  project: () => ProjectRecord | null;
+}): MutationScope {
+  let organize = false;
+  try {
+    deps.assertMutationIdle("restart");
+    organize = deps.gateway.state !== "starting";
+  } catch {
+    organize = false;
+  }
+  let review = false;
+  try {
+    assertHistorySafe((deps.project() ?? undefined) as LifecycleProject | undefined, "restart");
+  } catch {
+    review = true;
+  }
+  return {
+    canOrganize: organize,
+    canMutate: organize && !review,
+    canChooseAccountDefault: false,
+    reviewRequired: review,
+  };
 }
 
 // The process's one discovery cache: settings reads come in bursts.

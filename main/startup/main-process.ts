@@ -1,108 +1,28 @@
-// Wires the ready sequence to the real collaborators: the Solmera account and its channels, the
-// project store, the Core supervisor, the trusted confirmation modal and the main window. Owners of subsystems that are not built
-// yet stay behind their typed interfaces (the window's families answer as unavailable).
-import { randomUUID } from "node:crypto";
-import { writeFileSync } from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { beginToolEnvironment, toolEnvironment } from "../../desktop/desktop-path";
-import { createHarnessConsentOwner } from "../../desktop/harness-consent";
-import { clipboardItem } from "../../platform/clipboard-item";
-import type { AppWindow, IpcEvent, IpcHandler, Shell, WebPage } from "../../platform/types";
-import { shellDecoderViews } from "../attachments/decoder-view";
-import { createNativeClipboard } from "../attachments/native-clipboard";
-import { sharpImages } from "../attachments/sharp-images";
-import { wireAttachments } from "../attachments/wire-attachments";
-import { EMPTY_REFUSAL_CONTEXT, unavailableOwner } from "../channels/unavailable-owners";
+import type { AppWindow, Shell, WebPage } from "../../platform/types";
 import { registerUnavailableUpdateChannels } from "../channels/update-channels";
-import { wireChildTaskChannels } from "../child-tasks/wire-child-tasks";
-import { codeError, errorCode } from "../common/errors";
-import { linuxActivityPlatform } from "../computer/computer-activity-linux";
-import type { MentionRequest } from "../computer/computer-mentions";
-import { type ComputerWiring, wireComputer } from "../computer/wire-computer";
-import { createContinuityOwner } from "../continuity/continuity-owner";
-import { createBugReporter } from "../diagnostics/bug-report";
-import { registerBugReportChannels } from "../diagnostics/bug-report-channels";
-import { createHttpsIntakePost, readIntakeSettings } from "../diagnostics/bug-report-intake";
-import { createDiagnosticInventory } from "../diagnostics/diagnostic-inventory";
 import type { DiagnosticLog } from "../diagnostics/diagnostic-log";
-import { knownRuntimeFiles } from "../diagnostics/diagnostic-metadata";
-import { createDiagnosticTimingSink, type DiagnosticInput } from "../diagnostics/diagnostic-trace";
-import { installViewStoppedBox, registerDiagnosticsChannels } from "../diagnostics/diagnostics-channels";
-import { createDiagnosticsExport, registerExportChannels } from "../diagnostics/diagnostics-export";
+import type { DiagnosticInput } from "../diagnostics/diagnostic-trace";
 import { failureDiagnostic } from "../diagnostics/main-diagnostics";
-import { createFirstRun, FIRST_RUN_FILE, profileHasWork, savedAccountCount } from "../first-run/first-run";
-import type { TurnNotifications } from "../gateway/core-client";
-import { createIdempotencyKey } from "../gateway/idempotency";
-import { devCoreProgram, legalSourceRoot } from "../gateway/launch-spec";
-import {
-  createNativeReturnOwner,
-  NATIVE_RETURN_DIRECTORY,
-  nativeReplacementPending,
-} from "../gateway/native-return";
-import { packagedRuntimePaths } from "../gateway/packaged-runtime";
-import { startHeartbeatDrivers } from "../gateway/runtime-heartbeat";
-import { type RuntimeLease, sameRuntimeLease } from "../gateway/runtime-lease";
-import { failedHost } from "../gateway/runtime-status";
-import { wireRuntimeDiagnostics } from "../gateway/wire-runtime-diagnostics";
-import type { McpLaunch } from "../goals/core-mcp-client";
-import { frontGoalStoreRecords } from "../goals/front-goal-store-records";
 import type { HarnessDiscoveryCache } from "../harnesses/harness-discovery-cache";
-import { wireExtensions } from "../integrations/wire-extensions";
-import { wireMCP } from "../integrations/wire-mcp";
-import { wireInteractionChannels } from "../interactions/wire-interactions";
-import { createLegalChannels } from "../legal/legal-settings";
-import { messageArtifactOperations } from "../message-artifacts/artifact-controller";
-import { viewImageOperations } from "../message-artifacts/wire-view-image";
-import { wireNotifications } from "../notifications/wire-notifications";
-import { reviewOwnerScope } from "../review/review-owner";
-import { wireReview } from "../review/wire-review";
-import { createContextGuards } from "../shell/context-guards";
-import { emit, type MainState, updatePending } from "../shell/main-state";
-import { defaultProjectParent, repoRoot } from "../shell/source-paths";
-import { diagnostics as diagnosticsView } from "../shell/workspace-utilities";
-import type { SideChatController } from "../side-chats/side-chat-controller";
-import { crossChatRecords, wireCrossChat } from "../side-chats/wire-cross-chat";
-import { wireSideChats } from "../side-chats/wire-side-chats";
+import type { MainState } from "../shell/main-state";
+import { repoRoot } from "../shell/source-paths";
 import { createShellAccount } from "../solmera/wire-solmera-account";
-import { createSpaceServices, spaceStoreRecords } from "../spaces/space-services";
-import { createBrowserWiring } from "../spaces/wire-browser";
-import { createSpaceWiring } from "../spaces/wire-spaces";
-import { rejectingForeignRecords } from "../store/foreign-records";
-import { createProjectStore, type ProjectStore } from "../store/project-store";
-import { assertHistorySafe, type LifecycleProject } from "../store/session-lifecycle";
-import { createSpaceRecords, type SpaceRecords } from "../store/space-records";
-import {
-  createSnapshotBuilder,
-  createWorkspaceChannels,
-  emitContextChanged,
-} from "../store/workspace-snapshot";
-import { confirmGrokPolicyChange } from "../turns/turn-selection";
-import type { WatchedTurnNotifications } from "../turns/turn-stream-watcher";
-import { createTimingSink, createTurnTiming, type TurnTiming } from "../turns/turn-timing";
 import { markUnfollowedTurns } from "../turns/unfollowed-turns";
 import type { UpdateInstaller } from "../updates/app-updates";
 import type { LinuxAppImageServices } from "../updates/linux-appimage-installer";
-import { forkHarnessUsageProcess } from "../usage/harness-usage-process";
-import { createHarnessUsageReport } from "../usage/harness-usage-report";
-import { retain } from "../usage/usage-records";
-import { snapshot as usageSnapshotOf } from "../usage/usage-snapshot";
-import { type UsageWiring, wireUsage } from "../usage/wire-usage";
-import { wireVisualReplies } from "../visual-replies/wire-visual-replies";
-import { createAccountStateHook } from "../window/account-state-hook";
-import { loadBridgeScript } from "../window/bridge-script";
-import { createMainWindowFactory, MAIN_WINDOW_FRAME, pageAddress } from "../window/main-window";
-import { createSenderRule, type HandlerWrapper } from "../window/registrar";
-import { wireWorkspace } from "../workspace/wire-workspace";
-import { registerAccountChannels, type SolmeraAccount } from "./account-channels";
-import { type AIAccountServices, createAIAccountServices } from "./ai-account-services";
-import { createCoreServices } from "./core-services";
-import { createGenericHarnessServices, createHarnessSetupOwners } from "./harness-setup";
-import { createHarnessDiscoveryWiring } from "./path-discovery";
-import { wireProviderPrograms } from "./provider-programs";
+import { MAIN_WINDOW_FRAME } from "../window/main-window";
+import type { HandlerWrapper } from "../window/registrar";
+import { type SolmeraAccount, startSolmeraAccount } from "./account-channels";
+import { openProfileStore } from "./profile-store";
 import { IMAGE_DECODER_BOX, runReadySequence } from "./ready-sequence";
-import { createTurnServices, type TurnServices } from "./turn-services";
-import { createUpdateOwnerOnce } from "./update-services";
+import {
+  startupBase,
+  type WindowPhase,
+  wireContextPhase,
+  wireCorePhase,
+  wireTurnPhase,
+  wireWindowPhase,
+} from "./startup-phases";
 
 export interface MainProcessOptions {
   readonly shell: Shell;
@@ -159,1014 +79,65 @@ export interface MainProcess {
 }
 
 export function startMainProcess(options: MainProcessOptions): MainProcess {
-  const { shell, state, profileDirectory } = options;
-  const logDirectory = path.join(profileDirectory, "diagnostics");
-  const env = options.env ?? process.env;
-  const mainWindow = {
-    get: () => state.mainWin,
-    set: (window: AppWindow | null) => {
-      state.mainWin = window;
-    },
-  };
-  const origin = pageAddress(shell.app.isPackaged, env).origin;
-  const senderAllowed = createSenderRule(mainWindow.get, () => origin);
-  /** The sender test applied to the window that registered the channel. */
-  const diagnosticSenderAllowed = (event: IpcEvent, registered: AppWindow) =>
-    registered === mainWindow.get() && senderAllowed(event);
-  let store: ProjectStore | null = null;
-  // The store's Space records, over this profile's checkpoint and capture files.
-  let spaceRecords: SpaceRecords | null = null;
-  let sourceRoot: string | null = null;
-  let account: SolmeraAccount | null = null;
-  const currentProject = () => {
-    const project = store?.current() ?? null;
-    return project === null ? null : { id: project.id, path: project.path };
-  };
+  const base = startupBase(options);
+  const context = { ...base, ...wireContextPhase(base) };
+  const core = { ...context, ...wireCorePhase(context) };
+  const turns = { ...core, ...wireTurnPhase(core) };
+  const windows = { ...turns, ...wireWindowPhase(turns) };
+  return mainProcessHandle(windows, startReadySequence(windows));
+}
 
-  // The embedded browser of each main window; the gateway and the store move its context.
-  const browser = createBrowserWiring({
-    shell,
-    boxes: shell.boxes,
-    state,
-    gateway: () => supervisor.gateway,
-    project: () => {
-      const project = store?.current() ?? null;
-      if (project === null) return null;
-      const selected = project.selectedSessionId;
-      const side = selected === null ? null : (project.sideChats?.[selected]?.sessionId ?? null);
-      return {
-        id: project.id,
-        sessionIds: project.sessionIds,
-        selectedSessionId: selected,
-        sideSessionId: side,
-      };
-    },
-    senderAllowed,
-    confirm: (event, prompt) => consent.show(event, prompt),
-    pageOrigin: () => origin,
-  });
-
-  // The Spaces of each main window; the gateway, the store and the update stop move them.
-  const spaces = createSpaceWiring({
-    shell,
-    state,
-    moduleDirectory: options.moduleDirectory,
-    profileDirectory,
-    store: () => store,
-    spaceRecords: () => spaceRecords,
-    gateway: () => supervisor.gateway,
-    senderAllowed,
-    assertIdle: (operation) => guards.assertMutationIdle(operation),
-    pageOrigin: () => origin,
-    clipboard: () => (shell.clipboard.available ? nativeClipboard : null),
-    attachments: () => attachments.manager,
-  });
-
-  // The change ends review work, rebinds the browser, follows the Spaces and resets the page.
-  const supervisorContextChanged = () =>
-    emitContextChanged({
-      store: { current: () => store?.current() ?? null },
-      state,
-      disposePrReview: () => review.disposePrReview(),
-      browser: browser.hooks,
-      spaces: spaces.hooks,
-      emit: (channel, payload) => emit(state, channel, payload),
-    });
-
-  // The side chat controller, built below once the turn pipeline exists.
-  let sideChat: SideChatController | null = null;
-  const sideChatsIdle = (operation: "navigate" | "restart") => sideChat?.assertIdle(operation);
-  const guards = createContextGuards({
-    state,
-    updatePending: () => updatePending(state),
-    sideChatsIdle,
-    sessionCreationPending: () => supervisor.gateway.sessionPromise !== null,
-    assertHistorySafe: (operation) =>
-      assertHistorySafe((store?.current() ?? undefined) as LifecycleProject | undefined, operation),
-  });
-  // Installed-harness discovery: read once in the ready sequence, then by the harness list and
-  // connect; its rescans push each change of the detected set to the window.
-  // The login shell's PATH is read in the background so that it never holds the first window.
-  const toolPath = (options.toolPath ?? beginToolEnvironment)();
-  const tools = options.toolEnvironment ?? (() => toolEnvironment());
-  const generic = createGenericHarnessServices(shell.app.getPath("appData"), profileDirectory, tools());
-  const discovery = createHarnessDiscoveryWiring({
-    toolPath,
-    emit: (channel, payload) => emit(state, channel, payload),
-    // No runtime bundle ships with a development run; the generic harnesses come from the generic
-    // owner's cached list (rescans inventory the files directly).
-    options: () => ({ bundledHosts: [], genericDiscovery: () => generic.discoveries() }),
-    onChanged: () => generic.owner.refreshDiscovery(),
-    ...(options.discoveryCache ? { cache: options.discoveryCache } : {}),
-  });
-  // Provider programs: the manager is built in the ready sequence, after the generic owner.
-  const programs = wireProviderPrograms({
-    env,
-    emit: (channel, payload) => emit(state, channel, payload),
-    senderAllowed,
-    discovery,
-    generic,
-  });
-  /** The snapshot, or none while a first scan keeps failing. */
-  const discovered = () => {
-    try {
-      return discovery.read();
-    } catch {
-      return [];
-    }
-  };
-  // The trusted modal answers only the main frame of the main window, and never during a switch.
-  // Its page is built beside the main module's folder.
-  const consentPage = path.join(options.moduleDirectory, "..", "desktop", "harness-consent");
-  // The desktop icon of every window, built beside the main module's folder.
-  const desktopIcon = path.join(options.moduleDirectory, "..", "desktop", "assets", "vantrell-icon.png");
-  const consent = createHarnessConsentOwner({
-    shell,
-    inheritAppearance: true,
-    pagePath: path.join(consentPage, "consent.html"),
-    scriptPath: path.join(consentPage, "consent-page.js"),
-    icon: desktopIcon,
-    isCurrent: (event) => senderAllowed(event) && !state.switching,
-    // The main process raises no prompt of its own over the window.
-    isMainCurrent: () => false,
-  });
-  // Stage timing is always on and lands in the diagnostic log; `VANTRELL_TURN_TIMING=1` also prints
-  // each event on standard error.
-  const timing = createTurnTiming({
-    enabled: true,
-    sink: createDiagnosticTimingSink({
-      record: options.record,
-      ...(env.VANTRELL_TURN_TIMING === "1" ? { legacySink: createTimingSink() } : {}),
-    }),
-  }) as TurnTiming;
-  let turnServices: TurnServices | null = null;
-  // Computer use, built once the MCP catalog exists; the gateway paths reach it through this.
-  let computerWiring: ComputerWiring<IpcEvent> | null = null;
-  const mentionOwner = () => {
-    const owner = computerWiring?.mentions();
-    if (!owner) throw codeError("computer_mention_unavailable");
-    return owner;
-  };
-  // The mention owner is built with the main window; a send before it exists is refused.
-  const mentionCalls = {
-    resolveFrozen: async (request: MentionRequest & { token: string; idempotencyKey: string }) =>
-      mentionOwner().resolveFrozen(request),
-    release: async (request: MentionRequest & { token: string }) => mentionOwner().release(request),
-    undoVerifiedNonAdmission: async (
-      request: MentionRequest & { token: string; idempotencyKey: string; proof: string },
-    ) => mentionOwner().undoVerifiedNonAdmission(request),
-  };
-  let aiAccounts: AIAccountServices | null = null;
-  // The usage-history process is forked by the first history report, never at start.
-  const harnessUsage = createHarnessUsageReport({
-    startProcess: forkHarnessUsageProcess(options.moduleDirectory, env),
-  });
-  // Usage: plan limits read with the running Core's applied launch, live provider rows, the
-  // reconciliation of missing records and the snapshot channel; built once the Core clients exist.
-  let usage: UsageWiring | null = null;
-  const core = createCoreServices({
-    spaces: spaces.hooks,
-    state,
-    browser: browser.hooks,
-    record: options.record,
-    profileDirectory,
-    store: () => store,
-    sourceRoot: () => sourceRoot,
-    mainWindow: mainWindow.get,
-    guards: () => guards,
-    contextView: () => snapshots.contextView(),
-    emitContextChanged: supervisorContextChanged,
-    discovery: () => discovery.read(),
-    captureLaunch: () => (aiAccounts as AIAccountServices).captureLaunch(),
-    // Live registrations are the detected-harness flow's, built below.
-    registeredArtifact: (hostId) => harnessSetup.registeredArtifact(hostId),
-    genericRuntime: generic.runtime,
-    turns: () => turnServices,
-    computerOwner: () => computerWiring?.owner() ?? null,
-    turnNotifications: () => notifications.turnNotifications as TurnNotifications<unknown>,
-    usageReaders: () => usage,
-  });
-  const { supervisor, leases, clients, heartbeat } = core;
-  usage = wireUsage({
-    env,
-    gateway: () => supervisor.gateway,
-    store: () => store,
-    appliedLaunch: () => core.appliedLaunch.get(),
-    lease: (hostId) => leases.runtimes.get(hostId),
-    hostApi: clients.hostApi,
-    harnessHistorySnapshot: (snapshotOptions) => accounts.glue.harnessHistorySnapshot(snapshotOptions),
-  });
-  const usageWiring = usage;
-  // Session references, reply forks and native import.
-  const crossChat = wireCrossChat<IpcEvent, RuntimeLease>({
-    state,
-    gateway: supervisor.gateway,
-    guards,
-    senderAllowed,
-    store: () => store,
-    profileDirectory,
-    hostApi: clients.hostApi,
-    createCoreSession: (epoch) => turns.createCoreSession(epoch, createIdempotencyKey()),
-    contextView: () => ({ ...snapshots.contextView() }),
-    emitContextChanged: supervisorContextChanged,
-    nativeImport: {
-      contextOperation: (action) => supervisor.contextOperation(action),
-      runtime: (hostId) => leases.runtimes.get(hostId),
-      sameLease: (a, b) => sameRuntimeLease(a, b),
-      updateLease: (hostId, receipt, captured) => leases.adoptRuntimeReceipt(hostId, receipt, captured),
-      switchProject: (target, beforeCommit) => supervisor.switchProject(target, beforeCommit, true),
-      ensureIdentity: () => clients.ensureIdentity(),
-      // Under the import's own hold of the context: one POST under a new key, accepted as a connect.
-      connectRuntime: async (hostId, assertCurrent) => {
-        const reply = await clients.hostApi("/v1/runtime", {
-          method: "POST",
-          hostId,
-          body: { idempotency_key: createIdempotencyKey() },
-          assertCurrent,
-        });
-        assertCurrent();
-        leases.acceptRuntime(hostId, reply, true);
-      },
-      reconcile: (request) => turns.reconcileReviewTurn(request),
-      consent: (event, presentation) => consent.show(event, presentation),
-    },
-  });
-  aiAccounts = createAIAccountServices({
-    profileDirectory,
-    accountState: () => account?.getState() ?? null,
-    gateway: supervisor.gateway,
-    sourceRoot: () => sourceRoot,
-    applied: core.appliedLaunch,
-    currentProjectId: () => store?.current()?.id ?? null,
-    announceContextChange: supervisorContextChanged,
-    boxes: shell.boxes,
-    mainWindow: mainWindow.get,
-    openExternal: (url) => shell.openExternal(url),
-    harnessUsage,
-    record: options.record,
-    mutationScope: () => accountMutationScope(),
-    toolEnvironment: tools,
-    genericHarnesses: generic.cursorCheck,
-  });
-  const accounts = aiAccounts;
-  /** How idle the workspace is for AI-account changes: any doubt is "not idle". */
-  function accountMutationScope() {
-    let organize = false;
-    try {
-      guards.assertMutationIdle("restart");
-      organize = supervisor.gateway.state !== "starting";
-    } catch {
-      organize = false;
-    }
-    let review = false;
-    try {
-      assertHistorySafe((store?.current() ?? undefined) as LifecycleProject | undefined, "restart");
-    } catch {
-      review = true;
-    }
-    return {
-      canOrganize: organize,
-      canMutate: organize && !review,
-      canChooseAccountDefault: false,
-      reviewRequired: review,
-    };
-  }
-  // Where the shell has no clipboard of this desktop, a paste says so and copies fail with their
-  // sentences.
-  const nativeClipboard = createNativeClipboard({
-    clipboard: shell.clipboard,
-    makeItem: (parts) => clipboardItem(parts),
-    images: sharpImages,
-  });
-  const attachments = wireAttachments({
-    state,
-    boxes: shell.boxes,
-    mainWindow: mainWindow.get,
-    epoch: () => supervisor.gateway.epoch,
-    senderAllowed,
-    currentProject: () => store?.current() ?? null,
-    projectPath: (id) => store?.data.projects.find((project) => project.id === id)?.path ?? null,
-    draft: () => workspaceOwners.drafts.current(),
-    ...(shell.clipboard.available ? { clipboardRead: () => nativeClipboard.readAttachments() } : {}),
-    decoderViews: shellDecoderViews(
-      shell,
-      path.join(options.moduleDirectory, "..", "desktop", "image-decoder", "image-decoder.html"),
-    ),
-  });
-  // Consents to replace a native session, kept until the replacement is seen.
-  const nativeReturn = createNativeReturnOwner(path.join(profileDirectory, NATIVE_RETURN_DIRECTORY));
-  // The skills and plugins library: the composer's skills, the settings owner and the send-time
-  // recheck. Its harnesses are the discovered ones, then connected runtimes not already listed.
-  const extensionHarnesses = () => {
-    const ids = discovered().map((harness) => harness.hostId);
-    for (const hostId of leases.runtimes.keys()) if (!ids.includes(hostId)) ids.push(hostId);
-    return ids;
-  };
-  const extensions = wireExtensions<IpcEvent>({
-    profileDirectory,
-    boxes: shell.boxes,
-    mainWindow: mainWindow.get,
-    senderAllowed,
-    capture: () => {
-      const scope = mcp.captureMCPGlobalScope(false);
-      if (scope === null) return null;
-      const project = store?.current() ?? null;
-      return {
-        key: JSON.stringify([
-          scope.contextKey,
-          project?.id ?? null,
-          project?.selectedSessionId ?? null,
-          supervisor.gateway.epoch,
-        ]),
-        projectPath: project?.path,
-        canMutate: scope.canOrganize,
-        reviewRequired: scope.reviewRequired,
-      };
-    },
-    projectPath: () => store?.current()?.path ?? undefined,
-    harnesses: extensionHarnesses,
-    emit: (channel, payload) => emit(state, channel, payload),
-  });
-  const turns = createTurnServices({
-    state,
-    nativeReturn,
-    record: options.record,
-    store: () => store,
-    core,
-    guards,
-    discoveredHosts: () => discovered().map((harness) => harness.hostId),
-    senderAllowed,
-    emitContextChanged: supervisorContextChanged,
-    consent: (event, presentation) => consent.show(event, presentation),
-    snapshot: () => ({ ...snapshots.contextView() }),
-    profileDirectory,
-    aiAccounts: accounts,
-    timing,
-    notifications: () => notifications.watcherNotifications as WatchedTurnNotifications<unknown>,
-    attachments: attachments.send,
-    attachmentsHeld: (sessionId) => attachments.composerHolds(sessionId),
-    usage: () => usage,
-    mcpLaunch: (workspaceRoot, sessionId) => coreMcpLaunch(sourceRoot, workspaceRoot, sessionId, env),
-    crossChat: crossChat.send,
-    spaceDispatch: (source, request) => {
-      const ids = request.attachmentIds;
-      if (spaceRecords === null || !ids.every((id) => typeof id === "string"))
-        throw codeError("space_source_invalid");
-      return spaceRecords.resolveSpaceDispatch(
-        source as { dispatchId?: unknown },
-        request.text,
-        request.sessionId,
-        ids as string[],
-      );
-    },
-    computerMentions: mentionCalls,
-    sideChatsIdle,
-    assertLocalSkillsAvailable: (skills, scope) => extensions.assertLocalSkills(skills, scope),
-  });
-  turnServices = turns;
-  const mcp = wireMCP({
-    profileDirectory,
-    state,
-    gateway: supervisor.gateway,
-    runtimes: leases.runtimes,
-    projects: () => store?.data.projects ?? null,
-    isDeleted: (sessionId) => store?.isDeleted(sessionId) ?? true,
-    sideChatsIdle: () => sideChatsIdle("navigate"),
-    mainWindow: mainWindow.get,
-    senderAllowed,
-    isPackaged: shell.app.isPackaged,
-    resourcesPath: path.resolve(options.moduleDirectory, ".."),
-    sourceRoot: () => sourceRoot ?? repoRoot(options.moduleDirectory),
-    ownerOfSession: (sessionId) => openStore().ownerOfSession(sessionId),
-    hostApi: (route, request) => clients.hostApi(route, request),
-    confirm: (event, prompt) => consent.show(event, prompt),
-    contextBusy: () => state.switching || state.contextMutation || state.preparingContext,
-    connections: {
-      context() {
-        const project = store?.current() ?? null;
-        const applied = core.appliedLaunch.get();
-        return {
-          projectId: project?.id ?? null,
-          projectPath: project?.path ?? null,
-          selectedChatId: project?.selectedSessionId ?? null,
-          epoch: supervisor.gateway.epoch,
-          ownerKey: accounts.glue.currentAIAccountOwner().ownerKey,
-          applied:
-            applied === null
-              ? null
-              : {
-                  ownerKey: applied.ownerKey ?? null,
-                  selectionKey: applied.selectionKey ?? null,
-                  environment: applied.environment,
-                },
-        };
-      },
-      discovered: () => discovery.read(),
-      leased: () =>
-        new Map([...leases.runtimes.keys()].map((id) => [id, leases.hostMCPStdio.get(id) === true])),
-      listNative: (hostId) => supervisor.contextOperation(() => turns.side.harnessConnections.list(hostId)),
-      readPluginDeclarations: (environment) => extensions.catalog.readNativeIntegrations({ environment }),
-    },
-  });
-  const computer = wireComputer<IpcEvent>({
-    profileDirectory,
-    moduleDirectory: options.moduleDirectory,
-    env,
-    isPackaged: shell.app.isPackaged,
-    platform: shell.platform,
-    state,
-    senderAllowed,
-    capture: mcp.captureMCPGlobalScope,
-    catalog: mcp.computerCatalog,
-    gateway: () => supervisor.gateway,
-    runtimes: leases.runtimes,
-    projects: () => store?.data.projects ?? null,
-    isDeleted: (sessionId) => store?.isDeleted(sessionId) ?? true,
-    genericHarnesses: () => {
-      try {
-        const listed = generic.owner.list();
-        return [...listed.profiles, ...listed.registrations].map((row) => row.hostId);
-      } catch {
-        return [];
-      }
-    },
-    hostGet: (route, hostId, lease) => clients.hostApi(route, { hostId, lease, timeout: 10_000 }),
-    selection: () => {
-      const project = store?.current() ?? null;
-      return project ? { projectId: project.id, selectedSessionId: project.selectedSessionId ?? null } : null;
-    },
-    // The overlay where the shell can draw click-through top-most windows and hold Escape (X11).
-    activityPlatform: () => linuxActivityPlatform(shell.overlays),
-  });
-  computerWiring = computer;
-  // One computer-use owner (its poll, watch, overlay and channels) per main window.
-  const computerOf = oncePerWindow(computer.windowOwner);
-  const visualReplies = wireVisualReplies({
-    protocol: shell.protocol,
-    profileDirectory,
-    state,
-    store: () => store,
-    gateway: supervisor.gateway,
-    runtimes: leases.runtimes,
-    hostApi: clients.hostApi,
-    senderAllowed,
-    agentMCP: mcp.agentMCPPoll,
-  });
-  const interactionChannels = wireInteractionChannels({ state, store: () => store, core, senderAllowed });
-  const childTaskChannels = wireChildTaskChannels({ core, senderAllowed });
-  const review = wireReview({
-    profileDirectory,
-    moduleDirectory: options.moduleDirectory,
-    store: () => store,
-    busy: () => state.switching || state.contextMutation || state.preparingContext,
-    switching: () => state.switching,
-    gatewayEpoch: () => supervisor.gateway.epoch,
-    senderAllowed,
-    updatePending: () => updatePending(state, null),
-    boxes: shell.boxes,
-    openExternal: (address) => shell.openExternal(address),
-    env,
-    mainWindow: mainWindow.get,
-    sessionEditScope: (request) => turns.sessionEditScope(request),
-    hostApi: (route, request) => clients.hostApi(route, request),
-  });
-  // The Continuity dashboard and the Core checkpoints panel.
-  const continuity = createContinuityOwner({
-    senderAllowed,
-    api: clients.api,
-    coreConnected: () => {
-      const { child, origin: coreOrigin } = supervisor.gateway;
-      return child !== null && child.exitCode === null && child.signalCode === null && coreOrigin !== null;
-    },
-    env: () => env,
-    store: () =>
-      store === null
-        ? null
-        : {
-            projects: store.data.projects,
-            isDeleted: (chatId) => store?.isDeleted(chatId) ?? true,
-            currentTranscript: (chatId) => {
-              try {
-                return store?.transcript(chatId) ?? null;
-              } catch {
-                return null;
-              }
-            },
-          },
-    runtimeHosts: () => [...leases.runtimes.keys()],
-    ownerScope: () =>
-      reviewOwnerScope({
-        busy: () => state.switching || state.contextMutation || state.preparingContext,
-        current: () => store?.current() ?? null,
-        projects: () => store?.data.projects ?? [],
-        epoch: () => supervisor.gateway.epoch,
-        isDeleted: (chatId) => store?.isDeleted(chatId) ?? true,
-      }),
-    choosePath: async (box) => {
-      const chosen = await shell.boxes.showSaveBox(mainWindow.get(), box);
-      return chosen.canceled ? null : (chosen.filePath ?? null);
-    },
-    writeFile: (file, content) => writeFileSync(file, content, "utf8"),
-  });
-  const runtimeDiagnostics = wireRuntimeDiagnostics({
-    state,
-    currentProject: () => store?.current() ?? null,
-    core,
-    senderAllowed,
-  });
-  const notifications = wireNotifications({
-    shell,
-    state,
-    profileDirectory,
-    store: () => store,
-    core: () => core,
-    createWindow: () => factory.createWindow(),
-  });
-  const harnessSetup = createHarnessSetupOwners({
-    generic,
-    profileDirectory,
-    state,
-    record: options.record,
-    senderAllowed,
-    consent,
-    guards,
-    supervisor,
-    store: () => store,
-    sourceRoot: () => sourceRoot,
-    discovery,
-    connectHost: (hostId, assertCurrent) => turns.connectHost(hostId, assertCurrent),
-    qoderHandoff: programs.qoderHandoff,
-    registryDirectory: path.join(options.moduleDirectory, "..", "desktop", "acp-registry"),
-  });
-
-  const openStore = (): ProjectStore => {
-    if (store === null) throw codeError("project_store_invalid");
-    return store;
-  };
-  const snapshots = createSnapshotBuilder({
-    store: {
-      get data() {
-        return openStore().data;
-      },
-      current: () => openStore().current(),
-      importedSession: (chatId) => openStore().importedSession(chatId),
-      forkedSession: (chatId) => openStore().forkedSession(chatId),
-    },
-    state,
-    gateway: () => supervisor.gateway,
-    sideChatsIdle,
-    assertChatViewSelection: () => guards.assertChatViewSelection(),
-    nativeReturnPending: (chatId) => nativeReplacementPending(nativeReturn, chatId),
-    aiAccountSelectionKey: () => accounts.glue.currentAIAccountSelection()?.selectionKey ?? null,
-    defaultProjectParentPath: () => defaultProjectParent(options.vantrellHome),
-  });
-  const workspace = createWorkspaceChannels({
-    snapshots,
-    store: { current: () => openStore().current() },
-    state,
-    gateway: () => supervisor.gateway,
-    ensureSession: () => turns.ensureSession(),
-    api: (route) => clients.api(route),
-    ensureIdentity: () => clients.ensureIdentity(),
-    identity: () => ({ workspaceId: supervisor.gateway.workspaceId, agentId: supervisor.gateway.agentId }),
-    canStartCore: () => shell.app.isPackaged || sourceRoot !== null,
-    stopGateway: () => supervisor.stopGateway(),
-    startCurrentGateway: () => {
-      const project = currentProject();
-      if (project !== null) supervisor.startGateway(sourceRoot, project.path);
-    },
-    restarted: () => turns.reviews.coreRestarted(),
-  });
-  // Projects, chats and the new-chat draft of the window.
-  const workspaceOwners = wireWorkspace({
-    senderAllowed,
-    store: openStore,
-    state,
-    gateway: supervisor.gateway,
-    guards,
-    updatePending: () => updatePending(state),
-    switchProject: (id, beforeCommit, ownMutation) => supervisor.switchProject(id, beforeCommit, ownMutation),
-    contextView: () => snapshots.contextView(),
-    emitContextChanged: supervisorContextChanged,
-    newToken: randomUUID,
-    createIdempotencyKey: () => createIdempotencyKey(),
-    createCoreSession: (epoch, key) => turns.createCoreSession(epoch, key),
-    createSession: (epoch, folderProjectId) => turns.createSession(epoch, folderProjectId),
-    view: () => snapshots.view(),
-    pick: (kind) =>
-      shell.boxes.showOpenBox(mainWindow.get(), {
-        title: kind === "parent" ? "Choose a parent folder" : "Choose a project folder",
-        kind: "folder",
-      }),
-    defaultProjectParent: () => defaultProjectParent(options.vantrellHome),
-    attachments: attachments.drafts,
-    discardChatAttachments: (owner) => attachments.manager.discardSession(owner),
-    stopMcp: () => turns.mcp.stopMcp(),
-    spaces: spaces.hooks,
-  });
-  // Side chats: the controller, its channels and the window's poll of a busy side chat.
-  const sideChats = wireSideChats<IpcEvent>({
-    state,
-    gateway: supervisor.gateway,
-    store: () => store,
-    api: clients.api,
-    hostApi: clients.hostApi,
-    runtime: (hostId) => leases.runtimes.get(hostId),
-    models: (hostId) => leases.hostModels.get(hostId),
-    adoptRuntimeReceipt: (hostId, receipt, captured) => leases.adoptRuntimeReceipt(hostId, receipt, captured),
-    updatePending: () => updatePending(state),
-    senderAllowed,
-    contextOperation: (action) => supervisor.contextOperation(action),
-    consent: (event, presentation) => consent.show(event, presentation),
-    confirmGrokPolicyChange: (event, group) =>
-      confirmGrokPolicyChange(
-        (shown: IpcEvent, presentation) => consent.show(shown, presentation),
-        event,
-        group,
-      ),
-    preferences: (event, input) => workspaceOwners.preferences.sidePreferences(event as IpcEvent, input),
-    turns: turns.side,
-    attachments: attachments.send,
-    references: crossChat.send.references,
-    computerMentions: mentionCalls,
-  });
-  sideChat = sideChats.controller;
-  const refusalContext = {
-    ...EMPTY_REFUSAL_CONTEXT,
-    // A refused sender learns nothing of the stored records.
-    emptyUsageSnapshot: (): Readonly<Record<string, unknown>> => ({ ...usageSnapshotOf([]) }),
-    failedHost: (hostId: string, code: string) => ({ ...failedHost(hostId, new Error(code)) }),
-    disconnectRefusal: (hostId: string, code: string) => ({
-      ...turns.disconnectRefusalFor(hostId, new Error(code)),
-    }),
-    snapshot: () => (store === null ? {} : snapshots.contextView()),
-    unavailableSnapshot: () =>
-      store === null
-        ? { backendState: "unavailable" }
-        : { ...snapshots.contextView(true), backendState: "unavailable" },
-  };
-
-  // The inventory reads what is already at hand: the Core record, the last scan, the process.
-  const inventory = createDiagnosticInventory({
-    app: () => ({ name: "Vantrell", version: options.appVersion, packaged: shell.app.isPackaged }),
-    system: () => ({
-      platform: process.platform,
-      type: os.type(),
-      release: os.release(),
-      version: os.version(),
-      arch: os.arch(),
-    }),
-    process: () => ({
-      pid: process.pid,
-      arch: process.arch,
-      // The shell ships inside the app; the browser engine's version is not known to the main process.
-      versions: {
-        shell: options.appVersion,
-        node: process.versions.node,
-        chromium: undefined,
-        v8: process.versions.v8,
-      },
-    }),
-    paths: () => ({
-      app: path.resolve(options.moduleDirectory, ".."),
-      executable: process.execPath,
-      userData: shell.app.getPath("userData"),
-      temp: shell.app.getPath("temp"),
-    }),
-    logDirectory,
-    knownRuntimeFiles: () =>
-      knownRuntimeFiles({
-        isPackaged: shell.app.isPackaged,
-        resourcesPath: path.resolve(options.moduleDirectory, ".."),
-        packagedRuntimePaths: (resources) => packagedRuntimePaths(resources),
-        runtimeArgs: () => supervisor.gateway.runtimeArgs,
-      }),
-    readHarnessSnapshot: () => discovery.diagnosticSnapshot(),
-    readGatewaySnapshot: () => {
-      const gateway = supervisor.gateway;
-      return {
-        ready: gateway.state === "ready",
-        state: gateway.state === "ready" ? "ready" : gateway.diagnosticState,
-        pid: gateway.child?.pid ?? null,
-      };
-    },
-  });
-  const diagnosticsExport = createDiagnosticsExport({
-    log: options.log,
-    dialog: shell.boxes,
-    currentWindow: mainWindow.get,
-    logDirectory,
-    inventory: inventory.snapshot,
-  });
-
-  // The bug-report intake is a setting; without one the reporter prepares and keeps reports but
-  // answers that it cannot send them.
-  const intake = readIntakeSettings(env);
-  if (intake.problem !== null) {
-    console.warn(
-      intake.problem === "intake_origin_invalid"
-        ? "The bug-report intake setting is not an https origin; bug reports cannot be sent."
-        : "The bug-report intake's certificate file could not be read; bug reports cannot be sent.",
-    );
-  }
-  const bugReporter = createBugReporter({
-    log: options.log,
-    inventory: inventory.snapshot,
-    account: { getAccessIdentity: () => account?.getAccessIdentity?.() ?? null },
-    fetchImpl: intake.settings === null ? null : createHttpsIntakePost(intake.settings.ca),
-    endpoint: intake.settings?.endpoint ?? null,
-  });
-
-  /** The diagnostic channels of a window, as the operations of their families. */
-  const diagnosticOwners = (window: AppWindow) => {
-    const handlers = new Map<string, IpcHandler>();
-    const handle = (channel: string, handler: IpcHandler) => handlers.set(channel, handler);
-    registerExportChannels(handle, {
-      window,
-      senderAllowed: diagnosticSenderAllowed,
-      owner: diagnosticsExport,
-      clear: () => options.log.clear(),
-    });
-    registerDiagnosticsChannels(handle, {
-      window,
-      record: options.record,
-      senderAllowed: diagnosticSenderAllowed,
-      contextOperation: supervisor.contextOperation,
-      store: {
-        current: () => store?.current() ?? null,
-        transcript: (chatId) => store?.current()?.transcripts[chatId] ?? [],
-      },
-      gatewayConnected: () => {
-        const { child, origin } = supervisor.gateway;
-        return child !== null && child.exitCode === null && child.signalCode === null && origin !== null;
-      },
-      runtimeHostIds: () => [...leases.runtimes.keys()],
-      diagnosticsView,
-    });
-    registerBugReportChannels(handle, {
-      window,
-      senderAllowed: diagnosticSenderAllowed,
-      reporter: bugReporter,
-    });
-    const handler = (channel: string): IpcHandler => handlers.get(channel) ?? (() => undefined);
-    return {
-      diagnostics: {
-        summary: handler("vantrell:diagnostics-summary"),
-        exportDiagnostics: handler("vantrell:diagnostics-export"),
-        getBugReportAuth: handler("vantrell:bug-report-auth"),
-        getPendingBugReport: handler("vantrell:bug-report-pending"),
-        prepareBugReport: handler("vantrell:bug-report-prepare"),
-        submitBugReport: handler("vantrell:bug-report-submit"),
-        cancelBugReport: handler("vantrell:bug-report-cancel"),
-        clear: handler("vantrell:diagnostics-clear"),
-        report: handler("vantrell:diagnostics-report"),
-      },
-      workspaceDiagnostics: { diagnostics: handler("vantrell:diagnostics") },
-    };
-  };
-
-  const updates = createUpdateOwnerOnce({
-    shell,
-    env,
-    state,
-    senderAllowed,
-    ...(options.updateInstaller ? { installer: options.updateInstaller() } : {}),
-    ...(options.appImageServices ? { appImageServices: options.appImageServices } : {}),
-    teardown: {
-      gateway: () => supervisor.gateway,
-      currentProject,
-      ensureIdentity: () => clients.ensureIdentity(),
-      cancelConfirmation: () => consent.cancelPending(),
-      projects: () => store?.data.projects ?? [],
-      save: () => store?.save(true),
-      abortTurnWatchers: () => turns.abortLiveWork(),
-      sideChat: () => sideChat,
-      clearUsageReaders: () => usageWiring.clear(),
-      clearRuntimeObservations: () => leases.clear(),
-      connectionsInFlight: () => turns.connectionsInFlight(),
-      mcpChildren: () => turns.mcp,
-      hideBrowser: () => browser.hooks.hide(),
-      suspendSpaces: () => spaces.hooks.suspend(),
-    },
-    moduleDirectory: options.moduleDirectory,
-    profileDirectory,
-    packageVersion: options.appVersion,
-    record: options.record,
-  });
-
-  // One extensions owner (and migration interval) per main window.
-  const extensionOwners = oncePerWindow((window: AppWindow) => extensions.windowOwner(window));
-
-  const factory = createMainWindowFactory({
-    shell,
-    wrap: options.wrap,
-    env,
-    bridgeScript: () => loadBridgeScript(options.moduleDirectory, shell.platform),
-    iconPath: desktopIcon,
-    mainWindow,
-    refusalContext,
-    attach: (window) => {
-      review.windowCreated();
-      window.on("closed", () => review.disposePrReview(true));
-      options.attachPage(window.page);
-      updates.ensure();
-      visualReplies.attach(window);
-      window.on("focus", () => discovery.windowFocused());
-      installViewStoppedBox({
-        window,
-        isMainWindow: (candidate) => candidate === mainWindow.get(),
-        boxes: shell.boxes,
-        exportDiagnostics: diagnosticsExport.exportDiagnostics,
-      });
-    },
-    startHeartbeat: (_window, triggers) => startHeartbeatDrivers({ heartbeat, ...triggers }),
-    sideChat: sideChats.poll,
-    polls: (window) => [...computerOf(window).polls, browser.windowOwner(window).poll],
-    disposals: (window) => [computerOf(window).dispose],
-    buildOwners: ({ window }) => {
-      const { connections, ...mcpOwner } = mcp.windowOwner(window);
-      return {
-        computerUse: computerOf(window).channels,
-        ...crossChat.owners,
-        connectionsAndExtensions: {
-          ...unavailableOwner("connectionsAndExtensions", refusalContext),
-          ...extensionOwners(window).connectionsAndExtensions,
-          ...connections,
-        },
-        harnessRuntimes: {
-          ...harnessSetup.harnessRuntimes(
-            turns.harnessRuntimes(unavailableOwner("harnessRuntimes", refusalContext)),
-          ),
-          ...programs.channels,
-        },
-        registry: harnessSetup.registry,
-        antigravityTurbo: harnessSetup.antigravityTurbo,
-        turnRecovery: turns.turnRecovery,
-        skills: {
-          ...turns.skills(unavailableOwner("skills", refusalContext)),
-          ...extensionOwners(window).skills,
-        },
-        goalLoop: turns.goalLoop(unavailableOwner("goalLoop", refusalContext)),
-        checkpoints: {
-          ...turns.checkpoints(unavailableOwner("checkpoints", refusalContext)),
-          coreCheckpoints: continuity.coreCheckpoints,
-        },
-        goalSnapshot: turns.goalSnapshot(unavailableOwner("goalSnapshot", refusalContext)),
-        continuity: continuity.continuity,
-        goalCommands: turns.goalCommands(unavailableOwner("goalCommands", refusalContext)),
-        turns: {
-          ...turns.turns(unavailableOwner("turns", refusalContext)),
-          ...interactionChannels,
-          ...childTaskChannels,
-        },
-        notifications: notifications.owner,
-        attachments: attachments.channels,
-        browser: browser.windowOwner(window).owner,
-        spaces: spaces.windowOwner(window),
-        gitInspector: review.owners.gitInspector,
-        reviewRepository: review.owners.reviewRepository,
-        sessionEdits: review.owners.sessionEdits,
-        codeSettings: review.owners.codeSettings,
-        pullRequests: review.owners.pullRequests,
-        github: review.owners.github,
-        images: {
-          ...unavailableOwner("images", refusalContext),
-          ...visualReplies.owner,
-          ...messageArtifactOperations({
-            senderAllowed,
-            capture: visualReplies.capture,
-            reveal: (item) => shell.showItemInFolder(item),
-          }),
-          ...viewImageOperations({
-            boxes: shell.boxes,
-            mainWindow: mainWindow.get,
-            senderAllowed,
-            capture: visualReplies.capture,
-            decodeAttachmentImage: attachments.decodeAttachmentImage,
-            clipboard: nativeClipboard,
-          }),
-        },
-        claudeModelIntent: turns.claudeModelIntent,
-        projects: {
-          projects: () => workspace.projects(),
-          sessionState: () => workspace.sessionState(),
-          reconnect: () => workspace.reconnect(),
-          renameSession: (_event, input) => {
-            try {
-              openStore().renameSession(input);
-              return snapshots.contextView();
-            } catch (error) {
-              return { error: errorCode(error, "session_rename_failed") };
-            }
-          },
-          ...workspaceOwners.windowOperations(),
-        },
-        usage: {
-          ...unavailableOwner("usage", refusalContext),
-          usageSnapshot: usageWiring.usageSnapshot,
-          contextUsage: (_event: unknown, scope: unknown) => usageWiring.contextUsage.refresh(scope),
-          scopedUsageDetails: (_event: unknown, scope: unknown) => usageWiring.contextUsage.details(scope),
-          cachedScopedUsageDetails: (_event: unknown, scope: unknown) =>
-            usageWiring.contextUsage.cachedDetails(scope),
-        },
-        sideChat: sideChats.channels,
-        // Each window has its own receipt owner and tokens, so a token never outlives its window.
-        firstRun: createFirstRun<IpcEvent>({
-          file: path.join(profileDirectory, FIRST_RUN_FILE),
-          persistStarted: true,
-          senderAllowed,
-          // An absent store counts as empty; saved accounts count on their own.
-          hasMeaningfulProfile: () =>
-            profileHasWork({
-              projects: store?.data.projects ?? [],
-              usageRecordCount: store?.usageRecords().length ?? 0,
-              savedAccountCount: savedAccountCount(account?.getState()),
-            }),
-        }),
-        spacePreferences: { preferences: workspaceOwners.preferences.spacePreferences },
-        // Computed anew for every request; the build assembles the folder.
-        legal: createLegalChannels<IpcEvent>({
-          root: () =>
-            legalSourceRoot(
-              shell.app.isPackaged,
-              path.resolve(options.moduleDirectory, ".."),
-              repoRoot(options.moduleDirectory) ?? "",
-            ),
-          senderAllowed,
-        }),
-        runtimeDiagnostics,
-        mcp: { ...unavailableOwner("mcp", refusalContext), ...mcpOwner },
-        aiAccounts: accounts.windowOwner<IpcEvent>({
-          senderAllowed,
-          applyProfiles: (launch, assertCurrent) => turns.applyAIAccountProfiles(launch, assertCurrent),
-          onChanged: (revision) => emit(state, "vantrell:ai-accounts-changed", { revision }),
-        }),
-        ...diagnosticOwners(window),
-      };
-    },
-    reportLoadFailure: (error) => options.record(failureDiagnostic(error, "app", "app_start_failed")),
-  });
-
+/** Once the shell is ready: the account, the profile's store, discovery, the Core and the window. */
+function startReadySequence(phase: WindowPhase): Promise<AppWindow | null> {
+  const { options, shell, profileDirectory, mainWindow, senderAllowed, loaded, shared } = phase;
+  const { contextChanged, programs, discovery, timing, core, supervisor, crossChat, accounts } = phase;
+  const { visualReplies, notifications, factory } = phase;
   const sequence = () =>
     runReadySequence<AppWindow>({
       argv: shell.app.argv,
       isPackaged: shell.app.isPackaged,
       // Known from the start, so a later reconnect can start a Core even when the first start did not run.
       sourceRoot: () => {
-        sourceRoot = repoRoot(options.moduleDirectory);
-        return sourceRoot;
+        loaded.sourceRoot = repoRoot(options.moduleDirectory);
+        return loaded.sourceRoot;
       },
       showImageDecoderBox: () => shell.boxes.showMessageBox(null, IMAGE_DECODER_BOX),
       quit: () => shell.app.quit(),
       startAccount: () => {
-        const onStateChanged = createAccountStateHook({
-          mainWindow: mainWindow.get,
-          appliedSelectionKey: () => core.appliedLaunch.get()?.selectionKey ?? null,
-          currentSelection: () => {
-            const selection = accounts.glue.currentAIAccountSelection();
-            return selection === null ? null : { selectionKey: selection.selectionKey ?? null };
-          },
-          hasCurrentProject: () => store?.current() != null,
-          emitContextChanged: supervisorContextChanged,
-        });
-        account = options.createAccount
-          ? options.createAccount(onStateChanged)
-          : createShellAccount({
-              shell,
-              profileDirectory,
-              env,
-              record: options.record,
-              mainWindow: mainWindow.get,
-              onStateChanged,
-            });
-        registerAccountChannels({
+        loaded.account = startSolmeraAccount({
           ipc: shell.ipc,
           wrap: options.wrap,
-          account,
           senderAllowed,
           mainWindow: mainWindow.get,
           boxes: shell.boxes,
+          stateHook: {
+            mainWindow: mainWindow.get,
+            appliedSelectionKey: () => core.appliedLaunch.get()?.selectionKey ?? null,
+            currentSelection: () => {
+              const selection = accounts.glue.currentAIAccountSelection();
+              return selection === null ? null : { selectionKey: selection.selectionKey ?? null };
+            },
+            hasCurrentProject: () => loaded.store?.current() != null,
+            emitContextChanged: contextChanged,
+          },
+          create: (onStateChanged) =>
+            options.createAccount
+              ? options.createAccount(onStateChanged)
+              : createShellAccount({ ...shared, onStateChanged }),
         });
-        return account;
+        return loaded.account;
       },
       openProjectStore: () => {
-        store = createProjectStore(profileDirectory, {
-          defaultChatWorkspace: true,
+        const opened = openProfileStore(profileDirectory, {
           turnTiming: timing,
-          foreign: {
-            ...rejectingForeignRecords,
-            ...spaceStoreRecords,
-            ...frontGoalStoreRecords,
-            retainUsage: retain,
-            ...crossChatRecords,
-            ...visualReplies.foreign,
-          },
+          foreign: visualReplies.foreign,
         });
-        spaceRecords = createSpaceRecords(store, createSpaceServices(profileDirectory));
+        loaded.store = opened.store;
+        loaded.spaceRecords = opened.spaceRecords;
         // An invalid freeze file stops the start, as an invalid project store does.
         crossChat.start();
         notifications.start();
-        markUnfollowedTurns(store);
+        markUnfollowedTurns(opened.store);
         accounts.sweepSignInHomes();
       },
       buildStores: () => programs.build(),
@@ -1176,7 +147,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
         discovery.read();
       },
       startRescans: () => discovery.start(),
-      currentProjectFolder: () => currentProject()?.path ?? null,
+      currentProjectFolder: () => phase.currentProject()?.path ?? null,
       startCore: (root, folder) => {
         supervisor.startGateway(root, folder);
         return supervisor.gateway.ready !== null;
@@ -1190,11 +161,16 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
       consoleError: (message) => console.error(message),
       recordFailure: (error) => options.record(failureDiagnostic(error, "app", "app_start_failed")),
     });
-  const ready = shell.app.whenReady().then(() => {
+  return shell.app.whenReady().then(() => {
     registerUnavailableUpdateChannels(shell.ipc);
     return sequence();
   });
+}
 
+/** What the entry point holds of the started process: its ready promise and the quit's handles. */
+function mainProcessHandle(phase: WindowPhase, ready: Promise<AppWindow | null>): MainProcess {
+  const { loaded, supervisor, notifications, updates, diagnostics, attachments } = phase;
+  const { accounts, computer, harnessUsage, review, factory } = phase;
   return {
     ready,
     createWindow: () => factory.createWindow(),
@@ -1202,60 +178,17 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     stopCore: () => {
       supervisor.stopGateway().catch(() => {});
     },
-    flushStore: () => store?.flush(),
+    flushStore: () => loaded.store?.flush(),
     disposeNotifications: () => notifications.dispose(),
     disposeLastingOwners: () => {
       updates.dispose();
-      bugReporter.dispose();
-      account?.dispose();
+      diagnostics.dispose();
+      loaded.account?.dispose();
       attachments.disposeImageDecoder();
     },
     aiAccountLogin: () => accounts.glue.existingLogin(),
-    computerOwner: () => computerWiring?.owner() ?? null,
+    computerOwner: () => computer.owner() ?? null,
     stopUsageHistory: () => harnessUsage.dispose(),
     disposePrReview: () => review.disposePrReview(true),
-  };
-}
-
-/** `make` run once for each window, its result kept while the window lives. */
-function oncePerWindow<T>(make: (window: AppWindow) => T): (window: AppWindow) => T {
-  const made = new WeakMap<AppWindow, T>();
-  return (window) => {
-    let owner = made.get(window);
-    if (owner === undefined) {
-      owner = make(window);
-      made.set(window, owner);
-    }
-    return owner;
-  };
-}
-
-/** The Core's stdio MCP child from the source tree: the built Core's `mcp` for one folder and chat. */
-function coreMcpLaunch(
-  sourceRoot: string | null,
-  workspaceRoot: string,
-  sessionId: string,
-  env: NodeJS.ProcessEnv,
-): McpLaunch {
-  if (sourceRoot === null) throw codeError("mcp_unavailable");
-  if (!path.isAbsolute(workspaceRoot)) throw codeError("project_path_invalid");
-  if (!/^[A-Za-z0-9_-]{8,160}$/.test(sessionId)) throw codeError("session_not_found");
-  const program = devCoreProgram(sourceRoot);
-  return {
-    command: program.command,
-    args: [
-      ...program.args,
-      "mcp",
-      "--runtime-workspace-root",
-      workspaceRoot,
-      "--workspace",
-      "local",
-      "--agent",
-      "dashboard-browser",
-      "--session",
-      sessionId,
-    ],
-    cwd: workspaceRoot,
-    env,
   };
 }

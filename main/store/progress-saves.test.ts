@@ -229,10 +229,12 @@ describe("coalesced progress saves", () => {
     manual = manualTimer();
     errors = [];
     failing = false;
-    ended = [];
+    // Each store ends into a list of its own: the last test's write may still end after it.
+    const outcomes: string[] = [];
+    ended = outcomes;
     store = createProjectStore(profile.dir, {
       progressTimer: manual.timer,
-      turnTiming: { snapshotStart: () => (_counts, outcome) => void ended.push(outcome ?? "") },
+      turnTiming: { snapshotStart: () => (_counts, outcome) => void outcomes.push(outcome ?? "") },
       consoleError: (message) => errors.push(message),
       rename: (from, to) => {
         if (failing) throw Object.assign(new Error("disk full"), { code: "ENOSPC" });

@@ -23,10 +23,20 @@ function project(): ProjectRecord {
   } as unknown as ProjectRecord;
 }
 
-function setUp(options: { leases?: string[]; restoreFails?: boolean; hang?: boolean } = {}) {
+interface SetUp {
+  leases?: string[];
+  restoreFails?: boolean;
+  hang?: boolean;
+  /** How many restores meet a context held by another operation before one gets through. */
+  busyRestores?: number;
+  busyLimitMs?: number;
+}
+
+function setUp(options: SetUp = {}) {
   const leases = new Set(options.leases ?? []);
   const calls: string[] = [];
   const current = project();
+  let busy = options.busyRestores ?? 0;
   const reconciler = createReviewReconciler({
     currentProject: () => current,
     async reconcile(request, reconcileOptions) {
@@ -40,10 +50,16 @@ function setUp(options: { leases?: string[]; restoreFails?: boolean; hang?: bool
     async restoreLease(request) {
       calls.push(`restore ${request.hostId} ${request.key}`);
       if (options.restoreFails) throw new Error("runtime_error");
+      if (busy > 0) {
+        busy -= 1;
+        throw new Error("context_busy");
+      }
       leases.add(String(request.hostId));
     },
     hasLease: (hostId) => leases.has(hostId),
-    waitMs: 50,
+    // A bound the busy cases stay within, so the caller sees the whole settling.
+    waitMs: options.busyRestores === undefined ? 50 : 10_000,
+    ...(options.busyLimitMs === undefined ? {} : { busyLimitMs: options.busyLimitMs }),
   });
   return { reconciler, calls };
 }
@@ -63,6 +79,25 @@ describe("the review reconciler", () => {
       "reconcile chat-a turn_a2 codex true",
       "reconcile chat-b turn_b2 codex true",
     ]);
+  });
+
+  it("waits out another context operation that holds the context when the lease is restored", async () => {
+    const { reconciler, calls } = setUp({ busyRestores: 2 });
+    await reconciler.coreRestarted();
+    expect(calls).toEqual([
+      "restore codex turn_a2",
+      "restore codex turn_a2",
+      "restore codex turn_a2",
+      "reconcile chat-a turn_a2 codex true",
+      "reconcile chat-b turn_b2 codex true",
+    ]);
+  });
+
+  it("gives the lease restore up once the context stayed busy past its limit", async () => {
+    const { reconciler, calls } = setUp({ busyRestores: Number.POSITIVE_INFINITY, busyLimitMs: 250 });
+    await reconciler.coreRestarted();
+    expect(calls.length).toBeGreaterThan(1);
+    expect(calls.every((call) => call === "restore codex turn_a2")).toBe(true);
   });
 
   it("leaves the turns alone when their harness cannot be connected", async () => {

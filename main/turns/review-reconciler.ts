@@ -7,12 +7,20 @@
 // answers, so the window's next request (a recovery check, a send) never meets this work as a
 // busy context, and the workspace the window reloads already shows the settled turn. A Core slow
 // to answer holds that request no longer than `waitMs`; the reads go on in the background.
+//
+// The window reloads the moment a reconnect's Core is up, so its own short reads may still be
+// running when the lease restore asks for an idle context: the restore waits those out (a busy
+// context only, within `busyLimitMs`) instead of leaving the turn unsettled.
+import { errorCode } from "../common/errors";
 import type { ProjectRecord } from "../store/projects-document";
 import { chatReviewTurns } from "../store/store-view";
 import type { ReconcileOptions, RecoveryCheck, RecoveryRequest } from "./turn-reconciliation";
 
 /** How long a connect or reconnect waits for the turns it made readable. */
 export const REVIEW_SETTLE_WAIT_MS = 8_000;
+/** How long a lease restore after a restart waits for the other context operations to end. */
+export const RESTORE_BUSY_LIMIT_MS = 30_000;
+const RESTORE_RETRY_MS = 100;
 
 export interface ReviewReconcilerDeps {
   currentProject(): ProjectRecord | null;
@@ -21,6 +29,7 @@ export interface ReviewReconcilerDeps {
   restoreLease(request: RecoveryRequest): Promise<void>;
   hasLease(hostId: string): boolean;
   waitMs?: number;
+  busyLimitMs?: number;
 }
 
 export interface ReviewReconciler {
@@ -32,6 +41,7 @@ export interface ReviewReconciler {
 
 export function createReviewReconciler(deps: ReviewReconcilerDeps): ReviewReconciler {
   const waitMs = deps.waitMs ?? REVIEW_SETTLE_WAIT_MS;
+  const busyLimitMs = deps.busyLimitMs ?? RESTORE_BUSY_LIMIT_MS;
 
   async function settleHost(hostId: string): Promise<void> {
     const project = deps.currentProject();
@@ -55,11 +65,25 @@ export function createReviewReconciler(deps: ReviewReconcilerDeps): ReviewReconc
       if (!first.has(turn.hostId)) first.set(turn.hostId, turn.key);
     for (const [hostId, key] of first) {
       try {
-        if (!deps.hasLease(hostId)) await deps.restoreLease({ sessionId, key, hostId });
+        if (!deps.hasLease(hostId)) await restoreWhenIdle({ sessionId, key, hostId });
       } catch {
         continue;
       }
       await settleHost(hostId);
+    }
+  }
+
+  /** Restores the lease, trying again while another context operation holds the context. */
+  async function restoreWhenIdle(request: RecoveryRequest): Promise<void> {
+    const until = Date.now() + busyLimitMs;
+    for (;;) {
+      try {
+        await deps.restoreLease(request);
+        return;
+      } catch (error) {
+        if (errorCode(error, "") !== "context_busy" || Date.now() >= until) throw error;
+      }
+      await new Promise((resolve) => setTimeout(resolve, RESTORE_RETRY_MS));
     }
   }
 

@@ -58,6 +58,7 @@ function coreHome(bundles: Bundles, env: Record<string, string>) {
     }),
   );
   const token = randomBytes(32).toString("base64url");
+  const stopping = new WeakSet<ChildProcessWithoutNullStreams>();
   const posts = () => withCoreState(workspace, dir, (state) => state.posts.list());
   async function start(extra: Record<string, string> = {}): Promise<Core> {
     const child = spawn(
@@ -74,7 +75,16 @@ function coreHome(bundles: Bundles, env: Record<string, string>) {
         stdio: "pipe",
       },
     );
-    child.stderr.resume();
+    // Kept so a Core that fails on its own mid-test says why in the test's output (a scripted
+    // exit ends it with 0).
+    let stderrTail = "";
+    child.stderr.on("data", (chunk: Buffer) => {
+      stderrTail = (stderrTail + chunk.toString("utf8")).slice(-4000);
+    });
+    child.once("exit", (code, signal) => {
+      if (!stopping.has(child) && code !== 0)
+        console.error(`The Core stand-in ended on its own (${code ?? signal}):\n${stderrTail}`);
+    });
     const origin = await new Promise<string>((resolve, reject) => {
       let out = "";
       child.stdout.on("data", (chunk: Buffer) => {
@@ -87,6 +97,7 @@ function coreHome(bundles: Bundles, env: Record<string, string>) {
     return { origin, token, child };
   }
   const stop = async (core: Core) => {
+    stopping.add(core.child);
     if (core.child.exitCode === null && core.child.signalCode === null) {
       const exited = new Promise((resolve) => core.child.once("exit", resolve));
       core.child.stdin.end();

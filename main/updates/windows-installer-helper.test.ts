@@ -183,7 +183,7 @@ describe("the installer hand-off", () => {
   });
 
   it("gives the Core only what the app's 119 seconds left of the one deadline", async () => {
-    const { directory, plan } = setUp();
+    const { install, directory, plan } = setUp();
     let start = 0;
     const fake = fakeSeams(directory, {
       isAlive: () => fake.seams.now() - start < 119_000,
@@ -196,6 +196,11 @@ describe("the installer hand-off", () => {
       fake.seams,
     );
     expect(fake.probes).toEqual([{ pid: 5_555, creationTicks: "1", timeoutMs: 1_000 }]);
+    // The restarted app is a real child writing into the install folder: it ends before the
+    // folder is removed.
+    await vi.waitFor(() =>
+      expect(fs.readFileSync(restarted(install.root), "utf8")).toContain("started 0.6.2"),
+    );
   });
 
   it("kills a setup program still running after 15 minutes", async () => {

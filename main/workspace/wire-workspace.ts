@@ -1,6 +1,12 @@
 // The project and chat owners of the window, built from the shared services: one draft slot for
 // the process, and per main window its project and chat channels with their confirmation slots.
+import { randomUUID } from "node:crypto";
 import type { OperationOf, OwnerOperation } from "../channels/families";
+import { createIdempotencyKey } from "../gateway/idempotency";
+import { updatePending } from "../shell/main-state";
+import { defaultProjectParent } from "../shell/source-paths";
+import type { CoreLink, StartupShared } from "../startup/startup-services";
+import { createSnapshotBuilder, createWorkspaceChannels } from "../store/workspace-snapshot";
 import { type ChatChannelDeps, createChatChannels } from "./chat-channels";
 import { createMainDrafts, type MainDraftDeps } from "./main-draft";
 import { createPreferenceChannels } from "./preference-channels";
@@ -71,4 +77,107 @@ export function wireWorkspace(deps: WorkspaceWiring) {
       };
     },
   };
+}
+
+export interface WorkspaceStepParts
+  extends Pick<
+    WorkspaceWiring,
+    "createCoreSession" | "createSession" | "attachments" | "discardChatAttachments" | "stopMcp" | "spaces"
+  > {
+  /** `VANTRELL_HOME` as the profile step read it: the default parent of new project folders. */
+  readonly vantrellHome: string | null;
+  readonly sideChatsIdle: (operation: "navigate" | "restart") => void;
+  readonly nativeReturnPending: (chatId: string) => boolean;
+  readonly aiAccountSelectionKey: () => string | null;
+  readonly ensureSession: () => Promise<unknown>;
+  /** A reconnect restarted the Core and it is ready: settles what the dead Core left. */
+  readonly restarted: () => Promise<void>;
+}
+
+/**
+ * Start-up's step for the workspace: the WorkspaceSnapshot the window reads, the snapshot and
+ * reconnect channels, and the project, chat and draft owners.
+ */
+export function wireWorkspaceStep(
+  shared: Pick<
+    StartupShared,
+    | "shell"
+    | "state"
+    | "senderAllowed"
+    | "store"
+    | "openStore"
+    | "mainWindow"
+    | "sourceRoot"
+    | "guards"
+    | "emitContextChanged"
+  >,
+  core: Pick<CoreLink, "gateway" | "supervisor" | "clients">,
+  parts: WorkspaceStepParts,
+) {
+  const { state, openStore, shell } = shared;
+  const { gateway, supervisor, clients } = core;
+  const guards = shared.guards();
+  const defaultParent = () => defaultProjectParent(parts.vantrellHome);
+  const snapshots = createSnapshotBuilder({
+    store: {
+      get data() {
+        return openStore().data;
+      },
+      current: () => openStore().current(),
+      importedSession: (chatId) => openStore().importedSession(chatId),
+      forkedSession: (chatId) => openStore().forkedSession(chatId),
+    },
+    state,
+    gateway: () => gateway,
+    sideChatsIdle: parts.sideChatsIdle,
+    assertChatViewSelection: () => guards.assertChatViewSelection(),
+    nativeReturnPending: parts.nativeReturnPending,
+    aiAccountSelectionKey: parts.aiAccountSelectionKey,
+    defaultProjectParentPath: defaultParent,
+  });
+  const channels = createWorkspaceChannels({
+    snapshots,
+    store: { current: () => openStore().current() },
+    state,
+    gateway: () => gateway,
+    ensureSession: () => parts.ensureSession(),
+    api: (route) => clients.api(route),
+    ensureIdentity: () => clients.ensureIdentity(),
+    identity: () => ({ workspaceId: gateway.workspaceId, agentId: gateway.agentId }),
+    canStartCore: () => shell.app.isPackaged || shared.sourceRoot() !== null,
+    stopGateway: () => supervisor.stopGateway(),
+    startCurrentGateway: () => {
+      const project = shared.store()?.current() ?? null;
+      if (project !== null) supervisor.startGateway(shared.sourceRoot(), project.path);
+    },
+    restarted: () => parts.restarted(),
+  });
+  // Projects, chats and the new-chat draft of the window.
+  const owners = wireWorkspace({
+    senderAllowed: shared.senderAllowed,
+    store: openStore,
+    state,
+    gateway,
+    guards,
+    updatePending: () => updatePending(state),
+    switchProject: (id, beforeCommit, ownMutation) => supervisor.switchProject(id, beforeCommit, ownMutation),
+    contextView: () => snapshots.contextView(),
+    emitContextChanged: shared.emitContextChanged,
+    newToken: randomUUID,
+    createIdempotencyKey: () => createIdempotencyKey(),
+    createCoreSession: parts.createCoreSession,
+    createSession: parts.createSession,
+    view: () => snapshots.view(),
+    pick: (kind) =>
+      shell.boxes.showOpenBox(shared.mainWindow(), {
+        title: kind === "parent" ? "Choose a parent folder" : "Choose a project folder",
+        kind: "folder",
+      }),
+    defaultProjectParent: defaultParent,
+    ...(parts.attachments ? { attachments: parts.attachments } : {}),
+    ...(parts.discardChatAttachments ? { discardChatAttachments: parts.discardChatAttachments } : {}),
+    ...(parts.stopMcp ? { stopMcp: parts.stopMcp } : {}),
+    ...(parts.spaces ? { spaces: parts.spaces } : {}),
+  });
+  return { snapshots, channels, owners };
 }

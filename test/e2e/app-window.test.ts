@@ -150,15 +150,32 @@ describe("the app's windows on a desktop", () => {
     for (const renderer of renderers) expect(await seccompOf(renderer.pid)).toBe("2");
   });
 
-  it("moves the window when its title bar is dragged, and keeps it at its minimum size", async () => {
+  /**
+   * Drags the title bar by six steps of 20 by 10 pixels and waits for the window to have moved by
+   * 120 by 60; answers where it was. With `held`, the window manager is held still through the
+   * steps, as on a busy machine: Chromium counts each move the shell asks for before the screen
+   * shows it, so the page's events put the pointer ahead of where it is.
+   */
+  async function dragTitleBar(held: boolean) {
     const before = await desktop.geometry(appWindow);
     const strip = await page.locator("header.titlebar .tb-spacer").first().boundingBox();
     if (!strip) throw new Error("the title bar's drag strip is not laid out");
     const x = Math.round(before.x + strip.x + strip.width / 2);
     const y = Math.round(before.y + strip.y + strip.height / 2);
     await desktop.run("xdotool", ["mousemove", String(x), String(y), "mousedown", "1"]);
-    for (let step = 1; step <= 6; step += 1)
-      await desktop.run("xdotool", ["mousemove", String(x + step * 20), String(y + step * 10)]);
+    const resume = held ? desktop.holdWindowManager() : () => {};
+    try {
+      for (let step = 1; step <= 6; step += 1) {
+        await desktop.run("xdotool", ["mousemove", String(x + step * 20), String(y + step * 10)]);
+        if (held)
+          await expect
+            .poll(() => page.evaluate(() => window.screenX))
+            .toBeGreaterThanOrEqual(before.x + step * 20);
+      }
+      if (held) expect((await desktop.geometry(appWindow)).x).toBe(before.x);
+    } finally {
+      resume();
+    }
     await desktop.run("xdotool", ["mouseup", "1"]);
     await expect
       .poll(async () => {
@@ -166,7 +183,11 @@ describe("the app's windows on a desktop", () => {
         return [now.x - before.x, now.y - before.y];
       })
       .toEqual([120, 60]);
+    return before;
+  }
 
+  it("moves the window when its title bar is dragged, and keeps it at its minimum size", async () => {
+    await dragTitleBar(false);
     await desktop.run("xdotool", ["windowsize", String(appWindow), "500", "300"]);
     await expect
       .poll(async () => {
@@ -175,6 +196,14 @@ describe("the app's windows on a desktop", () => {
       })
       .toBe(true);
     await desktop.screenshot("main-window-moved");
+  });
+
+  it("keeps the pressed point under the pointer while the window manager lags behind the moves", async () => {
+    const before = await dragTitleBar(true);
+    // Chromium agrees with the screen again.
+    await expect
+      .poll(() => page.evaluate(() => [window.screenX, window.screenY]))
+      .toEqual([before.x + 120, before.y + 60]);
   });
 
   it("resizes from its corner and maximises, then restores, on a double click of the title bar", async () => {

@@ -1,7 +1,7 @@
 // Attachments in the started app: a dropped image and a picked text file become grants of the
 // chat's draft, reach the scripted agent as ACP content blocks, and are spent only once the Core
 // accepts the turn. The first send is refused by the Core (409) and keeps them; the second sends them.
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -11,7 +11,7 @@ import type { BridgeObject } from "../../contract/bridge-methods";
 import { addDropZone, dragFiles, drops } from "./drop-zone";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
 import { scaled } from "./machine";
-import { prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
+import { prepareScriptedCodex, readPrompts, type ScriptedCodex } from "./scripted-codex";
 import { readyPage, waitForTurn } from "./turn-steps";
 
 declare global {
@@ -30,8 +30,7 @@ beforeAll(async () => {
   codex = await prepareScriptedCodex(dir);
   await codex.writeTurns(await codex.shippedTurns("reply"));
   promptLog = path.join(dir, "prompts.jsonl");
-  const scenario = JSON.parse(await readFile(codex.scenario, "utf8")) as Record<string, unknown>;
-  await writeFile(codex.scenario, JSON.stringify({ ...scenario, prompt_log: promptLog }));
+  await codex.logPrompts(promptLog);
   const postScript = path.join(dir, "post-script.json");
   // The chat's first turn is admitted, the attachment send refused once, then admitted.
   await writeFile(postScript, JSON.stringify(["admit", "reject_409", "admit"]));
@@ -59,13 +58,7 @@ async function openBox(): Promise<Page> {
   );
 }
 
-async function prompts(): Promise<{ type: string; [key: string]: unknown }[][]> {
-  const text = await readFile(promptLog, "utf8").catch(() => "");
-  return text
-    .split("\n")
-    .filter((line) => line !== "")
-    .map((line) => JSON.parse(line));
-}
+const prompts = () => readPrompts(promptLog);
 
 describe("attachments of a chat", () => {
   it("drops an image and picks a text file, keeps them through a refused send and sends them as ACP blocks", async () => {

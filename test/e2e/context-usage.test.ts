@@ -87,12 +87,19 @@ async function choosePlanPercent(page: Page, display: "used" | "left") {
     .getByRole("button", { name: "Usage", exact: true })
     .click();
   const dialog = page.getByRole("dialog", { name: "Usage" });
-  await dialog.getByRole("button", { name: "Limits", exact: true }).click();
+  const limits = dialog.getByRole("button", { name: "Limits", exact: true });
   const choice = dialog
     .getByRole("group", { name: "Plan percentage" })
     .getByRole("button", { name: `% ${display}` });
-  await choice.click();
-  await vi.waitFor(async () => expect(await choice.getAttribute("aria-pressed")).toBe("true"), waitLong);
+  // The page is mounted afresh when the account state settles after the dialog opened, which drops
+  // a view chosen before that: choose again until the choice holds.
+  await vi.waitFor(async () => {
+    if ((await limits.getAttribute("aria-pressed")) !== "true")
+      await limits.click({ timeout: scaled(5_000) });
+    if ((await choice.getAttribute("aria-pressed", { timeout: scaled(5_000) })) !== "true")
+      await choice.click({ timeout: scaled(5_000) });
+    expect(await choice.getAttribute("aria-pressed")).toBe("true");
+  }, waitLong);
   await dialog.getByRole("button", { name: "Close usage" }).click();
   await dialog.waitFor({ state: "detached", timeout: scaled(5_000) });
 }

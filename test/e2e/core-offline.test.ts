@@ -76,14 +76,21 @@ async function send(page: Page, prompt: string) {
   await page.keyboard.press("Enter");
 }
 
-const reply = (page: Page) => page.getByRole("article", { name: "Codex response" }).last();
+const replies = (page: Page) => page.getByRole("article", { name: "Codex response" });
+const reply = (page: Page) => replies(page).last();
+const harness = (page: Page) => page.getByRole("button", { name: /^Harness:/ });
 const offlineAlert = (page: Page) => page.getByRole("alert").filter({ hasText: OFFLINE });
 const reconnect = (page: Page) => page.getByRole("button", { name: "Reconnect workspace" });
 
 /** Sends a turn from the window and kills the Core once the turn has said its first word. */
 async function killMidTurn(running: RunningApp, page: Page, prompt: string): Promise<number> {
   const before = (await savedTurns()).length;
+  const shown = await replies(page).count();
+  // A reconnect lists the harnesses anew: until the window shows Codex again it has none to send to.
+  await expect.poll(() => harness(page).textContent(), { timeout: scaled(30_000) }).toContain("Codex");
   await send(page, prompt);
+  // This turn's own reply, not the one before it.
+  await expect.poll(() => replies(page).count(), { timeout: scaled(30_000) }).toBe(shown + 1);
   await expect.poll(() => reply(page).textContent(), { timeout: scaled(30_000) }).toContain("Started.");
   await expect.poll(async () => (await savedTurns()).length, { timeout: scaled(10_000) }).toBe(before + 1);
   // Found among the app's own children: twenty quick rounds fill the log's per-minute budget, so the
@@ -111,9 +118,9 @@ describe("a Core that dies under a running turn", () => {
     if (app === undefined) throw new Error("app_missing");
     const page = await app.mainPage();
     await page.getByRole("textbox", { name: "Message" }).waitFor({ timeout: scaled(30_000) });
-    await page.getByRole("button", { name: /^Harness:/ }).click();
+    await harness(page).click();
     await page.getByRole("button", { name: "Codex", exact: true }).click();
-    await expect.poll(() => page.getByRole("button", { name: /^Harness:/ }).textContent()).toContain("Codex");
+    await expect.poll(() => harness(page).textContent()).toContain("Codex");
 
     const killedAt = await killMidTurn(app, page, "Count slowly");
     expect(await offlineShown(page, killedAt)).toBeLessThan(2_000);
@@ -133,6 +140,7 @@ describe("a Core that dies under a running turn", () => {
       .poll(async () => (await savedTurns()).at(-1), { timeout: scaled(30_000) })
       .toMatchObject({ status: "interrupted", outcomeVerified: true, text: "Started. " });
 
+    await expect.poll(() => harness(page).textContent(), { timeout: scaled(30_000) }).toContain("Codex");
     await send(page, "Count again");
     await expect.poll(() => reply(page).textContent(), { timeout: scaled(60_000) }).toContain("Finished.");
     await expect

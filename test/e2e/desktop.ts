@@ -32,6 +32,11 @@ export interface Desktop {
   geometry(window: number): Promise<{ x: number; y: number; width: number; height: number }>;
   /** The numbers of a window's CARDINAL property, or [] when it has none. */
   cardinals(window: number, property: string): Promise<number[]>;
+  /**
+   * Holds the window manager still, as a busy machine may: windows' moves and resizes wait for it
+   * until the answered function lets it go on.
+   */
+  holdWindowManager(): () => void;
   stop(): Promise<void>;
 }
 
@@ -165,7 +170,8 @@ async function desktopIn(
     });
     return { text: () => text, ended: () => ended };
   };
-  const windowManager = output(start("openbox", ["--sm-disable"], desktopEnv, ["ignore", "pipe", "pipe"]));
+  const openbox = start("openbox", ["--sm-disable"], desktopEnv, ["ignore", "pipe", "pipe"]);
+  const windowManager = output(openbox);
   await poll(
     "the window manager",
     async () =>
@@ -246,6 +252,10 @@ async function desktopIn(
       const text = await run("xprop", ["-id", String(window), property]);
       const values = /=\s*(.*)$/m.exec(text)?.[1];
       return values ? values.split(",").map((value) => Number(value.trim())) : [];
+    },
+    holdWindowManager() {
+      openbox.kill("SIGSTOP");
+      return () => openbox.kill("SIGCONT");
     },
     async stop() {
       for (const child of children.reverse()) child.kill();

@@ -180,7 +180,10 @@ describe("diagnostic observers through the real shell", () => {
     const escaped = page.evaluate(() => window.vantrell.addProjectFolder());
     const box = await app.partitionPage(isBox);
     await box.waitForSelector("#box-path");
-    await box.keyboard.press("Escape");
+    // The box closes on the key's down stroke, so its up stroke may find the page gone.
+    await box.keyboard.press("Escape").catch((error: unknown) => {
+      if (!box.isClosed()) throw error;
+    });
     await escaped;
     await expect.poll(() => box.isClosed()).toBe(true);
     const killed = page.evaluate(() => window.vantrell.addProjectFolder());

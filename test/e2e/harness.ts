@@ -77,6 +77,11 @@ async function completeFirstRun(profileDir: string, user: number | undefined): P
 const CLOSED_ORIGIN = "https://127.0.0.1:1";
 const profiles: string[] = [];
 const bundles: string[] = [];
+/** Apps still running: a test that failed before its own stop leaves its app to the clean-up. */
+const running = new Set<ChildProcess>();
+process.once("exit", () => {
+  for (const child of running) child.kill("SIGKILL");
+});
 
 /** Calls the bridge method `method` of the page's `window.vantrell` with `args`, as the page would. */
 export function callBridge<T>(page: Page, method: string, ...args: unknown[]): Promise<T> {
@@ -90,6 +95,15 @@ export function callBridge<T>(page: Page, method: string, ...args: unknown[]): P
 }
 
 export async function cleanupProfiles(): Promise<void> {
+  await Promise.all(
+    [...running].map(async (child) => {
+      const exited = new Promise((resolve) => child.once("exit", resolve));
+      child.kill("SIGTERM");
+      const timer = setTimeout(() => child.kill("SIGKILL"), scaled(10_000));
+      await exited;
+      clearTimeout(timer);
+    }),
+  );
   await Promise.all(
     // A Chromium helper of a stopped app may still be writing its profile for a moment under load.
     [...profiles.splice(0), ...bundles.splice(0)].map((dir) =>
@@ -226,6 +240,8 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
+  running.add(child);
+  child.once("exit", () => running.delete(child));
   let out = "";
   let err = "";
   child.stdout?.on("data", (chunk: Buffer) => {

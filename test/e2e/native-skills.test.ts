@@ -7,7 +7,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
 import { scaled } from "./machine";
-import { prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
+import { loggedPrompts, prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
 
 let dir: string;
 let app: RunningApp | undefined;
@@ -42,16 +42,7 @@ afterAll(async () => {
   if (dir) await rm(dir, { recursive: true, force: true });
 });
 
-/** The text blocks of each prompt the agent received, in order. */
-async function promptTexts(): Promise<string[]> {
-  const lines = (await readFile(promptLog, "utf8").catch(() => "")).split("\n").filter(Boolean);
-  return lines.map((line) =>
-    (JSON.parse(line) as { type: string; text?: string }[])
-      .filter((block) => block.type === "text")
-      .map((block) => block.text)
-      .join(""),
-  );
-}
+const promptTexts = () => loggedPrompts(promptLog);
 
 describe("native skills in the started app", () => {
   it("offers the agent's advertised commands in the open chat and sends a picked one in front", async () => {

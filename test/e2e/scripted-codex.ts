@@ -36,6 +36,8 @@ export interface ScriptedCodex {
   writeTurns(turns: unknown, extra?: Record<string, unknown>): Promise<void>;
   /** The turns of one of the shipped scenarios. */
   shippedTurns(name: string): Promise<unknown>;
+  /** Makes the agent write down every prompt it receives in `file`, as `readPrompts` reads them. */
+  logPrompts(file: string): Promise<void>;
   dispose(): void;
 }
 
@@ -94,8 +96,34 @@ export async function prepareScriptedCodex(
     async shippedTurns(name) {
       return (await shipped(name)).turns;
     },
+    async logPrompts(file) {
+      const current = JSON.parse(await readFile(scenario, "utf8")) as Record<string, unknown>;
+      await writeFile(scenario, JSON.stringify({ ...current, prompt_log: file }));
+    },
     dispose: agent.dispose,
   };
+}
+
+/** A content block of a prompt the agent received. */
+export type PromptBlock = { type: string; [key: string]: unknown };
+
+/** The prompts the agent wrote down in `file` (`logPrompts`), oldest first; none before the first. */
+export async function readPrompts(file: string): Promise<PromptBlock[][]> {
+  const text = await readFile(file, "utf8").catch(() => "");
+  return text
+    .split("\n")
+    .filter((line) => line !== "")
+    .map((line) => JSON.parse(line));
+}
+
+/** The text blocks of each prompt the agent wrote to its prompt log, joined, in order. */
+export async function loggedPrompts(promptLog: string): Promise<string[]> {
+  return (await readPrompts(promptLog)).map((blocks) =>
+    blocks
+      .filter((block) => block.type === "text")
+      .map((block) => block.text)
+      .join(""),
+  );
 }
 
 /** The main page of a started app once its bridge answers and the Core is ready. */

@@ -10,7 +10,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
 import { scaled } from "./machine";
-import { prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
+import { loggedPrompts, prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
 import { readyPage } from "./turn-steps";
 
 interface Snapshot {
@@ -68,15 +68,7 @@ afterAll(async () => {
   if (dir) await rm(dir, { recursive: true, force: true });
 });
 
-async function promptTexts(): Promise<string[]> {
-  const lines = (await readFile(promptLog, "utf8").catch(() => "")).split("\n").filter(Boolean);
-  return lines.map((line) =>
-    (JSON.parse(line) as { type: string; text?: string }[])
-      .filter((block) => block.type === "text")
-      .map((block) => block.text)
-      .join(""),
-  );
-}
+const promptTexts = () => loggedPrompts(promptLog);
 
 /**
  * Runs a change against a fresh settings snapshot until it is not refused as busy: short context

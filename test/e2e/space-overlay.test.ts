@@ -7,8 +7,6 @@
 // button's crop granted as an image attachment; the agent's answer joins the thread. Screenshots:
 // out/e2e-screens/space-overlay-started.png, space-overlay-mark.png and space-overlay-answer.png.
 import { mkdir } from "node:fs/promises";
-import http from "node:http";
-import type { AddressInfo } from "node:net";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import sharp from "sharp";
@@ -16,16 +14,11 @@ import { afterAll, beforeAll, expect, it, vi } from "vitest";
 import type { SpaceDeliveryRequest, SpaceState } from "../../contract/space-view";
 import { callBridge, cleanupProfiles, type RunningApp, startApp } from "./harness";
 import { scaled } from "./machine";
-
-const PAGE = `<!doctype html><title>Shop</title>
-<body style="margin:0;background:#1f6f43;color:#fff;font:20px sans-serif">
-<button id="buy" style="margin:40px;font:20px sans-serif">Buy now</button>
-<script>window.clicks = 0; window.seen = typeof messaging;
-  document.addEventListener("click", () => { window.clicks += 1; });</script></body>`;
+import { pickElement, type ShopServer, startShop } from "./space-steps";
 
 let app: RunningApp;
 let page: Page;
-let server: http.Server;
+let shop: ShopServer;
 let origin = "";
 
 const waitFor = <T>(check: () => Promise<T>) => vi.waitFor(check, { timeout: scaled(30_000), interval: 300 });
@@ -87,14 +80,7 @@ async function openSpace(url: string) {
  * each driver putting back the viewport it saw.
  */
 async function pickButton(spaceId: string, space: Page) {
-  const button = await space.locator("#buy").boundingBox();
-  if (!button) throw new Error("no button");
-  await space.mouse.click(button.x + button.width / 2, button.y + button.height / 2);
-  const token = await waitFor(async () => {
-    const state = await callBridge<SpaceState>(page, "spaceState");
-    expect(state.selection?.tag).toBe("button");
-    return state.selection?.token;
-  });
+  const { box: button, token } = await pickElement(page, space, "#buy", "button");
   await callBridge(page, "spacePrepareSend", { spaceId, token, comment: "" });
   // The comment box is a white card 8 px below the button, over the green page: its left margin.
   const below = { x: button.x + 4, y: button.y + button.height + 60 };
@@ -106,11 +92,8 @@ async function pickButton(spaceId: string, space: Page) {
 }
 
 beforeAll(async () => {
-  server = http.createServer((_request, response) => {
-    response.writeHead(200, { "content-type": "text/html" }).end(PAGE);
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  origin = `http://localhost:${(server.address() as AddressInfo).port}`;
+  shop = await startShop();
+  origin = shop.origin;
   app = await startApp();
   page = await app.mainPage();
   await page.waitForFunction(() => "vantrell" in window);
@@ -119,7 +102,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.stop();
   await cleanupProfiles();
-  server?.close();
+  shop?.close();
 });
 
 it("a Space's page runs the overlay: a picked button gets a comment that shows as a mark, also after a reload", async () => {

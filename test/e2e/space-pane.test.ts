@@ -16,6 +16,7 @@ import {
 import { type Desktop, startDesktop } from "./desktop";
 import { callBridge, cleanupProfiles, type RunningApp, startApp } from "./harness";
 import { scaled } from "./machine";
+import { openSpaceFromPane, spacePane, switchSpaceMode } from "./space-steps";
 
 const HEADFUL = { VANTRELL_HEADLESS: "" };
 
@@ -25,7 +26,7 @@ let app: RunningApp;
 let page: Page;
 
 const waitFor = (check: () => Promise<void>) => vi.waitFor(check, { timeout: scaled(30_000), interval: 300 });
-const pane = () => page.getByRole("region", { name: "Space", exact: true });
+const pane = () => spacePane(page);
 
 const paneViewport = () => viewportOnScreen(desktop, app, page, ".space-panel__viewport");
 
@@ -75,15 +76,7 @@ afterAll(async () => {
 
 describe("the Space pane in the started app", () => {
   it("opens a Space from the pane's form and shows its live page in the viewport", async () => {
-    await page.getByRole("button", { name: "Space", exact: true }).first().click();
-    await pane()
-      .getByRole("heading", { name: "Open a Space" })
-      .waitFor({ timeout: scaled(30_000) });
-    await pane().getByRole("textbox", { name: "New Space address" }).fill(`${fixture.origin}/`);
-    await pane().getByRole("button", { name: "Open Space" }).click();
-    await pane()
-      .getByRole("button", { name: "Fixture page", exact: true })
-      .waitFor({ timeout: scaled(30_000) });
+    await openSpaceFromPane(page, `${fixture.origin}/`, "Fixture page");
     expect(await pane().getByRole("status").textContent()).toBe(
       "Click an element to comment. Use @Agent to send.",
     );
@@ -91,13 +84,7 @@ describe("the Space pane in the started app", () => {
       `${fixture.origin}/`,
     );
     // Browse mode: the overlay draws no hover box over the page, so the screen shows the page as it is.
-    await pane().getByRole("button", { name: "Design" }).click();
-    await pane()
-      .getByRole("button", { name: "Browse" })
-      .waitFor({ timeout: scaled(15_000) });
-    expect(await pane().getByRole("status").textContent()).toBe(
-      "Browse mode. Switch to Design to select elements.",
-    );
+    expect(await switchSpaceMode(page, "Browse")).toBe("Browse mode. Switch to Design to select elements.");
     await waitFor(async () => expect(await pageInViewport("space-pane")).toBe(true));
   });
 

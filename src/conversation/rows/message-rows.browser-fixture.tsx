@@ -79,7 +79,9 @@ fake.reply("spaceState", {
 
 const scope: ArtifactScope = { projectId: "project-1", sessionId: "chat-1", lane: "main" };
 const branches: string[] = [];
-Object.assign(window, { fakeBridge: fake, branches });
+// Set by the test: the failure the next opening of a Space source rejects with.
+const sourceOpening: { failure: Error | null } = { failure: null };
+Object.assign(window, { fakeBridge: fake, branches, sourceOpening });
 
 const attachmentLabels = [
   { name: "notes.txt", kind: "file" as const },
@@ -258,7 +260,10 @@ function Conversation() {
         turn={liveTurn}
         artifactScope={scope}
         onBranch={(message) => branches.push(message.turnKey ?? "")}
-        onOpenSpaceSource={() => branches.push("space")}
+        onOpenSpaceSource={async () => {
+          branches.push("space");
+          if (sourceOpening.failure) throw sourceOpening.failure;
+        }}
         changeSummary={{ files: 3, added: 41, removed: 7 }}
         onOpenChanges={() => branches.push("changes")}
       />

@@ -285,6 +285,24 @@ describe("attachments, viewed images and imported history", () => {
     expect(await page.evaluate(() => (window as unknown as PageWindow).branches)).toEqual(["space"]);
   });
 
+  it("shows why a Space source could not be opened: its own sentence, else a plain one", async () => {
+    const card = page.getByRole("button", { name: "Open source in Space" });
+    for (const [failure, shown] of [
+      ["The owning chat is unavailable.", "The owning chat is unavailable."],
+      ["", "The Space comment could not be opened."],
+    ] as const) {
+      await page.evaluate((message) => {
+        (window as unknown as { sourceOpening: { failure: Error } }).sourceOpening.failure = new Error(
+          message,
+        );
+      }, failure);
+      await card.click();
+      await page.getByText(shown).waitFor();
+      // The card can be pressed again once the opening ended.
+      await eventually(() => card.isEnabled()).toBe(true);
+    }
+  });
+
   it("shows the captured element of a Space source, and no card for another project's source", async () => {
     const card = page.getByRole("button", { name: "Open source in Space" });
     expect(await card.count()).toBe(1);

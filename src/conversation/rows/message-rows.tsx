@@ -101,7 +101,7 @@ export interface UserMessageRowProps {
   scope?: ArtifactScope | null;
   /** Labels of connections the user can mention, highlighted besides the built-in ones. */
   mentionLabels?: readonly string[];
-  onOpenSpaceSource?: (source: SpaceDispatchSource) => void;
+  onOpenSpaceSource?: (source: SpaceDispatchSource) => Promise<void> | void;
 }
 
 export const UserMessageRow = memo(function UserMessageRow({

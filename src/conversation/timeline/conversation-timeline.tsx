@@ -60,7 +60,7 @@ export interface ConversationTimelineProps {
   artifactScope?: ArtifactScope | null;
   onBranch?: (message: ChatMessage) => void;
   branchBusy?: boolean;
-  onOpenSpaceSource?: (source: SpaceDispatchSource) => void;
+  onOpenSpaceSource?: (source: SpaceDispatchSource) => Promise<void> | void;
   /** The chat's verified edit history: replies of the turns it lists get an edit card. */
   reviewIndex?: SessionEditHistory | null;
   reviewScope?: { sessionId: string; workspaceId?: string } | null;

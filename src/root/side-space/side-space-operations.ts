@@ -29,7 +29,6 @@ export const SIDE_SPACE_TEXTS = {
   spaceDeleteWait: "Wait for the current chat action before deleting a Space.",
   spacesUnavailable: "Spaces are unavailable. Restart Vantrell to load the updated app.",
   owningChatGone: "The owning chat is unavailable.",
-  spaceCommentFailed: "The Space comment could not be opened.",
 } as const;
 
 /** A main chat as the rail names it. */

@@ -17,14 +17,16 @@ const reply = {
 function setup(epoch = 1, refreshed: () => Promise<TurnRecord> = async () => answered) {
   const comment = vi.fn(async (_reply: unknown) => ({}));
   const refresh = vi.fn((_turn: TurnRecord) => refreshed());
+  const serveSession = vi.fn(async () => ({}));
   let now = epoch;
   const replies = createSpaceReplies({
     refresh,
+    serveSession,
     comment,
     authorFor: (hostId) => (hostId === "codex" ? "Codex" : "Agent"),
     epoch: () => now,
   });
-  return { replies, comment, refresh, moveTo: (next: number) => (now = next) };
+  return { replies, comment, refresh, serveSession, moveTo: (next: number) => (now = next) };
 }
 
 describe("the root's pending Space replies", () => {
@@ -65,6 +67,36 @@ describe("the root's pending Space replies", () => {
       queueDelivery: binding,
     });
     expect(comment.mock.calls[0]).toEqual([reply]);
+  });
+
+  it("has the chat's session served and reads once more when the read is refused as a changed context", async () => {
+    const refused = { ...answered, error: "context_changed" };
+    for (const [second, posted] of [
+      [answered, 1],
+      [refused, 0],
+    ] as const) {
+      const reads = [refused, second];
+      const { replies, comment, refresh, serveSession } = setup(2, async () => reads.shift() ?? answered);
+      replies.pending.set("q1", { ...record, delivery: binding });
+      replies.review({ liveTurn: null, contextKey: "p1:c1", epoch: 2, busy: false });
+      await vi.waitFor(() => expect(refresh).toHaveBeenCalledTimes(2));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(serveSession).toHaveBeenCalledTimes(1);
+      expect(comment).toHaveBeenCalledTimes(posted);
+    }
+  });
+
+  it("reads no more when the read fails otherwise", async () => {
+    const { replies, comment, refresh, serveSession } = setup(2, async () => ({
+      ...answered,
+      error: "status_failed",
+    }));
+    replies.pending.set("q1", { ...record, delivery: binding });
+    replies.review({ liveTurn: null, contextKey: "p1:c1", epoch: 2, busy: false });
+    await vi.waitFor(() => expect(refresh).toHaveBeenCalledTimes(1));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(serveSession).not.toHaveBeenCalled();
+    expect(comment).not.toHaveBeenCalled();
   });
 
   it("drops a read that ends after the epoch moved on", async () => {

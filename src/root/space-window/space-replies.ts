@@ -7,6 +7,8 @@ import { type PendingSpaceReply, type SpaceAgentReply, spaceReplyFromTurn } from
 export interface SpaceRepliesDeps {
   /** Reads a turn's record again (`refreshTurnStatus`). */
   refresh(turn: TurnRecord): Promise<TurnRecord>;
+  /** Reads the workspace (`sessionState`), which has the main process serve the chat's Core session. */
+  serveSession(): Promise<unknown>;
   /** Posts the reply (`spaceAgentComment`); its failure is ignored. */
   comment(reply: SpaceAgentReply): Promise<unknown>;
   /** The author name of a harness's reply. */
@@ -76,6 +78,13 @@ export function createSpaceReplies(deps: SpaceRepliesDeps) {
       pending.set(queueId, marked);
       deps
         .refresh(turn)
+        .then(async (first) => {
+          if (first.error !== "context_changed" || deps.epoch() !== now.epoch) return first;
+          // Back on a chat whose turn ended while another was shown, the main process refuses a
+          // status read until a read of the workspace has verified the chat's Core session.
+          await deps.serveSession().catch(() => undefined);
+          return deps.epoch() === now.epoch ? deps.refresh(turn) : first;
+        })
         .then((fresh) => {
           if (deps.epoch() !== now.epoch || pending.get(queueId) !== marked) return;
           const again = spaceReplyFromTurn(

@@ -17,6 +17,7 @@ export function spaceRepliesFor(root: WorkspaceRoot): SpaceReplies {
   if (known !== undefined) return known;
   const made = createSpaceReplies({
     refresh: refreshTurnStatus,
+    serveSession: async () => bridgeMethod("sessionState")?.(),
     comment: async (reply) => {
       const post = bridgeMethod("spaceAgentComment");
       if (post === undefined) throw new Error("space_unavailable");

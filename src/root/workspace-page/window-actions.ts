@@ -1,0 +1,66 @@
+// The window's actions, as the parts mounted into it call them: the settings dialog and
+// overlays, the views of the center and right areas (each change a step Back and Forward return
+// to), the chats and the draft, the slash commands and the rail's destinations.
+import { openWorkspaceTab } from "../../shell/layout";
+import type { MainSendPath } from "../main-send";
+import type { SlashCommands } from "../slash-commands";
+import { spaceNoteSend } from "../space-window";
+import type { WorkspaceRoot } from "../state";
+import { destinationSteps } from "./destinations";
+import { DOCK_VIEW_MOUNTS, type WindowActions } from "./mounts";
+import type { DraftControls } from "./new-chat-draft";
+import type { WindowChrome } from "./window-chrome";
+
+export interface WindowActionsDeps {
+  root: WorkspaceRoot;
+  chrome: WindowChrome;
+  path: MainSendPath;
+  drafts: DraftControls;
+  slash: SlashCommands;
+  selectChat(sessionId: string): Promise<boolean>;
+  toggleSidebar(): void;
+}
+
+export function windowActionsFor(deps: WindowActionsDeps): WindowActions {
+  const { root, chrome, drafts, slash } = deps;
+  const actions: WindowActions = {
+    openSettings: (section) => chrome.openSettings(section),
+    closeSettings: () => chrome.closeSettings(),
+    setSettingsCloseGuard: (guard) => chrome.setCloseGuard(guard),
+    toggleOverlay: (id) => chrome.toggleOverlay(id),
+    closeOverlay: () => chrome.closeOverlay(),
+    holdShortcuts: (id, open) => chrome.hold(id, open),
+    reportWaiting: (id, count) => chrome.setWaiting(id, count),
+    reportUnread: (id, count) => chrome.setUnread(id, count),
+    // Every view change is a step Back and Forward can return to.
+    showCenterView: (shown) => {
+      root.setViews({ centerView: shown });
+      root.updateDock((current) => openWorkspaceTab(current, shown, "center"));
+      root.recordHistory(root.getState().workspace, root.getState().panelView, shown);
+    },
+    showInspectorView: (shown) => {
+      root.setViews({ panelView: shown });
+      root.updateDock((current) => openWorkspaceTab(current, shown, "right"));
+      root.setInspectorOpen(true);
+      root.recordHistory(root.getState().workspace, shown, root.getState().centerView);
+    },
+    selectChat: (sessionId) => deps.selectChat(sessionId),
+    openNewChatDraft: (folder) => drafts.open(folder),
+    closeNewChatDraft: () => drafts.close(),
+    toggleSidebar: deps.toggleSidebar,
+    flash: (text) => root.flashComposer(text),
+    runSlashCommand: (name, argument) => slash.runSlashCommand(name, argument),
+    selectSkill: (skill) => slash.selectSkill(skill),
+    refreshSkills: () => slash.refreshSkills(),
+    spaceViewAvailable: () => DOCK_VIEW_MOUNTS.space !== undefined,
+    queueSpaceNote: spaceNoteSend(deps.path),
+    navigate: (destination) => {
+      for (const step of destinationSteps(destination)) {
+        if (step.kind === "settings") chrome.openSettings(step.section);
+        else if (step.side === "center") actions.showCenterView(step.view);
+        else actions.showInspectorView(step.view);
+      }
+    },
+  };
+  return actions;
+}
