@@ -88,11 +88,17 @@ function layBrowserUseCache(profileDir: string): void {
 }
 
 /** The program that starts the app in a mount namespace of its own where Playwright's fixed
- * "chrome" path leads to this machine's Chromium; the machine's own /opt is left as it is. */
+ * "chrome" path leads to this machine's Chromium; the machine's own /opt is left as it is.
+ * Xvfb has no GPU: a Chromium that tries one first shows no frame for a while, and a screenshot
+ * taken then fails ("Unable to capture screenshot"), so the shim starts it without. */
 function chromeNamespace(chromium: string): string[] {
   const opt = path.join(dir, "opt");
   fs.mkdirSync(path.join(opt, "google", "chrome"), { recursive: true });
-  fs.symlinkSync(chromium, path.join(opt, "google", "chrome", "chrome"));
+  fs.writeFileSync(
+    path.join(opt, "google", "chrome", "chrome"),
+    `#!/bin/sh\nexec '${chromium.replaceAll("'", "'\\''")}' --disable-gpu "$@"\n`,
+    { mode: 0o755 },
+  );
   return [
     "unshare",
     "--mount",
