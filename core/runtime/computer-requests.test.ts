@@ -48,8 +48,30 @@ describe("the stand-in's computer queue", () => {
     });
     const reply = await answer;
     expect(reply).toMatchObject({ status: "completed", observation_token: receipt.observation_token });
+    expect(reply).not.toHaveProperty("app");
     expect(queue.observationHolds("s1", offer!.request_id, receipt.observation_token)).toBe(true);
     expect(queue.observationHolds("s2", offer!.request_id, receipt.observation_token)).toBe(false);
+  });
+
+  it("names the observed desktop app's target token to the agent, for its action to name", async () => {
+    const queue = createComputerRequests();
+    const answer = queue.ask(turn, "w1", { route: "open-computer-use", kind: "observe", app: "Editor" });
+    const [offer] = queue.list();
+    const claim = queue.claim(offer!.request_id);
+    const app = `ocu1:${"a".repeat(64)}`;
+    queue.ack(offer!.request_id, {
+      claim_token: claim.claim_token,
+      status: "completed",
+      content: [{ type: "text", text: "window" }],
+      app,
+      operation_catalog: {
+        schema_version: 1,
+        digest: "d",
+        installation_digest: "i",
+        scope_token: offer!.scope_token,
+      },
+    });
+    expect(await answer).toMatchObject({ status: "completed", app });
   });
 
   it("ends a quiesced claim as unknown with a new scope token, and answers a finished turn's queued requests", async () => {

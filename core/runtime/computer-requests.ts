@@ -147,7 +147,10 @@ export function createComputerRequests() {
       return { valid: entry !== undefined && isRecord(body) && entry.claimToken === body.claim_token };
     },
 
-    /** The app's result: the agent's reply; a completed observation gets its action token. */
+    /**
+     * The app's result: the agent's reply; a completed observation gets its action token, and a
+     * desktop app's observation the app's target token, which its action must name.
+     */
     ack(requestId: string, body: unknown) {
       const entry = claimed(requestId, body);
       const ack = body as Record<string, unknown>;
@@ -186,6 +189,7 @@ export function createComputerRequests() {
         ...(receipt.observation_token
           ? { observation_request_id: requestId, observation_token: receipt.observation_token }
           : {}),
+        ...(receipt.app === undefined ? {} : { app: receipt.app }),
       });
       return receipt;
     },

@@ -6,7 +6,7 @@ import path from "node:path";
 import { codeError } from "../common/errors";
 import { createCuaPreset } from "./computer-cua";
 import { RELAY_FILE } from "./computer-helper-integrity";
-import { createOpenComputerUsePreset } from "./computer-open-use";
+import { createOpenComputerUsePreset, type OpenUsePresetOptions } from "./computer-open-use";
 import type { ComputerPresetAdapter, ComputerPresetId, ComputerPresetOptions } from "./computer-presets";
 import { createWindowsPreset } from "./computer-windows";
 import { createPlaywrightPreset } from "./playwright-preset";
@@ -65,11 +65,19 @@ export function computerPresetOptions(options: {
   };
 }
 
+/** What the Computer Use preset alone is built with besides the common options. */
+export type OpenUseOverrides = Omit<OpenUsePresetOptions, keyof ComputerPresetOptions | "bundledRoot"> &
+  Pick<ComputerPresetOptions, "platform" | "arch" | "artifactsDir">;
+
 /** Preset id to adapter; a factory's refusal of the options propagates. */
 export function createComputerAdapters(
-  options: ComputerPresetOptions & { browserUseBundledRoot?: string; openComputerBundledRoot?: string },
+  options: ComputerPresetOptions & {
+    browserUseBundledRoot?: string;
+    openComputerBundledRoot?: string;
+    openComputerUse?: OpenUseOverrides;
+  },
 ): Map<ComputerPresetId, ComputerPresetAdapter> {
-  const { browserUseBundledRoot, openComputerBundledRoot, ...common } = options;
+  const { browserUseBundledRoot, openComputerBundledRoot, openComputerUse, ...common } = options;
   return new Map<ComputerPresetId, ComputerPresetAdapter>([
     [
       "computer-playwright",
@@ -82,6 +90,7 @@ export function createComputerAdapters(
       "computer-open-use",
       createOpenComputerUsePreset({
         ...common,
+        ...openComputerUse,
         ...(openComputerBundledRoot === undefined ? {} : { bundledRoot: openComputerBundledRoot }),
       }),
     ],

@@ -38,6 +38,8 @@ export interface DriverOptions extends TreeSeams {
   cwd?: string;
   /** The helper check run before a relay helper starts; the build's pinned check by default. */
   verifyHelpers?: (location: HelperLocation) => true;
+  /** Variables added to the child's allow-listed environment (a test run's qualification, for its relay). */
+  relayEnvironment?: Readonly<Record<string, string>>;
 }
 
 export interface DriverTool {
@@ -167,7 +169,7 @@ export async function createComputerDriver(
   const cleanupOwned = options.cleanupOwned ?? ((owned: ChildProcess) => terminateOwnedTree(owned, options));
   const child = (options.spawnProcess ?? spawnComputerProcess)(command, args, {
     ...(options.cwd === undefined ? {} : { cwd: options.cwd }),
-    env: computerEnvironment(options.env ?? process.env),
+    env: { ...computerEnvironment(options.env ?? process.env), ...options.relayEnvironment },
     stdio: ["pipe", "pipe", "pipe"],
     detached: platform !== "win32",
     windowsHide: true,

@@ -6,11 +6,10 @@ import fs from "node:fs";
 import path from "node:path";
 import { codeError } from "../common/errors";
 import { createComputerAdapters } from "./computer-adapters";
-import { noLinks } from "./computer-npm-install";
-import { type ComputerPresetOptions, isRecord, readSingleFile } from "./computer-presets";
+import { absoluteUnlinked, readClosedDevFile } from "./computer-dev-files";
+import type { ComputerPresetOptions } from "./computer-presets";
 
 export const DEV_BUNDLES_ENV = "VANTRELL_DEV_COMPUTER_BUNDLES";
-const MAX_BUNDLES_FILE = 4096;
 const KEYS = ["browserUseBundledRoot", "openComputerBundledRoot", "schemaVersion", "sourceRoot"];
 
 export interface ComputerBundleRoots {
@@ -26,12 +25,6 @@ export interface BundleOptionsInput {
   environment?: Readonly<Record<string, string | undefined>>;
 }
 
-const absoluteUnlinked = (value: unknown): value is string => {
-  if (typeof value !== "string" || !path.isAbsolute(value)) return false;
-  noLinks(value);
-  return true;
-};
-
 /** The packaged roots, the development roots, or none; `computer_dev_bundle_invalid` for a bad bundles file. */
 export function computerBundleOptions(input: BundleOptionsInput): ComputerBundleRoots {
   if (input.packaged) {
@@ -44,12 +37,7 @@ export function computerBundleOptions(input: BundleOptionsInput): ComputerBundle
   const named = (input.environment ?? process.env)[DEV_BUNDLES_ENV];
   if (named === undefined) return {};
   try {
-    if (!absoluteUnlinked(named)) throw new Error();
-    const parsed: unknown = JSON.parse(readSingleFile(named, MAX_BUNDLES_FILE, noLinks).toString("utf8"));
-    if (!isRecord(parsed) || JSON.stringify(Object.keys(parsed).sort()) !== JSON.stringify(KEYS))
-      throw new Error();
-    const { schemaVersion, sourceRoot, browserUseBundledRoot, openComputerBundledRoot } = parsed;
-    if (schemaVersion !== 1) throw new Error();
+    const { sourceRoot, browserUseBundledRoot, openComputerBundledRoot } = readClosedDevFile(named, KEYS);
     if (![sourceRoot, browserUseBundledRoot, openComputerBundledRoot].every(absoluteUnlinked))
       throw new Error();
     if (fs.realpathSync(sourceRoot as string) !== fs.realpathSync(input.sourceRoot)) throw new Error();

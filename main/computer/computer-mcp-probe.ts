@@ -30,6 +30,8 @@ export interface ProbeOptions extends TreeSeams {
   spawnProcess?: SpawnProcess;
   cwd?: string;
   verifyHelpers?: (location: HelperLocation) => true;
+  /** Variables added to the child's allow-listed environment (a test run's qualification, for its relay). */
+  relayEnvironment?: Readonly<Record<string, string>>;
 }
 
 /** The probe's forced stop: the Windows tree through taskkill when that can run, else SIGKILL to the child. */
@@ -71,7 +73,7 @@ export async function probeMCP(
   try {
     child = (options.spawnProcess ?? spawnComputerProcess)(descriptor.command, descriptor.args, {
       ...(options.cwd === undefined ? {} : { cwd: options.cwd }),
-      env: computerEnvironment(options.env ?? process.env),
+      env: { ...computerEnvironment(options.env ?? process.env), ...options.relayEnvironment },
       stdio: ["pipe", "pipe", "pipe"],
       detached: false,
       windowsHide: true,

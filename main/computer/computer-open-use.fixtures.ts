@@ -1,6 +1,6 @@
 // A strict runtime root and the pins that describe it, made for a test: the shipped manifest with
-// the Windows x64 target pointed at a small stand-in executable and a strict source index over
-// two source files, written into a folder of shipped artifacts of its own.
+// the Windows x64 target pointed at a small stand-in executable (or the one given) and a strict
+// source index over two source files, written into a folder of shipped artifacts of its own.
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
@@ -17,7 +17,10 @@ export interface OpenUseFixture {
   executableBytes: Buffer;
 }
 
-export function makeOpenUseFixture(dir: string): OpenUseFixture {
+export function makeOpenUseFixture(
+  dir: string,
+  executableBytes = Buffer.from("strict open-computer-use stand-in\n"),
+): OpenUseFixture {
   const artifactsDir = path.join(dir, "artifacts");
   const strictRoot = path.join(dir, "strict-runtime");
   fs.mkdirSync(artifactsDir, { recursive: true });
@@ -29,7 +32,6 @@ export function makeOpenUseFixture(dir: string): OpenUseFixture {
     "computer-open-use-THIRD-PARTY-NOTICES.md",
   ])
     fs.copyFileSync(path.join(shipped, name), path.join(artifactsDir, name));
-  const executableBytes = Buffer.from("strict open-computer-use stand-in\n");
   const sources: Record<string, string> = {
     "src/windows/driver.go": "package windows\n",
     "MODIFICATIONS.md": "strict\n",

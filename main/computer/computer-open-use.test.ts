@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { bundleComputerScript } from "./computer-bundle.fixtures";
+import { DESKTOP_QUALIFICATION_ENV } from "./computer-desktop-qualification";
 import { createOpenComputerUsePreset, type OpenUsePresetOptions } from "./computer-open-use";
 import { makeOpenUseFixture, type OpenUseFixture } from "./computer-open-use.fixtures";
 import { spawnComputerProcess } from "./computer-process";
@@ -195,5 +196,45 @@ describe("verifyRelayLaunch of a desktop driver", () => {
     await expect(verifyRelayLaunch({ ...launch, policy: "macos" }, seams)).rejects.toThrow(
       "computer_policy_invalid",
     );
+  });
+
+  it("follows a test run's qualification from its environment for a cache launch, never for a packaged one", async () => {
+    const preset = windowsPreset();
+    await preset.install();
+    // The relay of a checkout of its own, as the built app lays it out.
+    const checkout = path.join(dir, "relay-checkout");
+    const relayPath = path.join(checkout, "out", "main", "computer-mcp-relay.js");
+    fs.mkdirSync(path.dirname(relayPath), { recursive: true });
+    const named = (content: unknown) => {
+      cases += 1;
+      const file = path.join(dir, `qualification-${cases}.json`);
+      fs.writeFileSync(file, JSON.stringify(content));
+      return { VANTRELL_E2E: "1", [DESKTOP_QUALIFICATION_ENV]: file };
+    };
+    const qualification = {
+      schemaVersion: 1,
+      sourceRoot: checkout,
+      strictRoot: fixture.strictRoot,
+      artifactsDir: fixture.artifactsDir,
+      manifestSHA256: fixture.pins.manifestSHA256,
+    };
+    const seams = { runtime: process.execPath, relayPath, verifyHelpers: helpersOk };
+    const launch = { policy: "desktop-open-use", command: preset.executablePath!, args: ["mcp"] };
+    await expect(verifyRelayLaunch(launch, { ...seams, environment: named(qualification) })).resolves.toEqual(
+      preset.verify(),
+    );
+    // Without it the relay is this machine's own: Computer Use is not offered on Linux.
+    await expect(verifyRelayLaunch(launch, { ...seams, environment: {} })).rejects.toThrow(
+      "computer_unsupported",
+    );
+    const malformed = named({ ...qualification, extra: 1 });
+    await expect(verifyRelayLaunch(launch, { ...seams, environment: malformed })).rejects.toThrow(
+      "computer_desktop_qualification_invalid",
+    );
+    // A packaged root never reads it, not even a malformed one.
+    const packaged = path.join(dir, "resources", "runtime", "computer-use", "open-computer-use");
+    await expect(
+      verifyRelayLaunch({ ...launch, command: packaged }, { ...seams, environment: malformed }),
+    ).rejects.toThrow("computer_unsupported");
   });
 });

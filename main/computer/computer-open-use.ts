@@ -51,6 +51,8 @@ export interface OpenUsePresetOptions extends ComputerPresetOptions {
   /** Where the reviewed strict executables and their sources lie. */
   strictRoot?: string;
   pins?: OpenUsePins;
+  /** Handed to the probe's relay child (a test run's qualification). */
+  relayEnvironment?: Readonly<Record<string, string>>;
 }
 
 interface Target {
@@ -442,6 +444,7 @@ export function createOpenComputerUsePreset(options: OpenUsePresetOptions): Open
         ...(options.spawnProcess === undefined ? {} : { spawnProcess: options.spawnProcess }),
         ...(options.verifyHelpers === undefined ? {} : { verifyHelpers: options.verifyHelpers }),
         ...(options.cleanupOwned === undefined ? {} : { cleanupOwned: options.cleanupOwned }),
+        ...(options.relayEnvironment === undefined ? {} : { relayEnvironment: options.relayEnvironment }),
       });
       const tools = manifest.tools;
       if (!Array.isArray(tools) || !sortedEqual(result.tools, tools as string[]))

@@ -1,11 +1,14 @@
 // The relay's launch check: the owning preset is re-created from where the driver command lies,
 // its descriptor must name exactly this command and these arguments, and its installation must
-// verify. The paths the relay was given are never trusted on their own.
+// verify. The paths the relay was given are never trusted on their own. A Computer Use launch from
+// the profile cache (never a packaged one) follows a test run's injected qualification when the
+// relay's environment names one.
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { codeError } from "../common/errors";
+import { checkoutOf, desktopQualification } from "./computer-desktop-qualification";
 import {
   HELPER_INDEX,
   type HelperLocation,
@@ -29,6 +32,8 @@ export interface RelayLaunchSeams {
   openUsePins?: OpenUsePins;
   /** The shipped pins' folder; beside the relay by default. */
   artifactsDir?: string;
+  /** The relay's environment, read for a test run's qualification; the process's own by default. */
+  environment?: Readonly<Record<string, string | undefined>>;
 }
 
 const OPEN_USE_ROOT = /^open-computer-use-1\.0\.0-strict-target-v4-(win32|linux|darwin)-(x64|arm64)$/;
@@ -124,8 +129,16 @@ function owningAdapter(
     while (!OPEN_USE_ROOT.test(path.basename(reached)) && path.dirname(reached) !== reached)
       reached = path.dirname(reached);
     if (!packaged && !OPEN_USE_FAMILY.test(path.basename(reached))) refuse();
+    const qualification = packaged
+      ? null
+      : desktopQualification({
+          packaged: false,
+          environment: seams.environment ?? process.env,
+          sourceRoot: checkoutOf(path.dirname(relayPath)),
+        });
     return createOpenComputerUsePreset({
       ...common,
+      ...qualification?.openUse,
       cacheRoot: path.dirname(reached),
       ...(packaged ? { bundledRoot: native } : {}),
       ...(seams.openUsePins === undefined ? {} : { pins: seams.openUsePins }),

@@ -1,7 +1,17 @@
-import { describe, expect, it } from "vitest";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { GatewayRecord } from "../gateway/gateway-record";
 import type { RuntimeLease } from "../gateway/runtime-lease";
-import { type ComputerProject, computerOwningProject, readComputerRuntime } from "./wire-computer";
+import { DESKTOP_QUALIFICATION_ENV } from "./computer-desktop-qualification";
+import { makeOpenUseFixture } from "./computer-open-use.fixtures";
+import {
+  type ComputerProject,
+  computerOwningProject,
+  computerPresetSource,
+  readComputerRuntime,
+} from "./wire-computer";
 
 const side = (overrides: Record<string, unknown> = {}) => ({
   sessionId: "side-1",
@@ -124,5 +134,80 @@ describe("readComputerRuntime", () => {
     ["the Core restarted", (w) => (w.gateway = { ...core, child: {}, token: "t2" })],
   ])("refuses the read when %s meanwhile", async (_, during) => {
     await expect(read(during).reply).rejects.toThrow("computer_scope_changed");
+  });
+});
+
+describe("computerPresetSource", () => {
+  let dir: string;
+  let env: Record<string, string>;
+  beforeAll(() => {
+    dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "preset-source-")));
+    const checkout = path.join(dir, "checkout");
+    fs.mkdirSync(path.join(checkout, "out", "main"), { recursive: true });
+    const fixture = makeOpenUseFixture(path.join(dir, "fixture"));
+    const file = path.join(dir, "qualification.json");
+    fs.writeFileSync(
+      file,
+      JSON.stringify({
+        schemaVersion: 1,
+        sourceRoot: checkout,
+        strictRoot: fixture.strictRoot,
+        artifactsDir: fixture.artifactsDir,
+        manifestSHA256: fixture.pins.manifestSHA256,
+      }),
+    );
+    env = {
+      VANTRELL_NODE_EXECUTABLE: process.execPath,
+      VANTRELL_E2E: "1",
+      [DESKTOP_QUALIFICATION_ENV]: file,
+    };
+  });
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  /** The ids of the presets the app offers as ready. */
+  const offered = (options: { env?: Record<string, string>; overlay?: boolean }) =>
+    [
+      ...computerPresetSource(
+        {
+          profileDirectory: path.join(dir, "profile"),
+          moduleDirectory: path.join(dir, "checkout", "out", "main"),
+          env: options.env ?? { VANTRELL_NODE_EXECUTABLE: process.execPath },
+          isPackaged: false,
+        },
+        options.overlay ?? true,
+      )
+        .adapters()
+        .values(),
+    ]
+      .filter((adapter) => adapter.preset.supported)
+      .map((adapter) => adapter.preset.id);
+
+  it("offers only Browser Use on Linux without an injected qualification", () => {
+    expect(offered({})).toEqual(["computer-playwright"]);
+    expect(offered({ env: { ...env, VANTRELL_E2E: "" } })).toEqual(["computer-playwright"]);
+  });
+
+  it("offers Computer Use too under a test run's qualification, never without the overlay", () => {
+    expect(offered({ env })).toEqual(["computer-playwright", "computer-open-use"]);
+    expect(offered({ env, overlay: false })).toEqual([]);
+  });
+
+  it("hands the broker's relay the qualification's variables only under it, never in a packaged app", () => {
+    const source = (environment: Record<string, string>, isPackaged = false) =>
+      computerPresetSource(
+        {
+          profileDirectory: path.join(dir, "profile"),
+          moduleDirectory: path.join(dir, "checkout", "out", "main"),
+          env: environment,
+          isPackaged,
+        },
+        true,
+      ).qualification();
+    expect(source(env, true)).toBeNull();
+    expect(source(env)?.relayEnvironment).toEqual({
+      VANTRELL_E2E: "1",
+      [DESKTOP_QUALIFICATION_ENV]: env[DESKTOP_QUALIFICATION_ENV],
+    });
+    expect(source({ VANTRELL_NODE_EXECUTABLE: process.execPath })).toBeNull();
   });
 });

@@ -23,12 +23,14 @@ import { createComputerAuthorityResolver } from "./computer-authority";
 import { createComputerBroker } from "./computer-broker";
 import { createComputerBrokerRelay } from "./computer-broker-relay";
 import type { ComputerAppLauncher, ComputerClaim } from "./computer-broker-state";
+import { createComputerDriver } from "./computer-broker-stdio";
 import {
   createComputerChannels,
   createComputerOperationLane,
   nativeComputerStatus,
   routeHarnesses,
 } from "./computer-channels";
+import { checkoutOf, desktopQualification } from "./computer-desktop-qualification";
 import { computerBundleOptions } from "./computer-dev-bundles";
 import {
   type ComputerClaimScope,
@@ -178,6 +180,53 @@ export function brokerLauncher(platform: NodeJS.Platform): { appLauncher?: Compu
   return platform === "win32" ? { appLauncher: createComputerAppLauncher({ platform }) } : {};
 }
 
+/**
+ * The preset options and adapters of the started app, computed afresh at each use: the profile's
+ * cache, packaged or development roots, and an end-to-end run's injected desktop qualification.
+ * Without the overlay (`qualified` false) no preset is ready.
+ */
+export function computerPresetSource(
+  deps: Pick<ComputerWiringDeps<unknown>, "profileDirectory" | "moduleDirectory" | "env" | "isPackaged">,
+  qualified: boolean,
+) {
+  // Null in every run but an end-to-end one that names a qualification.
+  const qualification = () =>
+    desktopQualification({
+      packaged: deps.isPackaged,
+      environment: deps.env,
+      sourceRoot: checkoutOf(deps.moduleDirectory),
+    });
+  const presetOptions = () => {
+    const nodePath = computerNodePath({ isPackaged: deps.isPackaged, env: deps.env });
+    const options = computerPresetOptions({
+      profileDirectory: deps.profileDirectory,
+      moduleDirectory: deps.moduleDirectory,
+      nodePath,
+    });
+    const injected = qualification();
+    return {
+      ...options,
+      ...computerBundleOptions({
+        packaged: deps.isPackaged,
+        resourcesPath: path.resolve(deps.moduleDirectory, ".."),
+        sourceRoot: path.resolve(deps.moduleDirectory, "..", "..", ".."),
+        options,
+        environment: deps.env,
+      }),
+      ...(injected === null
+        ? {}
+        : { openComputerUse: { ...injected.openUse, relayEnvironment: injected.relayEnvironment } }),
+    };
+  };
+  const adapters = () => {
+    const built = createComputerAdapters(presetOptions());
+    if (!qualified)
+      for (const adapter of built.values()) adapter.preset = { ...adapter.preset, supported: false };
+    return built;
+  };
+  return { qualification, presetOptions, adapters };
+}
+
 export function wireComputer<E>(deps: ComputerWiringDeps<E>) {
   const file = (name: string) => path.join(deps.profileDirectory, name);
   const master = createComputerPreference(file("computer-master-preference.json"), {
@@ -191,30 +240,7 @@ export function wireComputer<E>(deps: ComputerWiringDeps<E>) {
   // Computer activity needs the overlay; where the shell cannot draw it, no preset is ready here.
   const qualified = activityPlatform?.qualified === true;
 
-  const presetOptions = () => {
-    const nodePath = computerNodePath({ isPackaged: deps.isPackaged, env: deps.env });
-    const options = computerPresetOptions({
-      profileDirectory: deps.profileDirectory,
-      moduleDirectory: deps.moduleDirectory,
-      nodePath,
-    });
-    return {
-      ...options,
-      ...computerBundleOptions({
-        packaged: deps.isPackaged,
-        resourcesPath: path.resolve(deps.moduleDirectory, ".."),
-        sourceRoot: path.resolve(deps.moduleDirectory, "..", "..", ".."),
-        options,
-        environment: deps.env,
-      }),
-    };
-  };
-  const adapters = () => {
-    const built = createComputerAdapters(presetOptions());
-    if (!qualified)
-      for (const adapter of built.values()) adapter.preset = { ...adapter.preset, supported: false };
-    return built;
-  };
+  const { qualification, presetOptions, adapters } = computerPresetSource(deps, qualified);
 
   const routeSelection = (hostId: string) => {
     try {
@@ -427,8 +453,15 @@ export function wireComputer<E>(deps: ComputerWiringDeps<E>) {
           resolveScope: (claim) => scope(claim as ComputerClaim),
           grantedDigest: (preset: ComputerPresetId) => service?.probedDigest(preset) ?? null,
         });
+        const relayEnvironment = qualification()?.relayEnvironment;
         const broker = createComputerBroker({
           resolveSessionAuthority: resolver,
+          ...(relayEnvironment === undefined
+            ? {}
+            : {
+                driverFactory: (descriptor, { cwd }) =>
+                  createComputerDriver(descriptor, { cwd, relayEnvironment }),
+              }),
           ...(activity ? { beginExecution: (claim) => activity!.begin(claim) } : {}),
           appPermissions: approvals,
           ...brokerLauncher(deps.platform),

@@ -1,9 +1,13 @@
 // Reading the activity overlay off a whole-screen screenshot: its pixels, and whether the status
-// chip of a state is drawn at the top of the screen exactly as the overlay draws it.
-import type { Page } from "playwright-core";
+// chip of a state is drawn at the top of the screen exactly as the overlay draws it. And the window
+// steps the computer-use road tests share: the app headful on the desktop, the Computer Use page,
+// its master switch, a message to Codex.
+import path from "node:path";
+import type { Locator, Page } from "playwright-core";
 import sharp from "sharp";
 import type { ActivityState } from "../../main/computer/computer-activity";
 import { renderChip } from "../../main/computer/computer-activity-linux";
+import { until } from "./harness";
 
 /** The RGB pixels of the screenshot `file`, by screen position. */
 export async function screenPixels(file: string): Promise<(x: number, y: number) => number[]> {
@@ -30,6 +34,22 @@ export async function chipMismatches(
   return wrong;
 }
 
+/** The app's environment headful on a desktop (its `env`) with the scripted Codex (its `env`), at home in `home`. */
+export function headfulAppEnvironment(
+  desktop: Readonly<Record<string, string>>,
+  codex: Readonly<Record<string, string>>,
+  home: string,
+): Record<string, string> {
+  return {
+    ...desktop,
+    ...codex,
+    HOME: home,
+    XDG_CONFIG_HOME: path.join(home, ".config"),
+    VANTRELL_HEADLESS: "",
+    VANTRELL_CORE_DATA_DIR: path.join(home, "core-data"),
+  };
+}
+
 /** Opens Settings on its Computer Use page; answers the dialog. */
 export async function openComputerUseSettings(page: Page) {
   await page.keyboard.press("Control+,");
@@ -40,4 +60,29 @@ export async function openComputerUseSettings(page: Page) {
     .click();
   await settings.getByRole("heading", { name: "Computer Use", level: 2 }).waitFor();
   return settings;
+}
+
+/** Turns Computer Use on in the open settings, with consent, once the page allows it. */
+export async function enableComputerUse(page: Page, settings: Locator): Promise<void> {
+  const master = settings.getByRole("switch", { name: "Computer Use" });
+  await until("the settings unlocked", async () => !(await master.isDisabled()) || null, 30_000);
+  await master.click();
+  const consent = page.getByRole("dialog", { name: "Enable Computer Use?" });
+  await consent.getByRole("button", { name: "Enable" }).click();
+  await until(
+    "Computer Use on",
+    async () => ((await consent.count()) === 0 && (await master.isChecked())) || null,
+    30_000,
+  );
+}
+
+/** Sends `words` to Codex from the composer; answers the words of Codex's reply as they stand. */
+export async function askCodex(page: Page, words: string): Promise<() => Promise<string>> {
+  await page.getByRole("button", { name: /^Harness:/ }).click();
+  await page.getByRole("button", { name: "Codex", exact: true }).click();
+  await page.getByRole("textbox", { name: "Message" }).click();
+  await page.keyboard.type(words);
+  await page.keyboard.press("Enter");
+  const reply = page.getByRole("article", { name: "Codex response" }).last();
+  return () => reply.textContent().then((text) => text ?? "");
 }

@@ -21,7 +21,14 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ACTIVITY_LOOKS } from "../../main/computer/computer-activity-linux";
 import { fileInventory } from "../../main/computer/computer-presets";
 import { findChromium } from "../../platform/chromium-finder";
-import { chipMismatches, openComputerUseSettings, screenPixels } from "./activity-screen";
+import {
+  askCodex,
+  chipMismatches,
+  enableComputerUse,
+  headfulAppEnvironment,
+  openComputerUseSettings,
+  screenPixels,
+} from "./activity-screen";
 import { type Desktop, startDesktop } from "./desktop";
 import { BUILT_MAIN, callBridge, until as pollUntil, type RunningApp, startApp } from "./harness";
 import { scaled } from "./machine";
@@ -195,12 +202,7 @@ type Snapshot = {
 /** Turns Computer Use on from its settings page, with consent, once the page allows it. */
 async function turnOnComputerUse(page: Page): Promise<void> {
   const settings = await openComputerUseSettings(page);
-  const master = settings.getByRole("switch", { name: "Computer Use" });
-  await until("the settings unlocked", async () => !(await master.isDisabled()));
-  await master.click();
-  const consent = page.getByRole("dialog", { name: "Enable Computer Use?" });
-  await consent.getByRole("button", { name: "Enable" }).click();
-  await until("Computer Use on", async () => (await consent.count()) === 0 && (await master.isChecked()));
+  await enableComputerUse(page, settings);
   await page.keyboard.press("Escape");
   await until("the settings closed", async () => (await settings.count()) === 0);
 }
@@ -220,14 +222,7 @@ describe("Browser Use in the started app", () => {
       profileDir,
       asUser: NOBODY,
       launcher: chromeNamespace(chromium),
-      env: {
-        ...desktop.env,
-        ...codex.env,
-        HOME: home,
-        XDG_CONFIG_HOME: path.join(home, ".config"),
-        VANTRELL_HEADLESS: "",
-        VANTRELL_CORE_DATA_DIR: path.join(home, "core-data"),
-      },
+      env: headfulAppEnvironment(desktop.env, codex.env, home),
     });
     const page = await app.mainPage();
     await page.getByRole("textbox", { name: "Message" }).waitFor({ timeout: scaled(30_000) });
@@ -252,14 +247,7 @@ describe("Browser Use in the started app", () => {
       harnesses: ["codex"],
     });
 
-    const editor = page.getByRole("textbox", { name: "Message" });
-    await page.getByRole("button", { name: /^Harness:/ }).click();
-    await page.getByRole("button", { name: "Codex", exact: true }).click();
-    await editor.click();
-    await page.keyboard.type("Press the button on the test page");
-    await page.keyboard.press("Enter");
-    const reply = page.getByRole("article", { name: "Codex response" }).last();
-    const said = () => reply.textContent().then((text) => text ?? "");
+    const said = await askCodex(page, "Press the button on the test page");
 
     // The press landed on the page, and the agent's next look saw it.
     // Until Escape, a reply that ends the agent's computer access fails the wait at once, with its words.

@@ -5,7 +5,6 @@
 // are answered through the operation the dialog's buttons call. "Allow once" lets exactly one click
 // land in the test window; the next action on the same app asks again, and "Do not allow" keeps
 // the window untouched. The observation is saved as out/e2e-screens/computer-desktop-observation.png.
-import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -15,35 +14,25 @@ import { authorityFor, claimOf, observeBound } from "../../main/computer/compute
 import type { ComputerClaim, ComputerExecutionResult } from "../../main/computer/computer-broker-state";
 import { recordedLines, relayTestBed } from "../../main/computer/computer-bundle.fixtures";
 import { createWindowAppApproval } from "../../main/computer/wire-app-approval";
-import { findChromium } from "../../platform/chromium-finder";
+import { type ClickTarget, startClickTarget } from "./click-target";
 import { type Desktop, SCREENS, startDesktop } from "./desktop";
 import { until as pollUntil } from "./harness";
 import { scaled } from "./machine";
 
-const TARGET_PAGE = `data:text/html,<title>Click target 0</title>
-<button id="b" style="position:fixed;inset:0;width:100%;height:100%;font:32px sans-serif"
-onclick="document.title='Click target '+(++n)">Press</button><script>let n=0</script>`;
 // The identity the driver reports for the window, as the strict build reads it from Windows.
 const EXECUTABLE = "C:\\Program Files\\Fixture\\ClickTarget.exe";
 const EXECUTABLE_SHA256 = "ab".repeat(32);
 
 let dir: string;
 let desktop: Desktop;
-let target: ChildProcess | undefined;
+let target: ClickTarget | undefined;
 let relayLoop: string;
 let driverScript: string;
 
 /** Polls `condition` until it holds. */
 const until = (condition: () => boolean | Promise<boolean>) =>
   pollUntil("the condition", async () => (await condition()) || null, 30_000);
-const title = () =>
-  desktop
-    .run("xdotool", ["search", "--onlyvisible", "--name", "^Click target"])
-    .then((found) => desktop.run("xdotool", ["getwindowname", found.trim().split("\n")[0] ?? ""]))
-    .then(
-      (name) => name.trim(),
-      () => "",
-    );
+const title = () => target?.title() ?? Promise.resolve("");
 
 beforeAll(async () => {
   ({ dir, relayLoop, driverScript } = await relayTestBed(
@@ -51,32 +40,12 @@ beforeAll(async () => {
     "computer-desktop.fixture-driver.ts",
     ["@modelcontextprotocol/sdk"],
   ));
-  const chromium = findChromium({ env: process.env, platform: process.platform });
-  if (chromium === null) throw new Error("These tests need Chromium on PATH.");
   desktop = await startDesktop({ colorScheme: 2 });
-  // The test window: one button over the whole page, whose clicks count in the window's title.
-  target = spawn(
-    chromium,
-    [
-      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
-      `--user-data-dir=${path.join(dir, "target-profile")}`,
-      "--no-first-run",
-      "--test-type",
-      "--window-position=80,80",
-      "--window-size=480,320",
-      `--app=${TARGET_PAGE}`,
-    ],
-    { env: { ...process.env, ...desktop.env }, stdio: "ignore" },
-  );
-  await until(async () => (await title()) === "Click target 0");
+  target = await startClickTarget(desktop, dir, "80,80");
 }, scaled(90_000));
 
 afterAll(async () => {
-  if (target && target.exitCode === null && target.signalCode === null) {
-    const exited = new Promise((resolve) => target?.once("exit", resolve));
-    target.kill("SIGKILL");
-    await exited;
-  }
+  await target?.stop();
   await desktop?.stop();
   if (dir) fs.rmSync(dir, { recursive: true, force: true });
 });

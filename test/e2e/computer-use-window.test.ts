@@ -1,0 +1,222 @@
+// Computer Use in the started app, headful on a desktop of its own (Xvfb with openbox), under an
+// injected Windows x64 qualification: a strict runtime root made for the test, whose reviewed
+// executable runs the fixture strict desktop driver (the open-computer-use tool names and owner
+// header lines, acting with xdotool and capturing with ImageMagick), admitted by the pins the test
+// supplies. Through the window, Computer Use is turned on with consent, installed and granted to the
+// scripted Codex; the agent observes the test window and asks to click it; the window asks "Allow
+// computer control?", "Allow once" lets exactly one click land, the agent's next click asks again,
+// and "Do not allow" leaves the test window untouched and the agent is told it was refused.
+// Screenshots go to out/e2e-screens/computer-use-window-*.png.
+import fs from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { recordedLines, relayTestBed } from "../../main/computer/computer-bundle.fixtures";
+import { DESKTOP_QUALIFICATION_ENV } from "../../main/computer/computer-desktop-qualification";
+import { makeOpenUseFixture } from "../../main/computer/computer-open-use.fixtures";
+import {
+  askCodex,
+  enableComputerUse,
+  headfulAppEnvironment,
+  openComputerUseSettings,
+} from "./activity-screen";
+import { type ClickTarget, startClickTarget } from "./click-target";
+import { type Desktop, startDesktop } from "./desktop";
+import { BUILT_MAIN, callBridge, until as pollUntil, type RunningApp, startApp } from "./harness";
+import { scaled } from "./machine";
+import { coreToolStep, prepareScriptedCodex, type ScriptedCodex, textStep } from "./scripted-codex";
+
+const SCREEN = { width: 2000, height: 1000 };
+// Right of the main window (1440 wide), so a click on the test window lands on nothing else.
+const TARGET_POSITION = "1500,120";
+// The identity the driver reports for the window, as the strict build reads it from Windows.
+const EXECUTABLE = "C:\\Program Files\\Fixture\\ClickTarget.exe";
+const EXECUTABLE_SHA256 = "ab".repeat(32);
+const REFUSED = "Computer request was refused or failed.";
+const CHECKOUT = path.resolve(path.dirname(BUILT_MAIN), "..", "..");
+
+let dir: string;
+let driverDir: string;
+let desktop: Desktop;
+let codex: ScriptedCodex;
+let target: ClickTarget | undefined;
+let app: RunningApp | undefined;
+let record: string;
+let qualificationFile: string;
+
+/** Polls `probe` until it answers something true, and answers that. */
+const until = <T>(
+  what: string,
+  probe: () => Promise<T | null | undefined | false>,
+  ms = 30_000,
+): Promise<T> => pollUntil(what, async () => (await probe()) || null, ms);
+
+const screen = (name: string) => desktop.screenshot(`computer-use-window-${name}`);
+const clicks = () => recordedLines<{ name: string }>(record).filter((call) => call.name === "click").length;
+
+/** The agent's turn: look at the test window and click it, twice, then say it is done. */
+function clickingTurn() {
+  const observe = coreToolStep("computer_observe", { route: "open-computer-use", app: "Click target" });
+  const keep = {
+    id: '"observation_request_id":"([^"]+)"',
+    token: '"observation_token":"([^"]+)"',
+    app: '"app":"(ocu1:[0-9a-f]{64})"',
+  };
+  const click = coreToolStep("computer_act", {
+    route: "open-computer-use",
+    tool: "click",
+    arguments: { app: { $kept: "app" }, x: 240, y: 160 },
+    observation_request_id: { $kept: "id" },
+    observation_token: { $kept: "token" },
+  });
+  return [
+    {
+      steps: [{ ...observe, keep }, click, { ...observe, keep }, click, textStep("Done with the window.")],
+    },
+  ];
+}
+
+/**
+ * A strict runtime root for Windows x64 whose reviewed executable starts the fixture desktop
+ * driver, and the qualification file that names it with its pins.
+ */
+async function qualifyDesktop(): Promise<void> {
+  const bed = await relayTestBed("computer-use-window-driver-", "computer-desktop.fixture-driver.ts", [
+    "@modelcontextprotocol/sdk",
+  ]);
+  driverDir = bed.dir;
+  record = path.join(bed.dir, "driver-calls.jsonl");
+  const quote = (value: string) => `'${value.replaceAll("'", "'\\''")}'`;
+  const executable = [process.execPath, bed.driverScript, record, EXECUTABLE, EXECUTABLE_SHA256]
+    .map(quote)
+    .join(" ");
+  const fixture = makeOpenUseFixture(
+    path.join(dir, "strict"),
+    Buffer.from(`#!/bin/sh\nexec ${executable} "$DISPLAY"\n`),
+  );
+  qualificationFile = path.join(dir, "qualification.json");
+  fs.writeFileSync(
+    qualificationFile,
+    JSON.stringify({
+      schemaVersion: 1,
+      sourceRoot: CHECKOUT,
+      strictRoot: fixture.strictRoot,
+      artifactsDir: fixture.artifactsDir,
+      manifestSHA256: fixture.pins.manifestSHA256,
+    }),
+  );
+}
+
+beforeAll(async () => {
+  dir = fs.realpathSync(await mkdtemp(path.join(os.tmpdir(), "vantrell-computer-use-window-")));
+  await qualifyDesktop();
+  codex = await prepareScriptedCodex(dir);
+  await codex.writeTurns(clickingTurn());
+  desktop = await startDesktop({ colorScheme: 2, screen: `${SCREEN.width}x${SCREEN.height}` });
+}, scaled(90_000));
+
+afterAll(async () => {
+  await app?.stop();
+  await target?.stop();
+  await desktop?.stop();
+  codex?.dispose();
+  for (const folder of [dir, driverDir]) if (folder) await rm(folder, { recursive: true, force: true });
+});
+
+/** Turns Computer Use on, installs it and grants it to Codex, all through the settings page. */
+async function setUpComputerUse(page: Page): Promise<void> {
+  const settings = await openComputerUseSettings(page);
+  await enableComputerUse(page, settings);
+
+  await settings.getByRole("button", { name: "Open Computer Use settings" }).click();
+  const service = page.getByRole("dialog", { name: "Computer Use", exact: true });
+  await service.getByRole("button", { name: "Install", exact: true }).click();
+  const install = page.getByRole("dialog", { name: "Install Computer Use?" });
+  await install.getByText("Trust this program to view and control my desktop.", { exact: false }).waitFor();
+  await install.getByRole("button", { name: "Install", exact: true }).click();
+  // Installed from the strict root, and probed through the relay once installed.
+  const save = service.getByRole("button", { name: "Save harnesses" });
+  await save.waitFor({ timeout: scaled(60_000) });
+  await screen("installed");
+  // The tile's logo covers its checkbox: a person clicks the tile.
+  const codexBox = service.getByRole("checkbox", { name: "Codex" });
+  await service.locator("label", { has: page.getByRole("checkbox", { name: "Codex" }) }).click();
+  await until("Codex chosen", async () => (await codexBox.isChecked()) && !(await save.isDisabled()));
+  await save.click();
+  const allow = page.getByRole("dialog", { name: "Allow Computer Use?" });
+  await allow.getByText("Let Codex use Computer Use for desktop and app tasks.").waitFor();
+  await allow.getByRole("button", { name: "Enable" }).click();
+  await service.getByRole("button", { name: "Disable" }).waitFor({ timeout: scaled(60_000) });
+  await screen("granted");
+  await page.keyboard.press("Escape");
+  await until("the service closed", async () => (await service.count()) === 0);
+  await page.keyboard.press("Escape");
+  await until("the settings closed", async () => (await settings.count()) === 0);
+}
+
+describe("Computer Use in the started app", () => {
+  it("asks before the agent controls an app: Allow once lets one click land, the next asks again", async () => {
+    const home = path.join(dir, "home");
+    const profileDir = path.join(home, "profile");
+    fs.mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+    app = await startApp({
+      profileDir,
+      env: {
+        ...headfulAppEnvironment(desktop.env, codex.env, home),
+        [DESKTOP_QUALIFICATION_ENV]: qualificationFile,
+      },
+    });
+    const page = await app.mainPage();
+    await page.getByRole("textbox", { name: "Message" }).waitFor({ timeout: scaled(30_000) });
+    await setUpComputerUse(page);
+    target = await startClickTarget(desktop, dir, TARGET_POSITION);
+
+    const said = await askCodex(page, "Click the test window");
+
+    // The agent's click waits on the person: the window asks, naming the app and its path.
+    const asking = page.getByRole("dialog", { name: "Allow computer control?" });
+    await asking.waitFor({ timeout: scaled(90_000) });
+    expect(await asking.getByText("Vantrell wants to control this app.").count()).toBe(1);
+    expect(await asking.locator(".app-approval-dialog__name").textContent()).toBe("Click target");
+    expect(await asking.locator(".app-approval-dialog__path").textContent()).toBe(EXECUTABLE.toLowerCase());
+    expect(await asking.getByRole("button").allTextContents()).toEqual([
+      "Do not allow",
+      "Allow once",
+      "Always allow",
+    ]);
+    expect(clicks()).toBe(0);
+    await screen("asked");
+    await asking.getByRole("button", { name: "Allow once" }).click();
+
+    // Exactly one click lands in the test window.
+    await until(
+      "the click in the test window",
+      async () => (await target?.title()) === "Click target 1",
+      60_000,
+    );
+    expect(clicks()).toBe(1);
+
+    // The agent's next click on the same app asks again; refused, nothing reaches the window.
+    const again = await until("the second question", async () => {
+      const words = await said();
+      return (await asking.count()) === 1 && words.includes("Click target 1") && asking;
+    });
+    await screen("asked-again");
+    await again.getByRole("button", { name: "Do not allow" }).click();
+    await until("the refusal told", async () => (await said()).includes(REFUSED), 60_000);
+    await until("the turn done", async () => (await said()).includes("Done with the window."), 60_000);
+    expect(await asking.count()).toBe(0);
+    expect(clicks()).toBe(1);
+    expect(await target.title()).toBe("Click target 1");
+    expect((await said()).split(REFUSED)).toHaveLength(2);
+    // Allowed once, nothing was saved: no app is always allowed and nothing waits.
+    const permissions = await callBridge<{ appPermissions: { apps: unknown[]; pending: unknown[] } }>(
+      page,
+      "computerAppPermissionsRead",
+    );
+    expect(permissions.appPermissions).toMatchObject({ apps: [], pending: [] });
+    await screen("refused");
+  });
+});
