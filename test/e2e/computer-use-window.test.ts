@@ -11,7 +11,7 @@ import fs from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { recordedLines, relayTestBed } from "../../main/computer/computer-bundle.fixtures";
 import { DESKTOP_QUALIFICATION_ENV } from "../../main/computer/computer-desktop-qualification";
@@ -54,6 +54,17 @@ const until = <T>(
 ): Promise<T> => pollUntil(what, async () => (await probe()) || null, ms);
 
 const screen = (name: string) => desktop.screenshot(`computer-use-window-${name}`);
+
+/** Clicks the middle of `button` with the X pointer, as a person does: through the activity overlay. */
+async function pointerClick(page: Page, button: Locator): Promise<void> {
+  const box = await button.boundingBox();
+  if (box === null) throw new Error("the button is not on the screen");
+  // The main window is frameless: its page begins at the window's own corner.
+  const corner = await page.evaluate(() => [window.screenX, window.screenY]);
+  const x = Math.round((corner[0] ?? 0) + box.x + box.width / 2);
+  const y = Math.round((corner[1] ?? 0) + box.y + box.height / 2);
+  await desktop.run("xdotool", ["mousemove", String(x), String(y), "click", "1"]);
+}
 const clicks = () => recordedLines<{ name: string }>(record).filter((call) => call.name === "click").length;
 
 /** The agent's turn: look at the test window and click it, twice, then say it is done. */
@@ -188,7 +199,7 @@ describe("Computer Use in the started app", () => {
     ]);
     expect(clicks()).toBe(0);
     await screen("asked");
-    await asking.getByRole("button", { name: "Allow once" }).click();
+    await pointerClick(page, asking.getByRole("button", { name: "Allow once" }));
 
     // Exactly one click lands in the test window.
     await until(
@@ -204,7 +215,7 @@ describe("Computer Use in the started app", () => {
       return (await asking.count()) === 1 && words.includes("Click target 1") && asking;
     });
     await screen("asked-again");
-    await again.getByRole("button", { name: "Do not allow" }).click();
+    await pointerClick(page, again.getByRole("button", { name: "Do not allow" }));
     await until("the refusal told", async () => (await said()).includes(REFUSED), 60_000);
     await until("the turn done", async () => (await said()).includes("Done with the window."), 60_000);
     expect(await asking.count()).toBe(0);
