@@ -229,5 +229,49 @@ describe("Computer Use in the started app", () => {
     );
     expect(permissions.appPermissions).toMatchObject({ apps: [], pending: [] });
     await screen("refused");
+    await app.stop();
+  });
+
+  it("offers Browser Use alone without the qualification, and nothing with a malformed one", async () => {
+    type Settings = { error?: string; presets?: { id: string; installState: string }[] };
+    const started = async (name: string, qualification?: string) => {
+      const home = path.join(dir, name);
+      fs.mkdirSync(path.join(home, "profile"), { recursive: true, mode: 0o700 });
+      const running = await startApp({
+        profileDir: path.join(home, "profile"),
+        env: {
+          ...headfulAppEnvironment(desktop.env, codex.env, home),
+          ...(qualification === undefined ? {} : { [DESKTOP_QUALIFICATION_ENV]: qualification }),
+        },
+      });
+      app = running;
+      const page = await running.mainPage();
+      await page.getByRole("textbox", { name: "Message" }).waitFor({ timeout: scaled(30_000) });
+      return { page, running };
+    };
+
+    const { page: plain, running } = await started("plain");
+    const offered = await callBridge<Settings>(plain, "computerSettingsRead");
+    expect(offered.presets?.map((row) => [row.id, row.installState])).toEqual([
+      ["computer-playwright", "not_installed"],
+      ["computer-open-use", "unsupported"],
+      ["computer-windows", "unsupported"],
+      ["computer-cua-driver", "unsupported"],
+    ]);
+    const settings = await openComputerUseSettings(plain);
+    await settings.getByRole("button", { name: "Open Computer Use settings" }).click();
+    const service = plain.getByRole("dialog", { name: "Computer Use", exact: true });
+    await service.getByText("This service is unavailable on this platform.").waitFor();
+    await screen("unqualified");
+    await running.stop();
+
+    const malformed = path.join(dir, "malformed-qualification.json");
+    const text = JSON.parse(fs.readFileSync(qualificationFile, "utf8")) as Record<string, unknown>;
+    fs.writeFileSync(malformed, JSON.stringify({ ...text, strictRoot: "strict/strict-runtime" }));
+    const { page: refused } = await started("malformed", malformed);
+    expect(await callBridge<Settings>(refused, "computerSettingsRead")).toMatchObject({
+      error: "computer_installer_unavailable",
+    });
+    expect(fs.existsSync(path.join(dir, "malformed", "profile", "computer-tools"))).toBe(false);
   });
 });
