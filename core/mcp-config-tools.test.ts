@@ -32,7 +32,7 @@ const configure = {
 };
 const vantrellCore = (tool: string, args: Record<string, unknown>) => ({
   type: "mcp_call",
-  server: "vantrell-core",
+  server: "vantrell",
   tool,
   arguments: args,
 });
@@ -208,8 +208,8 @@ describe("the MCP-config tools", () => {
           ...APP_TOOLS,
           "mcp_list",
           "mcp_configure",
-          "computer_observe",
-          "computer_act",
+          "vantrell_computer_observe",
+          "vantrell_computer_action",
           "vantrell_open_browser",
         ],
       ],

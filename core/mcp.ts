@@ -284,7 +284,7 @@ export function computerTools(ask: ComputerAsk): McpTool[] {
   };
   return [
     {
-      name: "computer_observe",
+      name: "vantrell_computer_observe",
       description:
         "Observes the browser or desktop through the app; the reply names the observation that admits one action.",
       inputSchema: {
@@ -295,7 +295,7 @@ export function computerTools(ask: ComputerAsk): McpTool[] {
       call: (args) => relayed({ ...(args as Record<string, unknown>), kind: "observe" }),
     },
     {
-      name: "computer_act",
+      name: "vantrell_computer_action",
       description: "Runs one tool of the observed driver, naming the observation it follows.",
       inputSchema: {
         type: "object",
@@ -340,7 +340,7 @@ export function browserTools(port: number, sessionId: string, key: string): McpT
 
 /** An MCP server over the given registry. */
 export function createMcpServer(registry: McpToolRegistry): Server {
-  const server = new Server({ name: "vantrell-core", version: "1.0.0" }, { capabilities: { tools: {} } });
+  const server = new Server({ name: "vantrell", version: "1.0.0" }, { capabilities: { tools: {} } });
   server.setRequestHandler(ListToolsRequestSchema, async () => ({
     tools: registry.list().map(({ name, description, inputSchema }) => ({ name, description, inputSchema })),
   }));

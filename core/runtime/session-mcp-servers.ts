@@ -123,7 +123,7 @@ export function coreMcpServer(
   if (!CORE_MCP_SESSION.test(scope.sessionId)) return [];
   return [
     {
-      name: "vantrell-core",
+      name: "vantrell",
       command: self.command,
       args: [
         ...self.args,

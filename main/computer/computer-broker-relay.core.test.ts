@@ -26,14 +26,14 @@ import type { ComputerClaim, ComputerExecutionResult } from "./computer-broker-s
 
 const observe = {
   type: "mcp_call",
-  server: "vantrell-core",
-  tool: "computer_observe",
+  server: "vantrell",
+  tool: "vantrell_computer_observe",
   arguments: { route: "playwright" },
 };
 const act = {
   type: "mcp_call",
-  server: "vantrell-core",
-  tool: "computer_act",
+  server: "vantrell",
+  tool: "vantrell_computer_action",
   arguments: {
     route: "playwright",
     tool: "browser_click",
@@ -218,7 +218,7 @@ describe("the Core's computer queue", () => {
     ]);
     const said = await text();
     expect(said).toContain("page snapshot");
-    expect(said).toContain('[mcp_call computer_act: {"error":"computer_observation_required"}]');
+    expect(said).toContain('[mcp_call vantrell_computer_action: {"error":"computer_observation_required"}]');
   });
 
   it("recovers a claim whose reply was lost, never runs it, and quiesces it", async () => {

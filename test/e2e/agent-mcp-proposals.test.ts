@@ -36,7 +36,7 @@ const loud = {
 };
 const core = (tool: string, args: Record<string, unknown>) => ({
   type: "mcp_call",
-  server: "vantrell-core",
+  server: "vantrell",
   tool,
   arguments: args,
 });

@@ -82,7 +82,7 @@ export async function startFixturePages(): Promise<FixturePages> {
 export const openPageTurns = (url: string) => [
   {
     steps: [
-      { type: "mcp_call", server: "vantrell-core", tool: "vantrell_open_browser", arguments: { url } },
+      { type: "mcp_call", server: "vantrell", tool: "vantrell_open_browser", arguments: { url } },
       { type: "text", text: "Opened." },
     ],
   },

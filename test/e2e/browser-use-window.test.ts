@@ -144,11 +144,11 @@ function browsingTurn(url: string) {
     token: '"observation_token":"([^"]+)"',
   };
   const observe = (more: Record<string, string> = {}) => ({
-    ...coreToolStep("computer_observe", { route: "playwright" }),
+    ...coreToolStep("vantrell_computer_observe", { route: "playwright" }),
     keep: { ...kept, ...more },
   });
   const act = (tool: string, args: Record<string, unknown>) =>
-    coreToolStep("computer_act", {
+    coreToolStep("vantrell_computer_action", {
       route: "playwright",
       tool,
       arguments: args,

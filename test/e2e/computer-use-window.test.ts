@@ -69,13 +69,16 @@ const clicks = () => recordedLines<{ name: string }>(record).filter((call) => ca
 
 /** The agent's turn: look at the test window and click it, twice, then say it is done. */
 function clickingTurn() {
-  const observe = coreToolStep("computer_observe", { route: "open-computer-use", app: "Click target" });
+  const observe = coreToolStep("vantrell_computer_observe", {
+    route: "open-computer-use",
+    app: "Click target",
+  });
   const keep = {
     id: '"observation_request_id":"([^"]+)"',
     token: '"observation_token":"([^"]+)"',
     app: '"app":"(ocu1:[0-9a-f]{64})"',
   };
-  const click = coreToolStep("computer_act", {
+  const click = coreToolStep("vantrell_computer_action", {
     route: "open-computer-use",
     tool: "click",
     arguments: { app: { $kept: "app" }, x: 240, y: 160 },

@@ -23,7 +23,7 @@ beforeAll(async () => {
   // Core's MCP goal tools, then completes the goal.
   const core = (tool: string, args: Record<string, unknown> = {}) => ({
     type: "mcp_call",
-    server: "vantrell-core",
+    server: "vantrell",
     tool,
     arguments: args,
   });

@@ -129,10 +129,10 @@ describe("MCP servers", () => {
     expect(listed).toContain(`-- ${server?.file} --tools 3`);
     // The catalog's entries, then the Core's own server for the session (its goal and MCP-config
     // tools), calling back to the serving Core's port.
-    const [catalog, core] = listed.split(/, (?=vantrell-core )/);
+    const [catalog, core] = listed.split(/, (?=vantrell )/);
     expect(catalog).not.toContain("browser");
     expect(core).toMatch(
-      /^vantrell-core \S+ \S+core\.js mcp --runtime-workspace-root \S+ --workspace \S+ --agent dashboard-browser --session \S+ --core-port [0-9]+$/,
+      /^vantrell \S+ \S+core\.js mcp --runtime-workspace-root \S+ --workspace \S+ --agent dashboard-browser --session \S+ --core-port [0-9]+$/,
     );
   });
 });

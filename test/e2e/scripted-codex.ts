@@ -20,7 +20,7 @@ const scenarios = path.resolve(
 /** A scenario step in which the agent calls one of the Core's own MCP tools. */
 export const coreToolStep = (tool: string, args: Record<string, unknown> = {}) => ({
   type: "mcp_call",
-  server: "vantrell-core",
+  server: "vantrell",
   tool,
   arguments: args,
 });
