@@ -52,8 +52,13 @@ export function createChildView(
   let rect: Bounds | null = null;
   let proxy: GuardProxy | null = null;
   let pendingNavigation: string | null = null;
-  // Navigations the guard proxy refused and told, whose failed requests are still to come.
+  // Navigations refused and told (by the guard proxy or the request interception), whose failed
+  // requests are still to come.
   const toldRefused = new Set<string>();
+  const tellRefused = (url: string) => {
+    toldRefused.add(url);
+    events.emit("navigation-refused", { url });
+  };
   let nativeHandle: number | null = null;
   let mainFrameId: string | null = null;
   let guest: ReturnType<typeof followGuest> | null = null;
@@ -61,10 +66,7 @@ export function createChildView(
   const ready: Promise<LiveView> = (async () => {
     proxy = await startGuardProxy({
       allowsConnection: options.allowsConnection,
-      onNavigationRefused: (url) => {
-        toldRefused.add(url);
-        events.emit("navigation-refused", { url });
-      },
+      onNavigationRefused: tellRefused,
     });
     const context = await host.browsers.partition(
       {
@@ -73,7 +75,7 @@ export function createChildView(
         browse: {
           allows: options.allows,
           refused: (url, isNavigation) => {
-            if (isNavigation) events.emit("navigation-refused", { url });
+            if (isNavigation) tellRefused(url);
           },
           proxy: proxy.origin,
         },
@@ -178,8 +180,8 @@ export function createChildView(
     page.on("requestfailed", (request) => {
       if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
       // A redirect to a refused address ends here: the interception sees only a chain's first hop.
-      // One the proxy refused was told when it did; its request fails only once the next
-      // navigation starts, which must not bring the refusal back.
+      // One the proxy or the interception refused was told when it did; its request fails only
+      // once the next navigation starts, which must not bring the refusal back.
       if (!options.allows(request.url())) {
         if (!toldRefused.delete(request.url())) events.emit("navigation-refused", { url: request.url() });
         return;

@@ -40,6 +40,26 @@ function listen(server: http.Server, port: number, host: string): Promise<boolea
 
 const browserRegion = () => page.getByRole("region", { name: "Browser" });
 
+/** Types `url` into the address field; its page, titled `title`, shows with no refusal over it. */
+async function typeAddress(url: string, title: string): Promise<void> {
+  const field = browserRegion().getByRole("textbox", { name: "Search or enter website address" });
+  await field.fill(url);
+  await field.press("Enter");
+  // The page itself has loaded (not just the tab's title), so the next step acts on it.
+  await vi.waitFor(
+    async () => {
+      const live = await browserPage();
+      expect(await live.evaluate(() => [document.title, document.readyState])).toEqual([title, "complete"]);
+      expect(await browserRegion().textContent()).toContain(title);
+    },
+    { timeout: scaled(15_000), interval: 200 },
+  );
+  await vi.waitFor(async () => expect(await page.getByText(REFUSAL).count()).toBe(0), {
+    timeout: scaled(15_000),
+    interval: 200,
+  });
+}
+
 beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), "vantrell-embedded-browser-"));
   fixture = await startFixturePages();
@@ -124,7 +144,7 @@ describe("embedded browser", () => {
   it.each([
     ["a navigation to a fixed Core port", () => "http://localhost:8766/"],
     ["a navigation to the Core's own address", () => `http://127.0.0.1:${corePort}/`],
-  ])("stops %s, leaves the page where it is and says so", async (_name, target) => {
+  ])("stops %s, leaves the page where it is and says so until the next address", async (_name, target) => {
     const live = await browserPage();
     await live.evaluate((url) => {
       location.href = url;
@@ -132,6 +152,9 @@ describe("embedded browser", () => {
     await refusalShown(page);
     expect(guardedHits).toBe(0);
     expect(live.url().startsWith(fixtureOrigin)).toBe(true);
+    // The refused request fails only once the next navigation starts; that must not bring the
+    // refusal back over the page typed next.
+    await typeAddress(`${fixtureOrigin}/?title=Typed%20after`, "Typed after");
   });
 
   it("keeps the newest 100 pages of the session, a revisited one moved to the front", async () => {
@@ -214,16 +237,6 @@ describe("embedded browser", () => {
     }, `${fixtureOrigin}/redirect-guarded`);
     await refusalShown(page);
     expect(guardedHits).toBe(0);
-    const field = browserRegion().getByRole("textbox", { name: "Search or enter website address" });
-    await field.fill(`${fixtureOrigin}/?title=Typed%20again`);
-    await field.press("Enter");
-    await vi.waitFor(async () => expect(await browserRegion().textContent()).toContain("Typed again"), {
-      timeout: scaled(15_000),
-      interval: 200,
-    });
-    await vi.waitFor(async () => expect(await page.getByText(REFUSAL).count()).toBe(0), {
-      timeout: scaled(15_000),
-      interval: 200,
-    });
+    await typeAddress(`${fixtureOrigin}/?title=Typed%20again`, "Typed again");
   });
 });
