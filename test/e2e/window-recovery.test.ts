@@ -61,6 +61,8 @@ afterAll(async () => {
   if (dir) await rm(dir, { recursive: true, force: true });
 });
 
+const RESET_DONE =
+  "Chat reset. Your history and Memory are kept. Your next message starts a fresh native session.";
 const reply = (page: Page) => page.getByRole("article", { name: "Codex response" }).last();
 const notice = (page: Page, text: string) =>
   page.locator("[data-notice-source='workspace-recovery']", { hasText: text });
@@ -122,12 +124,29 @@ describe("recovering a response in the window", () => {
     await reset.click();
     const approved = await running.partitionPage((url) => url.endsWith("/consent.html"));
     await approved.waitForFunction(() => !document.getElementById("approve")?.hasAttribute("disabled"));
+    // The sentence shows for six seconds; on a busy machine a poll can miss it, so the page
+    // keeps every sentence the composer shows from here on.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { flashesSeen: string[] }).flashesSeen = seen;
+      const keep = () => {
+        for (const flash of document.querySelectorAll("[data-notice-source='composer-flash']")) {
+          const text = flash.textContent ?? "";
+          if (!seen.includes(text)) seen.push(text);
+        }
+      };
+      new MutationObserver(keep).observe(document.body, {
+        childList: true,
+        subtree: true,
+        characterData: true,
+      });
+    });
     await approved.click("#approve");
-    await page
-      .getByText(
-        "Chat reset. Your history and Memory are kept. Your next message starts a fresh native session.",
-      )
-      .waitFor({ timeout: scaled(20_000) });
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { flashesSeen: string[] }).flashesSeen), {
+        timeout: scaled(20_000),
+      })
+      .toContainEqual(expect.stringContaining(RESET_DONE));
     await expect.poll(() => offered.count()).toBe(0);
     await desktop.screenshot("window-recovery-reset-done");
     await send(page, "Try again");
