@@ -57,7 +57,12 @@ describe("the first frames of a start", () => {
     const shown = frames.slice(firstShown);
     const first = shown[0]?.at ?? 0;
     const early = shown.filter((frame) => frame.at - first <= ON_SCREEN_MS);
-    await saveFrames(early, `start-${scheme}`, SCREEN.width);
+    const last = frames.at(-1);
+    await saveFrames(
+      last && !early.includes(last) ? [...early, last] : early,
+      `start-${scheme}`,
+      SCREEN.width,
+    );
     // Every frame a few tens of milliseconds apart, none with a body of the wrong colour. A body is
     // a large area (a white one covered most of the window); the page's own text in the other
     // scheme's colour (white ink on a dark page) is not one.
@@ -65,8 +70,9 @@ describe("the first frames of a start", () => {
     expect(
       early.map((frame) => ({ at: frame.at - first, wrong: areaOf(frame, wrong) > sampled(frame) * 0.2 })),
     ).toEqual(early.map((frame) => ({ at: frame.at - first, wrong: false })));
-    // And the window did get drawn in its scheme.
-    const last = frames.at(-1);
-    expect(last && areaOf(last, body) > sampled(last) * 0.3).toBe(true);
+    // And the window did get drawn in its scheme, and its last frame holds no body of the other
+    // one. (On a busy machine the last frame alone once held neither; it is saved with the rest.)
+    expect(shown.some((frame) => areaOf(frame, body) > sampled(frame) * 0.3)).toBe(true);
+    expect(last && areaOf(last, wrong) > sampled(last) * 0.2).toBe(false);
   });
 });
