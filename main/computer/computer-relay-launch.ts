@@ -129,13 +129,12 @@ function owningAdapter(
     while (!OPEN_USE_ROOT.test(path.basename(reached)) && path.dirname(reached) !== reached)
       reached = path.dirname(reached);
     if (!packaged && !OPEN_USE_FAMILY.test(path.basename(reached))) refuse();
-    const qualification = packaged
-      ? null
-      : desktopQualification({
-          packaged: false,
-          environment: seams.environment ?? process.env,
-          sourceRoot: checkoutOf(path.dirname(relayPath)),
-        });
+    // Never for a packaged launch: the check answers null for one.
+    const qualification = desktopQualification({
+      packaged,
+      environment: seams.environment ?? process.env,
+      sourceRoot: checkoutOf(path.dirname(relayPath)),
+    });
     return createOpenComputerUsePreset({
       ...common,
       ...qualification?.openUse,
