@@ -42,6 +42,8 @@ const browserRegion = () => page.getByRole("region", { name: "Browser" });
 
 /** Types `url` into the address field; its page, titled `title`, shows with no refusal over it. */
 async function typeAddress(url: string, title: string): Promise<void> {
+  // The wait below tells the new page by its title, so the page shown now must be titled otherwise.
+  expect(await (await browserPage()).title()).not.toBe(title);
   const field = browserRegion().getByRole("textbox", { name: "Search or enter website address" });
   await field.fill(url);
   await field.press("Enter");
@@ -142,20 +144,23 @@ describe("embedded browser", () => {
   });
 
   it.each([
-    ["a navigation to a fixed Core port", () => "http://localhost:8766/"],
-    ["a navigation to the Core's own address", () => `http://127.0.0.1:${corePort}/`],
-  ])("stops %s, leaves the page where it is and says so until the next address", async (_name, target) => {
-    const live = await browserPage();
-    await live.evaluate((url) => {
-      location.href = url;
-    }, target());
-    await refusalShown(page);
-    expect(guardedHits).toBe(0);
-    expect(live.url().startsWith(fixtureOrigin)).toBe(true);
-    // The refused request fails only once the next navigation starts; that must not bring the
-    // refusal back over the page typed next.
-    await typeAddress(`${fixtureOrigin}/?title=Typed%20after`, "Typed after");
-  });
+    ["a navigation to a fixed Core port", () => "http://localhost:8766/", "Typed after the fixed port"],
+    ["a navigation to the Core's own address", () => `http://127.0.0.1:${corePort}/`, "Typed after the Core"],
+  ])(
+    "stops %s, leaves the page where it is and says so until the next address",
+    async (_name, target, typed) => {
+      const live = await browserPage();
+      await live.evaluate((url) => {
+        location.href = url;
+      }, target());
+      await refusalShown(page);
+      expect(guardedHits).toBe(0);
+      expect(live.url().startsWith(fixtureOrigin)).toBe(true);
+      // The refused request fails only once the next navigation starts; that must not bring the
+      // refusal back over the page typed next.
+      await typeAddress(`${fixtureOrigin}/?title=${encodeURIComponent(typed)}`, typed);
+    },
+  );
 
   it("keeps the newest 100 pages of the session, a revisited one moved to the front", async () => {
     const live = await browserPage();
