@@ -640,6 +640,7 @@ export function createScriptedAgent(scenario: Scenario, hooks: PlayerHooks): Age
       if (scenario.session_new_delay_ms)
         await sleep(scenario.session_new_delay_ms, new AbortController().signal);
       if (!authenticated) throw new RequestError(scenario.auth?.code ?? -32000, scenario.auth?.message ?? "");
+      hooks.requested?.({ method: "session/new" });
       const opened = openSession(
         `scripted_${randomBytes(12).toString("hex")}`,
         params.cwd,

@@ -151,7 +151,10 @@ export type Scenario = {
   session_new_delay_ms?: number;
   /** The stop reason a cancelled prompt answers with: `end_turn` for agents that say so. */
   cancel_stop_reason?: "end_turn";
-  /** A file the agent appends one JSON line to per `authenticate`, `session/prompt` and `session/cancel`. */
+  /**
+   * A file the agent appends one JSON line to per `authenticate`, `session/new` (as it answers,
+   * after any delay), `session/prompt` and `session/cancel`.
+   */
   request_log?: string;
   turns: Turn[];
 };

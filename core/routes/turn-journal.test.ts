@@ -410,7 +410,13 @@ describe("how a turn ends", () => {
     const key = await turn.send();
     expect((await stop(turn, key)).body).toEqual({ status: "cancel_requested" });
     expect(await turn.settled(key)).toMatchObject({ status: "interrupted", turn: { assistant_text: [] } });
-    expect(requestsOf(log).map((entry) => entry.method)).not.toContain("session/prompt");
+    // The late session comes; the next turn's prompt is then the only one the agent ever had.
+    await vi.waitFor(() => expect(requestsOf(log).map((entry) => entry.method)).toContain("session/new"), {
+      timeout: 15_000,
+      interval: 50,
+    });
+    expect(await turn.settled(await turn.send("Again"))).toMatchObject({ status: "completed" });
+    expect(requestsOf(log).filter((entry) => entry.method === "session/prompt")).toHaveLength(1);
   });
 
   it("ends a stopped turn interrupted when the agent answers end_turn, keeping what streamed", async () => {

@@ -36,6 +36,10 @@ async function requestsOf(log: string): Promise<{ method: string; methodId?: str
     .map((line) => JSON.parse(line) as { method: string; methodId?: string });
 }
 
+/** The methods the agent was asked, leaving out the sessions opened (the connect's probes open some). */
+const askedBeyondSessions = async (log: string) =>
+  (await requestsOf(log)).map((entry) => entry.method).filter((method) => method !== "session/new");
+
 /**
  * Plays a shipped scenario in a new agent process (Codex disconnected, then connected again);
  * answers the file the agent logs its requests to and the connect's reply.
@@ -148,13 +152,16 @@ describe("a Stop", () => {
     await stop.waitFor({ timeout: scaled(30_000) });
     await stop.click();
     await replySays("This response was stopped.");
-    // The agent's session came, late; the prompt never went out.
+    // The agent's session comes, late, and the stopped turn's prompt never goes out: the next
+    // message's prompt is the only one the agent ever had.
     await vi.waitFor(
-      async () =>
-        expect((await requestsOf(log)).map((entry) => entry.method)).not.toContain("session/prompt"),
-      { timeout: scaled(10_000) },
+      async () => expect((await requestsOf(log)).map((entry) => entry.method)).toContain("session/new"),
+      { timeout: scaled(30_000), interval: 200 },
     );
     expect(await reply().textContent()).not.toContain("Step 1.");
+    await type("Run them now");
+    await replySays("Step 3.");
+    expect((await requestsOf(log)).filter((entry) => entry.method === "session/prompt")).toHaveLength(1);
   });
 
   it("that the agent answers end_turn still ends the turn interrupted, keeping what streamed", async () => {
@@ -270,7 +277,7 @@ describe("an agent that offers no model list", () => {
     await allow();
     await replySays("Allowed.");
     expect(await reply().textContent()).not.toContain("Rejected.");
-    expect((await requestsOf(log)).map((entry) => entry.method)).toEqual(["session/prompt"]);
+    expect(await askedBeyondSessions(log)).toEqual(["session/prompt"]);
   });
 });
 
@@ -288,6 +295,6 @@ describe("an agent swapped mid-chat for one with modes", () => {
     expect(await page.getByRole("button", { name: /^(Waiting to send|Send) queued message/ }).count()).toBe(
       0,
     );
-    expect((await requestsOf(log)).map((entry) => entry.method)).toEqual(["session/prompt"]);
+    expect(await askedBeyondSessions(log)).toEqual(["session/prompt"]);
   });
 });

@@ -280,7 +280,8 @@ process.stdin.on("end", () => process.exit(0));
         lines.once("line", (line) => resolve(JSON.parse(line)));
         child.once("exit", () => resolve(null));
       });
-      const exit = new Promise<number | null>((resolve) => child.once("exit", resolve));
+      // "close", not "exit": the last of standard error may still be on its way at the exit.
+      const exit = new Promise<number | null>((resolve) => child.once("close", resolve));
       child.stdin.write(
         `${JSON.stringify({ jsonrpc: "2.0", id: 1, method: "initialize", params: { protocolVersion: "2024-11-05", capabilities: {}, clientInfo: { name: "e2e", version: "1" } } })}\n`,
       );

@@ -35,7 +35,8 @@ export async function startClickTarget(
       "--window-size=480,320",
       `--app=${TARGET_PAGE}`,
     ],
-    { env: { ...process.env, ...desktop.env }, stdio: "ignore" },
+    // A group of its own, so that stopping it ends Chromium's helpers too.
+    { env: { ...process.env, ...desktop.env }, stdio: "ignore", detached: true },
   );
   const title = () =>
     desktop
@@ -51,7 +52,9 @@ export async function startClickTarget(
     async stop() {
       if (child.exitCode !== null || child.signalCode !== null) return;
       const exited = new Promise((resolve) => child.once("exit", resolve));
-      child.kill("SIGKILL");
+      // Helpers left running after their parent keep writing the profile being removed next.
+      if (child.pid !== undefined) process.kill(-child.pid, "SIGKILL");
+      else child.kill("SIGKILL");
       await exited;
     },
   };

@@ -47,7 +47,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await target?.stop();
   await desktop?.stop();
-  if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  // The killed target's last helpers may still be going: their files are removed on a retry.
+  if (dir) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 function setup() {

@@ -136,7 +136,9 @@ afterAll(async () => {
   await target?.stop();
   await desktop?.stop();
   codex?.dispose();
-  for (const folder of [dir, driverDir]) if (folder) await rm(folder, { recursive: true, force: true });
+  // The killed target's last helpers may still be going: their files are removed on a retry.
+  for (const folder of [dir, driverDir])
+    if (folder) await rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 /** Turns Computer Use on, installs it and grants it to Codex, all through the settings page. */

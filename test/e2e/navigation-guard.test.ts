@@ -136,12 +136,23 @@ describe("navigation of the main window", () => {
   });
 
   it("lands back on the app after a traversal to the window's first blank page", async () => {
-    // The traversal ends the evaluating document when it is not refused.
-    await page.evaluate(() => history.go(-(history.length - 1))).catch(() => {});
+    // The traversal ends the evaluating document when it is not refused; the document it ends is
+    // marked, so the wait below is met only by the app loaded again, not by the page as it was.
+    await page
+      .evaluate(() => {
+        (window as { kept?: boolean }).kept = true;
+        history.go(-(history.length - 1));
+      })
+      .catch(() => {});
     await vi.waitFor(
       async () => {
         expect(page.url().startsWith(APP)).toBe(true);
-        expect(await page.evaluate(() => typeof (window as { vantrell?: unknown }).vantrell)).toBe("object");
+        expect(
+          await page.evaluate(() => ({
+            kept: (window as { kept?: boolean }).kept === true,
+            bridge: typeof (window as { vantrell?: unknown }).vantrell,
+          })),
+        ).toEqual({ kept: false, bridge: "object" });
       },
       { timeout: scaled(15_000), interval: 100 },
     );

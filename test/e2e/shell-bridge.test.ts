@@ -201,6 +201,8 @@ describe("bridge over the real shell", () => {
       await box.click("#box-replace");
       expect(await replaced).toEqual({ canceled: false, filePath: existing });
       expect(await readFile(existing, "utf8")).toBe("keep");
+      // The answer comes before the box closes: the next box must not be taken for this one.
+      if (!box.isClosed()) await box.waitForEvent("close");
 
       const fresh = path.join(folder, "new.txt");
       const created = save(fresh);

@@ -1,3 +1,6 @@
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
 import { chromium } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { bundleFixture, cleanupProfiles, startApp } from "./harness";
@@ -10,7 +13,9 @@ describe("a browser started ahead of its window", () => {
 
   it("draws the start window, and the window created later takes it over in the same browser", async () => {
     const entry = await bundleFixture("shell-app");
-    const app = await startApp({ entry, env: { FIXTURE_EARLY_BROWSER: "1500" } });
+    const dir = await mkdtemp(path.join(os.tmpdir(), "vantrell-early-browser-"));
+    const go = path.join(dir, "go");
+    const app = await startApp({ entry, env: { FIXTURE_EARLY_BROWSER: `go:${go}` } });
     try {
       await app.waitForLine("vantrell-e2e-cdp main");
       expect(app.stdout()).not.toContain("fixture loaded");
@@ -24,7 +29,9 @@ describe("a browser started ahead of its window", () => {
             .map((page) => page.title()),
         );
       await expect.poll(titles).toEqual(["early fixture"]);
+      expect(app.stdout()).not.toContain("fixture loaded");
 
+      await writeFile(go, "");
       await app.waitForLine("fixture loaded");
       // One browser, one window: the start page became the window's page.
       expect(mainPorts(app.stdout())).toHaveLength(1);
@@ -34,6 +41,7 @@ describe("a browser started ahead of its window", () => {
       await browser.close();
     } finally {
       await app.stop();
+      await rm(dir, { recursive: true, force: true });
     }
   });
 

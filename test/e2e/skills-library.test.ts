@@ -154,6 +154,8 @@ describe("the skills library in the started app", () => {
     await editor.fill("");
     await editor.click();
     await page.keyboard.type("/");
+    // The menu is open (its own commands listed), so an empty Skills group is the skill dropped.
+    await menu.waitFor({ timeout: scaled(20_000) });
     await expect.poll(() => skills.count(), { timeout: scaled(20_000) }).toBe(0);
     await page.keyboard.press("Escape");
 

@@ -133,6 +133,12 @@ describe("the Space pane in the started app", () => {
     await pane()
       .getByRole("button", { name: "Storefront", exact: true })
       .waitFor({ timeout: scaled(15_000) });
+    // Both pages are the fixture's green: the address tells Storefront's page from Cart's.
+    await waitFor(async () =>
+      expect(await pane().getByRole("textbox", { name: "Space address" }).inputValue()).toBe(
+        `${fixture.origin}/?title=Checkout`,
+      ),
+    );
     await waitFor(async () => expect(await pageInViewport("space-pane-reopened")).toBe(true));
     await pane().getByRole("button", { name: "Delete Space Storefront" }).click();
     await pane()
