@@ -12,6 +12,7 @@ const SCREEN = { width: 1600, height: 1000 };
 // The desktop's own background: neither scheme's colour, so the window's frames stand out.
 const ROOT_GREY = "#787878";
 const ON_SCREEN_MS = 500;
+const APP = "https://app.vantrell.invalid/";
 
 const white = (r: number, g: number, b: number) => r > 235 && g > 235 && b > 235;
 const black = (r: number, g: number, b: number) => r < 24 && g < 24 && b < 24;
@@ -19,6 +20,27 @@ const grey = (r: number, g: number, b: number) =>
   Math.abs(r - 0x78) < 6 && Math.abs(g - 0x78) < 6 && Math.abs(b - 0x78) < 6;
 
 const sampled = (frame: Frame) => frame.rows.length * SCREEN.width;
+
+/**
+ * Whether the main window's page is the app's own yet, as its browser lists its pages. No DevTools
+ * client attaches for it: the driver, attaching, sets the page's emulated media afresh, which drops
+ * the scheme the app gave the page, and the page would show Chromium's own scheme from then on
+ * (light on a busy machine, before Chromium has read the desktop's).
+ */
+async function appPageListed(app: RunningApp): Promise<boolean> {
+  const port = /vantrell-e2e-cdp main (\d+)/.exec(app.stdout())?.[1];
+  if (port === undefined) return false;
+  const listed: unknown = await fetch(`http://127.0.0.1:${port}/json/list`)
+    .then((reply) => reply.json())
+    .catch(() => []);
+  return (
+    Array.isArray(listed) &&
+    listed.some(
+      (target: { type?: unknown; url?: unknown }) =>
+        target.type === "page" && typeof target.url === "string" && target.url.startsWith(APP),
+    )
+  );
+}
 
 describe("the first frames of a start", () => {
   let desktop: Desktop | undefined;
@@ -41,13 +63,17 @@ describe("the first frames of a start", () => {
       frames.findIndex((frame) => areaOf(frame, grey) < sampled(frame) * 0.9);
     let frames: Frame[] = [];
     try {
-      app = await startApp({ env: { ...desktop.env, VANTRELL_HEADLESS: "" } });
-      await (await app.mainPage()).getByTestId("alive").waitFor();
-      // Recorded until the window has been on the screen (the desktop's grey covered) for a while.
+      const running = await startApp({ env: { ...desktop.env, VANTRELL_HEADLESS: "" } });
+      app = running;
+      await expect.poll(() => appPageListed(running), { timeout: scaled(30_000) }).toBe(true);
+      const listedAt = recorder.frames().at(-1)?.at ?? 0;
+      // Recorded until the window has been on the screen (the desktop's grey covered) for a while,
+      // and the app's page in it for as long.
       const onScreenFor = () => {
         const recorded = recorder.frames();
         const from = recorded[shownFrom(recorded)];
-        return from ? (recorded.at(-1)?.at ?? 0) - from.at : 0;
+        const last = recorded.at(-1)?.at ?? 0;
+        return from ? Math.min(last - from.at, last - listedAt) : 0;
       };
       await expect.poll(onScreenFor, { timeout: scaled(20_000) }).toBeGreaterThan(ON_SCREEN_MS);
     } finally {
