@@ -175,12 +175,10 @@ describe("window channels over the real shell", () => {
     expect(app.stdout()).not.toContain("fixture recreate-failed");
     // The main Chromium ended with its last window; the next window came up in a new one, which
     // announces itself once it has started.
-    const mainPorts = () =>
-      [...app.stdout().matchAll(/vantrell-e2e-cdp main (\d+)/g)].map((match) => match[1]);
-    for (const waiting = within(15_000); mainPorts().length < 2 && waiting(); ) {
+    for (const waiting = within(15_000); app.cdpPorts("main").length < 2 && waiting(); ) {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
-    const ports = mainPorts();
+    const ports = app.cdpPorts("main");
     expect(ports).toHaveLength(2);
     const browser = await connectWhenListening(`http://127.0.0.1:${ports[1]}`);
     const next = await waitForAppPage(browser);

@@ -32,6 +32,8 @@ export interface RunningApp {
   partitionPage(match: (url: string) => boolean): Promise<Page>;
   /** The pages of the app's in-memory partitions open now; none while that Chromium never started. */
   partitionPagesNow(): Promise<Page[]>;
+  /** The DevTools ports the app's Chromiums of `role` announced so far, oldest first. */
+  cdpPorts(role: "main" | "partitions"): string[];
   /** Waits for a line of standard output that starts with `prefix`, and answers it. */
   waitForLine(prefix: string): Promise<string>;
   exited: Promise<Exit>;
@@ -310,6 +312,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       const browsers = await Promise.all(ports("partitions").map((port) => connect(port)));
       return browsers.flatMap((browser) => browser?.contexts().flatMap((context) => context.pages()) ?? []);
     },
+    cdpPorts: (role) => ports(role),
     waitForLine: (prefix) =>
       until(`a line "${prefix}"`, () => out.split("\n").find((line) => line.startsWith(prefix))),
     exited,

@@ -5,9 +5,6 @@ import { chromium } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { bundleFixture, cleanupProfiles, startApp } from "./harness";
 
-const mainPorts = (stdout: string) =>
-  [...stdout.matchAll(/vantrell-e2e-cdp main (\d+)/g)].map((match) => match[1]);
-
 describe("a browser started ahead of its window", () => {
   afterAll(cleanupProfiles);
 
@@ -19,7 +16,7 @@ describe("a browser started ahead of its window", () => {
     try {
       await app.waitForLine("vantrell-e2e-cdp main");
       expect(app.stdout()).not.toContain("fixture loaded");
-      const [port] = mainPorts(app.stdout());
+      const [port] = app.cdpPorts("main");
       const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
       const titles = async () =>
         await Promise.all(
@@ -34,7 +31,7 @@ describe("a browser started ahead of its window", () => {
       await writeFile(go, "");
       await app.waitForLine("fixture loaded");
       // One browser, one window: the start page became the window's page.
-      expect(mainPorts(app.stdout())).toHaveLength(1);
+      expect(app.cdpPorts("main")).toHaveLength(1);
       expect(await titles()).toEqual(["fixture"]);
       const page = await app.mainPage();
       expect(await page.evaluate(() => window.vantrell !== undefined)).toBe(true);
@@ -49,7 +46,7 @@ describe("a browser started ahead of its window", () => {
     const entry = await bundleFixture("shell-app");
     const app = await startApp({ entry, env: { FIXTURE_EARLY_BROWSER: "60000" } });
     await app.waitForLine("vantrell-e2e-cdp main");
-    const [port] = mainPorts(app.stdout());
+    const [port] = app.cdpPorts("main");
     expect(await app.stop("SIGTERM")).toEqual({ code: 0, signal: null });
     await expect(fetch(`http://127.0.0.1:${port}/json/version`)).rejects.toThrow();
   });

@@ -3,6 +3,7 @@
 // Until its page draws, the window must show the scheme's background, never the other scheme's
 // body (a white one on a dark desktop). The frames are saved in out/e2e-screens/start-<scheme>-*.
 import { afterEach, describe, expect, it } from "vitest";
+import { APP_ORIGIN } from "../../platform/serve";
 import { type Desktop, startDesktop } from "./desktop";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
 import { scaled } from "./machine";
@@ -12,7 +13,6 @@ const SCREEN = { width: 1600, height: 1000 };
 // The desktop's own background: neither scheme's colour, so the window's frames stand out.
 const ROOT_GREY = "#787878";
 const ON_SCREEN_MS = 500;
-const APP = "https://app.vantrell.invalid/";
 
 const white = (r: number, g: number, b: number) => r > 235 && g > 235 && b > 235;
 const black = (r: number, g: number, b: number) => r < 24 && g < 24 && b < 24;
@@ -28,7 +28,7 @@ const sampled = (frame: Frame) => frame.rows.length * SCREEN.width;
  * (light on a busy machine, before Chromium has read the desktop's).
  */
 async function appPageListed(app: RunningApp): Promise<boolean> {
-  const port = /vantrell-e2e-cdp main (\d+)/.exec(app.stdout())?.[1];
+  const [port] = app.cdpPorts("main");
   if (port === undefined) return false;
   const listed: unknown = await fetch(`http://127.0.0.1:${port}/json/list`)
     .then((reply) => reply.json())
@@ -37,7 +37,7 @@ async function appPageListed(app: RunningApp): Promise<boolean> {
     Array.isArray(listed) &&
     listed.some(
       (target: { type?: unknown; url?: unknown }) =>
-        target.type === "page" && typeof target.url === "string" && target.url.startsWith(APP),
+        target.type === "page" && typeof target.url === "string" && target.url.startsWith(`${APP_ORIGIN}/`),
     )
   );
 }
