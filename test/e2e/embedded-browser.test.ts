@@ -171,11 +171,15 @@ describe("embedded browser", () => {
     await browserRegion().getByRole("button", { name: "Browser options" }).click();
     await page.getByRole("menuitem", { name: "Session history" }).click();
     const entries = browserRegion().locator(".browser-panel__history-entry");
-    await vi.waitFor(async () => expect(await entries.count()).toBe(100), {
-      timeout: scaled(15_000),
-      interval: 200,
-    });
-    expect(await entries.first().textContent()).toContain(`${fixtureOrigin}/pushed/50`);
+    // The pages reach the panel one by one: 100 entries are there before the last pushes are, so
+    // the wait is for the revisit at the front as well.
+    await vi.waitFor(
+      async () => {
+        expect(await entries.count()).toBe(100);
+        expect(await entries.first().textContent()).toContain(`${fixtureOrigin}/pushed/50`);
+      },
+      { timeout: scaled(15_000), interval: 200 },
+    );
     expect(await browserRegion().getByText(`${fixtureOrigin}/pushed/50`, { exact: true }).count()).toBe(1);
     await browserRegion().getByRole("button", { name: "Close history" }).click();
   });
