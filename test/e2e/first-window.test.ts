@@ -6,14 +6,16 @@
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type Desktop, startDesktop } from "./desktop";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
 import { scaled } from "./machine";
 import { prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
 
 const HEADFUL = { VANTRELL_HEADLESS: "" };
+// What the window says when a chat switch meets a Core call still running.
+const SWITCH_HELD = "Wait for the current action to finish before switching.";
 const PROMPT = "Count to five and check the build";
 // The reply's text, in the two parts the tool calls stand between.
 const REPLY_PARTS = ["Counting: one two three four five.", "The build is fine."];
@@ -86,6 +88,31 @@ async function mainScreen(running: RunningApp): Promise<Page> {
 
 const themeOf = (page: Page) => page.evaluate(() => document.documentElement.getAttribute("data-theme"));
 const reply = (page: Page) => page.getByRole("article", { name: "Codex response" }).last();
+
+/**
+ * Opens a chat from the rail and waits for its first message. A Core call the turn's end started
+ * may still run at the click: the window then refuses the switch and says so over the composer,
+ * and, as a person would, the test waits for the sentence to go and clicks again.
+ */
+async function openFromRail(page: Page, button: Locator, firstMessage: string): Promise<void> {
+  const mine = () => page.getByRole("article", { name: "Your message" }).allTextContents();
+  const held = page.getByText(SWITCH_HELD);
+  for (let attempt = 1; ; attempt += 1) {
+    await button.click();
+    const outcome = await vi.waitFor(
+      async () => {
+        const texts = await mine();
+        if (texts.length === 1 && texts[0]?.includes(firstMessage)) return "opened";
+        if ((await held.count()) > 0) return "held";
+        throw new Error(`neither the chat nor the refusal is shown: ${JSON.stringify(texts)}`);
+      },
+      { timeout: scaled(10_000), interval: 200 },
+    );
+    if (outcome === "opened" || attempt === 3) break;
+    await held.waitFor({ state: "detached", timeout: scaled(15_000) });
+  }
+  expect(await mine()).toEqual([expect.stringContaining(firstMessage)]);
+}
 
 describe("the first usable window", () => {
   it("sends a prompt typed in the composer, streams the reply and keeps it across a restart", async () => {
@@ -233,12 +260,7 @@ describe("the first usable window", () => {
     await page
       .getByRole("button", { name: "Stop response" })
       .waitFor({ state: "detached", timeout: scaled(30_000) });
-    await chats.getByRole("button", { name: /^Count to five/ }).click();
-    await expect
-      .poll(() => page.getByRole("article", { name: "Your message" }).allTextContents(), {
-        timeout: scaled(10_000),
-      })
-      .toEqual([expect.stringContaining(PROMPT)]);
+    await openFromRail(page, chats.getByRole("button", { name: /^Count to five/ }), PROMPT);
     expect(await chats.locator("[aria-current=page]").textContent()).toContain("Count to five");
     await desktop.screenshot("first-window-two-chats-dark");
   });
