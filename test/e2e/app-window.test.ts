@@ -154,7 +154,9 @@ describe("the app's windows on a desktop", () => {
    * Drags the title bar by six steps of 20 by 10 pixels and waits for the window to have moved by
    * 120 by 60; answers where it was. With `held`, the window manager is held still through the
    * steps, as on a busy machine: Chromium counts each move the shell asks for before the screen
-   * shows it, so the page's events put the pointer ahead of where it is.
+   * shows it, so the page's events put the pointer ahead of where it is. It is held only once the
+   * page has the press: openbox takes a press on a window first and then passes it on, so a press
+   * it has not yet passed on when held reaches the page only after the drag.
    */
   async function dragTitleBar(held: boolean) {
     const before = await desktop.geometry(appWindow);
@@ -162,9 +164,18 @@ describe("the app's windows on a desktop", () => {
     if (!strip) throw new Error("the title bar's drag strip is not laid out");
     const x = Math.round(before.x + strip.x + strip.width / 2);
     const y = Math.round(before.y + strip.y + strip.height / 2);
+    const press = await page.evaluateHandle(() => {
+      const seen = { reached: false };
+      window.addEventListener("pointerdown", () => (seen.reached = true), { once: true, capture: true });
+      return seen;
+    });
     await desktop.run("xdotool", ["mousemove", String(x), String(y), "mousedown", "1"]);
-    const resume = held ? desktop.holdWindowManager() : () => {};
+    let resume = () => {};
     try {
+      await expect
+        .poll(() => press.evaluate((seen) => seen.reached), { message: "the page never had the press" })
+        .toBe(true);
+      if (held) resume = desktop.holdWindowManager();
       for (let step = 1; step <= 6; step += 1) {
         await desktop.run("xdotool", ["mousemove", String(x + step * 20), String(y + step * 10)]);
         if (held)
@@ -175,8 +186,10 @@ describe("the app's windows on a desktop", () => {
       if (held) expect((await desktop.geometry(appWindow)).x).toBe(before.x);
     } finally {
       resume();
+      // Let go whatever happened, or the next test starts with the button down.
+      await desktop.run("xdotool", ["mouseup", "1"]);
+      await press.dispose();
     }
-    await desktop.run("xdotool", ["mouseup", "1"]);
     await expect
       .poll(async () => {
         const now = await desktop.geometry(appWindow);

@@ -264,8 +264,10 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   const connect = (port: string) => {
     let connection = connections.get(port);
     if (!connection) {
+      // As the app's own driver attaches: Playwright's default overrides (the colour scheme reset to
+      // none, its own download handling) would undo what the app set on the page it attaches to.
       connection = chromium
-        .connectOverCDP(`http://127.0.0.1:${port}`, { timeout: scaled(5_000) })
+        .connectOverCDP(`http://127.0.0.1:${port}`, { timeout: scaled(5_000), noDefaults: true })
         .catch(() => null);
       connections.set(port, connection);
       connection.then((browser) => {
