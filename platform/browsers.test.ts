@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { chromiumGtkTheme, startPageUrl } from "./browsers";
+import type { Route } from "playwright-core";
+import { chromiumGtkTheme, settledRoute, startPageUrl } from "./browsers";
 
 describe("a Chromium's first frame in the desktop's scheme", () => {
   it.each([
@@ -43,5 +44,24 @@ describe("a Chromium's first frame in the desktop's scheme", () => {
       "dark",
     );
     expect(decodeURIComponent(url)).toContain("html{background:#ffffff}");
+  });
+});
+
+describe("a route handler whose page may close while it answers", () => {
+  const closed = () => Promise.reject(new Error("Target page, context or browser has been closed"));
+  it.each([
+    ["answers", () => Promise.resolve(), () => Promise.resolve(), 0],
+    ["fails to answer: the request is cancelled", closed, () => Promise.resolve(), 1],
+    ["fails, and so does the cancel", closed, closed, 1],
+  ])("never rejects when it %s", async (_, handle, abort, aborts) => {
+    const calls: string[] = [];
+    const route = {
+      abort: (code: string) => {
+        calls.push(code);
+        return abort();
+      },
+    } as unknown as Route;
+    await expect(settledRoute(handle)(route)).resolves.toBeUndefined();
+    expect(calls).toEqual(Array(aborts).fill("aborted"));
   });
 });

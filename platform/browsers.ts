@@ -241,6 +241,19 @@ export async function serveAppRoute(route: Route, appRoot: string): Promise<void
   });
 }
 
+/**
+ * A route handler that never rejects: the page a request came from may close while it is answered
+ * (a new window the shell closes at once), and a rejected answer would end the process. A request
+ * left unanswered by a failure is cancelled.
+ */
+export function settledRoute(handle: (route: Route) => Promise<unknown>): (route: Route) => Promise<void> {
+  return (route) =>
+    handle(route).then(
+      () => {},
+      () => route.abort("aborted").catch(() => {}),
+    );
+}
+
 /** False for an address of the app's origin that is not one of its HTML documents. */
 async function appPageOrElsewhere(address: string, appRoot: string): Promise<boolean> {
   if (!isAppAddress(address)) return true;
@@ -398,23 +411,26 @@ export function createBrowsers(settings: BrowserSettings): Browsers {
     // other request, a main-frame navigation away from the origin included, is cancelled (an
     // aborted navigation leaves the page where it is). A document is served only to the shell's
     // own windows, so a new window that slipped out never gets an app page to run.
-    await context.route("**/*", async (route) => {
-      const request = route.request();
-      if (request.isNavigationRequest()) {
-        if (!fromWindowPage(request, settings)) return route.abort("aborted");
-        if (settings.allowsNavigation && !settings.allowsNavigation(request)) return route.abort("aborted");
-        // An address of the app's origin that is no page of the app is refused like a foreign
-        // one, so the window is never stranded on a "Not found" document.
-        if (!(await appPageOrElsewhere(request.url(), settings.appRoot))) return route.abort("aborted");
-      }
-      const scheme = settings.serveScheme?.({ method: request.method(), url: request.url() });
-      if (scheme)
-        return route.fulfill({ status: scheme.status, headers: { ...scheme.headers }, body: scheme.body });
-      const origin = new URL(request.url()).origin;
-      if (origin === APP_ORIGIN) return serveAppRoute(route, settings.appRoot);
-      if (settings.devOrigin !== undefined && origin === settings.devOrigin) return route.continue();
-      await route.abort("aborted");
-    });
+    await context.route(
+      "**/*",
+      settledRoute(async (route) => {
+        const request = route.request();
+        if (request.isNavigationRequest()) {
+          if (!fromWindowPage(request, settings)) return route.abort("aborted");
+          if (settings.allowsNavigation && !settings.allowsNavigation(request)) return route.abort("aborted");
+          // An address of the app's origin that is no page of the app is refused like a foreign
+          // one, so the window is never stranded on a "Not found" document.
+          if (!(await appPageOrElsewhere(request.url(), settings.appRoot))) return route.abort("aborted");
+        }
+        const scheme = settings.serveScheme?.({ method: request.method(), url: request.url() });
+        if (scheme)
+          return route.fulfill({ status: scheme.status, headers: { ...scheme.headers }, body: scheme.body });
+        const origin = new URL(request.url()).origin;
+        if (origin === APP_ORIGIN) return serveAppRoute(route, settings.appRoot);
+        if (settings.devOrigin !== undefined && origin === settings.devOrigin) return route.continue();
+        await route.abort("aborted");
+      }),
+    );
     return context;
   };
 
@@ -466,17 +482,20 @@ export function createBrowsers(settings: BrowserSettings): Browsers {
       return context;
     }
     const unused = new Set(partition.allow);
-    await context.route("**/*", async (route) => {
-      const url = route.request().url().split("#")[0] ?? "";
-      const drawn = partition.serve?.(url);
-      if (drawn) return route.fulfill({ status: 200, contentType: drawn.contentType, body: drawn.body });
-      if (partition.serveApp && new URL(url).origin === APP_ORIGIN)
-        return serveAppRoute(route, settings.appRoot);
-      // An allowed address passes once, for the page's first load: a page that got there can
-      // never load it (or a new version of it) again.
-      if (unused.delete(url)) return route.continue();
-      await route.abort("aborted");
-    });
+    await context.route(
+      "**/*",
+      settledRoute(async (route) => {
+        const url = route.request().url().split("#")[0] ?? "";
+        const drawn = partition.serve?.(url);
+        if (drawn) return route.fulfill({ status: 200, contentType: drawn.contentType, body: drawn.body });
+        if (partition.serveApp && new URL(url).origin === APP_ORIGIN)
+          return serveAppRoute(route, settings.appRoot);
+        // An allowed address passes once, for the page's first load: a page that got there can
+        // never load it (or a new version of it) again.
+        if (unused.delete(url)) return route.continue();
+        await route.abort("aborted");
+      }),
+    );
     return context;
   };
 
