@@ -1,5 +1,5 @@
-import { describe, expect, it } from "vitest";
 import type { Route } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { chromiumGtkTheme, settledRoute, startPageUrl } from "./browsers";
 
 describe("a Chromium's first frame in the desktop's scheme", () => {
