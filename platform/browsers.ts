@@ -472,13 +472,16 @@ export function createBrowsers(settings: BrowserSettings): Browsers {
     });
     const browse = partition.browse;
     if (browse) {
-      await context.route("**/*", async (route) => {
-        const request = route.request();
-        if (browse.allows(request.url())) return route.continue().catch(() => {});
-        browse.refused(request.url(), request.isNavigationRequest());
-        // An aborted navigation leaves the page where it is, with no error page in its place.
-        await route.abort(request.isNavigationRequest() ? "aborted" : "blockedbyclient").catch(() => {});
-      });
+      await context.route(
+        "**/*",
+        settledRoute(async (route) => {
+          const request = route.request();
+          if (browse.allows(request.url())) return route.continue();
+          browse.refused(request.url(), request.isNavigationRequest());
+          // An aborted navigation leaves the page where it is, with no error page in its place.
+          await route.abort(request.isNavigationRequest() ? "aborted" : "blockedbyclient");
+        }),
+      );
       return context;
     }
     const unused = new Set(partition.allow);

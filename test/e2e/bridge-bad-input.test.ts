@@ -296,7 +296,10 @@ async function fuzz(target: RunningApp, inputs: [string, string][]): Promise<Out
     const before = await readFile(projectsFile);
     // The first call of each method loads and compiles its handler, which the process keeps: that
     // is its start, not the burst's garbage, so it comes before the measure the burst is held to.
-    await callEveryMethod(targetPage, [["undefined", BAD_INPUTS.undefined ?? "undefined"]]);
+    await callEveryMethod(
+      targetPage,
+      Object.entries(BAD_INPUTS).filter(([label]) => label === "undefined"),
+    );
     const startMiB = await residentMiB(pid);
     const { cases, settled } = await callEveryMethod(targetPage, inputs);
     const expected = REQUEST_METHOD_NAMES.flatMap((name) =>
