@@ -4,7 +4,7 @@
 // screen; the goal editor says why "Create goal" cannot be pressed and creates a goal in the first
 // chat; `/goal` with a sentence keeps the user's words on their row while the agent formalizes
 // the goal through the Core's MCP tools, the Goal pane lists it with its memory, one goal turn
-// after another completes, and the card pauses and clears it. Screenshots in
+// after another completes, and the card edits, pauses and clears it. Screenshots in
 // out/e2e-screens/demo-*.png.
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
@@ -166,7 +166,7 @@ describe("goals in the demo's first chat", () => {
       .toBe("abandoned");
   });
 
-  it("formalizes /goal with a sentence through the Core's tools, keeps the user's words, pursues, pauses and clears it", async () => {
+  it("formalizes /goal with a sentence through the Core's tools, keeps the user's words, pursues, edits, pauses and clears it", async () => {
     await send("/goal Add tests for calc");
     await replySays('Recorded the goal "Add tests for calc" with three criteria');
     await replySays("Kept your words as a memory for every agent on this goal.");
@@ -214,13 +214,21 @@ describe("goals in the demo's first chat", () => {
       .toBe("Goal pursuit is waiting for more guidance.");
     await desktop.screenshot("demo-goal-pane");
 
-    await pressWhenEnabled(card, "Pause goal");
+    // Edited from its card, the goal takes the new title.
+    await pressWhenEnabled(card, "Edit goal");
+    const edit = page.getByRole("region", { name: "Edit goal" });
+    await edit.getByPlaceholder("Short durable title").fill("Add tests for calc and sum");
+    await edit.getByRole("button", { name: "Save" }).click();
+    const edited = page.getByRole("region", { name: "Add tests for calc and sum" });
+    await edited.waitFor({ timeout: scaled(15_000) });
+
+    await pressWhenEnabled(edited, "Pause goal");
     await expect
-      .poll(() => card.getAttribute("data-goal-status"), { timeout: scaled(30_000) })
+      .poll(() => edited.getAttribute("data-goal-status"), { timeout: scaled(30_000) })
       .toBe("paused");
-    await pressWhenEnabled(card, "Clear goal");
+    await pressWhenEnabled(edited, "Clear goal");
     await expect
-      .poll(() => card.getAttribute("data-goal-status"), { timeout: scaled(30_000) })
+      .poll(() => edited.getAttribute("data-goal-status"), { timeout: scaled(30_000) })
       .toBe("abandoned");
   });
 });
