@@ -176,8 +176,8 @@ async function callMcpTool(
   }
 }
 
-/** Runs of encoded data (Base64, hex digests, data addresses) stand for themselves no longer than this. */
-const ENCODED_RUN = /(?:data:[\w/+.-]+;base64,)?[A-Za-z0-9+/_-]{64,}={0,2}/g;
+/** Runs of encoded data this long (Base64 of an image, a data address) are data, never ids or digests. */
+const ENCODED_RUN = /(?:data:[\w/+.-]+;base64,)?[A-Za-z0-9+/_-]{200,}={0,2}/g;
 const SUMMARY_CHARS = 240;
 const ACTIVITY_CHARS = 4000;
 

@@ -270,7 +270,10 @@ describe("scripted ACP agent", () => {
           {
             steps: [
               call("tool-0", { arguments: { image: data } }),
-              call("tool-1", { arguments: { title: "Report" }, keep: { title: '"title":"([^"]+)"' } }),
+              call("tool-1", {
+                arguments: { title: "Report", digest: "ab".repeat(32) },
+                keep: { title: '"title":"([^"]+)"' },
+              }),
               call("tool-2", { say: "Recorded {title}; {unknown} stays. " }),
               call("tool-0", { say: "Never said." }, "missing"),
             ],
@@ -287,7 +290,7 @@ describe("scripted ACP agent", () => {
         expect(text).toBe(
           [
             `[mcp_call tool-0: called tool-0 {"image":"[${data.length} characters of data]"}] `,
-            '[mcp_call tool-1: called tool-1 {"title":"Report"}] ',
+            `[mcp_call tool-1: called tool-1 {"title":"Report","digest":"${"ab".repeat(32)}"}] `,
             "Recorded Report; {unknown} stays. ",
             "[mcp_call tool-0: no such server] ",
           ].join(""),
