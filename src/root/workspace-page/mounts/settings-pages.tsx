@@ -2,6 +2,7 @@
 // section is listed only when its page is built; a feature adds itself with one entry.
 import { type ReactNode, useLayoutEffect } from "react";
 import { useAccountState } from "../../../account/account-client";
+import { accountKeyParts } from "../../../account/account-state";
 import { bridgeMethod } from "../../../bridge/bridge-call";
 import { WindowAccountSettings } from "../../../settings/account";
 import { CodeSettings } from "../../../settings/code";
@@ -45,8 +46,7 @@ function WindowUsagePage({ context }: { context: WindowMountContext }) {
   const { chrome, state } = context;
   const standalone = chrome.standaloneUsage && chrome.settingsSection === "usage";
   const key = [
-    account.status,
-    account.activeAccountId ?? account.summary?.id ?? "none",
+    ...accountKeyParts(account),
     state.workspace?.aiAccountSelectionKey ?? "unapplied",
     context.view.selectionKey,
   ].join("|");
