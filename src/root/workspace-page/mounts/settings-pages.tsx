@@ -9,7 +9,7 @@ import { CodeSettings } from "../../../settings/code";
 import type { SettingsDialogProps } from "../../../settings/dialog";
 import { LegalSettingsPage } from "../../../settings/legal";
 import { UsagePage } from "../../../usage/usage-page";
-import { WindowArchivedChats, WindowNotificationSettings } from "../../chats-window";
+import { chatsWindowFor, WindowArchivedChats, WindowNotificationSettings } from "../../chats-window";
 import { computerSettingsFor, WindowComputerSettings } from "../../computer-window";
 import { WindowConnections } from "../../connections-window";
 import { WindowProvidersSettings } from "../../providers-window";
@@ -82,10 +82,15 @@ function WindowUsagePage({ context }: { context: WindowMountContext }) {
 
 /**
  * The Code pages: remounted (state dropped, read again) when the selected project or chat changes.
- * Not on every workspace read: that would start a repository scan every 5 s.
+ * Not on every workspace read: that would start a repository scan every 5 s. "Open Review" is
+ * offered only while no chat action is busy.
  */
 function codeContent(context: WindowMountContext): SettingsDialogProps["codeContent"] {
   const key = context.view.selectionKey;
+  const operations = chatsWindowFor(context.root).operations;
+  const openReview = context.view.chatActionBusy
+    ? {}
+    : { onOpenReview: (projectId: string) => void operations.openProjectReview(projectId) };
   const repositoryAction = (name: "codeSettingsChooseRepository" | "codeSettingsClearRepository") => {
     const method = bridgeMethod(name);
     return method === undefined
@@ -103,6 +108,7 @@ function codeContent(context: WindowMountContext): SettingsDialogProps["codeCont
         section={section}
         {...repositoryAction("codeSettingsChooseRepository")}
         {...repositoryAction("codeSettingsClearRepository")}
+        {...openReview}
       />
     ) : null;
 }
