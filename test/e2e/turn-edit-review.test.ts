@@ -130,6 +130,11 @@ describe("a turn's verified edits in the window", () => {
 
     await card.getByRole("button", { name: "View changes" }).click();
     const pane = page.getByRole("region", { name: "Review", exact: true });
+    // The chat's one turn is offered, and chosen, in the pane's turn select.
+    const turns = pane.getByRole("combobox", { name: "Turn" });
+    await eventually(() => turns.locator("option").allTextContents()).toEqual([
+      expect.stringMatching(/^Turn 1 · /),
+    ]);
     await pane.getByRole("button", { name: "Review notes.txt" }).click();
     const diff = pane.getByTestId("diff-review");
     const changed = () =>
