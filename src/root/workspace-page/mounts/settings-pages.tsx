@@ -12,7 +12,7 @@ import { UsagePage } from "../../../usage/usage-page";
 import { chatsWindowFor, WindowArchivedChats, WindowNotificationSettings } from "../../chats-window";
 import { computerSettingsFor, WindowComputerSettings } from "../../computer-window";
 import { WindowConnections } from "../../connections-window";
-import { WindowProvidersSettings } from "../../providers-window";
+import { WindowAiAccountManager, WindowProvidersSettings } from "../../providers-window";
 import type { WindowMountContext } from "./window-context";
 
 type ContentName =
@@ -20,6 +20,7 @@ type ContentName =
   | "notificationsContent"
   | "archivedContent"
   | "harnessContent"
+  | "aiAccountContent"
   | "usageContent"
   | "computerContent"
   | "connectionsContent"
@@ -32,6 +33,7 @@ export const SETTINGS_PAGES: Readonly<
   notificationsContent: (context) => <WindowNotificationSettings context={context} />,
   archivedContent: (context) => <WindowArchivedChats context={context} />,
   harnessContent: (context) => <WindowProvidersSettings context={context} />,
+  aiAccountContent: (context) => <WindowAiAccountManager context={context} />,
   legalContent: () => <LegalSettingsPage />,
   usageContent: (context) => <WindowUsagePage context={context} />,
   connectionsContent: (context) => <WindowConnections context={context} />,
