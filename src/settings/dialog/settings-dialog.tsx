@@ -96,6 +96,8 @@ export interface SettingsDialogProps {
   computerContent?: ReactNode;
   connectionsContent?: ReactNode;
   legalContent?: ReactNode;
+  /** Shown on the Diagnostics page below its own rows (the selected chat's harness runtimes). */
+  diagnosticsContent?: ReactNode;
   /** The root's theme preference; the Appearance page shows it and sets it for the whole window. */
   appearance?: {
     preference: ThemePreference;
@@ -123,7 +125,12 @@ function sectionPage(props: SettingsDialogProps, id: SettingsSection): ReactNode
     case "shortcuts":
       return <ShortcutSettings controller={props.shortcuts} />;
     case "diagnostics":
-      return <DiagnosticsSettings />;
+      return (
+        <>
+          <DiagnosticsSettings />
+          {props.diagnosticsContent}
+        </>
+      );
     case "notifications":
       return props.notificationsContent;
     case "archived":

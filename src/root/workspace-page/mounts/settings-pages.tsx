@@ -4,8 +4,10 @@ import { type ReactNode, useLayoutEffect } from "react";
 import { useAccountState } from "../../../account/account-client";
 import { accountKeyParts } from "../../../account/account-state";
 import { bridgeMethod } from "../../../bridge/bridge-call";
+import { harnessLabel } from "../../../harnesses/catalog";
 import { WindowAccountSettings } from "../../../settings/account";
 import { CodeSettings } from "../../../settings/code";
+import { RuntimeDiagnostics } from "../../../settings/diagnostics";
 import type { SettingsDialogProps } from "../../../settings/dialog";
 import { LegalSettingsPage } from "../../../settings/legal";
 import { UsagePage } from "../../../usage/usage-page";
@@ -24,7 +26,8 @@ type ContentName =
   | "usageContent"
   | "computerContent"
   | "connectionsContent"
-  | "legalContent";
+  | "legalContent"
+  | "diagnosticsContent";
 
 export const SETTINGS_PAGES: Readonly<
   Partial<Record<ContentName, (context: WindowMountContext) => ReactNode>>
@@ -35,6 +38,15 @@ export const SETTINGS_PAGES: Readonly<
   harnessContent: (context) => <WindowProvidersSettings context={context} />,
   aiAccountContent: (context) => <WindowAiAccountManager context={context} />,
   legalContent: () => <LegalSettingsPage />,
+  // The selected chat's connected harnesses, read afresh for every chat.
+  diagnosticsContent: ({ state, view }) => (
+    <RuntimeDiagnostics
+      key={view.selectionKey}
+      hosts={state.hosts
+        .filter((host) => host.connected === true)
+        .map((host) => ({ hostId: host.hostId, label: harnessLabel(host.hostId) }))}
+    />
+  ),
   usageContent: (context) => <WindowUsagePage context={context} />,
   connectionsContent: (context) => <WindowConnections context={context} />,
 };
