@@ -269,6 +269,7 @@ export function wireCorePhase(phase: ContextPhase) {
     contextView: () => late.get("snapshots").contextView(),
     discovery: () => discovery.read(),
     captureLaunch: () => late.get("aiAccounts").captureLaunch(),
+    requireCursorProfileRuntime: (launch) => late.get("aiAccounts").glue.requireCursorProfileRuntime(launch),
     // Live registrations are the detected-harness flow's, built below.
     registeredArtifact: (hostId) => late.get("harnessSetup").registeredArtifact(hostId),
     genericRuntime: generic.runtime,
