@@ -123,7 +123,7 @@ async function reusable(staged: string, candidate: StagingCandidate): Promise<bo
 /** Stages the candidate's artifact and answers the path of the proven file. */
 export async function stageArtifact(request: StageRequest): Promise<string> {
   const config = validateFeedConfig(request.config);
-  const { candidate, cacheDir, signal } = request;
+  const { candidate, cacheDir } = request;
   if (
     candidate.trusted !== true ||
     typeof candidate.sha256 !== "string" ||
