@@ -52,7 +52,13 @@ const answerSaid = (name: string) => ({
 });
 const TURNS = [
   {
-    steps: [core("mcp_list", {}), core("mcp_configure", quiet), { type: "text", text: "Proposed." }],
+    steps: [
+      // The agent says the listed server's arguments as it read them (its reply holds one line of
+      // each tool result, too short for the whole list).
+      core("mcp_list", {}, { keep: { listed: '"args":(\\[.*?"\\])' }, say: "[mcp_list args: {listed}] " }),
+      core("mcp_configure", quiet),
+      { type: "text", text: "Proposed." },
+    ],
   },
   {
     steps: [
@@ -144,8 +150,8 @@ describe("agent MCP-config proposals", () => {
   it("applies a disabled server when idle and an enabled one after review in the window", async () => {
     const first = await send("Read the MCP servers and add notes", "Proposed.");
     expect(first).toContain(
-      '"args":["--token","[masked credential]","--header","Authorization: [masked credential]",' +
-        '"--header","X-Api-Key: [masked credential]","API_TOKEN=[masked credential]"]',
+      '[mcp_list args: ["--token","[masked credential]","--header","Authorization: [masked credential]",' +
+        '"--header","X-Api-Key: [masked credential]","API_TOKEN=[masked credential]"]]',
     );
     for (const secret of ["ghp_abcdefghijklmnop", "made-up-bearer", "made-up-api-key", "made-up-token"])
       expect(first).not.toContain(secret);
