@@ -75,7 +75,8 @@ export function ContinuityDashboard(props: DashboardProps) {
   const detail = view === "detail" && dash.selectedRecord !== undefined;
   const turnDetail = view === "turn-detail" && dash.selectedTurn !== undefined;
   return (
-    <section className="cd" aria-label="Continuity">
+    // Its dock panel names the region "Continuity"; a second landmark of that name would be noise.
+    <div className="cd">
       {dash.notice === null ? null : (
         <StatusNotice
           source="continuity-dashboard"
@@ -168,7 +169,7 @@ export function ContinuityDashboard(props: DashboardProps) {
       </div>
       {dash.decisionOpen ? <NewDecisionDialog dash={dash} /> : null}
       {dash.bridgeOpen ? <BridgeDialog dash={dash} /> : null}
-    </section>
+    </div>
   );
 }
 
