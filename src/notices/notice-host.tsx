@@ -3,6 +3,7 @@
 // and close, and every notice of the window shows in that one region.
 import { createContext, type ReactNode, useContext, useLayoutEffect, useState } from "react";
 import { createPortal } from "react-dom";
+import { placeNoticeRooms } from "./notice-clearance";
 import "./notices.css";
 
 const OverlayRootContext = createContext<HTMLElement | null>(null);
@@ -39,6 +40,22 @@ export function NoticeHost({ children }: { children?: ReactNode }) {
     });
     return () => observer.disconnect();
   }, []);
+
+  // The content's spacers follow the region as notices come, go, wrap and move with the dialogs.
+  useLayoutEffect(() => {
+    const place = () => placeNoticeRooms(region);
+    const sizes = typeof ResizeObserver === "function" ? new ResizeObserver(place) : null;
+    if (region !== null) sizes?.observe(region);
+    const moves = new MutationObserver(place);
+    moves.observe(document.body, { childList: true, subtree: true });
+    window.addEventListener("resize", place);
+    place();
+    return () => {
+      sizes?.disconnect();
+      moves.disconnect();
+      window.removeEventListener("resize", place);
+    };
+  }, [region]);
 
   return (
     <OverlayRootContext.Provider value={overlayRoot}>

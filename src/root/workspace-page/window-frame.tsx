@@ -4,6 +4,7 @@
 import { RefreshCw } from "lucide-react";
 import { Fragment, type ReactNode } from "react";
 import type { ThemePreferenceState } from "../../appearance";
+import { NoticeRoom } from "../../notices/notice-clearance";
 import { StatusNotice } from "../../notices/status-notice";
 import { SettingsDialog } from "../../settings/dialog";
 import type { ShortcutController } from "../../settings/shortcuts";
@@ -109,16 +110,19 @@ export function WindowFrame(props: WindowFrameProps) {
             onSwap={() => root.updateDock(swapWorkspaceAreas)}
             {...(RAIL_MOUNTS.navigation ? { navigation: RAIL_MOUNTS.navigation(context) } : {})}
             sessionBar={
-              <WindowSessionBar
-                context={context}
-                chrome={chrome}
-                shortcuts={props.shortcuts.settings}
-                panels={panels}
-                draftOpen={props.draftOpen}
-                tabs={tabs}
-                drafts={props.drafts}
-                unread={unread}
-              />
+              <>
+                <WindowSessionBar
+                  context={context}
+                  chrome={chrome}
+                  shortcuts={props.shortcuts.settings}
+                  panels={panels}
+                  draftOpen={props.draftOpen}
+                  tabs={tabs}
+                  drafts={props.drafts}
+                  unread={unread}
+                />
+                <NoticeRoom />
+              </>
             }
             left={
               RAIL_MOUNTS.chatRail ? (
