@@ -17,6 +17,33 @@ function clearance(spacer: HTMLElement, over: DOMRect | undefined): number {
   return Math.max(0, Math.ceil(over.bottom + GAP_PX - spacer.getBoundingClientRect().top));
 }
 
+/**
+ * Runs `place` now and whenever the page's nodes come and go, the window resizes or an element
+ * given to the answered observer resizes; answers the observer of sizes and the stop.
+ */
+function followLayout(place: () => void): { sizes: ResizeObserver | null; stop(): void } {
+  const sizes = typeof ResizeObserver === "function" ? new ResizeObserver(() => place()) : null;
+  const moves = new MutationObserver(() => place());
+  moves.observe(document.body, { childList: true, subtree: true });
+  window.addEventListener("resize", place);
+  return {
+    sizes,
+    stop() {
+      sizes?.disconnect();
+      moves.disconnect();
+      window.removeEventListener("resize", place);
+    },
+  };
+}
+
+/** Keeps the window's spacers sized to the notice region for as long as the answered stop waits. */
+export function followNoticeRegion(region: HTMLElement | null): () => void {
+  const follow = followLayout(() => placeNoticeRooms(region));
+  if (region !== null) follow.sizes?.observe(region);
+  placeNoticeRooms(region);
+  return follow.stop;
+}
+
 /** A spacer the notice host grows while notices show over the content after it. */
 export function NoticeRoom() {
   return createElement("div", { className: ROOM_CLASS, "aria-hidden": true });
@@ -45,26 +72,21 @@ export function useNoticeClearance(source: string, shown: boolean): RefObject<HT
     if (!shown) return;
     const selector = `[data-notice-source=${JSON.stringify(source)}]`;
     let watched: Element | null = null;
-    const sizes = typeof ResizeObserver === "function" ? new ResizeObserver(() => place()) : null;
+    // The notice appears, moves with the dialogs and goes away as nodes come and go.
+    const follow = followLayout(place);
     function place() {
       if (element === null) return;
       const notice = document.querySelector(selector);
       if (notice !== watched) {
-        if (watched !== null) sizes?.unobserve(watched);
-        if (notice !== null) sizes?.observe(notice);
+        if (watched !== null) follow.sizes?.unobserve(watched);
+        if (notice !== null) follow.sizes?.observe(notice);
         watched = notice;
       }
       element.style.height = `${clearance(element, notice?.getBoundingClientRect())}px`;
     }
-    // The notice appears, moves with the dialogs and goes away as nodes come and go.
-    const moves = new MutationObserver(place);
-    moves.observe(document.body, { childList: true, subtree: true });
-    window.addEventListener("resize", place);
     place();
     return () => {
-      sizes?.disconnect();
-      moves.disconnect();
-      window.removeEventListener("resize", place);
+      follow.stop();
       element.style.height = "0px";
     };
   }, [source, shown]);

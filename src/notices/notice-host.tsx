@@ -3,7 +3,7 @@
 // and close, and every notice of the window shows in that one region.
 import { createContext, type ReactNode, useContext, useLayoutEffect, useState } from "react";
 import { createPortal } from "react-dom";
-import { placeNoticeRooms } from "./notice-clearance";
+import { followNoticeRegion } from "./notice-clearance";
 import "./notices.css";
 
 const OverlayRootContext = createContext<HTMLElement | null>(null);
@@ -42,20 +42,7 @@ export function NoticeHost({ children }: { children?: ReactNode }) {
   }, []);
 
   // The content's spacers follow the region as notices come, go, wrap and move with the dialogs.
-  useLayoutEffect(() => {
-    const place = () => placeNoticeRooms(region);
-    const sizes = typeof ResizeObserver === "function" ? new ResizeObserver(place) : null;
-    if (region !== null) sizes?.observe(region);
-    const moves = new MutationObserver(place);
-    moves.observe(document.body, { childList: true, subtree: true });
-    window.addEventListener("resize", place);
-    place();
-    return () => {
-      sizes?.disconnect();
-      moves.disconnect();
-      window.removeEventListener("resize", place);
-    };
-  }, [region]);
+  useLayoutEffect(() => followNoticeRegion(region), [region]);
 
   return (
     <OverlayRootContext.Provider value={overlayRoot}>

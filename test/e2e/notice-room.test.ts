@@ -41,7 +41,9 @@ describe("a notice beside a heading", () => {
     const before = await box(heading);
 
     await settings.getByRole("button", { name: "Clear diagnostics" }).click();
-    const notice = page.locator('[data-notice-source="diagnostics-settings"]', { hasText: "Diagnostics cleared." });
+    const notice = page.locator('[data-notice-source="diagnostics-settings"]', {
+      hasText: "Diagnostics cleared.",
+    });
     await notice.waitFor({ timeout: scaled(15_000) });
     // Held while the pointer rests on it, so it stays for the measure.
     await notice.hover();
