@@ -144,6 +144,22 @@ describe("the window", () => {
       .toBe("Reconnect the workspace to send a message…");
   });
 
+  it("keeps Ctrl+A inside text: nothing outside a field or a message, all of a field inside it", async () => {
+    await start();
+    const selected = () => page.evaluate(() => document.getSelection()?.toString() ?? "");
+    // A press on the window's chrome, outside every text: nothing is selected.
+    await chats().click({ position: { x: 4, y: 4 } });
+    await page.keyboard.press("Control+a");
+    expect(await selected()).toBe("");
+    // In the composer it selects the composer's own text, which the next key replaces.
+    const message = page.getByRole("textbox", { name: "Message" });
+    await message.click();
+    await page.keyboard.type("draft text");
+    await page.keyboard.press("Control+a");
+    await page.keyboard.type("x");
+    await expect.poll(() => message.textContent()).toBe("x");
+  });
+
   it("holds the shortcuts while a dialog is open, and Escape closes the dialog or the overlay", async () => {
     await run((win) => win.addFeatures());
     await start();
