@@ -171,6 +171,7 @@ describe("computerPresetSource", () => {
         {
           profileDirectory: path.join(dir, "profile"),
           moduleDirectory: path.join(dir, "checkout", "out", "main"),
+          resourcesPath: path.join(dir, "checkout", "out"),
           env: options.env ?? { VANTRELL_NODE_EXECUTABLE: process.execPath },
           isPackaged: false,
         },
@@ -198,6 +199,7 @@ describe("computerPresetSource", () => {
         {
           profileDirectory: path.join(dir, "profile"),
           moduleDirectory: path.join(dir, "checkout", "out", "main"),
+          resourcesPath: path.join(dir, "checkout", "out"),
           env: environment,
           isPackaged,
         },

@@ -79,6 +79,8 @@ const doubtful = (turn: { status?: string }) => turn.status === "ambiguous" || t
 export interface ComputerWiringDeps<E> {
   profileDirectory: string;
   moduleDirectory: string;
+  /** The installed package's resources folder; in a development run the build output. */
+  resourcesPath: string;
   env: Readonly<Record<string, string | undefined>>;
   isPackaged: boolean;
   platform: NodeJS.Platform;
@@ -186,7 +188,10 @@ export function brokerLauncher(platform: NodeJS.Platform): { appLauncher?: Compu
  * Without the overlay (`qualified` false) no preset is ready.
  */
 export function computerPresetSource(
-  deps: Pick<ComputerWiringDeps<unknown>, "profileDirectory" | "moduleDirectory" | "env" | "isPackaged">,
+  deps: Pick<
+    ComputerWiringDeps<unknown>,
+    "profileDirectory" | "moduleDirectory" | "resourcesPath" | "env" | "isPackaged"
+  >,
   qualified: boolean,
 ) {
   // Null in every run but an end-to-end one that names a qualification.
@@ -208,7 +213,7 @@ export function computerPresetSource(
       ...options,
       ...computerBundleOptions({
         packaged: deps.isPackaged,
-        resourcesPath: path.resolve(deps.moduleDirectory, ".."),
+        resourcesPath: deps.resourcesPath,
         sourceRoot: path.resolve(deps.moduleDirectory, "..", "..", ".."),
         options,
         environment: deps.env,
@@ -566,7 +571,14 @@ export type ComputerWiring<E = never> = ReturnType<typeof wireComputer<E>>;
 
 export type ComputerStepShared = Pick<
   StartupShared,
-  "profileDirectory" | "moduleDirectory" | "env" | "shell" | "state" | "senderAllowed" | "store"
+  | "profileDirectory"
+  | "moduleDirectory"
+  | "resourcesPath"
+  | "env"
+  | "shell"
+  | "state"
+  | "senderAllowed"
+  | "store"
 >;
 
 /** Start-up's step for computer use, over the shared services, the Core link and the MCP catalog. */
@@ -579,6 +591,7 @@ export function wireComputerStep(
   return wireComputer<IpcEvent>({
     profileDirectory: shared.profileDirectory,
     moduleDirectory: shared.moduleDirectory,
+    resourcesPath: shared.resourcesPath,
     env: shared.env,
     isPackaged: shell.app.isPackaged,
     platform: shell.platform,
