@@ -16,12 +16,13 @@
 // `--demo` ships the scripted ACP agent as the bundled Codex adapter (for tests and trials, never
 // in a release build). `--update-trust` and `--update-ca` replace the shipped update trust and add
 // certificate authorities for the update host: a test build's own feed and key.
-import { execFileSync } from "node:child_process";
+import { execFile, execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const USAGE = "Usage: npm run package [-- --demo] [--update-trust FILE] [--update-ca FILE] [--out FOLDER]";
@@ -54,6 +55,7 @@ const revision = execFileSync("git", ["rev-parse", "HEAD"], { cwd: root, encodin
 if (!/^[0-9a-f]{40}$/.test(revision)) fail("The source revision could not be read.");
 
 const run = (command, args, cwd = root) => execFileSync(command, args, { cwd, stdio: "inherit" });
+const runAside = promisify(execFile);
 const sha256 = (file) => createHash("sha256").update(fs.readFileSync(file)).digest("hex");
 const writeExecutable = (file, text) => fs.writeFileSync(file, text, { mode: 0o755 });
 
@@ -119,9 +121,13 @@ try {
 
   fs.mkdirSync(options.out, { recursive: true });
   const archive = path.join(options.out, `${name}.tar.gz`);
-  run("tar", ["-C", work, "-czf", archive, name]);
   const deb = path.join(options.out, `vantrell_${version}_amd64.deb`);
-  buildDeb(deb);
+  const tree = debTree();
+  // The two compressions of the one folder run side by side.
+  await Promise.all([
+    runAside("tar", ["-C", work, "-czf", archive, name]),
+    runAside("dpkg-deb", ["--root-owner-group", "-Zgzip", "--build", tree, deb]),
+  ]);
   for (const file of [archive, deb])
     process.stdout.write(`${file} (${(fs.statSync(file).size / 1048576).toFixed(1)} MiB)\n`);
 } finally {
@@ -252,8 +258,8 @@ function desktopEntry(exec, icon) {
   ].join("\n");
 }
 
-/** The Debian package: the folder under /opt/Vantrell, the command, the desktop entry and the icon. */
-function buildDeb(deb) {
+/** The Debian package's tree: the folder under /opt/Vantrell, the command, the desktop entry and the icon. */
+function debTree() {
   const tree = path.join(work, "deb");
   const opt = path.join(tree, "opt", "Vantrell");
   fs.mkdirSync(path.dirname(opt), { recursive: true });
@@ -294,5 +300,5 @@ function buildDeb(deb) {
       "",
     ].join("\n"),
   );
-  run("dpkg-deb", ["--root-owner-group", "-Zgzip", "--build", tree, deb]);
+  return tree;
 }

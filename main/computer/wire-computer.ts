@@ -9,6 +9,7 @@ import type { AppWindow, IpcEvent } from "../../platform/types";
 import { codeError } from "../common/errors";
 import { desktopOwnerRequest } from "../gateway/desktop-owner-request";
 import type { GatewayRecord } from "../gateway/gateway-record";
+import { packagedRuntimePaths } from "../gateway/packaged-runtime";
 import { type RuntimeLease, sameRuntimeLease } from "../gateway/runtime-lease";
 import type { MCPGlobalCatalog } from "../integrations/mcp-global-catalog";
 import type { MCPGlobalScope } from "../integrations/mcp-global-scope";
@@ -202,7 +203,12 @@ export function computerPresetSource(
       sourceRoot: checkoutOf(deps.moduleDirectory),
     });
   const presetOptions = () => {
-    const nodePath = computerNodePath({ isPackaged: deps.isPackaged, env: deps.env });
+    const nodePath = computerNodePath({
+      isPackaged: deps.isPackaged,
+      // An installed package's helpers run on the Node it ships.
+      packagedRuntime: deps.isPackaged ? packagedRuntimePaths(deps.resourcesPath).node : null,
+      env: deps.env,
+    });
     const options = computerPresetOptions({
       profileDirectory: deps.profileDirectory,
       moduleDirectory: deps.moduleDirectory,

@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { computerBundleOptions } from "../computer/computer-dev-bundles";
+import { computerPresetSource } from "../computer/wire-computer";
 import { createPackagedLaunch, rendererDevelopmentURL } from "../gateway/launch-spec";
 import { packagedRuntimeLocator, packagedRuntimePaths } from "../gateway/packaged-runtime";
 import { createAppUpdateOwner } from "../updates/app-update-owner";
@@ -134,6 +135,21 @@ describe("an installed build ignores every development switch", () => {
     // Neither the missing trust file nor the missing certificate file named above is read.
     expect(owner?.read().status).toBe("idle");
     owner?.destroy();
+  });
+
+  it("runs its computer-use helpers on the Node it ships", () => {
+    install();
+    const source = computerPresetSource(
+      {
+        profileDirectory: path.join(root, "profile"),
+        moduleDirectory: moduleDirectory(),
+        resourcesPath: resources,
+        env: switches,
+        isPackaged: true,
+      },
+      true,
+    );
+    expect(source.presetOptions().nodePath).toBe(packagedRuntimePaths(resources).node);
   });
 
   it("takes Browser Use and Computer Use from its own resources", () => {
