@@ -3,7 +3,12 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, describe, expect, it } from "vitest";
 import { setupFakeBridge } from "../testing/fake-bridge-hooks";
 import { WORKING_FILES, workingChange } from "./review.fixtures";
-import { readWorkingChangeList, WorkingChanges, workingFileState } from "./working-changes";
+import {
+  readWorkingChangeList,
+  WorkingChanges,
+  workingChangeSummary,
+  workingFileState,
+} from "./working-changes";
 
 const bridge = setupFakeBridge();
 afterEach(cleanup);
@@ -76,5 +81,30 @@ describe("the working changes view", () => {
       compact: "Deleted",
     });
     expect(workingFileState(workingChange("x", { status: "  " })).status).toBe("M");
+  });
+});
+
+describe("the working changes' summary for the conversation", () => {
+  const file = (path: string, additions: number | null, deletions: number | null) => ({
+    ...workingChange(path),
+    additions,
+    deletions,
+  });
+  it.each([
+    ["no list", null, null],
+    ["a list without files", { root: "/repo", files: [] }, null],
+    [
+      "every file with its counts",
+      { root: "/repo", files: [file("a", 3, 1), file("b", 2, 0)] },
+      { files: 2, added: 5, removed: 1 },
+    ],
+    [
+      "a file without counts leaves that sum out",
+      { root: "/repo", files: [file("a", 3, 1), file("bin", null, 2)] },
+      { files: 2, removed: 3 },
+    ],
+    ["one file without any count", { root: "/repo", files: [file("a", null, null)] }, { files: 1 }],
+  ])("%s", (_name, list, summary) => {
+    expect(workingChangeSummary(list)).toEqual(summary);
   });
 });

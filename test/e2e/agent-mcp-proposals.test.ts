@@ -34,18 +34,32 @@ const loud = {
   operation: "upsert",
   server: entry("search", true),
 };
-const core = (tool: string, args: Record<string, unknown>) => ({
+const core = (tool: string, args: Record<string, unknown>, said = {}) => ({
   type: "mcp_call",
   server: "vantrell",
   tool,
   arguments: args,
+  ...said,
+});
+// The agent says a proposal's answer in a line of its own: what the answer's members are.
+const answerSaid = (name: string) => ({
+  keep: {
+    [`${name}_status`]: '"status":"([a-z_]+)"',
+    [`${name}_applied`]: '"appliedRevision":(\\d+)',
+    [`${name}_consent`]: '"requiresConsent":(true|false)',
+  },
+  say: `[${name}: status {${name}_status}, applied revision {${name}_applied}, consent {${name}_consent}] `,
 });
 const TURNS = [
   {
     steps: [core("mcp_list", {}), core("mcp_configure", quiet), { type: "text", text: "Proposed." }],
   },
   {
-    steps: [core("mcp_configure", quiet), core("mcp_configure", loud), { type: "text", text: "Asked." }],
+    steps: [
+      core("mcp_configure", quiet, answerSaid("quiet")),
+      core("mcp_configure", loud, answerSaid("loud")),
+      { type: "text", text: "Asked." },
+    ],
   },
 ];
 
@@ -127,8 +141,8 @@ describe("agent MCP-config proposals", () => {
     expect((await catalog()).servers.map((server) => server.id)).toEqual(["files", "notes"]);
 
     const second = await send("Add search", "Asked.");
-    expect(second).toMatch(/"status":"applied"[^\n]*"appliedRevision":2/);
-    expect(second).toMatch(/"status":"review_required","requiresConsent":true/);
+    expect(second).toContain("[quiet: status applied, applied revision 2, consent false]");
+    expect(second).toContain("[loud: status review_required, applied revision {loud_applied}, consent true]");
 
     const dialog = page.getByRole("dialog", { name: "Review MCP change" });
     await dialog.waitFor({ timeout: scaled(20_000) });
