@@ -170,6 +170,26 @@ describe.runIf(supported)("the installed app", () => {
         ]);
         const updates = (await page.evaluate(() => window.vantrell.updatesRead())) as { status: string };
         expect(updates.status).not.toBe("development");
+        // The diagnostic inventory reports a packaged app with the package's runtime files.
+        const exported = path.join(home, "diagnostics.json");
+        const reply = page.evaluate(() => window.vantrell.diagnosticsExport());
+        const box = await app.partitionPage((url) => url === "https://box.vantrell.invalid/box.html");
+        await box.waitForSelector("#box-path");
+        await box.fill("#box-path", exported);
+        await box.click("#box-confirm");
+        expect(await reply).toEqual({ ok: true });
+        const inventory = JSON.parse(await readFile(exported, "utf8")).inventory;
+        expect(inventory.app).toMatchObject({ packaged: true, version: "0.1.0" });
+        expect(
+          inventory.runtimeFiles.map((file: { id: string; status: string }) => [file.id, file.status]),
+        ).toEqual(
+          expect.arrayContaining([
+            ["backend", "file"],
+            ["node", "file"],
+            ["manifest", "file"],
+            ["dashboard", "directory"],
+          ]),
+        );
 
         // The scripted agent ships as the bundled Codex adapter: listed without any program on PATH.
         const hosts = (await page.evaluate(() => window.vantrell.hosts())) as Record<string, unknown>[];
