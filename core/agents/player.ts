@@ -459,6 +459,7 @@ export function createScriptedAgent(scenario: Scenario, hooks: PlayerHooks): Age
             toolCall: {
               toolCallId: step.tool_call_id,
               ...(step.title === undefined ? {} : { title: step.title }),
+              ...(step.content === undefined ? {} : { content: toolContent(step.content) }),
             },
             options: step.options.map((option) => ({
               optionId: option.id,
