@@ -31,6 +31,13 @@ function refreshKeyOf({ state }: WindowMountContext): string {
   return turn === null ? "" : JSON.stringify([turn.idempotencyKey, turn.generation, turn.status]);
 }
 
+/** Changes when the live turn ends or one more of its tool calls finishes: an edit may have landed. */
+function landedKeyOf(context: WindowMountContext): string {
+  const turn = context.state.liveTurn;
+  const finished = turn?.activities.filter((activity) => activity.status === "completed").length ?? 0;
+  return `${refreshKeyOf(context)}:${finished}`;
+}
+
 export function ReviewPaneMount({ context, area }: { context: WindowMountContext; area: DockArea }) {
   const { root, state, view, actions } = context;
   const gitScope = state.contextSwitching ? null : view.selectionScope;
@@ -40,7 +47,7 @@ export function ReviewPaneMount({ context, area }: { context: WindowMountContext
   const usable = gitScope !== null && (review.controls === undefined || ready !== null);
   // The working changes are read only while "Browse working tree" shows them.
   const [treeOpen, setTreeOpen] = useState(false);
-  const working = useWorkingChanges(gitScope, ready?.root ?? null, usable && treeOpen);
+  const working = useWorkingChanges(gitScope, ready?.root ?? null, usable && treeOpen, landedKeyOf(context));
   const requests = reviewRequestsOf(root);
   const request = useSyncExternalStore(requests.subscribe, requests.current, requests.current);
   const ours = request !== null && request.contextKey === view.selectionKey ? request : null;
@@ -109,7 +116,7 @@ export function WorkingTreeMount({ context }: { context: WindowMountContext }) {
   const review = useReviewRepository(gitScope, true, refreshKey, () => root.epoch());
   const ready = review.repository?.status === "ready" ? review.repository : null;
   const usable = gitScope !== null && (review.controls === undefined || ready !== null);
-  const working = useWorkingChanges(gitScope, ready?.root ?? null, usable);
+  const working = useWorkingChanges(gitScope, ready?.root ?? null, usable, landedKeyOf(context));
   return (
     <WorkingChanges
       contextKey={view.selectionKey}
