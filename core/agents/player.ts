@@ -540,7 +540,9 @@ export function createScriptedAgent(scenario: Scenario, hooks: PlayerHooks): Age
             title,
             kind,
             status: "in_progress",
-            ...(step.type === "terminal" ? {} : { locations: [{ path: target }] }),
+            ...(step.type === "terminal"
+              ? { rawInput: { command: step.command, args: step.args ?? [] } }
+              : { locations: [{ path: target }] }),
           });
           let result: string;
           let status: "completed" | "failed" = "completed";

@@ -159,13 +159,36 @@ function locationsText(locations: readonly ToolCallLocation[] | null | undefined
     .join("\n");
 }
 
+const quoted = (word: string) =>
+  /^[\w@%+=:,./-]+$/.test(word) ? word : `'${word.replaceAll("'", "'\\''")}'`;
+
+/**
+ * The command line a tool call's input names, as a terminal would show it: `{command, args}` or a
+ * command given as a list of words. Anything else is not a command (null).
+ */
+function commandLine(input: unknown): string | null {
+  if (typeof input !== "object" || input === null || Array.isArray(input)) return null;
+  const { command, args } = input as { command?: unknown; args?: unknown };
+  const words = (value: unknown) =>
+    Array.isArray(value) && value.every((word) => typeof word === "string") ? (value as string[]) : null;
+  const extra = args === undefined ? [] : words(args);
+  if (extra === null) return null;
+  if (typeof command === "string") return [command, ...extra.map(quoted)].join(" ");
+  const listed = words(command);
+  return listed === null || listed.length === 0 ? null : [...listed, ...extra].map(quoted).join(" ");
+}
+
 function inputText(update: {
   rawInput?: unknown;
   locations?: ToolCallLocation[] | null;
 }): string | undefined {
   const parts = [locationsText(update.locations)];
   if (update.rawInput !== undefined && update.rawInput !== null) {
-    parts.push(typeof update.rawInput === "string" ? update.rawInput : JSON.stringify(update.rawInput));
+    parts.push(
+      typeof update.rawInput === "string"
+        ? update.rawInput
+        : (commandLine(update.rawInput) ?? JSON.stringify(update.rawInput)),
+    );
   }
   const text = parts.filter((part) => part !== "").join("\n");
   return text === "" ? undefined : cut(text, FIELD_LIMIT);
