@@ -7,6 +7,7 @@
 // out/e2e-screens/edit-diff-*.png.
 import { execFileSync } from "node:child_process";
 import { mkdir, mkdtemp, readFile, realpath, rm, writeFile } from "node:fs/promises";
+import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import type { Locator, Page } from "playwright-core";
@@ -111,6 +112,22 @@ afterAll(async () => {
   if (dir) await rm(dir, { recursive: true, force: true });
 });
 
+const AXE_SOURCE = (createRequire(import.meta.url)("axe-core") as { source: string }).source;
+type Violation = { id: string; impact: string | null; nodes: { html: string }[] };
+
+/** The serious or critical axe violations inside one element (dark and light alike). */
+async function barriersIn(page: Page, selector: string): Promise<string[]> {
+  if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(AXE_SOURCE);
+  const violations = (await page.evaluate(async (within) => {
+    const axe = (window as unknown as { axe: { run(context: Element): Promise<{ violations: unknown }> } })
+      .axe;
+    return (await axe.run(document.querySelector(within) as Element)).violations;
+  }, selector)) as Violation[];
+  return violations
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.html.slice(0, 120)).join(" | ")}`);
+}
+
 const eventually = <T>(probe: () => T | Promise<T>) => expect.poll(probe, { timeout: scaled(30_000) });
 
 /** The code rows a diff draws, folds opened: their kind and text. */
@@ -173,6 +190,7 @@ describe("an edit's diff in the window", () => {
       await themeColour(page, "--diff-added"),
     );
     await screenshotBothSchemes(desktop, page, "edit-diff-permission");
+    expect(await barriersIn(page, ".interaction-request")).toEqual([]);
 
     await request.getByRole("button", { name: "Allow" }).click();
     const reply = page.getByRole("article", { name: "Codex response" }).last();
