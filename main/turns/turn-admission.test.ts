@@ -320,6 +320,33 @@ describe("exactly once", () => {
     expect(events.map((event) => event.stage)).toContain("turn_post");
   });
 
+  it.each([
+    ["finds the turn", () => admitted(), "ok"],
+    [
+      "fails",
+      () => {
+        throw httpError("gateway_offline");
+      },
+      "error",
+    ],
+  ] as const)("times the recovery read after a failed POST when it %s", async (_name, read, outcome) => {
+    const events: TurnTimingEvent[] = [];
+    const timing = createTurnTiming({ enabled: true, sink: (event) => events.push(event), now: () => 0 })!;
+    const sender = makeSender(
+      {
+        post: () => {
+          throw httpError("internal_error", 500);
+        },
+        read,
+      },
+      { beginTiming: () => timing.begin() },
+    );
+    await sender.sendTurn(request());
+    const stage = (name: string) => events.filter((event) => event.stage === name);
+    expect(stage("turn_post")).toMatchObject([{ outcome: "error" }]);
+    expect(stage("admission_recovery_read")).toMatchObject([{ outcome, duration_ms: 0 }]);
+  });
+
   it("answers uncertain, follows the turn and blocks no other chat when a fence fails after the Core accepted", async () => {
     let sender: ReturnType<typeof makeSender> | undefined;
     sender = makeSender({

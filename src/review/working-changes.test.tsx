@@ -7,6 +7,7 @@ import {
   readWorkingChangeList,
   useWorkingChanges,
   WorkingChanges,
+  workingChangeSummary,
   workingFileState,
 } from "./working-changes";
 
@@ -107,5 +108,30 @@ describe("reading the working changes", () => {
     rerender(<Probe landed="turn:running:1" />);
     await settle();
     expect(bridge.fake().callsOf("repoChanges")).toHaveLength(2);
+  });
+});
+
+describe("the working changes' summary for the conversation", () => {
+  const file = (path: string, additions: number | null, deletions: number | null) => ({
+    ...workingChange(path),
+    additions,
+    deletions,
+  });
+  it.each([
+    ["no list", null, null],
+    ["a list without files", { root: "/repo", files: [] }, null],
+    [
+      "every file with its counts",
+      { root: "/repo", files: [file("a", 3, 1), file("b", 2, 0)] },
+      { files: 2, added: 5, removed: 1 },
+    ],
+    [
+      "a file without counts leaves that sum out",
+      { root: "/repo", files: [file("a", 3, 1), file("bin", null, 2)] },
+      { files: 2, removed: 3 },
+    ],
+    ["one file without any count", { root: "/repo", files: [file("a", null, null)] }, { files: 1 }],
+  ])("%s", (_name, list, summary) => {
+    expect(workingChangeSummary(list)).toEqual(summary);
   });
 });

@@ -5,6 +5,7 @@
 import { ChevronDown, ChevronRight, FileText, Folder, RefreshCw } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { bridgeMethod } from "../bridge/bridge-call";
+import type { ChangeSummary } from "../conversation/replies/jump-controls";
 import { StatusNotice } from "../notices/status-notice";
 import { DiffReview } from "./diff-review";
 import { GitFileHeader } from "./git-file-header";
@@ -300,6 +301,25 @@ export function WorkingChanges({
       ) : null}
     </section>
   );
+}
+
+/**
+ * The conversation's change summary of a working change list: the number of files, and the added
+ * and removed lines only when every file reports them. Null without files.
+ */
+export function workingChangeSummary(list: WorkingChangeList | null): ChangeSummary | null {
+  if (list === null || list.files.length === 0) return null;
+  const total = (pick: (file: WorkingChange) => number | null) =>
+    list.files.every((file) => pick(file) !== null)
+      ? list.files.reduce((sum, file) => sum + (pick(file) ?? 0), 0)
+      : undefined;
+  const added = total((file) => file.additions);
+  const removed = total((file) => file.deletions);
+  return {
+    files: list.files.length,
+    ...(added !== undefined ? { added } : {}),
+    ...(removed !== undefined ? { removed } : {}),
+  };
 }
 
 /**
