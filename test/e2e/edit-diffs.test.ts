@@ -3,8 +3,8 @@
 // sending the edit as agents do, the whole old text and the whole new text. The permission request
 // shows the change as a diff of the added lines only, in the theme's colours; once allowed, the
 // tool card shows the same diff and counts, and the Changes view, open since before the turn, lists
-// the written file without being selected again. Screenshots, dark and light, are saved in
-// out/e2e-screens/edit-diff-*.png.
+// the written file without being selected again, and the turn's edit card and the review pane draw
+// the same rows. Screenshots, dark and light, are saved in out/e2e-screens/edit-diff-*.png.
 import { execFileSync } from "node:child_process";
 import { mkdir, mkdtemp, readFile, realpath, rm, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
@@ -212,5 +212,18 @@ describe("an edit's diff in the window", () => {
     ]);
     expect((await working.locator(".working-file-head").innerText()).replace(/\s+/g, "")).toContain("+3");
     await screenshotBothSchemes(desktop, page, "edit-diff-tool-card");
+
+    // The turn's edit card and the review pane draw the same rows with the same viewer.
+    const edits = page.getByRole("region", { name: "Verified edits in this turn" });
+    await edits.waitFor({ timeout: scaled(30_000) });
+    expect(await edits.getByRole("img").getAttribute("aria-label")).toBe("3 additions, 0 deletions");
+    await edits.getByRole("button", { name: "View changes" }).click();
+    const pane = page.getByRole("region", { name: "Review", exact: true });
+    await pane.getByRole("button", { name: "Review calc.py" }).click();
+    const reviewed = pane.getByTestId("diff-review");
+    await eventually(async () => changed(await diffRows(reviewed))).toEqual(
+      ADDED.map((text) => ["add", text]),
+    );
+    await screenshotBothSchemes(desktop, page, "edit-diff-review-pane");
   });
 });
