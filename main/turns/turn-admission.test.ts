@@ -305,6 +305,13 @@ describe("exactly once", () => {
     expect(state.activeTurns.size).toBe(0);
   });
 
+  it("keeps what the user typed on the row and sends the other text", async () => {
+    const sender = makeSender({ post: () => admitted(), read: () => admitted("running") });
+    await sender.sendTurn(request({ text: "Formalize: Add tests", displayText: "/goal Add tests" }));
+    expect(sender.posts).toMatchObject([{ input: "Formalize: Add tests" }]);
+    expect(fileProject().transcripts[CHAT_A]).toMatchObject([{ input: "/goal Add tests" }]);
+  });
+
   it("marks the next turn post on the trace of the chat's stop, once", async () => {
     const events: TurnTimingEvent[] = [];
     const timing = createTurnTiming({ enabled: true, sink: (event) => events.push(event), now: () => 0 })!;

@@ -394,7 +394,8 @@ export function createTurnSender<E>(deps: SendTurnDeps<E>) {
         hostId,
         sessionId,
         input,
-        userText: input,
+        // The row shows what the user typed (a command whose text sent is another).
+        userText: request.displayText ?? input,
         ...(request.sentPrompt !== undefined
           ? { sentPrompt: request.sentPrompt as AdmissionIntent["sentPrompt"] }
           : {}),
