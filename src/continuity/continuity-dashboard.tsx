@@ -75,8 +75,7 @@ export function ContinuityDashboard(props: DashboardProps) {
   const detail = view === "detail" && dash.selectedRecord !== undefined;
   const turnDetail = view === "turn-detail" && dash.selectedTurn !== undefined;
   return (
-    // Its dock panel names the region "Continuity"; a second landmark of that name would be noise.
-    <div className="cd">
+    <section className="cd" aria-label="Continuity">
       {dash.notice === null ? null : (
         <StatusNotice
           source="continuity-dashboard"
@@ -169,7 +168,7 @@ export function ContinuityDashboard(props: DashboardProps) {
       </div>
       {dash.decisionOpen ? <NewDecisionDialog dash={dash} /> : null}
       {dash.bridgeOpen ? <BridgeDialog dash={dash} /> : null}
-    </div>
+    </section>
   );
 }
 

@@ -187,7 +187,8 @@ describe("the window for a screen reader", () => {
         await check(name.toLowerCase());
       }
 
-      // The goal editor, from the composer's /goal.
+      // The goal editor, from the composer's /goal, back in the chat (its tab closes Continuity).
+      await page.getByRole("toolbar", { name: "Open chats" }).locator(".session-tab__select").first().click();
       await page.getByRole("tab", { name: "Chat", exact: true }).first().click();
       await message.click();
       await page.keyboard.type("/goal ");
