@@ -144,11 +144,13 @@ export function createCoreServices(options: CoreServiceOptions) {
     onCoreLost: options.emitContextChanged,
   });
 
+  /** Revokes and stops the computer-use sessions of a harness through the live window's owner. */
+  const stopHostComputer = async (hostId: string) => {
+    await options.computerOwner?.()?.stopHost(hostId);
+  };
   const leases = createRuntimeLeaseStore({
     updatePending: pending,
-    stopHostComputer: async (hostId) => {
-      await options.computerOwner?.()?.stopHost(hostId);
-    },
+    stopHostComputer,
     registeredArtifact: (hostId) => options.registeredArtifact(hostId),
   });
   const clients = createCoreClients({
@@ -209,6 +211,7 @@ export function createCoreServices(options: CoreServiceOptions) {
     heartbeat,
     harnessList,
     appliedLaunch,
+    stopHostComputer,
     sourceRoot: options.sourceRoot,
     registeredArtifact: options.registeredArtifact,
     usageReaders: options.usageReaders,
