@@ -5,6 +5,7 @@
 import { randomBytes } from "node:crypto";
 import path from "node:path";
 import { OwnerProofLabels } from "../../contract/core-shared";
+import { isComputerPresetId } from "../../contract/mcp-catalog";
 import type { AppWindow, IpcEvent } from "../../platform/types";
 import { codeError } from "../common/errors";
 import { desktopOwnerRequest } from "../gateway/desktop-owner-request";
@@ -557,8 +558,9 @@ export function wireComputer<E>(deps: ComputerWiringDeps<E>) {
     owner: () => owner,
     /** The live window's mention owner, for the turn submission. */
     mentions: () => mentions,
+    /** Only a preset's own entry is protected; before the preset service exists, every preset id. */
     protectedServerId: (id: string, server: unknown, operation: "read" | "upsert" | "remove") =>
-      service ? service.protectedServerId(id, server, operation) : true,
+      service ? service.protectedServerId(id, server, operation) : isComputerPresetId(id),
   };
 }
 
