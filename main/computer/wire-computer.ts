@@ -210,7 +210,8 @@ export function computerPresetSource(
       ...computerBundleOptions({
         packaged: deps.isPackaged,
         resourcesPath: path.resolve(deps.moduleDirectory, ".."),
-        sourceRoot: path.resolve(deps.moduleDirectory, "..", "..", ".."),
+        // The checkout the built main module lies in (`out/main` of it).
+        sourceRoot: checkoutOf(deps.moduleDirectory),
         options,
         environment: deps.env,
       }),
