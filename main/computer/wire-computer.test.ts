@@ -12,6 +12,7 @@ import {
   computerOwningProject,
   computerPresetSource,
   readComputerRuntime,
+  windowsOverlayPlatform,
 } from "./wire-computer";
 
 // The development roots a bundles file names verify here: what is checked is whose checkout it names.
@@ -254,5 +255,38 @@ describe("computerPresetSource", () => {
       [DESKTOP_QUALIFICATION_ENV]: env[DESKTOP_QUALIFICATION_ENV],
     });
     expect(source({ VANTRELL_NODE_EXECUTABLE: process.execPath })).toBeNull();
+  });
+});
+
+describe("windowsOverlayPlatform", () => {
+  it("offers the overlay page of the build in Windows overlay windows, and nothing without that page", () => {
+    const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "windows-overlay-")));
+    try {
+      const moduleDirectory = path.join(dir, "out", "main");
+      const pageDir = path.join(dir, "out", "desktop", "computer-activity-overlay");
+      const created: Record<string, unknown>[] = [];
+      const shell = {
+        createWindow: (settings: Record<string, unknown>) => {
+          created.push(settings);
+          return {} as never;
+        },
+      };
+      expect(windowsOverlayPlatform(shell as never, moduleDirectory)).toBeNull();
+      fs.mkdirSync(pageDir, { recursive: true });
+      fs.writeFileSync(path.join(pageDir, "computer-activity-overlay.js"), "/* the page script */");
+      const platform = windowsOverlayPlatform(shell as never, moduleDirectory);
+      expect(platform?.qualified).toBe(true);
+      platform?.createWindow({ bounds: { x: 0, y: 0, width: 800, height: 600 }, fullScreen: true });
+      expect(created).toMatchObject([
+        {
+          preload: "/* the page script */",
+          preloadScope: {
+            url: "https://app.vantrell.invalid/desktop/computer-activity-overlay/computer-activity-overlay.html",
+          },
+        },
+      ]);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
