@@ -13,11 +13,13 @@ import { createWin32Overlays } from "../../platform/win32-overlay";
 import { codeError } from "../common/errors";
 import { desktopOwnerRequest } from "../gateway/desktop-owner-request";
 import type { GatewayRecord } from "../gateway/gateway-record";
+import { packagedRuntimePaths } from "../gateway/packaged-runtime";
 import { type RuntimeLease, sameRuntimeLease } from "../gateway/runtime-lease";
 import type { MCPGlobalCatalog } from "../integrations/mcp-global-catalog";
 import type { MCPGlobalScope } from "../integrations/mcp-global-scope";
 import { emit, type MainState, updatePending } from "../shell/main-state";
 import type { CoreLink, StartupShared } from "../startup/startup-services";
+import { validFence } from "../store/session-lifecycle";
 import { type ActivityPlatform, createComputerActivity } from "./computer-activity";
 import { linuxActivityPlatform } from "./computer-activity-linux";
 import { OVERLAY_PAGE, windowsActivityPlatform } from "./computer-activity-windows";
@@ -73,17 +75,20 @@ export interface ComputerProject {
         sessionId: string | null;
         deleted: boolean;
         intent: unknown;
-        transcript: readonly { status?: string }[];
+        transcript: readonly { key?: string; status?: string; recoveryFence?: unknown }[];
       }
     >
   >;
 }
 
 const doubtful = (turn: { status?: string }) => turn.status === "ambiguous" || turn.status === "unknown";
+const TERMINAL: ReadonlySet<unknown> = new Set(["completed", "failed", "interrupted"]);
 
 export interface ComputerWiringDeps<E> {
   profileDirectory: string;
   moduleDirectory: string;
+  /** The installed package's resources folder; in a development run the build output. */
+  resourcesPath: string;
   env: Readonly<Record<string, string | undefined>>;
   isPackaged: boolean;
   platform: NodeJS.Platform;
@@ -100,6 +105,8 @@ export interface ComputerWiringDeps<E> {
   hostGet: (route: string, hostId: string, lease: RuntimeLease) => Promise<unknown>;
   /** The current project and its selected chat, or null without one. */
   selection: () => { projectId: string; selectedSessionId: string | null } | null;
+  /** Whether the side chat controller holds this side-chat turn live. */
+  sideTurnLive: (turnKey: string) => boolean;
   /** The shell's overlay facilities; absent where it cannot draw click-through top-most windows. */
   activityPlatform: () => (ActivityPlatform & { qualified: boolean }) | null;
 }
@@ -145,13 +152,19 @@ export async function readComputerRuntime(
 
 /**
  * The project that owns a session for computer execution: exactly one project holds it, as one of
- * its chats or as the side chat of one of them, and nothing of it awaits admission or review.
+ * its chats or as the side chat of one of them, and nothing of it awaits admission or review. A
+ * side turn not yet settled (nor fenced) counts only while the side chat controller holds it live.
  */
 export function computerOwningProject(
   projects: readonly ComputerProject[] | null,
   sessionId: string,
   isDeleted: (sessionId: string) => boolean,
+  sideTurnLive: (turnKey: string) => boolean,
 ): ComputerOwningProject | null {
+  const unsettledSide = (turn: { key?: string; status?: string; recoveryFence?: unknown }) =>
+    !TERMINAL.has(turn.status) &&
+    !validFence(turn.recoveryFence) &&
+    (doubtful(turn) || typeof turn.key !== "string" || !sideTurnLive(turn.key));
   if (!projects || isDeleted(sessionId)) return null;
   const owners = projects.flatMap((project) => {
     if (project.sessionIds.includes(sessionId)) {
@@ -165,7 +178,7 @@ export function computerOwningProject(
       .map(([parent, side]) =>
         side.deleted ||
         side.intent !== null ||
-        side.transcript.some(doubtful) ||
+        side.transcript.some(unsettledSide) ||
         !project.sessionIds.includes(parent) ||
         isDeleted(parent)
           ? null
@@ -191,7 +204,10 @@ export function brokerLauncher(platform: NodeJS.Platform): { appLauncher?: Compu
  * Without the overlay (`qualified` false) no preset is ready.
  */
 export function computerPresetSource(
-  deps: Pick<ComputerWiringDeps<unknown>, "profileDirectory" | "moduleDirectory" | "env" | "isPackaged">,
+  deps: Pick<
+    ComputerWiringDeps<unknown>,
+    "profileDirectory" | "moduleDirectory" | "resourcesPath" | "env" | "isPackaged"
+  >,
   qualified: boolean,
 ) {
   // Null in every run but an end-to-end one that names a qualification.
@@ -202,7 +218,12 @@ export function computerPresetSource(
       sourceRoot: checkoutOf(deps.moduleDirectory),
     });
   const presetOptions = () => {
-    const nodePath = computerNodePath({ isPackaged: deps.isPackaged, env: deps.env });
+    const nodePath = computerNodePath({
+      isPackaged: deps.isPackaged,
+      // An installed package's helpers run on the Node it ships.
+      packagedRuntime: deps.isPackaged ? packagedRuntimePaths(deps.resourcesPath).node : null,
+      env: deps.env,
+    });
     const options = computerPresetOptions({
       profileDirectory: deps.profileDirectory,
       moduleDirectory: deps.moduleDirectory,
@@ -213,7 +234,7 @@ export function computerPresetSource(
       ...options,
       ...computerBundleOptions({
         packaged: deps.isPackaged,
-        resourcesPath: path.resolve(deps.moduleDirectory, ".."),
+        resourcesPath: deps.resourcesPath,
         // The checkout the built main module lies in (`out/main` of it).
         sourceRoot: checkoutOf(deps.moduleDirectory),
         options,
@@ -288,7 +309,7 @@ export function wireComputer<E>(deps: ComputerWiringDeps<E>) {
   };
 
   const owningProject = (sessionId: string) =>
-    computerOwningProject(deps.projects(), sessionId, deps.isDeleted);
+    computerOwningProject(deps.projects(), sessionId, deps.isDeleted, deps.sideTurnLive);
 
   /** The selected chat's side chat session, while it is owned for computer execution. */
   const sideSession = (): string | null => {
@@ -573,7 +594,14 @@ export type ComputerWiring<E = never> = ReturnType<typeof wireComputer<E>>;
 
 export type ComputerStepShared = Pick<
   StartupShared,
-  "profileDirectory" | "moduleDirectory" | "env" | "shell" | "state" | "senderAllowed" | "store"
+  | "profileDirectory"
+  | "moduleDirectory"
+  | "resourcesPath"
+  | "env"
+  | "shell"
+  | "state"
+  | "senderAllowed"
+  | "store"
 >;
 
 /** The Windows overlay over the shell, showing the built overlay page; none without that page. */
@@ -605,12 +633,13 @@ export function windowsOverlayPlatform(
 export function wireComputerStep(
   shared: ComputerStepShared,
   core: Pick<CoreLink, "gateway" | "leases" | "clients">,
-  parts: Pick<ComputerWiringDeps<IpcEvent>, "capture" | "catalog" | "genericHarnesses">,
+  parts: Pick<ComputerWiringDeps<IpcEvent>, "capture" | "catalog" | "genericHarnesses" | "sideTurnLive">,
 ) {
   const { shell, store } = shared;
   return wireComputer<IpcEvent>({
     profileDirectory: shared.profileDirectory,
     moduleDirectory: shared.moduleDirectory,
+    resourcesPath: shared.resourcesPath,
     env: shared.env,
     isPackaged: shell.app.isPackaged,
     platform: shell.platform,

@@ -95,7 +95,7 @@ function harness(overrides: Partial<GatewaySupervisorOptions<{ selected: string 
         overrides: {},
       }),
       applyEnvironment: (base) => base,
-      readRegistrations: () => ({ hosts: [], registrations: [] }),
+      requireCursorProfileRuntime: () => {},
       launchReady: () => calls.push("launchReady"),
       forgetApplied: () => calls.push("forgetApplied"),
     },
@@ -288,6 +288,33 @@ describe("Core supervision with real children", () => {
     expect(child.signalCode).toBe("SIGKILL");
   });
 
+  it("runs the Cursor check on the launch before it spawns, and starts nothing when it refuses", async () => {
+    const launch = {
+      environment: { PATH: process.env.PATH },
+      overrides: { VANTRELL_CURSOR_PROFILE_HOME: "/c" },
+    };
+    const checked: unknown[] = [];
+    const refused = harness({
+      run: { packaged: false, devCore: script(FIXTURES.byProject) },
+      accounts: {
+        captureLaunch: () => launch,
+        applyEnvironment: (base) => base,
+        requireCursorProfileRuntime: (given) => {
+          checked.push(given);
+          throw new Error("ai_accounts_cursor_runtime_required");
+        },
+        launchReady: () => {},
+        forgetApplied: () => {},
+      },
+    });
+    refused.start();
+    expect(await refused.gateway.ready).toBe(false);
+    expect(checked).toEqual([launch]);
+    expect(refused.gateway.state).toBe("unavailable");
+    expect(refused.gateway.child).toBeNull();
+    expect(refused.events).toMatchObject([{ code: "gateway_start_failed", level: "error" }]);
+  });
+
   it("reports a dashboard that cannot be prepared and a runtime setup that fails", async () => {
     fs.writeFileSync(path.join(root, "plain-file"), "");
     const noDashboard = harness({ sourceRoot: path.join(root, "plain-file") });
@@ -309,11 +336,19 @@ describe("Core supervision with real children", () => {
 describe("packaged Core", () => {
   it("runs the installed Core with the packaged manifest and records the harnesses it configures", async () => {
     const resources = folder("resources");
-    fs.mkdirSync(path.join(resources, "core", "dashboard"), { recursive: true });
-    fs.copyFileSync(bundle.file, path.join(resources, "core", "core.js"));
-    fs.writeFileSync(path.join(resources, "core", "dashboard", "index.html"), "<!doctype html>");
+    fs.mkdirSync(path.join(resources, "dashboard"), { recursive: true });
+    fs.mkdirSync(path.join(resources, "app", "core"), { recursive: true });
+    fs.copyFileSync(bundle.file, path.join(resources, "app", "core", "core.js"));
+    // The package's own Node is a copy; a link to this one counts as the regular file it names.
+    fs.symlinkSync(process.execPath, path.join(resources, "node"));
     fs.writeFileSync(
-      path.join(resources, "core", "runtime-manifest.json"),
+      path.join(resources, "backend"),
+      '#!/bin/sh\nhere=$(dirname "$0")\nexec "$here/node" "$here/app/core/core.js" "$@"\n',
+      { mode: 0o755 },
+    );
+    fs.writeFileSync(path.join(resources, "dashboard", "index.html"), "<!doctype html>");
+    fs.writeFileSync(
+      path.join(resources, "runtime-manifest.json"),
       JSON.stringify({
         schema_version: 1,
         routes: [{ host_id: "gemini", agent: { kind: "program", command: "gemini", args: ["--acp"] } }],

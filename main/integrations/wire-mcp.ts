@@ -14,7 +14,7 @@ import { mcpGlobalCatalogPath, repoRoot } from "../shell/source-paths";
 import type { CoreLink, StartupShared } from "../startup/startup-services";
 import type { PassScope } from "../visual-replies/agent-request-poll";
 import { createAgentMCPConfigController } from "./agent-mcp-config";
-import { type OwnerScope, processAgentMCPRequest } from "./agent-mcp-pump";
+import { maskProposal, type OwnerScope, processAgentMCPRequest } from "./agent-mcp-pump";
 import { type AgentMCPProposals, createAgentMCPReview, type ProgramTrustPrompt } from "./agent-mcp-review";
 import { createKnownEndpointReader, createMCPDiscovery, discoveryChannel } from "./mcp-discovery";
 import { createMCPGlobalCatalog } from "./mcp-global-catalog";
@@ -70,8 +70,7 @@ export function nativeProfileProbeOwner(
   deps: Pick<MCPWiringDeps, "isPackaged" | "resourcesPath" | "sourceRoot">,
 ): ProbeOwner {
   if (deps.isPackaged) {
-    const paths = packagedRuntimePaths(deps.resourcesPath);
-    return { command: paths.node, args: [paths.backend] };
+    return { command: packagedRuntimePaths(deps.resourcesPath).backend, args: [] };
   }
   const root = deps.sourceRoot();
   if (root === null) throw new Error("mcp_probe_owner_unavailable");
@@ -219,7 +218,12 @@ export function wireMCP(deps: MCPWiringDeps) {
     };
     return {
       poll,
-      agentRequests: (event: IpcEvent) => agentMCP.pending(event),
+      agentRequests: (event: IpcEvent) => {
+        const reply = agentMCP.pending(event);
+        // The window's page is shown the proposals as the agent is: credentials masked. The
+        // trusted confirmation still names exactly what would run.
+        return "error" in reply ? reply : { ...reply, requests: reply.requests.map(maskProposal) };
+      },
       agentReview: (event: IpcEvent, input: unknown) => review(event, input),
     };
   }
@@ -292,6 +296,7 @@ export interface MCPStepShared
   extends Pick<
     StartupShared,
     | "profileDirectory"
+    | "resourcesPath"
     | "state"
     | "shell"
     | "moduleDirectory"
@@ -329,7 +334,7 @@ export function wireMCPStep(shared: MCPStepShared, core: CoreLink, parts: MCPSte
     mainWindow: shared.mainWindow,
     senderAllowed: shared.senderAllowed,
     isPackaged: shared.shell.app.isPackaged,
-    resourcesPath: path.resolve(shared.moduleDirectory, ".."),
+    resourcesPath: shared.resourcesPath,
     sourceRoot: () => shared.sourceRoot() ?? repoRoot(shared.moduleDirectory),
     ownerOfSession: (sessionId) => shared.openStore().ownerOfSession(sessionId),
     hostApi: (route, request) => clients.hostApi(route, request),

@@ -1,7 +1,6 @@
 // The main process's link to the Core: the supervisor of the Core child, its two HTTP clients,
-// the lease store, the runtime heartbeat and the harness list. Collaborators of subsystems that
-// are not wired yet answer as "nothing there" (no AI-account profiles, no generic registrations,
-// no computer use, no discovered harness).
+// the lease store, the runtime heartbeat and the harness list. Collaborators left out answer as
+// "nothing there" (no computer use, no discovered harness).
 import type { AppWindow } from "../../platform/types";
 import { applyAIAccountEnvironment } from "../accounts/ai-account-runtime";
 import type { DiagnosticInput } from "../diagnostics/diagnostic-trace";
@@ -12,18 +11,24 @@ import {
   createCoreClients,
   type TurnNotifications,
 } from "../gateway/core-client";
+import type { AIAccountLaunch } from "../gateway/cursor-preflight";
 import { createHarnessList, type DiscoveredHarness } from "../gateway/harness-list";
+import { createPackagedLaunch } from "../gateway/launch-spec";
+import { packagedRuntimeLocator } from "../gateway/packaged-runtime";
 import { createRuntimeHeartbeat, heartbeatObserver, heartbeatScopeKey } from "../gateway/runtime-heartbeat";
 import { createRuntimeLeaseStore } from "../gateway/runtime-leases";
 import { createGatewaySupervisor, type GenericRuntime, type StartupSpan } from "../gateway/supervisor";
 import type { ContextGuards } from "../shell/context-guards";
 import { type MainState, updatePending } from "../shell/main-state";
+import { localDirectoryFromEnvironment } from "../shell/profile-directory";
 import { mcpGlobalCatalogPath } from "../shell/source-paths";
 import type { ProjectStore } from "../store/project-store";
 import type { WorkspaceSnapshot } from "../store/workspace-snapshot";
 
 export interface CoreServiceOptions {
   readonly state: MainState;
+  /** An installed package starts the Core it ships, found by the packaged runtime locator. */
+  readonly installation: { readonly packaged: boolean; readonly resourcesPath: string };
   readonly record: (event: DiagnosticInput) => boolean;
   readonly profileDirectory: string;
   readonly store: () => ProjectStore | null;
@@ -41,6 +46,8 @@ export interface CoreServiceOptions {
   readonly turnNotifications: () => TurnNotifications<unknown> | null;
   /** The runtime proof of the reviewed generic ACP registrations, built at each Core start. */
   readonly genericRuntime: () => GenericRuntime;
+  /** The AI-account Cursor check that a Core start runs before it spawns. */
+  readonly requireCursorProfileRuntime: (launch: AIAccountLaunch) => void;
   /** The usage owners: provider usage primed when the Core becomes ready, all cleared when it stops. */
   readonly usageReaders?: () => { prime(): void; clear(): void } | null;
   /** The embedded browser: hidden while the Core restarts, rebound to the context after. */
@@ -88,10 +95,21 @@ export function createCoreServices(options: CoreServiceOptions) {
     },
   };
 
+  const packagedLaunch = createPackagedLaunch({
+    locator: packagedRuntimeLocator,
+    localDirectory: localDirectoryFromEnvironment,
+  });
   const supervisor = createGatewaySupervisor({
     record: options.record,
     startSpan: startupSpan,
-    run: { packaged: false },
+    run: options.installation.packaged
+      ? {
+          packaged: true,
+          resourcesPath: options.installation.resourcesPath,
+          locator: packagedRuntimeLocator,
+          launch: packagedLaunch,
+        }
+      : { packaged: false },
     // Read at each start: it is fixed by the ready sequence after the supervisor exists.
     get sourceRoot() {
       return options.sourceRoot();
@@ -102,7 +120,7 @@ export function createCoreServices(options: CoreServiceOptions) {
     accounts: {
       captureLaunch: () => options.captureLaunch(),
       applyEnvironment: (base, launch) => applyAIAccountEnvironment(base, launch),
-      readRegistrations: () => ({ hosts: [], registrations: [] }),
+      requireCursorProfileRuntime: (launch) => options.requireCursorProfileRuntime(launch),
       launchReady(launch) {
         appliedLaunch.set(launch);
         options.usageReaders?.()?.prime();
@@ -212,6 +230,7 @@ export function createCoreServices(options: CoreServiceOptions) {
     harnessList,
     appliedLaunch,
     stopHostComputer,
+    packagedLaunch,
     sourceRoot: options.sourceRoot,
     registeredArtifact: options.registeredArtifact,
     usageReaders: options.usageReaders,

@@ -22,8 +22,9 @@ import {
   NATIVE_RETURN_DIRECTORY,
   nativeReplacementPending,
 } from "../gateway/native-return";
+import { offeredBundledHosts } from "../gateway/runtime-inventory";
 import { wireRuntimeDiagnostics } from "../gateway/wire-runtime-diagnostics";
-import { coreMcpLaunch } from "../goals/core-mcp-launch";
+import { coreMcpLaunch, installedCoreMcpLaunch } from "../goals/core-mcp-launch";
 import { wireExtensionsStep } from "../integrations/wire-extensions";
 import { wireMCPStep } from "../integrations/wire-mcp";
 import { wireInteractionChannels } from "../interactions/wire-interactions";
@@ -31,7 +32,7 @@ import { type Notifications, wireNotifications } from "../notifications/wire-not
 import { wireReview } from "../review/wire-review";
 import { type ContextGuards, createContextGuards } from "../shell/context-guards";
 import { emit, updatePending } from "../shell/main-state";
-import type { SideChatController } from "../side-chats/side-chat-controller";
+import { ownsBrowserSession, type SideChatController } from "../side-chats/side-chat-controller";
 import { wireCrossChatStep } from "../side-chats/wire-cross-chat";
 import { wireSideChatsStep } from "../side-chats/wire-side-chats";
 import { createBrowserWiring } from "../spaces/wire-browser";
@@ -128,6 +129,7 @@ export function startupBase(options: MainProcessOptions) {
     env,
     profileDirectory,
     moduleDirectory: options.moduleDirectory,
+    resourcesPath: options.resourcesPath,
     record: options.record,
     senderAllowed,
     mainWindow: mainWindow.get,
@@ -169,16 +171,12 @@ export function wireContextPhase(base: StartupBase) {
     gateway: () => late.get("supervisor").gateway,
     project: () => {
       const project = loaded.store?.current() ?? null;
-      if (project === null) return null;
-      const selected = project.selectedSessionId;
-      const side = selected === null ? null : (project.sideChats?.[selected]?.sessionId ?? null);
-      return {
-        id: project.id,
-        sessionIds: project.sessionIds,
-        selectedSessionId: selected,
-        sideSessionId: side,
-      };
+      return project === null
+        ? null
+        : { id: project.id, sessionIds: project.sessionIds, selectedSessionId: project.selectedSessionId };
     },
+    ownsSession: (requested) =>
+      ownsBrowserSession(loaded.store?.current(), late.get("supervisor").gateway.sessionId, requested),
     confirm: (event, prompt) => late.get("consent").show(event, prompt),
     pageOrigin: () => origin,
   });
@@ -224,6 +222,8 @@ export function wireContextPhase(base: StartupBase) {
   // connect; its rescans push each change of the detected set to the window.
   const { tools, generic, discovery, programs, discovered } = wireHarnessDiscovery({
     ...shared,
+    // The AI-account glue is built in the next phase, before the ready sequence's first scan.
+    bundledHosts: () => offeredBundledHosts(() => late.get("aiAccounts").glue.aiAccountRuntimeArgs()),
     ...(options.discoveryCache ? { discoveryCache: options.discoveryCache } : {}),
     ...(options.toolPath ? { toolPath: options.toolPath } : {}),
     ...(options.toolEnvironment ? { toolEnvironment: options.toolEnvironment } : {}),
@@ -268,11 +268,13 @@ export function wireCorePhase(phase: ContextPhase) {
     phase;
   const core = createCoreServices({
     ...shared,
+    installation: { packaged: shell.app.isPackaged, resourcesPath: shared.resourcesPath },
     spaces: spaces.hooks,
     browser: browser.hooks,
     contextView: () => late.get("snapshots").contextView(),
     discovery: () => discovery.read(),
     captureLaunch: () => late.get("aiAccounts").captureLaunch(),
+    requireCursorProfileRuntime: (launch) => late.get("aiAccounts").glue.requireCursorProfileRuntime(launch),
     // Live registrations are the detected-harness flow's, built below.
     registeredArtifact: (hostId) => late.get("harnessSetup").registeredArtifact(hostId),
     genericRuntime: generic.runtime,
@@ -312,6 +314,7 @@ export function wireCorePhase(phase: ContextPhase) {
       accountState: () => loaded.account?.getState() ?? null,
       gateway: supervisor.gateway,
       sourceRoot: () => loaded.sourceRoot,
+      packagedResources: shell.app.isPackaged ? shared.resourcesPath : null,
       applied: core.appliedLaunch,
       currentProjectId: () => loaded.store?.current()?.id ?? null,
       announceContextChange: contextChanged,
@@ -408,7 +411,16 @@ export function wireTurnPhase(phase: CorePhase) {
       attachmentsHeld: (sessionId) => attachments.composerHolds(sessionId),
       usage: () => usage,
       mcpLaunch: (workspaceRoot, sessionId) =>
-        coreMcpLaunch(loaded.sourceRoot, workspaceRoot, sessionId, env),
+        shell.app.isPackaged
+          ? installedCoreMcpLaunch(
+              core.packagedLaunch,
+              shared.resourcesPath,
+              supervisor.gateway.token,
+              workspaceRoot,
+              sessionId,
+              env,
+            )
+          : coreMcpLaunch(loaded.sourceRoot, workspaceRoot, sessionId, env),
       crossChat: crossChat.send,
       spaceDispatch: spaceDispatch(() => loaded.spaceRecords),
       computerMentions: mentionCalls,
@@ -429,6 +441,8 @@ export function wireTurnPhase(phase: CorePhase) {
     }),
   );
   const computer = wireComputerStep(shared, coreLink, {
+    // The side chat controller is built after the computer owner; until then no side turn is live.
+    sideTurnLive: (turnKey) => late.peek("sideChat")?.hasLiveTurn(turnKey) ?? false,
     capture: mcp.captureMCPGlobalScope,
     catalog: mcp.computerCatalog,
     genericHarnesses: () => {
