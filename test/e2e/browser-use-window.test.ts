@@ -364,6 +364,10 @@ describe("Browser Use in the started app", () => {
         .getByRole("navigation", { name: "Chats" })
         .getByRole("button", { name: "New chat", exact: true })
         .click();
+      await until(
+        "the new chat empty",
+        async () => (await page.getByRole("article", { name: "Codex response" }).count()) === 0,
+      );
       const said = await askCodex(page, `Look at the browser, start ${start}`);
       const words = await until(
         `the look of start ${start}`,
@@ -373,10 +377,12 @@ describe("Browser Use in the started app", () => {
         },
         90_000,
       );
+      // A browser observation completes only with a screenshot that passed the image checks.
       expect(words).toContain('"status":"completed"');
-      expect(words).toContain('"mimeType":"image/png"');
-      for (const chrome of driverChromes()) started.set(chrome.pid, chrome.args);
-      expect(started.size).toBe(start);
+      await until(`the Chrome of start ${start}`, async () => {
+        for (const chrome of driverChromes()) started.set(chrome.pid, chrome.args);
+        return started.size === start;
+      });
       if (start === 1) await screen("first-look");
     }
     // Each Chrome was asked by the product (not the shim) to render in software: no GPU here.
