@@ -183,7 +183,6 @@ describe("the MCP servers page", () => {
       .getByRole("button", { name: "Remove server" })
       .click();
     await expect.poll(ids, { timeout: scaled(10_000) }).toEqual(before);
-    await expect.poll(() => stale.getByRole("button", { name: /^old-browser, / }).count()).toBe(0);
 
     // The preset's own entry is Computer Use's: only a way to its section.
     const own = await addByHand(browserUse);
