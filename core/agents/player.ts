@@ -553,6 +553,7 @@ export function createScriptedAgent(scenario: Scenario, hooks: PlayerHooks): Age
             toolCall: {
               toolCallId: step.tool_call_id,
               ...(step.title === undefined ? {} : { title: step.title }),
+              ...(step.content === undefined ? {} : { content: toolContent(step.content) }),
             },
             options: step.options.map((option) => ({
               optionId: option.id,
@@ -633,7 +634,9 @@ export function createScriptedAgent(scenario: Scenario, hooks: PlayerHooks): Age
             title,
             kind,
             status: "in_progress",
-            ...(step.type === "terminal" ? {} : { locations: [{ path: target }] }),
+            ...(step.type === "terminal"
+              ? { rawInput: { command: step.command, args: step.args ?? [] } }
+              : { locations: [{ path: target }] }),
           });
           let result: string;
           let status: "completed" | "failed" = "completed";

@@ -33,7 +33,14 @@ export type Step =
   | { type: "tool_call_update"; id: string; title?: string; status?: ToolCallStatus; content?: ToolContent[] }
   | { type: "plan"; entries: PlanEntry[] }
   | { type: "mode"; id: string }
-  | { type: "permission"; tool_call_id: string; title?: string; options: PermissionChoice[] }
+  | {
+      type: "permission";
+      tool_call_id: string;
+      title?: string;
+      /** What the tool call would do (an edit's diff), sent with the request. */
+      content?: ToolContent[];
+      options: PermissionChoice[];
+    }
   | { type: "ask"; id: string; questions: AskedQuestion[]; answered: Step[]; skipped?: Step[] }
   | {
       type: "usage";
@@ -408,7 +415,7 @@ function step(value: unknown, where: string, depth: number): Step {
     }
     case "permission": {
       if (depth >= MAX_DEPTH) throw new ScenarioError(where, `permissions nest deeper than ${MAX_DEPTH}`);
-      const f = object(value, where, ["type", "tool_call_id", "options"], ["title"]);
+      const f = object(value, where, ["type", "tool_call_id", "options"], ["title", "content"]);
       const options = list(
         f.options,
         at("options"),
@@ -430,6 +437,7 @@ function step(value: unknown, where: string, depth: number): Step {
         tool_call_id: text(f.tool_call_id, at("tool_call_id")),
         options,
         ...optional(f, "title", (v) => text(v, at("title"))),
+        ...contentOf(f),
       } as Step;
     }
     case "ask": {

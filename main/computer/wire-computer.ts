@@ -3,12 +3,17 @@
 // the request channels. The broker and relay are built by the owner's first poll pass for each
 // Core process; nothing of computer use starts before the master switch is on.
 import { randomBytes } from "node:crypto";
+import fs from "node:fs";
 import path from "node:path";
 import { OwnerProofLabels } from "../../contract/core-shared";
-import type { AppWindow, IpcEvent } from "../../platform/types";
+import { isComputerPresetId } from "../../contract/mcp-catalog";
+import { APP_ORIGIN } from "../../platform/serve";
+import type { AppWindow, IpcEvent, Shell } from "../../platform/types";
+import { createWin32Overlays } from "../../platform/win32-overlay";
 import { codeError } from "../common/errors";
 import { desktopOwnerRequest } from "../gateway/desktop-owner-request";
 import type { GatewayRecord } from "../gateway/gateway-record";
+import { packagedRuntimePaths } from "../gateway/packaged-runtime";
 import { type RuntimeLease, sameRuntimeLease } from "../gateway/runtime-lease";
 import type { MCPGlobalCatalog } from "../integrations/mcp-global-catalog";
 import type { MCPGlobalScope } from "../integrations/mcp-global-scope";
@@ -17,6 +22,7 @@ import type { CoreLink, StartupShared } from "../startup/startup-services";
 import { validFence } from "../store/session-lifecycle";
 import { type ActivityPlatform, createComputerActivity } from "./computer-activity";
 import { linuxActivityPlatform } from "./computer-activity-linux";
+import { OVERLAY_PAGE, windowsActivityPlatform } from "./computer-activity-windows";
 import { computerNodePath, computerPresetOptions, createComputerAdapters } from "./computer-adapters";
 import { createComputerAppLauncher } from "./computer-app-launcher";
 import { createComputerAppPermissions } from "./computer-app-permissions";
@@ -81,6 +87,8 @@ const TERMINAL: ReadonlySet<unknown> = new Set(["completed", "failed", "interrup
 export interface ComputerWiringDeps<E> {
   profileDirectory: string;
   moduleDirectory: string;
+  /** The installed package's resources folder; in a development run the build output. */
+  resourcesPath: string;
   env: Readonly<Record<string, string | undefined>>;
   isPackaged: boolean;
   platform: NodeJS.Platform;
@@ -196,7 +204,10 @@ export function brokerLauncher(platform: NodeJS.Platform): { appLauncher?: Compu
  * Without the overlay (`qualified` false) no preset is ready.
  */
 export function computerPresetSource(
-  deps: Pick<ComputerWiringDeps<unknown>, "profileDirectory" | "moduleDirectory" | "env" | "isPackaged">,
+  deps: Pick<
+    ComputerWiringDeps<unknown>,
+    "profileDirectory" | "moduleDirectory" | "resourcesPath" | "env" | "isPackaged"
+  >,
   qualified: boolean,
 ) {
   // Null in every run but an end-to-end one that names a qualification.
@@ -207,7 +218,12 @@ export function computerPresetSource(
       sourceRoot: checkoutOf(deps.moduleDirectory),
     });
   const presetOptions = () => {
-    const nodePath = computerNodePath({ isPackaged: deps.isPackaged, env: deps.env });
+    const nodePath = computerNodePath({
+      isPackaged: deps.isPackaged,
+      // An installed package's helpers run on the Node it ships.
+      packagedRuntime: deps.isPackaged ? packagedRuntimePaths(deps.resourcesPath).node : null,
+      env: deps.env,
+    });
     const options = computerPresetOptions({
       profileDirectory: deps.profileDirectory,
       moduleDirectory: deps.moduleDirectory,
@@ -218,8 +234,9 @@ export function computerPresetSource(
       ...options,
       ...computerBundleOptions({
         packaged: deps.isPackaged,
-        resourcesPath: path.resolve(deps.moduleDirectory, ".."),
-        sourceRoot: path.resolve(deps.moduleDirectory, "..", "..", ".."),
+        resourcesPath: deps.resourcesPath,
+        // The checkout the built main module lies in (`out/main` of it).
+        sourceRoot: checkoutOf(deps.moduleDirectory),
         options,
         environment: deps.env,
       }),
@@ -567,8 +584,9 @@ export function wireComputer<E>(deps: ComputerWiringDeps<E>) {
     owner: () => owner,
     /** The live window's mention owner, for the turn submission. */
     mentions: () => mentions,
+    /** Only a preset's own entry is protected; before the preset service exists, every preset id. */
     protectedServerId: (id: string, server: unknown, operation: "read" | "upsert" | "remove") =>
-      service ? service.protectedServerId(id, server, operation) : true,
+      service ? service.protectedServerId(id, server, operation) : isComputerPresetId(id),
   };
 }
 
@@ -576,8 +594,40 @@ export type ComputerWiring<E = never> = ReturnType<typeof wireComputer<E>>;
 
 export type ComputerStepShared = Pick<
   StartupShared,
-  "profileDirectory" | "moduleDirectory" | "env" | "shell" | "state" | "senderAllowed" | "store"
+  | "profileDirectory"
+  | "moduleDirectory"
+  | "resourcesPath"
+  | "env"
+  | "shell"
+  | "state"
+  | "senderAllowed"
+  | "store"
 >;
+
+/** The Windows overlay over the shell, showing the built overlay page; none without that page. */
+export function windowsOverlayPlatform(
+  shell: Pick<Shell, "createWindow">,
+  moduleDirectory: string,
+): (ActivityPlatform & { qualified: true }) | null {
+  let pageScript: string;
+  try {
+    pageScript = fs.readFileSync(
+      path.join(
+        moduleDirectory,
+        "..",
+        "desktop",
+        "computer-activity-overlay",
+        "computer-activity-overlay.js",
+      ),
+      "utf8",
+    );
+  } catch {
+    return null;
+  }
+  return windowsActivityPlatform(
+    createWin32Overlays({ shell, pageScript, pageUrl: `${APP_ORIGIN}${OVERLAY_PAGE}` }),
+  );
+}
 
 /** Start-up's step for computer use, over the shared services, the Core link and the MCP catalog. */
 export function wireComputerStep(
@@ -589,6 +639,7 @@ export function wireComputerStep(
   return wireComputer<IpcEvent>({
     profileDirectory: shared.profileDirectory,
     moduleDirectory: shared.moduleDirectory,
+    resourcesPath: shared.resourcesPath,
     env: shared.env,
     isPackaged: shell.app.isPackaged,
     platform: shell.platform,
@@ -604,7 +655,11 @@ export function wireComputerStep(
       const project = store()?.current() ?? null;
       return project ? { projectId: project.id, selectedSessionId: project.selectedSessionId ?? null } : null;
     },
-    // The overlay where the shell can draw click-through top-most windows and hold Escape (X11).
-    activityPlatform: () => linuxActivityPlatform(shell.overlays),
+    // The overlay where the shell can draw click-through top-most windows and hold Escape: the
+    // overlay page in Windows overlay windows, or the X11 overlays.
+    activityPlatform: () =>
+      shell.platform === "win32"
+        ? windowsOverlayPlatform(shell, shared.moduleDirectory)
+        : linuxActivityPlatform(shell.overlays),
   });
 }

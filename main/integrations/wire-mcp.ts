@@ -20,7 +20,7 @@ import { createKnownEndpointReader, createMCPDiscovery, discoveryChannel } from 
 import { createMCPGlobalCatalog } from "./mcp-global-catalog";
 import { createMCPGlobalScopeCapture, runtimeFingerprint, type ScopeProject } from "./mcp-global-scope";
 import { type ProbeOwner, probeProfileTools } from "./mcp-profile-probe";
-import { createMCPGlobalSettingsController } from "./mcp-settings-controller";
+import { createMCPGlobalSettingsController, type ProtectedServerId } from "./mcp-settings-controller";
 import { type ConnectionsWiringDeps, createWindowConnections } from "./wire-connections";
 
 export interface MCPWiringDeps {
@@ -53,6 +53,11 @@ export interface MCPWiringDeps {
   sourceRoot(): string | null;
   /** The home folder whose harness files declare servers and endpoints; the user's own by default. */
   home?: string;
+  /**
+   * The computer-use owner's protection of its preset entries; bound once computer use is wired.
+   * Until then (and without it) every preset id stays protected.
+   */
+  protectedServerId?: () => ProtectedServerId | null;
   /** What the Connections view reads of the rest of the app. */
   connections: Pick<
     ConnectionsWiringDeps,
@@ -65,8 +70,7 @@ export function nativeProfileProbeOwner(
   deps: Pick<MCPWiringDeps, "isPackaged" | "resourcesPath" | "sourceRoot">,
 ): ProbeOwner {
   if (deps.isPackaged) {
-    const paths = packagedRuntimePaths(deps.resourcesPath);
-    return { command: paths.node, args: [paths.backend] };
+    return { command: packagedRuntimePaths(deps.resourcesPath).backend, args: [] };
   }
   const root = deps.sourceRoot();
   if (root === null) throw new Error("mcp_probe_owner_unavailable");
@@ -93,7 +97,12 @@ export function wireMCP(deps: MCPWiringDeps) {
     sideChatsIdle: deps.sideChatsIdle,
   });
 
-  const isPresetId = (id: string) => isComputerPresetId(id);
+  // Only the presets' own entries are the computer-use owner's; a stale entry under a preset id is
+  // the user's to remove.
+  const isPresetId: ProtectedServerId = (id, server, operation) => {
+    const rule = deps.protectedServerId?.() ?? null;
+    return rule === null ? isComputerPresetId(id) : rule(id, server, operation);
+  };
   const runtimeRoute = (sessionId: string) => `/v2/sessions/${encodeURIComponent(sessionId)}/runtime`;
 
   /** The agent proposals of one main window: their controller, the chats' retained scopes, the poll's part. */
@@ -236,7 +245,6 @@ export function wireMCP(deps: MCPWiringDeps) {
       catalog: computerCatalog,
       capture: () => captureMCPGlobalScope(false),
       senderAllowed: deps.senderAllowed,
-      // No computer-use preset service exists, so every preset id stays protected.
       protectedServerId: isPresetId,
       probeTools: async (entry, { assertCurrent }) =>
         probeProfileTools(entry, { owner: nativeProfileProbeOwner(deps), assertCurrent }),
@@ -288,6 +296,7 @@ export interface MCPStepShared
   extends Pick<
     StartupShared,
     | "profileDirectory"
+    | "resourcesPath"
     | "state"
     | "shell"
     | "moduleDirectory"
@@ -306,6 +315,8 @@ export interface MCPStepParts {
   readonly discovered: ConnectionsWiringDeps["discovered"];
   readonly listNative: (hostId: string) => ReturnType<ConnectionsWiringDeps["listNative"]>;
   readonly readPluginDeclarations: ConnectionsWiringDeps["readPluginDeclarations"];
+  /** The computer-use owner's protection of its preset entries, once computer use is wired. */
+  readonly protectedServerId: () => ProtectedServerId | null;
 }
 
 /** Start-up's step for MCP servers, over the shared services and the Core link. */
@@ -323,12 +334,13 @@ export function wireMCPStep(shared: MCPStepShared, core: CoreLink, parts: MCPSte
     mainWindow: shared.mainWindow,
     senderAllowed: shared.senderAllowed,
     isPackaged: shared.shell.app.isPackaged,
-    resourcesPath: path.resolve(shared.moduleDirectory, ".."),
+    resourcesPath: shared.resourcesPath,
     sourceRoot: () => shared.sourceRoot() ?? repoRoot(shared.moduleDirectory),
     ownerOfSession: (sessionId) => shared.openStore().ownerOfSession(sessionId),
     hostApi: (route, request) => clients.hostApi(route, request),
     confirm: (event, prompt) => shared.consent(event, prompt),
     contextBusy: () => state.switching || state.contextMutation || state.preparingContext,
+    protectedServerId: parts.protectedServerId,
     connections: {
       context() {
         const project = store()?.current() ?? null;

@@ -85,7 +85,11 @@ export function createTurnServices(options: TurnServiceOptions) {
   });
   const native = wireNativeCommands(wiring);
   const selection = wireTurnSelection(wiring);
-  const sessions = wireChatSessions({ ...wiring, captureLaunch: () => options.aiAccounts.captureLaunch() });
+  const sessions = wireChatSessions({
+    ...wiring,
+    captureLaunch: () => options.aiAccounts.captureLaunch(),
+    runtimeArgs: () => options.aiAccounts.glue.aiAccountRuntimeArgs(),
+  });
   const runtime = wireRuntimeConnection({
     ...wiring,
     heartbeat: core.heartbeat,
@@ -100,6 +104,7 @@ export function createTurnServices(options: TurnServiceOptions) {
     probeHosts: () => core.harnessList.probeHosts(),
     liveHarnessRegistration: (hostId) => core.registeredArtifact(hostId) !== undefined,
     hostConnected: (hostId) => channels.reviews.hostConnected(hostId),
+    stopHostComputer: core.stopHostComputer,
   });
   const pipeline = wireTurnPipeline({
     ...wiring,

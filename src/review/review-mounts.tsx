@@ -32,6 +32,13 @@ function refreshKeyOf({ state }: WindowMountContext): string {
   return turn === null ? "" : JSON.stringify([turn.idempotencyKey, turn.generation, turn.status]);
 }
 
+/** Changes when the live turn ends or one more of its tool calls finishes: an edit may have landed. */
+function landedKeyOf(context: WindowMountContext): string {
+  const turn = context.state.liveTurn;
+  const finished = turn?.activities.filter((activity) => activity.status === "completed").length ?? 0;
+  return `${refreshKeyOf(context)}:${finished}`;
+}
+
 /**
  * The selected chat's review repository, read while `active`: its controls, the ready repository,
  * and whether the review controls are ready (a chat open, and no controls offered or the
@@ -53,7 +60,7 @@ function useReviewControls(context: WindowMountContext, active: boolean) {
  */
 export function useWorkingChangeSummary(context: WindowMountContext): ChangeSummary | null {
   const { gitScope, ready, usable } = useReviewControls(context, true);
-  const working = useWorkingChanges(gitScope, ready?.root ?? null, usable);
+  const working = useWorkingChanges(gitScope, ready?.root ?? null, usable, landedKeyOf(context));
   return workingChangeSummary(working.changes);
 }
 
@@ -62,7 +69,7 @@ export function ReviewPaneMount({ context, area }: { context: WindowMountContext
   const { gitScope, refreshKey, review, ready, usable } = useReviewControls(context, true);
   // The working changes are read only while "Browse working tree" shows them.
   const [treeOpen, setTreeOpen] = useState(false);
-  const working = useWorkingChanges(gitScope, ready?.root ?? null, usable && treeOpen);
+  const working = useWorkingChanges(gitScope, ready?.root ?? null, usable && treeOpen, landedKeyOf(context));
   const requests = reviewRequestsOf(root);
   const request = useSyncExternalStore(requests.subscribe, requests.current, requests.current);
   const ours = request !== null && request.contextKey === view.selectionKey ? request : null;
@@ -124,7 +131,7 @@ export function PullRequestTabMount({ context, area }: { context: WindowMountCon
 export function WorkingTreeMount({ context }: { context: WindowMountContext }) {
   const { view, actions } = context;
   const { gitScope, review, ready, usable } = useReviewControls(context, true);
-  const working = useWorkingChanges(gitScope, ready?.root ?? null, usable);
+  const working = useWorkingChanges(gitScope, ready?.root ?? null, usable, landedKeyOf(context));
   return (
     <WorkingChanges
       contextKey={view.selectionKey}

@@ -5,6 +5,7 @@ import { setupFakeBridge } from "../testing/fake-bridge-hooks";
 import { WORKING_FILES, workingChange } from "./review.fixtures";
 import {
   readWorkingChangeList,
+  useWorkingChanges,
   WorkingChanges,
   workingChangeSummary,
   workingFileState,
@@ -81,6 +82,32 @@ describe("the working changes view", () => {
       compact: "Deleted",
     });
     expect(workingFileState(workingChange("x", { status: "  " })).status).toBe("M");
+  });
+});
+
+function Probe({ landed }: { landed: string }) {
+  const working = useWorkingChanges({ projectId: "p", sessionId: "s" }, "/repo", true, landed);
+  return <p>{working.changes === null ? "none" : `${working.changes.files.length} files`}</p>;
+}
+
+describe("reading the working changes", () => {
+  it("reads again when a turn's edit lands, without waiting for the next poll", async () => {
+    bridge.fake().reply("repoChanges", { value: { root: "/repo", files: [] } });
+    const { rerender } = render(<Probe landed="turn:running:0" />);
+    await settle();
+    expect(screen.getByText("0 files")).toBeTruthy();
+    expect(bridge.fake().callsOf("repoChanges")).toHaveLength(1);
+
+    bridge.fake().reply("repoChanges", { value: RECORD });
+    rerender(<Probe landed="turn:running:1" />);
+    await settle();
+    expect(bridge.fake().callsOf("repoChanges")).toHaveLength(2);
+    expect(screen.getByText(`${WORKING_FILES.length} files`)).toBeTruthy();
+
+    // The same landing again reads nothing more.
+    rerender(<Probe landed="turn:running:1" />);
+    await settle();
+    expect(bridge.fake().callsOf("repoChanges")).toHaveLength(2);
   });
 });
 

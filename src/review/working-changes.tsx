@@ -324,12 +324,15 @@ export function workingChangeSummary(list: WorkingChangeList | null): ChangeSumm
 
 /**
  * The review repository's working changes, read at once and every 10 s while the view is shown and
- * the scope is usable, and again on refresh; a reply for another scope or root is dropped.
+ * the scope is usable, again on refresh, and again whenever `landed` changes (a turn's edit landed
+ * or its turn ended), so the view never waits for the next poll to show what the agent wrote; a
+ * reply for another scope or root is dropped.
  */
 export function useWorkingChanges(
   scope: ReviewRepositoryScope | null,
   readyRoot: string | null,
   usable: boolean,
+  landed = "",
 ): { changes: WorkingChangeList | null; refreshing: boolean; refresh: () => Promise<void> } {
   const key = scope === null || !usable ? null : JSON.stringify([scope, readyRoot]);
   const [kept, setKept] = useState<{ key: string; changes: WorkingChangeList | null } | null>(null);
@@ -365,6 +368,13 @@ export function useWorkingChanges(
       if (timer !== undefined) clearTimeout(timer);
     };
   }, [key]);
+  const lastLanded = useRef(landed);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only a new landing reads again
+  useEffect(() => {
+    if (lastLanded.current === landed) return;
+    lastLanded.current = landed;
+    if (key !== null) void readOnce();
+  }, [landed]);
   return {
     changes: kept !== null && kept.key === key ? kept.changes : null,
     refreshing,

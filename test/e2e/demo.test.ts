@@ -109,7 +109,9 @@ describe("the demo's default scenario", () => {
       diff.locator(`.diff-review__line--${kind} .diff-review__code`).allTextContents();
     await expect.poll(() => lines("remove"), { timeout: scaled(15_000) }).toEqual(["- Plan the change"]);
     expect(await lines("add")).toEqual(["- Plan the change with a goal", "- Ask for a review"]);
-    expect(await lines("context")).toContain("- Read the project");
+    // The lines above the change stand folded; the one between its parts is shown as it is.
+    expect(await lines("context")).toEqual(["- Run the check"]);
+    expect(await diff.getByText("3 unchanged lines").count()).toBe(1);
     await desktop.screenshot("demo-diff");
 
     // The helper the agent ran is listed in the Subagents view.
