@@ -1,11 +1,11 @@
 // The Continuity dashboard's snapshot: the store's projects, chats and turns joined with the
 // decisions, memories and bridges the Core keeps. The local part never waits on the Core; a Core
 // list that cannot be read leaves its field empty and marks the snapshot partial.
+import { type ContinuityChat, type ContinuityTurn, DEFAULT_ENGINE_MODE } from "../../contract/continuity";
 import type { ProjectRecord, SavedTurn } from "../store/projects-document";
 
 type Plain = Record<string, unknown>;
 
-export const DEFAULT_ENGINE_MODE = "l3.2";
 const MAX_TURNS = 200;
 const MAX_RUNTIMES = 40;
 
@@ -14,32 +14,6 @@ export interface ContinuityProject {
   name: string;
   path: string;
   selectedSessionId: string | null;
-}
-
-export interface ContinuityChat {
-  sessionId: string;
-  title: string;
-  projectId: string;
-  projectName: string;
-  turnCount: number;
-  lastActivityAt: string | null;
-}
-
-export interface ContinuityTurn {
-  key: string;
-  sessionId: string;
-  chatTitle: string;
-  projectId: string;
-  projectName: string;
-  hostId: string;
-  model: string;
-  prompt: string;
-  replyPreview: string;
-  status: string;
-  outcomeVerified: boolean;
-  startedAt: string | null;
-  completedAt: string | null;
-  durationMs: number | null;
 }
 
 export interface ContinuityRuntime {

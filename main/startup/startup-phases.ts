@@ -56,7 +56,7 @@ import { type AIAccountServices, accountMutationScope, createAIAccountServices }
 import { type CoreServices, createCoreServices } from "./core-services";
 import { createHarnessSetupOwners } from "./harness-setup";
 import { createLateOwners } from "./late-owners";
-import type { MainProcessOptions } from "./main-process";
+import type { MainProcessOptions } from "./main-process-options";
 import { spaceDispatch } from "./profile-store";
 import type { CoreLink, StartupShared } from "./startup-services";
 import { createTurnServices, type TurnServices } from "./turn-services";
