@@ -178,6 +178,22 @@ describe("an agent that fails", () => {
   });
 });
 
+describe("plan limits", () => {
+  it("of an agent that reports none read not reported, with no sign-in asked and no Retry", async () => {
+    const limits = async () => {
+      const snapshot = (await page.evaluate(() => window.vantrell.usageSnapshot({ forceLimits: true }))) as {
+        live: { providerId: string; limitsError: string | null; limitsRefreshable: boolean }[];
+      };
+      return snapshot.live.find((row) => row.providerId === "codex");
+    };
+    await vi.waitFor(
+      async () =>
+        expect(await limits()).toMatchObject({ limitsError: "quota_not_reported", limitsRefreshable: false }),
+      { timeout: scaled(15_000), interval: 250 },
+    );
+  });
+});
+
 describe("a tool call", () => {
   it("rejected or stopped is settled with its turn, never left pending", async () => {
     await play("permission");

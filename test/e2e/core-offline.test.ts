@@ -157,27 +157,6 @@ describe("a Core that dies under a running turn", () => {
     expect(await codes.found()).toEqual([]);
   });
 
-  it("is told at once while the open chat is not the one whose turn ran", async () => {
-    if (app === undefined) throw new Error("app_missing");
-    const page = await app.mainPage();
-    const codes = await watchRawCodes(page);
-    await expect.poll(() => harness(page).textContent(), { timeout: scaled(30_000) }).toContain("Codex");
-    await send(page, "Count in the background");
-    await expect.poll(() => reply(page).textContent(), { timeout: scaled(30_000) }).toContain("Started.");
-    await page.getByRole("button", { name: "New chat", exact: true }).first().click();
-    await expect.poll(() => replies(page).count(), { timeout: scaled(10_000) }).toBe(0);
-    const pid = await corePid(app);
-    if (pid === undefined) throw new Error("no Core child");
-    process.kill(pid, "SIGKILL");
-    const killedAt = Date.now();
-    expect(await offlineShown(page, killedAt)).toBeLessThan(2_000);
-    await reconnectByClick(page);
-    await expect
-      .poll(async () => (await savedTurns()).at(-1), { timeout: scaled(30_000) })
-      .toMatchObject({ status: "interrupted", outcomeVerified: true, text: "Started. " });
-    expect(await codes.found()).toEqual([]);
-  });
-
   it("loses no turn over twenty kills in a row", async () => {
     if (app === undefined) throw new Error("app_missing");
     const page = await app.mainPage();
@@ -192,8 +171,31 @@ describe("a Core that dies under a running turn", () => {
     }
     expect(Math.max(...slowest)).toBeLessThan(2_000);
     const turns = await savedTurns();
-    // The first tests' three turns, then one per round, none left running.
-    expect(turns).toHaveLength(23);
+    // The first test's two turns, then one per round, none left running.
+    expect(turns).toHaveLength(22);
     expect(turns.filter((turn) => turn.status === "running" || turn.status === "unknown")).toEqual([]);
+  });
+
+  it("is told at once while the open chat is not the one whose turn ran", async () => {
+    if (app === undefined) throw new Error("app_missing");
+    const page = await app.mainPage();
+    const codes = await watchRawCodes(page);
+    await expect.poll(() => harness(page).textContent(), { timeout: scaled(30_000) }).toContain("Codex");
+    const shown = await replies(page).count();
+    await send(page, "Count in the background");
+    await expect.poll(() => replies(page).count(), { timeout: scaled(30_000) }).toBe(shown + 1);
+    await expect.poll(() => reply(page).textContent(), { timeout: scaled(30_000) }).toContain("Started.");
+    await page.getByRole("button", { name: "New chat", exact: true }).first().click();
+    await expect.poll(() => replies(page).count(), { timeout: scaled(10_000) }).toBe(0);
+    const pid = await corePid(app);
+    if (pid === undefined) throw new Error("no Core child");
+    process.kill(pid, "SIGKILL");
+    const killedAt = Date.now();
+    expect(await offlineShown(page, killedAt)).toBeLessThan(2_000);
+    await reconnectByClick(page);
+    await expect
+      .poll(async () => (await savedTurns()).at(-1), { timeout: scaled(30_000) })
+      .toMatchObject({ status: "interrupted", outcomeVerified: true, text: "Started. " });
+    expect(await codes.found()).toEqual([]);
   });
 });
