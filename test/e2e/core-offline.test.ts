@@ -145,6 +145,13 @@ describe("a Core that dies under a running turn", () => {
     await expect
       .poll(async () => (await savedTurns()).at(-1), { timeout: scaled(30_000) })
       .toMatchObject({ status: "interrupted", outcomeVerified: true, text: "Started. " });
+    // The ledger has the cut turn as interrupted, for as long as it ran (it said a word first).
+    const ledger = (await page.evaluate(() => window.vantrell.continuitySnapshot())) as {
+      turns: { prompt: string; status: string; durationMs: number | null }[];
+    };
+    const cut = ledger.turns.find((turn) => turn.prompt === "Count slowly");
+    expect(cut?.status).toBe("interrupted");
+    expect(cut?.durationMs).toBeGreaterThan(0);
 
     await expect.poll(() => harness(page).textContent(), { timeout: scaled(30_000) }).toContain("Codex");
     await send(page, "Count again");
