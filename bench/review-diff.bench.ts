@@ -13,6 +13,7 @@ import {
 } from "../src/review/edit-history";
 import { historyOf } from "../src/review/review.fixtures";
 import { median } from "./baseline";
+import { largestPatch } from "./largest-patch";
 
 // The window's two heavy review steps, each beside its floor in the same run: checking and folding
 // the largest history the window accepts (50 turns of two receipts, about 500 KB of JSON: near the
@@ -79,18 +80,7 @@ const historyBytes = new TextEncoder().encode(JSON.stringify(history)).length;
 const scope = { sessionId: "s1", workspaceId: "ws" };
 
 const PATCH_LINES = 1_500;
-const patch = [
-  "--- a/src/big.ts",
-  "+++ b/src/big.ts",
-  `@@ -1,${PATCH_LINES} +1,${PATCH_LINES} @@`,
-  ...Array.from({ length: PATCH_LINES - 3 }, (_, index) =>
-    index % 3 === 0
-      ? `-const old${index} = "${index}";`
-      : index % 3 === 1
-        ? `+const next${index} = ${index};`
-        : ` keep(${index});`,
-  ),
-].join("\n");
+const patch = largestPatch(PATCH_LINES);
 
 const times = { fold: [] as number[], json: [] as number[], diff: [] as number[], bare: [] as number[] };
 

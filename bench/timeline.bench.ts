@@ -1,8 +1,7 @@
-import { build } from "esbuild";
-import { type Browser, chromium, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, bench, describe } from "vitest";
-import { findChromium } from "../platform/chromium-finder";
 import { machineLoad, median, percentile } from "./baseline";
+import { openBenchPage } from "./chromium-page";
 
 // The conversation timeline in headless Chromium: a chat of 1,000 turns with activities mounted
 // at once, and a reply streaming one update per animation frame (60 frames/s) below 200 turns.
@@ -22,27 +21,7 @@ const mounts: number[] = [];
 const frames: number[] = [];
 
 beforeAll(async () => {
-  const executablePath = findChromium({ env: process.env, platform: process.platform });
-  if (executablePath === null) throw new Error("chromium_missing");
-  const built = await build({
-    entryPoints: [new URL("./timeline-page.tsx", import.meta.url).pathname],
-    bundle: true,
-    write: false,
-    outdir: "bench-out",
-    format: "iife",
-    jsx: "automatic",
-    define: { "process.env.NODE_ENV": '"production"' },
-    logLevel: "silent",
-  });
-  const script = built.outputFiles.find((file) => file.path.endsWith(".js"))?.text ?? "";
-  const styles = built.outputFiles.find((file) => file.path.endsWith(".css"))?.text ?? "";
-  browser = await chromium.launch({ executablePath, headless: true });
-  page = await browser.newPage({ viewport: { width: 1200, height: 900 } });
-  await page.route("http://bench.test/**", (route) =>
-    route.fulfill({ contentType: "text/html", body: `<!doctype html><style>${styles}</style><body></body>` }),
-  );
-  await page.goto("http://bench.test/");
-  await page.addScriptTag({ content: script });
+  ({ browser, page } = await openBenchPage(new URL("./timeline-page.tsx", import.meta.url)));
 });
 
 afterAll(async () => {

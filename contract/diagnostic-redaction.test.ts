@@ -77,6 +77,46 @@ describe("sanitizeDiagnosticText, the one redaction of the main process and the 
     expect(sanitizeDiagnosticText(expected)).toBe(expected);
   });
 
+  // A made-up key and token: the shapes only.
+  const ANT = "sk-ant-api03-abcdefghijklmnop";
+  const GHP = "ghp_abcdefghijklmnop1234";
+  it.each([
+    // split: a control character or NUL inside a name or a token is taken out first
+    ["a name split by U+0001", "pass\u0001word=hunter2 next", `password=${R} next`],
+    ["a name split by NUL", "pass\u0000word=hunter2", `password=${R}`],
+    ["a key split by U+0001", `key sk-ant-\u0001${ANT.slice(7)} end`, `key ${R} end`],
+    ["a token split by NUL", `push ${GHP.slice(0, 6)}\u0000${GHP.slice(6)}`, `push ${R}`],
+    ["a header split by DEL and a C1 control", "Author\u007fiza\u0085tion: Bearer abc", `Authorization:${R}`],
+    // invisible: zero-width and other invisible characters are taken out first
+    ["a key split by U+200B", `key ${ANT.slice(0, 10)}\u200b${ANT.slice(10)}`, `key ${R}`],
+    [
+      "a token split by a joiner and a word joiner",
+      `${GHP.slice(0, 4)}\u200d${GHP.slice(4, 9)}\u2060${GHP.slice(9)}`,
+      R,
+    ],
+    ["a name split by a soft hyphen and a BOM", "pass\u00adwo\ufeffrd=hunter2", `password=${R}`],
+    ["a name split by a direction mark and a tag", "to\u200eke\u{e0041}n: abc", `token: ${R}`],
+    ["an emoji sequence stays whole", "build 👩🏽\u200d💻 done ❤\ufe0f", "build 👩🏽\u200d💻 done ❤\ufe0f"],
+    // escaped: one level of backslash escapes is decoded where it hides a credential
+    [
+      "escaped JSON with a token",
+      '{\\"token\\":\\"abc123\\",\\"user\\":\\"me\\"}',
+      `{"token":${R},"user":"me"}`,
+    ],
+    ["escaped JSON with an api key", 'body {\\"api_key\\": \\"k v\\"}', `body {"api_key": ${R}}`],
+    ["a name written with \\u escapes", "pass\\u0077ord=hunter2", `password=${R}`],
+    ["a NUL written as an escape", "pass\\u0000word=hunter2", `password=${R}`],
+    ["a zero-width space written as an escape", `key ${ANT.slice(0, 9)}\\u200b${ANT.slice(9)}`, `key ${R}`],
+    [
+      "escapes that hide nothing stay as written",
+      'said \\"hello\\" at C:\\new\\x',
+      'said \\"hello\\" at C:\\new\\x',
+    ],
+  ])("normalises first: %s", (_shape, input, expected) => {
+    expect(sanitizeDiagnosticText(input)).toBe(expected);
+    expect(sanitizeDiagnosticText(expected)).toBe(expected);
+  });
+
   it("is the page's redactDiagnosticText too", () => {
     expect(redactDiagnosticText).toBe(sanitizeDiagnosticText);
   });

@@ -133,21 +133,63 @@ export function redactPrivateKeyBlocks(text: string, marker: string): string {
   return from === 0 ? text : out + text.slice(from);
 }
 
-// A credential escaped once more than the rules read: double percent-encoding, JSON's `\u0022`
-// escapes and HTML's character references. Each is decoded one level and matched again; the text
-// is kept as written unless the decoded form hides a credential.
+// Characters that let a credential pass the rules unseen while the text reads the same: control
+// characters other than tab and line breaks, and the invisible ones (zero-width, direction marks,
+// soft hyphens, tags, fillers, variation selectors). A joiner or a variation selector right after an
+// emoji is kept, so that an emoji sequence stays one picture.
+const CONTROL_CHARS = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/g;
+const INVISIBLE_CHARS =
+  /(?<!\p{Extended_Pictographic}|\p{Emoji_Modifier}|\u{fe0f})(?:\u{200d}|\u{fe0e}|\u{fe0f})|(?!\u{200d}|\u{fe0e}|\u{fe0f})[\p{Default_Ignorable_Code_Point}\p{Cf}]/gu;
+
+/** The text without invisible characters (control characters are each redactor's own list). */
+export const withoutInvisible = (text: string): string => text.replace(INVISIBLE_CHARS, "");
+
+const BACKSLASH_ESCAPE = /\\(?:u([0-9a-fA-F]{4})|x([0-9a-fA-F]{2})|(["'\\/bfnrt]))/g;
+const ESCAPED_CHARS: Readonly<Record<string, string>> = { b: "\b", f: "\f", n: "\n", r: "\r", t: "\t" };
+
+/** One level of backslash escapes decoded: JSON's and JavaScript's `\"`, `\\`, `\n`, `\u0022`, `\x22`. */
+export function decodeBackslashEscapes(text: string): string {
+  return text.replace(BACKSLASH_ESCAPE, (_m, unicode?: string, hex?: string, plain?: string) => {
+    const code = unicode ?? hex;
+    if (code !== undefined) return String.fromCharCode(Number.parseInt(code, 16));
+    return ESCAPED_CHARS[plain ?? ""] ?? plain ?? "";
+  });
+}
+
+/**
+ * `redact` over `text` as written and then over each one-level decoding of it that `redact`
+ * changes (the decoded form hid a credential); the text is kept as written otherwise.
+ * `normalise` runs on each decoded form first, which may spell invisible characters again.
+ */
+export function redactDecoded(
+  text: string,
+  decoders: readonly ((text: string) => string)[],
+  normalise: (text: string) => string,
+  redact: (text: string) => string,
+): string {
+  let out = redact(text);
+  for (const decode of decoders) {
+    const decoded = normalise(decode(out));
+    if (decoded === out) continue;
+    const redacted = redact(decoded);
+    if (redacted !== decoded) out = redacted;
+  }
+  return out;
+}
+
+// A credential escaped once more than the rules read: double percent-encoding, backslash escapes
+// (`{\"token\":\"…\"}`, `\u0022`) and HTML's character references.
 const ESCAPES: readonly ((text: string) => string)[] = [
   (text) => text.replace(/%25([0-9a-f]{2})/gi, "%$1"),
-  (text) =>
-    text.replace(/\\u00([2-7][0-9a-f])/gi, (_m, hex: string) =>
-      String.fromCharCode(Number.parseInt(hex, 16)),
-    ),
+  decodeBackslashEscapes,
   (text) =>
     text
       .replace(/&(?:quot|#34|#x22);/gi, '"')
       .replace(/&(?:apos|#39|#x27);/gi, "'")
       .replace(/&amp;/gi, "&"),
 ];
+
+const normalised = (text: string): string => withoutInvisible(text.replace(CONTROL_CHARS, ""));
 
 function applyRules(value: string): string {
   let text = redactPrivateKeyBlocks(value, REDACTED);
@@ -169,13 +211,7 @@ export function sanitizeDiagnosticText(value: unknown, maximum?: unknown): strin
   const limit = limitOf(maximum);
   // Refuse the whole text rather than cut it first, so no credential is split before the rules run.
   if (value.length > INPUT_LIMIT) return OVER_LIMIT_NOTICE.slice(0, limit);
-  let text = applyRules(value);
-  for (const decode of ESCAPES) {
-    const decoded = decode(text);
-    if (decoded === text) continue;
-    const redacted = applyRules(decoded);
-    if (redacted !== decoded) text = redacted;
-  }
+  const text = redactDecoded(normalised(value), ESCAPES, normalised, applyRules);
   return text.slice(0, limit);
 }
 

@@ -270,9 +270,16 @@ describe("Core lifecycle", () => {
         "goal_read",
         "goal_record_progress",
         "goal_complete",
+        "vantrell_create_goal",
         "vantrell_write_memory",
         "vantrell_get_timeline",
       ]);
+      // A goal is bound already: recording another is refused until it is cleared.
+      const second = await client.callTool({
+        name: "vantrell_create_goal",
+        arguments: { title: "Another", description: "Another goal", criteria: ["Done"] },
+      });
+      expect(second).toMatchObject({ isError: true, content: [{ text: "goal_already_bound" }] });
       const early = await client.callTool({ name: "goal_complete", arguments: {} });
       expect(early).toMatchObject({ isError: true, content: [{ text: "goal_criteria_unmet" }] });
       await client.callTool({
@@ -285,6 +292,40 @@ describe("Core lifecycle", () => {
         status: "completed",
         goal_version: 3,
         stream_version: 1,
+      });
+      // Once the goal is done, the agent records the next one the user described.
+      const refused = await Promise.all(
+        [
+          { title: " ", description: "No title", criteria: ["Done"] },
+          { title: "No criteria", description: "None", criteria: [] },
+          { title: "Bad criteria", description: "Not texts", criteria: [3] },
+        ].map((args) => client.callTool({ name: "vantrell_create_goal", arguments: args })),
+      );
+      for (const reply of refused) expect(reply).toMatchObject({ isError: true });
+      const created = await client.callTool({
+        name: "vantrell_create_goal",
+        arguments: {
+          title: " Add tests for calc ",
+          description: "Add tests for calc",
+          criteria: ["Tests cover add", " Tests pass "],
+          tags: ["tests"],
+        },
+      });
+      const recorded = JSON.parse((created.content as { text: string }[])[0]!.text);
+      expect(recorded).toMatchObject({
+        title: "Add tests for calc",
+        status: "active",
+        stream_version: 0,
+        criteria: [
+          { criterion_id: "criterion_1", description: "Tests cover add" },
+          { criterion_id: "criterion_2", description: "Tests pass" },
+        ],
+      });
+      expect(goals.bound(sessionId)).toMatchObject({
+        goal_id: recorded.goal_id,
+        origin_session_id: sessionId,
+        description: "Add tests for calc",
+        tags: ["tests"],
       });
     } finally {
       await client.close();

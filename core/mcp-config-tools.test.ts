@@ -198,13 +198,14 @@ describe("the MCP-config tools", () => {
 
   it("are listed only when the Core gave its port and the session's key, with the page-open tool", async () => {
     for (const [withCallBack, names] of [
-      [false, ["goal_read", "goal_record_progress", "goal_complete", ...APP_TOOLS]],
+      [false, ["goal_read", "goal_record_progress", "goal_complete", "vantrell_create_goal", ...APP_TOOLS]],
       [
         true,
         [
           "goal_read",
           "goal_record_progress",
           "goal_complete",
+          "vantrell_create_goal",
           ...APP_TOOLS,
           "mcp_list",
           "mcp_configure",

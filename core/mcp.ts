@@ -1,11 +1,12 @@
 // The `mcp` subcommand: the Core's MCP server for one session, over newline-delimited JSON-RPC
 // on standard input and output, ending when its input closes. Its tools come from a small
-// registry that features add to. The goal tools read the session's bound goal, record progress
-// and complete it, in the Core's own state in its data folder (the same database the serving Core
-// writes). The MCP-config tools read the app's MCP catalog and propose one change to it: they
-// call back into the serving Core, which queues the call in the session's running turn for the
-// app to answer, so they exist only when the Core gave the port and the session's key; so does
-// the page-open tool, which queues a page for the desktop's embedded browser.
+// registry that features add to. The goal tools read the session's bound goal, record progress,
+// complete it and record a goal the user described as the session's root, in the Core's own
+// state in its data folder (the same database the serving Core writes). The MCP-config tools read
+// the app's MCP catalog and propose one change to it: they call back into the serving Core, which
+// queues the call in the session's running turn for the app to answer, so they exist only when
+// the Core gave the port and the session's key; so does the page-open tool, which queues a page
+// for the desktop's embedded browser.
 import type { Readable, Writable } from "node:stream";
 import { Server } from "@modelcontextprotocol/sdk/server/index.js";
 import { StdioServerTransport } from "@modelcontextprotocol/sdk/server/stdio.js";
@@ -62,6 +63,22 @@ export function createToolRegistry(): McpToolRegistry {
 const text = (value: unknown, max: number): string | undefined =>
   typeof value === "string" && value.trim() !== "" && value.length <= max ? value : undefined;
 
+const GOAL_TITLE_MAX = 200;
+const GOAL_TEXT_MAX = 20_000;
+const GOAL_ITEMS_MAX = 100;
+
+/** A list of filled texts, trimmed; null for anything else. */
+const texts = (value: unknown): string[] | null => {
+  if (!Array.isArray(value) || value.length > GOAL_ITEMS_MAX) return null;
+  const out: string[] = [];
+  for (const entry of value) {
+    const filled = text(entry, 2000);
+    if (filled === undefined) return null;
+    out.push(filled.trim());
+  }
+  return out;
+};
+
 /** The goal tools of one session. */
 export function goalTools(goals: GoalStore, sessionId: string): McpTool[] {
   const guarded = (run: () => unknown): McpToolResult => {
@@ -101,6 +118,52 @@ export function goalTools(goals: GoalStore, sessionId: string): McpTool[] {
       description: "Completes the session's goal once every required criterion is met.",
       inputSchema: { type: "object", properties: {} },
       call: () => guarded(() => goals.complete(sessionId)),
+    },
+    {
+      name: "vantrell_create_goal",
+      description:
+        "Records a goal the user described as this session's root goal: a short title, what it is about, and observable completion criteria.",
+      inputSchema: {
+        type: "object",
+        properties: {
+          title: { type: "string", maxLength: GOAL_TITLE_MAX },
+          description: { type: "string" },
+          criteria: { type: "array", items: { type: "string" }, minItems: 1, maxItems: GOAL_ITEMS_MAX },
+          constraints: { type: "array", items: { type: "string" }, maxItems: GOAL_ITEMS_MAX },
+          tags: { type: "array", items: { type: "string" }, maxItems: GOAL_ITEMS_MAX },
+        },
+        required: ["title", "description", "criteria"],
+      },
+      call: (args) => {
+        const title = text(args.title, GOAL_TITLE_MAX);
+        const description = text(args.description, GOAL_TEXT_MAX);
+        const criteria = texts(args.criteria);
+        const constraints = args.constraints === undefined ? [] : texts(args.constraints);
+        const tags = args.tags === undefined ? [] : texts(args.tags);
+        if (title === undefined || description === undefined)
+          return { text: "A title and a description are required.", isError: true };
+        if (criteria === null || criteria.length === 0 || constraints === null || tags === null)
+          return {
+            text: "Criteria, constraints and tags are lists of texts; one criterion is required.",
+            isError: true,
+          };
+        return guarded(() => {
+          const goal = goals.start(sessionId, {
+            title: title.trim(),
+            description: description.trim(),
+            criteria: criteria.map((entry) => ({ criterion_id: "", description: entry })),
+            constraints,
+            tags,
+          });
+          return {
+            goal_id: goal.goal_id,
+            title: goal.title,
+            status: goal.status,
+            stream_version: goal.stream_version,
+            criteria: goal.criteria.map(({ criterion_id, description }) => ({ criterion_id, description })),
+          };
+        });
+      },
     },
   ];
 }

@@ -261,6 +261,23 @@ async function appPageOrElsewhere(address: string, appRoot: string): Promise<boo
   return served.status === 200 && served.contentType.startsWith("text/html");
 }
 
+/** Whether a request is of `page`'s own frames; a page the driver has not taken up yet is a new window. */
+function fromPage(request: Request, page: Page | undefined): boolean {
+  try {
+    return request.frame().page() === page;
+  } catch {
+    return false;
+  }
+}
+
+// In every document of a browsing partition, before the page's scripts: a refused window is null.
+const REFUSED_WINDOW_OPEN = `Object.defineProperty(window, "open", {
+  value: function open() { return null; },
+  writable: true,
+  configurable: true,
+  enumerable: true,
+});`;
+
 function fromWindowPage(request: Request, settings: BrowserSettings): boolean {
   if (!settings.isWindowPage) return true;
   try {
@@ -443,12 +460,14 @@ export function createBrowsers(settings: BrowserSettings): Browsers {
     const profile = makeOwnedFolder(partitionRoot(), "vantrell-partition");
     let context: BrowserContext;
     try {
-      // A browsing partition's Chromium sends everything through the proxy, loopback included, and
-      // keeps its hidden page running at full speed.
+      // A browsing partition's Chromium sends everything through the proxy, loopback included
+      // (WebRTC too: it may use no UDP, which the proxy cannot carry), and keeps its hidden page
+      // running at full speed.
       const extra = partition.browse
         ? [
             `--proxy-server=${partition.browse.proxy}`,
             "--proxy-bypass-list=<-loopback>",
+            "--webrtc-ip-handling-policy=disable_non_proxied_udp",
             "--disable-background-timer-throttling",
             "--disable-renderer-backgrounding",
             "--disable-backgrounding-occluded-windows",
@@ -472,10 +491,15 @@ export function createBrowsers(settings: BrowserSettings): Browsers {
     });
     const browse = partition.browse;
     if (browse) {
+      // The partition's one page is the view's; a window any page asks for is refused before it
+      // makes a request (the view closes it), and `window.open` answers as for a refused window.
+      const own = context.pages()[0];
+      await context.addInitScript(REFUSED_WINDOW_OPEN);
       await context.route(
         "**/*",
         settledRoute(async (route) => {
           const request = route.request();
+          if (request.isNavigationRequest() && !fromPage(request, own)) return route.abort("aborted");
           if (browse.allows(request.url())) return route.continue();
           browse.refused(request.url(), request.isNavigationRequest());
           // An aborted navigation leaves the page where it is, with no error page in its place.

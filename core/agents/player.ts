@@ -25,7 +25,18 @@ import { ReadBuffer, serializeMessage } from "@modelcontextprotocol/sdk/shared/s
 import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
 import type { JSONRPCMessage } from "@modelcontextprotocol/sdk/types.js";
 import { NATIVE_CONNECTIONS_META } from "../../contract/core-shared";
-import type { Catalogue, Scenario, Step, ToolContent, TurnUsage } from "./scenario";
+import type { Catalogue, Scenario, Step, ToolContent, Turn, TurnUsage } from "./scenario";
+
+/** The text blocks of a prompt, joined: what a turn's `match` looks in. */
+function promptText(prompt: readonly unknown[]): string {
+  return prompt
+    .map((block) => {
+      const { type, text } =
+        typeof block === "object" && block !== null ? (block as Record<string, unknown>) : {};
+      return type === "text" && typeof text === "string" ? text : "";
+    })
+    .join("");
+}
 
 /** The native connections a prompt's `_meta` names, as "kind:id". */
 function promptConnections(meta: unknown): string[] {
@@ -81,8 +92,12 @@ type SessionState = {
   stdioServers: Map<string, StdioServer>;
   /** The native connections the running prompt named, as "kind:id". */
   nativeConnections: string[];
-  /** Values kept from earlier tool results (`keep`), by name. */
+  /** Values kept from earlier tool results (`keep`) and prompts (`match`), by name. */
   kept: Map<string, string>;
+  /** How many prompts each list of candidate turns has played, by the list's turn numbers. */
+  played: Map<string, number>;
+  /** The MCP tool calls made so far, numbering their tool calls. */
+  mcpCalls: number;
 };
 
 type StdioServer = { command: string; args: string[]; env: { name: string; value: string }[] };
@@ -130,14 +145,16 @@ class Cancelled extends Error {
 
 const MCP_CALL_TIMEOUT_MS = 600_000;
 
+type McpCallResult = { text: string; failed: boolean };
+
 /** Calls one tool of a stdio MCP server the session was given; answers the result's text. */
 async function callMcpTool(
   server: StdioServer | undefined,
   tool: string,
   args: Record<string, unknown> | undefined,
   signal: AbortSignal,
-): Promise<string> {
-  if (server === undefined) return "no such server";
+): Promise<McpCallResult> {
+  if (server === undefined) return { text: "no such server", failed: true };
   const client = new Client({ name: "scripted-agent", version: "1.0.0" });
   await client.connect(new ChildTransport(server));
   try {
@@ -150,11 +167,32 @@ async function callMcpTool(
         throw error;
       });
     const content = Array.isArray(result.content) ? result.content : [];
-    return content.map((part) => (part.type === "text" ? part.text : "")).join("");
+    return {
+      text: content.map((part) => (part.type === "text" ? part.text : "")).join(""),
+      failed: result.isError === true,
+    };
   } finally {
     await client.close();
   }
 }
+
+/** Runs of encoded data this long (Base64 of an image, a data address) are data, never ids or digests. */
+const ENCODED_RUN = /(?:data:[\w/+.-]+;base64,)?[A-Za-z0-9+/_-]{200,}={0,2}/g;
+const SUMMARY_CHARS = 240;
+const ACTIVITY_CHARS = 4000;
+
+/** A tool's result as a reply mentions it: one line, encoded runs elided, at most `limit` characters. */
+export function summariseResult(result: string, limit = SUMMARY_CHARS): string {
+  const line = result
+    .replace(ENCODED_RUN, (run) => `[${run.length} characters of data]`)
+    .replace(/\s+/g, " ")
+    .trim();
+  return line.length <= limit ? line : `${line.slice(0, limit - 1)}…`;
+}
+
+/** The text with each "{name}" replaced by the value kept under that name (left as written when none is). */
+const withKeptText = (said: string, kept: ReadonlyMap<string, string>): string =>
+  said.replace(/\{([A-Za-z0-9_]+)\}/g, (whole, name: string) => kept.get(name) ?? whole);
 
 const keptName = (value: unknown): string | null =>
   typeof value === "object" && value !== null && !Array.isArray(value) && "$kept" in value
@@ -315,6 +353,30 @@ export function createScriptedAgent(scenario: Scenario, hooks: PlayerHooks): Age
     return state;
   }
 
+  /**
+   * The turn a prompt plays: the turns whose `match` finds the prompt or, when none does, the
+   * turns without one, taken in order by the prompts that had the same candidates (the last
+   * repeats). The chosen turn's named groups are kept.
+   */
+  function turnFor(state: SessionState, text: string): Turn {
+    const numbered = scenario.turns.map((turn, index) => ({ turn, index }));
+    const matching = numbered.filter(
+      ({ turn }) => turn.match !== undefined && new RegExp(turn.match).test(text),
+    );
+    const candidates =
+      matching.length > 0 ? matching : numbered.filter(({ turn }) => turn.match === undefined);
+    // A scenario whose every turn has a `match` plays its last turn for a prompt none finds.
+    const chosen = candidates.length > 0 ? candidates : numbered.slice(-1);
+    const key = chosen.map(({ index }) => index).join(",");
+    const count = state.played.get(key) ?? 0;
+    state.played.set(key, count + 1);
+    const turn = chosen[Math.min(count, chosen.length - 1)]!.turn;
+    if (turn.match !== undefined)
+      for (const [name, value] of Object.entries(new RegExp(turn.match).exec(text)?.groups ?? {}))
+        if (value !== undefined) state.kept.set(name, value);
+    return turn;
+  }
+
   function openSession(sessionId: string, cwd: string, mcpServers: readonly McpServer[]) {
     const state: SessionState = {
       mcpServers: mcpServers.map((server) =>
@@ -333,6 +395,8 @@ export function createScriptedAgent(scenario: Scenario, hooks: PlayerHooks): Age
       prompts: 0,
       nativeConnections: [],
       kept: new Map(),
+      played: new Map(),
+      mcpCalls: 0,
       active: null,
     };
     sessions.set(sessionId, state);
@@ -386,25 +450,55 @@ export function createScriptedAgent(scenario: Scenario, hooks: PlayerHooks): Age
         case "mcp_call": {
           const session = sessionOf(sessionId);
           const missing = missingKept(step.arguments, session.kept);
-          const result =
-            missing === null
-              ? await callMcpTool(
-                  session.stdioServers.get(step.server),
-                  step.tool,
-                  withKept(step.arguments, session.kept),
-                  signal,
-                )
-              : `nothing kept as ${missing}`;
+          session.mcpCalls += 1;
+          // As a real agent reports it: a tool call of the turn that carries the result.
+          const toolCallId = `mcp-${session.mcpCalls}`;
+          await send({
+            sessionUpdate: "tool_call",
+            toolCallId,
+            title: `mcp.${step.server}.${step.tool}`,
+            kind: "other",
+            status: "in_progress",
+            rawInput: withKept(step.arguments ?? {}, session.kept),
+          });
+          let result: McpCallResult;
+          try {
+            result =
+              missing === null
+                ? await callMcpTool(
+                    session.stdioServers.get(step.server),
+                    step.tool,
+                    withKept(step.arguments, session.kept),
+                    signal,
+                  )
+                : { text: `nothing kept as ${missing}`, failed: true };
+          } catch (error) {
+            if (error instanceof Cancelled) throw error;
+            result = { text: failureText(error), failed: true };
+          }
           if (missing === null)
             for (const [name, pattern] of Object.entries(step.keep ?? {})) {
-              const found = new RegExp(pattern).exec(result)?.[1];
+              const found = new RegExp(pattern).exec(result.text)?.[1];
               if (found === undefined) session.kept.delete(name);
               else session.kept.set(name, found);
             }
           await send({
-            sessionUpdate: "agent_message_chunk",
-            content: { type: "text", text: `[mcp_call ${step.tool}: ${result}] ` },
+            sessionUpdate: "tool_call_update",
+            toolCallId,
+            status: result.failed ? "failed" : "completed",
+            content: [
+              {
+                type: "content",
+                content: { type: "text", text: summariseResult(result.text, ACTIVITY_CHARS) },
+              },
+            ],
           });
+          // A failed call is said as it answered, never as the words meant for its success.
+          const said =
+            step.say !== undefined && !result.failed
+              ? withKeptText(step.say, session.kept)
+              : `[mcp_call ${step.tool}: ${summariseResult(result.text)}] `;
+          await send({ sessionUpdate: "agent_message_chunk", content: { type: "text", text: said } });
           break;
         }
         case "thought":
@@ -460,6 +554,7 @@ export function createScriptedAgent(scenario: Scenario, hooks: PlayerHooks): Age
             toolCall: {
               toolCallId: step.tool_call_id,
               ...(step.title === undefined ? {} : { title: step.title }),
+              ...(step.content === undefined ? {} : { content: toolContent(step.content) }),
             },
             options: step.options.map((option) => ({
               optionId: option.id,
@@ -540,7 +635,9 @@ export function createScriptedAgent(scenario: Scenario, hooks: PlayerHooks): Age
             title,
             kind,
             status: "in_progress",
-            ...(step.type === "terminal" ? {} : { locations: [{ path: target }] }),
+            ...(step.type === "terminal"
+              ? { rawInput: { command: step.command, args: step.args ?? [] } }
+              : { locations: [{ path: target }] }),
           });
           let result: string;
           let status: "completed" | "failed" = "completed";
@@ -565,7 +662,10 @@ export function createScriptedAgent(scenario: Scenario, hooks: PlayerHooks): Age
           });
           await send({
             sessionUpdate: "agent_message_chunk",
-            content: { type: "text", text: `[${step.operation}: ${JSON.stringify(answer)}] ` },
+            content: {
+              type: "text",
+              text: `[${step.operation}: ${summariseResult(JSON.stringify(answer))}] `,
+            },
           });
           break;
         }
@@ -719,7 +819,7 @@ export function createScriptedAgent(scenario: Scenario, hooks: PlayerHooks): Age
         hooks.received?.(params.prompt);
         hooks.requested?.({ method: "session/prompt" });
         state.nativeConnections = promptConnections(params._meta);
-        const turn = scenario.turns[Math.min(state.prompts, scenario.turns.length - 1)]!;
+        const turn = turnFor(state, promptText(params.prompt));
         state.prompts += 1;
         const controller = new AbortController();
         state.active = controller;

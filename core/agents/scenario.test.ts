@@ -78,6 +78,26 @@ describe("scenario files", () => {
     ["a native connections echo", turnOf({ type: "native_connections" }), "accepted"],
     ["an MCP call without its tool", turnOf({ type: "mcp_call", server: "s" }), "$.turns[0].steps[0].tool"],
     [
+      "an MCP call with what to say",
+      turnOf({ type: "mcp_call", server: "s", tool: "t", say: "Recorded {title}." }),
+      "accepted",
+    ],
+    [
+      "an empty text to say",
+      turnOf({ type: "mcp_call", server: "s", tool: "t", say: "" }),
+      "$.turns[0].steps[0].say",
+    ],
+    [
+      "a turn for prompts it matches",
+      JSON.stringify({ turns: [{ match: "^Goal: (?<goal>.+)", steps: [] }] }),
+      "accepted",
+    ],
+    [
+      "a match that does not compile",
+      JSON.stringify({ turns: [{ match: "(", steps: [] }] }),
+      "$.turns[0].match",
+    ],
+    [
       "an MCP call with list arguments",
       turnOf({ type: "mcp_call", server: "s", tool: "t", arguments: [] }),
       "$.turns[0].steps[0].arguments",

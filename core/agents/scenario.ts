@@ -33,7 +33,14 @@ export type Step =
   | { type: "tool_call_update"; id: string; title?: string; status?: ToolCallStatus; content?: ToolContent[] }
   | { type: "plan"; entries: PlanEntry[] }
   | { type: "mode"; id: string }
-  | { type: "permission"; tool_call_id: string; title?: string; options: PermissionChoice[] }
+  | {
+      type: "permission";
+      tool_call_id: string;
+      title?: string;
+      /** What the tool call would do (an edit's diff), sent with the request. */
+      content?: ToolContent[];
+      options: PermissionChoice[];
+    }
   | { type: "ask"; id: string; questions: AskedQuestion[]; answered: Step[]; skipped?: Step[] }
   | {
       type: "usage";
@@ -59,10 +66,12 @@ export type Step =
   /** Replies with the native connections the prompt named: "[native_connections: kind:id, ...]". */
   | { type: "native_connections" }
   /**
-   * Calls a tool of an MCP server the session was given; replies "[mcp_call tool: result text]".
-   * `keep` names values to carry into later calls of the session: each pattern's first group in
-   * the result text (a pattern that finds nothing forgets the name). An argument written
-   * {"$kept": name} is sent as the value kept under that name.
+   * Calls a tool of an MCP server the session was given, as a tool call of the turn carrying the
+   * result; replies `say` (each "{name}" in it the value kept under that name), or without it
+   * "[mcp_call tool: result]" with the result summarised in one line (a failed call always says
+   * that). `keep` names values to carry into later calls of the
+   * session: each pattern's first group in the result text (a pattern that finds nothing forgets
+   * the name). An argument written {"$kept": name} is sent as the value kept under that name.
    */
   | {
       type: "mcp_call";
@@ -70,6 +79,7 @@ export type Step =
       tool: string;
       arguments?: Record<string, unknown>;
       keep?: Record<string, string>;
+      say?: string;
     }
   | { type: "fail"; message: string; code?: number }
   /** Ends the agent process with `code`, after writing `stderr` (when given) to its standard error. */
@@ -108,7 +118,17 @@ export type PlanWindow = {
   window_duration_mins?: number;
 };
 
-export type Turn = { steps: Step[]; stop_reason?: Exclude<StopReason, "cancelled">; usage?: TurnUsage };
+/**
+ * One turn of the scenario. `match`, a regular expression, plays the turn for the prompts whose
+ * text it finds, whatever their place; its named groups are kept as values of the session (as
+ * `keep` keeps them). The prompts no turn matches play the turns without `match` in order.
+ */
+export type Turn = {
+  steps: Step[];
+  stop_reason?: Exclude<StopReason, "cancelled">;
+  usage?: TurnUsage;
+  match?: string;
+};
 
 /** An auth method; `env` names the variable that must be set for `authenticate` to succeed. */
 export type AuthMethodSpec = { id: string; name: string; description?: string; env?: string };
@@ -258,6 +278,17 @@ function keepPattern(value: unknown, where: string): void {
   if (groups < 1) throw new ScenarioError(where, "expected a pattern with a group to keep");
 }
 
+/** A turn's `match`: a regular expression that compiles. */
+function promptPattern(value: unknown, where: string): string {
+  const pattern = text(value, where);
+  try {
+    new RegExp(pattern);
+  } catch {
+    throw new ScenarioError(where, "expected a regular expression");
+  }
+  return pattern;
+}
+
 /** Checks every {"$kept": name} inside a call's arguments names something. */
 function keptReferences(value: unknown, where: string): void {
   if (typeof value !== "object" || value === null) return;
@@ -323,6 +354,7 @@ function step(value: unknown, where: string, depth: number): Step {
       "tool",
       "arguments",
       "keep",
+      "say",
       "stderr",
     ],
   ).type;
@@ -385,7 +417,7 @@ function step(value: unknown, where: string, depth: number): Step {
     }
     case "permission": {
       if (depth >= MAX_DEPTH) throw new ScenarioError(where, `permissions nest deeper than ${MAX_DEPTH}`);
-      const f = object(value, where, ["type", "tool_call_id", "options"], ["title"]);
+      const f = object(value, where, ["type", "tool_call_id", "options"], ["title", "content"]);
       const options = list(
         f.options,
         at("options"),
@@ -407,6 +439,7 @@ function step(value: unknown, where: string, depth: number): Step {
         tool_call_id: text(f.tool_call_id, at("tool_call_id")),
         options,
         ...optional(f, "title", (v) => text(v, at("title"))),
+        ...contentOf(f),
       } as Step;
     }
     case "ask": {
@@ -495,11 +528,12 @@ function step(value: unknown, where: string, depth: number): Step {
       object(value, where, ["type"]);
       return { type };
     case "mcp_call": {
-      const f = object(value, where, ["type", "server", "tool"], ["arguments", "keep"]);
+      const f = object(value, where, ["type", "server", "tool"], ["arguments", "keep", "say"]);
       return {
         type,
         server: text(f.server, at("server")),
         tool: text(f.tool, at("tool")),
+        ...optional(f, "say", (v) => text(v, at("say"))),
         // The tool's arguments are passed on as written, bar the kept values they name.
         ...optional(f, "arguments", (v) => {
           if (typeof v !== "object" || v === null || Array.isArray(v))
@@ -652,11 +686,12 @@ export function parseScenario(source: string): Scenario {
     f.turns,
     "$.turns",
     (entry, w) => {
-      const t = object(entry, w, ["steps"], ["stop_reason", "usage"]);
+      const t = object(entry, w, ["steps"], ["stop_reason", "usage", "match"]);
       return {
         steps: list(t.steps, `${w}.steps`, (s, sw) => step(s, sw, 0)),
         ...optional(t, "stop_reason", (v) => oneOf(v, `${w}.stop_reason`, STOP_REASONS)),
         ...optional(t, "usage", (v) => turnUsage(v, `${w}.usage`)),
+        ...optional(t, "match", (v) => promptPattern(v, `${w}.match`)),
       };
     },
     1,

@@ -208,6 +208,110 @@ describe("scripted ACP agent", () => {
     );
   });
 
+  it("plays the turn a prompt matches, keeping its named groups, and the others in order", async () => {
+    const file = path.join(bundle.dir, "matched.json");
+    const say = (words: string) => ({ type: "text", text: words });
+    fs.writeFileSync(
+      file,
+      JSON.stringify({
+        turns: [
+          { steps: [say("first")] },
+          { match: "^Goal: (?<goal>.+)$", steps: [say("goal")] },
+          {
+            match: "^Check",
+            steps: [
+              { type: "mcp_call", server: "tools", tool: "tool-0", arguments: { goal: { $kept: "goal" } } },
+            ],
+          },
+          { match: "^Check", steps: [say("checked again")] },
+          { steps: [say("second")] },
+        ],
+      }),
+    );
+    const server = { name: "tools", command: process.execPath, args: [tools.file, "--echo"], env: [] };
+    await withAgent(
+      file,
+      async (s) => {
+        const said: string[] = [];
+        for (const text of ["Hello", "Check", "Goal: Add tests", "Check", "Hi", "Check", "Hey"]) {
+          const before = s.updates.length;
+          await s.ctx.request("session/prompt", { sessionId: s.sessionId, prompt: [{ type: "text", text }] });
+          said.push(textOf(s.updates.slice(before)));
+        }
+        expect(said).toEqual([
+          "first",
+          // Nothing is kept before the goal's prompt: the call is not made.
+          "[mcp_call tool-0: nothing kept as goal] ",
+          "goal",
+          "checked again",
+          "second",
+          "checked again",
+          "second",
+        ]);
+      },
+      undefined,
+      [server],
+    );
+  });
+
+  it("reports a tool call as a tool call of the turn and says its result in one short line", async () => {
+    const data = "QUJD".repeat(5000);
+    const call = (tool: string, extra: Record<string, unknown> = {}, server = "tools") => ({
+      type: "mcp_call",
+      server,
+      tool,
+      ...extra,
+    });
+    const file = path.join(bundle.dir, "said.json");
+    fs.writeFileSync(
+      file,
+      JSON.stringify({
+        turns: [
+          {
+            steps: [
+              call("tool-0", { arguments: { image: data } }),
+              call("tool-1", {
+                arguments: { title: "Report", digest: "ab".repeat(32) },
+                keep: { title: '"title":"([^"]+)"' },
+              }),
+              call("tool-2", { say: "Recorded {title}; {unknown} stays. " }),
+              call("tool-0", { say: "Never said." }, "missing"),
+            ],
+          },
+        ],
+      }),
+    );
+    const server = { name: "tools", command: process.execPath, args: [tools.file, "--echo"], env: [] };
+    await withAgent(
+      file,
+      async (s) => {
+        expect(await prompt(s)).toEqual({ stopReason: "end_turn" });
+        const text = textOf(s.updates);
+        expect(text).toBe(
+          [
+            `[mcp_call tool-0: called tool-0 {"image":"[${data.length} characters of data]"}] `,
+            `[mcp_call tool-1: called tool-1 {"title":"Report","digest":"${"ab".repeat(32)}"}] `,
+            "Recorded Report; {unknown} stays. ",
+            "[mcp_call tool-0: no such server] ",
+          ].join(""),
+        );
+        const calls = s.updates.filter((u) => u.sessionUpdate === "tool_call");
+        expect(calls).toMatchObject([
+          { toolCallId: "mcp-1", title: "mcp.tools.tool-0", kind: "other", status: "in_progress" },
+          { toolCallId: "mcp-2", title: "mcp.tools.tool-1", rawInput: { title: "Report" } },
+          { toolCallId: "mcp-3", title: "mcp.tools.tool-2" },
+          { toolCallId: "mcp-4", title: "mcp.missing.tool-0" },
+        ]);
+        const ends = s.updates.filter((u) => u.sessionUpdate === "tool_call_update");
+        expect(ends.map((u) => u.status)).toEqual(["completed", "completed", "completed", "failed"]);
+        // Not even the tool call carries the data whole.
+        expect(JSON.stringify(ends[0]).length).toBeLessThan(1000);
+      },
+      undefined,
+      [server],
+    );
+  });
+
   it("refuses an invalid scenario file before speaking", async () => {
     const bad = path.join(bundle.dir, "bad.json");
     fs.writeFileSync(bad, JSON.stringify({ turns: [{ steps: [{ type: "text", text: "x", extra: 1 }] }] }));

@@ -11,6 +11,7 @@ import type {
 } from "@agentclientprotocol/sdk";
 import { perCore } from "../per-core";
 import { CoreHttpError } from "../router";
+import { contentText } from "./turn-progress";
 
 /** A pending request in the wire form of the interactions route. */
 export type WireInteraction = {
@@ -34,12 +35,16 @@ type Pending = { wire: WireInteraction; settle(response: RequestPermissionRespon
 
 const clean = (text: string, limit: number) => text.replace(CONTROL, " ").slice(0, limit);
 
-/** The message a permission request shows: the tool call's title, else a plain sentence. */
+/**
+ * The message a permission request shows: the tool call's title, else a plain sentence; then, on
+ * the lines below, what the call would do (an edit's diff) in the form its activity output takes.
+ */
 function messageOf(request: RequestPermissionRequest): string {
   const title = request.toolCall.title;
-  const text =
+  const heading =
     typeof title === "string" && title.trim() !== "" ? title : "The agent asks to go on with a tool call.";
-  return clean(text, MESSAGE_LIMIT);
+  const details = contentText(request.toolCall.content, MESSAGE_LIMIT);
+  return clean(details === undefined ? heading : `${heading}\n${details}`, MESSAGE_LIMIT);
 }
 
 export function createInteractions() {

@@ -123,3 +123,25 @@ describe("a turn's progress from session updates", () => {
     expect(progress.activities[0]?.kind).toBe("other");
   });
 });
+
+describe("a tool call's input", () => {
+  it.each<[string, unknown, string]>([
+    ["a command with its arguments", { command: "npm", args: ["test", "--", "a b"] }, "npm test -- 'a b'"],
+    ["a command as a list of words", { command: ["git", "log", "-n", "3"] }, "git log -n 3"],
+    ["a shell line", { command: "ls -la | wc -l" }, "ls -la | wc -l"],
+    ["any other input, as JSON", { pattern: "TODO" }, '{"pattern":"TODO"}'],
+    ["arguments that are not words, as JSON", { command: "npm", args: [1] }, '{"command":"npm","args":[1]}'],
+  ])("shows %s", (_name, rawInput, input) => {
+    const held = play([
+      {
+        sessionUpdate: "tool_call",
+        toolCallId: "t1",
+        title: "Run",
+        kind: "execute",
+        status: "pending",
+        rawInput,
+      },
+    ]);
+    expect(held.activities[0]?.input).toBe(input);
+  });
+});

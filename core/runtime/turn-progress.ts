@@ -159,13 +159,36 @@ function locationsText(locations: readonly ToolCallLocation[] | null | undefined
     .join("\n");
 }
 
+const quoted = (word: string) =>
+  /^[\w@%+=:,./-]+$/.test(word) ? word : `'${word.replaceAll("'", "'\\''")}'`;
+
+/**
+ * The command line a tool call's input names, as a terminal would show it: `{command, args}` or a
+ * command given as a list of words. Anything else is not a command (null).
+ */
+function commandLine(input: unknown): string | null {
+  if (typeof input !== "object" || input === null || Array.isArray(input)) return null;
+  const { command, args } = input as { command?: unknown; args?: unknown };
+  const words = (value: unknown) =>
+    Array.isArray(value) && value.every((word) => typeof word === "string") ? (value as string[]) : null;
+  const extra = args === undefined ? [] : words(args);
+  if (extra === null) return null;
+  if (typeof command === "string") return [command, ...extra.map(quoted)].join(" ");
+  const listed = words(command);
+  return listed === null || listed.length === 0 ? null : [...listed, ...extra].map(quoted).join(" ");
+}
+
 function inputText(update: {
   rawInput?: unknown;
   locations?: ToolCallLocation[] | null;
 }): string | undefined {
   const parts = [locationsText(update.locations)];
   if (update.rawInput !== undefined && update.rawInput !== null) {
-    parts.push(typeof update.rawInput === "string" ? update.rawInput : JSON.stringify(update.rawInput));
+    parts.push(
+      typeof update.rawInput === "string"
+        ? update.rawInput
+        : (commandLine(update.rawInput) ?? JSON.stringify(update.rawInput)),
+    );
   }
   const text = parts.filter((part) => part !== "").join("\n");
   return text === "" ? undefined : cut(text, FIELD_LIMIT);
@@ -177,14 +200,18 @@ function diffText(path: string, oldText: string | null | undefined, newText: str
   return [`--- ${path}`, `+++ ${path}`, ...lines(oldText ?? "", "-"), ...lines(newText, "+")].join("\n");
 }
 
-function outputText(content: readonly ToolCallContent[] | null | undefined): string | undefined {
+/** A tool call's content as one text (diffs as their old and new lines), cut at `limit`. */
+export function contentText(
+  content: readonly ToolCallContent[] | null | undefined,
+  limit = FIELD_LIMIT,
+): string | undefined {
   const parts = (content ?? []).map((item) => {
     if (item.type === "diff") return diffText(item.path, item.oldText, item.newText);
     if (item.type === "terminal") return `[terminal ${item.terminalId}]`;
     return item.type === "content" && item.content.type === "text" ? item.content.text : "";
   });
   const text = parts.filter((part) => part !== "").join("\n");
-  return text === "" ? undefined : cut(text, FIELD_LIMIT);
+  return text === "" ? undefined : cut(text, limit);
 }
 
 const thoughtBytes = (journal: TurnProgress) =>
@@ -239,7 +266,7 @@ function toolCall(
   if (journal.activities.length >= ACTIVITY_LIMIT) return journal;
   const id = `activity-${journal.activities.length + 1}`;
   const input = inputText(update);
-  const output = outputText(update.content);
+  const output = contentText(update.content);
   const image = imageOf(update.locations);
   const activity: JournalActivity = viewing(
     {
@@ -292,7 +319,7 @@ function toolUpdate(
     if (update.status && STATUSES.has(update.status)) next.status = update.status as ActivityStatus;
     const input = update.locations || update.rawInput !== undefined ? inputText(update) : undefined;
     if (input !== undefined) next.input = input;
-    const output = update.content ? outputText(update.content) : undefined;
+    const output = update.content ? contentText(update.content) : undefined;
     if (output !== undefined) next.output = output;
     if (next.status === "completed" || next.status === "failed") {
       next.elapsed_ms = Math.min(604_800_000, Math.max(0, now - known.seen_ms));

@@ -1,9 +1,12 @@
 // Child processes run to read a search path: bounded in time and output, with no input, no
 // standard error and no console window. Any failure, time-out or overflow gives nothing, never a
-// partial answer. What a run starts is stopped for sure: on POSIX the child leads a process group
-// of its own, and at the limit the whole group gets SIGTERM and, after a short grace, SIGKILL (an
-// interactive login shell ignores SIGTERM, and its own children would outlive it).
+// partial answer. What a run starts is stopped for sure: on POSIX the child leads a session and a
+// process group of its own; at the limit the whole session gets SIGTERM and, after a short grace,
+// SIGKILL (an interactive login shell ignores SIGTERM, and its own children would outlive it), and
+// when the child ends by itself whatever it left behind in its session (a background job of a
+// shell's start files) is killed at once.
 import { spawn, spawnSync } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
 
 export interface BoundedRunOptions {
   env?: NodeJS.ProcessEnv;
@@ -38,39 +41,71 @@ const NOTHING: BoundedRunResult = Object.freeze({ status: null, stdout: "" });
 
 type Spawned = ReturnType<typeof spawn>;
 
-// Groups still running when the app exits go with it: nothing a search-path read started outlives
-// the process that asked.
+/**
+ * The processes of session `leader` other than those of its process group, read from `/proc` on
+ * Linux: a job an interactive shell put in a group of its own is still in the shell's session.
+ * Elsewhere none are known and only the group is signalled.
+ */
+function sessionMembers(leader: number, platform: NodeJS.Platform): number[] {
+  if (platform !== "linux") return [];
+  let entries: string[];
+  try {
+    entries = readdirSync("/proc");
+  } catch {
+    return [];
+  }
+  const members: number[] = [];
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      // After the command's name in parentheses: state, parent, process group, session.
+      const [, , group, session] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      if (Number(session) === leader && Number(group) !== leader) members.push(Number(entry));
+    } catch {
+      // Gone while it was read.
+    }
+  }
+  return members;
+}
+
+/** `signal` to the whole session that `leader` started, its process group first. */
+function signalSession(leader: number, signal: NodeJS.Signals, platform: NodeJS.Platform): void {
+  for (const target of [-leader, ...sessionMembers(leader, platform)]) {
+    try {
+      process.kill(target, signal);
+    } catch {
+      // Gone already.
+    }
+  }
+}
+
+// Sessions still running when the app exits go with it: nothing a search-path read started
+// outlives the process that asked.
 const running = new Set<number>();
 let exitHook = false;
-function track(pid: number): void {
+function track(pid: number, platform: NodeJS.Platform): void {
   running.add(pid);
   if (exitHook) return;
   exitHook = true;
   process.once("exit", () => {
-    for (const group of running) {
-      try {
-        process.kill(-group, "SIGKILL");
-      } catch {}
-    }
+    for (const leader of running) signalSession(leader, "SIGKILL", platform);
   });
 }
 
-/** SIGTERM to the child's group, SIGKILL after the grace; Windows has no groups to signal. */
-function stopGroup(child: Spawned, platform: NodeJS.Platform): void {
-  const signal = (name: NodeJS.Signals) => {
+/** SIGTERM to the child's session, SIGKILL after the grace; Windows has no sessions to signal. */
+function stopSession(child: Spawned, platform: NodeJS.Platform): void {
+  const leader = child.pid;
+  if (platform === "win32" || leader === undefined) {
     try {
-      if (platform !== "win32" && child.pid !== undefined) process.kill(-child.pid, name);
-      else child.kill(name);
+      child.kill("SIGKILL");
     } catch {
-      // The group is gone already.
+      // Gone already.
     }
-  };
-  if (platform === "win32") {
-    signal("SIGKILL");
     return;
   }
-  signal("SIGTERM");
-  setTimeout(() => signal("SIGKILL"), STOP_GRACE_MS).unref();
+  signalSession(leader, "SIGTERM", platform);
+  setTimeout(() => signalSession(leader, "SIGKILL", platform), STOP_GRACE_MS).unref();
 }
 
 export function createBoundedRunner(platform: NodeJS.Platform = process.platform): BoundedRunner {
@@ -99,10 +134,10 @@ export function createBoundedRunner(platform: NodeJS.Platform = process.platform
         settle(NOTHING);
         return;
       }
-      const group = platform !== "win32" ? child.pid : undefined;
-      if (group !== undefined) track(group);
+      const leader = platform !== "win32" ? child.pid : undefined;
+      if (leader !== undefined) track(leader, platform);
       const stop = () => {
-        stopGroup(child, platform);
+        stopSession(child, platform);
         settle(NOTHING);
       };
       timer = setTimeout(stop, options.timeout ?? DEFAULT_RUN_TIMEOUT_MS);
@@ -116,8 +151,13 @@ export function createBoundedRunner(platform: NodeJS.Platform = process.platform
         chunks.push(chunk);
       });
       child.on("error", () => settle(NOTHING));
+      // What the child left running would also hold its output open, so the run would never close.
+      child.on("exit", () => {
+        if (leader === undefined) return;
+        signalSession(leader, "SIGKILL", platform);
+        running.delete(leader);
+      });
       child.on("close", (status) => {
-        if (group !== undefined) running.delete(group);
         settle({ status, stdout: Buffer.concat(chunks).toString("utf8") });
       });
     });
@@ -129,6 +169,22 @@ export const runBounded: BoundedRunner = createBoundedRunner();
 // asynchronous run for it and prints the result; the caller waits on that program alone.
 const SYNC_RUN_PROGRAM = `
 const { spawn } = require("node:child_process");
+const fs = require("node:fs");
+const members = (leader) => {
+  let entries = [];
+  try { entries = fs.readdirSync("/proc"); } catch {}
+  return entries.filter((entry) => {
+    if (!/^\\d+$/.test(entry)) return false;
+    try {
+      const stat = fs.readFileSync("/proc/" + entry + "/stat", "utf8");
+      const [, , group, session] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      return Number(session) === leader && Number(group) !== leader;
+    } catch { return false; }
+  }).map(Number);
+};
+const signalSession = (leader, name) => {
+  for (const target of [-leader, ...members(leader)]) { try { process.kill(target, name); } catch {} }
+};
 let input = "";
 process.stdin.setEncoding("utf8");
 process.stdin.on("data", (text) => { input += text; });
@@ -145,9 +201,8 @@ process.stdin.on("end", () => {
   };
   const stop = () => {
     stopped = true;
-    const signal = (name) => { try { process.kill(-child.pid, name); } catch {} };
-    signal("SIGTERM");
-    setTimeout(() => { signal("SIGKILL"); finish({ status: null, stdout: "" }); }, job.grace);
+    signalSession(child.pid, "SIGTERM");
+    setTimeout(() => { signalSession(child.pid, "SIGKILL"); finish({ status: null, stdout: "" }); }, job.grace);
   };
   let child;
   try {
@@ -163,6 +218,7 @@ process.stdin.on("end", () => {
     chunks.push(chunk);
   });
   child.on("error", () => { clearTimeout(timer); finish({ status: null, stdout: "" }); });
+  child.on("exit", () => signalSession(child.pid, "SIGKILL"));
   child.on("close", (status) => {
     clearTimeout(timer);
     if (!stopped) finish({ status, stdout: Buffer.concat(chunks).toString("utf8") });

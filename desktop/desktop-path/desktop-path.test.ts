@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it, vi } from "vitest";
 import { type BoundedRunner, runBounded, runBoundedSync } from "./bounded-run";
 import {
   beginToolEnvironment,
@@ -199,6 +199,57 @@ describe("the bounded runners", () => {
       await new Promise((resolve) => setTimeout(resolve, 50));
     return [alive(child ?? 0), alive(grandchild ?? 0)];
   };
+
+  // The sleeps of one case, still running (a zombie waiting for its parent is no longer running).
+  const sleeping = (duration: string) =>
+    fs
+      .readdirSync("/proc")
+      .filter((entry) => /^\d+$/.test(entry))
+      .filter((entry) => {
+        try {
+          const command = fs.readFileSync(`/proc/${entry}/cmdline`, "utf8");
+          const stat = fs.readFileSync(`/proc/${entry}/stat`, "utf8");
+          return command === `sleep\0${duration}\0` && stat.slice(stat.lastIndexOf(")") + 2)[0] !== "Z";
+        } catch {
+          return false;
+        }
+      });
+  let nonce = 0;
+  it.skipIf(process.platform !== "linux").each([
+    ["asynchronous", "a background job holding the output", (d: string) => `(sleep ${d} &); echo path`],
+    [
+      "asynchronous",
+      "a background job on its own",
+      (d: string) => `(sleep ${d} >/dev/null 2>&1 &); echo path`,
+    ],
+    [
+      "asynchronous",
+      "a job in a process group of its own",
+      (d: string) => `set -m; sleep ${d} >/dev/null & echo path`,
+    ],
+    ["synchronous", "a background job holding the output", (d: string) => `(sleep ${d} &); echo path`],
+    [
+      "synchronous",
+      "a background job on its own",
+      (d: string) => `(sleep ${d} >/dev/null 2>&1 &); echo path`,
+    ],
+    [
+      "synchronous",
+      "a job in a process group of its own",
+      (d: string) => `set -m; sleep ${d} >/dev/null & echo path`,
+    ],
+  ])("%s: a run that ends by itself takes %s with it", async (kind, _shape, script) => {
+    nonce += 1;
+    const duration = `45.${process.pid}${nonce}`;
+    const args = ["-c", script(duration)];
+    const answer =
+      kind === "asynchronous"
+        ? await runBounded("bash", args, { timeout: 20_000 })
+        : runBoundedSync("bash", args, { timeout: 20_000 });
+    expect(answer).toEqual({ status: 0, stdout: "path\n" });
+    // The answer comes once the run's output has closed; a killed sleep may take a moment to be reaped.
+    await vi.waitFor(() => expect(sleeping(duration)).toEqual([]), { timeout: 5000, interval: 50 });
+  });
 
   it.skipIf(process.platform === "win32")(
     "stop a child that ignores SIGTERM and everything it started, at the limit",

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { readFileBoundedSync, writeFileAtomic, writeFileAtomicSync } from "./atomic-file";
+import { fileSystemError, readFileBoundedSync, writeFileAtomic, writeFileAtomicSync } from "./atomic-file";
 
 let root: string;
 beforeEach(() => {
@@ -121,9 +121,18 @@ describe("atomic write failures before the rename keep the old file", () => {
       );
     expect(error?.message).toBe("file_write_failed");
     expect(error?.cause).toBe(cause);
+    expect(fileSystemError(error)).toBe(cause);
     vi.restoreAllMocks();
     expect(fs.readFileSync(file, "utf8")).toBe("old");
     expect(fs.readdirSync(root)).toEqual(["state.json"]);
+  });
+
+  it("leaves a failure the file system did not raise, and any other error, as it is", () => {
+    const empty = new Error("file_write_failed");
+    const other = new Error("project_store_full");
+    expect(fileSystemError(empty)).toBe(empty);
+    expect(fileSystemError(other)).toBe(other);
+    expect(fileSystemError("text")).toBe("text");
   });
 
   it("lets the caller supply the rename, e.g. one that retries", () => {

@@ -76,6 +76,15 @@ function fail(cause: unknown): Error {
   return codeError("file_write_failed", { cause });
 }
 
+/**
+ * The file system's own error under a failed write, for callers that pass it on unchanged; a
+ * failure the system did not raise (nothing written at all) stays `file_write_failed`.
+ */
+export function fileSystemError(error: unknown): unknown {
+  if (!(error instanceof Error) || error.message !== "file_write_failed") return error;
+  return error.cause ?? error;
+}
+
 // Writes chunks in order with as few calls as the system allows, without first copying them into
 // one buffer (for a large document the copy costs about as much as the write).
 const CHUNKS_PER_CALL = 1024;

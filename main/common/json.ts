@@ -1,6 +1,6 @@
 // Compact JSON and the small crypto helpers built on it: digests, HMAC owner proofs, constant-time
 // comparison and random identifiers.
-import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
+import { createHash, createHmac, hash, randomBytes, timingSafeEqual } from "node:crypto";
 import { codeError } from "./errors";
 
 function refuseNonJson(this: unknown, _key: string, value: unknown): unknown {
@@ -49,7 +49,9 @@ export function compactJson(value: unknown): string {
 
 /** Lowercase hex SHA-256 of UTF-8 text or bytes. */
 export function sha256Hex(data: string | Uint8Array): string {
-  return createHash("sha256").update(data).digest("hex");
+  // The one-shot form: the usage history keys every row with a digest, and a hash object per
+  // call costs half again as much.
+  return hash("sha256", data, "hex");
 }
 
 /** Lowercase hex HMAC-SHA-256 of `data` keyed by `key` (text keys are taken as UTF-8). */

@@ -216,7 +216,7 @@ describe("installNpmClosure on the local registry", () => {
       level: 1,
     });
     const { run } = await install(closure([], huge));
-    await expect(run).rejects.toThrow(/Cannot create a Buffer larger|buffer/i);
+    await expect(run).rejects.toThrow("computer_install_invalid");
     nothingLeft();
   });
 

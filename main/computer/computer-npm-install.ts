@@ -170,6 +170,16 @@ async function download(fetchImpl: NpmFetch, url: string): Promise<Uint8Array> {
   return Buffer.concat(chunks, total);
 }
 
+/** The tarball's bytes, refused like any other bad archive when they grow past the bound. */
+function gunzipBounded(bytes: Uint8Array): Buffer {
+  try {
+    return zlib.gunzipSync(bytes, { maxOutputLength: MAX_TAR });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ERR_BUFFER_TOO_LARGE") invalid();
+    throw error;
+  }
+}
+
 function integrityMatches(bytes: Uint8Array, integrity: string): boolean {
   const expected = Buffer.from(integrity.slice("sha512-".length), "base64");
   const actual = createHash("sha512").update(bytes).digest();
@@ -201,7 +211,7 @@ export async function installNpmClosure(
     for (const entry of entries) {
       const bytes = await download(fetchImpl, entry.resolved);
       if (!integrityMatches(bytes, entry.integrity)) invalid();
-      const tar = zlib.gunzipSync(bytes, { maxOutputLength: MAX_TAR });
+      const tar = gunzipBounded(bytes);
       const destination = path.join(staging, ...entry.key.split("/"));
       fs.mkdirSync(destination, { recursive: true });
       extractTar(tar, destination);

@@ -104,6 +104,9 @@ export async function startTestRegistry(): Promise<TestRegistry> {
           servername: target.hostname,
           headers: { host: target.host },
           ca: authority.caPem,
+          // A connection of its own per request: a kept-alive one that the server closes as it is
+          // taken again fails with ECONNRESET on a busy machine.
+          agent: false,
           signal: init.signal,
         },
         (response) => {

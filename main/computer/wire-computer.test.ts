@@ -30,16 +30,19 @@ const project = (overrides: Partial<ComputerProject> = {}): ComputerProject => (
   ...overrides,
 });
 const none = () => false;
+/** The side chat controller's live turns. */
+const live = (key: string) => key === "turn_1";
+const FENCE = { previousGeneration: 1, generation: 2 };
 
 describe("computerOwningProject", () => {
   it("owns a chat and its side chat for the one project that holds them", () => {
     const held = project();
-    expect(computerOwningProject([held], "chat-1", none)).toEqual({
+    expect(computerOwningProject([held], "chat-1", none, live)).toEqual({
       id: "p1",
       folder: "/work/p1",
       record: held,
     });
-    expect(computerOwningProject([held], "side-1", none)).toEqual({
+    expect(computerOwningProject([held], "side-1", none, live)).toEqual({
       id: "p1",
       folder: "/work/p1",
       record: held,
@@ -76,10 +79,26 @@ describe("computerOwningProject", () => {
       "side-1",
       none,
     ],
+    [
+      "a running side turn the side chat controller does not hold",
+      [project({ sideChats: { "chat-1": side({ transcript: [{ key: "turn_9", status: "running" }] }) } })],
+      "side-1",
+      none,
+    ],
     ["a side chat of a deleted chat", [project()], "side-1", (id) => id === "chat-1"],
     ["a side chat of a chat the project no longer holds", [project({ sessionIds: [] })], "side-1", none],
   ])("owns nothing for %s", (_, projects, sessionId, isDeleted) => {
-    expect(computerOwningProject(projects, sessionId, isDeleted)).toBeNull();
+    expect(computerOwningProject(projects, sessionId, isDeleted, live)).toBeNull();
+  });
+
+  it.each([
+    ["a side turn the side chat controller holds live", [{ key: "turn_1", status: "running" }], true],
+    ["a fenced side turn", [{ key: "turn_9", status: "running", recoveryFence: FENCE }], true],
+    ["a live side turn of unknown outcome", [{ key: "turn_1", status: "unknown" }], false],
+    ["a settled turn beside a live one", [{ status: "failed" }, { key: "turn_1", status: "sending" }], true],
+  ])("with %s the side chat is owned: %s", (_, transcript, owned) => {
+    const held = project({ sideChats: { "chat-1": side({ transcript }) } });
+    expect(computerOwningProject([held], "side-1", none, live)?.id ?? null).toBe(owned ? "p1" : null);
   });
 });
 

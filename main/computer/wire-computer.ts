@@ -14,6 +14,7 @@ import type { MCPGlobalCatalog } from "../integrations/mcp-global-catalog";
 import type { MCPGlobalScope } from "../integrations/mcp-global-scope";
 import { emit, type MainState, updatePending } from "../shell/main-state";
 import type { CoreLink, StartupShared } from "../startup/startup-services";
+import { validFence } from "../store/session-lifecycle";
 import { type ActivityPlatform, createComputerActivity } from "./computer-activity";
 import { linuxActivityPlatform } from "./computer-activity-linux";
 import { computerNodePath, computerPresetOptions, createComputerAdapters } from "./computer-adapters";
@@ -68,13 +69,14 @@ export interface ComputerProject {
         sessionId: string | null;
         deleted: boolean;
         intent: unknown;
-        transcript: readonly { status?: string }[];
+        transcript: readonly { key?: string; status?: string; recoveryFence?: unknown }[];
       }
     >
   >;
 }
 
 const doubtful = (turn: { status?: string }) => turn.status === "ambiguous" || turn.status === "unknown";
+const TERMINAL: ReadonlySet<unknown> = new Set(["completed", "failed", "interrupted"]);
 
 export interface ComputerWiringDeps<E> {
   profileDirectory: string;
@@ -95,6 +97,8 @@ export interface ComputerWiringDeps<E> {
   hostGet: (route: string, hostId: string, lease: RuntimeLease) => Promise<unknown>;
   /** The current project and its selected chat, or null without one. */
   selection: () => { projectId: string; selectedSessionId: string | null } | null;
+  /** Whether the side chat controller holds this side-chat turn live. */
+  sideTurnLive: (turnKey: string) => boolean;
   /** The shell's overlay facilities; absent where it cannot draw click-through top-most windows. */
   activityPlatform: () => (ActivityPlatform & { qualified: boolean }) | null;
 }
@@ -140,13 +144,19 @@ export async function readComputerRuntime(
 
 /**
  * The project that owns a session for computer execution: exactly one project holds it, as one of
- * its chats or as the side chat of one of them, and nothing of it awaits admission or review.
+ * its chats or as the side chat of one of them, and nothing of it awaits admission or review. A
+ * side turn not yet settled (nor fenced) counts only while the side chat controller holds it live.
  */
 export function computerOwningProject(
   projects: readonly ComputerProject[] | null,
   sessionId: string,
   isDeleted: (sessionId: string) => boolean,
+  sideTurnLive: (turnKey: string) => boolean,
 ): ComputerOwningProject | null {
+  const unsettledSide = (turn: { key?: string; status?: string; recoveryFence?: unknown }) =>
+    !TERMINAL.has(turn.status) &&
+    !validFence(turn.recoveryFence) &&
+    (doubtful(turn) || typeof turn.key !== "string" || !sideTurnLive(turn.key));
   if (!projects || isDeleted(sessionId)) return null;
   const owners = projects.flatMap((project) => {
     if (project.sessionIds.includes(sessionId)) {
@@ -160,7 +170,7 @@ export function computerOwningProject(
       .map(([parent, side]) =>
         side.deleted ||
         side.intent !== null ||
-        side.transcript.some(doubtful) ||
+        side.transcript.some(unsettledSide) ||
         !project.sessionIds.includes(parent) ||
         isDeleted(parent)
           ? null
@@ -282,7 +292,7 @@ export function wireComputer<E>(deps: ComputerWiringDeps<E>) {
   };
 
   const owningProject = (sessionId: string) =>
-    computerOwningProject(deps.projects(), sessionId, deps.isDeleted);
+    computerOwningProject(deps.projects(), sessionId, deps.isDeleted, deps.sideTurnLive);
 
   /** The selected chat's side chat session, while it is owned for computer execution. */
   const sideSession = (): string | null => {
@@ -573,7 +583,7 @@ export type ComputerStepShared = Pick<
 export function wireComputerStep(
   shared: ComputerStepShared,
   core: Pick<CoreLink, "gateway" | "leases" | "clients">,
-  parts: Pick<ComputerWiringDeps<IpcEvent>, "capture" | "catalog" | "genericHarnesses">,
+  parts: Pick<ComputerWiringDeps<IpcEvent>, "capture" | "catalog" | "genericHarnesses" | "sideTurnLive">,
 ) {
   const { shell, store } = shared;
   return wireComputer<IpcEvent>({

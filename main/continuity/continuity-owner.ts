@@ -8,7 +8,7 @@ import {
   CHANGE_SPECS,
   type ChangeName,
   type ContinuityCall,
-  exportContinuity,
+  createContinuityExports,
   recordHistory,
   revokeBridge,
   runChange,
@@ -36,6 +36,11 @@ export function createContinuityOwner(deps: ContinuityOwnerDeps): {
   coreCheckpoints: OwnerOperation;
 } {
   const call: ContinuityCall = (route, request) => deps.api(route, request);
+  const exportBundle = createContinuityExports({
+    call,
+    choosePath: deps.choosePath,
+    writeFile: deps.writeFile,
+  });
   const allowed = (event: unknown) => deps.senderAllowed(event as IpcEvent);
   const change =
     (name: ChangeName): OwnerOperation =>
@@ -70,9 +75,7 @@ export function createContinuityOwner(deps: ContinuityOwnerDeps): {
           ? recordHistory(call, input)
           : Promise.resolve({ error: "invalid_history_input", revisions: [] }),
       export: (event, format) =>
-        allowed(event)
-          ? exportContinuity({ call, choosePath: deps.choosePath, writeFile: deps.writeFile }, format)
-          : Promise.resolve({ error: "continuity_export_unavailable" }),
+        allowed(event) ? exportBundle(format) : Promise.resolve({ error: "continuity_export_unavailable" }),
     },
     coreCheckpoints: (event) =>
       allowed(event)

@@ -2,6 +2,7 @@
 import { describe, expect, it, vi } from "vitest";
 import {
   type ContinuityCall,
+  createContinuityExports,
   type ExportDeps,
   exportContinuity,
   recordHistory,
@@ -144,5 +145,25 @@ describe("export", () => {
     const deps = exportDeps(null);
     expect(await exportContinuity(deps, "json")).toEqual({ canceled: true, bundle });
     expect(deps.writeFile).not.toHaveBeenCalled();
+  });
+
+  it("lets a request made while its save box is open share that box, one box per format", async () => {
+    const deps = exportDeps("/tmp/out.json");
+    const answers: ((path: string | null) => void)[] = [];
+    deps.choosePath = vi.fn(() => new Promise<string | null>((resolve) => answers.push(resolve)));
+    const exportBundle = createContinuityExports(deps);
+    const first = exportBundle("json");
+    const again = exportBundle("anything else");
+    const markdown = exportBundle("markdown");
+    await vi.waitFor(() => expect(deps.choosePath).toHaveBeenCalledTimes(2));
+    for (const answer of answers) answer("/tmp/out.json");
+    expect(await again).toBe(await first);
+    expect(await markdown).toMatchObject({ format: "markdown" });
+    expect(deps.writeFile).toHaveBeenCalledTimes(2);
+    // Once the box has closed, the next request opens a new one.
+    const later = exportBundle("json");
+    await vi.waitFor(() => expect(deps.choosePath).toHaveBeenCalledTimes(3));
+    answers[2]?.(null);
+    expect(await later).toEqual({ canceled: true, bundle });
   });
 });

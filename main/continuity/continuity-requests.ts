@@ -151,6 +151,24 @@ const EXPORT_FORMATS = {
   json: { file: "vantrell-continuity.json", filter: { name: "JSON", extensions: ["json"] } },
 } as const;
 
+const exportFormat = (requested: unknown) => (requested === "markdown" ? "markdown" : "json");
+
+/**
+ * Exports that share the one in flight of the same format: a request made while its save box is
+ * open gets that box's outcome, so repeated requests never stack boxes up.
+ */
+export function createContinuityExports(deps: ExportDeps): (requested: unknown) => Promise<unknown> {
+  const running = new Map<string, Promise<unknown>>();
+  return (requested) => {
+    const format = exportFormat(requested);
+    const held = running.get(format);
+    if (held !== undefined) return held;
+    const run = exportContinuity(deps, format).finally(() => running.delete(format));
+    running.set(format, run);
+    return run;
+  };
+}
+
 /** The bundle written as the file's text: Markdown when the Core gave it, else JSON. */
 export function exportContent(format: "markdown" | "json", bundle: unknown): string {
   if (format === "markdown" && isRecord(bundle) && typeof bundle.markdown === "string")
@@ -159,7 +177,7 @@ export function exportContent(format: "markdown" | "json", bundle: unknown): str
 }
 
 export async function exportContinuity(deps: ExportDeps, requested: unknown): Promise<unknown> {
-  const format = requested === "markdown" ? "markdown" : "json";
+  const format = exportFormat(requested);
   try {
     const bundle = await deps.call(`/continuity/export?format=${format}`, { method: "GET" });
     const { file, filter } = EXPORT_FORMATS[format];

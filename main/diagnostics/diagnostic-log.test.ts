@@ -181,12 +181,13 @@ describe("the ring", () => {
 
   it("halves an oversized exception until it fits and rejects an oversized event without one", () => {
     const { log } = openLog();
-    const control = "\u0001".repeat(2048); // six bytes each once serialised
-    const wide = { ...info(1), route: control, filePath: control, executable: control };
+    // Lone surrogates are six bytes each once serialised (control characters are taken out first).
+    const wide6 = "\ud800".repeat(2048);
+    const wide = { ...info(1), route: wide6, filePath: wide6, executable: wide6 };
     expect(log.record(wide)).toBe(false);
     expect(log.status().rejected).toBe(1);
-    const error = new Error("\u0001".repeat(4096));
-    error.stack = `Error\n${"\u0001".repeat(16000)}`;
+    const error = new Error("\ud800".repeat(4096));
+    error.stack = `Error\n${"\ud800".repeat(16000)}`;
     expect(log.record({ ...info(2), error })).toBe(true);
     const [stored] = log.exportReport().records;
     expect(stored?.exception?.truncated).toBe(true);

@@ -203,6 +203,28 @@ describe("normalizeException on ordinary errors", () => {
       "    at foo (relative.js:1:2)",
       { module: "external", path: "relative.js", function: "foo", line: 1, column: 2 },
     ],
+    [
+      "    at listOnTimeout (node:internal/timers:581:17)",
+      {
+        module: "node:internal",
+        path: "node:internal/timers",
+        function: "listOnTimeout",
+        line: 581,
+        column: 17,
+      },
+    ],
+    [
+      "    at node:internal/process/execution:118:14",
+      { module: "node:internal", path: "node:internal/process/execution", line: 118, column: 14 },
+    ],
+    [
+      "    at Object.openSync (node:fs:573:18)",
+      { module: "external", path: "node:fs", function: "Object.openSync", line: 573, column: 18 },
+    ],
+    [
+      "    at run (/srv/node:internal/x.js:1:2)",
+      { module: "external", path: "/srv/node:internal/x.js", function: "run", line: 1, column: 2 },
+    ],
   ])("parses %s", (line, frame) => {
     expect(
       normalizeException({ stack: `Error: x\n${line}\n    at Array.map (<anonymous>)` })?.frames,
@@ -217,6 +239,7 @@ describe("normalizeException on ordinary errors", () => {
         { module: "main.js", path: "/a/main.js", function: "", line: 1, column: 2 },
         { module: "evil.js", line: 3, column: 4 },
         { module: "main.js", line: 1.5, column: 2 },
+        { module: "node:internal", path: "node:internal/timers", line: 5, column: 6 },
       ],
       truncated: true,
     };
@@ -226,6 +249,7 @@ describe("normalizeException on ordinary errors", () => {
       frames: [
         { module: "main.js", path: "/a/main.js", line: 1, column: 2 },
         { module: "external", line: 3, column: 4 },
+        { module: "node:internal", path: "node:internal/timers", line: 5, column: 6 },
       ],
       truncated: true,
     });

@@ -52,17 +52,20 @@ const STACK_LINES_EXAMINED = 48;
 const FRAME_NUMBER_MAX = 9_999_999;
 const PROTOTYPE_LEVELS = 4;
 
+// Node's own modules are one known module under their common marker, whichever file the frame is in.
+const RUNTIME_INTERNAL = "node:internal";
+
 /**
  * Base names of this build's own script files, as scripts/build.mjs and Vite write them (the main
  * process with every module it bundles, the bridge script, the page's entry, the confirmation
- * modal's script); every other frame is "external".
+ * modal's script), and the marker of Node's internal modules; every other frame is "external".
  */
 export const MODULES: ReadonlySet<string> = new Set([
   "main.js",
   "bridge-preload.js",
   "index.js",
   "consent-page.js",
-  "node:internal",
+  RUNTIME_INTERNAL,
 ]);
 
 // The runtime's own stack accessor, where the runtime installs one, is the single accessor that may
@@ -122,6 +125,7 @@ const isNonEmptyText = (value: unknown): value is string => typeof value === "st
 const redact = (value: string, limit: number): string => sanitizeDiagnosticText(value, limit) ?? "";
 
 function moduleOf(location: string): string {
+  if (location === RUNTIME_INTERNAL || location.startsWith(`${RUNTIME_INTERNAL}/`)) return RUNTIME_INTERNAL;
   const parts = location.split(/[/\\]/);
   const base = parts[parts.length - 1] ?? "";
   return MODULES.has(base) ? base : "external";

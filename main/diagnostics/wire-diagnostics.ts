@@ -6,6 +6,7 @@ import path from "node:path";
 import type { AppWindow, IpcEvent, IpcHandler, Shell } from "../../platform/types";
 import { coreConnected, type GatewayRecord } from "../gateway/gateway-record";
 import { packagedRuntimePaths } from "../gateway/packaged-runtime";
+import { diagnosticGatewaySnapshot } from "../shell/main-state";
 import { diagnostics as diagnosticsView } from "../shell/workspace-utilities";
 import type { ProjectRecord } from "../store/projects-document";
 import { createBugReporter } from "./bug-report";
@@ -83,14 +84,7 @@ export function wireDiagnostics(wiring: DiagnosticsWiring) {
         runtimeArgs: () => wiring.gateway().runtimeArgs,
       }),
     readHarnessSnapshot: wiring.harnessSnapshot,
-    readGatewaySnapshot: () => {
-      const gateway = wiring.gateway();
-      return {
-        ready: gateway.state === "ready",
-        state: gateway.state === "ready" ? "ready" : gateway.diagnosticState,
-        pid: gateway.child?.pid ?? null,
-      };
-    },
+    readGatewaySnapshot: () => diagnosticGatewaySnapshot(wiring.gateway()),
   });
   const exporter = createDiagnosticsExport({
     log,

@@ -109,7 +109,7 @@ it("restarts the Core stand-in with the applied environment, visible in the Core
     accounts: {
       captureLaunch: () => first,
       applyEnvironment: (env) => env,
-      readRegistrations: () => ({ hosts: [], registrations: [] }),
+      requireCursorProfileRuntime: () => {},
       launchReady: (launch) => {
         applied = launch;
       },

@@ -187,6 +187,23 @@ describe("AI-account launch glue", () => {
     expect(g.nativeAISignInProviders()).toEqual(["codex", "claude_code", "antigravity"]);
   });
 
+  it("offers no sign-in when a lookup fails", () => {
+    const { glue: g } = glue({
+      login: {
+        create: () => {
+          throw new Error("unused");
+        },
+        resolveCommand: () => ({ executable: "/bin/codex", args: [] }),
+        availableProviders: () => ["codex"],
+        resolveAntigravity: () => null,
+        toolSearchEnvironment: () => {
+          throw new Error("tool_search_failed");
+        },
+      },
+    });
+    expect(g.nativeAISignInProviders()).toEqual([]);
+  });
+
   it("fails a history snapshot with context_changed when the project switches meanwhile", async () => {
     const { glue: g, state } = glue({
       usage: {

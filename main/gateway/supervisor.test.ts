@@ -95,7 +95,7 @@ function harness(overrides: Partial<GatewaySupervisorOptions<{ selected: string 
         overrides: {},
       }),
       applyEnvironment: (base) => base,
-      readRegistrations: () => ({ hosts: [], registrations: [] }),
+      requireCursorProfileRuntime: () => {},
       launchReady: () => calls.push("launchReady"),
       forgetApplied: () => calls.push("forgetApplied"),
     },
@@ -286,6 +286,33 @@ describe("Core supervision with real children", () => {
     await stopping;
     await exited(child);
     expect(child.signalCode).toBe("SIGKILL");
+  });
+
+  it("runs the Cursor check on the launch before it spawns, and starts nothing when it refuses", async () => {
+    const launch = {
+      environment: { PATH: process.env.PATH },
+      overrides: { VANTRELL_CURSOR_PROFILE_HOME: "/c" },
+    };
+    const checked: unknown[] = [];
+    const refused = harness({
+      run: { packaged: false, devCore: script(FIXTURES.byProject) },
+      accounts: {
+        captureLaunch: () => launch,
+        applyEnvironment: (base) => base,
+        requireCursorProfileRuntime: (given) => {
+          checked.push(given);
+          throw new Error("ai_accounts_cursor_runtime_required");
+        },
+        launchReady: () => {},
+        forgetApplied: () => {},
+      },
+    });
+    refused.start();
+    expect(await refused.gateway.ready).toBe(false);
+    expect(checked).toEqual([launch]);
+    expect(refused.gateway.state).toBe("unavailable");
+    expect(refused.gateway.child).toBeNull();
+    expect(refused.events).toMatchObject([{ code: "gateway_start_failed", level: "error" }]);
   });
 
   it("reports a dashboard that cannot be prepared and a runtime setup that fails", async () => {

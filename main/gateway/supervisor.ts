@@ -7,12 +7,7 @@ import { codeError, errorCode } from "../common/errors";
 import { randomBase64Url } from "../common/json";
 import { CODES, isMember } from "../diagnostics/vocabulary";
 import { endChildProcess, hasExited, STOP_KILL_DELAY_MS, systemTimers, type Timers } from "./child-exit";
-import {
-  type AIAccountLaunch,
-  assertCursorProfileRuntime,
-  type RegistrationReader,
-  selectsCursorProfile,
-} from "./cursor-preflight";
+import type { AIAccountLaunch } from "./cursor-preflight";
 import { observeGatewayDiagnostics } from "./diagnostic-stream";
 import type { GatewayDiagnosticEvent, RecordDiagnostic } from "./events";
 import { createGatewayRecord, type GatewayRecord } from "./gateway-record";
@@ -88,7 +83,11 @@ export interface GatewaySupervisorOptions<View> {
     captureLaunch(): AIAccountLaunch;
     /** The launch's reviewed selectors over `base`. */
     applyEnvironment(base: NodeJS.ProcessEnv, launch: AIAccountLaunch): NodeJS.ProcessEnv;
-    readRegistrations: RegistrationReader;
+    /**
+     * The Cursor check of a launch that selects a Cursor profile, over the generic registrations
+     * as they are now; throws `ai_accounts_cursor_runtime_required`.
+     */
+    requireCursorProfileRuntime(launch: AIAccountLaunch): void;
     /** A start became ready with `launch`: it is now the applied selection (and is reconciled). */
     launchReady(launch: AIAccountLaunch): void;
     forgetApplied(): void;
@@ -356,7 +355,7 @@ export function createGatewaySupervisor<View>(options: GatewaySupervisorOptions<
     let launch: AIAccountLaunch;
     try {
       launch = given ?? accounts.captureLaunch();
-      if (selectsCursorProfile(launch)) assertCursorProfileRuntime(launch, accounts.readRegistrations);
+      accounts.requireCursorProfileRuntime(launch);
     } catch (error) {
       failStart();
       recordFailure(error);

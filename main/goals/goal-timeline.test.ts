@@ -37,6 +37,25 @@ describe("the timelines", () => {
     expect(listed[98]?.summary).toBe("Ask\n\nAnswer");
     expect(listed[99]?.summary).toBe("Answer");
   });
+
+  it("reads only the fields a record holds itself, never inherited ones", () => {
+    const inherited = Object.create({ resource_id: "proto", source_kind: "turn", stream_version: 3 });
+    expect(goalTimeline({ items: [inherited] })).toEqual([
+      { id: "", kind: "", at: null, summary: " · ", status: null, streamVersion: null },
+    ]);
+    expect(() => goalTimeline(Object.create({ items: [] }))).toThrow("timeline_unavailable");
+    expect(() => goalTimeline({ items: {} })).toThrow("timeline_unavailable");
+    const turn = Object.assign(Object.create({ input: "Ask", status: "completed" }), {
+      key: "k",
+      text: "Hi",
+    });
+    expect(chatTimeline([turn])).toEqual([
+      { id: "k", kind: "chat_turn", at: null, summary: "Hi", status: "", streamVersion: null },
+    ]);
+    expect(
+      goalTimeline({ items: [{ stream_version: 2 ** 53 }, null] }).map((item) => item.streamVersion),
+    ).toEqual([null, null]);
+  });
 });
 
 describe("the timeline read", () => {
@@ -59,6 +78,11 @@ describe("the timeline read", () => {
       { scope: "goal", goalId: "goal_1", items: [] },
     ],
     [
+      "a root goal inherited from the prototype does not count",
+      Object.create({ goal_id: "goal_1" }),
+      { scope: "chat" },
+    ],
+    [
       "a goal id of 161 characters is unavailable",
       { goal_id: "g".repeat(161) },
       { error: "timeline_unavailable", items: [] },
@@ -66,6 +90,7 @@ describe("the timeline read", () => {
   ])("%s", async (_name, root, reply) => {
     const calls: unknown[] = [];
     expect(await owner(root, calls)()).toMatchObject(reply);
-    expect(calls).toEqual(root?.goal_id === "goal_1" ? [{ goal_id: "goal_1", limit: 100 }] : []);
+    const asked = "scope" in reply && reply.scope === "goal" ? [{ goal_id: "goal_1", limit: 100 }] : [];
+    expect(calls).toEqual(asked);
   });
 });

@@ -3,10 +3,13 @@
 import { codeError } from "../common/errors";
 
 type Plain = Record<string, unknown>;
-const isRecord = (value: unknown): value is Plain =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 const LIMIT = 100;
 const cut = (value: unknown, max: number): string => (typeof value === "string" ? value.slice(0, max) : "");
+/** A field the record holds itself: nothing a reply or a saved row inherits counts. */
+const own = (value: unknown, key: string): unknown =>
+  typeof value === "object" && value !== null && !Array.isArray(value) && Object.hasOwn(value, key)
+    ? (value as Plain)[key]
+    : undefined;
 
 export interface TimelineItem {
   id: string;
@@ -31,30 +34,33 @@ export const TIMELINE_UNAVAILABLE = { error: "timeline_unavailable", items: [] }
 /** One item per turn of the chat's last 100 saved turns, oldest first. */
 export function chatTimeline(turns: readonly Plain[]): TimelineItem[] {
   return turns.slice(-LIMIT).map((turn) => ({
-    id: cut(turn.key, 160),
+    id: cut(own(turn, "key"), 160),
     kind: "chat_turn",
     at: null,
-    summary: [cut(turn.input, 800), cut(turn.text, 1600)].filter((part) => part !== "").join("\n\n"),
-    status: cut(turn.status, 40),
+    summary: [cut(own(turn, "input"), 800), cut(own(turn, "text"), 1600)]
+      .filter((part) => part !== "")
+      .join("\n\n"),
+    status: cut(own(turn, "status"), 40),
     streamVersion: null,
   }));
 }
 
 /** The tool answer's first 100 items, in the order given; an answer without `items` is unavailable. */
 export function goalTimeline(answer: unknown): TimelineItem[] {
-  if (!isRecord(answer) || !Array.isArray(answer.items)) throw codeError("timeline_unavailable");
-  return answer.items.slice(0, LIMIT).map((value) => {
-    const item = isRecord(value) ? value : {};
-    const id = cut(item.resource_id, 160);
-    const kind = cut(item.source_kind, 80);
-    const at = cut(item.occurred_at, 64);
+  const items = own(answer, "items");
+  if (!Array.isArray(items)) throw codeError("timeline_unavailable");
+  return items.slice(0, LIMIT).map((item) => {
+    const id = cut(own(item, "resource_id"), 160);
+    const kind = cut(own(item, "source_kind"), 80);
+    const at = cut(own(item, "occurred_at"), 64);
+    const version = own(item, "stream_version");
     return {
       id,
       kind,
       at: at === "" ? null : at,
       summary: `${kind} · ${id}`,
       status: null,
-      streamVersion: Number.isSafeInteger(item.stream_version) ? (item.stream_version as number) : null,
+      streamVersion: Number.isSafeInteger(version) ? (version as number) : null,
     };
   });
 }
@@ -78,8 +84,7 @@ export function createGoalTimeline(deps: GoalTimelineDeps) {
         const sessionId = current?.sessionId ?? null;
         if (sessionId === null) return { projectId, sessionId: null, goalId: null, scope: "chat", items: [] };
         const reply = await deps.binding(sessionId);
-        const root = isRecord(reply) && isRecord(reply.binding) ? reply.binding.root : null;
-        const goalId = isRecord(root) ? root.goal_id : undefined;
+        const goalId = own(own(own(reply, "binding"), "root"), "goal_id");
         if (goalId === undefined || goalId === null) {
           return {
             projectId,

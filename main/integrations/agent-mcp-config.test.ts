@@ -187,12 +187,15 @@ describe("processAgentMCPRequest", () => {
     expect(answer.servers[0]?.args).toEqual([`--api-key=${MASK}`, "--root", "/w"]);
   });
 
-  it("refuses a proposal that carries a mask back", async () => {
-    const request = upsert("mask-0001", 0, { ...server("tools"), args: [`--api-key=${MASK}`] });
-    expect(await processAgentMCPRequest(item({ operation: "configure", request }), owner())).toEqual({
-      error: "mcp_settings_invalid",
-    });
-  });
+  it.each([[`--api-key=${MASK}`], [`Authorization: ${MASK}`], [`API_TOKEN=${MASK}`]])(
+    "refuses a proposal that carries a mask back: %s",
+    async (argument) => {
+      const request = upsert("mask-0001", 0, { ...server("tools"), args: [argument] });
+      expect(await processAgentMCPRequest(item({ operation: "configure", request }), owner())).toEqual({
+        error: "mcp_settings_invalid",
+      });
+    },
+  );
 
   it.each([
     ["a side or foreign chat", item({ session_id: "side-1" }), {}],
@@ -218,6 +221,28 @@ describe("processAgentMCPRequest", () => {
       ["--root", "/w", "--verbose"],
       ["--root", "/w", "--verbose"],
     ],
+    // credential headers, alone or as a flag's value, whatever the letter case
+    [
+      ["--header", "Authorization: Bearer abc.def-123"],
+      ["--header", `Authorization: ${MASK}`],
+    ],
+    [["--header=proxy-authorization:Basic dXNlcjpwdw=="], [`--header=proxy-authorization:${MASK}`]],
+    [["X-Api-Key: k-123456"], [`X-Api-Key: ${MASK}`]],
+    [["X-Goog-Api-Key:abc"], [`X-Goog-Api-Key:${MASK}`]],
+    [["X-Auth-Token: t0k3n"], [`X-Auth-Token: ${MASK}`]],
+    [["Cookie: session=abc; theme=dark"], [`Cookie: ${MASK}`]],
+    [["Accept: application/json"], ["Accept: application/json"]],
+    // NAME=value where the name looks like a credential
+    [["API_TOKEN=tok-123456"], [`API_TOKEN=${MASK}`]],
+    [
+      ["env", "GITHUB_PERSONAL_ACCESS_TOKEN=abc", "DEBUG=1"],
+      ["env", `GITHUB_PERSONAL_ACCESS_TOKEN=${MASK}`, "DEBUG=1"],
+    ],
+    [["db.password=hunter2"], [`db.password=${MASK}`]],
+    // the token shapes of the diagnostic log, inside a longer argument
+    [['--config={"url":"x","k":"xoxb-1234567890-abcdef"}'], [`--config={"url":"x","k":"${MASK}"}`]],
+    [["sent sk-ant-api03-abcdefghijk here"], [`sent ${MASK} here`]],
+    [["https://h/x?sig=abc&a=1"], [`https://h/x?sig=${MASK}&a=1`]],
   ])("masks %j as %j", (args, masked) => {
     expect(maskArgs(args)).toEqual(masked);
   });

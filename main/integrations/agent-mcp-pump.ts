@@ -1,33 +1,50 @@
 // One MCP item of the Core's agent-request queue, checked against the app's own state: the item
 // names a main chat of this workspace whose harness still holds the lease and whose runtime is at
 // the item's generation; only then is the chat's scope retained and the agent's `list` or
-// `configure` answered. People put tokens into server arguments (`--api-key=…`), so what the
-// agent is shown has credential-looking arguments masked, and a proposal carrying a mask back is
+// `configure` answered. People put tokens into server arguments (`--api-key=…`, a header such as
+// `Authorization: Bearer …`, an assignment such as `API_TOKEN=…`), so what an agent or a page is
+// shown has credential-looking arguments masked by one rule, and a proposal carrying a mask back is
 // refused rather than written over the real value.
+import { INPUT_LIMIT, REDACTED, sanitizeDiagnosticText } from "../../contract/diagnostic-redaction";
 import type { MCPCatalogSnapshot, MCPServerEntry } from "../../contract/mcp-catalog";
 import type { RuntimeLease } from "../gateway/runtime-lease";
 import type { AgentMCPConfigController, AgentMCPProposal, AgentScope } from "./agent-mcp-config";
 
 export const MASK = "[masked credential]";
 
-const SECRET_WORD = "(?:api[-_]?key|key|token|secret|password|passwd|pwd|auth|credential|bearer)";
+const SECRET_WORD = "(?:api[-_]?key|key|token|secret|password|passwd|pwd|auth|credential|bearer|cookie)";
 const SECRET_FLAG = new RegExp(`^--?[A-Za-z0-9_-]*${SECRET_WORD}[A-Za-z0-9_-]*$`, "i");
 const SECRET_ASSIGNMENT = new RegExp(`^(--?[A-Za-z0-9_-]*${SECRET_WORD}[A-Za-z0-9_-]*=).+$`, "i");
+// `NAME=value` of an environment variable or a setting whose name looks like a credential.
+const SECRET_NAME_ASSIGNMENT = new RegExp(
+  `^([A-Za-z_][A-Za-z0-9_.-]*${SECRET_WORD}[A-Za-z0-9_.-]*=).+$`,
+  "i",
+);
+// `Header: value` of a credential header, alone or as the value of a flag (`--header=…`).
+const SECRET_HEADER =
+  /^((?:--?[A-Za-z0-9_-]+=)?\s*(?:authorization|proxy-authorization|cookie|(?:[A-Za-z0-9]+-)*api-key|(?:[A-Za-z0-9]+-)+token)\s*:\s*).+$/i;
 const SECRET_SHAPE = /^(?:sk-|sk_|pk_|rk_|ghp_|gho_|ghs_|github_pat_|xox[abpr]-|AKIA|glpat-|Bearer\s)\S{6,}/;
 const SECRET_IN_URL = /^([a-z][a-z0-9+.-]*:\/\/[^/\s:@]*:)[^@\s]+(@.*)$/i;
 
+/** One argument masked by the rule, given the argument before it. */
+function maskArgument(argument: string, previous: string | undefined): string {
+  const header = SECRET_HEADER.exec(argument);
+  if (header) return `${header[1]}${MASK}`;
+  const assignment = SECRET_ASSIGNMENT.exec(argument) ?? SECRET_NAME_ASSIGNMENT.exec(argument);
+  if (assignment) return `${assignment[1]}${MASK}`;
+  if (previous !== undefined && SECRET_FLAG.test(previous) && !argument.startsWith("-")) return MASK;
+  if (SECRET_SHAPE.test(argument)) return MASK;
+  const url = SECRET_IN_URL.exec(argument);
+  if (url) return `${url[1]}${MASK}${url[2]}`;
+  // Whatever else the diagnostic log would redact (token shapes, a scheme credential, a named
+  // credential inside a longer text) is masked in place.
+  const redacted = sanitizeDiagnosticText(argument, INPUT_LIMIT) ?? argument;
+  return redacted.includes(REDACTED) ? redacted.replaceAll(REDACTED, MASK) : argument;
+}
+
 /** The arguments with every value that looks like a credential replaced by the mask. */
 export function maskArgs(args: readonly string[]): string[] {
-  return args.map((argument, index) => {
-    const assignment = SECRET_ASSIGNMENT.exec(argument);
-    if (assignment) return `${assignment[1]}${MASK}`;
-    const previous = args[index - 1];
-    if (previous !== undefined && SECRET_FLAG.test(previous) && !argument.startsWith("-")) return MASK;
-    if (SECRET_SHAPE.test(argument)) return MASK;
-    const url = SECRET_IN_URL.exec(argument);
-    if (url) return `${url[1]}${MASK}${url[2]}`;
-    return argument;
-  });
+  return args.map((argument, index) => maskArgument(argument, args[index - 1]));
 }
 
 const maskEntry = (entry: MCPServerEntry | null): MCPServerEntry | null =>

@@ -82,20 +82,24 @@ describe("probeProfileTools through the tool proxy", () => {
     await expect(probe(args)).rejects.toThrow("mcp_probe_failed");
   });
 
-  it("fails on protocol faults of a line server", async () => {
-    const faults = [
-      ["not json"],
-      [`{"jsonrpc":"2.0","id":"$ID","result":{"capabilities":{}}}`],
-      [`{"jsonrpc":"2.0","id":"$ID","error":{"code":1,"message":"no"}}`],
-    ];
-    for (const lines of faults) {
+  // The line server stays alive after its lines, so a probe that passed over the fault would only
+  // end at its time-out: the bound is far above a probe's own time, and the code must be the fault's.
+  it.each([
+    ["a line that is not JSON", "not json"],
+    [
+      "an initialize reply without the tools capability",
+      `{"jsonrpc":"2.0","id":"$ID","result":{"capabilities":{}}}`,
+    ],
+    ["an error reply", `{"jsonrpc":"2.0","id":"$ID","error":{"code":1,"message":"no"}}`],
+  ])(
+    "fails at once on %s from a line server",
+    async (_name, line) => {
       const file = path.join(dir, "lines.txt");
-      fs.writeFileSync(file, `${lines.join("\n")}\n`);
-      await expect(probe(["--lines", file], { timeoutMs: 3000 })).rejects.toThrow(
-        /mcp_probe_(failed|timeout)/,
-      );
-    }
-  });
+      fs.writeFileSync(file, `${line}\n`);
+      await expect(probe(["--lines", file], { timeoutMs: 20_000 })).rejects.toThrow("mcp_probe_failed");
+    },
+    30_000,
+  );
 
   it("ends a server that ignores the end of its input, with its whole group", async () => {
     const marker = `linger-${process.pid}`;

@@ -14,7 +14,7 @@ import { mcpGlobalCatalogPath, repoRoot } from "../shell/source-paths";
 import type { CoreLink, StartupShared } from "../startup/startup-services";
 import type { PassScope } from "../visual-replies/agent-request-poll";
 import { createAgentMCPConfigController } from "./agent-mcp-config";
-import { type OwnerScope, processAgentMCPRequest } from "./agent-mcp-pump";
+import { maskProposal, type OwnerScope, processAgentMCPRequest } from "./agent-mcp-pump";
 import { type AgentMCPProposals, createAgentMCPReview, type ProgramTrustPrompt } from "./agent-mcp-review";
 import { createKnownEndpointReader, createMCPDiscovery, discoveryChannel } from "./mcp-discovery";
 import { createMCPGlobalCatalog } from "./mcp-global-catalog";
@@ -209,7 +209,12 @@ export function wireMCP(deps: MCPWiringDeps) {
     };
     return {
       poll,
-      agentRequests: (event: IpcEvent) => agentMCP.pending(event),
+      agentRequests: (event: IpcEvent) => {
+        const reply = agentMCP.pending(event);
+        // The window's page is shown the proposals as the agent is: credentials masked. The
+        // trusted confirmation still names exactly what would run.
+        return "error" in reply ? reply : { ...reply, requests: reply.requests.map(maskProposal) };
+      },
       agentReview: (event: IpcEvent, input: unknown) => review(event, input),
     };
   }

@@ -3,7 +3,14 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { INVENTORY, legalDocument, legalIndex } from "./legal-settings";
-import { inventoryFromLock, thirdPartyNotices } from "./legal-source-build";
+import {
+  acpNotice,
+  buildLegalSource,
+  harnessLogoNotice,
+  inventoryFromLock,
+  logoImports,
+  thirdPartyNotices,
+} from "./legal-source-build";
 
 let root: string;
 let outside: string;
@@ -150,5 +157,38 @@ describe("the inventory the build writes", () => {
       "package:npm:@scope/tool@2.0.0",
       "package:npm:react@19.0.0",
     ]);
+  });
+});
+
+describe("the notices the build gathers", () => {
+  const sdk = { name: "@agentclientprotocol/sdk", version: "2.0.0", license: "Apache-2.0", notices: [] };
+  it("names the ACP SDK and fences its files, and lists each logo mark with its source", () => {
+    const text = acpNotice({ ...sdk, notices: [{ path: "node_modules/x/LICENSE", text: "a ``` b" }] });
+    expect(text).toContain("`@agentclientprotocol/sdk` 2.0.0 (licence Apache-2.0)");
+    expect(text).toContain("## node_modules/x/LICENSE\n\n```text\na ``\u200b` b\n```");
+    const logos = harnessLogoNotice({ ...sdk, name: "simple-icons", license: "CC0-1.0" }, [
+      { title: "A|B", source: "https://a.example", license: null, guidelines: null },
+      { title: "C", source: null, license: "MIT", guidelines: "https://c.example/brand" },
+    ]);
+    expect(logos).toContain("| A\\|B | https://a.example | CC0-1.0 |  |");
+    expect(logos).toContain("| C |  | MIT | https://c.example/brand |");
+    expect(logoImports('import {\n  type SimpleIcon,\n  siCursor,\n  siPi,\n} from "simple-icons";')).toEqual(
+      ["siCursor", "siPi"],
+    );
+  });
+
+  it("writes the repository's notices the reader lists, without a LICENSE of the app's own", () => {
+    const target = path.join(outside, "legal-source");
+    buildLegalSource(process.cwd(), target);
+    expect(legalIndex(target).documents.map((row) => [row.id, row.status])).toEqual([
+      ["third-party-notices", "available"],
+      ["acp-notice", "available"],
+      ["harness-logo-notice", "available"],
+    ]);
+    expect(legalDocument(target, "acp-notice")).toMatchObject({ status: "available" });
+    expect(legalDocument(target, "vantrell-license")).toMatchObject({
+      status: "unavailable",
+      reason: "This document is not available in this installation.",
+    });
   });
 });

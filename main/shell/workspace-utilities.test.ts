@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { chatTimeline, clip, diagnostics, goalTimeline, metadata } from "./workspace-utilities";
+import { clip, diagnostics, metadata } from "./workspace-utilities";
 
 describe("metadata (front matter)", () => {
   it.each([
@@ -57,61 +57,6 @@ describe("metadata (front matter)", () => {
   it("cuts the name to 160 and the description to 1,200 code units", () => {
     const found = metadata(`---\nname: ${"n".repeat(200)}\ndescription: ${"d".repeat(2_000)}\n---`, "f");
     expect([found.name.length, found.description.length]).toEqual([160, 1_200]);
-  });
-});
-
-describe("timelines", () => {
-  it("builds chat items from the last 100 turns with the input and text joined by a blank line", () => {
-    const turns = Array.from({ length: 120 }, (_, i) => ({
-      key: `k${i}`,
-      input: `q${i}`,
-      text: `a${i}`,
-      status: "completed",
-    }));
-    const items = chatTimeline(turns);
-    expect(items).toHaveLength(100);
-    expect(items[0]).toEqual({
-      id: "k20",
-      kind: "chat_turn",
-      at: null,
-      summary: "q20\n\na20",
-      status: "completed",
-      streamVersion: null,
-    });
-    expect(chatTimeline([{ key: "k", input: "", status: "failed" }])[0]?.summary).toBe("");
-    expect(chatTimeline([{ key: "k", text: "only text" }])[0]).toMatchObject({
-      summary: "only text",
-      status: "",
-    });
-    expect(
-      chatTimeline([{ key: "k", input: "x".repeat(900), text: "y".repeat(2_000) }])[0]?.summary.length,
-    ).toBe(800 + 2 + 1_600);
-  });
-
-  it("builds goal items from the Core's timeline tool and fails without a list", () => {
-    expect(() => goalTimeline({})).toThrow("timeline_unavailable");
-    expect(() => goalTimeline(null)).toThrow("timeline_unavailable");
-    expect(
-      goalTimeline({
-        items: [
-          { resource_id: "r1", source_kind: "turn", occurred_at: "2026-12-28T10:00:00Z", stream_version: 4 },
-          { resource_id: "r2", source_kind: "memory", stream_version: 2 ** 53 },
-          { resource_id: "r3", source_kind: "goal", occurred_at: "", stream_version: "7" },
-        ],
-      }),
-    ).toEqual([
-      {
-        id: "r1",
-        kind: "turn",
-        at: "2026-12-28T10:00:00Z",
-        summary: "turn \u00b7 r1",
-        status: null,
-        streamVersion: 4,
-      },
-      { id: "r2", kind: "memory", at: null, summary: "memory \u00b7 r2", status: null, streamVersion: null },
-      { id: "r3", kind: "goal", at: null, summary: "goal \u00b7 r3", status: null, streamVersion: null },
-    ]);
-    expect(goalTimeline({ items: Array.from({ length: 150 }, () => ({})) })).toHaveLength(100);
   });
 });
 

@@ -31,6 +31,30 @@ describe("the public text guard", () => {
     ["a Slack token", "bot xoxb-1234567890-abcdef ok", `bot ${CREDENTIAL_REDACTED} ok`],
     ["a private key", "x -----BEGIN RSA PRIVATE KEY-----\nMII\n-----END", "[private key redacted]"],
     ["not text", 42, ""],
+    // split, invisible and escaped shapes: normalised before the patterns run
+    ["a name split by NUL", "pass\u0000word=hunter2", CREDENTIAL_REDACTED],
+    ["a GitHub token split by NUL", "push ghp_abcdef\u0000ghijklmnop1234", `push ${CREDENTIAL_REDACTED}`],
+    ["a secret key split by U+200B", "key sk-ant-\u200bapi03-abcdefgh", `key ${CREDENTIAL_REDACTED}`],
+    ["a name split by a soft hyphen and a word joiner", "pass\u00adwo\u2060rd=hunter2", CREDENTIAL_REDACTED],
+    [
+      "a token split by a direction mark",
+      "push ghp_abcdefghij\u200eklmnop1234",
+      `push ${CREDENTIAL_REDACTED}`,
+    ],
+    ["an emoji sequence stays whole", "done 👩🏽\u200d💻 ❤\ufe0f", "done 👩🏽\u200d💻 ❤\ufe0f"],
+    [
+      "escaped JSON with a token",
+      '{\\"token\\":\\"abc123\\",\\"user\\":\\"me\\"}',
+      `{${CREDENTIAL_REDACTED},"user":"me"}`,
+    ],
+    ["escaped JSON with an api key", 'cfg {\\"api_key\\": \\"k v\\"}', `cfg {${CREDENTIAL_REDACTED}}`],
+    ["a name written with \\u escapes", "pass\\u0077ord=hunter2", CREDENTIAL_REDACTED],
+    [
+      "a zero-width space written as an escape",
+      "key sk-ant-\\u200bapi03-abcdefgh",
+      `key ${CREDENTIAL_REDACTED}`,
+    ],
+    ["escapes that hide nothing stay as written", 'said \\"hi\\" in C:\\new', 'said \\"hi\\" in C:\\new'],
   ])("%s", (_what, input, expected) => {
     expect(publicContextText(input)).toBe(expected);
   });

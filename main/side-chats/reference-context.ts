@@ -1,7 +1,13 @@
 // The bounded, public summary of one referenced chat: the text guard every summary text passes,
 // the Core form read from the Core's reference context, and the imported form read from a chat's
 // retained native history. Pure functions; the owner in `session-references` does the I/O.
-import { holdsPrivateKey, TOKEN_SHAPES } from "../../contract/diagnostic-redaction";
+import {
+  decodeBackslashEscapes,
+  holdsPrivateKey,
+  redactDecoded,
+  TOKEN_SHAPES,
+  withoutInvisible,
+} from "../../contract/diagnostic-redaction";
 import { codeError } from "../common/errors";
 
 export const MAX_CONTEXT_BYTES = 4096;
@@ -63,12 +69,20 @@ export function cutToBytes(text: string, limit: number): string {
  */
 export function publicContextText(value: unknown, limit = 512): string {
   if (typeof value !== "string") return "";
-  // Control characters go first: one inside a credential would otherwise hide it from the patterns.
-  let text = value.replace(CONTROL, "");
-  if (holdsPrivateKey(text)) return cutToBytes(PRIVATE_KEY_REDACTED, limit);
+  // Control and invisible characters go first: one inside a credential would otherwise hide it
+  // from the patterns; so would one level of backslash escapes (`{\"token\":\"…\"}`).
+  const text = normalised(value);
+  if (holdsPrivateKey(text) || holdsPrivateKey(normalised(decodeBackslashEscapes(text))))
+    return cutToBytes(PRIVATE_KEY_REDACTED, limit);
+  return cutToBytes(redactDecoded(text, [decodeBackslashEscapes], normalised, redactCredentials), limit);
+}
+
+const normalised = (text: string): string => withoutInvisible(text.replace(CONTROL, ""));
+
+function redactCredentials(value: string): string {
+  let text = value;
   for (const pattern of CREDENTIAL_PATTERNS) text = text.replace(pattern, CREDENTIAL_REDACTED);
-  text = text.replace(URL_USERINFO, (_match, scheme: string) => `${scheme}${CREDENTIAL_REDACTED}@`);
-  return cutToBytes(text, limit);
+  return text.replace(URL_USERINFO, (_match, scheme: string) => `${scheme}${CREDENTIAL_REDACTED}@`);
 }
 
 export interface ReferenceObservation {

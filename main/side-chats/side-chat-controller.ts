@@ -61,7 +61,7 @@ export { validStopReceipt };
  * the one given and one of the project's, and the request names it or its current side chat.
  */
 export function ownsBrowserSession(
-  project: ProjectRecord | null | undefined,
+  project: Pick<ProjectRecord, "selectedSessionId" | "sessionIds" | "sideChats"> | null | undefined,
   selectedChatId: string | null | undefined,
   requested: string | null | undefined,
 ): boolean {

@@ -5,6 +5,8 @@ import { OwnerProofLabels } from "../../contract/core-shared";
 import { createFakeChildView } from "../../platform/fake-child-view";
 import type { IpcEvent } from "../../platform/types";
 import { hmacSha256Hex } from "../common/json";
+import { ownsBrowserSession } from "../side-chats/side-chat-controller";
+import type { SideChatRecord } from "../store/projects-document";
 import { createBrowserDeliveryCache } from "./browser-delivery-cache";
 import { createBrowserRequests } from "./browser-requests";
 import { createBrowserManager } from "./browser-view";
@@ -92,7 +94,20 @@ function setup(
     contextKey: () => key,
     heldForMainTurn: () => false,
     core: () => ({ child, origin, token: ownerToken, epoch: 1, workspaceId: "local" }),
-    selectedSessions: () => selected,
+    // The selected chat's project as the store holds it, read by the app's own ownership rule.
+    ownsSession: (requested) =>
+      ownsBrowserSession(
+        {
+          selectedSessionId: selected.selected,
+          sessionIds: [selected.selected],
+          sideChats:
+            selected.side === null
+              ? {}
+              : { [selected.selected]: { sessionId: selected.side } as SideChatRecord },
+        },
+        selected.coreSession,
+        requested,
+      ),
     confirm: async () => false,
     push: (_channel, payload) => pushes.push(payload),
     trackFlight: () => () => {},
@@ -165,9 +180,13 @@ describe("agent page-open requests", () => {
     expect(queue.acks).toEqual([{ id: "r2", status: "opened" }]);
   });
 
-  it("opens a side chat's request in the selected chat's browser", async () => {
+  it("opens a side chat's request in the selected chat's browser, only while that chat is the Core's", async () => {
     const queue = await queueServer([item("r1", { session_id: "side-1" })]);
     const app = setup(queue.origin);
+    app.select({ coreSession: "chat-2", selected: "chat-1", side: "side-1" }, KEY);
+    await app.requests.poll();
+    expect([queue.acks, app.pushes]).toEqual([[], []]);
+    app.select({ coreSession: "chat-1", selected: "chat-1", side: "side-1" }, KEY);
     await app.requests.poll();
     expect(app.pushes).toEqual([{ contextKey: KEY, url: "example.com", requestId: "r1" }]);
     expect(app.manager.getState().url).toBe("https://example.com/");

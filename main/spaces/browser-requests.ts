@@ -46,8 +46,11 @@ export interface BrowserRequestsDeps {
   heldForMainTurn(): boolean;
   /** The running Core, or null without a child process, origin, token or workspace. */
   core(): BrowserCoreScope | null;
-  /** The Core's current session, and the sessions that may open pages in the selected chat. */
-  selectedSessions(): { coreSession: string | null; selected: string | null; side: string | null };
+  /**
+   * Whether a page request of this session may open in the selected chat's browser: the selected
+   * chat is the Core's current session and the request is that chat's or its current side chat's.
+   */
+  ownsSession(sessionId: string): boolean;
   confirm(event: IpcEvent, prompt: typeof CLEAR_BROWSING_PROMPT): Promise<boolean>;
   push(
     channel: "vantrell:browser-open",
@@ -162,16 +165,8 @@ export function createBrowserRequests(deps: BrowserRequestsDeps) {
       if (reply.status < 200 || reply.status > 299) throw new Error("browser_delivery_unavailable");
       return reply.text === "" ? null : (JSON.parse(reply.text) as unknown);
     };
-    const mayOpen = (sessionId: unknown) => {
-      const { coreSession, selected, side } = deps.selectedSessions();
-      return (
-        viewCurrent() &&
-        selected !== null &&
-        coreSession === selected &&
-        typeof sessionId === "string" &&
-        (sessionId === selected || (side !== null && sessionId === side))
-      );
-    };
+    const mayOpen = (sessionId: unknown) =>
+      viewCurrent() && typeof sessionId === "string" && deps.ownsSession(sessionId);
 
     const queue = await request("GET", QUEUE);
     const items = isRecord(queue) && Array.isArray(queue.requests) ? queue.requests : [];

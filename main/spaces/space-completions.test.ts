@@ -53,7 +53,7 @@ function world() {
     accounts: {
       captureLaunch: () => ({ environment: {}, overrides: {} }),
       applyEnvironment: (base) => base,
-      readRegistrations: () => ({ hosts: [], registrations: [] }),
+      requireCursorProfileRuntime: () => {},
       launchReady: () => undefined,
       forgetApplied: () => undefined,
     },

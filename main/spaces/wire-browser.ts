@@ -44,8 +44,10 @@ export interface BrowserWiringDeps {
   boxes: Pick<Boxes, "showSaveBox">;
   state: MainState;
   gateway(): GatewayRecord;
-  /** The selected project, its chats, and the session of the selected chat's side chat. */
-  project(): (CurrentProject & { sideSessionId: string | null }) | null;
+  /** The selected project and its chats. */
+  project(): CurrentProject | null;
+  /** Whether a page request of this session may open in the selected chat's browser. */
+  ownsSession(sessionId: string): boolean;
   senderAllowed(event: IpcEvent): boolean;
   confirm(event: IpcEvent, prompt: typeof CLEAR_BROWSING_PROMPT): Promise<boolean>;
   /** The main window page's own origin. */
@@ -134,14 +136,7 @@ export function createBrowserWiring(deps: BrowserWiringDeps) {
             ? { child, origin, token, workspaceId, epoch }
             : null;
         },
-        selectedSessions: () => {
-          const project = deps.project();
-          return {
-            coreSession: deps.gateway().sessionId,
-            selected: project?.selectedSessionId ?? null,
-            side: project?.sideSessionId ?? null,
-          };
-        },
+        ownsSession: deps.ownsSession,
         confirm: deps.confirm,
         push: (channel, payload) => emit(state, channel, payload),
         trackFlight: () => trackUpdateBackgroundFlight(state),

@@ -1,7 +1,6 @@
 // The main process's link to the Core: the supervisor of the Core child, its two HTTP clients,
-// the lease store, the runtime heartbeat and the harness list. Collaborators of subsystems that
-// are not wired yet answer as "nothing there" (no AI-account profiles, no generic registrations,
-// no computer use, no discovered harness).
+// the lease store, the runtime heartbeat and the harness list. Collaborators left out answer as
+// "nothing there" (no computer use, no discovered harness).
 import type { AppWindow } from "../../platform/types";
 import { applyAIAccountEnvironment } from "../accounts/ai-account-runtime";
 import type { DiagnosticInput } from "../diagnostics/diagnostic-trace";
@@ -12,6 +11,7 @@ import {
   createCoreClients,
   type TurnNotifications,
 } from "../gateway/core-client";
+import type { AIAccountLaunch } from "../gateway/cursor-preflight";
 import { createHarnessList, type DiscoveredHarness } from "../gateway/harness-list";
 import { createRuntimeHeartbeat, heartbeatObserver, heartbeatScopeKey } from "../gateway/runtime-heartbeat";
 import { createRuntimeLeaseStore } from "../gateway/runtime-leases";
@@ -41,6 +41,8 @@ export interface CoreServiceOptions {
   readonly turnNotifications: () => TurnNotifications<unknown> | null;
   /** The runtime proof of the reviewed generic ACP registrations, built at each Core start. */
   readonly genericRuntime: () => GenericRuntime;
+  /** The AI-account Cursor check that a Core start runs before it spawns. */
+  readonly requireCursorProfileRuntime: (launch: AIAccountLaunch) => void;
   /** The usage owners: provider usage primed when the Core becomes ready, all cleared when it stops. */
   readonly usageReaders?: () => { prime(): void; clear(): void } | null;
   /** The embedded browser: hidden while the Core restarts, rebound to the context after. */
@@ -102,7 +104,7 @@ export function createCoreServices(options: CoreServiceOptions) {
     accounts: {
       captureLaunch: () => options.captureLaunch(),
       applyEnvironment: (base, launch) => applyAIAccountEnvironment(base, launch),
-      readRegistrations: () => ({ hosts: [], registrations: [] }),
+      requireCursorProfileRuntime: (launch) => options.requireCursorProfileRuntime(launch),
       launchReady(launch) {
         appliedLaunch.set(launch);
         options.usageReaders?.()?.prime();

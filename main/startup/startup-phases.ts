@@ -31,7 +31,7 @@ import { type Notifications, wireNotifications } from "../notifications/wire-not
 import { wireReview } from "../review/wire-review";
 import { type ContextGuards, createContextGuards } from "../shell/context-guards";
 import { emit, updatePending } from "../shell/main-state";
-import type { SideChatController } from "../side-chats/side-chat-controller";
+import { ownsBrowserSession, type SideChatController } from "../side-chats/side-chat-controller";
 import { wireCrossChatStep } from "../side-chats/wire-cross-chat";
 import { wireSideChatsStep } from "../side-chats/wire-side-chats";
 import { createBrowserWiring } from "../spaces/wire-browser";
@@ -169,16 +169,12 @@ export function wireContextPhase(base: StartupBase) {
     gateway: () => late.get("supervisor").gateway,
     project: () => {
       const project = loaded.store?.current() ?? null;
-      if (project === null) return null;
-      const selected = project.selectedSessionId;
-      const side = selected === null ? null : (project.sideChats?.[selected]?.sessionId ?? null);
-      return {
-        id: project.id,
-        sessionIds: project.sessionIds,
-        selectedSessionId: selected,
-        sideSessionId: side,
-      };
+      return project === null
+        ? null
+        : { id: project.id, sessionIds: project.sessionIds, selectedSessionId: project.selectedSessionId };
     },
+    ownsSession: (requested) =>
+      ownsBrowserSession(loaded.store?.current(), late.get("supervisor").gateway.sessionId, requested),
     confirm: (event, prompt) => late.get("consent").show(event, prompt),
     pageOrigin: () => origin,
   });
@@ -273,6 +269,7 @@ export function wireCorePhase(phase: ContextPhase) {
     contextView: () => late.get("snapshots").contextView(),
     discovery: () => discovery.read(),
     captureLaunch: () => late.get("aiAccounts").captureLaunch(),
+    requireCursorProfileRuntime: (launch) => late.get("aiAccounts").glue.requireCursorProfileRuntime(launch),
     // Live registrations are the detected-harness flow's, built below.
     registeredArtifact: (hostId) => late.get("harnessSetup").registeredArtifact(hostId),
     genericRuntime: generic.runtime,
@@ -427,6 +424,8 @@ export function wireTurnPhase(phase: CorePhase) {
     }),
   );
   const computer = wireComputerStep(shared, coreLink, {
+    // The side chat controller is built after the computer owner; until then no side turn is live.
+    sideTurnLive: (turnKey) => late.peek("sideChat")?.hasLiveTurn(turnKey) ?? false,
     capture: mcp.captureMCPGlobalScope,
     catalog: mcp.computerCatalog,
     genericHarnesses: () => {

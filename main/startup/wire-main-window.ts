@@ -262,11 +262,11 @@ export function wireMainWindow(step: MainWindowStep) {
     iconPath: desktopIconPath(step.moduleDirectory),
     mainWindow: mainWindowRef,
     refusalContext: step.refusalContext,
+    firstWindow: () => step.updates.ensure(),
     attach: (window) => {
       step.review.windowCreated();
       window.on("closed", () => step.review.disposePrReview(true));
       step.attachPage(window.page);
-      step.updates.ensure();
       step.visualReplies.attach(window);
       window.on("focus", () => step.discovery.windowFocused());
       installViewStoppedBox({

@@ -96,7 +96,7 @@ describe("adopted chats", () => {
     const project = store.current()!;
     const organization = structuredClone(store.data.chatOrganization);
     failRename = true;
-    expect(() => adopted().adoptReplyFork(FORK, fork())).toThrow("file_write_failed");
+    expect(() => adopted().adoptReplyFork(FORK, fork())).toThrow("disk full");
     expect(store.current()).toBe(project);
     expect(store.data.projects[0]).toBe(project);
     expect(project.sessionIds).toEqual([CHAT_A, CHAT_B]);

@@ -123,7 +123,7 @@ describe.each(Object.entries(runs))("%s", (_name, run) => {
   it("puts every change back and raises when the one write fails", async () => {
     const before = fs.readFileSync(profile.file, "utf8");
     failing = true;
-    await expect(run(end)).rejects.toThrow("file_write_failed");
+    await expect(run(end)).rejects.toThrow("disk full");
     expect(ended).toEqual(["error"]);
     expect(fs.readFileSync(profile.file, "utf8")).toBe(before);
     expect(store.usageRecords()).toEqual([]);
@@ -192,7 +192,7 @@ describe("saveTogether, off the main thread", () => {
   it("keeps the frames a failed group write had taken for the next save", async () => {
     frame(CHAT_B, KEY_2, 2);
     failing = true;
-    await expect(store.saveTogether(end)).rejects.toThrow("file_write_failed");
+    await expect(store.saveTogether(end)).rejects.toThrow("disk full");
     expect(store.transcript(CHAT_B)).toMatchObject([{ cursor: 2 }]);
     failing = false;
     store.flush();

@@ -125,7 +125,7 @@ describe("failed writes", () => {
       documentOf([folderProject(1, profile.folder, [CHAT_A]), folderProject(2, profile.folder, [])]),
     );
 
-  it.each<[string, (fail: { on: boolean }) => Parameters<typeof createProjectStore>[1]]>([
+  it.each<[string, (fail: { on: boolean }) => Parameters<typeof createProjectStore>[1], string]>([
     [
       "a rename",
       (fail) => ({
@@ -134,6 +134,7 @@ describe("failed writes", () => {
           fs.renameSync(from, to);
         },
       }),
+      "EACCES",
     ],
     [
       "a write",
@@ -143,35 +144,40 @@ describe("failed writes", () => {
           fs.renameSync(from, to);
         },
       }),
+      "ENOENT",
     ],
-  ])("%s that fails leaves memory and the file as they were", async (_name, options) => {
-    seed();
-    const fail = { on: false };
-    const store = open(options(fail));
-    const before = fs.readFileSync(profile.file, "utf8");
-    const memory = structuredClone(store.data);
-    fail.on = true;
-    expect(() => store.select(projectId(2))).toThrow("file_write_failed");
-    expect(() =>
-      store.beginAdmission({
-        key: KEY_1,
-        sessionId: CHAT_A,
-        hostId: "claude",
-        input: "x",
-        userText: "x",
-        generation: 0,
-      }),
-    ).toThrow("file_write_failed");
-    expect(() => store.applyTitle(CHAT_A, { title: "T", source: "manual" })).toThrow("file_write_failed");
-    expect(store.data).toEqual(memory);
-    expect(fs.readFileSync(profile.file, "utf8")).toBe(before);
-    // A replaced document's second link is removed off the main thread, so it may take a moment.
-    await vi.waitFor(() =>
-      expect(fs.readdirSync(profile.dir).filter((name) => name.startsWith("projects.json"))).toEqual([
-        "projects.json",
-      ]),
-    );
-  });
+  ])(
+    "%s that fails raises the file system's error and leaves memory and the file as they were",
+    async (_name, options, code) => {
+      const fileSystemError = expect.objectContaining({ code });
+      seed();
+      const fail = { on: false };
+      const store = open(options(fail));
+      const before = fs.readFileSync(profile.file, "utf8");
+      const memory = structuredClone(store.data);
+      fail.on = true;
+      expect(() => store.select(projectId(2))).toThrow(fileSystemError);
+      expect(() =>
+        store.beginAdmission({
+          key: KEY_1,
+          sessionId: CHAT_A,
+          hostId: "claude",
+          input: "x",
+          userText: "x",
+          generation: 0,
+        }),
+      ).toThrow(fileSystemError);
+      expect(() => store.applyTitle(CHAT_A, { title: "T", source: "manual" })).toThrow(fileSystemError);
+      expect(store.data).toEqual(memory);
+      expect(fs.readFileSync(profile.file, "utf8")).toBe(before);
+      // A replaced document's second link is removed off the main thread, so it may take a moment.
+      await vi.waitFor(() =>
+        expect(fs.readdirSync(profile.dir).filter((name) => name.startsWith("projects.json"))).toEqual([
+          "projects.json",
+        ]),
+      );
+    },
+  );
 
   it("retries a Windows sharing refusal within 100 ms, and nothing else", () => {
     const refusing = (times: number, code = "EBUSY") => {

@@ -5,7 +5,12 @@
 // update runtime) change records in place and then call `save`.
 import fs from "node:fs";
 import path from "node:path";
-import { readFileBoundedSync, writeFileAtomic, writeFileAtomicSync } from "../common/atomic-file";
+import {
+  fileSystemError,
+  readFileBoundedSync,
+  writeFileAtomic,
+  writeFileAtomicSync,
+} from "../common/atomic-file";
 import { codeError } from "../common/errors";
 import { randomHex } from "../common/json";
 import type { TurnTiming } from "../turns/turn-timing";
@@ -500,7 +505,7 @@ export function createProjectStore(profileDir: string, options: ProjectStoreOpti
       return replaced;
     } catch (error) {
       release(false);
-      throw error;
+      throw fileSystemError(error);
     }
   }
 
@@ -522,7 +527,7 @@ export function createProjectStore(profileDir: string, options: ProjectStoreOpti
         writeFileAtomicSync(file, fitted.chunks, { mode: 0o600, rename });
       } catch (error) {
         release(false);
-        throw error;
+        throw fileSystemError(error);
       }
       release(true);
       fitted.commit();

@@ -127,7 +127,7 @@ describe("admission intents", () => {
   it("leaves no intent, row or activity time when the save fails", () => {
     const before = structuredClone(store.data);
     failing = true;
-    expect(() => store.beginAdmission(intent())).toThrow("file_write_failed");
+    expect(() => store.beginAdmission(intent())).toThrow("ENOSPC");
     expect(store.data).toEqual(before);
   });
 
@@ -256,7 +256,7 @@ describe("recordTurn", () => {
     failing = true;
     const id = turnId(CHAT_A, KEY_1);
     expect(() => record({ ...completed, publicTurnId: id, text: `Done\n${marker("A title")}` })).toThrow(
-      "file_write_failed",
+      "ENOSPC",
     );
     expect(store.data).toEqual(before);
     failing = false;
@@ -315,7 +315,7 @@ describe("visual replies", () => {
   it("removes the card and its body when the save fails", () => {
     store.beginAdmission(intent());
     failing = true;
-    expect(() => apply("cccc")).toThrow("file_write_failed");
+    expect(() => apply("cccc")).toThrow("ENOSPC");
     expect(rows()[0]!.visualReply).toBeUndefined();
     expect(bodies.size).toBe(0);
   });

@@ -305,6 +305,13 @@ describe("exactly once", () => {
     expect(state.activeTurns.size).toBe(0);
   });
 
+  it("keeps what the user typed on the row and sends the other text", async () => {
+    const sender = makeSender({ post: () => admitted(), read: () => admitted("running") });
+    await sender.sendTurn(request({ text: "Formalize: Add tests", displayText: "/goal Add tests" }));
+    expect(sender.posts).toMatchObject([{ input: "Formalize: Add tests" }]);
+    expect(fileProject().transcripts[CHAT_A]).toMatchObject([{ input: "/goal Add tests" }]);
+  });
+
   it("marks the next turn post on the trace of the chat's stop, once", async () => {
     const events: TurnTimingEvent[] = [];
     const timing = createTurnTiming({ enabled: true, sink: (event) => events.push(event), now: () => 0 })!;
@@ -318,6 +325,33 @@ describe("exactly once", () => {
     timing.posted(CHAT_A);
     expect(events.filter((event) => event.stage === "next_turn_post")).toHaveLength(1);
     expect(events.map((event) => event.stage)).toContain("turn_post");
+  });
+
+  it.each([
+    ["finds the turn", () => admitted(), "ok"],
+    [
+      "fails",
+      () => {
+        throw httpError("gateway_offline");
+      },
+      "error",
+    ],
+  ] as const)("times the recovery read after a failed POST when it %s", async (_name, read, outcome) => {
+    const events: TurnTimingEvent[] = [];
+    const timing = createTurnTiming({ enabled: true, sink: (event) => events.push(event), now: () => 0 })!;
+    const sender = makeSender(
+      {
+        post: () => {
+          throw httpError("internal_error", 500);
+        },
+        read,
+      },
+      { beginTiming: () => timing.begin() },
+    );
+    await sender.sendTurn(request());
+    const stage = (name: string) => events.filter((event) => event.stage === name);
+    expect(stage("turn_post")).toMatchObject([{ outcome: "error" }]);
+    expect(stage("admission_recovery_read")).toMatchObject([{ outcome, duration_ms: 0 }]);
   });
 
   it("answers uncertain, follows the turn and blocks no other chat when a fence fails after the Core accepted", async () => {

@@ -31,7 +31,7 @@ import type {
   SendTurnRequest,
   TurnSendReply,
 } from "./turn-send-types";
-import type { TurnTimingTrace } from "./turn-timing";
+import { type TurnTimingTrace, timedSpan } from "./turn-timing";
 
 export function createTurnSender<E>(deps: SendTurnDeps<E>) {
   const { state } = deps;
@@ -394,7 +394,8 @@ export function createTurnSender<E>(deps: SendTurnDeps<E>) {
         hostId,
         sessionId,
         input,
-        userText: input,
+        // The row shows what the user typed (a command whose text sent is another).
+        userText: request.displayText ?? input,
         ...(request.sentPrompt !== undefined
           ? { sentPrompt: request.sentPrompt as AdmissionIntent["sentPrompt"] }
           : {}),
@@ -443,9 +444,8 @@ export function createTurnSender<E>(deps: SendTurnDeps<E>) {
           fence();
           posted = true;
           deps.timingPosted?.(sessionId);
-          trace.start("turn_post");
-          try {
-            const reply = await deps.hostApi(route, {
+          return await timedSpan(trace, "turn_post", () =>
+            deps.hostApi(route, {
               method: "POST",
               body,
               hostId,
@@ -453,15 +453,14 @@ export function createTurnSender<E>(deps: SendTurnDeps<E>) {
               prefer: "respond-async",
               timeout: deps.postTimeoutMs ?? TURN_POST_TIMEOUT_MS,
               ...(intent ? { claudeModelIntent: intent } : {}),
-            });
-            trace.end("turn_post");
-            return reply;
-          } catch (error) {
-            trace.end("turn_post", undefined, "error");
-            throw error;
-          }
+            }),
+          );
         },
-        read: () => deps.hostApi(`${route}/${encodeURIComponent(key)}`, { hostId, lease }),
+        // The one exact-key read after a failed POST.
+        read: () =>
+          timedSpan(trace, "admission_recovery_read", () =>
+            deps.hostApi(`${route}/${encodeURIComponent(key)}`, { hostId, lease }),
+          ),
       });
 
       return await answerSend(deps, {

@@ -29,6 +29,9 @@ describe("the vantrell:turn handler", () => {
       "Attachments belong to another conversation.",
     ],
     ["main", { text: 5 }, "Message must be text."],
+    ["main", { text: "x", displayText: 5 }, "Message must be text."],
+    ["main", { text: "x", displayText: "/goal \u0000" }, "Message contains a NUL character."],
+    ["main", { text: "x", displayText: " " }, "Enter a message or attach a file."],
   ])("from %s refuses %j with %s before any send", async (event, payload, error) => {
     const { handle, sendTurn, failures } = handler();
     expect(await handle(event, payload)).toEqual({ error });
@@ -53,6 +56,14 @@ describe("the vantrell:turn handler", () => {
         sessionReferenceToken: "tok",
       }),
     );
+  });
+
+  it("passes on what the user's row shows only when it is not the text sent", async () => {
+    const { handle, sendTurn } = handler();
+    await handle("main", { hostId: "codex", text: "Formalize: Add tests", displayText: "/goal Add tests" });
+    await handle("main", { hostId: "codex", text: "hi", displayText: "hi" });
+    const calls = sendTurn.mock.calls as unknown as [{ displayText?: string }][];
+    expect(calls.map(([request]) => request.displayText)).toEqual(["/goal Add tests", undefined]);
   });
 
   it("never lets a raw exception text through", async () => {

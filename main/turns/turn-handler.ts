@@ -121,6 +121,7 @@ export function createTurnHandler<E>(deps: TurnHandlerDeps<E>) {
         };
       }
       const text = mainInput(payload.text, true);
+      const displayText = payload.displayText === undefined ? undefined : mainInput(payload.displayText);
       const presentation = deps.sanitizeSentPrompt(payload.sentPrompt);
       const keptPrompt =
         presentation &&
@@ -152,6 +153,7 @@ export function createTurnHandler<E>(deps: TurnHandlerDeps<E>) {
           : {}),
         ...(keptPrompt ? { sentPrompt: keptPrompt } : {}),
         ...(payload.steers !== undefined ? { steerInput: payload.steers } : {}),
+        ...(displayText !== undefined && displayText !== text ? { displayText } : {}),
       });
     } catch (error) {
       const string = (value: unknown) => (typeof value === "string" ? { value } : {});

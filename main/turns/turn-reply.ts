@@ -61,6 +61,8 @@ export async function answerSend<E>(deps: SendTurnDeps<E>, sent: SettledSend<E>)
   const { epoch, lease, queueDelivery, titleRequest, attachmentScope, prepared } = sent;
   const ids = request.attachmentIds;
   const { queueId } = request;
+  // The row keeps what the user typed; the Core holds the text sent.
+  const rowInput = request.displayText ?? input;
   const common: TurnSendCommon = {
     hostId,
     sessionId,
@@ -73,7 +75,7 @@ export async function answerSend<E>(deps: SendTurnDeps<E>, sent: SettledSend<E>)
     deps.recordPublicTurn(sessionId, {
       key,
       hostId,
-      input,
+      input: rowInput,
       ...ambiguous(),
       model: selection.model,
       effort: selection.effort ?? null,
@@ -98,7 +100,7 @@ export async function answerSend<E>(deps: SendTurnDeps<E>, sent: SettledSend<E>)
   deps.recordPublicTurn(sessionId, {
     key,
     hostId,
-    input,
+    input: rowInput,
     ...(projected as unknown as Partial<SavedTurn>),
     ...steered,
     model: selection.model,

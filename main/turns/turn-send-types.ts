@@ -214,4 +214,6 @@ export interface SendTurnRequest<E> {
   queuedAccountSelectionKey?: unknown;
   sentPrompt?: unknown;
   steerInput?: unknown;
+  /** What the user's row shows when it is not the text sent: the command the user typed. */
+  displayText?: string;
 }

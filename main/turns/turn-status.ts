@@ -9,6 +9,7 @@ import { PUBLIC_TURN_SAVE_FAILED, type TurnUpdate } from "../store/transcript-re
 import { type DeliveryBinding, type QueueReceipt, queueReceipt, verifiedSteering } from "./queue-delivery";
 import { isRecord } from "./turn-activities";
 import { type PublicTurn, publicSavedTurnFailure, publicSavedTurnTiming } from "./turn-stream";
+import { timedSpan } from "./turn-timing";
 
 /** What these operations pass as a lease: its identity fields become request headers. */
 export interface LeaseLike {
@@ -307,22 +308,6 @@ export function createTurnCancel(deps: CancelDeps) {
     return chat !== null && chat.sessionId === sessionId ? chat : null;
   };
 
-  async function timed<T>(
-    trace: ReturnType<CancelDeps["stopTiming"]>,
-    stage: string,
-    work: () => Promise<T>,
-  ) {
-    trace?.start(stage);
-    try {
-      const value = await work();
-      trace?.end(stage, undefined, "ok");
-      return value;
-    } catch (error) {
-      trace?.end(stage, undefined, "error");
-      throw error;
-    }
-  }
-
   async function cancelTurn(hostId: string, sessionId: string, key: string): Promise<{ status: string }> {
     const selected = selectedIs(sessionId);
     if (selected) {
@@ -333,10 +318,10 @@ export function createTurnCancel(deps: CancelDeps) {
     if (selectedIs(sessionId)) deps.stopGoalLoop(sessionId, "stopped");
     const lease = deps.lease(hostId);
     if (!lease) throw codeError("runtime_not_connected");
-    const generation = await timed(trace, "stop_generation_read", () =>
+    const generation = await timedSpan(trace, "stop_generation_read", () =>
       deps.runtimeGeneration(hostId, sessionId),
     );
-    const reply = await timed(trace, "stop_post", () =>
+    const reply = await timedSpan(trace, "stop_post", () =>
       deps.hostApi(turnRoute(sessionId, key, "/cancel"), {
         method: "POST",
         body: { expected_generation: generation },

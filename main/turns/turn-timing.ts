@@ -81,6 +81,23 @@ export interface TurnTiming {
   snapshotStart(): (counts?: unknown, outcome?: string) => void;
 }
 
+/** Runs `work` as the span `stage` of a trace (when there is one), ended `error` when it fails. */
+export async function timedSpan<T>(
+  trace: Pick<TurnTimingTrace, "start" | "end"> | undefined,
+  stage: TurnTimingStage,
+  work: () => Promise<T>,
+): Promise<T> {
+  trace?.start(stage);
+  try {
+    const value = await work();
+    trace?.end(stage);
+    return value;
+  } catch (error) {
+    trace?.end(stage, undefined, "error");
+    throw error;
+  }
+}
+
 const TRACE_EVENT_LIMIT = 512;
 const HELD_EVENT_LIMIT = 64;
 const REGISTRY_LIMIT = 128;

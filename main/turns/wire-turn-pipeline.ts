@@ -88,7 +88,7 @@ export function wireTurnPipeline(wiring: TurnPipelineWiring) {
     settleAdmission: (sessionId, key) => openStore().settleAdmission(sessionId, key),
     saveTogether: (work) => wiring.store()?.saveTogether(work) ?? Promise.resolve(work()),
     activeTurns: state.activeTurns,
-    markVerifiedTerminal() {},
+    markVerifiedTerminal: (sessionId, key) => timing.get(sessionId, key)?.once("verified_terminal_observed"),
     wakeFrontGoalTurn: (chatId, key, reply) => wiring.goals().wakeFrontGoalTurn(chatId, key, reply),
     now: Date.now,
     consoleError: wiring.consoleError,

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readdir, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -377,13 +377,96 @@ describe("progress, failures and the end", () => {
         operation: "update_check",
         stage: "update_check",
         outcome: "failed",
-        errorCode: "update_unknown_error",
+        errorCode: "update_check_failed",
         errno: "ECONNREFUSED",
       }),
     ]);
     const bad = controller({ trustedFeed: trustFor(ORIGIN, [testKey()]) });
     expect(await bad.updates.check()).toMatchObject({ status: "error", error: "update_signature_invalid" });
   });
+
+  const systemError = (code: string) => Object.assign(new Error(`${code} /home/ann`), { code });
+  /** A fetch that answers the feed and the artifact by `feed` and `artifactReply`, anything else as usual. */
+  const failing =
+    (feed: UpdateFetch | null, artifactReply: UpdateFetch | null): UpdateFetch =>
+    async (url, request) => {
+      if (feed && url.endsWith("/v2/stable.json")) return feed(url, request);
+      if (artifactReply && url.includes("/artifacts/")) return artifactReply(url, request);
+      return fetch(url, request);
+    };
+  // Never answers; fails as the request does when its signal is cancelled.
+  const hanging: UpdateFetch = (_url, request) =>
+    new Promise((_resolve, reject) =>
+      request.signal.addEventListener("abort", () =>
+        reject(Object.assign(new Error("The operation was aborted"), { code: "ABORT_ERR" })),
+      ),
+    );
+  it.each<[string, "check" | "download", UpdateFetch, string, Record<string, unknown>]>([
+    [
+      "a reset feed read",
+      "check",
+      failing(async () => {
+        throw systemError("ECONNRESET");
+      }, null),
+      "update_check_failed",
+      { errorCode: "update_check_failed", errno: "ECONNRESET" },
+    ],
+    [
+      "a feed that is no JSON",
+      "check",
+      failing(async () => reply(Buffer.from("{")), null),
+      "update_check_failed",
+      { errorCode: "update_response_invalid" },
+    ],
+    [
+      "an oversized feed",
+      "check",
+      failing(async () => reply(Buffer.alloc(2_097_153, 32)), null),
+      "update_response_invalid",
+      { errorCode: "update_response_invalid" },
+    ],
+    [
+      "a feed read past its deadline",
+      "check",
+      failing(hanging, null),
+      "update_check_failed",
+      { errorCode: "update_check_failed", errno: "ETIMEDOUT" },
+    ],
+    [
+      "a reset download",
+      "download",
+      failing(null, async () => {
+        throw systemError("ECONNRESET");
+      }),
+      "update_download_failed",
+      { errorCode: "update_download_failed", errno: "ECONNRESET" },
+    ],
+    [
+      "an unannounced download one byte too long",
+      "download",
+      failing(null, async () => ({ ...reply(Buffer.concat([artifact, Buffer.of(0)])), header: () => null })),
+      "update_hash_invalid",
+      { errorCode: "update_hash_invalid" },
+    ],
+  ])(
+    "logs %s with its own code, shows it folded, and leaves nothing staged",
+    async (_name, operation, broken, shown, logged) => {
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      const { updates, recorded } = controller({ fetch: broken, backgroundDownload: false });
+      const checked = updates.check();
+      await vi.advanceTimersByTimeAsync(20_000);
+      if (operation === "check") {
+        expect(await checked).toMatchObject({ status: "error", error: shown });
+      } else {
+        expect(await checked).toMatchObject({ status: "available", reason: "download_available" });
+        expect(await updates.download()).toMatchObject({ status: "error", error: shown });
+      }
+      const failed = recorded.filter((event) => (event as { outcome?: string }).outcome === "failed");
+      expect(failed).toEqual([expect.objectContaining({ outcome: "failed", ...logged })]);
+      if (logged.errno === undefined) expect(failed[0]).not.toHaveProperty("errno");
+      expect(await readdir(path.join(profile, "updates")).catch(() => [])).toEqual([]);
+    },
+  );
 
   it("keeps the found candidate when its staging fails, and a requested download retries it", async () => {
     let fail = true;

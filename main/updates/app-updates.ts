@@ -9,7 +9,14 @@ import { stageArtifact, verifyStaged } from "./artifact-staging";
 import { type DiscoveredCandidate, discover, type ReleaseSources } from "./update-discovery";
 import { linuxRecordURL, type UpdateCandidate, verifyLinuxRecord } from "./update-feed";
 import { createUpdateFetch, readJSON, type UpdateFetch } from "./update-http";
-import { foldFailure, manualReason, mergeState, type UpdatePatch, type UpdateState } from "./update-state";
+import {
+  foldFailure,
+  loggedFailure,
+  manualReason,
+  mergeState,
+  type UpdatePatch,
+  type UpdateState,
+} from "./update-state";
 import type { UpdateEvent } from "./update-vocabulary";
 import { assetName, versionIdentity } from "./version-identity";
 
@@ -166,21 +173,42 @@ const isTrusted = (candidate: DiscoveredCandidate | null): candidate is UpdateCa
 const unexpired = (candidate: { expiresAt?: unknown }, now = Date.now()) =>
   typeof candidate.expiresAt === "string" && Date.parse(candidate.expiresAt) > now;
 
-/** A signal cancelled with `parent` or after `ms`; `clear` drops the timer. */
-function boundedSignal(parent: AbortSignal, ms: number): { signal: AbortSignal; clear(): void } {
+// Failures that a deadline of the controller's own caused; the log records them as time-outs.
+const timedOut = new WeakSet<object>();
+
+/**
+ * A signal cancelled with `parent` or after `ms`; `clear` drops the timer, and `blame` marks a
+ * failure as the deadline's when the deadline had passed, and answers it.
+ */
+function boundedSignal(
+  parent: AbortSignal,
+  ms: number,
+): { signal: AbortSignal; clear(): void; blame(error: unknown): unknown } {
   const controller = new AbortController();
   const abort = () => controller.abort();
   if (parent.aborted) abort();
   parent.addEventListener("abort", abort, { once: true });
-  const timer = setTimeout(abort, ms);
+  let expired = false;
+  const timer = setTimeout(() => {
+    expired = true;
+    abort();
+  }, ms);
   return {
     signal: controller.signal,
     clear: () => {
       clearTimeout(timer);
       parent.removeEventListener("abort", abort);
     },
+    blame: (error) => {
+      if (expired && typeof error === "object" && error !== null) timedOut.add(error);
+      return error;
+    },
   };
 }
+
+/** A check's or download's failure as the log keeps it, with the window's code as the fallback. */
+const logged = (error: unknown, fallback: "update_check_failed" | "update_download_failed") =>
+  loggedFailure(error, fallback, typeof error === "object" && error !== null && timedOut.has(error));
 
 const APPLY_PHASES: Readonly<Record<string, { stage: string; shown: string }>> = {
   stopping_sessions: { stage: "update_stopping_sessions", shown: "stopping_sessions" },
@@ -327,6 +355,8 @@ export function createAppUpdates(options: AppUpdatesOptions): AppUpdates {
             publish({ progress: { received: progress.received, total: progress.total } });
         },
       });
+    } catch (error) {
+      throw bounded.blame(error);
     } finally {
       bounded.clear();
     }
@@ -392,6 +422,8 @@ export function createAppUpdates(options: AppUpdatesOptions): AppUpdates {
             { version: options.version, target, trust, fetch, sources: options.releaseSources },
             bounded.signal,
           );
+        } catch (error) {
+          throw bounded.blame(error);
         } finally {
           bounded.clear();
         }
@@ -417,7 +449,10 @@ export function createAppUpdates(options: AppUpdatesOptions): AppUpdates {
         if (isTrusted(found) && backgroundDownload && state.autoCheck) await stage(found, signal, gen);
       } catch (error) {
         const during = state.status === "downloading" ? "update_download" : "update_check";
-        record({ operation: "update_check", stage: during, outcome: "failed" }, error);
+        record(
+          { operation: "update_check", stage: during, outcome: "failed" },
+          logged(error, "update_check_failed"),
+        );
         if (gen === generation) {
           publish({
             status: "error",
@@ -443,7 +478,10 @@ export function createAppUpdates(options: AppUpdatesOptions): AppUpdates {
       try {
         await stage(candidate, signal, gen);
       } catch (error) {
-        record({ operation: "update_download", stage: "update_download", outcome: "failed" }, error);
+        record(
+          { operation: "update_download", stage: "update_download", outcome: "failed" },
+          logged(error, "update_download_failed"),
+        );
         if (gen === generation) {
           publish({
             status: "error",

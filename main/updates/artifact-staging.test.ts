@@ -49,6 +49,8 @@ function stage(cacheDir: string, overrides: Record<string, unknown> = {}, progre
 
 const digestDir = (cacheDir: string) => path.join(cacheDir, sha256(bytes));
 const leftovers = async (cacheDir: string) => readdir(digestDir(cacheDir)).catch(() => []);
+/** What a staging left in the staging root: nothing after a failure, not even an empty digest folder. */
+const rootEntries = async (cacheDir: string) => readdir(cacheDir).catch(() => []);
 
 describe("stageArtifact", () => {
   it("stages the proven bytes with owner-only folders, reports whole percents, and reuses them without a request", async () => {
@@ -93,12 +95,38 @@ describe("stageArtifact", () => {
       (r) => r.writeHead(200).end(randomBytes(bytes.length)),
       "update_hash_invalid",
     ],
-  ])("refuses %s and leaves no file", async (_, answer, code) => {
+  ])("refuses %s and leaves nothing in the staging root", async (_, answer, code) => {
     const cacheDir = await setup();
     server.route(`/artifacts/${name}`, (_, response) => answer(response));
     await expect(stage(cacheDir)).rejects.toThrow(code);
-    expect(await leftovers(cacheDir)).toEqual([]);
+    expect(await rootEntries(cacheDir)).toEqual([]);
     expect(server.requests).not.toContain("/elsewhere");
+  });
+
+  it("reads an endless body only to one byte past the size", async () => {
+    const cacheDir = await setup();
+    const size = 10;
+    const artifact = bytes.subarray(0, size);
+    let pulled = 0;
+    // The body never ends by itself within a thousand bytes; a staging that read on would fail
+    // only at its end, after reading them all.
+    async function* endless() {
+      while (pulled < 1000) {
+        pulled += 1;
+        yield Uint8Array.of(artifact[(pulled - 1) % size] ?? 0);
+      }
+    }
+    const body = endless();
+    const staging = stageArtifact({
+      candidate: candidate({ sha256: sha256(artifact), size }) as never,
+      config: trustFor(server.origin, [testKey()]),
+      cacheDir,
+      fetch: async () => ({ status: 200, header: () => null, body, discard: () => {} }),
+      signal: new AbortController().signal,
+    });
+    await expect(staging).rejects.toThrow("update_hash_invalid");
+    expect(pulled).toBe(size + 1);
+    expect(await rootEntries(cacheDir)).toEqual([]);
   });
 
   it("replaces a damaged cached file but never follows or removes a link or folder at the staged path", async () => {
@@ -152,7 +180,7 @@ describe("stageArtifact", () => {
       onProgress: () => controller.abort(),
     });
     await expect(staging).rejects.toThrow();
-    expect(await leftovers(cacheDir)).toEqual([]);
+    expect(await rootEntries(cacheDir)).toEqual([]);
   });
 });
 

@@ -4,7 +4,7 @@
 // and proven when it was moved there; no link is ever followed, replaced or removed.
 import { createHash, randomUUID } from "node:crypto";
 import { constants, type Stats } from "node:fs";
-import { type FileHandle, lstat, mkdir, open, realpath, rename, unlink } from "node:fs/promises";
+import { type FileHandle, lstat, mkdir, open, realpath, rename, rmdir, unlink } from "node:fs/promises";
 import path from "node:path";
 import { codeError, errorCode } from "../common/errors";
 import { allowedURL, validateFeedConfig } from "./update-feed";
@@ -123,7 +123,7 @@ async function reusable(staged: string, candidate: StagingCandidate): Promise<bo
 /** Stages the candidate's artifact and answers the path of the proven file. */
 export async function stageArtifact(request: StageRequest): Promise<string> {
   const config = validateFeedConfig(request.config);
-  const { candidate, cacheDir, signal } = request;
+  const { candidate, cacheDir } = request;
   if (
     candidate.trusted !== true ||
     typeof candidate.sha256 !== "string" ||
@@ -145,6 +145,19 @@ export async function stageArtifact(request: StageRequest): Promise<string> {
   await mkdir(digestDir, { mode: 0o700 }).catch((error: NodeJS.ErrnoException) => {
     if (error.code !== "EEXIST") throw codeError("update_cache_invalid");
   });
+  try {
+    return await stageInto(request, digestDir, cacheReal);
+  } catch (error) {
+    // A failed attempt leaves no digest folder behind it; one that holds anything (a link or
+    // folder at the staged path, which is never removed) stays as it is.
+    await rmdir(digestDir).catch(() => {});
+    throw error;
+  }
+}
+
+/** The staging inside its digest folder: reuse of a proven file, else the download and its proof. */
+async function stageInto(request: StageRequest, digestDir: string, cacheReal: string): Promise<string> {
+  const { candidate, signal } = request;
   await plainDirectory(digestDir, cacheReal);
   const staged = path.join(digestDir, candidate.assetName);
   if (await reusable(staged, candidate)) return staged;

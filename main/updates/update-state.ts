@@ -1,6 +1,8 @@
 // The update state every read returns and every change publishes, and the closed lists it is
 // made of. Pure: the controller owns the one live copy and hands out deep copies.
+import { errorCode } from "../common/errors";
 import type { UpdateCandidate } from "./update-feed";
+import { UPDATE_ERROR_CODES, type UpdateErrorCode, updateError } from "./update-vocabulary";
 import type { ReleaseListCandidate } from "./version-identity";
 
 export type UpdateStatus =
@@ -78,6 +80,23 @@ const KEPT_CODES = new Set([
 export function foldFailure(message: string, fallback: string): string {
   if (KEPT_CODES.has(message)) return message;
   return message === "update_stop_in_progress" ? "update_busy" : fallback;
+}
+
+const isUpdateCode = (code: string): code is UpdateErrorCode =>
+  (UPDATE_ERROR_CODES as readonly string[]).includes(code);
+
+/**
+ * The failure as the log keeps it: its own code where it has one (a reply that is no JSON counts
+ * as an invalid response), else the operation's fallback, the code the window gets; the system
+ * error name goes with it (a reset, a refused connection), and `timedOut` (a deadline of the
+ * controller's own ended the operation) is written as one.
+ */
+export function loggedFailure(error: unknown, fallback: UpdateErrorCode, timedOut: boolean): Error {
+  const own = errorCode(error, "");
+  const code = isUpdateCode(own) ? own : error instanceof SyntaxError ? "update_response_invalid" : fallback;
+  const failure: Error & { code?: string } = updateError(code, error);
+  if (timedOut) failure.code = "ETIMEDOUT";
+  return failure;
 }
 
 /** The reason a staged candidate of `kind` gives when it cannot be installed in place. */

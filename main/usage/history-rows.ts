@@ -90,14 +90,14 @@ export const usdCosts = (value: unknown): UsdCost[] =>
 /** A row key: the hex SHA-256 of the JSON text of its parts. */
 export const digest = (parts: readonly unknown[]): string => sha256Hex(JSON.stringify(parts));
 
+const ROW_COUNT_FIELDS = [...TOKEN_FIELDS, "cacheWriteShortTokens", "cacheWriteLongTokens"] as const;
+
 /** Whether a row a reader of `providerId` yielded may be kept. */
 export function validRow(row: unknown, providerId: string): row is HarnessUsageRow {
   if (!isObject(row) || row.providerId !== providerId) return false;
   if (typeof row.sessionId !== "string" || row.sessionId === "") return false;
   if (typeof row.key !== "string" || row.key === "") return false;
   if (!Number.isSafeInteger(row.observedAtMs) || (row.observedAtMs as number) <= 0) return false;
-  const tokens = [...TOKEN_FIELDS, "cacheWriteShortTokens", "cacheWriteLongTokens"].some(
-    (field) => row[field] !== null && row[field] !== undefined,
-  );
+  const tokens = ROW_COUNT_FIELDS.some((field) => row[field] !== null && row[field] !== undefined);
   return tokens || (Array.isArray(row.costs) && row.costs.length > 0);
 }

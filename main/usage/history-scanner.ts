@@ -40,7 +40,7 @@ const MAX_ROWS = 250_000;
 const MAX_LINE_BYTES = 2 * 1024 * 1024;
 const FIRST_PROGRESS_MS = 1_000;
 const PROGRESS_EVERY_MS = 4_000;
-const CHUNK_BYTES = 256 * 1024;
+const CHUNK_BYTES = 1024 * 1024;
 
 export const defaultParserFactory: ParserFactory = (providerId, filePath) => {
   if (providerId === "grok")
@@ -217,13 +217,12 @@ async function readLines(
   let length = 0;
   let skipping = false;
   const buffer = Buffer.alloc(CHUNK_BYTES);
-  const line = (bytes: Buffer) => {
-    const text = bytes.toString("utf8").trim();
-    if (text === "") return;
+  const parse = (text: string) => {
     try {
       parser.push(JSON.parse(text));
     } catch {
-      rejected += 1;
+      // JSON allows white space around a value, so only a line that failed is checked for blank.
+      if (text.trim() !== "") rejected += 1;
     }
   };
   let position = 0;
@@ -243,13 +242,19 @@ async function readLines(
           skipping = true;
           parts = [];
           length = 0;
-        } else if (piece > 0) {
+        } else if (piece > 0 && (stop === bytesRead || length > 0)) {
+          // Only a line that runs past this chunk is copied out of the reused buffer.
           parts.push(Buffer.from(buffer.subarray(start, stop)));
           length += piece;
         }
       }
       if (stop === bytesRead) break;
-      if (!skipping) line(parts.length === 1 ? (parts[0] as Buffer) : Buffer.concat(parts, length));
+      if (!skipping) {
+        if (length === 0) {
+          if (stop > start) parse(buffer.toString("utf8", start, stop));
+        } else
+          parse((parts.length === 1 ? (parts[0] as Buffer) : Buffer.concat(parts, length)).toString("utf8"));
+      }
       parts = [];
       length = 0;
       skipping = false;
@@ -475,11 +480,11 @@ export function createHarnessUsageScanner(options: ScannerOptions = {}): Harness
             continue;
           }
           // Claude copies a message into a forked session: it counts once.
-          const identity = JSON.stringify(
+          // The session id's length keeps two ids from running into one another's key.
+          const identity =
             row.providerId === "claude"
-              ? [row.providerId, row.key]
-              : [row.providerId, row.sessionId, row.key],
-          );
+              ? `${row.providerId}\0${row.key}`
+              : `${row.providerId}\0${row.sessionId.length}\0${row.sessionId}\0${row.key}`;
           const held = table.get(identity);
           if (held === undefined) table.set(identity, row);
           else if (row.providerId === "claude") table.set(identity, mergeRecord(held, row));

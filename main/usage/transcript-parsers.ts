@@ -28,16 +28,35 @@ export function mapServiceTier(value: unknown): "standard" | "fast" | "ultrafast
   return undefined;
 }
 
-function baseRow(fields: {
-  providerId: "codex" | "claude";
-  sessionId: string;
-  key: string;
-  observedAtMs: number;
-  modelId: string | null;
-  serviceTier: string | undefined;
-  costs: UsdCost[];
-}): HarnessUsageRow {
-  return {
+type Counters = Pick<
+  HarnessUsageRow,
+  | "inputTokens"
+  | "outputTokens"
+  | "totalTokens"
+  | "uncachedInputTokens"
+  | "cacheReadTokens"
+  | "cacheWriteTokens"
+  | "cacheWriteShortTokens"
+  | "cacheWriteLongTokens"
+>;
+
+/**
+ * One row built as a single object: spreading a row's parts into a new literal takes V8's slow
+ * path, which made building rows cost several times the transcript's JSON parse.
+ */
+function usageRow(
+  fields: {
+    providerId: "codex" | "claude";
+    sessionId: string;
+    key: string;
+    observedAtMs: number;
+    modelId: string | null;
+    serviceTier: string | undefined;
+    costs: UsdCost[];
+  },
+  counters: Counters,
+): HarnessUsageRow {
+  const row: HarnessUsageRow = {
     kind: "turn",
     source: "native_history",
     providerId: fields.providerId,
@@ -46,9 +65,20 @@ function baseRow(fields: {
     observedAtMs: fields.observedAtMs,
     modelId: fields.modelId,
     modelAttribution: fields.modelId === null ? "unavailable" : "provider_reported",
-    ...(fields.serviceTier === undefined ? {} : { serviceTier: fields.serviceTier }),
     costs: fields.costs,
+    inputTokens: counters.inputTokens,
+    outputTokens: counters.outputTokens,
+    totalTokens: counters.totalTokens,
+    uncachedInputTokens: counters.uncachedInputTokens,
+    cacheReadTokens: counters.cacheReadTokens,
+    cacheWriteTokens: counters.cacheWriteTokens,
   };
+  if (fields.serviceTier !== undefined) row.serviceTier = fields.serviceTier;
+  if (counters.cacheWriteShortTokens !== undefined && counters.cacheWriteLongTokens !== undefined) {
+    row.cacheWriteShortTokens = counters.cacheWriteShortTokens;
+    row.cacheWriteLongTokens = counters.cacheWriteLongTokens;
+  }
+  return row;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -106,16 +136,20 @@ const sameCompared = (a: Compared, b: Compared) =>
   a.input === b.input && a.output === b.output && a.read === b.read && a.write === b.write;
 const COMPARED_KEYS = ["input", "output", "read", "write"] as const;
 
-function codexCounters(t: CodexTokens): Partial<HarnessUsageRow> {
-  return {
+function codexCounters(t: CodexTokens): Counters {
+  const counters: Counters = {
     inputTokens: t.input,
     outputTokens: t.output,
     totalTokens: t.total,
     uncachedInputTokens: t.input - t.read - t.write,
     cacheReadTokens: t.read,
     cacheWriteTokens: t.write,
-    ...(t.split === null ? {} : { cacheWriteShortTokens: t.split.short, cacheWriteLongTokens: t.split.long }),
   };
+  if (t.split !== null) {
+    counters.cacheWriteShortTokens = t.split.short;
+    counters.cacheWriteLongTokens = t.split.long;
+  }
+  return counters;
 }
 
 const BURST_MS = 1_000;
@@ -187,18 +221,21 @@ function createCodexParser(): TranscriptParser {
     if (responseId === null || responses.has(responseId)) return;
     responses.add(responseId);
     const key = digest(["request", responseId]);
-    tableOf(turnOf(payload)).requests.set(key, {
-      ...baseRow({
-        providerId: "codex",
-        sessionId: sessionId as string,
-        key,
-        observedAtMs: t,
-        modelId: identifier(payload.model) ?? model,
-        serviceTier: mapServiceTier(payload.service_tier) ?? tier,
-        costs: usdCosts(payload.costUSD),
-      }),
-      ...codexCounters(tokens),
-    });
+    tableOf(turnOf(payload)).requests.set(
+      key,
+      usageRow(
+        {
+          providerId: "codex",
+          sessionId: sessionId as string,
+          key,
+          observedAtMs: t,
+          modelId: identifier(payload.model) ?? model,
+          serviceTier: mapServiceTier(payload.service_tier) ?? tier,
+          costs: usdCosts(payload.costUSD),
+        },
+        codexCounters(tokens),
+      ),
+    );
   }
 
   function snapshot(line: Fields, payload: Fields, t: number) {
@@ -240,18 +277,21 @@ function createCodexParser(): TranscriptParser {
     }
     lastStamp = stamp;
     const key = digest(["snapshot", turn, t, l, total === null ? null : compared(total)]);
-    tableOf(turn).snapshots.set(key, {
-      ...baseRow({
-        providerId: "codex",
-        sessionId: sessionId as string,
-        key,
-        observedAtMs: t,
-        modelId: identifier(line.model) ?? model,
-        serviceTier: tier,
-        costs: [],
-      }),
-      ...codexCounters(last),
-    });
+    tableOf(turn).snapshots.set(
+      key,
+      usageRow(
+        {
+          providerId: "codex",
+          sessionId: sessionId as string,
+          key,
+          observedAtMs: t,
+          modelId: identifier(line.model) ?? model,
+          serviceTier: tier,
+          costs: [],
+        },
+        codexCounters(last),
+      ),
+    );
   }
 
   return {
@@ -336,24 +376,30 @@ function createClaudeParser(): TranscriptParser {
     const input = sumCounts(counts.uncachedInputTokens, counts.cacheReadTokens, counts.cacheWriteTokens);
     const heldCost = held?.costs[0]?.amount ?? -1;
     const lineCost = line.costs[0]?.amount ?? -1;
-    rows.set(key, {
-      ...baseRow({
-        providerId: "claude",
-        sessionId: held?.sessionId ?? line.sessionId,
-        key,
-        observedAtMs: held === undefined ? line.time : Math.min(held.observedAtMs, line.time),
-        modelId: line.model,
-        serviceTier: line.tier ?? held?.serviceTier,
-        costs: lineCost >= heldCost ? line.costs : (held?.costs ?? []),
-      }),
-      inputTokens: input,
-      outputTokens: counts.outputTokens ?? null,
-      totalTokens: sumCounts(input, counts.outputTokens),
-      uncachedInputTokens: counts.uncachedInputTokens ?? null,
-      cacheReadTokens: counts.cacheReadTokens ?? null,
-      cacheWriteTokens: write,
-      ...(split ?? {}),
-    });
+    rows.set(
+      key,
+      usageRow(
+        {
+          providerId: "claude",
+          sessionId: held?.sessionId ?? line.sessionId,
+          key,
+          observedAtMs: held === undefined ? line.time : Math.min(held.observedAtMs, line.time),
+          modelId: line.model,
+          serviceTier: line.tier ?? held?.serviceTier,
+          costs: lineCost >= heldCost ? line.costs : (held?.costs ?? []),
+        },
+        {
+          inputTokens: input,
+          outputTokens: counts.outputTokens ?? null,
+          totalTokens: sumCounts(input, counts.outputTokens),
+          uncachedInputTokens: counts.uncachedInputTokens ?? null,
+          cacheReadTokens: counts.cacheReadTokens ?? null,
+          cacheWriteTokens: write,
+          cacheWriteShortTokens: split?.cacheWriteShortTokens,
+          cacheWriteLongTokens: split?.cacheWriteLongTokens,
+        },
+      ),
+    );
   }
 
   return {

@@ -4,12 +4,7 @@ import type { AppWindow, IpcHandler } from "../../platform/types";
 import { WINDOW_CHANNELS } from "../channels/families";
 import { EMPTY_REFUSAL_CONTEXT } from "../channels/unavailable-owners";
 import { createAccountStateHook } from "./account-state-hook";
-import {
-  createMainWindowFactory,
-  EXTENSION_MIGRATION_ATTEMPTS,
-  type MainWindowDeps,
-  type WindowHelpers,
-} from "./main-window";
+import { createMainWindowFactory, type MainWindowDeps, type WindowHelpers } from "./main-window";
 
 function setUp(overrides: Partial<MainWindowDeps> = {}, env: Record<string, string> = {}) {
   const shell: FakeShell = createFakeShell();
@@ -41,6 +36,17 @@ afterEach(() => {
 });
 
 describe("createWindow", () => {
+  it("runs the first-window step once, with the first window and before its page observers", () => {
+    const calls: string[] = [];
+    const { open } = setUp({
+      firstWindow: () => calls.push("first"),
+      attach: () => calls.push("attach"),
+    });
+    open().close();
+    open();
+    expect(calls).toEqual(["first", "attach", "attach"]);
+  });
+
   it("opens the frameless window on the app page with its bridge, after registering all 220 channels", () => {
     const { open, wrapped, current } = setUp({}, { VANTRELL_PREPARE_SWITCH_TARGET: "1" });
     const window = open();
@@ -217,20 +223,6 @@ describe("window timers", () => {
     release();
     await vi.advanceTimersByTimeAsync(8000);
     expect(polls).toBe(2);
-  });
-
-  it("stops the extension choice migration after 40 unsuccessful attempts", async () => {
-    vi.useFakeTimers();
-    let attempts = 0;
-    const { open } = setUp({
-      migrateExtensions: () => {
-        attempts += 1;
-        return false;
-      },
-    });
-    open();
-    await vi.advanceTimersByTimeAsync(15_000 * (EXTENSION_MIGRATION_ATTEMPTS + 5));
-    expect(attempts).toBe(EXTENSION_MIGRATION_ATTEMPTS);
   });
 });
 

@@ -26,8 +26,6 @@ import {
 import { externalAddressFor, windowAction } from "./window-controls";
 
 export const SIDE_CHAT_POLL_MS = 8000;
-export const EXTENSION_MIGRATION_MS = 15000;
-export const EXTENSION_MIGRATION_ATTEMPTS = 40;
 
 /** A timer of the window that a later subsystem brings (browser requests, computer use, agent MCP). */
 export interface WindowPoll {
@@ -79,8 +77,6 @@ export interface MainWindowDeps {
   readonly startHeartbeat?: (window: AppWindow, triggers: HeartbeatTriggers) => () => void;
   readonly sideChat?: SideChatPollDeps;
   readonly polls?: (window: AppWindow) => readonly WindowPoll[];
-  /** One attempt of the extension choice migration; true once it ran. */
-  readonly migrateExtensions?: () => unknown;
   /** Disposals when the window has closed, after its channels and heartbeat, in order; failures are ignored. */
   readonly disposals?: (window: AppWindow) => readonly (() => unknown)[];
   readonly reportLoadFailure?: (error: unknown) => void;
@@ -217,20 +213,6 @@ export function createMainWindowFactory(deps: MainWindowDeps) {
       );
     }
     for (const poll of deps.polls?.(window) ?? []) stops.push(repeat(poll.periodMs, poll.tick));
-    const migrate = deps.migrateExtensions;
-    if (migrate) {
-      let attempts = 0;
-      let stop = () => {};
-      stop = repeat(EXTENSION_MIGRATION_MS, async () => {
-        if (window.isDestroyed()) return stop();
-        attempts += 1;
-        const done = await Promise.resolve()
-          .then(migrate)
-          .catch(() => false);
-        if (done === true || attempts >= EXTENSION_MIGRATION_ATTEMPTS) stop();
-      });
-      stops.push(() => stop());
-    }
 
     const load = page.url ? window.loadURL(page.url) : window.loadApp("/index.html");
     load.catch((error: unknown) => deps.reportLoadFailure?.(error));

@@ -115,7 +115,7 @@ describe("promoting a draft against the Core stand-in", () => {
     const opened = drafts.openDraft(setting.main, projectId(1)) as { draft: { draftId: string } };
     const key = drafts.current()?.creationKey as string;
     setting.fail.on = true;
-    expect((await promote(opened.draft.draftId)).error).toBe("file_write_failed");
+    expect((await promote(opened.draft.draftId)).error).toBe("session_create_failed");
     setting.fail.on = false;
     const promoted = await promote(opened.draft.draftId);
     expect(posts).toEqual([key]);

@@ -157,3 +157,10 @@ export function normalizeAccountState(value: unknown): AccountState {
 /** The signed-in account's id, or null. */
 export const signedInId = (state: AccountState): string | null =>
   state.status === "signed_in" ? (state.summary?.id ?? null) : null;
+
+/**
+ * The account a page's state belongs to, as the parts of a remount key: the status and the active
+ * account (else the summary's, else "none"), so a sign-in, sign-out or switch builds it anew.
+ */
+export const accountKeyParts = (state: Pick<AccountState, "status" | "activeAccountId" | "summary">) =>
+  [state.status, state.activeAccountId ?? state.summary?.id ?? "none"] as const;

@@ -1,7 +1,9 @@
 // BackdropField in a real Chromium page: the shared drawing worker, the fall-back to the page on
-// a worker failure, readiness after the first frame, and the pause rules on the page's clock.
+// a worker failure, readiness after the first frame, what each texture draws, and the pause rules
+// on the page's clock.
 import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
+import sharp from "sharp";
 import { beforeEach, describe, expect, it } from "vitest";
 import { setupFixturePage } from "../testing/fixture-page";
 
@@ -94,14 +96,24 @@ describe("a backdrop field in Chromium", () => {
   });
 
   it("draws the ASCII and halftone textures", async () => {
+    const drawn: Buffer[] = [];
     for (const texture of ["ascii", "halftone"]) {
       await call("mount", 1, { texture });
       await settle([{ thread: "worker", ready: "true" }]);
+      const shot = await page.locator(".dither canvas").screenshot();
+      const { data, info } = await sharp(shot).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+      // A drawn texture is many shades, not one flat fill.
+      const shades = new Set<number>();
+      for (let at = 0; at < data.length; at += info.channels)
+        shades.add(((data[at] as number) << 16) | ((data[at + 1] as number) << 8) | (data[at + 2] as number));
+      expect(shades.size, `${texture}: shades drawn`).toBeGreaterThan(8);
+      drawn.push(data);
       await call("unmount");
       await page.evaluate(() => {
         for (const el of document.body.querySelectorAll("div")) el.remove();
       });
     }
+    expect((drawn[0] as Buffer).equals(drawn[1] as Buffer), "the two textures look alike").toBe(false);
   });
 
   it("forwards beats as fractions of its box, as pulses without a kind, and ignores beats without a position", async () => {

@@ -208,6 +208,8 @@ export interface SendTurnPayload {
   aiAccountSelectionKey?: string;
   steers?: SteeringTarget;
   sentPrompt?: unknown;
+  /** The text the user's row shows, when it differs from the text sent. */
+  displayText?: string;
 }
 
 interface TurnEventBase {

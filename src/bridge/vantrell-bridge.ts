@@ -107,7 +107,10 @@ export interface TypedSubscriptions {
   onNotify(listener: (notice: TurnNotice) => void): Unsubscribe;
   onHarnessesChanged(listener: () => void): Unsubscribe;
   onVisualReplyChanged(listener: (sessionId: string) => void): Unsubscribe;
-  onContextChanged(listener: (context: { projectId: string; sessionId: string | null }) => void): Unsubscribe;
+  /** The project and chat selected after a change of context; no project id while none is open. */
+  onContextChanged(
+    listener: (context: { projectId: string | null; sessionId: string | null }) => void,
+  ): Unsubscribe;
   onAttachmentDrop(listener: (update: AttachmentDropUpdate) => void): Unsubscribe;
 }
 

@@ -95,6 +95,12 @@ describe("send payload", () => {
       ...base,
       localSkill: { name: "one" },
     });
+    // What the user's row shows goes along only when it is not the text sent.
+    expect(buildSendTurnPayload({ ...base, displayText: "/goal Hi" })).toEqual({
+      ...base,
+      displayText: "/goal Hi",
+    });
+    expect(buildSendTurnPayload({ ...base, displayText: "Hi" })).toEqual(base);
   });
 
   it("sends once and turns the reply into a record", async () => {

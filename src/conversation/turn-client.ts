@@ -47,6 +47,8 @@ export interface SendTurnArguments {
   aiAccountSelectionKey?: string;
   sentPrompt?: unknown;
   steers?: SteeringTarget;
+  /** What the user's row shows when it is not the text sent (the command the user typed). */
+  displayText?: string;
 }
 
 function withDefined<T extends object>(target: T, fields: Partial<T>): T {
@@ -84,6 +86,8 @@ export function buildSendTurnPayload(input: SendTurnArguments): SendTurnPayload 
     withDefined(payload, { aiAccountSelectionKey: input.aiAccountSelectionKey });
     if (input.steers !== undefined) payload.steers = input.steers;
   }
+  if (input.displayText !== undefined && input.displayText !== input.text)
+    payload.displayText = input.displayText;
   return withDefined(payload, { sentPrompt: input.sentPrompt });
 }
 

@@ -1,7 +1,7 @@
 // Creating a goal from a draft or editing one: title, description, criteria, constraints and tags.
 // Completed and abandoned goals are shown read-only; a save that fails asks to reopen the goal.
 import { Plus, X } from "lucide-react";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useId, useRef, useState } from "react";
 import type { GoalRecord } from "../goals/goal-types";
 
 export interface GoalSeed {
@@ -48,6 +48,24 @@ export const GOAL_EDITOR_TEXTS = {
   continueFailed: "The goal could not be continued.",
   readOnly: "Completed and abandoned goals cannot be edited.",
 } as const;
+
+/** Why the save button cannot be pressed: the fields still empty, as the button's own words say. */
+export function missingFieldsText(
+  action: "Create goal" | "Save",
+  fields: { title: string; description: string; criteria: readonly string[] },
+): string | null {
+  const missing = [
+    fields.title.trim() === "" ? "a title" : null,
+    fields.description.trim() === "" ? "a description" : null,
+    fields.criteria.every((entry) => entry.trim() === "") ? "a criterion" : null,
+  ].filter((entry) => entry !== null);
+  if (missing.length === 0) return null;
+  const listed =
+    missing.length === 1
+      ? missing[0]
+      : `${missing.slice(0, -1).join(", ")} and ${missing[missing.length - 1]}`;
+  return `${action} needs ${listed}.`;
+}
 
 interface CriterionField {
   criterionId: string;
@@ -109,10 +127,14 @@ export function GoalEditor({
   const editorRef = useRef<HTMLElement>(null);
   const status = text(goal?.status);
   const readOnly = editing && (status === "completed" || status === "abandoned");
-  const valid =
-    title.trim() !== "" &&
-    description.trim() !== "" &&
-    criteria.some((entry) => entry.description.trim() !== "");
+  const action = editing ? "Save" : "Create goal";
+  const missing = missingFieldsText(action, {
+    title,
+    description,
+    criteria: criteria.map((entry) => entry.description),
+  });
+  const valid = missing === null;
+  const missingId = useId();
 
   useEffect(() => {
     if (!consumeFocus()) return;
@@ -298,10 +320,16 @@ export function GoalEditor({
             type="button"
             className="goal-editor__save"
             disabled={saving || !valid}
+            aria-describedby={missing === null ? undefined : missingId}
             onClick={() => void save()}
           >
-            {saving ? "…" : editing ? "Save" : "Create goal"}
+            {saving ? "…" : action}
           </button>
+        )}
+        {!readOnly && missing !== null && (
+          <p className="goal-editor__missing" id={missingId}>
+            {missing}
+          </p>
         )}
         {showContinue && (
           <button type="button" disabled={saving} onClick={() => void runContinue()}>

@@ -262,8 +262,17 @@ describe("goals", () => {
     ).toBe("Seeded");
     await expect(page.getByRole("button", { name: "Remove criterion 1" }).isDisabled()).resolves.toBe(true);
     await expect(page.getByRole("button", { name: "Create goal" }).isDisabled()).resolves.toBe(true);
+    // The button says why it cannot be pressed, and says it no more once it can.
+    const why = () =>
+      page.getByRole("button", { name: "Create goal" }).evaluate((button) => {
+        const id = button.getAttribute("aria-describedby");
+        return id === null ? null : (document.getElementById(id)?.textContent ?? null);
+      });
+    await expect(why()).resolves.toBe("Create goal needs a description and a criterion.");
     await page.getByPlaceholder("What the agent is meant to carry across sessions").fill("  Carry it  ");
+    await expect(why()).resolves.toBe("Create goal needs a criterion.");
     await page.getByRole("textbox", { name: "Criterion 1" }).fill(" It works ");
+    await expect(why()).resolves.toBe(null);
     await page.getByPlaceholder("comma separated").fill("alpha, beta");
     // The description field keeps the focus across renders.
     await expect(page.evaluate(() => document.activeElement?.getAttribute("placeholder"))).resolves.toBe(

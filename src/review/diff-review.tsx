@@ -1,11 +1,15 @@
 // The read-only viewer of one unified patch: the staged or working section of a working diff,
 // unified or side by side, long lines wrapped or not, unchanged runs folded, a light colouring by
-// file extension and line numbers. Parsing and folding are memoised on the text and the section,
-// so toggling the layout, wrapping or a fold never parses again.
-import { Fragment, useMemo, useState } from "react";
+// file extension, the changed words of a replaced line marked, and line numbers. Parsing and
+// folding are memoised on the text and the section, so toggling the layout, wrapping or a fold never
+// parses again. A long patch is drawn in chunks as they near the view, and a closed fold draws
+// nothing, so no mount or scroll holds the page for long.
+import { useEffect, useMemo, useRef, useState } from "react";
+import { flushSync } from "react-dom";
 import {
   type DiffBlock,
   type DiffRow,
+  type DiffToken,
   diffSections,
   filterDiffSection,
   foldDiffContext,
@@ -13,6 +17,7 @@ import {
   parseUnifiedDiff,
   tokenizeDiffLine,
 } from "./unified-diff";
+import { replacedLinePartners, type WordRange, wordMarks } from "./word-marks";
 import "./review.css";
 
 export interface DiffPresentation {
@@ -53,27 +58,76 @@ export function DiffLineNumber({ line, side }: { line: DiffRow; side: Side }) {
   );
 }
 
-export function DiffCode({ line, path }: { line: DiffRow; path: string }) {
-  const tokens = useMemo(() => tokenizeDiffLine(line.text, path), [line.text, path]);
+/** The line's colour tokens cut at the marked words, each piece marked or not. */
+function markedPieces(tokens: readonly DiffToken[], marks: readonly WordRange[]) {
+  const pieces: { text: string; kind: DiffToken["kind"]; marked: boolean }[] = [];
+  let at = 0;
+  let next = 0;
+  for (const token of tokens) {
+    let offset = 0;
+    while (offset < token.text.length) {
+      while (next < marks.length && (marks[next] as WordRange)[1] <= at) next += 1;
+      const mark = marks[next];
+      const inside = mark !== undefined && mark[0] <= at;
+      const stop = mark === undefined ? Number.POSITIVE_INFINITY : inside ? mark[1] : mark[0];
+      const length = Math.min(token.text.length - offset, stop - at);
+      pieces.push({ text: token.text.slice(offset, offset + length), kind: token.kind, marked: inside });
+      offset += length;
+      at += length;
+    }
+  }
+  return pieces;
+}
+
+export function DiffCode({ line, path, partner }: { line: DiffRow; path: string; partner?: DiffRow }) {
+  const pieces = useMemo(() => {
+    const tokens = tokenizeDiffLine(line.text, path);
+    if (partner === undefined) return markedPieces(tokens, []);
+    const removed = line.kind === "remove";
+    const marks = removed ? wordMarks(line.text, partner.text) : wordMarks(partner.text, line.text);
+    return markedPieces(tokens, marks === null ? [] : removed ? marks.before : marks.after);
+  }, [line.text, line.kind, path, partner]);
   return (
     <span className="diff-review__code">
-      {tokens.map((token, index) => (
-        // biome-ignore lint/suspicious/noArrayIndexKey: tokens of one line have no identity but their place
-        <span key={index} className={`diff-token diff-token--${token.kind}`}>
-          {token.text}
-        </span>
-      ))}
+      {pieces.map((piece, index) =>
+        piece.marked ? (
+          // biome-ignore lint/suspicious/noArrayIndexKey: pieces of one line have no identity but their place
+          <mark key={index} className={`diff-word diff-token diff-token--${piece.kind}`}>
+            {piece.text}
+          </mark>
+        ) : (
+          // biome-ignore lint/suspicious/noArrayIndexKey: pieces of one line have no identity but their place
+          <span key={index} className={`diff-token diff-token--${piece.kind}`}>
+            {piece.text}
+          </span>
+        ),
+      )}
       {line.noNewline ? <span className="diff-review__no-newline"> No newline at end of file</span> : null}
     </span>
   );
 }
 
-export function DiffCell({ line, side, path }: { line: DiffRow | null; side: Side; path: string }) {
+interface LineContext {
+  path: string;
+  partners: ReadonlyMap<DiffRow, DiffRow>;
+}
+
+export function DiffCell({
+  line,
+  side,
+  path,
+  partner,
+}: {
+  line: DiffRow | null;
+  side: Side;
+  path: string;
+  partner?: DiffRow | undefined;
+}) {
   if (line === null) return <div className="diff-review__line diff-review__line--empty" />;
   return (
     <div className={`diff-review__line diff-review__line--${line.kind}`}>
       <DiffLineNumber line={line} side={side} />
-      <DiffCode line={line} path={path} />
+      <DiffCode line={line} path={path} {...(partner === undefined ? {} : { partner })} />
     </div>
   );
 }
@@ -88,55 +142,193 @@ function HeaderRow({ row }: { row: DiffRow }) {
   );
 }
 
-function BlockRows({
-  rows,
-  layout,
-  path,
-}: {
-  rows: DiffRow[];
-  layout: DiffPresentation["layout"];
-  path: string;
-}) {
+/** One drawn line of the diff: a header, a unified code row, a side-by-side pair, or a fold. */
+type DiffItem =
+  | { kind: "header"; row: DiffRow }
+  | { kind: "line"; row: DiffRow }
+  | { kind: "pair"; before: DiffRow | null; after: DiffRow | null }
+  | { kind: "fold"; block: DiffBlock };
+
+function rowItems(rows: readonly DiffRow[], layout: DiffPresentation["layout"]): DiffItem[] {
   if (layout === "unified")
-    return rows.map((row, index) =>
-      row.kind === "hunk" || row.kind === "meta" ? (
-        // biome-ignore lint/suspicious/noArrayIndexKey: rows of a patch have no identity but their place
-        <HeaderRow key={index} row={row} />
-      ) : (
-        // biome-ignore lint/suspicious/noArrayIndexKey: rows of a patch have no identity but their place
-        <DiffCell key={index} line={row} side={row.kind === "remove" ? "before" : "after"} path={path} />
-      ),
+    return rows.map((row) =>
+      row.kind === "hunk" || row.kind === "meta" ? { kind: "header", row } : { kind: "line", row },
     );
-  return pairSideBySideRows(rows).map((pair, index) =>
-    pair.kind === "code" ? (
-      // biome-ignore lint/suspicious/noArrayIndexKey: rows of a patch have no identity but their place
-      <div key={index} className="diff-review__pair">
-        <DiffCell line={pair.before} side="before" path={path} />
-        <DiffCell line={pair.after} side="after" path={path} />
-      </div>
-    ) : (
-      // biome-ignore lint/suspicious/noArrayIndexKey: rows of a patch have no identity but their place
-      <HeaderRow key={index} row={pair.row} />
-    ),
+  return pairSideBySideRows(rows).map((pair) =>
+    pair.kind === "code"
+      ? { kind: "pair", before: pair.before, after: pair.after }
+      : { kind: "header", row: pair.row },
   );
 }
 
-function Block({
+function blockItems(blocks: readonly DiffBlock[], layout: DiffPresentation["layout"]): DiffItem[] {
+  return blocks.flatMap((block) =>
+    block.kind === "rows" ? rowItems(block.rows, layout) : [{ kind: "fold", block } as const],
+  );
+}
+
+function Item({
+  item,
+  layout,
+  context,
+}: {
+  item: DiffItem;
+  layout: DiffPresentation["layout"];
+  context: LineContext;
+}) {
+  const { path, partners } = context;
+  switch (item.kind) {
+    case "header":
+      return <HeaderRow row={item.row} />;
+    case "line":
+      return (
+        <DiffCell
+          line={item.row}
+          side={item.row.kind === "remove" ? "before" : "after"}
+          path={path}
+          partner={partners.get(item.row)}
+        />
+      );
+    case "pair":
+      return (
+        <div className="diff-review__pair">
+          <DiffCell line={item.before} side="before" path={path} {...partnerOf(item.before, partners)} />
+          <DiffCell line={item.after} side="after" path={path} {...partnerOf(item.after, partners)} />
+        </div>
+      );
+    case "fold":
+      return <Fold block={item.block} layout={layout} context={context} />;
+  }
+}
+
+const partnerOf = (row: DiffRow | null, partners: ReadonlyMap<DiffRow, DiffRow>) => {
+  const partner = row === null ? undefined : partners.get(row);
+  return partner === undefined ? {} : { partner };
+};
+
+function Fold({
   block,
   layout,
-  path,
+  context,
 }: {
   block: DiffBlock;
   layout: DiffPresentation["layout"];
-  path: string;
+  context: LineContext;
 }) {
-  if (block.kind === "rows") return <BlockRows rows={block.rows} layout={layout} path={path} />;
+  // The rows of a closed fold are not drawn at all: a long unchanged run costs nothing until opened.
+  const [open, setOpen] = useState(false);
+  const items = useMemo(() => (open ? rowItems(block.rows, layout) : []), [open, block, layout]);
   return (
-    <details className="diff-review__fold">
+    <details
+      className="diff-review__fold"
+      open={open}
+      onToggle={(event) => setOpen(event.currentTarget.open)}
+    >
       <summary>{block.rows.length} unchanged lines</summary>
-      <BlockRows rows={block.rows} layout={layout} path={path} />
+      {open ? <WindowedItems items={items} layout={layout} context={context} /> : null}
     </details>
   );
+}
+
+/** Items drawn per chunk; a chunk off screen is a blank of its height until it nears the view. */
+export const DIFF_CHUNK_ITEMS = 20;
+
+// Chunks that near the view are drawn one per task, so a long scroll or a jump to the end never
+// draws many chunks in one task and holds the page.
+const revealQueue: (() => void)[] = [];
+let pumping = false;
+function pumpReveals() {
+  const next = revealQueue.shift();
+  if (next === undefined) {
+    pumping = false;
+    return;
+  }
+  next();
+  setTimeout(pumpReveals, 0);
+}
+function queueReveal(reveal: () => void) {
+  revealQueue.push(reveal);
+  if (!pumping) {
+    pumping = true;
+    setTimeout(pumpReveals, 0);
+  }
+}
+
+const canWatch = () => typeof IntersectionObserver === "function";
+
+/**
+ * One chunk of a long diff. It is drawn while it is near the view and emptied to a blank of its
+ * last height when it moves far away, so the page holds about as many rows as fit a few screens.
+ */
+function DiffChunk({ eager, size, children }: { eager: boolean; size: number; children: React.ReactNode }) {
+  const [shown, setShown] = useState(() => eager || !canWatch());
+  const [height, setHeight] = useState<string | null>(null);
+  const box = useRef<HTMLDivElement>(null);
+  const drawn = useRef(shown);
+  useEffect(() => {
+    const node = box.current;
+    if (node === null || !canWatch()) return;
+    let live = true;
+    let wanted: boolean | null = null;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        const near = entries.some((entry) => entry.isIntersecting);
+        if (wanted === near) return;
+        wanted = near;
+        queueReveal(() => {
+          if (!live || wanted !== near || drawn.current === near) return;
+          drawn.current = near;
+          if (!near) setHeight(`${node.offsetHeight}px`);
+          flushSync(() => setShown(near));
+        });
+      },
+      // The scroll margin widens the clip of the pane that scrolls the diff, not only the window's.
+      { rootMargin: "1000px 0px", scrollMargin: "1000px 0px" } as IntersectionObserverInit,
+    );
+    observer.observe(node);
+    return () => {
+      live = false;
+      observer.disconnect();
+    };
+  }, []);
+  return shown ? (
+    <div ref={box} className="diff-review__chunk">
+      {children}
+    </div>
+  ) : (
+    <div
+      ref={box}
+      className="diff-review__blank"
+      style={{ height: height ?? `${size * 1.5}em` }}
+      aria-hidden="true"
+    />
+  );
+}
+
+function WindowedItems({
+  items,
+  layout,
+  context,
+}: {
+  items: readonly DiffItem[];
+  layout: DiffPresentation["layout"];
+  context: LineContext;
+}) {
+  const chunks = useMemo(() => {
+    const cut: DiffItem[][] = [];
+    for (let start = 0; start < items.length; start += DIFF_CHUNK_ITEMS)
+      cut.push(items.slice(start, start + DIFF_CHUNK_ITEMS));
+    return cut;
+  }, [items]);
+  return chunks.map((chunk, index) => (
+    // biome-ignore lint/suspicious/noArrayIndexKey: chunks of a patch have no identity but their place
+    <DiffChunk key={index} eager={index < 2} size={chunk.length}>
+      {chunk.map((item, at) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: rows of a patch have no identity but their place
+        <Item key={at} item={item} layout={layout} context={context} />
+      ))}
+    </DiffChunk>
+  ));
 }
 
 export function DiffReview({
@@ -152,6 +344,10 @@ export function DiffReview({
   const section = (sections as string[]).includes(chosen) ? chosen : ALL_CHANGES;
   const rows = useMemo(() => filterDiffSection(parsed.rows, section), [parsed, section]);
   const blocks = useMemo(() => foldDiffContext(rows), [rows]);
+  const partners = useMemo(() => replacedLinePartners(rows), [rows]);
+  const layout = (presentation ?? own).layout;
+  const items = useMemo(() => blockItems(blocks, layout), [blocks, layout]);
+  const context = useMemo(() => ({ path: diff.path, partners }), [diff.path, partners]);
   if (diff.binary)
     return (
       <p className="diff-review__note" data-testid="diff-review">
@@ -241,11 +437,7 @@ export function DiffReview({
         aria-label={`${shown.layout === "unified" ? "Unified diff" : "Side by side diff"} for ${diff.path}`}
         style={{ ["--diff-number-width" as string]: `${numberWidth}ch` }}
       >
-        {blocks.map((block) => (
-          <Fragment key={block.id}>
-            <Block block={block} layout={shown.layout} path={diff.path} />
-          </Fragment>
-        ))}
+        <WindowedItems key={layout} items={items} layout={layout} context={context} />
       </section>
       {limited ? <p className="diff-review__note">{LIMIT_NOTE}</p> : null}
     </section>

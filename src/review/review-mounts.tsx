@@ -1,14 +1,15 @@
 // The review views as the window mounts them: the inspector's "Review" (the review pane of the
 // selected chat, or of the side chat a card asked about), the chat's pull request opened from
-// Review's list as a tab of its own, and the working-tree view.
+// Review's list as a tab of its own, the working-tree view, and the chat's change summary.
 import { useState, useSyncExternalStore } from "react";
+import type { ChangeSummary } from "../conversation/replies/jump-controls";
 import type { DockArea, WindowMountContext } from "../root/workspace-page/mounts/window-context";
 import { moveWorkspaceTab } from "../shell/layout/workspace-layout";
 import { pullRequestTabsOf, usePullRequestTab } from "./pull-request-tabs";
 import { ReviewPane } from "./review-pane";
 import { useReviewRepository } from "./review-repository";
 import { type ReviewScope, reviewRequestsOf } from "./review-requests";
-import { useWorkingChanges, WorkingChanges } from "./working-changes";
+import { useWorkingChanges, WorkingChanges, workingChangeSummary } from "./working-changes";
 
 /** The selected chat's main review scope, or null while no chat is open or a switch runs. */
 export function mainReviewScopeOf(context: WindowMountContext): ReviewScope | null {
@@ -31,16 +32,44 @@ function refreshKeyOf({ state }: WindowMountContext): string {
   return turn === null ? "" : JSON.stringify([turn.idempotencyKey, turn.generation, turn.status]);
 }
 
-export function ReviewPaneMount({ context, area }: { context: WindowMountContext; area: DockArea }) {
-  const { root, state, view, actions } = context;
+/** Changes when the live turn ends or one more of its tool calls finishes: an edit may have landed. */
+function landedKeyOf(context: WindowMountContext): string {
+  const turn = context.state.liveTurn;
+  const finished = turn?.activities.filter((activity) => activity.status === "completed").length ?? 0;
+  return `${refreshKeyOf(context)}:${finished}`;
+}
+
+/**
+ * The selected chat's review repository, read while `active`: its controls, the ready repository,
+ * and whether the review controls are ready (a chat open, and no controls offered or the
+ * repository ready).
+ */
+function useReviewControls(context: WindowMountContext, active: boolean) {
+  const { root, state, view } = context;
   const gitScope = state.contextSwitching ? null : view.selectionScope;
   const refreshKey = refreshKeyOf(context);
-  const review = useReviewRepository(gitScope, true, refreshKey, () => root.epoch());
+  const review = useReviewRepository(gitScope, active, refreshKey, () => root.epoch());
   const ready = review.repository?.status === "ready" ? review.repository : null;
   const usable = gitScope !== null && (review.controls === undefined || ready !== null);
+  return { gitScope, refreshKey, review, ready, usable };
+}
+
+/**
+ * The chat's working-tree change summary for the conversation's "Review changes" shortcut, from
+ * the working changes polled while the review controls are ready; null without changed files.
+ */
+export function useWorkingChangeSummary(context: WindowMountContext): ChangeSummary | null {
+  const { gitScope, ready, usable } = useReviewControls(context, true);
+  const working = useWorkingChanges(gitScope, ready?.root ?? null, usable, landedKeyOf(context));
+  return workingChangeSummary(working.changes);
+}
+
+export function ReviewPaneMount({ context, area }: { context: WindowMountContext; area: DockArea }) {
+  const { root, state, view, actions } = context;
+  const { gitScope, refreshKey, review, ready, usable } = useReviewControls(context, true);
   // The working changes are read only while "Browse working tree" shows them.
   const [treeOpen, setTreeOpen] = useState(false);
-  const working = useWorkingChanges(gitScope, ready?.root ?? null, usable && treeOpen);
+  const working = useWorkingChanges(gitScope, ready?.root ?? null, usable && treeOpen, landedKeyOf(context));
   const requests = reviewRequestsOf(root);
   const request = useSyncExternalStore(requests.subscribe, requests.current, requests.current);
   const ours = request !== null && request.contextKey === view.selectionKey ? request : null;
@@ -78,13 +107,10 @@ export function ReviewPaneMount({ context, area }: { context: WindowMountContext
 
 /** The "pull-request" view: the chat's pull request opened from Review, as a pane of its own. */
 export function PullRequestTabMount({ context, area }: { context: WindowMountContext; area: DockArea }) {
-  const { root, view, state } = context;
+  const { root, view } = context;
   const tab = usePullRequestTab(root, view.selectionKey);
-  const gitScope = state.contextSwitching ? null : view.selectionScope;
-  const refreshKey = refreshKeyOf(context);
   // The tab follows the review repository too, so a new commit or a finished turn re-reads it.
-  const review = useReviewRepository(gitScope, tab !== null, refreshKey, () => root.epoch());
-  const ready = review.repository?.status === "ready" ? review.repository : null;
+  const { gitScope, refreshKey, review, ready } = useReviewControls(context, tab !== null);
   if (tab === null) return <p className="review-pane__status">Open a pull request from Review.</p>;
   return (
     <ReviewPane
@@ -103,13 +129,9 @@ export function PullRequestTabMount({ context, area }: { context: WindowMountCon
 
 /** The working-tree view: the review repository's uncommitted changes in the compact rows. */
 export function WorkingTreeMount({ context }: { context: WindowMountContext }) {
-  const { root, state, view, actions } = context;
-  const gitScope = state.contextSwitching ? null : view.selectionScope;
-  const refreshKey = refreshKeyOf(context);
-  const review = useReviewRepository(gitScope, true, refreshKey, () => root.epoch());
-  const ready = review.repository?.status === "ready" ? review.repository : null;
-  const usable = gitScope !== null && (review.controls === undefined || ready !== null);
-  const working = useWorkingChanges(gitScope, ready?.root ?? null, usable);
+  const { view, actions } = context;
+  const { gitScope, review, ready, usable } = useReviewControls(context, true);
+  const working = useWorkingChanges(gitScope, ready?.root ?? null, usable, landedKeyOf(context));
   return (
     <WorkingChanges
       contextKey={view.selectionKey}

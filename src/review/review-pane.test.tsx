@@ -52,6 +52,23 @@ describe("the review pane", () => {
     );
   });
 
+  it.each([
+    ["a turn the history does not hold", "t9", ["Selected turn unavailable", "Turn 1 · completed"], ""],
+    ["a turn it holds", "t1", ["Turn 1 · completed"], "t1"],
+  ])(
+    "offers the one turn of a history, and says so when a request names %s",
+    async (_name, turnId, options, value) => {
+      bridge.fake().reply("sessionEdits", { value: retainedHistory(first) });
+      render(<ReviewPane contextKey="k" scope={SCOPE} request={{ contextKey: "k", turnId, revision: 1 }} />);
+      await settle();
+      const select = screen.getByLabelText("Turn") as HTMLSelectElement;
+      expect([...select.options].map((option) => option.text)).toEqual(options);
+      expect(select.value).toBe(value);
+      fireEvent.change(select, { target: { value: "t1" } });
+      expect([...select.options].map((option) => option.text)).toEqual(["Turn 1 · completed"]);
+    },
+  );
+
   it("says so when the read fails", async () => {
     bridge.fake().reply("sessionEdits", { reject: "transport_error" });
     render(<ReviewPane contextKey="k" scope={SCOPE} />);

@@ -285,10 +285,15 @@ export function ReviewPane({
               </select>
             </label>
           ) : null}
-          {mode === "turn" && history !== null && history.turns.length > 1 ? (
+          {mode === "turn" && history !== null && history.turns.length > 0 ? (
             <label className="review-pane__turn">
               Turn
               <select value={selected?.turn_id ?? ""} onChange={(event) => setChosenTurn(event.target.value)}>
+                {selected === null ? (
+                  <option value="" disabled>
+                    Selected turn unavailable
+                  </option>
+                ) : null}
                 {history.turns.map((turn, index) => (
                   <option key={turn.turn_id} value={turn.turn_id}>
                     {`Turn ${index + 1} · ${turn.status}`}

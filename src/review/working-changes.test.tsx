@@ -3,7 +3,13 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, describe, expect, it } from "vitest";
 import { setupFakeBridge } from "../testing/fake-bridge-hooks";
 import { WORKING_FILES, workingChange } from "./review.fixtures";
-import { readWorkingChangeList, WorkingChanges, workingFileState } from "./working-changes";
+import {
+  readWorkingChangeList,
+  useWorkingChanges,
+  WorkingChanges,
+  workingChangeSummary,
+  workingFileState,
+} from "./working-changes";
 
 const bridge = setupFakeBridge();
 afterEach(cleanup);
@@ -76,5 +82,56 @@ describe("the working changes view", () => {
       compact: "Deleted",
     });
     expect(workingFileState(workingChange("x", { status: "  " })).status).toBe("M");
+  });
+});
+
+function Probe({ landed }: { landed: string }) {
+  const working = useWorkingChanges({ projectId: "p", sessionId: "s" }, "/repo", true, landed);
+  return <p>{working.changes === null ? "none" : `${working.changes.files.length} files`}</p>;
+}
+
+describe("reading the working changes", () => {
+  it("reads again when a turn's edit lands, without waiting for the next poll", async () => {
+    bridge.fake().reply("repoChanges", { value: { root: "/repo", files: [] } });
+    const { rerender } = render(<Probe landed="turn:running:0" />);
+    await settle();
+    expect(screen.getByText("0 files")).toBeTruthy();
+    expect(bridge.fake().callsOf("repoChanges")).toHaveLength(1);
+
+    bridge.fake().reply("repoChanges", { value: RECORD });
+    rerender(<Probe landed="turn:running:1" />);
+    await settle();
+    expect(bridge.fake().callsOf("repoChanges")).toHaveLength(2);
+    expect(screen.getByText(`${WORKING_FILES.length} files`)).toBeTruthy();
+
+    // The same landing again reads nothing more.
+    rerender(<Probe landed="turn:running:1" />);
+    await settle();
+    expect(bridge.fake().callsOf("repoChanges")).toHaveLength(2);
+  });
+});
+
+describe("the working changes' summary for the conversation", () => {
+  const file = (path: string, additions: number | null, deletions: number | null) => ({
+    ...workingChange(path),
+    additions,
+    deletions,
+  });
+  it.each([
+    ["no list", null, null],
+    ["a list without files", { root: "/repo", files: [] }, null],
+    [
+      "every file with its counts",
+      { root: "/repo", files: [file("a", 3, 1), file("b", 2, 0)] },
+      { files: 2, added: 5, removed: 1 },
+    ],
+    [
+      "a file without counts leaves that sum out",
+      { root: "/repo", files: [file("a", 3, 1), file("bin", null, 2)] },
+      { files: 2, removed: 3 },
+    ],
+    ["one file without any count", { root: "/repo", files: [file("a", null, null)] }, { files: 1 }],
+  ])("%s", (_name, list, summary) => {
+    expect(workingChangeSummary(list)).toEqual(summary);
   });
 });

@@ -5,6 +5,7 @@
 import { ChevronDown, ChevronRight, FileText, Folder, RefreshCw } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { bridgeMethod } from "../bridge/bridge-call";
+import type { ChangeSummary } from "../conversation/replies/jump-controls";
 import { StatusNotice } from "../notices/status-notice";
 import { DiffReview } from "./diff-review";
 import { GitFileHeader } from "./git-file-header";
@@ -303,13 +304,35 @@ export function WorkingChanges({
 }
 
 /**
+ * The conversation's change summary of a working change list: the number of files, and the added
+ * and removed lines only when every file reports them. Null without files.
+ */
+export function workingChangeSummary(list: WorkingChangeList | null): ChangeSummary | null {
+  if (list === null || list.files.length === 0) return null;
+  const total = (pick: (file: WorkingChange) => number | null) =>
+    list.files.every((file) => pick(file) !== null)
+      ? list.files.reduce((sum, file) => sum + (pick(file) ?? 0), 0)
+      : undefined;
+  const added = total((file) => file.additions);
+  const removed = total((file) => file.deletions);
+  return {
+    files: list.files.length,
+    ...(added !== undefined ? { added } : {}),
+    ...(removed !== undefined ? { removed } : {}),
+  };
+}
+
+/**
  * The review repository's working changes, read at once and every 10 s while the view is shown and
- * the scope is usable, and again on refresh; a reply for another scope or root is dropped.
+ * the scope is usable, again on refresh, and again whenever `landed` changes (a turn's edit landed
+ * or its turn ended), so the view never waits for the next poll to show what the agent wrote; a
+ * reply for another scope or root is dropped.
  */
 export function useWorkingChanges(
   scope: ReviewRepositoryScope | null,
   readyRoot: string | null,
   usable: boolean,
+  landed = "",
 ): { changes: WorkingChangeList | null; refreshing: boolean; refresh: () => Promise<void> } {
   const key = scope === null || !usable ? null : JSON.stringify([scope, readyRoot]);
   const [kept, setKept] = useState<{ key: string; changes: WorkingChangeList | null } | null>(null);
@@ -345,6 +368,13 @@ export function useWorkingChanges(
       if (timer !== undefined) clearTimeout(timer);
     };
   }, [key]);
+  const lastLanded = useRef(landed);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only a new landing reads again
+  useEffect(() => {
+    if (lastLanded.current === landed) return;
+    lastLanded.current = landed;
+    if (key !== null) void readOnce();
+  }, [landed]);
   return {
     changes: kept !== null && kept.key === key ? kept.changes : null,
     refreshing,

@@ -21,13 +21,16 @@ interface Recorded {
 const recorded: Recorded = { changed: 0, histories: [], sends: [], send: "queued" };
 
 type Inputs = Omit<SpacePanelProps, "bridge" | "onSend" | "onChanged" | "onOpenHistory">;
-let setInputs: (inputs: Inputs & { mounted?: boolean }) => void = () => undefined;
+/** `mounted` false removes the pane; `withoutSpaces` gives it a bridge that lacks the Space methods. */
+type PageInputs = Inputs & { mounted?: boolean; withoutSpaces?: boolean };
+let setInputs: (inputs: PageInputs) => void = () => undefined;
+const withoutSpaces = { ...fake.bridge, spaceState: undefined } as unknown as typeof fake.bridge;
 
-function Page({ initial }: { initial: Inputs & { mounted?: boolean } }) {
+function Page({ initial }: { initial: PageInputs }) {
   const [inputs, set] = useState(initial);
   const [cover, setCover] = useState(false);
   setInputs = set;
-  const { mounted = true, ...props } = inputs;
+  const { mounted = true, withoutSpaces: lacking = false, ...props } = inputs;
   return (
     <div style={{ width: 760, height: 560, position: "relative", display: "flex", flexDirection: "column" }}>
       <button type="button" onClick={() => setCover((shown) => !shown)}>
@@ -37,7 +40,7 @@ function Page({ initial }: { initial: Inputs & { mounted?: boolean } }) {
         {mounted ? (
           <SpacePanel
             {...props}
-            bridge={fake.bridge}
+            bridge={lacking ? withoutSpaces : fake.bridge}
             onChanged={() => {
               recorded.changed += 1;
             }}

@@ -451,18 +451,27 @@ describe("the Space pane", () => {
     expect(typeof (await callsOf("spaceHost")).at(-1)?.fontFamily).toBe("string");
   });
 
-  it("looks right with a Space shown and with the create form", async () => {
+  it("shows the active Space with a switch to the other, and the create form in its place", async () => {
     await start(state({ spaces: [space("sp_1", "Shop"), space("sp_2", "Admin")] }));
     await nameButton("Shop").waitFor();
+    await page.getByRole("combobox", { name: "Switch Space" }).click();
+    expect(await page.getByRole("option").allTextContents()).toEqual(["Shop", "Admin"]);
+    await page.keyboard.press("Escape");
+    expect(await address().isVisible()).toBe(true);
     await page.screenshot({ path: screenPath("space-panel.png") });
     await page.getByRole("button", { name: "New Space" }).click();
+    const submit = page.getByRole("button", { name: "Open Space" });
+    expect(await submit.isDisabled()).toBe(true);
     await page.getByRole("textbox", { name: "New Space address" }).fill("localhost:5173");
+    expect(await submit.isDisabled()).toBe(false);
+    expect(await page.getByRole("button", { name: "Cancel" }).isVisible()).toBe(true);
     await page.screenshot({ path: screenPath("space-panel-create.png") });
   });
 
   it("says it opens in the desktop app without a bridge method", async () => {
-    await run((win) => win.fakeBridge.reply("spaceState", { value: null }));
-    await start(null);
-    await page.getByRole("status").waitFor();
+    await start(null, { withoutSpaces: true });
+    await expect
+      .poll(() => page.getByRole("status").textContent())
+      .toBe("Space opens in the Vantrell desktop app.");
   });
 });

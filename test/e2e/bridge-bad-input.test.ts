@@ -15,6 +15,18 @@ import {
   SUBSCRIPTION_NAMES,
   SUBSCRIPTIONS,
 } from "../../contract/bridge-methods";
+import * as spaceAddress from "../../main/spaces/browser-address";
+import * as spaceCaptures from "../../main/spaces/space-captures";
+import * as spaceDelivery from "../../main/spaces/space-delivery";
+import * as spaceHeld from "../../main/spaces/space-held-selection";
+import * as spaceHistory from "../../main/spaces/space-history-channels";
+import * as spaceMessage from "../../main/spaces/space-message";
+import * as spacePages from "../../main/spaces/space-page-channels";
+import * as spaceSelected from "../../main/spaces/space-selected-chat";
+import * as spaceState from "../../main/spaces/space-state";
+import { ERRORS as SPACE_ERRORS } from "../../main/spaces/space-state";
+import * as spaceStore from "../../main/spaces/space-store";
+import * as spaceView from "../../main/spaces/space-view";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
 import { scaled } from "./machine";
 
@@ -193,13 +205,36 @@ const WAITS_FOR_A_PERSON: ReadonlySet<string> = new Set([
   "chooseProjectParent",
 ]);
 
+/** Every sentence a Space request may reject with: the Space error table's and the sentences the
+ * Space modules refuse with (each one of the Space's own texts). */
+const SPACE_SENTENCES: ReadonlySet<string> = new Set(
+  [
+    ...Object.values(SPACE_ERRORS),
+    ...(
+      [
+        spaceAddress,
+        spaceCaptures,
+        spaceDelivery,
+        spaceHeld,
+        spaceHistory,
+        spaceMessage,
+        spacePages,
+        spaceSelected,
+        spaceState,
+        spaceStore,
+        spaceView,
+      ] as Record<string, unknown>[]
+    ).flatMap((module) => Object.values(module)),
+  ].filter((value): value is string => typeof value === "string" && /^[A-Z][^\n]*\.$/.test(value)),
+);
+
 /** A rejection a page may be given: a snake_case code, as the whole bridge answers; the page
  * shows its own sentence for it. The Space requests' handlers alone reject with the sentence the
- * pane shows as it is: one line, starting with a capital and ending with a full stop (the bridge's
- * own refusals of what cannot cross stay codes). A raw exception or a missing handler is a fault. */
+ * pane shows as it is, one of the Space's own (the bridge's own refusals of what cannot cross stay
+ * codes). A raw exception or a missing handler is a fault. */
 function acceptableRejection(name: string, message: string): boolean {
   const code = /^[a-z][a-z0-9]*(_[a-z0-9]+)*$/.test(message);
-  if (/^space[A-Z]/.test(name) && name !== "spacePreferences") return code || /^[A-Z][^\n]*\.$/.test(message);
+  if (/^space[A-Z]/.test(name) && name !== "spacePreferences") return code || SPACE_SENTENCES.has(message);
   return code;
 }
 

@@ -1,7 +1,7 @@
-// The Continuity dashboard in the started app over the Core stand-in: a decision created in the
-// dashboard is stored by the Core, edited, accepted and exported to the file the save box names;
-// the turn of the chat shows in the ledger; and the selected chat's Core checkpoints are read
-// strictly once a goal is bound.
+// The Continuity dashboard in the started app over the Core stand-in, a full-page view in place of
+// the columns that Home leaves again: a decision created in the dashboard is stored by the Core,
+// edited, accepted and exported to the file the save box names; the turn of the chat shows in the
+// ledger; and the selected chat's Core checkpoints are read strictly once a goal is bound.
 import { mkdirSync } from "node:fs";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import os from "node:os";
@@ -63,6 +63,9 @@ describe("the Continuity dashboard in the started app", () => {
     const dashboard = page.getByRole("region", { name: "Continuity" });
     await dashboard.getByRole("heading", { name: "Active memory" }).waitFor({ timeout: scaled(15_000) });
     await expect.poll(() => dashboard.locator(".cd-nav__engine").textContent()).toBe("L3.2 R2 Active");
+    // A full-page view: it stands in place of the three columns, not in one of them.
+    expect(await page.locator(".ws-full").getByRole("region", { name: "Continuity" }).count()).toBe(1);
+    expect(await page.getByRole("complementary", { name: "Left sidebar" }).count()).toBe(0);
 
     const views = dashboard.getByRole("navigation", { name: "Continuity views" });
     await views.getByRole("button", { name: /^Turn ledger/ }).click();
@@ -125,6 +128,11 @@ describe("the Continuity dashboard in the started app", () => {
       }),
     ]);
     await screenshot(page, "continuity-active-memory");
+
+    // Home leaves the dashboard for the chat again.
+    await page.getByRole("button", { name: "Home", exact: true }).click();
+    await dashboard.waitFor({ state: "detached" });
+    await page.getByRole("textbox", { name: "Message" }).waitFor();
   });
 
   it("reads the selected chat's Core checkpoints, unbound and then bound", async () => {

@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import type { BridgeObject } from "../../contract/bridge-methods";
 import { cleanupProfiles, startApp } from "./harness";
+import { readyPage } from "./turn-steps";
 
 declare global {
   interface Window {
@@ -24,8 +25,7 @@ describe("diagnostics export of the built app", () => {
     const target = path.join(folder, "export.json");
     const app = await startApp();
     try {
-      const page = await app.mainPage();
-      await page.waitForFunction(() => "vantrell" in window);
+      const page = await readyPage(app);
       const summary = (await page.evaluate(() => window.vantrell.diagnosticsSummary())) as {
         available: boolean;
         recordCount: number;
@@ -53,6 +53,8 @@ describe("diagnostics export of the built app", () => {
         schemaVersion: 1,
         app: { name: "Vantrell" },
         paths: { logs: path.join(app.profileDir, "diagnostics") },
+        // The running Core, as the gateway record has it.
+        gateway: { ready: true, state: "ready", pid: expect.any(Number) },
       });
       if (process.platform !== "win32") expect((await stat(target)).mode & 0o777).toBe(0o600);
     } finally {

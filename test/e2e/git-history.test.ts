@@ -2,7 +2,8 @@
 // with git: the selected chat's project checkout is read with the real git, and a request naming
 // another chat of the project is refused. In the window, the Git history shows the count, the
 // graph and a commit's patch; a second repository chosen in the folder dialog replaces it; the
-// working changes and the chat's edit history answer; Code settings lists both repositories.
+// working changes and the chat's edit history answer; Code settings lists both repositories and
+// opens the other project's Review.
 import { execFileSync } from "node:child_process";
 import { mkdir, mkdtemp, realpath, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
@@ -194,5 +195,19 @@ describe("the review repository in the window", () => {
       expect.stringContaining("beta"),
     ]);
     expect(await code.textContent()).toContain(second);
+
+    // "Open Review" of the other project opens that project with its review pane on the right.
+    await code
+      .getByRole("region")
+      .filter({ hasText: "beta" })
+      .getByRole("button", { name: "Open Review" })
+      .click();
+    await dialog.waitFor({ state: "hidden" });
+    await eventually(
+      async () =>
+        ((await page.evaluate(() => window.vantrell.sessionState())) as { selectedProjectId?: string })
+          .selectedProjectId,
+    ).toBe(SECOND);
+    await page.getByRole("region", { name: "Right panel" }).locator("section.review-pane").waitFor();
   });
 });

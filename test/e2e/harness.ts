@@ -207,10 +207,62 @@ export async function watchRefusedNavigations(page: Page): Promise<() => Promise
   ];
 }
 
+/** The machine's search path without its user's own folders (`~/.local/bin`, tool shims, ...). */
+function testSearchPath(): string {
+  const home = os.homedir();
+  return (process.env.PATH ?? "")
+    .split(path.delimiter)
+    .filter((entry) => entry !== "" && path.isAbsolute(entry) && path.relative(home, entry).startsWith(".."))
+    .join(path.delimiter);
+}
+
+// Settings of the machine's user that would point an app at the user's own harnesses and accounts.
+const MACHINE_SETTINGS = [
+  "CODEX_HOME",
+  "CLAUDE_CONFIG_DIR",
+  "GEMINI_HOME",
+  "GROK_HOME",
+  "ANTIGRAVITY_DATA_DIR",
+  "VANTRELL_HOME",
+  "XDG_DATA_HOME",
+  "XDG_CACHE_HOME",
+  "XDG_STATE_HOME",
+  "OPENAI_API_KEY",
+  "CODEX_API_KEY",
+  "ANTHROPIC_API_KEY",
+  "GEMINI_API_KEY",
+  "GOOGLE_API_KEY",
+];
+
+/**
+ * What every started app sees of the machine: a home folder of the test's own (a new empty one
+ * unless the test gives `HOME`), its configuration folder inside it, and the machine's search path
+ * without the user's own folders, so that harnesses, tools and settings installed for the machine's
+ * user are never found. A test's own `env` still overrides each.
+ */
+async function testMachineEnv(
+  given: Record<string, string | undefined>,
+  user: number | undefined,
+): Promise<Record<string, string | undefined>> {
+  let home = given.HOME;
+  if (home === undefined) {
+    home = await mkdtemp(path.join(os.tmpdir(), "vantrell-home-"));
+    profiles.push(home);
+    if (user !== undefined) await chown(home, user, user);
+  }
+  return {
+    ...Object.fromEntries(MACHINE_SETTINGS.map((name) => [name, undefined])),
+    HOME: home,
+    XDG_CONFIG_HOME: path.join(home, ".config"),
+    PATH: testSearchPath(),
+  };
+}
+
 export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
   const profileDir = options.profileDir ?? (await mkdtemp(path.join(os.tmpdir(), "vantrell-profile-")));
   if (!options.profileDir) profiles.push(profileDir);
   if ((options.firstRun ?? "done") === "done") await completeFirstRun(profileDir, options.asUser);
+  const machine = await testMachineEnv(options.env ?? {}, options.asUser);
   const command = [process.execPath, options.entry ?? BUILT_MAIN, ...(options.args ?? [])];
   const user = options.asUser;
   if (user !== undefined)
@@ -220,6 +272,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     cwd: root,
     env: {
       ...process.env,
+      ...machine,
       VANTRELL_PROFILE_DIR: profileDir,
       VANTRELL_HEADLESS: "1",
       VANTRELL_E2E: "1",

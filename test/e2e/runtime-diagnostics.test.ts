@@ -1,10 +1,11 @@
 // Runtime diagnostics and the bug reporter through the started app: the record the running Core
 // stand-in keeps of its scripted ACP agent's lease and catalogue reaches the page as its closed
-// copy; the bug-report channels answer from the real reporter, which sends nothing while no
-// Solmera account is signed in, even with an intake configured.
+// copy, and the Diagnostics page shows it; the bug-report channels answer from the real reporter,
+// which sends nothing while no Solmera account is signed in, even with an intake configured.
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -14,6 +15,7 @@ import {
   type TestIntake,
 } from "../../main/diagnostics/bug-report-intake.fixtures";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
+import { scaled } from "./machine";
 import { logRecords } from "./profile-log";
 import { prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
 import { readyPage, sendTurn, waitForTurn } from "./turn-steps";
@@ -97,6 +99,27 @@ describe("runtime diagnostics", () => {
       lease_identity_sha256: record.lease_identity_sha256,
       catalog: { revision: 2, source: "explicit_native_refresh", model_count: 2 },
     });
+  });
+
+  it("shows the connected harness's record on the Diagnostics page", async () => {
+    // A fresh page reads the harness list with Codex connected.
+    await page.reload();
+    await page.getByRole("textbox", { name: "Message" }).waitFor({ timeout: scaled(30_000) });
+    await page.keyboard.press("Control+Comma");
+    const settings = page.getByRole("dialog", { name: "Settings" });
+    await settings
+      .getByRole("navigation", { name: "Settings sections" })
+      .getByRole("button", { name: "Diagnostics" })
+      .click();
+    const codex = settings.locator('[data-host="codex"]');
+    await expect
+      .poll(() => codex.textContent(), { timeout: scaled(15_000) })
+      .toMatch(
+        /^CodexLease generation \d+ · issued .+ · expires .+2 models · catalogue revision 2 · refreshed on request · matches the app's copy$/,
+      );
+    const screens = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "out", "e2e-screens");
+    await page.screenshot({ path: path.join(screens, "runtime-diagnostics.png") });
+    await settings.getByRole("button", { name: "Close settings" }).click();
   });
 
   it.each([["gemini"], [""], [42]])(

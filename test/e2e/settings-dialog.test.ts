@@ -3,7 +3,8 @@
 // combo refused, Escape ending the recording and not the dialog), the bug-report dialog signed out,
 // the diagnostics exported through the save box, after a reload the binding kept and the open
 // chat's composer queueing with it (the scripted ACP agent answers as Codex), and a package's
-// licence opened from the Legal section. Whole-screen screenshots: out/e2e-screens/settings-*.png.
+// licence, the ACP notice and the harness logo notice opened from the Legal section. Whole-screen
+// screenshots: out/e2e-screens/settings-*.png.
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -164,5 +165,20 @@ describe("the settings dialog in the started app", () => {
       .poll(() => settings.locator(".legal-file").first().textContent(), { timeout: scaled(10_000) })
       .toContain("MIT License");
     await desktop.screenshot("settings-legal-dark");
+
+    // The ACP SDK's and the harness logos' notices, gathered when the app was built.
+    for (const [title, words] of [
+      ["ACP notice", "Apache License"],
+      ["Harness logo notice", "CC0 1.0 Universal"],
+    ] as const) {
+      await settings.getByRole("button", { name: "Open-source licenses", exact: true }).click();
+      await settings.getByRole("button", { name: new RegExp(`^${title}`) }).click();
+      // The page's heading, then the document's own.
+      await settings.getByRole("heading", { name: title, level: 1 }).first().waitFor();
+      await expect
+        .poll(() => settings.locator(".legal-page").textContent(), { timeout: scaled(10_000) })
+        .toContain(words);
+    }
+    await desktop.screenshot("settings-legal-notice-dark");
   });
 });

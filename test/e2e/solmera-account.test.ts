@@ -2,12 +2,14 @@
 // (gnome-keyring) in the test's own D-Bus session keeps the vault's key. The account service and
 // the hand-off web app are the account fixtures served on loopback over HTTPS with a test
 // certificate authority; the system browser is an `xdg-open` of the test's that writes down the
-// address, and the test plays the browser's return to the loopback callback.
+// address, and the test plays the browser's return to the loopback callback. The profile photo is
+// added and removed from Settings > Account through the shell's own open and question boxes.
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   receiptFor,
@@ -93,6 +95,44 @@ describe.skipIf(!KEYRING)("Solmera account in the started app", () => {
     await page.screenshot({
       path: path.join(here, "..", "..", "out", "e2e-screens", "account-settings.png"),
     });
+  });
+
+  it("adds a photo from Settings > Account, scaled to 512 px, and removes it once confirmed", async () => {
+    const section = page.getByRole("region", { name: "Account" });
+    const file = path.join(dir, "portrait.png");
+    await sharp({ create: { width: 1024, height: 600, channels: 3, background: "#3a7" } })
+      .png()
+      .toFile(file);
+    await section.getByRole("button", { name: "Add photo" }).click();
+    const picker = await app!.partitionPage((url) => url === "https://box.vantrell.invalid/box.html");
+    await picker.waitForSelector("#box-path");
+    expect(await picker.textContent("#box-title")).toBe("Choose a profile photo");
+    await picker.fill("#box-path", file);
+    await picker.click("#box-confirm");
+    await until("the open box closed", async () => picker.isClosed());
+    // The account's own avatar, and its row among the accounts on this device.
+    await section.getByRole("img", { name: "Profile photo" }).first().waitFor();
+    const stored = service.photos.get(ADA.id);
+    await page.screenshot({ path: path.join(here, "..", "..", "out", "e2e-screens", "account-photo.png") });
+    expect(await sharp(Buffer.from(stored?.bytes ?? [])).metadata()).toMatchObject({
+      format: "png",
+      width: 512,
+      height: 300,
+    });
+
+    // "Cancel" keeps the photo; "Remove" removes it.
+    for (const answer of ["Cancel", "Remove"]) {
+      await section.getByRole("button", { name: "Remove photo" }).click();
+      const box = await app!.partitionPage((url) => url === "https://box.vantrell.invalid/box.html");
+      await box.waitForSelector("#box-button-1");
+      expect(await box.textContent("#box-title")).toBe("Remove profile photo?");
+      await box.locator("button", { hasText: new RegExp(`^${answer}$`) }).click();
+      await until("the box closed", async () => box.isClosed());
+      if (answer === "Cancel") expect(service.photos.has(ADA.id)).toBe(true);
+    }
+    await section.getByRole("button", { name: "Add photo" }).waitFor();
+    expect(service.photos.has(ADA.id)).toBe(false);
+    expect(await section.getByRole("img", { name: "Profile photo" }).count()).toBe(0);
   });
 
   it("is still signed in after a restart, with the vault's key in the keyring", async () => {

@@ -1,7 +1,8 @@
 // What the agent changed, through the started app: a scripted turn in a folder project that is a
 // real git repository writes two new files and edits a third through `fs/write_text_file`; the
 // card under its reply lists the three files, "View changes" opens the review pane at that turn
-// and shows exactly the changed lines, and the working-tree view lists the same files from git. The
+// and shows exactly the changed lines, and the working-tree view (opened from the conversation's
+// "Review changes" shortcut too) lists the same files from git. The
 // side chat's own turn gets its card from the side chat's session.
 import { execFileSync } from "node:child_process";
 import { mkdir, mkdtemp, readFile, realpath, rm, writeFile } from "node:fs/promises";
@@ -129,6 +130,11 @@ describe("a turn's verified edits in the window", () => {
 
     await card.getByRole("button", { name: "View changes" }).click();
     const pane = page.getByRole("region", { name: "Review", exact: true });
+    // The chat's one turn is offered, and chosen, in the pane's turn select.
+    const turns = pane.getByRole("combobox", { name: "Turn" });
+    await eventually(() => turns.locator("option").allTextContents()).toEqual([
+      expect.stringMatching(/^Turn 1 · /),
+    ]);
     await pane.getByRole("button", { name: "Review notes.txt" }).click();
     const diff = pane.getByTestId("diff-review");
     const changed = () =>
@@ -138,6 +144,12 @@ describe("a turn's verified edits in the window", () => {
     await eventually(changed).toEqual(["two", "TWO"]);
     await pane.getByRole("button", { name: "Review alpha.txt" }).click();
     await eventually(changed).toEqual(["first"]);
+
+    // The conversation's shortcut names the working tree's changed files and opens them.
+    const shortcut = page.getByRole("button", { name: /^Review changes: 3 files changed/ });
+    await shortcut.waitFor({ timeout: scaled(30_000) });
+    await shortcut.click();
+    await page.getByRole("region", { name: "Working changes" }).waitFor();
 
     // The working tree, read from git, holds the same three files.
     const right = page.getByRole("region", { name: "Right panel" });

@@ -1,11 +1,12 @@
 // What a turn through the started app leaves behind besides its reply: the stage timings in the
 // diagnostic log (and on standard error with VANTRELL_TURN_TIMING=1), the chat's title request,
 // the usage record a second start still reads, and the user's rename of the chat.
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { PREFIX, turnCorrelation } from "../../main/turns/turn-timing";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
 import { logRecords } from "./profile-log";
 import { prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
@@ -24,6 +25,48 @@ let dir: string;
 let profileDir: string;
 let app: RunningApp;
 let codex: ScriptedCodex | undefined;
+
+/**
+ * Every stage a send passes that the Core admits at once and that ends verified completed
+ * (`computer_intent` comes only with computer mentions).
+ */
+const COMPLETED_TURN_STAGES = [
+  "send_entry",
+  "owner_resolution",
+  "ensure_session",
+  "review_keys",
+  "prepare_provider_turn",
+  "front_goal_capture",
+  "local_intent",
+  "turn_post",
+  "local_settlement",
+  "immediate_status_read",
+  "ipc_reply",
+  "first_assistant_text",
+  "stream_open",
+  "stream_first_frame",
+  "public_persist_emit",
+  "verified_terminal_observed",
+];
+
+interface TimingLine {
+  correlation: string;
+  stage: string;
+  outcome: string;
+  duration_ms?: number;
+}
+
+/** The standard-error timing lines of one turn, each stage once (a stream may open again). */
+function stagesOf(sessionId: string, key: string): TimingLine[] {
+  const correlation = turnCorrelation(sessionId, key);
+  const lines = app
+    .stderr()
+    .split("\n")
+    .filter((line) => line.startsWith(PREFIX))
+    .map((line) => JSON.parse(line.slice(PREFIX.length)) as TimingLine)
+    .filter((line) => line.correlation === correlation);
+  return [...new Map(lines.map((line) => [line.stage, line])).values()];
+}
 
 const readDocument = async () =>
   JSON.parse(await readFile(path.join(profileDir, "projects.json"), "utf8")) as Document;
@@ -69,13 +112,16 @@ describe("a turn through the started app", () => {
     const { sessionId, idempotencyKey: key } = sent;
     await waitForTurn(page, "claude_code", sent, { status: "completed", outcomeVerified: true });
 
-    // Stage timings: on standard error as asked, and as checkpoints of the diagnostic log.
-    const lines = app
-      .stderr()
-      .split("\n")
-      .filter((line) => line.startsWith("VANTRELL_TURN_TIMING:"))
-      .map((line) => JSON.parse(line.slice("VANTRELL_TURN_TIMING:".length)) as { stage: string });
-    expect(lines.map((line) => line.stage)).toEqual(expect.arrayContaining(["send_entry", "turn_post"]));
+    // Stage timings: on standard error as asked, every stage of the turn under its correlation,
+    // and as checkpoints of the diagnostic log.
+    await vi.waitFor(() =>
+      expect(
+        stagesOf(sessionId, key)
+          .map((line) => line.stage)
+          .sort(),
+      ).toEqual([...COMPLETED_TURN_STAGES].sort()),
+    );
+    expect(stagesOf(sessionId, key).every((line) => line.outcome === "ok")).toBe(true);
     await vi.waitFor(() => {
       const stages = logRecords(path.join(profileDir, "diagnostics"))
         .filter((record) => (record as { operation?: string }).operation === "message_submit")
@@ -116,5 +162,27 @@ describe("a turn through the started app", () => {
     expect(answers.unknown).toEqual({ error: "session_not_found" });
     const renamed = (await readDocument()).projects.find((entry) => entry.sessionIds.includes(sessionId));
     expect(renamed?.sessionTitles?.[sessionId]).toEqual({ title: "Counting practice", source: "manual" });
+  });
+
+  it("times the exact-key read that finds the turn after its POST failed", async () => {
+    await app?.stop();
+    const postScript = path.join(dir, "post-script.json");
+    // The Core admits the turn, then answers its POST with a 500.
+    await writeFile(postScript, JSON.stringify(["admit_then_500"]));
+    const page = await start({ VANTRELL_TURN_TIMING: "1", VANTRELL_CORE_TEST_TURN_POST_SCRIPT: postScript });
+    expect(await page.evaluate(() => window.vantrell.connectHost("claude_code"))).toMatchObject({
+      connected: true,
+    });
+    const sent = await sendTurn(page, "claude_code", "Count to five", "ask");
+    expect(sent.accepted).toBe(true);
+    await vi.waitFor(() => {
+      const stages = new Map(stagesOf(sent.sessionId, sent.idempotencyKey).map((line) => [line.stage, line]));
+      expect(stages.get("turn_post")).toMatchObject({ outcome: "error" });
+      expect(stages.get("admission_recovery_read")).toMatchObject({
+        outcome: "ok",
+        duration_ms: expect.any(Number),
+      });
+      expect(stages.get("local_settlement")).toMatchObject({ outcome: "ok" });
+    });
   });
 });

@@ -131,7 +131,7 @@ describe("pull-request channels", () => {
 describe("GitHub sign-in", () => {
   function connection(lines: string[], options: { signedIn?: boolean } = {}) {
     const opened: string[] = [];
-    const timers: (() => void)[] = [];
+    const timers: { callback: () => void; ms: number }[] = [];
     const fake = fakeProviderSpawn((call) => {
       if (call.args[0] === "api")
         return options.signedIn ? { json: { login: "ann" } } : { code: 1, stderr: "gh auth login required" };
@@ -149,7 +149,7 @@ describe("GitHub sign-in", () => {
       lookupExecutable: testLookup,
       openBrowser: (address) => opened.push(address),
       env: { PATH: "/usr/bin", GH_TOKEN: "gho_public" },
-      setTimer: (callback) => timers.push(callback),
+      setTimer: (callback, ms) => timers.push({ callback, ms }),
       clearTimer: () => {},
     });
     const say = async (line: string) => {
@@ -200,7 +200,8 @@ describe("GitHub sign-in", () => {
     expect(t.owner.cancel()).toEqual({ status: "disconnected" });
     expect(t.fake.killed.length).toBe(1);
     await t.owner.connect();
-    t.timers.at(-1)?.();
+    expect(t.timers.at(-1)?.ms).toBe(15 * 60_000);
+    t.timers.at(-1)?.callback();
     expect(await t.owner.status()).toEqual({ status: "disconnected", error: "timeout" });
     const signed = connection([], { signedIn: true });
     expect(await signed.owner.connect()).toEqual({ status: "connected", login: "ann" });

@@ -16,6 +16,7 @@ import {
 } from "lucide-react";
 import { useId, useState } from "react";
 import type { TurnActivity } from "../../bridge/turn-types";
+import { ToolTextWithDiffs, useToolTextParts } from "../../review/edit-diff-view";
 import { pageLocale } from "../replies/date-format";
 import {
   activityTitle,
@@ -32,6 +33,9 @@ const KIND_MARKS = {
   search: Search,
   fetch: Globe,
 } as const;
+
+/** The most an activity's input or output holds; a text this long may have been cut. */
+const ACTIVITY_TEXT_LIMIT = 4_096;
 
 export function isRunningActivity(activity: TurnActivity): boolean {
   return activity.status === "pending" || activity.status === "in_progress";
@@ -92,6 +96,10 @@ export function ToolActivity({ activity }: { activity: TurnActivity }) {
     ? KIND_MARKS[activity.kind as keyof typeof KIND_MARKS]
     : Wrench;
   const completed = activity.status === "completed";
+  const outputParts = useToolTextParts(
+    open ? activity.output : undefined,
+    (activity.output?.length ?? 0) >= ACTIVITY_TEXT_LIMIT,
+  );
   return (
     <div className="tool-activity" data-running={running ? "" : undefined} data-open={open ? "" : undefined}>
       <button
@@ -148,7 +156,9 @@ export function ToolActivity({ activity }: { activity: TurnActivity }) {
           <div>
             <dt>Output</dt>
             <dd>
-              {activity.output ? (
+              {outputParts !== null ? (
+                <ToolTextWithDiffs parts={outputParts} />
+              ) : activity.output ? (
                 <pre>{activity.output}</pre>
               ) : running ? (
                 "Waiting for a tool result…"

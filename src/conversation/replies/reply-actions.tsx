@@ -17,7 +17,15 @@ function isShownTime(value: unknown, now: number, allowZero: boolean): value is 
   );
 }
 
-function CopyButton({ label, copied, onCopy }: { label: string; copied: boolean; onCopy: () => void }) {
+export function CopyButton({
+  label,
+  copied,
+  onCopy,
+}: {
+  label: string;
+  copied: boolean;
+  onCopy: () => void;
+}) {
   return (
     <button
       type="button"

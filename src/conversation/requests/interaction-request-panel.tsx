@@ -1,6 +1,7 @@
 // One pending permission or form request of a turn, answered in place.
 import { type FormEvent, useId, useState } from "react";
 import "./requests.css";
+import { ToolTextWithDiffs, useToolTextParts } from "../../review/edit-diff-view";
 import { AppSelect } from "../../shell/controls";
 import {
   type FormValue,
@@ -130,6 +131,7 @@ function FieldBlock({
 export function InteractionRequestPanel({ request, busy, onReply }: InteractionRequestPanelProps) {
   const headingId = useId();
   const { heading, details } = requestHeading(request.message);
+  const detailParts = useToolTextParts(details, false);
   const [values, setValues] = useState<Record<string, FormValue | undefined>>({});
   const [refused, setRefused] = useState(false);
   const cancel = () => onReply({ requestId: request.id, action: "cancel" });
@@ -157,7 +159,13 @@ export function InteractionRequestPanel({ request, busy, onReply }: InteractionR
       <h3 id={headingId} className="interaction-request__heading">
         {heading}
       </h3>
-      {details ? <p className="interaction-request__details">{details}</p> : null}
+      {detailParts !== null ? (
+        <div className="interaction-request__details">
+          <ToolTextWithDiffs parts={detailParts} />
+        </div>
+      ) : details ? (
+        <p className="interaction-request__details">{details}</p>
+      ) : null}
       {request.kind === "permission" ? (
         <div className="interaction-request__actions">
           {permissionButtons(request.options).map((entry) =>

@@ -113,6 +113,8 @@ const REPLY = [
   "",
   "![diagram](docs/diagram.svg) ![page](docs/page.html) ![](data:image/png;base64,AAAA)",
   "",
+  "> The build was red for two days.",
+  "",
   "```ts",
   "start({ port: 0 });",
   "```",

@@ -70,6 +70,31 @@ describe("message text", () => {
     await eventually(() => reply().getByText("· Preview unavailable").count()).toBe(3);
   });
 
+  it("colours a code block with the theme's syntax colours, copies it, and draws a quote's bar", async () => {
+    const block = reply().locator(".message-code");
+    const colourOf = (text: string) =>
+      block.getByText(text, { exact: true }).evaluate((node) => getComputedStyle(node).color);
+    const themeColour = (name: string) =>
+      page.evaluate((variable) => {
+        const probe = document.createElement("span");
+        probe.style.color = `var(${variable})`;
+        document.body.append(probe);
+        const colour = getComputedStyle(probe).color;
+        probe.remove();
+        return colour;
+      }, name);
+    expect(await colourOf("0")).toBe(await themeColour("--syntax-number"));
+    await block.getByRole("button", { name: "Copy code" }).click();
+    await eventually(() => page.evaluate(() => (window as unknown as PageWindow).copied)).toEqual([
+      "start({ port: 0 });",
+    ]);
+    await eventually(() =>
+      block.getByRole("button", { name: "Copy code" }).getAttribute("data-tooltip"),
+    ).toBe("Copied");
+    const quote = reply().locator("blockquote");
+    expect(await quote.evaluate((node) => getComputedStyle(node).borderLeftStyle)).toBe("solid");
+  });
+
   it("opens web links outside without referrer and marks GitHub", async () => {
     const github = reply().getByRole("link", { name: "guide" });
     expect(await github.getAttribute("target")).toBe("_blank");

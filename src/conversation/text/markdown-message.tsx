@@ -6,6 +6,7 @@ import { type ComponentProps, createContext, type ReactElement, useContext, useM
 import Markdown, { type Components, type ExtraProps } from "react-markdown";
 import remarkGfm from "remark-gfm";
 import type { ArtifactBridge, MessageArtifact } from "../artifacts/artifact-bridge";
+import { codeExtension, MessageCodeBlock } from "./code-block";
 import { classifyMediaTarget, safeMarkdownUrl } from "./media-target";
 import { ExternalMessageLink, MessageFileLink } from "./message-links";
 import { MessageMedia } from "./message-media";
@@ -68,6 +69,21 @@ function MessageImage({ src, alt }: ComponentProps<"img">) {
   return <MessageMedia target={typeof src === "string" ? src : ""} label={alt || "Image"} bridge={bridge} />;
 }
 
+/** A fenced block: the code element's text and its fence's language. */
+function MessagePre({ node, children }: ComponentProps<"pre"> & ExtraProps) {
+  const code = node?.children.find(
+    (child): child is Element => child.type === "element" && child.tagName === "code",
+  );
+  if (code === undefined) return <pre>{children}</pre>;
+  const className = code.properties.className;
+  const names = Array.isArray(className)
+    ? className.join(" ")
+    : typeof className === "string"
+      ? className
+      : "";
+  return <MessageCodeBlock code={plainText(code)} extension={codeExtension(names)} />;
+}
+
 // The same for every message: what depends on the row comes through LinkScopeContext, so that a
 // text's drawn form can be kept and shared.
 const COMPONENTS: Components = {
@@ -89,6 +105,7 @@ const COMPONENTS: Components = {
   ),
   a: MessageAnchor,
   img: MessageImage,
+  pre: MessagePre,
 };
 
 // Parsing is most of what a reply's row costs to draw, and a chat draws the same texts again and

@@ -4,7 +4,6 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { setupFakeBridge } from "../../testing/fake-bridge-hooks";
 import { PR_BASE, PR_CONTEXT, PR_HEAD, PR_SOURCE, pullRequest } from "../review.fixtures";
 import { REVIEW_MODE_KEY, ReviewPane } from "../review-pane";
-import { PR_LIST_POLL_MS } from "./pull-request-mode";
 
 const bridge = setupFakeBridge();
 afterEach(() => {
@@ -80,7 +79,11 @@ describe("By PR", () => {
     const reads = () => fake.callsOf("reviewSources").length;
     const before = reads();
     await act(async () => {
-      vi.advanceTimersByTime(PR_LIST_POLL_MS);
+      vi.advanceTimersByTime(29_999);
+    });
+    expect(reads()).toBe(before);
+    await act(async () => {
+      vi.advanceTimersByTime(1);
     });
     expect(reads()).toBe(before + 1);
     fireEvent.click(screen.getByRole("button", { name: /^Discussion/ }));
@@ -88,7 +91,7 @@ describe("By PR", () => {
     fireEvent.focus(screen.getByRole("textbox", { name: "Comment" }));
     await settle();
     await act(async () => {
-      vi.advanceTimersByTime(PR_LIST_POLL_MS * 3);
+      vi.advanceTimersByTime(90_000);
     });
     expect(reads()).toBe(before + 1);
   });

@@ -3,7 +3,7 @@ import { DELETE_REFUSED_TEXTS } from "../../shell/workspace-client/management-cl
 import { WORKSPACE_ERROR_TEXTS } from "../../shell/workspace-client/workspace-errors";
 import { setupFakeBridge } from "../../testing/fake-bridge-hooks";
 import { memoryStorage } from "../../testing/memory-storage";
-import { createWorkspaceRoot, type WorkspaceSnapshot } from "../state";
+import { createWorkspaceRoot, deriveRootView, type WorkspaceSnapshot } from "../state";
 import { CHAT_OPERATION_TEXTS, createChatOperations } from "./chat-operations";
 
 const hooks = setupFakeBridge();
@@ -240,6 +240,54 @@ describe("switching and history", () => {
     expect(await operations.switchContext("selectSession", "c2")).toBeNull();
     expect(root.getState().composerFlash).toBe(WORKSPACE_ERROR_TEXTS.turn_ambiguous);
     expect(root.getState().contextSwitching).toBe(false);
+  });
+});
+
+describe("opening a project's Review from Code settings", () => {
+  const projects = [{ id: "p2", name: "repo", path: "/repo", sessions: [] }];
+  it("selects the project, closes the settings and shows the review pane, a step Back returns from", async () => {
+    const fake = hooks.fake();
+    const { root, setServer } = await started(snapshot({ projects }));
+    const closeSettings = vi.fn();
+    const operations = createChatOperations({ root, window: { closeSettings } });
+    fake.reply("selectProject", { answer: () => snapshot({ projects, selectedProjectId: "p2" }) });
+    setServer(snapshot({ projects, selectedProjectId: "p2", selectedSessionId: null, chats: [] }));
+    await operations.openProjectReview("p2");
+    expect(fake.callsOf("selectProject").map((call) => call.args)).toEqual([["p2"]]);
+    expect(closeSettings).toHaveBeenCalledTimes(1);
+    const view = deriveRootView(root.getState());
+    expect([root.getState().panelView, view.inspectorOpen]).toEqual(["changes", true]);
+    expect(root.getState().navigationHistory.entries.at(-1)).toMatchObject({
+      projectId: "p2",
+      panel: "changes",
+      center: "chat",
+    });
+  });
+
+  it("opens the open project's Review without selecting it again", async () => {
+    const fake = hooks.fake();
+    const { root } = await started(snapshot({ projects }));
+    const closeSettings = vi.fn();
+    await createChatOperations({ root, window: { closeSettings } }).openProjectReview("p1");
+    expect(fake.callsOf("selectProject")).toHaveLength(0);
+    expect([closeSettings.mock.calls.length, root.getState().panelView]).toEqual([1, "changes"]);
+  });
+
+  it.each([
+    ["a chat action is busy", true, null],
+    ["the selection lands on another project", false, "p1"],
+  ])("does nothing when %s", async (_name, busy, landed) => {
+    const fake = hooks.fake();
+    const { root, setServer } = await started(snapshot({ projects }));
+    const panel = root.getState().panelView;
+    if (busy) root.setContextSwitching(true);
+    const closeSettings = vi.fn();
+    fake.reply("selectProject", { answer: () => snapshot({ projects, selectedProjectId: landed ?? "p2" }) });
+    if (landed !== null) setServer(snapshot({ projects, selectedProjectId: landed }));
+    await createChatOperations({ root, window: { closeSettings } }).openProjectReview("p2");
+    expect(fake.callsOf("selectProject")).toHaveLength(busy ? 0 : 1);
+    expect(closeSettings).not.toHaveBeenCalled();
+    expect(root.getState().panelView).toBe(panel);
   });
 });
 

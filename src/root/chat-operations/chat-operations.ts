@@ -1,8 +1,8 @@
 // The root's chat, project and navigation operations: switching the open project or chat, adding a
 // project, archiving, deleting and restoring chats (with the one-time token and the confirmation),
-// merging organisation replies, following notifications, and Back and Forward. Each goes through
-// the workspace client, reloads the snapshot through the root when the selection moved, and fences
-// itself with the workspace epoch. A plain owner over the root; its own state (the confirmation
+// merging organisation replies, following notifications, opening a project's Review, and Back and
+// Forward. Each goes through the workspace client, reloads the snapshot through the root when the
+// selection moved, and fences itself with the workspace epoch. A plain owner over the root; its own state (the confirmation
 // asked, whether the add-project dialog is open) is read through a subscription.
 import { bridgeMethod } from "../../bridge/bridge-call";
 import { isRecord, thrownMessage } from "../../bridge/bridge-reply";
@@ -457,6 +457,24 @@ export function createChatOperations({
     }
   }
 
+  /**
+   * Code settings' "Open Review": selects the project unless it is the open one (stopping when
+   * that fails or lands elsewhere), closes the settings and shows the review pane in the right
+   * column, a step Back returns from.
+   */
+  async function openProjectReview(projectId: string): Promise<void> {
+    if (busy()) return;
+    if (snapshotSelection(state().workspace).projectId !== projectId) {
+      const loaded = await switchContext("selectProject", projectId, false);
+      if (loaded === null || snapshotSelection(loaded).projectId !== projectId) return;
+    }
+    window.closeSettings?.();
+    root.setViews({ panelView: "changes" });
+    root.updateDock((layout) => openWorkspaceTab(layout, "changes", "right"));
+    root.setInspectorOpen(true);
+    root.recordHistory(state().workspace, "changes", "chat");
+  }
+
   async function retryWorkspaceConnection(): Promise<void> {
     if (state().contextSwitching || state().chatReconnecting) return;
     root.setContextSwitching(true);
@@ -514,6 +532,7 @@ export function createChatOperations({
     canGoBack: () => (window.draftOpen?.() === true ? !state().draftBusy : entryReachable(-1)),
     canGoForward: () => window.draftOpen?.() !== true && entryReachable(1),
     openPendingResponse,
+    openProjectReview,
     retryWorkspaceConnection,
     selectChat: (id: string) => switchContext("selectSession", id),
   };

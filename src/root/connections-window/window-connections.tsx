@@ -2,6 +2,8 @@
 // inventory read while the page is open, and the bridge calls of the connections, extensions and
 // MCP settings owners, each answering its owner's "unavailable" code when the bridge lacks it.
 import { useMemo } from "react";
+import { useAccountState } from "../../account/account-client";
+import { type AccountState, accountKeyParts } from "../../account/account-state";
 import { bridgeMethod } from "../../bridge/bridge-call";
 import { harnessLabel } from "../../harnesses/catalog";
 import { ConnectionsSettings } from "../../settings/connections";
@@ -40,6 +42,20 @@ const pageCalls = {
   uninstallExtension: writeOr("extensionsUninstall", "extensions_unavailable"),
 };
 
+/**
+ * The account context the page is built for: the Solmera account's status and active account, the
+ * applied AI-account selection, and the selected project and chat. A change of any starts the page
+ * afresh, since each scopes what the owners answer.
+ */
+export function connectionsScopeKey(
+  account: Pick<AccountState, "status" | "activeAccountId" | "summary">,
+  selectionKey: string | null | undefined,
+  projectId: string | null,
+  sessionId: string | null,
+): string {
+  return JSON.stringify([...accountKeyParts(account), selectionKey ?? "unapplied", projectId, sessionId]);
+}
+
 export function WindowConnections({ context }: { context: WindowMountContext }) {
   const { root, state, view } = context;
   const inventory = useHarnessInventory();
@@ -60,9 +76,9 @@ export function WindowConnections({ context }: { context: WindowMountContext }) 
       .map((host) => [host.hostId, host.connected && host.unavailable !== true] as const)
       .sort((a, b) => a[0].localeCompare(b[0])),
   );
-  // The selected project and chat scope what the owners answer; a new one starts the page afresh.
+  const { state: account } = useAccountState();
   const { projectId, sessionId } = snapshotSelection(state.workspace);
-  const scopeKey = JSON.stringify([projectId, sessionId, state.workspaceEpoch]);
+  const scopeKey = connectionsScopeKey(account, state.workspace?.aiAccountSelectionKey, projectId, sessionId);
   return (
     <ConnectionsSettings
       key={scopeKey}

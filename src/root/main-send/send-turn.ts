@@ -132,6 +132,7 @@ export function createTurnSend(runtime: SendRuntime): TurnSend {
       const reply = await turns.sendTurnRequest({
         hostId: input.host.hostId,
         text: input.text,
+        displayText: input.displayText,
         recall: input.recall !== undefined && input.recall !== null,
         selection:
           input.selection ?? explicitSelectionPayload(input.host, deps.runSelection(input.host.hostId)),

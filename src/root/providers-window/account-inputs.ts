@@ -2,6 +2,8 @@
 // account context key that rebuilds them, whether the workspace is busy, the five account calls
 // with their fallbacks when the bridge lacks one, and opening the chat that blocks an apply.
 import { useMemo, useSyncExternalStore } from "react";
+import { useAccountState } from "../../account/account-client";
+import { type AccountState, accountKeyParts } from "../../account/account-state";
 import { currentBridge } from "../../bridge/vantrell-bridge";
 import { getChatSendQueue } from "../../conversation/send-queue";
 import type { GoalRecovery } from "../../settings/providers/ai-account-texts";
@@ -50,16 +52,29 @@ export function openBlockingChat(actions: WindowActions) {
   };
 }
 
+/**
+ * The account context both pages are built for: the Solmera account's status and active account,
+ * the selected project and chat, and the root's context epoch. A change of any rebuilds the page.
+ */
+export function accountPageScopeKey(
+  account: Pick<AccountState, "status" | "activeAccountId" | "summary">,
+  projectId: string | null,
+  sessionId: string | null,
+  epoch: number,
+): string {
+  return JSON.stringify([...accountKeyParts(account), projectId, sessionId, epoch]);
+}
+
 export function useAccountPageInputs(context: WindowMountContext): AccountPageInputs {
   const { state, view, actions } = context;
+  const { state: account } = useAccountState();
   const queue = getChatSendQueue(view.queueContextKey);
   const queued = useSyncExternalStore(
     (listener) => queue.subscribe(listener),
     () => queue.items.length,
   );
   const { projectId, sessionId } = snapshotSelection(state.workspace);
-  // No Solmera account state is kept by the window, so the key names the selection and epoch.
-  const scopeKey = JSON.stringify([projectId, sessionId, state.workspaceEpoch]);
+  const scopeKey = accountPageScopeKey(account, projectId, sessionId, state.workspaceEpoch);
   const calls = useMemo(
     () => ({
       read: accountCall("aiAccountsRead", UNAVAILABLE),

@@ -5,6 +5,7 @@ import { useEffect, useMemo, useSyncExternalStore } from "react";
 import type { HostRuntimeStatus } from "../../bridge/host-types";
 import { currentBridge } from "../../bridge/vantrell-bridge";
 import { connectHostRequest, disconnectHostRequest } from "../../conversation/turn-client";
+import { AiAccountManager } from "../../settings/ai-account-manager";
 import { ProvidersSettings, type SetupReply } from "../../settings/providers";
 import { deriveRootView, type WorkspaceRoot } from "../state";
 import type { WindowMountContext } from "../workspace-page/mounts/window-context";
@@ -111,6 +112,24 @@ export function WindowProvidersSettings({ context }: { context: WindowMountConte
       hosts={state.hosts}
       allowNewSetupWhileWorking={!state.contextSwitching && !state.sending}
       {...handlers}
+    />
+  );
+}
+
+/** The AI Account Manager over the same account inputs, rebuilt whenever the account context changes. */
+export function WindowAiAccountManager({ context }: { context: WindowMountContext }) {
+  const accounts = useAccountPageInputs(context);
+  return (
+    <AiAccountManager
+      key={accounts.scopeKey}
+      scopeKey={accounts.scopeKey}
+      blocked={accounts.blocked}
+      read={accounts.read}
+      addProfile={accounts.addProfile}
+      signIn={accounts.signIn}
+      cancelSignIn={accounts.cancelSignIn}
+      mutate={accounts.mutate}
+      onOpenGoalRecovery={accounts.onOpenGoalRecovery}
     />
   );
 }

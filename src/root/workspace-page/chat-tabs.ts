@@ -28,9 +28,12 @@ export interface ChatTabsInput {
   /** Requests of the open chat wait for the person. */
   waiting: boolean;
   draftOpen: boolean;
+  /** A chat chosen (or its tab chosen again) leaves the Continuity dashboard. */
+  closeContinuity(): void;
 }
 
-export function useChatTabs({ root, state, view, drafts, waiting, draftOpen }: ChatTabsInput) {
+export function useChatTabs(input: ChatTabsInput) {
+  const { root, state, view, drafts, waiting, draftOpen, closeContinuity } = input;
   const workspace = state.workspace;
   const liveTurn = state.liveTurn;
   const failed =
@@ -68,6 +71,7 @@ export function useChatTabs({ root, state, view, drafts, waiting, draftOpen }: C
       const published = await root.loadWorkspace(reply);
       if (published === null) return false;
       drafts.close();
+      closeContinuity();
       return true;
     } catch (thrown) {
       root.flashComposer(thrown instanceof Error ? thrown.message : "Could not open this chat. Try again.");
@@ -84,6 +88,7 @@ export function useChatTabs({ root, state, view, drafts, waiting, draftOpen }: C
     if (!target) return false;
     if (key === view.openChatKey) {
       drafts.close();
+      closeContinuity();
       return true;
     }
     selecting.current = true;

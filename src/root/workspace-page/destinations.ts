@@ -17,6 +17,7 @@ const SHOWN: ReadonlySet<string> = new Set([
 export interface DestinationFacts {
   settingsOpen: boolean;
   settingsSection: string;
+  continuityOpen: boolean;
   inspectorOpen: boolean;
   rightSelected: string | null;
   centerSelected: string | null;
@@ -32,6 +33,7 @@ export function activeDestination(facts: DestinationFacts): Destination | null {
         : facts.settingsSection === "usage" || facts.settingsSection === "limits"
           ? "usage"
           : null;
+  else if (facts.continuityOpen) active = "memory";
   else if (facts.inspectorOpen && facts.rightSelected === "commits") active = "commits";
   else if (facts.centerSelected === "chat") active = "home";
   else active = facts.centerSelected === "logs" ? "memory" : facts.centerSelected;

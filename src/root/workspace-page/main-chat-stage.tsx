@@ -9,6 +9,7 @@ import { ChatWorkSummary, type ChildTaskRow, openChatSubagent } from "../../conv
 import { ConversationTimeline } from "../../conversation/timeline/conversation-timeline";
 import { SessionDock } from "../../conversation/timeline/session-dock";
 import { NoticeScope } from "../../notices/notice-scope";
+import { useWorkingChangeSummary } from "../../review/review-mounts";
 import { reviewRequestsOf } from "../../review/review-requests";
 import { suggestWorkspaceTabs } from "../../shell/layout";
 import { isComposerSkill, withoutSkill } from "../../skills/skill-choice";
@@ -90,6 +91,7 @@ export function MainChatStage(props: MainChatStageProps) {
   const queueAction = sendMode(queueViewOf(root), stopping);
   const scope = chat ? { projectId: chat.projectId, sessionId: chat.sessionId, lane: "main" as const } : null;
   const selectedHostId = state.selectedHostId ?? undefined;
+  const changeSummary = useWorkingChangeSummary(context);
 
   // The subagents the turn timelines do not already show, while a chat is open and no switch runs.
   const workSummary =
@@ -145,6 +147,8 @@ export function MainChatStage(props: MainChatStageProps) {
                 actions.showInspectorView("changes");
               }}
               afterReply={goalCards.afterReply}
+              changeSummary={changeSummary}
+              onOpenChanges={() => actions.showInspectorView("working-tree")}
             />
           ) : chat === null && props.hasChats ? (
             <div className="workspace-page__hero">

@@ -32,13 +32,20 @@ export function windowActionsFor(deps: WindowActionsDeps): WindowActions {
     holdShortcuts: (id, open) => chrome.hold(id, open),
     reportWaiting: (id, count) => chrome.setWaiting(id, count),
     reportUnread: (id, count) => chrome.setUnread(id, count),
-    // Every view change is a step Back and Forward can return to.
+    // Every view change is a step Back and Forward can return to. Memory and the turn ledger open
+    // the Continuity dashboard in place of the columns; any other view closes it.
     showCenterView: (shown) => {
+      if (shown === "memory" || shown === "logs") {
+        chrome.openContinuity(shown === "logs" ? "turns" : "active");
+        return;
+      }
+      chrome.closeContinuity();
       root.setViews({ centerView: shown });
       root.updateDock((current) => openWorkspaceTab(current, shown, "center"));
       root.recordHistory(root.getState().workspace, root.getState().panelView, shown);
     },
     showInspectorView: (shown) => {
+      chrome.closeContinuity();
       root.setViews({ panelView: shown });
       root.updateDock((current) => openWorkspaceTab(current, shown, "right"));
       root.setInspectorOpen(true);

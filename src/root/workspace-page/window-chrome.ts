@@ -7,6 +7,9 @@ import type { MainDraft } from "../../shell/workspace-client/management-client";
 
 export type OverlayId = "search" | "notices";
 
+/** The Continuity dashboard's first view when it opens over the columns. */
+export type ContinuityView = "active" | "turns";
+
 /** First-run state as the main process answers it. */
 export interface FirstRunState {
   required: boolean;
@@ -33,6 +36,8 @@ export interface WindowChromeState {
   /** The usage page opened on its own (from the account menu), with its own heading. */
   readonly standaloneUsage: boolean;
   readonly openOverlay: OverlayId | null;
+  /** The Continuity dashboard shown in place of the columns, at this view; null while closed. */
+  readonly continuity: ContinuityView | null;
   /** Dialogs open now that hold the window's keyboard shortcuts (agent questions, project dialogs, …). */
   readonly holds: readonly string[];
   readonly draft: NewChatDraft | null;
@@ -55,6 +60,9 @@ export interface WindowChrome {
   setCloseGuard(guard: SettingsCloseGuard | null): void;
   toggleOverlay(id: OverlayId): void;
   closeOverlay(): void;
+  /** Shows the Continuity dashboard over the columns at `view`, closing the settings dialog. */
+  openContinuity(view: ContinuityView): void;
+  closeContinuity(): void;
   /** Marks a dialog open (or closed) that holds the shortcuts while it is open. */
   hold(id: string, open: boolean): void;
   setDraft(draft: NewChatDraft | null): void;
@@ -84,6 +92,7 @@ export function createWindowChrome(deps: WindowChromeDeps): WindowChrome {
     settingsSection: deps.section(),
     standaloneUsage: false,
     openOverlay: null,
+    continuity: null,
     holds: [],
     draft: null,
     waiting: {},
@@ -154,6 +163,15 @@ export function createWindowChrome(deps: WindowChromeDeps): WindowChrome {
     },
     closeOverlay() {
       set({ openOverlay: null });
+    },
+    openContinuity(view) {
+      guarded(() => {
+        if (state.settingsOpen) guard = null;
+        set({ continuity: view, settingsOpen: false, standaloneUsage: false, openOverlay: null });
+      }, state.settingsOpen);
+    },
+    closeContinuity() {
+      set({ continuity: null });
     },
     hold(id, open) {
       const has = state.holds.includes(id);

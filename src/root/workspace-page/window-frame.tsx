@@ -1,9 +1,11 @@
 // The workspace window's frame: the update status and the workspace's warning, the open overlay,
 // the mounted dialogs and the settings dialog, and the resizable workspace with the navigation
 // rail, the session bar, the chat rail (or the project's own chat list) and the two dock areas.
+
 import { RefreshCw } from "lucide-react";
 import { Fragment, type ReactNode } from "react";
 import type { ThemePreferenceState } from "../../appearance";
+import { ContinuityMount } from "../../continuity/continuity-mount";
 import { StatusNotice } from "../../notices/status-notice";
 import { SettingsDialog } from "../../settings/dialog";
 import type { ShortcutController } from "../../settings/shortcuts";
@@ -139,6 +141,16 @@ export function WindowFrame(props: WindowFrameProps) {
             }
             center={props.center}
             right={props.right}
+            {...(chromeState.continuity !== null
+              ? {
+                  fullView: (
+                    <ContinuityMount
+                      context={context}
+                      pane={chromeState.continuity === "turns" ? "logs" : "memory"}
+                    />
+                  ),
+                }
+              : {})}
           />
         </div>
       </div>

@@ -220,6 +220,7 @@ describe("navigation destinations", () => {
   const facts: DestinationFacts = {
     settingsOpen: false,
     settingsSection: "general",
+    continuityOpen: false,
     inspectorOpen: false,
     rightSelected: null,
     centerSelected: "chat",
@@ -234,6 +235,8 @@ describe("navigation destinations", () => {
       [{ inspectorOpen: true, rightSelected: "commits" }, "commits"],
       [{ inspectorOpen: false, rightSelected: "commits" }, "home"],
       [{ centerSelected: "logs" }, "memory"],
+      [{ continuityOpen: true, inspectorOpen: true, rightSelected: "commits" }, "memory"],
+      [{ continuityOpen: true, settingsOpen: true, settingsSection: "usage" }, "usage"],
       [{ centerSelected: "skills" }, "skills"],
       [{ centerSelected: "browser" }, null],
     ];

@@ -179,6 +179,21 @@ describe("the window's chrome", () => {
     c.openSettings();
     expect(c.getState().openOverlay).toBeNull();
   });
+
+  it("opens the Continuity dashboard over the columns, closing the settings through their guard", () => {
+    const { chrome: c } = chrome();
+    c.openSettings("computer");
+    const held: (() => void)[] = [];
+    c.setCloseGuard((action) => held.push(action));
+    c.openContinuity("turns");
+    expect(c.getState()).toMatchObject({ settingsOpen: true, continuity: null });
+    held[0]?.();
+    expect(c.getState()).toMatchObject({ settingsOpen: false, continuity: "turns" });
+    c.openContinuity("active");
+    expect(c.getState().continuity).toBe("active");
+    c.closeContinuity();
+    expect(c.getState().continuity).toBeNull();
+  });
 });
 
 describe("the window's keys", () => {

@@ -138,7 +138,15 @@ export function WorkspaceWindow({ root, state, chrome, chromeState, theme }: Wor
     },
   });
   const sends = useComposerSends({ root, state, view, path, asking: operationsView.asking });
-  const tabs = useChatTabs({ root, state, view, drafts, waiting, draftOpen });
+  const tabs = useChatTabs({
+    root,
+    state,
+    view,
+    drafts,
+    waiting,
+    draftOpen,
+    closeContinuity: () => chrome.closeContinuity(),
+  });
   const panels = windowPanels({ root, state, view, narrow, draftOpen });
 
   const actions = windowActionsFor({
@@ -162,6 +170,7 @@ export function WorkspaceWindow({ root, state, chrome, chromeState, theme }: Wor
     activeDestination: activeDestination({
       settingsOpen: chromeState.settingsOpen,
       settingsSection: chromeState.settingsSection,
+      continuityOpen: chromeState.continuity !== null,
       inspectorOpen: panels.inspectorShown,
       rightSelected: panels.dock.right.selected,
       centerSelected: panels.dock.center.selected,

@@ -32,6 +32,8 @@ function show(state: Partial<AccountState>) {
     add: vi.fn(),
     switch: vi.fn(),
     remove: vi.fn(),
+    pickPhoto: vi.fn(),
+    removePhoto: vi.fn(),
   };
   const view = render(
     <NoticeHost>
@@ -43,6 +45,8 @@ function show(state: Partial<AccountState>) {
         onAddAccount={calls.add}
         onSwitchAccount={calls.switch}
         onRemoveAccount={calls.remove}
+        onPickPhoto={calls.pickPhoto}
+        onRemovePhoto={calls.removePhoto}
       />
     </NoticeHost>,
   );
@@ -99,6 +103,36 @@ describe("account settings section", () => {
     });
     expect(writeText).toHaveBeenCalledWith("ada@x.test");
     expect(await screen.findByText("Email copied")).toBeTruthy();
+  });
+
+  it.each([
+    ["without a photo offers adding one", null, ["Add photo"]],
+    [
+      "with a photo offers changing and removing it",
+      "data:image/png;base64,iVBORw0KGgo=",
+      ["Change photo", "Remove photo"],
+    ],
+  ])("signed in %s", (_name, avatarDataUrl, offered) => {
+    const summary = { id: "a", email: "ada@x.test", displayName: "Ada", avatarDataUrl };
+    const { calls } = show({ status: "signed_in", summary, activeAccountId: "a" });
+    expect(screen.getAllByRole("button", { name: /photo$/ }).map((control) => control.textContent)).toEqual(
+      offered,
+    );
+    fireEvent.click(button(/^(Add|Change) photo$/));
+    expect(calls.pickPhoto).toHaveBeenCalledTimes(1);
+    if (avatarDataUrl !== null) {
+      fireEvent.click(button("Remove photo"));
+      expect(calls.removePhoto).toHaveBeenCalledTimes(1);
+    }
+  });
+
+  it("offers no photo control while signed out, and none that acts while busy", () => {
+    show({});
+    expect(screen.queryByRole("button", { name: /photo$/ })).toBeNull();
+    cleanup();
+    const summary = { id: "a", email: "ada@x.test", displayName: "Ada", avatarDataUrl: null };
+    show({ status: "signed_in", summary, activeAccountId: "a", busy: true });
+    expect(button("Add photo").disabled).toBe(true);
   });
 
   it("unavailable shows the warning notice and the retry", () => {

@@ -1,6 +1,6 @@
 // The "Account" section of the General page: who is signed in, sign-in through the browser, adding
-// a further account, logging out, copying the e-mail address, and the accounts saved on this
-// device. It holds no account logic: what it shows comes from the account state, and each control
+// a further account, the profile photo, logging out, copying the e-mail address, and the accounts
+// saved on this device. It holds no account logic: what it shows comes from the account state, and each control
 // calls one operation of the page's account client.
 import { Check, Copy, ExternalLink, UserRound } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
@@ -21,6 +21,10 @@ export interface AccountSettingsProps {
   onAddAccount?(provider: AccountProvider): void;
   onSwitchAccount?(id: string): void;
   onRemoveAccount?(id: string): void;
+  /** Chooses a photo file (the main process scales it to 512 px at most and uploads it). */
+  onPickPhoto?(): void;
+  /** Removes the photo once the main process's confirmation is answered "Remove". */
+  onRemovePhoto?(): void;
 }
 
 const nameOf = (account: { displayName: string; email: string } | null) =>
@@ -186,6 +190,26 @@ export function AccountSettings(props: AccountSettingsProps) {
                 onClick={() => setAddOpen((open) => !open)}
               >
                 Add account
+              </button>
+            ) : null}
+            {props.onPickPhoto ? (
+              <button
+                type="button"
+                className="settings-button"
+                disabled={state.busy}
+                onClick={props.onPickPhoto}
+              >
+                {state.summary?.avatarDataUrl ? "Change photo" : "Add photo"}
+              </button>
+            ) : null}
+            {props.onRemovePhoto && state.summary?.avatarDataUrl ? (
+              <button
+                type="button"
+                className="settings-button"
+                disabled={state.busy}
+                onClick={props.onRemovePhoto}
+              >
+                Remove photo
               </button>
             ) : null}
             <button type="button" className="settings-button" disabled={state.busy} onClick={props.onSignOut}>

@@ -13,6 +13,8 @@ export function WindowAccountSettings() {
       onAddAccount={(provider) => void client.addAccount(provider)}
       onSwitchAccount={(id) => void client.switchAccount(id)}
       onRemoveAccount={(id) => void client.removeAccount(id)}
+      onPickPhoto={() => void client.pickAvatar()}
+      onRemovePhoto={() => void client.removeAvatar()}
     />
   );
 }

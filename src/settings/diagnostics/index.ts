@@ -3,3 +3,4 @@ export * from "./bug-report-dialog";
 export * from "./bug-report-flow";
 export * from "./diagnostics-settings";
 export * from "./diagnostics-texts";
+export * from "./runtime-diagnostics";

@@ -40,6 +40,21 @@ function Window({ onClose = () => undefined }: { onClose?: () => void }) {
   );
 }
 
+/** The dialog asked for the section `ai-accounts` by its host, with or without the manager. */
+function AccountsHost({ given }: { given: boolean }) {
+  const shortcuts = useShortcutSettings();
+  return (
+    <SettingsDialog
+      section="ai-accounts"
+      onSectionChange={() => undefined}
+      onClose={() => undefined}
+      shortcuts={shortcuts}
+      harnessContent={<h1>Providers page</h1>}
+      {...(given ? { aiAccountContent: <h1>AI Account Manager</h1> } : {})}
+    />
+  );
+}
+
 const navButtons = () =>
   within(screen.getByRole("navigation", { name: "Settings sections" }))
     .getAllByRole("button")
@@ -79,6 +94,16 @@ describe("the settings dialog", () => {
     expect(dialog.getAttribute("data-section")).toBe("shortcuts");
     expect((field as HTMLInputElement).value).toBe("");
     expect(screen.getByRole("heading", { name: "Keyboard shortcuts", level: 1 })).toBeTruthy();
+  });
+
+  it.each([
+    ["the AI Account Manager when it is given", true, "AI Account Manager"],
+    ["the Providers page without it", false, "Providers page"],
+  ])("shows, for the section ai-accounts that has no entry, %s", (_name, given, heading) => {
+    render(<AccountsHost given={given} />);
+    expect(screen.getByRole("heading", { name: heading, level: 1 })).toBeTruthy();
+    expect(screen.getByRole("dialog", { name: "Settings" }).getAttribute("data-section")).toBe("harnesses");
+    expect(navButtons()).not.toContain("AI Account Manager");
   });
 
   it("closes by Escape, the close button and a click on the backdrop, never by a click on its surface", () => {

@@ -86,11 +86,18 @@ export interface SettingsDialogProps {
   notificationsContent?: ReactNode;
   archivedContent?: ReactNode;
   harnessContent?: ReactNode;
+  /**
+   * The AI Account Manager, shown for the section `ai-accounts`, which has no entry of its own: only
+   * a host that selects that section itself shows it (the window's requests for it open Providers).
+   */
+  aiAccountContent?: ReactNode;
   usageContent?: ReactNode;
   codeContent?: (section: SettingsSection) => ReactNode;
   computerContent?: ReactNode;
   connectionsContent?: ReactNode;
   legalContent?: ReactNode;
+  /** Shown on the Diagnostics page below its own rows (the selected chat's harness runtimes). */
+  diagnosticsContent?: ReactNode;
   /** The root's theme preference; the Appearance page shows it and sets it for the whole window. */
   appearance?: {
     preference: ThemePreference;
@@ -118,7 +125,12 @@ function sectionPage(props: SettingsDialogProps, id: SettingsSection): ReactNode
     case "shortcuts":
       return <ShortcutSettings controller={props.shortcuts} />;
     case "diagnostics":
-      return <DiagnosticsSettings />;
+      return (
+        <>
+          <DiagnosticsSettings />
+          {props.diagnosticsContent}
+        </>
+      );
     case "notifications":
       return props.notificationsContent;
     case "archived":
@@ -161,10 +173,15 @@ export function SettingsDialog(props: SettingsDialogProps) {
 
   const groups = shownSettingsGroups((id) => sectionPage(props, id) !== undefined);
   const firstShown = groups[0]?.items[0]?.id ?? "general";
-  const current: SettingsSection =
-    isSettingsSection(section) && groups.some((group) => group.items.some((item) => item.id === section))
+  const accounts =
+    section === "ai-accounts" && groups.some((group) => group.items.some((item) => item.id === "harnesses"));
+  const current: SettingsSection = accounts
+    ? "harnesses"
+    : isSettingsSection(section) && groups.some((group) => group.items.some((item) => item.id === section))
       ? section
       : firstShown;
+  const page =
+    accounts && props.aiAccountContent !== undefined ? props.aiAccountContent : sectionPage(props, current);
   const usageAlone = standaloneUsage && current === "usage";
   const compact = !usageAlone && (current === "usage" || current === "limits" || CODE_SECTIONS.has(current));
 
@@ -317,10 +334,10 @@ export function SettingsDialog(props: SettingsDialogProps) {
                 className="settings-dialog__region"
                 aria-labelledby={usageAlone ? "settings-usage-heading" : "settings-route-heading"}
               >
-                {sectionPage(props, current)}
+                {page}
               </section>
             ) : (
-              sectionPage(props, current)
+              page
             )}
           </div>
         </div>

@@ -2,16 +2,19 @@
 // section is listed only when its page is built; a feature adds itself with one entry.
 import { type ReactNode, useLayoutEffect } from "react";
 import { useAccountState } from "../../../account/account-client";
+import { accountKeyParts } from "../../../account/account-state";
 import { bridgeMethod } from "../../../bridge/bridge-call";
+import { harnessLabel } from "../../../harnesses/catalog";
 import { WindowAccountSettings } from "../../../settings/account";
 import { CodeSettings } from "../../../settings/code";
+import { RuntimeDiagnostics } from "../../../settings/diagnostics";
 import type { SettingsDialogProps } from "../../../settings/dialog";
 import { LegalSettingsPage } from "../../../settings/legal";
 import { UsagePage } from "../../../usage/usage-page";
-import { WindowArchivedChats, WindowNotificationSettings } from "../../chats-window";
+import { chatsWindowFor, WindowArchivedChats, WindowNotificationSettings } from "../../chats-window";
 import { computerSettingsFor, WindowComputerSettings } from "../../computer-window";
 import { WindowConnections } from "../../connections-window";
-import { WindowProvidersSettings } from "../../providers-window";
+import { WindowAiAccountManager, WindowProvidersSettings } from "../../providers-window";
 import type { WindowMountContext } from "./window-context";
 
 type ContentName =
@@ -19,10 +22,12 @@ type ContentName =
   | "notificationsContent"
   | "archivedContent"
   | "harnessContent"
+  | "aiAccountContent"
   | "usageContent"
   | "computerContent"
   | "connectionsContent"
-  | "legalContent";
+  | "legalContent"
+  | "diagnosticsContent";
 
 export const SETTINGS_PAGES: Readonly<
   Partial<Record<ContentName, (context: WindowMountContext) => ReactNode>>
@@ -31,7 +36,17 @@ export const SETTINGS_PAGES: Readonly<
   notificationsContent: (context) => <WindowNotificationSettings context={context} />,
   archivedContent: (context) => <WindowArchivedChats context={context} />,
   harnessContent: (context) => <WindowProvidersSettings context={context} />,
+  aiAccountContent: (context) => <WindowAiAccountManager context={context} />,
   legalContent: () => <LegalSettingsPage />,
+  // The selected chat's connected harnesses, read afresh for every chat.
+  diagnosticsContent: ({ state, view }) => (
+    <RuntimeDiagnostics
+      key={view.selectionKey}
+      hosts={state.hosts
+        .filter((host) => host.connected === true)
+        .map((host) => ({ hostId: host.hostId, label: harnessLabel(host.hostId) }))}
+    />
+  ),
   usageContent: (context) => <WindowUsagePage context={context} />,
   connectionsContent: (context) => <WindowConnections context={context} />,
 };
@@ -45,8 +60,7 @@ function WindowUsagePage({ context }: { context: WindowMountContext }) {
   const { chrome, state } = context;
   const standalone = chrome.standaloneUsage && chrome.settingsSection === "usage";
   const key = [
-    account.status,
-    account.activeAccountId ?? account.summary?.id ?? "none",
+    ...accountKeyParts(account),
     state.workspace?.aiAccountSelectionKey ?? "unapplied",
     context.view.selectionKey,
   ].join("|");
@@ -82,10 +96,15 @@ function WindowUsagePage({ context }: { context: WindowMountContext }) {
 
 /**
  * The Code pages: remounted (state dropped, read again) when the selected project or chat changes.
- * Not on every workspace read: that would start a repository scan every 5 s.
+ * Not on every workspace read: that would start a repository scan every 5 s. "Open Review" is
+ * offered only while no chat action is busy.
  */
 function codeContent(context: WindowMountContext): SettingsDialogProps["codeContent"] {
   const key = context.view.selectionKey;
+  const operations = chatsWindowFor(context.root).operations;
+  const openReview = context.view.chatActionBusy
+    ? {}
+    : { onOpenReview: (projectId: string) => void operations.openProjectReview(projectId) };
   const repositoryAction = (name: "codeSettingsChooseRepository" | "codeSettingsClearRepository") => {
     const method = bridgeMethod(name);
     return method === undefined
@@ -103,6 +122,7 @@ function codeContent(context: WindowMountContext): SettingsDialogProps["codeCont
         section={section}
         {...repositoryAction("codeSettingsChooseRepository")}
         {...repositoryAction("codeSettingsClearRepository")}
+        {...openReview}
       />
     ) : null;
 }

@@ -1,0 +1,242 @@
+// The demo as a new user tries it, through the started demo (`scripts/demo-app.mjs`, what `npm run
+// demo` opens after its build) on a desktop of its own (headful, Xvfb): the default scenario's
+// permission before a diff edit, subagent, question, context ring and usage each reach their
+// screen; the goal editor says why "Create goal" cannot be pressed and creates a goal in the first
+// chat; `/goal` with a sentence keeps the user's words on their row while the agent formalizes
+// the goal through the Core's MCP tools, the Goal pane lists it with its memory, one goal turn
+// after another completes, and the card edits, pauses and clears it. Screenshots in
+// out/e2e-screens/demo-*.png.
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Desktop, startDesktop } from "./desktop";
+import { cleanupProfiles, type RunningApp, startApp } from "./harness";
+import { scaled } from "./machine";
+import { chooseCodex, readyMainPage } from "./scripted-codex";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+
+let dir: string;
+let runtime: string;
+let desktop: Desktop;
+let app: RunningApp | undefined;
+let page: Page;
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), "vantrell-demo-"));
+  // Inside the source tree, as the demo's own runtime is, so the agent's packages resolve.
+  await mkdir(path.join(root, ".tmp"), { recursive: true });
+  runtime = await mkdtemp(path.join(root, ".tmp", "e2e-demo-"));
+  desktop = await startDesktop({ colorScheme: 1 });
+  app = await startApp({
+    entry: path.join(root, "scripts", "demo-app.mjs"),
+    env: {
+      ...desktop.env,
+      VANTRELL_HEADLESS: "",
+      VANTRELL_DEMO_RUNTIME_DIR: runtime,
+      VANTRELL_CORE_DATA_DIR: path.join(dir, "core-data"),
+      VANTRELL_HOME: path.join(dir, "home"),
+    },
+  });
+  page = await readyMainPage(app);
+  await chooseCodex(page);
+});
+
+afterAll(async () => {
+  await app?.stop();
+  await cleanupProfiles();
+  await desktop?.stop();
+  if (runtime) await rm(runtime, { recursive: true, force: true });
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+const reply = () => page.getByRole("article", { name: "Codex response" }).last();
+
+async function send(message: string): Promise<void> {
+  await page.getByRole("textbox", { name: "Message" }).click();
+  await page.keyboard.type(message);
+  await page.keyboard.press("Enter");
+}
+
+async function replySays(words: string): Promise<void> {
+  await expect.poll(() => reply().textContent(), { timeout: scaled(30_000), interval: 200 }).toContain(words);
+}
+
+/** Clicks a goal button once the controls have read the goal's continuity and enabled it. */
+async function pressWhenEnabled(card: Locator, name: string) {
+  const button = card.getByRole("button", { name, exact: true });
+  await expect
+    .poll(() => button.getAttribute("aria-disabled").catch(() => null), {
+      timeout: scaled(30_000),
+      interval: 200,
+    })
+    .toBe("false");
+  await button.click();
+}
+
+describe("the demo's default scenario", () => {
+  it("shows a diff edit asking permission, a subagent, a question, the context ring and usage", async () => {
+    await send("Show me what you can do");
+    const permission = page.getByRole("region", { name: "Edit notes/demo.md" });
+    await permission.waitFor({ timeout: scaled(30_000) });
+    await desktop.screenshot("demo-permission");
+    await permission.getByRole("button", { name: "Allow" }).click();
+
+    const question = page.getByRole("region", { name: /questions$/ });
+    await question.waitFor({ timeout: scaled(30_000) });
+    await question.locator(".request-choice").first().click();
+    await question.getByRole("button", { name: "Submit" }).click();
+    await replySays("Done. Type /goal and a sentence");
+    expect(await reply().textContent()).toContain("Answers: next=goal.");
+
+    // The context ring reads the turn's usage.
+    await page
+      .getByRole("button", { name: /^Context window 9\.2% used, 18,400 of 200,000 tokens/ })
+      .waitFor({ timeout: scaled(30_000) });
+    // The edit the user allowed: one changed line and one added, among lines left as they were.
+    const edits = page.getByRole("region", { name: "Verified edits in this turn" });
+    await edits.waitFor({ timeout: scaled(30_000) });
+    expect(await edits.getByRole("img").getAttribute("aria-label")).toBe("2 additions, 1 deletions");
+    await desktop.screenshot("demo-first-chat");
+    await edits.getByRole("button", { name: "View changes" }).click();
+    const pane = page.getByRole("region", { name: "Review", exact: true });
+    await pane.getByRole("button", { name: "Review notes/demo.md" }).click();
+    const diff = pane.getByTestId("diff-review");
+    const lines = (kind: string) =>
+      diff.locator(`.diff-review__line--${kind} .diff-review__code`).allTextContents();
+    await expect.poll(() => lines("remove"), { timeout: scaled(15_000) }).toEqual(["- Plan the change"]);
+    expect(await lines("add")).toEqual(["- Plan the change with a goal", "- Ask for a review"]);
+    // The lines above the change stand folded; the one between its parts is shown as it is.
+    expect(await lines("context")).toEqual(["- Run the check"]);
+    expect(await diff.getByText("3 unchanged lines").count()).toBe(1);
+    await desktop.screenshot("demo-diff");
+
+    // The helper the agent ran is listed in the Subagents view.
+    await page
+      .getByRole("button", { name: /^Open subagent: Review notes\/demo\.md/ })
+      .first()
+      .click();
+    const subagents = page.locator(".subagents-panel");
+    await subagents
+      .getByRole("heading", { name: "Review notes/demo.md", level: 2 })
+      .waitFor({ timeout: scaled(15_000) });
+    await subagents.getByRole("button", { name: "Back to subagents" }).click();
+    await subagents
+      .getByRole("button", { name: /^Open Review notes\/demo\.md, Native/ })
+      .waitFor({ timeout: scaled(15_000) });
+    await desktop.screenshot("demo-subagents");
+
+    // The Usage page prices the turn.
+    await page
+      .getByRole("navigation", { name: "Workspace and utilities" })
+      .getByRole("button", { name: "Usage", exact: true })
+      .click();
+    const usage = page.getByRole("dialog", { name: "Usage" });
+    await usage.waitFor({ timeout: scaled(10_000) });
+    const cost = usage.getByRole("button", { name: "Cost", exact: true });
+    await expect.poll(() => cost.getAttribute("aria-pressed"), { timeout: scaled(40_000) }).toBe("true");
+    expect(await usage.locator(".usage-headline__value").textContent()).toMatch(/^\$\d/);
+    await desktop.screenshot("demo-usage");
+    await usage.getByRole("button", { name: "Close usage" }).click();
+  });
+});
+
+describe("goals in the demo's first chat", () => {
+  it("the goal editor says why Create goal cannot be pressed, then creates the goal", async () => {
+    await send("/goal ");
+    const editor = page.getByRole("region", { name: "New goal" });
+    await editor.waitFor({ timeout: scaled(15_000) });
+    await editor.getByPlaceholder("Short durable title").fill("Tidy the notes");
+    await editor.getByRole("textbox", { name: "Criterion 1" }).fill("The notes read well");
+    const create = editor.getByRole("button", { name: "Create goal" });
+    expect(await create.isDisabled()).toBe(true);
+    await editor.getByText("Create goal needs a description.").waitFor();
+    await desktop.screenshot("demo-goal-editor");
+    await editor
+      .getByPlaceholder("What the agent is meant to carry across sessions")
+      .fill("Keep the notes tidy");
+    await create.click();
+    const card = page.getByRole("region", { name: "Tidy the notes" });
+    await card.waitFor({ timeout: scaled(15_000) });
+    // Cleared, it leaves the chat free for the goal the user describes next.
+    await pressWhenEnabled(card, "Clear goal");
+    await expect
+      .poll(() => card.getAttribute("data-goal-status"), { timeout: scaled(30_000) })
+      .toBe("abandoned");
+  });
+
+  it("formalizes /goal with a sentence through the Core's tools, keeps the user's words, pursues, edits, pauses and clears it", async () => {
+    await send("/goal Add tests for calc");
+    await replySays('Recorded the goal "Add tests for calc" with three criteria');
+    await replySays("Kept your words as a memory for every agent on this goal.");
+    // The row shows what the user typed, also once the chat is read back from its saved rows.
+    const typed = page.getByRole("article", { name: "Your message" }).last();
+    await expect
+      .poll(() => typed.textContent(), { timeout: scaled(15_000) })
+      .toContain("/goal Add tests for calc");
+    await page.reload();
+    await readyMainPage(app!);
+    await expect
+      .poll(() => page.getByRole("article", { name: "Your message" }).last().textContent(), {
+        timeout: scaled(30_000),
+      })
+      .toContain("/goal Add tests for calc");
+    expect(await page.getByText(/The user described a goal/).count()).toBe(0);
+
+    // The Goal pane lists the goal (the chat's root; the cleared one gave way to it) and the
+    // memory the agent kept.
+    const goals = page.getByRole("region", { name: "Goals" });
+    await expect
+      .poll(() => goals.textContent().catch(() => ""), { timeout: scaled(30_000) })
+      .toMatch(/^Goals · 1Add tests for calcactive/);
+    await expect
+      .poll(() => goals.getByRole("list", { name: "Memories" }).textContent(), { timeout: scaled(30_000) })
+      .toContain("Add tests for calc");
+
+    // Pursued turn after turn: each goal turn completes with the step the scenario gives it.
+    const card = page.getByRole("region", { name: "Add tests for calc" });
+    await pressWhenEnabled(card, "Pursue goal");
+    await replySays("Made the change: the first criterion is met.");
+    await replySays("The check passes: the second criterion is met.");
+    await expect
+      .poll(() => stepStates(card), { timeout: scaled(60_000), interval: 250 })
+      .toEqual(["satisfied", "satisfied", "pending"]);
+    await expect
+      .poll(
+        () =>
+          card
+            .getByRole("status")
+            .textContent()
+            .catch(() => ""),
+        { timeout: scaled(60_000) },
+      )
+      .toBe("Goal pursuit is waiting for more guidance.");
+    await desktop.screenshot("demo-goal-pane");
+
+    // Edited from its card, the goal takes the new title.
+    await pressWhenEnabled(card, "Edit goal");
+    const edit = page.getByRole("region", { name: "Edit goal" });
+    await edit.getByPlaceholder("Short durable title").fill("Add tests for calc and sum");
+    await edit.getByRole("button", { name: "Save" }).click();
+    const edited = page.getByRole("region", { name: "Add tests for calc and sum" });
+    await edited.waitFor({ timeout: scaled(15_000) });
+
+    await pressWhenEnabled(edited, "Pause goal");
+    await expect
+      .poll(() => edited.getAttribute("data-goal-status"), { timeout: scaled(30_000) })
+      .toBe("paused");
+    await pressWhenEnabled(edited, "Clear goal");
+    await expect
+      .poll(() => edited.getAttribute("data-goal-status"), { timeout: scaled(30_000) })
+      .toBe("abandoned");
+  });
+});
+
+const stepStates = (card: Locator) =>
+  card
+    .getByRole("list", { name: "Success criteria" })
+    .locator("li")
+    .evaluateAll((items) => items.map((item) => item.getAttribute("data-criterion-status")));

@@ -1,0 +1,229 @@
+// What an edit looks like in the window, through the started app on a desktop of its own (headful,
+// Xvfb): the scripted agent asks permission to add a function to a file of a real git repository,
+// sending the edit as agents do, the whole old text and the whole new text. The permission request
+// shows the change as a diff of the added lines only, in the theme's colours; once allowed, the
+// tool card shows the same diff and counts, and the Changes view, open since before the turn, lists
+// the written file without being selected again, and the turn's edit card and the review pane draw
+// the same rows. Screenshots, dark and light, are saved in out/e2e-screens/edit-diff-*.png.
+import { execFileSync } from "node:child_process";
+import { mkdir, mkdtemp, readFile, realpath, rm, writeFile } from "node:fs/promises";
+import { createRequire } from "node:module";
+import os from "node:os";
+import path from "node:path";
+import type { Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Desktop, screenshotBothSchemes, startDesktop } from "./desktop";
+import { cleanupProfiles, type RunningApp, startApp } from "./harness";
+import { scaled } from "./machine";
+import { chooseCodex, prepareScriptedCodex, readyMainPage, type ScriptedCodex } from "./scripted-codex";
+
+const PROJECT = `${"0".repeat(23)}7`;
+const BEFORE = "def add(a, b):\n    return a + b\n\ndef sub(a, b):\n    return a - b\n";
+const AFTER =
+  "def add(a, b):\n    return a + b\n\ndef mul(a, b):\n    return a * b\n\ndef sub(a, b):\n    return a - b\n";
+const ADDED = ["def mul(a, b):", "    return a * b", ""];
+
+let dir: string;
+let repo: string;
+let desktop: Desktop | undefined;
+let codex: ScriptedCodex | undefined;
+let app: RunningApp | undefined;
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), "vantrell-edit-diffs-"));
+  await mkdir(path.join(dir, "repo"));
+  repo = await realpath(path.join(dir, "repo"));
+  const git = (...args: string[]) =>
+    execFileSync("git", ["-C", repo, "-c", "user.name=Ada", "-c", "user.email=ada@example.test", ...args], {
+      env: { ...process.env, GIT_CONFIG_GLOBAL: "/dev/null", GIT_CONFIG_NOSYSTEM: "1" },
+    });
+  git("init", "-q", "-b", "main");
+  await writeFile(path.join(repo, "calc.py"), BEFORE);
+  git("add", ".");
+  git("commit", "-qm", "Calc");
+
+  const diff = [{ type: "diff", path: path.join(repo, "calc.py"), old_text: BEFORE, new_text: AFTER }];
+  codex = await prepareScriptedCodex(dir);
+  await codex.writeTurns([
+    {
+      steps: [
+        {
+          type: "tool_call",
+          id: "edit-1",
+          title: "Edit calc.py",
+          kind: "edit",
+          status: "pending",
+          content: diff,
+        },
+        {
+          type: "permission",
+          tool_call_id: "edit-1",
+          title: "Edit calc.py",
+          content: diff,
+          options: [
+            {
+              id: "allow",
+              name: "Allow",
+              kind: "allow_once",
+              steps: [
+                { type: "write_file", id: "w1", path: "calc.py", text: AFTER },
+                { type: "tool_call_update", id: "edit-1", status: "completed" },
+                { type: "text", text: "Added mul." },
+              ],
+            },
+            {
+              id: "reject",
+              name: "Reject",
+              kind: "reject_once",
+              steps: [{ type: "text", text: "Left it." }],
+            },
+          ],
+        },
+      ],
+    },
+  ]);
+  const profile = path.join(dir, "profile");
+  await mkdir(profile);
+  await writeFile(
+    path.join(profile, "projects.json"),
+    JSON.stringify({
+      schemaVersion: 1,
+      selectedProjectId: PROJECT,
+      projects: [{ id: PROJECT, name: "calc", path: repo, sessionIds: [] }],
+    }),
+  );
+  desktop = await startDesktop({ colorScheme: 2 });
+  app = await startApp({
+    profileDir: profile,
+    env: {
+      ...desktop.env,
+      ...codex.env,
+      VANTRELL_HEADLESS: "",
+      VANTRELL_CORE_DATA_DIR: path.join(dir, "core-data"),
+    },
+  });
+});
+
+afterAll(async () => {
+  await app?.stop();
+  await desktop?.stop();
+  await cleanupProfiles();
+  codex?.dispose();
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+const AXE_SOURCE = (createRequire(import.meta.url)("axe-core") as { source: string }).source;
+type Violation = { id: string; impact: string | null; nodes: { html: string }[] };
+
+/** The serious or critical axe violations inside one element (dark and light alike). */
+async function barriersIn(page: Page, selector: string): Promise<string[]> {
+  if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(AXE_SOURCE);
+  const violations = (await page.evaluate(async (within) => {
+    const axe = (window as unknown as { axe: { run(context: Element): Promise<{ violations: unknown }> } })
+      .axe;
+    return (await axe.run(document.querySelector(within) as Element)).violations;
+  }, selector)) as Violation[];
+  return violations
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.html.slice(0, 120)).join(" | ")}`);
+}
+
+const eventually = <T>(probe: () => T | Promise<T>) => expect.poll(probe, { timeout: scaled(30_000) });
+
+/** The code rows a diff draws, folds opened: their kind and text. */
+async function diffRows(diff: Locator): Promise<[string, string][]> {
+  await diff.evaluate((node) => {
+    for (const fold of node.querySelectorAll("details")) (fold as HTMLDetailsElement).open = true;
+  });
+  return diff
+    .locator(".diff-review__line--add, .diff-review__line--remove, .diff-review__line--context")
+    .evaluateAll((lines) =>
+      lines.map((line) => [
+        line.classList.contains("diff-review__line--add")
+          ? "add"
+          : line.classList.contains("diff-review__line--remove")
+            ? "remove"
+            : "context",
+        line.querySelector(".diff-review__code")?.textContent ?? "",
+      ]),
+    );
+}
+
+const changed = (rows: [string, string][]) => rows.filter(([kind]) => kind !== "context");
+const background = (line: Locator) => line.evaluate((node) => getComputedStyle(node).backgroundColor);
+const themeColour = (page: Page, variable: string) =>
+  page.evaluate((name) => {
+    const probe = document.createElement("div");
+    probe.style.backgroundColor = `var(${name})`;
+    document.body.append(probe);
+    const colour = getComputedStyle(probe).backgroundColor;
+    probe.remove();
+    return colour;
+  }, variable);
+
+describe("an edit's diff in the window", () => {
+  it("shows the added lines in the permission request and the tool card, and the file in Changes", async () => {
+    if (app === undefined || desktop === undefined) throw new Error("app_missing");
+    const page = await readyMainPage(app);
+    expect(await page.evaluate(() => window.vantrell.connectHost("codex"))).toMatchObject({
+      connected: true,
+    });
+    await chooseCodex(page);
+
+    // The Changes view is open before the turn, with nothing to show yet.
+    const right = page.getByRole("region", { name: "Right panel" });
+    await right.getByRole("tab", { name: "Changes", exact: true }).click();
+    const working = page.getByRole("region", { name: "Working changes" });
+    await eventually(() => working.getByText("No working changes.").count()).toBe(1);
+
+    await page.getByRole("textbox", { name: "Message" }).click();
+    await page.keyboard.type("Add a mul function");
+    await page.keyboard.press("Enter");
+
+    // The permission request: the edit as a diff of the added lines, the file named with its counts.
+    const request = page.getByRole("region", { name: "Edit calc.py" });
+    await request.waitFor({ timeout: scaled(30_000) });
+    const asked = request.getByTestId("edit-diff");
+    expect(changed(await diffRows(asked))).toEqual(ADDED.map((text) => ["add", text]));
+    expect((await asked.locator(".git-file-header").innerText()).replace(/\s+/g, " ")).toContain("+3 −0");
+    expect(await background(asked.locator(".diff-review__line--add").first())).toBe(
+      await themeColour(page, "--diff-added"),
+    );
+    await screenshotBothSchemes(desktop, page, "edit-diff-permission");
+    expect(await barriersIn(page, ".interaction-request")).toEqual([]);
+
+    await request.getByRole("button", { name: "Allow" }).click();
+    const reply = page.getByRole("article", { name: "Codex response" }).last();
+    await eventually(() => reply.textContent()).toContain("Added mul.");
+    expect(await readFile(path.join(repo, "calc.py"), "utf8")).toBe(AFTER);
+
+    // The tool card: the same diff, never the unchanged lines removed and added again.
+    await reply.locator(".activity-summary__trigger").first().click();
+    await reply.getByRole("button", { name: /Edit calc\.py/ }).click();
+    const card = reply.getByTestId("edit-diff");
+    await card.waitFor({ timeout: scaled(10_000) });
+    expect(changed(await diffRows(card))).toEqual(ADDED.map((text) => ["add", text]));
+    expect((await card.locator(".git-file-header").innerText()).replace(/\s+/g, " ")).toContain("+3 −0");
+    await card.scrollIntoViewIfNeeded();
+
+    // Changes, never selected again, lists the file the turn wrote.
+    await eventually(() => working.locator(".working-file-head").allTextContents()).toEqual([
+      expect.stringContaining("calc.py"),
+    ]);
+    expect((await working.locator(".working-file-head").innerText()).replace(/\s+/g, "")).toContain("+3");
+    await screenshotBothSchemes(desktop, page, "edit-diff-tool-card");
+
+    // The turn's edit card and the review pane draw the same rows with the same viewer.
+    const edits = page.getByRole("region", { name: "Verified edits in this turn" });
+    await edits.waitFor({ timeout: scaled(30_000) });
+    expect(await edits.getByRole("img").getAttribute("aria-label")).toBe("3 additions, 0 deletions");
+    await edits.getByRole("button", { name: "View changes" }).click();
+    const pane = page.getByRole("region", { name: "Review", exact: true });
+    await pane.getByRole("button", { name: "Review calc.py" }).click();
+    const reviewed = pane.getByTestId("diff-review");
+    await eventually(async () => changed(await diffRows(reviewed))).toEqual(
+      ADDED.map((text) => ["add", text]),
+    );
+    await screenshotBothSchemes(desktop, page, "edit-diff-review-pane");
+  });
+});
