@@ -209,7 +209,9 @@ describe("a tool call", () => {
     await vi.waitFor(async () => expect(await text()).not.toMatch(/pending|unresolved/i), {
       timeout: scaled(10_000),
     });
-    expect(await text()).toContain("Edited files");
+    // The stopped edit edited nothing, and says so.
+    expect(await text()).toContain("File edits not made");
+    expect(await text()).not.toContain("Edited files");
     await lightAndDark("tool-stopped");
   });
 });
