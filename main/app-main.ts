@@ -12,6 +12,7 @@ import { createDiagnosticLog } from "./diagnostics/diagnostic-log";
 import { diagnosticMetadata } from "./diagnostics/diagnostic-metadata";
 import { diagnosticHandler, recordDiagnostic, setDiagnosticLog } from "./diagnostics/main-diagnostics";
 import { startHeapSettler } from "./shell/heap-settle";
+import { appInstallation } from "./shell/installation";
 import { createMainState } from "./shell/main-state";
 import { applyProfileStep, profileLockFailure, runEmergencyPath } from "./shell/profile-step";
 import { registerQuitHandlers } from "./shell/quit";
@@ -35,10 +36,13 @@ export interface MainOptions {
 
 export async function runMain(options: MainOptions): Promise<void> {
   const here = options.moduleDirectory;
+  // An installed package is told from its layout; it never loads a development page.
+  const installation = appInstallation(here);
   // A development run may load the page from `VANTRELL_DEV_URL`; the shell then lets that one origin through.
-  const devPage = pageAddress(false, process.env);
+  const devPage = pageAddress(installation.packaged, process.env);
   const shell = createShell({
     appRoot: path.join(here, "..", "dist"),
+    isPackaged: installation.packaged,
     ...(devPage.url === null ? {} : { devOrigin: devPage.origin }),
   });
 
@@ -46,7 +50,11 @@ export async function runMain(options: MainOptions): Promise<void> {
 
   function packageVersion(): string {
     try {
-      const manifest = JSON.parse(readFileSync(path.join(here, "..", "..", "package.json"), "utf8"));
+      // An installed package keeps its package.json in the app folder; a build output lies inside the checkout.
+      const file = installation.packaged
+        ? path.join(here, "..", "package.json")
+        : path.join(here, "..", "..", "package.json");
+      const manifest = JSON.parse(readFileSync(file, "utf8"));
       return typeof manifest?.version === "string" ? manifest.version : "0.0.0";
     } catch {
       return "0.0.0";
@@ -119,6 +127,7 @@ export async function runMain(options: MainOptions): Promise<void> {
   const mainProcess = startMainProcess({
     shell,
     moduleDirectory: here,
+    resourcesPath: installation.resourcesPath,
     profileDirectory: profile.profileDirectory,
     vantrellHome: profile.vantrellHome,
     state: mainState,

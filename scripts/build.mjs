@@ -1,6 +1,7 @@
 // Builds everything the app runs from `out/`: the main process, the Core stand-in and its agents
 // (bundled by esbuild, packages left external: better-sqlite3's native binding must load from
-// node_modules), and the renderer pages (Vite).
+// node_modules), and the renderer pages (Vite). `--out FOLDER` (absolute) builds there instead,
+// leaving `out/` to the runs that use it (the package build does so).
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { cp, mkdir, readFile, rm, writeFile } from "node:fs/promises";
@@ -10,7 +11,12 @@ import { build as esbuild } from "esbuild";
 import { build as viteBuild } from "vite";
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
-const out = path.join(root, "out");
+const given = process.argv.slice(2);
+if (given.length > 0 && (given.length !== 2 || given[0] !== "--out" || !path.isAbsolute(given[1]))) {
+  process.stderr.write("ERROR: Usage: node scripts/build.mjs [--out ABSOLUTE_FOLDER]\n");
+  process.exit(2);
+}
+const out = given.length === 2 ? given[1] : path.join(root, "out");
 
 /** Node entry points: source file -> output file under out/. */
 const nodeEntries = {
@@ -113,7 +119,11 @@ for (const [source, target] of Object.entries(staticFiles)) {
   await mkdir(path.dirname(path.join(out, target)), { recursive: true });
   await cp(path.join(root, source), path.join(out, target));
 }
-await viteBuild({ configFile: path.join(root, "vite.config.ts"), logLevel: "warn" });
+await viteBuild({
+  configFile: path.join(root, "vite.config.ts"),
+  logLevel: "warn",
+  build: { outDir: path.join(out, "dist") },
+});
 // The Space overlay, beside the renderer's pages (after them: their build empties the folder).
 // One self-contained script with the conversation view's Markdown, tokenizer and menus; the
 // Space views run it as the body of a function of one parameter, `messaging`.

@@ -1,10 +1,18 @@
 // The runtime manifest as this Core reads it: per configured host, the command of its ACP agent.
 // A node agent's entry lies inside the manifest's folder and runs under the Node executable the
-// Core was given (or its own).
+// Core was given (or its own). A shipped adapter (an ACP descriptor) is routed the same way once
+// every file its inventory lists has the digest and size listed; one that does not stays unrouted.
 
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { RUNTIME_METADATA_MAX_BYTES, readRuntimeManifest } from "../../contract/runtime-manifest";
+import {
+  type AcpDescriptor,
+  RUNTIME_METADATA_MAX_BYTES,
+  readAcpDescriptor,
+  readAdapterInventory,
+  readRuntimeManifest,
+} from "../../contract/runtime-manifest";
 import type { ServeOptions } from "../cli";
 import type { AgentCommand } from "./acp-agent";
 
@@ -20,6 +28,32 @@ function onSearchPath(program: string, env: NodeJS.ProcessEnv): string {
   return program;
 }
 
+function readMetadata(file: string): unknown {
+  if (fs.statSync(file).size > RUNTIME_METADATA_MAX_BYTES) throw new Error("runtime_manifest_invalid");
+  return JSON.parse(fs.readFileSync(file, "utf8"));
+}
+
+const inFolder = (folder: string, relative: string) => path.join(folder, ...relative.split("/"));
+
+/** Whether every file of the adapter's inventory is there with its listed size and digest. */
+function adapterVerified(folder: string, descriptor: AcpDescriptor): boolean {
+  try {
+    const inventory = readAdapterInventory(readMetadata(inFolder(folder, descriptor.manifest_relative_path)));
+    const root = inFolder(folder, descriptor.artifact_root_relative_path);
+    return (
+      inventory.host_id === descriptor.host_id &&
+      inventory.files.every((record) => {
+        const bytes = fs.readFileSync(inFolder(root, record.path));
+        return (
+          bytes.length === record.size && createHash("sha256").update(bytes).digest("hex") === record.sha256
+        );
+      })
+    );
+  } catch {
+    return false;
+  }
+}
+
 /** The agent routes of the manifest named by `--runtime-manifest`; none without one. */
 export function loadAgentRoutes(
   options: Pick<ServeOptions, "runtimeManifest" | "nodeExecutable">,
@@ -28,9 +62,18 @@ export function loadAgentRoutes(
   const routes = new Map<string, AgentRoute>();
   if (options.runtimeManifest === null) return routes;
   const file = options.runtimeManifest;
-  if (fs.statSync(file).size > RUNTIME_METADATA_MAX_BYTES) throw new Error("runtime_manifest_invalid");
-  const manifest = readRuntimeManifest(JSON.parse(fs.readFileSync(file, "utf8")));
+  const manifest = readRuntimeManifest(readMetadata(file));
   const folder = path.dirname(file);
+  for (const reference of manifest.acp_descriptors) {
+    const descriptor = readAcpDescriptor(readMetadata(inFolder(folder, reference.path)));
+    if (!adapterVerified(folder, descriptor)) continue;
+    const entry = inFolder(folder, descriptor.entry_relative_path);
+    routes.set(descriptor.host_id, {
+      command: options.nodeExecutable ?? process.execPath,
+      args: [entry, ...(descriptor.args ?? [])],
+      verifiedFile: entry,
+    });
+  }
   for (const route of manifest.routes) {
     const agent = route.agent;
     if (agent.kind === "node") {

@@ -190,6 +190,7 @@ describe("computerPresetSource", () => {
         {
           profileDirectory: path.join(dir, "profile"),
           moduleDirectory: path.join(dir, "checkout", "out", "main"),
+          resourcesPath: path.join(dir, "checkout", "out"),
           env: options.env ?? { VANTRELL_NODE_EXECUTABLE: process.execPath },
           isPackaged: false,
         },
@@ -217,6 +218,7 @@ describe("computerPresetSource", () => {
         {
           profileDirectory: path.join(dir, "profile"),
           moduleDirectory: path.join(dir, "checkout", "out", "main"),
+          resourcesPath: path.join(dir, "checkout", "out"),
           env: environment,
           isPackaged,
         },

@@ -9,6 +9,7 @@ import type { AppWindow, IpcEvent } from "../../platform/types";
 import { codeError } from "../common/errors";
 import { desktopOwnerRequest } from "../gateway/desktop-owner-request";
 import type { GatewayRecord } from "../gateway/gateway-record";
+import { packagedRuntimePaths } from "../gateway/packaged-runtime";
 import { type RuntimeLease, sameRuntimeLease } from "../gateway/runtime-lease";
 import type { MCPGlobalCatalog } from "../integrations/mcp-global-catalog";
 import type { MCPGlobalScope } from "../integrations/mcp-global-scope";
@@ -81,6 +82,8 @@ const TERMINAL: ReadonlySet<unknown> = new Set(["completed", "failed", "interrup
 export interface ComputerWiringDeps<E> {
   profileDirectory: string;
   moduleDirectory: string;
+  /** The installed package's resources folder; in a development run the build output. */
+  resourcesPath: string;
   env: Readonly<Record<string, string | undefined>>;
   isPackaged: boolean;
   platform: NodeJS.Platform;
@@ -196,7 +199,10 @@ export function brokerLauncher(platform: NodeJS.Platform): { appLauncher?: Compu
  * Without the overlay (`qualified` false) no preset is ready.
  */
 export function computerPresetSource(
-  deps: Pick<ComputerWiringDeps<unknown>, "profileDirectory" | "moduleDirectory" | "env" | "isPackaged">,
+  deps: Pick<
+    ComputerWiringDeps<unknown>,
+    "profileDirectory" | "moduleDirectory" | "resourcesPath" | "env" | "isPackaged"
+  >,
   qualified: boolean,
 ) {
   // Null in every run but an end-to-end one that names a qualification.
@@ -207,7 +213,12 @@ export function computerPresetSource(
       sourceRoot: checkoutOf(deps.moduleDirectory),
     });
   const presetOptions = () => {
-    const nodePath = computerNodePath({ isPackaged: deps.isPackaged, env: deps.env });
+    const nodePath = computerNodePath({
+      isPackaged: deps.isPackaged,
+      // An installed package's helpers run on the Node it ships.
+      packagedRuntime: deps.isPackaged ? packagedRuntimePaths(deps.resourcesPath).node : null,
+      env: deps.env,
+    });
     const options = computerPresetOptions({
       profileDirectory: deps.profileDirectory,
       moduleDirectory: deps.moduleDirectory,
@@ -218,7 +229,7 @@ export function computerPresetSource(
       ...options,
       ...computerBundleOptions({
         packaged: deps.isPackaged,
-        resourcesPath: path.resolve(deps.moduleDirectory, ".."),
+        resourcesPath: deps.resourcesPath,
         sourceRoot: path.resolve(deps.moduleDirectory, "..", "..", ".."),
         options,
         environment: deps.env,
@@ -576,7 +587,14 @@ export type ComputerWiring<E = never> = ReturnType<typeof wireComputer<E>>;
 
 export type ComputerStepShared = Pick<
   StartupShared,
-  "profileDirectory" | "moduleDirectory" | "env" | "shell" | "state" | "senderAllowed" | "store"
+  | "profileDirectory"
+  | "moduleDirectory"
+  | "resourcesPath"
+  | "env"
+  | "shell"
+  | "state"
+  | "senderAllowed"
+  | "store"
 >;
 
 /** Start-up's step for computer use, over the shared services, the Core link and the MCP catalog. */
@@ -589,6 +607,7 @@ export function wireComputerStep(
   return wireComputer<IpcEvent>({
     profileDirectory: shared.profileDirectory,
     moduleDirectory: shared.moduleDirectory,
+    resourcesPath: shared.resourcesPath,
     env: shared.env,
     isPackaged: shell.app.isPackaged,
     platform: shell.platform,

@@ -23,6 +23,8 @@ export interface DiagnosticsWiring {
   readonly shell: Pick<Shell, "app" | "boxes">;
   readonly env: NodeJS.ProcessEnv;
   readonly moduleDirectory: string;
+  /** The installed package's resources folder; in a development run the build output. */
+  readonly resourcesPath: string;
   readonly profileDirectory: string;
   /** The application's package version, as the inventory reports it. */
   readonly appVersion: string;
@@ -43,7 +45,7 @@ export interface DiagnosticsWiring {
 export function wireDiagnostics(wiring: DiagnosticsWiring) {
   const { shell, moduleDirectory, appVersion, log } = wiring;
   const logDirectory = path.join(wiring.profileDirectory, "diagnostics");
-  const resourcesPath = path.resolve(moduleDirectory, "..");
+  const appFolder = path.resolve(moduleDirectory, "..");
   /** The sender test applied to the window that registered the channel. */
   const senderAllowed = (event: IpcEvent, registered: AppWindow) =>
     registered === wiring.mainWindow() && wiring.senderAllowed(event);
@@ -70,7 +72,7 @@ export function wireDiagnostics(wiring: DiagnosticsWiring) {
       },
     }),
     paths: () => ({
-      app: resourcesPath,
+      app: appFolder,
       executable: process.execPath,
       userData: shell.app.getPath("userData"),
       temp: shell.app.getPath("temp"),
@@ -79,7 +81,7 @@ export function wireDiagnostics(wiring: DiagnosticsWiring) {
     knownRuntimeFiles: () =>
       knownRuntimeFiles({
         isPackaged: shell.app.isPackaged,
-        resourcesPath,
+        resourcesPath: wiring.resourcesPath,
         packagedRuntimePaths: (resources) => packagedRuntimePaths(resources),
         runtimeArgs: () => wiring.gateway().runtimeArgs,
       }),

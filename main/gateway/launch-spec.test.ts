@@ -181,9 +181,10 @@ describe("packaged launch", () => {
   const launch = createPackagedLaunch({ locator: packagedRuntimeLocator, localDirectory: home });
 
   function install() {
-    touch("core/core.js");
-    touch("core/runtime-manifest.json", "{}");
-    touch("core/dashboard/index.html");
+    touch("backend");
+    touch("node");
+    touch("runtime-manifest.json", "{}");
+    touch("dashboard/index.html");
   }
 
   it("extends the locator's command and filters the environment", () => {
@@ -201,9 +202,8 @@ describe("packaged launch", () => {
       VANTRELL_HOME: "/h//state/",
     });
     const paths = packagedRuntimePaths(root);
-    expect(spec.command).toBe(paths.node);
+    expect(spec.command).toBe(paths.backend);
     expect(spec.args).toEqual([
-      paths.backend,
       "serve-dev",
       "--host",
       "127.0.0.1",
@@ -233,14 +233,14 @@ describe("packaged launch", () => {
       VANTRELL_HOME: "/h/state/",
       VANTRELL_DESKTOP_TOKEN: TOKEN,
     });
-    expect(spec.options.cwd).toBe(path.join(root, "core"));
+    expect(spec.options.cwd).toBe(root);
   });
 
   it("needs every runtime file: missing is the platform's error, a folder is unavailable", () => {
     install();
-    fs.rmSync(path.join(root, "core/runtime-manifest.json"));
+    fs.rmSync(path.join(root, "runtime-manifest.json"));
     expect(() => launch.installedGatewaySpec(root, "/w", TOKEN, null, {})).toThrow(/ENOENT/);
-    fs.mkdirSync(path.join(root, "core/runtime-manifest.json"));
+    fs.mkdirSync(path.join(root, "runtime-manifest.json"));
     expect(() => launch.installedGatewaySpec(root, "/w", TOKEN, null, {})).toThrow(
       "packaged_runtime_unavailable",
     );
@@ -266,9 +266,8 @@ describe("packaged launch", () => {
     }
     const paths = packagedRuntimePaths(root);
     expect(run()).toEqual({
-      command: paths.node,
+      command: paths.backend,
       args: [
-        paths.backend,
         "mcp",
         "--runtime-workspace-root",
         "/w",

@@ -229,10 +229,8 @@ export function createPackagedLaunch(tools: PackagedLaunchTools) {
     if (typeof sessionId !== "string" || !SESSION_ID.test(sessionId)) throw codeError("session_not_found");
     const paths = locator.packagedRuntimePaths(resourcesPath, platform);
     return {
-      // Our `backend` is a script, so the Node executable runs it.
-      command: paths.node,
+      command: paths.backend,
       args: [
-        paths.backend,
         "mcp",
         "--runtime-workspace-root",
         workspacePath,

@@ -16,7 +16,7 @@ afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 describe("packaged runtime", () => {
   it("reaps only Cores of this installation and profile that this process did not start", () => {
     const resources = "/opt/vantrell/resources";
-    const backend = path.join(resources, "core", "core.js");
+    const backend = path.join(resources, "app", "core", "core.js");
     const catalog = "/home/u/.config/Vantrell/mcp-servers.json";
     const processes: [string, string[], number][] = [
       ["101", ["/node", backend, "serve-dev", "--mcp-global-catalog", catalog], 1],

@@ -1,12 +1,13 @@
 // The packaged runtime locator: where an installed package keeps its Core and how to start, reap
-// and stop it. Our package layout, under the resources folder:
+// and stop it. Our package layout, under the resources folder (`scripts/package.mjs` builds it):
 //
-//   core/core.js                the Core (`backend`), run by the Node executable
-//   core/runtime-manifest.json  the runtime manifest (host id -> ACP agent command)
-//   core/dashboard/index.html   the folder the Core serves as its dashboard
+//   backend                the Core executable: runs `app/core/core.js` with `node` (exec, one pid)
+//   node                   the Node executable shipped with the package
+//   runtime-manifest.json  the runtime manifest (host id -> ACP agent command)
+//   dashboard/index.html   the folder the Core serves as its dashboard
+//   app/                   the built app (main process, Core, pages) with its production packages
 //
-// The Node executable (`node`) is `VANTRELL_NODE_EXECUTABLE` when it names an absolute path,
-// else the one running the app.
+// Nothing here reads the environment: an installed build runs only what it ships.
 import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
@@ -32,17 +33,19 @@ export const MCP_CATALOG_FILE = "mcp-servers.json";
 
 export function packagedRuntimePaths(
   resourcesPath: string,
-  _platform: NodeJS.Platform = process.platform,
-  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
 ): PackagedRuntimePaths {
-  const core = path.join(resourcesPath, "core");
-  const configured = env.VANTRELL_NODE_EXECUTABLE;
   return {
-    backend: path.join(core, "core.js"),
-    node: configured && path.isAbsolute(configured) ? configured : process.execPath,
-    manifest: path.join(core, "runtime-manifest.json"),
-    dashboard: path.join(core, "dashboard"),
+    backend: path.join(resourcesPath, "backend"),
+    node: path.join(resourcesPath, platform === "win32" ? "node.exe" : "node"),
+    manifest: path.join(resourcesPath, "runtime-manifest.json"),
+    dashboard: path.join(resourcesPath, "dashboard"),
   };
+}
+
+/** The Core's script that `backend` runs; the process table shows it after `node`. */
+export function packagedCoreScript(resourcesPath: string): string {
+  return path.join(resourcesPath, "app", "core", "core.js");
 }
 
 // Variables that would let the caller's environment change what the Node executable runs.
@@ -82,9 +85,8 @@ export function packagedGatewaySpec(request: PackagedGatewayRequest): CoreSpawnS
   const platform = request.platform ?? process.platform;
   const paths = packagedRuntimePaths(request.resourcesPath, platform);
   return {
-    command: paths.node,
+    command: paths.backend,
     args: [
-      paths.backend,
       "serve-dev",
       ...LOOPBACK,
       "--runtime-workspace-root",
@@ -98,7 +100,7 @@ export function packagedGatewaySpec(request: PackagedGatewayRequest): CoreSpawnS
       ...registrationArgs(request.genericACPProof),
     ],
     options: {
-      cwd: path.dirname(paths.backend),
+      cwd: request.resourcesPath,
       env: packagedChildEnvironment(paths, request.token, request.env, platform),
       stdio: ["pipe", "pipe", "pipe"],
       shell: false,
@@ -135,15 +137,15 @@ function parentPid(stat: string): number | null {
 
 /**
  * Ends Cores that an earlier run of this installation and profile left behind: processes running
- * this package's `backend` with this profile's MCP catalog, not started by this process. Only the
- * Linux process table is read; elsewhere nothing is found.
+ * this package's Core script with this profile's MCP catalog, not started by this process. Only
+ * the Linux process table is read; elsewhere nothing is found.
  */
 export function reapOrphanedVantrellProcesses(
   request: ReapRequest,
   system: ReapSystem = SYSTEM,
 ): { killed: { pid: number }[] } {
   if (request.platform !== "linux") return { killed: [] };
-  const { backend } = packagedRuntimePaths(request.resourcesPath, request.platform);
+  const core = packagedCoreScript(request.resourcesPath);
   const catalog = path.join(request.userDataPath, MCP_CATALOG_FILE);
   const killed: { pid: number }[] = [];
   for (const name of fs.readdirSync(system.procRoot)) {
@@ -153,7 +155,7 @@ export function reapOrphanedVantrellProcesses(
     try {
       const argv = fs.readFileSync(path.join(system.procRoot, name, "cmdline"), "utf8").split("\0");
       const catalogAt = argv.indexOf("--mcp-global-catalog");
-      if (argv[1] !== backend || argv[2] !== "serve-dev" || catalogAt < 0 || argv[catalogAt + 1] !== catalog)
+      if (argv[1] !== core || argv[2] !== "serve-dev" || catalogAt < 0 || argv[catalogAt + 1] !== catalog)
         continue;
       const stat = fs.readFileSync(path.join(system.procRoot, name, "stat"), "utf8");
       if (parentPid(stat) === system.selfPid) continue;

@@ -184,3 +184,15 @@ export function installedBundledHosts(
 ): string[] {
   return readRuntimeInventory(args, read, usable).installed;
 }
+
+/**
+ * The shipped adapters installed for the runtime arguments given, for the harness list: a
+ * manifest that cannot be read offers none (the Core's start reports it).
+ */
+export function offeredBundledHosts(runtimeArgs: () => readonly string[]): string[] {
+  try {
+    return installedBundledHosts(runtimeArgs());
+  } catch {
+    return [];
+  }
+}

@@ -336,11 +336,19 @@ describe("Core supervision with real children", () => {
 describe("packaged Core", () => {
   it("runs the installed Core with the packaged manifest and records the harnesses it configures", async () => {
     const resources = folder("resources");
-    fs.mkdirSync(path.join(resources, "core", "dashboard"), { recursive: true });
-    fs.copyFileSync(bundle.file, path.join(resources, "core", "core.js"));
-    fs.writeFileSync(path.join(resources, "core", "dashboard", "index.html"), "<!doctype html>");
+    fs.mkdirSync(path.join(resources, "dashboard"), { recursive: true });
+    fs.mkdirSync(path.join(resources, "app", "core"), { recursive: true });
+    fs.copyFileSync(bundle.file, path.join(resources, "app", "core", "core.js"));
+    // The package's own Node is a copy; a link to this one counts as the regular file it names.
+    fs.symlinkSync(process.execPath, path.join(resources, "node"));
     fs.writeFileSync(
-      path.join(resources, "core", "runtime-manifest.json"),
+      path.join(resources, "backend"),
+      '#!/bin/sh\nhere=$(dirname "$0")\nexec "$here/node" "$here/app/core/core.js" "$@"\n',
+      { mode: 0o755 },
+    );
+    fs.writeFileSync(path.join(resources, "dashboard", "index.html"), "<!doctype html>");
+    fs.writeFileSync(
+      path.join(resources, "runtime-manifest.json"),
       JSON.stringify({
         schema_version: 1,
         routes: [{ host_id: "gemini", agent: { kind: "program", command: "gemini", args: ["--acp"] } }],

@@ -1,8 +1,22 @@
-// The Core's stdio MCP child from the source tree: the built Core's `mcp` for one folder and chat.
+// The Core's stdio MCP child for one folder and chat: the built Core's `mcp` from the source tree,
+// or the installed package's `backend mcp` with the running Core's token.
 import path from "node:path";
 import { codeError } from "../common/errors";
-import { devCoreProgram } from "../gateway/launch-spec";
+import { devCoreProgram, type PackagedLaunch } from "../gateway/launch-spec";
 import type { McpLaunch } from "./core-mcp-client";
+
+export function installedCoreMcpLaunch(
+  launch: Pick<PackagedLaunch, "installedMcpSpec">,
+  resourcesPath: string,
+  token: string | null,
+  workspaceRoot: string,
+  sessionId: string,
+  env: NodeJS.ProcessEnv,
+): McpLaunch {
+  if (token === null) throw codeError("mcp_unavailable");
+  const spec = launch.installedMcpSpec(resourcesPath, workspaceRoot, sessionId, token, env);
+  return { command: spec.command, args: spec.args, cwd: spec.options.cwd, env: spec.options.env };
+}
 
 export function coreMcpLaunch(
   sourceRoot: string | null,

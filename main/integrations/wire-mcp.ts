@@ -65,8 +65,7 @@ export function nativeProfileProbeOwner(
   deps: Pick<MCPWiringDeps, "isPackaged" | "resourcesPath" | "sourceRoot">,
 ): ProbeOwner {
   if (deps.isPackaged) {
-    const paths = packagedRuntimePaths(deps.resourcesPath);
-    return { command: paths.node, args: [paths.backend] };
+    return { command: packagedRuntimePaths(deps.resourcesPath).backend, args: [] };
   }
   const root = deps.sourceRoot();
   if (root === null) throw new Error("mcp_probe_owner_unavailable");
@@ -288,6 +287,7 @@ export interface MCPStepShared
   extends Pick<
     StartupShared,
     | "profileDirectory"
+    | "resourcesPath"
     | "state"
     | "shell"
     | "moduleDirectory"
@@ -323,7 +323,7 @@ export function wireMCPStep(shared: MCPStepShared, core: CoreLink, parts: MCPSte
     mainWindow: shared.mainWindow,
     senderAllowed: shared.senderAllowed,
     isPackaged: shared.shell.app.isPackaged,
-    resourcesPath: path.resolve(shared.moduleDirectory, ".."),
+    resourcesPath: shared.resourcesPath,
     sourceRoot: () => shared.sourceRoot() ?? repoRoot(shared.moduleDirectory),
     ownerOfSession: (sessionId) => shared.openStore().ownerOfSession(sessionId),
     hostApi: (route, request) => clients.hostApi(route, request),

@@ -7,7 +7,11 @@ import { createAIAccountServices } from "./ai-account-services";
 
 const ENV = { PATH: "/usr/bin", HOME: "/home/me", CODEX_HOME: "/work/codex" };
 
-function setup() {
+function setup(
+  installation: { packagedResources: string | null; env?: NodeJS.ProcessEnv } = {
+    packagedResources: null,
+  },
+) {
   let state: Record<string, unknown> = { state: "signed_out" };
   let applied: CapturedLaunch | null = null;
   const changes: string[] = [];
@@ -17,7 +21,8 @@ function setup() {
     profileDirectory: "/profile",
     accountState: () => state,
     gateway: { runtimeArgs: [], epoch: 1 },
-    sourceRoot: () => null,
+    sourceRoot: () => (installation.packagedResources === null ? null : "/checkout"),
+    packagedResources: installation.packagedResources,
     applied: {
       get: () => applied,
       set: (launch) => {
@@ -29,7 +34,7 @@ function setup() {
     boxes: shell.boxes,
     mainWindow: () => null,
     openExternal: () => {},
-    env: () => ENV,
+    env: () => installation.env ?? ENV,
     homeDir: "/home/me",
     harnessUsage: {
       report: async (request) => {
@@ -98,6 +103,24 @@ describe("AI-account services", () => {
       "ai_accounts_cursor_runtime_required",
     );
     expect(() => services.glue.requireCursorProfileRuntime(plainLaunch(ENV))).not.toThrow();
+  });
+
+  it("reads an installed build's runtime from its package, never the development manifest", () => {
+    const resources = "/opt/Vantrell/resources";
+    const { services } = setup({
+      packagedResources: resources,
+      env: {
+        ...ENV,
+        VANTRELL_DEV_RUNTIME_MANIFEST: "/dev/manifest.json",
+        VANTRELL_NODE_EXECUTABLE: "/dev/node",
+      },
+    });
+    expect(services.glue.aiAccountRuntimeArgs()).toEqual([
+      "--runtime-manifest",
+      `${resources}/runtime-manifest.json`,
+      "--node-executable",
+      `${resources}/node`,
+    ]);
   });
 
   it("offers no sign-in without a runtime tree or agy", async () => {

@@ -27,6 +27,7 @@ import {
 } from "../gateway/ai-account-launch";
 import type { GatewayRecord } from "../gateway/gateway-record";
 import { devRuntimeArgs } from "../gateway/launch-spec";
+import { packagedRuntimePaths } from "../gateway/packaged-runtime";
 import type { ProjectRecord } from "../store/projects-document";
 import { assertHistorySafe, type LifecycleProject } from "../store/session-lifecycle";
 import type { HarnessUsageReportOwner } from "../usage/harness-usage-report";
@@ -38,6 +39,8 @@ export interface AIAccountServiceOptions {
   readonly accountState: () => Readonly<Record<string, unknown>> | null;
   readonly gateway: Pick<GatewayRecord, "runtimeArgs" | "epoch">;
   readonly sourceRoot: () => string | null;
+  /** An installed package's resources folder: its runtime manifest and Node serve the sign-in commands. */
+  readonly packagedResources: string | null;
   readonly applied: { get(): CapturedLaunch | null; set(launch: CapturedLaunch): void };
   readonly currentProjectId: () => string | null;
   readonly announceContextChange: () => void;
@@ -154,11 +157,18 @@ export function createAIAccountServices(options: AIAccountServiceOptions) {
     homesRoot,
     openExternal: options.openExternal,
     gateway: options.gateway,
-    packagedPaths: null,
-    devRuntimeArgs: () => {
-      const root = options.sourceRoot();
-      return root === null ? [] : devRuntimeArgs(root, env());
-    },
+    packagedPaths:
+      options.packagedResources === null
+        ? null
+        : () => packagedRuntimePaths(options.packagedResources as string),
+    // An installed package never reads the development manifest.
+    devRuntimeArgs:
+      options.packagedResources !== null
+        ? null
+        : () => {
+            const root = options.sourceRoot();
+            return root === null ? [] : devRuntimeArgs(root, env());
+          },
     genericHarnesses: () => options.genericHarnesses ?? null,
     antigravityRuntimeArgs: () => [],
     usage: {

@@ -13,17 +13,22 @@ import {
 } from "../gateway/core-client";
 import type { AIAccountLaunch } from "../gateway/cursor-preflight";
 import { createHarnessList, type DiscoveredHarness } from "../gateway/harness-list";
+import { createPackagedLaunch } from "../gateway/launch-spec";
+import { packagedRuntimeLocator } from "../gateway/packaged-runtime";
 import { createRuntimeHeartbeat, heartbeatObserver, heartbeatScopeKey } from "../gateway/runtime-heartbeat";
 import { createRuntimeLeaseStore } from "../gateway/runtime-leases";
 import { createGatewaySupervisor, type GenericRuntime, type StartupSpan } from "../gateway/supervisor";
 import type { ContextGuards } from "../shell/context-guards";
 import { type MainState, updatePending } from "../shell/main-state";
+import { localDirectoryFromEnvironment } from "../shell/profile-directory";
 import { mcpGlobalCatalogPath } from "../shell/source-paths";
 import type { ProjectStore } from "../store/project-store";
 import type { WorkspaceSnapshot } from "../store/workspace-snapshot";
 
 export interface CoreServiceOptions {
   readonly state: MainState;
+  /** An installed package starts the Core it ships, found by the packaged runtime locator. */
+  readonly installation: { readonly packaged: boolean; readonly resourcesPath: string };
   readonly record: (event: DiagnosticInput) => boolean;
   readonly profileDirectory: string;
   readonly store: () => ProjectStore | null;
@@ -90,10 +95,21 @@ export function createCoreServices(options: CoreServiceOptions) {
     },
   };
 
+  const packagedLaunch = createPackagedLaunch({
+    locator: packagedRuntimeLocator,
+    localDirectory: localDirectoryFromEnvironment,
+  });
   const supervisor = createGatewaySupervisor({
     record: options.record,
     startSpan: startupSpan,
-    run: { packaged: false },
+    run: options.installation.packaged
+      ? {
+          packaged: true,
+          resourcesPath: options.installation.resourcesPath,
+          locator: packagedRuntimeLocator,
+          launch: packagedLaunch,
+        }
+      : { packaged: false },
     // Read at each start: it is fixed by the ready sequence after the supervisor exists.
     get sourceRoot() {
       return options.sourceRoot();
@@ -211,6 +227,7 @@ export function createCoreServices(options: CoreServiceOptions) {
     heartbeat,
     harnessList,
     appliedLaunch,
+    packagedLaunch,
     sourceRoot: options.sourceRoot,
     registeredArtifact: options.registeredArtifact,
     usageReaders: options.usageReaders,

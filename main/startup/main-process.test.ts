@@ -40,6 +40,7 @@ async function started() {
   const main = startMainProcess({
     shell,
     moduleDirectory: path.join(dir, "main"),
+    resourcesPath: dir,
     profileDirectory: path.join(dir, "profile"),
     vantrellHome: null,
     state: createMainState(),

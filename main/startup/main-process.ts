@@ -28,6 +28,8 @@ export interface MainProcessOptions {
   readonly shell: Shell;
   /** The folder of the main module (the bundled bridge script lies beside it). */
   readonly moduleDirectory: string;
+  /** The installed package's resources folder; in a development run the build output. */
+  readonly resourcesPath: string;
   readonly profileDirectory: string;
   /** `VANTRELL_HOME` as the profile step read it. */
   readonly vantrellHome: string | null;

@@ -48,6 +48,7 @@ it("opens the window while the login shell is still reading, then pushes the har
   const main = startMainProcess({
     shell,
     moduleDirectory: path.join(dir, "main"),
+    resourcesPath: dir,
     profileDirectory: path.join(dir, "profile"),
     vantrellHome: null,
     state: createMainState(),

@@ -22,8 +22,9 @@ import {
   NATIVE_RETURN_DIRECTORY,
   nativeReplacementPending,
 } from "../gateway/native-return";
+import { offeredBundledHosts } from "../gateway/runtime-inventory";
 import { wireRuntimeDiagnostics } from "../gateway/wire-runtime-diagnostics";
-import { coreMcpLaunch } from "../goals/core-mcp-launch";
+import { coreMcpLaunch, installedCoreMcpLaunch } from "../goals/core-mcp-launch";
 import { wireExtensionsStep } from "../integrations/wire-extensions";
 import { wireMCPStep } from "../integrations/wire-mcp";
 import { wireInteractionChannels } from "../interactions/wire-interactions";
@@ -128,6 +129,7 @@ export function startupBase(options: MainProcessOptions) {
     env,
     profileDirectory,
     moduleDirectory: options.moduleDirectory,
+    resourcesPath: options.resourcesPath,
     record: options.record,
     senderAllowed,
     mainWindow: mainWindow.get,
@@ -220,6 +222,8 @@ export function wireContextPhase(base: StartupBase) {
   // connect; its rescans push each change of the detected set to the window.
   const { tools, generic, discovery, programs, discovered } = wireHarnessDiscovery({
     ...shared,
+    // The AI-account glue is built in the next phase, before the ready sequence's first scan.
+    bundledHosts: () => offeredBundledHosts(() => late.get("aiAccounts").glue.aiAccountRuntimeArgs()),
     ...(options.discoveryCache ? { discoveryCache: options.discoveryCache } : {}),
     ...(options.toolPath ? { toolPath: options.toolPath } : {}),
     ...(options.toolEnvironment ? { toolEnvironment: options.toolEnvironment } : {}),
@@ -264,6 +268,7 @@ export function wireCorePhase(phase: ContextPhase) {
     phase;
   const core = createCoreServices({
     ...shared,
+    installation: { packaged: shell.app.isPackaged, resourcesPath: shared.resourcesPath },
     spaces: spaces.hooks,
     browser: browser.hooks,
     contextView: () => late.get("snapshots").contextView(),
@@ -309,6 +314,7 @@ export function wireCorePhase(phase: ContextPhase) {
       accountState: () => loaded.account?.getState() ?? null,
       gateway: supervisor.gateway,
       sourceRoot: () => loaded.sourceRoot,
+      packagedResources: shell.app.isPackaged ? shared.resourcesPath : null,
       applied: core.appliedLaunch,
       currentProjectId: () => loaded.store?.current()?.id ?? null,
       announceContextChange: contextChanged,
@@ -405,7 +411,16 @@ export function wireTurnPhase(phase: CorePhase) {
       attachmentsHeld: (sessionId) => attachments.composerHolds(sessionId),
       usage: () => usage,
       mcpLaunch: (workspaceRoot, sessionId) =>
-        coreMcpLaunch(loaded.sourceRoot, workspaceRoot, sessionId, env),
+        shell.app.isPackaged
+          ? installedCoreMcpLaunch(
+              core.packagedLaunch,
+              shared.resourcesPath,
+              supervisor.gateway.token,
+              workspaceRoot,
+              sessionId,
+              env,
+            )
+          : coreMcpLaunch(loaded.sourceRoot, workspaceRoot, sessionId, env),
       crossChat: crossChat.send,
       spaceDispatch: spaceDispatch(() => loaded.spaceRecords),
       computerMentions: mentionCalls,

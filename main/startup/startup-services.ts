@@ -17,6 +17,8 @@ export interface StartupShared {
   readonly profileDirectory: string;
   /** The folder of the main module; the built pages and assets lie beside it. */
   readonly moduleDirectory: string;
+  /** The installed package's resources folder; in a development run the build output. */
+  readonly resourcesPath: string;
   readonly record: (event: DiagnosticInput) => boolean;
   /** The sender rule of the main window. */
   readonly senderAllowed: (event: IpcEvent) => boolean;

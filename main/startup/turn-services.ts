@@ -85,7 +85,11 @@ export function createTurnServices(options: TurnServiceOptions) {
   });
   const native = wireNativeCommands(wiring);
   const selection = wireTurnSelection(wiring);
-  const sessions = wireChatSessions({ ...wiring, captureLaunch: () => options.aiAccounts.captureLaunch() });
+  const sessions = wireChatSessions({
+    ...wiring,
+    captureLaunch: () => options.aiAccounts.captureLaunch(),
+    runtimeArgs: () => options.aiAccounts.glue.aiAccountRuntimeArgs(),
+  });
   const runtime = wireRuntimeConnection({
     ...wiring,
     heartbeat: core.heartbeat,

@@ -1,6 +1,5 @@
 // The update owner's place in start-up: built once, at the first main window, over the shell, the
 // profile and the diagnostic log; its states go to the current main window as they change.
-import path from "node:path";
 import type { IpcEvent, Shell } from "../../platform/types";
 import type { DiagnosticInput } from "../diagnostics/diagnostic-trace";
 import { emit, type MainState } from "../shell/main-state";
@@ -33,6 +32,8 @@ export function createUpdateOwnerOnce(options: {
   /** Replaces the AppImage installer's file system, user id and clock (end-to-end compositions). */
   appImageServices?: LinuxAppImageServices;
   moduleDirectory: string;
+  /** The installed package's resources folder (its `runtime` folder holds the release pin). */
+  resourcesPath: string;
   profileDirectory: string;
   packageVersion: string;
   record: (event: DiagnosticInput) => boolean;
@@ -50,8 +51,7 @@ export function createUpdateOwnerOnce(options: {
         packageVersion: options.packageVersion,
         profileDirectory: options.profileDirectory,
         moduleDirectory: options.moduleDirectory,
-        // An installed build keeps its resources beside the folder of the main module.
-        resourcesPath: path.join(options.moduleDirectory, "..", "resources"),
+        resourcesPath: options.resourcesPath,
         execPath: process.execPath,
         platform: process.platform,
         arch: process.arch,

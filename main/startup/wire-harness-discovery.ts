@@ -16,6 +16,8 @@ export interface HarnessDiscoveryStep {
   readonly env: Readonly<Record<string, string | undefined>>;
   readonly profileDirectory: string;
   readonly senderAllowed: (event: IpcEvent) => boolean;
+  /** The host ids whose adapter ships with this installation (none in a development run). */
+  readonly bundledHosts: () => readonly string[];
   /** The installed-harness discovery cache; one over the tool search path by default. */
   readonly discoveryCache?: HarnessDiscoveryCache;
   /** Reads the login shell's PATH into the tool environment; the real bounded shell by default. */
@@ -36,9 +38,9 @@ export function wireHarnessDiscovery(step: HarnessDiscoveryStep) {
   const discovery = createHarnessDiscoveryWiring({
     toolPath,
     emit: push,
-    // No runtime bundle ships with a development run; the generic harnesses come from the generic
-    // owner's cached list (rescans inventory the files directly).
-    options: () => ({ bundledHosts: [], genericDiscovery: () => generic.discoveries() }),
+    // The generic harnesses come from the generic owner's cached list (rescans inventory the files
+    // directly).
+    options: () => ({ bundledHosts: step.bundledHosts(), genericDiscovery: () => generic.discoveries() }),
     onChanged: () => generic.owner.refreshDiscovery(),
     ...(step.discoveryCache ? { cache: step.discoveryCache } : {}),
   });

@@ -55,6 +55,8 @@ export interface WindowFamilyParts {
   readonly shell: Pick<Shell, "app" | "boxes" | "showItemInFolder">;
   readonly state: MainState;
   readonly moduleDirectory: string;
+  /** The installed package's resources folder; in a development run the build output. */
+  readonly resourcesPath: string;
   readonly profileDirectory: string;
   readonly senderAllowed: (event: IpcEvent) => boolean;
   readonly mainWindow: () => AppWindow | null;
@@ -218,11 +220,7 @@ export function windowFamilies(parts: WindowFamilyParts, window: AppWindow): Par
     // Computed anew for every request; the build assembles the folder.
     legal: createLegalChannels<IpcEvent>({
       root: () =>
-        legalSourceRoot(
-          shell.app.isPackaged,
-          path.resolve(parts.moduleDirectory, ".."),
-          repoRoot(parts.moduleDirectory) ?? "",
-        ),
+        legalSourceRoot(shell.app.isPackaged, parts.resourcesPath, repoRoot(parts.moduleDirectory) ?? ""),
       senderAllowed,
     }),
     runtimeDiagnostics: parts.runtimeDiagnostics,

@@ -4,6 +4,7 @@ import { reconcileNativeAIAccountSelection } from "../accounts/ai-account-runtim
 import type { CapturedLaunch } from "../gateway/ai-account-launch";
 import type { AIAccountLaunch } from "../gateway/cursor-preflight";
 import { createIdempotencyKey } from "../gateway/idempotency";
+import { offeredBundledHosts } from "../gateway/runtime-inventory";
 import { addSession } from "../store/add-session";
 import type { SavedTurn } from "../store/projects-document";
 import type { RecordOptions, TurnUpdate } from "../store/transcript-recording";
@@ -15,6 +16,8 @@ import { assertSelection, type TurnStageWiring, type TurnWiring } from "./turn-w
 export interface ChatSessionsWiring
   extends TurnStageWiring,
     Pick<TurnWiring, "senderAllowed" | "consoleError" | "appliedLaunch"> {
+  /** The runtime arguments the AI-account glue reads harness runtimes by (their shipped adapters). */
+  readonly runtimeArgs: () => readonly string[];
   /** The launch the AI-account owner wants now. */
   readonly captureLaunch: () => CapturedLaunch;
 }
@@ -45,7 +48,7 @@ export function wireChatSessions(wiring: ChatSessionsWiring) {
     adoptReceipt: (hostId, receipt, captured) => leases.adoptRuntimeReceipt(hostId, receipt, captured),
     projectTurn: publicTurn,
     senderAllowed: wiring.senderAllowed,
-    installedBundledHosts: () => [],
+    installedBundledHosts: () => offeredBundledHosts(wiring.runtimeArgs),
     genericDiscoveries: null,
     consoleError: wiring.consoleError,
   });

@@ -3,7 +3,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { type AppUpdateOwnerOptions, createAppUpdateOwner } from "./app-update-owner";
 import { type AppImageFixture, createAppImageFixture, placeCompletedRecovery } from "./appimage.fixtures";
-import { testKey, trustFor } from "./update-feed.fixtures";
+import { TEST_OUTSIDE_ADDRESSES, testKey, trustFor } from "./update-feed.fixtures";
 
 let fixture: AppImageFixture;
 afterEach(() => fixture?.dispose());
@@ -15,17 +15,7 @@ function modules(root: string): string {
     path.join(folder, "update-trust.json"),
     JSON.stringify(trustFor("https://updates.example.test", [testKey()])),
   );
-  fs.writeFileSync(
-    path.join(folder, "outside-addresses.json"),
-    JSON.stringify({
-      updates: {
-        releasePageRoot: "https://github.com/o/r/releases",
-        apiRoot: "https://api.github.com/repos/o/r",
-        appImageReleasePageRoot: "https://github.com/o/r-appimage/releases",
-        windowsProductId: "app.vantrell.desktop",
-      },
-    }),
-  );
+  fs.writeFileSync(path.join(folder, "outside-addresses.json"), JSON.stringify(TEST_OUTSIDE_ADDRESSES));
   return folder;
 }
 

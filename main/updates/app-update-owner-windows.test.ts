@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type AppUpdateOwnerOptions, createAppUpdateOwner, SETTLE_BACKGROUND_MS } from "./app-update-owner";
-import { testKey, trustFor } from "./update-feed.fixtures";
+import { TEST_OUTSIDE_ADDRESSES, testKey, trustFor } from "./update-feed.fixtures";
 import type { UpdateRecord } from "./update-vocabulary";
 import { RECEIPT_FILE, readReceipt, receiptText } from "./windows-handoff-receipt";
 import { fakeInstall, leftHandoff, OLD } from "./windows-install.fixtures";
@@ -27,17 +27,7 @@ function windowsOwner(alive: Set<number>) {
     path.join(modules, "update-trust.json"),
     JSON.stringify(trustFor("https://updates.example.test", [testKey()])),
   );
-  fs.writeFileSync(
-    path.join(modules, "outside-addresses.json"),
-    JSON.stringify({
-      updates: {
-        releasePageRoot: "https://github.com/o/r/releases",
-        apiRoot: "https://api.github.com/repos/o/r",
-        appImageReleasePageRoot: "https://github.com/o/r-appimage/releases",
-        windowsProductId: "app.vantrell.desktop",
-      },
-    }),
-  );
+  fs.writeFileSync(path.join(modules, "outside-addresses.json"), JSON.stringify(TEST_OUTSIDE_ADDRESSES));
   const resources = path.join(install.root, "resources");
   fs.mkdirSync(path.join(resources, "runtime"), { recursive: true });
   fs.writeFileSync(

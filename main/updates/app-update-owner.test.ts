@@ -130,23 +130,44 @@ describe("the update owner", () => {
     expect(owner()?.read()).toMatchObject({ status: "idle", currentVersion: "0.6.1", autoCheck: true });
   });
 
-  it.each<[string, Partial<AppUpdateOwnerOptions>]>([
-    ["an executable outside APPDIR", { execPath: "/usr/bin/vantrell" }],
-    ["a relative APPIMAGE", { env: { APPIMAGE: "Vantrell.AppImage", APPDIR: "/x" } }],
-    [
-      "a trust file that does not validate",
-      {
-        env: {
-          APPIMAGE: "/tmp/Vantrell.AppImage",
-          APPDIR: "/tmp/app/usr",
-          VANTRELL_UPDATE_TRUST: "/nonexistent/trust.json",
-        },
-        execPath: "/tmp/app/usr/bin/vantrell",
-      },
-    ],
-  ])("reports a Linux build with %s as unsupported", async (_, overrides) => {
+  it.each<[string, Partial<AppUpdateOwnerOptions>, boolean, string]>([
+    // Not an AppImage: a portable archive or a Debian package, updated by hand from the signed feed.
+    ["an executable outside APPDIR", { execPath: "/usr/bin/vantrell" }, false, "idle"],
+    ["a relative APPIMAGE", { env: { APPIMAGE: "Vantrell.AppImage", APPDIR: "/x" } }, false, "idle"],
+    ["a shipped trust file that does not validate", {}, true, "unsupported"],
+    ["an arm64 processor", { arch: "arm64" }, false, "unsupported"],
+  ])("reports an installed Linux build with %s as %s", async (_, overrides, badTrust, status) => {
     await pin();
-    expect(owner(overrides)?.read().status).toBe("unsupported");
+    if (badTrust) await writeFile(path.join(root, "modules", "update-trust.json"), "{}");
+    expect(owner(overrides)?.read().status).toBe(status);
+  });
+
+  it("honours the trust and certificate settings in a development run only", async () => {
+    await pin();
+    const goodTrust = path.join(root, "trust.json");
+    await writeFile(goodTrust, JSON.stringify(trustFor("https://updates.example.test", [testKey()])));
+    await writeFile(path.join(root, "modules", "update-trust.json"), "{}");
+    const notPem = path.join(root, "not-a-certificate.pem");
+    await writeFile(notPem, "not a certificate");
+    const dev = {
+      isPackaged: false,
+      env: {
+        ...installedOptions().env,
+        VANTRELL_DEV_UPDATE_RESOURCES: path.join(root, "resources"),
+        VANTRELL_UPDATE_TRUST: goodTrust,
+      },
+    };
+    // The development stand-in takes the named trust over the broken shipped one...
+    expect(owner(dev)?.read().status).toBe("idle");
+    // ...an installed build never does, whatever its environment names.
+    expect(owner({ env: dev.env })?.read().status).toBe("unsupported");
+    // A certificate setting that names no certificate stops a development run's owner only.
+    const badCa = { ...dev.env, VANTRELL_UPDATE_CA_FILE: notPem };
+    expect(owner({ ...dev, env: badCa, fetch: undefined })).toBeNull();
+    expect(owner({ env: badCa, fetch: undefined })).not.toBeNull();
+    // The certificates an installed build trusts are the ones it ships.
+    await writeFile(path.join(root, "modules", "update-ca.pem"), "not a certificate");
+    expect(owner({ fetch: undefined })).toBeNull();
   });
 
   it("takes updates in a development run only with the stand-in resources", async () => {

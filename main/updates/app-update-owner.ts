@@ -5,7 +5,16 @@
 // registers the seven update channels and starts it. It also runs the confirmed apply: an update
 // is pending from its acceptance, so every admission point of the main process refuses new work
 // at once. Built at the first window creation; destroyed at quit.
-import { closeSync, constants, fstatSync, lstatSync, mkdirSync, openSync, readFileSync } from "node:fs";
+import {
+  closeSync,
+  constants,
+  existsSync,
+  fstatSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+} from "node:fs";
 import path from "node:path";
 import type { IpcEvent, IpcRegistry } from "../../platform/types";
 import { errorCode } from "../common/errors";
@@ -34,14 +43,21 @@ import {
   type UpdateInstallerCollaborators,
 } from "./windows-setup-installer";
 
-/** The trust file shipped beside the main-process modules, and the setting that names another. */
+/**
+ * The trust file shipped beside the main-process modules, and the setting that names another in a
+ * development run (an installed build trusts only what it ships).
+ */
 export const TRUST_FILE = "update-trust.json";
 export const TRUST_ENV = "VANTRELL_UPDATE_TRUST";
 /** The outside addresses (release pages, REST API root, product id) beside it, and their setting. */
 export const ADDRESSES_FILE = "outside-addresses.json";
 export const ADDRESSES_ENV = "VANTRELL_OUTSIDE_ADDRESSES";
-/** A PEM file of further certificate authorities the update host may be signed by. */
+/**
+ * A PEM file of further certificate authorities the update host may be signed by: named by the
+ * setting in a development run, shipped beside the modules by a build that was given one.
+ */
 export const UPDATE_CA_ENV = "VANTRELL_UPDATE_CA_FILE";
+export const UPDATE_CA_FILE = "update-ca.pem";
 /**
  * A development run's stand-in for the resources directory of an installed build (its
  * `runtime/release-manifest.json` pins the installed release). With it the run takes updates as
@@ -307,8 +323,13 @@ function runningExecutable(options: AppUpdateOwnerOptions): string {
   }
 }
 
-function updateFetch(env: AppUpdateOwnerOptions["env"]): UpdateFetch | null {
-  const caFile = env[UPDATE_CA_ENV];
+function updateFetch(options: AppUpdateOwnerOptions): UpdateFetch | null {
+  const shipped = path.join(options.moduleDirectory, UPDATE_CA_FILE);
+  const caFile = options.isPackaged
+    ? existsSync(shipped)
+      ? shipped
+      : undefined
+    : options.env[UPDATE_CA_ENV];
   if (caFile === undefined || caFile === "") return createUpdateFetch();
   try {
     if (!path.isAbsolute(caFile)) return null;
@@ -340,7 +361,7 @@ export function createAppUpdateOwner(options: AppUpdateOwnerOptions): AppUpdateO
   const version = String(canonicalAppVersion(options.packageVersion));
   const addressesFile = settingFile(env, ADDRESSES_ENV, path.join(options.moduleDirectory, ADDRESSES_FILE));
   const sources = addressesFile === null ? null : readReleaseSources(addressesFile);
-  const fetch = options.fetch ?? updateFetch(env);
+  const fetch = options.fetch ?? updateFetch(options);
   if (sources === null || fetch === null) return null;
 
   // A Windows package is updated by the operating system: no staging root, nothing to apply.
@@ -361,7 +382,8 @@ export function createAppUpdateOwner(options: AppUpdateOwnerOptions): AppUpdateO
     arch: options.arch,
   });
   let trust: unknown = null;
-  const trustFile = settingFile(env, TRUST_ENV, path.join(options.moduleDirectory, TRUST_FILE));
+  const shippedTrust = path.join(options.moduleDirectory, TRUST_FILE);
+  const trustFile = options.isPackaged ? shippedTrust : settingFile(env, TRUST_ENV, shippedTrust);
   if (revision !== null && cacheDir !== null && trustFile !== null) {
     try {
       trust = validateFeedConfig(readBoundedJson(trustFile));

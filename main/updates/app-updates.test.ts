@@ -225,7 +225,7 @@ describe("the manual route", () => {
 });
 
 describe("an AppImage candidate", () => {
-  it("is offered in place only when the running version's own signed record proves it", async () => {
+  it("is offered in place only when the running version's own signed record proves it, else by hand", async () => {
     const installedRevision = "9".repeat(40);
     const image = randomBytes(50_000);
     const record = appImageRecord(ORIGIN, "0.7.0", image);
@@ -275,6 +275,16 @@ describe("an AppImage candidate", () => {
       reason: "linux_manual_install",
     });
     expect(capability).toHaveBeenCalledTimes(1);
+    // A portable archive or a Debian package has no installer: the verified image is staged for
+    // the user to install by hand.
+    const portable = controller({ ...linux, installation: "portable", installer: null });
+    expect(await portable.updates.check()).toMatchObject({
+      status: "ready",
+      canApply: false,
+      installMode: "manual",
+      reason: "linux_manual_install",
+      available: { kind: "appimage", keyId: key.keyId },
+    });
   });
 });
 

@@ -233,9 +233,12 @@ export function createAppUpdates(options: AppUpdatesOptions): AppUpdates {
   const coldShutdown = options.coldShutdown === true;
   const backgroundDownload = options.backgroundDownload ?? true;
 
+  // On Linux the signed feed offers the AppImage whatever the installation: a portable archive or a
+  // Debian package takes it as a verified download to install by hand.
+  const offered = options.platform === "linux" ? "appimage" : installation;
   const supported =
     versionIdentity(options.version) !== null &&
-    assetName(options.version, options.platform, options.arch, installation) !== null &&
+    assetName(options.version, options.platform, options.arch, offered) !== null &&
     (options.platform !== "linux" ||
       (trust !== null &&
         cacheDir !== null &&

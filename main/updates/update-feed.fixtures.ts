@@ -16,6 +16,16 @@ export const PAGES: ReleasePages = {
   appImageReleasePageRoot: "https://github.com/vantrell/vantrell-appimage/releases",
 };
 
+/** The update section of a build's outside addresses, with stand-in roots. */
+export const TEST_OUTSIDE_ADDRESSES = {
+  updates: {
+    releasePageRoot: "https://github.com/o/r/releases",
+    apiRoot: "https://api.github.com/repos/o/r",
+    appImageReleasePageRoot: "https://github.com/o/r-appimage/releases",
+    windowsProductId: "app.vantrell.desktop",
+  },
+};
+
 export interface TestKey {
   keyId: string;
   privateKey: KeyObject;

@@ -44,6 +44,10 @@ export interface RunningApp {
 export interface StartOptions {
   /** The main module to run; the built app by default. */
   entry?: string;
+  /** The app's own command instead of this Node with the main module (an installed package's launcher). */
+  command?: readonly string[];
+  /** The working folder; the checkout by default. */
+  cwd?: string;
   /** A profile folder to reuse; a new temporary one by default (removed by `cleanupProfiles`). */
   profileDir?: string;
   env?: Record<string, string | undefined>;
@@ -263,13 +267,16 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   if (!options.profileDir) profiles.push(profileDir);
   if ((options.firstRun ?? "done") === "done") await completeFirstRun(profileDir, options.asUser);
   const machine = await testMachineEnv(options.env ?? {}, options.asUser);
-  const command = [process.execPath, options.entry ?? BUILT_MAIN, ...(options.args ?? [])];
+  const command = [
+    ...(options.command ?? [process.execPath, options.entry ?? BUILT_MAIN]),
+    ...(options.args ?? []),
+  ];
   const user = options.asUser;
   if (user !== undefined)
     command.unshift("setpriv", `--reuid=${user}`, `--regid=${user}`, "--clear-groups", "--");
   command.unshift(...(options.launcher ?? []));
   const child = spawn(command[0] ?? "", command.slice(1), {
-    cwd: root,
+    cwd: options.cwd ?? root,
     env: {
       ...process.env,
       ...machine,
