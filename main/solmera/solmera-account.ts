@@ -413,7 +413,18 @@ export function createSolmeraAccount(options: SolmeraAccountOptions): SolmeraAcc
    * Waits for the secret store a moment at most: a keyring that asks for a password holds up only
    * the account, which starts again once the keyring has answered.
    */
+  let storeWaited = false;
   const storeSettled = async (): Promise<boolean> => {
+    // Only start-up waits; a later read of the account answers with what is known at once.
+    const followStore = (answered: Promise<unknown>) =>
+      void answered.then(() => {
+        if (!disposed && state.status === "unavailable" && secure()) void initialize();
+      });
+    if (storeWaited) {
+      if (!secure()) followStore(store.settled());
+      return false;
+    }
+    storeWaited = true;
     let timer: NodeJS.Timeout | undefined;
     const answered = store.settled().then(() => true);
     const waited = await Promise.race([
@@ -424,10 +435,7 @@ export function createSolmeraAccount(options: SolmeraAccountOptions): SolmeraAcc
       }),
     ]);
     clearTimeout(timer);
-    if (!waited)
-      void answered.then(() => {
-        if (!disposed && state.status === "unavailable" && secure()) void initialize();
-      });
+    if (!waited) followStore(answered);
     return waited;
   };
 

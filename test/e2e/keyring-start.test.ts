@@ -7,6 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { KEY, SERVICE } from "../../main/solmera/solmera-account.fixtures";
+import { SCREENS } from "./desktop";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
 import { scaled } from "./machine";
 
@@ -58,6 +59,21 @@ describe("a start whose keyring never answers", () => {
         return performance.now() - asked;
       });
       expect(took).toBeLessThan(scaled(1_000));
+    }
+
+    // Settings > Account says once, in place, what the desktop lacks.
+    await page.getByRole("button", { name: "Account", exact: true }).click();
+    await page.getByRole("button", { name: "Account settings" }).click();
+    const section = page.getByRole("region", { name: "Account" });
+    await section.getByText("Secure account storage is unavailable on this device.").waitFor({
+      timeout: scaled(10_000),
+    });
+    expect(await section.textContent()).toContain("libsecret-tools and gnome-keyring");
+    expect(await page.locator('[data-notice-source="account-settings-message"]').count()).toBe(0);
+    await mkdir(SCREENS, { recursive: true });
+    for (const scheme of ["light", "dark"] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.screenshot({ path: path.join(SCREENS, `keyring-account-${scheme}.png`) });
     }
   });
 });
