@@ -436,6 +436,8 @@ export function wireTurnPhase(phase: CorePhase) {
       discovered: () => discovery.read(),
       listNative: (hostId) => turns.side.harnessConnections.list(hostId),
       readPluginDeclarations: (environment) => extensions.catalog.readNativeIntegrations({ environment }),
+      // Computer use is wired next, over this step's catalog.
+      protectedServerId: () => late.peek("computer")?.protectedServerId ?? null,
     }),
   );
   const computer = wireComputerStep(shared, coreLink, {

@@ -3,6 +3,7 @@
 // and close, and every notice of the window shows in that one region.
 import { createContext, type ReactNode, useContext, useLayoutEffect, useState } from "react";
 import { createPortal } from "react-dom";
+import { followNoticeRegion } from "./notice-clearance";
 import "./notices.css";
 
 const OverlayRootContext = createContext<HTMLElement | null>(null);
@@ -39,6 +40,9 @@ export function NoticeHost({ children }: { children?: ReactNode }) {
     });
     return () => observer.disconnect();
   }, []);
+
+  // The content's spacers follow the region as notices come, go, wrap and move with the dialogs.
+  useLayoutEffect(() => followNoticeRegion(region), [region]);
 
   return (
     <OverlayRootContext.Provider value={overlayRoot}>

@@ -570,7 +570,7 @@ export function Onboarding(props: OnboardingProps) {
           </button>
         ) : null}
       </header>
-      <main className="onboarding__stage" ref={stage}>
+      <div className="onboarding__stage" ref={stage}>
         <h1 className="onboarding__title">{title}</h1>
         <div className="onboarding__options">{options}</div>
         {props.error ? (
@@ -600,7 +600,7 @@ export function Onboarding(props: OnboardingProps) {
             {completing ? "Opening workspace…" : step === 2 ? "Open workspace" : "Next"}
           </button>
         </div>
-      </main>
+      </div>
       <footer className="onboarding__footer">
         <div
           className="onboarding__progress"

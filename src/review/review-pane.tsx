@@ -254,7 +254,8 @@ export function ReviewPane({
                 : "No verified edits.";
 
   return (
-    <section className="review-pane" aria-label="Review">
+    // Named by the dock panel that holds it ("Review" or the pull request's tab), not twice.
+    <div className="review-pane">
       {inTab ? null : (
         <div className="review-pane__bar">
           <fieldset className="review-pane__modes" aria-label="Review mode">
@@ -377,6 +378,6 @@ export function ReviewPane({
           ) : null}
         </div>
       ) : null}
-    </section>
+    </div>
   );
 }

@@ -6,6 +6,7 @@ import { RefreshCw } from "lucide-react";
 import { Fragment, type ReactNode } from "react";
 import type { ThemePreferenceState } from "../../appearance";
 import { ContinuityMount } from "../../continuity/continuity-mount";
+import { NoticeRoom } from "../../notices/notice-clearance";
 import { StatusNotice } from "../../notices/status-notice";
 import { SettingsDialog } from "../../settings/dialog";
 import type { ShortcutController } from "../../settings/shortcuts";
@@ -111,16 +112,19 @@ export function WindowFrame(props: WindowFrameProps) {
             onSwap={() => root.updateDock(swapWorkspaceAreas)}
             {...(RAIL_MOUNTS.navigation ? { navigation: RAIL_MOUNTS.navigation(context) } : {})}
             sessionBar={
-              <WindowSessionBar
-                context={context}
-                chrome={chrome}
-                shortcuts={props.shortcuts.settings}
-                panels={panels}
-                draftOpen={props.draftOpen}
-                tabs={tabs}
-                drafts={props.drafts}
-                unread={unread}
-              />
+              <>
+                <WindowSessionBar
+                  context={context}
+                  chrome={chrome}
+                  shortcuts={props.shortcuts.settings}
+                  panels={panels}
+                  draftOpen={props.draftOpen}
+                  tabs={tabs}
+                  drafts={props.drafts}
+                  unread={unread}
+                />
+                <NoticeRoom />
+              </>
             }
             left={
               RAIL_MOUNTS.chatRail ? (

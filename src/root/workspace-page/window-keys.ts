@@ -9,6 +9,7 @@ import {
   readShortcutSettings,
   type ShortcutId,
   type ShortcutKeyEvent,
+  type ShortcutPlatform,
   type ShortcutPreferences,
 } from "../../settings/shortcuts";
 
@@ -33,6 +34,35 @@ export function windowKeyAction(
   return id;
 }
 
+/** Whether `target` takes typed text itself: a field, a text area or editable content. */
+function takesText(target: EventTarget | null): boolean {
+  if (!(target instanceof Element)) return false;
+  if (target instanceof HTMLTextAreaElement) return true;
+  if (target instanceof HTMLInputElement)
+    return !["button", "checkbox", "radio", "range", "submit"].includes(target.type);
+  return (
+    target.closest('[contenteditable=""], [contenteditable="true"], [contenteditable="plaintext-only"]') !==
+    null
+  );
+}
+
+/**
+ * Select all (Ctrl+A, or Command+A on macOS) stays inside text: a field selects its own text, a
+ * selection begun in a message selects that message, and anywhere else nothing is selected, so
+ * the window's controls and chrome are never painted as selected.
+ */
+export function selectAllWithinText(event: KeyboardEvent, platform: ShortcutPlatform): void {
+  const modifier = platform === "mac" ? event.metaKey && !event.ctrlKey : event.ctrlKey && !event.metaKey;
+  if (!modifier || event.altKey || event.shiftKey || event.key.toLowerCase() !== "a") return;
+  if (takesText(event.target)) return;
+  event.preventDefault();
+  const selection = document.getSelection();
+  const anchor = selection?.anchorNode ?? null;
+  const from = anchor instanceof Element ? anchor : (anchor?.parentElement ?? null);
+  const message = from?.closest("article") ?? null;
+  if (selection && message) selection.selectAllChildren(message);
+}
+
 export function useWindowKeys(
   facts: WindowKeyFacts,
   run: (action: WindowKeyAction) => void,
@@ -43,6 +73,7 @@ export function useWindowKeys(
   useEffect(() => {
     const platform = detectPlatform();
     const onKeyDown = (event: KeyboardEvent) => {
+      selectAllWithinText(event, platform);
       const action = windowKeyAction(event, latest.current.facts, (pressed) =>
         matchShortcut(pressed, latest.current.settings, platform),
       );

@@ -31,11 +31,9 @@ export function WorkspacePage() {
   const firstRunRequired = chromeState.firstRun?.required === true;
   // Kept here, so onboarding comes back at the same step after a visit to the settings dialog.
   const [onboardingStep, setOnboardingStep] = useState(0);
+  // The first-run screen follows the desktop's scheme ("System") until the person picks a mode;
+  // finishing stores the preference shown, so the workspace opens in the same scheme.
   const { preference, setPreference } = theme;
-  // The first-run screen is drawn light until the person picks a theme.
-  useEffect(() => {
-    if (firstRunRequired && preference === "system") setPreference("light");
-  }, [firstRunRequired, preference, setPreference]);
   const completeFirstRun = useMemo(
     () =>
       createFirstRunCompletion({
@@ -58,7 +56,10 @@ export function WorkspacePage() {
         theme={theme}
         step={onboardingStep}
         onStepChange={setOnboardingStep}
-        onContinue={() => void completeFirstRun()}
+        onContinue={() => {
+          setPreference(preference);
+          void completeFirstRun();
+        }}
       />
     );
   return (

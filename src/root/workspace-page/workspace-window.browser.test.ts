@@ -69,6 +69,26 @@ describe("the window", () => {
     expect(completes).toEqual([[{ revisionToken: TOKEN }], [{ revisionToken: TOKEN }]]);
   });
 
+  it("draws onboarding in a dark desktop's scheme, with Dark chosen, and stores System on finishing", async () => {
+    await page.emulateMedia({ colorScheme: "dark" });
+    await run((win, token) => {
+      win.fakeBridge.reply("firstRunRead", { value: { required: true, revisionToken: token } });
+      win.fakeBridge.reply("firstRunComplete", { value: { required: false, revisionToken: token } });
+      win.startWindow();
+    }, TOKEN);
+    const setup = page.getByRole("region", { name: "Vantrell setup" });
+    await setup.getByRole("heading", { name: "Choose your appearance" }).waitFor();
+    expect(await page.locator(".app--onboarding").getAttribute("data-setup-theme")).toBe("dark");
+    expect(await setup.getByRole("radio", { name: "Dark" }).isChecked()).toBe(true);
+    await setup.getByRole("button", { name: "Next" }).click();
+    await setup.getByRole("heading", { name: "Connect a harness" }).waitFor();
+    await setup.getByRole("button", { name: "Next" }).click();
+    await setup.getByRole("button", { name: "Open workspace" }).click();
+    await page.getByTestId("alive").waitFor();
+    expect(await page.evaluate(() => localStorage.getItem("vantrell.theme-preference"))).toBe("system");
+    expect(await page.evaluate(() => document.documentElement.getAttribute("data-theme"))).toBe("dark");
+  });
+
   it("draws the open chats as tabs, with attention for a chat waiting for approval, and a New chat draft tab", async () => {
     await start();
     await chats().getByRole("button", { name: "Bug hunt", exact: true }).click();
@@ -122,6 +142,22 @@ describe("the window", () => {
     await expect
       .poll(() => message.getAttribute("aria-placeholder"))
       .toBe("Reconnect the workspace to send a message…");
+  });
+
+  it("keeps Ctrl+A inside text: nothing outside a field or a message, all of a field inside it", async () => {
+    await start();
+    const selected = () => page.evaluate(() => document.getSelection()?.toString() ?? "");
+    // A press on the window's chrome, outside every text: nothing is selected.
+    await chats().click({ position: { x: 4, y: 4 } });
+    await page.keyboard.press("Control+a");
+    expect(await selected()).toBe("");
+    // In the composer it selects the composer's own text, which the next key replaces.
+    const message = page.getByRole("textbox", { name: "Message" });
+    await message.click();
+    await page.keyboard.type("draft text");
+    await page.keyboard.press("Control+a");
+    await page.keyboard.type("x");
+    await expect.poll(() => message.textContent()).toBe("x");
   });
 
   it("holds the shortcuts while a dialog is open, and Escape closes the dialog or the overlay", async () => {

@@ -199,6 +199,7 @@ export function AppearanceSettings({ preference, resolvedTheme, onChange }: Appe
       </button>
       <AppSelect
         label="Theme"
+        labelHidden
         value={side.theme}
         options={APPEARANCE_THEMES.map((theme) => ({ value: theme.id, label: theme.label }))}
         onChange={(theme) => patchSide({ theme: theme as ThemeSideStyle["theme"] })}
@@ -246,6 +247,7 @@ export function AppearanceSettings({ preference, resolvedTheme, onChange }: Appe
           control={
             <AppSelect
               label="UI font"
+              labelHidden
               value={style.font}
               options={Object.entries(UI_FONTS).map(([id, font]) => ({
                 value: id,
@@ -262,6 +264,7 @@ export function AppearanceSettings({ preference, resolvedTheme, onChange }: Appe
           control={
             <AppSelect
               label="Code font"
+              labelHidden
               value={style.codeFont}
               options={Object.entries(CODE_FONTS).map(([id, font]) => ({ value: id, label: font.label }))}
               onChange={(font) => update({ codeFont: font as CodeFont })}

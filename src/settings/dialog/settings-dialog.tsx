@@ -49,6 +49,7 @@ import {
 } from "./settings-sections";
 import { useModalDialog } from "./use-modal-dialog";
 import "./settings-dialog.css";
+import { NoticeRoom } from "../../notices/notice-clearance";
 
 const ICONS: Readonly<Record<SettingsSection, LucideIcon>> = {
   general: Settings,
@@ -328,6 +329,7 @@ export function SettingsDialog(props: SettingsDialogProps) {
               </h1>
             </header>
           ) : null}
+          <NoticeRoom />
           <div key={current} className="settings-dialog__content settings-page__content">
             {usageAlone || compact ? (
               <section

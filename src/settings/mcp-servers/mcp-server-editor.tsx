@@ -1,6 +1,6 @@
 // The editor of one MCP server (add or edit) inside the setup dialog frame. The form's own
 // constraints hold before it submits; the catalog's rules are checked by the main process.
-import { type FormEvent, useId } from "react";
+import { type FormEvent, useId, useRef, useState } from "react";
 import { SettingsSwitch } from "../dialog/settings-switch";
 import { HarnessAccessPicker } from "../integration-kit/harness-access-picker";
 import type { HarnessChoice } from "../integration-kit/harness-choices";
@@ -8,6 +8,31 @@ import { SetupDialog } from "../integration-kit/setup-dialog";
 import type { McpServerDraft } from "./mcp-rows";
 
 const ID_PATTERN = "[A-Za-z0-9][A-Za-z0-9_.\\-]{0,47}";
+const ID_FORM = new RegExp(`^${ID_PATTERN}$`);
+// A POSIX path, a Windows drive path or a network share.
+const ABSOLUTE_PATH = /^(\/|[A-Za-z]:[\\/]|\\\\)/;
+
+type CheckedField = "id" | "name" | "command";
+const CHECKED_FIELDS: readonly CheckedField[] = ["id", "name", "command"];
+
+/** What the form's own constraints say of each field, in the app's words; empty when all hold. */
+export function mcpEditorFieldErrors(draft: McpServerDraft): Partial<Record<CheckedField, string>> {
+  const errors: Partial<Record<CheckedField, string>> = {};
+  const word = (field: "id" | "name", what: string) => {
+    const value = draft[field].trim();
+    if (value === "") errors[field] = `Enter a ${what}.`;
+    else if (!ID_FORM.test(value))
+      errors[field] =
+        "Use up to 48 letters, digits, dots, dashes or underscores, beginning with a letter or digit.";
+  };
+  word("id", "server ID");
+  word("name", "name");
+  const command = draft.command.trim();
+  if (command === "") errors.command = "Enter the path to the server executable.";
+  else if (!ABSOLUTE_PATH.test(command))
+    errors.command = "Use an absolute path, such as /usr/local/bin/server.";
+  return errors;
+}
 
 export interface McpServerEditorProps {
   draft: McpServerDraft;
@@ -27,12 +52,32 @@ export function McpServerEditor(props: McpServerEditorProps) {
   const { draft, disabled, busy, reason, fieldError, error, onChange, onClose } = props;
   const editing = draft.existingId !== undefined;
   const envError = useId();
-  const set = <K extends keyof McpServerDraft>(key: K, value: McpServerDraft[K]) =>
+  const fieldIds = useId();
+  const form = useRef<HTMLFormElement>(null);
+  const [invalid, setInvalid] = useState<Partial<Record<CheckedField, string>>>({});
+  const set = <K extends keyof McpServerDraft>(key: K, value: McpServerDraft[K]) => {
+    if (key in invalid) setInvalid(({ [key as CheckedField]: _fixed, ...rest }) => rest);
     onChange({ ...draft, [key]: value });
+  };
+  // The fields' own checks, said under each field instead of the browser's bubble.
   const submit = (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault();
-    props.onSubmit();
+    const errors = mcpEditorFieldErrors(draft);
+    setInvalid(errors);
+    const first = CHECKED_FIELDS.find((field) => errors[field] !== undefined);
+    if (first === undefined) props.onSubmit();
+    else form.current?.querySelector<HTMLInputElement>(`[data-field="${first}"]`)?.focus();
   };
+  const marks = (field: CheckedField) =>
+    invalid[field] === undefined
+      ? { "data-field": field }
+      : { "data-field": field, "aria-invalid": true, "aria-describedby": `${fieldIds}-${field}` };
+  const fieldNote = (field: CheckedField) =>
+    invalid[field] === undefined ? null : (
+      <span id={`${fieldIds}-${field}`} className="feature-consent-dialog__error">
+        {invalid[field]}
+      </span>
+    );
   return (
     <SetupDialog
       title={editing ? "Edit server" : "Add server"}
@@ -40,7 +85,7 @@ export function McpServerEditor(props: McpServerEditorProps) {
       returnFocus={props.returnFocus}
       onClose={onClose}
     >
-      <form className="mcp-servers__editor" onSubmit={submit}>
+      <form className="mcp-servers__editor" onSubmit={submit} noValidate ref={form}>
         <fieldset disabled={disabled}>
           <label>
             <span>Server ID</span>
@@ -53,8 +98,10 @@ export function McpServerEditor(props: McpServerEditorProps) {
               disabled={editing}
               onChange={(event) => set("id", event.currentTarget.value)}
               {...(editing ? {} : { "data-setup-initial-focus": "" })}
+              {...marks("id")}
             />
           </label>
+          {fieldNote("id")}
           <label>
             <span>Name</span>
             <input
@@ -65,8 +112,10 @@ export function McpServerEditor(props: McpServerEditorProps) {
               value={draft.name}
               onChange={(event) => set("name", event.currentTarget.value)}
               {...(editing ? { "data-setup-initial-focus": "" } : {})}
+              {...marks("name")}
             />
           </label>
+          {fieldNote("name")}
           <label>
             <span>Executable path</span>
             <input
@@ -75,8 +124,10 @@ export function McpServerEditor(props: McpServerEditorProps) {
               placeholder="Absolute path to the server executable"
               value={draft.command}
               onChange={(event) => set("command", event.currentTarget.value)}
+              {...marks("command")}
             />
           </label>
+          {fieldNote("command")}
           <label>
             <span>Arguments</span>
             <textarea

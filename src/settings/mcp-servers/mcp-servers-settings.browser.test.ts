@@ -104,6 +104,31 @@ describe("MCP servers section", () => {
     expect(await run("owner.servers[0].enabled")).toBe(false);
   });
 
+  it("says on each field what is wrong with it, in its own words, before anything is sent", async () => {
+    await page.getByRole("button", { name: "Add server" }).click();
+    const editor = page.getByRole("dialog", { name: "Add server" });
+    const field = (name: string) => editor.getByRole("textbox", { name, exact: true });
+    const sent = (await mutations()).length;
+    await field("Server ID").fill("notes");
+    await field("Executable path").fill("bin/notes");
+    await editor.getByRole("button", { name: "Save server" }).click();
+    // The empty Name and the relative path are each marked and described, the first one focused.
+    await expect.poll(() => field("Name").getAttribute("aria-invalid")).toBe("true");
+    expect(await field("Name").evaluate((input) => input === document.activeElement)).toBe(true);
+    const described = (name: string) =>
+      field(name).evaluate(
+        (input) => document.getElementById(input.getAttribute("aria-describedby") ?? "")?.textContent ?? "",
+      );
+    expect(await described("Name")).toBe("Enter a name.");
+    expect(await described("Executable path")).toBe("Use an absolute path, such as /usr/local/bin/server.");
+    expect(await field("Server ID").getAttribute("aria-invalid")).toBeNull();
+    expect((await mutations()).length).toBe(sent);
+    // Mending a field takes its mark away.
+    await field("Name").fill("notes");
+    await expect.poll(() => field("Name").getAttribute("aria-invalid")).toBeNull();
+    expect(await field("Executable path").getAttribute("aria-invalid")).toBe("true");
+  });
+
   it("says what is wrong with the environment references", async () => {
     await page.getByRole("button", { name: "Add server" }).click();
     const editor = page.getByRole("dialog", { name: "Add server" });

@@ -33,6 +33,8 @@ export interface AppSelectProps {
   placeholder?: string;
   id?: string;
   bare?: boolean;
+  /** The label is said by the row around the select: kept for assistive technology only. */
+  labelHidden?: boolean;
 }
 
 const TYPE_AHEAD_RESET_MS = 700;
@@ -59,6 +61,7 @@ export function AppSelect({
   placeholder = "Select an option",
   id,
   bare = false,
+  labelHidden = false,
 }: AppSelectProps) {
   const baseId = useId();
   const triggerId = id ?? `${baseId}-button`;
@@ -254,7 +257,9 @@ export function AppSelect({
   const activeId = open && activeIndex >= 0 ? optionId(activeIndex) : undefined;
 
   return (
-    <div className={bare ? "app-select app-select--bare" : "app-select"}>
+    <div
+      className={`app-select${bare ? " app-select--bare" : ""}${labelHidden ? " app-select--label-hidden" : ""}`}
+    >
       <label className="app-select__label" id={labelId} htmlFor={triggerId}>
         {label}
       </label>
