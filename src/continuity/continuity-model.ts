@@ -447,8 +447,9 @@ export function turnStatusView(turn: Pick<ContinuityTurn, "status" | "outcomeVer
   const status = turn.status;
   if (status === "failed" || status === "error") return { label: "Failed", tone: "red" };
   if (status === "running" || status === "streaming") return { label: "Running", tone: "blue" };
-  if (turn.outcomeVerified) return { label: "Verified", tone: "green" };
+  // A stopped or cut-off turn is never drawn as a verified success.
   if (status === "interrupted") return { label: "Interrupted", tone: "amber" };
+  if (turn.outcomeVerified) return { label: "Verified", tone: "green" };
   if (status === "pending") return { label: "Pending", tone: "neutral" };
   if (status === "ambiguous" || status === "unknown") return { label: "Unverified", tone: "amber" };
   if (status === "") return { label: "", tone: "neutral" };
