@@ -1,7 +1,8 @@
 // The user reads sentences, never the snake_case codes the main process and the Core fail with.
 // Callers map the codes they know to their own sentences; this is the last word for a code that
 // reaches a notice unmapped: one plain sentence of the notice's kind.
-import type { NoticeTone } from "./status-notice";
+/** The kind of a notice, which decides its colour, its icon and its plain sentence. */
+export type NoticeTone = "error" | "warning" | "success" | "info";
 
 /** A failure code as the main process and the Core name them (`gateway_offline`). */
 const FAILURE_CODE = /^[a-z][a-z0-9]*(?:_[a-z0-9]+)+$/;

@@ -14,9 +14,9 @@ import {
 import { createPortal } from "react-dom";
 import { reportRendererDiagnostic } from "../entry/renderer-diagnostics";
 import { useNoticeRegion } from "./notice-host";
-import { plainNoticeText } from "./plain-text";
+import { type NoticeTone, plainNoticeText } from "./plain-text";
 
-export type NoticeTone = "error" | "warning" | "success" | "info";
+export type { NoticeTone };
 
 export interface AppNotice {
   /** Stable and unique among shown notices; the part before the first `:` names the feature. */
