@@ -24,6 +24,9 @@ export const NATIVE_CONNECTION_ID = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,127}$/;
 /** The client name both API clients send in their client headers. */
 export const CORE_CLIENT_NAME = "dashboard-v1";
 
+/** The account routes' `error` when the agent runs but has reported no account or plan limits. */
+export const LIMITS_NOT_REPORTED = "limits_not_reported";
+
 /** Header names, lowercase as Node presents them; HTTP header names are case-insensitive. */
 export const CoreHeaders = {
   desktopToken: "x-vantrell-desktop-token",

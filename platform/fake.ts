@@ -97,6 +97,7 @@ export function fakeSecretStore(available = true): SecretStore {
     if (!available) throw new Error("secret_store_unavailable");
   };
   return {
+    settled: () => Promise.resolve(),
     isEncryptionAvailable: () => available,
     getSelectedStorageBackend: () => (available ? "gnome_libsecret" : "unknown"),
     encryptString: (text) => {

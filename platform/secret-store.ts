@@ -2,8 +2,10 @@
 // (through `secret-tool`) keeps one random key of the app; blobs are sealed with it in AES-256-GCM
 // here, so the service is asked once per run, not for every blob. Without `secret-tool`, or when
 // the service cannot be reached, the store reports itself unavailable: no key is ever kept in the
-// clear, and nothing is encrypted with a built-in one.
-import { spawnSync } from "node:child_process";
+// clear, and nothing is encrypted with a built-in one. The service is asked in the background: a
+// locked or new keyring may wait for a password for long, and the main process must not wait
+// with it. Until it has answered the store reads as unavailable; `settled` says when it has.
+import { execFile } from "node:child_process";
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 
 /** What a run of `secret-tool` answered; `status` null when it could not be run at all. */
@@ -13,14 +15,19 @@ export interface SecretToolResult {
   readonly stderr: string;
 }
 
-export type SecretToolRunner = (args: readonly string[], input?: string) => SecretToolResult;
+export type SecretToolRunner = (args: readonly string[], input?: string) => Promise<SecretToolResult>;
 
 export interface SecretStore {
-  /** Whether blobs can be sealed and opened now (asks the service when no key is held yet). */
+  /**
+   * Asks the service for the key when it has not been asked yet (or its last answer was that it
+   * could not be reached); settles once it has answered, never rejects.
+   */
+  settled(): Promise<void>;
+  /** Whether blobs can be sealed and opened now, by what the service last answered. */
   isEncryptionAvailable(): boolean;
   /** `gnome_libsecret` while the Secret Service serves the key, else `unknown`. */
   getSelectedStorageBackend(): string;
-  /** Throws `secret_store_unavailable` when no key can be had. */
+  /** Throws `secret_store_unavailable` when no key is held. */
   encryptString(text: string): Buffer;
   /** Throws `secret_store_unavailable`, or `secret_decrypt_failed` for bytes it did not seal. */
   decryptString(bytes: Uint8Array): string;
@@ -33,57 +40,85 @@ const PREFIX = Buffer.from("vts1");
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
 const KEY = /^[A-Za-z0-9+/]{43}=$/;
+/** How long one run of `secret-tool` may take (a keyring asking for its password, say). */
+export const SECRET_TOOL_TIMEOUT_MS = 120_000;
 
-/** Runs the real `secret-tool`, bounded in time; never through a shell. */
+/** Runs the real `secret-tool` without blocking, bounded in time; never through a shell. */
 export function runSecretTool(env: NodeJS.ProcessEnv = process.env): SecretToolRunner {
-  return (args, input) => {
-    const result = spawnSync("secret-tool", [...args], {
-      env,
-      input: input ?? "",
-      encoding: "utf8",
-      timeout: 10_000,
-      maxBuffer: 64 * 1024,
+  return (args, input) =>
+    new Promise((resolve) => {
+      const child = execFile(
+        "secret-tool",
+        [...args],
+        { env, encoding: "utf8", timeout: SECRET_TOOL_TIMEOUT_MS, maxBuffer: 64 * 1024 },
+        (error, stdout, stderr) => {
+          const code = (error as { code?: unknown } | null)?.code;
+          if (error && typeof code !== "number") resolve({ status: null, stdout: "", stderr: "" });
+          else
+            resolve({
+              status: typeof code === "number" ? code : 0,
+              stdout: stdout ?? "",
+              stderr: stderr ?? "",
+            });
+        },
+      );
+      child.stdin?.on("error", () => {});
+      child.stdin?.end(input ?? "");
     });
-    if (result.error) return { status: null, stdout: "", stderr: "" };
-    return { status: result.status, stdout: result.stdout ?? "", stderr: result.stderr ?? "" };
-  };
 }
 
 export function createSecretStore(run: SecretToolRunner): SecretStore {
   let key: Buffer | null = null;
+  let asking: Promise<void> | null = null;
 
   const parse = (text: string): Buffer | null =>
     KEY.test(text.trim()) ? Buffer.from(text.trim(), "base64") : null;
 
-  const lookup = (): Buffer | null | "missing" => {
-    const found = run(["lookup", ...ATTRIBUTES]);
+  const lookup = async (): Promise<Buffer | null | "missing"> => {
+    const found = await run(["lookup", ...ATTRIBUTES]);
     if (found.status === 0) return parse(found.stdout);
     // A missing item ends with status 1 and says nothing; an unreachable service explains itself.
     return found.status === 1 && found.stderr.trim() === "" ? "missing" : null;
   };
 
-  const obtain = (): Buffer | null => {
-    if (key !== null) return key;
-    let found = lookup();
+  const obtain = async (): Promise<Buffer | null> => {
+    let found = await lookup();
     if (found === "missing") {
-      const stored = run(["store", `--label=${LABEL}`, ...ATTRIBUTES], randomBytes(32).toString("base64"));
+      const stored = await run(
+        ["store", `--label=${LABEL}`, ...ATTRIBUTES],
+        randomBytes(32).toString("base64"),
+      );
       if (stored.status !== 0) return null;
       // Read back what the service kept, so two starts racing agree on one key.
-      found = lookup();
+      found = await lookup();
     }
-    key = found === "missing" ? null : found;
-    return key;
+    return found === "missing" ? null : found;
+  };
+
+  const settled = (): Promise<void> => {
+    if (key !== null) return Promise.resolve();
+    asking ??= obtain()
+      .catch(() => null)
+      .then((found) => {
+        key = found;
+        // A service that could not be reached is asked again by the next caller that waits.
+        if (found === null) asking = null;
+      });
+    return asking;
   };
 
   const need = (): Buffer => {
-    const held = obtain();
-    if (held === null) throw new Error("secret_store_unavailable");
-    return held;
+    if (key === null) {
+      void settled();
+      throw new Error("secret_store_unavailable");
+    }
+    return key;
   };
 
   return {
-    isEncryptionAvailable: () => obtain() !== null,
-    getSelectedStorageBackend: () => (obtain() === null ? "unknown" : "gnome_libsecret"),
+    settled,
+    isEncryptionAvailable: () => key !== null,
+    getSelectedStorageBackend: () => (key === null ? "unknown" : "gnome_libsecret"),
     encryptString(text) {
       const secret = need();
       const iv = randomBytes(IV_BYTES);

@@ -40,6 +40,8 @@ const nodeEntries = {
 /** Static folders copied as they are: source folder -> folder under out/. */
 const staticFolders = {
   "desktop/harness-consent/page": "desktop/harness-consent",
+  // The computer activity overlay's page, its style sheet and the mark beside it.
+  "desktop/computer-activity-overlay/page": "desktop/computer-activity-overlay",
   "desktop/assets": "desktop/assets",
   "desktop/image-decoder/page": "desktop/image-decoder",
   // Browser Use's pinned package, lockfile, file index and provenance, beside the helper files.

@@ -279,7 +279,8 @@ function modelOptions(models: Catalogue, current: string, efforts?: Catalogue): 
 }
 
 export type PlayerHooks = {
-  exit(code: number): void;
+  /** Ends the agent process, after writing `stderr` (when given) to its standard error. */
+  exit(code: number, stderr?: string): void;
   env: NodeJS.ProcessEnv;
   /** Told the content blocks of every prompt, so a test can see what the agent was given. */
   received?(prompt: unknown[]): void;
@@ -685,7 +686,7 @@ export function createScriptedAgent(scenario: Scenario, hooks: PlayerHooks): Age
         case "fail":
           throw new RequestError(step.code ?? -32603, step.message);
         case "exit":
-          hooks.exit(step.code);
+          hooks.exit(step.code, step.stderr);
           return;
       }
     }

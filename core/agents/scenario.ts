@@ -82,7 +82,8 @@ export type Step =
       say?: string;
     }
   | { type: "fail"; message: string; code?: number }
-  | { type: "exit"; code: number };
+  /** Ends the agent process with `code`, after writing `stderr` (when given) to its standard error. */
+  | { type: "exit"; code: number; stderr?: string };
 
 /** A question the agent asks the user; its answer is echoed before the `answered` steps play. */
 export type AskedQuestion = {
@@ -354,6 +355,7 @@ function step(value: unknown, where: string, depth: number): Step {
       "arguments",
       "keep",
       "say",
+      "stderr",
     ],
   ).type;
   const at = (key: string) => `${where}.${key}`;
@@ -567,8 +569,14 @@ function step(value: unknown, where: string, depth: number): Step {
         ...optional(f, "code", (v) => whole(v, at("code"), -2147483648, 2147483647)),
       } as Step;
     }
-    case "exit":
-      return { type, code: whole(object(value, where, ["type", "code"]).code, at("code"), 0, 255) };
+    case "exit": {
+      const f = object(value, where, ["type", "code"], ["stderr"]);
+      return {
+        type,
+        code: whole(f.code, at("code"), 0, 255),
+        ...optional(f, "stderr", (v) => text(v, at("stderr"))),
+      } as Step;
+    }
     default:
       throw new ScenarioError(at("type"), "unknown step type");
   }

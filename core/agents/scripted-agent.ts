@@ -63,7 +63,11 @@ if (stubborn.child) {
   });
 }
 const connection = createScriptedAgent(scenario, {
-  exit: (code) => process.exit(code),
+  exit: (code, stderr) => {
+    // Written at once, so the process ends before the turn could answer, as a crashing program does.
+    if (stderr !== undefined) fs.writeSync(2, stderr.endsWith("\n") ? stderr : `${stderr}\n`);
+    process.exit(code);
+  },
   env: process.env,
   ...(scenario.prompt_log === undefined
     ? {}

@@ -458,6 +458,12 @@ export function sessionTurnRoutes(core: CoreContext): Route[] {
     return { hostId, running };
   };
 
+  /** The lease a read of a turn is answered under, also that of a runtime whose agent ended. */
+  const readLeased = (request: RouteRequest) => {
+    const caller = requireSessionHostHeaders(request, { host: "required", lease: "required" });
+    return hosts.readLease(caller.hostId ?? "", caller.lease!);
+  };
+
   /**
    * Admits the turn of `body` for the caller of `request`, or finds the turn its key already
    * names; `before` runs inside the checks, just before a new turn is written.
@@ -609,17 +615,17 @@ export function sessionTurnRoutes(core: CoreContext): Route[] {
       method: "GET",
       path: `${base}/:key`,
       handle(request) {
-        const { running } = leased(request);
+        const { lease } = readLeased(request);
         const turn = turns.get(turnId(request.params.id ?? "", request.params.key ?? ""));
         if (turn === null) throw new CoreHttpError(404, "runtime_session_not_found");
-        return { status: 200, body: journal(current(turn), running.lease) };
+        return { status: 200, body: journal(current(turn), lease) };
       },
     },
     {
       method: "POST",
       path: `${base}/:key/cancel`,
       handle(request) {
-        const { running } = leased(request);
+        const { running } = readLeased(request);
         const body = request.body;
         const generation = isRecord(body) ? body.expected_generation : undefined;
         if (!isRecord(body) || Object.keys(body).length !== 1 || !Number.isSafeInteger(generation)) {
@@ -631,7 +637,9 @@ export function sessionTurnRoutes(core: CoreContext): Route[] {
         const turn = turns.get(turnId(sessionId, request.params.key ?? ""));
         if (turn === null) throw new CoreHttpError(404, "runtime_session_not_found");
         const held = current(turn);
+        // A turn that has ended (with its agent, say) answers how it ended.
         if (TERMINAL_STATUSES.has(held.status)) return { status: 200, body: { status: held.status } };
+        if (running === null) throw new CoreHttpError(409, "runtime_not_connected");
         stopTurn(held, running);
         return { status: 202, body: { status: "cancel_requested" } };
       },

@@ -157,7 +157,8 @@ export function turnEventRoutes(core: CoreContext): Route[] {
           lease: "required",
           accept: "text/event-stream",
         });
-        hosts.requireLease(caller.hostId ?? "", caller.lease!);
+        // A turn whose agent ended can still be followed to its end under that runtime's lease.
+        hosts.readLease(caller.hostId ?? "", caller.lease!);
         const afterText = request.query.get("after") ?? "0";
         if (!CURSOR.test(afterText) || !Number.isSafeInteger(Number(afterText))) {
           throw new CoreHttpError(400, "invalid_request");

@@ -38,6 +38,7 @@ async function ready(scenario: string | RunningCore, hostId = "codex") {
   return {
     core,
     turns,
+    sessionId,
     headers,
     async send(input = "Go") {
       keys += 1;
@@ -279,40 +280,58 @@ describe("the agent's file and terminal calls", () => {
 });
 
 describe("an agent that exits mid-turn", () => {
-  it("fails the turn with its stage, and the runtime connects again", async () => {
+  it("ends the turn at once, failed, with how it ended and its last words; Stop is told it ended", async () => {
     const scenario = bed.scenario("exits.json", "reply.json", {
       turns: [
         {
           steps: [
             { type: "text", text: "Starting..." },
             { type: "delay", ms: 100 },
-            { type: "exit", code: 3 },
+            { type: "exit", code: 3, stderr: "loading model\nfatal: out of memory token=hunter2secret" },
           ],
         },
       ],
     });
     const turn = await ready(scenario);
     const key = await turn.send();
-    // The agent's exit takes its lease; the turn is read again under the next one.
-    await vi.waitFor(
-      async () => expect((await turn.read(key)).body).toEqual({ code: "runtime_not_connected" }),
-      {
-        timeout: 15_000,
-        interval: 50,
-      },
-    );
-    const again = await turn.reconnect();
-    expect(again.body).toMatchObject({ state: "connected", receipt: { generation: 2 } });
+    // The turn is read under the lease of the runtime that ended, which no longer runs anything.
     const reply = await turn.settled(key);
     expect(reply).toMatchObject({
       status: "failed",
+      live: false,
       turn: { status: "failed", failure_classification: "agent_exited", failure_stage: "prompt_transport" },
       progress: { assistant_text: "Starting..." },
     });
-    // An agent that ran and ended is no failed start: the window says the turn failed, in no
-    // wrong words.
-    expect(publicTurn(reply)).toMatchObject({ status: "failed", outcomeVerified: true });
+    const words = (reply.turn as { failure_message: string }).failure_message;
+    expect(words).toMatch(
+      /^Exited with code 3\. Last on standard error: loading model · fatal: out of memory/,
+    );
+    expect(words).not.toContain("hunter2secret");
+    // An agent that ran and ended is no failed start: the window says the turn failed, in the
+    // agent's words.
+    expect(publicTurn(reply)).toMatchObject({
+      status: "failed",
+      outcomeVerified: true,
+      failureDetail: words,
+    });
     expect(publicTurn(reply)).not.toHaveProperty("failureClassification");
+
+    const runtime = await call(
+      turn.core,
+      "GET",
+      `/session-host-api/v2/sessions/${turn.sessionId}/runtime`,
+      turn.headers("GET"),
+    );
+    const stop = await call(turn.core, "POST", `${turn.turns}/${key}/cancel`, turn.headers("POST"), {
+      expected_generation: runtime.body.generation,
+    });
+    expect(stop).toMatchObject({ status: 200, body: { status: "failed" } });
+
+    // What needs the agent itself is refused; the next connect starts a new runtime.
+    expect((await turn.interactions(key)).body).toEqual({ code: "runtime_not_connected" });
+    const again = await turn.reconnect();
+    expect(again.body).toMatchObject({ state: "connected", receipt: { generation: 2 } });
+    expect((await turn.read(key)).body).toMatchObject({ status: "failed" });
   });
 });
 

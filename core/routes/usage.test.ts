@@ -32,7 +32,7 @@ beforeAll(async () => {
 });
 
 describe("usage the agent reports", () => {
-  it("answers nothing for a session and account before any turn", async () => {
+  it("answers nothing for a session and account before any turn: limits not reported, not a sign-in", async () => {
     expect((await host(`/v2/sessions/${sessionId}/usage`, "codex")).body).toEqual({
       host_id: "codex",
       session_id: sessionId,
@@ -41,10 +41,12 @@ describe("usage the agent reports", () => {
       provider_session_usage: null,
       provider_windows: [],
     });
-    expect((await host("/v1/account/identity", "codex", false)).body).toEqual({ error: "auth_required" });
+    expect((await host("/v1/account/identity", "codex", false)).body).toEqual({
+      error: "limits_not_reported",
+    });
     expect((await host("/v1/account/rate-limits", "gemini", false)).body).toEqual({
       windows: [],
-      error: "auth_required",
+      error: "limits_not_reported",
     });
   });
 

@@ -5,7 +5,7 @@
 //   GET /session-host-api/v1/account/identity     which account that is (a digest, never the name)
 // Everything comes from the agents' own reports: the prompt replies' turn usage, and the windows
 // and account an agent sends in the `_meta` of its usage updates. Nothing is estimated.
-import { SESSION_HOST_API_BASE } from "../../contract/core-shared";
+import { LIMITS_NOT_REPORTED, SESSION_HOST_API_BASE } from "../../contract/core-shared";
 import { sha256HexOfText } from "../../contract/sha256";
 import type { CoreContext } from "../context";
 import { CoreHttpError, type Route } from "../router";
@@ -141,7 +141,8 @@ export function usageRoutes(core: CoreContext): Route[] {
       path: `${SESSION_HOST_API_BASE}/v1/account/rate-limits`,
       handle(request) {
         const { hostId, report } = accountHost(request);
-        if (report === null) return { status: 200, body: { windows: [], error: "auth_required" } };
+        // An agent that reported no account is not thereby signed out: its limits are not reported.
+        if (report === null) return { status: 200, body: { windows: [], error: LIMITS_NOT_REPORTED } };
         return {
           status: 200,
           body: { account_key: accountKey(hostId, report.account), windows: percentWindows(report) },
@@ -153,7 +154,7 @@ export function usageRoutes(core: CoreContext): Route[] {
       path: `${SESSION_HOST_API_BASE}/v1/account/identity`,
       handle(request) {
         const { hostId, report } = accountHost(request);
-        if (report === null) return { status: 200, body: { error: "auth_required" } };
+        if (report === null) return { status: 200, body: { error: LIMITS_NOT_REPORTED } };
         return { status: 200, body: { account_key: accountKey(hostId, report.account) } };
       },
     },

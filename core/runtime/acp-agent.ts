@@ -18,7 +18,13 @@ import type {
 import { NATIVE_CONNECTION_ID, NATIVE_CONNECTIONS_META } from "../../contract/core-shared";
 import { sanitizeDiagnosticText } from "../../contract/diagnostic-redaction";
 import { acpSdk, loadAcpSdk } from "./acp-sdk";
-import { type AgentCommand, type AgentProcess, lastLine, spawnAgentProcess } from "./agent-process";
+import {
+  type AgentCommand,
+  type AgentProcess,
+  exitWords,
+  lastLine,
+  spawnAgentProcess,
+} from "./agent-process";
 import {
   type AgentOperation,
   type AgentPresentationParams,
@@ -159,7 +165,7 @@ const isReplyFailure = (error: unknown): error is AgentFailure =>
 export const AgentStartError = AgentFailure;
 
 /** How long a failed handshake request waits to see whether the agent is ending. */
-const EXIT_GRACE_MS = 250;
+const EXIT_GRACE_MS = 600;
 const COMMAND_ID = /^[a-z][a-z0-9_-]{0,63}(?::[a-z][a-z0-9_-]{0,63})*$/;
 /** ACP's "authentication required" error code. */
 const AUTH_REQUIRED = -32000;
@@ -464,6 +470,11 @@ export async function startAcpAgent(command: AgentCommand, options: StartOptions
       const message = lastLine(proc.stderrTail());
       return message === undefined ? {} : { message };
     };
+    /** What the window is told of an agent that ended mid-turn: how it ended and its last lines. */
+    const exitedWords = () => {
+      const message = exitWords(proc.exitStatus(), proc.stderrTail());
+      return message === undefined ? {} : { message };
+    };
     /** Conversations whose prompt waits for its session, with whether a Stop came meanwhile. */
     const starting = new Map<string, { cancelled: boolean }>();
 
@@ -572,14 +583,14 @@ export async function startAcpAgent(command: AgentCommand, options: StartOptions
             died,
           ]);
           // The agent ran and then ended mid-prompt: not a failed start, told in its last words.
-          if (reply === EXITED) throw new AgentFailure("agent_exited", "prompt_transport", lastWords());
+          if (reply === EXITED) throw new AgentFailure("agent_exited", "prompt_transport", exitedWords());
           // The turn's token count rides on the reply (a newer field of the protocol).
           const usage = (reply as { usage?: unknown }).usage;
           if (usage !== undefined && usage !== null) sink.promptUsage?.(usage);
           return reply.stopReason;
         } catch (error) {
           if (error instanceof AgentFailure) throw error;
-          if (await endedSoon()) throw new AgentFailure("agent_exited", "prompt_transport", lastWords());
+          if (await endedSoon()) throw new AgentFailure("agent_exited", "prompt_transport", exitedWords());
           if (isAuthFailure(error)) throw new AgentFailure("authentication_required", undefined);
           const reply = rpcError(error);
           const message = safeMessage(reply.message);

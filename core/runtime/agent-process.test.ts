@@ -1,7 +1,7 @@
 // The agent's standard-error tail: the last lines only, each bounded, credentials redacted, a
 // partial last line kept; and the tail of a real agent process that said something and ended.
 import { describe, expect, it } from "vitest";
-import { createLineTail, lastLine, spawnAgentProcess } from "./agent-process";
+import { createLineTail, exitWords, lastLine, readExitReport, spawnAgentProcess } from "./agent-process";
 
 const MANY = Array.from({ length: 25 }, (_, i) => `line ${i + 1}`).join("\n");
 
@@ -67,5 +67,52 @@ describe("the standard-error tail", () => {
     ).toBe(true);
     expect(tail).not.toContain("hunter2secret");
     await agent.stop();
+  });
+
+  it.each([
+    [
+      "exits with its code",
+      "process.stderr.write('fatal: out of tokens\\n'); process.exit(3);",
+      { code: 3, signal: null },
+    ],
+    ["is killed by a signal", "process.kill(process.pid, 'SIGKILL');", { code: null, signal: "SIGKILL" }],
+  ])("tells how an agent that %s ended", async (_name, script, exit) => {
+    const agent = spawnAgentProcess(
+      { command: process.execPath, args: ["-e", script] },
+      { cwd: process.cwd(), env: { PATH: process.env.PATH ?? "" } },
+    );
+    await agent.exited;
+    expect(agent.exitStatus()).toEqual(exit);
+    await agent.stop();
+  });
+});
+
+describe("what the window is told of an agent that ended", () => {
+  it.each<[string, Parameters<typeof exitWords>, string | undefined]>([
+    [
+      "its code and its last three lines",
+      [{ code: 3, signal: null }, "one\ntwo\nthree\nfour\n"],
+      "Exited with code 3. Last on standard error: two · three · four",
+    ],
+    ["its signal", [{ code: null, signal: "SIGKILL" }, ""], "Ended by signal SIGKILL."],
+    ["its words alone when how it ended is unknown", [null, "boom"], "Last on standard error: boom"],
+    ["nothing when nothing is known", [null, ""], undefined],
+  ])("%s", (_name, args, words) => expect(exitWords(...args)).toBe(words));
+
+  it("bounds the line to 512 characters", () => {
+    const words = exitWords({ code: 1, signal: null }, `${"x".repeat(400)}\n${"y".repeat(400)}`);
+    expect(words?.length).toBe(512);
+    expect(words?.endsWith("…")).toBe(true);
+  });
+
+  it("reads only the supervisor's own report", () => {
+    expect(readExitReport('exit {"code":3,"signal":null}')).toEqual({ code: 3, signal: null });
+    expect(readExitReport('exit {"code":null,"signal":"SIGTERM"}')).toEqual({
+      code: null,
+      signal: "SIGTERM",
+    });
+    expect(readExitReport('exit {"code":"3","signal":"rm -rf"}')).toEqual({ code: null, signal: null });
+    expect(readExitReport("exit nonsense")).toBeNull();
+    expect(readExitReport("spawned")).toBeNull();
   });
 });

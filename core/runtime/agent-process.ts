@@ -23,6 +23,8 @@ export const INPUT_GRACE_MS = 500;
 export const TERM_GRACE_MS = 1500;
 
 const STDERR_LINES = 20;
+/** How long an ended agent's pipes may take to hand over what they still hold. */
+const PIPE_DRAIN_MS = 250;
 const STDERR_LINE_CHARS = 400;
 const STDERR_TAIL_CHARS = 4000;
 
@@ -48,9 +50,12 @@ agent.on("error", (error) => {
   process.stderr.write("The agent could not start: " + (error.code || error.message) + "\\n");
   signal("SIGKILL");
 });
-// The agent ended: whatever it left in its group goes with it.
-agent.on("exit", () => signal("SIGKILL"));
 const watch = new net.Socket({ fd: 3, readable: true, writable: true });
+// The agent ended: the Core is told how, then whatever it left in its group goes with it.
+agent.on("exit", (code, name) => {
+  setTimeout(() => signal("SIGKILL"), 200);
+  watch.write("exit " + JSON.stringify({ code, signal: name }) + "\\n", () => signal("SIGKILL"));
+});
 agent.on("spawn", () => watch.write("spawned\\n"));
 watch.on("data", () => {});
 watch.on("end", end);
@@ -70,9 +75,53 @@ export type AgentProcess = {
   readonly ended: () => boolean;
   /** The agent's last standard-error lines, redacted and bounded. */
   stderrTail(): string;
+  /** How the agent program ended (its exit code or signal), once it has; null before or when unknown. */
+  exitStatus(): AgentExit | null;
   /** Close input, SIGTERM the group, SIGKILL after the bound; settles when it has ended. */
   stop(): Promise<void>;
 };
+
+/** How an agent program ended: its exit code, or the signal that ended it. */
+export type AgentExit = { code: number | null; signal: string | null };
+
+const EXIT_WORDS_CHARS = 512;
+const EXIT_WORDS_LINES = 3;
+
+/**
+ * What the window is told of an agent that ended mid-turn, in one line: how it ended and its last
+ * lines on standard error (already redacted), bounded.
+ */
+export function exitWords(exit: AgentExit | null, tail: string | undefined): string | undefined {
+  const how =
+    exit?.signal != null
+      ? `Ended by signal ${exit.signal}.`
+      : exit?.code != null
+        ? `Exited with code ${exit.code}.`
+        : undefined;
+  const lines = (tail ?? "")
+    .split("\n")
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== "")
+    .slice(-EXIT_WORDS_LINES);
+  const said = lines.length === 0 ? undefined : `Last on standard error: ${lines.join(" · ")}`;
+  const words = [how, said].filter((part) => part !== undefined).join(" ");
+  if (words === "") return undefined;
+  return words.length <= EXIT_WORDS_CHARS ? words : `${words.slice(0, EXIT_WORDS_CHARS - 1)}…`;
+}
+
+/** Reads the supervisor's report of how the agent ended ("exit {code, signal}"), or null. */
+export function readExitReport(line: string): AgentExit | null {
+  if (!line.startsWith("exit ")) return null;
+  try {
+    const { code, signal } = JSON.parse(line.slice(5)) as { code?: unknown; signal?: unknown };
+    return {
+      code: Number.isSafeInteger(code) ? (code as number) : null,
+      signal: typeof signal === "string" && /^SIG[A-Z0-9]{1,12}$/.test(signal) ? signal : null,
+    };
+  } catch {
+    return null;
+  }
+}
 
 /** The last non-empty line of an agent's standard-error tail (already redacted), if any. */
 export function lastLine(tail: string | undefined): string | undefined {
@@ -136,20 +185,43 @@ export function spawnAgentProcess(command: AgentCommand, options: SpawnOptions):
   );
   const [stdin, stdout, stderr] = [child.stdin!, child.stdout!, child.stderr!];
   let done = false;
+  const watch = child.stdio[3] as Readable;
+  // What the agent said last and how it ended may still be in the pipes when its group ends.
+  const drained = (stream: Readable) =>
+    new Promise<void>((resolve) => {
+      if (stream.readableEnded || stream.destroyed) resolve();
+      stream.once("end", resolve);
+      stream.once("close", resolve);
+    });
+  const pipesDrained = Promise.all([drained(stderr), drained(watch)]);
   const exited = new Promise<void>((resolve) => {
     const finish = () => {
-      done = true;
-      resolve();
+      const bound = setTimeout(settle, PIPE_DRAIN_MS);
+      function settle() {
+        clearTimeout(bound);
+        done = true;
+        resolve();
+      }
+      void pipesDrained.then(settle);
     };
     child.once("exit", finish);
     child.once("error", finish);
   });
   // A write after the agent ended is not an error of the Core.
   stdin.on("error", () => {});
-  const watch = child.stdio[3] as Readable;
   watch.on("error", () => {});
+  let exit: AgentExit | null = null;
+  let watchLines = "";
   const spawned = new Promise<void>((resolve, reject) => {
-    watch.once("data", () => resolve());
+    watch.setEncoding("utf8");
+    watch.on("data", (chunk: string) => {
+      const lines = (watchLines + chunk).split("\n");
+      watchLines = (lines.pop() ?? "").slice(-256);
+      for (const line of lines) {
+        if (line === "spawned") resolve();
+        exit = readExitReport(line) ?? exit;
+      }
+    });
     void exited.then(() => reject(new Error("agent_not_started")));
   });
   spawned.catch(() => {});
@@ -177,6 +249,7 @@ export function spawnAgentProcess(command: AgentCommand, options: SpawnOptions):
     spawned,
     ended: () => done,
     stderrTail: () => tail.text(),
+    exitStatus: () => exit,
     stop() {
       stopping ??= (async () => {
         stdin.end();

@@ -108,6 +108,12 @@ export function createRuntimeHosts(options: RuntimeHostsOptions) {
   const starting = new Map<string, Promise<Connected>>();
   const attestations = new Map<string, Attestation>();
   const generations = new Map<string, number>();
+  /**
+   * Per host, the lease of a runtime whose agent ended on its own. Its turns have ended with it,
+   * and the app still holds that lease: what it reads of those turns is answered under it until
+   * the host connects again.
+   */
+  const ended = new Map<string, RuntimeLease>();
   /** Connect keys already seen, with the host they were used for. */
   const keys = new Map<string, string>();
 
@@ -213,11 +219,13 @@ export function createRuntimeHosts(options: RuntimeHostsOptions) {
       },
     };
     connected.set(hostId, entry);
+    ended.delete(hostId);
     armExpiry(hostId, entry);
     // An agent that ends on its own takes its runtime and lease with it; its last words are kept.
     void agent.exited.then(() => {
       if (connected.get(hostId) !== entry) return;
       drop(hostId, entry);
+      ended.set(hostId, entry.lease);
       const stderr = agent.stderrTail();
       options.diagnostics?.emit({
         component: "acp",
@@ -292,6 +300,25 @@ export function createRuntimeHosts(options: RuntimeHostsOptions) {
 
     /** The running runtime of a request that names its lease; refuses a lease that no longer holds. */
     requireLease,
+
+    /**
+     * The lease a read of a turn is answered under: the running runtime's, or the lease of the
+     * runtime whose agent ended on its own (its turns have ended, and can still be read and told
+     * that they have); refuses every other lease as `requireLease` does.
+     */
+    readLease(hostId: string, lease: NamedLease): { lease: RuntimeLease; running: Connected | null } {
+      const last = ended.get(hostId);
+      if (
+        !connected.has(hostId) &&
+        last !== undefined &&
+        last.lease_id === lease.leaseId &&
+        last.generation === lease.generation
+      ) {
+        return { lease: last, running: null };
+      }
+      const running = requireLease(hostId, lease);
+      return { lease: running.lease, running };
+    },
 
     /**
      * DELETE `/v1/runtime`: retires the lease, ends the agent and answers the retirement receipt

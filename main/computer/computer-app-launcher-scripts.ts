@@ -5,7 +5,7 @@
 // application user model id. Both treat every error as terminating and print only their rows or
 // transcript, in UTF-8 without a byte-order mark.
 
-export const POWERSHELL = "C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe";
+export { POWERSHELL, powershellArguments } from "../../platform/powershell";
 
 const PROLOGUE = `$ErrorActionPreference = 'Stop'
 $ProgressPreference = 'SilentlyContinue'
@@ -138,14 +138,3 @@ if ($result -lt 0) { exit 21 }
 Say 'activated'
 exit 0
 `;
-
-/** The arguments that run `script` in Windows PowerShell: its text as UTF-16LE, then Base64. */
-export function powershellArguments(script: string): string[] {
-  return [
-    "-NoLogo",
-    "-NoProfile",
-    "-NonInteractive",
-    "-EncodedCommand",
-    Buffer.from(script, "utf16le").toString("base64"),
-  ];
-}

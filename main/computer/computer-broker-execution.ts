@@ -403,10 +403,16 @@ export async function execute(
         content = stripOwnerHeaders(content);
       } else if (route !== "open-computer-use") {
         const shot = SCREENSHOTS[route];
-        const screenshot = await driver.call(shot.tool, { ...shot.args });
-        authority = await check();
-        const image = await bound(screenshot.content);
-        if (screenshot.isError === true || !hasImage(image)) throw codeError("computer_observation_failed");
+        const started = driver;
+        const capture = async () => {
+          const screenshot = await started.call(shot.tool, { ...shot.args });
+          authority = await check();
+          const image = await bound(screenshot.content);
+          return screenshot.isError === true || !hasImage(image) ? null : image;
+        };
+        // A browser that has only just started may have no frame to capture yet: one more try.
+        const image = (await capture()) ?? (await capture());
+        if (image === null) throw codeError("computer_observation_failed");
         content = await bound([...content, ...image]);
       }
     }

@@ -232,20 +232,41 @@ describe("an observation and the one action it admits", () => {
     });
   });
 
-  it("fails a browser observation whose screenshot has no image, and keeps the session running", async () => {
+  it("fails a browser observation whose screenshot has no image twice, and keeps the session running", async () => {
+    let shots = 0;
     const t = setup({
-      handler: async (name, args) =>
-        name === "browser_take_screenshot"
-          ? { content: [{ type: "text", text: "no" }] }
-          : answers(name, args),
+      handler: async (name, args) => {
+        if (name !== "browser_take_screenshot") return answers(name, args);
+        shots += 1;
+        return { content: [{ type: "text", text: "no" }] };
+      },
     });
     const observation = claimOf();
     await expect(t.broker.executeClaim(observation)).resolves.toMatchObject({
       status: "failed",
       diagnostic: { phase: "observe_image", category: "computer_observation_failed" },
     });
+    expect(shots).toBe(2);
     expect(t.row(observation)?.status).toBe("failed");
     expect(t.broker.status("s1").stopped).toBe(false);
+  });
+
+  it.each([
+    ["an error", { isError: true, content: [{ type: "text", text: "Unable to capture screenshot" }] }],
+    ["no image", { content: [{ type: "text", text: "no" }] }],
+  ])("takes the browser's screenshot again once when the first one gives %s", async (_, failed) => {
+    let shots = 0;
+    const t = setup({
+      handler: async (name, args) => {
+        if (name !== "browser_take_screenshot") return answers(name, args);
+        shots += 1;
+        return shots === 1 ? failed : answers(name, args);
+      },
+    });
+    const result = await t.broker.executeClaim(claimOf());
+    expect(result).toMatchObject({ status: "completed", isError: false });
+    expect(result.content.filter((block) => (block as { type: string }).type === "image")).toHaveLength(1);
+    expect(shots).toBe(2);
   });
 
   it("refuses a desktop action without an app approval controller, before dispatch", async () => {

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { createComputerAdapters } from "./computer-adapters";
 import { computerBundleOptions, DEV_BUNDLES_ENV } from "./computer-dev-bundles";
 
 let dir: string;
@@ -50,6 +51,38 @@ describe("computerBundleOptions", () => {
   it("gives a development run without the variable no packaged roots", () => {
     expect(run({})).toEqual({});
   });
+
+  it.each([
+    [true, true, true],
+    [true, false, false],
+    [false, true, false],
+  ])(
+    "takes the roots of this checkout when Browser Use verifies %s and Computer Use %s",
+    (browser, desktop, taken) => {
+      const seen: Record<string, unknown>[] = [];
+      // Adapters whose packaged installations verify as the case says.
+      const adapterFactory = ((given: Record<string, unknown>) => {
+        seen.push(given);
+        return new Map([
+          ["computer-playwright", { inspect: () => browser }],
+          ["computer-open-use", { inspect: () => desktop }],
+        ]);
+      }) as unknown as typeof createComputerAdapters;
+      const file = bundlesFile(valid());
+      const reading = () =>
+        computerBundleOptions({
+          packaged: false,
+          resourcesPath: "/app/resources",
+          sourceRoot,
+          options,
+          environment: { [DEV_BUNDLES_ENV]: file },
+          adapterFactory,
+        });
+      if (taken) expect(reading()).toEqual(roots);
+      else expect(reading).toThrow("computer_dev_bundle_invalid");
+      expect(seen).toEqual([{ ...options, ...roots }]);
+    },
+  );
 
   it.each<[string, () => string]>([
     ["a fifth key", () => bundlesFile({ ...valid(), extra: true })],

@@ -23,6 +23,8 @@ export interface BundleOptionsInput {
   sourceRoot: string;
   options: ComputerPresetOptions;
   environment?: Readonly<Record<string, string | undefined>>;
+  /** Builds the adapters that verify the two roots; the app's own by default. */
+  adapterFactory?: typeof createComputerAdapters;
 }
 
 /** The packaged roots, the development roots, or none; `computer_dev_bundle_invalid` for a bad bundles file. */
@@ -45,7 +47,7 @@ export function computerBundleOptions(input: BundleOptionsInput): ComputerBundle
       browserUseBundledRoot: browserUseBundledRoot as string,
       openComputerBundledRoot: openComputerBundledRoot as string,
     };
-    const adapters = createComputerAdapters({ ...input.options, ...roots });
+    const adapters = (input.adapterFactory ?? createComputerAdapters)({ ...input.options, ...roots });
     if (adapters.get("computer-playwright")?.inspect() !== true) throw new Error();
     if (adapters.get("computer-open-use")?.inspect() !== true) throw new Error();
     return roots;

@@ -12,6 +12,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { codeError } from "../common/errors";
+import { browserRenderingArgs } from "./computer-browser-rendering";
 import { computerEnvironment } from "./computer-environment";
 import { RELAY_FILE } from "./computer-helper-integrity";
 import { type SpawnProcess, spawnComputerProcess } from "./computer-process";
@@ -228,13 +229,17 @@ export function runRelay(options: RelayOptions): ChildProcess {
   return driver;
 }
 
-/** Verifies the launch against the owning preset, then relays; nothing starts when verification fails. */
+/**
+ * Verifies the launch against the owning preset, then relays; nothing starts when verification
+ * fails. Browser Use's driver is then told how this machine's Chrome must render.
+ */
 export async function launchRelay(
-  options: RelayOptions,
+  options: RelayOptions & { renderingArgs?: () => readonly string[] },
   verifier: (launch: RelayLaunch) => unknown = verifyRelayLaunch,
 ): Promise<ChildProcess> {
   await verifier({ policy: options.policy, command: options.command, args: options.args });
-  return runRelay(options);
+  const rendering = options.policy === "browser" ? (options.renderingArgs ?? browserRenderingArgs)() : [];
+  return runRelay({ ...options, args: [...options.args, ...rendering] });
 }
 
 function runningAsProgram(): boolean {

@@ -9,6 +9,7 @@ import {
   createComputerAppCatalog,
   createComputerMentions,
   type MentionRequest,
+  mentionServicesFor,
   sameScope,
 } from "./computer-mentions";
 
@@ -25,7 +26,13 @@ const request = (lane: "main" | "side" = "main"): MentionRequest => ({
   hostId: "codex",
 });
 
-function setup(options: { apps?: unknown[]; ready?: { computer: boolean; browser: boolean } } = {}) {
+function setup(
+  options: {
+    apps?: unknown[];
+    ready?: { computer: boolean; browser: boolean };
+    services?: readonly ("computer" | "browser")[];
+  } = {},
+) {
   const world = {
     epoch: 1,
     apps: options.apps ?? [],
@@ -50,6 +57,7 @@ function setup(options: { apps?: unknown[]; ready?: { computer: boolean; browser
       catalog,
       serviceState: () => world.ready,
       releaseScope: (input) => ({ ...scope(input) }),
+      ...(options.services ? { services: options.services } : {}),
     });
   return { world, file, owner: make(), make };
 }
@@ -80,6 +88,15 @@ describe("the mention catalog", () => {
     expect((await owner.list(request())).items.map((item) => item.token)).toEqual(
       first.items.map((item) => item.token),
     );
+  });
+
+  it("offers only what this machine can run: on Linux, Browser Use and no app", async () => {
+    expect(mentionServicesFor("linux")).toEqual(["browser"]);
+    expect(mentionServicesFor("win32")).toEqual(["computer", "browser"]);
+    const { owner } = setup({ apps: [app("Notepad")], services: mentionServicesFor("linux") });
+    expect((await owner.list(request())).items.map((item) => [item.service, item.label])).toEqual([
+      ["browser", "Browser Use"],
+    ]);
   });
 
   it("refuses a token after the catalog changed, or in the side lane of the same chat", async () => {

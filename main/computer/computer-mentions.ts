@@ -68,6 +68,13 @@ export interface ComputerMentionsDeps {
   ): { computer: boolean; browser: boolean } | Promise<{ computer: boolean; browser: boolean }>;
   file: string;
   releaseScope?(request: MentionRequest): ReleaseScope;
+  /** The services this machine can run at all (Linux has no Computer Use driver); both by default. */
+  services?: readonly ComputerService[];
+}
+
+/** What "@" may offer on a platform: Browser Use everywhere, Computer Use where a driver runs. */
+export function mentionServicesFor(platform: NodeJS.Platform): readonly ComputerService[] {
+  return platform === "linux" ? ["browser"] : ["computer", "browser"];
 }
 
 interface AdmittedApp {
@@ -400,11 +407,14 @@ export function createComputerMentions(deps: ComputerMentionsDeps) {
       issued.clear();
       appIds.clear();
     }
-    const entries: { service: ComputerService; label: string; identity?: string; appId?: string }[] = [
-      { service: "computer", label: SERVICE_LABEL.computer },
-      { service: "browser", label: SERVICE_LABEL.browser },
-    ];
-    for (const app of apps) {
+    const offered = deps.services ?? ["computer", "browser"];
+    const entries: { service: ComputerService; label: string; identity?: string; appId?: string }[] = (
+      ["computer", "browser"] as const
+    )
+      .filter((service) => offered.includes(service))
+      .map((service) => ({ service, label: SERVICE_LABEL[service] }));
+    // An app is driven by Computer Use: none is offered where it cannot run.
+    for (const app of offered.includes("computer") ? apps : []) {
       const key = sha256(
         [scope.profileId, scope.projectId, scope.sessionId, scope.lane, app.identity].join("\u0000"),
       );

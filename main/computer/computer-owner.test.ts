@@ -227,6 +227,25 @@ describe("computer-use owner", () => {
     await poll;
   });
 
+  it("stops a harness's claim in flight and refuses its session's later requests", async () => {
+    const t = setup();
+    let release!: () => void;
+    t.gate.hold = new Promise((resolve) => (release = resolve));
+    t.claims.push(t.claimOf("r1"));
+    const poll = t.owner.poll();
+    await new Promise((resolve) => setImmediate(resolve));
+    // Another harness holds nothing here; the claim's own harness is stopped.
+    await t.owner.stopHost("claude");
+    expect(t.relayLog).toEqual(["drain s1"]);
+    await t.owner.stopHost("codex");
+    expect(t.relayLog).toEqual(["drain s1", "stop s1"]);
+    release();
+    await poll;
+    t.relayLog.length = 0;
+    await t.owner.poll();
+    expect(t.relayLog).toEqual(["reject s1"]);
+  });
+
   it("keeps the offers of a session waiting while its turn runs across a generation move", async () => {
     const t = setup();
     await t.owner.poll();

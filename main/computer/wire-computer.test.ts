@@ -1,17 +1,37 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { GatewayRecord } from "../gateway/gateway-record";
 import type { RuntimeLease } from "../gateway/runtime-lease";
 import { DESKTOP_QUALIFICATION_ENV } from "./computer-desktop-qualification";
+import { DEV_BUNDLES_ENV } from "./computer-dev-bundles";
 import { makeOpenUseFixture } from "./computer-open-use.fixtures";
 import {
   type ComputerProject,
   computerOwningProject,
   computerPresetSource,
   readComputerRuntime,
+  windowsOverlayPlatform,
 } from "./wire-computer";
+
+// The development roots a bundles file names verify here: what is checked is whose checkout it names.
+vi.mock("./computer-dev-bundles", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("./computer-dev-bundles")>();
+  const { createComputerAdapters } = await import("./computer-adapters");
+  return {
+    ...actual,
+    computerBundleOptions: (input: Parameters<typeof actual.computerBundleOptions>[0]) =>
+      actual.computerBundleOptions({
+        ...input,
+        adapterFactory: (options) => {
+          const built = createComputerAdapters(options);
+          for (const adapter of built.values()) adapter.inspect = () => true;
+          return built;
+        },
+      }),
+  };
+});
 
 const side = (overrides: Record<string, unknown> = {}) => ({
   sessionId: "side-1",
@@ -212,6 +232,33 @@ describe("computerPresetSource", () => {
     expect(offered({ env, overlay: false })).toEqual([]);
   });
 
+  it.each([
+    ["this checkout", "checkout", true],
+    ["the checkout's parent", "", false],
+    ["another checkout", "other", false],
+  ])("takes the development roots of a bundles file naming %s: %s", (_, named, taken) => {
+    const roots = {
+      browserUseBundledRoot: path.join(dir, "bundles", "browser-use"),
+      openComputerBundledRoot: path.join(dir, "bundles", "computer-use"),
+    };
+    fs.mkdirSync(path.join(dir, named), { recursive: true });
+    const file = path.join(dir, `bundles-${named || "parent"}.json`);
+    fs.writeFileSync(file, JSON.stringify({ schemaVersion: 1, sourceRoot: path.join(dir, named), ...roots }));
+    const options = () =>
+      computerPresetSource(
+        {
+          profileDirectory: path.join(dir, "profile"),
+          moduleDirectory: path.join(dir, "checkout", "out", "main"),
+          resourcesPath: path.join(dir, "checkout", "out"),
+          env: { VANTRELL_NODE_EXECUTABLE: process.execPath, [DEV_BUNDLES_ENV]: file },
+          isPackaged: false,
+        },
+        true,
+      ).presetOptions();
+    if (taken) expect(options()).toMatchObject(roots);
+    else expect(options).toThrow("computer_dev_bundle_invalid");
+  });
+
   it("hands the broker's relay the qualification's variables only under it, never in a packaged app", () => {
     const source = (environment: Record<string, string>, isPackaged = false) =>
       computerPresetSource(
@@ -230,5 +277,38 @@ describe("computerPresetSource", () => {
       [DESKTOP_QUALIFICATION_ENV]: env[DESKTOP_QUALIFICATION_ENV],
     });
     expect(source({ VANTRELL_NODE_EXECUTABLE: process.execPath })).toBeNull();
+  });
+});
+
+describe("windowsOverlayPlatform", () => {
+  it("offers the overlay page of the build in Windows overlay windows, and nothing without that page", () => {
+    const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "windows-overlay-")));
+    try {
+      const moduleDirectory = path.join(dir, "out", "main");
+      const pageDir = path.join(dir, "out", "desktop", "computer-activity-overlay");
+      const created: Record<string, unknown>[] = [];
+      const shell = {
+        createWindow: (settings: Record<string, unknown>) => {
+          created.push(settings);
+          return {} as never;
+        },
+      };
+      expect(windowsOverlayPlatform(shell as never, moduleDirectory)).toBeNull();
+      fs.mkdirSync(pageDir, { recursive: true });
+      fs.writeFileSync(path.join(pageDir, "computer-activity-overlay.js"), "/* the page script */");
+      const platform = windowsOverlayPlatform(shell as never, moduleDirectory);
+      expect(platform?.qualified).toBe(true);
+      platform?.createWindow({ bounds: { x: 0, y: 0, width: 800, height: 600 }, fullScreen: true });
+      expect(created).toMatchObject([
+        {
+          preload: "/* the page script */",
+          preloadScope: {
+            url: "https://app.vantrell.invalid/desktop/computer-activity-overlay/computer-activity-overlay.html",
+          },
+        },
+      ]);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

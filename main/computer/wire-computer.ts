@@ -3,9 +3,13 @@
 // the request channels. The broker and relay are built by the owner's first poll pass for each
 // Core process; nothing of computer use starts before the master switch is on.
 import { randomBytes } from "node:crypto";
+import fs from "node:fs";
 import path from "node:path";
 import { OwnerProofLabels } from "../../contract/core-shared";
-import type { AppWindow, IpcEvent } from "../../platform/types";
+import { isComputerPresetId } from "../../contract/mcp-catalog";
+import { APP_ORIGIN } from "../../platform/serve";
+import type { AppWindow, IpcEvent, Shell } from "../../platform/types";
+import { createWin32Overlays } from "../../platform/win32-overlay";
 import { codeError } from "../common/errors";
 import { desktopOwnerRequest } from "../gateway/desktop-owner-request";
 import type { GatewayRecord } from "../gateway/gateway-record";
@@ -18,6 +22,7 @@ import type { CoreLink, StartupShared } from "../startup/startup-services";
 import { validFence } from "../store/session-lifecycle";
 import { type ActivityPlatform, createComputerActivity } from "./computer-activity";
 import { linuxActivityPlatform } from "./computer-activity-linux";
+import { OVERLAY_PAGE, windowsActivityPlatform } from "./computer-activity-windows";
 import { computerNodePath, computerPresetOptions, createComputerAdapters } from "./computer-adapters";
 import { createComputerAppLauncher } from "./computer-app-launcher";
 import { createComputerAppPermissions } from "./computer-app-permissions";
@@ -230,7 +235,8 @@ export function computerPresetSource(
       ...computerBundleOptions({
         packaged: deps.isPackaged,
         resourcesPath: deps.resourcesPath,
-        sourceRoot: path.resolve(deps.moduleDirectory, "..", "..", ".."),
+        // The checkout the built main module lies in (`out/main` of it).
+        sourceRoot: checkoutOf(deps.moduleDirectory),
         options,
         environment: deps.env,
       }),
@@ -578,8 +584,9 @@ export function wireComputer<E>(deps: ComputerWiringDeps<E>) {
     owner: () => owner,
     /** The live window's mention owner, for the turn submission. */
     mentions: () => mentions,
+    /** Only a preset's own entry is protected; before the preset service exists, every preset id. */
     protectedServerId: (id: string, server: unknown, operation: "read" | "upsert" | "remove") =>
-      service ? service.protectedServerId(id, server, operation) : true,
+      service ? service.protectedServerId(id, server, operation) : isComputerPresetId(id),
   };
 }
 
@@ -596,6 +603,31 @@ export type ComputerStepShared = Pick<
   | "senderAllowed"
   | "store"
 >;
+
+/** The Windows overlay over the shell, showing the built overlay page; none without that page. */
+export function windowsOverlayPlatform(
+  shell: Pick<Shell, "createWindow">,
+  moduleDirectory: string,
+): (ActivityPlatform & { qualified: true }) | null {
+  let pageScript: string;
+  try {
+    pageScript = fs.readFileSync(
+      path.join(
+        moduleDirectory,
+        "..",
+        "desktop",
+        "computer-activity-overlay",
+        "computer-activity-overlay.js",
+      ),
+      "utf8",
+    );
+  } catch {
+    return null;
+  }
+  return windowsActivityPlatform(
+    createWin32Overlays({ shell, pageScript, pageUrl: `${APP_ORIGIN}${OVERLAY_PAGE}` }),
+  );
+}
 
 /** Start-up's step for computer use, over the shared services, the Core link and the MCP catalog. */
 export function wireComputerStep(
@@ -623,7 +655,11 @@ export function wireComputerStep(
       const project = store()?.current() ?? null;
       return project ? { projectId: project.id, selectedSessionId: project.selectedSessionId ?? null } : null;
     },
-    // The overlay where the shell can draw click-through top-most windows and hold Escape (X11).
-    activityPlatform: () => linuxActivityPlatform(shell.overlays),
+    // The overlay where the shell can draw click-through top-most windows and hold Escape: the
+    // overlay page in Windows overlay windows, or the X11 overlays.
+    activityPlatform: () =>
+      shell.platform === "win32"
+        ? windowsOverlayPlatform(shell, shared.moduleDirectory)
+        : linuxActivityPlatform(shell.overlays),
   });
 }

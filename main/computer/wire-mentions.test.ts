@@ -49,8 +49,9 @@ describe("the mention channels of the window", () => {
     const listed = (await channels.mentionCatalog(ok, request)) as {
       items: { label: string; token: string }[];
     };
-    expect(listed.items.map((item) => item.label)).toEqual(["Computer Use", "Browser Use"]);
-    const browser = listed.items[1]?.token;
+    // On Linux only Browser Use can run, so only it is offered.
+    expect(listed.items.map((item) => item.label)).toEqual(["Browser Use"]);
+    const browser = listed.items[0]?.token;
     expect(await channels.mentionsFreeze(ok, { ...request, computerMentions: [{ token: browser }] })).toEqual(
       {
         token: null,
@@ -122,15 +123,15 @@ describe("mentions in the selected chat's side chat", () => {
     });
     const main = await tokens(channels, request);
     const listed = await tokens(channels, side);
-    expect(listed.map((item) => item.label)).toEqual(["Computer Use", "Browser Use"]);
-    expect(listed[1]?.token).not.toBe(main[1]?.token);
+    expect(listed.map((item) => item.label)).toEqual(["Browser Use"]);
+    expect(listed[0]?.token).not.toBe(main[0]?.token);
     expect([...new Set(runtimes)]).toEqual(["s1", "side-1"]);
     expect(
-      await channels.mentionsFreeze(ok, { ...side, computerMentions: [{ token: main[1]?.token }] }),
+      await channels.mentionsFreeze(ok, { ...side, computerMentions: [{ token: main[0]?.token }] }),
     ).toEqual({ error: "computer_mention_unavailable" });
     const frozen = (await channels.mentionsFreeze(ok, {
       ...side,
-      computerMentions: [{ token: listed[1]?.token }],
+      computerMentions: [{ token: listed[0]?.token }],
     })) as { token: string; computerMentions: unknown[] };
     expect(frozen.computerMentions).toEqual([{ service: "browser", label: "Browser Use" }]);
     await expect(owner.resolveFrozen({ ...request, token: frozen.token })).rejects.toThrow(

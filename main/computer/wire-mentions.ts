@@ -13,6 +13,7 @@ import {
   createComputerAppCatalog,
   createComputerMentions,
   type MentionRequest,
+  mentionServicesFor,
 } from "./computer-mentions";
 import type { ComputerPresetAdapter, ComputerPresetId } from "./computer-presets";
 
@@ -139,6 +140,7 @@ export function createWindowMentions<E>(deps: MentionWiringDeps<E>) {
       savedApps: deps.savedApps,
     }),
     serviceState: (captured) => mentionServiceState(deps.serviceReady, captured.hostId),
+    services: mentionServicesFor(deps.platform),
     releaseScope: (request) => ({
       profileId: deps.profileDirectory,
       projectId: stringField(request.projectId),

@@ -164,6 +164,28 @@ describe("chats and turns", () => {
     expect(rows[0]?.durationMs).toBe(10);
   });
 
+  it.each<[string, Record<string, unknown>, number]>([
+    ["its completion time", { startedAt: 1_000, completedAt: 4_500, observedElapsedMs: 9_000 }, 3_500],
+    [
+      "its observed run time, when no completion was observed",
+      { startedAt: 1_000, observedElapsedMs: 6_200 },
+      6_200,
+    ],
+    [
+      "its last activity, for a stopped turn",
+      { startedAt: 1_000, status: "interrupted", lastActivityAt: 8_000 },
+      7_000,
+    ],
+    [
+      "nothing more for a turn still running",
+      { startedAt: 1_000, status: "running", lastActivityAt: 8_000 },
+      0,
+    ],
+  ])("a turn's duration runs to %s", (_name, fields, duration) => {
+    const { turns } = collectWorkspaceChatsAndTurns(storeOf([project("p1", { c1: [turn("a", fields)] })]));
+    expect(turns[0]?.durationMs).toBe(duration);
+  });
+
   it("orders untimed turns last, by key, greater first", () => {
     const { turns } = collectWorkspaceChatsAndTurns(
       storeOf([project("p1", { c1: [turn("a"), turn("b"), turn("c", { completedAt: 5 })] })]),

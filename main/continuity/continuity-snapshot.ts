@@ -1,11 +1,11 @@
 // The Continuity dashboard's snapshot: the store's projects, chats and turns joined with the
 // decisions, memories and bridges the Core keeps. The local part never waits on the Core; a Core
 // list that cannot be read leaves its field empty and marks the snapshot partial.
+import { type ContinuityChat, type ContinuityTurn, DEFAULT_ENGINE_MODE } from "../../contract/continuity";
 import type { ProjectRecord, SavedTurn } from "../store/projects-document";
 
 type Plain = Record<string, unknown>;
 
-export const DEFAULT_ENGINE_MODE = "l3.2";
 const MAX_TURNS = 200;
 const MAX_RUNTIMES = 40;
 
@@ -14,32 +14,6 @@ export interface ContinuityProject {
   name: string;
   path: string;
   selectedSessionId: string | null;
-}
-
-export interface ContinuityChat {
-  sessionId: string;
-  title: string;
-  projectId: string;
-  projectName: string;
-  turnCount: number;
-  lastActivityAt: string | null;
-}
-
-export interface ContinuityTurn {
-  key: string;
-  sessionId: string;
-  chatTitle: string;
-  projectId: string;
-  projectName: string;
-  hostId: string;
-  model: string;
-  prompt: string;
-  replyPreview: string;
-  status: string;
-  outcomeVerified: boolean;
-  startedAt: string | null;
-  completedAt: string | null;
-  durationMs: number | null;
 }
 
 export interface ContinuityRuntime {
@@ -113,12 +87,29 @@ export function normalizeChatTitle(chatId: string, savedTitle: unknown, turns: r
   return prompt === undefined ? clip(chatId, 80) : clip(prompt.input, 96);
 }
 
+const whole = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
+
+/**
+ * When a turn ended, as recorded: its completion time, else its start plus the time it was
+ * observed running, else (for a turn that has ended) its last activity. A stopped turn whose
+ * completion time was not observed still reads as long as it ran, not as 0 ms.
+ */
+function turnEnd(turn: SavedTurn): number | undefined {
+  if (whole(turn.completedAt)) return turn.completedAt;
+  if (!whole(turn.startedAt)) return undefined;
+  if (whole(turn.observedElapsedMs)) return turn.startedAt + turn.observedElapsedMs;
+  const ended = ["completed", "failed", "interrupted"].includes(String(turn.status));
+  return ended && whole(turn.lastActivityAt) && turn.lastActivityAt >= turn.startedAt
+    ? turn.lastActivityAt
+    : undefined;
+}
+
 function continuityTurn(
   turn: SavedTurn,
   chat: Omit<ContinuityChat, "turnCount" | "lastActivityAt">,
 ): ContinuityTurn {
   const startedAt = isoOf(turn.startedAt);
-  const completedAt = isoOf(turn.completedAt) ?? startedAt;
+  const completedAt = isoOf(turnEnd(turn)) ?? startedAt;
   const key = clip(turn.key, 160);
   return {
     key,

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { projectBugDiagnostics, sanitizeBugDescription } from "./bug-report-redaction";
-import { CODES, isVersion, OPERATIONS, validateBugReport } from "./bug-report-schema";
+import { CODES, COMPONENTS, isVersion, OPERATIONS, validateBugReport } from "./bug-report-schema";
+import { CODES as LOG_CODES, COMPONENTS as LOG_COMPONENTS, OPERATIONS as LOG_OPERATIONS } from "./vocabulary";
 
 const INVENTORY = {
   app: { name: "Vantrell", version: "1.4.2-revision.3", packaged: false },
@@ -225,5 +226,19 @@ describe("validateBugReport", () => {
   it("publishes the intake's 77 codes and 28 operations, each starting with other", () => {
     expect([CODES.length, OPERATIONS.length, CODES[0], OPERATIONS[0]]).toEqual([77, 28, "other", "other"]);
     expect(new Set(CODES).size).toBe(77);
+  });
+
+  // The intake's lists are its own, not read from the log's, so a code the log gains later reaches
+  // the service as other; past other, each is the log's values it accepts, in the log's order.
+  it.each([
+    ["component", COMPONENTS, LOG_COMPONENTS],
+    ["code", CODES, LOG_CODES],
+    ["operation", OPERATIONS, LOG_OPERATIONS],
+  ] as const)("accepts past other only %s values of the log, in its order", (_field, intake, log) => {
+    const accepted = intake.filter((value) => value !== "other");
+    const inLog = [...new Set<string>(log)].filter((value) =>
+      (accepted as readonly string[]).includes(value),
+    );
+    expect(inLog).toEqual(accepted);
   });
 });

@@ -49,6 +49,8 @@ export interface RuntimeConnectionWiring
   readonly liveHarnessRegistration: (hostId: string) => boolean;
   /** Settles the review turns a connected harness lets the app read; bound once built. */
   readonly hostConnected: (hostId: string) => Promise<void>;
+  /** Revokes and stops the computer-use sessions of a disconnected harness (the computer-use owner). */
+  readonly stopHostComputer: (hostId: string) => Promise<void>;
 }
 
 export function wireRuntimeConnection(wiring: RuntimeConnectionWiring) {
@@ -74,8 +76,7 @@ export function wireRuntimeConnection(wiring: RuntimeConnectionWiring) {
       prepareContextSwitch: (operation, own) => wiring.guards.prepareContextSwitch(operation, own),
       assertMutationIdle: (operation, own) => wiring.guards.assertMutationIdle(operation, own),
     },
-    // No computer-use session exists until computer use is wired.
-    stopHostComputer: async () => {},
+    stopHostComputer: (hostId) => wiring.stopHostComputer(hostId),
     sessionEditScope: selection.sessionEditScope,
     queuedSelection: {
       resolveIntent: (scope, wanted) => claudeIntents.resolve(scope, wanted as WantedSelection),

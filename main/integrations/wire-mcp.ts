@@ -20,7 +20,7 @@ import { createKnownEndpointReader, createMCPDiscovery, discoveryChannel } from 
 import { createMCPGlobalCatalog } from "./mcp-global-catalog";
 import { createMCPGlobalScopeCapture, runtimeFingerprint, type ScopeProject } from "./mcp-global-scope";
 import { type ProbeOwner, probeProfileTools } from "./mcp-profile-probe";
-import { createMCPGlobalSettingsController } from "./mcp-settings-controller";
+import { createMCPGlobalSettingsController, type ProtectedServerId } from "./mcp-settings-controller";
 import { type ConnectionsWiringDeps, createWindowConnections } from "./wire-connections";
 
 export interface MCPWiringDeps {
@@ -53,6 +53,11 @@ export interface MCPWiringDeps {
   sourceRoot(): string | null;
   /** The home folder whose harness files declare servers and endpoints; the user's own by default. */
   home?: string;
+  /**
+   * The computer-use owner's protection of its preset entries; bound once computer use is wired.
+   * Until then (and without it) every preset id stays protected.
+   */
+  protectedServerId?: () => ProtectedServerId | null;
   /** What the Connections view reads of the rest of the app. */
   connections: Pick<
     ConnectionsWiringDeps,
@@ -92,7 +97,12 @@ export function wireMCP(deps: MCPWiringDeps) {
     sideChatsIdle: deps.sideChatsIdle,
   });
 
-  const isPresetId = (id: string) => isComputerPresetId(id);
+  // Only the presets' own entries are the computer-use owner's; a stale entry under a preset id is
+  // the user's to remove.
+  const isPresetId: ProtectedServerId = (id, server, operation) => {
+    const rule = deps.protectedServerId?.() ?? null;
+    return rule === null ? isComputerPresetId(id) : rule(id, server, operation);
+  };
   const runtimeRoute = (sessionId: string) => `/v2/sessions/${encodeURIComponent(sessionId)}/runtime`;
 
   /** The agent proposals of one main window: their controller, the chats' retained scopes, the poll's part. */
@@ -235,7 +245,6 @@ export function wireMCP(deps: MCPWiringDeps) {
       catalog: computerCatalog,
       capture: () => captureMCPGlobalScope(false),
       senderAllowed: deps.senderAllowed,
-      // No computer-use preset service exists, so every preset id stays protected.
       protectedServerId: isPresetId,
       probeTools: async (entry, { assertCurrent }) =>
         probeProfileTools(entry, { owner: nativeProfileProbeOwner(deps), assertCurrent }),
@@ -306,6 +315,8 @@ export interface MCPStepParts {
   readonly discovered: ConnectionsWiringDeps["discovered"];
   readonly listNative: (hostId: string) => ReturnType<ConnectionsWiringDeps["listNative"]>;
   readonly readPluginDeclarations: ConnectionsWiringDeps["readPluginDeclarations"];
+  /** The computer-use owner's protection of its preset entries, once computer use is wired. */
+  readonly protectedServerId: () => ProtectedServerId | null;
 }
 
 /** Start-up's step for MCP servers, over the shared services and the Core link. */
@@ -329,6 +340,7 @@ export function wireMCPStep(shared: MCPStepShared, core: CoreLink, parts: MCPSte
     hostApi: (route, request) => clients.hostApi(route, request),
     confirm: (event, prompt) => shared.consent(event, prompt),
     contextBusy: () => state.switching || state.contextMutation || state.preparingContext,
+    protectedServerId: parts.protectedServerId,
     connections: {
       context() {
         const project = store()?.current() ?? null;

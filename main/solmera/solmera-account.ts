@@ -90,7 +90,12 @@ export interface SolmeraAccountOptions {
   readonly fetch?: AccountFetch;
   readonly now?: () => number;
   readonly authTimeoutMs?: number;
+  /** How long start-up waits for the secret store before going on without it (a locked keyring). */
+  readonly secretStoreWaitMs?: number;
 }
+
+/** Start-up waits this long for the keyring; the account follows once it answers. */
+export const SECRET_STORE_WAIT_MS = 1_500;
 
 export interface SolmeraAccountOwner {
   getState(): SolmeraAccountState;
@@ -404,6 +409,36 @@ export function createSolmeraAccount(options: SolmeraAccountOptions): SolmeraAcc
     return operation;
   };
 
+  /**
+   * Waits for the secret store a moment at most: a keyring that asks for a password holds up only
+   * the account, which starts again once the keyring has answered.
+   */
+  let storeWaited = false;
+  const storeSettled = async (): Promise<boolean> => {
+    // Only start-up waits; a later read of the account answers with what is known at once.
+    const followStore = (answered: Promise<unknown>) =>
+      void answered.then(() => {
+        if (!disposed && state.status === "unavailable" && secure()) void initialize();
+      });
+    if (storeWaited) {
+      if (!secure()) followStore(store.settled());
+      return false;
+    }
+    storeWaited = true;
+    let timer: NodeJS.Timeout | undefined;
+    const answered = store.settled().then(() => true);
+    const waited = await Promise.race([
+      answered,
+      new Promise<false>((resolve) => {
+        timer = setTimeout(() => resolve(false), options.secretStoreWaitMs ?? SECRET_STORE_WAIT_MS);
+        timer.unref?.();
+      }),
+    ]);
+    clearTimeout(timer);
+    if (!waited) followStore(answered);
+    return waited;
+  };
+
   const runInitialize = async (): Promise<SolmeraAccountState> => {
     const epoch = generation;
     if (config === null) {
@@ -411,6 +446,7 @@ export function createSolmeraAccount(options: SolmeraAccountOptions): SolmeraAcc
       update({ status: "unavailable", message: TEXTS.notAvailable });
       return getState();
     }
+    await storeSettled();
     if (!secure()) {
       req.accountFailure("/account/initialize", undefined, "account_secure_storage_unavailable");
       update({ status: "unavailable", message: TEXTS.noSecureStorage });

@@ -2,17 +2,37 @@ import { describe, expect, it } from "vitest";
 import { createFakeShell } from "../../platform/fake";
 import {
   ACCOUNT_CHANNELS,
-  createSignedOutAccount,
   registerAccountChannels,
   type SolmeraAccount,
+  type SolmeraAccountState,
 } from "./account-channels";
+
+/** A signed-out account whose every operation answers that state. */
+function signedOutAccount(): SolmeraAccount {
+  const state = (): SolmeraAccountState => ({ status: "signed_out", summary: null, savedAccounts: [] });
+  const unchanged = async () => state();
+  return {
+    initialize: async () => {},
+    getState: state,
+    signIn: unchanged,
+    addAccount: unchanged,
+    signOut: unchanged,
+    switchAccount: unchanged,
+    removeAccount: unchanged,
+    cancelSignIn: unchanged,
+    pickAvatar: unchanged,
+    createAvatarSelectionGuard: () => () => false,
+    removeAvatar: unchanged,
+    dispose() {},
+  };
+}
 
 function setUp(account: Partial<SolmeraAccount> = {}) {
   const shell = createFakeShell();
   const window = shell.createWindow({ width: 1, height: 1 });
   window.page.navigate("https://app.vantrell.invalid/index.html");
   const calls: string[] = [];
-  const base = createSignedOutAccount();
+  const base = signedOutAccount();
   registerAccountChannels({
     ipc: shell.ipc,
     wrap: (handler) => handler,

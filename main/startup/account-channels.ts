@@ -104,29 +104,6 @@ export function registerAccountChannels(deps: AccountChannelDeps): void {
   for (const channel of ACCOUNT_CHANNELS) deps.ipc.handle(channel, deps.wrap(handlers[channel], channel));
 }
 
-/**
- * The account while its subsystem is not built: signed out, nothing saved, every operation
- * answering that state. Its state never changes, so it never calls the state-change callback.
- */
-export function createSignedOutAccount(_onStateChanged?: (state: unknown) => void): SolmeraAccount {
-  const state = (): SolmeraAccountState => ({ status: "signed_out", summary: null, savedAccounts: [] });
-  const unchanged = async () => state();
-  return {
-    initialize: async () => {},
-    getState: state,
-    signIn: unchanged,
-    addAccount: unchanged,
-    signOut: unchanged,
-    switchAccount: unchanged,
-    removeAccount: unchanged,
-    cancelSignIn: unchanged,
-    pickAvatar: unchanged,
-    createAvatarSelectionGuard: () => () => false,
-    removeAvatar: unchanged,
-    dispose() {},
-  };
-}
-
 export interface AccountStartDeps extends Omit<AccountChannelDeps, "account"> {
   /** What the account's state-change callback reads: the window and the AI-account selection. */
   readonly stateHook: AccountStateHookDeps;

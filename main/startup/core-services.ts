@@ -162,11 +162,13 @@ export function createCoreServices(options: CoreServiceOptions) {
     onCoreLost: options.emitContextChanged,
   });
 
+  /** Revokes and stops the computer-use sessions of a harness through the live window's owner. */
+  const stopHostComputer = async (hostId: string) => {
+    await options.computerOwner?.()?.stopHost(hostId);
+  };
   const leases = createRuntimeLeaseStore({
     updatePending: pending,
-    stopHostComputer: async (hostId) => {
-      await options.computerOwner?.()?.stopHost(hostId);
-    },
+    stopHostComputer,
     registeredArtifact: (hostId) => options.registeredArtifact(hostId),
   });
   const clients = createCoreClients({
@@ -227,6 +229,7 @@ export function createCoreServices(options: CoreServiceOptions) {
     heartbeat,
     harnessList,
     appliedLaunch,
+    stopHostComputer,
     packagedLaunch,
     sourceRoot: options.sourceRoot,
     registeredArtifact: options.registeredArtifact,

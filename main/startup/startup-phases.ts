@@ -56,7 +56,7 @@ import { type AIAccountServices, accountMutationScope, createAIAccountServices }
 import { type CoreServices, createCoreServices } from "./core-services";
 import { createHarnessSetupOwners } from "./harness-setup";
 import { createLateOwners } from "./late-owners";
-import type { MainProcessOptions } from "./main-process";
+import type { MainProcessOptions } from "./main-process-options";
 import { spaceDispatch } from "./profile-store";
 import type { CoreLink, StartupShared } from "./startup-services";
 import { createTurnServices, type TurnServices } from "./turn-services";
@@ -436,6 +436,8 @@ export function wireTurnPhase(phase: CorePhase) {
       discovered: () => discovery.read(),
       listNative: (hostId) => turns.side.harnessConnections.list(hostId),
       readPluginDeclarations: (environment) => extensions.catalog.readNativeIntegrations({ environment }),
+      // Computer use is wired next, over this step's catalog.
+      protectedServerId: () => late.peek("computer")?.protectedServerId ?? null,
     }),
   );
   const computer = wireComputerStep(shared, coreLink, {

@@ -104,6 +104,7 @@ export function createTurnServices(options: TurnServiceOptions) {
     probeHosts: () => core.harnessList.probeHosts(),
     liveHarnessRegistration: (hostId) => core.registeredArtifact(hostId) !== undefined,
     hostConnected: (hostId) => channels.reviews.hostConnected(hostId),
+    stopHostComputer: core.stopHostComputer,
   });
   const pipeline = wireTurnPipeline({
     ...wiring,

@@ -197,6 +197,21 @@ describe("turnStatus", () => {
     });
   });
 
+  it.each([
+    ["a label", { model: "gpt-5", effort: "high" }, "gpt-5"],
+    ["an empty name", { model: "", effort: "high" }, null],
+    ["a name over 200 characters", { model: "m".repeat(201) }, null],
+    ["a row of another harness", { hostId: "claude", model: "gpt-5" }, null],
+  ])("asks the usage record for the model recorded on the chat's row: %s", async (_name, row, requested) => {
+    const scopes: unknown[] = [];
+    const owner = statusOwner(journal("completed"), {
+      transcript: () => [{ key: KEY_1, hostId: "codex", ...row } as never],
+      terminalRecord: (_reply, scope) => void scopes.push(scope),
+    });
+    await owner.turnStatus("codex", CHAT_A, KEY_1);
+    expect(scopes).toEqual([expect.objectContaining({ requestedModel: requested })]);
+  });
+
   it("writes nothing for a chat outside the current project and still answers the projection", async () => {
     const before = JSON.stringify(profile.read());
     const owner = statusOwner({

@@ -6,6 +6,7 @@ import { codeError, errorCode } from "../common/errors";
 import type { SavedTurn } from "../store/projects-document";
 import { titleDisplayProjection } from "../store/session-titles";
 import { PUBLIC_TURN_SAVE_FAILED, type TurnUpdate } from "../store/transcript-recording";
+import { recordedSelection } from "../usage/usage-records";
 import { type DeliveryBinding, type QueueReceipt, queueReceipt, verifiedSteering } from "./queue-delivery";
 import { isRecord } from "./turn-activities";
 import { type PublicTurn, publicSavedTurnFailure, publicSavedTurnTiming } from "./turn-stream";
@@ -138,8 +139,9 @@ export function createTurnStatus(deps: TurnStatusDeps) {
     owned();
     validateReceipt?.(reply);
 
-    const saved = deps.transcript(sessionId).find((row) => row.key === key && row.hostId === hostId);
-    const recordedModel = typeof saved?.model === "string" ? saved.model : null;
+    const transcript = deps.transcript(sessionId);
+    const saved = transcript.find((row) => row.key === key && row.hostId === hostId);
+    const selection = recordedSelection(transcript, key, hostId);
     const usage =
       projectId === null
         ? undefined
@@ -149,7 +151,7 @@ export function createTurnStatus(deps: TurnStatusDeps) {
             sessionId,
             key,
             observedAtMs: deps.now(),
-            requestedModel: recordedModel,
+            requestedModel: selection.model,
           });
     owned();
 
@@ -168,8 +170,8 @@ export function createTurnStatus(deps: TurnStatusDeps) {
       status: projected.status,
       outcomeVerified: projected.outcomeVerified,
       cursor: projected.cursor,
-      model: projected.model ?? recordedModel,
-      effort: projected.effort ?? (typeof saved?.effort === "string" ? saved.effort : null),
+      model: projected.model ?? selection.model,
+      effort: projected.effort ?? selection.effort,
       activities: projected.activities,
       timeline: projected.timeline ?? null,
       // The row keeps the plan and the usage of the whole projection it was recorded from.

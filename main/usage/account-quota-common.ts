@@ -6,6 +6,7 @@ import { createHash } from "node:crypto";
 import type { BigIntStats } from "node:fs";
 import fs from "node:fs";
 import path from "node:path";
+import type { PlanWindow } from "../../contract/context-usage";
 import { codeError, errorCode } from "../common/errors";
 import type { QuotaOrigins } from "../common/outside-addresses";
 import type { OwnerRoots } from "./account-quota-owner";
@@ -53,17 +54,8 @@ export function caughtCode(error: unknown, fallback: QuotaErrorCode): QuotaError
   return CODE_SET.has(code) ? (code as QuotaErrorCode) : fallback;
 }
 
-export interface QuotaWindow {
-  unit: "percent" | "tokens" | "requests" | "cost";
-  used: number;
-  limit: number;
-  observedAtMs: number;
-  resetAtMs: number | null;
-  resetAfterMs: number | null;
-  windowDurationMins: number | null;
-  label?: string;
-  quotaGroup?: string;
-}
+/** A provider limit window: the plan window the window shows. */
+export type QuotaWindow = PlanWindow;
 
 export type OsCredentialRead = (service: string, account: string) => Promise<unknown>;
 

@@ -77,6 +77,23 @@ describe("Codex limits", () => {
     expect(await limits.refresh()).toMatchObject({ limitsError: "context_changed", windows: [] });
   });
 
+  it.each([
+    ["auth_required", "auth_required"],
+    ["limits_not_reported", "quota_not_reported"],
+    ["rate_limited", "rate_limits_unavailable"],
+  ])("reads the Core's %s as the row %s", async (error, code) => {
+    expect(await reader({ limits: [{ error }] }).limits.refresh()).toMatchObject({
+      status: "unavailable",
+      limitsError: code,
+    });
+    const { limits } = reader({
+      limits: [{ account_key: ACCOUNT, windows: [window()] }],
+      identity: [{ error }],
+    });
+    await limits.refresh();
+    expect(await limits.cached()).toMatchObject({ limitsError: code });
+  });
+
   it("answers auth_required without a cache, and the stale row with one", async () => {
     expect(await reader({ limits: [{ error: "auth_required" }] }).limits.refresh()).toMatchObject({
       status: "unavailable",

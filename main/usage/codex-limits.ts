@@ -1,6 +1,7 @@
 // Codex's plan limits come from the Core, which holds the Codex sign-in: its rate-limits route
 // answers the windows and the account key. A cached row is shown again only after the identity
 // route names the same account, so one account's limits never show for another.
+import { LIMITS_NOT_REPORTED } from "../../contract/core-shared";
 import type { QuotaWindow } from "./account-quota-common";
 
 export const CODEX_CACHED_MS = 600_000;
@@ -8,7 +9,19 @@ const MAX_WINDOWS = 16;
 const ACCOUNT_KEY = /^[0-9a-f]{64}$/;
 
 export type CodexLimitsCode =
-  "runtime_unavailable" | "context_changed" | "auth_required" | "rate_limits_unavailable";
+  | "runtime_unavailable"
+  | "context_changed"
+  | "auth_required"
+  | "rate_limits_unavailable"
+  | "quota_not_reported";
+
+/** The row's code for the Core's `error`: sign-in needed, limits not reported, or unavailable. */
+const rowCodeOf = (error: string | null): CodexLimitsCode =>
+  error === "auth_required"
+    ? "auth_required"
+    : error === LIMITS_NOT_REPORTED
+      ? "quota_not_reported"
+      : "rate_limits_unavailable";
 
 export interface CodexLimitsRow {
   providerId: "codex";
@@ -125,7 +138,7 @@ export function createCodexLimits(options: CodexLimitsOptions): CodexLimits {
     if (error !== null || accountKeyOf(reply) !== entry.account) {
       cache = null;
       observedRow = null;
-      return codexRow(error === "auth_required" ? "auth_required" : "rate_limits_unavailable");
+      return codexRow(rowCodeOf(error));
     }
     // The windows keep the times at which they were first observed.
     return { ...entry.row, limitsFreshness: "stale", limitsError: null };
@@ -169,7 +182,7 @@ export function createCodexLimits(options: CodexLimitsOptions): CodexLimits {
     if (account !== null && cache !== null && cache.account === account && cache.scope === scope)
       return { ...cache.row, limitsFreshness: "stale", limitsError: "rate_limits_unavailable" };
     cache = null;
-    return codexRow(error === "auth_required" ? "auth_required" : "rate_limits_unavailable");
+    return codexRow(rowCodeOf(error));
   }
 
   async function refresh(): Promise<CodexLimitsRow> {

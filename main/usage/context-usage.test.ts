@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { ContextUsageScope } from "../../contract/context-usage";
 import { WINDOW_CHANNELS } from "../channels/families";
 import { refuse } from "../channels/register";
 import { EMPTY_REFUSAL_CONTEXT } from "../channels/unavailable-owners";
@@ -6,7 +7,6 @@ import { sameRuntimeLease } from "../gateway/runtime-lease";
 import type { UsageRecord } from "../store/foreign-records";
 import {
   type ContextOwnerSources,
-  type ContextScope,
   contextUsage,
   contextUsageScope,
   createContextUsage,
@@ -53,7 +53,7 @@ function world() {
   return { project, leases, owner: contextUsageScope(sources) };
 }
 
-const main: ContextScope = {
+const main: ContextUsageScope = {
   projectId: "p1",
   parentSessionId: "c1",
   sessionId: "c1",
@@ -183,7 +183,7 @@ describe("refresh and details", () => {
     const hosts = Array.from({ length: 9 }, (_, index) => `h${index}`);
     for (const host of hosts) state.leases.set(host, lease(host));
     const { owner, settle } = usage({}, state);
-    const scopeOf = (host: string): ContextScope => ({ ...main, hostId: host });
+    const scopeOf = (host: string): ContextUsageScope => ({ ...main, hostId: host });
     for (const host of hosts) {
       state.project.transcripts.c1 = [{ key: "k1", hostId: host }];
       expect(await settle(owner.details(scopeOf(host)))).not.toBeNull();

@@ -2,77 +2,33 @@
 // its provider session and (Grok Build) its resident process used, and the account's plan. It
 // only reads what the Core already observed and what the account readers hold; every failure is
 // null. Results are fenced by the owner key (epoch, chat, lane, latest turn) and the lease.
-import { CONTEXT_CATEGORY_KINDS, isContextModelId } from "../../contract/context-usage";
+import {
+  type ContextUsageReading,
+  type ContextUsageScope,
+  type ContextWindowUsage,
+  contextCategories,
+  isContextModelId,
+  isEpochMs,
+  isPlanLabel,
+  isRecordedModelId,
+  isTokenCount,
+  isUsdCost,
+  type TokenUsageSample,
+} from "../../contract/context-usage";
 import type { RuntimeLease } from "../gateway/runtime-lease";
 import type { UsageRecord } from "../store/foreign-records";
 import type { QuotaWindow } from "./account-quota-common";
 
-const TOKEN_MAX = 2_000_000_000;
-const TIME_MAX = 9_000_000_000_000;
 const SNAPSHOT_LIMIT = 8;
 const SNAPSHOT_MAX_AGE_MS = 600_000;
 const MAX_WINDOWS = 16;
 const SCOPE_ID = /^[A-Za-z0-9_.:-]{1,200}$/;
-const RECORDED_MODEL = /^[A-Za-z0-9_.:/-]{1,160}$/;
-const SAFE_LABEL = /^[\p{L}\p{N} _./()+-]{1,80}$/u;
 const UNITS: ReadonlySet<string> = new Set(["percent", "tokens", "requests", "cost"]);
-
-export interface ContextScope {
-  projectId: string;
-  parentSessionId: string;
-  sessionId: string;
-  hostId: string;
-  lane: "main" | "side";
-}
 
 export interface ContextUsageOwner {
   key: string;
   lease: RuntimeLease;
   turn: { key: string; [field: string]: unknown };
-}
-
-export interface ContextCategory {
-  label: string;
-  tokens: number;
-  kind: "used" | "deferred" | "buffer" | "free";
-}
-
-export interface ContextWindowUsage {
-  provenance: "provider_reported" | "estimated";
-  used: number;
-  limit: number;
-  observedAtMs: number;
-  modelId?: string;
-  breakdown?: {
-    source: "claude_sdk_context_usage";
-    windowSemantics: "reported_context_window";
-    categories: ContextCategory[];
-  };
-}
-
-export interface TokenUsageSample {
-  source: "provider_prompt" | "recorded_turn" | "provider_session" | "provider_runtime";
-  inputTokens: number | null;
-  outputTokens: number | null;
-  totalTokens: number | null;
-  observedAtMs: number;
-  costUsd: number | null;
-  modelId: string | null;
-  modelAttribution: "provider_reported" | "requested" | "runtime_default" | null;
-}
-
-export interface ContextUsageReading {
-  providerId: string;
-  lane: "main" | "side";
-  context: ContextWindowUsage | null;
-  turn: TokenUsageSample | null;
-  session: TokenUsageSample | null;
-  runtime: TokenUsageSample | null;
-  plan: {
-    windows: QuotaWindow[];
-    source: "account" | "session" | null;
-    freshness: "fresh" | "stale" | "unavailable";
-  };
 }
 
 /** An account limits row as far as the composition reads it. */
@@ -86,16 +42,10 @@ export interface AccountLimits {
 type Fields = Record<string, unknown>;
 const isObject = (value: unknown): value is Fields =>
   typeof value === "object" && value !== null && !Array.isArray(value);
-const isTokens = (value: unknown): value is number =>
-  typeof value === "number" && Number.isInteger(value) && value >= 0 && value <= TOKEN_MAX;
-const isTime = (value: unknown): value is number =>
-  typeof value === "number" && Number.isInteger(value) && value >= 1 && value <= TIME_MAX;
 const isScopeId = (value: unknown): value is string => typeof value === "string" && SCOPE_ID.test(value);
-const isCost = (value: unknown): value is number =>
-  typeof value === "number" && Number.isFinite(value) && value >= 0 && value <= 1_000_000_000;
 
 /** The request of the three channels: exactly five keys, each an id, and a known lane. */
-export function isContextScope(value: unknown): value is ContextScope {
+export function isContextScope(value: unknown): value is ContextUsageScope {
   if (!isObject(value) || Object.keys(value).length !== 5) return false;
   return (
     isScopeId(value.projectId) &&
@@ -110,18 +60,8 @@ function breakdownOf(value: unknown): ContextWindowUsage["breakdown"] | undefine
   if (!isObject(value)) return undefined;
   if (value.source !== "claude_sdk_context_usage" || value.window_semantics !== "reported_context_window")
     return undefined;
-  if (!Array.isArray(value.categories) || value.categories.length > 32) return undefined;
-  const seen = new Set<string>();
-  const categories: ContextCategory[] = [];
-  for (const row of value.categories) {
-    if (!isObject(row) || typeof row.label !== "string" || !Object.hasOwn(CONTEXT_CATEGORY_KINDS, row.label))
-      return undefined;
-    const kind = CONTEXT_CATEGORY_KINDS[row.label];
-    if (row.kind !== kind || seen.has(row.label) || !isTokens(row.tokens) || kind === undefined)
-      return undefined;
-    seen.add(row.label);
-    categories.push({ label: row.label, tokens: row.tokens, kind });
-  }
+  const categories = contextCategories(value.categories);
+  if (categories === null) return undefined;
   return { source: "claude_sdk_context_usage", windowSemantics: "reported_context_window", categories };
 }
 
@@ -135,7 +75,7 @@ export function contextUsage(reply: unknown, hostId: string, sessionId: string):
   if (!isObject(window)) return null;
   const { provenance, used, limit, observed_at_ms: observedAtMs } = window;
   if (provenance !== "provider_reported" && provenance !== "estimated") return null;
-  if (!isTokens(used) || !isTokens(limit) || limit === 0 || !isTime(observedAtMs)) return null;
+  if (!isTokenCount(used) || !isTokenCount(limit) || limit === 0 || !isEpochMs(observedAtMs)) return null;
   if (provenance === "estimated") {
     if (hostId !== "claude_code" || !isContextModelId(window.model_id)) return null;
     const breakdown = breakdownOf(window.breakdown);
@@ -155,9 +95,9 @@ function sample(
   model: { modelId: string | null; modelAttribution: TokenUsageSample["modelAttribution"] },
 ): TokenUsageSample | null {
   const [inputTokens, outputTokens, totalTokens] = [counts.input, counts.output, counts.total].map((count) =>
-    isTokens(count) ? count : null,
+    isTokenCount(count) ? count : null,
   );
-  if (!isTime(counts.time) || (inputTokens === null && outputTokens === null && totalTokens === null))
+  if (!isEpochMs(counts.time) || (inputTokens === null && outputTokens === null && totalTokens === null))
     return null;
   return {
     source,
@@ -165,7 +105,7 @@ function sample(
     outputTokens: outputTokens ?? null,
     totalTokens: totalTokens ?? null,
     observedAtMs: counts.time,
-    costUsd: isCost(counts.cost) ? counts.cost : null,
+    costUsd: isUsdCost(counts.cost) ? counts.cost : null,
     ...model,
   };
 }
@@ -190,8 +130,7 @@ function providerSample(value: unknown, source: TokenUsageSample["source"]): Tok
 function recordedSample(record: Fields): TokenUsageSample | null {
   const costs = Array.isArray(record.costs) ? record.costs : [];
   const usd = costs.find((entry) => isObject(entry) && entry.currency === "USD") as Fields | undefined;
-  const modelId =
-    typeof record.modelId === "string" && RECORDED_MODEL.test(record.modelId) ? record.modelId : null;
+  const modelId = isRecordedModelId(record.modelId) ? record.modelId : null;
   const attribution = record.modelAttribution;
   const modelAttribution =
     modelId !== null &&
@@ -226,9 +165,9 @@ export function limitWindows(list: readonly unknown[], kind: "account" | "sessio
     const resetAfter = pick(entry, "resetAfterMs", "reset_after_ms");
     const duration = pick(entry, "windowDurationMins", "window_duration_mins");
     const { used, limit } = entry;
-    if (!isTime(observedAtMs)) continue;
+    if (!isEpochMs(observedAtMs)) continue;
     const limitOk =
-      (isTokens(limit) && limit > 0) ||
+      (isTokenCount(limit) && limit > 0) ||
       (unit === "cost" && typeof limit === "number" && Number.isFinite(limit) && limit > 0 && limit <= 1e9);
     if (
       !limitOk ||
@@ -238,9 +177,9 @@ export function limitWindows(list: readonly unknown[], kind: "account" | "sessio
       used > (limit as number)
     )
       continue;
-    if ((unit === "tokens" || unit === "requests") && !isTokens(used)) continue;
-    const resetAtMs = isTime(resetAt) ? resetAt : null;
-    const resetAfterMs = isTokens(resetAfter) ? resetAfter : null;
+    if ((unit === "tokens" || unit === "requests") && !isTokenCount(used)) continue;
+    const resetAtMs = isEpochMs(resetAt) ? resetAt : null;
+    const resetAfterMs = isTokenCount(resetAfter) ? resetAfter : null;
     if (kind === "session" && resetAtMs === null && resetAfterMs === null) continue;
     windows.push({
       unit,
@@ -249,11 +188,9 @@ export function limitWindows(list: readonly unknown[], kind: "account" | "sessio
       observedAtMs,
       resetAtMs,
       resetAfterMs,
-      windowDurationMins: isTokens(duration) ? duration : null,
-      ...(typeof entry.label === "string" && SAFE_LABEL.test(entry.label) ? { label: entry.label } : {}),
-      ...(typeof entry.quotaGroup === "string" && SAFE_LABEL.test(entry.quotaGroup)
-        ? { quotaGroup: entry.quotaGroup }
-        : {}),
+      windowDurationMins: isTokenCount(duration) ? duration : null,
+      ...(isPlanLabel(entry.label) ? { label: entry.label } : {}),
+      ...(isPlanLabel(entry.quotaGroup) ? { quotaGroup: entry.quotaGroup } : {}),
     });
   }
   return windows;
@@ -274,7 +211,7 @@ function accountWindows(hostId: string, row: AccountLimits | undefined): QuotaWi
 /** The full live usage of the scope's conversation, or null (composition). */
 export function usageDetails(
   reply: unknown,
-  scope: ContextScope,
+  scope: ContextUsageScope,
   owner: ContextUsageOwner,
   records: readonly UsageRecord[],
   account: AccountLimits | undefined,
@@ -317,7 +254,7 @@ export function usageDetails(
 }
 
 export interface ContextUsageOptions {
-  scope(scope: ContextScope): ContextUsageOwner | null;
+  scope(scope: ContextUsageScope): ContextUsageOwner | null;
   read(hostId: string, sessionId: string, lease: RuntimeLease): Promise<unknown>;
   sameLease(a: RuntimeLease, b: RuntimeLease): boolean;
   records?: () => readonly UsageRecord[];
@@ -352,14 +289,14 @@ export function createContextUsage(options: ContextUsageOptions): ContextUsage {
   // Insertion order is write order: the first entry is the oldest write.
   const snapshots = new Map<string, Snapshot>();
 
-  const snapshotKey = (scope: ContextScope) =>
+  const snapshotKey = (scope: ContextUsageScope) =>
     JSON.stringify([scope.projectId, scope.parentSessionId, scope.sessionId, scope.lane, scope.hostId]);
-  const stillCurrent = (scope: ContextScope, first: ContextUsageOwner) => {
+  const stillCurrent = (scope: ContextUsageScope, first: ContextUsageOwner) => {
     const owner = options.scope(scope);
     return owner !== null && owner.key === first.key && options.sameLease(owner.lease, first.lease);
   };
 
-  function observe(scope: ContextScope, owner: ContextUsageOwner): Promise<Observation | null> {
+  function observe(scope: ContextUsageScope, owner: ContextUsageOwner): Promise<Observation | null> {
     const key = JSON.stringify([
       owner.key,
       scope.hostId,
@@ -384,7 +321,7 @@ export function createContextUsage(options: ContextUsageOptions): ContextUsage {
     return read;
   }
 
-  const resolved = (scope: unknown): { scope: ContextScope; owner: ContextUsageOwner } | null => {
+  const resolved = (scope: unknown): { scope: ContextUsageScope; owner: ContextUsageOwner } | null => {
     if (!isContextScope(scope)) return null;
     const owner = options.scope(scope);
     return owner === null ? null : { scope, owner };
@@ -492,7 +429,7 @@ export interface ContextOwnerSources {
 /** The owner of a scope: the visible chat's lane, its latest turn on the asked harness and the lease. */
 export function contextUsageScope(
   sources: ContextOwnerSources,
-): (scope: ContextScope) => ContextUsageOwner | null {
+): (scope: ContextUsageScope) => ContextUsageOwner | null {
   return (scope) => {
     if (!isContextScope(scope)) return null;
     const project = sources.project();

@@ -78,7 +78,12 @@ function handler(overrides: Partial<UsageSnapshotDeps> = {}) {
     },
     refreshAll: async (options) => {
       calls.refresh.push(options);
-      return [row("codex", null), row("cursor", "context_changed"), row("gemini", "runtime_unavailable")];
+      return [
+        row("codex", null),
+        row("cursor", "context_changed"),
+        row("gemini", "runtime_unavailable"),
+        row("claude_code", "quota_not_reported"),
+      ];
     },
     refreshable: () => true,
     now: () => 2000,
@@ -102,6 +107,8 @@ describe("the usage snapshot channel", () => {
       ["codex", true],
       ["cursor", false],
       ["gemini", false],
+      // An agent that reports no limits is not asked again by a Retry.
+      ["claude_code", false],
     ]);
     expect(calls).toMatchObject({ reconcile: 1, refresh: [{ forceLimits: true, providerId: "cursor" }] });
     // No argument and an empty object ask the same.

@@ -67,7 +67,8 @@ export interface UsageSnapshotDeps {
   now?: () => number;
 }
 
-const LOCAL_CODES = new Set(["runtime_unavailable", "context_changed"]);
+// A refresh cannot change these: the runtime or the chat is away, or the agent reports no limits.
+const LOCAL_CODES = new Set(["runtime_unavailable", "context_changed", "quota_not_reported"]);
 
 /** The `usageSnapshot` operation of the usage family (the sender rule runs before it). */
 export function usageSnapshotHandler(deps: UsageSnapshotDeps) {

@@ -38,8 +38,6 @@ export interface AccountQuotaWiring {
   readonly accountQuotaReaders: ProviderAccountReaders;
   /** The providers whose native account reader runs on this platform, in catalogue order. */
   readonly configured: readonly string[];
-  /** Reads every configured provider once, in the background. */
-  prime(): void;
   clear(): void;
 }
 
@@ -98,9 +96,6 @@ export function createAccountQuotaWiring(options: AccountQuotaWiringOptions): Ac
   return {
     accountQuotaReaders,
     configured,
-    prime() {
-      for (const id of configured) accountQuotaReaders.readers[id]?.().catch(() => {});
-    },
     clear: () => accountQuotaReaders.clear(),
   };
 }

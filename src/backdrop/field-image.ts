@@ -1,6 +1,6 @@
 // Prepares a background picture for the field: resampled once into a small luminance and colour
 // grid at the field's aspect, so the per-sample image lookup is two bilinear reads.
-import type { FieldImageSource } from "./field-simulation";
+import type { FieldImageSource } from "./field-types";
 
 export interface PreparedImage {
   aspect: number;

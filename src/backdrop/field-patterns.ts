@@ -1,14 +1,76 @@
 // The shapes of the field's variants: functions of a field-space point returning a raw value,
 // read from the per-frame values the simulation's step computed. Per-cell and per-row terms are
 // cached on the simulation, since renderers sample row by row, left to right.
+
+import type { PreparedImage } from "./field-image";
 import { sampleNoise, smoothstep as ss } from "./field-noise";
-import type { FieldSimulation } from "./field-simulation";
+
+/**
+ * What the patterns read of the simulation's per-frame values, and the per-cell and per-row caches
+ * they keep on it; the simulation is one.
+ */
+export interface PatternField {
+  readonly A: Float32Array;
+  readonly B: Float32Array;
+  readonly gainNow: number;
+  readonly par: [number, number];
+  readonly t: number;
+  readonly aspect: number;
+  readonly full: boolean;
+  readonly mode: string;
+  readonly sd: number;
+  readonly fx: number;
+  readonly fy: number;
+  readonly vx: number;
+  readonly vy: number;
+  readonly tubeG: number;
+  readonly waveK: number;
+  readonly waveW: number;
+  readonly wc: number;
+  readonly ws: number;
+  readonly sc: number;
+  readonly ss: number;
+  readonly breath: number;
+  readonly l1x: number;
+  readonly l1y: number;
+  readonly l2x: number;
+  readonly l2y: number;
+  readonly imgColour: boolean;
+  readonly overlay: number;
+  readonly px: PreparedImage | null;
+  ir: number;
+  ig: number;
+  ib: number;
+  ilum: number;
+  ci: number;
+  cj: number;
+  c0: number;
+  c1: number;
+  c2: number;
+  c3: number;
+  c4: number;
+  c5: number;
+  c6: number;
+  ry: number;
+  rh: number;
+  riz: number;
+  riv: number;
+  rlv: number;
+  og: Float32Array;
+  ogStamp: Uint32Array;
+  readonly ogFrame: number;
+  ogRows: number;
+  ogCols: number;
+  hue: number;
+  readonly cellRows: number;
+  pattern(x: number, y: number): number;
+}
 
 const ROT_C = Math.cos(-0.6);
 const ROT_S = Math.sin(-0.6);
 
 /** bloom, streak and every variant without a pattern of its own (aurora). */
-export function broadPattern(f: FieldSimulation, x: number, y: number): number {
+export function broadPattern(f: PatternField, x: number, y: number): number {
   const t = f.t;
   const sd = f.sd;
   if (f.mode === "bloom") {
@@ -37,7 +99,7 @@ export function broadPattern(f: FieldSimulation, x: number, y: number): number {
   return f.full ? 0.24 + 0.62 * ss(0.22, 0.76, m) : ss(0.34, 0.72, m);
 }
 
-export function streaksPattern(f: FieldSimulation, x: number, y: number): number {
+export function streaksPattern(f: PatternField, x: number, y: number): number {
   const t = f.t;
   const s = x * f.sc - y * f.ss;
   const c = x * f.ss + y * f.sc;
@@ -53,7 +115,7 @@ export function streaksPattern(f: FieldSimulation, x: number, y: number): number
 }
 
 /** Short cylinders pointing away from the vanishing point, lit by a travelling wave. */
-export function tubesPattern(f: FieldSimulation, x: number, y: number): number {
+export function tubesPattern(f: PatternField, x: number, y: number): number {
   if (!f.full) {
     const d = Math.hypot(x - f.fx, y - f.fy);
     if ((1 - ss(0.12, 0.92, d)) * f.gainNow * 1.7 < 0.09) return 0;
@@ -118,7 +180,7 @@ export function tubesPattern(f: FieldSimulation, x: number, y: number): number {
 }
 
 /** A floor of rounded tiles in perspective under the two moving lights. */
-export function tilesPattern(f: FieldSimulation, x: number, y: number): number {
+export function tilesPattern(f: PatternField, x: number, y: number): number {
   if (y !== f.ry) {
     f.ry = y;
     const H = -2.2 + 2 * (f.vy - f.fy);
@@ -172,7 +234,7 @@ export function tilesPattern(f: FieldSimulation, x: number, y: number): number {
 }
 
 /** The focused streak's falloff: a bright arc, apex at y 0.47, ends 0.6 lower at the edges. */
-export function horizonFalloff(f: FieldSimulation, x: number, y: number): number {
+export function horizonFalloff(f: PatternField, x: number, y: number): number {
   const n = f.aspect / 2;
   const r = (n * n + 0.36) / 1.2;
   const o = Math.hypot(x - n, y - (0.47 + r)) - r;
@@ -188,7 +250,7 @@ export function horizonFalloff(f: FieldSimulation, x: number, y: number): number
 }
 
 /** The prepared picture at a point, with a 5 % zoom, parallax and a slow shimmer. */
-export function imageSample(f: FieldSimulation, x: number, y: number): number {
+export function imageSample(f: PatternField, x: number, y: number): number {
   const px = f.px;
   if (px === null) return 0;
   const u = Math.min(1, Math.max(0, 0.5 + 0.95 * (x / f.aspect - 0.5) - 0.6 * f.par[0]));
@@ -223,7 +285,7 @@ export function imageSample(f: FieldSimulation, x: number, y: number): number {
 }
 
 /** One point of the coarse overlay grid, evaluated at most once per frame. */
-export function ogAt(f: FieldSimulation, col: number, row: number, rows: number, cols: number): number {
+export function ogAt(f: PatternField, col: number, row: number, rows: number, cols: number): number {
   const index = row * cols + col;
   if (f.ogStamp[index] === f.ogFrame) return f.og[index]!;
   const value = f.pattern(col / rows, row / rows);
@@ -233,7 +295,7 @@ export function ogAt(f: FieldSimulation, col: number, row: number, rows: number,
 }
 
 /** The base value with a coarse copy of the variant's pattern drawn over it. */
-export function overlaidPattern(f: FieldSimulation, base: number, x: number, y: number): number {
+export function overlaidPattern(f: PatternField, base: number, x: number, y: number): number {
   const R = f.cellRows > 0 ? Math.max(8, Math.ceil(f.cellRows / 2)) : 96;
   const C = Math.ceil(f.aspect * R) + 3;
   if (R !== f.ogRows || C !== f.ogCols) {

@@ -9,11 +9,12 @@ import {
   horizonFalloff,
   imageSample,
   overlaidPattern,
+  type PatternField,
   streaksPattern,
   tilesPattern,
   tubesPattern,
 } from "./field-patterns";
-import type { BeatKind, FieldBitmap, FieldLook } from "./field-types";
+import type { BeatKind, FieldImageSource, FieldLook } from "./field-types";
 
 export const BEAT_DURATION: Readonly<Record<BeatKind, number>> = {
   send: 1800,
@@ -40,9 +41,7 @@ export interface FieldBeat {
   s: number;
 }
 
-export type FieldImageSource = FieldBitmap | ImageData | null;
-
-export class FieldSimulation {
+export class FieldSimulation implements PatternField {
   readonly A: Float32Array;
   readonly B: Float32Array;
   readonly ramp: Float32Array;

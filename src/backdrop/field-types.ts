@@ -41,6 +41,9 @@ export interface FieldMetrics {
 /** A drawable bitmap (an image bitmap, a canvas or an off-screen canvas). */
 export type FieldBitmap = CanvasImageSource & { readonly width: number; readonly height: number };
 
+/** An image a field draws from; `null` draws none. */
+export type FieldImageSource = FieldBitmap | ImageData | null;
+
 /** The canvas a renderer draws on: an off-screen canvas in the worker, the page's canvas otherwise. */
 export interface FieldSurface {
   width: number;

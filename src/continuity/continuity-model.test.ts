@@ -257,6 +257,8 @@ describe("the ledger", () => {
     ["completed", true, "Verified", "green"],
     ["completed", false, "Completed", "neutral"],
     ["interrupted", false, "Interrupted", "amber"],
+    // A stopped turn, or one the Core's end cut off, is verified yet no success.
+    ["interrupted", true, "Interrupted", "amber"],
     ["pending", false, "Pending", "neutral"],
     ["ambiguous", false, "Unverified", "amber"],
     ["unknown", false, "Unverified", "amber"],

@@ -1,6 +1,7 @@
 // The Continuity dashboard's display rows, made from one snapshot: decisions and memories as
 // records with their lane, status and reach, the flow chart's model, the filters of the lists, and
 // the ledger's turn views. Pure, so every table of the dashboard is tested without a page.
+import { type ContinuityChat, type ContinuityTurn, DEFAULT_ENGINE_MODE } from "../../contract/continuity";
 import { harnessDisplayName, truncateMiddle } from "../conversation/text/display-format";
 
 type Plain = Record<string, unknown>;
@@ -16,30 +17,6 @@ export const REACH_BUCKETS: readonly ReachBucket[] = ["Project-wide", "Bridged",
 export interface SnapshotProject {
   id: string;
   name: string;
-}
-export interface SnapshotChat {
-  sessionId: string;
-  title: string;
-  projectId: string;
-  projectName: string;
-  turnCount: number;
-  lastActivityAt: string | null;
-}
-export interface SnapshotTurn {
-  key: string;
-  sessionId: string;
-  chatTitle: string;
-  projectId: string;
-  projectName: string;
-  hostId: string;
-  model: string;
-  prompt: string;
-  replyPreview: string;
-  status: string;
-  outcomeVerified: boolean;
-  startedAt: string | null;
-  completedAt: string | null;
-  durationMs: number | null;
 }
 export interface Bridge {
   bridge_id: string;
@@ -60,8 +37,8 @@ export interface DashboardSnapshot {
   degraded: string | null;
   error: string | null;
   projects: SnapshotProject[];
-  chats: SnapshotChat[];
-  turns: SnapshotTurn[];
+  chats: ContinuityChat[];
+  turns: ContinuityTurn[];
   decisions: Plain[];
   memories: Plain[];
   bridges: Bridge[];
@@ -463,15 +440,16 @@ export function visibleRecords(
 // ---- The turn ledger ----
 
 /** A turn's status as the ledger shows it; unverified ends say so rather than "Completed". */
-export function turnStatusView(turn: Pick<SnapshotTurn, "status" | "outcomeVerified">): {
+export function turnStatusView(turn: Pick<ContinuityTurn, "status" | "outcomeVerified">): {
   label: string;
   tone: Tone;
 } {
   const status = turn.status;
   if (status === "failed" || status === "error") return { label: "Failed", tone: "red" };
   if (status === "running" || status === "streaming") return { label: "Running", tone: "blue" };
-  if (turn.outcomeVerified) return { label: "Verified", tone: "green" };
+  // A stopped or cut-off turn is never drawn as a verified success.
   if (status === "interrupted") return { label: "Interrupted", tone: "amber" };
+  if (turn.outcomeVerified) return { label: "Verified", tone: "green" };
   if (status === "pending") return { label: "Pending", tone: "neutral" };
   if (status === "ambiguous" || status === "unknown") return { label: "Unverified", tone: "amber" };
   if (status === "") return { label: "", tone: "neutral" };
@@ -479,9 +457,9 @@ export function turnStatusView(turn: Pick<SnapshotTurn, "status" | "outcomeVerif
 }
 
 export function visibleTurns(
-  turns: readonly SnapshotTurn[],
+  turns: readonly ContinuityTurn[],
   filters: { project: string; search: string },
-): SnapshotTurn[] {
+): ContinuityTurn[] {
   const query = filters.search.trim().toLowerCase();
   return turns.filter(
     (turn) =>
@@ -495,13 +473,13 @@ export function visibleTurns(
 }
 
 /** "Project + Bridged" when an active bridge starts or ends at the turn's chat. */
-export const turnReach = (turn: SnapshotTurn, bridges: readonly Bridge[]): string =>
+export const turnReach = (turn: ContinuityTurn, bridges: readonly Bridge[]): string =>
   bridges.some((bridge) => bridge.source_session_id === turn.sessionId || bridge.target_id === turn.sessionId)
     ? "Project + Bridged"
     : "Project-wide";
 
 export function turnContext(
-  turn: SnapshotTurn,
+  turn: ContinuityTurn,
   rows: readonly ContinuityRecord[],
 ): { wrote: ContinuityRecord[]; read: ContinuityRecord[] } {
   return {
@@ -543,4 +521,4 @@ export const toneColor = (tone: string): string => TONE_COLORS[tone] ?? "#8c8c86
 export const continuityBadgeClass = (tone: string): string => `cd-badge cd-badge--${tone}`;
 
 export const engineLabel = (snapshot: DashboardSnapshot | null): string =>
-  snapshot === null || snapshot.engineMode === "" ? "L3.2" : snapshot.engineMode.toUpperCase();
+  (snapshot === null || snapshot.engineMode === "" ? DEFAULT_ENGINE_MODE : snapshot.engineMode).toUpperCase();

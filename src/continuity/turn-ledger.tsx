@@ -1,5 +1,7 @@
 // Every agent turn across the workspace's chats, and one turn with the records it wrote and the
 // records that were in scope for it.
+
+import type { ContinuityTurn } from "../../contract/continuity";
 import {
   formatDateTimeParts,
   formatElapsedMs,
@@ -8,7 +10,7 @@ import {
   truncateMiddle,
 } from "../conversation/text/display-format";
 import { Badge, EmptyState, MetaPair } from "./continuity-badge";
-import { type SnapshotTurn, turnContext, turnReach, turnStatusView } from "./continuity-model";
+import { turnContext, turnReach, turnStatusView } from "./continuity-model";
 import { type Column, DetailCrumb, RowButton, SearchField, TableHead, ViewHeading } from "./dashboard-parts";
 import type { Dashboard } from "./dashboard-state";
 
@@ -94,7 +96,7 @@ export function TurnLedger({ dash }: { dash: Dashboard }) {
 }
 
 export function TurnDetailCrumb({ dash }: { dash: Dashboard }) {
-  const turn = dash.selectedTurn as SnapshotTurn;
+  const turn = dash.selectedTurn as ContinuityTurn;
   return (
     <DetailCrumb
       parent="Turn ledger"
@@ -105,7 +107,7 @@ export function TurnDetailCrumb({ dash }: { dash: Dashboard }) {
 }
 
 export function TurnDetailActions({ dash }: { dash: Dashboard }) {
-  const turn = dash.selectedTurn as SnapshotTurn;
+  const turn = dash.selectedTurn as ContinuityTurn;
   const { onOpenChat } = dash.props;
   return (
     <>
@@ -137,7 +139,7 @@ export function TurnDetailActions({ dash }: { dash: Dashboard }) {
 }
 
 export function TurnDetailBody({ dash }: { dash: Dashboard }) {
-  const turn = dash.selectedTurn as SnapshotTurn;
+  const turn = dash.selectedTurn as ContinuityTurn;
   const { wrote, read } = turnContext(turn, dash.records);
   const status = turnStatusView(turn);
   const rows = dash.turnTab === "writes" ? wrote : read;

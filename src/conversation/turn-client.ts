@@ -256,7 +256,14 @@ function turnAddress(turn: Pick<TurnRecord, "hostId" | "sessionId" | "idempotenc
   return { hostId: turn.hostId, sessionId: turn.sessionId, key: turn.idempotencyKey };
 }
 
-/** Asks to stop a turn: null when the request was taken, else the failure code. */
+/** What a cancel answers when the turn had already ended (with its agent, say) before it came. */
+export const TURN_ALREADY_ENDED = "turn_already_ended";
+const ENDED_STATUSES: ReadonlySet<unknown> = new Set(["completed", "failed", "interrupted", "ambiguous"]);
+
+/**
+ * Asks to stop a turn: null when the request was taken, `TURN_ALREADY_ENDED` when the turn had
+ * ended before it, else the failure code.
+ */
 export async function cancelTurnRequest(
   turn: Pick<TurnRecord, "hostId" | "sessionId" | "idempotencyKey">,
 ): Promise<string | null> {
@@ -264,7 +271,8 @@ export async function cancelTurnRequest(
   try {
     const reply: unknown = cancelTurn ? await cancelTurn(turnAddress(turn)) : undefined;
     if (!isRecord(reply)) return "cancel_failed";
-    return reply.error === undefined ? null : (replyError(reply) ?? "cancel_failed");
+    if (reply.error === undefined) return ENDED_STATUSES.has(reply.status) ? TURN_ALREADY_ENDED : null;
+    return replyError(reply) ?? "cancel_failed";
   } catch (thrown) {
     return thrownMessage(thrown, "cancel_failed");
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { hostModel, hostRow } from "../testing/host-fixtures";
-import { harnessModeLabel, harnessModeMenu } from "./harness-modes";
+import { harnessModeLabel, harnessModeMenu, unavailableModeText } from "./harness-modes";
 
 const model = hostModel;
 const host = hostRow;
@@ -108,5 +108,25 @@ describe("harnessModeMenu", () => {
     });
     expect(menu.items.map((item) => item.id)).toEqual(["default"]);
     expect(menu.selected).toBe("default");
+  });
+});
+
+describe("unavailableModeText", () => {
+  const codex = host("codex", [model("m", { modes: ["read-only", "auto"], defaultMode: "auto" })]);
+  it.each<[string, Parameters<typeof unavailableModeText>[1], string | null]>([
+    [
+      "names the missing mode and the offered ones",
+      { model: "m", mode: "plan" },
+      "This chat’s mode “Plan” is no longer offered. Choose one of “Ask for approval”, “Auto” in the mode menu, then send again.",
+    ],
+    ["says nothing of a mode that is offered", { model: "m", mode: "auto" }, null],
+    ["says nothing without a mode", { model: "m" }, null],
+  ])("%s", (_name, wanted, text) => {
+    expect(unavailableModeText(codex, wanted)).toBe(text);
+  });
+
+  it("says nothing for a harness that is not connected", () => {
+    const offline = host("codex", [model("m", { modes: ["auto"] })], { connected: false });
+    expect(unavailableModeText(offline, { model: "m", mode: "plan" })).toBeNull();
   });
 });

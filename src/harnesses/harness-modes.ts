@@ -84,6 +84,24 @@ export function harnessModeLabel(modeId: string, hostId: HostId): ModeLabel {
   };
 }
 
+/**
+ * What a send refused for its mode says: the chat's mode the agent no longer offers, by name, and
+ * the modes it offers now; null when the mode is not what keeps the selection from being sent.
+ */
+export function unavailableModeText(
+  host: HostRuntimeStatus | null | undefined,
+  wanted: RunSelection,
+): string | null {
+  if (host?.connected !== true || wanted.explicitModel !== undefined) return null;
+  const resolved = resolveRunSelection(host, wanted);
+  const modes = resolved.model?.modes ?? [];
+  const mode = wanted.mode;
+  if (modes.length === 0 || mode === undefined || mode === "" || modes.includes(mode)) return null;
+  const name = (id: string) => harnessModeLabel(id, host.hostId).name;
+  const offered = modes.map((id) => `“${name(id)}”`).join(", ");
+  return `This chat’s mode “${name(mode)}” is no longer offered. Choose ${modes.length === 1 ? "" : "one of "}${offered} in the mode menu, then send again.`;
+}
+
 function sameList(a: unknown, b: unknown): boolean {
   return JSON.stringify(a ?? []) === JSON.stringify(b ?? []);
 }

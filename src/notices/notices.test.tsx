@@ -6,6 +6,7 @@ import { createFakeBridge, type FakeBridge } from "../bridge/fake-bridge";
 import { LegacyNoticeList } from "./legacy-notice-list";
 import { NoticeHost } from "./notice-host";
 import { NoticeScope, useScopedNotice } from "./notice-scope";
+import { PLAIN_NOTICE_TEXTS } from "./plain-text";
 import { type AppNotice, StatusNotice } from "./status-notice";
 
 let fake: FakeBridge;
@@ -59,6 +60,20 @@ describe("StatusNotice", () => {
   ])("gives a %s message the role %s", (tone, role) => {
     shown(<StatusNotice source="x" tone={tone} message="m" />);
     expect(screen.getByRole(role).textContent).toBe("m");
+  });
+
+  it("never shows a bare failure code: a plain sentence of its kind stands in, diagnostics keep the code", () => {
+    shown(
+      <>
+        <StatusNotice source="usage" tone="warning" message="workspace_read_timeout" />
+        <StatusNotice source="chat" tone="error" message="gateway_offline" />
+        <StatusNotice source="files" tone="info" message="Saved my_notes.md to the folder." />
+      </>,
+    );
+    expect(notice("usage")?.textContent).toContain(PLAIN_NOTICE_TEXTS.warning);
+    expect(notice("chat")?.textContent).toContain(PLAIN_NOTICE_TEXTS.error);
+    expect(notice("files")?.textContent).toContain("Saved my_notes.md to the folder.");
+    expect(JSON.stringify(reports())).toContain("workspace_read_timeout");
   });
 
   it("shows nothing outside a host or without a message", () => {

@@ -14,8 +14,9 @@ import {
 import { createPortal } from "react-dom";
 import { reportRendererDiagnostic } from "../entry/renderer-diagnostics";
 import { useNoticeRegion } from "./notice-host";
+import { type NoticeTone, plainNoticeText } from "./plain-text";
 
-export type NoticeTone = "error" | "warning" | "success" | "info";
+export type { NoticeTone };
 
 export interface AppNotice {
   /** Stable and unique among shown notices; the part before the first `:` names the feature. */
@@ -58,7 +59,7 @@ export function StatusNotice({
   announce,
 }: AppNotice) {
   const region = useNoticeRegion();
-  const text = message ?? "";
+  const text = plainNoticeText(message ?? "", tone);
   const identity = noticeIdentity(source, tone, text, revision);
   const [hiddenIdentities, setHiddenIdentities] = useState<ReadonlySet<string>>(() => new Set());
   const [hovered, setHovered] = useState(false);
@@ -77,7 +78,8 @@ export function StatusNotice({
   useEffect(() => {
     if (!text || (tone !== "error" && tone !== "warning")) return;
     const code = tone === "error" ? "notice_error" : "notice_warning";
-    reportRendererDiagnostic(code, new Error(`[${feature(source)}] ${text}`));
+    // Diagnostics keep the code a plain sentence stood in for.
+    reportRendererDiagnostic(code, new Error(`[${feature(source)}] ${message ?? text}`));
   }, [identity]);
 
   // A notice that leaves the screen (dismissed, or moved with its region) gets no pointer-leave

@@ -90,6 +90,13 @@ describe("the turn edit card", () => {
     expect(screen.getAllByText("Recorded edit · reverted")).toHaveLength(2);
   });
 
+  it("shows a write of what was already there as no change, not as reverted", () => {
+    const same = receipt({ path: "README.md", old_text: "# Title\n", new_text: "# Title\n" });
+    render(<TurnEditOverview edits={set([same])} scope={scope} onReview={() => {}} />);
+    expect(screen.getByText("No change to 1 file")).toBeTruthy();
+    expect(screen.queryByText(/^Reverted/)).toBeNull();
+  });
+
   it("marks a partial capture", () => {
     render(<TurnEditOverview edits={set([receipt()], true)} scope={scope} onReview={() => {}} />);
     expect(screen.getByText("Partial capture · verified edits only")).toBeTruthy();

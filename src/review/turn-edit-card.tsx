@@ -87,10 +87,14 @@ export const TurnEditOverview = memo(function TurnEditOverview({
     const valid = validateEditReceipts(edits, narrowed);
     const files = turnFileDiffs(valid, narrowed);
     const reverted = aggregateFileEdits(valid, narrowed).length === 0;
+    const receipts = reverted ? receiptFileDiffs(valid, narrowed) : files;
+    // Every write left its file as it was: nothing changed, and nothing was reverted either.
+    const unchanged = reverted && receipts.every((file) => file.additions === 0 && file.deletions === 0);
     return {
       files,
       reverted,
-      previews: reverted ? receiptFileDiffs(valid, narrowed) : files,
+      unchanged,
+      previews: receipts,
       additions: total(files, "additions"),
       deletions: total(files, "deletions"),
       partial: valid?.partial === true,
@@ -109,7 +113,8 @@ export const TurnEditOverview = memo(function TurnEditOverview({
       <div className="turn-edit-card__summary">
         <FilePen size={14} aria-hidden="true" />
         <span className="turn-edit-card__label">
-          {derived.reverted ? "Reverted" : "Edited"} {files.length} {files.length === 1 ? "file" : "files"}
+          {derived.unchanged ? "No change to" : derived.reverted ? "Reverted" : "Edited"} {files.length}{" "}
+          {files.length === 1 ? "file" : "files"}
         </span>
         <span
           className="turn-edit-card__counts"

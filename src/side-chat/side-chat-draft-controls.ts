@@ -2,7 +2,6 @@
 // chat) changes, saved on every change of its text, harness or selection, the older window's
 // draft recovered into it, and a stored draft that cannot be read offered for reset.
 
-import type { SidePaneState } from "./side-chat-pane";
 import { lastTurnOf } from "./side-chat-state";
 import {
   SIDE_DRAFT_MAX_CHARS,
@@ -11,6 +10,7 @@ import {
   type SideDrafts,
   sideDraftStorageKey,
 } from "./side-drafts";
+import type { SidePaneState } from "./side-pane-state";
 
 export const SIDE_DRAFT_TEXTS = {
   draftNotSaved: "Draft could not be saved. Keep this chat open.",

@@ -5,7 +5,7 @@
 // `side-chat-sending.ts`, over the same core.
 import type { HostRuntimeStatus } from "../bridge/host-types";
 import { currentBridge } from "../bridge/vantrell-bridge";
-import { type InteractionRequest, validateInteractionRequests } from "../conversation/requests";
+import { validateInteractionRequests } from "../conversation/requests";
 import { type ChatSendQueue, getChatSendQueue, sideQueueContextKey } from "../conversation/send-queue";
 import { createSideDraftControls } from "./side-chat-draft-controls";
 import {
@@ -20,14 +20,8 @@ import {
   type SideScope,
   sideChatErrorText,
 } from "./side-chat-state";
-import {
-  isSideDraftScope,
-  type LegacySideDraft,
-  type SideDraftScope,
-  type SideDraftSelection,
-  type SideDrafts,
-  sideDrafts,
-} from "./side-drafts";
+import { isSideDraftScope, type SideDraftScope, type SideDrafts, sideDrafts } from "./side-drafts";
+import type { SidePaneState } from "./side-pane-state";
 
 export const SIDE_CHECK_PERIOD_MS = 1_800;
 const FAILED_TICKS_TO_STOP = 3;
@@ -59,36 +53,6 @@ export interface SidePaneInputs {
   onHistoryChange?: () => void;
   onTurnSettled?: (identity: string) => void;
   onComputerMentionSetup?: (service: "browser" | "computer") => void;
-}
-
-export interface SidePaneState {
-  view: SideChatView | null;
-  openedRevision: number | null;
-  sending: boolean;
-  stopping: boolean;
-  checking: boolean;
-  saving: boolean;
-  settingUp: boolean;
-  setupFailed: boolean;
-  reconnecting: boolean;
-  answering: boolean;
-  pollingStopped: boolean;
-  draft: string;
-  hostId: string;
-  selection: SideDraftSelection;
-  /** The storage key of the draft that was loaded, and the side session it belongs to. */
-  loadedKey: string | null;
-  loadedScope: SideDraftScope | null;
-  /** The stored draft of this side session cannot be read: saving is refused until it is reset. */
-  draftUnreadable: boolean;
-  legacy: LegacySideDraft | null;
-  previewExpanded: boolean;
-  requests: InteractionRequest[];
-  requestsPending: boolean;
-  questionsWaiting: number;
-  errorText: string | null;
-  dismissed: ReadonlySet<string>;
-  popoverOpen: boolean;
 }
 
 export type BridgeCaller = (method: string, request?: unknown) => Promise<unknown>;

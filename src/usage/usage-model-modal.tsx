@@ -15,6 +15,7 @@ import {
   type UsageRow,
 } from "./usage-aggregation";
 import { exactUsd, formatUsdAmount } from "./usage-chart-math";
+import { CompositionBar } from "./usage-composition-bar";
 import {
   formatCompactNumber,
   formatSharePercent,
@@ -22,7 +23,6 @@ import {
   usageProviderColor,
 } from "./usage-format";
 import { providerLabel } from "./usage-limits-list";
-import { CompositionBar } from "./usage-report";
 import { axisLabels, bucketDate, TrendPlot } from "./usage-trend-chart";
 
 export function ModelBreakdownBar({

@@ -10,13 +10,13 @@ import {
   formatCountLabel,
   localDateKey,
   reportValues,
-  type Segment,
   sumUsageRecords,
   tokenComposition,
   type UsageAggregate,
   type UsagePeriod,
   type UsageRow,
 } from "./usage-aggregation";
+import { CompositionBar } from "./usage-composition-bar";
 import {
   formatCompactNumber,
   formatSharePercent,
@@ -26,36 +26,6 @@ import {
 import { providerLabel } from "./usage-limits-list";
 import { UsageModelModal } from "./usage-model-modal";
 import { bucketDate } from "./usage-trend-chart";
-
-export function CompositionBar({ segments }: { segments: readonly Segment[] }) {
-  const sum = segments.reduce((total, segment) => total + segment.value, 0);
-  return (
-    <div className="usage-composition">
-      {Number.isFinite(sum) && sum > 0 ? (
-        <div className="usage-composition__bar" aria-hidden="true">
-          {segments
-            .filter((segment) => segment.value > 0)
-            .map((segment) => (
-              <span
-                key={segment.label}
-                className={`usage-tone usage-tone--${segment.tone}`}
-                style={{ width: `${(segment.value / sum) * 100}%` }}
-              />
-            ))}
-        </div>
-      ) : null}
-      <ul className="usage-composition__legend">
-        {segments.map((segment) => (
-          <li key={segment.label}>
-            <span className={`usage-swatch usage-tone usage-tone--${segment.tone}`} aria-hidden="true" />
-            <span>{segment.label}</span>
-            <span data-tooltip={segment.tooltip}>{segment.text}</span>
-          </li>
-        ))}
-      </ul>
-    </div>
-  );
-}
 
 export function UsageComposition({ rows, metric }: { rows: readonly UsageRow[]; metric: "cost" | "tokens" }) {
   const unit = `${countUnit(rows)}s`;

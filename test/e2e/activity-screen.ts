@@ -78,8 +78,13 @@ export async function enableComputerUse(page: Page, settings: Locator): Promise<
 
 /** Sends `words` to Codex from the composer; answers the words of Codex's reply as they stand. */
 export async function askCodex(page: Page, words: string): Promise<() => Promise<string>> {
-  await page.getByRole("button", { name: /^Harness:/ }).click();
-  await page.getByRole("button", { name: "Codex", exact: true }).click();
+  const harness = page.getByRole("button", { name: /^Harness:/ });
+  await harness.waitFor();
+  // A new chat after one with Codex starts with Codex chosen.
+  if ((await page.getByRole("button", { name: "Harness: Codex" }).count()) === 0) {
+    await harness.click();
+    await page.getByRole("button", { name: "Codex", exact: true }).click();
+  }
   await page.getByRole("textbox", { name: "Message" }).click();
   await page.keyboard.type(words);
   await page.keyboard.press("Enter");

@@ -9,6 +9,7 @@
 // `xdotool key Escape` stops all, the chat says the cut-short action's outcome is unknown, and the
 // agent's next request is not run: it holds the turn unclaimed (Computer Use, once off, stays locked)
 // until the person stops the turn. Screenshots go to out/e2e-screens/browser-use-window-*.png.
+import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -96,14 +97,14 @@ function layBrowserUseCache(profileDir: string): void {
 
 /** The program that starts the app in a mount namespace of its own where Playwright's fixed
  * "chrome" path leads to this machine's Chromium; the machine's own /opt is left as it is.
- * Xvfb has no GPU: a Chromium that tries one first shows no frame for a while, and a screenshot
- * taken then fails ("Unable to capture screenshot"), so the shim starts it without. */
+ * The shim passes Chromium what the app asks for and nothing more: on Xvfb, which has no GPU,
+ * the app itself asks for software rendering. */
 function chromeNamespace(chromium: string): string[] {
   const opt = path.join(dir, "opt");
   fs.mkdirSync(path.join(opt, "google", "chrome"), { recursive: true });
   fs.writeFileSync(
     path.join(opt, "google", "chrome", "chrome"),
-    `#!/bin/sh\nexec '${chromium.replaceAll("'", "'\\''")}' --disable-gpu "$@"\n`,
+    `#!/bin/sh\nexec '${chromium.replaceAll("'", "'\\''")}' "$@"\n`,
     { mode: 0o755 },
   );
   return [
@@ -180,7 +181,6 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   codex = await prepareScriptedCodex(dir);
-  await codex.writeTurns(browsingTurn(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`));
   desktop = await startDesktop({ colorScheme: 2, screen: `${SCREEN.width}x${SCREEN.height}` });
 }, scaled(90_000));
 
@@ -207,45 +207,57 @@ async function turnOnComputerUse(page: Page): Promise<void> {
   await until("the settings closed", async () => (await settings.count()) === 0);
 }
 
+/** The app, as an ordinary user (so the driver's Chromium keeps its sandbox), at home in `name`,
+ * with the Browser Use closure laid out in its profile; answers its window once it is ready. */
+async function startWithBrowserUse(name: string): Promise<{ page: Page; profileDir: string }> {
+  const chromium = findChromium({ env: process.env, platform: process.platform });
+  if (chromium === null) throw new Error("These tests need Chromium on PATH.");
+  const home = path.join(dir, name);
+  const profileDir = path.join(home, "profile");
+  fs.mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+  layBrowserUseCache(profileDir);
+  fs.chmodSync(dir, 0o755);
+  chownTree(home);
+  app = await startApp({
+    profileDir,
+    asUser: NOBODY,
+    launcher: chromeNamespace(chromium),
+    env: headfulAppEnvironment(desktop.env, codex.env, home),
+  });
+  const page = await app.mainPage();
+  await page.getByRole("textbox", { name: "Message" }).waitFor({ timeout: scaled(30_000) });
+  return { page, profileDir };
+}
+
+/** Grants Browser Use to Codex from the settings the window reads. */
+async function grantBrowserUse(page: Page): Promise<void> {
+  const shown = await callBridge<Snapshot>(page, "computerSettingsRead");
+  expect(shown.presets.find((row) => row.id === "computer-playwright")?.installState).toBe("installed");
+  const granted = await callBridge<Snapshot>(page, "computerSettingsMutate", {
+    contextToken: shown.contextToken,
+    revision: shown.revision,
+    operation: "grant",
+    id: "computer-playwright",
+    harnesses: ["codex"],
+    consent: true,
+  });
+  expect(granted.error).toBeUndefined();
+  expect(granted.presets.find((row) => row.id === "computer-playwright")).toMatchObject({
+    enabled: true,
+    harnesses: ["codex"],
+  });
+}
+
 describe("Browser Use in the started app", () => {
   it("lets the agent press a page's button under the overlay, and Escape stops it", async () => {
-    const chromium = findChromium({ env: process.env, platform: process.platform });
-    if (chromium === null) throw new Error("These tests need Chromium on PATH.");
-    // The app runs as an ordinary user, so the driver's Chromium keeps its sandbox.
-    const home = path.join(dir, "home");
-    const profileDir = path.join(home, "profile");
-    fs.mkdirSync(profileDir, { recursive: true, mode: 0o700 });
-    layBrowserUseCache(profileDir);
-    fs.chmodSync(dir, 0o755);
-    chownTree(home);
-    app = await startApp({
-      profileDir,
-      asUser: NOBODY,
-      launcher: chromeNamespace(chromium),
-      env: headfulAppEnvironment(desktop.env, codex.env, home),
-    });
-    const page = await app.mainPage();
-    await page.getByRole("textbox", { name: "Message" }).waitFor({ timeout: scaled(30_000) });
+    await codex.writeTurns(browsingTurn(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`));
+    const { page, profileDir } = await startWithBrowserUse("home");
 
     // Computer Use on, with consent, through the window.
     await turnOnComputerUse(page);
 
     // The laid-out closure reads installed; the grant to Codex runs the real driver's tool check.
-    const shown = await callBridge<Snapshot>(page, "computerSettingsRead");
-    expect(shown.presets.find((row) => row.id === "computer-playwright")?.installState).toBe("installed");
-    const granted = await callBridge<Snapshot>(page, "computerSettingsMutate", {
-      contextToken: shown.contextToken,
-      revision: shown.revision,
-      operation: "grant",
-      id: "computer-playwright",
-      harnesses: ["codex"],
-      consent: true,
-    });
-    expect(granted.error).toBeUndefined();
-    expect(granted.presets.find((row) => row.id === "computer-playwright")).toMatchObject({
-      enabled: true,
-      harnesses: ["codex"],
-    });
+    await grantBrowserUse(page);
 
     const said = await askCodex(page, "Press the button on the test page");
 
@@ -308,5 +320,73 @@ describe("Browser Use in the started app", () => {
     // Once the turn is over the settings unlock, and Computer Use can be turned on again, with consent.
     await turnOnComputerUse(page);
     await screen("on-again");
+    await app?.stop();
+  });
+
+  it("takes Browser Use's first screenshot with the app's own Chrome flags at each of 10 starts", async () => {
+    await codex.writeTurns([
+      { steps: [coreToolStep("vantrell_computer_observe", { route: "playwright" }), textStep("Seen.")] },
+    ]);
+    const { page } = await startWithBrowserUse("starts");
+    await turnOnComputerUse(page);
+    await grantBrowserUse(page);
+    /** The command lines of the Chromes that the app's Browser Use drivers started. */
+    const driverChromes = () => {
+      const rows = execFileSync("ps", ["-eo", "pid=,ppid=,args="], { encoding: "utf8" })
+        .split("\n")
+        .map((line) => /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(line))
+        .filter((match) => match !== null)
+        .map((match) => ({ pid: Number(match[1]), ppid: Number(match[2]), args: match[3] ?? "" }));
+      const below = (roots: number[]) => {
+        const found = new Set(roots);
+        for (let grew = true; grew; ) {
+          grew = false;
+          for (const row of rows)
+            if (found.has(row.ppid) && !found.has(row.pid)) {
+              found.add(row.pid);
+              grew = true;
+            }
+        }
+        return rows.filter((row) => found.has(row.pid));
+      };
+      const relays = below([app?.child.pid ?? -1]).filter((row) =>
+        row.args.includes("computer-mcp-relay.js"),
+      );
+      return below(relays.map((row) => row.pid)).filter(
+        (row) => row.args.includes("--remote-debugging-pipe") && !row.args.includes("--type="),
+      );
+    };
+    const started = new Map<number, string>();
+    for (let start = 1; start <= 10; start += 1) {
+      // Each chat is a session of its own, so its first look starts a driver and its Chrome, and
+      // that look's screenshot is the Chrome's first.
+      await page
+        .getByRole("navigation", { name: "Chats" })
+        .getByRole("button", { name: "New chat", exact: true })
+        .click();
+      await until(
+        "the new chat empty",
+        async () => (await page.getByRole("article", { name: "Codex response" }).count()) === 0,
+      );
+      const said = await askCodex(page, `Look at the browser, start ${start}`);
+      const words = await until(
+        `the look of start ${start}`,
+        async () => {
+          const text = await said();
+          return text.includes("Seen.") && text;
+        },
+        90_000,
+      );
+      // A browser observation completes only with a screenshot that passed the image checks.
+      expect(words).toContain('"status":"completed"');
+      await until(`the Chrome of start ${start}`, async () => {
+        for (const chrome of driverChromes()) started.set(chrome.pid, chrome.args);
+        return started.size === start;
+      });
+      if (start === 1) await screen("first-look");
+    }
+    // Each Chrome was asked by the product (not the shim) to render in software: no GPU here.
+    for (const args of started.values()) expect(args).toContain("--disable-gpu");
+    await app?.stop();
   });
 });

@@ -110,22 +110,46 @@ describe("an agent that fails", () => {
     await play("failure");
     await type("Ask the provider");
     await replySays("Codex said: “Provider API error”");
-    expect(await text()).toContain("The turn failed before a response was returned.");
+    // Text had streamed: it is kept, and the notice never says nothing came back.
+    expect(await text()).toContain("Starting...");
+    expect(await text()).toContain("The turn failed before the response finished.");
+    expect(await text()).not.toContain("before a response was returned");
     expect(await text()).not.toMatch(/connection to Codex failed/i);
     await lightAndDark("agent-error");
   });
 
-  it("by exiting is offered Reconnect chat at once; Stop answers at once; the menu does not say connected", async () => {
-    // The same agent process: its second turn exits with code 3.
-    await type("Exit now");
-    const reconnect = page.getByRole("button", { name: "Reconnect chat" });
-    await reconnect.waitFor({ timeout: scaled(5_000) });
-    expect(await page.locator("body").innerText()).not.toContain("runtime_not_connected");
-
-    await page.getByRole("button", { name: "Stop response" }).click();
+  it("rate limited, then exiting mid-turn: each turn ends at once with the agent's words; Stop is told it ended", async () => {
+    await play("rate-limit-then-exit");
+    await type("Ask the provider");
+    await replySays("Codex said: “Provider API error: rate limited (429)”");
     await page
-      .getByText("Could not stop this response. Check the response before trying again.")
-      .waitFor({ timeout: scaled(3_000) });
+      .getByRole("button", { name: "Stop response" })
+      .waitFor({ state: "detached", timeout: scaled(5_000) });
+
+    // The same agent process: its second turn exits with code 3 after it streamed some text.
+    await type("Exit now");
+    await replySays("Reading the workspace before the change.");
+    await replySays(
+      "Codex said: “Exited with code 3. Last on standard error: loading the session · fatal: the model process ran out of memory”",
+      10_000,
+    );
+    expect(await text()).toContain("The turn failed before the response finished.");
+    expect(await text()).not.toContain("before a response was returned");
+    // The turn has ended: no work shown, no Stop lit, nothing to reconnect.
+    await page
+      .getByRole("button", { name: "Stop response" })
+      .waitFor({ state: "detached", timeout: scaled(5_000) });
+    expect(await reply().locator(".reply-live-tail").count()).toBe(0);
+    expect(await page.getByRole("button", { name: "Reconnect chat" }).count()).toBe(0);
+    expect(await page.locator("body").innerText()).not.toMatch(/runtime_not_connected|agent_exited/);
+
+    // A Stop that reaches the ended turn is told how it ended.
+    const key = await reply().getAttribute("data-workflow-turn-key");
+    const stopped = await page.evaluate(async (key) => {
+      const state = (await window.vantrell.sessionState()) as { selectedSessionId: string };
+      return window.vantrell.cancelTurn({ hostId: "codex", sessionId: state.selectedSessionId, key });
+    }, key);
+    expect(stopped).toMatchObject({ status: "failed" });
     await lightAndDark("agent-exit");
 
     await page.getByRole("button", { name: /^Harness:/ }).click();
@@ -140,12 +164,33 @@ describe("an agent that fails", () => {
     await page.keyboard.press("Escape");
     await menu.waitFor({ state: "hidden", timeout: scaled(5_000) });
 
-    await reconnect.click();
-    await replySays("Exiting.");
-    await replySays("The turn failed before a response was returned.", 15_000);
+    // Connected again and the page read anew: the streamed text and the agent's words are kept.
+    expect(await page.evaluate(() => window.vantrell.connectHost("codex"))).toMatchObject({
+      connected: true,
+    });
+    await page.reload();
+    await page.getByRole("textbox", { name: "Message" }).waitFor({ timeout: scaled(30_000) });
+    await replySays("Reading the workspace before the change.");
+    await replySays("Codex said: “Exited with code 3.");
+    expect(await text()).toContain("The turn failed before the response finished.");
     expect(await text()).not.toContain("could not start");
-    expect(await page.locator("body").innerText()).not.toContain("runtime_not_connected");
     await lightAndDark("agent-exit-reconnected");
+  });
+});
+
+describe("plan limits", () => {
+  it("of an agent that reports none read not reported, with no sign-in asked and no Retry", async () => {
+    const limits = async () => {
+      const snapshot = (await page.evaluate(() => window.vantrell.usageSnapshot({ forceLimits: true }))) as {
+        live: { providerId: string; limitsError: string | null; limitsRefreshable: boolean }[];
+      };
+      return snapshot.live.find((row) => row.providerId === "codex");
+    };
+    await vi.waitFor(
+      async () =>
+        expect(await limits()).toMatchObject({ limitsError: "quota_not_reported", limitsRefreshable: false }),
+      { timeout: scaled(15_000), interval: 250 },
+    );
   });
 });
 
@@ -164,7 +209,9 @@ describe("a tool call", () => {
     await vi.waitFor(async () => expect(await text()).not.toMatch(/pending|unresolved/i), {
       timeout: scaled(10_000),
     });
-    expect(await text()).toContain("Edited files");
+    // The stopped edit edited nothing, and says so.
+    expect(await text()).toContain("File edits not made");
+    expect(await text()).not.toContain("Edited files");
     await lightAndDark("tool-stopped");
   });
 });

@@ -1,5 +1,6 @@
 // Computer mentions in the started app, with the scripted ACP agent as Codex: once the chat runs,
-// the composer's "@" menu lists Computer Use and Browser Use from the window's mention owner, and
+// the composer's "@" menu lists what can run here from the window's mention owner (on Linux only
+// Browser Use: no Computer Use driver runs there), and
 // a pick becomes a chip; the chat's side chat offers them for its own lane, and a token listed for
 // the main chat is refused there.
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
@@ -51,9 +52,7 @@ describe("computer mentions in the started app", () => {
     const menu = page.getByRole("listbox", { name: "Choose a connection or computer tool" });
     await menu.waitFor({ timeout: scaled(10_000) });
     const tools = menu.getByRole("group").filter({ hasText: /^Tools/ });
-    await expect
-      .poll(() => tools.textContent(), { timeout: scaled(15_000) })
-      .toBe("ToolsComputer UseComputerBrowser UseBrowser");
+    await expect.poll(() => tools.textContent(), { timeout: scaled(15_000) }).toBe("ToolsBrowser UseBrowser");
     await page.screenshot({ path: path.join(dir, "mentions-menu.png") });
     await page.keyboard.type("brow");
     await page.keyboard.press("Enter");
@@ -78,7 +77,7 @@ describe("computer mentions in the started app", () => {
           timeout: scaled(15_000),
         },
       )
-      .toBe("ToolsComputer UseComputerBrowser UseBrowser");
+      .toBe("ToolsBrowser UseBrowser");
     await mkdir(SCREENS, { recursive: true });
     await page.screenshot({ path: path.join(SCREENS, "computer-mentions-side-chat.png") });
     await page.keyboard.press("Escape");
@@ -111,10 +110,10 @@ describe("computer mentions in the started app", () => {
         shared: sideTokens.filter((token) => mainTokens.includes(token)).length,
         refused: await window.vantrell.computerMentionsFreeze({
           ...sideLane,
-          computerMentions: [{ token: mainTokens[1] }],
+          computerMentions: [{ token: mainTokens[0] }],
         }),
       };
     });
-    expect(lanes).toEqual({ sideTokens: 2, shared: 0, refused: { error: "computer_mention_unavailable" } });
+    expect(lanes).toEqual({ sideTokens: 1, shared: 0, refused: { error: "computer_mention_unavailable" } });
   });
 });

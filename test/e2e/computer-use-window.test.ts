@@ -7,6 +7,7 @@
 // computer control?", "Allow once" lets exactly one click land, the agent's next click asks again,
 // and "Do not allow" leaves the test window untouched and the agent is told it was refused.
 // Screenshots go to out/e2e-screens/computer-use-window-*.png.
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
@@ -35,6 +36,7 @@ const TARGET_POSITION = "1500,120";
 const EXECUTABLE = "C:\\Program Files\\Fixture\\ClickTarget.exe";
 const EXECUTABLE_SHA256 = "ab".repeat(32);
 const REFUSED = "Computer request was refused or failed.";
+const STOPPED = "Computer access is stopped. Explicit recovery is required before another computer request.";
 const CHECKOUT = path.resolve(path.dirname(BUILT_MAIN), "..", "..");
 
 let dir: string;
@@ -67,12 +69,20 @@ async function pointerClick(page: Page, button: Locator): Promise<void> {
 }
 const clicks = () => recordedLines<{ name: string }>(record).filter((call) => call.name === "click").length;
 
+/** How many processes of the fixture desktop driver run. */
+const driversRunning = () =>
+  execFileSync("ps", ["-eo", "args"], { encoding: "utf8" })
+    .split("\n")
+    .filter((line) => line.includes(driverDir) && !line.startsWith("ps ")).length;
+
+const observeStep = coreToolStep("vantrell_computer_observe", {
+  route: "open-computer-use",
+  app: "Click target",
+});
+
 /** The agent's turn: look at the test window and click it, twice, then say it is done. */
 function clickingTurn() {
-  const observe = coreToolStep("vantrell_computer_observe", {
-    route: "open-computer-use",
-    app: "Click target",
-  });
+  const observe = observeStep;
   const keep = {
     id: '"observation_request_id":"([^"]+)"',
     token: '"observation_token":"([^"]+)"',
@@ -234,6 +244,57 @@ describe("Computer Use in the started app", () => {
     );
     expect(permissions.appPermissions).toMatchObject({ apps: [], pending: [] });
     await screen("refused");
+    await app.stop();
+  });
+
+  it("revokes the held computer session of a harness that is disconnected", async () => {
+    const home = path.join(dir, "disconnect");
+    const profileDir = path.join(home, "profile");
+    fs.mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+    await codex.writeTurns([{ steps: [observeStep, textStep("Looked at the window.")] }]);
+    app = await startApp({
+      profileDir,
+      env: {
+        ...headfulAppEnvironment(desktop.env, codex.env, home),
+        [DESKTOP_QUALIFICATION_ENV]: qualificationFile,
+      },
+    });
+    const page = await app.mainPage();
+    await page.getByRole("textbox", { name: "Message" }).waitFor({ timeout: scaled(30_000) });
+    await setUpComputerUse(page);
+    target ??= await startClickTarget(desktop, dir, TARGET_POSITION);
+
+    // The agent looks once: its session is held, and its driver stays running for the next request.
+    const said = await askCodex(page, "Look at the test window");
+    await until("the look done", async () => (await said()).includes("Looked at the window."), 90_000);
+    expect(await said()).not.toContain(REFUSED);
+    await until("the driver running", async () => driversRunning() > 0);
+
+    // Disconnecting Codex revokes the session: its driver is proven stopped before the disconnect
+    // answers, not at the owner's next check of the dropped lease.
+    expect(await page.evaluate(() => window.vantrell.disconnectHost("codex"))).toMatchObject({
+      connected: false,
+      status: "disconnected",
+    });
+    expect(driversRunning()).toBe(0);
+
+    // Connected again, the same chat's next look is refused: the revoked session does not resume.
+    await codex.writeTurns([{ steps: [observeStep, textStep("Tried again.")] }]);
+    expect(await page.evaluate(() => window.vantrell.connectHost("codex"))).toMatchObject({
+      connected: true,
+    });
+    await page.getByRole("textbox", { name: "Message" }).click();
+    await page.keyboard.type("Look again");
+    await page.keyboard.press("Enter");
+    const again = page.getByRole("article", { name: "Codex response" }).last();
+    await until(
+      "the refusal told",
+      async () => ((await again.textContent()) ?? "").includes(STOPPED),
+      90_000,
+    );
+    await until("the turn done", async () => ((await again.textContent()) ?? "").includes("Tried again."));
+    expect(driversRunning()).toBe(0);
+    await screen("disconnected");
     await app.stop();
   });
 

@@ -11,6 +11,7 @@ import { corePid } from "./core-process";
 import { type Desktop, startDesktop } from "./desktop";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
 import { scaled } from "./machine";
+import { watchRawCodes } from "./raw-codes";
 import { prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
 
 const OFFLINE =
@@ -122,10 +123,15 @@ describe("a Core that dies under a running turn", () => {
     await page.getByRole("button", { name: "Codex", exact: true }).click();
     await expect.poll(() => harness(page).textContent()).toContain("Codex");
 
+    const codes = await watchRawCodes(page);
     const killedAt = await killMidTurn(app, page, "Count slowly");
     expect(await offlineShown(page, killedAt)).toBeLessThan(2_000);
-    // The open chat stays in view, its text kept.
+    // The open chat stays in view, its text kept; the cut turn no longer shows work.
     expect(await reply(page).textContent()).toContain("Started.");
+    await expect
+      .poll(() => reply(page).textContent(), { timeout: scaled(2_000) })
+      .toContain("The connection was interrupted. Check the recorded response before sending again.");
+    expect(await reply(page).locator(".reply-live-tail").count()).toBe(0);
     await desktop.screenshot("core-offline-dark");
     await desktop.setColorScheme(2);
     await expect
@@ -139,6 +145,13 @@ describe("a Core that dies under a running turn", () => {
     await expect
       .poll(async () => (await savedTurns()).at(-1), { timeout: scaled(30_000) })
       .toMatchObject({ status: "interrupted", outcomeVerified: true, text: "Started. " });
+    // The ledger has the cut turn as interrupted, for as long as it ran (it said a word first).
+    const ledger = (await page.evaluate(() => window.vantrell.continuitySnapshot())) as {
+      turns: { prompt: string; status: string; durationMs: number | null }[];
+    };
+    const cut = ledger.turns.find((turn) => turn.prompt === "Count slowly");
+    expect(cut?.status).toBe("interrupted");
+    expect(cut?.durationMs).toBeGreaterThan(0);
 
     await expect.poll(() => harness(page).textContent(), { timeout: scaled(30_000) }).toContain("Codex");
     await send(page, "Count again");
@@ -147,6 +160,8 @@ describe("a Core that dies under a running turn", () => {
       .poll(async () => (await savedTurns()).at(-1)?.status, { timeout: scaled(30_000) })
       .toBe("completed");
     await desktop.screenshot("core-offline-back-light");
+    // No alert, notice, toast or card showed a code at any moment, offline or back.
+    expect(await codes.found()).toEqual([]);
   });
 
   it("loses no turn over twenty kills in a row", async () => {
@@ -166,5 +181,28 @@ describe("a Core that dies under a running turn", () => {
     // The first test's two turns, then one per round, none left running.
     expect(turns).toHaveLength(22);
     expect(turns.filter((turn) => turn.status === "running" || turn.status === "unknown")).toEqual([]);
+  });
+
+  it("is told at once while the open chat is not the one whose turn ran", async () => {
+    if (app === undefined) throw new Error("app_missing");
+    const page = await app.mainPage();
+    const codes = await watchRawCodes(page);
+    await expect.poll(() => harness(page).textContent(), { timeout: scaled(30_000) }).toContain("Codex");
+    const shown = await replies(page).count();
+    await send(page, "Count in the background");
+    await expect.poll(() => replies(page).count(), { timeout: scaled(30_000) }).toBe(shown + 1);
+    await expect.poll(() => reply(page).textContent(), { timeout: scaled(30_000) }).toContain("Started.");
+    await page.getByRole("button", { name: "New chat", exact: true }).first().click();
+    await expect.poll(() => replies(page).count(), { timeout: scaled(10_000) }).toBe(0);
+    const pid = await corePid(app);
+    if (pid === undefined) throw new Error("no Core child");
+    process.kill(pid, "SIGKILL");
+    const killedAt = Date.now();
+    expect(await offlineShown(page, killedAt)).toBeLessThan(2_000);
+    await reconnectByClick(page);
+    await expect
+      .poll(async () => (await savedTurns()).at(-1), { timeout: scaled(30_000) })
+      .toMatchObject({ status: "interrupted", outcomeVerified: true, text: "Started. " });
+    expect(await codes.found()).toEqual([]);
   });
 });

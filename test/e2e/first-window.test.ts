@@ -7,7 +7,7 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Desktop, startDesktop } from "./desktop";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
 import { scaled } from "./machine";
@@ -90,28 +90,22 @@ const themeOf = (page: Page) => page.evaluate(() => document.documentElement.get
 const reply = (page: Page) => page.getByRole("article", { name: "Codex response" }).last();
 
 /**
- * Opens a chat from the rail and waits for its first message. A Core call the turn's end started
- * may still run at the click: the window then refuses the switch and says so over the composer,
- * and, as a person would, the test waits for the sentence to go and clicks again.
+ * Opens a chat from the rail and waits for its first message. The reads a turn's end starts (the
+ * chat's harness connections and native skills) run as context operations, and while one runs no
+ * chat may be selected: the window would refuse the click and say so. So the test first waits for
+ * the main process to report that a chat may be selected, then clicks once.
  */
 async function openFromRail(page: Page, button: Locator, firstMessage: string): Promise<void> {
   const mine = () => page.getByRole("article", { name: "Your message" }).allTextContents();
-  const held = page.getByText(SWITCH_HELD);
-  for (let attempt = 1; ; attempt += 1) {
-    await button.click();
-    const outcome = await vi.waitFor(
-      async () => {
-        const texts = await mine();
-        if (texts.length === 1 && texts[0]?.includes(firstMessage)) return "opened";
-        if ((await held.count()) > 0) return "held";
-        throw new Error(`neither the chat nor the refusal is shown: ${JSON.stringify(texts)}`);
-      },
-      { timeout: scaled(10_000), interval: 200 },
-    );
-    if (outcome === "opened" || attempt === 3) break;
-    await held.waitFor({ state: "detached", timeout: scaled(15_000) });
-  }
-  expect(await mine()).toEqual([expect.stringContaining(firstMessage)]);
+  const selectable = () =>
+    page.evaluate(async () => {
+      const snapshot = (await window.vantrell.sessionState()) as { lifecycle?: { canSelectChat?: unknown } };
+      return snapshot.lifecycle?.canSelectChat;
+    });
+  await expect.poll(selectable, { timeout: scaled(15_000) }).toBe(true);
+  await button.click();
+  await expect.poll(mine, { timeout: scaled(10_000) }).toEqual([expect.stringContaining(firstMessage)]);
+  expect(await page.getByText(SWITCH_HELD).count()).toBe(0);
 }
 
 describe("the first usable window", () => {

@@ -11,7 +11,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { bundleCoreEntry } from "../../core/testing";
 import { type Desktop, screenshotBothSchemes, startDesktop } from "./desktop";
-import { cleanupProfiles, type RunningApp, startApp } from "./harness";
+import { BUILT_MAIN, cleanupProfiles, type RunningApp, startApp } from "./harness";
 import { scaled } from "./machine";
 
 const LIGHT = 2;
@@ -38,6 +38,8 @@ beforeAll(async () => {
       XDG_CONFIG_HOME: path.join(home, ".config"),
       VANTRELL_HEADLESS: "",
       VANTRELL_CORE_DATA_DIR: path.join(dir, "core-data"),
+      // The Node the computer presets' entries name, so the test can write the Browser Use entry.
+      VANTRELL_NODE_EXECUTABLE: process.execPath,
     },
   });
 });
@@ -119,6 +121,84 @@ describe("the MCP servers page", () => {
     await expect.poll(() => toolSwitch.isChecked()).toBe(false);
     expect((await stored()).servers[0]?.enabled).toBe(true);
     await screenshotBothSchemes(desktop, page, "mcp-servers-detail");
+  });
+
+  it("removes a stale computer-use entry and leads from the preset's own one to Computer Use", async () => {
+    if (app === undefined || desktop === undefined) throw new Error("app_missing");
+    const page = await app.mainPage();
+    await page.getByRole("textbox", { name: "Message" }).waitFor({ timeout: scaled(30_000) });
+    const file = path.join(app.profileDir, "mcp-servers.json");
+    const stored = async () =>
+      JSON.parse(await readFile(file, "utf8").catch(() => '{"revision":0,"servers":[]}')) as Catalog;
+    const ids = async () => (await stored()).servers.map((server) => server.id);
+    const before = await ids();
+    /** Adds `entry` to the catalog as another program would, and opens the section afresh. */
+    const addByHand = async (entry: Record<string, unknown>) => {
+      const catalog = await stored();
+      await writeFile(
+        file,
+        JSON.stringify({ revision: catalog.revision + 1, servers: [...catalog.servers, entry] }),
+      );
+      await page.keyboard.press("Escape");
+      await expect.poll(() => page.getByRole("dialog", { name: "Settings" }).count()).toBe(0);
+      return openSection(page);
+    };
+    const relay = path.join(path.dirname(BUILT_MAIN), "computer-mcp-relay.js");
+    const cli = path.join(
+      app.profileDir,
+      "computer-tools",
+      "playwright-0.0.83",
+      "node_modules",
+      "@playwright",
+      "mcp",
+      "cli.js",
+    );
+    const browserUse = {
+      id: "computer-playwright",
+      name: "playwright-browser",
+      command: process.execPath,
+      args: [
+        relay,
+        "browser",
+        process.execPath,
+        cli,
+        "--isolated",
+        "--browser",
+        "chrome",
+        "--no-webmcp",
+        "--image-responses",
+        "allow",
+      ],
+      envRefs: {},
+      enabled: false,
+      harnesses: [],
+    };
+
+    // Left under the preset's id by an older program, it is the user's entry: removable.
+    const stale = await addByHand({ ...browserUse, name: "old-browser", args: ["/opt/old/playwright.js"] });
+    await stale.getByRole("button", { name: /^old-browser, / }).click();
+    await stale.getByRole("button", { name: "Remove server" }).click();
+    await page
+      .getByRole("alertdialog", { name: "Remove server" })
+      .getByRole("button", { name: "Remove server" })
+      .click();
+    await expect.poll(ids, { timeout: scaled(10_000) }).toEqual(before);
+
+    // The preset's own entry is Computer Use's: only a way to its section.
+    const own = await addByHand(browserUse);
+    await own.getByRole("button", { name: /^playwright-browser, / }).click();
+    await own.getByRole("button", { name: "Manage in Computer" }).waitFor();
+    expect(await own.getByRole("button", { name: "Remove server" }).count()).toBe(0);
+    await screenshotBothSchemes(desktop, page, "mcp-servers-computer-entry");
+    await own.getByRole("button", { name: "Manage in Computer" }).click();
+    const settings = page.getByRole("dialog", { name: "Settings" });
+    await settings
+      .getByRole("heading", { name: "Computer Use", level: 2 })
+      .waitFor({ timeout: scaled(15_000) });
+    expect((await stored()).servers.map((server) => server.id)).toEqual([
+      "test-tools",
+      "computer-playwright",
+    ]);
   });
 
   it("answers the composer's native connection listing from its owner", async () => {

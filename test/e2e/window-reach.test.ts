@@ -198,7 +198,8 @@ describe("the started window", () => {
     await vi.waitFor(async () => expect(await chats.getByRole("option").count()).toBe(1), wait);
     expect(await chats.textContent()).toContain("Main chat");
     await vi.waitFor(async () => expect(await menu.textContent()).toContain("Browser Use"), wait);
-    expect(await menu.textContent()).toContain("Computer Use");
+    // On Linux no Computer Use driver runs: "@" offers Browser Use alone.
+    expect(await menu.textContent()).not.toContain("Computer Use");
     expect(await menu.textContent()).not.toContain("Apps could not be loaded.");
     await chats.getByRole("option").click();
     const chips = page.getByRole("list", { name: "Referenced chats" });

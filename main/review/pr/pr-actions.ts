@@ -9,11 +9,11 @@ import {
   isPathPart,
   isSha,
   type PrSourceIdentity,
+  type PublicPrSource,
   type PullRequestRecord,
   prDto,
   rawDescription,
 } from "./pr-records";
-import type { PublicPrSource } from "./pr-review-adapter";
 
 export const MERGE_METHODS = ["merge", "squash", "rebase"] as const;
 export const REVIEW_EVENTS: Record<string, string> = {

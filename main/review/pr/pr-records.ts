@@ -14,6 +14,17 @@ export interface PrSourceIdentity {
   repository: string;
 }
 
+/** A source as the page and the confirmation box see it: no proof or signature. */
+export interface PublicPrSource {
+  sourceId: string;
+  remoteName: string;
+  hostname: string;
+  owner: string;
+  repository: string;
+  provider: "github" | "gitlab";
+  webUrl: string;
+}
+
 export interface PullRequestRecord {
   number: number;
   title: string;

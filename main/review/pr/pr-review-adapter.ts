@@ -18,6 +18,7 @@ import {
   isPathPart,
   isSha,
   type PrSourceIdentity,
+  type PublicPrSource,
   type PullRequestComment,
   type PullRequestFile,
   type PullRequestRecord,
@@ -57,16 +58,6 @@ export interface PrContext {
   projectId: string;
   sessionId: string | null;
   epoch: number;
-}
-
-export interface PublicPrSource {
-  sourceId: string;
-  remoteName: string;
-  hostname: string;
-  owner: string;
-  repository: string;
-  provider: "github" | "gitlab";
-  webUrl: string;
 }
 
 interface PrSource extends PrSourceIdentity {

@@ -71,6 +71,10 @@ describe("words", () => {
     ["Memory write failed: mcp exited", "error"],
     ["Wait for the chat", "warning"],
     ["Stop requested.", "info"],
+    ["The recorded response is up to date.", "success"],
+    ["Reconnected to the running response.", "success"],
+    ["This response has already ended. Its last state is shown in the chat.", "info"],
+    ["Could not stop this response. Check the response before trying again.", "error"],
     ["Something broke", "error"],
   ] as const)("the flash %j is %s", (flash, tone) => {
     expect(flashTone(flash)).toBe(tone);

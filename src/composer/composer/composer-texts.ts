@@ -137,9 +137,21 @@ const SUCCESS_FLASHES = [
   // A memory write that became active.
   "remembered · ",
   "triple recorded · ",
+  // The open chat's recovery, when it found or made the chat sound.
+  "The recorded response is up to date.",
+  "Reconnected to the running response.",
+  "Chat reset.",
+  "New native session ready.",
+  "Harness reconnected.",
 ];
 const WARNING_FLASHES = ["Wait ", "The goal pursuit response needs verification"];
-const INFO_FLASHES = ["Cancel requested", "Stop requested", "Chat reconnected"];
+const INFO_FLASHES = [
+  "Cancel requested",
+  "Stop requested",
+  "Chat reconnected",
+  "This response is still running.",
+  "This response has already ended.",
+];
 
 export function flashTone(flash: string): NoticeTone {
   const starts = (list: readonly string[]) => list.some((prefix) => flash.startsWith(prefix));

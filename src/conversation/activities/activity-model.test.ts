@@ -109,6 +109,17 @@ describe("grouping and wording", () => {
     expect(toolActivitySummary([tool("activity-1", "read", "failed")])).toBe("Used tools");
   });
 
+  it.each([
+    ["edit", "File edits not made", "Edited files"],
+    ["execute", "Ran commands", "Ran commands"],
+    ["read", "Used tools", "Used tools"],
+  ])("words a %s whose every call failed (stopped or rejected) %j, else %j", (kind, failed, recorded) => {
+    expect(toolActivitySummary([tool("activity-1", kind, "failed")])).toBe(failed);
+    expect(
+      toolActivitySummary([tool("activity-1", kind, "failed"), tool("activity-2", kind, "completed")]),
+    ).toBe(recorded);
+  });
+
   it("de-duplicates by id with the last value at the first place", () => {
     const list = uniqueActivities([
       tool("activity-1", "read", "pending"),

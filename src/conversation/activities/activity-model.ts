@@ -53,12 +53,20 @@ const MEMORY_KEYS: ReadonlySet<string> = new Set(["operation", "outcome", "accep
 
 type ToolKind = "edit" | "execute" | "tool";
 
-const TOOL_GROUP_WORDING: Readonly<Record<ToolKind, { recorded: string; pending: string; running: string }>> =
-  {
-    edit: { recorded: "Edited files", pending: "File edits pending", running: "Editing files" },
-    execute: { recorded: "Ran commands", pending: "Commands pending", running: "Running commands" },
-    tool: { recorded: "Used tools", pending: "Tools pending", running: "Using tools" },
-  };
+const TOOL_GROUP_WORDING: Readonly<
+  Record<ToolKind, { recorded: string; pending: string; running: string; failed?: string }>
+> = {
+  // Edits that all failed (stopped, rejected or failed) edited nothing. A failed command or tool
+  // may still have run, so those keep their wording.
+  edit: {
+    recorded: "Edited files",
+    pending: "File edits pending",
+    running: "Editing files",
+    failed: "File edits not made",
+  },
+  execute: { recorded: "Ran commands", pending: "Commands pending", running: "Running commands" },
+  tool: { recorded: "Used tools", pending: "Tools pending", running: "Using tools" },
+};
 
 export const MEMORY_GROUP_LABELS: Readonly<Record<MemoryGroupId, string>> = {
   "memory-read": "Recalled Vantrell memory",
@@ -165,7 +173,9 @@ export function toolActivitySummary(activities: readonly TurnActivity[]): string
       ? wording.running
       : ofKind.some((activity) => activity.status === "pending")
         ? wording.pending
-        : wording.recorded;
+        : wording.failed !== undefined && ofKind.every((activity) => activity.status === "failed")
+          ? wording.failed
+          : wording.recorded;
     phrases.push(phrases.length === 0 ? phrase : phrase.toLowerCase());
   }
   return phrases.join(", ");

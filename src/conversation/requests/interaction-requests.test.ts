@@ -2,7 +2,9 @@ import { describe, expect, it } from "vitest";
 import { questionSubmit, validateAgentQuestions } from "./agent-questions";
 import {
   formAnswer,
+  INTERACTION_TEXTS,
   type InteractionRequest,
+  interactionErrorText,
   interactionPollDelay,
   permissionButtons,
   requestHeading,
@@ -169,6 +171,23 @@ describe("validateInteractionRequests", () => {
       validateInteractionRequests({ requests: Array.from({ length: 8 }, (_, n) => permission(n)) }).requests,
     ).toHaveLength(8);
   });
+});
+
+describe("interactionErrorText", () => {
+  it.each<[string | null, "read" | "answer", string | null]>([
+    [null, "read", null],
+    // Nobody can answer: other notices say what to do.
+    ["gateway_offline", "read", null],
+    ["invalid_interaction_scope", "read", null],
+    ["runtime_not_connected", "read", null],
+    ["context_changed", "read", null],
+    // Any other code, or words of someone else, read as the panel's own sentence.
+    ["interaction_store_full", "read", INTERACTION_TEXTS.readFailed],
+    ["fetch failed", "read", INTERACTION_TEXTS.readFailed],
+    [INTERACTION_TEXTS.invalid, "read", INTERACTION_TEXTS.invalid],
+    ["gateway_offline", "answer", INTERACTION_TEXTS.answerFailed],
+    ["invalid_interaction_scope", "answer", INTERACTION_TEXTS.answerFailed],
+  ])("%s on %s shows %s", (error, kind, text) => expect(interactionErrorText(error, kind)).toBe(text));
 });
 
 describe("request panel rules", () => {

@@ -7,6 +7,8 @@ import type {
   InteractionRequest,
   PermissionKind,
 } from "../../../contract/turn-interactions";
+import { OFFLINE_CODES } from "../../notices/plain-text";
+import { isRuntimeGone } from "../turn-record";
 
 export type { InteractionField, InteractionOption, InteractionRequest, PermissionKind };
 
@@ -24,6 +26,29 @@ export const INTERACTION_TEXTS = {
   readFailed: "Could not read pending requests.",
   answerFailed: "Could not answer this request. Refresh and retry.",
 } as const;
+
+/**
+ * Why a read found nobody to answer: the turn's runtime or the backend is gone, or the chat
+ * changed. The chat's recovery notice or the offline banner says what to do, so the read is quiet.
+ */
+const QUIET_READ_CODES: ReadonlySet<string> = new Set([
+  ...OFFLINE_CODES,
+  "invalid_interaction_scope",
+  "context_changed",
+  "context_switch_pending",
+]);
+const OWN_TEXTS: ReadonlySet<string> = new Set(Object.values(INTERACTION_TEXTS));
+
+/**
+ * The sentence a failed read or answer of the requests shows, or null when another notice already
+ * says it. A failure code never reaches the screen: only this panel's own sentences do.
+ */
+export function interactionErrorText(error: string | null, kind: "read" | "answer"): string | null {
+  if (error === null || error === "") return null;
+  if (kind === "read" && (isRuntimeGone(error) || QUIET_READ_CODES.has(error))) return null;
+  if (OWN_TEXTS.has(error)) return error;
+  return kind === "read" ? INTERACTION_TEXTS.readFailed : INTERACTION_TEXTS.answerFailed;
+}
 
 const REQUEST_ID = /^interaction_[0-9a-f]{48}$/;
 const PERMISSION_KINDS = new Set<string>(["allow_once", "allow_always", "reject_once", "reject_always"]);

@@ -87,7 +87,7 @@ describe("TurnInteractionRequests", () => {
     fake.reply("turnInteractions", { reject: "interaction_failed" });
     render(<TurnInteractionRequests turn={turn} contextKey="p:chat-1" />);
     await settle();
-    expect(screen.getByRole("alert").textContent).toBe("interaction_failed");
+    expect(screen.getByRole("alert").textContent).toBe("Could not read pending requests.");
     for (const expected of [5_000, 10_000, 20_000, 30_000, 30_000]) {
       const before = fake.callsOf("turnInteractions").length;
       await advance(expected - 1);
@@ -130,7 +130,7 @@ describe("TurnInteractionRequests", () => {
     await settle();
     fireEvent.click(screen.getByRole("button", { name: "Reject" }));
     await settle();
-    expect(screen.getByRole("alert").textContent).toBe("interaction_stale");
+    expect(screen.getByRole("alert").textContent).toBe("Could not answer this request. Refresh and retry.");
     expect(screen.getByRole("region", { name: "Edit notes.md" })).toBeTruthy();
 
     fake.reply("turnInteractions", { value: { requests: [permissionRequest] }, delayMs: 1_000 });

@@ -4,12 +4,12 @@
 import { useEffect, useRef, useState } from "react";
 import "./requests.css";
 import { bridgeMethod } from "../../bridge/bridge-call";
-import { isRuntimeGone } from "../turn-record";
 import { InteractionRequestPanel } from "./interaction-request-panel";
 import {
   INTERACTION_TEXTS,
   type InteractionReply,
   type InteractionRequest,
+  interactionErrorText,
   interactionPollDelay,
   isTurnActive,
   validateInteractionRequests,
@@ -81,14 +81,13 @@ export function TurnInteractionRequests({
         if (!current()) return;
         const checked = validateInteractionRequests(reply);
         setRequests(checked.requests);
-        // A turn whose runtime is gone waits on nobody; the chat's recovery notice says what to do.
-        setError(isRuntimeGone(checked.error) ? null : checked.error);
+        // A turn whose runtime or backend is gone waits on nobody; other notices say what to do.
+        setError(interactionErrorText(checked.error, "read"));
         report(checked.requests.length);
         failures = checked.error === null ? 0 : failures + 1;
       } catch (thrown) {
         if (!current()) return;
-        const text = thrownText(thrown, INTERACTION_TEXTS.readFailed);
-        setError(isRuntimeGone(text) ? null : text);
+        setError(interactionErrorText(thrownText(thrown, INTERACTION_TEXTS.readFailed), "read"));
         failures += 1;
       }
       if (current()) schedule(interactionPollDelay(failures));
@@ -118,14 +117,15 @@ export function TurnInteractionRequests({
       if (!current()) return;
       const checked = validateInteractionRequests(reply);
       if (checked.error !== null) {
-        setError(checked.error);
+        setError(interactionErrorText(checked.error, "answer"));
       } else {
         setRequests(checked.requests);
         callbacks.current.onWaitingChange?.(checked.requests.length);
         callbacks.current.onAnswered?.();
       }
     } catch (thrown) {
-      if (current()) setError(thrownText(thrown, INTERACTION_TEXTS.answerFailed));
+      if (current())
+        setError(interactionErrorText(thrownText(thrown, INTERACTION_TEXTS.answerFailed), "answer"));
     } finally {
       if (current()) {
         inFlight.current = false;

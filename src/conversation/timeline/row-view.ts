@@ -22,6 +22,9 @@ export const STOPPED_NOTICE = "This response was stopped.";
 export const CONNECTION_NOTICE =
   "The connection was interrupted. Check the recorded response before sending again.";
 export const GENERIC_FAILURE = "The turn failed before a response was returned.";
+/** A failure after part of the reply streamed: what it returned is kept above the notice. */
+export const PARTIAL_FAILURE =
+  "The turn failed before the response finished. What it returned is kept above.";
 
 /** What the list says of one row. */
 export interface RowFacts {
@@ -143,7 +146,8 @@ export function agentRowView(
   let notice: string | null = null;
   if (stopped && steeringLabel === null) notice = STOPPED_NOTICE;
   else if (connectionError || message.error) notice = CONNECTION_NOTICE;
-  else if (status === "failed" && verified) notice = failure ?? GENERIC_FAILURE;
+  else if (status === "failed" && verified)
+    notice = failure ?? (text.trim() === "" ? GENERIC_FAILURE : PARTIAL_FAILURE);
   const detail = own(live?.failureDetail, message.failureDetail);
   const noticeDetail =
     status === "failed" && verified && !stopped && detail

@@ -95,16 +95,24 @@ export function useLiveTurnPoll(input: LiveTurnPollInput): void {
 }
 
 /**
- * Reads the harness list again once when the live turn learns its runtime is gone, so the
- * harness menu stops showing the ended agent as connected.
+ * Reads the harness list again once when the live turn learns its runtime is gone, and once for
+ * each turn that ends failed (its agent may have ended with it), so the harness menu stops
+ * showing an ended agent as connected.
  */
-export function useRuntimeLoss(error: string | null | undefined, reloadHosts: () => void): void {
+export function useRuntimeLoss(
+  turn: Pick<TurnRecord, "error" | "status" | "outcomeVerified" | "idempotencyKey"> | null | undefined,
+  reloadHosts: () => void,
+): void {
   const reload = useRef(reloadHosts);
   reload.current = reloadHosts;
-  const gone = isRuntimeGone(error);
+  const gone = isRuntimeGone(turn?.error);
+  const failedKey = turn?.status === "failed" && turn.outcomeVerified === true ? turn.idempotencyKey : null;
   useEffect(() => {
     if (gone) reload.current();
   }, [gone]);
+  useEffect(() => {
+    if (failedKey !== null) reload.current();
+  }, [failedKey]);
 }
 
 export interface AgentModeInput {

@@ -12,6 +12,7 @@ import {
   shouldSendImmediately,
 } from "../../conversation/send-queue";
 import { modelDisplayLabel } from "../../harnesses/catalog";
+import { unavailableModeText } from "../../harnesses/harness-modes";
 import {
   explicitSelectionPayload,
   type RunSelection,
@@ -80,7 +81,9 @@ export function createQueueMessage(
     const payloadSelection = explicitSelectionPayload(host, selection);
     if (payloadSelection === null) {
       deps.showFlash(
-        selection.explicitModel ? MAIN_SEND_TEXTS.reselectModelId : MAIN_SEND_TEXTS.chooseSettings,
+        selection.explicitModel
+          ? MAIN_SEND_TEXTS.reselectModelId
+          : (unavailableModeText(host, selection) ?? MAIN_SEND_TEXTS.chooseSettings),
       );
       return false;
     }

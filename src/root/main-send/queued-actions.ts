@@ -13,6 +13,7 @@ import {
   type SendOutcome,
   sendMode,
 } from "../../conversation/send-queue";
+import { TURN_ALREADY_ENDED } from "../../conversation/turn-client";
 import { mergeTurnEvent, turnIdentityKey } from "../../conversation/turn-record";
 import type { SelectionPayload } from "../../harnesses/run-selection";
 import { isContext } from "./send-context";
@@ -86,7 +87,9 @@ export function createQueuedActions(
     await queue.sendNow(queueId, view, async () => {
       const turn = deps.queueView().turn;
       if (!turn?.hostId || !turn.sessionId) return QUEUE_TEXTS.noVerifiedActive;
-      return await turns.cancelTurnRequest(turn);
+      const failure = await turns.cancelTurnRequest(turn);
+      // A turn that had already ended needs no stop before the message is sent.
+      return failure === TURN_ALREADY_ENDED ? null : failure;
     });
     if (deps.epoch() === epoch) await queue.drain(deps.queueView(), sendQueuedItem);
   }

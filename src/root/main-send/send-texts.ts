@@ -86,6 +86,7 @@ export const MAIN_SEND_TEXTS = {
     "Delivery could not be checked. Reconnect the runtime and try again, or discard this message.",
   deliveryNotTerminal: "Delivery is not terminal yet. Check again after the response finishes.",
   stopFailed: "Could not stop this response. Check the response before trying again.",
+  stopEnded: "This response has already ended. Its last state is shown in the chat.",
   grokModeUpdated: "Grok permission mode updated.",
 } as const;
 

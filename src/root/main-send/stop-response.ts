@@ -1,6 +1,7 @@
 // Stopping the open chat's response: the queue holds, the cancel goes to the harness once per
 // turn identity, and the live turn is marked as asked to stop when it has not settled yet.
 import { QUEUE_TEXTS } from "../../conversation/send-queue";
+import { TURN_ALREADY_ENDED } from "../../conversation/turn-client";
 import { isRuntimeGone, turnIdentityKey } from "../../conversation/turn-record";
 import { isSettledTurnStatus } from "../state/root-view";
 import type { SendRuntime } from "./send-runtime";
@@ -21,8 +22,8 @@ export function createStopResponse(runtime: SendRuntime): StopResponse {
     const turn = deps.liveTurn();
     if (!turn || !deps.turnRunning() || turn.cancelRequested === true) return;
     if (isRuntimeGone(turn.error)) {
-      // No stop reaches a turn whose agent ended; the answer comes at once, not after a wait.
-      deps.showFlash(MAIN_SEND_TEXTS.stopFailed);
+      // The agent that ran the turn has ended, and the turn with it: said at once, not after a wait.
+      deps.showFlash(MAIN_SEND_TEXTS.stopEnded);
       return;
     }
     const identity = turnIdentityKey(turn);
@@ -34,6 +35,10 @@ export function createStopResponse(runtime: SendRuntime): StopResponse {
       deps.openChatQueue().hold(QUEUE_TEXTS.stoppedByYou);
       const failure = await turns.cancelTurnRequest(turn);
       if (deps.epoch() !== epoch) return;
+      if (failure === TURN_ALREADY_ENDED) {
+        deps.showFlash(MAIN_SEND_TEXTS.stopEnded);
+        return;
+      }
       if (failure !== null) {
         deps.showFlash(MAIN_SEND_TEXTS.stopFailed);
         return;

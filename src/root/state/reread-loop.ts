@@ -4,6 +4,7 @@
 import type { RootCore } from "./root-core";
 import type { WorkspaceLoad } from "./root-load";
 import { BACKEND_OFFLINE_TEXT, REREAD_EVERY_MS, REREAD_FIRST_MS } from "./root-texts";
+import { cutOffByOfflineCore } from "./root-view";
 import { lifecycleOf, sameSelection, snapshotSelection, type WorkspaceSnapshot } from "./snapshot";
 import { LIVE_READ_TIMEOUT_MS, withReadTimeout } from "./workspace-read";
 
@@ -77,7 +78,12 @@ export function createRereadLoop(
         }
         const wasOffline = core.state.workspace?.backendState === "unavailable";
         load.mergeReply(reply);
-        if (reply.backendState === "unavailable") set({ hosts: [], workspaceWarning: BACKEND_OFFLINE_TEXT });
+        if (reply.backendState === "unavailable")
+          set((current) => ({
+            hosts: [],
+            workspaceWarning: BACKEND_OFFLINE_TEXT,
+            liveTurn: cutOffByOfflineCore(current.liveTurn),
+          }));
         // The host list was emptied while the Core was away; without a new read the menu would
         // say no harness is installed until the user refreshes it.
         else if (wasOffline && reply.backendState === "ready") void reloadHosts(true);

@@ -1,9 +1,10 @@
 // Reading the workspace: a load (with the cached projects as its fallback and the goal, host
 // and skill reads beside it), merging a later reply into the kept snapshot, and the project
 // list's and open chat's re-reads, each dropped when the workspace moved meanwhile.
+import { isFailureCode } from "../../notices/plain-text";
 import type { RootCore } from "./root-core";
 import { type SnapshotPublisher, withoutDeletedPane } from "./root-publish";
-import { LOAD_FAILED_TEXT } from "./root-texts";
+import { LOAD_FAILED_TEXT, LOAD_SLOW_TEXT } from "./root-texts";
 import { isSettledTurnStatus } from "./root-view";
 import {
   chatMessagesFromSnapshot,
@@ -12,7 +13,7 @@ import {
   type WorkspaceSnapshot,
   withSavedTasks,
 } from "./snapshot";
-import { readWorkspaceWithFallback } from "./workspace-read";
+import { READ_TIMEOUT_CODE, readWorkspaceWithFallback } from "./workspace-read";
 
 export interface WorkspaceLoad {
   loadWorkspace(given?: WorkspaceSnapshot): Promise<WorkspaceSnapshot | null>;
@@ -20,6 +21,13 @@ export interface WorkspaceLoad {
   mergeReply(reply: WorkspaceSnapshot, keepLifecycle?: boolean): void;
   refreshProjects(): Promise<void>;
   refreshChat(): Promise<void>;
+}
+
+/** What a failed load says: a sentence the read threw, else ours; never its code. */
+export function loadFailureText(error: unknown): string {
+  const message = error instanceof Error ? error.message : "";
+  if (message === READ_TIMEOUT_CODE) return LOAD_SLOW_TEXT;
+  return message === "" || isFailureCode(message) ? LOAD_FAILED_TEXT : message;
 }
 
 export function createWorkspaceLoad(core: RootCore, publisher: SnapshotPublisher): WorkspaceLoad {
@@ -57,7 +65,7 @@ export function createWorkspaceLoad(core: RootCore, publisher: SnapshotPublisher
     } catch (error) {
       if (current()) {
         set({
-          workspaceWarning: error instanceof Error && error.message !== "" ? error.message : LOAD_FAILED_TEXT,
+          workspaceWarning: loadFailureText(error),
           hostsLoading: false,
           contextSwitching: false,
         });

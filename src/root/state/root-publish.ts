@@ -12,6 +12,7 @@ import {
 import { importedChatHostId, lastTurnHostId, pickImportHost, readOnboardingHarnesses } from "./import-host";
 import type { RootCore, StatePatch } from "./root-core";
 import { BACKEND_OFFLINE_TEXT, DISCOVERY_AFTER_LOAD_TEXT } from "./root-texts";
+import { cutOffByOfflineCore } from "./root-view";
 import {
   chatMessagesFromSnapshot,
   sameSelection,
@@ -83,7 +84,8 @@ export function createSnapshotPublisher(core: RootCore): SnapshotPublisher {
       imported !== null &&
       (imported as Record<string, unknown>).continuationMode === "vantrell_branch";
     const selected = snapshotSelection(snapshot);
-    const liveTurn = selected.sessionId === null ? null : seedLiveTurn(snapshot);
+    const seeded = selected.sessionId === null ? null : seedLiveTurn(snapshot);
+    const liveTurn = snapshot.backendState === "unavailable" ? cutOffByOfflineCore(seeded) : seeded;
     const offline =
       snapshot.backendState === "unavailable" ||
       (typeof snapshot.warning === "string" && snapshot.warning !== "");

@@ -3,6 +3,8 @@
 export const BACKEND_OFFLINE_TEXT =
   "The backend is unavailable. Your saved chats are still accessible. Reconnect before starting new work.";
 export const LOAD_FAILED_TEXT = "Could not load your saved workspace.";
+export const LOAD_SLOW_TEXT =
+  "Your saved workspace took too long to load. Reconnect the workspace to try again.";
 export const DISCOVERY_AFTER_LOAD_TEXT =
   "Runtime discovery is unavailable. Refresh runtimes to try again; your chats remain accessible.";
 export const DISCOVERY_FAILED_TEXT = "Could not discover local harnesses. Refresh to try again.";

@@ -20,6 +20,18 @@ export function isSettledTurnStatus(status: string | undefined): boolean {
   return status !== undefined && SETTLED.has(status);
 }
 
+/** The code a live turn carries once its Core went away: it is then drawn cut off, not working. */
+export const CORE_OFFLINE_TURN_ERROR = "gateway_offline";
+
+/**
+ * A turn still running when the Core went away is cut off: it shows the connection notice instead
+ * of work until the Core is back and its outcome is read.
+ */
+export function cutOffByOfflineCore<T extends TurnRecord | null>(turn: T): T {
+  if (turn === null || isSettledTurnStatus(turn.status) || turn.error !== undefined) return turn;
+  return { ...turn, error: CORE_OFFLINE_TURN_ERROR };
+}
+
 export interface ChatActionBusyInput {
   busy: boolean;
   sending: boolean;

@@ -15,6 +15,7 @@ import {
   createWorkspaceRoot,
   DISCOVERY_FAILED_TEXT,
   LOAD_FAILED_TEXT,
+  LOAD_SLOW_TEXT,
   type WorkspaceRootDeps,
 } from "./workspace-root";
 
@@ -124,15 +125,18 @@ describe("loading under a slow Core", () => {
       contextSwitching: false,
       workspace: null,
     });
-    const other = rootWith({
-      readSessionState: () => Promise.reject(new Error("x")),
-      readProjects: () => Promise.reject("nope"),
-    }).root;
-    await other.loadWorkspace();
-    expect(other.getState().workspaceWarning).toBe(LOAD_FAILED_TEXT);
+    for (const thrown of ["nope", new Error("project_store_unreadable")]) {
+      const other = rootWith({
+        readSessionState: () => Promise.reject(new Error("x")),
+        readProjects: () => Promise.reject(thrown),
+      }).root;
+      await other.loadWorkspace();
+      // A code never reaches the screen.
+      expect(other.getState().workspaceWarning).toBe(LOAD_FAILED_TEXT);
+    }
   });
 
-  it("a cached read that times out too reports workspace_read_timeout", async () => {
+  it("a cached read that times out too says the workspace took too long, never its code", async () => {
     const { root } = rootWith({
       readSessionState: () => new Promise(() => {}),
       readProjects: () => new Promise(() => {}),
@@ -140,7 +144,32 @@ describe("loading under a slow Core", () => {
     const load = root.loadWorkspace();
     await vi.advanceTimersByTimeAsync(15_000);
     await expect(load).resolves.toBeNull();
-    expect(root.getState().workspaceWarning).toBe("workspace_read_timeout");
+    expect(root.getState().workspaceWarning).toBe(LOAD_SLOW_TEXT);
+  });
+});
+
+describe("a Core that goes away under a running turn", () => {
+  it("draws the turn cut off, not working, until the Core is back", async () => {
+    const running = {
+      key: "turn_000000000000000000000001",
+      hostId: "codex",
+      status: "running",
+      role: "agent",
+      text: "Started. ",
+    };
+    let offline = false;
+    const lifecycle = { state: "active", canNavigate: false, canSelectChat: true, recoveryRequired: false };
+    const read = async () =>
+      snapshot({ backendState: offline ? "unavailable" : "ready", transcript: [running], lifecycle });
+    const { root } = rootWith({ readSessionState: read, readProjects: read });
+    await root.start();
+    expect(root.getState().liveTurn).toMatchObject({ status: "running" });
+    expect(root.getState().liveTurn?.error).toBeUndefined();
+    offline = true;
+    await vi.advanceTimersByTimeAsync(1_500);
+    expect(root.getState().workspaceWarning).toBe(BACKEND_OFFLINE_TEXT);
+    expect(root.getState().liveTurn).toMatchObject({ status: "running", error: "gateway_offline" });
+    root.dispose();
   });
 });
 

@@ -24,7 +24,7 @@ import type { ComposerSends } from "./composer-sends";
 import type { GoalWorkflowCards } from "./goal-workflow";
 import { CHAT_STAGE_MOUNTS, type WindowMountContext } from "./mounts";
 import { mainContextUsage } from "./page-rules";
-import { liveHostOf, queueViewOf } from "./root-reads";
+import { chatRuntimeHostId, queueViewOf } from "./root-reads";
 import type { WindowPolls } from "./window-polls";
 import { mainReviewScope } from "./window-polls";
 import type { NativeSkillChoice } from "./window-skills";
@@ -83,7 +83,7 @@ export function MainChatStage(props: MainChatStageProps) {
   const { root, state, view, actions } = context;
   const chat = selectedChat(state.workspace);
   const liveTurn = state.liveTurn;
-  const liveHost = liveHostOf(root);
+  const subagentHost = chatRuntimeHostId(state);
   const chatOperations = chatsWindowFor(root).operations;
   const queue = getChatSendQueue(view.queueContextKey);
   const stopping =
@@ -98,7 +98,7 @@ export function MainChatStage(props: MainChatStageProps) {
     chat !== null && !state.contextSwitching ? (
       <ChatWorkSummary
         selectionKey={view.selectionKey}
-        hostId={liveHost?.hostId ?? null}
+        hostId={subagentHost}
         messages={state.chatMessages}
         liveTurn={liveTurn}
         onShowPanel={() => actions.showInspectorView("agents")}
@@ -137,7 +137,7 @@ export function MainChatStage(props: MainChatStageProps) {
               onOpenSpaceSource={(source) => chatsWindowFor(root).sideSpace.openSpaceSource(source)}
               {...(workSummary ? { workSummary } : {})}
               onOpenChild={(task) => {
-                openChatSubagent(view.selectionKey, liveHost?.hostId ?? null, task);
+                openChatSubagent(view.selectionKey, subagentHost, task);
                 actions.showInspectorView("agents");
               }}
               reviewIndex={props.reviewIndex}

@@ -1,6 +1,6 @@
 // What the window's parts read off the root the same way: the live harness, the goal operations,
 // the local skills chosen for the next message and the send queue's view of the open chat.
-import type { HostRuntimeStatus } from "../../bridge/host-types";
+import type { HostId, HostRuntimeStatus } from "../../bridge/host-types";
 import type { ComposerSkill } from "../../composer";
 import type { QueueView } from "../../conversation/send-queue";
 import { recoveryFenceAllowsSend } from "../../shell/workspace-client";
@@ -8,11 +8,32 @@ import { isComposerSkill } from "../../skills/skill-choice";
 import { chatsWindowFor } from "../chats-window";
 import { goalOperationsFor } from "../slash-commands";
 import { deriveRootView, type WorkspaceRoot } from "../state";
+import { lastTurnHostId } from "../state/import-host";
+import type { WorkspaceRootState } from "../state/root-state";
 
 /** The selected harness while it is connected. */
 export function liveHostOf(root: WorkspaceRoot): HostRuntimeStatus | null {
   const { hosts, selectedHostId } = root.getState();
   return hosts.find((host) => host.hostId === selectedHostId && host.connected === true) ?? null;
+}
+
+/**
+ * The runtime the open chat's subagents are read from: the live turn's harness, else the one its
+ * last turn ran on, else the selected one; the first of them that is connected, or null.
+ */
+export function chatRuntimeHostId(
+  state: Pick<WorkspaceRootState, "hosts" | "selectedHostId" | "liveTurn" | "workspace">,
+): HostId | null {
+  const candidates = [
+    state.liveTurn?.hostId,
+    lastTurnHostId(state.workspace?.transcript),
+    state.selectedHostId,
+  ];
+  for (const hostId of candidates) {
+    if (hostId && state.hosts.some((host) => host.hostId === hostId && host.connected === true))
+      return hostId;
+  }
+  return null;
 }
 
 /** The root's goal operations, switching chats through the chat operations. */

@@ -50,7 +50,7 @@ export function useTurnLanes({ root, state, view, queue, queueView, path }: Turn
     epoch: () => root.epoch(),
     merge,
   });
-  useRuntimeLoss(liveTurn?.error, () => void root.reloadHosts(true));
+  useRuntimeLoss(liveTurn, () => void root.reloadHosts(true));
   useSpaceReplies(root, state);
   const savedMode = lastTurnAgentMode(workspace);
   useAgentModeFollow({

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AccountState } from "../../account/account-state";
 import { NoticeHost } from "../../notices/notice-host";
-import { AccountSettings } from "./account-settings";
+import { AccountSettings, NO_SECURE_STORAGE, secureStorageHint } from "./account-settings";
 
 afterEach(cleanup);
 
@@ -133,6 +133,15 @@ describe("account settings section", () => {
     const summary = { id: "a", email: "ada@x.test", displayName: "Ada", avatarDataUrl: null };
     show({ status: "signed_in", summary, activeAccountId: "a", busy: true });
     expect(button("Add photo").disabled).toBe(true);
+  });
+
+  it("without secure storage says so once, in place, with what the desktop lacks", () => {
+    show({ status: "unavailable", message: NO_SECURE_STORAGE });
+    const said = screen.getByRole("status");
+    expect(said.textContent).toContain(NO_SECURE_STORAGE);
+    expect(said.textContent).toMatch(/keychain|keyring/);
+    expect(document.querySelector('[data-notice-source="account-settings-message"]')).toBeNull();
+    expect(secureStorageHint("linux")).toContain("libsecret-tools and gnome-keyring");
   });
 
   it("unavailable shows the warning notice and the retry", () => {

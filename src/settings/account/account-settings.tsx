@@ -6,10 +6,21 @@ import { Check, Copy, ExternalLink, UserRound } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import type { AccountProvider } from "../../account/account-client";
 import type { AccountState, SavedAccount } from "../../account/account-state";
+import { currentBridge } from "../../bridge/vantrell-bridge";
 import { StatusNotice } from "../../notices/status-notice";
 import { accountInitials } from "../../shell/navigation/account-menu-model";
 import { POLICY_LINKS } from "../legal/legal-rows";
 import "./account-settings.css";
+
+/** The account's words when the desktop offers no secret store to keep its tokens in. */
+export const NO_SECURE_STORAGE = "Secure account storage is unavailable on this device.";
+
+/** What the desktop lacks, and how to get it. */
+export function secureStorageHint(platform: string | undefined): string {
+  return platform === "linux"
+    ? "Vantrell keeps your sign-in in the desktop’s Secret Service. Install secret-tool and a keyring (on Debian and Ubuntu: libsecret-tools and gnome-keyring), make sure the keyring runs and is unlocked in your desktop session, then choose Retry account check."
+    : "Vantrell keeps your sign-in in the system keychain. Make sure it is available and unlocked, then choose Retry account check.";
+}
 
 export const MANAGE_ACCOUNT_URL = "https://solmera.com/en/account";
 
@@ -268,7 +279,13 @@ export function AccountSettings(props: AccountSettingsProps) {
           message={notice.text}
         />
       ) : null}
-      {state.message !== null ? (
+      {state.message === NO_SECURE_STORAGE ? (
+        // Said once, here, with what the desktop lacks: not a notice raised again on every open.
+        <div className="settings-row__line" role="status">
+          <p>{state.message}</p>
+          <p>{secureStorageHint(currentBridge()?.platform)}</p>
+        </div>
+      ) : state.message !== null ? (
         state.busy || loading ? (
           <p className="settings-row__line">{state.message}</p>
         ) : (

@@ -9,6 +9,7 @@ import { InspectorViewMount, SkillsMount } from "../../../inspector/inspector-mo
 import { PullRequestTabMount, ReviewPaneMount, WorkingTreeMount } from "../../../review/review-mounts";
 import type { WorkspaceTabId } from "../../../shell/layout/workspace-layout";
 import { SpaceHistoryMount, SpaceMount } from "../../space-window";
+import { chatRuntimeHostId } from "../root-reads";
 import { SideChatMount } from "./side-chat-mount";
 import type { DockArea, WindowMountContext } from "./window-context";
 
@@ -20,10 +21,7 @@ export const DOCK_VIEW_MOUNTS: Readonly<Partial<Record<WorkspaceTabId, DockViewM
   agents: ({ state, view }) => (
     <ChatSubagentsPanel
       selectionKey={view.selectionKey}
-      hostId={
-        state.hosts.find((host) => host.hostId === state.selectedHostId && host.connected === true)?.hostId ??
-        null
-      }
+      hostId={chatRuntimeHostId(state)}
       goalSnapshot={state.goalSnapshot}
     />
   ),
