@@ -8,6 +8,7 @@ import { forkHarnessUsageProcess } from "../main/usage/harness-usage-process";
 import { createHarnessUsageReport } from "../main/usage/harness-usage-report";
 import { historyRoots } from "../main/usage/history-roots";
 import { createHarnessUsageScanner } from "../main/usage/history-scanner";
+import { machineLoad, median, ratio } from "./baseline";
 
 // A scan of 200 MiB of Claude Code and Codex transcripts beside a plain read of the same files in
 // the same run, and the main loop's longest stall while the usage-history process scans them
@@ -17,7 +18,17 @@ const TOTAL_BYTES = 200 * 1024 * 1024;
 const FILE_BYTES = 2 * 1024 * 1024;
 const home = fs.mkdtempSync(path.join(os.tmpdir(), "vantrell-usage-bench-"));
 const moduleDirectory = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "out", "main");
-afterAll(() => fs.rmSync(home, { recursive: true, force: true }));
+const times = { raw: [] as number[], scan: [] as number[], process: [] as number[], stall: [] as number[] };
+afterAll(() => {
+  fs.rmSync(home, { recursive: true, force: true });
+  const raw = median(times.raw);
+  console.log(
+    `usage history of 200 MiB: raw read median ${raw.toFixed(0)} ms; in process ${median(times.scan).toFixed(0)} ms, ` +
+      `ratio ${ratio(median(times.scan), raw)} (goal ≤ 5); through the usage-history process ` +
+      `${median(times.process).toFixed(0)} ms, ratio ${ratio(median(times.process), raw)} (goal ≤ 5); ` +
+      `main loop longest stall ${Math.max(...times.stall).toFixed(1)} ms (goal ≤ 10) (${machineLoad()})`,
+  );
+});
 
 // Transcript lines carry their messages' text too: about 2.5 KB a line, as real ones run.
 const TEXT = "lorem ipsum dolor sit amet ".repeat(80);
@@ -89,9 +100,11 @@ describe("harness usage history: 200 MiB of transcripts", () => {
   bench(
     "raw read of the same files (baseline)",
     async () => {
+      const started = performance.now();
       let bytes = 0;
       for (const file of files) bytes += (await fs.promises.readFile(file)).length;
       if (bytes < TOTAL_BYTES) throw new Error("short read");
+      times.raw.push(performance.now() - started);
     },
     { iterations: 2, warmupIterations: 0 },
   );
@@ -99,8 +112,10 @@ describe("harness usage history: 200 MiB of transcripts", () => {
   bench(
     "first scan (fresh scanner, every file read and parsed)",
     async () => {
+      const started = performance.now();
       const result = await createHarnessUsageScanner()(roots());
       if (result.records.length === 0 || result.partial) throw new Error("scan incomplete");
+      times.scan.push(performance.now() - started);
     },
     { iterations: 2, warmupIterations: 0 },
   );
@@ -123,6 +138,8 @@ describe("harness usage history: 200 MiB of transcripts", () => {
         delay.disable();
         owner.dispose();
       }
+      times.process.push(performance.now() - started);
+      times.stall.push(delay.max / 1e6);
       console.log(
         `usage-history process: ready after ${(performance.now() - started).toFixed(0)} ms; ` +
           `main loop longest stall ${(delay.max / 1e6).toFixed(1)} ms, p99 ${(delay.percentile(99) / 1e6).toFixed(1)} ms`,

@@ -97,11 +97,11 @@ function mount(element: ReturnType<typeof createElement>): number {
 }
 
 afterAll(() => {
-  const ratio = (a: number[], b: number[]) => (median(a) / median(b)).toFixed(1);
+  const ratio = (a: number[], b: number[]) => (median(a) / median(b)).toFixed(2);
   console.log(
     `review: fold of 50 turns (${historyBytes} bytes, ${history.edits.receipts.length} receipts) median ` +
       `${median(times.fold).toFixed(1)} ms beside a bare JSON round trip ${median(times.json).toFixed(1)} ms ` +
-      `(x${ratio(times.fold, times.json)}); 1,500-line split diff mount ${median(times.diff).toFixed(0)} ms ` +
+      `ratio ${ratio(times.fold, times.json)} (goal ≤ 3); 1,500-line split diff mount ${median(times.diff).toFixed(0)} ms ` +
       `beside a bare mount of as many rows ${median(times.bare).toFixed(0)} ms (x${ratio(times.diff, times.bare)})`,
   );
 });

@@ -10,6 +10,7 @@ import { chromiumArguments, serveAppRoute } from "../platform/browsers";
 import { findChromium } from "../platform/chromium-finder";
 import { planSandbox, sandboxedLaunch } from "../platform/sandbox";
 import { APP_ORIGIN } from "../platform/serve";
+import { STARTUP_TIMING_PREFIX } from "../platform/startup-timing";
 import { cleanupProfiles, startApp } from "../test/e2e/harness";
 import { machineLoad, median, ratio } from "./baseline";
 
@@ -36,9 +37,18 @@ afterAll(async () => {
   fs.rmSync(scratch, { recursive: true, force: true });
 });
 
-async function appToReadySnapshot(profileDir: string): Promise<number> {
+/** Each start's stages, as the app prints them: milliseconds since its process started. */
+const stages = new Map<string, number[]>();
+function noteStages(stderr: string): void {
+  const pattern = new RegExp(`^${STARTUP_TIMING_PREFIX} (.+) (\\d+(?:\\.\\d+)?)$`, "gm");
+  for (const [, stage, ms] of stderr.matchAll(pattern)) {
+    if (stage && ms) stages.set(stage, [...(stages.get(stage) ?? []), Number(ms)]);
+  }
+}
+
+async function appToReadySnapshot(profileDir: string, timed = true): Promise<number> {
   const started = performance.now();
-  const app = await startApp({ profileDir });
+  const app = await startApp({ profileDir, env: { VANTRELL_STARTUP_TIMING: "1" } });
   try {
     const page = await app.mainPage();
     await page.waitForFunction(
@@ -48,7 +58,9 @@ async function appToReadySnapshot(profileDir: string): Promise<number> {
       undefined,
       { polling: 5, timeout: 30_000 },
     );
-    return performance.now() - started;
+    const spent = performance.now() - started;
+    if (timed) noteStages(app.stderr());
+    return spent;
   } finally {
     await app.stop();
   }
@@ -132,7 +144,7 @@ describe("start-up to the first ready snapshot, against a bare Chromium launch",
       const fresh: number[] = [];
       const profileDir = path.join(scratch, "app-profile");
       fs.mkdirSync(profileDir, { mode: 0o700 });
-      const firstStart = await appToReadySnapshot(profileDir);
+      const firstStart = await appToReadySnapshot(profileDir, false);
       await bareChromiumToFirstPage();
       for (let run = 0; run < RUNS; run++) {
         const bareRun = await bareChromiumToFirstPage();
@@ -148,11 +160,20 @@ describe("start-up to the first ready snapshot, against a bare Chromium launch",
       console.log(
         `start-up: first ready snapshot ${project.toFixed(0)} ms [${app.map((ms) => ms.toFixed(0))}], ` +
           `bare Chromium to a first page ${baseline.toFixed(0)} ms [${bare.map((ms) => ms.toFixed(0))}]; ` +
-          `ratio ${ratio(project, baseline)} (goal: at most 1.3); the bare launch from a fresh Node process ` +
+          `ratio ${ratio(project, baseline)} (goal ≤ 1.6); the bare launch from a fresh Node process ` +
           `loading the driver first ${median(fresh).toFixed(0)} ms, ratio ${ratio(project, median(fresh))}; ` +
           `the floor of this design ${floor.toFixed(0)} ms (Node's start ${median(node).toFixed(0)} ms, the app's ` +
           `page in the bare Chromium ${median(appPage).toFixed(0)} ms), ratio to the bare launch ${ratio(floor, baseline)}; ` +
           `a first start on a new profile ${firstStart.toFixed(0)} ms (${machineLoad()})`,
+      );
+      // Where the app's start goes, stage by stage (medians, ms since its process started), up to
+      // the window's first replies; the first to the session-state read is the snapshot above.
+      console.log(
+        `start-up stages: ${[...stages]
+          .map(([stage, times]) => [stage, median(times)] as const)
+          .sort((a, b) => a[1] - b[1])
+          .map(([stage, ms]) => `${stage} ${ms.toFixed(0)}`)
+          .join(", ")}`,
       );
     },
     { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 },

@@ -5,7 +5,7 @@ import path from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { afterAll, beforeAll, bench, describe } from "vitest";
 import { createGitInspector } from "../main/review/git-inspector";
-import { median } from "./baseline";
+import { median, ratio } from "./baseline";
 
 // `workingChanges` on a repository of 20,000 files with 500 changes (250 edited, 250 untracked):
 // the main loop's longest stall while it runs (its git calls are asynchronous; only the untracked
@@ -40,7 +40,8 @@ afterAll(() => {
   console.log(
     `workingChanges on ${FILES} files, 500 changes: longest main-loop stall median ${median(stalls).toFixed(1)} ms ` +
       `(worst ${Math.max(...stalls).toFixed(1)} ms); whole read median ${median(totals).toFixed(0)} ms; ` +
-      `git's own status + three numstat diffs median ${median(gitOwn).toFixed(0)} ms`,
+      `git's own status + three numstat diffs median ${median(gitOwn).toFixed(0)} ms; ` +
+      `ratio ${ratio(median(totals), median(gitOwn))} (goal ≤ 1.3)`,
   );
 });
 

@@ -5,6 +5,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { createShell } from "../platform/shell";
 import { requestInstanceLock } from "../platform/single-instance";
+import { markFirstReplies, startupTiming } from "../platform/startup-timing";
 import type { AppEvents } from "../platform/types";
 import { errorCode } from "./common/errors";
 import { installAppDiagnosticObservers } from "./diagnostics/app-diagnostic-observers";
@@ -35,6 +36,7 @@ export interface MainOptions {
 }
 
 export async function runMain(options: MainOptions): Promise<void> {
+  startupTiming.mark("main module loaded");
   const here = options.moduleDirectory;
   // An installed package is told from its layout; it never loads a development page.
   const installation = appInstallation(here);
@@ -123,6 +125,7 @@ export async function runMain(options: MainOptions): Promise<void> {
   // console observer, into the diagnostic log as one warning each.
   shell.app.on("warning", ({ message }) => console.warn(message));
 
+  startupTiming.mark("profile and diagnostics");
   // The ready sequence: account, store, Core and the main window with its channels and bridge.
   const mainProcess = startMainProcess({
     shell,
@@ -136,7 +139,7 @@ export async function runMain(options: MainOptions): Promise<void> {
     appVersion: version,
     ...(options.updateInstaller ? { updateInstaller: options.updateInstaller } : {}),
     ...(options.appImageServices ? { appImageServices: options.appImageServices } : {}),
-    wrap: diagnosticHandler,
+    wrap: markFirstReplies(diagnosticHandler),
     attachPage: (page) => observers.attachWebContents(page),
   });
 

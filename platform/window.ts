@@ -10,6 +10,7 @@ import {
   type PageDriver,
 } from "./page-driver";
 import { APP_ORIGIN } from "./serve";
+import { startupTiming } from "./startup-timing";
 import type {
   AppWindow,
   Bounds,
@@ -154,6 +155,7 @@ export function createAppWindow(options: WindowOptions, host: WindowHost): AppWi
     // A child window opens over its parent, where the eye already is, unless told where.
     const placement = host.fitsScreen ? await overParent(options) : {};
     const { page: pwPage, context, ownsContext } = await host.openPage({ ...options, ...placement });
+    startupTiming.mark("window page open");
     navigationGuards.set(pwPage, () => navigationGuard);
     const iconUrl = options.icon ? await iconAddress(options.icon) : null;
     const session = await context.newCDPSession(pwPage);
@@ -238,6 +240,7 @@ export function createAppWindow(options: WindowOptions, host: WindowHost): AppWi
       await setWindowBounds(state, bounds).catch(() => {});
     };
     await Promise.all([themed(), placed()]);
+    startupTiming.mark("window ready");
     const manager = host.windowManager;
     if (manager) {
       const native = (async () => {

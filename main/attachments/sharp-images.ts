@@ -5,13 +5,14 @@ import type { DecodedImage, PlatformImages } from "./image-encoding";
 
 // The native library is loaded at the first image, not with the main module: loading it holds
 // the start-up for tens of milliseconds, and most starts handle no image at all.
-type SharpFactory = (input: Uint8Array, options: SharpOptions) => Sharp;
+type SharpFactory = (input: Uint8Array, options?: SharpOptions) => Sharp;
 let loaded: Promise<SharpFactory> | null = null;
-const sharp = async (input: Uint8Array, options: SharpOptions) => {
+/** sharp's factory, its native library loaded on the first call. */
+export function loadSharp(): Promise<SharpFactory> {
   loaded ??= import("sharp").then((module) => module.default as SharpFactory);
-  const factory = await loaded;
-  return factory(input, options);
-};
+  return loaded;
+}
+const sharp = async (input: Uint8Array, options: SharpOptions) => (await loadSharp())(input, options);
 
 // The header check bounds pixels to 32 megapixels before a decode; sharp's own limit backs it up.
 const PIXEL_LIMIT = 32_000_000;

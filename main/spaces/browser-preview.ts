@@ -1,6 +1,6 @@
 // The still picture shown in place of the live page while something covers it: small enough
 // that its data URL stays under 512 KiB and its bitmap within 1600 × 1000.
-import sharp from "sharp";
+import { loadSharp } from "../attachments/sharp-images";
 
 const MAX_WIDTH = 1600;
 const MAX_HEIGHT = 1000;
@@ -9,6 +9,7 @@ const TRIES = 4;
 
 /** A JPEG data URL of the captured picture within the preview bounds, or null. */
 export async function boundedPreview(image: Uint8Array): Promise<string | null> {
+  const sharp = await loadSharp();
   const { width = 0, height = 0 } = await sharp(image).metadata();
   if (width === 0 || height === 0) return null;
   const scale = Math.min(1, MAX_WIDTH / width, MAX_HEIGHT / height);

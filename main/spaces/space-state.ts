@@ -1,7 +1,7 @@
 // What the Space controller tells the window: the error table and its user sentences, the
 // SpaceState of the selected chat with each comment's thumbnail, the marks a page draws, and
 // checkpoint previews. Built afresh on every call; the only I/O is reading screenshot files.
-import sharp from "sharp";
+
 import type {
   SpaceAnnotationView,
   SpaceCheckpointAnnotationView,
@@ -12,6 +12,7 @@ import type {
   SpaceView,
 } from "../../contract/space-view";
 import type { DecodedImage } from "../attachments/image-encoding";
+import { loadSharp } from "../attachments/sharp-images";
 import type { SpaceAnnotation, SpaceRecord, SpaceSelection } from "./space-store";
 
 export const ERRORS: Readonly<Record<string, string>> = {
@@ -64,7 +65,7 @@ const THUMB_BYTES = 24_000;
 /** A JPEG thumbnail data address of a screenshot, or none when it cannot be made small enough. */
 export async function thumbnail(bytes: Uint8Array): Promise<string | undefined> {
   try {
-    const image = sharp(bytes);
+    const image = (await loadSharp())(bytes);
     const { width, height } = await image.metadata();
     if (!width || !height) return undefined;
     const scale = Math.min(1, THUMB_SIDE / Math.max(width, height));

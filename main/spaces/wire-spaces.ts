@@ -3,6 +3,7 @@
 // the hooks the gateway, the project store and the update stop call when the context moves.
 import path from "node:path";
 import type { AppWindow, IpcEvent, Shell } from "../../platform/types";
+import { CHANNEL_FAMILIES, type FamilyOwner, type OwnerOperation } from "../channels/families";
 import { codeError } from "../common/errors";
 import type { GatewayRecord } from "../gateway/gateway-record";
 import type { GuardOperation } from "../shell/context-guards";
@@ -111,12 +112,27 @@ export function createSpaceWiring(deps: SpaceWiringDeps) {
     assertIdle: deps.assertIdle,
   });
 
-  return {
+  const wiring = {
     /** What the gateway, the project store and the update stop call. */
     hooks: {
       sync: () => current()?.sync(),
       suspend: () => current()?.suspend(),
       closeSession: (projectId: string, chatId: string) => current()?.closeSession(projectId, chatId),
+    },
+
+    /**
+     * The window's Space channels, its controller built at their first request: a window whose
+     * page asks nothing of Spaces never builds one, and the first window's start does not wait for it.
+     */
+    windowChannels(window: AppWindow): FamilyOwner<"spaces"> {
+      const operations = Object.values(CHANNEL_FAMILIES.spaces.channels).map(([operation]) => operation);
+      return Object.fromEntries(
+        operations.map((operation) => [
+          operation,
+          (event: IpcEvent, ...args: unknown[]) =>
+            (wiring.windowOwner(window)[operation] as OwnerOperation)(event, ...args),
+        ]),
+      ) as unknown as FamilyOwner<"spaces">;
     },
 
     /** The window's Space controller, its channels' owner. */
@@ -160,4 +176,5 @@ export function createSpaceWiring(deps: SpaceWiringDeps) {
       return controller;
     },
   };
+  return wiring;
 }

@@ -1,3 +1,4 @@
+import { startupTiming } from "../../platform/startup-timing";
 import type { AppWindow } from "../../platform/types";
 import { registerUnavailableUpdateChannels } from "../channels/update-channels";
 import { failureDiagnostic } from "../diagnostics/main-diagnostics";
@@ -45,9 +46,13 @@ export interface MainProcess {
 export function startMainProcess(options: MainProcessOptions): MainProcess {
   const base = startupBase(options);
   const context = { ...base, ...wireContextPhase(base) };
+  startupTiming.mark("context phase");
   const core = { ...context, ...wireCorePhase(context) };
+  startupTiming.mark("core phase");
   const turns = { ...core, ...wireTurnPhase(core) };
+  startupTiming.mark("turn phase");
   const windows = { ...turns, ...wireWindowPhase(turns) };
+  startupTiming.mark("window phase");
   return mainProcessHandle(windows, startReadySequence(windows));
 }
 
@@ -124,6 +129,7 @@ function startReadySequence(phase: WindowPhase): Promise<AppWindow | null> {
       },
       consoleError: (message) => console.error(message),
       recordFailure: (error) => options.record(failureDiagnostic(error, "app", "app_start_failed")),
+      mark: startupTiming.mark,
     });
   return shell.app.whenReady().then(() => {
     registerUnavailableUpdateChannels(shell.ipc);

@@ -70,6 +70,23 @@ describe("ready sequence", () => {
     ]);
   });
 
+  it("marks each stage as it ends, between the steps that make it up", async () => {
+    const { all, ran } = steps({ mark: (stage) => ran.push(`mark ${stage}`) });
+    await runReadySequence(all);
+    expect(ran.filter((name) => name.startsWith("mark ") || name.startsWith("createWindow"))).toEqual([
+      "mark shell ready",
+      "mark account",
+      "mark project store",
+      "mark stores",
+      "mark harness discovery",
+      "mark account initialized",
+      "mark core started",
+      "createWindow(/src)",
+      "mark window created",
+    ]);
+    expect(ran.indexOf("mark account initialized")).toBe(ran.indexOf("initialize") + 1);
+  });
+
   it("shows only the image-decoder box and quits with the switch", async () => {
     const { all, ran } = steps({ argv: ["node", "main.js", IMAGE_DECODER_SWITCH] });
     await expect(runReadySequence(all)).resolves.toBeNull();

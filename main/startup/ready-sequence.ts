@@ -48,6 +48,8 @@ export interface ReadySequenceSteps<Window> {
   consoleError(message: string): void;
   /** Records the failure that ended the sequence. */
   recordFailure(error: unknown): void;
+  /** Told as each stage is over, for start-up timing. */
+  mark?(stage: string): void;
 }
 
 export const DISCOVERY_FAILED_MESSAGE =
@@ -64,9 +66,13 @@ export async function runReadySequence<Window>(steps: ReadySequenceSteps<Window>
       steps.quit();
       return null;
     }
+    steps.mark?.("shell ready");
     const account = steps.startAccount();
+    steps.mark?.("account");
     steps.openProjectStore();
+    steps.mark?.("project store");
     steps.buildStores?.();
+    steps.mark?.("stores");
     steps.startBrowser?.();
     steps.startQoderHandoff?.();
     try {
@@ -74,14 +80,18 @@ export async function runReadySequence<Window>(steps: ReadySequenceSteps<Window>
     } catch {
       steps.consoleError(DISCOVERY_FAILED_MESSAGE);
     }
+    steps.mark?.("harness discovery");
     steps.startRescans?.();
     steps.buildConsentModal?.();
     await account.initialize();
+    steps.mark?.("account initialized");
     const folder = steps.currentProjectFolder();
     const attempted =
       folder !== null && (steps.isPackaged || sourceRoot !== null) && steps.startCore(sourceRoot, folder);
     if (attempted) steps.primeProviderUsage?.();
+    steps.mark?.("core started");
     const window = steps.createWindow(sourceRoot);
+    steps.mark?.("window created");
     steps.registerActivate();
     return window;
   } catch (error) {

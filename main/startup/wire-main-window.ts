@@ -79,7 +79,7 @@ export interface WindowFamilyParts {
   readonly notifications: Pick<Notifications, "owner">;
   readonly attachments: Pick<AttachmentServices, "channels" | "decodeAttachmentImage">;
   readonly browser: Pick<ReturnType<typeof createBrowserWiring>, "windowOwner">;
-  readonly spaces: Pick<ReturnType<typeof createSpaceWiring>, "windowOwner">;
+  readonly spaces: Pick<ReturnType<typeof createSpaceWiring>, "windowChannels">;
   readonly review: Pick<ReturnType<typeof wireReview>, "owners" | "windowCreated" | "disposePrReview">;
   readonly visualReplies: Pick<ReturnType<typeof wireVisualReplies>, "owner" | "capture" | "attach">;
   readonly nativeClipboard: NativeClipboard;
@@ -156,7 +156,7 @@ export function windowFamilies(parts: WindowFamilyParts, window: AppWindow): Par
     notifications: parts.notifications.owner,
     attachments: parts.attachments.channels,
     browser: parts.browser.windowOwner(window).owner,
-    spaces: parts.spaces.windowOwner(window),
+    spaces: parts.spaces.windowChannels(window),
     gitInspector: review.owners.gitInspector,
     reviewRepository: review.owners.reviewRepository,
     sessionEdits: review.owners.sessionEdits,

@@ -4,6 +4,7 @@
 import { ATTACHMENT_CAPTURE } from "../../desktop/attachment-capture/capture";
 import { normalizeExternalUrl } from "../../desktop/navigation/navigation";
 import { APP_ORIGIN } from "../../platform/serve";
+import { startupTiming } from "../../platform/startup-timing";
 import type {
   AppLifecycle,
   AppWindow,
@@ -215,6 +216,10 @@ export function createMainWindowFactory(deps: MainWindowDeps) {
     for (const poll of deps.polls?.(window) ?? []) stops.push(repeat(poll.periodMs, poll.tick));
 
     const load = page.url ? window.loadURL(page.url) : window.loadApp("/index.html");
+    load.then(
+      () => startupTiming.mark("page loaded"),
+      () => {},
+    );
     load.catch((error: unknown) => deps.reportLoadFailure?.(error));
 
     // Every new window is denied; a plain web address opens in the system's browser instead.

@@ -63,6 +63,36 @@ describe("start-up of the built app", () => {
     }
   });
 
+  it("times its stages in order with VANTRELL_STARTUP_TIMING=1 and loads no image library before an image", async () => {
+    const app = await startApp({ env: { VANTRELL_STARTUP_TIMING: "1" } });
+    try {
+      const page = await app.mainPage();
+      await page.waitForFunction(async () => "vantrell" in window && (await window.vantrell.sessionState()));
+      const stages = [...app.stderr().matchAll(/^VANTRELL_STARTUP_TIMING: (.+) (\d+\.\d)$/gm)].map(
+        ([, stage, ms]) => ({ stage, ms: Number(ms) }),
+      );
+      const order = [
+        "main module loaded",
+        "window phase",
+        "project store",
+        "harness discovery",
+        "account initialized",
+        "core started",
+        "window created",
+        "window page open",
+        "first vantrell:session-state reply",
+      ];
+      const seen = order.map((name) => stages.find((entry) => entry.stage === name)?.ms ?? Number.NaN);
+      expect(seen.every(Number.isFinite)).toBe(true);
+      expect(seen).toEqual([...seen].sort((a, b) => a - b));
+      // Spaces and attachments load the native image library at their first image, not at start.
+      const maps = await readFile(`/proc/${app.child.pid}/maps`, "utf8");
+      expect(maps).not.toMatch(/sharp|libvips/);
+    } finally {
+      await app.stop();
+    }
+  });
+
   it("creates the profile folder 0700 and tightens the app's own folder left 0755", async () => {
     const parent = await mkdtemp(path.join(os.tmpdir(), "vantrell-profile-"));
     const profileDir = path.join(parent, "new-profile");
