@@ -208,6 +208,6 @@ describe("the review repository in the window", () => {
         ((await page.evaluate(() => window.vantrell.sessionState())) as { selectedProjectId?: string })
           .selectedProjectId,
     ).toBe(SECOND);
-    await page.getByRole("region", { name: "Right panel" }).locator("section.review-pane").waitFor();
+    await page.getByRole("region", { name: "Right panel" }).locator(".review-pane").waitFor();
   });
 });
