@@ -215,30 +215,19 @@ describe("the bounded runners", () => {
         }
       });
   let nonce = 0;
-  it.skipIf(process.platform !== "linux").each([
-    ["asynchronous", "a background job holding the output", (d: string) => `(sleep ${d} &); echo path`],
-    [
-      "asynchronous",
-      "a background job on its own",
-      (d: string) => `(sleep ${d} >/dev/null 2>&1 &); echo path`,
-    ],
-    [
-      "asynchronous",
-      "a job in a process group of its own",
-      (d: string) => `set -m; sleep ${d} >/dev/null & echo path`,
-    ],
-    ["synchronous", "a background job holding the output", (d: string) => `(sleep ${d} &); echo path`],
-    [
-      "synchronous",
-      "a background job on its own",
-      (d: string) => `(sleep ${d} >/dev/null 2>&1 &); echo path`,
-    ],
-    [
-      "synchronous",
-      "a job in a process group of its own",
-      (d: string) => `set -m; sleep ${d} >/dev/null & echo path`,
-    ],
-  ])("%s: a run that ends by itself takes %s with it", async (kind, _shape, script) => {
+  // Each way a shell leaves a job behind, for either runner.
+  const leftJobs = [
+    ["a background job holding the output", (d: string) => `(sleep ${d} &); echo path`],
+    ["a background job on its own", (d: string) => `(sleep ${d} >/dev/null 2>&1 &); echo path`],
+    ["a job in a process group of its own", (d: string) => `set -m; sleep ${d} >/dev/null & echo path`],
+  ] as const;
+  it
+    .skipIf(process.platform !== "linux")
+    .each(
+      (["asynchronous", "synchronous"] as const).flatMap((kind) =>
+        leftJobs.map(([shape, script]) => [kind, shape, script] as const),
+      ),
+    )("%s: a run that ends by itself takes %s with it", async (kind, _shape, script) => {
     nonce += 1;
     const duration = `45.${process.pid}${nonce}`;
     const args = ["-c", script(duration)];

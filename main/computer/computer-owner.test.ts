@@ -211,13 +211,19 @@ describe("computer-use owner", () => {
     expect(await t.answers[0]).toBe(granted ? "granted" : "computer_scope_changed");
   });
 
-  it("stops an in-flight session on the watch when its route changed, not when it holds", async () => {
-    const t = setup();
+  /** Starts the claim r1 and holds it in flight: its poll waits until `release`. */
+  async function claimHeldInFlight(t: ReturnType<typeof setup>) {
     let release!: () => void;
     t.gate.hold = new Promise((resolve) => (release = resolve));
     t.claims.push(t.claimOf("r1"));
     const poll = t.owner.poll();
     await new Promise((resolve) => setImmediate(resolve));
+    return { release, poll };
+  }
+
+  it("stops an in-flight session on the watch when its route changed, not when it holds", async () => {
+    const t = setup();
+    const { release, poll } = await claimHeldInFlight(t);
     await t.owner.watch();
     expect(t.relayLog).toEqual(["drain s1"]);
     t.world.selection = '["harness_native","harness_native"]';
@@ -229,11 +235,7 @@ describe("computer-use owner", () => {
 
   it("stops a harness's claim in flight and refuses its session's later requests", async () => {
     const t = setup();
-    let release!: () => void;
-    t.gate.hold = new Promise((resolve) => (release = resolve));
-    t.claims.push(t.claimOf("r1"));
-    const poll = t.owner.poll();
-    await new Promise((resolve) => setImmediate(resolve));
+    const { release, poll } = await claimHeldInFlight(t);
     // Another harness holds nothing here; the claim's own harness is stopped.
     await t.owner.stopHost("claude");
     expect(t.relayLog).toEqual(["drain s1"]);
