@@ -3,7 +3,8 @@
 // folder while the typed text stays, the first message makes the chat in that folder and its
 // reply streams; then the chat's "New space" says Spaces are unavailable (no Space owner yet) and
 // its "New side chat" is taken by the main process's Side chat controller.
-// Screenshots: out/e2e-screens/window-draft-{no-project,project,sent,space-refused}.png.
+// Ctrl+N from a project's chat opens the draft in that project.
+// Screenshots: out/e2e-screens/window-draft-{no-project,project,sent,space-refused,ctrl-n-project}.png.
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -116,8 +117,18 @@ describe("the new-chat draft in the window", () => {
     expect(state.projects.find((project) => project.id === state.selectedProjectId)?.name).toBe("parser");
     await desktop.screenshot("window-draft-sent");
 
-    // A Space of the chat: the rail's "New space" shows the chat's Space pane with its form.
+    // Ctrl+N from the project's chat opens the next draft in that project, not in "No project".
     const row = rail.locator(".rail-chat", { hasText: "Plan the parser" });
+    await page.getByRole("textbox", { name: "Message" }).first().click();
+    await page.keyboard.press("Control+n");
+    const project = draftStage(page).getByRole("combobox", { name: "Project" });
+    await expect.poll(() => project.textContent(), { timeout: scaled(15_000) }).toContain("parser");
+    await draftStage(page).getByText("Project root").waitFor();
+    await desktop.screenshot("window-draft-ctrl-n-project");
+    await row.click();
+    await expect.poll(() => draftStage(page).count()).toBe(0);
+
+    // A Space of the chat: the rail's "New space" shows the chat's Space pane with its form.
     await row.hover();
     await row.getByRole("button", { name: "Chat options for Plan the parser" }).click();
     await page.getByRole("menuitem", { name: "New space" }).click();
