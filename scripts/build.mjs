@@ -33,7 +33,7 @@ const nodeEntries = {
   "main/updates/windows-update-helper.ts": "main/windows-update-helper.js",
   "core/main.ts": "core/core.js",
   "core/agents/scripted-agent.ts": "core/agents/scripted-agent.js",
-  "main/gateway/emit-runtime-files.ts": "tools/emit-runtime-files.js",
+  "main/gateway/supervisor/emit-runtime-files.ts": "tools/emit-runtime-files.js",
   "main/legal/emit-legal-source.ts": "tools/emit-legal-source.js",
 };
 

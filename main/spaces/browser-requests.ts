@@ -6,7 +6,7 @@
 import type { BrowserBoundsUpdate } from "../../contract/browser-view";
 import { OwnerProofLabels } from "../../contract/core-shared";
 import type { IpcEvent } from "../../platform/types";
-import { desktopOwnerRequest } from "../gateway/desktop-owner-request";
+import { desktopOwnerRequest } from "../gateway/client/desktop-owner-request";
 import type { BrowserDeliveryCache, BrowserDeliveryOutcome } from "./browser-delivery-cache";
 import type { BrowserManager } from "./browser-view";
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import type { NativeCatalog } from "../gateway/native-catalog";
-import { createNativeSkills, nativeCompletionScope } from "../gateway/native-skills";
-import type { RuntimeLease } from "../gateway/runtime-lease";
-import { createGatewaySupervisor } from "../gateway/supervisor";
+import type { NativeCatalog } from "../gateway/native/native-catalog";
+import { createNativeSkills, nativeCompletionScope } from "../gateway/native/native-skills";
+import type { RuntimeLease } from "../gateway/runtime/runtime-lease";
+import { createGatewaySupervisor } from "../gateway/supervisor/supervisor";
 import { createHarnessConnections } from "../integrations/harness-connections";
 import { type CompletionChoice, createSpaceCompletions } from "./space-completions";
 

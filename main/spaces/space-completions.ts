@@ -3,7 +3,7 @@
 // uses, so a pick made in a Space is one the chat's send path accepts. Each read and each check of a
 // note's choice is one context operation: a Core restart or an update meanwhile refuses it.
 import { codeError } from "../common/errors";
-import { type NativeSkills, nativeSkillSelection } from "../gateway/native-skills";
+import { type NativeSkills, nativeSkillSelection } from "../gateway/native/native-skills";
 import type { HarnessConnections } from "../integrations/harness-connections";
 import type { SpaceCompletion } from "./space-delivery";
 import type { CompletionRead } from "./space-guest";

@@ -1,6 +1,6 @@
 // The text a Space note becomes for the agent, and the text an element copies to the clipboard.
 // Pure: the element's HTML and CSS shrink together in fixed steps until the message fits.
-import { nativeSkillInput } from "../gateway/native-skills";
+import { nativeSkillInput } from "../gateway/native/native-skills";
 import type { SpaceAnnotation } from "./space-store";
 
 export const CHOOSE_ELEMENT = "Choose an element in the Space first.";

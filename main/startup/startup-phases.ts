@@ -16,14 +16,14 @@ import { type ComputerWiring, wireComputerStep } from "../computer/wire-computer
 import { wireContinuity } from "../continuity/wire-continuity";
 import { createDiagnosticTimingSink } from "../diagnostics/diagnostic-trace";
 import { wireDiagnostics } from "../diagnostics/wire-diagnostics";
-import type { TurnNotifications } from "../gateway/core-client";
+import type { TurnNotifications } from "../gateway/client/core-client";
 import {
   createNativeReturnOwner,
   NATIVE_RETURN_DIRECTORY,
   nativeReplacementPending,
-} from "../gateway/native-return";
-import { offeredBundledHosts } from "../gateway/runtime-inventory";
-import { wireRuntimeDiagnostics } from "../gateway/wire-runtime-diagnostics";
+} from "../gateway/native/native-return";
+import { wireRuntimeDiagnostics } from "../gateway/runtime/wire-runtime-diagnostics";
+import { offeredBundledHosts } from "../gateway/supervisor/runtime-inventory";
 import { coreMcpLaunch, installedCoreMcpLaunch } from "../goals/core-mcp-launch";
 import { wireExtensionsStep } from "../integrations/wire-extensions";
 import { wireMCPStep } from "../integrations/wire-mcp";
