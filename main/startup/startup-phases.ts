@@ -35,7 +35,7 @@ import { emit, updatePending } from "../shell/main-state";
 import { ownsBrowserSession, type SideChatController } from "../side-chats/side-chat-controller";
 import { wireCrossChatStep } from "../side-chats/wire-cross-chat";
 import { wireSideChatsStep } from "../side-chats/wire-side-chats";
-import { createBrowserWiring } from "../spaces/wire-browser";
+import { createBrowserWiring } from "../spaces/browser/wire-browser";
 import { createSpaceWiring } from "../spaces/wire-spaces";
 import type { ProjectStore } from "../store/project-store";
 import { assertHistorySafe, type LifecycleProject } from "../store/session-lifecycle";

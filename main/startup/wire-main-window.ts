@@ -33,7 +33,7 @@ import { emit, type MainState } from "../shell/main-state";
 import { repoRoot } from "../shell/source-paths";
 import type { wireCrossChat } from "../side-chats/wire-cross-chat";
 import type { wireSideChats } from "../side-chats/wire-side-chats";
-import type { createBrowserWiring } from "../spaces/wire-browser";
+import type { createBrowserWiring } from "../spaces/browser/wire-browser";
 import type { createSpaceWiring } from "../spaces/wire-spaces";
 import type { ProjectStore } from "../store/project-store";
 import type { createWorkspaceChannels, SnapshotBuilder } from "../store/workspace-snapshot";
