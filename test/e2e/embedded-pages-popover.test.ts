@@ -1,7 +1,7 @@
 // Embedded pages under the window's popovers, headful on a desktop of its own: with a Space open
 // in the centre and the Browser tab open on the right, the notifications popover leaves both page
 // areas showing their pages, as still pictures under its shade, and both come back live when it
-// closes; after a restart the Browser tab opens its last page again.
+// closes, as under the search palette; after a restart the Browser tab opens its last page again.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
@@ -128,6 +128,20 @@ describe("embedded pages under popovers", () => {
     await popover.waitFor({ state: "detached", timeout: scaled(15_000) });
     await waitFor(async () =>
       expect(await areasShow("popover-closed", ["space", "browser"], fixtureGreenAt)).toEqual([true, true]),
+    );
+  });
+
+  it("keeps them in sight under the search palette too", async () => {
+    await page.getByRole("button", { name: "Search", exact: true }).click();
+    const palette = page.getByRole("dialog", { name: "Search goals, memory, commands, and commits" });
+    await palette.waitFor({ timeout: scaled(15_000) });
+    await waitFor(async () =>
+      expect(await areasShow("search-over-space", ["space", "browser"], greenish)).toEqual([true, true]),
+    );
+    await page.keyboard.press("Escape");
+    await palette.waitFor({ state: "detached", timeout: scaled(15_000) });
+    await waitFor(async () =>
+      expect(await areasShow("search-closed", ["space", "browser"], fixtureGreenAt)).toEqual([true, true]),
     );
   });
 
