@@ -3,7 +3,7 @@
 // Each phase reads what the phases before it built; what a later phase builds is reached through
 // the late-owners record, only once start-up has run past it.
 import path from "node:path";
-import { clipboardItem } from "../../platform/clipboard-item";
+import { clipboardItem } from "../../platform/common/clipboard-item";
 import type { AppWindow, IpcEvent } from "../../platform/types";
 import { shellDecoderViews } from "../attachments/decoder-view";
 import { createNativeClipboard } from "../attachments/native-clipboard";

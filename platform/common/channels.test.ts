@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { createFakeShell } from "./fake";
-import { inScope, netErrorCode } from "./page-driver";
+import { createFakeShell } from "../fake";
+import { inScope, netErrorCode } from "../window/page-driver";
 
 describe("request channels and sender identity", () => {
   const setup = async () => {

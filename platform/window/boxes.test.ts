@@ -2,9 +2,9 @@ import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { AppWindow, IpcEvent } from "../types";
 import { createBoxes } from "./boxes";
 import type { PageDispatch } from "./page-driver";
-import type { AppWindow, IpcEvent } from "./types";
 
 // One save box over a stand-in window: the test speaks to the main side as the box page would.
 function saveBox(defaultPath: string) {

@@ -5,12 +5,19 @@
 // managers minimise a transient window's group), or moved off the screen where there is no window
 // manager to ask; its page keeps running at full speed.
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
-import { type Browsers, refusePermissions } from "./browsers";
+import { type Browsers, refusePermissions } from "../chromium/browsers";
+import { type GuardProxy, startGuardProxy } from "../chromium/guard-proxy";
+import { createEmitter } from "../common/emitter";
+import type {
+  AppWindow,
+  Bounds,
+  ChildView,
+  ChildViewEvents,
+  ChildViewOptions,
+  ChildViewPage,
+} from "../types";
 import { followGuest } from "./child-view-guest";
 import { blankChildViewPage } from "./child-view-page";
-import { createEmitter } from "./emitter";
-import { type GuardProxy, startGuardProxy } from "./guard-proxy";
-import type { AppWindow, Bounds, ChildView, ChildViewEvents, ChildViewOptions, ChildViewPage } from "./types";
 import { browserPid, type NativeWindowState, nativeWindowOf, setWindowBounds } from "./window";
 import type { WindowManager } from "./window-manager";
 

@@ -1,5 +1,5 @@
-import { clipboardItem } from "./clipboard-item";
-import type { ShellClipboard, ShellClipboardItem } from "./types";
+import { clipboardItem } from "../common/clipboard-item";
+import type { ShellClipboard, ShellClipboardItem } from "../types";
 import { createHiddenWindow, type X11Connection } from "./x11";
 
 // The desktop's clipboard under X11 (XWayland included, which bridges it to Wayland): the

@@ -1,5 +1,5 @@
-import type { Bounds, WindowOptions } from "./types";
-import type { PointerReading } from "./x11";
+import type { Bounds, WindowOptions } from "../types";
+import type { PointerReading } from "../x11/x11";
 
 // What the shell enforces of a window's shape, over the window bounds Chromium reports and takes
 // (the DevTools Browser domain, on X11 and Wayland alike): a minimum size, a fixed size for a window

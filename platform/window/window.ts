@@ -1,16 +1,9 @@
 import { readFile } from "node:fs/promises";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
-import type { Theme } from "./desktop-theme";
-import { createEmitter } from "./emitter";
-import {
-  createPageDriver,
-  type DriverPage,
-  inScope,
-  type PageDispatch,
-  type PageDriver,
-} from "./page-driver";
-import { APP_ORIGIN } from "./serve";
-import { startupTiming } from "./startup-timing";
+import { APP_ORIGIN } from "../chromium/serve";
+import { createEmitter } from "../common/emitter";
+import type { Theme } from "../desktop/desktop-theme";
+import { startupTiming } from "../startup-timing";
 import type {
   AppWindow,
   Bounds,
@@ -22,7 +15,14 @@ import type {
   WindowEvents,
   WindowOpenHandler,
   WindowOptions,
-} from "./types";
+} from "../types";
+import {
+  createPageDriver,
+  type DriverPage,
+  inScope,
+  type PageDispatch,
+  type PageDriver,
+} from "./page-driver";
 import { createFrameControl, fitToArea, type WindowState } from "./window-frame";
 import type { WindowManager } from "./window-manager";
 

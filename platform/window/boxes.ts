@@ -1,7 +1,6 @@
 import { lstat, readdir } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import type { InternalWindowOptions } from "./page-driver";
 import type {
   AppWindow,
   Boxes,
@@ -10,7 +9,8 @@ import type {
   MessageBoxOptions,
   OpenBoxOptions,
   WindowOptions,
-} from "./types";
+} from "../types";
+import type { InternalWindowOptions } from "./page-driver";
 
 // Boxes a desktop framework would draw natively are small trusted pages of the shell, each in a
 // fresh in-memory partition. A person answers them, or a test through the same page: every

@@ -1,5 +1,5 @@
-import { displayServer } from "./display-server";
-import { openX11Display, type PointerReading, type X11Display } from "./x11";
+import { displayServer } from "../desktop/display-server";
+import { openX11Display, type PointerReading, type X11Display } from "../x11/x11";
 
 // What the shell asks of the desktop's window manager beyond Chromium's own reach: no frame of the
 // window manager's around a frameless window, and a modal child kept above its parent. Under X11

@@ -4,7 +4,7 @@
 // so tests hand in a fake.
 import { spawn } from "node:child_process";
 import { createInterface } from "node:readline";
-import type { DesktopNotificationEvent, Notifications, ShownDesktopNotification } from "./types";
+import type { DesktopNotificationEvent, Notifications, ShownDesktopNotification } from "../types";
 
 /** A child whose output lines and end the caller follows; `stop` ends it. */
 export type WatchedRunner = (

@@ -1,15 +1,7 @@
 import type { CDPSession, Page } from "playwright-core";
-import type { NewWindowTarget } from "./browsers";
-import {
-  buildCaptureScript,
-  CAPTURE_BINDING,
-  CAPTURE_DELIVER,
-  CAPTURE_FILES,
-  CAPTURE_WORLD,
-} from "./capture-world";
-import { decodeClone, encodeClone } from "./clone";
-import { createEmitter } from "./emitter";
-import { BINDING_NAME, buildPageScript, DELIVER_NAME, type PageScriptOptions } from "./page-script";
+import type { NewWindowTarget } from "../chromium/browsers";
+import { decodeClone, encodeClone } from "../common/clone";
+import { createEmitter } from "../common/emitter";
 import type {
   FrameRef,
   IpcEvent,
@@ -18,7 +10,15 @@ import type {
   PreloadScope,
   WebPage,
   WindowOpenHandler,
-} from "./types";
+} from "../types";
+import {
+  buildCaptureScript,
+  CAPTURE_BINDING,
+  CAPTURE_DELIVER,
+  CAPTURE_FILES,
+  CAPTURE_WORLD,
+} from "./capture-world";
+import { BINDING_NAME, buildPageScript, DELIVER_NAME, type PageScriptOptions } from "./page-script";
 import type { DragStep } from "./window-frame";
 
 // Drives one Chromium page over its own DevTools session: the frame tree (one FrameRef per

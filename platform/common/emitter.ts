@@ -1,4 +1,4 @@
-import type { CancellableEvent, Remover } from "./types";
+import type { CancellableEvent, Remover } from "../types";
 
 // A typed event emitter: each `on` is its own registration with its own remover.
 export interface Emitter<Events extends { [K in keyof Events]: (...args: never[]) => void }> {

@@ -2,8 +2,8 @@ import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { unwatchFile, watchFile } from "node:fs";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { createEmitter } from "./emitter";
-import type { Remover } from "./types";
+import { createEmitter } from "../common/emitter";
+import type { Remover } from "../types";
 
 // The desktop's colour scheme, which the shell gives every page as its `prefers-color-scheme`. The
 // source is the freedesktop settings portal's `org.freedesktop.appearance` `color-scheme` (1 dark,

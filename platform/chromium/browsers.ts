@@ -4,6 +4,8 @@ import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Page, Request, Route } from "playwright-core";
+import { type DisplayServer, ozoneSwitch } from "../desktop/display-server";
+import type { SchemeRequest, SchemeResponse } from "../types";
 import {
   type ChromiumProcess,
   chromiumCommandLine,
@@ -11,11 +13,9 @@ import {
   spawnChromium,
 } from "./chromium-process";
 import { type CodeCache, createCodeCache } from "./code-cache";
-import { type DisplayServer, ozoneSwitch } from "./display-server";
 import { type SandboxPlan, sandboxedLaunch } from "./sandbox";
 import { APP_ORIGIN, isAppAddress, resolveAppFile } from "./serve";
 import { makeOwnedFolder, removeOwned, sweepStale } from "./temp-folders";
-import type { SchemeRequest, SchemeResponse } from "./types";
 
 // The driver is loaded when the first Chromium has been started, not with the main module: loading
 // it costs about half a second, which the main process spends better on opening the profile and

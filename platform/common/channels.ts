@@ -1,4 +1,4 @@
-import type { IpcEvent, IpcHandler, IpcListener, IpcRegistry, Remover } from "./types";
+import type { IpcEvent, IpcHandler, IpcListener, IpcRegistry, Remover } from "../types";
 
 /** The process-wide registry of request channels and one-way message listeners. */
 export interface IpcHub extends IpcRegistry {

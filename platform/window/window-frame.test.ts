@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import type { Bounds, WindowOptions } from "./types";
+import type { Bounds, WindowOptions } from "../types";
 import { createFrameControl, fitToArea, type WindowState } from "./window-frame";
 
 function fakeWindow(start: Bounds & { state?: WindowState }) {

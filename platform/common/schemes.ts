@@ -3,7 +3,7 @@
 // `https://host.scheme.invalid/rest`, which the shell's request interception answers from the
 // scheme's handler with the original address. Each such origin differs from the app's, so a frame
 // there shares nothing with the window's page.
-import type { Protocols, SchemeRequest, SchemeResponse } from "./types";
+import type { Protocols, SchemeRequest, SchemeResponse } from "../types";
 
 const SCHEME = /^[a-z][a-z0-9-]*$/;
 const SCHEME_URL = /^([a-z][a-z0-9-]*):\/\/([a-z0-9-]+)(\/[^#]*)?$/;

@@ -1,5 +1,5 @@
-import { cloneCodecSource } from "./clone";
-import type { CaptureScriptOptions, KeyChord, PreloadScope } from "./types";
+import { cloneCodecSource } from "../common/clone";
+import type { CaptureScriptOptions, KeyChord, PreloadScope } from "../types";
 
 // The script the shell puts into every document of a window before the page's own scripts. It
 // takes the raw binding into its closure and deletes the global it came through, so page scripts

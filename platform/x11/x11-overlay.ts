@@ -1,5 +1,5 @@
-import { displayServer } from "./display-server";
-import type { DesktopBounds, DesktopDisplay, DesktopOverlays } from "./types";
+import { displayServer } from "../desktop/display-server";
+import type { DesktopBounds, DesktopDisplay, DesktopOverlays } from "../types";
 import { localDisplay, openX11Connection, pad4, type X11Connection } from "./x11";
 import {
   CW,

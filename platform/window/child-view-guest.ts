@@ -1,5 +1,5 @@
 import type { CDPSession } from "playwright-core";
-import type { ChildViewGuest } from "./types";
+import type { ChildViewGuest } from "../types";
 
 // The guest script of a child view runs in a world of its own in every top document. Its binding
 // exists only in worlds of that name, and a call counts only when Chromium names the calling

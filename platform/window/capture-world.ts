@@ -1,5 +1,5 @@
-import { cloneCodecSource } from "./clone";
-import type { CaptureScriptOptions, PreloadScope } from "./types";
+import { cloneCodecSource } from "../common/clone";
+import type { CaptureScriptOptions, PreloadScope } from "../types";
 
 // A capture script runs in an isolated world of the top frame, apart from the page and from the
 // bridge: the page can neither call its listeners, nor reach its binding, nor change the DOM

@@ -1,4 +1,4 @@
-import type { ChildViewPage } from "./types";
+import type { ChildViewPage } from "../types";
 
 /** What a child view shows before its first page. */
 export const blankChildViewPage = (): ChildViewPage => ({

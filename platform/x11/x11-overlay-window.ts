@@ -1,4 +1,4 @@
-import type { DesktopBounds, OverlayLook, OverlayWindow } from "./types";
+import type { DesktopBounds, OverlayLook, OverlayWindow } from "../types";
 import { pad4, type X11Connection } from "./x11";
 
 // One overlay window under X11: override-redirect (the window manager never sees it), with an

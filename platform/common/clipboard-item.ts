@@ -1,4 +1,4 @@
-import type { ShellClipboardItem } from "./types";
+import type { ShellClipboardItem } from "../types";
 
 /** A clipboard item of in-memory parts, one per MIME type; `types` are those it lists. */
 export function clipboardItem(

@@ -7,8 +7,8 @@
 import type { ChildProcess } from "node:child_process";
 import { execFile, spawn } from "node:child_process";
 import { createInterface } from "node:readline";
+import type { AppWindow, DesktopBounds, DesktopDisplay, Shell, WindowOptions } from "../types";
 import { POWERSHELL, powershellArguments } from "./powershell";
-import type { AppWindow, DesktopBounds, DesktopDisplay, Shell, WindowOptions } from "./types";
 
 export const OVERLAY_TITLE = "Vantrell computer activity";
 
