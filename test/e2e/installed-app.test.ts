@@ -16,9 +16,9 @@ import path from "node:path";
 import { promisify } from "node:util";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { computerPresetOptions, createComputerAdapters } from "../../main/computer/computer-adapters";
-import { computerBundleOptions } from "../../main/computer/computer-dev-bundles";
-import { type HelperLocation, verifyHelpersAgainst } from "../../main/computer/computer-helper-integrity";
+import { computerPresetOptions, createComputerAdapters } from "../../main/computer/drivers/adapters";
+import { computerBundleOptions } from "../../main/computer/drivers/dev-bundles";
+import { type HelperLocation, verifyHelpersAgainst } from "../../main/computer/install/helper-integrity";
 import {
   appImageRecord,
   envelope,
