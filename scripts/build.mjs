@@ -24,7 +24,7 @@ const nodeEntries = {
   // The main window's bridge script, loaded from beside the main module and run in the page.
   "main/window/bridge-preload.ts": "main/bridge-preload.js",
   // The usage-history process, forked from beside the main module.
-  "main/usage/harness-usage-worker.ts": "main/harness-usage-worker.js",
+  "main/usage/history/harness-usage-worker.ts": "main/harness-usage-worker.js",
   // The Code settings repository scan, a worker thread started from beside the main module.
   "main/review/code-settings-worker.ts": "main/code-settings-worker.js",
   // The AppImage restart helper, run from the runtime copy beside the image after the app quits.
