@@ -213,6 +213,7 @@ export function createShell(options: ShellOptions): Shell & {
     profileDir: () => paths.userData,
     displayServer: displayServer(platform, env, headless),
     scheme: () => (themeRead ? theme().current() : null),
+    workspace: () => windowManager.startWorkspace(),
     testHook: env.VANTRELL_E2E === "1",
     sandbox: () => {
       const plan = planSandbox({
@@ -251,7 +252,7 @@ export function createShell(options: ShellOptions): Shell & {
   ): Promise<{ page: Page; context: BrowserContext; ownsContext: boolean }> => {
     if (!executablePath) throw new Error("chromium_missing");
     const partition = windowOptions.partition ?? { kind: "persistent" };
-    await schemeRead();
+    await Promise.all([schemeRead(), windowManager.prepareStart()]);
     if (partition.kind === "persistent") {
       const context = await browsers.persistent(windowOptions);
       // The app window Chromium opened with the profile is the first window's; later ones are new.
@@ -440,7 +441,7 @@ export function createShell(options: ShellOptions): Shell & {
       createChildView(parent, viewOptions, { browsers, windowManager }),
     startBrowser(window) {
       if (!executablePath || displayMissing || quitting) return;
-      schemeRead().then(() => {
+      Promise.all([schemeRead(), windowManager.prepareStart()]).then(() => {
         if (!quitting) browsers.startPersistent(window);
       });
     },
