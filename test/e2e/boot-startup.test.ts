@@ -1,4 +1,4 @@
-import { chmod, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { chmod, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it, vi } from "vitest";
@@ -90,6 +90,36 @@ describe("start-up of the built app", () => {
       expect(maps).not.toMatch(/sharp|libvips/);
     } finally {
       await app.stop();
+    }
+  });
+
+  it("keeps the compiled main process and driver in the profile at the quit and starts from them unchanged", async () => {
+    const profileDir = await mkdtemp(path.join(os.tmpdir(), "vantrell-profile-"));
+    const cacheFolder = path.join(profileDir, "code-cache");
+    const cached = async () => {
+      const names = (await readdir(cacheFolder).catch(() => [])).sort();
+      return Promise.all(
+        names.map(async (name) => ({ name, written: (await stat(path.join(cacheFolder, name))).mtimeMs })),
+      );
+    };
+    const startAndQuit = async () => {
+      const app = await startApp({ profileDir });
+      await (await app.mainPage()).waitForFunction(
+        async () => "vantrell" in window && (await window.vantrell.sessionState()),
+      );
+      expect(await app.stop()).toEqual({ code: 0, signal: null });
+    };
+    try {
+      await startAndQuit();
+      const first = await cached();
+      expect(first.map(({ name }) => name.split(".")[0])).toEqual(
+        expect.arrayContaining(["coreBundle", "main-process", "utilsBundle"]),
+      );
+      // Code V8 refused (another source, or other flags than the start's) would be written again.
+      await startAndQuit();
+      expect(await cached()).toEqual(first);
+    } finally {
+      await rm(profileDir, { recursive: true, force: true });
     }
   });
 
