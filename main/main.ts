@@ -5,7 +5,6 @@
 import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { setFlagsFromString } from "node:v8";
 import { createCodeCache } from "../platform/code-cache";
 import { currentPathContext, defaultUserData } from "../platform/paths";
 import type * as AppMain from "./app-main";
@@ -24,9 +23,6 @@ function cacheFolder(): string | null {
   }
 }
 
-// V8 refuses code cached under other flags: the heap settler's flag is on when the cache is
-// written at the exit, so it is turned on before the script compiles too.
-setFlagsFromString("--expose-gc");
 const folder = cacheFolder();
 const cache = folder === null ? null : createCodeCache(folder, import.meta.url);
 const { runMain } = cache
