@@ -99,6 +99,22 @@ const nodeBundle = {
   sourcemap: "linked",
   logLevel: "warning",
 };
+// In a CommonJS bundle each module that imports a built-in copies its exports into a namespace of
+// its own, some 280 copies at every start; through one module per built-in, each is copied once.
+const builtinsOnce = {
+  name: "builtins-once",
+  setup(build) {
+    build.onResolve({ filter: /^node:/ }, (args) =>
+      args.namespace === "builtin"
+        ? { path: args.path, external: true }
+        : { path: args.path, namespace: "builtin" },
+    );
+    build.onLoad({ filter: /.*/, namespace: "builtin" }, ({ path: id }) => ({
+      contents: `export * from ${JSON.stringify(id)}; export { default } from ${JSON.stringify(id)};`,
+      loader: "js",
+    }));
+  },
+};
 const helperDigest = { __COMPUTER_HELPER_FILES_SHA256__: JSON.stringify(helperIndexSHA256) };
 await Promise.all([
   ...Object.entries(nodeEntries).map(([source, target]) =>
@@ -118,6 +134,7 @@ await Promise.all([
     outfile: path.join(out, "main/main-process.cjs"),
     format: "cjs",
     inject: [path.join(root, "main/commonjs-module-url.ts")],
+    plugins: [builtinsOnce],
     define: { ...helperDigest, "import.meta.url": "commonjsModuleUrl" },
   }),
 ]);
