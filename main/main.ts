@@ -5,7 +5,7 @@
 import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { createCodeCache } from "../platform/code-cache";
+import { createCodeCache } from "../platform/chromium/code-cache";
 import { currentPathContext, defaultUserData } from "../platform/paths";
 import type * as AppMain from "./app-main";
 import { localDirectoryFromEnvironment, PROFILE_VARIABLE } from "./shell/profile-directory";
