@@ -63,7 +63,7 @@ describe("start-up of the built app", () => {
     }
   });
 
-  it("times its stages in order with VANTRELL_STARTUP_TIMING=1 and loads no image library before an image", async () => {
+  it("times its stages in order with VANTRELL_STARTUP_TIMING=1, reads the Core's identity once it is up and loads no image library before an image", async () => {
     const app = await startApp({ env: { VANTRELL_STARTUP_TIMING: "1" } });
     try {
       const page = await app.mainPage();
@@ -85,6 +85,8 @@ describe("start-up of the built app", () => {
       const seen = order.map((name) => stages.find((entry) => entry.stage === name)?.ms ?? Number.NaN);
       expect(seen.every(Number.isFinite)).toBe(true);
       expect(seen).toEqual([...seen].sort((a, b) => a - b));
+      // The Core's identity is read once it is up, whether or not the page asked for it first.
+      await vi.waitFor(() => expect(app.stderr()).toMatch(/^VANTRELL_STARTUP_TIMING: core identity read /m));
       // Spaces and attachments load the native image library at their first image, not at start.
       const maps = await readFile(`/proc/${app.child.pid}/maps`, "utf8");
       expect(maps).not.toMatch(/sharp|libvips/);
