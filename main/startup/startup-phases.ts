@@ -3,7 +3,7 @@
 // Each phase reads what the phases before it built; what a later phase builds is reached through
 // the late-owners record, only once start-up has run past it.
 import path from "node:path";
-import { clipboardItem } from "../../platform/clipboard-item";
+import { clipboardItem } from "../../platform/common/clipboard-item";
 import type { AppWindow, IpcEvent } from "../../platform/types";
 import { shellDecoderViews } from "../attachments/decoder-view";
 import { createNativeClipboard } from "../attachments/native-clipboard";
@@ -11,8 +11,8 @@ import { sharpImages } from "../attachments/sharp-images";
 import { type AttachmentServices, wireAttachments } from "../attachments/wire-attachments";
 import { wireChildTaskChannels } from "../child-tasks/wire-child-tasks";
 import { codeError } from "../common/errors";
+import { frozenMentionCalls } from "../computer/mentions/wire-mentions";
 import { type ComputerWiring, wireComputerStep } from "../computer/wire-computer";
-import { frozenMentionCalls } from "../computer/wire-mentions";
 import { wireContinuity } from "../continuity/wire-continuity";
 import { createDiagnosticTimingSink } from "../diagnostics/diagnostic-trace";
 import { wireDiagnostics } from "../diagnostics/wire-diagnostics";
@@ -43,8 +43,8 @@ import type { SpaceRecords } from "../store/space-records";
 import { emitContextChanged } from "../store/workspace-snapshot";
 import type { WatchedTurnNotifications } from "../turns/turn-stream-watcher";
 import { createTimingSink, createTurnTiming, type TurnTiming } from "../turns/turn-timing";
-import { forkHarnessUsageProcess } from "../usage/harness-usage-process";
-import { createHarnessUsageReport } from "../usage/harness-usage-report";
+import { forkHarnessUsageProcess } from "../usage/history/harness-usage-process";
+import { createHarnessUsageReport } from "../usage/history/harness-usage-report";
 import { type UsageWiring, wireUsage } from "../usage/wire-usage";
 import { wireVisualReplies } from "../visual-replies/wire-visual-replies";
 import { wireConsentModal } from "../window/consent-modal";
