@@ -38,7 +38,8 @@ const scriptOf = (args: readonly string[]) => Buffer.from(args.at(-1) ?? "", "ba
 function windowsOverlay(
   options: {
     native?: Partial<Record<string, string>>;
-    hotKey?: "held" | "taken";
+    /** What the hot-key helper answers; `ends`: it ends without a word. */
+    hotKey?: "held" | "taken" | "ends";
     screens?: Screen[];
     /** False: the display watch starts but never lists. */
     watchLists?: boolean;
@@ -107,7 +108,7 @@ function windowsOverlay(
       }
       events.push(["hotkey", scriptOf(args) === HOT_KEY_SCRIPT]);
       onEscape = onLine;
-      queueMicrotask(() => onLine(options.hotKey ?? "held"));
+      queueMicrotask(() => (options.hotKey === "ends" ? onEnd() : onLine(options.hotKey ?? "held")));
       return { stop: () => void events.push(["hotkey released"]) };
     },
   });
@@ -201,8 +202,11 @@ describe("the activity overlay in Windows overlay windows", () => {
     await expect.poll(() => t.stops).toEqual(["indicator_failed"]);
   });
 
-  it("refuses the execution with no window made when another program holds Escape", async () => {
-    const t = windowsOverlay({ hotKey: "taken" });
+  it.each([
+    ["another program holds Escape", "taken"],
+    ["the hot-key helper ends without a word", "ends"],
+  ] as const)("refuses the execution with no window made when %s", async (_, hotKey) => {
+    const t = windowsOverlay({ hotKey });
     await expect(t.activity.begin(CLAIM)).rejects.toThrow("computer_escape_unavailable");
     expect(t.created).toEqual([]);
     expect(t.events).toEqual([["hotkey", true], ["hotkey released"]]);
