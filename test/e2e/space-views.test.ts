@@ -12,7 +12,7 @@ import {
   createSpaceViewManager,
   type SpacePageReport,
   type SpaceViewManager,
-} from "../../main/spaces/space-view";
+} from "../../main/spaces/view/view";
 import { type Browsers, createBrowsers } from "../../platform/chromium/browsers";
 import { findChromium } from "../../platform/chromium/chromium-finder";
 import { planSandbox } from "../../platform/chromium/sandbox";
