@@ -201,6 +201,27 @@ describe("the window", () => {
     expect(await page.getByRole("dialog", { name: "Settings" }).count()).toBe(0);
   });
 
+  it.each([
+    { case: "in the open chat's project", folder: "p1", asked: ["p1"] },
+    { case: "with no project for a chat under Recents", folder: null, asked: [null] },
+  ])("opens a new chat on Ctrl+N $case, and the open draft keeps its own", async ({ folder, asked }) => {
+    await run((win, filed) => {
+      win.script.folder = filed;
+    }, folder);
+    await start();
+    const opens = () =>
+      page.evaluate(() =>
+        (window as unknown as Win).fakeBridge.callsOf("openMainDraft").map((call) => call.args),
+      );
+    await page.keyboard.press("Control+n");
+    await expect.poll(() => tab("New chat").count()).toBe(1);
+    expect(await opens()).toEqual([asked]);
+    // Pressed again on the draft, the draft keeps the project it was opened for.
+    await page.keyboard.press("Control+n");
+    await expect.poll(async () => (await opens()).length).toBe(2);
+    expect((await opens())[1]).toEqual(["p1"]);
+  });
+
   it("opens a view chosen during a draft in the saved chat picked for it", async () => {
     await run((win) => win.addFeatures());
     await start();

@@ -11,6 +11,7 @@ import { type ChildTaskRow, openChatSubagent } from "../../conversation/subagent
 import { useNarrowWindow } from "../../conversation/timeline/session-dock";
 import { usePullRequestTab } from "../../review/pull-request-tabs";
 import { useShortcutSettings } from "../../settings/shortcuts";
+import { currentFolderProject } from "../../shell/chat-rail/rail-model";
 import { suggestWorkspaceTabs } from "../../shell/layout";
 import { chatsWindowFor, useNotificationUnread } from "../chats-window";
 import { selectedChat } from "../main-send";
@@ -193,7 +194,12 @@ export function WorkspaceWindow({ root, state, chrome, chromeState, theme }: Wor
     },
     (action) => {
       if (action === "closeOverlay") chrome.closeOverlay();
-      else if (action === "newChat") void drafts.open();
+      // A new chat starts where the person is: an open draft keeps its project, else the open
+      // chat's project is the new chat's.
+      else if (action === "newChat")
+        void (chromeState.draft !== null
+          ? drafts.open()
+          : drafts.open(currentFolderProject(state.workspace)));
       else if (action === "search") {
         if (OVERLAY_MOUNTS.search) chrome.toggleOverlay("search");
       } else if (action === "toggleLeft") panels.toggleSidebar();
