@@ -38,7 +38,7 @@ import { windowActionsFor } from "./window-actions";
 import type { WindowChrome, WindowChromeState } from "./window-chrome";
 import { WindowFrame } from "./window-frame";
 import { useWindowKeys } from "./window-keys";
-import { windowPanels } from "./window-panels";
+import { useWindowPanels } from "./window-panels";
 import { createPollDemand, useWindowPoll, useWindowPolls } from "./window-polls";
 import { suggestedViews } from "./window-rules";
 import { useChatSkillChoice, useHarnessSkills, useSlashCommands } from "./window-skills";
@@ -148,7 +148,7 @@ export function WorkspaceWindow({ root, state, chrome, chromeState, theme }: Wor
     draftOpen,
     closeContinuity: () => chrome.closeContinuity(),
   });
-  const panels = windowPanels({ root, state, view, narrow, draftOpen });
+  const panels = useWindowPanels({ root, state, view, narrow, draftOpen });
 
   const actions = windowActionsFor({
     root,
