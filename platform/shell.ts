@@ -441,7 +441,13 @@ export function createShell(options: ShellOptions): Shell & {
       createChildView(parent, viewOptions, { browsers, windowManager }),
     startBrowser(window) {
       if (!executablePath || displayMissing || quitting) return;
-      Promise.all([schemeRead(), windowManager.prepareStart()]).then(() => {
+      // With no scheme to wait for it starts now, not once the caller's synchronous work is over.
+      if (displayServer(platform, env, headless) === null) {
+        browsers.startPersistent(window);
+        return;
+      }
+      // On a desktop it starts once the scheme and the workspace out of sight are known.
+      Promise.all([themeRead ? null : schemeRead(), windowManager.prepareStart()]).then(() => {
         if (!quitting) browsers.startPersistent(window);
       });
     },

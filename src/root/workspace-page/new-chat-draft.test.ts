@@ -38,12 +38,11 @@ const codex = (connected: boolean, statusMessage?: string): HostRuntimeStatus =>
 
 async function setup(
   connect: (hostId: string) => Promise<HostRuntimeStatus | null> = async () => codex(true),
-  workspace: WorkspaceSnapshot = snapshot(null),
 ) {
   const root = createWorkspaceRoot({
     storage: memoryStorage(),
-    readSessionState: async () => workspace,
-    readProjects: async () => workspace,
+    readSessionState: async () => snapshot(null),
+    readProjects: async () => snapshot(null),
     readGoalSnapshot: async () => null,
     discoverHosts: async () => [codex(false)],
     loadSkills: async () => [],
@@ -93,39 +92,6 @@ describe("the new-chat draft", () => {
       selections: { codex: { model: "scripted-small" } },
     });
   });
-
-  it.each([
-    {
-      where: "a project's chat",
-      workspace: {
-        ...snapshot(null, "p2"),
-        projects: [{ id: "p2", name: "Parser", path: "/w/parser", sessions: [{ id: "s1", title: "Lexer" }] }],
-        selectedSessionId: "s1",
-      },
-      folder: "p2",
-    },
-    {
-      where: "a chat filed in a project",
-      workspace: {
-        ...snapshot("s1"),
-        chats: [{ id: "s1", title: "Lexer", ownerProjectId: "chats", folderProjectId: "p2" }],
-      },
-      folder: "p2",
-    },
-    { where: "a chat of no project", workspace: snapshot("s1"), folder: null },
-  ])(
-    "opens a new chat from $where in its project, a draft left in another kept aside",
-    async ({ workspace, folder }) => {
-      const run = await setup(undefined, workspace);
-      bridge.fake().replyOnce("openMainDraft", draftReply("d1", folder === null ? "p2" : null));
-      bridge.fake().replyOnce("openMainDraft", draftReply("d2", folder));
-      // A draft of another project is parked first.
-      await run.drafts.open(folder === null ? "p2" : null);
-      run.drafts.close();
-      expect(await run.drafts.open()).toBe(true);
-      expect(bridge.fake().callsOf("openMainDraft")[1]?.args).toEqual([folder]);
-    },
-  );
 
   it("re-opens for another project from the picker and keeps the text", async () => {
     const run = await setup();

@@ -11,7 +11,6 @@ import type { AttachmentPayload } from "../../bridge/turn-types";
 import { SETUP_RESTART_MESSAGE } from "../../composer/composer/composer-texts";
 import { connectHostRequest } from "../../conversation/turn-client";
 import { isSelectionAvailable, type RunSelection } from "../../harnesses/run-selection";
-import { railChats, railProjects } from "../../shell/chat-rail/rail-model";
 import { openWorkspaceTab } from "../../shell/layout/workspace-layout";
 import { callWorkspace, canSendInWorkspace } from "../../shell/workspace-client";
 import { openMainDraftRequest } from "../../shell/workspace-client/management-client";
@@ -36,21 +35,6 @@ export const DRAFT_TEXTS = {
 } as const;
 
 const MAX_TEXT_BYTES = 32_000;
-
-/**
- * The folder of the chat open in the window (null for a chat of no project); undefined while no
- * chat is open.
- */
-export function openChatFolder(workspace: WorkspaceSnapshot | null): string | null | undefined {
-  const sessionId = workspace?.selectedSessionId;
-  if (!workspace || typeof sessionId !== "string" || sessionId === "") return undefined;
-  const chat = railChats(workspace).find((row) => row.id === sessionId);
-  if (chat?.folderProjectId) return chat.folderProjectId;
-  const owner = chat?.ownerProjectId ?? workspace.selectedProjectId;
-  return railProjects(workspace).some((project) => project.id === owner && !project.removed)
-    ? (owner ?? null)
-    : null;
-}
 
 export interface DraftDeps {
   root: WorkspaceRoot;
@@ -125,19 +109,9 @@ export function createDraftControls(deps: DraftDeps) {
   /** Opens the draft (in `folder` when given; null means no project); false when refused. */
   async function openDraft(folder?: string | null): Promise<boolean> {
     const base = open() ?? parked;
-    // Not given: the open draft's folder, else the open chat's (a new chat stays in the project
-    // the user is in), else the parked draft's (none for "No project"); without any, the main
+    // Not given: the base draft's folder (none for "No project"); without a base, the main
     // process's own choice.
-    const current = open();
-    const chatFolder = current === null ? openChatFolder(root.getState().workspace) : undefined;
-    const chosen =
-      folder !== undefined
-        ? folder
-        : current !== null
-          ? current.target.folderProjectId
-          : chatFolder !== undefined
-            ? chatFolder
-            : parked?.target.folderProjectId;
+    const chosen = folder !== undefined ? folder : base?.target.folderProjectId;
     const view = deriveRootView(root.getState());
     if (latch || !view.canStartChat(chosen ?? undefined)) return false;
     setBusy(true);
