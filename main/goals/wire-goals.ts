@@ -21,7 +21,7 @@ import { publicTurn } from "../turns/turn-stream";
 import { saveFrontGoal, type TurnStageWiring, type TurnWiring } from "../turns/turn-wiring";
 import type { ChatSessions } from "../turns/wire-chat-sessions";
 import type { TurnPipeline } from "../turns/wire-turn-pipeline";
-import { liveUsage } from "../usage/provider-usage";
+import { liveUsage } from "../usage/records/provider-usage";
 import { createCoreMcpClient, type McpLaunch } from "./core-mcp-client";
 import { createFrontGoalOwner, type FrontGoalOwner, goalFailureReply } from "./front-goal-owner";
 import type { QuotaObservation } from "./front-goal-records";

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { computerBundleOptions } from "../computer/computer-dev-bundles";
+import { computerBundleOptions } from "../computer/drivers/dev-bundles";
 import { computerPresetSource } from "../computer/wire-computer";
 import { createPackagedLaunch, rendererDevelopmentURL } from "../gateway/launch-spec";
 import { packagedRuntimeLocator, packagedRuntimePaths } from "../gateway/packaged-runtime";

@@ -30,8 +30,8 @@ import { devRuntimeArgs } from "../gateway/launch-spec";
 import { packagedRuntimePaths } from "../gateway/packaged-runtime";
 import type { ProjectRecord } from "../store/projects-document";
 import { assertHistorySafe, type LifecycleProject } from "../store/session-lifecycle";
-import type { HarnessUsageReportOwner } from "../usage/harness-usage-report";
-import { type HarnessHistoryRoot, historyRoots } from "../usage/history-roots";
+import type { HarnessUsageReportOwner } from "../usage/history/harness-usage-report";
+import { type HarnessHistoryRoot, historyRoots } from "../usage/history/history-roots";
 
 export interface AIAccountServiceOptions {
   readonly profileDirectory: string;

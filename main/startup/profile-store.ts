@@ -11,7 +11,7 @@ import { rejectingForeignRecords } from "../store/foreign-records";
 import { createProjectStore, type ProjectStore } from "../store/project-store";
 import { createSpaceRecords, type SpaceRecords } from "../store/space-records";
 import type { TurnTiming } from "../turns/turn-timing";
-import { retain } from "../usage/usage-records";
+import { retain } from "../usage/records/usage-records";
 
 export interface ProfileStore {
   readonly store: ProjectStore;

@@ -37,7 +37,7 @@ import type { createBrowserWiring } from "../spaces/wire-browser";
 import type { createSpaceWiring } from "../spaces/wire-spaces";
 import type { ProjectStore } from "../store/project-store";
 import type { createWorkspaceChannels, SnapshotBuilder } from "../store/workspace-snapshot";
-import { snapshot as usageSnapshotOf } from "../usage/usage-snapshot";
+import { snapshot as usageSnapshotOf } from "../usage/records/usage-snapshot";
 import type { UsageWiring } from "../usage/wire-usage";
 import type { wireVisualReplies } from "../visual-replies/wire-visual-replies";
 import { loadBridgeScript } from "../window/bridge-script";

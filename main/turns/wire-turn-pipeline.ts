@@ -14,7 +14,7 @@ import type { FrontGoalOwner } from "../goals/front-goal-owner";
 import { turnMemoryRequest } from "../interactions/turn-memory-policy";
 import { emit } from "../shell/main-state";
 import type { UsageRecord } from "../store/foreign-records";
-import { terminalRecord } from "../usage/usage-records";
+import { terminalRecord } from "../usage/records/usage-records";
 import { createTurnSender } from "./turn-admission";
 import { createReconciliation } from "./turn-reconciliation";
 import { confirmGrokPolicyChange } from "./turn-selection";

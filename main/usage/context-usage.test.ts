@@ -12,7 +12,7 @@ import {
   createContextUsage,
   usageDetails,
 } from "./context-usage";
-import { createProviderAccountReaders } from "./provider-account-readers";
+import { createProviderAccountReaders } from "./quota/provider-account-readers";
 import { accountAuthoritative } from "./wire-usage";
 
 const NOW = 1_800_000_000_000;

@@ -12,8 +12,8 @@ import {
   type ActivityState,
   type ComputerActivityScope,
   createComputerActivity,
-} from "../../main/computer/computer-activity";
-import { ACTIVITY_LOOKS, linuxActivityPlatform } from "../../main/computer/computer-activity-linux";
+} from "../../main/computer/activity/activity";
+import { ACTIVITY_LOOKS, linuxActivityPlatform } from "../../main/computer/activity/activity-linux";
 import { findChromium } from "../../platform/chromium-finder";
 import { createX11Overlays } from "../../platform/x11-overlay";
 import { screenPixels, chipMismatches as shownChipMismatches } from "./activity-screen";

@@ -11,13 +11,16 @@ import path from "node:path";
 import { createInterface } from "node:readline";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it, type TestContext } from "vitest";
-import { createComputerDriver } from "../../main/computer/computer-broker-stdio";
-import { type HelperLocation, verifyHelpersAgainst } from "../../main/computer/computer-helper-integrity";
-import { startTestRegistry, type TestRegistry } from "../../main/computer/computer-npm.fixtures";
-import type { ComputerPresetAdapter } from "../../main/computer/computer-presets";
-import { spawnComputerProcess } from "../../main/computer/computer-process";
-import { validateInputSchema } from "../../main/computer/computer-tool-schema";
-import { createPlaywrightPreset, type PlaywrightPresetOptions } from "../../main/computer/playwright-preset";
+import { createComputerDriver } from "../../main/computer/broker/broker-stdio";
+import {
+  createPlaywrightPreset,
+  type PlaywrightPresetOptions,
+} from "../../main/computer/drivers/playwright-preset";
+import type { ComputerPresetAdapter } from "../../main/computer/drivers/presets";
+import { type HelperLocation, verifyHelpersAgainst } from "../../main/computer/install/helper-integrity";
+import { startTestRegistry, type TestRegistry } from "../../main/computer/install/npm.fixtures";
+import { spawnComputerProcess } from "../../main/computer/process";
+import { validateInputSchema } from "../../main/computer/relay/tool-schema";
 import { BUILT_MAIN } from "./harness";
 import { scaled } from "./machine";
 
