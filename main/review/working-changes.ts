@@ -13,7 +13,7 @@ import {
   type WorkingChangeList,
 } from "./git-records";
 import type { GitSession } from "./git-runner";
-import { untrackedBinary, untrackedHead, untrackedLineCount } from "./untracked-file";
+import { untrackedHead, untrackedLineCount, untrackedRead } from "./untracked-file";
 
 const STATUS_ARGS = ["status", "--porcelain=v1", "-z", "--untracked-files=all", "--renames"];
 const NUMSTAT = ["diff", ...DIFF_OPTIONS, "--numstat", "-z"];
@@ -83,17 +83,18 @@ export function createWorkingChanges(openReview: (folder: unknown) => Promise<Gi
       const { status } = entry;
       const [x = " ", y = " "] = status;
       const untracked = status === "??";
+      const read = untracked ? untrackedRead(git.root, entry.path) : null;
       let binary =
         binaries.has(entry.path) ||
         (entry.oldPath !== undefined && binaries.has(entry.oldPath)) ||
-        (untracked && untrackedBinary(git.root, entry.path));
+        read?.binary === true;
       let oldPath = entry.oldPath;
       let additions: number | null = null;
       let deletions: number | null = null;
       if (binary) {
         // counts stay null
       } else if (untracked || (head === null && x === "A")) {
-        additions = untrackedLineCount(git.root, entry.path);
+        additions = read === null ? untrackedLineCount(git.root, entry.path) : read.lines;
         deletions = additions === null ? null : 0;
       } else if (net !== null && !status.includes("U") && status !== "AA" && status !== "DD") {
         const own = net.get(entry.path);
