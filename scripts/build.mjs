@@ -33,8 +33,10 @@ const nodeEntries = {
   "main/updates/windows-update-helper.ts": "main/windows-update-helper.js",
   "core/main.ts": "core/core.js",
   "core/agents/scripted-agent.ts": "core/agents/scripted-agent.js",
-  "main/gateway/emit-runtime-files.ts": "tools/emit-runtime-files.js",
+  "main/gateway/supervisor/emit-runtime-files.ts": "tools/emit-runtime-files.js",
   "main/legal/emit-legal-source.ts": "tools/emit-legal-source.js",
+  // The package build's Browser Use root, laid out by the cache install's own checks.
+  "main/computer/install/emit-browser-use-root.ts": "tools/emit-browser-use-root.js",
 };
 
 /** Static folders copied as they are: source folder -> folder under out/. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { RuntimeLease } from "../gateway/runtime-lease";
+import type { RuntimeLease } from "../gateway/runtime/runtime-lease";
 import { computerOffer } from "./broker/broker.fixtures";
 import type { ComputerClaim } from "./broker/broker-state";
 import { type ComputerAuthorityAnswer, type ComputerOwnerDeps, createComputerOwner } from "./owner";

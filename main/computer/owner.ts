@@ -6,8 +6,8 @@
 // any part of that authority moves. A revoked session never resumes on its old authority: only
 // under a new scope token offered by the Core, after an explicit consent gave it a permit.
 import { codeError } from "../common/errors";
-import type { RuntimeLease } from "../gateway/runtime-lease";
-import { sameRuntimeLease } from "../gateway/runtime-lease";
+import type { RuntimeLease } from "../gateway/runtime/runtime-lease";
+import { sameRuntimeLease } from "../gateway/runtime/runtime-lease";
 import type { ComputerBrokerStatus } from "./broker/broker";
 import type { ComputerClaim } from "./broker/broker-state";
 import type { ComputerBrokerRelay } from "./relay/broker-relay";

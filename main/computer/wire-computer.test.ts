@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { GatewayRecord } from "../gateway/gateway-record";
-import type { RuntimeLease } from "../gateway/runtime-lease";
+import type { RuntimeLease } from "../gateway/runtime/runtime-lease";
 import { DESKTOP_QUALIFICATION_ENV } from "./drivers/desktop-qualification";
 import { DEV_BUNDLES_ENV } from "./drivers/dev-bundles";
 import { makeOpenUseFixture } from "./drivers/open-use.fixtures";

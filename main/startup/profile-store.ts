@@ -5,7 +5,7 @@
 import { codeError } from "../common/errors";
 import { frontGoalStoreRecords } from "../goals/front-goal-store-records";
 import { crossChatRecords } from "../side-chats/wire-cross-chat";
-import { createSpaceServices, spaceStoreRecords } from "../spaces/space-services";
+import { createSpaceServices, spaceStoreRecords } from "../spaces/store/services";
 import type { ForeignRecords } from "../store/foreign-records";
 import { rejectingForeignRecords } from "../store/foreign-records";
 import { createProjectStore, type ProjectStore } from "../store/project-store";

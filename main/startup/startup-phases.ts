@@ -3,7 +3,7 @@
 // Each phase reads what the phases before it built; what a later phase builds is reached through
 // the late-owners record, only once start-up has run past it.
 import path from "node:path";
-import { clipboardItem } from "../../platform/clipboard-item";
+import { clipboardItem } from "../../platform/common/clipboard-item";
 import type { AppWindow, IpcEvent } from "../../platform/types";
 import { shellDecoderViews } from "../attachments/decoder-view";
 import { createNativeClipboard } from "../attachments/native-clipboard";
@@ -16,14 +16,14 @@ import { type ComputerWiring, wireComputerStep } from "../computer/wire-computer
 import { wireContinuity } from "../continuity/wire-continuity";
 import { createDiagnosticTimingSink } from "../diagnostics/diagnostic-trace";
 import { wireDiagnostics } from "../diagnostics/wire-diagnostics";
-import type { TurnNotifications } from "../gateway/core-client";
+import type { TurnNotifications } from "../gateway/client/core-client";
 import {
   createNativeReturnOwner,
   NATIVE_RETURN_DIRECTORY,
   nativeReplacementPending,
-} from "../gateway/native-return";
-import { offeredBundledHosts } from "../gateway/runtime-inventory";
-import { wireRuntimeDiagnostics } from "../gateway/wire-runtime-diagnostics";
+} from "../gateway/native/native-return";
+import { wireRuntimeDiagnostics } from "../gateway/runtime/wire-runtime-diagnostics";
+import { offeredBundledHosts } from "../gateway/supervisor/runtime-inventory";
 import { coreMcpLaunch, installedCoreMcpLaunch } from "../goals/core-mcp-launch";
 import { wireExtensionsStep } from "../integrations/wire-extensions";
 import { wireMCPStep } from "../integrations/wire-mcp";
@@ -35,7 +35,7 @@ import { emit, updatePending } from "../shell/main-state";
 import { ownsBrowserSession, type SideChatController } from "../side-chats/side-chat-controller";
 import { wireCrossChatStep } from "../side-chats/wire-cross-chat";
 import { wireSideChatsStep } from "../side-chats/wire-side-chats";
-import { createBrowserWiring } from "../spaces/wire-browser";
+import { createBrowserWiring } from "../spaces/browser/wire-browser";
 import { createSpaceWiring } from "../spaces/wire-spaces";
 import type { ProjectStore } from "../store/project-store";
 import { assertHistorySafe, type LifecycleProject } from "../store/session-lifecycle";

@@ -4,12 +4,12 @@ import type { ConsentPresentation as ModalPresentation } from "../../desktop/har
 import type { IpcEvent } from "../../platform/types";
 import { assertQueuedAIAccountSelection } from "../accounts/ai-account-runtime";
 import { diagnosticTracer } from "../diagnostics/main-diagnostics";
-import type { NativeReturnOwner } from "../gateway/native-return";
-import { nativeSkillInput } from "../gateway/native-skills";
-import { prepareProviderTurn } from "../gateway/provider-turn-preparation";
-import { type RuntimeLease, sameRuntimeLease } from "../gateway/runtime-lease";
-import { runtimeGeneration } from "../gateway/runtime-leases";
-import type { RuntimeConnectionOwners } from "../gateway/wire-runtime-connection";
+import type { NativeReturnOwner } from "../gateway/native/native-return";
+import { nativeSkillInput } from "../gateway/native/native-skills";
+import { type RuntimeLease, sameRuntimeLease } from "../gateway/runtime/runtime-lease";
+import { runtimeGeneration } from "../gateway/runtime/runtime-leases";
+import type { RuntimeConnectionOwners } from "../gateway/runtime/wire-runtime-connection";
+import { prepareProviderTurn } from "../gateway/sessions/provider-turn-preparation";
 import type { FrontGoalOwner } from "../goals/front-goal-owner";
 import { turnMemoryRequest } from "../interactions/turn-memory-policy";
 import { emit } from "../shell/main-state";

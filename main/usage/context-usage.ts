@@ -15,7 +15,7 @@ import {
   isUsdCost,
   type TokenUsageSample,
 } from "../../contract/context-usage";
-import type { RuntimeLease } from "../gateway/runtime-lease";
+import type { RuntimeLease } from "../gateway/runtime/runtime-lease";
 import type { UsageRecord } from "../store/foreign-records";
 import type { QuotaWindow } from "./quota/account-quota-common";
 

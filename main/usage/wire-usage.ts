@@ -4,8 +4,8 @@
 // project; all of it is forgotten together when the Core stops or AI-account profiles are applied.
 import { type RuntimeLeaseIdentity, runtimeFingerprint } from "../../contract/turn-ids";
 import { codeError } from "../common/errors";
-import type { HostApi } from "../gateway/core-client";
-import { type RuntimeLease, sameRuntimeLease } from "../gateway/runtime-lease";
+import type { HostApi } from "../gateway/client/core-client";
+import { type RuntimeLease, sameRuntimeLease } from "../gateway/runtime/runtime-lease";
 import type { ProjectStore } from "../store/project-store";
 import { sideEntries } from "../store/projects-document";
 import { sessionPath } from "../turns/session-glue";

@@ -14,8 +14,8 @@ import {
   createComputerActivity,
 } from "../../main/computer/activity/activity";
 import { ACTIVITY_LOOKS, linuxActivityPlatform } from "../../main/computer/activity/activity-linux";
-import { findChromium } from "../../platform/chromium-finder";
-import { createX11Overlays } from "../../platform/x11-overlay";
+import { findChromium } from "../../platform/chromium/chromium-finder";
+import { createX11Overlays } from "../../platform/x11/x11-overlay";
 import { screenPixels, chipMismatches as shownChipMismatches } from "./activity-screen";
 import { type Desktop, startDesktop } from "./desktop";
 import { callBridge, cleanupProfiles, until as pollUntil, startApp } from "./harness";

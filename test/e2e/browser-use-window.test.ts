@@ -21,7 +21,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ACTIVITY_LOOKS } from "../../main/computer/activity/activity-linux";
 import { fileInventory } from "../../main/computer/drivers/presets";
-import { findChromium } from "../../platform/chromium-finder";
+import { findChromium } from "../../platform/chromium/chromium-finder";
 import {
   askCodex,
   chipMismatches,

@@ -19,7 +19,7 @@ import type {
 } from "../../main/computer/broker/broker-state";
 import { createComputerDriver } from "../../main/computer/broker/broker-stdio";
 import { recordedLines, relayTestBed } from "../../main/computer/fixtures/bundle.fixtures";
-import { findChromium } from "../../platform/chromium-finder";
+import { findChromium } from "../../platform/chromium/chromium-finder";
 import { SCREENS } from "./desktop";
 import { scaled, waitLimit } from "./machine";
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { AppWindow, WindowOptions } from "../../../platform/types";
-import { createWin32Overlays, HOT_KEY_SCRIPT, OVERLAY_TITLE } from "../../../platform/win32-overlay";
+import { createWin32Overlays, HOT_KEY_SCRIPT, OVERLAY_TITLE } from "../../../platform/win32/win32-overlay";
 import { createComputerActivity } from "./activity";
 import { ACTIVITY_CHANNEL, windowsActivityPlatform } from "./activity-windows";
 

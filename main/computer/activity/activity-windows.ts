@@ -4,7 +4,7 @@
 // hot key of the whole desktop. Window creation, the native styles and the hot key come from the
 // platform layer through `WindowsOverlaySeam`.
 
-import type { Win32OverlayWindow } from "../../../platform/win32-overlay";
+import type { Win32OverlayWindow } from "../../../platform/win32/win32-overlay";
 import { codeError } from "../../common/errors";
 import type {
   ActivityDisplay,
@@ -18,7 +18,7 @@ export const ACTIVITY_CHANNEL = "computer-activity:state";
 /** The overlay page on the app's origin. */
 export const OVERLAY_PAGE = "/desktop/computer-activity-overlay/computer-activity-overlay.html";
 
-/** What the overlay takes of the platform layer's Windows overlays (`platform/win32-overlay.ts`). */
+/** What the overlay takes of the platform layer's Windows overlays (`platform/win32/win32-overlay.ts`). */
 export interface WindowsOverlaySeam {
   /** A hidden, frameless, transparent shell window at `bounds` for the overlay page. */
   createWindow(options: { bounds: DisplayBounds; fullScreen: boolean }): Win32OverlayWindow;

@@ -5,7 +5,7 @@
 // application user model id. Both treat every error as terminating and print only their rows or
 // transcript, in UTF-8 without a byte-order mark.
 
-export { POWERSHELL, powershellArguments } from "../../../platform/powershell";
+export { POWERSHELL, powershellArguments } from "../../../platform/win32/powershell";
 
 const PROLOGUE = `$ErrorActionPreference = 'Stop'
 $ProgressPreference = 'SilentlyContinue'

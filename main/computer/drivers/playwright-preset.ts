@@ -1,11 +1,12 @@
 // Browser Use: Playwright MCP 0.0.83 in an isolated browser, installed from the pinned
-// three-package closure into `playwright-0.0.83` of the cache root (or shipped packaged). Every
-// use re-verifies the install against its receipt, the shipped lockfile and the pinned file index.
+// three-package closure into `playwright-0.0.83` of the cache root (or shipped packaged, laid out
+// by the package build through the same install). Every use re-verifies the install against its
+// receipt, the shipped lockfile and the pinned file index.
 import fs from "node:fs";
 import path from "node:path";
 import { codeError } from "../../common/errors";
 import { verifyComputerHelpers } from "../install/helper-integrity";
-import { installNpmClosure, noLinks } from "../install/npm-install";
+import { installNpmClosure, type NpmFetch, noLinks } from "../install/npm-install";
 import { probeMCP } from "../relay/mcp-probe";
 import {
   type ComputerPresetAdapter,
@@ -42,6 +43,81 @@ export interface PlaywrightPresetOptions extends ComputerPresetOptions {
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 
+const artifactsOf = (relayPath: string) => path.join(path.dirname(relayPath), "computer-artifacts");
+const targetOf = (platform: NodeJS.Platform, arch: string) => `${PLATFORM_WORD[platform]}-${arch}`;
+
+/** The shipped file index of the closure, refused unless it is the pinned one. */
+function pinnedIndex(artifacts: string): Record<string, string> {
+  const bytes = fs.readFileSync(path.join(artifacts, "browser-use-files.json"));
+  if (sha256Hex(bytes) !== BROWSER_USE_FILES_SHA256) invalidInstall();
+  const index: unknown = JSON.parse(bytes.toString("utf8"));
+  if (!isRecord(index)) invalidInstall();
+  return index as Record<string, string>;
+}
+
+/** Installs the lockfile's closure at `root` (absent); its files, once they are the pinned index. */
+async function installPinnedClosure(
+  root: string,
+  artifacts: string,
+  fetchImpl: NpmFetch | undefined,
+): Promise<Record<string, string>> {
+  await installNpmClosure({
+    root,
+    lockPath: path.join(artifacts, "playwright-package-lock.json"),
+    packagePath: path.join(artifacts, "playwright-package.json"),
+    ...(fetchImpl === undefined ? {} : { fetchImpl }),
+  });
+  const files = fileInventory(root);
+  if (!sameFiles(files, pinnedIndex(artifacts))) invalidInstall();
+  return files;
+}
+
+/**
+ * Lays out at `root` (absent) the Browser Use root an installed app ships: the closure as a cache
+ * install gets it, under the packaged receipt. Nothing is left unless the preset then accepts it.
+ */
+export async function writePackagedBrowserUseRoot(
+  options: Pick<
+    PlaywrightPresetOptions,
+    "relayPath" | "fetchImpl" | "platform" | "arch" | "verifyHelpers"
+  > & {
+    root: string;
+  },
+): Promise<void> {
+  const relayPath = options.relayPath ?? "";
+  if (!path.isAbsolute(options.root) || !path.isAbsolute(relayPath)) invalidInstall();
+  const platform = options.platform ?? process.platform;
+  const arch = options.arch ?? process.arch;
+  const artifacts = artifactsOf(relayPath);
+  if (fs.existsSync(options.root)) throw codeError("computer_install_exists");
+  try {
+    const files = await installPinnedClosure(options.root, artifacts, options.fetchImpl);
+    const receipt = {
+      format: PACKAGED_FORMAT,
+      version: PLAYWRIGHT_VERSION,
+      target: targetOf(platform, arch),
+      lockSHA256: sha256Hex(fs.readFileSync(path.join(artifacts, "playwright-package-lock.json"))),
+      files,
+    };
+    fs.writeFileSync(path.join(options.root, PACKAGED_RECEIPT), `${JSON.stringify(receipt)}\n`, {
+      flag: "wx",
+      mode: 0o644,
+    });
+    createPlaywrightPreset({
+      cacheRoot: path.dirname(options.root),
+      nodePath: process.execPath,
+      relayPath,
+      bundledRoot: options.root,
+      platform,
+      arch,
+      ...(options.verifyHelpers === undefined ? {} : { verifyHelpers: options.verifyHelpers }),
+    }).verify();
+  } catch (error) {
+    fs.rmSync(options.root, { recursive: true, force: true });
+    throw error;
+  }
+}
+
 export function createPlaywrightPreset(options: PlaywrightPresetOptions): ComputerPresetAdapter {
   const { cacheRoot, nodePath } = options;
   const relayPath = options.relayPath ?? "";
@@ -51,21 +127,12 @@ export function createPlaywrightPreset(options: PlaywrightPresetOptions): Comput
   const platform = options.platform ?? process.platform;
   const arch = options.arch ?? process.arch;
   const helperRoot = path.dirname(relayPath);
-  const artifacts = path.join(helperRoot, "computer-artifacts");
+  const artifacts = artifactsOf(relayPath);
   const lockPath = path.join(artifacts, "playwright-package-lock.json");
-  const packagePath = path.join(artifacts, "playwright-package.json");
   const root = bundledRoot ?? path.join(cacheRoot, ROOT_NAME);
   const receiptPath = path.join(root, bundledRoot === undefined ? CACHE_RECEIPT : PACKAGED_RECEIPT);
   const verifyHelpers = () =>
     (options.verifyHelpers ?? verifyComputerHelpers)({ helperRoot, relayPath: relayPath as string });
-
-  const pinnedIndex = (): Record<string, string> => {
-    const bytes = fs.readFileSync(path.join(artifacts, "browser-use-files.json"));
-    if (sha256Hex(bytes) !== BROWSER_USE_FILES_SHA256) invalidInstall();
-    const index: unknown = JSON.parse(bytes.toString("utf8"));
-    if (!isRecord(index)) invalidInstall();
-    return index as Record<string, string>;
-  };
 
   /** The receipt bytes once every check of the installation holds. */
   const verifiedReceipt = (): Buffer => {
@@ -82,11 +149,10 @@ export function createPlaywrightPreset(options: PlaywrightPresetOptions): Comput
       const record = receipt as Record<string, unknown>;
       // Whoever can write the cache can rewrite its receipt with its files, so the receipt's files
       // must also be the closure's pinned index, packaged or not.
-      if (!sameFiles(record.files, pinnedIndex())) invalidInstall();
+      if (!sameFiles(record.files, pinnedIndex(artifacts))) invalidInstall();
       if (record.version !== PLAYWRIGHT_VERSION) invalidInstall();
       if (bundledRoot !== undefined) {
-        if (record.format !== PACKAGED_FORMAT || record.target !== `${PLATFORM_WORD[platform]}-${arch}`)
-          invalidInstall();
+        if (record.format !== PACKAGED_FORMAT || record.target !== targetOf(platform, arch)) invalidInstall();
       } else if (
         Object.keys(record).sort().join(",") !== "files,lockSHA256,platform,version" ||
         record.platform !== platform
@@ -151,14 +217,7 @@ export function createPlaywrightPreset(options: PlaywrightPresetOptions): Comput
       noLinks(root);
       const staging = path.join(cacheRoot, `.playwright-install-${randomSuffix()}`);
       try {
-        await installNpmClosure({
-          root: staging,
-          lockPath,
-          packagePath,
-          ...(options.fetchImpl === undefined ? {} : { fetchImpl: options.fetchImpl }),
-        });
-        const files = fileInventory(staging);
-        if (!sameFiles(files, pinnedIndex())) invalidInstall();
+        const files = await installPinnedClosure(staging, artifacts, options.fetchImpl);
         const receipt = {
           version: PLAYWRIGHT_VERSION,
           platform,

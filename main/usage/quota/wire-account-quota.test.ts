@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { quotaOriginSetting } from "../../common/outside-addresses";
-import type { CapturedLaunch } from "../../gateway/ai-account-launch";
+import type { CapturedLaunch } from "../../gateway/accounts/ai-account-launch";
 import { quotaFixtures } from "./account-quota.fixtures";
 import { createAccountQuotaWiring } from "./wire-account-quota";
 

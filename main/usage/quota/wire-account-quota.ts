@@ -7,7 +7,7 @@ import { applyAIAccountEnvironment } from "../../accounts/ai-account-runtime";
 import { readProviderCa } from "../../accounts/provider-cli-http";
 import { codeError } from "../../common/errors";
 import { QUOTA_ORIGINS, type QuotaOrigins, readQuotaOrigins } from "../../common/outside-addresses";
-import type { CapturedLaunch } from "../../gateway/ai-account-launch";
+import type { CapturedLaunch } from "../../gateway/accounts/ai-account-launch";
 import { type CurrentProject, quotaScope } from "../../shell/main-state";
 import type { AccountLimitsRow } from "./account-quota-cache";
 import type { QuotaContext, QuotaFetch } from "./account-quota-common";

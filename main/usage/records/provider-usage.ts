@@ -1,7 +1,7 @@
 // The live provider rows of the usage snapshot: for each provider, the session usage the Core
 // reports for the provider's most recent chat of the current project, read side by side with the
 // account's plan limits, merged into one row. Read-only: only leases already held and known chats.
-import type { RuntimeLease } from "../../gateway/runtime-lease";
+import type { RuntimeLease } from "../../gateway/runtime/runtime-lease";
 import type { UsageRecord } from "../../store/foreign-records";
 import type { ProjectRecord } from "../../store/projects-document";
 import { sideEntries } from "../../store/projects-document";

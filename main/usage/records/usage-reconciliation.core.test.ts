@@ -10,7 +10,7 @@ import {
   sessionHostHeaders,
   startCoreWithAgents,
 } from "../../../core/runtime/runtime-fixture";
-import type { RuntimeLease } from "../../gateway/runtime-lease";
+import type { RuntimeLease } from "../../gateway/runtime/runtime-lease";
 import type { UsageRecord } from "../../store/foreign-records";
 import {
   type CandidateRow,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { turnId } from "../../../contract/turn-ids";
-import type { RuntimeLease } from "../../gateway/runtime-lease";
+import type { RuntimeLease } from "../../gateway/runtime/runtime-lease";
 import type { UsageRecord } from "../../store/foreign-records";
 import {
   type CandidateRow,

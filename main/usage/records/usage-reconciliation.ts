@@ -4,7 +4,7 @@
 // connects a runtime and never starts work: only leases already held and turns the project names.
 import { turnId } from "../../../contract/turn-ids";
 import { codeError } from "../../common/errors";
-import type { RuntimeLease } from "../../gateway/runtime-lease";
+import type { RuntimeLease } from "../../gateway/runtime/runtime-lease";
 import type { UsageRecord } from "../../store/foreign-records";
 import type { ProjectRecord, SavedTurn, SideChatRecord } from "../../store/projects-document";
 import { identity, retain, terminalRecord } from "./usage-records";
