@@ -297,8 +297,7 @@ function patchOf(first: EditReceipt, last: EditReceipt): FileDiffRecord {
   const values = patchValues(first, last);
   let byLast = patches.get(first);
   const kept = byLast?.get(last);
-  if (kept?.values.every((value, index) => value === values[index]))
-    return { ...kept.record };
+  if (kept?.values.every((value, index) => value === values[index])) return { ...kept.record };
   const record = buildFilePatch(first, last);
   if (byLast === undefined) {
     byLast = new WeakMap();
