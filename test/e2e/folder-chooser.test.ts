@@ -7,7 +7,6 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { commandLine, type Desktop, processTree, startDesktop } from "./desktop";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
-import { scaled } from "./machine";
 
 /** The managed windows of the app's Chromiums whose command line `matches`. */
 async function windowsOf(desktop: Desktop, app: RunningApp, matches: (args: string) => boolean) {
