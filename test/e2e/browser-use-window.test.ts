@@ -31,7 +31,14 @@ import {
   screenPixels,
 } from "./activity-screen";
 import { type Desktop, startDesktop } from "./desktop";
-import { BUILT_MAIN, callBridge, until as pollUntil, type RunningApp, startApp } from "./harness";
+import {
+  BUILT_MAIN,
+  callBridge,
+  until as pollUntil,
+  type RunningApp,
+  startApp,
+  untilChatSelectable,
+} from "./harness";
 import { scaled } from "./machine";
 import { coreToolStep, prepareScriptedCodex, type ScriptedCodex, textStep } from "./scripted-codex";
 
@@ -359,7 +366,8 @@ describe("Browser Use in the started app", () => {
     const started = new Map<number, string>();
     for (let start = 1; start <= 10; start += 1) {
       // Each chat is a session of its own, so its first look starts a driver and its Chrome, and
-      // that look's screenshot is the Chrome's first.
+      // that look's screenshot is the Chrome's first. The last turn's closing reads must end first.
+      await untilChatSelectable(page);
       await page
         .getByRole("navigation", { name: "Chats" })
         .getByRole("button", { name: "New chat", exact: true })

@@ -9,7 +9,7 @@ import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Desktop, startDesktop } from "./desktop";
-import { cleanupProfiles, type RunningApp, startApp } from "./harness";
+import { cleanupProfiles, type RunningApp, startApp, untilChatSelectable } from "./harness";
 import { scaled } from "./machine";
 import { prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
 
@@ -90,19 +90,12 @@ const themeOf = (page: Page) => page.evaluate(() => document.documentElement.get
 const reply = (page: Page) => page.getByRole("article", { name: "Codex response" }).last();
 
 /**
- * Opens a chat from the rail and waits for its first message. The reads a turn's end starts (the
- * chat's harness connections and native skills) run as context operations, and while one runs no
- * chat may be selected: the window would refuse the click and say so. So the test first waits for
- * the main process to report that a chat may be selected, then clicks once.
+ * Opens a chat from the rail and waits for its first message: the click comes once a chat may be
+ * selected, for the window would refuse it and say so.
  */
 async function openFromRail(page: Page, button: Locator, firstMessage: string): Promise<void> {
   const mine = () => page.getByRole("article", { name: "Your message" }).allTextContents();
-  const selectable = () =>
-    page.evaluate(async () => {
-      const snapshot = (await window.vantrell.sessionState()) as { lifecycle?: { canSelectChat?: unknown } };
-      return snapshot.lifecycle?.canSelectChat;
-    });
-  await expect.poll(selectable, { timeout: scaled(15_000) }).toBe(true);
+  await untilChatSelectable(page);
   await button.click();
   await expect.poll(mine, { timeout: scaled(10_000) }).toEqual([expect.stringContaining(firstMessage)]);
   expect(await page.getByText(SWITCH_HELD).count()).toBe(0);

@@ -179,6 +179,23 @@ export async function until<T>(
   }
 }
 
+/**
+ * Waits until the main process allows a chat to be selected or started. The reads a turn's end
+ * starts (the chat's harness connections and native skills) run as context operations, and while
+ * one runs the window refuses a switch or a new chat, so a test clicks only once this holds.
+ */
+export async function untilChatSelectable(page: Page, limitMs = 15_000): Promise<void> {
+  await until(
+    "a chat may be selected",
+    async () => {
+      const snapshot =
+        (await callBridge<{ lifecycle?: { canSelectChat?: unknown } }>(page, "sessionState")) ?? {};
+      return snapshot.lifecycle?.canSelectChat === true ? true : null;
+    },
+    limitMs,
+  );
+}
+
 /** The first frame of `page` whose address satisfies `match`. */
 export async function frameOf(page: Page, match: (url: string) => boolean): Promise<Frame> {
   return await until("a frame", () => page.frames().find((frame) => match(frame.url())));
