@@ -39,7 +39,11 @@ async function start(profileDir?: string): Promise<void> {
  * again), under one catalogue of models and modes, so the chat's selection holds throughout.
  */
 async function play(name: string): Promise<void> {
-  await codex!.writeTurns(await codex!.shippedTurns(name));
+  await playTurns(await codex!.shippedTurns(name));
+}
+
+async function playTurns(turns: unknown): Promise<void> {
+  await codex!.writeTurns(turns);
   await page.evaluate(() => window.vantrell.disconnectHost("codex"));
   expect(await page.evaluate(() => window.vantrell.connectHost("codex"))).toMatchObject({ connected: true });
 }
@@ -194,16 +198,81 @@ describe("plan limits", () => {
   });
 });
 
+/** Opens the reply's activity group and answers the text it shows, the tool rows' states with it. */
+async function openedActivity(): Promise<{ text: string; states: string[] }> {
+  const group = reply().locator(".activity-summary__group").first();
+  const trigger = group.locator(".activity-summary__trigger");
+  if ((await trigger.getAttribute("aria-expanded")) !== "true") await trigger.click();
+  await group.locator(".collapse[data-settled]").waitFor({ timeout: scaled(5_000) });
+  const states = await group
+    .locator(".tool-activity__state")
+    .evaluateAll((all) => all.map((each) => each.getAttribute("aria-label") ?? ""));
+  return { text: (await group.innerText()).replace(/\s+/g, " "), states };
+}
+
 describe("a tool call", () => {
-  it("rejected or stopped is settled with its turn, never left pending", async () => {
+  it("rejected reads Rejected, whether the agent then reports it failed or says nothing of it", async () => {
     await play("permission");
     await type("Edit the notes");
-    await page.getByRole("button", { name: "Reject" }).click({ timeout: scaled(30_000) });
+    await page.getByRole("button", { name: "Reject", exact: true }).click({ timeout: scaled(30_000) });
     await replySays("Left notes.md unchanged.");
-    expect(await text()).not.toMatch(/pending|unresolved/i);
+    const reported = await openedActivity();
+    expect(reported.text).toContain("File edits not made");
+    expect(reported.text).toContain("1 rejected");
+    expect(reported.states).toEqual(["Rejected"]);
+    expect(await text()).not.toMatch(/pending|unresolved|Outcome unavailable|Status unavailable/i);
+
+    // An agent that never updates the call once refused: the turn completes, the call is still
+    // the user's refusal, not an outcome nobody knows.
+    await playTurns([
+      {
+        steps: [
+          { type: "tool_call", id: "write-1", title: "Write summary.md", kind: "edit", status: "pending" },
+          {
+            type: "permission",
+            tool_call_id: "write-1",
+            title: "Write summary.md",
+            options: [
+              {
+                id: "allow",
+                name: "Allow",
+                kind: "allow_once",
+                steps: [{ type: "text", text: "Wrote it." }],
+              },
+              {
+                id: "reject",
+                name: "Reject",
+                kind: "reject_once",
+                steps: [{ type: "text", text: "Left it unwritten." }],
+              },
+            ],
+          },
+        ],
+      },
+    ]);
+    await type("Write the summary");
+    await page.getByRole("button", { name: "Reject", exact: true }).click({ timeout: scaled(30_000) });
+    await replySays("Left it unwritten.");
+    await page
+      .getByRole("button", { name: "Stop response" })
+      .waitFor({ state: "detached", timeout: scaled(10_000) });
+    const silent = await openedActivity();
+    expect(silent.text).toContain("File edits not made");
+    expect(silent.text).toContain("1 rejected");
+    expect(silent.states).toEqual(["Rejected"]);
+    await reply()
+      .getByRole("button", { name: /Write summary\.md/ })
+      .click();
+    expect(await reply().locator(".tool-activity__rejected").textContent()).toBe("Rejected");
+    expect(await text()).not.toMatch(/pending|unresolved|Outcome unavailable|Status unavailable/i);
+    await lightAndDark("tool-rejected");
+  });
+
+  it("stopped is settled with its turn, never left pending", async () => {
+    await play("permission");
 
     await type("Edit again");
-    await page.getByRole("button", { name: "Reject" }).waitFor({ timeout: scaled(30_000) });
+    await page.getByRole("button", { name: "Reject", exact: true }).waitFor({ timeout: scaled(30_000) });
     await page.getByRole("button", { name: "Stop response" }).click();
     await replySays("This response was stopped.");
     await vi.waitFor(async () => expect(await text()).not.toMatch(/pending|unresolved/i), {
