@@ -109,6 +109,20 @@ async function offlineShown(page: Page, killedAt: number): Promise<number> {
   return Date.now() - killedAt;
 }
 
+/** The cut turn shows no work anywhere: no Stop in the composer, no spinner in the chat rail. */
+async function workShownNowhere(page: Page) {
+  await expect
+    .poll(
+      async () => ({
+        stop: await page.getByRole("button", { name: "Stop response" }).count(),
+        spinners: await page.getByRole("img", { name: "Response in progress" }).count(),
+        send: await page.getByRole("button", { name: "Send message" }).count(),
+      }),
+      { timeout: scaled(2_000) },
+    )
+    .toEqual({ stop: 0, spinners: 0, send: 1 });
+}
+
 async function reconnectByClick(page: Page) {
   await reconnect(page).click();
   await offlineAlert(page).waitFor({ state: "detached", timeout: scaled(30_000) });
@@ -132,6 +146,7 @@ describe("a Core that dies under a running turn", () => {
       .poll(() => reply(page).textContent(), { timeout: scaled(2_000) })
       .toContain("The connection was interrupted. Check the recorded response before sending again.");
     expect(await reply(page).locator(".reply-live-tail").count()).toBe(0);
+    await workShownNowhere(page);
     await desktop.screenshot("core-offline-dark");
     await desktop.setColorScheme(2);
     await expect
