@@ -221,3 +221,98 @@ describe("a Core that dies under a running turn", () => {
     expect(await codes.found()).toEqual([]);
   });
 });
+
+/** The Changes pane shows the chat's repository state, and no "chat changed" for the Core's end. */
+async function changesPaneSettled(page: Page) {
+  await page.getByText("No Git repository selected for this chat.").waitFor({ timeout: scaled(10_000) });
+  expect(await page.locator("body").innerText()).not.toContain("The chat changed. Refresh and try again.");
+}
+
+/** A screenshot in the light scheme, then the dark one. */
+async function lightAndDark(name: string) {
+  const page = await fresh!.mainPage();
+  for (const [scheme, theme] of [
+    [2, "light"],
+    [1, "dark"],
+  ] as const) {
+    await desktop.setColorScheme(scheme);
+    await expect
+      .poll(() => page.evaluate(() => document.documentElement.getAttribute("data-theme")), {
+        timeout: scaled(10_000),
+      })
+      .toBe(theme);
+    await desktop.screenshot(`${name}-${theme}`);
+  }
+}
+
+/** Kills the Core; the banner is up within 2 s, no chat shows work any more, the rail still lists `chat`. */
+async function killWhileAway(running: RunningApp, page: Page, chat: string) {
+  const pid = await corePid(running);
+  if (pid === undefined) throw new Error("no Core child");
+  process.kill(pid, "SIGKILL");
+  expect(await offlineShown(page, Date.now())).toBeLessThan(2_000);
+  const rail = page.getByRole("navigation", { name: "Chats" });
+  await expect
+    .poll(() => rail.getByRole("button", { name: chat, exact: true }).count(), { timeout: scaled(2_000) })
+    .toBe(1);
+  await expect
+    .poll(() => page.getByRole("img", { name: "Response in progress" }).count(), { timeout: scaled(2_000) })
+    .toBe(0);
+}
+
+let fresh: RunningApp | undefined;
+
+describe("a Core that dies on a fresh profile while the open chat is not the one whose turn ran", () => {
+  afterAll(async () => {
+    await fresh?.stop();
+  });
+
+  it("is told at once, the chat whose turn ran stays listed and stops showing work, the Changes pane stays quiet", async () => {
+    // One window on the desktop at a time.
+    await app?.stop();
+    app = undefined;
+    fresh = await startApp({
+      env: {
+        ...desktop.env,
+        ...codex!.env,
+        VANTRELL_HEADLESS: "",
+        VANTRELL_CORE_DATA_DIR: path.join(dir, "fresh-core-data"),
+      },
+    });
+    const page = await fresh.mainPage();
+    await page.getByRole("textbox", { name: "Message" }).waitFor({ timeout: scaled(30_000) });
+    const codes = await watchRawCodes(page);
+    await harness(page).click();
+    await page.getByRole("button", { name: "Codex", exact: true }).click();
+    await expect.poll(() => harness(page).textContent(), { timeout: scaled(30_000) }).toContain("Codex");
+
+    const rail = page.getByRole("navigation", { name: "Chats" });
+    await send(page, "A second chat");
+    await expect.poll(() => reply(page).textContent(), { timeout: scaled(30_000) }).toContain("Finished.");
+
+    // A turn runs in one chat while New chat is open.
+    await page.getByRole("button", { name: "New chat", exact: true }).first().click();
+    await send(page, "Count on a fresh profile");
+    await expect.poll(() => reply(page).textContent(), { timeout: scaled(30_000) }).toContain("Started.");
+    await page.getByRole("button", { name: "New chat", exact: true }).first().click();
+    await expect.poll(() => replies(page).count(), { timeout: scaled(10_000) }).toBe(0);
+    await killWhileAway(fresh, page, "Count on a fresh profile");
+    await lightAndDark("core-offline-new-chat");
+    await reconnectByClick(page);
+
+    // Its turn runs again while the other chat is open, whose Changes pane shows.
+    await rail.getByRole("button", { name: "Count on a fresh profile", exact: true }).click();
+    await expect.poll(() => harness(page).textContent(), { timeout: scaled(30_000) }).toContain("Codex");
+    await send(page, "Count once more");
+    await expect.poll(() => reply(page).textContent(), { timeout: scaled(30_000) }).toContain("Started.");
+    await rail.getByRole("button", { name: "A second chat", exact: true }).click();
+    await expect.poll(() => reply(page).textContent(), { timeout: scaled(10_000) }).toContain("Finished.");
+    await changesPaneSettled(page);
+    await killWhileAway(fresh, page, "Count on a fresh profile");
+    await changesPaneSettled(page);
+    await lightAndDark("core-offline-other-chat");
+    await reconnectByClick(page);
+    await changesPaneSettled(page);
+    expect(await codes.found()).toEqual([]);
+  });
+});
