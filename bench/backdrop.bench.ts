@@ -1,7 +1,7 @@
 import { build } from "esbuild";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, bench, describe } from "vitest";
-import { findChromium } from "../platform/chromium-finder";
+import { findChromium } from "../platform/chromium/chromium-finder";
 import { median, percentile } from "./baseline";
 
 // The backdrop field in headless Chromium: one 1440 × 900 frame of each renderer against the

@@ -2,7 +2,7 @@
 // production, served from one origin, in a window of 1,200 by 900 pixels.
 import { build } from "esbuild";
 import { type Browser, chromium, type Page } from "playwright-core";
-import { findChromium } from "../platform/chromium-finder";
+import { findChromium } from "../platform/chromium/chromium-finder";
 
 export async function openBenchPage(entry: URL): Promise<{ browser: Browser; page: Page }> {
   const executablePath = findChromium({ env: process.env, platform: process.platform });

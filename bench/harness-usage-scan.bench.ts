@@ -4,10 +4,10 @@ import path from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, bench, describe } from "vitest";
-import { forkHarnessUsageProcess } from "../main/usage/harness-usage-process";
-import { createHarnessUsageReport } from "../main/usage/harness-usage-report";
-import { historyRoots } from "../main/usage/history-roots";
-import { createHarnessUsageScanner } from "../main/usage/history-scanner";
+import { forkHarnessUsageProcess } from "../main/usage/history/harness-usage-process";
+import { createHarnessUsageReport } from "../main/usage/history/harness-usage-report";
+import { historyRoots } from "../main/usage/history/history-roots";
+import { createHarnessUsageScanner } from "../main/usage/history/history-scanner";
 import { machineLoad, median, ratio } from "./baseline";
 
 // A scan of 200 MiB of Claude Code and Codex transcripts beside a plain read of the same files in

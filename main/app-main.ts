@@ -3,8 +3,8 @@
 // with the app's own collaborators; an end-to-end composition may hand it an update installer.
 import { readFileSync } from "node:fs";
 import path from "node:path";
+import { requestInstanceLock } from "../platform/desktop/single-instance";
 import { createShell } from "../platform/shell";
-import { requestInstanceLock } from "../platform/single-instance";
 import { markFirstReplies, startupTiming } from "../platform/startup-timing";
 import type { AppEvents } from "../platform/types";
 import { errorCode } from "./common/errors";

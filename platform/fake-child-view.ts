@@ -1,8 +1,8 @@
 // A child view that plays a page in memory, for tests of what shows pages in one.
 import sharp from "sharp";
-import { blankChildViewPage } from "./child-view-page";
-import { createEmitter } from "./emitter";
+import { createEmitter } from "./common/emitter";
 import type { Bounds, ChildView, ChildViewEvents, ChildViewOptions, ChildViewPage } from "./types";
+import { blankChildViewPage } from "./window/child-view-page";
 
 export interface FakeChildView extends ChildView {
   readonly options: ChildViewOptions;

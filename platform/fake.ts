@@ -1,9 +1,9 @@
-import { createIpcHub } from "./channels";
-import { clipboardItem } from "./clipboard-item";
-import { clonePlain } from "./clone";
-import { cancellable, createEmitter } from "./emitter";
+import { createIpcHub } from "./common/channels";
+import { clipboardItem } from "./common/clipboard-item";
+import { clonePlain } from "./common/clone";
+import { cancellable, createEmitter } from "./common/emitter";
+import type { SecretStore } from "./desktop/secret-store";
 import { createFakeChildView, type FakeChildView } from "./fake-child-view";
-import type { SecretStore } from "./secret-store";
 import type {
   AppEvents,
   AppLifecycle,
@@ -25,7 +25,7 @@ import type {
   WindowOpenHandler,
   WindowOptions,
 } from "./types";
-import { UNAVAILABLE_OVERLAYS } from "./x11-overlay";
+import { UNAVAILABLE_OVERLAYS } from "./x11/x11-overlay";
 
 // A fake of the shell for unit tests: lifecycle events fired by the test, synthetic pages and
 // frames (so a request can come from the main frame or a sub-frame), captured pushes, scripted

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { RESUME_CHECK_MS } from "./resume-watch";
+import { RESUME_CHECK_MS } from "./desktop/resume-watch";
 import { createShell, externalOpenCommand, revealCommand } from "./shell";
 
 const quietShell = (

@@ -3,21 +3,18 @@ import { statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
-import { createBoxes } from "./boxes";
-import { createBrowsers, type NewWindowTarget, refusePermissions } from "./browsers";
-import { createIpcHub } from "./channels";
-import { createChildView } from "./child-view";
-import { CHROMIUM_MISSING_MESSAGE, findChromium } from "./chromium-finder";
-import { createDesktopNotifications, runWatched, type WatchedRunner } from "./desktop-notifications";
-import { type DesktopTheme, type ThemeSystem, watchDesktopTheme } from "./desktop-theme";
-import { displayServer } from "./display-server";
-import { cancellable, createEmitter } from "./emitter";
-import type { InternalWindowOptions, PageDispatch, PageDriver } from "./page-driver";
+import { createBrowsers, type NewWindowTarget, refusePermissions } from "./chromium/browsers";
+import { CHROMIUM_MISSING_MESSAGE, findChromium } from "./chromium/chromium-finder";
+import { planSandbox, SANDBOX_UNAVAILABLE_WARNING } from "./chromium/sandbox";
+import { createIpcHub } from "./common/channels";
+import { cancellable, createEmitter } from "./common/emitter";
+import { createSchemes } from "./common/schemes";
+import { createDesktopNotifications, runWatched, type WatchedRunner } from "./desktop/desktop-notifications";
+import { type DesktopTheme, type ThemeSystem, watchDesktopTheme } from "./desktop/desktop-theme";
+import { displayServer } from "./desktop/display-server";
+import { type ResumeClock, watchResume } from "./desktop/resume-watch";
+import { createSecretStore, runSecretTool } from "./desktop/secret-store";
 import { defaultUserData } from "./paths";
-import { type ResumeClock, watchResume } from "./resume-watch";
-import { planSandbox, SANDBOX_UNAVAILABLE_WARNING } from "./sandbox";
-import { createSchemes } from "./schemes";
-import { createSecretStore, runSecretTool } from "./secret-store";
 import type {
   AppEvents,
   AppLifecycle,
@@ -27,11 +24,14 @@ import type {
   Shell,
   WindowOptions,
 } from "./types";
-import { createAppWindow, frameNavigationAllowed } from "./window";
-import { createWindowManager } from "./window-manager";
-import { openX11Connection } from "./x11";
-import { createX11Clipboard, UNAVAILABLE_CLIPBOARD } from "./x11-clipboard";
-import { createX11Overlays, UNAVAILABLE_OVERLAYS, x11OverlaysQualified } from "./x11-overlay";
+import { createBoxes } from "./window/boxes";
+import { createChildView } from "./window/child-view";
+import type { InternalWindowOptions, PageDispatch, PageDriver } from "./window/page-driver";
+import { createAppWindow, frameNavigationAllowed } from "./window/window";
+import { createWindowManager } from "./window/window-manager";
+import { openX11Connection } from "./x11/x11";
+import { createX11Clipboard, UNAVAILABLE_CLIPBOARD } from "./x11/x11-clipboard";
+import { createX11Overlays, UNAVAILABLE_OVERLAYS, x11OverlaysQualified } from "./x11/x11-overlay";
 
 /** Starts a program without waiting for it; its failure is not the caller's concern. */
 export type DetachedRunner = (command: string, args: readonly string[]) => void;
@@ -64,7 +64,7 @@ export interface ShellOptions {
 }
 
 /** Internal window options of the shell's own pages (boxes). */
-export type { InternalWindowOptions } from "./page-driver";
+export type { InternalWindowOptions } from "./window/page-driver";
 
 export const CHROMIUM_MISSING_TITLE = "Chromium not found";
 export const DISPLAY_MISSING_TITLE = "No display";

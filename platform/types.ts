@@ -1,7 +1,7 @@
 // The desktop shell's interface as the main process sees it. The real shell (`createShell`) drives
 // Chromium; `createFakeShell` stands in for it in unit tests. Nothing here names Chromium, so a
 // desktop framework could be slotted in behind the same shapes.
-import type { SecretStore } from "./secret-store";
+import type { SecretStore } from "./desktop/secret-store";
 
 export type Remover = () => void;
 
@@ -202,7 +202,7 @@ export interface WindowOptions {
 
 /**
  * A script run in an isolated world of every top-frame document of `preloadScope`, before the
- * page's own scripts (see `platform/capture-world.ts`). It sees the page's DOM and the user's
+ * page's own scripts (see `platform/window/capture-world.ts`). It sees the page's DOM and the user's
  * real gestures; the page cannot call it or reach what it holds.
  */
 export interface CaptureScriptOptions {

@@ -24,7 +24,7 @@ const nodeEntries = {
   // The main window's bridge script, loaded from beside the main module and run in the page.
   "main/window/bridge-preload.ts": "main/bridge-preload.js",
   // The usage-history process, forked from beside the main module.
-  "main/usage/harness-usage-worker.ts": "main/harness-usage-worker.js",
+  "main/usage/history/harness-usage-worker.ts": "main/harness-usage-worker.js",
   // The Code settings repository scan, a worker thread started from beside the main module.
   "main/review/code-settings-worker.ts": "main/code-settings-worker.js",
   // The AppImage restart helper, run from the runtime copy beside the image after the app quits.
@@ -33,8 +33,10 @@ const nodeEntries = {
   "main/updates/windows-update-helper.ts": "main/windows-update-helper.js",
   "core/main.ts": "core/core.js",
   "core/agents/scripted-agent.ts": "core/agents/scripted-agent.js",
-  "main/gateway/emit-runtime-files.ts": "tools/emit-runtime-files.js",
+  "main/gateway/supervisor/emit-runtime-files.ts": "tools/emit-runtime-files.js",
   "main/legal/emit-legal-source.ts": "tools/emit-legal-source.js",
+  // The package build's Browser Use root, laid out by the cache install's own checks.
+  "main/computer/install/emit-browser-use-root.ts": "tools/emit-browser-use-root.js",
 };
 
 /** Static folders copied as they are: source folder -> folder under out/. */
@@ -45,7 +47,7 @@ const staticFolders = {
   "desktop/assets": "desktop/assets",
   "desktop/image-decoder/page": "desktop/image-decoder",
   // Browser Use's pinned package, lockfile, file index and provenance, beside the helper files.
-  "main/computer/computer-artifacts": "main/computer-artifacts",
+  "main/computer/drivers/computer-artifacts": "main/computer-artifacts",
 };
 
 /** Single data files copied beside what reads them: source file -> file under out/. */
@@ -61,18 +63,18 @@ await rm(out, { recursive: true, force: true });
 // The computer-use helper files run outside the main process (the relay as a child of its own),
 // so each is one self-contained script. Their digests go into the helper index, and the index's
 // own digest is compiled into the main process, which checks them before any of them runs.
-const helperNames = [
-  "computer-broker-stdio",
-  "computer-environment",
-  "computer-mcp-probe",
-  "computer-mcp-relay",
-  "computer-npm-install",
-];
+const helperSources = {
+  "computer-broker-stdio": "broker/broker-stdio.ts",
+  "computer-environment": "environment.ts",
+  "computer-mcp-probe": "relay/mcp-probe.ts",
+  "computer-mcp-relay": "relay/mcp-relay.ts",
+  "computer-npm-install": "install/npm-install.ts",
+};
 const helperFiles = {};
-for (const name of helperNames) {
+for (const [name, source] of Object.entries(helperSources)) {
   const outfile = path.join(out, "main", `${name}.js`);
   await esbuild({
-    entryPoints: [path.join(root, "main/computer", `${name}.ts`)],
+    entryPoints: [path.join(root, "main/computer", source)],
     outfile,
     bundle: true,
     platform: "node",

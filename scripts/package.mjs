@@ -10,7 +10,8 @@
 //   resources/backend                the Core executable
 //   resources/runtime-manifest.json  the harnesses' ACP agents (the scripted demo agent with --demo)
 //   resources/dashboard/index.html   the folder the Core serves
-//   resources/runtime/               the release pin (version, target, source revision)
+//   resources/runtime/               the release pin (version, target, source revision) and
+//                                    browser-use/, the pinned Browser Use closure with its receipt
 //   resources/app/                   the built app with the production packages it imports
 //
 // `--demo` ships the scripted ACP agent as the bundled Codex adapter (for tests and trials, never
@@ -59,6 +60,8 @@ const runAside = promisify(execFile);
 const sha256 = (file) => createHash("sha256").update(fs.readFileSync(file)).digest("hex");
 const writeExecutable = (file, text) => fs.writeFileSync(file, text, { mode: 0o755 });
 
+/** What the registry gave once (the Node package, the Browser Use tarballs), kept for the next build. */
+const cacheFolder = path.join(root, ".tmp", "package-cache");
 const work = fs.mkdtempSync(path.join(os.tmpdir(), "vantrell-package-"));
 const name = `vantrell-${version}-linux-x64`;
 const top = path.join(work, name);
@@ -68,6 +71,12 @@ const app = path.join(resources, "app");
 try {
   // The app is built apart from `out/`, which development runs and tests may be using.
   run(process.execPath, [path.join(root, "scripts/build.mjs"), "--out", app]);
+  // Browser Use comes with the app: its pinned closure, checked as a cache install checks it.
+  run(process.execPath, [
+    path.join(app, "tools", "emit-browser-use-root.js"),
+    path.join(resources, "runtime", "browser-use"),
+    path.join(cacheFolder, "browser-use"),
+  ]);
   fs.rmSync(path.join(app, "tools"), { recursive: true, force: true });
   fs.writeFileSync(
     path.join(app, "package.json"),
@@ -90,7 +99,7 @@ try {
     path.join(resources, "runtime-manifest.json"),
     `${JSON.stringify(options.demo ? withDemoAgent(runtime) : runtime, null, 2)}\n`,
   );
-  fs.mkdirSync(path.join(resources, "runtime"));
+  fs.mkdirSync(path.join(resources, "runtime"), { recursive: true });
   fs.writeFileSync(
     path.join(resources, "runtime", "release-manifest.json"),
     `${JSON.stringify(
@@ -134,13 +143,12 @@ try {
   fs.rmSync(work, { recursive: true, force: true });
 }
 
-/** The registry's Node binary package of this machine's version, kept in a cache under .tmp. */
+/** The registry's Node binary package of this machine's version, kept in the cache. */
 function shippedNode() {
-  const cache = path.join(root, ".tmp", "package-cache");
-  const tarball = path.join(cache, `node-linux-x64-${nodeVersion}.tgz`);
+  const tarball = path.join(cacheFolder, `node-linux-x64-${nodeVersion}.tgz`);
   if (!fs.existsSync(tarball)) {
-    fs.mkdirSync(cache, { recursive: true });
-    run("npm", ["pack", `node-linux-x64@${nodeVersion}`, "--pack-destination", cache, "--silent"]);
+    fs.mkdirSync(cacheFolder, { recursive: true });
+    run("npm", ["pack", `node-linux-x64@${nodeVersion}`, "--pack-destination", cacheFolder, "--silent"]);
   }
   const unpacked = path.join(work, "node-linux-x64");
   fs.mkdirSync(unpacked);
@@ -202,12 +210,13 @@ function packageFolder(packageName, fromFolder) {
 function withDemoAgent(runtime) {
   const demo = path.join(resources, "demo");
   fs.mkdirSync(path.join(demo, "bin"), { recursive: true });
-  fs.copyFileSync(path.join(root, "core/agents/scenarios/workbench.json"), path.join(demo, "workbench.json"));
+  // The scenario `npm run demo` plays.
+  fs.copyFileSync(path.join(root, "core/agents/scenarios/demo.json"), path.join(demo, "demo.json"));
   // The scripted agent plays the scenario beside this entry, whatever the environment names.
   fs.writeFileSync(
     path.join(demo, "agent.mjs"),
     'import { fileURLToPath } from "node:url";\n' +
-      'process.env.VANTRELL_SCRIPTED_AGENT_SCENARIO = fileURLToPath(new URL("./workbench.json", import.meta.url));\n' +
+      'process.env.VANTRELL_SCRIPTED_AGENT_SCENARIO = fileURLToPath(new URL("./demo.json", import.meta.url));\n' +
       'await import("../app/core/agents/scripted-agent.js");\n',
   );
   // The adapter's native program, as the inventory of a shipped Codex adapter lists it.

@@ -1,5 +1,5 @@
 // Drop and paste capture of the main window. It runs in the shell's capture world of the top
-// frame (see platform/capture-world.ts), so the page can neither call these listeners nor hand
+// frame (see platform/window/capture-world.ts), so the page can neither call these listeners nor hand
 // them a path: a drop's native paths come from the dropped files themselves, resolved by the
 // shell, and a paste makes the main process read the clipboard itself. The page learns only the
 // outcome, through `onAttachmentDrop`.

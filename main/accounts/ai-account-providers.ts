@@ -1,7 +1,7 @@
 // The five providers whose programs the Core runs, in the one order every per-provider list and
 // launch row follows: the selector variable that points a program at a home, the marker files
 // that make a folder a home, the fixed flags, and the ambient credentials a profile home clears.
-import { CURSOR_PROFILE_VARIABLE } from "../gateway/cursor-preflight";
+import { CURSOR_PROFILE_VARIABLE } from "../gateway/accounts/cursor-preflight";
 
 export { CURSOR_PROFILE_VARIABLE };
 

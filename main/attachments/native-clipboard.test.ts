@@ -2,7 +2,7 @@
 // PNG and JPEG bytes decoded by sharp.
 import sharp from "sharp";
 import { beforeAll, describe, expect, it } from "vitest";
-import { clipboardItem } from "../../platform/clipboard-item";
+import { clipboardItem } from "../../platform/common/clipboard-item";
 import { CHOOSE_IMAGE } from "./image-header";
 import {
   CLIPBOARD,

@@ -3,7 +3,7 @@
 // session and the harness's lease, checked after the Core replied.
 import type { IpcEvent } from "../../platform/types";
 import { codeError, errorCode } from "../common/errors";
-import { sameRuntimeLease } from "../gateway/runtime-lease";
+import { sameRuntimeLease } from "../gateway/runtime/runtime-lease";
 import type { CoreServices } from "../startup/core-services";
 import { type ChildTaskList, type ChildThreadPage, readChildTasks, readChildThread } from "./child-tasks";
 

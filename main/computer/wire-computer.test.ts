@@ -3,10 +3,10 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { GatewayRecord } from "../gateway/gateway-record";
-import type { RuntimeLease } from "../gateway/runtime-lease";
-import { DESKTOP_QUALIFICATION_ENV } from "./computer-desktop-qualification";
-import { DEV_BUNDLES_ENV } from "./computer-dev-bundles";
-import { makeOpenUseFixture } from "./computer-open-use.fixtures";
+import type { RuntimeLease } from "../gateway/runtime/runtime-lease";
+import { DESKTOP_QUALIFICATION_ENV } from "./drivers/desktop-qualification";
+import { DEV_BUNDLES_ENV } from "./drivers/dev-bundles";
+import { makeOpenUseFixture } from "./drivers/open-use.fixtures";
 import {
   type ComputerProject,
   computerOwningProject,
@@ -16,9 +16,9 @@ import {
 } from "./wire-computer";
 
 // The development roots a bundles file names verify here: what is checked is whose checkout it names.
-vi.mock("./computer-dev-bundles", async (importOriginal) => {
-  const actual = await importOriginal<typeof import("./computer-dev-bundles")>();
-  const { createComputerAdapters } = await import("./computer-adapters");
+vi.mock("./drivers/dev-bundles", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("./drivers/dev-bundles")>();
+  const { createComputerAdapters } = await import("./drivers/adapters");
   return {
     ...actual,
     computerBundleOptions: (input: Parameters<typeof actual.computerBundleOptions>[0]) =>

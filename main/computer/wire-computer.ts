@@ -7,55 +7,55 @@ import fs from "node:fs";
 import path from "node:path";
 import { OwnerProofLabels } from "../../contract/core-shared";
 import { isComputerPresetId } from "../../contract/mcp-catalog";
-import { APP_ORIGIN } from "../../platform/serve";
+import { APP_ORIGIN } from "../../platform/chromium/serve";
 import type { AppWindow, IpcEvent, Shell } from "../../platform/types";
-import { createWin32Overlays } from "../../platform/win32-overlay";
+import { createWin32Overlays } from "../../platform/win32/win32-overlay";
 import { codeError } from "../common/errors";
-import { desktopOwnerRequest } from "../gateway/desktop-owner-request";
+import { desktopOwnerRequest } from "../gateway/client/desktop-owner-request";
 import type { GatewayRecord } from "../gateway/gateway-record";
-import { packagedRuntimePaths } from "../gateway/packaged-runtime";
-import { type RuntimeLease, sameRuntimeLease } from "../gateway/runtime-lease";
+import { type RuntimeLease, sameRuntimeLease } from "../gateway/runtime/runtime-lease";
+import { packagedRuntimePaths } from "../gateway/supervisor/packaged-runtime";
 import type { MCPGlobalCatalog } from "../integrations/mcp-global-catalog";
 import type { MCPGlobalScope } from "../integrations/mcp-global-scope";
 import { emit, type MainState, updatePending } from "../shell/main-state";
 import type { CoreLink, StartupShared } from "../startup/startup-services";
 import { validFence } from "../store/session-lifecycle";
-import { type ActivityPlatform, createComputerActivity } from "./computer-activity";
-import { linuxActivityPlatform } from "./computer-activity-linux";
-import { OVERLAY_PAGE, windowsActivityPlatform } from "./computer-activity-windows";
-import { computerNodePath, computerPresetOptions, createComputerAdapters } from "./computer-adapters";
-import { createComputerAppLauncher } from "./computer-app-launcher";
-import { createComputerAppPermissions } from "./computer-app-permissions";
-import { createComputerAuthorityResolver } from "./computer-authority";
-import { createComputerBroker } from "./computer-broker";
-import { createComputerBrokerRelay } from "./computer-broker-relay";
-import type { ComputerAppLauncher, ComputerClaim } from "./computer-broker-state";
-import { createComputerDriver } from "./computer-broker-stdio";
-import {
-  createComputerChannels,
-  createComputerOperationLane,
-  nativeComputerStatus,
-  routeHarnesses,
-} from "./computer-channels";
-import { checkoutOf, desktopQualification } from "./computer-desktop-qualification";
-import { computerBundleOptions } from "./computer-dev-bundles";
+import { type ActivityPlatform, createComputerActivity } from "./activity/activity";
+import { linuxActivityPlatform } from "./activity/activity-linux";
+import { OVERLAY_PAGE, windowsActivityPlatform } from "./activity/activity-windows";
+import { createComputerAppPermissions } from "./approvals/app-permissions";
+import { appApprovalOperations, createWindowAppApproval } from "./approvals/wire-app-approval";
+import { createComputerAppLauncher } from "./broker/app-launcher";
+import { createComputerAuthorityResolver } from "./broker/authority";
+import { createComputerBroker } from "./broker/broker";
+import type { ComputerAppLauncher, ComputerClaim } from "./broker/broker-state";
+import { createComputerDriver } from "./broker/broker-stdio";
+import { computerNodePath, computerPresetOptions, createComputerAdapters } from "./drivers/adapters";
+import { checkoutOf, desktopQualification } from "./drivers/desktop-qualification";
+import { computerBundleOptions } from "./drivers/dev-bundles";
+import type { ComputerPresetId } from "./drivers/presets";
+import { createWindowMentions } from "./mentions/wire-mentions";
 import {
   type ComputerClaimScope,
   type ComputerOwner,
   type ComputerOwningProject,
   createComputerOwner,
-} from "./computer-owner";
+} from "./owner";
+import { createComputerBrokerRelay } from "./relay/broker-relay";
+import {
+  createComputerChannels,
+  createComputerOperationLane,
+  nativeComputerStatus,
+  routeHarnesses,
+} from "./settings/channels";
 import {
   createComputerPreference,
   createComputerRoutePreferences,
   routeProvider,
-} from "./computer-preferences";
-import type { ComputerPresetId } from "./computer-presets";
-import { createComputerRouteController } from "./computer-route-controller";
-import { type ComputerPresetService, createComputerPresetService } from "./computer-settings-service";
-import { captureComputerTurn } from "./computer-turn-continuity";
-import { appApprovalOperations, createWindowAppApproval } from "./wire-app-approval";
-import { createWindowMentions } from "./wire-mentions";
+} from "./settings/preferences";
+import { createComputerRouteController } from "./settings/route-controller";
+import { type ComputerPresetService, createComputerPresetService } from "./settings/settings-service";
+import { captureComputerTurn } from "./turn-continuity";
 
 const COMPUTER_TIMEOUT_MS = 10_000;
 const MAX_REPLY_BYTES = 4 * 1024 * 1024;

@@ -3,7 +3,7 @@
 // of the main window; a refused sender gets the channel's first code and no Core call is made.
 import type { IpcEvent } from "../../platform/types";
 import type { FamilyOwner, OwnerOperation } from "../channels/families";
-import type { Api } from "../gateway/core-client";
+import type { Api } from "../gateway/client/core-client";
 import {
   CHANGE_SPECS,
   type ChangeName,

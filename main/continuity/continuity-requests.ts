@@ -2,7 +2,7 @@
 // the id is checked, trimmed and put in the route as one encoded segment, the rest of the record
 // goes as the body unchanged. The export fetches the Core's bundle and writes it where the user
 // picks in the save box, and nowhere else.
-import type { HttpMethod } from "../gateway/core-client";
+import type { HttpMethod } from "../gateway/client/core-client";
 
 type Plain = Record<string, unknown>;
 const isRecord = (value: unknown): value is Plain =>

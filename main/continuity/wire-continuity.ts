@@ -3,7 +3,7 @@
 // an export.
 import { writeFileSync } from "node:fs";
 import type { AppWindow, IpcEvent, Shell } from "../../platform/types";
-import type { Api } from "../gateway/core-client";
+import type { Api } from "../gateway/client/core-client";
 import { coreConnected, type GatewayRecord } from "../gateway/gateway-record";
 import { reviewOwnerScope } from "../review/review-owner";
 import type { MainState } from "../shell/main-state";

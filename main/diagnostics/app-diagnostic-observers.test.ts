@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { createEmitter } from "../../platform/emitter";
+import { createEmitter } from "../../platform/common/emitter";
 import { createFakeShell, type FakePage } from "../../platform/fake";
 import type { WebPage } from "../../platform/types";
 import {

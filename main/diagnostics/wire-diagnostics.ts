@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import type { AppWindow, IpcEvent, IpcHandler, Shell } from "../../platform/types";
 import { coreConnected, type GatewayRecord } from "../gateway/gateway-record";
-import { packagedRuntimePaths } from "../gateway/packaged-runtime";
+import { packagedRuntimePaths } from "../gateway/supervisor/packaged-runtime";
 import { diagnosticGatewaySnapshot } from "../shell/main-state";
 import { diagnostics as diagnosticsView } from "../shell/workspace-utilities";
 import type { ProjectRecord } from "../store/projects-document";

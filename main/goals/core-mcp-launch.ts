@@ -2,7 +2,7 @@
 // or the installed package's `backend mcp` with the running Core's token.
 import path from "node:path";
 import { codeError } from "../common/errors";
-import { devCoreProgram, type PackagedLaunch } from "../gateway/launch-spec";
+import { devCoreProgram, type PackagedLaunch } from "../gateway/supervisor/launch-spec";
 import type { McpLaunch } from "./core-mcp-client";
 
 export function installedCoreMcpLaunch(

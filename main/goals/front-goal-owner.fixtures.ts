@@ -1,7 +1,7 @@
 // The goal owner over an in-memory store and a fake Core that answers the goal routes; a test
 // may answer more routes (the continuity routes) through `core.route`.
 import { codeError } from "../common/errors";
-import type { RuntimeLease } from "../gateway/runtime-lease";
+import type { RuntimeLease } from "../gateway/runtime/runtime-lease";
 import { createMainState } from "../shell/main-state";
 import { goalFixture, hex, LEASE } from "./front-goal.fixtures";
 import { createFrontGoalOwner, type GoalHostRequest } from "./front-goal-owner";

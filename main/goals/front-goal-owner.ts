@@ -4,7 +4,7 @@
 // Every entry first checks that the chat is the selected main chat of the current project.
 import { runtimeFingerprint } from "../../contract/turn-ids";
 import { codeError } from "../common/errors";
-import type { RuntimeLease } from "../gateway/runtime-lease";
+import type { RuntimeLease } from "../gateway/runtime/runtime-lease";
 import { sameFrontGoalViewSnapshot as sameViewSnapshot, setFrontGoalView } from "../shell/front-goal-view";
 import type { MainState } from "../shell/main-state";
 import {

@@ -6,7 +6,7 @@
 import { runtimeFingerprint } from "../../contract/turn-ids";
 import { codeError, errorCode } from "../common/errors";
 import { compactJson } from "../common/json";
-import type { RuntimeLease } from "../gateway/runtime-lease";
+import type { RuntimeLease } from "../gateway/runtime/runtime-lease";
 import type { MainState } from "../shell/main-state";
 import type { FrontGoalController } from "./front-goal-controller";
 import {

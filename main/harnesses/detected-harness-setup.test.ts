@@ -17,7 +17,7 @@ import type { ConsentPresentation } from "../../desktop/harness-consent";
 import type { IpcEvent } from "../../platform/types";
 import { codeError } from "../common/errors";
 import { createGatewayRecord } from "../gateway/gateway-record";
-import type { HostRuntimeStatus } from "../gateway/runtime-leases";
+import type { HostRuntimeStatus } from "../gateway/runtime/runtime-leases";
 import { createMainState } from "../shell/main-state";
 import type { GenericACPReview, GenericHarnessOwner } from "./collaborators";
 import {

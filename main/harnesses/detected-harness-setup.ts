@@ -10,7 +10,7 @@ import { formatHarnessReview } from "../../desktop/harness-consent";
 import type { IpcEvent } from "../../platform/types";
 import { codeError, errorCode } from "../common/errors";
 import type { GatewayRecord } from "../gateway/gateway-record";
-import type { HostRuntimeStatus } from "../gateway/runtime-leases";
+import type { HostRuntimeStatus } from "../gateway/runtime/runtime-leases";
 import type { ContextGuards, GuardOperation } from "../shell/context-guards";
 import type { MainState } from "../shell/main-state";
 import type {

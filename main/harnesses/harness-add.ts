@@ -2,7 +2,7 @@
 // /desktop-owner/harness-add with the owner proof of harness registration.
 
 import { OwnerProofLabels } from "../../contract/core-shared";
-import { desktopOwnerRequest } from "../gateway/desktop-owner-request";
+import { desktopOwnerRequest } from "../gateway/client/desktop-owner-request";
 
 export const HARNESS_ADD_TIMEOUT_MS = 15_000;
 const MAX_REPLY_BYTES = 64 * 1024;

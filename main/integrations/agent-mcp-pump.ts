@@ -7,7 +7,7 @@
 // refused rather than written over the real value.
 import { INPUT_LIMIT, REDACTED, sanitizeDiagnosticText } from "../../contract/diagnostic-redaction";
 import type { MCPCatalogSnapshot, MCPServerEntry } from "../../contract/mcp-catalog";
-import type { RuntimeLease } from "../gateway/runtime-lease";
+import type { RuntimeLease } from "../gateway/runtime/runtime-lease";
 import type { AgentMCPConfigController, AgentMCPProposal, AgentScope } from "./agent-mcp-config";
 
 export const MASK = "[masked credential]";

@@ -6,8 +6,8 @@ import {
   type CompletionScopeOptions,
   type NativeCompletionScope,
   nativeCompletionScope,
-} from "../gateway/native-skills";
-import type { RuntimeLease } from "../gateway/runtime-lease";
+} from "../gateway/native/native-skills";
+import type { RuntimeLease } from "../gateway/runtime/runtime-lease";
 import {
   createHarnessConnections,
   createHarnessConnectionsChannel,

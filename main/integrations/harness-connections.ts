@@ -6,13 +6,13 @@
 import { randomBytes } from "node:crypto";
 import { NATIVE_CONNECTION_ID } from "../../contract/core-shared";
 import { codeError } from "../common/errors";
-import type { NativeCatalog } from "../gateway/native-catalog";
+import type { NativeCatalog } from "../gateway/native/native-catalog";
 import {
   type CompletionRequest,
   type NativeCompletionScope,
   nativeSkillsRequest,
   sameCompletionScope,
-} from "../gateway/native-skills";
+} from "../gateway/native/native-skills";
 
 export const MAX_CONNECTION_TOKENS = 2_048;
 const MAX_ROWS = 256;

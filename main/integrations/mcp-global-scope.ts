@@ -5,7 +5,7 @@
 // owner captures before it reads and again before it writes, and refuses a reply once either
 // identity differs. Synchronous; it waits on nothing.
 import { sha256Hex } from "../common/json";
-import type { RuntimeLease } from "../gateway/runtime-lease";
+import type { RuntimeLease } from "../gateway/runtime/runtime-lease";
 import type { MainState } from "../shell/main-state";
 import { validFence } from "../store/session-lifecycle";
 

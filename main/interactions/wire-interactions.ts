@@ -1,7 +1,7 @@
 // Start-up's one step for the turn interaction and question channels: the handlers over the
 // running Core's session-host client, the harness leases and the selected chat of the store.
 import type { IpcEvent } from "../../platform/types";
-import { sameRuntimeLease } from "../gateway/runtime-lease";
+import { sameRuntimeLease } from "../gateway/runtime/runtime-lease";
 import type { MainState } from "../shell/main-state";
 import type { CoreServices } from "../startup/core-services";
 import type { ProjectStore } from "../store/project-store";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { IpcEvent } from "../../platform/types";
-import type { SessionOwnerScope } from "../gateway/runtime-connection";
+import type { SessionOwnerScope } from "../gateway/runtime/runtime-connection";
 import { createSessionEdits } from "./session-edits";
 
 const event = {} as IpcEvent;

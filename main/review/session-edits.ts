@@ -3,8 +3,8 @@
 // the reply reaches the window only through the closed edit-history projection.
 import type { IpcEvent } from "../../platform/types";
 import { errorCode } from "../common/errors";
-import type { HostApi } from "../gateway/core-client";
-import { type SessionOwnerScope, sameOwnerScope } from "../gateway/runtime-connection";
+import type { HostApi } from "../gateway/client/core-client";
+import { type SessionOwnerScope, sameOwnerScope } from "../gateway/runtime/runtime-connection";
 import { publicEditReview, type SessionEditHistory } from "../store/public-edits";
 
 export interface SessionEditsRequest {

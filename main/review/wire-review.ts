@@ -3,8 +3,8 @@
 import path from "node:path";
 import type { AppWindow, Boxes, IpcEvent } from "../../platform/types";
 import { codeError } from "../common/errors";
-import type { HostApi } from "../gateway/core-client";
-import type { SessionOwnerScope } from "../gateway/runtime-connection";
+import type { HostApi } from "../gateway/client/core-client";
+import type { SessionOwnerScope } from "../gateway/runtime/runtime-connection";
 import { createAdoptedChats } from "../store/adopted-chats";
 import type { ProjectStore } from "../store/project-store";
 import { projectDirectory } from "../workspace/project-paths";

@@ -1,7 +1,8 @@
 // The goal continue command: the selected chat's Core session is the bridge session of one
 // `continue` command, sent exactly once under a fresh idempotency key.
+
+import { createIdempotencyKey } from "../gateway/client/idempotency";
 import type { GatewayRecord } from "../gateway/gateway-record";
-import { createIdempotencyKey } from "../gateway/idempotency";
 
 export interface ContinueGoalDeps {
   /** The selected chat's Core session, created when it has none. */

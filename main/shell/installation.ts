@@ -4,7 +4,7 @@
 // the packaged runtime locator names. A build output in a source tree has none of them.
 import { realpathSync, statSync } from "node:fs";
 import path from "node:path";
-import { packagedRuntimePaths } from "../gateway/packaged-runtime";
+import { packagedRuntimePaths } from "../gateway/supervisor/packaged-runtime";
 
 export interface AppInstallation {
   readonly packaged: boolean;

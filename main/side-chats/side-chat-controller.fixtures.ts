@@ -1,6 +1,6 @@
 // A side chat controller over a real project store in a temporary profile, with the Core's side
 // routes and turn routes played by a scripted fake that records every request it was sent.
-import type { RuntimeLease } from "../gateway/runtime-lease";
+import type { RuntimeLease } from "../gateway/runtime/runtime-lease";
 import { createProjectStore, type ProjectStore } from "../store/project-store";
 import {
   acceptingForeignRecords,

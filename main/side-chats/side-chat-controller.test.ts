@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import { describe, expect, it, vi } from "vitest";
 import { turnId } from "../../contract/turn-ids";
-import { markSideCreationNotAdmitted } from "../gateway/idempotency";
+import { markSideCreationNotAdmitted } from "../gateway/client/idempotency";
 import { CHAT_A, CHAT_B, profilesRemovedAfterEach } from "../store/project-store.fixtures";
 import { ownsBrowserSession, validStopReceipt } from "./side-chat-controller";
 import {

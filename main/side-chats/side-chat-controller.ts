@@ -11,7 +11,7 @@ import type { MainContextStatus, SideChatState } from "../../contract/side-chat"
 import { runtimeFingerprint } from "../../contract/turn-ids";
 import { codeError } from "../common/errors";
 import { compactJson } from "../common/json";
-import { createIdempotencyKey, isSafeIdempotencyKey, sideCreationProof } from "../gateway/idempotency";
+import { createIdempotencyKey, isSafeIdempotencyKey, sideCreationProof } from "../gateway/client/idempotency";
 import { sidePending } from "../store/project-records";
 import { type ProjectRecord, type SideChatRecord, sideEntries } from "../store/projects-document";
 import { validFence } from "../store/session-lifecycle";

@@ -1,7 +1,7 @@
 // What the side chat controller shares with its turn operations: the controller's state and the
 // collaborators both reach. The turn operations take this, never the controller that composes them.
 import type { SideChatState } from "../../contract/side-chat";
-import type { RuntimeLease } from "../gateway/runtime-lease";
+import type { RuntimeLease } from "../gateway/runtime/runtime-lease";
 import type { ProjectStore } from "../store/project-store";
 import type { ProjectRecord, SideChatRecord } from "../store/projects-document";
 import type { QueueReceipt } from "../turns/queue-delivery";

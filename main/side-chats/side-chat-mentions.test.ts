@@ -8,7 +8,7 @@ import {
   type ComputerMentionScope,
   createComputerMentions,
   type MentionRequest,
-} from "../computer/computer-mentions";
+} from "../computer/mentions/mentions";
 import { profilesRemovedAfterEach } from "../store/project-store.fixtures";
 import { HOST, httpError, journal, P, SIDE, sideHarness } from "./side-chat-controller.fixtures";
 import { sideMentions } from "./wire-side-chats";

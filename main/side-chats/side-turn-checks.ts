@@ -1,7 +1,7 @@
 // The checks every side-turn operation shares: the controller still serving, the scope's pending
 // turn and its lease, the lease still current after a wait, a reply's receipt merged.
 import { codeError } from "../common/errors";
-import { type RuntimeLease, sameRuntimeLease } from "../gateway/runtime-lease";
+import { type RuntimeLease, sameRuntimeLease } from "../gateway/runtime/runtime-lease";
 import type { SideChatRecord } from "../store/projects-document";
 import { rowSettled } from "./side-chat-context";
 import type { SideChatCore, SideCoreDeps } from "./side-chat-core";

@@ -1,7 +1,11 @@
 // What a side chat's turn operations are given: the Core call, the turn path's collaborators and
 // the scopes the optional owners are asked under.
-import type { PreparationHostApi, ProviderTurnPreparation } from "../gateway/provider-turn-preparation";
-import type { RuntimeLease } from "../gateway/runtime-lease";
+
+import type { RuntimeLease } from "../gateway/runtime/runtime-lease";
+import type {
+  PreparationHostApi,
+  ProviderTurnPreparation,
+} from "../gateway/sessions/provider-turn-preparation";
 import type { ClaudeModelIntent, TurnSelection, WantedSelection } from "../turns/turn-selection";
 
 /** A turn request's Core call: the session-host client with the turn's harness and lease. */

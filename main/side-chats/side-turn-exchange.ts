@@ -1,7 +1,7 @@
 // A side turn's interactions and questions: the pending requests read, or one answered, for the
 // scope's pending turn under its lease.
 import { codeError } from "../common/errors";
-import type { RuntimeLease } from "../gateway/runtime-lease";
+import type { RuntimeLease } from "../gateway/runtime/runtime-lease";
 import { turnInteractions } from "../interactions/turn-interactions";
 import { turnQuestions } from "../interactions/turn-questions";
 import type { SideChatRecord } from "../store/projects-document";

@@ -9,7 +9,7 @@ import { type DeliveryBinding, queueReceipt, verifiedSteering } from "../turns/q
 import { mergePublicActivities } from "../turns/turn-activities";
 import { type PublicTurn, publicTurn } from "../turns/turn-stream";
 import { mergePublicTimeline } from "../turns/turn-timeline";
-import { terminalRecord } from "../usage/usage-records";
+import { terminalRecord } from "../usage/records/usage-records";
 import { type OwnedScope, rowSettled } from "./side-chat-context";
 import type { SideChatCore, SideCoreDeps } from "./side-chat-core";
 import { changed, isCount, isRecord, type SideTurnChecks } from "./side-turn-checks";

@@ -2,7 +2,7 @@
 // unverified turn, set only after the user confirms and only while the turn is still the scope's.
 import type { SideChatState } from "../../contract/side-chat";
 import { codeError } from "../common/errors";
-import type { RuntimeLease } from "../gateway/runtime-lease";
+import type { RuntimeLease } from "../gateway/runtime/runtime-lease";
 import { resetTurn } from "../store/session-lifecycle";
 import { rowSettled } from "./side-chat-context";
 import type { SideChatCore, SideCoreDeps } from "./side-chat-core";

@@ -4,8 +4,8 @@
 // of chat, epoch or lease ends a send before its POST or fences its result after it.
 import { SESSION_ID, SIDE_TEXT_LIMIT } from "../../contract/side-chat";
 import { codeError } from "../common/errors";
-import { nativeSkillInput } from "../gateway/native-skills";
-import type { RuntimeLease } from "../gateway/runtime-lease";
+import { nativeSkillInput } from "../gateway/native/native-skills";
+import type { RuntimeLease } from "../gateway/runtime/runtime-lease";
 import { turnMemoryRequest } from "../interactions/turn-memory-policy";
 import type { AdmissionIntent, SavedTurn } from "../store/projects-document";
 import { sanitizeSentPrompt } from "../store/sent-prompt-presentation";

@@ -5,9 +5,9 @@
 import path from "node:path";
 import type { IpcEvent } from "../../platform/types";
 import { codeError } from "../common/errors";
-import type { HostApi } from "../gateway/core-client";
-import { createIdempotencyKey } from "../gateway/idempotency";
-import { type RuntimeLease, sameRuntimeLease } from "../gateway/runtime-lease";
+import type { HostApi } from "../gateway/client/core-client";
+import { createIdempotencyKey } from "../gateway/client/idempotency";
+import { type RuntimeLease, sameRuntimeLease } from "../gateway/runtime/runtime-lease";
 import type { ContextGuards } from "../shell/context-guards";
 import type { MainState } from "../shell/main-state";
 import type { CoreLink, StartupShared } from "../startup/startup-services";

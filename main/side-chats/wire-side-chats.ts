@@ -6,11 +6,11 @@ import type { ConsentPresentation as ModalPresentation } from "../../desktop/har
 import type { IpcEvent } from "../../platform/types";
 import type { FamilyOwner } from "../channels/families";
 import { codeError } from "../common/errors";
-import type { Api, HostApi } from "../gateway/core-client";
+import type { Api, HostApi } from "../gateway/client/core-client";
+import { markSideCreationNotAdmitted } from "../gateway/client/idempotency";
 import type { GatewayRecord } from "../gateway/gateway-record";
-import { markSideCreationNotAdmitted } from "../gateway/idempotency";
-import { prepareProviderTurn } from "../gateway/provider-turn-preparation";
-import type { RuntimeLease } from "../gateway/runtime-lease";
+import type { RuntimeLease } from "../gateway/runtime/runtime-lease";
+import { prepareProviderTurn } from "../gateway/sessions/provider-turn-preparation";
 import type { HarnessConnections } from "../integrations/harness-connections";
 import { type MainState, updatePending } from "../shell/main-state";
 import type { CoreLink, StartupShared } from "../startup/startup-services";

@@ -6,7 +6,7 @@
 // set-asides are kept: they still hold decryptable tokens.
 import fs from "node:fs";
 import path from "node:path";
-import type { SecretStore } from "../../platform/secret-store";
+import type { SecretStore } from "../../platform/desktop/secret-store";
 import { writeFileAtomicSync } from "../common/atomic-file";
 
 export const VAULT_FILE = "solmera-accounts.v2.enc";

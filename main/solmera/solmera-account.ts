@@ -7,7 +7,7 @@
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
-import type { SecretStore } from "../../platform/secret-store";
+import type { SecretStore } from "../../platform/desktop/secret-store";
 import { createAccountReturnPage } from "./account-return-page";
 import {
   type AccountBuild,

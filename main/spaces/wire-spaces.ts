@@ -11,7 +11,7 @@ import { emit, type MainState } from "../shell/main-state";
 import type { ProjectRecord } from "../store/projects-document";
 import { type LifecycleProject, reviewTurns } from "../store/session-lifecycle";
 import type { SpaceRecords } from "../store/space-records";
-import { type CompletionCatalogs, createSpaceCompletions } from "./space-completions";
+import { appOrigins, pageArea } from "./browser/wire-browser";
 import {
   createSpaceController,
   FINISH_AGENT_WORK,
@@ -19,10 +19,10 @@ import {
   type SpaceGuestHandler,
   type SpaceProjects,
   type SpaceScope,
-} from "./space-controller";
-import type { SpaceAttachments } from "./space-delivery";
-import type { SpaceClipboard } from "./space-guest";
-import { appOrigins, pageArea } from "./wire-browser";
+} from "./controller/controller";
+import type { SpaceAttachments } from "./delivery/delivery";
+import { type CompletionCatalogs, createSpaceCompletions } from "./guest/completions";
+import type { SpaceClipboard } from "./guest/guest";
 
 /** The built overlay module, in the build's page folder beside the main module's folder. */
 export const OVERLAY_FILE = path.join("dist", "space-overlay.js");

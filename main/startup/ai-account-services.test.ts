@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { createFakeShell } from "../../platform/fake";
-import type { CapturedLaunch } from "../gateway/ai-account-launch";
-import { aiAccountOwnerKey } from "../gateway/ai-account-launch";
-import { CURSOR_PROFILE_VARIABLE } from "../gateway/cursor-preflight";
+import type { CapturedLaunch } from "../gateway/accounts/ai-account-launch";
+import { aiAccountOwnerKey } from "../gateway/accounts/ai-account-launch";
+import { CURSOR_PROFILE_VARIABLE } from "../gateway/accounts/cursor-preflight";
 import { createAIAccountServices } from "./ai-account-services";
 
 const ENV = { PATH: "/usr/bin", HOME: "/home/me", CODEX_HOME: "/work/codex" };

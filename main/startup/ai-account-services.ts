@@ -24,14 +24,14 @@ import {
   createAIAccountGlue,
   type GenericHarnessCheck,
   type MutationScope,
-} from "../gateway/ai-account-launch";
+} from "../gateway/accounts/ai-account-launch";
 import type { GatewayRecord } from "../gateway/gateway-record";
-import { devRuntimeArgs } from "../gateway/launch-spec";
-import { packagedRuntimePaths } from "../gateway/packaged-runtime";
+import { devRuntimeArgs } from "../gateway/supervisor/launch-spec";
+import { packagedRuntimePaths } from "../gateway/supervisor/packaged-runtime";
 import type { ProjectRecord } from "../store/projects-document";
 import { assertHistorySafe, type LifecycleProject } from "../store/session-lifecycle";
-import type { HarnessUsageReportOwner } from "../usage/harness-usage-report";
-import { type HarnessHistoryRoot, historyRoots } from "../usage/history-roots";
+import type { HarnessUsageReportOwner } from "../usage/history/harness-usage-report";
+import { type HarnessHistoryRoot, historyRoots } from "../usage/history/history-roots";
 
 export interface AIAccountServiceOptions {
   readonly profileDirectory: string;

@@ -5,19 +5,27 @@ import type { AppWindow } from "../../platform/types";
 import { applyAIAccountEnvironment } from "../accounts/ai-account-runtime";
 import type { DiagnosticInput } from "../diagnostics/diagnostic-trace";
 import { diagnosticTracer, failureDiagnostic } from "../diagnostics/main-diagnostics";
-import type { CapturedLaunch } from "../gateway/ai-account-launch";
+import type { CapturedLaunch } from "../gateway/accounts/ai-account-launch";
+import type { AIAccountLaunch } from "../gateway/accounts/cursor-preflight";
 import {
   type ClaudeModelIntentChecks,
   createCoreClients,
   type TurnNotifications,
-} from "../gateway/core-client";
-import type { AIAccountLaunch } from "../gateway/cursor-preflight";
-import { createHarnessList, type DiscoveredHarness } from "../gateway/harness-list";
-import { createPackagedLaunch } from "../gateway/launch-spec";
-import { packagedRuntimeLocator } from "../gateway/packaged-runtime";
-import { createRuntimeHeartbeat, heartbeatObserver, heartbeatScopeKey } from "../gateway/runtime-heartbeat";
-import { createRuntimeLeaseStore } from "../gateway/runtime-leases";
-import { createGatewaySupervisor, type GenericRuntime, type StartupSpan } from "../gateway/supervisor";
+} from "../gateway/client/core-client";
+import { createHarnessList, type DiscoveredHarness } from "../gateway/runtime/harness-list";
+import {
+  createRuntimeHeartbeat,
+  heartbeatObserver,
+  heartbeatScopeKey,
+} from "../gateway/runtime/runtime-heartbeat";
+import { createRuntimeLeaseStore } from "../gateway/runtime/runtime-leases";
+import { createPackagedLaunch } from "../gateway/supervisor/launch-spec";
+import { packagedRuntimeLocator } from "../gateway/supervisor/packaged-runtime";
+import {
+  createGatewaySupervisor,
+  type GenericRuntime,
+  type StartupSpan,
+} from "../gateway/supervisor/supervisor";
 import type { ContextGuards } from "../shell/context-guards";
 import { type MainState, updatePending } from "../shell/main-state";
 import { localDirectoryFromEnvironment } from "../shell/profile-directory";

@@ -15,9 +15,9 @@ import type { IpcEvent } from "../../platform/types";
 import type { FamilyOwner } from "../channels/families";
 import { codeError } from "../common/errors";
 import type { DiagnosticInput } from "../diagnostics/diagnostic-trace";
-import type { CursorRegistration } from "../gateway/cursor-preflight";
-import type { HostRuntimeStatus } from "../gateway/runtime-leases";
-import { failedHost } from "../gateway/runtime-status";
+import type { CursorRegistration } from "../gateway/accounts/cursor-preflight";
+import type { HostRuntimeStatus } from "../gateway/runtime/runtime-leases";
+import { failedHost } from "../gateway/runtime/runtime-status";
 import {
   createAntigravityTurboChannels,
   readAntigravityTurbo,

@@ -5,13 +5,13 @@
 import { codeError } from "../common/errors";
 import { frontGoalStoreRecords } from "../goals/front-goal-store-records";
 import { crossChatRecords } from "../side-chats/wire-cross-chat";
-import { createSpaceServices, spaceStoreRecords } from "../spaces/space-services";
+import { createSpaceServices, spaceStoreRecords } from "../spaces/store/services";
 import type { ForeignRecords } from "../store/foreign-records";
 import { rejectingForeignRecords } from "../store/foreign-records";
 import { createProjectStore, type ProjectStore } from "../store/project-store";
 import { createSpaceRecords, type SpaceRecords } from "../store/space-records";
 import type { TurnTiming } from "../turns/turn-timing";
-import { retain } from "../usage/usage-records";
+import { retain } from "../usage/records/usage-records";
 
 export interface ProfileStore {
   readonly store: ProjectStore;

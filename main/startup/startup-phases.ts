@@ -3,7 +3,7 @@
 // Each phase reads what the phases before it built; what a later phase builds is reached through
 // the late-owners record, only once start-up has run past it.
 import path from "node:path";
-import { clipboardItem } from "../../platform/clipboard-item";
+import { clipboardItem } from "../../platform/common/clipboard-item";
 import type { AppWindow, IpcEvent } from "../../platform/types";
 import { shellDecoderViews } from "../attachments/decoder-view";
 import { createNativeClipboard } from "../attachments/native-clipboard";
@@ -11,19 +11,19 @@ import { sharpImages } from "../attachments/sharp-images";
 import { type AttachmentServices, wireAttachments } from "../attachments/wire-attachments";
 import { wireChildTaskChannels } from "../child-tasks/wire-child-tasks";
 import { codeError } from "../common/errors";
+import { frozenMentionCalls } from "../computer/mentions/wire-mentions";
 import { type ComputerWiring, wireComputerStep } from "../computer/wire-computer";
-import { frozenMentionCalls } from "../computer/wire-mentions";
 import { wireContinuity } from "../continuity/wire-continuity";
 import { createDiagnosticTimingSink } from "../diagnostics/diagnostic-trace";
 import { wireDiagnostics } from "../diagnostics/wire-diagnostics";
-import type { TurnNotifications } from "../gateway/core-client";
+import type { TurnNotifications } from "../gateway/client/core-client";
 import {
   createNativeReturnOwner,
   NATIVE_RETURN_DIRECTORY,
   nativeReplacementPending,
-} from "../gateway/native-return";
-import { offeredBundledHosts } from "../gateway/runtime-inventory";
-import { wireRuntimeDiagnostics } from "../gateway/wire-runtime-diagnostics";
+} from "../gateway/native/native-return";
+import { wireRuntimeDiagnostics } from "../gateway/runtime/wire-runtime-diagnostics";
+import { offeredBundledHosts } from "../gateway/supervisor/runtime-inventory";
 import { coreMcpLaunch, installedCoreMcpLaunch } from "../goals/core-mcp-launch";
 import { wireExtensionsStep } from "../integrations/wire-extensions";
 import { wireMCPStep } from "../integrations/wire-mcp";
@@ -35,7 +35,7 @@ import { emit, updatePending } from "../shell/main-state";
 import { ownsBrowserSession, type SideChatController } from "../side-chats/side-chat-controller";
 import { wireCrossChatStep } from "../side-chats/wire-cross-chat";
 import { wireSideChatsStep } from "../side-chats/wire-side-chats";
-import { createBrowserWiring } from "../spaces/wire-browser";
+import { createBrowserWiring } from "../spaces/browser/wire-browser";
 import { createSpaceWiring } from "../spaces/wire-spaces";
 import type { ProjectStore } from "../store/project-store";
 import { assertHistorySafe, type LifecycleProject } from "../store/session-lifecycle";
@@ -43,8 +43,8 @@ import type { SpaceRecords } from "../store/space-records";
 import { emitContextChanged } from "../store/workspace-snapshot";
 import type { WatchedTurnNotifications } from "../turns/turn-stream-watcher";
 import { createTimingSink, createTurnTiming, type TurnTiming } from "../turns/turn-timing";
-import { forkHarnessUsageProcess } from "../usage/harness-usage-process";
-import { createHarnessUsageReport } from "../usage/harness-usage-report";
+import { forkHarnessUsageProcess } from "../usage/history/harness-usage-process";
+import { createHarnessUsageReport } from "../usage/history/harness-usage-report";
 import { type UsageWiring, wireUsage } from "../usage/wire-usage";
 import { wireVisualReplies } from "../visual-replies/wire-visual-replies";
 import { wireConsentModal } from "../window/consent-modal";

@@ -8,9 +8,9 @@ import type { ConsentPresentation as ModalPresentation } from "../../desktop/har
 import type { IpcEvent } from "../../platform/types";
 import { assertQueuedAIAccountSelection } from "../accounts/ai-account-runtime";
 import type { DiagnosticInput } from "../diagnostics/diagnostic-trace";
-import type { AIAccountLaunch } from "../gateway/cursor-preflight";
-import type { NativeReturnOwner } from "../gateway/native-return";
-import { wireRuntimeConnection } from "../gateway/wire-runtime-connection";
+import type { AIAccountLaunch } from "../gateway/accounts/cursor-preflight";
+import type { NativeReturnOwner } from "../gateway/native/native-return";
+import { wireRuntimeConnection } from "../gateway/runtime/wire-runtime-connection";
 import type { McpLaunch } from "../goals/core-mcp-client";
 import { type GoalUsageReaders, wireGoals } from "../goals/wire-goals";
 import type { ContextGuards } from "../shell/context-guards";

@@ -12,8 +12,8 @@ import {
   sessionHostHeaders,
   startCoreWithAgents,
 } from "../../core/runtime/runtime-fixture";
-import { createNativeReturnOwner, NATIVE_RETURN_DIRECTORY } from "../gateway/native-return";
-import type { RuntimeLease } from "../gateway/runtime-lease";
+import { createNativeReturnOwner, NATIVE_RETURN_DIRECTORY } from "../gateway/native/native-return";
+import type { RuntimeLease } from "../gateway/runtime/runtime-lease";
 import { createMainState } from "../shell/main-state";
 import { createProjectStore } from "../store/project-store";
 import { documentOf, folderProject, makeProfile, type Profile } from "../store/project-store.fixtures";

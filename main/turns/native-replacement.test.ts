@@ -8,8 +8,8 @@ import {
   createNativeReturnOwner,
   NATIVE_RETURN_DIRECTORY,
   type NativeReturnOwner,
-} from "../gateway/native-return";
-import type { RuntimeLease } from "../gateway/runtime-lease";
+} from "../gateway/native/native-return";
+import type { RuntimeLease } from "../gateway/runtime/runtime-lease";
 import { createMainState } from "../shell/main-state";
 import { createProjectStore, type ProjectStore } from "../store/project-store";
 import {

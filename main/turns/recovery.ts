@@ -5,8 +5,8 @@
 // the trusted modal, and every wait is fenced by the epoch, the lease and the selection.
 import { codeError, errorCode } from "../common/errors";
 import type { GatewayRecord } from "../gateway/gateway-record";
-import type { NativeReturnOwner } from "../gateway/native-return";
-import { type RuntimeLease, sameRuntimeLease } from "../gateway/runtime-lease";
+import type { NativeReturnOwner } from "../gateway/native/native-return";
+import { type RuntimeLease, sameRuntimeLease } from "../gateway/runtime/runtime-lease";
 import type { MainState } from "../shell/main-state";
 import type { FrontGoalState } from "../store/foreign-records";
 import type { ProjectRecord } from "../store/projects-document";

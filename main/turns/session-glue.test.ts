@@ -5,10 +5,10 @@ import {
   type RunningCore,
   startCoreWithAgents,
 } from "../../core/runtime/runtime-fixture";
-import { idleCoreClients } from "../gateway/core-clients.fixtures";
-import type { AIAccountLaunch } from "../gateway/cursor-preflight";
+import type { AIAccountLaunch } from "../gateway/accounts/cursor-preflight";
+import { idleCoreClients } from "../gateway/client/core-clients.fixtures";
+import { createIdempotencyKey } from "../gateway/client/idempotency";
 import { createGatewayRecord } from "../gateway/gateway-record";
-import { createIdempotencyKey } from "../gateway/idempotency";
 import { createSessionOwner } from "./chat-session-owner";
 import {
   attachmentContext,

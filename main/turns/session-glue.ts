@@ -6,8 +6,8 @@
 import type { IpcEvent } from "../../platform/types";
 import { codeError } from "../common/errors";
 import { compactJson } from "../common/json";
-import type { AIAccountLaunch } from "../gateway/cursor-preflight";
-import type { RuntimeLease } from "../gateway/runtime-lease";
+import type { AIAccountLaunch } from "../gateway/accounts/cursor-preflight";
+import type { RuntimeLease } from "../gateway/runtime/runtime-lease";
 import { PUBLIC_TURN_SAVE_FAILED, type RecordOptions } from "../store/transcript-recording";
 import type { PublicTurn } from "./turn-stream";
 

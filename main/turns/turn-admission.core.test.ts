@@ -11,10 +11,10 @@ import { TEST_PROJECTS_FILE_ENV, TEST_TURN_POST_SCRIPT_ENV } from "../../core/ro
 import { type Bundles, bundleCoreAndAgent } from "../../core/runtime/runtime-fixture";
 import { withCoreState } from "../../core/testing";
 import { createDiagnosticTracer } from "../diagnostics/diagnostic-trace";
-import { createCoreClients } from "../gateway/core-client";
+import { createCoreClients } from "../gateway/client/core-client";
 import { createGatewayRecord } from "../gateway/gateway-record";
-import { prepareProviderTurn } from "../gateway/provider-turn-preparation";
-import type { RuntimeLease } from "../gateway/runtime-lease";
+import type { RuntimeLease } from "../gateway/runtime/runtime-lease";
+import { prepareProviderTurn } from "../gateway/sessions/provider-turn-preparation";
 import { createMainState } from "../shell/main-state";
 import { createProjectStore, type ProjectStore } from "../store/project-store";
 import { acceptingForeignRecords, documentOf, folderProject } from "../store/project-store.fixtures";

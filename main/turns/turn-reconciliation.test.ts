@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { turnId } from "../../contract/turn-ids";
-import type { RuntimeLease } from "../gateway/runtime-lease";
+import type { RuntimeLease } from "../gateway/runtime/runtime-lease";
 import { createMainState, type MainState } from "../shell/main-state";
 import { createProjectStore, type ProjectStore } from "../store/project-store";
 import {

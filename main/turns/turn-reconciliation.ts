@@ -6,7 +6,7 @@ import { NATIVE_RETURN_FAILURES } from "../../contract/native-resume-failures";
 import { turnId } from "../../contract/turn-ids";
 import { codeError } from "../common/errors";
 import type { GatewayRecord } from "../gateway/gateway-record";
-import { type RuntimeLease, sameRuntimeLease } from "../gateway/runtime-lease";
+import { type RuntimeLease, sameRuntimeLease } from "../gateway/runtime/runtime-lease";
 import type { ContextGuardState } from "../shell/context-guards";
 import type { LiveTurn } from "../shell/main-state";
 import { recoveryLeaseUnavailable } from "../shell/main-state";

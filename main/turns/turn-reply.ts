@@ -2,8 +2,8 @@
 // and followed by key, or the admitted turn recorded, read once by key, followed or announced,
 // its frozen tokens released, and projected for the window.
 import { codeError } from "../common/errors";
-import type { ProviderTurnPreparation } from "../gateway/provider-turn-preparation";
-import type { RuntimeLease } from "../gateway/runtime-lease";
+import type { RuntimeLease } from "../gateway/runtime/runtime-lease";
+import type { ProviderTurnPreparation } from "../gateway/sessions/provider-turn-preparation";
 import type { SavedTurn } from "../store/projects-document";
 import { titleDisplayProjection } from "../store/session-titles";
 import type { TurnUpdate } from "../store/transcript-recording";

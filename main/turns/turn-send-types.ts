@@ -1,7 +1,8 @@
 // The send owner's contract: what it is given (its collaborators and the optional owners of
 // other subsystems), what one send asks and what it answers.
-import type { ProviderTurnPreparation } from "../gateway/provider-turn-preparation";
-import type { RuntimeLease } from "../gateway/runtime-lease";
+
+import type { RuntimeLease } from "../gateway/runtime/runtime-lease";
+import type { ProviderTurnPreparation } from "../gateway/sessions/provider-turn-preparation";
 import type { MainState } from "../shell/main-state";
 import type { AdmissionIntent, SavedTurn } from "../store/projects-document";
 import type { TurnUpdate } from "../store/transcript-recording";

@@ -6,7 +6,7 @@ import { codeError, errorCode } from "../common/errors";
 import type { SavedTurn } from "../store/projects-document";
 import { titleDisplayProjection } from "../store/session-titles";
 import { PUBLIC_TURN_SAVE_FAILED, type TurnUpdate } from "../store/transcript-recording";
-import { recordedSelection } from "../usage/usage-records";
+import { recordedSelection } from "../usage/records/usage-records";
 import { type DeliveryBinding, type QueueReceipt, queueReceipt, verifiedSteering } from "./queue-delivery";
 import { isRecord } from "./turn-activities";
 import { type PublicTurn, publicSavedTurnFailure, publicSavedTurnTiming } from "./turn-stream";

@@ -2,7 +2,7 @@
 // running Core's gateway record and a quiet tracer.
 import type { ChildProcess } from "node:child_process";
 import type { DiagnosticTracer } from "../diagnostics/diagnostic-trace";
-import type { RuntimeLease } from "../gateway/runtime-lease";
+import type { RuntimeLease } from "../gateway/runtime/runtime-lease";
 import { CHAT_A, KEY_1 } from "../store/project-store.fixtures";
 import type { TurnStatusReply } from "./turn-stream-watcher";
 

@@ -1,10 +1,10 @@
 // Start-up's step for a chat's Core session: the session owner that creates it under the context's
 // epoch, and the glue that adds it to the store, checks the AI-account launch and saves turns.
 import { reconcileNativeAIAccountSelection } from "../accounts/ai-account-runtime";
-import type { CapturedLaunch } from "../gateway/ai-account-launch";
-import type { AIAccountLaunch } from "../gateway/cursor-preflight";
-import { createIdempotencyKey } from "../gateway/idempotency";
-import { offeredBundledHosts } from "../gateway/runtime-inventory";
+import type { CapturedLaunch } from "../gateway/accounts/ai-account-launch";
+import type { AIAccountLaunch } from "../gateway/accounts/cursor-preflight";
+import { createIdempotencyKey } from "../gateway/client/idempotency";
+import { offeredBundledHosts } from "../gateway/supervisor/runtime-inventory";
 import { addSession } from "../store/add-session";
 import type { SavedTurn } from "../store/projects-document";
 import type { RecordOptions, TurnUpdate } from "../store/transcript-recording";

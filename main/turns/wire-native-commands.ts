@@ -2,13 +2,13 @@
 // composer under tokens bound to the composer's scope, read from the harness's native catalog.
 import type { IpcEvent } from "../../platform/types";
 import type { FamilyOwner } from "../channels/families";
-import { readNativeCatalog } from "../gateway/native-catalog";
+import { readNativeCatalog } from "../gateway/native/native-catalog";
 import {
   type CompletionRequest,
   createNativeSkills,
   createNativeSkillsChannel,
   nativeCompletionScope,
-} from "../gateway/native-skills";
+} from "../gateway/native/native-skills";
 import {
   createHarnessConnections,
   createHarnessConnectionsChannel,

@@ -2,17 +2,17 @@
 // the harness prepared ahead of an idle chat's send, and the frozen Claude model intents.
 import { runtimeFingerprint } from "../../contract/turn-ids";
 import { codeError } from "../common/errors";
+import { type SessionOwnerScope, sameOwnerScope } from "../gateway/runtime/runtime-connection";
 import {
   type SessionOwnerScope as CaptureOwnerScope,
   createClaudeModelIntentCapture,
-} from "../gateway/claude-model-capture";
-import { type SessionOwnerScope, sameOwnerScope } from "../gateway/runtime-connection";
+} from "../gateway/sessions/claude-model-capture";
 import {
   composerViewAllows,
   createExplicitSwitchTarget,
   type PickerComposerView,
   readPickerComposerView,
-} from "../gateway/switch-target";
+} from "../gateway/sessions/switch-target";
 import { sideLaneSession } from "../review/side-lane-session";
 import { chatReviewTurns } from "../store/store-view";
 import { createClaudeModelIntentOwner } from "./turn-selection";

@@ -3,7 +3,7 @@ import type { ContextUsageScope } from "../../contract/context-usage";
 import { WINDOW_CHANNELS } from "../channels/families";
 import { refuse } from "../channels/register";
 import { EMPTY_REFUSAL_CONTEXT } from "../channels/unavailable-owners";
-import { sameRuntimeLease } from "../gateway/runtime-lease";
+import { sameRuntimeLease } from "../gateway/runtime/runtime-lease";
 import type { UsageRecord } from "../store/foreign-records";
 import {
   type ContextOwnerSources,
@@ -12,7 +12,7 @@ import {
   createContextUsage,
   usageDetails,
 } from "./context-usage";
-import { createProviderAccountReaders } from "./provider-account-readers";
+import { createProviderAccountReaders } from "./quota/provider-account-readers";
 import { accountAuthoritative } from "./wire-usage";
 
 const NOW = 1_800_000_000_000;

@@ -15,9 +15,9 @@ import {
   isUsdCost,
   type TokenUsageSample,
 } from "../../contract/context-usage";
-import type { RuntimeLease } from "../gateway/runtime-lease";
+import type { RuntimeLease } from "../gateway/runtime/runtime-lease";
 import type { UsageRecord } from "../store/foreign-records";
-import type { QuotaWindow } from "./account-quota-common";
+import type { QuotaWindow } from "./quota/account-quota-common";
 
 const SNAPSHOT_LIMIT = 8;
 const SNAPSHOT_MAX_AGE_MS = 600_000;

@@ -4,18 +4,18 @@
 // project; all of it is forgotten together when the Core stops or AI-account profiles are applied.
 import { type RuntimeLeaseIdentity, runtimeFingerprint } from "../../contract/turn-ids";
 import { codeError } from "../common/errors";
-import type { HostApi } from "../gateway/core-client";
-import { type RuntimeLease, sameRuntimeLease } from "../gateway/runtime-lease";
+import type { HostApi } from "../gateway/client/core-client";
+import { type RuntimeLease, sameRuntimeLease } from "../gateway/runtime/runtime-lease";
 import type { ProjectStore } from "../store/project-store";
 import { sideEntries } from "../store/projects-document";
 import { sessionPath } from "../turns/session-glue";
-import { createCodexLimits } from "./codex-limits";
 import { type AccountLimits, contextUsageScope, createContextUsage } from "./context-usage";
-import { type ProviderAccountReaders, runsOn } from "./provider-account-readers";
-import { type AccountRow, createProviderUsage } from "./provider-usage";
-import { candidates, createUsageReconciliation, owns } from "./usage-reconciliation";
-import { type UsageSnapshotOptions, usageSnapshotHandler } from "./usage-snapshot-channel";
-import { type AccountQuotaWiringOptions, createAccountQuotaWiring } from "./wire-account-quota";
+import { createCodexLimits } from "./quota/codex-limits";
+import { type ProviderAccountReaders, runsOn } from "./quota/provider-account-readers";
+import { type AccountQuotaWiringOptions, createAccountQuotaWiring } from "./quota/wire-account-quota";
+import { type AccountRow, createProviderUsage } from "./records/provider-usage";
+import { candidates, createUsageReconciliation, owns } from "./records/usage-reconciliation";
+import { type UsageSnapshotOptions, usageSnapshotHandler } from "./records/usage-snapshot-channel";
 
 export interface UsageWiringOptions extends Omit<AccountQuotaWiringOptions, "gateway" | "project"> {
   gateway: () => {

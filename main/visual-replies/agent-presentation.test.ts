@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { RuntimeLease } from "../gateway/runtime-lease";
+import type { RuntimeLease } from "../gateway/runtime/runtime-lease";
 import type { ProjectRecord } from "../store/projects-document";
 import {
   type AgentRequestOwner,

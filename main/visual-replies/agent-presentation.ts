@@ -2,7 +2,7 @@
 // chat and publishing its turn's visual reply. Each is accepted only while bound to the exact live
 // turn it names (same chat and project, same runtime generation and lease, no cancel asked); any
 // doubt is answered `context_changed` and nothing is retried here.
-import type { RuntimeLease } from "../gateway/runtime-lease";
+import type { RuntimeLease } from "../gateway/runtime/runtime-lease";
 import type { ProjectRecord } from "../store/projects-document";
 import { isRecord } from "../turns/turn-activities";
 import { validTitle, validVisualArguments } from "./visual-reply-records";

@@ -5,7 +5,7 @@
 // project or update state, and any failure ends it quietly; a request left unanswered is listed
 // again at a later pass.
 import { OwnerProofLabels } from "../../contract/core-shared";
-import { desktopOwnerRequest } from "../gateway/desktop-owner-request";
+import { desktopOwnerRequest } from "../gateway/client/desktop-owner-request";
 import { isRecord } from "../turns/turn-activities";
 import {
   type AgentRequestOwner,

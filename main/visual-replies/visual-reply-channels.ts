@@ -2,7 +2,7 @@
 // load from. A card is listed only for the chat the asking document shows, and each open gets a
 // fresh one-shot frame whose currency check repeats everything that admitted it.
 import type { FrameNavigation, IpcEvent, WebPage } from "../../platform/types";
-import { isSafeIdempotencyKey } from "../gateway/idempotency";
+import { isSafeIdempotencyKey } from "../gateway/client/idempotency";
 import type { ProjectRecord, SavedTurn } from "../store/projects-document";
 import { type CaptureArtifactScope, guardedSenderRule } from "./artifact-scope";
 import type { VisualReplyBodies } from "./visual-reply-bodies";

@@ -2,8 +2,8 @@
 // scheme the shell serves frames from, the window's channels and navigation guard, and the poll
 // that takes the agents' rename and visual-reply requests from the Core's queue.
 import type { AppWindow, IpcEvent, Protocols } from "../../platform/types";
-import type { HostApi } from "../gateway/core-client";
-import { type RuntimeLease, sameRuntimeLease } from "../gateway/runtime-lease";
+import type { HostApi } from "../gateway/client/core-client";
+import { type RuntimeLease, sameRuntimeLease } from "../gateway/runtime/runtime-lease";
 import { type MainState, updatePending } from "../shell/main-state";
 import type { ForeignRecords } from "../store/foreign-records";
 import type { ProjectStore } from "../store/project-store";

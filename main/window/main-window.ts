@@ -3,7 +3,7 @@
 // `createWindow` never waits, so every channel exists before the page can send its first request.
 import { ATTACHMENT_CAPTURE } from "../../desktop/attachment-capture/capture";
 import { normalizeExternalUrl } from "../../desktop/navigation/navigation";
-import { APP_ORIGIN } from "../../platform/serve";
+import { APP_ORIGIN } from "../../platform/chromium/serve";
 import { startupTiming } from "../../platform/startup-timing";
 import type {
   AppLifecycle,

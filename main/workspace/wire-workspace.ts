@@ -2,7 +2,7 @@
 // the process, and per main window its project and chat channels with their confirmation slots.
 import { randomUUID } from "node:crypto";
 import type { OperationOf, OwnerOperation } from "../channels/families";
-import { createIdempotencyKey } from "../gateway/idempotency";
+import { createIdempotencyKey } from "../gateway/client/idempotency";
 import { updatePending } from "../shell/main-state";
 import { defaultProjectParent } from "../shell/source-paths";
 import type { CoreLink, StartupShared } from "../startup/startup-services";

@@ -1,5 +1,5 @@
-// A page for the Chromium test of the Browser panel: the panel over the fake bridge, with a menu
-// the test can open over its viewport.
+// A page for the Chromium test of the Browser panel: the panel over the fake bridge, with a menu,
+// a shade and a list the test can open over its viewport.
 import { useState } from "react";
 import { createRoot } from "react-dom/client";
 import { createFakeBridge } from "../bridge/fake-bridge";
@@ -10,24 +10,55 @@ const fake = createFakeBridge();
 fake.install();
 Object.assign(window, { fakeBridge: fake });
 
+// What the page can draw over the viewport: a menu over it, and a shade over the whole window
+// with its popover beside the viewport, as the notifications draw theirs.
+const COVERS = {
+  Cover: (
+    <div className="app-menu" style={{ position: "absolute", top: 200, left: 100, width: 200, height: 100 }}>
+      Menu
+    </div>
+  ),
+  Shade: (
+    <div
+      className="notification-overlay"
+      style={{ position: "fixed", inset: 0, background: "rgb(0 0 0 / 0.18)" }}
+    >
+      <div role="dialog" aria-label="Notifications" style={{ width: 120, height: 30 }}>
+        Nothing yet.
+      </div>
+    </div>
+  ),
+  List: (
+    <div
+      role="listbox"
+      aria-label="Suggestions"
+      style={{ position: "absolute", top: 300, left: 40, width: 160, height: 60 }}
+    >
+      Suggestions
+    </div>
+  ),
+};
+type CoverName = keyof typeof COVERS;
+
 function Page() {
-  const [cover, setCover] = useState(false);
+  const [cover, setCover] = useState<CoverName | null>(null);
+  const toggle = (name: CoverName) => setCover((shown) => (shown === name ? null : name));
   return (
     <div style={{ width: 800, height: 600, position: "relative" }}>
-      <button type="button" onClick={() => setCover((shown) => !shown)}>
-        Cover
-      </button>
+      {(Object.keys(COVERS) as CoverName[]).map((name) => (
+        <button
+          key={name}
+          type="button"
+          style={{ position: "relative", zIndex: 1000 }}
+          onClick={() => toggle(name)}
+        >
+          {name}
+        </button>
+      ))}
       <section aria-label="Browser" style={{ height: 560 }}>
         <BrowserPanel contextKey="p1:s1" visible={true} bridge={fake.bridge} />
       </section>
-      {cover ? (
-        <div
-          className="app-menu"
-          style={{ position: "absolute", top: 200, left: 100, width: 200, height: 100 }}
-        >
-          Menu
-        </div>
-      ) : null}
+      {cover ? COVERS[cover] : null}
     </div>
   );
 }

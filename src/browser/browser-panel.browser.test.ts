@@ -1,6 +1,7 @@
 // The Browser panel in Chromium through the fake bridge: no bounds before the first state, the
-// typed address kept against pushed states, the preview under a covering menu, and the error
-// sentences a failed request shows.
+// typed address kept against pushed states, the preview under a covering menu, what counts as
+// covering, the chat's last address opened again after a restart, and the error sentences a failed
+// request shows.
 import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
 import { emptyBrowserState } from "../../contract/browser-view";
@@ -78,6 +79,51 @@ describe("browser panel", () => {
     await expect.poll(async () => (await bounds()).at(-1)?.occluded).toBe(false);
     await push(PAGE);
     await page.locator("img.browser-panel__preview").waitFor({ state: "detached" });
+  });
+
+  it("opens the chat's last address again when its browser starts empty, and forgets it on clearing", async () => {
+    const kept = () => page.evaluate(() => localStorage.getItem("vantrell.browser-pages.v1"));
+    const navigations = () =>
+      page.evaluate(() =>
+        (window as unknown as FixtureWindow).fakeBridge
+          .callsOf("browserNavigate")
+          .map((call) => call.args[0]),
+      );
+    await push(PAGE);
+    await expect.poll(kept).toContain("https://example.com/");
+    // A restart: the window's page comes back, the chat's browser starts empty.
+    await fixture.reload();
+    await push(emptyBrowserState("p1:s1"));
+    await expect.poll(navigations).toEqual([{ url: "https://example.com/", contextKey: "p1:s1" }]);
+    // Only the context's first state opens it: an empty one after that is left empty.
+    await push(emptyBrowserState("p1:s1"));
+    await push({ ...PAGE, url: "https://example.com/next" });
+    await expect.poll(kept).toContain("https://example.com/next");
+    await page.evaluate(
+      (cleared) => (window as unknown as FixtureWindow).fakeBridge.reply("browserAction", { value: cleared }),
+      { ...emptyBrowserState("p1:s1"), actionOutcome: { action: "clear-data", outcome: "cleared" } },
+    );
+    await page.getByRole("button", { name: "Browser options" }).click();
+    await page.getByRole("menuitem", { name: "Clear browsing data…" }).click();
+    await page.getByText("Browsing data cleared.").waitFor();
+    expect(await kept()).toBeNull();
+    await fixture.reload();
+    await push(emptyBrowserState("p1:s1"));
+    await page.getByRole("heading", { name: "Open a website" }).waitFor();
+    expect(await navigations()).toEqual([]);
+  });
+
+  it.each([
+    ["a menu over the viewport", "Cover"],
+    ["a shade over the whole window, its popover beside the viewport", "Shade"],
+    ["a list over the viewport", "List"],
+  ])("counts %s as covering, and its closing as uncovering", async (_what, button) => {
+    await push(PAGE);
+    await expect.poll(async () => (await bounds()).at(-1)?.occluded).toBe(false);
+    await page.getByRole("button", { name: button, exact: true }).click();
+    await expect.poll(async () => (await bounds()).at(-1)?.occluded).toBe(true);
+    await page.getByRole("button", { name: button, exact: true }).click();
+    await expect.poll(async () => (await bounds()).at(-1)?.occluded).toBe(false);
   });
 
   it.each([

@@ -13,6 +13,7 @@ import { currentBridge, type PageBridge } from "../bridge/vantrell-bridge";
 import { StatusNotice } from "../notices/status-notice";
 import { AnchoredMenu } from "../shell/controls/anchored-menu";
 import { ACTION_FALLBACK, browserErrorText, NAVIGATE_FALLBACK } from "./browser-error";
+import { forgetBrowserPage, keepBrowserPage, keptBrowserPage } from "./browser-pages";
 import { nextBoundsOwner, viewportCovered, viewportRect } from "./browser-viewport";
 import { PageControls } from "./page-controls";
 import "./browser-panel.css";
@@ -57,6 +58,7 @@ export function BrowserPanel({ contextKey, visible, bridge = currentBridge() }: 
     setState(next);
     setSeen(true);
     if (!focused.current) setAddress(next.url);
+    if (next.url !== "") keepBrowserPage(next.contextKey, next.url);
   }, []);
 
   // Binding to the context: everything of the last one is dropped at once.
@@ -75,6 +77,15 @@ export function BrowserPanel({ contextKey, visible, bridge = currentBridge() }: 
     setActionStatus(null);
     if (!available || !bridge) return;
     let bound = true;
+    // The first state of the context says whether its page is open; when it is not, the chat's
+    // last address opens again (after a restart the browser starts empty). Best effort: a refusal
+    // leaves the empty browser, as before.
+    let first = true;
+    const restore = (next: BrowserViewState) => {
+      const kept = next.url === "" ? keptBrowserPage(contextKey) : null;
+      if (kept === null || !bridge.browserNavigate) return;
+      bridge.browserNavigate({ url: kept, contextKey }).catch(() => {});
+    };
     const handle = (value: unknown) => {
       const next = bound ? readState(value, contextKey) : null;
       if (!next) return;
@@ -84,6 +95,10 @@ export function BrowserPanel({ contextKey, visible, bridge = currentBridge() }: 
         setBusy(false);
       }
       take(next);
+      if (first) {
+        first = false;
+        restore(next);
+      }
     };
     const unsubscribe = bridge.onBrowserState?.(handle);
     bridge
@@ -173,10 +188,11 @@ export function BrowserPanel({ contextKey, visible, bridge = currentBridge() }: 
       .then((value: unknown) => {
         if (!current()) return;
         const next = readState(value, contextKey);
+        const cleared = action === "clear-data" && next?.actionOutcome?.outcome === "cleared";
+        // Cleared browsing data takes the page's address with it.
+        if (cleared) forgetBrowserPage(contextKey);
         if (next) take(next);
-        setActionStatus(
-          action === "clear-data" && next?.actionOutcome?.outcome === "cleared" ? "cleared" : null,
-        );
+        setActionStatus(cleared ? "cleared" : null);
       })
       .catch((error: unknown) => {
         if (!current()) return;

@@ -1,14 +1,27 @@
 // Where the Browser panel's viewport is and whether anything of the window's page covers it.
-// The live page is a child view drawn above the page, so a covering menu, list, dialog,
-// tooltip, swap control or notice would be hidden under it: the panel asks for the preview then.
+// The live page is a child view drawn above the page, so a covering menu, list, popover, dialog,
+// shade, tooltip, swap control or notice would be hidden under it: the panel asks for the preview
+// then, and the page stays in sight as a still picture under what covers it.
 const COVERING = [
+  // Menus, lists and popovers hanging from a control.
   ".app-menu",
+  '[role="menu"]',
+  '[role="listbox"]',
   ".app-select__list",
+  ".side-chat__popover",
+  // Dialogs and popovers, and the shades they lay over the whole window.
   '[role="dialog"]',
+  ".notification-overlay",
+  ".search-palette__backdrop",
+  ".cd-dialog__backdrop",
+  ".usage-modal__backdrop",
+  ".mcp-review-dialog__backdrop",
+  ".update-overlay",
   ".app-tooltip",
   ".resizable-workspace__swap",
   ".status-notice",
 ];
+const COVERING_SELECTOR = COVERING.join(",");
 
 export interface ViewportRect {
   x: number;
@@ -31,7 +44,7 @@ const shown = (element: Element) => {
 /** True when an element the page draws over others overlaps `rect`. */
 export function viewportCovered(rect: ViewportRect, root: ParentNode = document): boolean {
   if (rect.width <= 0 || rect.height <= 0) return false;
-  for (const element of root.querySelectorAll(COVERING.join(","))) {
+  for (const element of root.querySelectorAll(COVERING_SELECTOR)) {
     const box = element.getBoundingClientRect();
     if (box.width <= 0 || box.height <= 0 || !shown(element)) continue;
     const overlaps =

@@ -7,7 +7,7 @@ import path from "node:path";
 import { build } from "esbuild";
 import { type Browser, chromium, type ElementHandle, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
-import { findChromium } from "../../platform/chromium-finder";
+import { findChromium } from "../../platform/chromium/chromium-finder";
 
 export const ORIGIN = "http://visited.test";
 const here = path.dirname(new URL(import.meta.url).pathname);

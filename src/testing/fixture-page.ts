@@ -3,7 +3,7 @@
 import { build } from "esbuild";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
-import { findChromium } from "../../platform/chromium-finder";
+import { findChromium } from "../../platform/chromium/chromium-finder";
 
 export interface FixturePageOptions {
   /** The fixture module to bundle (a `.tsx` beside the test). */

@@ -9,7 +9,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { BridgeObject } from "../../contract/bridge-methods";
 import { quotaOriginSetting } from "../../main/common/outside-addresses";
-import { type StandIn, startStandIn } from "../../main/usage/account-quota.fixtures";
+import { type StandIn, startStandIn } from "../../main/usage/quota/account-quota.fixtures";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
 import { scaled } from "./machine";
 import { readyPage } from "./turn-steps";

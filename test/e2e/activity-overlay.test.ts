@@ -12,10 +12,10 @@ import {
   type ActivityState,
   type ComputerActivityScope,
   createComputerActivity,
-} from "../../main/computer/computer-activity";
-import { ACTIVITY_LOOKS, linuxActivityPlatform } from "../../main/computer/computer-activity-linux";
-import { findChromium } from "../../platform/chromium-finder";
-import { createX11Overlays } from "../../platform/x11-overlay";
+} from "../../main/computer/activity/activity";
+import { ACTIVITY_LOOKS, linuxActivityPlatform } from "../../main/computer/activity/activity-linux";
+import { findChromium } from "../../platform/chromium/chromium-finder";
+import { createX11Overlays } from "../../platform/x11/x11-overlay";
 import { screenPixels, chipMismatches as shownChipMismatches } from "./activity-screen";
 import { type Desktop, startDesktop } from "./desktop";
 import { callBridge, cleanupProfiles, until as pollUntil, startApp } from "./harness";

@@ -5,8 +5,8 @@
 import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import sharp from "sharp";
-import type { ActivityState } from "../../main/computer/computer-activity";
-import { renderChip } from "../../main/computer/computer-activity-linux";
+import type { ActivityState } from "../../main/computer/activity/activity";
+import { renderChip } from "../../main/computer/activity/activity-linux";
 import { until } from "./harness";
 
 /** The RGB pixels of the screenshot `file`, by screen position. */

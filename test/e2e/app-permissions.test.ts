@@ -8,7 +8,7 @@ import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { validateAppIdentity } from "../../main/computer/computer-app-permissions";
+import { validateAppIdentity } from "../../main/computer/approvals/app-permissions";
 import { openComputerUseSettings } from "./activity-screen";
 import { callBridge, cleanupProfiles, type RunningApp, startApp } from "./harness";
 import { scaled } from "./machine";

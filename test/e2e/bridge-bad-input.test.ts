@@ -15,18 +15,18 @@ import {
   SUBSCRIPTION_NAMES,
   SUBSCRIPTIONS,
 } from "../../contract/bridge-methods";
-import * as spaceAddress from "../../main/spaces/browser-address";
-import * as spaceCaptures from "../../main/spaces/space-captures";
-import * as spaceDelivery from "../../main/spaces/space-delivery";
-import * as spaceHeld from "../../main/spaces/space-held-selection";
-import * as spaceHistory from "../../main/spaces/space-history-channels";
-import * as spaceMessage from "../../main/spaces/space-message";
-import * as spacePages from "../../main/spaces/space-page-channels";
-import * as spaceSelected from "../../main/spaces/space-selected-chat";
-import * as spaceState from "../../main/spaces/space-state";
-import { ERRORS as SPACE_ERRORS } from "../../main/spaces/space-state";
-import * as spaceStore from "../../main/spaces/space-store";
-import * as spaceView from "../../main/spaces/space-view";
+import * as spaceAddress from "../../main/spaces/browser/browser-address";
+import * as spaceHistory from "../../main/spaces/controller/history-channels";
+import * as spacePages from "../../main/spaces/controller/page-channels";
+import * as spaceSelected from "../../main/spaces/controller/selected-chat";
+import * as spaceState from "../../main/spaces/controller/state";
+import { ERRORS as SPACE_ERRORS } from "../../main/spaces/controller/state";
+import * as spaceDelivery from "../../main/spaces/delivery/delivery";
+import * as spaceMessage from "../../main/spaces/delivery/message";
+import * as spaceHeld from "../../main/spaces/guest/held-selection";
+import * as spaceCaptures from "../../main/spaces/store/captures";
+import * as spaceStore from "../../main/spaces/store/store";
+import * as spaceView from "../../main/spaces/view/view";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
 import { scaled } from "./machine";
 

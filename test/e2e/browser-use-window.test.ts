@@ -19,9 +19,9 @@ import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ACTIVITY_LOOKS } from "../../main/computer/computer-activity-linux";
-import { fileInventory } from "../../main/computer/computer-presets";
-import { findChromium } from "../../platform/chromium-finder";
+import { ACTIVITY_LOOKS } from "../../main/computer/activity/activity-linux";
+import { fileInventory } from "../../main/computer/drivers/presets";
+import { findChromium } from "../../platform/chromium/chromium-finder";
 import {
   askCodex,
   chipMismatches,

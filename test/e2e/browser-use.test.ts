@@ -1,8 +1,8 @@
 // Browser Use from the real pinned closure: the three tarballs of @playwright/mcp 0.0.83 are
 // fetched with the npm client at set-up and served for the registry host from a loopback HTTPS
 // origin under a certificate authority made for the run; the built helper files and artifacts
-// install, verify and probe it (tools/list needs no browser). Without the registry the cases
-// that need the closure say so and are skipped.
+// install, verify and probe it (tools/list needs no browser), and lay out the root an installed
+// app ships from it. Without the registry the cases that need the closure say so and are skipped.
 import { execFile, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
@@ -11,13 +11,18 @@ import path from "node:path";
 import { createInterface } from "node:readline";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it, type TestContext } from "vitest";
-import { createComputerDriver } from "../../main/computer/computer-broker-stdio";
-import { type HelperLocation, verifyHelpersAgainst } from "../../main/computer/computer-helper-integrity";
-import { startTestRegistry, type TestRegistry } from "../../main/computer/computer-npm.fixtures";
-import type { ComputerPresetAdapter } from "../../main/computer/computer-presets";
-import { spawnComputerProcess } from "../../main/computer/computer-process";
-import { validateInputSchema } from "../../main/computer/computer-tool-schema";
-import { createPlaywrightPreset, type PlaywrightPresetOptions } from "../../main/computer/playwright-preset";
+import { createComputerDriver } from "../../main/computer/broker/broker-stdio";
+import {
+  createPlaywrightPreset,
+  type PlaywrightPresetOptions,
+  writePackagedBrowserUseRoot,
+} from "../../main/computer/drivers/playwright-preset";
+import type { ComputerPresetAdapter } from "../../main/computer/drivers/presets";
+import { type HelperLocation, verifyHelpersAgainst } from "../../main/computer/install/helper-integrity";
+import { startTestRegistry, type TestRegistry } from "../../main/computer/install/npm.fixtures";
+import type { NpmFetch } from "../../main/computer/install/npm-install";
+import { spawnComputerProcess } from "../../main/computer/process";
+import { validateInputSchema } from "../../main/computer/relay/tool-schema";
 import { BUILT_MAIN } from "./harness";
 import { scaled } from "./machine";
 
@@ -202,19 +207,24 @@ describe("Browser Use from the pinned closure", () => {
   it("never installs over a packaged root with an extra file, and fetches nothing for it", async (context) => {
     needsClosure(context);
     const { root } = await installedCache("packaged-source");
+    // Laid out as the package build lays it out: the same closure as the cache's, under the packaged receipt.
     const bundledRoot = path.join(dir, "packaged", "browser-use");
-    fs.cpSync(path.join(root, "node_modules"), path.join(bundledRoot, "node_modules"), { recursive: true });
+    await writePackagedBrowserUseRoot({
+      root: bundledRoot,
+      relayPath,
+      fetchImpl: registry.fetchImpl,
+      verifyHelpers,
+      platform: "linux",
+      arch: "x64",
+    });
     const cache = JSON.parse(fs.readFileSync(path.join(root, "computer-receipt.json"), "utf8"));
-    fs.writeFileSync(
-      path.join(bundledRoot, "browser-use-manifest.json"),
-      JSON.stringify({
-        format: "vantrell-browser-use-v1",
-        version: "0.0.83",
-        target: "linux-x64",
-        lockSHA256: cache.lockSHA256,
-        files: cache.files,
-      }),
-    );
+    expect(JSON.parse(fs.readFileSync(path.join(bundledRoot, "browser-use-manifest.json"), "utf8"))).toEqual({
+      format: "vantrell-browser-use-v1",
+      version: "0.0.83",
+      target: "linux-x64",
+      lockSHA256: cache.lockSHA256,
+      files: cache.files,
+    });
     const packaged = preset(path.join(dir, "packaged", "cache"), { bundledRoot });
     expect(packaged.inspect()).toBe(true);
     const requested = registry.requests.length;
@@ -223,6 +233,33 @@ describe("Browser Use from the pinned closure", () => {
     expect(() => packaged.verify()).toThrow("computer_install_invalid");
     expect(registry.requests.length).toBe(requested);
     expect(fs.existsSync(path.join(dir, "packaged", "cache"))).toBe(false);
+  });
+
+  it("lays out a packaged root only where none is, and leaves none when a tarball fails its integrity", async (context) => {
+    needsClosure(context);
+    const writer = (root: string, fetchImpl: NpmFetch) =>
+      writePackagedBrowserUseRoot({
+        root,
+        relayPath,
+        fetchImpl,
+        verifyHelpers,
+        platform: "linux",
+        arch: "x64",
+      });
+    const existing = path.join(dir, "writer", "existing", "browser-use");
+    fs.mkdirSync(existing, { recursive: true });
+    fs.writeFileSync(path.join(existing, "kept.txt"), "x");
+    await expect(writer(existing, registry.fetchImpl)).rejects.toThrow("computer_install_exists");
+    expect(fs.readdirSync(existing)).toEqual(["kept.txt"]);
+
+    const damaged = path.join(dir, "writer", "damaged", "browser-use");
+    const flipped: NpmFetch = async (url, init) => {
+      const bytes = new Uint8Array(await (await registry.fetchImpl(url, init)).arrayBuffer());
+      bytes[bytes.length - 1]! ^= 1;
+      return { ok: true, url, body: null, arrayBuffer: async () => bytes.buffer };
+    };
+    await expect(writer(damaged, flipped)).rejects.toThrow("computer_install_invalid");
+    expect(fs.existsSync(damaged)).toBe(false);
   });
 
   it("fails every receipt once the shipped lockfile changes", async (context) => {

@@ -2,7 +2,7 @@
 // with one button over the whole page, whose clicks count in the window's title ("Click target N").
 import { type ChildProcess, spawn } from "node:child_process";
 import path from "node:path";
-import { findChromium } from "../../platform/chromium-finder";
+import { findChromium } from "../../platform/chromium/chromium-finder";
 import type { Desktop } from "./desktop";
 import { until } from "./harness";
 

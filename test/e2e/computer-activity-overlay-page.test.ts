@@ -7,8 +7,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ACTIVITY_LOOKS } from "../../main/computer/computer-activity-linux";
-import { findChromium } from "../../platform/chromium-finder";
+import { ACTIVITY_LOOKS } from "../../main/computer/activity/activity-linux";
+import { findChromium } from "../../platform/chromium/chromium-finder";
 import { SCREENS } from "./desktop";
 import { BUILT_MAIN } from "./harness";
 

@@ -10,16 +10,16 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createComputerBroker } from "../../main/computer/computer-broker";
-import { authorityFor, claimOf, observeBound } from "../../main/computer/computer-broker.fixtures";
+import { createComputerBroker } from "../../main/computer/broker/broker";
+import { authorityFor, claimOf, observeBound } from "../../main/computer/broker/broker.fixtures";
 import type {
   ComputerClaim,
   ComputerExecutionResult,
   DriverFactory,
-} from "../../main/computer/computer-broker-state";
-import { createComputerDriver } from "../../main/computer/computer-broker-stdio";
-import { recordedLines, relayTestBed } from "../../main/computer/computer-bundle.fixtures";
-import { findChromium } from "../../platform/chromium-finder";
+} from "../../main/computer/broker/broker-state";
+import { createComputerDriver } from "../../main/computer/broker/broker-stdio";
+import { recordedLines, relayTestBed } from "../../main/computer/fixtures/bundle.fixtures";
+import { findChromium } from "../../platform/chromium/chromium-finder";
 import { SCREENS } from "./desktop";
 import { scaled, waitLimit } from "./machine";
 
@@ -40,7 +40,7 @@ let runs = 0;
 beforeAll(async () => {
   ({ dir, relayLoop, driverScript } = await relayTestBed(
     "computer-broker-e2e-",
-    "computer-browser.fixture-driver.ts",
+    "browser.fixture-driver.ts",
     ["playwright-core", "@modelcontextprotocol/sdk"],
   ));
   const found = findChromium({ env: process.env, platform: process.platform });

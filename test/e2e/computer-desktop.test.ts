@@ -8,12 +8,12 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { AppPermissionsReply } from "../../main/computer/computer-app-approval";
-import { createComputerBroker } from "../../main/computer/computer-broker";
-import { authorityFor, claimOf, observeBound } from "../../main/computer/computer-broker.fixtures";
-import type { ComputerClaim, ComputerExecutionResult } from "../../main/computer/computer-broker-state";
-import { recordedLines, relayTestBed } from "../../main/computer/computer-bundle.fixtures";
-import { createWindowAppApproval } from "../../main/computer/wire-app-approval";
+import type { AppPermissionsReply } from "../../main/computer/approvals/app-approval";
+import { createWindowAppApproval } from "../../main/computer/approvals/wire-app-approval";
+import { createComputerBroker } from "../../main/computer/broker/broker";
+import { authorityFor, claimOf, observeBound } from "../../main/computer/broker/broker.fixtures";
+import type { ComputerClaim, ComputerExecutionResult } from "../../main/computer/broker/broker-state";
+import { recordedLines, relayTestBed } from "../../main/computer/fixtures/bundle.fixtures";
 import { type ClickTarget, startClickTarget } from "./click-target";
 import { type Desktop, SCREENS, startDesktop } from "./desktop";
 import { until as pollUntil } from "./harness";
@@ -37,7 +37,7 @@ const title = () => target?.title() ?? Promise.resolve("");
 beforeAll(async () => {
   ({ dir, relayLoop, driverScript } = await relayTestBed(
     "computer-desktop-e2e-",
-    "computer-desktop.fixture-driver.ts",
+    "desktop.fixture-driver.ts",
     ["@modelcontextprotocol/sdk"],
   ));
   desktop = await startDesktop({ colorScheme: 2 });

@@ -14,9 +14,9 @@ import os from "node:os";
 import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { recordedLines, relayTestBed } from "../../main/computer/computer-bundle.fixtures";
-import { DESKTOP_QUALIFICATION_ENV } from "../../main/computer/computer-desktop-qualification";
-import { makeOpenUseFixture } from "../../main/computer/computer-open-use.fixtures";
+import { DESKTOP_QUALIFICATION_ENV } from "../../main/computer/drivers/desktop-qualification";
+import { makeOpenUseFixture } from "../../main/computer/drivers/open-use.fixtures";
+import { recordedLines, relayTestBed } from "../../main/computer/fixtures/bundle.fixtures";
 import {
   askCodex,
   enableComputerUse,
@@ -107,7 +107,7 @@ function clickingTurn() {
  * driver, and the qualification file that names it with its pins.
  */
 async function qualifyDesktop(): Promise<void> {
-  const bed = await relayTestBed("computer-use-window-driver-", "computer-desktop.fixture-driver.ts", [
+  const bed = await relayTestBed("computer-use-window-driver-", "desktop.fixture-driver.ts", [
     "@modelcontextprotocol/sdk",
   ]);
   driverDir = bed.dir;

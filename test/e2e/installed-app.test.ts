@@ -3,8 +3,10 @@
 // by build options), each is unpacked outside the checkout (`tar -x`, `dpkg-deb -x`: nothing is
 // installed) and started with a fresh profile, a home of its own and a search path without the
 // machine's Node. The run is a packaged one: its Core and agents run on the package's own Node,
-// the scripted agent ships as the bundled Codex adapter, updates are checked from a signed feed
-// on loopback, and nothing of the run is left after quit.
+// the scripted agent ships as the bundled Codex adapter and plays the demo's scenario, updates are
+// checked from a signed feed on loopback, and nothing of the run is left after quit. Browser Use
+// ships as a root its adapter accepts and runs without a download, and a Core a hard-killed run
+// left behind is reaped at the next start.
 import { execFile } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
@@ -14,6 +16,9 @@ import path from "node:path";
 import { promisify } from "node:util";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { computerPresetOptions, createComputerAdapters } from "../../main/computer/drivers/adapters";
+import { computerBundleOptions } from "../../main/computer/drivers/dev-bundles";
+import { type HelperLocation, verifyHelpersAgainst } from "../../main/computer/install/helper-integrity";
 import {
   appImageRecord,
   envelope,
@@ -26,7 +31,8 @@ import {
 } from "../../main/updates/update-feed.fixtures";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
 import { scaled } from "./machine";
-import { readyPage, sendTurn, waitForTurn } from "./turn-steps";
+import { chooseCodex } from "./scripted-codex";
+import { readyPage } from "./turn-steps";
 
 const run = promisify(execFile);
 const checkout = path.resolve(import.meta.dirname, "..", "..");
@@ -117,11 +123,22 @@ function processesUnder(folders: readonly string[]): number[] {
   return found;
 }
 
-async function startInstalled(install: string, home: string): Promise<RunningApp> {
+/** The one-letter state of a process (`T` stopped, `Z` ended but not yet collected), or null once it is gone. */
+function processState(pid: number): string | null {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2).split(" ")[0] ?? null;
+  } catch {
+    return null;
+  }
+}
+
+async function startInstalled(install: string, home: string, profileDir?: string): Promise<RunningApp> {
   await mkdir(home, { recursive: true });
   return await startApp({
     command: [path.join(install, "vantrell")],
     cwd: home,
+    ...(profileDir === undefined ? {} : { profileDir }),
     env: {
       PATH: bin,
       HOME: home,
@@ -196,33 +213,24 @@ describe.runIf(supported)("the installed app", () => {
         expect(hosts).toContainEqual(
           expect.objectContaining({ hostId: "codex", installed: true, availabilityOrigin: "bundled" }),
         );
-        expect(await page.evaluate(() => window.vantrell.connectHost("codex"))).toMatchObject({
-          connected: true,
-        });
-        const sent = await sendTurn(page, "codex", "Summarize the project", "code");
-        expect(sent.accepted).toBe(true);
-        // The workbench scenario asks before it writes its summary: allowed here.
-        const scope = { hostId: "codex", sessionId: sent.sessionId, key: sent.idempotencyKey };
-        let requestId = "";
-        await vi.waitFor(
-          async () => {
-            const listed = (await page.evaluate((turn) => window.vantrell.turnInteractions(turn), scope)) as {
-              requests: { id: string }[];
-            };
-            requestId = listed.requests[0]?.id ?? "";
-            expect(requestId).not.toBe("");
-          },
-          { timeout: scaled(30_000), interval: 200 },
-        );
-        await page.evaluate(
-          ([turn, id]) =>
-            window.vantrell.answerInteraction({
-              ...turn,
-              response: { requestId: id, action: "select", optionId: "allow" },
-            }),
-          [scope, requestId] as const,
-        );
-        await waitForTurn(page, "codex", sent, { status: "completed" });
+        // It plays the demo's scenario, answered through the window as a user would: the edit
+        // allowed, the question mid-turn answered, and the turn ends.
+        await chooseCodex(page);
+        await page.getByRole("textbox", { name: "Message" }).click();
+        await page.keyboard.type("Show me what you can do");
+        await page.keyboard.press("Enter");
+        const permission = page.getByRole("region", { name: "Edit notes/demo.md" });
+        await permission.waitFor({ timeout: scaled(30_000) });
+        await permission.getByRole("button", { name: "Allow" }).click();
+        const question = page.getByRole("region", { name: /questions$/ });
+        await question.waitFor({ timeout: scaled(30_000) });
+        await question.locator(".request-choice").first().click();
+        await question.getByRole("button", { name: "Submit" }).click();
+        const answer = page.getByRole("article", { name: "Codex response" }).last();
+        await expect
+          .poll(() => answer.textContent(), { timeout: scaled(30_000), interval: 200 })
+          .toContain("Done. Type /goal and a sentence");
+        expect(await answer.textContent()).toContain("Answers: next=goal.");
         const agents = processesUnder([path.join(resources, "demo", "agent.mjs")]);
         expect(agents.length).toBeGreaterThan(0);
         for (const agent of agents) expect(await readlink(`/proc/${agent}/exe`)).toBe(node);
@@ -257,5 +265,104 @@ describe.runIf(supported)("the installed app", () => {
       });
     },
     scaled(180_000),
+  );
+
+  it.each(["tar.gz", "deb"])(
+    "from the %s ships Browser Use as a root its adapter accepts and runs without a download, and no Computer Use root",
+    async (kind) => {
+      const resources = fs.realpathSync(path.join(installs[kind] as string, "resources"));
+      const main = path.join(resources, "app", "main");
+      // The helper pin the package's main module carries, as it checks the helpers before any runs.
+      const pin = sha256(await readFile(path.join(main, "computer-artifacts", "computer-helper-files.json")));
+      expect(await readFile(path.join(main, "main.js"), "utf8")).toContain(pin);
+      const profile = path.join(dir, `computer-${kind}`);
+      const options = {
+        ...computerPresetOptions({
+          profileDirectory: profile,
+          moduleDirectory: main,
+          nodePath: path.join(resources, "node"),
+        }),
+        verifyHelpers: (location: HelperLocation) => verifyHelpersAgainst(pin, location),
+        fetchImpl: async () => {
+          throw new Error("An installed app's Browser Use downloads nothing.");
+        },
+      };
+      const roots = computerBundleOptions({
+        packaged: true,
+        resourcesPath: resources,
+        sourceRoot: checkout,
+        options,
+      });
+      const adapters = createComputerAdapters({
+        ...options,
+        ...roots,
+        openComputerUse: { artifactsDir: path.join(main, "computer-artifacts") },
+      });
+      const browser = adapters.get("computer-playwright");
+      expect(roots.browserUseBundledRoot).toBe(path.join(resources, "runtime", "browser-use"));
+      expect(browser?.inspect()).toBe(true);
+      // Installing takes the shipped root as it is: nothing fetched, no cache made in the profile.
+      await browser?.install();
+      expect(fs.existsSync(options.cacheRoot)).toBe(false);
+      // The relay and Playwright MCP run on the package's Node from the shipped root.
+      const probe = await browser?.probe();
+      expect(probe).toMatchObject({ passed: true, relayExited: true });
+      expect(probe?.tools).toEqual(expect.arrayContaining(["browser_navigate", "browser_take_screenshot"]));
+      expect(browser?.preset.descriptor?.().args.slice(0, 4)).toEqual([
+        path.join(main, "computer-mcp-relay.js"),
+        "browser",
+        path.join(resources, "node"),
+        path.join(resources, "runtime", "browser-use", "node_modules", "@playwright", "mcp", "cli.js"),
+      ]);
+      // No Linux build of the Computer Use driver is pinned, so none ships and its preset stays off.
+      const desktop = adapters.get("computer-open-use");
+      expect(fs.existsSync(path.join(resources, "runtime", "computer-use"))).toBe(false);
+      expect(desktop?.inspect()).toBe(false);
+      expect(desktop?.preset.supported).toBe(false);
+    },
+    scaled(60_000),
+  );
+
+  it(
+    "reaps the Core a hard-killed run left behind at the next start from the same profile",
+    async () => {
+      const install = installs["tar.gz"] as string;
+      const resources = fs.realpathSync(path.join(install, "resources"));
+      const core = path.join(resources, "app", "core", "core.js");
+      const home = path.join(dir, "home-reaped");
+      const first = await startInstalled(install, home);
+      await readyPage(first);
+      const [left = 0, ...others] = processesUnder([core]).filter((pid) =>
+        fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(first.profileDir),
+      );
+      expect(left).toBeGreaterThan(0);
+      expect(others).toEqual([]);
+      try {
+        // A Core that no longer answers: stopped, it does not end on its own when its app dies.
+        process.kill(left, "SIGSTOP");
+        expect(await first.stop("SIGKILL")).toEqual({ code: null, signal: "SIGKILL" });
+        expect(processState(left)).toBe("T");
+
+        const second = await startInstalled(install, home, first.profileDir);
+        try {
+          await readyPage(second);
+          // Killed before the new Core started: gone, or ended and waiting for its new parent to collect it.
+          expect([null, "Z"]).toContain(processState(left));
+          const cores = processesUnder([core]).filter((pid) => processState(pid) !== "Z");
+          expect(cores).toHaveLength(1);
+          expect(cores[0]).not.toBe(left);
+        } finally {
+          expect(await second.stop()).toEqual({ code: 0, signal: null });
+        }
+      } finally {
+        // Should the start not have reaped it, the stopped Core is not left on the machine.
+        if (processState(left) === "T") process.kill(left, "SIGKILL");
+      }
+      await vi.waitFor(
+        () => expect(processesUnder([install, resources, first.profileDir, home])).toEqual([]),
+        { timeout: scaled(15_000), interval: 200 },
+      );
+    },
+    scaled(120_000),
   );
 });

@@ -1,7 +1,7 @@
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import sharp from "sharp";
-import { openX11Connection, type X11Connection } from "../../platform/x11";
+import { openX11Connection, type X11Connection } from "../../platform/x11/x11";
 import { SCREENS } from "./desktop";
 
 // Quick frames of a whole X screen, for what shows in the first moments of a window: every

@@ -8,7 +8,7 @@ import { mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { type Browser, type CDPSession, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { findChromium } from "../../platform/chromium-finder";
+import { findChromium } from "../../platform/chromium/chromium-finder";
 import { standInScript } from "../../src/space-overlay/space-overlay.page-fixture";
 import { scaled } from "./machine";
 

@@ -12,12 +12,12 @@ import {
   createSpaceViewManager,
   type SpacePageReport,
   type SpaceViewManager,
-} from "../../main/spaces/space-view";
-import { type Browsers, createBrowsers } from "../../platform/browsers";
-import { createChildView } from "../../platform/child-view";
-import { findChromium } from "../../platform/chromium-finder";
-import { planSandbox } from "../../platform/sandbox";
+} from "../../main/spaces/view/view";
+import { type Browsers, createBrowsers } from "../../platform/chromium/browsers";
+import { findChromium } from "../../platform/chromium/chromium-finder";
+import { planSandbox } from "../../platform/chromium/sandbox";
 import type { AppWindow, ChildView } from "../../platform/types";
+import { createChildView } from "../../platform/window/child-view";
 import { scaled } from "./machine";
 
 // Each top document's overlay says hello, echoes what it is told, and tries a channel it may not use.

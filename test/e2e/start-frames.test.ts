@@ -3,7 +3,7 @@
 // Until its page draws, the window must show the scheme's background, never the other scheme's
 // body (a white one on a dark desktop). The frames are saved in out/e2e-screens/start-<scheme>-*.
 import { afterEach, describe, expect, it } from "vitest";
-import { APP_ORIGIN } from "../../platform/serve";
+import { APP_ORIGIN } from "../../platform/chromium/serve";
 import { type Desktop, startDesktop } from "./desktop";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
 import { scaled } from "./machine";

@@ -11,7 +11,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { quotaOriginSetting } from "../../main/common/outside-addresses";
-import { type StandIn, startStandIn } from "../../main/usage/account-quota.fixtures";
+import { type StandIn, startStandIn } from "../../main/usage/quota/account-quota.fixtures";
 import { type Desktop, screenshotBothSchemes, startDesktop } from "./desktop";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
 import { historyHomeEnv, writeCodexRollout } from "./history-home";

@@ -1,5 +1,5 @@
 // The Space pane and the Space history as the window hosts them: one pane per selected chat,
-// visible while its tab is shown in an open area and nothing covers it; the history only for a
+// visible while its tab is shown in an open area and nothing takes its place; the history only for a
 // request of the selected chat made in the root's current context epoch.
 import { useRef, useSyncExternalStore } from "react";
 import { currentBridge } from "../../bridge/vantrell-bridge";
@@ -24,11 +24,14 @@ function useSideSpaceView(context: WindowMountContext) {
   return { sideSpace, view: useSyncExternalStore(sideSpace.subscribe, sideSpace.getView) };
 }
 
-/** Nothing of the window's own covers the pane: no settings page, overlay, dialog or waiting question. */
+/**
+ * Nothing of the window's own takes the pane's place: no settings page, dialog or waiting question.
+ * An overlay (search, notifications) leaves it shown: the covering test turns the live page into
+ * its still picture under the overlay, so the page stays in sight.
+ */
 function uncovered({ chrome }: WindowMountContext): boolean {
   return (
     !chrome.settingsOpen &&
-    chrome.openOverlay === null &&
     chrome.holds.length === 0 &&
     Object.values(chrome.waiting).every((count) => count === 0)
   );

@@ -1,0 +1,255 @@
+// The two Core clients against a real loopback HTTP server that answers what each case needs.
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { createGatewayRecord, type GatewayRecord } from "../gateway-record";
+import { type CoreClientDeps, createCoreClients } from "./core-client";
+
+type Seen = { method: string; url: string; headers: http.IncomingHttpHeaders };
+const seen: Seen[] = [];
+let origin = "";
+let onRequest: (url: string) => void = () => undefined;
+
+const server = http.createServer((req, res) => {
+  const url = req.url ?? "";
+  seen.push({ method: req.method ?? "", url, headers: req.headers });
+  onRequest(url);
+  const json = (status: number, body: unknown) => {
+    res.writeHead(status, { "Content-Type": "application/json" });
+    res.end(JSON.stringify(body));
+  };
+  if (url === "/continuity-api/v1/capabilities")
+    return json(200, { workspace_id: "local", agent_id: "dashboard-browser" });
+  if (url === "/continuity-api/v1/missing") {
+    res.writeHead(404);
+    return res.end(`${"a".repeat(300)}${"b".repeat(200)}`);
+  }
+  if (url === "/session-host-api/bad-gateway") {
+    res.writeHead(502);
+    return res.end("<html>bad gateway</html>");
+  }
+  if (url === "/session-host-api/slow") return; // never answers
+  if (url.startsWith("/session-host-api/v2/sessions/s1/turns/")) {
+    return json(200, {
+      turn: { status: "failed", failure_classification: "acp_timeout", failure_stage: "prompt_result" },
+    });
+  }
+  if (url === "/session-host-api/not-json") {
+    res.writeHead(200);
+    return res.end("plain");
+  }
+  return json(200, { ok: true });
+});
+
+beforeAll(async () => {
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(() => {
+  server.closeAllConnections();
+  server.close();
+});
+
+function clients(over: Partial<CoreClientDeps> = {}, record: Partial<GatewayRecord> = {}) {
+  const gateway = Object.assign(
+    createGatewayRecord(),
+    { state: "ready", ready: Promise.resolve(true), origin, token: "t".repeat(43) },
+    record,
+  );
+  const spans: string[] = [];
+  const recordFailure = vi.fn();
+  const recordEvent = vi.fn();
+  const deps: CoreClientDeps = {
+    gateway: () => gateway,
+    updatePending: () => false,
+    switching: () => false,
+    requireCurrentAIAccounts: () => undefined,
+    tracer: {
+      span: (operation) => {
+        spans.push(operation);
+        return {
+          traceId: "0b1e7c52-7a43-4d0c-9c5a-3b8f0e6d2a11",
+          finish: (value) => value,
+          fail: () => undefined,
+          httpStatus: () => undefined,
+          run: (action) => action(),
+        };
+      },
+    },
+    recordFailure,
+    record: recordEvent,
+    turnNotifications: { admissionScope: () => null, isCurrent: () => false, settle: () => undefined },
+    revalidateComputerSession: async () => undefined,
+    claudeModelIntents: () => ({ isResolved: () => true, assertCurrent: () => undefined }),
+    ...over,
+  };
+  return { ...createCoreClients(deps), gateway, spans, recordFailure, recordEvent };
+}
+
+const lease = {
+  workspace_id: "local",
+  agent_id: "dashboard-browser",
+  host_id: "codex",
+  lease_id: "lease-a",
+  generation: 3,
+  issued_at_ms: 1,
+  expires_at_ms: 2,
+};
+
+describe("continuity client", () => {
+  it("refuses a POST while an update is pending before any span, and allows a GET", async () => {
+    const c = clients({ updatePending: () => true });
+    await expect(c.api("/sessions", { method: "POST", body: {} })).rejects.toThrow("update_busy");
+    expect(c.spans).toEqual([]);
+    await expect(c.api("/capabilities")).resolves.toEqual({
+      workspace_id: "local",
+      agent_id: "dashboard-browser",
+    });
+    expect(c.spans).toEqual(["storage"]);
+  });
+
+  it("fails an error reply with the method, route, status and the first 300 characters of the body", async () => {
+    const error = await clients()
+      .api("/missing")
+      .catch((e: Error) => e);
+    expect((error as Error).message).toBe(`bridge GET /missing: HTTP 404 ${"a".repeat(300)}`);
+  });
+
+  it("sends its headers: Referer on GET, Origin, session and key with a body", async () => {
+    seen.length = 0;
+    const c = clients();
+    await c.api("/sessions", { method: "POST", body: {}, sessionId: "s1", idempotencyKey: "desktop_K" });
+    expect(seen[0]?.headers).toMatchObject({
+      accept: "application/json",
+      "x-vantrell-bridge-client": "dashboard-v1",
+      "sec-fetch-site": "same-origin",
+      origin,
+      "x-vantrell-bridge-session": "s1",
+      "content-type": "application/json",
+      "idempotency-key": "desktop_K",
+      "x-vantrell-diagnostic-trace-id": "0b1e7c52-7a43-4d0c-9c5a-3b8f0e6d2a11",
+    });
+    expect(seen[0]?.headers.referer).toBeUndefined();
+  });
+});
+
+describe("session-host client", () => {
+  it("sends both lease headers with the generation in decimal, and no harness header without a harness", async () => {
+    seen.length = 0;
+    const c = clients();
+    await c.hostApi("/v1/runtime", { hostId: "codex", lease });
+    await c.hostApi("/v1/runtime");
+    const [leased, bare] = seen.filter((s) => s.url === "/session-host-api/v1/runtime");
+    expect(leased?.headers).toMatchObject({
+      "x-vantrell-host-id": "codex",
+      "x-vantrell-runtime-lease-id": "lease-a",
+      "x-vantrell-runtime-lease-generation": "3",
+      "x-vantrell-workspace-id": "local",
+      "x-vantrell-agent-id": "dashboard-browser",
+      referer: `${origin}/`,
+    });
+    expect(bare?.headers["x-vantrell-host-id"]).toBeUndefined();
+    expect(bare?.headers["x-vantrell-runtime-lease-id"]).toBeUndefined();
+  });
+
+  it("fails a 502 whose body is not JSON as http_502 and records it", async () => {
+    const c = clients();
+    await expect(c.hostApi("/bad-gateway", { hostId: "gemini" })).rejects.toMatchObject({
+      message: "http_502",
+      status: 502,
+    });
+    expect(c.recordFailure).toHaveBeenCalledWith(expect.any(Error), "runtime", "runtime_connection_failed", {
+      httpStatus: 502,
+      harness: "generic_acp",
+      operation: "ipc",
+    });
+  });
+
+  it("records a time-out as gateway_request_failed and rethrows the platform's error", async () => {
+    const c = clients();
+    const error = await c.hostApi("/slow", { hostId: "codex", timeout: 50 }).catch((e: Error) => e);
+    expect((error as Error).name).toBe("TimeoutError");
+    expect(c.recordFailure).toHaveBeenCalledWith(error, "gateway", "gateway_request_failed", {
+      harness: "codex",
+      operation: "ipc",
+    });
+  });
+
+  it("refuses a successful reply that arrives after the caller's context moved", async () => {
+    let moved = false;
+    onRequest = () => {
+      moved = true;
+    };
+    const c = clients();
+    await expect(
+      c.hostApi("/v1/runtime", {
+        hostId: "codex",
+        assertCurrent: () => {
+          if (moved) throw new Error("context_changed");
+        },
+      }),
+    ).rejects.toThrow("context_changed");
+    onRequest = () => undefined;
+    expect(c.recordFailure).not.toHaveBeenCalled();
+  });
+
+  it("does not wait for a stopped Core: the identity read fails with gateway_offline", async () => {
+    const c = clients({}, { state: "unavailable", ready: null, origin: null, token: null });
+    await expect(c.hostApi("/v1/runtime", { hostId: "codex" })).rejects.toThrow("gateway_offline");
+    const failed = clients({}, { ready: Promise.resolve(false) });
+    await expect(failed.hostApi("/v1/runtime")).rejects.toThrow("gateway_offline");
+  });
+
+  it("checks the AI-account selection for harness work once readiness was observed", async () => {
+    const c = clients({
+      requireCurrentAIAccounts: () => {
+        throw new Error("ai_accounts_apply_required");
+      },
+    });
+    await expect(c.hostApi("/v1/runtime", { method: "POST", hostId: "codex", body: {} })).rejects.toThrow(
+      "ai_accounts_apply_required",
+    );
+    await expect(c.hostApi("/v1/runtime", { hostId: "codex" })).resolves.toEqual({ ok: true });
+  });
+
+  it("records a failed turn's classification every time it is read", async () => {
+    const c = clients();
+    await c.hostApi("/v2/sessions/s1/turns/turn_1", { hostId: "claude_code" });
+    await c.hostApi("/v2/sessions/s1/turns/turn_1", { hostId: "claude_code" });
+    expect(c.recordEvent).toHaveBeenCalledTimes(2);
+    expect(c.recordEvent).toHaveBeenLastCalledWith({
+      level: "error",
+      component: "runtime",
+      code: "acp_timeout",
+      stage: "prompt_result",
+      harness: "claude_code",
+      operation: "turn_status",
+    });
+  });
+
+  it("answers null for a successful reply that is not JSON", async () => {
+    await expect(clients().hostApi("/not-json")).resolves.toBeNull();
+  });
+
+  it("refuses a Claude model intent whose explicit model has a second key before sending", async () => {
+    seen.length = 0;
+    const c = clients();
+    const body = { model: "claude-x", claude_explicit_model: { model_id: "claude-x", extra: 1 } };
+    await expect(
+      c.hostApi("/v2/sessions/s1/turns", {
+        method: "POST",
+        hostId: "claude_code",
+        body,
+        claudeModelIntent: {},
+      }),
+    ).rejects.toThrow("claude_model_intent_unavailable");
+    expect(seen.filter((s) => s.url.startsWith("/session-host-api"))).toEqual([]);
+    await c.hostApi("/v2/sessions/s1/turns", {
+      method: "POST",
+      hostId: "claude_code",
+      body: { model: "claude-x", claude_explicit_model: { model_id: "claude-x" } },
+      claudeModelIntent: {},
+    });
+    expect(seen.at(-1)?.headers["x-vantrell-claude-model-owner"]).toMatch(/^[0-9a-f]{64}$/);
+  });
+});

@@ -1,0 +1,376 @@
+// Connect, model refresh and disconnect against the Core stand-in as a real child, each harness
+// runtime a real scripted ACP agent process; the channels' refusal records.
+import fs from "node:fs";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  type Bundles,
+  bundleCoreAndAgent,
+  type RunningCore,
+  startCoreWithAgents,
+} from "../../../core/runtime/runtime-fixture";
+import type { HostApi } from "../client/core-client";
+import { idleCoreClients } from "../client/core-clients.fixtures";
+import { createGatewayRecord } from "../gateway-record";
+import {
+  createRuntimeChannels,
+  createRuntimeConnection,
+  type RuntimeConnectionDeps,
+  type SessionOwnerScope,
+} from "./runtime-connection";
+import { createRuntimeHeartbeat } from "./runtime-heartbeat";
+import { createRuntimeLeaseStore, type HostRuntimeStatus } from "./runtime-leases";
+import { failedHost } from "./runtime-status";
+
+let bundles: Bundles;
+let core: RunningCore;
+
+beforeAll(async () => {
+  bundles = await bundleCoreAndAgent();
+  core = await startCoreWithAgents(bundles, { codex: "reply.json", gemini: "reply.json" });
+}, 30_000);
+afterAll(async () => {
+  await core?.stop();
+  bundles?.dispose();
+});
+
+const OWNER: SessionOwnerScope = {
+  projectId: "p1",
+  projectRoot: "/work/p1",
+  side: null,
+  sessionId: "chat-0001",
+  epoch: 1,
+  workspaceId: "local",
+  agentId: "dashboard-browser",
+  origin: "o",
+  token: "t",
+};
+
+/** The main process around the connection: real clients and lease store, the rest as plain state. */
+function app(overrides: Partial<RuntimeConnectionDeps> = {}) {
+  const gateway = Object.assign(createGatewayRecord(), {
+    state: "ready" as const,
+    ready: Promise.resolve(true),
+    origin: core.origin,
+    token: core.token,
+    epoch: 1,
+    configuredHosts: ["codex", "gemini", "cursor"],
+  });
+  const flags = { switching: false, contextMutation: false, preparingContext: false, activeOperations: 0 };
+  const clients = idleCoreClients(gateway, () => flags.switching);
+  const leases = createRuntimeLeaseStore({
+    updatePending: () => false,
+    stopHostComputer: async () => undefined,
+    registeredArtifact: () => undefined,
+  });
+  const sent: { method: string; route: string; key?: unknown; authMethod?: unknown }[] = [];
+  const request: HostApi = (route, options) => {
+    const body = options?.body as { idempotency_key?: unknown; auth_method_id?: unknown } | undefined;
+    sent.push({
+      method: options?.method ?? "GET",
+      route,
+      key: body?.idempotency_key,
+      ...(body?.auth_method_id === undefined ? {} : { authMethod: body.auth_method_id }),
+    });
+    return clients.hostApi(route, options);
+  };
+  const project = { id: "p1", path: "/work/p1", selectedSessionId: "chat-0001" };
+  const heartbeat = createRuntimeHeartbeat({
+    scope: () => JSON.stringify([gateway.epoch, project.id]),
+    leases: () => leases.runtimes,
+    request,
+    accept: (hostId, runtime) => leases.acceptRuntime(hostId, runtime),
+  });
+  const guardCalls: string[] = [];
+  const connection = createRuntimeConnection({
+    gateway,
+    flags,
+    updatePending: () => false,
+    discoveredHosts: () => ["codex", "gemini", "cursor"],
+    currentProject: () => project,
+    projects: () => [],
+    leases,
+    request,
+    async contextOperation(action) {
+      if (flags.switching || flags.contextMutation) throw new Error("context_switch_pending");
+      flags.activeOperations += 1;
+      try {
+        return await action();
+      } finally {
+        flags.activeOperations -= 1;
+      }
+    },
+    heartbeat,
+    guards: {
+      async prepareContextSwitch(operation, own) {
+        guardCalls.push(`prepare:${operation}:${own}`);
+      },
+      assertMutationIdle(operation, own) {
+        guardCalls.push(`idle:${operation}:${own}`);
+      },
+    },
+    stopHostComputer: async () => undefined,
+    sessionEditScope: () => OWNER,
+    queuedSelection: {
+      resolveIntent: () => ({}),
+      assertIntentCurrent: () => undefined,
+      resolveExplicit: () => ({ error: "no_verified_model" }),
+      resolveAfterRefresh: async () => ({ error: "queued_selection_unavailable" }),
+    },
+    accounts: {
+      canMutate: () => true,
+      requireCursorProfileRuntime: () => undefined,
+      applied: () => null,
+      setApplied: () => undefined,
+      assertSelection: () => undefined,
+    },
+    supervisor: { stopGateway: async () => undefined, startGateway: () => undefined },
+    clearUsageCaches: () => undefined,
+    emitContextChanged: () => undefined,
+    ...overrides,
+  });
+  const channels = createRuntimeChannels({
+    connection,
+    probeHosts: async () =>
+      gateway.configuredHosts.map((hostId) =>
+        leases.runtimes.has(hostId) ? { ...leases.runtimes.get(hostId), hostId } : notConnected(hostId),
+      ) as HostRuntimeStatus[],
+    hasBackgroundMainTurn: () => false,
+    liveHarnessRegistration: () => false,
+    hasLease: (hostId) => leases.runtimes.has(hostId),
+    epoch: () => gateway.epoch,
+  });
+  return { gateway, flags, leases, sent, connection, channels, guardCalls };
+}
+
+const notConnected = (hostId: string) => failedHost(hostId, new Error("runtime_not_connected"));
+
+const alive = (pid: number) => fs.existsSync(`/proc/${pid}`);
+
+describe("harness runtime connection against the Core stand-in", () => {
+  it("shares one POST and one key between two concurrent connects; a later connect uses a new key", async () => {
+    const a = app();
+    const before = core.agentPids();
+    const [first, second] = await Promise.all([
+      a.connection.connectHost("codex"),
+      a.connection.connectHost("codex"),
+    ]);
+    expect(first).toBe(second);
+    expect(first).toMatchObject({ hostId: "codex", connected: true, status: "connected" });
+    expect(first.models.map((model) => model.id)).toEqual(["scripted-large", "scripted-small"]);
+    const posts = a.sent.filter((call) => call.method === "POST");
+    expect(posts).toHaveLength(1);
+    expect(posts[0]?.key).toMatch(/^desktop_[A-Za-z0-9_-]{22}$/);
+    const agents = core.agentPids().filter((pid) => !before.includes(pid));
+    expect(agents).toHaveLength(1);
+    expect(alive(agents[0] as number)).toBe(true);
+
+    await a.connection.connectHost("codex");
+    const later = a.sent.filter((call) => call.method === "POST");
+    expect(later).toHaveLength(2);
+    expect(later[1]?.key).not.toBe(posts[0]?.key);
+  });
+
+  it("signs in with the method chosen in the window; a malformed choice is refused before any request", async () => {
+    const a = app();
+    for (const input of [null, { hostId: "gemini" }, { hostId: "gemini", methodId: "bad id" }]) {
+      expect(await a.channels.signInHost(null, input)).toMatchObject({
+        connected: false,
+        error: "runtime_error",
+      });
+    }
+    expect(a.sent.filter((call) => call.method === "POST")).toEqual([]);
+    // An agent that asks for no sign-in connects and the choice is simply not needed.
+    const signedIn = await a.channels.signInHost(null, { hostId: "gemini", methodId: "oauth-personal" });
+    expect(signedIn).toMatchObject({ hostId: "gemini", connected: true });
+    expect(a.sent.filter((call) => call.method === "POST")).toMatchObject([{ authMethod: "oauth-personal" }]);
+  });
+
+  it("refreshes the catalogue under the lease, one flight for equal refreshes", async () => {
+    const a = app();
+    await a.connection.connectHost("gemini");
+    const lease = a.leases.runtimes.get("gemini");
+    const scope = { projectId: "p1", sessionId: "chat-0001", lane: "main" as const };
+    const [one, two] = await Promise.all([
+      a.connection.refreshHostModels("gemini", "scripted-small", scope),
+      a.connection.refreshHostModels("gemini", "scripted-small", scope),
+    ]);
+    expect(one).toBe(two);
+    expect(one.models.map((model) => model.id)).toEqual(["scripted-large", "scripted-small"]);
+    expect(a.sent.filter((call) => call.route === "/v1/runtime/models/refresh")).toHaveLength(1);
+    expect(a.leases.runtimes.get("gemini")?.lease_id).toBe(lease?.lease_id);
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ["a model id of 161 characters", "m".repeat(161), true],
+    ["a model outside the catalogue", "nope", true],
+    ["a model id without a scope", "scripted-small", false],
+    ["a model id with a control character", "scripted\u0007", true],
+  ])("refuses %s before any request", async (_name, modelId, withScope) => {
+    const a = app();
+    await a.connection.connectHost("gemini");
+    const count = a.sent.length;
+    const scope = withScope ? { projectId: "p1", sessionId: "chat-0001", lane: "main" as const } : undefined;
+    expect(await a.channels.refreshHostModels({}, "gemini", modelId, scope)).toEqual({
+      hostId: "gemini",
+      error: "model_capability_unavailable",
+    });
+    expect(a.sent).toHaveLength(count);
+  });
+
+  it("disconnects with one DELETE, forgets the lease and ends the agent process", async () => {
+    const a = app();
+    await a.connection.connectHost("gemini");
+    const lease = a.leases.runtimes.get("gemini");
+    const before = core.agentPids();
+    const status = await a.channels.disconnectHost({}, "gemini");
+    expect(status).toEqual({
+      hostId: "gemini",
+      connected: false,
+      models: [],
+      actions: [],
+      status: "disconnected",
+      statusLabel: "Connect",
+    });
+    expect(a.sent.filter((call) => call.method === "DELETE")).toHaveLength(1);
+    expect(a.leases.runtimes.has("gemini")).toBe(false);
+    expect(a.leases.disconnectedRuntimeLeases.get("gemini")).toEqual(lease);
+    expect(a.guardCalls).toEqual(["prepare:navigate:false", "idle:navigate:true", "idle:navigate:true"]);
+    expect(a.flags.contextMutation).toBe(false);
+    const ended = before.filter((pid) => !core.agentPids().includes(pid));
+    expect(ended).toHaveLength(1);
+    expect(alive(ended[0] as number)).toBe(false);
+  });
+
+  it("answers every failure of the channels with a record", async () => {
+    const a = app();
+    a.flags.preparingContext = true;
+    expect(await a.channels.connectHost({}, "codex")).toMatchObject({
+      hostId: "codex",
+      status: "error",
+      statusLabel: "Connection failed",
+      error: "runtime_error",
+    });
+    a.flags.preparingContext = false;
+    expect(await a.channels.connectHost({}, "opencode")).toMatchObject({
+      statusLabel: "Setup needed",
+      unavailable: true,
+      error: "runtime_setup_required",
+    });
+    expect(await a.channels.disconnectHost({}, "opencode")).toMatchObject({
+      hostId: "",
+      connected: false,
+      error: "runtime_disconnect_unavailable",
+      statusMessage: "Disconnect is unavailable. Refresh its status.",
+    });
+    expect(await a.channels.disconnectHost({}, "codex")).toMatchObject({
+      hostId: "codex",
+      connected: false,
+      error: "runtime_disconnect_unavailable",
+    });
+    expect(await a.channels.refreshHostModels({}, undefined)).toEqual({
+      hostId: undefined,
+      error: "runtime_not_connected",
+    });
+  });
+
+  it("keeps a failed connect in the harness list until the next attempt or another Core", async () => {
+    const a = app();
+    const failed = await a.channels.connectHost({}, "cursor");
+    expect(failed).toMatchObject({ hostId: "cursor", connected: false });
+    expect(failed.error).not.toBe("runtime_not_connected");
+    const row = async () => (await a.channels.hosts({})).find((entry) => entry.hostId === "cursor");
+    expect(await row()).toEqual(failed);
+    expect(await row()).toEqual(failed);
+    a.gateway.epoch += 1;
+    expect(await row()).toEqual(notConnected("cursor"));
+  });
+
+  it("refuses a host id over the bound before any work and never echoes it", async () => {
+    const a = app();
+    const huge = "codex".padEnd(1 << 20, "x");
+    for (const hostId of [huge, "Codex", "codex ", 7]) {
+      const connected = await a.channels.connectHost({}, hostId);
+      expect(connected).toMatchObject({ hostId: "", error: "runtime_setup_required" });
+      expect(await a.channels.refreshHostModels({}, hostId)).toEqual({
+        hostId: "",
+        error: "runtime_not_connected",
+      });
+    }
+    expect(a.sent).toEqual([]);
+  });
+
+  it("ends an AI-account apply at a harness that cannot disconnect, without a restart, and still tells the window", async () => {
+    const calls: string[] = [];
+    const a = app({
+      supervisor: {
+        stopGateway: async () => void calls.push("stop"),
+        startGateway: () => void calls.push("start"),
+      },
+      emitContextChanged: () => void calls.push("contextChanged"),
+    });
+    a.leases.acceptRuntime(
+      "codex",
+      {
+        state: "connected",
+        receipt: {
+          workspace_id: "local",
+          agent_id: "dashboard-browser",
+          host_id: "codex",
+          lease_id: "lease-x",
+          generation: 1,
+          issued_at_ms: 1,
+          expires_at_ms: 2,
+        },
+        models: [],
+        actions: [],
+      },
+      true,
+    );
+    await expect(
+      a.connection.applyAIAccountProfiles({ environment: {}, overrides: {} }, () => undefined),
+    ).rejects.toThrow("unsupported");
+    expect(calls).toEqual(["contextChanged"]);
+    expect(a.flags).toMatchObject({ switching: false, contextMutation: false });
+    expect(a.leases.runtimes.has("codex")).toBe(true);
+  });
+
+  it("applies without a current project by recording the selection, starting no Core", async () => {
+    const calls: string[] = [];
+    const a = app({
+      currentProject: () => null,
+      supervisor: {
+        stopGateway: async () => void calls.push("stop"),
+        startGateway: () => void calls.push("start"),
+      },
+      accounts: {
+        canMutate: () => true,
+        requireCursorProfileRuntime: () => undefined,
+        applied: () => null,
+        setApplied: (launch) => void calls.push(`applied:${launch.selectionKey}`),
+        assertSelection: () => undefined,
+      },
+      clearUsageCaches: () => void calls.push("clearUsage"),
+      emitContextChanged: () => void calls.push("contextChanged"),
+    });
+    await a.connection.applyAIAccountProfiles(
+      { environment: {}, overrides: {}, selectionKey: "s2" },
+      () => undefined,
+    );
+    expect(calls).toEqual(["stop", "applied:s2", "clearUsage", "contextChanged"]);
+  });
+
+  it("refuses an AI-account apply while the global scope cannot mutate", async () => {
+    const a = app({
+      accounts: {
+        canMutate: () => false,
+        requireCursorProfileRuntime: () => undefined,
+        applied: () => null,
+        setApplied: () => undefined,
+        assertSelection: () => undefined,
+      },
+    });
+    await expect(
+      a.connection.applyAIAccountProfiles({ environment: {}, overrides: {} }, () => undefined),
+    ).rejects.toThrow("ai_accounts_busy");
+  });
+});
