@@ -42,8 +42,8 @@ async function play(name: string): Promise<void> {
   await playTurns(await codex!.shippedTurns(name));
 }
 
-async function playTurns(turns: unknown): Promise<void> {
-  await codex!.writeTurns(turns);
+async function playTurns(turns: unknown, extra: Record<string, unknown> = {}): Promise<void> {
+  await codex!.writeTurns(turns, extra);
   await page.evaluate(() => window.vantrell.disconnectHost("codex"));
   expect(await page.evaluate(() => window.vantrell.connectHost("codex"))).toMatchObject({ connected: true });
 }
@@ -332,5 +332,42 @@ describe("what a chat keeps", () => {
     );
     expect(await page.locator("main").innerText()).not.toMatch(/pending|unresolved/i);
     await lightAndDark("restarted");
+  });
+
+  it("whose mode the agent no longer offers names it on the chip, offers the others, and Enter says so", async () => {
+    const code = { id: "code", name: "Code", description: "Edits files in the workspace" };
+    await playTurns([{ steps: [{ type: "text", text: "Answered in Code." }] }], {
+      modes: { current: "code", available: [code] },
+    });
+    // The window reads the harness list anew, as at its next start.
+    await page.reload();
+    await page.getByRole("textbox", { name: "Message" }).waitFor({ timeout: scaled(30_000) });
+    const missing =
+      "This chat’s mode “Ask” is no longer offered. Choose “Code” in the mode menu, then send again.";
+    await vi.waitFor(
+      async () => expect(await modeChip().getAttribute("aria-label")).toBe("Harness mode: Ask (not offered)"),
+      { timeout: scaled(15_000), interval: 200 },
+    );
+    const shown = await replies().count();
+    await type("Answer in the old mode");
+    await page
+      .getByText(missing)
+      .first()
+      .waitFor({ timeout: scaled(10_000) });
+    expect(await replies().count()).toBe(shown);
+    expect(await page.getByText("Choose available model settings before sending.").count()).toBe(0);
+
+    await modeChip().click();
+    const menu = page.getByRole("region", { name: "Harness mode" });
+    expect(await menu.innerText()).toContain(missing);
+    await lightAndDark("mode-not-offered");
+    await menu.getByRole("button", { name: /^Code/ }).click();
+    await vi.waitFor(
+      async () => expect(await modeChip().getAttribute("aria-label")).toBe("Harness mode: Code"),
+      { timeout: scaled(10_000) },
+    );
+    await page.getByRole("textbox", { name: "Message" }).click();
+    await page.keyboard.press("Enter");
+    await replySays("Answered in Code.");
   });
 });
