@@ -1,7 +1,8 @@
 // What the window says of a chat's turns and what it keeps, through the started app on a desktop
 // of its own (headful, Xvfb), with the scripted ACP agent as Codex: an agent's own error told in
 // its words, an agent that exits mid-turn, a rejected and a stopped tool call, a reported plan and
-// a mode the agent switched itself to, and all of it again after a restart. Screenshots, light and
+// a mode the agent switched itself to, all of it again after a restart, a mode no longer offered, and
+// the Subagents view, the turn ledger and the plan limits of that chat. Screenshots, light and
 // dark, in out/e2e-screens/chat-truth-*.png.
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
@@ -369,5 +370,49 @@ describe("what a chat keeps", () => {
     await page.getByRole("textbox", { name: "Message" }).click();
     await page.keyboard.press("Enter");
     await replySays("Answered in Code.");
+  });
+});
+
+describe("the screens of what the chat ran", () => {
+  it("Subagents reads Codex's activity, the ledger its stopped turn, and Usage its unreported limits", async () => {
+    const rightPanel = page.locator(".dock-panel").last();
+    await rightPanel.getByRole("button", { name: "Open view" }).click();
+    await rightPanel.getByRole("button", { name: "Subagents" }).click();
+    const subagents = page.locator(".subagents-panel");
+    await subagents.waitFor({ timeout: scaled(10_000) });
+    await vi.waitFor(
+      async () =>
+        expect(await subagents.innerText()).not.toContain("Connect a runtime to read subagent activity."),
+      { timeout: scaled(10_000) },
+    );
+    await lightAndDark("subagents");
+
+    await page.getByRole("button", { name: "Continuity", exact: true }).click();
+    const dashboard = page.getByRole("region", { name: "Continuity" });
+    await dashboard
+      .getByRole("navigation", { name: "Continuity views" })
+      .getByRole("button", { name: /^Turn ledger/ })
+      .click();
+    const stopped = dashboard.locator(".cd-table tbody tr", { hasText: "Edit again" });
+    await expect.poll(() => stopped.innerText(), { timeout: scaled(15_000) }).toContain("Interrupted");
+    expect(await stopped.innerText()).not.toContain("Verified");
+    expect(await stopped.innerText()).not.toMatch(/\b0\s?ms\b/);
+    await lightAndDark("ledger-stopped");
+    await page.keyboard.press("Escape");
+
+    await page
+      .getByRole("navigation", { name: "Workspace and utilities" })
+      .getByRole("button", { name: "Usage", exact: true })
+      .click();
+    const usage = page.getByRole("dialog", { name: "Usage" });
+    await usage
+      .getByRole("group", { name: "Usage view" })
+      .getByRole("button", { name: "Limits", exact: true })
+      .click({ timeout: scaled(20_000) });
+    const codexLimits = usage.getByRole("region", { name: "Codex" });
+    await codexLimits.getByText("Subscription limits not reported.").waitFor({ timeout: scaled(20_000) });
+    expect(await codexLimits.getByRole("button", { name: "Retry Codex limits" }).count()).toBe(0);
+    expect(await usage.innerText()).not.toContain("Sign in to the Codex harness");
+    await lightAndDark("limits-not-reported");
   });
 });
