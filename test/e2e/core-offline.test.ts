@@ -1,7 +1,8 @@
 // A Core killed mid-turn, as a person at the window sees it (headful, on a desktop of its own): the
 // window says at once that the backend is away and offers "Reconnect workspace", announced as an
 // alert, with the open chat still in view; one click brings the Core back, the banner goes, the cut
-// turn settles with its text, and a new turn completes. Twenty kills in a row lose no turn.
+// turn settles with its text (the ledger draws it interrupted), and a new turn completes. Twenty kills
+// in a row lose no turn. On a fresh profile, kills while another chat is open are told as fast.
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -167,6 +168,28 @@ describe("a Core that dies under a running turn", () => {
     const cut = ledger.turns.find((turn) => turn.prompt === "Count slowly");
     expect(cut?.status).toBe("interrupted");
     expect(cut?.durationMs).toBeGreaterThan(0);
+    // And draws it so: amber "Interrupted", never the green "Verified" of a completed turn.
+    await page.getByRole("button", { name: "Continuity", exact: true }).click();
+    const dashboard = page.getByRole("region", { name: "Continuity" });
+    await dashboard
+      .getByRole("navigation", { name: "Continuity views" })
+      .getByRole("button", { name: /^Turn ledger/ })
+      .click();
+    const row = dashboard.locator(".cd-table tbody tr", { hasText: "Count slowly" });
+    await expect.poll(() => row.innerText(), { timeout: scaled(15_000) }).toContain("Interrupted");
+    expect(await row.innerText()).not.toContain("Verified");
+    await desktop.screenshot("core-offline-ledger-light");
+    await desktop.setColorScheme(1);
+    await expect
+      .poll(() => page.evaluate(() => document.documentElement.getAttribute("data-theme")), {
+        timeout: scaled(10_000),
+      })
+      .toBe("dark");
+    await desktop.screenshot("core-offline-ledger-dark");
+    await desktop.setColorScheme(2);
+    // The chat's tab, chosen again, leaves the dashboard.
+    await page.getByRole("toolbar", { name: "Open chats" }).locator(".session-tab__select").first().click();
+    await page.getByRole("textbox", { name: "Message" }).waitFor({ timeout: scaled(10_000) });
 
     await expect.poll(() => harness(page).textContent(), { timeout: scaled(30_000) }).toContain("Codex");
     await send(page, "Count again");
