@@ -440,6 +440,11 @@ export function createShell(options: ShellOptions): Shell & {
       createChildView(parent, viewOptions, { browsers, windowManager }),
     startBrowser(window) {
       if (!executablePath || displayMissing || quitting) return;
+      // With no scheme to wait for it starts now, not once the caller's synchronous work is over.
+      if (displayServer(platform, env, headless) === null || themeRead) {
+        browsers.startPersistent(window);
+        return;
+      }
       schemeRead().then(() => {
         if (!quitting) browsers.startPersistent(window);
       });

@@ -20,6 +20,7 @@ const out = given.length === 2 ? given[1] : path.join(root, "out");
 
 /** Node entry points: source file -> output file under out/. */
 const nodeEntries = {
+  // The entry, which loads the main process's script below with the code cache.
   "main/main.ts": "main/main.js",
   // The main window's bridge script, loaded from beside the main module and run in the page.
   "main/window/bridge-preload.ts": "main/bridge-preload.js",
@@ -91,22 +92,54 @@ await mkdir(path.join(out, "main/computer-artifacts"), { recursive: true });
 await writeFile(path.join(out, "main/computer-artifacts/computer-helper-files.json"), helperIndex);
 const helperIndexSHA256 = createHash("sha256").update(helperIndex).digest("hex");
 
-await Promise.all(
-  Object.entries(nodeEntries).map(([source, target]) =>
+/** How every Node script of the app is bundled: its packages load from node_modules. */
+const nodeBundle = {
+  bundle: true,
+  platform: "node",
+  target: "node20",
+  packages: "external",
+  sourcemap: "linked",
+  logLevel: "warning",
+};
+// In a CommonJS bundle each module that imports a built-in copies its exports into a namespace of
+// its own, some 280 copies at every start; through one module per built-in, each is copied once.
+const builtinsOnce = {
+  name: "builtins-once",
+  setup(build) {
+    build.onResolve({ filter: /^node:/ }, (args) =>
+      args.namespace === "builtin"
+        ? { path: args.path, external: true }
+        : { path: args.path, namespace: "builtin" },
+    );
+    build.onLoad({ filter: /.*/, namespace: "builtin" }, ({ path: id }) => ({
+      contents: `export * from ${JSON.stringify(id)}; export { default } from ${JSON.stringify(id)};`,
+      loader: "js",
+    }));
+  },
+};
+const helperDigest = { __COMPUTER_HELPER_FILES_SHA256__: JSON.stringify(helperIndexSHA256) };
+await Promise.all([
+  ...Object.entries(nodeEntries).map(([source, target]) =>
     esbuild({
+      ...nodeBundle,
       entryPoints: [path.join(root, source)],
       outfile: path.join(out, target),
-      bundle: true,
-      platform: "node",
       format: "esm",
-      target: "node20",
-      packages: "external",
-      sourcemap: "linked",
-      logLevel: "warning",
-      define: { __COMPUTER_HELPER_FILES_SHA256__: JSON.stringify(helperIndexSHA256) },
+      define: helperDigest,
     }),
   ),
-);
+  // The main process's modules, as one CommonJS script: a script can be compiled with V8's code
+  // cache (a module cannot on this Node), which `main.js` keeps in the profile.
+  esbuild({
+    ...nodeBundle,
+    entryPoints: [path.join(root, "main/app-main.ts")],
+    outfile: path.join(out, "main/main-process.cjs"),
+    format: "cjs",
+    inject: [path.join(root, "main/commonjs-module-url.ts")],
+    plugins: [builtinsOnce],
+    define: { ...helperDigest, "import.meta.url": "commonjsModuleUrl" },
+  }),
+]);
 // The Core's runtime manifest and dashboard folder, written beside the built Core.
 execFileSync(process.execPath, [path.join(out, "tools/emit-runtime-files.js"), path.join(out, "core")]);
 // The legal source root: the repository's notices and the dependency inventory from the lockfile.

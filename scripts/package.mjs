@@ -168,7 +168,7 @@ function copyProductionPackages(target) {
   const wanted = new Set();
   const scripts = fs
     .readdirSync(target, { recursive: true })
-    .filter((file) => file.endsWith(".js") && !file.startsWith("dist"));
+    .filter((file) => /\.c?js$/.test(file) && !file.startsWith("dist"));
   for (const file of scripts) {
     const text = fs.readFileSync(path.join(target, file), "utf8");
     for (const match of text.matchAll(/(?:from|import\(|require\()\s*"((?:@[^"/]+\/)?[^"/.][^"/]*)/g)) {

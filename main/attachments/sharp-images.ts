@@ -5,11 +5,11 @@ import type { DecodedImage, PlatformImages } from "./image-encoding";
 
 // The native library is loaded at the first image, not with the main module: loading it holds
 // the start-up for tens of milliseconds, and most starts handle no image at all.
-type SharpFactory = (input: Uint8Array, options?: SharpOptions) => Sharp;
+type SharpFactory = typeof import("sharp")["default"];
 let loaded: Promise<SharpFactory> | null = null;
 /** sharp's factory, its native library loaded on the first call. */
 export function loadSharp(): Promise<SharpFactory> {
-  loaded ??= import("sharp").then((module) => module.default as SharpFactory);
+  loaded ??= import("sharp").then((module) => module.default);
   return loaded;
 }
 const sharp = async (input: Uint8Array, options: SharpOptions) => (await loadSharp())(input, options);

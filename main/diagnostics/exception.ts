@@ -57,11 +57,13 @@ const RUNTIME_INTERNAL = "node:internal";
 
 /**
  * Base names of this build's own script files, as scripts/build.mjs and Vite write them (the main
- * process with every module it bundles, the bridge script, the page's entry, the confirmation
- * modal's script), and the marker of Node's internal modules; every other frame is "external".
+ * process's entry and its script with every module it bundles, the bridge script, the page's entry,
+ * the confirmation modal's script), and the marker of Node's internal modules; every other frame is
+ * "external".
  */
 export const MODULES: ReadonlySet<string> = new Set([
   "main.js",
+  "main-process.cjs",
   "bridge-preload.js",
   "index.js",
   "consent-page.js",

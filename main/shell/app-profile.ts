@@ -9,10 +9,8 @@ import {
   type Environment,
   localDirectoryFromEnvironment,
   PROFILE_SUFFIX,
+  PROFILE_VARIABLE,
 } from "./profile-directory";
-
-export const PROFILE_VARIABLE = "VANTRELL_PROFILE_DIR";
-export const HOME_VARIABLE = "VANTRELL_HOME";
 
 export interface ProfileOptions {
   env?: Environment;

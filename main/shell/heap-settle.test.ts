@@ -1,4 +1,5 @@
 import { constants, PerformanceObserver } from "node:perf_hooks";
+import { runInNewContext } from "node:vm";
 import { describe, expect, it, vi } from "vitest";
 import { createHeapSettler, startHeapSettler } from "./heap-settle";
 
@@ -50,6 +51,12 @@ describe("the heap settler", () => {
       settler.check();
     }
     expect(collections).toEqual([]);
+  });
+
+  it("turns V8's collection flag off again once it holds the collection", () => {
+    // Code cached under other flags is refused, Node's own for its built-in modules included.
+    startHeapSettler().stop();
+    expect(runInNewContext("typeof gc")).toBe("undefined");
   });
 
   it("measures the real heap and collects it without a start-up flag", async () => {

@@ -62,6 +62,9 @@ export function createHeapSettler(deps: HeapSettlerDeps): HeapSettler {
 function fullCollection(): () => void {
   setFlagsFromString("--expose-gc");
   const gc = runInNewContext("gc") as unknown;
+  // The function stays; the flag goes at once. V8 refuses code cached under other flags, Node's
+  // own for its built-in modules included: while it is on, each module loaded compiles from source.
+  setFlagsFromString("--no-expose-gc");
   if (typeof gc !== "function") throw new Error("heap_collection_unavailable");
   return () => (gc as () => void)();
 }

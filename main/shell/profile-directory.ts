@@ -5,6 +5,9 @@ import path from "node:path";
 
 export type Environment = Readonly<Record<string, string | undefined>>;
 
+export const PROFILE_VARIABLE = "VANTRELL_PROFILE_DIR";
+export const HOME_VARIABLE = "VANTRELL_HOME";
+
 export const MAX_DIRECTORY_CHARS = 4096;
 
 const LOCATION_SUFFIX =

@@ -4,13 +4,8 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { AppLifecycle } from "../../platform/types";
-import {
-  configureAppProfile,
-  createPrivateDirectory,
-  HOME_VARIABLE,
-  type ProfileOptions,
-} from "./app-profile";
-import { localDirectoryFromEnvironment } from "./profile-directory";
+import { configureAppProfile, createPrivateDirectory, type ProfileOptions } from "./app-profile";
+import { HOME_VARIABLE, localDirectoryFromEnvironment } from "./profile-directory";
 
 export const PROFILE_FAILED_TITLE = "Vantrell profile could not be opened";
 export const EMERGENCY_FOLDER = "Vantrell";

@@ -2,13 +2,10 @@
 // (in memory only), the saved accounts in the vault, and the one state the window sees. Every
 // asynchronous step is fenced by the selection epoch `generation`: a result of an epoch that is no
 // longer current is dropped, and a token set it brought is revoked, never stored. Nothing secret
-// leaves this module but through `getAccessIdentity`, which only native callers reach.
+// leaves this module but through `getAccessIdentity`, which only native callers reach. A sign-in's
+// round trip through the browser (listener, PKCE, broker flow, callback) is `solmera-sign-in.ts`.
 
-import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { Socket } from "node:net";
 import type { SecretStore } from "../../platform/desktop/secret-store";
-import { createAccountReturnPage } from "./account-return-page";
 import {
   type AccountBuild,
   type AccountConfig,
@@ -21,7 +18,6 @@ import {
   type AccountDiagnosticEvent,
   AccountError,
   type AccountFetch,
-  CANCEL_TIMEOUT_MS,
   createAccountRequests,
   REQUEST_TIMEOUT_MS,
 } from "./solmera-account-requests";
@@ -29,7 +25,6 @@ import {
   type AccountVault,
   createAccountVault,
   eraseSelected,
-  isTokenSet,
   legacyExists,
   markerExists,
   readLegacySession,
@@ -38,6 +33,12 @@ import {
   type VaultSummary,
   writeLegacySession,
 } from "./solmera-account-vault";
+import {
+  createSignInAttempts,
+  type SignInFlow,
+  type SignInProvider,
+  SignInStartFailure,
+} from "./solmera-sign-in";
 
 export { avatarMime, MAX_AVATAR_BYTES } from "./avatar-bytes";
 export { configFromEnvironment, validateConfig } from "./solmera-account-config";
@@ -45,7 +46,7 @@ export { configFromEnvironment, validateConfig } from "./solmera-account-config"
 import { avatarMime, MAX_AVATAR_BYTES } from "./avatar-bytes";
 
 export type AccountStatus = "loading" | "signed_in" | "signed_out" | "unavailable";
-export type SignInProvider = "google" | "apple" | "browser";
+export type { SignInProvider } from "./solmera-sign-in";
 
 export interface AccountSummary extends VaultSummary {
   readonly avatarDataUrl: string | null;
@@ -143,50 +144,14 @@ const EXPIRY_MARGIN_MS = 60_000;
 const RETRY_MS = 30_000;
 const MAX_DELAY_MS = 2_147_483_647;
 const MAX_AHEAD_S = 604_800;
-const NONCE = /^[A-Za-z0-9_-]{43}$/;
-const CODE = /^[A-Za-z0-9._~-]{1,2048}$/;
-const HANDLE = /^[A-Za-z0-9_-]{86}$/;
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const CONTROL = /[\u0000-\u001f\u007f]/g;
 const LINUX_BACKENDS = new Set(["gnome_libsecret", "kwallet", "kwallet5", "kwallet6"]);
 
-const base64url = (bytes: Buffer) => bytes.toString("base64url");
 const clean = (value: unknown, max: number) =>
   typeof value === "string" ? value.replace(CONTROL, "").trim().slice(0, max) : "";
 const isPlain = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
-const sameText = (a: string, b: string) => {
-  const left = Buffer.from(a);
-  const right = Buffer.from(b);
-  return left.length === right.length && timingSafeEqual(left, right);
-};
 const statusOf = (error: unknown) => (error instanceof AccountError ? error.status : undefined);
-
-interface BrokerFlow {
-  verifier: string;
-  id: string | null;
-  cancelled: boolean;
-  cancelSent: boolean;
-  handoff: boolean;
-}
-
-interface Pending {
-  server: Server;
-  claimed: boolean;
-  timer: NodeJS.Timeout | null;
-  sockets: Set<Socket>;
-}
-
-type Flow = "handoff" | "broker" | "direct";
-
-class StartFailure extends Error {
-  constructor(
-    readonly stage: "callback" | "service" | "browser",
-    readonly startCode: string,
-  ) {
-    super(startCode);
-  }
-}
 
 export function createSolmeraAccount(options: SolmeraAccountOptions): SolmeraAccountOwner {
   const build = options.build ?? SHIPPED_ACCOUNT_FILE.build;
@@ -222,8 +187,6 @@ export function createSolmeraAccount(options: SolmeraAccountOptions): SolmeraAcc
   let storageHealthy = true;
   let refreshing: Promise<SolmeraAccountState> | null = null;
   let initializing: Promise<SolmeraAccountState> | null = null;
-  let pending: Pending | null = null;
-  let brokerFlow: BrokerFlow | null = null;
   let avatarMutation: object | null = null;
   let avatarRevision = 0;
   const avatarRequests = new Set<AbortController>();
@@ -535,34 +498,30 @@ export function createSolmeraAccount(options: SolmeraAccountOptions): SolmeraAcc
 
   // ------------------------------------------------------------ sign-in
 
-  const cancelBrokerFlow = () => {
-    const flow = brokerFlow;
-    if (flow === null) return;
-    flow.cancelled = true;
-    if (flow.id !== null && !flow.cancelSent) {
-      flow.cancelSent = true;
-      void req
-        .brokerRequest(
-          "cancel",
-          { flow_id: flow.id, code_verifier: flow.verifier },
-          CANCEL_TIMEOUT_MS,
-          flow.handoff,
-        )
-        .catch(() => undefined);
-    }
-    if (brokerFlow === flow) brokerFlow = null;
-  };
-
-  const cancelPending = (broker = true, connections = true) => {
-    if (broker) cancelBrokerFlow();
-    const held = pending;
-    if (held !== null) {
-      if (held.timer !== null) clearTimeout(held.timer);
-      held.server.close();
-      if (connections) for (const socket of held.sockets) socket.destroy();
-    }
-    pending = null;
-  };
+  const signIns = createSignInAttempts({
+    build,
+    req,
+    openExternal: options.openExternal,
+    authTimeoutMs,
+    current,
+    accept: (raw, epoch, claimedId) => accept(raw, epoch, claimedId),
+    timedOut: () => {
+      generation += 1;
+      signIns.cancel();
+      adding = false;
+      scheduleRefresh();
+      update({ busy: false, message: TEXTS.timedOut });
+    },
+    completed: (epoch) => {
+      if (current(epoch) && state.status === "signed_in") guard(() => options.onSignInSuccess?.());
+    },
+    completionFailed: () => {
+      initializing = null;
+      adding = false;
+      update({ busy: false, message: TEXTS.completeFailed });
+      scheduleRefresh(RETRY_MS);
+    },
+  });
 
   const cancelAvatars = () => {
     avatarRevision += 1;
@@ -571,23 +530,13 @@ export function createSolmeraAccount(options: SolmeraAccountOptions): SolmeraAcc
     avatarRequests.clear();
   };
 
-  const offered = (provider: SignInProvider): Flow | null => {
+  const offered = (provider: SignInProvider): SignInFlow | null => {
     if (config === null) return null;
     if (provider === "browser") return config.browserHandoffEnabled ? "handoff" : null;
     if (provider === "google")
       return state.providers.google ? (config.googleBrokerEnabled ? "broker" : "direct") : null;
     return state.providers.apple ? "direct" : null;
   };
-
-  const listen = (server: Server) =>
-    new Promise<number>((resolve, reject) => {
-      server.once("error", reject);
-      server.listen(0, "127.0.0.1", () => {
-        const address = server.address();
-        if (address === null || typeof address === "string") reject(new Error("callback_listen"));
-        else resolve(address.port);
-      });
-    });
 
   const signIn = async (given?: SignInProvider, add = false): Promise<SolmeraAccountState> => {
     const before = generation;
@@ -603,105 +552,24 @@ export function createSolmeraAccount(options: SolmeraAccountOptions): SolmeraAcc
     generation += 1;
     const epoch = generation;
     stopTimer();
-    cancelPending();
+    signIns.cancel();
     cancelAvatars();
     refreshing = null;
     adding = add;
-    const verifier = base64url(randomBytes(32));
-    const challenge = base64url(createHash("sha256").update(verifier).digest());
-    const expectedState = base64url(randomBytes(32));
-    const broker: BrokerFlow | null =
-      flow === "direct"
-        ? null
-        : { verifier, id: null, cancelled: false, cancelSent: false, handoff: flow === "handoff" };
-    brokerFlow = broker;
     update({ busy: true, message: TEXTS.continueInBrowser });
-
-    let stage: StartFailure["stage"] = "callback";
-    let startCode = "callback_listen";
     try {
-      const server = createServer({
-        requestTimeout: 5_000,
-        headersTimeout: 5_000,
-        maxHeadersCount: 20,
-      } as never);
-      const held: Pending = { server, claimed: false, timer: null, sockets: new Set() };
-      server.on("connection", (socket) => {
-        held.sockets.add(socket);
-        socket.on("close", () => held.sockets.delete(socket));
-      });
-      pending = held;
-      const port = await listen(server);
-      server.on("request", (request, response) =>
-        onCallback(request, response, { held, port, epoch, expectedState, verifier, flow, broker }),
-      );
-      if (!current(epoch)) {
-        server.close();
-        return getState();
-      }
-      held.timer = setTimeout(() => {
-        if (!current(epoch)) return;
-        req.accountFailure("/account/sign-in/callback", undefined, "account_sign_in_callback_timeout");
-        generation += 1;
-        cancelPending();
-        adding = false;
-        scheduleRefresh();
-        update({ busy: false, message: TEXTS.timedOut });
-      }, authTimeoutMs);
-      held.timer.unref?.();
-
-      let authorizeUrl: string;
-      if (broker !== null) {
-        stage = "service";
-        startCode = "service_request";
-        const origin = broker.handoff ? build.handoff : build.broker;
-        const body = broker.handoff
-          ? { port, state: expectedState, code_challenge: challenge, code_challenge_method: "S256" }
-          : { port, state: expectedState, code_challenge: challenge };
-        const reply = await req.brokerRequest("start", body, REQUEST_TIMEOUT_MS, broker.handoff);
-        const flowId = isPlain(reply) ? reply.flow_id : undefined;
-        if (typeof flowId === "string" && NONCE.test(flowId)) broker.id = flowId;
-        if (!current(epoch) || broker.cancelled) {
-          if (brokerFlow !== broker) brokerFlow = broker;
-          cancelBrokerFlow();
-          return getState();
-        }
-        startCode = "service_metadata";
-        const path = broker.handoff ? "/auth/native/authorize" : "/auth/google/authorize";
-        const expected = broker.id === null ? null : `${origin}${path}?flow=${broker.id}`;
-        if (
-          expected === null ||
-          !isPlain(reply) ||
-          reply.expires_in !== 300 ||
-          typeof reply.authorizationUrl !== "string" ||
-          reply.authorizationUrl !== expected
-        )
-          throw new AccountError("broker-start");
-        authorizeUrl = expected;
-      } else {
-        stage = "service";
-        startCode = "authorize_prepare";
-        const redirect = new URL(build.relay);
-        redirect.searchParams.set("port", String(port));
-        redirect.searchParams.set("state", expectedState);
-        const url = new URL(`${config.url}/auth/v1/authorize`);
-        url.searchParams.set("provider", provider);
-        url.searchParams.set("redirect_to", redirect.href);
-        url.searchParams.set("code_challenge", challenge);
-        url.searchParams.set("code_challenge_method", "s256");
-        authorizeUrl = url.href;
-      }
-      stage = "browser";
-      startCode = "browser_open";
-      await options.openExternal(authorizeUrl);
+      await signIns.start({ epoch, provider, flow, serviceUrl: config.url });
       return getState();
     } catch (error) {
       if (!current(epoch)) return getState();
-      const failure = error instanceof StartFailure ? error : new StartFailure(stage, startCode);
-      const status = statusOf(error);
+      const failure =
+        error instanceof SignInStartFailure
+          ? error
+          : new SignInStartFailure("callback", "callback_listen", error);
+      const status = statusOf(failure.error);
       req.accountFailure(
         `/account/sign-in/${failure.stage}` as "/account/sign-in/service",
-        error,
+        failure.error,
         `account_sign_in_${failure.startCode}_failed`,
       );
       const record: SignInStartRecord = Object.freeze({
@@ -712,7 +580,7 @@ export function createSolmeraAccount(options: SolmeraAccountOptions): SolmeraAcc
       });
       guard(() => options.onSignInDiagnostic?.(record));
       generation += 1;
-      cancelPending();
+      signIns.cancel();
       adding = false;
       scheduleRefresh();
       update({
@@ -728,141 +596,9 @@ export function createSolmeraAccount(options: SolmeraAccountOptions): SolmeraAcc
     }
   };
 
-  interface CallbackContext {
-    held: Pending;
-    port: number;
-    epoch: number;
-    expectedState: string;
-    verifier: string;
-    flow: Flow;
-    broker: BrokerFlow | null;
-  }
-
-  const onCallback = (request: IncomingMessage, response: ServerResponse, context: CallbackContext) => {
-    response.setHeader("Cache-Control", "no-store");
-    response.setHeader("Referrer-Policy", "no-referrer");
-    response.setHeader("Content-Type", "text/plain; charset=utf-8");
-    response.setHeader("X-Content-Type-Options", "nosniff");
-    response.setHeader("Content-Security-Policy", "default-src 'none'; frame-ancestors 'none'");
-    const origin = `http://127.0.0.1:${context.port}`;
-    let url: URL;
-    try {
-      url = new URL(request.url ?? "", origin);
-    } catch {
-      response.writeHead(400).end("Invalid callback.");
-      return;
-    }
-    const params = [...url.searchParams.keys()];
-    const code = url.searchParams.get("code") ?? "";
-    const given = url.searchParams.get("state") ?? "";
-    const broker = context.broker;
-    const codeFits =
-      context.flow === "direct"
-        ? CODE.test(code)
-        : broker !== null &&
-          broker.id !== null &&
-          !broker.cancelled &&
-          HANDLE.test(code) &&
-          code.startsWith(broker.id);
-    const valid =
-      request.method === "GET" &&
-      request.headers.host === `127.0.0.1:${context.port}` &&
-      request.socket.remoteAddress === "127.0.0.1" &&
-      url.origin === origin &&
-      url.pathname === "/auth/callback" &&
-      !(request.url ?? "").includes("#") &&
-      params.length === 2 &&
-      params.includes("state") &&
-      params.includes("code") &&
-      NONCE.test(given) &&
-      sameText(given, context.expectedState) &&
-      codeFits &&
-      current(context.epoch) &&
-      pending === context.held &&
-      !context.held.claimed;
-    if (!valid) {
-      response.writeHead(400).end("This sign-in callback is invalid or expired.");
-      return;
-    }
-    context.held.claimed = true;
-    const page = createAccountReturnPage();
-    response.writeHead(200, {
-      "Content-Type": "text/html; charset=utf-8",
-      "Content-Security-Policy": page.csp,
-    });
-    response.end(page.html);
-    if (context.held.timer !== null) clearTimeout(context.held.timer);
-    cancelPending(false, false);
-    void complete(code, context);
-  };
-
-  const complete = async (code: string, context: CallbackContext) => {
-    const { epoch, verifier, broker } = context;
-    try {
-      if (context.flow === "handoff" && broker !== null) {
-        const reply = await req.brokerRequest(
-          "exchange",
-          { flow_id: broker.id, handle: code, code_verifier: verifier },
-          REQUEST_TIMEOUT_MS,
-          true,
-        );
-        const claimed = handoffUser(reply);
-        try {
-          await accept(reply, epoch, claimed);
-        } catch (error) {
-          if (isPlain(reply) && isTokenSet({ ...reply, expires_at: 1 }))
-            void req.revoke(reply as unknown as TokenSet);
-          throw error;
-        }
-      } else if (context.flow === "broker") {
-        const reply = await req.brokerRequest("exchange", { code, code_verifier: verifier });
-        await accept(reply, epoch);
-      } else {
-        const reply = await req.request("/token?grant_type=pkce", {
-          method: "POST",
-          body: { auth_code: code, code_verifier: verifier },
-        });
-        await accept(reply, epoch);
-      }
-      if (brokerFlow === broker) brokerFlow = null;
-      if (current(epoch) && state.status === "signed_in") guard(() => options.onSignInSuccess?.());
-    } catch (error) {
-      if (!current(epoch)) return;
-      req.accountFailure("/account/sign-in/complete", error, "account_sign_in_completion_failed");
-      cancelBrokerFlow();
-      initializing = null;
-      adding = false;
-      update({ busy: false, message: TEXTS.completeFailed });
-      scheduleRefresh(RETRY_MS);
-    }
-  };
-
-  /** The hand-off reply's user id, when the reply has exactly its form; else it is revoked. */
-  const handoffUser = (reply: unknown): string => {
-    const keys = isPlain(reply) ? Object.keys(reply).sort().join(",") : "";
-    const user = isPlain(reply) ? reply.user : undefined;
-    if (
-      isPlain(reply) &&
-      keys === "access_token,expires_in,refresh_token,token_type,user" &&
-      isPlain(user) &&
-      Object.keys(user).join(",") === "id" &&
-      typeof user.id === "string" &&
-      UUID.test(user.id) &&
-      reply.token_type === "bearer" &&
-      Number.isInteger(reply.expires_in) &&
-      (reply.expires_in as number) >= 1 &&
-      (reply.expires_in as number) <= 3600
-    )
-      return user.id;
-    const access = isPlain(reply) ? reply.access_token : undefined;
-    if (typeof access === "string" && access.length >= 1 && access.length <= 20_000)
-      void req.revoke({ access_token: access });
-    throw new AccountError("handoff-session");
-  };
-
   const cancelSignIn = (): SolmeraAccountState => {
     generation += 1;
-    cancelPending();
+    signIns.cancel();
     cancelAvatars();
     adding = false;
     refreshing = null;
@@ -888,7 +624,7 @@ export function createSolmeraAccount(options: SolmeraAccountOptions): SolmeraAcc
     initializing = null;
     refreshing = null;
     stopTimer();
-    cancelPending();
+    signIns.cancel();
     cancelAvatars();
     update({ status: "signed_out", summary: null, busy: false, message: null });
     if (held !== null && config !== null) {
@@ -931,7 +667,7 @@ export function createSolmeraAccount(options: SolmeraAccountOptions): SolmeraAcc
     generation += 1;
     const epoch = generation;
     stopTimer();
-    cancelPending();
+    signIns.cancel();
     cancelAvatars();
     refreshing = null;
     adding = false;
@@ -1186,7 +922,7 @@ export function createSolmeraAccount(options: SolmeraAccountOptions): SolmeraAcc
       generation += 1;
       session = null;
       stopTimer();
-      cancelPending();
+      signIns.cancel();
       cancelAvatars();
     },
   };

@@ -60,7 +60,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
 function startReadySequence(phase: WindowPhase): Promise<AppWindow | null> {
   const { options, shell, profileDirectory, mainWindow, senderAllowed, loaded, shared } = phase;
   const { contextChanged, programs, discovery, timing, core, supervisor, crossChat, accounts } = phase;
-  const { visualReplies, notifications, factory } = phase;
+  const { visualReplies, notifications, factory, clients } = phase;
   const sequence = () =>
     runReadySequence<AppWindow>({
       argv: shell.app.argv,
@@ -119,7 +119,17 @@ function startReadySequence(phase: WindowPhase): Promise<AppWindow | null> {
       currentProjectFolder: () => phase.currentProject()?.path ?? null,
       startCore: (root, folder) => {
         supervisor.startGateway(root, folder);
-        return supervisor.gateway.ready !== null;
+        const ready = supervisor.gateway.ready;
+        // The window's first read needs the Core's identity: it is read as soon as the Core is up,
+        // not once the page asks. A failed read is read again by the window's.
+        ready
+          ?.then(async (up) => {
+            if (!up) return;
+            await clients.ensureIdentity();
+            startupTiming.mark("core identity read");
+          })
+          .catch(() => {});
+        return ready !== null;
       },
       createWindow: () => factory.createWindow(),
       registerActivate: () => {

@@ -2,11 +2,14 @@
 // PowerShell helper then makes an overlay (layered, transparent to the mouse, topmost, never
 // activated, off the taskbar, left out of screen capture) and shows without activation; Escape is
 // held as a hot key by a helper that keeps a message loop and prints a line at each press, and is
-// released by ending that helper. The helpers find the window by its title and exact rectangle;
-// what they act on travels in their environment, never in their script text.
+// released by ending that helper. While an overlay window is shown a third helper keeps a hidden
+// window that hears Windows's display changes and prints the displays after each, so the overlay
+// follows a display added, removed or changed. The helpers find the window by its title and exact
+// rectangle; what they act on travels in their environment, never in their script text.
 import type { ChildProcess } from "node:child_process";
 import { execFile, spawn } from "node:child_process";
 import { createInterface } from "node:readline";
+import { type DisplayEvent, displayChanges } from "../desktop/display-changes";
 import type { AppWindow, DesktopBounds, DesktopDisplay, Shell, WindowOptions } from "../types";
 import { POWERSHELL, powershellArguments } from "./powershell";
 
@@ -14,8 +17,15 @@ export const OVERLAY_TITLE = "Vantrell computer activity";
 
 /** Runs one helper with extra environment variables; resolves its standard output. */
 export type RunHelper = (args: readonly string[], env: Readonly<Record<string, string>>) => Promise<string>;
-/** Starts a long-lived helper; each line of its output goes to `onLine`. */
-export type StartHelper = (args: readonly string[], onLine: (line: string) => void) => { stop(): void };
+/**
+ * Starts a long-lived helper; each line of its output goes to `onLine`, and `onEnd` hears once that
+ * it ended or could not start (never after `stop`).
+ */
+export type StartHelper = (
+  args: readonly string[],
+  onLine: (line: string) => void,
+  onEnd: () => void,
+) => { stop(): void };
 
 export interface Win32OverlayOptions {
   shell: Pick<Shell, "createWindow">;
@@ -105,6 +115,57 @@ $rows = @([System.Windows.Forms.Screen]::AllScreens | ForEach-Object {
 [Console]::Out.Write((ConvertTo-Json -Compress -InputObject $rows))
 `;
 
+/**
+ * Prints the displays as one compact JSON array line at its start and again after each change of
+ * the displays (added, removed, moved, resized or rescaled), once a burst of changes has settled.
+ * Windows tells those changes only to top-level windows, so it keeps a hidden one and a message loop.
+ */
+// Written raw: its C# is read as it stands, backslashes included.
+export const DISPLAY_WATCH_SCRIPT = String.raw`$ErrorActionPreference = 'Stop'
+Add-Type -ReferencedAssemblies System.Windows.Forms -TypeDefinition @'
+using System; using System.Runtime.InteropServices; using System.Text; using System.Windows.Forms;
+public class VantrellDisplayWatch : NativeWindow {
+  [StructLayout(LayoutKind.Sequential)] public struct RECT { public int L, T, R, B; }
+  [StructLayout(LayoutKind.Sequential, CharSet = CharSet.Unicode)] public struct MONITORINFOEX {
+    public int cbSize; public RECT rcMonitor; public RECT rcWork; public uint dwFlags;
+    [MarshalAs(UnmanagedType.ByValTStr, SizeConst = 32)] public string szDevice;
+  }
+  public delegate bool MonitorProc(IntPtr m, IntPtr dc, ref RECT r, IntPtr p);
+  [DllImport("user32.dll")] static extern bool EnumDisplayMonitors(IntPtr dc, IntPtr clip, MonitorProc f, IntPtr p);
+  [DllImport("user32.dll", CharSet = CharSet.Unicode)] static extern bool GetMonitorInfo(IntPtr m, ref MONITORINFOEX i);
+  readonly Timer settle = new Timer();
+  public VantrellDisplayWatch() {
+    settle.Interval = 250;
+    settle.Tick += (s, e) => { settle.Stop(); Print(); };
+    CreateHandle(new CreateParams());
+  }
+  protected override void WndProc(ref Message m) {
+    // WM_DISPLAYCHANGE, WM_SETTINGCHANGE: listed again once they stop coming.
+    if (m.Msg == 0x7E || m.Msg == 0x1A) { settle.Stop(); settle.Start(); }
+    base.WndProc(ref m);
+  }
+  public static void Print() {
+    var rows = new StringBuilder("[");
+    EnumDisplayMonitors(IntPtr.Zero, IntPtr.Zero, (IntPtr m, IntPtr dc, ref RECT r, IntPtr p) => {
+      var info = new MONITORINFOEX(); info.cbSize = Marshal.SizeOf(info);
+      if (GetMonitorInfo(m, ref info)) {
+        var b = info.rcMonitor;
+        if (rows.Length > 1) rows.Append(',');
+        rows.AppendFormat("{{\"id\":\"{0}\",\"x\":{1},\"y\":{2},\"width\":{3},\"height\":{4}}}",
+          info.szDevice.Replace("\\", "\\\\").Replace("\"", "\\\""), b.L, b.T, b.R - b.L, b.B - b.T);
+      }
+      return true;
+    }, IntPtr.Zero);
+    // The app that read these lines is gone once they cannot be written.
+    try { Console.Out.WriteLine(rows.Append(']').ToString()); Console.Out.Flush(); } catch { Environment.Exit(0); }
+  }
+}
+'@
+$watch = New-Object VantrellDisplayWatch
+[VantrellDisplayWatch]::Print()
+[System.Windows.Forms.Application]::Run()
+`;
+
 const runHelper: RunHelper = (args, env) =>
   new Promise((resolve, reject) =>
     execFile(
@@ -115,14 +176,26 @@ const runHelper: RunHelper = (args, env) =>
     ),
   );
 
-const startHelper: StartHelper = (args, onLine) => {
+const startHelper: StartHelper = (args, onLine, onEnd) => {
+  let ended = false;
+  const end = () => {
+    if (ended) return;
+    ended = true;
+    onEnd();
+  };
   const child: ChildProcess = spawn(POWERSHELL, [...args], {
     windowsHide: true,
     stdio: ["ignore", "pipe", "ignore"],
   });
   if (child.stdout) createInterface({ input: child.stdout }).on("line", onLine);
-  child.on("error", () => onLine("taken"));
-  return { stop: () => void child.kill() };
+  child.on("error", end);
+  child.on("exit", end);
+  return {
+    stop: () => {
+      ended = true;
+      child.kill();
+    },
+  };
 };
 
 export interface Win32OverlayWindow {
@@ -143,6 +216,16 @@ export interface Win32OverlayWindow {
 const numberRow = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null;
 
+/** The displays of a helper's JSON: an array of rows (or one row), each kept only when whole. */
+function readDisplays(text: string): DesktopDisplay[] {
+  const rows: unknown = JSON.parse(text);
+  return (Array.isArray(rows) ? rows : [rows]).filter(numberRow).flatMap((row) => {
+    const [x, y, width, height] = [row.x, row.y, row.width, row.height];
+    const valid = [x, y, width, height].every(Number.isSafeInteger) && typeof row.id === "string";
+    return valid ? [{ id: row.id as string, bounds: { x, y, width, height } as DesktopBounds }] : [];
+  });
+}
+
 export function createWin32Overlays(options: Win32OverlayOptions) {
   const run = options.run ?? runHelper;
   const start = options.start ?? startHelper;
@@ -156,6 +239,54 @@ export function createWin32Overlays(options: Win32OverlayOptions) {
         VANTRELL_OVERLAY_BOUNDS: [bounds.x, bounds.y, bounds.width, bounds.height].join(","),
       })
     ).trim();
+
+  // The displays last seen, by a listing or by the watch, and who hears of their changes.
+  let known: DesktopDisplay[] | null = null;
+  const listeners = new Map<DisplayEvent, Set<() => void>>();
+  const seen = (listed: DesktopDisplay[]) => {
+    const before = known;
+    known = listed;
+    if (before === null) return;
+    for (const event of displayChanges(before, listed))
+      for (const listener of listeners.get(event) ?? []) listener();
+  };
+
+  // The displays are watched while an overlay window is shown. A watch that ends by itself is
+  // started again once it had worked (its first list catches up); one that never listed is left.
+  const open = new Set<object>();
+  let watch: { stop(): void } | null = null;
+  const startWatch = () => {
+    let listed = false;
+    const current = start(
+      powershellArguments(DISPLAY_WATCH_SCRIPT),
+      (line) => {
+        let displays: DesktopDisplay[];
+        try {
+          displays = readDisplays(line);
+        } catch {
+          return;
+        }
+        listed = true;
+        seen(displays);
+      },
+      () => {
+        if (watch !== current) return;
+        watch = null;
+        if (listed && open.size > 0) startWatch();
+      },
+    );
+    watch = current;
+  };
+  const opened = (window: object) => {
+    open.add(window);
+    if (watch === null) startWatch();
+  };
+  const closed = (window: object) => {
+    if (!open.delete(window) || open.size > 0) return;
+    const current = watch;
+    watch = null;
+    current?.stop();
+  };
 
   const createWindow = ({ bounds }: { bounds: DesktopBounds; fullScreen: boolean }): Win32OverlayWindow => {
     let current = { ...bounds };
@@ -173,6 +304,7 @@ export function createWin32Overlays(options: Win32OverlayOptions) {
     };
     const window: AppWindow = options.shell.createWindow(settings);
     const place = () => void window.setBounds({ ...current }).catch(() => undefined);
+    let watched = false;
     return {
       load: () => window.loadURL(options.pageUrl),
       send: (channel, payload) => window.send(channel, payload),
@@ -192,12 +324,21 @@ export function createWin32Overlays(options: Win32OverlayOptions) {
         fullScreen = on;
         place();
       },
-      showInactive: () => void native("show", current).catch(() => undefined),
+      showInactive() {
+        void native("show", current).catch(() => undefined);
+        if (watched || window.isDestroyed()) return;
+        watched = true;
+        opened(window);
+        window.on("closed", () => closed(window));
+      },
       applyStyles: async () => {
         if ((await native("style", current)) !== "styled") throw new Error("overlay_styles_refused");
       },
       isDestroyed: () => window.isDestroyed(),
-      destroy: () => window.close(),
+      destroy: () => {
+        closed(window);
+        window.close();
+      },
       on(event, listener) {
         if (event === "closed") window.on("closed", listener);
       },
@@ -208,14 +349,16 @@ export function createWin32Overlays(options: Win32OverlayOptions) {
   const registerHotKey = (listener: () => void) =>
     new Promise<boolean>((resolve) => {
       let answered = false;
-      const held = start(powershellArguments(HOT_KEY_SCRIPT), (line) => {
+      const answer = (line: string) => {
         if (line === "escape" && answered) listener();
         if (answered || (line !== "held" && line !== "taken")) return;
         answered = true;
         if (line === "taken") held.stop();
         else hotKey = held;
         resolve(line === "held");
-      });
+      };
+      // A helper that ends before it answers took nothing.
+      const held = start(powershellArguments(HOT_KEY_SCRIPT), answer, () => answer("taken"));
     });
   const unregisterHotKey = async () => {
     hotKey?.stop();
@@ -223,13 +366,17 @@ export function createWin32Overlays(options: Win32OverlayOptions) {
   };
 
   const displays = async (): Promise<DesktopDisplay[]> => {
-    const rows: unknown = JSON.parse(await run(powershellArguments(DISPLAYS_SCRIPT), {}));
-    return (Array.isArray(rows) ? rows : [rows]).filter(numberRow).flatMap((row) => {
-      const [x, y, width, height] = [row.x, row.y, row.width, row.height];
-      const valid = [x, y, width, height].every(Number.isSafeInteger) && typeof row.id === "string";
-      return valid ? [{ id: row.id as string, bounds: { x, y, width, height } as DesktopBounds }] : [];
-    });
+    const listed = readDisplays(await run(powershellArguments(DISPLAYS_SCRIPT), {}));
+    // What the overlay was last given: the watch tells what changed since.
+    known = listed;
+    return listed;
   };
 
-  return { createWindow, registerHotKey, unregisterHotKey, displays };
+  const on = (event: DisplayEvent, listener: () => void) => {
+    if (!listeners.has(event)) listeners.set(event, new Set());
+    listeners.get(event)?.add(listener);
+  };
+  const off = (event: DisplayEvent, listener: () => void) => void listeners.get(event)?.delete(listener);
+
+  return { createWindow, registerHotKey, unregisterHotKey, displays, on, off };
 }

@@ -1,5 +1,6 @@
+import { displayChanges } from "../desktop/display-changes";
 import { displayServer } from "../desktop/display-server";
-import type { DesktopBounds, DesktopDisplay, DesktopOverlays } from "../types";
+import type { DesktopDisplay, DesktopOverlays } from "../types";
 import { localDisplay, openX11Connection, pad4, type X11Connection } from "./x11";
 import {
   CW,
@@ -61,7 +62,7 @@ export function createX11Overlays(env: Readonly<Record<string, string | undefine
   let heldKey: { keycode: number; listener: () => void } | null = null;
   const windows = new Map<number, X11OverlayWindow>();
   const displayListeners = new Map<"added" | "removed" | "changed", Set<() => void>>();
-  let known: Map<string, DesktopBounds> | null = null;
+  let known: DesktopDisplay[] | null = null;
   let relisting = false;
   let relistAgain = false;
   let raising = false;
@@ -170,14 +171,9 @@ export function createX11Overlays(env: Readonly<Record<string, string | undefine
     try {
       const before = known;
       const listed = await listDisplays(s);
-      known = new Map(listed.map((display) => [display.id, display.bounds]));
+      known = listed;
       if (!before) return;
-      const same = (a: DesktopBounds, b: DesktopBounds) =>
-        a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
-      if ([...known.keys()].some((id) => !before.has(id))) emit("added");
-      if ([...before.keys()].some((id) => !known?.has(id))) emit("removed");
-      if ([...known].some(([id, bounds]) => before.has(id) && !same(before.get(id)!, bounds)))
-        emit("changed");
+      for (const event of displayChanges(before, listed)) emit(event);
     } catch {
       // The next change lists again.
     } finally {
@@ -251,7 +247,7 @@ export function createX11Overlays(env: Readonly<Record<string, string | undefine
     async displays() {
       const s = await connect();
       const listed = await listDisplays(s);
-      known = new Map(listed.map((display) => [display.id, display.bounds]));
+      known = listed;
       return listed;
     },
     on(event, listener) {

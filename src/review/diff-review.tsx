@@ -3,7 +3,8 @@
 // file extension, the changed words of a replaced line marked, and line numbers. Parsing and
 // folding are memoised on the text and the section, so toggling the layout, wrapping or a fold never
 // parses again. A long patch is drawn in chunks as they near the view, and a closed fold draws
-// nothing, so no mount or scroll holds the page for long.
+// nothing, so no mount or scroll holds the page for long: the first mount draws the first chunks
+// and one blank for the rest, and each drawn row's colouring and marks are worked out once.
 import { useEffect, useMemo, useRef, useState } from "react";
 import { flushSync } from "react-dom";
 import {
@@ -17,7 +18,7 @@ import {
   parseUnifiedDiff,
   tokenizeDiffLine,
 } from "./unified-diff";
-import { replacedLinePartners, type WordRange, wordMarks } from "./word-marks";
+import { createLineMarks, type WordRange } from "./word-marks";
 import "./review.css";
 
 export interface DiffPresentation {
@@ -38,7 +39,14 @@ const LIMIT_NOTE = "Partial preview · limited to 1,500 patch lines, 256 KB, and
 
 type Side = "before" | "after";
 
-export function DiffLineNumber({ line, side }: { line: DiffRow; side: Side }) {
+/** A drawn piece of a line: a run of one colour, inside the marked words or not. */
+interface LinePiece {
+  text: string;
+  kind: DiffToken["kind"];
+  marked: boolean;
+}
+
+function lineNumber(line: DiffRow, side: Side) {
   const number = side === "before" ? line.oldLine : line.newLine;
   if (number === null || number === undefined) return <span className="diff-review__number" />;
   const label =
@@ -60,7 +68,7 @@ export function DiffLineNumber({ line, side }: { line: DiffRow; side: Side }) {
 
 /** The line's colour tokens cut at the marked words, each piece marked or not. */
 function markedPieces(tokens: readonly DiffToken[], marks: readonly WordRange[]) {
-  const pieces: { text: string; kind: DiffToken["kind"]; marked: boolean }[] = [];
+  const pieces: LinePiece[] = [];
   let at = 0;
   let next = 0;
   for (const token of tokens) {
@@ -71,7 +79,11 @@ function markedPieces(tokens: readonly DiffToken[], marks: readonly WordRange[])
       const inside = mark !== undefined && mark[0] <= at;
       const stop = mark === undefined ? Number.POSITIVE_INFINITY : inside ? mark[1] : mark[0];
       const length = Math.min(token.text.length - offset, stop - at);
-      pieces.push({ text: token.text.slice(offset, offset + length), kind: token.kind, marked: inside });
+      const text = token.text.slice(offset, offset + length);
+      // Neighbours drawn alike share one element: the page holds fewer nodes to build and lay out.
+      const last = pieces.at(-1);
+      if (last !== undefined && last.kind === token.kind && last.marked === inside) last.text += text;
+      else pieces.push({ text, kind: token.kind, marked: inside });
       offset += length;
       at += length;
     }
@@ -79,14 +91,25 @@ function markedPieces(tokens: readonly DiffToken[], marks: readonly WordRange[])
   return pieces;
 }
 
-export function DiffCode({ line, path, partner }: { line: DiffRow; path: string; partner?: DiffRow }) {
-  const pieces = useMemo(() => {
-    const tokens = tokenizeDiffLine(line.text, path);
-    if (partner === undefined) return markedPieces(tokens, []);
-    const removed = line.kind === "remove";
-    const marks = removed ? wordMarks(line.text, partner.text) : wordMarks(partner.text, line.text);
-    return markedPieces(tokens, marks === null ? [] : removed ? marks.before : marks.after);
-  }, [line.text, line.kind, path, partner]);
+/**
+ * The pieces of each drawn row, worked out the first time the row is drawn and kept for the diff's
+ * life, so a chunk drawn again as it comes back into view costs only its elements.
+ */
+function createLinePieces(path: string) {
+  const marksOf = createLineMarks();
+  // Held weakly: the rows of a text the viewer no longer shows take their pieces with them.
+  const drawn = new WeakMap<DiffRow, LinePiece[]>();
+  return (row: DiffRow, partner: DiffRow | null): readonly LinePiece[] => {
+    let pieces = drawn.get(row);
+    if (pieces === undefined) {
+      pieces = markedPieces(tokenizeDiffLine(row.text, path), marksOf(row, partner));
+      drawn.set(row, pieces);
+    }
+    return pieces;
+  };
+}
+
+function lineCode(line: DiffRow, pieces: readonly LinePiece[]) {
   return (
     <span className="diff-review__code">
       {pieces.map((piece, index) =>
@@ -108,52 +131,88 @@ export function DiffCode({ line, path, partner }: { line: DiffRow; path: string;
 }
 
 interface LineContext {
-  path: string;
-  partners: ReadonlyMap<DiffRow, DiffRow>;
+  piecesOf: (row: DiffRow, partner: DiffRow | null) => readonly LinePiece[];
 }
 
-export function DiffCell({
-  line,
-  side,
-  path,
-  partner,
-}: {
-  line: DiffRow | null;
-  side: Side;
-  path: string;
-  partner?: DiffRow | undefined;
-}) {
-  if (line === null) return <div className="diff-review__line diff-review__line--empty" />;
+// Cells are plain functions, not components: a row has nothing of its own to keep, and the
+// hundreds of cells of a first window then cost no component of their own to mount.
+function diffCell(
+  line: DiffRow | null,
+  partner: DiffRow | null,
+  side: Side,
+  context: LineContext,
+  key?: number,
+) {
+  if (line === null) return <div key={key} className="diff-review__line diff-review__line--empty" />;
   return (
-    <div className={`diff-review__line diff-review__line--${line.kind}`}>
-      <DiffLineNumber line={line} side={side} />
-      <DiffCode line={line} path={path} {...(partner === undefined ? {} : { partner })} />
+    <div key={key} className={`diff-review__line diff-review__line--${line.kind}`}>
+      {lineNumber(line, side)}
+      {lineCode(line, context.piecesOf(line, partner))}
     </div>
   );
 }
 
-function HeaderRow({ row }: { row: DiffRow }) {
+function headerRow(row: DiffRow, key: number) {
   return row.kind === "hunk" ? (
-    <div className="diff-review__line diff-review__line--hunk" data-tooltip={row.text}>
+    <div key={key} className="diff-review__line diff-review__line--hunk" data-tooltip={row.text}>
       {row.text}
     </div>
   ) : (
-    <div className="diff-review__line diff-review__line--meta">{row.text}</div>
+    <div key={key} className="diff-review__line diff-review__line--meta">
+      {row.text}
+    </div>
   );
 }
 
-/** One drawn line of the diff: a header, a unified code row, a side-by-side pair, or a fold. */
+/**
+ * One drawn line of the diff: a header, a unified code row, a side-by-side pair, or a fold. A
+ * replaced row carries the row that took its place (or that it took the place of), whose words
+ * it is compared with.
+ */
 type DiffItem =
   | { kind: "header"; row: DiffRow }
-  | { kind: "line"; row: DiffRow }
+  | { kind: "line"; row: DiffRow; partner: DiffRow | null }
   | { kind: "pair"; before: DiffRow | null; after: DiffRow | null }
   | { kind: "fold"; block: DiffBlock };
 
+type LineItem = Extract<DiffItem, { kind: "line" }>;
+
+/**
+ * Unified rows with their partners: within a run of removed and added rows (in any order) the
+ * i-th removed row pairs with the i-th added row, as the side-by-side layout pairs them.
+ */
+function unifiedItems(rows: readonly DiffRow[]): DiffItem[] {
+  const items: DiffItem[] = [];
+  let removed: LineItem[] = [];
+  let added: LineItem[] = [];
+  const pair = () => {
+    for (let index = 0; index < Math.min(removed.length, added.length); index += 1) {
+      const before = removed[index] as LineItem;
+      const after = added[index] as LineItem;
+      before.partner = after.row;
+      after.partner = before.row;
+    }
+    removed = [];
+    added = [];
+  };
+  for (const row of rows) {
+    if (row.kind === "hunk" || row.kind === "meta") {
+      pair();
+      items.push({ kind: "header", row });
+      continue;
+    }
+    const item: LineItem = { kind: "line", row, partner: null };
+    items.push(item);
+    if (row.kind === "remove") removed.push(item);
+    else if (row.kind === "add") added.push(item);
+    else pair();
+  }
+  pair();
+  return items;
+}
+
 function rowItems(rows: readonly DiffRow[], layout: DiffPresentation["layout"]): DiffItem[] {
-  if (layout === "unified")
-    return rows.map((row) =>
-      row.kind === "hunk" || row.kind === "meta" ? { kind: "header", row } : { kind: "line", row },
-    );
+  if (layout === "unified") return unifiedItems(rows);
   return pairSideBySideRows(rows).map((pair) =>
     pair.kind === "code"
       ? { kind: "pair", before: pair.before, after: pair.after }
@@ -162,49 +221,36 @@ function rowItems(rows: readonly DiffRow[], layout: DiffPresentation["layout"]):
 }
 
 function blockItems(blocks: readonly DiffBlock[], layout: DiffPresentation["layout"]): DiffItem[] {
-  return blocks.flatMap((block) =>
-    block.kind === "rows" ? rowItems(block.rows, layout) : [{ kind: "fold", block } as const],
-  );
+  const items: DiffItem[] = [];
+  for (const block of blocks)
+    if (block.kind === "rows") for (const item of rowItems(block.rows, layout)) items.push(item);
+    else items.push({ kind: "fold", block });
+  return items;
 }
 
-function Item({
-  item,
-  layout,
-  context,
-}: {
-  item: DiffItem;
-  layout: DiffPresentation["layout"];
-  context: LineContext;
-}) {
-  const { path, partners } = context;
+/** A side-by-side pair of a removed and an added row is a replaced line and its replacement. */
+const replaced = (before: DiffRow | null, after: DiffRow | null) =>
+  before?.kind === "remove" && after?.kind === "add";
+
+function itemView(item: DiffItem, key: number, layout: DiffPresentation["layout"], context: LineContext) {
   switch (item.kind) {
     case "header":
-      return <HeaderRow row={item.row} />;
+      return headerRow(item.row, key);
     case "line":
+      return diffCell(item.row, item.partner, item.row.kind === "remove" ? "before" : "after", context, key);
+    case "pair": {
+      const paired = replaced(item.before, item.after);
       return (
-        <DiffCell
-          line={item.row}
-          side={item.row.kind === "remove" ? "before" : "after"}
-          path={path}
-          partner={partners.get(item.row)}
-        />
-      );
-    case "pair":
-      return (
-        <div className="diff-review__pair">
-          <DiffCell line={item.before} side="before" path={path} {...partnerOf(item.before, partners)} />
-          <DiffCell line={item.after} side="after" path={path} {...partnerOf(item.after, partners)} />
+        <div key={key} className="diff-review__pair">
+          {diffCell(item.before, paired ? item.after : null, "before", context)}
+          {diffCell(item.after, paired ? item.before : null, "after", context)}
         </div>
       );
+    }
     case "fold":
-      return <Fold block={item.block} layout={layout} context={context} />;
+      return <Fold key={key} block={item.block} layout={layout} context={context} />;
   }
 }
-
-const partnerOf = (row: DiffRow | null, partners: ReadonlyMap<DiffRow, DiffRow>) => {
-  const partner = row === null ? undefined : partners.get(row);
-  return partner === undefined ? {} : { partner };
-};
 
 function Fold({
   block,
@@ -257,10 +303,51 @@ function queueReveal(reveal: () => void) {
 const canWatch = () => typeof IntersectionObserver === "function";
 
 /**
+ * One observer for every chunk of a list, made when the first chunk is watched: each chunk hears
+ * whether it is within 1,000 px of the view.
+ */
+function createChunkWatcher() {
+  let observer: IntersectionObserver | null = null;
+  const listeners = new Map<Element, (near: boolean) => void>();
+  return {
+    watch(node: Element, listen: (near: boolean) => void): () => void {
+      observer ??= new IntersectionObserver(
+        (entries) => {
+          for (const entry of entries) listeners.get(entry.target)?.(entry.isIntersecting);
+        },
+        // The scroll margin widens the clip of the pane that scrolls the diff, not only the window's.
+        { rootMargin: "1000px 0px", scrollMargin: "1000px 0px" } as IntersectionObserverInit,
+      );
+      listeners.set(node, listen);
+      observer.observe(node);
+      return () => {
+        listeners.delete(node);
+        observer?.unobserve(node);
+      };
+    },
+  };
+}
+
+type ChunkWatcher = ReturnType<typeof createChunkWatcher>;
+
+/**
  * One chunk of a long diff. It is drawn while it is near the view and emptied to a blank of its
  * last height when it moves far away, so the page holds about as many rows as fit a few screens.
+ * Its rows are made only while it is drawn.
  */
-function DiffChunk({ eager, size, children }: { eager: boolean; size: number; children: React.ReactNode }) {
+function DiffChunk({
+  eager,
+  items,
+  layout,
+  context,
+  watcher,
+}: {
+  eager: boolean;
+  items: readonly DiffItem[];
+  layout: DiffPresentation["layout"];
+  context: LineContext;
+  watcher: ChunkWatcher;
+}) {
   const [shown, setShown] = useState(() => eager || !canWatch());
   const [height, setHeight] = useState<string | null>(null);
   const box = useRef<HTMLDivElement>(null);
@@ -270,40 +357,38 @@ function DiffChunk({ eager, size, children }: { eager: boolean; size: number; ch
     if (node === null || !canWatch()) return;
     let live = true;
     let wanted: boolean | null = null;
-    const observer = new IntersectionObserver(
-      (entries) => {
-        const near = entries.some((entry) => entry.isIntersecting);
-        if (wanted === near) return;
-        wanted = near;
-        queueReveal(() => {
-          if (!live || wanted !== near || drawn.current === near) return;
-          drawn.current = near;
-          if (!near) setHeight(`${node.offsetHeight}px`);
-          flushSync(() => setShown(near));
-        });
-      },
-      // The scroll margin widens the clip of the pane that scrolls the diff, not only the window's.
-      { rootMargin: "1000px 0px", scrollMargin: "1000px 0px" } as IntersectionObserverInit,
-    );
-    observer.observe(node);
+    const stop = watcher.watch(node, (near) => {
+      if (wanted === near) return;
+      wanted = near;
+      queueReveal(() => {
+        if (!live || wanted !== near || drawn.current === near) return;
+        drawn.current = near;
+        if (!near) setHeight(`${node.offsetHeight}px`);
+        flushSync(() => setShown(near));
+      });
+    });
     return () => {
       live = false;
-      observer.disconnect();
+      stop();
     };
-  }, []);
+  }, [watcher]);
   return shown ? (
     <div ref={box} className="diff-review__chunk">
-      {children}
+      {/* Rows of a patch have no identity but their place: each is keyed by it. */}
+      {items.map((item, at) => itemView(item, at, layout, context))}
     </div>
   ) : (
     <div
       ref={box}
       className="diff-review__blank"
-      style={{ height: height ?? `${size * 1.5}em` }}
+      style={{ height: height ?? `${items.length * 1.5}em` }}
       aria-hidden="true"
     />
   );
 }
+
+/** The chunks drawn at once: the first rows a reader sees. */
+const EAGER_CHUNKS = 2;
 
 function WindowedItems({
   items,
@@ -314,21 +399,46 @@ function WindowedItems({
   layout: DiffPresentation["layout"];
   context: LineContext;
 }) {
+  const [watcher] = useState(createChunkWatcher);
   const chunks = useMemo(() => {
     const cut: DiffItem[][] = [];
     for (let start = 0; start < items.length; start += DIFF_CHUNK_ITEMS)
       cut.push(items.slice(start, start + DIFF_CHUNK_ITEMS));
     return cut;
   }, [items]);
-  return chunks.map((chunk, index) => (
-    // biome-ignore lint/suspicious/noArrayIndexKey: chunks of a patch have no identity but their place
-    <DiffChunk key={index} eager={index < 2} size={chunk.length}>
-      {chunk.map((item, at) => (
-        // biome-ignore lint/suspicious/noArrayIndexKey: rows of a patch have no identity but their place
-        <Item key={at} item={item} layout={layout} context={context} />
+  // The first mount draws the first chunks and one blank as tall as all the others; that blank is
+  // cut into a blank per chunk in a task of its own, which draws the same.
+  const [cut, setCut] = useState(() => chunks.length <= EAGER_CHUNKS || !canWatch());
+  useEffect(() => {
+    if (cut) return;
+    let live = true;
+    queueReveal(() => {
+      if (live) flushSync(() => setCut(true));
+    });
+    return () => {
+      live = false;
+    };
+  }, [cut]);
+  const drawn = cut ? chunks : chunks.slice(0, EAGER_CHUNKS);
+  const rest = cut ? 0 : items.length - EAGER_CHUNKS * DIFF_CHUNK_ITEMS;
+  return (
+    <>
+      {drawn.map((chunk, index) => (
+        <DiffChunk
+          // biome-ignore lint/suspicious/noArrayIndexKey: chunks of a patch have no identity but their place
+          key={index}
+          eager={index < EAGER_CHUNKS}
+          items={chunk}
+          layout={layout}
+          context={context}
+          watcher={watcher}
+        />
       ))}
-    </DiffChunk>
-  ));
+      {rest > 0 ? (
+        <div className="diff-review__blank" style={{ height: `${rest * 1.5}em` }} aria-hidden="true" />
+      ) : null}
+    </>
+  );
 }
 
 export function DiffReview({
@@ -344,10 +454,9 @@ export function DiffReview({
   const section = (sections as string[]).includes(chosen) ? chosen : ALL_CHANGES;
   const rows = useMemo(() => filterDiffSection(parsed.rows, section), [parsed, section]);
   const blocks = useMemo(() => foldDiffContext(rows), [rows]);
-  const partners = useMemo(() => replacedLinePartners(rows), [rows]);
   const layout = (presentation ?? own).layout;
   const items = useMemo(() => blockItems(blocks, layout), [blocks, layout]);
-  const context = useMemo(() => ({ path: diff.path, partners }), [diff.path, partners]);
+  const context = useMemo(() => ({ piecesOf: createLinePieces(diff.path) }), [diff.path]);
   if (diff.binary)
     return (
       <p className="diff-review__note" data-testid="diff-review">
@@ -363,15 +472,16 @@ export function DiffReview({
 
   const shown = presentation ?? own;
   const limited = diff.truncated || parsed.limited;
-  let widest = 0;
+  let highest = -1;
   let additions = 0;
   let deletions = 0;
   for (const row of rows) {
     if (row.kind === "add") additions += 1;
     if (row.kind === "remove") deletions += 1;
-    widest = Math.max(widest, String(row.oldLine ?? "").length, String(row.newLine ?? "").length);
+    highest = Math.max(highest, row.oldLine ?? -1, row.newLine ?? -1);
   }
-  const numberWidth = Math.max(4, widest + 2);
+  // The highest line number is the widest one drawn.
+  const numberWidth = Math.max(4, (highest < 0 ? 0 : String(highest).length) + 2);
   const manySections = sections.length > 1;
   const toolbar = !compact || presentation === undefined || manySections;
   const className = `diff-review diff-review--${shown.layout}${shown.wrap ? " diff-review--wrap" : ""}${compact ? " diff-review--compact" : ""}`;

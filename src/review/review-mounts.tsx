@@ -1,7 +1,7 @@
 // The review views as the window mounts them: the inspector's "Review" (the review pane of the
 // selected chat, or of the side chat a card asked about), the chat's pull request opened from
 // Review's list as a tab of its own, the working-tree view, and the chat's change summary.
-import { useState, useSyncExternalStore } from "react";
+import { useRef, useState, useSyncExternalStore } from "react";
 import type { ChangeSummary } from "../conversation/replies/jump-controls";
 import type { DockArea, WindowMountContext } from "../root/workspace-page/mounts/window-context";
 import { moveWorkspaceTab } from "../shell/layout/workspace-layout";
@@ -27,7 +27,7 @@ function showPullRequestView({ root, actions }: WindowMountContext, area: DockAr
   else actions.showInspectorView("pull-request");
 }
 
-function refreshKeyOf({ state }: WindowMountContext): string {
+function refreshKeyOf({ state }: Pick<WindowMountContext, "state">): string {
   const turn = state.liveTurn;
   return turn === null ? "" : JSON.stringify([turn.idempotencyKey, turn.generation, turn.status]);
 }
@@ -52,6 +52,28 @@ function useReviewControls(context: WindowMountContext, active: boolean) {
   const ready = review.repository?.status === "ready" ? review.repository : null;
   const usable = gitScope !== null && (review.controls === undefined || ready !== null);
   return { gitScope, refreshKey, review, ready, usable };
+}
+
+/** Review repository errors that mean the chat has none, as opposed to a read that failed. */
+const NO_REPOSITORY = new Set(["repository_required", "not_git_repository"]);
+
+/**
+ * Whether the selected chat has no Git repository to review, read while `wanted` (once per chat
+ * and per turn, no polling): the window's narrow layout asks it of a right area that holds only
+ * the Changes view. Until a read answers, the last answer holds, so a chat switch does not flash.
+ */
+export function useNoReviewRepository(
+  context: Pick<WindowMountContext, "root" | "state" | "view">,
+  wanted: boolean,
+): boolean {
+  const { root, state, view } = context;
+  const scope = wanted && !state.contextSwitching ? view.selectionScope : null;
+  const { repository } = useReviewRepository(scope, false, refreshKeyOf(context), () => root.epoch());
+  const last = useRef(false);
+  if (repository?.status === "ready") last.current = false;
+  else if (repository?.status === "unavailable" && NO_REPOSITORY.has(repository.error ?? ""))
+    last.current = true;
+  return wanted && last.current;
 }
 
 /**

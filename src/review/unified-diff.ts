@@ -34,13 +34,14 @@ export function parseUnifiedDiff(text: string): ParsedDiff {
   let oldLine = 0;
   let newLine = 0;
   let inHunk = false;
-  for (const whole of lines.slice(0, DIFF_MAX_LINES)) {
-    let line = whole;
+  const count = Math.min(lines.length, DIFF_MAX_LINES);
+  for (let index = 0; index < count; index += 1) {
+    let line = lines[index] as string;
     if (line.length > DIFF_MAX_LINE_CHARS) {
       line = `${line.slice(0, DIFF_MAX_LINE_CHARS)}…`;
       limited = true;
     }
-    const header = HUNK_HEADER.exec(line);
+    const header = line.startsWith("@@") ? HUNK_HEADER.exec(line) : null;
     if (header) {
       oldLine = Number(header[1]);
       newLine = Number(header[2]);
@@ -102,11 +103,17 @@ export function foldDiffContext(rows: readonly DiffRow[]): DiffBlock[] {
     const context = (rows[index] as DiffRow).kind === "context";
     let end = index;
     while (end < rows.length && ((rows[end] as DiffRow).kind === "context") === context) end += 1;
-    const run = rows.slice(index, end);
-    const kind = context && run.length > FOLD_AFTER ? "context" : "rows";
-    const last = blocks.at(-1);
-    if (kind === "rows" && last?.kind === "rows") last.rows.push(...run);
-    else blocks.push({ kind, rows: run, id: index });
+    if (context && end - index > FOLD_AFTER)
+      blocks.push({ kind: "context", rows: rows.slice(index, end), id: index });
+    else {
+      // Changed rows and short unchanged runs gather into one block as they come.
+      let last = blocks.at(-1);
+      if (last?.kind !== "rows") {
+        last = { kind: "rows", rows: [], id: index };
+        blocks.push(last);
+      }
+      for (let at = index; at < end; at += 1) last.rows.push(rows[at] as DiffRow);
+    }
     index = end;
   }
   return blocks;

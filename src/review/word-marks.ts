@@ -75,28 +75,21 @@ export function wordMarks(before: string, after: string): WordMarks | null {
 }
 
 /**
- * The partner of every replaced line: within a run of removed and added rows (in any order) the
- * i-th removed row pairs with the i-th added row, as the side-by-side layout pairs them.
+ * The marked words of each replaced row beside its partner. The two rows of a pair are drawn
+ * side by side or one under the other, and their marks come from one comparison, so each pair is
+ * compared once.
  */
-export function replacedLinePartners(rows: readonly DiffRow[]): Map<DiffRow, DiffRow> {
-  const partners = new Map<DiffRow, DiffRow>();
-  let removed: DiffRow[] = [];
-  let added: DiffRow[] = [];
-  const flush = () => {
-    for (let index = 0; index < Math.min(removed.length, added.length); index += 1) {
-      const before = removed[index] as DiffRow;
-      const after = added[index] as DiffRow;
-      partners.set(before, after);
-      partners.set(after, before);
+export function createLineMarks(): (row: DiffRow, partner: DiffRow | null) => readonly WordRange[] {
+  const compared = new WeakMap<DiffRow, WordMarks | null>();
+  return (row, partner) => {
+    if (partner === null) return [];
+    const removed = row.kind === "remove";
+    const key = removed ? row : partner;
+    let marks = compared.get(key);
+    if (marks === undefined) {
+      marks = removed ? wordMarks(row.text, partner.text) : wordMarks(partner.text, row.text);
+      compared.set(key, marks);
     }
-    removed = [];
-    added = [];
+    return marks === null ? [] : removed ? marks.before : marks.after;
   };
-  for (const row of rows) {
-    if (row.kind === "remove") removed.push(row);
-    else if (row.kind === "add") added.push(row);
-    else flush();
-  }
-  flush();
-  return partners;
 }

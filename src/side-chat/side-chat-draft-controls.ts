@@ -4,6 +4,7 @@
 
 import { lastTurnOf } from "./side-chat-state";
 import {
+  mainChatStart,
   SIDE_DRAFT_MAX_CHARS,
   type SideDraftScope,
   type SideDraftSelection,
@@ -28,6 +29,8 @@ export interface SideDraftParts {
   ready(): boolean;
   replacing(): boolean;
   active(): boolean;
+  /** The main chat's harness and selection, when it has a harness. */
+  mainChoice(): { hostId: string; selection: unknown } | null;
 }
 
 export function createSideDraftControls(parts: SideDraftParts) {
@@ -58,14 +61,20 @@ export function createSideDraftControls(parts: SideDraftParts) {
       return;
     }
     const loaded = parts.drafts.loadSideDraft(session);
+    const unreadable = parts.drafts.sideDraftStatus(session) === "unreadable";
+    // A side chat that names no harness (none stored, and no side chat of this main chat chose
+    // one yet) starts on its main chat's harness, mode and model.
+    const main = loaded.hostId === "" && !unreadable ? parts.mainChoice() : null;
+    const start = main === null ? null : mainChatStart(main.hostId, main.selection);
+    const choice = start !== null && start.hostId !== "" ? start : loaded;
     parts.publish({
       draft: loaded.draft,
-      hostId: loaded.hostId,
-      selection: loaded.selection,
+      hostId: choice.hostId,
+      selection: choice.selection,
       loadedKey: sideDraftStorageKey(session),
       loadedScope: session,
       previewExpanded: false,
-      draftUnreadable: parts.drafts.sideDraftStatus(session) === "unreadable",
+      draftUnreadable: unreadable,
       legacy: parts.drafts.readLegacySideDraft(parts.contextKey()),
     });
   }

@@ -46,6 +46,8 @@ export interface SidePaneInputs {
   hosts: readonly HostRuntimeStatus[];
   visible: boolean;
   reopenRevision: number;
+  /** The main chat's harness and selection: where a side chat with no harness of its own starts. */
+  mainChoice?: { hostId: string; selection: unknown } | null;
   replacementPending?: boolean;
   isReplacementPending?: () => boolean;
   actionEpoch?: number;
@@ -200,6 +202,7 @@ export function createSidePaneCore(deps: SidePaneDeps) {
     ready,
     replacing,
     active,
+    mainChoice: () => inputs().mainChoice ?? null,
   });
 
   function queue(): ChatSendQueue {

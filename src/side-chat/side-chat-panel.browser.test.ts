@@ -541,6 +541,31 @@ describe("drafts", () => {
     });
   });
 
+  it("starts a new side chat on its main chat's harness, mode and model; a side chat's own choice wins after", async () => {
+    const main = { hostId: "codex", selection: { model: "scripted-small", mode: "ask" } };
+    await reply("sideChatState", stateOf());
+    await reply("sideChatContext", stateOf());
+    await mount({ mainChoice: main });
+    await expect.poll(() => run((win) => win.sidePane.composer().hostId)).toBe("codex");
+    expect(await run((win) => win.sidePane.composer().selection)).toEqual(main.selection);
+    // What the side chat then chooses is its own, and a new side chat of the same chat starts on it.
+    await page.waitForFunction(
+      () => typeof (window as unknown as Win).sidePane.composer().onSend === "function",
+    );
+    await run((win) => win.sidePane.composer().onSelection({ mode: "code" }));
+    await fixture.reload();
+    page = fixture.page();
+    await reply("sideChatState", stateOf({ sessionId: "side-session-2" }));
+    await reply("sideChatContext", stateOf({ sessionId: "side-session-2" }));
+    await mount({ mainChoice: main });
+    await expect
+      .poll(() => run((win) => win.sidePane.composer().selection))
+      .toEqual({
+        model: "scripted-small",
+        mode: "code",
+      });
+  });
+
   it("shows an unreadable stored draft, refuses to save over it, and keeps typing once it is reset", async () => {
     const key = `vantrell.side-chat-composer.v2:${encodeURIComponent(JSON.stringify(["p1", "chat-1", SESSION]))}`;
     await run((win, storageKey) => win.localStorage.setItem(storageKey, "{not json"), key);

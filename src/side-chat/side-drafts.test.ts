@@ -3,6 +3,7 @@ import {
   createSideDrafts,
   type DraftStorage,
   legacySideDraftKey,
+  mainChatStart,
   parseSideDraftRecord,
   type SideDraftScope,
   sideDraftStorageKey,
@@ -265,6 +266,37 @@ describe("side preferences", () => {
       [sidePreferencesStorageKey(CHAT)]: "x".repeat(4097),
     });
     expect(drafts.readSidePreferences(CHAT)).toEqual({ hostId: "", selection: {} });
+  });
+});
+
+describe("a side chat's start from its main chat", () => {
+  it.each([
+    {
+      case: "takes the harness, mode and model",
+      hostId: "codex",
+      selection: { model: "scripted-small", mode: "ask", effort: "high" },
+      start: { hostId: "codex", selection: { model: "scripted-small", mode: "ask", effort: "high" } },
+    },
+    {
+      case: "leaves out an explicit model, bound to the main chat",
+      hostId: "claude_code",
+      selection: { model: EXPLICIT.modelId, explicitModel: EXPLICIT, mode: "plan" },
+      start: { hostId: "claude_code", selection: { mode: "plan" } },
+    },
+    {
+      case: "keeps the harness alone when the selection does not hold",
+      hostId: "codex",
+      selection: { model: "m", unknown: true },
+      start: { hostId: "codex", selection: {} },
+    },
+    {
+      case: "gives nothing for a harness id that does not hold",
+      hostId: "no spaces",
+      selection: {},
+      start: { hostId: "", selection: {} },
+    },
+  ])("$case", ({ hostId, selection, start }) => {
+    expect(mainChatStart(hostId, selection)).toEqual(start);
   });
 });
 

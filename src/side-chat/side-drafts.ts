@@ -230,6 +230,21 @@ export function stripExplicitModel(selection: SideDraftSelection): SideDraftSele
   return rest;
 }
 
+/**
+ * Where a side chat that names no harness of its own starts: its main chat's harness and
+ * selection, without an explicit model (that one is bound to the main chat's own scope); the
+ * harness alone when the selection does not hold as a side draft's, nothing for a harness id that
+ * does not.
+ */
+export function mainChatStart(hostId: string, selection: unknown): SidePreferences {
+  const checked =
+    validateSideDraft({ draft: "", hostId, selection }) ??
+    validateSideDraft({ draft: "", hostId, selection: {} });
+  return checked === null
+    ? EMPTY_PREFERENCES()
+    : { hostId: checked.hostId, selection: stripExplicitModel(checked.selection) };
+}
+
 export function isSideDraftScope(value: unknown): value is SideDraftScope {
   if (!isRecord(value) || Object.keys(value).length !== 3) return false;
   return isId(value.projectId) && isId(value.parentSessionId) && isId(value.sessionId);

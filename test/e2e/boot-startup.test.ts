@@ -1,4 +1,4 @@
-import { chmod, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { chmod, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it, vi } from "vitest";
@@ -63,7 +63,7 @@ describe("start-up of the built app", () => {
     }
   });
 
-  it("times its stages in order with VANTRELL_STARTUP_TIMING=1 and loads no image library before an image", async () => {
+  it("times its stages in order with VANTRELL_STARTUP_TIMING=1, reads the Core's identity once it is up and loads no image library before an image", async () => {
     const app = await startApp({ env: { VANTRELL_STARTUP_TIMING: "1" } });
     try {
       const page = await app.mainPage();
@@ -85,11 +85,43 @@ describe("start-up of the built app", () => {
       const seen = order.map((name) => stages.find((entry) => entry.stage === name)?.ms ?? Number.NaN);
       expect(seen.every(Number.isFinite)).toBe(true);
       expect(seen).toEqual([...seen].sort((a, b) => a - b));
+      // The Core's identity is read once it is up, whether or not the page asked for it first.
+      await vi.waitFor(() => expect(app.stderr()).toMatch(/^VANTRELL_STARTUP_TIMING: core identity read /m));
       // Spaces and attachments load the native image library at their first image, not at start.
       const maps = await readFile(`/proc/${app.child.pid}/maps`, "utf8");
       expect(maps).not.toMatch(/sharp|libvips/);
     } finally {
       await app.stop();
+    }
+  });
+
+  it("keeps the compiled main process and driver in the profile at the quit and starts from them unchanged", async () => {
+    const profileDir = await mkdtemp(path.join(os.tmpdir(), "vantrell-profile-"));
+    const cacheFolder = path.join(profileDir, "code-cache");
+    const cached = async () => {
+      const names = (await readdir(cacheFolder).catch(() => [])).sort();
+      return Promise.all(
+        names.map(async (name) => ({ name, written: (await stat(path.join(cacheFolder, name))).mtimeMs })),
+      );
+    };
+    const startAndQuit = async () => {
+      const app = await startApp({ profileDir });
+      await (await app.mainPage()).waitForFunction(
+        async () => "vantrell" in window && (await window.vantrell.sessionState()),
+      );
+      expect(await app.stop()).toEqual({ code: 0, signal: null });
+    };
+    try {
+      await startAndQuit();
+      const first = await cached();
+      expect(first.map(({ name }) => name.split(".")[0])).toEqual(
+        expect.arrayContaining(["coreBundle", "main-process", "utilsBundle"]),
+      );
+      // Code V8 refused (another source, or other flags than the start's) would be written again.
+      await startAndQuit();
+      expect(await cached()).toEqual(first);
+    } finally {
+      await rm(profileDir, { recursive: true, force: true });
     }
   });
 

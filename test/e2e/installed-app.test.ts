@@ -272,9 +272,9 @@ describe.runIf(supported)("the installed app", () => {
     async (kind) => {
       const resources = fs.realpathSync(path.join(installs[kind] as string, "resources"));
       const main = path.join(resources, "app", "main");
-      // The helper pin the package's main module carries, as it checks the helpers before any runs.
+      // The helper pin the package's main process script carries, as it checks the helpers before any runs.
       const pin = sha256(await readFile(path.join(main, "computer-artifacts", "computer-helper-files.json")));
-      expect(await readFile(path.join(main, "main.js"), "utf8")).toContain(pin);
+      expect(await readFile(path.join(main, "main-process.cjs"), "utf8")).toContain(pin);
       const profile = path.join(dir, `computer-${kind}`);
       const options = {
         ...computerPresetOptions({

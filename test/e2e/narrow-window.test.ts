@@ -1,8 +1,8 @@
-// The main window made narrow on a real desktop, headful: at its minimum width of 960 pixels an
-// empty right dock (only its view chooser) gives way before the chat rail does; a dock holding a
-// view keeps its place.
+// The main window made narrow on a real desktop, headful: at its minimum width of 960 pixels a
+// right dock with nothing to look at (only its view chooser, or only the Changes of a chat with
+// no Git repository) gives way before the chat rail does; a dock holding a view keeps its place.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { appWindows, type Desktop, isMainChromium, startDesktop } from "./desktop";
+import { appWindows, type Desktop, isMainChromium, screenshotBothSchemes, startDesktop } from "./desktop";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
 import { scaled } from "./machine";
 
@@ -20,6 +20,46 @@ describe("a narrow main window", () => {
     await app?.stop();
     await desktop?.stop();
     await cleanupProfiles();
+  });
+
+  it("hides a dock holding only the Changes of a chat with no Git repository first; it comes back when asked for", async () => {
+    const page = await app.mainPage();
+    const sidebar = () => page.locator(".app").first().getAttribute("data-sidebar");
+    const right = page.getByRole("button", { name: /^(Expand|Collapse) right panel$/ });
+    await expect.poll(sidebar, { timeout: scaled(10_000) }).toBe("open");
+    await expect.poll(() => right.getAttribute("aria-expanded")).toBe("true");
+    // A new chat's dock opens on Changes; the chat has no repository, so it shows only the chooser.
+    const dock = page.locator(".ws-side--right");
+    await dock.getByText("No Git repository selected for this chat.").waitFor({ timeout: scaled(10_000) });
+
+    const [native] = await appWindows(desktop, app.child.pid ?? 0, isMainChromium);
+    const wide = await page.evaluate(() => window.innerWidth);
+    const size = await desktop.geometry(native ?? 0);
+    await desktop.run("xdotool", ["windowsize", String(native ?? 0), "960", "700"]);
+    await expect.poll(() => page.evaluate(() => window.innerWidth), { timeout: scaled(10_000) }).toBe(960);
+    await expect.poll(() => right.getAttribute("aria-expanded"), { timeout: scaled(10_000) }).toBe("false");
+    expect(await sidebar()).toBe("open");
+    await expect
+      .poll(async () => (await dock.boundingBox())?.width ?? 0, { timeout: scaled(10_000) })
+      .toBeLessThan(1);
+    await screenshotBothSchemes(desktop, page, "narrow-window-changes");
+    // Asked for, the dock comes back in the rail's place.
+    await right.click();
+    await expect.poll(sidebar).toBe("closed");
+    await expect
+      .poll(async () => (await dock.boundingBox())?.width ?? 0, { timeout: scaled(10_000) })
+      .toBeGreaterThan(150);
+
+    await desktop.run("xdotool", [
+      "windowsize",
+      String(native ?? 0),
+      String(size.width),
+      String(size.height),
+    ]);
+    await expect.poll(() => page.evaluate(() => window.innerWidth), { timeout: scaled(10_000) }).toBe(wide);
+    await page.getByRole("button", { name: "Expand left sidebar" }).click();
+    await expect.poll(sidebar).toBe("open");
+    expect(await right.getAttribute("aria-expanded")).toBe("true");
   });
 
   it("hides the empty right dock first and keeps the chat rail; the dock comes back when asked for", async () => {

@@ -172,9 +172,9 @@ export async function chooseCodex(page: Page): Promise<void> {
 
 /**
  * Opens the Side chat view in the right panel (expanding the panel and its view chooser when
- * needed), waits for its temporary side session and picks Codex in its composer; gives the pane.
+ * needed) and waits for its temporary side session; gives the pane.
  */
-export async function openSideChatOnCodex(page: Page): Promise<Locator> {
+export async function openSideChat(page: Page): Promise<Locator> {
   const right = page.getByRole("region", { name: "Right panel" });
   if ((await right.count()) === 0 || !(await right.isVisible()))
     await page.getByRole("button", { name: "Expand right panel" }).click();
@@ -183,6 +183,12 @@ export async function openSideChatOnCodex(page: Page): Promise<Locator> {
   await chooser.click();
   const pane = page.getByRole("region", { name: "Side chat" }).last();
   await pane.getByText("Temporary chat for this project.").waitFor({ timeout: scaled(30_000) });
+  return pane;
+}
+
+/** Opens the Side chat view (`openSideChat`) and picks Codex in its composer; gives the pane. */
+export async function openSideChatOnCodex(page: Page): Promise<Locator> {
+  const pane = await openSideChat(page);
   await pane.getByRole("button", { name: /^Harness:/ }).click();
   await page
     .locator(".harness-menu")

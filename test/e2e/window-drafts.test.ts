@@ -2,15 +2,17 @@
 // draft stage, its "Project" picker moves the draft between the Chats workspace and a project
 // folder while the typed text stays, the first message makes the chat in that folder and its
 // reply streams; then the chat's "New space" says Spaces are unavailable (no Space owner yet) and
-// its "New side chat" is taken by the main process's Side chat controller.
-// Screenshots: out/e2e-screens/window-draft-{no-project,project,sent,space-refused}.png.
+// its "New side chat" is taken by the main process's Side chat controller. Ctrl+N in that chat
+// opens the next draft in its project.
+// Screenshots: out/e2e-screens/window-draft-{no-project,project,sent,space-refused}.png and
+// window-draft-ctrl-n-{light,dark}.png.
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BridgeObject } from "../../contract/bridge-methods";
-import { type Desktop, startDesktop } from "./desktop";
+import { type Desktop, screenshotBothSchemes, startDesktop } from "./desktop";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
 import { scaled } from "./machine";
 import { prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
@@ -62,7 +64,7 @@ async function chooseProject(page: Page, name: string) {
 }
 
 describe("the new-chat draft in the window", () => {
-  it("keeps the text across the project picker, makes the chat in the chosen folder, and opens the Space form", async () => {
+  it("keeps the text across the project picker, makes the chat in the chosen folder, opens the next one there on Ctrl+N, and opens the Space form", async () => {
     if (app === undefined) throw new Error("app_missing");
     const page = await app.mainPage();
     await page.getByRole("textbox", { name: "Message" }).waitFor({ timeout: scaled(30_000) });
@@ -115,6 +117,22 @@ describe("the new-chat draft in the window", () => {
     };
     expect(state.projects.find((project) => project.id === state.selectedProjectId)?.name).toBe("parser");
     await desktop.screenshot("window-draft-sent");
+
+    // Ctrl+N in that chat opens the next draft in its project; closing it goes back to the chat.
+    await page.getByRole("textbox", { name: "Message", exact: true }).click();
+    await page.keyboard.press("Control+n");
+    await draftStage(page)
+      .getByRole("heading", { name: "New chat" })
+      .waitFor({ timeout: scaled(15_000) });
+    const picker = draftStage(page).getByRole("combobox", { name: "Project" });
+    await expect.poll(() => picker.textContent()).toContain("parser");
+    await draftStage(page).getByText("Project root").waitFor();
+    await screenshotBothSchemes(desktop, page, "window-draft-ctrl-n");
+    await page
+      .getByRole("toolbar", { name: "Open chats" })
+      .getByRole("button", { name: "Close New chat" })
+      .click();
+    await expect.poll(() => draftStage(page).count()).toBe(0);
 
     // A Space of the chat: the rail's "New space" shows the chat's Space pane with its form.
     const row = rail.locator(".rail-chat", { hasText: "Plan the parser" });

@@ -4,6 +4,7 @@
 // accent colour along the display's edges, since a desktop without a compositing manager blends
 // nothing.
 import type { DesktopOverlays, OverlayLook, OverlayWindow } from "../../../platform/types";
+import { loadSharp } from "../../attachments/sharp-images";
 import { codeError } from "../../common/errors";
 import type { ActivityPlatform, ActivityState, ActivityWindow, DisplayBounds } from "./activity";
 
@@ -27,20 +28,12 @@ const DARK = "#0f141a";
 const LIGHT = "#f3f6fa";
 const GREY = "#9aa4b2";
 
-type SharpModule = typeof import("sharp");
-let loaded: Promise<SharpModule["default"]> | null = null;
-const sharp = () => {
-  // Loaded at the first overlay, not with the main module.
-  loaded ??= import("sharp").then((module) => module.default);
-  return loaded;
-};
-
 const escapeMarkup = (text: string) =>
   text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
 const rgb = (color: Rgb) => `rgb(${color.join(",")})`;
 
 async function textPicture(text: string, font: string, color: string) {
-  const factory = await sharp();
+  const factory = await loadSharp();
   const { data, info } = await factory({
     text: { text: `<span foreground="${color}">${escapeMarkup(text)}</span>`, font, rgba: true, dpi: 72 },
   })
@@ -79,7 +72,7 @@ async function drawChip(state: ActivityState, narrow: boolean): Promise<OverlayL
 </svg>`;
   const markSvg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 32 32" width="${mark}" height="${mark}"><rect width="32" height="32" rx="8" fill="${LIGHT}"/><path d="M9 9l7 14 7-14" fill="none" stroke="${DARK}" stroke-width="3" stroke-linecap="round" stroke-linejoin="round"/></svg>`;
   const middle = (h: number) => Math.round((height - h) / 2);
-  const factory = await sharp();
+  const factory = await loadSharp();
   const raw = (picture: { data: Buffer; width: number; height: number }) => ({
     raw: { width: picture.width, height: picture.height, channels: 4 as const },
   });

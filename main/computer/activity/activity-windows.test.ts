@@ -1,10 +1,28 @@
 import { describe, expect, it } from "vitest";
 import type { AppWindow, WindowOptions } from "../../../platform/types";
-import { createWin32Overlays, HOT_KEY_SCRIPT, OVERLAY_TITLE } from "../../../platform/win32/win32-overlay";
+import {
+  createWin32Overlays,
+  DISPLAY_WATCH_SCRIPT,
+  HOT_KEY_SCRIPT,
+  OVERLAY_TITLE,
+} from "../../../platform/win32/win32-overlay";
 import { createComputerActivity } from "./activity";
 import { ACTIVITY_CHANNEL, windowsActivityPlatform } from "./activity-windows";
 
 const BOUNDS = { x: -1920, y: 0, width: 1920, height: 1080 };
+const SECOND = { x: 0, y: 0, width: 2560, height: 1440 };
+
+interface Screen {
+  id: string;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+const screen = (number: number, bounds: typeof BOUNDS): Screen => ({
+  id: `\\\\.\\DISPLAY${number}`,
+  ...bounds,
+});
 const CLAIM = { session_id: "s1", scope_token: "scope", request_id: "r1", route: "windows-mcp" };
 const PAGE_URL =
   "https://app.vantrell.invalid/desktop/computer-activity-overlay/computer-activity-overlay.html";
@@ -13,19 +31,33 @@ const scriptOf = (args: readonly string[]) => Buffer.from(args.at(-1) ?? "", "ba
 
 /**
  * The Windows overlays over a recording shell and recording PowerShell helpers: the native helper
- * answers `native` for each action, the hot-key helper answers `hotKey` when it starts.
+ * answers `native` for each action, the hot-key helper answers `hotKey` when it starts, and the
+ * displays are `screens`, which `changeDisplays` changes as Windows would, the display watch then
+ * printing them.
  */
 function windowsOverlay(
-  options: { native?: Partial<Record<string, string>>; hotKey?: "held" | "taken" } = {},
+  options: {
+    native?: Partial<Record<string, string>>;
+    /** What the hot-key helper answers; `ends`: it ends without a word. */
+    hotKey?: "held" | "taken" | "ends";
+    screens?: Screen[];
+    /** False: the display watch starts but never lists. */
+    watchLists?: boolean;
+  } = {},
 ) {
   const created: WindowOptions[] = [];
   const events: unknown[][] = [];
+  const windows: { bounds: () => typeof BOUNDS; closed: () => boolean }[] = [];
+  let screens = options.screens ?? [screen(1, BOUNDS)];
   let onEscape: ((line: string) => void) | null = null;
+  let watch: { print(): void; end(): void } | null = null;
+  let watches = 0;
   const shell = {
     createWindow(settings: WindowOptions): AppWindow {
       created.push(settings);
       let closed = false;
       let bounds = { x: settings.x ?? 0, y: settings.y ?? 0, width: settings.width, height: settings.height };
+      windows.push({ bounds: () => bounds, closed: () => closed });
       return {
         loadURL: async (url: string) => void events.push(["load", url]),
         send: (channel: string, payload: unknown) => void events.push(["send", channel, payload]),
@@ -48,7 +80,7 @@ function windowsOverlay(
     pageUrl: PAGE_URL,
     run: async (args, env) => {
       const script = scriptOf(args);
-      if (script.includes("AllScreens")) return JSON.stringify([{ id: "\\\\.\\DISPLAY1", ...BOUNDS }]);
+      if (script.includes("AllScreens")) return JSON.stringify(screens);
       events.push([
         "native",
         env.VANTRELL_OVERLAY_ACTION,
@@ -60,10 +92,23 @@ function windowsOverlay(
         options.native?.[action] ?? { style: "styled", show: "shown", focused: "unfocused" }[action] ?? ""
       );
     },
-    start: (args, onLine) => {
+    start: (args, onLine, onEnd) => {
+      if (scriptOf(args) === DISPLAY_WATCH_SCRIPT) {
+        watches += 1;
+        events.push(["display watch"]);
+        const current = { print: () => onLine(JSON.stringify(screens)), end: onEnd };
+        watch = current;
+        if (options.watchLists !== false) queueMicrotask(() => watch === current && current.print());
+        return {
+          stop: () => {
+            if (watch === current) watch = null;
+            events.push(["display watch stopped"]);
+          },
+        };
+      }
       events.push(["hotkey", scriptOf(args) === HOT_KEY_SCRIPT]);
       onEscape = onLine;
-      queueMicrotask(() => onLine(options.hotKey ?? "held"));
+      queueMicrotask(() => (options.hotKey === "ends" ? onEnd() : onLine(options.hotKey ?? "held")));
       return { stop: () => void events.push(["hotkey released"]) };
     },
   });
@@ -76,7 +121,28 @@ function windowsOverlay(
       return { quiescent: true };
     },
   });
-  return { activity, created, events, stops, pressEscape: () => onEscape?.("escape") };
+  return {
+    activity,
+    created,
+    events,
+    stops,
+    pressEscape: () => onEscape?.("escape"),
+    /** The displays change; a running watch prints them as Windows tells it. */
+    changeDisplays(next: Screen[]) {
+      screens = next;
+      watch?.print();
+    },
+    /** The watch helper ends by itself. */
+    endWatch() {
+      const current = watch;
+      watch = null;
+      current?.end();
+    },
+    watching: () => watch !== null,
+    watches: () => watches,
+    /** The bounds of the overlay windows still open. */
+    open: () => windows.filter((window) => !window.closed()).map((window) => window.bounds()),
+  };
 }
 
 const EXPECTED_BOUNDS = [BOUNDS.x, BOUNDS.y, BOUNDS.width, BOUNDS.height].join(",");
@@ -97,19 +163,22 @@ describe("the activity overlay in Windows overlay windows", () => {
         preloadScope: { url: PAGE_URL },
       },
     ]);
-    // Escape first, then the page, then the native styles, then shown without activation.
+    // Escape first, then the page, then the native styles, then shown without activation, the
+    // displays watched from then on.
     expect(t.events.filter((event) => event[0] !== "native" || event[1] !== "focused")).toEqual([
       ["hotkey", true],
       ["load", PAGE_URL],
       ["native", "style", OVERLAY_TITLE, EXPECTED_BOUNDS],
       ["send", ACTIVITY_CHANNEL, "active"],
       ["native", "show", OVERLAY_TITLE, EXPECTED_BOUNDS],
+      ["display watch"],
     ]);
     expect(t.activity.status()).toMatchObject({ active: true, escapeRegistered: true });
 
-    // The last execution ends: the window closes and the hot key is released.
+    // The last execution ends: the displays are no longer watched, the window closes and the hot
+    // key is released.
     handle.finish({ quiescent: true });
-    expect(t.events.slice(-2)).toEqual([["close"], ["hotkey released"]]);
+    expect(t.events.slice(-3)).toEqual([["display watch stopped"], ["close"], ["hotkey released"]]);
     expect(t.activity.status()).toMatchObject({ active: false, escapeRegistered: false });
   });
 
@@ -133,10 +202,79 @@ describe("the activity overlay in Windows overlay windows", () => {
     await expect.poll(() => t.stops).toEqual(["indicator_failed"]);
   });
 
-  it("refuses the execution with no window made when another program holds Escape", async () => {
-    const t = windowsOverlay({ hotKey: "taken" });
+  it.each([
+    ["another program holds Escape", "taken"],
+    ["the hot-key helper ends without a word", "ends"],
+  ] as const)("refuses the execution with no window made when %s", async (_, hotKey) => {
+    const t = windowsOverlay({ hotKey });
     await expect(t.activity.begin(CLAIM)).rejects.toThrow("computer_escape_unavailable");
     expect(t.created).toEqual([]);
     expect(t.events).toEqual([["hotkey", true], ["hotkey released"]]);
+  });
+
+  // The coverage of a display is verified on the window at its exact rectangle.
+  const verified = (t: ReturnType<typeof windowsOverlay>, bounds: typeof BOUNDS) =>
+    t.events.some(
+      (event) =>
+        event[0] === "native" && event[1] === "focused" && event[3] === Object.values(bounds).join(","),
+    );
+
+  it.each([
+    ["added", [screen(1, BOUNDS)], [screen(1, BOUNDS), screen(2, SECOND)], 2],
+    ["removed", [screen(1, BOUNDS), screen(2, SECOND)], [screen(2, SECOND)], 2],
+    // The first display gets another resolution and moves; its window follows, no other is made.
+    ["changed", [screen(1, BOUNDS)], [screen(1, { x: -2560, y: 0, width: 2560, height: 1440 })], 1],
+  ])("follows a display %s during an execution", async (_, before, after, made) => {
+    const t = windowsOverlay({ screens: before });
+    const handle = await t.activity.begin(CLAIM);
+    await expect.poll(() => t.watching()).toBe(true);
+    const bounds = (screens: Screen[]) => screens.map(({ id: _id, ...rest }) => rest);
+    expect(t.open()).toEqual(bounds(before));
+
+    t.changeDisplays(after);
+    await expect.poll(() => t.open()).toEqual(bounds(after));
+    expect(t.created).toHaveLength(made);
+    // Every window left covers its display, a new one with its page in `active`, and no stop was
+    // needed.
+    for (const display of bounds(after)) await expect.poll(() => verified(t, display)).toBe(true);
+    expect(t.events.filter((event) => event[0] === "send").map((event) => event[2])).toEqual(
+      Array(made).fill("active"),
+    );
+    expect(t.stops).toEqual([]);
+    expect(t.activity.status()).toMatchObject({ active: true, blocked: false });
+
+    // Nothing is left once the execution ends: no window, no watch, no hot key; a later change
+    // makes no window.
+    handle.finish({ quiescent: true });
+    expect(t.open()).toEqual([]);
+    expect(t.watching()).toBe(false);
+    expect(t.events.at(-1)).toEqual(["hotkey released"]);
+    t.changeDisplays(before);
+    await Promise.resolve();
+    expect(t.created).toHaveLength(made);
+  });
+
+  it("watches the displays again when the watch ends by itself, and catches up on what changed meanwhile", async () => {
+    const t = windowsOverlay();
+    await t.activity.begin(CLAIM);
+    await expect.poll(() => t.watching()).toBe(true);
+    t.endWatch();
+    // Added while nothing watched: the new watch's first list tells it.
+    t.changeDisplays([screen(1, BOUNDS), screen(2, SECOND)]);
+    expect(t.watches()).toBe(2);
+    await expect.poll(() => t.open()).toEqual([BOUNDS, SECOND]);
+  });
+
+  it("leaves a watch that never listed the displays, keeping the overlay it has", async () => {
+    const t = windowsOverlay({ watchLists: false });
+    const handle = await t.activity.begin(CLAIM);
+    // The watch ends before its first list (its helper cannot run).
+    t.endWatch();
+    await Promise.resolve();
+    expect(t.watches()).toBe(1);
+    expect(t.open()).toEqual([BOUNDS]);
+    expect(t.activity.status()).toMatchObject({ active: true, blocked: false });
+    handle.finish({ quiescent: true });
+    expect(t.open()).toEqual([]);
   });
 });

@@ -1,7 +1,8 @@
 // The activity overlay on Windows: each display's overlay is a window of the shell showing the
 // overlay page, which the platform layer then makes a layered, click-through, topmost window that
 // is never activated, is not in the taskbar and is left out of screen capture; Escape is held as a
-// hot key of the whole desktop. Window creation, the native styles and the hot key come from the
+// hot key of the whole desktop. Window creation, the native styles, the hot key and the displays
+// with their changes (added, removed, changed while an overlay window is shown) come from the
 // platform layer through `WindowsOverlaySeam`.
 
 import type { Win32OverlayWindow } from "../../../platform/win32/win32-overlay";
@@ -23,12 +24,15 @@ export interface WindowsOverlaySeam {
   /** A hidden, frameless, transparent shell window at `bounds` for the overlay page. */
   createWindow(options: { bounds: DisplayBounds; fullScreen: boolean }): Win32OverlayWindow;
   displays(): Promise<ActivityDisplay[]>;
+  /** Display changes since the displays were last listed, heard while an overlay window is shown. */
+  on(event: "added" | "removed" | "changed", listener: () => void): void;
+  off(event: "added" | "removed" | "changed", listener: () => void): void;
   /** Registers Escape as a hot key of the desktop; false when another program holds it. */
   registerHotKey(listener: () => void): Promise<boolean>;
   unregisterHotKey(): Promise<void>;
 }
 
-/** The overlay's platform over the Windows overlays. Windows tells no display changes here. */
+/** The overlay's platform over the Windows overlays. */
 export function windowsActivityPlatform(seam: WindowsOverlaySeam): ActivityPlatform & { qualified: true } {
   const createWindow = (options: { bounds: DisplayBounds; fullScreen: boolean }): ActivityWindow => {
     const window = seam.createWindow({ bounds: { ...options.bounds }, fullScreen: options.fullScreen });
@@ -58,7 +62,11 @@ export function windowsActivityPlatform(seam: WindowsOverlaySeam): ActivityPlatf
   return {
     qualified: true,
     createWindow,
-    displays: { list: () => seam.displays(), on: () => undefined, off: () => undefined },
+    displays: {
+      list: () => seam.displays(),
+      on: (event, listener) => seam.on(event, listener),
+      off: (event, listener) => seam.off(event, listener),
+    },
     shortcuts: {
       register: (_key, listener) => seam.registerHotKey(listener).catch(() => false),
       unregister: () => void seam.unregisterHotKey().catch(() => undefined),

@@ -1,7 +1,8 @@
 // The window's side panels: which of the sidebar and the right area show (the right area only
 // while it can hold a view of a built feature), and what their toggles do in a narrow window.
+import { useNoReviewRepository } from "../../review/review-mounts";
 import type { RootView, WorkspaceRoot, WorkspaceRootState } from "../state";
-import { chooserViews, ownedViews, sidePanels } from "./window-rules";
+import { chooserViews, ownedViews, rightHoldsNothing, rightOnlyChanges, sidePanels } from "./window-rules";
 
 export interface WindowPanelsInput {
   root: WorkspaceRoot;
@@ -11,16 +12,22 @@ export interface WindowPanelsInput {
   draftOpen: boolean;
 }
 
-export function windowPanels({ root, state, view, narrow, draftOpen }: WindowPanelsInput) {
+export function useWindowPanels({ root, state, view, narrow, draftOpen }: WindowPanelsInput) {
   const dock = ownedViews(view.currentDock);
   const rightUsable = dock.right.tabs.length > 0 || chooserViews("right").length > 0;
+  // Only a narrow window asks whether the Changes view it would give room to has a repository.
+  const noRepository = useNoReviewRepository(
+    { root, state, view },
+    narrow && rightOnlyChanges(dock.right.tabs),
+  );
+  const rightEmpty = rightHoldsNothing(dock.right.tabs, noRepository);
   const { sidebarShown, inspectorShown } = sidePanels({
     narrow,
     sidebarOpen: state.sidebarOpen,
     inspectorOpen: view.currentPane.inspectorOpen,
     draftOpen,
     rightUsable,
-    rightEmpty: dock.right.tabs.length === 0,
+    rightEmpty,
   });
   const toggleSidebar = () => {
     if (narrow && inspectorShown) {
@@ -31,7 +38,7 @@ export function windowPanels({ root, state, view, narrow, draftOpen }: WindowPan
   const toggleInspector = () => {
     if (draftOpen || !rightUsable) return;
     // An empty dock that gave way to the sidebar comes back in its place.
-    if (narrow && dock.right.tabs.length === 0 && sidebarShown) {
+    if (narrow && rightEmpty && sidebarShown) {
       root.setSidebarOpen(false);
       root.setInspectorOpen(true);
     } else root.setInspectorOpen((open) => !open);
@@ -39,4 +46,4 @@ export function windowPanels({ root, state, view, narrow, draftOpen }: WindowPan
   return { dock, rightUsable, sidebarShown, inspectorShown, toggleSidebar, toggleInspector };
 }
 
-export type WindowPanels = ReturnType<typeof windowPanels>;
+export type WindowPanels = ReturnType<typeof useWindowPanels>;

@@ -15,7 +15,7 @@ import {
 } from "./tab-rules";
 import { createWindowChrome } from "./window-chrome";
 import { type WindowKeyFacts, windowKeyAction } from "./window-keys";
-import { ownedViews, sidePanels, suggestedViews } from "./window-rules";
+import { ownedViews, rightHoldsNothing, sidePanels, suggestedViews } from "./window-rules";
 
 const key = (projectId: string, sessionId: string) => chatTabKey(projectId, sessionId) as string;
 const IDLE: OpenChatFacts = { needsAttention: false, running: false, completed: false, draftOpen: false };
@@ -333,6 +333,23 @@ describe("suggested views", () => {
     expect(suggestedViews(goals, (view) => view === "agents")).toEqual(["agents"]);
     expect(suggestedViews({ rootGoalId: "", memories: [] }, () => true)).toEqual([]);
     expect(suggestedViews(null, () => true)).toEqual([]);
+  });
+});
+
+describe("a right area that holds nothing to look at", () => {
+  it.each([
+    { case: "no tab", tabs: [], noRepository: false, nothing: true },
+    { case: "only Changes, with no repository", tabs: ["working-tree"], noRepository: true, nothing: true },
+    { case: "only Changes, with a repository", tabs: ["working-tree"], noRepository: false, nothing: false },
+    {
+      case: "Changes beside another view",
+      tabs: ["working-tree", "sidechat"],
+      noRepository: true,
+      nothing: false,
+    },
+    { case: "a view of its own", tabs: ["changes"], noRepository: true, nothing: false },
+  ])("$case", ({ tabs, noRepository, nothing }) => {
+    expect(rightHoldsNothing(tabs, noRepository)).toBe(nothing);
   });
 });
 

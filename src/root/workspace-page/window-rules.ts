@@ -40,6 +40,19 @@ export function ownedViews(
   return center === layout.center && right === layout.right ? layout : { ...layout, center, right };
 }
 
+/**
+ * Whether the right area holds nothing to look at: no tab, or only the Changes view of a chat
+ * with no Git repository (it offers just "Choose repository…").
+ */
+export function rightHoldsNothing(tabs: readonly string[], noRepository: boolean): boolean {
+  return tabs.length === 0 || (noRepository && rightOnlyChanges(tabs));
+}
+
+/** Whether the right area's tabs are only the Changes view, which shows nothing without a repository. */
+export function rightOnlyChanges(tabs: readonly string[]): boolean {
+  return tabs.length > 0 && tabs.every((tab) => tab === "working-tree");
+}
+
 export interface SidePanelFacts {
   narrow: boolean;
   sidebarOpen: boolean;
@@ -47,13 +60,14 @@ export interface SidePanelFacts {
   draftOpen: boolean;
   /** The right area can hold a view (a tab, or a view its chooser offers). */
   rightUsable: boolean;
-  /** The right area holds no tab: only its view chooser would show. */
+  /** The right area holds nothing to look at (`rightHoldsNothing`). */
   rightEmpty: boolean;
 }
 
 /**
- * Which side panels show. A narrow window has room for one of them: an empty right dock yields to
- * the chat rail, a right dock with a view keeps its place and the sidebar gives way.
+ * Which side panels show. A narrow window has room for one of them: a right dock that holds
+ * nothing to look at yields to the chat rail, a right dock with a view keeps its place and the
+ * sidebar gives way.
  */
 export function sidePanels(facts: SidePanelFacts): { sidebarShown: boolean; inspectorShown: boolean } {
   const emptyDockYields = facts.narrow && facts.rightEmpty && facts.sidebarOpen;

@@ -21,8 +21,10 @@ const CHATS = [
 interface Script {
   backendState: string;
   canSelectChat: boolean;
+  /** The project folder the chats are filed in; none leaves them under Recents. */
+  folder: string | null;
 }
-const script: Script = { backendState: "ready", canSelectChat: true };
+const script: Script = { backendState: "ready", canSelectChat: true, folder: null };
 
 function snapshot(sessionId: string | null) {
   return {
@@ -35,7 +37,7 @@ function snapshot(sessionId: string | null) {
       },
     ],
     chatWorkspace: { id: "chats", name: "Chats", sessions: [], sessionIds: [] },
-    chats: CHATS,
+    chats: CHATS.map((chat) => ({ ...chat, folderProjectId: script.folder })),
     selectedProjectId: "p1",
     selectedSessionId: sessionId,
     backendState: script.backendState,

@@ -37,6 +37,24 @@ const tab = (title: string) => tabs().locator(".session-tab__select", { hasText:
 const chats = () => page.getByRole("navigation", { name: "Chats" });
 const sidebar = () => page.locator(".app.zuduz-workspace").getAttribute("data-sidebar");
 
+const rightToggle = () => page.getByRole("button", { name: /^(Expand|Collapse) right panel$/ });
+
+/**
+ * On a narrow window, a dock with nothing to look at has given way to the sidebar; asked for, it
+ * comes back in the sidebar's place, and the sidebar's toggle gives the place back.
+ */
+async function yieldsToTheSidebar() {
+  const right = rightToggle();
+  await expect.poll(sidebar).toBe("open");
+  await expect.poll(() => right.getAttribute("aria-expanded")).toBe("false");
+  await right.click();
+  await expect.poll(sidebar).toBe("closed");
+  await expect.poll(() => right.getAttribute("aria-expanded")).toBe("true");
+  await page.getByRole("button", { name: "Expand left sidebar" }).click();
+  await expect.poll(sidebar).toBe("open");
+  await expect.poll(() => right.getAttribute("aria-expanded")).toBe("false");
+}
+
 async function start() {
   await run((win) => win.startWindow());
   await tab("Release notes").waitFor();
@@ -201,6 +219,27 @@ describe("the window", () => {
     expect(await page.getByRole("dialog", { name: "Settings" }).count()).toBe(0);
   });
 
+  it.each([
+    { case: "in the open chat's project", folder: "p1", asked: ["p1"] },
+    { case: "with no project for a chat under Recents", folder: null, asked: [null] },
+  ])("opens a new chat on Ctrl+N $case, and the open draft keeps its own", async ({ folder, asked }) => {
+    await run((win, filed) => {
+      win.script.folder = filed;
+    }, folder);
+    await start();
+    const opens = () =>
+      page.evaluate(() =>
+        (window as unknown as Win).fakeBridge.callsOf("openMainDraft").map((call) => call.args),
+      );
+    await page.keyboard.press("Control+n");
+    await expect.poll(() => tab("New chat").count()).toBe(1);
+    expect(await opens()).toEqual([asked]);
+    // Pressed again on the draft, the draft keeps the project it was opened for.
+    await page.keyboard.press("Control+n");
+    await expect.poll(async () => (await opens()).length).toBe(2);
+    expect((await opens())[1]).toEqual(["p1"]);
+  });
+
   it("opens a view chosen during a draft in the saved chat picked for it", async () => {
     await run((win) => win.addFeatures());
     await start();
@@ -235,20 +274,13 @@ describe("the window", () => {
     await page.setViewportSize({ width: 1000, height: 760 });
     await run((win) => win.addFeatures());
     await start();
-    const right = page.getByRole("button", { name: /^(Expand|Collapse) right panel$/ });
+    const right = rightToggle();
     // A chat's dock opens on Changes, which holds its place on a narrow window: the sidebar yields.
     await expect.poll(sidebar).toBe("closed");
     expect(await right.getAttribute("aria-expanded")).toBe("true");
     // Without it the dock holds only its chooser, and on a narrow window it yields to the sidebar.
     await page.getByRole("button", { name: "Close Changes tab", includeHidden: true }).click();
-    await expect.poll(sidebar).toBe("open");
-    await expect.poll(() => right.getAttribute("aria-expanded")).toBe("false");
-    await right.click();
-    await expect.poll(sidebar).toBe("closed");
-    await expect.poll(() => right.getAttribute("aria-expanded")).toBe("true");
-    await page.getByRole("button", { name: "Expand left sidebar" }).click();
-    await expect.poll(sidebar).toBe("open");
-    await expect.poll(() => right.getAttribute("aria-expanded")).toBe("false");
+    await yieldsToTheSidebar();
     await right.click();
     await expect.poll(sidebar).toBe("closed");
     expect(await right.getAttribute("aria-expanded")).toBe("true");
@@ -258,6 +290,17 @@ describe("the window", () => {
     await page.getByRole("button", { name: "Expand left sidebar" }).click();
     await expect.poll(sidebar).toBe("open");
     expect(await right.getAttribute("aria-expanded")).toBe("true");
+  });
+
+  it("gives a dock holding only the Changes of a chat with no Git repository way on a narrow window", async () => {
+    await page.setViewportSize({ width: 1000, height: 760 });
+    await run((win) =>
+      win.fakeBridge.reply("reviewRepository", {
+        value: { status: "unavailable", error: "repository_required" },
+      }),
+    );
+    await start();
+    await yieldsToTheSidebar();
   });
 
   it("draws the selected chat's Space pane in the dock, opens its history beside it, and hides the live view on a chat switch", async () => {

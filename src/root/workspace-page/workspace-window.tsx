@@ -11,6 +11,7 @@ import { type ChildTaskRow, openChatSubagent } from "../../conversation/subagent
 import { useNarrowWindow } from "../../conversation/timeline/session-dock";
 import { usePullRequestTab } from "../../review/pull-request-tabs";
 import { useShortcutSettings } from "../../settings/shortcuts";
+import { currentFolderProject } from "../../shell/chat-rail/rail-model";
 import { suggestWorkspaceTabs } from "../../shell/layout";
 import { chatsWindowFor, useNotificationUnread } from "../chats-window";
 import { selectedChat } from "../main-send";
@@ -37,7 +38,7 @@ import { windowActionsFor } from "./window-actions";
 import type { WindowChrome, WindowChromeState } from "./window-chrome";
 import { WindowFrame } from "./window-frame";
 import { useWindowKeys } from "./window-keys";
-import { windowPanels } from "./window-panels";
+import { useWindowPanels } from "./window-panels";
 import { createPollDemand, useWindowPoll, useWindowPolls } from "./window-polls";
 import { suggestedViews } from "./window-rules";
 import { useChatSkillChoice, useHarnessSkills, useSlashCommands } from "./window-skills";
@@ -147,7 +148,7 @@ export function WorkspaceWindow({ root, state, chrome, chromeState, theme }: Wor
     draftOpen,
     closeContinuity: () => chrome.closeContinuity(),
   });
-  const panels = windowPanels({ root, state, view, narrow, draftOpen });
+  const panels = useWindowPanels({ root, state, view, narrow, draftOpen });
 
   const actions = windowActionsFor({
     root,
@@ -193,7 +194,12 @@ export function WorkspaceWindow({ root, state, chrome, chromeState, theme }: Wor
     },
     (action) => {
       if (action === "closeOverlay") chrome.closeOverlay();
-      else if (action === "newChat") void drafts.open();
+      // A new chat starts where the person is: an open draft keeps its project, else the open
+      // chat's project is the new chat's.
+      else if (action === "newChat")
+        void (chromeState.draft !== null
+          ? drafts.open()
+          : drafts.open(currentFolderProject(state.workspace)));
       else if (action === "search") {
         if (OVERLAY_MOUNTS.search) chrome.toggleOverlay("search");
       } else if (action === "toggleLeft") panels.toggleSidebar();

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   chatTooltip,
+  currentFolderProject,
   type RailChat,
   railChats,
   railSections,
@@ -119,6 +120,47 @@ describe("railSections", () => {
     expect(rows.map((row) => [row.id, row.ownerProjectId, row.pinned, row.folderProjectId])).toEqual([
       ["a", "p1", false, null],
     ]);
+  });
+});
+
+describe("currentFolderProject", () => {
+  const snapshot = (selected: { projectId?: string; sessionId?: string | null }) => ({
+    projects: [
+      { id: "p1", name: "App" },
+      { id: "gone", name: "Old", removedFromProjects: true },
+    ],
+    chatWorkspace: { id: "chats", name: "Chats" },
+    chats: [
+      { id: "filed", ownerProjectId: "p1", folderProjectId: "p1" },
+      { id: "moved-in", ownerProjectId: "chats", folderProjectId: "p1" },
+      { id: "loose", ownerProjectId: "p1" },
+      { id: "in-removed", ownerProjectId: "gone", folderProjectId: "gone" },
+    ],
+    selectedProjectId: selected.projectId ?? "p1",
+    selectedSessionId: selected.sessionId ?? null,
+  });
+  it.each([
+    { case: "a chat filed in a project", selected: { sessionId: "filed" }, folder: "p1" },
+    {
+      case: "a Chats chat filed in a project",
+      selected: { projectId: "chats", sessionId: "moved-in" },
+      folder: "p1",
+    },
+    { case: "a chat under Recents", selected: { sessionId: "loose" }, folder: null },
+    {
+      case: "a chat of a removed folder",
+      selected: { projectId: "gone", sessionId: "in-removed" },
+      folder: null,
+    },
+    { case: "a project with no chat open", selected: { projectId: "p1" }, folder: "p1" },
+    { case: "the Chats workspace with no chat open", selected: { projectId: "chats" }, folder: null },
+    { case: "an open chat the list lacks", selected: { sessionId: "unlisted" }, folder: "p1" },
+  ])("$case", ({ selected, folder }) => {
+    expect(currentFolderProject(snapshot(selected))).toBe(folder);
+  });
+
+  it("is none without a snapshot", () => {
+    expect(currentFolderProject(null)).toBeNull();
   });
 });
 

@@ -129,6 +129,24 @@ export function railChats(snapshot: unknown): RailChat[] {
   });
 }
 
+/**
+ * The project folder the person is in, as the rail shows it: the open chat's folder; with no chat
+ * open, the selected project when it is a folder. Null for the Chats workspace, a chat under
+ * Recents and a folder removed from the list.
+ */
+export function currentFolderProject(snapshot: unknown): string | null {
+  if (!isRecord(snapshot)) return null;
+  const shown = new Set(
+    railProjects(snapshot)
+      .filter((project) => !project.removed)
+      .map((project) => project.id),
+  );
+  const chatId = text(snapshot.selectedSessionId);
+  const chat = chatId === "" ? undefined : railChats(snapshot).find((row) => row.id === chatId);
+  const folder = chat === undefined ? text(snapshot.selectedProjectId) : (chat.folderProjectId ?? "");
+  return shown.has(folder) ? folder : null;
+}
+
 export interface RailFolder {
   project: RailProject;
   chats: RailChat[];

@@ -1,5 +1,6 @@
 // The side chat pane as the window hosts it: one pane per selected main chat, its composer drawn
-// with the window's harness list and connection, visible while its tab is the one shown in an
+// with the window's harness list and connection (a new side chat starting on the main chat's
+// harness and selection), visible while its tab is the one shown in an
 // open area and nothing covers it. The window's side chat operations (new, open from history,
 // archive, delete) re-open it and mark a replacement under way.
 import { useSyncExternalStore } from "react";
@@ -40,6 +41,11 @@ export function SideChatMount({ context, area }: { context: WindowMountContext; 
       parentSessionId={parentSessionId}
       aiAccountSelectionKey={state.workspace?.aiAccountSelectionKey ?? null}
       hosts={state.hosts}
+      mainChoice={
+        state.selectedHostId !== null
+          ? { hostId: state.selectedHostId, selection: root.selectionFor(state.selectedHostId) }
+          : null
+      }
       visible={visible}
       {...replacement}
       onHistoryChange={() => void root.refreshProjects()}
