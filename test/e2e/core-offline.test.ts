@@ -322,6 +322,10 @@ describe("a Core that dies on a fresh profile while the open chat is not the one
     await killWhileAway(fresh, page, "Count on a fresh profile");
     await lightAndDark("core-offline-new-chat");
     await reconnectByClick(page);
+    // The draft open across the reconnect still makes its chat.
+    await expect.poll(() => harness(page).textContent(), { timeout: scaled(30_000) }).toContain("Codex");
+    await send(page, "A third chat");
+    await expect.poll(() => reply(page).textContent(), { timeout: scaled(30_000) }).toContain("Finished.");
 
     // Its turn runs again while the other chat is open, whose Changes pane shows.
     await rail.getByRole("button", { name: "Count on a fresh profile", exact: true }).click();
