@@ -124,16 +124,37 @@ describe("harness usage history: 200 MiB of transcripts", () => {
     "scan through the usage-history process, with the main loop's longest stall",
     async () => {
       const delay = monitorEventLoopDelay({ resolution: 5 });
-      const owner = createHarnessUsageReport({ startProcess: forkHarnessUsageProcess(moduleDirectory) });
+      // The process's own word that its scan ended: the report is asked for at once then, rather
+      // than at the usage page's next re-ask (every 1.5 s while the history scans), whose wait is
+      // the page's and not the process's.
+      let scanned = () => {};
+      const ended = new Promise<void>((resolve) => {
+        scanned = resolve;
+      });
+      const fork = forkHarnessUsageProcess(moduleDirectory);
+      const owner = createHarnessUsageReport({
+        startProcess: (workerModule) => {
+          const child = fork(workerModule);
+          child.on("message", (message) => {
+            if (
+              typeof message === "object" &&
+              message !== null &&
+              (message as { type?: unknown }).type === "scan"
+            )
+              scanned();
+          });
+          return child;
+        },
+      });
       const started = performance.now();
       delay.enable();
       try {
-        for (;;) {
-          const report = await owner.report({ ownerKey: null, roots: roots(), range: "1y" });
-          if (report.status === "ready") break;
-          // The usage page asks again every 1.5 s while the history is scanning.
-          await new Promise((resolve) => setTimeout(resolve, 1_500));
+        let report = await owner.report({ ownerKey: null, roots: roots(), range: "1y" });
+        if (report.status !== "ready") {
+          await ended;
+          report = await owner.report({ ownerKey: null, roots: roots(), range: "1y" });
         }
+        if (report.status !== "ready" || report.rows.length === 0) throw new Error("scan incomplete");
       } finally {
         delay.disable();
         owner.dispose();

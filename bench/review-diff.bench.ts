@@ -108,8 +108,10 @@ afterAll(() => {
 
 describe("review diffs", () => {
   bench("check and fold the largest history", () => {
+    // A fresh copy each time, as each read of the window brings: nothing is kept from the last fold.
+    const reply = structuredClone(history);
     const started = performance.now();
-    const valid = validateSessionEditHistory(history, scope);
+    const valid = validateSessionEditHistory(reply, scope);
     if (valid === null) throw new Error("history_refused");
     const files = aggregateFileEdits(valid.edits, scope);
     for (const turn of valid.turns)

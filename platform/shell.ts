@@ -213,6 +213,7 @@ export function createShell(options: ShellOptions): Shell & {
     profileDir: () => paths.userData,
     displayServer: displayServer(platform, env, headless),
     scheme: () => (themeRead ? theme().current() : null),
+    workspace: () => windowManager.startWorkspace(),
     testHook: env.VANTRELL_E2E === "1",
     sandbox: () => {
       const plan = planSandbox({
@@ -251,7 +252,7 @@ export function createShell(options: ShellOptions): Shell & {
   ): Promise<{ page: Page; context: BrowserContext; ownsContext: boolean }> => {
     if (!executablePath) throw new Error("chromium_missing");
     const partition = windowOptions.partition ?? { kind: "persistent" };
-    await schemeRead();
+    await Promise.all([schemeRead(), windowManager.prepareStart()]);
     if (partition.kind === "persistent") {
       const context = await browsers.persistent(windowOptions);
       // The app window Chromium opened with the profile is the first window's; later ones are new.
@@ -441,11 +442,12 @@ export function createShell(options: ShellOptions): Shell & {
     startBrowser(window) {
       if (!executablePath || displayMissing || quitting) return;
       // With no scheme to wait for it starts now, not once the caller's synchronous work is over.
-      if (displayServer(platform, env, headless) === null || themeRead) {
+      if (displayServer(platform, env, headless) === null) {
         browsers.startPersistent(window);
         return;
       }
-      schemeRead().then(() => {
+      // On a desktop it starts once the scheme and the workspace out of sight are known.
+      Promise.all([themeRead ? null : schemeRead(), windowManager.prepareStart()]).then(() => {
         if (!quitting) browsers.startPersistent(window);
       });
     },

@@ -81,34 +81,41 @@ function readBytes(fd: number, limit: number): Buffer {
   return buffer.subarray(0, filled);
 }
 
-/** True when the first 8,192 bytes hold a NUL; an unreadable file counts as not binary. */
-export function untrackedBinary(root: string, file: string): boolean {
+/** The line count of bytes read whole, or null when they hold a NUL. */
+function lineCount(bytes: Buffer): number | null {
+  if (bytes.includes(0)) return null;
+  if (bytes.length === 0) return 0;
+  let lines = 0;
+  for (const byte of bytes) if (byte === 0x0a) lines += 1;
+  return bytes[bytes.length - 1] === 0x0a ? lines : lines + 1;
+}
+
+/**
+ * One check and one read of an untracked file: whether its first 8,192 bytes hold a NUL (an
+ * unreadable file counts as not binary), and its line count, or null when unreadable, over 8 MiB,
+ * holding NUL or changing while read.
+ */
+export function untrackedRead(root: string, file: string): { binary: boolean; lines: number | null } {
   try {
-    return withChecked(root, file, (fd) => readBytes(fd, SNIFF_BYTES).includes(0)) ?? false;
+    return (
+      withChecked(root, file, (fd, before) => {
+        if (before.size > COUNT_LIMIT) return { binary: readBytes(fd, SNIFF_BYTES).includes(0), lines: null };
+        const bytes = readBytes(fd, before.size + 1);
+        const binary = bytes.subarray(0, SNIFF_BYTES).includes(0);
+        const after = fstatSync(fd);
+        if (bytes.length !== before.size || after.size !== before.size || after.mtimeMs !== before.mtimeMs)
+          return { binary, lines: null };
+        return { binary, lines: lineCount(bytes) };
+      }) ?? { binary: false, lines: null }
+    );
   } catch {
-    return false;
+    return { binary: false, lines: null };
   }
 }
 
 /** The file's line count, or null when unreadable, over 8 MiB, holding NUL or changing while read. */
-export function untrackedLineCount(root: string, file: string): number | null {
-  try {
-    return withChecked(root, file, (fd, before) => {
-      if (before.size > COUNT_LIMIT) return null;
-      const bytes = readBytes(fd, before.size + 1);
-      const after = fstatSync(fd);
-      if (bytes.length !== before.size || after.size !== before.size || after.mtimeMs !== before.mtimeMs)
-        return null;
-      if (bytes.includes(0)) return null;
-      if (bytes.length === 0) return 0;
-      let lines = 0;
-      for (const byte of bytes) if (byte === 0x0a) lines += 1;
-      return bytes[bytes.length - 1] === 0x0a ? lines : lines + 1;
-    });
-  } catch {
-    return null;
-  }
-}
+export const untrackedLineCount = (root: string, file: string): number | null =>
+  untrackedRead(root, file).lines;
 
 /**
  * The first `limit` bytes of the file and whether it is larger; null when the path fails its

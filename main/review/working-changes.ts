@@ -13,7 +13,7 @@ import {
   type WorkingChangeList,
 } from "./git-records";
 import type { GitSession } from "./git-runner";
-import { untrackedBinary, untrackedHead, untrackedLineCount } from "./untracked-file";
+import { untrackedHead, untrackedLineCount, untrackedRead } from "./untracked-file";
 
 const STATUS_ARGS = ["status", "--porcelain=v1", "-z", "--untracked-files=all", "--renames"];
 const NUMSTAT = ["diff", ...DIFF_OPTIONS, "--numstat", "-z"];
@@ -47,13 +47,22 @@ const sum = (a: number | null, b: number | null) => (a === null || b === null ? 
 
 export function createWorkingChanges(openReview: (folder: unknown) => Promise<GitSession | null>) {
   async function read(git: GitSession): Promise<WorkingChangeList | null> {
-    const first = await git.text(STATUS_ARGS);
-    if (first === null) return null;
-    const [unstagedStat, stagedStat, head] = await Promise.all([
-      git.text(NUMSTAT),
-      git.text([...NUMSTAT, "--cached"]),
+    const [first, head] = await Promise.all([
+      git.text(STATUS_ARGS),
       git.text(["rev-parse", "--verify", "HEAD"]),
     ]);
+    if (first === null) return null;
+    const entries = statusEntries(first);
+    // Nothing staged: the index is HEAD for every tracked path, so the staged diff is empty and the
+    // unstaged one is the net diff itself. Neither is run then (the unstaged one only if the net
+    // one fails, for its binary files).
+    const staged = entries.some((entry) => entry.status[0] !== " " && entry.status[0] !== "?");
+    const [unstagedRun, stagedStat, netText] = await Promise.all([
+      staged ? git.text(NUMSTAT) : null,
+      staged ? git.text([...NUMSTAT, "--cached"]) : null,
+      head === null ? null : git.text([...NUMSTAT, "HEAD", "--"]),
+    ]);
+    const unstagedStat = staged ? unstagedRun : (netText ?? (await git.text(NUMSTAT)));
     const binaries = new Set<string>();
     for (const output of [unstagedStat, stagedStat])
       for (const [file, entry] of numstatEntries(output ?? ""))
@@ -61,11 +70,10 @@ export function createWorkingChanges(openReview: (folder: unknown) => Promise<Gi
           binaries.add(file);
           if (entry.oldPath !== undefined) binaries.add(entry.oldPath);
         }
-    const netText = head === null ? null : await git.text([...NUMSTAT, "HEAD", "--"]);
     const net = netText === null ? null : numstatEntries(netText);
     const files: WorkingChange[] = [];
     let reads = 0;
-    for (const entry of statusEntries(first)) {
+    for (const entry of entries) {
       // The untracked files are read on this thread: let other work run between small batches.
       if (entry.status === "??" && ++reads % READ_BATCH === 0)
         await new Promise((resolve) => setImmediate(resolve));
@@ -75,17 +83,18 @@ export function createWorkingChanges(openReview: (folder: unknown) => Promise<Gi
       const { status } = entry;
       const [x = " ", y = " "] = status;
       const untracked = status === "??";
+      const read = untracked ? untrackedRead(git.root, entry.path) : null;
       let binary =
         binaries.has(entry.path) ||
         (entry.oldPath !== undefined && binaries.has(entry.oldPath)) ||
-        (untracked && untrackedBinary(git.root, entry.path));
+        read?.binary === true;
       let oldPath = entry.oldPath;
       let additions: number | null = null;
       let deletions: number | null = null;
       if (binary) {
         // counts stay null
       } else if (untracked || (head === null && x === "A")) {
-        additions = untrackedLineCount(git.root, entry.path);
+        additions = read === null ? untrackedLineCount(git.root, entry.path) : read.lines;
         deletions = additions === null ? null : 0;
       } else if (net !== null && !status.includes("U") && status !== "AA" && status !== "DD") {
         const own = net.get(entry.path);

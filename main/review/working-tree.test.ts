@@ -61,6 +61,27 @@ const byPath = (list: Awaited<ReturnType<typeof inspector.workingChanges>>) =>
   Object.fromEntries((list?.files ?? []).map((file) => [file.path, file]));
 
 describe("working changes", () => {
+  it("counts unstaged edits, deletions and binary files from the one net diff when nothing is staged", async () => {
+    const root = repo({ "a.txt": "one\ntwo\n", "b.txt": "gone\n", "c.bin": "\0abc" });
+    writeFileSync(path.join(root, "a.txt"), "one\n2\nthree\n");
+    rmSync(path.join(root, "b.txt"));
+    writeFileSync(path.join(root, "c.bin"), "\0abcd");
+    writeFileSync(path.join(root, "d.txt"), "x\ny\n");
+    const files = byPath(await inspector.workingChanges(root));
+    expect(files).toMatchObject({
+      "a.txt": { status: " M", staged: false, unstaged: true, binary: false, additions: 2, deletions: 1 },
+      "b.txt": { status: " D", binary: false, additions: 0, deletions: 1 },
+      "c.bin": { status: " M", binary: true, additions: null, deletions: null },
+      "d.txt": { status: "??", untracked: true, additions: 2, deletions: 0 },
+    });
+    // The same files staged take the three diffs and agree.
+    git(root, "add", "-A");
+    expect(byPath(await inspector.workingChanges(root))).toMatchObject({
+      "a.txt": { status: "M ", staged: true, additions: 2, deletions: 1 },
+      "c.bin": { status: "M ", binary: true, additions: null },
+    });
+  });
+
   it("counts staged new files of an unborn branch by reading them, and names the branch", async () => {
     const root = repo({});
     writeFileSync(path.join(root, "new.txt"), "a\nb\nc\n");

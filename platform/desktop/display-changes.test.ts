@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { displayChanges } from "./display-changes";
 import type { DesktopDisplay } from "../types";
+import { displayChanges } from "./display-changes";
 
 const display = (id: string, x = 0, width = 1920): DesktopDisplay => ({
   id,

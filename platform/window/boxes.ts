@@ -106,10 +106,15 @@ const PATH_SCRIPT = `
 document.addEventListener("DOMContentLoaded", () => {
   const field = document.getElementById("box-path");
   const listing = document.getElementById("box-listing");
-  const show = async (folder) => {
-    const answer = await shell.invoke("box:list", [folder]);
+  // The listing is of the folder the typed path is in, narrowed to the names that begin with
+  // what follows its last separator.
+  let shown = null;
+  let entries = [];
+  let asked = 0;
+  const render = (prefix) => {
     listing.textContent = "";
-    for (const entry of answer.entries) {
+    for (const entry of entries) {
+      if (!entry.name.toLowerCase().startsWith(prefix)) continue;
       const item = document.createElement("li");
       const button = document.createElement("button");
       button.textContent = entry.directory ? entry.name + "/" : entry.name;
@@ -123,6 +128,24 @@ document.addEventListener("DOMContentLoaded", () => {
       listing.append(item);
     }
   };
+  const show = async (folder, prefix = "") => {
+    const mine = ++asked;
+    const answer = await shell.invoke("box:list", [folder]);
+    if (mine !== asked) return;
+    shown = folder;
+    entries = answer.entries;
+    render(prefix);
+  };
+  field.addEventListener("input", () => {
+    const value = field.value;
+    const cut = Math.max(value.lastIndexOf("/"), value.lastIndexOf("\\\\"));
+    if (cut < 0) return;
+    // The root keeps its separator: "/" and "C:\\\\".
+    const folder = cut === 0 || /^[A-Za-z]:$/.test(value.slice(0, cut)) ? value.slice(0, cut + 1) : value.slice(0, cut);
+    const prefix = value.slice(cut + 1).toLowerCase();
+    if (folder === shown) render(prefix);
+    else show(folder, prefix);
+  });
   const confirm = document.getElementById("box-confirm");
   const question = document.getElementById("box-question");
   const answer = (replace) => shell.invoke("box:answer", [{ path: field.value, replace }]);

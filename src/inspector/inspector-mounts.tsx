@@ -85,7 +85,7 @@ export function InspectorViewMount({ context, view }: { context: WindowMountCont
 
 /** The Skills page of the selected chat's harness. */
 export function SkillsMount({ context }: { context: WindowMountContext }) {
-  const { root, state, view, actions } = context;
+  const { state, view, actions } = context;
   const hostId = state.selectedHostId;
   const connected = state.hosts.some((host) => host.hostId === hostId && host.connected === true);
   const scope = view.selectionScope;

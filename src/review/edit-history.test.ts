@@ -147,6 +147,18 @@ describe("edit histories", () => {
 });
 
 describe("folding receipts into files", () => {
+  it("checks and folds a receipt again once it changed since it was found sound", () => {
+    const edit = receipt({ old_text: "1\n", new_text: "2\n" });
+    const edits = set([edit]);
+    expect(aggregateFileEdits(edits, SCOPE)[0]?.text).toContain("+2");
+    edit.new_text = "3\n";
+    expect(aggregateFileEdits(edits, SCOPE)[0]?.text).toContain("+3");
+    expect(receiptFileDiffs(edits, SCOPE)[0]?.text).toContain("+3");
+    edit.new_text = "bad \u0001 text";
+    expect(validateEditReceipts(edits, SCOPE)).toBeNull();
+    expect(aggregateFileEdits(edits, SCOPE)).toEqual([]);
+  });
+
   it("gives turns A, B, A on one file a conflict with unknown counts", () => {
     const records = aggregateFileEdits(
       set([

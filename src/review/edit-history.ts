@@ -48,16 +48,25 @@ const TEXT_CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
 const PATH_FORBIDDEN = /[\\:\u0000-\u001f\u007f]/;
 
 const encoder = new TextEncoder();
-const utf8Bytes = (text: string) => encoder.encode(text).length;
+const NOT_ASCII = /[^\u0000-\u007f]/;
+/**
+ * Whether a text's UTF-8 form fits in `limit` bytes. Each UTF-16 unit takes 1 to 3 bytes, so its
+ * length alone mostly answers, and an ASCII text is as long in both; only the rest is encoded.
+ */
+function utf8Within(text: string, limit: number): boolean {
+  if (text.length > limit) return false;
+  if (text.length * 3 <= limit || !NOT_ASCII.test(text)) return true;
+  return encoder.encode(text).length <= limit;
+}
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 const isSafeAtLeast = (value: unknown, least: number): value is number =>
   Number.isSafeInteger(value) && (value as number) >= least;
-const jsonBytes = (value: unknown): number => {
+const jsonWithin = (value: unknown, limit: number): boolean => {
   try {
-    return utf8Bytes(JSON.stringify(value) ?? "");
+    return utf8Within(JSON.stringify(value) ?? "", limit);
   } catch {
-    return Number.POSITIVE_INFINITY;
+    return false;
   }
 };
 
@@ -66,7 +75,7 @@ export const isReceiptId = (value: unknown): value is string =>
 export const isSha256Hex = (value: unknown): value is string =>
   typeof value === "string" && SHA256.test(value);
 export const isReceiptText = (value: unknown): value is string =>
-  typeof value === "string" && !TEXT_CONTROL.test(value) && utf8Bytes(value) <= TEXT_BYTES;
+  typeof value === "string" && utf8Within(value, TEXT_BYTES) && !TEXT_CONTROL.test(value);
 
 function isReceiptPath(value: unknown): value is string {
   if (typeof value !== "string" || value === "" || value.length > PATH_UNITS) return false;
@@ -81,7 +90,7 @@ const EXISTENCE: Readonly<Record<string, readonly [boolean, boolean]>> = {
   rename: [true, true],
 };
 
-function isReceipt(value: unknown): value is EditReceipt {
+function checkReceipt(value: unknown): value is EditReceipt {
   if (!isObject(value) || value.version !== 1) return false;
   for (const key of ["id", "workspace_id", "session_id", "turn_id", "host_id"])
     if (!isReceiptId(value[key])) return false;
@@ -107,6 +116,49 @@ function isReceipt(value: unknown): value is EditReceipt {
   );
 }
 
+// Every field the check above reads. A window checks the same receipts again and again (the
+// history, then the whole set's fold, then each turn's card): a receipt found sound is kept with
+// the values it was found sound with, and while they are all still the same it needs no new check.
+const RECEIPT_FIELDS = [
+  "version",
+  "id",
+  "workspace_id",
+  "session_id",
+  "turn_id",
+  "host_id",
+  "sequence",
+  "generation",
+  "root_goal_id",
+  "goal_id",
+  "kind",
+  "path",
+  "previous_path",
+  "old_exists",
+  "new_exists",
+  "old_text",
+  "new_text",
+  "before_sha256",
+  "after_sha256",
+  "verification",
+  "provenance",
+  "evidence_state",
+] as const;
+const soundReceipts = new WeakMap<object, unknown[]>();
+
+function isReceipt(value: unknown): value is EditReceipt {
+  if (!isObject(value)) return false;
+  const fields = value as Record<string, unknown>;
+  const seen = soundReceipts.get(value);
+  if (seen !== undefined && RECEIPT_FIELDS.every((field, index) => fields[field] === seen[index]))
+    return true;
+  if (!checkReceipt(value)) return false;
+  soundReceipts.set(
+    value,
+    RECEIPT_FIELDS.map((field) => fields[field]),
+  );
+  return true;
+}
+
 const named = (value: string | undefined): value is string => value !== undefined && value !== "";
 
 export function receiptInScope(receipt: unknown, scope: ReceiptScope): boolean {
@@ -122,7 +174,7 @@ export function validateEditReceipts(value: unknown, scope: ReceiptScope): EditR
   if (!isObject(value) || value.version !== 1 || value.coverage !== "qualified_structured_edits_only")
     return null;
   if (typeof value.partial !== "boolean" || !Array.isArray(value.receipts)) return null;
-  if (value.receipts.length > RECEIPTS || jsonBytes(value) > SET_BYTES) return null;
+  if (value.receipts.length > RECEIPTS || !jsonWithin(value, SET_BYTES)) return null;
   const seen = new Set<string>();
   for (const receipt of value.receipts) {
     if (!isReceipt(receipt) || seen.has(receipt.id) || !receiptInScope(receipt, scope)) return null;
@@ -154,7 +206,7 @@ export function validateSessionEditHistory(value: unknown, scope: ReceiptScope):
   if (typeof value.partial !== "boolean" || typeof value.retention_limited !== "boolean") return null;
   if (!isSafeAtLeast(value.unknown_turns, 0)) return null;
   if (!Array.isArray(value.turns) || value.turns.length > HISTORY_TURNS) return null;
-  if (jsonBytes(value) > HISTORY_BYTES) return null;
+  if (!jsonWithin(value, HISTORY_BYTES)) return null;
   const setScope: ReceiptScope = { sessionId: scope.sessionId };
   if (scope.workspaceId !== undefined) setScope.workspaceId = scope.workspaceId;
   if (scope.goalId !== undefined) setScope.goalId = scope.goalId;
@@ -230,6 +282,31 @@ function conflictRecord(path: string, chain: readonly EditReceipt[]): FileDiffRe
   };
 }
 
+// The ends' fields a patch is made of. The same history is folded again at every poll and render,
+// so each pair of ends keeps its patch with the values it was made from; while they are still the
+// same (texts compared by identity first) the patch is not worked out again.
+const PATCH_FIELDS = ["path", "previous_path", "old_exists", "old_text"] as const;
+const LAST_FIELDS = ["path", "new_exists", "new_text"] as const;
+const patches = new WeakMap<object, WeakMap<object, { values: unknown[]; record: FileDiffRecord }>>();
+const patchValues = (first: EditReceipt, last: EditReceipt): unknown[] => [
+  ...PATCH_FIELDS.map((field) => first[field]),
+  ...LAST_FIELDS.map((field) => last[field]),
+];
+
+function patchOf(first: EditReceipt, last: EditReceipt): FileDiffRecord {
+  const values = patchValues(first, last);
+  let byLast = patches.get(first);
+  const kept = byLast?.get(last);
+  if (kept?.values.every((value, index) => value === values[index])) return { ...kept.record };
+  const record = buildFilePatch(first, last);
+  if (byLast === undefined) {
+    byLast = new WeakMap();
+    patches.set(first, byLast);
+  }
+  byLast.set(last, { values, record });
+  return { ...record };
+}
+
 function foldReceipts(receipts: readonly EditReceipt[]): FileDiffRecord[] {
   const outOfOrder = outOfOrderTurns(receipts);
   // A Map keeps the order in which keys first appeared; a deleted and re-set key goes to the end.
@@ -265,8 +342,7 @@ function foldReceipts(receipts: readonly EditReceipt[]): FileDiffRecord[] {
       first.old_exists !== last.new_exists ||
       first.old_text !== last.new_text ||
       (first.previous_path ?? first.path) !== last.path;
-    if (changed)
-      records.push({ ...buildFilePatch(first, last), receiptIds: chain.map((receipt) => receipt.id) });
+    if (changed) records.push({ ...patchOf(first, last), receiptIds: chain.map((receipt) => receipt.id) });
   }
   return records;
 }
@@ -307,7 +383,7 @@ export function receiptFileDiffs(set: unknown, scope: ReceiptScope): FileDiffRec
   const listed = new Set(records.flatMap((record) => record.receiptIds ?? []));
   for (const receipt of valid.receipts) {
     if (listed.has(receipt.id)) continue;
-    records.push({ ...buildFilePatch(receipt, receipt), reviewId: receipt.id, state: REVERTED_STATE });
+    records.push({ ...patchOf(receipt, receipt), reviewId: receipt.id, state: REVERTED_STATE });
   }
   return records;
 }

@@ -9,9 +9,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   ATTACHMENT_DROP_LISTENER_ERROR,
-  type BridgeObject,
   REQUEST_METHOD_NAMES,
-  REQUEST_METHODS,
   SUBSCRIPTION_NAMES,
   SUBSCRIPTIONS,
 } from "../../contract/bridge-methods";
@@ -27,14 +25,17 @@ import * as spaceHeld from "../../main/spaces/guest/held-selection";
 import * as spaceCaptures from "../../main/spaces/store/captures";
 import * as spaceStore from "../../main/spaces/store/store";
 import * as spaceView from "../../main/spaces/view/view";
+import {
+  BAD_INPUTS,
+  callEveryMethod,
+  dismissBoxes,
+  type Outcome,
+  residentMiB,
+  VALID_FORMS,
+  WAITS_FOR_A_PERSON,
+} from "./bridge-fuzz";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
 import { scaled } from "./machine";
-
-declare global {
-  interface Window {
-    vantrell: BridgeObject;
-  }
-}
 
 let app: RunningApp;
 let page: Page;
@@ -156,55 +157,6 @@ describe("host ids over their bound", () => {
   });
 });
 
-/** Bad values, each made in the page (some cannot cross from the test as they are). Their order
- * gives each app of the fuzz test above one of the costly ones (large text, keys, list, nesting). */
-const BAD_INPUTS: Record<string, string> = {
-  undefined: "undefined",
-  null: "null",
-  true: "true",
-  "minus one": "-1",
-  "not a number": "Number.NaN",
-  huge: "1e308",
-  "empty text": '""',
-  "a NUL": '"\\u0000"',
-  "a lone surrogate": '"\\ud800"',
-  constructor: '"constructor"',
-  __proto__: '"__proto__"',
-  "a path out": '"../../../../etc/passwd"',
-  "a MiB of text": '"x".repeat(1 << 20)',
-  "a thousand keys": "Object.fromEntries(Array.from({ length: 1000 }, (_, index) => ['k' + index, index]))",
-  "an empty list": "[]",
-  "a long list": "Array.from({ length: 20000 }, (_, index) => index)",
-  "an empty record": "({})",
-  "a prototype key":
-    'JSON.parse(\'{"__proto__":{"polluted":true},"constructor":{"prototype":{"polluted":true}}}\')',
-  "deep nesting":
-    "(() => { let value = {}; for (let i = 0; i < 2000; i += 1) value = { value }; return value; })()",
-  "ids of every kind":
-    '({ hostId: "x".repeat(300), sessionId: "../x", key: "constructor", projectId: "toString", id: "__proto__", token: "" })',
-  "a map": "new Map([[1, 2]])",
-  "a function": "() => 1",
-};
-
-/** Values of the table that are a method's own valid request, not bad input: a new chat with no
- * folder project id goes to the Chats workspace; any text not blank is a goal's draft, or a goal's
- * id that only the Core can refuse (both open the selected chat's Core session first). */
-const GOAL_TEXTS = ["a NUL", "a lone surrogate", "constructor", "__proto__", "a path out", "a MiB of text"];
-const VALID_FORMS: Partial<Record<string, readonly string[]>> = {
-  newSession: ["undefined", "null", "empty text"],
-  startGoal: GOAL_TEXTS,
-  continueGoal: GOAL_TEXTS,
-};
-
-/** Methods whose call opens a box for a person (a save or folder box): the boxes of one app come
- * one at a time, so one queued behind the others may wait past the limit for its Escape. */
-const WAITS_FOR_A_PERSON: ReadonlySet<string> = new Set([
-  "diagnosticsExport",
-  "continuityExport",
-  "addProjectFolder",
-  "chooseProjectParent",
-]);
-
 /** Every sentence a Space request may reject with: the Space error table's and the sentences the
  * Space modules refuse with (each one of the Space's own texts). */
 const SPACE_SENTENCES: ReadonlySet<string> = new Set(
@@ -238,80 +190,6 @@ function acceptableRejection(name: string, message: string): boolean {
   return code;
 }
 
-/** The resident memory of a process, in MiB. */
-async function residentMiB(pid: number): Promise<number> {
-  const status = await readFile(`/proc/${pid}/status`, "utf8");
-  const kib = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? "0");
-  return kib / 1024;
-}
-
-interface Outcome {
-  label: string;
-  name: string;
-  kind: "value" | "rejected" | "timeout";
-  message?: string;
-}
-
-/** Bridge calls in flight at once in one page: enough to keep its main process busy, few enough
- * that no call waits long behind the others for its turn. */
-const IN_FLIGHT = 32;
-// A call that opens a box waits for the box's own Chromium to start, which a busy machine slows.
-const CASE_LIMIT_MS = scaled(10_000);
-
-/**
- * Calls every request method with every bad value in one evaluation in `page`, `IN_FLIGHT` at a
- * time, each against its own time limit; answers how many calls ran and every one that gave no value.
- */
-function callEveryMethod(
-  target: Page,
-  inputs: [string, string][],
-): Promise<{ cases: number; settled: Outcome[] }> {
-  const methods = REQUEST_METHOD_NAMES.map((name) => ({ name, arity: REQUEST_METHODS[name].params.length }));
-  return target.evaluate(
-    async ({ methods, inputs, inFlight, limitMs, valid }) => {
-      const bridge = window.vantrell as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
-      const cases = inputs.flatMap(([label, expression]) => {
-        const make = new Function(`return (${expression});`) as () => unknown;
-        return methods
-          .filter((method) => !valid[method.name]?.includes(label))
-          .map((method) => ({ label, make, ...method }));
-      });
-      const settled: Outcome[] = [];
-      const one = async ({ label, make, name, arity }: (typeof cases)[number]) => {
-        const args = Array.from({ length: Math.max(arity, 1) }, make);
-        let timer: ReturnType<typeof setTimeout> | undefined;
-        const late = new Promise<Outcome>((resolve) => {
-          timer = setTimeout(() => resolve({ label, name, kind: "timeout" }), limitMs);
-        });
-        const outcome = Promise.resolve()
-          .then(() => bridge[name]?.(...args))
-          .then(
-            (): Outcome => ({ label, name, kind: "value" }),
-            (error: unknown): Outcome => ({
-              label,
-              name,
-              kind: "rejected",
-              message: String((error as Error)?.message ?? error),
-            }),
-          );
-        const result = await Promise.race([outcome, late]);
-        clearTimeout(timer);
-        if (result.kind !== "value") settled.push(result);
-      };
-      let next = 0;
-      const worker = async () => {
-        for (let index = next++; index < cases.length; index = next++) {
-          const item = cases[index];
-          if (item) await one(item);
-        }
-      };
-      await Promise.all(Array.from({ length: inFlight }, worker));
-      return { cases: cases.length, settled };
-    },
-    { methods, inputs, inFlight: IN_FLIGHT, limitMs: CASE_LIMIT_MS, valid: VALID_FORMS },
-  );
-}
-
 /** Runs `inputs` through every method of `target`'s page and checks what the app is left with. */
 async function fuzz(target: RunningApp, inputs: [string, string][]): Promise<Outcome[]> {
   const targetPage = target === app ? page : await target.mainPage();
@@ -319,14 +197,7 @@ async function fuzz(target: RunningApp, inputs: [string, string][]): Promise<Out
   const pid = target.child.pid as number;
   const projectsFile = path.join(target.profileDir, "projects.json");
   // A box or modal a call opens is dismissed as a person would, so its call can settle.
-  let dismissing = true;
-  const dismiss = (async () => {
-    while (dismissing) {
-      for (const box of await target.partitionPagesNow().catch(() => []))
-        await box.keyboard.press("Escape").catch(() => {});
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  })();
+  const stopDismissing = dismissBoxes(target);
   try {
     const before = await readFile(projectsFile);
     // The first call of each method loads and compiles its handler, which the process keeps: that
@@ -355,8 +226,7 @@ async function fuzz(target: RunningApp, inputs: [string, string][]): Promise<Out
         : !acceptableRejection(outcome.name, outcome.message ?? ""),
     );
   } finally {
-    dismissing = false;
-    await dismiss;
+    await stopDismissing();
   }
 }
 

@@ -1,9 +1,12 @@
 // The folder chooser on a real desktop, headful: it opens over the main window, drawn in the
-// desktop's scheme, and shows its folder list at once. Screenshots in out/e2e-screens/.
+// desktop's scheme, and shows its folder list at once, narrowed as a path is typed. Screenshots in
+// out/e2e-screens/.
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { commandLine, type Desktop, processTree, startDesktop } from "./desktop";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
-import { scaled } from "./machine";
 
 /** The managed windows of the app's Chromiums whose command line `matches`. */
 async function windowsOf(desktop: Desktop, app: RunningApp, matches: (args: string) => boolean) {
@@ -68,6 +71,24 @@ describe.each([
     expect(Math.abs(offset.x)).toBeLessThan(40);
     expect(Math.abs(offset.y)).toBeLessThan(40);
     await desktop.screenshot(`folder-chooser-${scheme}`);
+
+    // Typing a path lists its folder, narrowed to the names that begin with what follows the last
+    // separator.
+    const parent = await mkdtemp(path.join(os.tmpdir(), "vantrell-folder-box-"));
+    try {
+      for (const name of ["alpha", "Alpine", "beta"]) await mkdir(path.join(parent, name));
+      const names = () => box.locator("#box-listing li").allTextContents();
+      await box.fill("#box-path", `${parent}/`);
+      await expect.poll(names).toEqual(["alpha/", "Alpine/", "beta/"]);
+      await box.fill("#box-path", `${parent}/al`);
+      await expect.poll(names).toEqual(["alpha/", "Alpine/"]);
+      await box.fill("#box-path", `${parent}/alp`);
+      await box.press("#box-path", "h");
+      await expect.poll(names).toEqual(["alpha/"]);
+      await desktop.screenshot(`folder-chooser-typed-${scheme}`);
+    } finally {
+      await rm(parent, { recursive: true, force: true });
+    }
     await box.click("#box-cancel");
     expect(await chosen).toEqual({ canceled: true });
   });

@@ -24,7 +24,7 @@ const HOSTS: Readonly<Record<string, HistoryHostId>> = {
 };
 
 export type Pricing = (row: HarnessUsageRow, providerId: HistoryHostId) => HarnessUsageRow;
-const defaultPricing: Pricing = (row, providerId) => priceHarnessUsage({ ...row, providerId });
+const defaultPricing: Pricing = (row, providerId) => priceHarnessUsage(row, providerId);
 
 /** The start of a range ending at `endMs`, and whether the start itself belongs to it. */
 export function rangeStart(range: HistoryRange, endMs: number): { startMs: number; included: boolean } {
@@ -50,9 +50,45 @@ export function rangeStart(range: HistoryRange, endMs: number): { startMs: numbe
 const finiteCost = (value: unknown): value is number =>
   typeof value === "number" && Number.isFinite(value) && value >= 0;
 const firstUsd = (row: HarnessUsageRow): number | null => {
-  const cost = row.costs.find((entry) => entry.currency === "USD" && finiteCost(entry.amount));
-  return cost === undefined ? null : cost.amount;
+  for (const entry of row.costs)
+    if (entry.currency === "USD" && finiteCost(entry.amount)) return entry.amount;
+  return null;
 };
+
+/** Which of the six token counts a record carries, one bit each in `TOKEN_FIELDS` order. */
+function availableCounts(record: HarnessUsageRow): number {
+  let bits = 0;
+  for (let index = 0; index < TOKEN_FIELDS.length; index += 1)
+    if (isCount(record[TOKEN_FIELDS[index] as (typeof TOKEN_FIELDS)[number]])) bits |= 1 << index;
+  return bits;
+}
+
+/** A text field of a row key, its length first so that no two keys run into one another. */
+const keyText = (text: string | null | undefined) =>
+  typeof text === "string" ? `${text.length}:${text}` : "";
+
+/**
+ * The local midnight of a time's day. Records come mostly in time order, so the day last found is
+ * kept with its end: a time inside it needs no local date arithmetic.
+ */
+function createDayBuckets() {
+  let from = 0;
+  let to = 0;
+  return (at: number): number => {
+    if (at >= from && at < to) return from;
+    const day = new Date(at);
+    from = new Date(day.getFullYear(), day.getMonth(), day.getDate()).getTime();
+    to = new Date(day.getFullYear(), day.getMonth(), day.getDate() + 1).getTime();
+    // A day the arithmetic cannot bound (out of Date's range) is not kept.
+    if (!(at >= from && at < to)) {
+      const bucket = from;
+      from = 0;
+      to = 0;
+      return bucket;
+    }
+    return from;
+  };
+}
 
 interface OpenRow {
   row: HarnessUsageReportRow;
@@ -70,11 +106,12 @@ export function projectHistory(
   const providers: HistoryHostId[] = [];
   let since: number | null = null;
   const rows = new Map<string, OpenRow>();
+  const dayOf = createDayBuckets();
   for (const record of result.records) {
     const providerId = HOSTS[record.providerId];
     const at = record.observedAtMs;
     if (providerId === undefined || !Number.isSafeInteger(at) || at <= 0 || at > endMs) continue;
-    const counted = TOKEN_FIELDS.some((field) => isCount(record[field])) || firstUsd(record) !== null;
+    const counted = availableCounts(record) !== 0 || firstUsd(record) !== null;
     if (!counted) continue;
     if (!providers.includes(providerId)) providers.push(providerId);
     since = since === null ? at : Math.min(since, at);
@@ -90,13 +127,9 @@ export function projectHistory(
         : undefined;
     const provenance =
       cost === null ? undefined : priced.costProvenance === "estimated" ? "estimated" : "provider_reported";
-    const day = new Date(at);
-    const bucket =
-      range === "1d"
-        ? Math.min(23, Math.floor((at - startMs) / HOUR_MS))
-        : new Date(day.getFullYear(), day.getMonth(), day.getDate()).getTime();
-    const available = TOKEN_FIELDS.map((field) => isCount(priced[field]));
-    const key = JSON.stringify([bucket, providerId, modelId, tier ?? null, provenance ?? null, available]);
+    const bucket = range === "1d" ? Math.min(23, Math.floor((at - startMs) / HOUR_MS)) : dayOf(at);
+    const available = availableCounts(priced);
+    const key = `${bucket}\0${providerId}\0${available}\0${provenance ?? ""}\0${keyText(tier)}\0${keyText(modelId)}`;
     let open = rows.get(key);
     if (open === undefined) {
       const row: HarnessUsageReportRow = {
@@ -143,8 +176,9 @@ export function projectHistory(
       }
     }
     const counts = row as unknown as Record<string, number | null>;
-    TOKEN_FIELDS.forEach((field, index) => {
-      if (!available[index] || open.overflowed.has(field)) return;
+    for (let index = 0; index < TOKEN_FIELDS.length; index += 1) {
+      const field = TOKEN_FIELDS[index] as (typeof TOKEN_FIELDS)[number];
+      if ((available & (1 << index)) === 0 || open.overflowed.has(field)) continue;
       const sum = (counts[field] ?? 0) + (priced[field] as number);
       if (Number.isSafeInteger(sum)) counts[field] = sum;
       else {
@@ -152,7 +186,7 @@ export function projectHistory(
         open.overflowed.add(field);
         counts[field] = null;
       }
-    });
+    }
     if (typeof priced.cacheSavingsUsd === "number" && Number.isFinite(priced.cacheSavingsUsd)) {
       row.cacheSavingsUsd = (row.cacheSavingsUsd ?? 0) + priced.cacheSavingsUsd;
     }

@@ -83,12 +83,18 @@ const ANTIGRAVITY_RATES: Readonly<Record<string, Rate>> = {
   "gemini-4-neon": plain(3, 0.15, 15),
 };
 
-const TABLES: Readonly<Record<string, Readonly<Record<string, Rate>>>> = {
-  codex: CODEX_RATES,
-  claude: CLAUDE_RATES,
-  claude_code: CLAUDE_RATES,
-  antigravity: ANTIGRAVITY_RATES,
-};
+// Maps, not objects: a model id read from a transcript is a fresh text, and looking one up as an
+// object key costs several times the whole estimate.
+const TABLES: ReadonlyMap<string, ReadonlyMap<string, Rate>> = new Map(
+  (
+    [
+      ["codex", CODEX_RATES],
+      ["claude", CLAUDE_RATES],
+      ["claude_code", CLAUDE_RATES],
+      ["antigravity", ANTIGRAVITY_RATES],
+    ] as const
+  ).map(([provider, rates]) => [provider, new Map(Object.entries(rates))]),
+);
 
 /** The tier's multiplier on the standard rate, or null when the tier is not priced. */
 function tierMultiplier(tier: unknown, modelId: string, rate: Rate, observedAtMs: unknown): number | null {
@@ -109,13 +115,15 @@ function writeRates(rate: Rate): { short: number; long: number } | null {
   return null;
 }
 
-/** The row with an estimated cost, or the same row when it cannot be priced exactly. */
-export function priceHarnessUsage(row: HarnessUsageRow): HarnessUsageRow {
+/**
+ * The row with an estimated cost, or the same row when it cannot be priced exactly. `providerId`
+ * names the rate table when it differs from the row's own (the report's host ids).
+ */
+export function priceHarnessUsage(row: HarnessUsageRow, providerId = row.providerId): HarnessUsageRow {
   if (row.costs.length > 0) return row;
-  const table = Object.hasOwn(TABLES, row.providerId) ? TABLES[row.providerId] : undefined;
   const modelId = row.modelId;
-  if (table === undefined || typeof modelId !== "string" || !Object.hasOwn(table, modelId)) return row;
-  const rate = table[modelId] as Rate;
+  const rate = typeof modelId === "string" ? TABLES.get(providerId)?.get(modelId) : undefined;
+  if (rate === undefined || typeof modelId !== "string") return row;
   const u = row.uncachedInputTokens;
   const r = row.cacheReadTokens;
   const w = row.cacheWriteTokens;
@@ -151,11 +159,12 @@ export function priceHarnessUsage(row: HarnessUsageRow): HarnessUsageRow {
     output: o * rate.output * outputFactor,
   };
   const amount = breakdown.uncachedInput + breakdown.cacheRead + breakdown.cacheWrite + breakdown.output;
-  return {
-    ...row,
-    costs: [{ currency: "USD", amount }],
-    costProvenance: "estimated",
-    costBreakdownUsd: breakdown,
-    cacheSavingsUsd: (r + w) * rate.input * inputFactor - breakdown.cacheRead - breakdown.cacheWrite,
-  };
+  // Copied by Object.assign, then its fields set: a spread, with more fields after it or added to
+  // its copy later, takes V8's slow path (ten times the whole estimate).
+  const priced: HarnessUsageRow = Object.assign({}, row);
+  priced.costs = [{ currency: "USD", amount }];
+  priced.costProvenance = "estimated";
+  priced.costBreakdownUsd = breakdown;
+  priced.cacheSavingsUsd = (r + w) * rate.input * inputFactor - breakdown.cacheRead - breakdown.cacheWrite;
+  return priced;
 }

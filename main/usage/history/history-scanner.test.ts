@@ -177,6 +177,43 @@ describe("the history scanner", () => {
     expect(files).toHaveLength(2);
   });
 
+  it("reads lines through the parsers' field readers as whole JSON would, across chunk bounds", async () => {
+    const text = `say \\"hi\\"\\n\\u00e9 ✓ ${"lorem ipsum ".repeat(120_000)}`;
+    const claude = [
+      // An escaped type and duplicated keys: the later copy wins.
+      claudeLine("m1", 1).replace('"type":"assistant"', '"type":"assist\\u0061nt"'),
+      claudeLine("m2", 2).replace('"type":"assistant"', '"type":"user","type":"assistant"'),
+      // A line over one read chunk, its long text full of escapes; then CRLF and a blank line.
+      claudeLine("m3", 3).replace('"message":{', `"message":{"content":[{"type":"text","text":"${text}"}],`),
+      `${claudeLine("m4", 4)}\r`,
+      "  \t",
+      // Not JSON, though no usage line: still rejected. A raw tab inside a long text is not JSON either.
+      `{"type":"user","message":{"content":"${"x".repeat(200)}\t"}}`,
+      claudeLine("m5", 5).replace('"sessionId"', `"note":"${"y".repeat(300)}\u0001","sessionId"`),
+      // A usage field's name inside a text is not a field.
+      claudeLine("m6", 6).replace(
+        '"message":{',
+        `"message":{"content":"\\"usage\\":{\\"output_tokens\\":99}",`,
+      ),
+    ];
+    write(".claude/projects/p/s.jsonl", `${claude.join("\n")}\n`);
+    write(
+      ".codex/sessions/r.jsonl",
+      `${codexLines("x-1", ["r1", "r2"]).replace('"payload":{', `"payload":{"output_text":"${text}",`)}\n`,
+    );
+    const read = await createHarnessUsageScanner()(rootsOf());
+    const whole = await createHarnessUsageScanner({ parserFactory: counting().factory })(rootsOf());
+    expect(read).toEqual(whole);
+    expect(read.rejected).toBe(2);
+    expect(
+      read.records
+        .filter((row) => row.providerId === "claude")
+        .map((row) => row.outputTokens)
+        .sort(),
+    ).toEqual([1, 2, 3, 4, 6]);
+    expect(read.records.filter((row) => row.providerId === "codex")).toHaveLength(2);
+  });
+
   it("keeps a file's earlier rows when it grows during the read, and reads it again later", async () => {
     const file = write(".claude/projects/p/s.jsonl", `${claudeLine("m1", 1)}\n`);
     let grow = false;

@@ -9,6 +9,7 @@ import { readAntigravityUsage } from "./antigravity-usage";
 import { createGrokMirrorIndex, createGrokTranscriptParser } from "./grok-usage";
 import { type HarnessHistoryRoot, HISTORY_PROVIDERS } from "./history-roots";
 import { type HarnessUsageRow, isCount, sumCounts, TOKEN_FIELDS, validRow } from "./history-rows";
+import { NOT_READ } from "./transcript-fields";
 import { createTranscriptParser, type TranscriptParser } from "./transcript-parsers";
 
 export interface ScanResult {
@@ -41,6 +42,7 @@ const MAX_LINE_BYTES = 2 * 1024 * 1024;
 const FIRST_PROGRESS_MS = 1_000;
 const PROGRESS_EVERY_MS = 4_000;
 const CHUNK_BYTES = 1024 * 1024;
+const READ_AHEAD = 3;
 
 export const defaultParserFactory: ParserFactory = (providerId, filePath) => {
   if (providerId === "grok")
@@ -205,6 +207,19 @@ async function assertDirect(file: HistoryFile): Promise<void> {
     throw new Error("indirect_history_file");
 }
 
+// Read chunks are taken from a few kept buffers rather than allocated per read.
+const chunkPool: ArrayBuffer[] = [];
+const MAX_POOLED_CHUNKS = 8;
+const takeChunk = (): ArrayBuffer => chunkPool.pop() ?? new ArrayBuffer(CHUNK_BYTES);
+function giveChunk(chunk: ArrayBufferLike) {
+  if (
+    chunkPool.length < MAX_POOLED_CHUNKS &&
+    chunk instanceof ArrayBuffer &&
+    chunk.byteLength === CHUNK_BYTES
+  )
+    chunkPool.push(chunk);
+}
+
 /** Pushes each complete line of bytes 0..size to the parser; answers the rejected count and whether a line was unfinished. */
 async function readLines(
   handle: import("node:fs/promises").FileHandle,
@@ -216,8 +231,18 @@ async function readLines(
   let parts: Buffer[] = [];
   let length = 0;
   let skipping = false;
-  const buffer = Buffer.alloc(CHUNK_BYTES);
-  const parse = (text: string) => {
+  const fields = parser.fields;
+  const parse = (bytes: Buffer, start: number, end: number) => {
+    const read = fields === undefined ? NOT_READ : fields(bytes, start, end);
+    if (read !== NOT_READ) {
+      try {
+        parser.push(read);
+      } catch {
+        rejected += 1;
+      }
+      return;
+    }
+    const text = bytes.toString("utf8", start, end);
     try {
       parser.push(JSON.parse(text));
     } catch {
@@ -225,41 +250,69 @@ async function readLines(
       if (text.trim() !== "") rejected += 1;
     }
   };
+  // The next read is asked for before this chunk's lines are parsed, so the disk and the parse
+  // overlap. Each chunk is a new view (the field readers key their searches by it) on memory
+  // taken from the pool and given back once its lines are parsed.
+  const readAt = (position: number) => {
+    const bytes = Buffer.from(takeChunk(), 0, Math.min(CHUNK_BYTES, size - position));
+    return handle.read(bytes, 0, bytes.length, position).then(
+      ({ bytesRead }) => ({ bytes, bytesRead }),
+      (error: unknown) => {
+        giveChunk(bytes.buffer);
+        throw error;
+      },
+    );
+  };
   let position = 0;
-  while (position < size) {
-    const { bytesRead } = await handle.read(buffer, 0, Math.min(CHUNK_BYTES, size - position), position);
-    if (bytesRead === 0) break;
-    position += bytesRead;
-    let start = 0;
-    while (start < bytesRead) {
-      const end = buffer.indexOf(0x0a, start);
-      const stop = end === -1 || end >= bytesRead ? bytesRead : end;
-      if (!skipping) {
-        const piece = stop - start;
-        if (length + piece > maxLineBytes) {
-          // A line past the bound is rejected once; the rest of it is skipped.
-          rejected += 1;
-          skipping = true;
-          parts = [];
-          length = 0;
-        } else if (piece > 0 && (stop === bytesRead || length > 0)) {
-          // Only a line that runs past this chunk is copied out of the reused buffer.
-          parts.push(Buffer.from(buffer.subarray(start, stop)));
-          length += piece;
+  let next = size > 0 ? readAt(0) : null;
+  let held: ArrayBufferLike | null = null;
+  try {
+    while (next !== null) {
+      const { bytes: buffer, bytesRead } = await next;
+      if (held !== null) giveChunk(held);
+      held = buffer.buffer;
+      position += bytesRead;
+      next = bytesRead > 0 && position < size ? readAt(position) : null;
+      let start = 0;
+      while (start < bytesRead) {
+        const end = buffer.indexOf(0x0a, start);
+        const stop = end === -1 || end >= bytesRead ? bytesRead : end;
+        if (!skipping) {
+          const piece = stop - start;
+          if (length + piece > maxLineBytes) {
+            // A line past the bound is rejected once; the rest of it is skipped.
+            rejected += 1;
+            skipping = true;
+            parts = [];
+            length = 0;
+          } else if (piece > 0 && (stop === bytesRead || length > 0)) {
+            // A line that runs past this chunk is copied out of the pooled memory.
+            parts.push(Buffer.from(buffer.subarray(start, stop)));
+            length += piece;
+          }
         }
+        if (stop === bytesRead) break;
+        if (!skipping) {
+          if (length === 0) {
+            if (stop > start) parse(buffer, start, stop);
+          } else {
+            const line = Buffer.concat(parts, length);
+            parse(line, 0, line.length);
+          }
+        }
+        parts = [];
+        length = 0;
+        skipping = false;
+        start = stop + 1;
       }
-      if (stop === bytesRead) break;
-      if (!skipping) {
-        if (length === 0) {
-          if (stop > start) parse(buffer.toString("utf8", start, stop));
-        } else
-          parse((parts.length === 1 ? (parts[0] as Buffer) : Buffer.concat(parts, length)).toString("utf8"));
-      }
-      parts = [];
-      length = 0;
-      skipping = false;
-      start = stop + 1;
     }
+  } finally {
+    if (held !== null) giveChunk(held);
+    // A read still in flight (the loop left early) gives its memory back when it ends.
+    next?.then(
+      ({ bytes }) => giveChunk(bytes.buffer),
+      () => undefined,
+    );
   }
   // Bytes after the last line feed may still be being written: read once finished.
   return { rejected, partial: length > 0 || skipping };
@@ -311,7 +364,8 @@ const COUNT_FIELDS = [...TOKEN_FIELDS, "cacheWriteShortTokens", "cacheWriteLongT
 
 /** A later copy of a Claude message merged into the earlier: no counter ever shrinks. */
 export function mergeRecord(earlier: HarnessUsageRow, later: HarnessUsageRow): HarnessUsageRow {
-  const merged: HarnessUsageRow = { ...earlier };
+  // Object.assign, not a spread: fields added to a spread's copy take V8's slow path.
+  const merged: HarnessUsageRow = Object.assign({}, earlier);
   if ((earlier.modelId ?? null) === null && (later.modelId ?? null) !== null) {
     merged.modelId = later.modelId ?? null;
     merged.modelAttribution = later.modelAttribution ?? "provider_reported";
@@ -390,6 +444,17 @@ function aliasRow(group: AliasGroup): HarnessUsageRow {
 // ---------------------------------------------------------------------------------------------
 // The scanner
 
+/** The physical file behind a history file: hard links and copies of one root share it. */
+const physicalOf = (file: HistoryFile) =>
+  file.identity.ino !== 0n && file.providerId !== "antigravity"
+    ? JSON.stringify([
+        file.providerId,
+        String(file.identity.dev),
+        String(file.identity.ino),
+        file.providerId === "grok" ? path.basename(path.dirname(file.path)) : null,
+      ])
+    : JSON.stringify([file.providerId, file.path]);
+
 export function createHarnessUsageScanner(options: ScannerOptions = {}): HarnessUsageScan {
   const parserFactory = options.parserFactory ?? defaultParserFactory;
   const databaseReader = options.databaseReader ?? readAntigravityUsage;
@@ -421,35 +486,49 @@ export function createHarnessUsageScanner(options: ScannerOptions = {}): Harness
       records: [...table.values(), ...mirror.records(), ...aliasGroups.rows()],
     });
 
-    for (const file of found.files) {
-      const physical =
-        file.identity.ino !== 0n && file.providerId !== "antigravity"
-          ? JSON.stringify([
-              file.providerId,
-              String(file.identity.dev),
-              String(file.identity.ino),
-              file.providerId === "grok" ? path.basename(path.dirname(file.path)) : null,
-            ])
-          : JSON.stringify([file.providerId, file.path]);
+    // The next few files are opened, checked and parsed while this one is merged, so their disk
+    // reads overlap the parse; rows are still merged one file at a time in the files' order. A
+    // file sharing its physical file with an earlier one is read ahead by none: it is read only
+    // if the earlier copy could not be.
+    const reads = new Map<number, Promise<ReadResult | null>>();
+    const claimed = new Set<string>();
+    const cachedEntry = (file: HistoryFile) => {
+      const cached = cache.get(`${file.providerId}\0${file.path}`);
+      return cached &&
+        sameIdentity(cached.identity, file.identity) &&
+        sameIdentity(cached.sidecar, file.sidecar)
+        ? cached
+        : undefined;
+    };
+    const startRead = (file: HistoryFile): Promise<ReadResult | null> =>
+      (async () => {
+        await assertDirect(file);
+        return file.providerId === "antigravity"
+          ? await readDatabase(file, databaseReader)
+          : await readTranscript(file, parserFactory, maxLineBytes);
+      })().catch(() => null);
+    const readAhead = (from: number) => {
+      for (let index = from; index < Math.min(found.files.length, from + READ_AHEAD); index += 1) {
+        const file = found.files[index] as HistoryFile;
+        const physical = physicalOf(file);
+        if (reads.has(index) || claimed.has(physical)) continue;
+        claimed.add(physical);
+        if (cachedEntry(file) === undefined) reads.set(index, startRead(file));
+      }
+    };
+    for (const [index, file] of found.files.entries()) {
+      readAhead(index);
+      const ahead = reads.get(index);
+      reads.delete(index);
+      const physical = physicalOf(file);
       if (used.has(physical)) continue;
       const cacheKey = `${file.providerId}\0${file.path}`;
       const cached = cache.get(cacheKey);
-      let entry: CacheEntry | undefined;
-      if (
-        cached &&
-        sameIdentity(cached.identity, file.identity) &&
-        sameIdentity(cached.sidecar, file.sidecar)
-      ) {
-        entry = cached;
-      } else {
-        try {
-          await assertDirect(file);
-          const read =
-            file.providerId === "antigravity"
-              ? await readDatabase(file, databaseReader)
-              : await readTranscript(file, parserFactory, maxLineBytes);
-          entry = { identity: file.identity, sidecar: file.sidecar, ...read };
-        } catch {
+      let entry = cachedEntry(file);
+      if (entry === undefined) {
+        const read = await (ahead ?? startRead(file));
+        if (read !== null) entry = { identity: file.identity, sidecar: file.sidecar, ...read };
+        else {
           partial = true;
           // A file that is still the same and has not shrunk keeps its last verified rows.
           if (

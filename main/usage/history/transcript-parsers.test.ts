@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { NOT_READ } from "./transcript-fields";
 import { createTranscriptParser } from "./transcript-parsers";
 
 const at = (seconds: number) => new Date(Date.UTC(2026, 5, 1, 12, 0, 0) + seconds * 1000).toISOString();
@@ -8,10 +9,19 @@ const tokens = (input: number, output: number, extra: Record<string, unknown> = 
   ...extra,
 });
 
+/** The rows of the lines, checked to be the same when each line's bytes go through the parser's field reader. */
 function parse(provider: string, lines: unknown[]) {
   const parser = createTranscriptParser(provider);
   for (const line of lines) parser.push(line);
-  return parser.finish();
+  const rows = parser.finish();
+  const read = createTranscriptParser(provider);
+  for (const line of lines) {
+    const bytes = Buffer.from(JSON.stringify(line));
+    const fields = read.fields?.(bytes, 0, bytes.length) ?? NOT_READ;
+    read.push(fields === NOT_READ ? JSON.parse(bytes.toString()) : fields);
+  }
+  expect(read.finish()).toEqual(rows);
+  return rows;
 }
 
 const meta = (extra: Record<string, unknown> = {}, seconds = 0) => ({

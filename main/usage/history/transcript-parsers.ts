@@ -14,10 +14,13 @@ import {
   type UsdCost,
   usdCosts,
 } from "./history-rows";
+import { createFieldReader, type FieldReader } from "./transcript-fields";
 
 export interface TranscriptParser {
   push(value: unknown): void;
   finish(): HarnessUsageRow[];
+  /** Reads a line's bytes into the fields `push` looks at; without it each line is parsed whole. */
+  readonly fields?: FieldReader;
 }
 
 /** The harness's tier word as the row's `serviceTier`. */
@@ -153,6 +156,39 @@ function codexCounters(t: CodexTokens): Counters {
 }
 
 const BURST_MS = 1_000;
+
+// Every field the Codex parser reads; the rest of a line (output texts above all) is stepped over.
+const CODEX_TOKEN_FIELDS = {
+  input_tokens: true,
+  output_tokens: true,
+  cached_input_tokens: true,
+  cache_write_input_tokens: true,
+  reasoning_output_tokens: true,
+  total_tokens: true,
+  input_tokens_details: { cache_write_tokens_details: { ttl_30m_tokens: true, ttl_12h_tokens: true } },
+} as const;
+const CODEX_FIELDS = createFieldReader({
+  type: true,
+  timestamp: true,
+  model: true,
+  payload: {
+    type: true,
+    id: true,
+    session_id: true,
+    source: true,
+    forked_from_id: true,
+    timestamp: true,
+    model: true,
+    service_tier: true,
+    turn_id: true,
+    thread_id: true,
+    thread_settings: true,
+    response_id: true,
+    usage: CODEX_TOKEN_FIELDS,
+    info: { last_token_usage: CODEX_TOKEN_FIELDS, total_token_usage: CODEX_TOKEN_FIELDS },
+    costUSD: true,
+  },
+});
 
 function createCodexParser(): TranscriptParser {
   let sessionId: string | null = null;
@@ -295,6 +331,7 @@ function createCodexParser(): TranscriptParser {
   }
 
   return {
+    fields: CODEX_FIELDS,
     push(value) {
       if (!isObject(value) || !isObject(value.payload)) return;
       const payload = value.payload;
@@ -338,6 +375,28 @@ const CLAUDE_COUNTERS = [
   ["cacheReadTokens", "cache_read_input_tokens"],
   ["cacheWriteTokens", "cache_creation_input_tokens"],
 ] as const;
+
+// Every field the Claude Code parser reads; message contents are stepped over.
+const CLAUDE_FIELDS = createFieldReader({
+  type: true,
+  sessionId: true,
+  timestamp: true,
+  requestId: true,
+  costUSD: true,
+  message: {
+    id: true,
+    model: true,
+    usage: {
+      input_tokens: true,
+      output_tokens: true,
+      cache_read_input_tokens: true,
+      cache_creation_input_tokens: true,
+      cache_creation: { ephemeral_5m_input_tokens: true, ephemeral_1h_input_tokens: true },
+      speed: true,
+      iterations: true,
+    },
+  },
+});
 
 function createClaudeParser(): TranscriptParser {
   const rows = new Map<string, HarnessUsageRow>();
@@ -403,6 +462,7 @@ function createClaudeParser(): TranscriptParser {
   }
 
   return {
+    fields: CLAUDE_FIELDS,
     push(value) {
       if (!isObject(value) || value.type !== "assistant" || !isObject(value.message)) return;
       const message = value.message;

@@ -34,6 +34,20 @@ const claudeModels: HostModel[] = [
   hostModel("claude-opus-4-5", { label: "Claude Opus 4.5", ...efforts }),
 ];
 
+describe("the list on opening", () => {
+  it.each([
+    { selected: "nothing", modelId: undefined, expanded: "true" },
+    { selected: "a model", modelId: "claude-sonnet-4-5", expanded: "false" },
+  ])(
+    "opens the list expanded with $selected selected, collapsed otherwise",
+    async ({ modelId, expanded }) => {
+      await mount({ hostId: "claude_code", models: claudeModels, ...(modelId ? { modelId } : {}) });
+      await page.getByRole("button", { name: "Choose model" }).click();
+      await expect.poll(() => popover().getAttribute("data-models-expanded")).toBe(expanded);
+    },
+  );
+});
+
 describe("explicit Claude ids", () => {
   it("offers a typed id only when the catalogue lacks it in any case, and selects it", async () => {
     await mount({

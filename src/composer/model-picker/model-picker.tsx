@@ -96,7 +96,8 @@ export function ModelPicker(props: ModelPickerProps) {
   const pricingButtonRef = useRef<HTMLButtonElement>(null);
   const [ownOpen, setOwnOpen] = useState(false);
   const open = (props.open ?? ownOpen) && !disabled;
-  const [expanded, setExpanded] = useState(defaultExpanded);
+  // As after a reset: with nothing selected yet the list is what there is to choose from.
+  const [expanded, setExpanded] = useState(defaultExpanded || modelId === undefined);
   const [search, setSearch] = useState("");
   const [busy, setBusy] = useState(false);
   const [pricing, setPricing] = useState<"all" | "free" | "paid">("all");

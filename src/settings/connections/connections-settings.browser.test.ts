@@ -1,7 +1,8 @@
 // The Connections page in Chromium over the fake bridge: tab counts before and after the reads,
 // a pin of a service that went away, word and phrase search, the consent before access is
 // granted, a new service's id made from its name, the parent plugin's gate on a skill (by its
-// wanted value while its write runs) and the "Needs setup" block.
+// wanted value while its write runs), the "Needs setup" block, and the Harness and Sort filters
+// drawn with the app's own select.
 import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
@@ -81,6 +82,18 @@ describe("Connections page", () => {
     expect(await calls("connectionsMutate")).toMatchObject([
       { operation: "pin", serviceId: "native:codex:app:linear", pinned: true },
     ]);
+  });
+
+  it("filters and sorts with the app's own selects, not the browser's", async () => {
+    await ready();
+    await tab("Apps 2").click();
+    expect(await page.locator(".connections-settings__filters select").count()).toBe(0);
+    await page.getByRole("combobox", { name: "Sort" }).click();
+    await page.getByRole("option", { name: "Name Z–A" }).click();
+    await expect.poll(() => rowNames("Connections")).toEqual(["Linear", "GitHub"]);
+    await page.getByRole("combobox", { name: "Harness" }).click();
+    expect(await page.getByRole("option").first().textContent()).toContain("All harnesses");
+    await page.keyboard.press("Escape");
   });
 
   it("searches services word by word but plugins by the whole phrase", async () => {

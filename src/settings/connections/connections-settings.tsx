@@ -8,6 +8,7 @@ import { bridgeMethod } from "../../bridge/bridge-call";
 import { harnessLabel } from "../../harnesses/catalog";
 import { StatusNotice } from "../../notices/status-notice";
 import { GithubConnect } from "../../review/pull-requests/github-connect";
+import { AppSelect } from "../../shell/controls/app-select";
 import { usePendingValues } from "../dialog/settings-switch";
 import { FeatureConsentDialog } from "../integration-kit";
 import { McpServersSettings, type McpServersSettingsProps } from "../mcp-servers";
@@ -645,27 +646,21 @@ export function ConnectionsSettings(props: ConnectionsSettingsProps) {
         </div>
         <div className="connections-settings__toolbar">
           <div className="connections-settings__filters">
-            <label>
-              Harness
-              <select value={harnessFilter} onChange={(event) => setHarnessFilter(event.target.value)}>
-                <option value="">All harnesses</option>
-                {harnesses.map((harness) => (
-                  <option key={harness.id} value={harness.id}>
-                    {harness.label}
-                  </option>
-                ))}
-              </select>
-            </label>
-            <label>
-              Sort
-              <select value={sort} onChange={(event) => setSort(event.target.value as ConnectionSort)}>
-                {connectionSortOptions.map((option) => (
-                  <option key={option.value} value={option.value}>
-                    {option.label}
-                  </option>
-                ))}
-              </select>
-            </label>
+            <AppSelect
+              label="Harness"
+              value={harnessFilter}
+              options={[
+                { value: "", label: "All harnesses" },
+                ...harnesses.map((harness) => ({ value: harness.id, label: harness.label })),
+              ]}
+              onChange={setHarnessFilter}
+            />
+            <AppSelect
+              label="Sort"
+              value={sort}
+              options={connectionSortOptions.map((option) => ({ value: option.value, label: option.label }))}
+              onChange={(value) => setSort(value as ConnectionSort)}
+            />
             {tab === "apps" || (tab === "mcp" && !mcp) ? (
               <button
                 type="button"
