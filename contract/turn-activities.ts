@@ -33,6 +33,8 @@ export interface TurnActivity {
   viewImage?: string;
   elapsedMs?: number;
   memory?: MemoryActivity;
+  /** The user refused the permission the tool call asked for. */
+  permissionOutcome?: "rejected";
 }
 
 export const ACTIVITY_LIMIT = 128;

@@ -36,7 +36,14 @@ import {
   readReferences,
 } from "../runtime/prompt-blocks";
 import { questionsOf } from "../runtime/questions";
-import { EDIT_ENTRY, FAILURE_ENTRY, keepsUpdate, USAGE_ENTRY } from "../runtime/turn-progress";
+import {
+  EDIT_ENTRY,
+  FAILURE_ENTRY,
+  keepsUpdate,
+  PERMISSION_ENTRY,
+  refusedPermission,
+  USAGE_ENTRY,
+} from "../runtime/turn-progress";
 import { requireSessionHostHeaders } from "../session-host-headers";
 import type { SessionRuntimeRecord } from "../state/session-records";
 import { TERMINAL_STATUSES, type TurnRecord } from "../state/turn-journal";
@@ -333,7 +340,16 @@ export function sessionTurnRoutes(core: CoreContext): Route[] {
       permission(request) {
         // The tool call the request is about shows among the turn's activities.
         update({ sessionUpdate: "tool_call_update", ...request.toolCall });
-        return waitFor(interactions.ask(turn.id, request));
+        return waitFor(interactions.ask(turn.id, request)).then((response) => {
+          // Kept before the agent hears the answer, so the refusal shows whatever it reports next.
+          if (refusedPermission(request.options, response.outcome)) {
+            turns.append(turn.id, {
+              kind: PERMISSION_ENTRY,
+              data: { tool_call_id: request.toolCall.toolCallId },
+            });
+          }
+          return response;
+        });
       },
       question(request) {
         return waitFor(questions.ask(turn.session_id, turn.id, turn.key, request));

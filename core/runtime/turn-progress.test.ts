@@ -1,10 +1,14 @@
 import type { SessionUpdate } from "@agentclientprotocol/sdk";
 import { describe, expect, it } from "vitest";
 import { publicActivities, publicTimeline } from "../../main/turns/turn-stream";
+import type { StoredEntry } from "../state/turn-journal";
 import {
   applyUpdate,
+  createProgressFold,
   emptyProgress,
   keepsUpdate,
+  PERMISSION_ENTRY,
+  refusedPermission,
   settleThought,
   type TurnProgress,
   timelineOf,
@@ -85,6 +89,50 @@ describe("a turn's progress from session updates", () => {
         output: "--- a.md\n+++ a.md\n-x\n+y",
         elapsedMs: 1,
       },
+    ]);
+  });
+
+  it.each([
+    ["a reject option", { outcome: "selected", optionId: "no" }, true],
+    ["a reject-always option", { outcome: "selected", optionId: "never" }, true],
+    ["an allow option", { outcome: "selected", optionId: "yes" }, false],
+    ["an option not offered", { outcome: "selected", optionId: "other" }, false],
+    ["a cancelled request", { outcome: "cancelled" }, false],
+  ])("a permission answered with %s refused the call: %s", (_name, outcome, refused) => {
+    const options = [
+      { optionId: "yes", kind: "allow_once" },
+      { optionId: "no", kind: "reject_once" },
+      { optionId: "never", kind: "reject_always" },
+    ];
+    expect(refusedPermission(options, outcome)).toBe(refused);
+  });
+
+  it("marks the call whose permission was refused, whatever the agent reports of it next", () => {
+    const entry = (cursor: number, kind: string, data: unknown): StoredEntry => ({
+      cursor,
+      kind,
+      data,
+      at_ms: 1_000 + cursor,
+    });
+    const fold = createProgressFold({
+      workspaceId: "w",
+      sessionId: "s",
+      turnId: "t",
+      hostId: "codex",
+      generation: 1,
+    });
+    const view = fold.add([
+      entry(1, "tool_call", tool("t1")),
+      entry(2, "tool_call", tool("t2", "Read b.md")),
+      entry(3, PERMISSION_ENTRY, { tool_call_id: "t1" }),
+      entry(4, PERMISSION_ENTRY, { tool_call_id: "unknown" }),
+      entry(5, "tool_call_update", { sessionUpdate: "tool_call_update", toolCallId: "t1", status: "failed" }),
+    ]);
+    expect(
+      publicActivities(view.progress.activities).map((a) => [a.id, a.status, a.permissionOutcome]),
+    ).toEqual([
+      ["activity-1", "failed", "rejected"],
+      ["activity-2", "pending", undefined],
     ]);
   });
 

@@ -21,6 +21,8 @@ export type JournalActivity = Pick<TurnActivity, "id" | "kind" | "title" | "inpu
   elapsed_ms?: number;
   /** The image a completed read viewed, as the agent named it. */
   view_image?: string;
+  /** The user refused the permission this tool call asked for. */
+  permission_outcome?: "rejected";
 };
 
 export type TimelineBatch = { offset: number; activity_ids: string[]; thoughts?: string[] };
@@ -333,6 +335,28 @@ function toolUpdate(
   return { ...journal, activities, tools };
 }
 
+/** Marks the activity of a tool call whose permission the user refused. */
+export function rejectedTool(journal: TurnProgress, toolCallId: string): TurnProgress {
+  const known = toolOf(journal, toolCallId);
+  if (known === undefined) return journal;
+  return {
+    ...journal,
+    activities: journal.activities.map((activity) =>
+      activity.id === known.activity ? { ...activity, permission_outcome: "rejected" } : activity,
+    ),
+  };
+}
+
+/** Whether a permission answer refused the tool call: the user picked one of its reject options. */
+export function refusedPermission(
+  options: readonly { optionId: string; kind: string }[],
+  outcome: { outcome: string; optionId?: string },
+): boolean {
+  if (outcome.outcome !== "selected") return false;
+  const kind = options.find((option) => option.optionId === outcome.optionId)?.kind;
+  return kind === "reject_once" || kind === "reject_always";
+}
+
 /** The journal after one session update, or null when the update is not kept. */
 export function applyUpdate(journal: TurnProgress, update: SessionUpdate, now: number): TurnProgress | null {
   if (update.sessionUpdate === "agent_thought_chunk") {
@@ -411,6 +435,8 @@ export const EDIT_ENTRY = "edit";
 export const FAILURE_ENTRY = "failure";
 /** The turn usage of the agent's prompt reply. */
 export const USAGE_ENTRY = "prompt_usage";
+/** The user's answer to a tool call's permission request, when it refused it. */
+export const PERMISSION_ENTRY = "permission_answer";
 /** The older entry of a reply's text alone. */
 const TEXT_ENTRY = "assistant_text";
 
@@ -435,6 +461,8 @@ export function createProgressFold(scope: EditScope) {
       view = { ...view, edits: addEdit(view.edits ?? emptyEdits(), data as WriteReceipt, scope) };
     } else if (entry.kind === FAILURE_ENTRY && isRecord(data) && typeof data.code === "string") {
       view = { ...view, failure: data as TurnFailure };
+    } else if (entry.kind === PERMISSION_ENTRY && isRecord(data) && typeof data.tool_call_id === "string") {
+      view = { ...view, progress: rejectedTool(view.progress, data.tool_call_id) };
     } else if (entry.kind === USAGE_ENTRY) {
       const usage = promptUsage(data);
       if (usage) view = { ...view, progress: { ...view.progress, turn_usage: usage } };

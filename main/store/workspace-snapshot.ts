@@ -196,6 +196,8 @@ export interface WorkspaceChannelDeps {
   startCurrentGateway(): void;
   /** A reconnect restarted the Core and it is ready: settles what the dead Core left (bounded). */
   restarted?(): Promise<void>;
+  /** A reconnect moved the epoch on from `previousEpoch` for the same project and chat. */
+  followRestart?(previousEpoch: number): void;
   raceMs?: number;
 }
 
@@ -269,9 +271,11 @@ export function createWorkspaceChannels(deps: WorkspaceChannelDeps) {
     }
     state.contextMutation = true;
     let ready = false;
+    const previousEpoch = deps.gateway().epoch;
     try {
       await deps.stopGateway();
       deps.startCurrentGateway();
+      deps.followRestart?.(previousEpoch);
       ready = await readinessWithin(deps.gateway().ready, raceMs);
     } catch (error) {
       state.contextMutation = false;

@@ -119,6 +119,17 @@ describe("activity projection", () => {
     expect(publicActivities({ not: "a list" })).toEqual([]);
   });
 
+  it.each([
+    ["the wire's refusal", { permission_outcome: "rejected" }, "rejected"],
+    ["a saved refusal", { permissionOutcome: "rejected" }, "rejected"],
+    ["another outcome", { permission_outcome: "allowed" }, undefined],
+    ["a wrong type", { permissionOutcome: true }, undefined],
+  ])("reads %s of the call's permission", (_name, extra, outcome) => {
+    expect(
+      publicActivities([activity("activity-1", { status: "failed", ...extra })])[0]?.permissionOutcome,
+    ).toBe(outcome);
+  });
+
   it("caps the list at 128", () => {
     const many = Array.from({ length: 130 }, (_, i) =>
       activity(`activity-${(i % 128) + 1}`, { title: `t${i}` }),

@@ -125,6 +125,8 @@ function ordinaryActivity(item: Record<string, unknown>, base: TurnActivity): Tu
   if (Number.isSafeInteger(elapsed) && (elapsed as number) >= 0 && (elapsed as number) <= ELAPSED_LIMIT_MS) {
     activity.elapsedMs = elapsed as number;
   }
+  const permission = item.permission_outcome !== undefined ? item.permission_outcome : item.permissionOutcome;
+  if (permission === "rejected") activity.permissionOutcome = permission;
   return activity;
 }
 

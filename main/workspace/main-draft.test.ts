@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { CHAT_A, CHAT_B, projectId } from "../store/project-store.fixtures";
+import { CHAT_A, CHAT_B, CHAT_C, projectId } from "../store/project-store.fixtures";
 import { type AttachmentOwner, createMainDrafts, type MainDraftDeps } from "./main-draft";
 import { type WorkspaceSetting, workspaceSetting } from "./workspace.fixtures";
 
@@ -128,6 +128,26 @@ describe("promoting a draft", () => {
     setting.deps.store().selectSession(CHAT_A);
     expect(((await owner.promoteDraft(main, draft.draftId)) as Reply).error).toBe("context_changed");
     expect(((await owner.promoteDraft(main, "desktop_other")) as Reply).error).toBe("context_changed");
+  });
+
+  it.each([
+    ["the same chat", false, undefined],
+    ["another chat selected meanwhile", true, "context_changed"],
+  ])("after a reconnect's restart with %s, owns its context as before", async (_name, moved, error) => {
+    const { owner, main } = drafts({ chats: [[CHAT_A, CHAT_C], [CHAT_B]] });
+    const { draft } = owner.openDraft(main, projectId(1)) as Opened;
+    const before = setting.deps.gateway.epoch;
+    setting.deps.gateway.epoch += 1;
+    if (moved) setting.deps.store().selectSession(CHAT_C);
+    owner.followRestart(before);
+    expect(((await owner.promoteDraft(main, draft.draftId)) as Reply).error).toBe(error);
+  });
+
+  it("a moved epoch alone is a changed context", async () => {
+    const { owner, main } = drafts();
+    const { draft } = owner.openDraft(main, projectId(1)) as Opened;
+    setting.deps.gateway.epoch += 1;
+    expect(((await owner.promoteDraft(main, draft.draftId)) as Reply).error).toBe("context_changed");
   });
 
   it("switches to the owner project first, and ignores a discard while it runs", async () => {

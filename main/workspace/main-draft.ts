@@ -264,11 +264,25 @@ export function createMainDrafts(deps: MainDraftDeps) {
     }
   }
 
+  /**
+   * A reconnect restarted the Core of the same project and chat: the epoch moved, though the
+   * draft's context did not, so a draft that owned it before owns it still.
+   */
+  function followRestart(previousEpoch: number) {
+    const draft = slot;
+    if (draft === null || draft.promoted === true || draft.originEpoch !== previousEpoch) return;
+    const current = store().current();
+    if ((current?.id ?? null) !== draft.originProjectId) return;
+    if ((current?.selectedSessionId ?? null) !== draft.originSessionId) return;
+    draft.originEpoch = gateway.epoch;
+  }
+
   return {
     openDraft,
     discardDraft,
     promoteDraft,
     newSession,
+    followRestart,
     /** The draft in the slot, for tests and the attachment manager. */
     current: () => slot,
   };

@@ -151,6 +151,8 @@ export function wireWorkspaceStep(
       if (project !== null) supervisor.startGateway(shared.sourceRoot(), project.path);
     },
     restarted: () => parts.restarted(),
+    // The open new-chat draft keeps its context across the restart.
+    followRestart: (previousEpoch) => owners.drafts.followRestart(previousEpoch),
   });
   // Projects, chats and the new-chat draft of the window.
   const owners = wireWorkspace({

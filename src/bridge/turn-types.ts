@@ -42,6 +42,8 @@ export interface TurnActivity {
   viewImage?: string;
   elapsedMs?: number;
   memory?: { outcome: string; [field: string]: unknown };
+  /** The user refused the permission the tool call asked for. */
+  permissionOutcome?: "rejected";
 }
 
 export interface TurnTask {

@@ -125,6 +125,22 @@ describe("unavailableModeText", () => {
     expect(unavailableModeText(codex, wanted)).toBe(text);
   });
 
+  it("names the missing mode on the chip, offers the others and says what to do", () => {
+    const menu = harnessModeMenu(codex, { model: "m", mode: "plan" });
+    expect(menu).toMatchObject({
+      label: "Plan (not offered)",
+      ariaLabel: "Harness mode: Plan (not offered)",
+      tone: "amber",
+      selected: null,
+      note: "This chat’s mode “Plan” is no longer offered. Choose one of “Ask for approval”, “Auto” in the mode menu, then send again.",
+    });
+    expect(menu.tooltip).toBe(menu.note);
+    expect(menu.items.map((item) => item.name)).toEqual(["Ask for approval", "Auto"]);
+    // An offered mode, or none asked for, reads as before.
+    expect(harnessModeMenu(codex, { model: "m", mode: "auto" })).toMatchObject({ label: "Auto", note: null });
+    expect(harnessModeMenu(codex, { model: "m" }).label).toBe("Auto");
+  });
+
   it("says nothing for a harness that is not connected", () => {
     const offline = host("codex", [model("m", { modes: ["auto"] })], { connected: false });
     expect(unavailableModeText(offline, { model: "m", mode: "plan" })).toBeNull();

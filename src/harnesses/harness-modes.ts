@@ -93,13 +93,35 @@ export function unavailableModeText(
   wanted: RunSelection,
 ): string | null {
   if (host?.connected !== true || wanted.explicitModel !== undefined) return null;
-  const resolved = resolveRunSelection(host, wanted);
-  const modes = resolved.model?.modes ?? [];
-  const mode = wanted.mode;
-  if (modes.length === 0 || mode === undefined || mode === "" || modes.includes(mode)) return null;
-  const name = (id: string) => harnessModeLabel(id, host.hostId).name;
-  const offered = modes.map((id) => `“${name(id)}”`).join(", ");
-  return `This chat’s mode “${name(mode)}” is no longer offered. Choose ${modes.length === 1 ? "" : "one of "}${offered} in the mode menu, then send again.`;
+  const source = resolveRunSelection(host, wanted).model;
+  return missingModeText(host.hostId, wanted.mode, modeItems(host.hostId, source, source?.modes ?? []));
+}
+
+/** The sentence for a wanted mode that is not among the modes offered; null when it is (or none is). */
+function missingModeText(
+  hostId: HostId,
+  mode: string | undefined,
+  offered: readonly ModeMenuItem[],
+): string | null {
+  if (offered.length === 0 || mode === undefined || mode === "" || offered.some((item) => item.id === mode))
+    return null;
+  const names = offered.map((item) => `“${item.name}”`).join(", ");
+  return `This chat’s mode “${harnessModeLabel(mode, hostId).name}” is no longer offered. Choose ${offered.length === 1 ? "" : "one of "}${names} in the mode menu, then send again.`;
+}
+
+/** The menu's items for the mode ids: their labels, or the source model's own names for them. */
+function modeItems(hostId: HostId, source: HostModel | null, ids: readonly string[]): ModeMenuItem[] {
+  return ids.map((id): ModeMenuItem => {
+    const option = source?.modeOptions?.find((entry) => entry.id === id);
+    const item: ModeMenuItem = {
+      id,
+      ...harnessModeLabel(id, hostId),
+      ...(option ? { name: option.label, hint: option.description ?? "Native harness mode" } : {}),
+    };
+    if (hostId === "antigravity" && id === "turbo" && source?.defaultMode === "turbo")
+      item.badge = "From settings";
+    return item;
+  });
 }
 
 function sameList(a: unknown, b: unknown): boolean {
@@ -171,38 +193,41 @@ export function harnessModeMenu(
     source = resolved.model ?? sharedModel;
     ids = [...(source?.modes ?? [])];
   }
-  const items = ids.map((id): ModeMenuItem => {
-    const option = source?.modeOptions?.find((entry) => entry.id === id);
-    const item: ModeMenuItem = {
-      id,
-      ...harnessModeLabel(id, host.hostId),
-      ...(option ? { name: option.label, hint: option.description ?? "Native harness mode" } : {}),
-    };
-    if (host.hostId === "antigravity" && id === "turbo" && source?.defaultMode === "turbo")
-      item.badge = "From settings";
-    return item;
-  });
+  const items = modeItems(host.hostId, source, ids);
   let selected: string | null = resolved.mode;
   if (selected === null && sharedModel !== null && wanted.mode !== undefined && ids.includes(wanted.mode)) {
     selected = wanted.mode;
   }
   const chosen = explicit || resolved.model !== null;
+  const selectedItem = items.find((item) => item.id === selected);
+  // The chat's own mode, no longer offered: named, with the modes offered instead.
+  const missing =
+    selectedItem === undefined && chosen && !explicit
+      ? missingModeText(host.hostId, wanted.mode, items)
+      : null;
   const note =
-    items.length > 0
+    missing ??
+    (items.length > 0
       ? null
       : emptyMenuNote(
           host,
           chosen,
           sharedModel !== null,
           resolved.model ? [resolved.model] : sharedModel ? models : [],
-        );
-  const selectedItem = items.find((item) => item.id === selected);
+        ));
   const menuLabel =
-    selectedItem?.name ?? (chosen ? (items.length > 0 ? "Choose mode" : "Provider default") : "Mode");
+    selectedItem?.name ??
+    (missing !== null && wanted.mode !== undefined
+      ? `${harnessModeLabel(wanted.mode, host.hostId).name} (not offered)`
+      : chosen
+        ? items.length > 0
+          ? "Choose mode"
+          : "Provider default"
+        : "Mode");
   return {
     label: menuLabel,
     ariaLabel: menuLabel === "Mode" ? "Harness mode" : `Harness mode: ${menuLabel}`,
-    tone: selectedItem?.tone ?? "faint",
+    tone: selectedItem?.tone ?? (missing !== null ? "amber" : "faint"),
     tooltip: selectedItem?.hint ?? note ?? null,
     disabled: false,
     items,

@@ -1,7 +1,8 @@
 // What the window says of a chat's turns and what it keeps, through the started app on a desktop
 // of its own (headful, Xvfb), with the scripted ACP agent as Codex: an agent's own error told in
 // its words, an agent that exits mid-turn, a rejected and a stopped tool call, a reported plan and
-// a mode the agent switched itself to, and all of it again after a restart. Screenshots, light and
+// a mode the agent switched itself to, all of it again after a restart, a mode no longer offered, and
+// the Subagents view, the turn ledger and the plan limits of that chat. Screenshots, light and
 // dark, in out/e2e-screens/chat-truth-*.png.
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
@@ -39,7 +40,11 @@ async function start(profileDir?: string): Promise<void> {
  * again), under one catalogue of models and modes, so the chat's selection holds throughout.
  */
 async function play(name: string): Promise<void> {
-  await codex!.writeTurns(await codex!.shippedTurns(name));
+  await playTurns(await codex!.shippedTurns(name));
+}
+
+async function playTurns(turns: unknown, extra: Record<string, unknown> = {}): Promise<void> {
+  await codex!.writeTurns(turns, extra);
   await page.evaluate(() => window.vantrell.disconnectHost("codex"));
   expect(await page.evaluate(() => window.vantrell.connectHost("codex"))).toMatchObject({ connected: true });
 }
@@ -194,16 +199,81 @@ describe("plan limits", () => {
   });
 });
 
+/** Opens the reply's activity group and answers the text it shows, the tool rows' states with it. */
+async function openedActivity(): Promise<{ text: string; states: string[] }> {
+  const group = reply().locator(".activity-summary__group").first();
+  const trigger = group.locator(".activity-summary__trigger");
+  if ((await trigger.getAttribute("aria-expanded")) !== "true") await trigger.click();
+  await group.locator(".collapse[data-settled]").waitFor({ timeout: scaled(5_000) });
+  const states = await group
+    .locator(".tool-activity__state")
+    .evaluateAll((all) => all.map((each) => each.getAttribute("aria-label") ?? ""));
+  return { text: (await group.innerText()).replace(/\s+/g, " "), states };
+}
+
 describe("a tool call", () => {
-  it("rejected or stopped is settled with its turn, never left pending", async () => {
+  it("rejected reads Rejected, whether the agent then reports it failed or says nothing of it", async () => {
     await play("permission");
     await type("Edit the notes");
-    await page.getByRole("button", { name: "Reject" }).click({ timeout: scaled(30_000) });
+    await page.getByRole("button", { name: "Reject", exact: true }).click({ timeout: scaled(30_000) });
     await replySays("Left notes.md unchanged.");
-    expect(await text()).not.toMatch(/pending|unresolved/i);
+    const reported = await openedActivity();
+    expect(reported.text).toContain("File edits not made");
+    expect(reported.text).toContain("1 rejected");
+    expect(reported.states).toEqual(["Rejected"]);
+    expect(await text()).not.toMatch(/pending|unresolved|Outcome unavailable|Status unavailable/i);
+
+    // An agent that never updates the call once refused: the turn completes, the call is still
+    // the user's refusal, not an outcome nobody knows.
+    await playTurns([
+      {
+        steps: [
+          { type: "tool_call", id: "write-1", title: "Write summary.md", kind: "edit", status: "pending" },
+          {
+            type: "permission",
+            tool_call_id: "write-1",
+            title: "Write summary.md",
+            options: [
+              {
+                id: "allow",
+                name: "Allow",
+                kind: "allow_once",
+                steps: [{ type: "text", text: "Wrote it." }],
+              },
+              {
+                id: "reject",
+                name: "Reject",
+                kind: "reject_once",
+                steps: [{ type: "text", text: "Left it unwritten." }],
+              },
+            ],
+          },
+        ],
+      },
+    ]);
+    await type("Write the summary");
+    await page.getByRole("button", { name: "Reject", exact: true }).click({ timeout: scaled(30_000) });
+    await replySays("Left it unwritten.");
+    await page
+      .getByRole("button", { name: "Stop response" })
+      .waitFor({ state: "detached", timeout: scaled(10_000) });
+    const silent = await openedActivity();
+    expect(silent.text).toContain("File edits not made");
+    expect(silent.text).toContain("1 rejected");
+    expect(silent.states).toEqual(["Rejected"]);
+    await reply()
+      .getByRole("button", { name: /Write summary\.md/ })
+      .click();
+    expect(await reply().locator(".tool-activity__rejected").textContent()).toBe("Rejected");
+    expect(await text()).not.toMatch(/pending|unresolved|Outcome unavailable|Status unavailable/i);
+    await lightAndDark("tool-rejected");
+  });
+
+  it("stopped is settled with its turn, never left pending", async () => {
+    await play("permission");
 
     await type("Edit again");
-    await page.getByRole("button", { name: "Reject" }).waitFor({ timeout: scaled(30_000) });
+    await page.getByRole("button", { name: "Reject", exact: true }).waitFor({ timeout: scaled(30_000) });
     await page.getByRole("button", { name: "Stop response" }).click();
     await replySays("This response was stopped.");
     await vi.waitFor(async () => expect(await text()).not.toMatch(/pending|unresolved/i), {
@@ -263,5 +333,86 @@ describe("what a chat keeps", () => {
     );
     expect(await page.locator("main").innerText()).not.toMatch(/pending|unresolved/i);
     await lightAndDark("restarted");
+  });
+
+  it("whose mode the agent no longer offers names it on the chip, offers the others, and Enter says so", async () => {
+    const code = { id: "code", name: "Code", description: "Edits files in the workspace" };
+    await playTurns([{ steps: [{ type: "text", text: "Answered in Code." }] }], {
+      modes: { current: "code", available: [code] },
+    });
+    // The window reads the harness list anew, as at its next start.
+    await page.reload();
+    await page.getByRole("textbox", { name: "Message" }).waitFor({ timeout: scaled(30_000) });
+    const missing =
+      "This chat’s mode “Ask” is no longer offered. Choose “Code” in the mode menu, then send again.";
+    await vi.waitFor(
+      async () => expect(await modeChip().getAttribute("aria-label")).toBe("Harness mode: Ask (not offered)"),
+      { timeout: scaled(15_000), interval: 200 },
+    );
+    const shown = await replies().count();
+    await type("Answer in the old mode");
+    await page
+      .getByText(missing)
+      .first()
+      .waitFor({ timeout: scaled(10_000) });
+    expect(await replies().count()).toBe(shown);
+    expect(await page.getByText("Choose available model settings before sending.").count()).toBe(0);
+
+    await modeChip().click();
+    const menu = page.getByRole("region", { name: "Harness mode" });
+    expect(await menu.innerText()).toContain(missing);
+    await lightAndDark("mode-not-offered");
+    await menu.getByRole("button", { name: /^Code/ }).click();
+    await vi.waitFor(
+      async () => expect(await modeChip().getAttribute("aria-label")).toBe("Harness mode: Code"),
+      { timeout: scaled(10_000) },
+    );
+    await page.getByRole("textbox", { name: "Message" }).click();
+    await page.keyboard.press("Enter");
+    await replySays("Answered in Code.");
+  });
+});
+
+describe("the screens of what the chat ran", () => {
+  it("Subagents reads Codex's activity, the ledger its stopped turn, and Usage its unreported limits", async () => {
+    const rightPanel = page.locator(".dock-panel").last();
+    await rightPanel.getByRole("button", { name: "Open view" }).click();
+    await rightPanel.getByRole("button", { name: "Subagents" }).click();
+    const subagents = page.locator(".subagents-panel");
+    await subagents.waitFor({ timeout: scaled(10_000) });
+    await vi.waitFor(
+      async () =>
+        expect(await subagents.innerText()).not.toContain("Connect a runtime to read subagent activity."),
+      { timeout: scaled(10_000) },
+    );
+    await lightAndDark("subagents");
+
+    await page.getByRole("button", { name: "Continuity", exact: true }).click();
+    const dashboard = page.getByRole("region", { name: "Continuity" });
+    await dashboard
+      .getByRole("navigation", { name: "Continuity views" })
+      .getByRole("button", { name: /^Turn ledger/ })
+      .click();
+    const stopped = dashboard.locator(".cd-table tbody tr", { hasText: "Edit again" });
+    await expect.poll(() => stopped.innerText(), { timeout: scaled(15_000) }).toContain("Interrupted");
+    expect(await stopped.innerText()).not.toContain("Verified");
+    expect(await stopped.innerText()).not.toMatch(/\b0\s?ms\b/);
+    await lightAndDark("ledger-stopped");
+    await page.keyboard.press("Escape");
+
+    await page
+      .getByRole("navigation", { name: "Workspace and utilities" })
+      .getByRole("button", { name: "Usage", exact: true })
+      .click();
+    const usage = page.getByRole("dialog", { name: "Usage" });
+    await usage
+      .getByRole("group", { name: "Usage view" })
+      .getByRole("button", { name: "Limits", exact: true })
+      .click({ timeout: scaled(20_000) });
+    const codexLimits = usage.getByRole("region", { name: "Codex" });
+    await codexLimits.getByText("Subscription limits not reported.").waitFor({ timeout: scaled(20_000) });
+    expect(await codexLimits.getByRole("button", { name: "Retry Codex limits" }).count()).toBe(0);
+    expect(await usage.innerText()).not.toContain("Sign in to the Codex harness");
+    await lightAndDark("limits-not-reported");
   });
 });

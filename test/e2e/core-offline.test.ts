@@ -1,7 +1,8 @@
 // A Core killed mid-turn, as a person at the window sees it (headful, on a desktop of its own): the
 // window says at once that the backend is away and offers "Reconnect workspace", announced as an
 // alert, with the open chat still in view; one click brings the Core back, the banner goes, the cut
-// turn settles with its text, and a new turn completes. Twenty kills in a row lose no turn.
+// turn settles with its text (the ledger draws it interrupted), and a new turn completes. Twenty kills
+// in a row lose no turn. On a fresh profile, kills while another chat is open are told as fast.
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -109,6 +110,20 @@ async function offlineShown(page: Page, killedAt: number): Promise<number> {
   return Date.now() - killedAt;
 }
 
+/** The cut turn shows no work anywhere: no Stop in the composer, no spinner in the chat rail. */
+async function workShownNowhere(page: Page) {
+  await expect
+    .poll(
+      async () => ({
+        stop: await page.getByRole("button", { name: "Stop response" }).count(),
+        spinners: await page.getByRole("img", { name: "Response in progress" }).count(),
+        send: await page.getByRole("button", { name: "Send message" }).count(),
+      }),
+      { timeout: scaled(2_000) },
+    )
+    .toEqual({ stop: 0, spinners: 0, send: 1 });
+}
+
 async function reconnectByClick(page: Page) {
   await reconnect(page).click();
   await offlineAlert(page).waitFor({ state: "detached", timeout: scaled(30_000) });
@@ -132,6 +147,7 @@ describe("a Core that dies under a running turn", () => {
       .poll(() => reply(page).textContent(), { timeout: scaled(2_000) })
       .toContain("The connection was interrupted. Check the recorded response before sending again.");
     expect(await reply(page).locator(".reply-live-tail").count()).toBe(0);
+    await workShownNowhere(page);
     await desktop.screenshot("core-offline-dark");
     await desktop.setColorScheme(2);
     await expect
@@ -152,6 +168,28 @@ describe("a Core that dies under a running turn", () => {
     const cut = ledger.turns.find((turn) => turn.prompt === "Count slowly");
     expect(cut?.status).toBe("interrupted");
     expect(cut?.durationMs).toBeGreaterThan(0);
+    // And draws it so: amber "Interrupted", never the green "Verified" of a completed turn.
+    await page.getByRole("button", { name: "Continuity", exact: true }).click();
+    const dashboard = page.getByRole("region", { name: "Continuity" });
+    await dashboard
+      .getByRole("navigation", { name: "Continuity views" })
+      .getByRole("button", { name: /^Turn ledger/ })
+      .click();
+    const row = dashboard.locator(".cd-table tbody tr", { hasText: "Count slowly" });
+    await expect.poll(() => row.innerText(), { timeout: scaled(15_000) }).toContain("Interrupted");
+    expect(await row.innerText()).not.toContain("Verified");
+    await desktop.screenshot("core-offline-ledger-light");
+    await desktop.setColorScheme(1);
+    await expect
+      .poll(() => page.evaluate(() => document.documentElement.getAttribute("data-theme")), {
+        timeout: scaled(10_000),
+      })
+      .toBe("dark");
+    await desktop.screenshot("core-offline-ledger-dark");
+    await desktop.setColorScheme(2);
+    // The chat's tab, chosen again, leaves the dashboard.
+    await page.getByRole("toolbar", { name: "Open chats" }).locator(".session-tab__select").first().click();
+    await page.getByRole("textbox", { name: "Message" }).waitFor({ timeout: scaled(10_000) });
 
     await expect.poll(() => harness(page).textContent(), { timeout: scaled(30_000) }).toContain("Codex");
     await send(page, "Count again");
@@ -203,6 +241,105 @@ describe("a Core that dies under a running turn", () => {
     await expect
       .poll(async () => (await savedTurns()).at(-1), { timeout: scaled(30_000) })
       .toMatchObject({ status: "interrupted", outcomeVerified: true, text: "Started. " });
+    expect(await codes.found()).toEqual([]);
+  });
+});
+
+/** The Changes pane shows the chat's repository state, and no "chat changed" for the Core's end. */
+async function changesPaneSettled(page: Page) {
+  await page.getByText("No Git repository selected for this chat.").waitFor({ timeout: scaled(10_000) });
+  expect(await page.locator("body").innerText()).not.toContain("The chat changed. Refresh and try again.");
+}
+
+/** A screenshot in the light scheme, then the dark one. */
+async function lightAndDark(name: string) {
+  const page = await fresh!.mainPage();
+  for (const [scheme, theme] of [
+    [2, "light"],
+    [1, "dark"],
+  ] as const) {
+    await desktop.setColorScheme(scheme);
+    await expect
+      .poll(() => page.evaluate(() => document.documentElement.getAttribute("data-theme")), {
+        timeout: scaled(10_000),
+      })
+      .toBe(theme);
+    await desktop.screenshot(`${name}-${theme}`);
+  }
+}
+
+/** Kills the Core; the banner is up within 2 s, no chat shows work any more, the rail still lists `chat`. */
+async function killWhileAway(running: RunningApp, page: Page, chat: string) {
+  const pid = await corePid(running);
+  if (pid === undefined) throw new Error("no Core child");
+  process.kill(pid, "SIGKILL");
+  expect(await offlineShown(page, Date.now())).toBeLessThan(2_000);
+  const rail = page.getByRole("navigation", { name: "Chats" });
+  await expect
+    .poll(() => rail.getByRole("button", { name: chat, exact: true }).count(), { timeout: scaled(2_000) })
+    .toBe(1);
+  await expect
+    .poll(() => page.getByRole("img", { name: "Response in progress" }).count(), { timeout: scaled(2_000) })
+    .toBe(0);
+}
+
+let fresh: RunningApp | undefined;
+
+describe("a Core that dies on a fresh profile while the open chat is not the one whose turn ran", () => {
+  afterAll(async () => {
+    await fresh?.stop();
+  });
+
+  it("is told at once, the chat whose turn ran stays listed and stops showing work, the Changes pane stays quiet", async () => {
+    // One window on the desktop at a time.
+    await app?.stop();
+    app = undefined;
+    fresh = await startApp({
+      env: {
+        ...desktop.env,
+        ...codex!.env,
+        VANTRELL_HEADLESS: "",
+        VANTRELL_CORE_DATA_DIR: path.join(dir, "fresh-core-data"),
+      },
+    });
+    const page = await fresh.mainPage();
+    await page.getByRole("textbox", { name: "Message" }).waitFor({ timeout: scaled(30_000) });
+    const codes = await watchRawCodes(page);
+    await harness(page).click();
+    await page.getByRole("button", { name: "Codex", exact: true }).click();
+    await expect.poll(() => harness(page).textContent(), { timeout: scaled(30_000) }).toContain("Codex");
+
+    const rail = page.getByRole("navigation", { name: "Chats" });
+    await send(page, "A second chat");
+    await expect.poll(() => reply(page).textContent(), { timeout: scaled(30_000) }).toContain("Finished.");
+
+    // A turn runs in one chat while New chat is open.
+    await page.getByRole("button", { name: "New chat", exact: true }).first().click();
+    await send(page, "Count on a fresh profile");
+    await expect.poll(() => reply(page).textContent(), { timeout: scaled(30_000) }).toContain("Started.");
+    await page.getByRole("button", { name: "New chat", exact: true }).first().click();
+    await expect.poll(() => replies(page).count(), { timeout: scaled(10_000) }).toBe(0);
+    await killWhileAway(fresh, page, "Count on a fresh profile");
+    await lightAndDark("core-offline-new-chat");
+    await reconnectByClick(page);
+    // The draft open across the reconnect still makes its chat.
+    await expect.poll(() => harness(page).textContent(), { timeout: scaled(30_000) }).toContain("Codex");
+    await send(page, "A third chat");
+    await expect.poll(() => reply(page).textContent(), { timeout: scaled(30_000) }).toContain("Finished.");
+
+    // Its turn runs again while the other chat is open, whose Changes pane shows.
+    await rail.getByRole("button", { name: "Count on a fresh profile", exact: true }).click();
+    await expect.poll(() => harness(page).textContent(), { timeout: scaled(30_000) }).toContain("Codex");
+    await send(page, "Count once more");
+    await expect.poll(() => reply(page).textContent(), { timeout: scaled(30_000) }).toContain("Started.");
+    await rail.getByRole("button", { name: "A second chat", exact: true }).click();
+    await expect.poll(() => reply(page).textContent(), { timeout: scaled(10_000) }).toContain("Finished.");
+    await changesPaneSettled(page);
+    await killWhileAway(fresh, page, "Count on a fresh profile");
+    await changesPaneSettled(page);
+    await lightAndDark("core-offline-other-chat");
+    await reconnectByClick(page);
+    await changesPaneSettled(page);
     expect(await codes.found()).toEqual([]);
   });
 });

@@ -226,4 +226,33 @@ describe("an edit's diff in the window", () => {
     );
     await screenshotBothSchemes(desktop, page, "edit-diff-review-pane");
   });
+
+  it("labels a turn whose write left the file as it was: no change, never reverted", async () => {
+    if (app === undefined || desktop === undefined) throw new Error("app_missing");
+    const page = await readyMainPage(app);
+    await codex!.writeTurns([
+      {
+        steps: [
+          { type: "write_file", id: "w2", path: "calc.py", text: AFTER },
+          { type: "text", text: "Wrote it again." },
+        ],
+      },
+    ]);
+    await page.evaluate(() => window.vantrell.disconnectHost("codex"));
+    expect(await page.evaluate(() => window.vantrell.connectHost("codex"))).toMatchObject({
+      connected: true,
+    });
+    await page.getByRole("textbox", { name: "Message" }).click();
+    await page.keyboard.type("Write calc.py as it is");
+    await page.keyboard.press("Enter");
+    const reply = page.getByRole("article", { name: "Codex response" }).last();
+    await eventually(() => reply.textContent()).toContain("Wrote it again.");
+    const edits = page.getByRole("region", { name: "Verified edits in this turn" }).last();
+    await eventually(() => page.getByRole("region", { name: "Verified edits in this turn" }).count()).toBe(2);
+    await edits.waitFor({ timeout: scaled(30_000) });
+    expect(await edits.locator(".turn-edit-card__label").textContent()).toBe("No change to 1 file");
+    expect(await edits.getByRole("img").getAttribute("aria-label")).toBe("0 additions, 0 deletions");
+    await edits.scrollIntoViewIfNeeded();
+    await screenshotBothSchemes(desktop, page, "edit-diff-no-change");
+  });
 });

@@ -224,24 +224,25 @@ describe("Core supervision with real children", () => {
     },
   );
 
-  it("tells of a Core killed from outside once the record reads unavailable, and of no stop it asked for", async () => {
+  it("tells of a Core killed from outside once the record reads unavailable and its live work is ended, and of no stop it asked for", async () => {
     const lost: string[] = [];
-    const { gateway, start, supervisor } = harness({
+    const { gateway, start, supervisor, calls } = harness({
       run: { packaged: false, devCore: script(FIXTURES.byProject) },
-      onCoreLost: () => lost.push(gateway.state),
+      onCoreLost: () => lost.push(`${gateway.state}:${calls.includes("abortLive")}`),
     });
     start();
     expect(await gateway.ready).toBe(true);
     const killed = gateway.child;
     killed?.kill("SIGKILL");
-    await vi.waitFor(() => expect(lost).toEqual(["unavailable"]), { timeout: 5000, interval: 20 });
+    // Its turns ran in it: none is live any more by the time the window hears of it.
+    await vi.waitFor(() => expect(lost).toEqual(["unavailable:true"]), { timeout: 5000, interval: 20 });
 
     start();
     expect(await gateway.ready).toBe(true);
     const stopped = gateway.child;
     await supervisor.stopGateway();
     if (stopped) await exited(stopped);
-    expect(lost).toEqual(["unavailable"]);
+    expect(lost).toEqual(["unavailable:true"]);
   });
 
   it("records an exit with its code, and a missing program with its errno", async () => {

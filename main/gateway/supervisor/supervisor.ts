@@ -98,7 +98,10 @@ export interface GatewaySupervisorOptions<View> {
   teardown: {
     retireComputerUse(): Promise<void>;
     clearUsageReaders(): void;
-    /** After the epoch moved: live turn watchers, live turns, front goals, the Core MCP client. */
+    /**
+     * Live turn watchers, live turns, front goals, the Core MCP client: after the epoch moved, or
+     * once the Core went on its own.
+     */
     abortLiveWork(): void;
     /** Leases and the per-harness runtime tables. */
     forgetRuntimes(): void;
@@ -200,6 +203,8 @@ export function createGatewaySupervisor<View>(options: GatewaySupervisorOptions<
     child.once("exit", () => {
       if (stopAsked === child || gateway.child !== null || !lifetimeCurrent()) return;
       try {
+        // Its agents ended with it: no turn of it runs any more, whatever the window last heard.
+        teardown.abortLiveWork();
         options.onCoreLost?.();
       } catch {
         // Telling the window never stops the supervision.

@@ -39,29 +39,26 @@ export function ModeChip({ menu, open, disabled, onToggle, onClose, onPick }: Mo
         <AnchoredMenu anchor={chip.current} placement="above" onClose={onClose}>
           <section className="mode-menu" aria-label="Harness mode">
             <header className="mode-menu__heading">Harness mode</header>
-            {menu.items.length === 0 ? (
-              <p className="mode-menu__note">{menu.note}</p>
-            ) : (
-              menu.items.map((item) => (
-                <button
-                  key={item.id}
-                  type="button"
-                  className="mode-menu__row"
-                  aria-pressed={item.id === menu.selected}
-                  onClick={() => onPick(item.id)}
-                >
-                  <span className={`mode-dot mode-dot--${item.tone}`} aria-hidden="true" />
-                  <span className="mode-menu__text">
-                    <span className="mode-menu__name">
-                      {item.name}
-                      {item.badge ? <span className="mode-menu__badge">{item.badge}</span> : null}
-                    </span>
-                    <span className="mode-menu__hint">{item.hint}</span>
+            {menu.note !== null ? <p className="mode-menu__note">{menu.note}</p> : null}
+            {menu.items.map((item) => (
+              <button
+                key={item.id}
+                type="button"
+                className="mode-menu__row"
+                aria-pressed={item.id === menu.selected}
+                onClick={() => onPick(item.id)}
+              >
+                <span className={`mode-dot mode-dot--${item.tone}`} aria-hidden="true" />
+                <span className="mode-menu__text">
+                  <span className="mode-menu__name">
+                    {item.name}
+                    {item.badge ? <span className="mode-menu__badge">{item.badge}</span> : null}
                   </span>
-                  {item.id === menu.selected ? <Check size={12} aria-hidden="true" /> : null}
-                </button>
-              ))
-            )}
+                  <span className="mode-menu__hint">{item.hint}</span>
+                </span>
+                {item.id === menu.selected ? <Check size={12} aria-hidden="true" /> : null}
+              </button>
+            ))}
           </section>
         </AnchoredMenu>
       ) : null}

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { TurnActivity, TurnTimeline } from "../../bridge/turn-types";
 import {
+  activityProgress,
   activityTitle,
   groupTurnActivities,
   interleaveReplyParts,
@@ -118,6 +119,37 @@ describe("grouping and wording", () => {
     expect(
       toolActivitySummary([tool("activity-1", kind, "failed"), tool("activity-2", kind, "completed")]),
     ).toBe(recorded);
+  });
+
+  it.each([
+    ["still pending", "pending", "rejected"],
+    ["reported failed", "failed", "rejected"],
+    ["settled unknown with its turn", "unknown", "rejected"],
+    ["reported done after all", "completed", "completed"],
+  ])("a call whose permission was refused and %s reads %j", (_name, status, progress) => {
+    expect(activityProgress({ ...tool("activity-1", "edit", status), permissionOutcome: "rejected" })).toBe(
+      progress,
+    );
+  });
+
+  it("counts refused calls as rejected: never pending, failed or unresolved", () => {
+    const refused = (id: string, kind: string, status: string): TurnActivity => ({
+      ...tool(id, kind, status),
+      permissionOutcome: "rejected",
+    });
+    const [alone] = groupTurnActivities([refused("activity-1", "edit", "pending")]);
+    expect([alone?.label, memoryOutcomeSummary(alone!)]).toEqual(["File edits not made", "1 rejected"]);
+    const [mixed] = groupTurnActivities([
+      refused("activity-1", "edit", "unknown"),
+      tool("activity-2", "edit", "failed"),
+      tool("activity-3", "execute", "unknown"),
+      refused("activity-4", "execute", "completed"),
+    ]);
+    expect([mixed?.label, memoryOutcomeSummary(mixed!)]).toEqual([
+      "File edits not made, ran commands",
+      "1 failed · 1 rejected · 1 unresolved",
+    ]);
+    expect(workingLabel("running", [refused("activity-1", "edit", "pending")])).toBe("Thinking");
   });
 
   it("de-duplicates by id with the last value at the first place", () => {

@@ -28,6 +28,8 @@ export interface ActivityGroup {
   unresolved: number;
   /** Memory groups only. */
   notAccepted?: number;
+  /** The tool group only: calls whose permission the user refused. */
+  rejected?: number;
 }
 
 export type ReplyPart =
@@ -159,6 +161,18 @@ export function uniqueActivities(activities: readonly TurnActivity[]): TurnActiv
   return [...byId.values()];
 }
 
+/**
+ * Where a call stands: its reported status, or `rejected` when the user refused its permission and
+ * the agent never reported it done (whatever it reports next, the call did not run as asked).
+ */
+export function activityProgress(activity: TurnActivity): string {
+  return activity.permissionOutcome === "rejected" &&
+    activity.status !== "completed" &&
+    !isMemoryActivityId(activity.id)
+    ? "rejected"
+    : activity.status;
+}
+
 function toolKind(activity: TurnActivity): ToolKind {
   return activity.kind === "edit" || activity.kind === "execute" ? activity.kind : "tool";
 }
@@ -169,11 +183,12 @@ export function toolActivitySummary(activities: readonly TurnActivity[]): string
     const ofKind = activities.filter((activity) => toolKind(activity) === kind);
     if (ofKind.length === 0) continue;
     const wording = TOOL_GROUP_WORDING[kind];
-    const phrase = ofKind.some((activity) => activity.status === "in_progress")
+    const progress = ofKind.map(activityProgress);
+    const phrase = progress.includes("in_progress")
       ? wording.running
-      : ofKind.some((activity) => activity.status === "pending")
+      : progress.includes("pending")
         ? wording.pending
-        : wording.failed !== undefined && ofKind.every((activity) => activity.status === "failed")
+        : wording.failed !== undefined && progress.every((each) => each === "failed" || each === "rejected")
           ? wording.failed
           : wording.recorded;
     phrases.push(phrases.length === 0 ? phrase : phrase.toLowerCase());
@@ -186,15 +201,17 @@ export function groupTurnActivities(activities: readonly TurnActivity[]): Activi
   const groups: ActivityGroup[] = [];
   const tools = unique.filter((activity) => !isMemoryActivityId(activity.id));
   if (tools.length > 0) {
-    const completed = tools.filter((activity) => activity.status === "completed").length;
-    const failed = tools.filter((activity) => activity.status === "failed").length;
+    const progress = tools.map(activityProgress);
+    const count = (status: string) => progress.filter((each) => each === status).length;
+    const [completed, failed, rejected] = [count("completed"), count("failed"), count("rejected")];
     groups.push({
       id: "activity",
       label: toolActivitySummary(tools),
       activities: tools,
       completed,
       failed,
-      unresolved: tools.length - completed - failed,
+      unresolved: tools.length - completed - failed - rejected,
+      rejected,
     });
   }
   const memories = unique.filter((activity) => isMemoryActivityId(activity.id));
@@ -216,10 +233,14 @@ export function groupTurnActivities(activities: readonly TurnActivity[]): Activi
   return groups;
 }
 
-/** "2 failed · 1 not accepted · 3 unresolved", leaving out zero counts; empty when all are zero. */
+/**
+ * "2 failed · 1 rejected · 1 not accepted · 3 unresolved", leaving out zero counts; empty when all
+ * are zero.
+ */
 export function memoryOutcomeSummary(group: ActivityGroup): string {
   const parts: string[] = [];
   if (group.failed > 0) parts.push(`${group.failed} failed`);
+  if ((group.rejected ?? 0) > 0) parts.push(`${group.rejected} rejected`);
   if ((group.notAccepted ?? 0) > 0) parts.push(`${group.notAccepted} not accepted`);
   if (group.unresolved > 0) parts.push(`${group.unresolved} unresolved`);
   return parts.join(" · ");
@@ -372,7 +393,8 @@ const WORKING_STATUSES: ReadonlySet<string> = new Set([
 /** What a live turn is doing right now, or null when it is not working. */
 export function workingLabel(status: string | undefined, activities: readonly TurnActivity[]): string | null {
   if (status === undefined || !WORKING_STATUSES.has(status)) return null;
-  const running = activities.filter((activity) => activity.status === "in_progress");
+  const progress = activities.map(activityProgress);
+  const running = activities.filter((_, index) => progress[index] === "in_progress");
   if (running.length > 0) {
     if (running.every((activity) => activity.kind === "execute")) {
       return running.length === 1 ? "Running command" : "Running commands";
@@ -381,5 +403,5 @@ export function workingLabel(status: string | undefined, activities: readonly Tu
     const tool = only ? coreToolTitle(only.title) : null;
     return tool?.working ?? "Using tools";
   }
-  return activities.some((activity) => activity.status === "pending") ? "Tool pending" : "Thinking";
+  return progress.includes("pending") ? "Tool pending" : "Thinking";
 }

@@ -1,6 +1,7 @@
 // One tool call of a reply: its mark, readable title and state, and on demand what went in, what
 // came out and how long it took. Memory records are worded from what Vantrell verified of them.
 import {
+  Ban,
   Check,
   ChevronRight,
   CircleAlert,
@@ -19,6 +20,7 @@ import type { TurnActivity } from "../../bridge/turn-types";
 import { ToolTextWithDiffs, useToolTextParts } from "../../review/edit-diff-view";
 import { pageLocale } from "../replies/date-format";
 import {
+  activityProgress,
   activityTitle,
   isMemoryActivityId,
   memoryActivityResult,
@@ -38,7 +40,8 @@ const KIND_MARKS = {
 const ACTIVITY_TEXT_LIMIT = 4_096;
 
 export function isRunningActivity(activity: TurnActivity): boolean {
-  return activity.status === "pending" || activity.status === "in_progress";
+  const progress = activityProgress(activity);
+  return progress === "pending" || progress === "in_progress";
 }
 
 const STATUS_STATES: Readonly<Record<string, string>> = {
@@ -46,6 +49,7 @@ const STATUS_STATES: Readonly<Record<string, string>> = {
   in_progress: "Running",
   completed: "Finished",
   failed: "Failed",
+  rejected: "Rejected",
 };
 
 /** The state a row reports: memory records by their verified result, tools by their status. */
@@ -56,9 +60,8 @@ export function activityState(activity: TurnActivity): string {
     if (result === "not_accepted") return "Not accepted";
     if (result === "unresolved") return "Outcome unavailable";
   }
-  return Object.hasOwn(STATUS_STATES, activity.status)
-    ? (STATUS_STATES[activity.status] ?? "")
-    : "Status unavailable";
+  const progress = activityProgress(activity);
+  return Object.hasOwn(STATUS_STATES, progress) ? (STATUS_STATES[progress] ?? "") : "Status unavailable";
 }
 
 /** Seconds with at most two decimals in the page's number format: "1.23 s". */
@@ -72,12 +75,20 @@ export function elapsedSeconds(ms: number, locale = pageLocale()): string {
   return `${format.format(ms / 1_000)} s`;
 }
 
+/** The states the details open with, beside their mark. */
+const ENDED_STATES: Readonly<Record<string, { Mark: typeof Check; className: string }>> = {
+  Finished: { Mark: Check, className: "tool-activity__finished" },
+  Rejected: { Mark: Ban, className: "tool-activity__rejected" },
+};
+
 function StateBadge({ state, running }: { state: string; running: boolean }) {
   const Mark = running
     ? LoaderCircle
-    : state === "Failed" || state === "Not accepted"
-      ? CircleAlert
-      : CircleHelp;
+    : state === "Rejected"
+      ? Ban
+      : state === "Failed" || state === "Not accepted"
+        ? CircleAlert
+        : CircleHelp;
   return (
     <span className="tool-activity__state" role="img" aria-label={state} data-tooltip={state}>
       <Mark size={13} aria-hidden="true" className={running ? "spinning-mark" : undefined} />
@@ -92,6 +103,7 @@ export function ToolActivity({ activity }: { activity: TurnActivity }) {
   const title = activityTitle(activity, memory);
   const running = isRunningActivity(activity);
   const state = activityState(activity);
+  const ended = Object.hasOwn(ENDED_STATES, state) ? ENDED_STATES[state] : undefined;
   const Mark = Object.hasOwn(KIND_MARKS, activity.kind)
     ? KIND_MARKS[activity.kind as keyof typeof KIND_MARKS]
     : Wrench;
@@ -118,10 +130,10 @@ export function ToolActivity({ activity }: { activity: TurnActivity }) {
       </button>
       {open ? (
         <dl id={detailsId} className="tool-activity__details">
-          {state === "Finished" ? (
-            <div className="tool-activity__finished">
-              <Check size={13} aria-hidden="true" />
-              <dt>Finished</dt>
+          {ended !== undefined ? (
+            <div className={ended.className}>
+              <ended.Mark size={13} aria-hidden="true" />
+              <dt>{state}</dt>
             </div>
           ) : null}
           {title !== activity.title ? (

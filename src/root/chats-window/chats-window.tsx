@@ -36,7 +36,7 @@ import { type ChatOperations, type ChatOperationsWindow, createChatOperations } 
 import type { LegacyNotices } from "../lanes/root-pushes";
 import { createSideSpaceOperations, type SideSpaceOperations } from "../side-space";
 import type { RootView, WorkspaceRoot, WorkspaceRootState } from "../state";
-import { deriveRootView } from "../state";
+import { deriveRootView, isCutOffByOfflineCore } from "../state";
 
 /** What the window lends the chats' parts; every member may be absent in a smaller window. */
 export interface ChatsWindowActions {
@@ -136,6 +136,8 @@ function spaceActive(view: RootView): boolean {
 /** The live status of the open chat for its rail row: the page's own turn facts. */
 function openChatStatus(state: WorkspaceRootState, view: RootView): string | undefined {
   if (view.turnRunning || state.sending) return "running";
+  // Cut off by the Core's end: no longer running, and its response needs a look once it is back.
+  if (isCutOffByOfflineCore(state.liveTurn)) return "needs_review";
   return state.liveTurn?.status;
 }
 

@@ -32,6 +32,14 @@ export function cutOffByOfflineCore<T extends TurnRecord | null>(turn: T): T {
   return { ...turn, error: CORE_OFFLINE_TURN_ERROR };
 }
 
+/**
+ * Whether the turn was cut off by its Core's end. It runs no more (the Core's agents end with it),
+ * though its outcome is read only once the Core is back.
+ */
+export function isCutOffByOfflineCore(turn: TurnRecord | null): boolean {
+  return turn !== null && !isSettledTurnStatus(turn.status) && turn.error === CORE_OFFLINE_TURN_ERROR;
+}
+
 export interface ChatActionBusyInput {
   busy: boolean;
   sending: boolean;
@@ -76,6 +84,7 @@ export function deriveRootView(state: WorkspaceRootState): RootView {
     turn !== null &&
     !fenceAllows &&
     !isSettledTurnStatus(turn.status) &&
+    !isCutOffByOfflineCore(turn) &&
     (state.transcriptMode === "live" || lifecycle.state === "active");
   const otherChatResponding = lifecycle.workspaceTurnActive === true && lifecycle.state !== "active";
   const chatActionBusy = isChatActionBusy({

@@ -149,7 +149,7 @@ describe("loading under a slow Core", () => {
 });
 
 describe("a Core that goes away under a running turn", () => {
-  it("draws the turn cut off, not working, until the Core is back", async () => {
+  it("draws the turn cut off, not working and not running, until the Core is back", async () => {
     const running = {
       key: "turn_000000000000000000000001",
       hostId: "codex",
@@ -169,6 +169,8 @@ describe("a Core that goes away under a running turn", () => {
     await vi.advanceTimersByTimeAsync(1_500);
     expect(root.getState().workspaceWarning).toBe(BACKEND_OFFLINE_TEXT);
     expect(root.getState().liveTurn).toMatchObject({ status: "running", error: "gateway_offline" });
+    // Its Core took its agent along: nothing runs, though its outcome is read only once it is back.
+    expect(deriveRootView(root.getState())).toMatchObject({ turnRunning: false, queueActive: false });
     root.dispose();
   });
 });

@@ -3,6 +3,7 @@
 import { isRecord } from "../../bridge/bridge-reply";
 import type { HostId, HostModel, HostRuntimeStatus } from "../../bridge/host-types";
 import type { ContextUsageScope } from "../../composer/context-usage/context-usage-replies";
+import { rowWhileCoreAway } from "../../shell/chat-rail/rail-model";
 import type { ChatListRow } from "./chat-list";
 import { chatRowStatus } from "./tab-rules";
 
@@ -32,7 +33,7 @@ export function chatListRows(snapshot: unknown, open?: OpenChatActivity): ChatLi
         (row): row is Record<string, unknown> => isRecord(row) && text(row.ownerProjectId) === projectId,
       )
       .map((row) => {
-        const status = rowStatus(row);
+        const status = rowStatus(rowWhileCoreAway(row, snapshot));
         return { id: text(row.id), title: text(row.title) || "New chat", ...(status ? { status } : {}) };
       });
   } else {

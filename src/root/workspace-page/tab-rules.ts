@@ -2,6 +2,7 @@
 // shows, and when a tab may be selected or closed. Pure, tested by table; the window calls them
 // with the root's facts on every render.
 import { isRecord } from "../../bridge/bridge-reply";
+import { rowWhileCoreAway } from "../../shell/chat-rail/rail-model";
 import type { ChatTabInfo, ChatTabStatus } from "../../shell/layout/session-tabs";
 import { chatTabKey, DRAFT_PANE_KEY } from "../../shell/layout/session-workspace";
 
@@ -51,7 +52,10 @@ export function chatTabMap(snapshot: unknown, open: OpenChatFacts): Map<string, 
   };
   const rows = Array.isArray(snapshot.chats) ? snapshot.chats.filter(isRecord) : null;
   if (rows !== null) {
-    for (const row of rows) add(text(row.ownerProjectId), text(row.id), text(row.title), chatRowStatus(row));
+    for (const row of rows) {
+      const shown = rowWhileCoreAway(row, snapshot);
+      add(text(row.ownerProjectId), text(row.id), text(row.title), chatRowStatus(shown));
+    }
   } else {
     for (const holder of holders(snapshot)) {
       const sessions = Array.isArray(holder.sessions) ? holder.sessions.filter(isRecord) : [];

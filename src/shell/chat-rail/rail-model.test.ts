@@ -95,6 +95,18 @@ describe("railSections", () => {
     expect(sections.recents.map((row) => row.id)).toEqual(["loose", "in-removed"]);
   });
 
+  it.each([
+    ["ready", "running", "running"],
+    ["unavailable", "running", "attention"],
+    ["unavailable", "completed", "completed"],
+  ])("with the Core %s, a chat whose last turn is %s shows %s", (backendState, status, kind) => {
+    const [row] = railChats({
+      backendState,
+      chats: [{ id: "c1", ownerProjectId: "p1", status, activeTurn: status === "running" }],
+    });
+    expect(rowActivity(row!, { selectedId: null })?.kind).toBe(kind);
+  });
+
   it("lists every folder project's sessions as loose chats when the snapshot has no chat list", () => {
     const rows = railChats({
       projects: [

@@ -118,7 +118,7 @@ export function railChats(snapshot: unknown): RailChat[] {
   if (!isRecord(snapshot)) return [];
   const seen = new Set<string>();
   const rows = Array.isArray(snapshot.chats)
-    ? list(snapshot.chats).map((row) => readRailChat(row))
+    ? list(snapshot.chats).map((row) => readRailChat(rowWhileCoreAway(row, snapshot)))
     : list(snapshot.projects).flatMap((project) =>
         list(project.sessions).map((row) => readRailChat(row, text(project.id) || undefined)),
       );
@@ -178,6 +178,19 @@ export function railSections(chats: readonly RailChat[], projects: readonly Rail
 
 const RUNNING = new Set(["sending", "pending", "running", "admitted", "accepted", "executing"]);
 const ATTENTION = new Set(["needs_review", "ambiguous", "failed", "waiting_for_input", "approval_required"]);
+
+/**
+ * A chat row of the snapshot as the window shows it while the Core is away: nothing runs then (its
+ * agents ended with it), so a chat last seen responding needs a look once the Core is back.
+ */
+export function rowWhileCoreAway(
+  row: Record<string, unknown>,
+  snapshot: Record<string, unknown>,
+): Record<string, unknown> {
+  if (snapshot.backendState !== "unavailable") return row;
+  if (row.activeTurn !== true && !RUNNING.has(text(row.status))) return row;
+  return { ...row, activeTurn: false, status: "needs_review" };
+}
 
 export type RowActivity =
   | { kind: "running"; label: "Response in progress"; tooltip: "Response in progress" }
