@@ -1,7 +1,7 @@
 // One dock of the workspace (the center area or the right panel): a header with the view tabs and
 // a body showing the selected view, or a chooser when none is. Both docks edit the same layout of
 // the pane in view through `update`, so they always agree; the panel keeps no layout of its own.
-import { GripVertical, LayoutGrid, X } from "lucide-react";
+import { ChevronDown, GripVertical, LayoutGrid, X } from "lucide-react";
 import {
   type DragEvent,
   type KeyboardEvent,
@@ -14,6 +14,7 @@ import {
   useState,
 } from "react";
 import { prefersReducedMotion } from "../../composer/model-picker/popover-resize";
+import { AnchoredMenu } from "../controls/anchored-menu";
 import {
   closeWorkspaceTab,
   type DockSide,
@@ -69,6 +70,20 @@ function visibleSpan(element: HTMLElement): { left: number; right: number } | nu
   return right > left ? { left, right } : null;
 }
 
+/** The tabs of `list` that its visible part does not wholly show, in order. */
+function hiddenTabs(list: HTMLElement): string[] {
+  if (list.scrollWidth <= list.clientWidth) return [];
+  const span = visibleSpan(list);
+  return [...list.querySelectorAll<HTMLElement>(".dock-tab")].flatMap((tab) => {
+    const box = tab.getBoundingClientRect();
+    const shown = span !== null && box.left >= span.left - 1 && box.right <= span.right + 1;
+    return shown || tab.dataset.view === undefined ? [] : [tab.dataset.view];
+  });
+}
+
+const sameList = (a: readonly string[], b: readonly string[]) =>
+  a.length === b.length && a.every((item, index) => item === b[index]);
+
 export function DockPanel({
   side,
   layout,
@@ -83,6 +98,9 @@ export function DockPanel({
   const selected = area.selected;
   const [highlight, setHighlight] = useState(false);
   const [focusRequest, setFocusRequest] = useState<FocusRequest>(null);
+  const [hidden, setHidden] = useState<readonly string[]>([]);
+  const [moreOpen, setMoreOpen] = useState(false);
+  const moreRef = useRef<HTMLButtonElement>(null);
   const closing = useRef(false);
   const panelRef = useRef<HTMLElement>(null);
   const listRef = useRef<HTMLDivElement>(null);
@@ -131,6 +149,38 @@ export function DockPanel({
     if (column) observer.observe(column);
     return () => observer.disconnect();
   }, [revealSelected, selected]);
+
+  // Tabs the strip cannot wholly show are offered by the "More tabs" menu; the list is measured
+  // again whenever the strip scrolls or anything in it changes size.
+  const measureHidden = useCallback(() => {
+    const list = listRef.current;
+    if (list === null) return;
+    const next = hiddenTabs(list);
+    setHidden((current) => (sameList(current, next) ? current : next));
+  }, []);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the tabs and label change what fits.
+  useLayoutEffect(measureHidden, [measureHidden, area.tabs, selected, pullRequestNumber]);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: every tab of the list is observed.
+  useEffect(() => {
+    const list = listRef.current;
+    if (list === null) return;
+    list.addEventListener("scroll", measureHidden, { passive: true });
+    const observer = typeof ResizeObserver === "function" ? new ResizeObserver(measureHidden) : null;
+    observer?.observe(list);
+    for (const tab of list.children) observer?.observe(tab);
+    const column = panelRef.current?.parentElement;
+    if (column) observer?.observe(column);
+    return () => {
+      list.removeEventListener("scroll", measureHidden);
+      observer?.disconnect();
+    };
+  }, [measureHidden, area.tabs]);
+
+  useEffect(() => {
+    if (hidden.length === 0) setMoreOpen(false);
+  }, [hidden]);
 
   // The wheel turns into sideways scrolling only over an overflowing strip, so it needs a
   // listener that may cancel the page's own scroll.
@@ -356,6 +406,45 @@ export function DockPanel({
             );
           })}
         </div>
+        {hidden.length === 0 ? null : (
+          <button
+            type="button"
+            className="dock-panel__more"
+            aria-label="More tabs"
+            aria-haspopup="menu"
+            aria-expanded={moreOpen}
+            data-tooltip="More tabs"
+            ref={moreRef}
+            onClick={() => setMoreOpen((open) => !open)}
+          >
+            <ChevronDown aria-hidden="true" />
+          </button>
+        )}
+        {moreOpen && hidden.length > 0 ? (
+          <AnchoredMenu anchor={moreRef.current} align="end" onClose={() => setMoreOpen(false)}>
+            <div role="menu" aria-label={`More ${sideName.toLowerCase()} views`}>
+              {hidden.map((view) => {
+                const Icon = dockViewIcon(view);
+                return (
+                  <button
+                    key={view}
+                    type="button"
+                    role="menuitem"
+                    className="dock-more__item"
+                    onClick={() => {
+                      setMoreOpen(false);
+                      select(view);
+                      focusTabSoon(view);
+                    }}
+                  >
+                    <Icon aria-hidden="true" />
+                    <span>{label(view)}</span>
+                  </button>
+                );
+              })}
+            </div>
+          </AnchoredMenu>
+        ) : null}
         <button
           type="button"
           className="dock-panel__open"

@@ -284,6 +284,59 @@ describe("a crowded tab strip", () => {
     await expect.poll(inView).toBe(true);
     expect(await scrollLeft()).toBe(0);
   });
+  it("offers the tabs it cannot wholly show in a menu, and choosing one selects it", async () => {
+    const more = panel("Right").getByRole("button", { name: "More tabs", exact: true });
+    await openFromChooser("Right", "Goal");
+    expect(await tabs("Right")).toEqual(["Changes", "Goal*"]);
+    expect(await more.count()).toBe(0);
+
+    for (const label of ["Review", "Side chat", "Space", "Browser", "Subagents", "Commit graph"])
+      await openFromChooser("Right", label);
+    await more.waitFor();
+    const list = panel("Right").getByRole("tablist");
+    // Labels of the tabs the strip shows only in part or not at all.
+    const cut = () =>
+      list.evaluate((element) => {
+        const box = element.getBoundingClientRect();
+        return [...element.querySelectorAll<HTMLElement>('[role="tab"]')].flatMap((tab) => {
+          const own = tab.parentElement?.getBoundingClientRect();
+          const whole = own !== undefined && own.left >= box.left - 1 && own.right <= box.right + 1;
+          return whole ? [] : [tab.getAttribute("aria-label") ?? ""];
+        });
+      });
+    const hidden = await cut();
+    expect(hidden.length).toBeGreaterThan(0);
+    expect(hidden).not.toContain("Commit graph");
+
+    await more.click();
+    expect(await more.getAttribute("aria-expanded")).toBe("true");
+    const menu = page.getByRole("menu", { name: "More right views" });
+    const items = () => menu.getByRole("menuitem").allInnerTexts();
+    expect(await items()).toEqual(hidden);
+    // The menu takes the focus, so the keyboard alone picks a hidden tab.
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute("role")))
+      .toBe("menuitem");
+    await page.keyboard.press("End");
+    await page.keyboard.press("Home");
+    const first = hidden[0] as string;
+    await page.keyboard.press("Enter");
+    await expect.poll(() => menu.count()).toBe(0);
+    await expect.poll(() => tabs("Right")).toContain(`${first}*`);
+    await expect.poll(cut).not.toContain(first);
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute("aria-label")))
+      .toBe(first);
+
+    // Escape closes the menu and gives the focus back to its button.
+    await more.click();
+    expect(await items()).toEqual(await cut());
+    await page.keyboard.press("Escape");
+    await expect.poll(() => menu.count()).toBe(0);
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute("aria-label")))
+      .toBe("More tabs");
+  });
 });
 
 describe("chat tabs", () => {
