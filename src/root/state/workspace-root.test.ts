@@ -524,6 +524,20 @@ describe("live turn check and hosts", () => {
     expect(root.getState().composerFlash).toBeNull();
   });
 
+  it("clears the composer flash only while it still shows the given text", async () => {
+    const { root } = rootWith();
+    root.flashComposer("Refused.");
+    root.clearComposerFlash("Refused.");
+    expect(root.getState().composerFlash).toBeNull();
+    root.flashComposer("Refused.");
+    root.flashComposer("Another path's notice.");
+    root.clearComposerFlash("Refused.");
+    expect(root.getState().composerFlash).toBe("Another path's notice.");
+    // The kept flash still hides on its own time.
+    await vi.advanceTimersByTimeAsync(6_000);
+    expect(root.getState().composerFlash).toBeNull();
+  });
+
   it("reloadHosts keeps a listed selection, else the onboarding choice, else the first connected host", async () => {
     let rows: HostRuntimeStatus[] = [hostRow("codex", []), hostRow("gemini", [])];
     const { root } = rootWith({ discoverHosts: async () => rows });

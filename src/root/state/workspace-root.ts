@@ -178,6 +178,7 @@ export function createWorkspaceRoot(overrides: Partial<WorkspaceRootDeps> = {}) 
       set(patch);
     },
     flashComposer: flash.flashComposer,
+    clearComposerFlash: flash.clearComposerFlash,
     /** The user row of this turn shows this send time on every later rebuild of the chat. */
     recordSentAt: publisher.recordSentAt,
     setCheckingDelivery(flag: boolean) {
