@@ -98,6 +98,36 @@ describe("the turn journal", () => {
     state.close();
   });
 
+  it("holds the write lock from a turn's read to its commit, so another writer between them waits", () => {
+    const dir = tempDir();
+    const state = openCoreState(dir);
+    state.turns.admit(turn("t1"));
+    state.turns.admit(turn("t2"));
+    // Another process on the same file (the Core's MCP child, a test seeding it), not waiting.
+    const other = new Database(path.join(dir, DATABASE_FILE), { timeout: 0 });
+    const otherWrite = () => {
+      try {
+        other.prepare("UPDATE turns SET text = 'other' WHERE id = 't2'").run();
+        return "written";
+      } catch (error) {
+        return (error as { code?: string }).code;
+      }
+    };
+    let between: string | undefined;
+    const updated = state.turns.update("t1", (current) => {
+      between = otherWrite();
+      return { ...current, text: "mine" };
+    });
+    // A read-then-write transaction that let the other commit in between would now fail with
+    // SQLITE_BUSY_SNAPSHOT, and the Core would end on it.
+    expect(updated).toMatchObject({ text: "mine" });
+    expect(between).toBe("SQLITE_BUSY");
+    expect(otherWrite()).toBe("written");
+    expect(state.turns.finish("t1", "completed")).toMatchObject({ status: "completed" });
+    other.close();
+    state.close();
+  });
+
   it("looks ids and keys up as exact text, prototype names included", () => {
     const state = openCoreState(tempDir());
     for (const name of ["constructor", "toString", "valueOf", "__proto__", "hasOwnProperty"]) {

@@ -56,7 +56,7 @@ export function createCoreState(
     goals: createGoalStore(db),
     memories: createMemoryStore(db),
     continuity: createContinuityRecords(db),
-    atomically: (change) => db.transaction(change)(),
+    atomically: (change) => db.transaction(change).immediate(),
     close() {
       if (!db.open) return;
       turns.flush();

@@ -18,12 +18,14 @@ export function createScopedMcpRecords(db: CoreDatabase) {
     read,
     /** Replaces the list when it is still at `revision`; null when it moved on. */
     write: (revision: number, servers: ScopedMCPSnapshot["servers"]): ScopedMCPSnapshot | null =>
-      db.transaction(() => {
-        if (read().revision !== revision) return null;
-        const next = { revision: revision + 1, servers };
-        upsert.run(NAME, JSON.stringify(next));
-        return next;
-      })(),
+      db
+        .transaction(() => {
+          if (read().revision !== revision) return null;
+          const next = { revision: revision + 1, servers };
+          upsert.run(NAME, JSON.stringify(next));
+          return next;
+        })
+        .immediate(),
   };
 }
 

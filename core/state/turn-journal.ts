@@ -161,13 +161,17 @@ export function createTurnJournal(db: CoreDatabase, options: { batchMs?: number;
 
   /** Rewrites a turn's row through `change`, after its held entries; null when there is no such turn. */
   function update(id: string, change: (turn: TurnRecord) => TurnRecord): TurnRecord | null {
-    return db.transaction(() => {
-      const current = read(id);
-      if (current === null) return null;
-      const next = change(current);
-      save(next);
-      return next;
-    })();
+    // Immediate: the write lock is taken before the read, so another connection's commit between
+    // the two waits instead of ending the Core with a stale snapshot (SQLITE_BUSY_SNAPSHOT).
+    return db
+      .transaction(() => {
+        const current = read(id);
+        if (current === null) return null;
+        const next = change(current);
+        save(next);
+        return next;
+      })
+      .immediate();
   }
 
   return {
@@ -215,15 +219,17 @@ export function createTurnJournal(db: CoreDatabase, options: { batchMs?: number;
 
     /** Ends a turn with its outcome: one more cursor step, committed at once. */
     finish(id: string, status: Exclude<TurnStatus, "accepted" | "running">): TurnRecord | null {
-      return db.transaction(() => {
-        const current = read(id);
-        if (current === null || TERMINAL_STATUSES.has(current.status)) return current;
-        const at = now();
-        const ended: TurnRecord = { ...current, status, completed_at_ms: at, cursor: current.cursor + 1 };
-        save(ended);
-        insertEntry.run(id, ended.cursor, "outcome", JSON.stringify({ status }), at);
-        return ended;
-      })();
+      return db
+        .transaction(() => {
+          const current = read(id);
+          if (current === null || TERMINAL_STATUSES.has(current.status)) return current;
+          const at = now();
+          const ended: TurnRecord = { ...current, status, completed_at_ms: at, cursor: current.cursor + 1 };
+          save(ended);
+          insertEntry.run(id, ended.cursor, "outcome", JSON.stringify({ status }), at);
+          return ended;
+        })
+        .immediate();
     },
 
     /** The committed entries of a turn past `after`, in order. */
