@@ -148,6 +148,8 @@ describe("a Core that dies under a running turn", () => {
       .toContain("The connection was interrupted. Check the recorded response before sending again.");
     expect(await reply(page).locator(".reply-live-tail").count()).toBe(0);
     await workShownNowhere(page);
+    // The runtimes are not "none found" while the Core is away: the chip says they are unavailable.
+    await expect.poll(() => harness(page).textContent()).toContain("Runtimes unavailable");
     await desktop.screenshot("core-offline-dark");
     await desktop.setColorScheme(2);
     await expect

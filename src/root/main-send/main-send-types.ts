@@ -82,6 +82,8 @@ export interface MainSendDeps {
   /** Another check of the open chat's response runs (the root's own). */
   checkingDelivery?: () => boolean;
   showFlash(text: string | null): void;
+  /** Hides the flash if it still shows this text. */
+  clearFlash(text: string): void;
   refreshProjects(): void;
   /** Reads the harness list again, keeping the selected harness. */
   reloadHosts(): void;

@@ -62,6 +62,7 @@ const workspace: SendWorkspace = {
 
 let path: MainSendPath | null = null;
 let epoch = 0;
+let selectedMode = "ask";
 const openedSettings: string[] = [];
 
 function Fixture() {
@@ -112,7 +113,7 @@ function Fixture() {
         liveHost: () => HOST,
         hosts: () => [HOST],
         accountKey: () => ACCOUNT,
-        runSelection: () => ({ model: "scripted-small", mode: "ask" }),
+        runSelection: () => ({ model: "scripted-small", mode: selectedMode }),
         skillContext: () => ({ local: [] }),
         clearSkillContext: () => undefined,
         nativeSkills: () => [],
@@ -127,6 +128,7 @@ function Fixture() {
         setStoppingTurnKey: () => undefined,
         setCheckingDelivery: () => undefined,
         showFlash: (text) => setFlash(text),
+        clearFlash: (text) => setFlash((shown) => (shown === text ? null : shown)),
         refreshProjects: () => undefined,
         reloadHosts: () => undefined,
         rememberSendTime: () => undefined,
@@ -215,6 +217,9 @@ Object.assign(window, {
     handleGoalCommand: (text: string) => (path as MainSendPath).handleGoalCommand(text),
     raiseEpoch: () => {
       epoch += 1;
+    },
+    setMode: (mode: string) => {
+      selectedMode = mode;
     },
     openedSettings,
   },

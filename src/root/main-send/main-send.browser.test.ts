@@ -18,6 +18,7 @@ type Harness = {
   queueMessage(input: Record<string, unknown>): Promise<boolean>;
   stopResponse(): Promise<void>;
   handleGoalCommand(text: string): Promise<boolean>;
+  setMode(mode: string): void;
   openedSettings: string[];
 };
 type Win = { sendHarness: Harness; fakeBridge: FakeBridge };
@@ -234,6 +235,22 @@ describe("a send from the open chat", () => {
       await page.waitForTimeout(50);
       expect((await sentTexts()).filter((text) => text === `message ${code}`)).toHaveLength(1);
     }
+  });
+
+  it("takes its refusal down once a later send goes through", async () => {
+    await fixture.reload();
+    await scriptSends(["context_changed", null, null]);
+    await run((win) => win.sendHarness.setMode("plan"));
+    expect(await queue("in a gone mode")).toBe(false);
+    expect(await flash()).toBe(
+      "This chat’s mode “Plan” is no longer offered. Choose one of “Code”, “Ask” in the mode menu, then send again.",
+    );
+    await run((win) => win.sendHarness.setMode("ask"));
+    expect(await queue("in an offered mode")).toBe(true);
+    await expect.poll(flash).toBe(SEND_ERROR_TEXTS.context_changed);
+    await queue("after the refused send");
+    await expect.poll(sentTexts).toContain("after the refused send");
+    await expect.poll(flash).toBe("");
   });
 
   it("reads a running turn's status when its pushes are lost, and then sends the next message", async () => {

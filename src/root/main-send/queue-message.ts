@@ -54,7 +54,7 @@ export function createQueueMessage(
   runtime: SendRuntime,
   sendQueuedNow: (queueId: string) => Promise<void>,
 ): (input: QueueMessageInput) => Promise<boolean> {
-  const { deps, turns, randomId, accountMatches } = runtime;
+  const { deps, turns, randomId, accountMatches, refuse } = runtime;
 
   async function queueMessage(input: QueueMessageInput): Promise<boolean> {
     const override = input.draftOverride ?? null;
@@ -68,7 +68,7 @@ export function createQueueMessage(
     const queue = override ? deps.queueFor(contextKey) : deps.openChatQueue();
 
     if (!accountMatches(workspace.aiAccountSelectionKey)) {
-      deps.showFlash(MAIN_SEND_TEXTS.accountUnavailable);
+      refuse(MAIN_SEND_TEXTS.accountUnavailable);
       return false;
     }
     const skills = deps.skillContext();
@@ -80,7 +80,7 @@ export function createQueueMessage(
     const selection = override?.selection ?? deps.runSelection(host.hostId);
     const payloadSelection = explicitSelectionPayload(host, selection);
     if (payloadSelection === null) {
-      deps.showFlash(
+      refuse(
         selection.explicitModel
           ? MAIN_SEND_TEXTS.reselectModelId
           : (unavailableModeText(host, selection) ?? MAIN_SEND_TEXTS.chooseSettings),
@@ -151,7 +151,7 @@ export function createQueueMessage(
           return false;
         }
         if (!isRecord(reply) || typeof reply.token !== "string" || reply.error !== undefined) {
-          deps.showFlash(MAIN_SEND_TEXTS.computerNotSaved);
+          refuse(MAIN_SEND_TEXTS.computerNotSaved);
           return false;
         }
         computerToken = reply.token;
@@ -170,7 +170,7 @@ export function createQueueMessage(
           reply.error !== undefined
         ) {
           await releaseTokens();
-          deps.showFlash(replyError(reply) ?? MAIN_SEND_TEXTS.referencesNotSaved);
+          refuse(replyError(reply) ?? MAIN_SEND_TEXTS.referencesNotSaved);
           return false;
         }
         referenceToken = reply.token;
@@ -191,14 +191,14 @@ export function createQueueMessage(
           : null;
       if (enqueued === null) {
         await releaseAll();
-        deps.showFlash(
+        refuse(
           accountChanged ? ACCOUNT_CHANGED_QUEUE_MESSAGE : (queue.refusalReason ?? QUEUE_TEXTS.changedOrFull),
         );
         return false;
       }
     } catch (thrown) {
       await releaseAll();
-      deps.showFlash(thrownMessage(thrown, MAIN_SEND_TEXTS.notQueued));
+      refuse(thrownMessage(thrown, MAIN_SEND_TEXTS.notQueued));
       return false;
     }
 
@@ -213,6 +213,7 @@ export function createQueueMessage(
         epoch,
       });
     }
+    runtime.clearRefusal();
     if (!override && !spaceSource) deps.clearSkillContext();
     const view = deps.queueView();
     if (!override && shouldSendImmediately(input.sendImmediately, deps.turnRunning() || view.active)) {

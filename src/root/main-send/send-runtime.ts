@@ -16,6 +16,10 @@ export interface SendRuntime {
   beat: () => void;
   /** The key is still the snapshot's AI account selection. */
   accountMatches(key: unknown): boolean;
+  /** Shows why a send was refused, until a later send goes through. */
+  refuse(text: string): void;
+  /** A send went through: the refusal the send path last showed goes, any other flash stays. */
+  clearRefusal(): void;
 }
 
 const SEND_BUTTONS = [".zuduz-main-chat-stage .composer-send", ".zuduz-draft-stage .composer-send"];
@@ -32,6 +36,7 @@ function randomUuid(): string {
 }
 
 export function createSendRuntime(deps: MainSendDeps): SendRuntime {
+  let refusal: string | null = null;
   return {
     deps,
     turns: {
@@ -48,6 +53,14 @@ export function createSendRuntime(deps: MainSendDeps): SendRuntime {
     now: deps.now ?? Date.now,
     beat: deps.emitBackdropBeat ?? emitSendBeat,
     accountMatches: (key) => sameAccountSelectionKey(key, deps.accountKey()),
+    refuse(text) {
+      refusal = text;
+      deps.showFlash(text);
+    },
+    clearRefusal() {
+      if (refusal !== null) deps.clearFlash(refusal);
+      refusal = null;
+    },
   };
 }
 

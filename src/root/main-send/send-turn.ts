@@ -199,7 +199,7 @@ export function createTurnSend(runtime: SendRuntime): TurnSend {
         );
         deps.setTranscriptMode(modeBefore);
         deps.setLiveTurn(() => turnBefore);
-        deps.showFlash(failure.sentence);
+        runtime.refuse(failure.sentence);
         if (isHarnessListStale(errorCode)) deps.reloadHosts();
         if (input.queueId !== undefined && lastSendOutcome === "uncertain") deps.refreshProjects();
         return false;
@@ -219,6 +219,7 @@ export function createTurnSend(runtime: SendRuntime): TurnSend {
       );
       if (lastSendOutcome === "accepted") {
         beat();
+        runtime.clearRefusal();
         if (record.contextReplaced === true) deps.showFlash(MAIN_SEND_TEXTS.grokModeUpdated);
         else if (record.handoff !== undefined) {
           deps.showFlash(`Continuing with ${HARNESS_LABELS[input.host.hostId] ?? "the selected harness"}.`);

@@ -5,6 +5,8 @@ import { COMPOSER_FLASH_MS } from "./root-texts";
 
 export interface ComposerFlash {
   flashComposer(text: string | null): void;
+  /** Hides the flash if it still shows this text: a later flash of another path stays. */
+  clearComposerFlash(text: string): void;
   /** The pending hide is dropped (the owner is disposed). */
   cancel(): void;
 }
@@ -28,6 +30,9 @@ export function createComposerFlash(core: RootCore): ComposerFlash {
 
   return {
     flashComposer,
+    clearComposerFlash(text: string) {
+      if (core.state.composerFlash === text) flashComposer(null);
+    },
     cancel() {
       if (flashTimer !== null) clock.clearTimeout(flashTimer);
       flashTimer = null;

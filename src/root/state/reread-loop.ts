@@ -2,6 +2,7 @@
 // the backend is away, the session state) is read every few seconds and merged; a push from the
 // main process reads at once. A new chat, backend state or lifecycle restarts the loop.
 import type { RootCore } from "./root-core";
+import { HOSTS_WHILE_CORE_AWAY } from "./root-hosts";
 import type { WorkspaceLoad } from "./root-load";
 import { BACKEND_OFFLINE_TEXT, REREAD_EVERY_MS, REREAD_FIRST_MS } from "./root-texts";
 import { cutOffByOfflineCore } from "./root-view";
@@ -80,7 +81,7 @@ export function createRereadLoop(
         load.mergeReply(reply);
         if (reply.backendState === "unavailable")
           set((current) => ({
-            hosts: [],
+            ...HOSTS_WHILE_CORE_AWAY,
             workspaceWarning: BACKEND_OFFLINE_TEXT,
             liveTurn: cutOffByOfflineCore(current.liveTurn),
           }));

@@ -2,7 +2,13 @@
 // unless asked to keep it the selection moves to a harness that is still there.
 import { firstAvailableHarness, readOnboardingHarnesses } from "./import-host";
 import type { RootCore, StatePatch } from "./root-core";
-import { DISCOVERY_FAILED_TEXT } from "./root-texts";
+import { DISCOVERY_FAILED_TEXT, HOSTS_OFFLINE_TEXT } from "./root-texts";
+
+/** While the Core is away its runtimes are not listed, and the menu says why rather than "none found". */
+export const HOSTS_WHILE_CORE_AWAY = {
+  hosts: [],
+  hostsError: HOSTS_OFFLINE_TEXT,
+} as const satisfies StatePatch;
 
 export function createHostReload(core: RootCore): (keepSelection?: boolean) => Promise<void> {
   const { deps, set } = core;

@@ -11,6 +11,7 @@ import {
 } from "../../shell/layout/session-workspace";
 import { importedChatHostId, lastTurnHostId, pickImportHost, readOnboardingHarnesses } from "./import-host";
 import type { RootCore, StatePatch } from "./root-core";
+import { HOSTS_WHILE_CORE_AWAY } from "./root-hosts";
 import { BACKEND_OFFLINE_TEXT, DISCOVERY_AFTER_LOAD_TEXT } from "./root-texts";
 import { cutOffByOfflineCore } from "./root-view";
 import {
@@ -97,7 +98,9 @@ export function createSnapshotPublisher(core: RootCore): SnapshotPublisher {
       installedSkills: [],
       selectedGoalId: null,
       centerView: "chat",
-      hosts: projectChanged || snapshot.backendState === "unavailable" ? [] : current.hosts,
+      ...(snapshot.backendState === "unavailable"
+        ? HOSTS_WHILE_CORE_AWAY
+        : { hosts: projectChanged ? [] : current.hosts }),
       // A chat opens on its own runtime: the import's, else its last turn's.
       selectedHostId:
         importHost ??
@@ -136,7 +139,8 @@ export function createSnapshotPublisher(core: RootCore): SnapshotPublisher {
       patch.installedSkills = skills.value;
     if (core.state.hostListRevision === revision) {
       patch.hostsLoading = false;
-      if (hosts?.status === "fulfilled") {
+      if (snapshot.backendState === "unavailable") Object.assign(patch, HOSTS_WHILE_CORE_AWAY);
+      else if (hosts?.status === "fulfilled") {
         const rows = hosts.value as HostRuntimeStatus[];
         const imported = importedChatHostId(snapshot.importedSession, snapshot.transcript);
         patch.hosts = rows;

@@ -7,6 +7,8 @@ export const LOAD_SLOW_TEXT =
   "Your saved workspace took too long to load. Reconnect the workspace to try again.";
 export const DISCOVERY_AFTER_LOAD_TEXT =
   "Runtime discovery is unavailable. Refresh runtimes to try again; your chats remain accessible.";
+export const HOSTS_OFFLINE_TEXT =
+  "Runtimes are unavailable while the backend is offline. Reconnect to list them.";
 export const DISCOVERY_FAILED_TEXT = "Could not discover local harnesses. Refresh to try again.";
 export const CHECK_FAILED_TEXT = "Could not check the response. Connect this chat’s runtime, then try again.";
 

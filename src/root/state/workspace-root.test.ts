@@ -14,6 +14,7 @@ import {
   CHECK_FAILED_TEXT,
   createWorkspaceRoot,
   DISCOVERY_FAILED_TEXT,
+  HOSTS_OFFLINE_TEXT,
   LOAD_FAILED_TEXT,
   LOAD_SLOW_TEXT,
   type WorkspaceRootDeps,
@@ -348,6 +349,8 @@ describe("publishing a snapshot", () => {
     root.setHosts([hostRow("codex", [])]);
     await root.loadWorkspace(snapshot({ backendState: "unavailable" }));
     expect(root.getState().hosts).toEqual([]);
+    // The composer then reads "Runtimes unavailable", never "No harnesses found".
+    expect(root.getState().hostsError).toBe(HOSTS_OFFLINE_TEXT);
     expect(root.getState().workspaceWarning).toBe(BACKEND_OFFLINE_TEXT);
   });
 });
@@ -460,12 +463,16 @@ describe("the re-read loop", () => {
       discoverHosts,
     });
     await root.start();
-    await vi.advanceTimersByTimeAsync(1_500);
-    expect(root.getState().hosts).toEqual([]);
+    await vi.advanceTimersByTimeAsync(10);
+    // The rows read while the Core is away are not shown as its runtimes.
+    expect(root.getState()).toMatchObject({ hosts: [], hostsError: HOSTS_OFFLINE_TEXT });
+    await vi.advanceTimersByTimeAsync(1_490);
+    expect(root.getState()).toMatchObject({ hosts: [], hostsError: HOSTS_OFFLINE_TEXT });
     const reads = discoverHosts.mock.calls.length;
     await vi.advanceTimersByTimeAsync(5_000);
     expect(discoverHosts.mock.calls.length).toBe(reads + 1);
     expect(root.getState().hosts.map((host) => host.hostId)).toEqual(["codex"]);
+    expect(root.getState().hostsError).toBeNull();
     root.dispose();
   });
 
@@ -520,6 +527,20 @@ describe("live turn check and hosts", () => {
     await root.checkLiveTurn();
     expect(root.getState().composerFlash).toBe(CHECK_FAILED_TEXT);
     expect(root.getState().checkingDelivery).toBe(false);
+    await vi.advanceTimersByTimeAsync(6_000);
+    expect(root.getState().composerFlash).toBeNull();
+  });
+
+  it("clears the composer flash only while it still shows the given text", async () => {
+    const { root } = rootWith();
+    root.flashComposer("Refused.");
+    root.clearComposerFlash("Refused.");
+    expect(root.getState().composerFlash).toBeNull();
+    root.flashComposer("Refused.");
+    root.flashComposer("Another path's notice.");
+    root.clearComposerFlash("Refused.");
+    expect(root.getState().composerFlash).toBe("Another path's notice.");
+    // The kept flash still hides on its own time.
     await vi.advanceTimersByTimeAsync(6_000);
     expect(root.getState().composerFlash).toBeNull();
   });

@@ -40,6 +40,7 @@ export {
   COMPOSER_FLASH_MS,
   DISCOVERY_AFTER_LOAD_TEXT,
   DISCOVERY_FAILED_TEXT,
+  HOSTS_OFFLINE_TEXT,
   LOAD_FAILED_TEXT,
   LOAD_SLOW_TEXT,
   REREAD_EVERY_MS,
@@ -178,6 +179,7 @@ export function createWorkspaceRoot(overrides: Partial<WorkspaceRootDeps> = {}) 
       set(patch);
     },
     flashComposer: flash.flashComposer,
+    clearComposerFlash: flash.clearComposerFlash,
     /** The user row of this turn shows this send time on every later rebuild of the chat. */
     recordSentAt: publisher.recordSentAt,
     setCheckingDelivery(flag: boolean) {

@@ -55,6 +55,7 @@ export function useSendPath(root: WorkspaceRoot, skills: NativeSkillSend) {
         setCheckingDelivery,
         checkingDelivery: () => root.getState().checkingDelivery,
         showFlash: (text) => root.flashComposer(text),
+        clearFlash: (text) => root.clearComposerFlash(text),
         refreshProjects: () => void root.refreshProjects(),
         reloadHosts: () => void root.reloadHosts(true),
         rememberSendTime: (scope, key, sentAt) =>
