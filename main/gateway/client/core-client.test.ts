@@ -133,6 +133,24 @@ describe("continuity client", () => {
   });
 });
 
+describe("the Core's identity", () => {
+  it("is read once for concurrent first calls, and read again after a failed read", async () => {
+    const reads = () => seen.filter((request) => request.url === "/continuity-api/v1/capabilities").length;
+    const before = reads();
+    const c = clients();
+    await Promise.all([c.ensureIdentity(), c.ensureIdentity(), c.hostApi("/ok")]);
+    expect(reads() - before).toBe(1);
+    expect(c.gateway).toMatchObject({ workspaceId: "local", agentId: "dashboard-browser" });
+
+    const failing = clients({}, { origin: "http://127.0.0.1:1" });
+    await expect(failing.ensureIdentity()).rejects.toThrow();
+    failing.gateway.origin = origin;
+    const again = reads();
+    await failing.ensureIdentity();
+    expect(reads() - again).toBe(1);
+  });
+});
+
 describe("session-host client", () => {
   it("sends both lease headers with the generation in decimal, and no harness header without a harness", async () => {
     seen.length = 0;

@@ -177,15 +177,33 @@ export function createCoreClients<Scope>(deps: CoreClientDeps<Scope>) {
     }
   };
 
-  /** Reads the Core's identity once per run; concurrent first calls each read, the last wins. */
+  // The read in flight per Core record: start-up reads the identity as soon as the Core is up and
+  // the window's first calls wait on that read instead of starting their own.
+  const identityReads = new WeakMap<GatewayView, Promise<void>>();
+
+  /** Reads the Core's identity once per run; concurrent first calls share one read, a failed one is read again. */
   async function ensureIdentity(): Promise<void> {
     const record = deps.gateway();
     if (record.workspaceId && record.agentId) return;
-    const read = readWith(identityReader, await api("/capabilities"));
-    if (!read.ok) throw codeError("gateway_identity_invalid");
-    const current = deps.gateway();
-    current.workspaceId = read.value.workspace_id;
-    current.agentId = read.value.agent_id;
+    let reading = identityReads.get(record);
+    if (reading === undefined) {
+      reading = (async () => {
+        const read = readWith(identityReader, await api("/capabilities"));
+        if (!read.ok) throw codeError("gateway_identity_invalid");
+        const current = deps.gateway();
+        current.workspaceId = read.value.workspace_id;
+        current.agentId = read.value.agent_id;
+      })();
+      identityReads.set(record, reading);
+      // Shared only while in flight: the record keeps the identity, and a restart that clears it
+      // (or a failed read) reads again.
+      const settled = reading;
+      const done = () => {
+        if (identityReads.get(record) === settled) identityReads.delete(record);
+      };
+      settled.then(done, done);
+    }
+    await reading;
   }
 
   function hostHeaders(
