@@ -213,7 +213,6 @@ export function createShell(options: ShellOptions): Shell & {
     profileDir: () => paths.userData,
     displayServer: displayServer(platform, env, headless),
     scheme: () => (themeRead ? theme().current() : null),
-    workspace: () => windowManager.startWorkspace(),
     testHook: env.VANTRELL_E2E === "1",
     sandbox: () => {
       const plan = planSandbox({
@@ -252,7 +251,7 @@ export function createShell(options: ShellOptions): Shell & {
   ): Promise<{ page: Page; context: BrowserContext; ownsContext: boolean }> => {
     if (!executablePath) throw new Error("chromium_missing");
     const partition = windowOptions.partition ?? { kind: "persistent" };
-    await Promise.all([schemeRead(), windowManager.prepareStart()]);
+    await schemeRead();
     if (partition.kind === "persistent") {
       const context = await browsers.persistent(windowOptions);
       // The app window Chromium opened with the profile is the first window's; later ones are new.
@@ -442,12 +441,11 @@ export function createShell(options: ShellOptions): Shell & {
     startBrowser(window) {
       if (!executablePath || displayMissing || quitting) return;
       // With no scheme to wait for it starts now, not once the caller's synchronous work is over.
-      if (displayServer(platform, env, headless) === null) {
+      if (displayServer(platform, env, headless) === null || themeRead) {
         browsers.startPersistent(window);
         return;
       }
-      // On a desktop it starts once the scheme and the workspace out of sight are known.
-      Promise.all([themeRead ? null : schemeRead(), windowManager.prepareStart()]).then(() => {
+      schemeRead().then(() => {
         if (!quitting) browsers.startPersistent(window);
       });
     },

@@ -72,8 +72,6 @@ export interface BrowserSettings {
   allowsNavigation?: (request: Request) => boolean;
   /** The desktop's colour scheme when it is known by a Chromium's start; null before it is read. */
   scheme?: () => "dark" | "light" | null;
-  /** The workspace a Chromium starts its window on, out of sight; null for the one shown. */
-  workspace?: () => number | null;
 }
 
 /** A window a page opened, held before it ran anything; it is never let live. */
@@ -157,9 +155,6 @@ export interface StartWindow {
   backgroundColors?: Readonly<{ dark: string; light: string }>;
 }
 
-/** The title of a start page that names none of its own. */
-export const START_TITLE = "Vantrell";
-
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
 
 /**
@@ -169,7 +164,7 @@ const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (char) => `&#${cha
 export function startPageUrl(window: StartWindow, scheme: "dark" | "light" | null = null): string {
   const wanted = (scheme && window.backgroundColors?.[scheme]) || window.backgroundColor;
   const colour = /^#([0-9a-f]{3}|[0-9a-f]{6})$/i.test(wanted ?? "") ? wanted : "#ffffff";
-  const html = `<!doctype html><meta charset="utf-8"><title>${escapeHtml(window.title ?? START_TITLE)}</title><style>html{background:${colour}}</style>`;
+  const html = `<!doctype html><meta charset="utf-8"><title>${escapeHtml(window.title ?? "Vantrell")}</title><style>html{background:${colour}}</style>`;
   return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
 }
 
@@ -352,16 +347,6 @@ export function createBrowsers(settings: BrowserSettings): Browsers {
   /** Starts a Chromium on `userDataDir` showing `window`. */
   const spawnOn = (userDataDir: string, window: StartWindow, role: string, extra: readonly string[] = []) => {
     const hook = testHook(settings, role);
-    const workspace = settings.workspace?.() ?? null;
-    // A window started out of sight is drawn meanwhile, as if in view: it comes into view drawn.
-    const placed =
-      workspace === null
-        ? []
-        : [
-            `--window-workspace=${workspace}`,
-            "--disable-backgrounding-occluded-windows",
-            "--disable-renderer-backgrounding",
-          ];
     plan ??= settings.sandbox();
     const launcher = sandboxedLaunch(plan, settings.executablePath);
     return spawnChromium(
@@ -372,7 +357,7 @@ export function createBrowsers(settings: BrowserSettings): Browsers {
         sandbox: launcher.chromiumSandbox,
         args: [
           ozoneSwitch(settings.displayServer),
-          ...chromiumArguments(window, [...hook.args, ...placed, ...extra], settings.scheme?.() ?? null),
+          ...chromiumArguments(window, [...hook.args, ...extra], settings.scheme?.() ?? null),
         ],
       }),
       withGtkTheme({ ...process.env, ...launcher.env }, settings),

@@ -121,7 +121,6 @@ export function createChildView(
           .catch(() => null);
         if (handle !== null) {
           nativeHandle = handle;
-          await host.windowManager.reveal(handle, { focus: false }).catch(() => {});
           if (!shown) await host.windowManager.setShown(handle, false).catch(() => {});
           page.on("close", () => host.windowManager?.release(handle));
         }

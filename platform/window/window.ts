@@ -1,6 +1,5 @@
 import { readFile } from "node:fs/promises";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
-import { START_TITLE } from "../chromium/browsers";
 import { APP_ORIGIN } from "../chromium/serve";
 import { createEmitter } from "../common/emitter";
 import type { Theme } from "../desktop/desktop-theme";
@@ -142,32 +141,13 @@ export function createAppWindow(options: WindowOptions, host: WindowHost): AppWi
     },
   });
 
-  const attachNative = (pwPage: Page, context: BrowserContext): Promise<number | null> => {
-    const manager = host.windowManager;
-    if (!manager) return Promise.resolve(null);
-    const native = (async () => {
-      const pid = await browserPid(context);
-      const parent = options.parent && options.modal ? nativeWindows.get(options.parent) : undefined;
-      if (pid === null) return null;
-      const handle = await manager.attach({
-        pid,
-        frameless: options.frameless === true,
-        resizable: options.resizable !== false,
-        parent: (await parent) ?? null,
-      });
-      if (handle === null) return null;
-      pwPage.on("close", () => manager.release(handle));
-      await manager.reveal(handle, { focus: true, title: options.title ?? START_TITLE }).catch(() => {});
-      return handle;
-    })().catch(() => null);
+  const rememberNative = (native: Promise<number | null>) => {
     nativeWindows.set(window, native);
-    return native;
   };
 
   // What the page is drawn with: its background before it paints, and the desktop's scheme.
   let background = options.backgroundColor ?? null;
   let scheme: Theme | null = null;
-
   const ready: Promise<Live> = (async () => {
     // The desktop's scheme is read while Chromium starts.
     const themeAtStart = host.theme?.current();
@@ -176,9 +156,6 @@ export function createAppWindow(options: WindowOptions, host: WindowHost): AppWi
     const placement = host.fitsScreen ? await overParent(options) : {};
     const { page: pwPage, context, ownsContext } = await host.openPage({ ...options, ...placement });
     startupTiming.mark("window page open");
-    // The native window is looked for as soon as Chromium runs: one started out of sight comes into
-    // view once frameless and named by its start page, before the app's page loads in it.
-    const native = attachNative(pwPage, context);
     navigationGuards.set(pwPage, () => navigationGuard);
     const iconUrl = options.icon ? await iconAddress(options.icon) : null;
     const session = await context.newCDPSession(pwPage);
@@ -264,7 +241,24 @@ export function createAppWindow(options: WindowOptions, host: WindowHost): AppWi
     };
     await Promise.all([themed(), placed()]);
     startupTiming.mark("window ready");
-    await native;
+    const manager = host.windowManager;
+    if (manager) {
+      const native = (async () => {
+        const pid = await browserPid(context);
+        const parent = options.parent && options.modal ? nativeWindows.get(options.parent) : undefined;
+        if (pid === null) return null;
+        const handle = await manager.attach({
+          pid,
+          frameless: options.frameless === true,
+          resizable: options.resizable !== false,
+          parent: (await parent) ?? null,
+        });
+        if (handle !== null) pwPage.on("close", () => manager.release(handle));
+        return handle;
+      })().catch(() => null);
+      rememberNative(native);
+      await native;
+    }
     live = state;
     driverPage = driver.page;
     if (destroyed) await pwPage.close().catch(() => {});

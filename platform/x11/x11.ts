@@ -27,16 +27,6 @@ export interface X11Display {
   setClass(window: number, instance: string, className: string): Promise<void>;
   /** Where the pointer is now, on the screen and from the window's top-left corner; null off its screen. */
   pointer(window: number): Promise<PointerReading | null>;
-  /** The desktop's workspaces (`_NET_NUMBER_OF_DESKTOPS`) and the one shown; null without them. */
-  workspaces(): Promise<{ count: number; current: number } | null>;
-  /** The workspace a window is on (`_NET_WM_DESKTOP`); null when the window manager has not said. */
-  workspaceOf(window: number): Promise<number | null>;
-  /** Asks the window manager to move a window to a workspace. */
-  moveToWorkspace(window: number, workspace: number): Promise<void>;
-  /** Asks the window manager to raise and focus a window. */
-  activate(window: number): Promise<void>;
-  /** The window's title (`_NET_WM_NAME`, else `WM_NAME`). */
-  title(window: number): Promise<string>;
   close(): void;
 }
 
@@ -399,46 +389,17 @@ export async function openX11Display(
   if (!connection) return null;
   const { root, request, atom } = connection;
 
-  /** GetProperty of any type: the reply, whose byte 1 is the format (0 when there is none). */
-  const getProperty = async (window: number, property: string): Promise<Buffer> => {
+  const getCardinals = async (window: number, property: string): Promise<number[]> => {
     const body = Buffer.alloc(20);
     body.writeUInt32LE(window, 0);
     body.writeUInt32LE(await atom(property), 4);
     body.writeUInt32LE(0, 8);
     body.writeUInt32LE(0, 12);
     body.writeUInt32LE(4096, 16);
-    return await request(20, 0, body, true);
-  };
-
-  const getCardinals = async (window: number, property: string): Promise<number[]> => {
-    const reply = await getProperty(window, property);
+    const reply = await request(20, 0, body, true);
     if (reply[1] !== 32) return [];
     const count = reply.readUInt32LE(16);
     return Array.from({ length: count }, (_, index) => reply.readUInt32LE(32 + index * 4));
-  };
-
-  const getText = async (window: number, property: string): Promise<string | null> => {
-    const reply = await getProperty(window, property);
-    if (reply[1] !== 8) return null;
-    return reply.subarray(32, 32 + reply.readUInt32LE(16)).toString("utf8");
-  };
-
-  /** A client message about `window` to the window manager, which listens on the root. */
-  const askWindowManager = async (window: number, type: string, data: readonly number[]) => {
-    const event = Buffer.alloc(32);
-    event[0] = 33;
-    event[1] = 32;
-    event.writeUInt32LE(window, 4);
-    event.writeUInt32LE(await atom(type), 8);
-    for (const [index, value] of data.entries()) event.writeUInt32LE(value, 12 + index * 4);
-    const body = Buffer.alloc(40);
-    body.writeUInt32LE(root, 0);
-    // SubstructureNotify and SubstructureRedirect, as the window manager listens on the root.
-    body.writeUInt32LE(0x180000, 4);
-    event.copy(body, 8);
-    // SendEvent; it has no reply.
-    await request(25, 0, body, false);
-    await connection.sync();
   };
 
   const setCardinals = async (window: number, property: string, type: string, values: readonly number[]) => {
@@ -495,9 +456,24 @@ export async function openX11Display(
     },
     async setModalFor(window, parent) {
       await setCardinals(window, "WM_TRANSIENT_FOR", "WINDOW", [parent]);
-      // A mapped window's state is changed by asking the window manager (add the modal state; the
-      // source is an application).
-      await askWindowManager(window, "_NET_WM_STATE", [1, await atom("_NET_WM_STATE_MODAL"), 0, 1]);
+      // A mapped window's state is changed by asking the window manager: a client message to the
+      // root window (add the modal state; the source is an application).
+      const event = Buffer.alloc(32);
+      event[0] = 33;
+      event[1] = 32;
+      event.writeUInt32LE(window, 4);
+      event.writeUInt32LE(await atom("_NET_WM_STATE"), 8);
+      event.writeUInt32LE(1, 12);
+      event.writeUInt32LE(await atom("_NET_WM_STATE_MODAL"), 16);
+      event.writeUInt32LE(0, 20);
+      event.writeUInt32LE(1, 24);
+      const body = Buffer.alloc(40);
+      body.writeUInt32LE(root, 0);
+      // SubstructureNotify and SubstructureRedirect, as the window manager listens on the root.
+      body.writeUInt32LE(0x180000, 4);
+      event.copy(body, 8);
+      await request(25, 0, body, false);
+      await connection.sync();
     },
     async setClass(window, instance, className) {
       // Two Latin-1 texts, each ended by a zero byte.
@@ -508,25 +484,6 @@ export async function openX11Display(
       body.writeUInt32LE(window, 0);
       // QueryPointer.
       return pointerReply(await request(38, 0, body, true));
-    },
-    async workspaces() {
-      const [count] = await getCardinals(root, "_NET_NUMBER_OF_DESKTOPS");
-      const [current] = await getCardinals(root, "_NET_CURRENT_DESKTOP");
-      return count === undefined || current === undefined ? null : { count, current };
-    },
-    async workspaceOf(window) {
-      return (await getCardinals(window, "_NET_WM_DESKTOP"))[0] ?? null;
-    },
-    async moveToWorkspace(window, workspace) {
-      // The source is an application.
-      await askWindowManager(window, "_NET_WM_DESKTOP", [workspace, 1]);
-    },
-    async activate(window) {
-      // The source is an application; no timestamp.
-      await askWindowManager(window, "_NET_ACTIVE_WINDOW", [1, 0, 0]);
-    },
-    async title(window) {
-      return (await getText(window, "_NET_WM_NAME")) ?? (await getText(window, "WM_NAME")) ?? "";
     },
     close: () => connection.close(),
   };
