@@ -7,8 +7,8 @@ import type {
   HistoryHostId,
   HistoryRange,
 } from "../../../contract/harness-usage";
-import { priceHarnessUsage } from "./history-pricing";
-import { type HarnessUsageRow, isCount, TOKEN_FIELDS } from "./history-rows";
+import { estimateHarnessUsage, priceHarnessUsage } from "./history-pricing";
+import { type CostBreakdownUsd, type HarnessUsageRow, isCount, TOKEN_FIELDS } from "./history-rows";
 import type { ScanResult } from "./history-scanner";
 
 const DAY_MS = 86_400_000;
@@ -55,11 +55,32 @@ const firstUsd = (row: HarnessUsageRow): number | null => {
   return null;
 };
 
+/**
+ * The record's token count at `index` of `TOKEN_FIELDS`. Each field is read by its own name: one
+ * read site for all six names is several times slower, on every record of the history.
+ */
+function countAt(record: HarnessUsageRow, index: number): unknown {
+  switch (index) {
+    case 0:
+      return record.inputTokens;
+    case 1:
+      return record.outputTokens;
+    case 2:
+      return record.totalTokens;
+    case 3:
+      return record.uncachedInputTokens;
+    case 4:
+      return record.cacheReadTokens;
+    default:
+      return record.cacheWriteTokens;
+  }
+}
+
 /** Which of the six token counts a record carries, one bit each in `TOKEN_FIELDS` order. */
 function availableCounts(record: HarnessUsageRow): number {
   let bits = 0;
   for (let index = 0; index < TOKEN_FIELDS.length; index += 1)
-    if (isCount(record[TOKEN_FIELDS[index] as (typeof TOKEN_FIELDS)[number]])) bits |= 1 << index;
+    if (isCount(countAt(record, index))) bits |= 1 << index;
   return bits;
 }
 
@@ -90,10 +111,47 @@ function createDayBuckets() {
   };
 }
 
+/** A report row being summed: its sums are held apart and written into the row once, at the end. */
 interface OpenRow {
   row: HarnessUsageReportRow;
-  breakdown: boolean;
-  overflowed: Set<string>;
+  /**
+   * The six token sums, in `TOKEN_FIELDS` order: unset for a count the row's records lack (which
+   * they all share: it is part of the row's key), null once a sum passed 2^53 − 1.
+   */
+  sums: (number | null | undefined)[];
+  cost: number | null;
+  /** The cost parts' sums, while every priced record carried all four. */
+  parts: CostBreakdownUsd | null;
+  savings: number | undefined;
+}
+
+/** What one record adds to its row, as its pricing gave it. */
+interface Priced {
+  record: HarnessUsageRow;
+  cost: number | null;
+  estimated: boolean;
+  parts: CostBreakdownUsd | undefined;
+  savings: number | undefined;
+}
+
+const finiteParts = (parts: CostBreakdownUsd | undefined): parts is CostBreakdownUsd =>
+  parts !== undefined &&
+  finiteCost(parts.uncachedInput) &&
+  finiteCost(parts.cacheRead) &&
+  finiteCost(parts.cacheWrite) &&
+  finiteCost(parts.output);
+
+function closeRow(open: OpenRow): HarnessUsageReportRow {
+  const { row, sums } = open;
+  if (open.cost !== null) row.costs = [{ currency: "USD", amount: open.cost }];
+  if (open.parts !== null && open.cost !== null) row.costBreakdownUsd = open.parts;
+  const counts = row as unknown as Record<string, number | null>;
+  for (let index = 0; index < TOKEN_FIELDS.length; index += 1) {
+    const sum = sums[index];
+    if (sum !== undefined) counts[TOKEN_FIELDS[index] as string] = sum;
+  }
+  if (open.savings !== undefined) row.cacheSavingsUsd = open.savings;
+  return row;
 }
 
 export function projectHistory(
@@ -107,98 +165,137 @@ export function projectHistory(
   let since: number | null = null;
   const rows = new Map<string, OpenRow>();
   const dayOf = createDayBuckets();
+  // Records of one row mostly follow one another: the last key's parts find its row again without
+  // building the key.
+  let last: OpenRow | null = null;
+  let lastBucket = 0;
+  let lastProvider = "";
+  let lastAvailable = 0;
+  let lastProvenance: string | undefined;
+  let lastTier: string | undefined;
+  let lastModel: string | null = null;
   for (const record of result.records) {
     const providerId = HOSTS[record.providerId];
     const at = record.observedAtMs;
     if (providerId === undefined || !Number.isSafeInteger(at) || at <= 0 || at > endMs) continue;
-    const counted = availableCounts(record) !== 0 || firstUsd(record) !== null;
+    const own = availableCounts(record);
+    const counted = own !== 0 || firstUsd(record) !== null;
     if (!counted) continue;
     if (!providers.includes(providerId)) providers.push(providerId);
     since = since === null ? at : Math.min(since, at);
     if (at < startMs || (at === startMs && !included)) continue;
 
-    const priced = price(record, providerId);
-    const cost = firstUsd(priced);
+    const priced = priceRecord(record, providerId, price);
+    const source = priced.record;
+    const cost = priced.cost;
     const modelId =
-      typeof priced.modelId === "string" && priced.modelId.length <= 200 ? priced.modelId : null;
+      typeof source.modelId === "string" && source.modelId.length <= 200 ? source.modelId : null;
     const tier =
-      typeof priced.serviceTier === "string" && priced.serviceTier.length <= 32
-        ? priced.serviceTier
+      typeof source.serviceTier === "string" && source.serviceTier.length <= 32
+        ? source.serviceTier
         : undefined;
-    const provenance =
-      cost === null ? undefined : priced.costProvenance === "estimated" ? "estimated" : "provider_reported";
+    const provenance = cost === null ? undefined : priced.estimated ? "estimated" : "provider_reported";
     const bucket = range === "1d" ? Math.min(23, Math.floor((at - startMs) / HOUR_MS)) : dayOf(at);
-    const available = availableCounts(priced);
-    const key = `${bucket}\0${providerId}\0${available}\0${provenance ?? ""}\0${keyText(tier)}\0${keyText(modelId)}`;
-    let open = rows.get(key);
+    const available = source === record ? own : availableCounts(source);
+    let open: OpenRow | undefined =
+      last !== null &&
+      bucket === lastBucket &&
+      providerId === lastProvider &&
+      available === lastAvailable &&
+      provenance === lastProvenance &&
+      tier === lastTier &&
+      modelId === lastModel
+        ? last
+        : undefined;
     if (open === undefined) {
-      const row: HarnessUsageReportRow = {
-        providerId,
-        modelId,
-        modelAttribution: modelId === null ? "unavailable" : "provider_reported",
-        observedAtMs: at,
-        ...(tier === undefined ? {} : { serviceTier: tier }),
-        ...(provenance === undefined ? {} : { costProvenance: provenance }),
-        recordCount: 0,
-        tokenRecordCount: 0,
-        pricedRecordCount: 0,
-        inputTokens: null,
-        outputTokens: null,
-        totalTokens: null,
-        costs: [],
-      };
-      open = { row, breakdown: true, overflowed: new Set() };
-      rows.set(key, open);
+      const key = `${bucket}\0${providerId}\0${available}\0${provenance ?? ""}\0${keyText(tier)}\0${keyText(modelId)}`;
+      open = rows.get(key);
+      if (open === undefined) {
+        const row: HarnessUsageReportRow = {
+          providerId,
+          modelId,
+          modelAttribution: modelId === null ? "unavailable" : "provider_reported",
+          observedAtMs: at,
+          ...(tier === undefined ? {} : { serviceTier: tier }),
+          ...(provenance === undefined ? {} : { costProvenance: provenance }),
+          recordCount: 0,
+          tokenRecordCount: 0,
+          pricedRecordCount: 0,
+          inputTokens: null,
+          outputTokens: null,
+          totalTokens: null,
+          costs: [],
+        };
+        const sums = TOKEN_FIELDS.map((_, index) => ((available & (1 << index)) === 0 ? undefined : 0));
+        open = { row, sums, cost: null, parts: null, savings: undefined };
+        if (cost !== null && finiteParts(priced.parts))
+          open.parts = { uncachedInput: 0, cacheRead: 0, cacheWrite: 0, output: 0 };
+        rows.set(key, open);
+      }
+      last = open;
+      lastBucket = bucket;
+      lastProvider = providerId;
+      lastAvailable = available;
+      lastProvenance = provenance;
+      lastTier = tier;
+      lastModel = modelId;
     }
-    const { row } = open;
+    const { row, sums } = open;
     row.recordCount += 1;
-    if (isCount(priced.totalTokens)) row.tokenRecordCount += 1;
+    if (isCount(source.totalTokens)) row.tokenRecordCount += 1;
     if (cost !== null) {
       row.pricedRecordCount += 1;
-      const held = row.costs[0];
-      row.costs = [{ currency: "USD", amount: (held?.amount ?? 0) + cost }];
-      const parts = priced.costBreakdownUsd;
-      if (
-        open.breakdown &&
-        parts !== undefined &&
-        [parts.uncachedInput, parts.cacheRead, parts.cacheWrite, parts.output].every(finiteCost)
-      ) {
-        const sum = row.costBreakdownUsd ?? { uncachedInput: 0, cacheRead: 0, cacheWrite: 0, output: 0 };
-        row.costBreakdownUsd = {
-          uncachedInput: sum.uncachedInput + parts.uncachedInput,
-          cacheRead: sum.cacheRead + parts.cacheRead,
-          cacheWrite: sum.cacheWrite + parts.cacheWrite,
-          output: sum.output + parts.output,
-        };
-      } else {
-        open.breakdown = false;
-        delete row.costBreakdownUsd;
-      }
+      open.cost = (open.cost ?? 0) + cost;
+      const parts = priced.parts;
+      if (open.parts !== null && finiteParts(parts)) {
+        open.parts.uncachedInput += parts.uncachedInput;
+        open.parts.cacheRead += parts.cacheRead;
+        open.parts.cacheWrite += parts.cacheWrite;
+        open.parts.output += parts.output;
+      } else open.parts = null;
     }
-    const counts = row as unknown as Record<string, number | null>;
     for (let index = 0; index < TOKEN_FIELDS.length; index += 1) {
-      const field = TOKEN_FIELDS[index] as (typeof TOKEN_FIELDS)[number];
-      if ((available & (1 << index)) === 0 || open.overflowed.has(field)) continue;
-      const sum = (counts[field] ?? 0) + (priced[field] as number);
-      if (Number.isSafeInteger(sum)) counts[field] = sum;
-      else {
-        // Past 2^53 − 1 the sum is unknown, for the rest of the row.
-        open.overflowed.add(field);
-        counts[field] = null;
-      }
+      const sum = sums[index];
+      if (sum === null || sum === undefined) continue;
+      const next = sum + (countAt(source, index) as number);
+      // Past 2^53 − 1 the sum is unknown, for the rest of the row.
+      sums[index] = Number.isSafeInteger(next) ? next : null;
     }
-    if (typeof priced.cacheSavingsUsd === "number" && Number.isFinite(priced.cacheSavingsUsd)) {
-      row.cacheSavingsUsd = (row.cacheSavingsUsd ?? 0) + priced.cacheSavingsUsd;
-    }
+    const savings = priced.savings;
+    if (typeof savings === "number" && Number.isFinite(savings)) open.savings = (open.savings ?? 0) + savings;
   }
   return {
     status: "ready",
     range,
     endMs,
     providerIds: providers,
-    rows: [...rows.values()].map((open) => open.row),
+    rows: [...rows.values()].map(closeRow),
     rejected: result.rejected,
     partial: result.partial,
     since,
+  };
+}
+
+/**
+ * What one record adds to its row. The default pricing is asked for its estimate alone: the priced
+ * copy of the row it would make holds nothing else the report reads.
+ */
+function priceRecord(record: HarnessUsageRow, providerId: HistoryHostId, price: Pricing): Priced {
+  const estimate = price === defaultPricing ? estimateHarnessUsage(record, providerId) : null;
+  if (estimate !== null)
+    return {
+      record,
+      cost: finiteCost(estimate.amount) ? estimate.amount : null,
+      estimated: true,
+      parts: estimate.breakdown,
+      savings: estimate.savings,
+    };
+  const priced = price === defaultPricing ? record : price(record, providerId);
+  return {
+    record: priced,
+    cost: firstUsd(priced),
+    estimated: priced.costProvenance === "estimated",
+    parts: priced.costBreakdownUsd,
+    savings: priced.cacheSavingsUsd,
   };
 }

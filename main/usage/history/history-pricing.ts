@@ -1,7 +1,7 @@
 // Estimated USD cost of a harness history row that carries tokens but no cost, from fixed tables of
 // the model vendors' published per-token rates. A row the tables cannot price exactly keeps no cost
 // rather than a guess. Pure.
-import { type HarnessUsageRow, isCount } from "./history-rows";
+import { type CostBreakdownUsd, type HarnessUsageRow, isCount } from "./history-rows";
 
 /** USD per million tokens. */
 interface Rate {
@@ -115,38 +115,45 @@ function writeRates(rate: Rate): { short: number; long: number } | null {
   return null;
 }
 
+export interface CostEstimate {
+  amount: number;
+  breakdown: CostBreakdownUsd;
+  savings: number;
+}
+
 /**
- * The row with an estimated cost, or the same row when it cannot be priced exactly. `providerId`
- * names the rate table when it differs from the row's own (the report's host ids).
+ * The estimated cost of a row that carries none, or null when the row has a cost or cannot be
+ * priced exactly. `providerId` names the rate table when it differs from the row's own (the
+ * report's host ids).
  */
-export function priceHarnessUsage(row: HarnessUsageRow, providerId = row.providerId): HarnessUsageRow {
-  if (row.costs.length > 0) return row;
+export function estimateHarnessUsage(row: HarnessUsageRow, providerId = row.providerId): CostEstimate | null {
+  if (row.costs.length > 0) return null;
   const modelId = row.modelId;
   const rate = typeof modelId === "string" ? TABLES.get(providerId)?.get(modelId) : undefined;
-  if (rate === undefined || typeof modelId !== "string") return row;
+  if (rate === undefined || typeof modelId !== "string") return null;
   const u = row.uncachedInputTokens;
   const r = row.cacheReadTokens;
   const w = row.cacheWriteTokens;
   const o = row.outputTokens;
-  if (!isCount(u) || !isCount(r) || !isCount(w) || !isCount(o)) return row;
+  if (!isCount(u) || !isCount(r) || !isCount(w) || !isCount(o)) return null;
   if (rate.expiresAt !== undefined) {
     const at = row.observedAtMs;
-    if (!Number.isSafeInteger(at) || at <= 0 || at >= rate.expiresAt) return row;
+    if (!Number.isSafeInteger(at) || at <= 0 || at >= rate.expiresAt) return null;
   }
   const input = u + r + w;
   const total = input + o;
-  if (!Number.isSafeInteger(input) || !Number.isSafeInteger(total)) return row;
-  if (row.inputTokens !== undefined && row.inputTokens !== null && row.inputTokens !== input) return row;
-  if (row.totalTokens !== undefined && row.totalTokens !== null && row.totalTokens !== total) return row;
-  if (rate.maxPricedInput !== undefined && input > rate.maxPricedInput) return row;
+  if (!Number.isSafeInteger(input) || !Number.isSafeInteger(total)) return null;
+  if (row.inputTokens !== undefined && row.inputTokens !== null && row.inputTokens !== input) return null;
+  if (row.totalTokens !== undefined && row.totalTokens !== null && row.totalTokens !== total) return null;
+  if (rate.maxPricedInput !== undefined && input > rate.maxPricedInput) return null;
   const m = tierMultiplier(row.serviceTier, modelId, rate, row.observedAtMs);
-  if (m === null) return row;
+  if (m === null) return null;
   let writeUnits = 0;
   if (w > 0) {
     const short = row.cacheWriteShortTokens;
     const long = row.cacheWriteLongTokens;
     const rates = writeRates(rate);
-    if (!isCount(short) || !isCount(long) || short + long !== w || rates === null) return row;
+    if (!isCount(short) || !isCount(long) || short + long !== w || rates === null) return null;
     writeUnits = short * rates.short + long * rates.long;
   }
   const longContext = rate.longContext === true && input > LONG_CONTEXT_INPUT;
@@ -158,13 +165,23 @@ export function priceHarnessUsage(row: HarnessUsageRow, providerId = row.provide
     cacheWrite: writeUnits * inputFactor,
     output: o * rate.output * outputFactor,
   };
-  const amount = breakdown.uncachedInput + breakdown.cacheRead + breakdown.cacheWrite + breakdown.output;
+  return {
+    amount: breakdown.uncachedInput + breakdown.cacheRead + breakdown.cacheWrite + breakdown.output,
+    breakdown,
+    savings: (r + w) * rate.input * inputFactor - breakdown.cacheRead - breakdown.cacheWrite,
+  };
+}
+
+/** The row with an estimated cost, or the same row when it has one or cannot be priced exactly. */
+export function priceHarnessUsage(row: HarnessUsageRow, providerId = row.providerId): HarnessUsageRow {
+  const estimate = estimateHarnessUsage(row, providerId);
+  if (estimate === null) return row;
   // Copied by Object.assign, then its fields set: a spread, with more fields after it or added to
   // its copy later, takes V8's slow path (ten times the whole estimate).
   const priced: HarnessUsageRow = Object.assign({}, row);
-  priced.costs = [{ currency: "USD", amount }];
+  priced.costs = [{ currency: "USD", amount: estimate.amount }];
   priced.costProvenance = "estimated";
-  priced.costBreakdownUsd = breakdown;
-  priced.cacheSavingsUsd = (r + w) * rate.input * inputFactor - breakdown.cacheRead - breakdown.cacheWrite;
+  priced.costBreakdownUsd = estimate.breakdown;
+  priced.cacheSavingsUsd = estimate.savings;
   return priced;
 }
