@@ -8,6 +8,7 @@ import { forkHarnessUsageProcess } from "../main/usage/history/harness-usage-pro
 import { createHarnessUsageReport } from "../main/usage/history/harness-usage-report";
 import { historyRoots } from "../main/usage/history/history-roots";
 import { createHarnessUsageScanner } from "../main/usage/history/history-scanner";
+import { TRANSCRIPT_READ_WORKER } from "../main/usage/history/transcript-read-pool";
 import { machineLoad, median, ratio } from "./baseline";
 
 // A scan of 200 MiB of Claude Code and Codex transcripts beside a plain read of the same files in
@@ -113,7 +114,11 @@ describe("harness usage history: 200 MiB of transcripts", () => {
     "first scan (fresh scanner, every file read and parsed)",
     async () => {
       const started = performance.now();
-      const result = await createHarnessUsageScanner()(roots());
+      // With the built read threads, as the usage-history process scans.
+      const scan = createHarnessUsageScanner({
+        readWorker: path.join(moduleDirectory, TRANSCRIPT_READ_WORKER),
+      });
+      const result = await scan(roots());
       if (result.records.length === 0 || result.partial) throw new Error("scan incomplete");
       times.scan.push(performance.now() - started);
     },

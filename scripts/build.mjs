@@ -26,6 +26,8 @@ const nodeEntries = {
   "main/window/bridge-preload.ts": "main/bridge-preload.js",
   // The usage-history process, forked from beside the main module.
   "main/usage/history/harness-usage-worker.ts": "main/harness-usage-worker.js",
+  // Its read threads, started from beside it.
+  "main/usage/history/transcript-read-worker.ts": "main/transcript-read-worker.js",
   // The Code settings repository scan, a worker thread started from beside the main module.
   "main/review/code-settings-worker.ts": "main/code-settings-worker.js",
   // The AppImage restart helper, run from the runtime copy beside the image after the app quits.

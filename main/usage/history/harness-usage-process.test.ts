@@ -4,35 +4,18 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { forkHarnessUsageProcess } from "./harness-usage-process";
-import {
-  createHarnessUsageReport,
-  HARNESS_USAGE_WORKER,
-  type HarnessUsageProcess,
-} from "./harness-usage-report";
+import { createHarnessUsageReport, type HarnessUsageProcess } from "./harness-usage-report";
+import { bundleHistoryEntries } from "./history-bundles.fixtures";
 import { historyRoots } from "./history-roots";
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
 let bundle: string;
 let home: string;
 
 beforeAll(async () => {
-  // Inside the tree, so the bundle finds better-sqlite3 as the built app does.
-  mkdirSync(path.join(root, "out"), { recursive: true });
-  bundle = await mkdtemp(path.join(root, "out", "usage-worker-"));
-  await build({
-    entryPoints: [path.join(root, "main", "usage", "history", "harness-usage-worker.ts")],
-    outfile: path.join(bundle, HARNESS_USAGE_WORKER),
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    packages: "external",
-    logLevel: "warning",
-  });
+  // The process and its read threads, beside one another as the build puts them.
+  bundle = await bundleHistoryEntries(["process", "readThread"]);
   home = await mkdtemp(path.join(os.tmpdir(), "vantrell-usage-process-"));
   const file = path.join(home, ".codex", "sessions", "2026", "rollout.jsonl");
   mkdirSync(path.dirname(file), { recursive: true });

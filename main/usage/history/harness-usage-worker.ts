@@ -1,13 +1,22 @@
 // The usage-history process's entry: forked by the main process with only `TZ` in its environment.
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { serveHarnessUsage } from "./harness-usage-worker-loop";
+import { createHarnessUsageScanner } from "./history-scanner";
+import { TRANSCRIPT_READ_WORKER } from "./transcript-read-pool";
 
 process.title = "Vantrell Usage History";
 if (process.send) {
   const send = process.send.bind(process);
-  serveHarnessUsage({
-    send: (message) => send(message),
-    on: (event, listener) => process.on(event, listener),
-  });
+  // The read threads' module is built beside this one, in a source checkout and a package alike.
+  const readWorker = path.join(path.dirname(fileURLToPath(import.meta.url)), TRANSCRIPT_READ_WORKER);
+  serveHarnessUsage(
+    {
+      send: (message) => send(message),
+      on: (event, listener) => process.on(event, listener),
+    },
+    createHarnessUsageScanner({ readWorker }),
+  );
   // The main process going away ends this one too.
   process.on("disconnect", () => process.exit(0));
 }

@@ -1,12 +1,28 @@
-import { appendFileSync, linkSync, mkdirSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
+import {
+  appendFileSync,
+  linkSync,
+  mkdirSync,
+  readFileSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
+import { lstat, mkdtemp, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { readAntigravityUsage } from "./antigravity-usage";
 import { generation, usage, writeDatabase } from "./antigravity-usage.fixtures";
+import { bundleHistoryEntries } from "./history-bundles.fixtures";
 import { type HarnessHistoryRoot, historyRoots } from "./history-roots";
-import { createHarnessUsageScanner, defaultParserFactory, type ParserFactory } from "./history-scanner";
+import {
+  createHarnessUsageScanner,
+  defaultParserFactory,
+  type ParserFactory,
+  type ScannerOptions,
+} from "./history-scanner";
+import { identityOf } from "./transcript-read";
+import { createTranscriptReadPool, TRANSCRIPT_READ_WORKER } from "./transcript-read-pool";
 
 const T0 = Date.UTC(2026, 5, 1, 12);
 let home: string;
@@ -65,6 +81,30 @@ function counting(onPush: (file: string) => void = () => {}) {
     };
   };
   return { files, factory };
+}
+
+/**
+ * A file that grows while a scan reads it (`grow` is called during the read): that scan keeps the
+ * file's earlier rows and is partial; the next one reads all of it.
+ */
+async function expectGrowthDuringRead(optionsOf: (grow: () => void) => ScannerOptions) {
+  const file = write(".claude/projects/p/s.jsonl", `${claudeLine("m1", 1)}\n`);
+  let growing = false;
+  const scan = createHarnessUsageScanner(
+    optionsOf(() => {
+      if (growing) appendFileSync(file, `${claudeLine("m2", 2)}\n`);
+      growing = false;
+    }),
+  );
+  expect((await scan(rootsOf())).records).toHaveLength(1);
+  appendFileSync(file, `${claudeLine("m3", 3)}\n`);
+  growing = true;
+  const during = await scan(rootsOf());
+  expect(during.partial).toBe(true);
+  expect(during.records.map((row) => row.outputTokens)).toEqual([1]);
+  const after = await scan(rootsOf());
+  expect(after.partial).toBe(false);
+  expect(after.records.map((row) => row.outputTokens).sort()).toEqual([1, 2, 3]);
 }
 
 describe("historyRoots", () => {
@@ -215,22 +255,7 @@ describe("the history scanner", () => {
   });
 
   it("keeps a file's earlier rows when it grows during the read, and reads it again later", async () => {
-    const file = write(".claude/projects/p/s.jsonl", `${claudeLine("m1", 1)}\n`);
-    let grow = false;
-    const { factory } = counting(() => {
-      if (grow) appendFileSync(file, `${claudeLine("m2", 2)}\n`);
-      grow = false;
-    });
-    const scan = createHarnessUsageScanner({ parserFactory: factory });
-    expect((await scan(rootsOf())).records).toHaveLength(1);
-    appendFileSync(file, `${claudeLine("m3", 3)}\n`);
-    grow = true;
-    const during = await scan(rootsOf());
-    expect(during.partial).toBe(true);
-    expect(during.records.map((row) => row.outputTokens)).toEqual([1]);
-    const after = await scan(rootsOf());
-    expect(after.partial).toBe(false);
-    expect(after.records.map((row) => row.outputTokens).sort()).toEqual([1, 2, 3]);
+    await expectGrowthDuringRead((grow) => ({ parserFactory: counting(grow).factory }));
   });
 
   it("reads unchanged files once: a second scan reads nothing", async () => {
@@ -300,5 +325,192 @@ describe("the history scanner", () => {
     const scan = createHarnessUsageScanner({ now: () => (clock += 600) });
     await scan(rootsOf(), (result) => seen.push(result.records.length));
     expect(seen).toEqual([2]);
+  });
+});
+
+describe("the history scanner on read threads", () => {
+  let bundle: string;
+  let readWorker: string;
+  beforeAll(async () => {
+    bundle = await bundleHistoryEntries(["readThread"]);
+    readWorker = path.join(bundle, TRANSCRIPT_READ_WORKER);
+  }, 30_000);
+  afterAll(async () => {
+    await rm(bundle, { recursive: true, force: true });
+  });
+
+  /** A scan on two read threads beside the same scan on the scanner's own thread. */
+  async function bothWays(options: ScannerOptions = {}, worker = readWorker) {
+    const threaded = await createHarnessUsageScanner({ ...options, readWorker: worker, readThreads: 2 })(
+      rootsOf(),
+    );
+    const here = await createHarnessUsageScanner(options)(rootsOf());
+    // The same rows, in the same order, their fields in the same order too.
+    expect(JSON.stringify(threaded)).toBe(JSON.stringify(here));
+    return threaded;
+  }
+
+  /** A crowd of history files: forks, copies, hard links, odd lines, lines across read chunks. */
+  function writeHistory() {
+    const long = `${'lorem \\"ipsum\\" '.repeat(80_000)}✓`;
+    for (let i = 0; i < 12; i += 1) {
+      const lines = [0, 1, 2, 3].map((n) => claudeLine(`m${i}-${n}`, n + i, n * 1_000, `c-${i}`));
+      // A line over a read chunk, another cut by the chunk's end, blank and invalid lines, CRLF.
+      if (i % 3 === 0)
+        lines.splice(
+          1,
+          0,
+          claudeLine(`big-${i}`, 7).replace('"message":{', `"message":{"content":"${long}",`),
+          "",
+          "not json",
+          `${claudeLine(`crlf-${i}`, 3)}\r`,
+        );
+      // The same message in a fork of another session: merged into one row.
+      if (i % 4 === 1) lines.push(claudeLine("m0-0", 40 + i, 500, `c-${i}`));
+      write(`.claude/projects/p/s${i}.jsonl`, `${lines.join("\n")}\n`, i * 1_000);
+    }
+    // Lines that end right at, just before and just after the first read chunk's end.
+    for (const [name, offset] of [
+      ["at", 0],
+      ["before", -1],
+      ["after", 1],
+    ] as const) {
+      const tail = `${claudeLine(`edge-${name}`, 1)}\n`;
+      const pad = 1024 * 1024 - tail.length + offset - 1;
+      const filler = JSON.stringify({ type: "user", text: "x".repeat(pad - 24) });
+      write(
+        `.claude/projects/edge/${name}.jsonl`,
+        `${filler.padEnd(pad, " ")}\n${tail}${claudeLine(`edge-${name}-2`, 2)}\n`,
+      );
+    }
+    for (let i = 0; i < 6; i += 1)
+      write(`.codex/sessions/2026/r${i}.jsonl`, `${codexLines(`x-${i}`, [`r${i}-1`, `r${i}-2`])}\n`, i * 500);
+    // An archived copy, a hard link and an unfinished last line.
+    write(".codex/archived_sessions/r0.jsonl", `${codexLines("x-0", ["r0-1"])}\n`, -5_000);
+    linkSync(
+      path.join(home, ".codex/sessions/2026/r1.jsonl"),
+      path.join(home, ".codex/sessions/r1-link.jsonl"),
+    );
+    write(".claude/projects/p/open.jsonl", `${claudeLine("o1", 1)}\n${claudeLine("o2", 2).slice(0, 40)}`);
+    write(
+      ".grok/sessions/g-1/updates.jsonl",
+      `${JSON.stringify({ params: { sessionId: "g-1", update: { sessionUpdate: "turn_completed", prompt_id: "p", usage: { inputTokens: 3, outputTokens: 1 } }, _meta: { agentTimestampMs: T0 } } })}\n`,
+    );
+    mkdirSync(path.join(home, ".gemini/antigravity/conversations"), { recursive: true });
+    writeDatabase(path.join(home, ".gemini/antigravity/conversations/c.db"), {
+      gen: [[1, generation({ primary: usage({ uncached: 1, output: 1 }), at: T0 })]],
+    });
+  }
+
+  /** A read thread that notes each file it is handed, then reads it as the built one does. */
+  function notingWorker(extra = ""): { worker: string; noted: () => string[] } {
+    const worker = path.join(bundle, `noting-worker-${Math.random().toString(36).slice(2)}.js`);
+    const log = `${worker}.log`;
+    writeFileSync(log, "");
+    writeFileSync(
+      worker,
+      [
+        'import { appendFileSync } from "node:fs";',
+        'import { parentPort } from "node:worker_threads";',
+        `await import(${JSON.stringify(`./${TRANSCRIPT_READ_WORKER}`)});`,
+        "let jobs = 0;",
+        `parentPort.on("message", (job) => { jobs += 1; appendFileSync(${JSON.stringify(log)}, job.file.path + "\\n"); ${extra} });`,
+      ].join("\n"),
+    );
+    return { worker, noted: () => readFileSync(log, "utf8").split("\n").filter(Boolean) };
+  }
+
+  it("reads on threads exactly as on its own thread, across read chunks and copies", async () => {
+    writeHistory();
+    const { worker, noted } = notingWorker();
+    const result = await bothWays({}, worker);
+    // Every transcript went to a thread once; the hard link's twin was read by none.
+    const transcripts = noted();
+    expect(transcripts).toHaveLength(new Set(transcripts).size);
+    expect(transcripts.filter((file) => /r1(-link)?\.jsonl$/.test(file))).toHaveLength(1);
+    expect(transcripts.some((file) => file.endsWith(".db"))).toBe(false);
+    expect(transcripts).toHaveLength(12 + 1 + 3 + 6 + 1 + 1);
+    expect(result).toMatchObject({ rejected: 4, partial: true });
+    const claude = result.records.filter((row) => row.providerId === "claude");
+    // The message copied into three forks counts once, with the newest copy's session.
+    expect(
+      claude.filter((row) => [41, 45, 49].includes(row.outputTokens ?? 0)).map((row) => row.sessionId),
+    ).toEqual(["c-9"]);
+    expect(claude.map((row) => row.outputTokens)).toContain(7);
+    expect(result.records.filter((row) => row.providerId === "codex")).toHaveLength(12);
+    expect(result.records.some((row) => row.providerId === "grok")).toBe(true);
+    expect(result.records.some((row) => row.providerId === "antigravity")).toBe(true);
+  });
+
+  it("stops at the row bound with reads still on the threads, and scans again after", async () => {
+    writeHistory();
+    const limited = await bothWays({ maxRows: 9 });
+    expect(limited.partial).toBe(true);
+    const scan = createHarnessUsageScanner({ readWorker, readThreads: 2, maxRows: 9 });
+    expect(await scan(rootsOf())).toEqual(limited);
+    appendFileSync(path.join(home, ".claude/projects/p/s11.jsonl"), `${claudeLine("late", 99)}\n`);
+    const again = await scan(rootsOf());
+    expect(again.records.map((row) => row.outputTokens)).toContain(99);
+  });
+
+  it("keeps a file's earlier rows when it changes during its read on a thread", async () => {
+    // The clock is first read right after the walk: the file changes before its read ends.
+    await expectGrowthDuringRead((grow) => ({
+      readWorker,
+      readThreads: 2,
+      now: () => {
+        grow();
+        return Date.now();
+      },
+    }));
+  });
+
+  it("reads on its own thread when a read thread crashes midway or cannot start", async () => {
+    writeHistory();
+    // A thread that answers its first file, then dies on its second.
+    const crashing = notingWorker("if (jobs === 2) process.exit(3);");
+    const here = await createHarnessUsageScanner()(rootsOf());
+    for (const worker of [crashing.worker, path.join(bundle, "missing-worker.js")]) {
+      const scan = createHarnessUsageScanner({ readWorker: worker, readThreads: 2 });
+      expect(JSON.stringify(await scan(rootsOf()))).toBe(JSON.stringify(here));
+    }
+    // Both threads took a file; the first to die on its second ended the threads' use, and the
+    // files after it were read here (the other thread may have died on its second too).
+    expect(crashing.noted().length).toBeGreaterThanOrEqual(3);
+    expect(crashing.noted().length).toBeLessThanOrEqual(4);
+  });
+
+  it("drops the reads of a stopped scan, ends its threads once idle and starts them again", async () => {
+    const file = write(".claude/projects/p/s.jsonl", `${claudeLine("m1", 1)}\n`);
+    const historyFile = {
+      providerId: "claude",
+      path: file,
+      realRoot: path.join(home, ".claude/projects"),
+      identity: identityOf(await lstat(file, { bigint: true })) as NonNullable<ReturnType<typeof identityOf>>,
+      sidecar: null,
+    };
+    const pool = createTranscriptReadPool({
+      workerPath: readWorker,
+      threads: 1,
+      maxLineBytes: 1024,
+      readHere: () => Promise.reject(new Error("read on the scanner's own thread")),
+      idleMs: 200,
+    });
+    // The process's threads, once the file system's own are up.
+    await readFile(file);
+    const threads = () => Number(/^Threads:\s+(\d+)/m.exec(readFileSync("/proc/self/status", "utf8"))?.[1]);
+    const before = threads();
+    try {
+      const reads = [1, 2, 3].map(() => pool.read(historyFile, 1));
+      pool.drop(1);
+      const [first, ...dropped] = await Promise.all(reads);
+      expect(first?.rows.map((row) => row.outputTokens)).toEqual([1]);
+      expect(dropped).toEqual([null, null]);
+      expect(threads()).toBeGreaterThan(before);
+      await vi.waitFor(() => expect(threads()).toBe(before));
+      expect((await pool.read(historyFile, 2))?.rows).toHaveLength(1);
+    } finally {
+      pool.close();
+    }
   });
 });

@@ -2,15 +2,27 @@
 // only when its identity is the same before and after, the rows of unchanged files kept from the
 // previous scan, and rows that several files or copies report merged once. Runs in the
 // usage-history process; nothing here ever writes a file.
-import { type BigIntStats, constants } from "node:fs";
-import { lstat, open, opendir, realpath } from "node:fs/promises";
+import { lstat, opendir, realpath } from "node:fs/promises";
 import path from "node:path";
 import { readAntigravityUsage } from "./antigravity-usage";
-import { createGrokMirrorIndex, createGrokTranscriptParser } from "./grok-usage";
+import { createGrokMirrorIndex } from "./grok-usage";
 import { type HarnessHistoryRoot, HISTORY_PROVIDERS } from "./history-roots";
 import { type HarnessUsageRow, isCount, sumCounts, TOKEN_FIELDS, validRow } from "./history-rows";
-import { NOT_READ } from "./transcript-fields";
-import { createTranscriptParser, type TranscriptParser } from "./transcript-parsers";
+import {
+  assertDirect,
+  defaultParserFactory,
+  type HistoryFile,
+  type Identity,
+  identityOf,
+  lstatIdentity,
+  type ParserFactory,
+  type ReadResult,
+  readTranscript,
+  sameIdentity,
+} from "./transcript-read";
+import { createTranscriptReadPool, defaultReadThreads } from "./transcript-read-pool";
+
+export { defaultParserFactory, type ParserFactory } from "./transcript-read";
 
 export interface ScanResult {
   rejected: number;
@@ -18,7 +30,6 @@ export interface ScanResult {
   records: HarnessUsageRow[];
 }
 
-export type ParserFactory = (providerId: string, filePath: string) => TranscriptParser;
 export type DatabaseReader = (filePath: string) => HarnessUsageRow[] | Promise<HarnessUsageRow[]>;
 
 export interface ScannerOptions {
@@ -29,6 +40,13 @@ export interface ScannerOptions {
   maxEntries?: number;
   maxRows?: number;
   now?: () => number;
+  /**
+   * The built read thread's module: transcripts are then read on a few threads at once. Without it,
+   * or with a parser factory of the caller's, every file is read on the scanner's own thread.
+   */
+  readWorker?: string;
+  /** How many read threads (by default from the cores); below 1, none. */
+  readThreads?: number;
 }
 
 export type HarnessUsageScan = (
@@ -41,44 +59,10 @@ const MAX_ROWS = 250_000;
 const MAX_LINE_BYTES = 2 * 1024 * 1024;
 const FIRST_PROGRESS_MS = 1_000;
 const PROGRESS_EVERY_MS = 4_000;
-const CHUNK_BYTES = 1024 * 1024;
+// Files read ahead of the merge: a few on the scanner's own thread, more with read threads, so
+// that none waits for a file while a longer one is parsed.
 const READ_AHEAD = 3;
-
-export const defaultParserFactory: ParserFactory = (providerId, filePath) => {
-  if (providerId === "grok")
-    return createGrokTranscriptParser({ sessionId: path.basename(path.dirname(filePath)) });
-  return createTranscriptParser(providerId);
-};
-
-interface Identity {
-  dev: bigint;
-  ino: bigint;
-  size: bigint;
-  mtimeNs: bigint;
-  ctimeNs: bigint;
-}
-
-const identityOf = (stat: BigIntStats): Identity | null =>
-  stat.isFile()
-    ? { dev: stat.dev, ino: stat.ino, size: stat.size, mtimeNs: stat.mtimeNs, ctimeNs: stat.ctimeNs }
-    : null;
-
-const sameIdentity = (a: Identity | null, b: Identity | null) =>
-  a === null || b === null
-    ? a === b
-    : a.dev === b.dev &&
-      a.ino === b.ino &&
-      a.size === b.size &&
-      a.mtimeNs === b.mtimeNs &&
-      a.ctimeNs === b.ctimeNs;
-
-interface HistoryFile {
-  providerId: string;
-  path: string;
-  realRoot: string;
-  identity: Identity;
-  sidecar: Identity | null;
-}
+const READ_AHEAD_PER_THREAD = 4;
 
 interface CacheEntry {
   identity: Identity;
@@ -94,10 +78,6 @@ const TRANSCRIPT_NAME: Readonly<Record<string, (name: string) => boolean>> = {
   grok: (name) => name === "updates.jsonl",
   antigravity: (name) => name.endsWith(".db"),
 };
-
-async function lstatIdentity(file: string): Promise<Identity | null> {
-  return identityOf(await lstat(file, { bigint: true }));
-}
 
 /** The sidecar's identity: none when absent; throws when it is not a regular file. */
 async function sidecarOf(file: string): Promise<Identity | null> {
@@ -192,159 +172,7 @@ async function discover(roots: readonly HarnessHistoryRoot[], maxEntries: number
 }
 
 // ---------------------------------------------------------------------------------------------
-// Verified reads
-
-interface ReadResult {
-  rows: HarnessUsageRow[];
-  rejected: number;
-  partial: boolean;
-}
-
-async function assertDirect(file: HistoryFile): Promise<void> {
-  const real = await realpath(file.path);
-  const inside = path.relative(file.realRoot, real);
-  if (real !== file.path || inside === "" || inside.startsWith("..") || path.isAbsolute(inside))
-    throw new Error("indirect_history_file");
-}
-
-// Read chunks are taken from a few kept buffers rather than allocated per read.
-const chunkPool: ArrayBuffer[] = [];
-const MAX_POOLED_CHUNKS = 8;
-const takeChunk = (): ArrayBuffer => chunkPool.pop() ?? new ArrayBuffer(CHUNK_BYTES);
-function giveChunk(chunk: ArrayBufferLike) {
-  if (
-    chunkPool.length < MAX_POOLED_CHUNKS &&
-    chunk instanceof ArrayBuffer &&
-    chunk.byteLength === CHUNK_BYTES
-  )
-    chunkPool.push(chunk);
-}
-
-/** Pushes each complete line of bytes 0..size to the parser; answers the rejected count and whether a line was unfinished. */
-async function readLines(
-  handle: import("node:fs/promises").FileHandle,
-  size: number,
-  parser: TranscriptParser,
-  maxLineBytes: number,
-): Promise<{ rejected: number; partial: boolean }> {
-  let rejected = 0;
-  let parts: Buffer[] = [];
-  let length = 0;
-  let skipping = false;
-  const fields = parser.fields;
-  const parse = (bytes: Buffer, start: number, end: number) => {
-    const read = fields === undefined ? NOT_READ : fields(bytes, start, end);
-    if (read !== NOT_READ) {
-      try {
-        parser.push(read);
-      } catch {
-        rejected += 1;
-      }
-      return;
-    }
-    const text = bytes.toString("utf8", start, end);
-    try {
-      parser.push(JSON.parse(text));
-    } catch {
-      // JSON allows white space around a value, so only a line that failed is checked for blank.
-      if (text.trim() !== "") rejected += 1;
-    }
-  };
-  // The next read is asked for before this chunk's lines are parsed, so the disk and the parse
-  // overlap. Each chunk is a new view (the field readers key their searches by it) on memory
-  // taken from the pool and given back once its lines are parsed.
-  const readAt = (position: number) => {
-    const bytes = Buffer.from(takeChunk(), 0, Math.min(CHUNK_BYTES, size - position));
-    return handle.read(bytes, 0, bytes.length, position).then(
-      ({ bytesRead }) => ({ bytes, bytesRead }),
-      (error: unknown) => {
-        giveChunk(bytes.buffer);
-        throw error;
-      },
-    );
-  };
-  let position = 0;
-  let next = size > 0 ? readAt(0) : null;
-  let held: ArrayBufferLike | null = null;
-  try {
-    while (next !== null) {
-      const { bytes: buffer, bytesRead } = await next;
-      if (held !== null) giveChunk(held);
-      held = buffer.buffer;
-      position += bytesRead;
-      next = bytesRead > 0 && position < size ? readAt(position) : null;
-      let start = 0;
-      while (start < bytesRead) {
-        const end = buffer.indexOf(0x0a, start);
-        const stop = end === -1 || end >= bytesRead ? bytesRead : end;
-        if (!skipping) {
-          const piece = stop - start;
-          if (length + piece > maxLineBytes) {
-            // A line past the bound is rejected once; the rest of it is skipped.
-            rejected += 1;
-            skipping = true;
-            parts = [];
-            length = 0;
-          } else if (piece > 0 && (stop === bytesRead || length > 0)) {
-            // A line that runs past this chunk is copied out of the pooled memory.
-            parts.push(Buffer.from(buffer.subarray(start, stop)));
-            length += piece;
-          }
-        }
-        if (stop === bytesRead) break;
-        if (!skipping) {
-          if (length === 0) {
-            if (stop > start) parse(buffer, start, stop);
-          } else {
-            const line = Buffer.concat(parts, length);
-            parse(line, 0, line.length);
-          }
-        }
-        parts = [];
-        length = 0;
-        skipping = false;
-        start = stop + 1;
-      }
-    }
-  } finally {
-    if (held !== null) giveChunk(held);
-    // A read still in flight (the loop left early) gives its memory back when it ends.
-    next?.then(
-      ({ bytes }) => giveChunk(bytes.buffer),
-      () => undefined,
-    );
-  }
-  // Bytes after the last line feed may still be being written: read once finished.
-  return { rejected, partial: length > 0 || skipping };
-}
-
-async function readTranscript(
-  file: HistoryFile,
-  parserFactory: ParserFactory,
-  maxLineBytes: number,
-): Promise<ReadResult> {
-  const flags = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
-  const handle = await open(file.path, flags);
-  try {
-    const before = identityOf(await handle.stat({ bigint: true }));
-    if (!sameIdentity(before, file.identity) || !sameIdentity(await lstatIdentity(file.path), file.identity))
-      throw new Error("changed_history_file");
-    if (file.identity.size > BigInt(Number.MAX_SAFE_INTEGER)) throw new Error("oversized_history_file");
-    const parser = parserFactory(file.providerId, file.path);
-    const read = await readLines(handle, Number(file.identity.size), parser, maxLineBytes);
-    const rows = parser.finish().filter((row) => validRow(row, file.providerId));
-    const after = identityOf(await handle.stat({ bigint: true }));
-    if (
-      !sameIdentity(after, file.identity) ||
-      !sameIdentity(await lstatIdentity(file.path), file.identity) ||
-      (await realpath(file.path)) !== file.path
-    )
-      throw new Error("changed_history_file");
-    return { rows, ...read };
-  } finally {
-    await handle.close();
-  }
-}
+// Verified reads (transcripts in ./transcript-read)
 
 async function readDatabase(file: HistoryFile, reader: DatabaseReader): Promise<ReadResult> {
   const rows = await reader(file.path);
@@ -464,11 +292,24 @@ export function createHarnessUsageScanner(options: ScannerOptions = {}): Harness
   const now = options.now ?? Date.now;
   let cache = new Map<string, CacheEntry>();
   let queue: Promise<unknown> = Promise.resolve();
+  let scans = 0;
+  const readThreads = options.readThreads ?? defaultReadThreads();
+  const pool =
+    options.readWorker !== undefined && options.parserFactory === undefined && readThreads >= 1
+      ? createTranscriptReadPool({
+          workerPath: options.readWorker,
+          threads: readThreads,
+          maxLineBytes,
+          readHere: (file) => readTranscript(file, parserFactory, maxLineBytes).catch(() => null),
+        })
+      : null;
+  const readAheadFiles = pool === null ? READ_AHEAD : READ_AHEAD_PER_THREAD * readThreads;
 
   async function scanOnce(
     roots: readonly HarnessHistoryRoot[],
     onProgress?: (result: ScanResult) => void,
   ): Promise<ScanResult> {
+    const scan = ++scans;
     const found = await discover(roots, maxEntries);
     let rejected = 0;
     let partial = found.partial;
@@ -486,10 +327,10 @@ export function createHarnessUsageScanner(options: ScannerOptions = {}): Harness
       records: [...table.values(), ...mirror.records(), ...aliasGroups.rows()],
     });
 
-    // The next few files are opened, checked and parsed while this one is merged, so their disk
-    // reads overlap the parse; rows are still merged one file at a time in the files' order. A
-    // file sharing its physical file with an earlier one is read ahead by none: it is read only
-    // if the earlier copy could not be.
+    // The next few files are opened, checked and parsed while this one is merged (on read threads
+    // when there are), so their disk reads and parses overlap; rows are still merged one file at a
+    // time in the files' order. A file sharing its physical file with an earlier one is read ahead
+    // by none: it is read only if the earlier copy could not be.
     const reads = new Map<number, Promise<ReadResult | null>>();
     const claimed = new Set<string>();
     const cachedEntry = (file: HistoryFile) => {
@@ -503,12 +344,13 @@ export function createHarnessUsageScanner(options: ScannerOptions = {}): Harness
     const startRead = (file: HistoryFile): Promise<ReadResult | null> =>
       (async () => {
         await assertDirect(file);
-        return file.providerId === "antigravity"
-          ? await readDatabase(file, databaseReader)
+        if (file.providerId === "antigravity") return await readDatabase(file, databaseReader);
+        return pool !== null
+          ? await pool.read(file, scan)
           : await readTranscript(file, parserFactory, maxLineBytes);
       })().catch(() => null);
     const readAhead = (from: number) => {
-      for (let index = from; index < Math.min(found.files.length, from + READ_AHEAD); index += 1) {
+      for (let index = from; index < Math.min(found.files.length, from + readAheadFiles); index += 1) {
         const file = found.files[index] as HistoryFile;
         const physical = physicalOf(file);
         if (reads.has(index) || claimed.has(physical)) continue;
@@ -573,6 +415,8 @@ export function createHarnessUsageScanner(options: ScannerOptions = {}): Harness
         progressAt = now() + PROGRESS_EVERY_MS;
       }
     }
+    // Reads of a scan that stopped early (the row bound) are not started any more.
+    pool?.drop(scan);
     cache = next;
     return result();
   }

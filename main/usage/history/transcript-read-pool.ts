@@ -1,0 +1,173 @@
+// A few read threads of the usage-history process, each reading whole transcripts the scanner hands
+// it, so the parse of many files runs on several cores while the scanner merges their rows in the
+// files' order. A thread runs exactly the scanner's own verified read (./transcript-read) with the
+// default parsers and answers with the rows as columns. Threads start on the first read, end after
+// a quiet while, and never keep the process alive when idle. A thread that fails or cannot start
+// ends the pool's use of threads: its file and every later one are read on the scanner's own thread,
+// so a read never waits on a thread that is gone.
+import { availableParallelism } from "node:os";
+import { type MessagePort, Worker } from "node:worker_threads";
+import { decodeRows, encodeRows, type RowColumns, transferOf } from "./row-columns";
+import { defaultParserFactory, type HistoryFile, type ReadResult, readTranscript } from "./transcript-read";
+
+/** The read thread's module, built beside the usage-history process's own. */
+export const TRANSCRIPT_READ_WORKER = "transcript-read-worker.js";
+
+const MAX_THREADS = 4;
+const IDLE_MS = 5_000;
+
+/** Threads to read with: one core is left to the scanner's merge, and a few suffice. */
+export const defaultReadThreads = () => Math.min(MAX_THREADS, availableParallelism() - 1);
+
+interface ReadJob {
+  id: number;
+  file: HistoryFile;
+  maxLineBytes: number;
+}
+
+type ReadAnswer =
+  { id: number; ok: true; rows: RowColumns; rejected: number; partial: boolean } | { id: number; ok: false };
+
+/** A read thread's loop: one job at a time, each answered once. */
+export function serveTranscriptReads(port: Pick<MessagePort, "on" | "postMessage">): void {
+  port.on("message", (job: ReadJob) => {
+    void readTranscript(job.file, defaultParserFactory, job.maxLineBytes).then(
+      (read) => {
+        const rows = encodeRows(read.rows);
+        const answer: ReadAnswer = {
+          id: job.id,
+          ok: true,
+          rows,
+          rejected: read.rejected,
+          partial: read.partial,
+        };
+        port.postMessage(answer, transferOf(rows));
+      },
+      () => port.postMessage({ id: job.id, ok: false } satisfies ReadAnswer),
+    );
+  });
+}
+
+export interface TranscriptReadPool {
+  /** The verified read of one transcript: null when it failed, as the scanner's own read. */
+  read(file: HistoryFile, scan: number): Promise<ReadResult | null>;
+  /** Reads of `scan` not yet handed to a thread answer null: that scan has stopped. */
+  drop(scan: number): void;
+  close(): void;
+}
+
+interface Pending {
+  job: ReadJob;
+  scan: number;
+  resolve: (read: ReadResult | null) => void;
+}
+
+interface Thread {
+  worker: Worker;
+  pending: Pending | null;
+}
+
+export interface ReadPoolOptions {
+  workerPath: string;
+  threads: number;
+  maxLineBytes: number;
+  /** The read on the scanner's own thread, for files no thread can take. */
+  readHere: (file: HistoryFile) => Promise<ReadResult | null>;
+  idleMs?: number;
+}
+
+export function createTranscriptReadPool(options: ReadPoolOptions): TranscriptReadPool {
+  const idleMs = options.idleMs ?? IDLE_MS;
+  const threads: Thread[] = [];
+  const queue: Pending[] = [];
+  let nextId = 1;
+  let usable = options.threads >= 1;
+  let idle: ReturnType<typeof setTimeout> | undefined;
+
+  const readHere = (pending: Pending) => {
+    options.readHere(pending.job.file).then(pending.resolve, () => pending.resolve(null));
+  };
+
+  function fail(thread: Thread) {
+    if (!threads.includes(thread)) return;
+    usable = false;
+    threads.splice(threads.indexOf(thread), 1);
+    void thread.worker.terminate();
+    if (thread.pending !== null) readHere(thread.pending);
+    for (const pending of queue.splice(0)) readHere(pending);
+  }
+
+  function start(): Thread {
+    const thread: Thread = { worker: new Worker(options.workerPath), pending: null };
+    thread.worker.on("message", (answer: ReadAnswer) => {
+      const pending = thread.pending;
+      if (pending === null || answer.id !== pending.job.id) return;
+      thread.pending = null;
+      thread.worker.unref();
+      let read: ReadResult | null = null;
+      try {
+        if (answer.ok)
+          read = { rows: decodeRows(answer.rows), rejected: answer.rejected, partial: answer.partial };
+      } catch {
+        // An answer that cannot be read back is read again here rather than lost.
+        readHere(pending);
+        pump();
+        return;
+      }
+      pending.resolve(read);
+      pump();
+    });
+    thread.worker.on("error", () => fail(thread));
+    thread.worker.on("exit", () => fail(thread));
+    threads.push(thread);
+    return thread;
+  }
+
+  function pump() {
+    clearTimeout(idle);
+    while (queue.length > 0 && usable) {
+      const thread =
+        threads.find((candidate) => candidate.pending === null) ??
+        (threads.length < options.threads ? start() : undefined);
+      if (thread === undefined) break;
+      const pending = queue.shift() as Pending;
+      thread.pending = pending;
+      thread.worker.ref();
+      thread.worker.postMessage(pending.job);
+    }
+    if (threads.length > 0 && threads.every((thread) => thread.pending === null)) {
+      idle = setTimeout(close, idleMs);
+      idle.unref();
+    }
+  }
+
+  function close() {
+    clearTimeout(idle);
+    for (const thread of threads.splice(0)) {
+      void thread.worker.terminate();
+      if (thread.pending !== null) readHere(thread.pending);
+    }
+  }
+
+  return {
+    read(file, scan) {
+      return new Promise((resolve) => {
+        const pending: Pending = {
+          job: { id: nextId++, file, maxLineBytes: options.maxLineBytes },
+          scan,
+          resolve,
+        };
+        if (!usable) readHere(pending);
+        else {
+          queue.push(pending);
+          pump();
+        }
+      });
+    },
+    drop(scan) {
+      for (let at = queue.length - 1; at >= 0; at -= 1)
+        if ((queue[at] as Pending).scan === scan) (queue.splice(at, 1)[0] as Pending).resolve(null);
+    },
+    close,
+  };
+}
