@@ -1,7 +1,8 @@
 // The harness usage history through the started app: fixture transcripts of Codex, Claude Code
 // and Grok and an Antigravity database in a temporary HOME, asked for through the usage snapshot;
 // the first answer is "scanning", then the rows of all four come back "ready", read in a
-// usage-history process of the app's that holds only TZ of its environment and ends at quit.
+// usage-history process of the app's (its transcripts on read threads of its own) that holds only
+// TZ of its environment and ends at quit.
 import { execFileSync } from "node:child_process";
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -149,6 +150,14 @@ describe("the harness usage history in the started app", () => {
       },
       { timeout: scaled(30_000), interval: 250 },
     );
+    // The transcripts were read on the process's read threads, which end once idle.
+    const threads = () =>
+      Number(/^Threads:\s+(\d+)/m.exec(readFileSync(`/proc/${worker}/status`, "utf8"))?.[1]);
+    const reading = threads();
+    await vi.waitFor(() => expect(threads()).toBeLessThan(reading), {
+      timeout: scaled(20_000),
+      interval: 100,
+    });
     expect(ready?.providerIds.slice().sort()).toEqual(["antigravity", "claude_code", "codex", "grok_build"]);
     const byProvider = Object.fromEntries((ready?.rows ?? []).map((row) => [row.providerId, row]));
     expect(byProvider.codex).toMatchObject({
