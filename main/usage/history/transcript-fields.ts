@@ -108,53 +108,58 @@ function skipString(b: Buffer, at: number, end: number): number {
   let longFrom = i + LONG_TEXT;
   let high = 0;
   for (;;) {
-    if (i >= end) return FAILED;
-    const c = b[i] as number;
-    if (c === QUOTE) break;
-    if (c === BACKSLASH) {
-      high = 0x80;
-      if (i + 1 >= end) return FAILED;
-      const e = b[i + 1] as number;
-      if (e === 0x75) {
-        if (
-          i + 5 >= end ||
-          !isHex(b[i + 2] as number) ||
-          !isHex(b[i + 3] as number) ||
-          !isHex(b[i + 4] as number) ||
-          !isHex(b[i + 5] as number)
-        )
-          return FAILED;
-        i += 6;
-      } else if (
-        e === QUOTE ||
-        e === BACKSLASH ||
-        e === 0x2f ||
-        e === 0x62 ||
-        e === 0x66 ||
-        e === 0x6e ||
-        e === 0x72 ||
-        e === 0x74
-      )
-        i += 2;
-      else return FAILED;
-      longFrom = i + LONG_TEXT;
-      continue;
+    // Plain bytes are stepped over in a loop of their own. Lower-case letters and the bytes above
+    // them are never special, so most bytes take one comparison here.
+    const stop = longFrom < end ? longFrom : end;
+    let c = 0;
+    while (i < stop) {
+      c = b[i] as number;
+      if (c <= BACKSLASH && (c === QUOTE || c === BACKSLASH || c < 0x20)) break;
+      high |= c;
+      i += 1;
     }
-    if (c < 0x20) return FAILED;
-    high |= c;
-    i += 1;
-    if (i >= longFrom) {
+    if (i >= end) return FAILED;
+    if (i === longFrom) {
       // A long text: the next quote and backslash are found natively, the bytes before them
       // checked a word at a time, and the loop takes over again at either.
       if (quoteAt < i) quoteAt = found(b, QUOTE, i);
       if (slashAt < i) slashAt = found(b, BACKSLASH, i);
-      const stop = Math.min(quoteAt, slashAt);
-      if (stop >= end || !clean(b, i, stop)) return FAILED;
+      const next = Math.min(quoteAt, slashAt);
+      if (next >= end || !clean(b, i, next)) return FAILED;
       // A long text is never taken as plain: its high bytes were not looked at.
       high = 0x80;
-      i = stop;
+      i = next;
       longFrom = end;
+      c = b[i] as number;
     }
+    if (c === QUOTE) break;
+    if (c !== BACKSLASH) return FAILED;
+    high = 0x80;
+    if (i + 1 >= end) return FAILED;
+    const e = b[i + 1] as number;
+    if (e === 0x75) {
+      if (
+        i + 5 >= end ||
+        !isHex(b[i + 2] as number) ||
+        !isHex(b[i + 3] as number) ||
+        !isHex(b[i + 4] as number) ||
+        !isHex(b[i + 5] as number)
+      )
+        return FAILED;
+      i += 6;
+    } else if (
+      e === QUOTE ||
+      e === BACKSLASH ||
+      e === 0x2f ||
+      e === 0x62 ||
+      e === 0x66 ||
+      e === 0x6e ||
+      e === 0x72 ||
+      e === 0x74
+    )
+      i += 2;
+    else return FAILED;
+    longFrom = i + LONG_TEXT;
   }
   plain = high < 0x80;
   return i + 1;
