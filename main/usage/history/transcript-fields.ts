@@ -110,7 +110,7 @@ function skipString(b: Buffer, at: number, end: number): number {
   for (;;) {
     // Plain bytes are stepped over in a loop of their own. Lower-case letters and the bytes above
     // them are never special, so most bytes take one comparison here.
-    const stop = longFrom < end ? longFrom : end;
+    const stop = Math.min(longFrom, end);
     let c = 0;
     while (i < stop) {
       c = b[i] as number;
