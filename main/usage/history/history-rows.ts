@@ -77,8 +77,49 @@ export function sumCounts(...parts: (number | null | undefined)[]): number | nul
 /** An ISO date-time text as ms above 0, or null. */
 export function timeOf(value: unknown): number | null {
   if (typeof value !== "string" || value.trim() === "") return null;
-  const ms = Date.parse(value);
-  return Number.isSafeInteger(ms) && ms > 0 ? ms : null;
+  const ms = value.length === 24 ? isoTime(value) : Number.NaN;
+  const parsed = Number.isNaN(ms) ? Date.parse(value) : ms;
+  return Number.isSafeInteger(parsed) && parsed > 0 ? parsed : null;
+}
+
+/** The digits of `text` from `from` to `to` as a number, or -1. */
+function digitsAt(text: string, from: number, to: number): number {
+  let value = 0;
+  for (let at = from; at < to; at += 1) {
+    const digit = text.charCodeAt(at) - 0x30;
+    if (digit < 0 || digit > 9) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
+}
+
+/**
+ * The time of "YYYY-MM-DDTHH:MM:SS.sssZ", as the harnesses write it, without the general parser
+ * (a line's cost otherwise): NaN for any other text, which `Date.parse` then reads. Only values on
+ * which both agree plainly are taken (days up to 28, no leap second, years from 1000).
+ */
+function isoTime(text: string): number {
+  if (
+    text.charCodeAt(4) !== 0x2d ||
+    text.charCodeAt(7) !== 0x2d ||
+    text.charCodeAt(10) !== 0x54 ||
+    text.charCodeAt(13) !== 0x3a ||
+    text.charCodeAt(16) !== 0x3a ||
+    text.charCodeAt(19) !== 0x2e ||
+    text.charCodeAt(23) !== 0x5a
+  )
+    return Number.NaN;
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 7);
+  const day = digitsAt(text, 8, 10);
+  const hour = digitsAt(text, 11, 13);
+  const minute = digitsAt(text, 14, 16);
+  const second = digitsAt(text, 17, 19);
+  const milli = digitsAt(text, 20, 23);
+  if (year < 1000 || month < 1 || month > 12 || day < 1 || day > 28 || hour < 0 || hour > 23)
+    return Number.NaN;
+  if (minute < 0 || minute > 59 || second < 0 || second > 59 || milli < 0) return Number.NaN;
+  return Date.UTC(year, month - 1, day, hour, minute, second, milli);
 }
 
 /** A USD cost field as the row's `costs`: one entry for a finite amount of 0 or more. */

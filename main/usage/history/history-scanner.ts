@@ -310,6 +310,8 @@ export function createHarnessUsageScanner(options: ScannerOptions = {}): Harness
     onProgress?: (result: ScanResult) => void,
   ): Promise<ScanResult> {
     const scan = ++scans;
+    // A first scan reads every file: its threads start while the roots are walked.
+    if (cache.size === 0) pool?.warm();
     const found = await discover(roots, maxEntries);
     let rejected = 0;
     let partial = found.partial;

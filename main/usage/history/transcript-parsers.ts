@@ -208,13 +208,20 @@ function createCodexParser(): TranscriptParser {
   >();
 
   const turnOf = (payload: Fields): string | number => identifier(payload.turn_id) ?? turnId ?? turnContexts;
+  // Lines of one turn follow one another: the last turn's table is kept at hand.
+  let lastTurn: string | number | null = null;
+  let lastTable: { requests: Map<string, HarnessUsageRow>; snapshots: Map<string, HarnessUsageRow> } | null =
+    null;
   const tableOf = (turn: string | number) => {
+    if (lastTable !== null && turn === lastTurn) return lastTable;
     const name = JSON.stringify(turn);
     let table = turns.get(name);
     if (!table) {
       table = { requests: new Map(), snapshots: new Map() };
       turns.set(name, table);
     }
+    lastTurn = turn;
+    lastTable = table;
     return table;
   };
 

@@ -53,6 +53,8 @@ export interface TranscriptReadPool {
   read(file: HistoryFile, scan: number): Promise<ReadResult | null>;
   /** Reads of `scan` not yet handed to a thread answer null: that scan has stopped. */
   drop(scan: number): void;
+  /** Starts every thread now, for reads about to come. */
+  warm(): void;
   close(): void;
 }
 
@@ -99,6 +101,8 @@ export function createTranscriptReadPool(options: ReadPoolOptions): TranscriptRe
 
   function start(): Thread {
     const thread: Thread = { worker: new Worker(options.workerPath), pending: null };
+    // Held by the process only while it reads.
+    thread.worker.unref();
     thread.worker.on("message", (answer: ReadAnswer) => {
       const pending = thread.pending;
       if (pending === null || answer.id !== pending.job.id) return;
@@ -163,6 +167,10 @@ export function createTranscriptReadPool(options: ReadPoolOptions): TranscriptRe
           pump();
         }
       });
+    },
+    warm() {
+      while (usable && threads.length < options.threads) start();
+      pump();
     },
     drop(scan) {
       for (let at = queue.length - 1; at >= 0; at -= 1)
