@@ -1,7 +1,10 @@
 // A test HOME for the harness usage history: a Codex rollout of one measured turn, and the
-// environment that makes the app read only that HOME's history, in a fixed zone.
-import { mkdirSync, writeFileSync } from "node:fs";
+// environment that makes the app read only that HOME's history, in a fixed zone; and the app's
+// usage-history process as the system shows it.
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { expect, vi } from "vitest";
+import { scaled } from "./machine";
 
 /** Writes one Codex rollout an hour old: 2,000 input and 100 output tokens of gpt-5.4-mini. */
 export function writeCodexRollout(home: string): void {
@@ -36,4 +39,32 @@ export function historyHomeEnv(home: string, zone: string): Record<string, strin
     GEMINI_HOME: undefined,
     ANTIGRAVITY_DATA_DIR: undefined,
   };
+}
+
+/** The app's usage-history process: a child of the app running the worker (its title, once set, names it). */
+export function usageProcesses(appPid: number): number[] {
+  return readdirSync("/proc")
+    .filter((name) => /^\d+$/.test(name))
+    .filter((pid) => {
+      try {
+        const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+        const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+        return (
+          ppid === appPid && readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("Vantrell Usage History")
+        );
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+/**
+ * That a scan just ended in the usage-history process `pid` ran on its read threads: they end once
+ * idle, so its threads go down. (Called as soon as the scan is seen done, within their idle time.)
+ */
+export async function expectReadThreadsEnded(pid: number): Promise<void> {
+  const threads = () => Number(/^Threads:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1]);
+  const reading = threads();
+  await vi.waitFor(() => expect(threads()).toBeLessThan(reading), { timeout: scaled(20_000), interval: 100 });
 }

@@ -30,6 +30,7 @@ import {
   trustFor,
 } from "../../main/updates/update-feed.fixtures";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
+import { expectReadThreadsEnded, usageProcesses, writeCodexRollout } from "./history-home";
 import { scaled } from "./machine";
 import { chooseCodex } from "./scripted-codex";
 import { readyPage } from "./turn-steps";
@@ -171,10 +172,36 @@ describe.runIf(supported)("the installed app", () => {
       const resources = fs.realpathSync(path.join(install, "resources"));
       const node = path.join(resources, "node");
       const home = path.join(dir, `home-${kind}`);
+      writeCodexRollout(home);
       const app = await startInstalled(install, home);
       try {
         const page = await readyPage(app);
         await watchUpdates(page);
+        // The usage history is read in the package's usage-history process, on its read threads.
+        const first = (await page.evaluate(() => window.vantrell.usageSnapshot({ historyRange: "7d" }))) as {
+          nativeHistory?: { status: string };
+        };
+        expect(first.nativeHistory?.status).toBe("scanning");
+        const [usage] = await vi.waitFor(
+          () => {
+            const found = usageProcesses(app.child.pid as number);
+            expect(found).toHaveLength(1);
+            return found;
+          },
+          { timeout: scaled(10_000), interval: 20 },
+        );
+        const history = await vi.waitFor(
+          async () => {
+            const snapshot = (await page.evaluate(() =>
+              window.vantrell.usageSnapshot({ historyRange: "7d" }),
+            )) as { nativeHistory?: { status: string; rows: Record<string, unknown>[] } };
+            expect(snapshot.nativeHistory?.status).toBe("ready");
+            return snapshot.nativeHistory;
+          },
+          { timeout: scaled(30_000), interval: 250 },
+        );
+        await expectReadThreadsEnded(usage as number);
+        expect(history?.rows).toMatchObject([{ providerId: "codex", inputTokens: 2000 }]);
         // The main process and the Core run on the package's Node; the Core is its `backend`.
         expect(await readlink(`/proc/${app.child.pid}/exe`)).toBe(node);
         const cores = processesUnder([path.join(resources, "app", "core", "core.js")]);

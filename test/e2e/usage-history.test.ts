@@ -10,7 +10,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
-import { historyHomeEnv } from "./history-home";
+import { expectReadThreadsEnded, historyHomeEnv, usageProcesses } from "./history-home";
 import { scaled } from "./machine";
 
 let home: string;
@@ -92,24 +92,6 @@ afterAll(async () => {
   if (home) await rm(home, { recursive: true, force: true });
 });
 
-/** The app's usage-history process: a child of the app running the worker (its title, once set, names it). */
-function usageProcesses(appPid: number): number[] {
-  return readdirSync("/proc")
-    .filter((name) => /^\d+$/.test(name))
-    .filter((pid) => {
-      try {
-        const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-        const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-        return (
-          ppid === appPid && readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("Vantrell Usage History")
-        );
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
-}
-
 type Snapshot = {
   nativeHistory?: { status: string; rows: Record<string, unknown>[]; providerIds: string[] };
 };
@@ -151,13 +133,7 @@ describe("the harness usage history in the started app", () => {
       { timeout: scaled(30_000), interval: 250 },
     );
     // The transcripts were read on the process's read threads, which end once idle.
-    const threads = () =>
-      Number(/^Threads:\s+(\d+)/m.exec(readFileSync(`/proc/${worker}/status`, "utf8"))?.[1]);
-    const reading = threads();
-    await vi.waitFor(() => expect(threads()).toBeLessThan(reading), {
-      timeout: scaled(20_000),
-      interval: 100,
-    });
+    await expectReadThreadsEnded(worker);
     expect(ready?.providerIds.slice().sort()).toEqual(["antigravity", "claude_code", "codex", "grok_build"]);
     const byProvider = Object.fromEntries((ready?.rows ?? []).map((row) => [row.providerId, row]));
     expect(byProvider.codex).toMatchObject({
