@@ -87,7 +87,7 @@ export function createChildView(
           proxy: proxy.origin,
         },
       },
-      { width: 320, height: 200, title: options.partition ?? "Browser" },
+      { width: 320, height: 200, title: options.partition ?? "Browser", frameless: true, resizable: false },
     );
     const page = context.pages()[0] ?? (await context.waitForEvent("page"));
     context.on("page", (other) => {
