@@ -119,6 +119,8 @@ export function createChildView(
         const handle = await host.windowManager
           .attach({ pid, frameless: true, resizable: false, parent: null, stackedOn })
           .catch(() => null);
+        // Its pages come later and name it themselves.
+        host.windowManager.endStart(pid);
         if (handle !== null) {
           nativeHandle = handle;
           if (!shown) await host.windowManager.setShown(handle, false).catch(() => {});

@@ -30,7 +30,7 @@ function fakeGuard(calls: string[]): StartGuard {
 }
 
 describe("the window manager's start guard", () => {
-  it("readies a Chromium's windows from its start until the window is found and readied again", async () => {
+  it("readies a Chromium's windows from its start until told, finding and readying the window again", async () => {
     const calls: string[] = [];
     let made = 0;
     const manager = createWindowManager({
@@ -46,6 +46,7 @@ describe("the window manager's start guard", () => {
     manager.expectStart(41, { frameless: true, resizable: true, title: "Vantrell" });
     const endEarly = manager.expectStart(42, { frameless: false, resizable: true, title: "Vantrell" });
     expect(await manager.attach({ pid: 41, frameless: true, resizable: true, parent: null })).toBe(7);
+    manager.endStart(41);
     endEarly();
     manager.close();
     expect(made).toBe(1);

@@ -23,10 +23,12 @@ export interface NativeWindowRequest {
 
 export interface WindowManager {
   /**
-   * Gives the windows a Chromium just started creates their look at once, until `attach` has
-   * found one of them; answers the end of it (for a Chromium that ended first).
+   * Gives the windows a Chromium just started creates their look at once, until `endStart`; answers
+   * the end of it (for a Chromium that ends first).
    */
   expectStart(pid: number, look: Pick<StartLook, "frameless" | "resizable" | "title">): () => void;
+  /** Ends `expectStart` once its window was found and its first page, if it loads one, has loaded. */
+  endStart(pid: number): void;
   /** Finds the window's native handle and applies the request; null when there is none to find. */
   attach(request: NativeWindowRequest): Promise<number | null>;
   /** Forgets a native window that closed. */
@@ -88,15 +90,8 @@ export function createWindowManager(options: {
       guard.expect(pid, { ...look, instance: APP_INSTANCE, className: APP_CLASS });
       return () => guard?.end(pid);
     },
-    async attach(request) {
-      if (!usable) return null;
-      try {
-        return await find(request);
-      } finally {
-        // Found (and readied again) or not there to find: Chromium's own start is over.
-        guard?.end(request.pid);
-      }
-    },
+    endStart: (pid) => guard?.end(pid),
+    attach: async (request) => (usable ? await find(request) : null),
     release: (handle) => claimed.delete(handle),
     async setShown(handle, shown) {
       const x11 = await connect();

@@ -17,6 +17,7 @@ import {
   type StartLook,
   startGuardWorker,
   startProperties,
+  untitledName,
 } from "./x11-start-guard";
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -111,6 +112,43 @@ describe("the start guard", () => {
     await settle();
     await settle();
     expect(x.writes).toHaveLength(settled + 3);
+  });
+
+  it("names the window until a page's own title comes, over the next page's address too", async () => {
+    const x = fakeDisplay();
+    const guard = createStartGuard(x.display);
+    guard.expect(41, LOOK);
+    x.create(7, { _NET_WM_PID: pid(41) });
+    await settle();
+    // The next page's address, before its title arrives.
+    x.write(7, "_NET_WM_NAME", titleValue("app.vantrell.invalid/index.html"));
+    await settle();
+    await settle();
+    expect(x.value(7, "_NET_WM_NAME")).toEqual(titleValue("Vantrell"));
+    // A page's own title stays, and so does whatever comes after it.
+    x.write(7, "_NET_WM_NAME", titleValue("Choose a project folder"));
+    await settle();
+    await settle();
+    x.write(7, "_NET_WM_NAME", titleValue("example.com/"));
+    await settle();
+    await settle();
+    expect(x.value(7, "_NET_WM_NAME")).toEqual(titleValue("example.com/"));
+    // The frame is still kept off.
+    x.write(7, "_MOTIF_WM_HINTS", chromiumHints);
+    await settle();
+    await settle();
+    expect(x.value(7, "_MOTIF_WM_HINTS")).toEqual(framelessHints({ resizable: true }));
+  });
+
+  it.each([
+    ["nothing", null, true],
+    ["an empty title", "", true],
+    ["a data: page's app name", "_text/html;charset=utf-8,%3C!doctype%20html%3E", true],
+    ["a page's address", "app.vantrell.invalid/index.html", true],
+    ["the app's title", "Vantrell", false],
+    ["a box's title", "Choose a project folder", false],
+  ])("counts %s as no title of a page's own, or not", (_name, text, expected) => {
+    expect(untitledName(text === null ? null : titleValue(text))).toBe(expected);
   });
 
   it("waits for the window's process id when it comes after the window", async () => {

@@ -14,8 +14,9 @@ import {
 // drawn. So the guard hears of every top-level window as it is created, and a window of a Chromium
 // the shell has just started (told by its `_NET_WM_PID`) is given its look at once: no frame for a
 // frameless window, the app's class, and its start page's title. Whatever Chromium writes over
-// them later is put back, until the shell has found the window (`end`). No other client's window
-// is ever written to.
+// them later is put back until the window's first page has loaded (`end`); a title only while it
+// is an address Chromium named the window after (the start page's, or the next page's before its
+// title arrives), not once a page's own title came. No other client's window is ever written to.
 //
 // At the first start the main thread is busy for about half a second loading the browser driver,
 // just when Chromium creates and maps its window, so the guard runs in a worker thread of its own
@@ -33,7 +34,7 @@ export interface StartLook {
 }
 
 export interface StartGuard {
-  /** Gives each window `pid` creates from now on `look`, until `end(pid)`. */
+  /** Gives each window `pid` creates from now on `look`, until `end(pid)`, once its first page loaded. */
   expect(pid: number, look: StartLook): void;
   end(pid: number): void;
   close(): void;
@@ -58,6 +59,19 @@ export function startProperties(look: StartLook): Map<string, PropertyValue> {
   return properties;
 }
 
+const TITLES = new Set(["_NET_WM_NAME", "WM_NAME", "_NET_WM_ICON_NAME", "WM_ICON_NAME"]);
+
+/**
+ * Whether a title Chromium wrote is a name it gives a window without a title of its own: none, or
+ * an address ("_text/html;charset=utf-8,%3C!doctype…" for a data: page, "host/path" for a page
+ * whose title has not arrived), a word of no space holding a slash or a colon. Every title of the
+ * app's own pages holds words.
+ */
+export function untitledName(value: PropertyValue | null): boolean {
+  const text = value?.format === 8 ? value.data.toString("utf8") : "";
+  return text === "" || /^\S*[/:]\S*$/.test(text);
+}
+
 /** Whether a property holds `wanted`; a title or name is compared by its bytes, whatever its text type. */
 export function holds(value: PropertyValue | null, wanted: PropertyValue): boolean {
   if (!value || value.format !== wanted.format || !value.data.equals(wanted.data)) return false;
@@ -68,6 +82,8 @@ interface Watched {
   /** The Chromium it belongs to, once known to be one the shell expects. */
   pid: number | null;
   stop: Promise<() => void>;
+  /** Set once a page's own title came: the window's titles are left to Chromium from then on. */
+  titled: boolean;
 }
 
 export function createStartGuard(display: StartGuardDisplay): StartGuard {
@@ -108,10 +124,15 @@ export function createStartGuard(display: StartGuardDisplay): StartGuard {
       return;
     }
     const wanted = expected.get(watched.pid)?.get(property);
-    if (!wanted) return;
+    if (!wanted || (watched.titled && TITLES.has(property))) return;
     const value = await display.getProperty(window, property);
     // Still watched, and not yet put back by a change read before this one.
-    if (windows.get(window) === watched && !holds(value, wanted)) put(window, property, wanted);
+    if (windows.get(window) !== watched || holds(value, wanted)) return;
+    if (TITLES.has(property) && !untitledName(value)) {
+      watched.titled = true;
+      return;
+    }
+    put(window, property, wanted);
   };
 
   const created = (window: number) => {
@@ -124,7 +145,7 @@ export function createStartGuard(display: StartGuardDisplay): StartGuard {
       destroyed: () => forget(window),
     });
     stop.catch(() => {});
-    windows.set(window, { pid: null, stop });
+    windows.set(window, { pid: null, stop, titled: false });
     checkOwner(window).catch(() => forget(window));
   };
 

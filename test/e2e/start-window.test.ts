@@ -3,6 +3,7 @@
 // properties the window manager and the desktop's task lists read, as it comes. No window is ever
 // shown with a frame of the window manager's, nor named after the start page's address.
 import { afterEach, describe, expect, it } from "vitest";
+import { APP_ORIGIN } from "../../platform/chromium/serve";
 import { openX11Connection, type X11Connection } from "../../platform/x11/x11";
 import { type Desktop, startDesktop } from "./desktop";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
@@ -15,6 +16,9 @@ const NAMES = [...TITLES, ...CLASSES];
 const FRAME = "_NET_FRAME_EXTENTS";
 const WATCHED = [...NAMES, FRAME];
 const IN_VIEW_MS = 500;
+// How soon a name Chromium writes over the app's is put back (a few milliseconds on a quiet machine).
+const PUT_BACK_MS = 50;
+const APP_NAMES = /^(Vantrell|vantrell\|Vantrell\|)$/;
 
 interface Change {
   /** Milliseconds since the app's spawn. */
@@ -101,6 +105,28 @@ function replay(changes: readonly Change[]) {
   return steps;
 }
 
+/**
+ * Whether the main window's page is the app's, with its title, as its browser lists its pages: no
+ * DevTools client attaches, which would set the page's emulated scheme afresh.
+ */
+async function appPageTitled(app: RunningApp): Promise<boolean> {
+  const [port] = app.cdpPorts("main");
+  if (port === undefined) return false;
+  const listed: unknown = await fetch(`http://127.0.0.1:${port}/json/list`)
+    .then((reply) => reply.json())
+    .catch(() => []);
+  return (
+    Array.isArray(listed) &&
+    listed.some(
+      (target: { type?: unknown; url?: unknown; title?: unknown }) =>
+        target.type === "page" &&
+        typeof target.url === "string" &&
+        target.url.startsWith(`${APP_ORIGIN}/`) &&
+        target.title === "Vantrell",
+    )
+  );
+}
+
 // The start page's address, as Chromium names a window after it: "data:text/html;…", or its app
 // name "_text/html;…", or its class "text_html;…".
 const startAddress = /data:|text[/_]html/;
@@ -132,7 +158,9 @@ describe("the first moments of a start", () => {
       spawned = Date.now();
       app = await startApp({ env: { ...started.env, VANTRELL_HEADLESS: "" } });
 
-      // Followed until the main window has been mapped for a while, named as the app.
+      // Followed until the main window has been mapped for a while, named as the app, and holds the
+      // app's page with its title (the page that follows the start page is named after its address
+      // until its title arrives).
       const main = () =>
         replay(changes).find((step) => step.mapped && step.title === "Vantrell")?.change.window ?? null;
       const limit = waitLimit(60_000);
@@ -144,7 +172,12 @@ describe("the first moments of a start", () => {
           firstShot = true;
           await started.screenshot(`start-window-${scheme}-first`);
         }
-        if (mappedAt !== undefined && Date.now() - spawned - mappedAt >= IN_VIEW_MS) break;
+        if (
+          mappedAt !== undefined &&
+          Date.now() - spawned - mappedAt >= IN_VIEW_MS &&
+          (await appPageTitled(app))
+        )
+          break;
         if (limit.expired())
           throw new Error(`the main window never came: ${JSON.stringify(changes.slice(-20))}`);
         await new Promise((resolve) => setTimeout(resolve, 20));
@@ -157,24 +190,26 @@ describe("the first moments of a start", () => {
       // No window had a frame while mapped.
       const framed = steps.filter((step) => step.mapped && step.frame.some((extent) => extent !== 0));
       expect(framed.map((step) => ({ ...step.change, frame: step.frame }))).toEqual([]);
-      // No name, anywhere and at any time, holds "data:"; the start page's address in any form is
-      // never a mapped window's name, nor one the window manager took.
-      const tookByWindowManager = (what: string) =>
-        what.startsWith("_OB_") || what === "_NET_WM_VISIBLE_NAME";
-      const misnamed = steps.filter(({ change, mapped }) => {
+      // No name, anywhere and at any time, holds "data:", and the window manager never took the
+      // start page's address in any form as a window's name.
+      const misnamed = steps.filter(({ change }) => {
         if (typeof change.value !== "string" || !NAMES.includes(change.what)) return false;
-        if (change.value.includes("data:")) return true;
-        return startAddress.test(change.value) && (mapped || tookByWindowManager(change.what));
+        const tookByWindowManager = change.what.startsWith("_OB_") || change.what === "_NET_WM_VISIBLE_NAME";
+        return change.value.includes("data:") || (tookByWindowManager && startAddress.test(change.value));
       });
       expect(misnamed.map((step) => step.change)).toEqual([]);
-      // While mapped, the main window is named as the app, and its class is the app's.
-      const shownNames = mainSteps.filter(
-        (step) =>
-          step.mapped &&
-          ["_NET_WM_NAME", "WM_NAME", "_NET_WM_VISIBLE_NAME", "WM_CLASS"].includes(step.change.what),
-      );
-      for (const step of shownNames)
-        expect(step.change.value, JSON.stringify(step.change)).toMatch(/^(Vantrell|vantrell\|Vantrell\|)$/);
+      // While mapped, the main window is named as the app and its class is the app's; a name
+      // Chromium writes over them (a page's address before its title arrives) is put back at once.
+      const named = (change: Change) => typeof change.value === "string" && APP_NAMES.test(change.value);
+      const shown = ["_NET_WM_NAME", "WM_NAME", "_NET_WM_VISIBLE_NAME", "WM_CLASS"];
+      const wrong = mainSteps.filter(({ change, mapped }, index) => {
+        if (!mapped || !shown.includes(change.what) || named(change)) return false;
+        const next = mainSteps
+          .slice(index + 1)
+          .find((step) => step.change.what === change.what && named(step.change));
+        return next === undefined || next.change.at - change.at > scaled(PUT_BACK_MS);
+      });
+      expect(wrong.map((step) => step.change)).toEqual([]);
       // And it has the focus, as a window just opened should.
       await expect.poll(() => started.activeWindow(), { timeout: scaled(10_000) }).toBe(window);
       await started.screenshot(`start-window-${scheme}`);
