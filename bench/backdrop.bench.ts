@@ -13,7 +13,7 @@ import { median, percentile } from "./baseline";
 
 type BenchWindow = {
   backdropBench: {
-    frames(texture: string, count: number): Promise<number[]>;
+    frames(texture: string, count: number): Promise<{ draw: number[]; total: number[] }>;
     animate(worker: boolean, ms: number): Promise<{ count: number; total: number; thread: string | null }>;
   };
 };
@@ -25,7 +25,7 @@ const budget = (texture: (typeof TEXTURES)[number]) =>
 let browser: Browser | undefined;
 let page: Page | undefined;
 let script = "";
-const costs = new Map<(typeof TEXTURES)[number], number[]>();
+const costs = new Map<(typeof TEXTURES)[number], { draw: number[]; total: number[] }>();
 const tasks: string[] = [];
 
 async function bundle(entry: string, jsx: boolean): Promise<{ js: string; css: string }> {
@@ -67,9 +67,9 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  const lines = [...costs].map(([texture, values]) => {
+  const lines = [...costs].map(([texture, { draw, total }]) => {
     const line = budget(texture);
-    return `${texture} frame at 1440 × 900: median ${median(values).toFixed(1)} ms, mean ${(values.reduce((a, b) => a + b, 0) / values.length).toFixed(1)} ms, p95 ${percentile(values, 95).toFixed(1)} ms (budget ${Number(line.toFixed(1))} ms, ${values.filter((v) => v > line).length} of ${values.length} over)`;
+    return `${texture} frame at 1440 × 900 with its raster: median ${median(total).toFixed(1)} ms, mean ${(total.reduce((a, b) => a + b, 0) / total.length).toFixed(1)} ms, p95 ${percentile(total, 95).toFixed(1)} ms (budget ${Number(line.toFixed(1))} ms, ${total.filter((v) => v > line).length} of ${total.length} over); the draw alone median ${median(draw).toFixed(1)} ms, p95 ${percentile(draw, 95).toFixed(1)} ms`;
   });
   console.log([...lines, ...tasks].join("\n"));
 });
@@ -88,7 +88,8 @@ describe("backdrop field in Chromium", () => {
           ([name]) => (window as unknown as BenchWindow).backdropBench.frames(name as string, 20),
           [texture] as const,
         );
-        costs.set(texture, [...(costs.get(texture) ?? []), ...times]);
+        const kept = costs.get(texture) ?? { draw: [], total: [] };
+        costs.set(texture, { draw: [...kept.draw, ...times.draw], total: [...kept.total, ...times.total] });
       },
       { iterations: 3, warmupIterations: 0 },
     );
