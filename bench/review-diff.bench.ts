@@ -101,7 +101,7 @@ afterAll(() => {
   console.log(
     `review: fold of 50 turns (${historyBytes} bytes, ${history.edits.receipts.length} receipts) median ` +
       `${median(times.fold).toFixed(1)} ms beside a bare JSON round trip ${median(times.json).toFixed(1)} ms ` +
-      `ratio ${ratio(times.fold, times.json)} (goal ≤ 3); 1,500-line split diff mount ${median(times.diff).toFixed(0)} ms ` +
+      `ratio ${ratio(times.fold, times.json)} (goal ≤ 3; the very first fold, nothing kept or compiled yet, ${times.fold[0]?.toFixed(1)} ms); 1,500-line split diff mount ${median(times.diff).toFixed(0)} ms ` +
       `beside a bare mount of as many rows ${median(times.bare).toFixed(0)} ms (x${ratio(times.diff, times.bare)})`,
   );
 });
