@@ -64,12 +64,11 @@ export function createWorkingChanges(
       head === null ? null : git.text([...NUMSTAT, "HEAD", "--"]),
     ]);
     // The untracked files are read on this thread while git works out the diffs: let other work
-    // run between small batches.
+    // run before each small batch (the first too, as starting the diffs took a while).
     const untrackedReads = new Map<string, { binary: boolean; lines: number | null }>();
     for (const entry of entries) {
       if (entry.status !== "??") continue;
-      if (untrackedReads.size > 0 && untrackedReads.size % READ_BATCH === 0)
-        await new Promise((resolve) => setImmediate(resolve));
+      if (untrackedReads.size % READ_BATCH === 0) await new Promise((resolve) => setImmediate(resolve));
       untrackedReads.set(entry.path, untrackedRead(git.root, entry.path));
     }
     const [unstagedRun, stagedStat, netText] = await diffs;
