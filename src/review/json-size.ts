@@ -81,17 +81,17 @@ function objectBytes(value: object): number {
   if (typeof (value as { toJSON?: unknown }).toJSON === "function") return NOT_PLAIN;
   const keys = array ? null : Object.keys(value);
   const count = keys === null ? (value as unknown[]).length : keys.length;
-  const values = new Array<unknown>(count);
-  for (let index = 0; index < count; index += 1)
-    values[index] =
-      keys === null ? (value as unknown[])[index] : (value as Record<string, unknown>)[keys[index] as string];
   const kept = measured.get(value);
-  const same =
-    kept !== undefined &&
-    kept.values.length === count &&
-    (keys === null || keys.every((key, index) => kept.keys[index] === key)) &&
-    values.every((member, index) => kept.values[index] === member);
-  const sizes = same ? kept.sizes : new Array<number | undefined>(count);
+  let same = kept !== undefined && kept.values.length === count;
+  const values = new Array<unknown>(count);
+  for (let index = 0; index < count; index += 1) {
+    const key = keys === null ? index : (keys[index] as string);
+    if (same && keys !== null && kept?.keys[index] !== key) same = false;
+    const member = (value as Record<string | number, unknown>)[key];
+    values[index] = member;
+    if (same && kept?.values[index] !== member) same = false;
+  }
+  const sizes = same && kept !== undefined ? kept.sizes : new Array<number | undefined>(count);
   let bytes = 2;
   let members = 0;
   for (let index = 0; index < count; index += 1) {
@@ -107,7 +107,7 @@ function objectBytes(value: object): number {
     members += 1;
   }
   if (members > 1) bytes += members - 1;
-  if (!same) measured.set(value, { keys: keys ?? [], values, sizes });
+  if (!same || kept === undefined) measured.set(value, { keys: keys ?? [], values, sizes });
   return bytes;
 }
 
