@@ -30,11 +30,18 @@ async function picture(): Promise<ImageBitmap> {
   return createImageBitmap(canvas);
 }
 
-/** Draw times (ms) of `count` frames of one renderer at 1440 × 900, 60 ms apart, after two warm-up frames. */
-async function frames(texture: FieldTexture, count: number): Promise<number[]> {
+/**
+ * Costs (ms) of `count` frames of one renderer at 1440 × 900, 60 ms apart, after two warm-up
+ * frames: the draw alone (what the render loop times) and the draw with its raster. Chromium
+ * records a 2D canvas's drawing and rasters it only when the canvas is shown or read; the page and
+ * the worker show every frame, so each frame here is read back (one pixel). Without that, a canvas
+ * nobody shows rasters several frames' worth at once, inside whichever draw fills its recording.
+ */
+async function frames(texture: FieldTexture, count: number): Promise<{ draw: number[]; total: number[] }> {
   const soft = texture === "soft";
   const canvas = new OffscreenCanvas(1, 1);
   const renderer = createFieldRenderer(canvas, texture, soft)!;
+  const shown = canvas.getContext("2d")!;
   const metrics = { width: 1440, height: 900, dpr: 1, cell: texture === "dither" ? 4 : 6 };
   renderer.resize(metrics);
   const grid = fieldGridMetrics(texture, soft, 1440, 900, 1, metrics.cell);
@@ -43,15 +50,21 @@ async function frames(texture: FieldTexture, count: number): Promise<number[]> {
   if (soft) renderer.setImage?.(await picture());
   const field = new FieldSimulation(LOOK);
   field.flat = soft;
-  const times: number[] = [];
+  const draw: number[] = [];
+  const total: number[] = [];
   for (let i = 0; i < count + 2; i++) {
     const start = performance.now();
     renderer.draw(field, LOOK, i * 60);
-    if (i >= 2) times.push(performance.now() - start);
+    const drawn = performance.now();
+    shown.getImageData(0, 0, 1, 1);
+    if (i >= 2) {
+      draw.push(drawn - start);
+      total.push(performance.now() - start);
+    }
     // Paced as the render loop paces them: never back to back.
     await new Promise((resolve) => setTimeout(resolve, 60));
   }
-  return times;
+  return { draw, total };
 }
 
 /** Long tasks of the page's thread while a full-window field animates for `ms`. */

@@ -2,25 +2,30 @@ import { build } from "esbuild";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, bench, describe } from "vitest";
 import { findChromium } from "../platform/chromium/chromium-finder";
+import { BASE_INTERVAL, COST_SHARE, SOFT_IMAGE_INTERVAL } from "../src/backdrop/field-render-loop";
 import { median, percentile } from "./baseline";
 
-// The backdrop field in headless Chromium: one 1440 × 900 frame of each renderer against the
-// governor's cost line (0.4 × a 60 ms frame = 24 ms), and the page thread's long tasks while a
-// full-window field animates for 10 s, drawn in the worker and on the page.
+// The backdrop field in headless Chromium: one 1440 × 900 frame of each renderer, raster included,
+// against the governor's cost line for its texture (0.4 × the texture's frame interval at full
+// quality: 24 ms for dither, 44 ms for ascii, 36 ms for halftone, 33.6 ms for a soft picture),
+// and the page thread's long tasks while a full-window field animates for 10 s, drawn in the
+// worker and on the page.
 
 type BenchWindow = {
   backdropBench: {
-    frames(texture: string, count: number): Promise<number[]>;
+    frames(texture: string, count: number): Promise<{ draw: number[]; total: number[] }>;
     animate(worker: boolean, ms: number): Promise<{ count: number; total: number; thread: string | null }>;
   };
 };
 
-const BUDGET = 0.4 * 60;
 const TEXTURES = ["dither", "ascii", "halftone", "soft"] as const;
+/** The governor's cost line at full quality; the bench's soft frames show a picture. */
+const budget = (texture: (typeof TEXTURES)[number]) =>
+  COST_SHARE * (texture === "soft" ? SOFT_IMAGE_INTERVAL : BASE_INTERVAL[texture]);
 let browser: Browser | undefined;
 let page: Page | undefined;
 let script = "";
-const costs = new Map<string, number[]>();
+const costs = new Map<(typeof TEXTURES)[number], { draw: number[]; total: number[] }>();
 const tasks: string[] = [];
 
 async function bundle(entry: string, jsx: boolean): Promise<{ js: string; css: string }> {
@@ -62,10 +67,10 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  const lines = [...costs].map(
-    ([texture, values]) =>
-      `${texture} frame at 1440 × 900: median ${median(values).toFixed(1)} ms, mean ${(values.reduce((a, b) => a + b, 0) / values.length).toFixed(1)} ms, p95 ${percentile(values, 95).toFixed(1)} ms (budget ${BUDGET} ms, ${values.filter((v) => v > BUDGET).length} of ${values.length} over)`,
-  );
+  const lines = [...costs].map(([texture, { draw, total }]) => {
+    const line = budget(texture);
+    return `${texture} frame at 1440 × 900 with its raster: median ${median(total).toFixed(1)} ms, mean ${(total.reduce((a, b) => a + b, 0) / total.length).toFixed(1)} ms, p95 ${percentile(total, 95).toFixed(1)} ms (budget ${Number(line.toFixed(1))} ms, ${total.filter((v) => v > line).length} of ${total.length} over); the draw alone median ${median(draw).toFixed(1)} ms, p95 ${percentile(draw, 95).toFixed(1)} ms`;
+  });
   console.log([...lines, ...tasks].join("\n"));
 });
 
@@ -83,7 +88,8 @@ describe("backdrop field in Chromium", () => {
           ([name]) => (window as unknown as BenchWindow).backdropBench.frames(name as string, 20),
           [texture] as const,
         );
-        costs.set(texture, [...(costs.get(texture) ?? []), ...times]);
+        const kept = costs.get(texture) ?? { draw: [], total: [] };
+        costs.set(texture, { draw: [...kept.draw, ...times.draw], total: [...kept.total, ...times.total] });
       },
       { iterations: 3, warmupIterations: 0 },
     );

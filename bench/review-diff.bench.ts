@@ -82,7 +82,37 @@ const scope = { sessionId: "s1", workspaceId: "ws" };
 const PATCH_LINES = 1_500;
 const patch = largestPatch(PATCH_LINES);
 
-const times = { fold: [] as number[], json: [] as number[], diff: [] as number[], bare: [] as number[] };
+const times = {
+  fold: [] as number[],
+  fresh: [] as number[],
+  json: [] as number[],
+  diff: [] as number[],
+  bare: [] as number[],
+};
+
+function foldAll(reply: unknown) {
+  const valid = validateSessionEditHistory(reply, scope);
+  if (valid === null) throw new Error("history_refused");
+  const files = aggregateFileEdits(valid.edits, scope);
+  for (const turn of valid.turns)
+    receiptFileDiffs(turn.edits, { ...scope, turnId: turn.turn_id, generation: 1 });
+  if (files.length !== FILES) throw new Error("fold_unexpected");
+}
+
+// The same history with every text changed by one line, so none of its patches was made before.
+let generation = 0;
+function historyWithNewTexts() {
+  generation += 1;
+  const copy = structuredClone(history);
+  const mark = (receipt: EditReceipt) => {
+    receipt.old_text += `fresh ${generation}\n`;
+    receipt.new_text += `fresh ${generation}\n`;
+  };
+  (copy.edits.receipts as EditReceipt[]).forEach(mark);
+  for (const turn of copy.turns as { edits: { receipts: EditReceipt[] } }[])
+    turn.edits.receipts.forEach(mark);
+  return JSON.parse(JSON.stringify(copy)) as unknown;
+}
 
 function mount(element: ReturnType<typeof createElement>): number {
   const host = document.createElement("div");
@@ -101,23 +131,26 @@ afterAll(() => {
   console.log(
     `review: fold of 50 turns (${historyBytes} bytes, ${history.edits.receipts.length} receipts) median ` +
       `${median(times.fold).toFixed(1)} ms beside a bare JSON round trip ${median(times.json).toFixed(1)} ms ` +
-      `ratio ${ratio(times.fold, times.json)} (goal ≤ 3); 1,500-line split diff mount ${median(times.diff).toFixed(0)} ms ` +
+      `ratio ${ratio(times.fold, times.json)} (goal ≤ 3); with every patch new ${median(times.fresh).toFixed(1)} ms ` +
+      `(x${ratio(times.fresh, times.json)}); 1,500-line split diff mount ${median(times.diff).toFixed(0)} ms ` +
       `beside a bare mount of as many rows ${median(times.bare).toFixed(0)} ms (x${ratio(times.diff, times.bare)})`,
   );
 });
 
 describe("review diffs", () => {
   bench("check and fold the largest history", () => {
-    // A fresh copy each time, as each read of the window brings: nothing is kept from the last fold.
+    // A fresh copy each time, as each read of the window brings.
     const reply = structuredClone(history);
     const started = performance.now();
-    const valid = validateSessionEditHistory(reply, scope);
-    if (valid === null) throw new Error("history_refused");
-    const files = aggregateFileEdits(valid.edits, scope);
-    for (const turn of valid.turns)
-      receiptFileDiffs(turn.edits, { ...scope, turnId: turn.turn_id, generation: 1 });
+    foldAll(reply);
     times.fold.push(performance.now() - started);
-    if (files.length !== FILES) throw new Error("fold_unexpected");
+  });
+
+  bench("check and fold it with every text new", () => {
+    const reply = historyWithNewTexts();
+    const started = performance.now();
+    foldAll(reply);
+    times.fresh.push(performance.now() - started);
   });
 
   bench("bare JSON round trip of the same history", () => {

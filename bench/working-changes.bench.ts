@@ -45,10 +45,24 @@ afterAll(() => {
   );
 });
 
+// Git's own calls run in the same iteration as the read, first and second in turn: right after
+// the fixture is written git is slower for a while, and the two must see the same conditions.
+function gitOwnRead() {
+  const started = performance.now();
+  git("status", "--porcelain=v1", "-z", "--untracked-files=all", "--renames");
+  git("diff", "--no-ext-diff", "--no-textconv", "--find-renames", "--numstat", "-z");
+  git("diff", "--no-ext-diff", "--no-textconv", "--find-renames", "--numstat", "-z", "--cached");
+  git("diff", "--no-ext-diff", "--no-textconv", "--find-renames", "--numstat", "-z", "HEAD", "--");
+  gitOwn.push(performance.now() - started);
+}
+
+let round = 0;
 describe("working changes of a large tree", () => {
   bench(
-    "workingChanges (20,000 files, 500 changes)",
+    "workingChanges (20,000 files, 500 changes) and git's own calls for the same read",
     async () => {
+      round += 1;
+      if (round % 2 === 0) gitOwnRead();
       const delay = monitorEventLoopDelay({ resolution: 1 });
       delay.enable();
       const started = performance.now();
@@ -57,20 +71,8 @@ describe("working changes of a large tree", () => {
       delay.disable();
       if (list?.files.length !== 500) throw new Error("working_changes_unexpected");
       stalls.push(delay.max / 1e6);
+      if (round % 2 === 1) gitOwnRead();
     },
-    { iterations: 5, warmupIterations: 1 },
-  );
-
-  bench(
-    "git's own calls for the same read",
-    () => {
-      const started = performance.now();
-      git("status", "--porcelain=v1", "-z", "--untracked-files=all", "--renames");
-      git("diff", "--no-ext-diff", "--no-textconv", "--find-renames", "--numstat", "-z");
-      git("diff", "--no-ext-diff", "--no-textconv", "--find-renames", "--numstat", "-z", "--cached");
-      git("diff", "--no-ext-diff", "--no-textconv", "--find-renames", "--numstat", "-z", "HEAD", "--");
-      gitOwn.push(performance.now() - started);
-    },
-    { iterations: 5, warmupIterations: 1 },
+    { iterations: 6, warmupIterations: 2 },
   );
 });

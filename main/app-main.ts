@@ -45,6 +45,7 @@ export async function runMain(options: MainOptions): Promise<void> {
   const shell = createShell({
     appRoot: path.join(here, "..", "dist"),
     isPackaged: installation.packaged,
+    startGuardScript: path.join(here, "x11-start-worker.js"),
     ...(devPage.url === null ? {} : { devOrigin: devPage.origin }),
   });
 

@@ -3,7 +3,7 @@ import { statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
-import { createBrowsers, type NewWindowTarget, refusePermissions } from "./chromium/browsers";
+import { createBrowsers, type NewWindowTarget, refusePermissions, startTitle } from "./chromium/browsers";
 import { CHROMIUM_MISSING_MESSAGE, findChromium } from "./chromium/chromium-finder";
 import { planSandbox, SANDBOX_UNAVAILABLE_WARNING } from "./chromium/sandbox";
 import { createIpcHub } from "./common/channels";
@@ -32,6 +32,7 @@ import { createWindowManager } from "./window/window-manager";
 import { openX11Connection } from "./x11/x11";
 import { createX11Clipboard, UNAVAILABLE_CLIPBOARD } from "./x11/x11-clipboard";
 import { createX11Overlays, UNAVAILABLE_OVERLAYS, x11OverlaysQualified } from "./x11/x11-overlay";
+import { startGuardWorker } from "./x11/x11-start-guard";
 
 /** Starts a program without waiting for it; its failure is not the caller's concern. */
 export type DetachedRunner = (command: string, args: readonly string[]) => void;
@@ -61,6 +62,12 @@ export interface ShellOptions {
   userNamespaces?: () => boolean;
   /** How the desktop's colour scheme is read; replaceable in tests. */
   themeSystem?: ThemeSystem;
+  /**
+   * The built script of the worker thread that readies each Chromium's windows as they are created
+   * on X11 (`x11-start-worker`); without it they are readied once found, after the window manager
+   * framed them for a moment.
+   */
+  startGuardScript?: string;
 }
 
 /** Internal window options of the shell's own pages (boxes). */
@@ -131,7 +138,13 @@ export function createShell(options: ShellOptions): Shell & {
   const exit = options.exit ?? ((code: number) => process.exit(code));
   const headless = env.VANTRELL_HEADLESS === "1";
   const displayMissing = !headless && !hasDisplay(platform, env);
-  const windowManager = createWindowManager({ env, platform, headless });
+  const startGuardScript = options.startGuardScript;
+  const windowManager = createWindowManager({
+    env,
+    platform,
+    headless,
+    ...(startGuardScript ? { startGuard: () => startGuardWorker(startGuardScript, env) } : {}),
+  });
   const secretStore = createSecretStore(runSecretTool());
   // The clipboard is the X11 one wherever the windows are X11 windows; macOS and Windows have no
   // clipboard of the shell's own yet.
@@ -213,6 +226,14 @@ export function createShell(options: ShellOptions): Shell & {
     profileDir: () => paths.userData,
     displayServer: displayServer(platform, env, headless),
     scheme: () => (themeRead ? theme().current() : null),
+    onSpawn: (chromium, window) => {
+      const end = windowManager.expectStart(chromium.pid, {
+        frameless: window.frameless === true,
+        resizable: window.resizable !== false,
+        title: startTitle(window),
+      });
+      void chromium.exited.then(end);
+    },
     testHook: env.VANTRELL_E2E === "1",
     sandbox: () => {
       const plan = planSandbox({

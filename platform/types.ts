@@ -432,7 +432,10 @@ export interface Shell {
    * where no window could open.
    */
   startBrowser(
-    window: Pick<WindowOptions, "width" | "height" | "title" | "backgroundColor" | "backgroundColors">,
+    window: Pick<
+      WindowOptions,
+      "width" | "height" | "title" | "backgroundColor" | "backgroundColors" | "frameless"
+    >,
   ): void;
   getAllWindows(): AppWindow[];
   /** Opens an http(s) address in the system browser; other addresses are refused. */

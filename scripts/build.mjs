@@ -30,6 +30,8 @@ const nodeEntries = {
   "main/usage/history/transcript-read-worker.ts": "main/transcript-read-worker.js",
   // The Code settings repository scan, a worker thread started from beside the main module.
   "main/review/code-settings-worker.ts": "main/code-settings-worker.js",
+  // The X11 start guard, a worker thread started from beside the main module.
+  "platform/x11/x11-start-worker.ts": "main/x11-start-worker.js",
   // The AppImage restart helper, run from the runtime copy beside the image after the app quits.
   "main/updates/appimage-restart-helper.ts": "main/appimage-restart-helper.js",
   // The Windows installer helper, copied into a hand-off folder and run from there.

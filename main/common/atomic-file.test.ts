@@ -41,21 +41,47 @@ describe("asynchronous write asked before it replaces", () => {
 });
 
 describe("atomic write of chunks", () => {
-  it("writes the chunks in order, more than one call's worth, and goes on after a short write", () => {
-    const chunks = Array.from({ length: 2_500 }, (_, n) => Buffer.from(n % 7 === 0 ? "" : `${n},`));
-    const expected = Buffer.concat(chunks);
-    const real = fs.writevSync;
-    // A system that takes at most 1,000 bytes per call.
-    const calls = vi.spyOn(fs, "writevSync").mockImplementation((fd, buffers) => {
-      const all = Buffer.concat(buffers as Uint8Array[]);
-      return real(fd, [all.subarray(0, 1_000)]);
-    });
-    const file = path.join(root, "chunks.json");
-    writeFileAtomicSync(file, chunks);
-    expect(fs.readFileSync(file).equals(expected)).toBe(true);
-    expect(calls.mock.calls.length).toBe(Math.ceil(expected.length / 1_000));
-    expect(calls.mock.calls.every(([, buffers]) => (buffers as unknown[]).length <= 1_024)).toBe(true);
-  });
+  const chunks = Array.from({ length: 2_500 }, (_, n) => Buffer.from(n % 7 === 0 ? "" : `${n},`));
+  const expected = Buffer.concat(chunks);
+  const firstThousand = (buffers: readonly NodeJS.ArrayBufferView[]) =>
+    Buffer.concat(buffers as Uint8Array[]).subarray(0, 1_000);
+
+  // A system that takes at most 1,000 bytes per call; answers the calls' batch sizes.
+  const shortWrites = {
+    sync(): () => number[] {
+      const real = fs.writevSync;
+      const calls = vi
+        .spyOn(fs, "writevSync")
+        .mockImplementation((fd, buffers) => real(fd, [firstThousand(buffers)]));
+      return () => calls.mock.calls.map(([, buffers]) => buffers.length);
+    },
+    async(): () => number[] {
+      const batches: number[] = [];
+      const open = fs.promises.open;
+      vi.spyOn(fs.promises, "open").mockImplementation(async (...args: Parameters<typeof open>) => {
+        const handle = await open(...args);
+        const real = handle.writev.bind(handle);
+        handle.writev = (async (buffers: NodeJS.ArrayBufferView[]) => {
+          batches.push(buffers.length);
+          return real([firstThousand(buffers)]);
+        }) as typeof handle.writev;
+        return handle;
+      });
+      return () => batches;
+    },
+  };
+
+  it.each(writers)(
+    "writes the chunks in order, more than one call's worth, and goes on after a short write (%s)",
+    async (name, write) => {
+      const batches = shortWrites[name]();
+      const file = path.join(root, "chunks.json");
+      await write(file, chunks);
+      expect(fs.readFileSync(file).equals(expected)).toBe(true);
+      expect(batches().length).toBe(Math.ceil(expected.length / 1_000));
+      expect(batches().every((length) => length <= 1_024)).toBe(true);
+    },
+  );
 });
 
 describe.each(writers)("atomic write (%s)", (_name, write) => {

@@ -86,10 +86,11 @@ export function fileSystemError(error: unknown): unknown {
 }
 
 // Writes chunks in order with as few calls as the system allows, without first copying them into
-// one buffer (for a large document the copy costs about as much as the write).
+// one buffer (for a large document the copy costs about as much as the write). `writev` answers
+// how many bytes the system took, which may be fewer than asked.
 const CHUNKS_PER_CALL = 1024;
 
-function writeChunksSync(fd: number, chunks: readonly Uint8Array[]): void {
+function* chunkBatches(chunks: readonly Uint8Array[]): Generator<Uint8Array[], void, number> {
   let index = 0;
   let offset = 0;
   while (index < chunks.length) {
@@ -97,7 +98,7 @@ function writeChunksSync(fd: number, chunks: readonly Uint8Array[]): void {
     for (let at = index; at < chunks.length && batch.length < CHUNKS_PER_CALL; at++) {
       batch.push(at === index ? chunks[at]!.subarray(offset) : chunks[at]!);
     }
-    let written = fs.writevSync(fd, batch);
+    let written = yield batch;
     if (written === 0 && batch.some((chunk) => chunk.length > 0)) throw codeError("file_write_failed");
     while (index < chunks.length && written >= chunks[index]!.length - offset) {
       written -= chunks[index]!.length - offset;
@@ -105,6 +106,20 @@ function writeChunksSync(fd: number, chunks: readonly Uint8Array[]): void {
       offset = 0;
     }
     offset += written;
+  }
+}
+
+function writeChunksSync(fd: number, chunks: readonly Uint8Array[]): void {
+  const batches = chunkBatches(chunks);
+  for (let step = batches.next(); !step.done; step = batches.next(fs.writevSync(fd, step.value)));
+}
+
+// One request per batch, not one per chunk: each request waits for a turn of the main loop, and
+// a busy loop then stretches a large document's write by a third or more.
+async function writeChunks(handle: fs.promises.FileHandle, chunks: readonly Uint8Array[]): Promise<void> {
+  const batches = chunkBatches(chunks);
+  for (let step = batches.next(); !step.done; ) {
+    step = batches.next((await handle.writev(step.value)).bytesWritten);
   }
 }
 
@@ -159,8 +174,7 @@ export async function writeFileAtomic(
     handle = await fs.promises.open(p.temp, CREATE_EXCLUSIVE, p.mode);
     created = true;
     await handle.chmod(p.mode);
-    // Each chunk is written whole, after the one before it.
-    if (Array.isArray(data)) for (const chunk of data) await handle.writeFile(chunk);
+    if (Array.isArray(data)) await writeChunks(handle, data);
     else await handle.writeFile(data as string | Uint8Array);
     if (p.durable) await handle.sync();
     await handle.close();

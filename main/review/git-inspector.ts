@@ -27,6 +27,11 @@ export const HISTORY_LIMIT = 400;
 
 export type GitInspectorDeps = GitRunnerDeps;
 
+/** A session on a repository top level, with HEAD's commit as read when it was opened (null: none). */
+export interface ReviewSession extends GitSession {
+  readonly head: string | null;
+}
+
 const COMMIT_NAME = /^[0-9a-fA-F]{40,64}$/;
 const RS = "\u001e";
 const US = "\u001f";
@@ -34,11 +39,31 @@ const US = "\u001f";
 export function createGitInspector(deps: GitInspectorDeps = {}) {
   const runner = createGitRunner(deps);
 
-  async function topLevel(git: GitSession, discovery: boolean): Promise<string | null> {
-    const output = await git.run(["rev-parse", "--show-toplevel"], { bound: 32_768, discovery });
-    if (output === null) return null;
-    const top = output.stdout.replace(/\r?\n$/, "");
-    return path.isAbsolute(top) ? path.normalize(top) : null;
+  // The top level, and HEAD's commit when it has one (`-q`: exit status 1 and no line without it).
+  const TOP_AND_HEAD = ["rev-parse", "--show-toplevel", "--verify", "-q", "HEAD"];
+
+  /**
+   * A session on the folder, its repository's top level as git prints it and HEAD's commit or
+   * null, both asked beside the config listing.
+   */
+  async function openTop(
+    folder: string,
+    discovery: boolean,
+  ): Promise<{ git: ReviewSession; top: string } | null> {
+    const opened = await runner.openWith(folder, TOP_AND_HEAD, { discovery, besideBound: 32_768 });
+    const answer = opened?.beside;
+    if (opened == null || answer == null || (answer.status !== 0 && answer.status !== 1)) return null;
+    // The commit is the last line; a top level may hold line feeds of its own.
+    let top = answer.output.stdout.replace(/\r?\n$/, "");
+    let head: string | null = null;
+    if (answer.status === 0) {
+      const cut = top.lastIndexOf("\n");
+      head = top.slice(cut + 1);
+      top = cut < 0 ? "" : top.slice(0, cut).replace(/\r$/, "");
+    }
+    if (!path.isAbsolute(top)) return null;
+    const git = Object.assign(opened.git, { head });
+    return { git, top: path.normalize(top) };
   }
 
   /** The repository top level holding `folder`, as git prints it; exact mode never looks above it. */
@@ -46,19 +71,16 @@ export function createGitInspector(deps: GitInspectorDeps = {}) {
     if (typeof folder !== "string" || folder === "") return null;
     const absolute = canonicalFolder(path.resolve(folder));
     if (absolute === null) return null;
-    const git = await runner.open(absolute, { discovery: !exact });
-    return git === null ? null : topLevel(git, !exact);
+    return (await openTop(absolute, !exact))?.top ?? null;
   }
 
   /** A session on the folder when it is itself a repository top level (its canonical path). */
-  async function openReview(folder: unknown): Promise<GitSession | null> {
+  async function openReview(folder: unknown): Promise<ReviewSession | null> {
     if (typeof folder !== "string") return null;
     const canonical = canonicalFolder(folder);
     if (canonical === null) return null;
-    const git = await runner.open(canonical);
-    if (git === null) return null;
-    const top = await topLevel(git, false);
-    return top !== null && canonicalFolder(top) === canonical ? git : null;
+    const opened = await openTop(canonical, false);
+    return opened !== null && canonicalFolder(opened.top) === canonical ? opened.git : null;
   }
 
   /** The folder's canonical path when it is itself a repository top level, else null. */

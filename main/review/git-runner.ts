@@ -68,23 +68,37 @@ export function neutralisingFlags(listing: string): string[] | null {
   return [...pairs].flatMap((pair) => ["-c", pair]);
 }
 
+// Starting a child holds this thread for a few milliseconds (the fork): calls asked together start
+// one per turn of the event loop, so other work runs between them instead of waiting for them all.
+let startedThisTurn = false;
+function mayStart(): boolean {
+  if (startedThisTurn) return false;
+  startedThisTurn = true;
+  setImmediate(() => {
+    startedThisTurn = false;
+  });
+  return true;
+}
+
 export function createGitRunner(deps: GitRunnerDeps = {}) {
   const env = () => deps.env?.() ?? process.env;
   const now = deps.now ?? Date.now;
   const budgetMs = deps.budgetMs ?? READ_BUDGET_MS;
 
   /** One git child: its exit status and output, or null when it could not run in time or bound. */
-  function spawnGit(
+  async function spawnGit(
     root: string,
     flags: readonly string[],
     args: readonly string[],
     options: GitCallOptions,
     timeoutMs: number,
   ): Promise<{ status: number | null; output: GitOutput } | null> {
-    if (timeoutMs <= 0) return Promise.resolve(null);
+    if (timeoutMs <= 0) return null;
+    // The first call of a turn starts at once, before its caller goes on.
+    while (!mayStart()) await new Promise((resolve) => setImmediate(resolve));
     const environment = env();
     const program = lookupNative("git", { env: environment });
-    if (program === null || insideRoot(root, program)) return Promise.resolve(null);
+    if (program === null || insideRoot(root, program)) return null;
     const childEnv = repositoryReadEnvironment(environment);
     const parent = path.dirname(root);
     if (!options.discovery && !parent.includes(path.delimiter)) childEnv.GIT_CEILING_DIRECTORIES = parent;
@@ -157,23 +171,50 @@ export function createGitRunner(deps: GitRunnerDeps = {}) {
   /**
    * A session for one read of `root`, after listing the driver commands its config names; null
    * when that listing fails (nothing else may run then) or names a driver that cannot be blanked.
+   * `beside` is a call run at the same time as the listing rather than after it, with none of its
+   * flags: only for calls that start no filter or diff driver whatever the config says (`rev-parse`).
+   * Its exit status and output come with the session and are dropped with it.
    */
-  async function open(root: string, options: { discovery?: boolean } = {}): Promise<GitSession | null> {
+  async function openWith(
+    root: string,
+    beside: readonly string[] | null,
+    options: { discovery?: boolean; besideBound?: number } = {},
+  ): Promise<{ git: GitSession; beside: { status: number | null; output: GitOutput } | null } | null> {
     const deadline = now() + budgetMs;
-    const listing = await spawnGit(
-      root,
-      [],
-      ["config", "--includes", "-z", "--get-regexp", "^(filter|diff)\\."],
-      { bound: 262_144, ...options },
-      Math.min(GIT_TIMEOUT_MS, deadline - now()),
-    );
+    const timeout = () => Math.min(GIT_TIMEOUT_MS, deadline - now());
+    const call = { discovery: options.discovery === true };
+    const [listing, besideRun] = await Promise.all([
+      spawnGit(
+        root,
+        [],
+        ["config", "--includes", "-z", "--get-regexp", "^(filter|diff)\\."],
+        { bound: 262_144, ...call },
+        timeout(),
+      ),
+      beside === null
+        ? null
+        : spawnGit(
+            root,
+            [],
+            beside,
+            { ...call, ...(options.besideBound ? { bound: options.besideBound } : {}) },
+            timeout(),
+          ),
+    ]);
     // Status 1 is git's "no such key": nothing to blank.
     if (listing === null || (listing.status !== 0 && listing.status !== 1)) return null;
     const flags = listing.status === 0 ? neutralisingFlags(listing.output.stdout) : [];
-    return flags === null ? null : sessionOn(root, flags, deadline);
+    if (flags === null) return null;
+    return {
+      git: sessionOn(root, flags, deadline),
+      beside: besideRun,
+    };
   }
 
-  return { open };
+  const open = async (root: string, options: { discovery?: boolean } = {}) =>
+    (await openWith(root, null, options))?.git ?? null;
+
+  return { open, openWith };
 }
 
 export type GitRunner = ReturnType<typeof createGitRunner>;

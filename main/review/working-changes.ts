@@ -45,23 +45,33 @@ export function statusEntries(output: string): StatusEntry[] {
 const READ_BATCH = 16;
 const sum = (a: number | null, b: number | null) => (a === null || b === null ? null : a + b);
 
-export function createWorkingChanges(openReview: (folder: unknown) => Promise<GitSession | null>) {
-  async function read(git: GitSession): Promise<WorkingChangeList | null> {
-    const [first, head] = await Promise.all([
-      git.text(STATUS_ARGS),
-      git.text(["rev-parse", "--verify", "HEAD"]),
-    ]);
+export function createWorkingChanges(
+  openReview: (folder: unknown) => Promise<(GitSession & { readonly head: string | null }) | null>,
+) {
+  async function read(git: GitSession & { readonly head: string | null }): Promise<WorkingChangeList | null> {
+    // HEAD was read as the session was opened, beside its config listing.
+    const { head } = git;
+    const first = await git.text(STATUS_ARGS);
     if (first === null) return null;
     const entries = statusEntries(first);
     // Nothing staged: the index is HEAD for every tracked path, so the staged diff is empty and the
     // unstaged one is the net diff itself. Neither is run then (the unstaged one only if the net
     // one fails, for its binary files).
     const staged = entries.some((entry) => entry.status[0] !== " " && entry.status[0] !== "?");
-    const [unstagedRun, stagedStat, netText] = await Promise.all([
+    const diffs = Promise.all([
       staged ? git.text(NUMSTAT) : null,
       staged ? git.text([...NUMSTAT, "--cached"]) : null,
       head === null ? null : git.text([...NUMSTAT, "HEAD", "--"]),
     ]);
+    // The untracked files are read on this thread while git works out the diffs: let other work
+    // run before each small batch (the first too, as starting the diffs took a while).
+    const untrackedReads = new Map<string, { binary: boolean; lines: number | null }>();
+    for (const entry of entries) {
+      if (entry.status !== "??") continue;
+      if (untrackedReads.size % READ_BATCH === 0) await new Promise((resolve) => setImmediate(resolve));
+      untrackedReads.set(entry.path, untrackedRead(git.root, entry.path));
+    }
+    const [unstagedRun, stagedStat, netText] = await diffs;
     const unstagedStat = staged ? unstagedRun : (netText ?? (await git.text(NUMSTAT)));
     const binaries = new Set<string>();
     for (const output of [unstagedStat, stagedStat])
@@ -71,19 +81,12 @@ export function createWorkingChanges(openReview: (folder: unknown) => Promise<Gi
           if (entry.oldPath !== undefined) binaries.add(entry.oldPath);
         }
     const net = netText === null ? null : numstatEntries(netText);
-    const files: WorkingChange[] = [];
-    let reads = 0;
-    for (const entry of entries) {
-      // The untracked files are read on this thread: let other work run between small batches.
-      if (entry.status === "??" && ++reads % READ_BATCH === 0)
-        await new Promise((resolve) => setImmediate(resolve));
-      files.push(change(entry));
-    }
+    const files = entries.map(change);
     function change(entry: StatusEntry): WorkingChange {
       const { status } = entry;
       const [x = " ", y = " "] = status;
       const untracked = status === "??";
-      const read = untracked ? untrackedRead(git.root, entry.path) : null;
+      const read = untracked ? (untrackedReads.get(entry.path) ?? null) : null;
       let binary =
         binaries.has(entry.path) ||
         (entry.oldPath !== undefined && binaries.has(entry.oldPath)) ||

@@ -96,6 +96,61 @@ describe("working changes", () => {
     });
   });
 
+  it("reads the config, the top level and HEAD anew at every read", async () => {
+    const root = repo({});
+    writeFileSync(path.join(root, "a.txt"), "a\nb\n");
+    git(root, "add", "a.txt");
+    expect(byPath(await inspector.workingChanges(root))["a.txt"]).toMatchObject({
+      status: "A ",
+      additions: 2,
+    });
+    // The first commit: HEAD now exists and the counts come from the net diff against it.
+    git(root, "commit", "-qm", "First");
+    writeFileSync(path.join(root, "a.txt"), "a\n");
+    expect(byPath(await inspector.workingChanges(root))["a.txt"]).toMatchObject({
+      status: " M",
+      additions: 0,
+      deletions: 1,
+    });
+    // A filter named since the last read is blanked too.
+    const marks = path.join(temp, `marks-${serial}`);
+    mkdirSync(marks);
+    writeFileSync(path.join(root, ".gitattributes"), "*.txt filter=late\n");
+    git(root, "config", "filter.late.clean", `touch ${path.join(marks, "clean")}; cat`);
+    git(root, "config", "filter.late.required", "true");
+    writeFileSync(path.join(root, "a.txt"), "a\nc\n");
+    expect(byPath(await inspector.workingChanges(root))["a.txt"]).toMatchObject({
+      additions: 1,
+      deletions: 1,
+    });
+    expect(readdirSync(marks)).toEqual([]);
+    // Once its work tree is set elsewhere, the folder is no longer a top level: nothing is read.
+    const elsewhere = path.join(temp, `elsewhere-${serial}`);
+    mkdirSync(elsewhere);
+    git(root, "config", "core.worktree", elsewhere);
+    expect(await inspector.workingChanges(root)).toBeNull();
+    git(root, "config", "--unset", "core.worktree");
+    expect(await inspector.workingChanges(root)).not.toBeNull();
+  });
+
+  it("opens a top level whose name holds a line feed, with and without a first commit", async () => {
+    const root = path.join(temp, `line\nfeed-${serial}`);
+    mkdirSync(root);
+    git(root, "init", "-q", "-b", "main");
+    writeFileSync(path.join(root, "a.txt"), "one\n");
+    expect(await inspector.workingChanges(root)).toMatchObject({
+      root,
+      files: [{ path: "a.txt", additions: 1 }],
+    });
+    git(root, "add", "a.txt");
+    git(root, "commit", "-qm", "Start");
+    writeFileSync(path.join(root, "a.txt"), "two\n");
+    expect(await inspector.workingChanges(root)).toMatchObject({
+      root,
+      files: [{ path: "a.txt", status: " M", additions: 1, deletions: 1 }],
+    });
+  });
+
   it("reads renames, staged plus unstaged edits and conflicts as git reports them", async () => {
     const root = repo({ "a.txt": "one\ntwo\n", "b.txt": "keep\n", "c.txt": "base\n" });
     git(root, "mv", "b.txt", "moved.txt");

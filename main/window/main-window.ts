@@ -106,6 +106,7 @@ export const MAIN_WINDOW_FRAME = Object.freeze({
   // The page's `--bg` in each scheme, so that the window is drawn in the desktop's from the start.
   backgroundColors: Object.freeze({ dark: "#0b0b0b", light: "#ffffff" }),
   title: "Vantrell",
+  frameless: true,
 });
 
 export function mainWindowOptions(
@@ -119,7 +120,6 @@ export function mainWindowOptions(
     minWidth: 960,
     minHeight: 600,
     ...(icon ? { icon } : {}),
-    frameless: true,
     preload: bridgeScript,
     // The bridge goes only into documents of the app's own origin.
     preloadScope: { origin },

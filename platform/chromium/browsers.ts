@@ -72,6 +72,8 @@ export interface BrowserSettings {
   allowsNavigation?: (request: Request) => boolean;
   /** The desktop's colour scheme when it is known by a Chromium's start; null before it is read. */
   scheme?: () => "dark" | "light" | null;
+  /** Told of each Chromium as it is started, with the window it starts showing. */
+  onSpawn?: (chromium: { pid: number; exited: Promise<void> }, window: StartWindow) => void;
 }
 
 /** A window a page opened, held before it ran anything; it is never let live. */
@@ -149,11 +151,17 @@ export interface StartWindow {
   x?: number;
   y?: number;
   title?: string;
+  /** Whether the window manager draws no frame around it, and whether it can be resized. */
+  frameless?: boolean;
+  resizable?: boolean;
   /** A colour of the form #rgb or #rrggbb; anything else is ignored. */
   backgroundColor?: string;
   /** The background in each of the desktop's schemes (same form); wins over `backgroundColor`. */
   backgroundColors?: Readonly<{ dark: string; light: string }>;
 }
+
+/** The title of a window's start page, which the window carries until its own page names it. */
+export const startTitle = (window: StartWindow) => window.title ?? "Vantrell";
 
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
 
@@ -164,7 +172,7 @@ const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (char) => `&#${cha
 export function startPageUrl(window: StartWindow, scheme: "dark" | "light" | null = null): string {
   const wanted = (scheme && window.backgroundColors?.[scheme]) || window.backgroundColor;
   const colour = /^#([0-9a-f]{3}|[0-9a-f]{6})$/i.test(wanted ?? "") ? wanted : "#ffffff";
-  const html = `<!doctype html><meta charset="utf-8"><title>${escapeHtml(window.title ?? "Vantrell")}</title><style>html{background:${colour}}</style>`;
+  const html = `<!doctype html><meta charset="utf-8"><title>${escapeHtml(startTitle(window))}</title><style>html{background:${colour}}</style>`;
   return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
 }
 
@@ -349,7 +357,7 @@ export function createBrowsers(settings: BrowserSettings): Browsers {
     const hook = testHook(settings, role);
     plan ??= settings.sandbox();
     const launcher = sandboxedLaunch(plan, settings.executablePath);
-    return spawnChromium(
+    const chromium = spawnChromium(
       launcher.executablePath,
       chromiumCommandLine({
         userDataDir,
@@ -363,6 +371,8 @@ export function createBrowsers(settings: BrowserSettings): Browsers {
       withGtkTheme({ ...process.env, ...launcher.env }, settings),
       hook.spawn,
     );
+    if (chromium.pid !== null) settings.onSpawn?.({ pid: chromium.pid, exited: chromium.exited }, window);
+    return chromium;
   };
 
   // The driver's own files (downloads, traces) go under the profile's temporary folder, one folder

@@ -83,6 +83,8 @@ const CLOSE_GRACE_MS = 5_000;
 const RECENT_OUTPUT = 20;
 
 export interface ChromiumProcess {
+  /** Its process id; null when it could not be started. */
+  pid: number | null;
   /** The DevTools pipe, for the driver. */
   transport: ConnectOverCDPTransport;
   /** Resolves when the process has ended. */
@@ -249,5 +251,12 @@ export function spawnChromium(
   void exited.then(tellClosed);
   const recentOutput = () =>
     [...output, ...[...partials.values()].filter(Boolean)].slice(-RECENT_OUTPUT).join("\n");
-  return { transport, exited, kill, recentOutput, crashed: () => ended && failedEnd && !endAsked };
+  return {
+    pid: child.pid ?? null,
+    transport,
+    exited,
+    kill,
+    recentOutput,
+    crashed: () => ended && failedEnd && !endAsked,
+  };
 }

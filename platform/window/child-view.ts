@@ -87,7 +87,7 @@ export function createChildView(
           proxy: proxy.origin,
         },
       },
-      { width: 320, height: 200, title: options.partition ?? "Browser" },
+      { width: 320, height: 200, title: options.partition ?? "Browser", frameless: true, resizable: false },
     );
     const page = context.pages()[0] ?? (await context.waitForEvent("page"));
     context.on("page", (other) => {
@@ -119,6 +119,8 @@ export function createChildView(
         const handle = await host.windowManager
           .attach({ pid, frameless: true, resizable: false, parent: null, stackedOn })
           .catch(() => null);
+        // Its pages come later and name it themselves.
+        host.windowManager.endStart(pid);
         if (handle !== null) {
           nativeHandle = handle;
           if (!shown) await host.windowManager.setShown(handle, false).catch(() => {});

@@ -144,6 +144,12 @@ export function createAppWindow(options: WindowOptions, host: WindowHost): AppWi
   const rememberNative = (native: Promise<number | null>) => {
     nativeWindows.set(window, native);
   };
+  // The Chromium whose start readies the window (window-manager.ts) until its first page loaded.
+  let startPid: number | null = null;
+  const startDone = () => {
+    if (startPid !== null) host.windowManager?.endStart(startPid);
+    startPid = null;
+  };
 
   // What the page is drawn with: its background before it paints, and the desktop's scheme.
   let background = options.backgroundColor ?? null;
@@ -247,6 +253,7 @@ export function createAppWindow(options: WindowOptions, host: WindowHost): AppWi
         const pid = await browserPid(context);
         const parent = options.parent && options.modal ? nativeWindows.get(options.parent) : undefined;
         if (pid === null) return null;
+        startPid = pid;
         const handle = await manager.attach({
           pid,
           frameless: options.frameless === true,
@@ -300,8 +307,13 @@ export function createAppWindow(options: WindowOptions, host: WindowHost): AppWi
     loadApp: (pathname = "/index.html") => window.loadURL(new URL(pathname, APP_ORIGIN).href),
     loadURL: (url) =>
       withLive(async (state) => {
-        const response = await state.pwPage.goto(url, { waitUntil: "load" });
-        if (response && !response.ok() && !url.startsWith("file:")) throw new Error("page_load_failed");
+        try {
+          const response = await state.pwPage.goto(url, { waitUntil: "load" });
+          if (response && !response.ok() && !url.startsWith("file:")) throw new Error("page_load_failed");
+        } finally {
+          // Its page has named it by now.
+          startDone();
+        }
       }),
     isDestroyed: () => destroyed,
     close() {

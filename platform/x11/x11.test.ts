@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { findCookie, localDisplay, pointerReply } from "./x11";
+import {
+  cardinalsOf,
+  cardinalsValue,
+  findCookie,
+  framelessHints,
+  localDisplay,
+  pointerReply,
+  windowEvent,
+} from "./x11";
 
 // One Xauthority entry: family, address, display number, name and data, each length-prefixed.
 function entry(family: number, address: string, display: string, name: string, data: Buffer): Buffer {
@@ -56,5 +64,36 @@ describe("the X11 client's setup", () => {
     reply.writeInt16LE(380, 20);
     reply.writeInt16LE(-70, 22);
     expect(pointerReply(reply)).toEqual(expected);
+  });
+});
+
+/** An event of `code` with its 32-bit fields from byte 4 on, and the override-redirect flag. */
+function event(code: number, fields: number[], overrideRedirect = 0): Buffer {
+  const buffer = Buffer.alloc(32);
+  buffer[0] = code;
+  for (const [index, value] of fields.entries()) buffer.writeUInt32LE(value, 4 + index * 4);
+  buffer[22] = overrideRedirect;
+  return buffer;
+}
+
+describe("the X11 client's window events", () => {
+  const ROOT = 0x50d;
+  it.each([
+    ["a top-level window created", event(16, [ROOT, 0x600002]), { kind: "created", window: 0x600002 }],
+    ["a menu created", event(16, [ROOT, 0x600005], 1), null],
+    ["a child window created", event(16, [0x600002, 0x600007]), null],
+    ["a watched window's end", event(17, [0x600002, 0x600002]), { kind: "destroyed", window: 0x600002 }],
+    ["its parent's notice of it", event(17, [ROOT, 0x600002]), null],
+    ["a property's change", event(28, [0x600002, 39]), { kind: "property", window: 0x600002, atom: 39 }],
+    ["a map", event(19, [0x600002, 0x600002]), null],
+    ["a cut event", Buffer.alloc(8, 16), null],
+  ])("reads %s", (_name, buffer, expected) => expect(windowEvent(buffer, ROOT)).toEqual(expected));
+
+  it("writes the hints of a frameless window, fixed or not, and reads numbers back", () => {
+    expect(cardinalsOf(framelessHints({ resizable: true }))).toEqual([2, 0, 0, 0, 0]);
+    expect(cardinalsOf(framelessHints({ resizable: false }))).toEqual([3, 44, 0, 0, 0]);
+    expect(cardinalsOf(cardinalsValue("CARDINAL", [41]))).toEqual([41]);
+    expect(cardinalsOf({ type: "STRING", format: 8, data: Buffer.from("abcd") })).toEqual([]);
+    expect(cardinalsOf(null)).toEqual([]);
   });
 });

@@ -10,7 +10,8 @@ import path from "node:path";
 // (`_NET_WM_PID` of the managed windows), takes the window manager's frame off a frameless window
 // (`_MOTIF_WM_HINTS`), and makes a modal child transient for its parent (`WM_TRANSIENT_FOR`,
 // which keeps it above the parent, and the `_NET_WM_STATE_MODAL` state, which sends the parent's
-// focus to it). It also reads where the pointer is, which a frameless window's drag follows.
+// focus to it). It also reads where the pointer is, which a frameless window's drag follows, and
+// hears of new top-level windows and of their properties' changes (x11-start-guard.ts).
 
 export interface X11Display {
   /** The managed top-level windows whose `_NET_WM_PID` is `pid`. */
@@ -27,7 +28,65 @@ export interface X11Display {
   setClass(window: number, instance: string, className: string): Promise<void>;
   /** Where the pointer is now, on the screen and from the window's top-left corner; null off its screen. */
   pointer(window: number): Promise<PointerReading | null>;
+  /** A property of the window as stored; null when it has none (or the window is gone). */
+  getProperty(window: number, property: string): Promise<PropertyValue | null>;
+  /** Replaces a property of the window. */
+  setProperty(window: number, property: string, value: PropertyValue): Promise<void>;
+  /**
+   * Tells `listener` of each top-level window any client creates from now on (override-redirect
+   * ones, menus and tooltips, left out); answers the end of telling.
+   */
+  watchTopLevels(listener: (window: number) => void): Promise<() => void>;
+  /** Tells `listener` of each change of one of the window's properties and of the window's end. */
+  watchWindow(window: number, listener: WindowListener): Promise<() => void>;
   close(): void;
+}
+
+export interface WindowListener {
+  /** A property was set, changed or deleted. */
+  changed(property: string): void;
+  destroyed(): void;
+}
+
+/** A property's value as the X server keeps it: its type's name, its format and its bytes. */
+export interface PropertyValue {
+  type: string;
+  format: 8 | 16 | 32;
+  data: Buffer;
+}
+
+/** A property of 32-bit numbers of `type`. */
+export function cardinalsValue(type: string, values: readonly number[]): PropertyValue {
+  const data = Buffer.alloc(values.length * 4);
+  for (const [index, value] of values.entries()) data.writeUInt32LE(value, index * 4);
+  return { type, format: 32, data };
+}
+
+/**
+ * The Motif hints that ask the window manager for no frame: functions and decorations given, no
+ * decorations; a fixed window offers every function but resizing and maximising (move 4,
+ * minimise 8, close 32).
+ */
+export function framelessHints({ resizable }: { resizable: boolean }): PropertyValue {
+  return cardinalsValue("_MOTIF_WM_HINTS", [resizable ? 2 : 3, resizable ? 0 : 4 | 8 | 32, 0, 0, 0]);
+}
+
+/** `WM_CLASS`: two Latin-1 texts, the instance then the class, each ended by a zero byte. */
+export function classValue(instance: string, className: string): PropertyValue {
+  return { type: "STRING", format: 8, data: Buffer.from(`${instance}\0${className}\0`, "latin1") };
+}
+
+/** A window's title or icon name, in UTF-8 as Chromium writes them. */
+export function titleValue(title: string): PropertyValue {
+  return { type: "UTF8_STRING", format: 8, data: Buffer.from(title, "utf8") };
+}
+
+/** The 32-bit numbers of a property; [] for one of another format or none. */
+export function cardinalsOf(value: PropertyValue | null): number[] {
+  if (value?.format !== 32) return [];
+  return Array.from({ length: Math.floor(value.data.length / 4) }, (_, index) =>
+    value.data.readUInt32LE(index * 4),
+  );
 }
 
 /** The pointer as the X server has it, in device pixels. */
@@ -366,6 +425,33 @@ function readScreen(setup: Buffer, formatsAt: number, formats: number): X11Setup
   };
 }
 
+/** What the start guard hears of windows, read from an event. */
+export type WindowEvent =
+  | { kind: "created"; window: number }
+  | { kind: "destroyed"; window: number }
+  | { kind: "property"; window: number; atom: number };
+
+/**
+ * A window's creation (a top-level one, not override-redirect: CreateNotify, from SubstructureNotify
+ * on the root), its end (DestroyNotify from StructureNotify on itself, not its parent's copy), or a
+ * change of one of its properties (PropertyNotify); null for any other event.
+ */
+export function windowEvent(event: Buffer, root: number): WindowEvent | null {
+  if (event.length < 32) return null;
+  const kind = event[0];
+  if (kind === 16) {
+    // Parent, window, and the override-redirect flag at byte 22.
+    if (event.readUInt32LE(4) !== root || event[22] === 1) return null;
+    return { kind: "created", window: event.readUInt32LE(8) };
+  }
+  if (kind === 17) {
+    const window = event.readUInt32LE(8);
+    return event.readUInt32LE(4) === window ? { kind: "destroyed", window } : null;
+  }
+  if (kind === 28) return { kind: "property", window: event.readUInt32LE(4), atom: event.readUInt32LE(8) };
+  return null;
+}
+
 /** Makes a 1x1 input-only window that is never mapped, hearing the events of `eventMask`. */
 export async function createHiddenWindow(x: X11Connection, eventMask: number): Promise<number> {
   const window = x.newId();
@@ -389,7 +475,7 @@ export async function openX11Display(
   if (!connection) return null;
   const { root, request, atom } = connection;
 
-  const getCardinals = async (window: number, property: string): Promise<number[]> => {
+  const getProperty = async (window: number, property: string): Promise<PropertyValue | null> => {
     const body = Buffer.alloc(20);
     body.writeUInt32LE(window, 0);
     body.writeUInt32LE(await atom(property), 4);
@@ -397,36 +483,59 @@ export async function openX11Display(
     body.writeUInt32LE(0, 12);
     body.writeUInt32LE(4096, 16);
     const reply = await request(20, 0, body, true);
-    if (reply[1] !== 32) return [];
-    const count = reply.readUInt32LE(16);
-    return Array.from({ length: count }, (_, index) => reply.readUInt32LE(32 + index * 4));
+    const format = reply[1];
+    if (format !== 8 && format !== 16 && format !== 32) return null;
+    const length = (reply.readUInt32LE(16) * format) / 8;
+    return {
+      type: await connection.atomName(reply.readUInt32LE(8)),
+      format,
+      data: Buffer.from(reply.subarray(32, 32 + length)),
+    };
   };
 
-  const setCardinals = async (window: number, property: string, type: string, values: readonly number[]) => {
-    const body = Buffer.alloc(20 + values.length * 4);
+  const setProperty = async (window: number, property: string, value: PropertyValue) => {
+    const body = Buffer.alloc(20 + value.data.length + pad4(value.data.length));
     body.writeUInt32LE(window, 0);
     body.writeUInt32LE(await atom(property), 4);
-    body.writeUInt32LE(await atom(type), 8);
-    body[12] = 32;
-    body.writeUInt32LE(values.length, 16);
-    for (const [index, value] of values.entries()) body.writeUInt32LE(value, 20 + index * 4);
+    body.writeUInt32LE(await atom(value.type), 8);
+    body[12] = value.format;
+    body.writeUInt32LE((value.data.length * 8) / value.format, 16);
+    value.data.copy(body, 20);
     // ChangeProperty, mode Replace; it has no reply, so a sync after it tells it was done.
     await request(18, 0, body, false);
     await connection.sync();
   };
 
-  const setText = async (window: number, property: string, text: Buffer) => {
-    const padded = Buffer.alloc(Math.ceil(text.length / 4) * 4);
-    text.copy(padded);
-    const body = Buffer.concat([Buffer.alloc(20), padded]);
+  const getCardinals = async (window: number, property: string) =>
+    cardinalsOf(await getProperty(window, property));
+
+  const setCardinals = (window: number, property: string, type: string, values: readonly number[]) =>
+    setProperty(window, property, cardinalsValue(type, values));
+
+  /** Sets the events this client hears of on `window` (ChangeWindowAttributes, the event mask). */
+  const selectEvents = async (window: number, mask: number) => {
+    const body = Buffer.alloc(12);
     body.writeUInt32LE(window, 0);
-    body.writeUInt32LE(await atom(property), 4);
-    body.writeUInt32LE(await atom("STRING"), 8);
-    body[12] = 8;
-    body.writeUInt32LE(text.length, 16);
-    await request(18, 0, body, false);
-    await connection.sync();
+    body.writeUInt32LE(0x800, 4);
+    body.writeUInt32LE(mask, 8);
+    await request(2, 0, body, false);
   };
+
+  const topLevelListeners = new Set<(window: number) => void>();
+  const windowListeners = new Map<number, WindowListener>();
+  connection.onEvent((buffer) => {
+    const event = windowEvent(buffer, root);
+    if (event?.kind === "created") for (const listener of topLevelListeners) listener(event.window);
+    else if (event?.kind === "destroyed") windowListeners.get(event.window)?.destroyed();
+    else if (event?.kind === "property") {
+      const listener = windowListeners.get(event.window);
+      if (listener)
+        connection.atomName(event.atom).then(
+          (name) => listener.changed(name),
+          () => {},
+        );
+    }
+  });
 
   return {
     async windowsOf(pid) {
@@ -438,11 +547,7 @@ export async function openX11Display(
       return found;
     },
     async setFrameless(window, { resizable }) {
-      // Motif hints: functions and decorations given; no decorations; a fixed window offers every
-      // function but resizing and maximising (move 4, minimise 8, close 32).
-      const flags = resizable ? 2 : 3;
-      const functions = resizable ? 0 : 4 | 8 | 32;
-      await setCardinals(window, "_MOTIF_WM_HINTS", "_MOTIF_WM_HINTS", [flags, functions, 0, 0, 0]);
+      await setProperty(window, "_MOTIF_WM_HINTS", framelessHints({ resizable }));
     },
     async setTransientFor(window, parent) {
       await setCardinals(window, "WM_TRANSIENT_FOR", "WINDOW", [parent]);
@@ -476,14 +581,34 @@ export async function openX11Display(
       await connection.sync();
     },
     async setClass(window, instance, className) {
-      // Two Latin-1 texts, each ended by a zero byte.
-      await setText(window, "WM_CLASS", Buffer.from(`${instance}\0${className}\0`, "latin1"));
+      await setProperty(window, "WM_CLASS", classValue(instance, className));
     },
     async pointer(window) {
       const body = Buffer.alloc(4);
       body.writeUInt32LE(window, 0);
       // QueryPointer.
       return pointerReply(await request(38, 0, body, true));
+    },
+    getProperty,
+    setProperty,
+    async watchTopLevels(listener) {
+      topLevelListeners.add(listener);
+      // SubstructureNotify on the root window: its children's creation and end.
+      if (topLevelListeners.size === 1) await selectEvents(root, 0x80000);
+      return () => {
+        if (!topLevelListeners.delete(listener) || topLevelListeners.size > 0) return;
+        selectEvents(root, 0).catch(() => {});
+      };
+    },
+    async watchWindow(window, listener) {
+      windowListeners.set(window, listener);
+      // PropertyChange and StructureNotify; a window already gone answers an error nobody waits for.
+      await selectEvents(window, 0x400000 | 0x20000);
+      return () => {
+        if (windowListeners.get(window) !== listener) return;
+        windowListeners.delete(window);
+        selectEvents(window, 0).catch(() => {});
+      };
     },
     close: () => connection.close(),
   };

@@ -19,7 +19,7 @@ export const BASE_INTERVAL: Readonly<Record<FieldTexture, number>> = {
   halftone: 90,
   soft: 60,
 };
-const SOFT_IMAGE_INTERVAL = 84;
+export const SOFT_IMAGE_INTERVAL = 84;
 const QUALITY_MULTIPLIER = [1, 1, 1.6, 2.4, 2.4];
 const PULSE_CAP = [28, 44, Number.POSITIVE_INFINITY, Number.POSITIVE_INFINITY, Number.POSITIVE_INFINITY];
 const SLOW_LOOK = 1.35;
@@ -27,7 +27,7 @@ const OVERLAY_FACTOR = 1.5;
 const SHORTEST_TIMER = 4;
 const WINDOW = 1000;
 const LATE_LIMIT = 40;
-const COST_SHARE = 0.4;
+export const COST_SHARE = 0.4;
 const LOAD_LIMIT = 200;
 const STRESSED_WINDOWS = 3;
 const CALM_FIRST = 8000;

@@ -159,6 +159,57 @@ describe("folding receipts into files", () => {
     expect(aggregateFileEdits(edits, SCOPE)).toEqual([]);
   });
 
+  it("folds a fresh copy of a reply as the first, and anew once any end of a chain differs", () => {
+    const first = receipt({ old_text: "1\n2\n", new_text: "1\nx\n" });
+    const second = receipt({
+      sequence: 2,
+      old_text: "1\nx\n",
+      new_text: "1\ny\n",
+      before_sha256: first.after_sha256,
+      after_sha256: digestOf("1\ny\n"),
+    });
+    const folded = aggregateFileEdits(set([first, second]), SCOPE);
+    expect(folded[0]?.text).toContain("+y");
+    expect(aggregateFileEdits(structuredClone(set([first, second])), SCOPE)).toEqual(folded);
+    const changes: [string, Partial<EditReceipt>, Partial<EditReceipt>, (record: unknown) => void][] = [
+      [
+        "the last text",
+        {},
+        { new_text: "1\nz\n" },
+        (r) => expect(r).toMatchObject({ text: expect.stringContaining("+z") }),
+      ],
+      [
+        "the first text",
+        { old_text: "0\n2\n" },
+        {},
+        (r) => expect(r).toMatchObject({ text: expect.stringContaining("-0") }),
+      ],
+      [
+        "the path",
+        { path: "b.txt" },
+        { path: "b.txt" },
+        (r) => expect(r).toMatchObject({ path: "b.txt", text: expect.stringContaining("b/b.txt") }),
+      ],
+      [
+        "the file's end",
+        {},
+        { kind: "delete", new_exists: false, new_text: "" },
+        (r) => expect(r).toMatchObject({ status: "D", text: expect.stringContaining("+++ /dev/null") }),
+      ],
+    ];
+    for (const [, firstOver, secondOver, expectRecord] of changes) {
+      const edits = structuredClone(
+        set([
+          { ...first, ...firstOver },
+          { ...second, ...secondOver },
+        ]),
+      );
+      const [record] = aggregateFileEdits(edits, SCOPE);
+      expectRecord(record);
+      expect(record).toEqual(aggregateFileEdits(structuredClone(edits), SCOPE)[0]);
+    }
+  });
+
   it("gives turns A, B, A on one file a conflict with unknown counts", () => {
     const records = aggregateFileEdits(
       set([

@@ -3,6 +3,7 @@
 // trusts nothing it is handed: every set and history is checked again against the scope the
 // window asked for, and any rule broken voids the whole value, never part of it. Pure.
 import type { EditReceipt, EditReceiptSet } from "../../contract/edit-receipts";
+import { jsonWithin } from "./json-size";
 import { buildFilePatch, type FileDiffRecord } from "./line-diff";
 
 export type { EditReceipt, EditReceiptSet };
@@ -62,13 +63,6 @@ const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 const isSafeAtLeast = (value: unknown, least: number): value is number =>
   Number.isSafeInteger(value) && (value as number) >= least;
-const jsonWithin = (value: unknown, limit: number): boolean => {
-  try {
-    return utf8Within(JSON.stringify(value) ?? "", limit);
-  } catch {
-    return false;
-  }
-};
 
 export const isReceiptId = (value: unknown): value is string =>
   typeof value === "string" && RECEIPT_ID.test(value);
@@ -282,28 +276,40 @@ function conflictRecord(path: string, chain: readonly EditReceipt[]): FileDiffRe
   };
 }
 
-// The ends' fields a patch is made of. The same history is folded again at every poll and render,
-// so each pair of ends keeps its patch with the values it was made from; while they are still the
-// same (texts compared by identity first) the patch is not worked out again.
+// The same history is folded again at every poll and render, each time from a fresh copy of the
+// reply, so made patches are kept by what they are made of (the ends' paths, existence and texts),
+// in buckets by the old text, the least recently used dropped first past a bound on the texts kept.
 const PATCH_FIELDS = ["path", "previous_path", "old_exists", "old_text"] as const;
 const LAST_FIELDS = ["path", "new_exists", "new_text"] as const;
-const patches = new WeakMap<object, WeakMap<object, { values: unknown[]; record: FileDiffRecord }>>();
-const patchValues = (first: EditReceipt, last: EditReceipt): unknown[] => [
-  ...PATCH_FIELDS.map((field) => first[field]),
-  ...LAST_FIELDS.map((field) => last[field]),
-];
+const KEPT_PATCH_UNITS = 4_194_304;
+interface KeptPatch {
+  values: unknown[];
+  record: FileDiffRecord;
+  units: number;
+}
+const keptPatches = new Map<string, KeptPatch[]>();
+let keptUnits = 0;
 
 function patchOf(first: EditReceipt, last: EditReceipt): FileDiffRecord {
-  const values = patchValues(first, last);
-  let byLast = patches.get(first);
-  const kept = byLast?.get(last);
-  if (kept?.values.every((value, index) => value === values[index])) return { ...kept.record };
-  const record = buildFilePatch(first, last);
-  if (byLast === undefined) {
-    byLast = new WeakMap();
-    patches.set(first, byLast);
+  const values = [...PATCH_FIELDS.map((field) => first[field]), ...LAST_FIELDS.map((field) => last[field])];
+  const bucket = keptPatches.get(first.old_text);
+  const kept = bucket?.find((entry) => entry.values.every((value, index) => value === values[index]));
+  if (bucket !== undefined && kept !== undefined) {
+    keptPatches.delete(first.old_text);
+    keptPatches.set(first.old_text, bucket);
+    return { ...kept.record };
   }
-  byLast.set(last, { values, record });
+  const record = buildFilePatch(first, last);
+  const units = first.old_text.length + last.new_text.length + record.text.length;
+  if (units > KEPT_PATCH_UNITS) return { ...record };
+  keptPatches.delete(first.old_text);
+  keptPatches.set(first.old_text, [...(bucket ?? []), { values, record, units }]);
+  keptUnits += units;
+  for (const [text, oldest] of keptPatches) {
+    if (keptUnits <= KEPT_PATCH_UNITS) break;
+    keptPatches.delete(text);
+    for (const entry of oldest) keptUnits -= entry.units;
+  }
   return { ...record };
 }
 
