@@ -465,12 +465,13 @@ describe("the history scanner on read threads", () => {
     }));
   });
 
-  it("reads on its own thread when a read thread crashes midway or cannot start", async () => {
+  it("reads on its own thread when a read thread crashes midway, cannot start or cannot be made", async () => {
     writeHistory();
     // A thread that answers its first file, then dies on its second.
     const crashing = notingWorker("if (jobs === 2) process.exit(3);");
     const here = await createHarnessUsageScanner()(rootsOf());
-    for (const worker of [crashing.worker, path.join(bundle, "missing-worker.js")]) {
+    // A thread that dies, one whose module is missing, and one that cannot be made at all.
+    for (const worker of [crashing.worker, path.join(bundle, "missing-worker.js"), "not-a-path.js"]) {
       const scan = createHarnessUsageScanner({ readWorker: worker, readThreads: 2 });
       expect(JSON.stringify(await scan(rootsOf()))).toBe(JSON.stringify(here));
     }

@@ -311,7 +311,7 @@ export function createHarnessUsageScanner(options: ScannerOptions = {}): Harness
   ): Promise<ScanResult> {
     const scan = ++scans;
     // A first scan reads every file: its threads start while the roots are walked.
-    if (cache.size === 0) pool?.warm();
+    if (scan === 1) pool?.warm();
     const found = await discover(roots, maxEntries);
     let rejected = 0;
     let partial = found.partial;

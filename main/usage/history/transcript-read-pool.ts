@@ -127,12 +127,22 @@ export function createTranscriptReadPool(options: ReadPoolOptions): TranscriptRe
     return thread;
   }
 
+  /** A new thread, or none when one cannot be made: then every read is made here. */
+  function startOrGiveUp(): Thread | undefined {
+    try {
+      return start();
+    } catch {
+      usable = false;
+      for (const pending of queue.splice(0)) readHere(pending);
+      return undefined;
+    }
+  }
+
   function pump() {
     clearTimeout(idle);
     while (queue.length > 0 && usable) {
-      const thread =
-        threads.find((candidate) => candidate.pending === null) ??
-        (threads.length < options.threads ? start() : undefined);
+      let thread = threads.find((candidate) => candidate.pending === null);
+      if (thread === undefined && threads.length < options.threads) thread = startOrGiveUp();
       if (thread === undefined) break;
       const pending = queue.shift() as Pending;
       thread.pending = pending;
@@ -169,7 +179,7 @@ export function createTranscriptReadPool(options: ReadPoolOptions): TranscriptRe
       });
     },
     warm() {
-      while (usable && threads.length < options.threads) start();
+      while (usable && threads.length < options.threads) startOrGiveUp();
       pump();
     },
     drop(scan) {
