@@ -65,8 +65,19 @@ function codexLine(file: number, line: number): string {
   });
 }
 
+// This process's threads. The in-process scans' read threads end 5 s after their last read; they
+// are waited out before the main loop is watched, as in the app they never run in the main process.
+const threadCount = () =>
+  Number(/^Threads:\s+(\d+)/m.exec(fs.readFileSync("/proc/self/status", "utf8"))?.[1] ?? 0);
+let ownThreads = 0;
+async function readThreadsEnded() {
+  if (process.platform !== "linux") return;
+  const deadline = Date.now() + 15_000;
+  while (threadCount() > ownThreads && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+}
+
 const files: string[] = [];
-beforeAll(() => {
+beforeAll(async () => {
   let written = 0;
   for (let file = 0; written < TOTAL_BYTES; file += 1) {
     const codex = file % 2 === 1;
@@ -93,6 +104,9 @@ beforeAll(() => {
     files.push(target);
     written += size;
   }
+  // Once the file system's own threads are up.
+  await fs.promises.readFile(files[0] as string);
+  if (process.platform === "linux") ownThreads = threadCount();
 });
 
 const roots = () => historyRoots({ home, profiles: [], platform: process.platform });
@@ -128,6 +142,7 @@ describe("harness usage history: 200 MiB of transcripts", () => {
   bench(
     "scan through the usage-history process, with the main loop's longest stall",
     async () => {
+      await readThreadsEnded();
       const delay = monitorEventLoopDelay({ resolution: 5 });
       // The process's own word that its scan ended: the report is asked for at once then, rather
       // than at the usage page's next re-ask (every 1.5 s while the history scans), whose wait is
