@@ -143,7 +143,7 @@ async function inMemoryClient(ask: McpConfigAsk): Promise<Client> {
   const registry = createToolRegistry();
   for (const tool of mcpConfigTools(ask)) registry.add(tool);
   const [clientSide, serverSide] = InMemoryTransport.createLinkedPair();
-  await createMcpServer(registry).connect(serverSide);
+  await (await createMcpServer(registry)).connect(serverSide);
   const client = new Client({ name: "mcp-config-tools-test", version: "1.0.0" });
   await client.connect(clientSide);
   return client;

@@ -8,9 +8,7 @@
 // the Core gave the port and the session's key; so does the page-open tool, which queues a page
 // for the desktop's embedded browser.
 import type { Readable, Writable } from "node:stream";
-import { Server } from "@modelcontextprotocol/sdk/server/index.js";
-import { StdioServerTransport } from "@modelcontextprotocol/sdk/server/stdio.js";
-import { CallToolRequestSchema, ListToolsRequestSchema } from "@modelcontextprotocol/sdk/types.js";
+import type { Server } from "@modelcontextprotocol/sdk/server/index.js";
 import { CORE_MCP_BASE, CoreHeaders } from "../contract/core-shared";
 import type { McpOptions } from "./cli";
 import { CORE_MCP_KEY_ENV } from "./runtime/session-mcp-servers";
@@ -401,8 +399,15 @@ export function browserTools(port: number, sessionId: string, key: string): McpT
   ];
 }
 
-/** An MCP server over the given registry. */
-export function createMcpServer(registry: McpToolRegistry): Server {
+/**
+ * An MCP server over the given registry. The SDK is loaded here, not with the Core: loading it
+ * costs about a fifth of a second, which the serving Core's start would pay for nothing.
+ */
+export async function createMcpServer(registry: McpToolRegistry): Promise<Server> {
+  const [{ Server }, { CallToolRequestSchema, ListToolsRequestSchema }] = await Promise.all([
+    import("@modelcontextprotocol/sdk/server/index.js"),
+    import("@modelcontextprotocol/sdk/types.js"),
+  ]);
   const server = new Server({ name: "vantrell", version: "1.0.0" }, { capabilities: { tools: {} } });
   server.setRequestHandler(ListToolsRequestSchema, async () => ({
     tools: registry.list().map(({ name, description, inputSchema }) => ({ name, description, inputSchema })),
@@ -436,12 +441,15 @@ export async function runMcp(
       ...browserTools(options.corePort, options.sessionId, key),
     ])
       registry.add(tool);
-  const server = createMcpServer(registry);
   const ended = new Promise<void>((resolve) => {
     input.once("end", resolve);
     input.once("close", resolve);
     input.once("error", resolve);
   });
+  const [server, { StdioServerTransport }] = await Promise.all([
+    createMcpServer(registry),
+    import("@modelcontextprotocol/sdk/server/stdio.js"),
+  ]);
   await server.connect(new StdioServerTransport(input, output));
   await ended;
   await server.close().catch(() => {});
