@@ -65,6 +65,24 @@ async function replySays(words: string): Promise<void> {
   await expect.poll(() => reply().textContent(), { timeout: scaled(30_000), interval: 200 }).toContain(words);
 }
 
+/**
+ * Waits until the replies, in order, hold each of `steps` in a later reply than the one before:
+ * a goal's loop may run its next turn before a poll of the last reply sees the step before it.
+ */
+async function repliesSayInOrder(steps: readonly string[]): Promise<void> {
+  const replies = page.getByRole("article", { name: "Codex response" });
+  const positions = async () => {
+    const texts = await replies.allTextContents();
+    return steps.map((words) => texts.findIndex((text) => text.includes(words)));
+  };
+  await expect
+    .poll(async () => (await positions()).every((at) => at >= 0), { timeout: scaled(60_000), interval: 200 })
+    .toBe(true);
+  const found = await positions();
+  expect(found).toEqual([...found].sort((a, b) => a - b));
+  expect(new Set(found).size).toBe(found.length);
+}
+
 /** Clicks a goal button once the controls have read the goal's continuity and enabled it. */
 async function pressWhenEnabled(card: Locator, name: string) {
   const button = card.getByRole("button", { name, exact: true });
@@ -199,8 +217,10 @@ describe("goals in the demo's first chat", () => {
     // Pursued turn after turn: each goal turn completes with the step the scenario gives it.
     const card = page.getByRole("region", { name: "Add tests for calc" });
     await pressWhenEnabled(card, "Pursue goal");
-    await replySays("Made the change: the first criterion is met.");
-    await replySays("The check passes: the second criterion is met.");
+    await repliesSayInOrder([
+      "Made the change: the first criterion is met.",
+      "The check passes: the second criterion is met.",
+    ]);
     await expect
       .poll(() => stepStates(card), { timeout: scaled(60_000), interval: 250 })
       .toEqual(["satisfied", "satisfied", "pending"]);
