@@ -17,7 +17,7 @@ import {
   patchPath,
   type RepoSnapshot,
 } from "./git-records";
-import { createGitRunner, type GitRunnerDeps, type GitSession } from "./git-runner";
+import { createGitRunner, type GitRunnerDeps, type GitSession, type ReviewSession } from "./git-runner";
 import { createRepositorySummary } from "./repository-summary";
 import { createWorkingChanges } from "./working-changes";
 
@@ -26,11 +26,6 @@ export { GIT_OUTPUT_BOUND, GIT_TIMEOUT_MS } from "./git-runner";
 export const HISTORY_LIMIT = 400;
 
 export type GitInspectorDeps = GitRunnerDeps;
-
-/** A session on a repository top level, with HEAD's commit as read when it was opened (null: none). */
-export interface ReviewSession extends GitSession {
-  readonly head: string | null;
-}
 
 const COMMIT_NAME = /^[0-9a-fA-F]{40,64}$/;
 const RS = "\u001e";

@@ -43,6 +43,11 @@ export interface GitSession {
   at(root: string): GitSession;
 }
 
+/** A session on a repository top level, with HEAD's commit as read when it was opened (null: none). */
+export interface ReviewSession extends GitSession {
+  readonly head: string | null;
+}
+
 const FILTER_KEY = /^filter\.(.+)\.(clean|smudge|process|required)$/;
 const DIFF_KEY = /^diff\.(.+)\.(command|textconv)$/;
 

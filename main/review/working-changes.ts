@@ -12,7 +12,7 @@ import {
   type WorkingChange,
   type WorkingChangeList,
 } from "./git-records";
-import type { GitSession } from "./git-runner";
+import type { ReviewSession } from "./git-runner";
 import { untrackedHead, untrackedLineCount, untrackedRead } from "./untracked-file";
 
 const STATUS_ARGS = ["status", "--porcelain=v1", "-z", "--untracked-files=all", "--renames"];
@@ -45,10 +45,8 @@ export function statusEntries(output: string): StatusEntry[] {
 const READ_BATCH = 16;
 const sum = (a: number | null, b: number | null) => (a === null || b === null ? null : a + b);
 
-export function createWorkingChanges(
-  openReview: (folder: unknown) => Promise<(GitSession & { readonly head: string | null }) | null>,
-) {
-  async function read(git: GitSession & { readonly head: string | null }): Promise<WorkingChangeList | null> {
+export function createWorkingChanges(openReview: (folder: unknown) => Promise<ReviewSession | null>) {
+  async function read(git: ReviewSession): Promise<WorkingChangeList | null> {
     // HEAD was read as the session was opened, beside its config listing.
     const { head } = git;
     const first = await git.text(STATUS_ARGS);
