@@ -90,13 +90,18 @@ export function createTranscriptReadPool(options: ReadPoolOptions): TranscriptRe
     options.readHere(pending.job.file).then(pending.resolve, () => pending.resolve(null));
   };
 
+  /** No thread is used any more: every queued read, and every later one, is made here. */
+  function giveUp() {
+    usable = false;
+    for (const pending of queue.splice(0)) readHere(pending);
+  }
+
   function fail(thread: Thread) {
     if (!threads.includes(thread)) return;
-    usable = false;
     threads.splice(threads.indexOf(thread), 1);
     void thread.worker.terminate();
     if (thread.pending !== null) readHere(thread.pending);
-    for (const pending of queue.splice(0)) readHere(pending);
+    giveUp();
   }
 
   function start(): Thread {
@@ -132,8 +137,7 @@ export function createTranscriptReadPool(options: ReadPoolOptions): TranscriptRe
     try {
       return start();
     } catch {
-      usable = false;
-      for (const pending of queue.splice(0)) readHere(pending);
+      giveUp();
       return undefined;
     }
   }
