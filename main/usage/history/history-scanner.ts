@@ -300,7 +300,7 @@ export function createHarnessUsageScanner(options: ScannerOptions = {}): Harness
           workerPath: options.readWorker,
           threads: readThreads,
           maxLineBytes,
-          readHere: (file) => readTranscript(file, parserFactory, maxLineBytes).catch(() => null),
+          readHere: (file) => readTranscript(file, parserFactory, maxLineBytes),
         })
       : null;
   const readAheadFiles = pool === null ? READ_AHEAD : READ_AHEAD_PER_THREAD * readThreads;

@@ -73,7 +73,7 @@ export interface ReadPoolOptions {
   workerPath: string;
   threads: number;
   maxLineBytes: number;
-  /** The read on the scanner's own thread, for files no thread can take. */
+  /** The read on the scanner's own thread, for files no thread can take; its failure answers null. */
   readHere: (file: HistoryFile) => Promise<ReadResult | null>;
   idleMs?: number;
 }
