@@ -177,6 +177,14 @@ async function readLines(
   return { rejected, partial: length > 0 || skipping };
 }
 
+/** Whether the open file and the path both still have the identity the file was found with. */
+async function unchanged(handle: FileHandle, file: HistoryFile): Promise<boolean> {
+  return (
+    sameIdentity(identityOf(await handle.stat({ bigint: true })), file.identity) &&
+    sameIdentity(await lstatIdentity(file.path), file.identity)
+  );
+}
+
 export async function readTranscript(
   file: HistoryFile,
   parserFactory: ParserFactory,
@@ -185,19 +193,12 @@ export async function readTranscript(
   const flags = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
   const handle = await open(file.path, flags);
   try {
-    const before = identityOf(await handle.stat({ bigint: true }));
-    if (!sameIdentity(before, file.identity) || !sameIdentity(await lstatIdentity(file.path), file.identity))
-      throw new Error("changed_history_file");
+    if (!(await unchanged(handle, file))) throw new Error("changed_history_file");
     if (file.identity.size > BigInt(Number.MAX_SAFE_INTEGER)) throw new Error("oversized_history_file");
     const parser = parserFactory(file.providerId, file.path);
     const read = await readLines(handle, Number(file.identity.size), parser, maxLineBytes);
     const rows = parser.finish().filter((row) => validRow(row, file.providerId));
-    const after = identityOf(await handle.stat({ bigint: true }));
-    if (
-      !sameIdentity(after, file.identity) ||
-      !sameIdentity(await lstatIdentity(file.path), file.identity) ||
-      (await realpath(file.path)) !== file.path
-    )
+    if (!(await unchanged(handle, file)) || (await realpath(file.path)) !== file.path)
       throw new Error("changed_history_file");
     return { rows, ...read };
   } finally {
