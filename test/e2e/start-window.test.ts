@@ -6,8 +6,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { APP_ORIGIN } from "../../platform/chromium/serve";
 import { openX11Connection, type X11Connection } from "../../platform/x11/x11";
 import { type Desktop, startDesktop } from "./desktop";
-import { cleanupProfiles, type RunningApp, startApp } from "./harness";
-import { scaled, waitLimit } from "./machine";
+import { cleanupProfiles, type RunningApp, startApp, until } from "./harness";
+import { scaled } from "./machine";
 
 // The names a window is known by: the client's own and what openbox took of them.
 const TITLES = ["_NET_WM_NAME", "WM_NAME", "_NET_WM_VISIBLE_NAME", "_OB_APP_TITLE"];
@@ -156,32 +156,31 @@ describe("the first moments of a start", () => {
       let spawned = Date.now();
       const changes = await followWindows(x, () => Date.now() - spawned);
       spawned = Date.now();
-      app = await startApp({ env: { ...started.env, VANTRELL_HEADLESS: "" } });
+      const running = await startApp({ env: { ...started.env, VANTRELL_HEADLESS: "" } });
+      app = running;
 
       // Followed until the main window has been mapped for a while, named as the app, and holds the
       // app's page with its title (the page that follows the start page is named after its address
       // until its title arrives).
       const main = () =>
         replay(changes).find((step) => step.mapped && step.title === "Vantrell")?.change.window ?? null;
-      const limit = waitLimit(60_000);
       let firstShot = false;
-      for (;;) {
-        const window = main();
-        const mappedAt = changes.find((change) => change.window === window && change.what === "map")?.at;
-        if (mappedAt !== undefined && !firstShot) {
-          firstShot = true;
-          await started.screenshot(`start-window-${scheme}-first`);
-        }
-        if (
-          mappedAt !== undefined &&
-          Date.now() - spawned - mappedAt >= IN_VIEW_MS &&
-          (await appPageTitled(app))
-        )
-          break;
-        if (limit.expired())
-          throw new Error(`the main window never came: ${JSON.stringify(changes.slice(-20))}`);
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
+      await until(
+        () => `the main window: ${JSON.stringify(changes.slice(-20))}`,
+        async () => {
+          const window = main();
+          const mappedAt = changes.find((change) => change.window === window && change.what === "map")?.at;
+          if (mappedAt === undefined) return null;
+          if (!firstShot) {
+            firstShot = true;
+            await started.screenshot(`start-window-${scheme}-first`);
+          }
+          return Date.now() - spawned - mappedAt >= IN_VIEW_MS && (await appPageTitled(running))
+            ? true
+            : null;
+        },
+        60_000,
+      );
       const window = main();
       const steps = replay(changes);
       const mainSteps = steps.filter((step) => step.change.window === window);
