@@ -269,6 +269,11 @@ describe("Computer Use in the started app", () => {
     await until("the look done", async () => (await said()).includes("Looked at the window."), 90_000);
     expect(await said()).not.toContain(REFUSED);
     await until("the driver running", async () => driversRunning() > 0);
+    // The reply's last words show before the turn has settled; a disconnect meanwhile is refused.
+    await until(
+      "the turn settled",
+      async () => (await page.getByRole("button", { name: "Stop response" }).count()) === 0,
+    );
 
     // Disconnecting Codex revokes the session: its driver is proven stopped before the disconnect
     // answers, not at the owner's next check of the dropped lease.
