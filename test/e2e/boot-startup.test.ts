@@ -80,6 +80,8 @@ describe("start-up of the built app", () => {
         "core started",
         "window created",
         "window page open",
+        "window page navigating",
+        "first vantrell:session-state request",
         "first vantrell:session-state reply",
       ];
       const seen = order.map((name) => stages.find((entry) => entry.stage === name)?.ms ?? Number.NaN);
