@@ -79,6 +79,7 @@ describe("start-up of the built app", () => {
         "account initialized",
         "core started",
         "window created",
+        "driver loaded",
         "window page open",
         "window page navigating",
         "first vantrell:session-state request",
