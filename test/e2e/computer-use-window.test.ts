@@ -25,7 +25,14 @@ import {
 } from "./activity-screen";
 import { type ClickTarget, startClickTarget } from "./click-target";
 import { type Desktop, startDesktop } from "./desktop";
-import { BUILT_MAIN, callBridge, until as pollUntil, type RunningApp, startApp } from "./harness";
+import {
+  BUILT_MAIN,
+  callBridge,
+  until as pollUntil,
+  type RunningApp,
+  startApp,
+  untilChatSelectable,
+} from "./harness";
 import { scaled } from "./machine";
 import { coreToolStep, prepareScriptedCodex, type ScriptedCodex, textStep } from "./scripted-codex";
 
@@ -269,11 +276,13 @@ describe("Computer Use in the started app", () => {
     await until("the look done", async () => (await said()).includes("Looked at the window."), 90_000);
     expect(await said()).not.toContain(REFUSED);
     await until("the driver running", async () => driversRunning() > 0);
-    // The reply's last words show before the turn has settled; a disconnect meanwhile is refused.
+    // The reply's last words show before the turn has settled, and the reads its end starts run
+    // after it: a disconnect meanwhile is refused in words, as the window then shows.
     await until(
       "the turn settled",
       async () => (await page.getByRole("button", { name: "Stop response" }).count()) === 0,
     );
+    await untilChatSelectable(page);
 
     // Disconnecting Codex revokes the session: its driver is proven stopped before the disconnect
     // answers, not at the owner's next check of the dropped lease.

@@ -78,6 +78,21 @@ async function send(page: Page, prompt: string) {
   await page.keyboard.press("Enter");
 }
 
+/** Opens a new-chat draft and waits until it shows, so what is typed next goes to it. */
+async function openNewChat(page: Page) {
+  await page.getByRole("button", { name: "New chat", exact: true }).first().click();
+  await expect.poll(() => replies(page).count(), { timeout: scaled(10_000) }).toBe(0);
+}
+
+/** Opens the rail's chat `title` and waits until it is the open one. */
+async function openChat(page: Page, title: string) {
+  const chat = page
+    .getByRole("navigation", { name: "Chats" })
+    .getByRole("button", { name: title, exact: true });
+  await chat.click();
+  await expect.poll(() => chat.getAttribute("aria-current"), { timeout: scaled(10_000) }).toBe("page");
+}
+
 const replies = (page: Page) => page.getByRole("article", { name: "Codex response" });
 const reply = (page: Page) => replies(page).last();
 const harness = (page: Page) => page.getByRole("button", { name: /^Harness:/ });
@@ -232,8 +247,7 @@ describe("a Core that dies under a running turn", () => {
     await send(page, "Count in the background");
     await expect.poll(() => replies(page).count(), { timeout: scaled(30_000) }).toBe(shown + 1);
     await expect.poll(() => reply(page).textContent(), { timeout: scaled(30_000) }).toContain("Started.");
-    await page.getByRole("button", { name: "New chat", exact: true }).first().click();
-    await expect.poll(() => replies(page).count(), { timeout: scaled(10_000) }).toBe(0);
+    await openNewChat(page);
     const pid = await corePid(app);
     if (pid === undefined) throw new Error("no Core child");
     process.kill(pid, "SIGKILL");
@@ -315,16 +329,14 @@ describe("a Core that dies on a fresh profile while the open chat is not the one
     await page.getByRole("button", { name: "Codex", exact: true }).click();
     await expect.poll(() => harness(page).textContent(), { timeout: scaled(30_000) }).toContain("Codex");
 
-    const rail = page.getByRole("navigation", { name: "Chats" });
     await send(page, "A second chat");
     await expect.poll(() => reply(page).textContent(), { timeout: scaled(30_000) }).toContain("Finished.");
 
     // A turn runs in one chat while New chat is open.
-    await page.getByRole("button", { name: "New chat", exact: true }).first().click();
+    await openNewChat(page);
     await send(page, "Count on a fresh profile");
     await expect.poll(() => reply(page).textContent(), { timeout: scaled(30_000) }).toContain("Started.");
-    await page.getByRole("button", { name: "New chat", exact: true }).first().click();
-    await expect.poll(() => replies(page).count(), { timeout: scaled(10_000) }).toBe(0);
+    await openNewChat(page);
     await killWhileAway(fresh, page, "Count on a fresh profile");
     await lightAndDark("core-offline-new-chat");
     await reconnectByClick(page);
@@ -334,11 +346,11 @@ describe("a Core that dies on a fresh profile while the open chat is not the one
     await expect.poll(() => reply(page).textContent(), { timeout: scaled(30_000) }).toContain("Finished.");
 
     // Its turn runs again while the other chat is open, whose Changes pane shows.
-    await rail.getByRole("button", { name: "Count on a fresh profile", exact: true }).click();
+    await openChat(page, "Count on a fresh profile");
     await expect.poll(() => harness(page).textContent(), { timeout: scaled(30_000) }).toContain("Codex");
     await send(page, "Count once more");
     await expect.poll(() => reply(page).textContent(), { timeout: scaled(30_000) }).toContain("Started.");
-    await rail.getByRole("button", { name: "A second chat", exact: true }).click();
+    await openChat(page, "A second chat");
     await expect.poll(() => reply(page).textContent(), { timeout: scaled(10_000) }).toContain("Finished.");
     await changesPaneSettled(page);
     await killWhileAway(fresh, page, "Count on a fresh profile");

@@ -119,6 +119,12 @@ describe("the new-chat draft in the window", () => {
     await desktop.screenshot("window-draft-sent");
 
     // Ctrl+N in that chat opens the next draft in its project; closing it goes back to the chat.
+    // Like the rail's New chat, it waits for the sent draft's chat to settle, which the button shows.
+    await expect
+      .poll(() => page.getByRole("button", { name: "New chat", exact: true }).first().isEnabled(), {
+        timeout: scaled(15_000),
+      })
+      .toBe(true);
     await page.getByRole("textbox", { name: "Message", exact: true }).click();
     await page.keyboard.press("Control+n");
     await draftStage(page)
