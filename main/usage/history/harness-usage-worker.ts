@@ -9,13 +9,15 @@ process.title = "Vantrell Usage History";
 if (process.send) {
   const send = process.send.bind(process);
   // The read threads' module is built beside this one, in a source checkout and a package alike.
+  // The scanner comes first: its threads start while the rest of the process does.
   const readWorker = path.join(path.dirname(fileURLToPath(import.meta.url)), TRANSCRIPT_READ_WORKER);
+  const scanner = createHarnessUsageScanner({ readWorker });
   serveHarnessUsage(
     {
       send: (message) => send(message),
       on: (event, listener) => process.on(event, listener),
     },
-    createHarnessUsageScanner({ readWorker }),
+    scanner,
   );
   // The main process going away ends this one too.
   process.on("disconnect", () => process.exit(0));

@@ -502,10 +502,11 @@ describe("the history scanner on read threads", () => {
     const threads = () => Number(/^Threads:\s+(\d+)/m.exec(readFileSync("/proc/self/status", "utf8"))?.[1]);
     const before = threads();
     try {
-      const reads = [1, 2, 3].map(() => pool.read(historyFile, 1));
+      // The one thread holds two reads at a time: the two after them are dropped.
+      const reads = [1, 2, 3, 4].map(() => pool.read(historyFile, 1));
       pool.drop(1);
-      const [first, ...dropped] = await Promise.all(reads);
-      expect(first?.rows.map((row) => row.outputTokens)).toEqual([1]);
+      const [first, second, ...dropped] = await Promise.all(reads);
+      for (const handed of [first, second]) expect(handed?.rows.map((row) => row.outputTokens)).toEqual([1]);
       expect(dropped).toEqual([null, null]);
       expect(threads()).toBeGreaterThan(before);
       await vi.waitFor(() => expect(threads()).toBe(before));

@@ -304,13 +304,16 @@ export function createHarnessUsageScanner(options: ScannerOptions = {}): Harness
         })
       : null;
   const readAheadFiles = pool === null ? READ_AHEAD : READ_AHEAD_PER_THREAD * readThreads;
+  // A scanner is made for a first scan that reads every file: its threads start now, so that their
+  // own start overlaps whatever comes before that scan (in the usage-history process, its start).
+  pool?.warm();
 
   async function scanOnce(
     roots: readonly HarnessHistoryRoot[],
     onProgress?: (result: ScanResult) => void,
   ): Promise<ScanResult> {
     const scan = ++scans;
-    // A first scan reads every file: its threads start while the roots are walked.
+    // Threads that ended while the scanner waited for its first scan start again during the walk.
     if (scan === 1) pool?.warm();
     const found = await discover(roots, maxEntries);
     let rejected = 0;

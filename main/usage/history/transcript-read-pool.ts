@@ -15,6 +15,8 @@ export const TRANSCRIPT_READ_WORKER = "transcript-read-worker.js";
 
 const MAX_THREADS = 4;
 const IDLE_MS = 5_000;
+// Jobs handed to a thread at once: its next file is already there when it answers one.
+const JOBS_PER_THREAD = 2;
 
 /** Threads to read with: one core is left to the scanner's merge, and a few suffice. */
 export const defaultReadThreads = () => Math.min(MAX_THREADS, availableParallelism() - 1);
@@ -28,22 +30,28 @@ interface ReadJob {
 type ReadAnswer =
   { id: number; ok: true; rows: RowColumns; rejected: number; partial: boolean } | { id: number; ok: false };
 
-/** A read thread's loop: one job at a time, each answered once. */
+/**
+ * A read thread's loop: jobs are read one at a time in the order they came, each answered once. The
+ * next job waits here, not in the scanner, so the thread never idles while the scanner is busy.
+ */
 export function serveTranscriptReads(port: Pick<MessagePort, "on" | "postMessage">): void {
+  let reading = Promise.resolve();
   port.on("message", (job: ReadJob) => {
-    void readTranscript(job.file, defaultParserFactory, job.maxLineBytes).then(
-      (read) => {
-        const rows = encodeRows(read.rows);
-        const answer: ReadAnswer = {
-          id: job.id,
-          ok: true,
-          rows,
-          rejected: read.rejected,
-          partial: read.partial,
-        };
-        port.postMessage(answer, transferOf(rows));
-      },
-      () => port.postMessage({ id: job.id, ok: false } satisfies ReadAnswer),
+    reading = reading.then(() =>
+      readTranscript(job.file, defaultParserFactory, job.maxLineBytes).then(
+        (read) => {
+          const rows = encodeRows(read.rows);
+          const answer: ReadAnswer = {
+            id: job.id,
+            ok: true,
+            rows,
+            rejected: read.rejected,
+            partial: read.partial,
+          };
+          port.postMessage(answer, transferOf(rows));
+        },
+        () => port.postMessage({ id: job.id, ok: false } satisfies ReadAnswer),
+      ),
     );
   });
 }
@@ -66,7 +74,8 @@ interface Pending {
 
 interface Thread {
   worker: Worker;
-  pending: Pending | null;
+  /** Its jobs, in the order it reads them. */
+  pending: Pending[];
 }
 
 export interface ReadPoolOptions {
@@ -100,19 +109,19 @@ export function createTranscriptReadPool(options: ReadPoolOptions): TranscriptRe
     if (!threads.includes(thread)) return;
     threads.splice(threads.indexOf(thread), 1);
     void thread.worker.terminate();
-    if (thread.pending !== null) readHere(thread.pending);
+    for (const pending of thread.pending.splice(0)) readHere(pending);
     giveUp();
   }
 
   function start(): Thread {
-    const thread: Thread = { worker: new Worker(options.workerPath), pending: null };
+    const thread: Thread = { worker: new Worker(options.workerPath), pending: [] };
     // Held by the process only while it reads.
     thread.worker.unref();
     thread.worker.on("message", (answer: ReadAnswer) => {
-      const pending = thread.pending;
-      if (pending === null || answer.id !== pending.job.id) return;
-      thread.pending = null;
-      thread.worker.unref();
+      const pending = thread.pending[0];
+      if (pending === undefined || answer.id !== pending.job.id) return;
+      thread.pending.shift();
+      if (thread.pending.length === 0) thread.worker.unref();
       let read: ReadResult | null = null;
       try {
         if (answer.ok)
@@ -145,15 +154,21 @@ export function createTranscriptReadPool(options: ReadPoolOptions): TranscriptRe
   function pump() {
     clearTimeout(idle);
     while (queue.length > 0 && usable) {
-      let thread = threads.find((candidate) => candidate.pending === null);
-      if (thread === undefined && threads.length < options.threads) thread = startOrGiveUp();
-      if (thread === undefined) break;
+      // The least busy thread, a new one before a busy one.
+      let thread = threads.reduce<Thread | undefined>(
+        (least, candidate) =>
+          least === undefined || candidate.pending.length < least.pending.length ? candidate : least,
+        undefined,
+      );
+      if ((thread === undefined || thread.pending.length > 0) && threads.length < options.threads)
+        thread = startOrGiveUp();
+      if (thread === undefined || thread.pending.length >= JOBS_PER_THREAD) break;
       const pending = queue.shift() as Pending;
-      thread.pending = pending;
+      thread.pending.push(pending);
       thread.worker.ref();
       thread.worker.postMessage(pending.job);
     }
-    if (threads.length > 0 && threads.every((thread) => thread.pending === null)) {
+    if (threads.length > 0 && threads.every((thread) => thread.pending.length === 0)) {
       idle = setTimeout(close, idleMs);
       idle.unref();
     }
@@ -163,7 +178,7 @@ export function createTranscriptReadPool(options: ReadPoolOptions): TranscriptRe
     clearTimeout(idle);
     for (const thread of threads.splice(0)) {
       void thread.worker.terminate();
-      if (thread.pending !== null) readHere(thread.pending);
+      for (const pending of thread.pending.splice(0)) readHere(pending);
     }
   }
 
