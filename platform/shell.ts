@@ -227,12 +227,13 @@ export function createShell(options: ShellOptions): Shell & {
     displayServer: displayServer(platform, env, headless),
     scheme: () => (themeRead ? theme().current() : null),
     onSpawn: (chromium, window) => {
-      const end = windowManager.expectStart(chromium.pid, {
+      windowManager.expectStart(chromium.pid, {
         frameless: window.frameless === true,
         resizable: window.resizable !== false,
         title: startTitle(window),
       });
-      void chromium.exited.then(end);
+      // A Chromium that ends before its first page loaded ends its start too.
+      void chromium.exited.then(() => windowManager.endStart(chromium.pid));
     },
     testHook: env.VANTRELL_E2E === "1",
     sandbox: () => {

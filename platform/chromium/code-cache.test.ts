@@ -1,4 +1,4 @@
-import { readdirSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { createRequire } from "node:module";
 import os from "node:os";
@@ -25,7 +25,9 @@ function writePackage(answer: string): void {
     path.join(packageRoot, "index.js"),
     `const part = require("./part");\nmodule.exports = { answer: () => part.word + " ${answer}", file: __filename };\n`,
   );
-  writeFileSync(path.join(packageRoot, "part.js"), `exports.word = "cached";\n`);
+  // Written once: a file left as it was keeps its code.
+  const part = path.join(packageRoot, "part.js");
+  if (!existsSync(part)) writeFileSync(part, `exports.word = "cached";\n`);
 }
 
 const load = (cacheFolder: string) => {
@@ -57,7 +59,7 @@ describe("the driver's code cache", () => {
     expect(readdirSync(cacheFolder).sort()).toEqual(written);
     expect(written.map((name) => statSync(path.join(cacheFolder, name)).mtimeMs)).toEqual(before);
 
-    // A changed file runs its new source and replaces its old code.
+    // A changed file runs its new source and replaces its old code, even at the same length.
     writePackage("two");
     const third = load(cacheFolder);
     expect(third.loaded.answer()).toBe("cached two");

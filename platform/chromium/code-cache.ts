@@ -1,13 +1,16 @@
 import { createHash } from "node:crypto";
-import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import Module, { createRequire } from "node:module";
 import path from "node:path";
 import vm from "node:vm";
 
 // The browser driver is about 7 MB of JavaScript, and compiling it is a third of its load time at
 // every start. Its compiled code is kept in the profile (V8's code cache, as Chromium keeps its
-// own) and reused while the source, Node and V8 are the same: the cache is named after a hash of
-// all three, and V8 refuses data it did not make for the source it is given.
+// own) and reused while the source file, Node and V8 are the same: the cache is named after a hash
+// of the file's identity and of Node's and V8's versions, and V8 refuses data it did not make for a
+// source of that length. The identity (device, inode, size, modification and change times) stands
+// for the content, whose own hash would cost some 30 ms of every start: no write to the file, nor a
+// new file in its place, keeps its change time.
 
 type Compile = (this: NodeJS.Module, content: string, filename: string, ...rest: unknown[]) => unknown;
 
@@ -24,21 +27,30 @@ export interface CodeCache {
   save(): void;
 }
 
-const cacheKey = (content: string) =>
-  createHash("sha256")
-    .update(content)
+/**
+ * Null when the file is gone or no longer the one whose content was read (its code then compiles
+ * from source, uncached).
+ */
+const cacheKey = (filename: string, content: string) => {
+  const identity = statSync(filename, { bigint: true, throwIfNoEntry: false });
+  if (!identity || identity.size !== BigInt(Buffer.byteLength(content))) return null;
+  const { dev, ino, size, mtimeNs, ctimeNs } = identity;
+  return createHash("sha256")
+    .update(`${dev}\0${ino}\0${size}\0${mtimeNs}\0${ctimeNs}`)
     .update(`\0${process.version}\0${process.versions.v8}\0${process.arch}`)
     .digest("hex")
     .slice(0, 32);
+};
 
 export function createCodeCache(folder: string, from: string): CodeCache {
   const fresh: Compiled[] = [];
   const compileCached = (module: NodeJS.Module, content: string, filename: string): unknown => {
     const stem = path.basename(filename);
-    const file = path.join(folder, `${stem}.${cacheKey(content)}.bin`);
+    const key = cacheKey(filename, content);
+    const file = key === null ? null : path.join(folder, `${stem}.${key}.bin`);
     let cachedData: Buffer | undefined;
     try {
-      cachedData = readFileSync(file);
+      if (file !== null) cachedData = readFileSync(file);
     } catch {}
     // The wrapper Node's own loader puts around a CommonJS file.
     const source = `(function (exports, require, module, __filename, __dirname) { ${content.replace(/^#!.*/, "")}\n});`;
@@ -47,7 +59,8 @@ export function createCodeCache(folder: string, from: string): CodeCache {
       ...(cachedData ? { cachedData } : {}),
       importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
     });
-    if (!cachedData || script.cachedDataRejected === true) fresh.push({ script, file, stem });
+    if (file !== null && (!cachedData || script.cachedDataRejected === true))
+      fresh.push({ script, file, stem });
     const wrapper = script.runInThisContext() as (...args: unknown[]) => unknown;
     return wrapper.call(
       module.exports,

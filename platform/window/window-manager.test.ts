@@ -44,10 +44,10 @@ describe("the window manager's start guard", () => {
       },
     });
     manager.expectStart(41, { frameless: true, resizable: true, title: "Vantrell" });
-    const endEarly = manager.expectStart(42, { frameless: false, resizable: true, title: "Vantrell" });
+    manager.expectStart(42, { frameless: false, resizable: true, title: "Vantrell" });
     expect(await manager.attach({ pid: 41, frameless: true, resizable: true, parent: null })).toBe(7);
     manager.endStart(41);
-    endEarly();
+    manager.endStart(42);
     manager.close();
     expect(made).toBe(1);
     expect(calls).toEqual([
@@ -73,7 +73,8 @@ describe("the window manager's start guard", () => {
       open: async () => fakeDisplay(calls),
       startGuard: () => fakeGuard(calls),
     });
-    manager.expectStart(41, { frameless: true, resizable: true, title: "Vantrell" })();
+    manager.expectStart(41, { frameless: true, resizable: true, title: "Vantrell" });
+    manager.endStart(41);
     expect(calls).toEqual([]);
   });
 });

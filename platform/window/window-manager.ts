@@ -23,10 +23,9 @@ export interface NativeWindowRequest {
 
 export interface WindowManager {
   /**
-   * Gives the windows a Chromium just started creates their look at once, until `endStart`; answers
-   * the end of it (for a Chromium that ends first).
+   * Gives the windows a Chromium just started creates their look at once, until `endStart`.
    */
-  expectStart(pid: number, look: Pick<StartLook, "frameless" | "resizable" | "title">): () => void;
+  expectStart(pid: number, look: Pick<StartLook, "frameless" | "resizable" | "title">): void;
   /** Ends `expectStart` once its window was found and its first page, if it loads one, has loaded. */
   endStart(pid: number): void;
   /** Finds the window's native handle and applies the request; null when there is none to find. */
@@ -85,10 +84,9 @@ export function createWindowManager(options: {
 
   return {
     expectStart(pid, look) {
-      if (!usable || !options.startGuard) return () => {};
+      if (!usable || !options.startGuard) return;
       guard ??= options.startGuard();
       guard.expect(pid, { ...look, instance: APP_INSTANCE, className: APP_CLASS });
-      return () => guard?.end(pid);
     },
     endStart: (pid) => guard?.end(pid),
     attach: async (request) => (usable ? await find(request) : null),
