@@ -5,7 +5,7 @@
 // a quiet while, and never keep the process alive when idle. A thread that fails or cannot start
 // ends the pool's use of threads: its file and every later one are read on the scanner's own thread,
 // so a read never waits on a thread that is gone.
-import { availableParallelism } from "node:os";
+import { availableParallelism, constants, setPriority } from "node:os";
 import { type MessagePort, Worker } from "node:worker_threads";
 import { decodeRows, encodeRows, type RowColumns, transferOf } from "./row-columns";
 import { defaultParserFactory, type HistoryFile, type ReadResult, readTranscript } from "./transcript-read";
@@ -22,6 +22,20 @@ const JOBS_PER_THREAD = 2;
 
 /** Threads to read with: one core is left to the scanner's merge, and six at most. */
 export const defaultReadThreads = () => Math.min(MAX_THREADS, availableParallelism() - 1);
+
+/**
+ * Background work yields to the app's own on a busy machine: the threads `ids` run below normal
+ * priority. On Linux each thread has its own (0 is the calling one); elsewhere 0 lowers the whole
+ * process. A priority the system refuses leaves a thread as it is.
+ */
+export function runBelowNormal(ids: readonly number[] = [0]): void {
+  for (const id of ids)
+    try {
+      setPriority(id, constants.priority.PRIORITY_BELOW_NORMAL);
+    } catch {
+      // Left as it is.
+    }
+}
 
 interface ReadJob {
   id: number;
