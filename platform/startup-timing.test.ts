@@ -33,7 +33,7 @@ describe("start-up timing", () => {
     expect(lines).toEqual([]);
   });
 
-  it("marks the first reply of each channel, after the wrapped handler answered", async () => {
+  it("marks the first request and the first reply of each channel, the reply after the handler answered", async () => {
     const { lines, timing } = recorded(true);
     const wrapped: string[] = [];
     const wrap = markFirstReplies((handler, channel) => {
@@ -47,6 +47,10 @@ describe("start-up timing", () => {
     expect(await read(event)).toBe("state");
     await expect(failing(event)).rejects.toThrow("hosts_failed");
     expect(wrapped).toEqual(["vantrell:session-state", "vantrell:hosts"]);
-    expect(lines).toEqual([`${STARTUP_TIMING_PREFIX} first vantrell:session-state reply 12.3\n`]);
+    expect(lines).toEqual([
+      `${STARTUP_TIMING_PREFIX} first vantrell:session-state request 12.3\n`,
+      `${STARTUP_TIMING_PREFIX} first vantrell:session-state reply 14.5\n`,
+      `${STARTUP_TIMING_PREFIX} first vantrell:hosts request 16.8\n`,
+    ]);
   });
 });

@@ -32,12 +32,16 @@ export const startupTiming = createStartupTiming(process.env.VANTRELL_STARTUP_TI
 
 type Wrapper = (handler: IpcHandler, channel: string) => IpcHandler;
 
-/** `wrap`, with the first reply of each channel marked while `timing` is on; `wrap` itself when off. */
+/**
+ * `wrap`, with the first request and the first reply of each channel marked while `timing` is on;
+ * `wrap` itself when off.
+ */
 export function markFirstReplies(wrap: Wrapper, timing: StartupTiming = startupTiming): Wrapper {
   if (!timing.enabled) return wrap;
   return (handler, channel) => {
     const wrapped = wrap(handler, channel);
     return async (...args) => {
+      timing.mark(`first ${channel} request`);
       const result = await wrapped(...args);
       timing.mark(`first ${channel} reply`);
       return result;

@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Page, Request, Route } from "playwright-core";
 import { type DisplayServer, ozoneSwitch } from "../desktop/display-server";
+import { startupTiming } from "../startup-timing";
 import type { SchemeRequest, SchemeResponse } from "../types";
 import {
   type ChromiumProcess,
@@ -31,6 +32,7 @@ const chromiumDriver = (profileDir: string) => {
     const packageRoot = path.dirname(createRequire(import.meta.url).resolve("playwright-core/package.json"));
     const loaded = cache.require<typeof import("playwright-core")>("playwright-core", packageRoot);
     driver = { chromium: loaded.chromium, cache };
+    startupTiming.mark("driver loaded");
   }
   return driver.chromium;
 };

@@ -308,7 +308,9 @@ export function createAppWindow(options: WindowOptions, host: WindowHost): AppWi
     loadURL: (url) =>
       withLive(async (state) => {
         try {
+          startupTiming.mark("window page navigating");
           const response = await state.pwPage.goto(url, { waitUntil: "load" });
+          startupTiming.mark("window page loaded");
           if (response && !response.ok() && !url.startsWith("file:")) throw new Error("page_load_failed");
         } finally {
           // Its page has named it by now.

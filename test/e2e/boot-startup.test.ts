@@ -79,7 +79,10 @@ describe("start-up of the built app", () => {
         "account initialized",
         "core started",
         "window created",
+        "driver loaded",
         "window page open",
+        "window page navigating",
+        "first vantrell:session-state request",
         "first vantrell:session-state reply",
       ];
       const seen = order.map((name) => stages.find((entry) => entry.stage === name)?.ms ?? Number.NaN);

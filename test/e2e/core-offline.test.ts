@@ -272,11 +272,15 @@ async function lightAndDark(name: string) {
 
 /** Kills the Core; the banner is up within 2 s, no chat shows work any more, the rail still lists `chat`. */
 async function killWhileAway(running: RunningApp, page: Page, chat: string) {
+  const rail = page.getByRole("navigation", { name: "Chats" });
+  // Listed before the kill, as the user saw it, so what follows is what the kill did.
+  await expect
+    .poll(() => rail.getByRole("button", { name: chat, exact: true }).count(), { timeout: scaled(10_000) })
+    .toBe(1);
   const pid = await corePid(running);
   if (pid === undefined) throw new Error("no Core child");
   process.kill(pid, "SIGKILL");
   expect(await offlineShown(page, Date.now())).toBeLessThan(2_000);
-  const rail = page.getByRole("navigation", { name: "Chats" });
   await expect
     .poll(() => rail.getByRole("button", { name: chat, exact: true }).count(), { timeout: scaled(2_000) })
     .toBe(1);
