@@ -99,12 +99,13 @@ describe("the usage-history process", () => {
       if (process.platform === "linux") {
         // Background work: its read threads and V8's threads run below normal priority, the
         // thread merging the rows at its own.
-        const niceOf = (task: string) =>
-          readFileSync(`/proc/${pid}/task/${task}/stat`, "utf8").split(") ")[1]?.split(" ")[16];
+        const niceOf = (stat: string) => readFileSync(stat, "utf8").split(") ")[1]?.split(" ")[16];
         const others = readdirSync(`/proc/${pid}/task`).filter((task) => task !== String(pid));
         expect(others.length).toBeGreaterThan(8);
-        expect(new Set(others.map(niceOf))).toEqual(new Set(["10"]));
-        expect(niceOf(String(pid))).toBe(readFileSync("/proc/self/stat", "utf8").split(") ")[1]?.split(" ")[16]);
+        expect(new Set(others.map((task) => niceOf(`/proc/${pid}/task/${task}/stat`)))).toEqual(
+          new Set(["10"]),
+        );
+        expect(niceOf(`/proc/${pid}/stat`)).toBe(niceOf("/proc/self/stat"));
       }
       expect(ready.rows).toMatchObject([
         { providerId: "codex", modelId: "gpt-5.4-mini", inputTokens: 1000, costProvenance: "estimated" },
