@@ -11,8 +11,8 @@ export function usageHistoryEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessE
 }
 
 // V8's own worker threads, which compile hot code and collect garbage for every thread of the
-// process: Node's default four, shared by the process's thread and its read threads, left the read
-// threads' code slow for longer (their first files took 60 to 90 ms more each).
+// process: with Node's default four, shared by the process's thread and its read threads, the read
+// threads' code stayed slow for longer, and a first scan of 200 MiB took about 60 ms more.
 const V8_POOL_SIZE = 8;
 
 export function forkHarnessUsageProcess(
