@@ -97,15 +97,13 @@ describe("the usage-history process", () => {
       });
       expect(ready).toMatchObject({ providerIds: ["codex"], partial: false, rejected: 0 });
       if (process.platform === "linux") {
-        // Background work: its read threads and V8's threads run below normal priority, the
-        // thread merging the rows at its own.
-        const niceOf = (stat: string) => readFileSync(stat, "utf8").split(") ")[1]?.split(" ")[16];
-        const others = readdirSync(`/proc/${pid}/task`).filter((task) => task !== String(pid));
-        expect(others.length).toBeGreaterThan(8);
-        expect(new Set(others.map((task) => niceOf(`/proc/${pid}/task/${task}/stat`)))).toEqual(
-          new Set(["10"]),
+        // Background work: every thread of the process (V8's, libuv's and its read threads
+        // among them) runs below normal priority.
+        const nices = readdirSync(`/proc/${pid}/task`).map(
+          (task) => readFileSync(`/proc/${pid}/task/${task}/stat`, "utf8").split(") ")[1]?.split(" ")[16],
         );
-        expect(niceOf(`/proc/${pid}/stat`)).toBe(niceOf("/proc/self/stat"));
+        expect(nices.length).toBeGreaterThan(8);
+        expect(new Set(nices)).toEqual(new Set(["10"]));
       }
       expect(ready.rows).toMatchObject([
         { providerId: "codex", modelId: "gpt-5.4-mini", inputTokens: 1000, costProvenance: "estimated" },

@@ -8,15 +8,9 @@ import { runBelowNormal, TRANSCRIPT_READ_WORKER } from "./transcript-read-pool";
 
 process.title = "Vantrell Usage History";
 if (process.send) {
-  // V8's threads, which compile and collect garbage for the read threads, are background work as
-  // those are (on Linux each thread has its own priority; elsewhere the read threads lower the
-  // whole process). This thread, merging the rows, keeps its own.
-  if (process.platform === "linux")
-    runBelowNormal(
-      readdirSync("/proc/self/task")
-        .map(Number)
-        .filter((id) => id !== process.pid),
-    );
+  // The whole scan is background work: every thread already up (V8's and libuv's among them; on
+  // Linux each thread has its own priority) runs below normal, and the threads made later inherit it.
+  runBelowNormal(process.platform === "linux" ? readdirSync("/proc/self/task").map(Number) : [0]);
   const send = process.send.bind(process);
   // The read threads' module is built beside this one, in a source checkout and a package alike.
   // The scanner comes first: its threads start while the rest of the process does.

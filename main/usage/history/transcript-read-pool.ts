@@ -13,14 +13,14 @@ import { defaultParserFactory, type HistoryFile, type ReadResult, readTranscript
 /** The read thread's module, built beside the usage-history process's own. */
 export const TRANSCRIPT_READ_WORKER = "transcript-read-worker.js";
 
-// Four: past them the scanner's own thread, merging their rows, is what the scan waits for, and six
-// gained little while the app's own loop, on a busy machine, waited longer.
-const MAX_THREADS = 4;
+// Past six the scanner's own thread, merging their rows, is what the scan waits for. Like the whole
+// process they run below normal priority, so a machine's other work still comes first.
+const MAX_THREADS = 6;
 const IDLE_MS = 5_000;
 // Jobs handed to a thread at once: its next file is already there when it answers one.
 const JOBS_PER_THREAD = 2;
 
-/** Threads to read with: one core is left to the scanner's merge, and four at most. */
+/** Threads to read with: one core is left to the scanner's merge, and six at most. */
 export const defaultReadThreads = () => Math.min(MAX_THREADS, availableParallelism() - 1);
 
 /**
