@@ -3,9 +3,10 @@
 // immutably (SQLite then makes no sidecar of its own) unless a non-empty log would be missed.
 // Duplicates inside the database are folded here; copies across databases by the scanner.
 import { closeSync, constants, fstatSync, lstatSync, openSync, readSync } from "node:fs";
+import { createRequire } from "node:module";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import Database from "better-sqlite3";
+import type BetterSqlite3 from "better-sqlite3";
 import { sha256Hex } from "../../common/json";
 import { WireMessage } from "./antigravity-wire";
 import { type HarnessUsageRow, sumCounts } from "./history-rows";
@@ -280,7 +281,11 @@ function fold(entries: Entry[], sessionId: string): HarnessUsageRow[] {
 
 type RawRow = { idx: unknown; value: unknown; kind: unknown };
 
-function readTable(db: Database.Database, table: "gen_metadata" | "steps", step: boolean): Entry[] {
+// Loaded on the first database read, not with the process: most histories hold none, and the
+// usage-history process starts its scan sooner without it.
+let Database: typeof BetterSqlite3 | undefined;
+
+function readTable(db: BetterSqlite3.Database, table: "gen_metadata" | "steps", step: boolean): Entry[] {
   const column = step ? "metadata" : "data";
   // Values above the bound are never loaded: the query gives their type and length only.
   const rows = db
@@ -327,6 +332,7 @@ export function readAntigravityUsage(filePath: string): HarnessUsageRow[] {
     }
   }
   enableUriFileNames();
+  Database ??= createRequire(import.meta.url)("better-sqlite3") as typeof BetterSqlite3;
   const db = new Database(location, { readonly: true, fileMustExist: true, timeout: BUSY_TIMEOUT_MS });
   try {
     db.pragma("query_only = 1");

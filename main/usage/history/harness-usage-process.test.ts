@@ -1,6 +1,6 @@
 // The usage-history process for real: the worker module bundled as the build does, forked with
 // the production start function, scanning fixture transcripts in a temporary HOME.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -96,6 +96,15 @@ describe("the usage-history process", () => {
         return report.status === "ready" ? report : null;
       });
       expect(ready).toMatchObject({ providerIds: ["codex"], partial: false, rejected: 0 });
+      if (process.platform === "linux") {
+        // Background work: every thread of the process (V8's, libuv's and its read threads
+        // among them) runs below normal priority.
+        const nices = readdirSync(`/proc/${pid}/task`).map(
+          (task) => readFileSync(`/proc/${pid}/task/${task}/stat`, "utf8").split(") ")[1]?.split(" ")[16],
+        );
+        expect(nices.length).toBeGreaterThan(8);
+        expect(new Set(nices)).toEqual(new Set(["10"]));
+      }
       expect(ready.rows).toMatchObject([
         { providerId: "codex", modelId: "gpt-5.4-mini", inputTokens: 1000, costProvenance: "estimated" },
       ]);
@@ -112,4 +121,12 @@ describe("the usage-history process", () => {
     const last = started.at(-1)?.pid as number;
     await until(() => (alive(last) ? null : true));
   }, 60_000);
+
+  it("starts with no option of the app's own, but V8's pool sized for its read threads", async () => {
+    writeFileSync(path.join(bundle, "options-probe.js"), "process.send(process.execArgv);\n");
+    const child = forkHarnessUsageProcess(bundle, {})("options-probe.js");
+    const options = await new Promise((resolve) => child.on("message", resolve));
+    child.kill();
+    expect(options).toEqual(["--v8-pool-size=8"]);
+  });
 });

@@ -14,14 +14,26 @@ import type { ScanResult } from "./history-scanner";
 const DAY_MS = 86_400_000;
 const HOUR_MS = 3_600_000;
 const ROLLING_DAYS: Partial<Record<HistoryRange, number>> = { "1d": 1, "7d": 7, "30d": 30, "90d": 90 };
-const HOSTS: Readonly<Record<string, HistoryHostId>> = {
-  codex: "codex",
-  claude: "claude_code",
-  claude_code: "claude_code",
-  grok: "grok_build",
-  grok_build: "grok_build",
-  antigravity: "antigravity",
-};
+/**
+ * The report's host of a row's provider. A switch, not a keyed read: a provider id read from a
+ * transcript is a fresh text, which a keyed read looks up among the engine's own texts first.
+ */
+function hostOf(providerId: string): HistoryHostId | undefined {
+  switch (providerId) {
+    case "codex":
+      return "codex";
+    case "claude":
+    case "claude_code":
+      return "claude_code";
+    case "grok":
+    case "grok_build":
+      return "grok_build";
+    case "antigravity":
+      return "antigravity";
+    default:
+      return undefined;
+  }
+}
 
 export type Pricing = (row: HarnessUsageRow, providerId: HistoryHostId) => HarnessUsageRow;
 const defaultPricing: Pricing = (row, providerId) => priceHarnessUsage(row, providerId);
@@ -114,15 +126,22 @@ function createDayBuckets() {
 /** A report row being summed: its sums are held apart and written into the row once, at the end. */
 interface OpenRow {
   row: HarnessUsageReportRow;
+  /** Which of the six counts the row's records carry, one bit each (part of the row's key). */
+  available: number;
   /**
-   * The six token sums, in `TOKEN_FIELDS` order: unset for a count the row's records lack (which
-   * they all share: it is part of the row's key), null once a sum passed 2^53 − 1.
+   * The six token sums, in `TOKEN_FIELDS` order, as doubles: a sum kept in a list of mixed values
+   * would be boxed anew on every record.
    */
-  sums: (number | null | undefined)[];
-  cost: number | null;
+  sums: Float64Array;
+  /** The sums that passed 2^53 − 1, one bit each: unknown for the rest of the row. */
+  unsafe: number;
+  /** The cost's sum, once a record carried a cost (`costed`). */
+  cost: number;
+  costed: boolean;
   /** The cost parts' sums, while every priced record carried all four. */
   parts: CostBreakdownUsd | null;
-  savings: number | undefined;
+  savings: number;
+  saved: boolean;
 }
 
 /** What one record adds to its row, as its pricing gave it. */
@@ -143,14 +162,15 @@ const finiteParts = (parts: CostBreakdownUsd | undefined): parts is CostBreakdow
 
 function closeRow(open: OpenRow): HarnessUsageReportRow {
   const { row, sums } = open;
-  if (open.cost !== null) row.costs = [{ currency: "USD", amount: open.cost }];
-  if (open.parts !== null && open.cost !== null) row.costBreakdownUsd = open.parts;
+  if (open.costed) row.costs = [{ currency: "USD", amount: open.cost }];
+  if (open.parts !== null && open.costed) row.costBreakdownUsd = open.parts;
   const counts = row as unknown as Record<string, number | null>;
   for (let index = 0; index < TOKEN_FIELDS.length; index += 1) {
-    const sum = sums[index];
-    if (sum !== undefined) counts[TOKEN_FIELDS[index] as string] = sum;
+    const bit = 1 << index;
+    if ((open.available & bit) !== 0)
+      counts[TOKEN_FIELDS[index] as string] = (open.unsafe & bit) === 0 ? (sums[index] as number) : null;
   }
-  if (open.savings !== undefined) row.cacheSavingsUsd = open.savings;
+  if (open.saved) row.cacheSavingsUsd = open.savings;
   return row;
 }
 
@@ -174,14 +194,16 @@ export function projectHistory(
   let lastProvenance: string | undefined;
   let lastTier: string | undefined;
   let lastModel: string | null = null;
+  let lastHost: HistoryHostId | undefined;
   for (const record of result.records) {
-    const providerId = HOSTS[record.providerId];
+    const providerId = hostOf(record.providerId);
     const at = record.observedAtMs;
     if (providerId === undefined || !Number.isSafeInteger(at) || at <= 0 || at > endMs) continue;
     const own = availableCounts(record);
     const counted = own !== 0 || firstUsd(record) !== null;
     if (!counted) continue;
-    if (!providers.includes(providerId)) providers.push(providerId);
+    if (providerId !== lastHost && !providers.includes(providerId)) providers.push(providerId);
+    lastHost = providerId;
     since = since === null ? at : Math.min(since, at);
     if (at < startMs || (at === startMs && !included)) continue;
 
@@ -226,8 +248,17 @@ export function projectHistory(
           totalTokens: null,
           costs: [],
         };
-        const sums = TOKEN_FIELDS.map((_, index) => ((available & (1 << index)) === 0 ? undefined : 0));
-        open = { row, sums, cost: null, parts: null, savings: undefined };
+        open = {
+          row,
+          available,
+          sums: new Float64Array(TOKEN_FIELDS.length),
+          unsafe: 0,
+          cost: 0,
+          costed: false,
+          parts: null,
+          savings: 0,
+          saved: false,
+        };
         if (cost !== null && finiteParts(priced.parts))
           open.parts = { uncachedInput: 0, cacheRead: 0, cacheWrite: 0, output: 0 };
         rows.set(key, open);
@@ -245,7 +276,8 @@ export function projectHistory(
     if (isCount(source.totalTokens)) row.tokenRecordCount += 1;
     if (cost !== null) {
       row.pricedRecordCount += 1;
-      open.cost = (open.cost ?? 0) + cost;
+      open.cost += cost;
+      open.costed = true;
       const parts = priced.parts;
       if (open.parts !== null && finiteParts(parts)) {
         open.parts.uncachedInput += parts.uncachedInput;
@@ -255,14 +287,18 @@ export function projectHistory(
       } else open.parts = null;
     }
     for (let index = 0; index < TOKEN_FIELDS.length; index += 1) {
-      const sum = sums[index];
-      if (sum === null || sum === undefined) continue;
-      const next = sum + (countAt(source, index) as number);
+      const bit = 1 << index;
+      if ((available & bit) === 0 || (open.unsafe & bit) !== 0) continue;
+      const next = (sums[index] as number) + (countAt(source, index) as number);
       // Past 2^53 − 1 the sum is unknown, for the rest of the row.
-      sums[index] = Number.isSafeInteger(next) ? next : null;
+      if (Number.isSafeInteger(next)) sums[index] = next;
+      else open.unsafe |= bit;
     }
     const savings = priced.savings;
-    if (typeof savings === "number" && Number.isFinite(savings)) open.savings = (open.savings ?? 0) + savings;
+    if (typeof savings === "number" && Number.isFinite(savings)) {
+      open.savings += savings;
+      open.saved = true;
+    }
   }
   return {
     status: "ready",

@@ -201,6 +201,26 @@ describe("the history scanner", () => {
     expect(result.records.find((row) => row.providerId === "claude")?.observedAtMs).toBe(T0 + 5_000);
   });
 
+  it("counts a response once in each Codex session and a Claude message once, in the order first seen", async () => {
+    // Newest first: x-2's rollout, its archived copy, then x-1's; one response id in both sessions.
+    write(".codex/sessions/2026/b.jsonl", `${codexLines("x-2", ["r1", "r2"])}\n`, 4_000);
+    write(".codex/archived_sessions/b-copy.jsonl", `${codexLines("x-2", ["r1"])}\n`, 3_000);
+    write(".claude/projects/p/s2.jsonl", `${claudeLine("m1", 12, 9_000, "c-2")}\n`, 2_500);
+    write(".codex/sessions/2026/a.jsonl", `${codexLines("x-1", ["r1", "r3"])}\n`, 2_000);
+    write(".claude/projects/p/s1.jsonl", `${claudeLine("m1", 10, 5_000)}\n${claudeLine("m2", 3)}\n`, 1_000);
+    const result = await createHarnessUsageScanner()(rootsOf());
+    expect(result.records.map((row) => [row.providerId, row.sessionId, row.outputTokens])).toEqual([
+      ["codex", "x-2", 1],
+      ["codex", "x-2", 1],
+      ["claude", "c-2", 12],
+      ["codex", "x-1", 1],
+      ["codex", "x-1", 1],
+      ["claude", "c-1", 3],
+    ]);
+    expect(new Set(result.records.map((row) => row.key)).size).toBe(5);
+    expect(result.records[2]?.observedAtMs).toBe(T0 + 5_000);
+  });
+
   it("rejects a 3 MiB line and reads on; an unfinished last line waits for its writer", async () => {
     const file = write(
       ".claude/projects/p/s.jsonl",
@@ -502,10 +522,11 @@ describe("the history scanner on read threads", () => {
     const threads = () => Number(/^Threads:\s+(\d+)/m.exec(readFileSync("/proc/self/status", "utf8"))?.[1]);
     const before = threads();
     try {
-      const reads = [1, 2, 3].map(() => pool.read(historyFile, 1));
+      // The one thread holds two reads at a time: the two after them are dropped.
+      const reads = [1, 2, 3, 4].map(() => pool.read(historyFile, 1));
       pool.drop(1);
-      const [first, ...dropped] = await Promise.all(reads);
-      expect(first?.rows.map((row) => row.outputTokens)).toEqual([1]);
+      const [first, second, ...dropped] = await Promise.all(reads);
+      for (const handed of [first, second]) expect(handed?.rows.map((row) => row.outputTokens)).toEqual([1]);
       expect(dropped).toEqual([null, null]);
       expect(threads()).toBeGreaterThan(before);
       await vi.waitFor(() => expect(threads()).toBe(before));

@@ -226,6 +226,46 @@ export function mergeRecord(earlier: HarnessUsageRow, later: HarnessUsageRow): H
   return merged;
 }
 
+/** Whether two rows are one: Claude copies a message into a forked session, and it counts once. */
+const sameRow = (a: HarnessUsageRow, b: HarnessUsageRow) =>
+  a.providerId === b.providerId && (a.providerId === "claude" || a.sessionId === b.sessionId);
+
+/**
+ * The merged rows, one per row identity (`sameRow`), in the order they were first seen; later
+ * Claude copies merge into the first. A row is found by its key (a digest) alone; only a key that
+ * two rows share is looked up by the whole identity, so no identity text is built per row.
+ */
+function createRowTable() {
+  const rows: HarnessUsageRow[] = [];
+  const byKey = new Map<string, number>();
+  const byIdentity = new Map<string, number>();
+  return {
+    add(row: HarnessUsageRow) {
+      let at = byKey.get(row.key);
+      if (at === undefined) {
+        byKey.set(row.key, rows.length);
+        rows.push(row);
+        return;
+      }
+      if (!sameRow(rows[at] as HarnessUsageRow, row)) {
+        // The session id's length keeps two ids from running into one another's key.
+        const identity =
+          row.providerId === "claude"
+            ? `${row.providerId}\0${row.key}`
+            : `${row.providerId}\0${row.sessionId.length}\0${row.sessionId}\0${row.key}`;
+        at = byIdentity.get(identity);
+        if (at === undefined) {
+          byIdentity.set(identity, rows.length);
+          rows.push(row);
+          return;
+        }
+      }
+      if (row.providerId === "claude") rows[at] = mergeRecord(rows[at] as HarnessUsageRow, row);
+    },
+    rows: () => rows,
+  };
+}
+
 interface AliasGroup {
   aliases: Set<string>;
   record: HarnessUsageRow;
@@ -304,19 +344,22 @@ export function createHarnessUsageScanner(options: ScannerOptions = {}): Harness
         })
       : null;
   const readAheadFiles = pool === null ? READ_AHEAD : READ_AHEAD_PER_THREAD * readThreads;
+  // A scanner is made for a first scan that reads every file: its threads start now, so that their
+  // own start overlaps whatever comes before that scan (in the usage-history process, its start).
+  pool?.warm();
 
   async function scanOnce(
     roots: readonly HarnessHistoryRoot[],
     onProgress?: (result: ScanResult) => void,
   ): Promise<ScanResult> {
     const scan = ++scans;
-    // A first scan reads every file: its threads start while the roots are walked.
+    // Threads that ended while the scanner waited for its first scan start again during the walk.
     if (scan === 1) pool?.warm();
     const found = await discover(roots, maxEntries);
     let rejected = 0;
     let partial = found.partial;
     const used = new Set<string>();
-    const table = new Map<string, HarnessUsageRow>();
+    const table = createRowTable();
     const mirror = createGrokMirrorIndex();
     const aliasGroups = createAliasGroups();
     const next = new Map<string, CacheEntry>();
@@ -326,7 +369,7 @@ export function createHarnessUsageScanner(options: ScannerOptions = {}): Harness
     const result = (): ScanResult => ({
       rejected,
       partial: partial || mirror.incomplete(),
-      records: [...table.values(), ...mirror.records(), ...aliasGroups.rows()],
+      records: [...table.rows(), ...mirror.records(), ...aliasGroups.rows()],
     });
 
     // The next few files are opened, checked and parsed while this one is merged (on read threads
@@ -402,15 +445,7 @@ export function createHarnessUsageScanner(options: ScannerOptions = {}): Harness
             aliasGroups.add(row);
             continue;
           }
-          // Claude copies a message into a forked session: it counts once.
-          // The session id's length keeps two ids from running into one another's key.
-          const identity =
-            row.providerId === "claude"
-              ? `${row.providerId}\0${row.key}`
-              : `${row.providerId}\0${row.sessionId.length}\0${row.sessionId}\0${row.key}`;
-          const held = table.get(identity);
-          if (held === undefined) table.set(identity, row);
-          else if (row.providerId === "claude") table.set(identity, mergeRecord(held, row));
+          table.add(row);
         }
       if (onProgress && kept > 0 && now() >= progressAt) {
         onProgress(result());

@@ -5,7 +5,7 @@
 // a quiet while, and never keep the process alive when idle. A thread that fails or cannot start
 // ends the pool's use of threads: its file and every later one are read on the scanner's own thread,
 // so a read never waits on a thread that is gone.
-import { availableParallelism } from "node:os";
+import { availableParallelism, constants, setPriority } from "node:os";
 import { type MessagePort, Worker } from "node:worker_threads";
 import { decodeRows, encodeRows, type RowColumns, transferOf } from "./row-columns";
 import { defaultParserFactory, type HistoryFile, type ReadResult, readTranscript } from "./transcript-read";
@@ -13,11 +13,29 @@ import { defaultParserFactory, type HistoryFile, type ReadResult, readTranscript
 /** The read thread's module, built beside the usage-history process's own. */
 export const TRANSCRIPT_READ_WORKER = "transcript-read-worker.js";
 
-const MAX_THREADS = 4;
+// Past six the scanner's own thread, merging their rows, is what the scan waits for. Like the whole
+// process they run below normal priority, so a machine's other work still comes first.
+const MAX_THREADS = 6;
 const IDLE_MS = 5_000;
+// Jobs handed to a thread at once: its next file is already there when it answers one.
+const JOBS_PER_THREAD = 2;
 
-/** Threads to read with: one core is left to the scanner's merge, and a few suffice. */
+/** Threads to read with: one core is left to the scanner's merge, and six at most. */
 export const defaultReadThreads = () => Math.min(MAX_THREADS, availableParallelism() - 1);
+
+/**
+ * Background work yields to the app's own on a busy machine: the threads `ids` run below normal
+ * priority. On Linux each thread has its own (0 is the calling one); elsewhere 0 lowers the whole
+ * process. A priority the system refuses leaves a thread as it is.
+ */
+export function runBelowNormal(ids: readonly number[] = [0]): void {
+  for (const id of ids)
+    try {
+      setPriority(id, constants.priority.PRIORITY_BELOW_NORMAL);
+    } catch {
+      // Left as it is.
+    }
+}
 
 interface ReadJob {
   id: number;
@@ -28,22 +46,28 @@ interface ReadJob {
 type ReadAnswer =
   { id: number; ok: true; rows: RowColumns; rejected: number; partial: boolean } | { id: number; ok: false };
 
-/** A read thread's loop: one job at a time, each answered once. */
+/**
+ * A read thread's loop: jobs are read one at a time in the order they came, each answered once. The
+ * next job waits here, not in the scanner, so the thread never idles while the scanner is busy.
+ */
 export function serveTranscriptReads(port: Pick<MessagePort, "on" | "postMessage">): void {
+  let reading = Promise.resolve();
   port.on("message", (job: ReadJob) => {
-    void readTranscript(job.file, defaultParserFactory, job.maxLineBytes).then(
-      (read) => {
-        const rows = encodeRows(read.rows);
-        const answer: ReadAnswer = {
-          id: job.id,
-          ok: true,
-          rows,
-          rejected: read.rejected,
-          partial: read.partial,
-        };
-        port.postMessage(answer, transferOf(rows));
-      },
-      () => port.postMessage({ id: job.id, ok: false } satisfies ReadAnswer),
+    reading = reading.then(() =>
+      readTranscript(job.file, defaultParserFactory, job.maxLineBytes).then(
+        (read) => {
+          const rows = encodeRows(read.rows);
+          const answer: ReadAnswer = {
+            id: job.id,
+            ok: true,
+            rows,
+            rejected: read.rejected,
+            partial: read.partial,
+          };
+          port.postMessage(answer, transferOf(rows));
+        },
+        () => port.postMessage({ id: job.id, ok: false } satisfies ReadAnswer),
+      ),
     );
   });
 }
@@ -66,7 +90,8 @@ interface Pending {
 
 interface Thread {
   worker: Worker;
-  pending: Pending | null;
+  /** Its jobs, in the order it reads them. */
+  pending: Pending[];
 }
 
 export interface ReadPoolOptions {
@@ -100,19 +125,19 @@ export function createTranscriptReadPool(options: ReadPoolOptions): TranscriptRe
     if (!threads.includes(thread)) return;
     threads.splice(threads.indexOf(thread), 1);
     void thread.worker.terminate();
-    if (thread.pending !== null) readHere(thread.pending);
+    for (const pending of thread.pending.splice(0)) readHere(pending);
     giveUp();
   }
 
   function start(): Thread {
-    const thread: Thread = { worker: new Worker(options.workerPath), pending: null };
+    const thread: Thread = { worker: new Worker(options.workerPath), pending: [] };
     // Held by the process only while it reads.
     thread.worker.unref();
     thread.worker.on("message", (answer: ReadAnswer) => {
-      const pending = thread.pending;
-      if (pending === null || answer.id !== pending.job.id) return;
-      thread.pending = null;
-      thread.worker.unref();
+      const pending = thread.pending[0];
+      if (pending === undefined || answer.id !== pending.job.id) return;
+      thread.pending.shift();
+      if (thread.pending.length === 0) thread.worker.unref();
       let read: ReadResult | null = null;
       try {
         if (answer.ok)
@@ -145,15 +170,21 @@ export function createTranscriptReadPool(options: ReadPoolOptions): TranscriptRe
   function pump() {
     clearTimeout(idle);
     while (queue.length > 0 && usable) {
-      let thread = threads.find((candidate) => candidate.pending === null);
-      if (thread === undefined && threads.length < options.threads) thread = startOrGiveUp();
-      if (thread === undefined) break;
+      // The least busy thread, a new one before a busy one.
+      let thread = threads.reduce<Thread | undefined>(
+        (least, candidate) =>
+          least === undefined || candidate.pending.length < least.pending.length ? candidate : least,
+        undefined,
+      );
+      if ((thread === undefined || thread.pending.length > 0) && threads.length < options.threads)
+        thread = startOrGiveUp();
+      if (thread === undefined || thread.pending.length >= JOBS_PER_THREAD) break;
       const pending = queue.shift() as Pending;
-      thread.pending = pending;
+      thread.pending.push(pending);
       thread.worker.ref();
       thread.worker.postMessage(pending.job);
     }
-    if (threads.length > 0 && threads.every((thread) => thread.pending === null)) {
+    if (threads.length > 0 && threads.every((thread) => thread.pending.length === 0)) {
       idle = setTimeout(close, idleMs);
       idle.unref();
     }
@@ -163,7 +194,7 @@ export function createTranscriptReadPool(options: ReadPoolOptions): TranscriptRe
     clearTimeout(idle);
     for (const thread of threads.splice(0)) {
       void thread.worker.terminate();
-      if (thread.pending !== null) readHere(thread.pending);
+      for (const pending of thread.pending.splice(0)) readHere(pending);
     }
   }
 
