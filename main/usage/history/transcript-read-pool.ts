@@ -121,11 +121,16 @@ export function createTranscriptReadPool(options: ReadPoolOptions): TranscriptRe
     for (const pending of queue.splice(0)) readHere(pending);
   }
 
+  /** Ends a thread already taken out of `threads`; the reads it held are made here. */
+  function end(thread: Thread) {
+    void thread.worker.terminate();
+    for (const pending of thread.pending.splice(0)) readHere(pending);
+  }
+
   function fail(thread: Thread) {
     if (!threads.includes(thread)) return;
     threads.splice(threads.indexOf(thread), 1);
-    void thread.worker.terminate();
-    for (const pending of thread.pending.splice(0)) readHere(pending);
+    end(thread);
     giveUp();
   }
 
@@ -192,10 +197,7 @@ export function createTranscriptReadPool(options: ReadPoolOptions): TranscriptRe
 
   function close() {
     clearTimeout(idle);
-    for (const thread of threads.splice(0)) {
-      void thread.worker.terminate();
-      for (const pending of thread.pending.splice(0)) readHere(pending);
-    }
+    for (const thread of threads.splice(0)) end(thread);
   }
 
   return {
