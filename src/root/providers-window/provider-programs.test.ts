@@ -3,7 +3,7 @@ import { MANAGED_PROVIDER_IDS, PROVIDER_LABELS } from "../../../contract/provide
 import { createFakeBridge } from "../../bridge/fake-bridge";
 import { heldReply } from "../../testing/fake-bridge-hooks";
 import { createProviderPrograms } from "./provider-programs";
-import { SETUP_BLOCKED_TEXT, setupReply } from "./providers-window";
+import { SETUP_BLOCKED_TEXT, setupReply } from "./providers-pages";
 
 const snapshot = (version: string | null) => ({
   providers: MANAGED_PROVIDER_IDS.map((hostId) => ({

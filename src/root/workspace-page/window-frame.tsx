@@ -5,10 +5,8 @@
 import { RefreshCw } from "lucide-react";
 import { Fragment, type ReactNode } from "react";
 import type { ThemePreferenceState } from "../../appearance";
-import { ContinuityMount } from "../../continuity/continuity-mount";
 import { NoticeRoom } from "../../notices/notice-clearance";
 import { StatusNotice } from "../../notices/status-notice";
-import { SettingsDialog } from "../../settings/dialog";
 import type { ShortcutController } from "../../settings/shortcuts";
 import { TooltipLayer } from "../../shell/controls";
 import { ResizableWorkspace, swapWorkspaceAreas } from "../../shell/layout";
@@ -21,10 +19,10 @@ import {
   DIALOG_MOUNTS,
   OVERLAY_MOUNTS,
   RAIL_MOUNTS,
-  settingsContent,
   type WindowMountContext,
   WindowMountProvider,
 } from "./mounts";
+import { ContinuityMount, WindowSettings } from "./mounts/lazy-mounts";
 import type { DraftControls } from "./new-chat-draft";
 import { projectName } from "./page-rules";
 import { WindowSessionBar } from "./session-bar";
@@ -96,12 +94,9 @@ export function WindowFrame(props: WindowFrameProps) {
             <Fragment key={index}>{mount(context)}</Fragment>
           ))}
           {chromeState.settingsOpen ? (
-            <SettingsDialog
-              {...settingsContent(context)}
-              section={chromeState.settingsSection}
-              standaloneUsage={chromeState.standaloneUsage}
-              onSectionChange={(section) => chrome.changeSection(section)}
-              onClose={() => chrome.closeSettings()}
+            <WindowSettings
+              context={context}
+              chrome={chrome}
               shortcuts={props.shortcuts}
               appearance={props.theme}
             />

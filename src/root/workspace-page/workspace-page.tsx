@@ -3,14 +3,17 @@
 // run) is made here once, so onboarding and the workspace share it.
 import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import { useThemePreference } from "../../appearance";
+import { useLoadedView } from "../../common/lazy-view";
 import { pageStorage } from "../../common/page-storage";
 import { providerProgramsFor } from "../providers-window";
 import { readOnboardingHarnesses, useWorkspaceRootOwner, useWorkspaceRootState } from "../state";
 import { createFirstRunCompletion, readFirstRun } from "./first-run";
-import { OnboardingWindow } from "./onboarding-window";
 import { createWindowChrome } from "./window-chrome";
 import { WorkspaceWindow } from "./workspace-window";
 import "./workspace-page.css";
+
+// Only a new profile shows it: it loads once the first-run read says so.
+const loadOnboarding = async () => (await import("./onboarding-window")).OnboardingWindow;
 
 export function WorkspacePage() {
   const theme = useThemePreference();
@@ -46,7 +49,10 @@ export function WorkspacePage() {
     [chrome, root],
   );
 
-  if (firstRunRequired && !chromeState.settingsOpen)
+  const OnboardingWindow = useLoadedView(firstRunRequired, loadOnboarding);
+
+  // The workspace stays drawn until the first-run screen has loaded and takes over.
+  if (firstRunRequired && !chromeState.settingsOpen && OnboardingWindow !== null)
     return (
       <OnboardingWindow
         root={root}

@@ -4,7 +4,6 @@ import { useMemo } from "react";
 import { useAccountState } from "../../account/account-client";
 import { HARNESS_LABELS } from "../../harnesses/catalog";
 import { repoHistoryOf } from "../../inspector/git-history/repo-history";
-import { SETTINGS_PAGES } from "../../root/workspace-page/mounts/settings-pages";
 import type { WindowMountContext } from "../../root/workspace-page/mounts/window-context";
 import { useWindowPoll } from "../../root/workspace-page/window-polls";
 import { UpdateRail } from "../../updates";
@@ -46,14 +45,9 @@ export function NavigationRailMount({ context }: { context: WindowMountContext }
         status: account.status,
         summary: account.summary,
         busy: account.busy,
-        // Sign-in and the profile live on the account part of the General page; until it is
-        // built the menu offers neither, rather than landing on a page without them.
-        ...(SETTINGS_PAGES.accountContent
-          ? {
-              onSignIn: () => actions.openSettings("general"),
-              onProfile: () => actions.openSettings("general"),
-            }
-          : {}),
+        // Sign-in and the profile live on the account part of the General page.
+        onSignIn: () => actions.openSettings("general"),
+        onProfile: () => actions.openSettings("general"),
         onSettings: () => actions.openSettings(),
         onUsage: () => actions.openSettings("usage"),
         onSignOut: () => void client.signOut(),

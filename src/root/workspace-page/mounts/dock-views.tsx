@@ -1,16 +1,21 @@
 // The dock views the window can show, by view id. A view is offered in the panels' chooser and
-// kept as a tab only when it has an entry here; views of features not built are absent.
+// kept as a tab only when it has an entry here; views of features not built are absent. The views
+// from `./lazy-mounts` load on their first showing.
 // A feature adds its view with one line: `"agents": (context, area) => <SubagentsPanel … />`.
 import type { ReactNode } from "react";
 import { BrowserPanel } from "../../../browser/browser-panel";
-import { ContinuityMount } from "../../../continuity/continuity-mount";
 import { ChatSubagentsPanel } from "../../../conversation/subagents";
-import { InspectorViewMount, SkillsMount } from "../../../inspector/inspector-mounts";
 import { PullRequestTabMount, ReviewPaneMount, WorkingTreeMount } from "../../../review/review-mounts";
 import type { WorkspaceTabId } from "../../../shell/layout/workspace-layout";
-import { SpaceHistoryMount, SpaceMount } from "../../space-window";
 import { chatRuntimeHostId } from "../root-reads";
-import { SideChatMount } from "./side-chat-mount";
+import {
+  ContinuityMount,
+  InspectorViewMount,
+  SideChatMount,
+  SkillsMount,
+  SpaceHistoryMount,
+  SpaceMount,
+} from "./lazy-mounts";
 import type { DockArea, WindowMountContext } from "./window-context";
 
 export type DockViewMount = (context: WindowMountContext, area: DockArea) => ReactNode;

@@ -4,13 +4,13 @@
 // that should hold the shortcuts while it is open calls `actions.holdShortcuts(id, open)`.
 import type { ReactNode } from "react";
 import { McpChangeReviewDialog } from "../../../conversation/mcp-review";
-import { SearchOverlayMount } from "../../../inspector/inspector-mounts";
 import { WindowChatDialogs, WindowNotificationCenter } from "../../chats-window";
 import { ComputerSettingsFollower, WindowAppApprovals } from "../../computer-window";
 import { selectedChat } from "../../main-send";
 import { WindowNativeImportDialog } from "../../native-import";
 import { ProviderProgramsFollower } from "../../providers-window";
 import type { OverlayId } from "../window-chrome";
+import { SearchOverlayMount } from "./lazy-mounts";
 import type { WindowMountContext } from "./window-context";
 
 export type OverlayMount = (context: WindowMountContext, close: () => void) => ReactNode;

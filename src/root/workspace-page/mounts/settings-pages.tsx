@@ -1,20 +1,24 @@
-// The pages other features supply to the settings dialog, by the dialog's content names. A
-// section is listed only when its page is built; a feature adds itself with one entry.
+// The settings dialog as the window draws it, with the pages other features supply by the dialog's
+// content names. A feature adds its page with one entry. The window loads this module (and the
+// pages with it) on the dialog's first opening.
 import { type ReactNode, useLayoutEffect } from "react";
 import { useAccountState } from "../../../account/account-client";
 import { accountKeyParts } from "../../../account/account-state";
+import type { ThemePreferenceState } from "../../../appearance";
 import { bridgeMethod } from "../../../bridge/bridge-call";
 import { harnessLabel } from "../../../harnesses/catalog";
 import { WindowAccountSettings } from "../../../settings/account";
 import { CodeSettings } from "../../../settings/code";
 import { RuntimeDiagnostics } from "../../../settings/diagnostics";
-import type { SettingsDialogProps } from "../../../settings/dialog";
+import { SettingsDialog, type SettingsDialogProps } from "../../../settings/dialog";
 import { LegalSettingsPage } from "../../../settings/legal";
+import type { ShortcutController } from "../../../settings/shortcuts";
 import { UsagePage } from "../../../usage/usage-page";
 import { chatsWindowFor, WindowArchivedChats, WindowNotificationSettings } from "../../chats-window";
 import { computerSettingsFor, WindowComputerSettings } from "../../computer-window";
 import { WindowConnections } from "../../connections-window";
-import { WindowAiAccountManager, WindowProvidersSettings } from "../../providers-window";
+import { WindowAiAccountManager, WindowProvidersSettings } from "../../providers-window/providers-pages";
+import type { WindowChrome } from "../window-chrome";
 import type { WindowMountContext } from "./window-context";
 
 type ContentName =
@@ -128,7 +132,7 @@ function codeContent(context: WindowMountContext): SettingsDialogProps["codeCont
 }
 
 /** The dialog's page elements for this window. */
-export function settingsContent(context: WindowMountContext): Partial<SettingsDialogProps> {
+function settingsContent(context: WindowMountContext): Partial<SettingsDialogProps> {
   return {
     ...(Object.fromEntries(
       Object.entries(SETTINGS_PAGES).map(([name, render]) => [name, render(context)]),
@@ -139,4 +143,25 @@ export function settingsContent(context: WindowMountContext): Partial<SettingsDi
       ? { computerContent: <WindowComputerSettings context={context} /> }
       : {}),
   };
+}
+
+/** The settings dialog with this window's pages, on the section the chrome holds. */
+export function WindowSettings(props: {
+  context: WindowMountContext;
+  chrome: WindowChrome;
+  shortcuts: ShortcutController;
+  appearance: ThemePreferenceState;
+}) {
+  const { context, chrome } = props;
+  return (
+    <SettingsDialog
+      {...settingsContent(context)}
+      section={context.chrome.settingsSection}
+      standaloneUsage={context.chrome.standaloneUsage}
+      onSectionChange={(section) => chrome.changeSection(section)}
+      onClose={() => chrome.closeSettings()}
+      shortcuts={props.shortcuts}
+      appearance={props.appearance}
+    />
+  );
 }
