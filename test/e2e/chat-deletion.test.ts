@@ -7,7 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { cleanupProfiles, type RunningApp, startApp } from "./harness";
+import { chooseWhenSelectable, cleanupProfiles, type RunningApp, startApp } from "./harness";
 import { scaled } from "./machine";
 import { composerOnCodex, prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
 
@@ -74,7 +74,11 @@ describe("deleting a chat with staged attachments", () => {
     await ask("Keep the first");
     await attach("first.txt");
 
-    await rail().getByRole("button", { name: "New chat" }).click();
+    await chooseWhenSelectable(
+      page,
+      () => rail().getByRole("button", { name: "New chat" }).click(),
+      async () => (await page.getByRole("heading", { name: "New chat" }).count()) === 1,
+    );
     await ask("Keep the second");
     await attach("second.txt");
 

@@ -10,7 +10,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { corePid } from "./core-process";
 import { type Desktop, startDesktop } from "./desktop";
-import { cleanupProfiles, type RunningApp, startApp } from "./harness";
+import { chooseWhenSelectable, cleanupProfiles, type RunningApp, startApp } from "./harness";
 import { scaled } from "./machine";
 import { watchRawCodes } from "./raw-codes";
 import { prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
@@ -78,19 +78,29 @@ async function send(page: Page, prompt: string) {
   await page.keyboard.press("Enter");
 }
 
-/** Opens a new-chat draft and waits until it shows, so what is typed next goes to it. */
+/**
+ * Opens a new-chat draft and waits until it shows, so what is typed next goes to it. Right after a
+ * turn ends the window may still hold new chats back for the reads that end starts (it says so).
+ */
 async function openNewChat(page: Page) {
-  await page.getByRole("button", { name: "New chat", exact: true }).first().click();
+  await chooseWhenSelectable(
+    page,
+    () => page.getByRole("button", { name: "New chat", exact: true }).first().click(),
+    async () => (await page.getByRole("heading", { name: "New chat" }).count()) === 1,
+  );
   await expect.poll(() => replies(page).count(), { timeout: scaled(10_000) }).toBe(0);
 }
 
-/** Opens the rail's chat `title` and waits until it is the open one. */
+/** Opens the rail's chat `title` and waits until it is the open one (held back as above). */
 async function openChat(page: Page, title: string) {
   const chat = page
     .getByRole("navigation", { name: "Chats" })
     .getByRole("button", { name: title, exact: true });
-  await chat.click();
-  await expect.poll(() => chat.getAttribute("aria-current"), { timeout: scaled(10_000) }).toBe("page");
+  await chooseWhenSelectable(
+    page,
+    () => chat.click(),
+    async () => (await chat.getAttribute("aria-current")) === "page",
+  );
 }
 
 const replies = (page: Page) => page.getByRole("article", { name: "Codex response" });

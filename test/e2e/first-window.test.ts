@@ -9,13 +9,11 @@ import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Desktop, startDesktop } from "./desktop";
-import { cleanupProfiles, type RunningApp, startApp, untilChatSelectable } from "./harness";
+import { cleanupProfiles, type RunningApp, SWITCH_HELD, startApp, untilChatSelectable } from "./harness";
 import { scaled } from "./machine";
 import { prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
 
 const HEADFUL = { VANTRELL_HEADLESS: "" };
-// What the window says when a chat switch meets a Core call still running.
-const SWITCH_HELD = "Wait for the current action to finish before switching.";
 const PROMPT = "Count to five and check the build";
 // The reply's text, in the two parts the tool calls stand between.
 const REPLY_PARTS = ["Counting: one two three four five.", "The build is fine."];

@@ -196,6 +196,36 @@ export async function untilChatSelectable(page: Page, limitMs = 15_000): Promise
   );
 }
 
+/** What the window says when a chat switch or a new chat meets a context operation still running. */
+export const SWITCH_HELD = "Wait for the current action to finish before switching.";
+
+/**
+ * Chooses a chat or a new chat as a person at the window does: `click` once a chat may be selected
+ * (above), and, should the window still answer that the current action must finish (a read may
+ * begin between the look and the click), again once that sentence is gone, until `chosen` holds.
+ */
+export async function chooseWhenSelectable(
+  page: Page,
+  click: () => Promise<void>,
+  chosen: () => Promise<boolean>,
+  limitMs = 30_000,
+): Promise<void> {
+  const held = page.getByText(SWITCH_HELD, { exact: true });
+  const limit = waitLimit(limitMs);
+  for (;;) {
+    await until("the window's refusal gone", async () => ((await held.count()) === 0 ? true : null), limitMs);
+    await untilChatSelectable(page, limitMs);
+    await click();
+    const answer = await until(
+      "the chosen chat, or the window's refusal",
+      async () => ((await chosen()) ? "chosen" : (await held.count()) > 0 ? "held" : null),
+      limitMs,
+    );
+    if (answer === "chosen") return;
+    if (limit.expired()) throw new Error("the window kept refusing the choice");
+  }
+}
+
 /** The first frame of `page` whose address satisfies `match`. */
 export async function frameOf(page: Page, match: (url: string) => boolean): Promise<Frame> {
   return await until("a frame", () => page.frames().find((frame) => match(frame.url())));

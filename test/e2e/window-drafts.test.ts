@@ -13,7 +13,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BridgeObject } from "../../contract/bridge-methods";
 import { type Desktop, screenshotBothSchemes, startDesktop } from "./desktop";
-import { cleanupProfiles, type RunningApp, startApp } from "./harness";
+import { chooseWhenSelectable, cleanupProfiles, type RunningApp, startApp } from "./harness";
 import { scaled } from "./machine";
 import { prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
 
@@ -119,17 +119,21 @@ describe("the new-chat draft in the window", () => {
     await desktop.screenshot("window-draft-sent");
 
     // Ctrl+N in that chat opens the next draft in its project; closing it goes back to the chat.
-    // Like the rail's New chat, it waits for the sent draft's chat to settle, which the button shows.
+    // Like the rail's New chat, it waits for the sent draft's chat to settle, which the button shows,
+    // and for the reads the turn's end starts (the window says so when it holds the draft back).
     await expect
       .poll(() => page.getByRole("button", { name: "New chat", exact: true }).first().isEnabled(), {
         timeout: scaled(15_000),
       })
       .toBe(true);
-    await page.getByRole("textbox", { name: "Message", exact: true }).click();
-    await page.keyboard.press("Control+n");
-    await draftStage(page)
-      .getByRole("heading", { name: "New chat" })
-      .waitFor({ timeout: scaled(15_000) });
+    await chooseWhenSelectable(
+      page,
+      async () => {
+        await page.getByRole("textbox", { name: "Message", exact: true }).click();
+        await page.keyboard.press("Control+n");
+      },
+      async () => (await draftStage(page).getByRole("heading", { name: "New chat" }).count()) === 1,
+    );
     const picker = draftStage(page).getByRole("combobox", { name: "Project" });
     await expect.poll(() => picker.textContent()).toContain("parser");
     await draftStage(page).getByText("Project root").waitFor();
