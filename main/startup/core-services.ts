@@ -32,6 +32,7 @@ import { localDirectoryFromEnvironment } from "../shell/profile-directory";
 import { mcpGlobalCatalogPath } from "../shell/source-paths";
 import type { ProjectStore } from "../store/project-store";
 import type { WorkspaceSnapshot } from "../store/workspace-snapshot";
+import type { StartGates } from "./start-gates";
 
 export interface CoreServiceOptions {
   readonly state: MainState;
@@ -56,8 +57,13 @@ export interface CoreServiceOptions {
   readonly genericRuntime: () => GenericRuntime;
   /** The AI-account Cursor check that a Core start runs before it spawns. */
   readonly requireCursorProfileRuntime: (launch: AIAccountLaunch) => void;
-  /** The usage owners: provider usage primed when the Core becomes ready, all cleared when it stops. */
+  /**
+   * The usage owners: provider usage primed when the Core becomes ready (at start-up once the
+   * window's first read is answered), all cleared when it stops.
+   */
   readonly usageReaders?: () => { prime(): void; clear(): void } | null;
+  /** Start-up's gates; the usage readers wait for the window's first read. */
+  readonly gates?: Pick<StartGates, "firstReads">;
   /** The embedded browser: hidden while the Core restarts, rebound to the context after. */
   readonly browser?: { hide(): void; rebind(): void };
   /** The Spaces: hidden before the Core stops, following the selected chat once it is back. */
@@ -131,7 +137,12 @@ export function createCoreServices(options: CoreServiceOptions) {
       requireCursorProfileRuntime: (launch) => options.requireCursorProfileRuntime(launch),
       launchReady(launch) {
         appliedLaunch.set(launch);
-        options.usageReaders?.()?.prime();
+        // Only while the Core it was ready with still runs.
+        const prime = () => {
+          if (applied === launch) options.usageReaders?.()?.prime();
+        };
+        if (options.gates) void options.gates.firstReads.opened.then(prime);
+        else prime();
       },
       forgetApplied() {
         applied = null;

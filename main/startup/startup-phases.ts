@@ -58,6 +58,7 @@ import { createHarnessSetupOwners } from "./harness-setup";
 import { createLateOwners } from "./late-owners";
 import type { MainProcessOptions } from "./main-process-options";
 import { spaceDispatch } from "./profile-store";
+import { createStartGates } from "./start-gates";
 import type { CoreLink, StartupShared } from "./startup-services";
 import { createTurnServices, type TurnServices } from "./turn-services";
 import { createUpdateOwnerOnce } from "./update-services";
@@ -139,6 +140,7 @@ export function startupBase(options: MainProcessOptions) {
     consent: (event, presentation) => late.get("consent").show(event, presentation),
     guards: () => late.get("guards"),
     emitContextChanged: () => late.get("contextChanged")(),
+    gates: createStartGates(),
   };
   const currentProject = () => {
     const project = loaded.store?.current() ?? null;

@@ -9,6 +9,7 @@ import type { ContextGuards } from "../shell/context-guards";
 import type { MainState } from "../shell/main-state";
 import type { ProjectStore } from "../store/project-store";
 import type { CoreServices } from "./core-services";
+import type { StartGates } from "./start-gates";
 
 export interface StartupShared {
   readonly shell: Shell;
@@ -33,6 +34,8 @@ export interface StartupShared {
   readonly guards: () => ContextGuards;
   /** The context changed: review work ends, the browser and Spaces follow, the page re-reads. */
   readonly emitContextChanged: () => void;
+  /** What start-up work waits on: the first window's page loading, its first read answered. */
+  readonly gates: StartGates;
 }
 
 /** The Core link as the steps read it: the supervisor and its record, the leases and the clients. */

@@ -49,10 +49,13 @@ import type { SolmeraAccount } from "./account-channels";
 import type { AIAccountServices } from "./ai-account-services";
 import type { createHarnessSetupOwners } from "./harness-setup";
 import type { ProviderPrograms } from "./provider-programs";
+import type { StartGates } from "./start-gates";
 import type { TurnServices } from "./turn-services";
 
 export interface WindowFamilyParts {
   readonly shell: Pick<Shell, "app" | "boxes" | "showItemInFolder">;
+  /** Start-up's gates: the first answered workspace read opens the one after first reads. */
+  readonly gates?: Pick<StartGates, "firstReads">;
   readonly state: MainState;
   readonly moduleDirectory: string;
   /** The installed package's resources folder; in a development run the build output. */
@@ -183,7 +186,13 @@ export function windowFamilies(parts: WindowFamilyParts, window: AppWindow): Par
     claudeModelIntent: turns.claudeModelIntent,
     projects: {
       projects: () => workspace.projects(),
-      sessionState: () => workspace.sessionState(),
+      sessionState: async () => {
+        try {
+          return await workspace.sessionState();
+        } finally {
+          parts.gates?.firstReads.open();
+        }
+      },
       reconnect: () => workspace.reconnect(),
       renameSession: (_event, input) => {
         try {

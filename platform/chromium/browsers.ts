@@ -373,6 +373,7 @@ export function createBrowsers(settings: BrowserSettings): Browsers {
       withGtkTheme({ ...process.env, ...launcher.env }, settings),
       hook.spawn,
     );
+    startupTiming.mark("browser started");
     if (chromium.pid !== null) settings.onSpawn?.({ pid: chromium.pid, exited: chromium.exited }, window);
     return chromium;
   };
@@ -405,6 +406,7 @@ export function createBrowsers(settings: BrowserSettings): Browsers {
         artifactsDir: artifactsDir(),
         timeout: LAUNCH_TIMEOUT_MS,
       });
+      startupTiming.mark("browser attached");
       const context = browser.contexts()[0];
       if (!context) throw new Error("chromium_no_context");
       if (context.pages().length === 0) await context.waitForEvent("page", { timeout: LAUNCH_TIMEOUT_MS });

@@ -469,18 +469,15 @@ export function createPageDriver(
     },
     async start() {
       listen();
-      ({
-        targetInfo: { targetId },
-      } = await session.send("Target.getTargetInfo"));
-      await session.send("Page.enable");
-      const { frameTree } = await session.send("Page.getFrameTree");
-      const seed = (tree: typeof frameTree, parentId: string | null) => {
-        addFrame(tree.frame.id, parentId, tree.frame.url);
-        for (const child of tree.childFrames ?? []) seed(child, tree.frame.id);
-      };
-      seed(frameTree, null);
-      // Sent at once and taken in order by Chromium: one round trip instead of one each.
+      // Sent at once and taken in order by Chromium: one round trip instead of one each. The frame
+      // tree's answer comes before any context the runtime then reports.
+      const info = session.send("Target.getTargetInfo");
+      const pageEnabled = session.send("Page.enable");
+      const tree = session.send("Page.getFrameTree");
       const steps: Promise<unknown>[] = [
+        info,
+        pageEnabled,
+        tree,
         session.send("Runtime.enable"),
         session.send("Runtime.addBinding", { name: BINDING_NAME }),
         session.send("Page.addScriptToEvaluateOnNewDocument", {
@@ -501,6 +498,15 @@ export function createPageDriver(
           }),
         );
       }
+      ({
+        targetInfo: { targetId },
+      } = await info);
+      const { frameTree } = await tree;
+      const seed = (node: typeof frameTree, parentId: string | null) => {
+        addFrame(node.frame.id, parentId, node.frame.url);
+        for (const child of node.childFrames ?? []) seed(child, node.frame.id);
+      };
+      seed(frameTree, null);
       await Promise.all(steps);
       watchdog = setInterval(checkResponsive, RESPONSIVE_PERIOD_MS);
       watchdog.unref();

@@ -163,8 +163,10 @@ export function createAppWindow(options: WindowOptions, host: WindowHost): AppWi
     const { page: pwPage, context, ownsContext } = await host.openPage({ ...options, ...placement });
     startupTiming.mark("window page open");
     navigationGuards.set(pwPage, () => navigationGuard);
-    const iconUrl = options.icon ? await iconAddress(options.icon) : null;
-    const session = await context.newCDPSession(pwPage);
+    const [iconUrl, session] = await Promise.all([
+      options.icon ? iconAddress(options.icon) : null,
+      context.newCDPSession(pwPage),
+    ]);
     const scope = options.preloadScope ?? (options.preload ? { origin: APP_ORIGIN } : null);
     const driver = createPageDriver(
       pwPage,
@@ -200,6 +202,7 @@ export function createAppWindow(options: WindowOptions, host: WindowHost): AppWi
     driver.page.setWindowOpenHandler(openHandler);
     keepInOriginScope(driver, pwPage, scope);
     const [{ windowId }] = await Promise.all([session.send("Browser.getWindowForTarget"), driver.start()]);
+    startupTiming.mark("window bridge installed");
     const release = host.adopt?.(driver) ?? (() => {});
     const state: Live = { pwPage, context, ownsContext, session, driver, windowId };
     pwPage.on("close", () => {

@@ -75,12 +75,15 @@ describe("start-up of the built app", () => {
         "main module loaded",
         "window phase",
         "project store",
+        "browser started",
         "harness discovery",
         "account initialized",
         "core started",
         "window created",
         "driver loaded",
+        "browser attached",
         "window page open",
+        "window bridge installed",
         "window page navigating",
         "first vantrell:session-state request",
         "first vantrell:session-state reply",
@@ -88,8 +91,13 @@ describe("start-up of the built app", () => {
       const seen = order.map((name) => stages.find((entry) => entry.stage === name)?.ms ?? Number.NaN);
       expect(seen.every(Number.isFinite)).toBe(true);
       expect(seen).toEqual([...seen].sort((a, b) => a - b));
-      // The Core's identity is read once it is up, whether or not the page asked for it first.
+      // The Core's identity is read once it is up and the window's page loads, whether or not the
+      // page asked for it first.
       await vi.waitFor(() => expect(app.stderr()).toMatch(/^VANTRELL_STARTUP_TIMING: core identity read /m));
+      const identityRead = Number(
+        /^VANTRELL_STARTUP_TIMING: core identity read (\S+)$/m.exec(app.stderr())?.[1],
+      );
+      expect(identityRead).toBeGreaterThan(seen[order.indexOf("window page navigating")] ?? Number.NaN);
       // Spaces and attachments load the native image library at their first image, not at start.
       const maps = await readFile(`/proc/${app.child.pid}/maps`, "utf8");
       expect(maps).not.toMatch(/sharp|libvips/);
