@@ -1,10 +1,11 @@
-import { existsSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
+import ts from "typescript";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createCodeCache } from "./code-cache";
+import { createCodeCache, sourceText } from "./code-cache";
 
 let folder = "";
 let packageRoot = "";
@@ -88,5 +89,53 @@ describe("the driver's code cache", () => {
     const third = load(blocked);
     expect(third.loaded.answer()).toBe("cached three");
     expect(() => third.cache.save()).not.toThrow();
+  });
+});
+
+describe("the source text compiled", () => {
+  // What a file's text exports once read here, which must be what Node's own reading gives.
+  const run = (code: string) => {
+    const module = { exports: {} as Record<string, unknown> };
+    new Function("exports", "module", sourceText(Buffer.from(code, "utf8")))(module.exports, module);
+    return module.exports;
+  };
+
+  it.each([
+    ["a comment", "// a word—and one more\nexports.value = 1;", { value: 1 }],
+    ["a string", 'exports.value = "café · 5–7 ’";', { value: "café · 5–7 ’" }],
+    ["a pattern", 'exports.value = /^[\\p{L}·-]+$/u.test("a·b") && /é/.test("café");', { value: true }],
+    ["a name", "const café = 2; exports.value = café;", { value: 2 }],
+    ["a character after a backslash", 'exports.value = "\\é";', { value: "é" }],
+    // A line separator ends a comment, so what follows it is code.
+    ["a line separator", "// comment\u2028exports.after = 1;", { after: 1 }],
+    ["a space outside ASCII", "exports.value =\u00a01;", { value: 1 }],
+    ["a character outside the basic plane", "const 𝑥 = 3; exports.value = 𝑥 + '😀'.length;", { value: 5 }],
+  ])("means the same with %s", (_case, code, exports) => {
+    expect(run(code)).toEqual(exports);
+  });
+
+  it("is one byte a character for an ASCII file and the file's own text otherwise", () => {
+    expect(sourceText(Buffer.from("exports.a = 1;\n"))).toBe("exports.a = 1;\n");
+    expect(sourceText(Buffer.from("exports.a = '\u2028';"))).toBe("exports.a = '\u2028';");
+  });
+
+  it("finds nothing in the installed driver's bundles that the escapes would change", () => {
+    // A template's raw text is the one place an escape reads differently from its character.
+    const bundles = path.join(
+      path.dirname(createRequire(import.meta.url).resolve("playwright-core/package.json")),
+      "lib",
+    );
+    for (const name of ["coreBundle.js", "utilsBundle.js"]) {
+      const text = readFileSync(path.join(bundles, name), "utf8");
+      const source = ts.createSourceFile(name, text, ts.ScriptTarget.Latest, true, ts.ScriptKind.JS);
+      const inTemplates: number[] = [];
+      const visit = (node: ts.Node) => {
+        if (ts.isTemplateLiteralToken(node) && /[^\x00-\x7f]/.test(node.getText(source)))
+          inTemplates.push(source.getLineAndCharacterOfPosition(node.getStart(source)).line + 1);
+        ts.forEachChild(node, visit);
+      };
+      visit(source);
+      expect(inTemplates, name).toEqual([]);
+    }
   });
 });

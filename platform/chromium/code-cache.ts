@@ -1,3 +1,4 @@
+import { isAscii } from "node:buffer";
 import { createHash } from "node:crypto";
 import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import Module, { createRequire } from "node:module";
@@ -11,8 +12,17 @@ import vm from "node:vm";
 // source of that length. The identity (device, inode, size, modification and change times) stands
 // for the content, whose own hash would cost some 30 ms of every start: no write to the file, nor a
 // new file in its place, keeps its change time.
+//
+// The files are also read without UTF-8 decoding, which costs more than the rest of the read (some
+// 25 ms for the driver's largest file): a file of ASCII alone is taken one byte a character, and
+// the few other characters of a bundle (in its comments and strings) are written as \u escapes,
+// which V8 reads as the same characters in a string, a comment, a pattern or a name. Where an
+// escape could mean something else (a space or line break outside the ASCII range, a character
+// after a backslash, one outside the basic plane or not valid UTF-8) the file is decoded as
+// usual. A template's raw text would show the escape: the driver's bundles have none there, which
+// a test checks against the installed driver.
 
-type Compile = (this: NodeJS.Module, content: string, filename: string, ...rest: unknown[]) => unknown;
+type Loader = (this: unknown, module: NodeJS.Module, filename: string) => void;
 
 interface Compiled {
   script: vm.Script;
@@ -31,9 +41,9 @@ export interface CodeCache {
  * Null when the file is gone or no longer the one whose content was read (its code then compiles
  * from source, uncached).
  */
-const cacheKey = (filename: string, content: string) => {
+const cacheKey = (filename: string, byteLength: number) => {
   const identity = statSync(filename, { bigint: true, throwIfNoEntry: false });
-  if (!identity || identity.size !== BigInt(Buffer.byteLength(content))) return null;
+  if (!identity || identity.size !== BigInt(byteLength)) return null;
   const { dev, ino, size, mtimeNs, ctimeNs } = identity;
   return createHash("sha256")
     .update(`${dev}\0${ino}\0${size}\0${mtimeNs}\0${ctimeNs}`)
@@ -42,11 +52,32 @@ const cacheKey = (filename: string, content: string) => {
     .slice(0, 32);
 };
 
+// Characters whose escape would not mean the same everywhere in a source text.
+const NOT_ESCAPABLE = /[\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ud800-\udfff\ufeff\ufffd]/;
+
+/** A JavaScript file's text as one byte a character where it means the same; else decoded. */
+export function sourceText(bytes: Buffer): string {
+  if (isAscii(bytes)) return bytes.toString("latin1");
+  const text = bytes.toString("latin1");
+  let same = true;
+  const escaped = text.replace(/[\x80-\xff]+/g, (run: string, offset: number) => {
+    const characters = Buffer.from(run, "latin1").toString("utf8");
+    if (text[offset - 1] === "\\" || NOT_ESCAPABLE.test(characters)) same = false;
+    let written = "";
+    for (let index = 0; index < characters.length; index++)
+      written += `\\u${characters.charCodeAt(index).toString(16).padStart(4, "0")}`;
+    return written;
+  });
+  return same ? escaped : bytes.toString("utf8");
+}
+
 export function createCodeCache(folder: string, from: string): CodeCache {
   const fresh: Compiled[] = [];
-  const compileCached = (module: NodeJS.Module, content: string, filename: string): unknown => {
+  const compileCached = (module: NodeJS.Module, filename: string): unknown => {
+    const bytes = readFileSync(filename);
+    const content = sourceText(bytes);
     const stem = path.basename(filename);
-    const key = cacheKey(filename, content);
+    const key = cacheKey(filename, bytes.length);
     const file = key === null ? null : path.join(folder, `${stem}.${key}.bin`);
     let cachedData: Buffer | undefined;
     try {
@@ -73,17 +104,18 @@ export function createCodeCache(folder: string, from: string): CodeCache {
   };
   return {
     require<T>(id: string, packageRoot: string): T {
-      const prototype = Module.prototype as unknown as { _compile: Compile };
-      const original = prototype._compile;
+      // Both trees it is used for are CommonJS throughout: their files are read and compiled here.
+      const extensions = (Module as unknown as { _extensions: Record<string, Loader> })._extensions;
+      const original = extensions[".js"] as Loader;
       const inside = path.resolve(packageRoot) + path.sep;
-      prototype._compile = function (content, filename, ...rest) {
-        if (!filename.startsWith(inside)) return original.call(this, content, filename, ...rest);
-        return compileCached(this, content, filename);
+      extensions[".js"] = function (module, filename) {
+        if (!filename.startsWith(inside)) return original.call(this, module, filename);
+        compileCached(module, filename);
       };
       try {
         return createRequire(from)(id) as T;
       } finally {
-        prototype._compile = original;
+        extensions[".js"] = original;
       }
     },
     save() {

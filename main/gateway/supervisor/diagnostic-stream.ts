@@ -189,7 +189,7 @@ export function lineEvent(line: string): GatewayDiagnosticEvent {
 const STACK_LINES = [
   /^goroutine [0-9]+ \[/,
   /^\s.*\.(?:go|s):[0-9]+(?:\s|$)/,
-  /^[\p{L}\p{N}_./()*·-]+\([^()]*\)$/u,
+  /^[\p{L}\p{N}_./()*\u00b7-]+\([^()]*\)$/u,
   /^created by /,
 ];
 
