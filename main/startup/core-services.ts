@@ -1,6 +1,7 @@
 // The main process's link to the Core: the supervisor of the Core child, its two HTTP clients,
 // the lease store, the runtime heartbeat and the harness list. Collaborators left out answer as
 // "nothing there" (no computer use, no discovered harness).
+import { startupTiming } from "../../platform/startup-timing";
 import type { AppWindow } from "../../platform/types";
 import { applyAIAccountEnvironment } from "../accounts/ai-account-runtime";
 import type { DiagnosticInput } from "../diagnostics/diagnostic-trace";
@@ -63,7 +64,7 @@ export interface CoreServiceOptions {
    */
   readonly usageReaders?: () => { prime(): void; clear(): void } | null;
   /** Start-up's gates; the usage readers wait for the window's first read. */
-  readonly gates?: Pick<StartGates, "firstReads">;
+  readonly gates: Pick<StartGates, "firstReads">;
   /** The embedded browser: hidden while the Core restarts, rebound to the context after. */
   readonly browser?: { hide(): void; rebind(): void };
   /** The Spaces: hidden before the Core stops, following the selected chat once it is back. */
@@ -138,11 +139,11 @@ export function createCoreServices(options: CoreServiceOptions) {
       launchReady(launch) {
         appliedLaunch.set(launch);
         // Only while the Core it was ready with still runs.
-        const prime = () => {
-          if (applied === launch) options.usageReaders?.()?.prime();
-        };
-        if (options.gates) void options.gates.firstReads.opened.then(prime);
-        else prime();
+        void options.gates.firstReads.opened.then(() => {
+          if (applied !== launch) return;
+          options.usageReaders?.()?.prime();
+          startupTiming.mark("provider usage primed");
+        });
       },
       forgetApplied() {
         applied = null;

@@ -31,14 +31,20 @@ const systemTimers: GateTimers = {
 };
 
 export function createStartGate(boundMs: number, timers: GateTimers = systemTimers): StartGate {
-  let release = () => {};
+  let release!: () => void;
   const opened = new Promise<void>((resolve) => {
     release = resolve;
   });
-  timers.setTimeout(() => release(), boundMs);
+  timers.setTimeout(release, boundMs);
+  // Each workspace read and each navigation opens it again: only the first is let through.
+  let opening = false;
   return {
-    // The answer or event that opens it goes out first.
-    open: () => timers.setImmediate(() => release()),
+    open() {
+      if (opening) return;
+      opening = true;
+      // The answer or event that opens it goes out first.
+      timers.setImmediate(release);
+    },
     opened,
   };
 }

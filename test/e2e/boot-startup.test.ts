@@ -91,13 +91,17 @@ describe("start-up of the built app", () => {
       const seen = order.map((name) => stages.find((entry) => entry.stage === name)?.ms ?? Number.NaN);
       expect(seen.every(Number.isFinite)).toBe(true);
       expect(seen).toEqual([...seen].sort((a, b) => a - b));
+      // When a stage that follows the window's own work was marked, once it has been.
+      const later = async (stage: string) => {
+        const line = new RegExp(`^VANTRELL_STARTUP_TIMING: ${stage} (\\S+)$`, "m");
+        await vi.waitFor(() => expect(app.stderr()).toMatch(line));
+        return Number(line.exec(app.stderr())?.[1]);
+      };
+      const at = (stage: string) => seen[order.indexOf(stage)] ?? Number.NaN;
       // The Core's identity is read once it is up and the window's page loads, whether or not the
-      // page asked for it first.
-      await vi.waitFor(() => expect(app.stderr()).toMatch(/^VANTRELL_STARTUP_TIMING: core identity read /m));
-      const identityRead = Number(
-        /^VANTRELL_STARTUP_TIMING: core identity read (\S+)$/m.exec(app.stderr())?.[1],
-      );
-      expect(identityRead).toBeGreaterThan(seen[order.indexOf("window page navigating")] ?? Number.NaN);
+      // page asked for it first; provider usage is primed once the first read is answered.
+      expect(await later("core identity read")).toBeGreaterThan(at("window page navigating"));
+      expect(await later("provider usage primed")).toBeGreaterThan(at("first vantrell:session-state reply"));
       // Spaces and attachments load the native image library at their first image, not at start.
       const maps = await readFile(`/proc/${app.child.pid}/maps`, "utf8");
       expect(maps).not.toMatch(/sharp|libvips/);
