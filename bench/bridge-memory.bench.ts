@@ -33,6 +33,8 @@ describe("memory given back after the bridge fuzz", () => {
         // Each method's first call loads and compiles its handler, which the process keeps: that
         // is its start, measured before the fuzz, not what the fuzz leaves.
         await callEveryMethod(page, [["undefined", "undefined"]]);
+        // So does the first box: its Chromium is the first the browser driver is loaded for.
+        await page.evaluate("window.vantrell.diagnosticsExport()").catch(() => {});
         const before = await residentMiB(pid);
         const { cases } = await callEveryMethod(page, Object.entries(BAD_INPUTS));
         const peak = await residentMiB(pid);

@@ -2,9 +2,9 @@ import { type SpawnOptions, spawn } from "node:child_process";
 import { statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { BrowserContext, Page } from "playwright-core";
-import { createBrowsers, type NewWindowTarget, refusePermissions, startTitle } from "./chromium/browsers";
+import { createBrowsers, refusePermissions, startTitle } from "./chromium/browsers";
 import { CHROMIUM_MISSING_MESSAGE, findChromium } from "./chromium/chromium-finder";
+import type { NewWindowTarget } from "./chromium/persistent-browser";
 import { planSandbox, SANDBOX_UNAVAILABLE_WARNING } from "./chromium/sandbox";
 import { createIpcHub } from "./common/channels";
 import { cancellable, createEmitter } from "./common/emitter";
@@ -27,7 +27,8 @@ import type {
 import { createBoxes } from "./window/boxes";
 import { createChildView } from "./window/child-view";
 import type { InternalWindowOptions, PageDispatch, PageDriver } from "./window/page-driver";
-import { createAppWindow, frameNavigationAllowed } from "./window/window";
+import { driverShellPage } from "./window/shell-page";
+import { createAppWindow, frameNavigationAllowed, type OpenedPage } from "./window/window";
 import { createWindowManager } from "./window/window-manager";
 import { openX11Connection } from "./x11/x11";
 import { createX11Clipboard, UNAVAILABLE_CLIPBOARD } from "./x11/x11-clipboard";
@@ -204,7 +205,6 @@ export function createShell(options: ShellOptions): Shell & {
         ]);
 
   const schemes = createSchemes();
-  const claimedPages = new WeakMap<BrowserContext, Set<Page>>();
   // Pages that opened windows, by DevTools target id.
   const openers = new Map<string, PageDriver>();
   const onNewWindow = (target: NewWindowTarget) => {
@@ -247,19 +247,13 @@ export function createShell(options: ShellOptions): Shell & {
     onProcessGone: () => {
       if (!quitting) appEvents.emit("child-process-gone", { type: "Unknown", reason: "crashed" });
     },
-    isWindowPage: (page) => claimedPages.get(page.context())?.has(page) ?? false,
     onNewWindow,
     serveScheme: (request) => schemes.serve(request),
-    allowsNavigation: (request) => {
-      const frame = request.frame();
-      const parent = frame.parentFrame();
-      const address = request.url();
-      return frameNavigationAllowed(frame.page(), {
-        url: schemes.schemeAddress(address) ?? address,
-        isMainFrame: parent === null,
-        fromMainFrame: parent !== null && parent === frame.page().mainFrame(),
-      });
-    },
+    allowsNavigation: (page, navigation) =>
+      frameNavigationAllowed(page, {
+        ...navigation,
+        url: schemes.schemeAddress(navigation.url) ?? navigation.url,
+      }),
   });
 
   const dispatch: PageDispatch = {
@@ -270,26 +264,15 @@ export function createShell(options: ShellOptions): Shell & {
   const openPage = async (
     windowOptions: WindowOptions,
     internal: InternalWindowOptions,
-  ): Promise<{ page: Page; context: BrowserContext; ownsContext: boolean }> => {
+  ): Promise<OpenedPage> => {
     if (!executablePath) throw new Error("chromium_missing");
     const partition = windowOptions.partition ?? { kind: "persistent" };
     await schemeRead();
     if (partition.kind === "persistent") {
-      const context = await browsers.persistent(windowOptions);
+      const browser = await browsers.persistent(windowOptions);
       // The app window Chromium opened with the profile is the first window's; later ones are new.
-      const claimed = claimedPages.get(context) ?? new Set<Page>();
-      claimedPages.set(context, claimed);
-      let initial: Page | undefined;
-      for (const candidate of context.pages()) {
-        if (claimed.has(candidate) || !candidate.url().startsWith("data:")) continue;
-        // A new window some page asked for is never a window of the shell.
-        if ((await candidate.opener()) !== null || claimed.has(candidate)) continue;
-        initial = candidate;
-        break;
-      }
-      const page = initial ?? (await context.newPage());
-      claimed.add(page);
-      return { page, context, ownsContext: false };
+      const page = browser.takeFirstPage() ?? (await browser.newPage());
+      return { page, release: () => {} };
     }
     const context = await browsers.partition(
       {
@@ -305,7 +288,12 @@ export function createShell(options: ShellOptions): Shell & {
       if (other !== page) other.close().catch(() => {});
     });
     await refusePermissions(context, page);
-    return { page, context, ownsContext: true };
+    return {
+      page: await driverShellPage(page, context),
+      release: () => {
+        context.close().catch(() => {});
+      },
+    };
   };
 
   const createInternalWindow = (windowOptions: WindowOptions, internal: InternalWindowOptions): AppWindow => {

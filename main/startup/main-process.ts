@@ -126,21 +126,13 @@ function startReadySequence(phase: WindowPhase): Promise<AppWindow | null> {
         ready
           ?.then(async (up) => {
             if (!up) return;
-            // After the window's page has begun to load: until then the main thread is the window's.
-            await shared.gates.pageLoading.opened;
             await clients.ensureIdentity();
             startupTiming.mark("core identity read");
           })
           .catch(() => {});
         return ready !== null;
       },
-      createWindow: () => {
-        const window = factory.createWindow();
-        window.page.on("did-start-navigation", ({ isMainFrame }) => {
-          if (isMainFrame) shared.gates.pageLoading.open();
-        });
-        return window;
-      },
+      createWindow: () => factory.createWindow(),
       registerActivate: () => {
         shell.app.on("activate", () => {
           if (shell.getAllWindows().length === 0) factory.createWindow();

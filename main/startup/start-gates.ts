@@ -1,6 +1,6 @@
-// Start-up work the first window does not need waits for it: until the window's page is loading,
-// and until its first read is answered, the main thread's time is the window's. Each gate also
-// opens on its own after a bound, so a start whose window never gets that far still does the work.
+// Start-up work the first window does not need waits for it: until its first read is answered, the
+// main thread's time is the window's. The gate also opens on its own after a bound, so a start
+// whose window never gets that far still does the work.
 
 export interface StartGate {
   /** Opens the gate; what waits on it runs after the task that opened it. */
@@ -10,14 +10,11 @@ export interface StartGate {
 }
 
 export interface StartGates {
-  /** The first main window's page has begun to load. */
-  readonly pageLoading: StartGate;
   /** The first main window's first read of the workspace has been answered. */
   readonly firstReads: StartGate;
 }
 
 /** How long work waits for the window at most: a start that got no window by then gets none soon. */
-export const PAGE_LOADING_BOUND_MS = 3_000;
 export const FIRST_READS_BOUND_MS = 10_000;
 
 interface GateTimers {
@@ -36,7 +33,7 @@ export function createStartGate(boundMs: number, timers: GateTimers = systemTime
     release = resolve;
   });
   timers.setTimeout(release, boundMs);
-  // Each workspace read and each navigation opens it again: only the first is let through.
+  // Each workspace read opens it again: only the first is let through.
   let opening = false;
   return {
     open() {
@@ -51,7 +48,6 @@ export function createStartGate(boundMs: number, timers: GateTimers = systemTime
 
 export function createStartGates(timers?: GateTimers): StartGates {
   return {
-    pageLoading: createStartGate(PAGE_LOADING_BOUND_MS, timers),
     firstReads: createStartGate(FIRST_READS_BOUND_MS, timers),
   };
 }

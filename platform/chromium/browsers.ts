@@ -3,10 +3,11 @@ import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
-import type { Browser, BrowserContext, Page, Request, Route } from "playwright-core";
+import type { BrowserContext, Page, Request, Route } from "playwright-core";
 import { type DisplayServer, ozoneSwitch } from "../desktop/display-server";
 import { startupTiming } from "../startup-timing";
 import type { SchemeRequest, SchemeResponse } from "../types";
+import type { ShellPage } from "../window/shell-page";
 import {
   type ChromiumProcess,
   chromiumCommandLine,
@@ -14,13 +15,19 @@ import {
   spawnChromium,
 } from "./chromium-process";
 import { type CodeCache, createCodeCache } from "./code-cache";
+import {
+  attachPersistent,
+  type FrameNavigationRequest,
+  type NewWindowTarget,
+  type PersistentBrowser,
+} from "./persistent-browser";
 import { type SandboxPlan, sandboxedLaunch } from "./sandbox";
-import { APP_ORIGIN, isAppAddress, resolveAppFile } from "./serve";
+import { APP_ORIGIN, resolveAppFile } from "./serve";
 import { makeOwnedFolder, removeOwned, sweepStale } from "./temp-folders";
 
-// The driver is loaded when the first Chromium has been started, not with the main module: loading
-// it costs about half a second, which the main process spends better on opening the profile and
-// starting the Core, and in which the Core and Chromium then come up. Required, not imported (an
+// The driver is loaded when the first Chromium of a partition has been started, not with the main
+// module: loading it costs about a quarter of a second, in which that Chromium then comes up.
+// Required, not imported (an
 // import of its CommonJS entry also scans the source for its exports), and compiled with the code
 // cache kept in the profile. The cache is written at the quit, once the Chromiums have closed:
 // making it holds the main thread for some 50 ms, which a running window would feel, and by then
@@ -37,7 +44,8 @@ const chromiumDriver = (profileDir: string) => {
   return driver.chromium;
 };
 
-// Every Chromium of the shell is driven over a pipe and shows exactly one kind of window: an app
+// Every Chromium of the shell is driven over a pipe (the main one by the shell's own client,
+// persistent-browser.ts; the others by the driver) and shows exactly one kind of window: an app
 // window (`--app`), which has no tab strip, address bar, menu or info bars. The persistent one
 // holds the main page's profile (its storage survives restarts). Every other partition (the
 // confirmation modal, boxes) is a Chromium of its own with a fresh profile on a memory file system
@@ -64,33 +72,16 @@ export interface BrowserSettings {
   sandbox: () => SandboxPlan;
   /** Told when a Chromium ends that the shell did not close. */
   onProcessGone?: () => void;
-  /** Whether a page of the persistent Chromium is one of the shell's windows. */
-  isWindowPage?: (page: Page) => boolean;
-  /** Told of every new window a page of the persistent Chromium asked for; it must close it. */
+  /** Told of every new window a page of the main Chromium asked for; it must close it. */
   onNewWindow?: (target: NewWindowTarget) => void;
   /** Answers requests for the app's own schemes (their stand-in addresses); null for any other. */
   serveScheme?: (request: SchemeRequest) => SchemeResponse | null;
-  /** Whether a navigation of a frame of a window page may go ahead. */
-  allowsNavigation?: (request: Request) => boolean;
+  /** Whether a navigation of a frame of a page of the main Chromium may go ahead. */
+  allowsNavigation?: (page: ShellPage, navigation: FrameNavigationRequest) => boolean;
   /** The desktop's colour scheme when it is known by a Chromium's start; null before it is read. */
   scheme?: () => "dark" | "light" | null;
   /** Told of each Chromium as it is started, with the window it starts showing. */
   onSpawn?: (chromium: { pid: number; exited: Promise<void> }, window: StartWindow) => void;
-}
-
-/** A window a page opened, held before it ran anything; it is never let live. */
-export interface NewWindowTarget {
-  /** The DevTools target id of the page that asked. */
-  openerId: string;
-  /** The frame that asked, when Chromium names it. */
-  openerFrameId: string | null;
-  /**
-   * True when the new window shares its opener's renderer: that renderer then waits until the
-   * driver lets the new window start, so it may be closed only once the opener runs again.
-   * Otherwise it waits at its first navigation and can be closed at once.
-   */
-  sharesOpener: boolean;
-  close(): void;
 }
 
 export interface MemoryPartitionSettings {
@@ -264,13 +255,6 @@ export function settledRoute(handle: (route: Route) => Promise<unknown>): (route
     );
 }
 
-/** False for an address of the app's origin that is not one of its HTML documents. */
-async function appPageOrElsewhere(address: string, appRoot: string): Promise<boolean> {
-  if (!isAppAddress(address)) return true;
-  const served = await resolveAppFile(appRoot, address);
-  return served.status === 200 && served.contentType.startsWith("text/html");
-}
-
 /** Whether a request is of `page`'s own frames; a page the driver has not taken up yet is a new window. */
 function fromPage(request: Request, page: Page | undefined): boolean {
   try {
@@ -288,42 +272,6 @@ const REFUSED_WINDOW_OPEN = `Object.defineProperty(window, "open", {
   enumerable: true,
 });`;
 
-function fromWindowPage(request: Request, settings: BrowserSettings): boolean {
-  if (!settings.isWindowPage) return true;
-  try {
-    return settings.isWindowPage(request.frame().page());
-  } catch {
-    // A navigation of a page Playwright has not taken up yet: a new window.
-    return false;
-  }
-}
-
-// Every new page target of the Chromium is attached paused before it runs. A page with an opener
-// is a window some page asked for and is handed over to be closed; every other one (the shell's
-// own windows) is let go at once.
-async function holdNewWindows(browser: Browser, onNewWindow: (target: NewWindowTarget) => void) {
-  const session = await browser.newBrowserCDPSession();
-  session.on("Target.attachedToTarget", ({ sessionId, targetInfo }) => {
-    if (targetInfo.type !== "page" || !targetInfo.openerId) {
-      session.send("Target.detachFromTarget", { sessionId }).catch(() => {});
-      return;
-    }
-    onNewWindow({
-      openerId: targetInfo.openerId,
-      openerFrameId: targetInfo.openerFrameId ?? null,
-      sharesOpener: targetInfo.canAccessOpener,
-      close: () => {
-        session.send("Target.closeTarget", { targetId: targetInfo.targetId }).catch(() => {});
-      },
-    });
-  });
-  await session.send("Target.setAutoAttach", {
-    autoAttach: true,
-    waitForDebuggerOnStart: true,
-    flatten: true,
-  });
-}
-
 export interface Browsers {
   /**
    * Starts the persistent context's Chromium now, showing `window` until a window takes it over,
@@ -331,8 +279,8 @@ export interface Browsers {
    * to it. Does nothing while the context runs or is starting.
    */
   startPersistent(window: StartWindow): void;
-  /** The persistent context, launched when first needed and again after it closed. */
-  persistent(window: StartWindow): Promise<BrowserContext>;
+  /** The persistent Chromium, launched when first needed and again after it closed. */
+  persistent(window: StartWindow): Promise<PersistentBrowser>;
   /** A Chromium of its own for one window of an in-memory partition; closing the context ends it. */
   partition(settings: MemoryPartitionSettings, window: StartWindow): Promise<BrowserContext>;
   closePersistent(): Promise<void>;
@@ -340,7 +288,7 @@ export interface Browsers {
 }
 
 export function createBrowsers(settings: BrowserSettings): Browsers {
-  let persistent: Promise<BrowserContext> | null = null;
+  let persistent: Promise<PersistentBrowser> | null = null;
   const partitions = new Set<BrowserContext>();
   let plan: SandboxPlan | null = null;
   // Each context's Chromium, whose end a close waits for: its profile is written until then.
@@ -382,12 +330,19 @@ export function createBrowsers(settings: BrowserSettings): Browsers {
   // per run, and a later start removes those of runs that were killed; left to the driver they
   // would pile up in the system's temporary folder.
   let artifacts: string | null = null;
+  let artifactsSwept = false;
+  const artifactsRoot = () => path.join(settings.profileDir(), "temp");
+  // Those of killed runs go at the start, whether or not this run ever loads the driver.
+  const sweepArtifacts = () => {
+    if (artifactsSwept) return;
+    artifactsSwept = true;
+    if (existsSync(artifactsRoot())) sweepStale(artifactsRoot(), "driver-artifacts");
+  };
   const artifactsDir = () => {
     if (artifacts === null) {
-      const root = path.join(settings.profileDir(), "temp");
-      mkdirSync(root, { recursive: true, mode: 0o700 });
-      sweepStale(root, "driver-artifacts");
-      artifacts = makeOwnedFolder(root, "driver-artifacts");
+      mkdirSync(artifactsRoot(), { recursive: true, mode: 0o700 });
+      sweepArtifacts();
+      artifacts = makeOwnedFolder(artifactsRoot(), "driver-artifacts");
     }
     return artifacts;
   };
@@ -424,45 +379,36 @@ export function createBrowsers(settings: BrowserSettings): Browsers {
   // The persistent Chromium started ahead of its first window, not attached yet.
   let started: ChromiumProcess | null = null;
 
+  // The main Chromium is driven by the shell's own DevTools client, which is ready with the pipe:
+  // the driver is loaded only for the first Chromium of a partition.
   const launchPersistent = async (window: StartWindow) => {
     const early = started;
     started = null;
-    const context = await attach(early ?? spawnPersistent(window));
-    context.on("close", () => {
-      // The shell forgets the context before it closes one itself, so a context still held here
-      // ended on its own: its Chromium crashed or was killed.
+    sweepArtifacts();
+    const chromiumProcess = early ?? spawnPersistent(window);
+    let browser: PersistentBrowser;
+    try {
+      browser = await attachPersistent(chromiumProcess, {
+        appRoot: settings.appRoot,
+        ...(settings.devOrigin !== undefined ? { devOrigin: settings.devOrigin } : {}),
+        ...(settings.serveScheme ? { serveScheme: settings.serveScheme } : {}),
+        ...(settings.allowsNavigation ? { allowsNavigation: settings.allowsNavigation } : {}),
+        ...(settings.onNewWindow ? { onNewWindow: settings.onNewWindow } : {}),
+      });
+    } catch (error) {
+      chromiumProcess.kill();
+      const output = chromiumProcess.recentOutput();
+      throw output ? new Error(`${(error as Error).message}\n${output}`, { cause: error }) : error;
+    }
+    startupTiming.mark("browser attached");
+    browser.onClose(() => {
+      // The shell forgets the browser before it closes it itself, so one still held here ended on
+      // its own: its Chromium crashed or was killed.
       const unexpected = persistent !== null;
       persistent = null;
       if (unexpected) settings.onProcessGone?.();
     });
-    const browser = context.browser();
-    if (browser && settings.onNewWindow) await holdNewWindows(browser, settings.onNewWindow);
-    // The main page has no network: its own origin is served from the built files (a development
-    // run may name one page server instead), and every
-    // other request, a main-frame navigation away from the origin included, is cancelled (an
-    // aborted navigation leaves the page where it is). A document is served only to the shell's
-    // own windows, so a new window that slipped out never gets an app page to run.
-    await context.route(
-      "**/*",
-      settledRoute(async (route) => {
-        const request = route.request();
-        if (request.isNavigationRequest()) {
-          if (!fromWindowPage(request, settings)) return route.abort("aborted");
-          if (settings.allowsNavigation && !settings.allowsNavigation(request)) return route.abort("aborted");
-          // An address of the app's origin that is no page of the app is refused like a foreign
-          // one, so the window is never stranded on a "Not found" document.
-          if (!(await appPageOrElsewhere(request.url(), settings.appRoot))) return route.abort("aborted");
-        }
-        const scheme = settings.serveScheme?.({ method: request.method(), url: request.url() });
-        if (scheme)
-          return route.fulfill({ status: scheme.status, headers: { ...scheme.headers }, body: scheme.body });
-        const origin = new URL(request.url()).origin;
-        if (origin === APP_ORIGIN) return serveAppRoute(route, settings.appRoot);
-        if (settings.devOrigin !== undefined && origin === settings.devOrigin) return route.continue();
-        await route.abort("aborted");
-      }),
-    );
-    return context;
+    return browser;
   };
 
   let swept = false;
@@ -561,13 +507,13 @@ export function createBrowsers(settings: BrowserSettings): Browsers {
     async closePersistent() {
       const closing = persistent;
       persistent = null;
-      if (closing) await closing.then(closeContext).catch(() => {});
+      if (closing) await closing.then((browser) => browser.close()).catch(() => {});
     },
     async closeAll() {
       const closing: Promise<unknown>[] = [...partitions].map(closePartition);
       if (started) closing.push(endUnattached(started));
       started = null;
-      if (persistent) closing.push(persistent.then(closeContext).catch(() => {}));
+      if (persistent) closing.push(persistent.then((browser) => browser.close()).catch(() => {}));
       persistent = null;
       await Promise.all(closing);
       // The windows are gone by now: nobody feels the main thread held.

@@ -3,9 +3,9 @@ import type { Readable, Writable } from "node:stream";
 import type { ConnectOverCDPTransport } from "playwright-core";
 
 // The shell starts Chromium itself, with the DevTools protocol on a pipe (file descriptors 3 and
-// 4), and hands the pipe to the driver. Chromium then boots while the driver's code loads, which
-// costs about as long as Chromium's own start; launched by the driver, the two came one after the
-// other. Chromium ends when the pipe closes, so it never outlives the main process.
+// 4), and drives it over the pipe with its own client (the main Chromium) or hands the pipe to the
+// driver (the others, which then boot while its code loads). Chromium ends when the pipe closes, so
+// it never outlives the main process.
 
 /**
  * The switches the driver gives a Chromium it launches, kept so that a window behaves as it did
@@ -85,7 +85,7 @@ const RECENT_OUTPUT = 20;
 export interface ChromiumProcess {
   /** Its process id; null when it could not be started. */
   pid: number | null;
-  /** The DevTools pipe, for the driver. */
+  /** The DevTools pipe. */
   transport: ConnectOverCDPTransport;
   /** Resolves when the process has ended. */
   exited: Promise<void>;

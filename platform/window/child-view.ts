@@ -18,7 +18,8 @@ import type {
 } from "../types";
 import { followGuest } from "./child-view-guest";
 import { blankChildViewPage } from "./child-view-page";
-import { browserPid, type NativeWindowState, nativeWindowOf, setWindowBounds } from "./window";
+import { browserPid } from "./shell-page";
+import { type NativeWindowState, nativeWindowOf, setWindowBounds } from "./window";
 import type { WindowManager } from "./window-manager";
 
 export interface ChildViewHost {

@@ -1,5 +1,4 @@
-import type { CDPSession, Page } from "playwright-core";
-import type { NewWindowTarget } from "../chromium/browsers";
+import type { NewWindowTarget } from "../chromium/persistent-browser";
 import { decodeClone, encodeClone } from "../common/clone";
 import { createEmitter } from "../common/emitter";
 import type {
@@ -19,6 +18,7 @@ import {
   CAPTURE_WORLD,
 } from "./capture-world";
 import { BINDING_NAME, buildPageScript, DELIVER_NAME, type PageScriptOptions } from "./page-script";
+import type { ShellPage } from "./shell-page";
 import type { DragStep } from "./window-frame";
 
 // Drives one Chromium page over its own DevTools session: the frame tree (one FrameRef per
@@ -123,12 +123,12 @@ const RESPONSIVE_PERIOD_MS = 5000;
 let nextPageId = 1;
 
 export function createPageDriver(
-  pwPage: Page,
-  session: CDPSession,
+  shellPage: ShellPage,
   script: PageScriptOptions,
   hooks: PageDriverHooks,
   identity: () => WebPage,
 ): PageDriver {
+  const session = shellPage.session;
   const events = createEmitter<PageEvents>();
   const frames = new Map<string, FrameNode>();
   const contexts = new Map<number, ContextInfo>();
@@ -159,7 +159,7 @@ export function createPageDriver(
     },
     on: (event, listener) => events.on(event, listener),
     async evaluate(expression) {
-      return await pwPage.evaluate(expression);
+      return await shellPage.evaluate(expression);
     },
     setWindowOpenHandler(handler) {
       openHandler = handler;
@@ -412,31 +412,27 @@ export function createPageDriver(
     session.on("Page.frameDetached", ({ frameId }) => detachSubtree(frameId));
     session.on("Page.windowOpen", ({ url }) => openRequests.push(url));
     session.on("Page.loadEventFired", () => events.emit("did-finish-load"));
-    pwPage.on("requestfailed", (request) => {
-      if (!request.isNavigationRequest()) return;
-      const errorText = request.failure()?.errorText ?? "net::ERR_FAILED";
+    shellPage.on("navigation-failed", ({ url, errorText, isMainFrame }) => {
       events.emit("did-fail-load", {
         errorCode: netErrorCode(errorText),
         errorDescription: errorText.replace(/^net::/, ""),
-        url: request.url(),
-        isMainFrame: request.frame() === pwPage.mainFrame(),
+        url,
+        isMainFrame,
       });
     });
-    pwPage.on("crash", () => events.emit("render-process-gone", { reason: "crashed" }));
-    pwPage.on("console", (message) => {
-      const type = message.type();
+    shellPage.on("crash", () => events.emit("render-process-gone", { reason: "crashed" }));
+    shellPage.on("console", ({ type, text, location }) => {
       const level =
         type === "warning" ? "warning" : type === "error" ? "error" : type === "debug" ? "debug" : "info";
-      const location = message.location();
       events.emit("console-message", {
         level,
-        message: message.text(),
+        message: text,
         sourceId: location.url,
         lineNumber: location.lineNumber,
         columnNumber: location.columnNumber,
       });
     });
-    pwPage.on("close", () => {
+    shellPage.on("close", () => {
       if (destroyed) return;
       driver.dispose();
       events.emit("destroyed");

@@ -1,5 +1,5 @@
 import { readFile } from "node:fs/promises";
-import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import type { CdpSession } from "../chromium/cdp";
 import { APP_ORIGIN } from "../chromium/serve";
 import { createEmitter } from "../common/emitter";
 import type { Theme } from "../desktop/desktop-theme";
@@ -23,6 +23,7 @@ import {
   type PageDispatch,
   type PageDriver,
 } from "./page-driver";
+import type { ShellPage } from "./shell-page";
 import { createFrameControl, fitToArea, type WindowState } from "./window-frame";
 import type { WindowManager } from "./window-manager";
 
@@ -30,9 +31,16 @@ import type { WindowManager } from "./window-manager";
 // the background and every operation waits for it, so a caller can register what the page will
 // call before the page can call anything.
 
+/** A window's page as its partition opened it. */
+export interface OpenedPage {
+  page: ShellPage;
+  /** Ends what only this page used (a partition's Chromium), once the page has closed. */
+  release(): void;
+}
+
 export interface WindowHost {
   /** Opens the page of the window in its partition. */
-  openPage(options: WindowOptions): Promise<{ page: Page; context: BrowserContext; ownsContext: boolean }>;
+  openPage(options: WindowOptions): Promise<OpenedPage>;
   dispatch: PageDispatch;
   onClosed(window: AppWindow): void;
   /** Takes up the started page driver (its new-window requests); answers the release. */
@@ -53,10 +61,10 @@ export const nativeWindowOf = (window: AppWindow): Promise<number | null> =>
   nativeWindows.get(window) ?? Promise.resolve(null);
 
 // The frame navigation guard of each window's page, as its page sets it.
-const navigationGuards = new WeakMap<Page, () => FrameNavigationGuard | null>();
+const navigationGuards = new WeakMap<ShellPage, () => FrameNavigationGuard | null>();
 
 /** Whether the guard of the window showing `page` lets a frame navigation go ahead (true without one). */
-export function frameNavigationAllowed(page: Page, navigation: FrameNavigation): boolean {
+export function frameNavigationAllowed(page: ShellPage, navigation: FrameNavigation): boolean {
   const guard = navigationGuards.get(page)?.();
   if (!guard) return true;
   try {
@@ -73,10 +81,8 @@ const inputBlocks = new WeakMap<AppWindow, (blocked: boolean) => void>();
 export type NativeWindowState = Pick<Live, "session" | "windowId">;
 
 interface Live {
-  pwPage: Page;
-  context: BrowserContext;
-  ownsContext: boolean;
-  session: CDPSession;
+  shellPage: ShellPage;
+  session: CdpSession;
   driver: PageDriver;
   windowId: number;
 }
@@ -146,7 +152,9 @@ export function createAppWindow(options: WindowOptions, host: WindowHost): AppWi
   };
   // The Chromium whose start readies the window (window-manager.ts) until its first page loaded.
   let startPid: number | null = null;
+  let firstLoadOver = false;
   const startDone = () => {
+    firstLoadOver = true;
     if (startPid !== null) host.windowManager?.endStart(startPid);
     startPid = null;
   };
@@ -154,23 +162,29 @@ export function createAppWindow(options: WindowOptions, host: WindowHost): AppWi
   // What the page is drawn with: its background before it paints, and the desktop's scheme.
   let background = options.backgroundColor ?? null;
   let scheme: Theme | null = null;
+  // The page may load once its bridge is on its way; the window's scheme, place and native window
+  // are set meanwhile, and the rest of its operations wait for them too.
+  let pageReady!: (page: ShellPage) => void;
+  const loadable = new Promise<ShellPage>((resolve) => {
+    pageReady = resolve;
+  });
   const ready: Promise<Live> = (async () => {
     // The desktop's scheme is read while Chromium starts.
     const themeAtStart = host.theme?.current();
     themeAtStart?.catch(() => {});
     // A child window opens over its parent, where the eye already is, unless told where.
     const placement = host.fitsScreen ? await overParent(options) : {};
-    const { page: pwPage, context, ownsContext } = await host.openPage({ ...options, ...placement });
-    startupTiming.mark("window page open");
-    navigationGuards.set(pwPage, () => navigationGuard);
-    const [iconUrl, session] = await Promise.all([
+    const [opened, iconUrl] = await Promise.all([
+      host.openPage({ ...options, ...placement }),
       options.icon ? iconAddress(options.icon) : null,
-      context.newCDPSession(pwPage),
     ]);
+    const { page: shellPage, release: releasePage } = opened;
+    const session = shellPage.session;
+    startupTiming.mark("window page open");
+    navigationGuards.set(shellPage, () => navigationGuard);
     const scope = options.preloadScope ?? (options.preload ? { origin: APP_ORIGIN } : null);
     const driver = createPageDriver(
-      pwPage,
-      session,
+      shellPage,
       {
         scope,
         preload: options.preload ?? null,
@@ -200,37 +214,18 @@ export function createAppWindow(options: WindowOptions, host: WindowHost): AppWi
     }
     created = driver;
     driver.page.setWindowOpenHandler(openHandler);
-    keepInOriginScope(driver, pwPage, scope);
-    const [{ windowId }] = await Promise.all([session.send("Browser.getWindowForTarget"), driver.start()]);
-    startupTiming.mark("window bridge installed");
-    const release = host.adopt?.(driver) ?? (() => {});
-    const state: Live = { pwPage, context, ownsContext, session, driver, windowId };
-    pwPage.on("close", () => {
-      release();
-      if (ownsContext) context.close().catch(() => {});
-      finish();
-    });
-    if (background) applyBackground(session, background);
+    keepInOriginScope(driver, shellPage, scope);
+    const started = Promise.all([session.send("Browser.getWindowForTarget"), driver.start()]);
+    // Its failure (a page closed at once) fails the window below, once the scheme is read.
+    started.catch(() => {});
     const theme = host.theme;
-    // The scheme and the window's place are set side by side: neither waits for the other.
-    const themed = async () => {
-      if (!theme || !themeAtStart) return;
-      scheme = await themeAtStart;
-      const followBackground = (next: Theme) => {
-        const colour = options.backgroundColors?.[next];
-        if (!colour) return;
-        background = colour;
-        applyBackground(session, colour);
-      };
-      followBackground(scheme);
-      await applyTheme(session, scheme);
-      const stopTheme = theme.onChange((next) => {
-        scheme = next;
-        followBackground(next);
-        applyTheme(session, next).catch(() => {});
-      });
-      pwPage.on("close", stopTheme);
+    const followBackground = (next: Theme) => {
+      const colour = options.backgroundColors?.[next];
+      if (!colour) return;
+      background = colour;
+      applyBackground(session, colour);
     };
+    if (background) applyBackground(session, background);
     // Chromium may drop both when a navigation moves the page into another renderer process (the
     // start page's into the app's): every new top document is given them again.
     driver.page.on("did-frame-navigate", ({ isMainFrame }) => {
@@ -238,6 +233,34 @@ export function createAppWindow(options: WindowOptions, host: WindowHost): AppWi
       if (background) applyBackground(session, background);
       if (scheme) applyTheme(session, scheme).catch(() => {});
     });
+    // The page loads in the desktop's scheme, read while Chromium started.
+    if (theme && themeAtStart) {
+      scheme = await themeAtStart;
+      followBackground(scheme);
+      applyTheme(session, scheme).catch(() => {});
+    }
+    // The bridge's bindings and scripts, the background and the scheme have gone out on the page's
+    // session: Chromium takes a load sent after them only once they are in place, in whichever
+    // process the page then lands.
+    driverPage = driver.page;
+    pageReady(shellPage);
+    const [{ windowId }] = await started;
+    startupTiming.mark("window bridge installed");
+    const release = host.adopt?.(driver) ?? (() => {});
+    const state: Live = { shellPage, session, driver, windowId };
+    shellPage.on("close", () => {
+      release();
+      releasePage();
+      finish();
+    });
+    if (theme && themeAtStart) {
+      const stopTheme = theme.onChange((next) => {
+        scheme = next;
+        followBackground(next);
+        applyTheme(session, next).catch(() => {});
+      });
+      shellPage.on("close", stopTheme);
+    }
     const placed = async () => {
       let bounds: Partial<Bounds> = frame.allowedSize(options);
       const x = options.x ?? placement.x;
@@ -248,33 +271,35 @@ export function createAppWindow(options: WindowOptions, host: WindowHost): AppWi
       if (host.fitsScreen) bounds = await onScreen(state, bounds, options).catch(() => bounds);
       await setWindowBounds(state, bounds).catch(() => {});
     };
-    await Promise.all([themed(), placed()]);
+    await placed();
     startupTiming.mark("window ready");
     const manager = host.windowManager;
     if (manager) {
       const native = (async () => {
-        const pid = await browserPid(context);
+        const pid = await shellPage.browserPid();
         const parent = options.parent && options.modal ? nativeWindows.get(options.parent) : undefined;
         if (pid === null) return null;
         startPid = pid;
+        if (firstLoadOver) startDone();
         const handle = await manager.attach({
           pid,
           frameless: options.frameless === true,
           resizable: options.resizable !== false,
           parent: (await parent) ?? null,
         });
-        if (handle !== null) pwPage.on("close", () => manager.release(handle));
+        if (handle !== null) shellPage.on("close", () => manager.release(handle));
         return handle;
       })().catch(() => null);
       rememberNative(native);
       await native;
     }
     live = state;
-    driverPage = driver.page;
-    if (destroyed) await pwPage.close().catch(() => {});
+    if (destroyed) await shellPage.close().catch(() => {});
     return state;
   })();
   ready.catch(() => finish());
+  // A window whose page never opened fails its load as it fails everything else.
+  const loadablePage = Promise.race([loadable, ready.then((state) => state.shellPage)]);
 
   const withLive = async <T>(action: (state: Live) => Promise<T>): Promise<T> => {
     const state = await ready;
@@ -308,25 +333,26 @@ export function createAppWindow(options: WindowOptions, host: WindowHost): AppWi
     id: nextWindowId++,
     page,
     loadApp: (pathname = "/index.html") => window.loadURL(new URL(pathname, APP_ORIGIN).href),
-    loadURL: (url) =>
-      withLive(async (state) => {
-        try {
-          startupTiming.mark("window page navigating");
-          const response = await state.pwPage.goto(url, { waitUntil: "load" });
-          startupTiming.mark("window page loaded");
-          if (response && !response.ok() && !url.startsWith("file:")) throw new Error("page_load_failed");
-        } finally {
-          // Its page has named it by now.
-          startDone();
-        }
-      }),
+    loadURL: async (url) => {
+      const shellPage = await loadablePage;
+      if (destroyed) throw new Error("window_destroyed");
+      try {
+        startupTiming.mark("window page navigating");
+        const response = await shellPage.goto(url);
+        startupTiming.mark("window page loaded");
+        if (response && !response.ok && !url.startsWith("file:")) throw new Error("page_load_failed");
+      } finally {
+        // Its page has named it by now.
+        startDone();
+      }
+    },
     isDestroyed: () => destroyed,
     close() {
       if (destroyed) return;
-      if (live) live.pwPage.close().catch(() => finish());
+      if (live) live.shellPage.close().catch(() => finish());
       else
         ready.then(
-          (state) => state.pwPage.close(),
+          (state) => state.shellPage.close(),
           () => finish(),
         );
     },
@@ -337,13 +363,13 @@ export function createAppWindow(options: WindowOptions, host: WindowHost): AppWi
     isMinimized: () => withLive(async (state) => (await windowBounds(state)).windowState === "minimized"),
     focus: () =>
       withLive(async (state) => {
-        await state.pwPage.bringToFront();
+        await state.shellPage.bringToFront();
       }),
     show: () =>
       withLive(async (state) => {
         if ((await windowBounds(state)).windowState === "minimized")
           await setWindowBounds(state, { state: "normal" });
-        await state.pwPage.bringToFront();
+        await state.shellPage.bringToFront();
       }),
     getBounds: () =>
       withLive(async (state) => {
@@ -368,13 +394,10 @@ export function createAppWindow(options: WindowOptions, host: WindowHost): AppWi
       }),
     getWorkArea: () =>
       withLive(async (state) => {
-        const area = (await state.pwPage
-          .evaluate(() => ({
-            x: (screen as Screen & { availLeft?: number }).availLeft ?? 0,
-            y: (screen as Screen & { availTop?: number }).availTop ?? 0,
-            width: screen.availWidth,
-            height: screen.availHeight,
-          }))
+        const area = (await state.shellPage
+          .evaluate(
+            "({ x: screen.availLeft ?? 0, y: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight })",
+          )
           .catch(() => null)) as Bounds | null;
         return area;
       }),
@@ -429,7 +452,7 @@ function attachModal(child: AppWindow, parent: AppWindow, opened: Promise<unknow
  * cannot be cancelled, so a top document that still lands outside the scope is replaced by the
  * last in-scope address the window showed.
  */
-function keepInOriginScope(driver: PageDriver, pwPage: Page, scope: PreloadScope | null): void {
+function keepInOriginScope(driver: PageDriver, shellPage: ShellPage, scope: PreloadScope | null): void {
   if (scope === null || !("origin" in scope)) return;
   let lastInScope: string | null = null;
   driver.page.on("did-frame-navigate", ({ url, isMainFrame }) => {
@@ -438,7 +461,7 @@ function keepInOriginScope(driver: PageDriver, pwPage: Page, scope: PreloadScope
       lastInScope = url;
       return;
     }
-    if (lastInScope !== null) pwPage.goto(lastInScope).catch(() => {});
+    if (lastInScope !== null) shellPage.goto(lastInScope).catch(() => {});
   });
 }
 
@@ -462,19 +485,6 @@ async function iconAddress(file: string): Promise<string | null> {
   return bytes ? `data:image/png;base64,${bytes.toString("base64")}` : null;
 }
 
-/** The process id of the Chromium that shows `context`'s pages. */
-export async function browserPid(context: BrowserContext): Promise<number | null> {
-  const browser = context.browser();
-  if (!browser) return null;
-  const session = await browser.newBrowserCDPSession();
-  try {
-    const { processInfo } = await session.send("SystemInfo.getProcessInfo");
-    return processInfo.find((process) => process.type === "browser")?.id ?? null;
-  } finally {
-    session.detach().catch(() => {});
-  }
-}
-
 // A window waiting on its modal child looks inactive: a shade drawn over its page by Chromium's
 // overlay, outside the page's own document.
 async function shade(state: Live, on: boolean): Promise<void> {
@@ -484,10 +494,9 @@ async function shade(state: Live, on: boolean): Promise<void> {
   }
   await state.session.send("DOM.enable");
   await state.session.send("Overlay.enable");
-  const { width, height } = await state.pwPage.evaluate(() => ({
-    width: window.innerWidth,
-    height: window.innerHeight,
-  }));
+  const { width, height } = (await state.shellPage.evaluate(
+    "({ width: window.innerWidth, height: window.innerHeight })",
+  )) as { width: number; height: number };
   await state.session.send("Overlay.highlightRect", {
     x: 0,
     y: 0,
@@ -498,13 +507,13 @@ async function shade(state: Live, on: boolean): Promise<void> {
 }
 
 // The page's prefers-color-scheme is the desktop's, as the shell reads it; never a fixed one.
-async function applyTheme(session: CDPSession, theme: Theme): Promise<void> {
+async function applyTheme(session: CdpSession, theme: Theme): Promise<void> {
   await session.send("Emulation.setEmulatedMedia", {
     features: [{ name: "prefers-color-scheme", value: theme }],
   });
 }
 
-function applyBackground(session: CDPSession, colour: string): void {
+function applyBackground(session: CdpSession, colour: string): void {
   const color = colourToRgba(colour);
   if (color) session.send("Emulation.setDefaultBackgroundColorOverride", { color }).catch(() => {});
 }

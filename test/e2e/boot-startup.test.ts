@@ -80,17 +80,18 @@ describe("start-up of the built app", () => {
         "account initialized",
         "core started",
         "window created",
-        "driver loaded",
         "browser attached",
         "window page open",
-        "window bridge installed",
         "window page navigating",
+        "window bridge installed",
         "first vantrell:session-state request",
         "first vantrell:session-state reply",
       ];
       const seen = order.map((name) => stages.find((entry) => entry.stage === name)?.ms ?? Number.NaN);
       expect(seen.every(Number.isFinite)).toBe(true);
       expect(seen).toEqual([...seen].sort((a, b) => a - b));
+      // The main window is driven without the browser driver, which no start-up step loads.
+      expect(stages.map(({ stage }) => stage)).not.toContain("driver loaded");
       // When a stage that follows the window's own work was marked, once it has been.
       const later = async (stage: string) => {
         const line = new RegExp(`^VANTRELL_STARTUP_TIMING: ${stage} (\\S+)$`, "m");
@@ -98,9 +99,9 @@ describe("start-up of the built app", () => {
         return Number(line.exec(app.stderr())?.[1]);
       };
       const at = (stage: string) => seen[order.indexOf(stage)] ?? Number.NaN;
-      // The Core's identity is read once it is up and the window's page loads, whether or not the
-      // page asked for it first; provider usage is primed once the first read is answered.
-      expect(await later("core identity read")).toBeGreaterThan(at("window page navigating"));
+      // The Core's identity is read once it is up, whether or not the page asked for it first;
+      // provider usage is primed once the first read is answered.
+      expect(await later("core identity read")).toBeGreaterThan(at("core started"));
       expect(await later("provider usage primed")).toBeGreaterThan(at("first vantrell:session-state reply"));
       // Spaces and attachments load the native image library at their first image, not at start.
       const maps = await readFile(`/proc/${app.child.pid}/maps`, "utf8");
@@ -110,7 +111,7 @@ describe("start-up of the built app", () => {
     }
   });
 
-  it("keeps the compiled main process and driver in the profile at the quit and starts from them unchanged", async () => {
+  it("keeps the compiled main process, and the driver once a box loaded it, in the profile at the quit and starts from them unchanged", async () => {
     const profileDir = await mkdtemp(path.join(os.tmpdir(), "vantrell-profile-"));
     const cacheFolder = path.join(profileDir, "code-cache");
     const cached = async () => {
@@ -126,14 +127,23 @@ describe("start-up of the built app", () => {
       );
       expect(await app.stop()).toEqual({ code: 0, signal: null });
     };
+    // A box is a Chromium of its own, driven by the driver.
+    const boxAndQuit = async () => {
+      const app = await startApp({ profileDir, args: ["--manage-image-decoder"] });
+      const box = await app.partitionPage((url) => url === "https://box.vantrell.invalid/box.html");
+      await box.click("#box-button-0");
+      expect(await app.exited).toEqual({ code: 0, signal: null });
+    };
+    const files = async () => (await cached()).map(({ name }) => name.split(".")[0]);
     try {
       await startAndQuit();
+      expect(await files()).toEqual(["main-process"]);
+      await boxAndQuit();
       const first = await cached();
-      expect(first.map(({ name }) => name.split(".")[0])).toEqual(
-        expect.arrayContaining(["coreBundle", "main-process", "utilsBundle"]),
-      );
+      expect(await files()).toEqual(expect.arrayContaining(["coreBundle", "main-process", "utilsBundle"]));
       // Code V8 refused (another source, or other flags than the start's) would be written again.
       await startAndQuit();
+      await boxAndQuit();
       expect(await cached()).toEqual(first);
     } finally {
       await rm(profileDir, { recursive: true, force: true });

@@ -2,7 +2,14 @@ import { mkdtemp, readdir, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import type { BridgeObject } from "../../contract/bridge-methods";
 import { cleanupProfiles, startApp } from "./harness";
+
+declare global {
+  interface Window {
+    vantrell: BridgeObject;
+  }
+}
 
 describe("a run killed with SIGKILL", () => {
   let temp = "";
@@ -16,8 +23,15 @@ describe("a run killed with SIGKILL", () => {
     temp = await mkdtemp(path.join(os.tmpdir(), "vantrell-killed-tmp-"));
     const env = { TMPDIR: temp };
     const first = await startApp({ env });
-    await (await first.mainPage()).waitForFunction(() => "vantrell" in window);
+    const page = await first.mainPage();
+    await page.waitForFunction(() => "vantrell" in window);
+    // A box is a Chromium the driver drives: the driver's files are there once it shows.
+    void page.evaluate(() => window.vantrell.diagnosticsExport()).catch(() => {});
+    await first.partitionPage((url) => url === "https://box.vantrell.invalid/box.html");
     const killed = first.child.pid ?? 0;
+    expect(await readdir(path.join(first.profileDir, "temp"))).toEqual([
+      expect.stringMatching(new RegExp(`^driver-artifacts-${killed}-`)),
+    ]);
     const during = await readdir(temp);
     expect(during.filter((name) => name.includes(String(killed)))).not.toEqual([]);
     expect(await first.stop("SIGKILL")).toEqual({ code: null, signal: "SIGKILL" });
@@ -28,10 +42,8 @@ describe("a run killed with SIGKILL", () => {
       const after = await readdir(temp);
       expect(after.filter((name) => name.includes(String(killed)))).toEqual([]);
       expect(after.filter((name) => name.startsWith("playwright-artifacts-"))).toEqual([]);
-      // The driver's files live under the profile, one folder for the run that is going.
-      expect(await readdir(path.join(first.profileDir, "temp"))).toEqual([
-        expect.stringMatching(new RegExp(`^driver-artifacts-${second.child.pid}-`)),
-      ]);
+      // The driver's files live under the profile, and those of the killed run are gone.
+      expect(await readdir(path.join(first.profileDir, "temp"))).toEqual([]);
     } finally {
       await second.stop("SIGTERM");
     }
