@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -24,8 +24,7 @@ const refusedFrames: string[] = [];
 beforeAll(async () => {
   folder = await mkdtemp(path.join(os.tmpdir(), "vantrell-persistent-browser-"));
   const appRoot = path.join(folder, "app");
-  await rm(appRoot, { recursive: true, force: true });
-  await import("node:fs/promises").then((fs) => fs.mkdir(appRoot));
+  await mkdir(appRoot);
   await writeFile(path.join(appRoot, "index.html"), "<!doctype html><title>app</title><p id=p>app page</p>");
   // A frame of another site: Chromium puts it in a process of its own.
   await writeFile(

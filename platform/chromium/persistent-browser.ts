@@ -86,7 +86,7 @@ interface FrameTreeNode {
 const START_PAGE_WAIT_MS = 2_000;
 
 /** False for an address of the app's origin that is not one of its HTML documents. */
-export async function appPageOrElsewhere(address: string, appRoot: string): Promise<boolean> {
+async function appPageOrElsewhere(address: string, appRoot: string): Promise<boolean> {
   if (!isAppAddress(address)) return true;
   const served = await resolveAppFile(appRoot, address);
   return served.status === 200 && served.contentType.startsWith("text/html");
@@ -366,7 +366,8 @@ export async function attachPersistent(
       async close() {
         if (closed) return;
         const ended = new Promise<void>((resolve) => events.on("close", resolve));
-        await browser.send("Target.closeTarget", { targetId }).catch(() => {});
+        // A target Chromium no longer has is closed already.
+        await browser.send("Target.closeTarget", { targetId }).catch(gone);
         await ended;
       },
       browserPid: () => chromiumPid(browser),
@@ -436,7 +437,9 @@ export async function attachPersistent(
       firstReady();
       firstReady = null;
     }
+    // A page whose set-up failed (closed at once) is still handed out: its window then fails.
     setUp
+      .catch(() => {})
       .then(() => {
         setUpPages.set(targetInfo.targetId, created.page);
         created.page.on("close", () => setUpPages.delete(targetInfo.targetId));
