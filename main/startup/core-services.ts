@@ -64,7 +64,7 @@ export interface CoreServiceOptions {
    */
   readonly usageReaders?: () => { prime(): void; clear(): void } | null;
   /** Start-up's gates; the usage readers wait for the window's first read. */
-  readonly gates: Pick<StartGates, "firstReads">;
+  readonly gates: StartGates;
   /** The embedded browser: hidden while the Core restarts, rebound to the context after. */
   readonly browser?: { hide(): void; rebind(): void };
   /** The Spaces: hidden before the Core stops, following the selected chat once it is back. */

@@ -34,7 +34,7 @@ export interface StartupShared {
   readonly guards: () => ContextGuards;
   /** The context changed: review work ends, the browser and Spaces follow, the page re-reads. */
   readonly emitContextChanged: () => void;
-  /** What start-up work waits on: the first window's page loading, its first read answered. */
+  /** What start-up work waits on: the first window's first read answered. */
   readonly gates: StartGates;
 }
 

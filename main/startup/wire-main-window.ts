@@ -55,7 +55,7 @@ import type { TurnServices } from "./turn-services";
 export interface WindowFamilyParts {
   readonly shell: Pick<Shell, "app" | "boxes" | "showItemInFolder">;
   /** Start-up's gates: the first answered workspace read opens the one after first reads. */
-  readonly gates: Pick<StartGates, "firstReads">;
+  readonly gates: StartGates;
   readonly state: MainState;
   readonly moduleDirectory: string;
   /** The installed package's resources folder; in a development run the build output. */

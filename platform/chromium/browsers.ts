@@ -1,5 +1,4 @@
 import { existsSync, mkdirSync } from "node:fs";
-import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
@@ -22,14 +21,13 @@ import {
   type PersistentBrowser,
 } from "./persistent-browser";
 import { type SandboxPlan, sandboxedLaunch } from "./sandbox";
-import { APP_ORIGIN, resolveAppFile } from "./serve";
+import { APP_ORIGIN, appFileAnswer } from "./serve";
 import { makeOwnedFolder, removeOwned, sweepStale } from "./temp-folders";
 
 // The driver is loaded when the first Chromium of a partition has been started, not with the main
 // module: loading it costs about a quarter of a second, in which that Chromium then comes up.
-// Required, not imported (an
-// import of its CommonJS entry also scans the source for its exports), and compiled with the code
-// cache kept in the profile. The cache is written at the quit, once the Chromiums have closed:
+// Required, not imported (an import of its CommonJS entry also scans the source for its exports),
+// and compiled with the code cache kept in the profile. The cache is written at the quit, once the Chromiums have closed:
 // making it holds the main thread for some 50 ms, which a running window would feel, and by then
 // it also holds the code compiled while the app ran.
 let driver: { chromium: typeof import("playwright-core").chromium; cache: CodeCache } | null = null;
@@ -230,16 +228,7 @@ function withGtkTheme(env: NodeJS.ProcessEnv, settings: BrowserSettings): NodeJS
 
 /** Answers a request for the app's origin from the built files under `appRoot`. */
 export async function serveAppRoute(route: Route, appRoot: string): Promise<void> {
-  const served = await resolveAppFile(appRoot, route.request().url());
-  if (served.status === 404) {
-    await route.fulfill({ status: 404, contentType: "text/plain; charset=utf-8", body: "Not found" });
-    return;
-  }
-  await route.fulfill({
-    status: 200,
-    contentType: served.contentType,
-    body: await readFile(served.filePath),
-  });
+  await route.fulfill(await appFileAnswer(appRoot, route.request().url()));
 }
 
 /**
@@ -351,8 +340,19 @@ export function createBrowsers(settings: BrowserSettings): Browsers {
    * Attaches the driver to a started Chromium's pipe: its default context is the profile's, its
    * first page the app window's.
    */
-  const attach = async (chromiumProcess: ChromiumProcess) => {
+  /** What `attachTo` gives once attached; a Chromium that fails it is ended, its last lines told. */
+  const attached = async <T>(chromiumProcess: ChromiumProcess, attachTo: () => Promise<T>): Promise<T> => {
     try {
+      return await attachTo();
+    } catch (error) {
+      chromiumProcess.kill();
+      const output = chromiumProcess.recentOutput();
+      throw output ? new Error(`${(error as Error).message}\n${output}`, { cause: error }) : error;
+    }
+  };
+
+  const attach = (chromiumProcess: ChromiumProcess) =>
+    attached(chromiumProcess, async () => {
       // The page's colour scheme, viewport and fonts are Chromium's own: the driver applies none
       // of its defaults to the profile's context.
       const browser = await chromiumDriver(settings.profileDir()).connectOverCDP(chromiumProcess.transport, {
@@ -361,18 +361,12 @@ export function createBrowsers(settings: BrowserSettings): Browsers {
         artifactsDir: artifactsDir(),
         timeout: LAUNCH_TIMEOUT_MS,
       });
-      startupTiming.mark("browser attached");
       const context = browser.contexts()[0];
       if (!context) throw new Error("chromium_no_context");
       if (context.pages().length === 0) await context.waitForEvent("page", { timeout: LAUNCH_TIMEOUT_MS });
       processes.set(context, chromiumProcess);
       return context;
-    } catch (error) {
-      chromiumProcess.kill();
-      const output = chromiumProcess.recentOutput();
-      throw output ? new Error(`${(error as Error).message}\n${output}`, { cause: error }) : error;
-    }
-  };
+    });
 
   const spawnPersistent = (window: StartWindow) =>
     spawnOn(path.join(settings.profileDir(), "browser"), window, "main");
@@ -386,20 +380,15 @@ export function createBrowsers(settings: BrowserSettings): Browsers {
     started = null;
     sweepArtifacts();
     const chromiumProcess = early ?? spawnPersistent(window);
-    let browser: PersistentBrowser;
-    try {
-      browser = await attachPersistent(chromiumProcess, {
+    const browser = await attached(chromiumProcess, () =>
+      attachPersistent(chromiumProcess, {
         appRoot: settings.appRoot,
         ...(settings.devOrigin !== undefined ? { devOrigin: settings.devOrigin } : {}),
         ...(settings.serveScheme ? { serveScheme: settings.serveScheme } : {}),
         ...(settings.allowsNavigation ? { allowsNavigation: settings.allowsNavigation } : {}),
         ...(settings.onNewWindow ? { onNewWindow: settings.onNewWindow } : {}),
-      });
-    } catch (error) {
-      chromiumProcess.kill();
-      const output = chromiumProcess.recentOutput();
-      throw output ? new Error(`${(error as Error).message}\n${output}`, { cause: error }) : error;
-    }
+      }),
+    );
     startupTiming.mark("browser attached");
     browser.onClose(() => {
       // The shell forgets the browser before it closes it itself, so one still held here ended on

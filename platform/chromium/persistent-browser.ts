@@ -1,10 +1,9 @@
-import { readFile } from "node:fs/promises";
 import { createEmitter } from "../common/emitter";
 import type { SchemeRequest, SchemeResponse } from "../types";
 import { chromiumPid, type ShellPage, type ShellPageEvents } from "../window/shell-page";
 import { type CdpSession, createCdpConnection } from "./cdp";
 import type { ChromiumProcess } from "./chromium-process";
-import { APP_ORIGIN, isAppAddress, resolveAppFile } from "./serve";
+import { APP_ORIGIN, appFileAnswer, isAppAddress, resolveAppFile } from "./serve";
 
 // The main Chromium, driven over its pipe by the shell's own DevTools client: its windows' pages,
 // what they may load, and the windows a page asks for. The main page has no network: its own
@@ -119,9 +118,9 @@ export async function attachPersistent(
   const waiters = new Map<string, (page: ShellPage) => void>();
   let firstPage: ShellPage | null = null;
   let firstTaken = false;
-  let firstReady: (() => void) | null = null;
+  let firstSeen!: () => void;
   const firstSetUp = new Promise<void>((resolve) => {
-    firstReady = resolve;
+    firstSeen = resolve;
   });
 
   function createPage(session: CdpSession, targetId: string, startUrl: string) {
@@ -169,10 +168,8 @@ export async function attachPersistent(
       if (scheme) return fulfil(scheme.status, { ...scheme.headers }, Buffer.from(scheme.body));
       const origin = new URL(request.url).origin;
       if (origin === APP_ORIGIN) {
-        const served = await resolveAppFile(settings.appRoot, request.url);
-        if (served.status === 404)
-          return fulfil(404, { "content-type": "text/plain; charset=utf-8" }, Buffer.from("Not found"));
-        return fulfil(200, { "content-type": served.contentType }, await readFile(served.filePath));
+        const { status, contentType, body } = await appFileAnswer(settings.appRoot, request.url);
+        return fulfil(status, { "content-type": contentType }, body);
       }
       if (settings.devOrigin !== undefined && origin === settings.devOrigin)
         return target.send("Fetch.continueRequest", { requestId });
@@ -243,7 +240,8 @@ export async function attachPersistent(
         const child = connection.session(attached.sessionId);
         if (child) void follow(child, attached.waitingForDebugger, attached.targetInfo.type);
       });
-      const mustSucceed: Promise<unknown>[] = [];
+      // A page or frame whose requests cannot be seen is not let run.
+      let required: Promise<unknown> | null = null;
       const steps: Promise<unknown>[] = [
         target.send("Target.setAutoAttach", {
           autoAttach: true,
@@ -257,8 +255,7 @@ export async function attachPersistent(
         const intercepted = target.send("Fetch.enable", {
           patterns: [{ urlPattern: "*", requestStage: "Request" }],
         });
-        // A page or frame whose requests cannot be seen is not let run.
-        if (kind === "page" || kind === "iframe") mustSucceed.push(intercepted);
+        if (kind === "page" || kind === "iframe") required = intercepted;
         steps.push(intercepted, target.send("Network.enable"));
         target.on("Page.frameAttached", ({ frameId, parentFrameId }) => parents.set(frameId, parentFrameId));
         target.on("Page.frameNavigated", ({ frame }) => {
@@ -284,7 +281,14 @@ export async function attachPersistent(
       const all = Promise.allSettled(steps);
       if (!waiting) return all;
       return all.then(async () => {
-        if ((await Promise.allSettled(mustSucceed)).some(({ status }) => status === "rejected")) return;
+        if (
+          required &&
+          !(await required.then(
+            () => true,
+            () => false,
+          ))
+        )
+          return;
         await target.send("Runtime.runIfWaitingForDebugger").catch(() => {});
       });
     };
@@ -302,6 +306,10 @@ export async function attachPersistent(
     let startLoaded = false;
     const woken = () => {
       for (const wake of [...loadWaiters]) wake();
+    };
+    const startPageLoaded = () => {
+      startLoaded = true;
+      woken();
     };
     session.on("Page.loadEventFired", () => {
       // Not the blank document a page has before its first address commits.
@@ -381,17 +389,13 @@ export async function attachPersistent(
         const { result } = await session.send("Runtime.evaluate", {
           expression: 'location.href !== "about:blank" && document.readyState === "complete"',
         });
+        // A start page that never loads holds no load for long.
         if (result.value !== true) {
-          // A start page that never loads holds no load for long.
-          setTimeout(() => {
-            startLoaded = true;
-            woken();
-          }, START_PAGE_WAIT_MS).unref();
+          setTimeout(startPageLoaded, START_PAGE_WAIT_MS).unref();
           return;
         }
       }
-      startLoaded = true;
-      woken();
+      startPageLoaded();
     };
     const setUp = (waiting: boolean) =>
       Promise.all([
@@ -432,10 +436,9 @@ export async function attachPersistent(
     const setUp = created.setUp(waitingForDebugger);
     // The first page is the app window Chromium opened with. It is handed out as soon as its set-up
     // is sent: what its window sends next on its session is taken after it.
-    if (firstReady) {
+    if (firstPage === null) {
       firstPage = created.page;
-      firstReady();
-      firstReady = null;
+      firstSeen();
     }
     // A page whose set-up failed (closed at once) is still handed out: its window then fails.
     setUp

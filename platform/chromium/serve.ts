@@ -1,4 +1,4 @@
-import { realpath, stat } from "node:fs/promises";
+import { readFile, realpath, stat } from "node:fs/promises";
 import path from "node:path";
 
 // The app's pages are served from one stable https origin by request interception, never from a
@@ -63,6 +63,17 @@ export async function resolveAppFile(root: string, address: string): Promise<Ser
   } catch {
     return { status: 404 };
   }
+}
+
+/** The answer to a request for `address` of the app's origin: its file under `root`, or "Not found". */
+export async function appFileAnswer(
+  root: string,
+  address: string,
+): Promise<{ status: number; contentType: string; body: Buffer }> {
+  const served = await resolveAppFile(root, address);
+  if (served.status === 404)
+    return { status: 404, contentType: "text/plain; charset=utf-8", body: Buffer.from("Not found") };
+  return { status: 200, contentType: served.contentType, body: await readFile(served.filePath) };
 }
 
 /** True when `address` is a document of the app's own origin. */

@@ -21,7 +21,7 @@ import { BINDING_NAME, buildPageScript, DELIVER_NAME, type PageScriptOptions } f
 import type { ShellPage } from "./shell-page";
 import type { DragStep } from "./window-frame";
 
-// Drives one Chromium page over its own DevTools session: the frame tree (one FrameRef per
+// Drives one Chromium page over its page's DevTools session: the frame tree (one FrameRef per
 // document), the shell binding (each call is attributed to the frame whose main world made it)
 // and the delivery of replies and pushes into the document's bridge.
 
