@@ -5,7 +5,7 @@
 // commit carrying a signature, files named like options and a file whose name is not UTF-8, each
 // changed with its size kept, which is when git runs a clean filter to compare content.
 import { execFileSync } from "node:child_process";
-import { chmodSync, mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 
 export interface HostileRepository {
@@ -21,8 +21,7 @@ export interface HostileRepository {
   marks: string;
 }
 
-export const HOSTILE_PLACES = ["repo", "included", "sub", "worktree"] as const;
-type Place = (typeof HOSTILE_PLACES)[number];
+type Place = "repo" | "included" | "sub" | "worktree";
 
 const HOOKS = [
   "pre-commit",
@@ -147,8 +146,8 @@ function signedCommit(cwd: string, message: string): string {
 }
 
 /** Same size, new content: git must run the clean filter to tell whether the file changed. */
-function rewriteSameSize(file: string | Buffer, content: string) {
-  writeFileSync(file, content.toUpperCase());
+function rewriteSameSize(file: string | Buffer) {
+  writeFileSync(file, readFileSync(file, "utf8").toUpperCase());
 }
 
 export function createHostileRepository(dir: string): HostileRepository {
@@ -176,11 +175,13 @@ export function createHostileRepository(dir: string): HostileRepository {
     "-* filter=repo diff=repo",
   ];
   writeFileSync(path.join(root, ".gitattributes"), `${attributes.join("\n")}\n`);
+  const notes = path.join(root, "notes.txt");
+  const notUtf8 = Buffer.concat([Buffer.from(`${root}/`), NOT_UTF8_BYTES]);
   const files: [string | Buffer, string][] = [
-    [path.join(root, "notes.txt"), "repository notes\n"],
+    [notes, "repository notes\n"],
     [path.join(root, "data.inc"), "included data\n"],
     [path.join(root, "data.wt"), "worktree data\n"],
-    [Buffer.concat([Buffer.from(`${root}/`), NOT_UTF8_BYTES]), "not utf-8 name\n"],
+    [notUtf8, "not utf-8 name\n"],
     ...OPTION_NAMES.map((name): [string, string] => [path.join(root, name), `named ${name}\n`]),
   ];
   for (const [file, content] of files) writeFileSync(file, content);
@@ -188,12 +189,11 @@ export function createHostileRepository(dir: string): HostileRepository {
   git(root, ["commit", "-qm", "Start"]);
   git(root, ["submodule", "add", "-q", upstream, "sub"]);
   git(root, ["commit", "-qm", "Add the submodule"]);
-  files[0] = [path.join(root, "notes.txt"), "signed repository notes\n"];
-  files[3] = [files[3]?.[0] ?? "", "signed not utf-8\n"];
-  for (const [file, content] of files.slice(0, 4)) writeFileSync(file, content);
+  writeFileSync(notes, "signed repository notes\n");
+  writeFileSync(notUtf8, "signed not utf-8\n");
   git(root, ["add", "."]);
   const signed = signedCommit(root, "A signed change");
-  for (const [file, content] of files) rewriteSameSize(file, content);
+  for (const [file] of files) rewriteSameSize(file);
 
   git(root, ["worktree", "add", "-q", worktree, "-b", "side"]);
   git(root, ["config", "extensions.worktreeConfig", "true"]);
@@ -210,9 +210,8 @@ export function createHostileRepository(dir: string): HostileRepository {
   git(subRoot, ["commit", "-qm", "Move the submodule on"]);
   writeConfig(subRoot, placeConfig("sub", bin, marks), []);
   writeConfig(worktree, placeConfig("worktree", bin, marks), ["--worktree"]);
-  rewriteSameSize(path.join(subRoot, "data.txt"), "submodule data\n");
-  for (const [file, content] of files.slice(0, 3))
-    rewriteSameSize(path.join(worktree, path.basename(file.toString())), content);
+  rewriteSameSize(path.join(subRoot, "data.txt"));
+  for (const name of ["notes.txt", "data.inc", "data.wt"]) rewriteSameSize(path.join(worktree, name));
   writeFileSync(path.join(worktree, ".gitattributes"), "* filter=worktree diff=worktree\n");
 
   writeFileSync(Buffer.concat([Buffer.from(`${root}/new-`), NOT_UTF8_BYTES]), "untracked\n");
