@@ -318,6 +318,19 @@ describe("imports", () => {
   });
 
   it.each([
+    ["an unclosed list", "name: [unclosed\n"],
+    ["an unclosed map", "name: {a: 1\n"],
+    ["an unclosed quote", 'description: "half\n'],
+  ])("refuses to import a skill whose front matter has %s", (_, line) => {
+    const { catalog } = setup();
+    const source = path.join(tree.root, "malformed");
+    tree.write(path.join(source, "SKILL.md"), `---\n${line}---\nBody\n`);
+    expect(() => catalog.inspectImport({ sourcePath: source, kind: "skill" })).toThrow("extensions_invalid");
+    tree.write(path.join(source, "SKILL.md"), "---\nname: [closed]\ndescription: 'quoted'\n---\nBody\n");
+    expect(catalog.inspectImport({ sourcePath: source, kind: "skill" })).toMatchObject({ name: "[closed]" });
+  });
+
+  it.each([
     ".env.local",
     "Credentials.json",
     "secrets",

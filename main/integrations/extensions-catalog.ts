@@ -220,6 +220,7 @@ export function createExtensionsCatalog(options: ExtensionsCatalogOptions) {
         path.join(root, "SKILL.md"),
         { owner: "vantrell", source: "managed", managed: true },
         walk,
+        true,
       );
       if (row === null) throw codeError("extensions_invalid");
       return { root, name: row.name, kind, skillCount: 1, skippedComponents: [], manifest: null };

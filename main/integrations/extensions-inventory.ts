@@ -5,7 +5,7 @@
 // It only reads, within fixed budgets, through the link-safe primitives of `extensions-files`.
 import fs from "node:fs";
 import path from "node:path";
-import { metadata } from "../shell/workspace-utilities";
+import { frontMatterMalformed, metadata } from "../shell/workspace-utilities";
 import {
   directories,
   displayText,
@@ -96,10 +96,20 @@ const truncator = (walk: Walk) => () => {
 
 type SkillFields = Omit<ExtensionSkill, "name" | "description" | "path" | "id"> & { id?: string };
 
-/** The skill row of one SKILL.md inside `root`, or null when it cannot be read safely. */
-export function skillAt(root: string, file: string, fields: SkillFields, walk: Walk): ExtensionSkill | null {
+/**
+ * The skill row of one SKILL.md inside `root`, or null when it cannot be read safely (or, `strict`,
+ * when its front matter is malformed).
+ */
+export function skillAt(
+  root: string,
+  file: string,
+  fields: SkillFields,
+  walk: Walk,
+  strict = false,
+): ExtensionSkill | null {
   try {
     const text = readText(root, file, walk.scope);
+    if (strict && frontMatterMalformed(text)) return null;
     const found = metadata(text, path.basename(path.dirname(file)));
     const { id, ...rest } = fields;
     return {

@@ -153,13 +153,16 @@ describe("the extensions owner", () => {
     const review = confirm.opened.mock.calls[0]?.[0] as Parameters<typeof extensionDialogs.confirmImport>[0];
     expect(extensionDialogs.confirmImport(review)).toMatchObject({
       title: "Import plugin skills?",
-      message: "Import 1 skills from Kit?",
+      message: "Import 1 skill from Kit?",
       detail:
         "Only skill instructions and their resources will be copied. These components will not be imported: hooks. Imported skills start disabled.",
       buttons: ["Cancel", "Import skills"],
       defaultId: 0,
       cancelId: 0,
     });
+    expect(extensionDialogs.confirmImport({ ...review, skillCount: 2 }).message).toBe(
+      "Import 2 skills from Kit?",
+    );
     confirm.answer(true);
     const withPlugin = (await second) as ExtensionsSnapshot;
     expect(withPlugin.plugins.map((row) => [row.name, row.skippedComponents])).toEqual([["Kit", ["hooks"]]]);

@@ -53,7 +53,7 @@ export const extensionDialogs = {
   confirmImport: (review: { skillCount: number; name: string; skippedComponents: readonly string[] }) => ({
     type: "question" as const,
     title: "Import plugin skills?",
-    message: `Import ${review.skillCount} skills from ${review.name}?`,
+    message: `Import ${review.skillCount} ${review.skillCount === 1 ? "skill" : "skills"} from ${review.name}?`,
     detail: `Only skill instructions and their resources will be copied. These components will not be imported: ${review.skippedComponents.join(", ")}. Imported skills start disabled.`,
     buttons: ["Cancel", "Import skills"],
     defaultId: 0,

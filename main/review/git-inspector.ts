@@ -4,6 +4,7 @@
 // time and output, with no pager, locks, fsmonitor, external diff or text conversion, and refuses
 // a git program that lies inside the repository it reads. A failed read is null, without a reason.
 import path from "node:path";
+import { changePathspecs } from "./git-paths";
 import {
   type CommitFileChange,
   type CommitRecord,
@@ -11,7 +12,6 @@ import {
   cutPatch,
   DIFF_OPTIONS,
   type FilePatch,
-  literal,
   numstatEntries,
   PATCH_BOUND,
   patchPath,
@@ -142,8 +142,8 @@ export function createGitInspector(deps: GitInspectorDeps = {}) {
       shown.split("\0");
     const parentList = splitBlanks(parents);
     const [names, numbers] = await Promise.all([
-      git.text(comparison(hash, parentList, ["--name-status", "-z"])),
-      git.text(comparison(hash, parentList, ["--numstat", "-z"])),
+      git.names(comparison(hash, parentList, ["--name-status", "-z"])),
+      git.names(comparison(hash, parentList, ["--numstat", "-z"])),
     ]);
     if (names === null || numbers === null) return null;
     return {
@@ -171,7 +171,8 @@ export function createGitInspector(deps: GitInspectorDeps = {}) {
     const commit = await readCommit(git, name);
     const entry = commit?.files.find((candidate) => candidate.path === file);
     if (commit === null || entry === undefined) return null;
-    const paths = entry.oldPath === undefined ? [literal(file)] : [literal(entry.oldPath), literal(file)];
+    const paths = changePathspecs(entry, commit.files);
+    if (paths === null) return null;
     const output = await git.run([...comparison(commit.hash, commit.parents, ["--patch"]), "--", ...paths], {
       bound: PATCH_BOUND,
       allowOverflow: true,

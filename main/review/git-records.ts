@@ -52,9 +52,8 @@ export interface FilePatch {
   binary: boolean;
 }
 
-export const DIFF_OPTIONS = ["--no-ext-diff", "--no-textconv", "--find-renames"];
-
-export const literal = (file: string) => `:(literal)${file}`;
+/** A submodule is compared by its commit alone: reading its work tree would run its own drivers. */
+export const DIFF_OPTIONS = ["--no-ext-diff", "--no-textconv", "--find-renames", "--ignore-submodules=dirty"];
 
 export function canonicalFolder(folder: string): string | null {
   if (typeof folder !== "string" || folder === "" || !path.isAbsolute(folder)) return null;

@@ -1,10 +1,14 @@
 // How the review reads run git: the search path's native git (never one inside the repository),
-// an argument list and no shell, no pager, locks, fsmonitor or hooks, each call bounded in time
-// and output, and every call of one read sharing one time budget, so a poll never queues more git
-// time than it has. Git honours the repository's own config, so before a read the filter and
-// diff driver commands it names are listed (listing runs nothing) and each is blanked with `-c`.
+// an argument list and no shell, no pager, locks, fsmonitor, hooks or signature checks, each call
+// bounded in time and output, and every call of one read sharing one time budget, so a poll never
+// queues more git time than it has. Git honours the repository's own config, so before a read the
+// filter and diff driver commands it names are listed (listing runs nothing) and each is blanked
+// with `-c`; a linked worktree's config is listed again before that worktree is read. Submodules
+// are never entered: a submodule diff is its commit line and status compares only its commit
+// (`--ignore-submodules=dirty` in the reads), so no submodule's own drivers run.
 import { spawn } from "node:child_process";
 import path from "node:path";
+import { gitNames } from "./git-paths";
 import { insideRoot, lookupNative, repositoryReadEnvironment } from "./native-program";
 
 export const GIT_TIMEOUT_MS = 5_000;
@@ -27,6 +31,8 @@ export interface GitCallOptions {
   allowOverflow?: boolean;
   /** Let git look above the folder for its repository. */
   discovery?: boolean;
+  /** The output lists file names: bytes that are not UTF-8 are kept (see `gitNames`). */
+  names?: boolean;
 }
 
 export interface GitOutput {
@@ -39,14 +45,29 @@ export interface GitSession {
   readonly root: string;
   run(args: readonly string[], options?: GitCallOptions): Promise<GitOutput | null>;
   text(args: readonly string[], bound?: number): Promise<string | null>;
-  /** The same session on another folder (a worktree), sharing flags and budget. */
-  at(root: string): GitSession;
+  /** The output of a call listing file names (`-z`), each name kept whole. */
+  names(args: readonly string[]): Promise<string | null>;
+  /**
+   * A session on another folder (a linked worktree) sharing the budget, after listing that
+   * folder's own drivers (its `config.worktree` may name more); null when that listing fails.
+   */
+  at(root: string): Promise<GitSession | null>;
 }
 
 /** A session on a repository top level, with HEAD's commit as read when it was opened (null: none). */
 export interface ReviewSession extends GitSession {
   readonly head: string | null;
 }
+
+/** Set on every call: what no read needs and each names a program or enters a submodule. */
+const FIXED_FLAGS = [
+  "core.fsmonitor=false",
+  "core.hooksPath=",
+  "log.showSignature=false",
+  "diff.submodule=short",
+  "status.submoduleSummary=false",
+  "submodule.recurse=false",
+].flatMap((pair) => ["-c", pair]);
 
 const FILTER_KEY = /^filter\.(.+)\.(clean|smudge|process|required)$/;
 const DIFF_KEY = /^diff\.(.+)\.(command|textconv)$/;
@@ -108,7 +129,9 @@ export function createGitRunner(deps: GitRunnerDeps = {}) {
     const parent = path.dirname(root);
     if (!options.discovery && !parent.includes(path.delimiter)) childEnv.GIT_CEILING_DIRECTORIES = parent;
     const bound = options.bound ?? GIT_OUTPUT_BOUND;
-    const argv = ["-C", root, "-c", "core.fsmonitor=false", "-c", "core.hooksPath=", ...flags, ...args];
+    const decode = (chunks: Buffer[]) =>
+      options.names ? gitNames(Buffer.concat(chunks)) : Buffer.concat(chunks).toString("utf8");
+    const argv = ["-C", root, ...FIXED_FLAGS, ...flags, ...args];
     return new Promise((resolve) => {
       let settled = false;
       const finish = (value: { status: number | null; output: GitOutput } | null) => {
@@ -141,9 +164,7 @@ export function createGitRunner(deps: GitRunnerDeps = {}) {
         chunks.push(chunk.subarray(0, bound - size));
         child.kill("SIGKILL");
         finish(
-          options.allowOverflow
-            ? { status: 0, output: { stdout: Buffer.concat(chunks).toString("utf8"), overflow: true } }
-            : null,
+          options.allowOverflow ? { status: 0, output: { stdout: decode(chunks), overflow: true } } : null,
         );
       });
       child.stderr.on("data", (chunk: Buffer) => {
@@ -154,10 +175,22 @@ export function createGitRunner(deps: GitRunnerDeps = {}) {
         }
       });
       child.on("error", () => finish(null));
-      child.on("close", (status) =>
-        finish({ status, output: { stdout: Buffer.concat(chunks).toString("utf8"), overflow: false } }),
-      );
+      child.on("close", (status) => finish({ status, output: { stdout: decode(chunks), overflow: false } }));
     });
+  }
+
+  /** The `-c` pairs blanking the drivers `root`'s config names, or null (nothing may run then). */
+  async function driverFlags(root: string, discovery: boolean, deadline: number): Promise<string[] | null> {
+    const listing = await spawnGit(
+      root,
+      [],
+      ["config", "--includes", "-z", "--get-regexp", "^(filter|diff)\\."],
+      { bound: 262_144, discovery },
+      Math.min(GIT_TIMEOUT_MS, deadline - now()),
+    );
+    // Status 1 is git's "no such key": nothing to blank.
+    if (listing === null || (listing.status !== 0 && listing.status !== 1)) return null;
+    return listing.status === 0 ? neutralisingFlags(listing.output.stdout) : [];
   }
 
   function sessionOn(root: string, flags: readonly string[], deadline: number): GitSession {
@@ -169,7 +202,11 @@ export function createGitRunner(deps: GitRunnerDeps = {}) {
       root,
       run,
       text: async (args, bound) => (await run(args, bound === undefined ? {} : { bound }))?.stdout ?? null,
-      at: (other) => sessionOn(other, flags, deadline),
+      names: async (args) => (await run(args, { names: true }))?.stdout ?? null,
+      at: async (other) => {
+        const own = await driverFlags(other, false, deadline);
+        return own === null ? null : sessionOn(other, own, deadline);
+      },
     };
   }
 
@@ -186,34 +223,21 @@ export function createGitRunner(deps: GitRunnerDeps = {}) {
     options: { discovery?: boolean; besideBound?: number } = {},
   ): Promise<{ git: GitSession; beside: { status: number | null; output: GitOutput } | null } | null> {
     const deadline = now() + budgetMs;
-    const timeout = () => Math.min(GIT_TIMEOUT_MS, deadline - now());
-    const call = { discovery: options.discovery === true };
-    const [listing, besideRun] = await Promise.all([
-      spawnGit(
-        root,
-        [],
-        ["config", "--includes", "-z", "--get-regexp", "^(filter|diff)\\."],
-        { bound: 262_144, ...call },
-        timeout(),
-      ),
+    const discovery = options.discovery === true;
+    const [flags, besideRun] = await Promise.all([
+      driverFlags(root, discovery, deadline),
       beside === null
         ? null
         : spawnGit(
             root,
             [],
             beside,
-            { ...call, ...(options.besideBound ? { bound: options.besideBound } : {}) },
-            timeout(),
+            { discovery, ...(options.besideBound ? { bound: options.besideBound } : {}) },
+            Math.min(GIT_TIMEOUT_MS, deadline - now()),
           ),
     ]);
-    // Status 1 is git's "no such key": nothing to blank.
-    if (listing === null || (listing.status !== 0 && listing.status !== 1)) return null;
-    const flags = listing.status === 0 ? neutralisingFlags(listing.output.stdout) : [];
     if (flags === null) return null;
-    return {
-      git: sessionOn(root, flags, deadline),
-      beside: besideRun,
-    };
+    return { git: sessionOn(root, flags, deadline), beside: besideRun };
   }
 
   const open = async (root: string, options: { discovery?: boolean } = {}) =>

@@ -60,10 +60,11 @@ export function createRepositorySummary(deps: RepositorySummaryDeps) {
   const inFlight = new Map<string, Promise<string | null>>();
 
   async function worktreeStatus(git: GitSession, record: WorktreeRecord, active: ReadonlySet<string>) {
-    const at = git.at(record.path);
+    // A worktree's own config may name drivers the repository's does not: they are listed there first.
+    const at = await git.at(record.path);
     const [status, counts] = await Promise.all([
-      at.text(["status", "--porcelain"]),
-      at.text(["rev-list", "--left-right", "--count", "HEAD...@{upstream}"]),
+      at?.text(["status", "--porcelain", "--ignore-submodules=dirty"]) ?? null,
+      at?.text(["rev-list", "--left-right", "--count", "HEAD...@{upstream}"]) ?? null,
     ]);
     const dirty = status === null ? null : status.trim() !== "";
     const match = counts === null ? null : /^(\d+)\s+(\d+)\s*$/.exec(counts);

@@ -14,6 +14,7 @@ import {
   type Stats,
 } from "node:fs";
 import path from "node:path";
+import { fsPath, gitNames } from "./git-paths";
 import { insideRoot } from "./native-program";
 
 export const SNIFF_BYTES = 8_192;
@@ -33,10 +34,15 @@ export function checkedUntracked(root: string, file: string): Stats | null {
     let stats: Stats | null = null;
     for (const part of parts) {
       walked = path.join(walked, part);
-      stats = lstatSync(walked);
+      stats = lstatSync(fsPath(walked));
       if (stats.isSymbolicLink()) return null;
     }
-    const canonical = realpathSync(target);
+    // Node's own realpath loses bytes that are not UTF-8; the system's keeps them.
+    const real = fsPath(target);
+    const canonical =
+      typeof real === "string"
+        ? realpathSync(real)
+        : gitNames(realpathSync.native(real, { encoding: "buffer" }));
     if (canonical === root || !insideRoot(root, canonical)) return null;
     return stats?.isFile() ? stats : null;
   } catch {
@@ -60,7 +66,7 @@ function withChecked<T>(
   const checked = checkedUntracked(root, file);
   if (checked === null) return null;
   afterCheck?.();
-  const fd = openSync(path.resolve(root, file), constants.O_RDONLY | NO_FOLLOW);
+  const fd = openSync(fsPath(path.resolve(root, file)), constants.O_RDONLY | NO_FOLLOW);
   try {
     const opened = fstatSync(fd);
     if (!opened.isFile() || !sameFile(checked, opened)) return null;

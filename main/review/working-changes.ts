@@ -1,11 +1,12 @@
 // The working tree's changes with line counts, and one working file's patch. Counts that cannot be
 // trusted are null, never guessed: binary files, conflicts, untracked files that cannot be read
 // safely, and every count of a list whose status changed while it was read.
+
+import { changePathspecs } from "./git-paths";
 import {
   cutPatch,
   DIFF_OPTIONS,
   type FilePatch,
-  literal,
   numstatEntries,
   PATCH_BOUND,
   patchPath,
@@ -15,7 +16,14 @@ import {
 import type { ReviewSession } from "./git-runner";
 import { untrackedHead, untrackedLineCount, untrackedRead } from "./untracked-file";
 
-const STATUS_ARGS = ["status", "--porcelain=v1", "-z", "--untracked-files=all", "--renames"];
+const STATUS_ARGS = [
+  "status",
+  "--porcelain=v1",
+  "-z",
+  "--untracked-files=all",
+  "--renames",
+  "--ignore-submodules=dirty",
+];
 const NUMSTAT = ["diff", ...DIFF_OPTIONS, "--numstat", "-z"];
 
 interface StatusEntry {
@@ -49,7 +57,7 @@ export function createWorkingChanges(openReview: (folder: unknown) => Promise<Re
   async function read(git: ReviewSession): Promise<WorkingChangeList | null> {
     // HEAD was read as the session was opened, beside its config listing.
     const { head } = git;
-    const first = await git.text(STATUS_ARGS);
+    const first = await git.names(STATUS_ARGS);
     if (first === null) return null;
     const entries = statusEntries(first);
     // Nothing staged: the index is HEAD for every tracked path, so the staged diff is empty and the
@@ -57,9 +65,9 @@ export function createWorkingChanges(openReview: (folder: unknown) => Promise<Re
     // one fails, for its binary files).
     const staged = entries.some((entry) => entry.status[0] !== " " && entry.status[0] !== "?");
     const diffs = Promise.all([
-      staged ? git.text(NUMSTAT) : null,
-      staged ? git.text([...NUMSTAT, "--cached"]) : null,
-      head === null ? null : git.text([...NUMSTAT, "HEAD", "--"]),
+      staged ? git.names(NUMSTAT) : null,
+      staged ? git.names([...NUMSTAT, "--cached"]) : null,
+      head === null ? null : git.names([...NUMSTAT, "HEAD", "--"]),
     ]);
     // The untracked files are read on this thread while git works out the diffs: let other work
     // run before each small batch (the first too, as starting the diffs took a while).
@@ -70,7 +78,7 @@ export function createWorkingChanges(openReview: (folder: unknown) => Promise<Re
       untrackedReads.set(entry.path, untrackedRead(git.root, entry.path));
     }
     const [unstagedRun, stagedStat, netText] = await diffs;
-    const unstagedStat = staged ? unstagedRun : (netText ?? (await git.text(NUMSTAT)));
+    const unstagedStat = staged ? unstagedRun : (netText ?? (await git.names(NUMSTAT)));
     const binaries = new Set<string>();
     for (const output of [unstagedStat, stagedStat])
       for (const [file, entry] of numstatEntries(output ?? ""))
@@ -125,7 +133,7 @@ export function createWorkingChanges(openReview: (folder: unknown) => Promise<Re
         deletions,
       };
     }
-    const second = await git.text(STATUS_ARGS);
+    const second = await git.names(STATUS_ARGS);
     // Counts measured across a change of the tree are never published; the list itself stays.
     if (second !== first) for (const file of files) file.additions = file.deletions = null;
     return { root: git.root, files };
@@ -140,10 +148,12 @@ export function createWorkingChanges(openReview: (folder: unknown) => Promise<Re
     if (!patchPath(file)) return null;
     const git = await openReview(folder);
     if (git === null) return null;
-    const entry = (await read(git))?.files.find((candidate) => candidate.path === file);
+    const files = (await read(git))?.files ?? [];
+    const entry = files.find((candidate) => candidate.path === file);
     if (entry === undefined) return null;
     if (entry.untracked) return untrackedPatch(git.root, file);
-    const paths = entry.oldPath === undefined ? [literal(file)] : [literal(entry.oldPath), literal(file)];
+    const paths = changePathspecs(entry, files);
+    if (paths === null) return null;
     const patch = (cached: boolean) =>
       git.run(["diff", ...DIFF_OPTIONS, "--patch", ...(cached ? ["--cached"] : []), "--", ...paths], {
         bound: PATCH_BOUND,

@@ -17,6 +17,24 @@ const BLOCK = /^[>|][-+]?$/;
 const CONTINUES = /^\s+\S/;
 const blank = (line: string) => line.trim() === "";
 
+const OPENERS: Record<string, string> = { "[": "]", "{": "}", '"': '"', "'": "'" };
+
+/**
+ * True when a `name` or `description` of the front matter opens a list, a map or a quote that the
+ * line never closes (`name: [unclosed`): such a file is no skill to import.
+ */
+export function frontMatterMalformed(text: string): boolean {
+  const lines = (text.startsWith("\uFEFF") ? text.slice(1) : text).split(/\r?\n/);
+  if (lines[0]?.trim() !== "---") return false;
+  for (const line of lines.slice(1)) {
+    if (line.trim() === "---") break;
+    const value = (KEY_LINE.exec(line)?.[2] ?? "").trim();
+    const closer = OPENERS[value[0] ?? ""];
+    if (closer !== undefined && (value.length < 2 || !value.endsWith(closer))) return true;
+  }
+  return false;
+}
+
 /** The `name` and `description` of a front matter; the fallback name when it gives none. */
 export function metadata(text: string, fallback: string): { name: string; description: string } {
   const lines = (text.startsWith("\uFEFF") ? text.slice(1) : text).split(/\r?\n/);

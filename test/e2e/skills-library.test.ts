@@ -2,7 +2,7 @@
 // the composer's skill menu for the scripted harness and goes out with the message; once it is
 // disabled for that harness the menu drops it (the change is pushed to the page), and a message
 // that still names it is refused at send. A skill imported through the shell's file dialog lands
-// in the library, disabled.
+// in the library, disabled; one whose front matter is malformed is refused.
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -176,35 +176,13 @@ describe("the skills library in the started app", () => {
     expect((await promptTexts()).length).toBe(prompts);
   });
 
-  it("imports a skill picked in the shell's file dialog into the library, disabled", async () => {
+  it("imports a skill picked in the shell's file dialog into the library, disabled, and refuses a malformed one", async () => {
     if (!app) throw new Error("app_missing");
-    const source = path.join(dir, "to-import");
-    await mkdir(source);
-    await writeFile(
-      path.join(source, "SKILL.md"),
+    const { read, reply: imported } = await importSkill(
+      app,
+      "to-import",
       "---\nname: review\ndescription: Reviews\n---\nRead it.\n",
     );
-    const page = await readyPage(app);
-    const isBox = (url: string) => url === "https://box.vantrell.invalid/box.html";
-    // The import answers at once when refused, or opens the shell's file dialog, which is answered.
-    const { read, reply: imported } = await whenIdle(page, async (snapshot) => {
-      const importing = page.evaluate((request) => window.vantrell.extensionsImport(request), {
-        revision: snapshot.revision,
-        contextToken: snapshot.contextToken,
-        kind: "skill",
-      }) as Promise<Snapshot>;
-      const opened = await Promise.race([
-        importing.then(() => null),
-        app?.partitionPage(isBox).catch(() => null) ?? null,
-      ]);
-      if (opened !== null) {
-        await opened.waitForSelector("#box-path");
-        expect(await opened.textContent("#box-title")).toBe("Import skill");
-        await opened.fill("#box-path", path.join(source, "SKILL.md"));
-        await opened.click("#box-confirm");
-      }
-      return importing;
-    });
     expect(imported.error).toBeUndefined();
     expect(imported.revision).toBe(read.revision + 1);
     const row = imported.skills.find((skill) => skill.name === "review");
@@ -212,5 +190,38 @@ describe("the skills library in the started app", () => {
     expect(row?.availability).toContainEqual({ harnessId: "codex", enabled: false });
     const library = path.join(app.profileDir, "extensions-library");
     expect(await readdir(library)).toEqual([row?.id]);
+
+    // A skill whose front matter opens a list it never closes is refused, and nothing is copied.
+    const { reply: refused } = await importSkill(app, "malformed", "---\nname: [unclosed\n---\nRead it.\n");
+    expect(refused.error).toBe("extensions_invalid");
+    expect(await readdir(library)).toEqual([row?.id]);
   });
 });
+
+/** Imports the SKILL.md written in `folder`, answering the shell's file dialog with it. */
+async function importSkill(running: RunningApp, folder: string, text: string) {
+  const source = path.join(dir, folder);
+  await mkdir(source);
+  await writeFile(path.join(source, "SKILL.md"), text);
+  const page = await readyPage(running);
+  const isBox = (url: string) => url === "https://box.vantrell.invalid/box.html";
+  // The import answers at once when refused, or opens the shell's file dialog, which is answered.
+  return whenIdle(page, async (snapshot) => {
+    const importing = page.evaluate((request) => window.vantrell.extensionsImport(request), {
+      revision: snapshot.revision,
+      contextToken: snapshot.contextToken,
+      kind: "skill",
+    }) as Promise<Snapshot>;
+    const opened = await Promise.race([
+      importing.then(() => null),
+      running.partitionPage(isBox).catch(() => null),
+    ]);
+    if (opened !== null) {
+      await opened.waitForSelector("#box-path");
+      expect(await opened.textContent("#box-title")).toBe("Import skill");
+      await opened.fill("#box-path", path.join(source, "SKILL.md"));
+      await opened.click("#box-confirm");
+    }
+    return importing;
+  });
+}
