@@ -77,8 +77,8 @@ export function createTurnSender<E>(deps: SendTurnDeps<E>) {
     const selected = deps.current()?.selectedChatId ?? null;
     if (selected !== null && deps.nativeReturnPending(selected))
       throw codeError("native_return_recovery_pending");
+    // The trace marks `send_entry` as it begins.
     const trace = deps.beginTiming();
-    trace.mark("send_entry");
     try {
       if (state.switching || state.contextMutation || state.preparingContext)
         throw codeError("context_switch_pending");
@@ -260,7 +260,7 @@ export function createTurnSender<E>(deps: SendTurnDeps<E>) {
         },
         sessionId,
       );
-      trace.mark("review_keys", { review_key_count: review.length });
+      trace.start("review_keys");
       for (const entry of review) {
         if (!deps.hostIsConnected(entry.hostId)) continue;
         try {
@@ -269,6 +269,7 @@ export function createTurnSender<E>(deps: SendTurnDeps<E>) {
           // a reconciliation that fails changes nothing
         }
       }
+      trace.end("review_keys", { review_key_count: review.length });
       if (deps.epoch() !== epoch) throw contextChanged();
       const intentLeft = Object.values(deps.store.intents()).some((held) => held.sessionId === sessionId);
       const rows = deps.store.transcript(sessionId);
@@ -482,7 +483,6 @@ export function createTurnSender<E>(deps: SendTurnDeps<E>) {
         prepared,
       });
     } catch (error) {
-      trace.mark("send_error");
       if (
         mentionClaim &&
         request.computerMentionToken !== undefined &&
