@@ -10,7 +10,7 @@ import { turnMemoryRequest } from "../interactions/turn-memory-policy";
 import type { AdmissionIntent, SavedTurn } from "../store/projects-document";
 import { sanitizeSentPrompt } from "../store/sent-prompt-presentation";
 import { admitTurn, TURN_POST_TIMEOUT_MS } from "../turns/admission-rule";
-import { createQueueDelivery } from "../turns/queue-delivery";
+import { queuedSendDelivery } from "../turns/queue-delivery";
 import { wantedSelection } from "../turns/turn-handler";
 import {
   type ClaudeModelIntent,
@@ -254,24 +254,23 @@ export function createSideTurnSend(
         idempotency_key: key,
         expected_generation: generation,
       };
-      const steers = sideSteering(record, request);
-      const queueDelivery = queued
-        ? createQueueDelivery(
-            {
-              projectId: scope.projectId,
-              sessionId,
-              parentSessionId: scope.parentSessionId,
-              lane: "side",
-              queueId: queueId as string,
-              hostId,
-              idempotencyKey: key,
-              generation,
-              ...(steers ? { steers } : {}),
-            },
-            body,
-            lease,
-          )
-        : undefined;
+      const queueDelivery = queuedSendDelivery(
+        {
+          chat: {
+            projectId: scope.projectId,
+            sessionId,
+            parentSessionId: scope.parentSessionId,
+            lane: "side",
+          },
+          queueId,
+          hostId,
+          key,
+          generation,
+          steers: sideSteering(record, request),
+        },
+        body,
+        lease,
+      );
       const admission: AdmissionIntent = {
         key,
         hostId,

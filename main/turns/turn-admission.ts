@@ -8,12 +8,7 @@ import { codeError } from "../common/errors";
 import type { AdmissionIntent } from "../store/projects-document";
 import { needsReview, reviewTurns, validFence } from "../store/session-lifecycle";
 import { admitTurn, createTurnKey, mainInput, TURN_POST_TIMEOUT_MS } from "./admission-rule";
-import {
-  createQueueDelivery,
-  type DeliveryBinding,
-  type SteeringTarget,
-  steeringTarget,
-} from "./queue-delivery";
+import { queuedSendDelivery, type SteeringTarget, steeringTarget } from "./queue-delivery";
 import { isRecord } from "./turn-activities";
 import { answerSend } from "./turn-reply";
 import {
@@ -369,23 +364,18 @@ export function createTurnSender<E>(deps: SendTurnDeps<E>) {
         expected_generation: generation,
         ...(titleRequest !== undefined ? { session_title_request: titleRequest } : {}),
       };
-      const steers = steering(request, sessionId);
-      const queueDelivery: DeliveryBinding | undefined = queued
-        ? createQueueDelivery(
-            {
-              projectId: scope.projectId,
-              sessionId,
-              lane: "main",
-              queueId: queueId as string,
-              hostId,
-              idempotencyKey: key,
-              generation,
-              ...(steers ? { steers } : {}),
-            },
-            body,
-            lease,
-          )
-        : undefined;
+      const queueDelivery = queuedSendDelivery(
+        {
+          chat: { projectId: scope.projectId, sessionId, lane: "main" },
+          queueId,
+          hostId,
+          key,
+          generation,
+          steers: steering(request, sessionId),
+        },
+        body,
+        lease,
+      );
       fence();
       deps.requireCurrentAIAccounts();
       deps.assertQueuedAIAccountSelection(queueId, request.queuedAccountSelectionKey);
