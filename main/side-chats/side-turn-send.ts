@@ -15,9 +15,7 @@ import { wantedSelection } from "../turns/turn-handler";
 import {
   type ClaudeModelIntent,
   queuedSelectionNeedsRefresh,
-  resolveExplicitClaudeSelection,
-  resolveQueuedSelection,
-  resolveSelection,
+  resolveSendSelection,
   type SelectionResult,
 } from "../turns/turn-selection";
 import { sanitizeSessionReferencePayload } from "./session-references";
@@ -119,11 +117,7 @@ export function createSideTurnSend(
       recipient();
     }
     const models = deps.models(hostId);
-    let resolution: SelectionResult = intent
-      ? resolveExplicitClaudeSelection(models, want, intent, queued)
-      : queued
-        ? resolveQueuedSelection(models, want)
-        : resolveSelection(models, want);
+    let resolution: SelectionResult = resolveSendSelection(models, want, intent, queued);
 
     flags.submitting = true;
     let mention: { token: string; key: string } | null = null;
