@@ -47,8 +47,6 @@ const nodeEntries = {
 /** Static folders copied as they are: source folder -> folder under out/. */
 const staticFolders = {
   "desktop/harness-consent/page": "desktop/harness-consent",
-  // The computer activity overlay's page, its style sheet and the mark beside it.
-  "desktop/computer-activity-overlay/page": "desktop/computer-activity-overlay",
   "desktop/assets": "desktop/assets",
   "desktop/image-decoder/page": "desktop/image-decoder",
   // Browser Use's pinned package, lockfile, file index and provenance, beside the helper files.
@@ -165,6 +163,13 @@ await viteBuild({
   logLevel: "warn",
   build: { outDir: path.join(out, "dist") },
 });
+// The computer activity overlay's page, its style sheet and the mark, served on the app's origin
+// where its windows load them (after the renderer's pages: their build empties the folder).
+await cp(
+  path.join(root, "desktop/computer-activity-overlay/page"),
+  path.join(out, "dist/desktop/computer-activity-overlay"),
+  { recursive: true },
+);
 // The Space overlay, beside the renderer's pages (after them: their build empties the folder).
 // One self-contained script with the conversation view's Markdown, tokenizer and menus; the
 // Space views run it as the body of a function of one parameter, `messaging`.

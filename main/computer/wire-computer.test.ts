@@ -37,7 +37,7 @@ const side = (overrides: Record<string, unknown> = {}) => ({
   sessionId: "side-1",
   deleted: false,
   intent: null,
-  transcript: [{ status: "completed" }],
+  transcript: [{ status: "completed", outcomeVerified: true }],
   ...overrides,
 });
 const project = (overrides: Partial<ComputerProject> = {}): ComputerProject => ({
@@ -111,11 +111,24 @@ describe("computerOwningProject", () => {
     expect(computerOwningProject(projects, sessionId, isDeleted, live)).toBeNull();
   });
 
-  it.each([
+  type Turns = NonNullable<ComputerProject["sideChats"]>[string]["transcript"];
+  it.each<[string, Turns, boolean]>([
     ["a side turn the side chat controller holds live", [{ key: "turn_1", status: "running" }], true],
     ["a fenced side turn", [{ key: "turn_9", status: "running", recoveryFence: FENCE }], true],
     ["a live side turn of unknown outcome", [{ key: "turn_1", status: "unknown" }], false],
-    ["a settled turn beside a live one", [{ status: "failed" }, { key: "turn_1", status: "sending" }], true],
+    [
+      "a turn of verified outcome beside a live one",
+      [
+        { key: "turn_0", status: "failed", outcomeVerified: true },
+        { key: "turn_1", status: "sending" },
+      ],
+      true,
+    ],
+    // An outcome the Core has not verified settles nothing: only a live hold owns it.
+    ...["completed", "failed", "interrupted"].flatMap((status): [string, Turns, boolean][] => [
+      [`a ${status} turn of unverified outcome`, [{ key: "turn_9", status }], false],
+      [`a ${status} turn of unverified outcome held live`, [{ key: "turn_1", status }], true],
+    ]),
   ])("with %s the side chat is owned: %s", (_, transcript, owned) => {
     const held = project({ sideChats: { "chat-1": side({ transcript }) } });
     expect(computerOwningProject([held], "side-1", none, live)?.id ?? null).toBe(owned ? "p1" : null);
@@ -285,7 +298,7 @@ describe("windowsOverlayPlatform", () => {
     const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "windows-overlay-")));
     try {
       const moduleDirectory = path.join(dir, "out", "main");
-      const pageDir = path.join(dir, "out", "desktop", "computer-activity-overlay");
+      const pageDir = path.join(dir, "out", "dist", "desktop", "computer-activity-overlay");
       const created: Record<string, unknown>[] = [];
       const shell = {
         createWindow: (settings: Record<string, unknown>) => {

@@ -7,6 +7,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { OwnerProofLabels } from "../../contract/core-shared";
 import { isComputerPresetId } from "../../contract/mcp-catalog";
+import { type SideChatTurn, sideTurnSettled } from "../../contract/side-chat";
 import { APP_ORIGIN } from "../../platform/chromium/serve";
 import type { AppWindow, IpcEvent, Shell } from "../../platform/types";
 import { createWin32Overlays } from "../../platform/win32/win32-overlay";
@@ -19,10 +20,9 @@ import type { MCPGlobalCatalog } from "../integrations/mcp-global-catalog";
 import type { MCPGlobalScope } from "../integrations/mcp-global-scope";
 import { emit, type MainState, updatePending } from "../shell/main-state";
 import type { CoreLink, StartupShared } from "../startup/startup-services";
-import { validFence } from "../store/session-lifecycle";
 import { type ActivityPlatform, createComputerActivity } from "./activity/activity";
 import { linuxActivityPlatform } from "./activity/activity-linux";
-import { OVERLAY_PAGE, windowsActivityPlatform } from "./activity/activity-windows";
+import { OVERLAY_PAGE, OVERLAY_SCRIPT, windowsActivityPlatform } from "./activity/activity-windows";
 import { createComputerAppPermissions } from "./approvals/app-permissions";
 import { appApprovalOperations, createWindowAppApproval } from "./approvals/wire-app-approval";
 import { createComputerAppLauncher } from "./broker/app-launcher";
@@ -75,14 +75,17 @@ export interface ComputerProject {
         sessionId: string | null;
         deleted: boolean;
         intent: unknown;
-        transcript: readonly { key?: string; status?: string; recoveryFence?: unknown }[];
+        transcript: readonly SideTurnState[];
       }
     >
   >;
 }
 
 const doubtful = (turn: { status?: string }) => turn.status === "ambiguous" || turn.status === "unknown";
-const TERMINAL: ReadonlySet<unknown> = new Set(["completed", "failed", "interrupted"]);
+
+/** What computer use reads of a side chat's turn. */
+type SideTurnState = Partial<Pick<SideChatTurn, "key">> &
+  Pick<SideChatTurn, "status" | "outcomeVerified" | "recoveryFence">;
 
 export interface ComputerWiringDeps<E> {
   profileDirectory: string;
@@ -153,7 +156,8 @@ export async function readComputerRuntime(
 /**
  * The project that owns a session for computer execution: exactly one project holds it, as one of
  * its chats or as the side chat of one of them, and nothing of it awaits admission or review. A
- * side turn not yet settled (nor fenced) counts only while the side chat controller holds it live.
+ * side turn not yet settled (a verified outcome or a recovery fence) counts only while the side
+ * chat controller holds it live.
  */
 export function computerOwningProject(
   projects: readonly ComputerProject[] | null,
@@ -161,10 +165,8 @@ export function computerOwningProject(
   isDeleted: (sessionId: string) => boolean,
   sideTurnLive: (turnKey: string) => boolean,
 ): ComputerOwningProject | null {
-  const unsettledSide = (turn: { key?: string; status?: string; recoveryFence?: unknown }) =>
-    !TERMINAL.has(turn.status) &&
-    !validFence(turn.recoveryFence) &&
-    (doubtful(turn) || typeof turn.key !== "string" || !sideTurnLive(turn.key));
+  const unsettledSide = (turn: SideTurnState) =>
+    !sideTurnSettled(turn) && (doubtful(turn) || typeof turn.key !== "string" || !sideTurnLive(turn.key));
   if (!projects || isDeleted(sessionId)) return null;
   const owners = projects.flatMap((project) => {
     if (project.sessionIds.includes(sessionId)) {
@@ -604,29 +606,24 @@ export type ComputerStepShared = Pick<
   | "store"
 >;
 
+/** The overlay page's script and address among the app's built files; null when the build has none. */
+export function windowsOverlayPage(moduleDirectory: string): { pageScript: string; pageUrl: string } | null {
+  try {
+    // The app's origin serves the folder beside the main module's (see `main/app-main.ts`).
+    const pageScript = fs.readFileSync(path.join(moduleDirectory, "..", "dist", OVERLAY_SCRIPT), "utf8");
+    return { pageScript, pageUrl: `${APP_ORIGIN}${OVERLAY_PAGE}` };
+  } catch {
+    return null;
+  }
+}
+
 /** The Windows overlay over the shell, showing the built overlay page; none without that page. */
 export function windowsOverlayPlatform(
   shell: Pick<Shell, "createWindow">,
   moduleDirectory: string,
 ): (ActivityPlatform & { qualified: true }) | null {
-  let pageScript: string;
-  try {
-    pageScript = fs.readFileSync(
-      path.join(
-        moduleDirectory,
-        "..",
-        "desktop",
-        "computer-activity-overlay",
-        "computer-activity-overlay.js",
-      ),
-      "utf8",
-    );
-  } catch {
-    return null;
-  }
-  return windowsActivityPlatform(
-    createWin32Overlays({ shell, pageScript, pageUrl: `${APP_ORIGIN}${OVERLAY_PAGE}` }),
-  );
+  const page = windowsOverlayPage(moduleDirectory);
+  return page === null ? null : windowsActivityPlatform(createWin32Overlays({ shell, ...page }));
 }
 
 /** Start-up's step for computer use, over the shared services, the Core link and the MCP catalog. */

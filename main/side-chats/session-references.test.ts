@@ -7,7 +7,6 @@ import {
   createSessionReferenceOwner,
   FREEZE_FILE,
   listSessionReferences,
-  MAX_FROZEN_BYTES,
   type ReadContext,
   sanitizeSessionReferencePayload,
   sanitizeSessionReferences,
@@ -276,7 +275,8 @@ describe("freezing, resolving and releasing", () => {
     const frozen = await refs.freeze({ ...main(MAIN_A), sessionReferences: selection });
     const payload = refs.resolve({ ...main(MAIN_A), token: frozen.token });
     expect(payload).toHaveLength(4);
-    expect(new TextEncoder().encode(JSON.stringify(payload)).length).toBeLessThanOrEqual(MAX_FROZEN_BYTES);
+    // A frozen set travels as at most 20,000 bytes of JSON text.
+    expect(new TextEncoder().encode(JSON.stringify(payload)).length).toBeLessThanOrEqual(20_000);
     const contexts = payload.map((row) => JSON.parse(row.context));
     expect(contexts.some((context) => context.truncated === true)).toBe(true);
     // The newest observation of each chat stays.
@@ -336,5 +336,26 @@ describe("the payload a turn carries", () => {
   it("reads an absent payload as empty and keeps a valid one as it is", () => {
     expect(sanitizeSessionReferencePayload(undefined)).toEqual([]);
     expect(sanitizeSessionReferencePayload([row])).toEqual([row]);
+  });
+  it("takes a payload of 20,000 bytes of JSON text and refuses one byte more", () => {
+    // Quotes inside a context grow when the context travels as text; letters fill the rest.
+    const padded = (id: string, pad: string) => ({
+      ...row,
+      session_id: id,
+      context: JSON.stringify({ ...JSON.parse(context), pad }),
+    });
+    const payload = (letters: number) => [
+      padded("chat_1xxxxxxx", '"'.repeat(1_900)),
+      padded("chat_2xxxxxxx", '"'.repeat(1_900)),
+      padded("chat_3xxxxxxx", "a".repeat(2_000)),
+      padded("chat_4xxxxxxx", "a".repeat(letters)),
+    ];
+    const bytes = (value: unknown) => new TextEncoder().encode(JSON.stringify(value)).length;
+    const letters = 20_000 - bytes(payload(0));
+    expect(bytes(payload(letters))).toBe(20_000);
+    expect(sanitizeSessionReferencePayload(payload(letters))).toHaveLength(4);
+    expect(() => sanitizeSessionReferencePayload(payload(letters + 1))).toThrow(
+      "session_reference_unavailable",
+    );
   });
 });

@@ -10,14 +10,12 @@ import { turnMemoryRequest } from "../interactions/turn-memory-policy";
 import type { AdmissionIntent, SavedTurn } from "../store/projects-document";
 import { sanitizeSentPrompt } from "../store/sent-prompt-presentation";
 import { admitTurn, TURN_POST_TIMEOUT_MS } from "../turns/admission-rule";
-import { createQueueDelivery } from "../turns/queue-delivery";
+import { queuedSendDelivery } from "../turns/queue-delivery";
 import { wantedSelection } from "../turns/turn-handler";
 import {
   type ClaudeModelIntent,
   queuedSelectionNeedsRefresh,
-  resolveExplicitClaudeSelection,
-  resolveQueuedSelection,
-  resolveSelection,
+  resolveSendSelection,
   type SelectionResult,
 } from "../turns/turn-selection";
 import { sanitizeSessionReferencePayload } from "./session-references";
@@ -119,11 +117,7 @@ export function createSideTurnSend(
       recipient();
     }
     const models = deps.models(hostId);
-    let resolution: SelectionResult = intent
-      ? resolveExplicitClaudeSelection(models, want, intent, queued)
-      : queued
-        ? resolveQueuedSelection(models, want)
-        : resolveSelection(models, want);
+    let resolution: SelectionResult = resolveSendSelection(models, want, intent, queued);
 
     flags.submitting = true;
     let mention: { token: string; key: string } | null = null;
@@ -254,24 +248,23 @@ export function createSideTurnSend(
         idempotency_key: key,
         expected_generation: generation,
       };
-      const steers = sideSteering(record, request);
-      const queueDelivery = queued
-        ? createQueueDelivery(
-            {
-              projectId: scope.projectId,
-              sessionId,
-              parentSessionId: scope.parentSessionId,
-              lane: "side",
-              queueId: queueId as string,
-              hostId,
-              idempotencyKey: key,
-              generation,
-              ...(steers ? { steers } : {}),
-            },
-            body,
-            lease,
-          )
-        : undefined;
+      const queueDelivery = queuedSendDelivery(
+        {
+          chat: {
+            projectId: scope.projectId,
+            sessionId,
+            parentSessionId: scope.parentSessionId,
+            lane: "side",
+          },
+          queueId,
+          hostId,
+          key,
+          generation,
+          steers: sideSteering(record, request),
+        },
+        body,
+        lease,
+      );
       const admission: AdmissionIntent = {
         key,
         hostId,

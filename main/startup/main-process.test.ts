@@ -4,13 +4,28 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakeShell, type FakeShell } from "../../platform/fake";
+import { CURSOR_PROFILE_VARIABLE } from "../gateway/accounts/cursor-preflight";
+import type { GatewaySupervisorOptions } from "../gateway/supervisor/supervisor";
 import type { DiscoveredHarness } from "../harnesses/harness-discovery";
 import { createHarnessDiscoveryCache } from "../harnesses/harness-discovery-cache";
 import { createMainState } from "../shell/main-state";
 import { BRIDGE_PRELOAD_FILE } from "../window/bridge-script";
 import { startMainProcess } from "./main-process";
+
+// The options each Core supervisor is built with: what a Core start runs before it spawns.
+const built = vi.hoisted(() => ({ supervisors: [] as unknown[] }));
+vi.mock("../gateway/supervisor/supervisor", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("../gateway/supervisor/supervisor")>();
+  return {
+    ...actual,
+    createGatewaySupervisor: (options: GatewaySupervisorOptions<unknown>) => {
+      built.supervisors.push(options);
+      return actual.createGatewaySupervisor(options);
+    },
+  };
+});
 
 let dir: string;
 let shell: FakeShell;
@@ -112,6 +127,18 @@ describe("the started main process", () => {
     expect(await ask("vantrell:imported-session-branch", {})).toEqual({
       error: "native_import_context_changed",
     });
+  });
+
+  it("has every Core start run the AI-account owner's Cursor check", async () => {
+    await started();
+    const supervisor = built.supervisors.at(-1) as GatewaySupervisorOptions<unknown>;
+    const check = (overrides: Record<string, string>) => () =>
+      supervisor.accounts.requireCursorProfileRuntime({ environment: {}, overrides });
+    expect(check({})).not.toThrow();
+    // A Cursor profile while no supported Cursor runtime is registered.
+    expect(check({ [CURSOR_PROFILE_VARIABLE]: path.join(dir, "cursor") })).toThrow(
+      "ai_accounts_cursor_runtime_required",
+    );
   });
 
   it("writes the store's saves as turn-timing checkpoints of the log", async () => {

@@ -88,7 +88,6 @@ export function createTurnServices(options: TurnServiceOptions) {
   const sessions = wireChatSessions({
     ...wiring,
     captureLaunch: () => options.aiAccounts.captureLaunch(),
-    runtimeArgs: () => options.aiAccounts.glue.aiAccountRuntimeArgs(),
   });
   const runtime = wireRuntimeConnection({
     ...wiring,

@@ -4,6 +4,7 @@ import {
   createQueueDelivery,
   type DeliveryScope,
   linkedQueueDelivery,
+  queuedSendDelivery,
   queueReceipt,
   sanitizeQueueDelivery,
   steeringTarget,
@@ -43,6 +44,20 @@ describe("delivery bindings", () => {
     expect(createQueueDelivery(scope, body, { ...lease, generation: 3 }).runtimeFingerprint).not.toBe(
       leaseFingerprint,
     );
+  });
+
+  it("binds a queued send of either lane to its turn, and nothing to a send that was not queued", () => {
+    const steers = { key: "turn_p", hostId: "codex", generation: 2 };
+    const send = { hostId: "codex", key: "turn_k", generation: 3, steers };
+    const main = { projectId: "p1", sessionId: "sess", lane: "main" as const };
+    expect(queuedSendDelivery({ ...send, chat: main, queueId: "q1" }, body, lease)).toEqual(
+      createQueueDelivery({ ...scope, steers }, body, lease),
+    );
+    const side = { ...main, parentSessionId: "parent", lane: "side" as const };
+    expect(
+      queuedSendDelivery({ ...send, chat: side, queueId: "q1", steers: undefined }, body, lease),
+    ).toEqual(createQueueDelivery({ ...scope, parentSessionId: "parent", lane: "side" }, body, lease));
+    expect(queuedSendDelivery({ ...send, chat: main, queueId: undefined }, body, lease)).toBeUndefined();
   });
 
   const valid = createQueueDelivery(scope, body, lease);

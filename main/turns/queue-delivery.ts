@@ -146,6 +146,38 @@ export function createQueueDelivery(
   return binding;
 }
 
+/** What a send binds its queued delivery to: the chat, its queue item and the turn it posts. */
+export interface QueuedSend {
+  chat: Pick<DeliveryScope, "projectId" | "sessionId" | "parentSessionId" | "lane">;
+  /** The queue item the send delivers; none for a send that was not queued. */
+  queueId: string | undefined;
+  hostId: string;
+  key: string;
+  generation: number;
+  steers: SteeringTarget | undefined;
+}
+
+/** The delivery binding of a send from the queue over its turn body; none for a send not queued. */
+export function queuedSendDelivery(
+  send: QueuedSend,
+  body: unknown,
+  lease: RuntimeLeaseIdentity,
+): DeliveryBinding | undefined {
+  if (send.queueId === undefined) return undefined;
+  return createQueueDelivery(
+    {
+      ...send.chat,
+      queueId: send.queueId,
+      hostId: send.hostId,
+      idempotencyKey: send.key,
+      generation: send.generation,
+      ...(send.steers ? { steers: send.steers } : {}),
+    },
+    body,
+    lease,
+  );
+}
+
 /** The binding attached to a turn, checked to be that very turn's; throws `queue_delivery_invalid`. */
 export function linkedQueueDelivery(
   value: unknown,

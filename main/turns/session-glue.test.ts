@@ -60,8 +60,6 @@ function glue(overrides: Partial<SessionGlueDeps> = {}) {
     adoptReceipt: () => undefined,
     projectTurn: (_reply, scope) => scope as unknown as PublicTurn,
     senderAllowed: () => true,
-    installedBundledHosts: () => ["codex"],
-    genericDiscoveries: null,
     consoleError: (message) => void state.errors.push(message),
     ...overrides,
   };

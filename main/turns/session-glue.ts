@@ -62,10 +62,6 @@ export interface SessionGlueDeps {
     scope: { sessionId?: string; workspaceId?: string; hostId?: string },
   ): PublicTurn;
   senderAllowed(event: IpcEvent): boolean;
-  /** The host ids whose shipped adapter is installed, for the AI-account runtime arguments. */
-  installedBundledHosts(): string[];
-  /** The generic harness owner's current discoveries, once that owner exists. */
-  genericDiscoveries: (() => readonly unknown[]) | null;
   consoleError?: (message: string) => void;
 }
 
@@ -89,14 +85,6 @@ export function createSessionGlue(deps: SessionGlueDeps) {
       consoleError(PUBLIC_TURN_SAVE_FAILED);
       return undefined;
     }
-  }
-
-  function harnessDiscoveryOptions() {
-    const discoveries = deps.genericDiscoveries;
-    return {
-      bundledHosts: deps.installedBundledHosts(),
-      genericDiscovery: () => (discoveries === null ? [] : discoveries()),
-    };
   }
 
   function assertTurnContext(context: TurnContext | null | undefined): void {
@@ -146,7 +134,6 @@ export function createSessionGlue(deps: SessionGlueDeps) {
   return {
     requireCurrentAIAccounts,
     recordPublicTurn,
-    harnessDiscoveryOptions,
     assertTurnContext,
     adoptRuntimeReceipt: (hostId: string, receipt: unknown, captured?: RuntimeLease) =>
       deps.adoptReceipt(hostId, receipt, captured),

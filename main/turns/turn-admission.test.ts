@@ -327,6 +327,46 @@ describe("exactly once", () => {
     expect(events.map((event) => event.stage)).toContain("turn_post");
   });
 
+  it("writes each stage of a failed send once: the review of saved turns as a span, then one error", async () => {
+    const events: TurnTimingEvent[] = [];
+    let clock = 0;
+    const timing = createTurnTiming({
+      enabled: true,
+      sink: (event) => events.push(event),
+      now: () => clock++,
+    })!;
+    // A saved turn of unknown outcome that its reconciliation leaves as it was.
+    const saved = { key: "turn_saved", hostId: "codex", status: "running" };
+    const reconciled: string[] = [];
+    const sender = makeSender(
+      { post: () => admitted(), read: () => admitted() },
+      {
+        beginTiming: () => timing.begin(),
+        store: {
+          transcript: () => [saved],
+          intents: () => ({}),
+          beginAdmission: () => {},
+          settleAdmission: () => {},
+          titleRequest: () => null,
+        },
+        reconcileSavedMainTurn: async ({ key }) => void reconciled.push(key),
+      },
+    );
+    await expect(sender.sendTurn(request())).rejects.toThrow("turn_ambiguous");
+    expect(reconciled).toEqual(["turn_saved"]);
+    expect(events.map((event) => [event.stage, event.outcome])).toEqual([
+      ["send_entry", "ok"],
+      ["owner_resolution", "ok"],
+      ["ensure_session", "ok"],
+      ["review_keys", "ok"],
+      ["send_error", "error"],
+    ]);
+    expect(events.find((event) => event.stage === "review_keys")).toMatchObject({
+      duration_ms: expect.any(Number),
+      counts: { review_key_count: 1 },
+    });
+  });
+
   it.each([
     ["finds the turn", () => admitted(), "ok"],
     [

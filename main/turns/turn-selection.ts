@@ -464,3 +464,14 @@ export function createClaudeModelIntentFreeze<E>(
     }
   };
 }
+
+/** A send's selection from the host's models: an explicit Claude model's, a queued or a fresh one's. */
+export function resolveSendSelection(
+  models: unknown,
+  want: WantedSelection,
+  intent: unknown,
+  queued: boolean,
+): SelectionResult {
+  if (intent) return resolveExplicitClaudeSelection(models, want, intent, queued);
+  return queued ? resolveQueuedSelection(models, want) : resolveSelection(models, want);
+}

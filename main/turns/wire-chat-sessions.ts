@@ -4,7 +4,6 @@ import { reconcileNativeAIAccountSelection } from "../accounts/ai-account-runtim
 import type { CapturedLaunch } from "../gateway/accounts/ai-account-launch";
 import type { AIAccountLaunch } from "../gateway/accounts/cursor-preflight";
 import { createIdempotencyKey } from "../gateway/client/idempotency";
-import { offeredBundledHosts } from "../gateway/supervisor/runtime-inventory";
 import { addSession } from "../store/add-session";
 import type { SavedTurn } from "../store/projects-document";
 import type { RecordOptions, TurnUpdate } from "../store/transcript-recording";
@@ -16,8 +15,6 @@ import { assertSelection, type TurnStageWiring, type TurnWiring } from "./turn-w
 export interface ChatSessionsWiring
   extends TurnStageWiring,
     Pick<TurnWiring, "senderAllowed" | "consoleError" | "appliedLaunch"> {
-  /** The runtime arguments the AI-account glue reads harness runtimes by (their shipped adapters). */
-  readonly runtimeArgs: () => readonly string[];
   /** The launch the AI-account owner wants now. */
   readonly captureLaunch: () => CapturedLaunch;
 }
@@ -48,8 +45,6 @@ export function wireChatSessions(wiring: ChatSessionsWiring) {
     adoptReceipt: (hostId, receipt, captured) => leases.adoptRuntimeReceipt(hostId, receipt, captured),
     projectTurn: publicTurn,
     senderAllowed: wiring.senderAllowed,
-    installedBundledHosts: () => offeredBundledHosts(wiring.runtimeArgs),
-    genericDiscoveries: null,
     consoleError: wiring.consoleError,
   });
 

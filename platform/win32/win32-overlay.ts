@@ -1,6 +1,8 @@
-// The activity overlay's windows on Windows: a shell window showing the overlay page, which a short
-// PowerShell helper then makes an overlay (layered, transparent to the mouse, topmost, never
-// activated, off the taskbar, left out of screen capture) and shows without activation; Escape is
+// The activity overlay's windows on Windows: a shell window showing the overlay page. Before the
+// page loads a short PowerShell helper hides the window Chromium opened and makes it an overlay
+// (layered, see-through where the page draws nothing, transparent to the mouse, topmost, never
+// activated, off the taskbar, left out of screen capture); once loaded it is shown without
+// activation. A page whose process is gone or hangs is told like a closed window. Escape is
 // held as a hot key by a helper that keeps a message loop and prints a line at each press, and is
 // released by ending that helper. While an overlay window is shown a third helper keeps a hidden
 // window that hears Windows's display changes and prints the displays after each, so the overlay
@@ -37,7 +39,8 @@ export interface Win32OverlayOptions {
   start?: StartHelper;
 }
 
-const NATIVE = `$ErrorActionPreference = 'Stop'
+/** Acts on one overlay window: hides and styles it, shows it, or tells whether it has the focus. */
+export const NATIVE_SCRIPT = `$ErrorActionPreference = 'Stop'
 Add-Type -TypeDefinition @'
 using System; using System.Runtime.InteropServices; using System.Text;
 public static class VantrellOverlay {
@@ -65,14 +68,22 @@ public static class VantrellOverlay {
 }
 '@
 $b = $env:VANTRELL_OVERLAY_BOUNDS.Split(',') | ForEach-Object { [int]$_ }
-$h = [VantrellOverlay]::Find($env:VANTRELL_OVERLAY_TITLE, $b[0], $b[1], $b[2], $b[3])
+# A window just opened takes its title from its start page a moment later.
+for ($try = 0; $try -lt 50; $try++) {
+  $h = [VantrellOverlay]::Find($env:VANTRELL_OVERLAY_TITLE, $b[0], $b[1], $b[2], $b[3])
+  if ($h -ne [IntPtr]::Zero) { break }
+  Start-Sleep -Milliseconds 100
+}
 if ($h -eq [IntPtr]::Zero) { exit 2 }
 switch ($env:VANTRELL_OVERLAY_ACTION) {
   'style' {
+    # SW_HIDE: Chromium shows its window as it opens; it stays hidden until it is an overlay.
+    [void][VantrellOverlay]::ShowWindow($h, 0)
     # WS_EX_LAYERED, WS_EX_TRANSPARENT, WS_EX_TOPMOST, WS_EX_NOACTIVATE, WS_EX_TOOLWINDOW
     $ex = [VantrellOverlay]::GetWindowLongPtr($h, -20).ToInt64() -bor 0x80000 -bor 0x20 -bor 0x8 -bor 0x8000000 -bor 0x80
     [void][VantrellOverlay]::SetWindowLongPtr($h, -20, [IntPtr]$ex)
-    if (-not [VantrellOverlay]::SetLayeredWindowAttributes($h, 0, 255, 2)) { exit 3 }
+    # LWA_COLORKEY: the black the page is drawn on shows what lies beneath.
+    if (-not [VantrellOverlay]::SetLayeredWindowAttributes($h, 0x000000, 255, 1)) { exit 3 }
     # HWND_TOPMOST without moving, sizing or activating it.
     if (-not [VantrellOverlay]::SetWindowPos($h, [IntPtr](-1), 0, 0, 0, 0, 0x13)) { exit 3 }
     # WDA_EXCLUDEFROMCAPTURE where Windows has it; a best effort.
@@ -80,6 +91,7 @@ switch ($env:VANTRELL_OVERLAY_ACTION) {
     'styled'
   }
   'show' {
+    # SW_SHOWNOACTIVATE, then HWND_TOPMOST shown without moving, sizing or activating it.
     [void][VantrellOverlay]::ShowWindow($h, 4)
     [void][VantrellOverlay]::SetWindowPos($h, [IntPtr](-1), 0, 0, 0, 0, 0x53)
     'shown'
@@ -233,7 +245,7 @@ export function createWin32Overlays(options: Win32OverlayOptions) {
   /** One helper call on the window at `bounds`. */
   const native = async (action: "style" | "show" | "focused", bounds: DesktopBounds) =>
     (
-      await run(powershellArguments(NATIVE), {
+      await run(powershellArguments(NATIVE_SCRIPT), {
         VANTRELL_OVERLAY_ACTION: action,
         VANTRELL_OVERLAY_TITLE: OVERLAY_TITLE,
         VANTRELL_OVERLAY_BOUNDS: [bounds.x, bounds.y, bounds.width, bounds.height].join(","),
@@ -296,7 +308,8 @@ export function createWin32Overlays(options: Win32OverlayOptions) {
       title: OVERLAY_TITLE,
       frameless: true,
       resizable: false,
-      backgroundColor: "#00000000",
+      // The colour key of the layered window: the page's transparent backdrop is drawn in it.
+      backgroundColor: "#000000",
       // Its own in-memory storage, serving only the app's files; the page script is its one facility.
       partition: { kind: "memory", serveApp: true },
       preload: options.pageScript,
@@ -332,6 +345,8 @@ export function createWin32Overlays(options: Win32OverlayOptions) {
         window.on("closed", () => closed(window));
       },
       applyStyles: async () => {
+        // The helper finds the window once Chromium has opened it.
+        await window.getBounds();
         if ((await native("style", current)) !== "styled") throw new Error("overlay_styles_refused");
       },
       isDestroyed: () => window.isDestroyed(),
@@ -341,6 +356,8 @@ export function createWin32Overlays(options: Win32OverlayOptions) {
       },
       on(event, listener) {
         if (event === "closed") window.on("closed", listener);
+        else if (event === "gone") window.page.on("render-process-gone", () => listener());
+        else window.page.on("unresponsive", listener);
       },
     };
   };

@@ -4,7 +4,8 @@ import { createRoot, type Root } from "react-dom/client";
 import { createFakeBridge } from "../bridge/fake-bridge";
 import { NoticeHost } from "../notices/notice-host";
 import { TooltipLayer } from "../shell/controls";
-import { ContinuityDashboard, type DashboardView } from "./index";
+import { ContinuityDashboard } from "./continuity-dashboard";
+import type { DashboardView } from "./dashboard-state";
 import { MemoryList } from "./memory-list";
 
 const fake = createFakeBridge();

@@ -12,7 +12,7 @@ import { findChromium } from "../../platform/chromium/chromium-finder";
 import { SCREENS } from "./desktop";
 import { BUILT_MAIN } from "./harness";
 
-const PAGE_DIR = path.join(path.dirname(BUILT_MAIN), "..", "desktop", "computer-activity-overlay");
+const PAGE_DIR = path.join(path.dirname(BUILT_MAIN), "..", "dist", "desktop", "computer-activity-overlay");
 const ORIGIN = "http://vantrell.test";
 const PAGE = `${ORIGIN}/desktop/computer-activity-overlay/computer-activity-overlay.html`;
 const TYPES: Record<string, string> = { ".html": "text/html", ".css": "text/css", ".svg": "image/svg+xml" };

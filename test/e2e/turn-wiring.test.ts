@@ -56,16 +56,41 @@ interface TimingLine {
   duration_ms?: number;
 }
 
-/** The standard-error timing lines of one turn, each stage once (a stream may open again). */
-function stagesOf(sessionId: string, key: string): TimingLine[] {
+/** The send's own stages, in the order it writes them. */
+const SEND_STAGES = [
+  "send_entry",
+  "owner_resolution",
+  "ensure_session",
+  "review_keys",
+  "prepare_provider_turn",
+  "front_goal_capture",
+  "local_intent",
+  "turn_post",
+  "local_settlement",
+  "immediate_status_read",
+  "ipc_reply",
+];
+/** Stages written once per stream read and once per progress frame; every other is written once. */
+const REPEATED_STAGES = new Set(["stream_open", "public_persist_emit"]);
+
+/** The standard-error timing lines of one turn, as written. */
+function linesOf(sessionId: string, key: string): TimingLine[] {
   const correlation = turnCorrelation(sessionId, key);
-  const lines = app
+  return app
     .stderr()
     .split("\n")
     .filter((line) => line.startsWith(PREFIX))
     .map((line) => JSON.parse(line.slice(PREFIX.length)) as TimingLine)
     .filter((line) => line.correlation === correlation);
-  return [...new Map(lines.map((line) => [line.stage, line])).values()];
+}
+
+/** The stages of one turn as written, the repeats of a stream's stages left out. */
+function stagesOf(sessionId: string, key: string): TimingLine[] {
+  const lines = linesOf(sessionId, key);
+  return lines.filter(
+    (line, index) =>
+      !REPEATED_STAGES.has(line.stage) || lines.findIndex((other) => other.stage === line.stage) === index,
+  );
 }
 
 const readDocument = async () =>
@@ -121,7 +146,15 @@ describe("a turn through the started app", () => {
           .sort(),
       ).toEqual([...COMPLETED_TURN_STAGES].sort()),
     );
-    expect(stagesOf(sessionId, key).every((line) => line.outcome === "ok")).toBe(true);
+    const written = stagesOf(sessionId, key);
+    // Each written once with its true outcome, the send's in its order, the review of saved turns a span.
+    expect(written.map((line) => line.stage).filter((stage) => SEND_STAGES.includes(stage))).toEqual(
+      SEND_STAGES,
+    );
+    expect(written.every((line) => line.outcome === "ok")).toBe(true);
+    expect(written.find((line) => line.stage === "review_keys")).toMatchObject({
+      duration_ms: expect.any(Number),
+    });
     await vi.waitFor(() => {
       const stages = logRecords(path.join(profileDir, "diagnostics"))
         .filter((record) => (record as { operation?: string }).operation === "message_submit")
@@ -176,13 +209,16 @@ describe("a turn through the started app", () => {
     const sent = await sendTurn(page, "claude_code", "Count to five", "ask");
     expect(sent.accepted).toBe(true);
     await vi.waitFor(() => {
-      const stages = new Map(stagesOf(sent.sessionId, sent.idempotencyKey).map((line) => [line.stage, line]));
-      expect(stages.get("turn_post")).toMatchObject({ outcome: "error" });
-      expect(stages.get("admission_recovery_read")).toMatchObject({
-        outcome: "ok",
-        duration_ms: expect.any(Number),
-      });
-      expect(stages.get("local_settlement")).toMatchObject({ outcome: "ok" });
+      const written = stagesOf(sent.sessionId, sent.idempotencyKey);
+      const stage = (name: string) => written.filter((line) => line.stage === name);
+      expect(stage("turn_post")).toMatchObject([{ outcome: "error" }]);
+      expect(stage("admission_recovery_read")).toMatchObject([
+        { outcome: "ok", duration_ms: expect.any(Number) },
+      ]);
+      expect(stage("local_settlement")).toMatchObject([{ outcome: "ok" }]);
+      // Recovered, the send did not fail.
+      expect(stage("send_entry")).toHaveLength(1);
+      expect(stage("send_error")).toEqual([]);
     });
   });
 });

@@ -4,6 +4,7 @@ import {
   createWin32Overlays,
   DISPLAY_WATCH_SCRIPT,
   HOT_KEY_SCRIPT,
+  NATIVE_SCRIPT,
   OVERLAY_TITLE,
 } from "../../../platform/win32/win32-overlay";
 import { createComputerActivity } from "./activity";
@@ -29,6 +30,99 @@ const PAGE_URL =
 
 const scriptOf = (args: readonly string[]) => Buffer.from(args.at(-1) ?? "", "base64").toString("utf16le");
 
+// Windows's own values (winuser.h), which the helpers must pass.
+const WS_EX_LAYERED = 0x80000;
+const WS_EX_TRANSPARENT = 0x20;
+const WS_EX_TOPMOST = 0x8;
+const WS_EX_NOACTIVATE = 0x8000000;
+const WS_EX_TOOLWINDOW = 0x80;
+const SWP_NOSIZE = 0x1;
+const SWP_NOMOVE = 0x2;
+const SWP_NOACTIVATE = 0x10;
+const SWP_SHOWWINDOW = 0x40;
+
+/** The body of one action of the native helper's script. */
+const actionOf = (script: string, action: string) =>
+  new RegExp(`'${action}' \\{([\\s\\S]*?)\\n  \\}`).exec(script)?.[1] ?? "";
+/** The arguments after the window of each call of `name`, as numbers, in the order of the script. */
+const callsOf = (body: string, name: string) =>
+  [...body.matchAll(new RegExp(`::${name}\\(\\$h, ([^\\n]*?)\\)(?:\\)|$|\\s)`, "gm"))].map((call) =>
+    (call[1] ?? "").split(",").map((arg) => Number(/-?(?:0x[0-9a-f]+|\d+)/i.exec(arg)?.[0] ?? Number.NaN)),
+  );
+const number = (text: string | undefined) => (text === undefined ? Number.NaN : Number(text));
+
+/** What each helper script must hold: what it is, the value read from the script, Windows's value. */
+const STYLE_TABLE: [string, (script: string) => unknown, unknown][] = [
+  [
+    "layered, transparent to clicks, topmost, not activating, off the taskbar",
+    (script) => {
+      const style = actionOf(script, "style");
+      const flags = [...(/\$ex = [^\n]*/.exec(style)?.[0] ?? "").matchAll(/-bor (0x[0-9a-f]+)/gi)];
+      return {
+        index: callsOf(style, "SetWindowLongPtr")[0]?.[0],
+        flags: flags.reduce((all, [, flag]) => all | number(flag), 0),
+      };
+    },
+    // GWL_EXSTYLE
+    {
+      index: -20,
+      flags: WS_EX_LAYERED | WS_EX_TRANSPARENT | WS_EX_TOPMOST | WS_EX_NOACTIVATE | WS_EX_TOOLWINDOW,
+    },
+  ],
+  // Black, the page's backdrop, is the colour key (LWA_COLORKEY): see-through where nothing is drawn.
+  [
+    "see-through where nothing is drawn",
+    (script) => callsOf(actionOf(script, "style"), "SetLayeredWindowAttributes"),
+    [[0, 255, 0x1]],
+  ],
+  [
+    "topmost without moving, sizing or activating it",
+    (script) => callsOf(actionOf(script, "style"), "SetWindowPos"),
+    // HWND_TOPMOST
+    [[-1, 0, 0, 0, 0, SWP_NOSIZE | SWP_NOMOVE | SWP_NOACTIVATE]],
+  ],
+  // WDA_EXCLUDEFROMCAPTURE
+  [
+    "excluded from capture",
+    (script) => callsOf(actionOf(script, "style"), "SetWindowDisplayAffinity"),
+    [[0x11]],
+  ],
+  [
+    "hidden (SW_HIDE) before it is styled",
+    (script) => {
+      const style = actionOf(script, "style");
+      return {
+        shown: callsOf(style, "ShowWindow"),
+        first: style.indexOf("ShowWindow") < style.indexOf("SetWindowLongPtr"),
+      };
+    },
+    { shown: [[0]], first: true },
+  ],
+  [
+    "shown without activation (SW_SHOWNOACTIVATE), topmost",
+    (script) => {
+      const show = actionOf(script, "show");
+      return [callsOf(show, "ShowWindow"), callsOf(show, "SetWindowPos")];
+    },
+    [[[4]], [[-1, 0, 0, 0, 0, SWP_NOSIZE | SWP_NOMOVE | SWP_NOACTIVATE | SWP_SHOWWINDOW]]],
+  ],
+  [
+    "Escape held for the desktop without repeat",
+    (script) => {
+      const call = /RegisterHotKey\(\[IntPtr\]::Zero, \d+, (0x[0-9a-f]+), (0x[0-9a-f]+)\)/i.exec(script);
+      const heard = /\$m\.message -eq (0x[0-9a-f]+)/i.exec(script);
+      return { modifiers: number(call?.[1]), key: number(call?.[2]), message: number(heard?.[1]) };
+    },
+    // MOD_NOREPEAT, VK_ESCAPE, WM_HOTKEY
+    { modifiers: 0x4000, key: 0x1b, message: 0x312 },
+  ],
+];
+const NATIVE_ROWS = STYLE_TABLE.slice(0, -1);
+const HOT_KEY_ROWS = STYLE_TABLE.slice(-1);
+/** Whether a script holds every value of `rows`; the fake helpers refuse one that does not. */
+const holds = (script: string, rows: typeof STYLE_TABLE) =>
+  rows.every(([, read, expected]) => JSON.stringify(read(script)) === JSON.stringify(expected));
+
 /**
  * The Windows overlays over a recording shell and recording PowerShell helpers: the native helper
  * answers `native` for each action, the hot-key helper answers `hotKey` when it starts, and the
@@ -52,9 +146,13 @@ function windowsOverlay(
   let onEscape: ((line: string) => void) | null = null;
   let watch: { print(): void; end(): void } | null = null;
   let watches = 0;
+  // Each window's page events, as its page would raise them.
+  const pages: Map<string, (() => void)[]>[] = [];
   const shell = {
     createWindow(settings: WindowOptions): AppWindow {
       created.push(settings);
+      const heard = new Map<string, (() => void)[]>();
+      pages.push(heard);
       let closed = false;
       let bounds = { x: settings.x ?? 0, y: settings.y ?? 0, width: settings.width, height: settings.height };
       windows.push({ bounds: () => bounds, closed: () => closed });
@@ -71,6 +169,12 @@ function windowsOverlay(
           events.push(["close"]);
         },
         on: () => () => undefined,
+        page: {
+          on: (event: string, listener: () => void) => {
+            heard.set(event, [...(heard.get(event) ?? []), listener]);
+            return () => undefined;
+          },
+        },
       } as unknown as AppWindow;
     },
   };
@@ -88,6 +192,8 @@ function windowsOverlay(
         env.VANTRELL_OVERLAY_BOUNDS,
       ]);
       const action = env.VANTRELL_OVERLAY_ACTION ?? "";
+      // Like Windows, the fake styles and shows only through the right values.
+      if (!holds(script, NATIVE_ROWS)) return "";
       return (
         options.native?.[action] ?? { style: "styled", show: "shown", focused: "unfocused" }[action] ?? ""
       );
@@ -106,9 +212,11 @@ function windowsOverlay(
           },
         };
       }
-      events.push(["hotkey", scriptOf(args) === HOT_KEY_SCRIPT]);
+      const script = scriptOf(args);
+      events.push(["hotkey", script === HOT_KEY_SCRIPT]);
       onEscape = onLine;
-      queueMicrotask(() => (options.hotKey === "ends" ? onEnd() : onLine(options.hotKey ?? "held")));
+      const answer = holds(script, HOT_KEY_ROWS) ? (options.hotKey ?? "held") : "taken";
+      queueMicrotask(() => (answer === "ends" ? onEnd() : onLine(answer)));
       return { stop: () => void events.push(["hotkey released"]) };
     },
   });
@@ -127,6 +235,10 @@ function windowsOverlay(
     events,
     stops,
     pressEscape: () => onEscape?.("escape"),
+    /** The first window's page raises `event`. */
+    pageEvent: (event: string) => {
+      for (const listener of pages[0]?.get(event) ?? []) listener();
+    },
     /** The displays change; a running watch prints them as Windows tells it. */
     changeDisplays(next: Screen[]) {
       screens = next;
@@ -157,18 +269,18 @@ describe("the activity overlay in Windows overlay windows", () => {
         title: OVERLAY_TITLE,
         frameless: true,
         resizable: false,
-        backgroundColor: "#00000000",
+        backgroundColor: "#000000",
         partition: { kind: "memory", serveApp: true },
         preload: "/* page */",
         preloadScope: { url: PAGE_URL },
       },
     ]);
-    // Escape first, then the page, then the native styles, then shown without activation, the
-    // displays watched from then on.
+    // Escape first, then the window hidden and styled, then its page, then shown without
+    // activation, the displays watched from then on.
     expect(t.events.filter((event) => event[0] !== "native" || event[1] !== "focused")).toEqual([
       ["hotkey", true],
-      ["load", PAGE_URL],
       ["native", "style", OVERLAY_TITLE, EXPECTED_BOUNDS],
+      ["load", PAGE_URL],
       ["send", ACTIVITY_CHANNEL, "active"],
       ["native", "show", OVERLAY_TITLE, EXPECTED_BOUNDS],
       ["display watch"],
@@ -200,6 +312,39 @@ describe("the activity overlay in Windows overlay windows", () => {
     await expect(t.activity.begin(CLAIM)).rejects.toThrow("computer_activity_display_coverage_unavailable");
     expect(t.events.some((event) => event[0] === "native" && event[1] === "show")).toBe(shown);
     await expect.poll(() => t.stops).toEqual(["indicator_failed"]);
+  });
+
+  it.each(STYLE_TABLE)("the helpers' script makes the overlay %s", (_, read, expected) => {
+    expect(read(`${NATIVE_SCRIPT}\n${HOT_KEY_SCRIPT}`)).toEqual(expected);
+  });
+
+  it("has fake helpers that refuse a script without each of those values", () => {
+    expect(holds(NATIVE_SCRIPT, NATIVE_ROWS)).toBe(true);
+    expect(holds(HOT_KEY_SCRIPT, HOT_KEY_ROWS)).toBe(true);
+    for (const [flag, script, rows] of [
+      ["-bor 0x20 ", NATIVE_SCRIPT, NATIVE_ROWS],
+      ["-bor 0x8000000 ", NATIVE_SCRIPT, NATIVE_ROWS],
+      ["255, 1)", NATIVE_SCRIPT, NATIVE_ROWS],
+      ["0x13)", NATIVE_SCRIPT, NATIVE_ROWS],
+      ["0x11)", NATIVE_SCRIPT, NATIVE_ROWS],
+      ["ShowWindow($h, 0)", NATIVE_SCRIPT, NATIVE_ROWS],
+      ["ShowWindow($h, 4)", NATIVE_SCRIPT, NATIVE_ROWS],
+      ["0x4000", HOT_KEY_SCRIPT, HOT_KEY_ROWS],
+    ] as const) {
+      expect(script).toContain(flag);
+      expect(holds(script.replace(flag, flag.replace(/\d(?=\D*$)/, "9")), rows), flag).toBe(false);
+    }
+  });
+
+  it.each([
+    ["its page process is gone", "render-process-gone"],
+    ["its page stops responding", "unresponsive"],
+  ])("stops all computer use when %s", async (_, event) => {
+    const t = windowsOverlay();
+    await t.activity.begin(CLAIM);
+    t.pageEvent(event);
+    await expect.poll(() => t.stops).toEqual(["indicator_lost"]);
+    await expect.poll(() => t.events.at(-1)).toEqual(["hotkey released"]);
   });
 
   it.each([

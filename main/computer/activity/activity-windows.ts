@@ -16,8 +16,9 @@ import type {
 } from "./activity";
 
 export const ACTIVITY_CHANNEL = "computer-activity:state";
-/** The overlay page on the app's origin. */
+/** The overlay page on the app's origin, and its script, both among the app's served files. */
 export const OVERLAY_PAGE = "/desktop/computer-activity-overlay/computer-activity-overlay.html";
+export const OVERLAY_SCRIPT = "/desktop/computer-activity-overlay/computer-activity-overlay.js";
 
 /** What the overlay takes of the platform layer's Windows overlays (`platform/win32/win32-overlay.ts`). */
 export interface WindowsOverlaySeam {
@@ -42,12 +43,12 @@ export function windowsActivityPlatform(seam: WindowsOverlaySeam): ActivityPlatf
       isFocused: () => window.isFocused(),
       isFullScreen: () => window.isFullScreen(),
       setFullScreen: (on) => window.setFullScreen(on),
-      // The page must be up and the window an overlay (layered, click-through, topmost, never
-      // activated, off the taskbar) before anything shows it.
+      // The window is hidden and made an overlay (layered, click-through, topmost, never
+      // activated, off the taskbar) before its page loads, and shown only after.
       load: async () => {
         try {
-          await window.load();
           await window.applyStyles();
+          await window.load();
         } catch {
           throw codeError("computer_activity_display_coverage_unavailable");
         }

@@ -497,6 +497,22 @@ describe("the journal a broker starts from", () => {
     expect(full.journal()).toHaveLength(3);
   });
 
+  it.each([
+    [9_999, "completed"],
+    [10_000, "computer_journal_full"],
+  ])(
+    "holds 10,000 journal rows by default: with %i rows in doubt a new request gives %s",
+    async (count, outcome) => {
+      const doubtful = Array.from({ length: count }, (_, index) =>
+        row(`d${index}`, "r", { route: "playwright" }),
+      );
+      const t = setup({ rows: doubtful });
+      const result = t.broker.executeClaim(claimOf({ session_id: "fresh" }));
+      if (outcome === "completed") await expect(result).resolves.toMatchObject({ status: "completed" });
+      else await expect(result).rejects.toThrow(outcome);
+    },
+  );
+
   it.each<[string, unknown]>([
     ["no authority resolver", { journalPath: "/tmp/j.json" }],
     ["a relative journal path", { resolveSessionAuthority: async () => null, journalPath: "j.json" }],

@@ -1,9 +1,10 @@
 import { describe, expect, it, vi } from "vitest";
 import { createBrowserDeliveryCache } from "./browser-delivery-cache";
 
-const setup = (maxEntries = 512) => {
+/** A cache on a test clock, with the default limit unless `maxEntries` is given. */
+const setup = (maxEntries?: number) => {
   let clock = 1_000;
-  const cache = createBrowserDeliveryCache({ now: () => clock, maxEntries });
+  const cache = createBrowserDeliveryCache({ now: () => clock, ...(maxEntries ? { maxEntries } : {}) });
   const acks: string[] = [];
   const acknowledge = vi.fn(async (outcome: string) => {
     acks.push(outcome);
@@ -68,5 +69,21 @@ describe("createBrowserDeliveryCache", () => {
     );
     advance(360_000);
     expect(await cache.deliver({ lifetime: 1, requestId: "c", open, acknowledge })).toBe("opened");
+  });
+
+  it("holds 512 receipts by default, for 6 minutes each", async () => {
+    const { cache, acknowledge, advance } = setup();
+    const open = async () => "opened" as const;
+    for (let request = 0; request < 512; request += 1)
+      await cache.deliver({ lifetime: 1, requestId: `r${request}`, open, acknowledge });
+    await expect(cache.deliver({ lifetime: 1, requestId: "r512", open, acknowledge })).rejects.toThrow(
+      "browser_delivery_cache_full",
+    );
+    advance(359_999);
+    await expect(cache.deliver({ lifetime: 1, requestId: "r512", open, acknowledge })).rejects.toThrow(
+      "browser_delivery_cache_full",
+    );
+    advance(1);
+    expect(await cache.deliver({ lifetime: 1, requestId: "r512", open, acknowledge })).toBe("opened");
   });
 });

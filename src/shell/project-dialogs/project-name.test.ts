@@ -16,6 +16,9 @@ describe("projectNameError", () => {
     ["CON", PROJECT_NAME_INVALID],
     ["com1.txt", PROJECT_NAME_INVALID],
     ["Lpt9", PROJECT_NAME_INVALID],
+    // A digit from 0: com0 and lpt0 are reserved too.
+    ["com0", PROJECT_NAME_INVALID],
+    ["LPT0.md", PROJECT_NAME_INVALID],
     ["x".repeat(129), PROJECT_NAME_INVALID],
     ["x".repeat(128), null],
     ["console", null],

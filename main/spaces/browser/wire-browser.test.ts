@@ -1,0 +1,26 @@
+import { describe, expect, it } from "vitest";
+import { createFakeShell } from "../../../platform/fake";
+import type { GatewayRecord } from "../../gateway/gateway-record";
+import { createMainState } from "../../shell/main-state";
+import { createBrowserWiring } from "./wire-browser";
+
+describe("the browser wiring", () => {
+  it("polls the Core's page-open queue every second, with one owner per window", () => {
+    const shell = createFakeShell();
+    const wiring = createBrowserWiring({
+      shell,
+      boxes: shell.boxes,
+      state: createMainState(),
+      gateway: () => ({}) as GatewayRecord,
+      project: () => null,
+      ownsSession: () => false,
+      senderAllowed: () => true,
+      confirm: async () => false,
+      pageOrigin: () => null,
+    });
+    const window = shell.createWindow({ width: 800, height: 600 });
+    const owned = wiring.windowOwner(window);
+    expect(owned.poll.periodMs).toBe(1_000);
+    expect(wiring.windowOwner(window)).toBe(owned);
+  });
+});

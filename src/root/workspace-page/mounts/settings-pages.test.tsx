@@ -1,0 +1,54 @@
+// @vitest-environment happy-dom
+// The settings dialog's pages as the window mounts them: the section `ai-accounts` shows the real
+// AI Account Manager, reading the accounts through the window's bridge.
+import { cleanup, render, screen, waitFor } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createFakeBridge, type FakeBridge } from "../../../bridge/fake-bridge";
+import { SettingsDialog } from "../../../settings/dialog";
+import { useShortcutSettings } from "../../../settings/shortcuts";
+import { SETTINGS_PAGES } from "./settings-pages";
+import type { WindowMountContext } from "./window-context";
+
+let fake: FakeBridge;
+let removeBridge: () => void = () => undefined;
+beforeEach(() => {
+  fake = createFakeBridge({ platform: "linux" });
+  fake.reply("accountState", { value: { status: "signed_out", summary: null, activeAccountId: null } });
+  fake.reply("aiAccountsRead", { value: { error: "ai_accounts_unavailable" } });
+  removeBridge = fake.install();
+});
+afterEach(() => {
+  cleanup();
+  removeBridge();
+});
+
+const context = {
+  state: { workspace: { selectedProjectId: "p1", selectedSessionId: "s1" }, workspaceEpoch: 1, hosts: [] },
+  view: { queueContextKey: "settings-pages-test", chatActionBusy: false },
+  actions: {},
+} as unknown as WindowMountContext;
+
+function AccountsSection() {
+  const shortcuts = useShortcutSettings();
+  const page = SETTINGS_PAGES.aiAccountContent?.(context);
+  return (
+    <SettingsDialog
+      section="ai-accounts"
+      onSectionChange={() => undefined}
+      onClose={() => undefined}
+      shortcuts={shortcuts}
+      // The section is offered beside the Providers page.
+      harnessContent={<h1>Providers page</h1>}
+      {...(page === undefined ? {} : { aiAccountContent: page })}
+    />
+  );
+}
+
+describe("the window's settings pages", () => {
+  it("shows the AI Account Manager for its section, reading the accounts through the bridge", async () => {
+    render(<AccountsSection />);
+    expect(await screen.findByRole("heading", { name: "AI Account Manager" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Refresh AI account profiles" })).toBeTruthy();
+    await waitFor(() => expect(fake.callsOf("aiAccountsRead").length).toBeGreaterThan(0));
+  });
+});
