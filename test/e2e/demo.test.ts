@@ -6,18 +6,15 @@
 // the goal through the Core's MCP tools, the Goal pane lists it with its memory, one goal turn
 // after another completes, and the card edits, pauses and clears it. Screenshots in
 // out/e2e-screens/demo-*.png.
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Desktop, startDesktop } from "./desktop";
-import { cleanupProfiles, type RunningApp, startApp } from "./harness";
+import { cleanupProfiles, type RunningApp } from "./harness";
 import { scaled } from "./machine";
-import { chooseCodex, readyMainPage } from "./scripted-codex";
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+import { chooseCodex, readyMainPage, startDemoApp } from "./scripted-codex";
 
 let dir: string;
 let runtime: string;
@@ -27,20 +24,8 @@ let page: Page;
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), "vantrell-demo-"));
-  // Inside the source tree, as the demo's own runtime is, so the agent's packages resolve.
-  await mkdir(path.join(root, ".tmp"), { recursive: true });
-  runtime = await mkdtemp(path.join(root, ".tmp", "e2e-demo-"));
   desktop = await startDesktop({ colorScheme: 1 });
-  app = await startApp({
-    entry: path.join(root, "scripts", "demo-app.mjs"),
-    env: {
-      ...desktop.env,
-      VANTRELL_HEADLESS: "",
-      VANTRELL_DEMO_RUNTIME_DIR: runtime,
-      VANTRELL_CORE_DATA_DIR: path.join(dir, "core-data"),
-      VANTRELL_HOME: path.join(dir, "home"),
-    },
-  });
+  ({ app, runtime } = await startDemoApp(desktop.env, dir));
   page = await readyMainPage(app);
   await chooseCodex(page);
 });
