@@ -199,6 +199,10 @@ describe("goals in the demo's first chat", () => {
       .poll(() => goals.getByRole("list", { name: "Memories" }).textContent(), { timeout: scaled(30_000) })
       .toContain("Add tests for calc");
 
+    // Recorded but not yet pursued, the composer's goal rail reads it active, not pursued.
+    const rail = page.locator(".goal-strip__status");
+    await expect.poll(() => rail.textContent(), { timeout: scaled(30_000) }).toBe("Active goal");
+
     // Pursued turn after turn: each goal turn completes with the step the scenario gives it.
     const card = page.getByRole("region", { name: "Add tests for calc" });
     await pressWhenEnabled(card, "Pursue goal");
@@ -229,14 +233,29 @@ describe("goals in the demo's first chat", () => {
     const edited = page.getByRole("region", { name: "Add tests for calc and sum" });
     await edited.waitFor({ timeout: scaled(15_000) });
 
+    // Paused and cleared, the goal loop's reasons read as sentences, never as their codes.
+    const codes = /continuity[ _]paused|goal[ _]not[ _]active/;
+    const shownText = () =>
+      page.evaluate(() =>
+        [
+          document.body.textContent,
+          ...[...document.querySelectorAll("[data-tooltip], [title], [aria-label]")].flatMap((node) => [
+            node.getAttribute("data-tooltip"),
+            node.getAttribute("title"),
+            node.getAttribute("aria-label"),
+          ]),
+        ].join("\n"),
+      );
     await pressWhenEnabled(edited, "Pause goal");
     await expect
       .poll(() => edited.getAttribute("data-goal-status"), { timeout: scaled(30_000) })
       .toBe("paused");
+    expect(await shownText()).not.toMatch(codes);
     await pressWhenEnabled(edited, "Clear goal");
     await expect
       .poll(() => edited.getAttribute("data-goal-status"), { timeout: scaled(30_000) })
       .toBe("abandoned");
+    expect(await shownText()).not.toMatch(codes);
   });
 });
 
