@@ -1,6 +1,7 @@
 // A turn that stops to ask, answered in the window as a person would (headful, on a desktop of its
-// own): the scripted agent asks permission mid-turn, the request shows above the composer, a click
-// on "Allow" reaches the agent over ACP, and the agent goes on until the turn completes. A subagent
+// own): the scripted agent asks permission mid-turn, the request shows above the composer and takes
+// the keyboard's focus, "Allow" pressed by the keyboard reaches the agent over ACP, and the agent
+// goes on until the turn completes. A subagent
 // the agent starts opens from the conversation in the subagents panel.
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import os from "node:os";
@@ -98,7 +99,15 @@ describe("requests of a running turn, answered in the window", () => {
     expect(await reply(page).textContent()).not.toContain("Edited notes.md.");
     await desktop.screenshot("turn-requests-permission-dark");
 
-    await request.getByRole("button", { name: "Allow" }).click();
+    // Answered by the keyboard alone: the request took the focus from the composer as it appeared,
+    // and its buttons follow in Tab order.
+    await expect.poll(() => request.evaluate((element) => element === document.activeElement)).toBe(true);
+    const focused = () => page.evaluate(() => document.activeElement?.textContent ?? "");
+    for (const name of ["Reject", "Cancel request", "Allow"]) {
+      await page.keyboard.press("Tab");
+      expect(await focused()).toBe(name);
+    }
+    await page.keyboard.press("Enter");
     await expect
       .poll(() => reply(page).textContent(), { timeout: scaled(30_000) })
       .toContain("Edited notes.md.");
