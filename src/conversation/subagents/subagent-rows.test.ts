@@ -120,7 +120,10 @@ describe("subagent rows", () => {
     [native("a"), true, "was last seen working"],
     [native("a", { status: "pending" }), true, "activity recorded"],
     [native("a", { reportedLifecycle: "finished" }), false, "stopped working"],
-    [core("a", { status: "failed" }), true, "stopped working"],
+    [native("a", { reportedLifecycle: "finished", status: "completed" }), false, "finished"],
+    [core("a", { status: "completed" }), false, "finished"],
+    [core("a", { status: "failed" }), true, "failed"],
+    [core("a", { status: "interrupted" }), true, "stopped working"],
   ])("phrases %j (stale %s) as %j", (task, stale, phrase) => {
     expect(subagentActivityPhrase(task, stale)).toBe(phrase);
   });
