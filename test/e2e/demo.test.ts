@@ -175,6 +175,12 @@ describe("goals in the demo's first chat", () => {
     await send("/goal Add tests for calc");
     await replySays('Recorded the goal "Add tests for calc" with three criteria');
     await replySays("Kept your words as a memory for every agent on this goal.");
+    // The helper of the first turn ended before this one: it is not listed again under this reply.
+    await expect
+      .poll(() => page.getByRole("button", { name: /^Open subagent: Review notes\/demo\.md/ }).count(), {
+        timeout: scaled(30_000),
+      })
+      .toBe(0);
     // The row shows what the user typed, also once the chat is read back from its saved rows.
     const typed = page.getByRole("article", { name: "Your message" }).last();
     await expect
