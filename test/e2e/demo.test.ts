@@ -142,6 +142,12 @@ describe("the demo's default scenario", () => {
     const cost = usage.getByRole("button", { name: "Cost", exact: true });
     await expect.poll(() => cost.getAttribute("aria-pressed"), { timeout: scaled(40_000) }).toBe("true");
     expect(await usage.locator(".usage-headline__value").textContent()).toMatch(/^\$\d/);
+    // The agent reported input (15,200, cached 9,000 of it, its total being input and output): the
+    // uncached input is what is left, not "-".
+    const total = (name: string) =>
+      usage.locator(".usage-totals > div", { has: page.getByText(name, { exact: true }) }).locator("dd");
+    expect(await total("Cached input").textContent()).toBe("9K");
+    expect(await total("Uncached input").textContent()).toBe("6.2K");
     await desktop.screenshot("demo-usage");
     await usage.getByRole("button", { name: "Close usage" }).click();
   });
