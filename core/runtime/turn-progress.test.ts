@@ -8,6 +8,7 @@ import {
   emptyProgress,
   keepsUpdate,
   PERMISSION_ENTRY,
+  promptUsage,
   refusedPermission,
   settleThought,
   type TurnProgress,
@@ -191,5 +192,22 @@ describe("a tool call's input", () => {
       },
     ]);
     expect(held.activities[0]?.input).toBe(input);
+  });
+});
+
+describe("a prompt reply's usage", () => {
+  const usage = (fields: Record<string, number>) =>
+    promptUsage({ inputTokens: 100, outputTokens: 20, totalTokens: 120, ...fields });
+  it.each([
+    ["cached input counted within the input", { cachedReadTokens: 30, cachedWriteTokens: 10 }, 60],
+    ["no cached input reported", {}, undefined],
+    [
+      "a total beyond input and output (cached input counted apart)",
+      { totalTokens: 150, cachedReadTokens: 30 },
+      undefined,
+    ],
+    ["more cached than input", { cachedReadTokens: 130, totalTokens: 120 }, undefined],
+  ])("with %s gives the uncached input %j", (_name, fields, uncached) => {
+    expect(usage(fields)?.uncached_input_tokens).toBe(uncached);
   });
 });

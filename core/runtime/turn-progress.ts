@@ -57,6 +57,7 @@ export type PromptUsage = {
   input_tokens: number;
   output_tokens: number;
   total_tokens: number;
+  uncached_input_tokens?: number;
   cache_read_tokens?: number;
   cache_write_tokens?: number;
 };
@@ -70,10 +71,20 @@ export function promptUsage(value: unknown): PromptUsage | undefined {
   if (!isRecord(value)) return undefined;
   const { inputTokens, outputTokens, totalTokens, cachedReadTokens, cachedWriteTokens } = value;
   if (!isCount(inputTokens) || !isCount(outputTokens) || !isCount(totalTokens)) return undefined;
+  const read = isCount(cachedReadTokens) ? cachedReadTokens : undefined;
+  const written = isCount(cachedWriteTokens) ? cachedWriteTokens : undefined;
+  // An agent whose total is its input and output alone counted its cached input within the input:
+  // the rest of the input went uncached.
+  const cached = (read ?? 0) + (written ?? 0);
+  const withinInput =
+    (read !== undefined || written !== undefined) &&
+    totalTokens === inputTokens + outputTokens &&
+    cached <= inputTokens;
   return {
     input_tokens: inputTokens,
     output_tokens: outputTokens,
     total_tokens: totalTokens,
+    ...(withinInput ? { uncached_input_tokens: inputTokens - cached } : {}),
     ...(isCount(cachedReadTokens) ? { cache_read_tokens: cachedReadTokens } : {}),
     ...(isCount(cachedWriteTokens) ? { cache_write_tokens: cachedWriteTokens } : {}),
   };

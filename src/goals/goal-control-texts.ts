@@ -7,7 +7,8 @@ export function goalControlErrorText(code: unknown): string | undefined {
   if (code === "pause_pending") return "Pausing goal…";
   if (code === "no_verified_checkpoint") return "A verified checkpoint is required to continue this goal.";
   if (code === "no_bound_goal") return "No goal is bound to this chat.";
-  return code.replaceAll("_", " ");
+  // The goal loop's own reasons ("continuity_paused", "goal_not_active") read as sentences too.
+  return listed(SCOPE_REASONS, code) ?? code.replaceAll("_", " ");
 }
 
 const PURSUIT_REASONS: Readonly<Record<string, string>> = {

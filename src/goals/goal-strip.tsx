@@ -87,6 +87,9 @@ function stepCount(goal: GoalRecord): { text: string; label: string } {
   return { text: `${satisfied}/${total}`, label: `${satisfied} of ${total} steps satisfied` };
 }
 
+/** An active goal reads pursued only while its pursuit runs, as the goal's panel does. */
+const ACTIVE_NOT_PURSUED = "Active goal";
+
 export function GoalStrip({ goal, onEdit, onDismiss, timing = null, controls }: GoalStripProps) {
   const [open, setOpen] = useState(false);
   const rowRef = useRef<HTMLButtonElement>(null);
@@ -110,7 +113,9 @@ export function GoalStrip({ goal, onEdit, onDismiss, timing = null, controls }: 
       >
         <GoalStatusIcon status={goal.status} />
         <span className="goal-strip__status">
-          {ownText(GOAL_STATUS_TITLES, goal.status, "Goal status unknown")}
+          {goal.status === "active" && controls?.pursuing !== true
+            ? ACTIVE_NOT_PURSUED
+            : ownText(GOAL_STATUS_TITLES, goal.status, "Goal status unknown")}
         </span>
         <ChevronRight size={12} aria-hidden="true" />
         <span className="goal-strip__title">{goal.title}</span>

@@ -59,7 +59,7 @@ describe("the goal strip", () => {
       edit: true,
     });
     await expect.poll(() => page.getByRole("img", { name: label }).textContent()).toBe(count);
-    const row = page.getByRole("button", { name: /Pursuing goal.*Write the report/ });
+    const row = page.getByRole("button", { name: /Active goal.*Write the report/ });
     await row.click();
     const dialog = page.getByRole("dialog", { name: "Goal steps" });
     await expect.poll(() => dialog.locator(".goal-steps__head span").textContent()).toBe(head);
@@ -71,6 +71,14 @@ describe("the goal strip", () => {
     await dialog.getByRole("button", { name: "Edit goal" }).click();
     await expect.poll(() => dialog.count()).toBe(0);
     expect(await logged()).toEqual(["edit"]);
+  });
+
+  it("reads an active goal pursued only while its pursuit runs", async () => {
+    const status = () => page.locator(".goal-strip__status").textContent();
+    await mount({ view: "strip", goal: GOAL, controls: {} });
+    expect(await status()).toBe("Active goal");
+    await mount({ view: "strip", goal: GOAL, controls: { pursuing: true } });
+    expect(await status()).toBe("Pursuing goal");
   });
 
   it("closes a completed goal's strip from its own button", async () => {

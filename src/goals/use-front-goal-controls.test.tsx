@@ -232,7 +232,7 @@ describe("why a control is off", () => {
       {
         pursueReady: false,
         pursueReason: "Send or clear your draft, queue, and attachments before resuming this goal.",
-        reason: "continuity paused",
+        reason: "Goal work is paused.",
       },
     ],
   ] as const)("%s", async (_name, world, input, expected) => {
@@ -246,7 +246,9 @@ describe("why a control is off", () => {
   it.each([
     [goalControlErrorText("pause_pending"), "Pausing goal…"],
     [goalControlErrorText("no_bound_goal"), "No goal is bound to this chat."],
-    [goalControlErrorText("goal_not_active"), "goal not active"],
+    [goalControlErrorText("goal_not_active"), "This goal is not active."],
+    [goalControlErrorText("continuity_paused"), "Goal work is paused."],
+    [goalControlErrorText("some_new_code"), "some new code"],
     [goalControlErrorText(""), undefined],
     [pursuitReasonText("user_priority"), "Goal pursuit is waiting for your draft, queue, or attachments."],
     [pursuitReasonText("scope_changed"), "Goal pursuit is waiting for this chat’s runtime."],

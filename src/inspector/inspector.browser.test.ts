@@ -413,7 +413,7 @@ describe("account menu", () => {
     await button.click();
     const menu = page.getByRole("dialog", { name: "Account menu" });
     await expect(menu.getByRole("button", { name: "View profile" }).textContent()).resolves.toBe(
-      "\u{1F680}R\u{1F680} rocket pilotpilot@example.test",
+      "\u{1F680}R\u{1F680} rocket pilot pilot@example.test",
     );
     const region = menu.getByRole("region", { name: "Harness usage" });
     await expect(region.getByRole("button").count()).resolves.toBe(1);
@@ -442,7 +442,7 @@ describe("account menu", () => {
     await page.getByRole("button", { name: "Account", exact: true }).click();
     const menu = page.getByRole("dialog", { name: "Account menu" });
     await expect(menu.getByRole("button", { name: "Account settings" }).textContent()).resolves.toBe(
-      "Solmera AccountSigned out",
+      "Solmera Account Signed out",
     );
     await expect(menu.getByRole("button", { name: "Add account" }).count()).resolves.toBe(0);
     await expect(menu.getByRole("button", { name: "Sign in" }).count()).resolves.toBe(1);

@@ -89,7 +89,7 @@ describe("file headers and lists", () => {
         onToggle={() => {}}
       />,
     );
-    expect(screen.getByRole("button", { name: "Review docs/x.md" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "x.md docs, Review docs/x.md" })).toBeTruthy();
     expect(screen.getByText("+?")).toBeTruthy();
     expect(screen.getByText("Untracked")).toBeTruthy();
   });

@@ -57,6 +57,7 @@ export function GitFileHeader({
       <span className="git-file-header__name" data-tooltip={path}>
         {name}
       </span>
+      {/* Read as a space between name and folder; the flex row does not draw it. */}{" "}
       {folder !== "" && <span className="git-file-header__folder">{folder}</span>}
     </>
   );
@@ -67,7 +68,7 @@ export function GitFileHeader({
           type="button"
           className="git-file-header__toggle"
           aria-expanded={expanded}
-          aria-label={`${expanded ? "Collapse" : "Review"} ${path}${state ? `, ${state}` : ""}`}
+          aria-label={`${folder === "" ? "" : `${name} ${folder}, `}${expanded ? "Collapse" : "Review"} ${path}${state ? `, ${state}` : ""}`}
           onClick={onToggle}
         >
           <Chevron size={14} aria-hidden="true" />

@@ -128,14 +128,14 @@ describe("the working changes view in Chromium", () => {
     await show("working", CHANGES);
     const headers = () =>
       page
-        .getByRole("button", { name: /^Review / })
+        .getByRole("button", { name: /Review / })
         .evaluateAll((rows) => rows.map((row) => row.getAttribute("aria-label")));
     await expect
       .poll(headers)
       .toEqual([
-        "Review notes/new.md, Untracked",
-        "Review src/moved.ts, Staged",
-        "Review src/both.ts, Staged · Edited",
+        "new.md notes, Review notes/new.md, Untracked",
+        "moved.ts src, Review src/moved.ts, Staged",
+        "both.ts src, Review src/both.ts, Staged · Edited",
       ]);
     expect(await page.getByText(/^(Untracked|Renamed)$/).allTextContents()).toEqual(["Untracked", "Renamed"]);
 

@@ -44,7 +44,7 @@ const set = (receipts: EditReceipt[], partial = false) => ({
 const scope = { sessionId: "s1", turnId: "t1", generation: 1 };
 const files = (count: number) => set(Array.from({ length: count }, () => receipt()));
 const card = () => screen.queryByRole("region", { name: "Verified edits in this turn" });
-const rows = () => screen.queryAllByRole("button", { name: /^Preview / });
+const rows = () => screen.queryAllByRole("button", { name: /, Preview / });
 
 describe("the turn edit card", () => {
   it.each([
@@ -86,7 +86,7 @@ describe("the turn edit card", () => {
     render(<TurnEditOverview edits={set([add, remove])} scope={scope} onReview={() => {}} />);
     expect(screen.getByText("Reverted 1 file")).toBeTruthy();
     expect(screen.getByRole("img", { name: "0 additions, 0 deletions" })).toBeTruthy();
-    fireEvent.click(screen.getByRole("button", { name: "Preview tmp.txt" }));
+    fireEvent.click(screen.getByRole("button", { name: /, Preview tmp\.txt$/ }));
     expect(screen.getAllByText("Recorded edit · reverted")).toHaveLength(2);
   });
 

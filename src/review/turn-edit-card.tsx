@@ -39,7 +39,7 @@ function TurnEditFile({ file, previews }: { file: FileDiffRecord; previews: read
         type="button"
         className="turn-edit-card__file-toggle"
         aria-expanded={open}
-        aria-label={`${open ? "Collapse" : "Preview"} ${file.path}`}
+        aria-label={`${file.path} ${countText(file.additions, "+")} ${countText(file.deletions, "−")}, ${open ? "Collapse" : "Preview"} ${file.path}`}
         data-tooltip={file.path}
         onClick={() => setOpen((value) => !value)}
       >

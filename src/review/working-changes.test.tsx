@@ -43,7 +43,7 @@ describe("the working changes view", () => {
   ])("hides a record of another repository (refreshing %s)", (refreshing, words) => {
     render(view({ changes: { root: "/elsewhere", files: WORKING_FILES }, refreshing }));
     expect(screen.getByText(words)).toBeTruthy();
-    expect(screen.queryByRole("button", { name: /^Review / })).toBeNull();
+    expect(screen.queryByRole("button", { name: /Review / })).toBeNull();
   });
 
   it("opens one file's staged and working sections, and closes it when the file leaves the record", async () => {
@@ -56,7 +56,7 @@ describe("the working changes view", () => {
       },
     });
     const shown = render(view());
-    fireEvent.click(screen.getByRole("button", { name: /^Review src\/both\.ts/ }));
+    fireEvent.click(screen.getByRole("button", { name: /Review src\/both\.ts/ }));
     await settle();
     expect(bridge.fake().callsOf("repoWorkingDiff")[0]?.args).toEqual([
       "src/both.ts",

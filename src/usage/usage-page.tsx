@@ -35,6 +35,7 @@ export interface UsagePageProps {
   resolveModelLabel?: (providerId: string, modelId: string) => string | null | undefined;
 }
 
+/** A name that does not hold its face is read after the face, so the words seen are the words said. */
 const PERIOD_BUTTONS: readonly { id: HistoryRange; face: string; name: string }[] = [
   { id: "1d", face: "Past 24h", name: "Last 24 hours" },
   { id: "7d", face: "7 days", name: "Last 7 days" },
@@ -175,7 +176,7 @@ export function UsagePage({ mode = "all", heading, resolveModelLabel }: UsagePag
           <button
             key={button.id}
             type="button"
-            aria-label={button.name}
+            aria-label={button.name.endsWith(button.face) ? button.name : `${button.face}, ${button.name}`}
             aria-pressed={period === button.id}
             onClick={() => setPeriod(button.id)}
           >

@@ -1,9 +1,10 @@
 // What the window says of a chat's turns and what it keeps, through the started app on a desktop
-// of its own (headful, Xvfb), with the scripted ACP agent as Codex: an agent's own error told in
-// its words, an agent that exits mid-turn, a rejected and a stopped tool call, a reported plan and
-// a mode the agent switched itself to, all of it again after a restart, a mode no longer offered, and
-// the Subagents view, the turn ledger and the plan limits of that chat. Screenshots, light and
-// dark, in out/e2e-screens/chat-truth-*.png.
+// of its own (headful, Xvfb), with the scripted ACP agent as Codex: a send before a runtime is
+// chosen, an agent's own error told in its words, an agent that exits mid-turn, a rejected and a
+// stopped tool call, a reported plan and a mode the agent switched itself to, branching offered
+// only where it can go, all of it again after a restart, a mode no longer offered, and the
+// Subagents view, the turn ledger and the plan limits of that chat. Screenshots, light and dark,
+// in out/e2e-screens/chat-truth-*.png.
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -90,16 +91,6 @@ beforeAll(async () => {
   await codex.writeTurns([{ steps: [{ type: "text", text: "Ready." }] }]);
   desktop = await startDesktop({ colorScheme: 2 });
   await start();
-  const chip = page.getByRole("button", { name: /^Harness:/ });
-  await vi.waitFor(async () => expect(await harnessChipName(page)).toBe("Harness: Choose runtime"), {
-    timeout: scaled(30_000),
-    interval: 100,
-  });
-  await chip.click();
-  await page
-    .getByRole("region", { name: "Harnesses" })
-    .getByRole("button", { name: "Codex", exact: true })
-    .click();
 }, 180_000);
 
 afterAll(async () => {
@@ -108,6 +99,35 @@ afterAll(async () => {
   await cleanupProfiles();
   codex?.dispose();
   if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+describe("a send before a runtime is chosen", () => {
+  it("says why beside the draft, which stays as typed and goes as its own message once one is", async () => {
+    const chip = page.getByRole("button", { name: /^Harness:/ });
+    await vi.waitFor(async () => expect(await harnessChipName(page)).toBe("Harness: Choose runtime"), {
+      timeout: scaled(30_000),
+      interval: 100,
+    });
+    const message = page.getByRole("textbox", { name: "Message" });
+    await type("First try");
+    await page.getByText("Choose an installed harness before sending.").waitFor({ timeout: scaled(10_000) });
+    expect(await message.textContent()).toBe("First try");
+    await lightAndDark("send-without-runtime");
+
+    await chip.click();
+    await page
+      .getByRole("region", { name: "Harnesses" })
+      .getByRole("button", { name: "Codex", exact: true })
+      .click();
+    await message.click();
+    await page.keyboard.press("Enter");
+    await replySays("Ready.");
+    expect(await page.getByRole("article", { name: "Your message" }).last().textContent()).toContain(
+      "First try",
+    );
+    expect(await message.textContent()).toBe("");
+    expect(await page.getByText("Choose an installed harness before sending.").count()).toBe(0);
+  });
 });
 
 describe("an agent that fails", () => {
@@ -306,6 +326,12 @@ describe("what a chat keeps", () => {
     await vi.waitFor(async () => expect(await replies().nth(-2).textContent()).toContain("Reported tasks"), {
       timeout: scaled(10_000),
     });
+    // A branch takes every reply before it: the first reply may be branched, but not one after the
+    // failed turns, which the main process would refuse.
+    const branch = (reply: ReturnType<typeof replies>) =>
+      reply.getByRole("button", { name: "Branch new chat from this response" });
+    expect(await branch(replies().first()).isDisabled()).toBe(false);
+    expect(await branch(replies().last()).isDisabled()).toBe(true);
     await lightAndDark("plan-and-mode");
   });
 

@@ -6,18 +6,15 @@
 // the goal through the Core's MCP tools, the Goal pane lists it with its memory, one goal turn
 // after another completes, and the card edits, pauses and clears it. Screenshots in
 // out/e2e-screens/demo-*.png.
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Desktop, startDesktop } from "./desktop";
-import { cleanupProfiles, type RunningApp, startApp } from "./harness";
+import { cleanupProfiles, type RunningApp } from "./harness";
 import { scaled } from "./machine";
-import { chooseCodex, readyMainPage } from "./scripted-codex";
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+import { chooseCodex, readyMainPage, startDemoApp } from "./scripted-codex";
 
 let dir: string;
 let runtime: string;
@@ -27,20 +24,8 @@ let page: Page;
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), "vantrell-demo-"));
-  // Inside the source tree, as the demo's own runtime is, so the agent's packages resolve.
-  await mkdir(path.join(root, ".tmp"), { recursive: true });
-  runtime = await mkdtemp(path.join(root, ".tmp", "e2e-demo-"));
   desktop = await startDesktop({ colorScheme: 1 });
-  app = await startApp({
-    entry: path.join(root, "scripts", "demo-app.mjs"),
-    env: {
-      ...desktop.env,
-      VANTRELL_HEADLESS: "",
-      VANTRELL_DEMO_RUNTIME_DIR: runtime,
-      VANTRELL_CORE_DATA_DIR: path.join(dir, "core-data"),
-      VANTRELL_HOME: path.join(dir, "home"),
-    },
-  });
+  ({ app, runtime } = await startDemoApp(desktop.env, dir));
   page = await readyMainPage(app);
   await chooseCodex(page);
 });
@@ -157,6 +142,12 @@ describe("the demo's default scenario", () => {
     const cost = usage.getByRole("button", { name: "Cost", exact: true });
     await expect.poll(() => cost.getAttribute("aria-pressed"), { timeout: scaled(40_000) }).toBe("true");
     expect(await usage.locator(".usage-headline__value").textContent()).toMatch(/^\$\d/);
+    // The agent reported input (15,200, cached 9,000 of it, its total being input and output): the
+    // uncached input is what is left, not "-".
+    const total = (name: string) =>
+      usage.locator(".usage-totals > div", { has: page.getByText(name, { exact: true }) }).locator("dd");
+    expect(await total("Cached input").textContent()).toBe("9K");
+    expect(await total("Uncached input").textContent()).toBe("6.2K");
     await desktop.screenshot("demo-usage");
     await usage.getByRole("button", { name: "Close usage" }).click();
   });
@@ -190,6 +181,12 @@ describe("goals in the demo's first chat", () => {
     await send("/goal Add tests for calc");
     await replySays('Recorded the goal "Add tests for calc" with three criteria');
     await replySays("Kept your words as a memory for every agent on this goal.");
+    // The helper of the first turn ended before this one: it is not listed again under this reply.
+    await expect
+      .poll(() => page.getByRole("button", { name: /^Open subagent: Review notes\/demo\.md/ }).count(), {
+        timeout: scaled(30_000),
+      })
+      .toBe(0);
     // The row shows what the user typed, also once the chat is read back from its saved rows.
     const typed = page.getByRole("article", { name: "Your message" }).last();
     await expect
@@ -213,6 +210,10 @@ describe("goals in the demo's first chat", () => {
     await expect
       .poll(() => goals.getByRole("list", { name: "Memories" }).textContent(), { timeout: scaled(30_000) })
       .toContain("Add tests for calc");
+
+    // Recorded but not yet pursued, the composer's goal rail reads it active, not pursued.
+    const rail = page.locator(".goal-strip__status");
+    await expect.poll(() => rail.textContent(), { timeout: scaled(30_000) }).toBe("Active goal");
 
     // Pursued turn after turn: each goal turn completes with the step the scenario gives it.
     const card = page.getByRole("region", { name: "Add tests for calc" });
@@ -244,14 +245,29 @@ describe("goals in the demo's first chat", () => {
     const edited = page.getByRole("region", { name: "Add tests for calc and sum" });
     await edited.waitFor({ timeout: scaled(15_000) });
 
+    // Paused and cleared, the goal loop's reasons read as sentences, never as their codes.
+    const codes = /continuity[ _]paused|goal[ _]not[ _]active/;
+    const shownText = () =>
+      page.evaluate(() =>
+        [
+          document.body.textContent,
+          ...[...document.querySelectorAll("[data-tooltip], [title], [aria-label]")].flatMap((node) => [
+            node.getAttribute("data-tooltip"),
+            node.getAttribute("title"),
+            node.getAttribute("aria-label"),
+          ]),
+        ].join("\n"),
+      );
     await pressWhenEnabled(edited, "Pause goal");
     await expect
       .poll(() => edited.getAttribute("data-goal-status"), { timeout: scaled(30_000) })
       .toBe("paused");
+    expect(await shownText()).not.toMatch(codes);
     await pressWhenEnabled(edited, "Clear goal");
     await expect
       .poll(() => edited.getAttribute("data-goal-status"), { timeout: scaled(30_000) })
       .toBe("abandoned");
+    expect(await shownText()).not.toMatch(codes);
   });
 });
 

@@ -101,7 +101,7 @@ describe("the inspector in the window", () => {
     const menu = page.getByRole("dialog", { name: "Account menu" });
     await eventually(() => menu.getByRole("button", { name: "Account settings" }).textContent()).toBe(
       // The harness gives the account no service.
-      "Solmera AccountAccount unavailable",
+      "Solmera Account Account unavailable",
     );
     await desktop.screenshot("inspector-skills-account-dark");
   });

@@ -1,21 +1,43 @@
 // A development runtime in which `codex` (or the harnesses given) is the scripted ACP agent: the
 // agent bundled with its packages (so it runs from a folder outside the source tree), a manifest
 // routing each harness to it, and each harness's program on the search path for discovery to find.
-import { chmod, copyFile, mkdir, readFile, writeFile } from "node:fs/promises";
+import { chmod, copyFile, mkdir, mkdtemp, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Locator, Page } from "playwright-core";
 import { expect, vi } from "vitest";
 import { bundleCoreEntry } from "../../core/testing";
-import type { RunningApp } from "./harness";
+import { type RunningApp, type StartOptions, startApp } from "./harness";
 import { scaled } from "./machine";
 
-const scenarios = path.resolve(
-  path.dirname(fileURLToPath(import.meta.url)),
-  "..",
-  "..",
-  "core/agents/scenarios",
-);
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+const scenarios = path.join(root, "core/agents/scenarios");
+
+/**
+ * The started demo (`scripts/demo-app.mjs`, what `npm run demo` opens) headful on a desktop given by
+ * its `env`, with its Core data and home under `dir` and its runtime in a new folder inside the
+ * source tree, as the demo's own is, so the agent's packages resolve; gives the app and that folder.
+ */
+export async function startDemoApp(
+  desktopEnv: Record<string, string>,
+  dir: string,
+  options: Pick<StartOptions, "firstRun"> = {},
+): Promise<{ app: RunningApp; runtime: string }> {
+  await mkdir(path.join(root, ".tmp"), { recursive: true });
+  const runtime = await mkdtemp(path.join(root, ".tmp", "e2e-demo-"));
+  const app = await startApp({
+    ...options,
+    entry: path.join(root, "scripts", "demo-app.mjs"),
+    env: {
+      ...desktopEnv,
+      VANTRELL_HEADLESS: "",
+      VANTRELL_DEMO_RUNTIME_DIR: runtime,
+      VANTRELL_CORE_DATA_DIR: path.join(dir, "core-data"),
+      VANTRELL_HOME: path.join(dir, "home"),
+    },
+  });
+  return { app, runtime };
+}
 
 /** A scenario step in which the agent calls one of the Core's own MCP tools. */
 export const coreToolStep = (tool: string, args: Record<string, unknown> = {}) => ({

@@ -1,6 +1,8 @@
 // A turn that stops to ask, answered in the window as a person would (headful, on a desktop of its
-// own): the scripted agent asks permission mid-turn, the request shows above the composer, a click
-// on "Allow" reaches the agent over ACP, and the agent goes on until the turn completes. A subagent
+// own): the scripted agent asks permission mid-turn, the request shows above the composer and takes
+// the keyboard's focus, "Allow" pressed by the keyboard reaches the agent over ACP, and the agent
+// goes on until the turn completes. A new chat's message sent while a question waits is refused in
+// words beside its draft. A subagent
 // the agent starts opens from the conversation in the subagents panel.
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import os from "node:os";
@@ -98,7 +100,15 @@ describe("requests of a running turn, answered in the window", () => {
     expect(await reply(page).textContent()).not.toContain("Edited notes.md.");
     await desktop.screenshot("turn-requests-permission-dark");
 
-    await request.getByRole("button", { name: "Allow" }).click();
+    // Answered by the keyboard alone: the request took the focus from the composer as it appeared,
+    // and its buttons follow in Tab order.
+    await expect.poll(() => request.evaluate((element) => element === document.activeElement)).toBe(true);
+    const focused = () => page.evaluate(() => document.activeElement?.textContent ?? "");
+    for (const name of ["Reject", "Cancel request", "Allow"]) {
+      await page.keyboard.press("Tab");
+      expect(await focused()).toBe(name);
+    }
+    await page.keyboard.press("Enter");
     await expect
       .poll(() => reply(page).textContent(), { timeout: scaled(30_000) })
       .toContain("Edited notes.md.");
@@ -116,6 +126,19 @@ describe("requests of a running turn, answered in the window", () => {
     const card = page.getByRole("region", { name: /questions$/ });
     await card.waitFor({ timeout: scaled(30_000) });
     await desktop.screenshot("turn-requests-question-dark");
+
+    // While it waits, a new chat's message cannot go: Enter says why beside the draft, which stays.
+    const chats = page.getByRole("navigation", { name: "Chats" });
+    await chats.getByRole("button", { name: "New chat" }).click();
+    await page.getByRole("heading", { name: "New chat" }).waitFor({ timeout: scaled(15_000) });
+    await send(page, "Meanwhile");
+    await page
+      .getByText("Wait for the current response before sending.")
+      .waitFor({ timeout: scaled(10_000) });
+    expect(await page.getByRole("textbox", { name: "Message" }).textContent()).toBe("Meanwhile");
+    await desktop.screenshot("turn-requests-draft-refused-dark");
+    await chats.getByText("Edit the notes").click();
+    await card.waitFor({ timeout: scaled(15_000) });
     const choice = card.locator(".request-choice").first();
     await choice.click();
     await card.getByRole("button", { name: "Submit" }).click();

@@ -1,42 +1,26 @@
-// The started app's window checked with axe-core on the screens a person meets, in the light and
-// the dark scheme (one start each, on a new profile): onboarding's three steps, the empty window, a
-// streamed chat, a tool card asking permission, every Settings section, Usage, the review pane,
-// Continuity, the goal editor, a Space and the embedded browser. None may hold a serious or
-// critical violation, nor a landmark a screen reader cannot tell apart or content outside every
-// landmark. A full-page screenshot of each state is saved in out/e2e-screens/a11y-<scheme>-*.png.
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+// The started demo checked with axe-core on every screen a person reaches, on a desktop of its own
+// (headful, Xvfb) whose settings portal asks for the light or the dark scheme, one new profile each:
+// onboarding's three steps, the empty window, the demo's chat with a permission request, a
+// question, its verified edit of a file in a sub-folder opened in place and in the review pane,
+// the notifications popover, the account menu, every Settings section, the Usage dialog, a
+// confirmation dialog, Continuity, the goal editor, the Goal pane with a goal, the search palette,
+// a Space and the embedded browser. None may hold a serious or critical violation, nor a landmark a
+// screen reader cannot tell apart or content outside every landmark. A whole-screen screenshot of
+// each state is saved in out/e2e-screens/a11y-<scheme>-*.png.
+import { mkdtemp, rm } from "node:fs/promises";
 import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { SCREENS } from "./desktop";
-import { cleanupProfiles, type RunningApp, startApp } from "./harness";
+import { type Desktop, startDesktop } from "./desktop";
+import { cleanupProfiles, type RunningApp } from "./harness";
 import { scaled } from "./machine";
-import { prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
+import { startDemoApp } from "./scripted-codex";
 
 const AXE_SOURCE = (createRequire(import.meta.url)("axe-core") as { source: string }).source;
-const STREAM = {
-  steps: [
-    { type: "thought", text: "Listing the release steps." },
-    { type: "text", text: "Step one: tag the build. " },
-    { type: "delay", ms: 300 },
-    { type: "text", text: "Step two: publish." },
-  ],
-};
 /** Moderate rules kept too: they decide whether a screen reader's landmark list makes sense. */
 const LANDMARK_RULES = new Set(["landmark-unique", "region", "landmark-main-is-top-level"]);
-
-/**
- * Controls whose accessible names are fixed apart from their short faces: the usage period buttons
- * ("Past 24h" is "Last 24 hours", "YTD" "Year to date"), the providers' logo tabs named by the
- * provider (their face is the row count) and the Computer Use rows named "Open … settings".
- */
-const FIXED_NAMES = [
-  /^<button[^>]*aria-label="(Last 24 hours|Year to date)"/,
-  /class="providers-tab"/,
-  /computer-use-settings__service/,
-];
 
 interface Violation {
   id: string;
@@ -46,20 +30,21 @@ interface Violation {
 }
 
 let dir: string | undefined;
-let codex: ScriptedCodex | undefined;
+let runtime: string | undefined;
+let desktop: Desktop | undefined;
 let app: RunningApp | undefined;
 
 afterEach(async () => {
   await app?.stop();
   app = undefined;
   await cleanupProfiles();
-  codex?.dispose();
-  if (dir) await rm(dir, { recursive: true, force: true });
+  await desktop?.stop();
+  desktop = undefined;
+  for (const folder of [dir, runtime]) if (folder) await rm(folder, { recursive: true, force: true });
 });
 
 /** The violations that bar a screen-reader user, with where each sits, for a readable failure. */
 async function barriers(page: Page, state: string): Promise<string[]> {
-  await mkdir(SCREENS, { recursive: true });
   // Finite animations (step slides, fades) ended, so colours are measured as they settle.
   await page.waitForFunction(
     () =>
@@ -73,7 +58,10 @@ async function barriers(page: Page, state: string): Promise<string[]> {
     undefined,
     { timeout: scaled(10_000) },
   );
-  await page.screenshot({ path: path.join(SCREENS, `a11y-${state}.png`) });
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
+  await desktop?.screenshot(`a11y-${state}`);
   // Evaluated over the debugging protocol, so the page's script policy does not apply.
   if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(AXE_SOURCE);
   const violations = (await page.evaluate(async () => {
@@ -82,12 +70,6 @@ async function barriers(page: Page, state: string): Promise<string[]> {
     return (await axe.run(document)).violations;
   })) as Violation[];
   return violations
-    .map((v) =>
-      v.id === "label-content-name-mismatch"
-        ? { ...v, nodes: v.nodes.filter((n) => !FIXED_NAMES.some((fixed) => fixed.test(n.html))) }
-        : v,
-    )
-    .filter((v) => v.nodes.length > 0)
     .filter((v) => v.impact === "serious" || v.impact === "critical" || LANDMARK_RULES.has(v.id))
     .map(
       (v) =>
@@ -97,20 +79,23 @@ async function barriers(page: Page, state: string): Promise<string[]> {
 
 const reply = (page: Page) => page.getByRole("article", { name: "Codex response" }).last();
 
+async function send(page: Page, words: string): Promise<void> {
+  await page.getByRole("textbox", { name: "Message" }).click();
+  await page.keyboard.type(words);
+  await page.keyboard.press("Enter");
+}
+
 describe("the window for a screen reader", () => {
-  it.each(["light", "dark"] as const)(
-    "has no serious barrier on the main screens in the %s scheme",
-    async (scheme) => {
+  it.each([
+    ["light", 2],
+    ["dark", 1],
+  ] as const)(
+    "has no serious barrier on any screen on a %s desktop",
+    async (scheme, portalScheme) => {
       dir = await mkdtemp(path.join(os.tmpdir(), "vantrell-window-accessibility-"));
-      codex = await prepareScriptedCodex(dir);
-      const permission = (await codex.shippedTurns("permission")) as unknown[];
-      await codex.writeTurns([STREAM, ...permission]);
-      app = await startApp({
-        firstRun: "fresh",
-        env: { ...codex.env, VANTRELL_CORE_DATA_DIR: path.join(dir, "core-data") },
-      });
+      desktop = await startDesktop({ colorScheme: portalScheme });
+      ({ app, runtime } = await startDemoApp(desktop.env, dir, { firstRun: "fresh" }));
       const page = await app.mainPage();
-      await page.emulateMedia({ colorScheme: scheme });
       const found: string[] = [];
       const check = async (state: string) => found.push(...(await barriers(page, `${scheme}-${state}`)));
 
@@ -119,9 +104,7 @@ describe("the window for a screen reader", () => {
       await setup
         .getByRole("heading", { name: "Choose your appearance" })
         .waitFor({ timeout: scaled(30_000) });
-      await expect
-        .poll(() => page.evaluate(() => document.documentElement.getAttribute("data-theme")))
-        .toBe(scheme);
+      expect(await page.evaluate(() => document.documentElement.getAttribute("data-theme"))).toBe(scheme);
       await check("onboarding-appearance");
       await setup.getByRole("button", { name: "Next" }).click();
       await setup.getByRole("heading", { name: "Connect a harness" }).waitFor();
@@ -132,33 +115,53 @@ describe("the window for a screen reader", () => {
       await check("onboarding-account");
       await setup.getByRole("button", { name: "Open workspace" }).click();
 
-      const message = page.getByRole("textbox", { name: "Message" });
-      await message.waitFor({ timeout: scaled(30_000) });
+      await page.getByRole("textbox", { name: "Message" }).waitFor({ timeout: scaled(30_000) });
       await page.getByRole("heading", { name: "What should we work on?" }).waitFor();
       await check("empty");
 
-      // A chat streamed to its end, reached and sent by the keyboard's named controls.
-      await page.getByRole("button", { name: /^Harness:/ }).click();
-      await page.getByRole("button", { name: "Codex", exact: true }).click();
-      await message.click();
-      await page.keyboard.type("List the release steps");
-      await page.keyboard.press("Enter");
-      await expect
-        .poll(() => reply(page).textContent(), { timeout: scaled(30_000) })
-        .toContain("Step two: publish.");
-      await check("chat");
-
-      // A tool card asking permission.
-      const request = page.getByRole("region", { name: "Edit notes.md" });
-      await message.click();
-      await page.keyboard.type("Edit the notes");
-      await page.keyboard.press("Enter");
-      await request.waitFor({ timeout: scaled(30_000) });
+      // The demo's chat: a permission request, a question, then its verified edit of notes/demo.md.
+      const chip = page.getByRole("button", { name: /^Harness:/ });
+      await chip.click();
+      await page
+        .getByRole("region", { name: "Harnesses" })
+        .getByRole("button", { name: "Codex", exact: true })
+        .click();
+      await send(page, "Show me what you can do");
+      const permission = page.getByRole("region", { name: "Edit notes/demo.md" });
+      await permission.waitFor({ timeout: scaled(30_000) });
       await check("permission");
-      await request.getByRole("button", { name: "Allow" }).click();
+      await permission.getByRole("button", { name: "Allow" }).click();
+      const question = page.getByRole("region", { name: /questions$/ });
+      await question.waitFor({ timeout: scaled(30_000) });
+      await check("question");
+      await question.locator(".request-choice").first().click();
+      await question.getByRole("button", { name: "Submit" }).click();
       await expect
         .poll(() => reply(page).textContent(), { timeout: scaled(30_000) })
-        .toContain("Edited notes.md.");
+        .toContain("Done. Type /goal and a sentence");
+      const edits = page.getByRole("region", { name: "Verified edits in this turn" });
+      await edits.waitFor({ timeout: scaled(30_000) });
+      await check("chat");
+      await edits.getByRole("button", { name: "Preview notes/demo.md" }).click();
+      await edits.getByRole("button", { name: "Collapse notes/demo.md" }).waitFor();
+      await check("edit-card-open");
+      await edits.getByRole("button", { name: "Collapse notes/demo.md" }).click();
+      await edits.getByRole("button", { name: "View changes" }).click();
+      const pane = page.getByRole("region", { name: "Review", exact: true });
+      await pane.getByRole("button", { name: "Review notes/demo.md" }).click();
+      await pane.getByTestId("diff-review").waitFor({ timeout: scaled(15_000) });
+      await check("review");
+
+      // The title bar's popovers and the account menu.
+      await page.getByRole("button", { name: "Notifications" }).click();
+      await page.getByRole("dialog", { name: "Notifications" }).waitFor();
+      await check("notifications");
+      await page.keyboard.press("Escape");
+      const rail = page.getByRole("complementary", { name: "Application navigation" });
+      await rail.getByRole("button", { name: "Account" }).click();
+      await page.getByRole("dialog", { name: "Account menu" }).waitFor();
+      await check("account-menu");
+      await page.keyboard.press("Escape");
 
       // Every Settings section.
       await page.keyboard.press("Control+,");
@@ -176,26 +179,56 @@ describe("the window for a screen reader", () => {
       await page.keyboard.press("Escape");
       await settings.waitFor({ state: "hidden" });
 
-      // The rail's views (its Usage is the Settings section above): the review pane and Continuity.
-      const rail = page.locator(".navigation-rail");
-      for (const name of ["Review", "Continuity"]) {
-        await rail.getByRole("button", { name, exact: true }).click();
-        await page
-          .getByRole("region", { name })
-          .first()
-          .waitFor({ timeout: scaled(15_000) });
-        await check(name.toLowerCase());
-      }
+      // Dialogs: Usage from the rail, and a confirmation.
+      await page
+        .getByRole("navigation", { name: "Workspace and utilities" })
+        .getByRole("button", { name: "Usage", exact: true })
+        .click();
+      const usage = page.getByRole("dialog", { name: "Usage" });
+      await usage.waitFor({ timeout: scaled(10_000) });
+      await check("usage");
+      await usage.getByRole("button", { name: "Close usage" }).click();
+      const chats = page.getByRole("navigation", { name: "Chats" });
+      await chats
+        .getByRole("button", { name: /^Chat options for / })
+        .first()
+        .click();
+      await page.getByRole("menuitem", { name: "Delete chat…" }).click();
+      const confirm = page.getByRole("dialog", { name: /^Delete “/ });
+      await confirm.waitFor({ timeout: scaled(10_000) });
+      await check("confirm");
+      await confirm.getByRole("button", { name: "Cancel" }).click();
 
-      // The goal editor, from the composer's /goal, back in the chat (its tab closes Continuity).
+      await rail.getByRole("button", { name: "Continuity", exact: true }).click();
+      await page
+        .getByRole("region", { name: "Continuity" })
+        .first()
+        .waitFor({ timeout: scaled(15_000) });
+      await check("continuity");
+
+      // The goal editor, from the composer's /goal, then the Goal pane with the goal it made.
       await page.getByRole("toolbar", { name: "Open chats" }).locator(".session-tab__select").first().click();
       await page.getByRole("tab", { name: "Chat", exact: true }).first().click();
-      await message.click();
-      await page.keyboard.type("/goal ");
-      await page.keyboard.press("Enter");
+      await send(page, "/goal ");
       const editor = page.getByRole("region", { name: "New goal" });
       await editor.waitFor({ timeout: scaled(15_000) });
       await check("goal-editor");
+      await editor.getByPlaceholder("Short durable title").fill("Tidy the notes");
+      await editor
+        .getByPlaceholder("What the agent is meant to carry across sessions")
+        .fill("Keep the notes tidy");
+      await editor.getByRole("textbox", { name: "Criterion 1" }).fill("The notes read well");
+      await editor.getByRole("button", { name: "Create goal" }).click();
+      await page.getByRole("region", { name: "Tidy the notes" }).waitFor({ timeout: scaled(15_000) });
+      await check("goal-pane");
+      // The search palette, whose groups now hold the goal.
+      await page.keyboard.press("Control+k");
+      await page.getByRole("textbox", { name: "Search goals, memory, commands, and commits" }).waitFor();
+      await page
+        .locator(".search-palette__group")
+        .first()
+        .waitFor({ timeout: scaled(15_000) });
+      await check("search");
       await page.keyboard.press("Escape");
 
       // A Space and the embedded browser, each as it first opens.
@@ -219,6 +252,6 @@ describe("the window for a screen reader", () => {
 
       expect(found).toEqual([]);
     },
-    scaled(600_000),
+    scaled(900_000),
   );
 });

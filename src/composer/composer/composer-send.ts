@@ -52,6 +52,8 @@ export async function runComposerSend(ctx: ComposerSendContext, queueShortcut: b
   const text = sentDraft.trim() !== "" ? sentDraft : items.length > 0 ? ATTACHMENTS_ONLY_TEXT : "";
   const isRunning = p.running ?? false;
   if (text === "" || ctx.latches.sending || ctx.latches.sendRunning) return;
+  // The placeholder that says why is hidden under typed words: the send says it beside the draft.
+  if (p.blockedReason) return ctx.showError(p.blockedReason);
   if (!queueShortcut && p.responseStopping) return;
   if (ctx.latches.connecting !== null || ctx.controls.connectingHost() !== null) return;
   if (ctx.attachments.busy || (isRunning && !p.onQueue)) return;

@@ -606,7 +606,7 @@ describe("the goal rail", () => {
 
   it("shows the root goal above the input, and a closed completed goal stays closed for its chat", async () => {
     await mount({ hosts: [codex], contextScope: context, goal: goal("g1", "active") });
-    await expect.poll(() => rail().locator(".goal-strip__status").textContent()).toBe("Pursuing goal");
+    await expect.poll(() => rail().locator(".goal-strip__status").textContent()).toBe("Active goal");
     expect(await page.getByRole("button", { name: "Close completed goal strip" }).count()).toBe(0);
 
     set({ goal: goal("g1", "completed") });

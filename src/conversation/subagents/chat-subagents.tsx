@@ -94,11 +94,17 @@ export function ChatWorkSummary({
     .map((message) =>
       liveTurn && message.turnKey === liveTurn.idempotencyKey ? liveTurn.timeline : message.timeline,
     );
+  const last = messages.findLast((message) => message.role === "agent");
+  const lastTurnStartedAt =
+    last && liveTurn && last.turnKey === liveTurn.idempotencyKey
+      ? (liveTurn.startedAt ?? last.startedAt)
+      : last?.startedAt;
   return (
     <MainWorkSummary
       contextKey={contextKey}
       tasks={reading.tasks}
       timelines={timelines}
+      lastTurnStartedAt={lastTurnStartedAt}
       childrenStale={reading.stale}
       onOpenChild={(task) => {
         openChatSubagent(selectionKey, hostId, task);

@@ -120,9 +120,22 @@ describe("subagent rows", () => {
     [native("a"), true, "was last seen working"],
     [native("a", { status: "pending" }), true, "activity recorded"],
     [native("a", { reportedLifecycle: "finished" }), false, "stopped working"],
-    [core("a", { status: "failed" }), true, "stopped working"],
+    [native("a", { reportedLifecycle: "finished", status: "completed" }), false, "finished"],
+    [core("a", { status: "completed" }), false, "finished"],
+    [core("a", { status: "failed" }), true, "failed"],
+    [core("a", { status: "interrupted" }), true, "stopped working"],
   ])("phrases %j (stale %s) as %j", (task, stale, phrase) => {
     expect(subagentActivityPhrase(task, stale)).toBe(phrase);
+  });
+
+  it("lists a subagent that ended under the reply of its own turn only, not under later ones", () => {
+    const ended = native("ended", { status: "unknown", reportedLifecycle: "finished", admittedAt: 1_000 });
+    const working = native("working", { admittedAt: 500 });
+    const names = (lastTurnStartedAt?: number) =>
+      mainWorkItems([ended, working], [], false, lastTurnStartedAt).map((item) => item.name);
+    expect(names(900)).toEqual(["Native ended", "Native working"]);
+    expect(names(2_000)).toEqual(["Native working"]);
+    expect(names(undefined)).toEqual(["Native ended", "Native working"]);
   });
 
   it("marks a stale summary row and leaves out native rows the timeline already shows", () => {

@@ -86,7 +86,9 @@ export function subagentName(task: { name?: string | undefined }): string {
 }
 
 export function subagentActivityPhrase(task: ChildTaskRow, stale: boolean): string {
-  if (isSubagentFinished(task)) return "stopped working";
+  // A helper that ended reads how it ended where that was reported: finished is not a stop.
+  if (isSubagentFinished(task))
+    return task.status === "completed" ? "finished" : task.status === "failed" ? "failed" : "stopped working";
   if (!stale && isSubagentActive(task)) return task.status === "pending" ? "is starting" : "is working";
   return task.status === "in_progress" ? "was last seen working" : "activity recorded";
 }

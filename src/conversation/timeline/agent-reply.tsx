@@ -35,6 +35,8 @@ export interface AgentReplyRowProps extends RowFacts {
   workSummary?: ReactNode;
   onOpenChild?: (task: SubagentTaskIdentity) => void;
   onBranch?: (message: ChatMessage) => void;
+  /** An earlier reply has no verified outcome, so the main process would refuse the branch. */
+  branchDisabled: boolean;
   branchBusy: boolean;
   onRefresh?: () => void;
   refreshing: boolean;
@@ -186,6 +188,7 @@ export const AgentReplyRow = memo(function AgentReplyRow(props: AgentReplyRowPro
             ? () => props.onBranch?.(message)
             : undefined
         }
+        branchDisabled={props.branchDisabled || view.text.trim() === ""}
         branchBusy={props.branchBusy}
         identity={
           hostId || view.model ? (

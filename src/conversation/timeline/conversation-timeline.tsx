@@ -81,6 +81,21 @@ export function isSkippedRow(message: ChatMessage, scope?: ArtifactScope | null)
   );
 }
 
+/**
+ * The index of the chat's first own reply without a verified completed outcome, or the end: a
+ * branch takes every reply up to the chosen one, so a reply after it cannot be branched.
+ */
+function firstUnsettledReply(messages: readonly ChatMessage[]): number {
+  const found = messages.findIndex(
+    (message) =>
+      message.role === "agent" &&
+      message.turnKey !== undefined &&
+      message.imported !== true &&
+      (message.status !== "completed" || message.outcomeVerified !== true),
+  );
+  return found < 0 ? messages.length : found;
+}
+
 export function ConversationTimeline({
   contextKey,
   messages,
@@ -237,6 +252,7 @@ export function ConversationTimeline({
   }, [toBottom]);
 
   const lastAgentIndex = last?.role === "agent" ? messages.length - 1 : -1;
+  const unsettled = firstUnsettledReply(messages);
   return (
     <div className="conversation-timeline">
       <section
@@ -283,6 +299,7 @@ export function ConversationTimeline({
                   workSummary={isLast ? workSummary : undefined}
                   onOpenChild={onOpenChild}
                   onBranch={onBranch}
+                  branchDisabled={index > unsettled}
                   branchBusy={branchBusy}
                   onRefresh={isLast ? onRefresh : undefined}
                   refreshing={isLast && refreshing}

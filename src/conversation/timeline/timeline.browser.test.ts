@@ -93,6 +93,32 @@ describe("status derivation", () => {
     agent("side-error", { text: "Partial", status: "running", error: "connection_lost" }),
   ];
 
+  it("offers a branch only where every reply up to it has a verified outcome", async () => {
+    const settled = { status: "completed", outcomeVerified: true } as const;
+    await show({
+      contextKey: "chat-1",
+      messages: [
+        user("one", "First"),
+        agent("one", { text: "One.", ...settled }),
+        user("two", "Second"),
+        agent("two", { text: "Two.", ...settled }),
+        user("gap", "Third"),
+        agent("gap", { text: "", ...settled }),
+        user("three", "Fourth"),
+        agent("three", { text: "Three.", status: "failed", outcomeVerified: true }),
+        user("four", "Fifth"),
+        agent("four", { text: "Four.", ...settled }),
+      ],
+    });
+    const branch = (key: string) =>
+      row(`${key}:agent`).getByRole("button", { name: "Branch new chat from this response" });
+    expect(await branch("one").isDisabled()).toBe(false);
+    expect(await branch("gap").isDisabled()).toBe(true);
+    expect(await branch("four").isDisabled()).toBe(true);
+    await branch("two").click();
+    expect(await events()).toEqual(["branch:two"]);
+  });
+
   it("words each reply from what was verified", async () => {
     await show({ contextKey: "chat-1", messages: rows, pendingSteerKey: "queued-steer" });
     const unverified = row("unverified:agent");
@@ -105,8 +131,14 @@ describe("status derivation", () => {
     const verified = row("verified:agent");
     expect(await verified.locator(".turn-timing").textContent()).toBe("Worked for 3s");
     expect(await verified.locator(".turn-status-line").count()).toBe(0);
-    await verified.getByRole("button", { name: "Branch new chat from this response" }).click();
-    expect(await events()).toEqual(["branch:verified"]);
+    // A branch takes every reply before it, and the one above has no verified outcome: refused.
+    const branch = verified.getByRole("button", { name: "Branch new chat from this response" });
+    expect(await branch.isDisabled()).toBe(true);
+    expect(
+      await row("steerer:agent")
+        .getByRole("button", { name: /^Branch/ })
+        .isDisabled(),
+    ).toBe(true);
 
     expect(await row("steered:agent").locator(".turn-status-line").textContent()).toBe("Steered");
     expect(await row("queued-steer:agent").locator(".turn-status-line").textContent()).toBe("Steering");

@@ -8,8 +8,10 @@ export function createGoalCommand(
   deps: MainSendDeps,
   sendMainTurn: (input: SendMainTurnInput) => Promise<boolean>,
 ): (input: string) => Promise<boolean> {
-  async function handleGoalCommand(input: string): Promise<boolean> {
+  async function handleGoalCommand(typed: string): Promise<boolean> {
     deps.openInspector();
+    // A "/goal" typed again after the command, as a fast typist may, is the same command.
+    const input = typed.replace(/^(?:\s*\/goal(?:\s+|$))+/, "");
     const trimmed = input.trim();
     const goals = deps.goals();
     if (trimmed === "") {

@@ -394,21 +394,25 @@ describe("a send from the open chat", () => {
     expect(await sentTexts()).toEqual(["running one"]);
   });
 
-  it("sends a /goal text directly with the open chat's expected context and no queue", async () => {
-    await scriptSends([null]);
-    expect(await run((win) => win.sendHarness.handleGoalCommand("Ship the release"))).toBe(true);
-    const [call] = await run((win) => win.fakeBridge.callsOf("sendTurn").map((entry) => entry.args[0]));
-    expect(call).toMatchObject({
-      text: `${GOAL_FORMALIZE_PROMPT}Ship the release`,
-      expectedContext: { projectId: "project-1", sessionId: "chat-1", lane: "main" },
-    });
-    expect(call).not.toHaveProperty("queueId");
-    expect(call).not.toHaveProperty("aiAccountSelectionKey");
-    await expect.poll(messages).toEqual([
-      ["user", "/goal Ship the release", ""],
-      ["agent", "", "running"],
-    ]);
-  });
+  // A "/goal" typed again after the command (a fast typist's doubled command) is the command once.
+  it.each(["Ship the release", "/goal Ship the release", "/goal  /goal Ship the release"])(
+    "sends the /goal text %j directly with the open chat's expected context and no queue",
+    async (input) => {
+      await scriptSends([null]);
+      expect(await run((win, given) => win.sendHarness.handleGoalCommand(given), input)).toBe(true);
+      const [call] = await run((win) => win.fakeBridge.callsOf("sendTurn").map((entry) => entry.args[0]));
+      expect(call).toMatchObject({
+        text: `${GOAL_FORMALIZE_PROMPT}Ship the release`,
+        expectedContext: { projectId: "project-1", sessionId: "chat-1", lane: "main" },
+      });
+      expect(call).not.toHaveProperty("queueId");
+      expect(call).not.toHaveProperty("aiAccountSelectionKey");
+      await expect.poll(messages).toEqual([
+        ["user", "/goal Ship the release", ""],
+        ["agent", "", "running"],
+      ]);
+    },
+  );
 
   it("releases what it froze and claimed, each on its own, and returns the attachments to the draft", async () => {
     const cases: [string, string, string][] = [

@@ -123,7 +123,7 @@ describe("the service dialog", () => {
 
   it("asks consent for a grant and withdraws it when the selection changes", async () => {
     const { onComputerAction } = page({ computerSettings: on() });
-    fireEvent.click(screen.getByRole("button", { name: "Open Browser Use settings" }));
+    fireEvent.click(screen.getByRole("button", { name: "Browsers, Open Browser Use settings" }));
     fireEvent.click(within(dialog()).getByRole("checkbox", { hidden: true, name: "Codex" }));
     fireEvent.click(within(dialog()).getByRole("button", { hidden: true, name: "Save harnesses" }));
     const consent = screen.getByRole("dialog", { hidden: true, name: "Allow Browser Use?" });
@@ -136,7 +136,7 @@ describe("the service dialog", () => {
 
   it("revokes an emptied selection without asking", async () => {
     const { onComputerAction } = page({ computerSettings: on() });
-    fireEvent.click(screen.getByRole("button", { name: "Open Browser Use settings" }));
+    fireEvent.click(screen.getByRole("button", { name: "Browsers, Open Browser Use settings" }));
     fireEvent.click(within(dialog()).getByRole("checkbox", { hidden: true, name: "Claude Code" }));
     await act(async () => {
       fireEvent.click(within(dialog()).getByRole("button", { hidden: true, name: "Save harnesses" }));
@@ -151,7 +151,7 @@ describe("the service dialog", () => {
 
   it("asks about unsaved changes on close, and Do not save closes with the saved selection", () => {
     page({ computerSettings: on() });
-    fireEvent.click(screen.getByRole("button", { name: "Open Browser Use settings" }));
+    fireEvent.click(screen.getByRole("button", { name: "Browsers, Open Browser Use settings" }));
     fireEvent.click(within(dialog()).getByRole("checkbox", { hidden: true, name: "Codex" }));
     fireEvent.click(
       within(dialog()).getByRole("button", { hidden: true, name: "Close Browser Use settings" }),
@@ -167,7 +167,7 @@ describe("the service dialog", () => {
         presets: [preset("computer-playwright", "Browser Use", { installState: "not_installed" })],
       }),
     });
-    fireEvent.click(screen.getByRole("button", { name: "Open Browser Use settings" }));
+    fireEvent.click(screen.getByRole("button", { name: "Browsers, Open Browser Use settings" }));
     expect(
       (within(dialog()).getByRole("button", { hidden: true, name: "Install" }) as HTMLButtonElement).disabled,
     ).toBe(true);

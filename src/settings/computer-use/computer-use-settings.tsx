@@ -318,7 +318,7 @@ function ServiceRow(props: {
     <button
       type="button"
       className="app-permissions__row computer-use-settings__service"
-      aria-label={`Open ${props.label} settings`}
+      aria-label={`${props.title}, Open ${props.label} settings`}
       disabled={props.disabled}
       onClick={props.onOpen}
     >

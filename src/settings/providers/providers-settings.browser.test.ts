@@ -50,7 +50,7 @@ describe("Providers page", () => {
         "Antigravity — Not signed in · v1.0.0",
       ]);
     expect(await tab("All").textContent()).toBe("All4");
-    expect(await tab("Claude Code").textContent()).toBe("0");
+    expect(await tab("Claude Code").locator(".providers-count").textContent()).toBe("0");
     // The opening asked for a release check; the page asked for nothing else of the programs.
     expect(await callsOf("providerCliCheckUpdates")).toHaveLength(1);
     expect(await callsOf("providerCliRead")).toHaveLength(1);

@@ -542,12 +542,19 @@ export function ProvidersSettings(props: ProvidersSettingsProps) {
               type="button"
               role="tab"
               aria-selected={filter === tab.id}
-              aria-label={tab.id === "all" ? undefined : tab.label}
               data-tooltip={tab.id === "all" ? undefined : tab.label}
               className="providers-tab"
               onClick={() => setFilter(tab.id)}
             >
-              {tab.id === "all" ? "All" : <HostLogo hostId={tab.id} size={14} />}
+              {/* Named by its words, not a label over them, so the count it shows is in its name. */}
+              {tab.id === "all" ? (
+                "All"
+              ) : (
+                <>
+                  <HostLogo hostId={tab.id} size={14} />
+                  <span className="providers-tab__name">{`${tab.label} `}</span>
+                </>
+              )}
               <span className="providers-count">{tab.count}</span>
             </button>
           ))}

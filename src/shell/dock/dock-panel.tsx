@@ -157,6 +157,8 @@ export function DockPanel({
     if (list === null) return;
     const next = hiddenTabs(list);
     setHidden((current) => (sameList(current, next) ? current : next));
+    // A strip scrolled on fades out at its start edge, where a cut tab would show a bare "×".
+    list.toggleAttribute("data-scrolled", list.scrollLeft > 0);
   }, []);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the tabs and label change what fits.

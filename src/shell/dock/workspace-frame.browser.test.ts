@@ -307,6 +307,19 @@ describe("a crowded tab strip", () => {
     const hidden = await cut();
     expect(hidden.length).toBeGreaterThan(0);
     expect(hidden).not.toContain("Commit graph");
+    // A strip scrolled on fades out at its start edge, so a tab cut there (its "×" just inside the
+    // edge) is not drawn as a lone "×"; unscrolled, nothing is faded.
+    const faded = () => list.evaluate((element) => getComputedStyle(element).maskImage !== "none");
+    await list.evaluate((element) => {
+      const close = element.querySelector<HTMLElement>(".dock-tab__close");
+      if (!close) return;
+      const offset = close.getBoundingClientRect().left - element.getBoundingClientRect().left;
+      element.scrollTo({ left: element.scrollLeft + offset + 3 });
+    });
+    await expect.poll(faded).toBe(true);
+    await list.evaluate((element) => element.scrollTo({ left: 0 }));
+    await expect.poll(faded).toBe(false);
+    await list.evaluate((element) => element.scrollTo({ left: element.scrollWidth }));
 
     await more.click();
     expect(await more.getAttribute("aria-expanded")).toBe("true");

@@ -135,6 +135,9 @@ export function AccountMenu(props: AccountMenuProps) {
   const waiting = busy || status === "loading";
   const name = shownName(signedIn, summary);
   const initials = accountInitials(name);
+  const shown = name !== "" ? name : "Solmera Account";
+  // The identity button's name starts with the words it shows (an avatar picture shows none).
+  const shownInitials = signedIn && summary?.avatarDataUrl ? "" : initials;
   const rows = usageRows(props.weeklyUsageRows);
   const label = name !== "" ? `Account: ${name}` : "Account";
   const run = (callback: () => void) => () => {
@@ -179,12 +182,12 @@ export function AccountMenu(props: AccountMenuProps) {
             <button
               type="button"
               className="account-menu__identity"
-              aria-label={signedIn ? "View profile" : "Account settings"}
+              aria-label={`${[shownInitials, shown, identityLine].filter(Boolean).join(" ")}, ${signedIn ? "View profile" : "Account settings"}`}
               onClick={run(props.onProfile ?? props.onSettings)}
             >
               <Avatar signedIn={signedIn} summary={summary} initials={initials} />
               <span className="account-menu__who">
-                <span className="account-menu__name">{name !== "" ? name : "Solmera Account"}</span>
+                <span className="account-menu__name">{shown}</span>{" "}
                 {identityLine !== null && <span className="account-menu__line">{identityLine}</span>}
               </span>
             </button>
