@@ -86,7 +86,15 @@ describe("a turn's progress from session updates", () => {
         kind: "read",
         title: "Read a.md",
         status: "completed",
-        output: "--- a.md\n+++ a.md\n-x\n+y",
+        diffs: [
+          {
+            path: "a.md",
+            status: "M",
+            additions: 1,
+            deletions: 1,
+            patch: "@@ -1,1 +1,1 @@\n-x\n\\ No newline at end of file\n+y\n\\ No newline at end of file\n",
+          },
+        ],
         elapsedMs: 1,
       },
     ]);
