@@ -1,6 +1,7 @@
 // The read-only viewer of one unified patch: the staged or working section of a working diff,
-// unified or side by side, long lines wrapped or not, unchanged runs folded, a light colouring by
-// file extension, the changed words of a replaced line marked, and line numbers. Parsing and
+// unified or side by side, long lines wrapped or not, long unchanged runs folded behind "Show N
+// more lines", a light colouring by file extension, the changed words of a replaced line marked,
+// and old and new line numbers. Parsing and
 // folding are memoised on the text and the section, so toggling the layout, wrapping or a fold never
 // parses again. A long patch is drawn in chunks as they near the view, and a closed fold draws
 // nothing, so no mount or scroll holds the page for long: the first mount draws the first chunks
@@ -152,6 +153,17 @@ function diffCell(
   );
 }
 
+/** A unified row: its old and its new line number (either empty where the row has none), then its code. */
+function unifiedCell(line: DiffRow, partner: DiffRow | null, context: LineContext, key: number) {
+  return (
+    <div key={key} className={`diff-review__line diff-review__line--${line.kind}`}>
+      {lineNumber(line, "before")}
+      {lineNumber(line, "after")}
+      {lineCode(line, context.piecesOf(line, partner))}
+    </div>
+  );
+}
+
 function headerRow(row: DiffRow, key: number) {
   return row.kind === "hunk" ? (
     <div key={key} className="diff-review__line diff-review__line--hunk" data-tooltip={row.text}>
@@ -237,7 +249,7 @@ function itemView(item: DiffItem, key: number, layout: DiffPresentation["layout"
     case "header":
       return headerRow(item.row, key);
     case "line":
-      return diffCell(item.row, item.partner, item.row.kind === "remove" ? "before" : "after", context, key);
+      return unifiedCell(item.row, item.partner, context, key);
     case "pair": {
       const paired = replaced(item.before, item.after);
       return (
@@ -261,18 +273,15 @@ function Fold({
   layout: DiffPresentation["layout"];
   context: LineContext;
 }) {
-  // The rows of a closed fold are not drawn at all: a long unchanged run costs nothing until opened.
+  // The rows of a closed fold are not drawn at all: a long unchanged run costs nothing until shown.
   const [open, setOpen] = useState(false);
   const items = useMemo(() => (open ? rowItems(block.rows, layout) : []), [open, block, layout]);
+  if (open) return <WindowedItems items={items} layout={layout} context={context} />;
+  const count = block.rows.length;
   return (
-    <details
-      className="diff-review__fold"
-      open={open}
-      onToggle={(event) => setOpen(event.currentTarget.open)}
-    >
-      <summary>{block.rows.length} unchanged lines</summary>
-      {open ? <WindowedItems items={items} layout={layout} context={context} /> : null}
-    </details>
+    <button type="button" className="diff-review__fold" onClick={() => setOpen(true)}>
+      Show {count} more {count === 1 ? "line" : "lines"}
+    </button>
   );
 }
 
