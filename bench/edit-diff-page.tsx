@@ -3,18 +3,12 @@
 // tool card (the Core's reduction to hunks and the window's check of them, done here too so the
 // figure covers the whole path, then the card's diff) and the edit card and Review (the patch
 // built from the edit's receipt, then the file's diff). Each is mounted in a pane as wide as the
-// dock and scrolled through; the page records every task that held its main thread.
-import { flushSync } from "react-dom";
-import { createRoot, type Root } from "react-dom/client";
+// dock and scrolled through.
 import { publicToolDiffs, toolDiffs } from "../contract/tool-diffs";
 import { ToolDiffsView } from "../src/review/edit-diff-view";
 import { buildFilePatch } from "../src/review/line-diff";
 import { ReviewFileDiff } from "../src/review/review-file-list";
-
-const longTasks: number[] = [];
-new PerformanceObserver((list) => {
-  for (const entry of list.getEntries()) longTasks.push(entry.duration);
-}).observe({ type: "longtask", buffered: true });
+import { createMountBench } from "./mount-and-scroll";
 
 const row = (index: number, width: number) => `value_${index} = compute(${index}, "${"x".repeat(width)}")`;
 
@@ -31,8 +25,10 @@ function edit(kind: EditKind): { path: string; oldText: string; newText: string 
 type EditKind = "large" | "one_line";
 type View = "tool_card" | "review";
 
+const EDITS = { large: edit("large"), one_line: edit("one_line") };
+
 function view(kind: EditKind, shown: View) {
-  const { path, oldText, newText } = edit(kind);
+  const { path, oldText, newText } = EDITS[kind];
   if (shown === "tool_card") {
     const diffs = publicToolDiffs(JSON.parse(JSON.stringify(toolDiffs([{ path, oldText, newText }]))));
     return <ToolDiffsView diffs={diffs ?? []} />;
@@ -47,36 +43,11 @@ function view(kind: EditKind, shown: View) {
   return <ReviewFileDiff file={buildFilePatch(end, end)} />;
 }
 
-let root: Root | null = null;
-const pane = document.createElement("div");
 // The dock's default width.
-pane.style.cssText = "height: 800px; width: 420px; overflow: auto;";
-document.body.append(pane);
-
-const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+const bench = createMountBench(420);
 
 Object.assign(window, {
   editDiffBench: {
-    /** One mount from the agent's texts: its own time, then the longest task over it and a full scroll. */
-    async run(kind: EditKind, shown: View): Promise<{ mount: number; longest: number }> {
-      root?.unmount();
-      pane.scrollTop = 0;
-      await frame();
-      await frame();
-      longTasks.length = 0;
-      root = createRoot(pane);
-      const started = performance.now();
-      flushSync(() => root?.render(view(kind, shown)));
-      void pane.scrollHeight;
-      const mount = performance.now() - started;
-      await frame();
-      while (pane.scrollTop + pane.clientHeight < pane.scrollHeight - 1) {
-        pane.scrollTop += pane.clientHeight;
-        await frame();
-        await frame();
-      }
-      await frame();
-      return { mount, longest: Math.max(mount, ...longTasks) };
-    },
+    run: (kind: EditKind, shown: View) => bench.run(() => view(kind, shown)),
   },
 });

@@ -36,6 +36,33 @@ export interface DiffReviewProps {
 }
 
 const ALL_CHANGES = "All changes";
+
+/** The layout switch; in a narrow pane each button shows the first words of its name. */
+const LAYOUT_BUTTONS: {
+  name: string;
+  short: string;
+  pressed: (own: DiffPresentation) => boolean;
+  press: (own: DiffPresentation) => DiffPresentation;
+}[] = [
+  {
+    name: "Unified diff",
+    short: "Unified",
+    pressed: (own) => own.layout === "unified",
+    press: (own) => ({ ...own, layout: "unified" }),
+  },
+  {
+    name: "Side-by-side diff",
+    short: "Side-by-side",
+    pressed: (own) => own.layout === "split",
+    press: (own) => ({ ...own, layout: "split" }),
+  },
+  {
+    name: "Wrap long lines",
+    short: "Wrap",
+    pressed: (own) => own.wrap,
+    press: (own) => ({ ...own, wrap: !own.wrap }),
+  },
+];
 const LIMIT_NOTE = "Partial preview · limited to 1,500 patch lines, 256 KB, and 4,000 characters per line.";
 
 type Side = "before" | "after";
@@ -524,27 +551,20 @@ export function DiffReview({
           ) : null}
           {presentation === undefined ? (
             <fieldset className="diff-review__layout" aria-label="Diff layout">
-              <button
-                type="button"
-                aria-pressed={own.layout === "unified"}
-                onClick={() => setOwn((value) => ({ ...value, layout: "unified" }))}
-              >
-                Unified diff
-              </button>
-              <button
-                type="button"
-                aria-pressed={own.layout === "split"}
-                onClick={() => setOwn((value) => ({ ...value, layout: "split" }))}
-              >
-                Side-by-side diff
-              </button>
-              <button
-                type="button"
-                aria-pressed={own.wrap}
-                onClick={() => setOwn((value) => ({ ...value, wrap: !value.wrap }))}
-              >
-                Wrap long lines
-              </button>
+              {LAYOUT_BUTTONS.map(({ name, short, pressed, press }) => (
+                <button
+                  key={name}
+                  type="button"
+                  aria-label={name}
+                  aria-pressed={pressed(own)}
+                  onClick={() => setOwn(press)}
+                >
+                  <span className="diff-review__label">{name}</span>
+                  <span className="diff-review__label diff-review__label--short" aria-hidden="true">
+                    {short}
+                  </span>
+                </button>
+              ))}
             </fieldset>
           ) : null}
         </div>

@@ -412,6 +412,19 @@ describe("an edit's diff in the window", () => {
       expect(await pane.locator(".git-file-header__counts").first().innerText()).toContain(`${count}`);
       await showsLastChange(reviewed, edit.rows);
       await screenshotBothSchemes(desktop, page, `edit-diff-${edit.file}-review`);
+      if (edit.file === "mid.py") {
+        // Side by side in the dock: the switch on one line, both columns within the pane.
+        await reviewed.getByRole("button", { name: "Side-by-side diff" }).click();
+        const tops = await reviewed
+          .locator(".diff-review__layout button")
+          .evaluateAll((buttons) => buttons.map((button) => button.getBoundingClientRect().top));
+        expect(new Set(tops).size).toBe(1);
+        const added = reviewed.locator(".diff-review__pair .diff-review__line--add").first();
+        const [cell, box] = await Promise.all([added.boundingBox(), reviewed.boundingBox()]);
+        expect(cell && box && cell.x + cell.width <= box.x + box.width + 1).toBe(true);
+        expect(await added.locator(".diff-review__code").textContent()).toBe(edit.rows[1]?.[1]);
+        await screenshotBothSchemes(desktop, page, "edit-diff-review-side-by-side");
+      }
     },
   );
 });
