@@ -188,6 +188,24 @@ async function diffRows(diff: Locator): Promise<[string, string][]> {
 
 const changed = (rows: [string, string][]) => rows.filter(([kind]) => kind !== "context");
 
+/** The WCAG contrast of the first added row's edge with the unchanged rows around it. */
+const edgeContrast = (diff: Locator) =>
+  diff.evaluate((node) => {
+    const channels = (colour: string) => (colour.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
+    const luminance = (colour: string) => {
+      const [r, g, b] = channels(colour).map((value) => {
+        const unit = value / 255;
+        return unit <= 0.04045 ? unit / 12.92 : ((unit + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * (r ?? 0) + 0.7152 * (g ?? 0) + 0.0722 * (b ?? 0);
+    };
+    const added = node.querySelector(".diff-review__line--add") as HTMLElement;
+    const edge = getComputedStyle(added).boxShadow;
+    const rows = getComputedStyle(added.closest(".diff-review") as HTMLElement).backgroundColor;
+    const [a, b] = [luminance(edge), luminance(rows)];
+    return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+  });
+
 /** The diff's last changed line is drawn once its end is scrolled to: the whole diff is there. */
 async function showsLastChange(diff: Locator, rows: readonly string[][]) {
   const last = (rows.at(-1) as string[])[1] as string;
@@ -237,6 +255,15 @@ describe("an edit's diff in the window", () => {
     expect(await background(asked.locator(".diff-review__line--add").first())).toBe(
       await themeColour(page, "--diff-added"),
     );
+    // An added row stands out from the unchanged rows at 3:1 or more in both schemes (its edge).
+    for (const [scheme, theme] of [
+      [1, "dark"],
+      [2, "light"],
+    ] as const) {
+      await desktop.setColorScheme(scheme);
+      await page.waitForFunction((wanted) => document.documentElement.dataset.theme === wanted, theme);
+      expect(await edgeContrast(asked)).toBeGreaterThanOrEqual(3);
+    }
     await screenshotBothSchemes(desktop, page, "edit-diff-permission");
     expect(await barriersIn(page, ".interaction-request")).toEqual([]);
 
