@@ -20,6 +20,11 @@ export interface ToolDiff {
 export const TOOL_DIFF_TEXT_LIMIT = 8 * 1024 * 1024;
 /** The hunks one tool call keeps, all files together (characters): the viewer's own bound. */
 export const TOOL_PATCH_LIMIT = 262_144;
+/**
+ * The hunks a turn's activities keep, all together (characters): a turn's progress travels whole
+ * in each frame of its stream, which must stay well within the stream's frame bound.
+ */
+export const TURN_PATCH_LIMIT = 1_048_576;
 export const TOOL_DIFF_FILES = 16;
 const PATH_LIMIT = 4096;
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
@@ -56,6 +61,21 @@ export function toolDiffs(
   }
   return diffs.length === 0 ? undefined : diffs;
 }
+
+/** The diffs with every file's hunks past `room` characters dropped, their counts kept. */
+export function fitToolDiffs(diffs: readonly ToolDiff[], room: number): ToolDiff[] {
+  let left = room;
+  return diffs.map((diff) => {
+    const size = diff.patch?.length ?? 0;
+    if (size > left) return { ...diff, patch: null };
+    left -= size;
+    return diff;
+  });
+}
+
+/** The characters of hunks the diffs hold. */
+export const patchChars = (diffs: readonly ToolDiff[] | undefined) =>
+  (diffs ?? []).reduce((sum, diff) => sum + (diff.patch?.length ?? 0), 0);
 
 const isCount = (value: unknown): value is number | null =>
   value === null || (typeof value === "number" && Number.isSafeInteger(value) && value >= 0);

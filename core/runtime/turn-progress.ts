@@ -7,7 +7,13 @@
 
 import type { SessionUpdate, ToolCallContent, ToolCallLocation } from "@agentclientprotocol/sdk";
 import type { EditReceiptSet } from "../../contract/edit-receipts";
-import { type ToolDiff, toolDiffs } from "../../contract/tool-diffs";
+import {
+  fitToolDiffs,
+  patchChars,
+  type ToolDiff,
+  TURN_PATCH_LIMIT,
+  toolDiffs,
+} from "../../contract/tool-diffs";
 import { ACTIVITY_LIMIT, type ActivityKind, type TurnActivity } from "../../contract/turn-activities";
 import type { StoredEntry } from "../state/turn-journal";
 import { addEdit, type EditScope, emptyEdits } from "./edit-receipts";
@@ -217,6 +223,16 @@ export function contentDiffs(content: readonly ToolCallContent[] | null | undefi
   return toolDiffs((content ?? []).flatMap((item) => (item.type === "diff" ? [item] : [])));
 }
 
+/** The diffs an activity may keep beside the others' within the turn's bound on hunks. */
+function turnDiffs(journal: TurnProgress, id: string, diffs: ToolDiff[] | undefined) {
+  if (diffs === undefined) return undefined;
+  const others = journal.activities.reduce(
+    (sum, activity) => (activity.id === id ? sum : sum + patchChars(activity.diffs)),
+    0,
+  );
+  return fitToolDiffs(diffs, TURN_PATCH_LIMIT - others);
+}
+
 const thoughtBytes = (journal: TurnProgress) =>
   journal.batches.reduce(
     (sum, batch) => sum + (batch.thoughts ?? []).reduce((n, t) => n + Buffer.byteLength(t, "utf8"), 0),
@@ -270,7 +286,7 @@ function toolCall(
   const id = `activity-${journal.activities.length + 1}`;
   const input = inputText(update);
   const output = contentText(update.content);
-  const diffs = contentDiffs(update.content);
+  const diffs = turnDiffs(journal, id, contentDiffs(update.content));
   const image = imageOf(update.locations);
   const activity: JournalActivity = viewing(
     {
@@ -326,7 +342,7 @@ function toolUpdate(
     if (input !== undefined) next.input = input;
     const output = update.content ? contentText(update.content) : undefined;
     if (output !== undefined) next.output = output;
-    const diffs = update.content ? contentDiffs(update.content) : undefined;
+    const diffs = update.content ? turnDiffs(journal, activity.id, contentDiffs(update.content)) : undefined;
     if (diffs !== undefined) next.diffs = diffs;
     if (next.status === "completed" || next.status === "failed") {
       next.elapsed_ms = Math.min(604_800_000, Math.max(0, now - known.seen_ms));
