@@ -1,5 +1,6 @@
 // The activities of a turn as the Core reports them and the app keeps them: the kinds, statuses
 // and fields of a tool call or memory operation, and how many a turn keeps.
+import type { ToolDiff } from "./tool-diffs";
 
 export const ACTIVITY_KINDS = [
   "read",
@@ -35,6 +36,8 @@ export interface TurnActivity {
   memory?: MemoryActivity;
   /** The user refused the permission the tool call asked for. */
   permissionOutcome?: "rejected";
+  /** The files the tool call changes, kept apart from its bounded text fields. */
+  diffs?: ToolDiff[];
 }
 
 export const ACTIVITY_LIMIT = 128;

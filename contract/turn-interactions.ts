@@ -1,4 +1,5 @@
 // A turn's pending permission or form request as the main process hands it to the window.
+import type { ToolDiff } from "./tool-diffs";
 
 export type PermissionKind = "allow_once" | "allow_always" | "reject_once" | "reject_always";
 
@@ -25,4 +26,6 @@ export interface InteractionRequest {
   message: string;
   options: InteractionOption[];
   fields: InteractionField[];
+  /** Permission requests only: the files the tool call would change. */
+  diffs?: ToolDiff[];
 }

@@ -121,6 +121,17 @@ describe("a turn's permission requests through the app's reader", () => {
           { id: "reject", label: "Reject", kind: "reject_once" },
         ],
         fields: [],
+        // The edit's diff beside the message, reduced to its one changed line.
+        diffs: [
+          {
+            path: "/workspace/notes.md",
+            status: "M",
+            additions: 1,
+            deletions: 1,
+            patch:
+              "@@ -1,1 +1,1 @@\n-old\n\\ No newline at end of file\n+new\n\\ No newline at end of file\n",
+          },
+        ],
       });
       const answered = await turnInteractions(turn.scope, turn.request, {
         requestId: request.id,

@@ -9,9 +9,10 @@ import type {
   RequestPermissionRequest,
   RequestPermissionResponse,
 } from "@agentclientprotocol/sdk";
+import type { ToolDiff } from "../../contract/tool-diffs";
 import { perCore } from "../per-core";
 import { CoreHttpError } from "../router";
-import { contentText } from "./turn-progress";
+import { contentDiffs, contentText } from "./turn-progress";
 
 /** A pending request in the wire form of the interactions route. */
 export type WireInteraction = {
@@ -20,6 +21,8 @@ export type WireInteraction = {
   message: string;
   options: { id: string; label: string; kind: PermissionOptionKind }[];
   fields: [];
+  /** The files the tool call would change, as its activity shows them. */
+  diffs?: ToolDiff[];
 };
 
 export type InteractionAnswer = { request_id: string; action: "select" | "cancel"; option_id?: string };
@@ -37,7 +40,8 @@ const clean = (text: string, limit: number) => text.replace(CONTROL, " ").slice(
 
 /**
  * The message a permission request shows: the tool call's title, else a plain sentence; then, on
- * the lines below, what the call would do (an edit's diff) in the form its activity output takes.
+ * the lines below, the call's text content in the form its activity output takes. Its diffs go
+ * beside the message, as the activity's do.
  */
 function messageOf(request: RequestPermissionRequest): string {
   const title = request.toolCall.title;
@@ -69,6 +73,7 @@ export function createInteractions() {
       if (options.length === 0 || listOf(turnId).length >= PENDING_LIMIT) {
         return Promise.resolve({ outcome: { outcome: "cancelled" } });
       }
+      const diffs = contentDiffs(request.toolCall.content);
       return new Promise((resolve) => {
         const pending: Pending = {
           wire: {
@@ -77,6 +82,7 @@ export function createInteractions() {
             message: messageOf(request),
             options,
             fields: [],
+            ...(diffs === undefined ? {} : { diffs }),
           },
           settle(response) {
             remove(turnId, pending);

@@ -87,7 +87,15 @@ describe("a turn's progress from session updates", () => {
         kind: "read",
         title: "Read a.md",
         status: "completed",
-        output: "--- a.md\n+++ a.md\n-x\n+y",
+        diffs: [
+          {
+            path: "a.md",
+            status: "M",
+            additions: 1,
+            deletions: 1,
+            patch: "@@ -1,1 +1,1 @@\n-x\n\\ No newline at end of file\n+y\n\\ No newline at end of file\n",
+          },
+        ],
         elapsedMs: 1,
       },
     ]);
@@ -135,6 +143,35 @@ describe("a turn's progress from session updates", () => {
       ["activity-1", "failed", "rejected"],
       ["activity-2", "pending", undefined],
     ]);
+  });
+
+  it("keeps an edit's whole diff apart from the text fields, and a turn's hunks within its bound", () => {
+    // Six edits of about 180,000 characters of hunks each: five fit the turn's bound, the sixth
+    // keeps its counts and says its hunks are too large to show.
+    const lines = "y\n".repeat(60_000);
+    const edit = (id: string): SessionUpdate => ({
+      sessionUpdate: "tool_call",
+      toolCallId: id,
+      title: `Edit ${id}.md`,
+      kind: "edit",
+      content: [
+        { type: "content", content: { type: "text", text: "Writing." } },
+        { type: "diff", path: `/w/${id}.md`, oldText: "", newText: lines },
+      ],
+    });
+    const progress = play(["e1", "e2", "e3", "e4", "e5", "e6"].map(edit));
+    const activities = publicActivities(progress.activities);
+    expect(activities.map((activity) => activity.output)).toEqual(Array(6).fill("Writing."));
+    expect(activities.map((activity) => activity.diffs?.[0]?.patch === null)).toEqual([
+      false,
+      false,
+      false,
+      false,
+      false,
+      true,
+    ]);
+    expect(activities[5]?.diffs?.[0]).toMatchObject({ additions: 60_000, deletions: 0 });
+    expect(activities[0]?.diffs?.[0]?.patch?.startsWith("@@ -0,0 +1,60000 @@\n+y\n")).toBe(true);
   });
 
   it("keeps at most 128 activities, and an update to a held one still applies", () => {

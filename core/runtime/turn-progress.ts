@@ -7,6 +7,13 @@
 
 import type { SessionUpdate, ToolCallContent, ToolCallLocation } from "@agentclientprotocol/sdk";
 import type { EditReceiptSet } from "../../contract/edit-receipts";
+import {
+  fitToolDiffs,
+  patchChars,
+  type ToolDiff,
+  TURN_PATCH_LIMIT,
+  toolDiffs,
+} from "../../contract/tool-diffs";
 import { ACTIVITY_LIMIT, type ActivityKind, type TurnActivity } from "../../contract/turn-activities";
 import type { StoredEntry } from "../state/turn-journal";
 import { addEdit, type EditScope, emptyEdits } from "./edit-receipts";
@@ -23,6 +30,8 @@ export type JournalActivity = Pick<TurnActivity, "id" | "kind" | "title" | "inpu
   view_image?: string;
   /** The user refused the permission this tool call asked for. */
   permission_outcome?: "rejected";
+  /** The files the call changes, from its diff content (kept apart from the text fields). */
+  diffs?: ToolDiff[];
 };
 
 export type TimelineBatch = { offset: number; activity_ids: string[]; thoughts?: string[] };
@@ -207,24 +216,32 @@ function inputText(update: {
   return text === "" ? undefined : cut(text, FIELD_LIMIT);
 }
 
-function diffText(path: string, oldText: string | null | undefined, newText: string): string {
-  const lines = (text: string, mark: string) =>
-    text === "" ? [] : text.split("\n").map((line) => `${mark}${line}`);
-  return [`--- ${path}`, `+++ ${path}`, ...lines(oldText ?? "", "-"), ...lines(newText, "+")].join("\n");
-}
-
-/** A tool call's content as one text (diffs as their old and new lines), cut at `limit`. */
+/** A tool call's content as one text, cut at `limit`; its diffs are kept apart (`contentDiffs`). */
 export function contentText(
   content: readonly ToolCallContent[] | null | undefined,
   limit = FIELD_LIMIT,
 ): string | undefined {
   const parts = (content ?? []).map((item) => {
-    if (item.type === "diff") return diffText(item.path, item.oldText, item.newText);
     if (item.type === "terminal") return `[terminal ${item.terminalId}]`;
     return item.type === "content" && item.content.type === "text" ? item.content.text : "";
   });
   const text = parts.filter((part) => part !== "").join("\n");
   return text === "" ? undefined : cut(text, limit);
+}
+
+/** The diffs of a tool call's diff content, whole texts reduced to hunks, or undefined. */
+export function contentDiffs(content: readonly ToolCallContent[] | null | undefined): ToolDiff[] | undefined {
+  return toolDiffs((content ?? []).flatMap((item) => (item.type === "diff" ? [item] : [])));
+}
+
+/** The diffs an activity may keep beside the others' within the turn's bound on hunks. */
+function turnDiffs(journal: TurnProgress, id: string, diffs: ToolDiff[] | undefined) {
+  if (diffs === undefined) return undefined;
+  const others = journal.activities.reduce(
+    (sum, activity) => (activity.id === id ? sum : sum + patchChars(activity.diffs)),
+    0,
+  );
+  return fitToolDiffs(diffs, TURN_PATCH_LIMIT - others);
 }
 
 const thoughtBytes = (journal: TurnProgress) =>
@@ -280,6 +297,7 @@ function toolCall(
   const id = `activity-${journal.activities.length + 1}`;
   const input = inputText(update);
   const output = contentText(update.content);
+  const diffs = turnDiffs(journal, id, contentDiffs(update.content));
   const image = imageOf(update.locations);
   const activity: JournalActivity = viewing(
     {
@@ -289,6 +307,7 @@ function toolCall(
       status: STATUSES.has(update.status ?? "") ? (update.status as ActivityStatus) : "pending",
       ...(input === undefined ? {} : { input }),
       ...(output === undefined ? {} : { output }),
+      ...(diffs === undefined ? {} : { diffs }),
     },
     image,
   );
@@ -334,6 +353,8 @@ function toolUpdate(
     if (input !== undefined) next.input = input;
     const output = update.content ? contentText(update.content) : undefined;
     if (output !== undefined) next.output = output;
+    const diffs = update.content ? turnDiffs(journal, activity.id, contentDiffs(update.content)) : undefined;
+    if (diffs !== undefined) next.diffs = diffs;
     if (next.status === "completed" || next.status === "failed") {
       next.elapsed_ms = Math.min(604_800_000, Math.max(0, now - known.seen_ms));
     }

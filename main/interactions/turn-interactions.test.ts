@@ -86,6 +86,13 @@ describe("the interactions reply reader", () => {
     expect(receipt.lease_id).toBe("lease-1");
   });
 
+  it("keeps a permission's diffs beside its message", () => {
+    const diffs = [
+      { path: "/w/notes.md", status: "M", additions: 1, deletions: 1, patch: "@@ -1,1 +1,1 @@\n-a\n+b\n" },
+    ];
+    expect(read(reply([permission({ diffs })])).requests[0]?.diffs).toEqual(diffs);
+  });
+
   it.each<[string, unknown]>([
     [
       "nine requests",
@@ -146,6 +153,14 @@ describe("the interactions reply reader", () => {
       ]),
     ],
     ["an unknown option kind", reply([permission({ options: [{ id: "a", label: "A", kind: "maybe" }] })])],
+    [
+      "diffs on a form",
+      reply([form({ diffs: [{ path: "a", status: "M", additions: 0, deletions: 0, patch: "" }] })]),
+    ],
+    [
+      "a malformed diff",
+      reply([permission({ diffs: [{ path: "a", status: "M", additions: -1, deletions: 0, patch: "" }] })]),
+    ],
   ])("fails whole on %s", (_name, value) => {
     expect(() => read(value)).toThrow("invalid_interactions");
   });

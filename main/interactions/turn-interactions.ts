@@ -2,6 +2,7 @@
 // reader of the Core's pending list, the check of the user's answer against a fresh read, and
 // the read and answer calls (every answer is preceded by its own read).
 import type { RuntimeLease } from "../../contract/runtime-wire";
+import { publicToolDiffs } from "../../contract/tool-diffs";
 import type {
   InteractionField,
   InteractionOption,
@@ -155,7 +156,7 @@ function parseField(value: unknown): InteractionField {
 
 function parseRequest(value: unknown): InteractionRequest {
   if (!isObject(value)) invalid();
-  closed(value, ["id", "kind", "message", "options", "fields", "action"]);
+  closed(value, ["id", "kind", "message", "options", "fields", "action", "diffs"]);
   if (typeof value.id !== "string" || !INTERACTION_ID.test(value.id)) invalid();
   const permission = value.kind === "permission";
   if (!permission && value.kind !== "form") invalid();
@@ -171,12 +172,15 @@ function parseRequest(value: unknown): InteractionRequest {
     if (!permission) actionInvalid();
     validatePermissionAction(value.action);
   }
+  const diffs = value.diffs === undefined ? undefined : publicToolDiffs(value.diffs);
+  if (value.diffs !== undefined && (!permission || diffs === undefined)) invalid();
   return {
     id: value.id,
     kind: value.kind as InteractionRequest["kind"],
     message: value.message,
     options,
     fields,
+    ...(diffs === undefined ? {} : { diffs }),
   };
 }
 

@@ -1,6 +1,7 @@
 // The allow-listed activities of a turn (tool calls and memory operations the Core reports),
 // projected for the window and for projects.json alike.
 
+import { publicToolDiffs } from "../../contract/tool-diffs";
 import {
   ACTIVITY_KINDS,
   ACTIVITY_LIMIT,
@@ -127,6 +128,8 @@ function ordinaryActivity(item: Record<string, unknown>, base: TurnActivity): Tu
   }
   const permission = item.permission_outcome !== undefined ? item.permission_outcome : item.permissionOutcome;
   if (permission === "rejected") activity.permissionOutcome = permission;
+  const diffs = publicToolDiffs(item.diffs);
+  if (diffs !== undefined) activity.diffs = diffs;
   return activity;
 }
 

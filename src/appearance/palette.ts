@@ -116,6 +116,7 @@ export function derivePalette(style: AppearanceStyle, side: ThemeSide): ThemePal
     custom.accentSurface ?? (light && custom.background === null ? alternate : background);
   const secondaryInkBase = light && custom.background === null ? alternate : background;
   const error = pick("error", base.error);
+  const diffTint = (light ? 34 : 48) / 255;
 
   return {
     accent,
@@ -151,8 +152,13 @@ export function derivePalette(style: AppearanceStyle, side: ThemeSide): ThemePal
     errorText: pick("errorText", custom.error ?? base.errorText),
     teal: pick("teal", base.teal),
     purple: pick("purple", base.purple),
-    diffAdded: pick("diffAdded", mixColor(base.diffAddedBase, background, 34 / 255)),
-    diffRemoved: pick("diffRemoved", mixColor(base.diffRemovedBase, background, 34 / 255)),
+    // Tinted over the code surface the rows sit on: over the darker background a dark tint comes
+    // out as dark as the unchanged rows.
+    diffAdded: pick("diffAdded", mixColor(base.diffAddedBase, light ? background : alternate, diffTint)),
+    diffRemoved: pick(
+      "diffRemoved",
+      mixColor(base.diffRemovedBase, light ? background : alternate, diffTint),
+    ),
     syntaxKeyword: pick("syntaxKeyword", base.syntaxKeyword),
     syntaxString: pick("syntaxString", base.syntaxString),
     syntaxNumber: pick("syntaxNumber", base.syntaxNumber),

@@ -1,4 +1,5 @@
 // The turn pipeline's records as they cross the bridge.
+import type { ToolDiff } from "../../contract/tool-diffs";
 import type { HostId } from "./host-types";
 
 export type SpeedLevel = "normal" | "fast" | "ultrafast";
@@ -44,6 +45,8 @@ export interface TurnActivity {
   memory?: { outcome: string; [field: string]: unknown };
   /** The user refused the permission the tool call asked for. */
   permissionOutcome?: "rejected";
+  /** The files the tool call changes, as the Core diffed the agent's whole texts. */
+  diffs?: ToolDiff[];
 }
 
 export interface TurnTask {

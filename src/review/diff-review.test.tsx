@@ -38,14 +38,33 @@ describe("the diff viewer", () => {
     expect(cells(".diff-review__line--add, .diff-review__line--remove").sort()).toEqual([...unified].sort());
   });
 
-  it("folds four unchanged lines behind a closed disclosure that opens", () => {
-    render(<DiffReview diff={diff(PATCH)} />);
-    const fold = region().querySelector("details") as HTMLDetailsElement;
-    expect(fold.open).toBe(false);
-    expect(within(fold).getByText("4 unchanged lines")).toBeTruthy();
-    fireEvent.click(within(fold).getByText("4 unchanged lines"));
-    fold.open = true;
-    expect(fold.querySelectorAll(".diff-review__line--context")).toHaveLength(4);
+  it('folds a long unchanged stretch behind "Show N more lines", three lines kept beside each change', () => {
+    const kept = Array.from({ length: 12 }, (_, index) => ` k${index}\n`).join("");
+    render(<DiffReview diff={diff(`@@ -1,14 +1,14 @@\n-a\n+b\n${kept}-c\n+d\n`)} />);
+    expect(cells(".diff-review__line--context .diff-review__code")).toEqual([
+      "k0",
+      "k1",
+      "k2",
+      "k9",
+      "k10",
+      "k11",
+    ]);
+    fireEvent.click(screen.getByRole("button", { name: "Show 6 more lines" }));
+    expect(screen.queryByRole("button", { name: /more lines/ })).toBeNull();
+    expect(cells(".diff-review__line--context .diff-review__code")).toHaveLength(12);
+  });
+
+  it("numbers each unified row on both sides: old and new, none where the row has no side", () => {
+    render(<DiffReview diff={diff("@@ -4,3 +4,3 @@\n k\n-a\n+b\n")} />);
+    const numbers = [...region().querySelectorAll(".diff-review__line")].map((line) =>
+      [...line.querySelectorAll(".diff-review__number")].map((cell) => cell.getAttribute("data-tooltip")),
+    );
+    expect(numbers).toEqual([
+      [],
+      ["Before line 4", "After line 4"],
+      ["Removed line 5", null],
+      [null, "Added line 5"],
+    ]);
   });
 
   it("offers the staged and working sections with their counts", () => {

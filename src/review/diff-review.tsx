@@ -1,6 +1,7 @@
 // The read-only viewer of one unified patch: the staged or working section of a working diff,
-// unified or side by side, long lines wrapped or not, unchanged runs folded, a light colouring by
-// file extension, the changed words of a replaced line marked, and line numbers. Parsing and
+// unified or side by side, long lines wrapped or not, long unchanged runs folded behind "Show N
+// more lines", a light colouring by file extension, the changed words of a replaced line marked,
+// and old and new line numbers. Parsing and
 // folding are memoised on the text and the section, so toggling the layout, wrapping or a fold never
 // parses again. A long patch is drawn in chunks as they near the view, and a closed fold draws
 // nothing, so no mount or scroll holds the page for long: the first mount draws the first chunks
@@ -35,6 +36,33 @@ export interface DiffReviewProps {
 }
 
 const ALL_CHANGES = "All changes";
+
+/** The layout switch; in a narrow pane each button shows the first words of its name. */
+const LAYOUT_BUTTONS: {
+  name: string;
+  short: string;
+  pressed: (own: DiffPresentation) => boolean;
+  press: (own: DiffPresentation) => DiffPresentation;
+}[] = [
+  {
+    name: "Unified diff",
+    short: "Unified",
+    pressed: (own) => own.layout === "unified",
+    press: (own) => ({ ...own, layout: "unified" }),
+  },
+  {
+    name: "Side-by-side diff",
+    short: "Side-by-side",
+    pressed: (own) => own.layout === "split",
+    press: (own) => ({ ...own, layout: "split" }),
+  },
+  {
+    name: "Wrap long lines",
+    short: "Wrap",
+    pressed: (own) => own.wrap,
+    press: (own) => ({ ...own, wrap: !own.wrap }),
+  },
+];
 const LIMIT_NOTE = "Partial preview · limited to 1,500 patch lines, 256 KB, and 4,000 characters per line.";
 
 type Side = "before" | "after";
@@ -152,6 +180,17 @@ function diffCell(
   );
 }
 
+/** A unified row: its old and its new line number (either empty where the row has none), then its code. */
+function unifiedCell(line: DiffRow, partner: DiffRow | null, context: LineContext, key: number) {
+  return (
+    <div key={key} className={`diff-review__line diff-review__line--${line.kind}`}>
+      {lineNumber(line, "before")}
+      {lineNumber(line, "after")}
+      {lineCode(line, context.piecesOf(line, partner))}
+    </div>
+  );
+}
+
 function headerRow(row: DiffRow, key: number) {
   return row.kind === "hunk" ? (
     <div key={key} className="diff-review__line diff-review__line--hunk" data-tooltip={row.text}>
@@ -237,7 +276,7 @@ function itemView(item: DiffItem, key: number, layout: DiffPresentation["layout"
     case "header":
       return headerRow(item.row, key);
     case "line":
-      return diffCell(item.row, item.partner, item.row.kind === "remove" ? "before" : "after", context, key);
+      return unifiedCell(item.row, item.partner, context, key);
     case "pair": {
       const paired = replaced(item.before, item.after);
       return (
@@ -261,18 +300,15 @@ function Fold({
   layout: DiffPresentation["layout"];
   context: LineContext;
 }) {
-  // The rows of a closed fold are not drawn at all: a long unchanged run costs nothing until opened.
+  // The rows of a closed fold are not drawn at all: a long unchanged run costs nothing until shown.
   const [open, setOpen] = useState(false);
   const items = useMemo(() => (open ? rowItems(block.rows, layout) : []), [open, block, layout]);
+  if (open) return <WindowedItems items={items} layout={layout} context={context} />;
+  const count = block.rows.length;
   return (
-    <details
-      className="diff-review__fold"
-      open={open}
-      onToggle={(event) => setOpen(event.currentTarget.open)}
-    >
-      <summary>{block.rows.length} unchanged lines</summary>
-      {open ? <WindowedItems items={items} layout={layout} context={context} /> : null}
-    </details>
+    <button type="button" className="diff-review__fold" onClick={() => setOpen(true)}>
+      Show {count} more {count === 1 ? "line" : "lines"}
+    </button>
   );
 }
 
@@ -515,27 +551,20 @@ export function DiffReview({
           ) : null}
           {presentation === undefined ? (
             <fieldset className="diff-review__layout" aria-label="Diff layout">
-              <button
-                type="button"
-                aria-pressed={own.layout === "unified"}
-                onClick={() => setOwn((value) => ({ ...value, layout: "unified" }))}
-              >
-                Unified diff
-              </button>
-              <button
-                type="button"
-                aria-pressed={own.layout === "split"}
-                onClick={() => setOwn((value) => ({ ...value, layout: "split" }))}
-              >
-                Side-by-side diff
-              </button>
-              <button
-                type="button"
-                aria-pressed={own.wrap}
-                onClick={() => setOwn((value) => ({ ...value, wrap: !value.wrap }))}
-              >
-                Wrap long lines
-              </button>
+              {LAYOUT_BUTTONS.map(({ name, short, pressed, press }) => (
+                <button
+                  key={name}
+                  type="button"
+                  aria-label={name}
+                  aria-pressed={pressed(own)}
+                  onClick={() => setOwn(press)}
+                >
+                  <span className="diff-review__label">{name}</span>
+                  <span className="diff-review__label diff-review__label--short" aria-hidden="true">
+                    {short}
+                  </span>
+                </button>
+              ))}
             </fieldset>
           ) : null}
         </div>

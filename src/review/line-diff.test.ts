@@ -1,12 +1,11 @@
 import { describe, expect, it } from "vitest";
 import {
-  buildFilePatch,
   buildUnifiedHunks,
-  mergePullRequestFilePage,
   myersLineDiff,
-  type PatchEnd,
+  plainLineDiff,
   splitLinesKeepEnds,
-} from "./line-diff";
+} from "../../contract/line-diff";
+import { buildFilePatch, mergePullRequestFilePage, type PatchEnd, PLAIN_DIFF_STATE } from "./line-diff";
 
 const edit = (oldText: string, newText: string, over: Partial<PatchEnd> = {}): PatchEnd => ({
   path: "src/a.txt",
@@ -49,20 +48,44 @@ describe("line splitting and the line diff", () => {
   it.each([
     [100, true],
     [120, false],
-  ])("caps the work of comparing long lines: %i lines of 80 characters", (count, diffed) => {
-    const before = lines(count, (index) => `o${String(index).padStart(79, "x")}`);
-    const after = lines(count, (index) => `n${String(index).padStart(79, "y")}`);
-    const record = buildFilePatch(edit(before.join(""), ""), edit("", after.join("")));
-    if (diffed) expect(record).toMatchObject({ additions: count, deletions: count, patchState: "available" });
-    else
+  ])(
+    "caps the work of comparing long lines, then diffs plainly: %i lines of 80 characters",
+    (count, exact) => {
+      const before = lines(count, (index) => `o${String(index).padStart(79, "x")}`);
+      const after = lines(count, (index) => `n${String(index).padStart(79, "y")}`);
+      expect(myersLineDiff(before, after) === null).toBe(!exact);
+      const record = buildFilePatch(edit(before.join(""), ""), edit("", after.join("")));
       expect(record).toMatchObject({
-        additions: null,
-        deletions: null,
-        truncated: true,
-        patchState: "partial",
-        state: "Diff alignment limit reached",
-        text: "Diff alignment limit reached. Exact line counts and hunks are unavailable.\n",
+        additions: count,
+        deletions: count,
+        truncated: false,
+        patchState: "available",
       });
+      expect(record.state).toBe(exact ? undefined : PLAIN_DIFF_STATE);
+    },
+  );
+
+  it("diffs past the aligner's bounds plainly, with every unchanged line kept as context", () => {
+    // 1,500 lines with 152 of them changed, some among repeated lines, beyond the exact search.
+    const before = lines(1500, (index) => (index % 10 === 9 ? "}" : `line ${index} ${"x".repeat(60)}`));
+    const changed = new Set(Array.from({ length: 152 }, (_, index) => index * 9 + 4));
+    const after = before.map((line, index) => (changed.has(index) ? `edited ${index}\n` : line));
+    expect(myersLineDiff(before, after)).toBeNull();
+    const rows = plainLineDiff(before, after);
+    expect(rows.filter((row) => row.sign === "-").map((row) => row.text)).toEqual(
+      [...changed].map((index) => before[index]),
+    );
+    expect(rows.filter((row) => row.sign === "+").map((row) => row.text)).toEqual(
+      [...changed].map((index) => `edited ${index}\n`),
+    );
+    expect(rows.filter((row) => row.sign !== "+").map((row) => row.text)).toEqual(before);
+    expect(rows.filter((row) => row.sign !== "-").map((row) => row.text)).toEqual(after);
+    expect(buildFilePatch(edit(before.join(""), ""), edit("", after.join("")))).toMatchObject({
+      additions: 152,
+      deletions: 152,
+      state: PLAIN_DIFF_STATE,
+      patchState: "available",
+    });
   });
 
   it("joins changes six unchanged lines apart into one hunk, seven apart into two", () => {

@@ -3,7 +3,10 @@
 // A block that is already a unified patch (it has hunk headers) is kept as it is; a block that
 // lists the whole old text as removed lines and the whole new text as added lines, as an agent's
 // diff content arrives, is diffed again line by line, so an unchanged line is context and never
-// shown removed and re-added. Text around the blocks stays text. Pure.
+// shown removed and re-added. Text around the blocks stays text. Such texts are what older turns
+// kept; the Core now reports an edit's diff beside the text, reduced to its hunks
+// (`toolDiffRecord`). Pure.
+import type { ToolDiff } from "../../contract/tool-diffs";
 import { buildFilePatch, type FileDiffRecord } from "./line-diff";
 import { parseUnifiedDiff } from "./unified-diff";
 
@@ -116,4 +119,18 @@ export function toolTextParts(text: string, cut = false): ToolTextPart[] | null 
   }
   flush();
   return parts.some((part) => part.kind === "diff") ? parts : null;
+}
+
+/** The record the viewer draws of a diff the Core reports beside a tool call's text. */
+export function toolDiffRecord(diff: ToolDiff): FileDiffRecord {
+  return {
+    path: diff.path,
+    status: diff.status,
+    binary: false,
+    additions: diff.additions,
+    deletions: diff.deletions,
+    text: diff.patch ?? "",
+    truncated: false,
+    patchState: "available",
+  };
 }

@@ -11,7 +11,7 @@ import {
   turnFileDiffs,
   validateEditReceipts,
 } from "./edit-history";
-import { countText, GitFileHeader, splitFilePath } from "./git-file-header";
+import { countText, splitFilePath } from "./git-file-header";
 import type { FileDiffRecord } from "./line-diff";
 import { ReviewFileDiff } from "./review-file-list";
 
@@ -50,16 +50,8 @@ function TurnEditFile({ file, previews }: { file: FileDiffRecord; previews: read
         <Chevron size={13} aria-hidden="true" />
       </button>
       {open ? (
+        // The row above already names the file and its counts: the preview is the diff alone.
         <div className="turn-edit-card__preview">
-          <GitFileHeader
-            path={file.path}
-            status={file.status}
-            binary={file.binary === true}
-            additions={file.additions}
-            deletions={file.deletions}
-            expanded
-            compact
-          />
           {previews.map((preview) => (
             <div key={preview.reviewId ?? preview.path}>
               {preview.state ? <p className="turn-edit-card__state">{preview.state}</p> : null}

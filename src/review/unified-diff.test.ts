@@ -97,17 +97,22 @@ describe("sections, folds and pairs", () => {
     expect(diffSections(parseUnifiedDiff("@@ -1 +1 @@\n-a\n").rows)).toEqual([]);
   });
 
-  it("folds more than two unchanged rows, keeps two in sight", () => {
-    const fold = (count: number) =>
-      foldDiffContext(parseUnifiedDiff(`@@ -1,9 +1,9 @@\n-a\n${" k\n".repeat(count)}+b\n`).rows).map(
+  it("folds the middle of more than eight unchanged rows, keeps three in sight beside each change", () => {
+    const fold = (count: number, after = "+b\n") =>
+      foldDiffContext(parseUnifiedDiff(`@@ -1,20 +1,20 @@\n-a\n${" k\n".repeat(count)}${after}`).rows).map(
         (block) => [block.kind, block.rows.length, block.id],
       );
-    expect(fold(3)).toEqual([
-      ["rows", 2, 0],
-      ["context", 3, 2],
-      ["rows", 1, 5],
+    expect(fold(9)).toEqual([
+      ["rows", 5, 0],
+      ["context", 3, 5],
+      ["rows", 4, 8],
     ]);
-    expect(fold(2)).toEqual([["rows", 5, 0]]);
+    expect(fold(8)).toEqual([["rows", 11, 0]]);
+    // At the end of the diff nothing follows the run to frame: it folds to the change.
+    expect(fold(9, "")).toEqual([
+      ["rows", 5, 0],
+      ["context", 6, 5],
+    ]);
   });
 
   it("pairs two removals and three additions into three rows, the last without a before side", () => {

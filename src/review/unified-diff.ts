@@ -93,27 +93,40 @@ export interface DiffBlock {
   id: number;
 }
 
-const FOLD_AFTER = 2;
+/** Unchanged rows kept in sight on each side of a fold, beside the changes they frame. */
+const FOLD_KEEP = 3;
+/** A run of unchanged rows longer than this folds its middle. */
+const FOLD_AFTER = 2 * FOLD_KEEP + 2;
 
-/** Runs of more than two unchanged rows become foldable blocks; everything else shows as it is. */
+/**
+ * A long run of unchanged rows folds its middle into a block, keeping `FOLD_KEEP` rows in sight
+ * where it meets a change (or a hunk header); everything else shows as it is.
+ */
 export function foldDiffContext(rows: readonly DiffRow[]): DiffBlock[] {
   const blocks: DiffBlock[] = [];
+  const shown = (from: number, to: number) => {
+    if (from >= to) return;
+    // Changed rows and short unchanged runs gather into one block as they come.
+    let last = blocks.at(-1);
+    if (last?.kind !== "rows") {
+      last = { kind: "rows", rows: [], id: from };
+      blocks.push(last);
+    }
+    for (let at = from; at < to; at += 1) last.rows.push(rows[at] as DiffRow);
+  };
   let index = 0;
   while (index < rows.length) {
     const context = (rows[index] as DiffRow).kind === "context";
     let end = index;
     while (end < rows.length && ((rows[end] as DiffRow).kind === "context") === context) end += 1;
-    if (context && end - index > FOLD_AFTER)
-      blocks.push({ kind: "context", rows: rows.slice(index, end), id: index });
-    else {
-      // Changed rows and short unchanged runs gather into one block as they come.
-      let last = blocks.at(-1);
-      if (last?.kind !== "rows") {
-        last = { kind: "rows", rows: [], id: index };
-        blocks.push(last);
-      }
-      for (let at = index; at < end; at += 1) last.rows.push(rows[at] as DiffRow);
-    }
+    if (context && end - index > FOLD_AFTER) {
+      // The file's first and last rows have no change beyond them to frame.
+      const head = index === 0 ? 0 : FOLD_KEEP;
+      const tail = end === rows.length ? 0 : FOLD_KEEP;
+      shown(index, index + head);
+      blocks.push({ kind: "context", rows: rows.slice(index + head, end - tail), id: index + head });
+      shown(end - tail, end);
+    } else shown(index, end);
     index = end;
   }
   return blocks;

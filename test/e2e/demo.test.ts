@@ -40,6 +40,23 @@ afterAll(async () => {
 
 const reply = () => page.getByRole("article", { name: "Codex response" }).last();
 
+const DEMO_CHANGES = [
+  ["remove", "- Plan the change"],
+  ["add", "- Plan the change with a goal"],
+  ["add", "- Ask for a review"],
+];
+
+/** The changed rows a diff draws, in order: their kind and text. */
+const changedLines = (diff: Locator) =>
+  diff
+    .locator(".diff-review__line--add, .diff-review__line--remove")
+    .evaluateAll((rows) =>
+      rows.map((row) => [
+        row.classList.contains("diff-review__line--add") ? "add" : "remove",
+        row.querySelector(".diff-review__code")?.textContent ?? "",
+      ]),
+    );
+
 async function send(message: string): Promise<void> {
   await page.getByRole("textbox", { name: "Message" }).click();
   await page.keyboard.type(message);
@@ -85,6 +102,10 @@ describe("the demo's default scenario", () => {
     await send("Show me what you can do");
     const permission = page.getByRole("region", { name: "Edit notes/demo.md" });
     await permission.waitFor({ timeout: scaled(30_000) });
+    // The request shows the edit it asks for: one line replaced and one added, with their counts.
+    const asked = permission.getByTestId("edit-diff");
+    expect(await changedLines(asked)).toEqual(DEMO_CHANGES);
+    expect((await asked.locator(".git-file-header").innerText()).replace(/\s+/g, " ")).toContain("+2 −1");
     await desktop.screenshot("demo-permission");
     await permission.getByRole("button", { name: "Allow" }).click();
 
@@ -104,6 +125,12 @@ describe("the demo's default scenario", () => {
     await edits.waitFor({ timeout: scaled(30_000) });
     expect(await edits.getByRole("img").getAttribute("aria-label")).toBe("2 additions, 1 deletions");
     await desktop.screenshot("demo-first-chat");
+    // The edit's tool card shows the same diff the request did.
+    await reply().locator(".activity-summary__trigger", { hasText: "Edited files" }).click();
+    await reply()
+      .getByRole("button", { name: /^Edit notes\/demo\.md/ })
+      .click();
+    expect(await changedLines(reply().getByTestId("edit-diff"))).toEqual(DEMO_CHANGES);
     await edits.getByRole("button", { name: "View changes" }).click();
     const pane = page.getByRole("region", { name: "Review", exact: true });
     await pane.getByRole("button", { name: "Review notes/demo.md" }).click();
@@ -112,9 +139,9 @@ describe("the demo's default scenario", () => {
       diff.locator(`.diff-review__line--${kind} .diff-review__code`).allTextContents();
     await expect.poll(() => lines("remove"), { timeout: scaled(15_000) }).toEqual(["- Plan the change"]);
     expect(await lines("add")).toEqual(["- Plan the change with a goal", "- Ask for a review"]);
-    // The lines above the change stand folded; the one between its parts is shown as it is.
-    expect(await lines("context")).toEqual(["- Run the check"]);
-    expect(await diff.getByText("3 unchanged lines").count()).toBe(1);
+    // The few lines around the change stand as they are, none folded.
+    expect(await lines("context")).toEqual(["# Demo notes", "", "- Read the project", "- Run the check"]);
+    expect(await diff.getByRole("button", { name: /more lines?$/ }).count()).toBe(0);
     await desktop.screenshot("demo-diff");
 
     // The helper the agent ran is listed in the Subagents view.

@@ -4,7 +4,9 @@
 // shows the change as a diff of the added lines only, in the theme's colours; once allowed, the
 // tool card shows the same diff and counts, and the Changes view, open since before the turn, lists
 // the written file without being selected again, and the turn's edit card and the review pane draw
-// the same rows. Screenshots, dark and light, are saved in out/e2e-screens/edit-diff-*.png.
+// the same rows. One-line edits of a 3.5 KB and a 60 KB file, and 152 lines changed in a file of
+// 1,500, are drawn as exactly their changed lines with their counts on the tool card, the edit card
+// and in Review. Screenshots, dark and light, are saved in out/e2e-screens/edit-diff-*.png.
 import { execFileSync } from "node:child_process";
 import { mkdir, mkdtemp, readFile, realpath, rm, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
@@ -23,6 +25,40 @@ const AFTER =
   "def add(a, b):\n    return a + b\n\ndef mul(a, b):\n    return a * b\n\ndef sub(a, b):\n    return a - b\n";
 const ADDED = ["def mul(a, b):", "    return a * b", ""];
 
+// Files of the sizes agents edit every day, each sent whole as the edit's old and new text.
+const pyLines = (count: number, width: number) =>
+  Array.from({ length: count }, (_, index) => `value_${index} = compute(${index}, "${"x".repeat(width)}")`);
+const MID = pyLines(100, 8); // about 3.5 KB
+const BIG = pyLines(1_500, 12); // about 62 KB
+const LONG = Array.from({ length: 1_500 }, (_, index) =>
+  index % 10 === 9 ? "" : `row ${index}: ${"=".repeat(20)}`,
+);
+const LONG_CHANGED = Array.from({ length: 152 }, (_, index) => index * 9 + 7);
+const LARGE_EDITS = [
+  { name: "a one-line edit of a 3.5 KB file", file: "mid.py", before: MID, changed: [50], asks: false },
+  { name: "a one-line edit of a 60 KB file", file: "big.py", before: BIG, changed: [750], asks: true },
+  {
+    name: "a 1,500-line edit of 152 lines",
+    file: "long.txt",
+    before: LONG,
+    changed: LONG_CHANGED,
+    asks: false,
+  },
+].map((edit) => {
+  const after = edit.before.map((line, index) =>
+    edit.changed.includes(index) ? `${line} # edited ${index}` : line,
+  );
+  return {
+    ...edit,
+    text: `${edit.before.join("\n")}\n`,
+    edited: `${after.join("\n")}\n`,
+    rows: edit.changed.flatMap((index) => [
+      ["remove", edit.before[index] as string],
+      ["add", after[index] as string],
+    ]),
+  };
+});
+
 let dir: string;
 let repo: string;
 let desktop: Desktop | undefined;
@@ -39,6 +75,7 @@ beforeAll(async () => {
     });
   git("init", "-q", "-b", "main");
   await writeFile(path.join(repo, "calc.py"), BEFORE);
+  for (const edit of LARGE_EDITS) await writeFile(path.join(repo, edit.file), edit.text);
   git("add", ".");
   git("commit", "-qm", "Calc");
 
@@ -150,6 +187,35 @@ async function diffRows(diff: Locator): Promise<[string, string][]> {
 }
 
 const changed = (rows: [string, string][]) => rows.filter(([kind]) => kind !== "context");
+
+/** The WCAG contrast of the first added row's edge with the unchanged rows around it. */
+const edgeContrast = (diff: Locator) =>
+  diff.evaluate((node) => {
+    const channels = (colour: string) => (colour.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
+    const luminance = (colour: string) => {
+      const [r, g, b] = channels(colour).map((value) => {
+        const unit = value / 255;
+        return unit <= 0.04045 ? unit / 12.92 : ((unit + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * (r ?? 0) + 0.7152 * (g ?? 0) + 0.0722 * (b ?? 0);
+    };
+    const added = node.querySelector(".diff-review__line--add") as HTMLElement;
+    const edge = getComputedStyle(added).boxShadow;
+    const rows = getComputedStyle(added.closest(".diff-review") as HTMLElement).backgroundColor;
+    const [a, b] = [luminance(edge), luminance(rows)];
+    return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+  });
+
+/** The diff's last changed line is drawn once its end is scrolled to: the whole diff is there. */
+async function showsLastChange(diff: Locator, rows: readonly string[][]) {
+  const last = (rows.at(-1) as string[])[1] as string;
+  await eventually(async () => {
+    await diff
+      .locator(".diff-review__scroll")
+      .evaluate((scroll) => scroll.lastElementChild?.scrollIntoView({ block: "end" }));
+    return diff.locator(".diff-review__code").getByText(last, { exact: true }).count();
+  }).toBeGreaterThan(0);
+}
 const background = (line: Locator) => line.evaluate((node) => getComputedStyle(node).backgroundColor);
 const themeColour = (page: Page, variable: string) =>
   page.evaluate((name) => {
@@ -189,6 +255,15 @@ describe("an edit's diff in the window", () => {
     expect(await background(asked.locator(".diff-review__line--add").first())).toBe(
       await themeColour(page, "--diff-added"),
     );
+    // An added row stands out from the unchanged rows at 3:1 or more in both schemes (its edge).
+    for (const [scheme, theme] of [
+      [1, "dark"],
+      [2, "light"],
+    ] as const) {
+      await desktop.setColorScheme(scheme);
+      await page.waitForFunction((wanted) => document.documentElement.dataset.theme === wanted, theme);
+      expect(await edgeContrast(asked)).toBeGreaterThanOrEqual(3);
+    }
     await screenshotBothSchemes(desktop, page, "edit-diff-permission");
     expect(await barriersIn(page, ".interaction-request")).toEqual([]);
 
@@ -255,4 +330,128 @@ describe("an edit's diff in the window", () => {
     await edits.scrollIntoViewIfNeeded();
     await screenshotBothSchemes(desktop, page, "edit-diff-no-change");
   });
+
+  it.each(LARGE_EDITS)(
+    "draws $name as its changed lines only, with its counts, in every view",
+    async (edit) => {
+      if (app === undefined || desktop === undefined) throw new Error("app_missing");
+      const page = await readyMainPage(app);
+      const diff = [
+        { type: "diff", path: path.join(repo, edit.file), old_text: edit.text, new_text: edit.edited },
+      ];
+      const done = [
+        { type: "write_file", id: `write-${edit.file}`, path: edit.file, text: edit.edited },
+        { type: "tool_call_update", id: `edit-${edit.file}`, status: "completed" },
+        { type: "text", text: `Edited ${edit.file}.` },
+      ];
+      const title = `Edit ${edit.file}`;
+      await codex!.writeTurns([
+        {
+          steps: [
+            {
+              type: "tool_call",
+              id: `edit-${edit.file}`,
+              title,
+              kind: "edit",
+              status: "pending",
+              content: diff,
+            },
+            ...(edit.asks
+              ? [
+                  {
+                    type: "permission",
+                    tool_call_id: `edit-${edit.file}`,
+                    title,
+                    content: diff,
+                    options: [{ id: "allow", name: "Allow", kind: "allow_once", steps: done }],
+                  },
+                ]
+              : done),
+          ],
+        },
+      ]);
+      await page.evaluate(() => window.vantrell.disconnectHost("codex"));
+      expect(await page.evaluate(() => window.vantrell.connectHost("codex"))).toMatchObject({
+        connected: true,
+      });
+      await page.getByRole("textbox", { name: "Message" }).click();
+      await page.keyboard.type(`Edit ${edit.file}`);
+      await page.keyboard.press("Enter");
+      const count = edit.changed.length;
+      const counts = `+${count} −${count}`;
+      const header = async (diff: Locator) =>
+        (await diff.locator(".git-file-header").innerText()).replace(/\s+/g, " ");
+      // The rows a long diff draws at once; the rest are drawn as they are scrolled to.
+      const firstRows = edit.rows.slice(0, 6);
+
+      if (edit.asks) {
+        const request = page.getByRole("region", { name: title });
+        await request.waitFor({ timeout: scaled(30_000) });
+        const asked = request.getByTestId("edit-diff");
+        expect(changed(await diffRows(asked))).toEqual(edit.rows);
+        expect(await header(asked)).toContain(counts);
+        await screenshotBothSchemes(desktop, page, `edit-diff-${edit.file}-permission`);
+        await request.getByRole("button", { name: "Allow" }).click();
+      }
+      const reply = page.getByRole("article", { name: "Codex response" }).last();
+      await eventually(() => reply.textContent()).toContain(`Edited ${edit.file}.`);
+      expect(await readFile(path.join(repo, edit.file), "utf8")).toBe(edit.edited);
+
+      // The tool card: exactly the changed lines, the file's counts known.
+      await reply.locator(".activity-summary__trigger").first().click();
+      await reply.getByRole("button", { name: new RegExp(`^${title.replace(".", "\\.")}`) }).click();
+      const card = reply.getByTestId("edit-diff");
+      await card.waitFor({ timeout: scaled(10_000) });
+      expect(await header(card)).toContain(counts);
+      const cardRows = changed(await diffRows(card));
+      expect(cardRows.slice(0, firstRows.length)).toEqual(firstRows);
+      expect(edit.rows).toEqual(expect.arrayContaining(cardRows));
+      await showsLastChange(card, edit.rows);
+      await card.scrollIntoViewIfNeeded();
+      await screenshotBothSchemes(desktop, page, `edit-diff-${edit.file}-tool-card`);
+
+      // The edit card: the same counts for the turn and the file, and the same rows in its preview.
+      const edits = page.getByRole("region", { name: "Verified edits in this turn" }).last();
+      await eventually(() => edits.getByRole("img").getAttribute("aria-label")).toBe(
+        `${count} additions, ${count} deletions`,
+      );
+      expect(await edits.getByText("Line totals unavailable").count()).toBe(0);
+      await edits.getByRole("button", { name: `Preview ${edit.file}` }).click();
+      const preview = edits.locator(".turn-edit-card__preview");
+      expect(changed(await diffRows(preview)).slice(0, firstRows.length)).toEqual(firstRows);
+      expect(
+        (await edits.locator(".turn-edit-card__file-toggle").innerText()).replace(/\s+/g, " "),
+      ).toContain(counts);
+      await preview.scrollIntoViewIfNeeded();
+      await screenshotBothSchemes(desktop, page, `edit-diff-${edit.file}-edit-card`);
+
+      // Review: the file's rows, never the alignment limit's empty note.
+      await edits.getByRole("button", { name: "View changes" }).click();
+      const pane = page.getByRole("region", { name: "Review", exact: true });
+      await pane
+        .getByRole("button", { name: new RegExp(`^Review ${edit.file.replace(".", "\\.")}`) })
+        .click();
+      const reviewed = pane.getByTestId("diff-review");
+      await eventually(async () => changed(await diffRows(reviewed)).slice(0, firstRows.length)).toEqual(
+        firstRows,
+      );
+      expect(await pane.getByText(/Diff alignment limit reached/).count()).toBe(0);
+      expect(await pane.locator(".git-file-header__counts").first().innerText()).toContain(`${count}`);
+      await showsLastChange(reviewed, edit.rows);
+      await screenshotBothSchemes(desktop, page, `edit-diff-${edit.file}-review`);
+      if (edit.file === "mid.py") {
+        // Side by side in the dock: the switch on one line, both columns within the pane.
+        await reviewed.getByRole("button", { name: "Side-by-side diff" }).click();
+        const tops = await reviewed
+          .locator(".diff-review__layout button")
+          .evaluateAll((buttons) => buttons.map((button) => button.getBoundingClientRect().top));
+        expect(new Set(tops).size).toBe(1);
+        const added = reviewed.locator(".diff-review__pair .diff-review__line--add").first();
+        const [cell, box] = await Promise.all([added.boundingBox(), reviewed.boundingBox()]);
+        expect(cell && box && cell.x + cell.width <= box.x + box.width + 1).toBe(true);
+        expect(await added.locator(".diff-review__code").textContent()).toBe(edit.rows[1]?.[1]);
+        await screenshotBothSchemes(desktop, page, "edit-diff-review-side-by-side");
+      }
+    },
+  );
 });

@@ -17,7 +17,7 @@ import {
 } from "lucide-react";
 import { useId, useState } from "react";
 import type { TurnActivity } from "../../bridge/turn-types";
-import { ToolTextWithDiffs, useToolTextParts } from "../../review/edit-diff-view";
+import { ToolDiffsView, ToolTextWithDiffs, useToolTextParts } from "../../review/edit-diff-view";
 import { pageLocale } from "../replies/date-format";
 import {
   activityProgress,
@@ -168,11 +168,12 @@ export function ToolActivity({ activity }: { activity: TurnActivity }) {
           <div>
             <dt>Output</dt>
             <dd>
+              {activity.diffs ? <ToolDiffsView diffs={activity.diffs} /> : null}
               {outputParts !== null ? (
                 <ToolTextWithDiffs parts={outputParts} />
               ) : activity.output ? (
                 <pre>{activity.output}</pre>
-              ) : running ? (
+              ) : activity.diffs ? null : running ? (
                 "Waiting for a tool result…"
               ) : (
                 "No public tool output."

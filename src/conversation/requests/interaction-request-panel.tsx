@@ -1,7 +1,7 @@
 // One pending permission or form request of a turn, answered in place.
 import { type FormEvent, useEffect, useId, useRef, useState } from "react";
 import "./requests.css";
-import { ToolTextWithDiffs, useToolTextParts } from "../../review/edit-diff-view";
+import { ToolDiffsView, ToolTextWithDiffs, useToolTextParts } from "../../review/edit-diff-view";
 import { AppSelect } from "../../shell/controls";
 import {
   type FormValue,
@@ -181,6 +181,11 @@ export function InteractionRequestPanel({ request, busy, onReply }: InteractionR
       <h3 id={headingId} className="interaction-request__heading">
         {heading}
       </h3>
+      {request.diffs ? (
+        <div className="interaction-request__details">
+          <ToolDiffsView diffs={request.diffs} />
+        </div>
+      ) : null}
       {detailParts !== null ? (
         <div className="interaction-request__details">
           <ToolTextWithDiffs parts={detailParts} />

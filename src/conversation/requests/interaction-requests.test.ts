@@ -37,6 +37,13 @@ const field = (extra: Record<string, unknown>) => ({
   ...extra,
 });
 const INVALID = "Invalid interaction response.";
+const DIFF = {
+  path: "/w/notes.md",
+  status: "M",
+  additions: 1,
+  deletions: 1,
+  patch: "@@ -1,1 +1,1 @@\n-a\n+b\n",
+};
 
 describe("validateInteractionRequests", () => {
   it.each([
@@ -110,8 +117,16 @@ describe("validateInteractionRequests", () => {
     ],
     ["an unknown field type", { requests: [form([field({ type: "number" })])] }],
     ["a field without a required flag", { requests: [form([field({ required: "yes" })])] }],
+    ["diffs on a form", { requests: [form([], { diffs: [DIFF] })] }],
+    ["a diff of an unknown status", { requests: [permission(1, { diffs: [{ ...DIFF, status: "R" }] })] }],
   ])("drops the whole reply with %s", (_name, reply) => {
     expect(validateInteractionRequests(reply)).toEqual({ requests: [], error: INVALID });
+  });
+
+  it("keeps a permission's diffs", () => {
+    expect(
+      validateInteractionRequests({ requests: [permission(1, { diffs: [DIFF] })] }).requests[0]?.diffs,
+    ).toEqual([DIFF]);
   });
 
   it.each([

@@ -1,6 +1,7 @@
 // What a turn's pending permission and form requests may look like once they reach the page, and
 // the small rules the request panels follow. A reply that breaks any limit is dropped whole: the
 // page never draws part of a request it could not check.
+import { publicToolDiffs } from "../../../contract/tool-diffs";
 import type {
   InteractionField,
   InteractionOption,
@@ -142,7 +143,16 @@ function readRequest(value: unknown): InteractionRequest | null {
   }
   if (!uniqueIds(fields)) return null;
   if (permission ? options.length === 0 || fields.length > 0 : options.length > 0) return null;
-  return { id: value.id, kind: value.kind, message: value.message, options, fields };
+  const diffs = value.diffs === undefined ? undefined : publicToolDiffs(value.diffs);
+  if (value.diffs !== undefined && (!permission || diffs === undefined)) return null;
+  return {
+    id: value.id,
+    kind: value.kind,
+    message: value.message,
+    options,
+    fields,
+    ...(diffs === undefined ? {} : { diffs }),
+  };
 }
 
 /** The accepted requests and null, or no requests and the sentence or code to show. */

@@ -12,6 +12,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { ReviewTurnChanges } from "../../review/edit-diff-view";
 import type { SessionEditHistory } from "../../review/edit-history";
 import { TurnEditOverview } from "../../review/turn-edit-card";
 import { turnEditEntry } from "../../review/turn-edit-index";
@@ -281,29 +282,34 @@ export function ConversationTimeline({
             const isLast = index === lastAgentIndex;
             const turnKey = message.turnKey;
             const edits = onReviewTurn ? turnEditEntry(reviewIndex, reviewScope, message) : null;
+            const reviewTurn = edits?.scope.turnId;
             return (
               <Fragment key={key}>
-                <AgentReplyRow
-                  message={message}
-                  live={liveRecordOf(message, isLast, turn)}
-                  isLastAgentRow={isLast}
-                  steered={turnKey !== undefined && steered.has(turnKey)}
-                  steering={turnKey !== undefined && turnKey === steeringKey}
-                  waitingForInput={isLast && waitingForInput}
-                  contextKey={contextKey}
-                  scope={scope}
-                  artifactBridge={artifactBridge}
-                  viewImage={viewImage}
-                  onOpenArtifact={onOpenArtifact}
-                  visualReply={turnKey ? visualReplies.get(turnKey) : undefined}
-                  workSummary={isLast ? workSummary : undefined}
-                  onOpenChild={onOpenChild}
-                  onBranch={onBranch}
-                  branchDisabled={index > unsettled}
-                  branchBusy={branchBusy}
-                  onRefresh={isLast ? onRefresh : undefined}
-                  refreshing={isLast && refreshing}
-                />
+                <ReviewTurnChanges.Provider
+                  value={reviewTurn && onReviewTurn ? () => onReviewTurn(reviewTurn) : null}
+                >
+                  <AgentReplyRow
+                    message={message}
+                    live={liveRecordOf(message, isLast, turn)}
+                    isLastAgentRow={isLast}
+                    steered={turnKey !== undefined && steered.has(turnKey)}
+                    steering={turnKey !== undefined && turnKey === steeringKey}
+                    waitingForInput={isLast && waitingForInput}
+                    contextKey={contextKey}
+                    scope={scope}
+                    artifactBridge={artifactBridge}
+                    viewImage={viewImage}
+                    onOpenArtifact={onOpenArtifact}
+                    visualReply={turnKey ? visualReplies.get(turnKey) : undefined}
+                    workSummary={isLast ? workSummary : undefined}
+                    onOpenChild={onOpenChild}
+                    onBranch={onBranch}
+                    branchDisabled={index > unsettled}
+                    branchBusy={branchBusy}
+                    onRefresh={isLast ? onRefresh : undefined}
+                    refreshing={isLast && refreshing}
+                  />
+                </ReviewTurnChanges.Provider>
                 {edits ? (
                   <TurnEditOverview edits={edits.edits} scope={edits.scope} onReview={onReviewTurn} />
                 ) : null}
