@@ -4,7 +4,7 @@
 // a mode the agent switched itself to, all of it again after a restart, a mode no longer offered, and
 // the Subagents view, the turn ledger and the plan limits of that chat. Screenshots, light and
 // dark, in out/e2e-screens/chat-truth-*.png.
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -180,6 +180,32 @@ describe("an agent that fails", () => {
     expect(await text()).toContain("The turn failed before the response finished.");
     expect(await text()).not.toContain("could not start");
     await lightAndDark("agent-exit-reconnected");
+  });
+});
+
+describe("an agent's last words", () => {
+  it("keep a credential it printed on standard error off the screen, out of the profile and the log", async () => {
+    const value = "Hunter2-not-a-real-password";
+    await playTurns([
+      {
+        steps: [
+          { type: "text", text: "Connecting to the database. " },
+          { type: "exit", code: 4, stderr: `connecting with DB_PASSWORD=${value}\nfatal: refused` },
+        ],
+      },
+    ]);
+    await type("Connect");
+    await replySays("Codex said: “Exited with code 4. Last on standard error: connecting with DB_PASSWORD=");
+    expect(await text()).toContain("DB_PASSWORD=[REDACTED]");
+    expect(await page.locator("body").innerText()).not.toContain(value);
+    // What the profile keeps and the diagnostic log holds, read as files.
+    const kept = await readFile(path.join(app!.profileDir, "projects.json"), "utf8");
+    expect(kept).toContain("DB_PASSWORD=[REDACTED]");
+    expect(kept).not.toContain(value);
+    const logs = path.join(app!.profileDir, "diagnostics");
+    for (const name of await readdir(logs)) {
+      if (name.endsWith(".jsonl")) expect(await readFile(path.join(logs, name), "utf8")).not.toContain(value);
+    }
   });
 });
 
