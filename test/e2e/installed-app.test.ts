@@ -337,6 +337,12 @@ describe.runIf(supported)("the installed app", () => {
         expect(hosts).toContainEqual(
           expect.objectContaining({ hostId: "codex", installed: true, availabilityOrigin: "bundled" }),
         );
+        // The first run's silent install of the chosen Codex downloads nothing: the demo ships it.
+        const silent = (await page.evaluate(() =>
+          window.vantrell.providerCliInstall({ hostId: "codex", silent: true }),
+        )) as { providers: { hostId: string; runtimeKind: string; status: string }[] };
+        expect(silent.providers[0]).toMatchObject({ hostId: "codex", runtimeKind: "none", status: "idle" });
+        expect(fs.existsSync(path.join(home, ".vantrell", "tools"))).toBe(false);
         // It plays the demo's scenario, answered through the window as a user would: the edit
         // allowed, the question mid-turn answered, and the turn ends.
         await chooseCodex(page);
