@@ -378,6 +378,13 @@ describe.runIf(supported)("the installed app", () => {
           reason: "linux_manual_install",
           available: { kind: "appimage", keyId, version: "0.2.0" },
         });
+        // The Updates page reads that real state, whatever the environment named.
+        await page.keyboard.press("Control+,");
+        const settings = page.getByRole("dialog", { name: "Settings" });
+        await settings.getByText("v0.2.0 is ready to install.").waitFor({ timeout: scaled(15_000) });
+        expect(await settings.textContent()).not.toContain("Loading update status");
+        await page.keyboard.press("Escape");
+        await settings.waitFor({ state: "hidden" });
         const staged = path.join(
           app.profileDir,
           "updates",
