@@ -36,7 +36,7 @@ const USAGE =
 // What a native module's build and a package's sources leave that nothing loads at run time: object
 // files, static libraries, C and C++ sources and headers, build files, test extensions, source maps.
 const LEFTOVER_FILE =
-  /\.(?:o|a|obj|lib|c|cc|cpp|cxx|h|hh|hpp|gyp|gypi|mk|map|d)$|^(?:Makefile|test_extension\.node)$/;
+  /\.(?:o|a|obj|lib|c|cc|cpp|cxx|h|hh|hpp|gyp|gypi|mk|map|d)$|(?:^|\.)Makefile$|^test_extension\.node$/;
 const LEFTOVER_FOLDER = new Set(["obj.target", "obj", ".deps"]);
 
 function fail(message) {

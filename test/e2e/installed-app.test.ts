@@ -223,7 +223,7 @@ describe.runIf(supported)("the installed app", () => {
     expect(entries).toContain("./usr/share/icons/hicolor/scalable/apps/vantrell.svg");
     const leftovers = entries.filter(
       (entry) =>
-        /\.(?:o|a|c|cc|cpp|h|hpp|gyp|gypi|mk|map)$|\/(?:Makefile|test_extension\.node)$|\/obj\.target\//.test(
+        /\.(?:o|a|c|cc|cpp|h|hpp|gyp|gypi|mk|map)$|(?:\/|\.)Makefile$|\/test_extension\.node$|\/obj\.target\//.test(
           entry,
         ) && !entry.startsWith("./opt/Vantrell/resources/runtime/browser-use/"),
     );
