@@ -108,8 +108,8 @@ try {
   fs.copyFileSync(shippedNode(), path.join(resources, "node"));
   fs.chmodSync(path.join(resources, "node"), 0o755);
 
-  // The Core executable: the shipped Node runs the built Core in the same process (exec), so the
-  // process table shows the Core's script after the Node executable.
+  // The Core executable: the shipped Node runs the built Core in the same process (exec); once
+  // running, the Core names itself in the process table after this executable.
   writeExecutable(
     path.join(resources, "backend"),
     // biome-ignore lint/suspicious/noTemplateCurlyInString: a shell parameter expansion

@@ -16,6 +16,7 @@ import path from "node:path";
 import { promisify } from "node:util";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { packagedCoreTitle } from "../../contract/core-shared";
 import { computerPresetOptions, createComputerAdapters } from "../../main/computer/drivers/adapters";
 import { computerBundleOptions } from "../../main/computer/drivers/dev-bundles";
 import { type HelperLocation, verifyHelpersAgainst } from "../../main/computer/install/helper-integrity";
@@ -142,6 +143,10 @@ function processesUnder(folders: readonly string[]): number[] {
   return found;
 }
 
+/** The Cores of the installation whose resources folder is `resources`, by the name they show. */
+const coresOf = (resources: string) =>
+  processesUnder([packagedCoreTitle(path.join(resources, "backend"), "")]);
+
 /** The one-letter state of a process (`T` stopped, `Z` ended but not yet collected), or null once it is gone. */
 function processState(pid: number): string | null {
   try {
@@ -245,7 +250,7 @@ describe.runIf(supported)("the installed app", () => {
         // Up: its Core runs, and so does a Chromium of the window.
         await vi.waitFor(
           () => {
-            expect(processesUnder([path.join(resources, "app", "core", "core.js")])).toHaveLength(1);
+            expect(coresOf(resources)).toHaveLength(1);
             expect(processesUnder([app.profileDir]).length).toBeGreaterThan(1);
           },
           { timeout: scaled(60_000), interval: 200 },
@@ -299,16 +304,16 @@ describe.runIf(supported)("the installed app", () => {
         );
         await expectReadThreadsEnded(usage as number);
         expect(history?.rows).toMatchObject([{ providerId: "codex", inputTokens: 2000 }]);
-        // The main process and the Core run on the package's Node; the Core is its `backend`.
+        // The main process and the Core run on the package's Node; the process table names the
+        // Core as the installation's `backend` with its profile, not as Node running a script.
         expect(await readlink(`/proc/${app.child.pid}/exe`)).toBe(node);
-        const cores = processesUnder([path.join(resources, "app", "core", "core.js")]);
+        const cores = coresOf(resources);
         expect(cores).toHaveLength(1);
         expect(await readlink(`/proc/${cores[0]}/exe`)).toBe(node);
-        expect((await readFile(`/proc/${cores[0]}/cmdline`, "utf8")).split("\0").slice(0, 3)).toEqual([
-          node,
-          path.join(resources, "app", "core", "core.js"),
-          "serve-dev",
-        ]);
+        expect((await readFile(`/proc/${cores[0]}/cmdline`, "utf8")).split("\0")[0]).toBe(
+          packagedCoreTitle(path.join(resources, "backend"), path.join(app.profileDir, "mcp-servers.json")),
+        );
+        expect(processesUnder([path.join(resources, "app", "core", "core.js")])).not.toContain(cores[0]);
         const updates = (await page.evaluate(() => window.vantrell.updatesRead())) as { status: string };
         expect(updates.status).not.toBe("development");
         // The diagnostic inventory reports a packaged app with the package's runtime files.
@@ -465,11 +470,10 @@ describe.runIf(supported)("the installed app", () => {
     async () => {
       const install = installs["tar.gz"] as string;
       const resources = fs.realpathSync(path.join(install, "resources"));
-      const core = path.join(resources, "app", "core", "core.js");
       const home = path.join(dir, "home-reaped");
       const first = await startInstalled(install, home);
       await readyPage(first);
-      const [left = 0, ...others] = processesUnder([core]).filter((pid) =>
+      const [left = 0, ...others] = coresOf(resources).filter((pid) =>
         fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(first.profileDir),
       );
       expect(left).toBeGreaterThan(0);
@@ -485,7 +489,7 @@ describe.runIf(supported)("the installed app", () => {
           await readyPage(second);
           // Killed before the new Core started: gone, or ended and waiting for its new parent to collect it.
           expect([null, "Z"]).toContain(processState(left));
-          const cores = processesUnder([core]).filter((pid) => processState(pid) !== "Z");
+          const cores = coresOf(resources).filter((pid) => processState(pid) !== "Z");
           expect(cores).toHaveLength(1);
           expect(cores[0]).not.toBe(left);
         } finally {
