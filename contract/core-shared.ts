@@ -4,6 +4,14 @@
 /** Environment variable carrying the per-start desktop token into a development Core. */
 export const DESKTOP_TOKEN_ENV = "VANTRELL_DESKTOP_TOKEN";
 
+/**
+ * What an installed build's Core shows in the process table instead of Node running its script:
+ * its name, the installation's Core executable and the profile's MCP catalog (the two tell a Core
+ * an earlier run left behind from another installation's or profile's).
+ */
+export const packagedCoreTitle = (backend: string, catalog: string): string =>
+  `Vantrell Core ${backend} --mcp-global-catalog ${catalog}`;
+
 /** 32 random bytes in unpadded base64url. */
 export const DESKTOP_TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 

@@ -34,15 +34,18 @@ describe("sanitizeDiagnosticText, the one redaction of the main process and the 
     ["body=%7B%22api_key%22%3a%22k%20v%22%7D", `body=%7B%22api_key%22%3a${R}%7D`],
     ["%27Password%27%3D%27pw%27", `%27Password%27%3D${R}`],
     ["refresh_token%3Dabc&a=b", `refresh_token%3D${R}&a=b`],
-    ["%22my_token%22%3A%22kept%22", "%22my_token%22%3A%22kept%22"],
+    ["%22my_token%22%3A%22gone%22", `%22my_token%22%3A${R}`],
     ["AWS_SECRET_ACCESS_KEY = 'abc def'", `AWS_SECRET_ACCESS_KEY = ${R}`],
     ["x-api-key: value", `x-api-key: ${R}`],
     ["apikey: abc123", `apikey: ${R}`],
     ["{'client-secret': 'x y'}", `{'client-secret': ${R}}`],
     ["token=", `token=${R}`],
     ["client_secret: [x]", `client_secret: ${R}]`],
-    // a name that only ends a longer identifier stays; after a hyphen, space or at the start it goes
-    ["my_token=abc", "my_token=abc"],
+    // a name whose last `_`-separated word is a credential word goes too; one that only ends a
+    // longer word stays
+    ["my_token=abc", `my_token=${R}`],
+    ["my_tokens=abc", "my_tokens=abc"],
+    ["mytoken=abc", "mytoken=abc"],
     ["my-token=abc", `my-token=${R}`],
     ["a token=abc", `a token=${R}`],
     ["token=abc", `token=${R}`],

@@ -32,6 +32,49 @@ const CREDENTIAL_NAMES = [
   join("aws", "secret", "access", "key"),
   join("aws", "session", "token"),
 ].join("|");
+// The last `_`-separated word of a name that holds a credential (`DB_PASSWORD`, `OPENAI_API_KEY`,
+// `MY_SERVICE_SECRET`, `SESSION_COOKIE`). Alone, most of these are ordinary words ("key", "auth").
+const CREDENTIAL_LAST_WORDS = [
+  "key",
+  "apikey",
+  "token",
+  "secret",
+  "password",
+  "passwd",
+  "passphrase",
+  "pass",
+  "pwd",
+  "credentials?",
+  "auth",
+  "cookie",
+].join("|");
+
+/**
+ * The one credential name of every redactor: a credential name of its own, or a name whose last
+ * `_`-separated word is a credential word. It starts at a word boundary, or right after two
+ * hyphens or a URL-escaped quote, where no word boundary parts it from what comes before.
+ */
+export const CREDENTIAL_NAME = String.raw`(?:\b|--|(?<=%22|%27))(?:[A-Za-z0-9_]*_(?:${CREDENTIAL_LAST_WORDS})|${CREDENTIAL_NAMES})(?![A-Za-z0-9_])`;
+
+/**
+ * A `Cookie:` or `Set-Cookie:` header: the name, an optional closing quote and the colon stay
+ * (group 1), the value up to the end of its line is the credential. A quoted value ends at its quote.
+ */
+export const COOKIE_HEADER = new RegExp(
+  String.raw`(\b(?:set-)?cookie["']?\s*:\s*)(?:${MARKER}|${DOUBLE_QUOTED}|${SINGLE_QUOTED}|[^\r\n]*)`,
+  "gi",
+);
+
+/**
+ * A credential name with a separator and its value, plain or percent-encoded: JSON members, query
+ * strings, flags written with "=", `NAME=value` assignments and headers. The name, an optional
+ * closing quote, the separator and the whitespace around it stay (group 1); the value is the credential.
+ */
+export const CREDENTIAL_ASSIGNMENT = new RegExp(
+  String.raw`(${CREDENTIAL_NAME}(?:"|'|%22|%27)?\s*(?:=|:|%3[da])\s*)(?:${MARKER}|${DOUBLE_QUOTED}|${SINGLE_QUOTED}|%22.*?%22|%27.*?%27|[^\s&;,"'<>}\]]*)`,
+  "gi",
+);
+
 const FLAG_NAMES = [
   join("api", "key"),
   join("access", "token"),
@@ -73,15 +116,10 @@ const RULES: readonly Rule[] = [
   // 3. URL user information; scheme and host stay. The scheme is looked for behind each "://",
   // so that a long run of scheme characters is read once, not once for every word start in it.
   [/:\/\/(?<=\b[A-Za-z][A-Za-z0-9+.-]*:\/\/)[^\s/@]+@/gi, () => `://${REDACTED}@`],
-  // 4. Named credentials with a separator, plain or percent-encoded. A name may also follow a
-  // URL-escaped quote (`%22token%22%3A...`), where no word boundary parts it from the escape's digits.
-  [
-    new RegExp(
-      String.raw`((?:\b|--|(?<=%22|%27))(?:${CREDENTIAL_NAMES})(?:"|'|%22|%27)?\s*(?:=|:|%3[da])\s*)(?:${MARKER}|${DOUBLE_QUOTED}|${SINGLE_QUOTED}|%22.*?%22|%27.*?%27|[^\s&;,"'<>}\]]*)`,
-      "gi",
-    ),
-    (_m, kept) => `${kept}${REDACTED}`,
-  ],
+  // Cookie headers, whose value is a list of `name=value` pairs.
+  [COOKIE_HEADER, (_m, kept) => `${kept}${REDACTED}`],
+  // 4. Named credentials with a separator, plain or percent-encoded.
+  [CREDENTIAL_ASSIGNMENT, (_m, kept) => `${kept}${REDACTED}`],
   // 5. Flag values after whitespace.
   [
     new RegExp(String.raw`(--(?:${FLAG_NAMES})\s+)(?:${MARKER}|${DOUBLE_QUOTED}|${SINGLE_QUOTED}|\S+)`, "gi"),

@@ -5,8 +5,9 @@
 
 import { createHash } from "node:crypto";
 import fs from "node:fs";
+import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { DESKTOP_TOKEN_ENV, gatewayReadyLine } from "../contract/core-shared";
+import { DESKTOP_TOKEN_ENV, gatewayReadyLine, packagedCoreTitle } from "../contract/core-shared";
 import { createCoreAuth, isDesktopToken } from "./auth";
 import { parseCoreCommand, type ServeOptions } from "./cli";
 import type { CoreContext } from "./context";
@@ -152,7 +153,20 @@ async function main(): Promise<void> {
     await runMcp(parsed.command, process.stdin, process.stdout);
     return;
   }
+  nameInstalledCore(parsed.command);
   await serve(parsed.command);
+}
+
+/**
+ * An installed build's Core (its script in `app/core/` beside the `backend` that runs it) shows in
+ * the process table as that Core executable with its profile's catalog, not as Node and a script.
+ */
+function nameInstalledCore(options: ServeOptions): void {
+  const script = process.argv[1];
+  if (script === undefined || options.mcpGlobalCatalog === null) return;
+  const backend = path.resolve(path.dirname(script), "..", "..", "backend");
+  if (path.basename(path.dirname(path.dirname(script))) !== "app" || !fs.existsSync(backend)) return;
+  process.title = packagedCoreTitle(backend, options.mcpGlobalCatalog);
 }
 
 void main();

@@ -17,6 +17,7 @@ import { appInstallation } from "./shell/installation";
 import { createMainState } from "./shell/main-state";
 import { applyProfileStep, profileLockFailure, runEmergencyPath } from "./shell/profile-step";
 import { registerQuitHandlers } from "./shell/quit";
+import { dropSourceRunHooks } from "./shell/source-run-hooks";
 import { FREEZE_FILE, freezeFileFailureSentence } from "./side-chats/session-references";
 import { startMainProcess } from "./startup/main-process";
 import { PROJECTS_FILE } from "./store/project-store";
@@ -40,6 +41,8 @@ export async function runMain(options: MainOptions): Promise<void> {
   const here = options.moduleDirectory;
   // An installed package is told from its layout; it never loads a development page.
   const installation = appInstallation(here);
+  // Before anything reads the environment: an installed build obeys no development or test hook.
+  dropSourceRunHooks(process.env, installation);
   // A development run may load the page from `VANTRELL_DEV_URL`; the shell then lets that one origin through.
   const devPage = pageAddress(installation.packaged, process.env);
   const shell = createShell({

@@ -127,6 +127,17 @@ describe("installing from the release sources", () => {
     );
   });
 
+  it("downloads nothing in a silent install of a harness discovery already finds, and installs when asked", async () => {
+    const tarball = serveCodexRelease(origin, "1.2.0", codexArchive("present"));
+    const { manager: cli } = manager({ harnessPresent: (hostId) => hostId === "codex" });
+    expect(codexOf(await cli.install("codex", { silent: true }))?.runtimeKind).toBe("none");
+    expect(origin.hits.size).toBe(0);
+    expect(fs.existsSync(binCodex())).toBe(false);
+    // Asked for on the Providers page, the program is installed all the same.
+    expect(codexOf(await cli.install("codex"))?.runtimeKind).toBe("managed");
+    expect(origin.hits.get(tarball)).toBe(1);
+  });
+
   it("joins a second install of the same provider to the first: one download, one reply", async () => {
     const tarball = serveCodexRelease(origin, "1.2.0", codexArchive("joined"));
     const { manager: cli } = manager();

@@ -74,6 +74,11 @@ export interface ProviderCliManagerOptions {
   origins?: ReleaseOrigins;
   onChanged?(snapshot: ProviderCliSnapshot): void;
   onRefreshDiscovery?(): unknown;
+  /**
+   * Whether harness discovery already finds the harness (a bundled adapter, say): a silent install
+   * of the first run then downloads nothing.
+   */
+  harnessPresent?(hostId: ManagedProviderId): boolean;
   readExternalVersion?(file: string): string | null;
   /** The folder the search treats as the current one (lookup folders inside it are skipped). */
   cwd?: string;
@@ -469,6 +474,7 @@ export function createProviderCliManager(options: ProviderCliManagerOptions = {}
     if (silent) {
       const current = read().providers.find((provider) => provider.hostId === hostId);
       if (current !== undefined && current.runtimeKind !== "none") return Promise.resolve(read());
+      if (options.harnessPresent?.(hostId) === true) return Promise.resolve(read());
     }
     const running = pending.get(hostId);
     if (running !== undefined) return running;

@@ -140,6 +140,25 @@ describe("diagnosticHandler", () => {
     expect(written.at(-1)).toMatchObject({ code: "operation_completed", outcome: "succeeded" });
   });
 
+  it("logs an expected state (no repository, no project) as a completed request, not an error", async () => {
+    const { wiring, records } = wired();
+    for (const error of ["repository_required", "not_git_repository", "stale_context"])
+      await wiring.diagnosticHandler(
+        async () => ({ status: "unavailable", error }),
+        "vantrell:review-repository",
+      )();
+    await wiring.diagnosticHandler(
+      async () => ({ status: "unavailable", error: "transport_error" }),
+      "vantrell:review-repository",
+    )();
+    const written = records();
+    expect(written.filter((record) => record.level === "error").map((record) => record.code)).toEqual([
+      "ipc_failed",
+      "operation_failed",
+    ]);
+    expect(written.filter((record) => record.code === "operation_completed")).toHaveLength(3);
+  });
+
   it("keeps two concurrent requests in separate traces", async () => {
     const { wiring, records } = wired();
     const handler = wiring.diagnosticHandler(async (delay: number) => {

@@ -6,6 +6,7 @@ import {
   createDiagnosticTracer,
   type DiagnosticInput,
   type DiagnosticTracer,
+  isExpectedState,
   thenOf,
 } from "./diagnostic-trace";
 import { diagnosticOperationForIpc } from "./operations";
@@ -94,6 +95,7 @@ export function createDiagnosticWiring(options: { now?: () => number; newId?: ()
       recordDiagnostic(failureDiagnostic(error, "app", "ipc_failed", extra));
     };
     const inspect = (result: unknown) => {
+      if (isExpectedState(result)) return;
       const error = errorReply(result);
       if (error !== undefined) recordFailure(new Error(error));
     };

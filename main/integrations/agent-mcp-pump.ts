@@ -22,7 +22,7 @@ const SECRET_NAME_ASSIGNMENT = new RegExp(
 );
 // `Header: value` of a credential header, alone or as the value of a flag (`--header=…`).
 const SECRET_HEADER =
-  /^((?:--?[A-Za-z0-9_-]+=)?\s*(?:authorization|proxy-authorization|cookie|(?:[A-Za-z0-9]+-)*api-key|(?:[A-Za-z0-9]+-)+token)\s*:\s*).+$/i;
+  /^((?:--?[A-Za-z0-9_-]+=)?\s*(?:authorization|proxy-authorization|(?:set-)?cookie|(?:[A-Za-z0-9]+-)*api-key|(?:[A-Za-z0-9]+-)+token)\s*:\s*).+$/i;
 const SECRET_SHAPE = /^(?:sk-|sk_|pk_|rk_|ghp_|gho_|ghs_|github_pat_|xox[abpr]-|AKIA|glpat-|Bearer\s)\S{6,}/;
 const SECRET_IN_URL = /^([a-z][a-z0-9+.-]*:\/\/[^/\s:@]*:)[^@\s]+(@.*)$/i;
 

@@ -39,11 +39,16 @@ afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
 describe("the installation", () => {
   it("is packaged when the main module lies in the app folder of a complete resources folder", () => {
     install();
-    expect(appInstallation(moduleDirectory())).toEqual({ packaged: true, resourcesPath: resources });
+    expect(appInstallation(moduleDirectory())).toEqual({
+      packaged: true,
+      testBuild: false,
+      resourcesPath: resources,
+    });
     // Through a link to the installation the resources are its real folder.
     fs.symlinkSync(path.join(root, "Vantrell"), path.join(root, "linked"));
     expect(appInstallation(path.join(root, "linked", "resources", "app", "main"))).toEqual({
       packaged: true,
+      testBuild: false,
       resourcesPath: resources,
     });
   });
@@ -56,6 +61,7 @@ describe("the installation", () => {
       fs.rmSync(missing === "dashboard" ? path.join(file, "index.html") : file);
       expect(appInstallation(moduleDirectory())).toEqual({
         packaged: false,
+        testBuild: false,
         resourcesPath: path.join(resources, "app"),
       });
     },
@@ -67,6 +73,7 @@ describe("the installation", () => {
     install();
     expect(appInstallation(path.join(checkout, "out", "main"))).toEqual({
       packaged: false,
+      testBuild: false,
       resourcesPath: path.join(checkout, "out"),
     });
   });

@@ -9,11 +9,19 @@ import { packagedRuntimePaths } from "../gateway/supervisor/packaged-runtime";
 export interface AppInstallation {
   readonly packaged: boolean;
   /**
+   * An installed package built for the end-to-end suite (`test-hooks` beside its built app): it
+   * keeps the suite's debugging ports. Never true of a source run.
+   */
+  readonly testBuild: boolean;
+  /**
    * The resources folder of an installed package; in a development run the build output
    * (`out/`), where the development stand-ins of the packaged files lie.
    */
   readonly resourcesPath: string;
 }
+
+/** The marker a package built for the end-to-end suite carries in its app folder. */
+export const TEST_HOOKS_FILE = "test-hooks";
 
 const regularFile = (file: string) => {
   try {
@@ -29,7 +37,7 @@ export function appInstallation(
   platform: NodeJS.Platform = process.platform,
 ): AppInstallation {
   const appFolder = path.resolve(moduleDirectory, "..");
-  const built = { packaged: false, resourcesPath: appFolder };
+  const built = { packaged: false, testBuild: false, resourcesPath: appFolder };
   if (path.basename(appFolder) !== "app") return built;
   let resources: string;
   try {
@@ -41,5 +49,10 @@ export function appInstallation(
   const laidOut = [paths.backend, paths.node, paths.manifest, path.join(paths.dashboard, "index.html")].every(
     regularFile,
   );
-  return laidOut ? { packaged: true, resourcesPath: resources } : built;
+  if (!laidOut) return built;
+  return {
+    packaged: true,
+    testBuild: regularFile(path.join(appFolder, TEST_HOOKS_FILE)),
+    resourcesPath: resources,
+  };
 }

@@ -2,6 +2,8 @@
 // the Core form read from the Core's reference context, and the imported form read from a chat's
 // retained native history. Pure functions; the owner in `session-references` does the I/O.
 import {
+  COOKIE_HEADER,
+  CREDENTIAL_ASSIGNMENT,
   decodeBackslashEscapes,
   holdsPrivateKey,
   redactDecoded,
@@ -25,12 +27,15 @@ export const isReferenceId = (value: unknown): value is string =>
 const CREDENTIAL_WORDS =
   "(?:api[_-]?key|access[_-]?token|token|secret|password|passwd|authorization|credential)";
 const ASSIGNED_VALUE = String.raw`(?:"[^"]*"|'[^']*'|(?:bearer|basic)\s+[^\s,;}&]+|[^\s,;}&]+)`;
-// Applied in order; each match becomes the one redaction marker.
+// Applied in order; each match becomes the one redaction marker. Names that merely hold a
+// credential word go first, whole with their quotes, then what the log's credential rule finds.
 const CREDENTIAL_PATTERNS: readonly RegExp[] = [
+  COOKIE_HEADER,
   new RegExp(
     String.raw`["']?[\w-]{0,64}${CREDENTIAL_WORDS}[\w-]{0,64}["']?\s*[=:]\s*${ASSIGNED_VALUE}`,
     "gi",
   ),
+  CREDENTIAL_ASSIGNMENT,
   /--(?:api-key|token|secret|password)(?:=|\s+)(?:"[^"]*"|'[^']*'|[^\s]+)/gi,
   /\bsk-[A-Za-z0-9_-]{8,}/gi,
   /\b(?:bearer|basic)\s+[A-Za-z0-9._~+/=-]{8,}/gi,

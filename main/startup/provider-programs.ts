@@ -64,6 +64,14 @@ export function wireProviderPrograms(options: ProviderProgramsOptions) {
           : { origins: sources.origins, get: createHttpsGet(sources.ca) }),
         onChanged: (snapshot) => options.emit(PROVIDER_CLI_CHANGED, snapshot),
         onRefreshDiscovery: refreshDiscovery,
+        // A demo build's scripted Codex, or an adapter on the search path, needs no download.
+        harnessPresent: (hostId) => {
+          try {
+            return options.discovery.read().some((harness) => harness.hostId === hostId);
+          } catch {
+            return false;
+          }
+        },
         ...options.manager,
       });
     },

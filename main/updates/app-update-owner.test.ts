@@ -19,6 +19,13 @@ const never: UpdateFetch = async () => {
   throw new Error("no network in this test");
 };
 
+const GOOD_ADDRESSES = {
+  releasePageRoot: "https://github.com/o/r/releases",
+  apiRoot: "https://api.github.com/repos/o/r",
+  appImageReleasePageRoot: "https://github.com/o/r-appimage/releases",
+  windowsProductId: "app.vantrell.desktop",
+};
+
 beforeEach(async () => {
   root = await mkdtemp(path.join(os.tmpdir(), "vantrell-update-owner-"));
   await mkdir(path.join(root, "modules"));
@@ -29,15 +36,7 @@ beforeEach(async () => {
   );
   await writeFile(
     path.join(root, "modules", "outside-addresses.json"),
-    JSON.stringify({
-      updates: {
-        releasePageRoot: "https://github.com/o/r/releases",
-        apiRoot: "https://api.github.com/repos/o/r",
-        appImageReleasePageRoot: "https://github.com/o/r-appimage/releases",
-        windowsProductId: "app.vantrell.desktop",
-      },
-      planLimits: { unrelated: true },
-    }),
+    JSON.stringify({ updates: { ...GOOD_ADDRESSES }, planLimits: { unrelated: true } }),
   );
 });
 afterEach(() => rm(root, { recursive: true, force: true }));
@@ -83,9 +82,13 @@ function owner(overrides: Partial<AppUpdateOwnerOptions> = {}) {
     publish: (state) => published.push(state),
     ...overrides,
   });
-  built?.destroy();
+  built.destroy();
   return built;
 }
+
+/** Whether the owner built with these options says its update settings are unusable. */
+const unusable = (overrides: Partial<AppUpdateOwnerOptions> = {}) =>
+  owner(overrides).read().reason === "update_settings_unusable";
 
 describe("installedSource", () => {
   const read = (isPackaged = true) =>
@@ -163,11 +166,11 @@ describe("the update owner", () => {
     expect(owner({ env: dev.env })?.read().status).toBe("unsupported");
     // A certificate setting that names no certificate stops a development run's owner only.
     const badCa = { ...dev.env, VANTRELL_UPDATE_CA_FILE: notPem };
-    expect(owner({ ...dev, env: badCa, fetch: undefined })).toBeNull();
-    expect(owner({ env: badCa, fetch: undefined })).not.toBeNull();
+    expect(unusable({ ...dev, env: badCa, fetch: undefined })).toBe(true);
+    expect(unusable({ env: badCa, fetch: undefined })).toBe(false);
     // The certificates an installed build trusts are the ones it ships.
     await writeFile(path.join(root, "modules", "update-ca.pem"), "not a certificate");
-    expect(owner({ fetch: undefined })).toBeNull();
+    expect(unusable({ fetch: undefined })).toBe(true);
   });
 
   it("takes updates in a development run only with the stand-in resources", async () => {
@@ -187,8 +190,33 @@ describe("the update owner", () => {
       path.join(root, "modules", "outside-addresses.json"),
       JSON.stringify({ updates: { apiRoot: "http://x" } }),
     );
-    expect(owner({ platform: "win32" })).toBeNull();
-    expect(owner({ platform: "win32", env: { VANTRELL_OUTSIDE_ADDRESSES: "relative.json" } })).toBeNull();
+    expect(owner({ platform: "win32" })?.read()).toMatchObject({
+      status: "unsupported",
+      reason: "update_settings_unusable",
+      autoCheck: false,
+      canApply: false,
+    });
+    // A development run reads the addresses its setting names; an installed build only its own.
+    const good = path.join(root, "good-addresses.json");
+    await writeFile(good, JSON.stringify({ updates: { ...GOOD_ADDRESSES } }));
+    const named = { VANTRELL_OUTSIDE_ADDRESSES: good };
+    expect(unusable({ platform: "win32", isPackaged: false, env: named })).toBe(false);
+    expect(unusable({ platform: "win32", env: named })).toBe(true);
+    expect(
+      unusable({
+        platform: "win32",
+        isPackaged: false,
+        env: { VANTRELL_OUTSIDE_ADDRESSES: "relative.json" },
+      }),
+    ).toBe(true);
+  });
+
+  it("an installed build ignores an address setting, good or refused, and its owner reads a real state", async () => {
+    await pin();
+    for (const value of ["relative.json", path.join(root, "no-such.json"), "https://evil.example/"]) {
+      const built = owner({ env: { ...installedOptions().env, VANTRELL_OUTSIDE_ADDRESSES: value } });
+      expect(built.read()).toMatchObject({ status: "idle" });
+    }
   });
 
   it("reads only the update section of the outside addresses, each root an exact https address", async () => {
@@ -232,7 +260,6 @@ describe("the owner's channels and confirmed apply", () => {
         (event.sender as unknown) === page && (event.senderFrame as unknown) === mainFrame,
       ...overrides,
     });
-    if (built === null) throw new Error("owner not built");
     const call = (channel: string, event: IpcEvent, ...args: unknown[]) =>
       Promise.resolve((handlers.get(channel) as IpcHandler)(event, ...args));
     return { owner: built, handlers, call };

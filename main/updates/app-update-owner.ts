@@ -35,7 +35,7 @@ import type { ReleaseSources } from "./update-discovery";
 import { validateFeedConfig } from "./update-feed";
 import { createPreferenceStore, pruneStaleArtifacts } from "./update-files";
 import { createUpdateFetch, type UpdateFetch } from "./update-http";
-import type { UpdateState } from "./update-state";
+import type { UpdateReason, UpdateState } from "./update-state";
 import { recordUpdateDiagnostic, type UpdateSink, updateStage } from "./update-vocabulary";
 import {
   createUpdateInstaller,
@@ -141,7 +141,14 @@ export const SETTLE_BACKGROUND_MS = 5_000;
 export const WINDOWS_HELPER_SCRIPT = "windows-update-helper.js";
 
 /** The controller of a Windows package the operating system updates: always unsupported, never applies. */
-export function windowsManagedUpdates(currentVersion: string): AppUpdates {
+export const windowsManagedUpdates = (currentVersion: string): AppUpdates =>
+  unsupportedUpdates(currentVersion, "windows_managed");
+
+/**
+ * A controller that is always unsupported, for the `reason` given, and never applies: a Windows
+ * package, or a build whose update addresses or certificate authorities cannot be read.
+ */
+function unsupportedUpdates(currentVersion: string, reason: UpdateReason): AppUpdates {
   const state = (): UpdateState => ({
     status: "unsupported",
     currentVersion,
@@ -149,7 +156,7 @@ export function windowsManagedUpdates(currentVersion: string): AppUpdates {
     checkedAt: null,
     available: null,
     installMode: "manual",
-    reason: "windows_managed",
+    reason,
     backgroundDownload: false,
     canApply: false,
     candidateToken: null,
@@ -340,8 +347,11 @@ function updateFetch(options: AppUpdateOwnerOptions): UpdateFetch | null {
   }
 }
 
-/** The owner, or null when the build's outside addresses or its update client settings are unusable. */
-export function createAppUpdateOwner(options: AppUpdateOwnerOptions): AppUpdateOwner | null {
+/**
+ * The owner. When the build's outside addresses or its update client settings are unusable, its
+ * state says so (unsupported, `update_settings_unusable`) and it checks, downloads and applies nothing.
+ */
+export function createAppUpdateOwner(options: AppUpdateOwnerOptions): AppUpdateOwner {
   const { env } = options;
   const hooks = [
     options.assertCanPrepare,
@@ -359,14 +369,18 @@ export function createAppUpdateOwner(options: AppUpdateOwnerOptions): AppUpdateO
   const isPackaged = options.isPackaged || standIn;
   const resourcesPath = standIn ? (devResources as string) : options.resourcesPath;
   const version = String(canonicalAppVersion(options.packageVersion));
-  const addressesFile = settingFile(env, ADDRESSES_ENV, path.join(options.moduleDirectory, ADDRESSES_FILE));
+  // An installed build reads only the addresses it ships.
+  const shippedAddresses = path.join(options.moduleDirectory, ADDRESSES_FILE);
+  const addressesFile = options.isPackaged
+    ? shippedAddresses
+    : settingFile(env, ADDRESSES_ENV, shippedAddresses);
   const sources = addressesFile === null ? null : readReleaseSources(addressesFile);
   const fetch = options.fetch ?? updateFetch(options);
-  if (sources === null || fetch === null) return null;
+  const unusable = sources === null || fetch === null;
 
   // A Windows package is updated by the operating system: no staging root, nothing to apply.
   const windowsManaged = isPackaged && options.platform === "win32" && options.windowsStore === true;
-  const cacheDir = windowsManaged ? null : stagingRoot(options.profileDirectory);
+  const cacheDir = windowsManaged || unusable ? null : stagingRoot(options.profileDirectory);
   if (cacheDir !== null) {
     try {
       pruneStaleArtifacts({ cacheDir, currentVersion: version });
@@ -449,9 +463,8 @@ export function createAppUpdateOwner(options: AppUpdateOwnerOptions): AppUpdateO
         );
   const setupKind = windowsSetup !== null && kind === "portable" && windowsSetup.capability().supported;
   if (setupKind) kind = "setup";
-  const installer = windowsManaged
-    ? null
-    : (appImage ?? options.installer ?? (setupKind ? windowsSetup : null));
+  const installer =
+    windowsManaged || unusable ? null : (appImage ?? options.installer ?? (setupKind ? windowsSetup : null));
   let installationError: string | null = null;
   const withInstallation = <T extends object>(state: T): T =>
     installationError === null ? state : { ...state, installationError };
@@ -474,38 +487,40 @@ export function createAppUpdateOwner(options: AppUpdateOwnerOptions): AppUpdateO
   const preferences = createPreferenceStore(options.profileDirectory);
   const controller: AppUpdates = windowsManaged
     ? windowsManagedUpdates(version)
-    : createAppUpdates({
-        version,
-        isPackaged,
-        platform: options.platform,
-        arch: options.arch,
-        installation: kind,
-        fetch,
-        publish: (state) => {
-          if (destroyed) return;
-          // An apply that begins ends the report of an earlier failed one.
-          if (state.status === "applying") installationError = null;
-          options.publish(withInstallation(state));
-        },
-        openExternal: (url) => options.openExternal(url),
-        readPreferences: () => preferences.read(),
-        writePreferences: (value) => preferences.write(value),
-        trustedFeed: trust,
-        installedSourceRevision: revision,
-        cacheDir,
-        releaseSources: sources,
-        backgroundDownload: true,
-        installer,
-        openStaged: (file, kind) => {
-          if (kind !== "portable" && kind !== "appimage") throw new Error("update_download_unavailable");
-          options.showItemInFolder?.(file);
-        },
-        ...(options.assertCanPrepare ? { assertCanPrepare: options.assertCanPrepare } : {}),
-        ...(options.assertQuiescent ? { assertQuiescent: options.assertQuiescent } : {}),
-        coldShutdown: true,
-        recordUpdate: options.recordUpdate,
-        diagnosticAdapter: { recordUpdateDiagnostic, updateStage },
-      });
+    : sources === null || fetch === null
+      ? unsupportedUpdates(version, "update_settings_unusable")
+      : createAppUpdates({
+          version,
+          isPackaged,
+          platform: options.platform,
+          arch: options.arch,
+          installation: kind,
+          fetch,
+          publish: (state) => {
+            if (destroyed) return;
+            // An apply that begins ends the report of an earlier failed one.
+            if (state.status === "applying") installationError = null;
+            options.publish(withInstallation(state));
+          },
+          openExternal: (url) => options.openExternal(url),
+          readPreferences: () => preferences.read(),
+          writePreferences: (value) => preferences.write(value),
+          trustedFeed: trust,
+          installedSourceRevision: revision,
+          cacheDir,
+          releaseSources: sources,
+          backgroundDownload: true,
+          installer,
+          openStaged: (file, kind) => {
+            if (kind !== "portable" && kind !== "appimage") throw new Error("update_download_unavailable");
+            options.showItemInFolder?.(file);
+          },
+          ...(options.assertCanPrepare ? { assertCanPrepare: options.assertCanPrepare } : {}),
+          ...(options.assertQuiescent ? { assertQuiescent: options.assertQuiescent } : {}),
+          coldShutdown: true,
+          recordUpdate: options.recordUpdate,
+          diagnosticAdapter: { recordUpdateDiagnostic, updateStage },
+        });
   verifyManifest = (candidate, token) => controller.verifyCandidate(candidate, token);
   if (appImage !== null) {
     // An update that restarted into this image leaves the old image behind as its recovery copy.

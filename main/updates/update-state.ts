@@ -27,7 +27,8 @@ export type UpdateReason =
   | "macos_manual_install"
   | "portable_manual_install"
   | "linux_manual_install"
-  | "windows_managed";
+  | "windows_managed"
+  | "update_settings_unusable";
 
 export type ApplyPhase = "verifying" | "stopping_sessions" | "disconnecting_harnesses" | "closing";
 

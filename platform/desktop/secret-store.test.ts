@@ -82,16 +82,29 @@ describe("secret store", () => {
     expect(store.decryptString(store.encryptString("x"))).toBe("x");
   });
 
-  it("asks a service that could not be reached again on the next wait", async () => {
-    let reachable = false;
+  it.each([
+    ["a prompt the user cancelled", { status: 1, stdout: "", stderr: "secret-tool: Cancelled\n" }],
+    ["a service that could not be reached", { status: 1, stdout: "", stderr: "Cannot autolaunch D-Bus\n" }],
+  ])("asks once per run: %s is remembered, whatever reads the store after", async (_name, refused) => {
     const svc = service();
-    const store = createSecretStore(async (args, input) =>
-      reachable ? svc.run(args, input) : { status: 1, stdout: "", stderr: "Cannot autolaunch D-Bus\n" },
-    );
+    let answering = false;
+    const store = createSecretStore(async (args, input) => {
+      if (answering) return svc.run(args, input);
+      svc.calls.push([...args]);
+      return args[0] === "lookup" ? { status: 1, stdout: "", stderr: "" } : refused;
+    });
     await store.settled();
     expect(store.isEncryptionAvailable()).toBe(false);
-    reachable = true;
+    // The service would answer now; nothing asks it again until the next start.
+    answering = true;
+    await Promise.all([store.settled(), store.settled()]);
+    expect(() => store.encryptString("x")).toThrow("secret_store_unavailable");
     await store.settled();
-    expect(store.isEncryptionAvailable()).toBe(true);
+    expect(store.isEncryptionAvailable()).toBe(false);
+    expect(svc.calls.filter(([verb]) => verb === "store")).toHaveLength(1);
+    // The next start asks again.
+    const next = createSecretStore(svc.run);
+    await next.settled();
+    expect(next.isEncryptionAvailable()).toBe(true);
   });
 });

@@ -4,7 +4,9 @@
 // the service cannot be reached, the store reports itself unavailable: no key is ever kept in the
 // clear, and nothing is encrypted with a built-in one. The service is asked in the background: a
 // locked or new keyring may wait for a password for long, and the main process must not wait
-// with it. Until it has answered the store reads as unavailable; `settled` says when it has.
+// with it. Until it has answered the store reads as unavailable; `settled` says when it has. The
+// service is asked once per run: a prompt the user cancelled, or a service that failed, is
+// remembered until the next start, so no dialog comes back over what the user is doing.
 import { execFile } from "node:child_process";
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 
@@ -19,8 +21,8 @@ export type SecretToolRunner = (args: readonly string[], input?: string) => Prom
 
 export interface SecretStore {
   /**
-   * Asks the service for the key when it has not been asked yet (or its last answer was that it
-   * could not be reached); settles once it has answered, never rejects.
+   * Asks the service for the key the first time it is called in the run; settles once it has
+   * answered (every later call with that one answer), never rejects.
    */
   settled(): Promise<void>;
   /** Whether blobs can be sealed and opened now, by what the service last answered. */
@@ -101,8 +103,6 @@ export function createSecretStore(run: SecretToolRunner): SecretStore {
       .catch(() => null)
       .then((found) => {
         key = found;
-        // A service that could not be reached is asked again by the next caller that waits.
-        if (found === null) asking = null;
       });
     return asking;
   };

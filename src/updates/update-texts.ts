@@ -37,6 +37,8 @@ const STATUS_TEXT: Readonly<Record<string, (label: string) => string>> = {
 
 export function updateStatusText(state: UpdateView | null): string {
   if (state?.reason === "windows_managed") return "Use Windows App Installer to update Vantrell.";
+  if (state?.reason === "update_settings_unusable")
+    return "Automatic updates are unavailable: this build's update settings could not be read.";
   if (state === null) return "Loading update status…";
   const label = state.available?.label || state.available?.version || "";
   return STATUS_TEXT[state.status]?.(label) ?? "Check for a newer release.";

@@ -63,6 +63,10 @@ describe("the update words", () => {
     [null, "Loading update status…"],
     [{ status: "development" }, "Updates are available in packaged builds."],
     [{ status: "unsupported" }, "Automatic updates are unavailable for this build."],
+    [
+      { status: "unsupported", reason: "update_settings_unusable" },
+      "Automatic updates are unavailable: this build's update settings could not be read.",
+    ],
     [{ status: "checking" }, "Checking for updates…"],
     [{ status: "downloading", available: { version: "0.2.0" } }, "Downloading v0.2.0…"],
     [{ status: "applying" }, "Preparing…"],

@@ -1,11 +1,11 @@
 // What the window says of a chat's turns and what it keeps, through the started app on a desktop
 // of its own (headful, Xvfb), with the scripted ACP agent as Codex: a send before a runtime is
-// chosen, an agent's own error told in its words, an agent that exits mid-turn, a rejected and a
-// stopped tool call, a reported plan and a mode the agent switched itself to, branching offered
-// only where it can go, all of it again after a restart, a mode no longer offered, and the
-// Subagents view, the turn ledger and the plan limits of that chat. Screenshots, light and dark,
-// in out/e2e-screens/chat-truth-*.png.
-import { mkdtemp, rm } from "node:fs/promises";
+// chosen, an agent's own error told in its words, an agent that exits mid-turn and the credential
+// in its last words kept out, a rejected and a stopped tool call, a reported plan and a mode the
+// agent switched itself to, branching offered only where it can go, all of it again after a
+// restart, a mode no longer offered, and the Subagents view, the turn ledger and the plan limits
+// of that chat. Screenshots, light and dark, in out/e2e-screens/chat-truth-*.png.
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -200,6 +200,32 @@ describe("an agent that fails", () => {
     expect(await text()).toContain("The turn failed before the response finished.");
     expect(await text()).not.toContain("could not start");
     await lightAndDark("agent-exit-reconnected");
+  });
+});
+
+describe("an agent's last words", () => {
+  it("keep a credential it printed on standard error off the screen, out of the profile and the log", async () => {
+    const value = "Hunter2-not-a-real-password";
+    await playTurns([
+      {
+        steps: [
+          { type: "text", text: "Connecting to the database. " },
+          { type: "exit", code: 4, stderr: `connecting with DB_PASSWORD=${value}\nfatal: refused` },
+        ],
+      },
+    ]);
+    await type("Connect");
+    await replySays("Codex said: “Exited with code 4. Last on standard error: connecting with DB_PASSWORD=");
+    expect(await text()).toContain("DB_PASSWORD=[REDACTED]");
+    expect(await page.locator("body").innerText()).not.toContain(value);
+    // What the profile keeps and the diagnostic log holds, read as files.
+    const kept = await readFile(path.join(app!.profileDir, "projects.json"), "utf8");
+    expect(kept).toContain("DB_PASSWORD=[REDACTED]");
+    expect(kept).not.toContain(value);
+    const logs = path.join(app!.profileDir, "diagnostics");
+    for (const name of await readdir(logs)) {
+      if (name.endsWith(".jsonl")) expect(await readFile(path.join(logs, name), "utf8")).not.toContain(value);
+    }
   });
 });
 

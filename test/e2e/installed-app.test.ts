@@ -16,6 +16,7 @@ import path from "node:path";
 import { promisify } from "node:util";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { packagedCoreTitle } from "../../contract/core-shared";
 import { computerPresetOptions, createComputerAdapters } from "../../main/computer/drivers/adapters";
 import { computerBundleOptions } from "../../main/computer/drivers/dev-bundles";
 import { type HelperLocation, verifyHelpersAgainst } from "../../main/computer/install/helper-integrity";
@@ -55,6 +56,8 @@ let dir: string;
 let server: TestServer;
 let keyId: string;
 let bin: string;
+let debFiles: string;
+let debControl: string;
 const artifact = randomBytes(2 * 1024 * 1024);
 /** The folder each artifact was unpacked into: the one holding `vantrell`. */
 const installs: Record<string, string> = {};
@@ -91,14 +94,30 @@ beforeAll(async () => {
   const dist = path.join(dir, "dist");
   await run(
     "npm",
-    ["run", "package", "--", "--demo", "--update-trust", trust, "--update-ca", server.caFile, "--out", dist],
+    [
+      "run",
+      "package",
+      "--",
+      "--demo",
+      "--test-hooks",
+      "--update-trust",
+      trust,
+      "--update-ca",
+      server.caFile,
+      "--out",
+      dist,
+    ],
     { cwd: checkout, maxBuffer: 64 * 1024 * 1024 },
   );
-  const archive = path.join(dist, "vantrell-0.1.0-linux-x64.tar.gz");
+  // A demo build is named apart from the release.
+  const archive = path.join(dist, "vantrell-demo-0.1.0-linux-x64.tar.gz");
   await mkdir(path.join(dir, "tar"));
   await run("tar", ["-xzf", archive, "-C", path.join(dir, "tar")]);
-  installs["tar.gz"] = path.join(dir, "tar", "vantrell-0.1.0-linux-x64");
-  await run("dpkg-deb", ["-x", path.join(dist, "vantrell_0.1.0_amd64.deb"), path.join(dir, "deb")]);
+  installs["tar.gz"] = path.join(dir, "tar", "vantrell-demo-0.1.0-linux-x64");
+  const deb = path.join(dist, "vantrell-demo_0.1.0_amd64.deb");
+  debFiles = (await run("dpkg-deb", ["-c", deb])).stdout;
+  debControl = (await run("dpkg-deb", ["-f", deb])).stdout;
+  await run("dpkg-deb", ["-x", deb, path.join(dir, "deb")]);
   installs.deb = path.join(dir, "deb", "opt", "Vantrell");
   bin = await searchPathWithoutNode(path.join(dir, "bin"));
 }, scaled(300_000));
@@ -124,6 +143,10 @@ function processesUnder(folders: readonly string[]): number[] {
   return found;
 }
 
+/** The Cores of the installation whose resources folder is `resources`, by the name they show. */
+const coresOf = (resources: string) =>
+  processesUnder([packagedCoreTitle(path.join(resources, "backend"), "")]);
+
 /** The one-letter state of a process (`T` stopped, `Z` ended but not yet collected), or null once it is gone. */
 function processState(pid: number): string | null {
   try {
@@ -134,7 +157,39 @@ function processState(pid: number): string | null {
   }
 }
 
-async function startInstalled(install: string, home: string, profileDir?: string): Promise<RunningApp> {
+/**
+ * Every environment hook the code reads, set to a hostile value: nothing in an installed build's
+ * environment changes what it runs, trusts, reaches or where it keeps its data.
+ */
+const HOSTILE = "https://hostile.invalid";
+const HOSTILE_HOOKS: Record<string, string> = {
+  VANTRELL_DEV_URL: "http://127.0.0.1:1/",
+  VANTRELL_DEV_RUNTIME_MANIFEST: "/hostile/manifest.json",
+  VANTRELL_NODE_EXECUTABLE: process.execPath,
+  VANTRELL_DEV_UPDATE_RESOURCES: "/hostile/resources",
+  VANTRELL_DEV_COMPUTER_BUNDLES: "/hostile/bundles.json",
+  VANTRELL_UPDATE_TRUST: "/hostile/no-such-trust.json",
+  VANTRELL_UPDATE_CA_FILE: "/hostile/ca.pem",
+  VANTRELL_OUTSIDE_ADDRESSES: "relative-and-refused.json",
+  VANTRELL_NPM_REGISTRY: "not an origin",
+  VANTRELL_RELEASE_STORAGE: HOSTILE,
+  VANTRELL_ANTIGRAVITY_UPDATER: HOSTILE,
+  VANTRELL_PROVIDER_CA_FILE: "/hostile/provider-ca.pem",
+  VANTRELL_QUOTA_ORIGIN_CLAUDE: HOSTILE,
+  VANTRELL_MEMORY_RANKER_MODE: "hostile",
+  VANTRELL_PREPARE_SWITCH_TARGET: "1",
+  VANTRELL_SCRIPTED_AGENT_SCENARIO: "/hostile/scenario.json",
+  VANTRELL_CORE_DATA_DIR: "/hostile/core-data",
+  VANTRELL_CORE_RUNTIME_LEASE_MS: "1",
+  VANTRELL_E2E_DESKTOP_QUALIFICATION: "/hostile/qualification",
+};
+
+async function startInstalled(
+  install: string,
+  home: string,
+  profileDir?: string,
+  extra: Record<string, string> = {},
+): Promise<RunningApp> {
   await mkdir(home, { recursive: true });
   return await startApp({
     command: [path.join(install, "vantrell")],
@@ -146,11 +201,8 @@ async function startInstalled(install: string, home: string, profileDir?: string
       XDG_CONFIG_HOME: path.join(home, ".config"),
       XDG_DATA_HOME: path.join(home, ".local", "share"),
       SHELL: "/bin/sh",
-      // Nothing in an installed build's environment changes what it runs or trusts.
-      VANTRELL_DEV_RUNTIME_MANIFEST: path.join(dir, "no-such-manifest.json"),
-      VANTRELL_NODE_EXECUTABLE: process.execPath,
-      VANTRELL_UPDATE_TRUST: path.join(dir, "no-such-trust.json"),
-      VANTRELL_DEV_URL: "http://127.0.0.1:1/",
+      ...HOSTILE_HOOKS,
+      ...extra,
     },
   });
 }
@@ -165,6 +217,56 @@ async function watchUpdates(page: Page): Promise<void> {
 }
 
 describe.runIf(supported)("the installed app", () => {
+  it("is a package of its own name that owns no system folder and ships no build leftovers", async () => {
+    expect(debControl).toMatch(/^Package: vantrell-demo$/m);
+    expect(debControl).toMatch(/^Conflicts: vantrell$/m);
+    const entries = debFiles.split("\n").map((line) => line.split(/\s+/).slice(5).join(" "));
+    expect(entries).not.toContain("./opt/");
+    expect(entries).toContain("./opt/Vantrell/");
+    for (const size of [16, 22, 24, 32, 48, 64, 128, 256, 512])
+      expect(entries).toContain(`./usr/share/icons/hicolor/${size}x${size}/apps/vantrell.png`);
+    expect(entries).toContain("./usr/share/icons/hicolor/scalable/apps/vantrell.svg");
+    const leftovers = entries.filter(
+      (entry) =>
+        /\.(?:o|a|c|cc|cpp|h|hpp|gyp|gypi|mk|map)$|(?:\/|\.)Makefile$|\/test_extension\.node$|\/obj\.target\//.test(
+          entry,
+        ) && !entry.startsWith("./opt/Vantrell/resources/runtime/browser-use/"),
+    );
+    expect(leftovers).toEqual([]);
+    expect(entries.filter((entry) => entry.endsWith("better_sqlite3.node"))).toHaveLength(1);
+  });
+
+  it(
+    "without the suite's marker opens no debugging port, whatever its environment asks",
+    async () => {
+      // The same build as users get it: the end-to-end suite's marker taken out of a copy.
+      const install = path.join(dir, "release-copy");
+      await run("cp", ["-a", installs["tar.gz"] as string, install]);
+      await rm(path.join(install, "resources", "app", "test-hooks"));
+      const home = path.join(dir, "home-release");
+      const app = await startInstalled(install, home, undefined, { VANTRELL_E2E: "1" });
+      const resources = fs.realpathSync(path.join(install, "resources"));
+      try {
+        // Up: its Core runs, and so does a Chromium of the window.
+        await vi.waitFor(
+          () => {
+            expect(coresOf(resources)).toHaveLength(1);
+            expect(processesUnder([app.profileDir]).length).toBeGreaterThan(1);
+          },
+          { timeout: scaled(60_000), interval: 200 },
+        );
+        expect(app.stdout()).not.toContain("vantrell-e2e-cdp");
+        for (const pid of processesUnder([app.profileDir, install, resources])) {
+          const argv = fs.readFileSync(`/proc/${pid}/cmdline`, "utf8");
+          expect(argv).not.toContain("--remote-debugging-port");
+        }
+      } finally {
+        expect(await app.stop()).toEqual({ code: 0, signal: null });
+      }
+    },
+    scaled(120_000),
+  );
+
   it.each(["tar.gz", "deb"])(
     "from the %s runs packaged: its own Core and demo agent, a verified update, nothing left at quit",
     async (kind) => {
@@ -202,16 +304,16 @@ describe.runIf(supported)("the installed app", () => {
         );
         await expectReadThreadsEnded(usage as number);
         expect(history?.rows).toMatchObject([{ providerId: "codex", inputTokens: 2000 }]);
-        // The main process and the Core run on the package's Node; the Core is its `backend`.
+        // The main process and the Core run on the package's Node; the process table names the
+        // Core as the installation's `backend` with its profile, not as Node running a script.
         expect(await readlink(`/proc/${app.child.pid}/exe`)).toBe(node);
-        const cores = processesUnder([path.join(resources, "app", "core", "core.js")]);
+        const cores = coresOf(resources);
         expect(cores).toHaveLength(1);
         expect(await readlink(`/proc/${cores[0]}/exe`)).toBe(node);
-        expect((await readFile(`/proc/${cores[0]}/cmdline`, "utf8")).split("\0").slice(0, 3)).toEqual([
-          node,
-          path.join(resources, "app", "core", "core.js"),
-          "serve-dev",
-        ]);
+        expect((await readFile(`/proc/${cores[0]}/cmdline`, "utf8")).split("\0")[0]).toBe(
+          packagedCoreTitle(path.join(resources, "backend"), path.join(app.profileDir, "mcp-servers.json")),
+        );
+        expect(processesUnder([path.join(resources, "app", "core", "core.js")])).not.toContain(cores[0]);
         const updates = (await page.evaluate(() => window.vantrell.updatesRead())) as { status: string };
         expect(updates.status).not.toBe("development");
         // The diagnostic inventory reports a packaged app with the package's runtime files.
@@ -240,6 +342,12 @@ describe.runIf(supported)("the installed app", () => {
         expect(hosts).toContainEqual(
           expect.objectContaining({ hostId: "codex", installed: true, availabilityOrigin: "bundled" }),
         );
+        // The first run's silent install of the chosen Codex downloads nothing: the demo ships it.
+        const silent = (await page.evaluate(() =>
+          window.vantrell.providerCliInstall({ hostId: "codex", silent: true }),
+        )) as { providers: { hostId: string; runtimeKind: string; status: string }[] };
+        expect(silent.providers[0]).toMatchObject({ hostId: "codex", runtimeKind: "none", status: "idle" });
+        expect(fs.existsSync(path.join(home, ".vantrell", "tools"))).toBe(false);
         // It plays the demo's scenario, answered through the window as a user would: the edit
         // allowed, the question mid-turn answered, and the turn ends.
         await chooseCodex(page);
@@ -275,6 +383,13 @@ describe.runIf(supported)("the installed app", () => {
           reason: "linux_manual_install",
           available: { kind: "appimage", keyId, version: "0.2.0" },
         });
+        // The Updates page reads that real state, whatever the environment named.
+        await page.keyboard.press("Control+,");
+        const settings = page.getByRole("dialog", { name: "Settings" });
+        await settings.getByText("v0.2.0 is ready to install.").waitFor({ timeout: scaled(15_000) });
+        expect(await settings.textContent()).not.toContain("Loading update status");
+        await page.keyboard.press("Escape");
+        await settings.waitFor({ state: "hidden" });
         const staged = path.join(
           app.profileDir,
           "updates",
@@ -355,11 +470,10 @@ describe.runIf(supported)("the installed app", () => {
     async () => {
       const install = installs["tar.gz"] as string;
       const resources = fs.realpathSync(path.join(install, "resources"));
-      const core = path.join(resources, "app", "core", "core.js");
       const home = path.join(dir, "home-reaped");
       const first = await startInstalled(install, home);
       await readyPage(first);
-      const [left = 0, ...others] = processesUnder([core]).filter((pid) =>
+      const [left = 0, ...others] = coresOf(resources).filter((pid) =>
         fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(first.profileDir),
       );
       expect(left).toBeGreaterThan(0);
@@ -375,7 +489,7 @@ describe.runIf(supported)("the installed app", () => {
           await readyPage(second);
           // Killed before the new Core started: gone, or ended and waiting for its new parent to collect it.
           expect([null, "Z"]).toContain(processState(left));
-          const cores = processesUnder([core]).filter((pid) => processState(pid) !== "Z");
+          const cores = coresOf(resources).filter((pid) => processState(pid) !== "Z");
           expect(cores).toHaveLength(1);
           expect(cores[0]).not.toBe(left);
         } finally {

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { packagedCoreTitle } from "../../../contract/core-shared";
 import { readRuntimeManifest } from "../../../contract/runtime-manifest";
 import { reapOrphanedVantrellProcesses } from "./packaged-runtime";
 import { emitPackagedRuntimeFiles } from "./runtime-files";
@@ -24,6 +25,11 @@ describe("packaged runtime", () => {
       ["103", ["/node", backend, "serve-dev", "--mcp-global-catalog", "/other/mcp-servers.json"], 1],
       ["104", ["/node", "/elsewhere/core.js", "serve-dev", "--mcp-global-catalog", catalog], 1],
       ["500", ["/node", backend, "serve-dev", "--mcp-global-catalog", catalog], 1],
+      // Once running, a Core shows its title; only this installation's and profile's is reaped.
+      ["105", [packagedCoreTitle(path.join(resources, "backend"), catalog), "", ""], 1],
+      ["106", [packagedCoreTitle("/elsewhere/resources/backend", catalog), "", ""], 1],
+      ["107", [packagedCoreTitle(path.join(resources, "backend"), "/other/mcp-servers.json"), "", ""], 1],
+      ["108", [packagedCoreTitle(path.join(resources, "backend"), catalog), "", ""], 500],
     ];
     for (const [pid, argv, ppid] of processes) {
       fs.mkdirSync(path.join(dir, pid));
@@ -36,8 +42,8 @@ describe("packaged runtime", () => {
       { resourcesPath: resources, userDataPath: path.dirname(catalog), platform: "linux" },
       { procRoot: dir, selfPid: 500, kill: (pid) => killed.push(pid) },
     );
-    expect(result).toEqual({ killed: [{ pid: 101 }] });
-    expect(killed).toEqual([101]);
+    expect(result).toEqual({ killed: [{ pid: 101 }, { pid: 105 }] });
+    expect(killed).toEqual([101, 105]);
     expect(
       reapOrphanedVantrellProcesses({ resourcesPath: resources, userDataPath: "/u", platform: "darwin" })
         .killed,

@@ -11,7 +11,7 @@
 import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { DESKTOP_TOKEN_ENV } from "../../../contract/core-shared";
+import { DESKTOP_TOKEN_ENV, packagedCoreTitle } from "../../../contract/core-shared";
 import { endChildProcess } from "./child-exit";
 import {
   type ChildEnvironment,
@@ -43,7 +43,10 @@ export function packagedRuntimePaths(
   };
 }
 
-/** The Core's script that `backend` runs; the process table shows it after `node`. */
+/**
+ * The Core's script that `backend` runs; the process table shows it after `node` until the Core
+ * names itself (`packagedCoreTitle`).
+ */
 export function packagedCoreScript(resourcesPath: string): string {
   return path.join(resourcesPath, "app", "core", "core.js");
 }
@@ -147,6 +150,10 @@ export function reapOrphanedVantrellProcesses(
   if (request.platform !== "linux") return { killed: [] };
   const core = packagedCoreScript(request.resourcesPath);
   const catalog = path.join(request.userDataPath, MCP_CATALOG_FILE);
+  const title = packagedCoreTitle(
+    packagedRuntimePaths(request.resourcesPath, request.platform).backend,
+    catalog,
+  );
   const killed: { pid: number }[] = [];
   for (const name of fs.readdirSync(system.procRoot)) {
     if (!/^[0-9]+$/.test(name)) continue;
@@ -155,8 +162,11 @@ export function reapOrphanedVantrellProcesses(
     try {
       const argv = fs.readFileSync(path.join(system.procRoot, name, "cmdline"), "utf8").split("\0");
       const catalogAt = argv.indexOf("--mcp-global-catalog");
-      if (argv[1] !== core || argv[2] !== "serve-dev" || catalogAt < 0 || argv[catalogAt + 1] !== catalog)
-        continue;
+      // A Core shows its title once it runs; one killed before it set it still shows Node and its script.
+      const titled = argv[0] === title;
+      const started =
+        argv[1] === core && argv[2] === "serve-dev" && catalogAt >= 0 && argv[catalogAt + 1] === catalog;
+      if (!titled && !started) continue;
       const stat = fs.readFileSync(path.join(system.procRoot, name, "stat"), "utf8");
       if (parentPid(stat) === system.selfPid) continue;
       system.kill(pid);

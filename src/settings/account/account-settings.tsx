@@ -18,8 +18,8 @@ export const NO_SECURE_STORAGE = "Secure account storage is unavailable on this 
 /** What the desktop lacks, and how to get it. */
 export function secureStorageHint(platform: string | undefined): string {
   return platform === "linux"
-    ? "Vantrell keeps your sign-in in the desktop’s Secret Service. Install secret-tool and a keyring (on Debian and Ubuntu: libsecret-tools and gnome-keyring), make sure the keyring runs and is unlocked in your desktop session, then choose Retry account check."
-    : "Vantrell keeps your sign-in in the system keychain. Make sure it is available and unlocked, then choose Retry account check.";
+    ? "Vantrell keeps your sign-in in the desktop’s Secret Service and could not use it, so no sign-in is kept on this device. Vantrell asks the keyring once each time it starts. Install secret-tool and a keyring (on Debian and Ubuntu: libsecret-tools and gnome-keyring), make sure the keyring runs and is unlocked in your desktop session, then restart Vantrell."
+    : "Vantrell keeps your sign-in in the system keychain and could not use it, so no sign-in is kept on this device. Vantrell asks the keychain once each time it starts. Make sure it is available and unlocked, then restart Vantrell.";
 }
 
 export const MANAGE_ACCOUNT_URL = "https://solmera.com/en/account";
