@@ -7,6 +7,7 @@ import { openCoreState } from "../core/state/core-state";
 import { documentOf, folderProject, row } from "../main/store/project-store.fixtures";
 import { cleanupProfiles, startApp } from "../test/e2e/harness";
 import { prepareScriptedCodex, type ScriptedCodex } from "../test/e2e/scripted-codex";
+import { coreReady } from "./app-page";
 import { machineLoad, percentile, ratio } from "./baseline";
 
 // A reply of 2,000 chunks streamed end to end through the started app (the scripted ACP agent,
@@ -108,13 +109,7 @@ async function streamOnce(name: string, profileMiB: number, storedTurns: number)
   const app = await startApp({ profileDir, env: { ...codex!.env, VANTRELL_CORE_DATA_DIR: coreData } });
   try {
     const page = await app.mainPage();
-    await page.waitForFunction(
-      async () =>
-        "vantrell" in window &&
-        ((await window.vantrell.sessionState()) as { backendState?: string }).backendState === "ready",
-      undefined,
-      { polling: 100, timeout: 30_000 },
-    );
+    await coreReady(page);
     await page.evaluate(() => window.vantrell.connectHost("codex"));
     await page.evaluate(() => {
       const calls: Record<string, [number, number][]> = { accountState: [], sessionState: [] };

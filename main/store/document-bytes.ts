@@ -1,9 +1,10 @@
 // The bytes of projects.json: every row brought into its saved form, the document serialised as
 // compact JSON, and the budget that drops old terminal transcripts to stay within 16 MiB.
-// Serialising 16 MiB costs far more than writing it, and a streamed reply changes one chat at a
-// time, so each main chat's serialised transcript is kept until that chat changes; a save
-// serialises what changed and joins the rest. The bytes are exactly those of `compactJson` over
-// the whole document.
+// Serialising 16 MiB costs far more than writing it, and a streamed reply changes one row of one
+// chat at a time, so each main chat's serialised rows are kept until that chat changes, and each
+// row's until that row changes: a save serialises only the rows that changed and joins the rest,
+// so a turn costs the same in a chat of a hundred turns as in a new one. The bytes are exactly
+// those of `compactJson` over the whole document.
 import { compactJson } from "../common/json";
 import { publicActivities } from "../turns/turn-activities";
 import { publicSavedTurnTiming } from "../turns/turn-stream";
@@ -75,6 +76,14 @@ interface CachedChat {
   rows: SavedTurn[];
   /** Whether the rows kept their titles and cards (a deleted chat's lose them). */
   keepsTitles: boolean;
+  /** Each row's bytes, in the list's order. */
+  parts: Buffer[];
+}
+
+/** One row's serialised form, true while the row is unchanged and read as of the same chat. */
+interface CachedRow {
+  chatId: string;
+  keepsTitles: boolean;
   bytes: Buffer;
 }
 
@@ -84,8 +93,12 @@ export interface FittedDocument extends Assembled {
 }
 
 export interface DocumentBytes {
-  /** Forgets the cached transcript of one main chat, which is about to change or has changed. */
-  changed(project: ProjectRecord, chatId: string): void;
+  /**
+   * Forgets the cached transcript of one main chat, which is about to change or has changed:
+   * with `rows`, only those of its rows changed in place (rows added or removed need no naming);
+   * without, any of them may have.
+   */
+  changed(project: ProjectRecord, chatId: string, rows?: readonly SavedTurn[]): void;
   /** Forgets every cached transcript: a change the store was not told about may touch any row. */
   changedAll(): void;
   /**
@@ -100,9 +113,13 @@ export interface DocumentBytes {
 }
 
 const utf8 = (text: string) => Buffer.from(text, "utf8");
+const OPEN_LIST = utf8("[");
+const NEXT_ITEM = utf8(",");
+const CLOSE_LIST = utf8("]");
 
 export function createDocumentBytes(full: () => Error): DocumentBytes {
   let cache = new WeakMap<ProjectRecord, Map<string, CachedChat>>();
+  let rowCache = new WeakMap<SavedTurn, CachedRow>();
   const chatsOf = (project: ProjectRecord) => {
     let chats = cache.get(project);
     if (!chats) {
@@ -118,21 +135,25 @@ export function createDocumentBytes(full: () => Error): DocumentBytes {
     preserveTranscripts: boolean,
   ): FittedDocument {
     const fresh = new Map<ProjectRecord, Map<string, CachedChat>>();
-    const cachedChat = (project: ProjectRecord, chatId: string, rows: SavedTurn[]): Buffer => {
+    const cachedChat = (project: ProjectRecord, chatId: string, rows: SavedTurn[]): Buffer[] => {
       const keepsTitles = !isDeleted(chatId);
       const held = cache.get(project)?.get(chatId);
-      if (held && held.rows === rows && held.keepsTitles === keepsTitles) return held.bytes;
+      if (held && held.rows === rows && held.keepsTitles === keepsTitles) return held.parts;
       const made = fresh.get(project)?.get(chatId);
-      if (made && made.rows === rows) return made.bytes;
-      for (const row of rows) normalizeRow(row, chatId, keepsTitles);
-      const bytes = utf8(compactJson(rows));
+      if (made && made.rows === rows) return made.parts;
+      const parts = rows.map((row) => {
+        const kept = rowCache.get(row);
+        if (kept && kept.chatId === chatId && kept.keepsTitles === keepsTitles) return kept.bytes;
+        normalizeRow(row, chatId, keepsTitles);
+        return utf8(compactJson(row));
+      });
       let chats = fresh.get(project);
       if (!chats) {
         chats = new Map();
         fresh.set(project, chats);
       }
-      chats.set(chatId, { rows, keepsTitles, bytes });
-      return bytes;
+      chats.set(chatId, { rows, keepsTitles, parts });
+      return parts;
     };
 
     for (const project of data.projects) {
@@ -164,7 +185,12 @@ export function createDocumentBytes(full: () => Error): DocumentBytes {
         object(project.transcripts, (chatId, rows) => {
           if (text !== "") parts.push(utf8(text));
           text = "";
-          parts.push(cachedChat(project, chatId, rows as SavedTurn[]));
+          parts.push(OPEN_LIST);
+          cachedChat(project, chatId, rows as SavedTurn[]).forEach((row, index) => {
+            if (index > 0) parts.push(NEXT_ITEM);
+            parts.push(row);
+          });
+          parts.push(CLOSE_LIST);
           return true;
         });
       object(documentFields(data), (name) => {
@@ -194,18 +220,25 @@ export function createDocumentBytes(full: () => Error): DocumentBytes {
       commit() {
         for (const [project, chats] of fresh) {
           const kept = chatsOf(project);
-          for (const [chatId, chat] of chats) kept.set(chatId, chat);
+          for (const [chatId, chat] of chats) {
+            kept.set(chatId, chat);
+            chat.rows.forEach((row, index) => {
+              rowCache.set(row, { chatId, keepsTitles: chat.keepsTitles, bytes: chat.parts[index]! });
+            });
+          }
         }
       },
     };
   }
 
   return {
-    changed(project, chatId) {
+    changed(project, chatId, rows) {
       cache.get(project)?.delete(chatId);
+      for (const row of rows ?? project.transcripts[chatId] ?? []) rowCache.delete(row);
     },
     changedAll() {
       cache = new WeakMap();
+      rowCache = new WeakMap();
     },
     fit,
   };

@@ -139,6 +139,29 @@ describe("the cached serialisation", () => {
       ],
       ["a title", (s) => s.applyTitle(CHAT_B, { title: "Named", source: "manual" })],
       [
+        "a turn beside an earlier row, which keeps its serialised form",
+        (s) => {
+          const key = "turn_000000000000000000000004";
+          s.beginAdmission({
+            key,
+            sessionId: CHAT_B,
+            hostId: "claude",
+            input: "more",
+            userText: "more",
+            generation: 1,
+          });
+          s.recordTurn(CHAT_B, { key, text: "more ✓", cursor: 1 }, { progress: true });
+          s.recordTurn(CHAT_B, {
+            key,
+            status: "completed",
+            outcomeVerified: true,
+            text: "more done",
+            cursor: 2,
+          });
+          s.settleAdmission(CHAT_B, key);
+        },
+      ],
+      [
         "a row changed in place by another owner, then saved whole",
         (s) => {
           s.data.projects[0]!.transcripts[CHAT_B]![0]!.text = "edited in place";

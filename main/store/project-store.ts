@@ -286,12 +286,12 @@ export function createProjectStore(profileDir: string, options: ProjectStoreOpti
       writeOrHold(preserveTranscripts, undo);
     },
     saveChanged(chats, preserveTranscripts = false, undo) {
-      for (const { project, chatId } of chats) bytes.changed(project, chatId);
+      for (const { project, chatId, rows } of chats) bytes.changed(project, chatId, rows);
       group?.chats?.push(...chats);
       writeOrHold(preserveTranscripts, undo);
     },
-    saveProgress({ project, chatId }) {
-      bytes.changed(project, chatId);
+    saveProgress({ project, chatId, rows }) {
+      bytes.changed(project, chatId, rows);
       unsaved = true;
       scheduleProgress();
     },
@@ -343,7 +343,7 @@ export function createProjectStore(profileDir: string, options: ProjectStoreOpti
     held.saved = false;
     // What was serialised of them is no longer true of memory.
     if (held.chats === null) bytes.changedAll();
-    else for (const { project, chatId } of held.chats) bytes.changed(project, chatId);
+    else for (const { project, chatId, rows } of held.chats) bytes.changed(project, chatId, rows);
   }
 
   /** Ends a group with its one write; `raise` false when `work` threw and its error goes on. */

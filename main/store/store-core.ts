@@ -1,12 +1,17 @@
 // What the store's operation modules share: the live document and its whole-document saves. The
 // modules take this, never the store that composes them, so none of them imports its owner.
 import type { ForeignRecords } from "./foreign-records";
-import type { ProjectRecord, ProjectsDocument } from "./projects-document";
+import type { ProjectRecord, ProjectsDocument, SavedTurn } from "./projects-document";
 
 /** A main chat whose transcript an operation changed. */
 export interface ChangedChat {
   project: ProjectRecord;
   chatId: string;
+  /**
+   * The only rows the operation changed in place (rows it added or removed need no naming);
+   * absent when any may have.
+   */
+  rows?: readonly SavedTurn[];
 }
 
 /** What the operation modules share: the live document and its whole-document save. */

@@ -250,7 +250,7 @@ export function createTranscriptOperations(core: StoreCore, titles: TitleOperati
         undo();
       },
       false,
-      [{ project, chatId: sessionId }],
+      [{ project, chatId: sessionId, rows: [] }],
     );
   }
 
@@ -272,7 +272,7 @@ export function createTranscriptOperations(core: StoreCore, titles: TitleOperati
         undo();
       },
       false,
-      [{ project, chatId }],
+      [{ project, chatId, rows: [] }],
     );
   }
 
@@ -429,8 +429,10 @@ export function createTranscriptOperations(core: StoreCore, titles: TitleOperati
       }
       const rows = project.transcripts[chatId]!;
       if (rows.length > TRANSCRIPT_ROW_LIMIT) rows.splice(0, rows.length - TRANSCRIPT_ROW_LIMIT);
-      if (progress) core.saveProgress({ project, chatId });
-      else core.saveChanged([{ project, chatId }], false, undo);
+      // Only this row changed: the chat's other rows keep their serialised form.
+      const changed = { project, chatId, rows: [row] };
+      if (progress) core.saveProgress(changed);
+      else core.saveChanged([changed], false, undo);
       return structuredClone(row);
     } catch (error) {
       undo();

@@ -56,7 +56,7 @@ export function createChatChannels(deps: ChatChannelDeps) {
       deps.guards.assertChatViewSelection();
       if (deps.store().assertVisible(id).id !== deps.store().current()?.id)
         throw codeError("session_not_found");
-      return await holdingMutation(state, () => {
+      await holdingMutation(state, () => {
         deps.store().selectSession(id);
         gateway.epoch += 1;
         // A live turn of this chat keeps its session; otherwise the next Core call verifies the selection.
@@ -65,8 +65,10 @@ export function createChatChannels(deps: ChatChannelDeps) {
         gateway.sessionPromise = null;
         deps.stopMcp?.();
         deps.emitContextChanged();
-        return deps.contextView();
       });
+      // Read once the switch is over: the reply lets the window select and navigate again at once,
+      // not only when a later read tells it so.
+      return deps.contextView();
     } catch (error) {
       return withSnapshot(deps, error, "session_select_failed");
     }

@@ -472,7 +472,6 @@ export function createGatewaySupervisor<View>(options: GatewaySupervisorOptions<
         startGateway(options.sourceRoot, project.path);
         if ((await gateway.ready) !== true) throw codeError("gateway_offline");
         if (!ownMutation) projects.emitContextChanged();
-        return projects.contextView();
       } catch (error) {
         await rollBack(previous);
         throw error;
@@ -480,6 +479,8 @@ export function createGatewaySupervisor<View>(options: GatewaySupervisorOptions<
     } finally {
       flags.switching = false;
     }
+    // Read once the switch is over: the reply lets the window select and navigate again at once.
+    return projects.contextView();
   }
 
   async function rollBack(previous: ProjectRef | null) {

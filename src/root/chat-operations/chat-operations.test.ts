@@ -233,6 +233,58 @@ describe("switching and history", () => {
     expect(root.getState().workspace?.selectedSessionId).toBe("c2");
   });
 
+  it("takes a chat picked while a switch settles once it is over, the latest pick, or refuses it with a sentence", async () => {
+    const fake = hooks.fake();
+    const chats = [
+      row("c1", "Open chat"),
+      row("c2", "Other chat"),
+      row("c3", "Third chat"),
+      row("c4", "Last chat"),
+    ];
+    const { root, operations } = await started(snapshot({ chats }));
+    const releases: (() => void)[] = [];
+    // The main process refuses the first ask for the queued chat: work of the last switch still runs there.
+    let refusals = 1;
+    fake.reply("selectSession", {
+      answer: (id) =>
+        id === "c4" && refusals-- > 0
+          ? { ...snapshot({ chats, selectedSessionId: "c2" }), error: "context_busy" }
+          : new Promise((resolve) => {
+              releases.push(() =>
+                resolve(snapshot({ chats, selectedSessionId: id as string, transcript: [] })),
+              );
+            }),
+    });
+    const first = operations.switchContext("selectSession", "c2");
+    await vi.waitFor(() => expect(releases).toHaveLength(1));
+    // Picked while the first switch settles: rows take the click, the latest pick waits.
+    expect(operations.canPickChat("p1")).toBe(true);
+    expect(deriveRootView(root.getState()).canSelectChat("p1")).toBe(false);
+    expect(await operations.switchContext("selectSession", "c3")).toBeNull();
+    expect(await operations.switchContext("selectSession", "c4")).toBeNull();
+    expect(operations.getView().queuedChatId).toBe("c4");
+    releases[0]!();
+    expect((await first)?.selectedSessionId).toBe("c2");
+    await vi.waitFor(() => expect(releases).toHaveLength(2));
+    expect(fake.callsOf("selectSession").map((call) => call.args)).toEqual([["c2"], ["c4"], ["c4"]]);
+    expect(root.getState().composerFlash).toBeNull();
+    expect(operations.getView().queuedChatId).toBeNull();
+    releases[1]!();
+    await vi.waitFor(() => expect(root.getState().workspace?.selectedSessionId).toBe("c4"));
+    expect(root.getState().contextSwitching).toBe(false);
+
+    // A pick that may no longer be taken once the switch is over is refused, in words.
+    const third = operations.switchContext("selectSession", "c1");
+    await vi.waitFor(() => expect(releases).toHaveLength(3));
+    expect(await operations.switchContext("selectSession", "c2")).toBeNull();
+    root.setSendState({ sending: true });
+    releases[2]!();
+    await third;
+    await vi.waitFor(() => expect(root.getState().composerFlash).toBe(CHAT_OPERATION_TEXTS.selectBusy));
+    expect(operations.getView().queuedChatId).toBeNull();
+    expect(fake.callsOf("selectSession")).toHaveLength(4);
+  });
+
   it("shows a refused switch's sentence and stays where it was", async () => {
     const fake = hooks.fake();
     const { root, operations } = await started();

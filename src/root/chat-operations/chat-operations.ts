@@ -19,7 +19,7 @@ import {
   restoreChatRequest,
 } from "../../shell/workspace-client/management-client";
 import { callWorkspace, type WorkspaceMethod } from "../../shell/workspace-client/workspace-calls";
-import type { WorkspaceReply } from "../../shell/workspace-client/workspace-errors";
+import { WORKSPACE_ERROR_TEXTS, type WorkspaceReply } from "../../shell/workspace-client/workspace-errors";
 import { sideDrafts } from "../../side-chat/side-drafts";
 import { deriveRootView, type WorkspaceRoot, type WorkspaceSnapshot } from "../state";
 import { snapshotSelection } from "../state/snapshot";
@@ -41,7 +41,17 @@ export const CHAT_OPERATION_TEXTS = {
   branchFailed: "Could not branch this response.",
   pendingGone: "The chat with the pending response is no longer available.",
   pendingFailed: "Could not open the chat with the pending response.",
+  selectBusy: "Wait for the current chat action to finish before opening another chat.",
 } as const;
+
+// The main process's refusals of a chat switch while work of the last switch still runs there: a
+// chat picked meanwhile is asked for again until it is taken, for at most this long.
+const STILL_SETTLING = new Set([
+  WORKSPACE_ERROR_TEXTS.context_busy,
+  WORKSPACE_ERROR_TEXTS.context_switch_pending,
+]);
+const PICK_RETRY_MS = 100;
+const PICK_WAIT_MS = 5_000;
 
 export type ChatManagement = "archive" | "delete" | "restore";
 
@@ -61,6 +71,8 @@ export interface ChatOperationsView {
   readonly addProjectOpen: boolean;
   /** A project whose workspace did not start, kept listed; its notice is shown until dismissed. */
   readonly projectRegistration: Record<string, unknown> | null;
+  /** A chat picked while another switch settled: it opens once that switch is over. */
+  readonly queuedChatId: string | null;
 }
 
 /** What the window lends the operations: its draft, settings and overlays. */
@@ -128,8 +140,10 @@ export function createChatOperations({
     asking: false,
     addProjectOpen: false,
     projectRegistration: null,
+    queuedChatId: null,
   };
   const listeners = new Set<() => void>();
+  let stopWatchingSwitch: (() => void) | null = null;
   let managing = false;
   let openingPending = false;
   let answerConfirmation: ((confirmed: boolean) => void) | null = null;
@@ -141,6 +155,10 @@ export function createChatOperations({
   const state = () => root.getState();
   const busy = () => deriveRootView(state()).chatActionBusy;
   const canSelectChat = (projectId: string | null) => deriveRootView(state()).canSelectChat(projectId);
+  /** Whether a chat could be opened but for the switch settling now. */
+  const canQueueChat = (projectId: string | null) =>
+    state().contextSwitching &&
+    deriveRootView({ ...state(), contextSwitching: false }).canSelectChat(projectId);
   const showChatInCenter = () => root.updateDock((layout) => openWorkspaceTab(layout, "chat", "center"));
   const recordChatHistory = (snapshot: WorkspaceSnapshot | null) =>
     root.recordHistory(snapshot, state().panelView, "chat");
@@ -161,9 +179,18 @@ export function createChatOperations({
     method: "selectProject" | "selectSession",
     id: string,
     record = true,
+    /** Told the sentence of a refused switch; true when it took care of it, and nothing is shown. */
+    refused?: (message: string) => boolean,
   ): Promise<WorkspaceSnapshot | null> {
     if (window.draftLatch?.() === true) return null;
-    if (method === "selectSession" && !canSelectChat(chatProject(state().workspace, id))) return null;
+    if (method === "selectSession") {
+      const project = chatProject(state().workspace, id);
+      if (!canSelectChat(project)) {
+        if (canQueueChat(project)) queueChat(id);
+        return null;
+      }
+      dropQueuedChat();
+    }
     if (method === "selectProject" && busy()) return null;
     root.setContextSwitching(true);
     const epoch = root.raiseEpoch();
@@ -183,10 +210,57 @@ export function createChatOperations({
       }
       return loaded;
     } catch (thrown) {
-      root.flashComposer(thrownMessage(thrown, CHAT_OPERATION_TEXTS.switchFailed));
+      const message = thrownMessage(thrown, CHAT_OPERATION_TEXTS.switchFailed);
       if (root.isCurrent(epoch)) root.setContextSwitching(false);
+      if (refused?.(message) !== true) root.flashComposer(message);
       return null;
     }
+  }
+
+  // A chat picked while a switch settles is opened as soon as the switch is over (the latest pick
+  // wins); one that may not be opened by then is refused with a sentence, never dropped unseen.
+  let pickedAt = 0;
+  function queueChat(id: string): void {
+    if (view.queuedChatId === null) pickedAt = Date.now();
+    set({ queuedChatId: id });
+    watchSwitch();
+  }
+
+  function watchSwitch(): void {
+    stopWatchingSwitch ??= root.subscribe(() => {
+      // Taken after the change that ended the switch has been told to every listener.
+      if (!state().contextSwitching) queueMicrotask(takeQueuedChat);
+    });
+  }
+
+  function dropQueuedChat(): void {
+    stopWatchingSwitch?.();
+    stopWatchingSwitch = null;
+    if (view.queuedChatId !== null) set({ queuedChatId: null });
+  }
+
+  function takeQueuedChat(): void {
+    const id = view.queuedChatId;
+    if (id === null) return;
+    if (state().contextSwitching) {
+      watchSwitch();
+      return;
+    }
+    dropQueuedChat();
+    if (snapshotSelection(state().workspace).sessionId === id) return;
+    if (!canSelectChat(chatProject(state().workspace, id))) {
+      root.flashComposer(CHAT_OPERATION_TEXTS.selectBusy);
+      return;
+    }
+    void switchContext("selectSession", id, true, (message) => {
+      // Work of the last switch still holds the main process: asked again shortly, unless the
+      // person picked another chat meanwhile.
+      if (!STILL_SETTLING.has(message) || Date.now() - pickedAt > PICK_WAIT_MS || view.queuedChatId !== null)
+        return false;
+      set({ queuedChatId: id });
+      setTimeout(takeQueuedChat, PICK_RETRY_MS);
+      return true;
+    });
   }
 
   async function addProjectAndOpen(request: () => Promise<unknown>): Promise<boolean> {
@@ -522,6 +596,8 @@ export function createChatOperations({
       managing = false;
     },
     switchContext,
+    /** Whether the rail may take a pick of a chat of `projectId` now, to open at once or once the switch settles. */
+    canPickChat: (projectId: string | null) => canSelectChat(projectId) || canQueueChat(projectId),
     addProjectAndOpen,
     manageChat,
     applyChatListReply,

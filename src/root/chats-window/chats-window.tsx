@@ -146,6 +146,7 @@ export function WindowChatRail({ context }: { context: ChatsWindowContext }) {
   const chats = chatsWindowFor(root);
   chats.lend(context.actions);
   const { operations, sideSpace } = chats;
+  const { queuedChatId } = useOperationsView(operations);
   const lists = (pending: Promise<unknown>) =>
     operations.applyChatListReply(pending as Parameters<ChatOperations["applyChatListReply"]>[0]);
   const status = openChatStatus(state, view);
@@ -156,6 +157,8 @@ export function WindowChatRail({ context }: { context: ChatsWindowContext }) {
       goalId={state.selectedGoalId}
       blocked={view.chatActionBusy}
       canSelectChat={view.canSelectChat}
+      canPickChat={operations.canPickChat}
+      queuedChatId={queuedChatId}
       canStartChat={view.canStartChat}
       canOpenSpace={view.canOpenSpace}
       draftOpen={state.draftOpen}

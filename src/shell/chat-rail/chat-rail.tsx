@@ -62,6 +62,7 @@ export function ChatRail(props: ChatRailProps) {
   const { chatMenu, projectMenu } = actions;
 
   const canSelect = (projectId: string) => (props.canSelectChat ? props.canSelectChat(projectId) : !blocked);
+  const canPick = (projectId: string) => props.canPickChat?.(projectId) ?? canSelect(projectId);
   const projectOf = (id: string | null) =>
     id === null
       ? null
@@ -93,6 +94,7 @@ export function ChatRail(props: ChatRailProps) {
     shownProjects,
     projectOf,
     canSelect,
+    canPick,
     now,
     nestedOpen: (chat) => !collapsedNested.has(nestedKey(chat)),
     toggleNested: (chat) =>

@@ -13,6 +13,10 @@ export interface ChatRailProps {
   goalId?: string | null;
   blocked: boolean;
   canSelectChat?: (projectId: string) => boolean;
+  /** Whether a chat's name takes a click now: to open it at once, or once a switch settles. */
+  canPickChat?: (projectId: string) => boolean;
+  /** The chat picked while a switch settles, shown as opening until it opens or is refused. */
+  queuedChatId?: string | null;
   canStartChat?: (projectId?: string) => boolean;
   canOpenSpace?: boolean;
   draftOpen?: boolean;

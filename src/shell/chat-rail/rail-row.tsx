@@ -26,10 +26,11 @@ export function RailChatRow({
   place: RailPlace;
   scope: RailRowScope;
 }) {
-  const { props, actions, selectedId, projectOf, shownProjects, canSelect, now } = scope;
+  const { props, actions, selectedId, projectOf, shownProjects, canPick, now } = scope;
   const { acting, busyRow, chatMenu, runRailAction, openChatMenu, showChatMenu, closeChatMenu } = actions;
   const { blocked, draftOpen = false } = props;
   const current = chat.id === selectedId && !draftOpen;
+  const queued = props.queuedChatId === chat.id;
   const owner = projectOf(chat.ownerProjectId);
   const activity = rowActivity(chat, {
     ...(props.activityStatus !== undefined ? { activityStatus: props.activityStatus } : {}),
@@ -59,6 +60,7 @@ export function RailChatRow({
       className="rail-chat"
       data-current={current ? "true" : undefined}
       data-busy={busyRow === chat.id ? "true" : undefined}
+      data-queued={queued ? "true" : undefined}
       draggable={!acting}
       onDragStart={(event) => {
         if (acting) {
@@ -83,7 +85,8 @@ export function RailChatRow({
           aria-current={current ? "page" : undefined}
           aria-description={activity?.label}
           data-tooltip={chatTooltip(chat, owner, now(), props.chatActivity?.[chat.id])}
-          disabled={!canSelect(chat.ownerProjectId)}
+          aria-busy={queued ? true : undefined}
+          disabled={!canPick(chat.ownerProjectId)}
           onClick={() => props.onSessionSelect(chat.id)}
         >
           {current ? <span className="rail-chat__marker" aria-hidden="true" /> : null}
@@ -91,7 +94,9 @@ export function RailChatRow({
           <span className="rail-chat__title">{title}</span>
           {shownFolder ? <span className="rail-chat__folder">{shownFolder.name}</span> : null}
         </button>
-        {activity?.kind === "running" ? (
+        {queued ? (
+          <Loader2 className="rail-chat__spinner" role="img" aria-label="Opening" />
+        ) : activity?.kind === "running" ? (
           <Loader2 className="rail-chat__spinner" role="img" aria-label={activity.label} />
         ) : activity ? (
           <span

@@ -10,6 +10,7 @@ export interface RailRowScope {
   shownProjects: readonly RailProject[];
   projectOf(id: string | null): RailProject | null;
   canSelect(projectId: string): boolean;
+  canPick(projectId: string): boolean;
   now(): number;
   nestedOpen(chat: RailChat): boolean;
   toggleNested(chat: RailChat): void;
