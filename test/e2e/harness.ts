@@ -1,11 +1,13 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { chown, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { chmodSync, mkdtempSync, rmdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { chmod, chown, mkdir, mkdtemp, rm, rmdir, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { type Browser, chromium, type Frame, type Page } from "playwright-core";
 import { QUOTA_ORIGINS, type QuotaOriginName, quotaOriginSetting } from "../../main/common/outside-addresses";
+import { findChromium } from "../../platform/chromium/chromium-finder";
 import { scaled, waitLimit } from "./machine";
 
 // Starts the built app as a real child with a temporary profile and headless Chromium, and gives
@@ -83,10 +85,18 @@ async function completeFirstRun(profileDir: string, user: number | undefined): P
 const CLOSED_ORIGIN = "https://127.0.0.1:1";
 const profiles: string[] = [];
 const bundles: string[] = [];
+/** Mount points of the checkout for apps run as another user: removed (empty) at clean-up. */
+const checkoutViews: string[] = [];
 /** Apps still running: a test that failed before its own stop leaves its app to the clean-up. */
 const running = new Set<ChildProcess>();
 process.once("exit", () => {
   for (const child of running) child.kill("SIGKILL");
+  for (const view of checkoutViews)
+    try {
+      rmdirSync(view);
+    } catch {
+      // Removed already.
+    }
 });
 
 /** Calls the bridge method `method` of the page's `window.vantrell` with `args`, as the page would. */
@@ -116,6 +126,8 @@ export async function cleanupProfiles(): Promise<void> {
       rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }),
     ),
   );
+  // Never emptied by force: outside the app's namespace nothing is mounted there.
+  await Promise.all(checkoutViews.splice(0).map((view) => rmdir(view).catch(() => {})));
 }
 
 /** A page fixture of test/e2e/fixtures (a .tsx file) bundled into one script to run in a page. */
@@ -258,13 +270,31 @@ export async function watchRefusedNavigations(page: Page): Promise<() => Promise
   ];
 }
 
-/** The machine's search path without its user's own folders (`~/.local/bin`, tool shims, ...). */
-function testSearchPath(): string {
-  const home = os.homedir();
-  return (process.env.PATH ?? "")
-    .split(path.delimiter)
-    .filter((entry) => entry !== "" && path.isAbsolute(entry) && path.relative(home, entry).startsWith(".."))
-    .join(path.delimiter);
+// The search path's fixed system folders: no folder a tool installer or package manager of the
+// machine puts programs in (`/usr/local/bin`, `/snap/bin`, a Node version manager's folder, ...).
+const SYSTEM_FOLDERS = ["/usr/bin", "/bin", "/usr/sbin", "/sbin"];
+
+/**
+ * The suite's own bin, readable by every user: this Node and the machine's Chromium under their
+ * usual names, and `login-shell`, a login shell that adds nothing to the search path (it fails, so
+ * the app reads no login PATH). Removed when the test process ends.
+ */
+const TEST_BIN = mkdtempSync(path.join(os.tmpdir(), "vantrell-test-bin-"));
+chmodSync(TEST_BIN, 0o755);
+symlinkSync(process.execPath, path.join(TEST_BIN, "node"));
+const machineChromium = findChromium({ env: process.env, platform: process.platform });
+if (machineChromium !== null) symlinkSync(machineChromium, path.join(TEST_BIN, "chromium"));
+/** The `SHELL` every started app gets: its login adds nothing to the search path. */
+export const LOGIN_SHELL = path.join(TEST_BIN, "login-shell");
+writeFileSync(LOGIN_SHELL, "#!/bin/sh\nexit 1\n", { mode: 0o755 });
+process.once("exit", () => rmSync(TEST_BIN, { recursive: true, force: true }));
+
+/**
+ * A search path of the test's own: the folders `bins` first, then the suite's bin and the fixed
+ * system folders, so that no harness or tool installed anywhere else on the machine is found.
+ */
+export function testSearchPath(...bins: readonly string[]): string {
+  return [...bins, TEST_BIN, ...SYSTEM_FOLDERS].join(path.delimiter);
 }
 
 // Settings of the machine's user that would point an app at the user's own harnesses and accounts.
@@ -283,13 +313,27 @@ const MACHINE_SETTINGS = [
   "ANTHROPIC_API_KEY",
   "GEMINI_API_KEY",
   "GOOGLE_API_KEY",
+  // Tool managers' folders, which the app adds to its search path.
+  "PNPM_HOME",
+  "NPM_CONFIG_PREFIX",
+  "npm_config_prefix",
+  "NVM_BIN",
+  "NVM_DIR",
+  "VOLTA_HOME",
+  "BUN_INSTALL",
+  "CARGO_HOME",
+  "FNM_DIR",
+  "MISE_DATA_DIR",
+  "ASDF_DATA_DIR",
 ];
 
 /**
  * What every started app sees of the machine: a home folder of the test's own (a new empty one
- * unless the test gives `HOME`), its configuration folder inside it, and the machine's search path
- * without the user's own folders, so that harnesses, tools and settings installed for the machine's
- * user are never found. A test's own `env` still overrides each.
+ * unless the test gives `HOME`), its configuration folder inside it, a search path of the test's
+ * own, a login shell that adds nothing to it, and none of the tool managers' settings, so that
+ * harnesses, tools and settings installed anywhere on the machine are never found (the app itself
+ * leaves out the machine's tool folders under the test hook). A test's own `env` still overrides
+ * each.
  */
 async function testMachineEnv(
   given: Record<string, string | undefined>,
@@ -306,7 +350,47 @@ async function testMachineEnv(
     HOME: home,
     XDG_CONFIG_HOME: path.join(home, ".config"),
     PATH: testSearchPath(),
+    SHELL: LOGIN_SHELL,
   };
+}
+
+/**
+ * Runs `command` (the app as another user) in a mount namespace of its own where the checkout is
+ * also found at a folder that user may read, whatever the folders around the checkout allow (a
+ * checkout in a private folder is out of its reach). Answers the wrapped command and where the
+ * checkout is seen; the mount is gone with the namespace, outside it the folder stays empty.
+ */
+async function withReadableCheckout(
+  command: readonly string[],
+): Promise<{ command: string[]; checkout: string }> {
+  const view = await mkdtemp(path.join(os.tmpdir(), "vantrell-checkout-"));
+  await chmod(view, 0o755);
+  checkoutViews.push(view);
+  const seen = command.map((word) =>
+    word === root || word.startsWith(`${root}${path.sep}`)
+      ? path.join(view, path.relative(root, word))
+      : word,
+  );
+  return { command: [...inMountNamespace(root, view), ...seen], checkout: view };
+}
+
+/**
+ * A launcher (for `launcher`) that runs the command after it in a mount namespace of its own, where
+ * the folder `target` shows `source`; the machine's own `target` is left as it is. Needs root.
+ */
+export function inMountNamespace(source: string, target: string): string[] {
+  return [
+    "unshare",
+    "--mount",
+    "--propagation",
+    "private",
+    "--",
+    "sh",
+    "-c",
+    'mount --bind "$0" "$1" && shift && exec "$@"',
+    source,
+    target,
+  ];
 }
 
 export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
@@ -319,11 +403,16 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     ...(options.args ?? []),
   ];
   const user = options.asUser;
-  if (user !== undefined)
+  let cwd = options.cwd ?? root;
+  if (user !== undefined) {
     command.unshift("setpriv", `--reuid=${user}`, `--regid=${user}`, "--clear-groups", "--");
+    const readable = await withReadableCheckout(command);
+    command.splice(0, command.length, ...readable.command);
+    if (options.cwd === undefined) cwd = readable.checkout;
+  }
   command.unshift(...(options.launcher ?? []));
   const child = spawn(command[0] ?? "", command.slice(1), {
-    cwd: options.cwd ?? root,
+    cwd,
     env: {
       ...process.env,
       ...machine,

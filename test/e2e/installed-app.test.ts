@@ -145,7 +145,6 @@ async function startInstalled(install: string, home: string, profileDir?: string
       HOME: home,
       XDG_CONFIG_HOME: path.join(home, ".config"),
       XDG_DATA_HOME: path.join(home, ".local", "share"),
-      SHELL: "/bin/sh",
       // Nothing in an installed build's environment changes what it runs or trusts.
       VANTRELL_DEV_RUNTIME_MANIFEST: path.join(dir, "no-such-manifest.json"),
       VANTRELL_NODE_EXECUTABLE: process.execPath,

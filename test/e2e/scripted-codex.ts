@@ -8,6 +8,7 @@ import type { Locator, Page } from "playwright-core";
 import { expect, vi } from "vitest";
 import { bundleCoreEntry } from "../../core/testing";
 import type { RunningApp } from "./harness";
+import { testSearchPath } from "./harness";
 import { scaled } from "./machine";
 
 const scenarios = path.resolve(
@@ -85,7 +86,7 @@ export async function prepareScriptedCodex(
   return {
     scenario,
     env: {
-      PATH: `${bin}${path.delimiter}${process.env.PATH ?? ""}`,
+      PATH: testSearchPath(bin),
       VANTRELL_DEV_RUNTIME_MANIFEST: manifest,
       VANTRELL_NODE_EXECUTABLE: process.execPath,
     },
