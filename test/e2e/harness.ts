@@ -1,14 +1,13 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { chmodSync, mkdtempSync, rmdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
-import { chmod, chown, mkdir, mkdtemp, rm, rmdir, writeFile } from "node:fs/promises";
+import { chmod, chown, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { type Browser, chromium, type Frame, type Page } from "playwright-core";
 import { QUOTA_ORIGINS, type QuotaOriginName, quotaOriginSetting } from "../../main/common/outside-addresses";
-import { findChromium } from "../../platform/chromium/chromium-finder";
 import { scaled, waitLimit } from "./machine";
+import { suiteFolder } from "./suite-folder";
 
 // Starts the built app as a real child with a temporary profile and headless Chromium, and gives
 // tests Playwright handles on the app's own pages through the shell's test hook (VANTRELL_E2E=1:
@@ -85,18 +84,10 @@ async function completeFirstRun(profileDir: string, user: number | undefined): P
 const CLOSED_ORIGIN = "https://127.0.0.1:1";
 const profiles: string[] = [];
 const bundles: string[] = [];
-/** Mount points of the checkout for apps run as another user: removed (empty) at clean-up. */
-const checkoutViews: string[] = [];
 /** Apps still running: a test that failed before its own stop leaves its app to the clean-up. */
 const running = new Set<ChildProcess>();
 process.once("exit", () => {
   for (const child of running) child.kill("SIGKILL");
-  for (const view of checkoutViews)
-    try {
-      rmdirSync(view);
-    } catch {
-      // Removed already.
-    }
 });
 
 /** Calls the bridge method `method` of the page's `window.vantrell` with `args`, as the page would. */
@@ -126,8 +117,6 @@ export async function cleanupProfiles(): Promise<void> {
       rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }),
     ),
   );
-  // Never emptied by force: outside the app's namespace nothing is mounted there.
-  await Promise.all(checkoutViews.splice(0).map((view) => rmdir(view).catch(() => {})));
 }
 
 /** A page fixture of test/e2e/fixtures (a .tsx file) bundled into one script to run in a page. */
@@ -274,20 +263,10 @@ export async function watchRefusedNavigations(page: Page): Promise<() => Promise
 // machine puts programs in (`/usr/local/bin`, `/snap/bin`, a Node version manager's folder, ...).
 const SYSTEM_FOLDERS = ["/usr/bin", "/bin", "/usr/sbin", "/sbin"];
 
-/**
- * The suite's own bin, readable by every user: this Node and the machine's Chromium under their
- * usual names, and `login-shell`, a login shell that adds nothing to the search path (it fails, so
- * the app reads no login PATH). Removed when the test process ends.
- */
-const TEST_BIN = mkdtempSync(path.join(os.tmpdir(), "vantrell-test-bin-"));
-chmodSync(TEST_BIN, 0o755);
-symlinkSync(process.execPath, path.join(TEST_BIN, "node"));
-const machineChromium = findChromium({ env: process.env, platform: process.platform });
-if (machineChromium !== null) symlinkSync(machineChromium, path.join(TEST_BIN, "chromium"));
+/** The suite's bin (see ./suite-folder), after the test's own folders on every search path. */
+const TEST_BIN = path.join(suiteFolder(), "bin");
 /** The `SHELL` every started app gets: its login adds nothing to the search path. */
 export const LOGIN_SHELL = path.join(TEST_BIN, "login-shell");
-writeFileSync(LOGIN_SHELL, "#!/bin/sh\nexit 1\n", { mode: 0o755 });
-process.once("exit", () => rmSync(TEST_BIN, { recursive: true, force: true }));
 
 /**
  * A search path of the test's own: the folders `bins` first, then the suite's bin and the fixed
@@ -363,9 +342,8 @@ async function testMachineEnv(
 async function withReadableCheckout(
   command: readonly string[],
 ): Promise<{ command: string[]; checkout: string }> {
-  const view = await mkdtemp(path.join(os.tmpdir(), "vantrell-checkout-"));
+  const view = await mkdtemp(path.join(suiteFolder(), "checkout-"));
   await chmod(view, 0o755);
-  checkoutViews.push(view);
   const seen = command.map((word) =>
     word === root || word.startsWith(`${root}${path.sep}`)
       ? path.join(view, path.relative(root, word))
