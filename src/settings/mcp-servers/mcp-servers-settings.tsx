@@ -3,7 +3,9 @@
 // is enabled or its tools are read, tool switches and removal. Every write goes through the
 // settings snapshot channel; a consent covers exactly the server shown, so a server changed in the
 // meantime is refused as a conflict before anything is sent.
+
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import type { MCPDiscoverySnapshot } from "../../../contract/mcp-discovery";
 import { settingsBlockedReason } from "../../composer/composer/composer-texts";
 import { StatusNotice } from "../../notices/status-notice";
 import type { ConnectionSort } from "../connections/connections-view";
@@ -16,7 +18,6 @@ import {
   ALL_CONNECTED_USE,
   consentRisks,
   draftServer,
-  type MCPDiscoverySnapshot,
   type MCPSettingsView,
   type McpServerDraft,
   type McpServerRow,

@@ -1,0 +1,67 @@
+// The git records the main process answers the window with: the repository's history, one
+// commit, a file's patch and the uncommitted changes. No I/O here.
+
+export interface CommitSummary {
+  hash: string;
+  short: string;
+  parents: string[];
+  subject: string;
+  author: string;
+  date: string;
+  refs: string[];
+}
+
+export interface RepoSnapshot {
+  name: string;
+  root: string;
+  branch: string;
+  count: number;
+  commits: CommitSummary[];
+}
+
+export interface CommitFileChange {
+  path: string;
+  status: string;
+  oldPath?: string;
+  additions: number | null;
+  deletions: number | null;
+  binary: boolean;
+}
+
+export interface CommitRecord {
+  hash: string;
+  short: string;
+  parents: string[];
+  subject: string;
+  author: string;
+  date: string;
+  body: string;
+  files: CommitFileChange[];
+}
+
+export interface FilePatch {
+  /** Only in commit patches. */
+  hash?: string;
+  path: string;
+  text: string;
+  truncated: boolean;
+  binary: boolean;
+}
+
+export interface WorkingChange {
+  path: string;
+  /** Git's two short-status letters XY: index, then working tree; "??" untracked. */
+  status: string;
+  oldPath?: string;
+  staged: boolean;
+  unstaged: boolean;
+  untracked: boolean;
+  binary: boolean;
+  additions: number | null;
+  deletions: number | null;
+}
+
+export interface WorkingChangeList {
+  root: string;
+  files: WorkingChange[];
+}
