@@ -1,13 +1,17 @@
 // The git records the main process answers the window with: the repository's history, one
 // commit, a file's patch and the uncommitted changes. No I/O here.
 
-export interface CommitSummary {
+/** What names a commit in the history and in its own record. */
+interface CommitHeader {
   hash: string;
   short: string;
   parents: string[];
   subject: string;
   author: string;
   date: string;
+}
+
+export interface CommitSummary extends CommitHeader {
   refs: string[];
 }
 
@@ -28,13 +32,7 @@ export interface CommitFileChange {
   binary: boolean;
 }
 
-export interface CommitRecord {
-  hash: string;
-  short: string;
-  parents: string[];
-  subject: string;
-  author: string;
-  date: string;
+export interface CommitRecord extends CommitHeader {
   body: string;
   files: CommitFileChange[];
 }
