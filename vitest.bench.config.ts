@@ -5,5 +5,7 @@ export default defineConfig({
     include: ["bench/**/*.bench.ts"],
     benchmark: { include: ["bench/**/*.bench.ts"] },
     environment: "node",
+    // The benchmarks that start the app share the end-to-end suite's folder (its bin, its login shell).
+    globalSetup: ["test/e2e/global-setup.ts"],
   },
 });

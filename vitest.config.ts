@@ -9,7 +9,7 @@ export default defineConfig(async () => {
   process.env[TIME_SCALE_VARIABLE] = String(scale);
   return {
     test: {
-      include: ["{main,src,platform,core,contract,desktop}/**/*.test.{ts,tsx}"],
+      include: ["{main,src,platform,core,contract,desktop}/**/*.test.{ts,tsx}", "test/*.test.ts"],
       environment: "node",
       setupFiles: ["test/unit-setup.ts"],
       reporters: testReporters("unit"),

@@ -11,6 +11,7 @@ export default defineConfig(async () => {
   return {
     test: {
       include: ["test/e2e/**/*.test.ts"],
+      globalSetup: ["test/e2e/global-setup.ts"],
       environment: "node",
       reporters: testReporters("e2e"),
       pool: "forks",

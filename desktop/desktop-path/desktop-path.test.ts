@@ -81,6 +81,18 @@ describe("splitting and merging the search path", () => {
     expect(mac).toContain("/opt/homebrew/bin");
     expect(mac).not.toContain("/snap/bin");
     expect(mac.at(-1)).toBe("/etc/profiles/per-user/ann/bin");
+    // Under the end-to-end tests' hook the machine's own folders are left out, the home's kept.
+    const own = { USER: "ann" };
+    const hooked = { ...own, VANTRELL_E2E: "1" };
+    for (const [platform, home] of [
+      ["linux", "/home/ann"],
+      ["darwin", "/Users/ann"],
+    ] as const)
+      expect(knownToolDirectories({ environment: hooked, platform, home })).toEqual(
+        knownToolDirectories({ environment: own, platform, home }).filter((entry) =>
+          entry.startsWith(`${home}/`),
+        ),
+      );
     const windows = knownToolDirectories({
       environment: {
         appdata: "C:\\Users\\a\\AppData\\Roaming",

@@ -154,13 +154,19 @@ export function knownToolDirectories(options: DirectoryOptions = {}): string[] {
   add(home, ".cargo", "bin");
   add(home, ".opencode", "bin");
   add(home, ".nix-profile", "bin");
-  if (mac) out.push("/opt/homebrew/bin", "/usr/local/bin", "/opt/local/bin");
-  else out.push("/usr/local/bin", "/home/linuxbrew/.linuxbrew/bin");
+  // An app started by the end-to-end tests (their test hook) finds only what its test put on its
+  // search path, never a harness installed for the whole machine.
+  const machine =
+    environmentValue(environment, "VANTRELL_E2E") === "1"
+      ? () => {}
+      : (...folders: string[]) => out.push(...folders);
+  if (mac) machine("/opt/homebrew/bin", "/usr/local/bin", "/opt/local/bin");
+  else machine("/usr/local/bin", "/home/linuxbrew/.linuxbrew/bin");
   add(home, ".linuxbrew", "bin");
-  if (platform === "linux") out.push("/snap/bin");
-  out.push("/nix/var/nix/profiles/default/bin", "/run/current-system/sw/bin");
+  if (platform === "linux") machine("/snap/bin");
+  machine("/nix/var/nix/profiles/default/bin", "/run/current-system/sw/bin");
   const user = environmentValue(environment, "USER");
-  if (typeof user === "string" && NIX_USER.test(user)) out.push(`/etc/profiles/per-user/${user}/bin`);
+  if (typeof user === "string" && NIX_USER.test(user)) machine(`/etc/profiles/per-user/${user}/bin`);
   return out;
 }
 

@@ -1,6 +1,7 @@
 // The vocabulary of the main window's request channels: each family with its channels, the owner
 // operation each channel forwards to, and the reply a sender other than the main frame of the main
 // window gets. Pure data and types; the window registers handlers from it.
+import { continuityFailure } from "../../contract/continuity";
 import type { IpcEvent } from "../../platform/types";
 
 /** What a refused request gets. `build` forms read current state from the window, never an owner's operation. */
@@ -25,7 +26,6 @@ export interface RefusalContext {
   /** The disconnect refusal record of a host for a code. */
   disconnectRefusal(hostId: string, code: string): Readonly<Record<string, unknown>>;
   emptyUsageSnapshot(): Readonly<Record<string, unknown>>;
-  emptyContinuitySnapshot(): Readonly<Record<string, unknown>>;
 }
 
 const reply = (value: unknown): Refusal => ({ kind: "reply", value });
@@ -526,10 +526,7 @@ export const CHANNEL_FAMILIES = {
   continuity: family({
     subsystem: "goals and continuity",
     channels: {
-      "vantrell:continuity-snapshot": [
-        "snapshot",
-        build((context) => ({ ...context.emptyContinuitySnapshot(), error: "continuity_unavailable" })),
-      ],
+      "vantrell:continuity-snapshot": ["snapshot", reply(continuityFailure("continuity_unavailable"))],
       "vantrell:continuity-create-decision": ["createDecision", error("invalid_decision_input")],
       "vantrell:continuity-update-decision": ["updateDecision", error("invalid_decision_input")],
       "vantrell:continuity-transition-decision": ["transitionDecision", error("invalid_decision_input")],

@@ -67,15 +67,4 @@ export const EMPTY_REFUSAL_CONTEXT: RefusalContext = Object.freeze({
     error: code,
   }),
   emptyUsageSnapshot: () => ({ providers: [], models: [] }),
-  emptyContinuitySnapshot: () => ({
-    connected: false,
-    engineMode: "l3.2",
-    projects: [],
-    chats: [],
-    decisions: [],
-    memories: [],
-    bridges: [],
-    turns: [],
-    runtimes: [],
-  }),
 });

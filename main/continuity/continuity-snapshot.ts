@@ -1,7 +1,13 @@
 // The Continuity dashboard's snapshot: the store's projects, chats and turns joined with the
 // decisions, memories and bridges the Core keeps. The local part never waits on the Core; a Core
 // list that cannot be read leaves its field empty and marks the snapshot partial.
-import { type ContinuityChat, type ContinuityTurn, DEFAULT_ENGINE_MODE } from "../../contract/continuity";
+import {
+  type ContinuityChat,
+  type ContinuityFailure,
+  type ContinuityTurn,
+  continuityFailure,
+  DEFAULT_ENGINE_MODE,
+} from "../../contract/continuity";
 import type { ProjectRecord, SavedTurn } from "../store/projects-document";
 
 type Plain = Record<string, unknown>;
@@ -32,34 +38,6 @@ export interface ContinuitySnapshot {
   bridges: unknown[];
   turns: ContinuityTurn[];
   runtimes: ContinuityRuntime[];
-}
-
-export interface ContinuityFailure {
-  error: string;
-  connected: false;
-  engineMode: typeof DEFAULT_ENGINE_MODE;
-  projects: [];
-  chats: [];
-  decisions: [];
-  memories: [];
-  bridges: [];
-  turns: [];
-  runtimes: [];
-}
-
-export function continuityFailure(error: string): ContinuityFailure {
-  return {
-    error,
-    connected: false,
-    engineMode: DEFAULT_ENGINE_MODE,
-    projects: [],
-    chats: [],
-    decisions: [],
-    memories: [],
-    bridges: [],
-    turns: [],
-    runtimes: [],
-  };
 }
 
 /** A text trimmed and cut to `max` characters; anything else is the empty text. */

@@ -1,13 +1,12 @@
 // The bug-report intake as the reporter reaches it: its address and the certificate authorities
 // it is trusted through come from the settings, never from the code. The POST is one plain HTTPS
 // request: no cookies, no cache, no redirect followed, no connection kept.
-import https from "node:https";
 import path from "node:path";
 import {
-  authorityOptions,
   bareHttpsOrigin,
+  type HttpsReply,
+  pinnedHttpsRequest,
   readCertificateFile,
-  replyHeader,
 } from "../common/https-settings";
 
 /** The intake's origin (`https://host[:port]`); reports go to its `/v1/bug-reports`. */
@@ -17,15 +16,7 @@ export const INTAKE_CA_ENV = "VANTRELL_BUG_REPORT_CA_FILE";
 export const INTAKE_PATH = "/v1/bug-reports";
 const MAX_CA_BYTES = 1024 * 1024;
 
-export interface IntakeReply {
-  status: number;
-  /** A header of the reply, or null. */
-  header(name: string): string | null;
-  /** The reply's body in chunks; null when it has none. */
-  body: AsyncIterable<Uint8Array> | null;
-  /** Stops reading and drops the connection. */
-  discard(): void;
-}
+export type IntakeReply = HttpsReply;
 
 export interface IntakeRequest {
   headers: Readonly<Record<string, string>>;
@@ -70,33 +61,14 @@ export function readIntakeSettings(
 
 /** The intake's POST over HTTPS, trusting the system's authorities plus `ca` when given. */
 export function createHttpsIntakePost(ca: string | null): IntakePost {
-  return (url, request) =>
-    new Promise<IntakeReply>((resolve, reject) => {
-      const target = new URL(url);
-      if (target.protocol !== "https:") {
-        reject(new Error("intake_not_https"));
-        return;
-      }
-      const sent = https.request(
-        target,
-        {
-          method: "POST",
-          headers: { ...request.headers, "Content-Length": String(request.body.byteLength) },
-          // A fresh connection per report: nothing pooled, nothing of an earlier request reused.
-          agent: false,
-          ...authorityOptions(ca),
-          signal: request.signal,
-        },
-        (response) => {
-          resolve({
-            status: response.statusCode ?? 0,
-            header: replyHeader(response.headers),
-            body: response,
-            discard: () => response.destroy(),
-          });
-        },
-      );
-      sent.on("error", reject);
-      sent.end(request.body);
-    });
+  return async (url, request) => {
+    const target = new URL(url);
+    if (target.protocol !== "https:") throw new Error("intake_not_https");
+    // A fresh connection per report: nothing pooled, nothing of an earlier request reused.
+    return await pinnedHttpsRequest(
+      target,
+      { method: "POST", headers: request.headers, body: request.body, signal: request.signal, fresh: true },
+      ca,
+    );
+  };
 }

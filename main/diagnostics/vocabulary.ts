@@ -1,6 +1,7 @@
 // The closed vocabularies of diagnostic events. Each list is fixed at build time and compared by
 // exact, case-sensitive equality; a value outside them rejects the whole event.
 
+import { ACP_FAILURE_CODES } from "../../contract/acp-failure-codes";
 import { RUNTIME_FAILURE_STAGES } from "../../contract/runtime-failure-stages";
 import { TURN_TIMING_STAGES } from "../turns/turn-timing";
 import {
@@ -79,23 +80,8 @@ export const CODES = [
   "origin_forbidden",
   "grok_discovery_failed",
   "acp_runtime_unsupported",
-  "acp_process",
-  "acp_protocol",
-  "acp_timeout",
-  "acp_canceled",
-  "acp_permission_denied",
-  "acp_protocol_unsupported",
-  "acp_capability_unavailable",
-  "acp_model_selection_unsupported",
-  "acp_rejected",
-  "acp_frame_bounds",
-  "acp_image_unsupported",
-  "acp_attachments_invalid",
+  ...ACP_FAILURE_CODES,
   "claude_computer_background_unverified",
-  "acp_route_mismatch",
-  "acp_resume_unavailable",
-  "acp_framework_mismatch",
-  "acp_framework_unsupported",
   "grok_mode_unavailable",
   "mcp_descriptor_missing",
   "mcp_preflight_unavailable",

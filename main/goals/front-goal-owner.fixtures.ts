@@ -79,7 +79,7 @@ export function world(options: { limit?: number } = {}) {
       },
       beginAdmission: (intent) => {
         if (intents.has(intent.key) || rows.has(intent.key)) throw codeError("turn_ambiguous");
-        intents.set(intent.key, intent);
+        intents.set(intent.key, { ...intent });
         rows.set(intent.key, {
           key: intent.key,
           hostId: intent.hostId,

@@ -30,7 +30,7 @@ import {
 } from "./front-goal-records";
 import { createFrontGoalRegistry, type FrontGoalRegistry } from "./front-goal-registry";
 import { frontGoalViewOf, frontGoalViewSnapshot, type GoalView } from "./front-goal-view-report";
-import { createGoalContinuity, type GoalContinuity } from "./goal-continuity";
+import { type ContinuityStore, createGoalContinuity, type GoalContinuity } from "./goal-continuity";
 
 type Plain = Record<string, unknown>;
 
@@ -48,22 +48,8 @@ export interface GoalHostRequest {
   timeoutMs?: number;
 }
 
-export interface GoalOwnerStore {
-  frontGoal(chatId: string): unknown;
-  saveFrontGoal(chatId: string, state: unknown): void;
-  beginAdmission(intent: {
-    key: string;
-    hostId: string;
-    sessionId: string;
-    input: string;
-    userText: string;
-    generation: number;
-    noMemoryWrites?: true;
-    goalPursuit: GoalPursuitCapture;
-  }): void;
+export interface GoalOwnerStore extends ContinuityStore {
   settleAdmission(chatId: string, key: string, discard?: boolean): void;
-  /** The chat's transcript rows. */
-  transcript(chatId: string): readonly { key: string; hostId: string; generation?: number; input?: string }[];
   /** The chat has a turn that needs review or an admission intent. */
   unresolved(chatId: string): boolean;
 }

@@ -429,7 +429,8 @@ export function claimKey(tuple: FrontGoalClaimTuple): string {
 
 // ---------------------------------------------------------------- controls
 
-const CONTROL_REQUEST_FIELDS = [
+/** The keys of a pause or clear request, in order. */
+export const CONTROL_REQUEST_FIELDS = [
   "projectId",
   "sessionId",
   "lane",

@@ -10,6 +10,7 @@ import type { RuntimeLease } from "../gateway/runtime/runtime-lease";
 import type { MainState } from "../shell/main-state";
 import type { FrontGoalController } from "./front-goal-controller";
 import {
+  CONTROL_REQUEST_FIELDS,
   copyJson,
   type FrontGoalScope,
   type GoalControlRecord,
@@ -30,21 +31,24 @@ export interface ContinuityChatScope {
   sessionId: string;
 }
 
+/** The admission intent a goal's turn is saved with before it is sent. */
+export interface GoalAdmissionIntent {
+  key: string;
+  hostId: string;
+  sessionId: string;
+  input: string;
+  userText: string;
+  generation: number;
+  noMemoryWrites?: true;
+  goalPursuit: GoalPursuitCapture;
+}
+
 export interface ContinuityStore {
   frontGoal(chatId: string): unknown;
   saveFrontGoal(chatId: string, state: unknown): void;
   /** The chat's transcript rows: key, harness, generation and the shown input. */
   transcript(chatId: string): readonly { key: string; hostId: string; generation?: number; input?: string }[];
-  beginAdmission(intent: {
-    key: string;
-    hostId: string;
-    sessionId: string;
-    input: string;
-    userText: string;
-    generation: number;
-    noMemoryWrites?: true;
-    goalPursuit: GoalPursuitCapture;
-  }): void;
+  beginAdmission(intent: GoalAdmissionIntent): void;
 }
 
 export interface GoalContinuityDeps {
@@ -123,20 +127,7 @@ export interface GoalControlInput extends GoalControlRequest {
   renewPauseOf?: string;
 }
 
-const CONTROL_INPUT_FIELDS = [
-  "projectId",
-  "sessionId",
-  "lane",
-  "hostId",
-  "goalId",
-  "goalVersion",
-  "streamVersion",
-  "generation",
-  "rsiPolicyRevision",
-  "idempotencyKey",
-  "cancelKey",
-  "renewPauseOf",
-];
+const CONTROL_INPUT_FIELDS: readonly string[] = [...CONTROL_REQUEST_FIELDS, "renewPauseOf"];
 
 /** The payload of a pause or clear, closed, with its numbers and keys checked (`goal_control_invalid`). */
 export function controlInputOf(value: unknown, operation: "pause" | "clear"): GoalControlInput {

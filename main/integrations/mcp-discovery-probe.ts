@@ -3,17 +3,13 @@
 // plain JSON or, as Streamable HTTP servers answer, one event-stream message; a stream carrying
 // more than one message is refused, so nothing is read past the answer asked for.
 import http from "node:http";
+import type { DiscoveredTool } from "../../contract/mcp-discovery";
 import { loopbackEndpoint } from "./mcp-discovery-sources";
 
 export const PROBE_IDLE_MS = 650;
 export const PROBE_TOTAL_MS = 900;
 export const PROBE_MAX_BYTES = 131_072;
 export const MAX_TOOLS = 256;
-
-export interface DiscoveredTool {
-  name: string;
-  readOnly?: boolean;
-}
 
 export type ProbeFailure = "unavailable" | "unverified" | "bounded" | "timeout";
 

@@ -3,8 +3,9 @@
 // loopback endpoints two harnesses declare, verified by a short exchange when something listens on
 // their port. One run at a time; concurrent reads share it and each reader's sender is checked
 // again before its reply. Nothing is cached between runs.
+import type { MCPDiscoveryEntry, MCPDiscoverySnapshot } from "../../contract/mcp-discovery";
 import type { IpcEvent } from "../../platform/types";
-import { type DiscoveredTool, MAX_TOOLS, probe, projectTools } from "./mcp-discovery-probe";
+import { MAX_TOOLS, probe, projectTools } from "./mcp-discovery-probe";
 import {
   inventory,
   type KnownMCPEndpoint,
@@ -23,25 +24,6 @@ const SERVER_ID = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,47}$/;
 const GENERIC_PROGRAMS = new Set(["", "node", "python", "python3", "cmd", "powershell", "pwsh"]);
 const MCP_TOKEN = /(^|[-_])mcp($|[-_])/i;
 const UNAVAILABLE = { error: "mcp_discovery_unavailable" } as const;
-
-export interface MCPDiscoveryEntry {
-  id: string;
-  name: string;
-  source: "profile" | "process" | "native";
-  transport: "stdio" | "unknown" | "http";
-  status: "configured" | "running_candidate" | "unknown" | "verified";
-  serverId?: string;
-  pid?: number;
-  endpoint?: string;
-  toolCount?: number;
-  tools?: DiscoveredTool[];
-}
-
-export interface MCPDiscoverySnapshot {
-  checkedAt: number;
-  limited: boolean;
-  entries: MCPDiscoveryEntry[];
-}
 
 export interface ConfiguredServer {
   id?: unknown;

@@ -3,54 +3,17 @@ import { realpathSync, statSync } from "node:fs";
 import path from "node:path";
 import type { GitOutput } from "./git-runner";
 
+export type {
+  CommitFileChange,
+  CommitRecord,
+  CommitSummary,
+  FilePatch,
+  RepoSnapshot,
+  WorkingChange,
+  WorkingChangeList,
+} from "../../contract/git-records";
+
 export const PATCH_BOUND = 262_144;
-
-export interface CommitSummary {
-  hash: string;
-  short: string;
-  parents: string[];
-  subject: string;
-  author: string;
-  date: string;
-  refs: string[];
-}
-
-export interface RepoSnapshot {
-  name: string;
-  root: string;
-  branch: string;
-  count: number;
-  commits: CommitSummary[];
-}
-
-export interface CommitFileChange {
-  path: string;
-  status: string;
-  oldPath?: string;
-  additions: number | null;
-  deletions: number | null;
-  binary: boolean;
-}
-
-export interface CommitRecord {
-  hash: string;
-  short: string;
-  parents: string[];
-  subject: string;
-  author: string;
-  date: string;
-  body: string;
-  files: CommitFileChange[];
-}
-
-export interface FilePatch {
-  /** Only in commit patches. */
-  hash?: string;
-  path: string;
-  text: string;
-  truncated: boolean;
-  binary: boolean;
-}
 
 /** A submodule is compared by its commit alone: reading its work tree would run its own drivers. */
 export const DIFF_OPTIONS = ["--no-ext-diff", "--no-textconv", "--find-renames", "--ignore-submodules=dirty"];
@@ -76,24 +39,6 @@ export function cutPatch(output: GitOutput): { text: string; truncated: boolean 
     text: cut ? output.stdout.slice(0, PATCH_BOUND) : output.stdout,
     truncated: output.overflow || cut,
   };
-}
-
-export interface WorkingChange {
-  path: string;
-  /** Git's two short-status letters XY: index, then working tree; "??" untracked. */
-  status: string;
-  oldPath?: string;
-  staged: boolean;
-  unstaged: boolean;
-  untracked: boolean;
-  binary: boolean;
-  additions: number | null;
-  deletions: number | null;
-}
-
-export interface WorkingChangeList {
-  root: string;
-  files: WorkingChange[];
 }
 
 export interface WorktreeStatus {

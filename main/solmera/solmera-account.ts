@@ -19,8 +19,13 @@ import {
   AccountError,
   type AccountFetch,
   createAccountRequests,
-  REQUEST_TIMEOUT_MS,
 } from "./solmera-account-requests";
+import {
+  EXPIRY_MARGIN_MS,
+  readTokenSet,
+  tokensExpired,
+  verifiedAccountSummary,
+} from "./solmera-account-tokens";
 import {
   type AccountVault,
   createAccountVault,
@@ -33,6 +38,7 @@ import {
   type VaultSummary,
   writeLegacySession,
 } from "./solmera-account-vault";
+import { createAvatarRequests } from "./solmera-avatar-requests";
 import {
   createSignInAttempts,
   type SignInFlow,
@@ -43,7 +49,7 @@ import {
 export { avatarMime, MAX_AVATAR_BYTES } from "./avatar-bytes";
 export { configFromEnvironment, validateConfig } from "./solmera-account-config";
 
-import { avatarMime, MAX_AVATAR_BYTES } from "./avatar-bytes";
+import { avatarMime } from "./avatar-bytes";
 
 export type AccountStatus = "loading" | "signed_in" | "signed_out" | "unavailable";
 export type { SignInProvider } from "./solmera-sign-in";
@@ -140,15 +146,10 @@ export const TEXTS = {
   photoRemove: "Your photo could not be removed. Please try again.",
 } as const;
 
-const EXPIRY_MARGIN_MS = 60_000;
 const RETRY_MS = 30_000;
 const MAX_DELAY_MS = 2_147_483_647;
-const MAX_AHEAD_S = 604_800;
-const CONTROL = /[\u0000-\u001f\u007f]/g;
 const LINUX_BACKENDS = new Set(["gnome_libsecret", "kwallet", "kwallet5", "kwallet6"]);
 
-const clean = (value: unknown, max: number) =>
-  typeof value === "string" ? value.replace(CONTROL, "").trim().slice(0, max) : "";
 const isPlain = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 const statusOf = (error: unknown) => (error instanceof AccountError ? error.status : undefined);
@@ -170,6 +171,11 @@ export function createSolmeraAccount(options: SolmeraAccountOptions): SolmeraAcc
     onDiagnostic: options.onDiagnostic,
   });
   const vault: AccountVault = createAccountVault(dir, store, config?.url ?? "");
+  const avatars = createAvatarRequests({
+    req,
+    fetch: options.fetch ?? ((url, init) => fetch(url, init)),
+    route: () => (config?.browserHandoffEnabled ? `${build.handoff}/api/avatar` : build.avatarUrl),
+  });
 
   let state: SolmeraAccountState = {
     savedAccounts: [],
@@ -189,7 +195,6 @@ export function createSolmeraAccount(options: SolmeraAccountOptions): SolmeraAcc
   let initializing: Promise<SolmeraAccountState> | null = null;
   let avatarMutation: object | null = null;
   let avatarRevision = 0;
-  const avatarRequests = new Set<AbortController>();
   let timer: NodeJS.Timeout | null = null;
   let disposed = false;
 
@@ -224,44 +229,9 @@ export function createSolmeraAccount(options: SolmeraAccountOptions): SolmeraAcc
 
   // ------------------------------------------------------------ tokens
 
-  const tokensFrom = (raw: unknown): TokenSet => {
-    if (!isPlain(raw)) throw new AccountError("session");
-    const access = raw.access_token;
-    const refreshToken = raw.refresh_token;
-    if (typeof access !== "string" || access.length < 1 || access.length > 20_000)
-      throw new AccountError("session");
-    if (typeof refreshToken !== "string" || refreshToken.length < 1 || refreshToken.length > 10_000)
-      throw new AccountError("session");
-    const given = Number(raw.expires_at);
-    const expiresAt =
-      raw.expires_at !== undefined && raw.expires_at !== null && given !== 0 && !Number.isNaN(given)
-        ? given
-        : Math.floor(now() / 1000) + Number(raw.expires_in);
-    const nowS = now() / 1000;
-    if (!Number.isFinite(expiresAt) || expiresAt <= nowS || expiresAt > nowS + MAX_AHEAD_S)
-      throw new AccountError("expiry");
-    return { access_token: access, refresh_token: refreshToken, expires_at: expiresAt };
-  };
-
-  const expired = (tokens: TokenSet) => tokens.expires_at * 1000 - now() <= EXPIRY_MARGIN_MS;
-
-  const verifiedSummary = async (tokens: TokenSet): Promise<VaultSummary> => {
-    const user = await req.request("/user", { token: tokens.access_token });
-    if (!isPlain(user)) throw new AccountError("user");
-    const id = user.id;
-    if (
-      typeof id !== "string" ||
-      id.length < 1 ||
-      id.length > 100 ||
-      /[\u0000-\u001f\u007f]/.test(id) ||
-      id.trim() !== id ||
-      user.is_anonymous === true
-    )
-      throw new AccountError("user");
-    const meta = isPlain(user.user_metadata) ? user.user_metadata : {};
-    const name = typeof meta.full_name === "string" ? meta.full_name : meta.name;
-    return { id, email: clean(user.email, 320), displayName: clean(name, 200) };
-  };
+  const tokensFrom = (raw: unknown) => readTokenSet(raw, now);
+  const expired = (tokens: TokenSet) => tokensExpired(tokens, now);
+  const verifiedSummary = (tokens: TokenSet) => verifiedAccountSummary(req, tokens);
 
   const stopTimer = () => {
     if (timer !== null) clearTimeout(timer);
@@ -526,8 +496,7 @@ export function createSolmeraAccount(options: SolmeraAccountOptions): SolmeraAcc
   const cancelAvatars = () => {
     avatarRevision += 1;
     avatarMutation = null;
-    for (const controller of avatarRequests) controller.abort();
-    avatarRequests.clear();
+    avatars.cancel();
   };
 
   const offered = (provider: SignInProvider): SignInFlow | null => {
@@ -757,81 +726,12 @@ export function createSolmeraAccount(options: SolmeraAccountOptions): SolmeraAcc
 
   // ------------------------------------------------------------ photo
 
-  const avatarRoute = () => (config?.browserHandoffEnabled ? `${build.handoff}/api/avatar` : build.avatarUrl);
-
-  const avatarRequest = (method: "GET" | "PUT" | "DELETE", token: string, bytes?: Uint8Array) =>
-    req.accountRequest("/account/avatar", method, async (status) => {
-      const controller = new AbortController();
-      avatarRequests.add(controller);
-      try {
-        const response = await (options.fetch ?? ((url: string, init: RequestInit) => fetch(url, init)))(
-          avatarRoute(),
-          {
-            method,
-            headers: {
-              Authorization: `Bearer ${token}`,
-              ...(bytes === undefined ? {} : { "Content-Type": "image/png" }),
-            },
-            ...(bytes === undefined ? {} : { body: bytes as Uint8Array<ArrayBuffer> }),
-            redirect: "manual",
-            credentials: "omit",
-            cache: "no-store",
-            signal: AbortSignal.any([controller.signal, AbortSignal.timeout(REQUEST_TIMEOUT_MS)]),
-          },
-        );
-        status(response.status);
-        const discard = () => response.body?.cancel().catch(() => undefined);
-        if (method !== "GET") {
-          await discard();
-          if (response.status < 200 || response.status > 299)
-            throw new AccountError("avatar-request", response.status);
-          return null;
-        }
-        if (response.status === 404) {
-          await discard();
-          return null;
-        }
-        if (response.status < 200 || response.status > 299) {
-          await discard();
-          throw new AccountError("avatar-request", response.status);
-        }
-        const type = (response.headers.get("content-type") ?? "").split(";")[0]!.trim().toLowerCase();
-        const length = response.headers.get("content-length");
-        if (
-          !["image/png", "image/jpeg", "image/webp"].includes(type) ||
-          (length !== null && /^\d+$/.test(length) && Number(length) > MAX_AVATAR_BYTES)
-        ) {
-          await discard();
-          throw new AccountError("avatar-content");
-        }
-        if (response.body === null) throw new AccountError("avatar-content");
-        const chunks: Uint8Array[] = [];
-        let total = 0;
-        const reader = response.body.getReader();
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) break;
-          total += value.length;
-          if (total > MAX_AVATAR_BYTES) {
-            await reader.cancel().catch(() => undefined);
-            throw new AccountError("avatar-size");
-          }
-          chunks.push(value);
-        }
-        const data = Buffer.concat(chunks);
-        if (avatarMime(data) !== type) throw new AccountError("avatar-content");
-        return `data:${type};base64,${data.toString("base64")}`;
-      } finally {
-        avatarRequests.delete(controller);
-      }
-    });
-
   const ownsAvatar = (epoch: number, id: string, revision: number) =>
     current(epoch) && state.status === "signed_in" && state.summary?.id === id && avatarRevision === revision;
 
   const loadAvatar = async (epoch: number, id: string, token: string, revision = ++avatarRevision) => {
     try {
-      const photo = await avatarRequest("GET", token);
+      const photo = await avatars.request("GET", token);
       if (ownsAvatar(epoch, id, revision) && state.summary)
         update({ summary: { ...state.summary, avatarDataUrl: photo } });
     } catch {
@@ -866,7 +766,7 @@ export function createSolmeraAccount(options: SolmeraAccountOptions): SolmeraAcc
       if (refreshing) await refreshing;
       else if (session !== null && expired(session)) await refresh();
       if (!ownsAvatar(epoch, id, revision) || session === null) return getState();
-      await avatarRequest(method, session.access_token, bytes);
+      await avatars.request(method, session.access_token, bytes);
       if (!ownsAvatar(epoch, id, revision)) return getState();
       if (method === "DELETE" && state.summary)
         update({ summary: { ...state.summary, avatarDataUrl: null } });

@@ -1,6 +1,7 @@
 // The public projections of what Vantrell Core reports about a turn. Everything a Core turn
 // reply or progress frame says passes through here before it is saved or shown; any field not
 // copied here is dropped.
+import { ACP_FAILURE_CODES } from "../../contract/acp-failure-codes";
 import { agentLine } from "../../contract/agent-words";
 import { RUNTIME_FAILURE_STAGES } from "../../contract/runtime-failure-stages";
 import { settleEndedActivities } from "../../contract/turn-activities";
@@ -15,22 +16,7 @@ export * from "./turn-timeline";
 
 export const TURN_FAILURE_CODES = [
   "authentication_required",
-  "acp_process",
-  "acp_protocol",
-  "acp_timeout",
-  "acp_canceled",
-  "acp_permission_denied",
-  "acp_protocol_unsupported",
-  "acp_capability_unavailable",
-  "acp_model_selection_unsupported",
-  "acp_rejected",
-  "acp_frame_bounds",
-  "acp_image_unsupported",
-  "acp_attachments_invalid",
-  "acp_route_mismatch",
-  "acp_resume_unavailable",
-  "acp_framework_mismatch",
-  "acp_framework_unsupported",
+  ...ACP_FAILURE_CODES,
   "claude_computer_background_unverified",
   "grok_mode_unavailable",
   "mcp_descriptor_missing",

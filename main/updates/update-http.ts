@@ -1,19 +1,10 @@
 // The updater's HTTP client and its bounded JSON reader. Every request goes out over HTTPS only,
 // with no credentials or cookies, and a redirect is never followed: it is an unsuccessful reply.
 // Bodies are streamed, so neither a missing Content-Length nor an endless body is held whole.
-import https from "node:https";
 import { codeError } from "../common/errors";
-import { authorityOptions, replyHeader } from "../common/https-settings";
+import { type HttpsReply, pinnedHttpsRequest } from "../common/https-settings";
 
-export interface UpdateResponse {
-  status: number;
-  /** A header of the reply, or null. */
-  header(name: string): string | null;
-  /** The body in chunks; null when there is none. */
-  body: AsyncIterable<Uint8Array> | null;
-  /** Drops the rest of the body and the connection. */
-  discard(): void;
-}
+export type UpdateResponse = HttpsReply;
 
 export type UpdateFetch = (
   url: string,
@@ -25,37 +16,16 @@ const JSON_HEADERS = { Accept: "application/vnd.github+json", "X-GitHub-Api-Vers
 
 /** A GET over HTTPS, trusting the system's authorities plus `ca` when given; redirects come back as they are. */
 export function createUpdateFetch(ca: string | null = null): UpdateFetch {
-  return (url, request) =>
-    new Promise<UpdateResponse>((resolve, reject) => {
-      let target: URL;
-      try {
-        target = new URL(url);
-      } catch {
-        reject(codeError("update_download_failed"));
-        return;
-      }
-      if (target.protocol !== "https:") {
-        reject(codeError("update_download_failed"));
-        return;
-      }
-      const sent = https.get(
-        target,
-        {
-          headers: request.headers,
-          ...authorityOptions(ca),
-          signal: request.signal,
-        },
-        (response) => {
-          resolve({
-            status: response.statusCode ?? 0,
-            header: replyHeader(response.headers),
-            body: response,
-            discard: () => response.destroy(),
-          });
-        },
-      );
-      sent.on("error", reject);
-    });
+  return async (url, request) => {
+    let target: URL;
+    try {
+      target = new URL(url);
+    } catch {
+      throw codeError("update_download_failed");
+    }
+    if (target.protocol !== "https:") throw codeError("update_download_failed");
+    return await pinnedHttpsRequest(target, { headers: request.headers, signal: request.signal }, ca);
+  };
 }
 
 /** An error of `code` that carries the reply's HTTP status, which discovery reads. */

@@ -2,24 +2,15 @@
 // continuity engine being unavailable, a rejection as the operation's own failure code, and
 // every other reply (the handlers' own {error} replies included) is returned unchanged.
 
+import { continuityFailure } from "../../contract/continuity";
 import { bridgeMethod } from "../bridge/bridge-call";
 import { isRecord } from "../bridge/bridge-reply";
 import type { ContinuitySnapshot } from "./goal-types";
 
-export function emptyContinuitySnapshot(): ContinuitySnapshot {
-  return {
-    connected: false,
-    engineMode: "l3.2",
-    projects: [],
-    chats: [],
-    decisions: [],
-    memories: [],
-    bridges: [],
-    turns: [],
-    runtimes: [],
-    error: "continuity_unavailable",
-  };
-}
+/** The snapshot read when the continuity engine is unavailable. */
+export const emptyContinuitySnapshot = (): ContinuitySnapshot => ({
+  ...continuityFailure("continuity_unavailable"),
+});
 
 export async function readContinuitySnapshot(): Promise<ContinuitySnapshot> {
   try {

@@ -4,6 +4,7 @@
 // of another repository than the ready one is never shown.
 import { ChevronDown, ChevronRight, FileText, Folder, RefreshCw } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
+import type { FilePatch, WorkingChange, WorkingChangeList } from "../../contract/git-records";
 import { bridgeMethod } from "../bridge/bridge-call";
 import type { ChangeSummary } from "../conversation/replies/jump-controls";
 import { StatusNotice } from "../notices/status-notice";
@@ -14,29 +15,7 @@ import type { ReviewRepositoryControls, ReviewRepositoryScope } from "./review-r
 
 export const WORKING_CHANGES_MS = 10_000;
 
-export interface WorkingChange {
-  path: string;
-  status: string;
-  oldPath?: string;
-  staged: boolean;
-  unstaged: boolean;
-  untracked: boolean;
-  binary: boolean;
-  additions: number | null;
-  deletions: number | null;
-}
-
-export interface WorkingChangeList {
-  root: string;
-  files: WorkingChange[];
-}
-
-interface FilePatch {
-  path: string;
-  text: string;
-  truncated: boolean;
-  binary: boolean;
-}
+export type { WorkingChange, WorkingChangeList };
 
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);

@@ -12,6 +12,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { createTestAuthority, type TestAuthority } from "../../main/diagnostics/bug-report-intake.fixtures";
 import { createAccountService, KEY, SERVICE } from "../../main/solmera/solmera-account.fixtures";
+import { testSearchPath } from "./harness";
 import { waitLimit } from "./machine";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -111,7 +112,7 @@ export async function startAccountStandIn(dir: string): Promise<AccountStandIn> 
     authority,
     env: (extra = {}) => ({
       ...keyringEnv,
-      PATH: `${path.dirname(openedLog)}${path.delimiter}${process.env.PATH ?? ""}`,
+      PATH: testSearchPath(path.dirname(openedLog)),
       NODE_OPTIONS: `--import=${path.join(here, "fixtures", "account-hosts.mjs")}`,
       NODE_EXTRA_CA_CERTS: authority.caFile,
       VANTRELL_E2E_ACCOUNT_HOSTS: JSON.stringify([new URL(SERVICE).host, HANDOFF_HOST]),

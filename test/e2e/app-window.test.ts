@@ -1,16 +1,11 @@
-// The app's windows on a real desktop, headful: an Xvfb display with the openbox window manager,
-// a session bus with a fake settings portal, the built app (and, for the modal, the consent fixture
-// over the same shell). Whole-screen screenshots are saved in out/e2e-screens/.
-import { execFile } from "node:child_process";
 import { chown, mkdtemp, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { promisify } from "node:util";
 import type { Page } from "playwright-core";
 import sharp, { type Sharp } from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { commandLine, type Desktop, processTree, startDesktop } from "./desktop";
-import { BUILT_MAIN, bundleFixture, cleanupProfiles, type RunningApp, startApp } from "./harness";
+import { bundleFixture, cleanupProfiles, type RunningApp, startApp } from "./harness";
 import { scaled, waitLimit } from "./machine";
 
 const HEADFUL = { VANTRELL_HEADLESS: "" };
@@ -433,20 +428,6 @@ describe("the app run by a user who is not root", () => {
   let profile: string;
 
   beforeAll(async () => {
-    // The checkout must be readable to that user; a test that cannot run it says so and fails.
-    await promisify(execFile)("setpriv", [
-      `--reuid=${NOBODY}`,
-      `--regid=${NOBODY}`,
-      "--clear-groups",
-      "--",
-      process.execPath,
-      "-e",
-      `require("fs").accessSync(${JSON.stringify(BUILT_MAIN)}, require("fs").constants.R_OK)`,
-    ]).catch(() => {
-      throw new Error(
-        `the user ${NOBODY} cannot read ${BUILT_MAIN}: the checkout must be readable to other users`,
-      );
-    });
     profile = await mkdtemp(path.join(os.tmpdir(), "vantrell-nobody-"));
     await chown(profile, NOBODY, NOBODY);
   });

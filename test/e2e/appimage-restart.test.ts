@@ -11,6 +11,7 @@ import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { sha256, tinyElf } from "../../main/updates/appimage.fixtures";
 import { restartEnvironment } from "../../main/updates/linux-appimage-restart";
+import { testSearchPath } from "./harness";
 import { scaled } from "./machine";
 
 const root = path.resolve(import.meta.dirname, "..", "..");
@@ -94,7 +95,7 @@ function runParent(input: object): Promise<number> {
     const child = spawn(process.execPath, [parentScript, JSON.stringify(input)], {
       ...(asRoot && user ? { uid: user.uid, gid: user.gid } : {}),
       stdio: ["ignore", "pipe", "pipe"],
-      env: { PATH: process.env.PATH ?? "/usr/bin:/bin" },
+      env: { PATH: testSearchPath() },
       cwd: dir,
     });
     let out = "";

@@ -13,18 +13,6 @@ import {
   SUBSCRIPTION_NAMES,
   SUBSCRIPTIONS,
 } from "../../contract/bridge-methods";
-import * as spaceAddress from "../../main/spaces/browser/browser-address";
-import * as spaceHistory from "../../main/spaces/controller/history-channels";
-import * as spacePages from "../../main/spaces/controller/page-channels";
-import * as spaceSelected from "../../main/spaces/controller/selected-chat";
-import * as spaceState from "../../main/spaces/controller/state";
-import { ERRORS as SPACE_ERRORS } from "../../main/spaces/controller/state";
-import * as spaceDelivery from "../../main/spaces/delivery/delivery";
-import * as spaceMessage from "../../main/spaces/delivery/message";
-import * as spaceHeld from "../../main/spaces/guest/held-selection";
-import * as spaceCaptures from "../../main/spaces/store/captures";
-import * as spaceStore from "../../main/spaces/store/store";
-import * as spaceView from "../../main/spaces/view/view";
 import {
   BAD_INPUTS,
   callEveryMethod,
@@ -157,28 +145,62 @@ describe("host ids over their bound", () => {
   });
 });
 
-/** Every sentence a Space request may reject with: the Space error table's and the sentences the
- * Space modules refuse with (each one of the Space's own texts). */
-const SPACE_SENTENCES: ReadonlySet<string> = new Set(
-  [
-    ...Object.values(SPACE_ERRORS),
-    ...(
-      [
-        spaceAddress,
-        spaceCaptures,
-        spaceDelivery,
-        spaceHeld,
-        spaceHistory,
-        spaceMessage,
-        spacePages,
-        spaceSelected,
-        spaceState,
-        spaceStore,
-        spaceView,
-      ] as Record<string, unknown>[]
-    ).flatMap((module) => Object.values(module)),
-  ].filter((value): value is string => typeof value === "string" && /^[A-Z][^\n]*\.$/.test(value)),
-);
+/** Every sentence a Space request may reject with, as the Space's own words have them: the error
+ * table's sentences, the general one, and the sentences its requests refuse with themselves. Written
+ * out here, not read from the app, so a sentence the app gets wrong or renames fails. */
+const SPACE_SENTENCES: ReadonlySet<string> = new Set([
+  // The error table.
+  "This chat already has 8 Spaces. Delete one before opening another.",
+  "This Space already has 30 saved comments. Delete one before saving another.",
+  "This Space is no longer available.",
+  "Select a chat before opening a Space.",
+  "Space is unavailable in this window. Reopen Vantrell and try again.",
+  "The local project history is full. Delete an older Space or archive chats, then try again.",
+  "Saved Space data could not be read.",
+  "This Space has reached its 200-checkpoint limit. Existing history is kept. Open another Space to continue.",
+  "Space history storage is full. Existing checkpoints are kept.",
+  "Space history changed. Refresh history and try again.",
+  "This checkpoint is no longer available.",
+  "A saved capture is unavailable. The comments were not changed.",
+  "Saved Space history could not be read. The comments were not changed.",
+  "This command is no longer available. Select it again.",
+  "This connection is no longer available. Select it again.",
+  "Wait for the current agent work to finish before restoring comments.",
+  "Wait for the current chat action to finish before restoring comments.",
+  // Any other failure.
+  "Space could not be updated. Try again.",
+  // The Space's addresses and page controls.
+  "Enter a complete HTTP or HTTPS address.",
+  "Enter a website or search term.",
+  "Enter an HTTP or HTTPS address.",
+  "Enter the web project address, such as http://localhost:3000.",
+  "Only HTTP and HTTPS addresses without embedded credentials are supported.",
+  "This address belongs to the Vantrell application and cannot be opened in a Space.",
+  "The page did not load. Check the address. Then try again.",
+  "Open this Space before changing its address.",
+  "Open this Space before using its page controls.",
+  "Unknown Space page action.",
+  "Invalid Space bounds owner.",
+  "Space is no longer available.",
+  // The held selection, its captures and the notes sent from it.
+  "Choose an element in the Space first.",
+  "This element has no HTML to copy.",
+  "This element has no visible area to capture.",
+  "Comment must be 2,000 characters or fewer.",
+  "The cropped screenshot could not be captured.",
+  "The cropped screenshot could not be saved.",
+  "The cropped screenshot could not be attached.",
+  "The selection changed. Copy the element again.",
+  "Send at most 8 annotated elements at a time.",
+  "These notes are too large to send together. Send fewer elements.",
+  "The note was not sent. Saved comments stay in this Space.",
+  "The Space checkpoint changed. Review the current comments before sending.",
+  "The selected chat changed. Return to the original chat to send this note.",
+  // Restoring a checkpoint.
+  "Finish saving the Space comment before restoring a checkpoint.",
+  "Finish the current agent work before restoring a checkpoint.",
+  "Space history changed. Reopen history and try again.",
+]);
 
 /** A rejection a page may be given: a snake_case code, as the whole bridge answers; the page
  * shows its own sentence for it. The Space requests' handlers alone reject with the sentence the

@@ -34,6 +34,7 @@ import { type Desktop, startDesktop } from "./desktop";
 import {
   BUILT_MAIN,
   callBridge,
+  inMountNamespace,
   until as pollUntil,
   type RunningApp,
   startApp,
@@ -114,17 +115,7 @@ function chromeNamespace(chromium: string): string[] {
     `#!/bin/sh\nexec '${chromium.replaceAll("'", "'\\''")}' "$@"\n`,
     { mode: 0o755 },
   );
-  return [
-    "unshare",
-    "--mount",
-    "--propagation",
-    "private",
-    "--",
-    "sh",
-    "-c",
-    'mount --bind "$0" /opt && exec "$@"',
-    opt,
-  ];
+  return inMountNamespace(opt, "/opt");
 }
 
 /** Hands `folder` and everything in it to the app's user. */

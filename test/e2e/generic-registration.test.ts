@@ -2,13 +2,13 @@
 // with npm into a test folder, is reviewed in the trusted modal, registered, loaded into the
 // running Core stand-in and connected (offline it reports that sign-in is required), and is still
 // registered, and handed to the Core, after the app restarts.
-import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { installGeminiCli } from "./gemini-cli";
-import { cleanupProfiles, type RunningApp, startApp } from "./harness";
+import { cleanupProfiles, type RunningApp, startApp, testSearchPath } from "./harness";
 import { readyPage } from "./turn-steps";
 
 let dir: string;
@@ -23,14 +23,10 @@ beforeAll(async () => {
   profileDir = path.join(dir, "profile");
   await mkdir(home);
   await mkdir(profileDir);
-  const shell = path.join(dir, "login-shell");
-  await writeFile(shell, "#!/bin/sh\nexit 1\n");
-  await chmod(shell, 0o755);
   env = {
-    PATH: [gemini.bin, path.dirname(process.execPath), "/usr/bin", "/bin"].join(path.delimiter),
+    PATH: testSearchPath(gemini.bin),
     HOME: home,
     XDG_CONFIG_HOME: path.join(home, ".config"),
-    SHELL: shell,
     VANTRELL_CORE_DATA_DIR: path.join(dir, "core-data"),
     // Offline and without a key: the agent must say that it needs a sign-in.
     GEMINI_API_KEY: "",

@@ -1,12 +1,12 @@
 // Installed-harness discovery in the started app: the real Gemini CLI, installed with npm into a
 // test folder that is the only harness folder on PATH (a fresh home, a login shell that adds
 // nothing), is found from its files alone and listed in the window's harness menu as Gemini CLI.
-import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { installGeminiCli } from "./gemini-cli";
-import { cleanupProfiles, type RunningApp, startApp } from "./harness";
+import { cleanupProfiles, type RunningApp, startApp, testSearchPath } from "./harness";
 import { scaled } from "./machine";
 import { readyPage } from "./turn-steps";
 
@@ -18,15 +18,11 @@ beforeAll(async () => {
   const gemini = await installGeminiCli(path.join(dir, "npm-global"));
   const home = path.join(dir, "home");
   await mkdir(home);
-  const shell = path.join(dir, "login-shell");
-  await writeFile(shell, "#!/bin/sh\nexit 1\n");
-  await chmod(shell, 0o755);
   app = await startApp({
     env: {
-      PATH: [gemini.bin, path.dirname(process.execPath), "/usr/bin", "/bin"].join(path.delimiter),
+      PATH: testSearchPath(gemini.bin),
       HOME: home,
       XDG_CONFIG_HOME: path.join(home, ".config"),
-      SHELL: shell,
       VANTRELL_CORE_DATA_DIR: path.join(dir, "core-data"),
     },
   });

@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { chown, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { chmod, chown, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -7,6 +7,7 @@ import { build } from "esbuild";
 import { type Browser, chromium, type Frame, type Page } from "playwright-core";
 import { QUOTA_ORIGINS, type QuotaOriginName, quotaOriginSetting } from "../../main/common/outside-addresses";
 import { scaled, waitLimit } from "./machine";
+import { suiteFolder } from "./suite-folder";
 
 // Starts the built app as a real child with a temporary profile and headless Chromium, and gives
 // tests Playwright handles on the app's own pages through the shell's test hook (VANTRELL_E2E=1:
@@ -258,13 +259,21 @@ export async function watchRefusedNavigations(page: Page): Promise<() => Promise
   ];
 }
 
-/** The machine's search path without its user's own folders (`~/.local/bin`, tool shims, ...). */
-function testSearchPath(): string {
-  const home = os.homedir();
-  return (process.env.PATH ?? "")
-    .split(path.delimiter)
-    .filter((entry) => entry !== "" && path.isAbsolute(entry) && path.relative(home, entry).startsWith(".."))
-    .join(path.delimiter);
+// The search path's fixed system folders: no folder a tool installer or package manager of the
+// machine puts programs in (`/usr/local/bin`, `/snap/bin`, a Node version manager's folder, ...).
+const SYSTEM_FOLDERS = ["/usr/bin", "/bin", "/usr/sbin", "/sbin"];
+
+/** The suite's bin (see ./suite-folder), after the test's own folders on every search path. */
+const TEST_BIN = path.join(suiteFolder(), "bin");
+/** The `SHELL` every started app gets: its login adds nothing to the search path. */
+export const LOGIN_SHELL = path.join(TEST_BIN, "login-shell");
+
+/**
+ * A search path of the test's own: the folders `bins` first, then the suite's bin and the fixed
+ * system folders, so that no harness or tool installed anywhere else on the machine is found.
+ */
+export function testSearchPath(...bins: readonly string[]): string {
+  return [...bins, TEST_BIN, ...SYSTEM_FOLDERS].join(path.delimiter);
 }
 
 // Settings of the machine's user that would point an app at the user's own harnesses and accounts.
@@ -283,13 +292,27 @@ const MACHINE_SETTINGS = [
   "ANTHROPIC_API_KEY",
   "GEMINI_API_KEY",
   "GOOGLE_API_KEY",
+  // Tool managers' folders, which the app adds to its search path.
+  "PNPM_HOME",
+  "NPM_CONFIG_PREFIX",
+  "npm_config_prefix",
+  "NVM_BIN",
+  "NVM_DIR",
+  "VOLTA_HOME",
+  "BUN_INSTALL",
+  "CARGO_HOME",
+  "FNM_DIR",
+  "MISE_DATA_DIR",
+  "ASDF_DATA_DIR",
 ];
 
 /**
  * What every started app sees of the machine: a home folder of the test's own (a new empty one
- * unless the test gives `HOME`), its configuration folder inside it, and the machine's search path
- * without the user's own folders, so that harnesses, tools and settings installed for the machine's
- * user are never found. A test's own `env` still overrides each.
+ * unless the test gives `HOME`), its configuration folder inside it, a search path of the test's
+ * own, a login shell that adds nothing to it, and none of the tool managers' settings, so that
+ * harnesses, tools and settings installed anywhere on the machine are never found (the app itself
+ * leaves out the machine's tool folders under the test hook). A test's own `env` still overrides
+ * each.
  */
 async function testMachineEnv(
   given: Record<string, string | undefined>,
@@ -306,7 +329,46 @@ async function testMachineEnv(
     HOME: home,
     XDG_CONFIG_HOME: path.join(home, ".config"),
     PATH: testSearchPath(),
+    SHELL: LOGIN_SHELL,
   };
+}
+
+/**
+ * Runs `command` (the app as another user) in a mount namespace of its own where the checkout is
+ * also found at a folder that user may read, whatever the folders around the checkout allow (a
+ * checkout in a private folder is out of its reach). Answers the wrapped command and where the
+ * checkout is seen; the mount is gone with the namespace, outside it the folder stays empty.
+ */
+async function withReadableCheckout(
+  command: readonly string[],
+): Promise<{ command: string[]; checkout: string }> {
+  const view = await mkdtemp(path.join(suiteFolder(), "checkout-"));
+  await chmod(view, 0o755);
+  const seen = command.map((word) =>
+    word === root || word.startsWith(`${root}${path.sep}`)
+      ? path.join(view, path.relative(root, word))
+      : word,
+  );
+  return { command: [...inMountNamespace(root, view), ...seen], checkout: view };
+}
+
+/**
+ * A launcher (for `launcher`) that runs the command after it in a mount namespace of its own, where
+ * the folder `target` shows `source`; the machine's own `target` is left as it is. Needs root.
+ */
+export function inMountNamespace(source: string, target: string): string[] {
+  return [
+    "unshare",
+    "--mount",
+    "--propagation",
+    "private",
+    "--",
+    "sh",
+    "-c",
+    'mount --bind "$0" "$1" && shift && exec "$@"',
+    source,
+    target,
+  ];
 }
 
 export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
@@ -319,11 +381,16 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     ...(options.args ?? []),
   ];
   const user = options.asUser;
-  if (user !== undefined)
+  let cwd = options.cwd ?? root;
+  if (user !== undefined) {
     command.unshift("setpriv", `--reuid=${user}`, `--regid=${user}`, "--clear-groups", "--");
+    const readable = await withReadableCheckout(command);
+    command.splice(0, command.length, ...readable.command);
+    if (options.cwd === undefined) cwd = readable.checkout;
+  }
   command.unshift(...(options.launcher ?? []));
   const child = spawn(command[0] ?? "", command.slice(1), {
-    cwd: options.cwd ?? root,
+    cwd,
     env: {
       ...process.env,
       ...machine,

@@ -200,7 +200,6 @@ async function startInstalled(
       HOME: home,
       XDG_CONFIG_HOME: path.join(home, ".config"),
       XDG_DATA_HOME: path.join(home, ".local", "share"),
-      SHELL: "/bin/sh",
       ...HOSTILE_HOOKS,
       ...extra,
     },

@@ -10,7 +10,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { KEY, SERVICE } from "../../main/solmera/solmera-account.fixtures";
 import { type Desktop, startDesktop } from "./desktop";
-import { cleanupProfiles, type RunningApp, startApp } from "./harness";
+import { cleanupProfiles, type RunningApp, startApp, testSearchPath } from "./harness";
 import { scaled } from "./machine";
 
 let dir: string;
@@ -61,7 +61,7 @@ beforeAll(async () => {
     env: {
       ...desktop.env,
       VANTRELL_HEADLESS: "",
-      PATH: `${bin}${path.delimiter}${process.env.PATH ?? ""}`,
+      PATH: testSearchPath(bin),
       HOME: path.join(dir, "home"),
       VANTRELL_HOME: path.join(dir, "home", "Vantrell"),
       VANTRELL_CORE_DATA_DIR: path.join(dir, "core-data"),

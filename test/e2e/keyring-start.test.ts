@@ -8,7 +8,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { KEY, SERVICE } from "../../main/solmera/solmera-account.fixtures";
 import { SCREENS } from "./desktop";
-import { cleanupProfiles, type RunningApp, startApp } from "./harness";
+import { cleanupProfiles, type RunningApp, startApp, testSearchPath } from "./harness";
 import { scaled } from "./machine";
 
 let dir: string;
@@ -23,7 +23,7 @@ beforeAll(async () => {
   await chmod(tool, 0o755);
   app = await startApp({
     env: {
-      PATH: `${bin}${path.delimiter}${process.env.PATH ?? ""}`,
+      PATH: testSearchPath(bin),
       HOME: path.join(dir, "home"),
       // An account service is configured, so start-up needs the keyring for the saved account.
       SOLMERA_SUPABASE_URL: SERVICE,

@@ -3,7 +3,14 @@ import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { bundleFixture, cleanupProfiles, frameOf, type RunningApp, startApp } from "./harness";
+import {
+  bundleFixture,
+  cleanupProfiles,
+  frameOf,
+  type RunningApp,
+  startApp,
+  testSearchPath,
+} from "./harness";
 import { scaled } from "./machine";
 
 // New windows of the main page in the built app: every request is denied and the new window is
@@ -57,7 +64,7 @@ describe("new windows of the main page", () => {
     const opener = path.join(bin, "xdg-open");
     await writeFile(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openedLog}'\n`);
     await chmod(opener, 0o755);
-    app = await startApp({ env: { PATH: `${bin}${path.delimiter}${process.env.PATH ?? ""}` } });
+    app = await startApp({ env: { PATH: testSearchPath(bin) } });
     page = await app.mainPage();
     await page.getByTestId("alive").waitFor();
     // Every answer the app origin gives, to any page of the main Chromium.

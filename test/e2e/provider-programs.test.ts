@@ -14,7 +14,7 @@ import {
   startReleaseOrigin,
   tarGz,
 } from "../../main/accounts/provider-cli.fixtures";
-import { cleanupProfiles, type RunningApp, startApp } from "./harness";
+import { cleanupProfiles, type RunningApp, startApp, testSearchPath } from "./harness";
 
 declare global {
   interface Window {
@@ -37,9 +37,6 @@ beforeAll(async () => {
   await mkdir(tools);
   await writeFile(path.join(tools, "claude"), "#!/bin/sh\necho '2.0.14 (Claude Code)'\n");
   await chmod(path.join(tools, "claude"), 0o755);
-  const shell = path.join(dir, "login-shell");
-  await writeFile(shell, "#!/bin/sh\nexit 1\n");
-  await chmod(shell, 0o755);
   origin = await startReleaseOrigin();
   const caFile = path.join(dir, "release-ca.pem");
   await writeFile(caFile, origin.ca);
@@ -53,10 +50,9 @@ beforeAll(async () => {
   );
   app = await startApp({
     env: {
-      PATH: [tools, path.dirname(process.execPath), "/usr/bin", "/bin"].join(path.delimiter),
+      PATH: testSearchPath(tools),
       HOME: home,
       XDG_CONFIG_HOME: path.join(home, ".config"),
-      SHELL: shell,
       VANTRELL_CORE_DATA_DIR: path.join(dir, "core-data"),
       VANTRELL_NPM_REGISTRY: origin.origin,
       VANTRELL_PROVIDER_CA_FILE: caFile,

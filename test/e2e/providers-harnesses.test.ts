@@ -2,12 +2,12 @@
 // into a test folder, is listed as found on this device, set up from its dialog through the
 // trusted modal, and then connected from the same dialog (offline and without a key, the agent
 // answers that it needs a sign-in, which the page shows as the action's error).
-import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { installGeminiCli } from "./gemini-cli";
-import { cleanupProfiles, type RunningApp, startApp } from "./harness";
+import { cleanupProfiles, type RunningApp, startApp, testSearchPath } from "./harness";
 import { scaled } from "./machine";
 
 let dir: string;
@@ -18,15 +18,11 @@ beforeAll(async () => {
   const gemini = await installGeminiCli(path.join(dir, "npm-global"));
   const home = path.join(dir, "home");
   await mkdir(home);
-  const shell = path.join(dir, "login-shell");
-  await writeFile(shell, "#!/bin/sh\nexit 1\n");
-  await chmod(shell, 0o755);
   app = await startApp({
     env: {
-      PATH: [gemini.bin, path.dirname(process.execPath), "/usr/bin", "/bin"].join(path.delimiter),
+      PATH: testSearchPath(gemini.bin),
       HOME: home,
       XDG_CONFIG_HOME: path.join(home, ".config"),
-      SHELL: shell,
       VANTRELL_CORE_DATA_DIR: path.join(dir, "core-data"),
       GEMINI_API_KEY: "",
       GOOGLE_API_KEY: "",

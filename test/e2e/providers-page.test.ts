@@ -15,7 +15,7 @@ import {
   tarGz,
 } from "../../main/accounts/provider-cli.fixtures";
 import { type Desktop, startDesktop } from "./desktop";
-import { cleanupProfiles, type RunningApp, startApp } from "./harness";
+import { cleanupProfiles, type RunningApp, startApp, testSearchPath } from "./harness";
 import { scaled } from "./machine";
 
 const DARK = 1;
@@ -39,9 +39,6 @@ beforeAll(async () => {
   // Claude Code installed outside the app: the manager asks it for its version.
   await writeFile(path.join(tools, "claude"), "#!/bin/sh\necho '2.0.14 (Claude Code)'\n");
   await chmod(path.join(tools, "claude"), 0o755);
-  const shell = path.join(dir, "login-shell");
-  await writeFile(shell, "#!/bin/sh\nexit 1\n");
-  await chmod(shell, 0o755);
   // A Codex release whose published digest is not the archive's.
   origin = await startReleaseOrigin();
   const caFile = path.join(dir, "release-ca.pem");
@@ -54,10 +51,9 @@ beforeAll(async () => {
   app = await startApp({
     env: {
       ...desktop.env,
-      PATH: [tools, path.dirname(process.execPath), "/usr/bin", "/bin"].join(path.delimiter),
+      PATH: testSearchPath(tools),
       HOME: home,
       XDG_CONFIG_HOME: path.join(home, ".config"),
-      SHELL: shell,
       VANTRELL_HEADLESS: "",
       VANTRELL_CORE_DATA_DIR: path.join(dir, "core-data"),
       VANTRELL_NPM_REGISTRY: origin.origin,

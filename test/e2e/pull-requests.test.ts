@@ -12,7 +12,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Desktop, startDesktop } from "./desktop";
 import { type FakeGithub, startFakeGithub } from "./fake-github";
-import { cleanupProfiles, type RunningApp, startApp } from "./harness";
+import { cleanupProfiles, type RunningApp, startApp, testSearchPath } from "./harness";
 import { scaled } from "./machine";
 
 const PROJECT = `${"0".repeat(23)}5`;
@@ -76,7 +76,7 @@ beforeAll(async () => {
       ...desktop.env,
       VANTRELL_HEADLESS: "",
       VANTRELL_CORE_DATA_DIR: path.join(dir, "core-data"),
-      PATH: `${bin}${path.delimiter}${process.env.PATH ?? ""}`,
+      PATH: testSearchPath(bin),
       HTTPS_PROXY: github.proxyUrl,
       SSL_CERT_FILE: github.caFile,
       GH_CONFIG_DIR: ghConfig,

@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import type { Locator, Page } from "playwright-core";
 import { expect, vi } from "vitest";
 import { bundleCoreEntry } from "../../core/testing";
-import { type RunningApp, type StartOptions, startApp } from "./harness";
+import { type RunningApp, type StartOptions, startApp, testSearchPath } from "./harness";
 import { scaled } from "./machine";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -107,7 +107,7 @@ export async function prepareScriptedCodex(
   return {
     scenario,
     env: {
-      PATH: `${bin}${path.delimiter}${process.env.PATH ?? ""}`,
+      PATH: testSearchPath(bin),
       VANTRELL_DEV_RUNTIME_MANIFEST: manifest,
       VANTRELL_NODE_EXECUTABLE: process.execPath,
     },

@@ -7,9 +7,10 @@ import {
   utimesSync,
   writeFileSync,
 } from "node:fs";
-import { lstat, mkdtemp, readFile, rm } from "node:fs/promises";
+import { lstat, mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { Worker } from "node:worker_threads";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { readAntigravityUsage } from "./antigravity-usage";
 import { generation, usage, writeDatabase } from "./antigravity-usage.fixtures";
@@ -510,17 +511,23 @@ describe("the history scanner on read threads", () => {
       identity: identityOf(await lstat(file, { bigint: true })) as NonNullable<ReturnType<typeof identityOf>>,
       sidecar: null,
     };
+    // The pool's own threads, each with whether it has ended.
+    const started: { worker: Worker; ended: boolean }[] = [];
     const pool = createTranscriptReadPool({
       workerPath: readWorker,
       threads: 1,
       maxLineBytes: 1024,
       readHere: () => Promise.reject(new Error("read on the scanner's own thread")),
       idleMs: 200,
+      makeWorker: (workerPath) => {
+        const made = { worker: new Worker(workerPath), ended: false };
+        made.worker.once("exit", () => {
+          made.ended = true;
+        });
+        started.push(made);
+        return made.worker;
+      },
     });
-    // The process's threads, once the file system's own are up.
-    await readFile(file);
-    const threads = () => Number(/^Threads:\s+(\d+)/m.exec(readFileSync("/proc/self/status", "utf8"))?.[1]);
-    const before = threads();
     try {
       // The one thread holds two reads at a time: the two after them are dropped.
       const reads = [1, 2, 3, 4].map(() => pool.read(historyFile, 1));
@@ -528,9 +535,12 @@ describe("the history scanner on read threads", () => {
       const [first, second, ...dropped] = await Promise.all(reads);
       for (const handed of [first, second]) expect(handed?.rows.map((row) => row.outputTokens)).toEqual([1]);
       expect(dropped).toEqual([null, null]);
-      expect(threads()).toBeGreaterThan(before);
-      await vi.waitFor(() => expect(threads()).toBe(before));
+      expect(started).toHaveLength(1);
+      await vi.waitFor(() => expect(started.map((thread) => thread.ended)).toEqual([true]));
       expect((await pool.read(historyFile, 2))?.rows).toHaveLength(1);
+      // A new thread read it, and ends in its turn once idle.
+      expect(started).toHaveLength(2);
+      await vi.waitFor(() => expect(started.map((thread) => thread.ended)).toEqual([true, true]));
     } finally {
       pool.close();
     }

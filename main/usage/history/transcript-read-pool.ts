@@ -101,10 +101,13 @@ export interface ReadPoolOptions {
   /** The read on the scanner's own thread, for files no thread can take; its failure answers null. */
   readHere: (file: HistoryFile) => Promise<ReadResult | null>;
   idleMs?: number;
+  /** Makes a read thread; a test watches the pool's own threads through it. */
+  makeWorker?: (workerPath: string) => Worker;
 }
 
 export function createTranscriptReadPool(options: ReadPoolOptions): TranscriptReadPool {
   const idleMs = options.idleMs ?? IDLE_MS;
+  const makeWorker = options.makeWorker ?? ((workerPath: string) => new Worker(workerPath));
   const threads: Thread[] = [];
   const queue: Pending[] = [];
   let nextId = 1;
@@ -135,7 +138,7 @@ export function createTranscriptReadPool(options: ReadPoolOptions): TranscriptRe
   }
 
   function start(): Thread {
-    const thread: Thread = { worker: new Worker(options.workerPath), pending: [] };
+    const thread: Thread = { worker: makeWorker(options.workerPath), pending: [] };
     // Held by the process only while it reads.
     thread.worker.unref();
     thread.worker.on("message", (answer: ReadAnswer) => {

@@ -1,25 +1,11 @@
 // Pure rules of the commit detail: the description under the subject, the file and line counts,
 // and the readers of the commit and file diff replies.
+import type {
+  CommitFileChange as CommitFile,
+  CommitRecord as CommitReply,
+} from "../../../contract/git-records";
 
-export interface CommitFile {
-  path: string;
-  status: string;
-  oldPath?: string;
-  additions: number | null;
-  deletions: number | null;
-  binary: boolean;
-}
-
-export interface CommitReply {
-  hash: string;
-  short: string;
-  parents: string[];
-  subject: string;
-  author: string;
-  date: string;
-  body: string;
-  files: CommitFile[];
-}
+export type { CommitFile, CommitReply };
 
 export interface FileDiffReply {
   hash: string;

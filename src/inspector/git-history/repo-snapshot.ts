@@ -1,28 +1,13 @@
 // The repository snapshot as the history view reads it from the main process.
+import type { CommitSummary, RepoSnapshot } from "../../../contract/git-records";
 
-export interface RepoCommit {
-  hash: string;
-  short: string;
-  parents: string[];
-  subject: string;
-  author: string;
-  date: string;
-  refs: string[];
-}
-
-export interface RepoSnapshot {
-  name: string;
-  root: string;
-  branch: string;
-  count: number;
-  commits: RepoCommit[];
-}
+export type { RepoSnapshot };
 
 const MAX_COMMITS = 400;
 const isText = (value: unknown): value is string => typeof value === "string";
 const texts = (value: unknown): value is string[] => Array.isArray(value) && value.every(isText);
 
-function readCommit(value: unknown): RepoCommit | null {
+function readCommit(value: unknown): CommitSummary | null {
   if (typeof value !== "object" || value === null) return null;
   const commit = value as Record<string, unknown>;
   const fields = ["hash", "short", "subject", "author", "date"] as const;
@@ -55,6 +40,6 @@ export function readRepoSnapshot(value: unknown): RepoSnapshot | null {
     root: reply.root,
     branch: reply.branch,
     count: reply.count as number,
-    commits: commits as RepoCommit[],
+    commits: commits as CommitSummary[],
   };
 }

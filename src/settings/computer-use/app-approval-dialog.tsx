@@ -3,6 +3,7 @@
 import { AppWindow } from "lucide-react";
 import { useEffect, useId, useRef, useState } from "react";
 import { useIntegrationDialog } from "../integration-kit";
+import { IntegrationDialogError } from "../integration-kit/integration-dialog";
 import { appErrorText, shownName, shownPath } from "./app-permission-texts";
 import type { AppDecision, PendingAppRequest } from "./app-permissions-store";
 
@@ -70,11 +71,7 @@ export function AppApprovalDialog({ request, onRespond }: AppApprovalDialogProps
           This request expired. The agent must check the app and ask again.
         </p>
       ) : null}
-      {error ? (
-        <p className="feature-consent-dialog__error" role="alert">
-          {error}
-        </p>
-      ) : null}
+      <IntegrationDialogError error={error} />
       <div className="feature-consent-dialog__actions">
         <button
           type="button"

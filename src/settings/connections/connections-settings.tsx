@@ -3,18 +3,16 @@
 // each plugin or skill its details. Every change is a mutation of the freshest snapshot; the page
 // stores nothing of its own.
 import { ChevronLeft, Pin, RefreshCw } from "lucide-react";
-import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
 import { bridgeMethod } from "../../bridge/bridge-call";
-import { harnessLabel } from "../../harnesses/catalog";
 import { StatusNotice } from "../../notices/status-notice";
 import { GithubConnect } from "../../review/pull-requests/github-connect";
 import { AppSelect } from "../../shell/controls/app-select";
 import { usePendingValues } from "../dialog/settings-switch";
 import { FeatureConsentDialog } from "../integration-kit";
 import { McpServersSettings, type McpServersSettingsProps } from "../mcp-servers";
-import { type SettingsSnapshot, type SettingsSnapshotHook, useSettingsSnapshot } from "../snapshot";
+import type { SettingsSnapshot, SettingsSnapshotHook } from "../snapshot";
 import {
-  type ConnectionHarnessRow,
   ConnectionServiceDialog,
   crossKey,
   type GroupingDraft,
@@ -23,22 +21,23 @@ import {
 } from "./connection-service-dialog";
 import { AddMenu, ExtensionRow, GroupPicker, ServiceRow, shownPinned } from "./connections-lists";
 import {
-  associatedHarnessIds,
+  type ConnectionsSnapshot,
+  connectionLists,
+  type ExtensionsSnapshot,
+  useConnectionsData,
+} from "./connections-load";
+
+export type { ConnectionsSnapshot, ExtensionsSnapshot };
+
+import {
   type ConnectionRoute,
   type ConnectionService,
   type ConnectionSort,
-  compareConnections,
   connectionSortOptions,
-  connectionsReadErrorText,
   connectionsWriteErrorText,
-  extensionAssociations,
   extensionKey,
   extensionsErrorText,
-  filterConnections,
   isNativeMcpRoute,
-  isPinnedService,
-  matchesServiceFilter,
-  serviceDisplayName,
 } from "./connections-view";
 import {
   ExtensionDetails,
@@ -46,18 +45,6 @@ import {
   type ExtensionSelection,
   type ExtensionSkillRow,
 } from "./extension-details";
-
-export type ConnectionsSnapshot = SettingsSnapshot & {
-  reviewRequired: boolean;
-  services: ConnectionService[];
-  harnesses: ConnectionHarnessRow[];
-};
-
-export type ExtensionsSnapshot = SettingsSnapshot & {
-  plugins: ExtensionPluginRow[];
-  skills: ExtensionSkillRow[];
-  truncated?: boolean;
-};
 
 export type ConnectionsTab = "plugins" | "apps" | "mcp" | "skills";
 type Call = () => Promise<unknown>;
@@ -147,25 +134,8 @@ function namesListedService(view: ConnectionsSnapshot, body: Record<string, unkn
 }
 
 export function ConnectionsSettings(props: ConnectionsSettingsProps) {
-  const { scopeKey, refreshKey = "", blocked, mcp } = props;
-  const connections = useSettingsSnapshot<ConnectionsSnapshot>({
-    channel: "connections",
-    scopeKey,
-    refreshKey,
-    idle: !blocked,
-    ...(props.read ? { read: props.read } : {}),
-    failureMessage: (error) => connectionsReadErrorText(codeOf(error)),
-  });
-  const extensions = useSettingsSnapshot<ExtensionsSnapshot>({
-    channel: "extensions",
-    scopeKey,
-    refreshKey,
-    idle: !blocked,
-    ...(props.readExtensions ? { read: props.readExtensions } : {}),
-    failureMessage: () => "Plugin and skill discovery is unavailable. Refresh to try again.",
-  });
-  const snapshot = connections.snapshot;
-  const inventory = extensions.snapshot;
+  const { scopeKey, blocked, mcp } = props;
+  const { connections, extensions, snapshot, inventory, harnesses, labels } = useConnectionsData(props);
   const [tab, setTab] = useState<ConnectionsTab>("plugins");
   const [search, setSearch] = useState("");
   const [harnessFilter, setHarnessFilter] = useState("");
@@ -188,21 +158,6 @@ export function ConnectionsSettings(props: ConnectionsSettingsProps) {
   const handledRequest = useRef<number | null>(null);
   const latest = useRef(props);
   latest.current = props;
-
-  const harnesses = useMemo<ConnectionHarnessRow[]>(() => {
-    const rows = [...(snapshot?.harnesses ?? [])];
-    for (const service of snapshot?.services ?? [])
-      for (const route of service.routes)
-        if (typeof route.harnessId === "string" && !rows.some((row) => row.id === route.harnessId))
-          rows.push({
-            id: route.harnessId,
-            label: harnessLabel(route.harnessId),
-            connected: false,
-            mcpStdio: false,
-          });
-    return rows.sort((a, b) => a.label.localeCompare(b.label));
-  }, [snapshot]);
-  const labels = useMemo(() => Object.fromEntries(harnesses.map((row) => [row.id, row.label])), [harnesses]);
 
   const review = snapshot?.reviewRequired === true;
   const writeReason =
@@ -428,33 +383,13 @@ export function ConnectionsSettings(props: ConnectionsSettingsProps) {
   }, [props.request?.key]);
 
   // Lists, counts and the empty blocks.
-  const listed = filterConnections(services, { query: search, harnessFilter, sort, labels }).filter(
-    (row) => (!pinnedOnly || isPinnedService(row)) && (row.routes.length > 0 || isPinnedService(row)),
-  );
-  const apps = listed.filter((row) => matchesServiceFilter(row, "apps"));
-  const mcps = listed.filter((row) => matchesServiceFilter(row, "mcp"));
-  const harnessMcps = listed.filter((row) => row.routes.some(isNativeMcpRoute));
-  const directoryRows = filterConnections(services, { query: search, sort: "name", labels }).filter(
-    (row) => row.routes.length === 0,
-  );
-  const phrase = search.trim().toLocaleLowerCase();
-  const extensionRows = <T extends ExtensionPluginRow | ExtensionSkillRow>(
-    rows: readonly T[] | undefined,
-  ) => {
-    if (rows === undefined) return undefined;
-    const kept = rows.flatMap((row) => {
-      const name = serviceDisplayName(row.name);
-      const associations = extensionAssociations(row);
-      const harnessIds = associatedHarnessIds(associations.sourceIds, associations.usedByIds);
-      if (!`${name} ${row.description}`.toLocaleLowerCase().includes(phrase)) return [];
-      if (harnessFilter !== "" && !harnessIds.includes(harnessFilter)) return [];
-      return [{ row, sortable: { key: row.id, name, harnessIds } }];
-    });
-    kept.sort((a, b) => compareConnections(a.sortable, b.sortable, sort, labels));
-    return kept.map((entry) => entry.row);
-  };
-  const plugins = extensionRows(inventory?.plugins);
-  const skills = extensionRows(inventory?.skills);
+  const { apps, mcps, harnessMcps, directoryRows, plugins, skills } = connectionLists(services, inventory, {
+    search,
+    harnessFilter,
+    sort,
+    pinnedOnly,
+    labels,
+  });
   const counts: Record<ConnectionsTab, number | undefined> = {
     plugins: plugins?.length,
     apps: snapshot === null ? undefined : apps.length,

@@ -1,8 +1,7 @@
 // The consent dialog that states what a feature may do before the person allows it, and the
 // unsaved-changes dialog that shares its frame.
-import { X } from "lucide-react";
-import { type ReactNode, useId, useRef } from "react";
-import { useIntegrationDialog } from "./use-integration-dialog";
+import { type ReactNode, useId } from "react";
+import { IntegrationDialog, IntegrationDialogError } from "./integration-dialog";
 
 export interface FeatureConsentDialogProps {
   title: string;
@@ -31,31 +30,15 @@ export function FeatureConsentDialog(props: FeatureConsentDialogProps) {
     onClose,
     onEnable,
   } = props;
-  const dialog = useRef<HTMLDialogElement>(null);
   const description = useId();
-  const onKeyDown = useIntegrationDialog(dialog, {
-    busy,
-    onClose,
-    onOpen: focusFirst(".feature-consent-dialog__actions button"),
-  });
   return (
-    <dialog
-      ref={dialog}
-      className="feature-consent-dialog"
-      aria-label={title}
-      aria-describedby={description}
-      onKeyDown={onKeyDown}
+    <IntegrationDialog
+      label={title}
+      describedBy={description}
+      busy={busy}
+      onClose={onClose}
+      onOpen={focusFirst(".feature-consent-dialog__actions button")}
     >
-      <button
-        type="button"
-        className="feature-consent-dialog__close"
-        aria-label="Close"
-        data-tooltip="Close"
-        disabled={busy}
-        onClick={onClose}
-      >
-        <X size={16} aria-hidden="true" />
-      </button>
       {illustration ? (
         <div className="feature-consent-dialog__illustration" aria-hidden="true">
           {illustration}
@@ -66,11 +49,7 @@ export function FeatureConsentDialog(props: FeatureConsentDialogProps) {
         <p>{useCases}</p>
         <p>{risks}</p>
       </div>
-      {error ? (
-        <p className="feature-consent-dialog__error" role="alert">
-          {error}
-        </p>
-      ) : null}
+      <IntegrationDialogError error={error} />
       <div className="feature-consent-dialog__actions">
         <button type="button" className="settings-inline-action" disabled={busy} onClick={onClose}>
           Close
@@ -84,7 +63,7 @@ export function FeatureConsentDialog(props: FeatureConsentDialogProps) {
           {confirmLabel}
         </button>
       </div>
-    </dialog>
+    </IntegrationDialog>
   );
 }
 
@@ -97,35 +76,15 @@ export interface UnsavedChangesDialogProps {
 }
 
 export function UnsavedChangesDialog({ busy, error, onSave, onDiscard, onClose }: UnsavedChangesDialogProps) {
-  const dialog = useRef<HTMLDialogElement>(null);
-  const onKeyDown = useIntegrationDialog(dialog, {
-    busy,
-    onClose,
-    onOpen: focusFirst(".feature-consent-dialog__actions .is-primary"),
-  });
   return (
-    <dialog
-      ref={dialog}
-      className="feature-consent-dialog"
-      aria-label="You have unsaved changes"
-      onKeyDown={onKeyDown}
+    <IntegrationDialog
+      label="You have unsaved changes"
+      busy={busy}
+      onClose={onClose}
+      onOpen={focusFirst(".feature-consent-dialog__actions .is-primary")}
     >
-      <button
-        type="button"
-        className="feature-consent-dialog__close"
-        aria-label="Close"
-        data-tooltip="Close"
-        disabled={busy}
-        onClick={onClose}
-      >
-        <X size={16} aria-hidden="true" />
-      </button>
       <h2>You have unsaved changes</h2>
-      {error ? (
-        <p className="feature-consent-dialog__error" role="alert">
-          {error}
-        </p>
-      ) : null}
+      <IntegrationDialogError error={error} />
       <div className="feature-consent-dialog__actions">
         <button type="button" className="settings-inline-action" disabled={busy} onClick={onDiscard}>
           Do not save
@@ -134,6 +93,6 @@ export function UnsavedChangesDialog({ busy, error, onSave, onDiscard, onClose }
           Save
         </button>
       </div>
-    </dialog>
+    </IntegrationDialog>
   );
 }

@@ -5,6 +5,7 @@ export * from "./feature-consent-dialog";
 export * from "./harness-access-picker";
 export * from "./harness-associations";
 export * from "./harness-choices";
+export * from "./integration-dialog";
 export * from "./setup-dialog";
 export * from "./use-integration-dialog";
 

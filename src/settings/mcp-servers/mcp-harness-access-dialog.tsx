@@ -1,11 +1,10 @@
 // The harness access dialog of one saved server: "All connected" or a chosen list, with the
 // sentence of what saving allows when the server is enabled.
-import { X } from "lucide-react";
-import { useRef, useState } from "react";
+import { useState } from "react";
 import { SettingsSwitch } from "../dialog/settings-switch";
 import { HarnessAccessPicker } from "../integration-kit/harness-access-picker";
 import type { HarnessChoice } from "../integration-kit/harness-choices";
-import { useIntegrationDialog } from "../integration-kit/use-integration-dialog";
+import { IntegrationDialog, IntegrationDialogError } from "../integration-kit/integration-dialog";
 
 export interface McpHarnessAccessDialogProps {
   name: string;
@@ -23,34 +22,20 @@ export interface McpHarnessAccessDialogProps {
 
 export function McpHarnessAccessDialog(props: McpHarnessAccessDialogProps) {
   const { name, command, enabled, busy, disabled, error, onClose, onSave } = props;
-  const dialog = useRef<HTMLDialogElement>(null);
   const [allConnected, setAllConnected] = useState(props.allConnected);
   const [selected, setSelected] = useState<string[]>([...props.selected]);
-  const onKeyDown = useIntegrationDialog(dialog, {
-    busy,
-    onClose,
-    onOpen: (element) =>
-      element
-        .querySelector<HTMLElement>(".feature-consent-dialog__actions button")
-        ?.focus({ preventScroll: true }),
-  });
   return (
-    <dialog
-      ref={dialog}
-      className="feature-consent-dialog mcp-access-dialog"
-      aria-label={`Harness access for ${name}`}
-      onKeyDown={onKeyDown}
+    <IntegrationDialog
+      className="mcp-access-dialog"
+      label={`Harness access for ${name}`}
+      busy={busy}
+      onClose={onClose}
+      onOpen={(element) =>
+        element
+          .querySelector<HTMLElement>(".feature-consent-dialog__actions button")
+          ?.focus({ preventScroll: true })
+      }
     >
-      <button
-        type="button"
-        className="feature-consent-dialog__close"
-        aria-label="Close"
-        data-tooltip="Close"
-        disabled={busy}
-        onClick={onClose}
-      >
-        <X size={16} aria-hidden="true" />
-      </button>
       <h2>Harness access</h2>
       <fieldset className="mcp-servers__access" disabled={disabled}>
         <div className="mcp-servers__switch-row">
@@ -82,11 +67,7 @@ export function McpHarnessAccessDialog(props: McpHarnessAccessDialogProps) {
           } to run ${command} and read its referenced environment credentials.`}
         </p>
       ) : null}
-      {error ? (
-        <p className="feature-consent-dialog__error" role="alert">
-          {error}
-        </p>
-      ) : null}
+      <IntegrationDialogError error={error} />
       <div className="feature-consent-dialog__actions">
         <button type="button" className="settings-inline-action" disabled={busy} onClick={onClose}>
           Close
@@ -100,6 +81,6 @@ export function McpHarnessAccessDialog(props: McpHarnessAccessDialogProps) {
           Save
         </button>
       </div>
-    </dialog>
+    </IntegrationDialog>
   );
 }

@@ -1,9 +1,10 @@
 // The MCP servers section's pure rules: the discovery reply check, the merged rows and their
 // labels, the harness filter, and the copies the page sends back.
+
 import { describe, expect, it } from "vitest";
+import type { MCPDiscoveryEntry } from "../../../contract/mcp-discovery";
 import {
   draftServer,
-  type MCPDiscoveryEntry,
   mcpConsentFingerprint,
   mcpServerDraft,
   mcpServerRecord,

@@ -2,6 +2,11 @@
 // discovery found, the rows shown for a search, harness filter and sort, the editor's values and
 // the copies sent back, the consent fingerprint, and the sentences.
 import type { MCPServerEntry } from "../../../contract/mcp-catalog";
+import type {
+  DiscoveredTool,
+  MCPDiscoveryEntry,
+  MCPDiscoverySnapshot,
+} from "../../../contract/mcp-discovery";
 import { type ConnectionSort, compareConnections, searchWords } from "../connections/connections-view";
 import { choiceLabel, type HarnessChoice } from "../integration-kit/harness-choices";
 import type { SettingsSnapshot } from "../snapshot";
@@ -17,30 +22,6 @@ export type SavedServer = MCPServerEntry & { managedBy?: "computer"; tools?: MCP
 export interface MCPSettingsView extends SettingsSnapshot {
   servers: SavedServer[];
   reviewRequired: boolean;
-}
-
-export interface DiscoveredTool {
-  name: string;
-  readOnly?: boolean;
-}
-
-export interface MCPDiscoveryEntry {
-  id: string;
-  name: string;
-  source: "profile" | "native" | "process";
-  transport: "stdio" | "http" | "unknown";
-  status: "verified" | "running_candidate" | "configured" | "unknown";
-  serverId?: string;
-  pid?: number;
-  endpoint?: string;
-  toolCount?: number;
-  tools?: DiscoveredTool[];
-}
-
-export interface MCPDiscoverySnapshot {
-  checkedAt: number;
-  limited: boolean;
-  entries: MCPDiscoveryEntry[];
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>

@@ -4,6 +4,7 @@ import { type FormEvent, useId, useRef, useState } from "react";
 import { SettingsSwitch } from "../dialog/settings-switch";
 import { HarnessAccessPicker } from "../integration-kit/harness-access-picker";
 import type { HarnessChoice } from "../integration-kit/harness-choices";
+import { IntegrationDialogError } from "../integration-kit/integration-dialog";
 import { SetupDialog } from "../integration-kit/setup-dialog";
 import type { McpServerDraft } from "./mcp-rows";
 
@@ -187,11 +188,7 @@ export function McpServerEditor(props: McpServerEditorProps) {
             />
           </div>
         </fieldset>
-        {error ? (
-          <p className="feature-consent-dialog__error" role="alert">
-            {error}
-          </p>
-        ) : null}
+        <IntegrationDialogError error={error} />
         {reason ? <p className="mcp-servers__note">{reason}.</p> : null}
         <div className="feature-consent-dialog__actions">
           <button type="button" className="settings-inline-action" disabled={busy} onClick={onClose}>

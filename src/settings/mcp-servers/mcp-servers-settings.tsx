@@ -3,7 +3,8 @@
 // is enabled or its tools are read, tool switches and removal. Every write goes through the
 // settings snapshot channel; a consent covers exactly the server shown, so a server changed in the
 // meantime is refused as a conflict before anything is sent.
-import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
+
+import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
 import { settingsBlockedReason } from "../../composer/composer/composer-texts";
 import { StatusNotice } from "../../notices/status-notice";
 import type { ConnectionSort } from "../connections/connections-view";
@@ -11,12 +12,12 @@ import { SettingsSwitch, usePendingValues } from "../dialog/settings-switch";
 import { FeatureConsentDialog } from "../integration-kit/feature-consent-dialog";
 import type { HarnessChoice } from "../integration-kit/harness-choices";
 import { useSettingsSnapshot } from "../snapshot";
+import { useMcpDiscovery } from "./mcp-discovery-load";
 import { McpHarnessAccessDialog } from "./mcp-harness-access-dialog";
 import {
   ALL_CONNECTED_USE,
   consentRisks,
   draftServer,
-  type MCPDiscoverySnapshot,
   type MCPSettingsView,
   type McpServerDraft,
   type McpServerRow,
@@ -33,13 +34,10 @@ import {
   type SavedServer,
   SELECTED_USE,
   shownMcpRows,
-  validateMcpDiscovery,
 } from "./mcp-rows";
 import { McpServerDetail } from "./mcp-server-detail";
 import { McpServerEditor } from "./mcp-server-editor";
 import "./mcp-servers.css";
-
-export const DISCOVERY_REREAD_MS = 15_000;
 
 export interface McpServersSettingsProps {
   scopeKey: string;
@@ -100,85 +98,31 @@ export function McpServersSettings(props: McpServersSettingsProps) {
   const [writeError, setWriteError] = useState<{ text: string; revision: number } | null>(null);
   const [fieldError, setFieldError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
-  const [discovery, setDiscovery] = useState<MCPDiscoverySnapshot | null>(null);
-  const [detecting, setDetecting] = useState(false);
-  const [detectFailed, setDetectFailed] = useState(false);
-  const generation = useRef(0);
-  const runningGeneration = useRef<number | null>(null);
   const pending = usePendingValues<string, boolean>();
   const backRef = useRef<HTMLButtonElement>(null);
   const addRef = useRef<HTMLButtonElement>(null);
   const latest = useRef(props);
   latest.current = props;
-
-  // Discovery: one read per generation; hiding the window, leaving the section or a new scope
-  // abandons the read in flight.
-  const readDiscovery = useCallback(async () => {
-    const call = latest.current.readDiscovery;
-    if (call === undefined || document.visibilityState === "hidden") return;
-    const mine = generation.current;
-    if (runningGeneration.current === mine) return;
-    runningGeneration.current = mine;
-    setDetecting(true);
-    setDetectFailed(false);
-    let result: MCPDiscoverySnapshot | null = null;
-    try {
-      result = validateMcpDiscovery(await call());
-    } catch {
-      result = null;
-    }
-    if (generation.current !== mine) return;
-    runningGeneration.current = null;
-    setDiscovery(result);
-    setDetectFailed(result === null);
-    setDetecting(false);
-  }, []);
-  const advance = useCallback(() => {
-    generation.current += 1;
-    runningGeneration.current = null;
-    setDetecting(false);
-  }, []);
-
-  const hasDiscovery = props.readDiscovery !== undefined;
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a read on first show and on each change of scope, activity or the call's presence
-  useEffect(() => {
-    void readDiscovery();
-  }, [scopeKey, active, hasDiscovery]);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: each new detect signal reads again
-  useEffect(() => {
-    if (props.detectSignal !== undefined) void readDiscovery();
-  }, [props.detectSignal]);
-  useEffect(() => {
-    if (!active) return;
-    const timer = setInterval(() => void readDiscovery(), DISCOVERY_REREAD_MS);
-    const onVisibility = () => {
-      if (document.visibilityState === "hidden") advance();
-      else void readDiscovery();
-    };
-    document.addEventListener("visibilitychange", onVisibility);
-    return () => {
-      clearInterval(timer);
-      document.removeEventListener("visibilitychange", onVisibility);
-      advance();
-    };
-  }, [active, readDiscovery, advance]);
+  const { discovery, detecting, detectFailed } = useMcpDiscovery({
+    readDiscovery: props.readDiscovery,
+    scopeKey,
+    active,
+    detectSignal: props.detectSignal,
+  });
 
   // A new scope starts the section over.
   const scopeSeen = useRef(scopeKey);
   useEffect(() => {
     if (scopeSeen.current === scopeKey) return;
     scopeSeen.current = scopeKey;
-    advance();
     setSelected(null);
     setEditor(null);
     setRemoving(null);
     setConsent(null);
     setAccessFor(null);
     setWriteError(null);
-    setDiscovery(null);
-    setDetectFailed(false);
     pending.reset();
-  }, [scopeKey, advance, pending]);
+  }, [scopeKey, pending]);
 
   const refreshSeen = useRef(props.refreshSignal);
   useEffect(() => {
