@@ -184,7 +184,11 @@ export function agentRowView(
     connectionError,
     working,
     hostId,
-    model: own(live?.model, message.model),
+    // A selection the agent refused ran no model: the row names none.
+    model:
+      failureClassification === "acp_model_selection_unsupported"
+        ? undefined
+        : own(live?.model, message.model),
     failureClassification,
     publicTurnId: own(live?.publicTurnId, message.publicTurnId),
     publicTurnGeneration: own(live?.publicTurnGeneration, message.publicTurnGeneration),
