@@ -40,6 +40,7 @@ import {
   type SessionControls,
   sessionControls,
   type TurnSelection,
+  withOffered,
 } from "./session-controls";
 import type { AcpStdioServer } from "./session-mcp-servers";
 import { createTerminals } from "./terminals";
@@ -495,6 +496,8 @@ export async function startAcpAgent(command: AgentCommand, options: StartOptions
     };
     /** ACP session id -> the model, mode and effort it offers, with what it runs now. */
     const controls = new Map<string, SessionControls>();
+    const offered = sessionControls(session);
+    const controlsOf = (reply: unknown) => withOffered(sessionControls(reply), offered);
     /** Conversations whose prompt waits for its session, with whether a Stop came meanwhile. */
     const starting = new Map<string, { cancelled: boolean }>();
 
@@ -510,7 +513,7 @@ export async function startAcpAgent(command: AgentCommand, options: StartOptions
             cwd: options.cwd,
             mcpServers: mcpServers(conversation),
           });
-          controls.set(remembered, sessionControls(loaded));
+          controls.set(remembered, controlsOf(loaded));
           conversations.set(conversation, remembered);
           return remembered;
         } catch (error) {
@@ -534,7 +537,7 @@ export async function startAcpAgent(command: AgentCommand, options: StartOptions
         const message = safeMessage(rpcError(error).message);
         throw new AgentFailure(replyFailureCode(message), "session_new_rpc", message ? { message } : {});
       }
-      controls.set(made.sessionId, sessionControls(made));
+      controls.set(made.sessionId, controlsOf(made));
       conversations.set(conversation, made.sessionId);
       options.sessions?.set(conversation, made.sessionId);
       return made.sessionId;

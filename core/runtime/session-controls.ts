@@ -88,6 +88,20 @@ export function sessionControls(reply: unknown): SessionControls {
 }
 
 /**
+ * The settings of a session whose reply left some out (an older agent's `session/load`, say):
+ * those the agent offered in its first session, with nothing known of what this one runs.
+ */
+export function withOffered(read: SessionControls, offered: SessionControls): SessionControls {
+  const controls: SessionControls = { ...read };
+  for (const setting of ORDER) {
+    const first = offered[setting];
+    if (controls[setting] === undefined && first !== undefined)
+      controls[setting] = { ...first, current: null };
+  }
+  return controls;
+}
+
+/**
  * The requests that bring a session to `selection`, model first (the efforts depend on it): one
  * per chosen setting that is not current. A chosen model or mode missing from the values the
  * session offers is named as `unavailable` (sending the prompt anyway would run it on something
