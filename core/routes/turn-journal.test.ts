@@ -355,7 +355,11 @@ describe("a Core restart", () => {
         },
       );
       try {
-        return db.prepare("SELECT acp_session_id FROM acp_sessions").pluck().all();
+        // The chats' sessions; the one the catalogue is read from is kept apart.
+        return db
+          .prepare("SELECT acp_session_id FROM acp_sessions WHERE conversation <> 'catalogue'")
+          .pluck()
+          .all();
       } finally {
         db.close();
       }
@@ -735,35 +739,35 @@ describe("a Stop the agent does not answer", () => {
 });
 
 describe("the catalogue's own sessions", () => {
-  it("are closed when the agent offers closing: two connects leave only the chats' sessions", async () => {
-    const log = path.join(bed.dir, "closing.log");
-    const scenario = bed.scenario("closing.json", "reply.json", { close_session: true, request_log: log });
+  it.each<[string, Record<string, unknown>, number, number]>([
+    // Two catalogue reads and the chat's own session; only the chat's is left open.
+    ["are closed when the agent offers closing", { close_session: true }, 3, 1],
+    // One catalogue session, loaded again by the second connect, and the chat's own.
+    [
+      "are one, loaded again, when the agent loads sessions but cannot close them",
+      { load_session: true },
+      2,
+      2,
+    ],
+  ])("%s: two connects leave no session per connect", async (name, changes, opened, open) => {
+    const log = path.join(bed.dir, `${name.replace(/\W+/g, "-")}.log`);
+    const scenario = bed.scenario(`${name.replace(/\W+/g, "-")}.json`, "reply.json", {
+      ...changes,
+      request_log: log,
+    });
     const turn = await ready(scenario);
     await turn.settled(await turn.send());
-    // A second connect after a disconnect reads the catalogue again.
-    const runtime = await call(
-      turn.core,
-      "GET",
-      `/session-host-api/v2/sessions/${turn.sessionId}/runtime`,
-      turn.headers("GET"),
-    );
-    expect(runtime.status).toBe(200);
     await call(turn.core, "DELETE", "/session-host-api/v1/runtime", turn.headers("DELETE", false));
-    await turn.reconnect();
-    await vi.waitFor(
-      () => {
-        const entries = requestsOf(log);
-        const opened = entries
-          .filter((entry) => entry.method === "session/new")
-          .map((entry) => entry.sessionId);
-        const closed = new Set(
-          entries.filter((entry) => entry.method === "session/close").map((entry) => entry.sessionId),
-        );
-        // Two catalogue reads and the chat's own session; only the chat's is left open.
-        expect(opened).toHaveLength(3);
-        expect(opened.filter((id) => !closed.has(id))).toHaveLength(1);
-      },
-      { timeout: 15_000, interval: 50 },
+    expect((await turn.reconnect()).body).toMatchObject({ state: "connected" });
+    const entries = requestsOf(log);
+    const made = entries.filter((entry) => entry.method === "session/new").map((entry) => entry.sessionId);
+    const closed = new Set(
+      entries.filter((entry) => entry.method === "session/close").map((entry) => entry.sessionId),
     );
+    expect(made).toHaveLength(opened);
+    await vi.waitFor(() => expect(made.filter((id) => !closed.has(id))).toHaveLength(open), {
+      timeout: 15_000,
+      interval: 50,
+    });
   });
 });

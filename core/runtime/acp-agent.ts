@@ -175,6 +175,8 @@ const isReplyFailure = (error: unknown): error is AgentFailure =>
 /** A failed start (kept under its older name for the runtime table). */
 export const AgentStartError = AgentFailure;
 
+/** Where the session the catalogue is read from is remembered; no Core session has this id. */
+const CATALOGUE_CONVERSATION = "catalogue";
 /** How long a failed handshake request waits to see whether the agent is ending. */
 const EXIT_GRACE_MS = 600;
 const COMMAND_ID = /^[a-z][a-z0-9_-]{0,63}(?::[a-z][a-z0-9_-]{0,63})*$/;
@@ -443,6 +445,28 @@ export async function startAcpAgent(command: AgentCommand, options: StartOptions
     const closeCatalogueSession = (sessionId: string) => {
       if (canClose) void connection.agent.request("session/close", { sessionId }).catch(() => {});
     };
+    // An agent that cannot close sessions but loads them keeps one catalogue session, read again
+    // by every connect and refresh, rather than one more empty session in its history each time.
+    const keepsCatalogue = !canClose && canLoad && options.sessions !== undefined;
+    /** The session the catalogue is read from: the kept one, loaded, or a new one. */
+    const catalogueSession = async (): Promise<Awaited<ReturnType<typeof newSession>>> => {
+      const kept = keepsCatalogue ? options.sessions?.get(CATALOGUE_CONVERSATION) : undefined;
+      if (kept !== undefined) {
+        try {
+          const loaded = await connection.agent.request("session/load", {
+            sessionId: kept,
+            cwd: options.cwd,
+            mcpServers: [],
+          });
+          return { ...loaded, sessionId: kept };
+        } catch {
+          // The agent no longer has it (or first wants a sign-in): a new one is kept instead.
+        }
+      }
+      const made = await newSession();
+      if (keepsCatalogue) options.sessions?.set(CATALOGUE_CONVERSATION, made.sessionId);
+      return made;
+    };
     const signIn = (stage: string, error: unknown): AgentFailure =>
       new AgentFailure("runtime_authentication_required", stage, {
         authMethods: summaries(authMethods),
@@ -452,7 +476,7 @@ export async function startAcpAgent(command: AgentCommand, options: StartOptions
 
     let session: Awaited<ReturnType<typeof newSession>>;
     try {
-      session = await step("session_new_rpc", newSession);
+      session = await step("session_new_rpc", catalogueSession);
     } catch (error) {
       const cause = isReplyFailure(error) ? error : null;
       if (cause === null || !isAuthFailure({ code: cause.detail.rpcCode, message: cause.detail.message }))
@@ -469,7 +493,7 @@ export async function startAcpAgent(command: AgentCommand, options: StartOptions
           : failed;
       }
       try {
-        session = await step("session_new_rpc", newSession);
+        session = await step("session_new_rpc", catalogueSession);
       } catch (again) {
         throw isReplyFailure(again)
           ? signIn("session_new_rpc", { code: again.detail.rpcCode, message: again.detail.message })
@@ -574,7 +598,7 @@ export async function startAcpAgent(command: AgentCommand, options: StartOptions
         return models;
       },
       async refreshModels() {
-        const read = await step("model_refresh_rpc", newSession);
+        const read = await step("model_refresh_rpc", catalogueSession);
         models = catalogueOf(read, agentName?.slice(0, 128));
         closeCatalogueSession(read.sessionId);
         return models;
