@@ -3,7 +3,8 @@
 // server stays in the proxy's own process group, so ending that group ends everything the server
 // started, even after the server itself has exited. Without switched-off tools the streams pass
 // through unchanged; with them, the proxy hides those tools from `tools/list` replies and answers
-// a `tools/call` of one itself, so the server never sees it. The proxy ends with the server's code.
+// a `tools/call` of one itself, so the server never sees it, inside a JSON-RPC batch too; what it
+// cannot read is refused rather than forwarded. The proxy ends with the server's code.
 
 import { spawn } from "node:child_process";
 import path from "node:path";
@@ -35,14 +36,60 @@ export function parseToolProxyArgs(argv: readonly string[]): ToolProxyOptions | 
 
 type Message = Record<string, unknown>;
 
-const asMessage = (line: string): Message | null => {
+const isMessage = (value: unknown): value is Message =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+/** A line as JSON, or undefined when it is none. */
+const parsed = (line: string): unknown => {
   try {
-    const value: unknown = JSON.parse(line);
-    return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Message) : null;
+    return JSON.parse(line) as unknown;
   } catch {
-    return null;
+    return undefined;
   }
 };
+
+const failure = (id: unknown, code: number, message: string) => ({
+  jsonrpc: "2.0",
+  id: id ?? null,
+  error: { code, message },
+});
+
+/**
+ * What the proxy does with one message from the client: forward it (as the proxy read it, so the
+ * server cannot read it otherwise), answer it itself, or drop it (a notification it refuses).
+ */
+type Verdict = { forward: Message } | { answer: Message } | { drop: true };
+
+/** Sees one message from the client: a call of a switched-off tool, or anything unreadable, is refused. */
+function verdictOf(message: unknown, disabled: ReadonlySet<string>, listings: Set<unknown>): Verdict {
+  if (!isMessage(message)) return { answer: failure(null, -32600, "Invalid request.") };
+  const id = "id" in message ? message.id : undefined;
+  if (message.method === "tools/list" && id !== undefined) listings.add(id);
+  if (message.method === "tools/call") {
+    const name = isMessage(message.params) ? message.params.name : undefined;
+    if (typeof name !== "string" || disabled.has(name))
+      return id === undefined
+        ? { drop: true }
+        : {
+            answer: failure(
+              id,
+              -32602,
+              typeof name === "string" ? "This tool is switched off." : "Invalid params.",
+            ),
+          };
+  }
+  return { forward: message };
+}
+
+/** A server message with the switched-off tools left out of a listing it answers. */
+function filtered(message: unknown, disabled: ReadonlySet<string>, listings: Set<unknown>): unknown {
+  if (!isMessage(message) || !listings.has(message.id)) return message;
+  const result = message.result;
+  if (!isMessage(result) || !Array.isArray(result.tools)) return message;
+  listings.delete(message.id);
+  const tools = result.tools.filter((tool: unknown) => !isMessage(tool) || !disabled.has(String(tool.name)));
+  return { ...message, result: { ...result, tools } };
+}
 
 /** Runs the server until it ends; resolves to the exit code the proxy should end with. */
 export function runToolProxy(
@@ -69,29 +116,46 @@ export function runToolProxy(
     const disabled = new Set(options.disabledTools);
     const listings = new Set<unknown>();
     const fromClient = createInterface({ input, crlfDelay: Number.POSITIVE_INFINITY });
+    const send = (target: Writable, value: unknown) => target.write(`${JSON.stringify(value)}\n`);
     fromClient.on("line", (line) => {
-      const message = asMessage(line);
-      const params = message?.params as Message | undefined;
-      if (message?.method === "tools/list" && "id" in message) listings.add(message.id);
-      if (message?.method === "tools/call" && "id" in message && disabled.has(String(params?.name))) {
-        const refusal = { code: -32602, message: "This tool is switched off." };
-        output.write(`${JSON.stringify({ jsonrpc: "2.0", id: message.id, error: refusal })}\n`);
+      if (line.trim() === "") return;
+      const value = parsed(line);
+      // What cannot be read is never forwarded: the server might read it otherwise than the proxy.
+      if (value === undefined) return send(output, failure(null, -32700, "Parse error."));
+      if (!Array.isArray(value)) {
+        const verdict = verdictOf(value, disabled, listings);
+        if ("forward" in verdict) send(child.stdin, verdict.forward);
+        else if ("answer" in verdict) send(output, verdict.answer);
         return;
       }
-      child.stdin.write(`${line}\n`);
+      // A batch is seen message by message: what passes goes on as one batch, and the proxy
+      // answers the rest in one batch of its own.
+      if (value.length === 0) return send(output, failure(null, -32600, "Invalid request."));
+      const verdicts = value.map((message) => verdictOf(message, disabled, listings));
+      const forwarded = verdicts.flatMap((verdict) => ("forward" in verdict ? [verdict.forward] : []));
+      const answers = verdicts.flatMap((verdict) => ("answer" in verdict ? [verdict.answer] : []));
+      if (forwarded.length > 0) send(child.stdin, forwarded);
+      if (answers.length > 0) send(output, answers);
     });
     fromClient.on("close", () => child.stdin.end());
     const fromServer = createInterface({ input: child.stdout, crlfDelay: Number.POSITIVE_INFINITY });
     fromServer.on("line", (line) => {
-      const message = asMessage(line);
-      const result = message?.result as Message | undefined;
-      if (message && listings.has(message.id) && Array.isArray(result?.tools)) {
-        listings.delete(message.id);
-        const tools = result.tools.filter((tool: unknown) => !disabled.has(String((tool as Message)?.name)));
-        output.write(`${JSON.stringify({ ...message, result: { ...result, tools } })}\n`);
+      const value = parsed(line);
+      if (value === undefined) {
+        output.write(`${line}\n`);
         return;
       }
-      output.write(`${line}\n`);
+      const seen = Array.isArray(value)
+        ? value.map((message) => filtered(message, disabled, listings))
+        : filtered(value, disabled, listings);
+      // Only a listing the proxy changed is written anew; everything else passes as the server wrote it.
+      if (
+        Array.isArray(value)
+          ? (seen as unknown[]).some((message, at) => message !== value[at])
+          : seen !== value
+      )
+        send(output, seen);
+      else output.write(`${line}\n`);
     });
   });
 }

@@ -72,6 +72,9 @@ function acpUsage(usage: TurnUsage): AcpUsage {
 
 const MODEL_CONFIG_ID = "model";
 const EFFORT_CONFIG_ID = "effort";
+const MODE_CONFIG_ID = "mode";
+/** The error code of a refused model, mode or effort change (the agent's own, outside JSON-RPC's). */
+const SELECTION_REFUSED = -32050;
 /** The client's extension request for the user's answers to the agent's questions. */
 const ASK_USER_METHOD = "_vantrell/ask_user";
 
@@ -84,6 +87,7 @@ type SessionState = {
   cwd: string;
   mode: string | null;
   model: string | null;
+  effort: string | null;
   prompts: number;
   active: AbortController | null;
   /** The MCP servers the client gave the session, as "name command args...". */
@@ -247,35 +251,51 @@ function modeState(modes: Catalogue, current: string): SessionModeState {
   return { currentModeId: current, availableModes: modes.available };
 }
 
-function modelOptions(models: Catalogue, current: string, efforts?: Catalogue): SessionConfigOption[] {
-  const effort: SessionConfigOption[] =
-    efforts === undefined
-      ? []
-      : [
-          {
-            id: EFFORT_CONFIG_ID,
-            name: "Effort",
-            category: "thought_level",
-            type: "select",
-            currentValue: efforts.current,
-            options: efforts.available.map((choice) => ({ value: choice.id, name: choice.name })),
-          },
-        ];
+function selector(
+  id: string,
+  name: string,
+  category: string,
+  current: string,
+  choices: Catalogue,
+): SessionConfigOption {
+  return {
+    id,
+    name,
+    category,
+    type: "select",
+    currentValue: current,
+    options: choices.available.map((choice) => ({
+      value: choice.id,
+      name: choice.name,
+      ...(choice.description === undefined ? {} : { description: choice.description }),
+    })),
+  };
+}
+
+/** The session's config options: its model selector (with the efforts), and its mode selector when it offers one. */
+function configOptions(scenario: Scenario, state: SessionState): SessionConfigOption[] {
+  const { models, modes, efforts } = scenario;
+  const modelSelector =
+    models !== undefined && state.model !== null && scenario.model_state !== "session_models";
   return [
-    {
-      id: MODEL_CONFIG_ID,
-      name: "Model",
-      category: "model",
-      type: "select",
-      currentValue: current,
-      options: models.available.map((model) => ({
-        value: model.id,
-        name: model.name,
-        ...(model.description === undefined ? {} : { description: model.description }),
-      })),
-    },
-    ...effort,
+    ...(modelSelector ? [selector(MODEL_CONFIG_ID, "Model", "model", state.model!, models)] : []),
+    ...(modelSelector && efforts !== undefined
+      ? [selector(EFFORT_CONFIG_ID, "Effort", "thought_level", state.effort ?? efforts.current, efforts)]
+      : []),
+    ...(modes !== undefined && state.mode !== null && scenario.mode_state === "config_option"
+      ? [selector(MODE_CONFIG_ID, "Mode", "mode", state.mode, modes)]
+      : []),
   ];
+}
+
+/** The params of `session/set_model`, a method of agents that predate model selectors. */
+function parseSetModel(params: unknown): { sessionId: string; modelId: string } {
+  const { sessionId, modelId } = (typeof params === "object" && params !== null ? params : {}) as Record<
+    string,
+    unknown
+  >;
+  if (typeof sessionId !== "string" || typeof modelId !== "string") throw RequestError.invalidParams(params);
+  return { sessionId, modelId };
 }
 
 export type PlayerHooks = {
@@ -284,8 +304,11 @@ export type PlayerHooks = {
   env: NodeJS.ProcessEnv;
   /** Told the content blocks of every prompt, so a test can see what the agent was given. */
   received?(prompt: unknown[]): void;
-  /** Told each sign-in, prompt and cancel the agent receives, so a test can see what reached it. */
-  requested?(entry: { method: string; methodId?: string }): void;
+  /**
+   * Told each sign-in, session opened or closed, selection change, prompt and cancel the agent
+   * receives, so a test can see what reached it.
+   */
+  requested?(entry: { method: string; methodId?: string; sessionId?: string; value?: string }): void;
 };
 
 /** The `models` state of agents that predate model selectors (Gemini CLI sends this form). */
@@ -353,6 +376,13 @@ export function createScriptedAgent(scenario: Scenario, hooks: PlayerHooks): Age
     return state;
   }
 
+  /** Logs a model, mode or effort change, and refuses it when the scenario refuses every change. */
+  function refuseSelection(method: string, value: string | undefined) {
+    hooks.requested?.({ method, ...(value === undefined ? {} : { value }) });
+    if (scenario.refuse_selection !== undefined)
+      throw new RequestError(SELECTION_REFUSED, scenario.refuse_selection);
+  }
+
   /**
    * The turn a prompt plays: the turns whose `match` finds the prompt or, when none does, the
    * turns without one, taken in order by the prompts that had the same candidates (the last
@@ -392,6 +422,7 @@ export function createScriptedAgent(scenario: Scenario, hooks: PlayerHooks): Age
       cwd,
       mode: scenario.modes?.current ?? null,
       model: scenario.models?.current ?? null,
+      effort: scenario.efforts?.current ?? null,
       prompts: 0,
       nativeConnections: [],
       kept: new Map(),
@@ -401,14 +432,16 @@ export function createScriptedAgent(scenario: Scenario, hooks: PlayerHooks): Age
     };
     sessions.set(sessionId, state);
     const models = scenario.models;
+    const options = configOptions(scenario, state);
     return {
       sessionId,
-      ...(scenario.modes && state.mode !== null ? { modes: modeState(scenario.modes, state.mode) } : {}),
-      ...(models && state.model !== null
-        ? scenario.model_state === "session_models"
-          ? { models: sessionModels(models, state.model) }
-          : { configOptions: modelOptions(models, state.model, scenario.efforts) }
+      ...(scenario.modes && state.mode !== null && scenario.mode_state !== "config_option"
+        ? { modes: modeState(scenario.modes, state.mode) }
         : {}),
+      ...(models && state.model !== null && scenario.model_state === "session_models"
+        ? { models: sessionModels(models, state.model) }
+        : {}),
+      ...(options.length > 0 ? { configOptions: options } : {}),
     };
   }
 
@@ -441,6 +474,17 @@ export function createScriptedAgent(scenario: Scenario, hooks: PlayerHooks): Age
             },
           });
           break;
+        case "selection": {
+          const { model, mode, effort } = sessionOf(sessionId);
+          await send({
+            sessionUpdate: "agent_message_chunk",
+            content: {
+              type: "text",
+              text: `[running: model ${model ?? "none"}, mode ${mode ?? "none"}, effort ${effort ?? "none"}] `,
+            },
+          });
+          break;
+        }
         case "mcp_servers":
           await send({
             sessionUpdate: "agent_message_chunk",
@@ -716,7 +760,10 @@ export function createScriptedAgent(scenario: Scenario, hooks: PlayerHooks): Age
       protocolVersion: PROTOCOL_VERSION,
       agentCapabilities: {
         loadSession: scenario.load_session === true,
-        ...(scenario.sessions === undefined ? {} : { sessionCapabilities: { list: {} } }),
+        sessionCapabilities: {
+          ...(scenario.sessions === undefined ? {} : { list: {} }),
+          ...(scenario.close_session === true ? { close: {} } : {}),
+        },
         promptCapabilities: { image: true, embeddedContext: true },
       },
       agentInfo: { name: scenario.name ?? "scripted-agent", version: "1.0.0" },
@@ -741,12 +788,12 @@ export function createScriptedAgent(scenario: Scenario, hooks: PlayerHooks): Age
       if (scenario.session_new_delay_ms)
         await sleep(scenario.session_new_delay_ms, new AbortController().signal);
       if (!authenticated) throw new RequestError(scenario.auth?.code ?? -32000, scenario.auth?.message ?? "");
-      hooks.requested?.({ method: "session/new" });
       const opened = openSession(
         `scripted_${randomBytes(12).toString("hex")}`,
         params.cwd,
         params.mcpServers,
       );
+      hooks.requested?.({ method: "session/new", sessionId: opened.sessionId });
       await advertiseCommands(client, opened.sessionId);
       return opened;
     })
@@ -787,6 +834,7 @@ export function createScriptedAgent(scenario: Scenario, hooks: PlayerHooks): Age
     })
     .onRequest("session/set_mode", async ({ params, client }) => {
       const state = sessionOf(params.sessionId);
+      refuseSelection("session/set_mode", params.modeId);
       if (!scenario.modes?.available.some((mode) => mode.id === params.modeId)) {
         throw RequestError.invalidParams({ modeId: params.modeId }, "unknown mode");
       }
@@ -797,18 +845,48 @@ export function createScriptedAgent(scenario: Scenario, hooks: PlayerHooks): Age
       });
       return {};
     })
+    .onRequest<{ sessionId: string; modelId: string }, Record<string, never>>(
+      "session/set_model",
+      parseSetModel,
+      ({ params }) => {
+        const state = sessionOf(params.sessionId);
+        refuseSelection("session/set_model", params.modelId);
+        if (scenario.model_state !== "session_models") throw RequestError.methodNotFound("session/set_model");
+        if (!scenario.models?.available.some((model) => model.id === params.modelId))
+          throw RequestError.invalidParams({ modelId: params.modelId }, "unknown model");
+        state.model = params.modelId;
+        return {};
+      },
+    )
     .onRequest("session/set_config_option", ({ params }) => {
       const state = sessionOf(params.sessionId);
       const value = "type" in params ? undefined : params.value;
-      const models = scenario.models;
-      if (params.configId !== MODEL_CONFIG_ID || models === undefined || value === undefined) {
+      refuseSelection("session/set_config_option", value);
+      const choices =
+        params.configId === MODEL_CONFIG_ID
+          ? scenario.models
+          : params.configId === EFFORT_CONFIG_ID
+            ? scenario.efforts
+            : params.configId === MODE_CONFIG_ID
+              ? scenario.modes
+              : undefined;
+      if (choices === undefined || value === undefined) {
         throw RequestError.invalidParams({ configId: params.configId }, "unknown option");
       }
-      if (!models.available.some((model) => model.id === value)) {
-        throw RequestError.invalidParams({ value }, "unknown model");
+      if (!choices.available.some((choice) => choice.id === value)) {
+        throw RequestError.invalidParams({ value }, `unknown ${params.configId}`);
       }
-      state.model = value;
-      return { configOptions: modelOptions(models, value, scenario.efforts) };
+      if (params.configId === MODEL_CONFIG_ID) state.model = value;
+      else if (params.configId === EFFORT_CONFIG_ID) state.effort = value;
+      else state.mode = value;
+      return { configOptions: configOptions(scenario, state) };
+    })
+    .onRequest("session/close", ({ params }) => {
+      if (scenario.close_session !== true) throw RequestError.methodNotFound("session/close");
+      sessionOf(params.sessionId).active?.abort();
+      sessions.delete(params.sessionId);
+      hooks.requested?.({ method: "session/close", sessionId: params.sessionId });
+      return {};
     })
     .onRequest(
       "session/prompt",

@@ -65,6 +65,8 @@ export type Step =
   | { type: "mcp_servers" }
   /** Replies with the native connections the prompt named: "[native_connections: kind:id, ...]". */
   | { type: "native_connections" }
+  /** Replies with what the session runs: "[running: model MODEL, mode MODE, effort EFFORT]". */
+  | { type: "selection" }
   /**
    * Calls a tool of an MCP server the session was given, as a tool call of the turn carrying the
    * result; replies `say` (each "{name}" in it the value kept under that name), or without it
@@ -154,6 +156,12 @@ export type Scenario = {
   efforts?: Catalogue;
   /** `config_option` (a model selector, the default) or `session_models` (the older `models` state). */
   model_state?: "config_option" | "session_models";
+  /** `modes` (the protocol's modes, the default) or `config_option` (a mode selector, as OpenCode offers). */
+  mode_state?: "modes" | "config_option";
+  /** When given, every model, mode or effort change is refused with these words. */
+  refuse_selection?: string;
+  /** Whether the agent offers `session/close`. */
+  close_session?: boolean;
   /** Whether the agent offers `session/load`. */
   load_session?: boolean;
   /** Whether a load of a session this process neither made nor lists fails, as after a restart. */
@@ -174,7 +182,8 @@ export type Scenario = {
   cancel_stop_reason?: "end_turn";
   /**
    * A file the agent appends one JSON line to per `authenticate`, `session/new` (as it answers,
-   * after any delay), `session/prompt` and `session/cancel`.
+   * after any delay, with the session id), `session/close`, `session/prompt`, `session/cancel` and
+   * each model, mode or effort change (with its value).
    */
   request_log?: string;
   turns: Turn[];
@@ -525,6 +534,7 @@ function step(value: unknown, where: string, depth: number): Step {
       };
     case "mcp_servers":
     case "native_connections":
+    case "selection":
       object(value, where, ["type"]);
       return { type };
     case "mcp_call": {
@@ -669,6 +679,9 @@ export function parseScenario(source: string): Scenario {
       "models",
       "efforts",
       "model_state",
+      "mode_state",
+      "refuse_selection",
+      "close_session",
       "load_session",
       "forgets_sessions",
       "auth",
@@ -705,6 +718,9 @@ export function parseScenario(source: string): Scenario {
     ...optional(f, "model_state", (v) =>
       oneOf(v, "$.model_state", ["config_option", "session_models"] as const),
     ),
+    ...optional(f, "mode_state", (v) => oneOf(v, "$.mode_state", ["modes", "config_option"] as const)),
+    ...optional(f, "refuse_selection", (v) => text(v, "$.refuse_selection")),
+    ...optional(f, "close_session", (v) => flag(v, "$.close_session")),
     ...optional(f, "load_session", (v) => flag(v, "$.load_session")),
     ...optional(f, "forgets_sessions", (v) => flag(v, "$.forgets_sessions")),
     ...optional(f, "prompt_log", (v) => text(v, "$.prompt_log")),

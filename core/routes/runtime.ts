@@ -25,6 +25,8 @@ import { requireSessionHostHeaders } from "../session-host-headers";
 export const RUNTIME_LEASE_MS_ENV = "VANTRELL_CORE_RUNTIME_LEASE_MS";
 /** How long a prompt may go without any sign of the agent before it is failed (a setting). */
 export const PROMPT_IDLE_MS_ENV = "VANTRELL_CORE_PROMPT_IDLE_TIMEOUT_MS";
+/** How long a Stopped turn waits for its agent to answer before the Core ends it (tests shorten it). */
+export const CANCEL_GRACE_MS_ENV = "VANTRELL_CORE_CANCEL_GRACE_MS";
 /** How many attestation reads answer "checking" before the verdict (tests raise it). */
 export const ATTESTATION_CHECKS_ENV = "VANTRELL_CORE_ATTESTATION_CHECKS";
 
@@ -32,10 +34,15 @@ const DEFAULT_LEASE_MS = 60_000;
 const HANDSHAKE_TIMEOUT_MS = 60_000;
 const SAFE_KEY = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/;
 const DEFAULT_PROMPT_IDLE_MS = 600_000;
+const DEFAULT_CANCEL_GRACE_MS = 4_000;
 
 /** The idle bound of a prompt: the setting, else ten minutes. */
 export const promptIdleMs = (env: NodeJS.ProcessEnv = process.env) =>
   wholeNumber(env, PROMPT_IDLE_MS_ENV, DEFAULT_PROMPT_IDLE_MS, 100, 86_400_000);
+
+/** How long a Stop waits for the agent's answer: the setting, else four seconds. */
+export const cancelGraceMs = (env: NodeJS.ProcessEnv = process.env) =>
+  wholeNumber(env, CANCEL_GRACE_MS_ENV, DEFAULT_CANCEL_GRACE_MS, 100, 600_000);
 
 function wholeNumber(
   env: NodeJS.ProcessEnv,

@@ -21,9 +21,15 @@ import {
 } from "../../contract/core-shared";
 import { goalRequestFingerprint } from "../../contract/goal-request-fingerprint";
 import { turnId } from "../../contract/turn-ids";
+import {
+  CANCEL_UNANSWERED,
+  CORE_ENDED,
+  type InterruptionCause,
+  isInterruptionCause,
+} from "../../contract/turn-interruption";
 import type { CoreContext } from "../context";
 import { CoreHttpError, type Route, type RouteRequest } from "../router";
-import { AgentFailure, type TurnSink } from "../runtime/acp-agent";
+import { AgentFailure, type TurnSelection, type TurnSink } from "../runtime/acp-agent";
 import { agentRequestsOf } from "../runtime/agent-requests";
 import { computerRequestsOf } from "../runtime/computer-requests";
 import { interactionsOf } from "../runtime/interactions";
@@ -48,7 +54,7 @@ import { requireSessionHostHeaders } from "../session-host-headers";
 import type { SessionRuntimeRecord } from "../state/session-records";
 import { TERMINAL_STATUSES, type TurnRecord } from "../state/turn-journal";
 import { importedHistoryBlock } from "./native-sessions";
-import { promptIdleMs, runtimeHostsOf } from "./runtime";
+import { cancelGraceMs, promptIdleMs, runtimeHostsOf } from "./runtime";
 import { turnDriverOf } from "./turn-driver";
 import { progressFoldOf, progressFrame } from "./turn-events";
 import { accountReportOf } from "./usage";
@@ -147,8 +153,8 @@ function turnBody(request: RouteRequest): {
     attachments,
     generation: generation as number,
     model,
-    effort: typeof effort === "string" ? effort : null,
-    mode: typeof body.mode === "string" ? body.mode : null,
+    effort: typeof effort === "string" && effort !== "" ? effort : null,
+    mode: typeof body.mode === "string" && body.mode !== "" ? body.mode : null,
     references,
     connections,
   };
@@ -207,6 +213,9 @@ function intentOnDisk(key: string): boolean {
  */
 const RUNNER = randomInt(1, 2 ** 47);
 
+/** The failure entry of a turn cut off without its agent's answer. */
+const cutOff = (cause: InterruptionCause) => new AgentFailure(cause, undefined);
+
 export function sessionTurnRoutes(core: CoreContext): Route[] {
   const hosts = runtimeHostsOf(core);
   const runner = RUNNER;
@@ -222,6 +231,10 @@ export function sessionTurnRoutes(core: CoreContext): Route[] {
   const agentRequests = agentRequestsOf(core);
   const nativeTasks = nativeTasksOf(core);
   const idleMs = promptIdleMs();
+  const graceMs = cancelGraceMs();
+  type Running = ReturnType<typeof hosts.requireLease>;
+  /** Turn id -> how its run gives up on an agent that did not answer its Stop. */
+  const unanswered = new Map<string, () => void>();
 
   function sessionOf(id: string): SessionRuntimeRecord {
     const record = sessions.runtime(id);
@@ -234,6 +247,7 @@ export function sessionTurnRoutes(core: CoreContext): Route[] {
     if (turn.runner === runner || TERMINAL_STATUSES.has(turn.status)) return turn;
     if (orphansResettable && !resetRetired(turn)) return turn;
     const at = Date.now();
+    turns.append(turn.id, { kind: FAILURE_ENTRY, data: { code: CORE_ENDED } });
     return (
       turns.update(turn.id, (held) => ({ ...held, status: "interrupted", completed_at_ms: at, runner })) ??
       turn
@@ -279,7 +293,11 @@ export function sessionTurnRoutes(core: CoreContext): Route[] {
   function journal(turn: TurnRecord, receipt: unknown) {
     const session = sessions.runtime(turn.session_id);
     const view = progressFoldOf(turn, core.identity.workspaceId).add(turns.entries(turn.id, 0));
-    const failure = turn.status === "failed" ? view.failure : null;
+    // An interrupted turn tells why when nobody stopped it: its agent did not answer, or the Core ended.
+    const failure =
+      turn.status === "failed" || (turn.status === "interrupted" && isInterruptionCause(view.failure?.code))
+        ? view.failure
+        : null;
     const terminal = TERMINAL_STATUSES.has(turn.status);
     // Only the test hook leaves an unfinished turn of an earlier process: nothing runs it.
     const orphaned = !terminal && turn.runner !== runner;
@@ -308,7 +326,14 @@ export function sessionTurnRoutes(core: CoreContext): Route[] {
         ...(failure?.stage ? { failure_stage: failure.stage } : {}),
         ...(failure?.message ? { failure_message: failure.message } : {}),
       },
-      progress: progressFrame({ ...turn, view }, Date.now(), true),
+      // A selection the agent refused ran nothing: the turn is not told as run on that model.
+      progress: progressFrame(
+        failure?.code === "acp_model_selection_unsupported"
+          ? { ...turn, model_id: null, effort: null, view }
+          : { ...turn, view },
+        Date.now(),
+        true,
+      ),
     };
   }
 
@@ -374,17 +399,21 @@ export function sessionTurnRoutes(core: CoreContext): Route[] {
    */
   function run(
     turn: TurnRecord,
-    agent: ReturnType<typeof hosts.requireLease>["agent"],
+    running: Running,
     prompt: ContentBlock[],
-    connections: readonly NativeChoice[] = [],
+    connections: readonly NativeChoice[],
+    selection: TurnSelection,
   ) {
     turns.update(turn.id, (held) => ({ ...held, status: "running" }));
     let ended = false;
     let waiting = 0;
     let idle: NodeJS.Timeout | undefined;
+    // A fresh agent taking the place of one that stopped answering is awaited before the prompt.
+    let agent = running.agent;
     const end = (status: "completed" | "failed" | "interrupted", failure?: AgentFailure) => {
       if (ended) return;
       ended = true;
+      unanswered.delete(turn.id);
       clearTimeout(idle);
       // Whatever the agent still waits for is answered cancelled.
       interactions.cancelTurn(turn.id);
@@ -446,25 +475,42 @@ export function sessionTurnRoutes(core: CoreContext): Route[] {
     const stopAsked = () => turns.get(turn.id)?.cancel_requested === true;
     const sink = sinkOf(turn, alive);
     agentRequests.openTurn(turn.session_id, { turnId: turn.id, ask: sink.presentation, turn });
-    void agent.prompt(turn.session_id, prompt, sink, connections).then(
-      (stopReason) =>
-        end(
-          stopReason === "cancelled" || stopAsked()
-            ? "interrupted"
-            : stopReason === "refusal"
-              ? "failed"
-              : "completed",
-        ),
-      (error: unknown) =>
-        // A turn whose Stop was asked for, or whose agent this Core's own stop ended, was cut off
-        // (as by a Core that was killed): it reads back interrupted, never as its agent's failure.
-        stopAsked() || core.stopping?.() === true
-          ? end("interrupted")
-          : end(
-              "failed",
-              error instanceof AgentFailure ? error : new AgentFailure("acp_protocol", "prompt_transport"),
-            ),
-    );
+    // The agent did not answer the Stop: the turn ends now, what streamed kept, and the agent is
+    // ended and replaced by a fresh one for the next turn.
+    unanswered.set(turn.id, () => {
+      end("interrupted", cutOff(CANCEL_UNANSWERED));
+      hosts.replace(turn.host_id, agent);
+    });
+    void Promise.resolve(running.replacing)
+      .then(() => {
+        agent = running.agent;
+        return stopAsked()
+          ? "cancelled"
+          : agent.prompt(turn.session_id, prompt, sink, connections, selection);
+      })
+      .then(
+        (stopReason) =>
+          end(
+            stopReason === "cancelled" || stopAsked()
+              ? "interrupted"
+              : stopReason === "refusal"
+                ? "failed"
+                : "completed",
+          ),
+        (error: unknown) =>
+          // A turn whose Stop was asked for, or whose agent this Core's own stop ended, was cut off
+          // (as by a Core that was killed): it reads back interrupted, never as its agent's failure.
+          core.stopping?.() === true
+            ? end("interrupted", cutOff(CORE_ENDED))
+            : stopAsked()
+              ? end("interrupted")
+              : end(
+                  "failed",
+                  error instanceof AgentFailure
+                    ? error
+                    : new AgentFailure("acp_protocol", "prompt_transport"),
+                ),
+      );
   }
 
   const leased = (request: RouteRequest) => {
@@ -547,24 +593,29 @@ export function sessionTurnRoutes(core: CoreContext): Route[] {
       const history = importedHistoryBlock(core, sessionId);
       run(
         turn,
-        running.agent,
+        running,
         [
           ...promptBlocks(body.input, body.attachments, body.references),
           ...(history === null ? [] : [{ type: "text" as const, text: history }]),
         ],
         body.connections,
+        { model: body.model, mode: body.mode, effort: body.effort },
       );
     }
     return { turn, running };
   }
 
-  function stopTurn(held: TurnRecord, running: ReturnType<typeof hosts.requireLease>): void {
+  function stopTurn(held: TurnRecord, running: Running): void {
+    const repeated = held.cancel_requested === true;
     turns.update(held.id, (record) => ({ ...record, cancel_requested: true }));
     // Whatever the agent still waits for is answered cancelled, as the protocol asks.
     interactions.cancelTurn(held.id);
     questions.cancelTurn(held.id);
     agentRequests.endTurn(held.id);
     running.agent.cancel(held.session_id);
+    if (repeated) return;
+    const bound = setTimeout(() => unanswered.get(held.id)?.(), graceMs);
+    bound.unref();
   }
 
   turnDriverOf(core).driver = {

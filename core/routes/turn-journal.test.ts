@@ -2,9 +2,10 @@
 // of session update lands in its field of the journal (and survives the app's projection), a
 // permission asked mid-turn waits as an interaction until the app answers it, writes outside the
 // workspace are refused, and an agent that exits mid-turn fails the turn with its stage. How
-// turns end: a Stop before the agent's session exists, a Stop the agent answers end_turn, a
-// network failure in the agent's words, a hung prompt; an agent with no model list; a viewed
-// image; and the sign-in method the user chose.
+// turns end: a Stop before the agent's session exists, a Stop the agent answers end_turn, a Stop
+// a frozen agent never answers, a network failure in the agent's words, a hung prompt; an agent
+// with no model list; a viewed image; the sign-in method the user chose; the turn's model, mode
+// and effort applied by the means the agent offers; and the catalogue's sessions closed.
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
@@ -40,7 +41,7 @@ async function ready(scenario: string | RunningCore, hostId = "codex") {
     turns,
     sessionId,
     headers,
-    async send(input = "Go") {
+    async send(input = "Go", selection: Record<string, string> = {}) {
       keys += 1;
       const key = `turn_${String(keys).padStart(24, "0")}`;
       // As the app does: the turn is posted at the session's current runtime generation.
@@ -55,6 +56,7 @@ async function ready(scenario: string | RunningCore, hostId = "codex") {
         input,
         expected_generation: runtime.body.generation,
         model: "scripted-large",
+        ...selection,
       });
       expect(posted.status).toBe(202);
       return key;
@@ -353,7 +355,11 @@ describe("a Core restart", () => {
         },
       );
       try {
-        return db.prepare("SELECT acp_session_id FROM acp_sessions").pluck().all();
+        // The chats' sessions; the one the catalogue is read from is kept apart.
+        return db
+          .prepare("SELECT acp_session_id FROM acp_sessions WHERE conversation <> 'catalogue'")
+          .pluck()
+          .all();
       } finally {
         db.close();
       }
@@ -414,7 +420,10 @@ const requestsOf = (log: string) =>
         .readFileSync(log, "utf8")
         .trim()
         .split("\n")
-        .map((line) => JSON.parse(line) as { method: string; methodId?: string })
+        .map(
+          (line) =>
+            JSON.parse(line) as { method: string; methodId?: string; sessionId?: string; value?: string },
+        )
     : [];
 
 describe("how a turn ends", () => {
@@ -587,5 +596,178 @@ describe("signing in with the method the user chose", () => {
     expect(requestsOf(log).filter((entry) => entry.method === "authenticate")).toEqual([
       { method: "authenticate", methodId: "oauth-personal" },
     ]);
+  });
+});
+
+describe("the turn's model, mode and effort", () => {
+  const selecting = (name: string, changes: Record<string, unknown>) => {
+    const log = path.join(bed.dir, `${name}.log`);
+    const scenario = bed.scenario(`${name}.json`, "plan-and-mode.json", {
+      ...changes,
+      request_log: log,
+      turns: [{ steps: [{ type: "selection" }] }],
+    });
+    const changed = () =>
+      requestsOf(log)
+        .filter((entry) => entry.method.startsWith("session/set_"))
+        .map((entry) => `${entry.method} ${entry.value}`);
+    return { log, scenario, changed };
+  };
+  const efforts = {
+    current: "low",
+    available: [
+      { id: "low", name: "Low" },
+      { id: "high", name: "High" },
+    ],
+  };
+
+  it.each<[string, Record<string, unknown>, Record<string, string>, string, string[]]>([
+    [
+      "the models state and the modes",
+      { model_state: "session_models" },
+      { model: "scripted-small", mode: "ask" },
+      "[running: model scripted-small, mode ask, effort none] ",
+      ["session/set_model scripted-small", "session/set_mode ask"],
+    ],
+    [
+      "config options for the model, the mode and the effort",
+      { mode_state: "config_option", efforts },
+      { model: "scripted-small", mode: "ask", effort: "high" },
+      "[running: model scripted-small, mode ask, effort high] ",
+      [
+        "session/set_config_option scripted-small",
+        "session/set_config_option ask",
+        "session/set_config_option high",
+      ],
+    ],
+  ])(
+    "reach the agent before the prompt through %s, once per change",
+    async (name, changes, chosen, said, sent) => {
+      const { scenario, changed } = selecting(name.replace(/\W+/g, "-"), changes);
+      const turn = await ready(scenario);
+      // A mode offered as a config option shows in the catalogue as the protocol's modes do.
+      const runtime = await call(
+        turn.core,
+        "GET",
+        "/session-host-api/v1/runtime",
+        sessionHostHeaders(turn.core, "GET", { hostId: "codex" }),
+      );
+      expect(runtime.body.models).toEqual(
+        expect.arrayContaining([expect.objectContaining({ id: "scripted-small", modes: ["code", "ask"] })]),
+      );
+      const first = await turn.settled(await turn.send("Go", chosen));
+      expect(first).toMatchObject({ status: "completed", turn: { assistant_text: [said] } });
+      expect(changed()).toEqual(sent);
+      // The same selection again sends nothing; a changed model is sent once.
+      await turn.settled(await turn.send("Again", chosen));
+      expect(changed()).toEqual(sent);
+      const back = await turn.settled(await turn.send("Back", { ...chosen, model: "scripted-large" }));
+      expect(back).toMatchObject({ status: "completed" });
+      expect(changed()).toHaveLength(sent.length + 1);
+      expect(changed().at(-1)).toMatch(/ scripted-large$/);
+    },
+  );
+
+  it("fails the turn in the agent's words when it refuses, sending no prompt and naming no model", async () => {
+    const { log, scenario } = selecting("refused", {
+      refuse_selection: "Scripted Small needs a paid plan.",
+    });
+    const turn = await ready(scenario);
+    const reply = await turn.settled(await turn.send("Go", { model: "scripted-small" }));
+    expect(reply).toMatchObject({
+      status: "failed",
+      turn: {
+        failure_classification: "acp_model_selection_unsupported",
+        failure_stage: "config_rpc",
+        failure_message: "Scripted Small needs a paid plan.",
+      },
+      progress: { execution: { model_id: null } },
+    });
+    expect(publicTurn(reply)).toMatchObject({
+      failureClassification: "acp_model_selection_unsupported",
+      failureDetail: "Scripted Small needs a paid plan.",
+      model: null,
+    });
+    expect(requestsOf(log).map((entry) => entry.method)).not.toContain("session/prompt");
+  });
+});
+
+describe("a Stop the agent does not answer", () => {
+  it("ends the turn interrupted within the bound, keeping what streamed, and the next turn gets a fresh agent", async () => {
+    const scenario = bed.scenario("freezes.json", "reply.json", {
+      turns: [
+        {
+          match: "^Go",
+          steps: [
+            { type: "text", text: "Working on it. " },
+            { type: "delay", ms: 60_000 },
+          ],
+        },
+        { match: "^Again", steps: [{ type: "text", text: "Fresh answer." }] },
+      ],
+    });
+    const turn = await ready(await bed.start({ codex: scenario }, { VANTRELL_CORE_CANCEL_GRACE_MS: "500" }));
+    const key = await turn.send();
+    await vi.waitFor(
+      async () => expect(at((await turn.read(key)).body, "progress.assistant_text")).toBe("Working on it. "),
+      { timeout: 15_000, interval: 50 },
+    );
+    // The agent itself freezes (its supervisor, the Core's child, stays to be told to end it).
+    const supervisors = turn.core.agentPids();
+    const frozen = turn.core.descendants().filter((pid) => !supervisors.includes(pid));
+    expect(frozen.length).toBeGreaterThan(0);
+    for (const pid of frozen) process.kill(pid, "SIGSTOP");
+    const stopped = await call(turn.core, "POST", `${turn.turns}/${key}/cancel`, turn.headers("POST"), {
+      expected_generation: 1,
+    });
+    expect(stopped.body).toEqual({ status: "cancel_requested" });
+    const reply = await turn.settled(key);
+    expect(reply).toMatchObject({
+      status: "interrupted",
+      turn: { assistant_text: ["Working on it. "], failure_classification: "cancel_unanswered" },
+    });
+    expect(publicTurn(reply)).toMatchObject({
+      status: "interrupted",
+      failureClassification: "cancel_unanswered",
+    });
+    // The frozen agent is ended; the next turn, under the same lease, is answered by a new one.
+    const left = () => turn.core.descendants().filter((pid) => frozen.includes(pid));
+    await vi.waitFor(() => expect(left()).toEqual([]), { timeout: 15_000, interval: 100 });
+    const next = await turn.settled(await turn.send("Again"));
+    expect(next).toMatchObject({ status: "completed", turn: { assistant_text: ["Fresh answer."] } });
+  });
+});
+
+describe("the catalogue's own sessions", () => {
+  it.each<[string, Record<string, unknown>, number, number]>([
+    // Two catalogue reads and the chat's own session; only the chat's is left open.
+    ["are closed when the agent offers closing", { close_session: true }, 3, 1],
+    // One catalogue session, loaded again by the second connect, and the chat's own.
+    [
+      "are one, loaded again, when the agent loads sessions but cannot close them",
+      { load_session: true },
+      2,
+      2,
+    ],
+  ])("%s: two connects leave no session per connect", async (name, changes, opened, open) => {
+    const log = path.join(bed.dir, `${name.replace(/\W+/g, "-")}.log`);
+    const scenario = bed.scenario(`${name.replace(/\W+/g, "-")}.json`, "reply.json", {
+      ...changes,
+      request_log: log,
+    });
+    const turn = await ready(scenario);
+    await turn.settled(await turn.send());
+    await call(turn.core, "DELETE", "/session-host-api/v1/runtime", turn.headers("DELETE", false));
+    expect((await turn.reconnect()).body).toMatchObject({ state: "connected" });
+    const entries = requestsOf(log);
+    const made = entries.filter((entry) => entry.method === "session/new").map((entry) => entry.sessionId);
+    const closed = new Set(
+      entries.filter((entry) => entry.method === "session/close").map((entry) => entry.sessionId),
+    );
+    expect(made).toHaveLength(opened);
+    await vi.waitFor(() => expect(made.filter((id) => !closed.has(id))).toHaveLength(open), {
+      timeout: 15_000,
+      interval: 50,
+    });
   });
 });

@@ -34,12 +34,21 @@ import {
 } from "./agent-requests";
 import { catalogueOf, type WireModel } from "./catalogue";
 import { ASK_USER_METHOD, type AskUserRequest, type AskUserResponse, parseAskUser } from "./questions";
+import {
+  applied,
+  controlRequests,
+  type SessionControls,
+  sessionControls,
+  type TurnSelection,
+  withOffered,
+} from "./session-controls";
 import type { AcpStdioServer } from "./session-mcp-servers";
 import { createTerminals } from "./terminals";
 import { readTextFile, type WriteReceipt, writeTextFile } from "./workspace-files";
 
 export type { AgentCommand } from "./agent-process";
 export type { WireModel } from "./catalogue";
+export type { TurnSelection } from "./session-controls";
 
 /** A command the agent offers in its session, in the catalogue's wire form. */
 export type NativeCommand = {
@@ -105,13 +114,15 @@ export type AgentRuntime = {
   /**
    * Sends one `session/prompt` in the ACP session of `conversation` (loaded or made on its first
    * prompt), handing its updates and requests to `sink`; settles with the stop reason, or fails
-   * with an AgentFailure naming the stage.
+   * with an AgentFailure naming the stage. The model, mode and effort of `selection` are applied
+   * to the session first, when they are not what it runs already.
    */
   prompt(
     conversation: string,
     prompt: ContentBlock[],
     sink: TurnSink,
     chosen?: readonly { id: string; kind: "app" | "mcp" }[],
+    selection?: TurnSelection,
   ): Promise<string>;
   /** The sessions the agent lists, when it offers listing and loading; null otherwise. */
   listSessions(): Promise<NativeSessionInfo[] | null>;
@@ -164,6 +175,8 @@ const isReplyFailure = (error: unknown): error is AgentFailure =>
 /** A failed start (kept under its older name for the runtime table). */
 export const AgentStartError = AgentFailure;
 
+/** Where the session the catalogue is read from is remembered; no Core session has this id. */
+const CATALOGUE_CONVERSATION = "catalogue";
 /** How long a failed handshake request waits to see whether the agent is ending. */
 const EXIT_GRACE_MS = 600;
 const COMMAND_ID = /^[a-z][a-z0-9_-]{0,63}(?::[a-z][a-z0-9_-]{0,63})*$/;
@@ -405,8 +418,10 @@ export async function startAcpAgent(command: AgentCommand, options: StartOptions
     if (result === EXITED) throw new AgentFailure("acp_process", stage);
     return result;
   };
-  const mcpServers = (conversation: string | null): McpServer[] => options.mcpServers?.(conversation) ?? [];
-  // The handshake's and the model refresh's sessions belong to no conversation.
+  const mcpServers = (conversation: string | null): McpServer[] =>
+    conversation === null ? [] : (options.mcpServers?.(conversation) ?? []);
+  // The handshake's and the model refresh's sessions belong to no conversation: they are opened
+  // without MCP servers, only to read the catalogue.
   const newSession = (conversation: string | null = null) =>
     connection.agent.request("session/new", { cwd: options.cwd, mcpServers: mcpServers(conversation) });
 
@@ -425,6 +440,33 @@ export async function startAcpAgent(command: AgentCommand, options: StartOptions
     const canLoad = init.agentCapabilities?.loadSession === true;
     const canList = canLoad && init.agentCapabilities?.sessionCapabilities?.list != null;
     const takesImages = init.agentCapabilities?.promptCapabilities?.image === true;
+    const canClose = init.agentCapabilities?.sessionCapabilities?.close != null;
+    /** A session opened only to read the catalogue is closed, when the agent offers closing. */
+    const closeCatalogueSession = (sessionId: string) => {
+      if (canClose) void connection.agent.request("session/close", { sessionId }).catch(() => {});
+    };
+    // An agent that cannot close sessions but loads them keeps one catalogue session, read again
+    // by every connect and refresh, rather than one more empty session in its history each time.
+    const keepsCatalogue = !canClose && canLoad && options.sessions !== undefined;
+    /** The session the catalogue is read from: the kept one, loaded, or a new one. */
+    const catalogueSession = async (): Promise<Awaited<ReturnType<typeof newSession>>> => {
+      const kept = keepsCatalogue ? options.sessions?.get(CATALOGUE_CONVERSATION) : undefined;
+      if (kept !== undefined) {
+        try {
+          const loaded = await connection.agent.request("session/load", {
+            sessionId: kept,
+            cwd: options.cwd,
+            mcpServers: [],
+          });
+          return { ...loaded, sessionId: kept };
+        } catch {
+          // The agent no longer has it (or first wants a sign-in): a new one is kept instead.
+        }
+      }
+      const made = await newSession();
+      if (keepsCatalogue) options.sessions?.set(CATALOGUE_CONVERSATION, made.sessionId);
+      return made;
+    };
     const signIn = (stage: string, error: unknown): AgentFailure =>
       new AgentFailure("runtime_authentication_required", stage, {
         authMethods: summaries(authMethods),
@@ -434,7 +476,7 @@ export async function startAcpAgent(command: AgentCommand, options: StartOptions
 
     let session: Awaited<ReturnType<typeof newSession>>;
     try {
-      session = await step("session_new_rpc", newSession);
+      session = await step("session_new_rpc", catalogueSession);
     } catch (error) {
       const cause = isReplyFailure(error) ? error : null;
       if (cause === null || !isAuthFailure({ code: cause.detail.rpcCode, message: cause.detail.message }))
@@ -451,7 +493,7 @@ export async function startAcpAgent(command: AgentCommand, options: StartOptions
           : failed;
       }
       try {
-        session = await step("session_new_rpc", newSession);
+        session = await step("session_new_rpc", catalogueSession);
       } catch (again) {
         throw isReplyFailure(again)
           ? signIn("session_new_rpc", { code: again.detail.rpcCode, message: again.detail.message })
@@ -463,6 +505,7 @@ export async function startAcpAgent(command: AgentCommand, options: StartOptions
       (name): name is string => typeof name === "string" && name.trim() !== "",
     );
     let models = catalogueOf(session, agentName?.slice(0, 128));
+    closeCatalogueSession(session.sessionId);
     /** Core conversation (session id) -> its ACP session in this agent process. */
     const conversations = new Map<string, string>();
     /** What an agent that ended said last on standard error. */
@@ -475,6 +518,10 @@ export async function startAcpAgent(command: AgentCommand, options: StartOptions
       const message = exitWords(proc.exitStatus(), proc.stderrTail());
       return message === undefined ? {} : { message };
     };
+    /** ACP session id -> the model, mode and effort it offers, with what it runs now. */
+    const controls = new Map<string, SessionControls>();
+    const offered = sessionControls(session);
+    const controlsOf = (reply: unknown) => withOffered(sessionControls(reply), offered);
     /** Conversations whose prompt waits for its session, with whether a Stop came meanwhile. */
     const starting = new Map<string, { cancelled: boolean }>();
 
@@ -485,11 +532,12 @@ export async function startAcpAgent(command: AgentCommand, options: StartOptions
       const remembered = options.sessions?.get(conversation);
       if (remembered !== undefined && canLoad) {
         try {
-          await connection.agent.request("session/load", {
+          const loaded = await connection.agent.request("session/load", {
             sessionId: remembered,
             cwd: options.cwd,
             mcpServers: mcpServers(conversation),
           });
+          controls.set(remembered, controlsOf(loaded));
           conversations.set(conversation, remembered);
           return remembered;
         } catch (error) {
@@ -513,9 +561,35 @@ export async function startAcpAgent(command: AgentCommand, options: StartOptions
         const message = safeMessage(rpcError(error).message);
         throw new AgentFailure(replyFailureCode(message), "session_new_rpc", message ? { message } : {});
       }
+      controls.set(made.sessionId, controlsOf(made));
       conversations.set(conversation, made.sessionId);
       options.sessions?.set(conversation, made.sessionId);
       return made.sessionId;
+    }
+
+    /**
+     * Brings the session to the turn's model, mode and effort, one request per setting that
+     * changed. A refusal fails the turn before its prompt, in the agent's own words.
+     */
+    async function applySelection(sessionId: string, selection: TurnSelection): Promise<void> {
+      const { requests, unavailable } = controlRequests(sessionId, controls.get(sessionId) ?? {}, selection);
+      if (unavailable !== null)
+        throw new AgentFailure("acp_model_selection_unsupported", "config_selection", {
+          message: `The agent does not offer the chosen ${unavailable}.`,
+        });
+      for (const request of requests) {
+        const stage = request.method === "session/set_mode" ? "native_mode_rpc" : "config_rpc";
+        let reply: unknown;
+        try {
+          reply = await Promise.race([connection.agent.request(request.method, request.params), died]);
+        } catch (error) {
+          if (await endedSoon()) throw new AgentFailure("agent_exited", stage, exitedWords());
+          const message = safeMessage(rpcError(error).message);
+          throw new AgentFailure("acp_model_selection_unsupported", stage, message ? { message } : {});
+        }
+        if (reply === EXITED) throw new AgentFailure("agent_exited", stage, exitedWords());
+        controls.set(sessionId, applied(controls.get(sessionId) ?? {}, request, reply));
+      }
     }
 
     return {
@@ -524,7 +598,9 @@ export async function startAcpAgent(command: AgentCommand, options: StartOptions
         return models;
       },
       async refreshModels() {
-        models = catalogueOf(await step("model_refresh_rpc", newSession), agentName?.slice(0, 128));
+        const read = await step("model_refresh_rpc", catalogueSession);
+        models = catalogueOf(read, agentName?.slice(0, 128));
+        closeCatalogueSession(read.sessionId);
         return models;
       },
       commands: () => commands,
@@ -557,7 +633,7 @@ export async function startAcpAgent(command: AgentCommand, options: StartOptions
         }
         return replay;
       },
-      async prompt(conversation, prompt, sink, chosen = []) {
+      async prompt(conversation, prompt, sink, chosen = [], selection) {
         // An agent that cannot take images is told nothing rather than half the message.
         if (!takesImages && prompt.some((block) => block.type === "image"))
           throw new AgentFailure("acp_attachments_invalid", "prompt_transport");
@@ -567,6 +643,7 @@ export async function startAcpAgent(command: AgentCommand, options: StartOptions
         let sessionId: string;
         try {
           sessionId = await sessionOf(conversation);
+          if (selection !== undefined && !ticket.cancelled) await applySelection(sessionId, selection);
         } finally {
           starting.delete(conversation);
         }

@@ -1,9 +1,10 @@
 // The runtime's model catalogue, read from whichever form the agent sends with its session: a
 // model selector among `configOptions` (category `model`), the older `models` state
 // (`availableModels`, as Gemini CLI sends it), or neither. Each model offers the session's modes
-// and the efforts of its reasoning selector (`configOptions` category `thought_level`). The
-// agent's current model comes first, as the app falls back to the first model; an agent that
-// lists no models gets one entry standing for its own default, so a prompt can still go out.
+// (its `modes`, or a mode selector among `configOptions`, category `mode`) and the efforts of its
+// reasoning selector (`configOptions` category `thought_level`). The agent's current model comes
+// first, as the app falls back to the first model; an agent that lists no models gets one entry
+// standing for its own default, so a prompt can still go out.
 
 import type { SessionConfigOption, SessionConfigSelectOption } from "@agentclientprotocol/sdk";
 
@@ -19,6 +20,7 @@ export type WireModel = {
 };
 
 const MODEL_CATEGORY = "model";
+const MODE_CATEGORY = "mode";
 const EFFORT_CATEGORY = "thought_level";
 const MODEL_LIMIT = 256;
 /** The id of the entry standing for the model an agent that lists none uses by itself. */
@@ -52,20 +54,6 @@ function stateModels(models: unknown): { id: string; label: string }[] {
  */
 export function catalogueOf(session: unknown, agentName = "Agent default"): WireModel[] {
   if (!isRecord(session)) return [{ id: AGENT_DEFAULT_MODEL, label: agentName, modes: [], mode_options: [] }];
-  const modeState = isRecord(session.modes) ? session.modes : undefined;
-  const modes = (Array.isArray(modeState?.availableModes) ? modeState.availableModes : []).filter(
-    (mode): mode is { id: string; name: string; description?: unknown } =>
-      isRecord(mode) && nonEmpty(mode.id) && typeof mode.name === "string",
-  );
-  const base = {
-    modes: modes.map((mode) => mode.id),
-    mode_options: modes.map((mode) => ({
-      id: mode.id,
-      label: mode.name === "" ? mode.id : mode.name,
-      ...(typeof mode.description === "string" ? { description: mode.description } : {}),
-    })),
-    ...(modeState && nonEmpty(modeState.currentModeId) ? { default_mode: modeState.currentModeId } : {}),
-  };
   const options = Array.isArray(session.configOptions) ? (session.configOptions as unknown[]) : [];
   const selectorOf = (category: string) =>
     options.find(
@@ -75,6 +63,32 @@ export function catalogueOf(session: unknown, agentName = "Agent default"): Wire
         option.type === "select" &&
         Array.isArray(option.options),
     );
+  // The protocol's modes, or else a mode selector among the config options (OpenCode's form).
+  const modeState = isRecord(session.modes) ? session.modes : undefined;
+  const modeSelector = modeState === undefined ? selectorOf(MODE_CATEGORY) : undefined;
+  const modes: { id: string; name: string; description?: unknown }[] =
+    modeSelector !== undefined
+      ? selectValues(modeSelector).map((value) => ({
+          id: value.value,
+          name: value.name,
+          ...(typeof value.description === "string" ? { description: value.description } : {}),
+        }))
+      : (Array.isArray(modeState?.availableModes) ? modeState.availableModes : []).filter(
+          (mode): mode is { id: string; name: string; description?: unknown } =>
+            isRecord(mode) && nonEmpty(mode.id) && typeof mode.name === "string",
+        );
+  const currentMode = modeSelector !== undefined ? modeSelector.currentValue : modeState?.currentModeId;
+  const base = {
+    modes: modes.filter((mode) => nonEmpty(mode.id)).map((mode) => mode.id),
+    mode_options: modes
+      .filter((mode) => nonEmpty(mode.id))
+      .map((mode) => ({
+        id: mode.id,
+        label: typeof mode.name !== "string" || mode.name === "" ? mode.id : mode.name,
+        ...(typeof mode.description === "string" ? { description: mode.description } : {}),
+      })),
+    ...(nonEmpty(currentMode) ? { default_mode: currentMode } : {}),
+  };
   const selector = selectorOf(MODEL_CATEGORY);
   const effort = selectorOf(EFFORT_CATEGORY);
   const efforts =

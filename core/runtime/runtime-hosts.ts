@@ -51,7 +51,11 @@ type CatalogSummary = {
 };
 
 type Connected = {
+  /** The running agent; a fresh one takes the place of an agent that stopped answering. */
   agent: AgentRuntime;
+  /** Settles once a replacement of the agent has ended its old process and started the new one. */
+  replacing: Promise<void> | null;
+  authMethod: string | undefined;
   lease: RuntimeLease;
   expiry: NodeJS.Timeout | null;
   catalog: CatalogSummary;
@@ -161,12 +165,12 @@ export function createRuntimeHosts(options: RuntimeHostsOptions) {
     return state;
   }
 
-  async function start(hostId: string, authMethod: string | undefined): Promise<Connected> {
+  /** Starts the host's agent; a failure is told to the diagnostics and answered as the connect's error. */
+  async function launch(hostId: string, authMethod: string | undefined): Promise<AgentRuntime> {
     const route = routeOf(hostId);
-    let agent: AgentRuntime;
     const started = now();
     try {
-      agent = await startAcpAgent(route, {
+      return await startAcpAgent(route, {
         cwd: options.cwd,
         env: options.env,
         timeoutMs: options.handshakeTimeoutMs,
@@ -200,11 +204,43 @@ export function createRuntimeHosts(options: RuntimeHostsOptions) {
       }
       throw error;
     }
+  }
+
+  /** An agent that ends on its own takes its runtime and lease with it; its last words are kept. */
+  function watch(hostId: string, entry: Connected, agent: AgentRuntime) {
+    const started = now();
+    void agent.exited.then(() => {
+      // An agent being replaced was ended on purpose: its runtime goes on with the fresh one.
+      if (connected.get(hostId) !== entry || entry.agent !== agent || entry.replacing !== null) return;
+      retire(hostId, entry);
+      const stderr = agent.stderrTail();
+      options.diagnostics?.emit({
+        component: "acp",
+        level: "error",
+        code: "acp_process",
+        phase: "agent_exit",
+        outcome: "error",
+        duration_ms: now() - started,
+        ...(stderr === "" ? {} : { error_message: stderr }),
+      });
+    });
+  }
+
+  /** The runtime ends while the app still holds its lease: reads of its turns are answered under it. */
+  function retire(hostId: string, entry: Connected) {
+    drop(hostId, entry);
+    ended.set(hostId, entry.lease);
+  }
+
+  async function start(hostId: string, authMethod: string | undefined): Promise<Connected> {
+    const agent = await launch(hostId, authMethod);
     const generation = (generations.get(hostId) ?? 0) + 1;
     generations.set(hostId, generation);
     const issued = now();
     const entry: Connected = {
       agent,
+      replacing: null,
+      authMethod,
       expiry: null,
       catalog: catalogSummary(agent.models, "connection_catalog", 1, issued),
       answeredModels: null,
@@ -221,23 +257,34 @@ export function createRuntimeHosts(options: RuntimeHostsOptions) {
     connected.set(hostId, entry);
     ended.delete(hostId);
     armExpiry(hostId, entry);
-    // An agent that ends on its own takes its runtime and lease with it; its last words are kept.
-    void agent.exited.then(() => {
-      if (connected.get(hostId) !== entry) return;
-      drop(hostId, entry);
-      ended.set(hostId, entry.lease);
-      const stderr = agent.stderrTail();
-      options.diagnostics?.emit({
-        component: "acp",
-        level: "error",
-        code: "acp_process",
-        phase: "agent_exit",
-        outcome: "error",
-        duration_ms: now() - started,
-        ...(stderr === "" ? {} : { error_message: stderr }),
-      });
-    });
+    watch(hostId, entry, agent);
     return entry;
+  }
+
+  /**
+   * Ends `agent` (its input closed, its group sent SIGTERM, then SIGKILL) and starts a fresh one
+   * under the same lease, for the next turn; a fresh one that cannot start ends the runtime.
+   */
+  function replace(hostId: string, agent: AgentRuntime) {
+    const entry = connected.get(hostId);
+    if (entry === undefined || entry.agent !== agent || entry.replacing !== null) return;
+    entry.replacing = (async () => {
+      await agent.stop();
+      if (connected.get(hostId) !== entry) return;
+      try {
+        const fresh = await launch(hostId, entry.authMethod);
+        if (connected.get(hostId) !== entry) {
+          await fresh.stop();
+          return;
+        }
+        entry.agent = fresh;
+        watch(hostId, entry, fresh);
+      } catch {
+        retire(hostId, entry);
+      }
+    })().finally(() => {
+      entry.replacing = null;
+    });
   }
 
   return {
@@ -300,6 +347,8 @@ export function createRuntimeHosts(options: RuntimeHostsOptions) {
 
     /** The running runtime of a request that names its lease; refuses a lease that no longer holds. */
     requireLease,
+
+    replace,
 
     /**
      * The lease a read of a turn is answered under: the running runtime's, or the lease of the

@@ -162,7 +162,8 @@ describe("the Core's state across processes", () => {
     const again = await clientOf(await start(home));
     const ended = await again.turn(session, key(3));
     expect(ended.body).toMatchObject({ status: "interrupted", live: false });
-    expect((ended.body.turn as Record<string, unknown>).failure_classification).toBeUndefined();
+    // Told as cut off by the Core's end: neither its agent's failure nor a Stop of the user's.
+    expect((ended.body.turn as Record<string, unknown>).failure_classification).toBe("core_ended");
     expect((ended.body.progress as { assistant_text: string }).assistant_text).toBe("one two ");
   }, 60_000);
 

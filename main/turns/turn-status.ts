@@ -170,7 +170,11 @@ export function createTurnStatus(deps: TurnStatusDeps) {
       status: projected.status,
       outcomeVerified: projected.outcomeVerified,
       cursor: projected.cursor,
-      model: projected.model ?? selection.model,
+      // A turn whose model the agent refused ran on no model: it is not recorded under the chosen one.
+      model:
+        projected.failureClassification === "acp_model_selection_unsupported"
+          ? null
+          : (projected.model ?? selection.model),
       effort: projected.effort ?? selection.effort,
       activities: projected.activities,
       timeline: projected.timeline ?? null,

@@ -5,6 +5,7 @@ import { ACP_FAILURE_CODES } from "../../contract/acp-failure-codes";
 import { agentLine } from "../../contract/agent-words";
 import { RUNTIME_FAILURE_STAGES } from "../../contract/runtime-failure-stages";
 import { settleEndedActivities } from "../../contract/turn-activities";
+import { type InterruptionCause, isInterruptionCause } from "../../contract/turn-interruption";
 import { publicTurnEditFields, type TurnEditFields, type TurnEditScope } from "../store/public-edits";
 import { publicNativeTitle } from "../store/session-titles";
 import { isRecord, publicActivities, type TurnActivity } from "./turn-activities";
@@ -51,7 +52,8 @@ export interface TurnTimingFields {
 }
 
 export interface TurnFailureFields {
-  failureClassification?: TurnFailureCode;
+  /** Why the turn failed, or why it was interrupted when no Stop of the user's ended it. */
+  failureClassification?: TurnFailureCode | InterruptionCause;
   failureStage?: TurnFailureStage;
   /** What the agent said when the turn failed: one line, redacted, bounded. */
   failureDetail?: string;
@@ -134,7 +136,10 @@ export function publicSavedTurnTiming(saved: unknown): TurnTimingFields | undefi
   );
 }
 
-/** Failure fields, only on a verified failed turn with a known classification. */
+/**
+ * Failure fields, only on a verified failed turn with a known classification, or the cause of a
+ * verified interrupted turn that no Stop of the user's ended.
+ */
 export function publicSavedTurnFailure(turn: {
   status?: unknown;
   outcomeVerified?: unknown;
@@ -143,7 +148,11 @@ export function publicSavedTurnFailure(turn: {
   failureDetail?: unknown;
 }): TurnFailureFields | undefined {
   const { status, outcomeVerified, failureClassification, failureStage } = turn;
-  if (status !== "failed" || outcomeVerified !== true) return undefined;
+  if (outcomeVerified !== true) return undefined;
+  // An interrupted turn keeps only why it was cut off, when no Stop of the user's ended it.
+  if (status === "interrupted")
+    return isInterruptionCause(failureClassification) ? { failureClassification } : undefined;
+  if (status !== "failed") return undefined;
   const detail = agentLine(turn.failureDetail);
   // An agent's own error (not one of the known classes) keeps its words: the window then says
   // the turn failed and what the agent said, never a wrong cause.

@@ -1,16 +1,19 @@
 // How real agents end turns and fail, through the started app on a desktop of its own (headful,
 // Xvfb), with the scripted ACP agent as Codex: a Stop while the agent's session is still being
-// made, a Stop the agent answers end_turn, a prompt failing with a network error shown in the
+// made, a Stop the agent answers end_turn, a Stop a frozen agent never answers (the turn ends,
+// the agent is ended and a fresh one answers the next message), a prompt failing with a network error shown in the
 // agent's own words, an agent offering two sign-in methods (one chosen in the window), and a
 // turn's usage in the saved row and the usage records. Each scenario is a new agent process (the
 // harness disconnected and connected again). Screenshots, light and dark, in
 // out/e2e-screens/agent-words-*.png.
+import { existsSync, readFileSync } from "node:fs";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { processesWithEnvironment } from "../../core/runtime/runtime-fixture";
 import { type Desktop, screenshotBothSchemes, startDesktop } from "./desktop";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
 import { scaled } from "./machine";
@@ -64,6 +67,26 @@ async function play(name: string, changes: Record<string, unknown> = {}) {
   };
   return { log, connected };
 }
+
+/** The scripted agent's own processes (not their supervisors) of this app's Core. */
+const agentProcesses = () =>
+  processesWithEnvironment(`VANTRELL_CORE_DATA_DIR=${path.join(dir, "core-data")}`).filter((pid) => {
+    try {
+      const argv = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+      return argv[1]?.endsWith("scripted-agent.js") === true;
+    } catch {
+      return false;
+    }
+  });
+
+const zombie = (pid: number) => {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2).startsWith("Z");
+  } catch {
+    return true;
+  }
+};
 
 async function chooseCodex(): Promise<void> {
   await page.getByRole("button", { name: /^Harness:/ }).click();
@@ -162,6 +185,42 @@ describe("a Stop", () => {
     await type("Run them now");
     await replySays("Step 3.");
     expect((await requestsOf(log)).filter((entry) => entry.method === "session/prompt")).toHaveLength(1);
+  });
+
+  it("that a frozen agent never answers ends the turn within seconds; a fresh agent answers the next message", async () => {
+    await play("cancel-end-turn", {
+      turns: [
+        {
+          match: "^Start",
+          steps: [
+            { type: "text", text: "Working on it. " },
+            { type: "delay", ms: 120_000 },
+          ],
+        },
+        { match: "^Again", steps: [{ type: "text", text: "A fresh agent answers." }] },
+      ],
+    });
+    await type("Start the long job");
+    await replySays("Working on it.");
+    // The agent itself freezes, as a hung program does; its supervisor is left to be told to end it.
+    const frozen = agentProcesses();
+    expect(frozen.length).toBeGreaterThan(0);
+    for (const pid of frozen) process.kill(pid, "SIGSTOP");
+    await page.getByRole("button", { name: "Stop response" }).click();
+    await vi.waitFor(
+      async () =>
+        expect(await reply().textContent()).toContain(
+          "Codex did not answer the stop, so Vantrell ended it; your next message starts it again.",
+        ),
+      { timeout: scaled(10_000), interval: 200 },
+    );
+    expect(await reply().textContent()).toContain("Working on it.");
+    expect(await reply().textContent()).not.toContain("This response was stopped.");
+    await page.getByRole("button", { name: "Send message" }).waitFor({ timeout: scaled(10_000) });
+    await lightAndDark("stop-unanswered");
+    await type("Again, please");
+    await replySays("A fresh agent answers.");
+    expect(frozen.filter((pid) => existsSync(`/proc/${pid}`) && !zombie(pid))).toEqual([]);
   });
 
   it("that the agent answers end_turn still ends the turn interrupted, keeping what streamed", async () => {

@@ -2,7 +2,8 @@
 // window says at once that the backend is away and offers "Reconnect workspace", announced as an
 // alert, with the open chat still in view; one click brings the Core back, the banner goes, the cut
 // turn settles with its text (the ledger draws it interrupted), and a new turn completes. Twenty kills
-// in a row lose no turn. On a fresh profile, kills while another chat is open are told as fast.
+// in a row lose no turn. On a fresh profile, kills while another chat is open are told as fast, and
+// so is a kill under a turn started through the bridge, which then reads as the connection's end.
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -14,6 +15,7 @@ import { chooseWhenSelectable, cleanupProfiles, type RunningApp, startApp } from
 import { scaled } from "./machine";
 import { watchRawCodes } from "./raw-codes";
 import { prepareScriptedCodex, type ScriptedCodex } from "./scripted-codex";
+import { readyPage, sendTurn, waitForTurn } from "./turn-steps";
 
 const OFFLINE =
   "The backend is unavailable. Your saved chats are still accessible. Reconnect before starting new work.";
@@ -60,12 +62,13 @@ interface SavedTurn {
   status?: string;
   text?: string;
   outcomeVerified?: boolean;
+  failureClassification?: string;
 }
 
-/** Every turn the app saved in the profile, oldest first. */
-async function savedTurns(): Promise<SavedTurn[]> {
-  if (app === undefined) return [];
-  const document = JSON.parse(await readFile(path.join(app.profileDir, "projects.json"), "utf8")) as {
+/** Every turn the app (or the one given) saved in the profile, oldest first. */
+async function savedTurns(running = app): Promise<SavedTurn[]> {
+  if (running === undefined) return [];
+  const document = JSON.parse(await readFile(path.join(running.profileDir, "projects.json"), "utf8")) as {
     projects: { transcripts: Record<string, SavedTurn[]> }[];
   };
   return document.projects.flatMap((project) => Object.values(project.transcripts).flat());
@@ -368,6 +371,50 @@ describe("a Core that dies on a fresh profile while the open chat is not the one
     await lightAndDark("core-offline-other-chat");
     await reconnectByClick(page);
     await changesPaneSettled(page);
+    expect(await codes.found()).toEqual([]);
+  });
+});
+
+describe("a Core that dies under a turn started through the bridge, on a fresh profile", () => {
+  let bridged: RunningApp | undefined;
+  afterAll(async () => {
+    await bridged?.stop();
+  });
+
+  it("is told at once, and the cut turn reads as the connection's end, never as stopped", async () => {
+    await fresh?.stop();
+    fresh = undefined;
+    bridged = await startApp({
+      env: {
+        ...desktop.env,
+        ...codex!.env,
+        VANTRELL_HEADLESS: "",
+        VANTRELL_CORE_DATA_DIR: path.join(dir, "bridged-core-data"),
+      },
+    });
+    const page = await readyPage(bridged);
+    const codes = await watchRawCodes(page);
+    expect(await page.evaluate(() => window.vantrell.connectHost("codex"))).toMatchObject({
+      connected: true,
+    });
+    const sent = await sendTurn(page, "codex", "Count through the bridge", "code");
+    expect(sent).toMatchObject({ accepted: true });
+    await waitForTurn(page, "codex", sent, { status: "running", text: "Started. " });
+    const pid = await corePid(bridged);
+    if (pid === undefined) throw new Error("no Core child");
+    process.kill(pid, "SIGKILL");
+    expect(await offlineShown(page, Date.now())).toBeLessThan(2_000);
+    expect(await page.locator("body").innerText()).not.toContain("The chat changed. Refresh and try again.");
+    await desktop.screenshot("core-offline-bridge");
+    await reconnectByClick(page);
+    await expect
+      .poll(async () => (await savedTurns(bridged)).at(-1), { timeout: scaled(30_000) })
+      .toMatchObject({ status: "interrupted", outcomeVerified: true, failureClassification: "core_ended" });
+    await openChat(page, "Count through the bridge");
+    await expect
+      .poll(() => reply(page).textContent(), { timeout: scaled(10_000) })
+      .toContain("The connection was interrupted. Check the recorded response before sending again.");
+    expect(await reply(page).textContent()).not.toContain("This response was stopped.");
     expect(await codes.found()).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
 // A side chat beside a scripted chat, through the real window's bridge and the Core stand-in as
 // a real child: the side session is created once beside the main chat, reads the main chat's
-// public context without changing its capture policy, takes a turn of its own and answers it,
-// and is filed away by archive.
+// public context without changing its capture policy, takes a turn of its own (its model and mode
+// applied to its own agent session) and answers it, and is filed away by archive.
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -16,6 +16,18 @@ let dir: string;
 let app: RunningApp;
 let codex: ScriptedCodex | undefined;
 let promptLog: string;
+let requestLog: string;
+
+/** The model and mode changes the agent was asked for, in order. */
+async function selectionChanges(): Promise<string[]> {
+  const text = await readFile(requestLog, "utf8").catch(() => "");
+  return text
+    .split("\n")
+    .filter((line) => line !== "")
+    .map((line) => JSON.parse(line) as { method: string; value?: string })
+    .filter((entry) => entry.method.startsWith("session/set_"))
+    .map((entry) => `${entry.method} ${entry.value}`);
+}
 
 const reply = (text: string) => ({ steps: [{ type: "text", text }] });
 
@@ -24,8 +36,12 @@ beforeAll(async () => {
   codex = await prepareScriptedCodex(dir);
   await codex.writeTurns([reply("Blue, for the sky."), reply("Green, later.")]);
   promptLog = path.join(dir, "prompts.jsonl");
+  requestLog = path.join(dir, "requests.jsonl");
   const scenario = JSON.parse(await readFile(codex.scenario, "utf8"));
-  await writeFile(codex.scenario, JSON.stringify({ ...scenario, prompt_log: promptLog }));
+  await writeFile(
+    codex.scenario,
+    JSON.stringify({ ...scenario, prompt_log: promptLog, request_log: requestLog }),
+  );
   app = await startApp({ env: { ...codex.env, VANTRELL_CORE_DATA_DIR: path.join(dir, "core-data") } });
 });
 
@@ -46,6 +62,8 @@ describe("side chat", () => {
     });
     const main = await sendTurn(page, "codex", "Pick a colour", "ask");
     await waitForTurn(page, "codex", main, { status: "completed", outcomeVerified: true });
+    const chosen = ["session/set_config_option scripted-small", "session/set_mode ask"];
+    expect(await selectionChanges()).toEqual(chosen);
     const snapshot = (await page.evaluate(() => window.vantrell.sessionState())) as {
       selectedProjectId: string;
       selectedSessionId: string;
@@ -114,6 +132,8 @@ describe("side chat", () => {
       },
       { timeout: scaled(20_000), interval: 250 },
     );
+    // The side chat's own agent session was brought to its model and mode before its prompt.
+    expect(await selectionChanges()).toEqual([...chosen, ...chosen]);
     // The main chat's own transcript did not take the side turn.
     const mainState = (await page.evaluate(() => window.vantrell.sessionState())) as {
       transcript?: { key: string }[];

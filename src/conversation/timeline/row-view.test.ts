@@ -1,8 +1,16 @@
 // What a failed reply says under its text: the failure's own sentence, the generic one when
-// nothing came back, and never "before a response was returned" when text had streamed.
+// nothing came back, and never "before a response was returned" when text had streamed; and what
+// an interrupted reply says: stopped, stopped by a Stop its agent never answered, or cut off by
+// the Core's end (which nobody stopped).
 import { describe, expect, it } from "vitest";
 import type { ChatMessage } from "../message-model";
-import { agentRowView, GENERIC_FAILURE, PARTIAL_FAILURE } from "./row-view";
+import {
+  agentRowView,
+  CONNECTION_NOTICE,
+  GENERIC_FAILURE,
+  PARTIAL_FAILURE,
+  STOPPED_NOTICE,
+} from "./row-view";
 
 const facts = { steered: false, steering: false, waitingForInput: false };
 const failed = (fields: Partial<ChatMessage>): ChatMessage => ({
@@ -42,5 +50,30 @@ describe("a failed reply's notice", () => {
       facts,
     );
     expect(view.noticeDetail).toBe("Codex said: “Exited with code 3. Last on standard error: boom”");
+  });
+});
+
+describe("an interrupted reply's notice", () => {
+  it.each<[string, string | undefined, boolean, string]>([
+    ["a Stop the agent answered", undefined, true, STOPPED_NOTICE],
+    [
+      "a Stop the agent did not answer",
+      "cancel_unanswered",
+      true,
+      "Codex did not answer the stop, so Vantrell ended it; your next message starts it again.",
+    ],
+    ["the Core's end, which nobody stopped", "core_ended", false, CONNECTION_NOTICE],
+  ])("%s", (_name, failureClassification, stopped, notice) => {
+    const view = agentRowView(
+      failed({
+        status: "interrupted",
+        text: "Working on it.",
+        ...(failureClassification === undefined ? {} : { failureClassification }),
+      }),
+      null,
+      true,
+      facts,
+    );
+    expect(view).toMatchObject({ stopped, notice, text: "Working on it." });
   });
 });

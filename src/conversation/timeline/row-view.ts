@@ -1,6 +1,7 @@
 // What one row of the conversation shows, derived from its message and, for the last reply, the
 // chat's live turn record (the freshest data of a streaming turn). Pure: the timeline renders it.
 import { settleEndedActivities } from "../../../contract/turn-activities";
+import { CANCEL_UNANSWERED, CORE_ENDED } from "../../../contract/turn-interruption";
 import type { TurnActivity, TurnTask, TurnTimeline } from "../../bridge/turn-types";
 import { agentSaid } from "../../harnesses/host-status";
 import {
@@ -22,6 +23,9 @@ export const STOPPED_NOTICE = "This response was stopped.";
 export const CONNECTION_NOTICE =
   "The connection was interrupted. Check the recorded response before sending again.";
 export const GENERIC_FAILURE = "The turn failed before a response was returned.";
+/** A Stop the agent did not answer: the Core ended the agent, and the next message starts a fresh one. */
+export const unansweredStopNotice = (harness: string) =>
+  `${harness} did not answer the stop, so Vantrell ended it; your next message starts it again.`;
 /** A failure after part of the reply streamed: what it returned is kept above the notice. */
 export const PARTIAL_FAILURE =
   "The turn failed before the response finished. What it returned is kept above.";
@@ -140,12 +144,19 @@ export function agentRowView(
     if (facts.steered) steeringLabel = "Steered";
     else if (facts.steering) steeringLabel = "Steering";
   }
+  // A turn cut off by the Core's end was stopped by nobody: it reads as an interrupted connection.
+  const coreEnded = verified && status === "interrupted" && failureClassification === CORE_ENDED;
   const stopped =
     verified &&
+    !coreEnded &&
     (status === "interrupted" || (status === "failed" && failureClassification === "acp_canceled"));
   let notice: string | null = null;
-  if (stopped && steeringLabel === null) notice = STOPPED_NOTICE;
-  else if (connectionError || message.error) notice = CONNECTION_NOTICE;
+  if (stopped && steeringLabel === null)
+    notice =
+      status === "interrupted" && failureClassification === CANCEL_UNANSWERED
+        ? unansweredStopNotice(failureHarnessLabel(hostId))
+        : STOPPED_NOTICE;
+  else if (coreEnded || connectionError || message.error) notice = CONNECTION_NOTICE;
   else if (status === "failed" && verified)
     notice = failure ?? (text.trim() === "" ? GENERIC_FAILURE : PARTIAL_FAILURE);
   const detail = own(live?.failureDetail, message.failureDetail);
@@ -173,7 +184,11 @@ export function agentRowView(
     connectionError,
     working,
     hostId,
-    model: own(live?.model, message.model),
+    // A selection the agent refused ran no model: the row names none.
+    model:
+      failureClassification === "acp_model_selection_unsupported"
+        ? undefined
+        : own(live?.model, message.model),
     failureClassification,
     publicTurnId: own(live?.publicTurnId, message.publicTurnId),
     publicTurnGeneration: own(live?.publicTurnGeneration, message.publicTurnGeneration),

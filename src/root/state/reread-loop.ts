@@ -73,18 +73,23 @@ export function createRereadLoop(
           reply.backendState === "ready" &&
           (reply.warning === undefined || reply.warning === null || reply.warning === "");
         if (ready && core.state.workspaceWarning === BACKEND_OFFLINE_TEXT) set({ workspaceWarning: null });
-        if (!sameSelection(reply, startSelection)) {
-          stopLoop();
-          return;
-        }
-        const wasOffline = core.state.workspace?.backendState === "unavailable";
-        load.mergeReply(reply);
-        if (reply.backendState === "unavailable")
+        const offline = reply.backendState === "unavailable";
+        const tellOffline = () =>
           set((current) => ({
             ...HOSTS_WHILE_CORE_AWAY,
             workspaceWarning: BACKEND_OFFLINE_TEXT,
             liveTurn: cutOffByOfflineCore(current.liveTurn),
           }));
+        if (!sameSelection(reply, startSelection)) {
+          // Another chat was chosen meanwhile (a turn sent through the bridge makes and selects its
+          // chat): the reply is not merged into this one, but a Core that ended is told all the same.
+          if (offline) tellOffline();
+          stopLoop();
+          return;
+        }
+        const wasOffline = core.state.workspace?.backendState === "unavailable";
+        load.mergeReply(reply);
+        if (offline) tellOffline();
         // The host list was emptied while the Core was away; without a new read the menu would
         // say no harness is installed until the user refreshes it.
         else if (wasOffline && reply.backendState === "ready") void reloadHosts(true);
