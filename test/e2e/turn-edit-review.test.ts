@@ -96,9 +96,14 @@ describe("a turn's verified edits in the window", () => {
     await card.waitFor({ timeout: scaled(30_000) });
     expect(await card.textContent()).toContain("Edited 3 files");
     const rows = await card
-      .getByRole("button", { name: /^Preview / })
+      .getByRole("button", { name: /, Preview / })
       .evaluateAll((buttons) => buttons.map((button) => button.getAttribute("aria-label")));
-    expect(rows.sort()).toEqual(["Preview alpha.txt", "Preview notes.txt", "Preview src/beta.ts"]);
+    // Each toggle's name starts with what it shows (the file and its counts), then what it does.
+    expect(rows.sort()).toEqual([
+      "alpha.txt +1 −0, Preview alpha.txt",
+      "notes.txt +1 −1, Preview notes.txt",
+      "src/beta.ts +1 −0, Preview src/beta.ts",
+    ]);
     expect(await card.getByRole("img").getAttribute("aria-label")).toBe("3 additions, 1 deletions");
 
     // The card agrees with the turn's own copy of the change: the chat's history names the turn,
@@ -176,8 +181,10 @@ describe("a turn's verified edits in the window", () => {
     const sideCard = side.getByRole("region", { name: "Verified edits in this turn" });
     await sideCard.waitFor({ timeout: scaled(30_000) });
     const sideRows = await sideCard
-      .getByRole("button", { name: /^Preview / })
-      .evaluateAll((buttons) => buttons.map((button) => button.getAttribute("aria-label")));
+      .getByRole("button", { name: /, Preview / })
+      .evaluateAll((buttons) =>
+        buttons.map((button) => button.getAttribute("aria-label")?.replace(/^.*, (?=Preview )/, "")),
+      );
     expect(sideRows.sort()).toEqual(["Preview alpha.txt", "Preview notes.txt", "Preview src/beta.ts"]);
   });
 });

@@ -91,8 +91,14 @@ describe("requests of a running turn, answered in the window", () => {
     await send(page, "Edit the notes");
     const request = page.getByRole("region", { name: "Edit notes.md" });
     await request.waitFor({ timeout: scaled(30_000) });
-    // The reject option first, then "Cancel request", then the allow-once option as the primary.
-    expect(await request.getByRole("button").allTextContents()).toEqual([
+    // The edit's diff first, then the answers: the reject option, "Cancel request", and the
+    // allow-once option as the primary.
+    await expect
+      .poll(() => request.locator(".git-file-header__counts").first().textContent(), {
+        timeout: scaled(30_000),
+      })
+      .toBe("+1−1");
+    expect((await request.getByRole("button").allTextContents()).slice(-3)).toEqual([
       "Reject",
       "Cancel request",
       "Allow",
@@ -104,7 +110,11 @@ describe("requests of a running turn, answered in the window", () => {
     // and its buttons follow in Tab order.
     await expect.poll(() => request.evaluate((element) => element === document.activeElement)).toBe(true);
     const focused = () => page.evaluate(() => document.activeElement?.textContent ?? "");
-    for (const name of ["Reject", "Cancel request", "Allow"]) {
+    // The diff's own controls come first; then the answers, one Tab each.
+    for (let step = 0; step < 8 && (await focused()) !== "Reject"; step += 1)
+      await page.keyboard.press("Tab");
+    expect(await focused()).toBe("Reject");
+    for (const name of ["Cancel request", "Allow"]) {
       await page.keyboard.press("Tab");
       expect(await focused()).toBe(name);
     }
