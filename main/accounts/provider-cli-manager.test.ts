@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -98,7 +99,9 @@ describe("installing from the release sources", () => {
     // Nothing but the record and the active version is left in the provider folder.
     expect(fs.readdirSync(path.join(tools(), "codex")).sort()).toEqual(["active.json", "versions"]);
     expect(fs.readdirSync(path.join(tools(), "bin"))).toEqual(["codex"]);
-    expect(changes).toEqual(["installing:none", "idle:managed"]);
+    // Pushed: the install starting, its transfer's steps, the install done.
+    expect(changes.at(-1)).toBe("idle:managed");
+    expect(new Set(changes.slice(0, -1))).toEqual(new Set(["installing:none"]));
     expect(refreshes()).toBe(1);
   });
 
@@ -268,6 +271,131 @@ describe("bounded downloads", () => {
     serveCodexRelease(origin, "1.2.0", bomb);
     const { manager: cli } = manager({ maxExtractedBytes: 8 * 1024 * 1024 });
     expect((await cli.install("codex")).error).toBe("archive_too_large");
+  });
+});
+
+describe("download size, progress and cancel", () => {
+  /** Serves the tarball with its length in pieces; `stallAfter` bytes in, it waits until dropped. */
+  function pieceByPiece(tarball: string, body: Buffer, stallAfter = Number.POSITIVE_INFINITY) {
+    const state = { closed: false };
+    origin.route(tarball, (response) => {
+      response.on("close", () => {
+        state.closed = true;
+      });
+      response.writeHead(200, { "Content-Length": String(body.length) });
+      let sent = 0;
+      const next = () => {
+        if (state.closed) return;
+        if (sent >= body.length) return void response.end();
+        if (sent >= stallAfter) return;
+        const piece = body.subarray(sent, sent + 64 * 1024);
+        sent += piece.length;
+        if (response.write(piece)) setImmediate(next);
+        else response.once("drain", next);
+      };
+      next();
+    });
+    return state;
+  }
+
+  /** A Codex archive of about `size` bytes that gzip cannot shrink. */
+  const bigArchive = (size: number) =>
+    tarGz([{ name: "package/vendor/codex/codex", data: randomBytes(size) }]);
+
+  function watched(over: Partial<ProviderCliManagerOptions> = {}) {
+    const downloads: (ProviderCliStatus["download"] | undefined)[] = [];
+    const made = manager({
+      onChanged: (snapshot) => downloads.push(snapshot.providers[0]?.download),
+      ...over,
+    });
+    return { ...made, downloads };
+  }
+
+  it("learns the download's size in a check without fetching its body, then reports the transfer as it runs", async () => {
+    const archive = bigArchive(1024 * 1024);
+    const tarball = serveCodexRelease(origin, "1.2.0", archive);
+    const { manager: cli, downloads } = watched();
+    expect(codexOf(await cli.checkUpdates())?.downloadBytes).toBe(archive.length);
+    expect(fs.existsSync(tools())).toBe(false);
+
+    pieceByPiece(tarball, archive);
+    const reply = await cli.install("codex");
+    expect(reply.error).toBeUndefined();
+    const seen = downloads.filter((download) => download != null);
+    expect(seen[0]).toEqual({ receivedBytes: 0, totalBytes: archive.length });
+    expect(seen.at(-1)).toEqual({ receivedBytes: archive.length, totalBytes: archive.length });
+    // Several steps in between, each further on, at most one per percent.
+    expect(seen.length).toBeGreaterThan(3);
+    expect(seen.length).toBeLessThanOrEqual(102);
+    const received = seen.map((download) => download?.receivedBytes ?? 0);
+    expect(received).toEqual([...received].sort((a, b) => a - b));
+    expect(codexOf(reply)).toMatchObject({
+      runtimeKind: "managed",
+      download: null,
+      downloadBytes: archive.length,
+    });
+  });
+
+  it.each([
+    ["a first install", false],
+    ["an update", true],
+  ])(
+    "cancels %s mid-transfer, leaving nothing of the release and the provider idle",
+    async (_, installedBefore) => {
+      if (installedBefore) {
+        serveCodexRelease(origin, "1.1.0", codexArchive("program one"));
+        await manager().manager.install("codex");
+      }
+      const before = installedBefore ? fs.readdirSync(tools(), { recursive: true }).sort() : null;
+      const archive = bigArchive(2 * 1024 * 1024);
+      const tarball = serveCodexRelease(origin, "1.2.0", archive);
+      const transfer = pieceByPiece(tarball, archive, 256 * 1024);
+      const { manager: cli } = watched();
+      const running = installedBefore ? cli.update("codex") : cli.install("codex");
+      await expect.poll(() => codexOf(cli.read())?.download?.receivedBytes ?? 0).toBeGreaterThan(0);
+      expect(codexOf(cli.read())?.download?.totalBytes).toBe(archive.length);
+
+      expect(cli.cancel("codex")).toBe(true);
+      const reply = await running;
+      expect(reply.error).toBe("download_cancelled");
+      expect(codexOf(reply)).toMatchObject({
+        status: "idle",
+        error: null,
+        download: null,
+        runtimeKind: installedBefore ? "managed" : "none",
+        version: installedBefore ? "1.1.0" : null,
+      });
+      await expect.poll(() => transfer.closed).toBe(true);
+      if (before === null) expect(fs.existsSync(tools())).toBe(false);
+      else {
+        expect(fs.readdirSync(tools(), { recursive: true }).sort()).toEqual(before);
+        expect(fs.readFileSync(binCodex(), "utf8")).toBe("program one");
+      }
+      // Nothing is left to cancel, and another install starts afresh.
+      expect(cli.cancel("codex")).toBe(false);
+      serveCodexRelease(origin, "1.2.0", codexArchive("program two"));
+      expect(codexOf(await cli.install("codex"))?.version).toBe("1.2.0");
+    },
+  );
+
+  it("sweeps what an install cut short by a crash left before the next one writes", async () => {
+    const leftovers = [
+      path.join(tools(), "codex", ".stage-0123456789ab", "codex"),
+      path.join(tools(), "codex", "active.json.tmp-01234567"),
+      path.join(tools(), "codex", "versions", "1.2.0", "codex.tmp-01234567"),
+      path.join(tools(), "bin", "codex.tmp-01234567"),
+    ];
+    for (const file of leftovers) {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, "half");
+    }
+    serveCodexRelease(origin, "1.2.0", codexArchive("whole"));
+    const { manager: cli } = manager();
+    expect((await cli.install("codex")).error).toBeUndefined();
+    for (const file of leftovers) expect(fs.existsSync(file)).toBe(false);
+    expect(fs.readdirSync(path.join(tools(), "codex")).sort()).toEqual(["active.json", "versions"]);
+    expect(fs.readdirSync(path.join(tools(), "codex", "versions", "1.2.0"))).toEqual(["codex"]);
+    expect(fs.readdirSync(path.join(tools(), "bin"))).toEqual(["codex"]);
   });
 });
 

@@ -44,7 +44,11 @@ export async function startReleaseOrigin(): Promise<ReleaseOrigin> {
   const origin = `https://127.0.0.1:${port}`;
   const bytes = (pathname: string, body: Uint8Array, headers: Record<string, string> = {}) =>
     routes.set(pathname, (response) => {
-      response.writeHead(200, { "Content-Type": "application/octet-stream", ...headers });
+      response.writeHead(200, {
+        "Content-Type": "application/octet-stream",
+        "Content-Length": String(body.length),
+        ...headers,
+      });
       response.end(body);
     });
   return {

@@ -39,6 +39,8 @@ function entry(hostId: (typeof IDS)[number], patch: Partial<ProviderCliStatus> =
     desktopAppName: null,
     status: "idle",
     error: null,
+    downloadBytes: null,
+    download: null,
     ...patch,
   };
 }
