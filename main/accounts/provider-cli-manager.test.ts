@@ -1,4 +1,3 @@
-import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -7,8 +6,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { ProviderCliStatus } from "../../contract/provider-programs";
 import {
   digestHex,
+  largeCodexArchive,
   type ReleaseOrigin,
   serveCodexRelease,
+  servePieces,
   startReleaseOrigin,
   tarGz,
 } from "./provider-cli.fixtures";
@@ -275,33 +276,6 @@ describe("bounded downloads", () => {
 });
 
 describe("download size, progress and cancel", () => {
-  /** Serves the tarball with its length in pieces; `stallAfter` bytes in, it waits until dropped. */
-  function pieceByPiece(tarball: string, body: Buffer, stallAfter = Number.POSITIVE_INFINITY) {
-    const state = { closed: false };
-    origin.route(tarball, (response) => {
-      response.on("close", () => {
-        state.closed = true;
-      });
-      response.writeHead(200, { "Content-Length": String(body.length) });
-      let sent = 0;
-      const next = () => {
-        if (state.closed) return;
-        if (sent >= body.length) return void response.end();
-        if (sent >= stallAfter) return;
-        const piece = body.subarray(sent, sent + 64 * 1024);
-        sent += piece.length;
-        if (response.write(piece)) setImmediate(next);
-        else response.once("drain", next);
-      };
-      next();
-    });
-    return state;
-  }
-
-  /** A Codex archive of about `size` bytes that gzip cannot shrink. */
-  const bigArchive = (size: number) =>
-    tarGz([{ name: "package/vendor/codex/codex", data: randomBytes(size) }]);
-
   function watched(over: Partial<ProviderCliManagerOptions> = {}) {
     const downloads: (ProviderCliStatus["download"] | undefined)[] = [];
     const made = manager({
@@ -312,13 +286,13 @@ describe("download size, progress and cancel", () => {
   }
 
   it("learns the download's size in a check without fetching its body, then reports the transfer as it runs", async () => {
-    const archive = bigArchive(1024 * 1024);
+    const archive = largeCodexArchive(1024 * 1024);
     const tarball = serveCodexRelease(origin, "1.2.0", archive);
     const { manager: cli, downloads } = watched();
     expect(codexOf(await cli.checkUpdates())?.downloadBytes).toBe(archive.length);
     expect(fs.existsSync(tools())).toBe(false);
 
-    pieceByPiece(tarball, archive);
+    servePieces(origin, tarball, archive);
     const reply = await cli.install("codex");
     expect(reply.error).toBeUndefined();
     const seen = downloads.filter((download) => download != null);
@@ -347,9 +321,9 @@ describe("download size, progress and cancel", () => {
         await manager().manager.install("codex");
       }
       const before = installedBefore ? fs.readdirSync(tools(), { recursive: true }).sort() : null;
-      const archive = bigArchive(2 * 1024 * 1024);
+      const archive = largeCodexArchive(2 * 1024 * 1024);
       const tarball = serveCodexRelease(origin, "1.2.0", archive);
-      const transfer = pieceByPiece(tarball, archive, 256 * 1024);
+      const transfer = servePieces(origin, tarball, archive, 256 * 1024);
       const { manager: cli } = watched();
       const running = installedBefore ? cli.update("codex") : cli.install("codex");
       await expect.poll(() => codexOf(cli.read())?.download?.receivedBytes ?? 0).toBeGreaterThan(0);
