@@ -3,6 +3,7 @@
 // page's program bar and by onboarding while its chosen programs download.
 import type { ProviderCliStatus } from "../../../contract/provider-programs";
 import { downloadProgress, downloadSizeText } from "./provider-rows";
+import "./program-download.css";
 
 export interface ProgramDownloadProps {
   entry: ProviderCliStatus;
