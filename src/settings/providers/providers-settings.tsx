@@ -430,6 +430,11 @@ export function ProvidersSettings(props: ProvidersSettingsProps) {
     }
   }
 
+  /** The running install's own reply then tells the page it was cancelled. */
+  function cancelProgram(hostId: string) {
+    props.onCancelCli?.(hostId).catch(() => undefined);
+  }
+
   async function toggleTurbo() {
     const set = currentBridge()?.antigravityTurboSet;
     if (typeof set !== "function" || turbo === "unknown" || turboSaving || blocked) return;
@@ -595,9 +600,7 @@ export function ProvidersSettings(props: ProvidersSettingsProps) {
             <span className="providers-row__subtitle">{cliSummary(barEntry)}</span>
             <ProgramDownload
               entry={barEntry}
-              {...(props.onCancelCli
-                ? { onCancel: () => void props.onCancelCli?.(barEntry.hostId).catch(() => undefined) }
-                : {})}
+              {...(props.onCancelCli ? { onCancel: () => cancelProgram(barEntry.hostId) } : {})}
             />
           </div>
           <div className="providers-program__buttons">
@@ -676,6 +679,7 @@ export function ProvidersSettings(props: ProvidersSettingsProps) {
           programInputs={programInputs}
           programRun={programRun}
           onProgram={(operation) => void runProgram(chosenRow.providerId, operation)}
+          {...(props.onCancelCli ? { onCancelProgram: () => cancelProgram(chosenRow.providerId) } : {})}
           section={section}
           harnessInputs={props}
           turbo={turbo}
