@@ -146,6 +146,7 @@ const RAW_METHODS = {
   providerCliInstall: method(["input"]),
   providerCliUpdate: method(["input"]),
   providerCliUninstall: method(["input"]),
+  providerCliCancel: method(["input"]),
   qoderMirrorHistory: method([]),
   // AI accounts
   aiAccountsRead: method([]),

@@ -18,6 +18,8 @@ const entry = (hostId: string, over: Record<string, unknown> = {}) => ({
   desktopAppName: null,
   status: "idle",
   error: null,
+  downloadBytes: null,
+  download: null,
   ...over,
 });
 const providers = () => MANAGED_PROVIDER_IDS.map((hostId) => entry(hostId));

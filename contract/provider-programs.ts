@@ -17,6 +17,12 @@ export const PROVIDER_LABELS: Readonly<Record<ManagedProviderId, string>> = Obje
 export type ProviderCliRuntimeKind = "managed" | "external" | "none";
 export type ProviderCliOperationStatus = "idle" | "installing" | "updating" | "uninstalling" | "error";
 
+/** A running install's transfer: the bytes received and the size the source declared (null when undeclared). */
+export interface ProviderCliDownload {
+  readonly receivedBytes: number;
+  readonly totalBytes: number | null;
+}
+
 /** One provider's entry of a snapshot. */
 export interface ProviderCliStatus {
   readonly hostId: ManagedProviderId;
@@ -30,6 +36,10 @@ export interface ProviderCliStatus {
   readonly desktopAppName: string | null;
   readonly status: ProviderCliOperationStatus;
   readonly error: string | null;
+  /** The size of the latest release's download, once a check or an install learned it. */
+  readonly downloadBytes: number | null;
+  /** The transfer of the running install or update, null when none runs. */
+  readonly download: ProviderCliDownload | null;
 }
 
 /** `vantrell:provider-cli-read`, `-check-updates` and the push `vantrell:provider-cli-changed`. */
@@ -46,7 +56,10 @@ export interface ProviderCliReply {
   readonly error?: string;
 }
 
-/** `{hostId, silent}` for install (silent only when exactly true), `{hostId}` for update and removal. */
+/**
+ * `{hostId, silent}` for install (silent only when exactly true), `{hostId}` for update, removal
+ * and cancelling a running install or update.
+ */
 export interface ProviderCliInstallInput {
   readonly hostId: ManagedProviderId;
   readonly silent?: boolean;
@@ -96,6 +109,8 @@ const STATUS_MEMBERS = [
   "desktopAppName",
   "status",
   "error",
+  "downloadBytes",
+  "download",
 ] as const;
 
 type Plain = Record<string, unknown>;
@@ -117,6 +132,14 @@ const textOrNull = (value: unknown): value is string | null => value === null ||
 const count = (value: unknown): value is number =>
   typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
 
+function readDownload(value: unknown): ProviderCliDownload | null | undefined {
+  if (value === null) return null;
+  if (!plainObject(value) || !closedMembers(value, ["receivedBytes", "totalBytes"])) return undefined;
+  if (!count(value.receivedBytes) || !(value.totalBytes === null || count(value.totalBytes)))
+    return undefined;
+  return Object.freeze({ receivedBytes: value.receivedBytes, totalBytes: value.totalBytes });
+}
+
 export function isManagedProviderId(value: unknown): value is ManagedProviderId {
   return typeof value === "string" && (MANAGED_PROVIDER_IDS as readonly string[]).includes(value);
 }
@@ -133,6 +156,9 @@ export function readProviderCliStatus(value: unknown): ProviderCliStatus | null 
   if (!textOrNull(entry.desktopAppName) || !textOrNull(entry.error)) return null;
   if (typeof entry.updateAvailable !== "boolean" || typeof entry.desktopAppInstalled !== "boolean")
     return null;
+  if (!(entry.downloadBytes === null || count(entry.downloadBytes))) return null;
+  const download = readDownload(entry.download);
+  if (download === undefined) return null;
   return Object.freeze({
     hostId: entry.hostId,
     label: entry.label,
@@ -145,6 +171,8 @@ export function readProviderCliStatus(value: unknown): ProviderCliStatus | null 
     desktopAppName: entry.desktopAppName,
     status: entry.status as ProviderCliOperationStatus,
     error: entry.error,
+    downloadBytes: entry.downloadBytes,
+    download,
   });
 }
 

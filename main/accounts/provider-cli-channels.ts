@@ -1,4 +1,4 @@
-// The five provider program channels over the manager: only the main frame of the main window,
+// The provider program channels over the manager: only the main frame of the main window,
 // only once the manager exists, and only for a managed provider. The reads answer null when they
 // cannot; the operations answer `{error: "unsupported_provider"}` alone for a refused request.
 import { isManagedProviderId, type ProviderCliReply } from "../../contract/provider-programs";
@@ -64,5 +64,10 @@ export function createProviderCliChannels(deps: {
       run(event, input, false, (manager, request) => manager.update(request.hostId)),
     providerCliUninstall: (event: IpcEvent, input: unknown) =>
       run(event, input, false, (manager, request) => manager.uninstall(request.hostId)),
+    /** Stops a running install or update; its own reply then says `download_cancelled`. */
+    providerCliCancel: (event: IpcEvent, input: unknown) =>
+      run(event, input, false, async (manager, request) =>
+        manager.cancel(request.hostId) ? manager.read() : { ...manager.read(), error: "nothing_to_cancel" },
+      ),
   };
 }

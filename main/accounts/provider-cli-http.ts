@@ -64,15 +64,23 @@ export function createHttpsGet(ca: string | null = null): HttpGet {
     });
 }
 
-/** Runs `work` with a signal that aborts after `ms`; the time-out's failure names itself. */
-export async function withTimeout<T>(ms: number, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+/**
+ * Runs `work` with a signal that aborts after `ms` or when `outer` aborts; the time-out's failure
+ * names itself, an outer abort fails with the outer signal's reason.
+ */
+export async function withTimeout<T>(
+  ms: number,
+  work: (signal: AbortSignal) => Promise<T>,
+  outer?: AbortSignal,
+): Promise<T> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(new Error(`Request timed out after ${ms} ms`)), ms);
+  const signal = outer === undefined ? controller.signal : AbortSignal.any([controller.signal, outer]);
   try {
-    return await work(controller.signal);
+    if (outer?.aborted) throw outer.reason;
+    return await work(signal);
   } catch (error) {
-    if (controller.signal.aborted && controller.signal.reason instanceof Error)
-      throw controller.signal.reason;
+    if (signal.aborted && signal.reason instanceof Error) throw signal.reason;
     throw error;
   } finally {
     clearTimeout(timer);
@@ -84,17 +92,22 @@ export async function readCapped(
   response: HttpResponse,
   maxBytes: number,
   tooLarge: string,
+  onChunk?: (received: number) => void,
 ): Promise<Buffer> {
   const chunks: Uint8Array[] = [];
   let total = 0;
+  let whole = false;
   try {
     for await (const chunk of response.body) {
       total += chunk.byteLength;
       if (total > maxBytes) throw codeError(tooLarge);
       chunks.push(chunk);
+      onChunk?.(total);
     }
+    whole = true;
   } finally {
-    if (total > maxBytes) response.discard();
+    // A body left mid-way (too large, cancelled, a listener's failure) drops its connection.
+    if (!whole) response.discard();
   }
   return Buffer.concat(chunks, total);
 }
@@ -125,22 +138,46 @@ export function releaseRequests(get: HttpGet, timeoutMs = REQUEST_TIMEOUT_MS): R
   };
 }
 
+export interface DownloadOptions {
+  maxBytes?: number;
+  timeoutMs?: number;
+  /** Aborting it stops the transfer; the download then fails with the signal's reason. */
+  signal?: AbortSignal;
+  /** Called once the reply's headers arrived, with the declared size (null when undeclared). */
+  onStart?(totalBytes: number | null): void;
+  /** Called after each received piece with the bytes received so far. */
+  onProgress?(receivedBytes: number): void;
+}
+
 /** A release artefact: refused above the cap whether declared or streamed; never empty. */
-export function fetchBuffer(
-  get: HttpGet,
-  url: string,
-  options: { maxBytes?: number; timeoutMs?: number } = {},
-): Promise<Buffer> {
+export function fetchBuffer(get: HttpGet, url: string, options: DownloadOptions = {}): Promise<Buffer> {
   const maxBytes = options.maxBytes ?? MAX_DOWNLOAD_BYTES;
-  return withTimeout(options.timeoutMs ?? DOWNLOAD_TIMEOUT_MS, async (signal) => {
+  return withTimeout(
+    options.timeoutMs ?? DOWNLOAD_TIMEOUT_MS,
+    async (signal) => {
+      const response = await checkedGet(get, url, signal);
+      if (response.contentLength !== null && response.contentLength > maxBytes) {
+        response.discard();
+        throw codeError("download_too_large");
+      }
+      options.onStart?.(response.contentLength);
+      const bytes = await readCapped(response, maxBytes, "download_invalid_size", options.onProgress);
+      if (bytes.length === 0) throw codeError("download_invalid_size");
+      return bytes;
+    },
+    options.signal,
+  );
+}
+
+/**
+ * The artefact's declared size without its body: the GET's headers are read and the transfer is
+ * dropped. Null when the source declares none.
+ */
+export function fetchSize(get: HttpGet, url: string, timeoutMs = REQUEST_TIMEOUT_MS): Promise<number | null> {
+  return withTimeout(timeoutMs, async (signal) => {
     const response = await checkedGet(get, url, signal);
-    if (response.contentLength !== null && response.contentLength > maxBytes) {
-      response.discard();
-      throw codeError("download_too_large");
-    }
-    const bytes = await readCapped(response, maxBytes, "download_invalid_size");
-    if (bytes.length === 0) throw codeError("download_invalid_size");
-    return bytes;
+    response.discard();
+    return response.contentLength !== null && response.contentLength > 0 ? response.contentLength : null;
   });
 }
 

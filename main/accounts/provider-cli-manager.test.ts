@@ -6,8 +6,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { ProviderCliStatus } from "../../contract/provider-programs";
 import {
   digestHex,
+  largeCodexArchive,
   type ReleaseOrigin,
   serveCodexRelease,
+  servePieces,
   startReleaseOrigin,
   tarGz,
 } from "./provider-cli.fixtures";
@@ -98,7 +100,9 @@ describe("installing from the release sources", () => {
     // Nothing but the record and the active version is left in the provider folder.
     expect(fs.readdirSync(path.join(tools(), "codex")).sort()).toEqual(["active.json", "versions"]);
     expect(fs.readdirSync(path.join(tools(), "bin"))).toEqual(["codex"]);
-    expect(changes).toEqual(["installing:none", "idle:managed"]);
+    // Pushed: the install starting, its transfer's steps, the install done.
+    expect(changes.at(-1)).toBe("idle:managed");
+    expect(new Set(changes.slice(0, -1))).toEqual(new Set(["installing:none"]));
     expect(refreshes()).toBe(1);
   });
 
@@ -268,6 +272,104 @@ describe("bounded downloads", () => {
     serveCodexRelease(origin, "1.2.0", bomb);
     const { manager: cli } = manager({ maxExtractedBytes: 8 * 1024 * 1024 });
     expect((await cli.install("codex")).error).toBe("archive_too_large");
+  });
+});
+
+describe("download size, progress and cancel", () => {
+  function watched(over: Partial<ProviderCliManagerOptions> = {}) {
+    const downloads: (ProviderCliStatus["download"] | undefined)[] = [];
+    const made = manager({
+      onChanged: (snapshot) => downloads.push(snapshot.providers[0]?.download),
+      ...over,
+    });
+    return { ...made, downloads };
+  }
+
+  it("learns the download's size in a check without fetching its body, then reports the transfer as it runs", async () => {
+    const archive = largeCodexArchive(1024 * 1024);
+    const tarball = serveCodexRelease(origin, "1.2.0", archive);
+    const { manager: cli, downloads } = watched();
+    expect(codexOf(await cli.checkUpdates())?.downloadBytes).toBe(archive.length);
+    expect(fs.existsSync(tools())).toBe(false);
+
+    servePieces(origin, tarball, archive);
+    const reply = await cli.install("codex");
+    expect(reply.error).toBeUndefined();
+    const seen = downloads.filter((download) => download != null);
+    expect(seen[0]).toEqual({ receivedBytes: 0, totalBytes: archive.length });
+    expect(seen.at(-1)).toEqual({ receivedBytes: archive.length, totalBytes: archive.length });
+    // Several steps in between, each further on, at most one per percent.
+    expect(seen.length).toBeGreaterThan(3);
+    expect(seen.length).toBeLessThanOrEqual(102);
+    const received = seen.map((download) => download?.receivedBytes ?? 0);
+    expect(received).toEqual([...received].sort((a, b) => a - b));
+    expect(codexOf(reply)).toMatchObject({
+      runtimeKind: "managed",
+      download: null,
+      downloadBytes: archive.length,
+    });
+  });
+
+  it.each([
+    ["a first install", false],
+    ["an update", true],
+  ])(
+    "cancels %s mid-transfer, leaving nothing of the release and the provider idle",
+    async (_, installedBefore) => {
+      if (installedBefore) {
+        serveCodexRelease(origin, "1.1.0", codexArchive("program one"));
+        await manager().manager.install("codex");
+      }
+      const before = installedBefore ? fs.readdirSync(tools(), { recursive: true }).sort() : null;
+      const archive = largeCodexArchive(2 * 1024 * 1024);
+      const tarball = serveCodexRelease(origin, "1.2.0", archive);
+      const transfer = servePieces(origin, tarball, archive, 256 * 1024);
+      const { manager: cli } = watched();
+      const running = installedBefore ? cli.update("codex") : cli.install("codex");
+      await expect.poll(() => codexOf(cli.read())?.download?.receivedBytes ?? 0).toBeGreaterThan(0);
+      expect(codexOf(cli.read())?.download?.totalBytes).toBe(archive.length);
+
+      expect(cli.cancel("codex")).toBe(true);
+      const reply = await running;
+      expect(reply.error).toBe("download_cancelled");
+      expect(codexOf(reply)).toMatchObject({
+        status: "idle",
+        error: null,
+        download: null,
+        runtimeKind: installedBefore ? "managed" : "none",
+        version: installedBefore ? "1.1.0" : null,
+      });
+      await expect.poll(() => transfer.closed).toBe(true);
+      if (before === null) expect(fs.existsSync(tools())).toBe(false);
+      else {
+        expect(fs.readdirSync(tools(), { recursive: true }).sort()).toEqual(before);
+        expect(fs.readFileSync(binCodex(), "utf8")).toBe("program one");
+      }
+      // Nothing is left to cancel, and another install starts afresh.
+      expect(cli.cancel("codex")).toBe(false);
+      serveCodexRelease(origin, "1.2.0", codexArchive("program two"));
+      expect(codexOf(await cli.install("codex"))?.version).toBe("1.2.0");
+    },
+  );
+
+  it("sweeps what an install cut short by a crash left before the next one writes", async () => {
+    const leftovers = [
+      path.join(tools(), "codex", ".stage-0123456789ab", "codex"),
+      path.join(tools(), "codex", "active.json.tmp-01234567"),
+      path.join(tools(), "codex", "versions", "1.2.0", "codex.tmp-01234567"),
+      path.join(tools(), "bin", "codex.tmp-01234567"),
+    ];
+    for (const file of leftovers) {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, "half");
+    }
+    serveCodexRelease(origin, "1.2.0", codexArchive("whole"));
+    const { manager: cli } = manager();
+    expect((await cli.install("codex")).error).toBeUndefined();
+    for (const file of leftovers) expect(fs.existsSync(file)).toBe(false);
+    expect(fs.readdirSync(path.join(tools(), "codex")).sort()).toEqual(["active.json", "versions"]);
+    expect(fs.readdirSync(path.join(tools(), "codex", "versions", "1.2.0"))).toEqual(["codex"]);
+    expect(fs.readdirSync(path.join(tools(), "bin"))).toEqual(["codex"]);
   });
 });
 

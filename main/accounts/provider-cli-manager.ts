@@ -10,6 +10,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type {
+  ProviderCliDownload,
   ProviderCliOperationStatus,
   ProviderCliReply,
   ProviderCliSnapshot,
@@ -24,6 +25,7 @@ import {
   createHttpsGet,
   DEFAULT_ORIGINS,
   fetchBuffer,
+  fetchSize,
   type HttpGet,
   MAX_DOWNLOAD_BYTES,
   releaseRequests,
@@ -61,6 +63,10 @@ type Env = Readonly<Record<string, string | undefined>>;
 export const VERSION_RUN_TIMEOUT_MS = 2_000;
 export const VERSION_OUTPUT_BYTES = 8_192;
 const MAX_RECORD_BYTES = 64 * 1024;
+/** The failure of an install or update the user cancelled. */
+export const DOWNLOAD_CANCELLED = "download_cancelled";
+/** Progress is pushed at each whole percent, or each 4 MiB when the size is undeclared. */
+const UNDECLARED_PROGRESS_STEP = 4 * 1024 * 1024;
 
 export interface ProviderCliManagerOptions {
   baseDir?: string;
@@ -174,6 +180,9 @@ export function createProviderCliManager(options: ProviderCliManagerOptions = {}
   const statuses = new Map<ManagedProviderId, ProviderCliOperationStatus>();
   const errors = new Map<ManagedProviderId, string>();
   const pending = new Map<ManagedProviderId, Promise<ProviderCliReply>>();
+  const cancels = new Map<ManagedProviderId, AbortController>();
+  const sizes = new Map<ManagedProviderId, number>();
+  const downloads = new Map<ManagedProviderId, ProviderCliDownload>();
   const versionCache = new Map<string, string | null>();
 
   const environment = (): Env => {
@@ -302,6 +311,8 @@ export function createProviderCliManager(options: ProviderCliManagerOptions = {}
       desktopAppName: desktop.appName,
       status: statuses.get(hostId) ?? "idle",
       error: errors.get(hostId) ?? null,
+      downloadBytes: sizes.get(hostId) ?? null,
+      download: downloads.get(hostId) ?? null,
     });
   }
 
@@ -350,6 +361,58 @@ export function createProviderCliManager(options: ProviderCliManagerOptions = {}
     }
   }
 
+  /**
+   * What an install cut short by a crash left: staging folders and temporary siblings. None of it
+   * is ever named by a record, so it goes before the next install writes anything.
+   */
+  function sweepLeftovers(hostId: ManagedProviderId): void {
+    const folder = hostDir(hostId);
+    const name = programName(hostId, platform);
+    const leftovers: string[] = [];
+    const list = (dir: string) => {
+      try {
+        return fs.readdirSync(dir);
+      } catch {
+        return [];
+      }
+    };
+    for (const item of list(folder))
+      if (item.startsWith(".stage-") || item.startsWith("active.json.tmp-"))
+        leftovers.push(path.join(folder, item));
+    for (const item of list(binDir))
+      if (item.startsWith(`${name}.tmp-`) || item.startsWith(`${name}.prev-`))
+        leftovers.push(path.join(binDir, item));
+    for (const version of list(path.join(folder, "versions")))
+      for (const item of list(path.join(folder, "versions", version)))
+        if (item.startsWith(`${name}.tmp-`)) leftovers.push(path.join(folder, "versions", version, item));
+    for (const leftover of leftovers) removeQuietly(leftover);
+  }
+
+  /** Records the transfer's progress and pushes it at each whole percent (or step when undeclared). */
+  function trackDownload(hostId: ManagedProviderId) {
+    let pushed = -1;
+    return {
+      onStart(totalBytes: number | null) {
+        if (totalBytes !== null) sizes.set(hostId, totalBytes);
+        downloads.set(hostId, Object.freeze({ receivedBytes: 0, totalBytes }));
+        pushed = 0;
+        changed();
+      },
+      onProgress(receivedBytes: number) {
+        const totalBytes = downloads.get(hostId)?.totalBytes ?? null;
+        downloads.set(hostId, Object.freeze({ receivedBytes, totalBytes }));
+        const mark =
+          totalBytes !== null && totalBytes > 0
+            ? Math.floor((receivedBytes * 100) / totalBytes)
+            : Math.floor(receivedBytes / UNDECLARED_PROGRESS_STEP);
+        if (mark !== pushed) {
+          pushed = mark;
+          changed();
+        }
+      },
+    };
+  }
+
   /** Swaps the program in, then the record naming it; a failed record restores the previous program. */
   function swapIn(hostId: ManagedProviderId, versionCopy: string, record: string): void {
     const bin = binPath(hostId);
@@ -396,6 +459,8 @@ export function createProviderCliManager(options: ProviderCliManagerOptions = {}
     hostId: ManagedProviderId,
     kind: "installing" | "updating",
   ): Promise<ProviderCliReply> {
+    const cancel = new AbortController();
+    cancels.set(hostId, cancel);
     statuses.set(hostId, kind);
     errors.delete(hostId);
     changed();
@@ -407,7 +472,16 @@ export function createProviderCliManager(options: ProviderCliManagerOptions = {}
     try {
       const release = await resolve(hostId);
       latest.set(hostId, release.version);
-      const bytes = await fetchBuffer(get, release.url, { maxBytes: maxDownloadBytes });
+      if (cancel.signal.aborted) throw cancel.signal.reason;
+      const bytes = await fetchBuffer(get, release.url, {
+        maxBytes: maxDownloadBytes,
+        signal: cancel.signal,
+        ...trackDownload(hostId),
+      });
+      // From here on nothing waits: a cancel that comes later finds the install already done.
+      cancels.delete(hostId);
+      downloads.delete(hostId);
+      sweepLeftovers(hostId);
       if (!verifyHash(bytes, release.hashAlgo, release.hashHex)) throw codeError("checksum_mismatch");
       const program =
         release.format === "tar.gz"
@@ -425,8 +499,15 @@ export function createProviderCliManager(options: ProviderCliManagerOptions = {}
       versionFolder = path.join(folder, "versions", release.version);
       ensureDirectory(versionFolder);
       const versionCopy = path.join(versionFolder, name);
-      fs.copyFileSync(staged, versionCopy);
-      chmod(versionCopy);
+      // Copied beside and renamed over, so the version copy is never a partial file either.
+      const versionTemp = `${versionCopy}.tmp-${hex(4)}`;
+      try {
+        fs.copyFileSync(staged, versionTemp);
+        chmod(versionTemp);
+        rename(versionTemp, versionCopy);
+      } finally {
+        fs.rmSync(versionTemp, { force: true });
+      }
       const record = {
         version: release.version,
         executable: versionCopy,
@@ -447,12 +528,19 @@ export function createProviderCliManager(options: ProviderCliManagerOptions = {}
       // A version folder of a release that never became active is not kept.
       if (!swapped && versionFolder !== null && path.basename(versionFolder) !== previousVersion)
         removeQuietly(versionFolder);
-      const code = failureCode(error, "install_failed");
-      statuses.set(hostId, "error");
-      errors.set(hostId, code);
+      const code = cancel.signal.aborted ? DOWNLOAD_CANCELLED : failureCode(error, "install_failed");
+      downloads.delete(hostId);
+      // A cancel is the user's choice, not a fault: the provider is left as it was, idle.
+      if (code === DOWNLOAD_CANCELLED) statuses.set(hostId, "idle");
+      else {
+        statuses.set(hostId, "error");
+        errors.set(hostId, code);
+      }
       changed();
       return { ...read(), error: code };
     } finally {
+      if (cancels.get(hostId) === cancel) cancels.delete(hostId);
+      downloads.delete(hostId);
       removeQuietly(stage);
     }
   }
@@ -481,6 +569,18 @@ export function createProviderCliManager(options: ProviderCliManagerOptions = {}
     const work = runInstall(hostId, kind).finally(() => pending.delete(hostId));
     pending.set(hostId, work);
     return work;
+  }
+
+  /**
+   * Stops the provider's running install or update while it fetches; it then replies
+   * `download_cancelled` and leaves nothing of the release behind. False when none can be stopped.
+   */
+  function cancel(hostId: unknown): boolean {
+    if (!isManagedProviderId(hostId)) return false;
+    const running = cancels.get(hostId);
+    if (running === undefined || running.signal.aborted) return false;
+    running.abort(codeError(DOWNLOAD_CANCELLED));
+    return true;
   }
 
   async function uninstall(hostId: unknown): Promise<ProviderCliReply> {
@@ -513,11 +613,15 @@ export function createProviderCliManager(options: ProviderCliManagerOptions = {}
   let checking: Promise<ProviderCliSnapshot> | null = null;
 
   async function checkEveryProvider(): Promise<ProviderCliSnapshot> {
-    const results = await Promise.allSettled(MANAGED_PROVIDER_IDS.map((hostId) => resolve(hostId)));
-    results.forEach((result, index) => {
-      if (result.status === "fulfilled")
-        latest.set(MANAGED_PROVIDER_IDS[index] as ManagedProviderId, result.value.version);
-    });
+    // Each release's download size is asked with it, so a page can say it before an install starts.
+    await Promise.allSettled(
+      MANAGED_PROVIDER_IDS.map(async (hostId) => {
+        const release = await resolve(hostId);
+        latest.set(hostId, release.version);
+        const size = await fetchSize(get, release.url);
+        if (size !== null) sizes.set(hostId, size);
+      }),
+    );
     changed();
     return read();
   }
@@ -529,5 +633,5 @@ export function createProviderCliManager(options: ProviderCliManagerOptions = {}
     return checking;
   }
 
-  return { read, checkUpdates, install, update, uninstall };
+  return { read, checkUpdates, install, update, uninstall, cancel };
 }

@@ -1,7 +1,7 @@
 // A release origin for the provider program tests: an HTTPS server on loopback whose certificate
 // is signed by an authority made for the test run, answering the routes a test sets, counting
 // requests per path; and in-memory tar.gz archives built entry by entry.
-import { createHash } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import type { ServerResponse } from "node:http";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
@@ -44,7 +44,11 @@ export async function startReleaseOrigin(): Promise<ReleaseOrigin> {
   const origin = `https://127.0.0.1:${port}`;
   const bytes = (pathname: string, body: Uint8Array, headers: Record<string, string> = {}) =>
     routes.set(pathname, (response) => {
-      response.writeHead(200, { "Content-Type": "application/octet-stream", ...headers });
+      response.writeHead(200, {
+        "Content-Type": "application/octet-stream",
+        "Content-Length": String(body.length),
+        ...headers,
+      });
       response.end(body);
     });
   return {
@@ -133,3 +137,45 @@ export function serveCodexRelease(
   origin.bytes(tarball, archive);
   return tarball;
 }
+
+/**
+ * Serves `body` at `pathname` with its length declared, 64 KiB at a time; once `stallAfter` bytes
+ * are sent it sends no more until the client drops the transfer. `closed` tells when it did.
+ */
+export function servePieces(
+  origin: ReleaseOrigin,
+  pathname: string,
+  body: Buffer,
+  stallAfter = Number.POSITIVE_INFINITY,
+): { readonly closed: boolean } {
+  // Each request is its own transfer; `closed` tells of the latest one.
+  const state = { closed: false };
+  origin.route(pathname, (response) => {
+    const mine = { closed: false };
+    state.closed = false;
+    response.on("close", () => {
+      mine.closed = true;
+      state.closed = true;
+    });
+    response.writeHead(200, {
+      "Content-Type": "application/octet-stream",
+      "Content-Length": String(body.length),
+    });
+    let sent = 0;
+    const next = () => {
+      if (mine.closed) return;
+      if (sent >= body.length) return void response.end();
+      if (sent >= stallAfter) return;
+      const piece = body.subarray(sent, sent + 64 * 1024);
+      sent += piece.length;
+      if (response.write(piece)) setImmediate(next);
+      else response.once("drain", next);
+    };
+    next();
+  });
+  return state;
+}
+
+/** A Codex archive of about `size` bytes that gzip cannot shrink. */
+export const largeCodexArchive = (size: number) =>
+  tarGz([{ name: "package/vendor/codex/codex", data: randomBytes(size) }]);

@@ -70,10 +70,10 @@ const outcome = (promise: Promise<unknown>) =>
   );
 
 describe("window channel table", () => {
-  it("holds the 221 channels the bridge invokes, outside the account and update families", () => {
+  it("holds the 222 channels the bridge invokes, outside the account and update families", () => {
     const channels = WINDOW_CHANNELS.map((spec) => spec.channel);
-    expect(channels).toHaveLength(221);
-    expect(new Set(channels).size).toBe(221);
+    expect(channels).toHaveLength(222);
+    expect(new Set(channels).size).toBe(222);
     const bridged = REQUEST_METHOD_NAMES.flatMap((name) => REQUEST_METHODS[name].channel ?? []).filter(
       (channel) => !/^vantrell:(account|updates)-/.test(channel),
     );

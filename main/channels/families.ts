@@ -426,6 +426,7 @@ export const CHANNEL_FAMILIES = {
       "vantrell:provider-cli-install": ["providerCliInstall", error("unsupported_provider")],
       "vantrell:provider-cli-update": ["providerCliUpdate", error("unsupported_provider")],
       "vantrell:provider-cli-uninstall": ["providerCliUninstall", error("unsupported_provider")],
+      "vantrell:provider-cli-cancel": ["providerCliCancel", error("unsupported_provider")],
       "vantrell:qoder-mirror-history": [
         "qoderMirrorHistory",
         reply({ status: "denied", workspaces: 0, sessions: 0, copiedSessions: 0, skippedSessions: 0 }),

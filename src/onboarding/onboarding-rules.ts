@@ -5,6 +5,7 @@ import type { HostRuntimeStatus } from "../bridge/host-types";
 import type { PageStorage } from "../common/page-storage";
 import { type HarnessInventory, harnessLabel, isHarnessInstalled } from "../harnesses/catalog";
 import { ONBOARDING_HARNESSES_KEY } from "../root/state";
+import { formatBytes } from "../settings/providers/provider-rows";
 
 export type OnboardingStepId = "appearance" | "harness" | "account";
 
@@ -32,6 +33,15 @@ export const SOLMERA_WEB_APP = "https://account.solmera.app";
 export interface HarnessRow {
   id: string;
   name: string;
+  /** Ticking it downloads the provider's program: its size, once known, says how much. */
+  download?: { bytes: number | null };
+}
+
+/** The line under a row whose program is downloaded when the step is left. */
+export function harnessDownloadText(download: { bytes: number | null }): string {
+  return download.bytes === null
+    ? "Downloads its CLI · checking size…"
+    : `Downloads its CLI · ${formatBytes(download.bytes)}`;
 }
 
 /** A registered profile's own label, else the catalogue's, else the id itself. */
@@ -77,7 +87,11 @@ export function onboardingHarnessOptions(
       (program.desktopAppInstalled || program.runtimeKind !== "none") &&
       !rows.some((row) => row.id === program.hostId)
     ) {
-      rows.push({ id: program.hostId, name: program.label });
+      rows.push({
+        id: program.hostId,
+        name: program.label,
+        ...(program.runtimeKind === "none" ? { download: { bytes: program.downloadBytes } } : {}),
+      });
     }
   }
   return rows;

@@ -8,6 +8,7 @@ import { NoticeHost } from "../notices/notice-host";
 import { Onboarding, type OnboardingProps } from "./onboarding";
 import {
   enterAdvances,
+  harnessDownloadText,
   harnessThumb,
   onboardingHarnessOptions,
   selectOnboardingHarnesses,
@@ -123,8 +124,13 @@ describe("Onboarding", () => {
     act(() => screen.getByRole("button", { name: "Skip setup" }).click());
     expect(onContinue).toHaveBeenCalled();
     cleanup();
-    render(<Harness initialStep={1} harnesses={[rows[0]!]} />);
+    render(<Harness initialStep={1} harnesses={[{ ...rows[0]!, download: { bytes: 300_694_200 } }]} />);
     expect(screen.queryByRole("button", { name: "Select all" })).toBeNull();
+    // A row whose program would download says its size before the step is left.
+    expect(screen.getByText("Downloads its CLI · 300.7 MB")).toBeTruthy();
+    cleanup();
+    render(<Harness initialStep={2} downloads={<p>Codex CLI download</p>} />);
+    expect(screen.getByText("Codex CLI download")).toBeTruthy();
   });
 });
 
@@ -138,15 +144,22 @@ describe("onboarding rules", () => {
     const programs = {
       providers: [
         { hostId: "codex", label: "Codex CLI", runtimeKind: "managed", desktopAppInstalled: false },
-        { hostId: "claude-code", label: "Claude Code", runtimeKind: "none", desktopAppInstalled: true },
+        {
+          hostId: "claude-code",
+          label: "Claude Code",
+          runtimeKind: "none",
+          desktopAppInstalled: true,
+          downloadBytes: 300_694_200,
+        },
         { hostId: "grok", label: "Grok", runtimeKind: "none", desktopAppInstalled: false },
       ],
     } as never;
-    expect(onboardingHarnessOptions(hosts, null, programs).map((row) => row.id)).toEqual([
-      "codex",
-      "gemini",
-      "claude-code",
-    ]);
+    const offered = onboardingHarnessOptions(hosts, null, programs);
+    expect(offered.map((row) => row.id)).toEqual(["codex", "gemini", "claude-code"]);
+    // Only the row whose program is missing downloads, and says how much.
+    expect(offered.map((row) => row.download)).toEqual([undefined, undefined, { bytes: 300_694_200 }]);
+    expect(harnessDownloadText({ bytes: 300_694_200 })).toBe("Downloads its CLI · 300.7 MB");
+    expect(harnessDownloadText({ bytes: null })).toBe("Downloads its CLI · checking size…");
     // The inventory's word on installation wins over the host's; a registered profile names its row.
     const inventory = {
       profiles: [{ hostId: "amp", label: "Amp (team)" }],

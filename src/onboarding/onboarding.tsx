@@ -20,6 +20,7 @@ import { StatusNotice } from "../notices/status-notice";
 import {
   enterAdvances,
   type HarnessRow,
+  harnessDownloadText,
   harnessThumb,
   ONBOARDING_STEPS,
   ONBOARDING_TEXTS,
@@ -46,6 +47,8 @@ export interface OnboardingProps {
   completing: boolean;
   error: string | null;
   sourceDevelopment?: boolean;
+  /** The chosen programs' downloads, shown from the account step on while they run. */
+  downloads?: ReactNode;
 }
 
 const SLIDE_MS = 640;
@@ -176,7 +179,12 @@ function HarnessRows({ rows, chosen, disabled, onToggle }: HarnessListProps) {
   return rows.map((row) => (
     <label key={row.id} className="onboarding__harness">
       <HostLogo hostId={row.id} size={26} />
-      <span className="onboarding__harness-name">{row.name}</span>
+      <span className="onboarding__harness-name">
+        {row.name}
+        {row.download ? (
+          <span className="onboarding__harness-detail">{harnessDownloadText(row.download)}</span>
+        ) : null}
+      </span>
       <input
         type="checkbox"
         aria-label={`Select ${row.name}`}
@@ -542,6 +550,7 @@ export function Onboarding(props: OnboardingProps) {
             <StatusNotice source="onboarding-account-message" tone="warning" message={account.message} />
           )
         ) : null}
+        {props.downloads}
       </div>
     );
   }

@@ -112,7 +112,9 @@ describe("provider programs in the started app", () => {
           (snapshot) => (snapshot as { providers: { status: string }[] }).providers[0]?.status,
         ),
       );
-    await expect.poll(statuses).toEqual(["installing", "idle"]);
+    // The install starting, its transfer's steps, then done.
+    await expect.poll(async () => (await statuses()).at(-1)).toBe("idle");
+    expect(new Set((await statuses()).slice(0, -1))).toEqual(new Set(["installing"]));
     // The managed bin folder is on the tool search path: the program is now a discovered harness,
     // and the window was told the harness set changed.
     await expect.poll(() => page.evaluate(() => window.harnessPushes)).toBeGreaterThanOrEqual(1);

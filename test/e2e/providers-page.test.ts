@@ -1,16 +1,20 @@
 // The Providers page in the started app, on a desktop of its own (headful, Xvfb): it opens from
 // the settings dialog, lists the Codex sign-in found in a fresh home and the Claude Code program
 // found on the search path, lists the other harnesses, opens a row's details, and an install from
-// a release origin on loopback whose published digest does not match is reported in plain words.
+// a release origin on loopback whose published digest does not match is reported in plain words;
+// a later release shows its download size before the install, its progress while it runs, and
+// its Cancel stops it with nothing of it left in the tools folder.
 // Whole-screen screenshots: out/e2e-screens/providers-*.png.
-import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   integrity,
+  largeCodexArchive,
   type ReleaseOrigin,
   serveCodexRelease,
+  servePieces,
   startReleaseOrigin,
   tarGz,
 } from "../../main/accounts/provider-cli.fixtures";
@@ -128,5 +132,48 @@ describe("the Providers page", () => {
       .toContain("CLI install failed (checksum_mismatch).");
     expect(await codexRow.textContent()).toContain("API key detected");
     await desktop.screenshot("providers-install-failed");
+  });
+
+  it("says a download's size before it starts, shows its progress, and cancels it leaving nothing", async () => {
+    if (app === undefined || desktop === undefined || origin === undefined) throw new Error("app_missing");
+    const page = await app.mainPage();
+    const settings = page.getByRole("dialog", { name: "Settings" });
+    const bar = settings.getByRole("region", { name: "Codex CLI" });
+    // A sound release this time, whose transfer stops part-way until it is dropped.
+    const archive = largeCodexArchive(3 * 1024 * 1024);
+    const tarball = serveCodexRelease(origin, "1.3.0", archive);
+    const transfer = servePieces(origin, tarball, archive, 512 * 1024);
+    await settings.getByRole("button", { name: "Refresh providers" }).click();
+    const size = `Download size: ${(archive.length / 1_000_000).toFixed(1)} MB`;
+    await expect.poll(() => bar.textContent(), { timeout: scaled(15_000) }).toContain(size);
+    // Learning the size fetched no body: the folder the app keeps programs in is still empty.
+    const tools = path.join(dir, "home", ".vantrell", "tools");
+    const kept = () => readdir(tools, { recursive: true }).catch(() => [] as string[]);
+    expect(await kept()).toEqual([]);
+
+    await bar.getByRole("button", { name: "Install CLI" }).click();
+    const progress = bar.getByRole("progressbar", { name: "Codex CLI download" });
+    await expect
+      .poll(async () => Number((await progress.getAttribute("aria-valuenow").catch(() => null)) ?? 0), {
+        timeout: scaled(20_000),
+      })
+      .toBeGreaterThan(0);
+    expect(await bar.textContent()).toMatch(/Downloading [\d.]+ (KB|MB) of [\d.]+ MB \(\d+%\)/);
+    expect(await bar.getByRole("button", { name: "Installing…" }).isDisabled()).toBe(true);
+    await desktop.screenshot("providers-download-progress");
+
+    await bar.getByRole("button", { name: "Cancel download" }).click();
+    await expect
+      .poll(() => page.locator('[data-notice-source="unified-providers-action"]').textContent(), {
+        timeout: scaled(20_000),
+      })
+      .toContain("Codex CLI download cancelled. Nothing was installed.");
+    await expect.poll(() => transfer.closed).toBe(true);
+    expect(await progress.count()).toBe(0);
+    expect(await bar.getByRole("button", { name: "Install CLI" }).isEnabled()).toBe(true);
+    expect(await bar.textContent()).toContain(size);
+    expect(await page.locator('[data-notice-source="unified-providers"]').count()).toBe(0);
+    expect(await kept()).toEqual([]);
+    await desktop.screenshot("providers-download-cancelled");
   });
 });

@@ -18,6 +18,8 @@ const snapshot = (version: string | null) => ({
     desktopAppName: null,
     status: "idle",
     error: null,
+    downloadBytes: null,
+    download: null,
   })),
 });
 const codexVersion = (programs: ReturnType<typeof createProviderPrograms>) =>

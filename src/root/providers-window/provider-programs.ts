@@ -8,7 +8,8 @@ import {
 } from "../../../contract/provider-programs";
 import type { PageBridge } from "../../bridge/vantrell-bridge";
 
-export type ProgramCall = "providerCliInstall" | "providerCliUpdate" | "providerCliUninstall";
+export type ProgramCall =
+  "providerCliInstall" | "providerCliUpdate" | "providerCliUninstall" | "providerCliCancel";
 
 export interface ProviderPrograms {
   snapshot(): ProviderCliSnapshot | null;

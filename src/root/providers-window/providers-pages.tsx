@@ -60,6 +60,7 @@ export function WindowProvidersSettings({ context }: { context: WindowMountConte
       onInstallCli: (hostId: string) => programs.run("providerCliInstall", hostId),
       onUpdateCli: (hostId: string) => programs.run("providerCliUpdate", hostId),
       onUninstallCli: (hostId: string) => programs.run("providerCliUninstall", hostId),
+      onCancelCli: (hostId: string) => programs.run("providerCliCancel", hostId),
       onRefreshHarnesses: () => root.reloadHosts(true),
       onConnectHarness: runtime(connectHostRequest),
       onDisconnectHarness: runtime(disconnectHostRequest),

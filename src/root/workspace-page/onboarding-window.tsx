@@ -1,7 +1,7 @@
 // The window while the profile's first run is open: the title bar, the tooltip host and the
 // onboarding screen, fed from the root (hosts, provider programs, the account, the theme) and
 // finished through the first-run completion.
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { useAccountState } from "../../account/account-client";
 import type { ThemePreferenceState } from "../../appearance";
 import { bridgeMethod } from "../../bridge/bridge-call";
@@ -14,6 +14,7 @@ import {
   SOLMERA_WEB_APP,
   selectOnboardingHarnesses,
 } from "../../onboarding/onboarding-rules";
+import { ProgramDownload } from "../../settings/providers/program-download";
 import { TooltipLayer } from "../../shell/controls";
 import { PlainTitleBar } from "../../shell/title-bar";
 import { providerProgramsFor } from "../providers-window";
@@ -75,6 +76,18 @@ export function OnboardingWindow(props: OnboardingWindowProps) {
   // The generic harness inventory, read once while onboarding shows.
   const inventory = useReadOnce<HarnessInventory | null>("genericHarnesses", validateHarnessInventory, null);
   const rows = onboardingHarnessOptions(state.hosts, inventory, snapshot);
+  // A chosen row that would download its program gets its size asked once, before it starts.
+  const sized = useRef(false);
+  const unsized = rows.some((row) => chosen.includes(row.id) && row.download?.bytes === null);
+  useEffect(() => {
+    if (!unsized || sized.current) return;
+    sized.current = true;
+    programs.checkUpdates().catch(() => undefined);
+  }, [unsized, programs]);
+  const running = (snapshot?.providers ?? []).filter(
+    (entry) =>
+      chosen.includes(entry.hostId) && (entry.status === "installing" || entry.status === "updating"),
+  );
   return (
     <div className="app app--onboarding" data-setup-theme={theme.resolvedTheme}>
       <TooltipLayer />
@@ -103,6 +116,25 @@ export function OnboardingWindow(props: OnboardingWindowProps) {
         completing={chromeState.onboardingCompleting}
         error={chromeState.onboardingError}
         sourceDevelopment={sourceDevelopment}
+        downloads={
+          running.length > 0 ? (
+            <div className="onboarding__downloads">
+              {running.map((entry) => (
+                <section key={entry.hostId} className="providers-program" aria-label={`${entry.label} CLI`}>
+                  <div className="providers-program__text">
+                    <span className="providers-row__title">{entry.label} CLI</span>
+                    <ProgramDownload
+                      entry={entry}
+                      onCancel={() =>
+                        void programs.run("providerCliCancel", entry.hostId).catch(() => undefined)
+                      }
+                    />
+                  </div>
+                </section>
+              ))}
+            </div>
+          ) : null
+        }
       />
     </div>
   );

@@ -9,6 +9,7 @@ import { AppSelect } from "../../shell/controls/app-select";
 import { type AccountScope, type AiAccountsSnapshot, SCOPE_LABELS } from "./ai-account-texts";
 import type { HarnessInputs, HarnessSection } from "./other-harnesses-section";
 import { PageDialog } from "./page-dialog";
+import { ProgramDownload } from "./program-download";
 import {
   dialogButtonState,
   type ProgramInputs,
@@ -49,6 +50,8 @@ export interface ProviderDetailsDialogProps {
   programInputs: ProgramInputs;
   programRun: ProgramRun | null;
   onProgram(operation: ProgramOperation): void;
+  /** Stops the running install or update of the row's program. */
+  onCancelProgram?(): void;
   section: HarnessSection;
   harnessInputs: HarnessInputs;
   turbo: TurboDefault;
@@ -192,6 +195,10 @@ export function ProviderDetailsDialog(props: ProviderDetailsDialogProps) {
               {cli.updateAvailable && cli.latestVersion ? (
                 <span className="providers-tag">v{cli.latestVersion} available</span>
               ) : null}
+              <ProgramDownload
+                entry={cli}
+                {...(props.onCancelProgram ? { onCancel: props.onCancelProgram } : {})}
+              />
             </dd>
           </>
         ) : null}

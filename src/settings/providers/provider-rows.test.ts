@@ -11,9 +11,13 @@ import {
   cliStatusLabel,
   cliSummary,
   dialogButtonState,
+  downloadProgress,
+  downloadSizeText,
   filterRows,
   filterTabs,
+  formatBytes,
   programButtons,
+  programCancelledText,
   programFailureText,
   providerRows,
 } from "./provider-rows";
@@ -39,6 +43,8 @@ function entry(hostId: (typeof IDS)[number], patch: Partial<ProviderCliStatus> =
     desktopAppName: null,
     status: "idle",
     error: null,
+    downloadBytes: null,
+    download: null,
     ...patch,
   };
 }
@@ -305,6 +311,47 @@ describe("program buttons", () => {
       "External CLIs are managed outside Vantrell.",
     );
     expect(programFailureText("update", null)).toBe("CLI update failed.");
+    expect(programCancelledText("codex")).toBe("Codex CLI download cancelled. Nothing was installed.");
+  });
+
+  it.each([
+    ["a missing program with a known size", {}, "Download size: 300.7 MB", null],
+    ["a managed program that is current", { runtimeKind: "managed", version: "1.0.0" }, null, null],
+    [
+      "a managed program with an update",
+      { runtimeKind: "managed", version: "1.0.0", latestVersion: "1.1.0", updateAvailable: true },
+      "Download size: 300.7 MB",
+      null,
+    ],
+    ["a size not learned yet", { downloadBytes: null }, null, null],
+    ["an install resolving its release", { status: "installing" }, null, ["Preparing download…", null]],
+    [
+      "an install mid-transfer",
+      { status: "installing", download: { receivedBytes: 40_100_000, totalBytes: 300_694_200 } },
+      null,
+      ["Downloading 40.1 MB of 300.7 MB (13%)", 13],
+    ],
+    [
+      "an update from a source that declares no size",
+      { status: "updating", download: { receivedBytes: 2_500, totalBytes: null } },
+      null,
+      ["Downloading 3 KB…", null],
+    ],
+  ] as const)("download texts of %s", (_, patch, size, progress) => {
+    const cli = entry("codex", { downloadBytes: 300_694_200, ...patch });
+    expect(downloadSizeText(cli)).toBe(size);
+    expect(downloadProgress(cli)).toEqual(
+      progress === null ? null : { text: progress[0], percent: progress[1] },
+    );
+  });
+
+  it.each([
+    [999, "999 B"],
+    [1_500, "2 KB"],
+    [300_694_200, "300.7 MB"],
+    [1_250_000_000, "1.25 GB"],
+  ])("shows %i bytes as %s", (bytes, text) => {
+    expect(formatBytes(bytes)).toBe(text);
   });
 });
 

@@ -311,6 +311,9 @@ export function dialogButtonState(button: ProgramButton, running: ProgramRun | n
 }
 
 /** The page error of a failed program operation. */
+/** The code a cancelled install or update replies with. */
+export const DOWNLOAD_CANCELLED = "download_cancelled";
+
 export function programFailureText(operation: ProgramOperation, code: string | null): string {
   if (code === null) return `CLI ${operation} failed.`;
   if (code === "external_cli_not_managed") return "External CLIs are managed outside Vantrell.";
@@ -323,6 +326,43 @@ const DONE_WORD: Readonly<Record<ProgramOperation, string>> = {
   uninstall: "uninstalled",
 };
 
+/** A cancelled install or update is the user's choice: said as a notice, not an error. */
+export function programCancelledText(providerId: ManagedProviderId): string {
+  return `${PROVIDER_PAGE_LABELS[providerId]} CLI download cancelled. Nothing was installed.`;
+}
+
 export function programSuccessText(operation: ProgramOperation, providerId: ManagedProviderId): string {
   return `${PROVIDER_PAGE_LABELS[providerId]} CLI ${DONE_WORD[operation]}.`;
+}
+
+/** A byte count as desktops show file sizes: decimal units, one decimal from a megabyte on. */
+export function formatBytes(bytes: number): string {
+  if (bytes < 1000) return `${bytes} B`;
+  if (bytes < 1_000_000) return `${Math.round(bytes / 1000)} KB`;
+  if (bytes < 1_000_000_000) return `${(bytes / 1_000_000).toFixed(1)} MB`;
+  return `${(bytes / 1_000_000_000).toFixed(2)} GB`;
+}
+
+const downloads = (entry: ProviderCliStatus) =>
+  entry.runtimeKind !== "managed" || (entry.updateAvailable && entry.latestVersion !== null);
+
+/** Before an install or update: the size it will download, when a check has learned it. */
+export function downloadSizeText(entry: ProviderCliStatus): string | null {
+  if (entry.status === "installing" || entry.status === "updating") return null;
+  if (!downloads(entry) || entry.downloadBytes === null) return null;
+  return `Download size: ${formatBytes(entry.downloadBytes)}`;
+}
+
+/** A running install's transfer: its line and, when the size is known, its whole percent. */
+export function downloadProgress(entry: ProviderCliStatus): { text: string; percent: number | null } | null {
+  if (entry.status !== "installing" && entry.status !== "updating") return null;
+  const download = entry.download;
+  if (download === null) return { text: "Preparing download…", percent: null };
+  if (download.totalBytes === null || download.totalBytes === 0)
+    return { text: `Downloading ${formatBytes(download.receivedBytes)}…`, percent: null };
+  const percent = Math.min(100, Math.floor((download.receivedBytes * 100) / download.totalBytes));
+  return {
+    text: `Downloading ${formatBytes(download.receivedBytes)} of ${formatBytes(download.totalBytes)} (${percent}%)`,
+    percent,
+  };
 }

@@ -32,6 +32,8 @@ function programs(patches: Partial<Record<Id, Record<string, unknown>>>) {
       desktopAppName: null,
       status: "idle",
       error: null,
+      downloadBytes: null,
+      download: null,
       ...patches[hostId],
     })),
   };

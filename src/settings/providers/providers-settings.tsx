@@ -26,11 +26,13 @@ import {
   OtherHarnessesSection,
   useHarnessSection,
 } from "./other-harnesses-section";
+import { ProgramDownload } from "./program-download";
 import { AddAccountDialog, type AddForm, ProviderDetailsDialog } from "./provider-dialogs";
 import {
   barButtonState,
   cliEntry,
   cliSummary,
+  DOWNLOAD_CANCELLED,
   filterRows,
   filterTabs,
   NATIVE_SIGN_IN_PROVIDERS,
@@ -40,6 +42,7 @@ import {
   type ProviderFilter,
   type ProviderRow,
   programButtons,
+  programCancelledText,
   programFailureText,
   programSuccessText,
   providerRows,
@@ -60,6 +63,8 @@ export interface ProvidersSettingsProps extends HarnessInputs {
   onInstallCli?(hostId: string): Promise<unknown>;
   onUpdateCli?(hostId: string): Promise<unknown>;
   onUninstallCli?(hostId: string): Promise<unknown>;
+  /** Stops a running install or update of the provider's program. */
+  onCancelCli?(hostId: string): Promise<unknown>;
 }
 
 export const LOAD_FAILED_TEXT = "Providers could not be loaded.";
@@ -409,7 +414,9 @@ export function ProvidersSettings(props: ProvidersSettingsProps) {
       const raw = await call(hostId);
       if (raw === null || raw === undefined) return;
       const reply = readProviderCliReply(raw);
-      if (reply === null || reply.error) {
+      if (reply?.error === DOWNLOAD_CANCELLED) {
+        notify({ tone: "warning", message: programCancelledText(hostId) });
+      } else if (reply === null || reply.error) {
         setPageError(programFailureText(operation, reply?.error ?? null));
       } else {
         notify({ tone: "success", message: programSuccessText(operation, hostId) });
@@ -421,6 +428,11 @@ export function ProvidersSettings(props: ProvidersSettingsProps) {
       programLatch.current = false;
       if (mounted.current) setProgramRun(null);
     }
+  }
+
+  /** The running install's own reply then tells the page it was cancelled. */
+  function cancelProgram(hostId: string) {
+    props.onCancelCli?.(hostId).catch(() => undefined);
   }
 
   async function toggleTurbo() {
@@ -586,6 +598,10 @@ export function ProvidersSettings(props: ProvidersSettingsProps) {
           <div className="providers-program__text">
             <span className="providers-row__title">{barEntry.label} CLI</span>
             <span className="providers-row__subtitle">{cliSummary(barEntry)}</span>
+            <ProgramDownload
+              entry={barEntry}
+              {...(props.onCancelCli ? { onCancel: () => cancelProgram(barEntry.hostId) } : {})}
+            />
           </div>
           <div className="providers-program__buttons">
             {programButtons(barEntry, "bar", programInputs).map((button) => {
@@ -663,6 +679,7 @@ export function ProvidersSettings(props: ProvidersSettingsProps) {
           programInputs={programInputs}
           programRun={programRun}
           onProgram={(operation) => void runProgram(chosenRow.providerId, operation)}
+          {...(props.onCancelCli ? { onCancelProgram: () => cancelProgram(chosenRow.providerId) } : {})}
           section={section}
           harnessInputs={props}
           turbo={turbo}
