@@ -41,7 +41,7 @@ const PIN_DISTANCE = 90;
 // draws earlier ones as the view nears its top, so that opening a chat of a thousand turns costs
 // what its last screen costs. The view is filled before the first paint; the margin, which is out
 // of sight, a step at a time in later tasks, so that opening a chat is never one long task.
-const FIRST_ROWS = 10;
+const FIRST_ROWS = 6;
 const FILL_ROWS = 10;
 const MORE_ROWS = 30;
 const MORE_DISTANCE = 600;
@@ -217,8 +217,9 @@ export function ConversationTimeline({
     const more = (count: number) =>
       setDrawn({ contextKey, count: drawnCount + count, length: messages.length });
     if (height < element.clientHeight) {
+      // Whole turns (a message and its reply), one more than the drawn rows' mean height asks for.
       const lacking = ((element.clientHeight - height) / Math.max(height, 1)) * drawnCount;
-      more(FILL_ROWS * Math.max(1, Math.ceil(lacking / FILL_ROWS)));
+      more(2 * (Math.ceil(lacking / 2) + 1));
       return;
     }
     const timer = setTimeout(() => {

@@ -419,7 +419,8 @@ describe("following the bottom", () => {
     await eventually(async () => (await measure()).short).toBeGreaterThanOrEqual(600);
     const first = await drawnIds();
     expect(first.at(-1)).toBe("t99:agent");
-    expect(first.length % 10).toBe(0);
+    // Whole turns only.
+    expect(first.length % 2).toBe(0);
     expect(first.length).toBeLessThan(100);
     expect((await measure()).atBottom).toBeLessThan(1);
     // A new turn's rows are drawn below without dropping any above.
