@@ -42,7 +42,7 @@ const PIN_DISTANCE = 90;
 // what its last screen costs. The view is filled before the first paint; the margin, which is out
 // of sight, a step at a time in later tasks, so that opening a chat is never one long task.
 const FIRST_ROWS = 6;
-const FILL_ROWS = 10;
+const FILL_ROWS = 4;
 const MORE_ROWS = 30;
 const MORE_DISTANCE = 600;
 
