@@ -162,8 +162,12 @@ export function createChatOperations({
   const viewNow = (settled: boolean): RootView => {
     const current = state();
     if (derived.of !== current) Object.assign(derived, { of: current, view: null, settled: null });
-    if (settled) return (derived.settled ??= deriveRootView({ ...current, contextSwitching: false }));
-    return (derived.view ??= deriveRootView(current));
+    if (settled) {
+      derived.settled ??= deriveRootView({ ...current, contextSwitching: false });
+      return derived.settled;
+    }
+    derived.view ??= deriveRootView(current);
+    return derived.view;
   };
   const busy = () => viewNow(false).chatActionBusy;
   const canSelectChat = (projectId: string | null) => viewNow(false).canSelectChat(projectId);
