@@ -196,8 +196,8 @@ describe("a turn in a full chat against a new chat, and opening the full chat", 
           [
             `a chat of ${FILL} stored turns against a new chat, ${ROUNDS} turns each (${machineLoad()}):`,
             `  turn in the full chat ${median(inFull).toFixed(0)} ms [${list(inFull)}], in a new chat ${median(inNew).toFixed(0)} ms [${list(inNew)}]; ratio ${ratio(median(inFull), median(inNew))} (goal ≤ 1.1)`,
-            `  longest task opening the full chat ${Math.max(...opens).toFixed(0)} ms [${list(opens)}] (goal ≤ 50)`,
-            `  long tasks at a start with the full chat open, after the first paint: [${list(startTasks)}] (goal: none over 50)`,
+            `  longest task opening the full chat (0: none over 50 ms): the first time ${(opens[0] ?? 0).toFixed(0)} ms, again ${Math.max(0, ...opens.slice(1)).toFixed(0)} ms [${list(opens)}] (goal ≤ 50)`,
+            `  longest task at a start with the full chat open, after the first paint: ${Math.max(0, ...startTasks).toFixed(0)} ms [${list(startTasks)}] (goal ≤ 50)`,
           ].join("\n"),
         );
       } finally {

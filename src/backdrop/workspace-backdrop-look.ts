@@ -148,7 +148,11 @@ export function readThemeAccent(): string {
   if (typeof document === "undefined") return DEFAULT_THEME_SNAPSHOT;
   const root = document.documentElement;
   const theme = root.getAttribute("data-theme") ?? "";
-  const accent = getComputedStyle(root).getPropertyValue("--accent").trim();
+  // The appearance writes the accent on the root's own style: reading it there spares the page a
+  // style pass in the middle of its first render. The computed value serves a page without it.
+  const accent = (
+    root.style.getPropertyValue("--accent") || getComputedStyle(root).getPropertyValue("--accent")
+  ).trim();
   return `${theme}|${accent}`;
 }
 

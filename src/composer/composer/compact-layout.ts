@@ -1,5 +1,6 @@
 // The composer lays its picker out compactly while it is narrower than 680 page pixels.
 import { type RefObject, useLayoutEffect, useState } from "react";
+import { flushSync } from "react-dom";
 import { documentZoom } from "../../shell/controls";
 
 const COMPACT_WIDTH = 680;
@@ -10,10 +11,16 @@ export function useCompactLayout(root: RefObject<HTMLElement | null>): boolean {
   useLayoutEffect(() => {
     const element = root.current;
     if (!element) return;
-    const measure = () => setCompact(element.getBoundingClientRect().width / documentZoom() < COMPACT_WIDTH);
-    measure();
-    if (typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(measure);
+    const measure = (width: number) => setCompact(width / documentZoom() < COMPACT_WIDTH);
+    if (typeof ResizeObserver === "undefined") {
+      measure(element.getBoundingClientRect().width);
+      return;
+    }
+    // The observer's first report comes with the page's own layout, before its paint: drawn at
+    // once there, the composer never shows the wrong layout, and its first render forces no layout.
+    const observer = new ResizeObserver(() =>
+      flushSync(() => measure(element.getBoundingClientRect().width)),
+    );
     observer.observe(element);
     return () => observer.disconnect();
   }, []);

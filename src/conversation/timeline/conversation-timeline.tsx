@@ -39,9 +39,10 @@ import "./timeline.css";
 const PIN_DISTANCE = 90;
 // A long chat mounts its latest rows only, as many as fill the view and a margin above it, and
 // draws earlier ones as the view nears its top, so that opening a chat of a thousand turns costs
-// what its last screen costs.
-const FIRST_ROWS = 10;
-const FILL_ROWS = 10;
+// what its last screen costs. The view is filled before the first paint; the margin, which is out
+// of sight, a step at a time in later tasks, so that opening a chat is never one long task.
+const FIRST_ROWS = 6;
+const FILL_ROWS = 4;
 const MORE_ROWS = 30;
 const MORE_DISTANCE = 600;
 
@@ -198,19 +199,34 @@ export function ConversationTimeline({
   useLayoutEffect(() => {
     if (shownContext.current === contextKey) return;
     shownContext.current = contextKey;
+    growth.current = null;
     setArtifact(null);
     pinned.current = true;
     setJump(false);
     toBottom();
   }, [contextKey, toBottom]);
 
-  // Rows that do not fill the view and the margin above it: more are drawn before the first paint.
+  // Rows that do not fill the view: as many more as its rows' height says it lacks, before the
+  // first paint. Rows that fill it but not the margin above it: more in a later task, keeping the
+  // view where it is.
   useLayoutEffect(() => {
     const element = scroller.current;
     if (!element || firstDrawn === 0 || growth.current !== null) return;
-    if (element.scrollHeight < element.clientHeight + MORE_DISTANCE) {
-      setDrawn({ contextKey, count: drawnCount + FILL_ROWS, length: messages.length });
+    const height = element.scrollHeight;
+    if (height >= element.clientHeight + MORE_DISTANCE) return;
+    const more = (count: number) =>
+      setDrawn({ contextKey, count: drawnCount + count, length: messages.length });
+    if (height < element.clientHeight) {
+      // Whole turns (a message and its reply), one more than the drawn rows' mean height asks for.
+      const lacking = ((element.clientHeight - height) / Math.max(height, 1)) * drawnCount;
+      more(2 * (Math.ceil(lacking / 2) + 1));
+      return;
     }
+    const timer = setTimeout(() => {
+      growth.current = { height: element.scrollHeight, top: element.scrollTop };
+      more(FILL_ROWS);
+    }, 0);
+    return () => clearTimeout(timer);
   }, [contextKey, drawnCount, firstDrawn, messages.length]);
 
   const liveStatus = turn?.status;

@@ -406,17 +406,23 @@ describe("following the bottom", () => {
       page
         .locator("[data-message-id]")
         .evaluateAll((all) => all.map((each) => each.getAttribute("data-message-id")));
+    const measure = () =>
+      scrollArea().evaluate((area) => ({
+        short: area.scrollHeight - area.clientHeight,
+        atBottom: area.scrollHeight - area.scrollTop - area.clientHeight,
+      }));
+    // The view is filled at once, at its bottom; the margin follows in later tasks.
+    const opened = await measure();
+    expect(opened.short).toBeGreaterThanOrEqual(0);
+    expect(opened.atBottom).toBeLessThan(1);
+    // Filled: the view and 600 px above it.
+    await eventually(async () => (await measure()).short).toBeGreaterThanOrEqual(600);
     const first = await drawnIds();
     expect(first.at(-1)).toBe("t99:agent");
-    expect(first.length % 10).toBe(0);
+    // Whole turns only.
+    expect(first.length % 2).toBe(0);
     expect(first.length).toBeLessThan(100);
-    // Filled: the view and 600 px above it.
-    const filled = await scrollArea().evaluate((area) => ({
-      short: area.scrollHeight - area.clientHeight,
-      atBottom: area.scrollHeight - area.scrollTop - area.clientHeight,
-    }));
-    expect(filled.short).toBeGreaterThanOrEqual(600);
-    expect(filled.atBottom).toBeLessThan(1);
+    expect((await measure()).atBottom).toBeLessThan(1);
     // A new turn's rows are drawn below without dropping any above.
     await show({ contextKey: "chat-1", messages: [...history(100), ...history(1, "n")] });
     expect(await drawnIds()).toEqual([...first, "n0:user", "n0:agent"]);

@@ -21,7 +21,7 @@ import {
 import { callWorkspace, type WorkspaceMethod } from "../../shell/workspace-client/workspace-calls";
 import { WORKSPACE_ERROR_TEXTS, type WorkspaceReply } from "../../shell/workspace-client/workspace-errors";
 import { sideDrafts } from "../../side-chat/side-drafts";
-import { deriveRootView, type WorkspaceRoot, type WorkspaceSnapshot } from "../state";
+import { deriveRootView, type RootView, type WorkspaceRoot, type WorkspaceSnapshot } from "../state";
 import { snapshotSelection } from "../state/snapshot";
 
 export const CHAT_OPERATION_TEXTS = {
@@ -153,12 +153,27 @@ export function createChatOperations({
     for (const listener of [...listeners]) listener();
   };
   const state = () => root.getState();
-  const busy = () => deriveRootView(state()).chatActionBusy;
-  const canSelectChat = (projectId: string | null) => deriveRootView(state()).canSelectChat(projectId);
+  // The rail asks both for each of its rows on every render: each view is derived once per state.
+  const derived = {
+    of: null as object | null,
+    view: null as RootView | null,
+    settled: null as RootView | null,
+  };
+  const viewNow = (settled: boolean): RootView => {
+    const current = state();
+    if (derived.of !== current) Object.assign(derived, { of: current, view: null, settled: null });
+    if (settled) {
+      derived.settled ??= deriveRootView({ ...current, contextSwitching: false });
+      return derived.settled;
+    }
+    derived.view ??= deriveRootView(current);
+    return derived.view;
+  };
+  const busy = () => viewNow(false).chatActionBusy;
+  const canSelectChat = (projectId: string | null) => viewNow(false).canSelectChat(projectId);
   /** Whether a chat could be opened but for the switch settling now. */
   const canQueueChat = (projectId: string | null) =>
-    state().contextSwitching &&
-    deriveRootView({ ...state(), contextSwitching: false }).canSelectChat(projectId);
+    state().contextSwitching && viewNow(true).canSelectChat(projectId);
   const showChatInCenter = () => root.updateDock((layout) => openWorkspaceTab(layout, "chat", "center"));
   const recordChatHistory = (snapshot: WorkspaceSnapshot | null) =>
     root.recordHistory(snapshot, state().panelView, "chat");
