@@ -17,7 +17,6 @@ import {
 import { type CodeCache, createCodeCache } from "./code-cache";
 import {
   attachPersistent,
-  type CreateTarget,
   type FrameNavigationRequest,
   type NewWindowTarget,
   type PersistentBrowser,
@@ -274,11 +273,15 @@ export function startEarlyChromium(
     }),
   );
   const userDataDir = path.join(profileDir, "browser");
+  // Headless, where no window is ever seen, its app window opens with it: the window a DevTools
+  // target could open later is a tabbed one, whose tab strip's own pages would cost the start.
   const chromium = spawnUnder(
     settings,
     plan,
     userDataDir,
-    [...BASE_ARGUMENTS, ...windowSwitches(window), "--no-startup-window", ...hook.args],
+    headlessStart(settings)
+      ? chromiumArguments(window, hook.args)
+      : [...BASE_ARGUMENTS, ...windowSwitches(window), "--no-startup-window", ...hook.args],
     hook.spawn,
   );
   return { chromium, plan, settings, userDataDir, shown };
@@ -308,26 +311,17 @@ function spawnUnder(
   return chromium;
 }
 
+const headlessStart = (settings: EarlySettings) => settings.headless || settings.displayServer === null;
+
 /**
  * Opens the early Chromium's first window, an app window on `window`'s start page. A DevTools
- * target would open a tabbed window, so on a desktop the app window is asked of the running
- * Chromium as the system asks it for one: a second start on the same profile, which hands its
- * command line to it and ends. Headless, where no window is seen, the page is a new target.
+ * target would be a tabbed window, so the app window is asked of the running Chromium as the
+ * desktop asks it for one: a second start on the same profile, which hands its command line to
+ * the running one and ends. Headless, its page is there from its start.
  */
-export async function openEarlyWindow(
-  early: EarlyChromium,
-  window: StartWindow,
-  createTarget: (params: CreateTarget) => Promise<unknown>,
-): Promise<void> {
-  const url = startPageUrl(window, early.settings.scheme?.() ?? null);
-  if (early.settings.headless || early.settings.displayServer === null) {
-    await createTarget({
-      url,
-      newWindow: true,
-      width: Math.round(window.width),
-      height: Math.round(window.height),
-    });
-  } else {
+export async function openEarlyWindow(early: EarlyChromium, window: StartWindow): Promise<void> {
+  if (!headlessStart(early.settings)) {
+    const url = startPageUrl(window, early.settings.scheme?.() ?? null);
     const launcher = sandboxedLaunch(early.plan, early.settings.executablePath);
     const relay = spawn(
       launcher.executablePath,
@@ -516,9 +510,7 @@ export function createBrowsers(settings: BrowserSettings): Browsers {
         ...(settings.serveScheme ? { serveScheme: settings.serveScheme } : {}),
         ...(settings.allowsNavigation ? { allowsNavigation: settings.allowsNavigation } : {}),
         ...(settings.onNewWindow ? { onNewWindow: settings.onNewWindow } : {}),
-        ...(opening
-          ? { openFirstWindow: (createTarget) => openEarlyWindow(opening, window, createTarget) }
-          : {}),
+        ...(opening ? { openFirstWindow: () => openEarlyWindow(opening, window) } : {}),
       }),
     );
     opening?.shown();
