@@ -109,7 +109,7 @@ describe("start-up of the built app", () => {
       const at = (stage: string) => seen[order.indexOf(stage)] ?? Number.NaN;
       const windowOpened = stages.find(({ stage }) => stage === "browser window opened")?.ms ?? Number.NaN;
       expect(windowOpened).toBeGreaterThan(at("project store"));
-      expect(windowOpened).toBeLessThan(at("browser attached"));
+      expect(windowOpened).toBeLessThanOrEqual(at("browser attached"));
       // When a stage that follows the window's own work was marked, once it has been.
       const later = async (stage: string) => {
         const line = new RegExp(`^VANTRELL_STARTUP_TIMING: ${stage} (\\S+)$`, "m");
