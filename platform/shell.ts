@@ -396,7 +396,8 @@ export function createShell(options: ShellOptions): Shell & {
       });
     },
     exit: (code) => {
-      // A start that ends here leaves no Chromium behind, nor a window of one.
+      // A start that ends here leaves no Chromium behind, nor a window of one, nor a watch.
+      (desktopTheme ?? options.desktopTheme)?.stop();
       browsers.killStarted();
       exit(code);
     },

@@ -7,7 +7,7 @@
 import os from "node:os";
 import { type EarlyChromium, startEarlyChromium } from "../../platform/chromium/browsers";
 import { findChromium } from "../../platform/chromium/chromium-finder";
-import { planSandbox } from "../../platform/chromium/sandbox";
+import { planSandbox, type SandboxPlan } from "../../platform/chromium/sandbox";
 import {
   type DesktopTheme,
   SCHEME_READ_WAIT_MS,
@@ -93,6 +93,13 @@ export async function startEarly(
       ),
       new Promise<void>((resolve) => setTimeout(resolve, SCHEME_READ_WAIT_MS).unref()),
     ]);
+  let plan: SandboxPlan;
+  try {
+    plan = planSandbox({ isRoot: process.getuid?.() === 0 });
+  } catch {
+    // The shell plans it again at the window's start, and reports what fails then.
+    return { ...early, browser: null, desktopTheme };
+  }
   const browser = startEarlyChromium(
     {
       executablePath,
@@ -102,7 +109,7 @@ export async function startEarly(
       scheme: () => (desktopTheme && schemeRead ? desktopTheme.current() : null),
     },
     profile.profileDirectory,
-    planSandbox({ isRoot: process.getuid?.() === 0 }),
+    plan,
     MAIN_WINDOW_FRAME,
   );
   return { ...early, browser, desktopTheme };
