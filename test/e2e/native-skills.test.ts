@@ -111,4 +111,28 @@ describe("native skills in the started app", () => {
       expect.objectContaining({ name: "git:commit", description: "Commit what is staged" }),
     ]);
   });
+
+  it("offers the agent's commands in the open chat after a restart, before anything is sent", async () => {
+    if (!app) throw new Error("app_missing");
+    const profileDir = app.profileDir;
+    await app.stop();
+    app = await startApp({
+      profileDir,
+      env: { ...codex?.env, VANTRELL_CORE_DATA_DIR: path.join(dir, "core-data") },
+    });
+    const page = await app.mainPage();
+    const editor = page.getByRole("textbox", { name: "Message" });
+    await editor.waitFor({ timeout: scaled(30_000) });
+    const sent = (await promptTexts()).length;
+    await editor.click();
+    await page.keyboard.type("/");
+    const natives = page
+      .getByRole("listbox", { name: "Choose a command or skill" })
+      .getByRole("group", { name: "Native commands" })
+      .getByRole("option");
+    await expect
+      .poll(() => natives.locator(".completion-menu__label").allTextContents(), { timeout: scaled(30_000) })
+      .toEqual(["/review", "/git:commit"]);
+    expect(await promptTexts()).toHaveLength(sent);
+  });
 });

@@ -232,6 +232,23 @@ export function Composer(props: ComposerProps) {
     [slash, skillAtCaret?.query, skills, props.onSlash, props.onSkillSelect],
   );
   const commandMenuOpen = menuEntries.length > 0 && !sending;
+  // Typing "/" asks for the harness's own commands: a selected harness left unconnected (as after a
+  // restart) is connected then, as a send would connect it, so that its commands join the menu.
+  const commandsAsked = slash !== undefined && props.onSlash !== undefined;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once each time "/" starts a draft.
+  useEffect(() => {
+    const p = latest.current;
+    if (!commandsAsked || p.deferConnect || !p.hostId || !p.onConnectHost) return;
+    const row = p.hosts?.find((candidate) => candidate.hostId === p.hostId);
+    if (
+      row === undefined ||
+      row.connected ||
+      row.status === "unavailable" ||
+      row.setupCandidateId !== undefined
+    )
+      return;
+    void controls.connect(p.hostId);
+  }, [commandsAsked, hostId]);
   const command = props.onSlash ? parseSlashCommand(draft, skills) : undefined;
 
   // What may be sent and what the button does.
