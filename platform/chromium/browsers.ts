@@ -14,6 +14,7 @@ import {
   spawnChromium,
 } from "./chromium-process";
 import { type CodeCache, createCodeCache } from "./code-cache";
+import { fullColour, startThemeEnv } from "./gtk-theme";
 import {
   attachPersistent,
   type FrameNavigationRequest,
@@ -156,13 +157,17 @@ export const startTitle = (window: StartWindow) => window.title ?? "Vantrell";
 
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
 
+/** The colour a window's start page is filled with in `scheme`, when the window names one. */
+function startColour(window: StartWindow, scheme: "dark" | "light" | null): string | null {
+  return fullColour((scheme && window.backgroundColors?.[scheme]) || window.backgroundColor);
+}
+
 /**
  * The page the app window opens on: Chromium gives an app window only for a real address, and a
  * data: page needs no request. The shell's page replaces it at once.
  */
 export function startPageUrl(window: StartWindow, scheme: "dark" | "light" | null = null): string {
-  const wanted = (scheme && window.backgroundColors?.[scheme]) || window.backgroundColor;
-  const colour = /^#([0-9a-f]{3}|[0-9a-f]{6})$/i.test(wanted ?? "") ? wanted : "#ffffff";
+  const colour = startColour(window, scheme) ?? "#ffffff";
   const html = `<!doctype html><meta charset="utf-8"><title>${escapeHtml(startTitle(window))}</title><style>html{background:${colour}}</style>`;
   return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
 }
@@ -184,10 +189,9 @@ export function chromiumArguments(
 }
 
 /**
- * The GTK theme a Chromium starts with. Until a page's first frame Chromium fills the window with
- * its GTK theme's background and follows no later change of the desktop's scheme itself, so it
- * starts with a theme of the desktop's scheme: a dark desktop gets no white frame at a window's
- * start. The desktop's own theme is kept where it already is of that scheme.
+ * The GTK theme a Chromium starts with where the app's own start theme (`gtk-theme.ts`) cannot be
+ * used: one of the desktop's scheme, so that a dark desktop gets no white frame at a window's start.
+ * The desktop's own theme is kept where it already is of that scheme.
  */
 export function chromiumGtkTheme(
   scheme: "dark" | "light" | null,
@@ -219,10 +223,19 @@ function testHook(settings: BrowserSettings, role: string): { args: string[]; sp
   };
 }
 
-function withGtkTheme(env: NodeJS.ProcessEnv, settings: BrowserSettings): NodeJS.ProcessEnv {
+function withGtkTheme(
+  env: NodeJS.ProcessEnv,
+  settings: BrowserSettings,
+  window: StartWindow,
+): NodeJS.ProcessEnv {
   // Only a Chromium that draws on a Linux desktop has a GTK theme.
   if (settings.headless || settings.displayServer === null) return env;
-  const theme = chromiumGtkTheme(settings.scheme?.() ?? null, env.GTK_THEME);
+  const scheme = settings.scheme?.() ?? null;
+  const colour = startColour(window, scheme);
+  const themed =
+    scheme && colour ? startThemeEnv(env, scheme, colour, path.join(settings.profileDir(), "gtk")) : null;
+  if (themed !== null) return themed;
+  const theme = chromiumGtkTheme(scheme, env.GTK_THEME);
   return theme === undefined ? env : { ...env, GTK_THEME: theme };
 }
 
@@ -307,7 +320,7 @@ export function createBrowsers(settings: BrowserSettings): Browsers {
           ...chromiumArguments(window, [...hook.args, ...extra], settings.scheme?.() ?? null),
         ],
       }),
-      withGtkTheme({ ...process.env, ...launcher.env }, settings),
+      withGtkTheme({ ...process.env, ...launcher.env }, settings, window),
       hook.spawn,
     );
     startupTiming.mark("browser started");
