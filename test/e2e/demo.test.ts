@@ -150,7 +150,7 @@ describe("the demo's default scenario", () => {
     const helper = page.getByRole("button", { name: /^Open subagent: Review notes\/demo\.md/ });
     await expect
       .poll(() => helper.allTextContents(), { timeout: scaled(30_000) })
-      .toEqual([`Review notes/demo.md finished${result}`]);
+      .toEqual([`Review notes/demo.md finished ${result}`]);
     await helper.click();
     const subagents = page.locator(".subagents-panel");
     await subagents

@@ -77,8 +77,7 @@ function SubagentRow({ item, contextKey, onOpenChild, rowClassName, labelClassNa
       <AgentGlyph identity={subagentGlyphIdentity(contextKey, item.task)} />
       {item.detail ? (
         <span className="subagent-row__text">
-          {label}
-          <span className="subagent-row__detail">{item.detail}</span>
+          {label} <span className="subagent-row__detail">{item.detail}</span>
         </span>
       ) : (
         label
@@ -89,7 +88,7 @@ function SubagentRow({ item, contextKey, onOpenChild, rowClassName, labelClassNa
     <button
       type="button"
       className={classes("subagent-row", rowClassName)}
-      aria-label={`Open subagent: ${text}${item.detail ? `. ${item.detail}` : ""}`}
+      aria-label={`Open subagent: ${text}${item.detail ? ` ${item.detail}` : ""}`}
       data-tooltip={item.title}
       onClick={() => onOpenChild(item.task)}
     >
