@@ -1,7 +1,9 @@
 // The provider's own subagents of a session as the Core observes them in its agent's session
 // updates: a tool call the agent marks as a subagent task (Claude Code's `Task` tool, named in the
 // update's `_meta`) is one native task, started when it is first seen and finished when its tool
-// call completes or fails. In memory: the agent whose subagents they are is a child of this process.
+// call completes or fails. How it ended and the text it ended with are kept as the agent reported
+// them, apart from its status, which stays unverified. In memory: the agent whose subagents they are
+// is a child of this process.
 
 import type { SessionUpdate } from "@agentclientprotocol/sdk";
 import { perCore } from "../per-core";
@@ -16,15 +18,32 @@ export type WireNativeTask = {
   reported_lifecycle: "started" | "finished";
   observed_elapsed_ms?: number;
   timing_provenance?: "host_observed";
+  /** How the agent reported the task ended: only on a finished task whose tool call said so. */
+  reported_native_status?: "completed" | "failed";
+  /** The text the task's tool call last carried, once it finished. */
+  result_text?: string;
 };
 
-type Held = { task: WireNativeTask; turnId: string; finishedAt: number | null };
+type Held = { task: WireNativeTask; turnId: string; finishedAt: number | null; text: string };
 
 /** At most this many tasks are kept per session; the oldest go first. */
 const TASK_LIMIT = 256;
+/** A result longer than this is cut. */
+const RESULT_LIMIT = 8_192;
 const CONTROL = /[\u0000-\u001f\u007f]/g;
 
 const clean = (text: string, limit: number) => text.replace(CONTROL, " ").trim().slice(0, limit);
+
+/** The text blocks of a tool call's content, joined; line breaks are kept. */
+function contentText(content: unknown): string {
+  if (!Array.isArray(content)) return "";
+  const texts = content.flatMap((block: { type?: unknown; content?: { type?: unknown; text?: unknown } }) =>
+    block?.type === "content" && block.content?.type === "text" && typeof block.content.text === "string"
+      ? [block.content.text.replace(/[\u0000-\u0009\u000b-\u001f\u007f]/g, " ")]
+      : [],
+  );
+  return texts.join("\n").trim().slice(0, RESULT_LIMIT);
+}
 
 /** Whether an update's `_meta` marks its tool call as a subagent task. */
 function isSubagentTask(meta: unknown): boolean {
@@ -39,7 +58,7 @@ export function createNativeTasks(now: () => number = Date.now) {
   /** Core session id -> its tasks by tool call id, in the order first seen. */
   const bySession = new Map<string, Map<string, Held>>();
 
-  function finish(held: Held, at: number) {
+  function finish(held: Held, at: number, reported?: "completed" | "failed") {
     held.finishedAt = at;
     held.task = {
       ...held.task,
@@ -48,6 +67,8 @@ export function createNativeTasks(now: () => number = Date.now) {
       reported_lifecycle: "finished",
       observed_elapsed_ms: Math.max(0, at - held.task.observed_at_ms),
       timing_provenance: "host_observed",
+      ...(reported ? { reported_native_status: reported } : {}),
+      ...(reported && held.text !== "" ? { result_text: held.text } : {}),
     };
   }
 
@@ -63,6 +84,7 @@ export function createNativeTasks(now: () => number = Date.now) {
         held = {
           turnId,
           finishedAt: null,
+          text: "",
           task: {
             id,
             name: clean(update.title, 512) || "Subagent",
@@ -80,7 +102,9 @@ export function createNativeTasks(now: () => number = Date.now) {
       if (held.finishedAt !== null) return;
       if (typeof update.title === "string" && clean(update.title, 512) !== "")
         held.task = { ...held.task, name: clean(update.title, 512) };
-      if (update.status === "completed" || update.status === "failed") finish(held, now());
+      const text = contentText(update.content);
+      if (text !== "") held.text = text;
+      if (update.status === "completed" || update.status === "failed") finish(held, now(), update.status);
     },
 
     /** The turn ended: what it left running is no longer observed. */

@@ -63,6 +63,13 @@ describe("the child task readers", () => {
             timing_provenance: "host_observed",
           }),
           native({ id: "n2", model_id: "x/Default", model_provenance: "requested" }),
+          native({
+            id: "n3",
+            status: "unknown",
+            reported_lifecycle: "finished",
+            reported_native_status: "completed",
+            result_text: "Nothing is missing.\nAll good.",
+          }),
         ],
         { available: false, read_state: "ready" },
       ),
@@ -79,6 +86,11 @@ describe("the child task readers", () => {
       reportedLifecycle: "started",
     });
     expect(read.tasks[1]).not.toHaveProperty("model");
+    expect(read.tasks[2]).toMatchObject({
+      reportedLifecycle: "finished",
+      reportedNativeStatus: "completed",
+      resultText: "Nothing is missing.\nAll good.",
+    });
   });
 
   it.each<[string, unknown, boolean]>([
@@ -99,6 +111,28 @@ describe("the child task readers", () => {
     [
       "timing of a task that is neither finished nor live",
       nativeList([native({ observed_elapsed_ms: 1, timing_provenance: "host_observed" })]),
+      true,
+    ],
+    [
+      "a reported end of a task not finished",
+      nativeList([native({ reported_lifecycle: "started", reported_native_status: "completed" })]),
+      true,
+    ],
+    [
+      "a result without a reported end",
+      nativeList([native({ status: "unknown", reported_lifecycle: "finished", result_text: "Done." })]),
+      true,
+    ],
+    [
+      "a result with a control character",
+      nativeList([
+        native({
+          status: "unknown",
+          reported_lifecycle: "finished",
+          reported_native_status: "failed",
+          result_text: "Done.\u0007",
+        }),
+      ]),
       true,
     ],
     ["an unknown read state", nativeList([], { read_state: "maybe" }), true],

@@ -25,6 +25,10 @@ export interface ChildTask {
   observedElapsedMs?: number;
   timingProvenance?: "host_observed";
   reportedLifecycle?: "started" | "finished";
+  /** How a finished native task's agent reported it ended; the outcome stays unverified. */
+  reportedNativeStatus?: "completed" | "failed";
+  /** The text a finished native task ended with, as its agent reported it. */
+  resultText?: string;
 }
 
 export interface ChildTaskList {
@@ -90,6 +94,12 @@ const isObject = (value: unknown): value is Fields =>
 /** A non-empty text of at most `max` code units without control characters. */
 export const validText = (value: unknown, max: number): value is string =>
   typeof value === "string" && value.length > 0 && value.length <= max && !CONTROL.test(value);
+/** A native task's result: text of at most 8,192 code units whose only control is the line break. */
+const validResult = (value: unknown): value is string =>
+  typeof value === "string" &&
+  value.length > 0 &&
+  value.length <= 8_192 &&
+  !/[\u0000-\u0009\u000b-\u001f\u007f]/.test(value);
 const wholeMs = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
 
 /** A model id the window may show: slash-separated segments, no drive prefix. */
@@ -179,6 +189,8 @@ function nativeTask(value: unknown, readState: string | undefined): ChildTask {
       "effort_provenance",
       "observed_elapsed_ms",
       "timing_provenance",
+      "reported_native_status",
+      "result_text",
     ],
     invalidTasks,
   );
@@ -194,6 +206,14 @@ function nativeTask(value: unknown, readState: string | undefined): ChildTask {
   const lifecycle = task.reported_lifecycle;
   if (lifecycle !== undefined && lifecycle !== "started" && lifecycle !== "finished") invalidTasks();
   if (lifecycle === "finished" && task.status !== "unknown") invalidTasks();
+  const reported = task.reported_native_status;
+  if (
+    reported !== undefined &&
+    (lifecycle !== "finished" || (reported !== "completed" && reported !== "failed"))
+  )
+    invalidTasks();
+  const result = task.result_text;
+  if (result !== undefined && (reported === undefined || !validResult(result))) invalidTasks();
   if (task.model_id !== undefined) {
     if (!isPublicModelId(task.model_id) || !codex || task.model_provenance !== "requested") invalidTasks();
   }
@@ -228,6 +248,8 @@ function nativeTask(value: unknown, readState: string | undefined): ChildTask {
       ? { observedElapsedMs: task.observed_elapsed_ms as number, timingProvenance: "host_observed" as const }
       : {}),
     ...(lifecycle === undefined ? {} : { reportedLifecycle: lifecycle as "started" | "finished" }),
+    ...(reported === undefined ? {} : { reportedNativeStatus: reported as "completed" | "failed" }),
+    ...(result === undefined ? {} : { resultText: result as string }),
   };
 }
 

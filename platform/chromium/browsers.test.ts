@@ -99,6 +99,7 @@ describe("the app window of a Chromium started with none", () => {
           testHook: false,
           scheme: () => "dark",
         },
+        profileDir: folder,
         userDataDir: path.join(folder, "browser"),
         shown: () => {},
       },

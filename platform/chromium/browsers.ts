@@ -15,6 +15,7 @@ import {
   spawnChromium,
 } from "./chromium-process";
 import { type CodeCache, createCodeCache } from "./code-cache";
+import { fullColour, startThemeEnv } from "./gtk-theme";
 import {
   attachPersistent,
   type FrameNavigationRequest,
@@ -159,13 +160,17 @@ export const startTitle = (window: StartWindow) => window.title ?? "Vantrell";
 
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
 
+/** The colour a window's start page is filled with in `scheme`, when the window names one. */
+function startColour(window: StartWindow, scheme: "dark" | "light" | null): string | null {
+  return fullColour((scheme && window.backgroundColors?.[scheme]) || window.backgroundColor);
+}
+
 /**
  * The page the app window opens on: Chromium gives an app window only for a real address, and a
  * data: page needs no request. The shell's page replaces it at once.
  */
 export function startPageUrl(window: StartWindow, scheme: "dark" | "light" | null = null): string {
-  const wanted = (scheme && window.backgroundColors?.[scheme]) || window.backgroundColor;
-  const colour = /^#([0-9a-f]{3}|[0-9a-f]{6})$/i.test(wanted ?? "") ? wanted : "#ffffff";
+  const colour = startColour(window, scheme) ?? "#ffffff";
   const html = `<!doctype html><meta charset="utf-8"><title>${escapeHtml(startTitle(window))}</title><style>html{background:${colour}}</style>`;
   return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
 }
@@ -189,10 +194,9 @@ export function chromiumArguments(
 }
 
 /**
- * The GTK theme a Chromium starts with. Until a page's first frame Chromium fills the window with
- * its GTK theme's background and follows no later change of the desktop's scheme itself, so it
- * starts with a theme of the desktop's scheme: a dark desktop gets no white frame at a window's
- * start. The desktop's own theme is kept where it already is of that scheme.
+ * The GTK theme a Chromium starts with where the app's own start theme (`gtk-theme.ts`) cannot be
+ * used: one of the desktop's scheme, so that a dark desktop gets no white frame at a window's start.
+ * The desktop's own theme is kept where it already is of that scheme.
  */
 export function chromiumGtkTheme(
   scheme: "dark" | "light" | null,
@@ -231,10 +235,16 @@ function testHook(
 function withGtkTheme(
   env: NodeJS.ProcessEnv,
   settings: Pick<BrowserSettings, "headless" | "displayServer" | "scheme">,
+  window: StartWindow,
+  profileDir: string,
 ): NodeJS.ProcessEnv {
   // Only a Chromium that draws on a Linux desktop has a GTK theme.
   if (settings.headless || settings.displayServer === null) return env;
-  const theme = chromiumGtkTheme(settings.scheme?.() ?? null, env.GTK_THEME);
+  const scheme = settings.scheme?.() ?? null;
+  const colour = startColour(window, scheme);
+  const themed = scheme && colour ? startThemeEnv(env, scheme, colour, path.join(profileDir, "gtk")) : null;
+  if (themed !== null) return themed;
+  const theme = chromiumGtkTheme(scheme, env.GTK_THEME);
   return theme === undefined ? env : { ...env, GTK_THEME: theme };
 }
 
@@ -252,6 +262,7 @@ export interface EarlyChromium {
   readonly chromium: ChromiumProcess;
   readonly plan: SandboxPlan;
   readonly settings: EarlySettings;
+  readonly profileDir: string;
   readonly userDataDir: string;
   /** Told once its window shows: the test hook names its port only then. */
   shown(): void;
@@ -278,20 +289,24 @@ export function startEarlyChromium(
   const chromium = spawnUnder(
     settings,
     plan,
+    profileDir,
     userDataDir,
+    window,
     headlessStart(settings)
       ? chromiumArguments(window, hook.args)
       : [...BASE_ARGUMENTS, ...windowSwitches(window), "--no-startup-window", ...hook.args],
     hook.spawn,
   );
-  return { chromium, plan, settings, userDataDir, shown };
+  return { chromium, plan, settings, profileDir, userDataDir, shown };
 }
 
 /** Starts `settings`' Chromium under `plan` on `userDataDir`, with the shell's own switches `args`. */
 function spawnUnder(
   settings: EarlySettings,
   plan: SandboxPlan,
+  profileDir: string,
   userDataDir: string,
+  window: StartWindow,
   args: readonly string[],
   options: SpawnOptions,
 ): ChromiumProcess {
@@ -304,7 +319,7 @@ function spawnUnder(
       sandbox: launcher.chromiumSandbox,
       args: [ozoneSwitch(settings.displayServer), ...args],
     }),
-    withGtkTheme({ ...process.env, ...launcher.env }, settings),
+    withGtkTheme({ ...process.env, ...launcher.env }, settings, window, profileDir),
     options,
   );
   startupTiming.mark("browser started");
@@ -332,7 +347,10 @@ export async function openEarlyWindow(early: EarlyChromium, window: StartWindow)
         `--user-data-dir=${early.userDataDir}`,
         `--app=${url}`,
       ],
-      { env: withGtkTheme({ ...process.env, ...launcher.env }, early.settings), stdio: "ignore" },
+      {
+        env: withGtkTheme({ ...process.env, ...launcher.env }, early.settings, window, early.profileDir),
+        stdio: "ignore",
+      },
     );
     // One that took the profile for itself instead would never end: it is ended after a bound.
     const timer = setTimeout(() => relay.kill("SIGKILL"), LAUNCH_TIMEOUT_MS);
@@ -421,7 +439,9 @@ export function createBrowsers(settings: BrowserSettings): Browsers {
     const chromium = spawnUnder(
       settings,
       plan,
+      settings.profileDir(),
       userDataDir,
+      window,
       chromiumArguments(window, [...hook.args, ...extra], settings.scheme?.() ?? null),
       hook.spawn,
     );

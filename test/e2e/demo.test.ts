@@ -144,18 +144,24 @@ describe("the demo's default scenario", () => {
     expect(await diff.getByRole("button", { name: /more lines?$/ }).count()).toBe(0);
     await desktop.screenshot("demo-diff");
 
-    // The helper the agent ran is listed in the Subagents view.
-    await page
-      .getByRole("button", { name: /^Open subagent: Review notes\/demo\.md/ })
-      .first()
-      .click();
+    // The helper the agent ran reads finished, once, with the text it ended with, and is listed in
+    // the Subagents view with it.
+    const result = "The notes cover the plan; nothing is missing.";
+    const helper = page.getByRole("button", { name: /^Open subagent: Review notes\/demo\.md/ });
+    await expect
+      .poll(() => helper.allTextContents(), { timeout: scaled(30_000) })
+      .toEqual([`Review notes/demo.md finished ${result}`]);
+    await helper.click();
     const subagents = page.locator(".subagents-panel");
     await subagents
       .getByRole("heading", { name: "Review notes/demo.md", level: 2 })
       .waitFor({ timeout: scaled(15_000) });
+    expect(await subagents.getByRole("region", { name: "Reported result" }).textContent()).toContain(result);
     await subagents.getByRole("button", { name: "Back to subagents" }).click();
     await subagents
-      .getByRole("button", { name: /^Open Review notes\/demo\.md, Native/ })
+      .getByRole("button", {
+        name: `Open Review notes/demo.md, Native last reported, Finished · outcome unverified: ${result}`,
+      })
       .waitFor({ timeout: scaled(15_000) });
     await desktop.screenshot("demo-subagents");
 

@@ -44,6 +44,21 @@ afterAll(async () => {
 
 const promptTexts = () => loggedPrompts(promptLog);
 
+/** The app started again on the same profile and Core data; its window's composer shown. */
+async function restarted() {
+  if (!app) throw new Error("app_missing");
+  const profileDir = app.profileDir;
+  await app.stop();
+  app = await startApp({
+    profileDir,
+    env: { ...codex?.env, VANTRELL_CORE_DATA_DIR: path.join(dir, "core-data") },
+  });
+  const page = await app.mainPage();
+  const editor = page.getByRole("textbox", { name: "Message" });
+  await editor.waitFor({ timeout: scaled(30_000) });
+  return { page, editor };
+}
+
 describe("native skills in the started app", () => {
   it("offers the agent's advertised commands in the open chat and sends a picked one in front", async () => {
     if (!app) throw new Error("app_missing");
@@ -110,5 +125,34 @@ describe("native skills in the started app", () => {
       }),
       expect.objectContaining({ name: "git:commit", description: "Commit what is staged" }),
     ]);
+  });
+
+  it("offers the agent's commands in the open chat after a restart, before anything is sent", async () => {
+    const { page, editor } = await restarted();
+    const sent = (await promptTexts()).length;
+    await editor.click();
+    await page.keyboard.type("/");
+    const natives = page
+      .getByRole("listbox", { name: "Choose a command or skill" })
+      .getByRole("group", { name: "Native commands" })
+      .getByRole("option");
+    await expect
+      .poll(() => natives.locator(".completion-menu__label").allTextContents(), { timeout: scaled(30_000) })
+      .toEqual(["/review", "/git:commit"]);
+    expect(await promptTexts()).toHaveLength(sent);
+    // The chat keeps its draft across a restart: it is left empty for the next one.
+    await page.keyboard.press("Backspace");
+    await expect.poll(() => editor.textContent()).toBe("");
+  });
+
+  it("sends a message typed and sent at once after a restart, while the / connect still runs", async () => {
+    const { page, editor } = await restarted();
+    await expect.poll(() => editor.textContent()).toBe("");
+    await editor.click();
+    await page.keyboard.type("/nothing known, just words");
+    await page.keyboard.press("Enter");
+    await expect
+      .poll(async () => (await promptTexts()).at(-1), { timeout: scaled(30_000) })
+      .toBe("/nothing known, just words");
   });
 });

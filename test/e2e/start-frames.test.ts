@@ -16,6 +16,10 @@ const ON_SCREEN_MS = 500;
 
 const white = (r: number, g: number, b: number) => r > 235 && g > 235 && b > 235;
 const black = (r: number, g: number, b: number) => r < 24 && g < 24 && b < 24;
+// A GTK theme's window background in the dark scheme (#353535 to #3c3c3c in Adwaita), which
+// Chromium paints until the page's first frame unless its theme's is the page's colour.
+const themeGrey = (r: number, g: number, b: number) =>
+  r >= 0x2a && r <= 0x48 && Math.abs(r - g) < 6 && Math.abs(g - b) < 6;
 const grey = (r: number, g: number, b: number) =>
   Math.abs(r - 0x78) < 6 && Math.abs(g - 0x78) < 6 && Math.abs(b - 0x78) < 6;
 
@@ -53,7 +57,12 @@ describe("the first frames of a start", () => {
   });
 
   it.each([
-    { scheme: "dark", portal: 1, body: black, wrong: white },
+    {
+      scheme: "dark",
+      portal: 1,
+      body: black,
+      wrong: (r: number, g: number, b: number) => white(r, g, b) || themeGrey(r, g, b),
+    },
     { scheme: "light", portal: 2, body: white, wrong: black },
   ])("show the window only on the $scheme scheme's background", async ({ scheme, portal, body, wrong }) => {
     desktop = await startDesktop({ colorScheme: portal, screen: `${SCREEN.width}x${SCREEN.height}` });
@@ -89,9 +98,10 @@ describe("the first frames of a start", () => {
       `start-${scheme}`,
       SCREEN.width,
     );
-    // Every frame a few tens of milliseconds apart, none with a body of the wrong colour. A body is
-    // a large area (a white one covered most of the window); the page's own text in the other
-    // scheme's colour (white ink on a dark page) is not one.
+    // Every frame a few tens of milliseconds apart, none with a body of the wrong colour: the other
+    // scheme's, or on a dark desktop a theme's grey that is not the page's. A body is a large area
+    // (a white one covered most of the window); the page's own text in the other scheme's colour
+    // (white ink on a dark page) is not one.
     expect(early.length).toBeGreaterThan(3);
     expect(
       early.map((frame) => ({ at: frame.at - first, wrong: areaOf(frame, wrong) > sampled(frame) * 0.2 })),

@@ -232,6 +232,29 @@ export function Composer(props: ComposerProps) {
     [slash, skillAtCaret?.query, skills, props.onSlash, props.onSkillSelect],
   );
   const commandMenuOpen = menuEntries.length > 0 && !sending;
+  // Typing "/" asks for the harness's own commands: a selected harness left unconnected (as after a
+  // restart) is connected then, as a send would connect it, so that its commands join the menu.
+  const commandsAsked = slash !== undefined && props.onSlash !== undefined;
+  const commandsConnect = useRef<Promise<unknown> | null>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once each time "/" starts a draft.
+  useEffect(() => {
+    const p = latest.current;
+    if (!commandsAsked || p.deferConnect || !p.hostId || !p.onConnectHost) return;
+    const row = p.hosts?.find((candidate) => candidate.hostId === p.hostId);
+    if (
+      row === undefined ||
+      row.connected ||
+      row.status === "unavailable" ||
+      row.setupCandidateId !== undefined
+    )
+      return;
+    // Not the controls' own connect: that one holds the field while it runs, and typing goes on.
+    const flight = p.onConnectHost(p.hostId, false).catch(() => undefined);
+    commandsConnect.current = flight;
+    void flight.finally(() => {
+      if (commandsConnect.current === flight) commandsConnect.current = null;
+    });
+  }, [commandsAsked, hostId]);
   const command = props.onSlash ? parseSlashCommand(draft, skills) : undefined;
 
   // What may be sent and what the button does.
@@ -256,9 +279,11 @@ export function Composer(props: ComposerProps) {
     harnessConnected: connectedRow !== null,
   });
 
-  // The send: see `runComposerSend`.
-  const send = (queueShortcut: boolean) =>
-    runComposerSend(
+  // The send: see `runComposerSend`. One made while the connect that "/" started runs waits for it,
+  // rather than being refused as a send during a connect is.
+  const send = async (queueShortcut: boolean) => {
+    if (commandsConnect.current !== null) await commandsConnect.current;
+    return runComposerSend(
       {
         props: () => latest.current,
         latches: latches.current,
@@ -285,6 +310,7 @@ export function Composer(props: ComposerProps) {
       },
       queueShortcut,
     );
+  };
   const chosenNativeRef = useRef(chosenNative);
   chosenNativeRef.current = chosenNative;
 

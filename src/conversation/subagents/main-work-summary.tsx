@@ -47,6 +47,7 @@ export function mainWorkItems(
       name: subagentName(task),
       label,
       title: `${source} · ${status}${stale ? " · Refresh unavailable" : ""}`,
+      ...(isSubagentFinished(task) && task.resultText ? { detail: task.resultText } : {}),
       ...(label === "activity recorded" ? {} : { groupKey: label }),
     };
   });

@@ -71,17 +71,24 @@ function classes(base: string, extra: string | undefined): string {
 
 function SubagentRow({ item, contextKey, onOpenChild, rowClassName, labelClassName }: RowProps) {
   const text = `${item.name} ${item.label}`;
+  const label = <span className={classes("subagent-row__label", labelClassName)}>{text}</span>;
   const content = (
     <>
       <AgentGlyph identity={subagentGlyphIdentity(contextKey, item.task)} />
-      <span className={classes("subagent-row__label", labelClassName)}>{text}</span>
+      {item.detail ? (
+        <span className="subagent-row__text">
+          {label} <span className="subagent-row__detail">{item.detail}</span>
+        </span>
+      ) : (
+        label
+      )}
     </>
   );
   return onOpenChild ? (
     <button
       type="button"
       className={classes("subagent-row", rowClassName)}
-      aria-label={`Open subagent: ${text}`}
+      aria-label={`Open subagent: ${text}${item.detail ? ` ${item.detail}` : ""}`}
       data-tooltip={item.title}
       onClick={() => onOpenChild(item.task)}
     >

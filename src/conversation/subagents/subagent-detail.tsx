@@ -466,6 +466,12 @@ export function SubagentDetail({
       />
       <section className="subagent-detail__dialogue" aria-label="Public subagent dialogue">
         <SubagentElapsed task={task} executionLive={live} />
+        {isSubagentFinished(task) && task.resultText ? (
+          <section className="subagent-detail__result" aria-label="Reported result">
+            <h3>Reported result</h3>
+            <p>{task.resultText}</p>
+          </section>
+        ) : null}
         {unreadable ? (
           <p role="status" className="subagents-panel__notice" data-tone="info">
             {unreadable}

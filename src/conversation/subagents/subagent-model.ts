@@ -23,6 +23,8 @@ export interface SubagentActivityItem {
   name: string;
   label: string;
   title: string;
+  /** A line under the row: the text a finished subagent ended with. */
+  detail?: string;
   /** Consecutive items with the same group key and label fold into one line. */
   groupKey?: string;
 }

@@ -120,7 +120,16 @@ describe("subagent rows", () => {
     [native("a"), true, "was last seen working"],
     [native("a", { status: "pending" }), true, "activity recorded"],
     [native("a", { reportedLifecycle: "finished" }), false, "stopped working"],
-    [native("a", { reportedLifecycle: "finished", status: "completed" }), false, "finished"],
+    [
+      native("a", { reportedLifecycle: "finished", status: "unknown", reportedNativeStatus: "completed" }),
+      false,
+      "finished",
+    ],
+    [
+      native("a", { reportedLifecycle: "finished", status: "unknown", reportedNativeStatus: "failed" }),
+      true,
+      "failed",
+    ],
     [core("a", { status: "completed" }), false, "finished"],
     [core("a", { status: "failed" }), true, "failed"],
     [core("a", { status: "interrupted" }), true, "stopped working"],
@@ -136,6 +145,22 @@ describe("subagent rows", () => {
     expect(names(900)).toEqual(["Native ended", "Native working"]);
     expect(names(2_000)).toEqual(["Native working"]);
     expect(names(undefined)).toEqual(["Native ended", "Native working"]);
+  });
+
+  it("carries the text a finished subagent ended with as its summary row's detail", () => {
+    const ended = native("ended", {
+      status: "unknown",
+      reportedLifecycle: "finished",
+      reportedNativeStatus: "completed",
+      resultText: "Nothing is missing.",
+    });
+    const working = native("working", { resultText: "Still reading." });
+    expect(
+      mainWorkItems([ended, working], [], false).map(({ label, detail }) => ({ label, detail })),
+    ).toEqual([
+      { label: "finished", detail: "Nothing is missing." },
+      { label: "is working", detail: undefined },
+    ]);
   });
 
   it("marks a stale summary row and leaves out native rows the timeline already shows", () => {

@@ -23,6 +23,10 @@ export interface ChildTaskRow extends SubagentTask {
   observedElapsedMs?: number;
   timingProvenance?: string;
   reportedLifecycle?: "started" | "finished" | string;
+  /** How a finished native subagent's agent reported it ended. */
+  reportedNativeStatus?: string;
+  /** The text a finished native subagent ended with. */
+  resultText?: string;
   coreRecord?: Record<string, unknown>;
 }
 
@@ -48,6 +52,8 @@ const TEXT_FIELDS = [
   "effortProvenance",
   "timingProvenance",
   "reportedLifecycle",
+  "reportedNativeStatus",
+  "resultText",
 ] as const;
 const NUMBER_FIELDS = ["admittedAt", "startedAt", "finishedAt", "observedElapsedMs"] as const;
 const FLAG_FIELDS = ["threadAvailable", "observationLive"] as const;
@@ -87,8 +93,10 @@ export function subagentName(task: { name?: string | undefined }): string {
 
 export function subagentActivityPhrase(task: ChildTaskRow, stale: boolean): string {
   // A helper that ended reads how it ended where that was reported: finished is not a stop.
-  if (isSubagentFinished(task))
-    return task.status === "completed" ? "finished" : task.status === "failed" ? "failed" : "stopped working";
+  if (isSubagentFinished(task)) {
+    const ended = isNative(task) ? task.reportedNativeStatus : task.status;
+    return ended === "completed" ? "finished" : ended === "failed" ? "failed" : "stopped working";
+  }
   if (!stale && isSubagentActive(task)) return task.status === "pending" ? "is starting" : "is working";
   return task.status === "in_progress" ? "was last seen working" : "activity recorded";
 }

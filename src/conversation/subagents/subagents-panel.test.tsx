@@ -99,6 +99,43 @@ describe("SubagentsPanel", () => {
     expect(sectionNames()).toEqual(["Active · 1", "Done · 1"]);
   });
 
+  it("shows the text a finished native subagent ended with under its row and in its detail", async () => {
+    const reviewed = {
+      ...live,
+      id: "n2",
+      name: "Review notes",
+      status: "unknown",
+      threadAvailable: false,
+      observationLive: false,
+      reportedLifecycle: "finished",
+      reportedNativeStatus: "completed",
+      resultText: "Nothing is missing.",
+    };
+    const fake = bridge.fake();
+    fake.reply("childTasks", { value: { ...reply, tasks: [reviewed] } });
+    const { view } = renderPanel();
+    await advance(0);
+    const row = screen.getByRole("button", {
+      name: "Open Review notes, Native last reported, Finished · outcome unverified: Nothing is missing.",
+    });
+    expect(row.textContent).toContain("Nothing is missing.");
+    view.rerender(
+      <SubagentsPanel
+        agents={[]}
+        goals={[]}
+        openAgent={JSON.stringify(["provider_native", "n2"])}
+        onOpen={() => {}}
+        hostId="codex"
+        contextKey="p:chat"
+      />,
+    );
+    await advance(0);
+    expect(screen.getByRole("region", { name: "Reported result" }).textContent).toContain(
+      "Nothing is missing.",
+    );
+    expect(fake.callsOf("childThread")).toHaveLength(0);
+  });
+
   it("reads nothing without a host and lists only the Core records", async () => {
     renderPanel({
       hostId: null,

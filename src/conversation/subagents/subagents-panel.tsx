@@ -21,6 +21,7 @@ import {
   type ChildTaskRow,
   isListedActive,
   isSubagentActive,
+  isSubagentFinished,
   mergeChildTaskReply,
   subagentDetailKey,
   subagentName,
@@ -76,6 +77,7 @@ export function SubagentList({
                 : labels.status;
             const name = subagentName(task);
             const time = subagentTimeLabel(task, now, active);
+            const result = isSubagentFinished(task) ? task.resultText : undefined;
             const identity =
               task.coreRecord !== undefined
                 ? subagentDetailKey(contextKey, task, true)
@@ -85,14 +87,18 @@ export function SubagentList({
                 key={rowKey(task)}
                 type="button"
                 className="subagents-panel__row"
-                aria-label={`Open ${name}, ${labels.source}, ${status}`}
+                aria-label={`Open ${name}, ${labels.source}, ${status}${result ? `: ${result}` : ""}`}
                 data-tooltip={`${labels.source} · ${status}`}
                 onClick={() => onOpen(rowKey(task))}
               >
                 <AgentGlyph identity={identity} />
                 <span className="subagents-panel__row-text">
                   <span className="subagents-panel__name">{name}</span>
-                  {active ? <span className="subagents-panel__line">{secondLine(task)}</span> : null}
+                  {active ? (
+                    <span className="subagents-panel__line">{secondLine(task)}</span>
+                  ) : result ? (
+                    <span className="subagents-panel__line subagents-panel__result">{result}</span>
+                  ) : null}
                 </span>
                 {time ? <span className="subagents-panel__time">{time}</span> : null}
               </button>
