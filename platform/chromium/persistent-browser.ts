@@ -44,8 +44,6 @@ export interface PersistentSettings {
   allowsNavigation?: (page: ShellPage, navigation: FrameNavigationRequest) => boolean;
   /** Told of every new window a page asked for; it must close it. */
   onNewWindow?: (target: NewWindowTarget) => void;
-  /** Opens the first window of a Chromium started with none, once its targets are attached as they are created. */
-  openFirstWindow?: () => Promise<void>;
 }
 
 export interface PersistentBrowser {
@@ -472,7 +470,6 @@ export async function attachPersistent(
     browser.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     closedConnection,
   ]);
-  if (settings.openFirstWindow) await Promise.race([settings.openFirstWindow(), closedConnection]);
   await Promise.race([firstSetUp, closedConnection]);
 
   return {
