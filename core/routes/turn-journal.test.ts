@@ -759,15 +759,19 @@ describe("the catalogue's own sessions", () => {
     await turn.settled(await turn.send());
     await call(turn.core, "DELETE", "/session-host-api/v1/runtime", turn.headers("DELETE", false));
     expect((await turn.reconnect()).body).toMatchObject({ state: "connected" });
-    const entries = requestsOf(log);
-    const made = entries.filter((entry) => entry.method === "session/new").map((entry) => entry.sessionId);
-    const closed = new Set(
-      entries.filter((entry) => entry.method === "session/close").map((entry) => entry.sessionId),
+    // The agent logs a close as it answers it, which may come after the reconnect's reply: the log
+    // is read again until it holds them.
+    const sessions = (method: string) =>
+      requestsOf(log)
+        .filter((entry) => entry.method === method)
+        .map((entry) => entry.sessionId);
+    expect(sessions("session/new")).toHaveLength(opened);
+    await vi.waitFor(
+      () => {
+        const closed = new Set(sessions("session/close"));
+        expect(sessions("session/new").filter((id) => !closed.has(id))).toHaveLength(open);
+      },
+      { timeout: 15_000, interval: 50 },
     );
-    expect(made).toHaveLength(opened);
-    await vi.waitFor(() => expect(made.filter((id) => !closed.has(id))).toHaveLength(open), {
-      timeout: 15_000,
-      interval: 50,
-    });
   });
 });
