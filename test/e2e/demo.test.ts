@@ -144,13 +144,13 @@ describe("the demo's default scenario", () => {
     expect(await diff.getByRole("button", { name: /more lines?$/ }).count()).toBe(0);
     await desktop.screenshot("demo-diff");
 
-    // The helper the agent ran reads finished, once, with the text it ended with, and is listed in
-    // the Subagents view with it.
+    // The helper the agent ran is listed once under the reply, as having stopped working, with the
+    // text it ended with, and as finished in the Subagents view with it.
     const result = "The notes cover the plan; nothing is missing.";
     const helper = page.getByRole("button", { name: /^Open subagent: Review notes\/demo\.md/ });
     await expect
       .poll(() => helper.allTextContents(), { timeout: scaled(30_000) })
-      .toEqual([`Review notes/demo.md finished ${result}`]);
+      .toEqual([`Review notes/demo.md stopped working ${result}`]);
     await helper.click();
     const subagents = page.locator(".subagents-panel");
     await subagents

@@ -123,15 +123,10 @@ describe("subagent rows", () => {
     [
       native("a", { reportedLifecycle: "finished", status: "unknown", reportedNativeStatus: "completed" }),
       false,
-      "finished",
+      "stopped working",
     ],
-    [
-      native("a", { reportedLifecycle: "finished", status: "unknown", reportedNativeStatus: "failed" }),
-      true,
-      "failed",
-    ],
-    [core("a", { status: "completed" }), false, "finished"],
-    [core("a", { status: "failed" }), true, "failed"],
+    [core("a", { status: "completed" }), false, "stopped working"],
+    [core("a", { status: "failed" }), true, "stopped working"],
     [core("a", { status: "interrupted" }), true, "stopped working"],
   ])("phrases %j (stale %s) as %j", (task, stale, phrase) => {
     expect(subagentActivityPhrase(task, stale)).toBe(phrase);
@@ -158,7 +153,7 @@ describe("subagent rows", () => {
     expect(
       mainWorkItems([ended, working], [], false).map(({ label, detail }) => ({ label, detail })),
     ).toEqual([
-      { label: "finished", detail: "Nothing is missing." },
+      { label: "stopped working", detail: "Nothing is missing." },
       { label: "is working", detail: undefined },
     ]);
   });

@@ -92,11 +92,8 @@ export function subagentName(task: { name?: string | undefined }): string {
 }
 
 export function subagentActivityPhrase(task: ChildTaskRow, stale: boolean): string {
-  // A helper that ended reads how it ended where that was reported: finished is not a stop.
-  if (isSubagentFinished(task)) {
-    const ended = isNative(task) ? task.reportedNativeStatus : task.status;
-    return ended === "completed" ? "finished" : ended === "failed" ? "failed" : "stopped working";
-  }
+  // How it ended is told beside the phrase (its reported status and result), not by it.
+  if (isSubagentFinished(task)) return "stopped working";
   if (!stale && isSubagentActive(task)) return task.status === "pending" ? "is starting" : "is working";
   return task.status === "in_progress" ? "was last seen working" : "activity recorded";
 }
