@@ -26,29 +26,6 @@ let profileDir: string;
 let app: RunningApp;
 let codex: ScriptedCodex | undefined;
 
-/**
- * Every stage a send passes that the Core admits at once and that ends verified completed
- * (`computer_intent` comes only with computer mentions).
- */
-const COMPLETED_TURN_STAGES = [
-  "send_entry",
-  "owner_resolution",
-  "ensure_session",
-  "review_keys",
-  "prepare_provider_turn",
-  "front_goal_capture",
-  "local_intent",
-  "turn_post",
-  "local_settlement",
-  "immediate_status_read",
-  "ipc_reply",
-  "first_assistant_text",
-  "stream_open",
-  "stream_first_frame",
-  "public_persist_emit",
-  "verified_terminal_observed",
-];
-
 interface TimingLine {
   correlation: string;
   stage: string;
@@ -70,6 +47,20 @@ const SEND_STAGES = [
   "immediate_status_read",
   "ipc_reply",
 ];
+
+/**
+ * Every stage a send passes that the Core admits at once and that ends verified completed
+ * (`computer_intent` comes only with computer mentions).
+ */
+const COMPLETED_TURN_STAGES = [
+  ...SEND_STAGES,
+  "first_assistant_text",
+  "stream_open",
+  "stream_first_frame",
+  "public_persist_emit",
+  "verified_terminal_observed",
+];
+
 /** Stages written once per stream read and once per progress frame; every other is written once. */
 const REPEATED_STAGES = new Set(["stream_open", "public_persist_emit"]);
 
