@@ -120,7 +120,7 @@ describe("window channels over the real shell", () => {
     expect(ownerLines(app).length).toBe(before);
   });
 
-  it("sends each of the 235 methods to its channel with the method's number of arguments", async () => {
+  it("sends each of the 236 methods to its channel with the method's number of arguments", async () => {
     const page = await app.mainPage();
     await page.waitForFunction(() => "vantrell" in window);
     // `window` would close the page; its own test runs it.
@@ -161,7 +161,7 @@ describe("window channels over the real shell", () => {
       const count = spec.args === 0 ? 0 : spec.args === 1 ? 1 : spec.params.length;
       expect(reply.count, name).toBe(count);
     }
-    expect(methods).toHaveLength(234);
+    expect(methods).toHaveLength(235);
   });
 
   it("removes the window's channels when it closes and registers them again for the next window", async () => {
