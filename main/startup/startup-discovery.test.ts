@@ -14,6 +14,7 @@ import { startMainProcess } from "./main-process";
 
 let dir: string;
 const shellBefore = process.env.SHELL;
+const pathBefore = process.env.PATH;
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "vantrell-startup-path-"));
@@ -36,10 +37,15 @@ beforeEach(() => {
     { mode: 0o755 },
   );
   process.env.SHELL = login;
+  // The tool environment starts from this process's PATH: only the system's own folders, so that
+  // a harness installed on the machine is not found before the login shell adds the test's.
+  process.env.PATH = "/usr/bin:/bin";
 });
 afterEach(() => {
   if (shellBefore === undefined) delete process.env.SHELL;
   else process.env.SHELL = shellBefore;
+  if (pathBefore === undefined) delete process.env.PATH;
+  else process.env.PATH = pathBefore;
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
