@@ -95,27 +95,28 @@ describe("the first frames of a start", () => {
         `start-${scheme}`,
         SCREEN.width,
       );
-      // Every frame a few tens of milliseconds apart, none with a body of the wrong colour: the other
-      // scheme's, or on a dark desktop a theme's grey that is not the page's. A body is a large area
-      // (a white one covered most of the window); the page's own text in the other scheme's colour
-      // (white ink on a dark page) is not one.
+      // Every frame a few tens of milliseconds apart, none with a body of the other scheme's colour.
+      // A body is a large area (a white one covered most of the window); the page's own text in the
+      // other scheme's colour (white ink on a dark page) is not one.
+      const drawn = (frame: Frame) => areaOf(frame, body) > sampled(frame) * 0.3;
+      const bodies = (frames: readonly Frame[], colour: typeof wrong) =>
+        frames.map((frame) => ({
+          at: frame.at - first,
+          wrong: areaOf(frame, colour) > sampled(frame) * 0.2,
+        }));
+      const none = (frames: readonly Frame[]) =>
+        frames.map((frame) => ({ at: frame.at - first, wrong: false }));
       expect(early.length).toBeGreaterThan(3);
-      expect(
-        early.map((frame) => ({ at: frame.at - first, wrong: areaOf(frame, wrong) > sampled(frame) * 0.2 })),
-      ).toEqual(early.map((frame) => ({ at: frame.at - first, wrong: false })));
+      expect(bodies(early, wrong)).toEqual(none(early));
       // Until the start page's colour first fills the window, no theme's colour shows either. (Later,
       // while the app's page replaces the start page on a busy machine, Chromium may show its own grey
       // for a frame or two: a renderer of its own that has not drawn yet.)
-      const filled = early.findIndex((frame) => areaOf(frame, body) > sampled(frame) * 0.3);
+      const filled = early.findIndex(drawn);
       expect(filled).toBeGreaterThanOrEqual(0);
-      expect(
-        early
-          .slice(0, filled)
-          .map((frame) => ({ at: frame.at - first, wrong: areaOf(frame, before) > sampled(frame) * 0.2 })),
-      ).toEqual(early.slice(0, filled).map((frame) => ({ at: frame.at - first, wrong: false })));
+      expect(bodies(early.slice(0, filled), before)).toEqual(none(early.slice(0, filled)));
       // And the window did get drawn in its scheme, and its last frame holds no body of the other
       // one. (On a busy machine the last frame alone once held neither; it is saved with the rest.)
-      expect(shown.some((frame) => areaOf(frame, body) > sampled(frame) * 0.3)).toBe(true);
+      expect(shown.some(drawn)).toBe(true);
       expect(last && areaOf(last, wrong) > sampled(last) * 0.2).toBe(false);
     },
   );
