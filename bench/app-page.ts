@@ -8,12 +8,12 @@ declare global {
   }
 }
 
-export async function coreReady(page: Page): Promise<void> {
+export async function coreReady(page: Page, polling = 100): Promise<void> {
   await page.waitForFunction(
     async () =>
       "vantrell" in window &&
       ((await window.vantrell.sessionState()) as { backendState?: string }).backendState === "ready",
     undefined,
-    { polling: 100, timeout: 30_000 },
+    { polling, timeout: 30_000 },
   );
 }

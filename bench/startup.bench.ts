@@ -5,13 +5,13 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import { afterAll, bench, describe } from "vitest";
-import type { BridgeObject } from "../contract/bridge-methods";
 import { chromiumArguments, serveAppRoute } from "../platform/chromium/browsers";
 import { findChromium } from "../platform/chromium/chromium-finder";
 import { planSandbox, sandboxedLaunch } from "../platform/chromium/sandbox";
 import { APP_ORIGIN } from "../platform/chromium/serve";
 import { STARTUP_TIMING_PREFIX } from "../platform/startup-timing";
 import { cleanupProfiles, startApp } from "../test/e2e/harness";
+import { coreReady } from "./app-page";
 import { machineLoad, median, ratio } from "./baseline";
 
 // Start-up of the built app, from the process start to the first snapshot whose bridge answers
@@ -23,12 +23,6 @@ import { machineLoad, median, ratio } from "./baseline";
 // design can pass: the bare launch, plus Node's own start (before which no Chromium can start),
 // plus the first script run in the app's page loaded in that Chromium from its first page (which
 // cannot begin before the driver serves it).
-
-declare global {
-  interface Window {
-    vantrell: BridgeObject;
-  }
-}
 
 const RUNS = 5;
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), "vantrell-startup-bench-"));
@@ -51,13 +45,8 @@ async function appToReadySnapshot(profileDir: string, timed = true): Promise<num
   const app = await startApp({ profileDir, env: { VANTRELL_STARTUP_TIMING: "1" } });
   try {
     const page = await app.mainPage();
-    await page.waitForFunction(
-      async () =>
-        "vantrell" in window &&
-        ((await window.vantrell.sessionState()) as { backendState?: string }).backendState === "ready",
-      undefined,
-      { polling: 5, timeout: 30_000 },
-    );
+    // Polled every 5 ms: the time to the first ready reply is what is measured.
+    await coreReady(page, 5);
     const spent = performance.now() - started;
     if (timed) noteStages(app.stderr());
     return spent;
