@@ -14,6 +14,7 @@ import {
   SHIPPED_ACCOUNT_FILE,
   validateConfig,
 } from "./solmera-account-config";
+import { createAccountContext, type SolmeraAccountState, TEXTS } from "./solmera-account-context";
 import {
   type AccountDiagnosticEvent,
   AccountError,
@@ -48,26 +49,12 @@ import {
 
 export { avatarMime, MAX_AVATAR_BYTES } from "./avatar-bytes";
 export { configFromEnvironment, validateConfig } from "./solmera-account-config";
+export type { AccountStatus, AccountSummary, SolmeraAccountState } from "./solmera-account-context";
+export { TEXTS } from "./solmera-account-context";
 
 import { avatarMime } from "./avatar-bytes";
 
-export type AccountStatus = "loading" | "signed_in" | "signed_out" | "unavailable";
 export type { SignInProvider } from "./solmera-sign-in";
-
-export interface AccountSummary extends VaultSummary {
-  readonly avatarDataUrl: string | null;
-}
-
-export interface SolmeraAccountState {
-  readonly savedAccounts: readonly AccountSummary[];
-  readonly activeAccountId: string | null;
-  readonly status: AccountStatus;
-  readonly summary: AccountSummary | null;
-  readonly busy: boolean;
-  readonly nativeBrowser: boolean;
-  readonly providers: { readonly google: boolean; readonly apple: boolean };
-  readonly message: string | null;
-}
 
 export interface SolmeraAccessIdentity {
   readonly accountId: string;
@@ -121,34 +108,8 @@ export interface SolmeraAccountOwner {
   dispose(): void;
 }
 
-export const TEXTS = {
-  notAvailable: "Solmera Account is not available yet.",
-  noSecureStorage: "Secure account storage is unavailable on this device.",
-  unreadableSetAside: "Saved account data could not be read. Sign in again.",
-  unreadableKept: "Saved account data could not be read. Restart Vantrell and try again.",
-  verifySaved: "Sign in again to verify this saved account.",
-  notVerified: "Your account could not be verified. Check your connection and try again.",
-  sessionEnded: "Your session ended. Sign in again.",
-  clearFailed: "Account storage could not be cleared. Please try again.",
-  revokeFailed: "Signed out on this device. The server could not be reached to revoke the session.",
-  switchFailed: "This account could not be verified. Sign in again or try later.",
-  updateFailed: "Account storage could not be updated. Please try again.",
-  providerOff: "This sign-in provider is not available yet.",
-  continueInBrowser: "Continue in your browser to sign in.",
-  timedOut: "Sign-in timed out. Please try again.",
-  browserFailed: "The sign-in browser could not be opened. Please try again.",
-  signInUnavailable: "Sign-in is unavailable. Try again later.",
-  startFailed: "Sign-in could not be started. Please try again.",
-  completeFailed: "Sign-in could not be completed. Please try again.",
-  photoLoad: "Your account photo could not be loaded. Please try again.",
-  photoType: "Choose a PNG, JPEG, or WebP photo no larger than 2 MB.",
-  photoSave: "Your photo could not be saved. Please try again.",
-  photoRemove: "Your photo could not be removed. Please try again.",
-} as const;
-
 const RETRY_MS = 30_000;
 const MAX_DELAY_MS = 2_147_483_647;
-const LINUX_BACKENDS = new Set(["gnome_libsecret", "kwallet", "kwallet5", "kwallet6"]);
 
 const isPlain = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
@@ -177,18 +138,17 @@ export function createSolmeraAccount(options: SolmeraAccountOptions): SolmeraAcc
     route: () => (config?.browserHandoffEnabled ? `${build.handoff}/api/avatar` : build.avatarUrl),
   });
 
-  let state: SolmeraAccountState = {
-    savedAccounts: [],
-    activeAccountId: null,
-    status: "loading",
-    summary: null,
-    busy: false,
-    nativeBrowser: config?.browserHandoffEnabled === true,
-    providers: { google: false, apple: false },
-    message: null,
-  };
-  let generation = 0;
-  let session: TokenSet | null = null;
+  const ctx = createAccountContext({
+    config,
+    req,
+    vault,
+    dir,
+    store,
+    now,
+    platform: options.platform,
+    onStateChanged: options.onStateChanged,
+  });
+  const { current, update, getState, guard, secure } = ctx;
   let adding = false;
   let storageHealthy = true;
   let refreshing: Promise<SolmeraAccountState> | null = null;
@@ -196,36 +156,6 @@ export function createSolmeraAccount(options: SolmeraAccountOptions): SolmeraAcc
   let avatarMutation: object | null = null;
   let avatarRevision = 0;
   let timer: NodeJS.Timeout | null = null;
-  let disposed = false;
-
-  const current = (epoch: number) => !disposed && epoch === generation;
-  const guard = (call: () => void) => {
-    try {
-      call();
-    } catch {
-      // observers never change the account
-    }
-  };
-  const getState = (): SolmeraAccountState => structuredClone(state);
-
-  const update = (patch: Partial<SolmeraAccountState>) => {
-    if (disposed) return;
-    state = { ...state, ...patch, savedAccounts: vault.summaries(), activeAccountId: vault.active() };
-    const copy = getState();
-    guard(() => options.onStateChanged?.(copy));
-  };
-
-  const secure = (): boolean => {
-    try {
-      if (!store.isEncryptionAvailable()) return false;
-      const backend = store.getSelectedStorageBackend();
-      if (backend === "basic_text") return false;
-      if ((options.platform ?? process.platform) === "linux") return LINUX_BACKENDS.has(backend);
-      return true;
-    } catch {
-      return false;
-    }
-  };
 
   // ------------------------------------------------------------ tokens
 
@@ -240,8 +170,9 @@ export function createSolmeraAccount(options: SolmeraAccountOptions): SolmeraAcc
 
   const scheduleRefresh = (delay?: number) => {
     stopTimer();
-    if (session === null || disposed) return;
-    const wait = delay ?? Math.max(1_000, session.expires_at * 1000 - now() - EXPIRY_MARGIN_MS);
+    const held = ctx.session();
+    if (held === null || ctx.disposed()) return;
+    const wait = delay ?? Math.max(1_000, held.expires_at * 1000 - now() - EXPIRY_MARGIN_MS);
     timer = setTimeout(() => void refresh(), Math.min(wait, MAX_DELAY_MS));
     timer.unref?.();
   };
@@ -262,10 +193,10 @@ export function createSolmeraAccount(options: SolmeraAccountOptions): SolmeraAcc
     if (!adding && claimedId === undefined && selected !== null) {
       const entry = vault.get(selected);
       if (entry) vault.save(selected, tokens, entry.summary, true);
-      session = tokens;
-    } else if (!adding && claimedId === undefined && session !== null && !vault.exists()) {
+      ctx.hold(tokens);
+    } else if (!adding && claimedId === undefined && ctx.session() !== null && !vault.exists()) {
       writeLegacySession(dir, store, config?.url ?? "", tokens);
-      session = tokens;
+      ctx.hold(tokens);
     }
     const summary = await verifiedSummary(tokens);
     if (claimedId !== undefined && claimedId !== summary.id) {
@@ -279,16 +210,17 @@ export function createSolmeraAccount(options: SolmeraAccountOptions): SolmeraAcc
     const chosen = vault.active();
     if (!adding && chosen !== null && chosen !== summary.id) {
       vault.quarantine(chosen);
-      session = null;
+      ctx.hold(null);
       stopTimer();
       void req.revoke(tokens);
       throw new AccountError("identity-mismatch");
     }
     persist(epoch, tokens, summary);
-    session = tokens;
+    ctx.hold(tokens);
     adding = false;
+    const shown = ctx.state();
     const photo =
-      state.status === "signed_in" && state.summary?.id === summary.id ? state.summary.avatarDataUrl : null;
+      shown.status === "signed_in" && shown.summary?.id === summary.id ? shown.summary.avatarDataUrl : null;
     update({
       status: "signed_in",
       summary: { ...summary, avatarDataUrl: photo },
@@ -302,11 +234,12 @@ export function createSolmeraAccount(options: SolmeraAccountOptions): SolmeraAcc
   // ------------------------------------------------------------ refresh and start-up
 
   const refresh = (): Promise<SolmeraAccountState> => {
-    if (adding || (state.busy && avatarMutation === null)) return Promise.resolve(getState());
+    if (adding || (ctx.state().busy && avatarMutation === null)) return Promise.resolve(getState());
     if (refreshing) return refreshing;
-    if (session === null || disposed) return Promise.resolve(getState());
-    const epoch = generation;
-    const token = session.refresh_token;
+    const held = ctx.session();
+    if (held === null || ctx.disposed()) return Promise.resolve(getState());
+    const epoch = ctx.epoch();
+    const token = held.refresh_token;
     const operation = (async () => {
       try {
         const reply = await req.request("/token?grant_type=refresh_token", {
@@ -320,7 +253,7 @@ export function createSolmeraAccount(options: SolmeraAccountOptions): SolmeraAcc
         initializing = null;
         const status = statusOf(error);
         if (status === 400 || status === 401 || status === 403) {
-          session = null;
+          ctx.hold(null);
           stopTimer();
           try {
             eraseSelected(dir, vault, vault.active());
@@ -351,7 +284,7 @@ export function createSolmeraAccount(options: SolmeraAccountOptions): SolmeraAcc
     // Only start-up waits; a later read of the account answers with what is known at once.
     const followStore = (answered: Promise<unknown>) =>
       void answered.then(() => {
-        if (!disposed && state.status === "unavailable" && secure()) void initialize();
+        if (!ctx.disposed() && ctx.state().status === "unavailable" && secure()) void initialize();
       });
     if (storeWaited) {
       if (!secure()) followStore(store.settled());
@@ -373,7 +306,7 @@ export function createSolmeraAccount(options: SolmeraAccountOptions): SolmeraAcc
   };
 
   const runInitialize = async (): Promise<SolmeraAccountState> => {
-    const epoch = generation;
+    const epoch = ctx.epoch();
     if (config === null) {
       req.accountFailure("/account/initialize", undefined, "account_config_unavailable");
       update({ status: "unavailable", message: TEXTS.notAvailable });
@@ -412,7 +345,7 @@ export function createSolmeraAccount(options: SolmeraAccountOptions): SolmeraAcc
         },
       });
       if (unreadable) {
-        session = null;
+        ctx.hold(null);
         stopTimer();
         update(
           setAside
@@ -428,7 +361,7 @@ export function createSolmeraAccount(options: SolmeraAccountOptions): SolmeraAcc
           update({ status: "signed_out", summary: null, busy: false, message: TEXTS.verifySaved });
           return getState();
         }
-        session = entry.tokens;
+        ctx.hold(entry.tokens);
         if (expired(entry.tokens)) {
           refreshing = null;
           return await refresh();
@@ -441,7 +374,7 @@ export function createSolmeraAccount(options: SolmeraAccountOptions): SolmeraAcc
         return getState();
       }
       const legacy = readLegacySession(dir, store, config.url);
-      session = legacy;
+      ctx.hold(legacy);
       if (expired(legacy)) return await refresh();
       await accept(legacy, epoch);
       return getState();
@@ -476,14 +409,14 @@ export function createSolmeraAccount(options: SolmeraAccountOptions): SolmeraAcc
     current,
     accept: (raw, epoch, claimedId) => accept(raw, epoch, claimedId),
     timedOut: () => {
-      generation += 1;
+      ctx.advance();
       signIns.cancel();
       adding = false;
       scheduleRefresh();
       update({ busy: false, message: TEXTS.timedOut });
     },
     completed: (epoch) => {
-      if (current(epoch) && state.status === "signed_in") guard(() => options.onSignInSuccess?.());
+      if (current(epoch) && ctx.state().status === "signed_in") guard(() => options.onSignInSuccess?.());
     },
     completionFailed: () => {
       initializing = null;
@@ -503,14 +436,15 @@ export function createSolmeraAccount(options: SolmeraAccountOptions): SolmeraAcc
     if (config === null) return null;
     if (provider === "browser") return config.browserHandoffEnabled ? "handoff" : null;
     if (provider === "google")
-      return state.providers.google ? (config.googleBrokerEnabled ? "broker" : "direct") : null;
-    return state.providers.apple ? "direct" : null;
+      return ctx.state().providers.google ? (config.googleBrokerEnabled ? "broker" : "direct") : null;
+    return ctx.state().providers.apple ? "direct" : null;
   };
 
   const signIn = async (given?: SignInProvider, add = false): Promise<SolmeraAccountState> => {
-    const before = generation;
+    const before = ctx.epoch();
     await initialize();
-    if (!current(before) || state.busy || (state.status === "signed_in" && !add)) return getState();
+    if (!current(before) || ctx.state().busy || (ctx.state().status === "signed_in" && !add))
+      return getState();
     if (config === null || !secure() || !storageHealthy) return getState();
     const provider = given ?? (config.browserHandoffEnabled ? "browser" : "google");
     const flow = offered(provider);
@@ -518,8 +452,7 @@ export function createSolmeraAccount(options: SolmeraAccountOptions): SolmeraAcc
       update({ message: TEXTS.providerOff });
       return getState();
     }
-    generation += 1;
-    const epoch = generation;
+    const epoch = ctx.advance();
     stopTimer();
     signIns.cancel();
     cancelAvatars();
@@ -548,7 +481,7 @@ export function createSolmeraAccount(options: SolmeraAccountOptions): SolmeraAcc
         ...(failure.startCode === "service_request" && status !== undefined ? { status } : {}),
       });
       guard(() => options.onSignInDiagnostic?.(record));
-      generation += 1;
+      ctx.advance();
       signIns.cancel();
       adding = false;
       scheduleRefresh();
@@ -566,7 +499,7 @@ export function createSolmeraAccount(options: SolmeraAccountOptions): SolmeraAcc
   };
 
   const cancelSignIn = (): SolmeraAccountState => {
-    generation += 1;
+    ctx.advance();
     signIns.cancel();
     cancelAvatars();
     adding = false;
@@ -579,16 +512,15 @@ export function createSolmeraAccount(options: SolmeraAccountOptions): SolmeraAcc
   // ------------------------------------------------------------ sign-out, switch, removal
 
   const signOut = async (): Promise<SolmeraAccountState> => {
-    const held = session;
+    const held = ctx.session();
     try {
       eraseSelected(dir, vault, vault.active());
     } catch {
       update({ message: TEXTS.clearFailed });
       return getState();
     }
-    generation += 1;
-    const epoch = generation;
-    session = null;
+    const epoch = ctx.advance();
+    ctx.hold(null);
     adding = false;
     initializing = null;
     refreshing = null;
@@ -614,8 +546,8 @@ export function createSolmeraAccount(options: SolmeraAccountOptions): SolmeraAcc
     }
     try {
       vault.save(id, tokens, entry.summary, false);
-      if (vault.active() === id && session !== null) {
-        session = tokens;
+      if (vault.active() === id && ctx.session() !== null) {
+        ctx.hold(tokens);
         scheduleRefresh();
       }
     } catch {
@@ -624,17 +556,16 @@ export function createSolmeraAccount(options: SolmeraAccountOptions): SolmeraAcc
   };
 
   const switchAccount = async (id: string): Promise<SolmeraAccountState> => {
-    const before = generation;
+    const before = ctx.epoch();
     await initialize();
     if (!current(before)) return getState();
     const entry = vault.get(id);
-    if (entry === null || disposed || state.busy || !storageHealthy) return getState();
+    if (entry === null || ctx.disposed() || ctx.state().busy || !storageHealthy) return getState();
     if (entry.requiresSignIn) {
       update({ message: TEXTS.verifySaved });
       return getState();
     }
-    generation += 1;
-    const epoch = generation;
+    const epoch = ctx.advance();
     stopTimer();
     signIns.cancel();
     cancelAvatars();
@@ -656,7 +587,7 @@ export function createSolmeraAccount(options: SolmeraAccountOptions): SolmeraAcc
         }
       }
       vault.save(id, tokens, entry.summary, false);
-      if (vault.active() === id) session = tokens;
+      if (vault.active() === id) ctx.hold(tokens);
       const summary = await verifiedSummary(tokens);
       if (!current(epoch)) {
         retainLateRotation(id, tokens);
@@ -666,14 +597,14 @@ export function createSolmeraAccount(options: SolmeraAccountOptions): SolmeraAcc
         mismatch = true;
         vault.quarantine(id);
         if (vault.active() === id) {
-          session = null;
+          ctx.hold(null);
           update({ status: "unavailable", summary: null });
         }
         void req.revoke(tokens);
         throw new AccountError("identity-mismatch");
       }
       persist(epoch, tokens, summary);
-      session = tokens;
+      ctx.hold(tokens);
       update({
         status: "signed_in",
         summary: { ...summary, avatarDataUrl: null },
@@ -686,7 +617,7 @@ export function createSolmeraAccount(options: SolmeraAccountOptions): SolmeraAcc
       req.accountFailure("/account/switch", error, "account_switch_failed");
       if (current(epoch)) {
         update({ busy: false, message: TEXTS.switchFailed });
-        if (!mismatch || session !== null) scheduleRefresh();
+        if (!mismatch || ctx.session() !== null) scheduleRefresh();
       }
     }
     return getState();
@@ -695,7 +626,7 @@ export function createSolmeraAccount(options: SolmeraAccountOptions): SolmeraAcc
   const removeAccount = async (id: string): Promise<SolmeraAccountState> => {
     if (id === vault.active()) return await signOut();
     const entry = vault.get(id);
-    if (entry === null || state.busy || !storageHealthy || disposed) return getState();
+    if (entry === null || ctx.state().busy || !storageHealthy || ctx.disposed()) return getState();
     try {
       vault.remove(id);
     } catch {
@@ -727,25 +658,29 @@ export function createSolmeraAccount(options: SolmeraAccountOptions): SolmeraAcc
   // ------------------------------------------------------------ photo
 
   const ownsAvatar = (epoch: number, id: string, revision: number) =>
-    current(epoch) && state.status === "signed_in" && state.summary?.id === id && avatarRevision === revision;
+    current(epoch) &&
+    ctx.state().status === "signed_in" &&
+    ctx.state().summary?.id === id &&
+    avatarRevision === revision;
 
   const loadAvatar = async (epoch: number, id: string, token: string, revision = ++avatarRevision) => {
     try {
       const photo = await avatars.request("GET", token);
-      if (ownsAvatar(epoch, id, revision) && state.summary)
-        update({ summary: { ...state.summary, avatarDataUrl: photo } });
+      const shown = ctx.state().summary;
+      if (ownsAvatar(epoch, id, revision) && shown) update({ summary: { ...shown, avatarDataUrl: photo } });
     } catch {
       if (ownsAvatar(epoch, id, revision)) update({ message: TEXTS.photoLoad });
     }
   };
 
   const changeAvatar = async (method: "PUT" | "DELETE", given?: Uint8Array, mediaType?: string) => {
+    const { status, summary } = ctx.state();
     if (
-      disposed ||
+      ctx.disposed() ||
       avatarMutation !== null ||
-      state.status !== "signed_in" ||
-      session === null ||
-      !state.summary
+      status !== "signed_in" ||
+      ctx.session() === null ||
+      !summary
     )
       return getState();
     if (
@@ -756,28 +691,31 @@ export function createSolmeraAccount(options: SolmeraAccountOptions): SolmeraAcc
       return getState();
     }
     const bytes = given === undefined ? undefined : Uint8Array.from(given);
-    const epoch = generation;
-    const id = state.summary.id;
+    const epoch = ctx.epoch();
+    const id = summary.id;
     const revision = ++avatarRevision;
     const mutation = {};
     avatarMutation = mutation;
     update({ busy: true, message: null });
     try {
+      const before = ctx.session();
       if (refreshing) await refreshing;
-      else if (session !== null && expired(session)) await refresh();
-      if (!ownsAvatar(epoch, id, revision) || session === null) return getState();
-      await avatars.request(method, session.access_token, bytes);
+      else if (before !== null && expired(before)) await refresh();
+      const held = ctx.session();
+      if (!ownsAvatar(epoch, id, revision) || held === null) return getState();
+      await avatars.request(method, held.access_token, bytes);
       if (!ownsAvatar(epoch, id, revision)) return getState();
-      if (method === "DELETE" && state.summary)
-        update({ summary: { ...state.summary, avatarDataUrl: null } });
-      await loadAvatar(epoch, id, session.access_token, revision);
+      const shown = ctx.state().summary;
+      if (method === "DELETE" && shown) update({ summary: { ...shown, avatarDataUrl: null } });
+      // Read again: a refresh during the request may have rotated the token set.
+      await loadAvatar(epoch, id, ctx.session()!.access_token, revision);
     } catch {
       if (ownsAvatar(epoch, id, revision))
         update({ message: method === "PUT" ? TEXTS.photoSave : TEXTS.photoRemove });
     } finally {
       if (avatarMutation === mutation) {
         avatarMutation = null;
-        if (current(epoch) && state.status === "signed_in" && state.summary?.id === id)
+        if (current(epoch) && ctx.state().status === "signed_in" && ctx.state().summary?.id === id)
           update({ busy: false });
       }
     }
@@ -785,9 +723,10 @@ export function createSolmeraAccount(options: SolmeraAccountOptions): SolmeraAcc
   };
 
   const createAvatarSelectionGuard = () => {
-    const epoch = generation;
-    const id = state.status === "signed_in" ? (state.summary?.id ?? null) : null;
-    return () => id !== null && current(epoch) && state.status === "signed_in" && state.summary?.id === id;
+    const epoch = ctx.epoch();
+    const id = ctx.state().status === "signed_in" ? (ctx.state().summary?.id ?? null) : null;
+    return () =>
+      id !== null && current(epoch) && ctx.state().status === "signed_in" && ctx.state().summary?.id === id;
   };
 
   // ------------------------------------------------------------ the owner
@@ -804,23 +743,23 @@ export function createSolmeraAccount(options: SolmeraAccountOptions): SolmeraAcc
     removeAccount,
     getAccessIdentity() {
       const selected = vault.active();
-      if (selected === null || disposed || state.status === "signed_out") return null;
+      if (selected === null || ctx.disposed() || ctx.state().status === "signed_out") return null;
       if (vault.get(selected)?.requiresSignIn) return null;
-      const verified = state.status === "signed_in" && state.summary?.id === selected && session !== null;
+      const held = ctx.session();
+      const verified =
+        ctx.state().status === "signed_in" && ctx.state().summary?.id === selected && held !== null;
       return {
         accountId: selected,
-        selectionEpoch: generation,
+        selectionEpoch: ctx.epoch(),
         verified,
-        accessToken: verified && session !== null ? session.access_token : null,
+        accessToken: verified && held !== null ? held.access_token : null,
       };
     },
     createAvatarSelectionGuard,
     setAvatar: (bytes, mediaType) => changeAvatar("PUT", bytes, mediaType),
     removeAvatar: () => changeAvatar("DELETE"),
     dispose() {
-      disposed = true;
-      generation += 1;
-      session = null;
+      ctx.dispose();
       stopTimer();
       signIns.cancel();
       cancelAvatars();
