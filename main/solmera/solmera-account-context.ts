@@ -53,7 +53,8 @@ export const TEXTS = {
 
 const LINUX_BACKENDS = new Set(["gnome_libsecret", "kwallet", "kwallet5", "kwallet6"]);
 
-export interface AccountContext {
+/** What the owner builds the account from, the same for every part. */
+export interface AccountParts {
   readonly config: AccountConfig | null;
   readonly req: AccountRequests;
   readonly vault: AccountVault;
@@ -61,6 +62,9 @@ export interface AccountContext {
   readonly dir: string;
   readonly store: SecretStore;
   readonly now: () => number;
+}
+
+export interface AccountContext extends AccountParts {
   /** The selection epoch as it stands. */
   epoch(): number;
   /** Starts a new selection epoch and returns it: what the older ones still bring is dropped. */
@@ -84,16 +88,12 @@ export interface AccountContext {
   dispose(): void;
 }
 
-export function createAccountContext(options: {
-  readonly config: AccountConfig | null;
-  readonly req: AccountRequests;
-  readonly vault: AccountVault;
-  readonly dir: string;
-  readonly store: SecretStore;
-  readonly now: () => number;
-  readonly platform?: NodeJS.Platform | undefined;
-  readonly onStateChanged?: ((state: SolmeraAccountState) => void) | undefined;
-}): AccountContext {
+export function createAccountContext(
+  options: AccountParts & {
+    readonly platform?: NodeJS.Platform | undefined;
+    readonly onStateChanged?: ((state: SolmeraAccountState) => void) | undefined;
+  },
+): AccountContext {
   const { config, vault, store } = options;
   let state: SolmeraAccountState = {
     savedAccounts: [],
