@@ -6,6 +6,7 @@
 // round trip through the browser (listener, PKCE, broker flow, callback) is `solmera-sign-in.ts`.
 
 import type { SecretStore } from "../../platform/desktop/secret-store";
+import { createAccountAvatars } from "./solmera-account-avatars";
 import {
   type AccountBuild,
   type AccountConfig,
@@ -39,7 +40,6 @@ import {
   type VaultSummary,
   writeLegacySession,
 } from "./solmera-account-vault";
-import { createAvatarRequests } from "./solmera-avatar-requests";
 import {
   createSignInAttempts,
   type SignInFlow,
@@ -51,8 +51,6 @@ export { avatarMime, MAX_AVATAR_BYTES } from "./avatar-bytes";
 export { configFromEnvironment, validateConfig } from "./solmera-account-config";
 export type { AccountStatus, AccountSummary, SolmeraAccountState } from "./solmera-account-context";
 export { TEXTS } from "./solmera-account-context";
-
-import { avatarMime } from "./avatar-bytes";
 
 export type { SignInProvider } from "./solmera-sign-in";
 
@@ -125,18 +123,14 @@ export function createSolmeraAccount(options: SolmeraAccountOptions): SolmeraAcc
   const authTimeoutMs = options.authTimeoutMs ?? 300_000;
   const store = options.secretStore;
   const dir = options.userDataPath;
+  const send: AccountFetch = options.fetch ?? ((url, init) => fetch(url, init));
   const req = createAccountRequests({
     config,
     build,
-    fetch: options.fetch ?? ((url, init) => fetch(url, init)),
+    fetch: send,
     onDiagnostic: options.onDiagnostic,
   });
   const vault: AccountVault = createAccountVault(dir, store, config?.url ?? "");
-  const avatars = createAvatarRequests({
-    req,
-    fetch: options.fetch ?? ((url, init) => fetch(url, init)),
-    route: () => (config?.browserHandoffEnabled ? `${build.handoff}/api/avatar` : build.avatarUrl),
-  });
 
   const ctx = createAccountContext({
     config,
@@ -149,12 +143,16 @@ export function createSolmeraAccount(options: SolmeraAccountOptions): SolmeraAcc
     onStateChanged: options.onStateChanged,
   });
   const { current, update, getState, guard, secure } = ctx;
+  const avatars = createAccountAvatars(ctx, {
+    fetch: send,
+    route: () => (config?.browserHandoffEnabled ? `${build.handoff}/api/avatar` : build.avatarUrl),
+    refreshing: () => refreshing,
+    refresh: () => refresh(),
+  });
   let adding = false;
   let storageHealthy = true;
   let refreshing: Promise<SolmeraAccountState> | null = null;
   let initializing: Promise<SolmeraAccountState> | null = null;
-  let avatarMutation: object | null = null;
-  let avatarRevision = 0;
   let timer: NodeJS.Timeout | null = null;
 
   // ------------------------------------------------------------ tokens
@@ -224,17 +222,17 @@ export function createSolmeraAccount(options: SolmeraAccountOptions): SolmeraAcc
     update({
       status: "signed_in",
       summary: { ...summary, avatarDataUrl: photo },
-      busy: avatarMutation !== null,
+      busy: avatars.changing(),
       message: null,
     });
     scheduleRefresh();
-    if (avatarMutation === null) void loadAvatar(epoch, summary.id, tokens.access_token);
+    if (!avatars.changing()) void avatars.load(epoch, summary.id, tokens.access_token);
   };
 
   // ------------------------------------------------------------ refresh and start-up
 
   const refresh = (): Promise<SolmeraAccountState> => {
-    if (adding || (ctx.state().busy && avatarMutation === null)) return Promise.resolve(getState());
+    if (adding || (ctx.state().busy && !avatars.changing())) return Promise.resolve(getState());
     if (refreshing) return refreshing;
     const held = ctx.session();
     if (held === null || ctx.disposed()) return Promise.resolve(getState());
@@ -426,12 +424,6 @@ export function createSolmeraAccount(options: SolmeraAccountOptions): SolmeraAcc
     },
   });
 
-  const cancelAvatars = () => {
-    avatarRevision += 1;
-    avatarMutation = null;
-    avatars.cancel();
-  };
-
   const offered = (provider: SignInProvider): SignInFlow | null => {
     if (config === null) return null;
     if (provider === "browser") return config.browserHandoffEnabled ? "handoff" : null;
@@ -455,7 +447,7 @@ export function createSolmeraAccount(options: SolmeraAccountOptions): SolmeraAcc
     const epoch = ctx.advance();
     stopTimer();
     signIns.cancel();
-    cancelAvatars();
+    avatars.cancel();
     refreshing = null;
     adding = add;
     update({ busy: true, message: TEXTS.continueInBrowser });
@@ -501,7 +493,7 @@ export function createSolmeraAccount(options: SolmeraAccountOptions): SolmeraAcc
   const cancelSignIn = (): SolmeraAccountState => {
     ctx.advance();
     signIns.cancel();
-    cancelAvatars();
+    avatars.cancel();
     adding = false;
     refreshing = null;
     update({ busy: false, message: null });
@@ -526,7 +518,7 @@ export function createSolmeraAccount(options: SolmeraAccountOptions): SolmeraAcc
     refreshing = null;
     stopTimer();
     signIns.cancel();
-    cancelAvatars();
+    avatars.cancel();
     update({ status: "signed_out", summary: null, busy: false, message: null });
     if (held !== null && config !== null) {
       try {
@@ -568,7 +560,7 @@ export function createSolmeraAccount(options: SolmeraAccountOptions): SolmeraAcc
     const epoch = ctx.advance();
     stopTimer();
     signIns.cancel();
-    cancelAvatars();
+    avatars.cancel();
     refreshing = null;
     adding = false;
     update({ busy: true, message: null });
@@ -612,7 +604,7 @@ export function createSolmeraAccount(options: SolmeraAccountOptions): SolmeraAcc
         message: null,
       });
       scheduleRefresh();
-      void loadAvatar(epoch, summary.id, tokens.access_token);
+      void avatars.load(epoch, summary.id, tokens.access_token);
     } catch (error) {
       req.accountFailure("/account/switch", error, "account_switch_failed");
       if (current(epoch)) {
@@ -655,80 +647,6 @@ export function createSolmeraAccount(options: SolmeraAccountOptions): SolmeraAcc
     return getState();
   };
 
-  // ------------------------------------------------------------ photo
-
-  const ownsAvatar = (epoch: number, id: string, revision: number) =>
-    current(epoch) &&
-    ctx.state().status === "signed_in" &&
-    ctx.state().summary?.id === id &&
-    avatarRevision === revision;
-
-  const loadAvatar = async (epoch: number, id: string, token: string, revision = ++avatarRevision) => {
-    try {
-      const photo = await avatars.request("GET", token);
-      const shown = ctx.state().summary;
-      if (ownsAvatar(epoch, id, revision) && shown) update({ summary: { ...shown, avatarDataUrl: photo } });
-    } catch {
-      if (ownsAvatar(epoch, id, revision)) update({ message: TEXTS.photoLoad });
-    }
-  };
-
-  const changeAvatar = async (method: "PUT" | "DELETE", given?: Uint8Array, mediaType?: string) => {
-    const { status, summary } = ctx.state();
-    if (
-      ctx.disposed() ||
-      avatarMutation !== null ||
-      status !== "signed_in" ||
-      ctx.session() === null ||
-      !summary
-    )
-      return getState();
-    if (
-      method === "PUT" &&
-      (given === undefined || avatarMime(given) === null || avatarMime(given) !== mediaType)
-    ) {
-      update({ message: TEXTS.photoType });
-      return getState();
-    }
-    const bytes = given === undefined ? undefined : Uint8Array.from(given);
-    const epoch = ctx.epoch();
-    const id = summary.id;
-    const revision = ++avatarRevision;
-    const mutation = {};
-    avatarMutation = mutation;
-    update({ busy: true, message: null });
-    try {
-      const before = ctx.session();
-      if (refreshing) await refreshing;
-      else if (before !== null && expired(before)) await refresh();
-      const held = ctx.session();
-      if (!ownsAvatar(epoch, id, revision) || held === null) return getState();
-      await avatars.request(method, held.access_token, bytes);
-      if (!ownsAvatar(epoch, id, revision)) return getState();
-      const shown = ctx.state().summary;
-      if (method === "DELETE" && shown) update({ summary: { ...shown, avatarDataUrl: null } });
-      // Read again: a refresh during the request may have rotated the token set.
-      await loadAvatar(epoch, id, ctx.session()!.access_token, revision);
-    } catch {
-      if (ownsAvatar(epoch, id, revision))
-        update({ message: method === "PUT" ? TEXTS.photoSave : TEXTS.photoRemove });
-    } finally {
-      if (avatarMutation === mutation) {
-        avatarMutation = null;
-        if (current(epoch) && ctx.state().status === "signed_in" && ctx.state().summary?.id === id)
-          update({ busy: false });
-      }
-    }
-    return getState();
-  };
-
-  const createAvatarSelectionGuard = () => {
-    const epoch = ctx.epoch();
-    const id = ctx.state().status === "signed_in" ? (ctx.state().summary?.id ?? null) : null;
-    return () =>
-      id !== null && current(epoch) && ctx.state().status === "signed_in" && ctx.state().summary?.id === id;
-  };
-
   // ------------------------------------------------------------ the owner
 
   return {
@@ -755,14 +673,14 @@ export function createSolmeraAccount(options: SolmeraAccountOptions): SolmeraAcc
         accessToken: verified && held !== null ? held.access_token : null,
       };
     },
-    createAvatarSelectionGuard,
-    setAvatar: (bytes, mediaType) => changeAvatar("PUT", bytes, mediaType),
-    removeAvatar: () => changeAvatar("DELETE"),
+    createAvatarSelectionGuard: () => avatars.selectionGuard(),
+    setAvatar: (bytes, mediaType) => avatars.change("PUT", bytes, mediaType),
+    removeAvatar: () => avatars.change("DELETE"),
     dispose() {
       ctx.dispose();
       stopTimer();
       signIns.cancel();
-      cancelAvatars();
+      avatars.cancel();
     },
   };
 }
