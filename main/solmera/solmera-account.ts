@@ -21,10 +21,13 @@ import {
   AccountError,
   type AccountFetch,
   createAccountRequests,
+  statusOf,
 } from "./solmera-account-requests";
 import {
-  EXPIRY_MARGIN_MS,
+  createAccountTokens,
+  RETRY_MS,
   readTokenSet,
+  requestRotation,
   tokensExpired,
   verifiedAccountSummary,
 } from "./solmera-account-tokens";
@@ -35,10 +38,7 @@ import {
   legacyExists,
   markerExists,
   readLegacySession,
-  removeLegacy,
   type TokenSet,
-  type VaultSummary,
-  writeLegacySession,
 } from "./solmera-account-vault";
 import {
   createSignInAttempts,
@@ -106,12 +106,8 @@ export interface SolmeraAccountOwner {
   dispose(): void;
 }
 
-const RETRY_MS = 30_000;
-const MAX_DELAY_MS = 2_147_483_647;
-
 const isPlain = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
-const statusOf = (error: unknown) => (error instanceof AccountError ? error.status : undefined);
 
 export function createSolmeraAccount(options: SolmeraAccountOptions): SolmeraAccountOwner {
   const build = options.build ?? SHIPPED_ACCOUNT_FILE.build;
@@ -143,135 +139,27 @@ export function createSolmeraAccount(options: SolmeraAccountOptions): SolmeraAcc
     onStateChanged: options.onStateChanged,
   });
   const { current, update, getState, guard, secure } = ctx;
+  let storageHealthy = true;
+  let initializing: Promise<SolmeraAccountState> | null = null;
+  const accountTokens = createAccountTokens(ctx, {
+    photoChanging: () => avatars.changing(),
+    loadPhoto: (epoch, id, token) => void avatars.load(epoch, id, token),
+    refreshFailed: () => {
+      initializing = null;
+    },
+  });
   const avatars = createAccountAvatars(ctx, {
     fetch: send,
     route: () => (config?.browserHandoffEnabled ? `${build.handoff}/api/avatar` : build.avatarUrl),
-    refreshing: () => refreshing,
-    refresh: () => refresh(),
+    refreshing: () => accountTokens.refreshing(),
+    refresh: () => accountTokens.refresh(),
   });
-  let adding = false;
-  let storageHealthy = true;
-  let refreshing: Promise<SolmeraAccountState> | null = null;
-  let initializing: Promise<SolmeraAccountState> | null = null;
-  let timer: NodeJS.Timeout | null = null;
-
-  // ------------------------------------------------------------ tokens
 
   const tokensFrom = (raw: unknown) => readTokenSet(raw, now);
   const expired = (tokens: TokenSet) => tokensExpired(tokens, now);
   const verifiedSummary = (tokens: TokenSet) => verifiedAccountSummary(req, tokens);
 
-  const stopTimer = () => {
-    if (timer !== null) clearTimeout(timer);
-    timer = null;
-  };
-
-  const scheduleRefresh = (delay?: number) => {
-    stopTimer();
-    const held = ctx.session();
-    if (held === null || ctx.disposed()) return;
-    const wait = delay ?? Math.max(1_000, held.expires_at * 1000 - now() - EXPIRY_MARGIN_MS);
-    timer = setTimeout(() => void refresh(), Math.min(wait, MAX_DELAY_MS));
-    timer.unref?.();
-  };
-
-  const persist = (epoch: number, tokens: TokenSet, summary: VaultSummary) => {
-    if (!current(epoch) || !secure()) throw new AccountError("storage");
-    vault.save(summary.id, tokens, summary, true);
-    removeLegacy(dir);
-  };
-
-  const accept = async (raw: unknown, epoch: number, claimedId?: string): Promise<void> => {
-    const tokens = tokensFrom(raw);
-    if (!current(epoch)) {
-      void req.revoke(tokens);
-      return;
-    }
-    const selected = vault.active();
-    if (!adding && claimedId === undefined && selected !== null) {
-      const entry = vault.get(selected);
-      if (entry) vault.save(selected, tokens, entry.summary, true);
-      ctx.hold(tokens);
-    } else if (!adding && claimedId === undefined && ctx.session() !== null && !vault.exists()) {
-      writeLegacySession(dir, store, config?.url ?? "", tokens);
-      ctx.hold(tokens);
-    }
-    const summary = await verifiedSummary(tokens);
-    if (claimedId !== undefined && claimedId !== summary.id) {
-      void req.revoke(tokens);
-      throw new AccountError("identity-mismatch");
-    }
-    if (!current(epoch)) {
-      void req.revoke(tokens);
-      return;
-    }
-    const chosen = vault.active();
-    if (!adding && chosen !== null && chosen !== summary.id) {
-      vault.quarantine(chosen);
-      ctx.hold(null);
-      stopTimer();
-      void req.revoke(tokens);
-      throw new AccountError("identity-mismatch");
-    }
-    persist(epoch, tokens, summary);
-    ctx.hold(tokens);
-    adding = false;
-    const shown = ctx.state();
-    const photo =
-      shown.status === "signed_in" && shown.summary?.id === summary.id ? shown.summary.avatarDataUrl : null;
-    update({
-      status: "signed_in",
-      summary: { ...summary, avatarDataUrl: photo },
-      busy: avatars.changing(),
-      message: null,
-    });
-    scheduleRefresh();
-    if (!avatars.changing()) void avatars.load(epoch, summary.id, tokens.access_token);
-  };
-
-  // ------------------------------------------------------------ refresh and start-up
-
-  const refresh = (): Promise<SolmeraAccountState> => {
-    if (adding || (ctx.state().busy && !avatars.changing())) return Promise.resolve(getState());
-    if (refreshing) return refreshing;
-    const held = ctx.session();
-    if (held === null || ctx.disposed()) return Promise.resolve(getState());
-    const epoch = ctx.epoch();
-    const token = held.refresh_token;
-    const operation = (async () => {
-      try {
-        const reply = await req.request("/token?grant_type=refresh_token", {
-          method: "POST",
-          body: { refresh_token: token },
-        });
-        await accept(reply, epoch);
-      } catch (error) {
-        req.accountFailure("/account/refresh", error, "account_refresh_failed");
-        if (!current(epoch)) return getState();
-        initializing = null;
-        const status = statusOf(error);
-        if (status === 400 || status === 401 || status === 403) {
-          ctx.hold(null);
-          stopTimer();
-          try {
-            eraseSelected(dir, vault, vault.active());
-          } catch {
-            // the window still shows the sign-out
-          }
-          update({ status: "signed_out", summary: null, busy: false, message: TEXTS.sessionEnded });
-        } else {
-          update({ status: "unavailable", summary: null, busy: false, message: TEXTS.notVerified });
-          scheduleRefresh(RETRY_MS);
-        }
-      }
-      return getState();
-    })();
-    refreshing = operation;
-    void operation.finally(() => {
-      if (refreshing === operation) refreshing = null;
-    });
-    return operation;
-  };
+  // ------------------------------------------------------------ start-up
 
   /**
    * Waits for the secret store a moment at most: a keyring that asks for a password holds up only
@@ -344,7 +232,7 @@ export function createSolmeraAccount(options: SolmeraAccountOptions): SolmeraAcc
       });
       if (unreadable) {
         ctx.hold(null);
-        stopTimer();
+        accountTokens.stop();
         update(
           setAside
             ? { status: "signed_out", summary: null, busy: false, message: TEXTS.unreadableSetAside }
@@ -361,10 +249,10 @@ export function createSolmeraAccount(options: SolmeraAccountOptions): SolmeraAcc
         }
         ctx.hold(entry.tokens);
         if (expired(entry.tokens)) {
-          refreshing = null;
-          return await refresh();
+          accountTokens.forgetRefresh();
+          return await accountTokens.refresh();
         }
-        await accept(entry.tokens, epoch);
+        await accountTokens.accept(entry.tokens, epoch);
         return getState();
       }
       if (vault.exists() || markerExists(dir) || !legacyExists(dir)) {
@@ -373,21 +261,22 @@ export function createSolmeraAccount(options: SolmeraAccountOptions): SolmeraAcc
       }
       const legacy = readLegacySession(dir, store, config.url);
       ctx.hold(legacy);
-      if (expired(legacy)) return await refresh();
-      await accept(legacy, epoch);
+      if (expired(legacy)) return await accountTokens.refresh();
+      await accountTokens.accept(legacy, epoch);
       return getState();
     } catch (error) {
       req.accountFailure("/account/initialize", error, "account_initialization_failed");
       if (current(epoch)) {
         update({ status: "unavailable", summary: null, busy: false, message: TEXTS.notVerified });
-        scheduleRefresh(RETRY_MS);
+        accountTokens.schedule(RETRY_MS);
       }
       return getState();
     }
   };
 
   const initialize = (): Promise<SolmeraAccountState> => {
-    if (refreshing) return refreshing;
+    const running = accountTokens.refreshing();
+    if (running) return running;
     if (initializing) return initializing;
     const operation = runInitialize().then((result) => {
       if (result.status === "unavailable" && initializing === operation) initializing = null;
@@ -405,12 +294,12 @@ export function createSolmeraAccount(options: SolmeraAccountOptions): SolmeraAcc
     openExternal: options.openExternal,
     authTimeoutMs,
     current,
-    accept: (raw, epoch, claimedId) => accept(raw, epoch, claimedId),
+    accept: (raw, epoch, claimedId) => accountTokens.accept(raw, epoch, claimedId),
     timedOut: () => {
       ctx.advance();
       signIns.cancel();
-      adding = false;
-      scheduleRefresh();
+      accountTokens.setAdding(false);
+      accountTokens.schedule();
       update({ busy: false, message: TEXTS.timedOut });
     },
     completed: (epoch) => {
@@ -418,9 +307,9 @@ export function createSolmeraAccount(options: SolmeraAccountOptions): SolmeraAcc
     },
     completionFailed: () => {
       initializing = null;
-      adding = false;
+      accountTokens.setAdding(false);
       update({ busy: false, message: TEXTS.completeFailed });
-      scheduleRefresh(RETRY_MS);
+      accountTokens.schedule(RETRY_MS);
     },
   });
 
@@ -445,11 +334,11 @@ export function createSolmeraAccount(options: SolmeraAccountOptions): SolmeraAcc
       return getState();
     }
     const epoch = ctx.advance();
-    stopTimer();
+    accountTokens.stop();
     signIns.cancel();
     avatars.cancel();
-    refreshing = null;
-    adding = add;
+    accountTokens.forgetRefresh();
+    accountTokens.setAdding(add);
     update({ busy: true, message: TEXTS.continueInBrowser });
     try {
       await signIns.start({ epoch, provider, flow, serviceUrl: config.url });
@@ -475,8 +364,8 @@ export function createSolmeraAccount(options: SolmeraAccountOptions): SolmeraAcc
       guard(() => options.onSignInDiagnostic?.(record));
       ctx.advance();
       signIns.cancel();
-      adding = false;
-      scheduleRefresh();
+      accountTokens.setAdding(false);
+      accountTokens.schedule();
       update({
         busy: false,
         message:
@@ -494,10 +383,10 @@ export function createSolmeraAccount(options: SolmeraAccountOptions): SolmeraAcc
     ctx.advance();
     signIns.cancel();
     avatars.cancel();
-    adding = false;
-    refreshing = null;
+    accountTokens.setAdding(false);
+    accountTokens.forgetRefresh();
     update({ busy: false, message: null });
-    scheduleRefresh();
+    accountTokens.schedule();
     return getState();
   };
 
@@ -513,10 +402,10 @@ export function createSolmeraAccount(options: SolmeraAccountOptions): SolmeraAcc
     }
     const epoch = ctx.advance();
     ctx.hold(null);
-    adding = false;
+    accountTokens.setAdding(false);
     initializing = null;
-    refreshing = null;
-    stopTimer();
+    accountTokens.forgetRefresh();
+    accountTokens.stop();
     signIns.cancel();
     avatars.cancel();
     update({ status: "signed_out", summary: null, busy: false, message: null });
@@ -540,7 +429,7 @@ export function createSolmeraAccount(options: SolmeraAccountOptions): SolmeraAcc
       vault.save(id, tokens, entry.summary, false);
       if (vault.active() === id && ctx.session() !== null) {
         ctx.hold(tokens);
-        scheduleRefresh();
+        accountTokens.schedule();
       }
     } catch {
       // the stored credentials stay
@@ -558,20 +447,17 @@ export function createSolmeraAccount(options: SolmeraAccountOptions): SolmeraAcc
       return getState();
     }
     const epoch = ctx.advance();
-    stopTimer();
+    accountTokens.stop();
     signIns.cancel();
     avatars.cancel();
-    refreshing = null;
-    adding = false;
+    accountTokens.forgetRefresh();
+    accountTokens.setAdding(false);
     update({ busy: true, message: null });
     let tokens = entry.tokens;
     let mismatch = false;
     try {
       if (expired(tokens)) {
-        const reply = await req.request("/token?grant_type=refresh_token", {
-          method: "POST",
-          body: { refresh_token: tokens.refresh_token },
-        });
+        const reply = await requestRotation(req, tokens.refresh_token);
         tokens = tokensFrom(reply);
         if (!current(epoch)) {
           retainLateRotation(id, tokens);
@@ -595,7 +481,7 @@ export function createSolmeraAccount(options: SolmeraAccountOptions): SolmeraAcc
         void req.revoke(tokens);
         throw new AccountError("identity-mismatch");
       }
-      persist(epoch, tokens, summary);
+      accountTokens.persist(epoch, tokens, summary);
       ctx.hold(tokens);
       update({
         status: "signed_in",
@@ -603,13 +489,13 @@ export function createSolmeraAccount(options: SolmeraAccountOptions): SolmeraAcc
         busy: false,
         message: null,
       });
-      scheduleRefresh();
+      accountTokens.schedule();
       void avatars.load(epoch, summary.id, tokens.access_token);
     } catch (error) {
       req.accountFailure("/account/switch", error, "account_switch_failed");
       if (current(epoch)) {
         update({ busy: false, message: TEXTS.switchFailed });
-        if (!mismatch || ctx.session() !== null) scheduleRefresh();
+        if (!mismatch || ctx.session() !== null) accountTokens.schedule();
       }
     }
     return getState();
@@ -632,12 +518,7 @@ export function createSolmeraAccount(options: SolmeraAccountOptions): SolmeraAcc
       let tokens: TokenSet = entry.tokens;
       if (expired(tokens)) {
         try {
-          tokens = tokensFrom(
-            await req.request("/token?grant_type=refresh_token", {
-              method: "POST",
-              body: { refresh_token: tokens.refresh_token },
-            }),
-          );
+          tokens = tokensFrom(await requestRotation(req, tokens.refresh_token));
         } catch {
           return;
         }
@@ -655,7 +536,7 @@ export function createSolmeraAccount(options: SolmeraAccountOptions): SolmeraAcc
     signIn,
     addAccount: (provider) => signIn(provider, true),
     cancelSignIn,
-    refresh,
+    refresh: () => accountTokens.refresh(),
     signOut,
     switchAccount,
     removeAccount,
@@ -678,7 +559,7 @@ export function createSolmeraAccount(options: SolmeraAccountOptions): SolmeraAcc
     removeAvatar: () => avatars.change("DELETE"),
     dispose() {
       ctx.dispose();
-      stopTimer();
+      accountTokens.stop();
       signIns.cancel();
       avatars.cancel();
     },
