@@ -18,7 +18,6 @@ import {
 import { createAccountContext, type SolmeraAccountState, TEXTS } from "./solmera-account-context";
 import {
   type AccountDiagnosticEvent,
-  AccountError,
   type AccountFetch,
   createAccountRequests,
   statusOf,
@@ -27,19 +26,18 @@ import {
   createAccountTokens,
   RETRY_MS,
   readTokenSet,
-  requestRotation,
   tokensExpired,
   verifiedAccountSummary,
 } from "./solmera-account-tokens";
 import {
   type AccountVault,
   createAccountVault,
-  eraseSelected,
   legacyExists,
   markerExists,
   readLegacySession,
   type TokenSet,
 } from "./solmera-account-vault";
+import { createSavedAccounts } from "./solmera-saved-accounts";
 import {
   createSignInAttempts,
   type SignInFlow,
@@ -141,9 +139,10 @@ export function createSolmeraAccount(options: SolmeraAccountOptions): SolmeraAcc
   const { current, update, getState, guard, secure } = ctx;
   let storageHealthy = true;
   let initializing: Promise<SolmeraAccountState> | null = null;
+  const loadPhoto = (epoch: number, id: string, token: string) => void avatars.load(epoch, id, token);
   const accountTokens = createAccountTokens(ctx, {
     photoChanging: () => avatars.changing(),
-    loadPhoto: (epoch, id, token) => void avatars.load(epoch, id, token),
+    loadPhoto,
     refreshFailed: () => {
       initializing = null;
     },
@@ -155,9 +154,9 @@ export function createSolmeraAccount(options: SolmeraAccountOptions): SolmeraAcc
     refresh: () => accountTokens.refresh(),
   });
 
-  const tokensFrom = (raw: unknown) => readTokenSet(raw, now);
+  const _tokensFrom = (raw: unknown) => readTokenSet(raw, now);
   const expired = (tokens: TokenSet) => tokensExpired(tokens, now);
-  const verifiedSummary = (tokens: TokenSet) => verifiedAccountSummary(req, tokens);
+  const _verifiedSummary = (tokens: TokenSet) => verifiedAccountSummary(req, tokens);
 
   // ------------------------------------------------------------ start-up
 
@@ -313,6 +312,17 @@ export function createSolmeraAccount(options: SolmeraAccountOptions): SolmeraAcc
     },
   });
 
+  /** Starts a new selection epoch: the refresh, sign-in and photo requests of the old one stop. */
+  const select = () => {
+    const epoch = ctx.advance();
+    accountTokens.stop();
+    signIns.cancel();
+    avatars.cancel();
+    accountTokens.forgetRefresh();
+    accountTokens.setAdding(false);
+    return epoch;
+  };
+
   const offered = (provider: SignInProvider): SignInFlow | null => {
     if (config === null) return null;
     if (provider === "browser") return config.browserHandoffEnabled ? "handoff" : null;
@@ -333,11 +343,7 @@ export function createSolmeraAccount(options: SolmeraAccountOptions): SolmeraAcc
       update({ message: TEXTS.providerOff });
       return getState();
     }
-    const epoch = ctx.advance();
-    accountTokens.stop();
-    signIns.cancel();
-    avatars.cancel();
-    accountTokens.forgetRefresh();
+    const epoch = select();
     accountTokens.setAdding(add);
     update({ busy: true, message: TEXTS.continueInBrowser });
     try {
@@ -390,143 +396,16 @@ export function createSolmeraAccount(options: SolmeraAccountOptions): SolmeraAcc
     return getState();
   };
 
-  // ------------------------------------------------------------ sign-out, switch, removal
-
-  const signOut = async (): Promise<SolmeraAccountState> => {
-    const held = ctx.session();
-    try {
-      eraseSelected(dir, vault, vault.active());
-    } catch {
-      update({ message: TEXTS.clearFailed });
-      return getState();
-    }
-    const epoch = ctx.advance();
-    ctx.hold(null);
-    accountTokens.setAdding(false);
-    initializing = null;
-    accountTokens.forgetRefresh();
-    accountTokens.stop();
-    signIns.cancel();
-    avatars.cancel();
-    update({ status: "signed_out", summary: null, busy: false, message: null });
-    if (held !== null && config !== null) {
-      try {
-        await req.request("/logout?scope=local", { method: "POST", token: held.access_token });
-      } catch {
-        if (current(epoch)) update({ message: TEXTS.revokeFailed });
-      }
-    }
-    return getState();
-  };
-
-  const retainLateRotation = (id: string, tokens: TokenSet) => {
-    const entry = vault.get(id);
-    if (entry === null || !secure()) {
-      void req.revoke(tokens);
-      return;
-    }
-    try {
-      vault.save(id, tokens, entry.summary, false);
-      if (vault.active() === id && ctx.session() !== null) {
-        ctx.hold(tokens);
-        accountTokens.schedule();
-      }
-    } catch {
-      // the stored credentials stay
-    }
-  };
-
-  const switchAccount = async (id: string): Promise<SolmeraAccountState> => {
-    const before = ctx.epoch();
-    await initialize();
-    if (!current(before)) return getState();
-    const entry = vault.get(id);
-    if (entry === null || ctx.disposed() || ctx.state().busy || !storageHealthy) return getState();
-    if (entry.requiresSignIn) {
-      update({ message: TEXTS.verifySaved });
-      return getState();
-    }
-    const epoch = ctx.advance();
-    accountTokens.stop();
-    signIns.cancel();
-    avatars.cancel();
-    accountTokens.forgetRefresh();
-    accountTokens.setAdding(false);
-    update({ busy: true, message: null });
-    let tokens = entry.tokens;
-    let mismatch = false;
-    try {
-      if (expired(tokens)) {
-        const reply = await requestRotation(req, tokens.refresh_token);
-        tokens = tokensFrom(reply);
-        if (!current(epoch)) {
-          retainLateRotation(id, tokens);
-          return getState();
-        }
-      }
-      vault.save(id, tokens, entry.summary, false);
-      if (vault.active() === id) ctx.hold(tokens);
-      const summary = await verifiedSummary(tokens);
-      if (!current(epoch)) {
-        retainLateRotation(id, tokens);
-        return getState();
-      }
-      if (summary.id !== id) {
-        mismatch = true;
-        vault.quarantine(id);
-        if (vault.active() === id) {
-          ctx.hold(null);
-          update({ status: "unavailable", summary: null });
-        }
-        void req.revoke(tokens);
-        throw new AccountError("identity-mismatch");
-      }
-      accountTokens.persist(epoch, tokens, summary);
-      ctx.hold(tokens);
-      update({
-        status: "signed_in",
-        summary: { ...summary, avatarDataUrl: null },
-        busy: false,
-        message: null,
-      });
-      accountTokens.schedule();
-      void avatars.load(epoch, summary.id, tokens.access_token);
-    } catch (error) {
-      req.accountFailure("/account/switch", error, "account_switch_failed");
-      if (current(epoch)) {
-        update({ busy: false, message: TEXTS.switchFailed });
-        if (!mismatch || ctx.session() !== null) accountTokens.schedule();
-      }
-    }
-    return getState();
-  };
-
-  const removeAccount = async (id: string): Promise<SolmeraAccountState> => {
-    if (id === vault.active()) return await signOut();
-    const entry = vault.get(id);
-    if (entry === null || ctx.state().busy || !storageHealthy || ctx.disposed()) return getState();
-    try {
-      vault.remove(id);
-    } catch {
-      update({ message: TEXTS.updateFailed });
-      return getState();
-    }
-    update({ message: null });
-    // The removed account's refresh token would stay valid: retire it at the service, best effort
-    // and not awaited, refreshing first when its access token has run out.
-    void (async () => {
-      let tokens: TokenSet = entry.tokens;
-      if (expired(tokens)) {
-        try {
-          tokens = tokensFrom(await requestRotation(req, tokens.refresh_token));
-        } catch {
-          return;
-        }
-      }
-      await req.revoke(tokens);
-    })();
-    return getState();
-  };
+  const saved = createSavedAccounts(ctx, {
+    tokens: accountTokens,
+    initialize: () => initialize(),
+    select,
+    loadPhoto,
+    storageHealthy: () => storageHealthy,
+    forgetStartUp: () => {
+      initializing = null;
+    },
+  });
 
   // ------------------------------------------------------------ the owner
 
@@ -537,9 +416,9 @@ export function createSolmeraAccount(options: SolmeraAccountOptions): SolmeraAcc
     addAccount: (provider) => signIn(provider, true),
     cancelSignIn,
     refresh: () => accountTokens.refresh(),
-    signOut,
-    switchAccount,
-    removeAccount,
+    signOut: () => saved.signOut(),
+    switchAccount: (id) => saved.switchAccount(id),
+    removeAccount: (id) => saved.removeAccount(id),
     getAccessIdentity() {
       const selected = vault.active();
       if (selected === null || ctx.disposed() || ctx.state().status === "signed_out") return null;
