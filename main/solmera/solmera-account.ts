@@ -22,21 +22,9 @@ import {
   createAccountRequests,
   statusOf,
 } from "./solmera-account-requests";
-import {
-  createAccountTokens,
-  RETRY_MS,
-  readTokenSet,
-  tokensExpired,
-  verifiedAccountSummary,
-} from "./solmera-account-tokens";
-import {
-  type AccountVault,
-  createAccountVault,
-  legacyExists,
-  markerExists,
-  readLegacySession,
-  type TokenSet,
-} from "./solmera-account-vault";
+import { createAccountStartUp } from "./solmera-account-start-up";
+import { createAccountTokens, RETRY_MS } from "./solmera-account-tokens";
+import { type AccountVault, createAccountVault } from "./solmera-account-vault";
 import { createSavedAccounts } from "./solmera-saved-accounts";
 import {
   createSignInAttempts,
@@ -104,9 +92,6 @@ export interface SolmeraAccountOwner {
   dispose(): void;
 }
 
-const isPlain = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
 export function createSolmeraAccount(options: SolmeraAccountOptions): SolmeraAccountOwner {
   const build = options.build ?? SHIPPED_ACCOUNT_FILE.build;
   const config: AccountConfig | null = validateConfig(
@@ -137,15 +122,11 @@ export function createSolmeraAccount(options: SolmeraAccountOptions): SolmeraAcc
     onStateChanged: options.onStateChanged,
   });
   const { current, update, getState, guard, secure } = ctx;
-  let storageHealthy = true;
-  let initializing: Promise<SolmeraAccountState> | null = null;
   const loadPhoto = (epoch: number, id: string, token: string) => void avatars.load(epoch, id, token);
   const accountTokens = createAccountTokens(ctx, {
     photoChanging: () => avatars.changing(),
     loadPhoto,
-    refreshFailed: () => {
-      initializing = null;
-    },
+    refreshFailed: () => startUp.forget(),
   });
   const avatars = createAccountAvatars(ctx, {
     fetch: send,
@@ -154,136 +135,11 @@ export function createSolmeraAccount(options: SolmeraAccountOptions): SolmeraAcc
     refresh: () => accountTokens.refresh(),
   });
 
-  const _tokensFrom = (raw: unknown) => readTokenSet(raw, now);
-  const expired = (tokens: TokenSet) => tokensExpired(tokens, now);
-  const _verifiedSummary = (tokens: TokenSet) => verifiedAccountSummary(req, tokens);
-
-  // ------------------------------------------------------------ start-up
-
-  /**
-   * Waits for the secret store a moment at most: a keyring that asks for a password holds up only
-   * the account, which starts again once the keyring has answered.
-   */
-  let storeWaited = false;
-  const storeSettled = async (): Promise<boolean> => {
-    // Only start-up waits; a later read of the account answers with what is known at once.
-    const followStore = (answered: Promise<unknown>) =>
-      void answered.then(() => {
-        if (!ctx.disposed() && ctx.state().status === "unavailable" && secure()) void initialize();
-      });
-    if (storeWaited) {
-      if (!secure()) followStore(store.settled());
-      return false;
-    }
-    storeWaited = true;
-    let timer: NodeJS.Timeout | undefined;
-    const answered = store.settled().then(() => true);
-    const waited = await Promise.race([
-      answered,
-      new Promise<false>((resolve) => {
-        timer = setTimeout(() => resolve(false), options.secretStoreWaitMs ?? SECRET_STORE_WAIT_MS);
-        timer.unref?.();
-      }),
-    ]);
-    clearTimeout(timer);
-    if (!waited) followStore(answered);
-    return waited;
-  };
-
-  const runInitialize = async (): Promise<SolmeraAccountState> => {
-    const epoch = ctx.epoch();
-    if (config === null) {
-      req.accountFailure("/account/initialize", undefined, "account_config_unavailable");
-      update({ status: "unavailable", message: TEXTS.notAvailable });
-      return getState();
-    }
-    await storeSettled();
-    if (!secure()) {
-      req.accountFailure("/account/initialize", undefined, "account_secure_storage_unavailable");
-      update({ status: "unavailable", message: TEXTS.noSecureStorage });
-      return getState();
-    }
-    try {
-      let unreadable = false;
-      let setAside = false;
-      try {
-        vault.load();
-        storageHealthy = true;
-      } catch {
-        unreadable = true;
-        try {
-          vault.quarantineUnreadable();
-          setAside = true;
-          storageHealthy = true;
-        } catch {
-          storageHealthy = false;
-        }
-      }
-      update({});
-      const settings = await req.request("/settings");
-      if (!current(epoch)) return getState();
-      const external = isPlain(settings) && isPlain(settings.external) ? settings.external : {};
-      update({
-        providers: {
-          google: config.googleEnabled && external.google === true,
-          apple: config.appleEnabled && external.apple === true,
-        },
-      });
-      if (unreadable) {
-        ctx.hold(null);
-        accountTokens.stop();
-        update(
-          setAside
-            ? { status: "signed_out", summary: null, busy: false, message: TEXTS.unreadableSetAside }
-            : { status: "unavailable", summary: null, busy: false, message: TEXTS.unreadableKept },
-        );
-        return getState();
-      }
-      const selected = vault.active();
-      if (selected !== null) {
-        const entry = vault.get(selected);
-        if (entry === null || entry.requiresSignIn) {
-          update({ status: "signed_out", summary: null, busy: false, message: TEXTS.verifySaved });
-          return getState();
-        }
-        ctx.hold(entry.tokens);
-        if (expired(entry.tokens)) {
-          accountTokens.forgetRefresh();
-          return await accountTokens.refresh();
-        }
-        await accountTokens.accept(entry.tokens, epoch);
-        return getState();
-      }
-      if (vault.exists() || markerExists(dir) || !legacyExists(dir)) {
-        update({ status: "signed_out", busy: false, message: null });
-        return getState();
-      }
-      const legacy = readLegacySession(dir, store, config.url);
-      ctx.hold(legacy);
-      if (expired(legacy)) return await accountTokens.refresh();
-      await accountTokens.accept(legacy, epoch);
-      return getState();
-    } catch (error) {
-      req.accountFailure("/account/initialize", error, "account_initialization_failed");
-      if (current(epoch)) {
-        update({ status: "unavailable", summary: null, busy: false, message: TEXTS.notVerified });
-        accountTokens.schedule(RETRY_MS);
-      }
-      return getState();
-    }
-  };
-
-  const initialize = (): Promise<SolmeraAccountState> => {
-    const running = accountTokens.refreshing();
-    if (running) return running;
-    if (initializing) return initializing;
-    const operation = runInitialize().then((result) => {
-      if (result.status === "unavailable" && initializing === operation) initializing = null;
-      return result;
-    });
-    initializing = operation;
-    return operation;
-  };
+  const startUp = createAccountStartUp(ctx, {
+    tokens: accountTokens,
+    secretStoreWaitMs: options.secretStoreWaitMs ?? SECRET_STORE_WAIT_MS,
+  });
+  const initialize = () => startUp.initialize();
 
   // ------------------------------------------------------------ sign-in
 
@@ -305,7 +161,7 @@ export function createSolmeraAccount(options: SolmeraAccountOptions): SolmeraAcc
       if (current(epoch) && ctx.state().status === "signed_in") guard(() => options.onSignInSuccess?.());
     },
     completionFailed: () => {
-      initializing = null;
+      startUp.forget();
       accountTokens.setAdding(false);
       update({ busy: false, message: TEXTS.completeFailed });
       accountTokens.schedule(RETRY_MS);
@@ -336,7 +192,7 @@ export function createSolmeraAccount(options: SolmeraAccountOptions): SolmeraAcc
     await initialize();
     if (!current(before) || ctx.state().busy || (ctx.state().status === "signed_in" && !add))
       return getState();
-    if (config === null || !secure() || !storageHealthy) return getState();
+    if (config === null || !secure() || !startUp.storageHealthy()) return getState();
     const provider = given ?? (config.browserHandoffEnabled ? "browser" : "google");
     const flow = offered(provider);
     if (flow === null) {
@@ -401,10 +257,8 @@ export function createSolmeraAccount(options: SolmeraAccountOptions): SolmeraAcc
     initialize: () => initialize(),
     select,
     loadPhoto,
-    storageHealthy: () => storageHealthy,
-    forgetStartUp: () => {
-      initializing = null;
-    },
+    storageHealthy: () => startUp.storageHealthy(),
+    forgetStartUp: () => startUp.forget(),
   });
 
   // ------------------------------------------------------------ the owner
