@@ -1,9 +1,12 @@
-// The Solmera account owner: the validated configuration, the token set of the selected account
-// (in memory only), the saved accounts in the vault, and the one state the window sees. Every
-// asynchronous step is fenced by the selection epoch `generation`: a result of an epoch that is no
-// longer current is dropped, and a token set it brought is revoked, never stored. Nothing secret
-// leaves this module but through `getAccessIdentity`, which only native callers reach. A sign-in's
-// round trip through the browser (listener, PKCE, broker flow, callback) is `solmera-sign-in.ts`.
+// The Solmera account owner: it validates the configuration, builds the shared context (the one
+// state the window sees, the selection epoch `generation`, the selected account's token set in
+// memory) and composes the parts over it: start-up (`solmera-account-start-up.ts`), the token set's
+// acceptance and refresh (`solmera-account-tokens.ts`), the saved accounts (`solmera-saved-accounts.ts`)
+// and the photo (`solmera-account-avatars.ts`). It keeps what decides a sign-in: which provider is
+// offered, when an attempt starts and how its failure reads. Every asynchronous step is fenced by
+// the epoch: a result of an epoch that is no longer current is dropped, and a token set it brought
+// is revoked, never stored. Nothing secret leaves the account but through `getAccessIdentity`,
+// which only native callers reach. A sign-in's round trip through the browser is `solmera-sign-in.ts`.
 
 import type { SecretStore } from "../../platform/desktop/secret-store";
 import { createAccountAvatars } from "./solmera-account-avatars";
@@ -151,10 +154,7 @@ export function createSolmeraAccount(options: SolmeraAccountOptions): SolmeraAcc
     current,
     accept: (raw, epoch, claimedId) => accountTokens.accept(raw, epoch, claimedId),
     timedOut: () => {
-      ctx.advance();
-      signIns.cancel();
-      accountTokens.setAdding(false);
-      accountTokens.schedule();
+      abandonSignIn();
       update({ busy: false, message: TEXTS.timedOut });
     },
     completed: (epoch) => {
@@ -167,6 +167,14 @@ export function createSolmeraAccount(options: SolmeraAccountOptions): SolmeraAcc
       accountTokens.schedule(RETRY_MS);
     },
   });
+
+  /** Ends the attempt under way; the selected account's refresh plan takes over again. */
+  const abandonSignIn = () => {
+    ctx.advance();
+    signIns.cancel();
+    accountTokens.setAdding(false);
+    accountTokens.schedule();
+  };
 
   /** Starts a new selection epoch: the refresh, sign-in and photo requests of the old one stop. */
   const select = () => {
@@ -224,10 +232,7 @@ export function createSolmeraAccount(options: SolmeraAccountOptions): SolmeraAcc
         ...(failure.startCode === "service_request" && status !== undefined ? { status } : {}),
       });
       guard(() => options.onSignInDiagnostic?.(record));
-      ctx.advance();
-      signIns.cancel();
-      accountTokens.setAdding(false);
-      accountTokens.schedule();
+      abandonSignIn();
       update({
         busy: false,
         message:
