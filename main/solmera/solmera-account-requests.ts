@@ -103,6 +103,9 @@ export class AccountError extends Error {
   }
 }
 
+/** The HTTP status an account error carries, if it came from a reply. */
+export const statusOf = (error: unknown) => (error instanceof AccountError ? error.status : undefined);
+
 function dataProperty(value: object, key: string): unknown {
   const descriptor = Object.getOwnPropertyDescriptor(value, key);
   return descriptor && "value" in descriptor ? descriptor.value : undefined;
