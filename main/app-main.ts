@@ -19,6 +19,7 @@ import { applyProfileStep, profileLockFailure, runEmergencyPath } from "./shell/
 import { registerQuitHandlers } from "./shell/quit";
 import { dropSourceRunHooks } from "./shell/source-run-hooks";
 import { FREEZE_FILE, freezeFileFailureSentence } from "./side-chats/session-references";
+import type { EarlyStart } from "./startup/early-start";
 import { startMainProcess } from "./startup/main-process";
 import { PROJECTS_FILE } from "./store/project-store";
 import { projectStoreFailureSentence } from "./store/store-failure";
@@ -34,6 +35,8 @@ export interface MainOptions {
   readonly updateInstaller?: () => UpdateInstaller | null;
   /** Replaces the AppImage installer's file system, user id and clock (end-to-end compositions). */
   readonly appImageServices?: LinuxAppImageServices;
+  /** What the entry began before this module loaded: the instance lock and the windowless Chromium. */
+  readonly early?: EarlyStart;
 }
 
 export async function runMain(options: MainOptions): Promise<void> {
@@ -50,6 +53,8 @@ export async function runMain(options: MainOptions): Promise<void> {
     isPackaged: installation.packaged,
     startGuardScript: path.join(here, "x11-start-worker.js"),
     ...(devPage.url === null ? {} : { devOrigin: devPage.origin }),
+    ...(options.early?.browser ? { early: options.early.browser } : {}),
+    ...(options.early?.desktopTheme ? { desktopTheme: options.early.desktopTheme } : {}),
   });
 
   const mainState = createMainState();
@@ -96,10 +101,14 @@ export async function runMain(options: MainOptions): Promise<void> {
 
   // One instance per profile, taken before the diagnostic log opens: a later start asks this one to
   // show its window and ends with status 0, writing nothing in the profile.
-  const instance = await requestInstanceLock({
-    directory: profile.profileDirectory,
-    onShowRequest: () => showMainWindow(),
-  }).catch((error: unknown) => profileFailed(profileLockFailure(profile.profileDirectory, error)));
+  options.early?.onShowRequest(() => showMainWindow());
+  const instance = await (
+    options.early?.instance ??
+    requestInstanceLock({
+      directory: profile.profileDirectory,
+      onShowRequest: () => showMainWindow(),
+    })
+  ).catch((error: unknown) => profileFailed(profileLockFailure(profile.profileDirectory, error)));
   if (instance.kind === "held") {
     shell.app.exit(0);
     throw new Error("profile_in_use");

@@ -2,7 +2,7 @@ import { type SpawnOptions, spawn } from "node:child_process";
 import { statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { createBrowsers, refusePermissions, startTitle } from "./chromium/browsers";
+import { createBrowsers, type EarlyChromium, refusePermissions, startTitle } from "./chromium/browsers";
 import { CHROMIUM_MISSING_MESSAGE, findChromium } from "./chromium/chromium-finder";
 import type { NewWindowTarget } from "./chromium/persistent-browser";
 import { planSandbox, SANDBOX_UNAVAILABLE_WARNING } from "./chromium/sandbox";
@@ -10,8 +10,13 @@ import { createIpcHub } from "./common/channels";
 import { cancellable, createEmitter } from "./common/emitter";
 import { createSchemes } from "./common/schemes";
 import { createDesktopNotifications, runWatched, type WatchedRunner } from "./desktop/desktop-notifications";
-import { type DesktopTheme, type ThemeSystem, watchDesktopTheme } from "./desktop/desktop-theme";
-import { displayServer } from "./desktop/display-server";
+import {
+  type DesktopTheme,
+  SCHEME_READ_WAIT_MS,
+  type ThemeSystem,
+  watchDesktopTheme,
+} from "./desktop/desktop-theme";
+import { displayServer, hasDisplay } from "./desktop/display-server";
 import { type ResumeClock, watchResume } from "./desktop/resume-watch";
 import { createSecretStore, runSecretTool } from "./desktop/secret-store";
 import { defaultUserData } from "./paths";
@@ -69,6 +74,10 @@ export interface ShellOptions {
    * framed them for a moment.
    */
   startGuardScript?: string;
+  /** The main Chromium, started with no window before the shell was built (`startEarlyChromium`). */
+  early?: EarlyChromium;
+  /** The desktop's colour scheme, read already for that Chromium's start. */
+  desktopTheme?: DesktopTheme;
 }
 
 /** Internal window options of the shell's own pages (boxes). */
@@ -76,17 +85,9 @@ export type { InternalWindowOptions } from "./window/page-driver";
 
 export const CHROMIUM_MISSING_TITLE = "Chromium not found";
 export const DISPLAY_MISSING_TITLE = "No display";
+export { hasDisplay };
 export const DISPLAY_MISSING_MESSAGE =
   "Vantrell needs a graphical display, and neither DISPLAY nor WAYLAND_DISPLAY is set (VANTRELL_HEADLESS=1 runs it without windows).";
-
-/** Whether windows can be shown: a desktop session on Linux and the like; always on macOS and Windows. */
-export function hasDisplay(
-  platform: NodeJS.Platform,
-  env: Readonly<Record<string, string | undefined>>,
-): boolean {
-  if (platform === "darwin" || platform === "win32") return true;
-  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
-}
 
 function defaultRunDetached(command: string, args: readonly string[]): void {
   const options: SpawnOptions = { detached: true, stdio: "ignore" };
@@ -124,10 +125,6 @@ export function revealCommand(platform: NodeJS.Platform, fullPath: string): [str
   // Without a desktop framework there is no portable "select this item": its folder is opened.
   return ["xdg-open", [path.dirname(fullPath)]];
 }
-
-// How long a Chromium's start waits for the desktop's colour scheme; a portal that does not answer
-// within it leaves the window in Chromium's own colours.
-const SCHEME_READ_WAIT_MS = 1000;
 
 export function createShell(options: ShellOptions): Shell & {
   createInternalWindow(options: WindowOptions, internal: InternalWindowOptions): AppWindow;
@@ -178,11 +175,13 @@ export function createShell(options: ShellOptions): Shell & {
   let desktopTheme: DesktopTheme | null = null;
   const theme = () => {
     if (!desktopTheme) {
-      desktopTheme = watchDesktopTheme({
-        env,
-        home: os.homedir(),
-        ...(options.themeSystem ? { system: options.themeSystem } : {}),
-      });
+      desktopTheme =
+        options.desktopTheme ??
+        watchDesktopTheme({
+          env,
+          home: os.homedir(),
+          ...(options.themeSystem ? { system: options.themeSystem } : {}),
+        });
       desktopTheme.on("change", (scheme) => appEvents.emit("theme-changed", scheme));
       desktopTheme.ready.then(
         () => {
@@ -236,11 +235,14 @@ export function createShell(options: ShellOptions): Shell & {
       void chromium.exited.then(() => windowManager.endStart(chromium.pid));
     },
     testHook: env.VANTRELL_E2E === "1",
+    ...(options.early ? { early: options.early } : {}),
     sandbox: () => {
-      const plan = planSandbox({
-        isRoot: process.getuid?.() === 0,
-        ...(options.userNamespaces ? { userNamespaces: options.userNamespaces } : {}),
-      });
+      const plan =
+        options.early?.plan ??
+        planSandbox({
+          isRoot: process.getuid?.() === 0,
+          ...(options.userNamespaces ? { userNamespaces: options.userNamespaces } : {}),
+        });
       if (plan.kind === "off") appEvents.emit("warning", { message: SANDBOX_UNAVAILABLE_WARNING });
       return plan;
     },
@@ -393,7 +395,12 @@ export function createShell(options: ShellOptions): Shell & {
         exit(1);
       });
     },
-    exit: (code) => exit(code),
+    exit: (code) => {
+      // A start that ends here leaves no Chromium behind, nor a window of one, nor a watch.
+      (desktopTheme ?? options.desktopTheme)?.stop();
+      browsers.killStarted();
+      exit(code);
+    },
     getPath: (name) => paths[name],
     setPath(name, value) {
       if (ready) throw new Error("app_already_ready");

@@ -1,5 +1,6 @@
 // The first code of the main window's page: failure capture before anything renders, then the
 // appearance, then the component tree, outermost the recovery boundary.
+import { startTransition } from "react";
 import { createRoot } from "react-dom/client";
 import { startAppearance } from "./appearance";
 import { AppProviders } from "./entry/app-providers";
@@ -16,11 +17,16 @@ const container = document.getElementById("root");
 if (container) {
   // The workspace fills the window from its top edge.
   document.body.style.margin = "0";
-  createRoot(container).render(
-    <DiagnosticRecoveryBoundary>
-      <AppProviders>
-        <WorkspacePage />
-      </AppProviders>
-    </DiagnosticRecoveryBoundary>,
+  const root = createRoot(container);
+  // Rendered as a transition, the tree's first render yields to the browser every few milliseconds
+  // instead of holding the page for one long task; the window shows its background meanwhile.
+  startTransition(() =>
+    root.render(
+      <DiagnosticRecoveryBoundary>
+        <AppProviders>
+          <WorkspacePage />
+        </AppProviders>
+      </DiagnosticRecoveryBoundary>,
+    ),
   );
 }

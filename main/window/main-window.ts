@@ -18,6 +18,7 @@ import type { RefusalContext, WindowChannel, WindowOwners } from "../channels/fa
 import { registerWindowChannels } from "../channels/register";
 import { unavailableOwners } from "../channels/unavailable-owners";
 import { PREPARE_SWITCH_TARGET_ARGUMENT } from "./bridge-install";
+import { MAIN_WINDOW_FRAME } from "./main-window-frame";
 import {
   createSenderRule,
   createWindowChannels,
@@ -25,6 +26,8 @@ import {
   type WindowChannels,
 } from "./registrar";
 import { externalAddressFor, windowAction } from "./window-controls";
+
+export { MAIN_WINDOW_FRAME };
 
 export const SIDE_CHAT_POLL_MS = 8000;
 
@@ -97,17 +100,6 @@ export function pageAddress(
   }
   return { url: null, origin: APP_ORIGIN };
 }
-
-/** What the main window looks like before its page draws, also while its browser starts early. */
-export const MAIN_WINDOW_FRAME = Object.freeze({
-  width: 1440,
-  height: 900,
-  backgroundColor: "#0b0b0b",
-  // The page's `--bg` in each scheme, so that the window is drawn in the desktop's from the start.
-  backgroundColors: Object.freeze({ dark: "#0b0b0b", light: "#ffffff" }),
-  title: "Vantrell",
-  frameless: true,
-});
 
 export function mainWindowOptions(
   bridgeScript: string,

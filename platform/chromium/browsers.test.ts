@@ -1,6 +1,16 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import type { Route } from "playwright-core";
-import { describe, expect, it } from "vitest";
-import { chromiumGtkTheme, settledRoute, startPageUrl } from "./browsers";
+import { afterAll, describe, expect, it } from "vitest";
+import {
+  chromiumGtkTheme,
+  type EarlyChromium,
+  openEarlyWindow,
+  settledRoute,
+  startPageUrl,
+} from "./browsers";
+import type { ChromiumProcess } from "./chromium-process";
 
 describe("a Chromium's first frame in the desktop's scheme", () => {
   it.each([
@@ -63,5 +73,56 @@ describe("a route handler whose page may close while it answers", () => {
     } as unknown as Route;
     await expect(settledRoute(handle)(route)).resolves.toBeUndefined();
     expect(calls).toEqual(Array(aborts).fill("aborted"));
+  });
+});
+
+describe("the app window of a Chromium started with none", () => {
+  const folder = mkdtempSync(path.join(os.tmpdir(), "vantrell-early-window-"));
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+  const window = { width: 1440, height: 900, backgroundColors: { dark: "#0b0b0b", light: "#ffffff" } };
+
+  /** A Chromium stand-in that writes its arguments to a file and ends with `status`. */
+  function early(status: number, headless = false): { early: EarlyChromium; args: () => string[] } {
+    const record = path.join(folder, `args-${status}-${headless}`);
+    const executablePath = path.join(folder, `chromium-${status}`);
+    writeFileSync(executablePath, `#!/bin/sh\nprintf '%s\\n' "$@" > '${record}'\nexit ${status}\n`, {
+      mode: 0o700,
+    });
+    return {
+      early: {
+        chromium: {} as ChromiumProcess,
+        plan: { kind: "on" },
+        settings: {
+          executablePath,
+          headless,
+          displayServer: headless ? null : "x11",
+          testHook: false,
+          scheme: () => "dark",
+        },
+        profileDir: folder,
+        userDataDir: path.join(folder, "browser"),
+        shown: () => {},
+      },
+      args: () => readFileSync(record, "utf8").trim().split("\n"),
+    };
+  }
+
+  it("asks the running Chromium for it by a second start on its profile, in the desktop's scheme", async () => {
+    const started = early(0);
+    await openEarlyWindow(started.early, window);
+    expect(started.args()).toEqual(
+      expect.arrayContaining([
+        `--user-data-dir=${path.join(folder, "browser")}`,
+        `--app=${startPageUrl(window, "dark")}`,
+      ]),
+    );
+    expect(started.args()).not.toContain("--remote-debugging-pipe");
+  });
+
+  it("fails when that start does not hand the request over, and starts nothing headless", async () => {
+    await expect(openEarlyWindow(early(21).early, window)).rejects.toThrow("chromium_window_failed");
+    const headless = early(0, true);
+    await openEarlyWindow(headless.early, window);
+    expect(() => headless.args()).toThrow();
   });
 });

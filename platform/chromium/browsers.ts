@@ -1,3 +1,4 @@
+import { spawn } from "node:child_process";
 import { existsSync, mkdirSync } from "node:fs";
 import { createRequire } from "node:module";
 import os from "node:os";
@@ -81,6 +82,8 @@ export interface BrowserSettings {
   scheme?: () => "dark" | "light" | null;
   /** Told of each Chromium as it is started, with the window it starts showing. */
   onSpawn?: (chromium: { pid: number; exited: Promise<void> }, window: StartWindow) => void;
+  /** The persistent Chromium, started with no window before the shell was built; it is taken as started. */
+  early?: EarlyChromium;
 }
 
 export interface MemoryPartitionSettings {
@@ -172,20 +175,22 @@ export function startPageUrl(window: StartWindow, scheme: "dark" | "light" | nul
   return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
 }
 
+/** The size and place of the windows a Chromium opens. */
+function windowSwitches(window: StartWindow): string[] {
+  return [
+    `--window-size=${Math.round(window.width)},${Math.round(window.height)}`,
+    ...(window.x !== undefined && window.y !== undefined
+      ? [`--window-position=${Math.round(window.x)},${Math.round(window.y)}`]
+      : []),
+  ];
+}
+
 export function chromiumArguments(
   window: StartWindow,
   extra: readonly string[],
   scheme: "dark" | "light" | null = null,
 ): string[] {
-  return [
-    ...BASE_ARGUMENTS,
-    `--window-size=${Math.round(window.width)},${Math.round(window.height)}`,
-    ...(window.x !== undefined && window.y !== undefined
-      ? [`--window-position=${Math.round(window.x)},${Math.round(window.y)}`]
-      : []),
-    `--app=${startPageUrl(window, scheme)}`,
-    ...extra,
-  ];
+  return [...BASE_ARGUMENTS, ...windowSwitches(window), `--app=${startPageUrl(window, scheme)}`, ...extra];
 }
 
 /**
@@ -210,14 +215,18 @@ const partitionRoot = () => (existsSync("/dev/shm") ? "/dev/shm" : os.tmpdir());
  * With the test hook, Chromium picks a free DevTools port itself and names it on its output; the
  * port is passed on as soon as it is known, without holding up the start.
  */
-function testHook(settings: BrowserSettings, role: string): { args: string[]; spawn: SpawnOptions } {
+function testHook(
+  settings: Pick<BrowserSettings, "testHook">,
+  role: string,
+  shown: Promise<void> = Promise.resolve(),
+): { args: string[]; spawn: SpawnOptions } {
   if (!settings.testHook) return { args: [], spawn: {} };
   return {
     args: ["--remote-debugging-port=0", "--remote-debugging-address=127.0.0.1"],
     spawn: {
       onLine: (line) => {
         const port = /^DevTools listening on ws:\/\/127\.0\.0\.1:(\d+)\//.exec(line)?.[1];
-        if (port) process.stdout.write(`vantrell-e2e-cdp ${role} ${port}\n`);
+        if (port) void shown.then(() => process.stdout.write(`vantrell-e2e-cdp ${role} ${port}\n`));
       },
     },
   };
@@ -225,18 +234,134 @@ function testHook(settings: BrowserSettings, role: string): { args: string[]; sp
 
 function withGtkTheme(
   env: NodeJS.ProcessEnv,
-  settings: BrowserSettings,
+  settings: Pick<BrowserSettings, "headless" | "displayServer" | "scheme">,
   window: StartWindow,
+  profileDir: string,
 ): NodeJS.ProcessEnv {
   // Only a Chromium that draws on a Linux desktop has a GTK theme.
   if (settings.headless || settings.displayServer === null) return env;
   const scheme = settings.scheme?.() ?? null;
   const colour = startColour(window, scheme);
-  const themed =
-    scheme && colour ? startThemeEnv(env, scheme, colour, path.join(settings.profileDir(), "gtk")) : null;
+  const themed = scheme && colour ? startThemeEnv(env, scheme, colour, path.join(profileDir, "gtk")) : null;
   if (themed !== null) return themed;
   const theme = chromiumGtkTheme(scheme, env.GTK_THEME);
   return theme === undefined ? env : { ...env, GTK_THEME: theme };
+}
+
+export type EarlySettings = Pick<
+  BrowserSettings,
+  "executablePath" | "headless" | "displayServer" | "testHook" | "scheme"
+>;
+
+/**
+ * The persistent Chromium started before the app's modules load, showing no window: it boots
+ * while they load and the store is read, and the window is opened only once it may show
+ * (`openEarlyWindow`).
+ */
+export interface EarlyChromium {
+  readonly chromium: ChromiumProcess;
+  readonly plan: SandboxPlan;
+  readonly settings: EarlySettings;
+  readonly profileDir: string;
+  readonly userDataDir: string;
+  /** Told once its window shows: the test hook names its port only then. */
+  shown(): void;
+}
+
+/** Starts the persistent Chromium on `profileDir` with no window, sized for `window`. */
+export function startEarlyChromium(
+  settings: EarlySettings,
+  profileDir: string,
+  plan: SandboxPlan,
+  window: StartWindow,
+): EarlyChromium {
+  let shown!: () => void;
+  const hook = testHook(
+    settings,
+    "main",
+    new Promise<void>((resolve) => {
+      shown = resolve;
+    }),
+  );
+  const userDataDir = path.join(profileDir, "browser");
+  // Headless, where no window is ever seen, its app window opens with it: the window a DevTools
+  // target could open later is a tabbed one, whose tab strip's own pages would cost the start.
+  const chromium = spawnUnder(
+    settings,
+    plan,
+    profileDir,
+    userDataDir,
+    window,
+    headlessStart(settings)
+      ? chromiumArguments(window, hook.args)
+      : [...BASE_ARGUMENTS, ...windowSwitches(window), "--no-startup-window", ...hook.args],
+    hook.spawn,
+  );
+  return { chromium, plan, settings, profileDir, userDataDir, shown };
+}
+
+/** Starts `settings`' Chromium under `plan` on `userDataDir`, with the shell's own switches `args`. */
+function spawnUnder(
+  settings: EarlySettings,
+  plan: SandboxPlan,
+  profileDir: string,
+  userDataDir: string,
+  window: StartWindow,
+  args: readonly string[],
+  options: SpawnOptions,
+): ChromiumProcess {
+  const launcher = sandboxedLaunch(plan, settings.executablePath);
+  const chromium = spawnChromium(
+    launcher.executablePath,
+    chromiumCommandLine({
+      userDataDir,
+      headless: settings.headless,
+      sandbox: launcher.chromiumSandbox,
+      args: [ozoneSwitch(settings.displayServer), ...args],
+    }),
+    withGtkTheme({ ...process.env, ...launcher.env }, settings, window, profileDir),
+    options,
+  );
+  startupTiming.mark("browser started");
+  return chromium;
+}
+
+const headlessStart = (settings: EarlySettings) => settings.headless || settings.displayServer === null;
+
+/**
+ * Opens the early Chromium's first window, an app window on `window`'s start page. A DevTools
+ * target would be a tabbed window, so the app window is asked of the running Chromium as the
+ * desktop asks it for one: a second start on the same profile, which hands its command line to
+ * the running one and ends. Headless, its page is there from its start.
+ */
+export async function openEarlyWindow(early: EarlyChromium, window: StartWindow): Promise<void> {
+  if (!headlessStart(early.settings)) {
+    const url = startPageUrl(window, early.settings.scheme?.() ?? null);
+    const launcher = sandboxedLaunch(early.plan, early.settings.executablePath);
+    const relay = spawn(
+      launcher.executablePath,
+      [
+        ozoneSwitch(early.settings.displayServer),
+        ...BASE_ARGUMENTS,
+        ...(launcher.chromiumSandbox ? [] : ["--no-sandbox"]),
+        `--user-data-dir=${early.userDataDir}`,
+        `--app=${url}`,
+      ],
+      {
+        env: withGtkTheme({ ...process.env, ...launcher.env }, early.settings, window, early.profileDir),
+        stdio: "ignore",
+      },
+    );
+    // One that took the profile for itself instead would never end: it is ended after a bound.
+    const timer = setTimeout(() => relay.kill("SIGKILL"), LAUNCH_TIMEOUT_MS);
+    const code = await new Promise<number | null>((resolve) => {
+      relay.once("exit", (status) => resolve(status));
+      relay.once("error", () => resolve(null));
+    });
+    clearTimeout(timer);
+    if (code !== 0) throw new Error("chromium_window_failed");
+  }
+  startupTiming.mark("browser window opened");
 }
 
 /** Answers a request for the app's origin from the built files under `appRoot`. */
@@ -278,7 +403,8 @@ export interface Browsers {
   /**
    * Starts the persistent context's Chromium now, showing `window` until a window takes it over,
    * so that it boots while the app is still getting ready; the next `persistent` call attaches
-   * to it. Does nothing while the context runs or is starting.
+   * to it; one started with no window (`early`) opens `window` now and is attached. Does nothing
+   * while the context runs or is starting.
    */
   startPersistent(window: StartWindow): void;
   /** The persistent Chromium, launched when first needed and again after it closed. */
@@ -287,6 +413,8 @@ export interface Browsers {
   partition(settings: MemoryPartitionSettings, window: StartWindow): Promise<BrowserContext>;
   closePersistent(): Promise<void>;
   closeAll(): Promise<void>;
+  /** Ends at once a persistent Chromium started but not attached yet (a start that failed). */
+  killStarted(): void;
 }
 
 export function createBrowsers(settings: BrowserSettings): Browsers {
@@ -308,22 +436,15 @@ export function createBrowsers(settings: BrowserSettings): Browsers {
   const spawnOn = (userDataDir: string, window: StartWindow, role: string, extra: readonly string[] = []) => {
     const hook = testHook(settings, role);
     plan ??= settings.sandbox();
-    const launcher = sandboxedLaunch(plan, settings.executablePath);
-    const chromium = spawnChromium(
-      launcher.executablePath,
-      chromiumCommandLine({
-        userDataDir,
-        headless: settings.headless,
-        sandbox: launcher.chromiumSandbox,
-        args: [
-          ozoneSwitch(settings.displayServer),
-          ...chromiumArguments(window, [...hook.args, ...extra], settings.scheme?.() ?? null),
-        ],
-      }),
-      withGtkTheme({ ...process.env, ...launcher.env }, settings, window),
+    const chromium = spawnUnder(
+      settings,
+      plan,
+      settings.profileDir(),
+      userDataDir,
+      window,
+      chromiumArguments(window, [...hook.args, ...extra], settings.scheme?.() ?? null),
       hook.spawn,
     );
-    startupTiming.mark("browser started");
     if (chromium.pid !== null) settings.onSpawn?.({ pid: chromium.pid, exited: chromium.exited }, window);
     return chromium;
   };
@@ -383,15 +504,24 @@ export function createBrowsers(settings: BrowserSettings): Browsers {
 
   const spawnPersistent = (window: StartWindow) =>
     spawnOn(path.join(settings.profileDir(), "browser"), window, "main");
-  // The persistent Chromium started ahead of its first window, not attached yet.
-  let started: ChromiumProcess | null = null;
+  // The persistent Chromium started ahead of its first window, not attached yet; the one started
+  // before the shell has no window until its first is opened.
+  let windowless = settings.early ?? null;
+  let started: ChromiumProcess | null = windowless?.chromium ?? null;
 
   // The main Chromium is driven by the shell's own DevTools client, which is ready with the pipe:
   // the driver is loaded only for the first Chromium of a partition.
   const launchPersistent = async (window: StartWindow) => {
     const early = started;
+    const opening = early !== null && windowless?.chromium === early ? windowless : null;
     started = null;
+    windowless = null;
     sweepArtifacts();
+    // Asked once, as for a Chromium started here: a Chromium without its sandbox is warned of.
+    if (opening) plan ??= settings.sandbox();
+    // Its windows are readied as they are created, from the first, which is opened now.
+    const { pid, exited } = opening?.chromium ?? {};
+    if (pid != null && exited) settings.onSpawn?.({ pid, exited }, window);
     const chromiumProcess = early ?? spawnPersistent(window);
     const browser = await attached(chromiumProcess, () =>
       attachPersistent(chromiumProcess, {
@@ -400,8 +530,15 @@ export function createBrowsers(settings: BrowserSettings): Browsers {
         ...(settings.serveScheme ? { serveScheme: settings.serveScheme } : {}),
         ...(settings.allowsNavigation ? { allowsNavigation: settings.allowsNavigation } : {}),
         ...(settings.onNewWindow ? { onNewWindow: settings.onNewWindow } : {}),
+        ...(opening
+          ? {
+              openFirstWindow: () => openEarlyWindow(opening, window),
+              startPageDrawn: !headlessStart(opening.settings),
+            }
+          : {}),
       }),
     );
+    opening?.shown();
     startupTiming.mark("browser attached");
     browser.onClose(() => {
       // The shell forgets the browser before it closes it itself, so one still held here ended on
@@ -488,6 +625,14 @@ export function createBrowsers(settings: BrowserSettings): Browsers {
     return context;
   };
 
+  const launching = (window: StartWindow) => {
+    persistent ??= launchPersistent(window).catch((error: unknown) => {
+      persistent = null;
+      throw error;
+    });
+    return persistent;
+  };
+
   const closePartition = async (context: BrowserContext) => {
     partitions.delete(context);
     await closeContext(context);
@@ -495,16 +640,13 @@ export function createBrowsers(settings: BrowserSettings): Browsers {
 
   return {
     startPersistent(window) {
+      // The Chromium started with no window opens it now; one that fails is ended, and the
+      // window that asks next starts another and reports its failure.
+      if (windowless && !persistent) void launching(window).catch(() => {});
       // A start that fails is reported by the window that attaches to it.
-      if (!persistent && !started) started = spawnPersistent(window);
+      else if (!persistent && !started) started = spawnPersistent(window);
     },
-    persistent(window) {
-      persistent ??= launchPersistent(window).catch((error: unknown) => {
-        persistent = null;
-        throw error;
-      });
-      return persistent;
-    },
+    persistent: launching,
     partition: launchPartition,
     async closePersistent() {
       const closing = persistent;
@@ -520,6 +662,11 @@ export function createBrowsers(settings: BrowserSettings): Browsers {
       await Promise.all(closing);
       // The windows are gone by now: nobody feels the main thread held.
       driver?.cache.save();
+    },
+    killStarted() {
+      started?.kill();
+      started = null;
+      windowless = null;
     },
   };
 }

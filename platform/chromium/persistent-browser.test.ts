@@ -137,3 +137,59 @@ describe("the main Chromium driven by the shell's own client", () => {
     expect(closed).toHaveBeenCalledTimes(1);
   });
 });
+
+describe("the window of a Chromium started with none", () => {
+  it("leaves its start page only once that page has drawn", async () => {
+    const executable = findChromium({ env: process.env, platform: process.platform });
+    if (!executable) throw new Error("chromium_missing");
+    const launch = sandboxedLaunch(planSandbox({ isRoot: process.getuid?.() === 0 }), executable);
+    let port = "";
+    const chromium = spawnChromium(
+      launch.executablePath,
+      chromiumCommandLine({
+        userDataDir: path.join(folder, "windowless"),
+        headless: true,
+        sandbox: launch.chromiumSandbox,
+        args: ["--no-startup-window", "--remote-debugging-port=0", "--remote-debugging-address=127.0.0.1"],
+      }),
+      { ...process.env, ...launch.env },
+      {
+        onLine: (line) => {
+          port ||= /^DevTools listening on ws:\/\/127\.0\.0\.1:(\d+)\//.exec(line)?.[1] ?? "";
+        },
+      },
+    );
+    // A start page that loads late, and tells its load by a request of its own.
+    const start = `data:text/html,${encodeURIComponent(
+      `<style>html{background:#0b0b0b}</style><script>for (const t = Date.now(); Date.now() - t < 300; );
+addEventListener("load", () => fetch("${APP_ORIGIN}/start-loaded"));</script>`,
+    )}`;
+    let startLoaded = false;
+    const loadedWhenLeft: boolean[] = [];
+    const windowless = await attachPersistent(chromium, {
+      appRoot: path.join(folder, "app"),
+      startPageDrawn: true,
+      serveScheme: ({ url }) => {
+        if (url === `${APP_ORIGIN}/start-loaded`) startLoaded = true;
+        return null;
+      },
+      allowsNavigation: (_page, navigation) => {
+        if (navigation.url.startsWith(APP_ORIGIN)) loadedWhenLeft.push(startLoaded);
+        return true;
+      },
+      openFirstWindow: async () => {
+        await vi.waitFor(() => expect(port).not.toBe(""));
+        await fetch(`http://127.0.0.1:${port}/json/new?${encodeURIComponent(start)}`, { method: "PUT" });
+      },
+    });
+    try {
+      const page = windowless.takeFirstPage();
+      if (!page) throw new Error("no_first_page");
+      expect(await page.goto(`${APP_ORIGIN}/index.html`)).toEqual({ ok: true });
+      // It left the start page once that had loaded and drawn, not while its script still ran.
+      expect(loadedWhenLeft).toEqual([true]);
+    } finally {
+      await windowless.close();
+    }
+  });
+});

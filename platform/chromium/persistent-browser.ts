@@ -44,6 +44,14 @@ export interface PersistentSettings {
   allowsNavigation?: (page: ShellPage, navigation: FrameNavigationRequest) => boolean;
   /** Told of every new window a page asked for; it must close it. */
   onNewWindow?: (target: NewWindowTarget) => void;
+  /** Opens the first window of a Chromium started with none, once its targets are attached as they are created. */
+  openFirstWindow?: () => Promise<void>;
+  /**
+   * Whether the first window's start page must have drawn before the page loads another. A window
+   * opened on a running Chromium reaches the screen after its page starts: a load before the start
+   * page drew would leave it empty (Chromium's own grey) until the next page draws.
+   */
+  startPageDrawn?: boolean;
 }
 
 export interface PersistentBrowser {
@@ -83,6 +91,12 @@ interface FrameTreeNode {
 
 // How long a load waits at most for the page Chromium opened with to load first.
 const START_PAGE_WAIT_MS = 2_000;
+// Resolves true once the document other than the blank first one has loaded and drawn a frame.
+const START_PAGE_DRAWN = `location.href !== "about:blank" && new Promise((drawn) => {
+  const frames = () => requestAnimationFrame(() => requestAnimationFrame(() => drawn(true)));
+  if (document.readyState === "complete") frames();
+  else addEventListener("load", frames, { once: true });
+})`;
 
 /** False for an address of the app's origin that is not one of its HTML documents. */
 async function appPageOrElsewhere(address: string, appRoot: string): Promise<boolean> {
@@ -123,7 +137,7 @@ export async function attachPersistent(
     firstSeen = resolve;
   });
 
-  function createPage(session: CdpSession, targetId: string, startUrl: string) {
+  function createPage(session: CdpSession, targetId: string, startUrl: string, drawnFirst: boolean) {
     const events = createEmitter<ShellPageEvents>();
     // Every frame of the page by id, with its parent (null for the top frame), whichever session
     // (the page's or a frame's own process) told of it.
@@ -313,7 +327,7 @@ export async function attachPersistent(
     };
     session.on("Page.loadEventFired", () => {
       // Not the blank document a page has before its first address commits.
-      if (url !== "" && url !== "about:blank") startLoaded = true;
+      if (!drawnFirst && url !== "" && url !== "about:blank") startLoaded = true;
       if (currentLoader !== null) loaded.add(currentLoader);
       woken();
     });
@@ -385,6 +399,20 @@ export async function attachPersistent(
     // A page created on request starts on a blank document it leaves behind at its first load; the
     // one Chromium opened with may or may not have loaded its own yet.
     const startedLoading = async (waiting: boolean) => {
+      if (drawnFirst) {
+        setTimeout(startPageLoaded, START_PAGE_WAIT_MS).unref();
+        // Two animation frames after its load: the first of them has drawn it.
+        while (!startLoaded && !closed) {
+          const drawn = await session
+            .send("Runtime.evaluate", { expression: START_PAGE_DRAWN, awaitPromise: true })
+            .then(({ result }) => result.value === true)
+            .catch(() => false);
+          if (drawn) break;
+          await nextLoad();
+        }
+        startPageLoaded();
+        return;
+      }
       if (!waiting) {
         const { result } = await session.send("Runtime.evaluate", {
           expression: 'location.href !== "about:blank" && document.readyState === "complete"',
@@ -431,7 +459,12 @@ export async function attachPersistent(
       });
       return;
     }
-    const created = createPage(session, targetInfo.targetId, targetInfo.url);
+    const created = createPage(
+      session,
+      targetInfo.targetId,
+      targetInfo.url,
+      firstPage === null && settings.startPageDrawn === true,
+    );
     pages.set(sessionId, created);
     const setUp = created.setUp(waitingForDebugger);
     // The first page is the app window Chromium opened with. It is handed out as soon as its set-up
@@ -470,6 +503,7 @@ export async function attachPersistent(
     browser.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     closedConnection,
   ]);
+  if (settings.openFirstWindow) await Promise.race([settings.openFirstWindow(), closedConnection]);
   await Promise.race([firstSetUp, closedConnection]);
 
   return {

@@ -14,6 +14,10 @@ import type { Remover } from "../types";
 
 export type Theme = "dark" | "light";
 
+// How long a Chromium's start waits for the desktop's colour scheme; a portal that does not answer
+// within it leaves the window in Chromium's own colours.
+export const SCHEME_READ_WAIT_MS = 1000;
+
 export interface ThemeSystem {
   /** Runs a program to its end; answers its standard output, or null when it failed. */
   run(command: string, args: readonly string[]): Promise<string | null>;

@@ -21,3 +21,12 @@ export function displayServer(
 export function ozoneSwitch(server: DisplayServer | null): string {
   return server === null ? "--ozone-platform-hint=auto" : `--ozone-platform=${server}`;
 }
+
+/** Whether windows can be shown: a desktop session on Linux and the like; always on macOS and Windows. */
+export function hasDisplay(
+  platform: NodeJS.Platform,
+  env: Readonly<Record<string, string | undefined>>,
+): boolean {
+  if (platform === "darwin" || platform === "win32") return true;
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}

@@ -10,8 +10,10 @@ const ROOM_CLASS = "notice-room";
 
 /** The height `spacer` needs so what follows it begins below `over`; 0 when beside it or none. */
 function clearance(spacer: HTMLElement, over: DOMRect | undefined): number {
+  // Without a notice nothing is measured: a measure would lay out the page at once.
+  if (over === undefined || over.height === 0) return 0;
   const page = spacer.parentElement?.getBoundingClientRect();
-  if (over === undefined || over.height === 0 || page === undefined) return 0;
+  if (page === undefined) return 0;
   if (over.right <= page.left || over.left >= page.right) return 0;
   // The spacer's top does not depend on its own height, so measuring it never feeds back.
   return Math.max(0, Math.ceil(over.bottom + GAP_PX - spacer.getBoundingClientRect().top));

@@ -20,6 +20,17 @@ async function diagnosticCodes(profileDir: string): Promise<string[]> {
     .map((line) => (JSON.parse(line) as { code: string }).code);
 }
 
+/** The processes still running on `profileDir`'s browser profile (the window's Chromium started early). */
+async function browsersOn(profileDir: string): Promise<string[]> {
+  const profile = `--user-data-dir=${path.join(profileDir, "browser")}`;
+  const found: string[] = [];
+  for (const pid of (await readdir("/proc")).filter((name) => /^\d+$/.test(name))) {
+    const args = await readFile(`/proc/${pid}/cmdline`, "utf8").catch(() => "");
+    if (args.split("\0").includes(profile)) found.push(pid);
+  }
+  return found;
+}
+
 describe("start-up of the built app", () => {
   afterAll(cleanupProfiles);
 
@@ -71,11 +82,14 @@ describe("start-up of the built app", () => {
       const stages = [...app.stderr().matchAll(/^VANTRELL_STARTUP_TIMING: (.+) (\d+\.\d)$/gm)].map(
         ([, stage, ms]) => ({ stage, ms: Number(ms) }),
       );
+      // The window's Chromium starts before the main module has loaded, and its window opens only
+      // once the store has been read.
       const order = [
+        "instance lock",
+        "browser started",
         "main module loaded",
         "window phase",
         "project store",
-        "browser started",
         "harness discovery",
         "account initialized",
         "core started",
@@ -92,13 +106,16 @@ describe("start-up of the built app", () => {
       expect(seen).toEqual([...seen].sort((a, b) => a - b));
       // The main window is driven without the browser driver, which no start-up step loads.
       expect(stages.map(({ stage }) => stage)).not.toContain("driver loaded");
+      const at = (stage: string) => seen[order.indexOf(stage)] ?? Number.NaN;
+      const windowOpened = stages.find(({ stage }) => stage === "browser window opened")?.ms ?? Number.NaN;
+      expect(windowOpened).toBeGreaterThan(at("project store"));
+      expect(windowOpened).toBeLessThanOrEqual(at("browser attached"));
       // When a stage that follows the window's own work was marked, once it has been.
       const later = async (stage: string) => {
         const line = new RegExp(`^VANTRELL_STARTUP_TIMING: ${stage} (\\S+)$`, "m");
         await vi.waitFor(() => expect(app.stderr()).toMatch(line));
         return Number(line.exec(app.stderr())?.[1]);
       };
-      const at = (stage: string) => seen[order.indexOf(stage)] ?? Number.NaN;
       // The Core's identity is read once it is up, whether or not the page asked for it first;
       // provider usage is primed once the first read is answered.
       expect(await later("core identity read")).toBeGreaterThan(at("core started"));
@@ -190,6 +207,10 @@ describe("start-up of the built app", () => {
       expect(exit.code).toBe(1);
       expect(await diagnosticCodes(profileDir)).toContain("app_start_failed");
       expect(app.stdout()).not.toContain("vantrell-e2e-cdp main");
+      // The Chromium started before the store was read ended with the start.
+      await vi.waitFor(async () => expect(await browsersOn(profileDir)).toEqual([]), {
+        timeout: scaled(5_000),
+      });
       expect(await readFile(file)).toEqual(bytes);
       expect(app.stderr().trim()).toBe(
         `Vantrell could not start: ${file} ${fault}. The file was left untouched; repair or move it, then start Vantrell again.`,
@@ -212,6 +233,9 @@ describe("start-up of the built app", () => {
     expect((await app.exited).code).toBe(1);
     expect(await diagnosticCodes(profileDir)).toContain("app_start_failed");
     expect(app.stdout()).not.toContain("vantrell-e2e-cdp main");
+    await vi.waitFor(async () => expect(await browsersOn(profileDir)).toEqual([]), {
+      timeout: scaled(5_000),
+    });
     expect(await readFile(file, "utf8")).toBe(content);
     expect(app.stderr().trim()).toBe(
       `Vantrell could not start: ${file} holds chat references this version cannot read. The file was left untouched; repair or move it, then start Vantrell again.`,

@@ -3,6 +3,7 @@
 // the pane in view through `update`, so they always agree; the panel keeps no layout of its own.
 import { ChevronDown, GripVertical, LayoutGrid, X } from "lucide-react";
 import {
+  type DependencyList,
   type DragEvent,
   type KeyboardEvent,
   type MouseEvent,
@@ -81,6 +82,26 @@ function hiddenTabs(list: HTMLElement): string[] {
   });
 }
 
+/**
+ * Runs `measure` after each commit that changes `deps`: at once, but after the panel's first commit
+ * in the next frame, before that frame is drawn. A measure in the window's first commit would lay
+ * out the whole window inside it and make one long task of its first render.
+ */
+function useMeasure(measure: () => void, deps: DependencyList): void {
+  const mounted = useRef(false);
+  const run = () => {
+    if (mounted.current) {
+      measure();
+      return;
+    }
+    mounted.current = true;
+    const frame = requestAnimationFrame(measure);
+    return () => cancelAnimationFrame(frame);
+  };
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the caller names what it depends on.
+  useLayoutEffect(run, deps);
+}
+
 const sameList = (a: readonly string[], b: readonly string[]) =>
   a.length === b.length && a.every((item, index) => item === b[index]);
 
@@ -135,8 +156,8 @@ export function DockPanel({
     else if (box.right > span.right) list.scrollLeft += box.right - span.right;
   }, [selected]);
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the tabs and label are why it runs again.
-  useLayoutEffect(revealSelected, [revealSelected, area.tabs, pullRequestNumber]);
+  // The tabs and label are why it runs again.
+  useMeasure(revealSelected, [revealSelected, area.tabs, pullRequestNumber]);
 
   useEffect(() => {
     const list = listRef.current;
@@ -161,8 +182,8 @@ export function DockPanel({
     list.toggleAttribute("data-scrolled", list.scrollLeft > 0);
   }, []);
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the tabs and label change what fits.
-  useLayoutEffect(measureHidden, [measureHidden, area.tabs, selected, pullRequestNumber]);
+  // The tabs and label change what fits.
+  useMeasure(measureHidden, [measureHidden, area.tabs, selected, pullRequestNumber]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: every tab of the list is observed.
   useEffect(() => {
