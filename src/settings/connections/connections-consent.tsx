@@ -2,7 +2,7 @@
 // Pathshare on or reads a server's tools: what each asks names, the request it sends once allowed,
 // and the key of the switch that shows its wanted value meanwhile (none for reading tools).
 import { FeatureConsentDialog } from "../integration-kit";
-import { crossKey, grantKey } from "./connection-service-dialog";
+import { crossKey, grantKey } from "./connection-service-rows";
 
 /** A consent that turns a switch on; turning it off again asks none. */
 export type SwitchConsent =

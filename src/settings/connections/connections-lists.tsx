@@ -4,7 +4,7 @@ import { ChevronRight, Plus } from "lucide-react";
 import { type KeyboardEvent, type RefObject, useEffect, useRef, useState } from "react";
 import { HarnessAssociations, SetupDialog } from "../integration-kit";
 import { ConnectionServiceMark, ExtensionMark } from "./connection-marks";
-import { PinButton } from "./connection-service-dialog";
+import { PinButton } from "./connection-service-rows";
 import {
   type ConnectionRoute,
   type ConnectionService,

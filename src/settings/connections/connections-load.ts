@@ -5,7 +5,7 @@
 import { useMemo } from "react";
 import { harnessLabel } from "../../harnesses/catalog";
 import { type SettingsSnapshot, useSettingsSnapshot } from "../snapshot";
-import type { ConnectionHarnessRow } from "./connection-service-dialog";
+import type { ConnectionHarnessRow } from "./connection-service-rows";
 import type { ConnectionsTab } from "./connections-browse";
 import {
   associatedHarnessIds,

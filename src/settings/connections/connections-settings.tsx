@@ -8,7 +8,8 @@ import { bridgeMethod } from "../../bridge/bridge-call";
 import { StatusNotice } from "../../notices/status-notice";
 import { GithubConnect } from "../../review/pull-requests/github-connect";
 import { McpServersSettings, type McpServersSettingsProps } from "../mcp-servers";
-import { ConnectionServiceDialog, type GroupingDraft } from "./connection-service-dialog";
+import type { GroupingDraft } from "./connection-grouping-editor";
+import { ConnectionServiceDialog } from "./connection-service-dialog";
 import {
   BrowseToolbar,
   ConnectionsDirectory,

@@ -5,7 +5,7 @@
 import { useRef, useState } from "react";
 import { usePendingValues } from "../dialog/settings-switch";
 import type { SettingsSnapshotHook } from "../snapshot";
-import { type GroupingDraft, serviceIdFromName } from "./connection-service-dialog";
+import { type GroupingDraft, serviceIdFromName } from "./connection-grouping-editor";
 import {
   type Consent,
   consentKey,
