@@ -1,13 +1,8 @@
 // The service dialog's small rules: a route's status words, a new service's id from its name, the
 // grouping editor's first values and the pending keys of its switches.
 import { describe, expect, it } from "vitest";
-import {
-  crossKey,
-  grantKey,
-  groupingDraft,
-  routeStatusLabel,
-  serviceIdFromName,
-} from "./connection-service-dialog";
+import { groupingDraft, serviceIdFromName } from "./connection-grouping-editor";
+import { crossKey, grantKey, routeStatusLabel } from "./connection-service-rows";
 import type { ConnectionRoute, ConnectionService } from "./connections-view";
 
 const route = (fields: Partial<ConnectionRoute>): ConnectionRoute => ({

@@ -1,34 +1,30 @@
 // One service of the Connections page: its reported tools, route preference, Pathshare, accounts,
 // per-harness access switches and routes, with the grouping editor. The page owns every write;
 // this view only shows the snapshot and the pending values and hands changes back.
-import { ChevronLeft, Pin } from "lucide-react";
+import { ChevronLeft } from "lucide-react";
 import { useRef, useState } from "react";
 import { HostLogo } from "../../harnesses/logos";
-import { AppSelect } from "../../shell/controls/app-select";
 import { SettingsSwitch } from "../dialog/settings-switch";
 import { Disclosure, useIntegrationDialog } from "../integration-kit";
+import {
+  focusOnMount,
+  type GroupingDraft,
+  GroupingEditor,
+  groupingDraft,
+} from "./connection-grouping-editor";
 import { ConnectionServiceMark } from "./connection-marks";
+import {
+  AccessSwitch,
+  type ConnectionHarnessRow,
+  crossKey,
+  ServiceRouteRow,
+} from "./connection-service-rows";
 import {
   type ConnectionRoute,
   type ConnectionService,
   knownServiceInfo,
   matchesServiceFilter,
 } from "./connections-view";
-
-export interface ConnectionHarnessRow {
-  id: string;
-  label: string;
-  connected: boolean;
-  mcpStdio: boolean;
-}
-
-export interface GroupingDraft {
-  route: ConnectionRoute;
-  serviceId: string;
-  serviceName: string;
-  accountId: string;
-  accountLabel: string;
-}
 
 export interface ConnectionServiceDialogProps {
   service: ConnectionService;
@@ -57,51 +53,12 @@ export interface ConnectionServiceDialogProps {
   onValidation(message: string | null): void;
 }
 
-export const grantKey = (serviceId: string, accountId: string, harnessId: string) =>
-  `grant:${serviceId}:${accountId}:${harnessId}`;
-export const crossKey = (serviceId: string) => `cross:${serviceId}`;
-
 interface Tool {
   name: string;
   description?: string;
   enabled?: boolean;
   annotations?: { readOnlyHint?: boolean };
 }
-
-export const routeKindLabels: Readonly<Record<string, string>> = {
-  native: "Native",
-  official_mcp: "Official MCP (owner declared)",
-  third_party_mcp: "Third-party MCP",
-};
-const STATUS_LABELS: Readonly<Record<string, string>> = {
-  configured: "Configured",
-  available: "Available in this session",
-  unavailable: "Unavailable",
-  unknown: "Not verified",
-};
-
-export function routeStatusLabel(route: ConnectionRoute): string {
-  if (route.evidence === "plugin_manifest") return "Declared in plugin cache";
-  if (route.evidence === "harness_configuration")
-    return route.enabled === false ? "Disabled in harness settings" : "Declared in harness settings";
-  if (route.enabled === false) return "Disabled";
-  return STATUS_LABELS[route.status ?? ""] ?? route.status ?? "";
-}
-
-/** The grouping editor's first values for a route of a service. */
-export function groupingDraft(service: ConnectionService, route: ConnectionRoute): GroupingDraft {
-  const account = service.accounts.find((candidate) => candidate.id === route.accountId);
-  return {
-    route,
-    serviceId: service.id.startsWith("native:") ? "" : service.id,
-    serviceName: service.name,
-    accountId: typeof route.accountId === "string" ? route.accountId : "",
-    accountLabel: account?.label ?? "",
-  };
-}
-
-/** Stable, so React calls it once, when the field appears. */
-const focusOnMount = (element: HTMLInputElement | null) => element?.focus({ preventScroll: true });
 
 const toolsOf = (route: ConnectionRoute): Tool[] =>
   Array.isArray(route.tools) ? (route.tools as Tool[]) : [];
@@ -148,40 +105,18 @@ export function ConnectionServiceDialog(props: ConnectionServiceDialogProps) {
   const routeRow = (route: ConnectionRoute) => {
     const native = route.kind === "native";
     const harness = typeof route.harnessId === "string" ? route.harnessId : null;
-    const name = harness === null ? route.label : `${route.label} in ${labelOf(harness)}`;
-    const groupDisabled = native ? !props.hasSnapshot || saving : writesBusy;
     return (
-      <li key={route.id} className="connections-settings__route">
-        <span>{route.label}</span>
-        <span>
-          {routeKindLabels[route.kind] ?? route.kind} · {routeStatusLabel(route)}
-        </span>
-        {typeof route.pinned === "boolean" ? (
-          <PinButton
-            name={name}
-            pinned={props.pendingValue(`pin:${route.id}`, route.pinned)}
-            disabled={!props.hasSnapshot}
-            onPin={(pinned) => props.onPinRoute(route, pinned)}
-          />
-        ) : null}
-        {native || route.serverId ? (
-          <button
-            type="button"
-            className="settings-inline-action"
-            aria-label={`Group ${name}`}
-            data-tooltip={native ? "Group service" : (writeReason ?? "Choose service and account")}
-            disabled={groupDisabled}
-            onClick={() => openEditor(route)}
-          >
-            Group
-          </button>
-        ) : null}
-        {!native && typeof route.detail === "string" ? (
-          <Disclosure title="Details">
-            <p className="connections-settings__route-details">{route.detail}</p>
-          </Disclosure>
-        ) : null}
-      </li>
+      <ServiceRouteRow
+        key={route.id}
+        route={route}
+        name={harness === null ? route.label : `${route.label} in ${labelOf(harness)}`}
+        hasSnapshot={props.hasSnapshot}
+        groupDisabled={native ? !props.hasSnapshot || saving : writesBusy}
+        writeReason={writeReason}
+        pendingValue={props.pendingValue}
+        onPin={(pinned) => props.onPinRoute(route, pinned)}
+        onGroup={() => openEditor(route)}
+      />
     );
   };
 
@@ -194,44 +129,6 @@ export function ConnectionServiceDialog(props: ConnectionServiceDialogProps) {
   const mcpAccounts = service.accounts.filter((account) =>
     mcpRoutes.some((route) => route.accountId === account.id),
   );
-
-  const accessSwitch = (harness: ConnectionHarnessRow, account: { id: string; label: string }) => {
-    const routes = mcpRoutes.filter((route) => route.accountId === account.id);
-    const granted = service.grants.some(
-      (grant) => grant.accountId === account.id && grant.harnessId === harness.id && grant.enabled,
-    );
-    const on = props.pendingValue(grantKey(service.id, account.id, harness.id), granted);
-    const automatic = routes.some((route) => route.automatic === true);
-    const serverEnabled = routes.some((route) => route.enabled === true);
-    const unavailable = !harness.mcpStdio || !harness.connected || !serverEnabled;
-    const caption = automatic
-      ? "Automatic access · manage in MCPs"
-      : !serverEnabled
-        ? "Enable the server in MCPs"
-        : !harness.connected
-          ? "Connect this harness to enable access"
-          : !harness.mcpStdio
-            ? "MCP transport unavailable"
-            : service.allowCrossProvider === true
-              ? "Pathshare access"
-              : "MCP access";
-    const reason =
-      writeReason ??
-      (automatic ? "Manage automatic access in MCPs" : "Connect a supported harness and enable this server");
-    return (
-      <div key={account.id} className="connections-settings__access">
-        <span>{caption}</span>
-        <SettingsSwitch
-          checked={on}
-          pending={props.isPending(grantKey(service.id, account.id, harness.id))}
-          label={`${account.label} access for ${harness.label}`}
-          disabled={writesLocked || automatic || (!on && unavailable)}
-          reason={reason}
-          onChange={(next) => props.onGrant(account.id, harness.id, next)}
-        />
-      </div>
-    );
-  };
 
   const saveRename = async () => {
     if (renaming === null) return;
@@ -422,7 +319,20 @@ export function ConnectionServiceDialog(props: ConnectionServiceDialogProps) {
                       .filter((route) => route.kind === "native" && route.harnessId === harness.id)
                       .map(routeRow)}
                   </ul>
-                  {mcpAccounts.map((account) => accessSwitch(harness, account))}
+                  {mcpAccounts.map((account) => (
+                    <AccessSwitch
+                      key={account.id}
+                      service={service}
+                      harness={harness}
+                      account={account}
+                      mcpRoutes={mcpRoutes}
+                      writeReason={writeReason}
+                      writesLocked={writesLocked}
+                      pendingValue={props.pendingValue}
+                      isPending={props.isPending}
+                      onGrant={props.onGrant}
+                    />
+                  ))}
                 </div>
               ))}
             </div>
@@ -474,141 +384,5 @@ export function ConnectionServiceDialog(props: ConnectionServiceDialogProps) {
         </section>
       </div>
     </dialog>
-  );
-}
-
-function GroupingEditor(props: {
-  draft: GroupingDraft;
-  services: readonly ConnectionService[];
-  locked: boolean;
-  saving: boolean;
-  onChange(draft: GroupingDraft): void;
-  onCancel(): void;
-  onSave(): void;
-}) {
-  const { draft, locked } = props;
-  const native = draft.route.kind === "native";
-  const choices = props.services.filter(
-    (service) => !service.id.startsWith("native:") && !(native && service.id.includes(":")),
-  );
-  return (
-    <div className="connections-settings__editor">
-      <h4>{native ? "Group native integration" : "Service and account"}</h4>
-      <AppSelect
-        label="Service"
-        value={draft.serviceId}
-        disabled={locked}
-        placeholder="New service"
-        options={[
-          ...choices.map((service) => ({ value: service.id, label: service.name })),
-          { value: "", label: "New service" },
-        ]}
-        onChange={(value) => {
-          const chosen = choices.find((service) => service.id === value);
-          const account = chosen?.accounts.find((candidate) => !candidate.id.startsWith("native:"));
-          props.onChange({
-            ...draft,
-            serviceId: chosen?.id ?? "",
-            serviceName: chosen?.name ?? "",
-            accountId: chosen === undefined ? draft.accountId : (account?.id ?? ""),
-            accountLabel: chosen === undefined ? draft.accountLabel : (account?.label ?? ""),
-          });
-        }}
-      />
-      {draft.serviceId === "" ? (
-        <label>
-          Service name
-          <input
-            ref={focusOnMount}
-            data-initial-focus
-            maxLength={120}
-            value={draft.serviceName}
-            disabled={locked}
-            onChange={(event) => props.onChange({ ...draft, serviceName: event.target.value })}
-          />
-        </label>
-      ) : null}
-      {native ? null : (
-        <>
-          <label>
-            Account ID
-            <input
-              maxLength={48}
-              value={draft.accountId}
-              disabled={locked}
-              onChange={(event) => {
-                const id = event.target.value;
-                const known = props.services
-                  .find((service) => service.id === draft.serviceId)
-                  ?.accounts.find((account) => account.id === id);
-                props.onChange({ ...draft, accountId: id, accountLabel: known?.label ?? draft.accountLabel });
-              }}
-            />
-          </label>
-          <label>
-            Account label
-            <input
-              maxLength={120}
-              value={draft.accountLabel}
-              disabled={locked}
-              onChange={(event) => props.onChange({ ...draft, accountLabel: event.target.value })}
-            />
-          </label>
-        </>
-      )}
-      <p className="connections-settings__note">
-        {native
-          ? "Grouping changes this list only. The native account stays with its source harness."
-          : "Group only integrations that use the same service and account. This does not move credentials."}
-      </p>
-      <div className="connections-settings__actions">
-        <button
-          type="button"
-          className="settings-inline-action"
-          disabled={props.saving}
-          onClick={props.onCancel}
-        >
-          Cancel
-        </button>
-        <button
-          type="button"
-          className="settings-inline-action is-primary"
-          disabled={locked}
-          onClick={props.onSave}
-        >
-          {props.saving ? "Saving…" : "Save grouping"}
-        </button>
-      </div>
-    </div>
-  );
-}
-
-/** A new service's id from its name: lower case, runs of other characters as one dash, 48 at most. */
-export const serviceIdFromName = (name: string) =>
-  name
-    .toLowerCase()
-    .replace(/[^a-z0-9]+/g, "-")
-    .replace(/^-+|-+$/g, "")
-    .slice(0, 48);
-
-export function PinButton(props: {
-  name: string;
-  pinned: boolean;
-  disabled: boolean;
-  onPin(pinned: boolean): void;
-}) {
-  const label = `${props.pinned ? "Unpin" : "Pin"} ${props.name}`;
-  return (
-    <button
-      type="button"
-      className="connections-settings__icon"
-      aria-pressed={props.pinned}
-      aria-label={label}
-      data-tooltip={label}
-      disabled={props.disabled}
-      onClick={() => props.onPin(!props.pinned)}
-    >
-      <Pin size={14} aria-hidden="true" fill={props.pinned ? "currentColor" : "none"} />
-    </button>
   );
 }

@@ -1,10 +1,10 @@
-// The rows and small menus of the Connections page: a service row, a plugin or skill row, the Add
-// menu with its keyboard rules, and the picker of an integration to group.
+// The rows and small menus of the Connections page: a service row and a list of them, a plugin or
+// skill row, the Add menu with its keyboard rules, and the picker of an integration to group.
 import { ChevronRight, Plus } from "lucide-react";
 import { type KeyboardEvent, type RefObject, useEffect, useRef, useState } from "react";
 import { HarnessAssociations, SetupDialog } from "../integration-kit";
 import { ConnectionServiceMark, ExtensionMark } from "./connection-marks";
-import { PinButton } from "./connection-service-dialog";
+import { PinButton } from "./connection-service-rows";
 import {
   type ConnectionRoute,
   type ConnectionService,
@@ -124,6 +124,33 @@ export function ExtensionRow(props: {
         <ChevronRight size={17} aria-hidden="true" />
       </button>
     </li>
+  );
+}
+
+/** A list of service rows, each pin showing its wanted value while its write runs. */
+export function ServiceRows(props: {
+  rows: readonly ConnectionService[];
+  name: string;
+  labels: Readonly<Record<string, string>>;
+  pendingValue(key: string, fallback: boolean): boolean;
+  pinDisabled: boolean;
+  onOpen(id: string): void;
+  onPin(id: string, pinned: boolean): void;
+}) {
+  return (
+    <ul className="connections-settings__services" aria-label={props.name}>
+      {props.rows.map((row) => (
+        <ServiceRow
+          key={row.id}
+          service={row}
+          labels={props.labels}
+          pinned={shownPinned(row, props.pendingValue)}
+          pinDisabled={props.pinDisabled}
+          onOpen={() => props.onOpen(row.id)}
+          onPin={(pinned) => props.onPin(row.id, pinned)}
+        />
+      ))}
+    </ul>
   );
 }
 

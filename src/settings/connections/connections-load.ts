@@ -1,10 +1,12 @@
-// The Connections page's loading: the connections and extensions snapshots it shows, the harness
-// rows every service names (the snapshot's, plus any harness a route names that it lacks), and
-// the lists each tab shows for the search, harness filter, sort and pinned switch.
+// The Connections page's loading: the connections and extensions snapshots it shows, why writes
+// are locked, the harness rows every service names (the snapshot's, plus any harness a route
+// names that it lacks), and the lists and counts each tab shows for the search, harness filter,
+// sort and pinned switch.
 import { useMemo } from "react";
 import { harnessLabel } from "../../harnesses/catalog";
 import { type SettingsSnapshot, useSettingsSnapshot } from "../snapshot";
-import type { ConnectionHarnessRow } from "./connection-service-dialog";
+import type { ConnectionHarnessRow } from "./connection-service-rows";
+import type { ConnectionsTab } from "./connections-browse";
 import {
   associatedHarnessIds,
   type ConnectionService,
@@ -76,7 +78,16 @@ export function useConnectionsData(props: ConnectionsLoadOptions) {
     return rows.sort((a, b) => a.label.localeCompare(b.label));
   }, [snapshot]);
   const labels = useMemo(() => Object.fromEntries(harnesses.map((row) => [row.id, row.label])), [harnesses]);
-  return { connections, extensions, snapshot, inventory, harnesses, labels };
+  const review = snapshot?.reviewRequired === true;
+  /** Why connection writes wait, or null; extension writes wait only for running chats. */
+  const writeReason =
+    blocked || (snapshot !== null && !snapshot.canMutate && !review)
+      ? "Wait for chats to finish"
+      : review
+        ? "A chat needs review"
+        : null;
+  const extensionReason = blocked ? "Wait for chats to finish" : null;
+  return { connections, extensions, snapshot, inventory, harnesses, labels, writeReason, extensionReason };
 }
 
 export interface ConnectionFilters {
@@ -122,3 +133,41 @@ export function connectionLists(
   const skills = extensionRows(inventory?.skills);
   return { listed, apps, mcps, harnessMcps, directoryRows, plugins, skills };
 }
+
+export type ConnectionLists = ReturnType<typeof connectionLists>;
+
+/**
+ * Each tab's count, undefined until its snapshot is read. `mcpCount` is the embedded MCP servers
+ * section's (null before it has one), undefined where there is no such section.
+ */
+export function tabCounts(
+  lists: ConnectionLists,
+  hasSnapshot: boolean,
+  mcpCount: number | null | undefined,
+): Record<ConnectionsTab, number | undefined> {
+  return {
+    plugins: lists.plugins?.length,
+    apps: hasSnapshot ? lists.apps.length : undefined,
+    mcp:
+      mcpCount !== undefined
+        ? mcpCount !== null && hasSnapshot
+          ? mcpCount + lists.harnessMcps.length
+          : (mcpCount ?? undefined)
+        : hasSnapshot
+          ? lists.mcps.length
+          : undefined,
+    skills: lists.skills?.length,
+  };
+}
+
+/** The rows a tab lists, undefined until its snapshot is read. */
+export const tabRows = (tab: ConnectionsTab, lists: ConnectionLists, hasSnapshot: boolean) =>
+  tab === "plugins"
+    ? lists.plugins
+    : tab === "skills"
+      ? lists.skills
+      : !hasSnapshot
+        ? undefined
+        : tab === "apps"
+          ? lists.apps
+          : lists.mcps;
