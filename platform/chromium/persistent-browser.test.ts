@@ -161,7 +161,7 @@ describe("the window of a Chromium started with none", () => {
     );
     // A start page that loads late, and tells its load by a request of its own.
     const start = `data:text/html,${encodeURIComponent(
-      `<style>html{background:#0b0b0b}</style><script>for (const t = Date.now(); Date.now() - t < 300; );
+      `<style>html{background:#0b0b0b}</style><script>for (const t = Date.now(); Date.now() - t < 200; );
 addEventListener("load", () => fetch("${APP_ORIGIN}/start-loaded"));</script>`,
     )}`;
     let startLoaded = false;
@@ -169,6 +169,8 @@ addEventListener("load", () => fetch("${APP_ORIGIN}/start-loaded"));</script>`,
     const windowless = await attachPersistent(chromium, {
       appRoot: path.join(folder, "app"),
       startPageDrawn: true,
+      // Only the start page's own load and frames let the page go on, however busy the machine.
+      startPageWaitMs: 600_000,
       serveScheme: ({ url }) => {
         if (url === `${APP_ORIGIN}/start-loaded`) startLoaded = true;
         return null;

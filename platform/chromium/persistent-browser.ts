@@ -52,6 +52,8 @@ export interface PersistentSettings {
    * page drew would leave it empty (Chromium's own grey) until the next page draws.
    */
   startPageDrawn?: boolean;
+  /** How long a start page that neither loads nor draws holds the page's first load; 2 s by default. */
+  startPageWaitMs?: number;
 }
 
 export interface PersistentBrowser {
@@ -400,7 +402,7 @@ export async function attachPersistent(
     // one Chromium opened with may or may not have loaded its own yet.
     const startedLoading = async (waiting: boolean) => {
       if (drawnFirst) {
-        setTimeout(startPageLoaded, START_PAGE_WAIT_MS).unref();
+        setTimeout(startPageLoaded, settings.startPageWaitMs ?? START_PAGE_WAIT_MS).unref();
         // Two animation frames after its load: the first of them has drawn it.
         while (!startLoaded && !closed) {
           const drawn = await session
@@ -419,7 +421,7 @@ export async function attachPersistent(
         });
         // A start page that never loads holds no load for long.
         if (result.value !== true) {
-          setTimeout(startPageLoaded, START_PAGE_WAIT_MS).unref();
+          setTimeout(startPageLoaded, settings.startPageWaitMs ?? START_PAGE_WAIT_MS).unref();
           return;
         }
       }

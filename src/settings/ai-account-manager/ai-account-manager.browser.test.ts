@@ -306,7 +306,16 @@ describe("AI Account Manager", () => {
     expect(await add.getByRole("textbox", { name: "Account name" }).getAttribute("placeholder")).toBe(
       "Optional label",
     );
-    await reply("aiAccountsSignIn", { value: { cancelled: true }, delayMs: 600 }, true);
+    // The sign-in ends, cancelled, only when the test lets it: however slow the steps before it.
+    await page.evaluate(() => {
+      const held = window as unknown as FixtureWindow & { endSignIn?: () => void };
+      const ended = new Promise<void>((resolve) => {
+        held.endSignIn = resolve;
+      });
+      held.fakeBridge.replyOnce("aiAccountsSignIn", {
+        answer: () => ended.then(() => ({ cancelled: true })),
+      });
+    });
     await reply("aiAccountsCancelSignIn", { value: { cancelled: true } });
     await add.getByRole("button", { name: "Sign in" }).click();
     await expect.poll(() => add.getByRole("status").textContent()).toBe("Complete sign-in in your browser");
@@ -314,6 +323,7 @@ describe("AI Account Manager", () => {
     // The page's own sign-in is in flight: no pending banner of the page and no poll.
     await add.getByRole("button", { name: "Cancel" }).click();
     await expect.poll(() => add.getByRole("status").textContent()).toBe("Cancelling sign-in…");
+    await page.evaluate(() => (window as unknown as { endSignIn(): void }).endSignIn());
     await expect.poll(() => add.getByRole("button", { name: "Sign in" }).isEnabled()).toBe(true);
     expect(await add.getByRole("textbox", { name: "Account name" }).isEnabled()).toBe(true);
     expect(await page.getByRole("alert").count()).toBe(0);
