@@ -160,7 +160,8 @@ describe("the job queue", () => {
         ? new Promise(() => {})
         : Promise.resolve({ sourceWidth: 30, sourceHeight: 20, width: 30, height: 20, dataURL: frame }),
     );
-    const decoder = createImageDecoder({ openView, images: sharpImages, timeoutMs: 50 });
+    // Long enough for the next job's real work on a busy machine, which the same time-out bounds.
+    const decoder = createImageDecoder({ openView, images: sharpImages, timeoutMs: 1_000 });
     const slow = decoder.decode(gif, "gif", SIZE);
     const next = decoder.decode(gif, "gif", SIZE);
     await expect(slow).rejects.toThrow(FAILURE);

@@ -9,6 +9,13 @@ import { loopbackEndpoint } from "./mcp-discovery-sources";
 export const PROBE_IDLE_MS = 650;
 export const PROBE_TOTAL_MS = 900;
 export const PROBE_MAX_BYTES = 131_072;
+
+/** The bounds of each exchange: the quiet it may keep, and its whole time. */
+export interface ProbeLimits {
+  readonly idleMs: number;
+  readonly totalMs: number;
+}
+const PROBE_LIMITS: ProbeLimits = { idleMs: PROBE_IDLE_MS, totalMs: PROBE_TOTAL_MS };
 export const MAX_TOOLS = 256;
 
 export type ProbeFailure = "unavailable" | "unverified" | "bounded" | "timeout";
@@ -46,6 +53,7 @@ export function rpc(
   sessionId: string | null,
   signal: AbortSignal,
   readBody = true,
+  limits: ProbeLimits = PROBE_LIMITS,
 ): Promise<Exchange> {
   return new Promise((resolve, reject) => {
     const text = JSON.stringify(message);
@@ -67,7 +75,7 @@ export function rpc(
       } else resolve(value as Exchange);
     };
     const onAbort = () => finish(signal.reason instanceof Error ? signal.reason : new Error("aborted"));
-    const total = setTimeout(() => finish(failure("timeout")), PROBE_TOTAL_MS);
+    const total = setTimeout(() => finish(failure("timeout")), limits.totalMs);
     const request = http.request(endpoint, { method: "POST", headers, agent: false }, (response) => {
       const chunks: Buffer[] = [];
       let bytes = 0;
@@ -92,7 +100,7 @@ export function rpc(
         }
       });
     });
-    request.setTimeout(PROBE_IDLE_MS, () => finish(failure("timeout")));
+    request.setTimeout(limits.idleMs, () => finish(failure("timeout")));
     request.on("error", () => finish(failure("unavailable")));
     if (signal.aborted) return onAbort();
     signal.addEventListener("abort", onAbort, { once: true });
@@ -120,6 +128,7 @@ const isReply = (body: unknown, id: number): body is { result: Record<string, un
 export async function probe(
   endpoint: string,
   signal: AbortSignal,
+  limits: ProbeLimits = PROBE_LIMITS,
 ): Promise<{ toolCount: number; tools: DiscoveredTool[] }> {
   if (loopbackEndpoint(endpoint) === null) throw failure("unavailable");
   const init = await rpc(
@@ -136,6 +145,8 @@ export async function probe(
     },
     null,
     signal,
+    true,
+    limits,
   );
   const result = isReply(init.body, 1) ? init.body.result : null;
   if (
@@ -148,12 +159,21 @@ export async function probe(
   )
     throw failure("unverified");
   // Any 2xx answers a notification, whatever its body.
-  await rpc(endpoint, { jsonrpc: "2.0", method: "notifications/initialized" }, init.sessionId, signal, false);
+  await rpc(
+    endpoint,
+    { jsonrpc: "2.0", method: "notifications/initialized" },
+    init.sessionId,
+    signal,
+    false,
+    limits,
+  );
   const listed = await rpc(
     endpoint,
     { jsonrpc: "2.0", id: 2, method: "tools/list", params: {} },
     init.sessionId,
     signal,
+    true,
+    limits,
   );
   const tools = isReply(listed.body, 2) ? listed.body.result.tools : undefined;
   if (

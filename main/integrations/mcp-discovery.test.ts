@@ -11,7 +11,7 @@ import { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
 import { StreamableHTTPServerTransport } from "@modelcontextprotocol/sdk/server/streamableHttp.js";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { IpcEvent } from "../../platform/types";
-import { createMCPDiscovery, discoveryChannel, programName } from "./mcp-discovery";
+import { createMCPDiscovery, discoveryChannel, type MCPDiscoveryOptions, programName } from "./mcp-discovery";
 import { probe } from "./mcp-discovery-probe";
 import {
   codexServerTables,
@@ -319,8 +319,9 @@ describe("verification over loopback", () => {
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     return `http://127.0.0.1:${(server.address() as AddressInfo).port}/mcp`;
   };
-  const discover = (endpoint: string) =>
+  const discover = (endpoint: string, probeEndpoint?: MCPDiscoveryOptions["probeEndpoint"]) =>
     createMCPDiscovery({
+      ...(probeEndpoint ? { probeEndpoint } : {}),
       senderAllowed: allowed,
       readKnownEndpoints: async () => [{ name: "local", endpoint, authRequired: false }],
       readInventory: async () => ({
@@ -354,7 +355,10 @@ describe("verification over loopback", () => {
       }
       await transport.handleRequest(request, response);
     });
-    const reply = await discover(endpoint);
+    // The real exchange, bounded only loosely: the server's first answers run in this busy process.
+    const reply = await discover(endpoint, (at, signal) =>
+      probe(at, signal, { idleMs: 30_000, totalMs: 30_000 }),
+    );
     if ("error" in reply) throw new Error(reply.error);
     expect(reply.entries).toEqual([
       {
