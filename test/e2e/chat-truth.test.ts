@@ -401,13 +401,17 @@ describe("what a chat keeps", () => {
       async () => expect(await modeChip().getAttribute("aria-label")).toBe("Harness mode: Ask (not offered)"),
       { timeout: scaled(15_000), interval: 200 },
     );
-    const shown = await replies().count();
     await type("Answer in the old mode");
     await page
       .getByText(missing)
       .first()
       .waitFor({ timeout: scaled(10_000) });
-    expect(await replies().count()).toBe(shown);
+    // Nothing was sent. (The rows drawn are no measure: after the reload the timeline still draws
+    // the older turns above, a few a task.)
+    const sent = page
+      .getByRole("article", { name: "Your message" })
+      .filter({ hasText: "Answer in the old mode" });
+    expect(await sent.count()).toBe(0);
     expect(await page.getByText("Choose available model settings before sending.").count()).toBe(0);
 
     await modeChip().click();
