@@ -16,6 +16,7 @@ import {
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { scaled } from "../../test/e2e/machine";
 import { createGitInspector, PATCH_BOUND } from "./git-inspector";
 import { neutralisingFlags } from "./git-runner";
 import { lookupNative } from "./native-program";
@@ -305,39 +306,47 @@ describe("the repository's own drivers and hooks", () => {
 });
 
 describe("the Code settings summary", () => {
-  it("reports a detached head, the first 32 of 40 worktrees with their state, and a git@ origin", async () => {
-    const root = repo();
-    git(root, "remote", "add", "origin", "git@example.test:team/app.git");
-    for (let index = 0; index < 40; index += 1)
-      git(root, "worktree", "add", "-q", "-b", `w${index}`, path.join(temp, `wt-${serial}-${index}`));
-    writeFileSync(path.join(temp, `wt-${serial}-0`, "dirty.txt"), "x\n");
-    const summary = await inspector.codeRepoSnapshot(root, [root]);
-    expect(summary).toMatchObject({
-      root,
-      branch: "main",
-      remote: "https://example.test/team/app",
-      repoUrl: "https://example.test/team/app",
-    });
-    expect(summary?.worktrees).toHaveLength(32);
-    expect(summary?.worktrees[0]).toMatchObject({
-      path: root,
-      active: true,
-      dirty: false,
-      ahead: null,
-      autoPullEligible: false,
-    });
-    expect(summary?.worktrees[1]).toMatchObject({
-      branch: "w0",
-      dirty: true,
-      active: false,
-      cleanupEligible: false,
-    });
+  // Some eighty git processes, one after another: a busy machine takes many times their second
+  // and a half, so the test's time is its own.
+  it(
+    "reports a detached head, the first 32 of 40 worktrees with their state, and a git@ origin",
+    async () => {
+      const root = repo();
+      git(root, "remote", "add", "origin", "git@example.test:team/app.git");
+      for (let index = 0; index < 40; index += 1)
+        git(root, "worktree", "add", "-q", "-b", `w${index}`, path.join(temp, `wt-${serial}-${index}`));
+      writeFileSync(path.join(temp, `wt-${serial}-0`, "dirty.txt"), "x\n");
+      const summary = await inspector.codeRepoSnapshot(root, [root]);
+      expect(summary).toMatchObject({
+        root,
+        branch: "main",
+        remote: "https://example.test/team/app",
+        repoUrl: "https://example.test/team/app",
+      });
+      expect(summary?.worktrees).toHaveLength(32);
+      expect(summary?.worktrees[0]).toMatchObject({
+        path: root,
+        active: true,
+        dirty: false,
+        ahead: null,
+        autoPullEligible: false,
+      });
+      expect(summary?.worktrees[1]).toMatchObject({
+        branch: "w0",
+        dirty: true,
+        active: false,
+        cleanupEligible: false,
+      });
 
-    git(root, "checkout", "-q", "--detach");
-    expect((await inspector.codeRepoSnapshot(root))?.branch).toBeNull();
-    expect((await inspector.repoSnapshot(root))?.branch).toBe("HEAD");
-    expect(await inspector.codeRepoSnapshot(path.join(root, "..", path.basename(root), "."))).not.toBeNull();
-  });
+      git(root, "checkout", "-q", "--detach");
+      expect((await inspector.codeRepoSnapshot(root))?.branch).toBeNull();
+      expect((await inspector.repoSnapshot(root))?.branch).toBe("HEAD");
+      expect(
+        await inspector.codeRepoSnapshot(path.join(root, "..", path.basename(root), ".")),
+      ).not.toBeNull();
+    },
+    scaled(60_000),
+  );
 
   it.each([
     ["https://github.com/team/app.git", "https://github.com/team/app"],

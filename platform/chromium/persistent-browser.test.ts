@@ -159,10 +159,10 @@ describe("the window of a Chromium started with none", () => {
         },
       },
     );
-    // A start page that loads late, and tells its load by a request of its own.
+    // A start page that loads late, and tells its load on its console.
     const start = `data:text/html,${encodeURIComponent(
       `<style>html{background:#0b0b0b}</style><script>for (const t = Date.now(); Date.now() - t < 200; );
-addEventListener("load", () => fetch("${APP_ORIGIN}/start-loaded"));</script>`,
+addEventListener("load", () => console.log("start page loaded"));</script>`,
     )}`;
     let startLoaded = false;
     const loadedWhenLeft: boolean[] = [];
@@ -171,10 +171,6 @@ addEventListener("load", () => fetch("${APP_ORIGIN}/start-loaded"));</script>`,
       startPageDrawn: true,
       // Only the start page's own load and frames let the page go on, however busy the machine.
       startPageWaitMs: 600_000,
-      serveScheme: ({ url }) => {
-        if (url === `${APP_ORIGIN}/start-loaded`) startLoaded = true;
-        return null;
-      },
       allowsNavigation: (_page, navigation) => {
         if (navigation.url.startsWith(APP_ORIGIN)) loadedWhenLeft.push(startLoaded);
         return true;
@@ -187,6 +183,12 @@ addEventListener("load", () => fetch("${APP_ORIGIN}/start-loaded"));</script>`,
     try {
       const page = windowless.takeFirstPage();
       if (!page) throw new Error("no_first_page");
+      // The page's messages come on the session it is driven by, ahead of what the shell hears of
+      // the page's frames after them; a message logged before the runtime was enabled is told then.
+      page.on("console", ({ text }) => {
+        if (text === "start page loaded") startLoaded = true;
+      });
+      await page.session.send("Runtime.enable");
       expect(await page.goto(`${APP_ORIGIN}/index.html`)).toEqual({ ok: true });
       // It left the start page once that had loaded and drawn, not while its script still ran.
       expect(loadedWhenLeft).toEqual([true]);
