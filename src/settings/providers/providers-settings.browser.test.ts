@@ -203,8 +203,27 @@ describe("Other harnesses", () => {
 
     await found.getByRole("button", { name: /Gemini CLI/ }).click();
     const dialog = page.getByRole("dialog", { name: "Gemini CLI" });
+    // The connect ends when the test lets it, once it has seen the dialog busy: however slow the
+    // machine, the busy state is never over before it is looked for.
+    await page.evaluate(() => {
+      const held = window as unknown as FixtureWindow & { endConnect?: () => void };
+      const ended = new Promise<void>((resolve) => {
+        held.endConnect = resolve;
+      });
+      held.fakeBridge.replyOnce("connectHost", {
+        answer: (hostId) =>
+          ended.then(() => ({
+            hostId,
+            connected: true,
+            models: [],
+            status: "connected",
+            actions: ["runtime:disconnect"],
+          })),
+      });
+    });
     await dialog.getByRole("button", { name: "Connect" }).click();
     await expect.poll(() => dialog.getByRole("button", { name: "Updating…" }).count()).toBe(1);
+    await page.evaluate(() => (window as unknown as { endConnect(): void }).endConnect());
     await expect
       .poll(() => page.locator('[data-notice-source="unified-providers-action"]').textContent())
       .toContain("Gemini CLI connected.");
