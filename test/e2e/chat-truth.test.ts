@@ -51,8 +51,13 @@ async function playTurns(turns: unknown, extra: Record<string, unknown> = {}): P
 }
 
 async function type(text: string): Promise<void> {
-  await page.getByRole("textbox", { name: "Message" }).click();
+  const field = page.getByRole("textbox", { name: "Message" });
+  await field.click();
   await page.keyboard.type(text);
+  // Enter goes once the words are in the field: a busy window takes the keys in later.
+  await vi.waitFor(async () => expect(await field.textContent()).toContain(text), {
+    timeout: scaled(10_000),
+  });
   await page.keyboard.press("Enter");
 }
 
