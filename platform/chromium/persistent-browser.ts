@@ -126,6 +126,7 @@ export async function attachPersistent(
   settings: PersistentSettings,
 ): Promise<PersistentBrowser> {
   const connection = createCdpConnection(chromium.transport);
+  const startPageWaitMs = settings.startPageWaitMs ?? START_PAGE_WAIT_MS;
   const browser = connection.browser;
   // The shell's pages by session, and those set up by target id (a page created on request is
   // often set up before its creation is answered).
@@ -402,7 +403,7 @@ export async function attachPersistent(
     // one Chromium opened with may or may not have loaded its own yet.
     const startedLoading = async (waiting: boolean) => {
       if (drawnFirst) {
-        setTimeout(startPageLoaded, settings.startPageWaitMs ?? START_PAGE_WAIT_MS).unref();
+        setTimeout(startPageLoaded, startPageWaitMs).unref();
         // Two animation frames after its load: the first of them has drawn it.
         while (!startLoaded && !closed) {
           const drawn = await session
@@ -421,7 +422,7 @@ export async function attachPersistent(
         });
         // A start page that never loads holds no load for long.
         if (result.value !== true) {
-          setTimeout(startPageLoaded, settings.startPageWaitMs ?? START_PAGE_WAIT_MS).unref();
+          setTimeout(startPageLoaded, startPageWaitMs).unref();
           return;
         }
       }
