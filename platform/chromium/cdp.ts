@@ -8,6 +8,17 @@ import type { CDPSession, ConnectOverCDPTransport } from "playwright-core";
 /** What a session is used through; the driver's sessions are of the same shape. */
 export type CdpSession = Pick<CDPSession, "send" | "on" | "off" | "once" | "detach">;
 
+/**
+ * Turns on a page session's Runtime domain, whose stacks keep one frame. With the domain on, the
+ * inspector keeps a stack of every error a page makes, thrown or not, as deep as it is asked to
+ * (200 frames by default), and building it costs the source positions of every function on it:
+ * an error made while the app's bundle runs its top level (React makes several) means parsing the
+ * whole bundle again, some 50 ms of every start. The console's messages only use their top frame.
+ */
+export function enableRuntime(session: Pick<CdpSession, "send">): Promise<unknown>[] {
+  return [session.send("Runtime.enable"), session.send("Runtime.setMaxCallStackSizeToCapture", { size: 1 })];
+}
+
 type Listener = (payload: never) => void;
 
 export interface CdpConnection {

@@ -1,7 +1,7 @@
 import { createEmitter } from "../common/emitter";
 import type { SchemeRequest, SchemeResponse } from "../types";
 import { chromiumPid, type ShellPage, type ShellPageEvents } from "../window/shell-page";
-import { type CdpSession, createCdpConnection } from "./cdp";
+import { type CdpSession, createCdpConnection, enableRuntime } from "./cdp";
 import type { ChromiumProcess } from "./chromium-process";
 import { APP_ORIGIN, appFileAnswer, isAppAddress, resolveAppFile } from "./serve";
 
@@ -284,7 +284,7 @@ export async function attachPersistent(
         });
         if (kind === "iframe") {
           listenConsole(target);
-          steps.push(target.send("Runtime.enable"), target.send("Log.enable"));
+          steps.push(...enableRuntime(target), target.send("Log.enable"));
         }
         steps.push(
           target.send("Page.enable"),

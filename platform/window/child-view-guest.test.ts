@@ -57,13 +57,14 @@ describe("the guest channel of a child view", () => {
     await guest.install();
     expect(sent.map((item) => item.method)).toEqual([
       "Runtime.enable",
+      "Runtime.setMaxCallStackSizeToCapture",
       "Runtime.addBinding",
       "Page.addScriptToEvaluateOnNewDocument",
     ]);
-    expect(sent[1]?.params).toEqual({ name: GUEST_BINDING, executionContextName: GUEST_WORLD });
-    expect(sent[2]?.params).toMatchObject({ worldName: GUEST_WORLD, runImmediately: true });
+    expect(sent[2]?.params).toEqual({ name: GUEST_BINDING, executionContextName: GUEST_WORLD });
+    expect(sent[3]?.params).toMatchObject({ worldName: GUEST_WORLD, runImmediately: true });
     guest.send("space:design", true);
-    expect(sent).toHaveLength(3);
+    expect(sent).toHaveLength(4);
     emit("Runtime.executionContextCreated", world(4, "sub"));
     emit("Runtime.executionContextCreated", world(5, "top"));
     guest.send("space:design", true);

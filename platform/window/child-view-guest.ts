@@ -1,4 +1,5 @@
 import type { CDPSession } from "playwright-core";
+import { enableRuntime } from "../chromium/cdp";
 import type { ChildViewGuest } from "../types";
 
 // The guest script of a child view runs in a world of its own in every top document. Its binding
@@ -79,7 +80,7 @@ export function followGuest(session: CDPSession, guest: ChildViewGuest, mainFram
   return {
     async install() {
       await Promise.all([
-        session.send("Runtime.enable"),
+        ...enableRuntime(session),
         session.send("Runtime.addBinding", { name: GUEST_BINDING, executionContextName: GUEST_WORLD }),
         session.send("Page.addScriptToEvaluateOnNewDocument", {
           source: buildGuestScript(guest),

@@ -1,3 +1,4 @@
+import { enableRuntime } from "../chromium/cdp";
 import type { NewWindowTarget } from "../chromium/persistent-browser";
 import { decodeClone, encodeClone } from "../common/clone";
 import { createEmitter } from "../common/emitter";
@@ -474,7 +475,7 @@ export function createPageDriver(
         info,
         pageEnabled,
         tree,
-        session.send("Runtime.enable"),
+        ...enableRuntime(session),
         session.send("Runtime.addBinding", { name: BINDING_NAME }),
         session.send("Page.addScriptToEvaluateOnNewDocument", {
           source: buildPageScript(script),
