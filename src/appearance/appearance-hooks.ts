@@ -7,7 +7,14 @@ import {
   storeAppearanceStyle,
   storeThemePreference,
 } from "./stored-style";
-import { type AppearanceStyle, defaultAppearanceStyle, type ThemePreference, type ThemeSide } from "./style";
+import {
+  type AppearanceStyle,
+  CODE_FONTS,
+  defaultAppearanceStyle,
+  type ThemePreference,
+  type ThemeSide,
+  UI_FONTS,
+} from "./style";
 
 interface AppearanceState {
   initialPreference: ThemePreference;
@@ -28,6 +35,10 @@ export function startAppearance(): void {
   const current = appearanceState();
   applyThemePreference(current.initialPreference);
   applyAppearance(current.style);
+  // The fonts are asked for now, not at the first layout, so that layout measures the window's
+  // text once in them rather than in a fallback first and again when they arrive.
+  for (const family of [UI_FONTS[current.style.font].family, CODE_FONTS[current.style.codeFont].family])
+    document.fonts?.load(`1em ${family}`).catch(() => {});
 }
 
 export function currentAppearanceStyle(): AppearanceStyle {

@@ -1,5 +1,6 @@
 // The Space history's graph: the order of its rows, their texts and the creation time shown.
 import type { SpaceHistoryEntry } from "../../contract/space-view";
+import { madeOnUse } from "../common/made-on-use";
 import type { CommitGraphNode } from "../inspector/git-history/commit-graph-list";
 
 type Ordered = Pick<SpaceHistoryEntry, "id" | "parentId" | "createdAt">;
@@ -39,11 +40,13 @@ export function orderCheckpoints<T extends Ordered>(entries: readonly T[]): T[] 
   return result;
 }
 
-const TIME_FORMAT = new Intl.DateTimeFormat("en", { dateStyle: "medium", timeStyle: "short" });
+const timeFormat = madeOnUse(
+  () => new Intl.DateTimeFormat("en", { dateStyle: "medium", timeStyle: "short" }),
+);
 
 /** A checkpoint's creation time, such as "Dec 29, 2026, 7:23 AM". */
 export function formatCheckpointTime(ms: number): string {
-  return TIME_FORMAT.format(ms);
+  return timeFormat().format(ms);
 }
 
 export const SAVED_COMMENTS = "Saved comments";

@@ -1,18 +1,22 @@
 // The number, cost, share and reset-time texts shared by the usage page, the context popup and
 // the account menu, so a figure reads the same wherever it appears. All en-US.
-const compact = new Intl.NumberFormat("en-US", { notation: "compact", maximumFractionDigits: 1 });
-const whole = new Intl.NumberFormat("en-US", { maximumFractionDigits: 0 });
+import { madeOnUse } from "../common/made-on-use";
+
+const compact = madeOnUse(
+  () => new Intl.NumberFormat("en-US", { notation: "compact", maximumFractionDigits: 1 }),
+);
+const whole = madeOnUse(() => new Intl.NumberFormat("en-US", { maximumFractionDigits: 0 }));
 
 const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
 
 /** 1,234 reads 1.2K; anything not a finite number reads "-". */
 export function formatCompactNumber(value: unknown): string {
-  return finite(value) ? compact.format(value) : "-";
+  return finite(value) ? compact().format(value) : "-";
 }
 
 /** Grouped digits without decimals; anything not a finite number reads "-". */
 export function formatWholeNumber(value: unknown): string {
-  return finite(value) ? whole.format(value) : "-";
+  return finite(value) ? whole().format(value) : "-";
 }
 
 /** A fraction as a percent with at most one decimal; a sliver above 0 reads "<0.1%". */

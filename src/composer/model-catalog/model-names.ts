@@ -1,5 +1,6 @@
 // Readable names, publishers and routes of provider model ids: the ids are whatever the
 // provider uses (routed paths, effort or context suffixes), the picker shows words.
+import { madeOnUse } from "../../common/made-on-use";
 
 export interface ModelPublisher {
   id: string;
@@ -223,11 +224,13 @@ export function modelDisplayName(id: string, label?: string | null, keepSuffix =
   return humanizeModelName(name);
 }
 
-const COMPACT = new Intl.NumberFormat("en", { notation: "compact", maximumFractionDigits: 1 });
+const compact = madeOnUse(
+  () => new Intl.NumberFormat("en", { notation: "compact", maximumFractionDigits: 1 }),
+);
 
 /** 200,000 gives 200K; 32,768 gives 32.8K; 1,048,576 gives 1M. */
 export function formatCompactTokens(n: number): string {
-  return COMPACT.format(n);
+  return compact().format(n);
 }
 
 function escapeRegExp(text: string): string {
