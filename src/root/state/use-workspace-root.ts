@@ -1,6 +1,6 @@
 // The root state in React: one owner per mounted root, started at mount and disposed at unmount,
 // and the state read through the owner's subscription.
-import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { startTransition, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { WorkspaceRootState } from "./root-state";
 import { createWorkspaceRoot, type WorkspaceRoot, type WorkspaceRootDeps } from "./workspace-root";
 
@@ -21,6 +21,20 @@ export function useWorkspaceRootOwner(deps?: Partial<WorkspaceRootDeps>): Worksp
   return root;
 }
 
+/**
+ * The state the window draws. The first snapshot changes the whole window at once (its chats, the
+ * open chat's rows), so the window takes it in a transition, whose render yields to the browser
+ * every few milliseconds; until that render is done it shows the state before the snapshot.
+ * Every later change is drawn as it comes.
+ */
 export function useWorkspaceRootState(root: WorkspaceRoot): WorkspaceRootState {
-  return useSyncExternalStore(root.subscribe, root.getState, root.getState);
+  const live = useSyncExternalStore(root.subscribe, root.getState, root.getState);
+  const [revealed, setRevealed] = useState(live.workspace !== null);
+  const beforeSnapshot = useRef(live);
+  if (!revealed && live.workspace === null) beforeSnapshot.current = live;
+  const waiting = !revealed && live.workspace !== null;
+  useEffect(() => {
+    if (waiting) startTransition(() => setRevealed(true));
+  }, [waiting]);
+  return revealed ? live : beforeSnapshot.current;
 }

@@ -94,6 +94,43 @@ describe("sidebar widths", () => {
   });
 });
 
+describe("a window too narrow for the stored widths", () => {
+  it("draws its sides at the widths that fit from its first frame, without sliding to them", async () => {
+    await page.evaluate(() => {
+      localStorage.setItem("vantrell.left-sidebar-width", "420");
+      localStorage.setItem("vantrell.right-sidebar-width", "520");
+    });
+    await page.setViewportSize({ width: 1000, height: 800 });
+    // A side drawn at a guessed width first would slide to the width that fits. The body is kept
+    // narrower than the window, as a rail beside it does, so the window's width is a wrong guess.
+    await page.addInitScript(() => {
+      document.addEventListener("DOMContentLoaded", () => {
+        const style = document.createElement("style");
+        style.textContent = ".ws-main { margin-left: 200px; }";
+        document.head.append(style);
+      });
+      const slides: string[] = [];
+      Object.assign(window, { slides });
+      document.addEventListener(
+        "transitionrun",
+        (event) => {
+          if (event.target instanceof Element && event.target.classList.contains("ws-side"))
+            slides.push(`${event.target.className} ${event.propertyName}`);
+        },
+        true,
+      );
+    });
+    await fixture.reload();
+    await panel("Center").waitFor();
+    const left = await width("Resize left sidebar");
+    const right = await width("Resize right panel");
+    expect(left + right).toBeLessThanOrEqual(800 - 320);
+    expect((await page.locator(".ws-center").boundingBox())?.width).toBeGreaterThanOrEqual(320);
+    expect((await page.locator(".ws-side--left").boundingBox())?.width).toBe(left);
+    expect(await page.evaluate(() => (window as unknown as { slides: string[] }).slides)).toEqual([]);
+  });
+});
+
 describe("closed sides", () => {
   it("take no room and no input, keep their content's width, and come back at their width", async () => {
     const showSides = (left: boolean, right: boolean) =>

@@ -12,6 +12,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { flushSync } from "react-dom";
 import { readSidebarWidth, type SidebarSide, saveSidebarWidth, workspaceGeometry } from "./sidebar-widths";
 
 export interface ResizableWorkspaceProps {
@@ -27,7 +28,7 @@ export interface ResizableWorkspaceProps {
   onSwap?: () => void;
 }
 
-const INITIAL_CONTAINER_WIDTH = 960;
+const FALLBACK_CONTAINER_WIDTH = 960;
 const KEY_STEP = 10;
 const KEY_STEP_LARGE = 32;
 
@@ -46,7 +47,11 @@ export function ResizableWorkspace(props: ResizableWorkspaceProps) {
     left: readSidebarWidth("left"),
     right: readSidebarWidth("right"),
   }));
-  const [containerWidth, setContainerWidth] = useState(INITIAL_CONTAINER_WIDTH);
+  // The window's width bounds the body's until its first measure, which comes before the first paint.
+  const [containerWidth, setContainerWidth] = useState(() =>
+    typeof window === "undefined" ? FALLBACK_CONTAINER_WIDTH : window.innerWidth,
+  );
+  const [measured, setMeasured] = useState(false);
   const [dragging, setDragging] = useState<SidebarSide | null>(null);
   const bodyRef = useRef<HTMLDivElement>(null);
   const drag = useRef<Drag | null>(null);
@@ -56,13 +61,26 @@ export function ResizableWorkspace(props: ResizableWorkspaceProps) {
   const geometry = workspaceGeometry(containerWidth, wanted.left, wanted.right, leftOpen, rightOpen);
   if (rightOpen && geometry.right > 0) lastOpenRight.current = geometry.right;
 
+  // The body is measured by the observer, after the frame's own layout, not in the commit: a
+  // measure there would lay out the whole new window inside the first render's task. Its widths
+  // are applied at once, so the frame paints them; until they are drawn the sides do not animate.
   useLayoutEffect(() => {
     const body = bodyRef.current;
     if (body === null) return;
-    setContainerWidth(body.getBoundingClientRect().width);
-    if (typeof ResizeObserver !== "function") return;
+    if (typeof ResizeObserver !== "function") {
+      setContainerWidth(body.getBoundingClientRect().width);
+      setMeasured(true);
+      return;
+    }
+    let first = true;
     const observer = new ResizeObserver((entries) => {
-      for (const entry of entries) setContainerWidth(entry.contentRect.width);
+      const width = entries.at(-1)?.contentRect.width;
+      if (width === undefined) return;
+      flushSync(() => setContainerWidth(width));
+      if (first) {
+        first = false;
+        requestAnimationFrame(() => setMeasured(true));
+      }
     });
     observer.observe(body);
     return () => observer.disconnect();
@@ -203,7 +221,9 @@ export function ResizableWorkspace(props: ResizableWorkspaceProps) {
   );
 
   return (
-    <div className={dragging ? "ws-frame ws-frame--dragging" : "ws-frame"}>
+    <div
+      className={`ws-frame${dragging ? " ws-frame--dragging" : ""}${measured ? "" : " ws-frame--measuring"}`}
+    >
       {props.navigation}
       <div className="ws-main">
         {props.sessionBar}
