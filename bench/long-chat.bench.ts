@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, bench, describe } from "vitest";
+import { attachBarePage, bareCoreReady, bareReloadWith, mainCdpPort } from "../test/e2e/bare-devtools";
 import { cleanupProfiles, startApp } from "../test/e2e/harness";
 import { prepareScriptedCodex, type ScriptedCodex } from "../test/e2e/scripted-codex";
 import { coreReady } from "./app-page";
@@ -124,7 +125,7 @@ describe("a turn in a full chat against a new chat, and opening the full chat", 
       fs.mkdirSync(profileDir, { recursive: true, mode: 0o700 });
       const env = { ...codex.env, VANTRELL_CORE_DATA_DIR: path.join(root, "core-data") };
       let app = await startApp({ profileDir, env });
-      let page = await app.mainPage();
+      const page = await app.mainPage();
       try {
         await coreReady(page);
         await page.evaluate(() => window.vantrell.connectHost("codex"));
@@ -173,23 +174,22 @@ describe("a turn in a full chat against a new chat, and opening the full chat", 
         await page.evaluate((id) => window.vantrell.selectSession(id), full);
         await app.stop();
 
-        // A start on that profile with the full chat open: the page's long tasks after its first paint.
+        // A start on that profile with the full chat open: the page's long tasks after its first
+        // paint, in a page that no driver attached to while it loaded.
         app = await startApp({ profileDir, env });
-        page = await app.mainPage();
-        await page.addInitScript(OBSERVE_LONG_TASKS);
-        await page.reload();
-        await coreReady(page);
-        await page.evaluate(
-          () =>
-            new Promise<void>((resolve) =>
-              requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 1000))),
-            ),
-        );
-        const startTasks = await page.evaluate(() => {
-          const paint = performance.getEntriesByName("first-paint")[0]?.startTime ?? 0;
-          const entries = (window as unknown as { longTaskEntries: [number, number][] }).longTaskEntries;
-          return entries.filter(([at]) => at >= paint).map(([, ms]) => ms);
-        });
+        const bare = await attachBarePage(await mainCdpPort(app));
+        let startTasks: number[];
+        try {
+          await bareReloadWith(bare, OBSERVE_LONG_TASKS, "longTaskEntries");
+          await bareCoreReady(bare);
+          startTasks = await bare.evaluate<number[]>(`new Promise((resolve) =>
+            requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(() => {
+              const paint = performance.getEntriesByName("first-paint")[0]?.startTime ?? 0;
+              resolve(window.longTaskEntries.filter(([at]) => at >= paint).map(([, ms]) => ms));
+            }, 1000))))`);
+        } finally {
+          bare.close();
+        }
 
         const list = (values: number[]) => values.map((ms) => ms.toFixed(0)).join(",");
         console.log(

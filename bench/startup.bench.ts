@@ -10,8 +10,8 @@ import { findChromium } from "../platform/chromium/chromium-finder";
 import { planSandbox, sandboxedLaunch } from "../platform/chromium/sandbox";
 import { APP_ORIGIN } from "../platform/chromium/serve";
 import { STARTUP_TIMING_PREFIX } from "../platform/startup-timing";
+import { attachBarePage, bareCoreReady, mainCdpPort } from "../test/e2e/bare-devtools";
 import { cleanupProfiles, startApp } from "../test/e2e/harness";
-import { coreReady } from "./app-page";
 import { machineLoad, median, ratio } from "./baseline";
 
 // Start-up of the built app, from the process start to the first snapshot whose bridge answers
@@ -44,9 +44,14 @@ async function appToReadySnapshot(profileDir: string, timed = true): Promise<num
   const started = performance.now();
   const app = await startApp({ profileDir, env: { VANTRELL_STARTUP_TIMING: "1" } });
   try {
-    const page = await app.mainPage();
-    // Polled every 5 ms: the time to the first ready reply is what is measured.
-    await coreReady(page, 5);
+    // Through a connection that turns nothing on in the page, which then loads as a user's does;
+    // polled every 5 ms: the time to the first ready reply is what is measured.
+    const page = await attachBarePage(await mainCdpPort(app));
+    try {
+      await bareCoreReady(page, 5);
+    } finally {
+      page.close();
+    }
     const spent = performance.now() - started;
     if (timed) noteStages(app.stderr());
     return spent;
