@@ -33,9 +33,9 @@ function recordingTransport() {
 }
 
 describe("method table", () => {
-  it("holds 236 request methods and 21 subscriptions", () => {
-    expect(REQUEST_METHOD_NAMES).toHaveLength(236);
-    expect(new Set(REQUEST_METHOD_NAMES).size).toBe(236);
+  it("holds 237 request methods and 21 subscriptions", () => {
+    expect(REQUEST_METHOD_NAMES).toHaveLength(237);
+    expect(new Set(REQUEST_METHOD_NAMES).size).toBe(237);
     expect(SUBSCRIPTION_NAMES).toHaveLength(21);
   });
 
@@ -66,7 +66,7 @@ describe("method table", () => {
     const channels = REQUEST_METHOD_NAMES.map((name) => REQUEST_METHODS[name].channel).filter(
       (c) => c !== null,
     );
-    expect(new Set(channels).size).toBe(235);
+    expect(new Set(channels).size).toBe(236);
     expect(channels.every((channel) => /^vantrell:[a-z0-9]+([-:][a-z0-9]+)*$/.test(channel))).toBe(true);
     const all = REQUEST_METHOD_NAMES.filter((name) => REQUEST_METHODS[name].args === "all");
     expect(all.sort()).toEqual(

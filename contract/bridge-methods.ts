@@ -48,6 +48,8 @@ const RAW_METHODS = {
   nativeSkills: method(["request"]),
   // Projects and chats, drafts and chat organisation
   projects: method([]),
+  // `projects` for a window holding the transcript reading `basis` names (see held-transcript.ts).
+  projectsSince: method(["basis"]),
   addProjectFolder: method([], { channel: "vantrell:project-add" }),
   addProjectPath: method(["value"], { channel: "vantrell:project-add-path" }),
   createProject: method(["input"], { channel: "vantrell:project-create" }),

@@ -70,10 +70,10 @@ const outcome = (promise: Promise<unknown>) =>
   );
 
 describe("window channel table", () => {
-  it("holds the 222 channels the bridge invokes, outside the account and update families", () => {
+  it("holds the 223 channels the bridge invokes, outside the account and update families", () => {
     const channels = WINDOW_CHANNELS.map((spec) => spec.channel);
-    expect(channels).toHaveLength(222);
-    expect(new Set(channels).size).toBe(222);
+    expect(channels).toHaveLength(223);
+    expect(new Set(channels).size).toBe(223);
     const bridged = REQUEST_METHOD_NAMES.flatMap((name) => REQUEST_METHODS[name].channel ?? []).filter(
       (channel) => !/^vantrell:(account|updates)-/.test(channel),
     );

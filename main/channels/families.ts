@@ -201,6 +201,7 @@ export const CHANNEL_FAMILIES = {
     channels: {
       // No failure reply of its own: a foreign sender is rejected before anything is read.
       "vantrell:projects": ["projects", reject("project_sender_denied")],
+      "vantrell:projects-since": ["projectsSince", reject("project_sender_denied")],
       "vantrell:workspace-reconnect": [
         "reconnect",
         build((context) => ({ ...context.unavailableSnapshot(), error: "recovery_sender_denied" })),

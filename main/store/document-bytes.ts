@@ -102,6 +102,11 @@ export interface DocumentBytes {
   /** Forgets every cached transcript: a change the store was not told about may touch any row. */
   changedAll(): void;
   /**
+   * An object that stays the same while the row is unchanged since its saved form was made;
+   * undefined while the row holds a change no save has serialised yet.
+   */
+  rowStamp(row: SavedTurn): object | undefined;
+  /**
    * Normalises the rows in place, serialises and, for an ordinary save, drops old terminal
    * transcripts until the document fits; raises the error `full` makes when it still does not.
    */
@@ -144,6 +149,8 @@ export function createDocumentBytes(full: () => Error): DocumentBytes {
       const parts = rows.map((row) => {
         const kept = rowCache.get(row);
         if (kept && kept.chatId === chatId && kept.keepsTitles === keepsTitles) return kept.bytes;
+        // Normalising changes the row: its stamp goes now, not at the commit a failed write never makes.
+        rowCache.delete(row);
         normalizeRow(row, chatId, keepsTitles);
         return utf8(compactJson(row));
       });
@@ -223,7 +230,10 @@ export function createDocumentBytes(full: () => Error): DocumentBytes {
           for (const [chatId, chat] of chats) {
             kept.set(chatId, chat);
             chat.rows.forEach((row, index) => {
-              rowCache.set(row, { chatId, keepsTitles: chat.keepsTitles, bytes: chat.parts[index]! });
+              const bytes = chat.parts[index]!;
+              // A row whose bytes were reused is unchanged: it keeps its entry, and so its stamp.
+              if (rowCache.get(row)?.bytes === bytes) return;
+              rowCache.set(row, { chatId, keepsTitles: chat.keepsTitles, bytes });
             });
           }
         }
@@ -240,6 +250,7 @@ export function createDocumentBytes(full: () => Error): DocumentBytes {
       cache = new WeakMap();
       rowCache = new WeakMap();
     },
+    rowStamp: (row) => rowCache.get(row),
     fit,
   };
 }

@@ -132,6 +132,8 @@ export interface ProjectStore
   importedSession(chatId: string): ImportedSessionSnapshot | null;
   forkedSession(chatId: string): ReplyForkSnapshot | null;
   frontGoal(chatId: string): FrontGoalState;
+  /** Stays the same object while the row is unchanged since a save serialised it; else undefined. */
+  rowStamp(row: SavedTurn): object | undefined;
 }
 
 const sleeper = new Int32Array(new SharedArrayBuffer(4));
@@ -616,6 +618,7 @@ export function createProjectStore(profileDir: string, options: ProjectStoreOpti
         sessionId: chatId,
       });
     },
+    rowStamp: (row) => bytes.rowStamp(row),
   };
 
   if (data.selectedProjectId === null && data.projects.length > 0)

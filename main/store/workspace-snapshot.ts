@@ -1,12 +1,15 @@
 // The record the window renders from, the WorkspaceSnapshot: the store's sidebar view plus the
 // selected chat's transcript, whether the Core is usable and the lifecycle flags that enable the
-// window's actions; the three channels that answer it, and the push that follows a change of the
-// selected project or chat. Nothing here keeps state: every snapshot is computed anew.
+// window's actions; the channels that answer it, and the push that follows a change of the
+// selected project or chat. Every snapshot is computed anew; only the transcript readings sent
+// lately are kept, so that a window holding one is sent the rows changed since.
+import type { HeldTranscriptFields } from "../../contract/held-transcript";
 import { codeError, errorCode } from "../common/errors";
 import type { GatewayRecord } from "../gateway/gateway-record";
 import type { ContextGuardState } from "../shell/context-guards";
 import type { MainState } from "../shell/main-state";
 import type { ImportedSessionSnapshot, ReplyForkSnapshot } from "./foreign-records";
+import { createHeldTranscripts } from "./held-transcripts";
 import type { ProjectRecord, ProjectsDocument, SavedTurn } from "./projects-document";
 import { type ChatLifecycle, type LifecycleProject, sessionLifecycle } from "./session-lifecycle";
 import { type ChatRow, chatReviewTurns, type StoreView, storeView } from "./store-view";
@@ -35,12 +38,16 @@ export interface WorkspaceSnapshot extends StoreView {
   error?: string;
 }
 
+/** The snapshot read by a window that may hold an earlier reading of the open chat's transcript. */
+export type HeldSnapshot = Omit<WorkspaceSnapshot, "transcript"> & HeldTranscriptFields<SavedTurn>;
+
 export interface SnapshotDeps {
   store: {
     readonly data: ProjectsDocument;
     current(): ProjectRecord | null;
     importedSession(chatId: string): ImportedSessionSnapshot | null;
     forkedSession(chatId: string): ReplyForkSnapshot | null;
+    rowStamp(row: SavedTurn): object | undefined;
   };
   state: ContextGuardState;
   gateway(): Pick<GatewayRecord, "state" | "ready" | "epoch" | "child" | "sessionPromise">;
@@ -58,6 +65,8 @@ export interface SnapshotBuilder {
   view(): StoreView;
   /** The snapshot; `unavailable` defaults to whether the Core is not ready. */
   contextView(unavailable?: boolean): WorkspaceSnapshot;
+  /** The snapshot for a window holding the transcript reading `basis` names: only changed rows travel. */
+  heldView(basis: unknown): HeldSnapshot;
 }
 
 const passes = (check: () => void): boolean => {
@@ -72,8 +81,12 @@ const passes = (check: () => void): boolean => {
 export function createSnapshotBuilder(deps: SnapshotDeps): SnapshotBuilder {
   const { state } = deps;
   const view = () => storeView(deps.store.data);
+  const held = createHeldTranscripts((row) => deps.store.rowStamp(row));
 
-  function contextView(unavailable = deps.gateway().state !== "ready"): WorkspaceSnapshot {
+  function snapshotWith<T extends object>(
+    unavailable: boolean,
+    transcript: (rows: readonly SavedTurn[]) => T,
+  ): Omit<WorkspaceSnapshot, "transcript"> & T {
     const base = view();
     const project = deps.store.current();
     const chatId = project?.selectedSessionId ?? null;
@@ -110,7 +123,7 @@ export function createSnapshotBuilder(deps: SnapshotDeps): SnapshotBuilder {
       chats,
       defaultProjectParentPath: deps.defaultProjectParentPath(),
       aiAccountSelectionKey: deps.aiAccountSelectionKey(),
-      transcript: chatId === null ? [] : structuredClone(project?.transcripts[chatId] ?? []),
+      ...transcript(chatId === null ? [] : (project?.transcripts[chatId] ?? [])),
       importedSession: chatId === null ? null : deps.store.importedSession(chatId),
       forkedSession: chatId === null ? null : deps.store.forkedSession(chatId),
       backendState: unavailable ? "unavailable" : "ready",
@@ -126,7 +139,12 @@ export function createSnapshotBuilder(deps: SnapshotDeps): SnapshotBuilder {
     };
   }
 
-  return { view, contextView };
+  return {
+    view,
+    contextView: (unavailable = deps.gateway().state !== "ready") =>
+      snapshotWith(unavailable, (rows) => ({ transcript: structuredClone([...rows]) })),
+    heldView: (basis) => snapshotWith(deps.gateway().state !== "ready", (rows) => held.send(rows, basis)),
+  };
 }
 
 /** Races the Core's readiness promise against 8 s; false on time-out or without a promise. */

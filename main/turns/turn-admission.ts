@@ -494,7 +494,16 @@ async function reviewSavedTurns<E>(
   if (deps.epoch() !== epoch) throw contextChanged();
   const intentLeft = Object.values(deps.store.intents()).some((held) => held.sessionId === sessionId);
   const rows = deps.store.transcript(sessionId);
-  if (intentLeft || rows.some((row) => needsReview({ ...row, status: String(row.status ?? "unknown") }))) {
+  // The rule reads these fields only; a copy of each whole row would make a send cost the chat's history.
+  const unsettled = rows.some((row) =>
+    needsReview({
+      key: row.key,
+      hostId: row.hostId,
+      status: String(row.status ?? "unknown"),
+      recoveryFence: row.recoveryFence,
+    }),
+  );
+  if (intentLeft || unsettled) {
     throw codeError("turn_ambiguous");
   }
   if (deps.state.activeTurns.size > 0) throw codeError("turn_active");

@@ -6,7 +6,11 @@ import { createIdempotencyKey } from "../gateway/client/idempotency";
 import { updatePending } from "../shell/main-state";
 import { defaultProjectParent } from "../shell/source-paths";
 import type { CoreLink, StartupShared } from "../startup/startup-services";
-import { createSnapshotBuilder, createWorkspaceChannels } from "../store/workspace-snapshot";
+import {
+  createSnapshotBuilder,
+  createWorkspaceChannels,
+  type SnapshotBuilder,
+} from "../store/workspace-snapshot";
 import { type ChatChannelDeps, createChatChannels } from "./chat-channels";
 import { createMainDrafts, type MainDraftDeps } from "./main-draft";
 import { createPreferenceChannels } from "./preference-channels";
@@ -17,9 +21,10 @@ import { createProjectPathOwner, type ProjectPathOwnerDeps } from "./projectpath
 export type WorkspaceWiring = MainDraftDeps &
   ChatChannelDeps &
   RegistrationDeps &
-  Pick<ProjectPathOwnerDeps, "pick" | "defaultProjectParent">;
+  Pick<ProjectPathOwnerDeps, "pick" | "defaultProjectParent"> &
+  Pick<SnapshotBuilder, "heldView">;
 
-/** The `projects` family operations these owners answer: all but the snapshot reads and the chat rename. */
+/** The `projects` family operations these owners answer: all but the plain snapshot reads and the chat rename. */
 export type WorkspaceOperations = Readonly<
   Record<
     Exclude<OperationOf<"projects">, "projects" | "sessionState" | "reconnect" | "renameSession">,
@@ -54,6 +59,7 @@ export function wireWorkspace(deps: WorkspaceWiring) {
       const projects = createProjectChannels(deps);
       const chats = createChatChannels(deps);
       return {
+        projectsSince: (_event, basis) => deps.heldView(basis),
         rename: projects.rename,
         prepareRemoval: projects.prepareRemoval,
         remove: projects.remove,
@@ -126,6 +132,7 @@ export function wireWorkspaceStep(
       current: () => openStore().current(),
       importedSession: (chatId) => openStore().importedSession(chatId),
       forkedSession: (chatId) => openStore().forkedSession(chatId),
+      rowStamp: (row) => openStore().rowStamp(row),
     },
     state,
     gateway: () => gateway,
@@ -164,6 +171,7 @@ export function wireWorkspaceStep(
     updatePending: () => updatePending(state),
     switchProject: (id, beforeCommit, ownMutation) => supervisor.switchProject(id, beforeCommit, ownMutation),
     contextView: () => snapshots.contextView(),
+    heldView: (basis) => snapshots.heldView(basis),
     emitContextChanged: shared.emitContextChanged,
     newToken: randomUUID,
     createIdempotencyKey: () => createIdempotencyKey(),

@@ -161,7 +161,7 @@ describe("window channels over the real shell", () => {
       const count = spec.args === 0 ? 0 : spec.args === 1 ? 1 : spec.params.length;
       expect(reply.count, name).toBe(count);
     }
-    expect(methods).toHaveLength(235);
+    expect(methods).toHaveLength(236);
   });
 
   it("removes the window's channels when it closes and registers them again for the next window", async () => {

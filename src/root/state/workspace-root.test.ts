@@ -724,7 +724,7 @@ describe("with the page bridge", () => {
 
   it("a sessionState that answers context_changed falls back to the cached projects", async () => {
     bridge.fake().reply("sessionState", { value: { error: "context_changed" } });
-    bridge.fake().reply("projects", { value: snapshot({ backendState: "ready" }) });
+    bridge.fake().reply("projectsSince", { value: snapshot({ backendState: "ready" }) });
     const root = createWorkspaceRoot({ storage: undefined });
     await root.loadWorkspace();
     expect(root.getState().workspace).toMatchObject({

@@ -14,6 +14,7 @@ import type { GoalSnapshot } from "../../goals/goal-types";
 import { discoverHosts } from "../../harnesses/host-status";
 import { type RunSelection, selectionForHost, storeSelectionChange } from "../../harnesses/run-selection";
 import { chatTabKey, forgetChatPane, type SessionWorkspaceState } from "../../shell/layout/session-workspace";
+import { createHeldTranscripts } from "../../shell/workspace-client/held-transcripts";
 import { createRefreshThrottle } from "../../shell/workspace-client/refresh-throttle";
 import { callWorkspace } from "../../shell/workspace-client/workspace-calls";
 import { sideDrafts } from "../../side-chat/side-drafts";
@@ -58,11 +59,12 @@ export interface SendStatePatch {
 export type WorkspaceRoot = ReturnType<typeof createWorkspaceRoot>;
 
 export function createWorkspaceRoot(overrides: Partial<WorkspaceRootDeps> = {}) {
+  const held = createHeldTranscripts();
   const deps: WorkspaceRootDeps = {
     clock: systemClock,
     storage: pageStorage(),
     readSessionState: () => callWorkspace("sessionState") as Promise<WorkspaceSnapshot>,
-    readProjects: () => callWorkspace("projects") as Promise<WorkspaceSnapshot>,
+    readProjects: () => held.readProjects() as Promise<WorkspaceSnapshot>,
     readGoalSnapshot,
     discoverHosts,
     loadSkills,

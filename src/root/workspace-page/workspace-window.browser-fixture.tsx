@@ -54,6 +54,7 @@ function snapshot(sessionId: string | null) {
 let selected: string | null = "c1";
 fake.reply("sessionState", { answer: () => snapshot(selected) });
 fake.reply("projects", { answer: () => snapshot(selected) });
+fake.reply("projectsSince", { answer: () => snapshot(selected) });
 fake.reply("selectSession", {
   answer: (id) => {
     selected = String(id);

@@ -23,7 +23,13 @@ export async function pickProjectFolder(kind: "parent" | "existing" = "existing"
 }
 
 export type WorkspaceMethod =
-  "sessionState" | "projects" | "selectProject" | "selectSession" | "addProjectPath" | "promoteMainDraft";
+  | "sessionState"
+  | "projects"
+  | "projectsSince"
+  | "selectProject"
+  | "selectSession"
+  | "addProjectPath"
+  | "promoteMainDraft";
 
 /** One navigation request; the reply is the workspace view as it came. */
 export async function callWorkspace(
