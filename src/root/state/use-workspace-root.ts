@@ -1,6 +1,6 @@
 // The root state in React: one owner per mounted root, started at mount and disposed at unmount,
 // and the state read through the owner's subscription.
-import { startTransition, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { startTransition, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { WorkspaceRootState } from "./root-state";
 import { createWorkspaceRoot, type WorkspaceRoot, type WorkspaceRootDeps } from "./workspace-root";
 
@@ -21,20 +21,32 @@ export function useWorkspaceRootOwner(deps?: Partial<WorkspaceRootDeps>): Worksp
   return root;
 }
 
+/** The chat a state shows: none before the first snapshot. */
+function chatOf(state: WorkspaceRootState): string | null {
+  const workspace = state.workspace;
+  return workspace === null
+    ? null
+    : `${workspace.selectedProjectId ?? ""}\n${workspace.selectedSessionId ?? ""}`;
+}
+
 /**
- * The state the window draws. The first snapshot changes the whole window at once (its chats, the
- * open chat's rows), so the window takes it in a transition, whose render yields to the browser
- * every few milliseconds; until that render is done it shows the state before the snapshot.
- * Every later change is drawn as it comes.
+ * The state the window draws. A state that shows another chat (the first snapshot, a chat opened)
+ * changes most of the window at once, its rows and their Markdown, so the window takes it in a
+ * transition, whose render yields to the browser every few milliseconds; until that render is
+ * done it shows the state before. Every change within the chat shown is drawn as it comes.
  */
 export function useWorkspaceRootState(root: WorkspaceRoot): WorkspaceRootState {
   const live = useSyncExternalStore(root.subscribe, root.getState, root.getState);
-  const [revealed, setRevealed] = useState(live.workspace !== null);
-  const beforeSnapshot = useRef(live);
-  if (!revealed && live.workspace === null) beforeSnapshot.current = live;
-  const waiting = !revealed && live.workspace !== null;
+  const liveChat = chatOf(live);
+  const [drawnChat, setDrawnChat] = useState(liveChat);
+  // Written at commit only: a transition's render that React sets aside leaves it as it was.
+  const committed = useRef(live);
+  const shown = liveChat === drawnChat ? live : committed.current;
+  useLayoutEffect(() => {
+    committed.current = shown;
+  });
   useEffect(() => {
-    if (waiting) startTransition(() => setRevealed(true));
-  }, [waiting]);
-  return revealed ? live : beforeSnapshot.current;
+    if (liveChat !== drawnChat) startTransition(() => setDrawnChat(liveChat));
+  }, [liveChat, drawnChat]);
+  return shown;
 }
