@@ -7,16 +7,28 @@ import type { WorkspaceRoot } from "./workspace-root";
 
 afterEach(cleanup);
 
+// A root whose first snapshot opens chat s1.
+const DEPS = {
+  storage: undefined,
+  readSessionState: async () => ({ projects: [], selectedProjectId: "p1", selectedSessionId: "s1" }),
+  readGoalSnapshot: async () => null,
+  discoverHosts: async () => [],
+  loadSkills: async () => [],
+};
+
 function Selected() {
-  const root = useWorkspaceRootOwner({
-    storage: undefined,
-    readSessionState: async () => ({ projects: [], selectedProjectId: "p1", selectedSessionId: "s1" }),
-    readGoalSnapshot: async () => null,
-    discoverHosts: async () => [],
-    loadSkills: async () => [],
-  });
+  const root = useWorkspaceRootOwner(DEPS);
   const state = useWorkspaceRootState(root);
   return <p>{state.workspace ? `open ${state.workspace.selectedSessionId}` : "loading"}</p>;
+}
+
+/** The open chat and whether a switch runs, its root handed to the test. */
+function Shown({ onRoot }: { onRoot(root: WorkspaceRoot): void }) {
+  const root = useWorkspaceRootOwner(DEPS);
+  onRoot(root);
+  const state = useWorkspaceRootState(root);
+  const chat = state.workspace?.selectedSessionId;
+  return <p>{chat ? `open ${chat}${state.contextSwitching ? ", switching" : ""}` : "loading"}</p>;
 }
 
 describe("useWorkspaceRootOwner", () => {
@@ -31,20 +43,13 @@ describe("useWorkspaceRootOwner", () => {
 
   it("draws another chat once its state comes, and every later change of that chat", async () => {
     let owner: WorkspaceRoot | null = null;
-    function Shown() {
-      const root = useWorkspaceRootOwner({
-        storage: undefined,
-        readSessionState: async () => ({ projects: [], selectedProjectId: "p1", selectedSessionId: "s1" }),
-        readGoalSnapshot: async () => null,
-        discoverHosts: async () => [],
-        loadSkills: async () => [],
-      });
-      owner = root;
-      const state = useWorkspaceRootState(root);
-      const chat = state.workspace?.selectedSessionId;
-      return <p>{chat ? `open ${chat}${state.contextSwitching ? ", switching" : ""}` : "loading"}</p>;
-    }
-    render(<Shown />);
+    render(
+      <Shown
+        onRoot={(root) => {
+          owner = root;
+        }}
+      />,
+    );
     expect(await screen.findByText("open s1")).toBeTruthy();
     await act(async () => {
       await owner?.loadWorkspace({ projects: [], selectedProjectId: "p1", selectedSessionId: "s2" });
