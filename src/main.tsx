@@ -3,15 +3,18 @@
 import { startTransition } from "react";
 import { createRoot } from "react-dom/client";
 import { startAppearance } from "./appearance";
-import { AppProviders } from "./entry/app-providers";
+import { lazyView } from "./common/lazy-view";
 import { DiagnosticRecoveryBoundary } from "./entry/recovery-boundary";
 import { installRendererErrorCapture } from "./entry/renderer-diagnostics";
-import { WorkspacePage } from "./root/workspace-page";
 
 // Capture lasts for the life of the page, so its remover is never called.
 installRendererErrorCapture(window);
 // The stored style and theme apply before the first paint of the tree.
 startAppearance();
+
+// Asked for now, so its chunk loads while the entry's own first render runs.
+const windowTree = import("./entry/window-tree");
+const WindowTree = lazyView(async () => (await windowTree).WindowTree);
 
 const container = document.getElementById("root");
 if (container) {
@@ -23,9 +26,7 @@ if (container) {
   startTransition(() =>
     root.render(
       <DiagnosticRecoveryBoundary>
-        <AppProviders>
-          <WorkspacePage />
-        </AppProviders>
+        <WindowTree />
       </DiagnosticRecoveryBoundary>,
     ),
   );

@@ -1,4 +1,4 @@
-// The main window's first script leaves the screens a start does not show to chunks of their own,
+// The main window's scripts leave the screens a start does not show to chunks of their own,
 // served from the built files like the page: a normal start loads none of the settings dialog,
 // the search palette or Continuity; each loads on its first opening and then works as before.
 import type { Page } from "playwright-core";
@@ -23,15 +23,16 @@ function scripts(page: Page): Promise<string[]> {
 const chunkOf = (name: string) => new RegExp(`^/assets/${name}-[\\w-]+/index\\.js$`);
 
 describe("the main window's page chunks", () => {
-  it("starts on its first script alone and loads Settings, the search palette and Continuity on first use", async () => {
+  it("starts on its entry and the window's tree alone and loads Settings, the search palette and Continuity on first use", async () => {
     const app = await startApp();
     try {
       const page = await app.mainPage();
       await page.getByRole("textbox", { name: "Message" }).waitFor({ timeout: scaled(30_000) });
-      // The entry alone: no chunk of a screen this start does not show.
-      expect((await scripts(page)).filter((pathname) => pathname.endsWith("/index.js"))).toEqual([
-        "/assets/index.js",
-      ]);
+      // The entry and the window's tree alone: no chunk of a screen this start does not show.
+      const started = (await scripts(page)).filter((pathname) => pathname.endsWith("/index.js"));
+      expect(started).toHaveLength(2);
+      expect(started[0]).toBe("/assets/index.js");
+      expect(started[1]).toMatch(chunkOf("window-tree"));
 
       await page.keyboard.press("Control+Comma");
       const settings = page.getByRole("dialog", { name: "Settings" });
