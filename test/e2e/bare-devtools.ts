@@ -4,7 +4,7 @@
 // second parse of the app's bundle when the error is made while the bundle loads).
 import WebSocket from "ws";
 import { APP_ORIGIN } from "../../platform/chromium/serve";
-import type { RunningApp } from "./harness";
+import { type RunningApp, until } from "./harness";
 
 export interface BarePage {
   /** The expression's value, its promise awaited. */
@@ -24,33 +24,25 @@ interface Reply {
 }
 
 /** The DevTools port of the app's main Chromium, once it has announced it. */
-export async function mainCdpPort(app: RunningApp, timeoutMs = 30_000): Promise<string> {
-  const until = performance.now() + timeoutMs;
-  for (;;) {
-    const port = app.cdpPorts("main").at(-1);
-    if (port !== undefined) return port;
-    if (performance.now() > until) throw new Error("cdp_port_missing");
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
+export function mainCdpPort(app: RunningApp, limitMs = 30_000): Promise<string> {
+  return until("the main Chromium's DevTools port", () => app.cdpPorts("main").at(-1), limitMs, 5);
 }
 
 /** The app's main page of the Chromium listening on `port`, once it shows the app's origin. */
-export async function attachBarePage(port: string, timeoutMs = 30_000): Promise<BarePage> {
-  const until = performance.now() + timeoutMs;
-  let address: string | undefined;
-  while (address === undefined) {
-    const targets = (await fetch(`http://127.0.0.1:${port}/json/list`).then(
-      (response) => response.json(),
-      () => [],
-    )) as { type: string; url: string; webSocketDebuggerUrl?: string }[];
-    address = targets.find(
-      (target) => target.type === "page" && target.url.startsWith(APP_ORIGIN),
-    )?.webSocketDebuggerUrl;
-    if (address === undefined) {
-      if (performance.now() > until) throw new Error("app_page_missing");
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
-  }
+export async function attachBarePage(port: string, limitMs = 30_000): Promise<BarePage> {
+  const address = await until(
+    "the app's page",
+    async () => {
+      const targets = (await fetch(`http://127.0.0.1:${port}/json/list`).then(
+        (response) => response.json(),
+        () => [],
+      )) as { type: string; url: string; webSocketDebuggerUrl?: string }[];
+      return targets.find((target) => target.type === "page" && target.url.startsWith(APP_ORIGIN))
+        ?.webSocketDebuggerUrl;
+    },
+    limitMs,
+    5,
+  );
   const socket = new WebSocket(address);
   await new Promise((resolve, reject) => {
     socket.once("open", resolve);
@@ -98,14 +90,15 @@ export async function attachBarePage(port: string, timeoutMs = 30_000): Promise<
 export async function waitForBare(
   page: BarePage,
   expression: string,
-  pollingMs = 100,
-  timeoutMs = 30_000,
+  everyMs = 100,
+  limitMs = 30_000,
 ): Promise<void> {
-  const until = performance.now() + timeoutMs;
-  while (!(await page.evaluate<boolean>(expression).catch(() => false))) {
-    if (performance.now() > until) throw new Error("bare_wait_timeout");
-    await new Promise((resolve) => setTimeout(resolve, pollingMs));
-  }
+  await until(
+    () => `the page to answer ${expression}`,
+    async () => ((await page.evaluate<boolean>(expression).catch(() => false)) ? true : null),
+    limitMs,
+    everyMs,
+  );
 }
 
 /** Reloads the page with `script` run in its new document before the page's own scripts. */
@@ -118,10 +111,10 @@ export async function bareReloadWith(page: BarePage, script: string, marker: str
 }
 
 /** Polls the page until its bridge answers a snapshot with the Core ready. */
-export async function bareCoreReady(page: BarePage, pollingMs = 100): Promise<void> {
+export async function bareCoreReady(page: BarePage, everyMs = 100): Promise<void> {
   await waitForBare(
     page,
     `(async () => "vantrell" in window && (await window.vantrell.sessionState()).backendState === "ready")()`,
-    pollingMs,
+    everyMs,
   );
 }

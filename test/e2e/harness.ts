@@ -165,18 +165,22 @@ export async function bundleFixture(
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Polls `probe` until it answers a value, within a limit that follows the machine while it waits. */
+/**
+ * Polls `probe` every `everyMs` until it answers a value, within a limit that follows the machine
+ * while it waits.
+ */
 export async function until<T>(
   what: string | (() => string),
   probe: () => T | null | undefined | Promise<T | null | undefined>,
   limitMs = 15_000,
+  everyMs = 25,
 ): Promise<T> {
   const limit = waitLimit(limitMs);
   for (;;) {
     const value = await probe();
     if (value !== null && value !== undefined) return value;
     if (limit.expired()) throw new Error(`timed out waiting for ${typeof what === "string" ? what : what()}`);
-    await sleep(25);
+    await sleep(everyMs);
   }
 }
 
