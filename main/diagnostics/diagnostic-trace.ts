@@ -91,29 +91,11 @@ function copyDetails(details: unknown): Record<string, unknown> {
   return copied;
 }
 
-// States a reply reports that are the user's situation, not a fault: no repository chosen, a folder
-// that is not one, no project (the review's owner gone). The bug-report log keeps only what went wrong.
-const EXPECTED_STATES = new Set(["repository_required", "not_git_repository", "stale_context"]);
-
-/** Whether a reply reports an expected state (`unavailable` with one of its codes) rather than a failure. */
-export function isExpectedState(value: unknown): boolean {
-  if (typeof value !== "object" || value === null) return false;
-  try {
-    const fields = value as Record<string, unknown>;
-    return (
-      fields.status === "unavailable" && typeof fields.error === "string" && EXPECTED_STATES.has(fields.error)
-    );
-  } catch {
-    return false;
-  }
-}
-
 /** The outcome a finished value stands for, with the failure it carries when it reads as failed. */
 function readOutcome(value: unknown): { outcome: SpanOutcome; failure?: Error } {
   if (typeof value !== "object" || value === null) return { outcome: "succeeded" };
   try {
     const fields = value as Record<string, unknown>;
-    if (isExpectedState(value)) return { outcome: "succeeded" };
     const status = fields.status;
     if (fields.cancelled === true || (typeof status === "string" && CANCELLED_STATUSES.has(status)))
       return { outcome: "cancelled" };

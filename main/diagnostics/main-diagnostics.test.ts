@@ -140,23 +140,19 @@ describe("diagnosticHandler", () => {
     expect(written.at(-1)).toMatchObject({ code: "operation_completed", outcome: "succeeded" });
   });
 
-  it("logs an expected state (no repository, no project) as a completed request, not an error", async () => {
+  it("records every string error reply, an unavailable state included, and ends its span failed", async () => {
     const { wiring, records } = wired();
-    for (const error of ["repository_required", "not_git_repository", "stale_context"])
-      await wiring.diagnosticHandler(
-        async () => ({ status: "unavailable", error }),
-        "vantrell:review-repository",
-      )();
-    await wiring.diagnosticHandler(
-      async () => ({ status: "unavailable", error: "transport_error" }),
-      "vantrell:review-repository",
-    )();
+    const errors = ["repository_required", "not_git_repository", "stale_context", "transport_error"];
+    for (const error of errors) {
+      const reply = { status: "unavailable", error };
+      expect(await wiring.diagnosticHandler(async () => reply, "vantrell:review-repository")()).toBe(reply);
+    }
     const written = records();
-    expect(written.filter((record) => record.level === "error").map((record) => record.code)).toEqual([
-      "ipc_failed",
-      "operation_failed",
-    ]);
-    expect(written.filter((record) => record.code === "operation_completed")).toHaveLength(3);
+    expect(written.filter((record) => record.phase === undefined).map((record) => record.level)).toEqual(
+      errors.map(() => "error"),
+    );
+    expect(written.filter((record) => record.code === "operation_failed")).toHaveLength(errors.length);
+    expect(written.filter((record) => record.code === "operation_completed")).toHaveLength(0);
   });
 
   it("keeps two concurrent requests in separate traces", async () => {

@@ -6,7 +6,6 @@ import {
   createDiagnosticTracer,
   type DiagnosticInput,
   type DiagnosticTracer,
-  isExpectedState,
   thenOf,
 } from "./diagnostic-trace";
 import { diagnosticOperationForIpc } from "./operations";
@@ -95,7 +94,6 @@ export function createDiagnosticWiring(options: { now?: () => number; newId?: ()
       recordDiagnostic(failureDiagnostic(error, "app", "ipc_failed", extra));
     };
     const inspect = (result: unknown) => {
-      if (isExpectedState(result)) return;
       const error = errorReply(result);
       if (error !== undefined) recordFailure(new Error(error));
     };

@@ -14,6 +14,7 @@ import {
   readPickerComposerView,
 } from "../gateway/sessions/switch-target";
 import { sideLaneSession } from "../review/side-lane-session";
+import { rowSettled } from "../side-chats/side-chat-context";
 import { chatReviewTurns } from "../store/store-view";
 import { createClaudeModelIntentOwner } from "./turn-selection";
 import type { TurnWiring } from "./turn-wiring";
@@ -83,16 +84,24 @@ export function wireTurnSelection(wiring: TurnSelectionWiring) {
   // The harness picked in an idle chat's composer is prepared before the send, when the switch is
   // on; the window's goal pulse reports which composer is on screen with nothing queued.
   let composerView: PickerComposerView | null = null;
-  const switchIdle = (scope: { sessionId: string }) => {
+  type SwitchScope = ReturnType<typeof sessionEditScope>;
+  const laneOf = (scope: SwitchScope) => (scope.side === null ? "main" : "side");
+  const switchIdle = (scope: SwitchScope) => {
     const project = currentProject();
     if (pending() || state.switching || state.contextMutation || state.preparingContext) return false;
     if (state.submittingTurns > 0 || state.activeOperations > 0 || project === null) return false;
     for (const turn of state.activeTurns.values()) if (turn.sessionId === scope.sessionId) return false;
+    if (scope.side !== null) {
+      // A side chat is busy while its send is admitted or one of its turns has not settled.
+      const side =
+        scope.parentSessionId === undefined ? undefined : project.sideChats?.[scope.parentSessionId];
+      return side !== undefined && side.intent === null && side.transcript.every(rowSettled);
+    }
     if (Object.values(project.admissionIntents ?? {}).some((intent) => intent.sessionId === scope.sessionId))
       return false;
     return chatReviewTurns(project, scope.sessionId).length === 0;
   };
-  const switchTarget = createExplicitSwitchTarget<ReturnType<typeof sessionEditScope>>({
+  const switchTarget = createExplicitSwitchTarget<SwitchScope>({
     enabled: gateway.prepareSwitchTargetEnabled,
     capture: (input) => sessionEditScope(input),
     current: (scope) => {
@@ -101,15 +110,16 @@ export function wireTurnSelection(wiring: TurnSelectionWiring) {
         const fresh = sessionEditScope({
           projectId: scope.projectId,
           sessionId: scope.sessionId,
-          lane: "main",
+          lane: laneOf(scope),
+          ...(scope.parentSessionId === undefined ? {} : { parentSessionId: scope.parentSessionId }),
         });
-        return fresh.project === scope.project && sameOwnerScope(fresh, scope);
+        return fresh.project === scope.project && fresh.side === scope.side && sameOwnerScope(fresh, scope);
       } catch {
         return false;
       }
     },
     idle: switchIdle,
-    schedule: (scope) => !pending() && composerViewAllows(composerView, scope),
+    schedule: (scope) => !pending() && composerViewAllows(composerView, scope, laneOf(scope)),
     runtime: wiring.lease,
     models: (hostId) => leases.hostModels.get(hostId),
     hostApi: (route, call) => wiring.clients.hostApi(route, call),

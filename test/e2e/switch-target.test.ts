@@ -154,4 +154,77 @@ describe("the harness-switch preparation in the started app", () => {
       .toMatchObject({ active: { host_id: "claude_code", status: "active" }, pending: null });
     expect(coreRecords(state.selectedSessionId).posts).toEqual(["reserve"]);
   });
+
+  it("prepares a pick made in the selected chat's side chat, on its own lane", async () => {
+    if (!app) throw new Error("app_missing");
+    const page = await app.mainPage();
+    const chat = (await page.evaluate(() => window.vantrell.sessionState())) as {
+      selectedProjectId: string;
+      selectedSessionId: string;
+    };
+    const scope = { projectId: chat.selectedProjectId, parentSessionId: chat.selectedSessionId };
+    const opened = (await page.evaluate(
+      (input) => window.vantrell.sideChatConfigure({ ...input, enabled: false, automatic: true }),
+      scope,
+    )) as { sessionId: string };
+    const sent = (await page.evaluate(
+      (input) =>
+        window.vantrell.sideChatSend({
+          ...input,
+          hostId: "codex",
+          text: "Side question",
+          selection: { model: "scripted-small", effort: "low", mode: "code" },
+        }),
+      { ...scope, sessionId: opened.sessionId },
+    )) as { accepted?: boolean; transcript: { key: string }[] };
+    expect(sent.accepted).toBe(true);
+    const key = sent.transcript.at(-1)?.key;
+    await expect
+      .poll(
+        async () =>
+          (
+            (await page.evaluate((input) => window.vantrell.sideChatRefresh(input), {
+              ...scope,
+              turnKey: key,
+            })) as {
+              busy: boolean;
+            }
+          ).busy,
+        { timeout: scaled(30_000) },
+      )
+      .toBe(false);
+
+    const answers = await page.evaluate(
+      async ({ side, parent }) => {
+        const bridge = window.vantrell;
+        const pick = (selectionEpoch: number) =>
+          bridge.prepareSwitchTarget({
+            projectId: parent.projectId,
+            sessionId: side,
+            parentSessionId: parent.parentSessionId,
+            lane: "side",
+            hostId: "claude_code",
+            model: "scripted-large",
+            effort: "high",
+            mode: "code",
+            selectionEpoch,
+            queued: false,
+          });
+        const view = { projectId: parent.projectId, sessionId: side, attached: true, userQueueEmpty: true };
+        const out: unknown[] = [];
+        // A view of the main lane does not stand for the side composer.
+        await bridge.frontGoalPulse({ ...view, lane: "main" });
+        out.push(await pick(1));
+        await bridge.frontGoalPulse({ ...view, lane: "side" });
+        out.push(await pick(2));
+        return out;
+      },
+      { side: opened.sessionId, parent: scope },
+    );
+    expect(answers).toEqual([{ status: "skipped" }, { status: "prepared" }]);
+    expect(coreRecords(opened.sessionId)).toMatchObject({
+      posts: ["reserve"],
+      runtime: { pending: { host_id: "claude_code", status: "preparing" } },
+    });
+  });
 });

@@ -577,13 +577,17 @@ export function readPickerComposerView(input: unknown, epoch: number): PickerCom
   };
 }
 
-/** A pick may be prepared only for the attached composer of its chat, with nothing queued by the user. */
-export function composerViewAllows(view: PickerComposerView | null, scope: SwitchOwnerScope): boolean {
+/** A pick may be prepared only for the attached composer of its chat and lane, with nothing queued by the user. */
+export function composerViewAllows(
+  view: PickerComposerView | null,
+  scope: SwitchOwnerScope,
+  lane: "main" | "side",
+): boolean {
   return (
     view !== null &&
     view.projectId === scope.projectId &&
     view.sessionId === scope.sessionId &&
-    view.lane === "main" &&
+    view.lane === lane &&
     view.pickerOwnerEpoch === scope.epoch &&
     view.attached &&
     view.userQueueEmpty
