@@ -40,7 +40,7 @@ export const CREDENTIAL_WORD = String.raw`(?:token|secret|password|passwd|passph
  * Words that make a name a credential's only as its last `_`-separated word (`STRIPE_KEY`, `REDIS_AUTH`,
  * `SESSION_COOKIE`, `MYSQL_PWD`, `db_pass`): alone or inside a word most are ordinary ("key", "auth").
  */
-export const CREDENTIAL_LAST_WORD = String.raw`(?:key|auth|cookie|pwd|pass|${CREDENTIAL_WORD})`;
+export const CREDENTIAL_LAST_WORD = String.raw`(?:key|auth|bearer|cookie|pwd|pass|${CREDENTIAL_WORD})`;
 
 /**
  * The one credential name of every redactor: a credential name of its own, a name ending in a
