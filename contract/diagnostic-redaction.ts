@@ -1,5 +1,6 @@
 // Credential filter for short diagnostic texts (error messages, stacks, paths, routes, command lines),
-// the one rule set of the main process, the Core's classified lines and the page's failure records.
+// the one rule set of the main process, the Core's classified lines and the page's failure records;
+// the hand-off to another chat, the MCP arguments' mask and an agent's last words use its rule too.
 // It is not a content filter: callers never pass prompts, bodies, headers or environments.
 
 export const INPUT_LIMIT = 65536;
