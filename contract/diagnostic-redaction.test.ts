@@ -41,11 +41,11 @@ describe("sanitizeDiagnosticText, the one redaction of the main process and the 
     ["{'client-secret': 'x y'}", `{'client-secret': ${R}}`],
     ["token=", `token=${R}`],
     ["client_secret: [x]", `client_secret: ${R}]`],
-    // a name whose last `_`-separated word is a credential word goes too; one that only ends a
-    // longer word stays
+    // a name ending in a credential word goes too, joined or after `_`; one where the word only
+    // begins a longer word stays
     ["my_token=abc", `my_token=${R}`],
     ["my_tokens=abc", "my_tokens=abc"],
-    ["mytoken=abc", "mytoken=abc"],
+    ["mytoken=abc", `mytoken=${R}`],
     ["my-token=abc", `my-token=${R}`],
     ["a token=abc", `a token=${R}`],
     ["token=abc", `token=${R}`],

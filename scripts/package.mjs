@@ -38,6 +38,22 @@ const USAGE =
 const LEFTOVER_FILE =
   /\.(?:o|a|obj|lib|c|cc|cpp|cxx|h|hh|hpp|gyp|gypi|mk|map|d)$|(?:^|\.)Makefile$|^test_extension\.node$/;
 const LEFTOVER_FOLDER = new Set(["obj.target", "obj", ".deps"]);
+// What a dependency ships for its authors that nothing loads at run time: type declarations and
+// TypeScript sources, tests, examples, and docs (the Markdown beside its package.json; licence and
+// notice files stay).
+const UNLOADED_FILE = /\.(?:[cm]?tsx?|tsbuildinfo)$|\.(?:test|spec)\.[cm]?jsx?$/i;
+const PACKAGE_DOC = /\.(?:md|markdown)$/i;
+const KEPT_FILE = /^(?:licen[cs]e|notice|copying)/i;
+const UNLOADED_FOLDER = new Set([
+  "test",
+  "tests",
+  "__tests__",
+  "example",
+  "examples",
+  "docs",
+  "doc",
+  ".github",
+]);
 
 function fail(message) {
   process.stderr.write(`ERROR: ${message}\n`);
@@ -104,6 +120,7 @@ try {
   );
   copyProductionPackages(app);
   removeBuildLeftovers(app);
+  removeUnloaded(path.join(app, "node_modules"));
   if (options.testHooks) fs.writeFileSync(path.join(app, "test-hooks"), "");
   fs.copyFileSync(shippedNode(), path.join(resources, "node"));
   fs.chmodSync(path.join(resources, "node"), 0o755);
@@ -228,6 +245,26 @@ function removeBuildLeftovers(folder) {
       removeBuildLeftovers(file);
       if (fs.readdirSync(file).length === 0) fs.rmdirSync(file);
     } else if (LEFTOVER_FILE.test(entry.name)) fs.rmSync(file);
+  }
+}
+
+/** Removes from the copied packages what nothing loads, and the folders it leaves empty. */
+function removeUnloaded(folder) {
+  const packageRoot = fs.existsSync(path.join(folder, "package.json"));
+  for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
+    const file = path.join(folder, entry.name);
+    if (entry.isDirectory()) {
+      if (UNLOADED_FOLDER.has(entry.name)) {
+        fs.rmSync(file, { recursive: true });
+        continue;
+      }
+      removeUnloaded(file);
+      if (fs.readdirSync(file).length === 0) fs.rmdirSync(file);
+    } else if (
+      (UNLOADED_FILE.test(entry.name) || (packageRoot && PACKAGE_DOC.test(entry.name))) &&
+      !KEPT_FILE.test(entry.name)
+    )
+      fs.rmSync(file);
   }
 }
 

@@ -32,6 +32,13 @@ describe("the standard-error tail", () => {
       },
     ],
     [
+      "redacts a private key block spread over lines, its body too",
+      [
+        "failed\n-----BEGIN OPENSSH PRIVATE KEY-----\nb3BlbnNzaC1rZXktdjEAAAA\n-----END OPENSSH PRIVATE KEY-----\nbye\n",
+      ],
+      (text) => expect(text).toBe("failed\n[REDACTED]\nbye"),
+    ],
+    [
       "keeps a last line that never ended",
       ["first\nfetch failed sending request"],
       (text) => expect(text).toBe("first\nfetch failed sending request"),

@@ -7,7 +7,7 @@
 
 import { type ChildProcess, spawn } from "node:child_process";
 import type { Readable, Writable } from "node:stream";
-import { sanitizeDiagnosticText } from "../../contract/diagnostic-redaction";
+import { INPUT_LIMIT, sanitizeDiagnosticText } from "../../contract/diagnostic-redaction";
 import { agentChildEnvironment } from "../agent-env";
 
 export type AgentCommand = {
@@ -151,8 +151,10 @@ export function createLineTail(lines = STDERR_LINES) {
     },
     text(): string {
       const all = [...kept, ...(partial.trim() === "" ? [] : [partial.trimEnd()])];
-      const joined = all.map((line) => sanitizeDiagnosticText(line, STDERR_LINE_CHARS) ?? "").join("\n");
-      return joined.slice(-STDERR_TAIL_CHARS);
+      // Redacted as one text, so that a key block spread over lines goes whole.
+      const redacted = sanitizeDiagnosticText(all.join("\n"), INPUT_LIMIT) ?? "";
+      const lines = redacted.split("\n").map((line) => line.slice(0, STDERR_LINE_CHARS));
+      return lines.join("\n").slice(-STDERR_TAIL_CHARS);
     },
   };
 }

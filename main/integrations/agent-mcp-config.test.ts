@@ -216,6 +216,17 @@ describe("processAgentMCPRequest", () => {
       ["--token", MASK],
     ],
     [["ghp_abcdefghijkl"], [MASK]],
+    // a flag whose last word is a credential word masks the value after it; one where the word
+    // only begins a longer word does not
+    [
+      ["--bearer", "abc", "--x-auth", "def"],
+      ["--bearer", MASK, "--x-auth", MASK],
+    ],
+    [
+      ["--keyboard", "us", "--author", "me"],
+      ["--keyboard", "us", "--author", "me"],
+    ],
+    [["//registry.npmjs.org/:_authToken=0f8fad5b-d9cb"], [`//registry.npmjs.org/:_authToken=${MASK}`]],
     [["https://user:pw@host/x"], [`https://user:${MASK}@host/x`]],
     [
       ["--root", "/w", "--verbose"],

@@ -5,25 +5,28 @@
 // `Authorization: Bearer …`, an assignment such as `API_TOKEN=…`), so what an agent or a page is
 // shown has credential-looking arguments masked by one rule, and a proposal carrying a mask back is
 // refused rather than written over the real value.
-import { INPUT_LIMIT, REDACTED, sanitizeDiagnosticText } from "../../contract/diagnostic-redaction";
+import {
+  CREDENTIAL_LAST_WORD,
+  CREDENTIAL_WORD,
+  INPUT_LIMIT,
+  redactCredentials,
+} from "../../contract/diagnostic-redaction";
 import type { MCPCatalogSnapshot, MCPServerEntry } from "../../contract/mcp-catalog";
 import type { RuntimeLease } from "../gateway/runtime/runtime-lease";
 import type { AgentMCPConfigController, AgentMCPProposal, AgentScope } from "./agent-mcp-config";
 
 export const MASK = "[masked credential]";
 
-const SECRET_WORD = "(?:api[-_]?key|key|token|secret|password|passwd|pwd|auth|credential|bearer|cookie)";
-const SECRET_FLAG = new RegExp(`^--?[A-Za-z0-9_-]*${SECRET_WORD}[A-Za-z0-9_-]*$`, "i");
-const SECRET_ASSIGNMENT = new RegExp(`^(--?[A-Za-z0-9_-]*${SECRET_WORD}[A-Za-z0-9_-]*=).+$`, "i");
+// A flag or setting name that looks like a credential's: a credential word anywhere in it, or a
+// word such as `key` or `auth` as its last word (`--key`, `--x-auth`, `db.pass`).
+const SECRET_NAME = `(?:[A-Za-z0-9_.-]*${CREDENTIAL_WORD}[A-Za-z0-9_.-]*|(?:[A-Za-z0-9_.-]*[-_.])?${CREDENTIAL_LAST_WORD})`;
+const SECRET_FLAG = new RegExp(`^--?${SECRET_NAME}$`, "i");
+const SECRET_ASSIGNMENT = new RegExp(`^(--?${SECRET_NAME}=).+$`, "i");
 // `NAME=value` of an environment variable or a setting whose name looks like a credential.
-const SECRET_NAME_ASSIGNMENT = new RegExp(
-  `^([A-Za-z_][A-Za-z0-9_.-]*${SECRET_WORD}[A-Za-z0-9_.-]*=).+$`,
-  "i",
-);
+const SECRET_NAME_ASSIGNMENT = new RegExp(`^((?=[A-Za-z_])${SECRET_NAME}=).+$`, "i");
 // `Header: value` of a credential header, alone or as the value of a flag (`--header=…`).
 const SECRET_HEADER =
   /^((?:--?[A-Za-z0-9_-]+=)?\s*(?:authorization|proxy-authorization|(?:set-)?cookie|(?:[A-Za-z0-9]+-)*api-key|(?:[A-Za-z0-9]+-)+token)\s*:\s*).+$/i;
-const SECRET_SHAPE = /^(?:sk-|sk_|pk_|rk_|ghp_|gho_|ghs_|github_pat_|xox[abpr]-|AKIA|glpat-|Bearer\s)\S{6,}/;
 const SECRET_IN_URL = /^([a-z][a-z0-9+.-]*:\/\/[^/\s:@]*:)[^@\s]+(@.*)$/i;
 
 /** One argument masked by the rule, given the argument before it. */
@@ -33,13 +36,14 @@ function maskArgument(argument: string, previous: string | undefined): string {
   const assignment = SECRET_ASSIGNMENT.exec(argument) ?? SECRET_NAME_ASSIGNMENT.exec(argument);
   if (assignment) return `${assignment[1]}${MASK}`;
   if (previous !== undefined && SECRET_FLAG.test(previous) && !argument.startsWith("-")) return MASK;
-  if (SECRET_SHAPE.test(argument)) return MASK;
   const url = SECRET_IN_URL.exec(argument);
   if (url) return `${url[1]}${MASK}${url[2]}`;
-  // Whatever else the diagnostic log would redact (token shapes, a scheme credential, a named
-  // credential inside a longer text) is masked in place.
-  const redacted = sanitizeDiagnosticText(argument, INPUT_LIMIT) ?? argument;
-  return redacted.includes(REDACTED) ? redacted.replaceAll(REDACTED, MASK) : argument;
+  // Whatever else the shared credential rule finds (provider tokens, JWTs, a scheme credential, a
+  // named credential inside a longer text) is masked in place.
+  // An argument too long for the rule to read is masked whole.
+  if (argument.length > INPUT_LIMIT) return MASK;
+  const redacted = redactCredentials(argument, MASK);
+  return redacted.includes(MASK) ? redacted : argument;
 }
 
 /** The arguments with every value that looks like a credential replaced by the mask. */

@@ -2,12 +2,11 @@
 // the Core form read from the Core's reference context, and the imported form read from a chat's
 // retained native history. Pure functions; the owner in `session-references` does the I/O.
 import {
-  COOKIE_HEADER,
-  CREDENTIAL_ASSIGNMENT,
+  applyCredentialRules,
+  CREDENTIAL_WORD,
   decodeBackslashEscapes,
   holdsPrivateKey,
   redactDecoded,
-  TOKEN_SHAPES,
   withoutInvisible,
 } from "../../contract/diagnostic-redaction";
 import { codeError } from "../common/errors";
@@ -24,26 +23,14 @@ export const ID_PATTERN = /^[A-Za-z0-9_-]{8,160}$/;
 export const isReferenceId = (value: unknown): value is string =>
   typeof value === "string" && ID_PATTERN.test(value);
 
-const CREDENTIAL_WORDS =
-  "(?:api[_-]?key|access[_-]?token|token|secret|password|passwd|authorization|credential)";
 const ASSIGNED_VALUE = String.raw`(?:"[^"]*"|'[^']*'|(?:bearer|basic)\s+[^\s,;}&]+|[^\s,;}&]+)`;
-// Applied in order; each match becomes the one redaction marker. Names that merely hold a
-// credential word go first, whole with their quotes, then what the log's credential rule finds.
-const CREDENTIAL_PATTERNS: readonly RegExp[] = [
-  COOKIE_HEADER,
-  new RegExp(
-    String.raw`["']?[\w-]{0,64}${CREDENTIAL_WORDS}[\w-]{0,64}["']?\s*[=:]\s*${ASSIGNED_VALUE}`,
-    "gi",
-  ),
-  CREDENTIAL_ASSIGNMENT,
+// What the hand-off takes out whole, name and all, before the shared credential rule: an assignment
+// whose name holds a credential word anywhere, a credential option and a scheme credential.
+const WHOLE_CREDENTIALS: readonly RegExp[] = [
+  new RegExp(String.raw`["']?[\w-]{0,64}${CREDENTIAL_WORD}[\w-]{0,64}["']?\s*[=:]\s*${ASSIGNED_VALUE}`, "gi"),
   /--(?:api-key|token|secret|password)(?:=|\s+)(?:"[^"]*"|'[^']*'|[^\s]+)/gi,
-  /\bsk-[A-Za-z0-9_-]{8,}/gi,
   /\b(?:bearer|basic)\s+[A-Za-z0-9._~+/=-]{8,}/gi,
-  /\bgh[pousr]_[A-Za-z0-9]{16,}/gi,
-  /\b(?:AKIA|ASIA|AGPA|AIDA)[A-Za-z0-9]{16}(?![A-Za-z0-9])/gi,
-  ...TOKEN_SHAPES,
 ];
-const URL_USERINFO = /\b(https?:\/\/)[^\s/?#@]+@/gi;
 // Tab (U+0009) and line feed (U+000A) stay.
 const CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g;
 export const CREDENTIAL_REDACTED = "[credential redacted]";
@@ -86,8 +73,8 @@ const normalised = (text: string): string => withoutInvisible(text.replace(CONTR
 
 function redactCredentials(value: string): string {
   let text = value;
-  for (const pattern of CREDENTIAL_PATTERNS) text = text.replace(pattern, CREDENTIAL_REDACTED);
-  return text.replace(URL_USERINFO, (_match, scheme: string) => `${scheme}${CREDENTIAL_REDACTED}@`);
+  for (const pattern of WHOLE_CREDENTIALS) text = text.replace(pattern, CREDENTIAL_REDACTED);
+  return applyCredentialRules(text, CREDENTIAL_REDACTED);
 }
 
 export interface ReferenceObservation {

@@ -233,6 +233,52 @@ describe.runIf(supported)("the installed app", () => {
     );
     expect(leftovers).toEqual([]);
     expect(entries.filter((entry) => entry.endsWith("better_sqlite3.node"))).toHaveLength(1);
+
+    // What a dependency ships for its authors stays behind: type declarations, TypeScript sources,
+    // tests, examples and the docs beside its package.json. Its licence stays.
+    const modules = entries.filter(
+      (entry) => entry.startsWith("./opt/Vantrell/resources/app/node_modules/") && !entry.endsWith("/"),
+    );
+    const unloaded = modules.filter(
+      (entry) =>
+        /\.(?:[cm]?tsx?|tsbuildinfo)$|\.(?:test|spec)\.[cm]?jsx?$|\/(?:tests?|__tests__|examples?|docs?|\.github)\//.test(
+          entry,
+        ) ||
+        (/\/node_modules\/(?:@[^/]+\/)?[^/]+\/[^/]+\.(?:md|markdown)$/i.test(entry) &&
+          !/\/(?:licen[cs]e|notice|copying)[^/]*$/i.test(entry)),
+    );
+    expect(unloaded).toEqual([]);
+    expect(modules).toContain("./opt/Vantrell/resources/app/node_modules/better-sqlite3/LICENSE");
+  });
+
+  it("loads every package its code imports from what it ships, on its own Node", async () => {
+    const app = path.join(installs["tar.gz"] as string, "resources", "app");
+    const specifiers = new Set<string>();
+    for (const file of await readdir(app, { recursive: true })) {
+      if (file.startsWith("node_modules") || !/\.c?js$/.test(file)) continue;
+      const text = await readFile(path.join(app, file), "utf8");
+      for (const [, specifier] of text.matchAll(
+        /(?:from|import\(|require\()\s*"((?:@[^"/]+\/)?[^"/.:][^":]*)"/g,
+      )) {
+        const name = specifier!
+          .split("/")
+          .slice(0, specifier!.startsWith("@") ? 2 : 1)
+          .join("/");
+        if (fs.existsSync(path.join(app, "node_modules", name, "package.json"))) specifiers.add(specifier!);
+      }
+    }
+    expect(specifiers.size).toBeGreaterThan(5);
+    const loaded = await run(
+      path.join(installs["tar.gz"] as string, "resources", "node"),
+      [
+        "--input-type=module",
+        "-e",
+        "for (const s of JSON.parse(process.argv[1])) await import(s); console.log('loaded');",
+        JSON.stringify([...specifiers]),
+      ],
+      { cwd: app, env: { PATH: bin, HOME: dir } },
+    );
+    expect(loaded.stdout.trim()).toBe("loaded");
   });
 
   it(
