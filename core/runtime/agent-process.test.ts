@@ -39,9 +39,30 @@ describe("the standard-error tail", () => {
       (text) => expect(text).toBe("failed\n[REDACTED]\nbye"),
     ],
     [
+      "redacts a credential that a line's bound cuts, keeping none of it",
+      [
+        `${"x".repeat(380)} token hf_abcdefghijklmnopqrstuvwxyz0123456789\n`,
+        `${"y ".repeat(1500)}hf_abcdefghijklmnopqrstuvwxyz0123456789 tail\n`,
+        `${"z ".repeat(1500)}eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0NTY3ODkwIn0.dozjgNryP4J3jVmNHl0w5N_XgL0n3I9PlFUP0THsR8U`,
+      ],
+      (text) => {
+        expect(text).not.toMatch(/hf_[a-z]/);
+        expect(text).not.toContain("eyJ");
+        expect(text.split("\n")).toHaveLength(3);
+      },
+    ],
+    [
       "keeps a last line that never ended",
       ["first\nfetch failed sending request"],
       (text) => expect(text).toBe("first\nfetch failed sending request"),
+    ],
+    [
+      "still redacts and keeps the tail when every line is as long as it may be",
+      [`${"w ".repeat(2000)}\n`.repeat(25), `token=${"s".repeat(40)}`],
+      (text) => {
+        expect(text.split("\n").at(-2)).toBe("w ".repeat(200).trimEnd());
+        expect(text.endsWith("\ntoken=[REDACTED]")).toBe(true);
+      },
     ],
   ])("%s", (_name, chunks, check) => {
     const tail = createLineTail();

@@ -27,6 +27,11 @@ const STDERR_LINES = 20;
 const PIPE_DRAIN_MS = 250;
 const STDERR_LINE_CHARS = 400;
 const STDERR_TAIL_CHARS = 4000;
+/**
+ * What a line keeps before it is redacted: room for whole credentials, cut later to the line bound.
+ * The kept lines and the partial one together stay under what the redaction reads in one text.
+ */
+const STDERR_RAW_LINE_CHARS = 3000;
 
 // Plain JavaScript run by `node -e`: the supervisor must not depend on the Core's files.
 // argv: <term grace ms> <command> <args...>; fd 3 is the Core's watch pipe.
@@ -133,27 +138,36 @@ export function lastLine(tail: string | undefined): string | undefined {
   return line === undefined ? undefined : line.slice(0, 512);
 }
 
+// A bound that falls inside a word drops that word's kept piece: a credential cut before it is
+// redacted would no longer match its shape, and its piece would be kept in the clear.
+function headOf(text: string, limit: number): string {
+  return text.length <= limit ? text : text.slice(0, limit).replace(/\S+$/, "");
+}
+function endOf(text: string, limit: number): string {
+  return text.length <= limit ? text : text.slice(-limit).replace(/^\S+/, "");
+}
+
 /** Keeps the last lines of a stream, each bounded, redacted when read. */
 export function createLineTail(lines = STDERR_LINES) {
   const kept: string[] = [];
   let partial = "";
   const keep = (line: string) => {
-    const trimmed = line.trimEnd();
+    const trimmed = headOf(line, STDERR_RAW_LINE_CHARS).trimEnd();
     if (trimmed === "") return;
-    kept.push(trimmed.slice(0, STDERR_LINE_CHARS));
+    kept.push(trimmed);
     if (kept.length > lines) kept.shift();
   };
   return {
     push(chunk: string) {
       const parts = (partial + chunk).split(/\r?\n/);
-      partial = (parts.pop() ?? "").slice(-STDERR_LINE_CHARS);
+      partial = endOf(parts.pop() ?? "", STDERR_RAW_LINE_CHARS);
       for (const part of parts) keep(part);
     },
     text(): string {
       const all = [...kept, ...(partial.trim() === "" ? [] : [partial.trimEnd()])];
       // Redacted as one text, so that a key block spread over lines goes whole.
       const redacted = sanitizeDiagnosticText(all.join("\n"), INPUT_LIMIT) ?? "";
-      const lines = redacted.split("\n").map((line) => line.slice(0, STDERR_LINE_CHARS));
+      const lines = redacted.split("\n").map((line) => line.slice(0, STDERR_LINE_CHARS).trimEnd());
       return lines.join("\n").slice(-STDERR_TAIL_CHARS);
     },
   };
