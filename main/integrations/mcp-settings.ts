@@ -1,10 +1,15 @@
 // The per-harness MCP settings: the launch descriptor check the catalog builds on, and a client of
 // the Core's scoped list (`/mcp-api/v1/servers`) that lets the selected chat's harness view its
-// servers and add, replace or remove the project-scoped ones. Nothing wires this client yet: it
-// is ready for a per-chat MCP view. Session entries and other harnesses' entries travel unchanged
-// in every write, since the Core's list is written whole.
+// servers and add, replace or remove the project-scoped ones. Nothing wires this client: the main
+// process does not build it and no request channel reaches it; it is ready for a per-chat MCP
+// view. Session entries and other harnesses' entries travel unchanged in every write, since the
+// Core's list is written whole.
 import path from "node:path";
-import { type MCPLaunchDescriptor, validateDescriptor as validateLaunch } from "../../contract/mcp-catalog";
+import {
+  MCP_CATALOG_MAX_SERVERS,
+  type MCPLaunchDescriptor,
+  validateDescriptor as validateLaunch,
+} from "../../contract/mcp-catalog";
 import {
   type ScopedMCPEntry,
   type ScopedMCPSnapshot,
@@ -184,7 +189,7 @@ export function createMCPSettingsController(options: {
         };
         if (index >= 0) servers[index] = written;
         else servers.push(written);
-        if (servers.length > 24) refuse("mcp_settings_invalid");
+        if (servers.length > MCP_CATALOG_MAX_SERVERS) refuse("mcp_settings_invalid");
       } else refuse("mcp_settings_invalid");
       if (!unchanged(event, scope)) refuse("context_changed");
       if (options.capture()?.canMutate !== true) refuse("mcp_settings_busy");

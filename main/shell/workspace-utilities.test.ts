@@ -134,6 +134,17 @@ describe("listSkills and readSkillBody", () => {
     expect(readSkillBody(project, 7, home)).toBe(null);
   });
 
+  it("reads an unclosed front matter to the end of the first 8,192 bytes of the file", () => {
+    const home = tempDir();
+    const file = path.join(home, ".agents", "skills", "long", "SKILL.md");
+    // No closing fence: keys are read to the end, but only of what the bounded read takes.
+    const head = "---\nname: Long\ndescription: early\n";
+    write(file, `${head.padEnd(8_192 - 1, "#")}\ndescription: too late\n`);
+    expect(listSkills(null, home)).toEqual([{ name: "Long", description: "early", path: file }]);
+    write(file, `${head}description: later\n`);
+    expect(listSkills(null, home)).toEqual([{ name: "Long", description: "later", path: file }]);
+  });
+
   it("reads a skill file of 65,536 bytes whole and refuses one byte more", () => {
     const home = tempDir();
     const file = path.join(home, ".agents", "skills", "big", "SKILL.md");

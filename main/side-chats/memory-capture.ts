@@ -1,7 +1,9 @@
 // Memory shared across harnesses: what a finished turn would write to the Core's memory (one
 // episode of the exchange and the reply's marked lines), and the short recall block that shared
 // memory items make for the front of a prompt. The Core stays the only store; these are pure
-// functions over their arguments, so capturing the same turn twice gives the same ids.
+// functions over their arguments, so capturing the same turn twice gives the same ids. No module
+// loads this one yet: which turns are captured and which query feeds the recall block are the
+// caller's to decide.
 
 export const TEXT_CAP = 600;
 export const EPISODE_PROMPT_CAP = 200;
