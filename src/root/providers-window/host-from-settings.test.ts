@@ -1,31 +1,15 @@
 import { describe, expect, it } from "vitest";
 import type { HostRuntimeStatus } from "../../bridge/host-types";
 import { hostRow } from "../../testing/host-fixtures";
-import { memoryStorage } from "../../testing/memory-storage";
-import { createWorkspaceRoot, type WorkspaceSnapshot } from "../state";
+import { testWorkspaceRoot, workspaceSnapshot } from "../../testing/workspace-fixtures";
 import { setHostFromSettings } from "./host-from-settings";
 
-const snapshot: WorkspaceSnapshot = {
-  projects: [{ id: "p1", sessions: [{ id: "s1", title: "One" }], sessionIds: ["s1"] }],
-  selectedProjectId: "p1",
-  selectedSessionId: "s1",
-  backendState: "ready",
-  lifecycle: { state: "idle", canNavigate: true, canSelectChat: true, recoveryRequired: false },
-  transcript: [],
-};
+const snapshot = workspaceSnapshot();
 
 /** A loaded root whose harness list holds a disconnected Codex; the harness reads can be held. */
 async function loadedRoot() {
   let discover: () => Promise<HostRuntimeStatus[]> = async () => [hostRow("codex", [], { connected: false })];
-  const root = createWorkspaceRoot({
-    storage: memoryStorage(),
-    readSessionState: async () => snapshot,
-    readProjects: async () => snapshot,
-    readGoalSnapshot: async () => null,
-    discoverHosts: () => discover(),
-    loadSkills: async () => [],
-    refreshTurnStatus: async (turn) => turn,
-  });
+  const root = testWorkspaceRoot(snapshot, { discoverHosts: () => discover() });
   await root.loadWorkspace(snapshot);
   await expect.poll(() => root.getState().hostsLoading).toBe(false);
   return { root, holdDiscovery: () => (discover = () => new Promise(() => {})) };

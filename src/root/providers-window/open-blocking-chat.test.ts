@@ -1,37 +1,25 @@
 import { describe, expect, it, vi } from "vitest";
 import type { WorkspaceReply } from "../../shell/workspace-client/workspace-errors";
-import { memoryStorage } from "../../testing/memory-storage";
-import { createWorkspaceRoot, type WorkspaceSnapshot } from "../state";
+import { testWorkspaceRoot, workspaceSnapshot } from "../../testing/workspace-fixtures";
 import type { WindowActions } from "../workspace-page/mounts/window-context";
 import { openBlockingChat } from "./account-inputs";
 
-const snapshot = (selected: string): WorkspaceSnapshot => ({
-  projects: [
-    { id: "p1", sessions: [{ id: "c1" }, { id: "c2" }], sessionIds: ["c1", "c2"] },
-    { id: "p2", sessions: [{ id: "c9" }], sessionIds: ["c9"] },
-  ],
-  chats: [
-    { id: "c1", ownerProjectId: "p1", title: "One", status: "idle" },
-    { id: "c2", ownerProjectId: "p1", title: "Two", status: "idle" },
-    { id: "c9", ownerProjectId: "p2", title: "Other", status: "idle" },
-  ],
-  selectedProjectId: "p1",
-  selectedSessionId: selected,
-  backendState: "ready",
-  lifecycle: { state: "idle", canNavigate: true, canSelectChat: true, recoveryRequired: false },
-  transcript: [],
-});
+const snapshot = (selected: string) =>
+  workspaceSnapshot({
+    projects: [
+      { id: "p1", sessions: [{ id: "c1" }, { id: "c2" }], sessionIds: ["c1", "c2"] },
+      { id: "p2", sessions: [{ id: "c9" }], sessionIds: ["c9"] },
+    ],
+    chats: [
+      { id: "c1", ownerProjectId: "p1", title: "One", status: "idle" },
+      { id: "c2", ownerProjectId: "p1", title: "Two", status: "idle" },
+      { id: "c9", ownerProjectId: "p2", title: "Other", status: "idle" },
+    ],
+    selectedSessionId: selected,
+  });
 
 async function opener(readProjects: () => Promise<WorkspaceReply> = async () => snapshot("c1")) {
-  const root = createWorkspaceRoot({
-    storage: memoryStorage(),
-    readSessionState: async () => snapshot("c1"),
-    readProjects: async () => snapshot("c1"),
-    readGoalSnapshot: async () => null,
-    discoverHosts: async () => [],
-    loadSkills: async () => [],
-    refreshTurnStatus: async (turn) => turn,
-  });
+  const root = testWorkspaceRoot(snapshot("c1"));
   await root.loadWorkspace(snapshot("c1"));
   const actions = {
     selectChat: vi.fn(async (id: string) => (await root.loadWorkspace(snapshot(id))) !== null),

@@ -8,6 +8,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import type { FakeBridge } from "../../bridge/fake-bridge";
 import { historyEntry, spaceState, spaceView } from "../../space/space-test-records";
 import { setupFixturePage } from "../../testing/fixture-page";
+import { PERMISSION_REQUEST } from "../../testing/interaction-fixtures";
 import { FIRST_RUN_FAILED } from "./first-run";
 
 const fixture = setupFixturePage({
@@ -31,16 +32,6 @@ function run<A>(action: (win: Win, arg: A) => void, arg?: A): Promise<void> {
 }
 
 const TOKEN = "c".repeat(64);
-const PERMISSION = {
-  id: `interaction_${"a".repeat(48)}`,
-  kind: "permission",
-  message: "Edit notes.md\nThe agent wants to change one file.",
-  options: [
-    { id: "once", label: "Allow", kind: "allow_once" },
-    { id: "no", label: "Reject", kind: "reject_once" },
-  ],
-  fields: [],
-};
 const tabs = () => page.getByRole("toolbar", { name: "Open chats" });
 // A tab's select button by its title (a status mark adds its own name before the title).
 const tab = (title: string) => tabs().locator(".session-tab__select", { hasText: title });
@@ -175,7 +166,7 @@ describe("the window", () => {
     // The agent asks for approval: the tab and the rail row both need the person.
     await run((win, request) => {
       win.fakeBridge.reply("turnInteractions", { value: { requests: [request] } });
-    }, PERMISSION);
+    }, PERMISSION_REQUEST);
     await page.getByRole("region", { name: "Edit notes.md" }).waitFor();
     await expect.poll(() => tab("Release notes").getByRole("img", { name: "attention" }).count()).toBe(1);
     await row.getByRole("img", { name: "Needs attention" }).waitFor();
