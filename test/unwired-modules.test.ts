@@ -1,6 +1,7 @@
 // Code built to its rules that nothing in the app loads yet is kept, not deleted as unused: each
 // function and table of it is imported here from its own module, so removing one fails the suite,
 // and ARCHITECTURE.md lists every such module.
+import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
@@ -56,6 +57,14 @@ const UNWIRED: readonly [
   ],
 ];
 
+/** The app's own source files, tests and fixtures left out. */
+const appSources = execFileSync("git", ["ls-files", "main", "src", "platform", "core", "contract"], {
+  cwd: root,
+  encoding: "utf8",
+})
+  .split("\n")
+  .filter((file) => /\.tsx?$/.test(file) && !/\.(test|fixtures?|browser-fixture)\.tsx?$/.test(file));
+
 describe("code that nothing loads yet", () => {
   const architecture = readFileSync(path.join(root, "ARCHITECTURE.md"), "utf8");
 
@@ -67,5 +76,22 @@ describe("code that nothing loads yet", () => {
 
   it.each(UNWIRED)("%s is listed in ARCHITECTURE.md", (module) => {
     expect(architecture).toContain(`\`${module}\``);
+  });
+
+  // Left unwired as built: wiring one is a change of its own, which updates this list.
+  it.each<[string, RegExp]>([
+    ["memory capture", /side-chats\/memory-capture"/],
+    ["the per-harness MCP settings client", /integrations\/mcp-settings"/],
+    [
+      "the skill listing",
+      /import\s*\{[^}]*\b(listSkills|readSkillBody|boundedRead)\b[^}]*\}\s*from\s*"[^"]*workspace-utilities"/,
+    ],
+    ["the image decoder's description", /\binstalledImageDecoderSpec\b/],
+  ])("no module of the app loads %s", (_name, use) => {
+    const users = appSources.filter((file) => {
+      const text = readFileSync(path.join(root, file), "utf8");
+      return use.test(text) && !file.endsWith("launch-spec.ts");
+    });
+    expect(users).toEqual([]);
   });
 });
