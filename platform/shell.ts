@@ -280,6 +280,7 @@ export function createShell(options: ShellOptions): Shell & {
       {
         allow: partition.allow ?? [],
         serveApp: partition.serveApp ?? false,
+        ...(partition.oneDocument ? { oneDocument: true } : {}),
         ...(internal.serve ? { serve: internal.serve } : {}),
       },
       windowOptions,

@@ -163,6 +163,11 @@ export type PartitionSpec =
       allow?: readonly string[];
       /** Serve the app's own origin in this partition too. */
       serveApp?: boolean;
+      /**
+       * The page shows its first document only: every later navigation of any of its frames (the
+       * app's origin included) is cancelled, and `window.open` answers as for a refused window.
+       */
+      oneDocument?: boolean;
     };
 
 /** Where the bridge script is installed: the app's origin, or one exact page address. */

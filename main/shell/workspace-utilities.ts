@@ -1,15 +1,42 @@
 // Small stateless readers and projections several request handlers share: a skill file's front
-// matter (the skills library lists and reads the files themselves) and the compact diagnostic
-// view. Every text that leaves here is cut by `clip`, so a reply is bounded whatever the
-// transcript or the Core returns. Lengths are UTF-16 code units.
+// matter and the compact diagnostic view. Every text that leaves here is cut by `clip`, so a reply
+// is bounded whatever the transcript or the Core returns. Lengths are UTF-16 code units.
+// `listSkills` and `readSkillBody` list and read the skill files of a project and of the home
+// folder; no request channel calls them (the skill channels go through the extensions catalog),
+// and they are kept as the plain, stateless form of that reading.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import type { DiagnosticsViewBuilder, DiagnosticView } from "../diagnostics/diagnostics-channels";
+
+export interface SkillEntry {
+  name: string;
+  description: string;
+  /** The resolved path of the skill's "SKILL.md". */
+  path: string;
+}
 
 const NAME_CHARS = 160;
 const DESCRIPTION_CHARS = 1_200;
+const FRONT_MATTER_BYTES = 8_192;
+const SKILL_BODY_BYTES = 65_536;
+const ENTRIES_PER_ROOT = 500;
 
 /** The first `limit` code units of a text; the empty text for anything else. */
 export function clip(value: unknown, limit = 240): string {
   return typeof value === "string" ? value.slice(0, limit) : "";
+}
+
+/** At most `limit` bytes from the start of the file, decoded as UTF-8. */
+export function boundedRead(file: string, limit: number): string {
+  const fd = fs.openSync(file, "r");
+  try {
+    const buffer = Buffer.alloc(limit);
+    const read = fs.readSync(fd, buffer, 0, limit, 0);
+    return buffer.subarray(0, read).toString("utf8");
+  } finally {
+    fs.closeSync(fd);
+  }
 }
 
 const KEY_LINE = /^(name|description):\s*(.*)$/;
@@ -67,6 +94,82 @@ export function metadata(text: string, fallback: string): { name: string; descri
   }
   if (found.name === "") found.name = fallback;
   return found;
+}
+
+/** The skill roots in order: the project's `.agents/skills`, then the home folder's `.agents` and `.claude`. */
+function skillRoots(projectFolder: string | null | undefined, home: string): string[] {
+  return [
+    ...(projectFolder ? [path.join(projectFolder, ".agents", "skills")] : []),
+    path.join(home, ".agents", "skills"),
+    path.join(home, ".claude", "skills"),
+  ];
+}
+
+function firstEntries(root: string): fs.Dirent[] {
+  const entries: fs.Dirent[] = [];
+  let dir: fs.Dir | null = null;
+  try {
+    dir = fs.opendirSync(root);
+    for (
+      let entry = dir.readSync();
+      entry !== null && entries.length < ENTRIES_PER_ROOT;
+      entry = dir.readSync()
+    )
+      entries.push(entry);
+  } catch {
+    // A root that cannot be read is skipped, keeping what was read of it.
+  } finally {
+    try {
+      dir?.closeSync();
+    } catch {
+      // Already closed.
+    }
+  }
+  return entries;
+}
+
+/** The skill files under the project and home folders; the first of each name wins. */
+export function listSkills(
+  projectFolder: string | null | undefined,
+  home: string = os.homedir(),
+): SkillEntry[] {
+  const skills: SkillEntry[] = [];
+  const names = new Set<string>();
+  for (const root of skillRoots(projectFolder, home)) {
+    for (const entry of firstEntries(root)) {
+      // A link to a directory is not a skill folder.
+      if (!entry.isDirectory()) continue;
+      try {
+        const candidate = path.join(root, entry.name, "SKILL.md");
+        if (fs.lstatSync(candidate).isSymbolicLink()) continue;
+        const resolved = fs.realpathSync(candidate);
+        if (!fs.statSync(resolved).isFile()) continue;
+        const found = metadata(boundedRead(resolved, FRONT_MATTER_BYTES), entry.name);
+        if (names.has(found.name)) continue;
+        names.add(found.name);
+        skills.push({ ...found, path: resolved });
+      } catch {
+        // This entry only: no SKILL.md, no access.
+      }
+    }
+  }
+  return skills;
+}
+
+/** The text of a skill file the listing shows now, by its exact listed path; else null. */
+export function readSkillBody(
+  projectFolder: string | null | undefined,
+  file: unknown,
+  home: string = os.homedir(),
+): string | null {
+  try {
+    if (typeof file !== "string") return null;
+    if (!listSkills(projectFolder, home).some((skill) => skill.path === file)) return null;
+    if (fs.statSync(file).size > SKILL_BODY_BYTES) return null;
+    return boundedRead(file, SKILL_BODY_BYTES);
+  } catch {
+    return null;
+  }
 }
 
 /** The compact view `vantrell:diagnostics` answers: ids, the Core's connection, harnesses and last turns. */

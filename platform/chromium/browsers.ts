@@ -89,6 +89,8 @@ export interface BrowserSettings {
 export interface MemoryPartitionSettings {
   allow: readonly string[];
   serveApp: boolean;
+  /** Only the page's first document loads: later navigations and new windows are refused. */
+  oneDocument?: boolean;
   /** Pages the shell itself draws (boxes), keyed by exact address. */
   serve?: (url: string) => { body: string; contentType: string } | null;
   /**
@@ -391,7 +393,17 @@ function fromPage(request: Request, page: Page | undefined): boolean {
   }
 }
 
-// In every document of a browsing partition, before the page's scripts: a refused window is null.
+/** Whether a request is of `page`'s top frame (false for another page's, or once the frame is gone). */
+function ofMainFrame(request: Request, page: Page | undefined): boolean {
+  try {
+    return page !== undefined && request.frame() === page.mainFrame();
+  } catch {
+    return false;
+  }
+}
+
+// In every document of a browsing or one-document partition, before the page's scripts: a
+// refused window is null.
 const REFUSED_WINDOW_OPEN = `Object.defineProperty(window, "open", {
   value: function open() { return null; },
   writable: true,
@@ -608,10 +620,20 @@ export function createBrowsers(settings: BrowserSettings): Browsers {
       return context;
     }
     const unused = new Set(partition.allow);
+    // A page of one document: its first navigation is its load, any later one (of any frame, to
+    // any address) is cancelled, and a window it asks for neither opens nor loads.
+    const own = partition.oneDocument ? context.pages()[0] : undefined;
+    let firstLoad = partition.oneDocument === true;
+    if (partition.oneDocument) await context.addInitScript(REFUSED_WINDOW_OPEN);
     await context.route(
       "**/*",
       settledRoute(async (route) => {
-        const url = route.request().url().split("#")[0] ?? "";
+        const request = route.request();
+        if (partition.oneDocument && request.isNavigationRequest()) {
+          if (!firstLoad || !ofMainFrame(request, own)) return route.abort("aborted");
+          firstLoad = false;
+        }
+        const url = request.url().split("#")[0] ?? "";
         const drawn = partition.serve?.(url);
         if (drawn) return route.fulfill({ status: 200, contentType: drawn.contentType, body: drawn.body });
         if (partition.serveApp && new URL(url).origin === APP_ORIGIN)

@@ -310,8 +310,9 @@ export function createWin32Overlays(options: Win32OverlayOptions) {
       resizable: false,
       // The colour key of the layered window: the page's transparent backdrop is drawn in it.
       backgroundColor: "#000000",
-      // Its own in-memory storage, serving only the app's files; the page script is its one facility.
-      partition: { kind: "memory", serveApp: true },
+      // Its own in-memory storage, serving only the app's files; the page script is its one
+      // facility. The overlay page is its one document: no navigation, no new window.
+      partition: { kind: "memory", serveApp: true, oneDocument: true },
       preload: options.pageScript,
       preloadScope: { url: options.pageUrl },
     };

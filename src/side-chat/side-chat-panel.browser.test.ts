@@ -7,6 +7,7 @@ import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { FakeBridge } from "../bridge/fake-bridge";
 import { setupFixturePage } from "../testing/fixture-page";
+import { PERMISSION_REQUEST } from "../testing/interaction-fixtures";
 
 const fixture = setupFixturePage({
   entry: new URL("./side-chat-panel.browser-fixture.tsx", import.meta.url),
@@ -42,16 +43,6 @@ function run<T, A>(action: (win: Win, arg: A) => T | Promise<T>, arg?: A): Promi
 
 const SESSION = "side-session-1";
 const ACCOUNT = "a".repeat(64);
-const PERMISSION = {
-  id: `interaction_${"a".repeat(48)}`,
-  kind: "permission",
-  message: "Edit notes.md\nThe agent wants to change one file.",
-  options: [
-    { id: "once", label: "Allow", kind: "allow_once" },
-    { id: "no", label: "Reject", kind: "reject_once" },
-  ],
-  fields: [],
-};
 
 function stateOf(extra: Record<string, unknown> = {}) {
   return {
@@ -590,7 +581,7 @@ describe("stop, reconnect and answers", () => {
   it("answers a permission request of the running turn and stops it", async () => {
     const running = row("side_dddddddddddddddddddddddd", { status: "running", outcomeVerified: false });
     await reply("sideChatRefresh", stateOf({ busy: true, transcript: [running] }));
-    await reply("sideChatInteractions", { requests: [PERMISSION] });
+    await reply("sideChatInteractions", { requests: [PERMISSION_REQUEST] });
     await reply("sideChatAnswer", { requests: [] });
     await reply(
       "sideChatCancel",
@@ -605,7 +596,7 @@ describe("stop, reconnect and answers", () => {
     expect((await calls("sideChatAnswer"))[0]).toMatchObject({
       projectId: "p1",
       parentSessionId: "chat-1",
-      response: { requestId: PERMISSION.id, optionId: "once" },
+      response: { requestId: PERMISSION_REQUEST.id, optionId: "once" },
     });
     expect(await page.getByTestId("queue-action").textContent()).toBe("steer");
     await run((win) => win.sidePane.composer().onCancel());

@@ -9,6 +9,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { createComputerActivity } from "../../main/computer/activity/activity";
 import { windowsActivityPlatform } from "../../main/computer/activity/activity-windows";
 import { windowsOverlayPage } from "../../main/computer/wire-computer";
+import { APP_ORIGIN } from "../../platform/chromium/serve";
 import { createShell } from "../../platform/shell";
 import type { AppWindow } from "../../platform/types";
 import { createWin32Overlays } from "../../platform/win32/win32-overlay";
@@ -92,6 +93,39 @@ describe("the Windows overlay window in the real shell", () => {
       // An unproven finish shows `unknown`, sent by the main process on the page's one-way channel.
       handle.finish({ quiescent: false });
       await expect.poll(async () => (await shown()) as object).toMatchObject({ state: "unknown" });
+      expect(t.stops).toEqual([]);
+    } finally {
+      t.quit();
+    }
+  });
+
+  it("keeps the overlay page its one document: no navigation within the app's origin, no new window", async () => {
+    const t = overlayOver(path.join(path.dirname(BUILT_MAIN), "..", "dist"));
+    try {
+      const handle = await t.activity.begin(CLAIM);
+      const [window] = t.windows;
+      if (!window) throw new Error("no overlay window");
+      // A mark that lives only as long as this document does.
+      await window.page.evaluate("window.stayed = true");
+      const refused: string[] = [];
+      window.page.on("did-fail-load", ({ url }) => refused.push(url));
+      // The app's own page is served on this origin, but the overlay may not go there.
+      expect(await window.page.evaluate(`window.open("/index.html") === null`)).toBe(true);
+      await window.page.evaluate(`location.assign("/index.html")`);
+      await expect.poll(() => refused).toEqual([new URL("/index.html", APP_ORIGIN).href]);
+      await window.page.evaluate("location.reload()");
+      await expect.poll(() => refused.length).toBe(2);
+      expect(
+        await window.page.evaluate(
+          `({ path: location.pathname, title: document.title, marked: window.stayed === true })`,
+        ),
+      ).toEqual({
+        path: "/desktop/computer-activity-overlay/computer-activity-overlay.html",
+        title: "Vantrell computer activity",
+        marked: true,
+      });
+      expect(t.windows).toHaveLength(1);
+      handle.finish({ quiescent: true });
       expect(t.stops).toEqual([]);
     } finally {
       t.quit();

@@ -1,7 +1,8 @@
 // The whole window of the built app used as a person uses it, on a desktop of its own (headful,
 // Xvfb): the chat tab strip, a new chat started from its "New chat" tab, a streaming reply, a
-// permission request, the settings dialog and the shortcuts it holds. Whole-screen screenshots
-// of each state, dark and light, are saved in out/e2e-screens/window-*.png.
+// permission request (its tab and its rail row asking for attention), the settings dialog and the
+// shortcuts it holds. Whole-screen screenshots of each state, dark and light, are saved in
+// out/e2e-screens/window-*.png.
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -133,6 +134,10 @@ describe("the whole window", () => {
     await expect
       .poll(() => tabs(page).getByRole("img", { name: "attention" }).count(), { timeout: scaled(10_000) })
       .toBe(1);
+    // The chat's row in the rail says the same: it needs the person, it is not just working.
+    const row = chats.getByRole("listitem").first();
+    await row.getByRole("img", { name: "Needs attention" }).waitFor({ timeout: scaled(10_000) });
+    expect(await row.getByRole("img", { name: "Response in progress" }).count()).toBe(0);
     await screens(page, "permission");
     await request.getByRole("button", { name: "Allow" }).click();
     await expect

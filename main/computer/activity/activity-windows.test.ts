@@ -270,7 +270,7 @@ describe("the activity overlay in Windows overlay windows", () => {
         frameless: true,
         resizable: false,
         backgroundColor: "#000000",
-        partition: { kind: "memory", serveApp: true },
+        partition: { kind: "memory", serveApp: true, oneDocument: true },
         preload: "/* page */",
         preloadScope: { url: PAGE_URL },
       },

@@ -289,6 +289,108 @@ describe("packaged launch", () => {
   });
 });
 
+describe("packaged image decoder", () => {
+  const launch = createPackagedLaunch({ locator: packagedRuntimeLocator, localDirectory: () => null });
+  const UNOPENED = "This image could not be opened. Choose another image.";
+  const digest = (letter: string) => letter.repeat(64);
+  const DECODER = "resources/runtime/image-decoder/manifest.json";
+  const PAYLOAD = "resources/desktop-payload-manifest.json";
+  const WORKER = "resources/runtime/image-decoder/image-decoder-worker.js";
+
+  /** An installation folder with its resources: the two manifests as given, or valid ones. */
+  function installDecoder(change: { decoder?: unknown; records?: unknown[]; target?: string } = {}): string {
+    const records = change.records ?? [
+      { path: "resources/node", type: "file", sha256: digest("a") },
+      { path: WORKER, type: "file", sha256: digest("b") },
+      { path: DECODER, type: "file", sha256: digest("c") },
+    ];
+    touch(DECODER, JSON.stringify(change.decoder ?? { target: "linux-x64", worker_sha256: digest("b") }));
+    touch(PAYLOAD, JSON.stringify({ target: change.target ?? "linux-x64", files: records }));
+    return path.join(root, "resources");
+  }
+
+  it("describes the worker with the three digests the payload manifest pins", () => {
+    const resources = installDecoder();
+    const folder = path.join(resources, "runtime", "image-decoder");
+    expect(launch.installedImageDecoderSpec(resources, "linux", "x64")).toEqual({
+      node: path.join(resources, "node"),
+      worker: path.join(folder, "image-decoder-worker.js"),
+      modules: path.join(folder, "node_modules"),
+      manifest: path.join(folder, "manifest.json"),
+      sha256: { node: digest("a"), worker: digest("b"), manifest: digest("c") },
+    });
+  });
+
+  it.each<[string, () => string]>([
+    ...[DECODER, PAYLOAD].flatMap((manifest): [string, () => string][] => [
+      [
+        `${manifest} missing`,
+        () => {
+          const resources = installDecoder();
+          fs.rmSync(path.join(root, manifest));
+          return resources;
+        },
+      ],
+      [
+        `${manifest} a link`,
+        () => {
+          const resources = installDecoder();
+          const real = path.join(root, "real.json");
+          fs.renameSync(path.join(root, manifest), real);
+          fs.symlinkSync(real, path.join(root, manifest));
+          return resources;
+        },
+      ],
+      [
+        `${manifest} over 4 MiB`,
+        () => {
+          const resources = installDecoder();
+          const text = fs.readFileSync(path.join(root, manifest), "utf8");
+          fs.writeFileSync(path.join(root, manifest), text.padEnd(4 * 1024 * 1024 + 1, " "));
+          return resources;
+        },
+      ],
+    ]),
+    [
+      "a digest not 64 lower-case hex characters",
+      () =>
+        installDecoder({
+          records: [
+            { path: "resources/node", type: "file", sha256: "A".repeat(64) },
+            { path: WORKER, type: "file", sha256: digest("b") },
+            { path: DECODER, type: "file", sha256: digest("c") },
+          ],
+        }),
+    ],
+    [
+      "the worker's digest not the decoder manifest's",
+      () => installDecoder({ decoder: { target: "linux-x64", worker_sha256: digest("d") } }),
+    ],
+    ["a payload for another target", () => installDecoder({ target: "windows-x64" })],
+    [
+      "a worker listed twice",
+      () =>
+        installDecoder({
+          records: [
+            { path: "resources/node", type: "file", sha256: digest("a") },
+            { path: WORKER, type: "file", sha256: digest("b") },
+            { path: WORKER, type: "file", sha256: digest("b") },
+            { path: DECODER, type: "file", sha256: digest("c") },
+          ],
+        }),
+    ],
+  ])("refuses with the one sentence: %s", (_name, prepare) => {
+    const resources = prepare();
+    expect(() => launch.installedImageDecoderSpec(resources, "linux", "x64")).toThrow(UNOPENED);
+  });
+
+  it("names the target by the platform and the processor", () => {
+    const resources = installDecoder();
+    expect(() => launch.installedImageDecoderSpec(resources, "linux", "arm64")).toThrow(UNOPENED);
+    expect(() => launch.installedImageDecoderSpec(resources, "freebsd", "x64")).toThrow(UNOPENED);
+  });
+});
+
 describe("Cursor profile preflight", () => {
   const supported: CursorRegistration = {
     hostId: "cursor",

@@ -4,6 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { DESKTOP_TOKEN_ENV } from "../../../contract/core-shared";
+import { FAILURE as IMAGE_UNOPENED } from "../../attachments/image-decoder";
 import { codeError } from "../../common/errors";
 import type { PackagedRuntimeLocator, PackagedRuntimePaths } from "./packaged-runtime";
 import { readRuntimeInventory } from "./runtime-inventory";
@@ -166,6 +167,36 @@ export interface PackagedLaunchTools {
 
 const SESSION_ID = /^[A-Za-z0-9_-]{8,160}$/;
 
+/** The packaged image decoder's worker: what would run it and the digests it must match. */
+export interface ImageDecoderSpec {
+  node: string;
+  worker: string;
+  /** The decoder's module folder, beside its worker. */
+  modules: string;
+  manifest: string;
+  sha256: { node: string; worker: string; manifest: string };
+}
+
+const DECODER_TARGET_OS: Partial<Record<NodeJS.Platform, string>> = {
+  win32: "windows",
+  darwin: "macos",
+  linux: "linux",
+};
+const DECODER_FILE_BYTES = 4 * 1024 * 1024;
+const SHA256 = /^[0-9a-f]{64}$/;
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+/** A manifest of the decoder: a regular file, not a link, of at most 4 MiB, holding a JSON object. */
+function decoderManifest(file: string): Record<string, unknown> {
+  const stat = fs.lstatSync(file);
+  if (!stat.isFile() || stat.size > DECODER_FILE_BYTES) throw new Error(IMAGE_UNOPENED);
+  const parsed: unknown = JSON.parse(fs.readFileSync(file, "utf8"));
+  if (!isRecord(parsed)) throw new Error(IMAGE_UNOPENED);
+  return parsed;
+}
+
 export function createPackagedLaunch(tools: PackagedLaunchTools) {
   const { locator } = tools;
 
@@ -249,7 +280,58 @@ export function createPackagedLaunch(tools: PackagedLaunchTools) {
     };
   }
 
-  return { installedChildEnvironment, installedGatewaySpec, installedMcpSpec };
+  /**
+   * The packaged image decoder's worker, proven against the desktop payload manifest: the decoder
+   * manifest and the payload manifest name this target, and the payload lists the Node executable,
+   * the worker script and the decoder manifest once each with their digests. No module runs the
+   * worker (attachments decode in a sandboxed view), so nothing calls this.
+   */
+  function installedImageDecoderSpec(
+    resourcesPath: string,
+    platform: NodeJS.Platform = process.platform,
+    arch: string = process.arch,
+  ): ImageDecoderSpec {
+    try {
+      const system = DECODER_TARGET_OS[platform];
+      if (system === undefined) throw new Error(IMAGE_UNOPENED);
+      const target = `${system}-${arch}`;
+      const rules = pathRules(platform);
+      const folder = rules.join(resourcesPath, "runtime", "image-decoder");
+      const files = {
+        node: locator.packagedRuntimePaths(resourcesPath, platform).node,
+        worker: rules.join(folder, "image-decoder-worker.js"),
+        manifest: rules.join(folder, "manifest.json"),
+      };
+      const decoder = decoderManifest(files.manifest);
+      const payload = decoderManifest(rules.join(resourcesPath, "desktop-payload-manifest.json"));
+      if (decoder.target !== target || payload.target !== target || !Array.isArray(payload.files))
+        throw new Error(IMAGE_UNOPENED);
+      // Payload paths are slash-separated, relative to the installation folder around the resources.
+      const installation = rules.dirname(resourcesPath);
+      const listed = payload.files as unknown[];
+      const digestOf = (file: string): string => {
+        const wanted = rules.relative(installation, file).split(rules.sep).join("/");
+        const records = listed.filter((entry) => isRecord(entry) && entry.path === wanted);
+        const [record] = records;
+        if (records.length !== 1 || !isRecord(record) || record.type !== "file")
+          throw new Error(IMAGE_UNOPENED);
+        if (typeof record.sha256 !== "string" || !SHA256.test(record.sha256)) throw new Error(IMAGE_UNOPENED);
+        return record.sha256;
+      };
+      const sha256 = {
+        node: digestOf(files.node),
+        worker: digestOf(files.worker),
+        manifest: digestOf(files.manifest),
+      };
+      if (decoder.worker_sha256 !== sha256.worker) throw new Error(IMAGE_UNOPENED);
+      return { ...files, modules: rules.join(folder, "node_modules"), sha256 };
+    } catch {
+      // Whatever could not be proven, the user is told the one sentence of an unopened image.
+      throw new Error(IMAGE_UNOPENED);
+    }
+  }
+
+  return { installedChildEnvironment, installedGatewaySpec, installedImageDecoderSpec, installedMcpSpec };
 }
 
 export type PackagedLaunch = ReturnType<typeof createPackagedLaunch>;

@@ -27,6 +27,8 @@ export interface RepoHistory {
   ensure(scope: RepoScope | null, root?: string | null): void;
   refresh(scope: RepoScope | null, root?: string | null): Promise<void>;
   selectCommit(hash: string | null, scope: RepoScope | null, root?: string | null): void;
+  /** Forgets the chosen commit of the held history, whatever its key. */
+  clearCommit(): void;
 }
 
 /** The key of a history: the scope and the review repository root it is bound to (null when none). */
@@ -90,6 +92,9 @@ export function createRepoHistory(isCurrent: (epoch: number) => boolean, epoch: 
     selectCommit(hash, scope, root = null) {
       moveTo(repoContextKey(scope, root));
       set({ selectedCommit: hash });
+    },
+    clearCommit() {
+      if (state.selectedCommit !== null) set({ selectedCommit: null });
     },
   };
 }

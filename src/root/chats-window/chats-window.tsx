@@ -36,7 +36,7 @@ import { type ChatOperations, type ChatOperationsWindow, createChatOperations } 
 import type { LegacyNotices } from "../lanes/root-pushes";
 import { createSideSpaceOperations, type SideSpaceOperations } from "../side-space";
 import type { RootView, WorkspaceRoot, WorkspaceRootState } from "../state";
-import { deriveRootView, isCutOffByOfflineCore } from "../state";
+import { chatActivityStatus, chatNeedsAttention, deriveRootView } from "../state";
 
 /** What the window lends the chats' parts; every member may be absent in a smaller window. */
 export interface ChatsWindowActions {
@@ -56,6 +56,8 @@ export interface ChatsWindowContext {
   actions?: ChatsWindowActions;
   /** The turn notices pushed in this window, listed in the centre above its items. */
   legacyNotices?: Pick<LegacyNotices, "notices" | "clear">;
+  /** Requests of the open chat wait for the person (an approval, a question, an MCP review). */
+  waiting?: boolean;
 }
 
 export interface ChatsWindow {
@@ -133,12 +135,18 @@ function spaceActive(view: RootView): boolean {
   return dock.center.selected === "space" || (view.inspectorOpen && dock.right.selected === "space");
 }
 
-/** The live status of the open chat for its rail row: the page's own turn facts. */
-function openChatStatus(state: WorkspaceRootState, view: RootView): string | undefined {
-  if (view.turnRunning || state.sending) return "running";
-  // Cut off by the Core's end: no longer running, and its response needs a look once it is back.
-  if (isCutOffByOfflineCore(state.liveTurn)) return "needs_review";
-  return state.liveTurn?.status;
+/**
+ * The open chat's row as its tab shows it: a turn waiting for the person (or failed, or cut off by
+ * the Core's end) needs review rather than running; the page's own turn facts win over the row's.
+ */
+function openChatActivity(state: WorkspaceRootState, view: RootView, waiting: boolean) {
+  const attention = chatNeedsAttention(state, waiting);
+  const status = chatActivityStatus(state, waiting);
+  return {
+    activeTurn: !attention && (view.turnRunning || state.sending),
+    needsReview: attention,
+    ...(status !== undefined ? { status } : {}),
+  };
 }
 
 export function WindowChatRail({ context }: { context: ChatsWindowContext }) {
@@ -149,7 +157,8 @@ export function WindowChatRail({ context }: { context: ChatsWindowContext }) {
   const { queuedChatId } = useOperationsView(operations);
   const lists = (pending: Promise<unknown>) =>
     operations.applyChatListReply(pending as Parameters<ChatOperations["applyChatListReply"]>[0]);
-  const status = openChatStatus(state, view);
+  const open = openChatActivity(state, view, context.waiting === true);
+  const openId = state.workspace?.selectedSessionId;
   return (
     <ChatRail
       workspace={state.workspace}
@@ -162,7 +171,8 @@ export function WindowChatRail({ context }: { context: ChatsWindowContext }) {
       canStartChat={view.canStartChat}
       canOpenSpace={view.canOpenSpace}
       draftOpen={state.draftOpen}
-      {...(status !== undefined ? { activityStatus: status } : {})}
+      {...(open.status !== undefined ? { activityStatus: open.status } : {})}
+      {...(typeof openId === "string" && openId !== "" ? { chatActivity: { [openId]: open } } : {})}
       onAddProject={() => operations.setAddProjectOpen(true)}
       onRenameProject={(id, name) => lists(renameProjectRequest(id, name))}
       onPrepareProjectRemoval={prepareProjectRemovalRequest}

@@ -4,10 +4,13 @@
 import { useMemo, useSyncExternalStore } from "react";
 import { useAccountState } from "../../account/account-client";
 import { type AccountState, accountKeyParts } from "../../account/account-state";
+import { isRecord } from "../../bridge/bridge-reply";
 import { currentBridge } from "../../bridge/vantrell-bridge";
 import { getChatSendQueue } from "../../conversation/send-queue";
 import type { GoalRecovery } from "../../settings/providers/ai-account-texts";
-import { snapshotSelection } from "../state";
+import { callWorkspace } from "../../shell/workspace-client";
+import type { WorkspaceReply } from "../../shell/workspace-client/workspace-errors";
+import { deriveRootView, snapshotSelection, type WorkspaceRoot } from "../state";
 import type { WindowActions, WindowMountContext } from "../workspace-page/mounts/window-context";
 
 export interface AccountPageInputs {
@@ -35,21 +38,54 @@ const UNAVAILABLE = { error: "ai_accounts_unavailable" };
 
 /**
  * Opens the chat a goal recovery or a setup review names: the archived chats page for an archived
- * chat, else the chat itself in the centre with the settings closed. False when it could not.
+ * chat, else the chat itself in the centre with the settings closed. False when it could not: the
+ * goal's project is not the open one (a chat is opened within it), chats of it cannot be selected
+ * now, a fresh read of the projects does not list the chat there, or the workspace moved meanwhile.
  */
-export function openBlockingChat(actions: WindowActions) {
+export function openBlockingChat(
+  root: WorkspaceRoot,
+  actions: WindowActions,
+  readProjects: () => Promise<WorkspaceReply> = () => callWorkspace("projects"),
+) {
   return async (target: unknown): Promise<boolean> => {
     const goal = (typeof target === "object" && target !== null ? target : {}) as Partial<GoalRecovery>;
-    if (typeof goal.sessionId !== "string") return false;
+    const { projectId, sessionId } = goal;
+    if (typeof projectId !== "string" || typeof sessionId !== "string") return false;
+    const open = () => snapshotSelection(root.getState().workspace);
+    if (open().projectId !== projectId || !deriveRootView(root.getState()).canSelectChat(projectId))
+      return false;
+    const epoch = root.epoch();
+    let reply: WorkspaceReply;
+    try {
+      reply = await readProjects();
+    } catch {
+      return false;
+    }
+    if (root.epoch() !== epoch) return false;
     if (goal.archived === true) {
       actions.openSettings("archived");
       return true;
     }
-    if (!(await actions.selectChat(goal.sessionId))) return false;
+    if (!listsChat(reply, projectId, sessionId)) return false;
+    if (open().sessionId !== sessionId && !(await actions.selectChat(sessionId))) return false;
+    if (open().projectId !== projectId || open().sessionId !== sessionId) return false;
     actions.closeSettings();
     actions.showCenterView("chat");
     return true;
   };
+}
+
+/** Whether a workspace reply lists the chat in the project: its chat rows, else the project's sessions. */
+function listsChat(reply: WorkspaceReply, projectId: string, sessionId: string): boolean {
+  const record = reply as { chats?: unknown; projects?: unknown };
+  if (Array.isArray(record.chats))
+    return record.chats.some(
+      (row) => isRecord(row) && row.id === sessionId && row.ownerProjectId === projectId,
+    );
+  const projects = Array.isArray(record.projects) ? record.projects.filter(isRecord) : [];
+  const project = projects.find((entry) => entry.id === projectId);
+  const sessions = project !== undefined && Array.isArray(project.sessions) ? project.sessions : [];
+  return sessions.some((entry) => isRecord(entry) && entry.id === sessionId);
 }
 
 /**
@@ -66,7 +102,7 @@ export function accountPageScopeKey(
 }
 
 export function useAccountPageInputs(context: WindowMountContext): AccountPageInputs {
-  const { state, view, actions } = context;
+  const { root, state, view, actions } = context;
   const { state: account } = useAccountState();
   const queue = getChatSendQueue(view.queueContextKey);
   const queued = useSyncExternalStore(
@@ -82,9 +118,9 @@ export function useAccountPageInputs(context: WindowMountContext): AccountPageIn
       signIn: accountCall("aiAccountsSignIn", { error: "ai_accounts_sign_in_unsupported" }),
       cancelSignIn: accountCall("aiAccountsCancelSignIn", { error: "ai_accounts_sign_in_cancel_failed" }),
       mutate: accountCall("aiAccountsMutate", UNAVAILABLE),
-      onOpenGoalRecovery: openBlockingChat(actions),
+      onOpenGoalRecovery: openBlockingChat(root, actions),
     }),
-    [actions],
+    [root, actions],
   );
   return { scopeKey, blocked: view.chatActionBusy || queued > 0, ...calls };
 }

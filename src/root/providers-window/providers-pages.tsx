@@ -2,14 +2,13 @@
 // root's provider program snapshot, and the root's harness list with connect, disconnect and
 // setup. The page is rebuilt whenever the account context changes.
 import { useMemo, useSyncExternalStore } from "react";
-import type { HostRuntimeStatus } from "../../bridge/host-types";
 import { currentBridge } from "../../bridge/vantrell-bridge";
 import { connectHostRequest, disconnectHostRequest } from "../../conversation/turn-client";
 import { AiAccountManager } from "../../settings/ai-account-manager";
 import { ProvidersSettings, type SetupReply } from "../../settings/providers";
-import { deriveRootView } from "../state";
 import type { WindowMountContext } from "../workspace-page/mounts/window-context";
 import { useAccountPageInputs } from "./account-inputs";
+import { type HostRuntimeRequest, setHostFromSettings } from "./host-from-settings";
 import { providerProgramsFor } from "./providers-window";
 
 export const SETUP_BLOCKED_TEXT = "An unfinished response is blocking setup.";
@@ -39,21 +38,8 @@ export function WindowProvidersSettings({ context }: { context: WindowMountConte
   const review = accounts.onOpenGoalRecovery;
 
   const handlers = useMemo(() => {
-    const replaceHost = (record: HostRuntimeStatus | null, hostId: string, epoch: number) => {
-      if (record === null || record.hostId !== hostId || root.epoch() !== epoch) return null;
-      root.setHosts((hosts) =>
-        hosts.some((host) => host.hostId === hostId)
-          ? hosts.map((host) => (host.hostId === hostId ? record : host))
-          : [...hosts, record],
-      );
-      return record;
-    };
-    const runtime =
-      (request: (hostId: string) => Promise<HostRuntimeStatus | null>) => async (hostId: string) => {
-        if (deriveRootView(root.getState()).chatActionBusy) return null;
-        const epoch = root.epoch();
-        return replaceHost(await request(hostId), hostId, epoch);
-      };
+    const runtime = (request: HostRuntimeRequest) => (hostId: string) =>
+      setHostFromSettings(root, request, hostId);
     const mirror = currentBridge()?.qoderMirrorHistory;
     return {
       onCheckUpdates: () => programs.checkUpdates(),

@@ -2,6 +2,7 @@
 // mount it in the page, and the values every render derives from it.
 export * from "./import-host";
 export * from "./navigation-history";
+export * from "./open-chat-activity";
 export * from "./root-state";
 export * from "./root-storage";
 export * from "./root-view";

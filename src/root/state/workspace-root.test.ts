@@ -6,9 +6,10 @@ import { closeWorkspaceTab } from "../../shell/layout/workspace-layout";
 import { setupFakeBridge } from "../../testing/fake-bridge-hooks";
 import { hostModel, hostRow } from "../../testing/host-fixtures";
 import { memoryStorage } from "../../testing/memory-storage";
+import { workspaceSnapshot } from "../../testing/workspace-fixtures";
 import { EMPTY_HISTORY, recordHistory } from "./navigation-history";
 import { deriveRootView } from "./root-view";
-import { savedTurnStatus, type WorkspaceSnapshot } from "./snapshot";
+import { savedTurnStatus } from "./snapshot";
 import {
   BACKEND_OFFLINE_TEXT,
   CHECK_FAILED_TEXT,
@@ -25,17 +26,7 @@ function rootStorage(entries: Record<string, string> = {}) {
   return { storage, data: storage.data };
 }
 
-function snapshot(fields: Partial<WorkspaceSnapshot> = {}): WorkspaceSnapshot {
-  return {
-    projects: [{ id: "p1", sessions: [{ id: "s1", title: "One" }], sessionIds: ["s1"] }],
-    selectedProjectId: "p1",
-    selectedSessionId: "s1",
-    backendState: "ready",
-    lifecycle: { state: "idle", canNavigate: true, canSelectChat: true, recoveryRequired: false },
-    transcript: [],
-    ...fields,
-  };
-}
+const snapshot = workspaceSnapshot;
 
 /** Resolves after `ms` of the (fake) clock. */
 function later<T>(ms: number, value: T | (() => T)): Promise<T> {

@@ -199,11 +199,15 @@ export function createWorkspaceRoot(overrides: Partial<WorkspaceRootDeps> = {}) 
     setSelectedHostId(hostId: HostId | null) {
       set({ selectedHostId: hostId });
     },
-    /** Replaces the host list (a connect or disconnect answered a new row), raising its revision. */
+    /**
+     * Replaces the host list (a connect or disconnect answered a new row), raising its revision:
+     * a read of the list still running is superseded, so the list is no longer loading.
+     */
     setHosts(update: Update<readonly HostRuntimeStatus[]>) {
       set((current) => ({
         hosts: resolve(update, current.hosts),
         hostListRevision: current.hostListRevision + 1,
+        hostsLoading: false,
       }));
     },
     setSkillContext(skills: readonly unknown[]) {

@@ -5,7 +5,13 @@ import { useRef } from "react";
 import { callBridge } from "../../bridge/bridge-call";
 import { chatTabKey, openWorkspaceTab, withoutChatTab } from "../../shell/layout";
 import { callWorkspace, checkWorkspaceReply } from "../../shell/workspace-client";
-import { deriveRootView, type RootView, type WorkspaceRoot, type WorkspaceRootState } from "../state";
+import {
+  chatNeedsAttention,
+  deriveRootView,
+  type RootView,
+  type WorkspaceRoot,
+  type WorkspaceRootState,
+} from "../state";
 import { NEW_CHAT_FAILED, NEW_CHAT_UNAVAILABLE, newChatFolder } from "./first-message";
 import type { DraftControls } from "./new-chat-draft";
 import { chatListRows } from "./page-rules";
@@ -36,9 +42,7 @@ export function useChatTabs(input: ChatTabsInput) {
   const { root, state, view, drafts, waiting, draftOpen, closeContinuity } = input;
   const workspace = state.workspace;
   const liveTurn = state.liveTurn;
-  const failed =
-    liveTurn?.error !== undefined || liveTurn?.status === "failed" || liveTurn?.status === "ambiguous";
-  const needsAttention = waiting || failed || workspace?.lifecycle?.recoveryRequired === true;
+  const needsAttention = chatNeedsAttention(state, waiting);
   const rows = chatListRows(workspace, {
     attention: needsAttention,
     running: view.turnRunning || state.sending,

@@ -26,9 +26,9 @@ import { type FrontGoalPulse, useFrontGoalControls } from "../../goals/use-front
 import { explicitSelectionPayload } from "../../harnesses/run-selection";
 import type { WorkspaceRoot, WorkspaceRootState } from "../state";
 import { goalLinkTargets } from "./goal-targets";
+import { openWorkflowLink } from "./workflow-link";
 
 export const GOAL_SNAPSHOT_MS = 10_000;
-const OUTSIDE_HISTORY = "This linked work is outside the loaded chat history.";
 const LIVE = new Set(["queued", "accepted", "running", "started", "pending"]);
 const EMPTY_ENTRY: GoalWorkflowEntry = { links: [] };
 
@@ -38,6 +38,8 @@ export interface GoalWorkflowInput {
   gates: ComposerGoalGates | null;
   userQueueEmpty: boolean;
   waitingRequests: boolean;
+  /** The person can see the chat (`chatViewVisible`): the goal loop's pulses say it is attached. */
+  chatVisible: boolean;
   /** The tasks of the chat's subagents panel. */
   subagentTasks: readonly { id: string; source?: string; name?: string }[];
   /** Selects the goal and opens the goal editor on it. */
@@ -82,8 +84,7 @@ function pulseOf(input: GoalWorkflowInput, rootGoal: GoalRecord | null): FrontGo
     steerPending: gates?.steerPending ?? false,
     waitingRequests: input.waitingRequests,
     observerAvailable: observerAvailable(state.liveTurn),
-    attached:
-      !state.contextSwitching && state.centerView === "chat" && state.workspace?.backendState === "ready",
+    attached: input.chatVisible && !state.contextSwitching && state.workspace?.backendState === "ready",
   };
 }
 
@@ -94,31 +95,6 @@ function observerAvailable(live: TurnRecord | null): boolean {
   if (live === null) return true;
   if (live.error || live.status === "unknown" || live.status === "ambiguous") return false;
   return !TERMINAL.has(String(live.status)) || live.outcomeVerified === true;
-}
-
-const ACTIVITY_LOOK_FRAMES = 30;
-
-/**
- * Goes to an activity of a reply: a collapsed activity group draws its rows only once opened, so
- * the reply's closed groups are opened and the row is looked for over the next frames.
- */
-function revealActivity(reply: Element, activityId: string): void {
-  const selector = `[data-workflow-activity-id="${CSS.escape(activityId)}"]`;
-  if (reply.querySelector(selector) === null) {
-    const closed = reply.querySelectorAll<HTMLButtonElement>(
-      ".activity-summary__group:not([data-open]) > .disclosure__trigger",
-    );
-    for (const trigger of closed) trigger.click();
-  }
-  let frames = 0;
-  const look = () => {
-    const item = reply.querySelector(selector);
-    if (item instanceof HTMLElement) {
-      item.scrollIntoView({ block: "center" });
-      item.focus({ preventScroll: true });
-    } else if (++frames < ACTIVITY_LOOK_FRAMES) requestAnimationFrame(look);
-  };
-  look();
 }
 
 export function useGoalWorkflow(input: GoalWorkflowInput): GoalWorkflowCards {
@@ -233,25 +209,14 @@ export function useGoalWorkflow(input: GoalWorkflowInput): GoalWorkflowCards {
   const latestRoot = useRef(root);
   latestRoot.current = root;
   const openLink = useCallback(
-    (link: GoalLink) => {
-      if (link.kind === "subagent") {
-        if (targets.some((target) => sameGoalLink(target, link)))
-          input.onOpenSubagent({ id: link.id, ...(link.source ? { source: link.source } : {}) });
-        else latestRoot.current.flashComposer(OUTSIDE_HISTORY);
-        return;
-      }
-      const row = link.turnKey
-        ? document.querySelector(`[data-workflow-turn-key="${CSS.escape(link.turnKey)}"]`)
-        : null;
-      if (row === null || !messages.some((message) => message.turnKey === link.turnKey)) {
-        latestRoot.current.flashComposer(OUTSIDE_HISTORY);
-        return;
-      }
-      row.scrollIntoView({ block: "center" });
-      if (row instanceof HTMLElement) row.focus({ preventScroll: true });
-      if (link.kind === "activity") revealActivity(row, link.id);
-    },
-    [messages, targets, input.onOpenSubagent],
+    (link: GoalLink) =>
+      openWorkflowLink(link, {
+        targets,
+        openSubagent: input.onOpenSubagent,
+        flash: (text) => latestRoot.current.flashComposer(text),
+        document,
+      }),
+    [targets, input.onOpenSubagent],
   );
 
   if (snapshot === null || chatKey === null) return { afterReply: () => null, all: null, strip: null };

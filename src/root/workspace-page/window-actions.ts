@@ -1,6 +1,7 @@
 // The window's actions, as the parts mounted into it call them: the settings dialog and
 // overlays, the views of the center and right areas (each change a step Back and Forward return
 // to), the chats and the draft, the slash commands and the rail's destinations.
+import { repoHistoryOf } from "../../inspector/git-history/repo-history";
 import { openWorkspaceTab } from "../../shell/layout";
 import type { MainSendPath } from "../main-send";
 import type { SlashCommands } from "../slash-commands";
@@ -62,6 +63,8 @@ export function windowActionsFor(deps: WindowActionsDeps): WindowActions {
     spaceViewAvailable: () => DOCK_VIEW_MOUNTS.space !== undefined,
     queueSpaceNote: spaceNoteSend(deps.path),
     navigate: (destination) => {
+      // The commit graph opens on the graph, not on the commit chosen before.
+      if (destination === "commits") repoHistoryOf(root).clearCommit();
       for (const step of destinationSteps(destination)) {
         if (step.kind === "settings") chrome.openSettings(step.section);
         else if (step.side === "center") actions.showCenterView(step.view);

@@ -15,7 +15,14 @@ import {
 } from "./tab-rules";
 import { createWindowChrome } from "./window-chrome";
 import { type WindowKeyFacts, windowKeyAction } from "./window-keys";
-import { ownedViews, rightHoldsNothing, sidePanels, suggestedViews } from "./window-rules";
+import {
+  type ChatViewFacts,
+  chatViewVisible,
+  ownedViews,
+  rightHoldsNothing,
+  sidePanels,
+  suggestedViews,
+} from "./window-rules";
 
 const key = (projectId: string, sessionId: string) => chatTabKey(projectId, sessionId) as string;
 const IDLE: OpenChatFacts = { needsAttention: false, running: false, completed: false, draftOpen: false };
@@ -402,5 +409,36 @@ describe("the side panels a window shows", () => {
     },
   ])("$case", ({ change, sidebar, inspector }) => {
     expect(sidePanels({ ...facts, ...change })).toEqual({ sidebarShown: sidebar, inspectorShown: inspector });
+  });
+});
+
+describe("whether the person can see the chat", () => {
+  const shown: ChatViewFacts = {
+    settingsOpen: false,
+    continuityOpen: false,
+    overlay: null,
+    importDialogOpen: false,
+    dockDragging: false,
+    centerSelected: "chat",
+    rightSelected: "changes",
+    inspectorOpen: true,
+  };
+  it.each<[string, Partial<ChatViewFacts>, boolean]>([
+    ["the chat in the center", {}, true],
+    ["the chat in the open right area", { centerSelected: "skills", rightSelected: "chat" }, true],
+    [
+      "the chat in a closed right area",
+      { centerSelected: "skills", rightSelected: "chat", inspectorOpen: false },
+      false,
+    ],
+    ["another view in the center", { centerSelected: "skills" }, false],
+    ["the settings dialog over it", { settingsOpen: true }, false],
+    ["the Continuity dashboard over it", { continuityOpen: true }, false],
+    ["the search overlay over it", { overlay: "search" }, false],
+    ["the notices overlay over it", { overlay: "notices" }, false],
+    ["the import dialog over it", { importDialogOpen: true }, false],
+    ["a dock view being dragged", { dockDragging: true }, false],
+  ])("%s", (_name, change, visible) => {
+    expect(chatViewVisible({ ...shown, ...change })).toBe(visible);
   });
 });

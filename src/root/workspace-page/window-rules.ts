@@ -75,6 +75,30 @@ export function sidePanels(facts: SidePanelFacts): { sidebarShown: boolean; insp
   return { sidebarShown: facts.sidebarOpen && !(facts.narrow && inspectorShown), inspectorShown };
 }
 
+export interface ChatViewFacts {
+  settingsOpen: boolean;
+  continuityOpen: boolean;
+  /** The search or notices overlay over the window, or none. */
+  overlay: string | null;
+  importDialogOpen: boolean;
+  dockDragging: boolean;
+  centerSelected: string | null;
+  rightSelected: string | null;
+  /** The current pane's inspector is open (the right area is drawn). */
+  inspectorOpen: boolean;
+}
+
+/**
+ * Whether the person can see the chat: nothing covers it (the settings dialog, the Continuity
+ * dashboard, the search or notices overlay, the import dialog, a dock view being dragged) and the
+ * chat is the center area's view, or the right area's while that is open.
+ */
+export function chatViewVisible(facts: ChatViewFacts): boolean {
+  if (facts.settingsOpen || facts.continuityOpen || facts.overlay !== null) return false;
+  if (facts.importDialogOpen || facts.dockDragging) return false;
+  return facts.centerSelected === "chat" || (facts.inspectorOpen && facts.rightSelected === "chat");
+}
+
 export function chooserViews(side: DockSide): string[] {
   return DOCK_CHOOSER_VIEWS[side].filter((view) => hasDockView(view));
 }

@@ -23,8 +23,17 @@ interface Script {
   canSelectChat: boolean;
   /** The project folder the chats are filed in; none leaves them under Recents. */
   folder: string | null;
+  /** The open chat's saved turns and its lifecycle state (`active` while a turn runs). */
+  transcript: unknown[];
+  lifecycleState: string;
 }
-const script: Script = { backendState: "ready", canSelectChat: true, folder: null };
+const script: Script = {
+  backendState: "ready",
+  canSelectChat: true,
+  folder: null,
+  transcript: [],
+  lifecycleState: "idle",
+};
 
 function snapshot(sessionId: string | null) {
   return {
@@ -42,12 +51,12 @@ function snapshot(sessionId: string | null) {
     selectedSessionId: sessionId,
     backendState: script.backendState,
     lifecycle: {
-      state: "idle",
+      state: script.lifecycleState,
       canNavigate: true,
       canSelectChat: script.canSelectChat,
       recoveryRequired: false,
     },
-    transcript: [],
+    transcript: script.transcript,
   };
 }
 

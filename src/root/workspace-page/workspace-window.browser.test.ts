@@ -8,6 +8,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import type { FakeBridge } from "../../bridge/fake-bridge";
 import { historyEntry, spaceState, spaceView } from "../../space/space-test-records";
 import { setupFixturePage } from "../../testing/fixture-page";
+import { PERMISSION_REQUEST } from "../../testing/interaction-fixtures";
 import { FIRST_RUN_FAILED } from "./first-run";
 
 const fixture = setupFixturePage({
@@ -129,6 +130,62 @@ describe("the window", () => {
     await tabs().getByRole("button", { name: "Close Release notes" }).click();
     await expect.poll(() => bug.getAttribute("aria-pressed")).toBe("true");
     expect(await tab("Release notes").count()).toBe(0);
+  });
+
+  it("shows a turn waiting for approval on its tab and its rail row; under the settings dialog the goal loop no longer sees the chat", async () => {
+    await run((win) => {
+      win.script.lifecycleState = "active";
+      win.script.transcript = [
+        { key: "turn-1", hostId: "codex", status: "running", input: "Edit the notes", text: "" },
+      ];
+      win.fakeBridge.reply("hosts", { value: [{ hostId: "codex", connected: true, models: [] }] });
+      win.fakeBridge.reply("turnStatus", {
+        value: { hostId: "codex", sessionId: "c1", idempotencyKey: "turn-1", status: "running", text: "" },
+      });
+      win.fakeBridge.reply("turnInteractions", { value: { requests: [] } });
+      // The chat pursues a goal: the goal loop hears from the window whether the chat is seen.
+      win.fakeBridge.reply("snapshot", {
+        value: {
+          connected: true,
+          sessionId: "c1",
+          rootGoalId: "goal-1",
+          goals: [{ goalId: "goal-1", title: "Ship the notes", status: "active", originSessionId: "c1" }],
+        },
+      });
+      win.fakeBridge.reply("frontGoalPulse", {
+        value: { enabled: true, goalId: "goal-1", phase: "idle", reason: null },
+      });
+      win.startWindow();
+    });
+    await tab("Release notes").waitFor();
+    const row = chats().getByRole("listitem").filter({ hasText: "Release notes" });
+    // Running: the rail row works, the tab runs.
+    await row.getByRole("img", { name: "Response in progress" }).waitFor();
+    expect(await tab("Release notes").getByRole("img", { name: "attention" }).count()).toBe(0);
+
+    // The agent asks for approval: the tab and the rail row both need the person.
+    await run((win, request) => {
+      win.fakeBridge.reply("turnInteractions", { value: { requests: [request] } });
+    }, PERMISSION_REQUEST);
+    await page.getByRole("region", { name: "Edit notes.md" }).waitFor();
+    await expect.poll(() => tab("Release notes").getByRole("img", { name: "attention" }).count()).toBe(1);
+    await row.getByRole("img", { name: "Needs attention" }).waitFor();
+    expect(await row.getByRole("img", { name: "Response in progress" }).count()).toBe(0);
+
+    // The goal loop sees the chat; the settings dialog over it hides it from the loop.
+    const lastPulse = () =>
+      page.evaluate(
+        () =>
+          (window as unknown as Win).fakeBridge.callsOf("frontGoalPulse").at(-1)?.args[0] as
+            | { attached?: boolean; sessionId?: string }
+            | undefined,
+      );
+    await expect.poll(lastPulse).toMatchObject({ sessionId: "c1", attached: true });
+    await page.keyboard.press("Control+,");
+    await page.getByRole("dialog", { name: "Settings" }).waitFor();
+    await expect.poll(lastPulse).toMatchObject({ sessionId: "c1", attached: false });
+    await page.keyboard.press("Escape");
+    await expect.poll(lastPulse).toMatchObject({ sessionId: "c1", attached: true });
   });
 
   it("does nothing when the only tab is closed while no chat can be started", async () => {

@@ -15,6 +15,7 @@ import { currentFolderProject } from "../../shell/chat-rail/rail-model";
 import { suggestWorkspaceTabs } from "../../shell/layout";
 import { chatsWindowFor, useNotificationUnread } from "../chats-window";
 import { selectedChat } from "../main-send";
+import { importHostFor } from "../native-import";
 import { recoveryFor } from "../recovery";
 import {
   deriveRootView,
@@ -40,7 +41,7 @@ import { WindowFrame } from "./window-frame";
 import { useWindowKeys } from "./window-keys";
 import { useWindowPanels } from "./window-panels";
 import { createPollDemand, useWindowPoll, useWindowPolls } from "./window-polls";
-import { suggestedViews } from "./window-rules";
+import { chatViewVisible, suggestedViews } from "./window-rules";
 import { useChatSkillChoice, useHarnessSkills, useSlashCommands } from "./window-skills";
 
 export interface WorkspaceWindowProps {
@@ -120,6 +121,18 @@ export function WorkspaceWindow({ root, state, chrome, chromeState, theme }: Wor
 
   const waiting =
     selectedChat(state.workspace) !== null && Object.values(chromeState.waiting).some((count) => count > 0);
+  const importHost = importHostFor(root);
+  const importView = useSyncExternalStore(importHost.subscribe, importHost.getView, importHost.getView);
+  const chatVisible = chatViewVisible({
+    settingsOpen: chromeState.settingsOpen,
+    continuityOpen: chromeState.continuity !== null,
+    overlay: chromeState.openOverlay,
+    importDialogOpen: importView.dialog !== null,
+    dockDragging: state.dockDragging,
+    centerSelected: view.currentDock.center.selected,
+    rightSelected: view.currentDock.right.selected,
+    inspectorOpen: view.inspectorOpen,
+  });
   const [goalGates, setGoalGates] = useState<ComposerGoalGates | null>(null);
   const [subagentTasks, setSubagentTasks] = useState<readonly ChildTaskRow[]>([]);
   const goalCards = useGoalWorkflow({
@@ -128,6 +141,7 @@ export function WorkspaceWindow({ root, state, chrome, chromeState, theme }: Wor
     gates: goalGates,
     userQueueEmpty: items.length === 0 && !queue.recoveryReason,
     waitingRequests: waiting,
+    chatVisible,
     subagentTasks,
     onEdit: (goalId) => {
       root.selectGoal(goalId);
@@ -168,6 +182,7 @@ export function WorkspaceWindow({ root, state, chrome, chromeState, theme }: Wor
     actions,
     polls,
     legacyNotices,
+    waiting,
     activeDestination: activeDestination({
       settingsOpen: chromeState.settingsOpen,
       settingsSection: chromeState.settingsSection,

@@ -3,7 +3,6 @@
 import { useMemo } from "react";
 import { useAccountState } from "../../account/account-client";
 import { HARNESS_LABELS } from "../../harnesses/catalog";
-import { repoHistoryOf } from "../../inspector/git-history/repo-history";
 import type { WindowMountContext } from "../../root/workspace-page/mounts/window-context";
 import { useWindowPoll } from "../../root/workspace-page/window-polls";
 import { UpdateRail } from "../../updates";
@@ -32,8 +31,6 @@ export function NavigationRailMount({ context }: { context: WindowMountContext }
       actions.flash(unbuilt);
       return;
     }
-    // The commit graph opens on the graph, not on the commit chosen before.
-    if (id === "commits") repoHistoryOf(context.root).selectCommit(null, context.view.selectionScope);
     actions.navigate(id);
   };
   return (

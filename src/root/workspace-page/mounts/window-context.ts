@@ -65,6 +65,8 @@ export interface WindowMountContext {
   legacyNotices: LegacyNotices;
   /** The navigation rail's destination for what the window shows now. */
   activeDestination: Destination | null;
+  /** Requests of the open chat wait for the person: its tab and its rail row show attention. */
+  waiting: boolean;
 }
 
 /** Which area a dock view is drawn in. */
