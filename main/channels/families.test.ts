@@ -113,6 +113,10 @@ describe("registered window channels", () => {
     ["vantrell:front-goal-state", { value: { held: "codex", error: "goal_operation_unavailable" } }],
     ["vantrell:main-draft-discard", { value: undefined }],
     ["vantrell:diagnostics-report", { value: false }],
+    [
+      "vantrell:update-goal",
+      { value: { connected: false, goals: [], memories: [], error: "update_failed" } },
+    ],
     // Nothing of the stored records: the snapshot of none.
     [
       "vantrell:usage-snapshot",

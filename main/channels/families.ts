@@ -411,7 +411,7 @@ export const CHANNEL_FAMILIES = {
     channels: {
       "vantrell:start-goal": ["startGoal", reply(DISCONNECTED_GOALS)],
       "vantrell:continue-goal": ["continueGoal", reply(DISCONNECTED_GOALS)],
-      "vantrell:update-goal": ["updateGoal", reply({ ...DISCONNECTED_GOALS, error: "goal_sender_denied" })],
+      "vantrell:update-goal": ["updateGoal", reply({ ...DISCONNECTED_GOALS, error: "update_failed" })],
       // No failure reply of their own: a foreign sender is answered with a code alone.
       "vantrell:remember": ["remember", error("goal_sender_denied")],
       "vantrell:write-memory": ["writeMemory", error("goal_sender_denied")],

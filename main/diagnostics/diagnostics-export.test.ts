@@ -99,24 +99,27 @@ describe("exportDiagnostics", () => {
     if (process.platform !== "win32") expect(fs.statSync(file).mode & 0o777).toBe(0o600);
   });
 
-  it.each([
-    ["answers nothing", () => null],
+  it.each<[string, DiagnosticsExportOptions["inventory"], string[]]>([
+    ["answers nothing", () => null, ["capturedAtMs", "schemaVersion", "available"]],
     [
       "throws",
       () => {
         throw new Error("boom");
       },
+      ["schemaVersion", "capturedAtMs", "available"],
     ],
-    ["is absent", undefined],
-  ])("marks the inventory unavailable when its source %s", async (_name, inventory) => {
+    ["is absent", undefined, ["schemaVersion", "capturedAtMs", "available"]],
+  ])("marks the inventory unavailable when its source %s", async (_name, inventory, order) => {
     const s = setup({ inventory });
     const file = path.join(s.profile, "out.json");
     expect(await s.exportTo({ canceled: false, filePath: file })).toEqual({ ok: true });
-    expect(JSON.parse(fs.readFileSync(file, "utf8")).inventory).toEqual({
+    const written = JSON.parse(fs.readFileSync(file, "utf8")).inventory;
+    expect(written).toEqual({
       schemaVersion: 1,
       capturedAtMs: Date.UTC(2025, 0, 31, 9, 5, 7, 123),
       available: false,
     });
+    expect(Object.keys(written)).toEqual(order);
   });
 
   it.each([

@@ -113,7 +113,10 @@ export function createDiagnosticsExport(options: DiagnosticsExportOptions): Diag
     if (options.inventory === undefined) return unavailable;
     try {
       const inventory = options.inventory();
-      return inventory ? { capturedAtMs, ...inventory } : unavailable;
+      // A source that answers nothing still leads with the capture time, as a full inventory does.
+      return inventory
+        ? { capturedAtMs, ...inventory }
+        : { capturedAtMs, schemaVersion: 1, available: false };
     } catch {
       return unavailable;
     }

@@ -73,6 +73,7 @@ export function wireDiagnostics(wiring: DiagnosticsWiring) {
     }),
     paths: () => ({
       app: appFolder,
+      resources: wiring.resourcesPath,
       executable: process.execPath,
       userData: shell.app.getPath("userData"),
       temp: shell.app.getPath("temp"),

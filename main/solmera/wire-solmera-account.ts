@@ -3,10 +3,12 @@
 // photo pick over the shell's open box and sharp.
 import type { AppWindow, Shell } from "../../platform/types";
 import { sharpImages } from "../attachments/sharp-images";
+import { diagnosticTracer } from "../diagnostics/main-diagnostics";
 import type { SolmeraAccount } from "../startup/account-channels";
 import { pickAccountAvatar } from "./account-avatar-picker";
 import { createSolmeraAccount, type SolmeraAccountState } from "./solmera-account";
 import { configFromEnvironment, SHIPPED_ACCOUNT_FILE } from "./solmera-account-config";
+import type { AccountDiagnosticEvent } from "./solmera-account-requests";
 
 export interface ShellAccountDeps {
   readonly shell: Pick<Shell, "secretStore" | "openExternal" | "boxes" | "platform">;
@@ -15,6 +17,21 @@ export interface ShellAccountDeps {
   readonly record: (event: object) => unknown;
   readonly mainWindow: () => AppWindow | null;
   readonly onStateChanged: (state: unknown) => void;
+}
+
+/**
+ * An account request carries a trace of its own; recorded under the span current when it runs (the
+ * request channel that started it), its parent is that span.
+ */
+export function accountDiagnosticRecorder(
+  record: (event: object) => unknown,
+): (event: AccountDiagnosticEvent) => void {
+  return (event) => {
+    const current = diagnosticTracer.current();
+    record(
+      current !== null && event.traceId !== undefined ? { ...event, parentTraceId: current.traceId } : event,
+    );
+  };
 }
 
 export function createShellAccount(deps: ShellAccountDeps): SolmeraAccount {
@@ -27,7 +44,7 @@ export function createShellAccount(deps: ShellAccountDeps): SolmeraAccount {
     config: configFromEnvironment(deps.env, file),
     build: file.build,
     onStateChanged: deps.onStateChanged,
-    onDiagnostic: (event) => deps.record(event),
+    onDiagnostic: accountDiagnosticRecorder(deps.record),
     onSignInSuccess: () => {
       const window = deps.mainWindow();
       if (window === null || window.isDestroyed()) return;

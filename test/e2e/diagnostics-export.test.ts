@@ -52,7 +52,7 @@ describe("diagnostics export of the built app", () => {
       expect(document.inventory).toMatchObject({
         schemaVersion: 1,
         app: { name: "Vantrell" },
-        paths: { logs: path.join(app.profileDir, "diagnostics") },
+        paths: { logs: path.join(app.profileDir, "diagnostics"), resources: expect.any(String) },
         // The running Core, as the gateway record has it.
         gateway: { ready: true, state: "ready", pid: expect.any(Number) },
       });
