@@ -105,12 +105,21 @@ export function WorkingChangeFiles({
   changes,
   gitContext,
   presentation,
+  focus = null,
 }: {
   changes: WorkingChangeList;
   gitContext: ReviewRepositoryScope | null;
   presentation?: "zuduz";
+  /** A file another view asked to open, once per request. */
+  focus?: { path: string; revision: number } | null;
 }) {
-  const [openPath, setOpenPath] = useState<string | null>(null);
+  const [openPath, setOpenPath] = useState<string | null>(focus?.path ?? null);
+  const focused = useRef(focus?.revision ?? 0);
+  useEffect(() => {
+    if (focus === null || focus.revision === focused.current) return;
+    focused.current = focus.revision;
+    setOpenPath(focus.path);
+  }, [focus]);
   const [diff, setDiff] = useState<FilePatch | null>(null);
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState("");
@@ -200,6 +209,7 @@ export interface WorkingChangesProps {
   gitContext: ReviewRepositoryScope | null;
   gitReview?: ReviewRepositoryControls["controls"];
   onOpenCommitGraph?: () => void;
+  focus?: { path: string; revision: number } | null;
 }
 
 const lastFolderName = (root: string) =>
@@ -217,6 +227,7 @@ export function WorkingChanges({
   gitContext,
   gitReview,
   onOpenCommitGraph,
+  focus = null,
 }: WorkingChangesProps) {
   const repository = gitReview?.repository ?? null;
   const ready = repository?.status === "ready" ? repository : null;
@@ -258,6 +269,7 @@ export function WorkingChanges({
           key={JSON.stringify([contextKey, gitContext, shown.root])}
           changes={shown}
           gitContext={gitContext}
+          focus={focus}
           {...(presentation ? { presentation } : {})}
         />
       ) : shown !== null ? (

@@ -67,6 +67,8 @@ export interface ConversationTimelineProps {
   reviewIndex?: SessionEditHistory | null;
   reviewScope?: { sessionId: string; workspaceId?: string } | null;
   onReviewTurn?: (turnId: string) => void;
+  /** Opens a file's own diff in the working tree. */
+  onOpenInChanges?: (path: string) => void;
   /** What the window places after an agent reply of a turn (the goal cards). */
   afterReply?: (turnKey: string | undefined, isLast: boolean) => ReactNode;
 }
@@ -117,6 +119,7 @@ export function ConversationTimeline({
   reviewIndex = null,
   reviewScope = null,
   onReviewTurn,
+  onOpenInChanges,
   afterReply,
 }: ConversationTimelineProps) {
   const scope = useStableScope(artifactScope);
@@ -327,7 +330,12 @@ export function ConversationTimeline({
                   />
                 </ReviewTurnChanges.Provider>
                 {edits ? (
-                  <TurnEditOverview edits={edits.edits} scope={edits.scope} onReview={onReviewTurn} />
+                  <TurnEditOverview
+                    edits={edits.edits}
+                    scope={edits.scope}
+                    onReview={onReviewTurn}
+                    {...(onOpenInChanges ? { onOpenInChanges } : {})}
+                  />
                 ) : null}
                 {afterReply?.(turnKey, isLast)}
               </Fragment>
