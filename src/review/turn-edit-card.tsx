@@ -44,12 +44,21 @@ function TurnEditFile({ file, previews }: { file: FileDiffRecord; previews: read
         type="button"
         className="turn-edit-card__file-toggle"
         aria-expanded={open}
-        aria-label={`${file.path} ${countText(file.additions, "+")} ${countText(file.deletions, "−")}, ${open ? "Collapse" : "Preview"} ${file.path}`}
+        aria-label={`${file.path}${file.status === "D" ? " deleted" : ""} ${countText(file.additions, "+")} ${countText(file.deletions, "−")}, ${open ? "Collapse" : "Preview"} ${file.path}`}
         data-tooltip={file.path}
         onClick={() => setOpen((value) => !value)}
       >
         <span className="turn-edit-card__folder">{folder}</span>
-        <span className="turn-edit-card__name">{splitFilePath(file.path).name}</span>
+        <span
+          className={
+            file.status === "D"
+              ? "turn-edit-card__name turn-edit-card__name--deleted"
+              : "turn-edit-card__name"
+          }
+        >
+          {splitFilePath(file.path).name}
+        </span>
+        {file.status === "D" ? <span className="turn-edit-card__folder">Deleted</span> : null}
         <span className="turn-edit-card__added">{countText(file.additions, "+")}</span>
         <span className="turn-edit-card__removed">{countText(file.deletions, "−")}</span>
         <Chevron size={13} aria-hidden="true" />

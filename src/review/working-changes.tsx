@@ -80,6 +80,7 @@ export function WorkingFileHead({
   const normal = file.path.replaceAll("\\", "/");
   const cut = normal.lastIndexOf("/");
   const Chevron = expanded ? ChevronDown : ChevronRight;
+  const state = workingFileState(file).compact;
   return (
     <button
       type="button"
@@ -90,8 +91,16 @@ export function WorkingFileHead({
     >
       <FileText size={13} aria-hidden="true" />
       <span className="working-file-head__folder">{normal.slice(0, cut + 1)}</span>
-      <span className="working-file-head__name">{normal.slice(cut + 1)}</span>
-      <span className="working-file-head__state">{workingFileState(file).compact}</span>
+      <span
+        className={
+          state === "Deleted"
+            ? "working-file-head__name working-file-head__name--deleted"
+            : "working-file-head__name"
+        }
+      >
+        {normal.slice(cut + 1)}
+      </span>
+      <span className="working-file-head__state">{state}</span>
       {(file.additions ?? 0) > 0 ? <span className="working-file-head__added">+{file.additions}</span> : null}
       {(file.deletions ?? 0) > 0 ? (
         <span className="working-file-head__removed">−{file.deletions}</span>
