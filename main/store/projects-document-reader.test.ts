@@ -303,7 +303,12 @@ describe("documents that load", () => {
       effort: null,
       activities: [],
       cursor: 0,
+      // The reply was longer than a row keeps, and the row says so.
+      textCut: true,
     });
+    // The oldest row kept says that older ones were not.
+    expect(read[0]?.earlierTurnsDropped).toBe(true);
+    expect(read.slice(1).some((kept) => kept.earlierTurnsDropped)).toBe(false);
   });
 
   it("reads settings, organisation and activity times", () => {

@@ -46,6 +46,9 @@ const FILL_ROWS = 4;
 const MORE_ROWS = 30;
 const MORE_DISTANCE = 600;
 
+/** Said above the oldest turn a chat keeps when it had older ones. */
+export const OLDER_TURNS_NOTE =
+  "Older turns of this chat are not kept here: a chat keeps its latest 100 turns.";
 export interface ConversationTimelineProps {
   /** Which conversation is shown; a change means another chat. */
   contextKey: string;
@@ -290,12 +293,14 @@ export function ConversationTimeline({
             const key = message.id ?? `row-${index}`;
             if (message.role === "user") {
               return (
-                <UserMessageRow
-                  key={key}
-                  message={message}
-                  scope={scope}
-                  onOpenSpaceSource={onOpenSpaceSource}
-                />
+                <Fragment key={key}>
+                  {message.earlierTurnsDropped ? (
+                    <p className="conversation-timeline__older" role="note">
+                      {OLDER_TURNS_NOTE}
+                    </p>
+                  ) : null}
+                  <UserMessageRow message={message} scope={scope} onOpenSpaceSource={onOpenSpaceSource} />
+                </Fragment>
               );
             }
             const isLast = index === lastAgentIndex;
