@@ -96,7 +96,8 @@ function displayName(value: unknown): string | undefined {
 
 function chatsWorkspacePath(stored: string, context: ReaderContext): string {
   const expected = path.join(fs.realpathSync(context.profileDir), CHAT_WORKSPACE_DIRECTORY);
-  if (stored !== expected) throw invalid();
+  // Another profile's Chats folder: the profile was moved or copied, which start-up says as such.
+  if (stored !== expected) throw codeError("chats_workspace_moved", { cause: { stored, expected } });
   return ownedChatDirectory(context.profileDir, true);
 }
 
