@@ -5,11 +5,10 @@ import { useRef, useState, useSyncExternalStore } from "react";
 import type { ChangeSummary } from "../conversation/replies/jump-controls";
 import type { DockArea, WindowMountContext } from "../root/workspace-page/mounts/window-context";
 import { moveWorkspaceTab } from "../shell/layout/workspace-layout";
-import { changesFocusOf } from "./changes-focus";
 import { pullRequestTabsOf, usePullRequestTab } from "./pull-request-tabs";
 import { ReviewPane } from "./review-pane";
 import { useReviewRepository } from "./review-repository";
-import { type ReviewScope, reviewRequestsOf } from "./review-requests";
+import { changesFocusOf, type ReviewScope, reviewRequestsOf } from "./review-requests";
 import { useWorkingChanges, WorkingChanges, workingChangeSummary } from "./working-changes";
 
 /** The selected chat's main review scope, or null while no chat is open or a switch runs. */
