@@ -2,11 +2,13 @@
 // (one past the bound), the last a reply of 40,000 characters, as a run before this start saved
 // them. The chat opens with its newest 100 turns and says above the oldest that older turns are not
 // kept here, the rail keeps the chat's first prompt as its title, and the long reply ends with the
-// sentence that the rest was not kept.
+// sentence that the rest was not kept. Screenshots (headful, Xvfb): out/e2e-screens/row-bounds-*.png.
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import type { Locator } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Desktop, startDesktop } from "./desktop";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
 import { scaled } from "./machine";
 
@@ -16,6 +18,7 @@ const LONG = "word ".repeat(8_000);
 
 let dir: string;
 let app: RunningApp | undefined;
+let desktop: Desktop | undefined;
 
 beforeAll(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), "vantrell-row-bounds-"));
@@ -47,16 +50,31 @@ beforeAll(async () => {
       ],
     }),
   );
-  app = await startApp({ profileDir: profile, env: { VANTRELL_CORE_DATA_DIR: path.join(dir, "core-data") } });
+  desktop = await startDesktop({ colorScheme: 2 });
+  app = await startApp({
+    profileDir: profile,
+    env: { ...desktop.env, VANTRELL_HEADLESS: "", VANTRELL_CORE_DATA_DIR: path.join(dir, "core-data") },
+  });
 });
 
 afterAll(async () => {
   await app?.stop();
+  await desktop?.stop();
   await cleanupProfiles();
   if (dir) await rm(dir, { recursive: true, force: true });
 });
 
 const eventually = <T>(probe: () => T | Promise<T>) => expect.poll(probe, { timeout: scaled(30_000) });
+
+/** Scrolls `target` to the middle of its view and waits for the frame that draws it there. */
+const shown = (target: Locator) =>
+  target.evaluate(
+    (node) =>
+      new Promise<void>((resolve) => {
+        node.scrollIntoView({ block: "center" });
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+      }),
+  );
 
 describe("a chat past its row bounds", () => {
   it("says older turns are not kept, keeps its title, and ends a cut reply with the notice", async () => {
@@ -67,6 +85,8 @@ describe("a chat past its row bounds", () => {
     await eventually(() => reply.getByRole("note").textContent()).toBe(
       "The rest of this reply was not kept: a saved reply keeps its first 32,000 characters.",
     );
+    await shown(reply.getByRole("note"));
+    await desktop?.screenshot("row-bounds-cut-reply");
     // The note comes where the kept text ends.
     const markdown = await reply.locator(".message-markdown").first().textContent();
     expect(markdown?.trim()).toBe(LONG.slice(0, 32_000).trim());
@@ -86,5 +106,7 @@ describe("a chat past its row bounds", () => {
     }).toBe(1);
     const first = page.locator(".conversation-timeline__rows").getByText("ui chat 0 turn 1", { exact: true });
     expect(await first.count()).toBeGreaterThan(0);
+    await shown(older);
+    await desktop?.screenshot("row-bounds-older-turns");
   });
 });
