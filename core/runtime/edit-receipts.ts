@@ -14,6 +14,7 @@ import {
   textRefusal,
   utf8,
   type WithheldEdit,
+  type WithheldReason,
   withheldPath,
 } from "../../contract/edit-receipts";
 import { lineDiff, splitLinesKeepEnds } from "../../contract/line-diff";
@@ -82,25 +83,46 @@ export function addEdit(set: EditReceiptSet, write: WriteReceipt, scope: EditSco
   return utf8(JSON.stringify(listed)) > SET_JSON_BYTES ? { ...set, partial: true } : listed;
 }
 
+/** Why a write's texts keep it from a receipt, or undefined when they do not. */
+function withheldReason(write: WriteReceipt): WithheldReason | undefined {
+  const before = write.before ?? "";
+  const refusals = [textRefusal(before), textRefusal(write.after)];
+  if (refusals.includes("too_large")) return "too_large";
+  if (refusals.includes("not_text")) return "not_text";
+  return matchesCredential(before) || matchesCredential(write.after) ? "credential" : undefined;
+}
+
+function lineCounts(write: WriteReceipt): { additions: number; deletions: number } {
+  const { rows } = lineDiff(splitLinesKeepEnds(write.before ?? ""), splitLinesKeepEnds(write.after));
+  return {
+    additions: rows.filter((row) => row.sign === "+").length,
+    deletions: rows.filter((row) => row.sign === "-").length,
+  };
+}
+
+const isCount = (value: unknown) => Number.isSafeInteger(value) && (value as number) >= 0;
+const keptCounts = (write: WriteReceipt) =>
+  isCount(write.counts?.additions) && isCount(write.counts?.deletions) ? write.counts : undefined;
+
+/**
+ * The write as the turn's journal keeps it: with its line counts when its texts will be withheld,
+ * so that a read of the journal (every history read folds it again) does not compare them again.
+ */
+export function journalWrite(write: WriteReceipt): WriteReceipt {
+  return withheldReason(write) === undefined ? write : { ...write, counts: lineCounts(write) };
+}
+
 /** The write as a withheld edit, when its texts alone keep it from a receipt. */
 function withheldEdit(write: WriteReceipt): WithheldEdit | undefined {
   if (!withheldPath(write.relative)) return undefined;
-  const before = write.before ?? "";
-  const refusals = [textRefusal(before), textRefusal(write.after)];
-  const reason = refusals.includes("too_large")
-    ? "too_large"
-    : refusals.includes("not_text")
-      ? "not_text"
-      : matchesCredential(before) || matchesCredential(write.after)
-        ? "credential"
-        : undefined;
+  const reason = withheldReason(write);
   if (reason === undefined) return undefined;
-  const { rows } = lineDiff(splitLinesKeepEnds(before), splitLinesKeepEnds(write.after));
+  const { additions, deletions } = keptCounts(write) ?? lineCounts(write);
   return {
     path: write.relative,
     kind: write.before === null ? "add" : "modify",
-    additions: rows.filter((row) => row.sign === "+").length,
-    deletions: rows.filter((row) => row.sign === "-").length,
+    additions,
+    deletions,
     reason,
   };
 }

@@ -11,7 +11,13 @@ import { acpSdk } from "./acp-sdk";
 /** Largest file an agent may read or write through the Core. */
 export const FILE_BYTES_LIMIT = 10 * 1024 * 1024;
 
-export type WriteReceipt = { relative: string; before: string | null; after: string };
+export type WriteReceipt = {
+  relative: string;
+  before: string | null;
+  after: string;
+  /** The line counts of a write whose texts no receipt may hold, kept with it in the journal. */
+  counts?: { additions: number; deletions: number };
+};
 
 const refuse = (requested: string, why: string) =>
   acpSdk().RequestError.invalidParams({ path: requested }, `${why}: ${requested}`);
