@@ -34,6 +34,25 @@ export interface EditReceiptSet {
   coverage: "qualified_structured_edits_only";
   partial: boolean;
   receipts: EditReceipt[];
+  /** The edits whose texts no receipt may hold; absent when there is none. */
+  withheld?: WithheldEdit[];
+}
+
+/** Why an edit the Core made and verified has no receipt: its texts could not be kept. */
+export type WithheldReason = "too_large" | "not_text" | "credential";
+export const WITHHELD_REASONS: readonly WithheldReason[] = ["too_large", "not_text", "credential"];
+
+/**
+ * An edit whose texts a receipt may not hold (past the text bound, holding a control character,
+ * or looking like it holds a credential): its file, kind and line counts, and why, so that the
+ * edit is still listed and its file can be opened in the working tree.
+ */
+export interface WithheldEdit {
+  path: string;
+  kind: "modify" | "add" | "delete";
+  additions: number;
+  deletions: number;
+  reason: WithheldReason;
 }
 
 export interface EditScope {
@@ -79,6 +98,8 @@ export const isOpaqueId = (value: unknown): value is string =>
 export const isGeneration = (value: unknown): value is number =>
   Number.isSafeInteger(value) && (value as number) >= 1;
 
+const isCount = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
+
 /** Whether a text looks like it carries a credential. */
 export function matchesCredential(text: string): boolean {
   return CREDENTIAL_PATTERNS.some((pattern) => pattern.test(text));
@@ -94,10 +115,44 @@ const structuredText = (value: unknown): value is string =>
   utf8(value) <= TEXT_BYTES &&
   !TEXT_CONTROL.test(value.replaceAll("\r\n", "\n"));
 
+/** Why a receipt may not hold this text, or null when it may (the credential check aside). */
+export function textRefusal(text: string): Exclude<WithheldReason, "credential"> | null {
+  if (utf8(text) > TEXT_BYTES) return "too_large";
+  return TEXT_CONTROL.test(text.replaceAll("\r\n", "\n")) ? "not_text" : null;
+}
+
 function structuredPath(value: unknown): value is string {
   if (typeof value !== "string" || value === "" || utf8(value) > PATH_BYTES) return false;
   if (PATH_FORBIDDEN.test(value) || value.startsWith("/")) return false;
   return value.split("/").every((segment) => segment !== "" && segment !== "." && segment !== "..");
+}
+
+/** Whether a value is a path a withheld edit may name: plain, relative and not credential-shaped. */
+export const withheldPath = (value: unknown): value is string =>
+  structuredPath(value) && !matchesCredential(value);
+
+/** One withheld edit, copied field by field, or undefined when any field is off. */
+function checkWithheld(value: unknown): WithheldEdit | undefined {
+  if (!isRecord(value)) return undefined;
+  const { path, kind, additions, deletions, reason, ...rest } = value;
+  if (Object.keys(rest).length > 0 || !withheldPath(path)) return undefined;
+  if (kind !== "modify" && kind !== "add" && kind !== "delete") return undefined;
+  if (!isCount(additions) || !isCount(deletions)) return undefined;
+  if (!WITHHELD_REASONS.includes(reason as WithheldReason)) return undefined;
+  return { path, kind, additions, deletions, reason: reason as WithheldReason };
+}
+
+/** A set's withheld edits (empty when it has none), or undefined when the list is not sound. */
+export function withheldEdits(value: unknown): WithheldEdit[] | undefined {
+  if (value === undefined) return [];
+  if (!Array.isArray(value) || value.length > RECEIPT_LIMIT) return undefined;
+  const edits: WithheldEdit[] = [];
+  for (const item of value) {
+    const edit = checkWithheld(item);
+    if (edit === undefined) return undefined;
+    edits.push(edit);
+  }
+  return edits;
 }
 
 const EXISTENCE: Record<EditKind, [boolean, boolean]> = {
@@ -201,7 +256,7 @@ function checkReceipt(value: unknown, scope: EditScope, sha256Hex: (text: string
 
 /**
  * The projection of edit sets over the side's own SHA-256 of a text: the projected set, or
- * undefined when any receipt is malformed or out of scope. A receipt whose path or text looks
+ * undefined when any receipt or withheld edit is malformed or any receipt out of scope. A receipt whose path or text looks
  * like it holds a credential is left out on its own and the set is marked partial, so one such
  * line does not cost the turn all its verified edits.
  */
@@ -222,11 +277,14 @@ export const editProjection =
       if (checked.credential) partial = true;
       else receipts.push(checked.receipt);
     }
+    const withheld = withheldEdits(value.withheld);
+    if (withheld === undefined) return undefined;
     const set: EditReceiptSet = {
       version: 1,
       coverage: "qualified_structured_edits_only",
       partial,
       receipts,
+      ...(withheld.length > 0 ? { withheld } : {}),
     };
     return utf8(JSON.stringify(set)) > SET_JSON_BYTES ? undefined : set;
   };

@@ -23,6 +23,17 @@ describe("a tool call's diffs", () => {
     expect(rows[0]).toBe("@@ -38,7 +38,7 @@");
   });
 
+  it.each([
+    ["a delete call that leaves no text", "delete", "", "D"],
+    ["an edit call that empties the file", "edit", "", "M"],
+    ["a delete call that leaves text", "delete", "kept\n", "M"],
+  ])("names %s as status %s", (_, kind, newText, status) => {
+    const [diff] = toolDiffs([{ path: "/repo/gone.txt", oldText: file(40), newText }], kind) ?? [];
+    expect(diff?.status).toBe(status);
+    if (status === "D") expect(diff).toMatchObject({ additions: 0, deletions: 40 });
+    expect(publicToolDiffs(JSON.parse(JSON.stringify([diff])))).toEqual([diff]);
+  });
+
   it("names a new file added and counts a 1,500-line edit past the exact search", () => {
     const before = file(1500, 50);
     let after = before;

@@ -7,8 +7,8 @@ import { buildUnifiedHunks, lineDiff, splitLinesKeepEnds } from "./line-diff";
 /** One file of a tool call's diff content. */
 export interface ToolDiff {
   path: string;
-  /** "A" when the file had no old text, else "M". */
-  status: "A" | "M";
+  /** "A" when the file had no old text, "D" when the call deletes it, else "M". */
+  status: "A" | "M" | "D";
   /** Null when the texts were past the diff bound and never compared. */
   additions: number | null;
   deletions: number | null;
@@ -29,9 +29,14 @@ export const TOOL_DIFF_FILES = 16;
 const PATH_LIMIT = 4096;
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 
-/** The diffs of a tool call's diff items, within the bounds above; undefined when there is none. */
+/**
+ * The diffs of a tool call's diff items, within the bounds above; undefined when there is none.
+ * A call of the delete kind deletes each file it leaves with no text: an emptied file is kept
+ * apart from a deleted one only by what the call says it does.
+ */
 export function toolDiffs(
   items: readonly { path: string; oldText?: string | null; newText: string }[],
+  kind?: string | null,
 ): ToolDiff[] | undefined {
   let text = 0;
   let patches = 0;
@@ -39,7 +44,8 @@ export function toolDiffs(
   for (const item of items.slice(0, TOOL_DIFF_FILES)) {
     if (item.path === "" || item.path.length > PATH_LIMIT || CONTROL.test(item.path)) continue;
     const oldText = item.oldText ?? "";
-    const status = item.oldText === null || item.oldText === undefined ? "A" : "M";
+    const added = item.oldText === null || item.oldText === undefined;
+    const status = added ? "A" : kind === "delete" && item.newText === "" ? "D" : "M";
     text += oldText.length + item.newText.length;
     if (text > TOOL_DIFF_TEXT_LIMIT) {
       diffs.push({ path: item.path, status, additions: null, deletions: null, patch: null });
@@ -91,7 +97,8 @@ export function publicToolDiffs(value: unknown): ToolDiff[] | undefined {
     if (Object.keys(rest).length > 0) return undefined;
     if (typeof path !== "string" || path === "" || path.length > PATH_LIMIT || CONTROL.test(path))
       return undefined;
-    if ((status !== "A" && status !== "M") || !isCount(additions) || !isCount(deletions)) return undefined;
+    if ((status !== "A" && status !== "M" && status !== "D") || !isCount(additions) || !isCount(deletions))
+      return undefined;
     if (patch !== null && typeof patch !== "string") return undefined;
     if ((additions === null || deletions === null) && patch !== null) return undefined;
     patches += patch?.length ?? 0;

@@ -31,7 +31,13 @@ afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function turn(key: string, status: Exclude<TurnStatus, "accepted" | "running">, write?: string) {
+type Write = { relative: string; before: string | null; after: string };
+
+function turn(
+  key: string,
+  status: Exclude<TurnStatus, "accepted" | "running">,
+  write?: string | readonly Write[],
+) {
   const id = turnId(SESSION, key);
   state.turns.admit({
     id,
@@ -47,8 +53,8 @@ function turn(key: string, status: Exclude<TurnStatus, "accepted" | "running">, 
     started_at_ms: 1_700_000_000_000 + state.turns.ofSession(SESSION, 50).total,
     runner: 1,
   });
-  if (write !== undefined)
-    state.turns.append(id, { kind: EDIT_ENTRY, data: { relative: write, before: null, after: "made\n" } });
+  const writes = typeof write === "string" ? [{ relative: write, before: null, after: "made\n" }] : write;
+  for (const data of writes ?? []) state.turns.append(id, { kind: EDIT_ENTRY, data });
   state.turns.finish(id, status);
   return id;
 }
@@ -110,5 +116,33 @@ describe("a chat's edit history", () => {
     expect(reply.body).toMatchObject({ retention_limited: true, unknown_turns: 3 });
     expect(reply.body.turns).toHaveLength(50);
     expect((await read("goal_id=goal_12345678")).body).toMatchObject({ goal_id: "goal_12345678", turns: [] });
+  });
+
+  it("lists an edit whose texts no receipt may hold with its file, counts and why", async () => {
+    const lines = Array.from({ length: 5000 }, (_, index) => `line ${index} of a large file\n`).join("");
+    const newFile = Array.from({ length: 8000 }, (_, index) => `row ${index}\n`).join("");
+    turn("key_large", "completed", [
+      { relative: "big.txt", before: lines, after: lines.replace("line 2500 of", "LINE 2500 of") },
+      { relative: "src/generated.txt", before: null, after: newFile },
+      { relative: "blob.bin", before: "a\u0000b\n", after: "a\u0000c\n" },
+      { relative: "config.env", before: "x=1\n", after: "x=1\npassword=hunter22\n" },
+      { relative: "small.txt", before: null, after: "kept\n" },
+      // A path that is not plain is never listed, whatever its texts.
+      { relative: "../outside.txt", before: null, after: "\u0000" },
+    ]);
+    const reply = await read();
+    const withheld = [
+      { path: "big.txt", kind: "modify", additions: 1, deletions: 1, reason: "too_large" },
+      { path: "src/generated.txt", kind: "add", additions: 8000, deletions: 0, reason: "too_large" },
+      { path: "blob.bin", kind: "modify", additions: 1, deletions: 1, reason: "not_text" },
+      { path: "config.env", kind: "modify", additions: 1, deletions: 0, reason: "credential" },
+    ];
+    const [row] = reply.body.turns as { edits: Record<string, unknown> }[];
+    expect(row?.edits).toMatchObject({ partial: true, withheld });
+    expect(reply.body.edits).toMatchObject({ partial: true, withheld });
+    const project = editProjection((text) => createHash("sha256").update(text, "utf8").digest("hex"));
+    const projected = project(reply.body.edits, { sessionId: SESSION, workspaceId: "local" });
+    expect(projected?.receipts.map((receipt) => receipt.path)).toEqual(["small.txt"]);
+    expect(projected?.withheld).toEqual(withheld);
   });
 });

@@ -2,7 +2,8 @@
 //   GET /session-host-api/v2/sessions/:id/edits[?goal_id=...]
 // A plain read: it neither creates nor connects a session or a runtime, so it needs no lease or
 // harness. The latest 50 turns are listed; older ones count as unknown. The whole history's set
-// keeps the newest receipts within the set's bounds and says `partial` when it dropped any.
+// keeps the newest receipts within the set's bounds and says `partial` when it dropped any; it
+// lists the turns' withheld edits (the newest 128) beside them.
 import { SESSION_HOST_API_BASE } from "../../contract/core-shared";
 import { type EditReceipt, editHistoryStatus } from "../../contract/edit-receipts";
 import type { CoreContext } from "../context";
@@ -44,7 +45,9 @@ export function sessionEditRoutes(core: CoreContext): Route[] {
           };
         });
         const all: EditReceipt[] = [];
-        let bytes = 0;
+        const withheld = rows.flatMap((row) => row.edits?.withheld ?? []).slice(-RECEIPT_LIMIT);
+        // The withheld edits take their room in the set's bound first: each is a line or two.
+        let bytes = JSON.stringify(withheld).length;
         let partial = rows.some((row) => row.edits?.partial === true);
         for (const row of rows)
           for (const receipt of row.edits?.receipts ?? []) {
@@ -65,7 +68,12 @@ export function sessionEditRoutes(core: CoreContext): Route[] {
             retention_limited: older > 0,
             unknown_turns: Math.min(TURN_LIMIT, older),
             turns: rows,
-            edits: { ...emptyEdits(), partial, receipts: all },
+            edits: {
+              ...emptyEdits(),
+              partial,
+              receipts: all,
+              ...(withheld.length > 0 ? { withheld } : {}),
+            },
           },
         };
       },

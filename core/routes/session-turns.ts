@@ -32,6 +32,7 @@ import { CoreHttpError, type Route, type RouteRequest } from "../router";
 import { AgentFailure, type TurnSelection, type TurnSink } from "../runtime/acp-agent";
 import { agentRequestsOf } from "../runtime/agent-requests";
 import { computerRequestsOf } from "../runtime/computer-requests";
+import { journalWrite } from "../runtime/edit-receipts";
 import { interactionsOf } from "../runtime/interactions";
 import { nativeTasksOf } from "../runtime/native-tasks";
 import {
@@ -384,7 +385,7 @@ export function sessionTurnRoutes(core: CoreContext): Route[] {
       },
       wrote(write) {
         alive(0);
-        turns.append(turn.id, { kind: EDIT_ENTRY, data: write });
+        turns.append(turn.id, { kind: EDIT_ENTRY, data: journalWrite(write) });
       },
       promptUsage(usage) {
         turns.append(turn.id, { kind: USAGE_ENTRY, data: usage });

@@ -73,7 +73,7 @@ export function createInteractions() {
       if (options.length === 0 || listOf(turnId).length >= PENDING_LIMIT) {
         return Promise.resolve({ outcome: { outcome: "cancelled" } });
       }
-      const diffs = contentDiffs(request.toolCall.content);
+      const diffs = contentDiffs(request.toolCall.content, request.toolCall.kind);
       return new Promise((resolve) => {
         const pending: Pending = {
           wire: {

@@ -230,8 +230,14 @@ export function contentText(
 }
 
 /** The diffs of a tool call's diff content, whole texts reduced to hunks, or undefined. */
-export function contentDiffs(content: readonly ToolCallContent[] | null | undefined): ToolDiff[] | undefined {
-  return toolDiffs((content ?? []).flatMap((item) => (item.type === "diff" ? [item] : [])));
+export function contentDiffs(
+  content: readonly ToolCallContent[] | null | undefined,
+  kind?: string | null,
+): ToolDiff[] | undefined {
+  return toolDiffs(
+    (content ?? []).flatMap((item) => (item.type === "diff" ? [item] : [])),
+    kind,
+  );
 }
 
 /** The diffs an activity may keep beside the others' within the turn's bound on hunks. */
@@ -297,7 +303,7 @@ function toolCall(
   const id = `activity-${journal.activities.length + 1}`;
   const input = inputText(update);
   const output = contentText(update.content);
-  const diffs = turnDiffs(journal, id, contentDiffs(update.content));
+  const diffs = turnDiffs(journal, id, contentDiffs(update.content, update.kind));
   const image = imageOf(update.locations);
   const activity: JournalActivity = viewing(
     {
@@ -353,7 +359,9 @@ function toolUpdate(
     if (input !== undefined) next.input = input;
     const output = update.content ? contentText(update.content) : undefined;
     if (output !== undefined) next.output = output;
-    const diffs = update.content ? turnDiffs(journal, activity.id, contentDiffs(update.content)) : undefined;
+    const diffs = update.content
+      ? turnDiffs(journal, activity.id, contentDiffs(update.content, next.kind))
+      : undefined;
     if (diffs !== undefined) next.diffs = diffs;
     if (next.status === "completed" || next.status === "failed") {
       next.elapsed_ms = Math.min(604_800_000, Math.max(0, now - known.seen_ms));

@@ -11,7 +11,13 @@ import { acpSdk } from "./acp-sdk";
 /** Largest file an agent may read or write through the Core. */
 export const FILE_BYTES_LIMIT = 10 * 1024 * 1024;
 
-export type WriteReceipt = { relative: string; before: string | null; after: string };
+export type WriteReceipt = {
+  relative: string;
+  before: string | null;
+  after: string;
+  /** The line counts of a write whose texts no receipt may hold, kept with it in the journal. */
+  counts?: { additions: number; deletions: number };
+};
 
 const refuse = (requested: string, why: string) =>
   acpSdk().RequestError.invalidParams({ path: requested }, `${why}: ${requested}`);
@@ -86,19 +92,38 @@ export function writeTextFile(root: string, request: { path: string; content: st
     throw acpSdk().RequestError.invalidParams({ path: request.path }, "The text is too large");
   }
   let before: string | null = null;
-  if (fs.existsSync(real)) before = readBounded(real);
-  fs.mkdirSync(path.dirname(real), { recursive: true });
-  // Resolve again after making the folders, and never follow a link at the file itself.
-  resolveInsideRoot(root, real);
-  const handle = fs.openSync(
-    real,
-    fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_TRUNC | fs.constants.O_NOFOLLOW,
-    0o644,
-  );
   try {
-    fs.writeFileSync(handle, request.content, "utf8");
-  } finally {
-    fs.closeSync(handle);
+    // A link that leads nowhere resolves to itself above; it is never written through.
+    if (fs.lstatSync(real, { throwIfNoEntry: false })?.isSymbolicLink()) {
+      throw refuse(request.path, "The path is a link to a file that does not exist");
+    }
+    if (fs.existsSync(real)) before = readBounded(real);
+    fs.mkdirSync(path.dirname(real), { recursive: true });
+    // Resolve again after making the folders, and never follow a link at the file itself.
+    resolveInsideRoot(root, real);
+    const handle = fs.openSync(
+      real,
+      fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_TRUNC | fs.constants.O_NOFOLLOW,
+      0o644,
+    );
+    try {
+      fs.writeFileSync(handle, request.content, "utf8");
+    } finally {
+      fs.closeSync(handle);
+    }
+  } catch (error) {
+    if (error instanceof acpSdk().RequestError) throw error;
+    throw refuse(request.path, writeFailure(error));
   }
   return { relative, before, after: request.content };
+}
+
+/** What an agent is told when the file system refused a write. */
+function writeFailure(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  if (code === "ELOOP") return "The path is a link, which is never written through";
+  if (code === "EACCES" || code === "EPERM") return "The file may not be written";
+  if (code === "ENOSPC") return "The disk is full";
+  if (code === "EISDIR") return "The path is a folder";
+  return "The file could not be written";
 }

@@ -3,16 +3,20 @@
 // bounded in time and output, and every call of one read sharing one time budget, so a poll never
 // queues more git time than it has. Git honours the repository's own config, so before a read the
 // filter and diff driver commands it names are listed (listing runs nothing) and each is blanked
-// with `-c`; a linked worktree's config is listed again before that worktree is read. Submodules
-// are never entered: a submodule diff is its commit line and status compares only its commit
-// (`--ignore-submodules=dirty` in the reads), so no submodule's own drivers run.
+// with `-c`; a linked worktree's config is listed again before that worktree is read. No read
+// enters a submodule: a submodule diff is its commit line and status compares only its commit
+// (`--ignore-submodules=dirty` in the reads); a submodule's own files are read by a session on
+// the submodule itself (`at`), after its own config is listed, as a linked worktree's is.
 import { spawn } from "node:child_process";
 import path from "node:path";
 import { gitNames } from "./git-paths";
 import { insideRoot, lookupNative, repositoryReadEnvironment } from "./native-program";
 
 export const GIT_TIMEOUT_MS = 5_000;
-/** All git calls of one read (a poll's `workingChanges` runs seven) share this much time. */
+/**
+ * All git calls of one read share this much time (a poll's `workingChanges` runs seven, and with
+ * submodules two more and two per submodule).
+ */
 export const READ_BUDGET_MS = 8_000;
 export const GIT_OUTPUT_BOUND = 8 * 1024 * 1024;
 
@@ -48,8 +52,8 @@ export interface GitSession {
   /** The output of a call listing file names (`-z`), each name kept whole. */
   names(args: readonly string[]): Promise<string | null>;
   /**
-   * A session on another folder (a linked worktree) sharing the budget, after listing that
-   * folder's own drivers (its `config.worktree` may name more); null when that listing fails.
+   * A session on another folder (a linked worktree, a submodule) sharing the budget, after listing
+   * that folder's own drivers (its `config.worktree` may name more); null when that listing fails.
    */
   at(root: string): Promise<GitSession | null>;
 }

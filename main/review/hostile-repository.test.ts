@@ -123,13 +123,33 @@ describe("a repository that names a program for every driver", () => {
     expect(takeHostileMarks(repo)).toEqual([]);
   });
 
-  it("shows the working diff of every changed file, names that are not UTF-8 and the submodule included", async () => {
+  it("shows the working diff of every changed file, names that are not UTF-8 and the submodules included", async () => {
     const reader = inspector();
     for (const file of repo.changed) {
       const patch = await reader.workingDiff(repo.root, file);
       expect(patch?.path, file).toBe(file);
       expect(patch?.text, file).toMatch(file === "sub" ? /\+Subproject commit / : /\n\+[A-Za-z]/);
     }
+    // A submodule's own changed files are in its diff, named from the tree's top level.
+    expect((await reader.workingDiff(repo.root, "sub"))?.text).toContain("+++ b/sub/data.txt\n");
+    const dirty = await reader.workingDiff(repo.root, "dirty-sub");
+    expect(dirty?.text).toContain("+++ b/dirty-sub/dirty.txt\n");
+    expect(dirty?.text).toContain("\n+DIRTY SUBMODULE DATA");
+    expect(takeHostileMarks(repo)).toEqual([]);
+  });
+
+  it("lists a submodule whose own files alone changed as modified, its counts unknown", async () => {
+    const listed = await inspector().workingChanges(repo.root);
+    expect(listed?.files.find((file) => file.path === "dirty-sub")).toEqual({
+      path: "dirty-sub",
+      status: " M",
+      staged: false,
+      unstaged: true,
+      untracked: false,
+      binary: false,
+      additions: null,
+      deletions: null,
+    });
     expect(takeHostileMarks(repo)).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
-// A real repository for tests whose config names a program for every driver git knows, in four
-// places: the repository's own config, a file it includes, a submodule's config and a linked
-// worktree's `config.worktree`. Each program is a script that leaves a marker named after its
+// A real repository for tests whose config names a program for every driver git knows, in five
+// places: the repository's own config, a file it includes, the configs of two submodules (one
+// moved to a new commit, one whose own files alone changed) and a linked worktree's
+// `config.worktree`. Each program is a script that leaves a marker named after its
 // place and key, so a test reads what ran from the marker folder. The repository also holds a
 // commit carrying a signature, files named like options and a file whose name is not UTF-8, each
 // changed with its size kept, which is when git runs a clean filter to compare content.
@@ -12,6 +13,8 @@ export interface HostileRepository {
   /** The repository's top level (its folder name holds spaces, quotes and shell characters). */
   root: string;
   submodule: string;
+  /** A submodule at its recorded commit whose own file changed ("modified content"). */
+  dirtySubmodule: string;
   worktree: string;
   /** The commit carrying a `gpgsig` header (HEAD). */
   signed: string;
@@ -21,7 +24,7 @@ export interface HostileRepository {
   marks: string;
 }
 
-type Place = "repo" | "included" | "sub" | "worktree";
+type Place = "repo" | "included" | "sub" | "dirty-sub" | "worktree";
 
 const HOOKS = [
   "pre-commit",
@@ -161,8 +164,13 @@ export function createHostileRepository(dir: string): HostileRepository {
 
   mkdirSync(upstream);
   git(upstream, ["init", "-q", "-b", "main"]);
-  writeFileSync(path.join(upstream, ".gitattributes"), "* filter=sub diff=sub\n");
+  // Each submodule's changed file is read through the drivers its own config names.
+  writeFileSync(
+    path.join(upstream, ".gitattributes"),
+    "data.txt filter=sub diff=sub\ndirty.txt filter=dirty-sub diff=dirty-sub\n",
+  );
   writeFileSync(path.join(upstream, "data.txt"), "submodule data\n");
+  writeFileSync(path.join(upstream, "dirty.txt"), "dirty submodule data\n");
   git(upstream, ["add", "."]);
   git(upstream, ["commit", "-qm", "Submodule start"]);
 
@@ -188,7 +196,8 @@ export function createHostileRepository(dir: string): HostileRepository {
   git(root, ["add", "."]);
   git(root, ["commit", "-qm", "Start"]);
   git(root, ["submodule", "add", "-q", upstream, "sub"]);
-  git(root, ["commit", "-qm", "Add the submodule"]);
+  git(root, ["submodule", "add", "-q", upstream, "dirty-sub"]);
+  git(root, ["commit", "-qm", "Add the submodules"]);
   writeFileSync(notes, "signed repository notes\n");
   writeFileSync(notUtf8, "signed not utf-8\n");
   git(root, ["add", "."]);
@@ -209,6 +218,9 @@ export function createHostileRepository(dir: string): HostileRepository {
   git(subRoot, ["add", "more.txt"]);
   git(subRoot, ["commit", "-qm", "Move the submodule on"]);
   writeConfig(subRoot, placeConfig("sub", bin, marks), []);
+  const dirtySubRoot = path.join(root, "dirty-sub");
+  writeConfig(dirtySubRoot, placeConfig("dirty-sub", bin, marks), []);
+  rewriteSameSize(path.join(dirtySubRoot, "dirty.txt"));
   writeConfig(worktree, placeConfig("worktree", bin, marks), ["--worktree"]);
   rewriteSameSize(path.join(subRoot, "data.txt"));
   for (const name of ["notes.txt", "data.inc", "data.wt"]) rewriteSameSize(path.join(worktree, name));
@@ -219,6 +231,7 @@ export function createHostileRepository(dir: string): HostileRepository {
   return {
     root,
     submodule: subRoot,
+    dirtySubmodule: dirtySubRoot,
     worktree,
     signed,
     changed: [
@@ -229,6 +242,7 @@ export function createHostileRepository(dir: string): HostileRepository {
       `new-${NOT_UTF8_NAME}`,
       ...OPTION_NAMES,
       "sub",
+      "dirty-sub",
     ],
     marks,
   };

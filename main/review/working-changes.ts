@@ -1,6 +1,8 @@
 // The working tree's changes with line counts, and one working file's patch. Counts that cannot be
 // trusted are null, never guessed: binary files, conflicts, untracked files that cannot be read
-// safely, and every count of a list whose status changed while it was read.
+// safely, a submodule whose own files changed, and every count of a list whose status changed
+// while it was read. A submodule whose own files changed is listed as git lists it, and its patch
+// holds its own files' changes, read in the submodule with its own drivers blanked.
 
 import { changePathspecs } from "./git-paths";
 import {
@@ -13,7 +15,8 @@ import {
   type WorkingChange,
   type WorkingChangeList,
 } from "./git-records";
-import type { ReviewSession } from "./git-runner";
+import type { GitOutput, GitSession, ReviewSession } from "./git-runner";
+import { changedSubmodules } from "./submodule-changes";
 import { untrackedHead, untrackedLineCount, untrackedRead } from "./untracked-file";
 
 const STATUS_ARGS = [
@@ -55,6 +58,12 @@ const sum = (a: number | null, b: number | null) => (a === null || b === null ? 
 
 export function createWorkingChanges(openReview: (folder: unknown) => Promise<ReviewSession | null>) {
   async function read(git: ReviewSession): Promise<WorkingChangeList | null> {
+    return (await readWith(git))?.list ?? null;
+  }
+
+  async function readWith(
+    git: ReviewSession,
+  ): Promise<{ list: WorkingChangeList; submodules: Map<string, GitSession> } | null> {
     // HEAD was read as the session was opened, beside its config listing.
     const { head } = git;
     const first = await git.names(STATUS_ARGS);
@@ -88,6 +97,27 @@ export function createWorkingChanges(openReview: (folder: unknown) => Promise<Re
         }
     const net = netText === null ? null : numstatEntries(netText);
     const files = entries.map(change);
+    // The submodules whose own files changed: listed as modified, their counts unknown here.
+    const submodules = await changedSubmodules(git);
+    for (const file of submodules.keys()) {
+      const listed = files.find((candidate) => candidate.path === file);
+      if (listed) {
+        listed.unstaged = true;
+        listed.status = `${listed.status[0] ?? " "}M`;
+        listed.additions = listed.deletions = null;
+      } else {
+        files.push({
+          path: file,
+          status: " M",
+          staged: false,
+          unstaged: true,
+          untracked: false,
+          binary: false,
+          additions: null,
+          deletions: null,
+        });
+      }
+    }
     function change(entry: StatusEntry): WorkingChange {
       const { status } = entry;
       const [x = " ", y = " "] = status;
@@ -136,7 +166,7 @@ export function createWorkingChanges(openReview: (folder: unknown) => Promise<Re
     const second = await git.names(STATUS_ARGS);
     // Counts measured across a change of the tree are never published; the list itself stays.
     if (second !== first) for (const file of files) file.additions = file.deletions = null;
-    return { root: git.root, files };
+    return { list: { root: git.root, files }, submodules };
   }
 
   async function workingChanges(folder: string): Promise<WorkingChangeList | null> {
@@ -148,7 +178,8 @@ export function createWorkingChanges(openReview: (folder: unknown) => Promise<Re
     if (!patchPath(file)) return null;
     const git = await openReview(folder);
     if (git === null) return null;
-    const files = (await read(git))?.files ?? [];
+    const read = await readWith(git);
+    const files = read?.list.files ?? [];
     const entry = files.find((candidate) => candidate.path === file);
     if (entry === undefined) return null;
     if (entry.untracked) return untrackedPatch(git.root, file);
@@ -159,13 +190,30 @@ export function createWorkingChanges(openReview: (folder: unknown) => Promise<Re
         bound: PATCH_BOUND,
         allowOverflow: true,
       });
-    const [staged, unstaged] = await Promise.all([
+    // A changed submodule's own files, named from the tree's top level.
+    const submodule = read?.submodules.get(file);
+    const prefixes = [`--src-prefix=a/${file}/`, `--dst-prefix=b/${file}/`];
+    const [staged, unstaged, inside] = await Promise.all([
       entry.staged ? patch(true) : null,
       entry.unstaged ? patch(false) : null,
+      submodule === undefined
+        ? null
+        : submodule.run(["diff", ...DIFF_OPTIONS, "--patch", ...prefixes, "HEAD"], {
+            bound: PATCH_BOUND,
+            allowOverflow: true,
+          }),
     ]);
     if ((entry.staged && staged === null) || (entry.unstaged && unstaged === null)) return null;
+    if (submodule !== undefined && inside === null) return null;
     const stagedCut = staged === null ? null : cutPatch(staged);
-    const unstagedCut = unstaged === null ? null : cutPatch(unstaged);
+    const own = [unstaged, inside].filter((output): output is GitOutput => output !== null);
+    const unstagedCut =
+      own.length === 0
+        ? null
+        : cutPatch({
+            stdout: own.map((output) => output.stdout).join(""),
+            overflow: own.some((output) => output.overflow),
+          });
     const blocks: string[] = [];
     if (stagedCut !== null && stagedCut.text !== "") blocks.push(`Staged changes\n${stagedCut.text}`);
     if (unstagedCut !== null && unstagedCut.text !== "") blocks.push(`Working changes\n${unstagedCut.text}`);

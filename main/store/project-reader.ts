@@ -22,7 +22,7 @@ import { CHATS_WORKSPACE_NAME, MAIN_CHAT_LIMIT, type ProjectRecord } from "./pro
 import { sanitizeSessionTitles } from "./session-titles";
 import { mainChatMap, sanitizeSideChats, sanitizeSideHistory } from "./side-chat-reader";
 import { CHAT_WORKSPACE_DIRECTORY, directDirectory, ownedChatDirectory } from "./store-paths";
-import { sanitizeIntents, sanitizeTranscripts } from "./transcript-reader";
+import { holdPromptTitles, sanitizeIntents, sanitizeTranscripts } from "./transcript-reader";
 
 const NAME_CONTROL = /[\u0000-\u001f\u007f\u2028\u2029]/;
 const DISPLAY_NAME_BYTES = 128;
@@ -96,7 +96,8 @@ function displayName(value: unknown): string | undefined {
 
 function chatsWorkspacePath(stored: string, context: ReaderContext): string {
   const expected = path.join(fs.realpathSync(context.profileDir), CHAT_WORKSPACE_DIRECTORY);
-  if (stored !== expected) throw invalid();
+  // Another profile's Chats folder: the profile was moved or copied, which start-up says as such.
+  if (stored !== expected) throw codeError("chats_workspace_moved", { cause: { stored, expected } });
   return ownedChatDirectory(context.profileDir, true);
 }
 
@@ -156,6 +157,7 @@ export function readProject(
   project.transcripts = sanitizeTranscripts(entry.transcripts, sessionIds, id, context.foreign);
   project.importedSessions = sanitizeImportedSessions(entry.importedSessions, sessionIds, context.foreign);
   project.forkedSessions = sanitizeForkedSessions(entry.forkedSessions, sessionIds, id, context.foreign);
+  holdPromptTitles(project, entry.transcripts, context.foreign);
   project.admissionIntents = sanitizeIntents(entry.admissionIntents, sessionIds, id, context.foreign);
   project.spaceDispatches = context.foreign.sanitizeDispatches(entry.spaceDispatches, sessionIds, id);
   project.sideChats = sanitizeSideChats(entry.sideChats, sessionIds, id, context.foreign);

@@ -15,6 +15,7 @@ import {
   projectId,
   row,
 } from "./project-store.fixtures";
+import { projectStoreFailureSentence } from "./store-failure";
 
 let profile: Profile;
 beforeEach(() => {
@@ -216,6 +217,32 @@ describe("documents that are refused whole", () => {
     expect(fs.readFileSync(profile.file, "utf8")).toBe(text);
   });
 
+  it("refuses a profile copied to another folder with a sentence that says so, and leaves its file", () => {
+    const original = load(documentOf([chatsProject(1)]));
+    expect(original.data.projects[0]?.workspaceKind).toBe("chat");
+    const copy = fs.mkdtempSync(path.join(path.dirname(profile.dir), "vantrell-copied-profile-"));
+    try {
+      fs.cpSync(profile.dir, copy, { recursive: true, preserveTimestamps: true });
+      const file = path.join(copy, "projects.json");
+      const bytes = fs.readFileSync(file);
+      let refusal: unknown;
+      try {
+        createProjectStore(copy, { foreign: acceptingForeignRecords() });
+      } catch (error) {
+        refusal = error;
+      }
+      expect(refusal).toMatchObject({ message: "project_store_invalid" });
+      const moved = JSON.stringify(path.join(fs.realpathSync(profile.dir), "chat-workspace"));
+      const here = JSON.stringify(path.join(fs.realpathSync(copy), "chat-workspace"));
+      expect(projectStoreFailureSentence(file, refusal)).toBe(
+        `Vantrell could not start: ${file} names its Chats workspace in another folder, ${moved}, as a profile moved or copied from there does. The file was left untouched; move the profile back, or change that path in the file to ${here}, then start Vantrell again.`,
+      );
+      expect(fs.readFileSync(file).equals(bytes)).toBe(true);
+    } finally {
+      fs.rmSync(copy, { recursive: true, force: true });
+    }
+  });
+
   it("refuses a Chats workspace whose directory is a symbolic link", () => {
     fs.symlinkSync(profile.folder, chatsPath());
     expect(() => load(documentOf([chatsProject(1)]))).toThrow("project_store_invalid");
@@ -303,7 +330,12 @@ describe("documents that load", () => {
       effort: null,
       activities: [],
       cursor: 0,
+      // The reply was longer than a row keeps, and the row says so.
+      textCut: true,
     });
+    // The oldest row kept says that older ones were not.
+    expect(read[0]?.earlierTurnsDropped).toBe(true);
+    expect(read.slice(1).some((kept) => kept.earlierTurnsDropped)).toBe(false);
   });
 
   it("reads settings, organisation and activity times", () => {

@@ -26,9 +26,8 @@ import { type SessionTitle, type SessionTitleRequest, sanitizeSessionTitles } fr
 export const DOCUMENT_LIMIT = 16_777_216;
 export const PROJECT_LIMIT = 100;
 export const MAIN_CHAT_LIMIT = 500;
-export const TRANSCRIPT_ROW_LIMIT = 100;
+export { ROW_TEXT_UNITS, TRANSCRIPT_ROW_LIMIT } from "../../contract/transcript-bounds";
 export const ROW_INPUT_UNITS = 4000;
-export const ROW_TEXT_UNITS = 32_000;
 export const AGENT_TITLE_RECEIPT_LIMIT = 8;
 
 export const CHATS_WORKSPACE_NAME = "Chats";
@@ -104,6 +103,10 @@ export interface SavedTurn {
   tasks?: TurnTask[];
   /** The mode the agent last reported itself in during the turn. */
   agentMode?: string;
+  /** The reply was longer than a row keeps: `text` holds its start only. */
+  textCut?: true;
+  /** The oldest row kept: the chat had older rows, which were not kept. */
+  earlierTurnsDropped?: true;
   [field: string]: unknown;
 }
 

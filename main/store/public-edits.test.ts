@@ -162,6 +162,28 @@ describe("credential detector", () => {
   });
 });
 
+describe("withheld edits", () => {
+  const withheld = { path: "src/big.txt", kind: "modify", additions: 1, deletions: 1, reason: "too_large" };
+  const withWithheld = (...items: unknown[]) =>
+    publicEditProjection({ ...set([receipt()], true), withheld: items }, SCOPE);
+
+  it("keeps a sound withheld edit beside the receipts, and leaves the field out when empty", () => {
+    expect(withWithheld(withheld)?.withheld).toEqual([withheld]);
+    expect(withWithheld()).not.toHaveProperty("withheld");
+  });
+
+  it.each([
+    ["an unknown reason", { ...withheld, reason: "binary" }],
+    ["a rename", { ...withheld, kind: "rename" }],
+    ["a negative count", { ...withheld, additions: -1 }],
+    ["an absolute path", { ...withheld, path: "/etc/passwd" }],
+    ["a credential-shaped path", { ...withheld, path: "password=hunter2.txt" }],
+    ["a field of its own", { ...withheld, text: "the whole file" }],
+  ])("refuses the whole set for %s", (_, item) => {
+    expect(withWithheld(withheld, item)).toBeUndefined();
+  });
+});
+
 describe("session edit history", () => {
   const turnEntry = (edits: unknown, extra: Record<string, unknown> = {}) => ({
     turn_id: TURN,

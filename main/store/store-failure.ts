@@ -23,9 +23,16 @@ function fault(cause: unknown): string {
   }
 }
 
+/** A path as the terminal shows it: quoted, its control characters escaped, and bounded. */
+const shown = (value: unknown) => JSON.stringify(typeof value === "string" ? value.slice(0, 512) : "");
+
 /** The sentence for a `project_store_invalid` failure of `file`; null for any other failure. */
 export function projectStoreFailureSentence(file: string, error: unknown): string | null {
   if (errorCode(error, "") !== "project_store_invalid") return null;
   const cause = (error as { cause?: unknown }).cause;
+  if (errorCode(cause, "") === "chats_workspace_moved") {
+    const { stored, expected } = ((cause as { cause?: unknown }).cause ?? {}) as Record<string, unknown>;
+    return `Vantrell could not start: ${file} names its Chats workspace in another folder, ${shown(stored)}, as a profile moved or copied from there does. The file was left untouched; move the profile back, or change that path in the file to ${shown(expected)}, then start Vantrell again.`;
+  }
   return `Vantrell could not start: ${file} ${fault(cause)}. The file was left untouched; repair or move it, then start Vantrell again.`;
 }

@@ -4,6 +4,7 @@
 import type { ProjectRecord, ProjectsDocument, SavedTurn, SideChatRecord } from "./projects-document";
 import { sideEntries } from "./projects-document";
 import { type LifecycleProject, needsReview, type ReviewEntry, reviewTurns } from "./session-lifecycle";
+import { type SessionTitle, sanitizeSessionTitle } from "./session-titles";
 
 const TITLE_UNITS = 72;
 const SPACE_COMMENT_CUT = 69;
@@ -75,6 +76,26 @@ export function chatTitle(rows: readonly SavedTurn[]): string | undefined {
   const comment = first.spaceSource?.comment;
   if (typeof comment === "string") return spaceTitle(comment);
   return fold(first.input as string).slice(0, TITLE_UNITS);
+}
+
+/**
+ * The title to hold for a main chat whose oldest rows are about to go: its first prompt's, while
+ * the chat has no title of its own, so the chat is not renamed after whichever row is now oldest.
+ * Null when it has one, or when `rows` (the chat's rows before the cut) give none.
+ */
+export function promptTitle(
+  project: ProjectRecord,
+  chatId: string,
+  rows: readonly SavedTurn[],
+): SessionTitle | null {
+  const own = [
+    project.sessionTitles?.[chatId]?.title,
+    project.forkedSessions?.[chatId]?.title,
+    project.importedSessions?.[chatId]?.title,
+  ];
+  if (own.some(nonEmpty)) return null;
+  const title = chatTitle(rows);
+  return title === undefined ? null : sanitizeSessionTitle({ title, source: "prompt" });
 }
 
 /** A side chat's title: its SessionTitle, its first input folded, "Side chat". */

@@ -26,6 +26,7 @@ import {
 import type { ForeignRecords } from "./foreign-records";
 import {
   type AdmissionIntent,
+  type ProjectRecord,
   ROW_INPUT_UNITS,
   ROW_TEXT_UNITS,
   type SavedTurn,
@@ -35,6 +36,7 @@ import { savedTurnEditFields } from "./public-edits";
 import { sanitizeSavedSentPrompt } from "./sent-prompt-presentation";
 import { validFence } from "./session-lifecycle";
 import { titleDisplayProjection, validSessionTitleRequest } from "./session-titles";
+import { promptTitle } from "./store-view";
 
 const ROW_STATUS_UNITS = 40;
 const INTENT_TEXT_UNITS = 1_000_000;
@@ -102,6 +104,11 @@ export function readSavedTurn(entry: unknown, context: RowContext): SavedTurn | 
     cursor: wholeNumber(entry.cursor) ? entry.cursor : 0,
   };
   if (wholeNumber(entry.generation)) row.generation = entry.generation;
+  // A text of the row's whole length that was cut says so; a longer one was cut here.
+  const fullText = textForm(entry.text);
+  if (fullText.length > ROW_TEXT_UNITS || (entry.textCut === true && fullText.length === ROW_TEXT_UNITS))
+    row.textCut = true;
+  if (entry.earlierTurnsDropped === true) row.earlierTurnsDropped = true;
   const sentPrompt = sanitizeSavedSentPrompt(entry.sentPrompt);
   if (sentPrompt) row.sentPrompt = sentPrompt;
   if (validSessionTitleRequest(entry.sessionTitleRequest))
@@ -154,7 +161,10 @@ export function readSavedTurn(entry: unknown, context: RowContext): SavedTurn | 
   return titleDisplayProjection(row, row.sessionTitleRequest, false);
 }
 
-/** A chat's stored rows: the last 100 entries, less those that are dropped. */
+/**
+ * A chat's stored rows: the last 100 entries, less those that are dropped. When older entries
+ * are left behind, the oldest row kept says so.
+ */
 export function sanitizeTranscript(value: unknown, context: RowContext): SavedTurn[] {
   if (!Array.isArray(value)) return [];
   const rows: SavedTurn[] = [];
@@ -162,7 +172,30 @@ export function sanitizeTranscript(value: unknown, context: RowContext): SavedTu
     const row = readSavedTurn(entry, context);
     if (row) rows.push(row);
   }
+  const first = rows[0];
+  if (first !== undefined && value.length > TRANSCRIPT_ROW_LIMIT) first.earlierTurnsDropped = true;
   return rows;
+}
+
+/**
+ * Holds the first-prompt title of each chat whose stored rows pass the row bound: the reader keeps
+ * only the newest rows, and the chat keeps the name it had.
+ */
+export function holdPromptTitles(project: ProjectRecord, stored: unknown, foreign: ForeignRecords): void {
+  if (!isPlainObject(stored)) return;
+  for (const chatId of project.sessionIds) {
+    const rows = stored[chatId];
+    if (!Array.isArray(rows) || rows.length <= TRANSCRIPT_ROW_LIMIT) continue;
+    const context: RowContext = { owningChatId: chatId, projectId: project.id, lane: "main", foreign };
+    // The first row read with an input names the chat; the rest need not be read.
+    for (const entry of rows.slice(0, -TRANSCRIPT_ROW_LIMIT)) {
+      const row = readSavedTurn(entry, context);
+      if (row === undefined || row.input?.trim() === "") continue;
+      const title = promptTitle(project, chatId, [row]);
+      if (title !== null) project.sessionTitles = { ...project.sessionTitles, [chatId]: title };
+      break;
+    }
+  }
 }
 
 /** The transcripts of the listed chats; arrays under other keys are dropped. */

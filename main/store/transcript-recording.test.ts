@@ -15,6 +15,7 @@ import {
   projectId,
 } from "./project-store.fixtures";
 import type { AdmissionIntent } from "./projects-document";
+import { mainChatTitle } from "./store-view";
 
 const TOKEN = "0123456789abcdef0123456789abcdef";
 const marker = (title: string) =>
@@ -263,6 +264,73 @@ describe("recordTurn", () => {
     record({ ...completed, publicTurnId: id, text: `Done\n${marker("A title")}` });
     expect(rows()[0]!.text).toBe("Done");
     expect(store.sessionTitle(CHAT_A)).toEqual({ title: "A title", source: "model" });
+  });
+});
+
+describe("what the row bounds leave out", () => {
+  const turnKey = (i: number) => `turn_row${String(i).padStart(21, "0")}`;
+  const say = (i: number, extra: Record<string, unknown> = {}) =>
+    store.recordTurn(CHAT_A, {
+      key: turnKey(i),
+      hostId: "claude",
+      input: `ui chat 0 turn ${i}`,
+      status: "completed",
+      outcomeVerified: true,
+      text: `reply ${i}`,
+      ...extra,
+    });
+  const reopen = () =>
+    createProjectStore(profile.dir, { foreign: acceptingForeignRecords(bodies), now: () => clock++ });
+  const title = (opened = store) => mainChatTitle(opened.data.projects[0]!, CHAT_A);
+
+  it("cuts a reply of 40,000 characters to the row's bound and says so, after a restart too", () => {
+    say(0, { text: "y".repeat(40_000) });
+    expect(rows()[0]).toMatchObject({ text: "y".repeat(32_000), textCut: true });
+    expect(reopen().transcript(CHAT_A)[0]).toMatchObject({ text: "y".repeat(32_000), textCut: true });
+    // A reply that fits is whole and says nothing.
+    say(0, { status: "interrupted", text: "short" });
+    expect(rows()[0]).not.toHaveProperty("textCut");
+    expect(reopen().transcript(CHAT_A)[0]).not.toHaveProperty("textCut");
+  });
+
+  it("keeps the title of a chat given 101 turns, and its oldest row says older turns were not kept", () => {
+    for (let i = 0; i < 100; i++) say(i);
+    expect(title()).toBe("ui chat 0 turn 0");
+    expect(rows().some((kept) => kept.earlierTurnsDropped)).toBe(false);
+    say(100);
+    expect(rows()).toHaveLength(100);
+    expect(rows()[0]).toMatchObject({ key: turnKey(1), earlierTurnsDropped: true });
+    expect(title()).toBe("ui chat 0 turn 0");
+    say(101);
+    expect(
+      rows()
+        .filter((kept) => kept.earlierTurnsDropped)
+        .map((kept) => kept.key),
+    ).toEqual([turnKey(2)]);
+    const reopened = reopen();
+    expect(title(reopened)).toBe("ui chat 0 turn 0");
+    expect(reopened.transcript(CHAT_A)[0]).toMatchObject({ key: turnKey(2), earlierTurnsDropped: true });
+  });
+
+  it("loads a file holding 1,000 rows as its newest 100 under the chat's first title, kept by the next save", () => {
+    const stored = Array.from({ length: 1_000 }, (_, i) => ({
+      key: turnKey(i),
+      hostId: "claude",
+      input: `ui chat 0 turn ${i}`,
+      text: `reply ${i}`,
+      status: "completed",
+      outcomeVerified: true,
+    }));
+    profile.write(
+      documentOf([folderProject(1, profile.folder, [CHAT_A], { transcripts: { [CHAT_A]: stored } })]),
+    );
+    store = reopen();
+    expect(rows()).toHaveLength(100);
+    expect(rows()[0]).toMatchObject({ key: turnKey(900), earlierTurnsDropped: true });
+    expect(title()).toBe("ui chat 0 turn 0");
+    say(1_000);
+    expect(fileRows()).toHaveLength(100);
+    expect(title(reopen())).toBe("ui chat 0 turn 0");
   });
 });
 

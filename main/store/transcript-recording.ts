@@ -28,6 +28,7 @@ import { sanitizeSavedSentPrompt } from "./sent-prompt-presentation";
 import type { TitleOperations } from "./session-title-store";
 import { type SessionTitle, validSessionTitleRequest } from "./session-titles";
 import type { ChangedChat, StoreCore } from "./store-core";
+import { promptTitle } from "./store-view";
 import { readIntent } from "./transcript-reader";
 
 /** What a failed save of a turn update tells the console; the flow that saved it carries on. */
@@ -371,6 +372,7 @@ export function createTranscriptOperations(core: StoreCore, titles: TitleOperati
         else copy.cursor = Math.max(wholeNumber(existing?.cursor) ? existing.cursor : 0, copy.cursor);
       }
       if ("input" in copy) copy.input = textForm(copy.input).slice(0, ROW_INPUT_UNITS);
+      const cut = "text" in copy && textForm(copy.text).length > ROW_TEXT_UNITS;
       if ("text" in copy) copy.text = textForm(copy.text).slice(0, ROW_TEXT_UNITS);
       if (
         copy.status === "interrupted" &&
@@ -380,6 +382,11 @@ export function createTranscriptOperations(core: StoreCore, titles: TitleOperati
         // A verified interruption does not shorten what was already streamed.
         if (existing.text.startsWith(typeof copy.text === "string" ? copy.text : ""))
           copy.text = existing.text;
+      }
+      // A text cut to the row's bound says so, until a text that fits replaces it.
+      if ("text" in copy) {
+        if (cut || (copy.text === existing?.text && existing?.textCut === true)) copy.textCut = true;
+        else copy.textCut = undefined;
       }
       if ("activities" in copy)
         copy.activities = mergePublicActivities(existing?.activities, copy.activities);
@@ -407,6 +414,7 @@ export function createTranscriptOperations(core: StoreCore, titles: TitleOperati
       delete copy.failureDetail;
 
       const next = { ...existing, ...copy } as SavedTurn;
+      if (next.textCut !== true) delete next.textCut;
       delete next.failureClassification;
       delete next.failureStage;
       delete next.failureDetail;
@@ -428,9 +436,20 @@ export function createTranscriptOperations(core: StoreCore, titles: TitleOperati
         rowsOf(project, chatId).push(row);
       }
       const rows = project.transcripts[chatId]!;
-      if (rows.length > TRANSCRIPT_ROW_LIMIT) rows.splice(0, rows.length - TRANSCRIPT_ROW_LIMIT);
-      // Only this row changed: the chat's other rows keep their serialised form.
-      const changed = { project, chatId, rows: [row] };
+      // Only this row changed (and the oldest one kept, when older ones go): the chat's other rows
+      // keep their serialised form.
+      const touched = [row];
+      if (rows.length > TRANSCRIPT_ROW_LIMIT) {
+        const title = promptTitle(project, chatId, rows);
+        if (title !== null) project.sessionTitles = { ...project.sessionTitles, [chatId]: title };
+        rows.splice(0, rows.length - TRANSCRIPT_ROW_LIMIT);
+        // A new object, so that a failed save's undo puts back the row as it was.
+        const oldest = { ...(rows[0] as SavedTurn), earlierTurnsDropped: true } as SavedTurn;
+        rows[0] = oldest;
+        if (oldest.key === row.key) row = oldest;
+        else touched.unshift(oldest);
+      }
+      const changed = { project, chatId, rows: touched };
       if (progress) core.saveProgress(changed);
       else core.saveChanged([changed], false, undo);
       return structuredClone(row);

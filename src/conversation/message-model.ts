@@ -87,6 +87,10 @@ export interface ChatMessage {
   imported?: boolean;
   importedMetadata?: ImportedMetadata;
   inherited?: boolean;
+  /** The saved reply is the start of a longer one: the rest was not kept. */
+  textCut?: boolean;
+  /** The first row kept of a chat whose older turns were not kept. */
+  earlierTurnsDropped?: boolean;
 }
 
 /** The chat a row's previews and artifacts belong to; nothing outside it can be reached. */

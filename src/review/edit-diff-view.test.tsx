@@ -45,4 +45,15 @@ describe("a tool call's diffs", () => {
     if (button) fireEvent.click(button);
     expect(opened).toEqual(reviewable ? ["turn"] : []);
   });
+
+  it("marks a deleted file's name and says it is deleted", () => {
+    render(
+      <ToolDiffsView diffs={[diff({ path: "/repo/gone.txt", status: "D", additions: 0, deletions: 40 })]} />,
+    );
+    const name = document.querySelector(".git-file-header__name") as HTMLElement;
+    expect(name.textContent).toBe("gone.txt");
+    expect(name.classList.contains("git-file-header__name--deleted")).toBe(true);
+    expect(document.querySelector(".git-file-header__status")?.textContent).toBe("Deleted");
+    expect(header()).toBe("+0−40");
+  });
 });

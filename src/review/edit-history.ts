@@ -2,7 +2,7 @@
 // one record per file. The main process already projects what the Core sends, but the window
 // trusts nothing it is handed: every set and history is checked again against the scope the
 // window asked for, and any rule broken voids the whole value, never part of it. Pure.
-import type { EditReceipt, EditReceiptSet } from "../../contract/edit-receipts";
+import { type EditReceipt, type EditReceiptSet, withheldEdits } from "../../contract/edit-receipts";
 import { jsonWithin } from "./json-size";
 import { buildFilePatch, type FileDiffRecord } from "./line-diff";
 
@@ -169,6 +169,7 @@ export function validateEditReceipts(value: unknown, scope: ReceiptScope): EditR
     return null;
   if (typeof value.partial !== "boolean" || !Array.isArray(value.receipts)) return null;
   if (value.receipts.length > RECEIPTS || !jsonWithin(value, SET_BYTES)) return null;
+  if (withheldEdits(value.withheld) === undefined) return null;
   const seen = new Set<string>();
   for (const receipt of value.receipts) {
     if (!isReceipt(receipt) || seen.has(receipt.id) || !receiptInScope(receipt, scope)) return null;

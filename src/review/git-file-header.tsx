@@ -51,10 +51,15 @@ export function GitFileHeader({
     );
   };
   const label = gitStatusLabel(status);
+  // A deleted file is marked so wherever its header is drawn, the compact one included.
+  const deleted = label === "Deleted";
   const Chevron = expanded ? ChevronDown : ChevronRight;
   const nameParts = (
     <>
-      <span className="git-file-header__name" data-tooltip={path}>
+      <span
+        className={deleted ? "git-file-header__name git-file-header__name--deleted" : "git-file-header__name"}
+        data-tooltip={path}
+      >
         {name}
       </span>
       {/* Read as a space between name and folder; the flex row does not draw it. */}{" "}
@@ -68,7 +73,7 @@ export function GitFileHeader({
           type="button"
           className="git-file-header__toggle"
           aria-expanded={expanded}
-          aria-label={`${folder === "" ? "" : `${name} ${folder}, `}${expanded ? "Collapse" : "Review"} ${path}${state ? `, ${state}` : ""}`}
+          aria-label={`${folder === "" ? "" : `${name} ${folder}, `}${expanded ? "Collapse" : "Review"} ${path}${state ? `, ${state}` : deleted ? ", Deleted" : ""}`}
           onClick={onToggle}
         >
           <Chevron size={14} aria-hidden="true" />
@@ -104,7 +109,7 @@ export function GitFileHeader({
           </>
         )}
       </span>
-      {!compact && label !== undefined && (
+      {(!compact || deleted) && label !== undefined && (
         <span
           className="git-file-header__status"
           data-tooltip={state ?? label}

@@ -8,7 +8,7 @@ import { moveWorkspaceTab } from "../shell/layout/workspace-layout";
 import { pullRequestTabsOf, usePullRequestTab } from "./pull-request-tabs";
 import { ReviewPane } from "./review-pane";
 import { useReviewRepository } from "./review-repository";
-import { type ReviewScope, reviewRequestsOf } from "./review-requests";
+import { changesFocusOf, type ReviewScope, reviewRequestsOf } from "./review-requests";
 import { useWorkingChanges, WorkingChanges, workingChangeSummary } from "./working-changes";
 
 /** The selected chat's main review scope, or null while no chat is open or a switch runs. */
@@ -18,6 +18,15 @@ export function mainReviewScopeOf(context: WindowMountContext): ReviewScope | nu
   if (!chat?.sessionId || state.contextSwitching) return null;
   const hostId = state.liveTurn?.hostId ?? state.selectedHostId ?? "";
   return { projectId: chat.projectId, sessionId: chat.sessionId, lane: "main", hostId };
+}
+
+/** Opens a file's own diff in the working-tree view of the selected chat. */
+export function openInChanges(
+  { root, view, actions }: Pick<WindowMountContext, "root" | "view" | "actions">,
+  path: string,
+) {
+  changesFocusOf(root).request(view.selectionKey, path);
+  actions.showInspectorView("working-tree");
 }
 
 /** Shows the "pull-request" view in `area`, moving it there when it stands in the other column. */
@@ -119,6 +128,7 @@ export function ReviewPaneMount({ context, area }: { context: WindowMountContext
       changesRefreshing={working.refreshing}
       onOpenCommitGraph={() => actions.navigate("commits")}
       onBrowseTreeChange={setTreeOpen}
+      onOpenInChanges={(path) => openInChanges(context, path)}
       onOpenPullRequest={(tab) => {
         pullRequestTabsOf(root).open(view.selectionKey, tab);
         showPullRequestView(context, area);
@@ -151,7 +161,9 @@ export function PullRequestTabMount({ context, area }: { context: WindowMountCon
 
 /** The working-tree view: the review repository's uncommitted changes in the compact rows. */
 export function WorkingTreeMount({ context }: { context: WindowMountContext }) {
-  const { view, actions } = context;
+  const { root, view, actions } = context;
+  const focusRequests = changesFocusOf(root);
+  const focus = useSyncExternalStore(focusRequests.subscribe, focusRequests.current, focusRequests.current);
   const { gitScope, review, ready, usable } = useReviewControls(context, true);
   const working = useWorkingChanges(gitScope, ready?.root ?? null, usable, landedKeyOf(context));
   return (
@@ -165,6 +177,7 @@ export function WorkingTreeMount({ context }: { context: WindowMountContext }) {
       }}
       presentation="zuduz"
       gitContext={gitScope}
+      focus={focus !== null && focus.contextKey === view.selectionKey ? focus : null}
       {...(review.controls ? { gitReview: review.controls } : {})}
       onOpenCommitGraph={() => actions.navigate("commits")}
     />

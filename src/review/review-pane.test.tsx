@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { setupFakeBridge } from "../testing/fake-bridge-hooks";
-import { editReceipt, retainedHistory } from "./review.fixtures";
+import { editReceipt, historyOf, receiptSet, retainedHistory } from "./review.fixtures";
 import { REVIEW_MODE_KEY, ReviewPane, readReviewMode } from "./review-pane";
 
 const bridge = setupFakeBridge();
@@ -76,5 +76,24 @@ describe("the review pane", () => {
     expect(screen.getByRole("alert").textContent).toBe(
       "Could not load verified edit history. Refresh to try again.",
     );
+  });
+
+  it.each([
+    ["By Turn", "turn"],
+    ["Accumulative", "accumulative"],
+  ])("lists in %s an edit whose texts were not kept, never only its partial coverage", async (_, mode) => {
+    const withheld = [{ path: "big.txt", kind: "modify", additions: 1, deletions: 1, reason: "too_large" }];
+    const edits = { ...receiptSet([]), partial: true, withheld };
+    const turn = { turn_id: "t1", created_at_ms: 1, generation: 1, status: "completed", edits };
+    bridge.fake().reply("sessionEdits", { value: { ...historyOf([turn], []), partial: true, edits } });
+    localStorage.setItem(REVIEW_MODE_KEY, mode);
+    const opened: string[] = [];
+    render(<ReviewPane contextKey="k" scope={SCOPE} onOpenInChanges={(path) => opened.push(path)} />);
+    await settle();
+    expect(screen.getByRole("status", { name: "Review status" }).textContent).toBe("Partial coverage.");
+    const entry = screen.getByRole("listitem", { name: "big.txt +1 −1" });
+    expect(entry.textContent).toContain("This file is too large to show here.");
+    fireEvent.click(screen.getByRole("button", { name: "Open big.txt in Changes" }));
+    expect(opened).toEqual(["big.txt"]);
   });
 });

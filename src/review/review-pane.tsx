@@ -20,6 +20,7 @@ import { RepositoryPicker } from "./repository-picker";
 import { ReviewFileList } from "./review-file-list";
 import type { ReviewRepositoryControls } from "./review-repository";
 import type { ReviewRequest, ReviewScope } from "./review-requests";
+import { WithheldEditList } from "./withheld-edits";
 import { type WorkingChangeList, WorkingChanges } from "./working-changes";
 
 export type ReviewMode = "turn" | "accumulative" | "pr";
@@ -69,6 +70,8 @@ export interface ReviewPaneProps {
   pullRequest?: PullRequestTab | null;
   onOpenPullRequest?: (tab: PullRequestTab) => void;
   onOpenFull?: () => void;
+  /** Opens a file's own diff in the working tree (for an edit whose texts were not kept). */
+  onOpenInChanges?: (path: string) => void;
 }
 
 const UNAVAILABLE = "Verified edit history is unavailable for this chat. Refresh to try again.";
@@ -110,6 +113,7 @@ export function ReviewPane({
   pullRequest = null,
   onOpenPullRequest,
   onOpenFull,
+  onOpenInChanges,
 }: ReviewPaneProps) {
   const inTab = pullRequest !== null;
   const [browseTree, setBrowseTree] = useState(false);
@@ -207,6 +211,12 @@ export function ReviewPane({
     return receiptFileDiffs(selected.edits, turnScope);
   }, [history, scope, workspaceId, goalId, mode, selected]);
 
+  const withheld = useMemo(() => {
+    if (history === null) return [];
+    if (mode === "accumulative") return history.edits.withheld ?? [];
+    return mode === "turn" ? (selected?.edits?.withheld ?? []) : [];
+  }, [history, mode, selected]);
+
   const choose = (next: ReviewMode) => {
     setMode(next);
     if (!inTab) keepReviewMode(next);
@@ -243,7 +253,7 @@ export function ReviewPane({
         ? "Nothing yet."
         : unknown
           ? "Coverage unknown."
-          : files.length > 0
+          : files.length > 0 || withheld.length > 0
             ? partial
               ? "Partial coverage."
               : ""
@@ -360,6 +370,7 @@ export function ReviewPane({
       {mode !== "pr" && files.length > 0 ? (
         <ReviewFileList key={historyKey + mode + (selected?.turn_id ?? "")} files={files} />
       ) : null}
+      {mode !== "pr" ? <WithheldEditList edits={withheld} onOpenInChanges={onOpenInChanges} /> : null}
       {onRefreshChanges && !inTab ? (
         <div className="review-pane__tree">
           <button type="button" aria-expanded={browseTree} onClick={() => setBrowseTree(!browseTree)}>

@@ -1,5 +1,7 @@
-// The window's latest request to review one turn, from a turn edit card to the review pane. One
-// store per root, so a card and the pane mounted elsewhere in the window meet without props.
+// The window's latest request to review one turn, from a turn edit card to the review pane, and to
+// open one file's diff in the working tree, from an edit whose texts were not kept (on its card or
+// in Review) to the working-tree view. One store of each per root, so the asking view and the view
+// mounted elsewhere in the window meet without props.
 import type { WorkspaceRoot } from "../root/state";
 
 export interface ReviewScope {
@@ -10,27 +12,33 @@ export interface ReviewScope {
   parentSessionId?: string;
 }
 
-export interface ReviewRequest {
-  contextKey: string;
-  turnId: string;
-  scope?: ReviewScope;
-  /** One above the previous request's, so asking for the same turn again is a new request. */
-  revision: number;
-}
+/** One above the previous request's, so asking for the same thing again is a new request. */
+type Revised<Request> = Request & { revision: number };
 
-export interface ReviewRequests {
-  current(): ReviewRequest | null;
-  request(contextKey: string, turnId: string, scope?: ReviewScope): void;
+export type ReviewRequest = Revised<{ contextKey: string; turnId: string; scope?: ReviewScope }>;
+export type ChangesFocus = Revised<{ contextKey: string; path: string }>;
+
+export interface LatestRequest<Args extends unknown[], Request> {
+  current(): Request | null;
+  request(...args: Args): void;
   subscribe(listener: () => void): () => void;
 }
 
-export function createReviewRequests(): ReviewRequests {
-  let latest: ReviewRequest | null = null;
+export type ReviewRequests = LatestRequest<
+  [contextKey: string, turnId: string, scope?: ReviewScope],
+  ReviewRequest
+>;
+export type ChangesFocusRequests = LatestRequest<[contextKey: string, path: string], ChangesFocus>;
+
+function latestRequest<Args extends unknown[], Request extends object>(
+  make: (...args: Args) => Request,
+): LatestRequest<Args, Revised<Request>> {
+  let latest: Revised<Request> | null = null;
   const listeners = new Set<() => void>();
   return {
     current: () => latest,
-    request(contextKey, turnId, scope) {
-      latest = { contextKey, turnId, ...(scope ? { scope } : {}), revision: (latest?.revision ?? 0) + 1 };
+    request(...args) {
+      latest = { ...make(...args), revision: (latest?.revision ?? 0) + 1 };
       for (const listener of [...listeners]) listener();
     },
     subscribe(listener) {
@@ -40,13 +48,28 @@ export function createReviewRequests(): ReviewRequests {
   };
 }
 
-const byRoot = new WeakMap<WorkspaceRoot, ReviewRequests>();
+const createReviewRequests = (): ReviewRequests =>
+  latestRequest((contextKey: string, turnId: string, scope?: ReviewScope) => ({
+    contextKey,
+    turnId,
+    ...(scope ? { scope } : {}),
+  }));
 
-export function reviewRequestsOf(root: WorkspaceRoot): ReviewRequests {
-  let requests = byRoot.get(root);
-  if (requests === undefined) {
-    requests = createReviewRequests();
-    byRoot.set(root, requests);
-  }
-  return requests;
+const createChangesFocus = (): ChangesFocusRequests =>
+  latestRequest((contextKey: string, path: string) => ({ contextKey, path }));
+
+/** The one store a root holds of what `make` builds. */
+function perRoot<Store>(make: () => Store): (root: WorkspaceRoot) => Store {
+  const byRoot = new WeakMap<WorkspaceRoot, Store>();
+  return (root) => {
+    let store = byRoot.get(root);
+    if (store === undefined) {
+      store = make();
+      byRoot.set(root, store);
+    }
+    return store;
+  };
 }
+
+export const reviewRequestsOf = perRoot(createReviewRequests);
+export const changesFocusOf = perRoot(createChangesFocus);

@@ -147,4 +147,36 @@ describe("which reply gets a card", () => {
     expect(entry !== null).toBe(shown);
     if (entry) expect(entry.scope).toEqual({ sessionId: "s1", turnId: "t1", generation: 2 });
   });
+
+  it("lists an edit whose texts were not kept with its counts and why, and opens it in Changes", () => {
+    counter = 0;
+    const opened: string[] = [];
+    const withheld = [
+      {
+        path: "data/big.csv",
+        kind: "modify" as const,
+        additions: 1,
+        deletions: 1,
+        reason: "too_large" as const,
+      },
+      { path: "gen.txt", kind: "add" as const, additions: 8000, deletions: 0, reason: "too_large" as const },
+    ];
+    render(
+      <TurnEditOverview
+        edits={{ ...set([], true), withheld }}
+        scope={scope}
+        onReview={() => {}}
+        onOpenInChanges={(path) => opened.push(path)}
+      />,
+    );
+    expect(card()?.textContent).toContain("Edited 2 files");
+    expect(screen.getByRole("img").getAttribute("aria-label")).toBe(
+      "8001 additions, 1 deletions, partial capture",
+    );
+    expect(screen.getByRole("listitem", { name: "data/big.csv +1 −1" }).textContent).toContain(
+      "This file is too large to show here.",
+    );
+    fireEvent.click(screen.getByRole("button", { name: "Open gen.txt in Changes" }));
+    expect(opened).toEqual(["gen.txt"]);
+  });
 });

@@ -1,6 +1,8 @@
 // The card under an agent reply that sums up the verified edits of its turn: files edited (or all
 // reverted), net line counts, the first three files with an inline preview, and "View changes",
-// which opens the review pane at that turn. The turn's receipts are checked again here.
+// which opens the review pane at that turn. The turn's receipts are checked again here. An edit
+// whose texts no receipt could hold is listed after them with its counts and why, and opens its
+// file in the working tree instead.
 import { ChevronDown, ChevronRight, FilePen } from "lucide-react";
 import { memo, useMemo, useState } from "react";
 import {
@@ -14,11 +16,14 @@ import {
 import { countText, splitFilePath } from "./git-file-header";
 import type { FileDiffRecord } from "./line-diff";
 import { ReviewFileDiff } from "./review-file-list";
+import { WithheldEditList } from "./withheld-edits";
 
 export interface TurnEditOverviewProps {
   edits: EditReceiptSet | null;
   scope: ReceiptScope;
   onReview?: (turnId: string) => void;
+  /** Opens a file's own diff in the working tree. */
+  onOpenInChanges?: (path: string) => void;
 }
 
 const SHOWN_FILES = 3;
@@ -39,12 +44,21 @@ function TurnEditFile({ file, previews }: { file: FileDiffRecord; previews: read
         type="button"
         className="turn-edit-card__file-toggle"
         aria-expanded={open}
-        aria-label={`${file.path} ${countText(file.additions, "+")} ${countText(file.deletions, "−")}, ${open ? "Collapse" : "Preview"} ${file.path}`}
+        aria-label={`${file.path}${file.status === "D" ? " deleted" : ""} ${countText(file.additions, "+")} ${countText(file.deletions, "−")}, ${open ? "Collapse" : "Preview"} ${file.path}`}
         data-tooltip={file.path}
         onClick={() => setOpen((value) => !value)}
       >
         <span className="turn-edit-card__folder">{folder}</span>
-        <span className="turn-edit-card__name">{splitFilePath(file.path).name}</span>
+        <span
+          className={
+            file.status === "D"
+              ? "turn-edit-card__name turn-edit-card__name--deleted"
+              : "turn-edit-card__name"
+          }
+        >
+          {splitFilePath(file.path).name}
+        </span>
+        {file.status === "D" ? <span className="turn-edit-card__folder">Deleted</span> : null}
         <span className="turn-edit-card__added">{countText(file.additions, "+")}</span>
         <span className="turn-edit-card__removed">{countText(file.deletions, "−")}</span>
         <Chevron size={13} aria-hidden="true" />
@@ -68,6 +82,7 @@ export const TurnEditOverview = memo(function TurnEditOverview({
   edits,
   scope,
   onReview,
+  onOpenInChanges,
 }: TurnEditOverviewProps) {
   const { sessionId, workspaceId, goalId, turnId, generation } = scope;
   const derived = useMemo(() => {
@@ -82,31 +97,39 @@ export const TurnEditOverview = memo(function TurnEditOverview({
     const receipts = reverted ? receiptFileDiffs(valid, narrowed) : files;
     // Every write left its file as it was: nothing changed, and nothing was reverted either.
     const unchanged = reverted && receipts.every((file) => file.additions === 0 && file.deletions === 0);
+    const withheld = valid?.withheld ?? [];
+    const sum = (field: "additions" | "deletions") => {
+      const listed = total(files, field);
+      return listed === null ? null : withheld.reduce((all, edit) => all + edit[field], listed);
+    };
     return {
       files,
-      reverted,
-      unchanged,
+      withheld,
+      reverted: reverted && withheld.length === 0,
+      unchanged: unchanged && withheld.length === 0,
       previews: receipts,
-      additions: total(files, "additions"),
-      deletions: total(files, "deletions"),
+      additions: sum("additions"),
+      deletions: sum("deletions"),
       partial: valid?.partial === true,
     };
   }, [edits, sessionId, workspaceId, goalId, turnId, generation]);
   const scopeKey = JSON.stringify([sessionId, workspaceId, goalId, turnId, generation]);
   const [expandedFor, setExpandedFor] = useState<string | null>(null);
   const expanded = expandedFor === scopeKey;
-  if (derived.files.length === 0 || !turnId || !onReview) return null;
-  const { files, previews, additions, deletions, partial } = derived;
+  if ((derived.files.length === 0 && derived.withheld.length === 0) || !turnId || !onReview) return null;
+  const { files, withheld, previews, additions, deletions, partial } = derived;
   const shown = expanded ? files : files.slice(0, SHOWN_FILES);
-  const more = files.length - SHOWN_FILES;
+  const shownWithheld = expanded ? withheld : withheld.slice(0, Math.max(0, SHOWN_FILES - shown.length));
+  const fileCount = files.length + withheld.length;
+  const more = fileCount - SHOWN_FILES;
   const spoken = `${additions ?? "Unknown"} additions, ${deletions ?? "unknown"} deletions${partial ? ", partial capture" : ""}`;
   return (
     <section className="turn-edit-card" aria-label="Verified edits in this turn">
       <div className="turn-edit-card__summary">
         <FilePen size={14} aria-hidden="true" />
         <span className="turn-edit-card__label">
-          {derived.unchanged ? "No change to" : derived.reverted ? "Reverted" : "Edited"} {files.length}{" "}
-          {files.length === 1 ? "file" : "files"}
+          {derived.unchanged ? "No change to" : derived.reverted ? "Reverted" : "Edited"} {fileCount}{" "}
+          {fileCount === 1 ? "file" : "files"}
         </span>
         <span
           className="turn-edit-card__counts"
@@ -135,6 +158,7 @@ export const TurnEditOverview = memo(function TurnEditOverview({
           />
         ))}
       </ul>
+      <WithheldEditList edits={shownWithheld} onOpenInChanges={onOpenInChanges} />
       {more > 0 ? (
         <button
           type="button"

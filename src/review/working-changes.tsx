@@ -80,6 +80,7 @@ export function WorkingFileHead({
   const normal = file.path.replaceAll("\\", "/");
   const cut = normal.lastIndexOf("/");
   const Chevron = expanded ? ChevronDown : ChevronRight;
+  const state = workingFileState(file).compact;
   return (
     <button
       type="button"
@@ -90,8 +91,16 @@ export function WorkingFileHead({
     >
       <FileText size={13} aria-hidden="true" />
       <span className="working-file-head__folder">{normal.slice(0, cut + 1)}</span>
-      <span className="working-file-head__name">{normal.slice(cut + 1)}</span>
-      <span className="working-file-head__state">{workingFileState(file).compact}</span>
+      <span
+        className={
+          state === "Deleted"
+            ? "working-file-head__name working-file-head__name--deleted"
+            : "working-file-head__name"
+        }
+      >
+        {normal.slice(cut + 1)}
+      </span>
+      <span className="working-file-head__state">{state}</span>
       {(file.additions ?? 0) > 0 ? <span className="working-file-head__added">+{file.additions}</span> : null}
       {(file.deletions ?? 0) > 0 ? (
         <span className="working-file-head__removed">−{file.deletions}</span>
@@ -105,12 +114,21 @@ export function WorkingChangeFiles({
   changes,
   gitContext,
   presentation,
+  focus = null,
 }: {
   changes: WorkingChangeList;
   gitContext: ReviewRepositoryScope | null;
   presentation?: "zuduz";
+  /** A file another view asked to open, once per request. */
+  focus?: { path: string; revision: number } | null;
 }) {
-  const [openPath, setOpenPath] = useState<string | null>(null);
+  const [openPath, setOpenPath] = useState<string | null>(focus?.path ?? null);
+  const focused = useRef(focus?.revision ?? 0);
+  useEffect(() => {
+    if (focus === null || focus.revision === focused.current) return;
+    focused.current = focus.revision;
+    setOpenPath(focus.path);
+  }, [focus]);
   const [diff, setDiff] = useState<FilePatch | null>(null);
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState("");
@@ -200,6 +218,7 @@ export interface WorkingChangesProps {
   gitContext: ReviewRepositoryScope | null;
   gitReview?: ReviewRepositoryControls["controls"];
   onOpenCommitGraph?: () => void;
+  focus?: { path: string; revision: number } | null;
 }
 
 const lastFolderName = (root: string) =>
@@ -217,6 +236,7 @@ export function WorkingChanges({
   gitContext,
   gitReview,
   onOpenCommitGraph,
+  focus = null,
 }: WorkingChangesProps) {
   const repository = gitReview?.repository ?? null;
   const ready = repository?.status === "ready" ? repository : null;
@@ -258,6 +278,7 @@ export function WorkingChanges({
           key={JSON.stringify([contextKey, gitContext, shown.root])}
           changes={shown}
           gitContext={gitContext}
+          focus={focus}
           {...(presentation ? { presentation } : {})}
         />
       ) : shown !== null ? (

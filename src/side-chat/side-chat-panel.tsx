@@ -85,6 +85,8 @@ export interface SideChatPanelProps extends SidePaneInputs {
   onBranch?: (scope: Record<string, unknown>) => void;
   /** Opens the review pane at one side turn, with the side chat's review scope. */
   onReviewTurn?: (turnId: string, scope: ReviewScope) => void;
+  /** Opens a file's own diff in the working tree. */
+  onOpenInChanges?: (path: string) => void;
   branchBusy?: boolean;
   showQuestionContext?: boolean;
   onQuestionWaitingChange?: (count: number) => void;
@@ -280,6 +282,7 @@ export function SideChatPanel(props: SideChatPanelProps) {
               {...(props.onReviewTurn && reviewScope
                 ? { onReviewTurn: (turnId: string) => props.onReviewTurn?.(turnId, reviewScope) }
                 : {})}
+              {...(props.onOpenInChanges ? { onOpenInChanges: props.onOpenInChanges } : {})}
               {...(props.onBranch
                 ? {
                     onBranch: (message) =>

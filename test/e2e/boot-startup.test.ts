@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { chmod, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -217,6 +218,29 @@ describe("start-up of the built app", () => {
       );
     },
   );
+
+  it("refuses a profile copied to another folder with a sentence that says so, leaving its file", async () => {
+    const parent = await mkdtemp(path.join(os.tmpdir(), "vantrell-copied-"));
+    try {
+      const original = path.join(parent, "original");
+      const first = await startApp({ profileDir: original });
+      await (await first.mainPage()).waitForFunction(() => "vantrell" in window);
+      await first.stop();
+      const copy = path.join(parent, "copy");
+      execFileSync("cp", ["-a", original, copy]);
+      const file = path.join(copy, "projects.json");
+      const bytes = await readFile(file);
+      const refused = await startApp({ profileDir: copy });
+      expect((await refused.exited).code).toBe(1);
+      expect(await readFile(file)).toEqual(bytes);
+      const chats = (folder: string) => JSON.stringify(path.join(folder, "chat-workspace"));
+      expect(refused.stderr().trim()).toBe(
+        `Vantrell could not start: ${file} names its Chats workspace in another folder, ${chats(original)}, as a profile moved or copied from there does. The file was left untouched; move the profile back, or change that path in the file to ${chats(copy)}, then start Vantrell again.`,
+      );
+    } finally {
+      await rm(parent, { recursive: true, force: true });
+    }
+  });
 
   it("ends start-up without a window on a freeze file whose digest does not match its references", async () => {
     const profileDir = await mkdtemp(path.join(os.tmpdir(), "vantrell-profile-"));

@@ -1,8 +1,9 @@
-// A repository that names a program for every driver git knows (in its config, an included file, a
-// submodule and a linked worktree, each a script that leaves a marker) opened as a project in the
-// started app: the Changes panel polls it, its rows and diffs open, the Commit graph and a signed
-// commit show, the bridge's git reads all answer and Settings → Projects lists its worktrees. No
-// marker is written, checked after the Changes panel's poll has read the tree twice.
+// A repository that names a program for every driver git knows (in its config, an included file, two
+// submodules and a linked worktree, each a script that leaves a marker) opened as a project in the
+// started app: the Changes panel polls it, its rows and diffs open (a submodule whose own files
+// changed is listed, its diff holding them), the Commit graph and a signed commit show, the
+// bridge's git reads all answer and Settings → Projects lists its worktrees. No marker is written,
+// checked after the Changes panel's poll has read the tree twice.
 import { mkdir, mkdtemp, realpath, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -66,11 +67,14 @@ describe("a hostile repository opened as a project", () => {
     const rows = working.locator(".working-file-head");
     await eventually(() => rows.count()).toBe(repo.changed.length);
 
-    // Each changed file's diff opens in the panel: a name that is not UTF-8 and the submodule too.
+    // Each changed file's diff opens in the panel: a name that is not UTF-8 and the submodules too,
+    // the one moved to a new commit and the one whose own file alone changed, each with its files.
     for (const [name, shown] of [
       ["notes.txt", "Added line 1SIGNED REPOSITORY NOTES"],
       ["bad-", "Added line 1SIGNED NOT UTF-8"],
       ["sub", "Added line 1Subproject commit "],
+      ["sub", "Added line 1SUBMODULE DATA"],
+      ["dirty-sub", "Added line 1DIRTY SUBMODULE DATA"],
     ] as const) {
       const row = rows.filter({ hasText: new RegExp(`^${name}`) }).first();
       await row.click();

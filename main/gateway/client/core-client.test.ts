@@ -108,11 +108,19 @@ describe("continuity client", () => {
     expect(c.spans).toEqual(["storage"]);
   });
 
-  it("fails an error reply with the method, route, status and the first 300 characters of the body", async () => {
+  it("fails an error reply with a sentence of its status and the first 300 characters of the body", async () => {
     const error = await clients()
       .api("/missing")
       .catch((e: Error) => e);
-    expect((error as Error).message).toBe(`bridge GET /missing: HTTP 404 ${"a".repeat(300)}`);
+    expect((error as Error).message).toBe(`Vantrell Core refused the request (HTTP 404): ${"a".repeat(300)}`);
+  });
+
+  it("never echoes the route, whatever argument it carries (a 4 MiB id: the Core refuses its header)", async () => {
+    const id = "m".repeat(4 * 1024 * 1024);
+    const error = await clients()
+      .api(`/continuity/memories/${id}`, { method: "PATCH", body: {} })
+      .catch((e: Error) => e);
+    expect((error as Error).message).toBe("Vantrell Core refused the request (HTTP 431).");
   });
 
   it("sends its headers: Referer on GET, Origin, session and key with a body", async () => {

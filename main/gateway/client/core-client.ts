@@ -165,8 +165,11 @@ export function createCoreClients<Scope>(deps: CoreClientDeps<Scope>) {
       span.httpStatus(response.status);
       const text = await response.text();
       if (response.status < 200 || response.status > 299) {
+        // The window shows this text as it is: it names the status and the Core's own reason, never
+        // the route, which carries the caller's arguments (an id of any length among them).
+        const reason = text.slice(0, ERROR_BODY_CHARS);
         throw new Error(
-          `bridge ${method} ${route}: HTTP ${response.status} ${text.slice(0, ERROR_BODY_CHARS)}`,
+          `Vantrell Core refused the request (HTTP ${response.status})${reason ? `: ${reason}` : "."}`,
         );
       }
       const value = parseJsonBounded(text, { maxBytes: MAX_REPLY_BYTES });

@@ -3,6 +3,7 @@
 // notice, the live tail while the turn works, and the footer with "Check response".
 import { RefreshCw } from "lucide-react";
 import { memo, type ReactNode, useMemo } from "react";
+import { ROW_TEXT_UNITS } from "../../../contract/transcript-bounds";
 import { HARNESS_LABELS } from "../../harnesses/catalog";
 import { ReplyIdentity } from "../../harnesses/logos";
 import { ActivitySummary, NativeTaskEventList, ReportedTaskList } from "../activities/activity-summary";
@@ -21,6 +22,9 @@ import { agentRowView, type RowFacts, replyPlaceholder } from "./row-view";
 import { ThoughtsDisclosure, TurnStatusLine } from "./status-views";
 import { outcomeNeedsCheck } from "./turn-status";
 
+/** Said where a saved reply that was longer ends. */
+export const CUT_REPLY_NOTE =
+  "The rest of this reply was not kept: a saved reply keeps its first 32,000 characters.";
 export interface AgentReplyRowProps extends RowFacts {
   message: ChatMessage;
   /** The chat's live record when this row is its turn, else null. */
@@ -156,6 +160,11 @@ export const AgentReplyRow = memo(function AgentReplyRow(props: AgentReplyRowPro
           />
           <ReportedTaskList tasks={view.reportedTasks} />
         </div>
+      ) : null}
+      {message.textCut && view.text.length <= ROW_TEXT_UNITS ? (
+        <p className="reply-cut-note" role="note">
+          {CUT_REPLY_NOTE}
+        </p>
       ) : null}
       {visualReply && scope ? (
         <VisualReplyFrame

@@ -46,6 +46,9 @@ const FILL_ROWS = 4;
 const MORE_ROWS = 30;
 const MORE_DISTANCE = 600;
 
+/** Said above the oldest turn a chat keeps when it had older ones. */
+export const OLDER_TURNS_NOTE =
+  "Older turns of this chat are not kept here: a chat keeps its latest 100 turns.";
 export interface ConversationTimelineProps {
   /** Which conversation is shown; a change means another chat. */
   contextKey: string;
@@ -67,6 +70,8 @@ export interface ConversationTimelineProps {
   reviewIndex?: SessionEditHistory | null;
   reviewScope?: { sessionId: string; workspaceId?: string } | null;
   onReviewTurn?: (turnId: string) => void;
+  /** Opens a file's own diff in the working tree. */
+  onOpenInChanges?: (path: string) => void;
   /** What the window places after an agent reply of a turn (the goal cards). */
   afterReply?: (turnKey: string | undefined, isLast: boolean) => ReactNode;
 }
@@ -117,6 +122,7 @@ export function ConversationTimeline({
   reviewIndex = null,
   reviewScope = null,
   onReviewTurn,
+  onOpenInChanges,
   afterReply,
 }: ConversationTimelineProps) {
   const scope = useStableScope(artifactScope);
@@ -287,12 +293,14 @@ export function ConversationTimeline({
             const key = message.id ?? `row-${index}`;
             if (message.role === "user") {
               return (
-                <UserMessageRow
-                  key={key}
-                  message={message}
-                  scope={scope}
-                  onOpenSpaceSource={onOpenSpaceSource}
-                />
+                <Fragment key={key}>
+                  {message.earlierTurnsDropped ? (
+                    <p className="conversation-timeline__older" role="note">
+                      {OLDER_TURNS_NOTE}
+                    </p>
+                  ) : null}
+                  <UserMessageRow message={message} scope={scope} onOpenSpaceSource={onOpenSpaceSource} />
+                </Fragment>
               );
             }
             const isLast = index === lastAgentIndex;
@@ -327,7 +335,12 @@ export function ConversationTimeline({
                   />
                 </ReviewTurnChanges.Provider>
                 {edits ? (
-                  <TurnEditOverview edits={edits.edits} scope={edits.scope} onReview={onReviewTurn} />
+                  <TurnEditOverview
+                    edits={edits.edits}
+                    scope={edits.scope}
+                    onReview={onReviewTurn}
+                    {...(onOpenInChanges ? { onOpenInChanges } : {})}
+                  />
                 ) : null}
                 {afterReply?.(turnKey, isLast)}
               </Fragment>

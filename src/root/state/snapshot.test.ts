@@ -29,3 +29,17 @@ describe("the saved plan of a row", () => {
     expect(rows.find((row) => row.role === "user")?.sentAt).toBe(5);
   });
 });
+
+describe("what a row's bounds left out", () => {
+  it("reaches the rows: the cut reply and the oldest row kept", () => {
+    const rows = chatMessagesFromSnapshot(
+      snapshot([
+        { key: "turn_a", input: "first kept", text: "a", earlierTurnsDropped: true },
+        { key: "turn_b", input: "long", text: "b", textCut: true },
+        { key: "turn_c", input: "plain", text: "c", textCut: "yes" },
+      ]),
+    );
+    expect(rows.filter((row) => row.earlierTurnsDropped).map((row) => row.id)).toEqual(["turn_a:user"]);
+    expect(rows.filter((row) => row.textCut).map((row) => row.id)).toEqual(["turn_b:agent"]);
+  });
+});

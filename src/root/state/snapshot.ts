@@ -99,6 +99,10 @@ export interface SavedTurnView {
   cancelRequested?: boolean;
   model?: string | null;
   effort?: string | null;
+  /** The reply was longer than a row keeps: `text` is its start. */
+  textCut?: boolean;
+  /** The oldest row kept of a chat whose older rows were not kept. */
+  earlierTurnsDropped?: boolean;
 }
 
 function optional<T>(value: unknown, check: (value: unknown) => boolean): T | undefined {
@@ -157,6 +161,8 @@ export function readSavedTurn(row: unknown): SavedTurnView | null {
     cancelRequested: optional(row.cancelRequested, isBoolean),
     model: optional(row.model, isTextOrNull),
     effort: optional(row.effort, isTextOrNull),
+    textCut: row.textCut === true ? true : undefined,
+    earlierTurnsDropped: row.earlierTurnsDropped === true ? true : undefined,
     ...turnTimingFields({
       startedAt: optional(row.startedAt, isNumber),
       completedAt: optional(row.completedAt, isNumber),
@@ -213,6 +219,7 @@ export function chatMessagesFromSnapshot(
         sentPrompt: turn.sentPrompt,
         spaceSource: expected ? validateSpaceSource(turn.spaceSource, expected) : undefined,
         attachmentLabels: turn.attachmentLabels,
+        earlierTurnsDropped: turn.earlierTurnsDropped,
       }),
     );
     messages.push(
@@ -236,6 +243,7 @@ export function chatMessagesFromSnapshot(
         steeringTargetKey: turn.queueDelivery?.steers?.key,
         turnKey: turn.key,
         model: turn.model ?? undefined,
+        textCut: turn.textCut,
       }),
     );
   });

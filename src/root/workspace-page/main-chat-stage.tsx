@@ -9,7 +9,7 @@ import { ChatWorkSummary, type ChildTaskRow, openChatSubagent } from "../../conv
 import { ConversationTimeline } from "../../conversation/timeline/conversation-timeline";
 import { SessionDock } from "../../conversation/timeline/session-dock";
 import { NoticeScope } from "../../notices/notice-scope";
-import { useWorkingChangeSummary } from "../../review/review-mounts";
+import { openInChanges, useWorkingChangeSummary } from "../../review/review-mounts";
 import { reviewRequestsOf } from "../../review/review-requests";
 import { suggestWorkspaceTabs } from "../../shell/layout";
 import { isComposerSkill, withoutSkill } from "../../skills/skill-choice";
@@ -149,6 +149,7 @@ export function MainChatStage(props: MainChatStageProps) {
               afterReply={goalCards.afterReply}
               changeSummary={changeSummary}
               onOpenChanges={() => actions.showInspectorView("working-tree")}
+              onOpenInChanges={(path) => openInChanges({ root, view, actions }, path)}
             />
           ) : chat === null && props.hasChats ? (
             <div className="workspace-page__hero">

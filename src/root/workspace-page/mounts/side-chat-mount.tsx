@@ -5,6 +5,7 @@
 // archive, delete) re-open it and mark a replacement under way.
 import { useSyncExternalStore } from "react";
 import { Composer } from "../../../composer";
+import { openInChanges } from "../../../review/review-mounts";
 import { reviewRequestsOf } from "../../../review/review-requests";
 import { SideChatPanel } from "../../../side-chat";
 import { chatsWindowFor } from "../../chats-window";
@@ -54,6 +55,7 @@ export function SideChatMount({ context, area }: { context: WindowMountContext; 
         reviewRequestsOf(root).request(view.selectionKey, turnId, scope);
         context.actions.showInspectorView("changes");
       }}
+      onOpenInChanges={(path) => openInChanges(context, path)}
       branchBusy={state.branchBusy}
       // A settled side turn may retitle the side chat in the chat rail.
       onTurnSettled={() => void root.refreshProjects()}
