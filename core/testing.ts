@@ -44,6 +44,24 @@ export async function bundleCoreEntry(
 }
 
 /**
+ * Bundles an ACP agent a test writes itself (its TypeScript source as text, which may import the
+ * ACP SDK) into `<dir>/<name>.js`, so that it runs from any folder.
+ */
+export async function bundleAgentSource(source: string, dir: string, name: string): Promise<string> {
+  const file = path.join(dir, `${name}.js`);
+  await build({
+    stdin: { contents: source, resolveDir: coreFolder, loader: "ts", sourcefile: `${name}.ts` },
+    outfile: file,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    logLevel: "silent",
+  });
+  return file;
+}
+
+/**
  * Runs `use` on the state of the Core serving `workspace` with data under `dataBase` (its
  * `VANTRELL_CORE_DATA_DIR`), then closes it. A running Core sees what `use` committed on its next
  * read, as it would see another writer's.

@@ -42,6 +42,7 @@ import {
   readReferences,
 } from "../runtime/prompt-blocks";
 import { questionsOf } from "../runtime/questions";
+import { TERMINAL_ENTRY } from "../runtime/terminal-output";
 import {
   EDIT_ENTRY,
   FAILURE_ENTRY,
@@ -388,6 +389,11 @@ export function sessionTurnRoutes(core: CoreContext): Route[] {
       },
       promptUsage(usage) {
         turns.append(turn.id, { kind: USAGE_ENTRY, data: usage });
+      },
+      terminal(snapshot) {
+        // A command the agent runs that still writes is the agent at work.
+        alive(0);
+        turns.append(turn.id, { kind: TERMINAL_ENTRY, data: snapshot });
       },
     };
   }
