@@ -551,9 +551,10 @@ export async function startAcpAgent(command: AgentCommand, options: StartOptions
     const closeCatalogueSession = (sessionId: string) => {
       if (canClose) void connection.agent.request("session/close", { sessionId }).catch(() => {});
     };
-    // An agent that cannot close sessions but loads them keeps one catalogue session, read again
-    // by every connect and refresh, rather than one more empty session in its history each time.
-    const keepsCatalogue = !canClose && canLoad && options.sessions !== undefined;
+    // An agent that loads sessions keeps one catalogue session per harness and project, read again
+    // by every connect and refresh, rather than one more empty session in its history each time:
+    // an agent may keep a session it was asked to close (OpenCode does), so closing is no bound.
+    const keepsCatalogue = canLoad && options.sessions !== undefined;
     /** The session the catalogue is read from: the kept one, loaded, or a new one. */
     const catalogueSession = async (): Promise<Awaited<ReturnType<typeof newSession>>> => {
       const kept = keepsCatalogue ? options.sessions?.get(CATALOGUE_CONVERSATION) : undefined;
@@ -612,6 +613,10 @@ export async function startAcpAgent(command: AgentCommand, options: StartOptions
     );
     let models = catalogueOf(session, agentName?.slice(0, 128));
     closeCatalogueSession(session.sessionId);
+    /** The newest session this agent made (the handshake's, then each chat's first). */
+    let lastFresh: unknown = session;
+    /** A chat's first session while it is being made. */
+    let opening: Promise<Awaited<ReturnType<typeof newSession>>> | null = null;
     /** Core conversation (session id) -> its ACP session in this agent process. */
     const conversations = new Map<string, string>();
     /** What an agent that ended said last on standard error. */
@@ -661,8 +666,11 @@ export async function startAcpAgent(command: AgentCommand, options: StartOptions
         }
       }
       let made: Awaited<ReturnType<typeof newSession>>;
+      const making = newSession(conversation);
+      opening = making;
       try {
-        made = await newSession(conversation);
+        made = await making;
+        lastFresh = made;
       } catch (error) {
         const cut = await brokenAt("session_new_rpc");
         if (cut !== null) throw cut;
@@ -670,6 +678,8 @@ export async function startAcpAgent(command: AgentCommand, options: StartOptions
         if (proc.ended()) throw new AgentFailure("acp_process", "session_new_rpc");
         const message = safeMessage(rpcError(error).message);
         throw new AgentFailure(replyFailureCode(message), "session_new_rpc", message ? { message } : {});
+      } finally {
+        if (opening === making) opening = null;
       }
       controls.set(made.sessionId, controlsOf(made));
       conversations.set(conversation, made.sessionId);
@@ -710,6 +720,18 @@ export async function startAcpAgent(command: AgentCommand, options: StartOptions
         return models;
       },
       async refreshModels() {
+        // A chat being opened meanwhile: its own first session is the catalogue read.
+        const chat = opening === null ? null : await opening.catch(() => null);
+        if (chat !== null) {
+          models = catalogueOf(chat, agentName?.slice(0, 128));
+          return models;
+        }
+        // An agent that can neither load nor close sessions would keep every one opened to read
+        // its list: the session this start read (its first, or a chat's since) answers again.
+        if (!keepsCatalogue && !canClose) {
+          models = catalogueOf(lastFresh, agentName?.slice(0, 128));
+          return models;
+        }
         const read = await step("model_refresh_rpc", catalogueSession);
         models = catalogueOf(read, agentName?.slice(0, 128));
         closeCatalogueSession(read.sessionId);

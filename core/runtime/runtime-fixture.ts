@@ -315,6 +315,8 @@ export type CoreTestbed = {
   ): Promise<RunningCore>;
   /** Kills a Core (a crash) and starts a new one in its folder, with its data. */
   restart(core: RunningCore): Promise<RunningCore>;
+  /** Starts a Core whose manifest routes `hostId` to an agent the test wrote (`bundleAgentSource`). */
+  startAgent(hostId: string, agentFile: string, env?: Readonly<Record<string, string>>): Promise<RunningCore>;
 };
 
 /** Registers the bundling before and the clean-up after the tests of one file. */
@@ -344,6 +346,20 @@ export function coreTestbed(): CoreTestbed {
     async start(hosts, env = {}) {
       if (bundles === undefined) throw new Error("testbed_not_ready");
       const core = await startCoreWithAgents(bundles, hosts, env);
+      cores.push(core);
+      return core;
+    },
+    async startAgent(hostId, agentFile, env = {}) {
+      if (bundles === undefined) throw new Error("testbed_not_ready");
+      const home = prepareCoreHome(bundles, {});
+      fs.copyFileSync(agentFile, path.join(home.dir, "agent.js"));
+      const manifest: RuntimeManifest = {
+        schema_version: 1,
+        routes: [{ host_id: hostId, agent: { kind: "node", entry: "agent.js", args: [] } }],
+        acp_descriptors: [],
+      };
+      fs.writeFileSync(home.manifestFile, JSON.stringify(manifest));
+      const core = await startCoreIn(bundles, home, env);
       cores.push(core);
       return core;
     },
