@@ -32,6 +32,7 @@ import { CoreHttpError, type Route, type RouteRequest } from "../router";
 import { AgentFailure, type TurnSelection, type TurnSink } from "../runtime/acp-agent";
 import { agentRequestsOf } from "../runtime/agent-requests";
 import { computerRequestsOf } from "../runtime/computer-requests";
+import { withImageLines } from "../runtime/image-blocks";
 import { interactionsOf } from "../runtime/interactions";
 import { nativeTasksOf } from "../runtime/native-tasks";
 import {
@@ -347,8 +348,10 @@ export function sessionTurnRoutes(core: CoreContext): Route[] {
       alive(1);
       return answer.finally(() => alive(-1));
     };
-    const update: TurnSink["update"] = (agentUpdate) => {
+    const update: TurnSink["update"] = (sent) => {
       alive(0);
+      // An image the window cannot draw is kept as the line that says so, never as its data.
+      const agentUpdate = withImageLines(sent);
       if (!keepsUpdate(agentUpdate)) return;
       nativeTasks.observe(turn.session_id, turn.host_id, turn.id, agentUpdate);
       const text =

@@ -5,7 +5,8 @@
 // turn fails in the words of the break, the next message is answered by a fresh agent process,
 // and nothing of the first is left after quit). The manifest's route of Claude Code is broken (an
 // empty argument): Codex chats all the same, and Claude Code's row says what is wrong with its
-// route. Screenshots, light and dark, in out/e2e-screens/sdk-agent-*.png.
+// route. Its images the window cannot draw (SVG with a script, 20 MiB) leave a line each, saying
+// why. Screenshots, light and dark, in out/e2e-screens/sdk-agent-*.png.
 import { readFileSync } from "node:fs";
 import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
@@ -51,6 +52,15 @@ agent({ name: "probe-agent" })
       await send({ sessionUpdate: "tool_call_update", toolCallId: "run-1", status: "completed", content });
       await client.request("terminal/release", { sessionId, terminalId });
       await say("Ran echo in agent " + process.pid + ".");
+      return { stopReason: "end_turn" };
+    }
+    if (words.includes("picture")) {
+      await say("Here they are.");
+      const svg = Buffer.from("<svg xmlns='http://www.w3.org/2000/svg'><script>alert(1)</script></svg>").toString("base64");
+      await send({ sessionUpdate: "agent_message_chunk", content: { type: "image", mimeType: "image/svg+xml", data: svg } });
+      const large = Buffer.alloc(20 * 1024 * 1024, 0x89).toString("base64");
+      await send({ sessionUpdate: "agent_message_chunk", content: { type: "image", mimeType: "image/png", data: large } });
+      await say("That was all.");
       return { stopReason: "end_turn" };
     }
     if (words.includes("oversize")) {
@@ -169,6 +179,18 @@ describe("an SDK agent's client terminal", () => {
     );
     expect(await page.locator("body").innerText()).not.toMatch(/term_[0-9a-f]|\[terminal/);
     await screenshotBothSchemes(desktop, page, "sdk-agent-terminal");
+  });
+});
+
+describe("an SDK agent's images", () => {
+  it("that the window cannot show leave a line each where they were, saying why", async () => {
+    await type("Send a picture");
+    await replySays("That was all.");
+    expect(await text()).toContain("Here they are.");
+    expect(await text()).toContain("Image not shown: image/svg+xml is not an image type this window shows.");
+    expect(await text()).toContain("Image not shown: it is larger than 16 MiB.");
+    expect(await page.locator("svg script").count()).toBe(0);
+    await screenshotBothSchemes(desktop, page, "sdk-agent-images");
   });
 });
 
