@@ -24,6 +24,9 @@ const nativePackages: Plugin = {
   },
 };
 
+/** How every bundle of a test is built: one ESM file for this Node. */
+const BUNDLE = { bundle: true, platform: "node", format: "esm", target: "node20", logLevel: "silent" } as const;
+
 /** Bundles `core/<entry>` and returns the output file and a cleanup function. */
 export async function bundleCoreEntry(
   entry: string,
@@ -31,13 +34,9 @@ export async function bundleCoreEntry(
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "vantrell-core-build-"));
   const file = path.join(dir, `${path.basename(entry, ".ts")}.js`);
   await build({
+    ...BUNDLE,
     entryPoints: [path.join(coreFolder, entry)],
     outfile: file,
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    logLevel: "silent",
     plugins: [nativePackages],
   });
   return { file, dir, dispose: () => fs.rmSync(dir, { recursive: true, force: true }) };
@@ -50,13 +49,9 @@ export async function bundleCoreEntry(
 export async function bundleAgentSource(source: string, dir: string, name: string): Promise<string> {
   const file = path.join(dir, `${name}.js`);
   await build({
+    ...BUNDLE,
     stdin: { contents: source, resolveDir: coreFolder, loader: "ts", sourcefile: `${name}.ts` },
     outfile: file,
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    logLevel: "silent",
   });
   return file;
 }

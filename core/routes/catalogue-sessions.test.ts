@@ -33,7 +33,9 @@ agent({ name: "store-agent" })
     agentInfo: { name: "store-agent", version: "1.0.0" },
     authMethods: [],
   }))
-  .onRequest("session/new", () => {
+  .onRequest("session/new", async ({ params }) => {
+    // A chat's session (it has the Core's MCP server) takes its time, when the test says so.
+    if (params.mcpServers.length > 0) await new Promise((done) => setTimeout(done, Number(process.env.PROBE_CHAT_DELAY_MS ?? 0)));
     const sessionId = "store_" + randomBytes(8).toString("hex");
     fs.writeFileSync(store, JSON.stringify([...stored(), sessionId]));
     return { sessionId, ...models };
@@ -128,4 +130,45 @@ describe("the sessions an agent keeps of model-list reads", () => {
       expect(listed.length - chats.length).toBeLessThanOrEqual(beyondChats);
     },
   );
+
+  it("reads a refresh from the chat's first session while that session is being made", async () => {
+    const agentFile = await bundleAgentSource(AGENT, bed.dir, "closing-agent");
+    const store = path.join(bed.dir, "closing-agent.json");
+    // It closes sessions but cannot load them, and keeps the closed ones.
+    const core = await bed.startAgent("opencode", agentFile, {
+      PROBE_STORE: store,
+      PROBE_CAPS: "no,yes",
+      PROBE_CHAT_DELAY_MS: "1500",
+    });
+    const { lease, sessionId } = await openLeasedSession(core, "opencode");
+    const headers = (method: string) =>
+      sessionHostHeaders(core, method, { hostId: "opencode", lease, body: method !== "GET" });
+    const runtime = await callCore(
+      core,
+      "GET",
+      `/session-host-api/v2/sessions/${sessionId}/runtime`,
+      headers("GET"),
+    );
+    await callCore(core, "POST", `/session-host-api/v2/sessions/${sessionId}/turns`, headers("POST"), {
+      idempotency_key: "turn_000000000000000000000002",
+      input: "Go",
+      expected_generation: runtime.body.generation,
+      model: "small",
+    });
+    const read = await callCore(
+      core,
+      "POST",
+      "/session-host-api/v1/runtime/models/refresh",
+      headers("POST"),
+      {},
+    );
+    expect(read.body).toMatchObject({ state: "connected", models: [{ id: "small" }, { id: "large" }] });
+    const turn = `/session-host-api/v2/sessions/${sessionId}/turns/turn_000000000000000000000002`;
+    await vi.waitFor(
+      async () => expect((await callCore(core, "GET", turn, headers("GET"))).body.status).toBe("completed"),
+      { timeout: 15_000, interval: 50 },
+    );
+    // The connect's session and the chat's: the refresh opened none of its own.
+    expect(JSON.parse(fs.readFileSync(store, "utf8"))).toHaveLength(2);
+  });
 });
