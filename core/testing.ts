@@ -25,7 +25,13 @@ const nativePackages: Plugin = {
 };
 
 /** How every bundle of a test is built: one ESM file for this Node. */
-const BUNDLE = { bundle: true, platform: "node", format: "esm", target: "node20", logLevel: "silent" } as const;
+const BUNDLE = {
+  bundle: true,
+  platform: "node",
+  format: "esm",
+  target: "node20",
+  logLevel: "silent",
+} as const;
 
 /** Bundles `core/<entry>` and returns the output file and a cleanup function. */
 export async function bundleCoreEntry(
