@@ -192,7 +192,7 @@ const AUTH_WORDS = /authenticat|api[ _-]?key|sign[ -]?in|log[ -]?in|credential/i
 const ENV_NAME = /\b[A-Z][A-Z0-9]*_[A-Z0-9_]*(?:KEY|TOKEN)\b/g;
 const MESSAGE_CHARS = 512;
 /** How often a running command's card is shown its new output, at most. */
-const TERMINAL_PUSH_MS = 300;
+const TERMINAL_PUSH_MS = 500;
 /** The most terminals one turn's cards follow. */
 const FOLLOWED_LIMIT = 64;
 const METHOD_LIMIT = 16;
