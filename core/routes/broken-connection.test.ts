@@ -4,7 +4,13 @@
 // the next connect starts a fresh agent.
 import fs from "node:fs";
 import { describe, expect, it, vi } from "vitest";
-import { callCore, coreTestbed, openLeasedSession, sessionHostHeaders } from "../runtime/runtime-fixture";
+import {
+  callCore,
+  coreTestbed,
+  openLeasedSession,
+  postTurn,
+  sessionHostHeaders,
+} from "../runtime/runtime-fixture";
 import { bundleAgentSource } from "../testing";
 
 const bed = coreTestbed();
@@ -62,24 +68,16 @@ describe("a connection that breaks while its agent lives", () => {
       const headers = (method: string) =>
         sessionHostHeaders(core, method, { hostId: "opencode", lease, body: method !== "GET" });
       const first = core.descendants();
-      const runtime = await callCore(
+      const turn = await postTurn(
         core,
-        "GET",
-        `/session-host-api/v2/sessions/${sessionId}/runtime`,
-        headers("GET"),
+        { hostId: "opencode", lease, sessionId },
+        "turn_000000000000000000000001",
+        "Go",
       );
-      const turns = `/session-host-api/v2/sessions/${sessionId}/turns`;
-      const key = "turn_000000000000000000000001";
-      await callCore(core, "POST", turns, headers("POST"), {
-        idempotency_key: key,
-        input: "Go",
-        expected_generation: runtime.body.generation,
-        model: "default",
-      });
       let body: Record<string, unknown> = {};
       await vi.waitFor(
         async () => {
-          body = (await callCore(core, "GET", `${turns}/${key}`, headers("GET"))).body;
+          body = (await callCore(core, "GET", turn, headers("GET"))).body;
           expect(body.status).toBe("failed");
         },
         { timeout: 15_000, interval: 50 },

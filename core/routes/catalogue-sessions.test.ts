@@ -5,7 +5,13 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
-import { callCore, coreTestbed, openLeasedSession, sessionHostHeaders } from "../runtime/runtime-fixture";
+import {
+  callCore,
+  coreTestbed,
+  openLeasedSession,
+  postTurn,
+  sessionHostHeaders,
+} from "../runtime/runtime-fixture";
 import { bundleAgentSource, withCoreState } from "../testing";
 
 const bed = coreTestbed();
@@ -77,26 +83,10 @@ describe("the sessions an agent keeps of model-list reads", () => {
       const headers = (method: string, body = method !== "GET") =>
         sessionHostHeaders(core, method, { hostId: "opencode", lease, body });
       // A chat with its own session in the agent.
-      const turns = `/session-host-api/v2/sessions/${opened.sessionId}/turns`;
-      const runtime = await callCore(
-        core,
-        "GET",
-        `/session-host-api/v2/sessions/${opened.sessionId}/runtime`,
-        headers("GET"),
-      );
-      const key = "turn_000000000000000000000001";
-      const posted = await callCore(core, "POST", turns, headers("POST"), {
-        idempotency_key: key,
-        input: "Go",
-        expected_generation: runtime.body.generation,
-        model: "small",
-      });
-      expect(posted.status).toBe(202);
+      const leased = { hostId: "opencode", lease, sessionId: opened.sessionId };
+      const turn = await postTurn(core, leased, "turn_000000000000000000000001", "Go", "small");
       await vi.waitFor(
-        async () =>
-          expect((await callCore(core, "GET", `${turns}/${key}`, headers("GET"))).body.status).toBe(
-            "completed",
-          ),
+        async () => expect((await callCore(core, "GET", turn, headers("GET"))).body.status).toBe("completed"),
         { timeout: 15_000, interval: 50 },
       );
       for (let again = 1; again < connects; again += 1) {
@@ -143,18 +133,13 @@ describe("the sessions an agent keeps of model-list reads", () => {
     const { lease, sessionId } = await openLeasedSession(core, "opencode");
     const headers = (method: string) =>
       sessionHostHeaders(core, method, { hostId: "opencode", lease, body: method !== "GET" });
-    const runtime = await callCore(
+    const turn = await postTurn(
       core,
-      "GET",
-      `/session-host-api/v2/sessions/${sessionId}/runtime`,
-      headers("GET"),
+      { hostId: "opencode", lease, sessionId },
+      "turn_000000000000000000000002",
+      "Go",
+      "small",
     );
-    await callCore(core, "POST", `/session-host-api/v2/sessions/${sessionId}/turns`, headers("POST"), {
-      idempotency_key: "turn_000000000000000000000002",
-      input: "Go",
-      expected_generation: runtime.body.generation,
-      model: "small",
-    });
     const read = await callCore(
       core,
       "POST",
@@ -163,7 +148,6 @@ describe("the sessions an agent keeps of model-list reads", () => {
       {},
     );
     expect(read.body).toMatchObject({ state: "connected", models: [{ id: "small" }, { id: "large" }] });
-    const turn = `/session-host-api/v2/sessions/${sessionId}/turns/turn_000000000000000000000002`;
     await vi.waitFor(
       async () => expect((await callCore(core, "GET", turn, headers("GET"))).body.status).toBe("completed"),
       { timeout: 15_000, interval: 50 },

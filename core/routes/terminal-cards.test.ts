@@ -2,7 +2,13 @@
 // child and an ACP agent written here: the card shows the output while the command runs, then how
 // it ended; a terminal the Core never ran is told in a sentence, never by its id.
 import { describe, expect, it, vi } from "vitest";
-import { callCore, coreTestbed, openLeasedSession, sessionHostHeaders } from "../runtime/runtime-fixture";
+import {
+  callCore,
+  coreTestbed,
+  openLeasedSession,
+  postTurn,
+  sessionHostHeaders,
+} from "../runtime/runtime-fixture";
 import { UNKNOWN } from "../runtime/terminal-output";
 import { bundleAgentSource } from "../testing";
 
@@ -45,20 +51,8 @@ describe("a command in a client terminal, on its tool card", () => {
     const headers = (method: string) =>
       sessionHostHeaders(core, method, { hostId: "opencode", lease, body: method !== "GET" });
     const turns = `/session-host-api/v2/sessions/${sessionId}/turns`;
-    const send = async (key: string, input: string) => {
-      const runtime = await callCore(
-        core,
-        "GET",
-        `/session-host-api/v2/sessions/${sessionId}/runtime`,
-        headers("GET"),
-      );
-      await callCore(core, "POST", turns, headers("POST"), {
-        idempotency_key: key,
-        input,
-        expected_generation: runtime.body.generation,
-        model: "default",
-      });
-    };
+    const send = (key: string, input: string) =>
+      postTurn(core, { hostId: "opencode", lease, sessionId }, key, input);
     const card = async (key: string) => {
       const { body } = await callCore(core, "GET", `${turns}/${key}`, headers("GET"));
       const progress = body.progress as { execution?: { activities?: { output?: string }[] } };

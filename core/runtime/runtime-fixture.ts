@@ -303,6 +303,31 @@ export async function openLeasedSession(
   };
 }
 
+/**
+ * Posts one turn of `input` in a leased session at its current runtime generation, as the app
+ * does; answers the turn's route, which a GET under the same lease reads.
+ */
+export async function postTurn(
+  core: RunningCore,
+  leased: { hostId: string; lease: RuntimeLease; sessionId: string },
+  key: string,
+  input: string,
+  model = "default",
+): Promise<string> {
+  const headers = (method: string) =>
+    sessionHostHeaders(core, method, { hostId: leased.hostId, lease: leased.lease, body: method !== "GET" });
+  const session = `/session-host-api/v2/sessions/${leased.sessionId}`;
+  const runtime = await callCore(core, "GET", `${session}/runtime`, headers("GET"));
+  const posted = await postToCore(core, `${session}/turns`, headers("POST"), {
+    idempotency_key: key,
+    input,
+    expected_generation: runtime.body.generation,
+    model,
+  });
+  if (posted.status !== 202) throw new Error(`turn post answered ${posted.status}`);
+  return `${session}/turns/${key}`;
+}
+
 export type CoreTestbed = {
   /** A scratch folder of the test file (for its own scenario files). */
   readonly dir: string;
