@@ -63,6 +63,39 @@ export async function bundleAgentSource(source: string, dir: string, name: strin
 }
 
 /**
+ * The source of a minimal ACP agent for `bundleAgentSource`: no capabilities, a new session per
+ * `session/new`, and `prompt` as the body of its async `session/prompt` handler, which has
+ * `params`, `client`, `sessionId`, `words` (the prompt's text), `send(update)` and `say(text)`.
+ * With `stays`, it stays alive whatever becomes of its connection.
+ */
+export function promptAgentSource(name: string, prompt: string, options: { stays?: boolean } = {}): string {
+  return `
+import fs from "node:fs";
+import { randomBytes } from "node:crypto";
+import { Readable, Writable } from "node:stream";
+import { agent, ndJsonStream, PROTOCOL_VERSION } from "@agentclientprotocol/sdk";
+
+agent({ name: ${JSON.stringify(name)} })
+  .onRequest("initialize", () => ({
+    protocolVersion: PROTOCOL_VERSION,
+    agentCapabilities: {},
+    agentInfo: { name: ${JSON.stringify(name)}, version: "1.0.0" },
+    authMethods: [],
+  }))
+  .onRequest("session/new", () => ({ sessionId: "probe_" + randomBytes(8).toString("hex") }))
+  .onRequest("session/prompt", async ({ params, client }) => {
+    const sessionId = params.sessionId;
+    const words = params.prompt.map((block) => (block.type === "text" ? block.text : "")).join("");
+    const send = (update) => client.notify("session/update", { sessionId, update });
+    const say = (text) => send({ sessionUpdate: "agent_message_chunk", content: { type: "text", text } });
+    ${prompt}
+  })
+  .connect(ndJsonStream(Writable.toWeb(process.stdout), Readable.toWeb(process.stdin)));
+${options.stays ? "setInterval(() => {}, 1000);" : ""}
+`;
+}
+
+/**
  * Runs `use` on the state of the Core serving `workspace` with data under `dataBase` (its
  * `VANTRELL_CORE_DATA_DIR`), then closes it. A running Core sees what `use` committed on its next
  * read, as it would see another writer's.

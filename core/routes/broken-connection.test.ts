@@ -11,36 +11,24 @@ import {
   postTurn,
   sessionHostHeaders,
 } from "../runtime/runtime-fixture";
-import { bundleAgentSource } from "../testing";
+import { bundleAgentSource, promptAgentSource } from "../testing";
 
 const bed = coreTestbed();
 
 /** `PROBE_BREAK`: "frame" writes one line over the 32 MiB bound, "output" closes its output. */
-const AGENT = `
-import fs from "node:fs";
-import { Readable, Writable } from "node:stream";
-import { agent, ndJsonStream, PROTOCOL_VERSION } from "@agentclientprotocol/sdk";
-
-agent({ name: "breaking-agent" })
-  .onRequest("initialize", () => ({ protocolVersion: PROTOCOL_VERSION, agentCapabilities: {}, authMethods: [] }))
-  .onRequest("session/new", () => ({ sessionId: "breaking_" + process.pid }))
-  .onRequest("session/prompt", async ({ params, client }) => {
-    const sessionId = params.sessionId;
-    await client.notify("session/update", {
-      sessionId,
-      update: { sessionUpdate: "agent_message_chunk", content: { type: "text", text: "Streamed first. " } },
-    });
+const AGENT = promptAgentSource(
+  "breaking-agent",
+  `
+    await say("Streamed first. ");
     if (process.env.PROBE_BREAK === "frame") {
       const update = { sessionUpdate: "agent_message_chunk", content: { type: "text", text: "x".repeat(33 * 1024 * 1024) } };
       process.stdout.write(JSON.stringify({ jsonrpc: "2.0", method: "session/update", params: { sessionId, update } }) + "\\n");
     } else {
       setTimeout(() => fs.closeSync(1), 100);
     }
-    return new Promise(() => {});
-  })
-  .connect(ndJsonStream(Writable.toWeb(process.stdout), Readable.toWeb(process.stdin)));
-setInterval(() => {}, 1000);
-`;
+    return new Promise(() => {});`,
+  { stays: true },
+);
 
 const alive = (pid: number) =>
   fs.existsSync(`/proc/${pid}`) && !/\) Z /.test(fs.readFileSync(`/proc/${pid}/stat`, "utf8"));

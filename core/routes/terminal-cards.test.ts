@@ -10,21 +10,13 @@ import {
   sessionHostHeaders,
 } from "../runtime/runtime-fixture";
 import { UNKNOWN } from "../runtime/terminal-output";
-import { bundleAgentSource } from "../testing";
+import { bundleAgentSource, promptAgentSource } from "../testing";
 
 const bed = coreTestbed();
 
-const AGENT = `
-import { Readable, Writable } from "node:stream";
-import { agent, ndJsonStream, PROTOCOL_VERSION } from "@agentclientprotocol/sdk";
-
-agent({ name: "terminal-agent" })
-  .onRequest("initialize", () => ({ protocolVersion: PROTOCOL_VERSION, agentCapabilities: {}, authMethods: [] }))
-  .onRequest("session/new", () => ({ sessionId: "terminal_" + process.pid }))
-  .onRequest("session/prompt", async ({ params, client }) => {
-    const sessionId = params.sessionId;
-    const words = params.prompt.map((block) => (block.type === "text" ? block.text : "")).join("");
-    const send = (update) => client.notify("session/update", { sessionId, update });
+const AGENT = promptAgentSource(
+  "terminal-agent",
+  `
     if (words === "unknown") {
       await send({ sessionUpdate: "tool_call", toolCallId: "t", title: "ls", kind: "execute", status: "completed", content: [{ type: "terminal", terminalId: "term_000000000000000000000000" }] });
       return { stopReason: "end_turn" };
@@ -38,10 +30,8 @@ agent({ name: "terminal-agent" })
     await send({ sessionUpdate: "tool_call", toolCallId: "t", title: "sh", kind: "execute", status: "in_progress", content });
     await client.request("terminal/wait_for_exit", { sessionId, terminalId });
     await send({ sessionUpdate: "tool_call_update", toolCallId: "t", status: "completed", content });
-    return { stopReason: "end_turn" };
-  })
-  .connect(ndJsonStream(Writable.toWeb(process.stdout), Readable.toWeb(process.stdin)));
-`;
+    return { stopReason: "end_turn" };`,
+);
 
 describe("a command in a client terminal, on its tool card", () => {
   it("shows its output while it runs, then its exit; an unknown terminal in a sentence", async () => {

@@ -14,32 +14,18 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { processesWithEnvironment } from "../../core/runtime/runtime-fixture";
-import { bundleAgentSource } from "../../core/testing";
+import { bundleAgentSource, promptAgentSource } from "../../core/testing";
 import { type Desktop, screenshotBothSchemes, startDesktop } from "./desktop";
 import { cleanupProfiles, type RunningApp, startApp, testSearchPath } from "./harness";
 import { scaled } from "./machine";
 import { chooseCodex } from "./scripted-codex";
 
-// An ACP agent as others write them: a terminal for `echo`, one frame over the 32 MiB bound
-// (after which it answers nothing and stays alive), else a reply naming its process.
-const AGENT = `
-import { randomBytes } from "node:crypto";
-import { Readable, Writable } from "node:stream";
-import { agent, ndJsonStream, PROTOCOL_VERSION } from "@agentclientprotocol/sdk";
-
-agent({ name: "probe-agent" })
-  .onRequest("initialize", () => ({
-    protocolVersion: PROTOCOL_VERSION,
-    agentCapabilities: {},
-    agentInfo: { name: "probe-agent", version: "1.0.0" },
-    authMethods: [],
-  }))
-  .onRequest("session/new", () => ({ sessionId: "probe_" + randomBytes(8).toString("hex") }))
-  .onRequest("session/prompt", async ({ params, client }) => {
-    const sessionId = params.sessionId;
-    const words = params.prompt.map((block) => (block.type === "text" ? block.text : "")).join("");
-    const send = (update) => client.notify("session/update", { sessionId, update });
-    const say = (text) => send({ sessionUpdate: "agent_message_chunk", content: { type: "text", text } });
+// An ACP agent as others write them: a terminal for `echo`, images the window does not draw, one
+// frame over the 32 MiB bound (after which it answers nothing and stays alive), else a reply
+// naming its process.
+const AGENT = promptAgentSource(
+  "probe-agent",
+  `
     if (words.includes("echo")) {
       const { terminalId } = await client.request("terminal/create", {
         sessionId,
@@ -70,12 +56,10 @@ agent({ name: "probe-agent" })
       return new Promise(() => {});
     }
     await say("Fresh reply from agent " + process.pid + ".");
-    return { stopReason: "end_turn" };
-  })
-  .connect(ndJsonStream(Writable.toWeb(process.stdout), Readable.toWeb(process.stdin)));
-// It stays alive whatever becomes of its connection.
-setInterval(() => {}, 1000);
-`;
+    return { stopReason: "end_turn" };`,
+  // It stays alive whatever becomes of its connection.
+  { stays: true },
+);
 
 let dir: string;
 let desktop: Desktop;
