@@ -118,4 +118,6 @@ export type CoreErrorBody = {
   message?: string;
   /** The sign-in methods a harness that needs sign-in offers. */
   auth_methods?: { id: string; name: string; description?: string; env_var?: string }[];
+  /** Why the harness's runtime route cannot be used: which route it is and what is wrong. */
+  route_problem?: string;
 };

@@ -54,7 +54,11 @@ const MAX_TEXT = 4096;
 const MAX_FILES = 65_536;
 
 export class RuntimeManifestError extends Error {
-  constructor(readonly path: string) {
+  /** `path` names the value at fault, `problem` says what is wrong with it (after its name). */
+  constructor(
+    readonly path: string,
+    readonly problem = "is not valid",
+  ) {
     super("runtime_manifest_invalid");
   }
 }
@@ -69,36 +73,37 @@ function fields(
   required: readonly string[],
   optional: readonly string[] = [],
 ): Fields {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) throw new RuntimeManifestError(at);
+  if (typeof value !== "object" || value === null || Array.isArray(value))
+    throw new RuntimeManifestError(at, "is not an object");
   const proto = Object.getPrototypeOf(value);
-  if (proto !== Object.prototype && proto !== null) throw new RuntimeManifestError(at);
+  if (proto !== Object.prototype && proto !== null) throw new RuntimeManifestError(at, "is not an object");
   const record = value as Fields;
   for (const key of Object.keys(record)) {
-    if (!required.includes(key) && !optional.includes(key)) throw new RuntimeManifestError(under(at, key));
+    if (!required.includes(key) && !optional.includes(key))
+      throw new RuntimeManifestError(under(at, key), "is not a known field");
   }
-  for (const key of required) if (!Object.hasOwn(record, key)) throw new RuntimeManifestError(under(at, key));
+  for (const key of required)
+    if (!Object.hasOwn(record, key)) throw new RuntimeManifestError(under(at, key), "is missing");
   return record;
 }
 
 function text(value: unknown, at: string): string {
-  if (
-    typeof value !== "string" ||
-    value === "" ||
-    value.length > MAX_TEXT ||
-    /[\u0000-\u001f\u007f]/.test(value)
-  ) {
-    throw new RuntimeManifestError(at);
-  }
+  if (typeof value !== "string") throw new RuntimeManifestError(at, "is not text");
+  if (value === "") throw new RuntimeManifestError(at, "is empty");
+  if (value.length > MAX_TEXT) throw new RuntimeManifestError(at, `is longer than ${MAX_TEXT} characters`);
+  if (/[\u0000-\u001f\u007f]/.test(value)) throw new RuntimeManifestError(at, "holds a control character");
   return value;
 }
 
 function list<T>(value: unknown, at: string, max: number, item: (v: unknown, at: string) => T): T[] {
-  if (!Array.isArray(value) || value.length > max) throw new RuntimeManifestError(at);
+  if (!Array.isArray(value)) throw new RuntimeManifestError(at, "is not a list");
+  if (value.length > max) throw new RuntimeManifestError(at, `holds more than ${max} entries`);
   return value.map((v, i) => item(v, `${at}[${i}]`));
 }
 
 function hostId(value: unknown, at: string): string {
-  if (typeof value !== "string" || !HOST_ID_PATTERN.test(value)) throw new RuntimeManifestError(at);
+  if (typeof value !== "string" || !HOST_ID_PATTERN.test(value))
+    throw new RuntimeManifestError(at, "is not a host id (a lowercase letter, then letters, digits or _)");
   return value;
 }
 
@@ -110,7 +115,7 @@ export function isBundlePath(value: string): boolean {
 
 function bundlePath(value: unknown, at: string): string {
   const path = text(value, at);
-  if (!isBundlePath(path)) throw new RuntimeManifestError(at);
+  if (!isBundlePath(path)) throw new RuntimeManifestError(at, "is not a path inside the manifest's folder");
   return path;
 }
 
@@ -126,26 +131,70 @@ function agent(value: unknown, at: string): RuntimeAgentCommand {
     const record = fields(value, at, ["kind", "entry", "args"]);
     return { kind, entry: bundlePath(record.entry, `${at}.entry`), args: args(record.args, `${at}.args`) };
   }
-  throw new RuntimeManifestError(`${at}.kind`);
+  throw new RuntimeManifestError(`${at}.kind`, 'is neither "program" nor "node"');
+}
+
+/** A route of the manifest that cannot be used, and why; the host it names when it names one. */
+export type RefusedRoute = { index: number; host_id: string | null; error: RuntimeManifestError };
+
+/**
+ * The manifest, closed, with each route checked on its own: a route that cannot be used is
+ * refused alone (the others still serve), a host named by several routes has all of them refused.
+ * Throws for a fault of the document itself (its fields, version, lists and descriptors).
+ */
+export function readRuntimeRoutes(value: unknown): { manifest: RuntimeManifest; refused: RefusedRoute[] } {
+  const record = fields(value, "", ["schema_version", "routes", "acp_descriptors"]);
+  if (record.schema_version !== 1) throw new RuntimeManifestError("schema_version", "is not 1");
+  const read: { index: number; route: RuntimeRoute }[] = [];
+  const refused: RefusedRoute[] = [];
+  list(record.routes, "routes", MAX_ROUTES, (item) => item).forEach((item, index) => {
+    const at = `routes[${index}]`;
+    const named = typeof item === "object" && item !== null ? (item as Fields).host_id : undefined;
+    const host = typeof named === "string" && HOST_ID_PATTERN.test(named) ? named : null;
+    try {
+      const route = fields(item, at, ["host_id", "agent"]);
+      read.push({
+        index,
+        route: { host_id: hostId(route.host_id, `${at}.host_id`), agent: agent(route.agent, `${at}.agent`) },
+      });
+    } catch (error) {
+      if (!(error instanceof RuntimeManifestError)) throw error;
+      refused.push({ index, host_id: host, error });
+    }
+  });
+  const named = (host: string) => read.filter((entry) => entry.route.host_id === host).length;
+  const routes = read.flatMap(({ index, route }) => {
+    if (named(route.host_id) === 1) return [route];
+    const error = new RuntimeManifestError(
+      `routes[${index}].host_id`,
+      "names a host another route names too",
+    );
+    refused.push({ index, host_id: route.host_id, error });
+    return [];
+  });
+  refused.sort((a, b) => a.index - b.index);
+  const descriptors = list(record.acp_descriptors, "acp_descriptors", MAX_ROUTES, (item, at) => ({
+    path: bundlePath(fields(item, at, ["path"]).path, `${at}.path`),
+  }));
+  return { manifest: { schema_version: 1, routes, acp_descriptors: descriptors }, refused };
 }
 
 /** The whole manifest, closed: unknown keys, repeated host ids and unsafe paths are refused. */
 export function readRuntimeManifest(value: unknown): RuntimeManifest {
-  const record = fields(value, "", ["schema_version", "routes", "acp_descriptors"]);
-  if (record.schema_version !== 1) throw new RuntimeManifestError("schema_version");
-  const routes = list(record.routes, "routes", MAX_ROUTES, (item, at) => {
-    const route = fields(item, at, ["host_id", "agent"]);
-    return { host_id: hostId(route.host_id, `${at}.host_id`), agent: agent(route.agent, `${at}.agent`) };
-  });
-  const seen = new Set<string>();
-  routes.forEach((route, i) => {
-    if (seen.has(route.host_id)) throw new RuntimeManifestError(`routes[${i}].host_id`);
-    seen.add(route.host_id);
-  });
-  const descriptors = list(record.acp_descriptors, "acp_descriptors", MAX_ROUTES, (item, at) => ({
-    path: bundlePath(fields(item, at, ["path"]).path, `${at}.path`),
-  }));
-  return { schema_version: 1, routes, acp_descriptors: descriptors };
+  const { manifest, refused } = readRuntimeRoutes(value);
+  const first = refused[0];
+  if (first !== undefined) throw first.error;
+  return manifest;
+}
+
+/** What the window says of a refused route: which route it is and what is wrong with it. */
+export function refusedRouteSentence(refused: RefusedRoute): string {
+  const route = `routes[${refused.index}]`;
+  const subject = refused.error.path.startsWith(`${route}.`)
+    ? `its ${refused.error.path.slice(route.length + 1)}`
+    : "it";
+  const whose = refused.host_id === null ? "" : ` for ${refused.host_id}`;
+  return `The runtime manifest's route${whose} (${route}) cannot be used: ${subject} ${refused.error.problem}.`;
 }
 
 export function readAcpDescriptor(value: unknown): AcpDescriptor {

@@ -59,31 +59,25 @@ describe("runtime manifest", () => {
       () => write("manifest.json", { schema_version: 1, routes: [], acp_descriptors: [], x: 1 }),
       /invalid at x/,
     ],
-    [
-      "a capitalised host id",
-      () => manifest([{ host_id: "Gemini", agent: { kind: "program", command: "g", args: [] } }]),
-      /invalid at routes\[0\]\.host_id/,
-    ],
-    [
-      "a repeated host id",
-      () =>
-        manifest([0, 1].map(() => ({ host_id: "g", agent: { kind: "program", command: "g", args: [] } }))),
-      /invalid at routes\[1\]\.host_id/,
-    ],
-    [
-      "an entry leaving the folder",
-      () => manifest([{ host_id: "g", agent: { kind: "node", entry: "../x.js", args: [] } }]),
-      /invalid at routes\[0\]\.agent\.entry/,
-    ],
-    [
-      "a missing entry",
-      () => manifest([{ host_id: "g", agent: { kind: "node", entry: "agents/none.js", args: [] } }]),
-      /does not exist/,
-    ],
     ["text that is not JSON", () => write("manifest.json", "{"), /is not JSON/],
     ["a file over 1 MiB", () => write("manifest.json", " ".repeat(1_048_577)), /too large/],
   ])("refuses %s", (_name, make, message) => {
     expect(() => loadRuntimeTable(make(), node)).toThrow(message);
+  });
+
+  it.each<[string, unknown]>([
+    ["a capitalised host id", { host_id: "Gemini", agent: { kind: "program", command: "g", args: [] } }],
+    ["an entry leaving the folder", { host_id: "g", agent: { kind: "node", entry: "../x.js", args: [] } }],
+    ["a missing entry", { host_id: "g", agent: { kind: "node", entry: "agents/none.js", args: [] } }],
+    ["an empty argument", { host_id: "g", agent: { kind: "program", command: "g", args: [""] } }],
+  ])("leaves out a route with %s alone; the others serve", (_name, broken) => {
+    const good = { host_id: "gemini", agent: { kind: "program", command: "gemini", args: ["--acp"] } };
+    expect([...loadRuntimeTable(manifest([broken, good]), node).keys()]).toEqual(["gemini"]);
+  });
+
+  it("leaves out every route of a host named twice", () => {
+    const route = { host_id: "g", agent: { kind: "program", command: "g", args: [] } };
+    expect([...loadRuntimeTable(manifest([route, route]), node).keys()]).toEqual([]);
   });
 
   it("needs the Node executable for a Node agent", () => {

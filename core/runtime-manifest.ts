@@ -1,6 +1,8 @@
 // The harness runtimes this Core configures: read once at start from `--runtime-manifest`, each
-// host id resolved to the command of its ACP agent. A manifest that breaks its format, names a
-// file that is not there or leaves its folder stops the start, so a Core never runs half-configured.
+// host id resolved to the command of its ACP agent. A manifest whose document breaks its format
+// stops the start; a route that cannot be used (a malformed field, an entry that is not there) is
+// left out alone, and a connect of its host says what is wrong (`runtime/manifest.ts`), so one
+// broken route never takes the other harnesses down.
 import fs from "node:fs";
 import path from "node:path";
 import {
@@ -8,7 +10,7 @@ import {
   RUNTIME_METADATA_MAX_BYTES,
   RuntimeManifestError,
   readAcpDescriptor,
-  readRuntimeManifest,
+  readRuntimeRoutes,
 } from "../contract/runtime-manifest";
 
 /** How to start one harness's ACP agent. */
@@ -35,11 +37,11 @@ function readJson(file: string, what: string): unknown {
 }
 
 function requireFile(file: string): string {
-  if (!fs.statSync(file, { throwIfNoEntry: false })?.isFile()) {
-    throw new RuntimeManifestLoadError(`Runtime file ${file} does not exist.`);
-  }
+  if (!isFile(file)) throw new RuntimeManifestLoadError(`Runtime file ${file} does not exist.`);
   return file;
 }
+
+const isFile = (file: string) => fs.statSync(file, { throwIfNoEntry: false })?.isFile() === true;
 
 function checked<T>(file: string, read: (value: unknown) => T, value: unknown): T {
   try {
@@ -54,7 +56,7 @@ function checked<T>(file: string, read: (value: unknown) => T, value: unknown): 
 
 /** Reads the manifest and resolves every host's agent command; throws a sentence on any fault. */
 export function loadRuntimeTable(manifestFile: string, nodeExecutable: string | null): RuntimeTable {
-  const manifest = checked(manifestFile, readRuntimeManifest, readJson(manifestFile, "Runtime manifest"));
+  const { manifest } = checked(manifestFile, readRuntimeRoutes, readJson(manifestFile, "Runtime manifest"));
   const base = path.dirname(manifestFile);
   const node = () => {
     if (nodeExecutable === null) {
@@ -71,12 +73,13 @@ export function loadRuntimeTable(manifestFile: string, nodeExecutable: string | 
   };
   for (const route of manifest.routes) {
     const agent = route.agent;
-    add(
-      route.host_id,
-      agent.kind === "program"
-        ? { command: agent.command, args: agent.args }
-        : { command: node(), args: [requireFile(path.join(base, agent.entry)), ...agent.args] },
-    );
+    if (agent.kind === "program") {
+      add(route.host_id, { command: agent.command, args: agent.args });
+      continue;
+    }
+    const entry = path.join(base, agent.entry);
+    // A missing entry is that host's fault alone: its attestation fails when it connects.
+    if (isFile(entry)) add(route.host_id, { command: node(), args: [entry, ...agent.args] });
   }
   for (const reference of manifest.acp_descriptors) {
     const file = path.join(base, reference.path);

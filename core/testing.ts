@@ -24,6 +24,15 @@ const nativePackages: Plugin = {
   },
 };
 
+/** How every bundle of a test is built: one ESM file for this Node. */
+const BUNDLE = {
+  bundle: true,
+  platform: "node",
+  format: "esm",
+  target: "node20",
+  logLevel: "silent",
+} as const;
+
 /** Bundles `core/<entry>` and returns the output file and a cleanup function. */
 export async function bundleCoreEntry(
   entry: string,
@@ -31,16 +40,59 @@ export async function bundleCoreEntry(
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "vantrell-core-build-"));
   const file = path.join(dir, `${path.basename(entry, ".ts")}.js`);
   await build({
+    ...BUNDLE,
     entryPoints: [path.join(coreFolder, entry)],
     outfile: file,
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    logLevel: "silent",
     plugins: [nativePackages],
   });
   return { file, dir, dispose: () => fs.rmSync(dir, { recursive: true, force: true }) };
+}
+
+/**
+ * Bundles an ACP agent a test writes itself (its TypeScript source as text, which may import the
+ * ACP SDK) into `<dir>/<name>.js`, so that it runs from any folder.
+ */
+export async function bundleAgentSource(source: string, dir: string, name: string): Promise<string> {
+  const file = path.join(dir, `${name}.js`);
+  await build({
+    ...BUNDLE,
+    stdin: { contents: source, resolveDir: coreFolder, loader: "ts", sourcefile: `${name}.ts` },
+    outfile: file,
+  });
+  return file;
+}
+
+/**
+ * The source of a minimal ACP agent for `bundleAgentSource`: no capabilities, a new session per
+ * `session/new`, and `prompt` as the body of its async `session/prompt` handler, which has
+ * `params`, `client`, `sessionId`, `words` (the prompt's text), `send(update)` and `say(text)`.
+ * With `stays`, it stays alive whatever becomes of its connection.
+ */
+export function promptAgentSource(name: string, prompt: string, options: { stays?: boolean } = {}): string {
+  return `
+import fs from "node:fs";
+import { randomBytes } from "node:crypto";
+import { Readable, Writable } from "node:stream";
+import { agent, ndJsonStream, PROTOCOL_VERSION } from "@agentclientprotocol/sdk";
+
+agent({ name: ${JSON.stringify(name)} })
+  .onRequest("initialize", () => ({
+    protocolVersion: PROTOCOL_VERSION,
+    agentCapabilities: {},
+    agentInfo: { name: ${JSON.stringify(name)}, version: "1.0.0" },
+    authMethods: [],
+  }))
+  .onRequest("session/new", () => ({ sessionId: "probe_" + randomBytes(8).toString("hex") }))
+  .onRequest("session/prompt", async ({ params, client }) => {
+    const sessionId = params.sessionId;
+    const words = params.prompt.map((block) => (block.type === "text" ? block.text : "")).join("");
+    const send = (update) => client.notify("session/update", { sessionId, update });
+    const say = (text) => send({ sessionUpdate: "agent_message_chunk", content: { type: "text", text } });
+    ${prompt}
+  })
+  .connect(ndJsonStream(Writable.toWeb(process.stdout), Readable.toWeb(process.stdin)));
+${options.stays ? "setInterval(() => {}, 1000);" : ""}
+`;
 }
 
 /**

@@ -11,7 +11,7 @@ import { SESSION_HOST_API_BASE } from "../../contract/core-shared";
 import type { CoreContext } from "../context";
 import { proofRoutes } from "../generic-registrations";
 import { CoreHttpError, type Route, type RouteRequest } from "../router";
-import { loadAgentRoutes } from "../runtime/manifest";
+import { loadAgentTable } from "../runtime/manifest";
 import { createRuntimeHosts, type RuntimeHosts } from "../runtime/runtime-hosts";
 import {
   coreMcpServer,
@@ -64,13 +64,13 @@ const hostsOfCore = new WeakMap<CoreContext, RuntimeHosts>();
 export function runtimeHostsOf(core: CoreContext, env: NodeJS.ProcessEnv = process.env): RuntimeHosts {
   let hosts = hostsOfCore.get(core);
   if (hosts === undefined) {
+    const manifest = loadAgentTable(core.options, env);
+    const registered = proofRoutes(core.options.genericAcpRegistrations);
     const made = createRuntimeHosts({
       identity: core.identity,
       // A reviewed registration's pinned launch takes the place of a manifest route of the same host.
-      routes: new Map([
-        ...loadAgentRoutes(core.options, env),
-        ...proofRoutes(core.options.genericAcpRegistrations),
-      ]),
+      routes: new Map([...manifest.routes, ...registered]),
+      refused: manifest.refused,
       cwd: core.options.runtimeWorkspaceRoot,
       env,
       leaseMs: wholeNumber(env, RUNTIME_LEASE_MS_ENV, DEFAULT_LEASE_MS, 100, 86_400_000),

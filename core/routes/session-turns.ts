@@ -33,6 +33,7 @@ import { AgentFailure, type TurnSelection, type TurnSink } from "../runtime/acp-
 import { agentRequestsOf } from "../runtime/agent-requests";
 import { computerRequestsOf } from "../runtime/computer-requests";
 import { journalWrite } from "../runtime/edit-receipts";
+import { withImageLines } from "../runtime/image-blocks";
 import { interactionsOf } from "../runtime/interactions";
 import { nativeTasksOf } from "../runtime/native-tasks";
 import {
@@ -43,6 +44,7 @@ import {
   readReferences,
 } from "../runtime/prompt-blocks";
 import { questionsOf } from "../runtime/questions";
+import { TERMINAL_ENTRY } from "../runtime/terminal-output";
 import {
   EDIT_ENTRY,
   FAILURE_ENTRY,
@@ -347,8 +349,10 @@ export function sessionTurnRoutes(core: CoreContext): Route[] {
       alive(1);
       return answer.finally(() => alive(-1));
     };
-    const update: TurnSink["update"] = (agentUpdate) => {
+    const update: TurnSink["update"] = (sent) => {
       alive(0);
+      // An image the window cannot draw is kept as the line that says so, never as its data.
+      const agentUpdate = withImageLines(sent);
       if (!keepsUpdate(agentUpdate)) return;
       nativeTasks.observe(turn.session_id, turn.host_id, turn.id, agentUpdate);
       const text =
@@ -389,6 +393,11 @@ export function sessionTurnRoutes(core: CoreContext): Route[] {
       },
       promptUsage(usage) {
         turns.append(turn.id, { kind: USAGE_ENTRY, data: usage });
+      },
+      terminal(snapshot) {
+        // A command the agent runs that still writes is the agent at work.
+        alive(0);
+        turns.append(turn.id, { kind: TERMINAL_ENTRY, data: snapshot });
       },
     };
   }

@@ -43,6 +43,7 @@ import {
   withOffered,
 } from "./session-controls";
 import type { AcpStdioServer } from "./session-mcp-servers";
+import { snapshotOf, type TerminalSnapshot } from "./terminal-output";
 import { createTerminals } from "./terminals";
 import { readTextFile, type WriteReceipt, writeTextFile } from "./workspace-files";
 
@@ -95,6 +96,8 @@ export type TurnSink = {
   wrote(receipt: WriteReceipt): void;
   /** The turn usage the agent's prompt reply reported, as the agent wrote it. */
   promptUsage?(usage: unknown): void;
+  /** A terminal one of the turn's tool calls embeds changed (its output, its end). */
+  terminal?(snapshot: TerminalSnapshot): void;
 };
 
 /** The ACP session each Core conversation continues, kept where a Core restart finds it. */
@@ -130,8 +133,10 @@ export type AgentRuntime = {
   loadHistory(sessionId: string, cwd: string): Promise<{ role: "user" | "assistant"; content: string }[]>;
   /** Asks the agent to cancel the running prompt of `conversation`. */
   cancel(conversation: string): void;
-  /** Settles when the agent process has ended, for whatever reason. */
+  /** Settles when the agent can no longer be used: its process ended or its connection broke. */
   readonly exited: Promise<void>;
+  /** Why the connection broke while the agent ran, once it has (the agent is then being ended). */
+  readonly fault?: () => AgentFailure | null;
   /** The agent's last standard-error lines, redacted and bounded. */
   stderrTail(): string;
   /** Ends the agent and its process group; settles once it has ended. */
@@ -186,6 +191,10 @@ const AUTH_WORDS = /authenticat|api[ _-]?key|sign[ -]?in|log[ -]?in|credential/i
 /** Environment variable names an auth method may mention as what it reads. */
 const ENV_NAME = /\b[A-Z][A-Z0-9]*_[A-Z0-9_]*(?:KEY|TOKEN)\b/g;
 const MESSAGE_CHARS = 512;
+/** How often a running command's card is shown its new output, at most. */
+const TERMINAL_PUSH_MS = 500;
+/** The most terminals one turn's cards follow. */
+const FOLLOWED_LIMIT = 64;
 const METHOD_LIMIT = 16;
 /**
  * What an agent says when its provider or the network failed it, not the protocol: a fetch or
@@ -200,6 +209,20 @@ const PROVIDER_FAILURE =
  */
 export function replyFailureCode(message: string | undefined): "acp_rejected" | "acp_protocol" {
   return message !== undefined && PROVIDER_FAILURE.test(message) ? "acp_rejected" : "acp_protocol";
+}
+
+const OUTPUT_CLOSED = "The agent closed its output while it was still running.";
+
+/**
+ * The failure a connection that ended stands for: a frame over the SDK's bound
+ * (`acp_frame_bounds`), the end of the agent's output, or another stream error, in its words.
+ */
+function connectionFault(reason: unknown, outputEnded: boolean): AgentFailure {
+  const said = safeMessage(reason instanceof Error ? reason.message : undefined);
+  const frame = reason instanceof acpSdk().MessageTooLargeError;
+  const message = outputEnded && !frame ? OUTPUT_CLOSED : said;
+  const detail = message === undefined ? {} : { message };
+  return new AgentFailure(frame ? "acp_frame_bounds" : "acp_protocol", undefined, detail);
 }
 
 /** JSON-RPC's own error codes: parse error, invalid request, unknown method, invalid params. */
@@ -337,6 +360,45 @@ export async function startAcpAgent(command: AgentCommand, options: StartOptions
   // A request outside a running turn names no turn to bind it to.
   const presentation = (params: AgentPresentationParams, operation: AgentOperation) =>
     sinks.get(params.sessionId)?.presentation(operation, params.request) ?? { error: "context_changed" };
+  /** The terminals each running turn's cards embed, followed while the turn runs. */
+  const followed = new WeakMap<TurnSink, Set<string>>();
+  /**
+   * Shows the terminals a tool call embeds on its card: what the Core holds of each at once, then
+   * its output as it grows (at most every `TERMINAL_PUSH_MS`) and how it ended, while the turn runs.
+   */
+  function follow(
+    sessionId: string,
+    sink: TurnSink,
+    content: readonly { type: string; terminalId?: string }[] | null | undefined,
+  ) {
+    if (sink.terminal === undefined) return;
+    const seen = followed.get(sink) ?? new Set<string>();
+    followed.set(sink, seen);
+    for (const item of content ?? []) {
+      const id = item.terminalId;
+      if (item.type !== "terminal" || typeof id !== "string" || seen.has(id) || seen.size >= FOLLOWED_LIMIT)
+        continue;
+      seen.add(id);
+      const running = () => sinks.get(sessionId) === sink;
+      const tell = () => sink.terminal?.(snapshotOf(id, terminals.state(id)));
+      tell();
+      let timer: NodeJS.Timeout | undefined;
+      const unwatch = terminals.watch(id, () => {
+        const state = terminals.state(id).state;
+        if (state !== "running" || !running()) {
+          clearTimeout(timer);
+          unwatch();
+          // Its release after the card saw it leaves the card as it last was.
+          if (state === "exited" && running()) tell();
+          return;
+        }
+        timer ??= setTimeout(() => {
+          timer = undefined;
+          if (running()) tell();
+        }, TERMINAL_PUSH_MS);
+      });
+    }
+  }
   const app = client()
     .onNotification("session/update", ({ params }) => {
       const update = params.update;
@@ -363,7 +425,11 @@ export async function startAcpAgent(command: AgentCommand, options: StartOptions
         }
         return;
       }
-      sinks.get(params.sessionId)?.update(update);
+      const sink = sinks.get(params.sessionId);
+      if (sink === undefined) return;
+      sink.update(update);
+      if (update.sessionUpdate === "tool_call" || update.sessionUpdate === "tool_call_update")
+        follow(params.sessionId, sink, update.content);
     })
     .onRequest("session/request_permission", ({ params }) => {
       const sink = sinks.get(params.sessionId);
@@ -394,12 +460,50 @@ export async function startAcpAgent(command: AgentCommand, options: StartOptions
   const connection = app.connect(
     ndJsonStream(Writable.toWeb(proc.stdin), Readable.toWeb(proc.stdout) as ReadableStream<Uint8Array>),
   );
+  /** Set once the Core itself closes the connection (a stop): its end is then no fault. */
+  let closing = false;
   const stop = async () => {
+    if (!connection.signal.aborted) closing = true;
     terminals.releaseAll();
     connection.close();
     await proc.stop();
   };
   void proc.exited.then(() => terminals.releaseAll());
+  let outputEnded = false;
+  let brokenBy: AgentFailure | null = null;
+  proc.stdout.once("end", () => {
+    outputEnded = true;
+  });
+  /**
+   * Why the connection ended while the agent still ran (a frame over the bound, a stream error,
+   * its output closed), or null when it ended with the agent or by the Core's own stop. A broken
+   * connection never comes back, so the agent it leaves behind is ended at once.
+   */
+  const broken: Promise<AgentFailure | null> = new Promise((resolve) => {
+    connection.signal.addEventListener(
+      "abort",
+      () => {
+        if (closing) return resolve(null);
+        const fault = connectionFault(connection.signal.reason, outputEnded);
+        // An agent that ends closes its output too: that is its exit, told as such. A frame over
+        // the bound is the agent's fault whatever it does next.
+        const exiting = fault.message === "acp_frame_bounds" ? Promise.resolve(false) : endedSoon();
+        void exiting.then((ended) => {
+          if (ended) return resolve(null);
+          brokenBy = fault;
+          resolve(fault);
+          void stop();
+        });
+      },
+      { once: true },
+    );
+  });
+  /** The failure of a request cut off by a broken connection, at `stage`; null for any other. */
+  const brokenAt = async (stage: string): Promise<AgentFailure | null> => {
+    if (!connection.signal.aborted || closing) return null;
+    const fault = await broken;
+    return fault === null ? null : new AgentFailure(fault.message, stage, fault.detail);
+  };
 
   /** One request of the handshake: a failure names its stage and what the agent said. */
   const step = async <T>(stage: string, work: () => Promise<T>): Promise<T> => {
@@ -408,6 +512,8 @@ export async function startAcpAgent(command: AgentCommand, options: StartOptions
       result = await withTimeout<T | typeof EXITED>(Promise.race([work(), died]), options.timeoutMs, stage);
     } catch (error) {
       if (error instanceof AgentFailure) throw error;
+      const cut = await brokenAt(stage);
+      if (cut !== null) throw cut;
       if (await endedSoon()) throw new AgentFailure("acp_process", stage);
       const { code, message } = rpcError(error);
       throw new AgentFailure(replyFailureCode(message), stage, {
@@ -445,9 +551,10 @@ export async function startAcpAgent(command: AgentCommand, options: StartOptions
     const closeCatalogueSession = (sessionId: string) => {
       if (canClose) void connection.agent.request("session/close", { sessionId }).catch(() => {});
     };
-    // An agent that cannot close sessions but loads them keeps one catalogue session, read again
-    // by every connect and refresh, rather than one more empty session in its history each time.
-    const keepsCatalogue = !canClose && canLoad && options.sessions !== undefined;
+    // An agent that loads sessions keeps one catalogue session per harness and project, read again
+    // by every connect and refresh, rather than one more empty session in its history each time:
+    // an agent may keep a session it was asked to close (OpenCode does), so closing is no bound.
+    const keepsCatalogue = canLoad && options.sessions !== undefined;
     /** The session the catalogue is read from: the kept one, loaded, or a new one. */
     const catalogueSession = async (): Promise<Awaited<ReturnType<typeof newSession>>> => {
       const kept = keepsCatalogue ? options.sessions?.get(CATALOGUE_CONVERSATION) : undefined;
@@ -506,6 +613,10 @@ export async function startAcpAgent(command: AgentCommand, options: StartOptions
     );
     let models = catalogueOf(session, agentName?.slice(0, 128));
     closeCatalogueSession(session.sessionId);
+    /** The newest session this agent made (the handshake's, then each chat's first). */
+    let lastFresh: unknown = session;
+    /** A chat's first session while it is being made. */
+    let opening: Promise<Awaited<ReturnType<typeof newSession>>> | null = null;
     /** Core conversation (session id) -> its ACP session in this agent process. */
     const conversations = new Map<string, string>();
     /** What an agent that ended said last on standard error. */
@@ -541,6 +652,8 @@ export async function startAcpAgent(command: AgentCommand, options: StartOptions
           conversations.set(conversation, remembered);
           return remembered;
         } catch (error) {
+          const cut = await brokenAt("session_load_rpc");
+          if (cut !== null) throw cut;
           // The agent no longer has it. Going on in a new session would drop what the agent
           // knew of the chat unseen, so the turn fails and the user chooses how to go on.
           if (proc.ended()) throw new AgentFailure("acp_process", "session_load_rpc", lastWords());
@@ -553,13 +666,20 @@ export async function startAcpAgent(command: AgentCommand, options: StartOptions
         }
       }
       let made: Awaited<ReturnType<typeof newSession>>;
+      const making = newSession(conversation);
+      opening = making;
       try {
-        made = await newSession(conversation);
+        made = await making;
+        lastFresh = made;
       } catch (error) {
+        const cut = await brokenAt("session_new_rpc");
+        if (cut !== null) throw cut;
         if (isAuthFailure(error)) throw new AgentFailure("authentication_required", undefined);
         if (proc.ended()) throw new AgentFailure("acp_process", "session_new_rpc");
         const message = safeMessage(rpcError(error).message);
         throw new AgentFailure(replyFailureCode(message), "session_new_rpc", message ? { message } : {});
+      } finally {
+        if (opening === making) opening = null;
       }
       controls.set(made.sessionId, controlsOf(made));
       conversations.set(conversation, made.sessionId);
@@ -583,6 +703,8 @@ export async function startAcpAgent(command: AgentCommand, options: StartOptions
         try {
           reply = await Promise.race([connection.agent.request(request.method, request.params), died]);
         } catch (error) {
+          const cut = await brokenAt(stage);
+          if (cut !== null) throw cut;
           if (await endedSoon()) throw new AgentFailure("agent_exited", stage, exitedWords());
           const message = safeMessage(rpcError(error).message);
           throw new AgentFailure("acp_model_selection_unsupported", stage, message ? { message } : {});
@@ -598,6 +720,18 @@ export async function startAcpAgent(command: AgentCommand, options: StartOptions
         return models;
       },
       async refreshModels() {
+        // A chat being opened meanwhile: its own first session is the catalogue read.
+        const chat = opening === null ? null : await opening.catch(() => null);
+        if (chat !== null) {
+          models = catalogueOf(chat, agentName?.slice(0, 128));
+          return models;
+        }
+        // An agent that can neither load nor close sessions would keep every one opened to read
+        // its list: the session this start read (its first, or a chat's since) answers again.
+        if (!keepsCatalogue && !canClose) {
+          models = catalogueOf(lastFresh, agentName?.slice(0, 128));
+          return models;
+        }
         const read = await step("model_refresh_rpc", catalogueSession);
         models = catalogueOf(read, agentName?.slice(0, 128));
         closeCatalogueSession(read.sessionId);
@@ -667,6 +801,9 @@ export async function startAcpAgent(command: AgentCommand, options: StartOptions
           return reply.stopReason;
         } catch (error) {
           if (error instanceof AgentFailure) throw error;
+          // The connection broke under the prompt: the turn fails with the words of the break.
+          const cut = await brokenAt("prompt_transport");
+          if (cut !== null) throw cut;
           if (await endedSoon()) throw new AgentFailure("agent_exited", "prompt_transport", exitedWords());
           if (isAuthFailure(error)) throw new AgentFailure("authentication_required", undefined);
           const reply = rpcError(error);
@@ -687,7 +824,9 @@ export async function startAcpAgent(command: AgentCommand, options: StartOptions
         if (sessionId !== undefined)
           void connection.agent.notify("session/cancel", { sessionId }).catch(() => {});
       },
-      exited: proc.exited,
+      // A broken connection ends the runtime at once, while its agent is still being stopped.
+      exited: Promise.race([proc.exited, broken.then((fault) => (fault === null ? proc.exited : undefined))]),
+      fault: () => brokenBy,
       stderrTail: () => proc.stderrTail(),
       stop,
     };

@@ -61,7 +61,12 @@ agent.on("exit", (code, name) => {
   setTimeout(() => signal("SIGKILL"), 200);
   watch.write("exit " + JSON.stringify({ code, signal: name }) + "\\n", () => signal("SIGKILL"));
 });
-agent.on("spawn", () => watch.write("spawned\\n"));
+// The agent's output is the Core's connection: the supervisor lets go of its own copy, so an
+// agent that closes its output while it runs ends the connection the Core reads.
+agent.on("spawn", () => {
+  try { require("node:fs").closeSync(1); } catch {}
+  watch.write("spawned\\n");
+});
 watch.on("data", () => {});
 watch.on("end", end);
 watch.on("close", end);

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { loadAgentRoutes } from "./manifest";
+import { loadAgentRoutes, loadAgentTable } from "./manifest";
 
 let dir: string;
 beforeEach(() => {
@@ -75,5 +75,35 @@ describe("the Core's agent routes", () => {
     expect([...loadAgentRoutes({ runtimeManifest: manifest, nodeExecutable: "/pkg/node" }).keys()]).toEqual([
       "gemini",
     ]);
+  });
+
+  it.each<[string, unknown, string]>([
+    [
+      "an empty argument",
+      { host_id: "codex", agent: { kind: "node", entry: "agent.js", args: [""] } },
+      "The runtime manifest's route for codex (routes[0]) cannot be used: its agent.args[0] is empty.",
+    ],
+    [
+      "an unknown kind",
+      { host_id: "codex", agent: { kind: "python", args: [] } },
+      'The runtime manifest\'s route for codex (routes[0]) cannot be used: its agent.kind is neither "program" nor "node".',
+    ],
+    [
+      "a field no route has",
+      { host_id: "codex", agent: { kind: "program", command: "c", args: [] }, extra: 1 },
+      "The runtime manifest's route for codex (routes[0]) cannot be used: its extra is not a known field.",
+    ],
+  ])("refuses a route with %s alone, saying which and what is wrong", (_name, broken, sentence) => {
+    fs.writeFileSync(
+      path.join(dir, "manifest.json"),
+      JSON.stringify({
+        schema_version: 1,
+        routes: [broken, { host_id: "gemini", agent: { kind: "program", command: "/opt/gemini", args: [] } }],
+        acp_descriptors: [],
+      }),
+    );
+    const table = loadAgentTable({ runtimeManifest: path.join(dir, "manifest.json"), nodeExecutable: null });
+    expect([...table.routes.keys()]).toEqual(["gemini"]);
+    expect(table.refused).toEqual(new Map([["codex", sentence]]));
   });
 });

@@ -2,6 +2,7 @@
 // A node agent's entry lies inside the manifest's folder and runs under the Node executable the
 // Core was given (or its own). A shipped adapter (an ACP descriptor) is routed the same way once
 // every file its inventory lists has the digest and size listed; one that does not stays unrouted.
+// A route that cannot be used is refused alone, with the sentence its host's connect answers.
 
 import { createHash } from "node:crypto";
 import fs from "node:fs";
@@ -11,7 +12,8 @@ import {
   RUNTIME_METADATA_MAX_BYTES,
   readAcpDescriptor,
   readAdapterInventory,
-  readRuntimeManifest,
+  readRuntimeRoutes,
+  refusedRouteSentence,
 } from "../../contract/runtime-manifest";
 import type { ServeOptions } from "../cli";
 import type { AgentCommand } from "./acp-agent";
@@ -59,10 +61,27 @@ export function loadAgentRoutes(
   options: Pick<ServeOptions, "runtimeManifest" | "nodeExecutable">,
   env: NodeJS.ProcessEnv = process.env,
 ): Map<string, AgentRoute> {
+  return loadAgentTable(options, env).routes;
+}
+
+/**
+ * The manifest's agent routes, and per host whose route cannot be used the sentence that says
+ * which route it is and what is wrong with it.
+ */
+export function loadAgentTable(
+  options: Pick<ServeOptions, "runtimeManifest" | "nodeExecutable">,
+  env: NodeJS.ProcessEnv = process.env,
+): { routes: Map<string, AgentRoute>; refused: Map<string, string> } {
   const routes = new Map<string, AgentRoute>();
-  if (options.runtimeManifest === null) return routes;
+  const refused = new Map<string, string>();
+  if (options.runtimeManifest === null) return { routes, refused };
   const file = options.runtimeManifest;
-  const manifest = readRuntimeManifest(readMetadata(file));
+  const read = readRuntimeRoutes(readMetadata(file));
+  const manifest = read.manifest;
+  for (const route of read.refused) {
+    if (route.host_id !== null && !refused.has(route.host_id))
+      refused.set(route.host_id, refusedRouteSentence(route));
+  }
   const folder = path.dirname(file);
   for (const reference of manifest.acp_descriptors) {
     const descriptor = readAcpDescriptor(readMetadata(inFolder(folder, reference.path)));
@@ -88,5 +107,7 @@ export function loadAgentRoutes(
       routes.set(route.host_id, { command, args: [...agent.args], verifiedFile: command });
     }
   }
-  return routes;
+  // A shipped adapter of a host whose manifest route is refused stays unused: the route says why.
+  for (const host of refused.keys()) routes.delete(host);
+  return { routes, refused };
 }

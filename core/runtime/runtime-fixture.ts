@@ -303,6 +303,31 @@ export async function openLeasedSession(
   };
 }
 
+/**
+ * Posts one turn of `input` in a leased session at its current runtime generation, as the app
+ * does; answers the turn's route, which a GET under the same lease reads.
+ */
+export async function postTurn(
+  core: RunningCore,
+  leased: { hostId: string; lease: RuntimeLease; sessionId: string },
+  key: string,
+  input: string,
+  model = "default",
+): Promise<string> {
+  const headers = (method: string) =>
+    sessionHostHeaders(core, method, { hostId: leased.hostId, lease: leased.lease, body: method !== "GET" });
+  const session = `/session-host-api/v2/sessions/${leased.sessionId}`;
+  const runtime = await callCore(core, "GET", `${session}/runtime`, headers("GET"));
+  const posted = await postToCore(core, `${session}/turns`, headers("POST"), {
+    idempotency_key: key,
+    input,
+    expected_generation: runtime.body.generation,
+    model,
+  });
+  if (posted.status !== 202) throw new Error(`turn post answered ${posted.status}`);
+  return `${session}/turns/${key}`;
+}
+
 export type CoreTestbed = {
   /** A scratch folder of the test file (for its own scenario files). */
   readonly dir: string;
@@ -315,6 +340,8 @@ export type CoreTestbed = {
   ): Promise<RunningCore>;
   /** Kills a Core (a crash) and starts a new one in its folder, with its data. */
   restart(core: RunningCore): Promise<RunningCore>;
+  /** Starts a Core whose manifest routes `hostId` to an agent the test wrote (`bundleAgentSource`). */
+  startAgent(hostId: string, agentFile: string, env?: Readonly<Record<string, string>>): Promise<RunningCore>;
 };
 
 /** Registers the bundling before and the clean-up after the tests of one file. */
@@ -344,6 +371,20 @@ export function coreTestbed(): CoreTestbed {
     async start(hosts, env = {}) {
       if (bundles === undefined) throw new Error("testbed_not_ready");
       const core = await startCoreWithAgents(bundles, hosts, env);
+      cores.push(core);
+      return core;
+    },
+    async startAgent(hostId, agentFile, env = {}) {
+      if (bundles === undefined) throw new Error("testbed_not_ready");
+      const home = prepareCoreHome(bundles, {});
+      fs.copyFileSync(agentFile, path.join(home.dir, "agent.js"));
+      const manifest: RuntimeManifest = {
+        schema_version: 1,
+        routes: [{ host_id: hostId, agent: { kind: "node", entry: "agent.js", args: [] } }],
+        acp_descriptors: [],
+      };
+      fs.writeFileSync(home.manifestFile, JSON.stringify(manifest));
+      const core = await startCoreIn(bundles, home, env);
       cores.push(core);
       return core;
     },

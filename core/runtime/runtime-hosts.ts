@@ -27,6 +27,8 @@ export type RuntimeHostsOptions = {
   identity: { workspaceId: string; agentId: string };
   /** The agent command of each configured host. */
   routes: ReadonlyMap<string, AgentCommand & { verifiedFile: string }>;
+  /** Hosts whose manifest route cannot be used, with the sentence that says why. */
+  refused?: ReadonlyMap<string, string>;
   cwd: string;
   env: NodeJS.ProcessEnv;
   leaseMs: number;
@@ -123,7 +125,14 @@ export function createRuntimeHosts(options: RuntimeHostsOptions) {
 
   function routeOf(hostId: string) {
     const route = routes.get(hostId);
-    if (route === undefined) throw new CoreHttpError(409, "runtime_setup_required");
+    if (route === undefined) {
+      const problem = options.refused?.get(hostId);
+      throw new CoreHttpError(
+        409,
+        "runtime_setup_required",
+        problem === undefined ? {} : { route_problem: problem },
+      );
+    }
     return route;
   }
 
@@ -212,16 +221,20 @@ export function createRuntimeHosts(options: RuntimeHostsOptions) {
     void agent.exited.then(() => {
       // An agent being replaced was ended on purpose: its runtime goes on with the fresh one.
       if (connected.get(hostId) !== entry || entry.agent !== agent || entry.replacing !== null) return;
+      // A broken connection retires the runtime at once: nothing reports it connected while its
+      // agent is being ended, and the next connect starts a fresh one.
       retire(hostId, entry);
       const stderr = agent.stderrTail();
+      const fault = agent.fault?.() ?? null;
+      const words = [fault?.detail.message, stderr].filter((part) => part !== undefined && part !== "");
       options.diagnostics?.emit({
         component: "acp",
         level: "error",
-        code: "acp_process",
-        phase: "agent_exit",
+        code: fault?.message ?? "acp_process",
+        phase: fault === null ? "agent_exit" : "connection_closed",
         outcome: "error",
         duration_ms: now() - started,
-        ...(stderr === "" ? {} : { error_message: stderr }),
+        ...(words.length === 0 ? {} : { error_message: words.join("\n") }),
       });
     });
   }

@@ -23,7 +23,22 @@ type Terminal = {
   limit: number;
   exit: Promise<ExitStatus>;
   status: ExitStatus | null;
+  /** Told of new output, the exit and the release (a tool card follows the terminal). */
+  watchers: Set<() => void>;
 };
+
+/**
+ * What the Core holds of a terminal (the last of its output; `truncated` when earlier output is
+ * not in it), or why it holds nothing: released or never made.
+ */
+export type TerminalState =
+  | { state: "running" | "exited"; output: string; truncated: boolean; exitStatus: ExitStatus | null }
+  | { state: "released" | "unknown" };
+
+/** Released terminals remembered so that a card can tell released from unknown. */
+const RELEASED_LIMIT = 256;
+/** How much of a terminal's output a state read decodes (a card shows at most 4,096 characters). */
+const STATE_TAIL_BYTES = 16 * 1024;
 
 export type CreateTerminal = {
   command: string;
@@ -44,6 +59,17 @@ function keepTail(buffer: Buffer, limit: number): Buffer {
 
 export function createTerminals(options: { root: string; env: NodeJS.ProcessEnv }) {
   const terminals = new Map<string, Terminal>();
+  const released = new Set<string>();
+  const notify = (terminal: Terminal) => {
+    for (const watcher of [...terminal.watchers]) watcher();
+  };
+  function forget(terminalId: string, terminal: Terminal) {
+    terminals.delete(terminalId);
+    released.add(terminalId);
+    if (released.size > RELEASED_LIMIT) released.delete(released.values().next().value as string);
+    notify(terminal);
+    terminal.watchers.clear();
+  }
 
   function get(terminalId: string): Terminal {
     const terminal = terminals.get(terminalId);
@@ -88,6 +114,7 @@ export function createTerminals(options: { root: string; env: NodeJS.ProcessEnv 
         truncated: false,
         limit,
         status: null,
+        watchers: new Set(),
         exit: new Promise<ExitStatus>((resolve) => {
           child.once("close", (code, signal) => resolve({ exitCode: code, signal }));
           child.once("error", () => resolve({ exitCode: 127, signal: null }));
@@ -95,11 +122,13 @@ export function createTerminals(options: { root: string; env: NodeJS.ProcessEnv 
       };
       void terminal.exit.then((status) => {
         terminal.status = status;
+        notify(terminal);
       });
       const collect = (chunk: Buffer) => {
         const joined = Buffer.concat([terminal.output, chunk]);
         terminal.truncated ||= joined.length > terminal.limit;
         terminal.output = keepTail(joined, terminal.limit);
+        notify(terminal);
       };
       child.stdout?.on("data", collect);
       child.stderr?.on("data", collect);
@@ -122,14 +151,37 @@ export function createTerminals(options: { root: string; env: NodeJS.ProcessEnv 
       return {};
     },
     release(terminalId: string) {
-      kill(get(terminalId));
-      terminals.delete(terminalId);
+      const terminal = get(terminalId);
+      kill(terminal);
+      forget(terminalId, terminal);
       return {};
+    },
+    /** What the Core holds of a terminal, for the tool card that embeds it. */
+    state(terminalId: string): TerminalState {
+      const terminal = terminals.get(terminalId);
+      if (terminal === undefined) return { state: released.has(terminalId) ? "released" : "unknown" };
+      // A card shows the last of the output: only that much is decoded.
+      const tail = keepTail(terminal.output, STATE_TAIL_BYTES);
+      return {
+        state: terminal.status === null ? "running" : "exited",
+        output: tail.toString("utf8"),
+        truncated: terminal.truncated || tail.length < terminal.output.length,
+        exitStatus: terminal.status,
+      };
+    },
+    /** Calls `listener` on each change of a terminal (output, exit, release); answers the unsubscribe. */
+    watch(terminalId: string, listener: () => void): () => void {
+      const terminal = terminals.get(terminalId);
+      if (terminal === undefined) return () => {};
+      terminal.watchers.add(listener);
+      return () => terminal.watchers.delete(listener);
     },
     /** Ends every terminal (the agent is going away). */
     releaseAll() {
-      for (const terminal of terminals.values()) kill(terminal);
-      terminals.clear();
+      for (const [terminalId, terminal] of [...terminals]) {
+        kill(terminal);
+        forget(terminalId, terminal);
+      }
     },
   };
 }

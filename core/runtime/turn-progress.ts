@@ -17,6 +17,7 @@ import {
 import { ACTIVITY_LIMIT, type ActivityKind, type TurnActivity } from "../../contract/turn-activities";
 import type { StoredEntry } from "../state/turn-journal";
 import { addEdit, type EditScope, emptyEdits } from "./edit-receipts";
+import { readSnapshot, TERMINAL_ENTRY, type TerminalSnapshot, terminalText } from "./terminal-output";
 import type { WriteReceipt } from "./workspace-files";
 
 /** The statuses an ACP tool call has (the app's activities add `unknown`). */
@@ -39,8 +40,13 @@ export type TimelineBatch = { offset: number; activity_ids: string[]; thoughts?:
 export type TurnProgress = {
   text: string;
   activities: JournalActivity[];
-  /** ACP tool call id -> the activity that shows it, when it was first seen, and the image it reads. */
-  tools: Record<string, { activity: string; seen_ms: number; image?: string }>;
+  /**
+   * ACP tool call id -> the activity that shows it, when it was first seen, the image it reads, and
+   * its last content when that embeds a terminal (its output is shown as the terminal changes).
+   */
+  tools: Record<string, { activity: string; seen_ms: number; image?: string; content?: ToolCallContent[] }>;
+  /** The last snapshot of each terminal a tool call embeds, by terminal id. */
+  terminals?: Record<string, TerminalSnapshot>;
   batches: TimelineBatch[];
   /** A thought still streaming: it joins the timeline once another update arrives. */
   thought: { offset: number; text: string } | null;
@@ -216,17 +222,52 @@ function inputText(update: {
   return text === "" ? undefined : cut(text, FIELD_LIMIT);
 }
 
-/** A tool call's content as one text, cut at `limit`; its diffs are kept apart (`contentDiffs`). */
+/**
+ * A tool call's content as one text, cut at `limit`; its diffs are kept apart (`contentDiffs`).
+ * An embedded terminal is shown by its output as the journal last saw it (`terminals`), fitted
+ * into the room the other parts leave.
+ */
 export function contentText(
   content: readonly ToolCallContent[] | null | undefined,
   limit = FIELD_LIMIT,
+  terminals: Readonly<Record<string, TerminalSnapshot>> = {},
 ): string | undefined {
-  const parts = (content ?? []).map((item) => {
-    if (item.type === "terminal") return `[terminal ${item.terminalId}]`;
-    return item.type === "content" && item.content.type === "text" ? item.content.text : "";
-  });
+  const items = content ?? [];
+  const texts = items.map((item) =>
+    item.type === "content" && item.content.type === "text" ? item.content.text : "",
+  );
+  const shells = items.filter((item) => item.type === "terminal").length;
+  const others = texts.reduce((sum, text) => sum + (text === "" ? 0 : text.length + 1), 0);
+  const room = Math.max(0, Math.floor((limit - others) / Math.max(1, shells)));
+  const parts = items.map((item, at) =>
+    item.type === "terminal"
+      ? terminalText(Object.hasOwn(terminals, item.terminalId) ? terminals[item.terminalId] : undefined, room)
+      : texts[at]!,
+  );
   const text = parts.filter((part) => part !== "").join("\n");
   return text === "" ? undefined : cut(text, limit);
+}
+
+const embedsTerminal = (content: readonly ToolCallContent[] | null | undefined) =>
+  (content ?? []).some((item) => item.type === "terminal");
+
+/** The content a tool keeps to show its terminals again: text and terminals, never diffs. */
+const keptContent = (content: readonly ToolCallContent[]) => content.filter((item) => item.type !== "diff");
+
+/** The progress after a terminal's new snapshot: the cards that embed it show it. */
+export function withTerminal(journal: TurnProgress, snapshot: TerminalSnapshot): TurnProgress {
+  const terminals = { ...journal.terminals, [snapshot.terminal_id]: snapshot };
+  const showing = new Map<string, ToolCallContent[]>();
+  for (const tool of Object.values(journal.tools)) {
+    if (tool.content?.some((item) => item.type === "terminal" && item.terminalId === snapshot.terminal_id))
+      showing.set(tool.activity, tool.content);
+  }
+  const activities = journal.activities.map((activity) => {
+    const content = showing.get(activity.id);
+    const output = content === undefined ? undefined : contentText(content, FIELD_LIMIT, terminals);
+    return output === undefined ? activity : { ...activity, output };
+  });
+  return { ...journal, terminals, activities };
 }
 
 /** The diffs of a tool call's diff content, whole texts reduced to hunks, or undefined. */
@@ -302,7 +343,7 @@ function toolCall(
   if (journal.activities.length >= ACTIVITY_LIMIT) return journal;
   const id = `activity-${journal.activities.length + 1}`;
   const input = inputText(update);
-  const output = contentText(update.content);
+  const output = contentText(update.content, FIELD_LIMIT, journal.terminals);
   const diffs = turnDiffs(journal, id, contentDiffs(update.content, update.kind));
   const image = imageOf(update.locations);
   const activity: JournalActivity = viewing(
@@ -322,7 +363,12 @@ function toolCall(
     activities: [...journal.activities, activity],
     tools: {
       ...journal.tools,
-      [update.toolCallId]: { activity: id, seen_ms: now, ...(image === undefined ? {} : { image }) },
+      [update.toolCallId]: {
+        activity: id,
+        seen_ms: now,
+        ...(image === undefined ? {} : { image }),
+        ...(embedsTerminal(update.content) ? { content: keptContent(update.content ?? []) } : {}),
+      },
     },
     batches: anchorAt(journal.batches, anchor(journal.text), { activity: id }),
   };
@@ -357,7 +403,7 @@ function toolUpdate(
     if (update.status && STATUSES.has(update.status)) next.status = update.status as ActivityStatus;
     const input = update.locations || update.rawInput !== undefined ? inputText(update) : undefined;
     if (input !== undefined) next.input = input;
-    const output = update.content ? contentText(update.content) : undefined;
+    const output = update.content ? contentText(update.content, FIELD_LIMIT, journal.terminals) : undefined;
     if (output !== undefined) next.output = output;
     const diffs = update.content
       ? turnDiffs(journal, activity.id, contentDiffs(update.content, next.kind))
@@ -368,10 +414,24 @@ function toolUpdate(
     }
     return viewing(next, image);
   });
+  // New content replaces what the card shows, its terminals with it.
+  const content = update.content
+    ? embedsTerminal(update.content)
+      ? keptContent(update.content)
+      : undefined
+    : known.content;
   const tools =
-    image === known.image
+    image === known.image && content === known.content
       ? journal.tools
-      : { ...journal.tools, [update.toolCallId]: { ...known, ...(image === undefined ? {} : { image }) } };
+      : {
+          ...journal.tools,
+          [update.toolCallId]: {
+            activity: known.activity,
+            seen_ms: known.seen_ms,
+            ...(image === undefined ? {} : { image }),
+            ...(content === undefined ? {} : { content }),
+          },
+        };
   return { ...journal, activities, tools };
 }
 
@@ -503,6 +563,9 @@ export function createProgressFold(scope: EditScope) {
       view = { ...view, failure: data as TurnFailure };
     } else if (entry.kind === PERMISSION_ENTRY && isRecord(data) && typeof data.tool_call_id === "string") {
       view = { ...view, progress: rejectedTool(view.progress, data.tool_call_id) };
+    } else if (entry.kind === TERMINAL_ENTRY) {
+      const snapshot = readSnapshot(data);
+      if (snapshot) view = { ...view, progress: withTerminal(view.progress, snapshot) };
     } else if (entry.kind === USAGE_ENTRY) {
       const usage = promptUsage(data);
       if (usage) view = { ...view, progress: { ...view.progress, turn_usage: usage } };

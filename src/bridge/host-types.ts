@@ -53,6 +53,8 @@ export interface HostRuntimeStatus {
   failureStageCode?: string;
   /** What the harness's agent said when it failed to connect. */
   agentMessage?: string;
+  /** Why the Core cannot use the harness's runtime route (which route, what is wrong). */
+  routeProblem?: string;
   /** The sign-in methods the agent offers when it needs sign-in. */
   authMethods?: SignInMethod[];
   basicAcpOnly?: boolean;

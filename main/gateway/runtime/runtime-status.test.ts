@@ -158,6 +158,23 @@ describe("failedHost", () => {
         ],
       },
     ],
+    [
+      "a route the Core refused: its sentence, not the general one",
+      "claude_code",
+      hostApiError(
+        {
+          code: "runtime_setup_required",
+          route_problem: "The route (routes[1]) cannot be used:\nits x is empty.",
+        },
+        409,
+      ),
+      {
+        error: "runtime_setup_required",
+        status: "unavailable",
+        statusMessage: "The route (routes[1]) cannot be used: its x is empty.",
+        routeProblem: "The route (routes[1]) cannot be used: its x is empty.",
+      },
+    ],
   ])("%s", (_name, hostId, error, expected) => {
     const record = failedHost(hostId, error);
     expect(record).toMatchObject({ hostId, connected: false, models: [], actions: [], ...expected });

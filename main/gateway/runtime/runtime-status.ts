@@ -3,7 +3,7 @@
 // provider is still being attested, and the advisory provider account state.
 import { performance } from "node:perf_hooks";
 import { setTimeout as sleepFor } from "node:timers/promises";
-import { type AgentWords, readAgentWords } from "../../../contract/agent-words";
+import { type AgentWords, agentLine, readAgentWords } from "../../../contract/agent-words";
 import { RUNTIME_FAILURE_STAGES } from "../../../contract/runtime-failure-stages";
 import { RUNTIME_STAGE_CODES } from "../../../contract/runtime-wire";
 import { errorCode } from "../../common/errors";
@@ -164,6 +164,8 @@ export type HostApiError = Error & {
   status: number;
   failureStage?: string;
   rpcErrorCode?: number;
+  /** The Core's sentence on why the harness's runtime route cannot be used. */
+  routeProblem?: string;
 } & AgentWords;
 
 /** The stage, when the code may carry one and the stage is one the app knows. */
@@ -197,6 +199,8 @@ export function hostApiError(payload: unknown, status: number): HostApiError {
     error.rpcErrorCode = rpc as number;
   }
   Object.assign(error, readAgentWords(body));
+  const problem = code === "runtime_setup_required" ? agentLine(body.route_problem) : undefined;
+  if (problem !== undefined) error.routeProblem = problem;
   return error;
 }
 
@@ -205,7 +209,7 @@ export function isRequestTimeout(error: unknown): boolean {
   return error instanceof Error && error.name === "TimeoutError";
 }
 
-function ownText(error: unknown, key: "message" | "failureStage"): string | undefined {
+function ownText(error: unknown, key: "message" | "failureStage" | "routeProblem"): string | undefined {
   if (typeof error !== "object" || error === null) return undefined;
   const descriptor = Object.getOwnPropertyDescriptor(error, key);
   return descriptor && "value" in descriptor && typeof descriptor.value === "string"
@@ -238,10 +242,12 @@ export function failedHost(hostId: string, error: unknown): HostRuntimeStatus {
   const shown = row ?? RUNTIME_ERROR;
   // The stage follows the error's own message, so a time-out never carries one.
   const stage = allowedFailureStage(message, ownText(error, "failureStage"));
+  // A route the Core refused is told by what is wrong with it, not by the general sentence.
+  const routeProblem = code === "runtime_setup_required" ? ownText(error, "routeProblem") : undefined;
   const statusMessage =
     hostId === "antigravity" && code === "runtime_authentication_required"
       ? ANTIGRAVITY_SIGN_IN
-      : shown.message;
+      : (routeProblem ?? shown.message);
   return {
     hostId,
     connected: false,
@@ -256,6 +262,7 @@ export function failedHost(hostId: string, error: unknown): HostRuntimeStatus {
     ...(stage !== undefined && code === "runtime_error" && message !== undefined
       ? { failureStageCode: message }
       : {}),
+    ...(routeProblem === undefined ? {} : { routeProblem }),
     ...ownWords(error),
   };
 }

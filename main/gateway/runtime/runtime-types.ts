@@ -49,6 +49,8 @@ export interface HostRuntimeStatus {
   failureStageCode?: string;
   /** What the harness's agent said when it failed, shown under the status sentence. */
   agentMessage?: string;
+  /** Why the Core cannot use the harness's runtime route, shown under its row. */
+  routeProblem?: string;
   /** The sign-in methods the agent offers when it needs sign-in. */
   authMethods?: SignInMethod[];
   installed?: boolean;

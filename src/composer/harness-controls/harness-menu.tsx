@@ -159,6 +159,11 @@ export function HarnessMenu(props: HarnessMenuProps) {
                     {hint ? <span className="harness-menu__hint">{hint}</span> : null}
                     {row.hostId === hostId ? <Check size={12} aria-hidden="true" /> : null}
                   </button>
+                  {row.routeProblem ? (
+                    <p className="harness-menu__problem" role="note">
+                      {row.routeProblem}
+                    </p>
+                  ) : null}
                   {signIn ? (
                     <ProviderSignInOffer providerId={row.hostId} providerLabel={harnessLabel(row.hostId)} />
                   ) : null}
