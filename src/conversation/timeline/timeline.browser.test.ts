@@ -367,6 +367,25 @@ describe("following the bottom", () => {
     await eventually(() => latest().count()).toBe(0);
   });
 
+  it("draws Latest response below the transcript, never over its lines, and a pinned view stays down", async () => {
+    const messages = [...history(12), user("s", "Go"), agent("s", { text: "Streaming", status: "running" })];
+    await show({ contextKey: "chat-1", messages, turn: record("s", { text: "Streaming" }) });
+    await scrollArea().evaluate((area) => {
+      area.scrollTop -= 100;
+    });
+    await latest().waitFor();
+    const chip = await latest().boundingBox();
+    const area = await scrollArea().boundingBox();
+    if (chip === null || area === null) throw new Error("not_drawn");
+    expect(chip.y).toBeGreaterThanOrEqual(area.y + area.height);
+    await scrollArea().evaluate((element) => {
+      element.scrollTop = element.scrollHeight - element.clientHeight - 60;
+    });
+    // The chip goes and gives its room back to the view, which follows to the bottom.
+    await eventually(() => latest().count()).toBe(0);
+    await eventually(gap).toBeLessThan(1);
+  });
+
   it("keeps a fold clicked near the end of a reply pinned to the bottom under the pointer, through later updates", async () => {
     const activities = Array.from({ length: 6 }, (_, n) => ({
       id: `activity-${n}`,
