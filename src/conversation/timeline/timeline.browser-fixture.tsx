@@ -17,6 +17,8 @@ export interface TimelineInputs {
   pendingSteerKey?: string;
   waitingForInput?: boolean;
   refreshing?: boolean;
+  /** A goal card after the last reply, as the window places one. */
+  goalCard?: boolean;
 }
 
 const fake = createFakeBridge();
@@ -29,10 +31,21 @@ let show: (inputs: TimelineInputs) => void = () => undefined;
 function Fixture() {
   const [inputs, setInputs] = useState<TimelineInputs>({ contextKey: "empty", messages: [] });
   show = (next) => flushSync(() => setInputs(next));
+  const { goalCard, ...shown } = inputs;
   return (
     <main className="fixture-stage">
       <ConversationTimeline
-        {...inputs}
+        {...shown}
+        {...(goalCard
+          ? {
+              afterReply: (_key: string | undefined, isLast: boolean) =>
+                isLast ? (
+                  <section className="goal-workflow" aria-label="Goal card">
+                    Add tests for calc
+                  </section>
+                ) : null,
+            }
+          : {})}
         artifactScope={{ projectId: "project-1", sessionId: inputs.contextKey, lane: "main" }}
         onRefresh={() => events.push("refresh")}
         onBranch={(message) => events.push(`branch:${message.turnKey}`)}

@@ -367,6 +367,20 @@ describe("following the bottom", () => {
     await eventually(() => latest().count()).toBe(0);
   });
 
+  it("keeps a goal card to the transcript's column in a wide view", async () => {
+    const messages = [
+      user("g", "/goal Add tests for calc"),
+      agent("g", { text: "Recorded.", status: "completed", outcomeVerified: true }),
+    ];
+    await show({ contextKey: "chat-1", messages, goalCard: true });
+    const card = await page.getByRole("region", { name: "Goal card" }).boundingBox();
+    const reply = await row("g:agent").boundingBox();
+    if (card === null || reply === null) throw new Error("not_drawn");
+    expect(reply.width).toBeLessThanOrEqual(760);
+    expect(Math.abs(card.x - reply.x)).toBeLessThan(1);
+    expect(Math.abs(card.width - reply.width)).toBeLessThan(1);
+  });
+
   it("draws Latest response below the transcript, never over its lines, and a pinned view stays down", async () => {
     const messages = [...history(12), user("s", "Go"), agent("s", { text: "Streaming", status: "running" })];
     await show({ contextKey: "chat-1", messages, turn: record("s", { text: "Streaming" }) });
