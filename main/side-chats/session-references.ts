@@ -7,7 +7,7 @@ import path from "node:path";
 import { readFileBoundedSync, writeFileAtomicSync } from "../common/atomic-file";
 import { codeError } from "../common/errors";
 import { sha256Hex } from "../common/json";
-import type { ChatOrganizationEntry, ProjectRecord, SavedTurn } from "../store/projects-document";
+import type { ChatOrganizationEntry, ProjectRecord } from "../store/projects-document";
 import { mainChatTitle, sideChatTitle } from "../store/store-view";
 import {
   boundedContext,

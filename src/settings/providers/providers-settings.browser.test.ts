@@ -308,7 +308,7 @@ describe("the details dialog's facts", () => {
     // "Not installed" ends before the size begins, on its line or the one above.
     const apart = await size.evaluate((element) => {
       const words = element.parentElement?.firstChild;
-      if (!words || words.textContent !== "Not installed") return "no_words";
+      if (words?.textContent !== "Not installed") return "no_words";
       const range = document.createRange();
       range.selectNodeContents(words);
       const text = range.getBoundingClientRect();
