@@ -172,4 +172,36 @@ describe("the demo's window for a newcomer", () => {
     expect(cut).toEqual([]);
     await desktop.screenshot("newcomer-narrow-dock");
   });
+
+  it("draws a provider's details with each fact's parts apart", async () => {
+    await page.keyboard.press("Control+,");
+    const settings = page.getByRole("dialog", { name: "Settings" });
+    await settings
+      .getByRole("navigation", { name: "Settings sections" })
+      .getByRole("button", { name: "Providers" })
+      .click();
+    await settings.getByRole("list", { name: "Providers" }).getByRole("button").first().click();
+    const details = page.locator("dialog.providers-dialog[open]");
+    await details.locator(".providers-facts").waitFor({ timeout: scaled(15_000) });
+    // No two parts of a fact (its words, a tag, the download size, a button) touch or overlap.
+    const touching = await details.locator(".providers-facts dd").evaluateAll((facts) =>
+      facts.flatMap((fact) => {
+        const boxes = [...fact.childNodes].flatMap((node) => {
+          const range = document.createRange();
+          range.selectNode(node);
+          const box = range.getBoundingClientRect();
+          return box.width > 0 ? [box] : [];
+        });
+        return boxes.slice(1).some((box, index) => {
+          const before = boxes[index] as DOMRect;
+          return box.top < before.bottom - 1 && box.left < before.right + 2;
+        })
+          ? [fact.textContent ?? ""]
+          : [];
+      }),
+    );
+    expect(touching).toEqual([]);
+    await desktop.screenshot("newcomer-provider-details");
+    await page.keyboard.press("Escape");
+  });
 });
