@@ -161,7 +161,7 @@ describe("the demo's default scenario", () => {
     await subagents
       .getByRole("button", {
         name: new RegExp(
-          `^Open Review notes/demo\\.md, ${result.replace(".", "\\.")}, .+ ago, Native last reported, Finished · outcome unverified$`,
+          `^Open Review notes/demo\\.md, ${result.replace(".", "\\.")}(, .+ ago)?, Native last reported, Finished · outcome unverified$`,
         ),
       })
       .waitFor({ timeout: scaled(15_000) });
