@@ -19,6 +19,8 @@ export interface TimelineInputs {
   refreshing?: boolean;
   /** A goal card after the last reply, as the window places one. */
   goalCard?: boolean;
+  /** The working tree's changes, with their shortcut. */
+  changedFiles?: number;
 }
 
 const fake = createFakeBridge();
@@ -31,11 +33,14 @@ let show: (inputs: TimelineInputs) => void = () => undefined;
 function Fixture() {
   const [inputs, setInputs] = useState<TimelineInputs>({ contextKey: "empty", messages: [] });
   show = (next) => flushSync(() => setInputs(next));
-  const { goalCard, ...shown } = inputs;
+  const { goalCard, changedFiles, ...shown } = inputs;
   return (
     <main className="fixture-stage">
       <ConversationTimeline
         {...shown}
+        {...(changedFiles
+          ? { changeSummary: { files: changedFiles }, onOpenChanges: () => events.push("changes") }
+          : {})}
         {...(goalCard
           ? {
               afterReply: (_key: string | undefined, isLast: boolean) =>

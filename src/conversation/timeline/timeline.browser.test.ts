@@ -381,6 +381,24 @@ describe("following the bottom", () => {
     expect(Math.abs(card.width - reply.width)).toBeLessThan(1);
   });
 
+  it("draws the changes shortcut below the transcript, its last line in view above it", async () => {
+    const messages = [
+      ...history(12),
+      user("c", "Edit it"),
+      agent("c", { text: "Edited the last line.", status: "completed", outcomeVerified: true }),
+    ];
+    await show({ contextKey: "chat-1", messages, changedFiles: 1 });
+    const chip = page.getByRole("button", { name: "Review changes: 1 file changed" });
+    await chip.waitFor();
+    await eventually(gap).toBeLessThan(1);
+    const shortcut = await chip.boundingBox();
+    const area = await scrollArea().boundingBox();
+    const last = await page.getByText("Edited the last line.").boundingBox();
+    if (shortcut === null || area === null || last === null) throw new Error("not_drawn");
+    expect(shortcut.y).toBeGreaterThanOrEqual(area.y + area.height);
+    expect(last.y + last.height).toBeLessThanOrEqual(area.y + area.height);
+  });
+
   it("draws Latest response below the transcript, never over its lines, and a pinned view stays down", async () => {
     const messages = [...history(12), user("s", "Go"), agent("s", { text: "Streaming", status: "running" })];
     await show({ contextKey: "chat-1", messages, turn: record("s", { text: "Streaming" }) });
