@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { appWindows, type Desktop, isMainChromium, startDesktop } from "./desktop";
 import { cleanupProfiles, type RunningApp } from "./harness";
 import { scaled } from "./machine";
-import { openSideChatOnCodex, startDemoApp } from "./scripted-codex";
+import { chooseCodex, openSideChatOnCodex, playDemoTurn, startDemoApp } from "./scripted-codex";
 
 let dir: string;
 let runtime: string | undefined;
@@ -49,17 +49,6 @@ async function send(composer: Locator, words: string): Promise<void> {
   await page.keyboard.press("Enter");
 }
 
-async function chooseCodex(scope: Locator | Page): Promise<void> {
-  await scope
-    .getByRole("button", { name: /^Harness:/ })
-    .first()
-    .click();
-  await page
-    .getByRole("region", { name: "Harnesses" })
-    .getByRole("button", { name: "Codex", exact: true })
-    .click();
-}
-
 /** Every box of the page that scrolls sideways because what it holds is wider than it. */
 const sideways = (within: Locator) =>
   within.evaluate((root) =>
@@ -72,21 +61,8 @@ const sideways = (within: Locator) =>
 
 describe("the demo's window for a newcomer", () => {
   it("keeps the window still under a notice", async () => {
-    const composer = page.getByRole("textbox", { name: "Message", exact: true });
     await chooseCodex(page);
-    await send(composer, "Show me what you can do");
-    const permission = page.getByRole("region", { name: "Edit notes/demo.md" });
-    await permission.waitFor({ timeout: scaled(30_000) });
-    await permission.getByRole("button", { name: "Allow" }).click();
-    const question = page.getByRole("region", { name: /questions$/ });
-    await question.waitFor({ timeout: scaled(30_000) });
-    await question.locator(".request-choice").first().click();
-    await question.getByRole("button", { name: "Submit" }).click();
-    await expect
-      .poll(() => page.getByRole("article", { name: "Codex response" }).last().textContent(), {
-        timeout: scaled(30_000),
-      })
-      .toContain("Done. Type /goal and a sentence");
+    await playDemoTurn(page);
     const conversation = page.getByRole("region", { name: "Conversation" }).first();
 
     // A notice of the window shows over it: the window's rail, tabs and transcript stay put. The

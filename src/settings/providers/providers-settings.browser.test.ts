@@ -270,33 +270,15 @@ describe("the details dialog's facts", () => {
     await expect.poll(rowTexts).toContain("Grok Build — Not signed in · v1.2.3");
     // Codex's program gone, Grok Build's found at a long path.
     await page.evaluate(
-      ([binary]) => {
-        const entry = (hostId: string, patch: Record<string, unknown>) => ({
-          hostId,
-          label: hostId,
-          runtimeKind: "none",
-          version: null,
-          latestVersion: null,
-          updateAvailable: false,
-          binaryPath: null,
-          desktopAppInstalled: false,
-          desktopAppName: null,
-          status: "idle",
-          error: null,
-          downloadBytes: null,
-          download: null,
-          ...patch,
-        });
-        (window as unknown as FixtureWindow).fakeBridge.push("vantrell:provider-cli-changed", {
-          providers: [
-            entry("codex", { downloadBytes: 156_600_000 }),
-            entry("claude_code", {}),
-            entry("grok_build", { runtimeKind: "managed", version: "1.2.3", binaryPath: binary }),
-            entry("antigravity", { runtimeKind: "external", version: "1.0.0", binaryPath: "/usr/bin/agy" }),
-          ],
-        });
-      },
-      [path],
+      (binary) =>
+        (
+          window as unknown as { pushPrograms(patches: Record<string, Record<string, unknown>>): void }
+        ).pushPrograms({
+          codex: { downloadBytes: 156_600_000 },
+          grok_build: { runtimeKind: "managed", version: "1.2.3", binaryPath: binary },
+          antigravity: { runtimeKind: "external", version: "1.0.0", binaryPath: "/usr/bin/agy" },
+        }),
+      path,
     );
     await page
       .getByRole("list", { name: "Providers" })
