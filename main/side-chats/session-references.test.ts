@@ -105,6 +105,19 @@ describe("the chats a chat may reference", () => {
     ]);
   });
 
+  it("calls a chat with a title by it, as the chat rail does, though it has no prompt", () => {
+    const record = project({
+      transcripts: { [MAIN_A]: [], [MAIN_B]: [], [MAIN_C]: [turn(1, { input: "Add tests for calc" })] },
+      sessionTitles: {
+        [MAIN_B]: { title: "Calc tests", source: "manual" },
+        [SIDE_A]: { title: "Ask about the notes", source: "manual" },
+      },
+      sideChats: { [MAIN_B]: side(SIDE_A, { transcript: [] }) },
+    });
+    const rows = listSessionReferences(storeOf([record]), PROJECT, MAIN_A, "main").sessions;
+    expect(rows.map((row) => row.title)).toEqual(["Calc tests", "Add tests for calc", "Ask about the notes"]);
+  });
+
   it("lets an unsaved side chat reference saved chats, and refuses a requester that is not one", () => {
     const record = project({ sideChats: { [MAIN_A]: side(SIDE_A, { saved: false }) } });
     const store = storeOf([record]);

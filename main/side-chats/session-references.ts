@@ -7,7 +7,8 @@ import path from "node:path";
 import { readFileBoundedSync, writeFileAtomicSync } from "../common/atomic-file";
 import { codeError } from "../common/errors";
 import { sha256Hex } from "../common/json";
-import type { ChatOrganizationEntry, ProjectRecord, SavedTurn } from "../store/projects-document";
+import type { ChatOrganizationEntry, ProjectRecord } from "../store/projects-document";
+import { mainChatTitle, sideChatTitle } from "../store/store-view";
 import {
   boundedContext,
   type CoreReferenceContext,
@@ -82,9 +83,6 @@ const hidden = (store: ReferenceStore, id: string) => {
   return entry?.deleted === true || entry?.archived === true;
 };
 
-const firstInput = (turns: readonly SavedTurn[] | undefined): string | undefined =>
-  turns?.find((turn) => typeof turn.input === "string" && turn.input.trim() !== "")?.input;
-
 const sideRecords = (project: ProjectRecord, parent: string) => [
   ...(project.sideChats?.[parent] ? [project.sideChats[parent]] : []),
   ...(project.sideHistory?.[parent] ?? []),
@@ -124,12 +122,10 @@ export function listSessionReferences(
   const project = requesterProject(store, { projectId, sessionId, lane });
   const rows: SessionReferenceRow[] = [];
   const visibleMain = project.sessionIds.filter((id) => isReferenceId(id) && !hidden(store, id));
+  // Each chat is called what the chat rail calls it: its title, else its import's or fork's, else
+  // its first prompt ("New chat" and "Side chat" only for a chat with none of them).
   for (const id of visibleMain) {
-    const imported = project.importedSessions?.[id]?.title;
-    const title =
-      typeof imported === "string" && imported.trim() !== ""
-        ? imported
-        : (firstInput(project.transcripts[id]) ?? "New chat");
+    const title = mainChatTitle(project, id);
     rows.push({
       projectId: project.id,
       sessionId: id,
@@ -142,7 +138,7 @@ export function listSessionReferences(
       const id = record.sessionId;
       if (!isReferenceId(id) || record.deleted || record.archived || !record.saved || hidden(store, id))
         continue;
-      const title = firstInput(record.transcript) ?? "Side chat";
+      const title = sideChatTitle(project, record);
       rows.push({
         projectId: project.id,
         sessionId: id,

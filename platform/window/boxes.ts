@@ -33,8 +33,9 @@ export function escapeHtml(text: string): string {
 // A box is drawn in the desktop's scheme, from its first frame on.
 const BOX_BACKGROUNDS = Object.freeze({ dark: "#141412", light: "#fafaf9" });
 
-function pageHtml(title: string, body: string): string {
-  return `<!doctype html><html><head><meta charset="utf-8">
+/** A box's page; `fill` lays it out over the whole window, its list taking the room left. */
+function pageHtml(title: string, body: string, fill = false): string {
+  return `<!doctype html><html${fill ? ' class="fill"' : ""}><head><meta charset="utf-8">
 <meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'">
 <title>${escapeHtml(title)}</title>
 <style>
@@ -44,6 +45,9 @@ h1{font-size:16px;margin:0 0 8px}pre{white-space:pre-wrap;color:#d4d4d1}
 button{font:inherit;padding:6px 14px}ul{list-style:none;padding:0;max-height:220px;overflow:auto}
 li button{width:100%;text-align:left;background:none;color:inherit;border:0;padding:2px 4px}
 input{width:100%;box-sizing:border-box;font:inherit;padding:4px}[hidden]{display:none!important}
+.fill,.fill body{height:100%}.fill body{box-sizing:border-box;display:flex;flex-direction:column}
+.fill main{flex:1;min-height:0;display:flex;flex-direction:column}
+.fill ul{flex:1;min-height:0;max-height:none;margin:8px 0 0}.fill .buttons{flex:none}
 :root{color-scheme:dark}
 @media (prefers-color-scheme: light){:root{color-scheme:light}body{background:${BOX_BACKGROUNDS.light};color:#1c1c1a}pre{color:#3d3d3a}}
 </style></head><body><main role="dialog" aria-modal="true" aria-labelledby="box-title">${body}</main></body></html>`;
@@ -91,6 +95,7 @@ ${filterText.length ? `<p ${ids("box-filters")}>${escapeHtml(filterText.join("; 
 <div class="buttons"><button ${ids("box-replace-cancel")}>Cancel</button><button ${ids("box-replace")}>Replace</button></div></div>`
         : ""
     }`,
+    true,
   );
 }
 

@@ -1,8 +1,9 @@
 // Content kept out from under the notices. The notice region floats near the top of the window,
 // over whatever is drawn there, and an error stays until dismissed; so while a notice shows, a
 // spacer placed before the content grows until the content begins below it, and the content
-// beside the notice shrinks instead of being covered. `NoticeRoom` is the window's spacer, sized
-// by the notice host for every notice; `useNoticeClearance` is a page's own, for one notice.
+// beside the notice shrinks instead of being covered. `NoticeRoom` is the Settings page's spacer,
+// sized by the notice host for every notice; `useNoticeClearance` is a page's own, for one notice.
+// The window itself keeps still under a notice: it floats over it.
 import { createElement, type RefObject, useLayoutEffect, useRef } from "react";
 
 const GAP_PX = 8;
@@ -38,7 +39,7 @@ function followLayout(place: () => void): { sizes: ResizeObserver | null; stop()
   };
 }
 
-/** Keeps the window's spacers sized to the notice region for as long as the answered stop waits. */
+/** Keeps the page's spacers sized to the notice region for as long as the answered stop waits. */
 export function followNoticeRegion(region: HTMLElement | null): () => void {
   const follow = followLayout(() => placeNoticeRooms(region));
   if (region !== null) follow.sizes?.observe(region);

@@ -4,10 +4,12 @@
 import { createContext, type ReactNode, useContext, useLayoutEffect, useState } from "react";
 import { createPortal } from "react-dom";
 import { followNoticeRegion } from "./notice-clearance";
+import { createNoticeShelf, type NoticeShelf } from "./notice-shelf";
 import "./notices.css";
 
 const OverlayRootContext = createContext<HTMLElement | null>(null);
 const NoticeRegionContext = createContext<HTMLElement | null>(null);
+const NoticeShelfContext = createContext<NoticeShelf | null>(null);
 
 function findOverlayRoot(): HTMLElement {
   const openDialogs = document.querySelectorAll<HTMLDialogElement>("dialog[open]");
@@ -24,9 +26,15 @@ export function useNoticeRegion(): HTMLElement | null {
   return useContext(NoticeRegionContext);
 }
 
+/** The host's record of the notices on screen by their words, or null outside a host. */
+export function useNoticeShelf(): NoticeShelf | null {
+  return useContext(NoticeShelfContext);
+}
+
 export function NoticeHost({ children }: { children?: ReactNode }) {
   const [overlayRoot, setOverlayRoot] = useState<HTMLElement>(findOverlayRoot);
   const [region, setRegion] = useState<HTMLElement | null>(null);
+  const [shelf] = useState(createNoticeShelf);
 
   useLayoutEffect(() => {
     const update = () => setOverlayRoot(findOverlayRoot());
@@ -47,11 +55,13 @@ export function NoticeHost({ children }: { children?: ReactNode }) {
   return (
     <OverlayRootContext.Provider value={overlayRoot}>
       <NoticeRegionContext.Provider value={region}>
-        {children}
-        {createPortal(
-          <section className="status-notices" aria-label="App notices" ref={setRegion} />,
-          overlayRoot,
-        )}
+        <NoticeShelfContext.Provider value={shelf}>
+          {children}
+          {createPortal(
+            <section className="status-notices" aria-label="App notices" ref={setRegion} />,
+            overlayRoot,
+          )}
+        </NoticeShelfContext.Provider>
       </NoticeRegionContext.Provider>
     </OverlayRootContext.Provider>
   );

@@ -200,6 +200,56 @@ describe("StatusNotice", () => {
     advance(60_000);
     expect(notice("info")).not.toBeNull();
   });
+
+  it("shows the same words from two callers once; dismissing them dismisses them for both", () => {
+    const first = vi.fn();
+    const second = vi.fn();
+    const both = (withFirst: boolean) => (
+      <NoticeHost>
+        {withFirst ? (
+          <StatusNotice source="a" tone="error" message="Chat reconnected." onDismiss={first} />
+        ) : null}
+        <StatusNotice source="b" tone="error" message="Chat reconnected." onDismiss={second} />
+        <StatusNotice source="c" tone="warning" message="Chat reconnected." />
+      </NoticeHost>
+    );
+    const view = render(both(true));
+    const region = screen.getByRole("region", { name: "App notices" });
+    // The same tone and words once; the same words in another tone are another notice.
+    expect([...region.children].map((element) => element.getAttribute("data-notice-source"))).toEqual([
+      "a",
+      "c",
+    ]);
+    // The caller that drew them goes: the other, still showing them, draws them.
+    view.rerender(both(false));
+    expect(notice("b")).not.toBeNull();
+    view.rerender(both(true));
+    expect(notice("a")).toBeNull();
+    fireEvent.click(notice("b")?.querySelector("button") as HTMLElement);
+    expect(notice("a")).toBeNull();
+    expect(notice("b")).toBeNull();
+    expect(first).toHaveBeenCalledOnce();
+    expect(second).toHaveBeenCalledOnce();
+    expect(notice("c")).not.toBeNull();
+  });
+
+  it("counts the same success down once, held while the pointer rests on the one drawn", () => {
+    vi.useFakeTimers();
+    shown(
+      <>
+        <StatusNotice source="a" tone="success" message="Saved." />
+        <StatusNotice source="b" tone="success" message="Saved." />
+      </>,
+    );
+    expect(notice("b")).toBeNull();
+    fireEvent.mouseEnter(notice("a") as HTMLElement);
+    advance(10_000);
+    expect(notice("a")).not.toBeNull();
+    fireEvent.mouseLeave(notice("a") as HTMLElement);
+    advance(5_000);
+    expect(notice("a")).toBeNull();
+    expect(notice("b")).toBeNull();
+  });
 });
 
 describe("NoticeHost", () => {

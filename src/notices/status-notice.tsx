@@ -8,12 +8,15 @@ import {
   useCallback,
   useEffect,
   useId,
+  useLayoutEffect,
   useRef,
   useState,
+  useSyncExternalStore,
 } from "react";
 import { createPortal } from "react-dom";
 import { reportRendererDiagnostic } from "../entry/renderer-diagnostics";
-import { useNoticeRegion } from "./notice-host";
+import { useNoticeRegion, useNoticeShelf } from "./notice-host";
+import { noticeWords } from "./notice-shelf";
 import { type NoticeTone, plainNoticeText } from "./plain-text";
 
 export type { NoticeTone };
@@ -44,6 +47,9 @@ export function noticeIdentity(source: string, tone: NoticeTone, message: string
   return JSON.stringify([source, tone, message, revision]);
 }
 
+const noSubscription = () => () => {};
+const noVersion = () => 0;
+
 function feature(source: string): string {
   const colon = source.indexOf(":");
   return colon === -1 ? source : source.slice(0, colon);
@@ -67,12 +73,34 @@ export function StatusNotice({
   const countdown = useRef({ identity, remainingMs: SUCCESS_NOTICE_MS });
   const messageId = useId();
 
-  const visible = text !== "" && region !== null && !hiddenIdentities.has(identity);
-  const counting = visible && tone === "success" && !hovered && !focused;
+  const shelf = useNoticeShelf();
+  const [holder] = useState(() => Symbol(source));
+  const words = noticeWords(tone, text);
+  const latestDismiss = useRef(onDismiss);
+  latestDismiss.current = onDismiss;
 
+  const visible = text !== "" && region !== null && !hiddenIdentities.has(identity);
   const hide = useCallback((hidden: string) => {
     setHiddenIdentities((previous) => new Set(previous).add(hidden));
   }, []);
+
+  // The same words shown by another caller are drawn once: the earliest shown draws them, and
+  // hiding them (dismissed or timed out) hides them for every caller.
+  useSyncExternalStore(
+    shelf?.subscribe ?? noSubscription,
+    shelf?.version ?? noVersion,
+    shelf?.version ?? noVersion,
+  );
+  useLayoutEffect(() => {
+    if (!visible || shelf === null) return;
+    return shelf.hold(words, holder, (dismissed) => {
+      hide(identity);
+      if (dismissed) latestDismiss.current?.();
+    });
+  }, [visible, shelf, words, holder, identity, hide]);
+  const drawn = shelf === null || shelf.drawn(words, holder);
+  // Only the drawn notice counts down, so a pointer resting on it holds every caller's.
+  const counting = visible && drawn && tone === "success" && !hovered && !focused;
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: one report per identity, which holds source, tone, text and revision
   useEffect(() => {
@@ -95,16 +123,23 @@ export function StatusNotice({
       countdown.current = { identity, remainingMs: SUCCESS_NOTICE_MS };
     if (!counting) return;
     const startedAt = Date.now();
-    const timer = setTimeout(() => hide(identity), countdown.current.remainingMs);
+    const timer = setTimeout(() => {
+      if (shelf === null) hide(identity);
+      else shelf.hideAll(words, false);
+    }, countdown.current.remainingMs);
     return () => {
       clearTimeout(timer);
       countdown.current.remainingMs = Math.max(0, countdown.current.remainingMs - (Date.now() - startedAt));
     };
-  }, [identity, counting, hide]);
+  }, [identity, counting, hide, shelf, words]);
 
-  if (!visible || region === null) return null;
+  if (!visible || region === null || !drawn) return null;
 
   const dismiss = () => {
+    if (shelf !== null) {
+      shelf.hideAll(words, true);
+      return;
+    }
     hide(identity);
     onDismiss?.();
   };

@@ -606,6 +606,44 @@ describe("stop, reconnect and answers", () => {
     expect((await calls("sideChatCancel"))[0]).toMatchObject({ turnKey: running.key });
   });
 
+  it("scrolls a permission's wide diff sideways in one place", async () => {
+    const line = "word ".repeat(60);
+    const running = row("side_dddddddddddddddddddddddd", { status: "running", outcomeVerified: false });
+    await reply("sideChatRefresh", stateOf({ busy: true, transcript: [running] }));
+    await reply("sideChatInteractions", {
+      requests: [
+        {
+          ...PERMISSION,
+          diffs: [
+            {
+              path: "notes/demo.md",
+              status: "M",
+              additions: 1,
+              deletions: 1,
+              patch: `@@ -1,2 +1,2 @@\n # Demo notes\n-${line}\n+${line}more\n`,
+            },
+          ],
+        },
+      ],
+    });
+    await page.evaluate(() => {
+      (document.body.firstElementChild as HTMLElement).style.width = "280px";
+    });
+    await mountReady({ busy: true, transcript: [running] });
+    const requests = page.getByRole("region", { name: "Side chat requests" });
+    await requests.getByTestId("diff-review").waitFor();
+    // Every box that scrolls sideways because it is wider than its room.
+    const sideways = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>("*")].flatMap((element) => {
+          const style = getComputedStyle(element);
+          const scrolls = style.overflowX === "auto" || style.overflowX === "scroll";
+          return scrolls && element.scrollWidth > element.clientWidth + 1 ? [element.className] : [];
+        }),
+      );
+    await expect.poll(sideways).toEqual(["diff-review__scroll"]);
+  });
+
   it("reconnects an unverified turn after the person confirms, and pauses the queue", async () => {
     const unknown = row("side_eeeeeeeeeeeeeeeeeeeeeeee", {
       status: "unknown",

@@ -160,7 +160,9 @@ describe("the demo's default scenario", () => {
     await subagents.getByRole("button", { name: "Back to subagents" }).click();
     await subagents
       .getByRole("button", {
-        name: `Open Review notes/demo.md, Native last reported, Finished · outcome unverified: ${result}`,
+        name: new RegExp(
+          `^Open Review notes/demo\\.md, ${result.replace(".", "\\.")}(, .+ ago)?, Native last reported, Finished · outcome unverified$`,
+        ),
       })
       .waitFor({ timeout: scaled(15_000) });
     await desktop.screenshot("demo-subagents");

@@ -1,6 +1,6 @@
 // The folder chooser on a real desktop, headful: it opens over the main window, drawn in the
-// desktop's scheme, and shows its folder list at once, narrowed as a path is typed. Screenshots in
-// out/e2e-screens/.
+// desktop's scheme, and shows its folder list at once, narrowed as a path is typed; drawn whole in
+// its window, its buttons stay where they are as the list shrinks. Screenshots in out/e2e-screens/.
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -78,13 +78,27 @@ describe.each([
     try {
       for (const name of ["alpha", "Alpine", "beta"]) await mkdir(path.join(parent, name));
       const names = () => box.locator("#box-listing li").allTextContents();
+      // The Choose button's place, and whether anything of the box reaches past its window.
+      const layout = () =>
+        box.evaluate(() => {
+          const confirm = document.getElementById("box-confirm")?.getBoundingClientRect();
+          return {
+            confirm: confirm ? Math.round(confirm.bottom) : null,
+            inside: confirm !== undefined && confirm.bottom <= innerHeight,
+            overflow: document.documentElement.scrollHeight > innerHeight,
+          };
+        });
+      const full = await layout();
+      expect(full).toMatchObject({ inside: true, overflow: false });
       await box.fill("#box-path", `${parent}/`);
       await expect.poll(names).toEqual(["alpha/", "Alpine/", "beta/"]);
+      expect(await layout()).toEqual(full);
       await box.fill("#box-path", `${parent}/al`);
       await expect.poll(names).toEqual(["alpha/", "Alpine/"]);
       await box.fill("#box-path", `${parent}/alp`);
       await box.press("#box-path", "h");
       await expect.poll(names).toEqual(["alpha/"]);
+      expect(await layout()).toEqual(full);
       await desktop.screenshot(`folder-chooser-typed-${scheme}`);
     } finally {
       await rm(parent, { recursive: true, force: true });

@@ -33,7 +33,7 @@ import {
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
 import { expectReadThreadsEnded, usageProcesses, writeCodexRollout } from "./history-home";
 import { scaled } from "./machine";
-import { chooseCodex } from "./scripted-codex";
+import { chooseCodex, playDemoTurn } from "./scripted-codex";
 import { readyPage } from "./turn-steps";
 
 const run = promisify(execFile);
@@ -396,20 +396,7 @@ describe.runIf(supported)("the installed app", () => {
         // It plays the demo's scenario, answered through the window as a user would: the edit
         // allowed, the question mid-turn answered, and the turn ends.
         await chooseCodex(page);
-        await page.getByRole("textbox", { name: "Message" }).click();
-        await page.keyboard.type("Show me what you can do");
-        await page.keyboard.press("Enter");
-        const permission = page.getByRole("region", { name: "Edit notes/demo.md" });
-        await permission.waitFor({ timeout: scaled(30_000) });
-        await permission.getByRole("button", { name: "Allow" }).click();
-        const question = page.getByRole("region", { name: /questions$/ });
-        await question.waitFor({ timeout: scaled(30_000) });
-        await question.locator(".request-choice").first().click();
-        await question.getByRole("button", { name: "Submit" }).click();
-        const answer = page.getByRole("article", { name: "Codex response" }).last();
-        await expect
-          .poll(() => answer.textContent(), { timeout: scaled(30_000), interval: 200 })
-          .toContain("Done. Type /goal and a sentence");
+        const answer = await playDemoTurn(page);
         expect(await answer.textContent()).toContain("Answers: next=goal.");
         const agents = processesUnder([path.join(resources, "demo", "agent.mjs")]);
         expect(agents.length).toBeGreaterThan(0);

@@ -193,6 +193,29 @@ export async function chooseCodex(page: Page): Promise<void> {
 }
 
 /**
+ * Plays the demo's first turn in the main chat as a person answers it: the message sent, the edit
+ * allowed, the mid-turn question answered with its first choice; gives the turn's reply once it
+ * has ended.
+ */
+export async function playDemoTurn(page: Page): Promise<Locator> {
+  await page.getByRole("textbox", { name: "Message", exact: true }).click();
+  await page.keyboard.type("Show me what you can do");
+  await page.keyboard.press("Enter");
+  const permission = page.getByRole("region", { name: "Edit notes/demo.md" });
+  await permission.waitFor({ timeout: scaled(30_000) });
+  await permission.getByRole("button", { name: "Allow" }).click();
+  const question = page.getByRole("region", { name: /questions$/ });
+  await question.waitFor({ timeout: scaled(30_000) });
+  await question.locator(".request-choice").first().click();
+  await question.getByRole("button", { name: "Submit" }).click();
+  const answer = page.getByRole("article", { name: "Codex response" }).last();
+  await expect
+    .poll(() => answer.textContent(), { timeout: scaled(30_000), interval: 200 })
+    .toContain("Done. Type /goal and a sentence");
+  return answer;
+}
+
+/**
  * Opens the Side chat view in the right panel (expanding the panel and its view chooser when
  * needed) and waits for its temporary side session; gives the pane.
  */

@@ -171,7 +171,7 @@ describe("requests of a running turn, answered in the window", () => {
     await desktop.screenshot("turn-requests-subagent-dark");
     await panel.getByRole("button", { name: "Back to subagents" }).click();
     await panel
-      .getByRole("button", { name: /^Open Explore the code, Native/ })
+      .getByRole("button", { name: /^Open Explore the code, .*Native/ })
       .waitFor({ timeout: scaled(15_000) });
     await expect.poll(() => reply(page).textContent(), { timeout: scaled(30_000) }).toContain("Explored.");
     await desktop.screenshot("turn-requests-subagents-list-dark");

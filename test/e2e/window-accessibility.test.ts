@@ -2,16 +2,16 @@
 // (headful, Xvfb) whose settings portal asks for the light or the dark scheme, one new profile each:
 // onboarding's three steps, the empty window, the demo's chat with a permission request, a
 // question, its verified edit of a file in a sub-folder opened in place and in the review pane,
-// the notifications popover, the account menu, every Settings section, the Usage dialog, a
+// the Subagents view with the helper the agent ran (its list and its dialogue), the notifications popover, the account menu, every Settings section, the Usage dialog, a
 // confirmation dialog, Continuity, the goal editor, the Goal pane with a goal, the search palette,
-// a Space and the embedded browser. None may hold a serious or critical violation, nor a landmark a
+// a goal sent as `/goal` and a sentence in the saved chat, a Space and the embedded browser. None may hold a serious or critical violation, nor a landmark a
 // screen reader cannot tell apart or content outside every landmark. A whole-screen screenshot of
 // each state is saved in out/e2e-screens/a11y-<scheme>-*.png.
 import { mkdtemp, rm } from "node:fs/promises";
 import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { type Desktop, startDesktop } from "./desktop";
 import { cleanupProfiles, type RunningApp } from "./harness";
@@ -78,6 +78,14 @@ async function barriers(page: Page, state: string): Promise<string[]> {
 }
 
 const reply = (page: Page) => page.getByRole("article", { name: "Codex response" }).last();
+
+async function pressWhenEnabled(region: Locator, name: string): Promise<void> {
+  const button = region.getByRole("button", { name, exact: true });
+  await expect
+    .poll(() => button.getAttribute("aria-disabled").catch(() => null), { timeout: scaled(30_000) })
+    .toBe("false");
+  await button.click();
+}
 
 async function send(page: Page, words: string): Promise<void> {
   await page.getByRole("textbox", { name: "Message" }).click();
@@ -151,6 +159,19 @@ describe("the window for a screen reader", () => {
       await pane.getByRole("button", { name: "Review notes/demo.md" }).click();
       await pane.getByTestId("diff-review").waitFor({ timeout: scaled(15_000) });
       await check("review");
+
+      // The Subagents view: the helper the demo's agent ran, its dialogue and then the list.
+      await page.getByRole("button", { name: /^Open subagent: Review notes\/demo\.md/ }).click();
+      const subagents = page.locator(".subagents-panel");
+      await subagents
+        .getByRole("heading", { name: "Review notes/demo.md", level: 2 })
+        .waitFor({ timeout: scaled(15_000) });
+      await check("subagent");
+      await subagents.getByRole("button", { name: "Back to subagents" }).click();
+      await subagents
+        .getByRole("button", { name: /^Open Review notes\/demo\.md/ })
+        .waitFor({ timeout: scaled(15_000) });
+      await check("subagents");
 
       // The title bar's popovers and the account menu.
       await page.getByRole("button", { name: "Notifications" }).click();
@@ -230,6 +251,24 @@ describe("the window for a screen reader", () => {
         .waitFor({ timeout: scaled(15_000) });
       await check("search");
       await page.keyboard.press("Escape");
+
+      // A goal sent as `/goal` and a sentence: the command's chip in the transcript, the Goal pane.
+      const tidy = page.getByRole("region", { name: "Tidy the notes" });
+      await pressWhenEnabled(tidy, "Clear goal");
+      await expect
+        .poll(() => tidy.getAttribute("data-goal-status"), { timeout: scaled(30_000) })
+        .toBe("abandoned");
+      await send(page, "/goal Add tests for calc");
+      await expect
+        .poll(() => reply(page).textContent(), { timeout: scaled(30_000) })
+        .toContain("Press Pursue goal on its card");
+      await page.getByRole("region", { name: "Add tests for calc" }).waitFor({ timeout: scaled(15_000) });
+      await page
+        .getByRole("article", { name: "Your message" })
+        .last()
+        .locator(".prompt-reference--command")
+        .waitFor();
+      await check("goal-command");
 
       // A Space and the embedded browser, each as it first opens.
       await page.getByRole("button", { name: "Space", exact: true }).first().click();

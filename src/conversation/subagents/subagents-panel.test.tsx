@@ -76,7 +76,7 @@ describe("SubagentsPanel", () => {
     const { onOpen } = renderPanel();
     await advance(0);
     expect(sectionNames()).toEqual(["Active · 1", "Done · 1"]);
-    const row = screen.getByRole("button", { name: "Open Explorer, Native observed, Working" });
+    const row = screen.getByRole("button", { name: "Open Explorer, Working, Native observed, Working" });
     fireEvent.click(row);
     expect(onOpen).toHaveBeenCalledWith(JSON.stringify(["provider_native", "n1"]));
 
@@ -116,7 +116,7 @@ describe("SubagentsPanel", () => {
     const { view } = renderPanel();
     await advance(0);
     const row = screen.getByRole("button", {
-      name: "Open Review notes, Native last reported, Finished · outcome unverified: Nothing is missing.",
+      name: "Open Review notes, Nothing is missing., Native last reported, Finished · outcome unverified",
     });
     expect(row.textContent).toContain("Nothing is missing.");
     view.rerender(

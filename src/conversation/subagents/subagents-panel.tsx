@@ -78,6 +78,7 @@ export function SubagentList({
             const name = subagentName(task);
             const time = subagentTimeLabel(task, now, active);
             const result = isSubagentFinished(task) ? task.resultText : undefined;
+            const line = active ? secondLine(task) : result;
             const identity =
               task.coreRecord !== undefined
                 ? subagentDetailKey(contextKey, task, true)
@@ -87,19 +88,21 @@ export function SubagentList({
                 key={rowKey(task)}
                 type="button"
                 className="subagents-panel__row"
-                aria-label={`Open ${name}, ${labels.source}, ${status}${result ? `: ${result}` : ""}`}
+                // Named by what it shows, in the order shown, then its source and status.
+                aria-label={`Open ${[name, line, time].filter(Boolean).join(", ")}, ${labels.source}, ${status}`}
                 data-tooltip={`${labels.source} · ${status}`}
                 onClick={() => onOpen(rowKey(task))}
               >
                 <AgentGlyph identity={identity} />
+                {/* The spaces, not drawn between flex items, keep the shown words apart when read. */}
                 <span className="subagents-panel__row-text">
-                  <span className="subagents-panel__name">{name}</span>
-                  {active ? (
-                    <span className="subagents-panel__line">{secondLine(task)}</span>
-                  ) : result ? (
-                    <span className="subagents-panel__line subagents-panel__result">{result}</span>
+                  <span className="subagents-panel__name">{name}</span>{" "}
+                  {line ? (
+                    <span className={`subagents-panel__line${active ? "" : " subagents-panel__result"}`}>
+                      {line}
+                    </span>
                   ) : null}
-                </span>
+                </span>{" "}
                 {time ? <span className="subagents-panel__time">{time}</span> : null}
               </button>
             );

@@ -197,6 +197,8 @@ export function ConversationTimeline({
       setJump(!isPinned);
     });
     observer.observe(body);
+    // The shortcuts below the view take their room from it as they come: a pinned view stays down.
+    if (scroller.current) observer.observe(scroller.current);
     return () => observer.disconnect();
   }, []);
 

@@ -17,6 +17,10 @@ export interface TimelineInputs {
   pendingSteerKey?: string;
   waitingForInput?: boolean;
   refreshing?: boolean;
+  /** A goal card after the last reply, as the window places one. */
+  goalCard?: boolean;
+  /** The working tree's changes, with their shortcut. */
+  changedFiles?: number;
 }
 
 const fake = createFakeBridge();
@@ -29,10 +33,24 @@ let show: (inputs: TimelineInputs) => void = () => undefined;
 function Fixture() {
   const [inputs, setInputs] = useState<TimelineInputs>({ contextKey: "empty", messages: [] });
   show = (next) => flushSync(() => setInputs(next));
+  const { goalCard, changedFiles, ...shown } = inputs;
   return (
     <main className="fixture-stage">
       <ConversationTimeline
-        {...inputs}
+        {...shown}
+        {...(changedFiles
+          ? { changeSummary: { files: changedFiles }, onOpenChanges: () => events.push("changes") }
+          : {})}
+        {...(goalCard
+          ? {
+              afterReply: (_key: string | undefined, isLast: boolean) =>
+                isLast ? (
+                  <section className="goal-workflow" aria-label="Goal card">
+                    Add tests for calc
+                  </section>
+                ) : null,
+            }
+          : {})}
         artifactScope={{ projectId: "project-1", sessionId: inputs.contextKey, lane: "main" }}
         onRefresh={() => events.push("refresh")}
         onBranch={(message) => events.push(`branch:${message.turnKey}`)}

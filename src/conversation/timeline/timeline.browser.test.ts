@@ -367,6 +367,57 @@ describe("following the bottom", () => {
     await eventually(() => latest().count()).toBe(0);
   });
 
+  it("keeps a goal card to the transcript's column in a wide view", async () => {
+    const messages = [
+      user("g", "/goal Add tests for calc"),
+      agent("g", { text: "Recorded.", status: "completed", outcomeVerified: true }),
+    ];
+    await show({ contextKey: "chat-1", messages, goalCard: true });
+    const card = await page.getByRole("region", { name: "Goal card" }).boundingBox();
+    const reply = await row("g:agent").boundingBox();
+    if (card === null || reply === null) throw new Error("not_drawn");
+    expect(reply.width).toBeLessThanOrEqual(760);
+    expect(Math.abs(card.x - reply.x)).toBeLessThan(1);
+    expect(Math.abs(card.width - reply.width)).toBeLessThan(1);
+  });
+
+  it("draws the changes shortcut below the transcript, its last line in view above it", async () => {
+    const messages = [
+      ...history(12),
+      user("c", "Edit it"),
+      agent("c", { text: "Edited the last line.", status: "completed", outcomeVerified: true }),
+    ];
+    await show({ contextKey: "chat-1", messages, changedFiles: 1 });
+    const chip = page.getByRole("button", { name: "Review changes: 1 file changed" });
+    await chip.waitFor();
+    await eventually(gap).toBeLessThan(1);
+    const shortcut = await chip.boundingBox();
+    const area = await scrollArea().boundingBox();
+    const last = await page.getByText("Edited the last line.").boundingBox();
+    if (shortcut === null || area === null || last === null) throw new Error("not_drawn");
+    expect(shortcut.y).toBeGreaterThanOrEqual(area.y + area.height);
+    expect(last.y + last.height).toBeLessThanOrEqual(area.y + area.height);
+  });
+
+  it("draws Latest response below the transcript, never over its lines, and a pinned view stays down", async () => {
+    const messages = [...history(12), user("s", "Go"), agent("s", { text: "Streaming", status: "running" })];
+    await show({ contextKey: "chat-1", messages, turn: record("s", { text: "Streaming" }) });
+    await scrollArea().evaluate((area) => {
+      area.scrollTop -= 100;
+    });
+    await latest().waitFor();
+    const chip = await latest().boundingBox();
+    const area = await scrollArea().boundingBox();
+    if (chip === null || area === null) throw new Error("not_drawn");
+    expect(chip.y).toBeGreaterThanOrEqual(area.y + area.height);
+    await scrollArea().evaluate((element) => {
+      element.scrollTop = element.scrollHeight - element.clientHeight - 60;
+    });
+    // The chip goes and gives its room back to the view, which follows to the bottom.
+    await eventually(() => latest().count()).toBe(0);
+    await eventually(gap).toBeLessThan(1);
+  });
+
   it("keeps a fold clicked near the end of a reply pinned to the bottom under the pointer, through later updates", async () => {
     const activities = Array.from({ length: 6 }, (_, n) => ({
       id: `activity-${n}`,

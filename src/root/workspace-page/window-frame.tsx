@@ -5,7 +5,6 @@
 import { RefreshCw } from "lucide-react";
 import { Fragment, type ReactNode } from "react";
 import type { ThemePreferenceState } from "../../appearance";
-import { NoticeRoom } from "../../notices/notice-clearance";
 import { StatusNotice } from "../../notices/status-notice";
 import type { ShortcutController } from "../../settings/shortcuts";
 import { TooltipLayer } from "../../shell/controls";
@@ -107,19 +106,18 @@ export function WindowFrame(props: WindowFrameProps) {
             onSwap={() => root.updateDock(swapWorkspaceAreas)}
             {...(RAIL_MOUNTS.navigation ? { navigation: RAIL_MOUNTS.navigation(context) } : {})}
             sessionBar={
-              <>
-                <WindowSessionBar
-                  context={context}
-                  chrome={chrome}
-                  shortcuts={props.shortcuts.settings}
-                  panels={panels}
-                  draftOpen={props.draftOpen}
-                  tabs={tabs}
-                  drafts={props.drafts}
-                  unread={unread}
-                />
-                <NoticeRoom />
-              </>
+              // A notice floats over the window: moving the whole window down under it while it
+              // shows would shift every control the person was about to use.
+              <WindowSessionBar
+                context={context}
+                chrome={chrome}
+                shortcuts={props.shortcuts.settings}
+                panels={panels}
+                draftOpen={props.draftOpen}
+                tabs={tabs}
+                drafts={props.drafts}
+                unread={unread}
+              />
             }
             left={
               RAIL_MOUNTS.chatRail ? (

@@ -231,7 +231,10 @@ function Harness() {
 // The test pushes Grok Build's entry in each state the program bar knows.
 const pushGrok = (patch: Record<string, unknown>) =>
   fake.push("vantrell:provider-cli-changed", withStatus(programs({}), "grok_build", patch));
-Object.assign(window, { fakeBridge: fake, pushGrok });
+// Or a whole snapshot: each provider's entry as the patch given for it makes it.
+const pushPrograms = (patches: Partial<Record<Id, Record<string, unknown>>>) =>
+  fake.push("vantrell:provider-cli-changed", programs(patches));
+Object.assign(window, { fakeBridge: fake, pushGrok, pushPrograms });
 const container = document.createElement("div");
 document.body.append(container);
 createRoot(container).render(<Harness />);

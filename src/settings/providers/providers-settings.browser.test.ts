@@ -1,6 +1,7 @@
 // The Providers page in Chromium over the fake bridge: its rows and tabs, the program bar and the
 // details dialog's buttons, a failed and a successful install, account changes bound to their
-// read, and the Other harnesses section with its dialog actions and the Qoder mirror.
+// read, the Other harnesses section with its dialog actions and the Qoder mirror, and a details
+// dialog's facts drawn apart and whole.
 import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { FakeBridge } from "../../bridge/fake-bridge";
@@ -260,5 +261,62 @@ describe("Other harnesses", () => {
     await tab("All").click();
     await page.getByRole("searchbox", { name: "Search providers" }).fill("zzzz");
     await expect.poll(() => section().count()).toBe(0);
+  });
+});
+
+describe("the details dialog's facts", () => {
+  it("keeps a fact's parts apart and shows a long program path whole in the details dialog", async () => {
+    const path = `/home/ada/.local/share/vantrell/runtimes/npm/node_modules/@google/gemini-cli/bin/${"x".repeat(40)}/gemini`;
+    await expect.poll(rowTexts).toContain("Grok Build — Not signed in · v1.2.3");
+    // Codex's program gone, Grok Build's found at a long path.
+    await page.evaluate(
+      (binary) =>
+        (
+          window as unknown as { pushPrograms(patches: Record<string, Record<string, unknown>>): void }
+        ).pushPrograms({
+          codex: { downloadBytes: 156_600_000 },
+          grok_build: { runtimeKind: "managed", version: "1.2.3", binaryPath: binary },
+          antigravity: { runtimeKind: "external", version: "1.0.0", binaryPath: "/usr/bin/agy" },
+        }),
+      path,
+    );
+    await page
+      .getByRole("list", { name: "Providers" })
+      .getByRole("button", { name: /^Codex/ })
+      .click();
+    const dialog = page.getByRole("dialog", { name: "Codex" });
+    const size = dialog.getByText("Download size: 156.6 MB", { exact: true });
+    await size.waitFor();
+    // "Not installed" ends before the size begins, on its line or the one above.
+    const apart = await size.evaluate((element) => {
+      const words = element.parentElement?.firstChild;
+      if (words?.textContent !== "Not installed") return "no_words";
+      const range = document.createRange();
+      range.selectNodeContents(words);
+      const text = range.getBoundingClientRect();
+      const box = element.getBoundingClientRect();
+      return box.left >= text.right + 4 || box.top >= text.bottom;
+    });
+    expect(apart).toBe(true);
+    await page.keyboard.press("Escape");
+    await page
+      .getByRole("list", { name: "Providers" })
+      .getByRole("button", { name: /Grok Build/ })
+      .click();
+    const binary = page.getByRole("dialog", { name: "Grok Build" }).getByText(path, { exact: true });
+    await binary.waitFor();
+    // Drawn whole inside the dialog: no part of it cut or hidden behind an ellipsis.
+    expect(
+      await binary.evaluate((element) => {
+        const box = element.getBoundingClientRect();
+        const frame = element.closest("dialog")?.getBoundingClientRect();
+        return (
+          element.scrollWidth <= element.clientWidth &&
+          frame !== undefined &&
+          box.right <= frame.right &&
+          getComputedStyle(element).textOverflow !== "ellipsis"
+        );
+      }),
+    ).toBe(true);
   });
 });

@@ -178,8 +178,12 @@ export function DockPanel({
     if (list === null) return;
     const next = hiddenTabs(list);
     setHidden((current) => (sameList(current, next) ? current : next));
-    // A strip scrolled on fades out at its start edge, where a cut tab would show a bare "×".
+    // A strip scrolled on fades out at its start edge, and a tab cut there fades out whole: its end
+    // alone (a letter and its "×") would say nothing. The "More tabs" menu offers it.
     list.toggleAttribute("data-scrolled", list.scrollLeft > 0);
+    const start = list.scrollLeft > 0 ? visibleSpan(list)?.left : undefined;
+    for (const tab of list.querySelectorAll<HTMLElement>(".dock-tab"))
+      tab.toggleAttribute("data-cut", start !== undefined && tab.getBoundingClientRect().left < start - 1);
   }, []);
 
   // The tabs and label change what fits.

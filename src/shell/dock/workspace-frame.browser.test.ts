@@ -304,14 +304,26 @@ describe("a crowded tab strip", () => {
         return tab !== undefined && tab.left >= box.left - 1 && tab.right <= box.right + 1;
       });
     const scrollLeft = () => list.evaluate((element) => element.scrollLeft);
+    // The labels of the tabs drawn across the strip's start edge: only their end would show.
+    const drawnCut = () =>
+      list.evaluate((element) => {
+        const start = element.getBoundingClientRect().left;
+        return [...element.querySelectorAll<HTMLElement>(".dock-tab")].flatMap((tab) => {
+          const box = tab.getBoundingClientRect();
+          const drawn = getComputedStyle(tab).opacity !== "0";
+          return drawn && box.left < start - 1 && box.right > start + 1 ? [tab.textContent ?? ""] : [];
+        });
+      });
     expect(await list.evaluate((element) => element.scrollWidth > element.clientWidth)).toBe(true);
     await expect.poll(inView).toBe(true);
     expect(await scrollLeft()).toBeGreaterThan(0);
+    await expect.poll(drawnCut).toEqual([]);
 
     await list.hover();
     const before = await scrollLeft();
     await page.mouse.wheel(0, -100);
     await expect.poll(scrollLeft).toBe(before - 100);
+    await expect.poll(drawnCut).toEqual([]);
     await page.mouse.wheel(0, -4000);
     await expect.poll(scrollLeft).toBe(0);
     await page.mouse.wheel(0, 120);
