@@ -613,7 +613,7 @@ describe("stop, reconnect and answers", () => {
     await reply("sideChatInteractions", {
       requests: [
         {
-          ...PERMISSION,
+          ...PERMISSION_REQUEST,
           diffs: [
             {
               path: "notes/demo.md",
