@@ -9,6 +9,7 @@ import { createSpaceServices, spaceStoreRecords } from "../spaces/store/services
 import type { ForeignRecords } from "../store/foreign-records";
 import { rejectingForeignRecords } from "../store/foreign-records";
 import { createProjectStore, type ProjectStore } from "../store/project-store";
+import type { SaveProblems } from "../store/save-problem";
 import { createSpaceRecords, type SpaceRecords } from "../store/space-records";
 import type { TurnTiming } from "../turns/turn-timing";
 import { retain } from "../usage/records/usage-records";
@@ -20,11 +21,12 @@ export interface ProfileStore {
 
 export function openProfileStore(
   profileDirectory: string,
-  options: { turnTiming: TurnTiming; foreign: Partial<ForeignRecords> },
+  options: { turnTiming: TurnTiming; foreign: Partial<ForeignRecords>; saveProblems?: SaveProblems },
 ): ProfileStore {
   const store = createProjectStore(profileDirectory, {
     defaultChatWorkspace: true,
     turnTiming: options.turnTiming,
+    ...(options.saveProblems ? { saveProblems: options.saveProblems } : {}),
     foreign: {
       ...rejectingForeignRecords,
       ...spaceStoreRecords,

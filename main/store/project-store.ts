@@ -36,6 +36,7 @@ import {
   titleOwner,
 } from "./projects-document";
 import { readProjectsDocument } from "./projects-document-reader";
+import type { SaveProblems } from "./save-problem";
 import { createTitleOperations, type TitleOperations } from "./session-title-store";
 import { createSideChatOperations, type SideChatOperations } from "./side-chat-records";
 import type { ChangedChat, StoreCore } from "./store-core";
@@ -68,6 +69,8 @@ export interface ProjectStoreOptions {
   /** The clock and timer of the progress saves, replaceable so tests can step them. */
   progressTimer?: ProgressTimer;
   consoleError?: (message: string) => void;
+  /** Told of every write's outcome, so that a disk that refuses them is told in the window. */
+  saveProblems?: Pick<SaveProblems, "failed" | "saved">;
 }
 
 export interface ProgressTimer {
@@ -259,6 +262,7 @@ export function createProjectStore(profileDir: string, options: ProjectStoreOpti
   const bytes = createDocumentBytes(() => codeError("project_store_full"));
   const timer = options.progressTimer ?? systemProgressTimer;
   const consoleError = options.consoleError ?? ((message: string) => console.error(message));
+  const problems = options.saveProblems ?? { failed() {}, saved() {} };
   let lastSaveAt = Number.NEGATIVE_INFINITY;
   let cancelPending: (() => void) | null = null;
   let progressWrite: ProgressWrite | null = null;
@@ -504,9 +508,11 @@ export function createProjectStore(profileDir: string, options: ProjectStoreOpti
         },
       });
       release(replaced);
+      if (replaced) problems.saved();
       return replaced;
     } catch (error) {
       release(false);
+      problems.failed(fileSystemError(error));
       throw fileSystemError(error);
     }
   }
@@ -529,9 +535,11 @@ export function createProjectStore(profileDir: string, options: ProjectStoreOpti
         writeFileAtomicSync(file, fitted.chunks, { mode: 0o600, rename });
       } catch (error) {
         release(false);
+        problems.failed(fileSystemError(error));
         throw fileSystemError(error);
       }
       release(true);
+      problems.saved();
       fitted.commit();
       // This document holds every change a write on its way holds: that one is dropped. Only
       // once it is on disk, so that a group's write waiting for its answer counts as done.
