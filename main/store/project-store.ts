@@ -8,6 +8,7 @@ import path from "node:path";
 import {
   fileSystemError,
   readFileBoundedSync,
+  removeLeftovers,
   writeFileAtomic,
   writeFileAtomicSync,
 } from "../common/atomic-file";
@@ -195,24 +196,6 @@ function retireDocument(file: string): (replaced: boolean) => void {
     if (replaced) fs.unlink(retired, () => {});
     else fs.rmSync(retired, { force: true });
   };
-}
-
-function removeLeftoverSnapshots(profileDir: string): void {
-  let names: string[];
-  try {
-    names = fs.readdirSync(profileDir);
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    if (!LEFTOVER_SNAPSHOT.test(name)) continue;
-    const leftover = path.join(profileDir, name);
-    try {
-      if (fs.lstatSync(leftover).isFile()) fs.rmSync(leftover);
-    } catch {
-      // a leftover that stays costs only disk space
-    }
-  }
 }
 
 function loadDocument(file: string, profileDir: string, foreign: ForeignRecords): ProjectsDocument | null {
@@ -634,7 +617,7 @@ export function createProjectStore(profileDir: string, options: ProjectStoreOpti
   if (options.defaultChatWorkspace === true && data.projects.length === 0) {
     data.selectedProjectId = projects.chatOwner(false).id;
   }
-  removeLeftoverSnapshots(profileDir);
+  removeLeftovers(profileDir, (name) => LEFTOVER_SNAPSHOT.test(name));
   core.save();
   try {
     foreign.pruneVisualReplyBodies(visualReplyIds(data));
