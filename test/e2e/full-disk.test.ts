@@ -184,12 +184,10 @@ describe.skipIf(coreDisk === null)(
       expect(await projects.count()).toBe(listed);
       expect(await page.locator("body").innerText()).not.toContain("Add a project to organize chats.");
       // Its last words are in the diagnostic log, naming the failure.
-      const lastWords = logRecords(path.join(app.profileDir, "diagnostics")).find((record) =>
-        String((record.exception as { message?: string } | undefined)?.message).startsWith(
-          "backend_code=core_stopped",
-        ),
+      const messages = logRecords(path.join(app.profileDir, "diagnostics")).map((record) =>
+        String((record.exception as { message?: string } | undefined)?.message),
       );
-      expect((lastWords?.exception as { message: string }).message).toMatch(
+      expect(messages.find((message) => message.startsWith("backend_code=core_stopped"))).toMatch(
         /error_type=(SQLITE_FULL|ENOSPC)/,
       );
 
