@@ -12,6 +12,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Desktop, startDesktop } from "./desktop";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
 import { scaled } from "./machine";
 import { logRecords } from "./profile-log";
@@ -42,23 +43,44 @@ function smallDisk(name: string, size: string): string | null {
 const profileDisk = smallDisk("profile", "64m");
 const coreDisk = profileDisk === null ? null : smallDisk("core-data", "3m");
 
-/** Fills the disk that holds `folder` with one file; answers the file, whose removal frees the space. */
-async function fill(folder: string): Promise<string> {
+/**
+ * Fills the disk that holds `folder` with one file, and keeps it full: whatever another program
+ * frees (Chromium's own files in a profile) is taken again at once. Answers the way to free it all.
+ */
+async function fill(folder: string): Promise<() => Promise<void>> {
   const file = path.join(folder, "filler");
   const handle = await open(file, "w");
   const chunk = Buffer.alloc(64 * 1024, 1);
-  try {
-    for (;;) await handle.write(chunk);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "ENOSPC") throw error;
-  } finally {
+  let filling = true;
+  let full: () => void = () => {};
+  const filled = new Promise<void>((resolve) => {
+    full = resolve;
+  });
+  const keepFull = (async () => {
+    while (filling) {
+      try {
+        await handle.write(chunk);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== "ENOSPC") throw error;
+        full();
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    }
+  })();
+  await filled;
+  return async () => {
+    filling = false;
+    await keepFull;
     await handle.close();
-  }
-  return file;
+    await rm(file);
+  };
 }
 
 let codex: ScriptedCodex | undefined;
 let app: RunningApp | undefined;
+let desktop: Desktop | undefined;
+/** Headful on a desktop of the test's own, so the screenshots show the window as a user sees it. */
+const windowEnv = () => ({ ...desktop!.env, ...codex!.env, VANTRELL_HEADLESS: "" });
 
 beforeAll(async () => {
   codex = await prepareScriptedCodex(dir);
@@ -71,10 +93,12 @@ beforeAll(async () => {
     steps.push({ type: "text", text: `${"word ".repeat(200)}\n` }, { type: "delay", ms: 100 });
   steps.push({ type: "text", text: "Finished." });
   await codex.writeTurns([{ steps }]);
+  if (profileDisk !== null) desktop = await startDesktop({ colorScheme: 1 });
 });
 
 afterAll(async () => {
   await app?.stop();
+  await desktop?.stop();
   await cleanupProfiles();
   for (const folder of mounts) execFileSync("umount", ["-l", folder]);
   codex?.dispose();
@@ -112,7 +136,7 @@ describe.skipIf(profileDisk === null)("a profile disk that fills during a turn (
     const profileDir = profileDisk as string;
     app = await startApp({
       profileDir,
-      env: { ...codex!.env, VANTRELL_CORE_DATA_DIR: path.join(dir, "profile-case-core") },
+      env: { ...windowEnv(), VANTRELL_CORE_DATA_DIR: path.join(dir, "profile-case-core") },
     });
     const page = await readyPage(app);
     // Sent from the window, so the window shows the chat and its reply as the user would.
@@ -125,7 +149,7 @@ describe.skipIf(profileDisk === null)("a profile disk that fills during a turn (
     await page.keyboard.press("Enter");
     const reply = page.getByRole("article", { name: "Codex response" }).last();
     await expect.poll(() => reply.textContent(), { timeout: scaled(30_000) }).toContain("Started.");
-    const filler = await fill(profileDir);
+    const free = await fill(profileDir);
 
     const sentence = `Vantrell could not save: the disk that holds ${profileDir} is full. Free some space on it; Vantrell saves again with the next change.`;
     await expect.poll(() => alerts(page), { timeout: scaled(10_000) }).toContain(sentence);
@@ -137,8 +161,9 @@ describe.skipIf(profileDisk === null)("a profile disk that fills during a turn (
     await expect.poll(() => reply.textContent(), { timeout: scaled(30_000) }).toContain("Finished.");
     expect(await page.locator("body").innerText()).not.toContain("The response needs review.");
     expect(await alerts(page)).toContain(sentence);
+    await desktop!.screenshot("full-disk-profile");
 
-    await rm(filler);
+    await free();
     const saved = async () => (await savedRows(profileDir)).find((row) => row.input === "Fill the profile");
     await expect
       .poll(saved, { timeout: scaled(15_000) })
@@ -159,7 +184,7 @@ describe.skipIf(coreDisk === null)(
       const coreData = coreDisk as string;
       const folder = path.join(dir, "Orchard");
       mkdirSync(folder);
-      app = await startApp({ env: { ...codex!.env, VANTRELL_CORE_DATA_DIR: coreData } });
+      app = await startApp({ env: { ...windowEnv(), VANTRELL_CORE_DATA_DIR: coreData } });
       let page = await readyPage(app);
       expect(await page.evaluate((value) => window.vantrell.addProjectPath(value), folder)).toMatchObject({
         backendState: "ready",
@@ -174,13 +199,14 @@ describe.skipIf(coreDisk === null)(
       await page.evaluate(() => Object.assign(window, { keptPage: true }));
 
       await startTurn(page, "Fill the Core's folder");
-      const filler = await fill(coreData);
+      const free = await fill(coreData);
       const offline = page.getByRole("alert").filter({ hasText: OFFLINE });
       await offline.waitFor({ timeout: scaled(10_000) });
       expect(await offline.innerText()).toContain(
         "The Core stopped because the disk that holds its data folder",
       );
       expect(await offline.innerText()).toContain("is full. Free some space on it, then reconnect.");
+      await desktop!.screenshot("full-disk-core");
       expect(await projects.count()).toBe(listed);
       expect(await page.locator("body").innerText()).not.toContain("Add a project to organize chats.");
       // Its last words are in the diagnostic log, naming the failure.
@@ -191,7 +217,7 @@ describe.skipIf(coreDisk === null)(
         /error_type=(SQLITE_FULL|ENOSPC)/,
       );
 
-      await rm(filler);
+      await free();
       await page.getByRole("button", { name: "Reconnect workspace" }).click();
       await expect.poll(() => offline.count(), { timeout: scaled(30_000) }).toBe(0);
       await expect.poll(() => projects.count(), { timeout: scaled(10_000) }).toBe(listed);
