@@ -343,7 +343,7 @@ export function applyLiveTurnToMessages(messages: ChatMessage[], turn: TurnRecor
 }
 
 /** The sentence of a reply's failing saves, or null when its saves reach the disk. */
-export function saveProblemOf(reply: WorkspaceSnapshot): string | null {
+export function saveProblemOf(reply: { saveProblem?: unknown }): string | null {
   return typeof reply.saveProblem === "string" && reply.saveProblem !== "" ? reply.saveProblem : null;
 }
 
