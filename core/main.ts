@@ -105,7 +105,9 @@ async function serve(options: ServeOptions): Promise<void> {
     process.once("exit", () => {
       try {
         state.close();
-      } catch {}
+      } catch {
+        // the Core is ending either way
+      }
     });
     // A failure nothing caught ends the Core; its last words say which, and where its data is.
     const stopOn = (error: unknown) => {

@@ -2,7 +2,6 @@
 // the packaged or development run, binds readiness to that exact child, stops it together with
 // everything that depends on it, restarts it when the user switches projects, and fences work
 // that must not outlive a restart (`contextOperation`).
-
 import { type ChildProcess, spawn as spawnChild } from "node:child_process";
 import { codeError, errorCode } from "../../common/errors";
 import { randomBase64Url } from "../../common/json";
