@@ -11,7 +11,7 @@ import { DESKTOP_TOKEN_ENV, gatewayReadyLine, packagedCoreTitle } from "../contr
 import { createCoreAuth, isDesktopToken } from "./auth";
 import { parseCoreCommand, type ServeOptions } from "./cli";
 import type { CoreContext } from "./context";
-import { createDiagnostics } from "./diagnostics";
+import { createDiagnostics, type DiagnosticInput } from "./diagnostics";
 import { loadProof } from "./generic-registrations";
 import { runMcp } from "./mcp";
 import { parseToolProxyArgs, runToolProxy } from "./mcp-tool-proxy";
@@ -67,6 +67,27 @@ function checkPaths(options: ServeOptions): void {
   }
 }
 
+/** The frame a Core writes before it exits on a failure nothing caught. */
+function lastWords(error: unknown, dataDir: string): DiagnosticInput {
+  const code = (error as { code?: unknown } | null)?.code;
+  const type =
+    typeof code === "string" && /^[A-Z][A-Z0-9_]{1,47}$/.test(code)
+      ? code
+      : error instanceof Error
+        ? error.name
+        : "Error";
+  return {
+    component: "gateway",
+    level: "error",
+    code: "core_stopped",
+    phase: "fatal",
+    outcome: "error",
+    error_type: type,
+    error_message: error instanceof Error ? error.message : String(error),
+    path: dataDir,
+  };
+}
+
 async function serve(options: ServeOptions): Promise<void> {
   const started = performance.now();
   const token = process.env[DESKTOP_TOKEN_ENV];
@@ -77,9 +98,24 @@ async function serve(options: ServeOptions): Promise<void> {
   try {
     checkPaths(options);
     const auth = createCoreAuth(token);
-    const state = openCoreState(coreDataDir(options.runtimeWorkspaceRoot));
-    // What the agents streamed in the last batch window is committed on any way out.
-    process.once("exit", () => state.close());
+    const dataDir = coreDataDir(options.runtimeWorkspaceRoot);
+    const state = openCoreState(dataDir);
+    // What the agents streamed in the last batch window is committed on any way out; on a full
+    // disk that commit fails too, and there is nothing left to do with it.
+    process.once("exit", () => {
+      try {
+        state.close();
+      } catch {
+        // the Core is ending either way
+      }
+    });
+    // A failure nothing caught ends the Core; its last words say which, and where its data is.
+    const stopOn = (error: unknown) => {
+      diagnostics.emit(lastWords(error, dataDir));
+      process.exit(1);
+    };
+    process.once("uncaughtException", stopOn);
+    process.once("unhandledRejection", stopOn);
     let stopping = false;
     let listening = 0;
     const core: CoreContext = {

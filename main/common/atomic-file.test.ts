@@ -3,7 +3,14 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { fileSystemError, readFileBoundedSync, writeFileAtomic, writeFileAtomicSync } from "./atomic-file";
+import {
+  fileSystemError,
+  isTemporarySibling,
+  readFileBoundedSync,
+  removeLeftovers,
+  writeFileAtomic,
+  writeFileAtomicSync,
+} from "./atomic-file";
 
 let root: string;
 beforeEach(() => {
@@ -20,6 +27,39 @@ const writers = [
   ["sync", writeFileAtomicSync],
   ["async", writeFileAtomic],
 ] as const;
+
+describe("leftovers of killed writes", () => {
+  it.each([
+    ["the default sibling", "mcp-servers.json.0123456789ab.tmp", true],
+    ["a 32-digit sibling", `first-run.json.${"a1".repeat(16)}.tmp`, true],
+    ["a UUID sibling", "computer-app-permissions.json.0f1e2d3c-4b5a-4968-8776-655443322110.tmp", true],
+    ["a UUID after a dash", ".update-preferences-0f1e2d3c-4b5a-4968-8776-655443322110.tmp", true],
+    ["too few digits", "projects.json.0123456789a.tmp", false],
+    ["capital hex", "projects.json.0123456789AB.tmp", false],
+    ["a word, not random", "projects.json.notes.tmp", false],
+    ["no name before it", ".0123456789ab.tmp", false],
+    ["the document itself", "projects.json", false],
+  ])("%s: %s is a temporary sibling: %s", (_case, name, expected) => {
+    expect(isTemporarySibling(name)).toBe(expected);
+  });
+
+  it("removes only regular files that match, and answers how many", () => {
+    const sibling = path.join(root, "mcp-servers.json.0123456789ab.tmp");
+    const kept = path.join(root, "notes.tmp");
+    const folder = path.join(root, "cache.0123456789ab.tmp");
+    fs.writeFileSync(sibling, "{");
+    fs.writeFileSync(kept, "mine");
+    fs.mkdirSync(folder);
+    fs.symlinkSync(kept, path.join(root, "link.json.0123456789ab.tmp"));
+    expect(removeLeftovers(root)).toBe(1);
+    expect(fs.readdirSync(root).sort()).toEqual([
+      "cache.0123456789ab.tmp",
+      "link.json.0123456789ab.tmp",
+      "notes.tmp",
+    ]);
+    expect(removeLeftovers(path.join(root, "missing"))).toBe(0);
+  });
+});
 
 describe("asynchronous write asked before it replaces", () => {
   it("writes chunks in order and renames at once, or drops the new file when told not to replace", async () => {

@@ -226,6 +226,45 @@ async function syncFolder(dir: string): Promise<void> {
   }
 }
 
+/**
+ * A temporary sibling as the atomic writes of this app name them: the file's name, a dot (or a
+ * dash), random lowercase hex (12 to 64 digits) or a UUID, and `.tmp`.
+ */
+const TEMPORARY_SIBLING = /^.+[.-](?:[0-9a-f]{12,64}|[0-9a-f]{8}(?:-[0-9a-f]{4}){3}-[0-9a-f]{12})\.tmp$/;
+
+export const isTemporarySibling = (name: string): boolean => TEMPORARY_SIBLING.test(name);
+
+/**
+ * Removes the regular files of `dir` whose names `isLeftover` accepts (by default the temporary
+ * siblings a write killed before its rename left). Only for a start, before anything writes in
+ * `dir`: a write under way would lose its sibling. A folder that cannot be listed, or a file that
+ * cannot be removed, is left as it is: a leftover costs only disk space. Answers how many went.
+ */
+export function removeLeftovers(
+  dir: string,
+  isLeftover: (name: string) => boolean = isTemporarySibling,
+): number {
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names) {
+    if (!isLeftover(name)) continue;
+    const leftover = path.join(dir, name);
+    try {
+      if (!fs.lstatSync(leftover).isFile()) continue;
+      fs.rmSync(leftover);
+      removed += 1;
+    } catch {
+      // left for the next start
+    }
+  }
+  return removed;
+}
+
 export interface BoundedReadOptions {
   /**
    * Refuse a symbolic link at `file` itself with `file_not_regular` (default true: state files are

@@ -125,6 +125,26 @@ describe("first-run receipt", () => {
     expect(receipts.complete(event, { revisionToken }).required).toBe(false);
   });
 
+  it("tells whether the completed receipt reached the disk, so a full disk is told in the window", () => {
+    const outcomes: string[] = [];
+    const receipts = createFirstRun<FirstRunEvent>({
+      file,
+      senderAllowed: () => true,
+      saveProblems: {
+        failed: (error) => outcomes.push(`failed ${(error as NodeJS.ErrnoException).code}`),
+        saved: () => outcomes.push("saved"),
+      },
+    });
+    const event = page();
+    const { revisionToken } = receipts.read(event);
+    vi.spyOn(fs, "renameSync").mockImplementationOnce(() => {
+      throw Object.assign(new Error("full"), { code: "ENOSPC" });
+    });
+    expect(() => receipts.complete(event, { revisionToken })).toThrow("file_write_failed");
+    receipts.complete(event, { revisionToken });
+    expect(outcomes).toEqual(["failed ENOSPC", "saved"]);
+  });
+
   it("answers a read when the start cannot be written, with the warning and its code", () => {
     fs.writeFileSync(path.join(dir, "profile"), "not a folder");
     const warn = vi.fn();

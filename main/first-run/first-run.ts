@@ -6,8 +6,9 @@
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { readFileBoundedSync, writeFileAtomicSync } from "../common/atomic-file";
+import { fileSystemError, readFileBoundedSync, writeFileAtomicSync } from "../common/atomic-file";
 import { codeError, errorCode } from "../common/errors";
+import type { SaveProblems } from "../store/save-problem";
 
 export const FIRST_RUN_CHANNELS = Object.freeze({
   read: "vantrell:first-run:read",
@@ -42,6 +43,8 @@ export interface FirstRunOptions<E extends FirstRunEvent> {
   persistStarted?: boolean;
   /** Where the warning of an unwritten start goes; the main process's console warning by default. */
   warn?: (message: string, code: string) => void;
+  /** Told whether the completed receipt reached the disk, so a full disk is told in the window. */
+  saveProblems?: Pick<SaveProblems, "failed" | "saved">;
 }
 
 export interface FirstRunOwner<E extends FirstRunEvent> {
@@ -171,6 +174,10 @@ export function createFirstRun<E extends FirstRunEvent>(options: FirstRunOptions
     try {
       // Flushed before the rename and the folder after it, so a crash leaves the old or new receipt.
       writeFileAtomicSync(file, receiptText(true), { tempName: temp, mode: 0o600, durable: true });
+      options.saveProblems?.saved();
+    } catch (error) {
+      options.saveProblems?.failed(fileSystemError(error));
+      throw error;
     } finally {
       // Normally gone with the rename; a leftover that cannot be removed fails the request.
       fs.rmSync(path.join(path.dirname(file), temp), { force: true });

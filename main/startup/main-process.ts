@@ -100,6 +100,7 @@ function startReadySequence(phase: WindowPhase): Promise<AppWindow | null> {
         const opened = openProfileStore(profileDirectory, {
           turnTiming: timing,
           foreign: visualReplies.foreign,
+          saveProblems: shared.saveProblems,
         });
         loaded.store = opened.store;
         loaded.spaceRecords = opened.spaceRecords;

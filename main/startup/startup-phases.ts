@@ -38,9 +38,10 @@ import { wireSideChatsStep } from "../side-chats/wire-side-chats";
 import { createBrowserWiring } from "../spaces/browser/wire-browser";
 import { createSpaceWiring } from "../spaces/wire-spaces";
 import type { ProjectStore } from "../store/project-store";
+import { createSaveProblems } from "../store/save-problem";
 import { assertHistorySafe, type LifecycleProject } from "../store/session-lifecycle";
 import type { SpaceRecords } from "../store/space-records";
-import { emitContextChanged } from "../store/workspace-snapshot";
+import { CONTEXT_CHANGED_CHANNEL, emitContextChanged } from "../store/workspace-snapshot";
 import type { WatchedTurnNotifications } from "../turns/turn-stream-watcher";
 import { createTimingSink, createTurnTiming, type TurnTiming } from "../turns/turn-timing";
 import { forkHarnessUsageProcess } from "../usage/history/harness-usage-process";
@@ -119,6 +120,15 @@ export function startupBase(options: MainProcessOptions) {
   const senderAllowed = createSenderRule(mainWindow.get, () => origin);
   const loaded: ProfileLoad = { store: null, spaceRecords: null, sourceRoot: null, account: null };
   const late = createLateOwners<StartupOwners>();
+  // A save that fails, or the first that succeeds after it, is pushed like a context change, so
+  // the page reads the snapshot carrying the sentence at once.
+  const saveProblems = createSaveProblems(profileDirectory, () => {
+    const project = loaded.store?.current() ?? null;
+    emit(state, CONTEXT_CHANGED_CHANNEL, {
+      projectId: project?.id ?? null,
+      sessionId: project?.selectedSessionId ?? null,
+    });
+  });
   const openStore = (): ProjectStore => {
     if (loaded.store === null) throw codeError("project_store_invalid");
     return loaded.store;
@@ -141,6 +151,7 @@ export function startupBase(options: MainProcessOptions) {
     guards: () => late.get("guards"),
     emitContextChanged: () => late.get("contextChanged")(),
     gates: createStartGates(),
+    saveProblems,
   };
   const currentProject = () => {
     const project = loaded.store?.current() ?? null;
@@ -395,6 +406,7 @@ export function wireTurnPhase(phase: CorePhase) {
     createTurnServices({
       state,
       nativeReturn,
+      savesFailing: () => shared.saveProblems.current() !== null,
       record: options.record,
       store: () => loaded.store,
       core,

@@ -8,6 +8,7 @@ import type { GatewayRecord } from "../gateway/gateway-record";
 import type { ContextGuards } from "../shell/context-guards";
 import type { MainState } from "../shell/main-state";
 import type { ProjectStore } from "../store/project-store";
+import type { SaveProblems } from "../store/save-problem";
 import type { CoreServices } from "./core-services";
 import type { StartGates } from "./start-gates";
 
@@ -36,6 +37,8 @@ export interface StartupShared {
   readonly emitContextChanged: () => void;
   /** What start-up work waits on: the first window's first read answered. */
   readonly gates: StartGates;
+  /** Whether the profile's documents can be written now, as the window is told. */
+  readonly saveProblems: SaveProblems;
 }
 
 /** The Core link as the steps read it: the supervisor and its record, the leases and the clients. */

@@ -54,6 +54,8 @@ export interface TurnServiceOptions extends TurnSendCollaborators {
   /** The notification observer's view of the turns the main-lane watcher follows; bound once built. */
   readonly notifications: () => WatchedTurnNotifications<unknown> | null;
   readonly consoleError?: (message: string) => void;
+  /** True while the profile's saves fail (a full disk). */
+  readonly savesFailing?: () => boolean;
   /** The skills library's recheck of a message's chosen local skills, run inside the reservation. */
   readonly assertLocalSkillsAvailable?: (
     skills: { localSkill?: unknown; localSkills?: unknown; nativeSkill?: unknown },
@@ -117,6 +119,7 @@ export function createTurnServices(options: TurnServiceOptions) {
     runtime,
     native,
     goals: () => goals.goals,
+    ...(options.savesFailing ? { savesFailing: options.savesFailing } : {}),
   });
   const goals = wireGoals({
     ...wiring,

@@ -1,6 +1,7 @@
 // Start-up's step for the main window: its page, observers, polls and heartbeat, and its channel
 // families, each answered by the owner start-up built for it, over the family's "unavailable"
 // owner for what is not built. The families are a table: one entry per family.
+
 import path from "node:path";
 import type { AppWindow, IpcEvent, Shell, WebPage } from "../../platform/types";
 import type { NativeClipboard } from "../attachments/native-clipboard";
@@ -36,6 +37,7 @@ import type { wireSideChats } from "../side-chats/wire-side-chats";
 import type { createBrowserWiring } from "../spaces/browser/wire-browser";
 import type { createSpaceWiring } from "../spaces/wire-spaces";
 import type { ProjectStore } from "../store/project-store";
+import type { SaveProblems } from "../store/save-problem";
 import type { createWorkspaceChannels, SnapshotBuilder } from "../store/workspace-snapshot";
 import { snapshot as usageSnapshotOf } from "../usage/records/usage-snapshot";
 import type { UsageWiring } from "../usage/wire-usage";
@@ -61,6 +63,8 @@ export interface WindowFamilyParts {
   /** The installed package's resources folder; in a development run the build output. */
   readonly resourcesPath: string;
   readonly profileDirectory: string;
+  /** Told of the first-run receipt's write, as of every save in the profile. */
+  readonly saveProblems: SaveProblems;
   readonly senderAllowed: (event: IpcEvent) => boolean;
   readonly mainWindow: () => AppWindow | null;
   readonly store: () => ProjectStore | null;
@@ -217,6 +221,7 @@ export function windowFamilies(parts: WindowFamilyParts, window: AppWindow): Par
       file: path.join(parts.profileDirectory, FIRST_RUN_FILE),
       persistStarted: true,
       senderAllowed,
+      saveProblems: parts.saveProblems,
       // An absent store counts as empty; saved accounts count on their own.
       hasMeaningfulProfile: () =>
         profileHasWork({

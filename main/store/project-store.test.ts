@@ -179,6 +179,32 @@ describe("failed writes", () => {
     },
   );
 
+  it("tells every write's outcome, off the main thread too, so a full disk is told and then cleared", async () => {
+    seed();
+    const fail = { on: false };
+    const outcomes: string[] = [];
+    const store = open({
+      rename: (from, to) => {
+        if (fail.on) throw Object.assign(new Error("ENOSPC"), { code: "ENOSPC" });
+        fs.renameSync(from, to);
+      },
+      saveProblems: {
+        failed: (error) => outcomes.push(`failed ${(error as NodeJS.ErrnoException).code}`),
+        saved: () => outcomes.push("saved"),
+      },
+    });
+    // The first save of the start.
+    expect(outcomes.splice(0)).toEqual(["saved"]);
+    fail.on = true;
+    expect(() => store.select(projectId(2))).toThrow();
+    await expect(store.saveTogether(() => store.select(projectId(2)))).rejects.toThrow();
+    expect(outcomes.splice(0)).toEqual(["failed ENOSPC", "failed ENOSPC"]);
+    fail.on = false;
+    await store.saveTogether(() => store.select(projectId(2)));
+    store.select(projectId(1));
+    expect(outcomes).toEqual(["saved", "saved"]);
+  });
+
   it("retries a Windows sharing refusal within 100 ms, and nothing else", () => {
     const refusing = (times: number, code = "EBUSY") => {
       let calls = 0;

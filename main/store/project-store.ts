@@ -8,6 +8,7 @@ import path from "node:path";
 import {
   fileSystemError,
   readFileBoundedSync,
+  removeLeftovers,
   writeFileAtomic,
   writeFileAtomicSync,
 } from "../common/atomic-file";
@@ -36,6 +37,7 @@ import {
   titleOwner,
 } from "./projects-document";
 import { readProjectsDocument } from "./projects-document-reader";
+import type { SaveProblems } from "./save-problem";
 import { createTitleOperations, type TitleOperations } from "./session-title-store";
 import { createSideChatOperations, type SideChatOperations } from "./side-chat-records";
 import type { ChangedChat, StoreCore } from "./store-core";
@@ -68,6 +70,8 @@ export interface ProjectStoreOptions {
   /** The clock and timer of the progress saves, replaceable so tests can step them. */
   progressTimer?: ProgressTimer;
   consoleError?: (message: string) => void;
+  /** Told of every write's outcome, so that a disk that refuses them is told in the window. */
+  saveProblems?: Pick<SaveProblems, "failed" | "saved">;
 }
 
 export interface ProgressTimer {
@@ -194,24 +198,6 @@ function retireDocument(file: string): (replaced: boolean) => void {
   };
 }
 
-function removeLeftoverSnapshots(profileDir: string): void {
-  let names: string[];
-  try {
-    names = fs.readdirSync(profileDir);
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    if (!LEFTOVER_SNAPSHOT.test(name)) continue;
-    const leftover = path.join(profileDir, name);
-    try {
-      if (fs.lstatSync(leftover).isFile()) fs.rmSync(leftover);
-    } catch {
-      // a leftover that stays costs only disk space
-    }
-  }
-}
-
 function loadDocument(file: string, profileDir: string, foreign: ForeignRecords): ProjectsDocument | null {
   try {
     // A character takes at most three UTF-8 bytes, so this cap never refuses a document in bounds.
@@ -259,6 +245,7 @@ export function createProjectStore(profileDir: string, options: ProjectStoreOpti
   const bytes = createDocumentBytes(() => codeError("project_store_full"));
   const timer = options.progressTimer ?? systemProgressTimer;
   const consoleError = options.consoleError ?? ((message: string) => console.error(message));
+  const problems = options.saveProblems ?? { failed() {}, saved() {} };
   let lastSaveAt = Number.NEGATIVE_INFINITY;
   let cancelPending: (() => void) | null = null;
   let progressWrite: ProgressWrite | null = null;
@@ -504,9 +491,11 @@ export function createProjectStore(profileDir: string, options: ProjectStoreOpti
         },
       });
       release(replaced);
+      if (replaced) problems.saved();
       return replaced;
     } catch (error) {
       release(false);
+      problems.failed(fileSystemError(error));
       throw fileSystemError(error);
     }
   }
@@ -529,9 +518,11 @@ export function createProjectStore(profileDir: string, options: ProjectStoreOpti
         writeFileAtomicSync(file, fitted.chunks, { mode: 0o600, rename });
       } catch (error) {
         release(false);
+        problems.failed(fileSystemError(error));
         throw fileSystemError(error);
       }
       release(true);
+      problems.saved();
       fitted.commit();
       // This document holds every change a write on its way holds: that one is dropped. Only
       // once it is on disk, so that a group's write waiting for its answer counts as done.
@@ -626,7 +617,7 @@ export function createProjectStore(profileDir: string, options: ProjectStoreOpti
   if (options.defaultChatWorkspace === true && data.projects.length === 0) {
     data.selectedProjectId = projects.chatOwner(false).id;
   }
-  removeLeftoverSnapshots(profileDir);
+  removeLeftovers(profileDir, (name) => LEFTOVER_SNAPSHOT.test(name));
   core.save();
   try {
     foreign.pruneVisualReplyBodies(visualReplyIds(data));

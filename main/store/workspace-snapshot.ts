@@ -34,6 +34,10 @@ export interface WorkspaceSnapshot extends StoreView {
   forkedSession: ReplyForkSnapshot | null;
   backendState: "ready" | "unavailable";
   warning?: "gateway_starting" | "gateway_offline";
+  /** The sentence of a save that failed, until a save reaches the disk again. */
+  saveProblem?: string;
+  /** While the Core is away: why it ended, when its last words said. */
+  coreEnd?: string;
   lifecycle: WorkspaceLifecycle;
   error?: string;
 }
@@ -59,6 +63,10 @@ export interface SnapshotDeps {
   nativeReturnPending(chatId: string): boolean;
   aiAccountSelectionKey(): string | null;
   defaultProjectParentPath(): string;
+  /** The sentence of the last failed save while saves fail; null once one succeeds. */
+  saveProblem?(): string | null;
+  /** Why the Core that went on its own ended, when it said so; null otherwise. */
+  coreEnd?(): string | null;
 }
 
 export interface SnapshotBuilder {
@@ -114,6 +122,8 @@ export function createSnapshotBuilder(deps: SnapshotDeps): SnapshotBuilder {
       recovery: first ? { turnKey: first.key, hostId: first.hostId, reason: "outcome_unverified" } : null,
     };
     if (chatId === null || background) lifecycle.canContinue = false;
+    const saveProblem = deps.saveProblem?.() ?? null;
+    const coreEnd = unavailable ? (deps.coreEnd?.() ?? null) : null;
     if (chatId !== null && deps.nativeReturnPending(chatId)) {
       lifecycle.canContinue = false;
       lifecycle.nativeReplacementPending = true;
@@ -135,6 +145,8 @@ export function createSnapshotBuilder(deps: SnapshotDeps): SnapshotBuilder {
                 : ("gateway_offline" as const),
           }
         : {}),
+      ...(saveProblem === null ? {} : { saveProblem }),
+      ...(coreEnd === null ? {} : { coreEnd }),
       lifecycle,
     };
   }

@@ -195,6 +195,18 @@ describe("turnStatus", () => {
       expect(store.usageRecords()).toEqual([]);
       expect(store.transcript(CHAT_A)).toMatchObject([{ status: "pending", text: "hel", cursor: 1 }]);
     });
+
+    it("keeps the turn live while its end is not saved, and lets it go with the read that saves it", async () => {
+      failing = true;
+      const owner = endOwner();
+      await owner.turnStatus("codex", CHAT_A, KEY_1);
+      // The row still reads pending: were the turn let go, the chat would read as needing review.
+      expect(owner.activeTurns.has(KEY_1)).toBe(true);
+      failing = false;
+      await owner.turnStatus("codex", CHAT_A, KEY_1);
+      expect(owner.activeTurns.has(KEY_1)).toBe(false);
+      expect(store.transcript(CHAT_A)).toMatchObject([{ status: "completed", outcomeVerified: true }]);
+    });
   });
 
   it.each([

@@ -247,9 +247,13 @@ export function createTurnStatus(deps: TurnStatusDeps) {
       return { stored, result: answer.result };
     };
     let recorded: ReturnType<typeof record>;
+    let unsaved = false;
     try {
       recorded = await (deps.saveTogether ?? ((work) => Promise.resolve(work())))(record);
-    } catch {
+    } catch (error) {
+      // A disk that refused the write (full, read-only) gives way in time; a document over its
+      // budget does not, and its turn is not held live for it.
+      unsaved = typeof (error as { code?: unknown } | null)?.code === "string";
       // The one write failed and every change was put back: this read saved nothing.
       if (usage) deps.consoleError(USAGE_SAVE_FAILED);
       deps.consoleError(PUBLIC_TURN_SAVE_FAILED);
@@ -262,7 +266,9 @@ export function createTurnStatus(deps: TurnStatusDeps) {
       const streaming = !(result.outcomeVerified === true || UNSETTLED.has(result.status as string));
       answer = titleDisplayProjection(result, request, streaming);
     }
-    if (ENDED.has(answer.status as string)) deps.activeTurns.delete(key);
+    // An end the disk refused leaves its row unsettled: the turn stays live until a read saves it,
+    // so the chat does not read as needing review meanwhile.
+    if (ENDED.has(answer.status as string) && !unsaved) deps.activeTurns.delete(key);
     if (answer.outcomeVerified === true && TERMINAL.has(answer.status as string)) {
       deps.markVerifiedTerminal(sessionId, key);
     }

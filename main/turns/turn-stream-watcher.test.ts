@@ -23,6 +23,7 @@ import {
   TURN_EVENT_CHANNEL,
   type TurnStatusReply,
   type TurnWatcherDeps,
+  UNSAVED_END_RETRY_MS,
 } from "./turn-stream-watcher";
 
 const HOST = TEST_HOST;
@@ -271,6 +272,27 @@ describe("the turn watcher", () => {
     expect(turnEvents()[0]).toMatchObject({ kind: "error", error: "runtime_not_connected" });
     expect(sleeps).toEqual([]);
     expect(fetches).toHaveLength(1);
+  });
+
+  it("reads an end it could not save again while saves fail, until the row holds it", async () => {
+    replies.push(() => new Response('{"code":"runtime_not_connected"}', { status: 409 }));
+    let reads = 0;
+    const watchers = makeWatchers({
+      turnStatus: async () => {
+        reads += 1;
+        // The first two reads' saves fail (the disk is full): the row keeps what it had.
+        if (reads === 3) store.recordTurn(CHAT_A, { key: KEY_1, status: "completed", outcomeVerified: true });
+        return statusReply("completed", "done");
+      },
+      savesFailing: () => true,
+    });
+    watchers.watchTurn(HOST, CHAT_A, KEY_1);
+    await vi.waitFor(() => expect(settled).toHaveLength(1));
+    expect(reads).toBe(3);
+    expect(sleeps).toEqual([UNSAVED_END_RETRY_MS, UNSAVED_END_RETRY_MS]);
+    // Each read tells the window the end the Core has.
+    expect(turnEvents().map((event) => event.kind)).toEqual(["status", "status", "status"]);
+    expect(watchers.has(KEY_1)).toBe(false);
   });
 
   it("reads again at once after a clean end, resets the count, and settles without a wait after a failed reconcile", async () => {

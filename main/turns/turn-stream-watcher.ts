@@ -25,6 +25,8 @@ export const NOTIFY_CHANNEL = "vantrell:notify";
 /** Six failed reads in a row end the watcher, after one last settling read. */
 export const MAX_FAILED_READS = 6;
 export const BACKOFF_STEP_MS = 900;
+/** How often a turn whose end could not be saved reads its status again to save it. */
+export const UNSAVED_END_RETRY_MS = 2_000;
 /** The events route's answer when the runtime's lease no longer holds. */
 const LEASE_REFUSED = "http_409";
 /** How often a quiet stream re-checks that it still owns its turn. */
@@ -98,6 +100,8 @@ export interface TurnWatcherDeps<Scope> {
   timing?: () => TurnTiming | null | undefined;
   fetch?: typeof fetch;
   timers?: WatcherTimers;
+  /** True while the profile's saves fail (a full disk); false by default. */
+  savesFailing?: () => boolean;
   now?: () => number;
   consoleError?: (message: string) => void;
   maxFrameChars?: number;
@@ -429,21 +433,41 @@ export function createTurnWatchers<Scope>(deps: TurnWatcherDeps<Scope>): TurnWat
     if (projection.text !== "") trace?.once("first_assistant_text");
   }
 
+  /** Whether the chat's row holds the verified end the Core answered. */
+  function endSaved(watch: Run, turn: TurnStatusReply): boolean {
+    const row = rowOf(watch.project, watch.target);
+    return row === undefined || (row.status === turn.status && row.outcomeVerified === true);
+  }
+
   /** One status read by the exact key; answers whether the turn is done. */
   async function settlingRead(watch: Run): Promise<boolean> {
     const { target } = watch;
+    const signal = watch.controller.signal;
     let turn: TurnStatusReply;
-    try {
-      turn = await deps.turnStatus(target.hostId, target.sessionId, target.key, watch.assertOwned);
-    } catch (error) {
+    for (;;) {
+      try {
+        turn = await deps.turnStatus(target.hostId, target.sessionId, target.key, watch.assertOwned);
+      } catch (error) {
+        if (!watch.owned()) return true;
+        const event: TurnEvent = { ...target, kind: "error", error: errorCode(error, "status_failed") };
+        deps.emit(TURN_EVENT_CHANNEL, event);
+        return false;
+      }
       if (!watch.owned()) return true;
-      const event: TurnEvent = { ...target, kind: "error", error: errorCode(error, "status_failed") };
+      const event: TurnEvent = { ...target, kind: "status", turn };
       deps.emit(TURN_EVENT_CHANNEL, event);
-      return false;
+      // The read's save failed (a full disk): its row would read unsettled although the Core has
+      // the end. The read is made again until the end is saved, which is once there is room.
+      if (
+        !TERMINAL_STATUSES.has(turn.status) ||
+        turn.outcomeVerified !== true ||
+        deps.savesFailing?.() !== true ||
+        endSaved(watch, turn)
+      )
+        break;
+      await timers.sleep(UNSAVED_END_RETRY_MS, signal);
+      if (signal.aborted || !watch.owned()) return true;
     }
-    if (!watch.owned()) return true;
-    const event: TurnEvent = { ...target, kind: "status", turn };
-    deps.emit(TURN_EVENT_CHANNEL, event);
     if (typeof turn.text === "string" && turn.text !== "")
       traceOf(target.sessionId, target.key)?.once("first_assistant_text");
     if (!TERMINAL_STATUSES.has(turn.status)) return false;

@@ -61,6 +61,8 @@ export interface TurnPipelineWiring
   readonly native: Pick<ReturnType<typeof wireNativeCommands>, "nativeSkills" | "harnessConnections">;
   /** The front goal owner; bound once built. */
   readonly goals: () => Pick<FrontGoalOwner, "wakeFrontGoalTurn" | "userTurnCapture" | "stopGoal">;
+  /** True while the profile's saves fail: a turn's end is then read again until it is saved. */
+  readonly savesFailing?: () => boolean;
 }
 
 export function wireTurnPipeline(wiring: TurnPipelineWiring) {
@@ -112,6 +114,7 @@ export function wireTurnPipeline(wiring: TurnPipelineWiring) {
     emit: (channel, payload) => emit(state, channel, payload),
     tracer: diagnosticTracer,
     timing: () => timing,
+    ...(wiring.savesFailing ? { savesFailing: wiring.savesFailing } : {}),
   });
 
   const reconciliation = createReconciliation({

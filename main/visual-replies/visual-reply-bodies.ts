@@ -19,6 +19,9 @@ import { codeError } from "../common/errors";
 import { randomHex, sha256Hex } from "../common/json";
 import { isHex64, MAX_HTML_BYTES, validHTML } from "./visual-reply-records";
 
+/** The folder of the bodies in the profile. */
+export const VISUAL_REPLY_FOLDER = "visual-replies";
+
 export interface VisualReplyBodies {
   read(record: { id: string; htmlHash: string }): string;
   write(record: { id: string; htmlHash: string }, html: string): void;
@@ -31,7 +34,7 @@ const BODY_NAME = /^[0-9a-f]{64}\.html$/;
 const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
 
 export function createVisualReplyBodies(profileDir: string): VisualReplyBodies {
-  const folder = path.join(profileDir, "visual-replies");
+  const folder = path.join(profileDir, VISUAL_REPLY_FOLDER);
 
   const checkFolder = () => {
     const status = lstatSync(folder, { throwIfNoEntry: false });

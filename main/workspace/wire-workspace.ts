@@ -1,8 +1,10 @@
 // The project and chat owners of the window, built from the shared services: one draft slot for
 // the process, and per main window its project and chat channels with their confirmation slots.
+
 import { randomUUID } from "node:crypto";
 import type { OperationOf, OwnerOperation } from "../channels/families";
 import { createIdempotencyKey } from "../gateway/client/idempotency";
+import { coreEndSentence } from "../gateway/supervisor/core-end";
 import { updatePending } from "../shell/main-state";
 import { defaultProjectParent } from "../shell/source-paths";
 import type { CoreLink, StartupShared } from "../startup/startup-services";
@@ -116,6 +118,7 @@ export function wireWorkspaceStep(
     | "sourceRoot"
     | "guards"
     | "emitContextChanged"
+    | "saveProblems"
   >,
   core: Pick<CoreLink, "gateway" | "supervisor" | "clients">,
   parts: WorkspaceStepParts,
@@ -141,6 +144,11 @@ export function wireWorkspaceStep(
     nativeReturnPending: parts.nativeReturnPending,
     aiAccountSelectionKey: parts.aiAccountSelectionKey,
     defaultProjectParentPath: defaultParent,
+    saveProblem: () => shared.saveProblems.current(),
+    coreEnd: () => {
+      const end = supervisor.coreEnd();
+      return end === null ? null : coreEndSentence(end);
+    },
   });
   const channels = createWorkspaceChannels({
     snapshots,

@@ -37,6 +37,25 @@ const FIXTURES = {
   exitTwo: "process.exit(2);",
   ignoresInput: `process.stdout.write(${JSON.stringify(`${READY}\n`)}); setInterval(() => {}, 1000);`,
   // Ready for every project folder except one named "broken".
+  // Ready, then ends on a full disk, its last words the frame the stand-in writes then.
+  fullDisk: `process.stdout.write(${JSON.stringify(`${READY}\n`)});
+    setTimeout(() => {
+      process.stderr.write(${JSON.stringify(
+        `VANTRELL_DIAGNOSTIC_V1:${JSON.stringify({
+          schema_version: 1,
+          component: "gateway",
+          level: "error",
+          code: "core_stopped",
+          phase: "fatal",
+          outcome: "error",
+          duration_ms: 0,
+          error_type: "SQLITE_FULL",
+          error_message: "database or disk is full",
+          path: "/data/core",
+        })}\n`,
+      )});
+      process.exit(1);
+    }, 50);`,
   byProject: `const at = process.argv.indexOf("--runtime-workspace-root");
     if (process.argv[at + 1].endsWith("broken")) process.exit(1);
     process.stdout.write(${JSON.stringify(`${READY}\n`)}); ${untilInputEnds}`,
@@ -243,6 +262,30 @@ describe("Core supervision with real children", () => {
     await supervisor.stopGateway();
     if (stopped) await exited(stopped);
     expect(lost).toEqual(["unavailable:true"]);
+  });
+
+  it("tells the window of a Core that ended on its own with the cause its last words named", async () => {
+    const lost: (string | undefined)[] = [];
+    const { gateway, start, supervisor, events } = harness({
+      run: { packaged: false, devCore: script(FIXTURES.fullDisk) },
+      onCoreLost: () => lost.push(supervisor.coreEnd()?.cause),
+    });
+    start();
+    expect(await gateway.ready).toBe(true);
+    await vi.waitFor(() => expect(lost).toEqual(["disk_full"]), { timeout: 5000, interval: 20 });
+    expect(supervisor.coreEnd()).toEqual({ cause: "disk_full", folder: "/data/core" });
+    // The last words are in the log, with the exit.
+    expect(events).toContainEqual(
+      expect.objectContaining({
+        code: "backend_diagnostic",
+        error: expect.objectContaining({ message: expect.stringContaining("error_type=SQLITE_FULL") }),
+      }),
+    );
+    expect(events).toContainEqual(expect.objectContaining({ code: "gateway_exited", exitCode: 1 }));
+    // A new start forgets the cause.
+    start();
+    expect(supervisor.coreEnd()).toBeNull();
+    await supervisor.stopGateway();
   });
 
   it("records an exit with its code, and a missing program with its errno", async () => {

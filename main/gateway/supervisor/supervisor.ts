@@ -9,6 +9,7 @@ import { CODES, isMember } from "../../diagnostics/vocabulary";
 import type { AIAccountLaunch } from "../accounts/cursor-preflight";
 import { createGatewayRecord, type GatewayRecord } from "../gateway-record";
 import { endChildProcess, hasExited, STOP_KILL_DELAY_MS, systemTimers, type Timers } from "./child-exit";
+import { type CoreEnd, coreEndOf } from "./core-end";
 import { observeGatewayDiagnostics } from "./diagnostic-stream";
 import type { GatewayDiagnosticEvent, RecordDiagnostic } from "./events";
 import {
@@ -133,6 +134,9 @@ export interface GatewaySupervisorOptions<View> {
   stopKillDelayMs?: number;
 }
 
+/** How long a Core's exit waits for the rest of its standard error before the window is told. */
+const LAST_WORDS_MS = 500;
+
 const noSpan: StartupSpan = { finish() {}, fail() {} };
 
 export function createGatewaySupervisor<View>(options: GatewaySupervisorOptions<View>) {
@@ -142,6 +146,8 @@ export function createGatewaySupervisor<View>(options: GatewaySupervisorOptions<
   /** The child the app asked to stop, so that its exit is not reported as a fault. */
   let stopAsked: ChildProcess | null = null;
   let heldExit: { event: GatewayDiagnosticEvent; timer: unknown } | null = null;
+  /** Why the last Core that went on its own ended, when its last words said; null once another starts. */
+  let lastEnd: CoreEnd | null = null;
   const spawn =
     options.spawn ?? ((command, args, spawnOptions) => spawnChild(command, [...args], spawnOptions));
   const env = options.env ?? (() => process.env);
@@ -178,6 +184,7 @@ export function createGatewaySupervisor<View>(options: GatewaySupervisorOptions<
     // Closing the input of a Core that already went reports an error; the exit tells the rest.
     child.stdin?.on("error", () => {});
     const lifetimeCurrent = () => gateway.diagnosticLifetime === lifetime;
+    let lastWords: CoreEnd | null = null;
     gateway.disposeReadiness = observeGateway(gateway, child, {
       timers,
       timeout: options.readyTimeoutMs ?? READY_TIMEOUT_MS,
@@ -205,16 +212,38 @@ export function createGatewaySupervisor<View>(options: GatewaySupervisorOptions<
       try {
         // Its agents ended with it: no turn of it runs any more, whatever the window last heard.
         teardown.abortLiveWork();
-        options.onCoreLost?.();
       } catch {
-        // Telling the window never stops the supervision.
+        // Ending its work never stops the supervision.
       }
+      // Its last words may still be on their way through the pipe: the window is told once they
+      // are read (the pipe closes a moment after the exit), so the notice can say what it said.
+      const stderr = child.stderr;
+      let told = false;
+      const tell = () => {
+        if (told) return;
+        told = true;
+        timers.clearTimeout(bound);
+        if (gateway.child !== null || !lifetimeCurrent()) return;
+        lastEnd = lastWords;
+        try {
+          options.onCoreLost?.();
+        } catch {
+          // Telling the window never stops the supervision.
+        }
+      };
+      const bound = timers.setTimeout(tell, LAST_WORDS_MS);
+      if (stderr === null || stderr.closed || stderr.destroyed) tell();
+      else stderr.once("close", tell);
     });
     const ready = gateway.ready;
     gateway.disposeDiagnostics = child.stderr
       ? observeGatewayDiagnostics(child.stderr, {
-          onDiagnostic: record,
-          isCurrent: () => gateway.child === child,
+          onDiagnostic: (event) => {
+            lastWords = coreEndOf(event) ?? lastWords;
+            record(event);
+          },
+          // A Core that went stays current until another starts or a stop: its last words count.
+          isCurrent: () => gateway.child === child || (gateway.child === null && lifetimeCurrent()),
         })
       : null;
     record({
@@ -357,6 +386,7 @@ export function createGatewaySupervisor<View>(options: GatewaySupervisorOptions<
   /** Starts a Core for `projectFolder`; never throws, the outcome shows through `gateway.ready`. */
   function startGateway(sourceRoot: string | null, projectFolder: string, given?: AIAccountLaunch): void {
     gateway.state = "starting";
+    lastEnd = null;
     let launch: AIAccountLaunch;
     try {
       launch = given ?? accounts.captureLaunch();
@@ -516,7 +546,16 @@ export function createGatewaySupervisor<View>(options: GatewaySupervisorOptions<
     }
   }
 
-  return { gateway, startGateway, stopGateway, expectExit, switchProject, contextOperation };
+  return {
+    gateway,
+    startGateway,
+    stopGateway,
+    expectExit,
+    switchProject,
+    contextOperation,
+    /** Why the Core that went on its own ended, when it said so; null after any start. */
+    coreEnd: () => lastEnd,
+  };
 }
 
 export type GatewaySupervisor<View> = ReturnType<typeof createGatewaySupervisor<View>>;

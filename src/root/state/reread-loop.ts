@@ -4,9 +4,17 @@
 import type { RootCore } from "./root-core";
 import { HOSTS_WHILE_CORE_AWAY } from "./root-hosts";
 import type { WorkspaceLoad } from "./root-load";
-import { BACKEND_OFFLINE_TEXT, REREAD_EVERY_MS, REREAD_FIRST_MS } from "./root-texts";
+import { REREAD_EVERY_MS, REREAD_FIRST_MS } from "./root-texts";
 import { cutOffByOfflineCore } from "./root-view";
-import { lifecycleOf, sameSelection, snapshotSelection, type WorkspaceSnapshot } from "./snapshot";
+import {
+  isOfflineNotice,
+  lifecycleOf,
+  offlineNotice,
+  sameSelection,
+  saveProblemOf,
+  snapshotSelection,
+  type WorkspaceSnapshot,
+} from "./snapshot";
 import { LIVE_READ_TIMEOUT_MS, withReadTimeout } from "./workspace-read";
 
 export interface RereadLoop {
@@ -26,6 +34,42 @@ export function createRereadLoop(
   const { clock } = deps;
   let loop: { key: string; timer: unknown; reading: boolean; soon: boolean } | null = null;
   let passNow: () => void = () => {};
+  let lone: Promise<void> | null = null;
+
+  /** What a reply tells whatever chat is open: a Core that went, and saves that fail or work again. */
+  function tellAll(reply: WorkspaceSnapshot) {
+    const offline = reply.backendState === "unavailable";
+    set((current) => ({
+      saveProblem: saveProblemOf(reply),
+      ...(offline
+        ? {
+            ...HOSTS_WHILE_CORE_AWAY,
+            workspaceWarning: offlineNotice(reply),
+            liveTurn: cutOffByOfflineCore(current.liveTurn),
+          }
+        : {}),
+    }));
+  }
+
+  /**
+   * A push while no loop runs (the main process selected another chat, a turn sent through the
+   * bridge made its own): one read tells what concerns every chat, and merges nothing.
+   */
+  function readAlone() {
+    if (lone !== null || !core.isStarted() || core.isDisposed() || core.state.contextSwitching) return;
+    const epoch = core.state.workspaceEpoch;
+    lone = withReadTimeout(deps.readSessionState, LIVE_READ_TIMEOUT_MS, clock)
+      .then(
+        (reply) => {
+          if (loop === null && core.state.workspaceEpoch === epoch && !core.state.contextSwitching)
+            tellAll(reply);
+        },
+        () => {},
+      )
+      .finally(() => {
+        lone = null;
+      });
+  }
 
   function loopKey(): string | null {
     const snapshot = core.state.workspace;
@@ -72,27 +116,21 @@ export function createRereadLoop(
         const ready =
           reply.backendState === "ready" &&
           (reply.warning === undefined || reply.warning === null || reply.warning === "");
-        if (ready && core.state.workspaceWarning === BACKEND_OFFLINE_TEXT) set({ workspaceWarning: null });
+        if (ready && isOfflineNotice(core.state.workspaceWarning)) set({ workspaceWarning: null });
         const offline = reply.backendState === "unavailable";
-        const tellOffline = () =>
-          set((current) => ({
-            ...HOSTS_WHILE_CORE_AWAY,
-            workspaceWarning: BACKEND_OFFLINE_TEXT,
-            liveTurn: cutOffByOfflineCore(current.liveTurn),
-          }));
         if (!sameSelection(reply, startSelection)) {
           // Another chat was chosen meanwhile (a turn sent through the bridge makes and selects its
           // chat): the reply is not merged into this one, but a Core that ended is told all the same.
-          if (offline) tellOffline();
+          tellAll(reply);
           stopLoop();
           return;
         }
         const wasOffline = core.state.workspace?.backendState === "unavailable";
         load.mergeReply(reply);
-        if (offline) tellOffline();
+        tellAll(reply);
         // The host list was emptied while the Core was away; without a new read the menu would
         // say no harness is installed until the user refreshes it.
-        else if (wasOffline && reply.backendState === "ready") void reloadHosts(true);
+        if (!offline && wasOffline && reply.backendState === "ready") void reloadHosts(true);
         // The merge may have restarted the loop (a new backend state); this run then ends.
         if (loop !== run) return;
       }
@@ -111,5 +149,5 @@ export function createRereadLoop(
     };
   }
 
-  return { syncRereadLoop, stopLoop, passNow: () => passNow() };
+  return { syncRereadLoop, stopLoop, passNow: () => (loop === null ? readAlone() : passNow()) };
 }

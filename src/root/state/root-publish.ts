@@ -12,11 +12,13 @@ import {
 import { importedChatHostId, lastTurnHostId, pickImportHost, readOnboardingHarnesses } from "./import-host";
 import type { RootCore, StatePatch } from "./root-core";
 import { HOSTS_WHILE_CORE_AWAY } from "./root-hosts";
-import { BACKEND_OFFLINE_TEXT, DISCOVERY_AFTER_LOAD_TEXT } from "./root-texts";
+import { DISCOVERY_AFTER_LOAD_TEXT } from "./root-texts";
 import { cutOffByOfflineCore } from "./root-view";
 import {
   chatMessagesFromSnapshot,
+  offlineNotice,
   sameSelection,
+  saveProblemOf,
   seedLiveTurn,
   snapshotSelection,
   type WorkspaceSnapshot,
@@ -111,7 +113,8 @@ export function createSnapshotPublisher(core: RootCore): SnapshotPublisher {
       transcriptMode: "saved",
       liveTurn,
       skillContext: [],
-      workspaceWarning: offline ? BACKEND_OFFLINE_TEXT : current.workspaceWarning,
+      workspaceWarning: offline ? offlineNotice(snapshot) : current.workspaceWarning,
+      saveProblem: saveProblemOf(snapshot),
       contextSwitching: false,
       sessionWorkspace: withoutDeletedPane(current.sessionWorkspace, snapshot),
     }));

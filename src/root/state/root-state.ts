@@ -19,6 +19,8 @@ export interface WorkspaceRootState {
   readonly workspace: WorkspaceSnapshot | null;
   /** Text of the `workspace-context` notice. */
   readonly workspaceWarning: string | null;
+  /** The main process's sentence for saves that fail, until one reaches the disk again. */
+  readonly saveProblem: string | null;
   readonly contextSwitching: boolean;
   readonly chatReconnecting: boolean;
   readonly workspaceEpoch: number;
@@ -83,6 +85,7 @@ export function initialRootState(storage: PageStorage | undefined): WorkspaceRoo
   return {
     workspace: null,
     workspaceWarning: null,
+    saveProblem: null,
     contextSwitching: false,
     chatReconnecting: false,
     workspaceEpoch: 0,

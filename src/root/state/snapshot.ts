@@ -13,6 +13,7 @@ import { savedTurnStatus } from "../../conversation/timeline/turn-status";
 import type { TurnRecord } from "../../conversation/turn-record";
 import { forkedSessionMessages } from "../../shell/workspace-client/forked-messages";
 import type { WorkspaceReply } from "../../shell/workspace-client/workspace-errors";
+import { BACKEND_OFFLINE_TEXT } from "./root-texts";
 
 export { savedTurnStatus };
 
@@ -32,6 +33,10 @@ export interface WorkspaceSnapshot extends WorkspaceReply {
   selectedSessionId?: string | null;
   backendState?: "ready" | "unavailable" | string;
   warning?: string | null;
+  /** Present while the profile's saves fail: the sentence to show. */
+  saveProblem?: unknown;
+  /** Present while the Core is away when its last words named why it ended. */
+  coreEnd?: unknown;
   lifecycle?: SnapshotLifecycle | null;
   transcript?: unknown[];
   chats?: unknown[];
@@ -343,4 +348,20 @@ export function applyLiveTurnToMessages(messages: ChatMessage[], turn: TurnRecor
   const copy = [...messages];
   copy[index] = next;
   return copy;
+}
+
+/** The sentence of a reply's failing saves, or null when its saves reach the disk. */
+export function saveProblemOf(reply: { saveProblem?: unknown }): string | null {
+  return typeof reply.saveProblem === "string" && reply.saveProblem !== "" ? reply.saveProblem : null;
+}
+
+/** The offline notice, with the Core's own cause when its last words named one. */
+export function offlineNotice(reply: WorkspaceSnapshot): string {
+  const cause = typeof reply.coreEnd === "string" && reply.coreEnd !== "" ? reply.coreEnd : null;
+  return cause === null ? BACKEND_OFFLINE_TEXT : `${BACKEND_OFFLINE_TEXT} ${cause}`;
+}
+
+/** Whether the notice shown is the offline one, with or without its cause. */
+export function isOfflineNotice(text: string | null): boolean {
+  return text?.startsWith(BACKEND_OFFLINE_TEXT) === true;
 }

@@ -500,6 +500,50 @@ describe("the re-read loop", () => {
     expect(push).not.toThrow();
   });
 
+  it("after another chat was selected, a push still tells the Core's end with its cause and a failing save", async () => {
+    let push: () => void = () => {};
+    let reply = snapshot({ selectedSessionId: "s2" });
+    // The start's load opens s1; the loop's first pass finds s2.
+    const readProjects = vi.fn(async () => reply);
+    const readSessionState = vi.fn(async () =>
+      readSessionState.mock.calls.length === 1 ? snapshot() : reply,
+    );
+    const { root } = rootWith({
+      readProjects,
+      readSessionState,
+      onContextChanged: (listener) => {
+        push = listener;
+        return () => {};
+      },
+    });
+    await root.start();
+    // A turn sent through the bridge selected its own chat: the loop's pass merges nothing and ends.
+    await vi.advanceTimersByTimeAsync(1_500);
+    expect(readProjects).toHaveBeenCalledTimes(1);
+    reply = snapshot({
+      selectedSessionId: "s2",
+      backendState: "unavailable",
+      warning: "gateway_offline",
+      coreEnd: "The Core stopped because the disk that holds its data folder /d is full.",
+      saveProblem: "Vantrell could not save: the disk that holds /p is full.",
+    });
+    push();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(readSessionState).toHaveBeenCalledTimes(2);
+    expect(root.getState()).toMatchObject({
+      workspaceWarning: `${BACKEND_OFFLINE_TEXT} The Core stopped because the disk that holds its data folder /d is full.`,
+      saveProblem: "Vantrell could not save: the disk that holds /p is full.",
+      hostsError: HOSTS_OFFLINE_TEXT,
+    });
+    expect(root.getState().workspace?.selectedSessionId).toBe("s1");
+    // Space is back: the next push clears the save notice.
+    reply = snapshot({ selectedSessionId: "s2", backendState: "unavailable", warning: "gateway_offline" });
+    push();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(root.getState().saveProblem).toBeNull();
+    root.dispose();
+  });
+
   it("pauses while a switch runs", async () => {
     const readProjects = vi.fn(async () => snapshot());
     const { root } = rootWith({ readProjects });

@@ -5,6 +5,7 @@ import { bridgeMethod } from "../../bridge/bridge-call";
 import { isRecord } from "../../bridge/bridge-reply";
 import type { HostRuntimeStatus } from "../../bridge/host-types";
 import { firstAvailableHarness } from "../state";
+import { saveProblemOf } from "../state/snapshot";
 import type { FirstRunState, WindowChrome } from "./window-chrome";
 
 export const FIRST_RUN_FAILED = "The workspace could not be opened. Try again.";
@@ -40,6 +41,21 @@ export interface FirstRunDeps {
   installChosenPrograms?(hostIds: readonly string[]): void;
 }
 
+/**
+ * What a failed completion says: a profile disk that refuses writes is told as such, since trying
+ * again could not work until there is room; anything else asks to try again.
+ */
+async function failureSentence(): Promise<string> {
+  try {
+    const reply = await bridgeMethod("sessionState")?.();
+    const problem = isRecord(reply) ? saveProblemOf(reply) : null;
+    if (problem !== null) return problem;
+  } catch {
+    // the plain sentence, then
+  }
+  return FIRST_RUN_FAILED;
+}
+
 export function createFirstRunCompletion(deps: FirstRunDeps) {
   let running = false;
   return async function completeFirstRun(): Promise<void> {
@@ -62,7 +78,7 @@ export function createFirstRunCompletion(deps: FirstRunDeps) {
       if (host !== null) deps.selectHost(host);
       chrome.setFirstRun(reply);
     } catch {
-      chrome.setOnboarding({ error: FIRST_RUN_FAILED });
+      chrome.setOnboarding({ error: await failureSentence() });
     } finally {
       running = false;
       chrome.setOnboarding({ completing: false });

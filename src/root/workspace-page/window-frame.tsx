@@ -87,6 +87,11 @@ export function WindowFrame(props: WindowFrameProps) {
               }
             />
           ) : null}
+          {state.saveProblem ? (
+            // No action: while the disk refuses writes the only remedy is the user's, and the next
+            // save that gets through clears the notice.
+            <StatusNotice source="profile-save" tone="warning" message={state.saveProblem} announce="alert" />
+          ) : null}
           {overlay ? overlay(context, () => chrome.closeOverlay()) : null}
           {DIALOG_MOUNTS.map((mount, index) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: the mounts are a fixed list.

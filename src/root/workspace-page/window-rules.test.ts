@@ -315,6 +315,12 @@ describe("first run", () => {
       fake.replyOnce("firstRunComplete", { reject: "first_run_revision_invalid" });
       await complete();
       expect(chrome.getState().onboardingError).toBe(FIRST_RUN_FAILED);
+      // A profile disk that refuses writes is named, not met with "Try again".
+      const full = "Vantrell could not save: the disk that holds /p is full.";
+      fake.replyOnce("firstRunComplete", { reject: "file_write_failed" });
+      fake.replyOnce("sessionState", { value: { backendState: "ready", saveProblem: full } });
+      await complete();
+      expect(chrome.getState().onboardingError).toBe(full);
 
       fake.replyOnce("firstRunComplete", { value: { required: false, revisionToken: "b".repeat(64) } });
       await complete();
@@ -323,6 +329,7 @@ describe("first run", () => {
       expect(selected).toEqual(["codex"]);
       // Every Continue asks for the chosen harnesses' missing programs.
       expect(installs).toEqual([
+        ["gemini", "codex"],
         ["gemini", "codex"],
         ["gemini", "codex"],
         ["gemini", "codex"],
