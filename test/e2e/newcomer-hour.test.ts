@@ -259,11 +259,25 @@ describe("a newcomer's first hour", () => {
     await openRightView(page, "Browser");
     const address = page.getByRole("textbox", { name: "Search or enter website address" });
     await address.waitFor({ timeout: scaled(15_000) });
-    const at = await onScreen(address);
-    await desktop.run("xdotool", ["mousemove", String(at.x), String(at.y), "click", "1"]);
+    const field = await onScreen(address);
+    await desktop.run("xdotool", ["mousemove", String(field.x), String(field.y), "click", "1"]);
+    // A page is open, its live view drawn beside the field.
+    await desktop.run("xdotool", ["type", `${fixture.origin}/`]);
+    await desktop.run("xdotool", ["key", "Return"]);
+    const live = await onScreen(page.locator(".browser-panel__viewport"));
+    await expect
+      .poll(
+        async () => fixtureGreenAt(await screenPixels(desktop, "newcomer-browser-page"), live.x, live.y),
+        wait,
+      )
+      .toBe(true);
+    // The field keeps the keyboard: the live view shown beside it did not take it.
     await expect.poll(() => focusedIn(address), wait).toBe(true);
+    const [mainWindow] = await appWindows(desktop, app.child.pid ?? 0, isMainChromium);
+    expect(await desktop.activeWindow()).toBe(mainWindow);
     await desktop.screenshot("newcomer-browser-address");
     await desktop.run("xdotool", ["key", "ctrl+q"]);
-    expect(await app.exited).toEqual({ code: 0, signal: null });
+    const quit = app.child;
+    await expect.poll(() => quit.exitCode, wait).toBe(0);
   });
 });
