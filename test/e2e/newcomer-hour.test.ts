@@ -102,6 +102,10 @@ describe("a newcomer's first hour", () => {
     // Typed keys reach the field at once.
     await page.keyboard.type("Hello");
     expect(await message().textContent()).toBe("Hello");
+    // The page has drawn a frame since, so the picture shows the workspace.
+    await page.evaluate(
+      () => new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn))),
+    );
     await desktop.screenshot("newcomer-workspace-focus");
     await page.keyboard.press("Control+a");
     await page.keyboard.press("Backspace");
