@@ -22,7 +22,10 @@ export interface X11Display {
   setModalFor(window: number, parent: number): Promise<void>;
   /** Keeps the window above `parent` without making it modal. */
   setTransientFor(window: number, parent: number): Promise<void>;
-  /** Maps or unmaps the window (an unmapped one is withdrawn from the window manager). */
+  /**
+   * Maps or unmaps the window (an unmapped one is withdrawn from the window manager); a window
+   * mapped here does not take the focus.
+   */
   setMapped(window: number, mapped: boolean): Promise<void>;
   /** Names the window's application to the desktop (`WM_CLASS`: instance, then class). */
   setClass(window: number, instance: string, className: string): Promise<void>;
@@ -553,6 +556,10 @@ export async function openX11Display(
       await setCardinals(window, "WM_TRANSIENT_FOR", "WINDOW", [parent]);
     },
     async setMapped(window, mapped) {
+      // A user time of 0 asks the window manager not to focus the window as it maps: a view shown
+      // over its window leaves the keyboard where the person has it (a field of the window) until
+      // they click into the view.
+      if (mapped) await setCardinals(window, "_NET_WM_USER_TIME", "CARDINAL", [0]);
       const body = Buffer.alloc(4);
       body.writeUInt32LE(window, 0);
       // MapWindow or UnmapWindow; neither has a reply.

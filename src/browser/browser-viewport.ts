@@ -11,6 +11,7 @@ const COVERING = [
   ".side-chat__popover",
   // Dialogs and popovers, and the shades they lay over the whole window.
   '[role="dialog"]',
+  "dialog[open]",
   ".notification-overlay",
   ".search-palette__backdrop",
   ".cd-dialog__backdrop",
@@ -41,9 +42,22 @@ const shown = (element: Element) => {
   return style.display !== "none" && style.visibility !== "hidden" && Number(style.opacity || "1") > 0;
 };
 
+/** A dialog opened as modal: its shade lies over the whole window, wherever the dialog's own box is. */
+function modal(element: Element): boolean {
+  try {
+    return element.matches(":modal");
+  } catch {
+    // An engine without the selector: the dialog's own box is what is known to cover.
+    return false;
+  }
+}
+
 /** True when an element the page draws over others overlaps `rect`. */
 export function viewportCovered(rect: ViewportRect, root: ParentNode = document): boolean {
   if (rect.width <= 0 || rect.height <= 0) return false;
+  for (const dialog of root.querySelectorAll("dialog[open]")) {
+    if (modal(dialog) && shown(dialog)) return true;
+  }
   for (const element of root.querySelectorAll(COVERING_SELECTOR)) {
     const box = element.getBoundingClientRect();
     if (box.width <= 0 || box.height <= 0 || !shown(element)) continue;

@@ -40,6 +40,8 @@ export interface GoalEditorProps {
   onSaveEdit: (edit: GoalEditInput) => Promise<boolean>;
   onSaveDraft: (draft: GoalDraftInput) => Promise<boolean>;
   onContinue: (goalId: string) => Promise<boolean>;
+  /** Escape in the editor: leaves it without saving. */
+  onClose?: () => void;
 }
 
 export const GOAL_EDITOR_TEXTS = {
@@ -101,6 +103,7 @@ export function GoalEditor({
   onSaveEdit,
   onSaveDraft,
   onContinue,
+  onClose,
 }: GoalEditorProps) {
   const editing = mode === "edit";
   const [title, setTitle] = useState(() => (editing ? text(goal?.title) : (seed?.title ?? "")));
@@ -193,6 +196,12 @@ export function GoalEditor({
       ref={editorRef}
       tabIndex={-1}
       aria-label={editing ? "Edit goal" : "New goal"}
+      onKeyDown={(event) => {
+        // From any of its fields, as in a dialog; never while a save is on its way.
+        if (event.key !== "Escape" || event.defaultPrevented || saving || onClose === undefined) return;
+        event.preventDefault();
+        onClose();
+      }}
     >
       <label className="goal-editor__field">
         <span>TITLE</span>

@@ -58,6 +58,7 @@ export function InspectorViewMount({ context, view }: { context: WindowMountCont
             onSaveEdit: (edit: GoalEditInput) => goalOps.saveGoalEdit({ ...edit }),
             onSaveDraft: (draft: GoalDraftInput) => goalOps.createGoal({ ...draft }),
             onContinue: (goalId: string) => goalOps.continueGoalPursuit(goalId),
+            onCloseEditor: () => goalOps.closeGoalEditor(),
           }
         : {})}
       history={{

@@ -25,6 +25,7 @@ export interface InspectorPaneProps {
   onSaveEdit?: GoalEditorProps["onSaveEdit"];
   onSaveDraft?: GoalEditorProps["onSaveDraft"];
   onContinue?: GoalEditorProps["onContinue"];
+  onCloseEditor?: () => void;
   /** The review pane of the `changes` view and the subagents list of the `agents` view. */
   review?: ReactNode;
   agents?: ReactNode;
@@ -52,6 +53,7 @@ export function InspectorPane(props: InspectorPaneProps) {
         onSaveEdit={props.onSaveEdit ?? refused}
         onSaveDraft={props.onSaveDraft ?? refused}
         onContinue={props.onContinue ?? refused}
+        {...(props.onCloseEditor ? { onClose: props.onCloseEditor } : {})}
       />
     );
   }

@@ -80,6 +80,7 @@ const fixture = {
         onSaveEdit={record("saveEdit", answers.save ?? true)}
         onSaveDraft={record("saveDraft", answers.save ?? true)}
         onContinue={record("continue", false)}
+        onClose={() => events.push(["close"])}
       />,
     );
   },

@@ -293,6 +293,13 @@ describe("goals", () => {
     ]);
   });
 
+  it("leaves with Escape from any of its fields, without saving", async () => {
+    await show("goalEditor", { mode: "draft", goal: null, seed: null, isRoot: false });
+    await page.getByRole("textbox", { name: "Criterion 1" }).fill("It works");
+    await page.getByRole("textbox", { name: "Criterion 1" }).press("Escape");
+    await eventually(events).toEqual([["close"]]);
+  });
+
   it("reads a completed goal only, and words a failed save", async () => {
     const goal = {
       goalId: "g1",

@@ -15,6 +15,7 @@ import {
 import { appWindows, type Desktop, isMainChromium, screenshotBothSchemes, startDesktop } from "./desktop";
 import { callBridge, cleanupProfiles, type RunningApp, startApp } from "./harness";
 import { scaled } from "./machine";
+import { openRightView } from "./scripted-codex";
 import { openSpaceFromPane, switchSpaceMode } from "./space-steps";
 
 const HEADFUL = { VANTRELL_HEADLESS: "" };
@@ -61,12 +62,7 @@ async function areasShow(
 }
 
 async function openBrowserTab(): Promise<void> {
-  const right = page.getByRole("region", { name: "Right panel" });
-  if ((await right.count()) === 0 || !(await right.isVisible()))
-    await page.getByRole("button", { name: "Expand right panel" }).click();
-  const choice = right.getByRole("button", { name: "Browser", exact: true });
-  if ((await choice.count()) === 0) await right.getByRole("button", { name: "Open view" }).click();
-  await choice.click();
+  await openRightView(page, "Browser");
   await browserRegion().waitFor({ timeout: scaled(15_000) });
 }
 

@@ -192,6 +192,16 @@ export async function chooseCodex(page: Page): Promise<void> {
     .click();
 }
 
+/** Shows the view `name` in the right panel, expanding the panel and its view chooser when needed. */
+export async function openRightView(page: Page, name: string): Promise<void> {
+  const right = page.getByRole("region", { name: "Right panel" });
+  if ((await right.count()) === 0 || !(await right.isVisible()))
+    await page.getByRole("button", { name: "Expand right panel" }).click();
+  const chooser = right.getByRole("button", { name, exact: true });
+  if ((await chooser.count()) === 0) await right.getByRole("button", { name: "Open view" }).click();
+  await chooser.click();
+}
+
 /**
  * Plays the demo's first turn in the main chat as a person answers it: the message sent, the edit
  * allowed, the mid-turn question answered with its first choice; gives the turn's reply once it
@@ -220,12 +230,7 @@ export async function playDemoTurn(page: Page): Promise<Locator> {
  * needed) and waits for its temporary side session; gives the pane.
  */
 export async function openSideChat(page: Page): Promise<Locator> {
-  const right = page.getByRole("region", { name: "Right panel" });
-  if ((await right.count()) === 0 || !(await right.isVisible()))
-    await page.getByRole("button", { name: "Expand right panel" }).click();
-  const chooser = right.getByRole("button", { name: "Side chat", exact: true });
-  if ((await chooser.count()) === 0) await right.getByRole("button", { name: "Open view" }).click();
-  await chooser.click();
+  await openRightView(page, "Side chat");
   const pane = page.getByRole("region", { name: "Side chat" }).last();
   await pane.getByText("Temporary chat for this project.").waitFor({ timeout: scaled(30_000) });
   return pane;

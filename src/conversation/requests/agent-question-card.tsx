@@ -1,7 +1,7 @@
 // One agent question request: the questions one at a time, with options, a free reply, skip and submit.
 import { ChevronLeft, ChevronRight, EyeOff } from "lucide-react";
 import "./requests.css";
-import { useId, useState } from "react";
+import { useId, useRef, useState } from "react";
 import {
   type AgentQuestionReply,
   type AgentQuestionRequest,
@@ -10,6 +10,7 @@ import {
   questionSubmit,
 } from "./agent-questions";
 import { RequestChoice } from "./request-choice";
+import { useTakesFocus } from "./request-focus";
 
 export interface AgentQuestionCardProps {
   request: AgentQuestionRequest;
@@ -29,6 +30,9 @@ export function AgentQuestionCard({
   onHide,
 }: AgentQuestionCardProps) {
   const baseId = useId();
+  const card = useRef<HTMLDivElement>(null);
+  // Each request has its own card: a new question takes the focus, as a permission request does.
+  useTakesFocus(card);
   const [answers, setAnswers] = useState<Record<string, QuestionAnswer>>({});
   const [index, setIndex] = useState(0);
   const [refused, setRefused] = useState(false);
@@ -58,7 +62,7 @@ export function AgentQuestionCard({
   const shownError = error !== "" ? error : refused ? QUESTION_TEXTS.unanswered : "";
 
   return (
-    <div className="question-card" aria-busy={busy}>
+    <div ref={card} tabIndex={-1} className="question-card" aria-busy={busy}>
       <div className="question-card__header">
         <h3 id={headingId} className="question-card__heading">
           {question.question}

@@ -1,5 +1,5 @@
 // One pending permission or form request of a turn, answered in place.
-import { type FormEvent, useEffect, useId, useRef, useState } from "react";
+import { type FormEvent, useId, useRef, useState } from "react";
 import "./requests.css";
 import { ToolDiffsView, ToolTextWithDiffs, useToolTextParts } from "../../review/edit-diff-view";
 import { AppSelect } from "../../shell/controls";
@@ -13,6 +13,7 @@ import {
   requestHeading,
 } from "./interaction-requests";
 import { RequestChoice } from "./request-choice";
+import { useTakesFocus } from "./request-focus";
 
 export interface InteractionRequestPanelProps {
   request: InteractionRequest;
@@ -128,28 +129,10 @@ function FieldBlock({
   );
 }
 
-/**
- * Whether the keyboard is busy elsewhere: words being typed in a field, or a dialog open. A request
- * that appears then leaves the focus where it is; Tab and the rows still reach it.
- */
-function keyboardBusy(): boolean {
-  const active = document.activeElement;
-  if (!(active instanceof HTMLElement)) return false;
-  if (active.closest("[role='dialog'], dialog") !== null) return true;
-  if (active.isContentEditable) return (active.textContent ?? "").trim() !== "";
-  if (active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement)
-    return active.value.trim() !== "";
-  return false;
-}
-
 export function InteractionRequestPanel({ request, busy, onReply }: InteractionRequestPanelProps) {
   const headingId = useId();
   const panel = useRef<HTMLElement>(null);
-  // A new request (each has its own panel) takes the focus, so the keyboard reaches its answers at
-  // once; the panel itself is focused, not a button, so a key pressed just then answers nothing.
-  useEffect(() => {
-    if (!keyboardBusy()) panel.current?.focus({ preventScroll: true });
-  }, []);
+  useTakesFocus(panel);
   const { heading, details } = requestHeading(request.message);
   const detailParts = useToolTextParts(details, false);
   const [values, setValues] = useState<Record<string, FormValue | undefined>>({});

@@ -29,6 +29,8 @@ export interface DraftStageProps {
   flash: string | null;
   focusRequest: number;
   send: ComposerSendHandler;
+  /** A slash command typed in the draft; false keeps its text. */
+  onSlash(name: string, argument: string): Promise<boolean>;
 }
 
 export function DraftStage({
@@ -41,6 +43,7 @@ export function DraftStage({
   flash,
   focusRequest,
   send,
+  onSlash,
 }: DraftStageProps) {
   const connecting = useSyncExternalStore(drafts.subscribe, drafts.connecting, drafts.connecting);
   const { draftId, folderProjectId } = draft.target;
@@ -102,6 +105,7 @@ export function DraftStage({
             draft={draft.text}
             onDraftChange={(text) => drafts.update(draftId, { text })}
             onSend={responding ? null : send}
+            onSlash={onSlash}
             {...(responding ? { blockedReason: DRAFT_TEXTS.responseRunning } : {})}
             queueItems={[]}
             queueAction="send"

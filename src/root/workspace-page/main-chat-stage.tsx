@@ -1,7 +1,7 @@
 // The chat stage, the dock's `chat` view: the open chat's notices, its conversation (or the
 // empty page's words), the in-turn requests mounted here, and the composer with its queue, goal
 // strip, skills and harness controls.
-import { Fragment } from "react";
+import { Fragment, useEffect, useRef } from "react";
 import { WorkspaceBackdrop } from "../../backdrop";
 import { Composer, type ComposerProps } from "../../composer";
 import { getChatSendQueue, type QueueItem, sendMode } from "../../conversation/send-queue";
@@ -92,6 +92,17 @@ export function MainChatStage(props: MainChatStageProps) {
   const scope = chat ? { projectId: chat.projectId, sessionId: chat.sessionId, lane: "main" as const } : null;
   const selectedHostId = state.selectedHostId ?? undefined;
   const changeSummary = useWorkingChangeSummary(context);
+  const stage = useRef<HTMLElement>(null);
+  const composerKey = JSON.stringify([chat?.projectId ?? "", chat?.sessionId ?? ""]);
+  const canSend = sends.onSend !== null;
+  // The message field takes the focus when the workspace opens and when a chat's composer is made
+  // anew, so typed keys reach it; never from where the person has put the focus.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs for a new composer or one that can now send
+  useEffect(() => {
+    const active = document.activeElement;
+    if (active !== null && active !== document.body) return;
+    stage.current?.querySelector<HTMLElement>(".composer__field")?.focus({ preventScroll: true });
+  }, [composerKey, canSend]);
 
   // The subagents the turn timelines do not already show, while a chat is open and no switch runs.
   const workSummary =
@@ -108,7 +119,11 @@ export function MainChatStage(props: MainChatStageProps) {
     ) : null;
 
   return (
-    <section className="stage zuduz-main-chat-stage workspace-page__stage" data-model-picker-pane="">
+    <section
+      ref={stage}
+      className="stage zuduz-main-chat-stage workspace-page__stage"
+      data-model-picker-pane=""
+    >
       <NoticeScope>
         {chat !== null ? <ImportedChatBanner root={root} state={state} view={view} /> : null}
         {chat !== null ? <RecoveryNotices root={root} state={state} /> : null}
@@ -181,7 +196,7 @@ export function MainChatStage(props: MainChatStageProps) {
           }
         >
           <Composer
-            key={JSON.stringify([chat?.projectId ?? "", chat?.sessionId ?? ""])}
+            key={composerKey}
             harnessMenu={props.harnessMenu}
             shortcutSettings={props.shortcutSettings}
             attachmentScope={scope}

@@ -38,6 +38,7 @@ const codex = (connected: boolean, statusMessage?: string): HostRuntimeStatus =>
 
 async function setup(
   connect: (hostId: string) => Promise<HostRuntimeStatus | null> = async () => codex(true),
+  command: (name: string, argument: string) => Promise<boolean> = async () => true,
 ) {
   const root = createWorkspaceRoot({
     storage: memoryStorage(),
@@ -53,6 +54,7 @@ async function setup(
   const queueMessage = vi.fn(async () => true);
   const connectHost = vi.fn(connect);
   const discard = vi.fn(async () => undefined);
+  const runCommand = vi.fn(command);
   const drafts = createDraftControls({
     root,
     chrome,
@@ -65,9 +67,19 @@ async function setup(
     onboardingHarnesses: () => ["codex"],
     connectHost,
     discard,
+    runCommand,
     closeAnimated: (close) => close(),
   });
-  return { root, chrome, drafts, queueMessage, connectHost, discard, draft: () => chrome.getState().draft };
+  return {
+    root,
+    chrome,
+    drafts,
+    queueMessage,
+    connectHost,
+    discard,
+    runCommand,
+    draft: () => chrome.getState().draft,
+  };
 }
 
 describe("the new-chat draft", () => {
@@ -204,5 +216,80 @@ describe("the new-chat draft", () => {
     run.drafts.close();
     expect(run.root.getState().sessionDrafts["chats:chat_new01"]).toBe("Unsent");
     expect(run.discard).toHaveBeenCalledWith("d1");
+  });
+
+  describe("a slash command as the first message", () => {
+    it.each(["goal", "import-codex"])(
+      "/%s makes the draft its chat and runs there, the stage closed, never as a prompt",
+      async (name) => {
+        let seen: unknown = "not run";
+        const run = await setup(undefined, async () => {
+          seen = { draft: run.draft(), chat: run.root.getState().workspace?.selectedSessionId };
+          return true;
+        });
+        bridge.fake().replyOnce("openMainDraft", draftReply("d1"));
+        bridge.fake().replyOnce("promoteMainDraft", { value: snapshot("chat_new01") });
+        await run.drafts.open();
+        run.drafts.update("d1", { text: `/${name} Add tests for calc` });
+        expect(await run.drafts.command("d1", name, "Add tests for calc")).toBe(true);
+        expect(run.runCommand).toHaveBeenCalledWith(name, "Add tests for calc");
+        expect(seen).toEqual({ draft: null, chat: "chat_new01" });
+        expect(run.queueMessage).not.toHaveBeenCalled();
+        expect(run.root.getState().selectedHostId).toBe("codex");
+        expect(run.discard).toHaveBeenCalledWith("d1");
+      },
+    );
+
+    it("keeps the command's words in the new chat when the chat refuses it", async () => {
+      const run = await setup(undefined, async () => false);
+      bridge.fake().replyOnce("openMainDraft", draftReply("d1"));
+      bridge.fake().replyOnce("promoteMainDraft", { value: snapshot("chat_new01") });
+      await run.drafts.open();
+      run.drafts.update("d1", { text: "/goal Ship it" });
+      expect(await run.drafts.command("d1", "goal", "Ship it")).toBe(false);
+      expect(run.root.getState().sessionDrafts["chats:chat_new01"]).toBe("/goal Ship it");
+    });
+
+    it("keeps the draft when its harness does not connect", async () => {
+      const run = await setup(async () => codex(false, "Codex needs sign-in."));
+      bridge.fake().replyOnce("openMainDraft", draftReply("d1"));
+      bridge.fake().replyOnce("promoteMainDraft", { value: snapshot("chat_new01") });
+      await run.drafts.open();
+      expect(await run.drafts.command("d1", "goal", "Ship it")).toBe(false);
+      expect(run.root.getState().composerFlash).toBe("Codex needs sign-in.");
+      expect(run.runCommand).not.toHaveBeenCalled();
+      expect(run.draft()?.target.draftId).toBe("d1");
+    });
+
+    it.each([
+      ["remember", "keep this", "A bound goal is required. Use /goal to start or inspect one."],
+      ["triple", "parser | uses", "usage: /triple subject | predicate | object"],
+      ["triple", "parser | uses | pratt", "A bound goal is required. Use /goal to start or inspect one."],
+    ])(
+      "/%s %s says in place that it needs the chat's goal, and keeps the draft",
+      async (name, argument, text) => {
+        const run = await setup();
+        bridge.fake().replyOnce("openMainDraft", draftReply("d1"));
+        await run.drafts.open();
+        expect(await run.drafts.command("d1", name, argument)).toBe(false);
+        expect(run.root.getState().composerFlash).toBe(text);
+        expect(run.runCommand).not.toHaveBeenCalled();
+        expect(bridge.fake().callsOf("promoteMainDraft")).toHaveLength(0);
+        expect(run.draft()?.target.draftId).toBe("d1");
+      },
+    );
+
+    it.each(["mcp", "memory", "skills"])(
+      "/%s needs no chat: it runs with the draft left as it is",
+      async (name) => {
+        const run = await setup();
+        bridge.fake().replyOnce("openMainDraft", draftReply("d1"));
+        await run.drafts.open();
+        expect(await run.drafts.command("d1", name, "")).toBe(true);
+        expect(run.runCommand).toHaveBeenCalledWith(name, "");
+        expect(bridge.fake().callsOf("promoteMainDraft")).toHaveLength(0);
+        expect(run.draft()?.target.draftId).toBe("d1");
+      },
+    );
   });
 });

@@ -8,7 +8,7 @@ import type { SentPrompt } from "../../../contract/sent-prompt";
 import { callBridge } from "../../bridge/bridge-call";
 import type { HostRuntimeStatus } from "../../bridge/host-types";
 import type { AttachmentPayload } from "../../bridge/turn-types";
-import { SETUP_RESTART_MESSAGE } from "../../composer/composer/composer-texts";
+import { importCommandHarness, SETUP_RESTART_MESSAGE } from "../../composer/composer/composer-texts";
 import { connectHostRequest } from "../../conversation/turn-client";
 import { isSelectionAvailable, type RunSelection } from "../../harnesses/run-selection";
 import { openWorkspaceTab } from "../../shell/layout/workspace-layout";
@@ -16,6 +16,7 @@ import { callWorkspace, canSendInWorkspace } from "../../shell/workspace-client"
 import { openMainDraftRequest } from "../../shell/workspace-client/management-client";
 import { type MainSendPath, selectedChat } from "../main-send";
 import type { RecoveryOperations } from "../recovery";
+import { parseTriple, SLASH_TEXTS } from "../slash-commands";
 import type { WorkspaceRoot, WorkspaceSnapshot } from "../state";
 import { deriveRootView, firstAvailableHarness } from "../state";
 import { finishDraftClose } from "./draft-transition";
@@ -47,6 +48,8 @@ export interface DraftDeps {
   /** Resolves once the composer's connects under way have ended (a harness just picked). */
   connectsSettled?(): Promise<void>;
   discard?(draftId: string): Promise<unknown>;
+  /** Runs a slash command in the open chat (the root's own); false keeps the composer's text. */
+  runCommand?(name: string, argument: string): Promise<boolean>;
   /** Closes the draft stage, with the window's transition when it has one. */
   closeAnimated?(close: () => void): void;
 }
@@ -192,11 +195,85 @@ export function createDraftControls(deps: DraftDeps) {
     return record;
   }
 
-  /** The draft's first message: promote, connect, queue. False keeps the draft's text. */
-  async function sendFromDraft(draftId: string, message: DraftSend): Promise<boolean> {
+  /**
+   * Promotes the open draft into its chat and connects the draft's harness there; throws the
+   * sentence that stops it, or gives null when the draft went or its harness setup ended it.
+   */
+  async function promoteDraft(draft: NewChatDraft, hostId: string, selection: RunSelection) {
+    const { draftId } = draft.target;
+    const projectBefore = root.getState().workspace?.selectedProjectId ?? null;
+    // A harness picked a moment ago is still being connected; the chat is made after it.
+    await deps.connectsSettled?.();
+    if (!isOpen(draftId)) return null;
+    const reply = (await callWorkspace("promoteMainDraft", draftId)) as WorkspaceSnapshot;
+    const chat = selectedChat(reply);
+    const promoted = open();
+    if (
+      chat === null ||
+      chat.projectId !== draft.target.projectId ||
+      (draft.sessionId !== undefined && chat.sessionId !== draft.sessionId) ||
+      promoted === null ||
+      promoted.target.draftId !== draftId
+    )
+      throw new Error(DRAFT_TEXTS.unverified);
+    chrome.setDraft({ ...promoted, sessionId: chat.sessionId });
+    const loaded = await root.loadWorkspace(reply);
+    if (
+      loaded === null ||
+      !canSendInWorkspace(loaded as Parameters<typeof canSendInWorkspace>[0], null, false)
+    )
+      throw new Error(DRAFT_TEXTS.notReady);
+    root.recordHistory(loaded, root.getState().panelView, "chat");
+    const epoch = root.epoch();
+    const guard = () => root.epoch() === epoch && isOpen(draftId);
+
+    const row = root.getState().hosts.find((host) => host.hostId === hostId);
+    if (row?.setupCandidateId !== undefined) {
+      const answer = await deps.recovery.setupDetectedHarness(row.setupCandidateId, guard);
+      if (answer === "cancelled" || !guard()) return null;
+      if (answer === "restart_required") {
+        root.flashComposer(SETUP_RESTART_MESSAGE);
+        return null;
+      }
+    }
+    const projectChanged = loaded.selectedProjectId !== projectBefore;
+    if (projectChanged || row?.connected !== true) setConnecting({ draftId, hostId });
+    let record: HostRuntimeStatus | null;
+    try {
+      record = await connectHost(hostId);
+    } finally {
+      setConnecting(null);
+    }
+    if (!guard()) return null;
+    if (record === null || !record.connected)
+      throw new Error(record?.statusMessage || DRAFT_TEXTS.connectFailed);
+    replaceHost(record);
+    if (selection.model !== undefined && !isSelectionAvailable(record, selection))
+      throw new Error(DRAFT_TEXTS.selectionUnavailable);
+    return { chat, loaded, record };
+  }
+
+  /** The promoted draft's harness and selection become the window's, and its stage closes. */
+  function settlePromotion(draftId: string, hostId: string, selection: RunSelection): void {
+    root.setSelectedHostId(hostId);
+    root.updateSelection(selection);
+    finishDraftPromotion(draftId);
+    discard(draftId);
+  }
+
+  /** The open draft with that id and its harness, unless another draft operation runs. */
+  function sendable(draftId: string): { draft: NewChatDraft; hostId: string } | null {
     const draft = open();
     const hostId = draftHost(draft);
-    if (latch || draft === null || draft.target.draftId !== draftId || hostId === null) return false;
+    if (latch || draft === null || draft.target.draftId !== draftId || hostId === null) return null;
+    return { draft, hostId };
+  }
+
+  /** The draft's first message: promote, connect, queue. False keeps the draft's text. */
+  async function sendFromDraft(draftId: string, message: DraftSend): Promise<boolean> {
+    const ready = sendable(draftId);
+    if (ready === null) return false;
+    const { draft, hostId } = ready;
     if (message.text.includes("\0")) {
       root.flashComposer(DRAFT_TEXTS.nul);
       return false;
@@ -208,57 +285,10 @@ export function createDraftControls(deps: DraftDeps) {
     const selection = draftSelection(draft, hostId);
     setBusy(true);
     root.flashComposer(null);
-    const projectBefore = root.getState().workspace?.selectedProjectId ?? null;
     try {
-      // A harness picked a moment ago is still being connected; the chat is made after it.
-      await deps.connectsSettled?.();
-      if (!isOpen(draftId)) return false;
-      const reply = (await callWorkspace("promoteMainDraft", draftId)) as WorkspaceSnapshot;
-      const chat = selectedChat(reply);
-      const promoted = open();
-      if (
-        chat === null ||
-        chat.projectId !== draft.target.projectId ||
-        (draft.sessionId !== undefined && chat.sessionId !== draft.sessionId) ||
-        promoted === null ||
-        promoted.target.draftId !== draftId
-      )
-        throw new Error(DRAFT_TEXTS.unverified);
-      chrome.setDraft({ ...promoted, sessionId: chat.sessionId });
-      const loaded = await root.loadWorkspace(reply);
-      if (
-        loaded === null ||
-        !canSendInWorkspace(loaded as Parameters<typeof canSendInWorkspace>[0], null, false)
-      )
-        throw new Error(DRAFT_TEXTS.notReady);
-      root.recordHistory(loaded, root.getState().panelView, "chat");
-      const epoch = root.epoch();
-      const guard = () => root.epoch() === epoch && isOpen(draftId);
-
-      const row = root.getState().hosts.find((host) => host.hostId === hostId);
-      if (row?.setupCandidateId !== undefined) {
-        const answer = await deps.recovery.setupDetectedHarness(row.setupCandidateId, guard);
-        if (answer === "cancelled" || !guard()) return false;
-        if (answer === "restart_required") {
-          root.flashComposer(SETUP_RESTART_MESSAGE);
-          return false;
-        }
-      }
-      const projectChanged = loaded.selectedProjectId !== projectBefore;
-      if (projectChanged || row?.connected !== true) setConnecting({ draftId, hostId });
-      let record: HostRuntimeStatus | null;
-      try {
-        record = await connectHost(hostId);
-      } finally {
-        setConnecting(null);
-      }
-      if (!guard()) return false;
-      if (record === null || !record.connected)
-        throw new Error(record?.statusMessage || DRAFT_TEXTS.connectFailed);
-      replaceHost(record);
-      if (selection.model !== undefined && !isSelectionAvailable(record, selection))
-        throw new Error(DRAFT_TEXTS.selectionUnavailable);
-
+      const promoted = await promoteDraft(draft, hostId, selection);
+      if (promoted === null) return false;
+      const { chat, loaded, record } = promoted;
       const attachments = message.attachments
         ? {
             ...message.attachments,
@@ -278,10 +308,7 @@ export function createDraftControls(deps: DraftDeps) {
         draftOverride: { workspace: loaded, selection },
       });
       if (!queued) return false;
-      root.setSelectedHostId(hostId);
-      root.updateSelection(selection);
-      finishDraftPromotion(draftId);
-      discard(draftId);
+      settlePromotion(draftId, hostId, selection);
       return true;
     } catch (thrown) {
       fail(thrown, DRAFT_TEXTS.sendFailed);
@@ -289,6 +316,47 @@ export function createDraftControls(deps: DraftDeps) {
     } finally {
       setBusy(false);
     }
+  }
+
+  /**
+   * A slash command typed as the draft's first message; it never goes to the agent as a prompt.
+   * One that acts on its chat (a goal, an import) makes the draft its chat and runs there, as in
+   * an empty saved chat; a memory write needs the chat's goal, which a chat not made yet cannot
+   * have, so it says so and keeps the draft; the others need no chat and run as they are.
+   */
+  async function runDraftCommand(draftId: string, name: string, argument: string): Promise<boolean> {
+    const run = deps.runCommand;
+    if (run === undefined) return false;
+    if (name === "remember" || name === "triple") {
+      if (sendable(draftId) === null) return false;
+      root.flashComposer(
+        name === "triple" && parseTriple(argument) === null ? SLASH_TEXTS.tripleUsage : SLASH_TEXTS.boundGoal,
+      );
+      return false;
+    }
+    if (name !== "goal" && importCommandHarness(name) === undefined) return await run(name, argument);
+    const ready = sendable(draftId);
+    if (ready === null) return false;
+    const { draft, hostId } = ready;
+    const selection = draftSelection(draft, hostId);
+    setBusy(true);
+    root.flashComposer(null);
+    let chat: { projectId: string; sessionId: string };
+    try {
+      const promoted = await promoteDraft(draft, hostId, selection);
+      if (promoted === null) return false;
+      chat = promoted.chat;
+      settlePromotion(draftId, hostId, selection);
+    } catch (thrown) {
+      fail(thrown, DRAFT_TEXTS.sendFailed);
+      return false;
+    } finally {
+      setBusy(false);
+    }
+    // The draft's composer is gone with its stage: a command the chat refused keeps its words there.
+    const done = await run(name, argument);
+    if (!done) root.setSessionDraft(chat.projectId, chat.sessionId, draft.text);
+    return done;
   }
 
   /** Closes the promoted draft so the new chat's stage is drawn at once. */
@@ -315,6 +383,7 @@ export function createDraftControls(deps: DraftDeps) {
     update: updateDraft,
     connect: connectDraftHost,
     send: sendFromDraft,
+    command: runDraftCommand,
     dispose,
     busy: () => latch,
     isOpen,

@@ -91,8 +91,9 @@ export function WorkspaceWindow({ root, state, chrome, chromeState, theme }: Wor
         recovery: recoveryFor(root).recovery,
         connectsSettled: () => recoveryFor(root).connection.connectsSettled(),
         onboardingHarnesses: () => readOnboardingHarnesses(pageStorage()),
+        runCommand: (name, argument) => slash.runSlashCommand(name, argument),
       }),
-    [root, chrome, path],
+    [root, chrome, path, slash],
   );
   useEffect(() => () => drafts.dispose(), [drafts]);
 
@@ -265,6 +266,7 @@ export function WorkspaceWindow({ root, state, chrome, chromeState, theme }: Wor
       }}
       flash={state.composerFlash}
       focusRequest={state.composerFocusRequest}
+      onSlash={(name, argument) => drafts.command(openDraft.target.draftId, name, argument)}
       send={(...args) => {
         const { text, attachments, sentPrompt } = sendInput(args, false);
         return drafts.send(openDraft.target.draftId, {

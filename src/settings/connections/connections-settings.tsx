@@ -304,7 +304,8 @@ export function ConnectionsSettings(props: ConnectionsSettingsProps) {
             {
               label: "Add MCP server",
               disabled: mcp === undefined,
-              run: () => setMcpRequest((previous) => ({ key: (previous?.key ?? 0) + 1, add: true })),
+              // The form lives in the MCPs tab: shown from any other tab, it would trap the page unseen.
+              run: () => openMcps({ add: true }),
             },
             {
               label: "Group existing integration",

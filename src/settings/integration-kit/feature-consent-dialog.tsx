@@ -11,6 +11,8 @@ export interface FeatureConsentDialogProps {
   error: string;
   confirmLabel?: string;
   illustration?: ReactNode;
+  /** Offered beside the error: reads the settings again after a conflict. */
+  onRefresh?: () => void;
   onClose(): void;
   onEnable(): void;
 }
@@ -27,6 +29,7 @@ export function FeatureConsentDialog(props: FeatureConsentDialogProps) {
     error,
     confirmLabel = "Enable",
     illustration,
+    onRefresh,
     onClose,
     onEnable,
   } = props;
@@ -54,6 +57,11 @@ export function FeatureConsentDialog(props: FeatureConsentDialogProps) {
         <button type="button" className="settings-inline-action" disabled={busy} onClick={onClose}>
           Close
         </button>
+        {error && onRefresh ? (
+          <button type="button" className="settings-inline-action" disabled={busy} onClick={onRefresh}>
+            Refresh
+          </button>
+        ) : null}
         <button
           type="button"
           className="settings-inline-action is-primary"

@@ -9,6 +9,8 @@ export function McpConsentDialog(props: {
   busy: boolean;
   isPending(key: string): boolean;
   error: string;
+  /** Given while the error is a conflict that reading the settings again answers. */
+  onRefresh?: () => void;
   onClose(): void;
   onEnable(): void;
 }) {
@@ -20,6 +22,7 @@ export function McpConsentDialog(props: {
   const common = {
     busy: props.busy || switchPending,
     error: props.error,
+    ...(props.onRefresh ? { onRefresh: props.onRefresh } : {}),
     onClose: props.onClose,
     onEnable: props.onEnable,
   };

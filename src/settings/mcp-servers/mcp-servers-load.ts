@@ -8,7 +8,7 @@ import { settingsBlockedReason } from "../../composer/composer/composer-texts";
 import type { ConnectionSort } from "../connections/connections-view";
 import { usePendingValues } from "../dialog/settings-switch";
 import type { HarnessChoice } from "../integration-kit/harness-choices";
-import { useSettingsSnapshot } from "../snapshot";
+import { isStaleSettingsError, useSettingsSnapshot } from "../snapshot";
 import { useMcpDiscovery } from "./mcp-discovery-load";
 import {
   type MCPSettingsView,
@@ -80,7 +80,10 @@ export function useMcpServers(props: McpServersSettingsProps) {
     failureMessage: mcpReadErrorText,
   });
   const { snapshot } = hook;
-  const [writeError, setWriteError] = useState<{ text: string; revision: number } | null>(null);
+  // `stale`: the write met a view the settings had moved past; a refresh in place answers it.
+  const [writeError, setWriteError] = useState<{ text: string; revision: number; stale: boolean } | null>(
+    null,
+  );
   const [busy, setBusy] = useState(false);
   const pending = usePendingValues<string, boolean>();
   const latest = useRef(props);
@@ -131,12 +134,23 @@ export function useMcpServers(props: McpServersSettingsProps) {
     setWriteError((previous) => ({
       text: mcpWriteErrorText(error),
       revision: (previous?.revision ?? 0) + 1,
+      stale: isStaleSettingsError(error instanceof Error ? error.message : ""),
     }));
+  /** Reads the settings again after a stale write, and lets the person try once more. */
+  const refreshAfterConflict = async () => {
+    setWriteError(null);
+    await hook.refresh();
+  };
 
-  /** One write through the channel; `body` sees the current snapshot and may refuse before sending. */
+  /**
+   * One write through the channel; `body` sees the current snapshot and may refuse before sending.
+   * A view gone stale (the window's own work moves the settings' context, a turn ending among
+   * them) is read again once and `body` asked again over that read, so what it sends still covers
+   * exactly what the person saw and allowed.
+   */
   const write = async (
     body: (view: MCPSettingsView) => Body | typeof CONFLICT,
-    options: { retry?: boolean; blocking?: boolean } = {},
+    options: { blocking?: boolean } = {},
   ) => {
     setWriteError(null);
     if (options.blocking) setBusy(true);
@@ -149,7 +163,7 @@ export function useMcpServers(props: McpServersSettingsProps) {
           if (send === undefined) return UNAVAILABLE;
           return send({ ...made, contextToken: view.contextToken, revision: view.revision });
         },
-        options.retry ? { retry: true } : undefined,
+        { retry: true },
       );
       onChanged?.();
       return true;
@@ -164,19 +178,16 @@ export function useMcpServers(props: McpServersSettingsProps) {
   /** A server's switch turned off at once, as the freshest snapshot has it otherwise. */
   const switchOff = (server: SavedServer) =>
     void pending.run(serverSwitchKey(server.id), false, () =>
-      write(
-        (view) => {
-          const current = findServer(view, server.id);
-          if (current === undefined) return CONFLICT;
-          return {
-            operation: "upsert",
-            existingId: server.id,
-            server: { ...mcpServerRecord(current), enabled: false },
-            consent: false,
-          };
-        },
-        { retry: true },
-      ),
+      write((view) => {
+        const current = findServer(view, server.id);
+        if (current === undefined) return CONFLICT;
+        return {
+          operation: "upsert",
+          existingId: server.id,
+          server: { ...mcpServerRecord(current), enabled: false },
+          consent: false,
+        };
+      }),
     );
 
   /** The write of an allowed consent; true when it was accepted. */
@@ -253,12 +264,10 @@ export function useMcpServers(props: McpServersSettingsProps) {
 
   const toggleTool = (server: SavedServer, name: string, enabled: boolean) =>
     void pending.run(toolSwitchKey(server.id, name), enabled, () =>
-      write(
-        (view) =>
-          findServer(view, server.id) === undefined
-            ? CONFLICT
-            : { operation: "setToolEnabled", id: server.id, toolName: name, enabled },
-        { retry: true },
+      write((view) =>
+        findServer(view, server.id) === undefined
+          ? CONFLICT
+          : { operation: "setToolEnabled", id: server.id, toolName: name, enabled },
       ),
     );
 
@@ -280,6 +289,7 @@ export function useMcpServers(props: McpServersSettingsProps) {
     pending,
     writeError,
     clearWriteError,
+    refreshAfterConflict,
     switchOff,
     confirm,
     saveDraft,

@@ -27,6 +27,13 @@ const mutations = () =>
       .callsOf("mcpSettingsMutate")
       .map((call) => call.args[0]),
   ) as Promise<Record<string, unknown>[]>;
+const reads = () =>
+  page.evaluate(
+    () =>
+      (
+        window as unknown as { fixture: { fakeBridge: { callsOf(m: string): unknown[] } } }
+      ).fixture.fakeBridge.callsOf("mcpSettingsRead").length,
+  );
 const docsSwitch = () => page.getByRole("switch", { name: "Enable docs" });
 const tooltipOf = (name: string) =>
   page
@@ -102,6 +109,25 @@ describe("MCP servers section", () => {
     await expect.poll(() => dialog.getByRole("alert").count()).toBe(1);
     expect((await mutations()).length).toBe(sent);
     expect(await run("owner.servers[0].enabled")).toBe(false);
+    // The conflict offers its refresh in place: the settings are read again and the words go.
+    const before = await reads();
+    await dialog.getByRole("button", { name: "Refresh" }).click();
+    await expect.poll(() => dialog.getByRole("alert").count()).toBe(0);
+    expect(await reads()).toBeGreaterThan(before);
+  });
+
+  it("enables at the first try when the view it was read from went stale meanwhile", async () => {
+    await docsSwitch().click();
+    const dialog = page.getByRole("dialog", { name: "Enable MCP server" });
+    await dialog.waitFor();
+    // Another read voided the page's token, as the window's own work does in the main process.
+    await run(`owner.token = "moved"`);
+    await dialog.getByRole("button", { name: "Enable" }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    await expect.poll(() => docsSwitch().isChecked()).toBe(true);
+    expect(await run("owner.servers[0].enabled")).toBe(true);
+    expect((await mutations()).map((m) => m.operation)).toEqual(["upsert", "upsert"]);
+    expect(await page.getByText("MCPs changed. Refresh before saving.").count()).toBe(0);
   });
 
   it("says on each field what is wrong with it, in its own words, before anything is sent", async () => {

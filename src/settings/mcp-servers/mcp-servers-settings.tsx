@@ -306,6 +306,7 @@ export function McpServersSettings(props: McpServersSettingsProps) {
           busy={busy}
           isPending={pending.pending}
           error={writeText ?? ""}
+          {...(writeError?.stale ? { onRefresh: () => void data.refreshAfterConflict() } : {})}
           onClose={() => {
             setConsent(null);
             clearWriteError();

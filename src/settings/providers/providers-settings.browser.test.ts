@@ -75,9 +75,10 @@ describe("Providers page", () => {
 
   it("installs a provider that has no program from its tab, which then shows a row", async () => {
     await tab("Claude Code").click();
-    expect(await page.getByText("No matching providers.").count()).toBe(1);
     const bar = page.getByRole("region", { name: "Claude Code CLI" });
     expect(await bar.textContent()).toContain("CLI not installed");
+    // Nothing was searched: the bar stands alone, no sentence says that nothing matched.
+    expect(await page.getByText("No matching providers.").count()).toBe(0);
     await bar.getByRole("button", { name: "Install CLI" }).click();
     await expect
       .poll(() => page.locator('[data-notice-source="unified-providers-action"]').textContent())

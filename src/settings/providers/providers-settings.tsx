@@ -640,9 +640,9 @@ export function ProvidersSettings(props: ProvidersSettingsProps) {
             </li>
           ))}
         </ul>
-      ) : (
+      ) : search.trim() !== "" ? (
         <p className="providers-muted">No matching providers.</p>
-      )}
+      ) : null}
       {filter === "all" ? (
         <OtherHarnessesSection
           inputs={props}
