@@ -1,6 +1,6 @@
 // A newcomer's first hour through the started demo (`scripts/demo-app.mjs`) on a desktop of its own
-// (headful, Xvfb): the message field has the focus once onboarding opens the workspace; Providers
-// says "No matching providers." only for a search that matched nothing; "Add MCP server" from the
+// (headful, Xvfb): the message field has the focus once onboarding opens the workspace; the whole
+// Providers list says "No matching providers." only for a search that matched nothing; "Add MCP server" from the
 // Connections page's Add menu opens its form and the new server's first Enable succeeds; a
 // question takes the focus as a permission request does; on the new-chat draft "/" lists the
 // commands and `/goal …` as the first message records the goal without going to the agent as a
@@ -111,7 +111,7 @@ describe("a newcomer's first hour", () => {
     await page.keyboard.press("Backspace");
   });
 
-  it('says "No matching providers." only for a search that matched nothing', async () => {
+  it('says "No matching providers." on the whole list only for a search that matched nothing', async () => {
     const settings = await openSettings("Providers");
     const search = settings.getByRole("searchbox", { name: "Search providers" });
     await search.waitFor();

@@ -77,8 +77,8 @@ describe("Providers page", () => {
     await tab("Claude Code").click();
     const bar = page.getByRole("region", { name: "Claude Code CLI" });
     expect(await bar.textContent()).toContain("CLI not installed");
-    // Nothing was searched: the bar stands alone, no sentence says that nothing matched.
-    expect(await page.getByText("No matching providers.").count()).toBe(0);
+    // The provider's own tab has no rows yet: the list says so under the program bar.
+    expect(await page.getByText("No matching providers.").count()).toBe(1);
     await bar.getByRole("button", { name: "Install CLI" }).click();
     await expect
       .poll(() => page.locator('[data-notice-source="unified-providers-action"]').textContent())

@@ -640,7 +640,9 @@ export function ProvidersSettings(props: ProvidersSettingsProps) {
             </li>
           ))}
         </ul>
-      ) : search.trim() !== "" ? (
+      ) : search.trim() !== "" || filter !== "all" ? (
+        // A provider's own tab with no rows says so under its program bar; the whole list, unsearched,
+        // goes on to the other harnesses below rather than saying that nothing matched.
         <p className="providers-muted">No matching providers.</p>
       ) : null}
       {filter === "all" ? (
