@@ -121,8 +121,9 @@ function startReadySequence(phase: WindowPhase): Promise<AppWindow | null> {
         supervisor.startGateway(root, folder);
         const ready = supervisor.gateway.ready;
         // The window's first read needs the Core's identity: it is read as soon as the Core is up,
-        // and the window's first calls share that read. A failed read is dropped and the window's
-        // own call reads again and reports what failed, so nothing is lost by not reporting it here.
+        // so the window's calls usually find it stored (one that starts while this read is pending
+        // reads on its own). A failed read is dropped: the window's own call reads again and
+        // reports what failed, so nothing is lost by not reporting it here.
         ready
           ?.then(async (up) => {
             if (!up) return;
