@@ -36,6 +36,9 @@ const build = (make: (context: RefusalContext, args: readonly unknown[]) => unkn
   build: make,
 });
 const owner = (value: unknown): Refusal => ({ kind: "owner", value });
+
+/** The first-run channels alone refuse a foreign sender with a sentence rather than a code. */
+export const FIRST_RUN_SENDER_DENIED = "First-run sender is not allowed";
 const NOTHING: Refusal = { kind: "nothing" };
 const NULL = reply(null);
 const EMPTY_LIST = reply([]);
@@ -100,8 +103,8 @@ export const CHANNEL_FAMILIES = {
   firstRun: family({
     subsystem: "settings, account and onboarding",
     channels: {
-      "vantrell:first-run:read": ["read", reject("first_run_sender_denied")],
-      "vantrell:first-run:complete": ["complete", reject("first_run_sender_denied")],
+      "vantrell:first-run:read": ["read", reject(FIRST_RUN_SENDER_DENIED)],
+      "vantrell:first-run:complete": ["complete", reject(FIRST_RUN_SENDER_DENIED)],
     },
   }),
   spaces: family({

@@ -6,6 +6,7 @@
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { FIRST_RUN_SENDER_DENIED } from "../channels/families";
 import { readFileBoundedSync, writeFileAtomicSync } from "../common/atomic-file";
 import { codeError, errorCode } from "../common/errors";
 
@@ -15,12 +16,6 @@ export const FIRST_RUN_CHANNELS = Object.freeze({
 });
 
 export const FIRST_RUN_FILE = "first-run.json";
-
-/** The codes a first-run request fails with, and the sentence each stands for in the log. */
-export const FIRST_RUN_FAILURES = Object.freeze({
-  first_run_sender_denied: "First-run sender is not allowed",
-  first_run_revision_invalid: "Invalid first-run revision",
-});
 
 export const FIRST_RUN_START_WARNING = "Could not persist first-run start:";
 
@@ -111,7 +106,7 @@ export function createFirstRun<E extends FirstRunEvent>(options: FirstRunOptions
     } catch {
       allowed = false;
     }
-    if (!allowed) throw codeError("first_run_sender_denied");
+    if (!allowed) throw new Error(FIRST_RUN_SENDER_DENIED);
   };
 
   const required = (): boolean => {
