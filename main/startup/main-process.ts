@@ -5,8 +5,10 @@ import { failureDiagnostic } from "../diagnostics/main-diagnostics";
 import { repoRoot } from "../shell/source-paths";
 import { createShellAccount } from "../solmera/wire-solmera-account";
 import { markUnfollowedTurns } from "../turns/unfollowed-turns";
+import { desktopIconPath } from "../window/consent-modal";
 import { MAIN_WINDOW_FRAME } from "../window/main-window";
 import { startSolmeraAccount } from "./account-channels";
+import { setDockIcon } from "./desktop-identity";
 import type { MainProcessOptions } from "./main-process-options";
 import { openProfileStore } from "./profile-store";
 import { IMAGE_DECODER_BOX, runReadySequence } from "./ready-sequence";
@@ -65,6 +67,7 @@ function startReadySequence(phase: WindowPhase): Promise<AppWindow | null> {
     runReadySequence<AppWindow>({
       argv: shell.app.argv,
       isPackaged: shell.app.isPackaged,
+      setDockIcon: () => setDockIcon(shell, desktopIconPath(options.moduleDirectory)),
       // Known from the start, so a later reconnect can start a Core even when the first start did not run.
       sourceRoot: () => {
         loaded.sourceRoot = repoRoot(options.moduleDirectory);
