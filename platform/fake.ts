@@ -76,6 +76,9 @@ export interface FakeShell extends Shell {
   readonly boxesShown: { kind: BoxKind; parent: AppWindow | null; options: unknown }[];
   /** Queues the answer of the next box of `kind` (message: {response}; save/open: their result). */
   answerBox(kind: Exclude<BoxKind, "error">, answer: unknown): void;
+  /** Each application user model id set, and each dock icon. */
+  readonly appUserModelIds: string[];
+  readonly dockIcons: string[];
   fireReady(): void;
   fireApp<E extends "activate" | "window-all-closed" | "resume">(event: E): void;
   /** Sends a request as `frame` (the main frame of `window` by default). */
@@ -146,7 +149,14 @@ function fakeFrame(page: WebPage, url: string, isMainFrame: boolean): FakeFrame 
   };
 }
 
-export function createFakeShell(options: { platform?: NodeJS.Platform; userData?: string } = {}): FakeShell {
+export interface FakeShellOptions {
+  platform?: NodeJS.Platform;
+  userData?: string;
+  isPackaged?: boolean;
+  isWindowsStore?: boolean;
+}
+
+export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
   const appEvents = createEmitter<AppEvents>();
   const ipc = createIpcHub();
   const windows: FakeWindow[] = [];
@@ -158,6 +168,8 @@ export function createFakeShell(options: { platform?: NodeJS.Platform; userData?
   const revealed: string[] = [];
   const schemes = new Map<string, (request: SchemeRequest) => SchemeResponse>();
   const notified: { title: string; body: string }[] = [];
+  const appUserModelIds: string[] = [];
+  const dockIcons: string[] = [];
   const paths: Record<PathName, string> = {
     userData: options.userData ?? "/fake/user-data",
     appData: "/fake",
@@ -284,7 +296,14 @@ export function createFakeShell(options: { platform?: NodeJS.Platform; userData?
   };
 
   const app: AppLifecycle = {
-    isPackaged: false,
+    isPackaged: options.isPackaged ?? false,
+    isWindowsStore: options.isWindowsStore ?? false,
+    setAppUserModelId: (id) => {
+      appUserModelIds.push(id);
+    },
+    setDockIcon: (icon) => {
+      dockIcons.push(icon);
+    },
     argv: [],
     isReady: () => ready,
     whenReady: () => readyPromise,
@@ -371,6 +390,8 @@ export function createFakeShell(options: { platform?: NodeJS.Platform; userData?
     opened,
     revealed,
     notified,
+    appUserModelIds,
+    dockIcons,
     boxesShown,
     answerBox: (kind, answer) => {
       answers[kind].push(answer);

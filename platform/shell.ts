@@ -366,6 +366,10 @@ export function createShell(options: ShellOptions): Shell & {
 
   const app: AppLifecycle = {
     isPackaged: options.isPackaged ?? false,
+    // The desktops this shell draws on have no Store package, user model id or dock.
+    isWindowsStore: false,
+    setAppUserModelId() {},
+    setDockIcon() {},
     argv: options.argv ?? process.argv,
     isReady: () => ready,
     whenReady: () => readyPromise,

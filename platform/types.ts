@@ -42,6 +42,12 @@ export interface AppLifecycle {
   getPath(name: PathName): string;
   /** Overrides a path; for `userData` only before ready and only for an existing directory. */
   setPath(name: "userData", value: string): void;
+  /** Windows: the app runs as a Store package, which gives it its application user model id. */
+  readonly isWindowsStore: boolean;
+  /** Windows: the id the taskbar and notifications know the app's windows by; nothing elsewhere. */
+  setAppUserModelId(id: string): void;
+  /** macOS: the dock's icon for the app, a PNG file; nothing elsewhere. */
+  setDockIcon(icon: string): void;
 }
 
 /** One document of one frame. A reload or navigation of the frame gives a new FrameRef. */

@@ -106,7 +106,8 @@ describe("registered window channels", () => {
   it.each([
     ["vantrell:turn", { value: { error: "turn_sender_denied" } }],
     ["vantrell:hosts", { rejected: "runtime_discovery_failed" }],
-    ["vantrell:first-run:read", { rejected: "first_run_sender_denied" }],
+    ["vantrell:first-run:read", { rejected: "First-run sender is not allowed" }],
+    ["vantrell:first-run:complete", { rejected: "First-run sender is not allowed" }],
     ["vantrell:session-pin", { value: { selectedProjectId: "p1", error: "chat_sender_denied" } }],
     ["vantrell:project-select", { value: { error: "project_select_failed" } }],
     ["vantrell:host-models-refresh", { value: { hostId: "codex", error: "model_catalog_sender_denied" } }],

@@ -1,8 +1,10 @@
 // The vocabulary of the main window's request channels: each family with its channels, the owner
 // operation each channel forwards to, and the reply a sender other than the main frame of the main
 // window gets. Pure data and types; the window registers handlers from it.
+
 import { continuityFailure } from "../../contract/continuity";
 import type { IpcEvent } from "../../platform/types";
+import { FIRST_RUN_SENDER_DENIED } from "../first-run/first-run";
 
 /** What a refused request gets. `build` forms read current state from the window, never an owner's operation. */
 export type Refusal =
@@ -36,6 +38,7 @@ const build = (make: (context: RefusalContext, args: readonly unknown[]) => unkn
   build: make,
 });
 const owner = (value: unknown): Refusal => ({ kind: "owner", value });
+
 const NOTHING: Refusal = { kind: "nothing" };
 const NULL = reply(null);
 const EMPTY_LIST = reply([]);
@@ -100,8 +103,8 @@ export const CHANNEL_FAMILIES = {
   firstRun: family({
     subsystem: "settings, account and onboarding",
     channels: {
-      "vantrell:first-run:read": ["read", reject("first_run_sender_denied")],
-      "vantrell:first-run:complete": ["complete", reject("first_run_sender_denied")],
+      "vantrell:first-run:read": ["read", reject(FIRST_RUN_SENDER_DENIED)],
+      "vantrell:first-run:complete": ["complete", reject(FIRST_RUN_SENDER_DENIED)],
     },
   }),
   spaces: family({

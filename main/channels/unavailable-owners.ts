@@ -23,12 +23,17 @@ function asUnavailable(value: unknown): unknown {
     : record;
 }
 
+/** Families whose sender refusal is a sentence, not a code to read as unavailability: their code. */
+const UNAVAILABLE_CODES: Partial<Record<FamilyName, string>> = { firstRun: "first_run_unavailable" };
+
 /** What an unbuilt owner answers on `spec`'s channel. */
 export function unavailableReply(
   spec: ChannelSpec,
   args: readonly unknown[],
   context: RefusalContext,
 ): unknown {
+  const code = UNAVAILABLE_CODES[spec.family];
+  if (code !== undefined) throw new Error(code);
   try {
     return asUnavailable(refuse(spec, args, context));
   } catch (error) {

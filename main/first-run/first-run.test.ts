@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createFirstRun, FIRST_RUN_FAILURES, type FirstRunEvent, profileHasWork } from "./first-run";
+import { createFirstRun, type FirstRunEvent, profileHasWork } from "./first-run";
 
 let dir: string;
 let file: string;
@@ -73,7 +73,7 @@ describe("first-run receipt", () => {
     const event = page();
     const stale = receipts.read(event).revisionToken;
     const current = receipts.read(event).revisionToken;
-    const invalid = new RegExp(Object.keys(FIRST_RUN_FAILURES)[1]!);
+    const invalid = /^first_run_revision_invalid$/;
     expect(() => receipts.complete(event, { revisionToken: stale })).toThrow(invalid);
     expect(() => receipts.complete(event, { revisionToken: current, extra: 1 })).toThrow(invalid);
     expect(() => receipts.complete(event, [current])).toThrow(invalid);
@@ -162,7 +162,7 @@ describe("first-run receipt", () => {
   });
 
   it("refuses a sender the rule refuses, or one that throws, and a bad configuration", () => {
-    const denied = new RegExp(Object.keys(FIRST_RUN_FAILURES)[0]!);
+    const denied = /^First-run sender is not allowed$/;
     expect(() => owner(false, false).read(page())).toThrow(denied);
     const throwing = createFirstRun<FirstRunEvent>({
       file,

@@ -10,18 +10,15 @@ import { fileSystemError, readFileBoundedSync, writeFileAtomicSync } from "../co
 import { codeError, errorCode } from "../common/errors";
 import type { SaveProblems } from "../store/save-problem";
 
+/** The first-run channels alone refuse a foreign sender with a sentence rather than a code. */
+export const FIRST_RUN_SENDER_DENIED = "First-run sender is not allowed";
+
 export const FIRST_RUN_CHANNELS = Object.freeze({
   read: "vantrell:first-run:read",
   complete: "vantrell:first-run:complete",
 });
 
 export const FIRST_RUN_FILE = "first-run.json";
-
-/** The codes a first-run request fails with, and the sentence each stands for in the log. */
-export const FIRST_RUN_FAILURES = Object.freeze({
-  first_run_sender_denied: "First-run sender is not allowed",
-  first_run_revision_invalid: "Invalid first-run revision",
-});
 
 export const FIRST_RUN_START_WARNING = "Could not persist first-run start:";
 
@@ -114,7 +111,7 @@ export function createFirstRun<E extends FirstRunEvent>(options: FirstRunOptions
     } catch {
       allowed = false;
     }
-    if (!allowed) throw codeError("first_run_sender_denied");
+    if (!allowed) throw new Error(FIRST_RUN_SENDER_DENIED);
   };
 
   const required = (): boolean => {

@@ -5,7 +5,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createFakeShell, type FakeShell } from "../../platform/fake";
+import { createFakeShell, type FakeShell, type FakeWindow } from "../../platform/fake";
 import { CURSOR_PROFILE_VARIABLE } from "../gateway/accounts/cursor-preflight";
 import type { GatewaySupervisorOptions } from "../gateway/supervisor/supervisor";
 import type { DiscoveredHarness } from "../harnesses/harness-discovery";
@@ -189,5 +189,40 @@ describe("the started main process", () => {
       .poll(pushes)
       .toEqual([{ channel: "vantrell:harnesses-changed", payload: { hostIds: ["gemini"] } }]);
     expect(refreshedAt).toContain(62_000);
+  });
+});
+
+describe("the started main process on each desktop", () => {
+  const icon = () => path.join(dir, "desktop", "assets", "vantrell-icon.png");
+  it.each<[NodeJS.Platform, string[], "icon" | null]>([
+    ["win32", ["Vantrell.Development"], null],
+    ["darwin", [], "icon"],
+    ["linux", [], null],
+  ])("on %s names itself to the desktop as that desktop asks", async (platform, ids, dock) => {
+    shell = createFakeShell({ platform, userData: path.join(dir, "profile") });
+    // The id is set among the steps that run before the shell is ready.
+    let idsAtReady: string[] = [];
+    shell.app.on("ready", () => {
+      idsAtReady = [...shell.appUserModelIds];
+    });
+    await started();
+    expect(idsAtReady).toEqual(ids);
+    expect(shell.appUserModelIds).toEqual(ids);
+    expect(shell.dockIcons).toEqual(dock === "icon" ? [icon()] : []);
+  });
+
+  it("on macOS opens a main window at a dock click once none is open, and no second one", async () => {
+    shell = createFakeShell({ platform: "darwin", userData: path.join(dir, "profile") });
+    const { window } = await started();
+    shell.fireApp("activate");
+    expect(shell.windows).toEqual([window]);
+    window.close();
+    expect(shell.windows).toEqual([]);
+    shell.fireApp("activate");
+    expect(shell.windows).toHaveLength(1);
+    expect(shell.windows[0]).not.toBe(window);
+    expect(await shell.request(shell.windows[0] as FakeWindow, "vantrell:session-state")).toMatchObject({
+      backendState: "unavailable",
+    });
   });
 });

@@ -5,8 +5,10 @@ import { failureDiagnostic } from "../diagnostics/main-diagnostics";
 import { repoRoot } from "../shell/source-paths";
 import { createShellAccount } from "../solmera/wire-solmera-account";
 import { markUnfollowedTurns } from "../turns/unfollowed-turns";
+import { desktopIconPath } from "../window/consent-modal";
 import { MAIN_WINDOW_FRAME } from "../window/main-window";
 import { startSolmeraAccount } from "./account-channels";
+import { setDockIcon } from "./desktop-identity";
 import type { MainProcessOptions } from "./main-process-options";
 import { openProfileStore } from "./profile-store";
 import { IMAGE_DECODER_BOX, runReadySequence } from "./ready-sequence";
@@ -65,6 +67,7 @@ function startReadySequence(phase: WindowPhase): Promise<AppWindow | null> {
     runReadySequence<AppWindow>({
       argv: shell.app.argv,
       isPackaged: shell.app.isPackaged,
+      setDockIcon: () => setDockIcon(shell, desktopIconPath(options.moduleDirectory)),
       // Known from the start, so a later reconnect can start a Core even when the first start did not run.
       sourceRoot: () => {
         loaded.sourceRoot = repoRoot(options.moduleDirectory);
@@ -122,8 +125,9 @@ function startReadySequence(phase: WindowPhase): Promise<AppWindow | null> {
         supervisor.startGateway(root, folder);
         const ready = supervisor.gateway.ready;
         // The window's first read needs the Core's identity: it is read as soon as the Core is up,
-        // and the window's first calls share that read. A failed read is dropped and the window's
-        // own call reads again and reports what failed, so nothing is lost by not reporting it here.
+        // so the window's calls usually find it stored (one that starts while this read is pending
+        // reads on its own). A failed read is dropped: the window's own call reads again and
+        // reports what failed, so nothing is lost by not reporting it here.
         ready
           ?.then(async (up) => {
             if (!up) return;

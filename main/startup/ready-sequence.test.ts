@@ -18,6 +18,7 @@ function steps(overrides: Partial<ReadySequenceSteps<string>> = {}) {
     argv: [],
     isPackaged: false,
     serveVisualReplies: step("serveVisualReplies"),
+    setDockIcon: step("setDockIcon"),
     sourceRoot: step("sourceRoot", "/src"),
     showImageDecoderBox: async () => ran.push("imageDecoderBox"),
     quit: step("quit"),
@@ -53,6 +54,7 @@ describe("ready sequence", () => {
     await expect(runReadySequence(all)).resolves.toBe("window");
     expect(ran).toEqual([
       "serveVisualReplies",
+      "setDockIcon",
       "sourceRoot",
       "startAccount",
       "openProjectStore",
@@ -90,7 +92,7 @@ describe("ready sequence", () => {
   it("shows only the image-decoder box and quits with the switch", async () => {
     const { all, ran } = steps({ argv: ["node", "main.js", IMAGE_DECODER_SWITCH] });
     await expect(runReadySequence(all)).resolves.toBeNull();
-    expect(ran).toEqual(["serveVisualReplies", "sourceRoot", "imageDecoderBox", "quit"]);
+    expect(ran).toEqual(["serveVisualReplies", "setDockIcon", "sourceRoot", "imageDecoderBox", "quit"]);
   });
 
   it("records a store failure, passes it on and opens no window", async () => {

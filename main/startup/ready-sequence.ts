@@ -16,7 +16,8 @@ export interface ReadySequenceSteps<Window> {
   readonly argv: readonly string[];
   readonly isPackaged: boolean;
   serveVisualReplies?(): void;
-  setDockIcon?(): void;
+  /** macOS: the dock shows the desktop icon. */
+  setDockIcon(): void;
   /** The source tree the main module runs from, or null; not asked when packaged. */
   sourceRoot(): string | null;
   /** Shows the information box and resolves once it is dismissed. */
@@ -59,7 +60,7 @@ export const DISCOVERY_FAILED_MESSAGE =
 export async function runReadySequence<Window>(steps: ReadySequenceSteps<Window>): Promise<Window | null> {
   try {
     steps.serveVisualReplies?.();
-    steps.setDockIcon?.();
+    steps.setDockIcon();
     const sourceRoot = steps.isPackaged ? null : steps.sourceRoot();
     if (steps.argv.includes(IMAGE_DECODER_SWITCH)) {
       await steps.showImageDecoderBox();

@@ -55,6 +55,7 @@ import { wireWorkspaceStep } from "../workspace/wire-workspace";
 import type { SolmeraAccount } from "./account-channels";
 import { type AIAccountServices, accountMutationScope, createAIAccountServices } from "./ai-account-services";
 import { type CoreServices, createCoreServices } from "./core-services";
+import { setAppUserModelId } from "./desktop-identity";
 import { createHarnessSetupOwners } from "./harness-setup";
 import { createLateOwners } from "./late-owners";
 import type { MainProcessOptions } from "./main-process-options";
@@ -116,6 +117,7 @@ export function startupBase(options: MainProcessOptions) {
       state.mainWin = window;
     },
   };
+  setAppUserModelId(shell);
   const origin = pageAddress(shell.app.isPackaged, env).origin;
   const senderAllowed = createSenderRule(mainWindow.get, () => origin);
   const loaded: ProfileLoad = { store: null, spaceRecords: null, sourceRoot: null, account: null };

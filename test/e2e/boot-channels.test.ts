@@ -117,6 +117,10 @@ describe("window channels over the real shell", () => {
       }
       expect(results[spec.channel], spec.channel).toEqual(expected);
     }
+    // The one family whose refusal is a sentence, in its own words.
+    expect([results["vantrell:first-run:read"], results["vantrell:first-run:complete"]]).toEqual(
+      Array(2).fill({ rejected: "First-run sender is not allowed" }),
+    );
     expect(ownerLines(app).length).toBe(before);
   });
 

@@ -202,13 +202,19 @@ const SPACE_SENTENCES: ReadonlySet<string> = new Set([
   "Space history changed. Reopen history and try again.",
 ]);
 
+/** The one sentence the first-run requests refuse a foreign sender with, written out as above. */
+const FIRST_RUN_SENDER_SENTENCE = "First-run sender is not allowed";
+
 /** A rejection a page may be given: a snake_case code, as the whole bridge answers; the page
  * shows its own sentence for it. The Space requests' handlers alone reject with the sentence the
- * pane shows as it is, one of the Space's own (the bridge's own refusals of what cannot cross stay
- * codes). A raw exception or a missing handler is a fault. */
+ * pane shows as it is, one of the Space's own, and the first-run requests refuse a foreign sender
+ * with their own sentence (the bridge's own refusals of what cannot cross stay codes). A raw
+ * exception or a missing handler is a fault. */
 function acceptableRejection(name: string, message: string): boolean {
   const code = /^[a-z][a-z0-9]*(_[a-z0-9]+)*$/.test(message);
   if (/^space[A-Z]/.test(name) && name !== "spacePreferences") return code || SPACE_SENTENCES.has(message);
+  if (name === "firstRunRead" || name === "firstRunComplete")
+    return code || message === FIRST_RUN_SENDER_SENTENCE;
   return code;
 }
 

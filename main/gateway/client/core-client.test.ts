@@ -9,6 +9,12 @@ type Seen = { method: string; url: string; headers: http.IncomingHttpHeaders };
 const seen: Seen[] = [];
 let origin = "";
 let onRequest: (url: string) => void = () => undefined;
+const IDENTITY = { workspace_id: "local", agent_id: "dashboard-browser" };
+const IDENTITY_IDS = { workspaceId: "local", agentId: "dashboard-browser" };
+type IdentityReply = (answer: (body: unknown) => void) => void;
+const answerAtOnce: IdentityReply = (answer) => answer(IDENTITY);
+/** How the server answers an identity read: at once with `IDENTITY` unless a case holds it. */
+let identityReply = answerAtOnce;
 
 const server = http.createServer((req, res) => {
   const url = req.url ?? "";
@@ -18,8 +24,7 @@ const server = http.createServer((req, res) => {
     res.writeHead(status, { "Content-Type": "application/json" });
     res.end(JSON.stringify(body));
   };
-  if (url === "/continuity-api/v1/capabilities")
-    return json(200, { workspace_id: "local", agent_id: "dashboard-browser" });
+  if (url === "/continuity-api/v1/capabilities") return identityReply((body) => json(200, body));
   if (url === "/continuity-api/v1/missing") {
     res.writeHead(404);
     return res.end(`${"a".repeat(300)}${"b".repeat(200)}`);
@@ -142,20 +147,38 @@ describe("continuity client", () => {
 });
 
 describe("the Core's identity", () => {
-  it("is read once for concurrent first calls, and read again after a failed read", async () => {
+  it("is read by each concurrent first call, the last reply wins, and a failed read is read again", async () => {
     const reads = () => seen.filter((request) => request.url === "/continuity-api/v1/capabilities").length;
     const before = reads();
     const c = clients();
-    await Promise.all([c.ensureIdentity(), c.ensureIdentity(), c.hostApi("/ok")]);
-    expect(reads() - before).toBe(1);
-    expect(c.gateway).toMatchObject({ workspaceId: "local", agentId: "dashboard-browser" });
+    // The first read's reply is held until the second's has been stored: the first's then wins.
+    let releaseFirst: (() => void) | undefined;
+    identityReply = (answer) => {
+      identityReply = (second) => second({ workspace_id: "second", agent_id: "agent-2" });
+      releaseFirst = () => answer({ workspace_id: "first", agent_id: "agent-1" });
+    };
+    const first = c.ensureIdentity();
+    try {
+      await expect.poll(() => releaseFirst).toBeDefined();
+      const second = c.ensureIdentity();
+      await expect.poll(() => reads() - before).toBe(2);
+      await second;
+      expect(c.gateway).toMatchObject({ workspaceId: "second", agentId: "agent-2" });
+    } finally {
+      identityReply = answerAtOnce;
+      releaseFirst?.();
+      await first;
+    }
+    expect(c.gateway).toMatchObject({ workspaceId: "first", agentId: "agent-1" });
+    await c.ensureIdentity();
+    expect(reads() - before).toBe(2);
 
     const failing = clients({}, { origin: "http://127.0.0.1:1" });
     await expect(failing.ensureIdentity()).rejects.toThrow();
     failing.gateway.origin = origin;
-    const again = reads();
     await failing.ensureIdentity();
-    expect(reads() - again).toBe(1);
+    expect(reads() - before).toBe(3);
+    expect(failing.gateway).toMatchObject(IDENTITY_IDS);
   });
 });
 

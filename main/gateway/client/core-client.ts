@@ -180,33 +180,18 @@ export function createCoreClients<Scope>(deps: CoreClientDeps<Scope>) {
     }
   };
 
-  // The read in flight per Core record: start-up reads the identity as soon as the Core is up and
-  // the window's first calls wait on that read instead of starting their own.
-  const identityReads = new WeakMap<GatewayView, Promise<void>>();
-
-  /** Reads the Core's identity once per run; concurrent first calls share one read, a failed one is read again. */
+  /**
+   * Reads the Core's identity once per run. Not one flight: concurrent first calls each read and
+   * the last reply wins (every reply of one run names the same ids); a Core stop clears both.
+   */
   async function ensureIdentity(): Promise<void> {
     const record = deps.gateway();
     if (record.workspaceId && record.agentId) return;
-    let reading = identityReads.get(record);
-    if (reading === undefined) {
-      reading = (async () => {
-        const read = readWith(identityReader, await api("/capabilities"));
-        if (!read.ok) throw codeError("gateway_identity_invalid");
-        const current = deps.gateway();
-        current.workspaceId = read.value.workspace_id;
-        current.agentId = read.value.agent_id;
-      })();
-      identityReads.set(record, reading);
-      // Shared only while in flight: the record keeps the identity, and a restart that clears it
-      // (or a failed read) reads again.
-      const settled = reading;
-      const done = () => {
-        if (identityReads.get(record) === settled) identityReads.delete(record);
-      };
-      settled.then(done, done);
-    }
-    await reading;
+    const read = readWith(identityReader, await api("/capabilities"));
+    if (!read.ok) throw codeError("gateway_identity_invalid");
+    const current = deps.gateway();
+    current.workspaceId = read.value.workspace_id;
+    current.agentId = read.value.agent_id;
   }
 
   function hostHeaders(
