@@ -2,7 +2,6 @@
 // read by the same key, and the intent discarded only on a rejection that read proves absent.
 import { randomBytes } from "node:crypto";
 import { errorCode } from "../common/errors";
-import type { AdmissionIntent } from "../store/projects-document";
 import { isRecord } from "./turn-activities";
 
 export const MAX_INPUT_BYTES = 32_000;
@@ -58,11 +57,12 @@ export function isAdmission(result: unknown): boolean {
   return isRecord(result) && ("turn" in result || typeof result.status === "string");
 }
 
-export interface AdmissionSteps {
-  intent: AdmissionIntent;
-  begin(intent: AdmissionIntent): void;
-  discard(intent: AdmissionIntent): void;
-  accepted(intent: AdmissionIntent): void;
+/** The caller's steps around the one POST, each given the caller's durable intent record. */
+export interface AdmissionSteps<Intent> {
+  intent: Intent;
+  begin(intent: Intent): void;
+  discard(intent: Intent): void;
+  accepted(intent: Intent): void;
   post(): Promise<unknown>;
   read(): Promise<unknown>;
 }
@@ -70,7 +70,7 @@ export interface AdmissionSteps {
 export type AdmissionOutcome = { uncertain: false; result: unknown } | { uncertain: true; result: null };
 
 /** Durable intent first, exactly one POST, at most one recovery read. Never retries the POST. */
-export async function admitTurn(steps: AdmissionSteps): Promise<AdmissionOutcome> {
+export async function admitTurn<Intent>(steps: AdmissionSteps<Intent>): Promise<AdmissionOutcome> {
   steps.begin(steps.intent);
   let result: unknown;
   try {

@@ -45,6 +45,8 @@ describe("catalogue model rows", () => {
   it.each([
     [{ fast: true }, ["normal", "fast"]],
     [{}, ["normal"]],
+    [{ fast: 1 }, ["normal"]],
+    [{ fast: "true" }, ["normal"]],
     [{ speeds: ["fast"] }, []],
     [{ speeds: ["normal", "ultrafast"] }, ["normal", "ultrafast"]],
     [{ speeds: ["normal", "normal"] }, []],

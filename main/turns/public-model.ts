@@ -64,7 +64,7 @@ function orderedEfforts(value: unknown): string[] {
 /** The speeds a wire model reports: `normal` (and `fast`) by default, else a valid `speeds` list. */
 export function reportedSpeeds(model: unknown): string[] {
   const wire = isRecord(model) ? model : {};
-  if (wire.speeds === undefined) return wire.fast ? ["normal", "fast"] : ["normal"];
+  if (wire.speeds === undefined) return wire.fast === true ? ["normal", "fast"] : ["normal"];
   const speeds = wire.speeds;
   const valid =
     Array.isArray(speeds) &&

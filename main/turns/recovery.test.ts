@@ -31,6 +31,8 @@ let posts: { route: string; body: unknown }[];
 let consents: unknown[];
 let approve: boolean;
 let cancelled: string[];
+/** What the Core's exact-key read of the turn answers. */
+let statusReply: typeof unverified;
 
 function recovery() {
   const reconciliation = createReconciliation({
@@ -43,7 +45,7 @@ function recovery() {
     turnStatus: async (_host, _session, _key, assertCurrent, validate) => {
       validate?.({ receipt: LEASE, session: { id: CHAT_A, generation: coreGeneration }, resettable: true });
       assertCurrent?.();
-      return unverified;
+      return statusReply;
     },
     watchers: { watchTurn: () => {}, has: () => false },
     hostApi: async () => ({}),
@@ -124,6 +126,7 @@ beforeEach(() => {
   consents = [];
   approve = true;
   cancelled = [];
+  statusReply = unverified;
 });
 afterEach(() => profile.dispose());
 
@@ -160,6 +163,24 @@ describe("recovery requests", () => {
     expect(gateway.epoch).toBe(2);
     expect(cancelled).toEqual([KEY_1]);
     expect(state.contextMutation).toBe(false);
+  });
+
+  it("answers a turn the Core proves settled as recovered, without a modal or a reset", async () => {
+    // The Core's verified end, as the status read records it.
+    statusReply = testStatusReply("completed", true);
+    store.recordTurn(CHAT_A, { key: KEY_1, hostId: HOST, status: "completed", outcomeVerified: true });
+    store.settleAdmission(CHAT_A, KEY_1);
+    const checked = await recovery().sessionRecovery(EVENT, request);
+    expect(checked).toMatchObject({ status: "settled", sessionId: CHAT_A, hostId: HOST, key: KEY_1 });
+    const reply = await recovery().recoverSession(EVENT, { ...request, expectedGeneration: 3 });
+    expect(reply).toMatchObject({ status: "settled", recovered: true, selectedSessionId: CHAT_A });
+    expect(consents).toEqual([]);
+    expect(posts).toEqual([]);
+  });
+
+  it("checks a turn whose harness has no lease only with a reconnect", async () => {
+    runtimes.clear();
+    expect(await recovery().sessionRecovery(EVENT, request)).toEqual({ error: "runtime_not_connected" });
   });
 
   it("declined: canceled, and nothing reaches the Core", async () => {

@@ -1,4 +1,9 @@
 import { describe, expect, it } from "vitest";
+import * as titles from "../store/session-titles";
+import * as admission from "./admission-rule";
+import * as parser from "./sse-parser";
+import * as selection from "./turn-selection";
+import * as turnStream from "./turn-stream";
 import { publicProgress, publicSavedTurnTiming, publicTasks, publicTurn } from "./turn-stream";
 
 const execution = (phase: string, extra: Record<string, unknown> = {}) => ({
@@ -257,5 +262,20 @@ describe("the harness's own chat title", () => {
     };
     expect(fields(publicProgress(progress, 1))).toEqual(expected);
     expect(fields(publicTurn({ status: "running", progress }))).toEqual(expected);
+  });
+});
+
+describe("the turn module", () => {
+  it.each([
+    ["mainInput", admission.mainInput],
+    ["createSSEParser", parser.createSSEParser],
+    ["titleDisplayProjection", titles.titleDisplayProjection],
+    ["resolveSelection", selection.resolveSelection],
+    ["resolveQueuedSelection", selection.resolveQueuedSelection],
+    ["queuedSelectionNeedsRefresh", selection.queuedSelectionNeedsRefresh],
+    ["resolveQueuedSelectionAfterRefresh", selection.resolveQueuedSelectionAfterRefresh],
+    ["resolveExplicitClaudeSelection", selection.resolveExplicitClaudeSelection],
+  ] as const)("offers %s beside the projections", (name, operation) => {
+    expect((turnStream as Record<string, unknown>)[name]).toBe(operation);
   });
 });

@@ -11,8 +11,20 @@ import { publicNativeTitle } from "../store/session-titles";
 import { isRecord, publicActivities, type TurnActivity } from "./turn-activities";
 import { publicTimeline, type TurnTimeline } from "./turn-timeline";
 
+// The projections, and beside them every other turn-facing operation (the main input check, the
+// selection resolvers, the stream parser, the title display), so callers find them in one place.
+export { titleDisplayProjection } from "../store/session-titles";
+export { mainInput } from "./admission-rule";
 export * from "./public-model";
+export { createSSEParser } from "./sse-parser";
 export * from "./turn-activities";
+export {
+  queuedSelectionNeedsRefresh,
+  resolveExplicitClaudeSelection,
+  resolveQueuedSelection,
+  resolveQueuedSelectionAfterRefresh,
+  resolveSelection,
+} from "./turn-selection";
 export * from "./turn-timeline";
 
 export const TURN_FAILURE_CODES = [
