@@ -69,7 +69,8 @@ export function validateSpaceSource(
   return source;
 }
 
+/** "Space: " and the comment on one line, the comment cut to 69 characters and "…" past 72. */
 export function spaceSourceLabel(source: Pick<SpaceDispatchSource, "comment">): string {
-  const label = `Space: ${source.comment.replace(/\s+/g, " ").trim()}`;
-  return label.length > MAX_LABEL ? `${label.slice(0, 69)}…` : label;
+  const line = source.comment.replace(/\s+/g, " ").trim();
+  return `Space: ${line.length > MAX_LABEL ? `${line.slice(0, 69)}…` : line}`;
 }

@@ -242,6 +242,27 @@ describe("turn wrappers", () => {
     ]);
   });
 
+  it.each([
+    [
+      "a claim",
+      "attachmentClaim",
+      () => claimQueuedAttachments(scope, "q1", ["a"]),
+      "Could not queue these attachments. Select them again.",
+    ],
+    [
+      "a release",
+      "attachmentRelease",
+      () => releaseQueuedAttachments(scope, "q1"),
+      "Could not remove the queued attachments.",
+    ],
+  ] as const)(
+    "a bridge failure during %s throws its sentence, never the failure's own text",
+    async (_name, method, run, sentence) => {
+      fake.reply(method, { reject: "Error invoking remote method: channel closed" });
+      await expect(run()).rejects.toThrow(new Error(sentence));
+    },
+  );
+
   it("reads native skills only when every entry is well formed", async () => {
     const skill = {
       name: "fix",

@@ -317,6 +317,15 @@ export async function verifyQueuedSelection(
   throw new Error(replyError(reply) ?? "queued_selection_unavailable");
 }
 
+/** The bridge's reply, or nothing when the request failed: the callers show only sentences. */
+async function replyOrNothing(request: () => unknown): Promise<unknown> {
+  try {
+    return await request();
+  } catch {
+    return undefined;
+  }
+}
+
 function attachmentSentence(reply: unknown, fallback: string): string {
   return isRecord(reply) && typeof reply.error === "string" && reply.error !== "" ? reply.error : fallback;
 }
@@ -330,7 +339,7 @@ export async function claimQueuedAttachments(
   if (ids.length === 0) return;
   const fallback = "Could not queue these attachments. Select them again.";
   const claim = currentBridge()?.attachmentClaim;
-  const reply: unknown = claim ? await claim({ scope, queueId, ids }) : undefined;
+  const reply = await replyOrNothing(() => claim?.({ scope, queueId, ids }));
   if (!isRecord(reply) || reply.error !== undefined) throw new Error(attachmentSentence(reply, fallback));
 }
 
@@ -342,9 +351,9 @@ export async function releaseQueuedAttachments(
 ): Promise<void> {
   const fallback = "Could not remove the queued attachments.";
   const release = currentBridge()?.attachmentRelease;
-  const reply: unknown = release
-    ? await release(restoreDraft ? { scope, queueId, restoreDraft: true } : { scope, queueId })
-    : undefined;
+  const reply = await replyOrNothing(() =>
+    release?.(restoreDraft ? { scope, queueId, restoreDraft: true } : { scope, queueId }),
+  );
   if (!isRecord(reply) || reply.error !== undefined) throw new Error(attachmentSentence(reply, fallback));
 }
 

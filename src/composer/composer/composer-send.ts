@@ -39,6 +39,8 @@ export interface ComposerSendContext {
   computer: ComputerHolder;
   connections: ConnectionHolder;
   controls: HarnessControls;
+  /** The skill catalogue the draft is read against: a Side chat's own commands, else the host's. */
+  skills(): readonly ComposerSkill[];
   chosenNative(): ComposerSkill | null;
   forgetNative(): void;
   showError(text: string): void;
@@ -58,7 +60,7 @@ export async function runComposerSend(ctx: ComposerSendContext, queueShortcut: b
   if (ctx.latches.connecting !== null || ctx.controls.connectingHost() !== null) return;
   if (ctx.attachments.busy || (isRunning && !p.onQueue)) return;
   if (p.maxLength !== undefined && text.length > p.maxLength) return;
-  const catalogue = p.skills ?? EMPTY;
+  const catalogue = ctx.skills();
   const slashCommand = p.onSlash ? parseSlashCommand(sentDraft, catalogue) : undefined;
   if (slashCommand && p.onSlash) {
     if (isRunning) return ctx.showError(COMPOSER_TEXTS.waitForResponse);
@@ -137,14 +139,14 @@ export async function runComposerSend(ctx: ComposerSendContext, queueShortcut: b
     if (!current()) return;
     const now = ctx.props();
     const nativeSkill = now.nativeScope
-      ? (ctx.chosenNative() ?? findNativeCommandSkill(now.skills ?? EMPTY, text))
+      ? (ctx.chosenNative() ?? findNativeCommandSkill(ctx.skills(), text))
       : undefined;
     const handler = queueShortcut && now.onQueue ? now.onQueue : now.onSend;
     if (!handler) return;
     const held = ctx.editor()?.value === sentDraft;
     let inline: SentPromptReference[] = held ? (ctx.editor()?.inlineReferences ?? []) : [];
     if (text !== sentDraft) inline = inline.map((reference) => ({ ...reference, start: 0, end: 0 }));
-    const typedCommand = findNativeCommandSkill(now.skills ?? EMPTY, text)?.native?.commandId;
+    const typedCommand = findNativeCommandSkill(ctx.skills(), text)?.native?.commandId;
     const sentPrompt = buildSentPrompt(
       text,
       inline,

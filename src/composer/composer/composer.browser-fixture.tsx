@@ -39,6 +39,8 @@ interface HostState {
   holdRefreshes: boolean;
   attachmentScope: AttachmentScope | null;
   contextScope: ComposerContextScope | null;
+  /** Set for a Side chat's composer, which reads its own harness commands. */
+  nativeScope: ComposerContextScope | null;
   queueItems: QueueItem[];
   queueAction?: SendMode;
   checkingDelivery: boolean;
@@ -120,6 +122,7 @@ function Host({ initial }: { initial: Partial<HostState> }) {
     holdRefreshes: false,
     attachmentScope: null,
     contextScope: null,
+    nativeScope: null,
     queueItems: [],
     checkingDelivery: false,
     deferConnect: false,
@@ -192,6 +195,7 @@ function Host({ initial }: { initial: Partial<HostState> }) {
       }}
       attachmentScope={state.attachmentScope}
       contextScope={state.contextScope}
+      nativeScope={state.nativeScope}
       goal={state.goal ? { goal: state.goal, timing: null, controls: IDLE_GOAL_CONTROLS } : null}
       queueItems={state.queueItems}
       {...(state.queueAction ? { queueAction: state.queueAction } : {})}

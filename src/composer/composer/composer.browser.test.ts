@@ -446,6 +446,51 @@ describe("menus and keys of the field", () => {
     await expect.poll(() => composer.draft()).toBe("");
   });
 
+  it("offers a Side chat its own harness commands and sends the one picked or typed", async () => {
+    const side = {
+      projectId: "p1",
+      sessionId: "side1",
+      parentSessionId: "s1",
+      lane: "side",
+      hostId: "codex",
+    };
+    const native = {
+      name: "review",
+      description: "Review the change",
+      path: "/native/review",
+      native: { commandId: "review", token: "n-review", scope: "repo" },
+    };
+    await reply("nativeSkills", [native]);
+    await mount({ hosts: [codex], contextScope: side, nativeScope: side, skills: [review] });
+    const menu = page.getByRole("listbox", { name: "Choose a command or skill" });
+    await field().focus();
+    await page.keyboard.type("$rev");
+    // The harness's command only: the host's local skill of the same name is not the Side chat's.
+    await expect
+      .poll(() => menu.getByRole("option").allTextContents())
+      .toEqual([expect.stringMatching(/\/review$/)]);
+    expect(
+      await run(
+        (h: { fake: { callsOf(m: string): { args: unknown[] }[] } }) =>
+          h.fake.callsOf("nativeSkills")[0]?.args,
+      ),
+    ).toEqual([
+      { hostId: "codex", projectId: "p1", sessionId: "side1", lane: "side", parentSessionId: "s1" },
+    ]);
+    await page.keyboard.press("Enter");
+    await expect.poll(() => field().locator(".inline-prompt__skill").allTextContents()).toEqual(["/review"]);
+    expect(await logOf("skill")).toEqual([]);
+    await page.keyboard.type("the header");
+    await sendButton().click();
+    await expect.poll(() => logOf("send")).toHaveLength(1);
+    expect((await logOf("send"))[0]?.args?.[4]).toMatchObject({ native: { token: "n-review" } });
+
+    await set({ draft: "/review the footer" });
+    await sendButton().click();
+    await expect.poll(() => logOf("send")).toHaveLength(2);
+    expect((await logOf("send"))[1]?.args?.[4]).toMatchObject({ native: { token: "n-review" } });
+  });
+
   it("replaces the typed slash query with the picked skill's chip", async () => {
     await mount({ hosts: [codex], contextScope: context, skills: [review, memorySkill] });
     const menu = page.getByRole("listbox", { name: "Choose a command or skill" });

@@ -64,6 +64,7 @@ import { ComposerGoalRail } from "./goal-rail";
 import { sendButtonState } from "./send-button";
 import { useStaleRows } from "./stale-rows";
 import "./composer-box.css";
+import { useNativeSkillCatalog } from "../../root/native-skills/native-skill-catalog";
 import { runComposerSend } from "./composer-send";
 
 const EMPTY: readonly never[] = [];
@@ -86,7 +87,6 @@ export function Composer(props: ComposerProps) {
   const hosts = props.hosts ?? EMPTY;
   const hostId = props.hostId ?? "";
   const selection = props.selection ?? {};
-  const skills = props.skills ?? EMPTY;
   const skillCtx = props.skillCtx ?? EMPTY;
   const attachmentScope = useStable(props.attachmentScope ?? null);
   const contextScope = useStable(props.contextScope ?? null);
@@ -146,6 +146,18 @@ export function Composer(props: ComposerProps) {
   const modelRow = modelRowOf(state);
   const connectingHost = sendConnecting ?? controls.connectingHost() ?? props.pendingConnectionHost ?? null;
   const connecting = connectingHost !== null;
+  // A composer with a native scope (a Side chat) offers that chat's own harness commands.
+  const nativeCatalog = useNativeSkillCatalog({
+    selectionKey: ownerKey,
+    hostId: nativeScope !== null && hostId !== "" ? hostId : null,
+    connected: connectedRow !== null,
+    epoch: 0,
+    turnStatus: contextRevision,
+    scope: chatScopeOf(nativeScope),
+  }).catalog.skills;
+  const skills: readonly ComposerSkill[] = nativeScope !== null ? nativeCatalog : (props.skills ?? EMPTY);
+  const skillsRef = useRef(skills);
+  skillsRef.current = skills;
 
   // The mode and model popovers close and the chosen native skill is forgotten when the harness
   // changes; the harness menu stays, as a chat opened on its harness must not close it.
@@ -227,9 +239,9 @@ export function Composer(props: ComposerProps) {
         skillQuery: skillAtCaret?.query,
         skills,
         offersCommands: Boolean(props.onSlash),
-        offersSkills: Boolean(props.onSkillSelect),
+        offersSkills: Boolean(props.onSkillSelect) || nativeScope !== null,
       }),
-    [slash, skillAtCaret?.query, skills, props.onSlash, props.onSkillSelect],
+    [slash, skillAtCaret?.query, skills, props.onSlash, props.onSkillSelect, nativeScope],
   );
   const commandMenuOpen = menuEntries.length > 0 && !sending;
   // Typing "/" asks for the harness's own commands: a selected harness left unconnected (as after a
@@ -303,6 +315,7 @@ export function Composer(props: ComposerProps) {
         computer,
         connections,
         controls,
+        skills: () => skillsRef.current,
         chosenNative: () => chosenNativeRef.current,
         forgetNative: () => setChosenNative(null),
         showError,

@@ -175,6 +175,19 @@ describe("model changes", () => {
     expect(calls.patches).toHaveLength(1);
   });
 
+  it.each([
+    ["codex with a speed", "codex", "fast", false, { fast: true, speed: "fast" }],
+    ["codex without a speed, fast", "codex", undefined, true, { fast: true, speed: "fast" }],
+    ["codex without a speed, not fast", "codex", undefined, false, { fast: false, speed: "normal" }],
+    ["another harness", "claude_code", "fast", true, { fast: true, speed: undefined }],
+  ] as const)("names the speed of %s", (_name, hostId, speed, fast, expected) => {
+    const row = hostRow(hostId, [hostModel("m1", { fast: true })]);
+    const { controls, calls } = setup({ hosts: [row], hostId });
+    controls.changeModel("m1", "low", fast, speed, false, undefined);
+    expect(calls.patches[0]).toMatchObject(expected);
+    expect("speed" in (calls.patches[0] ?? {})).toBe(true);
+  });
+
   it("makes a frozen explicit Claude id the selection", async () => {
     const claude = hostRow("claude_code", [hostModel("claude-sonnet-4-5", { modes: ["default", "plan"] })], {
       supportsClaudeExplicitModel: true,

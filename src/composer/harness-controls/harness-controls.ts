@@ -230,12 +230,14 @@ export function createHarnessControls(deps: HarnessControlsDeps) {
       return;
     if (contextWindowTokens !== state.selection.contextWindowTokens) invalidate(state.hostId);
     const codex = state.hostId === "codex";
+    const fastOn = codex && speed !== undefined ? speed === "fast" : model.fast === true && fast;
     const patch: Partial<RunSelection> = {
       model: modelId,
       explicitModel: undefined,
       effort: model.efforts.includes(effort) ? effort : undefined,
-      fast: codex && speed !== undefined ? speed === "fast" : model.fast === true && fast,
-      speed: codex ? speed : undefined,
+      fast: fastOn,
+      // Codex always runs at a named speed: without one given, the fast flag names it.
+      speed: codex ? (speed ?? (fastOn ? "fast" : "normal")) : undefined,
       mode: state.selection.mode,
       vozuvudiz:
         state.hostId === "claude_code" &&

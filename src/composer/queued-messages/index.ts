@@ -8,6 +8,5 @@ export {
   type QueueItemMenuProps,
   queuedSpaceComment,
   queueWarningItem,
-  shortComment,
   UNVERIFIED_DELIVERY,
 } from "./queued-messages";

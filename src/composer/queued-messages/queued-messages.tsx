@@ -3,7 +3,7 @@
 // that needs the user. They display the queue and call back; they change nothing themselves.
 import { ListEnd, MoreHorizontal, X } from "lucide-react";
 import { type FormEvent, type KeyboardEvent, useEffect, useRef, useState } from "react";
-import { validateSpaceSource } from "../../../contract/space-source";
+import { spaceSourceLabel, validateSpaceSource } from "../../../contract/space-source";
 import { isRecord } from "../../bridge/bridge-reply";
 import type { QueueItem, SendMode } from "../../conversation/send-queue";
 import { StatusNotice } from "../../notices/status-notice";
@@ -50,9 +50,6 @@ const ACTION_TEXTS: Readonly<
   },
 };
 
-const COMMENT_LIMIT = 72;
-const COMMENT_CUT = 69;
-
 /** The Space comment a queued message came from, when its payload names one of this main chat. */
 export function queuedSpaceComment(item: QueueItem): string | undefined {
   const { context, spaceSource } = item.payload;
@@ -61,11 +58,6 @@ export function queuedSpaceComment(item: QueueItem): string | undefined {
   if (typeof projectId !== "string" || typeof sessionId !== "string" || !projectId || !sessionId)
     return undefined;
   return validateSpaceSource(spaceSource, { projectId, parentSessionId: sessionId })?.comment;
-}
-
-export function shortComment(comment: string): string {
-  const line = comment.replace(/\s+/g, " ").trim();
-  return line.length > COMMENT_LIMIT ? `${line.slice(0, COMMENT_CUT)}…` : line;
 }
 
 /** The first message the list warns about: an unverified send first, then one that must be edited. */
@@ -163,7 +155,7 @@ export function QueuedMessageRow(props: QueuedMessageRowProps) {
     (action === "steer" || action === "send");
   const removable = !sending && onRemove !== undefined;
   const checkable = item.delivery !== undefined && !checkingDelivery && onCheck !== undefined && !sending;
-  const line = comment !== undefined ? `Space: ${shortComment(comment)}` : item.text;
+  const line = comment !== undefined ? spaceSourceLabel({ comment }) : item.text;
   const texts = ACTION_TEXTS[action];
   const tooLong = maxLength !== undefined && edited.length > maxLength;
   const canSave = editable && edited.trim() !== "" && !tooLong;

@@ -43,10 +43,12 @@ describe("validateSpaceSource", () => {
     expect(validateSpaceSource(source, { projectId: "p", parentSessionId: "other" })).toBeUndefined();
   });
 
-  it("labels with at most 72 characters", () => {
-    expect(spaceSourceLabel({ comment: "a".repeat(65) })).toBe(`Space: ${"a".repeat(65)}`);
-    expect(spaceSourceLabel({ comment: "a".repeat(66) })).toBe(`Space: ${"a".repeat(62)}…`);
-    expect(spaceSourceLabel({ comment: "  two\n\t words " })).toBe("Space: two words");
+  it.each([
+    ["a 72-character comment whole", "a".repeat(72), `Space: ${"a".repeat(72)}`],
+    ["a 73-character comment cut to 69 and an ellipsis", "a".repeat(73), `Space: ${"a".repeat(69)}…`],
+    ["white space runs as one space", "  two\n\t words ", "Space: two words"],
+  ])("labels %s", (_name, comment, label) => {
+    expect(spaceSourceLabel({ comment })).toBe(label);
   });
 });
 

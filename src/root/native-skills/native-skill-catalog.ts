@@ -19,7 +19,8 @@ export interface NativeSkillCatalogInput {
   /** The workspace epoch now. */
   epoch: number;
   turnStatus: string | null;
-  scope: (ChatScope & { lane: "main" }) | null;
+  /** The chat whose commands are read: a main chat, or a main chat's Side chat. */
+  scope: ChatScope | null;
 }
 
 const NONE: readonly NativeSkill[] = Object.freeze([]);

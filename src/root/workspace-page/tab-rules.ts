@@ -76,7 +76,8 @@ export function chatTabMap(snapshot: unknown, open: OpenChatFacts): Map<string, 
         : (entry?.status ?? null);
   let title = "";
   if (rows !== null) title = text(rows.find((row) => text(row.id) === sessionId)?.title);
-  else if (!open.draftOpen) {
+  // A chat the chats list does not hold yet (just made, say) is named by its project's session.
+  if (title === "" && !open.draftOpen) {
     const project = holders(snapshot).find((holder) => text(holder.id) === projectId);
     const sessions = project && Array.isArray(project.sessions) ? project.sessions.filter(isRecord) : [];
     title = text(sessions.find((session) => text(session.id) === sessionId)?.title);

@@ -94,6 +94,18 @@ describe("the chat tab strip", () => {
     expect(chatTabMap(null, IDLE).size).toBe(0);
   });
 
+  it.each([
+    ["named by its project's session", false, "Fresh chat"],
+    ["untitled while a draft is open", true, "New chat"],
+  ])("an open chat the chats list lacks is %s", (_name, draftOpen, title) => {
+    const fresh = {
+      ...snapshot,
+      selectedSessionId: "c7",
+      projects: [{ id: "p1", sessions: [{ id: "c7", title: "Fresh chat" }] }],
+    };
+    expect(chatTabMap(fresh, { ...IDLE, draftOpen }).get(key("p1", "c7"))?.title).toBe(title);
+  });
+
   it("lists the open tabs it knows, then the open chat, then a selected New chat tab for a draft", () => {
     const known = chatTabMap(snapshot, IDLE);
     expect(tabStrip([key("p1", "c2"), key("p1", "gone")], known, key("p1", "c1"), false)).toEqual([
