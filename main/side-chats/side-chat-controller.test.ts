@@ -512,11 +512,22 @@ describe("queued and steered side sends", () => {
 });
 
 describe("changing side chat", () => {
-  it("refuses do-not-save with an extra key, and on a side chat that has a turn", async () => {
-    const h = sideHarness(newProfile(), {}, { sideChats: { [CHAT_A]: sideRecord(SIDE, { saved: false }) } });
+  it("refuses do-not-save with an extra key, on another record than the current, and on a side chat that has a turn", async () => {
+    const h = sideHarness(
+      newProfile(),
+      {},
+      {
+        sideChats: { [CHAT_A]: sideRecord(SIDE, { saved: false }) },
+        sideHistory: { [CHAT_A]: [sideRecord("session_other001")] },
+      },
+    );
     expect(await code(() => h.controller.doNotSaveChat({ ...h.scope, sessionId: SIDE, epoch: 1 }))).toBe(
       "side_chat_scope_required",
     );
+    for (const other of ["session_other001", "session_nobody01"])
+      expect(await code(() => h.controller.doNotSaveChat({ ...h.scope, sessionId: other }))).toBe(
+        "side_chat_context_changed",
+      );
     expect(h.controller.doNotSaveChat({ ...h.scope, sessionId: SIDE })).toMatchObject({
       saved: false,
       saveDisabled: true,
