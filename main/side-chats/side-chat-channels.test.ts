@@ -94,7 +94,7 @@ describe("side chat channels", () => {
     h.on("POST", /\/turns$/, () => journal("running", { cursor: 1 }));
     await h.controller.send(h.sendRequest());
     h.on("GET", /\/turns\/side_/, () => journal("running", { cursor: 4, text: "More" }));
-    const polled = (await channels.poll(MAIN, {
+    const polled = (await channels.refresh(MAIN, {
       projectId: "elsewhere",
       parentSessionId: CHAT_B,
       automatic: true,

@@ -115,6 +115,9 @@ export function createSideChatChannels<E>(deps: SideChatChannelDeps<E>): FamilyO
             if (contextBusy() || mainTurnBusy()) throw new Error("context_busy");
             return approved;
           });
+        case "refresh":
+          // The window's timer asks for the current selection's pending turn, whatever it names.
+          return isRecord(input) && input.automatic === true ? controller.poll() : controller.refresh(input);
         case "poll":
           return controller.poll();
         default:

@@ -353,6 +353,22 @@ describe("observing a side turn", () => {
     return { h, key: sent.transcript.at(-1)?.key as string };
   }
 
+  it("answers only a pending turn, and then only with its reply", async () => {
+    const idle = sideHarness(newProfile());
+    await idle.open();
+    const { h, key } = await running();
+    const cases = [
+      [() => idle.controller.answer(idle.scope), "side_chat_no_active_turn"],
+      [() => idle.controller.questionAnswer({ ...idle.scope, sessionId: SIDE }), "side_chat_no_active_turn"],
+      [() => h.controller.answer({ ...h.scope, turnKey: key }), "invalid_interaction_reply"],
+      [
+        () => h.controller.questionAnswer({ ...h.scope, sessionId: SIDE, response: {} }),
+        "invalid_question_reply",
+      ],
+    ] as const;
+    for (const [work, expected] of cases) expect(await code(work)).toBe(expected);
+  });
+
   it("ignores a read with a lower cursor and never changes a settled row", async () => {
     const { h, key } = await running();
     h.on("GET", /\/turns\/side_/, () => journal("running", { cursor: 3, text: "Thr" }));
@@ -512,11 +528,22 @@ describe("queued and steered side sends", () => {
 });
 
 describe("changing side chat", () => {
-  it("refuses do-not-save with an extra key, and on a side chat that has a turn", async () => {
-    const h = sideHarness(newProfile(), {}, { sideChats: { [CHAT_A]: sideRecord(SIDE, { saved: false }) } });
+  it("refuses do-not-save with an extra key, on another record than the current, and on a side chat that has a turn", async () => {
+    const h = sideHarness(
+      newProfile(),
+      {},
+      {
+        sideChats: { [CHAT_A]: sideRecord(SIDE, { saved: false }) },
+        sideHistory: { [CHAT_A]: [sideRecord("session_other001")] },
+      },
+    );
     expect(await code(() => h.controller.doNotSaveChat({ ...h.scope, sessionId: SIDE, epoch: 1 }))).toBe(
       "side_chat_scope_required",
     );
+    for (const other of ["session_other001", "session_nobody01"])
+      expect(await code(() => h.controller.doNotSaveChat({ ...h.scope, sessionId: other }))).toBe(
+        "side_chat_context_changed",
+      );
     expect(h.controller.doNotSaveChat({ ...h.scope, sessionId: SIDE })).toMatchObject({
       saved: false,
       saveDisabled: true,

@@ -32,6 +32,8 @@ export function createSideTurnExchange(
     if (kind === "questions" && (record?.sessionId == null || request.sessionId !== record.sessionId))
       throw changed();
     if (!answer && (!record?.sessionId || pendingRow(record) === undefined)) return { requests: [] };
+    // An answer needs a turn to answer before its reply is looked at.
+    const { row, lease, sessionId } = active(input);
     if (answer && kind === "interactions" && !("response" in request))
       throw codeError("invalid_interaction_reply");
     if (
@@ -40,7 +42,6 @@ export function createSideTurnExchange(
       (!("response" in request) || typeof request.turnKey !== "string" || request.turnKey === "")
     )
       throw codeError("invalid_question_reply");
-    const { row, lease, sessionId } = active(input);
     const identity = deps.identity();
     const scopeOfTurn = {
       hostId: row.hostId,

@@ -102,15 +102,17 @@ export function createSideChatOperations(core: StoreCore, deps: SideChatOperatio
         ? current
         : sideEntries(project, parentId).find(({ item }) => item.sessionId === sessionId && !item.deleted)
             ?.item;
-    if (sessionId !== undefined) sideOwner(projectId, parentId, sessionId);
-    if (operation !== "new" && operation !== "close" && target === undefined)
-      throw codeError("session_not_found");
-    if (!isOperation(operation)) throw codeError("side_chat_operation_invalid");
+    // Do-not-save acts on the current record only: any other id, known or not, names a side chat
+    // the window no longer shows.
     if (operation === "do-not-save") {
       if (target !== current || sessionId === undefined || sessionId !== current?.sessionId)
         throw codeError("side_chat_context_changed");
       if (!canSideDoNotSave(projectId, parentId, sessionId)) throw codeError("side_chat_already_saved");
     }
+    if (sessionId !== undefined) sideOwner(projectId, parentId, sessionId);
+    if (operation !== "new" && operation !== "close" && target === undefined)
+      throw codeError("session_not_found");
+    if (!isOperation(operation)) throw codeError("side_chat_operation_invalid");
     if (operation === "open" && target && (!target.saved || target.deleted))
       throw codeError("session_not_found");
     if (operation === "open" && target === current) return;
