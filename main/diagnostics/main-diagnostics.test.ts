@@ -100,6 +100,21 @@ describe("diagnosticHandler", () => {
     expect(written[0]?.channel).toBe("vantrell:turn");
   });
 
+  it.each([
+    ["vantrell:mcp-settings-mutate", "mcp_settings_conflict", "mcp_settings_configure"],
+    ["vantrell:mcp-settings-mutate", "mcp_settings_probe_failed", "mcp_settings_configure"],
+    ["vantrell:mcp-settings-read", "mcp_settings_unavailable", "mcp_settings_read"],
+    ["vantrell:mcp-discovery-read", "mcp_discovery_unavailable", "mcp_settings_read"],
+    ["vantrell:connections-mutate", "connections_probe_failed", "connections_configure"],
+  ])("records a %s reply of %s under its own code", async (channel, code, operation) => {
+    const { wiring, records } = wired();
+    await wiring.diagnosticHandler(async () => ({ error: code }), channel)();
+    const failures = records().filter((record) => record.phase === undefined);
+    expect(failures.map((record) => [record.code, record.level, record.operation])).toEqual([
+      [code, "error", operation],
+    ]);
+  });
+
   it("rethrows a rejection as it was, warn for context_changed, and records a thrown sentence redacted", async () => {
     const { wiring, records } = wired();
     const changed = new Error("context_changed");

@@ -5,6 +5,7 @@
 import { execFile } from "node:child_process";
 import fs from "node:fs/promises";
 import path from "node:path";
+import { POWERSHELL } from "../../platform/win32/powershell";
 
 export const MAX_CONFIG_BYTES = 262_144;
 const CONFIG_TIMEOUT_MS = 500;
@@ -241,8 +242,9 @@ export async function inventory(options: {
 }): Promise<ProcessInventory> {
   if (options.platform !== "win32") return { ...LIMITED };
   try {
+    // The system's own PowerShell: a bare name would be looked up in the working folder and the search path.
     const stdout = await (options.run ?? runProgram)(
-      "powershell.exe",
+      POWERSHELL,
       ["-NoProfile", "-NonInteractive", "-Command", INVENTORY_SCRIPT],
       {
         signal: options.signal,

@@ -36,7 +36,7 @@ afterAll(async () => {
 const windowsInventory = (output: unknown): Promise<ProcessInventory> => {
   const run: InventoryRunner = async (command, args, options) => {
     expect([command, args.slice(0, 3), options.timeoutMs, options.maxBytes]).toEqual([
-      "powershell.exe",
+      "C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe",
       ["-NoProfile", "-NonInteractive", "-Command"],
       1_800,
       262_144,

@@ -165,4 +165,34 @@ describe("per-harness MCP settings client", () => {
       validateScopedMCPSnapshot({ revision: 1, servers: [{ ...entry, command: "tools" }] }),
     ).toThrow("mcp_settings_invalid");
   });
+
+  it.each([
+    [
+      "a Core refusal with status 409",
+      () => Promise.reject(Object.assign(new Error("x"), { status: 409 })),
+      "mcp_settings_conflict",
+    ],
+    [
+      "a list with a relative command",
+      async () => ({
+        revision: 1,
+        servers: [
+          { ...descriptor("x"), command: "tools", harness: "codex", scope: "project", scopeId: "local" },
+        ],
+      }),
+      "mcp_settings_invalid",
+    ],
+    [
+      "a Core that cannot be reached",
+      () => Promise.reject(new Error("ECONNREFUSED")),
+      "mcp_settings_unavailable",
+    ],
+  ])("answers a read that meets %s with its code", async (_name, reply, code) => {
+    const client = createMCPSettingsController({
+      capture: () => ({ ...scope }),
+      request: reply,
+      senderAllowed: (e) => e === event,
+    });
+    expect(await client.read(event)).toEqual({ error: code });
+  });
 });

@@ -65,6 +65,13 @@ function validScope(scope: ScopedMCPScope | null): scope is ScopedMCPScope {
   );
 }
 
+/** A refusal's code: the passing codes unchanged, a Core 409 a conflict, anything else `fallback`. */
+function failureCode(error: unknown, fallback: string): string {
+  if ((error as { status?: unknown }).status === 409) return "mcp_settings_conflict";
+  const code = errorCode(error, fallback);
+  return MCP_PASSING_CODES.has(code) ? code : fallback;
+}
+
 function exact(input: Record<string, unknown>, keys: readonly string[]) {
   const have = Object.keys(input);
   if (have.length !== keys.length || !keys.every((key) => key in input)) refuse("mcp_settings_invalid");
@@ -131,7 +138,7 @@ export function createMCPSettingsController(options: {
       return view(snapshot, scope);
     } catch (error) {
       retained = null;
-      return { error: error instanceof Refusal ? error.message : "mcp_settings_unavailable" };
+      return { error: failureCode(error, "mcp_settings_unavailable") };
     }
   }
 
@@ -201,9 +208,7 @@ export function createMCPSettingsController(options: {
       if (reply.revision !== revision + 1) refuse("mcp_settings_save_failed");
       return view(reply, scope);
     } catch (error) {
-      if ((error as { status?: unknown }).status === 409) return { error: "mcp_settings_conflict" };
-      const code = errorCode(error, "mcp_settings_save_failed");
-      return { error: MCP_PASSING_CODES.has(code) ? code : "mcp_settings_save_failed" };
+      return { error: failureCode(error, "mcp_settings_save_failed") };
     } finally {
       running = false;
     }
