@@ -173,7 +173,10 @@ describe("readComputerRuntime", () => {
   const core = { child: {}, origin: "http://127.0.0.1:1", token: "t1" };
 
   /** Reads the runtime while `during` changes the world, as a status refresh or a Core restart would. */
-  const read = (during: (world: { gateway: typeof core; runtimes: Map<string, RuntimeLease> }) => void) => {
+  const read = (
+    during: (world: { gateway: typeof core; runtimes: Map<string, RuntimeLease> }) => void,
+    reply: () => unknown = () => ({ generation: 2 }),
+  ) => {
     const world = { gateway: core, runtimes: new Map([["codex", LEASE]]) };
     const routes: string[] = [];
     return {
@@ -185,7 +188,7 @@ describe("readComputerRuntime", () => {
           hostGet: async (route, _host, lease) => {
             routes.push(`${route} ${lease.lease_id}`);
             during(world);
-            return { generation: 2 };
+            return reply();
           },
         },
         "codex",
@@ -209,8 +212,26 @@ describe("readComputerRuntime", () => {
     ],
     ["the harness disconnected", (w) => w.runtimes.delete("codex")],
     ["the Core restarted", (w) => (w.gateway = { ...core, child: {}, token: "t2" })],
+    ["the Core moved to another origin", (w) => (w.gateway = { ...core, origin: "http://127.0.0.1:2" })],
   ])("refuses the read when %s meanwhile", async (_, during) => {
     await expect(read(during).reply).rejects.toThrow("computer_scope_changed");
+  });
+
+  it.each<[string, () => unknown, string]>([
+    [
+      "a failure status counts as no record",
+      () => Object.assign(new Error("http_404"), { status: 404 }),
+      "computer_scope_changed",
+    ],
+    ["a transport failure passes on", () => new Error("fetch failed"), "fetch failed"],
+  ])("%s", async (_, failure, message) => {
+    const { reply } = read(
+      () => undefined,
+      () => {
+        throw failure();
+      },
+    );
+    await expect(reply).rejects.toThrow(message);
   });
 });
 

@@ -143,15 +143,20 @@ export async function readComputerRuntime(
   const lease = deps.runtimes.get(hostId);
   if (!gateway.child || !gateway.origin || !gateway.token || !lease)
     throw codeError("computer_scope_changed");
+  // A reply with a failure status counts as no record; a transport failure passes on as it is.
   const record = await deps
     .hostGet(`/v2/sessions/${encodeURIComponent(sessionId)}/runtime`, hostId, lease)
-    .catch(() => null);
+    .catch((error: unknown) => {
+      if (typeof (error as { status?: unknown } | null)?.status === "number") return null;
+      throw error;
+    });
   const now = deps.gateway();
   const generation = (record as { generation?: unknown } | null)?.generation;
   if (
     !Number.isSafeInteger(generation) ||
     (generation as number) < 1 ||
     now.child !== gateway.child ||
+    now.origin !== gateway.origin ||
     now.token !== gateway.token ||
     !sameRuntimeLease(deps.runtimes.get(hostId), lease)
   )
