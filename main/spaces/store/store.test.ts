@@ -266,6 +266,15 @@ describe("selections and new comments", () => {
     ["@agents here", false],
     ["@agent_x", false],
     [undefined, false],
+    [Object.create(null), false],
+    [
+      {
+        toString() {
+          throw new Error("unreadable");
+        },
+      },
+      false,
+    ],
   ])("reads %j as mentioning the agent: %s", (text, expected) => {
     expect(mentionsAgent(text)).toBe(expected);
   });
