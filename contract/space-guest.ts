@@ -154,5 +154,12 @@ const AGENT_MENTION = /(?:^|\s)@agent(?![\p{L}\p{N}_])/iu;
 
 /** "@Agent" at the start or after white space, in any case, as a whole word. */
 export function mentionsAgent(value: unknown): boolean {
-  return AGENT_MENTION.test(value === undefined || value === null ? "" : String(value));
+  let text: string;
+  try {
+    text = value === undefined || value === null ? "" : String(value);
+  } catch {
+    // A value that cannot be read as text mentions nobody.
+    return false;
+  }
+  return AGENT_MENTION.test(text);
 }

@@ -55,6 +55,9 @@ describe("createOriginGuard", () => {
     ["http://app.localhost:8767/", false],
     ["https://app.vantrell.invalid/index.html", false],
     ["ftp://example.com/", false],
+    // The app's own origin is no Core: its default port stays open on this machine.
+    ["https://localhost/", true],
+    ["https://127.0.0.1/", true],
   ])("%s → %s", (address, expected) => {
     const guard = createOriginGuard(() => ["https://app.vantrell.invalid"]);
     expect(guard.allows(address)).toBe(expected);
@@ -71,8 +74,9 @@ describe("createOriginGuard", () => {
     ["127.0.0.1", 3000, true],
     ["192.168.1.2", 8766, true],
     ["::ffff:c0a8:102", 8766, true],
+    ["127.0.0.1", 443, true],
   ])("a connection to %s port %s → %s", (ip, port, expected) => {
-    const guard = createOriginGuard(() => ["http://127.0.0.1:40001"]);
+    const guard = createOriginGuard(() => ["http://127.0.0.1:40001", "https://app.vantrell.invalid"]);
     expect(guard.allowsResolved(ip, port)).toBe(expected);
   });
 });

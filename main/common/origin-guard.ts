@@ -50,7 +50,8 @@ function protectedBy(url: URL, origins: Iterable<string>): boolean {
     try {
       const core = new URL(origin);
       if (url.host === core.host) return true;
-      ports.add(effectivePort(core));
+      // Only an origin on this machine names a port that every spelling of this machine shares.
+      if (loopbackHost(core.hostname)) ports.add(effectivePort(core));
     } catch {
       // An origin that does not parse names no port to guard.
     }
@@ -93,7 +94,8 @@ export function createOriginGuard(origins: () => readonly string[]): OriginGuard
       const ports = new Set(CORE_PORTS);
       for (const origin of current()) {
         try {
-          ports.add(effectivePort(new URL(origin)));
+          const url = new URL(origin);
+          if (loopbackHost(url.hostname)) ports.add(effectivePort(url));
         } catch {
           // As above.
         }

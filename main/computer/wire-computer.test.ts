@@ -45,24 +45,26 @@ const project = (overrides: Partial<ComputerProject> = {}): ComputerProject => (
   path: "/work/p1",
   sessionIds: ["chat-1"],
   admissionIntents: {},
-  transcripts: { "chat-1": [{ status: "completed" }] },
+  transcripts: { "chat-1": [{ key: "turn_0", hostId: "codex", status: "completed" }] },
   sideChats: { "chat-1": side() },
   ...overrides,
 });
 const none = () => false;
 /** The side chat controller's live turns. */
 const live = (key: string) => key === "turn_1";
+/** The live main-lane turns. */
+const mainLive = (key: string) => (key === "turn_5" ? { sessionId: "chat-1", hostId: "codex" } : undefined);
 const FENCE = { previousGeneration: 1, generation: 2 };
 
 describe("computerOwningProject", () => {
   it("owns a chat and its side chat for the one project that holds them", () => {
     const held = project();
-    expect(computerOwningProject([held], "chat-1", none, live)).toEqual({
+    expect(computerOwningProject([held], "chat-1", none, live, mainLive)).toEqual({
       id: "p1",
       folder: "/work/p1",
       record: held,
     });
-    expect(computerOwningProject([held], "side-1", none, live)).toEqual({
+    expect(computerOwningProject([held], "side-1", none, live, mainLive)).toEqual({
       id: "p1",
       folder: "/work/p1",
       record: held,
@@ -75,13 +77,13 @@ describe("computerOwningProject", () => {
     ["a chat of two projects", [project(), project({ id: "p2" })], "chat-1", none],
     [
       "a chat with a turn awaiting admission",
-      [project({ admissionIntents: { k: { sessionId: "chat-1" } } })],
+      [project({ admissionIntents: { k: { key: "k", sessionId: "chat-1", hostId: "codex" } } })],
       "chat-1",
       none,
     ],
     [
       "a chat with an ambiguous turn",
-      [project({ transcripts: { "chat-1": [{ status: "ambiguous" }] } })],
+      [project({ transcripts: { "chat-1": [{ key: "turn_0", hostId: "codex", status: "ambiguous" }] } })],
       "chat-1",
       none,
     ],
@@ -108,7 +110,28 @@ describe("computerOwningProject", () => {
     ["a side chat of a deleted chat", [project()], "side-1", (id) => id === "chat-1"],
     ["a side chat of a chat the project no longer holds", [project({ sessionIds: [] })], "side-1", none],
   ])("owns nothing for %s", (_, projects, sessionId, isDeleted) => {
-    expect(computerOwningProject(projects, sessionId, isDeleted, live)).toBeNull();
+    expect(computerOwningProject(projects, sessionId, isDeleted, live, mainLive)).toBeNull();
+  });
+
+  type MainTurns = ComputerProject["transcripts"][string];
+  const running = (key: string, hostId = "codex") => ({ key, hostId, status: "running" });
+  it.each<[string, MainTurns, ComputerProject["admissionIntents"], boolean]>([
+    ["a running turn held live on its harness", [running("turn_5")], {}, true],
+    ["a stored running turn nobody holds live", [running("turn_9")], {}, false],
+    ["a running turn held live for another harness", [running("turn_5", "gemini")], {}, false],
+    ["a fenced turn nobody holds live", [{ ...running("turn_9"), recoveryFence: FENCE }], {}, true],
+    ["a live turn of unknown outcome", [{ ...running("turn_5"), status: "unknown" }], {}, false],
+    [
+      "a turn awaiting admission that is held live",
+      [{ ...running("turn_5"), status: "pending" }],
+      { turn_5: { key: "turn_5", sessionId: "chat-1", hostId: "codex" } },
+      true,
+    ],
+  ])("with %s the chat is owned: %s", (_, rows, admissionIntents, owned) => {
+    const held = project({ transcripts: { "chat-1": rows }, admissionIntents });
+    expect(computerOwningProject([held], "chat-1", none, live, mainLive)?.id ?? null).toBe(
+      owned ? "p1" : null,
+    );
   });
 
   type Turns = NonNullable<ComputerProject["sideChats"]>[string]["transcript"];
@@ -131,7 +154,9 @@ describe("computerOwningProject", () => {
     ]),
   ])("with %s the side chat is owned: %s", (_, transcript, owned) => {
     const held = project({ sideChats: { "chat-1": side({ transcript }) } });
-    expect(computerOwningProject([held], "side-1", none, live)?.id ?? null).toBe(owned ? "p1" : null);
+    expect(computerOwningProject([held], "side-1", none, live, mainLive)?.id ?? null).toBe(
+      owned ? "p1" : null,
+    );
   });
 });
 
@@ -148,7 +173,10 @@ describe("readComputerRuntime", () => {
   const core = { child: {}, origin: "http://127.0.0.1:1", token: "t1" };
 
   /** Reads the runtime while `during` changes the world, as a status refresh or a Core restart would. */
-  const read = (during: (world: { gateway: typeof core; runtimes: Map<string, RuntimeLease> }) => void) => {
+  const read = (
+    during: (world: { gateway: typeof core; runtimes: Map<string, RuntimeLease> }) => void,
+    reply: () => unknown = () => ({ generation: 2 }),
+  ) => {
     const world = { gateway: core, runtimes: new Map([["codex", LEASE]]) };
     const routes: string[] = [];
     return {
@@ -160,7 +188,7 @@ describe("readComputerRuntime", () => {
           hostGet: async (route, _host, lease) => {
             routes.push(`${route} ${lease.lease_id}`);
             during(world);
-            return { generation: 2 };
+            return reply();
           },
         },
         "codex",
@@ -184,8 +212,26 @@ describe("readComputerRuntime", () => {
     ],
     ["the harness disconnected", (w) => w.runtimes.delete("codex")],
     ["the Core restarted", (w) => (w.gateway = { ...core, child: {}, token: "t2" })],
+    ["the Core moved to another origin", (w) => (w.gateway = { ...core, origin: "http://127.0.0.1:2" })],
   ])("refuses the read when %s meanwhile", async (_, during) => {
     await expect(read(during).reply).rejects.toThrow("computer_scope_changed");
+  });
+
+  it.each<[string, () => unknown, string]>([
+    [
+      "a failure status counts as no record",
+      () => Object.assign(new Error("http_404"), { status: 404 }),
+      "computer_scope_changed",
+    ],
+    ["a transport failure passes on", () => new Error("fetch failed"), "fetch failed"],
+  ])("%s", async (_, failure, message) => {
+    const { reply } = read(
+      () => undefined,
+      () => {
+        throw failure();
+      },
+    );
+    await expect(reply).rejects.toThrow(message);
   });
 });
 

@@ -18,8 +18,14 @@ import { type RuntimeLease, sameRuntimeLease } from "../gateway/runtime/runtime-
 import { packagedRuntimePaths } from "../gateway/supervisor/packaged-runtime";
 import type { MCPGlobalCatalog } from "../integrations/mcp-global-catalog";
 import type { MCPGlobalScope } from "../integrations/mcp-global-scope";
-import { emit, type MainState, updatePending } from "../shell/main-state";
+import { emit, type LiveTurn, type MainState, updatePending } from "../shell/main-state";
 import type { CoreLink, StartupShared } from "../startup/startup-services";
+import {
+  type LifecycleIntent,
+  type LifecycleProject,
+  type LifecycleTurn,
+  reviewTurns,
+} from "../store/session-lifecycle";
 import { type ActivityPlatform, createComputerActivity } from "./activity/activity";
 import { linuxActivityPlatform } from "./activity/activity-linux";
 import { OVERLAY_PAGE, OVERLAY_SCRIPT, windowsActivityPlatform } from "./activity/activity-windows";
@@ -66,8 +72,8 @@ export interface ComputerProject {
   id: string;
   path: string;
   sessionIds: readonly string[];
-  admissionIntents: Readonly<Record<string, { sessionId: string }>>;
-  transcripts: Readonly<Record<string, readonly { status?: string }[]>>;
+  admissionIntents: Readonly<Record<string, LifecycleIntent>>;
+  transcripts: Readonly<Record<string, readonly Partial<LifecycleTurn>[]>>;
   sideChats?: Readonly<
     Record<
       string,
@@ -137,15 +143,20 @@ export async function readComputerRuntime(
   const lease = deps.runtimes.get(hostId);
   if (!gateway.child || !gateway.origin || !gateway.token || !lease)
     throw codeError("computer_scope_changed");
+  // A reply with a failure status counts as no record; a transport failure passes on as it is.
   const record = await deps
     .hostGet(`/v2/sessions/${encodeURIComponent(sessionId)}/runtime`, hostId, lease)
-    .catch(() => null);
+    .catch((error: unknown) => {
+      if (typeof (error as { status?: unknown } | null)?.status === "number") return null;
+      throw error;
+    });
   const now = deps.gateway();
   const generation = (record as { generation?: unknown } | null)?.generation;
   if (
     !Number.isSafeInteger(generation) ||
     (generation as number) < 1 ||
     now.child !== gateway.child ||
+    now.origin !== gateway.origin ||
     now.token !== gateway.token ||
     !sameRuntimeLease(deps.runtimes.get(hostId), lease)
   )
@@ -155,25 +166,37 @@ export async function readComputerRuntime(
 
 /**
  * The project that owns a session for computer execution: exactly one project holds it, as one of
- * its chats or as the side chat of one of them, and nothing of it awaits admission or review. A
- * side turn not yet settled (a verified outcome or a recovery fence) counts only while the side
- * chat controller holds it live.
+ * its chats or as the side chat of one of them. A chat's turns that await admission or review count
+ * only while each is a live main-lane turn of the chat on its harness, so stored, unresolved turns
+ * never take up a newly enabled master switch, also after a restart. A side turn not yet settled
+ * (a verified outcome or a recovery fence) counts only while the side chat controller holds it live.
  */
 export function computerOwningProject(
   projects: readonly ComputerProject[] | null,
   sessionId: string,
   isDeleted: (sessionId: string) => boolean,
   sideTurnLive: (turnKey: string) => boolean,
+  mainTurnLive: (turnKey: string) => LiveTurn | undefined,
 ): ComputerOwningProject | null {
   const unsettledSide = (turn: SideTurnState) =>
     !sideTurnSettled(turn) && (doubtful(turn) || typeof turn.key !== "string" || !sideTurnLive(turn.key));
+  const unsettledMain = (project: ComputerProject) => {
+    const rows = project.transcripts[sessionId] ?? [];
+    return reviewTurns(project as LifecycleProject, sessionId).some((entry) => {
+      const live = mainTurnLive(entry.key);
+      const row = rows.find((turn) => turn.key === entry.key);
+      return (
+        (row !== undefined && doubtful(row)) ||
+        live === undefined ||
+        live.sessionId !== sessionId ||
+        live.hostId !== entry.hostId
+      );
+    });
+  };
   if (!projects || isDeleted(sessionId)) return null;
   const owners = projects.flatMap((project) => {
     if (project.sessionIds.includes(sessionId)) {
-      const pending = Object.values(project.admissionIntents).some(
-        (intent) => intent.sessionId === sessionId,
-      );
-      return [pending || (project.transcripts[sessionId] ?? []).some(doubtful) ? null : project];
+      return [unsettledMain(project) ? null : project];
     }
     return Object.entries(project.sideChats ?? {})
       .filter(([, side]) => side.sessionId === sessionId)
@@ -311,7 +334,9 @@ export function wireComputer<E>(deps: ComputerWiringDeps<E>) {
   };
 
   const owningProject = (sessionId: string) =>
-    computerOwningProject(deps.projects(), sessionId, deps.isDeleted, deps.sideTurnLive);
+    computerOwningProject(deps.projects(), sessionId, deps.isDeleted, deps.sideTurnLive, (key) =>
+      deps.state.activeTurns.get(key),
+    );
 
   /** The selected chat's side chat session, while it is owned for computer execution. */
   const sideSession = (): string | null => {

@@ -156,6 +156,15 @@ function checksOf(value: unknown): FrontGoalDiagnostic["checks"] | undefined {
 
 /** A clean copy of a diagnostic, or undefined when any part is outside the vocabularies. */
 export function sanitizeFrontGoalDiagnostic(value: unknown): FrontGoalDiagnostic | undefined {
+  // A proxy's traps may throw at any read; such a value is simply not a diagnostic.
+  try {
+    return cleanDiagnostic(value);
+  } catch {
+    return undefined;
+  }
+}
+
+function cleanDiagnostic(value: unknown): FrontGoalDiagnostic | undefined {
   if (!plainObject(value)) return undefined;
   const keys = Object.keys(value);
   if (
@@ -194,8 +203,13 @@ export function makeFrontGoalDiagnostic(
   details: FrontGoalDiagnosticDetails = {},
 ): FrontGoalDiagnostic | undefined {
   const record: Record<string, unknown> = { stage, code };
-  for (const key of ["scopeState", "scopeReason", "checks"] as const) {
-    if (details[key] !== undefined) record[key] = details[key];
+  try {
+    for (const key of ["scopeState", "scopeReason", "checks"] as const) {
+      const value = details[key];
+      if (value !== undefined) record[key] = value;
+    }
+  } catch {
+    return undefined;
   }
   return sanitizeFrontGoalDiagnostic(record);
 }
@@ -206,7 +220,12 @@ export function frontGoalDiagnostic(
   fallback?: FrontGoalDiagnostic,
 ): FrontGoalDiagnostic | undefined {
   if (typeof error === "object" && error !== null) {
-    const carried = sanitizeFrontGoalDiagnostic(own(error as Record<string, unknown>, "frontGoalDiagnostic"));
+    let carried: FrontGoalDiagnostic | undefined;
+    try {
+      carried = sanitizeFrontGoalDiagnostic(own(error as Record<string, unknown>, "frontGoalDiagnostic"));
+    } catch {
+      carried = undefined;
+    }
     if (carried) return carried;
   }
   return fallback === undefined ? undefined : sanitizeFrontGoalDiagnostic(fallback);

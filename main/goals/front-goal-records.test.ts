@@ -464,4 +464,35 @@ describe("diagnostics", () => {
       code: "read_failed",
     });
   });
+  const boom = () => {
+    throw new Error("boom");
+  };
+  const trapped = new Proxy(
+    {},
+    { get: boom, ownKeys: boom, getOwnPropertyDescriptor: boom, getPrototypeOf: boom },
+  );
+  const revoked = Proxy.revocable({}, {});
+  revoked.revoke();
+  const throwingGetter = Object.defineProperty({}, "scopeReason", { get: boom, enumerable: true });
+  const fallback = { stage: "post", code: "read_failed" } as const;
+  it.each([
+    ["sanitize a trapped proxy", () => sanitizeFrontGoalDiagnostic(trapped), undefined],
+    ["sanitize a revoked proxy", () => sanitizeFrontGoalDiagnostic(revoked.proxy), undefined],
+    [
+      "make with a throwing getter",
+      () => makeFrontGoalDiagnostic("owner", "unavailable", throwingGetter),
+      undefined,
+    ],
+    ["make with trapped details", () => makeFrontGoalDiagnostic("owner", "unavailable", trapped), undefined],
+    ["read a trapped error", () => frontGoalDiagnostic(trapped, fallback), fallback],
+    ["read a revoked error", () => frontGoalDiagnostic(revoked.proxy), undefined],
+    ["read a trapped fallback", () => frontGoalDiagnostic(null, trapped as never), undefined],
+    [
+      "fail with a trapped diagnostic",
+      () => frontGoalFailure(trapped as never).frontGoalDiagnostic,
+      undefined,
+    ],
+  ])("never throws: %s", (_name, run, expected) => {
+    expect(run()).toEqual(expected);
+  });
 });

@@ -54,6 +54,7 @@ describe("the message of a Space note", () => {
   it.each([
     [{ name: "", url: space.url }, [item()], "Choose an element in the Space first."],
     [space, [], "Choose an element in the Space first."],
+    [space, undefined as unknown as [], "Choose an element in the Space first."],
     [space, Array.from({ length: 9 }, () => item()), "Send at most 8 annotated elements at a time."],
     [
       space,

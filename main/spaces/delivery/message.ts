@@ -41,7 +41,8 @@ function block(item: MessageItem, htmlLimit: number, cssLimit: number): string {
 
 /** The message of one Space and 1 to 8 elements; throws the sentence when it cannot be made. */
 export function spaceMessage(space: { name: string; url: string }, items: readonly MessageItem[]): string {
-  if (!space.name || !space.url || items.length === 0) throw new Error(CHOOSE_ELEMENT);
+  if (!space.name || !space.url || !Array.isArray(items) || items.length === 0)
+    throw new Error(CHOOSE_ELEMENT);
   if (items.length > MAX_ITEMS) throw new Error(AT_MOST_EIGHT);
   const header =
     `Design notes from Space \u201c${space.name}\u201d (${space.url}).\n` +

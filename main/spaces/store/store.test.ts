@@ -91,6 +91,7 @@ describe("stored Spaces", () => {
       { id: SPACE, name: "Shop", url: "http://localhost:3000/" },
     ]);
     expect(summarizeSpaces(spaces, "chat_none0000")).toEqual([]);
+    expect(summarizeSpaces({ [CHAT]: [null, ...(spaces?.[CHAT] ?? [])] }, CHAT)).toHaveLength(1);
   });
 });
 
@@ -224,6 +225,8 @@ describe("selections and new comments", () => {
     [{ x: 0, y: 0, width: 8193, height: 10 }, null],
     [{ x: 0, y: 0, width: Number.NaN, height: 10 }, null],
     ["rect", null],
+    [{ x: Object.create(null), y: 0, width: 10, height: 10 }, null],
+    [{ x: 0, y: Symbol("y"), width: 10, height: 10 }, null],
   ])("sanitises the rectangle %j", (value, expected) => {
     expect(sanitizeRect(value)).toEqual(expected);
   });
@@ -266,6 +269,15 @@ describe("selections and new comments", () => {
     ["@agents here", false],
     ["@agent_x", false],
     [undefined, false],
+    [Object.create(null), false],
+    [
+      {
+        toString() {
+          throw new Error("unreadable");
+        },
+      },
+      false,
+    ],
   ])("reads %j as mentioning the agent: %s", (text, expected) => {
     expect(mentionsAgent(text)).toBe(expected);
   });

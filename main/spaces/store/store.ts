@@ -175,14 +175,28 @@ export function titleUpdate(
 export function summarizeSpaces(spaces: unknown, chatId: string): SpaceSummary[] {
   const list = isObject(spaces) && Object.hasOwn(spaces, chatId) ? spaces[chatId] : undefined;
   if (!Array.isArray(list) || list.length === 0) return [];
-  return list.map((space: SpaceRecord) => ({ id: space.id, name: space.name, url: space.url }));
+  return list
+    .filter((space): space is SpaceRecord => isObject(space))
+    .map((space) => ({ id: space.id, name: space.name, url: space.url }));
 }
+
+/** A number of a rectangle member; NaN for a value that cannot be read as one. */
+const rectNumber = (item: unknown) => {
+  try {
+    return Math.round(Number(item));
+  } catch {
+    return Number.NaN;
+  }
+};
 
 export function sanitizeRect(value: unknown): SpaceRect | null {
   if (!isObject(value)) return null;
-  const [x, y, width, height] = [value.x, value.y, value.width, value.height].map((item) =>
-    Math.round(Number(item)),
-  ) as [number, number, number, number];
+  const [x, y, width, height] = [value.x, value.y, value.width, value.height].map(rectNumber) as [
+    number,
+    number,
+    number,
+    number,
+  ];
   if (![x, y, width, height].every(Number.isFinite)) return null;
   if (width < 1 || width > RECT_LIMIT || height < 1 || height > RECT_LIMIT) return null;
   if (x < -RECT_LIMIT || x > RECT_LIMIT || y < -RECT_LIMIT || y > RECT_LIMIT) return null;
