@@ -37,8 +37,7 @@ export function createRereadLoop(
   let lone: Promise<void> | null = null;
 
   /** What a reply tells whatever chat is open: a Core that went, and saves that fail or work again. */
-  function tellAll(reply: WorkspaceSnapshot) {
-    const offline = reply.backendState === "unavailable";
+  function tellAll(reply: WorkspaceSnapshot, offline = reply.backendState === "unavailable") {
     set((current) => ({
       saveProblem: saveProblemOf(reply),
       ...(offline
@@ -53,16 +52,19 @@ export function createRereadLoop(
 
   /**
    * A push while no loop runs (the main process selected another chat, a turn sent through the
-   * bridge made its own): one read tells what concerns every chat, and merges nothing.
+   * bridge made its own): one read tells what concerns every chat, and merges nothing. It reads the
+   * project list, which asks the Core nothing: a session read would open the chat's Core session and
+   * hold off whatever the user does next (a new project answers busy meanwhile).
    */
   function readAlone() {
     if (lone !== null || !core.isStarted() || core.isDisposed() || core.state.contextSwitching) return;
     const epoch = core.state.workspaceEpoch;
-    lone = withReadTimeout(deps.readSessionState, LIVE_READ_TIMEOUT_MS, clock)
+    lone = withReadTimeout(deps.readProjects, LIVE_READ_TIMEOUT_MS, clock)
       .then(
         (reply) => {
           if (loop === null && core.state.workspaceEpoch === epoch && !core.state.contextSwitching)
-            tellAll(reply);
+            // A Core still starting is not one that went away.
+            tellAll(reply, reply.backendState === "unavailable" && reply.warning !== "gateway_starting");
         },
         () => {},
       )

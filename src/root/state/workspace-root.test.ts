@@ -529,7 +529,9 @@ describe("the re-read loop", () => {
     });
     push();
     await vi.advanceTimersByTimeAsync(0);
-    expect(readSessionState).toHaveBeenCalledTimes(2);
+    // The push reads the project list, which asks the Core nothing (no chat session is opened).
+    expect(readProjects).toHaveBeenCalledTimes(2);
+    expect(readSessionState).toHaveBeenCalledTimes(1);
     expect(root.getState()).toMatchObject({
       workspaceWarning: `${BACKEND_OFFLINE_TEXT} The Core stopped because the disk that holds its data folder /d is full.`,
       saveProblem: "Vantrell could not save: the disk that holds /p is full.",
@@ -541,6 +543,28 @@ describe("the re-read loop", () => {
     push();
     await vi.advanceTimersByTimeAsync(0);
     expect(root.getState().saveProblem).toBeNull();
+    root.dispose();
+  });
+
+  it("after another chat was selected, a push does not tell a Core that is still starting as gone", async () => {
+    let push: () => void = () => {};
+    let reply = snapshot({ selectedSessionId: "s2" });
+    const readSessionState = vi.fn(async () => snapshot());
+    const { root } = rootWith({
+      readProjects: vi.fn(async () => reply),
+      readSessionState,
+      onContextChanged: (listener) => {
+        push = listener;
+        return () => {};
+      },
+    });
+    await root.start();
+    await vi.advanceTimersByTimeAsync(1_500);
+    reply = snapshot({ selectedSessionId: "s2", backendState: "unavailable", warning: "gateway_starting" });
+    push();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(root.getState().workspaceWarning).toBeNull();
+    expect(readSessionState).toHaveBeenCalledTimes(1);
     root.dispose();
   });
 
