@@ -16,6 +16,7 @@ import { BACKEND_OFFLINE_TEXT, DISCOVERY_AFTER_LOAD_TEXT } from "./root-texts";
 import { cutOffByOfflineCore } from "./root-view";
 import {
   chatMessagesFromSnapshot,
+  keepUnchangedRows,
   sameSelection,
   seedLiveTurn,
   snapshotSelection,
@@ -107,7 +108,7 @@ export function createSnapshotPublisher(core: RootCore): SnapshotPublisher {
         (snapshot.importedSession ? null : lastTurnHostId(snapshot.transcript)) ??
         current.selectedHostId,
       importContinuesAsBranch: continuesAsBranch,
-      chatMessages: chatMessagesFromSnapshot(snapshot, sentAtLookup),
+      chatMessages: keepUnchangedRows(current.chatMessages, chatMessagesFromSnapshot(snapshot, sentAtLookup)),
       transcriptMode: "saved",
       liveTurn,
       skillContext: [],
