@@ -3,6 +3,12 @@
 // after a turn costs what the turn changed, not the chat's length. The window names every reading
 // it holds (of the chats it read lately); the reply names the one its parts are over.
 
+/**
+ * Told on the window once each read against held readings has its reply, with the method and when
+ * it began (`performance.now()`): the benchmarks time a turn to the window's own read after it.
+ */
+export const WORKSPACE_READ_EVENT = "vantrell:workspace-read";
+
 /** Rows `start` to `start + count - 1` of the held reading. */
 export type HeldRows = readonly [start: number, count: number];
 

@@ -3,7 +3,7 @@
 // the window's own last reading of that chat, whichever chat it read in between: the window names
 // the readings it holds, the main process the one its reply's parts are over. The root gets the
 // plain reply, its transcript whole.
-import { joinTranscript } from "../../../contract/held-transcript";
+import { joinTranscript, WORKSPACE_READ_EVENT } from "../../../contract/held-transcript";
 import { callWorkspace } from "./workspace-calls";
 import type { WorkspaceReply } from "./workspace-errors";
 
@@ -18,6 +18,8 @@ export interface HeldTranscripts {
   /** The `sessionState` reply, read against the readings held. */
   readSessionState(): Promise<WorkspaceReply>;
 }
+
+type ReadMethod = "projectsSince" | "sessionState";
 
 const chatOf = (reply: WorkspaceReply) => JSON.stringify([reply.selectedProjectId, reply.selectedSessionId]);
 
@@ -54,13 +56,22 @@ export function createHeldTranscripts(): HeldTranscripts {
     return plain;
   }
 
-  async function read(method: "projectsSince" | "sessionState"): Promise<WorkspaceReply> {
+  async function readAgainstHeld(method: ReadMethod): Promise<WorkspaceReply> {
     const reply = adopt(await callWorkspace(method, [...readings.keys()]));
     if (reply !== null) return reply;
     // Its parts are over a reading let go meanwhile (more replies came than are held): read it whole.
     const whole = adopt(await callWorkspace(method, []));
     if (whole === null) throw new Error("Could not load the current project and sessions.");
     return whole;
+  }
+
+  async function read(method: ReadMethod): Promise<WorkspaceReply> {
+    const started = performance.now();
+    try {
+      return await readAgainstHeld(method);
+    } finally {
+      globalThis.dispatchEvent?.(new CustomEvent(WORKSPACE_READ_EVENT, { detail: { method, started } }));
+    }
   }
 
   return {
