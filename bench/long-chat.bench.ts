@@ -10,10 +10,12 @@ import { machineLoad, median, ratio } from "./baseline";
 import {
   bridgeTurn,
   chooseCodex,
+  newChat,
   openChat,
   type Snapshot,
   sessionState,
   TURN,
+  titled,
   typedTurn,
   watchWindowReads,
 } from "./window-turns";
@@ -23,8 +25,8 @@ import {
 // own read after the turn. A chat is filled to its 100 stored turns, then turns are sent in it
 // and in a new chat by turns: one typed into the window (the chat in view: timed from Enter to
 // the reply of the window's project-list read after it), one the window did not send (as a goal
-// turn comes: timed to its session-state read), and one that settles while the window shows the
-// other chat (out of view: timed to its project-list read). Then the longest main-thread task of
+// turn comes: timed to its session-state read); each after the window read the other chat. Then
+// the longest main-thread task of
 // the page while the full chat is opened again from another chat, and while the app starts on
 // that profile, after the first paint.
 
@@ -80,25 +82,30 @@ describe("a turn in a full chat against a new chat, and opening the full chat", 
         await chooseCodex(page);
         await watchWindowReads(page);
         for (let n = 0; n < FILL; n++) await bridgeTurn(page, `Fill ${n}`);
-        const full = (await state(page)).selectedSessionId;
-        await openChat(page, null);
-        await bridgeTurn(page, "New");
-        let other = (await state(page)).selectedSessionId;
+        // The full chat is named after its oldest kept turn, one of the fill's; each new chat after its first.
+        const full = /^Fill \d+$/;
+        const fullId = (await state(page)).selectedSessionId;
+        let otherId = "";
+        await newChat(page);
+        await typedTurn(page, "New");
+        let other = titled("New");
         await openChat(page, full);
 
-        const sides = () => ({ inView: [] as number[], goal: [] as number[], outOfView: [] as number[] });
+        const sides = () => ({ inView: [] as number[], goal: [] as number[], goalRead: [] as number[] });
         const inFull = sides();
         const inNew = sides();
         for (let round = 0; round < ROUNDS; round++) {
           inFull.inView.push((await typedTurn(page, `Long ${round}`)).read);
-          inFull.goal.push((await bridgeTurn(page, `Goal ${round}`, "sessionState")).read);
-          inFull.outOfView.push((await bridgeTurn(page, `Away ${round}`, "projectsSince", other)).read);
-          await openChat(page, null);
-          await chooseCodex(page);
+          const fullGoal = await bridgeTurn(page, `Goal ${round}`, "sessionState");
+          inFull.goal.push(fullGoal.read);
+          inFull.goalRead.push(fullGoal.read - fullGoal.completed);
+          await newChat(page);
           inNew.inView.push((await typedTurn(page, `New ${round}`)).read);
-          other = (await state(page)).selectedSessionId;
-          inNew.goal.push((await bridgeTurn(page, `New goal ${round}`, "sessionState")).read);
-          inNew.outOfView.push((await bridgeTurn(page, `New away ${round}`, "projectsSince", full)).read);
+          other = titled(`New ${round}`);
+          otherId = (await state(page)).selectedSessionId;
+          const newGoal = await bridgeTurn(page, `New goal ${round}`, "sessionState");
+          inNew.goal.push(newGoal.read);
+          inNew.goalRead.push(newGoal.read - newGoal.completed);
           await openChat(page, full);
         }
 
@@ -107,18 +114,12 @@ describe("a turn in a full chat against a new chat, and opening the full chat", 
         await page.addInitScript(OBSERVE_LONG_TASKS);
         await page.reload();
         const recents = page.locator("section", { has: page.getByText("Recents", { exact: true }) });
-        const row = (title: string) => recents.getByRole("button", { name: title, exact: true });
-        // The full chat is named after its oldest kept turn, one of the fill's.
-        const fullTitle =
-          (await recents
-            .getByRole("button", { name: /^Fill \d+$/ })
-            .first()
-            .textContent()) ?? "";
+        const row = (title: RegExp) => recents.getByRole("button", { name: title }).first();
         const opens: number[] = [];
         for (let open = 0; open < OPENS; open++) {
           for (const [to, title] of [
-            [full, fullTitle],
-            [other, `New ${ROUNDS - 1}`],
+            [fullId, full],
+            [otherId, other],
           ] as const) {
             const longest = await longestTaskDuring(page, async () => {
               await row(title).click();
@@ -128,10 +129,10 @@ describe("a turn in a full chat against a new chat, and opening the full chat", 
                 { polling: 20 },
               );
             });
-            if (to === full) opens.push(longest);
+            if (to === fullId) opens.push(longest);
           }
         }
-        await page.evaluate((id) => window.vantrell.selectSession(id), full);
+        await openChat(page, full);
         await app.stop();
 
         // A start on that profile with the full chat open: the page's long tasks after its first
@@ -143,8 +144,12 @@ describe("a turn in a full chat against a new chat, and opening the full chat", 
         console.log(
           [
             `a chat of ${FILL} stored turns against a new chat, ${ROUNDS} turns each (${machineLoad()}):`,
-            ...(["inView", "goal", "outOfView"] as const).map((side) => {
-              const name = { inView: "typed, in view", goal: "a goal turn", outOfView: "out of view" }[side];
+            ...(["inView", "goal", "goalRead"] as const).map((side) => {
+              const name = {
+                inView: "typed into the window",
+                goal: "a goal turn",
+                goalRead: "of which the window's read after the goal turn completed",
+              }[side];
               return `  ${name}, to the window's read: in the full chat ${median(inFull[side]).toFixed(0)} ms [${list(inFull[side])}], in a new chat ${median(inNew[side]).toFixed(0)} ms [${list(inNew[side])}]; ratio ${ratio(median(inFull[side]), median(inNew[side]))} (goal ≤ 1.1)`;
             }),
             `  longest task opening the full chat (0: none over 50 ms): the first time ${(opens[0] ?? 0).toFixed(0)} ms, again ${Math.max(0, ...opens.slice(1)).toFixed(0)} ms [${list(opens)}] (goal ≤ 50)`,

@@ -29,19 +29,49 @@ export interface Snapshot {
 export const sessionState = (page: Page) =>
   page.evaluate(() => window.vantrell.sessionState()) as Promise<Snapshot>;
 
-/** Opens the chat (a new one for null) through the bridge, as the rail does, and waits for the window to read it. */
-export async function openChat(page: Page, id: string | null): Promise<void> {
-  const since = await page.evaluate(() => performance.now());
-  await page.evaluate(
-    (chat) => (chat === null ? window.vantrell.newSession(null) : window.vantrell.selectSession(chat)),
-    id,
-  );
+/** A chat's title in the rail, whole. */
+export const titled = (title: string) => new RegExp(`^${title}$`);
+
+/** Opens the chat whose title matches with a click in the rail, and waits for the window to show its last turn. */
+export async function openChat(page: Page, title: RegExp): Promise<void> {
+  await page.getByRole("navigation", { name: "Chats" }).getByRole("button", { name: title }).first().click();
   await page.waitForFunction(
-    (from) => window.windowReads.some((read) => read.method === "sessionState" && read.started >= from),
-    since,
-    { polling: 20 },
+    async () => {
+      const shown = (await window.vantrell.sessionState()) as { transcript?: { key: string }[] };
+      const key = shown.transcript?.at(-1)?.key;
+      return (
+        key !== undefined &&
+        document
+          .querySelector(".zuduz-main-chat-stage .conversation-timeline__rows")
+          ?.lastElementChild?.getAttribute("data-workflow-turn-key") === key
+      );
+    },
+    undefined,
+    { polling: 50 },
   );
-  await page.getByRole("textbox", { name: "Message" }).waitFor();
+}
+
+/**
+ * Starts a new chat with the rail's "New chat", as a person does (through the bridge while the rail
+ * does not offer it yet: in a window that has sent nothing), and waits for its empty page.
+ */
+export async function newChat(page: Page): Promise<void> {
+  // The new-chat page (from the rail), or the empty chat (from the bridge).
+  const shown = () =>
+    page.getByRole("heading", { name: /^(New chat|What should we work on\?)$/ }).waitFor({ timeout: 10_000 });
+  const button = page.locator(".chat-rail__top-button", { hasText: "New chat" });
+  if (await button.isEnabled()) {
+    await button.click();
+    if (
+      await shown().then(
+        () => true,
+        () => false,
+      )
+    )
+      return;
+  }
+  await page.evaluate(() => window.vantrell.newSession(null));
+  await shown();
 }
 
 declare global {
@@ -67,17 +97,15 @@ export async function watchWindowReads(page: Page): Promise<void> {
 
 /**
  * Milliseconds from the send to the page being told the turn completed, and to the reply of the
- * window's own first read (of `method`) begun after that. With `thenSelect`, that chat is opened
- * once the turn is accepted, so that the turn settles out of the window's view.
+ * window's own first read (of `method`) begun after that.
  */
 export async function bridgeTurn(
   page: Page,
   text: string,
   method?: "projectsSince" | "sessionState",
-  thenSelect?: string,
 ): Promise<{ completed: number; read: number }> {
   return await page.evaluate(
-    ([prompt, readMethod, other]) =>
+    ([prompt, readMethod]) =>
       new Promise<{ completed: number; read: number }>((resolve, reject) => {
         const started = performance.now();
         const completed = new Map<string, number>();
@@ -85,7 +113,10 @@ export async function bridgeTurn(
         const settle = () => {
           const at = key === null ? undefined : completed.get(key);
           if (at === undefined) return;
-          const read = window.windowReads?.find((each) => each.method === readMethod && each.started >= at);
+          // The window's listener runs before this one and may begin its read within the same task.
+          const read = window.windowReads?.find(
+            (each) => each.method === readMethod && each.started >= at - 1,
+          );
           if (readMethod !== undefined && read === undefined) return;
           off?.();
           window.windowReadDone = undefined;
@@ -107,11 +138,10 @@ export async function bridgeTurn(
               return;
             }
             key = sent.idempotencyKey;
-            if (other === undefined) settle();
-            else void window.vantrell.selectSession(other).then(settle, reject);
+            settle();
           }, reject);
       }),
-    [text, method, thenSelect] as const,
+    [text, method] as const,
   );
 }
 
@@ -161,7 +191,7 @@ export async function typedTurn(page: Page, text: string): Promise<TypedTurn> {
           completed === null
             ? undefined
             : window.windowReads.find(
-                (each) => each.method === "projectsSince" && each.started >= completed!,
+                (each) => each.method === "projectsSince" && each.started >= completed! - 1,
               );
         if (enter === null || drawn === null || read === undefined) return;
         observer.disconnect();
