@@ -9,9 +9,9 @@ import { RailChatRow } from "./rail-row";
 import type { RailPlace, RailRowScope } from "./rail-scope";
 
 /** Rows drawn before anything is measured: more than a tall window shows. */
-const FIRST_ROWS = 40;
+const FIRST_ROWS = 30;
 /** How far above and below the view rows are drawn, in pixels. */
-const MARGIN = 480;
+const MARGIN = 300;
 /** A row's height until one is measured. */
 const ROW_GUESS = 30;
 
