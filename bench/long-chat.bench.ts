@@ -100,7 +100,9 @@ describe("a turn in a full chat against a new chat, and opening the full chat", 
           inFull.goal.push(fullGoal.read);
           inFull.goalRead.push(fullGoal.read - fullGoal.completed);
           await newChat(page);
-          inNew.inView.push((await typedTurn(page, `New ${round}`)).read);
+          // Its first turn also makes the chat; the one after it is the like of the full chat's.
+          await typedTurn(page, `New ${round}`);
+          inNew.inView.push((await typedTurn(page, `New ${round} again`)).read);
           other = titled(`New ${round}`);
           otherId = (await state(page)).selectedSessionId;
           const newGoal = await bridgeTurn(page, `New goal ${round}`, "sessionState");
@@ -148,9 +150,9 @@ describe("a turn in a full chat against a new chat, and opening the full chat", 
               const name = {
                 inView: "typed into the window",
                 goal: "a goal turn",
-                goalRead: "of which the window's read after the goal turn completed",
+                goalRead: "the goal turn's read alone, from the turn completed",
               }[side];
-              return `  ${name}, to the window's read: in the full chat ${median(inFull[side]).toFixed(0)} ms [${list(inFull[side])}], in a new chat ${median(inNew[side]).toFixed(0)} ms [${list(inNew[side])}]; ratio ${ratio(median(inFull[side]), median(inNew[side]))} (goal ≤ 1.1)`;
+              return `  ${name}${side === "goalRead" ? "" : ", to the window's read"}: in the full chat ${median(inFull[side]).toFixed(0)} ms [${list(inFull[side])}], in a new chat ${median(inNew[side]).toFixed(0)} ms [${list(inNew[side])}]; ratio ${ratio(median(inFull[side]), median(inNew[side]))} (goal ≤ 1.1)`;
             }),
             `  longest task opening the full chat (0: none over 50 ms): the first time ${(opens[0] ?? 0).toFixed(0)} ms, again ${Math.max(0, ...opens.slice(1)).toFixed(0)} ms [${list(opens)}] (goal ≤ 50)`,
             `  longest task at a start with the full chat open, after the first paint: ${Math.max(0, ...startTasks).toFixed(0)} ms [${list(startTasks)}] (goal ≤ 50)`,

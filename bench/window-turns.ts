@@ -57,13 +57,13 @@ export async function openChat(page: Page, title: RegExp): Promise<void> {
  */
 export async function newChat(page: Page): Promise<void> {
   // The new-chat page (from the rail), or the empty chat (from the bridge).
-  const shown = () =>
-    page.getByRole("heading", { name: /^(New chat|What should we work on\?)$/ }).waitFor({ timeout: 10_000 });
+  const shown = (timeout: number) =>
+    page.getByRole("heading", { name: /^(New chat|What should we work on\?)$/ }).waitFor({ timeout });
   const button = page.locator(".chat-rail__top-button", { hasText: "New chat" });
   if (await button.isEnabled()) {
     await button.click();
     if (
-      await shown().then(
+      await shown(10_000).then(
         () => true,
         () => false,
       )
@@ -71,7 +71,7 @@ export async function newChat(page: Page): Promise<void> {
       return;
   }
   await page.evaluate(() => window.vantrell.newSession(null));
-  await shown();
+  await shown(30_000);
 }
 
 declare global {
