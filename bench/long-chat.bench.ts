@@ -3,17 +3,32 @@ import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, bench, describe } from "vitest";
-import { attachBarePage, bareCoreReady, bareReloadWith, mainCdpPort } from "../test/e2e/bare-devtools";
 import { cleanupProfiles, startApp } from "../test/e2e/harness";
 import { prepareScriptedCodex, type ScriptedCodex } from "../test/e2e/scripted-codex";
-import { coreReady } from "./app-page";
+import { coreReady, longTasksAtStart, OBSERVE_LONG_TASKS } from "./app-page";
 import { machineLoad, median, ratio } from "./baseline";
+import {
+  bridgeTurn,
+  chooseCodex,
+  newChat,
+  openChat,
+  type Snapshot,
+  sessionState,
+  TURN,
+  titled,
+  typedTurn,
+  watchWindowReads,
+} from "./window-turns";
 
 // A turn's cost against the open chat's length, through the started app (the scripted ACP agent,
-// the Core stand-in, the store and the real page): a chat is filled to its 100 stored turns, then
-// turns are sent alternately in it and in a new chat, each timed from the send to the page being
-// told it completed. Then the longest main-thread task of the page while the full chat is opened
-// again from another chat, and while the app starts on that profile, after the first paint.
+// the Core stand-in, the store and the real page), timed to what the user waits for: the window's
+// own read after the turn. A chat is filled to its 100 stored turns, then turns are sent in it
+// and in a new chat by turns: one typed into the window (the chat in view: timed from Enter to
+// the reply of the window's project-list read after it), one the window did not send (as a goal
+// turn comes: timed to its session-state read); each after the window read the other chat. Then
+// the longest main-thread task of
+// the page while the full chat is opened again from another chat, and while the app starts on
+// that profile, after the first paint.
 
 declare global {
   interface Window {
@@ -32,61 +47,7 @@ afterAll(async () => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-// A reply of about 2 KB and one tool call, as a real turn of an agent that reads a file.
-const REPLY = Array.from({ length: 40 }, (_, n) => `Line ${n} of the answer, some fifty bytes long.`).join(
-  "\n",
-);
-const TURN = {
-  steps: [
-    { type: "tool_call", id: "read-1", title: "Read README.md", kind: "read", status: "in_progress" },
-    { type: "tool_call_update", id: "read-1", status: "completed" },
-    { type: "text", text: REPLY },
-  ],
-};
-
-interface Snapshot {
-  selectedProjectId: string;
-  selectedSessionId: string;
-  backendState?: string;
-}
-
-/** Milliseconds from the send to the page being told the turn completed. */
-async function timedTurn(page: Page, text: string): Promise<number> {
-  return await page.evaluate(
-    (prompt) =>
-      new Promise<number>((resolve, reject) => {
-        const started = performance.now();
-        const completed = new Map<string, number>();
-        let key: string | null = null;
-        const settle = () => {
-          const at = key === null ? undefined : completed.get(key);
-          if (at === undefined) return;
-          off?.();
-          resolve(at - started);
-        };
-        const off = window.vantrell.onTurnEvent((event: unknown) => {
-          const pushed = event as { kind: string; key?: string; turn?: { status?: string } };
-          if (pushed.kind !== "status" || pushed.turn?.status !== "completed" || !pushed.key) return;
-          if (!completed.has(pushed.key)) completed.set(pushed.key, performance.now());
-          settle();
-        });
-        window.vantrell
-          .sendTurn({ hostId: "codex", text: prompt, selection: { model: "scripted-small", mode: "ask" } })
-          .then((reply: unknown) => {
-            const sent = reply as { accepted?: boolean; idempotencyKey?: string; error?: string };
-            if (sent.accepted !== true || !sent.idempotencyKey) {
-              reject(new Error(sent.error ?? "turn_refused"));
-              return;
-            }
-            key = sent.idempotencyKey;
-            settle();
-          }, reject);
-      }),
-    text,
-  );
-}
-
-const state = (page: Page) => page.evaluate(() => window.vantrell.sessionState()) as Promise<Snapshot>;
+const state = sessionState;
 
 /** The longest task the page ran from now until `action` settled and the page went quiet again. */
 async function longestTaskDuring(page: Page, action: () => Promise<unknown>): Promise<number> {
@@ -104,17 +65,6 @@ async function longestTaskDuring(page: Page, action: () => Promise<unknown>): Pr
   return await page.evaluate(() => Math.max(0, ...window.longTasks));
 }
 
-/** Every long task of the page from its start on, first paint included in the entries' times. */
-const OBSERVE_LONG_TASKS = `
-window.longTasks = [];
-window.longTaskEntries = [];
-new PerformanceObserver((list) => {
-  for (const entry of list.getEntries()) {
-    window.longTasks.push(entry.duration);
-    window.longTaskEntries.push([entry.startTime, entry.duration]);
-  }
-}).observe({ type: "longtask", buffered: true });`;
-
 describe("a turn in a full chat against a new chat, and opening the full chat", () => {
   bench(
     `${FILL} stored turns: ${ROUNDS} turns each side, alternately; the longest task of ${OPENS} opens`,
@@ -129,36 +79,49 @@ describe("a turn in a full chat against a new chat, and opening the full chat", 
       try {
         await coreReady(page);
         await page.evaluate(() => window.vantrell.connectHost("codex"));
-        for (let n = 0; n < FILL; n++) await timedTurn(page, `Fill ${n}`);
-        const full = (await state(page)).selectedSessionId;
+        await chooseCodex(page);
+        await watchWindowReads(page);
+        for (let n = 0; n < FILL; n++) await bridgeTurn(page, `Fill ${n}`);
+        // The full chat is named after its oldest kept turn, one of the fill's; each new chat after its first.
+        const full = /^Fill \d+$/;
+        const fullId = (await state(page)).selectedSessionId;
+        let otherId = "";
+        await newChat(page);
+        await typedTurn(page, "New");
+        let other = titled("New");
+        await openChat(page, full);
 
-        const inFull: number[] = [];
-        const inNew: number[] = [];
+        const sides = () => ({ inView: [] as number[], goal: [] as number[], goalRead: [] as number[] });
+        const inFull = sides();
+        const inNew = sides();
         for (let round = 0; round < ROUNDS; round++) {
-          await page.evaluate((id) => window.vantrell.selectSession(id), full);
-          inFull.push(await timedTurn(page, `Long ${round}`));
-          await page.evaluate(() => window.vantrell.newSession(null));
-          inNew.push(await timedTurn(page, `New ${round}`));
+          inFull.inView.push((await typedTurn(page, `Long ${round}`)).read);
+          const fullGoal = await bridgeTurn(page, `Goal ${round}`, "sessionState");
+          inFull.goal.push(fullGoal.read);
+          inFull.goalRead.push(fullGoal.read - fullGoal.completed);
+          await newChat(page);
+          // Its first turn also makes the chat; the one after it is the like of the full chat's.
+          await typedTurn(page, `New ${round}`);
+          inNew.inView.push((await typedTurn(page, `New ${round} again`)).read);
+          other = titled(`New ${round}`);
+          otherId = (await state(page)).selectedSessionId;
+          const newGoal = await bridgeTurn(page, `New goal ${round}`, "sessionState");
+          inNew.goal.push(newGoal.read);
+          inNew.goalRead.push(newGoal.read - newGoal.completed);
+          await openChat(page, full);
         }
 
         // Opening the full chat from another one, as a click in the rail does, in a page that
         // read the chats the bridge calls above made.
-        const other = (await state(page)).selectedSessionId;
         await page.addInitScript(OBSERVE_LONG_TASKS);
         await page.reload();
         const recents = page.locator("section", { has: page.getByText("Recents", { exact: true }) });
-        const row = (title: string) => recents.getByRole("button", { name: title, exact: true });
-        // The full chat is named after its oldest kept turn, one of the fill's.
-        const fullTitle =
-          (await recents
-            .getByRole("button", { name: /^Fill \d+$/ })
-            .first()
-            .textContent()) ?? "";
+        const row = (title: RegExp) => recents.getByRole("button", { name: title }).first();
         const opens: number[] = [];
         for (let open = 0; open < OPENS; open++) {
           for (const [to, title] of [
-            [full, fullTitle],
-            [other, `New ${ROUNDS - 1}`],
+            [fullId, full],
+            [otherId, other],
           ] as const) {
             const longest = await longestTaskDuring(page, async () => {
               await row(title).click();
@@ -168,34 +131,29 @@ describe("a turn in a full chat against a new chat, and opening the full chat", 
                 { polling: 20 },
               );
             });
-            if (to === full) opens.push(longest);
+            if (to === fullId) opens.push(longest);
           }
         }
-        await page.evaluate((id) => window.vantrell.selectSession(id), full);
+        await openChat(page, full);
         await app.stop();
 
         // A start on that profile with the full chat open: the page's long tasks after its first
         // paint, in a page that no driver attached to while it loaded.
         app = await startApp({ profileDir, env });
-        const bare = await attachBarePage(await mainCdpPort(app));
-        let startTasks: number[];
-        try {
-          await bareReloadWith(bare, OBSERVE_LONG_TASKS, "longTaskEntries");
-          await bareCoreReady(bare);
-          startTasks = await bare.evaluate<number[]>(`new Promise((resolve) =>
-            requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(() => {
-              const paint = performance.getEntriesByName("first-paint")[0]?.startTime ?? 0;
-              resolve(window.longTaskEntries.filter(([at]) => at >= paint).map(([, ms]) => ms));
-            }, 1000))))`);
-        } finally {
-          bare.close();
-        }
+        const { tasks: startTasks } = await longTasksAtStart(app);
 
         const list = (values: number[]) => values.map((ms) => ms.toFixed(0)).join(",");
         console.log(
           [
             `a chat of ${FILL} stored turns against a new chat, ${ROUNDS} turns each (${machineLoad()}):`,
-            `  turn in the full chat ${median(inFull).toFixed(0)} ms [${list(inFull)}], in a new chat ${median(inNew).toFixed(0)} ms [${list(inNew)}]; ratio ${ratio(median(inFull), median(inNew))} (goal ≤ 1.1)`,
+            ...(["inView", "goal", "goalRead"] as const).map((side) => {
+              const name = {
+                inView: "typed into the window",
+                goal: "a goal turn",
+                goalRead: "the goal turn's read alone, from the turn completed",
+              }[side];
+              return `  ${name}${side === "goalRead" ? "" : ", to the window's read"}: in the full chat ${median(inFull[side]).toFixed(0)} ms [${list(inFull[side])}], in a new chat ${median(inNew[side]).toFixed(0)} ms [${list(inNew[side])}]; ratio ${ratio(median(inFull[side]), median(inNew[side]))} (goal ≤ 1.1)`;
+            }),
             `  longest task opening the full chat (0: none over 50 ms): the first time ${(opens[0] ?? 0).toFixed(0)} ms, again ${Math.max(0, ...opens.slice(1)).toFixed(0)} ms [${list(opens)}] (goal ≤ 50)`,
             `  longest task at a start with the full chat open, after the first paint: ${Math.max(0, ...startTasks).toFixed(0)} ms [${list(startTasks)}] (goal ≤ 50)`,
           ].join("\n"),

@@ -12,7 +12,10 @@ import { APP_ORIGIN } from "../platform/chromium/serve";
 import { STARTUP_TIMING_PREFIX } from "../platform/startup-timing";
 import { attachBarePage, bareCoreReady, mainCdpPort } from "../test/e2e/bare-devtools";
 import { cleanupProfiles, startApp } from "../test/e2e/harness";
+import { prepareScriptedCodex, type ScriptedCodex } from "../test/e2e/scripted-codex";
+import { coreReady, longTasksAtStart } from "./app-page";
 import { machineLoad, median, ratio } from "./baseline";
+import { bridgeTurn } from "./window-turns";
 
 // Start-up of the built app, from the process start to the first snapshot whose bridge answers
 // `sessionState()` with the Core ready, against a bare launch of the same Chromium through the
@@ -26,8 +29,10 @@ import { machineLoad, median, ratio } from "./baseline";
 
 const RUNS = 5;
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), "vantrell-startup-bench-"));
+let codex: ScriptedCodex | undefined;
 afterAll(async () => {
   await cleanupProfiles();
+  codex?.dispose();
   fs.rmSync(scratch, { recursive: true, force: true });
 });
 
@@ -168,6 +173,61 @@ describe("start-up to the first ready snapshot, against a bare Chromium launch",
           .sort((a, b) => a[1] - b[1])
           .map(([stage, ms]) => `${stage} ${ms.toFixed(0)}`)
           .join(", ")}`,
+      );
+    },
+    { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 },
+  );
+});
+
+// A start on a profile of 200 chats, each of one turn of the scripted agent: the page's longest
+// task after its first paint and the elements it holds at rest, against a start on a new profile.
+const CHATS = 200;
+const STARTS = 3;
+
+describe(`a start with ${CHATS} chats`, () => {
+  bench(
+    `${CHATS} chats: the longest task after the first paint, ${STARTS} starts`,
+    async () => {
+      codex = await prepareScriptedCodex(path.join(scratch, "runtime"));
+      await codex.writeTurns([{ steps: [{ type: "text", text: "Done." }] }]);
+      const env = { ...codex.env, VANTRELL_CORE_DATA_DIR: path.join(scratch, "chats-core-data") };
+      const fresh = path.join(scratch, "fresh-profile");
+      const profileDir = path.join(scratch, "chats-profile");
+      for (const dir of [fresh, profileDir]) fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+      let app = await startApp({ profileDir: fresh, env });
+      let freshNodes: number;
+      try {
+        freshNodes = (await longTasksAtStart(app)).nodes;
+      } finally {
+        await app.stop();
+      }
+      app = await startApp({ profileDir, env });
+      try {
+        const page = await app.mainPage();
+        await coreReady(page);
+        await page.evaluate(() => window.vantrell.connectHost("codex"));
+        for (let n = 0; n < CHATS; n++) {
+          await page.evaluate(() => window.vantrell.newSession(null));
+          await bridgeTurn(page, `Chat ${n}`);
+        }
+      } finally {
+        await app.stop();
+      }
+      const starts: { tasks: number[]; nodes: number }[] = [];
+      for (let start = 0; start < STARTS; start++) {
+        app = await startApp({ profileDir, env });
+        try {
+          starts.push(await longTasksAtStart(app));
+        } finally {
+          await app.stop();
+        }
+      }
+      console.log(
+        `a start with ${CHATS} chats (${machineLoad()}): the longest task after the first paint ${starts
+          .map(({ tasks }) => `${Math.max(0, ...tasks).toFixed(0)} ms [${tasks.map((ms) => ms.toFixed(0))}]`)
+          .join(", ")} (0: none over 50 ms; goal ≤ 50); elements at rest ${starts
+          .map(({ nodes }) => nodes)
+          .join(", ")}, on a new profile ${freshNodes}`,
       );
     },
     { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 },

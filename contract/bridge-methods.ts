@@ -48,7 +48,7 @@ const RAW_METHODS = {
   nativeSkills: method(["request"]),
   // Projects and chats, drafts and chat organisation
   projects: method([]),
-  // `projects` for a window holding the transcript reading `basis` names (see held-transcript.ts).
+  // `projects` for a window holding the transcript readings `basis` names (see held-transcript.ts).
   projectsSince: method(["basis"]),
   addProjectFolder: method([], { channel: "vantrell:project-add" }),
   addProjectPath: method(["value"], { channel: "vantrell:project-add-path" }),
@@ -70,7 +70,8 @@ const RAW_METHODS = {
   restoreSession: method(["id"], { channel: "vantrell:session-restore" }),
   deleteSession: method(["id", "token"], { channel: "vantrell:session-delete" }),
   selectSession: method(["id"], { channel: "vantrell:session-select" }),
-  sessionState: method([]),
+  // With a `basis`, read against the transcript readings it names, as `projectsSince` is.
+  sessionState: method(["basis"]),
   reconnectWorkspace: method([], { channel: "vantrell:workspace-reconnect" }),
   // Turns, questions, interactions and subagent tasks
   sendTurn: method(["payload"], { channel: "vantrell:turn" }),

@@ -1,6 +1,13 @@
-// The open chat's transcript read again by a window that holds an earlier reading of it: the
-// rows it holds unchanged are named by their place in that reading and only the others travel,
-// so a read after a turn costs what the turn changed, not the chat's length.
+// A chat's transcript read again by a window that holds an earlier reading of it: the rows it
+// holds unchanged are named by their place in that reading and only the others travel, so a read
+// after a turn costs what the turn changed, not the chat's length. The window names every reading
+// it holds (of the chats it read lately); the reply names the one its parts are over.
+
+/**
+ * Told on the window once each read against held readings has its reply, with the method and when
+ * it began (`performance.now()`): the benchmarks time a turn to the window's own read after it.
+ */
+export const WORKSPACE_READ_EVENT = "vantrell:workspace-read";
 
 /** Rows `start` to `start + count - 1` of the held reading. */
 export type HeldRows = readonly [start: number, count: number];
@@ -14,8 +21,9 @@ export interface HeldTranscriptFields<Row> {
   transcriptToken: string;
   /** The whole transcript, when the held reading was unknown or none of its rows still hold. */
   transcript?: Row[];
-  /** Otherwise the transcript as parts over the reading the read named. */
+  /** Otherwise the transcript as parts over the held reading `transcriptBasis` names. */
   transcriptParts?: TranscriptPart<Row>[];
+  transcriptBasis?: string;
 }
 
 const isHeldRows = (part: unknown): part is HeldRows =>

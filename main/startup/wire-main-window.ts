@@ -190,9 +190,9 @@ export function windowFamilies(parts: WindowFamilyParts, window: AppWindow): Par
     claudeModelIntent: turns.claudeModelIntent,
     projects: {
       projects: () => workspace.projects(),
-      sessionState: async () => {
+      sessionState: async (_event, basis) => {
         try {
-          return await workspace.sessionState();
+          return await workspace.sessionState(basis);
         } finally {
           parts.gates.firstReads.open();
         }

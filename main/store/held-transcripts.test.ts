@@ -46,10 +46,13 @@ beforeEach(() => {
 });
 afterEach(() => profile.dispose());
 
-/** Reads CHAT_A's transcript against `basis`, as the window joins it. */
-function read(basis: string, chatId = CHAT_A): { token: string; sent: HeldTranscriptFields<SavedTurn> } {
-  const sent = held.send(store.transcript(chatId), basis);
-  const base = readings.get(basis) ?? [];
+/** Reads a chat's transcript (CHAT_A's by default) against `basis`, as the window joins it. */
+function read(
+  basis: string | string[],
+  chatId = CHAT_A,
+): { token: string; sent: HeldTranscriptFields<SavedTurn> } {
+  const sent = held.send(store.transcript(chatId), basis, chatId);
+  const base = readings.get(sent.transcriptBasis ?? "") ?? [];
   const joined = sent.transcriptParts ? joinTranscript(base, sent.transcriptParts) : sent.transcript;
   // Whatever travelled, the window ends up with what a whole read gives.
   expect(joined).toEqual(structuredClone(store.transcript(chatId)));
@@ -105,5 +108,28 @@ describe("a transcript read against a held reading", () => {
     expect(read(first.token, CHAT_B).sent.transcript).toEqual([]);
     store.save();
     expect(read(first.token).sent.transcript).toHaveLength(3);
+  });
+
+  it("sends only the changed rows of each chat the window holds, whichever chat it read last", () => {
+    const a = read("");
+    const b = read([a.token], CHAT_B);
+    store.recordTurn(CHAT_A, { key: KEYS[2]!, text: "edited" });
+    const again = read([a.token, b.token]);
+    expect(again.sent.transcriptBasis).toBe(a.token);
+    expect(again.sent.transcriptParts).toEqual([[0, 2], expect.objectContaining({ text: "edited" })]);
+    // Of several readings of the chat, the latest is the one read against.
+    expect(read([a.token, b.token, again.token]).sent.transcriptBasis).toBe(again.token);
+  });
+
+  it("keeps the readings of the chats read last and lets the oldest go", () => {
+    const first = read("");
+    // Readings of sixteen other chats (empty ones will do) push the first chat's out.
+    const others = Array.from({ length: 16 }, (_, n) => held.send([], "", `other-${n}`).transcriptToken);
+    expect(read([first.token, ...others]).sent.transcript).toHaveLength(3);
+    // Four readings of one chat are kept: an earlier one is let go.
+    const kept = [read("")];
+    for (let n = 0; n < 4; n++) kept.push(read([kept.at(-1)!.token]));
+    expect(read([kept[1]!.token]).sent.transcriptBasis).toBe(kept[1]!.token);
+    expect(read([kept[0]!.token]).sent.transcript).toHaveLength(3);
   });
 });

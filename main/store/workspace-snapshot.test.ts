@@ -193,6 +193,20 @@ describe("the workspace channels", () => {
     expect((snapshot as { transcript: unknown[] }).transcript).toHaveLength(1);
   });
 
+  it("answers against the transcript readings the window names, and whole when it names none", async () => {
+    const store = twoChats();
+    const built = snapshots(store);
+    const own = channels(store, { snapshots: built });
+    const first = (await own.sessionState([])) as { transcript?: unknown[]; transcriptToken: string };
+    expect(first.transcript).toHaveLength(1);
+    const again = await own.sessionState([first.transcriptToken]);
+    expect(again).toMatchObject({ transcriptBasis: first.transcriptToken, transcriptParts: [[0, 1]] });
+    expect(again).not.toHaveProperty("transcript");
+    const plain = await own.sessionState();
+    expect(plain).not.toHaveProperty("transcriptToken");
+    expect((plain as { transcript: unknown[] }).transcript).toHaveLength(1);
+  });
+
   it("answers only context_changed when the selection changes while it waits", async () => {
     const store = twoChats();
     const reply = channels(store, {

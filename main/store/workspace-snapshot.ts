@@ -73,8 +73,11 @@ export interface SnapshotBuilder {
   view(): StoreView;
   /** The snapshot; `unavailable` defaults to whether the Core is not ready. */
   contextView(unavailable?: boolean): WorkspaceSnapshot;
-  /** The snapshot for a window holding the transcript reading `basis` names: only changed rows travel. */
-  heldView(basis: unknown): HeldSnapshot;
+  /**
+   * The snapshot for a window holding the transcript readings `basis` names: only the rows changed
+   * since its reading of the chat travel. `unavailable` as for `contextView`.
+   */
+  heldView(basis: unknown, unavailable?: boolean): HeldSnapshot;
 }
 
 const passes = (check: () => void): boolean => {
@@ -93,7 +96,7 @@ export function createSnapshotBuilder(deps: SnapshotDeps): SnapshotBuilder {
 
   function snapshotWith<T extends object>(
     unavailable: boolean,
-    transcript: (rows: readonly SavedTurn[]) => T,
+    transcript: (rows: readonly SavedTurn[], chat: string) => T,
   ): Omit<WorkspaceSnapshot, "transcript"> & T {
     const base = view();
     const project = deps.store.current();
@@ -133,7 +136,10 @@ export function createSnapshotBuilder(deps: SnapshotDeps): SnapshotBuilder {
       chats,
       defaultProjectParentPath: deps.defaultProjectParentPath(),
       aiAccountSelectionKey: deps.aiAccountSelectionKey(),
-      ...transcript(chatId === null ? [] : (project?.transcripts[chatId] ?? [])),
+      ...transcript(
+        chatId === null ? [] : (project?.transcripts[chatId] ?? []),
+        JSON.stringify([project?.id ?? null, chatId]),
+      ),
       importedSession: chatId === null ? null : deps.store.importedSession(chatId),
       forkedSession: chatId === null ? null : deps.store.forkedSession(chatId),
       backendState: unavailable ? "unavailable" : "ready",
@@ -155,7 +161,8 @@ export function createSnapshotBuilder(deps: SnapshotDeps): SnapshotBuilder {
     view,
     contextView: (unavailable = deps.gateway().state !== "ready") =>
       snapshotWith(unavailable, (rows) => ({ transcript: structuredClone([...rows]) })),
-    heldView: (basis) => snapshotWith(deps.gateway().state !== "ready", (rows) => held.send(rows, basis)),
+    heldView: (basis, unavailable = deps.gateway().state !== "ready") =>
+      snapshotWith(unavailable, (rows, chat) => held.send(rows, basis, chat)),
   };
 }
 
@@ -245,8 +252,14 @@ export function createWorkspaceChannels(deps: WorkspaceChannelDeps) {
     );
   };
 
-  async function sessionState(): Promise<WorkspaceSnapshot | { error: "context_changed" }> {
-    if (selectionHeld()) return snapshots.contextView();
+  /** The snapshot whole, or for a window holding the readings `basis` names, its changed rows. */
+  const viewFor = (basis: unknown, unavailable?: boolean): WorkspaceSnapshot | HeldSnapshot =>
+    basis === undefined ? snapshots.contextView(unavailable) : snapshots.heldView(basis, unavailable);
+
+  async function sessionState(
+    basis?: unknown,
+  ): Promise<WorkspaceSnapshot | HeldSnapshot | { error: "context_changed" }> {
+    if (selectionHeld()) return viewFor(basis);
     const epoch = deps.gateway().epoch;
     const project = deps.store.current();
     const projectId = project?.id ?? null;
@@ -264,7 +277,7 @@ export function createWorkspaceChannels(deps: WorkspaceChannelDeps) {
       const ready = await readinessWithin(deps.gateway().ready, raceMs);
       if (!current()) throw codeError("context_changed");
       if (!ready) throw codeError("gateway_offline");
-      if (selectionHeld()) return snapshots.contextView();
+      if (selectionHeld()) return viewFor(basis);
       if (chatId !== null) {
         await deps.ensureSession(chatId);
         if (!current()) throw codeError("context_changed");
@@ -279,7 +292,7 @@ export function createWorkspaceChannels(deps: WorkspaceChannelDeps) {
       unavailable = true;
     }
     if (!current()) return { error: "context_changed" };
-    const snapshot = snapshots.contextView(unavailable);
+    const snapshot = viewFor(basis, unavailable);
     if (unavailable) snapshot.warning = "gateway_offline";
     return snapshot;
   }

@@ -12,10 +12,7 @@ import {
   useRef,
   useState,
 } from "react";
-import { ReviewTurnChanges } from "../../review/edit-diff-view";
 import type { SessionEditHistory } from "../../review/edit-history";
-import { TurnEditOverview } from "../../review/turn-edit-card";
-import { turnEditEntry } from "../../review/turn-edit-index";
 import { createArtifactBridge, type MessageArtifact } from "../artifacts/artifact-bridge";
 import { ArtifactPreviewDialog } from "../artifacts/artifact-preview-dialog";
 import { createViewImageBridge } from "../artifacts/tool-image-activity";
@@ -31,8 +28,8 @@ import {
 } from "../rows/message-rows";
 import type { SubagentTaskIdentity } from "../subagents/subagent-model";
 import type { TurnRecord } from "../turn-record";
-import { AgentReplyRow } from "./agent-reply";
 import { liveRecordOf, steeredKeys, steeringKeyOf } from "./row-view";
+import { TimelineTurn, useSteadyCallback } from "./timeline-turn";
 import { isLiveTurnStatus } from "./turn-status";
 import "./timeline.css";
 
@@ -276,6 +273,15 @@ export function ConversationTimeline({
     setJump(false);
   }, [toBottom]);
 
+  // The window makes its callbacks anew on every render; the rows get ones that keep their
+  // identity, so that a streamed frame draws again only the row it changed.
+  const openChild = useSteadyCallback(onOpenChild);
+  const branch = useSteadyCallback(onBranch);
+  const refresh = useSteadyCallback(onRefresh);
+  const reviewTurn = useSteadyCallback(onReviewTurn);
+  const openSpaceSource = useSteadyCallback(onOpenSpaceSource);
+  const openInChanges = useSteadyCallback(onOpenInChanges);
+
   const lastAgentIndex = last?.role === "agent" ? messages.length - 1 : -1;
   const unsettled = firstUnsettledReply(messages);
   return (
@@ -301,51 +307,41 @@ export function ConversationTimeline({
                       {OLDER_TURNS_NOTE}
                     </p>
                   ) : null}
-                  <UserMessageRow message={message} scope={scope} onOpenSpaceSource={onOpenSpaceSource} />
+                  <UserMessageRow message={message} scope={scope} onOpenSpaceSource={openSpaceSource} />
                 </Fragment>
               );
             }
             const isLast = index === lastAgentIndex;
             const turnKey = message.turnKey;
-            const edits = onReviewTurn ? turnEditEntry(reviewIndex, reviewScope, message) : null;
-            const reviewTurn = edits?.scope.turnId;
             return (
-              <Fragment key={key}>
-                <ReviewTurnChanges.Provider
-                  value={reviewTurn && onReviewTurn ? () => onReviewTurn(reviewTurn) : null}
-                >
-                  <AgentReplyRow
-                    message={message}
-                    live={liveRecordOf(message, isLast, turn)}
-                    isLastAgentRow={isLast}
-                    steered={turnKey !== undefined && steered.has(turnKey)}
-                    steering={turnKey !== undefined && turnKey === steeringKey}
-                    waitingForInput={isLast && waitingForInput}
-                    contextKey={contextKey}
-                    scope={scope}
-                    artifactBridge={artifactBridge}
-                    viewImage={viewImage}
-                    onOpenArtifact={onOpenArtifact}
-                    visualReply={turnKey ? visualReplies.get(turnKey) : undefined}
-                    workSummary={isLast ? workSummary : undefined}
-                    onOpenChild={onOpenChild}
-                    onBranch={onBranch}
-                    branchDisabled={index > unsettled}
-                    branchBusy={branchBusy}
-                    onRefresh={isLast ? onRefresh : undefined}
-                    refreshing={isLast && refreshing}
-                  />
-                </ReviewTurnChanges.Provider>
-                {edits ? (
-                  <TurnEditOverview
-                    edits={edits.edits}
-                    scope={edits.scope}
-                    onReview={onReviewTurn}
-                    {...(onOpenInChanges ? { onOpenInChanges } : {})}
-                  />
-                ) : null}
-                {afterReply?.(turnKey, isLast)}
-              </Fragment>
+              <TimelineTurn
+                key={key}
+                message={message}
+                live={liveRecordOf(message, isLast, turn)}
+                isLastAgentRow={isLast}
+                steered={turnKey !== undefined && steered.has(turnKey)}
+                steering={turnKey !== undefined && turnKey === steeringKey}
+                waitingForInput={isLast && waitingForInput}
+                contextKey={contextKey}
+                scope={scope}
+                artifactBridge={artifactBridge}
+                viewImage={viewImage}
+                onOpenArtifact={onOpenArtifact}
+                visualReply={turnKey ? visualReplies.get(turnKey) : undefined}
+                workSummary={isLast ? workSummary : undefined}
+                onOpenChild={openChild}
+                onBranch={branch}
+                branchDisabled={index > unsettled}
+                branchBusy={branchBusy}
+                onRefresh={isLast ? refresh : undefined}
+                refreshing={isLast && refreshing}
+                reviewIndex={reviewIndex}
+                reviewSessionId={reviewScope?.sessionId}
+                reviewWorkspaceId={reviewScope?.workspaceId}
+                onReviewTurn={reviewTurn}
+                onOpenInChanges={openInChanges}
+                after={afterReply?.(turnKey, isLast) ?? null}
+              />
             );
           })}
           {messages.length === 0 && workSummary ? (

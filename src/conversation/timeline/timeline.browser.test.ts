@@ -20,7 +20,15 @@ beforeEach(async () => {
   await page.waitForFunction(() => "timeline" in window);
 });
 
-type PageWindow = { timeline: { show(inputs: TimelineInputs): void; events: string[] } };
+type PageWindow = {
+  timeline: {
+    show(inputs: TimelineInputs): void;
+    frame(text: string): void;
+    events: string[];
+    renderCounts(): Record<string, number>;
+    resetRenderCounts(): void;
+  };
+};
 
 const eventually = <T>(probe: () => T | Promise<T>) => expect.poll(probe, { timeout: 15_000 });
 
@@ -416,6 +424,29 @@ describe("following the bottom", () => {
     // The chip goes and gives its room back to the view, which follows to the bottom.
     await eventually(() => latest().count()).toBe(0);
     await eventually(gap).toBeLessThan(1);
+  });
+
+  it("draws a streamed frame of the newest turn without rendering any other turn", async () => {
+    // Turns sent one after another, so that every one of them stays drawn.
+    let messages: ChatMessage[] = [];
+    for (let n = 0; n < 30; n++) {
+      messages = [...messages, ...history(1, `t${n}-`)];
+      await show({ contextKey: "chat-1", messages });
+    }
+    messages = [...messages, user("s", "Go"), agent("s", { text: "Streaming", status: "running" })];
+    await show({ contextKey: "chat-1", messages, turn: record("s", { text: "Streaming" }) });
+    expect(await page.locator("[data-message-id]").count()).toBe(62);
+    await page.evaluate(() => (window as unknown as PageWindow).timeline.resetRenderCounts());
+    for (let frame = 1; frame <= 3; frame++) {
+      await page.evaluate(
+        (text) => (window as unknown as PageWindow).timeline.frame(text),
+        `Streaming, frame ${frame}`,
+      );
+    }
+    expect(await row("s:agent").textContent()).toContain("Streaming, frame 3");
+    expect(await page.evaluate(() => (window as unknown as PageWindow).timeline.renderCounts())).toEqual({
+      "s:agent": 3,
+    });
   });
 
   it("keeps a fold clicked near the end of a reply pinned to the bottom under the pointer, through later updates", async () => {

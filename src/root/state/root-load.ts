@@ -8,6 +8,7 @@ import { LOAD_FAILED_TEXT, LOAD_SLOW_TEXT } from "./root-texts";
 import { isSettledTurnStatus } from "./root-view";
 import {
   chatMessagesFromSnapshot,
+  keepUnchangedRows,
   sameSelection,
   seedLiveTurn,
   type WorkspaceSnapshot,
@@ -121,7 +122,10 @@ export function createWorkspaceLoad(core: RootCore, publisher: SnapshotPublisher
     if (live !== null && !isSettledTurnStatus(live.status)) return;
     set({
       workspace: { ...kept, ...reply },
-      chatMessages: chatMessagesFromSnapshot(reply, publisher.sentAtLookup),
+      chatMessages: keepUnchangedRows(
+        core.state.chatMessages,
+        chatMessagesFromSnapshot(reply, publisher.sentAtLookup),
+      ),
       transcriptMode: "saved",
       liveTurn: seedLiveTurn(reply),
     });

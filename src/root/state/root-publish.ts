@@ -16,6 +16,7 @@ import { DISCOVERY_AFTER_LOAD_TEXT } from "./root-texts";
 import { cutOffByOfflineCore } from "./root-view";
 import {
   chatMessagesFromSnapshot,
+  keepUnchangedRows,
   offlineNotice,
   sameSelection,
   saveProblemOf,
@@ -109,7 +110,7 @@ export function createSnapshotPublisher(core: RootCore): SnapshotPublisher {
         (snapshot.importedSession ? null : lastTurnHostId(snapshot.transcript)) ??
         current.selectedHostId,
       importContinuesAsBranch: continuesAsBranch,
-      chatMessages: chatMessagesFromSnapshot(snapshot, sentAtLookup),
+      chatMessages: keepUnchangedRows(current.chatMessages, chatMessagesFromSnapshot(snapshot, sentAtLookup)),
       transcriptMode: "saved",
       liveTurn,
       skillContext: [],

@@ -1,7 +1,12 @@
 // The plans and times the open chat's rows get from the saved turns.
 import { describe, expect, it } from "vitest";
 import type { ChatMessage } from "../../conversation/message-model";
-import { chatMessagesFromSnapshot, type WorkspaceSnapshot, withSavedTasks } from "./snapshot";
+import {
+  chatMessagesFromSnapshot,
+  keepUnchangedRows,
+  type WorkspaceSnapshot,
+  withSavedTasks,
+} from "./snapshot";
 
 const PLAN = [{ label: "Read the README", status: "completed" }];
 const snapshot = (rows: unknown[]): WorkspaceSnapshot =>
@@ -41,5 +46,35 @@ describe("what a row's bounds left out", () => {
     );
     expect(rows.filter((row) => row.earlierTurnsDropped).map((row) => row.id)).toEqual(["turn_a:user"]);
     expect(rows.filter((row) => row.textCut).map((row) => row.id)).toEqual(["turn_b:agent"]);
+  });
+});
+
+describe("rows read again", () => {
+  const saved = [
+    {
+      key: "turn_a",
+      hostId: "codex",
+      input: "one",
+      text: "first",
+      status: "completed",
+      activities: [{ id: "x", kind: "read" }],
+    },
+    { key: "turn_b", hostId: "codex", input: "two", text: "second", status: "completed" },
+  ];
+  const read = (rows: unknown[]) => chatMessagesFromSnapshot(snapshot(structuredClone(rows)));
+
+  it("keep the rows held before where nothing changed, and take the changed ones", () => {
+    const held = read(saved);
+    expect(keepUnchangedRows(held, read(saved))).toBe(held);
+    const edited = keepUnchangedRows(held, read([saved[0], { ...saved[1], text: "edited" }]));
+    for (const index of [0, 1, 2]) expect(edited[index]).toBe(held[index]);
+    expect(edited[3]).not.toBe(held[3]);
+    expect(edited[3]?.text).toBe("edited");
+    // A new turn below: the rows above stay, the list is new.
+    const longer = keepUnchangedRows(held, read([...saved, { ...saved[1], key: "turn_c" }]));
+    expect(longer).toHaveLength(6);
+    expect(longer[0]).toBe(held[0]);
+    // Another chat's rows share nothing.
+    expect(keepUnchangedRows(held, read([{ ...saved[0], key: "turn_z" }]))[0]).not.toBe(held[0]);
   });
 });

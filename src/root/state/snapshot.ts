@@ -255,6 +255,42 @@ export function chatMessagesFromSnapshot(
   return messages;
 }
 
+/** Whether two plain values (rows read from a reply) hold the same fields and values. */
+function samePlain(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+  if (Array.isArray(a)) {
+    return Array.isArray(b) && a.length === b.length && a.every((item, index) => samePlain(item, b[index]));
+  }
+  if (Array.isArray(b)) return false;
+  const left = a as Record<string, unknown>;
+  const right = b as Record<string, unknown>;
+  const keys = Object.keys(left);
+  return (
+    keys.length === Object.keys(right).length &&
+    keys.every((key) => Object.hasOwn(right, key) && samePlain(left[key], right[key]))
+  );
+}
+
+/**
+ * The rows read again, each one that did not change being the row held before: a re-read of a
+ * long chat then draws again only the rows it changed. The same list when nothing changed.
+ */
+export function keepUnchangedRows(
+  previous: readonly ChatMessage[],
+  next: readonly ChatMessage[],
+): readonly ChatMessage[] {
+  const held = new Map(previous.map((message) => [message.id, message]));
+  let kept = previous.length === next.length;
+  const rows = next.map((message, index) => {
+    const before = message.id === undefined ? undefined : held.get(message.id);
+    const same = before !== undefined && samePlain(before, message);
+    if (!same || previous[index] !== before) kept = false;
+    return same ? before : message;
+  });
+  return kept ? previous : rows;
+}
+
 /** The live turn a publish starts from: the last saved turn of the selected chat, else none. */
 /** The key and the reported mode of the chat's last saved turn, when the agent reported one. */
 export function lastTurnAgentMode(snapshot: WorkspaceSnapshot | null): { key: string; mode: string } | null {

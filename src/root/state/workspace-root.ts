@@ -16,7 +16,6 @@ import { type RunSelection, selectionForHost, storeSelectionChange } from "../..
 import { chatTabKey, forgetChatPane, type SessionWorkspaceState } from "../../shell/layout/session-workspace";
 import { createHeldTranscripts } from "../../shell/workspace-client/held-transcripts";
 import { createRefreshThrottle } from "../../shell/workspace-client/refresh-throttle";
-import { callWorkspace } from "../../shell/workspace-client/workspace-calls";
 import { sideDrafts } from "../../side-chat/side-drafts";
 import { createComposerFlash } from "./composer-flash";
 import { recordHistory } from "./navigation-history";
@@ -63,7 +62,7 @@ export function createWorkspaceRoot(overrides: Partial<WorkspaceRootDeps> = {}) 
   const deps: WorkspaceRootDeps = {
     clock: systemClock,
     storage: pageStorage(),
-    readSessionState: () => callWorkspace("sessionState") as Promise<WorkspaceSnapshot>,
+    readSessionState: () => held.readSessionState() as Promise<WorkspaceSnapshot>,
     readProjects: () => held.readProjects() as Promise<WorkspaceSnapshot>,
     readGoalSnapshot,
     discoverHosts,

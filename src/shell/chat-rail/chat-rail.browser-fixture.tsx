@@ -61,9 +61,18 @@ interface Control {
   /** The next operation rejects with this message (empty: without one). */
   fail: string | null;
   prepared: { token: string; name: string } | null;
+  /** Replaces the chats with `count` of them, the latest first, and opens `selected`. */
+  fill: (count: number, selected?: string) => void;
 }
 
-const control: Control = { events: [], hold: false, release: () => undefined, fail: null, prepared: null };
+const control: Control = {
+  events: [],
+  hold: false,
+  release: () => undefined,
+  fail: null,
+  prepared: null,
+  fill: () => undefined,
+};
 Object.assign(window, { rail: control });
 
 function operation<T>(name: string, effect: () => T): Promise<T> {
@@ -83,6 +92,14 @@ function operation<T>(name: string, effect: () => T): Promise<T> {
 function Page() {
   const [workspace, setWorkspace] = useState<Snapshot>(initial);
   const [adding, setAdding] = useState(false);
+  control.fill = (count, selected) =>
+    setWorkspace((current) => ({
+      ...current,
+      chats: Array.from({ length: count }, (_, n) =>
+        chat(`m${n}`, `Chat ${n}`, { lastActivityAt: NOW - (n + 1) * 60_000 }),
+      ),
+      selectedSessionId: selected ?? current.selectedSessionId,
+    }));
   const change = (id: string, patch: Partial<Chat>) =>
     setWorkspace((current) => ({
       ...current,
@@ -92,7 +109,7 @@ function Page() {
     operation<FolderChoice>("browse", () => (path === "" ? { canceled: true } : { path }));
   return (
     <NoticeHost>
-      <div style={{ width: 300, height: "100vh", overflow: "auto" }}>
+      <div className="rail-scroller" style={{ width: 300, height: "100vh", overflow: "auto" }}>
         <ChatRail
           workspace={workspace}
           blocked={false}

@@ -230,4 +230,73 @@ describe("the project dialogs", () => {
     await expect.poll(() => dialog.count()).toBe(0);
     expect(await events()).toEqual(["browse", "browse", "addExisting:/work/elsewhere", "closeAdd"]);
   });
+
+  describe("with hundreds of chats", () => {
+    const fill = (count: number, selected?: string) =>
+      page.evaluate(
+        ([many, open]) =>
+          (window as unknown as { rail: { fill(count: number, selected?: string): void } }).rail.fill(
+            many as number,
+            open as string | undefined,
+          ),
+        [count, selected] as const,
+      );
+    const recents = () => section("Recent chats");
+    const drawn = () => recents().locator(".rail-chat").count();
+    const chatRow = (n: number) =>
+      recents()
+        .locator(".rail-chat", { hasText: `Chat ${n}` })
+        .first();
+    const shownInRail = (n: number) =>
+      chatRow(n).evaluate((row) => {
+        const view = (row.closest(".rail-scroller") as HTMLElement).getBoundingClientRect();
+        const box = row.getBoundingClientRect();
+        return box.height > 0 && box.top >= view.top - 1 && box.bottom <= view.bottom + 1;
+      });
+
+    it("draws the rows in view and a margin, telling each row's place in the whole list", async () => {
+      await fill(200);
+      await expect.poll(() => recents().locator(".rail-chat").first().textContent()).toContain("Chat 0");
+      const count = await drawn();
+      expect(count).toBeGreaterThan(10);
+      expect(count).toBeLessThan(60);
+      const first = recents().locator(".rail-chat").first();
+      expect(await first.getAttribute("aria-setsize")).toBe("200");
+      expect(await first.getAttribute("aria-posinset")).toBe("1");
+      // Scrolled to the end, the last chats are drawn where they belong.
+      await page.locator(".rail-scroller").evaluate((scroller) => {
+        scroller.scrollTop = scroller.scrollHeight;
+      });
+      await expect.poll(() => chatRow(199).count()).toBe(1);
+      expect(await shownInRail(199)).toBe(true);
+      expect(await chatRow(199).getAttribute("aria-posinset")).toBe("200");
+      expect(await drawn()).toBeLessThan(60);
+    });
+
+    it("moves through the rows with Tab past the ones first drawn", async () => {
+      await fill(200);
+      await recents().getByRole("button", { name: "Chat 0", exact: true }).focus();
+      const focusedChat = () =>
+        page.evaluate(
+          () =>
+            document.activeElement?.closest(".rail-chat")?.querySelector(".rail-chat__title")?.textContent,
+        );
+      let reached: string | null | undefined = null;
+      for (let press = 0; press < 600 && reached !== "Chat 70"; press++) {
+        await page.keyboard.press("Tab");
+        reached = await focusedChat();
+        expect(reached).toMatch(/^Chat \d+$/);
+      }
+      expect(reached).toBe("Chat 70");
+      expect(await shownInRail(70)).toBe(true);
+    });
+
+    it("brings the open chat into the rail's view when it is chosen elsewhere", async () => {
+      await fill(200);
+      await fill(200, "m150");
+      await expect.poll(() => chatRow(150).count()).toBe(1);
+      await expect.poll(() => shownInRail(150)).toBe(true);
+      expect(await chatRow(150).getAttribute("data-current")).toBe("true");
+    });
+  });
 });

@@ -13,8 +13,8 @@ import { RailFolderItem } from "./rail-folder";
 import { ChatMenuItems, ProjectMenuItems } from "./rail-menus";
 import { type RailChat, railChats, railChatWorkspace, railProjects, railSections } from "./rail-model";
 import type { ChatRailProps } from "./rail-props";
-import { RailChatRow } from "./rail-row";
-import type { RailPlace, RailRowScope } from "./rail-scope";
+import { RailRows } from "./rail-rows";
+import type { RailRowScope } from "./rail-scope";
 import "./chat-rail.css";
 
 export { ChatRailGoals } from "./rail-goals";
@@ -109,8 +109,6 @@ export function ChatRail(props: ChatRailProps) {
     setConfirmSpace,
     endDrag: drop.endDrag,
   };
-  const rows = (list: readonly RailChat[], place: RailPlace) =>
-    list.map((chat) => <RailChatRow key={`${place}:${chat.id}`} chat={chat} place={place} scope={scope} />);
 
   const sectionHeading = (id: SectionId, heading: string, extra?: React.ReactNode) => (
     <div className="rail-section__head">
@@ -175,7 +173,7 @@ export function ChatRail(props: ChatRailProps) {
         )}
       >
         {sectionHeading("pinned", "Pinned")}
-        {!collapsed.has("pinned") ? <ul className="rail-list">{rows(sections.pinned, "pinned")}</ul> : null}
+        {!collapsed.has("pinned") ? <RailRows chats={sections.pinned} place="pinned" scope={scope} /> : null}
       </section>
 
       <section className="rail-section" aria-label="Projects">
@@ -229,7 +227,7 @@ export function ChatRail(props: ChatRailProps) {
       >
         {sectionHeading("recents", "Recents")}
         {!collapsed.has("recents") ? (
-          <ul className="rail-list">{rows(sections.recents, "recents")}</ul>
+          <RailRows chats={sections.recents} place="recents" scope={scope} />
         ) : null}
       </section>
 

@@ -4,7 +4,7 @@ import { ChevronDown, ChevronRight, Folder, MoreHorizontal, Plus } from "lucide-
 import type { RailDrop } from "./rail-drop";
 import type { RailChat, RailProject } from "./rail-model";
 import { BUSY_PROJECT_TEXT } from "./rail-props";
-import { RailChatRow } from "./rail-row";
+import { RailRows } from "./rail-rows";
 import type { RailRowScope } from "./rail-scope";
 
 export interface RailFolderItemProps {
@@ -92,11 +92,7 @@ export function RailFolderItem({
         filed.length === 0 ? (
           <p className="rail-section__empty">Drop a chat here or start one.</p>
         ) : (
-          <ul className="rail-list">
-            {filed.map((chat) => (
-              <RailChatRow key={`folder:${chat.id}`} chat={chat} place="folder" scope={scope} />
-            ))}
-          </ul>
+          <RailRows chats={filed} place="folder" scope={scope} />
         )
       ) : null}
     </li>

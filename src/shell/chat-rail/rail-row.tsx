@@ -21,10 +21,13 @@ export function RailChatRow({
   chat,
   place,
   scope,
+  position,
 }: {
   chat: RailChat;
   place: RailPlace;
   scope: RailRowScope;
+  /** Its place in the whole list, which the rail draws only in part. */
+  position?: { index: number; size: number };
 }) {
   const { props, actions, selectedId, projectOf, shownProjects, canPick, now } = scope;
   const { acting, busyRow, chatMenu, runRailAction, openChatMenu, showChatMenu, closeChatMenu } = actions;
@@ -58,6 +61,8 @@ export function RailChatRow({
   return (
     <li
       className="rail-chat"
+      aria-posinset={position ? position.index + 1 : undefined}
+      aria-setsize={position?.size}
       data-current={current ? "true" : undefined}
       data-busy={busyRow === chat.id ? "true" : undefined}
       data-queued={queued ? "true" : undefined}

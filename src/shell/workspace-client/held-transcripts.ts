@@ -1,53 +1,81 @@
-// The readings of the open chat's transcript this window holds, so that the project list read
-// after every turn and every few seconds brings only the rows changed since the last reading: the
-// main process names the unchanged ones by their place in the reading the read named. The root
-// gets the plain `projects` reply, its transcript whole.
-import { joinTranscript } from "../../../contract/held-transcript";
+// The readings of each chat's transcript this window holds, so that the reads after every turn
+// and every few seconds (the project list, the session state) bring only the rows changed since
+// the window's own last reading of that chat, whichever chat it read in between: the window names
+// the readings it holds, the main process the one its reply's parts are over. The root gets the
+// plain reply, its transcript whole.
+import { joinTranscript, WORKSPACE_READ_EVENT } from "../../../contract/held-transcript";
 import { callWorkspace } from "./workspace-calls";
 import type { WorkspaceReply } from "./workspace-errors";
 
-/** How many readings are held: reads in flight name the latest, their replies may come later. */
-const HELD_READINGS = 4;
+/** Readings held of one chat: reads in flight name the latest, their replies may come later. */
+const HELD_PER_CHAT = 4;
+/** Chats whose readings are held, the ones read last. */
+const HELD_CHATS = 16;
 
 export interface HeldTranscripts {
-  /** The `projects` reply, read against the latest reading held. */
+  /** The `projects` reply, read against the readings held. */
   readProjects(): Promise<WorkspaceReply>;
+  /** The `sessionState` reply, read against the readings held. */
+  readSessionState(): Promise<WorkspaceReply>;
 }
+
+type ReadMethod = "projectsSince" | "sessionState";
+
+const chatOf = (reply: WorkspaceReply) => JSON.stringify([reply.selectedProjectId, reply.selectedSessionId]);
 
 export function createHeldTranscripts(): HeldTranscripts {
   const readings = new Map<string, unknown[]>();
-  let latest = "";
+  /** Each chat's held tokens, oldest first; the chat read last is the map's last. */
+  const chats = new Map<string, string[]>();
 
-  /** The reply with its transcript whole, or null when its parts name a reading no longer held. */
-  function adopt(reply: WorkspaceReply, basis: string): WorkspaceReply | null {
-    const { transcriptToken, transcriptParts, ...plain } = reply;
+  function hold(token: string, rows: unknown[], chat: string): void {
+    readings.set(token, rows);
+    const tokens = chats.get(chat) ?? [];
+    chats.delete(chat);
+    chats.set(chat, tokens);
+    tokens.push(token);
+    while (tokens.length > HELD_PER_CHAT) readings.delete(tokens.shift() as string);
+    for (const [old, gone] of chats) {
+      if (chats.size <= HELD_CHATS) break;
+      for (const each of gone) readings.delete(each);
+      chats.delete(old);
+    }
+  }
+
+  /** The reply with its transcript whole, or null when its parts are over a reading not held. */
+  function adopt(reply: WorkspaceReply): WorkspaceReply | null {
+    const { transcriptToken, transcriptParts, transcriptBasis, ...plain } = reply;
     if (typeof transcriptToken !== "string") return reply;
     if (transcriptParts !== undefined) {
-      const held = readings.get(basis);
+      const held = typeof transcriptBasis === "string" ? readings.get(transcriptBasis) : undefined;
       const joined = held && Array.isArray(transcriptParts) ? joinTranscript(held, transcriptParts) : null;
       if (joined === null) return null;
       plain.transcript = joined;
     }
-    if (Array.isArray(plain.transcript)) {
-      readings.set(transcriptToken, plain.transcript);
-      latest = transcriptToken;
-      for (const old of readings.keys()) {
-        if (readings.size <= HELD_READINGS) break;
-        readings.delete(old);
-      }
-    }
+    if (Array.isArray(plain.transcript)) hold(transcriptToken, plain.transcript, chatOf(reply));
     return plain;
   }
 
+  async function readAgainstHeld(method: ReadMethod): Promise<WorkspaceReply> {
+    const reply = adopt(await callWorkspace(method, [...readings.keys()]));
+    if (reply !== null) return reply;
+    // Its parts are over a reading let go meanwhile (more replies came than are held): read it whole.
+    const whole = adopt(await callWorkspace(method, []));
+    if (whole === null) throw new Error("Could not load the current project and sessions.");
+    return whole;
+  }
+
+  async function read(method: ReadMethod): Promise<WorkspaceReply> {
+    const started = performance.now();
+    try {
+      return await readAgainstHeld(method);
+    } finally {
+      globalThis.dispatchEvent?.(new CustomEvent(WORKSPACE_READ_EVENT, { detail: { method, started } }));
+    }
+  }
+
   return {
-    async readProjects() {
-      const basis = latest;
-      const reply = adopt(await callWorkspace("projectsSince", basis), basis);
-      if (reply !== null) return reply;
-      // Its parts name a reading let go meanwhile (more replies came than are held): read it whole.
-      const whole = adopt(await callWorkspace("projectsSince", ""), "");
-      if (whole === null) throw new Error("Could not load the current project and sessions.");
-      return whole;
-    },
+    readProjects: () => read("projectsSince"),
+    readSessionState: () => read("sessionState"),
   };
 }
