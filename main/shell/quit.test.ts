@@ -79,13 +79,13 @@ describe("quitting", () => {
   it("on Linux, closing the last window with nothing to wait for stops the Core once, at quit", () => {
     const { shell, steps } = setup("linux", {});
     shell.createWindow({ width: 100, height: 100 }).close();
-    expect(steps).toEqual(["review disposed", "quit", ...AT_QUIT]);
+    expect(steps).toEqual(["review disposed", "review disposed", "quit", ...AT_QUIT]);
   });
 
   it("proceeds at once when neither owner was ever built, in the order of the quit steps", () => {
     const { shell, steps } = setup("linux", {});
     shell.app.quit();
-    expect(steps).toEqual(["quit", ...AT_QUIT]);
+    expect(steps).toEqual(["review disposed", "quit", ...AT_QUIT]);
     expect(shell.exitCode).toBe(0);
   });
 
@@ -94,15 +94,16 @@ describe("quitting", () => {
     shell.createWindow({ width: 100, height: 100 });
     shell.app.quit();
     shell.app.quit(); // a second request joins the deferral in progress
-    expect(steps).toEqual(["sign-in disposed"]);
+    expect(steps).toEqual(["review disposed", "sign-in disposed", "review disposed"]);
+    steps.length = 0;
     pending.dispose[0]?.resolve(true);
     await flush();
     expect(state.aiAccountQuitSettled).toBe(true);
-    expect(steps).toEqual(["sign-in disposed", "computer retired"]);
+    expect(steps).toEqual(["review disposed", "computer retired"]);
     pending.retire[0]?.resolve(undefined);
     await flush();
     expect(state.computerQuitSettled).toBe(true);
-    expect(steps).toEqual(["sign-in disposed", "computer retired", "quit", ...AT_QUIT]);
+    expect(steps).toEqual(["review disposed", "computer retired", "review disposed", "quit", ...AT_QUIT]);
     expect(shell.exitCode).toBe(0);
   });
 
@@ -112,24 +113,32 @@ describe("quitting", () => {
     shell.app.quit();
     pending.dispose[0]?.reject(new Error("ai_accounts_sign_in_cancel_failed"));
     await flush();
-    expect(steps).toEqual(["sign-in disposed"]);
+    expect(steps).toEqual(["review disposed", "sign-in disposed"]);
     expect(state.aiAccountQuitSettled).toBe(false);
     expect(shell.exitCode).toBeNull();
 
     shell.app.quit();
     pending.dispose[1]?.resolve(true);
     await flush();
-    expect(steps).toEqual(["sign-in disposed", "sign-in disposed", "quit", ...AT_QUIT]);
+    expect(steps).toEqual([
+      "review disposed",
+      "sign-in disposed",
+      "review disposed",
+      "sign-in disposed",
+      "review disposed",
+      "quit",
+      ...AT_QUIT,
+    ]);
   });
 
   it("on Linux, closing the last window quits; a failed retirement opens the window again, its Core still running", async () => {
     const { shell, steps, pending } = setup("linux", { computer: true });
     const window = shell.createWindow({ width: 100, height: 100 });
     window.close();
-    expect(steps).toEqual(["review disposed", "computer retired"]);
+    expect(steps).toEqual(["review disposed", "review disposed", "computer retired"]);
     pending.retire[0]?.reject(new Error("relay_shutdown_failed"));
     await flush();
-    expect(steps).toEqual(["review disposed", "computer retired", "window opened"]);
+    expect(steps).toEqual(["review disposed", "review disposed", "computer retired", "window opened"]);
     expect(shell.getAllWindows()).toHaveLength(1);
     expect(shell.exitCode).toBeNull();
   });
@@ -141,7 +150,7 @@ describe("quitting", () => {
     shell.app.quit();
     pending.retire[0]?.reject(new Error("relay_shutdown_failed"));
     await flush();
-    expect(steps).toEqual(["review disposed", "computer retired"]);
+    expect(steps).toEqual(["review disposed", "review disposed", "computer retired"]);
     expect(shell.getAllWindows()).toHaveLength(0);
   });
 });

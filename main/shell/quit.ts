@@ -70,6 +70,8 @@ export function registerQuitHandlers(deps: QuitDeps): Remover {
   };
 
   const onBeforeQuit = (event: CancellableEvent) => {
+    // Pull-request work ends with the window, also when a quit comes before any window closes.
+    step(deps.disposePrReview);
     if (deferral !== null) {
       // A further quit joins the deferral in progress, which asks again when it succeeds.
       event.preventDefault();

@@ -1,7 +1,19 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it, vi } from "vitest";
+
+// A `.git` entry at the file-system root cannot be made for real; it is pretended for one case.
+const pretendRootGit = vi.hoisted(() => ({ on: false }));
+vi.mock("node:fs", async (original) => {
+  const fs = await original<typeof import("node:fs")>();
+  const lstatSync = ((entry: string, ...rest: unknown[]) => {
+    if (pretendRootGit.on && entry === path.join(path.parse(entry).root, ".git")) return {};
+    return (fs.lstatSync as (...args: unknown[]) => unknown)(entry, ...rest);
+  }) as typeof fs.lstatSync;
+  return { ...fs, lstatSync, default: { ...fs, lstatSync } };
+});
+
 import { defaultProjectParent, goExecutable, mcpGlobalCatalogPath, repoRoot } from "./source-paths";
 
 const root = mkdtempSync(path.join(os.tmpdir(), "vantrell-source-paths-"));
@@ -21,6 +33,17 @@ describe("source paths", () => {
     mkdirSync(path.join(worktree, "src"), { recursive: true });
     writeFileSync(path.join(worktree, ".git"), "gitdir: elsewhere\n");
     expect(repoRoot(path.join(worktree, "src"))).toBe(worktree);
+  });
+
+  it("answers null for the file-system root, even one holding a `.git` entry", () => {
+    pretendRootGit.on = true;
+    try {
+      const top = path.parse(root).root;
+      expect(repoRoot(top)).toBeNull();
+      expect(repoRoot(path.join(top, "elsewhere-without-git"))).toBe(top);
+    } finally {
+      pretendRootGit.on = false;
+    }
   });
 
   it("uses the development Go toolchain when present, else the search path's go", () => {

@@ -15,9 +15,10 @@ function exists(entry: string): boolean {
   }
 }
 
-/** The nearest directory holding a `.git` entry, the start included, at most 12 directories; else null. */
+/** The nearest directory holding a `.git` entry, the start included, at most 12 directories; else null (also for the file-system root itself). */
 export function repoRoot(start: string): string | null {
   let directory = path.resolve(start);
+  if (path.dirname(directory) === directory) return null;
   for (let looked = 0; looked < REPO_WALK_LIMIT; looked += 1) {
     if (exists(path.join(directory, ".git"))) return directory;
     const parent = path.dirname(directory);

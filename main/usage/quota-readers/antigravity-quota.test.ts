@@ -133,6 +133,20 @@ describe("candidate qualification", () => {
 });
 
 describe("summary and legacy windows", () => {
+  it("takes the group list from response, else summary, else the top level: the first that has one", () => {
+    const group = (usedPercent: number) => ({
+      displayName: "Gemini",
+      buckets: [{ window: "weekly", remainingFraction: 1 - usedPercent / 100 }],
+    });
+    const used = (reply: Record<string, unknown>) => summaryWindows(reply, NOW).map((window) => window.used);
+    const top = { groups: [group(75)] };
+    expect(used({ response: { groups: [group(25)] }, summary: { groups: [group(50)] }, ...top })).toEqual([
+      25,
+    ]);
+    expect(used({ response: {}, summary: { groups: [group(50)] }, ...top })).toEqual([50]);
+    expect(used({ response: { code: 0 }, summary: {}, ...top })).toEqual([75]);
+  });
+
   it("reads the two families' buckets and their cadence", () => {
     const windows = summaryWindows(
       {

@@ -144,8 +144,11 @@ function fraction(value: unknown): number | undefined {
 /** The grouped summary's windows, observed at `nowMs`. */
 export function summaryWindows(reply: unknown, nowMs: number): QuotaWindow[] {
   if (!isObject(reply) || !success(reply.code)) return [];
-  const holder = isObject(reply.response) ? reply.response : isObject(reply.summary) ? reply.summary : reply;
-  const groups = Array.isArray(holder.groups) ? holder.groups.slice(0, 8) : [];
+  // The group list sits in `response`, else in `summary`, else at the top level: the first place that has one.
+  const listed = [reply.response, reply.summary, reply].find(
+    (holder): holder is Record<string, unknown> => isObject(holder) && Array.isArray(holder.groups),
+  );
+  const groups = listed ? (listed.groups as unknown[]).slice(0, 8) : [];
   const out: QuotaWindow[] = [];
   for (const group of groups) {
     if (!isObject(group)) continue;

@@ -82,6 +82,19 @@ describe("metrics", () => {
     expect(metrics({ service_tier: "flex" }).serviceTier).toBe("flex");
     expect(metrics({ service_tier: "x".repeat(201) })).not.toHaveProperty("serviceTier");
   });
+
+  it("writes tokens, the reported detail fields, the tier and the cost in that order", () => {
+    const all = { cost_micro_usd: 1, service_tier: "flex", cache_write_tokens: 2, uncached_input_tokens: 1 };
+    expect(Object.keys(metrics(all))).toEqual([
+      "inputTokens",
+      "outputTokens",
+      "totalTokens",
+      "uncachedInputTokens",
+      "cacheWriteTokens",
+      "serviceTier",
+      "costs",
+    ]);
+  });
 });
 
 describe("retain", () => {

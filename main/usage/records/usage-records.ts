@@ -133,26 +133,27 @@ export function retain(values: unknown): UsageRecord[] {
 /** The metrics of a Core usage object (snake_case), with a cost field and its scale. */
 export function metrics(usage: unknown, scale = 1_000_000, costField = "cost_micro_usd"): UsageMetrics {
   const source = isObject(usage) ? usage : {};
-  const out: UsageMetrics = {
+  // Fields in their written order: tokens, the detail fields, the tier, then the cost.
+  const out: Omit<UsageMetrics, "costs"> = {
     inputTokens: countOrNull(source.input_tokens),
     outputTokens: countOrNull(source.output_tokens),
     totalTokens: countOrNull(source.total_tokens),
-    costs: [],
   };
   CORE_DETAIL_FIELDS.forEach((field, index) => {
     if (own(source, field)) out[DETAIL_FIELDS[index]!] = countOrNull(source[field]);
   });
   if (isLabel(source.service_tier)) out.serviceTier = source.service_tier;
+  let costs: UsageCost[] = [];
   if (
     costField === "cost_micro_usd" &&
     source.cost_provenance === "provider_reported" &&
     isCount(source.cost_usd_ticks)
   ) {
-    out.costs = [{ currency: "USD", amount: source.cost_usd_ticks / 10_000_000_000 }];
+    costs = [{ currency: "USD", amount: source.cost_usd_ticks / 10_000_000_000 }];
   } else if (isCount(source[costField])) {
-    out.costs = [{ currency: "USD", amount: (source[costField] as number) / scale }];
+    costs = [{ currency: "USD", amount: (source[costField] as number) / scale }];
   }
-  return out;
+  return { ...out, costs };
 }
 
 const PROVENANCE: Readonly<Record<string, Attribution>> = {
