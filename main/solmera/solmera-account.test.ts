@@ -253,7 +253,7 @@ describe("refresh, removal and restart", () => {
     await vi.waitFor(() => expect(second.getState().status).toBe("signed_in"));
   });
 
-  it("removing an unselected account sends one logout for it, not awaited", async () => {
+  it("removing an unselected account forgets it on this device and calls the service for nothing", async () => {
     const setup = setUp();
     await signedIn(setup);
     setup.service.setHandoffUser({
@@ -266,10 +266,13 @@ describe("refresh, removal and restart", () => {
     await hit(port, url.slice(url.indexOf("/auth/callback")));
     await until(() => setup.account.getState().summary?.email === "bo@x.test");
     const ada = setup.account.getState().savedAccounts.find((a) => a.email === "ada@x.test")!;
+    const sent = setup.service.log.length;
     const state = await setup.account.removeAccount(ada.id);
     expect(state.savedAccounts.map((a) => a.email)).toEqual(["bo@x.test"]);
-    await until(() => setup.service.revoked.length === 1);
-    expect(setup.service.revoked).toEqual(["x.at-1.y"]);
+    // Anything the removal sent would be logged by now: the owner answers after starting it.
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    expect(setup.service.log.slice(sent)).toEqual([]);
+    expect(setup.service.revoked).toEqual([]);
     expect(setup.account.getState().status).toBe("signed_in");
   });
 
