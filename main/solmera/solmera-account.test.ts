@@ -150,6 +150,43 @@ describe("hand-off sign-in", () => {
     expect(setup.account.getState()).toMatchObject({ status: "signed_out", busy: false });
   });
 
+  it("a start reply that arrives after a cancel cancels its own flow and leaves the next sign-in's", async () => {
+    const setup = setUp();
+    await setup.account.initialize();
+    const cancelled: string[] = [];
+    setup.service.override("POST /auth/native/cancel", (body) => {
+      cancelled.push((body as { flow_id: string }).flow_id);
+      return { status: 204 };
+    });
+    const startReply = (id: string) => ({
+      status: 200,
+      body: {
+        flow_id: id,
+        expires_in: 300,
+        authorizationUrl: `https://signin.solmera.app/auth/native/authorize?flow=${id}`,
+      },
+    });
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    setup.service.override("POST /auth/native/start", async () => {
+      setup.service.override("POST /auth/native/start", () => startReply("b".repeat(43)));
+      await held;
+      return startReply("a".repeat(43));
+    });
+    const first = setup.account.signIn("browser");
+    await until(() => setup.service.log.some((line) => line.endsWith("/auth/native/start")));
+    setup.account.cancelSignIn();
+    await setup.account.signIn("browser");
+    release();
+    await first;
+    await until(() => cancelled.length === 1);
+    expect(cancelled).toEqual(["a".repeat(43)]);
+    expect(setup.account.getState()).toMatchObject({ busy: true, message: TEXTS.continueInBrowser });
+    setup.account.cancelSignIn();
+    await until(() => cancelled.length === 2);
+    expect(cancelled).toEqual(["a".repeat(43), "b".repeat(43)]);
+  });
+
   it("revokes a token set whose exchange ends after a sign-out, and stores nothing", async () => {
     const setup = setUp();
     await setup.account.initialize();
@@ -253,7 +290,7 @@ describe("refresh, removal and restart", () => {
     await vi.waitFor(() => expect(second.getState().status).toBe("signed_in"));
   });
 
-  it("removing an unselected account sends one logout for it, not awaited", async () => {
+  it("removing an unselected account forgets it on this device and calls the service for nothing", async () => {
     const setup = setUp();
     await signedIn(setup);
     setup.service.setHandoffUser({
@@ -266,10 +303,13 @@ describe("refresh, removal and restart", () => {
     await hit(port, url.slice(url.indexOf("/auth/callback")));
     await until(() => setup.account.getState().summary?.email === "bo@x.test");
     const ada = setup.account.getState().savedAccounts.find((a) => a.email === "ada@x.test")!;
+    const sent = setup.service.log.length;
     const state = await setup.account.removeAccount(ada.id);
     expect(state.savedAccounts.map((a) => a.email)).toEqual(["bo@x.test"]);
-    await until(() => setup.service.revoked.length === 1);
-    expect(setup.service.revoked).toEqual(["x.at-1.y"]);
+    // Anything the removal sent would be logged by now: the owner answers after starting it.
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    expect(setup.service.log.slice(sent)).toEqual([]);
+    expect(setup.service.revoked).toEqual([]);
     expect(setup.account.getState().status).toBe("signed_in");
   });
 

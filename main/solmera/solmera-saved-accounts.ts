@@ -1,8 +1,9 @@
 // The accounts saved in the vault beside the selected one: signing out of the selected account,
 // switching to a saved one (refreshing its token set first when it has run out, and verifying it
-// is still the account it was saved as), and removing one, whose session is retired at the
-// service. A switch starts a new selection epoch; a token set the service rotated for an epoch
-// that has passed is kept for its account rather than lost, since its older refresh token is spent.
+// is still the account it was saved as), and removing one from this device (only the selected
+// account's session is retired at the service, by its sign-out). A switch starts a new selection
+// epoch; a token set the service rotated for an epoch that has passed is kept for its account
+// rather than lost, since its older refresh token is spent.
 import { type AccountContext, type SolmeraAccountState, TEXTS } from "./solmera-account-context";
 import { AccountError } from "./solmera-account-requests";
 import {
@@ -146,19 +147,6 @@ export function createSavedAccounts(
       return getState();
     }
     update({ message: null });
-    // The removed account's refresh token would stay valid: retire it at the service, best effort
-    // and not awaited, refreshing first when its access token has run out.
-    void (async () => {
-      let tokens: TokenSet = entry.tokens;
-      if (tokensExpired(tokens, now)) {
-        try {
-          tokens = readTokenSet(await requestRotation(req, tokens.refresh_token), now);
-        } catch {
-          return;
-        }
-      }
-      await req.revoke(tokens);
-    })();
     return getState();
   };
 

@@ -108,8 +108,8 @@ export function createSignInAttempts(deps: SignInDeps): SignInAttempts {
   let pending: Pending | null = null;
   let brokerFlow: BrokerFlow | null = null;
 
-  const cancelBrokerFlow = () => {
-    const flow = brokerFlow;
+  /** Cancels `flow` (by default the current one); a later attempt's flow stays current. */
+  const cancelBrokerFlow = (flow: BrokerFlow | null = brokerFlow) => {
     if (flow === null) return;
     flow.cancelled = true;
     if (flow.id !== null && !flow.cancelSent) {
@@ -199,8 +199,7 @@ export function createSignInAttempts(deps: SignInDeps): SignInAttempts {
         const flowId = isPlain(reply) ? reply.flow_id : undefined;
         if (typeof flowId === "string" && NONCE.test(flowId)) broker.id = flowId;
         if (!deps.current(epoch) || broker.cancelled) {
-          if (brokerFlow !== broker) brokerFlow = broker;
-          cancelBrokerFlow();
+          cancelBrokerFlow(broker);
           return;
         }
         startCode = "service_metadata";

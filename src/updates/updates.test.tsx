@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, renderHook, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { NoticeHost } from "../notices/notice-host";
 import { mainAction, UpdateSettings } from "./update-settings";
 import { UpdateInstallStatus, UpdateRail } from "./update-status";
 import { type UpdateView, updateDownloadPercent, updateErrorText, updateStatusText } from "./update-texts";
-import type { UpdatesBridge } from "./use-updates";
+import { type UpdatesBridge, useUpdates } from "./use-updates";
 
 afterEach(cleanup);
 
@@ -115,6 +115,25 @@ describe("the update words", () => {
     [{ status: "available", available: { version: "0.2.0", trusted: false } }, "View release", "open"],
   ])("offers the main button for %j", (state, label, run) => {
     expect(mainAction({ status: "idle", ...state })).toEqual({ label, run });
+  });
+});
+
+describe("the update requests", () => {
+  it.each<[string, object, boolean]>([
+    ["a state without error", { status: "current" }, true],
+    ["a state with an error", { status: "error", error: "update_rate_limited" }, false],
+    ["a refusal that is no state", { ok: false, error: "update_unavailable" }, false],
+  ])("answers a check replied with %s: %s", async (_name, reply, answer) => {
+    const fake = fakeBridge({ status: "idle" }, { updatesCheck: async () => reply });
+    const { result } = renderHook(() => useUpdates(fake.bridge));
+    await fake.release();
+    let answered: boolean | null = null;
+    await act(async () => {
+      answered = await result.current.run("check");
+    });
+    expect(answered).toBe(answer);
+    // A refusal that is no state shows nothing.
+    if (!("status" in reply)) expect(result.current.error).toBeNull();
   });
 });
 

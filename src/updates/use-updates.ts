@@ -136,7 +136,8 @@ export function useUpdates(bridge?: UpdatesBridge): UpdatesHandle {
         const reply = next === "preferences" ? await method({ autoCheck: value === true }) : await method();
         if (reply === undefined || reply === null) throw failure("update_unavailable");
         accept(reply);
-        return !(isState(reply) && reply.error);
+        // A refusal that is no state shows nothing, but the request still failed.
+        return !(typeof reply === "object" && (reply as { error?: unknown }).error);
       } catch (caught) {
         if (mounted.current) fail(updateErrorText(caught instanceof UpdateFailure ? caught.message : ""));
         return false;

@@ -105,6 +105,32 @@ describe("account settings section", () => {
     expect(await screen.findByText("Email copied")).toBeTruthy();
   });
 
+  it("drops a copy that ends after another account was selected, even once the first is back", async () => {
+    let finish: () => void = () => {};
+    const writeText = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)));
+    Object.defineProperty(navigator, "clipboard", { value: { writeText }, configurable: true });
+    const ada = { id: "a", email: "ada@x.test", displayName: "Ada", avatarDataUrl: null };
+    const bo = { id: "b", email: "bo@x.test", displayName: "Bo", avatarDataUrl: null };
+    const { view } = show({ status: "signed_in", summary: ada, activeAccountId: "a" });
+    await act(async () => {
+      fireEvent.click(button("Copy email address"));
+    });
+    // Bo is selected, then Ada again, before the clipboard answers.
+    for (const summary of [bo, ada])
+      view.rerender(
+        <NoticeHost>
+          <AccountSettings
+            state={{ ...base, status: "signed_in", summary, activeAccountId: summary.id }}
+            onSignIn={() => {}}
+            onSignOut={() => {}}
+            onRetry={() => {}}
+          />
+        </NoticeHost>,
+      );
+    await act(async () => finish());
+    expect(screen.queryByText("Email copied")).toBeNull();
+  });
+
   it.each([
     ["without a photo offers adding one", null, ["Add photo"]],
     [
