@@ -9,6 +9,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { build, type Plugin } from "esbuild";
 import { type CoreState, openCoreState } from "./state/core-state";
 import { coreDataDir } from "./state/data-dir";
+import type { StoredEntry } from "./state/turn-journal";
 
 const coreFolder = path.dirname(fileURLToPath(import.meta.url));
 const require = createRequire(import.meta.url);
@@ -107,4 +108,9 @@ export function withCoreState<T>(workspace: string, dataBase: string, use: (stat
   } finally {
     state.close();
   }
+}
+
+/** One stored journal entry at `cursor`, stamped a millisecond apart from its neighbours. */
+export function storedEntry(cursor: number, kind: string, data: unknown): StoredEntry {
+  return { cursor, kind, data, at_ms: 1_000 + cursor };
 }

@@ -64,6 +64,15 @@ agent({ name: "store-agent" })
   .connect(ndJsonStream(Writable.toWeb(process.stdout), Readable.toWeb(process.stdin)));
 `;
 
+/** Refreshes the harness's model list, which answers the agent's two models. */
+async function refreshModels(
+  core: Parameters<typeof callCore>[0],
+  headers: ReturnType<typeof sessionHostHeaders>,
+): Promise<void> {
+  const read = await callCore(core, "POST", "/session-host-api/v1/runtime/models/refresh", headers, {});
+  expect(read.body).toMatchObject({ state: "connected", models: [{ id: "small" }, { id: "large" }] });
+}
+
 describe("the sessions an agent keeps of model-list reads", () => {
   it.each<[string, string, number, number]>([
     // One catalogue session, made once and loaded again by every start and refresh.
@@ -102,14 +111,7 @@ describe("the sessions an agent keeps of model-list reads", () => {
         lease = connected.body.receipt as typeof lease;
       }
       for (let refresh = 0; refresh < 10; refresh += 1) {
-        const read = await callCore(
-          core,
-          "POST",
-          "/session-host-api/v1/runtime/models/refresh",
-          headers("POST"),
-          {},
-        );
-        expect(read.body).toMatchObject({ state: "connected", models: [{ id: "small" }, { id: "large" }] });
+        await refreshModels(core, headers("POST"));
       }
       const listed: string[] = JSON.parse(fs.readFileSync(store, "utf8"));
       const chats = withCoreState(core.workspace, core.dataDir, (state) => [
@@ -140,14 +142,7 @@ describe("the sessions an agent keeps of model-list reads", () => {
       "Go",
       "small",
     );
-    const read = await callCore(
-      core,
-      "POST",
-      "/session-host-api/v1/runtime/models/refresh",
-      headers("POST"),
-      {},
-    );
-    expect(read.body).toMatchObject({ state: "connected", models: [{ id: "small" }, { id: "large" }] });
+    await refreshModels(core, headers("POST"));
     await vi.waitFor(
       async () => expect((await callCore(core, "GET", turn, headers("GET"))).body.status).toBe("completed"),
       { timeout: 15_000, interval: 50 },

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { publicActivities } from "../../main/turns/turn-stream";
-import type { StoredEntry } from "../state/turn-journal";
+import { storedEntry } from "../testing";
 import {
   EARLIER_CUT,
   RELEASED,
@@ -49,12 +49,6 @@ describe("a terminal's text on its card", () => {
 });
 
 describe("a tool call that embeds a terminal", () => {
-  const entry = (cursor: number, kind: string, data: unknown): StoredEntry => ({
-    cursor,
-    kind,
-    data,
-    at_ms: 1_000 + cursor,
-  });
   const call = (status: string) => ({
     sessionUpdate: status === "pending" ? "tool_call" : "tool_call_update",
     toolCallId: "run-1",
@@ -73,17 +67,17 @@ describe("a tool call that embeds a terminal", () => {
       generation: 1,
     });
     const output = () => publicActivities(fold.view().progress.activities)[0]?.output;
-    fold.add([entry(1, "tool_call", call("pending"))]);
+    fold.add([storedEntry(1, "tool_call", call("pending"))]);
     expect(output()).toBeUndefined();
-    fold.add([entry(2, TERMINAL_ENTRY, running("TERMINAL-"))]);
+    fold.add([storedEntry(2, TERMINAL_ENTRY, running("TERMINAL-"))]);
     expect(output()).toBe("TERMINAL-");
     fold.add([
-      entry(3, TERMINAL_ENTRY, exited("TERMINAL-SAYS-1\n", 0)),
-      entry(4, "tool_call_update", call("completed")),
+      storedEntry(3, TERMINAL_ENTRY, exited("TERMINAL-SAYS-1\n", 0)),
+      storedEntry(4, "tool_call_update", call("completed")),
     ]);
     expect(output()).toBe("TERMINAL-SAYS-1\nExited with code 0.");
     // A snapshot that is not one is skipped.
-    fold.add([entry(5, TERMINAL_ENTRY, { terminal_id: "term_1", state: "gone" })]);
+    fold.add([storedEntry(5, TERMINAL_ENTRY, { terminal_id: "term_1", state: "gone" })]);
     expect(output()).toBe("TERMINAL-SAYS-1\nExited with code 0.");
   });
 });

@@ -1,7 +1,7 @@
 import type { SessionUpdate } from "@agentclientprotocol/sdk";
 import { describe, expect, it } from "vitest";
 import { publicActivities, publicTimeline } from "../../main/turns/turn-stream";
-import type { StoredEntry } from "../state/turn-journal";
+import { storedEntry } from "../testing";
 import {
   applyUpdate,
   createProgressFold,
@@ -117,12 +117,6 @@ describe("a turn's progress from session updates", () => {
   });
 
   it("marks the call whose permission was refused, whatever the agent reports of it next", () => {
-    const entry = (cursor: number, kind: string, data: unknown): StoredEntry => ({
-      cursor,
-      kind,
-      data,
-      at_ms: 1_000 + cursor,
-    });
     const fold = createProgressFold({
       workspaceId: "w",
       sessionId: "s",
@@ -131,11 +125,15 @@ describe("a turn's progress from session updates", () => {
       generation: 1,
     });
     const view = fold.add([
-      entry(1, "tool_call", tool("t1")),
-      entry(2, "tool_call", tool("t2", "Read b.md")),
-      entry(3, PERMISSION_ENTRY, { tool_call_id: "t1" }),
-      entry(4, PERMISSION_ENTRY, { tool_call_id: "unknown" }),
-      entry(5, "tool_call_update", { sessionUpdate: "tool_call_update", toolCallId: "t1", status: "failed" }),
+      storedEntry(1, "tool_call", tool("t1")),
+      storedEntry(2, "tool_call", tool("t2", "Read b.md")),
+      storedEntry(3, PERMISSION_ENTRY, { tool_call_id: "t1" }),
+      storedEntry(4, PERMISSION_ENTRY, { tool_call_id: "unknown" }),
+      storedEntry(5, "tool_call_update", {
+        sessionUpdate: "tool_call_update",
+        toolCallId: "t1",
+        status: "failed",
+      }),
     ]);
     expect(
       publicActivities(view.progress.activities).map((a) => [a.id, a.status, a.permissionOutcome]),
