@@ -222,7 +222,12 @@ describe("documents that are refused whole", () => {
     expect(original.data.projects[0]?.workspaceKind).toBe("chat");
     const copy = fs.mkdtempSync(path.join(path.dirname(profile.dir), "vantrell-copied-profile-"));
     try {
-      fs.cpSync(profile.dir, copy, { recursive: true, preserveTimestamps: true });
+      // The store frees the links it retired off the main thread, so one may go mid-copy.
+      fs.cpSync(profile.dir, copy, {
+        recursive: true,
+        preserveTimestamps: true,
+        filter: (source) => !source.endsWith(".old"),
+      });
       const file = path.join(copy, "projects.json");
       const bytes = fs.readFileSync(file);
       let refusal: unknown;
