@@ -97,11 +97,15 @@ export function MainChatStage(props: MainChatStageProps) {
   const canSend = sends.onSend !== null;
   // The message field takes the focus when the workspace opens and when a chat's composer is made
   // anew, so typed keys reach it; never from where the person has put the focus.
+  // In the next frame: focusing lays the page out, which would lengthen the commit that drew it.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs for a new composer or one that can now send
   useEffect(() => {
-    const active = document.activeElement;
-    if (active !== null && active !== document.body) return;
-    stage.current?.querySelector<HTMLElement>(".composer__field")?.focus({ preventScroll: true });
+    const frame = requestAnimationFrame(() => {
+      const active = document.activeElement;
+      if (active !== null && active !== document.body) return;
+      stage.current?.querySelector<HTMLElement>(".composer__field")?.focus({ preventScroll: true });
+    });
+    return () => cancelAnimationFrame(frame);
   }, [composerKey, canSend]);
 
   // The subagents the turn timelines do not already show, while a chat is open and no switch runs.

@@ -40,7 +40,8 @@ export function RailRows({
 }) {
   const list = useRef<HTMLUListElement>(null);
   const stride = useRef(ROW_GUESS);
-  const [range, setRange] = useState<Range>(() => ({ start: 0, end: Math.min(chats.length, FIRST_ROWS) }));
+  // Until a measure, the first rows are drawn, whatever the list holds when it comes.
+  const [range, setRange] = useState<Range>({ start: 0, end: FIRST_ROWS });
   const count = chats.length;
   const start = Math.min(range.start, count);
   const end = Math.min(Math.max(range.end, start), count);
@@ -72,6 +73,18 @@ export function RailRows({
     );
   }, [count]);
 
+  // A changed list is measured in the next frame, not in the commit that changed it: the forced
+  // style and layout of the page would lengthen that task, which at start draws the whole window.
+  // Only a list that would show no row at all is measured before it is painted.
+  const latestMeasure = useRef(measure);
+  const measureSoon = useRef<() => void>(() => {});
+  const drawsNothing = count > 0 && start >= end;
+  useLayoutEffect(() => {
+    latestMeasure.current = measure;
+    if (drawsNothing) measure();
+    else measureSoon.current();
+  }, [measure, drawsNothing]);
+
   // The view moves when the rail scrolls, the window resizes or a part of the rail above opens.
   useEffect(() => {
     const element = list.current;
@@ -82,9 +95,10 @@ export function RailRows({
       if (frame === 0)
         frame = requestAnimationFrame(() => {
           frame = 0;
-          measure();
+          latestMeasure.current();
         });
     };
+    measureSoon.current = soon;
     const target: HTMLElement | Window = scroller ?? window;
     target.addEventListener("scroll", soon, { passive: true });
     window.addEventListener("resize", soon);
@@ -92,15 +106,15 @@ export function RailRows({
     const rail = element.closest("nav") ?? element;
     observer?.observe(rail);
     if (scroller !== null) observer?.observe(scroller);
+    soon();
     return () => {
+      measureSoon.current = () => {};
       cancelAnimationFrame(frame);
       target.removeEventListener("scroll", soon);
       window.removeEventListener("resize", soon);
       observer?.disconnect();
     };
-  }, [measure]);
-
-  useLayoutEffect(measure, [measure]);
+  }, []);
 
   // The open chat, chosen elsewhere (a shortcut, the history), is brought into the rail's view.
   const selectedIndex = chats.findIndex((chat) => chat.id === scope.selectedId);
@@ -112,9 +126,13 @@ export function RailRows({
       setRange({ start: Math.max(0, selectedIndex - 10), end: Math.min(count, selectedIndex + 20) });
       return;
     }
-    shownSelection.current = selected;
     const row = list.current?.querySelectorAll<HTMLElement>(":scope > li.rail-chat")[selectedIndex - start];
-    row?.scrollIntoView?.({ block: "nearest" });
+    // In the next frame too, for the same reason: scrolling lays the page out.
+    const frame = requestAnimationFrame(() => {
+      shownSelection.current = selected;
+      row?.scrollIntoView?.({ block: "nearest" });
+    });
+    return () => cancelAnimationFrame(frame);
   }, [scope.selectedId, selectedIndex, start, end, count]);
 
   const space = (rows: number): CSSProperties => ({ height: rows * stride.current });
