@@ -65,9 +65,9 @@ function setup(platform: NodeJS.Platform, owners: { login?: boolean; computer?: 
 }
 
 const AT_QUIT = [
+  "usage history stopped",
   "store flushed",
   "lasting owners disposed",
-  "usage history stopped",
   "review disposed",
   "notifications disposed",
   "core stopped",

@@ -111,9 +111,10 @@ export function registerQuitHandlers(deps: QuitDeps): Remover {
     }),
     app.on("before-quit", onBeforeQuit),
     app.on("quit", () => {
+      // The usage-history process goes first: nothing waits on it and it writes nothing.
+      step(deps.stopUsageHistory);
       step(deps.flushStore);
       step(deps.disposeLastingOwners);
-      step(deps.stopUsageHistory);
       step(deps.disposePrReview);
       step(deps.disposeNotifications);
       step(deps.stopCore);

@@ -168,6 +168,8 @@ describe("model labels and compositions", () => {
     ["claude_code", "claude-opus-4-1-20250805", "Claude Opus 4.1", "Opus 4.1"],
     ["claude", "claude-sonnet-4", undefined, "Sonnet 4"],
     ["claude_code", "claude-haiku", undefined, "Haiku"],
+    ["claude_code", "claude-sonnet-4-20250514", undefined, "Sonnet 4"],
+    ["claude_code", "claude-opus-20240229", undefined, "claude-opus-20240229"],
     ["codex", "gpt-5.4-codex", undefined, "GPT-5.4 Codex"],
     ["codex", "default", undefined, "Model not reported"],
     ["codex", null, undefined, "Model not reported"],

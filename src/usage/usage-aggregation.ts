@@ -328,7 +328,8 @@ export function aggregateUsage(
   };
 }
 
-const CLAUDE_ID = /^claude-(opus|sonnet|haiku)(?:-(\d{1,2})(?:[.-](\d{1,2}))?)?(?:-\d{8})?$/i;
+// A date suffix follows a version only: claude-opus-20240229 keeps its shared display label.
+const CLAUDE_ID = /^claude-(opus|sonnet|haiku)(?:-(\d{1,2})(?:[.-](\d{1,2}))?(?:-\d{8})?)?$/i;
 const capital = (word: string) => `${word.charAt(0).toUpperCase()}${word.slice(1).toLowerCase()}`;
 
 /** A model's name in the usage page. */

@@ -218,6 +218,34 @@ describe("the popup", () => {
     expect(screen.queryByRole("dialog")).toBeNull();
   });
 
+  it("stays closed and shows nothing of before when the key comes back", async () => {
+    bridge.fake().reply("contextUsage", { value: reading(50_000) });
+    bridge.fake().reply("scopedUsageDetails", { value: details() });
+    const view = show();
+    fireEvent.click(ring());
+    await flush();
+    expect(screen.getByRole("dialog")).toBeTruthy();
+    // The harness connection drops and returns: no scope for a moment, then the same key again.
+    view.again({ scope: null, resetKey: "r1:connecting" });
+    await flush();
+    bridge.fake().reply("contextUsage", heldReply().reply);
+    view.again({});
+    await flush();
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(ring().getAttribute("aria-label")).toBe("Context not reported. Open usage details");
+  });
+
+  it.each([
+    [{ ...scope, hostId: "grok_build", lane: "side" as const }, "Grok · Side conversation"],
+    [{ ...scope, hostId: "claude_code" }, "Claude Code · Main conversation"],
+    [{ ...scope, hostId: "cursor" }, "cursor · Main conversation"],
+  ])("describes %o as %s", async (asked, description) => {
+    show({ scope: asked });
+    fireEvent.click(ring());
+    await flush();
+    expect(screen.getByRole("dialog").getAttribute("aria-description")).toBe(description);
+  });
+
   it("shows the left choice in plan values and bars", async () => {
     localStorage.setItem("vantrell.plan-usage-display.v1", "left");
     bridge.fake().reply("scopedUsageDetails", {

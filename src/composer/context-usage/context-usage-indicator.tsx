@@ -22,6 +22,7 @@ import {
   percentText,
   plain,
   planWindowName,
+  popupHarnessName,
   reportedTime,
   resetText,
   resetTime,
@@ -381,7 +382,7 @@ export function ContextUsagePopup(props: {
   const { display } = usePlanUsageDisplay();
   const { scope, reading, details } = props;
   const description = scope
-    ? `${HARNESS_LABELS[scope.hostId] ?? scope.hostId} · ${scope.lane === "main" ? "Main" : "Side"} conversation`
+    ? `${popupHarnessName(scope.hostId)} · ${scope.lane === "main" ? "Main" : "Side"} conversation`
     : "No connected conversation";
   const rows = tokenRows(details, props.lastKnown);
   const windows = details?.plan.windows ?? [];

@@ -4,6 +4,15 @@ import type { ContextWindowUsage, PlanWindow, TokenUsageSample } from "./context
 
 export const LAST_KNOWN = " · Last known observation";
 
+const POPUP_HARNESS_NAMES: Readonly<Record<string, string>> = {
+  codex: "Codex",
+  grok_build: "Grok",
+  claude_code: "Claude Code",
+};
+/** The harness as the popup's description names it; others by their id. */
+export const popupHarnessName = (hostId: string) =>
+  Object.hasOwn(POPUP_HARNESS_NAMES, hostId) ? (POPUP_HARNESS_NAMES[hostId] as string) : hostId;
+
 export const percentText = (value: number) =>
   `${value.toLocaleString("en-US", { maximumFractionDigits: 1 })}%`;
 export const usedPercent = (used: number, limit: number) => (used / limit) * 100;

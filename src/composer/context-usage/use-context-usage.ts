@@ -82,6 +82,16 @@ export function useContextUsage(
   const [details, setDetails] = useState<Details>({ key: "", value: null, lastKnown: false });
   const [loading, setLoading] = useState(false);
   const [pending, setPending] = useState<{ key: string; rows: number }>({ key: "", rows: 0 });
+  // Every key change starts afresh, also one back to an earlier key (a harness connection that
+  // drops and returns): the popup stays closed and nothing read before the change is shown.
+  const [seenKey, setSeenKey] = useState(key);
+  if (seenKey !== key) {
+    setSeenKey(key);
+    setOpenKey(null);
+    setReading({ key: "", value: null });
+    setDetails({ key: "", value: null, lastKnown: false });
+    setPending({ key: "", rows: 0 });
+  }
   const open = openKey === key;
   const shown = details.key === key ? details : null;
   const shownRef = useRef(shown);
