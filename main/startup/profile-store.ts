@@ -17,7 +17,7 @@ import { createProjectStore, type ProjectStore } from "../store/project-store";
 import type { SaveProblems } from "../store/save-problem";
 import { createSpaceRecords, type SpaceRecords } from "../store/space-records";
 import type { TurnTiming } from "../turns/turn-timing";
-import { retain } from "../usage/records/usage-records";
+import { retain, withObservation } from "../usage/records/usage-records";
 import { VISUAL_REPLY_FOLDER } from "../visual-replies/visual-reply-bodies";
 
 export interface ProfileStore {
@@ -57,6 +57,7 @@ export function openProfileStore(
       ...spaceStoreRecords,
       ...frontGoalStoreRecords,
       retainUsage: retain,
+      observeUsage: withObservation,
       ...crossChatRecords,
       ...options.foreign,
     },

@@ -102,6 +102,11 @@ export interface ForeignRecords {
   sanitizeSessionReferencePayload(value: unknown): SessionReference[];
   /** Valid usage records, one per identity, oldest first, the newest 2,000 (never throws). */
   retainUsage(records: readonly unknown[]): UsageRecord[];
+  /**
+   * What `retainUsage` answers for the records it retained and one more, or null when that one
+   * changes nothing (never throws).
+   */
+  observeUsage(retained: readonly UsageRecord[], record: unknown): UsageRecord[] | null;
   /** The visual reply a row may keep for this chat and turn, or undefined (never throws). */
   savedVisualReply(value: unknown, sessionId: string, turnKey: string): VisualReply | undefined;
   /** The record and body of a visual reply request; throws `visual_reply_invalid`. */
@@ -148,6 +153,7 @@ export const rejectingForeignRecords: ForeignRecords = {
   sanitizeReplyFork: refuse("reply_fork_unavailable"),
   sanitizeSessionReferencePayload: refuse("session_reference_unavailable"),
   retainUsage: () => [],
+  observeUsage: () => null,
   savedVisualReply: () => undefined,
   makeVisualReply: refuse("visual_reply_invalid"),
   writeVisualReplyBody: refuse("visual_reply_invalid"),

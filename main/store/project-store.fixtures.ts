@@ -107,6 +107,10 @@ export function acceptingForeignRecords(bodies: Map<string, string> = new Map())
   return {
     ...rejectingForeignRecords,
     retainUsage,
+    observeUsage: (retained, record) => {
+      const next = retainUsage([...retained, record]);
+      return JSON.stringify(next) === JSON.stringify(retained) ? null : next;
+    },
     captureOf: (value) => {
       const capture = value as { pursuitId: string; goalId: string; goalVersion: number };
       if (Object.keys(capture).length !== 3 || !(capture.goalVersion >= 1))

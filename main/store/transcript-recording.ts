@@ -469,8 +469,8 @@ export function createTranscriptOperations(core: StoreCore, titles: TitleOperati
       sideRows?.some((row) => row.key === record.key && row.hostId === record.providerId) === true;
     if (!owned) return;
     const previous = data.usageRecords;
-    const retained = core.foreign.retainUsage([...previous, record]);
-    if (compactJson(retained) === compactJson(previous)) return;
+    const retained = core.foreign.observeUsage(previous, record);
+    if (retained === null) return;
     data.usageRecords = retained;
     savedOrUndo(
       core,

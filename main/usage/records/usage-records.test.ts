@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { compactJson } from "../../common/json";
 import type { UsageRecord } from "../../store/foreign-records";
-import { metrics, recordedSelection, retain, terminalRecord } from "./usage-records";
+import { LIMIT, metrics, recordedSelection, retain, terminalRecord, withObservation } from "./usage-records";
 
 const context = { projectId: "p1", providerId: "codex", sessionId: "s1", key: "k1", observedAtMs: 1000 };
 const receipt = (status: string, execution?: object, turnUsage?: object) => ({
@@ -148,6 +149,66 @@ describe("retain", () => {
       },
     ]);
     expect(kept?.costs).toEqual([{ currency: "USD", amount: 2 }]);
+  });
+});
+
+describe("withObservation", () => {
+  // Each observation folded in one at a time must give what retaining the whole list gives (read
+  // again, so that every record has its fields in their written order), and null exactly when
+  // that is the list held before.
+  const foldBoth = (start: UsageRecord[], values: unknown[]) => {
+    let held = start;
+    for (const value of values) {
+      const whole = retain(retain([...held, value]));
+      const folded = withObservation(held, value);
+      if (compactJson(whole) === compactJson(held)) expect(folded).toBeNull();
+      else expect(compactJson(folded)).toBe(compactJson(whole));
+      held = whole;
+    }
+    return held;
+  };
+  // A small generator of its own, so that a failing sequence can be run again.
+  const random = (seed: number) => () => {
+    seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+    return seed / 2_147_483_648;
+  };
+  const pick = <T>(next: () => number, values: readonly T[]): T =>
+    values[Math.floor(next() * values.length)] as T;
+
+  it("folds 600 mixed observations as retaining the whole list does", () => {
+    const next = random(7);
+    const values = Array.from({ length: 600 }, (): unknown => {
+      if (next() < 0.05) return pick(next, ["x", { kind: "other" }, null]);
+      return {
+        ...observation({}),
+        projectId: pick(next, ["p1", "p2"]),
+        sessionId: pick(next, ["s1", "s2", "s3"]),
+        key: `k${Math.floor(next() * 12)}`,
+        observedAtMs: 1000 + Math.floor(next() * 40) * 10,
+        status: pick(next, ["completed", "failed", "ambiguous", undefined]),
+        totalTokens: pick(next, [null, 5, 9]),
+        modelId: pick(next, [null, "a", "b"]),
+        modelAttribution: pick(next, ["requested", "provider_reported", "unavailable"]),
+        costs: pick(next, [[], [{ currency: "USD", amount: 0.5 }]]),
+      };
+    });
+    expect(foldBoth([], values).length).toBeGreaterThan(20);
+  });
+
+  it.each<[string, number]>([
+    ["older than all of a full list", 1],
+    ["as old as the oldest of a full list", 5000],
+    ["newer than the oldest of a full list", 5001],
+    ["newer than all of a full list", 99_999],
+  ])("a new turn %s", (_case, observedAtMs) => {
+    const full = retain(
+      Array.from({ length: LIMIT }, (_, index) => ({
+        ...observation({}),
+        key: `k${index}`,
+        observedAtMs: 5000 + index,
+      })),
+    );
+    foldBoth(full, [{ ...observation({}), key: "new", observedAtMs }]);
   });
 });
 

@@ -1,6 +1,8 @@
 // The device-local usage record of a terminal turn: which harness ran it, in which chat, with which
 // model, its tokens and cost as the Core's receipt reports them. Display-only observations, kept in
 // projects.json through the store; this module is pure and never throws.
+
+import { compactJson } from "../../common/json";
 import type { UsageRecord } from "../../store/foreign-records";
 
 export const LIMIT = 2000;
@@ -127,6 +129,38 @@ export function retain(values: unknown): UsageRecord[] {
     return [...kept.values()].sort((a, b) => a.observedAtMs - b.observedAtMs).slice(-LIMIT);
   } catch {
     return [];
+  }
+}
+
+/**
+ * What `retain` answers for the records it retained and one more observation (each record's fields
+ * in their written order), made without going over the other records: a turn's usage is saved at
+ * its end, and a long day's 2,000 records would otherwise be checked and compared whole for each.
+ * Null when the observation changes nothing.
+ */
+export function withObservation(retained: readonly UsageRecord[], value: unknown): UsageRecord[] | null {
+  try {
+    const next = record(value);
+    if (!next) return null;
+    const id = identity(next);
+    const at = retained.findIndex((held) => identity(held) === id);
+    if (at >= 0) {
+      const held = retained[at] as UsageRecord;
+      if (next.observedAtMs < held.observedAtMs) return null;
+      // The merged record keeps the first observation's time, so it keeps its place; its fields
+      // are put in their written order, as the next retaining of the list would put them.
+      const merged = record(mergeObservation(held, next));
+      if (!merged || compactJson(merged) === compactJson(held)) return null;
+      return retained.map((each, index) => (index === at ? merged : each));
+    }
+    // A new turn goes after every record observed no later than it, where the stable sort puts it.
+    let place = retained.length;
+    while (place > 0 && (retained[place - 1] as UsageRecord).observedAtMs > next.observedAtMs) place -= 1;
+    // Older than all of a full list, it is the one the limit drops.
+    if (place === 0 && retained.length >= LIMIT) return null;
+    return [...retained.slice(0, place), next, ...retained.slice(place)].slice(-LIMIT);
+  } catch {
+    return null;
   }
 }
 
