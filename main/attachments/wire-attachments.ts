@@ -7,7 +7,12 @@ import type { AttachmentOwner as SendAttachments } from "../turns/turn-send-type
 import type { DraftAttachments, MainDraft } from "../workspace/main-draft";
 import { createAttachmentChannels } from "./attachment-channels";
 import { type AttachmentScope, createAttachmentManager } from "./attachment-manager";
-import { createImageDecoder, type DecoderView, type ImageDecoder } from "./image-decoder";
+import {
+  createImageDecoder,
+  FAILURE as DECODE_FAILURE,
+  type DecoderView,
+  type ImageDecoder,
+} from "./image-decoder";
 import type { ImageSize } from "./image-header";
 import type { ClipboardPaste } from "./native-clipboard";
 import { sharpImages } from "./sharp-images";
@@ -53,9 +58,12 @@ export function wireAttachments(deps: AttachmentWiring) {
   };
   const moving = () => state.switching || state.contextMutation || state.preparingContext;
 
-  // The one decoder, made on the first GIF or WebP and kept for the life of the process.
+  // The one decoder, made on the first GIF or WebP and kept for the life of the process; once
+  // disposed before quit, none is made again.
   let attachmentImageDecoder: ImageDecoder | null = null;
+  let decoderDisposed = false;
   const decodeAttachmentImage = (bytes: Uint8Array, format: "gif" | "webp", size: ImageSize) => {
+    if (decoderDisposed && attachmentImageDecoder === null) return Promise.reject(new Error(DECODE_FAILURE));
     attachmentImageDecoder ??= createImageDecoder({ openView: deps.decoderViews, images: sharpImages });
     return attachmentImageDecoder.decode(bytes, format, size);
   };
@@ -143,7 +151,10 @@ export function wireAttachments(deps: AttachmentWiring) {
     composerHolds,
     decodeAttachmentImage,
     /** Before quit: the decoder's running job fails and no later one starts. */
-    disposeImageDecoder: () => attachmentImageDecoder?.dispose(),
+    disposeImageDecoder: () => {
+      decoderDisposed = true;
+      attachmentImageDecoder?.dispose();
+    },
   };
 }
 

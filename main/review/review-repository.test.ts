@@ -159,5 +159,10 @@ describe("the review repository", () => {
     setPending(false);
     wiring.dispose(true);
     expect(await owner.read(event, context)).toEqual({ status: "unavailable", error: "stale_context" });
+    // A context change on the way out (the Core's stop at quit) leaves it disposed.
+    wiring.dispose();
+    expect(await owner.read(event, context)).toEqual({ status: "unavailable", error: "stale_context" });
+    wiring.windowCreated();
+    expect(await owner.read(event, context)).toMatchObject({ status: "ready" });
   });
 });

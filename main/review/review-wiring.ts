@@ -16,7 +16,7 @@ export function createReviewWiring() {
     /** Ends review work; with `windowClosed` every review read answers as unavailable until a new window. */
     dispose(windowClosed = false) {
       contextEpoch += 1;
-      disposed = windowClosed;
+      if (windowClosed) disposed = true;
     },
     windowCreated() {
       disposed = false;

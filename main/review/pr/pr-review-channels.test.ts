@@ -99,6 +99,21 @@ describe("pull-request channels", () => {
     ).toEqual({ status: "unavailable", error: "stale_context" });
   });
 
+  it("stays disposed after the window closed, through a later context disposal, until a window is created", async () => {
+    const t = channels();
+    t.owner.disposePrReview(true);
+    t.owner.disposePrReview();
+    expect(await t.owner.owners.pullRequests.sources(event, t.base)).toEqual({
+      status: "unavailable",
+      error: "stale_context",
+    });
+    expect(() => t.owner.spawnPrReview("/opt/fake-cli/gh", ["api"], { stdio: "pipe" })).toThrow(
+      "transport_error",
+    );
+    t.owner.windowCreated();
+    expect(await t.owner.owners.pullRequests.sources(event, t.base)).toMatchObject({ status: "ok" });
+  });
+
   it("words the confirmation of a squash merge and a long comment", () => {
     const source = {
       sourceId: "s",

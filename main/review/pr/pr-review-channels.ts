@@ -162,7 +162,8 @@ export function createPrReviewChannels(deps: PrReviewChannelDeps) {
   });
 
   function disposePrReview(closed = false) {
-    disposed = closed;
+    // Only a new window lifts the mark of a closed one; a context change on the way out keeps it.
+    if (closed) disposed = true;
     if (closed && github !== null) {
       github.cancel();
       github = null;

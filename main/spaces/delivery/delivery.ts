@@ -134,6 +134,8 @@ export function createSpaceDelivery(options: SpaceDeliveryOptions) {
         scope: place,
         dispatchId,
       };
+      // A note of this Space sent while the crop was granted is replaced: its grants come back.
+      release(spaceId);
       deliveries.set(spaceId, pending);
       let spaceSource: SpaceDispatchSource;
       try {

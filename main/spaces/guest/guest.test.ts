@@ -267,6 +267,45 @@ describe("saving and sending", () => {
     expect(setup.removed).toEqual(["grant-1-1", "grant-2-1"]);
     expect(notices(setup.view).at(-1)?.error).toBe("x".repeat(300));
   });
+
+  it("takes back the grants of a note that a slower note sent before it replaced", async () => {
+    let releaseFirst = () => {};
+    const firstHeld = new Promise<void>((resolve) => {
+      releaseFirst = resolve;
+    });
+    let calls = 0;
+    const removed: string[] = [];
+    const setup = await live({
+      attachmentManager: {
+        grantImages: async (_scope, items) => {
+          calls += 1;
+          const call = calls;
+          if (call === 1) await firstHeld;
+          return (items as unknown[]).map((_, index) => `grant-${call}-${index + 1}`);
+        },
+        labels: (_scope, ids) =>
+          (ids as string[]).map(() => ({ name: "Space element 1.jpg", kind: "image" })),
+        remove: (_scope, id) => removed.push(id as string),
+      },
+    });
+    await pick(setup);
+    setup.post({ type: "send", ...element, comment: "one" });
+    await vi.waitFor(() => expect(calls).toBe(1));
+    setup.post({ type: "send", ...element, comment: "two" });
+    await vi.waitFor(() => expect(deliveries(setup)).toHaveLength(1));
+    releaseFirst();
+    await vi.waitFor(() => expect(deliveries(setup)).toHaveLength(2));
+    const [second, first] = deliveries(setup);
+    expect(first?.attachments?.attachmentIds).toEqual(["grant-1-1"]);
+    expect(removed).toEqual(["grant-2-1"]);
+    // The replaced note's settle is late; the note that now waits keeps its grant.
+    await setup.controller.settle(trusted, {
+      spaceId: setup.spaceId,
+      dispatchId: second?.spaceSource?.dispatchId,
+      ok: false,
+    });
+    expect(removed).toEqual(["grant-2-1"]);
+  });
 });
 
 /** A saved comment written straight to the store, with a crop when asked. */
