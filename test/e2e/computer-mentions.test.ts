@@ -1,7 +1,8 @@
 // Computer mentions in the started app, with the scripted ACP agent as Codex: once the chat runs,
 // the composer's "@" menu lists what can run here from the window's mention owner (on Linux only
 // Browser Use: no Computer Use driver runs there), and
-// a pick becomes a chip; the chat's side chat offers them for its own lane, and a token listed for
+// a pick becomes a chip, and sending it while Browser Use is not set up opens that service's dialog
+// on the Computer Use page; the chat's side chat offers them for its own lane, and a token listed for
 // the main chat is refused there.
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
@@ -59,6 +60,15 @@ describe("computer mentions in the started app", () => {
     const chips = page.getByRole("list", { name: "Requested computer tools" });
     await chips.waitFor();
     expect(await chips.textContent()).toContain("Browser Use");
+    // Browser Use is not set up: sending opens its dialog on the Computer Use page instead.
+    await page.keyboard.press("Enter");
+    const settings = page.getByRole("dialog", { name: "Settings" });
+    const service = settings.getByRole("dialog", { name: "Browser Use" });
+    await service.waitFor({ timeout: scaled(15_000) });
+    await page.screenshot({ path: path.join(dir, "mentions-setup.png") });
+    await service.getByRole("button", { name: "Close Browser Use settings" }).click();
+    await settings.getByRole("button", { name: "Close settings" }).click();
+    await settings.waitFor({ state: "detached" });
 
     const pane = await openSideChatOnCodex(page);
     const box = pane.getByRole("textbox", { name: "Side chat message" });
