@@ -162,6 +162,34 @@ describe("the service dialog", () => {
     expect(screen.queryByRole("dialog", { hidden: true, name: "Browser Use" })).toBeNull();
   });
 
+  it("saves from the unsaved-changes question with consent, then runs the held navigation", async () => {
+    let guard: ((action: () => void) => void) | null = null;
+    const navigate = vi.fn();
+    const { onComputerAction } = page({
+      computerSettings: on(),
+      onCloseGuardChange: (next) => {
+        guard = next;
+      },
+    });
+    fireEvent.click(screen.getByRole("button", { name: "Browsers, Open Browser Use settings" }));
+    fireEvent.click(within(dialog()).getByRole("checkbox", { hidden: true, name: "Codex" }));
+    act(() => guard?.(navigate));
+    fireEvent.click(screen.getByRole("button", { hidden: true, name: "Save" }));
+    const consent = screen.getByRole("dialog", { hidden: true, name: "Allow Browser Use?" });
+    await act(async () => {
+      fireEvent.click(within(consent).getByRole("button", { hidden: true, name: "Enable" }));
+    });
+    expect(onComputerAction).toHaveBeenCalledWith({
+      contextToken: "t1",
+      revision: 4,
+      operation: "grant",
+      id: "computer-playwright",
+      harnesses: ["claude", "codex"],
+      consent: true,
+    });
+    expect(navigate).toHaveBeenCalledOnce();
+  });
+
   it("offers the installed hosts when the root gives no harness choices", () => {
     page({
       computerSettings: on({ harnesses: ["claude_code"] }),
