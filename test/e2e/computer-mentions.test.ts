@@ -1,12 +1,14 @@
 // Computer mentions in the started app, with the scripted ACP agent as Codex: once the chat runs,
 // the composer's "@" menu lists what can run here from the window's mention owner (on Linux only
 // Browser Use: no Computer Use driver runs there), and
-// a pick becomes a chip; the chat's side chat offers them for its own lane, and a token listed for
-// the main chat is refused there.
+// a pick becomes a chip, and sending it while Browser Use is not set up opens that service's dialog
+// on the Computer Use page; the chat's side chat offers them for its own lane, and a token listed for
+// the main chat is refused there. The page's Other options lead to the MCP servers and the browser.
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openComputerUseSettings } from "./activity-screen";
 import { SCREENS } from "./desktop";
 import { cleanupProfiles, type RunningApp, startApp } from "./harness";
 import { scaled } from "./machine";
@@ -59,6 +61,15 @@ describe("computer mentions in the started app", () => {
     const chips = page.getByRole("list", { name: "Requested computer tools" });
     await chips.waitFor();
     expect(await chips.textContent()).toContain("Browser Use");
+    // Browser Use is not set up: sending opens its dialog on the Computer Use page instead.
+    await page.keyboard.press("Enter");
+    const settings = page.getByRole("dialog", { name: "Settings" });
+    const service = settings.getByRole("dialog", { name: "Browser Use" });
+    await service.waitFor({ timeout: scaled(15_000) });
+    await page.screenshot({ path: path.join(dir, "mentions-setup.png") });
+    await service.getByRole("button", { name: "Close Browser Use settings" }).click();
+    await settings.getByRole("button", { name: "Close settings" }).click();
+    await settings.waitFor({ state: "detached" });
 
     const pane = await openSideChatOnCodex(page);
     const box = pane.getByRole("textbox", { name: "Side chat message" });
@@ -115,5 +126,26 @@ describe("computer mentions in the started app", () => {
       };
     });
     expect(lanes).toEqual({ sideTokens: 1, shared: 0, refused: { error: "computer_mention_unavailable" } });
+  });
+
+  it("leads from the Computer Use page to the MCP servers and to the chat's browser", async () => {
+    if (!app) throw new Error("app_missing");
+    const page = await app.mainPage();
+    const settings = await openComputerUseSettings(page);
+    const other = () => settings.getByText("Other options");
+    await other().click();
+    await settings.getByRole("button", { name: "Open MCP servers", exact: true }).click();
+    await settings.getByRole("region", { name: "MCP servers" }).waitFor({ timeout: scaled(10_000) });
+
+    await settings
+      .getByRole("navigation", { name: "Settings sections" })
+      .getByRole("button", { name: "Computer Use" })
+      .click();
+    await other().click();
+    await settings.getByRole("button", { name: "Open browser", exact: true }).click();
+    await settings.waitFor({ state: "detached" });
+    await page
+      .getByRole("textbox", { name: "Search or enter website address" })
+      .waitFor({ timeout: scaled(10_000) });
   });
 });

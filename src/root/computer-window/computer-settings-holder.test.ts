@@ -1,6 +1,7 @@
 // The window's computer settings snapshot: newest reply wins, a failure without a snapshot reads
-// afresh, unknown codes become `computer_settings_unavailable`, broker pushes merge, and the page
-// is offered only once an owner (not the stand-in of an unbuilt one) answers.
+// afresh, unknown codes become `computer_settings_unavailable`, broker pushes merge, the last native
+// computer record is kept, and the page is offered only once an owner (not the stand-in of an unbuilt
+// one) answers.
 import { describe, expect, it, vi } from "vitest";
 import type { PageBridge } from "../../bridge/vantrell-bridge";
 import { createComputerSettingsHolder } from "./computer-settings-holder";
@@ -95,6 +96,26 @@ describe("the computer settings holder", () => {
     expect(holder.snapshot()?.revision).toBe(7);
     push({ active: true, cleanupUnknown: false, stopping: false, scopeToken: "next" });
     expect(holder.snapshot()?.broker).toMatchObject({ active: true, scopeToken: "next" });
+  });
+
+  it("keeps the native computer record of the last reply that carried one", async () => {
+    const native = { available: true, requested: "harness_native" };
+    const replies: unknown[] = [
+      settings(1, { nativeComputer: native }),
+      { error: "mcp_settings_busy", ...settings(2) },
+    ];
+    const { bridge } = bridgeOf({
+      computerSettingsRead: async () => replies.shift(),
+      computerSettingsMutate: async () => replies.shift(),
+    });
+    const holder = createComputerSettingsHolder(() => bridge);
+    expect(holder.nativeComputer()).toBeNull();
+    await holder.read();
+    await expect(
+      holder.action({ contextToken: "t1", revision: 1, operation: "probe", id: "x" }),
+    ).rejects.toThrow("mcp_settings_busy");
+    expect(holder.nativeComputer()).toEqual(native);
+    expect(holder.snapshot()?.revision).toBe(2);
   });
 
   it("stops with the held broker token", async () => {

@@ -15,6 +15,8 @@ type Method = "computerSettingsRead" | "computerSettingsMutate" | "computerRoute
 
 export interface ComputerSettingsHolder {
   snapshot(): ComputerSettingsSnapshot | null;
+  /** The native computer record of the last reply that carried one (Codex's route control). */
+  nativeComputer(): Record<string, unknown> | null;
   /** Whether a computer settings owner answered this window (the page is offered only then). */
   ownerAnswered(): boolean;
   subscribe(listener: () => void): () => void;
@@ -36,6 +38,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 
 export function createComputerSettingsHolder(bridge: () => PageBridge | undefined): ComputerSettingsHolder {
   let snapshot: ComputerSettingsSnapshot | null = null;
+  let nativeComputer: Record<string, unknown> | null = null;
   let answered = false;
   let counter = 0;
   let waiting = 0;
@@ -58,6 +61,7 @@ export function createComputerSettingsHolder(bridge: () => PageBridge | undefine
   };
 
   const note = (reply: unknown) => {
+    if (isRecord(reply) && isRecord(reply.nativeComputer)) nativeComputer = reply.nativeComputer;
     // An owner answers with the broker beside any error; the stand-in of an unbuilt one does not.
     if (!answered && isRecord(reply) && (reply.error === undefined || reply.broker !== undefined)) {
       answered = true;
@@ -102,6 +106,7 @@ export function createComputerSettingsHolder(bridge: () => PageBridge | undefine
 
   return {
     snapshot: () => snapshot,
+    nativeComputer: () => nativeComputer,
     ownerAnswered: () => answered,
     subscribe(listener) {
       listeners.add(listener);

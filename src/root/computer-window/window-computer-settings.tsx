@@ -7,6 +7,7 @@ import { currentBridge } from "../../bridge/vantrell-bridge";
 import { type HarnessInventory, validateHarnessInventory } from "../../harnesses/catalog";
 import { ComputerUseSettings, isLocked } from "../../settings/computer-use";
 import { installedHarnessChoices } from "../../settings/integration-kit";
+import { selectedChat } from "../main-send";
 import type { WorkspaceRoot } from "../state";
 import type { WindowMountContext } from "../workspace-page/mounts/window-context";
 import { type ComputerSettingsHolder, createComputerSettingsHolder } from "./computer-settings-holder";
@@ -73,10 +74,14 @@ export function WindowComputerSettings({ context }: { context: WindowMountContex
     return () => clearInterval(timer);
   }, [waitsForLock, holder]);
 
+  const request = context.chrome.computerServiceRequest;
+  // The embedded browser belongs to the selected chat, and opening it must not cut a chat action.
+  const browserOffered = selectedChat(state.workspace) !== null && !chatBusy;
   return (
     <ComputerUseSettings
       computerSettings={snapshot}
       harnesses={harnesses}
+      hosts={state.hosts}
       appPermissions={permissions.snapshot}
       onAppPermissionsMutate={permissions.mutate}
       onRefreshComputer={() => Promise.all([holder.read(), appPermissionsFor(root).refresh()])}
@@ -84,6 +89,15 @@ export function WindowComputerSettings({ context }: { context: WindowMountContex
       onRoutePreference={holder.route}
       onStopComputer={holder.stop}
       onCloseGuardChange={actions.setSettingsCloseGuard}
+      onOpenMCP={() => {
+        root.requestConnectionsMcp();
+        actions.openSettings("connections");
+      }}
+      {...(browserOffered
+        ? { onOpenBrowser: () => actions.closeSettings(() => actions.showInspectorView("browser")) }
+        : {})}
+      serviceRequest={request}
+      onServiceRequestConsumed={(key) => actions.clearComputerServiceRequest(key)}
     />
   );
 }

@@ -95,7 +95,9 @@ export function WindowConnections({ context }: { context: WindowMountContext }) 
           ? { onOpenComputer: () => context.actions.openSettings("computer") }
           : {}),
       }}
-      request={state.connectionsRequest}
+      // The page made while the account still loads is replaced once it answers: only that one
+      // takes the request, so the section it asks for is not lost with the first.
+      request={account.status === "loading" ? null : state.connectionsRequest}
       onRequestConsumed={(key) => root.clearConnectionsRequest(key)}
     />
   );

@@ -85,6 +85,8 @@ export function createWorkspaceRoot(overrides: Partial<WorkspaceRootDeps> = {}) 
   const live = createLiveTurn(core, load.refreshProjects, flash.flashComposer);
   const panes = createPaneLayout(core);
   let stopContextPush: (() => void) | undefined;
+  // Request keys above the one a stored "mcp" section starts with.
+  let connectionsRequests = 1;
 
   return {
     getState: () => core.state,
@@ -244,6 +246,11 @@ export function createWorkspaceRoot(overrides: Partial<WorkspaceRootDeps> = {}) 
     },
     setSettingsSection(section: string) {
       set({ settingsSection: section });
+    },
+    /** Asks the Connections page to show its MCP servers (a new key every time). */
+    requestConnectionsMcp() {
+      connectionsRequests += 1;
+      set({ connectionsRequest: { key: connectionsRequests, category: "mcp" } });
     },
     clearConnectionsRequest(key: number) {
       set((current) => (current.connectionsRequest?.key === key ? { connectionsRequest: null } : {}));

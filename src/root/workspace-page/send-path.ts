@@ -9,6 +9,7 @@ import type { NativeSkillSend } from "../native-skills";
 import { spaceRepliesFor } from "../space-window";
 import { deriveRootView, type WorkspaceRoot } from "../state";
 import { goalsOf, liveHostOf, queueViewOf } from "./root-reads";
+import type { WindowChrome } from "./window-chrome";
 
 /** The chat's root goal as the send path's goal command reads it. */
 function goalFactsOf(snapshot: GoalSnapshot | null): GoalFacts {
@@ -18,7 +19,7 @@ function goalFactsOf(snapshot: GoalSnapshot | null): GoalFacts {
   return { rootGoalId, ...(typeof status === "string" ? { rootStatus: status } : {}) };
 }
 
-export function useSendPath(root: WorkspaceRoot, skills: NativeSkillSend) {
+export function useSendPath(root: WorkspaceRoot, skills: NativeSkillSend, chrome: WindowChrome) {
   const [checkingDelivery, setCheckingDelivery] = useState(false);
   const path = useMemo(
     () =>
@@ -60,14 +61,14 @@ export function useSendPath(root: WorkspaceRoot, skills: NativeSkillSend) {
         reloadHosts: () => void root.reloadHosts(true),
         rememberSendTime: (scope, key, sentAt) =>
           root.recordSentAt(scope.projectId, scope.sessionId, key, sentAt),
-        // Computer Use settings are not built.
-        openComputerSettings: () => undefined,
+        // A mentioned service that needs setup opens its dialog on the Computer Use page.
+        openComputerSettings: (service) => chrome.requestComputerService(service),
         openInspector: () => goalsOf(root).showGoals(),
         selectGoal: (goalId) => void goalsOf(root).selectGoal(goalId),
         openGoalEditor: (mode, seed) => goalsOf(root).openGoalEditor(mode, seed ?? null),
         spaceDispatches: spaceRepliesFor(root).pending,
       }),
-    [root, skills],
+    [root, skills, chrome],
   );
   return { path, checkingDelivery };
 }

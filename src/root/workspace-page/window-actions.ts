@@ -26,7 +26,9 @@ export function windowActionsFor(deps: WindowActionsDeps): WindowActions {
   const { root, chrome, drafts, slash } = deps;
   const actions: WindowActions = {
     openSettings: (section) => chrome.openSettings(section),
-    closeSettings: () => chrome.closeSettings(),
+    closeSettings: (after) => chrome.closeSettings(after),
+    requestComputerService: (service) => chrome.requestComputerService(service),
+    clearComputerServiceRequest: (key) => chrome.clearComputerServiceRequest(key),
     setSettingsCloseGuard: (guard) => chrome.setCloseGuard(guard),
     toggleOverlay: (id) => chrome.toggleOverlay(id),
     closeOverlay: () => chrome.closeOverlay(),

@@ -19,6 +19,12 @@ export interface FirstRunState {
 /** A guard a settings page puts before leaving it: it runs the action once leaving is fine. */
 export type SettingsCloseGuard = (action: () => void) => void;
 
+/** A computer service a send needs set up first: the Computer Use page opens its dialog. */
+export interface ComputerServiceRequest {
+  key: number;
+  service: "desktop" | "browser";
+}
+
 export interface NewChatDraft {
   target: MainDraft;
   text: string;
@@ -35,6 +41,8 @@ export interface WindowChromeState {
   readonly settingsSection: string;
   /** The usage page opened on its own (from the account menu), with its own heading. */
   readonly standaloneUsage: boolean;
+  /** Until the Computer Use page takes it, or another section is chosen. */
+  readonly computerServiceRequest: ComputerServiceRequest | null;
   readonly openOverlay: OverlayId | null;
   /** The Continuity dashboard shown in place of the columns, at this view; null while closed. */
   readonly continuity: ContinuityView | null;
@@ -56,7 +64,12 @@ export interface WindowChrome {
   subscribe(listener: () => void): () => void;
   openSettings(section?: string): void;
   changeSection(section: string): void;
-  closeSettings(): void;
+  /** Closes the dialog (through a page's guard), then runs `after` when given. */
+  closeSettings(after?: () => void): void;
+  /** Opens the Computer Use page on the dialog of `service` (through a page's guard). */
+  requestComputerService(service: ComputerServiceRequest["service"]): void;
+  /** Forgets the service request when it is still the one with `key`. */
+  clearComputerServiceRequest(key: number): void;
   setCloseGuard(guard: SettingsCloseGuard | null): void;
   toggleOverlay(id: OverlayId): void;
   closeOverlay(): void;
@@ -91,6 +104,7 @@ export function createWindowChrome(deps: WindowChromeDeps): WindowChrome {
     settingsOpen: false,
     settingsSection: deps.section(),
     standaloneUsage: false,
+    computerServiceRequest: null,
     openOverlay: null,
     continuity: null,
     holds: [],
@@ -102,6 +116,7 @@ export function createWindowChrome(deps: WindowChromeDeps): WindowChrome {
     onboardingError: null,
   };
   let guard: SettingsCloseGuard | null = null;
+  let serviceRequests = 0;
   const listeners = new Set<() => void>();
 
   function set(patch: Partial<WindowChromeState>) {
@@ -145,15 +160,36 @@ export function createWindowChrome(deps: WindowChromeDeps): WindowChrome {
     changeSection(given) {
       const section = settingsSectionOf(given);
       guarded(
-        () => set({ settingsSection: section, standaloneUsage: false }),
+        () =>
+          set({
+            settingsSection: section,
+            standaloneUsage: false,
+            ...(section === "computer" ? {} : { computerServiceRequest: null }),
+          }),
         section !== state.settingsSection,
       );
     },
-    closeSettings() {
+    closeSettings(after) {
       guarded(() => {
         guard = null;
         set({ settingsOpen: false, standaloneUsage: false });
+        after?.();
       }, true);
+    },
+    requestComputerService(service) {
+      guarded(() => {
+        serviceRequests += 1;
+        set({
+          settingsOpen: true,
+          settingsSection: "computer",
+          standaloneUsage: false,
+          computerServiceRequest: { key: serviceRequests, service },
+          openOverlay: null,
+        });
+      }, true);
+    },
+    clearComputerServiceRequest(key) {
+      if (state.computerServiceRequest?.key === key) set({ computerServiceRequest: null });
     },
     setCloseGuard(next) {
       guard = next;

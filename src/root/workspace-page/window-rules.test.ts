@@ -187,6 +187,43 @@ describe("the window's chrome", () => {
     expect(c.getState().settingsOpen).toBe(false);
   });
 
+  it("opens the Computer Use page on a service a send needs, through the guard, until it is taken", () => {
+    const { chrome: c } = chrome();
+    c.openSettings("connections");
+    const held: (() => void)[] = [];
+    c.setCloseGuard((action) => held.push(action));
+    c.requestComputerService("browser");
+    expect(c.getState()).toMatchObject({ settingsSection: "connections", computerServiceRequest: null });
+    held[0]?.();
+    expect(c.getState()).toMatchObject({
+      settingsOpen: true,
+      settingsSection: "computer",
+      computerServiceRequest: { key: 1, service: "browser" },
+    });
+    c.setCloseGuard(null);
+    c.clearComputerServiceRequest(2);
+    expect(c.getState().computerServiceRequest).toEqual({ key: 1, service: "browser" });
+    c.clearComputerServiceRequest(1);
+    expect(c.getState().computerServiceRequest).toBeNull();
+    c.requestComputerService("desktop");
+    expect(c.getState().computerServiceRequest).toEqual({ key: 2, service: "desktop" });
+    c.changeSection("general");
+    expect(c.getState().computerServiceRequest).toBeNull();
+  });
+
+  it("runs what follows a close only once the guard lets the dialog close", () => {
+    const { chrome: c } = chrome();
+    c.openSettings("computer");
+    const held: (() => void)[] = [];
+    c.setCloseGuard((action) => held.push(action));
+    const after = vi.fn();
+    c.closeSettings(after);
+    expect(after).not.toHaveBeenCalled();
+    held[0]?.();
+    expect(c.getState().settingsOpen).toBe(false);
+    expect(after).toHaveBeenCalledOnce();
+  });
+
   it("toggles one overlay at a time, and the settings dialog covers it", () => {
     const { chrome: c } = chrome();
     c.toggleOverlay("search");

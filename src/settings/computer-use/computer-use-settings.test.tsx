@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 // The Computer Use page: the master consent bound to one snapshot, the lock while work is pending,
 // the service dialog's consent for a grant (withdrawn when the selection changes), a revoke of an
-// empty selection without consent, and the unsaved-changes question on a guarded close.
+// empty selection without consent, the unsaved-changes question on a guarded close, the harness
+// choices and tool routes it offers, and a service request that waits for its preset.
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ComputerPresetRow, ComputerSettingsSnapshot } from "./computer-settings-model";
@@ -159,6 +160,115 @@ describe("the service dialog", () => {
     expect(screen.getByRole("dialog", { hidden: true, name: "You have unsaved changes" })).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { hidden: true, name: "Do not save" }));
     expect(screen.queryByRole("dialog", { hidden: true, name: "Browser Use" })).toBeNull();
+  });
+
+  it("saves from the unsaved-changes question with consent, then runs the held navigation", async () => {
+    let guard: ((action: () => void) => void) | null = null;
+    const navigate = vi.fn();
+    const { onComputerAction } = page({
+      computerSettings: on(),
+      onCloseGuardChange: (next) => {
+        guard = next;
+      },
+    });
+    fireEvent.click(screen.getByRole("button", { name: "Browsers, Open Browser Use settings" }));
+    fireEvent.click(within(dialog()).getByRole("checkbox", { hidden: true, name: "Codex" }));
+    act(() => guard?.(navigate));
+    fireEvent.click(screen.getByRole("button", { hidden: true, name: "Save" }));
+    const consent = screen.getByRole("dialog", { hidden: true, name: "Allow Browser Use?" });
+    await act(async () => {
+      fireEvent.click(within(consent).getByRole("button", { hidden: true, name: "Enable" }));
+    });
+    expect(onComputerAction).toHaveBeenCalledWith({
+      contextToken: "t1",
+      revision: 4,
+      operation: "grant",
+      id: "computer-playwright",
+      harnesses: ["claude", "codex"],
+      consent: true,
+    });
+    expect(navigate).toHaveBeenCalledOnce();
+  });
+
+  it("offers the installed hosts when the root gives no harness choices", () => {
+    page({
+      computerSettings: on({ harnesses: ["claude_code"] }),
+      harnesses: undefined,
+      hosts: [
+        { hostId: "codex", connected: true },
+        { hostId: "claude_code", installed: false },
+      ],
+    });
+    fireEvent.click(screen.getByRole("button", { name: "Browsers, Open Browser Use settings" }));
+    const picker = within(dialog()).getByRole("group", { hidden: true, name: "Harness access" });
+    const tiles = picker.querySelector(".harness-access-picker__grid") as HTMLElement;
+    const names = within(tiles)
+      .getAllByRole("checkbox", { hidden: true })
+      .map((box) => box.getAttribute("aria-label"));
+    expect(names).toEqual(["Codex"]);
+    // The saved grant of the harness that is not installed stays under "Saved access".
+    expect(picker.querySelector(".harness-access-picker__saved")?.textContent).toContain("Claude Code");
+  });
+
+  it.each<[string, Partial<ComputerPresetRow>, boolean, boolean]>([
+    ["a selection while Computer Use is off", { harnesses: [] }, false, true],
+    ["an emptied selection (a revoke) while Computer Use is off", { harnesses: ["claude"] }, false, false],
+    ["a selection while Computer Use is on", { harnesses: [] }, true, false],
+  ])("Save harnesses for %s: disabled %s", (_label, extra, masterEnabled, disabled) => {
+    page({
+      computerSettings: snapshot({
+        masterEnabled,
+        presets: [preset("computer-playwright", "Browser Use", { enabled: true, ...extra })],
+      }),
+    });
+    fireEvent.click(screen.getByRole("button", { name: "Browsers, Open Browser Use settings" }));
+    fireEvent.click(within(dialog()).getByRole("checkbox", { hidden: true, name: "Claude Code" }));
+    const save = within(dialog()).getByRole("button", { hidden: true, name: "Save harnesses" });
+    expect((save as HTMLButtonElement).disabled).toBe(disabled);
+  });
+
+  it("names each harness's route and disables one without a reported row", () => {
+    page({
+      computerSettings: snapshot({
+        ...on(),
+        serviceRoutes: {
+          revision: 2,
+          harnesses: [
+            {
+              harnessId: "codex",
+              desktop: { provider: "vantrell", nativeAvailable: true },
+              browser: { provider: "harness_native", nativeAvailable: true },
+            },
+          ],
+        },
+      }),
+      onRoutePreference: vi.fn(async () => {}),
+    });
+    fireEvent.click(screen.getByRole("button", { name: "Browsers, Open Browser Use settings" }));
+    const codex = within(dialog()).getByRole("combobox", { hidden: true, name: "Codex browser tools" });
+    const claude = within(dialog()).getByRole("combobox", {
+      hidden: true,
+      name: "Claude Code browser tools",
+    });
+    expect([codex.textContent, (codex as HTMLButtonElement).disabled]).toEqual(["Codex", false]);
+    expect([claude.textContent, (claude as HTMLButtonElement).disabled]).toEqual(["Not reported", true]);
+    expect(
+      within(dialog()).getByText("Codex apps and browsers share this route from the next turn."),
+    ).toBeTruthy();
+  });
+
+  it("opens a requested service only once the snapshot holds its preset", () => {
+    const onServiceRequestConsumed = vi.fn();
+    const request = { key: 7, service: "browser" as const };
+    const { rerender } = page({
+      computerSettings: snapshot({ presets: [preset("computer-open-use", "Computer Use")] }),
+      serviceRequest: request,
+      onServiceRequestConsumed,
+    });
+    expect(screen.queryByRole("dialog", { hidden: true, name: "Browser Use" })).toBeNull();
+    rerender({ computerSettings: on(), serviceRequest: request, onServiceRequestConsumed });
+    expect(dialog()).toBeTruthy();
+    expect(onServiceRequestConsumed).toHaveBeenCalledWith(7);
   });
 
   it("keeps Install disabled while Computer Use is off", () => {

@@ -6,7 +6,12 @@ import { AppWindow, Globe, MonitorCog, RefreshCw } from "lucide-react";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { StatusNotice } from "../../notices/status-notice";
 import { SettingsSwitch, usePendingValues } from "../dialog/settings-switch";
-import { Disclosure, FeatureConsentDialog, type HarnessChoice } from "../integration-kit";
+import {
+  Disclosure,
+  FeatureConsentDialog,
+  type HarnessChoice,
+  installedHarnessChoices,
+} from "../integration-kit";
 import { AppPermissionsSettings } from "./app-permissions-settings";
 import type { AppPermissions, AppPermissionsView } from "./app-permissions-store";
 import { BrokerBanner } from "./broker-banner";
@@ -22,7 +27,9 @@ import {
 
 export interface ComputerUseSettingsProps {
   computerSettings: ComputerSettingsSnapshot | null;
-  harnesses: readonly HarnessChoice[];
+  /** The harnesses offered; without them, the installed ones of `hosts`. */
+  harnesses?: readonly HarnessChoice[];
+  hosts?: Parameters<typeof installedHarnessChoices>[0];
   appPermissions: AppPermissionsView | null;
   onAppPermissionsMutate?: AppPermissions["mutate"];
   onRefreshComputer?: () => Promise<unknown>;
@@ -287,7 +294,7 @@ export function ComputerUseSettings(props: ComputerUseSettingsProps) {
         <ComputerServiceDialog
           preset={openPreset}
           snapshot={snapshot}
-          harnesses={props.harnesses}
+          harnesses={props.harnesses ?? installedHarnessChoices(props.hosts ?? [], null)}
           run={run}
           route={route}
           busy={busy}

@@ -14,7 +14,12 @@ import type { WindowPolls } from "../window-polls";
 export interface WindowActions {
   /** Opens the settings dialog, at `section` when given (`ai-accounts` shows `harnesses`). */
   openSettings(section?: string): void;
-  closeSettings(): void;
+  /** Closes the settings dialog (through a page's guard), then runs `after` when given. */
+  closeSettings(after?: () => void): void;
+  /** Opens the Computer Use page on a service a send needs set up first. */
+  requestComputerService(service: "desktop" | "browser"): void;
+  /** The Computer Use page took the service request with `key`. */
+  clearComputerServiceRequest(key: number): void;
   /** A settings page with unsaved changes registers a guard; null removes it. */
   setSettingsCloseGuard(guard: SettingsCloseGuard | null): void;
   toggleOverlay(id: OverlayId): void;
