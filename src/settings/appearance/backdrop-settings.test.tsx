@@ -83,6 +83,34 @@ describe("the Background editor", () => {
     expect(handle()).toBeNull();
   });
 
+  it("drags the focus point as fractions of the stage, not of the miniature's sidebar", () => {
+    backdropStore().update({ pattern: "streaks" });
+    render(<Editor />);
+    const box = (element: Element, left: number, width: number) => {
+      element.getBoundingClientRect = () => DOMRect.fromRect({ x: left, y: 0, width, height: 100 });
+    };
+    const preview = document.querySelector(".backdrop-settings__preview") as HTMLElement;
+    const stage = document.querySelector(".backdrop-settings__preview-stage") as HTMLElement;
+    box(preview, 0, 250);
+    box(stage, 50, 200);
+    fireEvent.pointerDown(preview.querySelector(".backdrop-settings__preview-rail") as Element, {
+      button: 0,
+      clientX: 10,
+      clientY: 10,
+    });
+    expect(config().focus).toEqual(DEFAULT_BACKDROP_SETTINGS.focus);
+    fireEvent.pointerDown(stage, { button: 0, clientX: 150, clientY: 25 });
+    expect(config().focus).toEqual({ x: 0.5, y: 0.25 });
+    expect(document.activeElement).toBe(handle());
+    fireEvent.pointerMove(stage, { clientX: 400, clientY: -5 });
+    expect(config().focus).toEqual({ x: 1, y: 0 });
+    fireEvent.pointerUp(stage);
+    fireEvent.pointerMove(stage, { clientX: 100, clientY: 50 });
+    expect(config().focus).toEqual({ x: 1, y: 0 });
+    fireEvent.doubleClick(stage);
+    expect(config().focus).toEqual({ x: 0.5, y: 0.5 });
+  });
+
   it("keeps a chosen picture through a preset, and shows it again when Image is the source", () => {
     backdropStore().update({ source: "image", image: PICTURE });
     render(<Editor />);
