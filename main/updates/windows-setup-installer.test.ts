@@ -203,6 +203,81 @@ describe("the hand-off", () => {
   });
 });
 
+describe("an apply refused before the commit", () => {
+  /** A helper that says ready and exits a moment later, while the app's shutdown still runs. */
+  const leavingHelper = `process.on("message", (message) => {
+  if (message.type === "prepare") {
+    process.send({ type: "ready" });
+    setTimeout(() => process.exit(3), 100);
+  }
+});
+`;
+  it.each<
+    [
+      string,
+      (install: FakeInstall) => Partial<UpdateInstallerOptions>,
+      (install: FakeInstall) => object,
+      string,
+    ]
+  >([
+    [
+      "a candidate of the running version",
+      () => ({ verifyManifest: () => true }),
+      (install) => ({ ...request(install), manifest: { ...install.candidate, version: "0.6.1" } }),
+      "update_version_not_newer",
+    ],
+    [
+      "a candidate the controller no longer vouches for",
+      () => ({}),
+      (install) => ({ ...request(install), token: "token-2" }),
+      "update_manifest_untrusted",
+    ],
+  ])("refuses %s", async (_name, overrides, input, code) => {
+    const install = fakeInstall(base, { helperScript: fakeHelper(path.join(base, "plan.json"), false) });
+    const { built } = installer(install, overrides(install));
+    await expect(built.apply(input(install) as never, { confirmed: true }, {})).rejects.toThrow(code);
+    expect(fs.readdirSync(install.stagingRoot).filter((entry) => entry.startsWith("handoff-"))).toEqual([]);
+  });
+
+  it("refuses a second apply while one runs, and a candidate re-tokenised during the shutdown", async () => {
+    const install = fakeInstall(base, { helperScript: fakeHelper(path.join(base, "plan.json"), false) });
+    let vouched = true;
+    const { built } = installer(install, {
+      verifyManifest: (candidate) => vouched && candidate === install.candidate,
+    });
+    const first = built.apply(
+      request(install),
+      { confirmed: true },
+      {
+        beforeCommit: async () => {
+          vouched = false;
+        },
+      },
+    );
+    await expect(built.apply(request(install), { confirmed: true }, {})).rejects.toThrow("update_apply_busy");
+    await expect(first).rejects.toThrow("update_manifest_untrusted");
+  });
+
+  it("delivers the exit of a helper that left during the shutdown only once the shutdown settled", async () => {
+    const install = fakeInstall(base, { helperScript: leavingHelper });
+    const { built } = installer(install);
+    let shutdownDone = false;
+    const failure = await built
+      .apply(
+        request(install),
+        { confirmed: true },
+        {
+          beforeCommit: async () => {
+            await new Promise((done) => setTimeout(done, 600));
+            shutdownDone = true;
+          },
+        },
+      )
+      .catch((error: Error) => ({ message: error.message, shutdownDone }));
+    expect(failure).toEqual({ message: "update_handoff_failed", shutdownDone: true });
+  });
+});
+
 describe("the handshake's time-out", () => {
   it("ends a shutdown still running at the limit with update_handoff_timeout, only once the shutdown settled", async () => {
     const install = fakeInstall(base, { helperScript: fakeHelper(path.join(base, "plan.json"), false) });
