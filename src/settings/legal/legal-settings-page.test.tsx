@@ -135,6 +135,14 @@ describe("a legal document file", () => {
     }
   });
 
+  it("scrolls a wide table of a rendered document sideways, from any of its cells", () => {
+    render(<LegalDocumentFile file={{ path: "NOTICE.md", text: "| a | b |\n|---|---|\n| 1 | 2 |" }} />);
+    const table = screen.getByRole("region", { name: "Message table" });
+    wide(table);
+    const event = wheel(screen.getByText("2"), { shiftKey: true, deltaY: 40 });
+    expect([table.scrollLeft, event.defaultPrevented]).toEqual([40, true]);
+  });
+
   it("toggles a Markdown file between rendered and source, naming the source block", () => {
     render(<LegalDocumentFile file={{ path: "docs/NOTICE.MD", text: "# Title\n\nwords" }} />);
     expect(screen.getByRole("heading", { name: "Title" })).toBeTruthy();
