@@ -204,14 +204,6 @@ describe("the hand-off", () => {
 });
 
 describe("an apply refused before the commit", () => {
-  /** A helper that says ready and exits a moment later, while the app's shutdown still runs. */
-  const leavingHelper = `process.on("message", (message) => {
-  if (message.type === "prepare") {
-    process.send({ type: "ready" });
-    setTimeout(() => process.exit(3), 100);
-  }
-});
-`;
   it.each<
     [
       string,
@@ -257,10 +249,36 @@ describe("an apply refused before the commit", () => {
     await expect(built.apply(request(install), { confirmed: true }, {})).rejects.toThrow("update_apply_busy");
     await expect(first).rejects.toThrow("update_manifest_untrusted");
   });
+});
 
-  it("delivers the exit of a helper that left during the shutdown only once the shutdown settled", async () => {
-    const install = fakeInstall(base, { helperScript: leavingHelper });
-    const { built } = installer(install);
+describe("a hand-off that ends during the shutdown", () => {
+  /** A helper that says ready and exits a moment later, while the app's shutdown still runs. */
+  const leavingHelper = `process.on("message", (message) => {
+  if (message.type === "prepare") {
+    process.send({ type: "ready" });
+    setTimeout(() => process.exit(3), 100);
+  }
+});
+`;
+  it.each<[string, () => string, number | undefined, number, string]>([
+    [
+      "a shutdown still running at the limit ends with update_handoff_timeout",
+      () => fakeHelper(path.join(base, "plan.json"), false),
+      3_000,
+      // Longer than the whole handshake, however late the helper answered.
+      3_500,
+      "update_handoff_timeout",
+    ],
+    [
+      "a helper that left during the shutdown fails it",
+      () => leavingHelper,
+      undefined,
+      600,
+      "update_handoff_failed",
+    ],
+  ])("%s, only once the shutdown settled", async (_name, helperScript, limit, shutdownMs, code) => {
+    const install = fakeInstall(base, { helperScript: helperScript() });
+    const { built } = installer(install, {}, new Set(), limit);
     let shutdownDone = false;
     const failure = await built
       .apply(
@@ -268,35 +286,13 @@ describe("an apply refused before the commit", () => {
         { confirmed: true },
         {
           beforeCommit: async () => {
-            await new Promise((done) => setTimeout(done, 600));
+            await new Promise((done) => setTimeout(done, shutdownMs));
             shutdownDone = true;
           },
         },
       )
       .catch((error: Error) => ({ message: error.message, shutdownDone }));
-    expect(failure).toEqual({ message: "update_handoff_failed", shutdownDone: true });
-  });
-});
-
-describe("the handshake's time-out", () => {
-  it("ends a shutdown still running at the limit with update_handoff_timeout, only once the shutdown settled", async () => {
-    const install = fakeInstall(base, { helperScript: fakeHelper(path.join(base, "plan.json"), false) });
-    const { built } = installer(install, {}, new Set(), 3_000);
-    let shutdownDone = false;
-    const failure = await built
-      .apply(
-        request(install),
-        { confirmed: true },
-        {
-          beforeCommit: async () => {
-            // Longer than the whole handshake, however late the helper answered.
-            await new Promise((done) => setTimeout(done, 3_500));
-            shutdownDone = true;
-          },
-        },
-      )
-      .catch((error: Error) => ({ error, shutdownDone }));
-    expect(failure).toMatchObject({ error: { message: "update_handoff_timeout" }, shutdownDone: true });
+    expect(failure).toEqual({ message: code, shutdownDone: true });
     await vi.waitFor(() => expect(built.hasPendingHandoff()).toBe(false));
   });
 });
