@@ -172,4 +172,22 @@ describe("the Background editor", () => {
     await waitFor(() => expect(screen.getByRole("alert").textContent).toContain(message));
     expect(config()).toEqual({ ...DEFAULT_BACKDROP_SETTINGS });
   });
+
+  it("shows Saving… while a picture is added, ignores another drop meanwhile, and clears the error on dismiss", async () => {
+    backdropStore().update({ source: "image" });
+    render(<Editor />);
+    const preview = document.querySelector(".backdrop-settings__preview") as HTMLElement;
+    const png = (name: string) => new File(["not a picture"], name, { type: "image/png" });
+    fireEvent.drop(preview, { dataTransfer: { types: ["Files"], files: [png("a.png")] } });
+    const saving = screen.getByRole("button", { name: "Saving…" }) as HTMLButtonElement;
+    expect(saving.disabled).toBe(true);
+    fireEvent.dragEnter(preview, { dataTransfer: { types: ["Files"], files: [png("b.png")] } });
+    expect(screen.queryByText("Use image as background")).toBeNull();
+    await waitFor(() =>
+      expect(screen.getByRole("alert").textContent).toContain("Could not open this image."),
+    );
+    expect(screen.getByRole("button", { name: "Choose image" })).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Dismiss notice" }));
+    await waitFor(() => expect(screen.queryByRole("alert")).toBeNull());
+  });
 });
