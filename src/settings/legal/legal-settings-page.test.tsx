@@ -88,6 +88,24 @@ describe("the Legal page", () => {
     await screen.findByText("This document is unavailable in this build.");
   });
 
+  it("moves the focus to the heading of each view it opens, but not at its first display", async () => {
+    render(
+      <NoticeHost>
+        <LegalSettingsPage />
+      </NoticeHost>,
+    );
+    const focused = () => document.activeElement?.textContent;
+    expect(document.activeElement).toBe(document.body);
+    fireEvent.click(screen.getByRole("button", { name: /Open-source licenses/ }));
+    expect(focused()).toBe("Open-source licenses");
+    fireEvent.click(await screen.findByRole("button", { name: /^pkg-0/ }));
+    expect(focused()).toBe("pkg-0");
+    fireEvent.click(screen.getByRole("button", { name: "Open-source licenses" }));
+    expect(focused()).toBe("Open-source licenses");
+    fireEvent.click(screen.getByRole("button", { name: "Legal" }));
+    expect(focused()).toBe("Legal");
+  });
+
   it("offers Retry when the index cannot be read", async () => {
     fake.replyOnce("legalIndex", { value: null });
     render(
