@@ -103,13 +103,26 @@ export class AccountError extends Error {
   }
 }
 
+/** The status a refused reply's error carries: none for a redirect, which is never followed. */
+export const refusedStatus = (response: Response) =>
+  response.type === "opaqueredirect" || (response.status >= 300 && response.status <= 399)
+    ? undefined
+    : response.status;
+
 /** The HTTP status an account error carries, if it came from a reply. */
 export const statusOf = (error: unknown) => (error instanceof AccountError ? error.status : undefined);
 
+/** A property's value when it is plain data, own or inherited; an accessor is never called. */
 function dataProperty(value: object, key: string): unknown {
-  const descriptor = Object.getOwnPropertyDescriptor(value, key);
-  return descriptor && "value" in descriptor ? descriptor.value : undefined;
+  for (let at: object | null = value; at !== null; at = Object.getPrototypeOf(at)) {
+    const descriptor = Object.getOwnPropertyDescriptor(at, key);
+    if (descriptor) return "value" in descriptor ? descriptor.value : undefined;
+  }
+  return undefined;
 }
+
+const platformAbort = (error: object) =>
+  typeof DOMException === "function" && error instanceof DOMException ? error.name : undefined;
 
 /** The error as closed codes only; never its text beyond the account's own codes. */
 export function accountDiagnosticError(error: unknown, boundary: string, depth = 0): ClassifiedError {
@@ -120,13 +133,17 @@ export function accountDiagnosticError(error: unknown, boundary: string, depth =
   try {
     if (typeof error !== "object" || error === null) return built;
     const code = dataProperty(error, "code");
-    const name = dataProperty(error, "name") ?? (error instanceof Error ? error.name : undefined);
+    const name = dataProperty(error, "name");
     const message = dataProperty(error, "message");
     if (typeof code === "string" && ACCOUNT_NETWORK_CODES.has(code)) built.code = code;
     if (name === "TimeoutError" || name === "AbortError" || name === "SyntaxError" || name === "TypeError")
       built.name = name;
     else if (error instanceof SyntaxError) built.name = "SyntaxError";
     else if (error instanceof TypeError) built.name = "TypeError";
+    else {
+      const platform = platformAbort(error);
+      if (platform === "TimeoutError" || platform === "AbortError") built.name = platform;
+    }
     if (typeof message === "string" && OWN_CODES.has(message)) built.code = message;
     const cause = dataProperty(error, "cause");
     if (depth < 3 && typeof cause === "object" && cause !== null && cause !== error)
@@ -238,7 +255,7 @@ export function createAccountRequests(options: AccountRequestsOptions): AccountR
     status(response.status);
     if (response.status < 200 || response.status > 299) {
       await response.body?.cancel().catch(() => undefined);
-      throw new AccountError(failure, response.status);
+      throw new AccountError(failure, refusedStatus(response));
     }
     if (response.status === 204) {
       await response.body?.cancel().catch(() => undefined);

@@ -9,8 +9,9 @@ import {
   createSolmeraAccount,
   type SolmeraAccountOptions,
   TEXTS,
+  validateConfig,
 } from "./solmera-account";
-import { createAccountService, handoffBrowser, SERVICE, TEST_CONFIG } from "./solmera-account.fixtures";
+import { createAccountService, handoffBrowser, KEY, SERVICE, TEST_CONFIG } from "./solmera-account.fixtures";
 import { createAccountVault, LEGACY_FILE, VAULT_FILE, writeLegacySession } from "./solmera-account-vault";
 
 let dir: string;
@@ -374,6 +375,24 @@ describe("refresh, removal and restart", () => {
     expect(setup.service.log.filter((line) => line === "GET /auth/v1/user")).toHaveLength(2);
   });
 
+  it.each([
+    ["linux", "basic_text", false],
+    ["linux", "unknown", false],
+    ["linux", "kwallet6", true],
+    ["win32", "basic_text", false],
+    ["win32", "unknown", true],
+  ] as const)(
+    "on %s a secret store of the backend %s keeps tokens: %s",
+    async (platform, backend, usable) => {
+      const setup = setUp({
+        platform,
+        secretStore: { ...fakeSecretStore(), getSelectedStorageBackend: () => backend },
+      });
+      const state = await setup.account.initialize();
+      expect(state.message === TEXTS.noSecureStorage).toBe(!usable);
+    },
+  );
+
   it("without a usable secret store the account is unavailable", async () => {
     const setup = setUp({ secretStore: fakeSecretStore(false) });
     expect(await setup.account.initialize()).toMatchObject({
@@ -432,6 +451,33 @@ describe("configuration", () => {
       false,
     ],
     [
+      "a key tail of 200",
+      {
+        SOLMERA_SUPABASE_URL: SERVICE,
+        SOLMERA_SUPABASE_PUBLISHABLE_KEY: `sb_publishable_${"a".repeat(200)}`,
+      },
+      true,
+    ],
+    [
+      "a key tail of 201",
+      {
+        SOLMERA_SUPABASE_URL: SERVICE,
+        SOLMERA_SUPABASE_PUBLISHABLE_KEY: `sb_publishable_${"a".repeat(201)}`,
+      },
+      false,
+    ],
+    [
+      "the tail ?x=1",
+      { SOLMERA_SUPABASE_URL: `${SERVICE}?x=1`, SOLMERA_SUPABASE_PUBLISHABLE_KEY: KEY },
+      false,
+    ],
+    [
+      "the tail #top",
+      { SOLMERA_SUPABASE_URL: `${SERVICE}#top`, SOLMERA_SUPABASE_PUBLISHABLE_KEY: KEY },
+      false,
+    ],
+    ["the tail /?", { SOLMERA_SUPABASE_URL: `${SERVICE}/?`, SOLMERA_SUPABASE_PUBLISHABLE_KEY: KEY }, false],
+    [
       "a key tail with a dot",
       { SOLMERA_SUPABASE_URL: SERVICE, SOLMERA_SUPABASE_PUBLISHABLE_KEY: "sb_publishable_abcdefghi.j" },
       false,
@@ -441,6 +487,10 @@ describe("configuration", () => {
     const state = await setup.account.initialize();
     if (valid) expect(state.message).not.toBe(TEXTS.notAvailable);
     else expect(state).toMatchObject({ status: "unavailable", message: TEXTS.notAvailable });
+  });
+
+  it("keeps the service's origin without its trailing slash", () => {
+    expect(validateConfig({ ...file, url: `${SERVICE}/` })?.url).toBe(SERVICE);
   });
 
   it.each([

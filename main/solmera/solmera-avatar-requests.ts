@@ -7,6 +7,7 @@ import {
   type AccountFetch,
   type AccountRequests,
   REQUEST_TIMEOUT_MS,
+  refusedStatus,
 } from "./solmera-account-requests";
 
 export interface AvatarRequests {
@@ -44,7 +45,7 @@ export function createAvatarRequests(options: {
         if (method !== "GET") {
           await discard();
           if (response.status < 200 || response.status > 299)
-            throw new AccountError("avatar-request", response.status);
+            throw new AccountError("avatar-request", refusedStatus(response));
           return null;
         }
         if (response.status === 404) {
@@ -53,7 +54,7 @@ export function createAvatarRequests(options: {
         }
         if (response.status < 200 || response.status > 299) {
           await discard();
-          throw new AccountError("avatar-request", response.status);
+          throw new AccountError("avatar-request", refusedStatus(response));
         }
         const type = (response.headers.get("content-type") ?? "").split(";")[0]!.trim().toLowerCase();
         const length = response.headers.get("content-length");

@@ -8,6 +8,7 @@ import {
   CHANNELS,
   createAppUpdateOwner,
   installedSource,
+  openStagedFile,
   readReleaseSources,
 } from "./app-update-owner";
 import { testKey, trustFor } from "./update-feed.fixtures";
@@ -362,5 +363,52 @@ describe("the owner's channels and confirmed apply", () => {
       error: "update_preferences_failed",
     });
     owner.destroy();
+  });
+});
+
+describe("opening a staged download", () => {
+  const shell = (openPath?: (file: string) => Promise<void>) => {
+    const seen: string[] = [];
+    return {
+      seen,
+      options: {
+        showItemInFolder: (file: string) => seen.push(`shown ${file}`),
+        quit: () => seen.push("quit"),
+        ...(openPath === undefined
+          ? {}
+          : {
+              openPath: async (file: string) => {
+                seen.push(`opened ${file}`);
+                await openPath(file);
+              },
+            }),
+      },
+    };
+  };
+  const fine = async () => {};
+  const refused = async () => {
+    throw new Error("no handler for /cache/x.dmg");
+  };
+  it.each<[string, string, ((file: string) => Promise<void>) | undefined, string[], string | null]>([
+    ["a disk image opens and the app quits", "dmg", fine, ["opened /f", "quit"], null],
+    [
+      "a disk image that cannot open keeps the app",
+      "dmg",
+      refused,
+      ["opened /f"],
+      "update_download_unavailable",
+    ],
+    ["a disk image without an opener", "dmg", undefined, [], "update_download_unavailable"],
+    ["an archive is shown in its folder", "portable", fine, ["shown /f"], null],
+    ["an AppImage is shown in its folder", "appimage", fine, ["shown /f"], null],
+    ["a setup program is not opened by hand", "setup", fine, [], "update_download_unavailable"],
+  ])("%s", async (_name, kind, openPath, seen, failure) => {
+    const { seen: calls, options } = shell(openPath);
+    const opened = openStagedFile("/f", kind, options).then(
+      () => null,
+      (error: Error) => error.message,
+    );
+    expect(await opened).toBe(failure);
+    expect(calls).toEqual(seen);
   });
 });

@@ -114,6 +114,8 @@ export interface AppUpdateOwnerOptions {
   recoverQuit?: () => Promise<void> | void;
   quit?: () => void;
   showItemInFolder?: (file: string) => void;
+  /** Opens a file with the operating system's default handler, settled once it is handed over. */
+  openPath?: (file: string) => Promise<void> | void;
 }
 
 export interface AppUpdateOwner {
@@ -139,6 +141,29 @@ const SETTLE_RETRY_MS = 250;
 export const SETTLE_BACKGROUND_MS = 5_000;
 /** The Windows helper script, built beside the main module. */
 export const WINDOWS_HELPER_SCRIPT = "windows-update-helper.js";
+
+/**
+ * Opens a staged download for the user's own install: a disk image with its default handler, and
+ * then the app quits, since a running app cannot be replaced from the opened image; an archive or
+ * an AppImage is shown selected in the file manager.
+ */
+export async function openStagedFile(
+  file: string,
+  kind: string,
+  shell: Pick<AppUpdateOwnerOptions, "openPath" | "quit" | "showItemInFolder">,
+): Promise<void> {
+  if (kind === "portable" || kind === "appimage") {
+    shell.showItemInFolder?.(file);
+    return;
+  }
+  if (kind !== "dmg" || shell.openPath === undefined) throw new Error("update_download_unavailable");
+  try {
+    await shell.openPath(file);
+  } catch {
+    throw new Error("update_download_unavailable");
+  }
+  shell.quit?.();
+}
 
 /** The controller of a Windows package the operating system updates: always unsupported, never applies. */
 export const windowsManagedUpdates = (currentVersion: string): AppUpdates =>
@@ -511,10 +536,7 @@ export function createAppUpdateOwner(options: AppUpdateOwnerOptions): AppUpdateO
           releaseSources: sources,
           backgroundDownload: true,
           installer,
-          openStaged: (file, kind) => {
-            if (kind !== "portable" && kind !== "appimage") throw new Error("update_download_unavailable");
-            options.showItemInFolder?.(file);
-          },
+          openStaged: (file, kind) => openStagedFile(file, kind, options),
           ...(options.assertCanPrepare ? { assertCanPrepare: options.assertCanPrepare } : {}),
           ...(options.assertQuiescent ? { assertQuiescent: options.assertQuiescent } : {}),
           coldShutdown: true,

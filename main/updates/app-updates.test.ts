@@ -508,6 +508,43 @@ describe("progress, failures and the end", () => {
     });
   });
 
+  it("clears a preference error when automatic updates are turned on, and checks 15 s later", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const written: unknown[] = [];
+    const { updates } = controller({
+      readPreferences: () => ({ autoCheck: "true" }),
+      writePreferences: (value) => {
+        written.push(value);
+      },
+    });
+    updates.start();
+    await vi.advanceTimersByTimeAsync(CHECK_INTERVAL_MS);
+    expect(requests).toEqual([]);
+    const turnedOn = await updates.setPreferences({ autoCheck: true });
+    expect(written).toEqual([{ autoCheck: true }]);
+    expect(turnedOn).toMatchObject({ status: "error", autoCheck: true });
+    expect(turnedOn).not.toHaveProperty("error");
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(requests).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(() => expect(updates.read().status).toBe("ready"));
+    updates.destroy();
+  });
+
+  it("ends a download whose candidate expires meanwhile in update_manifest_expired, and reuses its bytes", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const later: UpdateFetch = async (url, request) => {
+      const answer = await fetch(url, request);
+      if (url.includes("/artifacts/")) vi.setSystemTime(Date.now() + 2 * 86_400_000);
+      return answer;
+    };
+    const { updates } = controller({ fetch: later });
+    expect(await updates.check()).toMatchObject({ status: "error", error: "update_manifest_expired" });
+    expect(await readdir(path.join(profile, "updates"))).not.toEqual([]);
+    expect(await updates.check()).toMatchObject({ status: "ready", canApply: true });
+    expect(requests.filter((pathname) => pathname.startsWith("/artifacts/"))).toHaveLength(1);
+  });
+
   it("publishes nothing after destroy, not even a late progress report", async () => {
     let release: () => void = () => {};
     const slow: UpdateFetch = async (url, request) => {

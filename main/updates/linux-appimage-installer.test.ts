@@ -84,6 +84,16 @@ describe("AppImage capability", () => {
       reason: "unqualified_appimage",
     },
     {
+      name: "a world-writable folder above the image",
+      arrange: (f) => fs.chmodSync(f.root, 0o777),
+      reason: "unqualified_appimage",
+    },
+    {
+      name: "a mount descriptor bound to another mount",
+      arrange: (f) => edit(f.mounts, 1, "40 21", "42 21"),
+      reason: "unqualified_appimage",
+    },
+    {
       name: "a network file system",
       arrange: (f) => edit(f.mounts, 0, "ext4", "nfs4"),
       reason: "unqualified_appimage",

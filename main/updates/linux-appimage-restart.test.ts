@@ -1,9 +1,15 @@
+import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { sha256, tinyElf } from "./appimage.fixtures";
-import { restartAppImage, restartEnvironment, verifyReplacement } from "./linux-appimage-restart";
+import {
+  restartAppImage,
+  restartEnvironment,
+  runRestartHelper,
+  verifyReplacement,
+} from "./linux-appimage-restart";
 
 let dir: string;
 beforeEach(() => {
@@ -142,5 +148,97 @@ describe("restartAppImage arming", () => {
     await expect(
       restartAppImage(path.join(dir, "x.AppImage"), { ...plan(), runtime: path.join(dir, "missing") }),
     ).rejects.toThrow("update_restart_failed");
+  });
+});
+
+describe("the restart helper", () => {
+  const PLAN = {
+    parent: 700,
+    file: "/home/a/Vantrell.AppImage",
+    dev: 1,
+    ino: 2,
+    size: 64,
+    sha256: "a".repeat(64),
+  };
+  /** The helper's process as it sees itself: its parent, its channel, and an exit that ends the run. */
+  function helperProcess(uid = 1000) {
+    const proc = Object.assign(new EventEmitter(), {
+      platform: "linux" as NodeJS.Platform,
+      ppid: 700,
+      exitCode: undefined as number | undefined,
+      sent: [] as unknown[],
+      getuid: () => uid,
+      send(message: unknown) {
+        proc.sent.push(message);
+        return true;
+      },
+      disconnect() {},
+      exit(code: number): never {
+        throw new Error(`exit ${code}`);
+      },
+    });
+    return proc;
+  }
+  const started: string[] = [];
+  const spawnImage = ((file: string) => {
+    started.push(file);
+    return Object.assign(new EventEmitter(), { unref() {} });
+  }) as unknown as typeof import("node:child_process").spawn;
+
+  beforeEach(() => {
+    started.length = 0;
+    vi.useFakeTimers();
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it.each<
+    [string, Partial<typeof PLAN>, (proc: ReturnType<typeof helperProcess>) => void, boolean, string | null]
+  >([
+    [
+      "starts the image once the app has exited and the file proves",
+      {},
+      (proc) => {
+        proc.ppid = 1;
+      },
+      true,
+      null,
+    ],
+    ["ends with status 1 for a plan of another parent", { parent: 701 }, () => {}, false, "exit 1"],
+    ["ends with status 1 when the app is still alive after 60 s", {}, () => {}, false, "exit 1"],
+  ])("%s", (_name, plan, after, starts, exit) => {
+    const proc = helperProcess();
+    runRestartHelper(proc as unknown as NodeJS.Process, { spawn: spawnImage, verify: () => {} });
+    expect(proc.sent).toEqual(["ready"]);
+    let ended: string | null = null;
+    const run = (step: () => void) => {
+      try {
+        step();
+      } catch (error) {
+        ended = (error as Error).message;
+      }
+    };
+    run(() => proc.emit("message", { ...PLAN, ...plan }));
+    after(proc);
+    if (ended === null) run(() => vi.advanceTimersByTime(60_000));
+    expect(ended).toBe(exit);
+    expect(started).toEqual(starts ? [PLAN.file] : []);
+  });
+
+  it("starts nothing when the file does not prove, and does nothing as the superuser", () => {
+    const proc = helperProcess();
+    runRestartHelper(proc as unknown as NodeJS.Process, {
+      spawn: spawnImage,
+      verify: () => {
+        throw new Error("update_installation_changed");
+      },
+    });
+    proc.emit("message", PLAN);
+    expect(proc.sent).toEqual(["ready", "armed"]);
+    proc.ppid = 1;
+    expect(() => vi.advanceTimersByTime(100)).toThrow(/exit [1-9]/);
+    expect(started).toEqual([]);
+    const root = helperProcess(0);
+    runRestartHelper(root as unknown as NodeJS.Process, { spawn: spawnImage });
+    expect(root.sent).toEqual([]);
   });
 });

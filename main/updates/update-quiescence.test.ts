@@ -131,4 +131,40 @@ describe("the update stop coordinator", () => {
     );
     expect(() => coordinator({ timeoutMs: 120_001 })).toThrow("update_quiescence_invalid");
   });
+
+  it("wraps a frozen failure to stage it, and ends a verification past its deadline staged at the proof", async () => {
+    const frozen = Object.freeze(new Error("core_gone"));
+    const wrapped = await coordinator({
+      disconnectHarnesses: () => {
+        throw frozen;
+      },
+    })
+      .stop.prepare()
+      .catch((error) => error);
+    expect(codeAndStage(wrapped)).toEqual({ code: "core_gone", stage: "disconnecting_harnesses" });
+    expect((wrapped as Error).cause).toBe(frozen);
+
+    vi.useFakeTimers();
+    try {
+      let verifications = 0;
+      const { stop } = coordinator({
+        timeoutMs: 1_000,
+        assertQuiescent: () => {
+          verifications += 1;
+          return verifications === 1 ? undefined : new Promise(() => {});
+        },
+      });
+      await stop.prepare();
+      const late = stop.assertQuiescent().catch((error) => error);
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(codeAndStage(await late)).toEqual({
+        code: "update_stop_timeout",
+        stage: "verifying_quiescence",
+      });
+      expect(stop.state()).toMatchObject({ phase: "failed", quiescent: false });
+      expect(verifications).toBe(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

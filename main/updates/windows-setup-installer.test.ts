@@ -203,10 +203,82 @@ describe("the hand-off", () => {
   });
 });
 
-describe("the handshake's time-out", () => {
-  it("ends a shutdown still running at the limit with update_handoff_timeout, only once the shutdown settled", async () => {
+describe("an apply refused before the commit", () => {
+  it.each<
+    [
+      string,
+      (install: FakeInstall) => Partial<UpdateInstallerOptions>,
+      (install: FakeInstall) => object,
+      string,
+    ]
+  >([
+    [
+      "a candidate of the running version",
+      () => ({ verifyManifest: () => true }),
+      (install) => ({ ...request(install), manifest: { ...install.candidate, version: "0.6.1" } }),
+      "update_version_not_newer",
+    ],
+    [
+      "a candidate the controller no longer vouches for",
+      () => ({}),
+      (install) => ({ ...request(install), token: "token-2" }),
+      "update_manifest_untrusted",
+    ],
+  ])("refuses %s", async (_name, overrides, input, code) => {
     const install = fakeInstall(base, { helperScript: fakeHelper(path.join(base, "plan.json"), false) });
-    const { built } = installer(install, {}, new Set(), 3_000);
+    const { built } = installer(install, overrides(install));
+    await expect(built.apply(input(install) as never, { confirmed: true }, {})).rejects.toThrow(code);
+    expect(fs.readdirSync(install.stagingRoot).filter((entry) => entry.startsWith("handoff-"))).toEqual([]);
+  });
+
+  it("refuses a second apply while one runs, and a candidate re-tokenised during the shutdown", async () => {
+    const install = fakeInstall(base, { helperScript: fakeHelper(path.join(base, "plan.json"), false) });
+    let vouched = true;
+    const { built } = installer(install, {
+      verifyManifest: (candidate) => vouched && candidate === install.candidate,
+    });
+    const first = built.apply(
+      request(install),
+      { confirmed: true },
+      {
+        beforeCommit: async () => {
+          vouched = false;
+        },
+      },
+    );
+    await expect(built.apply(request(install), { confirmed: true }, {})).rejects.toThrow("update_apply_busy");
+    await expect(first).rejects.toThrow("update_manifest_untrusted");
+  });
+});
+
+describe("a hand-off that ends during the shutdown", () => {
+  /** A helper that says ready and exits a moment later, while the app's shutdown still runs. */
+  const leavingHelper = `process.on("message", (message) => {
+  if (message.type === "prepare") {
+    process.send({ type: "ready" });
+    setTimeout(() => process.exit(3), 100);
+  }
+});
+`;
+  it.each<[string, () => string, number | undefined, number, string]>([
+    [
+      "a shutdown still running at the limit ends with update_handoff_timeout",
+      () => fakeHelper(path.join(base, "plan.json"), false),
+      3_000,
+      // Longer than the whole handshake, however late the helper answered.
+      3_500,
+      "update_handoff_timeout",
+    ],
+    [
+      "a helper that left during the shutdown fails it",
+      () => leavingHelper,
+      undefined,
+      600,
+      "update_handoff_failed",
+    ],
+  ])("%s, only once the shutdown settled", async (_name, helperScript, limit, shutdownMs, code) => {
+    const install = fakeInstall(base, { helperScript: helperScript() });
+    const { built } = installer(install, {}, new Set(), limit);
     let shutdownDone = false;
     const failure = await built
       .apply(
@@ -214,14 +286,13 @@ describe("the handshake's time-out", () => {
         { confirmed: true },
         {
           beforeCommit: async () => {
-            // Longer than the whole handshake, however late the helper answered.
-            await new Promise((done) => setTimeout(done, 3_500));
+            await new Promise((done) => setTimeout(done, shutdownMs));
             shutdownDone = true;
           },
         },
       )
-      .catch((error: Error) => ({ error, shutdownDone }));
-    expect(failure).toMatchObject({ error: { message: "update_handoff_timeout" }, shutdownDone: true });
+      .catch((error: Error) => ({ message: error.message, shutdownDone }));
+    expect(failure).toEqual({ message: code, shutdownDone: true });
     await vi.waitFor(() => expect(built.hasPendingHandoff()).toBe(false));
   });
 });

@@ -84,12 +84,15 @@ function MessagePre({ node, children }: ComponentProps<"pre"> & ExtraProps) {
   return <MessageCodeBlock code={plainText(code)} extension={codeExtension(names)} />;
 }
 
+/** The class of the scroller that holds a wide table of a drawn text. */
+export const TABLE_SCROLLER_CLASS = "message-table";
+
 // The same for every message: what depends on the row comes through LinkScopeContext, so that a
 // text's drawn form can be kept and shared.
 const COMPONENTS: Components = {
   table: ({ node: _node, ...props }) => (
     // biome-ignore lint/a11y/noNoninteractiveTabindex: a wide table scrolls by keyboard
-    <section className="message-table" aria-label="Message table" tabIndex={0}>
+    <section className={TABLE_SCROLLER_CLASS} aria-label="Message table" tabIndex={0}>
       <table {...props} />
     </section>
   ),

@@ -83,6 +83,34 @@ describe("the Background editor", () => {
     expect(handle()).toBeNull();
   });
 
+  it("drags the focus point as fractions of the stage, not of the miniature's sidebar", () => {
+    backdropStore().update({ pattern: "streaks" });
+    render(<Editor />);
+    const box = (element: Element, left: number, width: number) => {
+      element.getBoundingClientRect = () => DOMRect.fromRect({ x: left, y: 0, width, height: 100 });
+    };
+    const preview = document.querySelector(".backdrop-settings__preview") as HTMLElement;
+    const stage = document.querySelector(".backdrop-settings__preview-stage") as HTMLElement;
+    box(preview, 0, 250);
+    box(stage, 50, 200);
+    fireEvent.pointerDown(preview.querySelector(".backdrop-settings__preview-rail") as Element, {
+      button: 0,
+      clientX: 10,
+      clientY: 10,
+    });
+    expect(config().focus).toEqual(DEFAULT_BACKDROP_SETTINGS.focus);
+    fireEvent.pointerDown(stage, { button: 0, clientX: 150, clientY: 25 });
+    expect(config().focus).toEqual({ x: 0.5, y: 0.25 });
+    expect(document.activeElement).toBe(handle());
+    fireEvent.pointerMove(stage, { clientX: 400, clientY: -5 });
+    expect(config().focus).toEqual({ x: 1, y: 0 });
+    fireEvent.pointerUp(stage);
+    fireEvent.pointerMove(stage, { clientX: 100, clientY: 50 });
+    expect(config().focus).toEqual({ x: 1, y: 0 });
+    fireEvent.doubleClick(stage);
+    expect(config().focus).toEqual({ x: 0.5, y: 0.5 });
+  });
+
   it("keeps a chosen picture through a preset, and shows it again when Image is the source", () => {
     backdropStore().update({ source: "image", image: PICTURE });
     render(<Editor />);
@@ -143,5 +171,23 @@ describe("the Background editor", () => {
     expect(screen.queryByText("Use image as background")).toBeNull();
     await waitFor(() => expect(screen.getByRole("alert").textContent).toContain(message));
     expect(config()).toEqual({ ...DEFAULT_BACKDROP_SETTINGS });
+  });
+
+  it("shows Saving… while a picture is added, ignores another drop meanwhile, and clears the error on dismiss", async () => {
+    backdropStore().update({ source: "image" });
+    render(<Editor />);
+    const preview = document.querySelector(".backdrop-settings__preview") as HTMLElement;
+    const png = (name: string) => new File(["not a picture"], name, { type: "image/png" });
+    fireEvent.drop(preview, { dataTransfer: { types: ["Files"], files: [png("a.png")] } });
+    const saving = screen.getByRole("button", { name: "Saving…" }) as HTMLButtonElement;
+    expect(saving.disabled).toBe(true);
+    fireEvent.dragEnter(preview, { dataTransfer: { types: ["Files"], files: [png("b.png")] } });
+    expect(screen.queryByText("Use image as background")).toBeNull();
+    await waitFor(() =>
+      expect(screen.getByRole("alert").textContent).toContain("Could not open this image."),
+    );
+    expect(screen.getByRole("button", { name: "Choose image" })).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Dismiss notice" }));
+    await waitFor(() => expect(screen.queryByRole("alert")).toBeNull());
   });
 });

@@ -248,15 +248,9 @@ export function BackdropSettings() {
           Reset
         </button>
       </div>
-      {/* biome-ignore lint/a11y/noStaticElementInteractions: the stage takes a pointer drag of the focus point; the handle is its keyboard form. */}
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: the preview takes dropped pictures. */}
       <div
-        ref={stage}
         className={`backdrop-settings__preview${dropping ? " is-dropping" : ""}`}
-        onPointerDown={onStagePointerDown}
-        onPointerMove={(event) => dragging && focusFromPointer(event)}
-        onPointerUp={() => setDragging(false)}
-        onPointerCancel={() => setDragging(false)}
-        onDoubleClick={() => focusEditable && update({ focus: { x: 0.5, y: 0.5 } })}
         onDragOver={onDragOver}
         onDragEnter={onDragOver}
         onDragLeave={onDragLeave}
@@ -268,7 +262,16 @@ export function BackdropSettings() {
           <i />
           <i />
         </div>
-        <div className="backdrop-settings__preview-stage">
+        {/* biome-ignore lint/a11y/noStaticElementInteractions: the stage takes a pointer drag of the focus point; the handle is its keyboard form. */}
+        <div
+          ref={stage}
+          className="backdrop-settings__preview-stage"
+          onPointerDown={onStagePointerDown}
+          onPointerMove={(event) => dragging && focusFromPointer(event)}
+          onPointerUp={() => setDragging(false)}
+          onPointerCancel={() => setDragging(false)}
+          onDoubleClick={() => focusEditable && update({ focus: { x: 0.5, y: 0.5 } })}
+        >
           <WorkspaceBackdrop
             surface="preview"
             view={view}

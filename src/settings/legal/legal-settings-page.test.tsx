@@ -3,7 +3,7 @@ import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/re
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createFakeBridge, type FakeBridge } from "../../bridge/fake-bridge";
 import { NoticeHost } from "../../notices/notice-host";
-import { LegalSettingsPage } from "./legal-settings-page";
+import { LegalDocumentFile, LegalSettingsPage } from "./legal-settings-page";
 
 const row = (index: number, license: string | null = "MIT") => ({
   id: `package:npm:pkg-${index}@1.0.${index}`,
@@ -88,6 +88,24 @@ describe("the Legal page", () => {
     await screen.findByText("This document is unavailable in this build.");
   });
 
+  it("moves the focus to the heading of each view it opens, but not at its first display", async () => {
+    render(
+      <NoticeHost>
+        <LegalSettingsPage />
+      </NoticeHost>,
+    );
+    const focused = () => document.activeElement?.textContent;
+    expect(document.activeElement).toBe(document.body);
+    fireEvent.click(screen.getByRole("button", { name: /Open-source licenses/ }));
+    expect(focused()).toBe("Open-source licenses");
+    fireEvent.click(await screen.findByRole("button", { name: /^pkg-0/ }));
+    expect(focused()).toBe("pkg-0");
+    fireEvent.click(screen.getByRole("button", { name: "Open-source licenses" }));
+    expect(focused()).toBe("Open-source licenses");
+    fireEvent.click(screen.getByRole("button", { name: "Legal" }));
+    expect(focused()).toBe("Legal");
+  });
+
   it("offers Retry when the index cannot be read", async () => {
     fake.replyOnce("legalIndex", { value: null });
     render(
@@ -99,5 +117,55 @@ describe("the Legal page", () => {
     await screen.findByText("Could not load licenses.");
     fireEvent.click(screen.getByRole("button", { name: "Retry" }));
     await waitFor(() => expect(screen.getByText(/120 packages/)).toBeTruthy());
+  });
+});
+
+describe("a legal document file", () => {
+  const wide = (block: HTMLElement) => {
+    Object.defineProperty(block, "scrollWidth", { configurable: true, value: 500 });
+    Object.defineProperty(block, "clientWidth", { configurable: true, value: 100 });
+  };
+  const wheel = (target: HTMLElement, init: WheelEventInit) => {
+    const event = new WheelEvent("wheel", { bubbles: true, cancelable: true, ...init });
+    // The test page's wheel event carries no modifier keys of its own.
+    Object.defineProperty(event, "shiftKey", { value: init.shiftKey === true });
+    target.dispatchEvent(event);
+    return event;
+  };
+
+  it("names its blocks by the path and scrolls a wide one sideways under Shift, within its range", () => {
+    render(<LegalDocumentFile file={{ path: "NOTICE.txt", text: "a very wide line" }} />);
+    const block = screen.getByRole("region", { name: "NOTICE.txt code" });
+    expect(block.tabIndex).toBe(0);
+    wide(block);
+    const cases: [WheelEventInit, number, boolean][] = [
+      [{ deltaY: 30 }, 0, false],
+      [{ shiftKey: true, deltaY: 30, deltaX: 40 }, 0, false],
+      [{ shiftKey: true, deltaY: 30 }, 30, true],
+      [{ shiftKey: true, deltaY: 2, deltaMode: 1 }, 62, true],
+      [{ shiftKey: true, deltaY: 9, deltaMode: 2 }, 400, true],
+      [{ shiftKey: true, deltaY: 5 }, 400, false],
+      [{ shiftKey: true, deltaY: -1, deltaMode: 2 }, 300, true],
+    ];
+    for (const [init, left, suppressed] of cases) {
+      const event = wheel(block, init);
+      expect([block.scrollLeft, event.defaultPrevented]).toEqual([left, suppressed]);
+    }
+  });
+
+  it("scrolls a wide table of a rendered document sideways, from any of its cells", () => {
+    render(<LegalDocumentFile file={{ path: "NOTICE.md", text: "| a | b |\n|---|---|\n| 1 | 2 |" }} />);
+    const table = screen.getByRole("region", { name: "Message table" });
+    wide(table);
+    const event = wheel(screen.getByText("2"), { shiftKey: true, deltaY: 40 });
+    expect([table.scrollLeft, event.defaultPrevented]).toEqual([40, true]);
+  });
+
+  it("toggles a Markdown file between rendered and source, naming the source block", () => {
+    render(<LegalDocumentFile file={{ path: "docs/NOTICE.MD", text: "# Title\n\nwords" }} />);
+    expect(screen.getByRole("heading", { name: "Title" })).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Show source" }));
+    expect(screen.getByRole("region", { name: "docs/NOTICE.MD source" }).textContent).toContain("# Title");
+    expect(screen.getByRole("button", { name: "Show rendered document" })).toBeTruthy();
   });
 });

@@ -3,7 +3,7 @@
 import { ChevronLeft, ChevronRight, ExternalLink } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { bridgeMethod } from "../../bridge/bridge-call";
-import { MarkdownText } from "../../conversation/text/markdown-message";
+import { MarkdownText, TABLE_SCROLLER_CLASS } from "../../conversation/text/markdown-message";
 import { StatusNotice } from "../../notices/status-notice";
 import {
   documentFilesOf,
@@ -27,7 +27,7 @@ async function ask(name: "legalIndex" | "legalDocument", ...args: unknown[]): Pr
 /** Shift and the wheel move a wide table or block of this file sideways instead of the page. */
 function sideways(file: HTMLElement, event: WheelEvent) {
   if (!event.shiftKey || event.deltaY === 0 || Math.abs(event.deltaY) <= Math.abs(event.deltaX)) return;
-  const block = (event.target as HTMLElement).closest<HTMLElement>(".conversation__table-scroll, pre");
+  const block = (event.target as HTMLElement).closest<HTMLElement>(`.${TABLE_SCROLLER_CLASS}, pre`);
   if (!block || !file.contains(block) || block.scrollWidth <= block.clientWidth) return;
   const step = event.deltaMode === 1 ? 16 : event.deltaMode === 2 ? block.clientWidth : 1;
   const before = block.scrollLeft;
