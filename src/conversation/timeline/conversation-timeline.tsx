@@ -283,7 +283,7 @@ export function ConversationTimeline({
   const openInChanges = useSteadyCallback(onOpenInChanges);
 
   const lastAgentIndex = last?.role === "agent" ? messages.length - 1 : -1;
-  const unsettled = firstUnsettledReply(messages);
+  const unsettled = useMemo(() => firstUnsettledReply(messages), [messages]);
   return (
     <div className="conversation-timeline">
       <section

@@ -188,6 +188,19 @@ export function savedTurns(snapshot: WorkspaceSnapshot | null | undefined): Save
   return turns;
 }
 
+/**
+ * The chat's last saved turn, read from the end: it is asked for on every render, and reading the
+ * whole transcript for it made each frame of a long chat cost more.
+ */
+function lastSavedTurn(snapshot: WorkspaceSnapshot): SavedTurnView | undefined {
+  const rows = Array.isArray(snapshot.transcript) ? snapshot.transcript : [];
+  for (let index = rows.length - 1; index >= 0; index -= 1) {
+    const turn = readSavedTurn(rows[index]);
+    if (turn !== null) return turn;
+  }
+  return undefined;
+}
+
 function withoutUndefined<T extends object>(value: T): T {
   for (const key of Object.keys(value) as (keyof T)[]) if (value[key] === undefined) delete value[key];
   return value;
@@ -294,14 +307,13 @@ export function keepUnchangedRows(
 /** The live turn a publish starts from: the last saved turn of the selected chat, else none. */
 /** The key and the reported mode of the chat's last saved turn, when the agent reported one. */
 export function lastTurnAgentMode(snapshot: WorkspaceSnapshot | null): { key: string; mode: string } | null {
-  const last = snapshot === null ? undefined : savedTurns(snapshot).at(-1);
+  const last = snapshot === null ? undefined : lastSavedTurn(snapshot);
   return last?.agentMode === undefined ? null : { key: last.key, mode: last.agentMode };
 }
 
 export function seedLiveTurn(snapshot: WorkspaceSnapshot): TurnRecord | null {
   const { sessionId } = snapshotSelection(snapshot);
-  const turns = savedTurns(snapshot);
-  const last = turns[turns.length - 1];
+  const last = lastSavedTurn(snapshot);
   if (sessionId === null || last === undefined || last.hostId === undefined) return null;
   return withoutUndefined<TurnRecord>({
     hostId: last.hostId,

@@ -202,9 +202,14 @@ export function useGoalWorkflow(input: GoalWorkflowInput): GoalWorkflowCards {
   }, [rootKey, rootFinished, lastTurnKey, change]);
 
   const subagents = snapshot?.subagents;
+  // Only a goal card links to the chat's work: a chat without goals lists none on each frame.
+  const hasGoals = (snapshot?.goals.length ?? 0) > 0;
   const targets = useMemo(
-    () => goalLinkTargets(messages, live, input.subagentTasks, Array.isArray(subagents) ? subagents : []),
-    [messages, live, input.subagentTasks, subagents],
+    () =>
+      hasGoals
+        ? goalLinkTargets(messages, live, input.subagentTasks, Array.isArray(subagents) ? subagents : [])
+        : [],
+    [hasGoals, messages, live, input.subagentTasks, subagents],
   );
   const latestRoot = useRef(root);
   latestRoot.current = root;
@@ -244,7 +249,7 @@ export function useGoalWorkflow(input: GoalWorkflowInput): GoalWorkflowCards {
     );
     return [{ turnKey: entry?.turnKey, card }];
   });
-  const known = new Set(messages.map((message) => message.turnKey).filter(Boolean));
+  const known = new Set(cards.length === 0 ? [] : messages.map((message) => message.turnKey).filter(Boolean));
   return {
     afterReply(turnKey, isLast) {
       const placed = cards.filter(

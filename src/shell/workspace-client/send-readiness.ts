@@ -49,7 +49,8 @@ export function recoveryFenceAllowsSend(snapshot: ReadinessSnapshot, turn: Readi
   if (!isRecord(lifecycle) || lifecycle.recoveryRequired !== false || !idleWithoutReview(lifecycle))
     return false;
   if (!Array.isArray(transcript)) return false;
-  const row: unknown = transcript.find(
+  // From the end: the turn is the chat's last, and a long chat is asked on every render.
+  const row: unknown = transcript.findLast(
     (entry) => isRecord(entry) && entry.key === turn.idempotencyKey && entry.hostId === turn.hostId,
   );
   const fence = isRecord(row) ? row.recoveryFence : undefined;
