@@ -8,6 +8,7 @@ import { prepareScriptedCodex, type ScriptedCodex } from "../test/e2e/scripted-c
 import { coreReady, longTasksAtStart, OBSERVE_LONG_TASKS } from "./app-page";
 import { machineLoad, median, ratio } from "./baseline";
 import {
+  AWAY_TURN,
   bridgeTurn,
   chooseCodex,
   newChat,
@@ -17,6 +18,7 @@ import {
   TURN,
   titled,
   typedTurn,
+  typedTurnAway,
   watchWindowReads,
 } from "./window-turns";
 
@@ -25,10 +27,11 @@ import {
 // own read after the turn. A chat is filled to its 100 stored turns, then turns are sent in it
 // and in a new chat by turns: one typed into the window (the chat in view: timed from Enter to
 // the reply of the window's project-list read after it), one the window did not send (as a goal
-// turn comes: timed to its session-state read); each after the window read the other chat. Then
-// the longest main-thread task of
-// the page while the full chat is opened again from another chat, and while the app starts on
-// that profile, after the first paint.
+// turn comes: timed to its session-state read), and one typed before the window opens a third
+// chat while it runs (the chat out of view: timed to the window's project-list read, and that
+// read alone from the turn's end); each after the window read the other chat. Then the longest
+// main-thread task of the page while the full chat is opened again from another chat, and while
+// the app starts on that profile, after the first paint.
 
 declare global {
   interface Window {
@@ -70,7 +73,7 @@ describe("a turn in a full chat against a new chat, and opening the full chat", 
     `${FILL} stored turns: ${ROUNDS} turns each side, alternately; the longest task of ${OPENS} opens`,
     async () => {
       codex = await prepareScriptedCodex(path.join(root, "runtime"));
-      await codex.writeTurns([TURN]);
+      await codex.writeTurns([AWAY_TURN, TURN]);
       const profileDir = path.join(root, "profile");
       fs.mkdirSync(profileDir, { recursive: true, mode: 0o700 });
       const env = { ...codex.env, VANTRELL_CORE_DATA_DIR: path.join(root, "core-data") };
@@ -89,9 +92,19 @@ describe("a turn in a full chat against a new chat, and opening the full chat", 
         await newChat(page);
         await typedTurn(page, "New");
         let other = titled("New");
+        // The chat the window shows while the other ones' turns run out of view.
+        await newChat(page);
+        await typedTurn(page, "Aside");
+        const aside = titled("Aside");
         await openChat(page, full);
 
-        const sides = () => ({ inView: [] as number[], goal: [] as number[], goalRead: [] as number[] });
+        const sides = () => ({
+          inView: [] as number[],
+          goal: [] as number[],
+          goalRead: [] as number[],
+          away: [] as number[],
+          awayRead: [] as number[],
+        });
         const inFull = sides();
         const inNew = sides();
         for (let round = 0; round < ROUNDS; round++) {
@@ -99,6 +112,9 @@ describe("a turn in a full chat against a new chat, and opening the full chat", 
           const fullGoal = await bridgeTurn(page, `Goal ${round}`, "sessionState");
           inFull.goal.push(fullGoal.read);
           inFull.goalRead.push(fullGoal.read - fullGoal.completed);
+          const fullAway = await typedTurnAway(page, `Away ${round}`, aside);
+          inFull.away.push(fullAway.read);
+          inFull.awayRead.push(fullAway.readAlone);
           await newChat(page);
           // Its first turn also makes the chat; the one after it is the like of the full chat's.
           await typedTurn(page, `New ${round}`);
@@ -108,6 +124,9 @@ describe("a turn in a full chat against a new chat, and opening the full chat", 
           const newGoal = await bridgeTurn(page, `New goal ${round}`, "sessionState");
           inNew.goal.push(newGoal.read);
           inNew.goalRead.push(newGoal.read - newGoal.completed);
+          const newAway = await typedTurnAway(page, `Away new ${round}`, aside);
+          inNew.away.push(newAway.read);
+          inNew.awayRead.push(newAway.readAlone);
           await openChat(page, full);
         }
 
@@ -146,13 +165,16 @@ describe("a turn in a full chat against a new chat, and opening the full chat", 
         console.log(
           [
             `a chat of ${FILL} stored turns against a new chat, ${ROUNDS} turns each (${machineLoad()}):`,
-            ...(["inView", "goal", "goalRead"] as const).map((side) => {
+            ...(["inView", "goal", "goalRead", "away", "awayRead"] as const).map((side) => {
               const name = {
                 inView: "typed into the window",
                 goal: "a goal turn",
                 goalRead: "the goal turn's read alone, from the turn completed",
+                away: "typed, then the window on another chat (the turn waits 400 ms)",
+                awayRead: "that turn's read alone, from the turn completed",
               }[side];
-              return `  ${name}${side === "goalRead" ? "" : ", to the window's read"}: in the full chat ${median(inFull[side]).toFixed(0)} ms [${list(inFull[side])}], in a new chat ${median(inNew[side]).toFixed(0)} ms [${list(inNew[side])}]; ratio ${ratio(median(inFull[side]), median(inNew[side]))} (goal ≤ 1.1)`;
+              const alone = side === "goalRead" || side === "awayRead";
+              return `  ${name}${alone ? "" : ", to the window's read"}: in the full chat ${median(inFull[side]).toFixed(0)} ms [${list(inFull[side])}], in a new chat ${median(inNew[side]).toFixed(0)} ms [${list(inNew[side])}]; ratio ${ratio(median(inFull[side]), median(inNew[side]))} (goal ≤ 1.1)`;
             }),
             `  longest task opening the full chat (0: none over 50 ms): the first time ${(opens[0] ?? 0).toFixed(0)} ms, again ${Math.max(0, ...opens.slice(1)).toFixed(0)} ms [${list(opens)}] (goal ≤ 50)`,
             `  longest task at a start with the full chat open, after the first paint: ${Math.max(0, ...startTasks).toFixed(0)} ms [${list(startTasks)}] (goal ≤ 50)`,

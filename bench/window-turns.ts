@@ -20,6 +20,17 @@ export const TURN = {
   ],
 };
 
+/** The turn of a prompt that names "Away": it waits a while before its reply, so that the window can leave its chat. */
+export const AWAY_TURN = {
+  match: "Away",
+  steps: [
+    { type: "tool_call", id: "read-1", title: "Read README.md", kind: "read", status: "in_progress" },
+    { type: "delay", ms: 400 },
+    { type: "tool_call_update", id: "read-1", status: "completed" },
+    { type: "text", text: REPLY },
+  ],
+};
+
 export interface Snapshot {
   selectedProjectId: string;
   selectedSessionId: string;
@@ -257,4 +268,75 @@ export async function typedTurn(page: Page, text: string): Promise<TypedTurn> {
     polling: 20,
   });
   return timed;
+}
+
+/**
+ * Types `text` (naming "Away", for `AWAY_TURN`) into the composer and sends it with Enter, then
+ * opens the chat titled `away` in the rail while the turn runs. Timed in the page's clock from the
+ * key to the turn's end and to the reply of the window's own first read begun after it, and that
+ * read alone, from the turn's end.
+ */
+export async function typedTurnAway(
+  page: Page,
+  text: string,
+  away: RegExp,
+): Promise<{ completed: number; read: number; readAlone: number }> {
+  const box = page.getByRole("textbox", { name: "Message" });
+  await box.click();
+  await page.keyboard.type(text);
+  await page.evaluate(() => {
+    const state = window as unknown as {
+      awayTurn: Promise<{ enter: number; completed: number; read: number }>;
+    };
+    state.awayTurn = new Promise((resolve) => {
+      let enter: number | null = null;
+      let completed: number | null = null;
+      const finish = () => {
+        const read =
+          completed === null
+            ? undefined
+            : window.windowReads.find(
+                (each) => each.method === "projectsSince" && each.started >= completed! - 1,
+              );
+        if (enter === null || completed === null || read === undefined) return;
+        off?.();
+        window.windowReadDone = undefined;
+        resolve({ enter, completed, read: read.ended });
+      };
+      window.windowReadDone = finish;
+      const off = window.vantrell.onTurnEvent((event: unknown) => {
+        const pushed = event as { kind: string; turn?: { status?: string } };
+        if (
+          enter !== null &&
+          completed === null &&
+          pushed.kind === "status" &&
+          pushed.turn?.status === "completed"
+        )
+          completed = performance.now();
+        finish();
+      });
+      document.addEventListener(
+        "keydown",
+        (event) => {
+          if (event.key === "Enter") enter = event.timeStamp;
+        },
+        { capture: true, once: true },
+      );
+    });
+  });
+  await page.keyboard.press("Enter");
+  await page.locator(".zuduz-main-chat-stage .reply-live-tail").waitFor({ timeout: 30_000 });
+  await page.getByRole("navigation", { name: "Chats" }).getByRole("button", { name: away }).first().click();
+  const left = await page.evaluate(() => performance.now());
+  const timed = await page.evaluate(
+    () =>
+      (window as unknown as { awayTurn: Promise<{ enter: number; completed: number; read: number }> })
+        .awayTurn,
+  );
+  if (timed.completed < left) throw new Error("the turn ended before the window left its chat");
+  return {
+    completed: timed.completed - timed.enter,
+    read: timed.read - timed.enter,
+    readAlone: timed.read - timed.completed,
+  };
 }
