@@ -14,13 +14,7 @@ import { chatsWindowFor } from "../chats-window";
 import { selectedChat } from "../main-send";
 import { ChatList } from "./chat-list";
 import type { ChatTabs } from "./chat-tabs";
-import {
-  DIALOG_MOUNTS,
-  OVERLAY_MOUNTS,
-  RAIL_MOUNTS,
-  type WindowMountContext,
-  WindowMountProvider,
-} from "./mounts";
+import { DIALOG_MOUNTS, OVERLAY_MOUNTS, RAIL_MOUNTS, type WindowMountContext } from "./mounts";
 import { ContinuityMount, WindowSettings } from "./mounts/lazy-mounts";
 import type { DraftControls } from "./new-chat-draft";
 import { projectName } from "./page-rules";
@@ -58,104 +52,102 @@ export function WindowFrame(props: WindowFrameProps) {
     props.notificationUnread +
     Object.values(chromeState.unread).reduce((sum, count) => sum + count, 0);
   return (
-    <WindowMountProvider value={context}>
-      <div
-        className="app zuduz-workspace workspace-page"
-        data-testid="alive"
-        data-platform={windowPlatform()}
-        data-sidebar={panels.sidebarShown ? "open" : "closed"}
-      >
-        <TooltipLayer disabled={chromeState.openOverlay !== null} />
-        <div className="workspace-page__content">
-          <UpdateInstallStatus onOpenSettings={() => chrome.openSettings("general")} />
-          {state.workspaceWarning ? (
-            <StatusNotice
-              source="workspace-context"
-              tone="warning"
-              message={state.workspaceWarning}
-              announce="alert"
-              action={
-                <button
-                  type="button"
-                  className="notice__action"
-                  disabled={state.contextSwitching}
-                  onClick={() => void chatOperations.retryWorkspaceConnection()}
-                >
-                  <RefreshCw aria-hidden="true" />
-                  {state.contextSwitching ? "Reconnecting…" : "Reconnect workspace"}
-                </button>
-              }
-            />
-          ) : null}
-          {state.saveProblem ? (
-            // No action: while the disk refuses writes the only remedy is the user's, and the next
-            // save that gets through clears the notice.
-            <StatusNotice source="profile-save" tone="warning" message={state.saveProblem} announce="alert" />
-          ) : null}
-          {overlay ? overlay(context, () => chrome.closeOverlay()) : null}
-          {DIALOG_MOUNTS.map((mount, index) => (
-            // biome-ignore lint/suspicious/noArrayIndexKey: the mounts are a fixed list.
-            <Fragment key={index}>{mount(context)}</Fragment>
-          ))}
-          {chromeState.settingsOpen ? (
-            <WindowSettings
+    <div
+      className="app zuduz-workspace workspace-page"
+      data-testid="alive"
+      data-platform={windowPlatform()}
+      data-sidebar={panels.sidebarShown ? "open" : "closed"}
+    >
+      <TooltipLayer disabled={chromeState.openOverlay !== null} />
+      <div className="workspace-page__content">
+        <UpdateInstallStatus onOpenSettings={() => chrome.openSettings("general")} />
+        {state.workspaceWarning ? (
+          <StatusNotice
+            source="workspace-context"
+            tone="warning"
+            message={state.workspaceWarning}
+            announce="alert"
+            action={
+              <button
+                type="button"
+                className="notice__action"
+                disabled={state.contextSwitching}
+                onClick={() => void chatOperations.retryWorkspaceConnection()}
+              >
+                <RefreshCw aria-hidden="true" />
+                {state.contextSwitching ? "Reconnecting…" : "Reconnect workspace"}
+              </button>
+            }
+          />
+        ) : null}
+        {state.saveProblem ? (
+          // No action: while the disk refuses writes the only remedy is the user's, and the next
+          // save that gets through clears the notice.
+          <StatusNotice source="profile-save" tone="warning" message={state.saveProblem} announce="alert" />
+        ) : null}
+        {overlay ? overlay(context, () => chrome.closeOverlay()) : null}
+        {DIALOG_MOUNTS.map((mount, index) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the mounts are a fixed list.
+          <Fragment key={index}>{mount(context)}</Fragment>
+        ))}
+        {chromeState.settingsOpen ? (
+          <WindowSettings
+            context={context}
+            chrome={chrome}
+            shortcuts={props.shortcuts}
+            appearance={props.theme}
+          />
+        ) : null}
+        <ResizableWorkspace
+          leftOpen={panels.sidebarShown}
+          rightOpen={panels.inspectorShown}
+          onSwap={() => root.updateDock(swapWorkspaceAreas)}
+          {...(RAIL_MOUNTS.navigation ? { navigation: RAIL_MOUNTS.navigation(context) } : {})}
+          sessionBar={
+            // A notice floats over the window: moving the whole window down under it while it
+            // shows would shift every control the person was about to use.
+            <WindowSessionBar
               context={context}
               chrome={chrome}
-              shortcuts={props.shortcuts}
-              appearance={props.theme}
+              shortcuts={props.shortcuts.settings}
+              panels={panels}
+              draftOpen={props.draftOpen}
+              tabs={tabs}
+              drafts={props.drafts}
+              unread={unread}
             />
-          ) : null}
-          <ResizableWorkspace
-            leftOpen={panels.sidebarShown}
-            rightOpen={panels.inspectorShown}
-            onSwap={() => root.updateDock(swapWorkspaceAreas)}
-            {...(RAIL_MOUNTS.navigation ? { navigation: RAIL_MOUNTS.navigation(context) } : {})}
-            sessionBar={
-              // A notice floats over the window: moving the whole window down under it while it
-              // shows would shift every control the person was about to use.
-              <WindowSessionBar
-                context={context}
-                chrome={chrome}
-                shortcuts={props.shortcuts.settings}
-                panels={panels}
-                draftOpen={props.draftOpen}
-                tabs={tabs}
-                drafts={props.drafts}
-                unread={unread}
-              />
-            }
-            left={
-              RAIL_MOUNTS.chatRail ? (
-                RAIL_MOUNTS.chatRail(context)
-              ) : (
-                <div className="workspace-page__side">
-                  <ChatList
-                    projectName={projectName(workspace)}
-                    chats={tabs.rows}
-                    selectedId={chat?.sessionId ?? null}
-                    canSelect={!view.chatActionBusy}
-                    onSelect={(id) => void tabs.switchTo(id)}
-                    onNewChat={() => void tabs.startChat()}
-                    canStart={view.canStartChat()}
+          }
+          left={
+            RAIL_MOUNTS.chatRail ? (
+              RAIL_MOUNTS.chatRail(context)
+            ) : (
+              <div className="workspace-page__side">
+                <ChatList
+                  projectName={projectName(workspace)}
+                  chats={tabs.rows}
+                  selectedId={chat?.sessionId ?? null}
+                  canSelect={!view.chatActionBusy}
+                  onSelect={(id) => void tabs.switchTo(id)}
+                  onNewChat={() => void tabs.startChat()}
+                  canStart={view.canStartChat()}
+                />
+              </div>
+            )
+          }
+          center={props.center}
+          right={props.right}
+          {...(chromeState.continuity !== null
+            ? {
+                fullView: (
+                  <ContinuityMount
+                    context={context}
+                    pane={chromeState.continuity === "turns" ? "logs" : "memory"}
                   />
-                </div>
-              )
-            }
-            center={props.center}
-            right={props.right}
-            {...(chromeState.continuity !== null
-              ? {
-                  fullView: (
-                    <ContinuityMount
-                      context={context}
-                      pane={chromeState.continuity === "turns" ? "logs" : "memory"}
-                    />
-                  ),
-                }
-              : {})}
-          />
-        </div>
+                ),
+              }
+            : {})}
+        />
       </div>
-    </WindowMountProvider>
+    </div>
   );
 }

@@ -1,7 +1,6 @@
 // What a part mounted into the window receives: the root's owner, its state and derived view, the
 // window's own state (settings, overlays, draft) and the window's actions. Parts of other
 // features take what they need from it; none of them keeps a second copy of the root's state.
-import { createContext, useContext } from "react";
 import type { ComposerSkill } from "../../../composer/composer/composer-types";
 import type { DockSide } from "../../../shell/layout/workspace-layout";
 import type { SpaceSend } from "../../../space/space-delivery";
@@ -76,14 +75,3 @@ export interface WindowMountContext {
 
 /** Which area a dock view is drawn in. */
 export type DockArea = DockSide;
-
-const Context = createContext<WindowMountContext | null>(null);
-
-export const WindowMountProvider = Context.Provider;
-
-/** The window's context, for components deep inside a mounted part. */
-export function useWindowMount(): WindowMountContext {
-  const value = useContext(Context);
-  if (value === null) throw new Error("window_context_missing");
-  return value;
-}
