@@ -331,8 +331,11 @@ export function startBackdropField(
     if (!visible() || !animates() || !inputs.react) return;
     const box = host.getBoundingClientRect();
     if (box.width <= 0 || box.height <= 0) return;
-    const named = event.type === BACKDROP_BEAT_EVENT ? detail.kind : undefined;
-    const kind: BeatKind = named && BEAT_KINDS.includes(named) ? named : "pulse";
+    const named: unknown = event.type === BACKDROP_BEAT_EVENT ? detail.kind : undefined;
+    // A beat without a kind is a pulse; one of a kind the field cannot draw is dropped.
+    const wanted = named === undefined || named === null || named === "" ? "pulse" : named;
+    const kind = BEAT_KINDS.find((known) => known === wanted);
+    if (kind === undefined) return;
     const strength = typeof detail.strength === "number" ? detail.strength : 1;
     run.beat(kind, (detail.x - box.left) / box.width, (detail.y - box.top) / box.height, strength);
   };

@@ -116,7 +116,7 @@ describe("a backdrop field in Chromium", () => {
     expect((drawn[0] as Buffer).equals(drawn[1] as Buffer), "the two textures look alike").toBe(false);
   });
 
-  it("forwards beats as fractions of its box, as pulses without a kind, and ignores beats without a position", async () => {
+  it("forwards beats as fractions of its box, as pulses without a kind, and ignores beats without a position or of an unknown kind", async () => {
     await call("mount", 1);
     await settle([{ thread: "worker", ready: "true" }]);
     await page.evaluate(() => window.dispatchEvent(new Event("focus")));
@@ -134,6 +134,9 @@ describe("a backdrop field in Chromium", () => {
       );
       window.dispatchEvent(
         new CustomEvent("vantrell:backdrop-field", { detail: { kind: "send", x: "10", y: 4 } }),
+      );
+      window.dispatchEvent(
+        new CustomEvent("vantrell:backdrop-field", { detail: { kind: "zap", ...at(0.5, 0.5) } }),
       );
     });
     await call("emitAtFirst", "send");
