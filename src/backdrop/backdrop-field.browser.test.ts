@@ -70,7 +70,7 @@ describe("a backdrop field in Chromium", () => {
     expect(await call("started")).toBe(1);
   });
 
-  it("pauses 400 ms after the window blurs, resumes at once on focus, and stops when the page is hidden", async () => {
+  it("pauses 400 ms after the window blurs (not for an embedded web view), resumes at once on focus, and stops when the page is hidden", async () => {
     await call("mount", 1);
     await settle([{ thread: "worker", ready: "true" }]);
     await page.evaluate(() => window.dispatchEvent(new Event("focus")));
@@ -88,7 +88,18 @@ describe("a backdrop field in Chromium", () => {
     await page.clock.resume();
     await page.evaluate(() => window.dispatchEvent(new Event("focus")));
     await expect.poll(running).toBe(true);
+    // Focus moving into an embedded web view of the window is no pause.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10_000);
     await page.evaluate(() => {
+      const view = document.body.appendChild(document.createElement("iframe"));
+      view.focus();
+      window.dispatchEvent(new Event("blur"));
+    });
+    await page.clock.runFor(1_000);
+    expect(await running()).toBe(true);
+    await page.clock.resume();
+    await page.evaluate(() => {
+      document.querySelector("iframe")?.remove();
       Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
       document.dispatchEvent(new Event("visibilitychange"));
     });
