@@ -315,12 +315,16 @@ export function startBackdropField(
     if (since >= POINTER_EVERY) sendPoint();
     else pointerTimer ??= setTimeout(sendPoint, POINTER_EVERY - since);
   };
-  const onPointerOut = (event: PointerEvent) => {
-    if (event.relatedTarget !== null || !inputs.pointer) return;
+  /** Drops a waiting point and tells the loop there is no pointer. */
+  const clearPointer = () => {
     pendingPoint = null;
     if (pointerTimer !== null) clearTimeout(pointerTimer);
     pointerTimer = null;
     run.pointer(null);
+  };
+  const onPointerOut = (event: PointerEvent) => {
+    if (event.relatedTarget !== null || !inputs.pointer) return;
+    clearPointer();
   };
 
   // Beats.
@@ -389,7 +393,7 @@ export function startBackdropField(
         sentImage = inputs.image;
         run.image(inputs.image);
       }
-      if (pointerOn && !inputs.pointer) run.pointer(null);
+      if (pointerOn && !inputs.pointer) clearPointer();
       pointerOn = inputs.pointer;
       if (inputs.awake !== awakeWas) {
         awakeWas = inputs.awake;

@@ -163,6 +163,35 @@ describe("a backdrop field in Chromium", () => {
     ]);
   });
 
+  it("sends the pointer as a clamped point of its box at most every 40 ms, and null once it is turned off", async () => {
+    await call("mount", 1, { pointer: true });
+    await settle([{ thread: "worker", ready: "true" }]);
+    await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+    const box = await page.evaluate(() => {
+      const { left, top, width, height } = document.querySelector(".dither")!.getBoundingClientRect();
+      return { left, top, width, height };
+    });
+    const points = async () =>
+      (await call<Sent[]>("sent")).filter((m) => m.type === "pointer").map((m) => m.pointer);
+    const at = (x: number, y: number) => page.mouse.move(box.left + x * box.width, box.top + y * box.height);
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10_000);
+    await at(0.5, 0.5);
+    await at(1.5, 0.25);
+    expect(await points()).toEqual([[0, 0]]);
+    await page.clock.runFor(40);
+    await expect.poll(points).toEqual([
+      [0, 0],
+      [0.5, -0.25],
+    ]);
+    await page.clock.runFor(40);
+    await at(0.25, 0.5);
+    // A point still waiting when the pointer is turned off is dropped.
+    await at(0.75, 0.5);
+    await call("render", 1, { pointer: false });
+    await page.clock.runFor(200);
+    await expect.poll(points).toEqual([[0, 0], [0.5, -0.25], [-0.25, 0], null]);
+  });
+
   it("rests every field after 20 s without input and wakes them on a pointer move", async () => {
     await call("mount", 2);
     await settle([
