@@ -665,6 +665,25 @@ describe("retirement before an update", () => {
     expect(await h.controller.interactions(h.scope)).toEqual({ requests: [] });
   });
 
+  it("waits for a side submission in flight, failing with the signal's reason or at its deadline", async () => {
+    const h = sideHarness(newProfile());
+    const creation = deferred<unknown>();
+    h.answerCreation(() => creation.promise);
+    const opening = h.open().catch(() => undefined);
+    await vi.waitFor(() => expect(h.created.length).toBe(1));
+    const controller = new AbortController();
+    const aborted = h.controller.retireForUpdate(receipt, { signal: controller.signal });
+    controller.abort(new Error("update_cancelled"));
+    expect(await code(aborted)).toBe("update_cancelled");
+    expect(await code(h.controller.retireForUpdate(receipt, { timeoutMs: 30 }))).toBe("update_stop_timeout");
+    expect(h.controller.isRetiredForUpdate()).toBe(false);
+    const retiring = h.controller.retireForUpdate(receipt);
+    creation.resolve(sideReceipt());
+    await opening;
+    await expect(retiring).resolves.toEqual({ retired: true });
+    expect(h.controller.isRetiredForUpdate()).toBe(true);
+  });
+
   it("knows a stop receipt and whose browser session a page may open", () => {
     expect(validStopReceipt(receipt)).toBe(true);
     expect(validStopReceipt({ ...receipt, quiescent: false })).toBe(false);

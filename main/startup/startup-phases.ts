@@ -613,6 +613,7 @@ export function wireWindowPhase(phase: TurnPhase) {
       clearRuntimeObservations: () => leases.clear(),
       connectionsInFlight: () => turns.connectionsInFlight(),
       mcpChildren: () => turns.mcp,
+      computer: () => late.peek("computer")?.owner() ?? null,
       hideBrowser: () => browser.hooks.hide(),
       suspendSpaces: () => spaces.hooks.suspend(),
     },

@@ -13,6 +13,14 @@ import type { LinuxAppImageServices } from "../updates/linux-appimage-installer"
 import { createUpdateDiagnosticSink } from "../updates/update-diagnostic-log";
 import { createColdUpdateRuntime, type UpdateTeardownDeps } from "./update-teardown";
 
+/**
+ * Whether the app runs as a Windows package the operating system installs and updates (MSIX or
+ * the store): its executable then lies in a package folder under a `WindowsApps` folder.
+ */
+export function runsAsWindowsPackage(platform: string, execPath: string): boolean {
+  return platform === "win32" && execPath.toLowerCase().split("\\").slice(0, -1).includes("windowsapps");
+}
+
 export interface UpdateServices {
   /** Builds the owner the first time a main window is created; later calls do nothing. */
   ensure(): void;
@@ -55,6 +63,7 @@ export function createUpdateOwnerOnce(options: {
         execPath: process.execPath,
         platform: process.platform,
         arch: process.arch,
+        windowsStore: runsAsWindowsPackage(process.platform, process.execPath),
         env: options.env,
         publish: (update) => emit(options.state, UPDATES_STATE_CHANNEL, update),
         openExternal: (url) => options.shell.openExternal(url),

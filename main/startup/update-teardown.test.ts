@@ -5,6 +5,15 @@ import { createColdUpdateRuntime, type UpdateTeardownDeps } from "./update-teard
 
 const RECEIPT = { schema_version: 1, sessions_stopped: true, harnesses_disconnected: true, quiescent: true };
 
+const CORE = {
+  child: { pid: process.pid, exitCode: null, signalCode: null, stdin: { destroyed: false, end: () => {} } },
+  origin: "http://127.0.0.1:9",
+  token: "t",
+  epoch: 3,
+  workspaceId: "local",
+  agentId: "dashboard-browser",
+};
+
 function teardown(overrides: Partial<UpdateTeardownDeps> = {}) {
   const state = createMainState();
   const gateway = createGatewayRecord();
@@ -91,26 +100,32 @@ describe("the main process's update teardown", () => {
     expect(calls.at(-1)).toBe("stdin");
   });
 
+  it("stops computer use with the stop's signal and refuses a stop it cannot prove quiescent", async () => {
+    for (const proven of [true, false]) {
+      const signals: unknown[] = [];
+      const computer = {
+        quiesceForUpdate: async (options: { signal?: AbortSignal }) => {
+          signals.push(options.signal);
+        },
+        isQuiescentForUpdate: () => proven,
+      };
+      const fake = teardown({ computer: () => computer });
+      Object.assign(fake.gateway, CORE);
+      const stop = fake.built.prepareQuit({ onPhase: () => {} });
+      if (proven) await stop;
+      else await expect(stop).rejects.toThrow("computer_quiescence_unknown");
+      expect(signals.length).toBe(1);
+      expect(signals[0]).toBeInstanceOf(AbortSignal);
+    }
+  });
+
   it("fits a budgeted stop and both checks after it into the time the hand-off leaves", async () => {
-    const core = {
-      child: {
-        pid: process.pid,
-        exitCode: null,
-        signalCode: null,
-        stdin: { destroyed: false, end: () => {} },
-      },
-      origin: "http://127.0.0.1:9",
-      token: "t",
-      epoch: 3,
-      workspaceId: "local",
-      agentId: "dashboard-browser",
-    };
     // A Core that never answers: only the stop's own deadline ends the wait.
     const hanging = teardown({
       client: ({ signal }) =>
         new Promise((_resolve, reject) => signal.addEventListener("abort", () => reject(signal.reason))),
     });
-    Object.assign(hanging.gateway, core);
+    Object.assign(hanging.gateway, CORE);
     const started = performance.now();
     await expect(hanging.built.prepareQuit({ onPhase: () => {}, timeLeftMs: 20_100 })).rejects.toThrow(
       "update_stop_timeout",
@@ -118,13 +133,13 @@ describe("the main process's update teardown", () => {
     expect(performance.now() - started).toBeLessThan(20_000);
 
     const short = teardown();
-    Object.assign(short.gateway, core);
+    Object.assign(short.gateway, CORE);
     await expect(short.built.prepareQuit({ onPhase: () => {}, timeLeftMs: 15_000 })).rejects.toThrow(
       "update_stop_timeout",
     );
 
     const good = teardown();
-    Object.assign(good.gateway, core);
+    Object.assign(good.gateway, CORE);
     await good.built.prepareQuit({ onPhase: () => {}, timeLeftMs: 60_000 });
     await good.built.assertQuiescent();
     good.tick(60_000);

@@ -23,7 +23,7 @@ export const LOCAL_POLL_MS = 25;
 
 /** The computer-use owner as far as the update stop reads it. */
 export interface ComputerQuiescence {
-  quiesceForUpdate(signal: AbortSignal): Promise<void>;
+  quiesceForUpdate(options: { signal?: AbortSignal }): Promise<void>;
   isQuiescentForUpdate(): boolean;
 }
 
@@ -96,7 +96,7 @@ export function createColdUpdateRuntime(deps: UpdateTeardownDeps): UpdateTeardow
 
   async function stopComputer(signal: AbortSignal): Promise<void> {
     const computer = deps.computer?.() ?? null;
-    if (computer !== null) await computer.quiesceForUpdate(signal);
+    if (computer !== null) await computer.quiesceForUpdate({ signal });
     const mcp = deps.mcpChildren?.() ?? null;
     if (mcp !== null) await mcp.stopMcpForUpdate(signal);
   }

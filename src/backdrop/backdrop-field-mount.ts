@@ -315,12 +315,16 @@ export function startBackdropField(
     if (since >= POINTER_EVERY) sendPoint();
     else pointerTimer ??= setTimeout(sendPoint, POINTER_EVERY - since);
   };
-  const onPointerOut = (event: PointerEvent) => {
-    if (event.relatedTarget !== null || !inputs.pointer) return;
+  /** Drops a waiting point and tells the loop there is no pointer. */
+  const clearPointer = () => {
     pendingPoint = null;
     if (pointerTimer !== null) clearTimeout(pointerTimer);
     pointerTimer = null;
     run.pointer(null);
+  };
+  const onPointerOut = (event: PointerEvent) => {
+    if (event.relatedTarget !== null || !inputs.pointer) return;
+    clearPointer();
   };
 
   // Beats.
@@ -331,8 +335,11 @@ export function startBackdropField(
     if (!visible() || !animates() || !inputs.react) return;
     const box = host.getBoundingClientRect();
     if (box.width <= 0 || box.height <= 0) return;
-    const named = event.type === BACKDROP_BEAT_EVENT ? detail.kind : undefined;
-    const kind: BeatKind = named && BEAT_KINDS.includes(named) ? named : "pulse";
+    const named: unknown = event.type === BACKDROP_BEAT_EVENT ? detail.kind : undefined;
+    // A beat without a kind is a pulse; one of a kind the field cannot draw is dropped.
+    const wanted = named === undefined || named === null || named === "" ? "pulse" : named;
+    const kind = BEAT_KINDS.find((known) => known === wanted);
+    if (kind === undefined) return;
     const strength = typeof detail.strength === "number" ? detail.strength : 1;
     run.beat(kind, (detail.x - box.left) / box.width, (detail.y - box.top) / box.height, strength);
   };
@@ -386,7 +393,7 @@ export function startBackdropField(
         sentImage = inputs.image;
         run.image(inputs.image);
       }
-      if (pointerOn && !inputs.pointer) run.pointer(null);
+      if (pointerOn && !inputs.pointer) clearPointer();
       pointerOn = inputs.pointer;
       if (inputs.awake !== awakeWas) {
         awakeWas = inputs.awake;

@@ -25,7 +25,12 @@ function mount(count: number, props: BackdropFieldProps = {}): void {
   container.style.cssText = "position:relative;width:480px;height:300px";
   document.body.append(container);
   root = createRoot(container);
-  root.render(
+  render(count, props);
+}
+
+/** Renders the mounted fields again with other inputs, as a parent's re-render does. */
+function render(count: number, props: BackdropFieldProps = {}): void {
+  root?.render(
     Array.from({ length: count }, (_, i) => (
       // biome-ignore lint/suspicious/noArrayIndexKey: a fixed list of fields
       <div key={i} style={{ position: "relative", width: 480, height: 150 }}>
@@ -44,6 +49,7 @@ function failWorker(): void {
 Object.assign(window, {
   backdrop: {
     mount,
+    render,
     unmount: () => root?.unmount(),
     failWorker,
     sent: () =>

@@ -70,7 +70,7 @@ describe("a backdrop field in Chromium", () => {
     expect(await call("started")).toBe(1);
   });
 
-  it("pauses 400 ms after the window blurs, resumes at once on focus, and stops when the page is hidden", async () => {
+  it("pauses 400 ms after the window blurs (not for an embedded web view), resumes at once on focus, and stops when the page is hidden", async () => {
     await call("mount", 1);
     await settle([{ thread: "worker", ready: "true" }]);
     await page.evaluate(() => window.dispatchEvent(new Event("focus")));
@@ -88,7 +88,18 @@ describe("a backdrop field in Chromium", () => {
     await page.clock.resume();
     await page.evaluate(() => window.dispatchEvent(new Event("focus")));
     await expect.poll(running).toBe(true);
+    // Focus moving into an embedded web view of the window is no pause.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10_000);
     await page.evaluate(() => {
+      const view = document.body.appendChild(document.createElement("iframe"));
+      view.focus();
+      window.dispatchEvent(new Event("blur"));
+    });
+    await page.clock.runFor(1_000);
+    expect(await running()).toBe(true);
+    await page.clock.resume();
+    await page.evaluate(() => {
+      document.querySelector("iframe")?.remove();
       Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
       document.dispatchEvent(new Event("visibilitychange"));
     });
@@ -116,7 +127,7 @@ describe("a backdrop field in Chromium", () => {
     expect((drawn[0] as Buffer).equals(drawn[1] as Buffer), "the two textures look alike").toBe(false);
   });
 
-  it("forwards beats as fractions of its box, as pulses without a kind, and ignores beats without a position", async () => {
+  it("forwards beats as fractions of its box, as pulses without a kind, and ignores beats without a position or of an unknown kind", async () => {
     await call("mount", 1);
     await settle([{ thread: "worker", ready: "true" }]);
     await page.evaluate(() => window.dispatchEvent(new Event("focus")));
@@ -135,6 +146,9 @@ describe("a backdrop field in Chromium", () => {
       window.dispatchEvent(
         new CustomEvent("vantrell:backdrop-field", { detail: { kind: "send", x: "10", y: 4 } }),
       );
+      window.dispatchEvent(
+        new CustomEvent("vantrell:backdrop-field", { detail: { kind: "zap", ...at(0.5, 0.5) } }),
+      );
     });
     await call("emitAtFirst", "send");
     const beats = async () =>
@@ -147,6 +161,35 @@ describe("a backdrop field in Chromium", () => {
       ["pulse", 1, 0, 1],
       ["send", 0.5, 0.5, 1],
     ]);
+  });
+
+  it("sends the pointer as a clamped point of its box at most every 40 ms, and null once it is turned off", async () => {
+    await call("mount", 1, { pointer: true });
+    await settle([{ thread: "worker", ready: "true" }]);
+    await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+    const box = await page.evaluate(() => {
+      const { left, top, width, height } = document.querySelector(".dither")!.getBoundingClientRect();
+      return { left, top, width, height };
+    });
+    const points = async () =>
+      (await call<Sent[]>("sent")).filter((m) => m.type === "pointer").map((m) => m.pointer);
+    const at = (x: number, y: number) => page.mouse.move(box.left + x * box.width, box.top + y * box.height);
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10_000);
+    await at(0.5, 0.5);
+    await at(1.5, 0.25);
+    expect(await points()).toEqual([[0, 0]]);
+    await page.clock.runFor(40);
+    await expect.poll(points).toEqual([
+      [0, 0],
+      [0.5, -0.25],
+    ]);
+    await page.clock.runFor(40);
+    await at(0.25, 0.5);
+    // A point still waiting when the pointer is turned off is dropped.
+    await at(0.75, 0.5);
+    await call("render", 1, { pointer: false });
+    await page.clock.runFor(200);
+    await expect.poll(points).toEqual([[0, 0], [0.5, -0.25], [-0.25, 0], null]);
   });
 
   it("rests every field after 20 s without input and wakes them on a pointer move", async () => {
