@@ -377,3 +377,65 @@ describe("adding a project", () => {
     );
   });
 });
+
+describe("opening the chat with a pending response", () => {
+  const sides = [{ sessionId: "s1", title: "Side", archived: false }];
+  const chats = [row("c1", "Open chat", { sideChats: sides }), row("c2", "Other chat", { sideChats: sides })];
+
+  it.each([
+    // blocker, the open Side chat as the main process reads it, what opens, or the sentence shown
+    [{ sideSessionId: "s1" }, null, "saved"],
+    [{ sideSessionId: "s9" }, null, CHAT_OPERATION_TEXTS.sidePendingGone],
+    [{ sideSessionId: "s1", sideActive: true }, { sessionId: "s1" }, "revealed"],
+    [{ sideActive: true }, { sessionId: null, creationPending: true }, "revealed"],
+    [{ sideActive: true }, { sessionId: null }, CHAT_OPERATION_TEXTS.sidePendingGone],
+    [{ sideSessionId: "s1", sideActive: true }, { sessionId: "s2" }, CHAT_OPERATION_TEXTS.sidePendingGone],
+  ] as const)(
+    "opens Side chat %j of the other chat with the open one %j: %s",
+    async (side, open, outcome) => {
+      const fake = hooks.fake();
+      const { root } = await started(snapshot({ chats }));
+      const openSideChat = vi.fn(async () => undefined);
+      const revealSideChat = vi.fn();
+      const operations = createChatOperations({ root, window: { openSideChat, revealSideChat } });
+      fake.reply("projects", { value: snapshot({ chats }) });
+      fake.reply("selectSession", {
+        answer: (id) => snapshot({ chats, selectedSessionId: id as string, transcript: [] }),
+      });
+      fake.reply("sideChatState", { answer: (scope) => ({ ...(scope as object), ...open }) });
+      const opened = await operations.openPendingResponse({
+        projectId: "p1",
+        sessionId: "c2",
+        lane: "side",
+        ...side,
+      });
+      expect(opened).toBe(outcome === "saved" || outcome === "revealed");
+      expect(openSideChat.mock.calls).toEqual(
+        outcome === "saved"
+          ? [[expect.objectContaining({ id: "c2" }), expect.objectContaining({ sessionId: "s1" })]]
+          : [],
+      );
+      expect(revealSideChat).toHaveBeenCalledTimes(outcome === "revealed" ? 1 : 0);
+      if ("sideActive" in side) expect(root.getState().workspace?.selectedSessionId).toBe("c2");
+      expect(root.getState().composerFlash).toBe(opened ? null : outcome);
+    },
+  );
+
+  it("brings the open chat to the center and opens the inspector when its right area holds the chat too", async () => {
+    const fake = hooks.fake();
+    const { root, operations } = await started();
+    root.updateDock(() => ({
+      center: { tabs: ["changes"], selected: "changes" },
+      right: { tabs: ["chat"], selected: "chat" },
+      dismissed: [],
+    }));
+    root.setInspectorOpen(false);
+    fake.reply("projects", { value: snapshot() });
+    expect(await operations.openPendingResponse({ projectId: "p1", sessionId: "c1", lane: "main" })).toBe(
+      true,
+    );
+    const view = deriveRootView(root.getState());
+    expect(view.inspectorOpen).toBe(true);
+    expect(view.currentDock.right.tabs).toContain("chat");
+  });
+});

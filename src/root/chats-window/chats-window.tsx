@@ -32,7 +32,12 @@ import {
   renameChatRequest,
   renameProjectRequest,
 } from "../../shell/workspace-client";
-import { type ChatOperations, type ChatOperationsWindow, createChatOperations } from "../chat-operations";
+import {
+  type ChatOperations,
+  type ChatOperationsWindow,
+  createChatOperations,
+  type PendingBlocker,
+} from "../chat-operations";
 import type { LegacyNotices } from "../lanes/root-pushes";
 import { createSideSpaceOperations, type SideSpaceOperations } from "../side-space";
 import type { RootView, WorkspaceRoot, WorkspaceRootState } from "../state";
@@ -307,17 +312,21 @@ export function WindowChatDialogs({ context }: { context: ChatsWindowContext }) 
 function reviewOf(
   registration: Record<string, unknown> | null,
   context: ChatsWindowContext,
-): { projectId: string; sessionId: string; lane: string } | null {
+): PendingBlocker | null {
   const recovery = registration !== null && isRecord(registration.recovery) ? registration.recovery : null;
   const workspace = context.state.workspace;
   if (recovery === null || typeof recovery.projectId !== "string" || typeof recovery.sessionId !== "string")
     return null;
   if (recovery.projectId !== workspace?.selectedProjectId) return null;
   if (recovery.lane !== "side" && recovery.sessionId === workspace?.selectedSessionId) return null;
+  if (recovery.lane !== "side")
+    return { projectId: recovery.projectId, sessionId: recovery.sessionId, lane: "main" };
   return {
     projectId: recovery.projectId,
     sessionId: recovery.sessionId,
-    lane: String(recovery.lane ?? "main"),
+    lane: "side",
+    ...(typeof recovery.sideSessionId === "string" ? { sideSessionId: recovery.sideSessionId } : {}),
+    ...(recovery.sideActive === true ? { sideActive: true } : {}),
   };
 }
 
