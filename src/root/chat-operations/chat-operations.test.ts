@@ -4,6 +4,7 @@ import { WORKSPACE_ERROR_TEXTS } from "../../shell/workspace-client/workspace-er
 import { setupFakeBridge } from "../../testing/fake-bridge-hooks";
 import { memoryStorage } from "../../testing/memory-storage";
 import { createWorkspaceRoot, deriveRootView, type WorkspaceSnapshot } from "../state";
+import { createWindowChrome } from "../workspace-page/window-chrome";
 import { CHAT_OPERATION_TEXTS, createChatOperations } from "./chat-operations";
 
 const hooks = setupFakeBridge();
@@ -437,5 +438,38 @@ describe("opening the chat with a pending response", () => {
     const view = deriveRootView(root.getState());
     expect(view.inspectorOpen).toBe(true);
     expect(view.currentDock.right.tabs).toContain("chat");
+  });
+});
+
+describe("opening a notification's chat", () => {
+  it("asks a settings page with unsaved changes first, and opens the chat only once it may close", async () => {
+    const fake = hooks.fake();
+    const { root } = await started();
+    const chrome = createWindowChrome({ section: () => "computer", saveSection: () => undefined });
+    const operations = createChatOperations({
+      root,
+      window: {
+        closeSettings: () => chrome.closeSettings(),
+        pastSettingsCloseGuard: (action) => chrome.pastCloseGuard(action),
+      },
+    });
+    let held: (() => void) | null = null;
+    const guard = vi.fn((action: () => void) => {
+      held = action;
+    });
+    chrome.openSettings("computer");
+    chrome.setCloseGuard(guard);
+    fake.reply("projects", { value: snapshot() });
+    fake.reply("selectSession", {
+      answer: (id) => snapshot({ selectedSessionId: id as string, transcript: [] }),
+    });
+    await operations.openNotificationTarget({ projectId: "p1", sessionId: "c2", lane: "main" });
+    expect(guard).toHaveBeenCalledOnce();
+    expect(fake.callsOf("projects")).toHaveLength(0);
+    expect(chrome.getState().settingsOpen).toBe(true);
+    held!();
+    await vi.waitFor(() => expect(root.getState().workspace?.selectedSessionId).toBe("c2"));
+    expect(chrome.getState().settingsOpen).toBe(false);
+    expect(guard).toHaveBeenCalledOnce();
   });
 });

@@ -94,6 +94,8 @@ export interface ChatOperationsWindow {
   closeNewChatDraft(): void;
   openSettings(section: string): void;
   closeSettings(): void;
+  /** Runs `action` once a settings page with unsaved changes lets the settings close. */
+  pastSettingsCloseGuard(action: () => void): void;
   closeOverlay(): void;
   /** Brings the open side chat's view forward. */
   revealSideChat(): void;
@@ -420,7 +422,12 @@ export function createChatOperations({
     }
   }
 
-  async function openNotificationTarget(target: NotificationTarget): Promise<void> {
+  async function openNotificationTarget(target: NotificationTarget, pastGuard = false): Promise<void> {
+    // A settings page with unsaved changes is asked first: the chat opens only once it may close.
+    if (!pastGuard && window.pastSettingsCloseGuard !== undefined) {
+      window.pastSettingsCloseGuard(() => void openNotificationTarget(target, true));
+      return;
+    }
     const flashWait = () => root.flashComposer(CHAT_OPERATION_TEXTS.notificationWait);
     if (state().contextSwitching || state().chatReconnecting) {
       flashWait();
@@ -669,7 +676,7 @@ export function createChatOperations({
     manageChat,
     applyChatListReply,
     branchReply,
-    openNotificationTarget,
+    openNotificationTarget: (target: NotificationTarget) => openNotificationTarget(target),
     openNotification,
     navigateHistory,
     canGoBack: () => (window.draftOpen?.() === true ? !state().draftBusy : entryReachable(-1)),

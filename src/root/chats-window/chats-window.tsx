@@ -47,6 +47,7 @@ import { chatActivityStatus, chatNeedsAttention, deriveRootView } from "../state
 export interface ChatsWindowActions {
   openSettings?(section?: string): void;
   closeSettings?(): void;
+  pastSettingsCloseGuard?(action: () => void): void;
   closeOverlay?(): void;
   openNewChatDraft?(folderProjectId?: string | null): Promise<boolean>;
   closeNewChatDraft?(): void;
@@ -85,6 +86,8 @@ export function chatsWindowFor(root: WorkspaceRoot): ChatsWindow {
     draftOpen: () => root.getState().draftOpen,
     openSettings: (section) => actions.openSettings?.(section),
     closeSettings: () => actions.closeSettings?.(),
+    pastSettingsCloseGuard: (action) =>
+      actions.pastSettingsCloseGuard === undefined ? action() : actions.pastSettingsCloseGuard(action),
     closeOverlay: () => actions.closeOverlay?.(),
     closeNewChatDraft: () => actions.closeNewChatDraft?.(),
     revealSideChat: () => sideSpace.revealSideChat(),

@@ -28,6 +28,7 @@ export function windowActionsFor(deps: WindowActionsDeps): WindowActions {
     openSettings: (section) => chrome.openSettings(section),
     closeSettings: () => chrome.closeSettings(),
     setSettingsCloseGuard: (guard) => chrome.setCloseGuard(guard),
+    pastSettingsCloseGuard: (action) => chrome.pastCloseGuard(action),
     toggleOverlay: (id) => chrome.toggleOverlay(id),
     closeOverlay: () => chrome.closeOverlay(),
     holdShortcuts: (id, open) => chrome.hold(id, open),

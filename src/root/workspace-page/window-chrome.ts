@@ -58,6 +58,11 @@ export interface WindowChrome {
   changeSection(section: string): void;
   closeSettings(): void;
   setCloseGuard(guard: SettingsCloseGuard | null): void;
+  /**
+   * Runs `action` once the open settings' close guard lets them close (at once without one); the
+   * guard is not asked again for the close that follows.
+   */
+  pastCloseGuard(action: () => void): void;
   toggleOverlay(id: OverlayId): void;
   closeOverlay(): void;
   /** Shows the Continuity dashboard over the columns at `view`, closing the settings dialog. */
@@ -157,6 +162,17 @@ export function createWindowChrome(deps: WindowChromeDeps): WindowChrome {
     },
     setCloseGuard(next) {
       guard = next;
+    },
+    pastCloseGuard(action) {
+      const held = state.settingsOpen ? guard : null;
+      if (held === null) {
+        action();
+        return;
+      }
+      held(() => {
+        if (guard === held) guard = null;
+        action();
+      });
     },
     toggleOverlay(id) {
       set({ openOverlay: state.openOverlay === id ? null : id });

@@ -17,6 +17,8 @@ export interface WindowActions {
   closeSettings(): void;
   /** A settings page with unsaved changes registers a guard; null removes it. */
   setSettingsCloseGuard(guard: SettingsCloseGuard | null): void;
+  /** Runs `action` once the settings' close guard lets them close; the guard is not asked again. */
+  pastSettingsCloseGuard(action: () => void): void;
   toggleOverlay(id: OverlayId): void;
   closeOverlay(): void;
   /** A dialog that holds the window's shortcuts while it is open reports itself here. */
