@@ -234,6 +234,28 @@ describe("switching and history", () => {
     expect(root.getState().workspace?.selectedSessionId).toBe("c2");
   });
 
+  it("closes the Continuity dashboard when Back lands, and moves the index only then", async () => {
+    const fake = hooks.fake();
+    const { root } = await started();
+    const closeContinuity = vi.fn();
+    const operations = createChatOperations({ root, window: { closeContinuity } });
+    root.recordHistory(root.getState().workspace, "overview", "chat");
+    fake.reply("selectSession", {
+      answer: (id) => snapshot({ selectedSessionId: id as string, transcript: [] }),
+    });
+    await operations.switchContext("selectSession", "c2");
+    fake.reply("selectSession", { value: { ...snapshot(), error: "turn_ambiguous" } });
+    await operations.navigateHistory(-1);
+    expect(closeContinuity).not.toHaveBeenCalled();
+    expect(root.getState().navigationHistory.index).toBe(1);
+    fake.reply("selectSession", {
+      answer: (id) => snapshot({ selectedSessionId: id as string, transcript: [] }),
+    });
+    await operations.navigateHistory(-1);
+    expect(closeContinuity).toHaveBeenCalledOnce();
+    expect(root.getState().navigationHistory.index).toBe(0);
+  });
+
   it("takes a chat picked while a switch settles once it is over, the latest pick, or refuses it with a sentence", async () => {
     const fake = hooks.fake();
     const chats = [

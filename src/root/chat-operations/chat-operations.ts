@@ -97,6 +97,8 @@ export interface ChatOperationsWindow {
   /** Runs `action` once a settings page with unsaved changes lets the settings close. */
   pastSettingsCloseGuard(action: () => void): void;
   closeOverlay(): void;
+  /** Closes the Continuity dashboard shown over the columns. */
+  closeContinuity(): void;
   /** Brings the open side chat's view forward. */
   revealSideChat(): void;
   /** Opens a saved side chat of the chat (selected already). */
@@ -514,6 +516,7 @@ export function createChatOperations({
       if (!root.isCurrent(epoch)) return;
       const loaded = await root.loadWorkspace(reply as WorkspaceSnapshot | undefined);
       if (loaded === null) return;
+      window.closeContinuity?.();
       root.setViews({ panelView: entry.panel, centerView: entry.center });
       root.updateDock((layout) => {
         const withPanel =

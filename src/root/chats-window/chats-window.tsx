@@ -49,6 +49,7 @@ export interface ChatsWindowActions {
   closeSettings?(): void;
   pastSettingsCloseGuard?(action: () => void): void;
   closeOverlay?(): void;
+  closeContinuity?(): void;
   openNewChatDraft?(folderProjectId?: string | null): Promise<boolean>;
   closeNewChatDraft?(): void;
   /** Whether the window can draw a Space (its panel is mounted). */
@@ -89,6 +90,7 @@ export function chatsWindowFor(root: WorkspaceRoot): ChatsWindow {
     pastSettingsCloseGuard: (action) =>
       actions.pastSettingsCloseGuard === undefined ? action() : actions.pastSettingsCloseGuard(action),
     closeOverlay: () => actions.closeOverlay?.(),
+    closeContinuity: () => actions.closeContinuity?.(),
     closeNewChatDraft: () => actions.closeNewChatDraft?.(),
     revealSideChat: () => sideSpace.revealSideChat(),
     openSideChat: (chat, side) => sideSpace.openSideChat(chat, side),

@@ -31,6 +31,7 @@ export function windowActionsFor(deps: WindowActionsDeps): WindowActions {
     pastSettingsCloseGuard: (action) => chrome.pastCloseGuard(action),
     toggleOverlay: (id) => chrome.toggleOverlay(id),
     closeOverlay: () => chrome.closeOverlay(),
+    closeContinuity: () => chrome.closeContinuity(),
     holdShortcuts: (id, open) => chrome.hold(id, open),
     reportWaiting: (id, count) => chrome.setWaiting(id, count),
     reportUnread: (id, count) => chrome.setUnread(id, count),

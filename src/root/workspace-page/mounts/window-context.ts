@@ -28,6 +28,8 @@ export interface WindowActions {
   reportWaiting(id: string, count: number): void;
   /** How many items of an owner are unread (the session bar's notifications badge). */
   reportUnread(id: string, count: number): void;
+  /** Closes the Continuity dashboard shown over the columns. */
+  closeContinuity(): void;
   /** Shows `view` in the center area (`chat` goes back to the chat). */
   showCenterView(view: string): void;
   /** Opens `view` in the right area and shows the inspector. */
