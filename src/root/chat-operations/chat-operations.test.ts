@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { DELETE_REFUSED_TEXTS } from "../../shell/workspace-client/management-client";
 import { WORKSPACE_ERROR_TEXTS } from "../../shell/workspace-client/workspace-errors";
-import { setupFakeBridge } from "../../testing/fake-bridge-hooks";
+import { heldReply, setupFakeBridge } from "../../testing/fake-bridge-hooks";
 import { memoryStorage } from "../../testing/memory-storage";
 import { createWorkspaceRoot, deriveRootView, type WorkspaceSnapshot } from "../state";
 import { createWindowChrome } from "../workspace-page/window-chrome";
@@ -493,5 +493,37 @@ describe("opening a notification's chat", () => {
     await vi.waitFor(() => expect(root.getState().workspace?.selectedSessionId).toBe("c2"));
     expect(chrome.getState().settingsOpen).toBe(false);
     expect(guard).toHaveBeenCalledOnce();
+  });
+});
+
+describe("branching a reply", () => {
+  const target = { projectId: "p1", sessionId: "c1", lane: "main", turnKey: "turn_a" };
+  const branched = () =>
+    snapshot({
+      chats: [row("c1", "Open chat"), row("c2", "Other chat"), row("c3", "Branch")],
+      selectedSessionId: "c3",
+    });
+
+  it("opens the branched chat", async () => {
+    const fake = hooks.fake();
+    const { root, operations } = await started();
+    fake.reply("forkReply", { value: branched() });
+    await operations.branchReply(target);
+    expect(root.getState().workspace?.selectedSessionId).toBe("c3");
+    expect(root.getState().contextSwitching).toBe(false);
+  });
+
+  it("drops a branch that answers after a later load took the window", async () => {
+    const fake = hooks.fake();
+    const { root, operations } = await started();
+    const held = heldReply();
+    fake.reply("forkReply", held.reply);
+    const branching = operations.branchReply(target);
+    await held.arrived();
+    await root.loadWorkspace(snapshot({ selectedSessionId: "c2" }));
+    held.release(branched());
+    await branching;
+    expect(root.getState().workspace?.selectedSessionId).toBe("c2");
+    expect(root.getState().composerFlash).toBeNull();
   });
 });

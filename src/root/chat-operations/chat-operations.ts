@@ -409,6 +409,8 @@ export function createChatOperations({
     const epoch = root.raiseEpoch();
     try {
       const reply = await forkReplyRequest(target);
+      // A later switch or load owns the window now; the branch is listed on its next read.
+      if (!root.isCurrent(epoch)) return;
       const loaded = await root.loadWorkspace(reply as WorkspaceSnapshot);
       if (loaded !== null) {
         root.setViews({ centerView: "chat" });
