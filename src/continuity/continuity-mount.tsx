@@ -2,8 +2,10 @@
 // `logs` on the Turn ledger. A memory picked in the search palette opens it on that record, and
 // that record stays the dashboard's until the selected project or chat changes.
 import { useSyncExternalStore } from "react";
+import type { ChatOperations } from "../root/chat-operations";
 import { chatsWindowFor } from "../root/chats-window";
-import { snapshotSelection, type WorkspaceRoot } from "../root/state";
+import { openBlockingChat } from "../root/providers-window/account-inputs";
+import { deriveRootView, snapshotSelection, type WorkspaceRoot } from "../root/state";
 import type { WindowActions, WindowMountContext } from "../root/workspace-page/mounts/window-context";
 import { ContinuityDashboard } from "./continuity-dashboard";
 
@@ -52,6 +54,32 @@ export function openContinuityRecord(
   actions.showCenterView("memory");
 }
 
+/**
+ * The dashboard's "open chat": within the open project as a goal recovery opens its chat; in
+ * another project, that project is selected first (no step of the history of its own) and then
+ * the chat. False when either does not land; the settings and the dashboard close on success.
+ */
+export function continuityChatOpener(
+  root: WorkspaceRoot,
+  actions: WindowActions,
+  operations: Pick<ChatOperations, "switchContext">,
+) {
+  return async (projectId: string, sessionId: string): Promise<boolean> => {
+    if (projectId === "" || sessionId === "") return false;
+    if (snapshotSelection(root.getState().workspace).projectId === projectId)
+      return openBlockingChat(root, actions)({ projectId, sessionId });
+    if (!deriveRootView(root.getState()).canSelectChat(projectId)) return false;
+    const switched = await operations.switchContext("selectProject", projectId, false);
+    if (snapshotSelection(switched).projectId !== projectId) return false;
+    if (!(await actions.selectChat(sessionId))) return false;
+    const here = snapshotSelection(root.getState().workspace);
+    if (here.projectId !== projectId || here.sessionId !== sessionId) return false;
+    actions.closeSettings();
+    actions.showCenterView("chat");
+    return true;
+  };
+}
+
 export function ContinuityMount({ context, pane }: { context: WindowMountContext; pane: "memory" | "logs" }) {
   const { root, actions } = context;
   const store = targetOf(root);
@@ -61,18 +89,7 @@ export function ContinuityMount({ context, pane }: { context: WindowMountContext
       ? target.recordId
       : undefined;
   const initialView = pane === "memory" ? "active" : "turns";
-  const openChat = async (projectId: string, sessionId: string): Promise<boolean> => {
-    if (projectId === "" || sessionId === "") return false;
-    const operations = chatsWindowFor(root).operations;
-    if (snapshotSelection(root.getState().workspace).projectId !== projectId) {
-      const switched = await operations.switchContext("selectProject", projectId);
-      if (switched === null) return false;
-    }
-    if (!(await actions.selectChat(sessionId))) return false;
-    if (snapshotSelection(root.getState().workspace).sessionId !== sessionId) return false;
-    actions.showCenterView("chat");
-    return true;
-  };
+  const openChat = continuityChatOpener(root, actions, chatsWindowFor(root).operations);
   return (
     <ContinuityDashboard
       key={initialView}

@@ -13,6 +13,8 @@ export interface PullRequestTab {
 export interface PullRequestTabs {
   current(contextKey: string): PullRequestTab | null;
   open(contextKey: string, tab: PullRequestTab): void;
+  /** The chat's tab was closed: the pull request chosen for it is let go. */
+  forget(contextKey: string): void;
   subscribe(listener: () => void): () => void;
 }
 
@@ -23,6 +25,10 @@ export function createPullRequestTabs(): PullRequestTabs {
     current: (contextKey) => tabs.get(contextKey) ?? null,
     open(contextKey, tab) {
       tabs.set(contextKey, tab);
+      for (const listener of [...listeners]) listener();
+    },
+    forget(contextKey) {
+      if (!tabs.delete(contextKey)) return;
       for (const listener of [...listeners]) listener();
     },
     subscribe(listener) {

@@ -1,9 +1,10 @@
 import { describe, expect, it, vi } from "vitest";
 import { DELETE_REFUSED_TEXTS } from "../../shell/workspace-client/management-client";
 import { WORKSPACE_ERROR_TEXTS } from "../../shell/workspace-client/workspace-errors";
-import { setupFakeBridge } from "../../testing/fake-bridge-hooks";
+import { heldReply, setupFakeBridge } from "../../testing/fake-bridge-hooks";
 import { memoryStorage } from "../../testing/memory-storage";
 import { createWorkspaceRoot, deriveRootView, type WorkspaceSnapshot } from "../state";
+import { createWindowChrome } from "../workspace-page/window-chrome";
 import { CHAT_OPERATION_TEXTS, createChatOperations } from "./chat-operations";
 
 const hooks = setupFakeBridge();
@@ -233,6 +234,28 @@ describe("switching and history", () => {
     expect(root.getState().workspace?.selectedSessionId).toBe("c2");
   });
 
+  it("closes the Continuity dashboard when Back lands, and moves the index only then", async () => {
+    const fake = hooks.fake();
+    const { root } = await started();
+    const closeContinuity = vi.fn();
+    const operations = createChatOperations({ root, window: { closeContinuity } });
+    root.recordHistory(root.getState().workspace, "overview", "chat");
+    fake.reply("selectSession", {
+      answer: (id) => snapshot({ selectedSessionId: id as string, transcript: [] }),
+    });
+    await operations.switchContext("selectSession", "c2");
+    fake.reply("selectSession", { value: { ...snapshot(), error: "turn_ambiguous" } });
+    await operations.navigateHistory(-1);
+    expect(closeContinuity).not.toHaveBeenCalled();
+    expect(root.getState().navigationHistory.index).toBe(1);
+    fake.reply("selectSession", {
+      answer: (id) => snapshot({ selectedSessionId: id as string, transcript: [] }),
+    });
+    await operations.navigateHistory(-1);
+    expect(closeContinuity).toHaveBeenCalledOnce();
+    expect(root.getState().navigationHistory.index).toBe(0);
+  });
+
   it("takes a chat picked while a switch settles once it is over, the latest pick, or refuses it with a sentence", async () => {
     const fake = hooks.fake();
     const chats = [
@@ -375,5 +398,132 @@ describe("adding a project", () => {
     await expect(operations.addProjectAndOpen(async () => ({ projects: [] }))).rejects.toThrow(
       CHAT_OPERATION_TEXTS.addBusy,
     );
+  });
+});
+
+describe("opening the chat with a pending response", () => {
+  const sides = [{ sessionId: "s1", title: "Side", archived: false }];
+  const chats = [row("c1", "Open chat", { sideChats: sides }), row("c2", "Other chat", { sideChats: sides })];
+
+  it.each([
+    // blocker, the open Side chat as the main process reads it, what opens, or the sentence shown
+    [{ sideSessionId: "s1" }, null, "saved"],
+    [{ sideSessionId: "s9" }, null, CHAT_OPERATION_TEXTS.sidePendingGone],
+    [{ sideSessionId: "s1", sideActive: true }, { sessionId: "s1" }, "revealed"],
+    [{ sideActive: true }, { sessionId: null, creationPending: true }, "revealed"],
+    [{ sideActive: true }, { sessionId: null }, CHAT_OPERATION_TEXTS.sidePendingGone],
+    [{ sideSessionId: "s1", sideActive: true }, { sessionId: "s2" }, CHAT_OPERATION_TEXTS.sidePendingGone],
+  ] as const)(
+    "opens Side chat %j of the other chat with the open one %j: %s",
+    async (side, open, outcome) => {
+      const fake = hooks.fake();
+      const { root } = await started(snapshot({ chats }));
+      const openSideChat = vi.fn(async () => undefined);
+      const revealSideChat = vi.fn();
+      const operations = createChatOperations({ root, window: { openSideChat, revealSideChat } });
+      fake.reply("projects", { value: snapshot({ chats }) });
+      fake.reply("selectSession", {
+        answer: (id) => snapshot({ chats, selectedSessionId: id as string, transcript: [] }),
+      });
+      fake.reply("sideChatState", { answer: (scope) => ({ ...(scope as object), ...open }) });
+      const opened = await operations.openPendingResponse({
+        projectId: "p1",
+        sessionId: "c2",
+        lane: "side",
+        ...side,
+      });
+      expect(opened).toBe(outcome === "saved" || outcome === "revealed");
+      expect(openSideChat.mock.calls).toEqual(
+        outcome === "saved"
+          ? [[expect.objectContaining({ id: "c2" }), expect.objectContaining({ sessionId: "s1" })]]
+          : [],
+      );
+      expect(revealSideChat).toHaveBeenCalledTimes(outcome === "revealed" ? 1 : 0);
+      if ("sideActive" in side) expect(root.getState().workspace?.selectedSessionId).toBe("c2");
+      expect(root.getState().composerFlash).toBe(opened ? null : outcome);
+    },
+  );
+
+  it("brings the open chat to the center and opens the inspector when its right area holds the chat too", async () => {
+    const fake = hooks.fake();
+    const { root, operations } = await started();
+    root.updateDock(() => ({
+      center: { tabs: ["changes"], selected: "changes" },
+      right: { tabs: ["chat"], selected: "chat" },
+      dismissed: [],
+    }));
+    root.setInspectorOpen(false);
+    fake.reply("projects", { value: snapshot() });
+    expect(await operations.openPendingResponse({ projectId: "p1", sessionId: "c1", lane: "main" })).toBe(
+      true,
+    );
+    const view = deriveRootView(root.getState());
+    expect(view.inspectorOpen).toBe(true);
+    expect(view.currentDock.right.tabs).toContain("chat");
+  });
+});
+
+describe("opening a notification's chat", () => {
+  it("asks a settings page with unsaved changes first, and opens the chat only once it may close", async () => {
+    const fake = hooks.fake();
+    const { root } = await started();
+    const chrome = createWindowChrome({ section: () => "computer", saveSection: () => undefined });
+    const operations = createChatOperations({
+      root,
+      window: {
+        closeSettings: () => chrome.closeSettings(),
+        pastSettingsCloseGuard: (action) => chrome.pastCloseGuard(action),
+      },
+    });
+    let held: (() => void) | null = null;
+    const guard = vi.fn((action: () => void) => {
+      held = action;
+    });
+    chrome.openSettings("computer");
+    chrome.setCloseGuard(guard);
+    fake.reply("projects", { value: snapshot() });
+    fake.reply("selectSession", {
+      answer: (id) => snapshot({ selectedSessionId: id as string, transcript: [] }),
+    });
+    await operations.openNotificationTarget({ projectId: "p1", sessionId: "c2", lane: "main" });
+    expect(guard).toHaveBeenCalledOnce();
+    expect(fake.callsOf("projects")).toHaveLength(0);
+    expect(chrome.getState().settingsOpen).toBe(true);
+    held!();
+    await vi.waitFor(() => expect(root.getState().workspace?.selectedSessionId).toBe("c2"));
+    expect(chrome.getState().settingsOpen).toBe(false);
+    expect(guard).toHaveBeenCalledOnce();
+  });
+});
+
+describe("branching a reply", () => {
+  const target = { projectId: "p1", sessionId: "c1", lane: "main", turnKey: "turn_a" };
+  const branched = () =>
+    snapshot({
+      chats: [row("c1", "Open chat"), row("c2", "Other chat"), row("c3", "Branch")],
+      selectedSessionId: "c3",
+    });
+
+  it("opens the branched chat", async () => {
+    const fake = hooks.fake();
+    const { root, operations } = await started();
+    fake.reply("forkReply", { value: branched() });
+    await operations.branchReply(target);
+    expect(root.getState().workspace?.selectedSessionId).toBe("c3");
+    expect(root.getState().contextSwitching).toBe(false);
+  });
+
+  it("drops a branch that answers after a later load took the window", async () => {
+    const fake = hooks.fake();
+    const { root, operations } = await started();
+    const held = heldReply();
+    fake.reply("forkReply", held.reply);
+    const branching = operations.branchReply(target);
+    await held.arrived();
+    await root.loadWorkspace(snapshot({ selectedSessionId: "c2" }));
+    held.release(branched());
+    await branching;
+    expect(root.getState().workspace?.selectedSessionId).toBe("c2");
+    expect(root.getState().composerFlash).toBeNull();
   });
 });

@@ -40,6 +40,7 @@ export const CHAT_OPERATION_TEXTS = {
   branchBusy: "Wait for the current chat action to finish before branching.",
   branchFailed: "Could not branch this response.",
   pendingGone: "The chat with the pending response is no longer available.",
+  sidePendingGone: "The Side chat with the pending response is no longer available.",
   pendingFailed: "Could not open the chat with the pending response.",
   selectBusy: "Wait for the current chat action to finish before opening another chat.",
 } as const;
@@ -54,6 +55,16 @@ const PICK_RETRY_MS = 100;
 const PICK_WAIT_MS = 5_000;
 
 export type ChatManagement = "archive" | "delete" | "restore";
+
+/** Where a pending response waits: a main chat, or one of its Side chats (saved, or the open one). */
+export interface PendingBlocker {
+  projectId: string;
+  sessionId: string;
+  lane?: "main" | "side";
+  sideSessionId?: string;
+  /** The main chat's open Side chat holds it (without a session id while it is being created). */
+  sideActive?: boolean;
+}
 
 export interface ConfirmationRequest {
   title: string;
@@ -83,7 +94,11 @@ export interface ChatOperationsWindow {
   closeNewChatDraft(): void;
   openSettings(section: string): void;
   closeSettings(): void;
+  /** Runs `action` once a settings page with unsaved changes lets the settings close. */
+  pastSettingsCloseGuard(action: () => void): void;
   closeOverlay(): void;
+  /** Closes the Continuity dashboard shown over the columns. */
+  closeContinuity(): void;
   /** Brings the open side chat's view forward. */
   revealSideChat(): void;
   /** Opens a saved side chat of the chat (selected already). */
@@ -394,6 +409,8 @@ export function createChatOperations({
     const epoch = root.raiseEpoch();
     try {
       const reply = await forkReplyRequest(target);
+      // A later switch or load owns the window now; the branch is listed on its next read.
+      if (!root.isCurrent(epoch)) return;
       const loaded = await root.loadWorkspace(reply as WorkspaceSnapshot);
       if (loaded !== null) {
         root.setViews({ centerView: "chat" });
@@ -409,7 +426,12 @@ export function createChatOperations({
     }
   }
 
-  async function openNotificationTarget(target: NotificationTarget): Promise<void> {
+  async function openNotificationTarget(target: NotificationTarget, pastGuard = false): Promise<void> {
+    // A settings page with unsaved changes is asked first: the chat opens only once it may close.
+    if (!pastGuard && window.pastSettingsCloseGuard !== undefined) {
+      window.pastSettingsCloseGuard(() => void openNotificationTarget(target, true));
+      return;
+    }
     const flashWait = () => root.flashComposer(CHAT_OPERATION_TEXTS.notificationWait);
     if (state().contextSwitching || state().chatReconnecting) {
       flashWait();
@@ -496,6 +518,7 @@ export function createChatOperations({
       if (!root.isCurrent(epoch)) return;
       const loaded = await root.loadWorkspace(reply as WorkspaceSnapshot | undefined);
       if (loaded === null) return;
+      window.closeContinuity?.();
       root.setViews({ panelView: entry.panel, centerView: entry.center });
       root.updateDock((layout) => {
         const withPanel =
@@ -509,8 +532,25 @@ export function createChatOperations({
     }
   }
 
-  /** Brings the chat holding a pending response (main lane) into view; Side chats open their parent. */
-  async function openPendingResponse(blocker: { projectId: string; sessionId: string }): Promise<boolean> {
+  /** Shows the chat view in the center; the inspector opens when its right area also holds the chat. */
+  function revealChat(): void {
+    let inRight = false;
+    root.updateDock((layout) => {
+      inRight = layout.right.tabs.includes("chat");
+      return openWorkspaceTab(layout, "chat", "center");
+    });
+    if (inRight) root.setInspectorOpen(true);
+  }
+
+  /** Selects the chat unless it is the open one; true when the selection landed on it. */
+  async function selectBlockingChat(sessionId: string): Promise<boolean> {
+    if (snapshotSelection(state().workspace).sessionId === sessionId) return true;
+    const loaded = await switchContext("selectSession", sessionId);
+    return snapshotSelection(loaded).sessionId === sessionId;
+  }
+
+  /** Brings the chat holding a pending response into view: the main chat, or its saved or open Side chat. */
+  async function openPendingResponse(blocker: PendingBlocker): Promise<boolean> {
     const here = snapshotSelection(state().workspace);
     if (busy() || openingPending || blocker.projectId !== here.projectId) return false;
     openingPending = true;
@@ -520,11 +560,10 @@ export function createChatOperations({
       const now = snapshotSelection(reply as WorkspaceSnapshot);
       if (!root.isCurrent(epoch) || now.projectId !== here.projectId || now.sessionId !== here.sessionId)
         return false;
-      const chats = railChats(reply);
-      const listed = chats.some(
-        (chat) => chat.id === blocker.sessionId && chat.ownerProjectId === blocker.projectId,
+      const chat = railChats(reply).find(
+        (row) => row.id === blocker.sessionId && row.ownerProjectId === blocker.projectId,
       );
-      if (!listed) {
+      if (chat === undefined) {
         const archived = Array.isArray(reply.archivedChats)
           ? reply.archivedChats.some((row) => isRecord(row) && row.id === blocker.sessionId)
           : false;
@@ -532,12 +571,37 @@ export function createChatOperations({
         window.openSettings?.("archived");
         return true;
       }
-      if (blocker.sessionId === here.sessionId) {
-        showChatInCenter();
+      if (blocker.lane !== "side") {
+        if (blocker.sessionId === here.sessionId) {
+          revealChat();
+          return true;
+        }
+        return await selectBlockingChat(blocker.sessionId);
+      }
+      const sideId = blocker.sideSessionId;
+      if (blocker.sideActive !== true) {
+        // A saved Side chat: opened (its main chat selected first) when the rail still lists it.
+        const saved = chat.sideChats.find((side) => side.sessionId === sideId);
+        if (saved === undefined || window.openSideChat === undefined)
+          throw new Error(CHAT_OPERATION_TEXTS.sidePendingGone);
+        await window.openSideChat(chat, saved);
         return true;
       }
-      const loaded = await switchContext("selectSession", blocker.sessionId);
-      return snapshotSelection(loaded).sessionId === blocker.sessionId;
+      // The main chat's open Side chat: it must still be the one holding the response.
+      if (!(await selectBlockingChat(blocker.sessionId))) return false;
+      const read = bridgeMethod("sideChatState");
+      const open =
+        read === undefined ? null : await read({ projectId: blocker.projectId, parentSessionId: chat.id });
+      const same =
+        isRecord(open) &&
+        open.projectId === blocker.projectId &&
+        open.parentSessionId === chat.id &&
+        (sideId === undefined
+          ? (open.sessionId ?? null) === null && open.creationPending === true
+          : open.sessionId === sideId);
+      if (!same) throw new Error(CHAT_OPERATION_TEXTS.sidePendingGone);
+      window.revealSideChat?.();
+      return true;
     } catch (thrown) {
       root.flashComposer(thrownMessage(thrown, CHAT_OPERATION_TEXTS.pendingFailed));
       return false;
@@ -617,7 +681,7 @@ export function createChatOperations({
     manageChat,
     applyChatListReply,
     branchReply,
-    openNotificationTarget,
+    openNotificationTarget: (target: NotificationTarget) => openNotificationTarget(target),
     openNotification,
     navigateHistory,
     canGoBack: () => (window.draftOpen?.() === true ? !state().draftBusy : entryReachable(-1)),

@@ -32,7 +32,12 @@ import {
   renameChatRequest,
   renameProjectRequest,
 } from "../../shell/workspace-client";
-import { type ChatOperations, type ChatOperationsWindow, createChatOperations } from "../chat-operations";
+import {
+  type ChatOperations,
+  type ChatOperationsWindow,
+  createChatOperations,
+  type PendingBlocker,
+} from "../chat-operations";
 import type { LegacyNotices } from "../lanes/root-pushes";
 import { createSideSpaceOperations, type SideSpaceOperations } from "../side-space";
 import type { RootView, WorkspaceRoot, WorkspaceRootState } from "../state";
@@ -42,7 +47,9 @@ import { chatActivityStatus, chatNeedsAttention, deriveRootView } from "../state
 export interface ChatsWindowActions {
   openSettings?(section?: string): void;
   closeSettings?(): void;
+  pastSettingsCloseGuard?(action: () => void): void;
   closeOverlay?(): void;
+  closeContinuity?(): void;
   openNewChatDraft?(folderProjectId?: string | null): Promise<boolean>;
   closeNewChatDraft?(): void;
   /** Whether the window can draw a Space (its panel is mounted). */
@@ -80,7 +87,10 @@ export function chatsWindowFor(root: WorkspaceRoot): ChatsWindow {
     draftOpen: () => root.getState().draftOpen,
     openSettings: (section) => actions.openSettings?.(section),
     closeSettings: () => actions.closeSettings?.(),
+    pastSettingsCloseGuard: (action) =>
+      actions.pastSettingsCloseGuard === undefined ? action() : actions.pastSettingsCloseGuard(action),
     closeOverlay: () => actions.closeOverlay?.(),
+    closeContinuity: () => actions.closeContinuity?.(),
     closeNewChatDraft: () => actions.closeNewChatDraft?.(),
     revealSideChat: () => sideSpace.revealSideChat(),
     openSideChat: (chat, side) => sideSpace.openSideChat(chat, side),
@@ -307,17 +317,21 @@ export function WindowChatDialogs({ context }: { context: ChatsWindowContext }) 
 function reviewOf(
   registration: Record<string, unknown> | null,
   context: ChatsWindowContext,
-): { projectId: string; sessionId: string; lane: string } | null {
+): PendingBlocker | null {
   const recovery = registration !== null && isRecord(registration.recovery) ? registration.recovery : null;
   const workspace = context.state.workspace;
   if (recovery === null || typeof recovery.projectId !== "string" || typeof recovery.sessionId !== "string")
     return null;
   if (recovery.projectId !== workspace?.selectedProjectId) return null;
   if (recovery.lane !== "side" && recovery.sessionId === workspace?.selectedSessionId) return null;
+  if (recovery.lane !== "side")
+    return { projectId: recovery.projectId, sessionId: recovery.sessionId, lane: "main" };
   return {
     projectId: recovery.projectId,
     sessionId: recovery.sessionId,
-    lane: String(recovery.lane ?? "main"),
+    lane: "side",
+    ...(typeof recovery.sideSessionId === "string" ? { sideSessionId: recovery.sideSessionId } : {}),
+    ...(recovery.sideActive === true ? { sideActive: true } : {}),
   };
 }
 

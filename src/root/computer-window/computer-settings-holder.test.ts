@@ -63,7 +63,7 @@ describe("the computer settings holder", () => {
       holder.action({ contextToken: "t", revision: 1, operation: "probe", id: "x" }),
     ).rejects.toThrow("mcp_settings_busy");
     expect(read).toHaveBeenCalledOnce();
-    expect(holder.snapshot()?.revision).toBe(2);
+    await vi.waitFor(() => expect(holder.snapshot()?.revision).toBe(2));
     await expect(
       holder.route({
         contextToken: "t",
@@ -74,6 +74,21 @@ describe("the computer settings holder", () => {
         provider: "vantrell",
       }),
     ).rejects.toThrow("computer_settings_unavailable");
+  });
+
+  it("fails at once while the fresh read after a failure is still on its way", async () => {
+    let answer: (value: unknown) => void = () => undefined;
+    const { bridge } = bridgeOf({
+      computerSettingsRead: () => new Promise((resolve) => (answer = resolve)),
+      computerSettingsMutate: async () => ({ error: "mcp_settings_busy" }),
+    });
+    const holder = createComputerSettingsHolder(() => bridge);
+    await expect(
+      holder.action({ contextToken: "t", revision: 1, operation: "probe", id: "x" }),
+    ).rejects.toThrow("mcp_settings_busy");
+    expect(holder.snapshot()).toBeNull();
+    answer(settings(3));
+    await vi.waitFor(() => expect(holder.snapshot()?.revision).toBe(3));
   });
 
   it("keeps the newest reply and merges broker pushes", async () => {

@@ -90,7 +90,10 @@ export function createComputerSettingsHolder(bridge: () => PageBridge | undefine
       if (read !== null) {
         snapshot = read;
         changed();
-      } else if (code !== null) await freshRead();
+      } else if (code !== null) {
+        // In the background: the failure is the caller's to show now, the fresh state comes after.
+        void freshRead();
+      }
     }
     if (code !== null)
       throw new Error(

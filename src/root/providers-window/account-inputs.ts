@@ -62,7 +62,7 @@ export function openBlockingChat(
       return false;
     }
     if (root.epoch() !== epoch) return false;
-    if (goal.archived === true) {
+    if (goal.archived === true || listsArchived(reply, sessionId)) {
       actions.openSettings("archived");
       return true;
     }
@@ -73,6 +73,14 @@ export function openBlockingChat(
     actions.showCenterView("chat");
     return true;
   };
+}
+
+/** Whether a workspace reply lists the chat among the archived ones and not among the open ones. */
+function listsArchived(reply: WorkspaceReply, sessionId: string): boolean {
+  const record = reply as { chats?: unknown; archivedChats?: unknown };
+  const has = (rows: unknown) =>
+    Array.isArray(rows) && rows.some((row) => isRecord(row) && row.id === sessionId);
+  return has(record.archivedChats) && !has(record.chats);
 }
 
 /** Whether a workspace reply lists the chat in the project: its chat rows, else the project's sessions. */

@@ -66,6 +66,16 @@ describe("opening the chat a goal recovery names", () => {
     expect(actions.selectChat).not.toHaveBeenCalled();
   });
 
+  it("opens the archived chats page for a chat the fresh read lists as archived", async () => {
+    const { actions, open } = await opener(async () => ({
+      ...snapshot("c1"),
+      archivedChats: [{ id: "c7", ownerProjectId: "p1", title: "Old" }],
+    }));
+    expect(await open(goal("p1", "c7"))).toBe(true);
+    expect(actions.openSettings).toHaveBeenCalledWith("archived");
+    expect(actions.selectChat).not.toHaveBeenCalled();
+  });
+
   it("refuses a chat the fresh read no longer lists, and one whose workspace moved during the read", async () => {
     const gone = await opener(async () => ({ ...snapshot("c1"), chats: [] }));
     expect(await gone.open(goal("p1", "c2"))).toBe(false);

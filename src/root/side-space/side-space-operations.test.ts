@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { type PullRequestTab, pullRequestTabsOf } from "../../review/pull-request-tabs";
 import { heldReply, setupFakeBridge } from "../../testing/fake-bridge-hooks";
 import { memoryStorage } from "../../testing/memory-storage";
 import { createChatOperations } from "../chat-operations";
@@ -196,6 +197,18 @@ describe("Side chats of the root", () => {
     expect(await run.sides.closeDockView("commits")).toBe(true);
     bridge.fake().reply("sideClose", { value: {} });
     expect(await run.sides.closeDockView("sidechat")).toBe(true);
+  });
+
+  it("lets go of the pull request chosen for the open chat when its view closes, and only that one", async () => {
+    const run = await setup();
+    const tabs = pullRequestTabsOf(run.root);
+    const open = deriveRootView(run.root.getState()).selectionKey;
+    const tab = { item: { number: 7 }, remote: {} } as unknown as PullRequestTab;
+    tabs.open(open, tab);
+    tabs.open("p1:other", tab);
+    expect(await run.sides.closeDockView("pull-request")).toBe(true);
+    expect(tabs.current(open)).toBeNull();
+    expect(tabs.current("p1:other")).toBe(tab);
   });
 });
 

@@ -7,6 +7,7 @@
 import { bridgeMethod } from "../../bridge/bridge-call";
 import { isRecord } from "../../bridge/bridge-reply";
 import { getChatSendQueue, sideQueueContextKey } from "../../conversation/send-queue";
+import { pullRequestTabsOf } from "../../review/pull-request-tabs";
 import { openWorkspaceTab } from "../../shell/layout/workspace-layout";
 import { callSideChatAction, type SideChatMethod } from "../../shell/workspace-client/workspace-calls";
 import type { SpaceHistoryScope } from "../../space/space-panel";
@@ -239,6 +240,7 @@ export function createSideSpaceOperations(deps: SideSpaceDeps) {
 
   /** DockPanel's close veto: the Side chat view closes only once its Side chat is closed. */
   async function closeDockView(shown: string): Promise<boolean> {
+    if (shown === "pull-request") pullRequestTabsOf(root).forget(deriveRootView(state()).selectionKey);
     const here = openChat();
     if (shown !== "sidechat" || here.projectId === null || here.sessionId === null) return true;
     const epoch = root.epoch();

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { repoHistoryOf } from "../../inspector/git-history/repo-history";
+import type { WorkspaceLayout } from "../../shell/layout";
 import type { WorkspaceRoot } from "../state";
 import { type WindowActionsDeps, windowActionsFor } from "./window-actions";
 import type { WindowChrome } from "./window-chrome";
@@ -40,5 +41,45 @@ describe("the rail's destinations", () => {
     actions.navigate("harnesses");
     expect(history.getState().selectedCommit).toBe("abc123");
     expect(chrome.openSettings).toHaveBeenCalledWith("harnesses");
+  });
+});
+
+describe("the center and inspector views", () => {
+  /** Actions over a root that holds one dock layout and applies each change to it. */
+  function overDock(draftOpen: boolean) {
+    const made = actionsOver();
+    let dock: WorkspaceLayout = {
+      center: { tabs: ["chat"], selected: "chat" },
+      right: { tabs: ["changes"], selected: "changes" },
+      dismissed: [],
+    };
+    Object.assign(made.root.getState(), { draftOpen, workspace: { selectedProjectId: "p1" } });
+    vi.mocked(made.root.updateDock).mockImplementation((change) => {
+      dock = change(dock);
+    });
+    return { ...made, dock: () => dock };
+  }
+
+  it.each([
+    // view, draft open, center view set, inspector opened, history recorded, where the view stands
+    ["skills", false, true, false, true, "center"],
+    ["changes", false, true, true, true, "right"],
+    ["skills", true, false, false, false, "center"],
+  ] as const)("shows %s (draft open %s)", (view, draftOpen, setsView, opensInspector, records, area) => {
+    const { root, actions, dock } = overDock(draftOpen);
+    actions.showCenterView(view);
+    expect(dock()[area].tabs).toContain(view);
+    expect(vi.mocked(root.setViews).mock.calls).toEqual(setsView ? [[{ centerView: view }]] : []);
+    expect(vi.mocked(root.setInspectorOpen).mock.calls).toEqual(opensInspector ? [[true]] : []);
+    expect(vi.mocked(root.recordHistory).mock.calls.length).toBe(records ? 1 : 0);
+  });
+
+  it("opens the inspector at its overview without adding a view to the dock", () => {
+    const { root, actions, dock } = overDock(false);
+    const before = dock();
+    actions.showInspectorView("overview");
+    expect(dock()).toBe(before);
+    expect(root.setViews).toHaveBeenCalledWith({ panelView: "overview" });
+    expect(root.setInspectorOpen).toHaveBeenCalledWith(true);
   });
 });

@@ -30,8 +30,10 @@ export function windowActionsFor(deps: WindowActionsDeps): WindowActions {
     requestComputerService: (service) => chrome.requestComputerService(service),
     clearComputerServiceRequest: (key) => chrome.clearComputerServiceRequest(key),
     setSettingsCloseGuard: (guard) => chrome.setCloseGuard(guard),
+    pastSettingsCloseGuard: (action) => chrome.pastCloseGuard(action),
     toggleOverlay: (id) => chrome.toggleOverlay(id),
     closeOverlay: () => chrome.closeOverlay(),
+    closeContinuity: () => chrome.closeContinuity(),
     holdShortcuts: (id, open) => chrome.hold(id, open),
     reportWaiting: (id, count) => chrome.setWaiting(id, count),
     reportUnread: (id, count) => chrome.setUnread(id, count),
@@ -43,14 +45,23 @@ export function windowActionsFor(deps: WindowActionsDeps): WindowActions {
         return;
       }
       chrome.closeContinuity();
+      let inRight = false;
+      root.updateDock((current) => {
+        const next = openWorkspaceTab(current, shown, "center");
+        inRight = next.right.tabs.includes(shown);
+        return next;
+      });
+      // An open draft keeps the chat's place: what it shows is no step of the chat's history.
+      if (root.getState().draftOpen) return;
       root.setViews({ centerView: shown });
-      root.updateDock((current) => openWorkspaceTab(current, shown, "center"));
+      if (inRight) root.setInspectorOpen(true);
       root.recordHistory(root.getState().workspace, root.getState().panelView, shown);
     },
     showInspectorView: (shown) => {
       chrome.closeContinuity();
       root.setViews({ panelView: shown });
-      root.updateDock((current) => openWorkspaceTab(current, shown, "right"));
+      // The overview is the inspector's own page, no view of the dock.
+      if (shown !== "overview") root.updateDock((current) => openWorkspaceTab(current, shown, "right"));
       root.setInspectorOpen(true);
       root.recordHistory(root.getState().workspace, shown, root.getState().centerView);
     },

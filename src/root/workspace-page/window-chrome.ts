@@ -71,6 +71,11 @@ export interface WindowChrome {
   /** Forgets the service request when it is still the one with `key`. */
   clearComputerServiceRequest(key: number): void;
   setCloseGuard(guard: SettingsCloseGuard | null): void;
+  /**
+   * Runs `action` once the open settings' close guard lets them close (at once without one); the
+   * guard is not asked again for the close that follows.
+   */
+  pastCloseGuard(action: () => void): void;
   toggleOverlay(id: OverlayId): void;
   closeOverlay(): void;
   /** Shows the Continuity dashboard over the columns at `view`, closing the settings dialog. */
@@ -193,6 +198,17 @@ export function createWindowChrome(deps: WindowChromeDeps): WindowChrome {
     },
     setCloseGuard(next) {
       guard = next;
+    },
+    pastCloseGuard(action) {
+      const held = state.settingsOpen ? guard : null;
+      if (held === null) {
+        action();
+        return;
+      }
+      held(() => {
+        if (guard === held) guard = null;
+        action();
+      });
     },
     toggleOverlay(id) {
       set({ openOverlay: state.openOverlay === id ? null : id });

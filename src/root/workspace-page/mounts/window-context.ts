@@ -21,6 +21,8 @@ export interface WindowActions {
   clearComputerServiceRequest(key: number): void;
   /** A settings page with unsaved changes registers a guard; null removes it. */
   setSettingsCloseGuard(guard: SettingsCloseGuard | null): void;
+  /** Runs `action` once the settings' close guard lets them close; the guard is not asked again. */
+  pastSettingsCloseGuard(action: () => void): void;
   toggleOverlay(id: OverlayId): void;
   closeOverlay(): void;
   /** A dialog that holds the window's shortcuts while it is open reports itself here. */
@@ -30,6 +32,8 @@ export interface WindowActions {
   reportWaiting(id: string, count: number): void;
   /** How many items of an owner are unread (the session bar's notifications badge). */
   reportUnread(id: string, count: number): void;
+  /** Closes the Continuity dashboard shown over the columns. */
+  closeContinuity(): void;
   /** Shows `view` in the center area (`chat` goes back to the chat). */
   showCenterView(view: string): void;
   /** Opens `view` in the right area and shows the inspector. */
