@@ -100,6 +100,14 @@ function firstUnsettledReply(messages: readonly ChatMessage[]): number {
   return found < 0 ? messages.length : found;
 }
 
+/** What only the chat's last reply is drawn with. */
+interface LiveRowInputs {
+  turn: TurnRecord | null;
+  waitingForInput: boolean;
+  workSummary: ReactNode;
+  refreshing: boolean;
+}
+
 export function ConversationTimeline({
   contextKey,
   messages,
@@ -284,6 +292,94 @@ export function ConversationTimeline({
 
   const lastAgentIndex = last?.role === "agent" ? messages.length - 1 : -1;
   const unsettled = useMemo(() => firstUnsettledReply(messages), [messages]);
+  const rowElement = (message: ChatMessage, index: number, live: LiveRowInputs | null) => {
+    if (index < firstDrawn || isSkippedRow(message, scope)) return null;
+    const key = message.id ?? `row-${index}`;
+    if (message.role === "user") {
+      return (
+        <Fragment key={key}>
+          {message.earlierTurnsDropped ? (
+            <p className="conversation-timeline__older" role="note">
+              {OLDER_TURNS_NOTE}
+            </p>
+          ) : null}
+          <UserMessageRow message={message} scope={scope} onOpenSpaceSource={openSpaceSource} />
+        </Fragment>
+      );
+    }
+    const isLast = live !== null;
+    const turnKey = message.turnKey;
+    return (
+      <TimelineTurn
+        key={key}
+        message={message}
+        live={live === null ? null : liveRecordOf(message, true, live.turn)}
+        isLastAgentRow={isLast}
+        steered={turnKey !== undefined && steered.has(turnKey)}
+        steering={turnKey !== undefined && turnKey === steeringKey}
+        waitingForInput={live?.waitingForInput === true}
+        contextKey={contextKey}
+        scope={scope}
+        artifactBridge={artifactBridge}
+        viewImage={viewImage}
+        onOpenArtifact={onOpenArtifact}
+        visualReply={turnKey ? visualReplies.get(turnKey) : undefined}
+        workSummary={live?.workSummary}
+        onOpenChild={openChild}
+        onBranch={branch}
+        branchDisabled={index > unsettled}
+        branchBusy={branchBusy}
+        onRefresh={live === null ? undefined : refresh}
+        refreshing={live?.refreshing === true}
+        reviewIndex={reviewIndex}
+        reviewSessionId={reviewScope?.sessionId}
+        reviewWorkspaceId={reviewScope?.workspaceId}
+        onReviewTurn={reviewTurn}
+        onOpenInChanges={openInChanges}
+        after={afterReply?.(turnKey, isLast) ?? null}
+      />
+    );
+  };
+  // Every row but the chat's last reply is drawn from what changes only with the rows: a streamed
+  // frame of the live turn then makes no new element for the rows above it.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the inputs of the rows above the last reply
+  const settledRows = useMemo(
+    () =>
+      messages.map((message, index) => (index === lastAgentIndex ? null : rowElement(message, index, null))),
+    [
+      messages,
+      lastAgentIndex,
+      firstDrawn,
+      scope,
+      steered,
+      steeringKey,
+      contextKey,
+      artifactBridge,
+      viewImage,
+      onOpenArtifact,
+      visualReplies,
+      unsettled,
+      branchBusy,
+      reviewIndex,
+      reviewScope?.sessionId,
+      reviewScope?.workspaceId,
+      afterReply,
+    ],
+  );
+  // One list, so that a reply keeps its row when the next turn makes it one of the rows above.
+  const drawnRows =
+    lastAgentIndex < 0
+      ? settledRows
+      : settledRows.map((row, index) =>
+          index === lastAgentIndex
+            ? rowElement(messages[index] as ChatMessage, index, {
+                turn,
+                waitingForInput,
+                workSummary,
+                refreshing,
+              })
+            : row,
+        );
   return (
     <div className="conversation-timeline">
       <section
@@ -296,54 +392,7 @@ export function ConversationTimeline({
         onKeyDown={releaseClicked}
       >
         <div className="conversation-timeline__rows" ref={rows} onClickCapture={onRowsClick}>
-          {messages.map((message, index) => {
-            if (index < firstDrawn || isSkippedRow(message, scope)) return null;
-            const key = message.id ?? `row-${index}`;
-            if (message.role === "user") {
-              return (
-                <Fragment key={key}>
-                  {message.earlierTurnsDropped ? (
-                    <p className="conversation-timeline__older" role="note">
-                      {OLDER_TURNS_NOTE}
-                    </p>
-                  ) : null}
-                  <UserMessageRow message={message} scope={scope} onOpenSpaceSource={openSpaceSource} />
-                </Fragment>
-              );
-            }
-            const isLast = index === lastAgentIndex;
-            const turnKey = message.turnKey;
-            return (
-              <TimelineTurn
-                key={key}
-                message={message}
-                live={liveRecordOf(message, isLast, turn)}
-                isLastAgentRow={isLast}
-                steered={turnKey !== undefined && steered.has(turnKey)}
-                steering={turnKey !== undefined && turnKey === steeringKey}
-                waitingForInput={isLast && waitingForInput}
-                contextKey={contextKey}
-                scope={scope}
-                artifactBridge={artifactBridge}
-                viewImage={viewImage}
-                onOpenArtifact={onOpenArtifact}
-                visualReply={turnKey ? visualReplies.get(turnKey) : undefined}
-                workSummary={isLast ? workSummary : undefined}
-                onOpenChild={openChild}
-                onBranch={branch}
-                branchDisabled={index > unsettled}
-                branchBusy={branchBusy}
-                onRefresh={isLast ? refresh : undefined}
-                refreshing={isLast && refreshing}
-                reviewIndex={reviewIndex}
-                reviewSessionId={reviewScope?.sessionId}
-                reviewWorkspaceId={reviewScope?.workspaceId}
-                onReviewTurn={reviewTurn}
-                onOpenInChanges={openInChanges}
-                after={afterReply?.(turnKey, isLast) ?? null}
-              />
-            );
-          })}
+          {drawnRows}
           {messages.length === 0 && workSummary ? (
             <div className="conversation-timeline__summary">{workSummary}</div>
           ) : null}

@@ -97,6 +97,9 @@ function observerAvailable(live: TurnRecord | null): boolean {
   return !TERMINAL.has(String(live.status)) || live.outcomeVerified === true;
 }
 
+/** No card after any reply: one function for every render, so the timeline's rows keep their elements. */
+const NO_CARDS = () => null;
+
 export function useGoalWorkflow(input: GoalWorkflowInput): GoalWorkflowCards {
   const { root, state } = input;
   const given = state.goalSnapshot;
@@ -224,7 +227,7 @@ export function useGoalWorkflow(input: GoalWorkflowInput): GoalWorkflowCards {
     [targets, input.onOpenSubagent],
   );
 
-  if (snapshot === null || chatKey === null) return { afterReply: () => null, all: null, strip: null };
+  if (snapshot === null || chatKey === null) return { afterReply: NO_CARDS, all: null, strip: null };
   const cards = snapshot.goals.flatMap((goal) => {
     const key = goalWorkflowKey(projectId as string, sessionId as string, goal.goalId);
     const entry = store[key];
@@ -251,12 +254,16 @@ export function useGoalWorkflow(input: GoalWorkflowInput): GoalWorkflowCards {
   });
   const known = new Set(cards.length === 0 ? [] : messages.map((message) => message.turnKey).filter(Boolean));
   return {
-    afterReply(turnKey, isLast) {
-      const placed = cards.filter(
-        (item) => (turnKey !== undefined && item.turnKey === turnKey) || (isLast && !known.has(item.turnKey)),
-      );
-      return placed.length === 0 ? null : placed.map((item) => item.card);
-    },
+    afterReply:
+      cards.length === 0
+        ? NO_CARDS
+        : (turnKey, isLast) => {
+            const placed = cards.filter(
+              (item) =>
+                (turnKey !== undefined && item.turnKey === turnKey) || (isLast && !known.has(item.turnKey)),
+            );
+            return placed.length === 0 ? null : placed.map((item) => item.card);
+          },
     all: cards.length === 0 ? null : cards.map((item) => item.card),
     strip:
       rootGoal === null || rootGoal.status === "abandoned"
