@@ -571,6 +571,7 @@ export function wireWindowPhase(phase: TurnPhase) {
     discardChatAttachments: (owner) => attachments.manager.discardSession(owner),
     stopMcp: () => turns.mcp.stopMcp(),
     spaces: spaces.hooks,
+    browser: browser.hooks,
   });
   late.set("snapshots", snapshots);
   late.set("workspaceOwners", workspaceOwners);

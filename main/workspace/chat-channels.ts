@@ -25,6 +25,8 @@ export interface ChatChannelDeps extends WorkspaceOwnerDeps {
   discardChatAttachments?: (owner: { workspace: string; projectId: string; sessionId: string }) => void;
   /** The window's Spaces: a deleted chat's are closed first; both follow a change of the selected chat. */
   spaces?: { closeSession(projectId: string, chatId: string): void; sync(): void };
+  /** The embedded browser, bound again to the selected chat once that changed. */
+  browser?: { rebind(): void };
 }
 
 const withSnapshot = (deps: ChatChannelDeps, error: unknown, fallback: string) => ({
@@ -147,6 +149,7 @@ export function createChatChannels(deps: ChatChannelDeps) {
         gateway.sessionId = null;
         gateway.sessionPromise = null;
         deps.stopMcp?.();
+        deps.browser?.rebind();
         deps.spaces?.sync();
       }
       const snapshot = deps.contextView();

@@ -149,7 +149,7 @@ describe("archiving and deleting a chat", () => {
     expect(setting.contextChanges).toBe(0);
   });
 
-  it("closes a deleted chat's Spaces before the chat goes, and has the Spaces follow a change of the selected chat", () => {
+  it("closes a deleted chat's Spaces before the chat goes, and has the browser and the Spaces follow a change of the selected chat", () => {
     setting = workspaceSetting([[CHAT_A, CHAT_B], []]);
     const calls: string[] = [];
     const channels = createChatChannels({
@@ -161,6 +161,7 @@ describe("archiving and deleting a chat", () => {
           ),
         sync: () => calls.push("sync"),
       },
+      browser: { rebind: () => calls.push("rebind browser") },
     });
     const owner = setting.deps.store().ownerOfSession(CHAT_B).id;
     const archive = channels.prepareArchive(setting.main, CHAT_B) as { token: string };
@@ -168,6 +169,6 @@ describe("archiving and deleting a chat", () => {
     expect(calls).toEqual([]);
     const removal = channels.prepareDelete(setting.main, CHAT_A) as { token: string };
     channels.delete(setting.main, CHAT_A, removal.token);
-    expect(calls).toEqual([`close ${owner} ${CHAT_A} there`, "sync"]);
+    expect(calls).toEqual([`close ${owner} ${CHAT_A} there`, "rebind browser", "sync"]);
   });
 });

@@ -90,7 +90,13 @@ export function wireWorkspace(deps: WorkspaceWiring) {
 export interface WorkspaceStepParts
   extends Pick<
     WorkspaceWiring,
-    "createCoreSession" | "createSession" | "attachments" | "discardChatAttachments" | "stopMcp" | "spaces"
+    | "createCoreSession"
+    | "createSession"
+    | "attachments"
+    | "discardChatAttachments"
+    | "stopMcp"
+    | "spaces"
+    | "browser"
   > {
   /** `VANTRELL_HOME` as the profile step read it: the default parent of new project folders. */
   readonly vantrellHome: string | null;
@@ -196,6 +202,7 @@ export function wireWorkspaceStep(
     ...(parts.discardChatAttachments ? { discardChatAttachments: parts.discardChatAttachments } : {}),
     ...(parts.stopMcp ? { stopMcp: parts.stopMcp } : {}),
     ...(parts.spaces ? { spaces: parts.spaces } : {}),
+    ...(parts.browser ? { browser: parts.browser } : {}),
   });
   return { snapshots, channels, owners };
 }

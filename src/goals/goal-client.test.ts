@@ -39,9 +39,10 @@ describe("goal snapshot calls", () => {
     bridge.fake().replyOnce(method, { value: snapshot });
     bridge.fake().replyOnce(method, { value: failureForm });
     bridge.fake().replyOnce(method, { value: { connected: true, goals: "none" } });
+    bridge.fake().replyOnce(method, { value: { ...snapshot, connected: "true" } });
     bridge.fake().replyOnce(method, { reject: "goal_failed" });
     expect(await call()).toEqual(snapshot);
-    for (let attempt = 0; attempt < 3; attempt += 1) expect(await call()).toBeNull();
+    for (let attempt = 0; attempt < 4; attempt += 1) expect(await call()).toBeNull();
     bridge.reinstall([method]);
     expect(await call()).toBeNull();
   });

@@ -457,4 +457,36 @@ describe("context fences", () => {
     expect(await gateway.ready).toBe(true);
     await expect(supervisor.switchProject(() => "nowhere")).rejects.toThrow("project_not_found");
   });
+
+  it("keeps the Core running and the project selected when computer use cannot be retired", async () => {
+    let retireFails = true;
+    const { supervisor, gateway, calls, flags, start, selected } = harness({
+      teardown: {
+        retireComputerUse: async () => {
+          calls.push("retire");
+          if (retireFails) throw new Error("computer_quiescence_unknown");
+        },
+        clearUsageReaders: () => calls.push("clearUsage"),
+        abortLiveWork: () => calls.push("abortLive"),
+        forgetRuntimes: () => calls.push("forgetRuntimes"),
+      },
+    });
+    start();
+    expect(await gateway.ready).toBe(true);
+    const child = gateway.child;
+    const epoch = gateway.epoch;
+    calls.length = 0;
+
+    await expect(supervisor.stopGateway()).rejects.toThrow("computer_quiescence_unknown");
+    await expect(supervisor.switchProject("beta")).rejects.toThrow("computer_quiescence_unknown");
+    expect(calls).toEqual(["retire", "hideBrowser", "suspendSpaces", "retire", "rebind"]);
+    expect(selected()).toBe("alpha");
+    expect(flags.switching).toBe(false);
+    expect(gateway).toMatchObject({ state: "ready", child, epoch });
+    expect(child?.exitCode).toBeNull();
+
+    retireFails = false;
+    await supervisor.stopGateway();
+    expect(gateway.child).toBeNull();
+  });
 });

@@ -436,12 +436,10 @@ export function createGatewaySupervisor<View>(options: GatewaySupervisorOptions<
   }
 
   async function stopGateway(): Promise<void> {
+    // Computer use is retired while its Core still runs: a session whose quiet is not proven keeps
+    // its Core, so the stop fails and nothing below is torn down.
+    await teardown.retireComputerUse();
     expectExit();
-    try {
-      await teardown.retireComputerUse();
-    } catch {
-      // The stop goes on; the relay's own failure is reported by its owner.
-    }
     teardown.clearUsageReaders();
     gateway.disposeReadiness?.();
     gateway.disposeDiagnostics?.();
@@ -497,6 +495,12 @@ export function createGatewaySupervisor<View>(options: GatewaySupervisorOptions<
       options.browser.suspendSpaces();
       try {
         await stopGateway();
+      } catch (error) {
+        // The previous project's Core still runs: only its views come back.
+        options.browser.rebind();
+        throw error;
+      }
+      try {
         projects.select(id);
         options.browser.rebind();
         startGateway(options.sourceRoot, project.path);

@@ -70,6 +70,9 @@ const HARNESS_NAMES: Readonly<Record<string, string>> = {
 /** The display name of a harness or actor id. */
 export function harnessDisplayName(id: string | null | undefined): string {
   if (!id) return "Vantrell";
-  const known = HARNESS_NAMES[id.trim().toLowerCase()];
-  return known ?? `${id.charAt(0).toUpperCase()}${id.slice(1)}`;
+  const key = id.trim().toLowerCase();
+  // Own entries only: an actor id such as "constructor" names no harness.
+  return Object.hasOwn(HARNESS_NAMES, key)
+    ? (HARNESS_NAMES[key] as string)
+    : `${id.charAt(0).toUpperCase()}${id.slice(1)}`;
 }
