@@ -221,7 +221,9 @@ describe("GitHub sign-in", () => {
     expect(await signed.owner.connect()).toEqual({ status: "connected", login: "ann" });
     expect(signed.fake.calls.every((call) => call.args[0] === "api")).toBe(true);
   });
+});
 
+describe("pull-request actions and sources through the channels", () => {
   const SHA = "a".repeat(40);
   const github = (call: ProviderCall): ProviderAnswer => {
     if (call.endpoint === "user") return { json: { login: "ann" } };
