@@ -286,7 +286,14 @@ export function ReviewPane({
           {mode !== "pr" && goals.length > 0 ? (
             <label className="review-pane__goal">
               Goal
-              <select value={goalId} onChange={(event) => setGoalId(event.target.value)}>
+              <select
+                value={goalId}
+                onChange={(event) => {
+                  // Another goal holds other turns: the latest of them is shown.
+                  setGoalId(event.target.value);
+                  setChosenTurn(null);
+                }}
+              >
                 <option value="">All goals</option>
                 {goals.map((goal) => (
                   <option key={goal.goalId} value={goal.goalId}>
@@ -357,6 +364,10 @@ export function ReviewPane({
           {...(onOpenFull ? { onOpenFull } : {})}
         />
       ) : null}
+      {mode !== "pr" && scope === null ? (
+        <p className="review-pane__status">Select a chat to review its edits.</p>
+      ) : null}
+      {mode !== "pr" && loading ? <p className="review-pane__status">Loading review…</p> : null}
       {mode !== "pr" && error !== "" ? (
         <p className="review-pane__error" role="alert">
           {error}
