@@ -35,10 +35,10 @@ const filesPage = (headSha: string) => ({
 });
 const settle = () => act(async () => {});
 
-function openPane() {
+function openPane(sources: unknown = ok) {
   localStorage.setItem(REVIEW_MODE_KEY, "pr");
   const fake = bridge.fake();
-  fake.reply("reviewSources", { value: ok });
+  fake.reply("reviewSources", { value: sources });
   fake.reply("reviewPrList", {
     value: { ...ok, items: [pullRequest(1), pullRequest(2)], nextCursor: null, coverage: "page_end" },
   });
@@ -96,6 +96,20 @@ describe("By PR", () => {
     expect(reads()).toBe(before + 1);
   });
 
+  it.each([
+    ["timeout", 1],
+    ["stale_context", 0],
+  ])("after a first read failing with %s reads the remote again on the poll: %i more", async (code, more) => {
+    vi.useFakeTimers();
+    const fake = openPane({ status: "unavailable", error: code });
+    await settle();
+    const before = fake.callsOf("reviewSources").length;
+    await act(async () => {
+      vi.advanceTimersByTime(30_000);
+    });
+    expect(fake.callsOf("reviewSources").length - before).toBe(more);
+  });
+
   it("keeps the form on a declined box and asks for a refresh after a moved revision", async () => {
     const fake = openPane();
     await settle();
@@ -127,6 +141,15 @@ describe("By PR", () => {
     );
     expect((screen.getByRole("button", { name: "Merge" }) as HTMLButtonElement).disabled).toBe(true);
     expect((screen.getByRole("button", { name: "Submit review" }) as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it("keeps the GitHub sign-in beside a pull request opened in the pane", async () => {
+    const fake = openPane();
+    fake.reply("githubConnection", { value: { status: "disconnected" } });
+    await settle();
+    fireEvent.click(screen.getByRole("button", { name: /#1 PR 1/ }));
+    await settle();
+    expect(screen.getByRole("button", { name: "Connect GitHub" })).toBeTruthy();
   });
 
   it("offers no sign-in button without the GitHub CLI", async () => {

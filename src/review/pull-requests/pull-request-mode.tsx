@@ -333,11 +333,12 @@ export function PullRequestMode(props: PullRequestModeProps) {
   }, [loadKey]);
 
   // The 30 s poll, and a read when the page comes back into view.
+  // A transient failure is retried by the poll even before any source was proven.
   const polling =
     props.visible &&
     props.usable &&
     !draftOpen &&
-    (source !== null ? error === null || isTransientReviewError(error) : false);
+    ((source !== null && error === null) || isTransientReviewError(error ?? undefined));
   useEffect(() => {
     if (!polling) return;
     const raise = () => {
@@ -403,7 +404,10 @@ export function PullRequestMode(props: PullRequestModeProps) {
 
   if (prContext === null) return <p className="review-pane__status">Select a chat to review its edits.</p>;
   const showConnect =
-    source !== null && selected === null && source.provider !== "gitlab" && source.hostname === GITHUB_HOST;
+    source !== null &&
+    (tab === null || selected === null) &&
+    source.provider !== "gitlab" &&
+    source.hostname === GITHUB_HOST;
   const errorLine =
     error === null
       ? null
