@@ -224,6 +224,12 @@ export function ReviewPane({
     setLoading(false);
   };
 
+  /** "Refresh review": in "By PR" the repository binding is read again first. */
+  const refreshReview = () => {
+    if (mode === "pr") onRefreshRepository?.();
+    setRefresh((value) => value + 1);
+  };
+
   const notStarted = history?.state === "not_started";
   const unknown =
     mode === "turn" && history !== null && !notStarted && (selected === null || selected.edits === null);
@@ -334,10 +340,7 @@ export function ReviewPane({
             aria-label="Refresh review"
             data-tooltip="Refresh review"
             disabled={busy}
-            onClick={() => {
-              if (mode === "pr") onRefreshRepository?.();
-              setRefresh((value) => value + 1);
-            }}
+            onClick={refreshReview}
           >
             <RefreshCw size={13} aria-hidden="true" className={busy ? "spinning-mark" : undefined} />
           </button>
@@ -358,7 +361,7 @@ export function ReviewPane({
           refresh={refresh}
           prRefreshRevision={prRefreshRevision}
           onLoadingChange={setPrLoading}
-          onRefresh={() => setRefresh((value) => value + 1)}
+          onRefresh={refreshReview}
           tab={pullRequest}
           {...(onOpenPullRequest && !inTab ? { onOpenPullRequest } : {})}
           {...(onOpenFull ? { onOpenFull } : {})}

@@ -152,6 +152,28 @@ describe("By PR", () => {
     expect(screen.getByRole("button", { name: "Connect GitHub" })).toBeTruthy();
   });
 
+  it("reads the repository binding again when a sign-in connects, as Refresh review does", async () => {
+    localStorage.setItem(REVIEW_MODE_KEY, "pr");
+    const fake = bridge.fake();
+    fake.reply("reviewSources", { value: ok });
+    fake.reply("reviewPrList", { value: { ...ok, items: [], nextCursor: null, coverage: "page_end" } });
+    fake.replyOnce("githubConnection", { value: { status: "disconnected" } });
+    fake.reply("githubConnect", { value: { status: "connected", login: "ann" } });
+    const onRefreshRepository = vi.fn();
+    render(
+      <ReviewPane
+        contextKey="k"
+        scope={{ ...PR_CONTEXT, lane: "main", hostId: "codex" }}
+        prContext={PR_CONTEXT}
+        onRefreshRepository={onRefreshRepository}
+      />,
+    );
+    await settle();
+    fireEvent.click(screen.getByRole("button", { name: "Connect GitHub" }));
+    await settle();
+    expect(onRefreshRepository).toHaveBeenCalledTimes(1);
+  });
+
   it("offers no sign-in button without the GitHub CLI", async () => {
     openPane();
     bridge.fake().reply("githubConnection", { value: { status: "unavailable", error: "cli_unavailable" } });
