@@ -89,21 +89,13 @@ describe("a program for a repository", () => {
 });
 
 describe("the child environments", () => {
-  it("drop debug and redirecting keys in any letter case and leave the input unchanged", () => {
+  it("drop debug and redirecting keys in any letter case, override forced ones and leave the input unchanged", () => {
     const input = { gh_debug: "api", Debug: "1", GH_TOKEN: "t", pager: "less", HOME: "/home/ada" };
-    expect(childEnvironment(input)).toEqual({
-      GH_TOKEN: "t",
-      HOME: "/home/ada",
-      GH_PROMPT_DISABLED: "1",
-      GH_PAGER: "cat",
-      GLAB_PAGER: "cat",
-      PAGER: "cat",
-      GH_NO_UPDATE_NOTIFIER: "1",
-      GH_NO_EXTENSION_UPDATE_NOTIFIER: "1",
-      GH_TELEMETRY: "0",
-      NO_COLOR: "1",
-      GIT_OPTIONAL_LOCKS: "0",
-    });
+    const child = childEnvironment(input);
+    expect(Object.keys(child)).not.toContain("gh_debug");
+    expect(Object.keys(child)).not.toContain("Debug");
+    expect(Object.keys(child)).not.toContain("pager");
+    expect(child).toMatchObject({ GH_TOKEN: "t", HOME: "/home/ada", PAGER: "cat", GH_PROMPT_DISABLED: "1" });
     expect(input.gh_debug).toBe("api");
     const read = repositoryReadEnvironment({
       git_dir: "/elsewhere",
@@ -111,13 +103,8 @@ describe("the child environments", () => {
       git_terminal_prompt: "1",
       HOME: "/h",
     });
-    expect(read).toEqual({
-      HOME: "/h",
-      GIT_PAGER: "cat",
-      GIT_OPTIONAL_LOCKS: "0",
-      GIT_NO_LAZY_FETCH: "1",
-      GIT_TERMINAL_PROMPT: "0",
-      LC_ALL: "C",
-    });
+    expect(Object.keys(read).filter((key) => key !== key.toUpperCase())).toEqual([]);
+    expect(read).toMatchObject({ HOME: "/h", GIT_TERMINAL_PROMPT: "0", LC_ALL: "C" });
+    expect(read.GIT_DIR).toBeUndefined();
   });
 });

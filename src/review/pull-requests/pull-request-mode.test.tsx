@@ -35,7 +35,7 @@ const filesPage = (headSha: string) => ({
 });
 const settle = () => act(async () => {});
 
-function openPane(sources: unknown = ok) {
+function openPane(sources: unknown = ok, onRefreshRepository?: () => void) {
   localStorage.setItem(REVIEW_MODE_KEY, "pr");
   const fake = bridge.fake();
   fake.reply("reviewSources", { value: sources });
@@ -50,6 +50,7 @@ function openPane(sources: unknown = ok) {
       contextKey="k"
       scope={{ ...PR_CONTEXT, lane: "main", hostId: "codex" }}
       prContext={PR_CONTEXT}
+      {...(onRefreshRepository ? { onRefreshRepository } : {})}
     />,
   );
   return fake;
@@ -153,21 +154,10 @@ describe("By PR", () => {
   });
 
   it("reads the repository binding again when a sign-in connects, as Refresh review does", async () => {
-    localStorage.setItem(REVIEW_MODE_KEY, "pr");
-    const fake = bridge.fake();
-    fake.reply("reviewSources", { value: ok });
-    fake.reply("reviewPrList", { value: { ...ok, items: [], nextCursor: null, coverage: "page_end" } });
+    const onRefreshRepository = vi.fn();
+    const fake = openPane(ok, onRefreshRepository);
     fake.replyOnce("githubConnection", { value: { status: "disconnected" } });
     fake.reply("githubConnect", { value: { status: "connected", login: "ann" } });
-    const onRefreshRepository = vi.fn();
-    render(
-      <ReviewPane
-        contextKey="k"
-        scope={{ ...PR_CONTEXT, lane: "main", hostId: "codex" }}
-        prContext={PR_CONTEXT}
-        onRefreshRepository={onRefreshRepository}
-      />,
-    );
     await settle();
     fireEvent.click(screen.getByRole("button", { name: "Connect GitHub" }));
     await settle();
