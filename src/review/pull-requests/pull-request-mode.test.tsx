@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, render as draw, fireEvent, screen } from "@testing-library/react";
+import type { ReactElement } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { NoticeHost } from "../../notices/notice-host";
 import { setupFakeBridge } from "../../testing/fake-bridge-hooks";
 import { PR_BASE, PR_CONTEXT, PR_HEAD, PR_SOURCE, pullRequest } from "../review.fixtures";
 import { REVIEW_MODE_KEY, ReviewPane } from "../review-pane";
@@ -34,6 +36,8 @@ const filesPage = (headSha: string) => ({
   coverage: "page_end",
 });
 const settle = () => act(async () => {});
+// The pane's errors are notices, drawn in the window's notice region.
+const render = (ui: ReactElement) => draw(ui, { wrapper: NoticeHost });
 
 function openPane(sources: unknown = ok, onRefreshRepository?: () => void) {
   localStorage.setItem(REVIEW_MODE_KEY, "pr");
@@ -65,8 +69,10 @@ describe("By PR", () => {
     fake.reply("reviewPrFiles", { value: filesPage("c".repeat(40)) });
     fireEvent.click(screen.getByRole("button", { name: /#1 PR 1/ }));
     await settle();
-    expect(screen.getByRole("alert").textContent).toBe(
-      "This pull request changed. Select it again to load the new revision.",
+    const alert = screen.getByRole("alert");
+    expect(alert.textContent).toBe("This pull request changed. Select it again to load the new revision.");
+    expect(alert.closest("[data-notice-source]")?.getAttribute("data-notice-source")).toBe(
+      "review-pane-error",
     );
     expect(screen.queryByRole("button", { name: /Review a\.ts/ })).toBeNull();
   });

@@ -4,6 +4,7 @@
 // request. Every reply is fenced by a sequence number and the load key it was started under.
 import { useEffect, useMemo, useRef, useState } from "react";
 import { bridgeMethod } from "../../bridge/bridge-call";
+import { StatusNotice } from "../../notices/status-notice";
 import { safeReviewLink } from "../edit-history";
 import { type FileDiffRecord, mergePullRequestFilePage } from "../line-diff";
 import type { PullRequestTab } from "../pull-request-tabs";
@@ -463,9 +464,7 @@ export function PullRequestMode(props: PullRequestModeProps) {
         PLAIN_REVIEW_ERRORS.has(error ?? "") ? (
           <p className="review-pane__status">{errorLine}</p>
         ) : (
-          <p className="review-pane__error" role="alert">
-            {errorLine}
-          </p>
+          <StatusNotice source="review-pane-error" tone="error" message={errorLine} />
         )
       ) : null}
       {tab === null && source !== null && selected === null ? (
