@@ -113,11 +113,9 @@ describe("the review pane", () => {
   it("shows the latest turn of the goal a filter chooses, not the turn chosen before", async () => {
     const goal = (receipt: ReturnType<typeof editReceipt>) => ({ ...receipt, goal_id: "g1" });
     const ofGoal = { ...retainedHistory(goal(first), goal(second)), goal_id: "g1" };
-    bridge
-      .fake()
-      .reply("sessionEdits", {
-        answer: (input) => ((input as { goalId?: string }).goalId ? ofGoal : HISTORY),
-      });
+    bridge.fake().reply("sessionEdits", {
+      answer: (input) => ((input as { goalId?: string }).goalId ? ofGoal : HISTORY),
+    });
     render(
       <ReviewPane
         contextKey="k"
