@@ -90,20 +90,23 @@ const REDIRECTING = new Set([
   "GIT_CONFIG_PARAMETERS",
 ]);
 
+const READ_SET: Readonly<Record<string, string>> = {
+  GIT_PAGER: "cat",
+  GIT_OPTIONAL_LOCKS: "0",
+  GIT_NO_LAZY_FETCH: "1",
+  GIT_TERMINAL_PROMPT: "0",
+  LC_ALL: "C",
+};
+
 /** A copy of `env` in which git cannot page, prompt, take locks, fetch or be sent to another repository. */
 export function repositoryReadEnvironment(env: Env = process.env): Record<string, string> {
   const result: Record<string, string> = {};
   for (const [key, value] of Object.entries(env)) {
-    if (value !== undefined && !REDIRECTING.has(key.toUpperCase())) result[key] = value;
+    // A set key in another letter case goes too: Windows would read either spelling.
+    const upper = key.toUpperCase();
+    if (value !== undefined && !REDIRECTING.has(upper) && !(upper in READ_SET)) result[key] = value;
   }
-  return {
-    ...result,
-    GIT_PAGER: "cat",
-    GIT_OPTIONAL_LOCKS: "0",
-    GIT_NO_LAZY_FETCH: "1",
-    GIT_TERMINAL_PROMPT: "0",
-    LC_ALL: "C",
-  };
+  return { ...result, ...READ_SET };
 }
 
 /** True when `target` is `root` itself or lies below it. */

@@ -106,6 +106,23 @@ describe("the review repository", () => {
     });
   });
 
+  it("with no chat selected chooses the project default, which a chat then inherits unassociated", async () => {
+    const { owner, answer, record } = setup({ selectedSessionId: null });
+    const chosen = owner.choose(event, { projectId: "p1", sessionId: null });
+    await answer([repoB]);
+    expect(await chosen).toMatchObject({ status: "ready", root: repoB, associated: true });
+    expect([record.reviewRepository, record.reviewRepositories]).toEqual([repoB, undefined]);
+    record.selectedSessionId = "c1";
+    expect(await owner.read(event, context)).toMatchObject({ root: repoB, associated: false });
+  });
+
+  it("reviews the top level of a project folder two levels below it", async () => {
+    const deep = path.join(repoA, "sub", "deeper");
+    mkdirSync(deep, { recursive: true });
+    const { owner } = setup({ path: deep });
+    expect(await owner.read(event, context)).toMatchObject({ status: "ready", root: repoA });
+  });
+
   it("refuses a folder below a top level, keeps everything on a dismissed dialog, and blocks a second dialog", async () => {
     const { owner, answer, record } = setup();
     const below = owner.choose(event, context);

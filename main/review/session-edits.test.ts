@@ -4,7 +4,9 @@ import type { SessionOwnerScope } from "../gateway/runtime/runtime-connection";
 import { createSessionEdits } from "./session-edits";
 
 const event = {} as IpcEvent;
-const scope: SessionOwnerScope = {
+type Scope = SessionOwnerScope & { project: unknown };
+const scope: Scope = {
+  project: { id: "p1" },
   projectId: "p1",
   projectRoot: "/work/p1",
   side: null,
@@ -28,11 +30,7 @@ const history = {
 };
 const request = { projectId: "p1", sessionId: "chat_1", lane: "main" };
 
-function reader(
-  reply: () => Promise<unknown>,
-  capture: () => SessionOwnerScope = () => scope,
-  switching = () => false,
-) {
+function reader(reply: () => Promise<unknown>, capture: () => Scope = () => scope, switching = () => false) {
   const routes: string[] = [];
   const edits = createSessionEdits({
     senderAllowed: () => true,
@@ -88,11 +86,16 @@ describe("session edits", () => {
     expect(await read(request)).toEqual({ error: answer });
   });
 
-  it("answers context_changed when the Core restarted under the same selection during the read", async () => {
-    let current = scope;
+  const side = { ...scope, side: { sessionId: "chat_1" } };
+  it.each<[string, Scope, Partial<Scope>]>([
+    ["the Core restarted under the same selection", scope, { epoch: 2, token: "new" }],
+    ["the project's record was replaced", scope, { project: { id: "p1" } }],
+    ["the side chat's record was replaced", side, { side: { sessionId: "chat_1" } }],
+  ])("answers context_changed when %s during the read", async (_, before, change) => {
+    let current = before;
     const { read } = reader(
       async () => {
-        current = { ...scope, epoch: 2, token: "new" };
+        current = { ...before, ...change };
         return history;
       },
       () => current,

@@ -4,7 +4,7 @@
 import type { IpcEvent } from "../../platform/types";
 import { errorCode } from "../common/errors";
 import type { HostApi } from "../gateway/client/core-client";
-import { type SessionOwnerScope, sameOwnerScope } from "../gateway/runtime/runtime-connection";
+import { type SessionOwnerScope, sameOwnerRecords } from "../gateway/runtime/runtime-connection";
 import { publicEditReview, type SessionEditHistory } from "../store/public-edits";
 
 export interface SessionEditsRequest {
@@ -28,8 +28,8 @@ export interface SessionEditsDeps {
   senderAllowed(event: IpcEvent): boolean;
   /** True while a project switch runs: a read begun then is told so, not that edits are missing. */
   switching(): boolean;
-  /** The SessionOwnerScope of the request; throws `session_edits_unavailable`. */
-  sessionEditScope(request: SessionEditsRequest): SessionOwnerScope;
+  /** The SessionOwnerScope of the request, with its project and side chat records; throws `session_edits_unavailable`. */
+  sessionEditScope(request: SessionEditsRequest): SessionOwnerScope & { project: unknown };
   hostApi: HostApi;
 }
 
@@ -64,7 +64,7 @@ export function createSessionEdits(deps: SessionEditsDeps) {
     try {
       const scope = deps.sessionEditScope(request);
       const assertCurrent = () => {
-        if (!sameOwnerScope(scope, deps.sessionEditScope(request))) throw new Error("context_changed");
+        if (!sameOwnerRecords(scope, deps.sessionEditScope(request))) throw new Error("context_changed");
       };
       const query = goalId === undefined ? "" : `?goal_id=${encodeURIComponent(goalId)}`;
       const reply = await deps.hostApi(`/v2/sessions/${encodeURIComponent(scope.sessionId)}/edits${query}`, {

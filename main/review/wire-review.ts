@@ -35,7 +35,7 @@ export interface ReviewWiringDeps {
   /** The environment `gh`, `glab` and `git` of pull-request review start from. */
   env?: Readonly<Record<string, string | undefined>>;
   mainWindow(): AppWindow | null;
-  sessionEditScope(request: SessionEditsRequest): SessionOwnerScope;
+  sessionEditScope(request: SessionEditsRequest): SessionOwnerScope & { project: unknown };
   hostApi: HostApi;
   inspector?: GitInspector;
   codeSettings?: CodeSettings;

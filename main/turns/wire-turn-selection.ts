@@ -2,7 +2,7 @@
 // the harness prepared ahead of an idle chat's send, and the frozen Claude model intents.
 import { runtimeFingerprint } from "../../contract/turn-ids";
 import { codeError } from "../common/errors";
-import { type SessionOwnerScope, sameOwnerScope } from "../gateway/runtime/runtime-connection";
+import { type SessionOwnerScope, sameOwnerRecords } from "../gateway/runtime/runtime-connection";
 import {
   type SessionOwnerScope as CaptureOwnerScope,
   createClaudeModelIntentCapture,
@@ -40,12 +40,20 @@ export function wireTurnSelection(wiring: TurnSelectionWiring) {
     const project = currentProject();
     const { origin, token, workspaceId, agentId } = gateway;
     const selected = project?.selectedSessionId ?? null;
+    const projects = wiring.store()?.data.projects ?? [];
+    // The selected chat must be the project's own, live and listed by no other project.
+    const owned =
+      project !== null &&
+      selected !== null &&
+      project.sessionIds.includes(selected) &&
+      wiring.store()?.isDeleted(selected) !== true &&
+      projects.every((other) => other === project || !other.sessionIds.includes(selected));
     const unavailable =
+      !owned ||
       state.switching ||
       state.contextMutation ||
       state.preparingContext ||
       project === null ||
-      selected === null ||
       input.projectId !== project.id ||
       (input.parentSessionId !== undefined && input.parentSessionId !== selected) ||
       origin === null ||
@@ -60,8 +68,7 @@ export function wireTurnSelection(wiring: TurnSelectionWiring) {
     if (unavailable || project === null || origin === null || token === null) {
       throw codeError("session_edits_unavailable");
     }
-    const side =
-      input.lane === "side" ? sideLaneSession(wiring.store()?.data.projects ?? [], project, input) : null;
+    const side = input.lane === "side" ? sideLaneSession(projects, project, input) : null;
     if (input.lane === "main" ? input.sessionId !== selected : side === null) {
       throw codeError("session_edits_unavailable");
     }
@@ -113,7 +120,7 @@ export function wireTurnSelection(wiring: TurnSelectionWiring) {
           lane: laneOf(scope),
           ...(scope.parentSessionId === undefined ? {} : { parentSessionId: scope.parentSessionId }),
         });
-        return fresh.project === scope.project && fresh.side === scope.side && sameOwnerScope(fresh, scope);
+        return sameOwnerRecords(fresh, scope);
       } catch {
         return false;
       }

@@ -96,4 +96,38 @@ describe("the review pane", () => {
     fireEvent.click(screen.getByRole("button", { name: "Open big.txt in Changes" }));
     expect(opened).toEqual(["big.txt"]);
   });
+
+  it("says to select a chat without a scope, and that it is loading until the history arrives", async () => {
+    let arrive: (value: unknown) => void = () => {};
+    bridge.fake().reply("sessionEdits", { answer: () => new Promise((resolve) => (arrive = resolve)) });
+    const view = render(<ReviewPane contextKey="k" scope={null} />);
+    expect(view.container.textContent).toContain("Select a chat to review its edits.");
+    view.rerender(<ReviewPane contextKey="k" scope={SCOPE} />);
+    await settle();
+    expect(view.container.textContent).toContain("Loading review…");
+    arrive(HISTORY);
+    await settle();
+    expect(view.container.textContent).not.toContain("Loading review…");
+  });
+
+  it("shows the latest turn of the goal a filter chooses, not the turn chosen before", async () => {
+    const goal = (receipt: ReturnType<typeof editReceipt>) => ({ ...receipt, goal_id: "g1" });
+    const ofGoal = { ...retainedHistory(goal(first), goal(second)), goal_id: "g1" };
+    bridge.fake().reply("sessionEdits", {
+      answer: (input) => ((input as { goalId?: string }).goalId ? ofGoal : HISTORY),
+    });
+    render(
+      <ReviewPane
+        contextKey="k"
+        scope={SCOPE}
+        goals={[{ goalId: "g1", title: "Ship" }]}
+        request={{ contextKey: "k", turnId: "t1", revision: 1 }}
+      />,
+    );
+    await settle();
+    expect((screen.getByLabelText("Turn") as HTMLSelectElement).value).toBe("t1");
+    fireEvent.change(screen.getByLabelText("Goal"), { target: { value: "g1" } });
+    await settle();
+    expect((screen.getByLabelText("Turn") as HTMLSelectElement).value).toBe("t2");
+  });
 });

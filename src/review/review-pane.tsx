@@ -224,6 +224,12 @@ export function ReviewPane({
     setLoading(false);
   };
 
+  /** "Refresh review": in "By PR" the repository binding is read again first. */
+  const refreshReview = () => {
+    if (mode === "pr") onRefreshRepository?.();
+    setRefresh((value) => value + 1);
+  };
+
   const notStarted = history?.state === "not_started";
   const unknown =
     mode === "turn" && history !== null && !notStarted && (selected === null || selected.edits === null);
@@ -286,7 +292,14 @@ export function ReviewPane({
           {mode !== "pr" && goals.length > 0 ? (
             <label className="review-pane__goal">
               Goal
-              <select value={goalId} onChange={(event) => setGoalId(event.target.value)}>
+              <select
+                value={goalId}
+                onChange={(event) => {
+                  // Another goal holds other turns: the latest of them is shown.
+                  setGoalId(event.target.value);
+                  setChosenTurn(null);
+                }}
+              >
                 <option value="">All goals</option>
                 {goals.map((goal) => (
                   <option key={goal.goalId} value={goal.goalId}>
@@ -327,10 +340,7 @@ export function ReviewPane({
             aria-label="Refresh review"
             data-tooltip="Refresh review"
             disabled={busy}
-            onClick={() => {
-              if (mode === "pr") onRefreshRepository?.();
-              setRefresh((value) => value + 1);
-            }}
+            onClick={refreshReview}
           >
             <RefreshCw size={13} aria-hidden="true" className={busy ? "spinning-mark" : undefined} />
           </button>
@@ -351,12 +361,16 @@ export function ReviewPane({
           refresh={refresh}
           prRefreshRevision={prRefreshRevision}
           onLoadingChange={setPrLoading}
-          onRefresh={() => setRefresh((value) => value + 1)}
+          onRefresh={refreshReview}
           tab={pullRequest}
           {...(onOpenPullRequest && !inTab ? { onOpenPullRequest } : {})}
           {...(onOpenFull ? { onOpenFull } : {})}
         />
       ) : null}
+      {mode !== "pr" && scope === null ? (
+        <p className="review-pane__status">Select a chat to review its edits.</p>
+      ) : null}
+      {mode !== "pr" && loading ? <p className="review-pane__status">Loading review…</p> : null}
       {mode !== "pr" && error !== "" ? (
         <p className="review-pane__error" role="alert">
           {error}

@@ -65,6 +65,11 @@ export function sameOwnerScope(a: SessionOwnerScope, b: SessionOwnerScope): bool
   );
 }
 
+/** A fresh capture of the very owner captured before: also over the same project and side chat records. */
+export function sameOwnerRecords<T extends SessionOwnerScope & { project: unknown }>(a: T, b: T): boolean {
+  return a.project === b.project && a.side === b.side && sameOwnerScope(a, b);
+}
+
 /** The context flags of the main process that these operations read and take. */
 export interface ConnectionFlags {
   switching: boolean;

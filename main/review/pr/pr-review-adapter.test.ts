@@ -60,6 +60,7 @@ function fakeGithub(options: { pulls?: number; login?: () => string } = {}) {
           },
         ],
       };
+    if (/\/issues\/\d+\/comments$/.test(route ?? "") && call.method === "POST") return { json: { id: 78 } };
     if (/\/issues\/\d+\/comments$/.test(route ?? ""))
       return { json: [{ id: 2, user: { login: "bo" }, body: "second", created_at: "2026-01-02" }] };
     if (/\/reviews$/.test(route ?? "") && call.method === "GET")
@@ -316,6 +317,76 @@ describe("pull-request writes", () => {
     expect(reply).toEqual({ status: "unavailable", error: code });
     const writes = fake.calls.filter((call) => call.method !== "GET");
     expect(writes.length).toBe(code === "cancelled" || code === "stale_context" ? 0 : 1);
+  });
+
+  type Pulls = ReturnType<typeof fakeGithub>["state"]["pulls"];
+  const moveHead = (pulls: Pulls) =>
+    pulls.set(1, pull(1, { head: { ref: "t", sha: "c".repeat(40), repo: null } }));
+  it.each<[string, Record<string, unknown>, (pulls: Pulls) => void, (pulls: Pulls) => void, string]>([
+    [
+      "a merge of a draft",
+      { action: "merge", mergeMethod: "merge" },
+      (p) => p.set(1, pull(1, { draft: true })),
+      () => {},
+      "merge_blocked",
+    ],
+    [
+      "an approval of a closed pull request",
+      {},
+      (p) => p.set(1, pull(1, { state: "closed" })),
+      () => {},
+      "action_blocked",
+    ],
+    [
+      "a comment on a closed pull request",
+      { action: "comment", body: "late" },
+      (p) => p.set(1, pull(1, { state: "closed" })),
+      () => {},
+      "ok",
+    ],
+    [
+      "a merge whose head moved before the box",
+      { action: "merge", mergeMethod: "merge" },
+      moveHead,
+      () => {},
+      "revision_changed",
+    ],
+    [
+      "a merge whose head moved during the box",
+      { action: "merge", mergeMethod: "merge" },
+      () => {},
+      moveHead,
+      "revision_changed",
+    ],
+    [
+      "a description changed on the provider",
+      { action: "edit_description", body: "", expectedDescription: "Original" },
+      () => {},
+      (p) => p.set(1, pull(1, { body: "Theirs" })),
+      "description_changed",
+    ],
+    [
+      "a review comment of white space",
+      { action: "review_comment", body: " \n\t" },
+      () => {},
+      () => {},
+      "invalid_request",
+    ],
+  ])("%s: the answer and the one write it may make", async (_name, fields, before, during, code) => {
+    const t = setup();
+    const sourceId = await t.source();
+    before(t.github.state.pulls);
+    const reply = await t.adapter.action(
+      { ...t.base, sourceId, ...approve, ...fields },
+      async () => {
+        during(t.github.state.pulls);
+        return true;
+      },
+      () => {},
+    );
+    expect(reply).toEqual(code === "ok" ? { status: "ok" } : { status: "unavailable", error: code });
+    const writes = t.fake.calls.filter((call) => call.method !== "GET");
+    expect(writes.length).toBe(code === "ok" ? 1 : 0);
   });
 
   it("refuses a second action on the same pull request while one waits for its box", async () => {

@@ -3,11 +3,21 @@ import type { IpcEvent } from "../../../platform/types";
 import type { ProjectRecord } from "../../store/projects-document";
 import { createGithubConnection } from "./github-connection";
 import { confirmationBox, createPrReviewChannels } from "./pr-review-channels";
-import { fakeProviderSpawn, type ProviderAnswer, tempRepository, testLookup } from "./pr-test-kit";
+import {
+  fakeProviderSpawn,
+  type ProviderAnswer,
+  type ProviderCall,
+  tempRepository,
+  testLookup,
+} from "./pr-test-kit";
 
 const event = {} as IpcEvent;
 
-function channels(answer: () => ProviderAnswer | Promise<ProviderAnswer> = () => ({ json: [] })) {
+function channels(
+  answer: (call: ProviderCall) => ProviderAnswer | Promise<ProviderAnswer> = () => ({ json: [] }),
+  box: (held: { pending: boolean }) => number = () => 1,
+) {
+  const held = { pending: false };
   const root = tempRepository({ origin: "https://github.com/acme/app.git" });
   const project = {
     id: "p1",
@@ -23,8 +33,8 @@ function channels(answer: () => ProviderAnswer | Promise<ProviderAnswer> = () =>
     projects: () => [current],
     epoch: () => 1,
     senderAllowed: () => true,
-    updatePending: () => false,
-    boxes: { showMessageBox: async () => ({ response: 1 }) },
+    updatePending: () => held.pending,
+    boxes: { showMessageBox: async () => ({ response: box(held) }) },
     mainWindow: () => null,
     openExternal: () => {},
     raiseContextEpoch: () => {},
@@ -37,6 +47,10 @@ function channels(answer: () => ProviderAnswer | Promise<ProviderAnswer> = () =>
     owner,
     fake,
     base,
+    root,
+    setCurrent: (next: ProjectRecord) => {
+      current = next;
+    },
     switchChat: () => {
       current = { ...project, sessionIds: ["c1", "c2"], selectedSessionId: "c2" } as ProjectRecord;
     },
@@ -221,5 +235,72 @@ describe("GitHub sign-in", () => {
     const signed = connection([], { signedIn: true });
     expect(await signed.owner.connect()).toEqual({ status: "connected", login: "ann" });
     expect(signed.fake.calls.every((call) => call.args[0] === "api")).toBe(true);
+  });
+});
+
+describe("pull-request actions and sources through the channels", () => {
+  const SHA = "a".repeat(40);
+  const github = (call: ProviderCall): ProviderAnswer => {
+    if (call.endpoint === "user") return { json: { login: "ann" } };
+    if (call.endpoint.endsWith("/pulls/1"))
+      return {
+        json: {
+          number: 1,
+          title: "One",
+          body: "",
+          state: "open",
+          user: { login: "ann" },
+          base: { ref: "main", sha: SHA, repo: { full_name: "acme/app" } },
+          head: { ref: "topic", sha: SHA, repo: null },
+        },
+      };
+    return { json: { id: 1 } };
+  };
+
+  it.each<[string, (held: { pending: boolean }) => number, string]>([
+    ["Cancel in the box", () => 0, "cancelled"],
+    [
+      "an update pending once the box closes",
+      (held) => {
+        held.pending = true;
+        return 1;
+      },
+      "action_blocked",
+    ],
+  ])("an action answers %s with %s and writes nothing", async (_name, box, code) => {
+    const t = channels(github, box);
+    const sources = await t.owner.owners.pullRequests.sources(event, t.base);
+    const sourceId = (sources.source as { sourceId: string }).sourceId;
+    const reply = await t.owner.owners.pullRequests.action(event, {
+      ...t.base,
+      sourceId,
+      number: 1,
+      expectedBaseSha: SHA,
+      expectedHeadSha: SHA,
+      action: "comment",
+      body: "Thanks",
+    });
+    expect(reply).toEqual({ status: "unavailable", error: code });
+    expect(t.fake.calls.filter((call) => call.method !== "GET")).toEqual([]);
+  });
+
+  it("answers sources without a review repository as the repository state says", async () => {
+    const t = channels();
+    const chat = { id: "p1", sessionIds: ["c1"], selectedSessionId: "c1", workspaceKind: "chat" };
+    t.setCurrent(chat as unknown as ProjectRecord);
+    expect(await t.owner.owners.pullRequests.sources(event, t.base)).toEqual({
+      status: "unavailable",
+      error: "repository_required",
+    });
+    t.setCurrent({ ...chat, reviewRepositories: { c1: `${t.root}-gone` } } as unknown as ProjectRecord);
+    expect(await t.owner.owners.pullRequests.sources(event, t.base)).toEqual({
+      status: "unavailable",
+      error: "not_git_repository",
+      associated: true,
+    });
+    expect(await t.owner.owners.pullRequests.list(event, { ...t.base, sourceId: "s" })).toEqual({
+      status: "unavailable",
+      error: "stale_context",
+    });
   });
 });

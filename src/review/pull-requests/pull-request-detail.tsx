@@ -66,6 +66,19 @@ const MERGE_METHODS = [
   ["rebase", "Rebase and merge"],
 ] as const;
 
+/** The merge method the code settings snapshot gives a project: its effective one, else the device's. */
+export function settingsMergeMethod(snapshot: unknown, projectId: string): string | null {
+  if (typeof snapshot !== "object" || snapshot === null) return null;
+  const { projects, device } = snapshot as { projects?: unknown; device?: { mergeMethod?: unknown } };
+  const project = Array.isArray(projects)
+    ? (projects as { id?: unknown; effective?: { mergeMethod?: unknown } }[]).find(
+        (entry) => entry?.id === projectId,
+      )
+    : undefined;
+  const value = project?.effective?.mergeMethod ?? device?.mergeMethod;
+  return value === "merge" || value === "squash" || value === "rebase" ? value : null;
+}
+
 export interface PullRequestDetailProps {
   pullRequest: PullRequestRecord;
   source: PullRequestSource;
@@ -155,19 +168,19 @@ export function PullRequestDetail(props: PullRequestDetailProps) {
   }, [draftOpen, onDraft]);
   useEffect(() => () => onDraft?.(false), [onDraft]);
 
-  // The merge method the code settings name, once, unless the user already chose one.
+  // The merge method the code settings name, once per project and provider, unless the user
+  // already chose one: the project's effective one, else the device's.
   const touched = useRef(false);
   touched.current = methodTouched;
+  const projectId = base.expectedContext.projectId;
   useEffect(() => {
     const read = bridgeMethod("codeSettingsSnapshot");
     let alive = true;
     read?.().then(
       (snapshot: unknown) => {
-        if (!alive || typeof snapshot !== "object" || snapshot === null) return;
-        const value = (
-          snapshot as { effective?: { mergeMethod?: unknown }; device?: { mergeMethod?: unknown } }
-        ).effective?.mergeMethod;
-        if (value !== "merge" && value !== "squash" && value !== "rebase") return;
+        if (!alive) return;
+        const value = settingsMergeMethod(snapshot, projectId);
+        if (value === null) return;
         const chosen = gitlab && value === "rebase" ? "squash" : value;
         setMethod((current) => (touched.current ? current : chosen));
       },
@@ -176,7 +189,7 @@ export function PullRequestDetail(props: PullRequestDetailProps) {
     return () => {
       alive = false;
     };
-  }, [gitlab]);
+  }, [gitlab, projectId]);
 
   const showTab = (next: Tab) => {
     if (next !== tab && notice !== null && !notice.error) setNotice(null);

@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, render as draw, fireEvent, screen } from "@testing-library/react";
+import type { ReactElement } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { NoticeHost } from "../../notices/notice-host";
 import { setupFakeBridge } from "../../testing/fake-bridge-hooks";
 import { PR_BASE, PR_CONTEXT, PR_HEAD, PR_SOURCE, pullRequest } from "../review.fixtures";
 import { REVIEW_MODE_KEY, ReviewPane } from "../review-pane";
@@ -34,11 +36,13 @@ const filesPage = (headSha: string) => ({
   coverage: "page_end",
 });
 const settle = () => act(async () => {});
+// The pane's errors are notices, drawn in the window's notice region.
+const render = (ui: ReactElement) => draw(ui, { wrapper: NoticeHost });
 
-function openPane() {
+function openPane(sources: unknown = ok, onRefreshRepository?: () => void) {
   localStorage.setItem(REVIEW_MODE_KEY, "pr");
   const fake = bridge.fake();
-  fake.reply("reviewSources", { value: ok });
+  fake.reply("reviewSources", { value: sources });
   fake.reply("reviewPrList", {
     value: { ...ok, items: [pullRequest(1), pullRequest(2)], nextCursor: null, coverage: "page_end" },
   });
@@ -50,6 +54,7 @@ function openPane() {
       contextKey="k"
       scope={{ ...PR_CONTEXT, lane: "main", hostId: "codex" }}
       prContext={PR_CONTEXT}
+      {...(onRefreshRepository ? { onRefreshRepository } : {})}
     />,
   );
   return fake;
@@ -64,8 +69,10 @@ describe("By PR", () => {
     fake.reply("reviewPrFiles", { value: filesPage("c".repeat(40)) });
     fireEvent.click(screen.getByRole("button", { name: /#1 PR 1/ }));
     await settle();
-    expect(screen.getByRole("alert").textContent).toBe(
-      "This pull request changed. Select it again to load the new revision.",
+    const alert = screen.getByRole("alert");
+    expect(alert.textContent).toBe("This pull request changed. Select it again to load the new revision.");
+    expect(alert.closest("[data-notice-source]")?.getAttribute("data-notice-source")).toBe(
+      "review-pane-error",
     );
     expect(screen.queryByRole("button", { name: /Review a\.ts/ })).toBeNull();
   });
@@ -94,6 +101,20 @@ describe("By PR", () => {
       vi.advanceTimersByTime(90_000);
     });
     expect(reads()).toBe(before + 1);
+  });
+
+  it.each([
+    ["timeout", 1],
+    ["stale_context", 0],
+  ])("after a first read failing with %s reads the remote again on the poll: %i more", async (code, more) => {
+    vi.useFakeTimers();
+    const fake = openPane({ status: "unavailable", error: code });
+    await settle();
+    const before = fake.callsOf("reviewSources").length;
+    await act(async () => {
+      vi.advanceTimersByTime(30_000);
+    });
+    expect(fake.callsOf("reviewSources").length - before).toBe(more);
   });
 
   it("keeps the form on a declined box and asks for a refresh after a moved revision", async () => {
@@ -127,6 +148,26 @@ describe("By PR", () => {
     );
     expect((screen.getByRole("button", { name: "Merge" }) as HTMLButtonElement).disabled).toBe(true);
     expect((screen.getByRole("button", { name: "Submit review" }) as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it("keeps the GitHub sign-in beside a pull request opened in the pane", async () => {
+    const fake = openPane();
+    fake.reply("githubConnection", { value: { status: "disconnected" } });
+    await settle();
+    fireEvent.click(screen.getByRole("button", { name: /#1 PR 1/ }));
+    await settle();
+    expect(screen.getByRole("button", { name: "Connect GitHub" })).toBeTruthy();
+  });
+
+  it("reads the repository binding again when a sign-in connects, as Refresh review does", async () => {
+    const onRefreshRepository = vi.fn();
+    const fake = openPane(ok, onRefreshRepository);
+    fake.replyOnce("githubConnection", { value: { status: "disconnected" } });
+    fake.reply("githubConnect", { value: { status: "connected", login: "ann" } });
+    await settle();
+    fireEvent.click(screen.getByRole("button", { name: "Connect GitHub" }));
+    await settle();
+    expect(onRefreshRepository).toHaveBeenCalledTimes(1);
   });
 
   it("offers no sign-in button without the GitHub CLI", async () => {

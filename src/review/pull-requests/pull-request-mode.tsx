@@ -4,6 +4,7 @@
 // request. Every reply is fenced by a sequence number and the load key it was started under.
 import { useEffect, useMemo, useRef, useState } from "react";
 import { bridgeMethod } from "../../bridge/bridge-call";
+import { StatusNotice } from "../../notices/status-notice";
 import { safeReviewLink } from "../edit-history";
 import { type FileDiffRecord, mergePullRequestFilePage } from "../line-diff";
 import type { PullRequestTab } from "../pull-request-tabs";
@@ -333,11 +334,12 @@ export function PullRequestMode(props: PullRequestModeProps) {
   }, [loadKey]);
 
   // The 30 s poll, and a read when the page comes back into view.
+  // A transient failure is retried by the poll even before any source was proven.
   const polling =
     props.visible &&
     props.usable &&
     !draftOpen &&
-    (source !== null ? error === null || isTransientReviewError(error) : false);
+    ((source !== null && error === null) || isTransientReviewError(error ?? undefined));
   useEffect(() => {
     if (!polling) return;
     const raise = () => {
@@ -403,7 +405,10 @@ export function PullRequestMode(props: PullRequestModeProps) {
 
   if (prContext === null) return <p className="review-pane__status">Select a chat to review its edits.</p>;
   const showConnect =
-    source !== null && selected === null && source.provider !== "gitlab" && source.hostname === GITHUB_HOST;
+    source !== null &&
+    (tab === null || selected === null) &&
+    source.provider !== "gitlab" &&
+    source.hostname === GITHUB_HOST;
   const errorLine =
     error === null
       ? null
@@ -459,9 +464,7 @@ export function PullRequestMode(props: PullRequestModeProps) {
         PLAIN_REVIEW_ERRORS.has(error ?? "") ? (
           <p className="review-pane__status">{errorLine}</p>
         ) : (
-          <p className="review-pane__error" role="alert">
-            {errorLine}
-          </p>
+          <StatusNotice source="review-pane-error" tone="error" message={errorLine} />
         )
       ) : null}
       {tab === null && source !== null && selected === null ? (

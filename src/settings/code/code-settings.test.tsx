@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { renderToStaticMarkup } from "react-dom/server";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createFakeBridge, type FakeBridge } from "../../bridge/fake-bridge";
 import { NoticeHost } from "../../notices/notice-host";
-import { CodeSettings } from "./code-settings";
+import { CodeProviderMark, CodeSettings } from "./code-settings";
 
 const DEVICE = {
   mergeMethod: "squash",
@@ -112,5 +113,44 @@ describe("the Code settings section", () => {
     expect(screen.getByRole("region", { name: "Issue trackers" }).textContent).toContain(
       "Not available in Vantrell",
     );
+  });
+
+  it("says it is loading from its first frame, before the read answers", () => {
+    expect(renderToStaticMarkup(<CodeSettings section="projects" />)).toContain("Loading…");
+  });
+
+  it("links a remote by its address without the scheme, marked as external", async () => {
+    const [project] = snapshot().projects;
+    const repository = { ...project?.repository, repoUrl: "https://github.com/team/app" };
+    fake.reply("codeSettingsSnapshot", { value: snapshot({ projects: [{ ...project, repository }] }) });
+    page("projects");
+    const link = await screen.findByRole("link", { name: "github.com/team/app" });
+    expect(link.getAttribute("href")).toBe("https://github.com/team/app");
+    expect(link.querySelector("svg")).not.toBeNull();
+  });
+
+  it("writes the merge method of a chosen project as its override, and names GitHub's account", async () => {
+    fake.reply("githubConnection", { value: { status: "connected", login: "ada" } });
+    fake.reply("codeSettingsUpdate", { value: snapshot() });
+    page("source-control");
+    const providers = await screen.findByRole("region", { name: "Source control providers" });
+    await waitFor(() => expect(providers.textContent).toContain("Authenticated as @ada"));
+    expect(providers.textContent).toContain("Pull requests supported; authentication is checked in Review");
+    fireEvent.click(screen.getByRole("combobox", { name: "Settings scope" }));
+    fireEvent.click(await screen.findByRole("option", { name: "alpha" }));
+    fireEvent.click(screen.getByRole("combobox", { name: "Default merge method" }));
+    fireEvent.click(await screen.findByRole("option", { name: "Rebase and merge" }));
+    await waitFor(() =>
+      expect(fake.callsOf("codeSettingsUpdate").map((call) => call.args[0])).toEqual([
+        { scope: "project", projectId: "p1", patch: { mergeMethod: "rebase" } },
+      ]),
+    );
+  });
+
+  it("draws Grok Origin and Cursor Origin with one mark 18 units wide, and a name without a mark as nothing", () => {
+    const grok = renderToStaticMarkup(<CodeProviderMark name="Grok Origin" />);
+    expect(grok).toBe(renderToStaticMarkup(<CodeProviderMark name="Cursor Origin" />));
+    expect(grok).toContain('width="18"');
+    expect(renderToStaticMarkup(<CodeProviderMark name="Sourcehut" />)).toBe("");
   });
 });

@@ -1,7 +1,7 @@
 // The Code settings section: the Projects, Source control & issues and Worktrees pages over the
 // main process's Code settings snapshot. It reads once when shown, again on Refresh and after a
 // repository change; every reply of a read or a save replaces the held snapshot.
-import { GitBranch, RefreshCw } from "lucide-react";
+import { ExternalLink, GitBranch, RefreshCw } from "lucide-react";
 import { type ReactNode, useCallback, useEffect, useState } from "react";
 import { siBitbucket, siForgejo, siGit, siGithub, siGitlab, siLinear } from "simple-icons";
 import { bridgeMethod } from "../../bridge/bridge-call";
@@ -40,39 +40,45 @@ const MESSAGES = {
   clear: "Could not clear the repository. Try again.",
 } as const;
 
-const MARKS: Readonly<Record<string, { path: string }>> = {
-  Git: siGit,
-  Linear: siLinear,
+/** A forge's mark: a published icon's path, or a monogram for forges without one. */
+type ForgeMark = { path: string } | { monogram: string };
+
+/** The forges' marks by provider name; Grok Origin and Cursor Origin share one. */
+export const forgeMarks: Readonly<Record<string, ForgeMark>> = {
   GitHub: siGithub,
   GitLab: siGitlab,
   "Forgejo / Gitea": siForgejo,
   Bitbucket: siBitbucket,
+  GitCafe: { monogram: "GC" },
+  "Azure DevOps": { monogram: "AZ" },
+  "Grok Origin": { monogram: "O" },
+  "Cursor Origin": { monogram: "O" },
 };
 
-/** Forges without a published mark: a monogram; Grok Origin and Cursor Origin share one. */
-const MONOGRAMS: Readonly<Record<string, string>> = {
-  "Grok Origin": "O",
-  "Cursor Origin": "O",
-  GitCafe: "GC",
-  "Azure DevOps": "AZ",
-};
+/** Git and Linear are no forges and have marks of their own. */
+const OWN_MARKS: Readonly<Record<string, ForgeMark>> = { Git: siGit, Linear: siLinear };
 
 export function CodeProviderMark({ name }: { name: string }) {
-  const mark = MARKS[name];
-  const monogram = MONOGRAMS[name];
-  if (mark === undefined && monogram !== undefined)
-    return (
-      <svg className="code-mark" viewBox="0 0 24 24" width={18} height={18} aria-hidden="true">
-        <rect x="1" y="1" width="22" height="22" rx="6" fill="none" stroke="currentColor" strokeWidth="2" />
-        <text x="12" y="16" textAnchor="middle" fontSize={monogram.length > 1 ? 9 : 12} fill="currentColor">
-          {monogram}
-        </text>
-      </svg>
-    );
+  const mark = OWN_MARKS[name] ?? forgeMarks[name];
   if (mark === undefined) return null;
   return (
     <svg className="code-mark" viewBox="0 0 24 24" width={18} height={18} aria-hidden="true">
-      <path d={mark.path} fill="currentColor" />
+      {"path" in mark ? (
+        <path d={mark.path} fill="currentColor" />
+      ) : (
+        <>
+          <rect x="1" y="1" width="22" height="22" rx="6" fill="none" stroke="currentColor" strokeWidth="2" />
+          <text
+            x="12"
+            y="16"
+            textAnchor="middle"
+            fontSize={mark.monogram.length > 1 ? 9 : 12}
+            fill="currentColor"
+          >
+            {mark.monogram}
+          </text>
+        </>
+      )}
     </svg>
   );
 }
@@ -114,7 +120,8 @@ export function CodeSettings({
 }: CodeSettingsProps) {
   const [snapshot, setSnapshot] = useState<CodeSettingsSnapshot | null>(null);
   const [message, setMessage] = useState("");
-  const [busy, setBusy] = useState(false);
+  // Busy from the first frame when a read will start, so the page never says it is unavailable first.
+  const [busy, setBusy] = useState(() => bridgeMethod("codeSettingsSnapshot") !== undefined);
   const [scope, setScope] = useState("device");
   const [github, setGithub] = useState<GithubConnectionState | null>(null);
 
@@ -469,6 +476,7 @@ function ProjectGroup(props: {
           {repository?.repoUrl ? (
             <a href={repository.repoUrl} target="_blank" rel="noreferrer">
               {repository.repoUrl.replace(/^https:\/\//, "")}
+              <ExternalLink size={12} aria-hidden="true" />
             </a>
           ) : (
             "No supported remote"
