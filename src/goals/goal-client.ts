@@ -16,7 +16,9 @@ async function call(method: Method, ...args: unknown[]): Promise<unknown> {
 
 /** A reply counts as a goal snapshot only when it is connected and lists its goals. */
 export function asGoalSnapshot(reply: unknown): GoalSnapshot | null {
-  return isRecord(reply) && reply.connected === true && Array.isArray(reply.goals) ? (reply as GoalSnapshot) : null;
+  return isRecord(reply) && reply.connected === true && Array.isArray(reply.goals)
+    ? (reply as GoalSnapshot)
+    : null;
 }
 
 async function snapshotCall(method: Method, ...args: unknown[]): Promise<GoalSnapshot | null> {
