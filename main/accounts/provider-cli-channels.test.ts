@@ -20,7 +20,10 @@ describe("provider program operations", () => {
     ["the main frame, an unknown provider", true, { hostId: "gemini" }, { error: "unsupported_provider" }],
     ["the main frame, a managed provider", true, { hostId: "codex" }, SNAPSHOT],
   ])("answer %s", async (_case, fromMainFrame, input, expected) => {
-    const channels = createProviderCliChannels({ manager: () => manager, senderAllowed: () => fromMainFrame });
+    const channels = createProviderCliChannels({
+      manager: () => manager,
+      senderAllowed: () => fromMainFrame,
+    });
     for (const operation of OPERATIONS) {
       expect(await channels[operation]({} as never, input)).toEqual(expected);
     }
