@@ -1,6 +1,7 @@
 // The provider program channels over the manager: only the main frame of the main window,
-// only once the manager exists, and only for a managed provider. The reads answer null when they
-// cannot; the operations answer `{error: "unsupported_provider"}` alone for a refused request.
+// only once the manager exists, and only for a managed provider. Every channel answers null to
+// another sender and the reads null when they cannot; the operations answer
+// `{error: "unsupported_provider"}` alone for a request they refuse otherwise.
 import { isManagedProviderId, type ProviderCliReply } from "../../contract/provider-programs";
 import type { IpcEvent } from "../../platform/types";
 import type { ProviderCliManager } from "./provider-cli-manager";
@@ -33,10 +34,11 @@ export function createProviderCliChannels(deps: {
       manager: ProviderCliManager,
       request: { hostId: string; silent: boolean },
     ) => Promise<ProviderCliReply>,
-  ): Promise<ProviderCliReply> => {
+  ): Promise<ProviderCliReply | null> => {
+    if (!deps.senderAllowed(event)) return null;
     const request = hostInput(input, allowSilent);
     const manager = deps.manager();
-    if (!deps.senderAllowed(event) || manager === null || request === null) return REFUSED;
+    if (manager === null || request === null) return REFUSED;
     return operation(manager, request);
   };
   return {

@@ -106,6 +106,11 @@ describe("goal commands", () => {
   it.each([
     ["a text of 250 characters", "t".repeat(250), { title: "t".repeat(200), criteria: ["t".repeat(200)] }],
     [
+      "a text whose 200th unit starts a pair",
+      `${"t".repeat(199)}\u{1F600}`,
+      { title: "t".repeat(199), description: "t".repeat(199), criteria: ["t".repeat(199)] },
+    ],
+    [
       "a record keeps non-blank entries untrimmed",
       { title: "T", description: "D", criteria: [" one ", "", 3, "  "], tags: ["x"] },
       { title: "T", description: "D", criteria: [" one "], constraints: [], tags: ["x"] },

@@ -171,7 +171,8 @@ const isGoalId = (value: unknown): value is string => typeof value === "string" 
 export function startGoalBody(draft: unknown): Plain | null {
   let body: Plain;
   if (typeof draft === "string") {
-    const cut = draft.slice(0, TEXT_DRAFT_CHARS);
+    // A cut between the two halves of a pair drops the lone half: the Core takes well-formed text.
+    const cut = draft.slice(0, TEXT_DRAFT_CHARS).replace(/[\uD800-\uDBFF]$/, "");
     body = { title: cut, description: cut, criteria: [cut], constraints: [], tags: [] };
   } else if (isRecord(draft)) {
     body = {

@@ -47,6 +47,10 @@ describe("reference parsing", () => {
     ["%zz", "Invalid file reference."],
     ["a.txt?x=1", "Invalid file reference."],
     ["a\u0007.txt", "Invalid file reference."],
+    ["a\u007f.txt", "Invalid file reference."],
+    ["a%7F.txt", "Invalid file reference."],
+    ["a\u0085.txt", "Invalid file reference."],
+    ["a%C2%9B.txt", "Invalid file reference."],
     ["docs/guide.md:99999999999999999999", "Invalid line reference."],
   ])("refuses %s", (target, sentence) => {
     expect(() => parseTarget(target)).toThrow(sentence);

@@ -81,7 +81,8 @@ const READ_FAILED = "Could not read this reference.";
 
 class Refusal extends Error {}
 
-const CONTROL = /[\u0000-\u001f]/;
+// Every control character: C0, DEL and C1.
+const CONTROL = /\p{Cc}/u;
 const NETWORK = /^[\\/]{2}/;
 const SCHEMES = /^(?:https?|javascript|data|blob|file):/i;
 const LINE_SUFFIX = /(?::|#L)([1-9][0-9]*)$/;

@@ -87,6 +87,13 @@ describe("the chats a chat may reference", () => {
     expect(ids(listSessionReferences(store, PROJECT, MAIN_A, "main").sessions)).toEqual(expected);
   });
 
+  it("lists at most 1,000 other chats, the asking chat not counted among them", () => {
+    const chats = Array.from({ length: 1002 }, (_, n) => `chat_${n.toString().padStart(8, "0")}`);
+    const record = project({ sessionIds: chats, selectedSessionId: chats[0], transcripts: {} });
+    const rows = listSessionReferences(storeOf([record]), PROJECT, chats[0], "main").sessions;
+    expect(ids(rows)).toEqual(chats.slice(1, 1001));
+  });
+
   it("titles rows by import, first prompt, else the default, within 120 bytes", () => {
     const record = project({
       transcripts: {

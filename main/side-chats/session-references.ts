@@ -150,9 +150,8 @@ export function listSessionReferences(
   const counts = new Map<string, number>();
   for (const row of rows) counts.set(row.sessionId, (counts.get(row.sessionId) ?? 0) + 1);
   const sessions = rows
-    .filter((row) => counts.get(row.sessionId) === 1)
-    .slice(0, MAX_ROWS)
-    .filter((row) => row.sessionId !== sessionId);
+    .filter((row) => counts.get(row.sessionId) === 1 && row.sessionId !== sessionId)
+    .slice(0, MAX_ROWS);
   return { sessions };
 }
 

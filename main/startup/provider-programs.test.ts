@@ -69,7 +69,7 @@ describe("provider program start-up wiring", () => {
     bad.build();
     expect(bad.channels.providerCliRead(event)?.providers).toHaveLength(4);
     const reply = await bad.channels.providerCliInstall(event, { hostId: "grok_build" });
-    expect(reply.error).toBe("provider_sources_invalid");
+    expect(reply?.error).toBe("provider_sources_invalid");
     expect(pushes.map(([channel]) => channel)).toEqual([
       "vantrell:provider-cli-changed",
       "vantrell:provider-cli-changed",

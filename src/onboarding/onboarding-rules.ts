@@ -4,7 +4,7 @@ import type { ProviderCliSnapshot } from "../../contract/provider-programs";
 import type { HostRuntimeStatus } from "../bridge/host-types";
 import type { PageStorage } from "../common/page-storage";
 import { type HarnessInventory, harnessLabel, isHarnessInstalled } from "../harnesses/catalog";
-import { ONBOARDING_HARNESSES_KEY } from "../root/state";
+import { saveOnboardingHarnesses } from "../root/state";
 import { formatBytes } from "../settings/providers/provider-rows";
 
 export type OnboardingStepId = "appearance" | "harness" | "account";
@@ -109,15 +109,10 @@ export function selectOnboardingHarnesses(
   offered: readonly HarnessRow[],
   storage: PageStorage | undefined,
 ): string[] {
-  const kept: string[] = [];
-  for (const id of ids) if (offered.some((row) => row.id === id) && !kept.includes(id)) kept.push(id);
-  const chosen = kept.slice(0, 32);
-  try {
-    storage?.setItem(ONBOARDING_HARNESSES_KEY, JSON.stringify(chosen));
-  } catch {
-    // Kept for this page only.
-  }
-  return chosen;
+  return saveOnboardingHarnesses(
+    storage,
+    ids.filter((id) => offered.some((row) => row.id === id)),
+  );
 }
 
 export interface EnterFacts {

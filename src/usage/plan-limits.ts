@@ -23,7 +23,8 @@ const positive = (value: unknown): value is number =>
   typeof value === "number" && Number.isFinite(value) && value > 0;
 
 export function isFiveHourWindow(limit: PlanLimit): boolean {
-  return limit.windowDurationMins === 300 || /5[\s-]?hour/i.test(limit.label);
+  // "5" only as a whole number: a "15-hour" or "2.5 hour" window is not a five-hour one.
+  return limit.windowDurationMins === 300 || /(?<![\d.])5[\s-]?hour/i.test(limit.label);
 }
 
 const isWeekly = (limit: PlanLimit) => limit.windowDurationMins === 10_080 || /week/i.test(limit.label);

@@ -295,6 +295,12 @@ describe("history, preview and restore", () => {
       ),
     ).rejects.toThrow(HISTORY_CHANGED);
     await expect(
+      setup.controller.checkpointPreview(
+        trusted,
+        historyInput(spaceId, { checkpointId: "checkpoint-gone", expectedHeadId: head }),
+      ),
+    ).rejects.toThrow(HISTORY_CHANGED);
+    await expect(
       setup.controller.restoreCheckpoint(
         trusted,
         historyInput(spaceId, { checkpointId: head, expectedHeadId: "x" }),

@@ -42,8 +42,10 @@ export function spaceHistoryChannels(chat: SelectedChatSpaces, options: SpaceCon
       const found = historyScope(input);
       const place = [found.projectId, found.parentSessionId, found.space.id] as const;
       const list = projects.listSpaceCheckpoints(...place);
-      if (input.expectedHeadId !== list.headId) throw new Error(HISTORY_CHANGED);
       const checkpointId = checkpointIdOf(input);
+      // A checkpoint the head no longer reaches is history that changed, as a moved head is.
+      if (input.expectedHeadId !== list.headId || !list.checkpoints.some((item) => item.id === checkpointId))
+        throw new Error(HISTORY_CHANGED);
       const checkpoint = projects.previewSpaceCheckpoint(...place, checkpointId);
       const annotations = checkpoint.annotations as unknown as SpaceAnnotation[];
       const copies = annotations.map((annotation) =>

@@ -8,6 +8,7 @@ import { SpacePanel } from "../../space/space-panel";
 import { SPACE_HISTORY_TEXTS } from "../../space/space-texts";
 import { chatsWindowFor } from "../chats-window";
 import type { DockArea, WindowMountContext } from "../workspace-page/mounts/window-context";
+import { matchSpaceHistoryRequest } from "./space-history-match";
 
 function text(value: unknown): string | null {
   return typeof value === "string" && value !== "" ? value : null;
@@ -70,14 +71,12 @@ export function SpaceHistoryMount({ context }: { context: WindowMountContext }) 
   const { root, state } = context;
   const { view: sideView } = useSideSpaceView(context);
   const { projectId, sessionId, contextKey } = selectedKey(context);
-  const request = sideView.spaceHistoryRequest;
-  if (
-    request === null ||
-    request.scope.projectId !== projectId ||
-    request.scope.parentSessionId !== sessionId ||
-    request.epoch !== state.workspaceEpoch
-  )
-    return <p className="space-history-empty">{SPACE_HISTORY_TEXTS.noRequest}</p>;
+  const request = matchSpaceHistoryRequest(sideView.spaceHistoryRequest, {
+    epoch: state.workspaceEpoch,
+    projectId,
+    parentSessionId: sessionId,
+  });
+  if (request === null) return <p className="space-history-empty">{SPACE_HISTORY_TEXTS.noRequest}</p>;
   return (
     <SpaceHistory
       key={`${contextKey}:${request.scope.spaceId}:${request.requestId}`}

@@ -59,20 +59,37 @@ export function pickImportHost(
 export const ONBOARDING_HARNESSES_KEY = "vantrell.onboarding-harnesses.v1";
 const HARNESS_ID = /^[A-Za-z0-9_.-]{1,128}$/;
 
+const MAX_ONBOARDING_HARNESSES = 32;
+
+/** At most 32 distinct valid ids of `value`, in order. */
+function onboardingIds(value: readonly unknown[]): string[] {
+  const ids: string[] = [];
+  for (const id of value) {
+    if (typeof id === "string" && HARNESS_ID.test(id) && !ids.includes(id)) ids.push(id);
+    if (ids.length === MAX_ONBOARDING_HARNESSES) break;
+  }
+  return ids;
+}
+
 /** The harnesses picked at first run: at most 32 distinct valid ids; anything else reads as none. */
 export function readOnboardingHarnesses(storage: PageStorage | undefined): string[] {
   try {
     const text = storage?.getItem(ONBOARDING_HARNESSES_KEY);
     if (typeof text !== "string" || text.length > 8_192) return [];
     const value: unknown = JSON.parse(text);
-    if (!Array.isArray(value)) return [];
-    const ids: string[] = [];
-    for (const id of value) {
-      if (typeof id === "string" && HARNESS_ID.test(id) && !ids.includes(id)) ids.push(id);
-      if (ids.length === 32) break;
-    }
-    return ids;
+    return Array.isArray(value) ? onboardingIds(value) : [];
   } catch {
     return [];
   }
+}
+
+/** Saves the first-run choice as `readOnboardingHarnesses` takes it and returns what was kept. */
+export function saveOnboardingHarnesses(storage: PageStorage | undefined, ids: readonly unknown[]): string[] {
+  const kept = onboardingIds(ids);
+  try {
+    storage?.setItem(ONBOARDING_HARNESSES_KEY, JSON.stringify(kept));
+  } catch {
+    // Kept for this page only.
+  }
+  return kept;
 }

@@ -41,7 +41,7 @@ import { DiagnosticsSettings } from "../diagnostics";
 import { SpacePreferencesSettings } from "../preferences";
 import { detectPlatform, type ShortcutController, ShortcutSettings } from "../shortcuts";
 import {
-  isSettingsSection,
+  isSettingsSectionId,
   type SettingsSection,
   searchSettings,
   settingsSectionLabel,
@@ -178,7 +178,7 @@ export function SettingsDialog(props: SettingsDialogProps) {
     section === "ai-accounts" && groups.some((group) => group.items.some((item) => item.id === "harnesses"));
   const current: SettingsSection = accounts
     ? "harnesses"
-    : isSettingsSection(section) && groups.some((group) => group.items.some((item) => item.id === section))
+    : isSettingsSectionId(section) && groups.some((group) => group.items.some((item) => item.id === section))
       ? section
       : firstShown;
   const page =
