@@ -173,170 +173,151 @@ export async function chooseCodex(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Codex", exact: true }).click();
 }
 
+interface SentTurn {
+  /** Enter to the reply's last line drawn and a frame after it; null for a turn sent away. */
+  drawn: number | null;
+  /** Enter to the reply of the window's own first project-list read begun after the turn completed. */
+  read: number;
+  /** That read alone, from the turn completed. */
+  readAlone: number;
+  /** When the page was told the turn completed, in its clock. */
+  completedAt: number;
+  /** The longest task of the page from Enter to the read, 0 when none passed 50 ms. */
+  longestTask: number;
+}
+
+/**
+ * Types `text` into the composer and sends it with Enter; with `away`, opens that chat in the rail
+ * while the turn runs (its turn must wait long enough, as `AWAY_TURN` does). Timed in the page's
+ * clock from the key to the reply drawn (in view), and to the window's own read after the turn.
+ */
+async function sendTyped(page: Page, text: string, away?: RegExp): Promise<SentTurn> {
+  const box = page.getByRole("textbox", { name: "Message" });
+  await box.click();
+  await page.keyboard.type(text);
+  await page.evaluate(
+    (end) => {
+      const state = window as unknown as { sentTurn: Promise<SentTurn> };
+      state.sentTurn = new Promise<SentTurn>((resolve) => {
+        let enter: number | null = null;
+        let drawn: number | null = null;
+        let drawing = false;
+        let completed: number | null = null;
+        const tasks: [number, number][] = [];
+        const longTasks = new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) tasks.push([entry.startTime, entry.duration]);
+        });
+        longTasks.observe({ type: "longtask" });
+        const lastReply = () =>
+          document.querySelector(".zuduz-main-chat-stage .conversation-timeline__rows")?.lastElementChild ??
+          null;
+        const before = lastReply()?.getAttribute("data-message-id") ?? null;
+        const finish = () => {
+          const read =
+            completed === null
+              ? undefined
+              : window.windowReads.find(
+                  (each) => each.method === "projectsSince" && each.started >= completed! - 1,
+                );
+          if (enter === null || completed === null || read === undefined) return;
+          if (end !== null && drawn === null) return;
+          observer.disconnect();
+          off?.();
+          window.windowReadDone = undefined;
+          // A frame for the read's reply to be drawn, then the long tasks seen up to it.
+          requestAnimationFrame(() =>
+            setTimeout(() => {
+              longTasks.disconnect();
+              const seen = tasks.filter(([at]) => at >= (enter as number)).map(([, ms]) => ms);
+              resolve({
+                drawn: drawn === null ? null : drawn - (enter as number),
+                read: read.ended - (enter as number),
+                readAlone: read.ended - (completed as number),
+                completedAt: completed as number,
+                longestTask: Math.max(0, ...seen),
+              });
+            }, 0),
+          );
+        };
+        window.windowReadDone = finish;
+        const off = window.vantrell.onTurnEvent((event: unknown) => {
+          const pushed = event as { kind: string; turn?: { status?: string } };
+          if (
+            enter !== null &&
+            completed === null &&
+            pushed.kind === "status" &&
+            pushed.turn?.status === "completed"
+          )
+            completed = performance.now();
+          finish();
+        });
+        const observer = new MutationObserver(() => {
+          if (end === null || enter === null || drawing) return;
+          const last = lastReply();
+          if (
+            last === null ||
+            !last.matches("article.message-row--agent") ||
+            last.getAttribute("data-message-id") === before ||
+            !last.textContent?.includes(end)
+          )
+            return;
+          drawing = true;
+          requestAnimationFrame(() =>
+            setTimeout(() => {
+              drawn = performance.now();
+              finish();
+            }, 0),
+          );
+        });
+        observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+        document.addEventListener(
+          "keydown",
+          (event) => {
+            if (event.key === "Enter") enter = event.timeStamp;
+          },
+          { capture: true, once: true },
+        );
+      });
+    },
+    away === undefined ? REPLY_END : null,
+  );
+  await page.keyboard.press("Enter");
+  const sent = () => page.evaluate(() => (window as unknown as { sentTurn: Promise<SentTurn> }).sentTurn);
+  if (away === undefined) {
+    const timed = await sent();
+    // The composer takes the next message once the turn has settled.
+    await page.waitForFunction(() => document.querySelector(".reply-live-tail") === null, undefined, {
+      polling: 20,
+    });
+    return timed;
+  }
+  await page.locator(".zuduz-main-chat-stage .reply-live-tail").waitFor({ timeout: 30_000 });
+  await page.getByRole("navigation", { name: "Chats" }).getByRole("button", { name: away }).first().click();
+  const left = await page.evaluate(() => performance.now());
+  const timed = await sent();
+  if (timed.completedAt < left) throw new Error("the turn ended before the window left its chat");
+  return timed;
+}
+
 /**
  * Types `text` into the composer and sends it with Enter; timed from the key to the reply drawn
  * in the chat's last reply and to the window's own read after the turn, in the page's clock.
  */
 export async function typedTurn(page: Page, text: string): Promise<TypedTurn> {
-  const box = page.getByRole("textbox", { name: "Message" });
-  await box.click();
-  await page.keyboard.type(text);
-  await page.evaluate((end) => {
-    const state = window as unknown as { typedTurn: Promise<TypedTurn> };
-    state.typedTurn = new Promise<TypedTurn>((resolve) => {
-      let enter: number | null = null;
-      let drawn: number | null = null;
-      let drawing = false;
-      let completed: number | null = null;
-      const tasks: [number, number][] = [];
-      const longTasks = new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) tasks.push([entry.startTime, entry.duration]);
-      });
-      longTasks.observe({ type: "longtask" });
-      const lastReply = () =>
-        document.querySelector(".zuduz-main-chat-stage .conversation-timeline__rows")?.lastElementChild ??
-        null;
-      const before = lastReply()?.getAttribute("data-message-id") ?? null;
-      const finish = () => {
-        const read =
-          completed === null
-            ? undefined
-            : window.windowReads.find(
-                (each) => each.method === "projectsSince" && each.started >= completed! - 1,
-              );
-        if (enter === null || drawn === null || read === undefined) return;
-        observer.disconnect();
-        off?.();
-        window.windowReadDone = undefined;
-        // A frame for the read's reply to be drawn, then the long tasks seen up to it.
-        requestAnimationFrame(() =>
-          setTimeout(() => {
-            longTasks.disconnect();
-            const seen = tasks.filter(([at]) => at >= (enter as number)).map(([, ms]) => ms);
-            resolve({
-              drawn: (drawn as number) - (enter as number),
-              read: read.ended - (enter as number),
-              longestTask: Math.max(0, ...seen),
-            });
-          }, 0),
-        );
-      };
-      window.windowReadDone = finish;
-      const off = window.vantrell.onTurnEvent((event: unknown) => {
-        const pushed = event as { kind: string; turn?: { status?: string } };
-        if (
-          enter !== null &&
-          completed === null &&
-          pushed.kind === "status" &&
-          pushed.turn?.status === "completed"
-        )
-          completed = performance.now();
-        finish();
-      });
-      const observer = new MutationObserver(() => {
-        if (enter === null || drawing) return;
-        const last = lastReply();
-        if (
-          last === null ||
-          !last.matches("article.message-row--agent") ||
-          last.getAttribute("data-message-id") === before ||
-          !last.textContent?.includes(end)
-        )
-          return;
-        drawing = true;
-        requestAnimationFrame(() =>
-          setTimeout(() => {
-            drawn = performance.now();
-            finish();
-          }, 0),
-        );
-      });
-      observer.observe(document.body, { subtree: true, childList: true, characterData: true });
-      document.addEventListener(
-        "keydown",
-        (event) => {
-          if (event.key === "Enter") enter = event.timeStamp;
-        },
-        { capture: true, once: true },
-      );
-    });
-  }, REPLY_END);
-  await page.keyboard.press("Enter");
-  const timed = await page.evaluate(() => (window as unknown as { typedTurn: Promise<TypedTurn> }).typedTurn);
-  // The composer takes the next message once the turn has settled.
-  await page.waitForFunction(() => document.querySelector(".reply-live-tail") === null, undefined, {
-    polling: 20,
-  });
-  return timed;
+  const { drawn, read, longestTask } = await sendTyped(page, text);
+  return { drawn: drawn as number, read, longestTask };
 }
 
 /**
  * Types `text` (naming "Away", for `AWAY_TURN`) into the composer and sends it with Enter, then
- * opens the chat titled `away` in the rail while the turn runs. Timed in the page's clock from the
- * key to the turn's end and to the reply of the window's own first read begun after it, and that
- * read alone, from the turn's end.
+ * opens the chat titled `away` in the rail while the turn runs; timed from the key to the reply of
+ * the window's own first read after the turn, and that read alone, from the turn's end.
  */
 export async function typedTurnAway(
   page: Page,
   text: string,
   away: RegExp,
-): Promise<{ completed: number; read: number; readAlone: number }> {
-  const box = page.getByRole("textbox", { name: "Message" });
-  await box.click();
-  await page.keyboard.type(text);
-  await page.evaluate(() => {
-    const state = window as unknown as {
-      awayTurn: Promise<{ enter: number; completed: number; read: number }>;
-    };
-    state.awayTurn = new Promise((resolve) => {
-      let enter: number | null = null;
-      let completed: number | null = null;
-      const finish = () => {
-        const read =
-          completed === null
-            ? undefined
-            : window.windowReads.find(
-                (each) => each.method === "projectsSince" && each.started >= completed! - 1,
-              );
-        if (enter === null || completed === null || read === undefined) return;
-        off?.();
-        window.windowReadDone = undefined;
-        resolve({ enter, completed, read: read.ended });
-      };
-      window.windowReadDone = finish;
-      const off = window.vantrell.onTurnEvent((event: unknown) => {
-        const pushed = event as { kind: string; turn?: { status?: string } };
-        if (
-          enter !== null &&
-          completed === null &&
-          pushed.kind === "status" &&
-          pushed.turn?.status === "completed"
-        )
-          completed = performance.now();
-        finish();
-      });
-      document.addEventListener(
-        "keydown",
-        (event) => {
-          if (event.key === "Enter") enter = event.timeStamp;
-        },
-        { capture: true, once: true },
-      );
-    });
-  });
-  await page.keyboard.press("Enter");
-  await page.locator(".zuduz-main-chat-stage .reply-live-tail").waitFor({ timeout: 30_000 });
-  await page.getByRole("navigation", { name: "Chats" }).getByRole("button", { name: away }).first().click();
-  const left = await page.evaluate(() => performance.now());
-  const timed = await page.evaluate(
-    () =>
-      (window as unknown as { awayTurn: Promise<{ enter: number; completed: number; read: number }> })
-        .awayTurn,
-  );
-  if (timed.completed < left) throw new Error("the turn ended before the window left its chat");
-  return {
-    completed: timed.completed - timed.enter,
-    read: timed.read - timed.enter,
-    readAlone: timed.read - timed.completed,
-  };
+): Promise<{ read: number; readAlone: number }> {
+  const { read, readAlone } = await sendTyped(page, text, away);
+  return { read, readAlone };
 }
