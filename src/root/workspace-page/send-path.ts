@@ -18,7 +18,11 @@ function goalFactsOf(snapshot: GoalSnapshot | null): GoalFacts {
   return { rootGoalId, ...(typeof status === "string" ? { rootStatus: status } : {}) };
 }
 
-export function useSendPath(root: WorkspaceRoot, skills: NativeSkillSend) {
+export function useSendPath(
+  root: WorkspaceRoot,
+  skills: NativeSkillSend,
+  openComputerSettings: (service: "desktop" | "browser") => void,
+) {
   const [checkingDelivery, setCheckingDelivery] = useState(false);
   const path = useMemo(
     () =>
@@ -60,14 +64,13 @@ export function useSendPath(root: WorkspaceRoot, skills: NativeSkillSend) {
         reloadHosts: () => void root.reloadHosts(true),
         rememberSendTime: (scope, key, sentAt) =>
           root.recordSentAt(scope.projectId, scope.sessionId, key, sentAt),
-        // Computer Use settings are not built.
-        openComputerSettings: () => undefined,
+        openComputerSettings,
         openInspector: () => goalsOf(root).showGoals(),
         selectGoal: (goalId) => void goalsOf(root).selectGoal(goalId),
         openGoalEditor: (mode, seed) => goalsOf(root).openGoalEditor(mode, seed ?? null),
         spaceDispatches: spaceRepliesFor(root).pending,
       }),
-    [root, skills],
+    [root, skills, openComputerSettings],
   );
   return { path, checkingDelivery };
 }

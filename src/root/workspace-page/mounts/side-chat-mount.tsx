@@ -61,6 +61,9 @@ export function SideChatMount({ context, area }: { context: WindowMountContext; 
       onTurnSettled={() => void root.refreshProjects()}
       // A question of the side chat waiting for the person draws the open chat's attention too.
       onQuestionWaitingChange={(count) => context.actions.reportWaiting("side-chat-questions", count)}
+      onComputerMentionSetup={(service) =>
+        context.actions.openComputerSettings(service === "computer" ? "desktop" : "browser")
+      }
       renderComposer={(inputs) => (
         <div className="session-dock" data-variant="side">
           <div className="session-dock__inner">
