@@ -171,7 +171,8 @@ export function createWindowChrome(deps: WindowChromeDeps): WindowChrome {
       }, true);
     },
     clearComputerServiceRequest(key) {
-      if (key === undefined || state.computerServiceRequest?.key === key) set({ computerServiceRequest: null });
+      if (key === undefined || state.computerServiceRequest?.key === key)
+        set({ computerServiceRequest: null });
     },
     changeSection(given) {
       const section = settingsSectionOf(given);
