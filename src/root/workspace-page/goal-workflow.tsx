@@ -135,7 +135,7 @@ export function useGoalWorkflow(input: GoalWorkflowInput): GoalWorkflowCards {
     const [project, chat] = chatKey.split("\n");
     const stop = (subscribe as (listener: (push: unknown) => void) => (() => void) | undefined)((push) => {
       if (isRecord(push) && push.lane === "main" && push.projectId === project && push.sessionId === chat)
-        void root.refreshChat();
+        void root.followFrontGoalTurn();
     });
     return () => stop?.();
   }, [chatKey, root]);
