@@ -234,6 +234,20 @@ export function createWorkspaceRoot(overrides: Partial<WorkspaceRootDeps> = {}) 
     setGoalSnapshot(snapshot: GoalSnapshot) {
       set({ goalSnapshot: snapshot });
     },
+    /** One pass of the goal snapshot poll: none while a new-chat draft is open; the root goal is
+     * selected when no goal is. */
+    async refreshGoalSnapshot() {
+      if (core.state.draftOpen) return;
+      const epoch = core.state.workspaceEpoch;
+      const read = await deps.readGoalSnapshot();
+      if (read === null || !core.isCurrent(epoch) || core.state.draftOpen) return;
+      const rootGoalId =
+        typeof read.rootGoalId === "string" && read.rootGoalId !== "" ? read.rootGoalId : null;
+      set((current) => ({
+        goalSnapshot: read,
+        ...(current.selectedGoalId === null && rootGoalId !== null ? { selectedGoalId: rootGoalId } : {}),
+      }));
+    },
     setDraftState(patch: { draftOpen?: boolean; draftBusy?: boolean }) {
       set(patch);
     },

@@ -112,6 +112,7 @@ export function useGoalWorkflow(input: GoalWorkflowInput): GoalWorkflowCards {
       ? (snapshot.goals.find((goal) => goal.goalId === snapshot.rootGoalId) ?? null)
       : null;
 
+  // The goal loop's own refresh stores what it reads (the poll below is the root's own pass).
   const refreshSnapshot = useCallback(() => {
     const epoch = root.epoch();
     void readGoalSnapshot().then((read) => {
@@ -122,9 +123,9 @@ export function useGoalWorkflow(input: GoalWorkflowInput): GoalWorkflowCards {
   // The GoalSnapshot every 10 s while a chat is open.
   useEffect(() => {
     if (chatKey === null) return;
-    const timer = setInterval(refreshSnapshot, GOAL_SNAPSHOT_MS);
+    const timer = setInterval(() => void root.refreshGoalSnapshot(), GOAL_SNAPSHOT_MS);
     return () => clearInterval(timer);
-  }, [chatKey, refreshSnapshot]);
+  }, [chatKey, root]);
 
   // A turn the goal loop posts in this chat is read in at once and becomes the chat's live turn,
   // so its reply streams into the conversation like one the user sent.
