@@ -13,6 +13,7 @@ import {
   type TabFacts,
   tabStrip,
 } from "./tab-rules";
+import { showsQuestionContext } from "./mounts/window-context";
 import { createWindowChrome } from "./window-chrome";
 import { type WindowKeyFacts, windowKeyAction } from "./window-keys";
 import {
@@ -498,5 +499,17 @@ describe("whether the person can see the chat", () => {
     ["a dock view being dragged", { dockDragging: true }, false],
   ])("%s", (_name, change, visible) => {
     expect(chatViewVisible({ ...shown, ...change })).toBe(visible);
+  });
+});
+
+describe("whether the waiting cards name their chat", () => {
+  it.each<[string, Record<string, number>, boolean]>([
+    ["a Side chat question and a main question", { "side-chat-questions": 1, questions: 2 }, true],
+    ["a Side chat question and an MCP change review", { "side-chat-questions": 1, "mcp-reviews": 1 }, true],
+    ["only a Side chat question", { "side-chat-questions": 1, interactions: 1 }, false],
+    ["only main questions and reviews", { questions: 1, "mcp-reviews": 1 }, false],
+    ["nothing waiting", { "side-chat-questions": 0, questions: 0 }, false],
+  ])("%s", (_name, waiting, named) => {
+    expect(showsQuestionContext(waiting)).toBe(named);
   });
 });
