@@ -4,32 +4,13 @@
 // browser leaves the dialog for the chat's browser only while a chat is open and settled.
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { computerSettingsSnapshot } from "../../testing/computer-settings-fixtures";
 import { createWorkspaceRoot, type RootView, type WorkspaceRootState } from "../state";
 import type { WindowActions, WindowMountContext } from "../workspace-page/mounts/window-context";
 import type { WindowChromeState } from "../workspace-page/window-chrome";
 import { WindowComputerSettings } from "./window-computer-settings";
 
-const preset = (id: string, name: string) => ({
-  id,
-  name,
-  installState: "installed",
-  probeState: "passed",
-  enabled: false,
-  harnesses: [],
-  collision: false,
-  requiresUpdate: false,
-});
-
-const snapshot = {
-  masterEnabled: true,
-  revision: 1,
-  contextToken: "t1",
-  reviewRequired: false,
-  canMutate: true,
-  canConfigure: true,
-  presets: [preset("computer-playwright", "Browser Use"), preset("computer-open-use", "Computer Use")],
-  broker: { active: false, cleanupUnknown: false, stopping: false, scopeToken: "s" },
-};
+const snapshot = computerSettingsSnapshot({ masterEnabled: true, revision: 1 });
 
 beforeEach(() => {
   Object.assign(globalThis, {
