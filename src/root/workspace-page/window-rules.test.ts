@@ -3,6 +3,7 @@ import { createFakeBridge } from "../../bridge/fake-bridge";
 import { chatTabKey } from "../../shell/layout/session-workspace";
 import { normalizeWorkspaceLayout, openWorkspaceTab } from "../../shell/layout/workspace-layout";
 import { createFirstRunCompletion, FIRST_RUN_FAILED, readFirstRun, readFirstRunState } from "./first-run";
+import { liveViewUncovered, showsQuestionContext } from "./mounts/window-context";
 import {
   canCloseTab,
   canSelectTab,
@@ -13,8 +14,7 @@ import {
   type TabFacts,
   tabStrip,
 } from "./tab-rules";
-import { showsQuestionContext } from "./mounts/window-context";
-import { createWindowChrome } from "./window-chrome";
+import { createWindowChrome, type WindowChromeState } from "./window-chrome";
 import { type WindowKeyFacts, windowKeyAction } from "./window-keys";
 import {
   type ChatViewFacts,
@@ -511,5 +511,21 @@ describe("whether the waiting cards name their chat", () => {
     ["nothing waiting", { "side-chat-questions": 0, questions: 0 }, false],
   ])("%s", (_name, waiting, named) => {
     expect(showsQuestionContext(waiting)).toBe(named);
+  });
+});
+
+describe("whether a live page view may show", () => {
+  const idle = createWindowChrome({ section: () => "general", saveSection: () => undefined }).getState();
+  it.each<[string, Partial<WindowChromeState>, boolean]>([
+    ["nothing over it", {}, true],
+    ["a permission request of the turn", { waiting: { interactions: 1 } }, true],
+    ["an overlay (drawn as its still picture)", { openOverlay: "search" }, true],
+    ["a question of the main chat", { waiting: { questions: 1 } }, false],
+    ["a question of the Side chat", { waiting: { "side-chat-questions": 1 } }, false],
+    ["an MCP change review", { waiting: { "mcp-reviews": 1 } }, false],
+    ["an app permission request", { holds: ["app-approval"] }, false],
+    ["the settings dialog", { settingsOpen: true }, false],
+  ])("%s", (_name, change, shown) => {
+    expect(liveViewUncovered({ ...idle, ...change })).toBe(shown);
   });
 });

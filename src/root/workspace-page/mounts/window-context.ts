@@ -94,6 +94,22 @@ export function showsQuestionContext(waiting: Readonly<Record<string, number>>):
   );
 }
 
+/**
+ * Whether a dock view that shows a live page (the browser, a Space) may show it: no settings page
+ * or dialog holding the window, and no question or MCP change review waiting for the person, who
+ * is to answer it first. A waiting permission request of the turn does not hide it.
+ */
+export function liveViewUncovered(chrome: WindowChromeState): boolean {
+  const count = (id: string) => chrome.waiting[id] ?? 0;
+  return (
+    !chrome.settingsOpen &&
+    chrome.holds.length === 0 &&
+    count(WAITING_REPORTERS.questions) === 0 &&
+    count(WAITING_REPORTERS.sideQuestions) === 0 &&
+    count(WAITING_REPORTERS.mcpReviews) === 0
+  );
+}
+
 /** Which area a dock view is drawn in. */
 export type DockArea = DockSide;
 
