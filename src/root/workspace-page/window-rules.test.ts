@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { createFakeBridge } from "../../bridge/fake-bridge";
 import { chatTabKey } from "../../shell/layout/session-workspace";
 import { normalizeWorkspaceLayout, openWorkspaceTab } from "../../shell/layout/workspace-layout";
+import { dockContentKind } from "./dock-routing";
 import { createFirstRunCompletion, FIRST_RUN_FAILED, readFirstRun, readFirstRunState } from "./first-run";
 import { liveViewUncovered, showsQuestionContext } from "./mounts/window-context";
 import {
@@ -527,5 +528,19 @@ describe("whether a live page view may show", () => {
     ["the settings dialog", { settingsOpen: true }, false],
   ])("%s", (_name, change, shown) => {
     expect(liveViewUncovered({ ...idle, ...change })).toBe(shown);
+  });
+});
+
+describe("what a dock area draws", () => {
+  it.each<[string, boolean, ReturnType<typeof dockContentKind>]>([
+    ["chat", false, "chat"],
+    ["chat", true, "draft"],
+    ["skills", true, "choose-chat"],
+    ["working-tree", true, "choose-chat"],
+    ["memory", true, "view"],
+    ["logs", true, "view"],
+    ["skills", false, "view"],
+  ])("%s with a draft open %s", (view, draftOpen, kind) => {
+    expect(dockContentKind(view, draftOpen)).toBe(kind);
   });
 });
