@@ -313,6 +313,20 @@ describe("the window", () => {
     expect(await tab("New chat").count()).toBe(0);
   });
 
+  it("offers no side panel toggles while the Continuity dashboard takes the columns' place", async () => {
+    await run((win) => win.addFeatures());
+    await start();
+    const leftToggle = page.getByRole("button", { name: /^(Expand|Collapse) left sidebar$/ });
+    await expect.poll(() => leftToggle.count()).toBe(1);
+    expect(await rightToggle().count()).toBe(1);
+    await page.getByRole("button", { name: "Continuity" }).click();
+    await expect.poll(() => leftToggle.count()).toBe(0);
+    expect(await rightToggle().count()).toBe(0);
+    await page.getByRole("button", { name: "Home" }).click();
+    await expect.poll(() => leftToggle.count()).toBe(1);
+    expect(await rightToggle().count()).toBe(1);
+  });
+
   it("badges the bar for a pushed turn notice until the notices are opened", async () => {
     await run((win) => win.addFeatures());
     await start();
