@@ -281,6 +281,7 @@ describe("the window's keys", () => {
     expect(windowKeyAction(press("b"), free, match)).toBe("toggleLeft");
     expect(windowKeyAction(press("b"), { ...free, settingsOpen: true }, match)).toBeNull();
     expect(windowKeyAction(press("b"), { ...free, holds: ["agent-question"] }, match)).toBeNull();
+    expect(windowKeyAction(press("b"), { ...free, modalOpen: true }, match)).toBeNull();
     expect(windowKeyAction(press("Escape"), { ...free, overlayOpen: true }, match)).toBe("closeOverlay");
     expect(windowKeyAction(press("Escape"), free, match)).toBeNull();
     expect(windowKeyAction(press("Enter"), free, match)).toBeNull();

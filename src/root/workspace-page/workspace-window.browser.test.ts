@@ -268,6 +268,23 @@ describe("the window", () => {
     await page.keyboard.press("Control+n");
     await expect.poll(() => tab("New chat").count()).toBe(1);
 
+    // A project dialog holds them too: the rename dialog of a chat.
+    await page.getByRole("button", { name: "Close New chat" }).click();
+    await expect.poll(() => tab("New chat").count()).toBe(0);
+    await page
+      .getByRole("button", { name: /^Chat options for / })
+      .first()
+      .click();
+    await page.getByRole("menuitem", { name: "Rename chat…" }).click();
+    const rename = page.getByRole("dialog", { name: "Rename chat" });
+    await rename.waitFor();
+    await page.keyboard.press("Control+n");
+    await page.keyboard.press("Control+b");
+    await page.waitForTimeout(100);
+    expect([await tab("New chat").count(), await sidebar()]).toEqual([0, "open"]);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => rename.count()).toBe(0);
+
     await page.getByRole("button", { name: "Open a holding dialog" }).click();
     await page.keyboard.press("Control+b");
     await page.keyboard.press("Control+,");
