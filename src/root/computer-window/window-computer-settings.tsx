@@ -49,7 +49,7 @@ export function useHarnessInventory(): HarnessInventory | null {
 }
 
 export function WindowComputerSettings({ context }: { context: WindowMountContext }) {
-  const { root, state, view, actions, chrome } = context;
+  const { root, state, view, actions } = context;
   const holder = computerSettingsFor(root);
   const subscribe = useCallback((listener: () => void) => holder.subscribe(listener), [holder]);
   const snapshot = useSyncExternalStore(subscribe, holder.snapshot);
@@ -84,17 +84,6 @@ export function WindowComputerSettings({ context }: { context: WindowMountContex
       onRoutePreference={holder.route}
       onStopComputer={holder.stop}
       onCloseGuardChange={actions.setSettingsCloseGuard}
-      serviceRequest={chrome.computerServiceRequest}
-      onServiceRequestConsumed={actions.clearComputerServiceRequest}
-      onOpenMCP={() => {
-        root.requestConnections();
-        actions.openSettings("connections");
-      }}
-      onOpenBrowser={() => {
-        // The browser is a chat's view: it opens only while a chat is selected and settled.
-        if (!state.workspace?.selectedSessionId || state.contextSwitching) return;
-        actions.closeSettings(() => actions.showInspectorView("browser"));
-      }}
     />
   );
 }

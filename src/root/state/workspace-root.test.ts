@@ -795,17 +795,6 @@ describe("layout and stored values", () => {
     expect(root.getState()).toMatchObject({ settingsSection: section, connectionsRequest: request });
   });
 
-  it("gives each connections request a new key, also after one was taken", () => {
-    const { storage } = rootStorage({ "vantrell.settings-section": "mcp" });
-    const root = createWorkspaceRoot({ storage });
-    root.clearConnectionsRequest(1);
-    root.requestConnections();
-    expect(root.getState().connectionsRequest).toEqual({ key: 2, category: "mcp" });
-    root.clearConnectionsRequest(2);
-    root.requestConnections();
-    expect(root.getState().connectionsRequest).toEqual({ key: 3, category: "mcp" });
-  });
-
   it("drafts drop values that are not text; the sidebar closes only for the text false", () => {
     const { storage, data } = rootStorage({
       "vantrell.session-drafts.v1": JSON.stringify({ "p:s": "keep", "p:t": 3 }),

@@ -87,8 +87,6 @@ export function createWorkspaceRoot(overrides: Partial<WorkspaceRootDeps> = {}) 
   const live = createLiveTurn(core, load.refreshProjects, flash.flashComposer);
   const panes = createPaneLayout(core);
   let stopContextPush: (() => void) | undefined;
-  // Each request to the connections page gets a key of its own, past the one a stored section made.
-  let connectionsKey = core.state.connectionsRequest?.key ?? 0;
 
   return {
     getState: () => core.state,
@@ -268,11 +266,6 @@ export function createWorkspaceRoot(overrides: Partial<WorkspaceRootDeps> = {}) 
     },
     setSettingsSection(section: string) {
       set({ settingsSection: section });
-    },
-    /** Asks the connections page to show its MCP part when it opens. */
-    requestConnections() {
-      connectionsKey += 1;
-      set({ connectionsRequest: { key: connectionsKey, category: "mcp" } });
     },
     clearConnectionsRequest(key: number) {
       set((current) => (current.connectionsRequest?.key === key ? { connectionsRequest: null } : {}));

@@ -18,11 +18,7 @@ function goalFactsOf(snapshot: GoalSnapshot | null): GoalFacts {
   return { rootGoalId, ...(typeof status === "string" ? { rootStatus: status } : {}) };
 }
 
-export function useSendPath(
-  root: WorkspaceRoot,
-  skills: NativeSkillSend,
-  openComputerSettings: (service: "desktop" | "browser") => void,
-) {
+export function useSendPath(root: WorkspaceRoot, skills: NativeSkillSend) {
   const [checkingDelivery, setCheckingDelivery] = useState(false);
   const path = useMemo(
     () =>
@@ -64,13 +60,14 @@ export function useSendPath(
         reloadHosts: () => void root.reloadHosts(true),
         rememberSendTime: (scope, key, sentAt) =>
           root.recordSentAt(scope.projectId, scope.sessionId, key, sentAt),
-        openComputerSettings,
+        // Computer Use settings are not built.
+        openComputerSettings: () => undefined,
         openInspector: () => goalsOf(root).showGoals(),
         selectGoal: (goalId) => void goalsOf(root).selectGoal(goalId),
         openGoalEditor: (mode, seed) => goalsOf(root).openGoalEditor(mode, seed ?? null),
         spaceDispatches: spaceRepliesFor(root).pending,
       }),
-    [root, skills, openComputerSettings],
+    [root, skills],
   );
   return { path, checkingDelivery };
 }

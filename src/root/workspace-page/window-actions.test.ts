@@ -2,10 +2,10 @@ import { describe, expect, it, vi } from "vitest";
 import { repoHistoryOf } from "../../inspector/git-history/repo-history";
 import type { WorkspaceRoot } from "../state";
 import { type WindowActionsDeps, windowActionsFor } from "./window-actions";
-import { createWindowChrome, type WindowChrome } from "./window-chrome";
+import type { WindowChrome } from "./window-chrome";
 
 /** The window's actions over a root and chrome that only record what they are asked. */
-function actionsOver(realChrome?: WindowChrome) {
+function actionsOver() {
   const state = { workspace: null, panelView: "changes", centerView: "chat" };
   const root = {
     getState: () => state,
@@ -16,12 +16,7 @@ function actionsOver(realChrome?: WindowChrome) {
     isCurrent: () => true,
     epoch: () => 1,
   } as unknown as WorkspaceRoot;
-  const chrome = realChrome ?? {
-    openSettings: vi.fn(),
-    openContinuity: vi.fn(),
-    closeContinuity: vi.fn(),
-    clearComputerServiceRequest: vi.fn(),
-  };
+  const chrome = { openSettings: vi.fn(), openContinuity: vi.fn(), closeContinuity: vi.fn() };
   const deps = { root, chrome: chrome as unknown as WindowChrome } as unknown as WindowActionsDeps;
   return { root, chrome, actions: windowActionsFor(deps) };
 }
@@ -45,15 +40,5 @@ describe("the rail's destinations", () => {
     actions.navigate("harnesses");
     expect(history.getState().selectedCommit).toBe("abc123");
     expect(chrome.openSettings).toHaveBeenCalledWith("harnesses");
-  });
-
-  it("forgets a pending Computer Use service request, whatever the destination", () => {
-    for (const destination of ["home", "usage", "memory"]) {
-      const chrome = createWindowChrome({ section: () => "general", saveSection: () => undefined });
-      const { actions } = actionsOver(chrome);
-      actions.openComputerSettings("browser");
-      actions.navigate(destination);
-      expect(chrome.getState().computerServiceRequest, destination).toBeNull();
-    }
   });
 });

@@ -26,9 +26,7 @@ export function windowActionsFor(deps: WindowActionsDeps): WindowActions {
   const { root, chrome, drafts, slash } = deps;
   const actions: WindowActions = {
     openSettings: (section) => chrome.openSettings(section),
-    openComputerSettings: (service) => chrome.openComputerSettings(service),
-    clearComputerServiceRequest: (key) => chrome.clearComputerServiceRequest(key),
-    closeSettings: (after) => chrome.closeSettings(after),
+    closeSettings: () => chrome.closeSettings(),
     setSettingsCloseGuard: (guard) => chrome.setCloseGuard(guard),
     toggleOverlay: (id) => chrome.toggleOverlay(id),
     closeOverlay: () => chrome.closeOverlay(),
@@ -65,7 +63,6 @@ export function windowActionsFor(deps: WindowActionsDeps): WindowActions {
     spaceViewAvailable: () => DOCK_VIEW_MOUNTS.space !== undefined,
     queueSpaceNote: spaceNoteSend(deps.path),
     navigate: (destination) => {
-      chrome.clearComputerServiceRequest();
       // The commit graph opens on the graph, not on the commit chosen before.
       if (destination === "commits") repoHistoryOf(root).clearCommit();
       for (const step of destinationSteps(destination)) {

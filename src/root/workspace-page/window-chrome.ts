@@ -10,12 +10,6 @@ export type OverlayId = "search" | "notices";
 /** The Continuity dashboard's first view when it opens over the columns. */
 export type ContinuityView = "active" | "turns";
 
-/** The Computer Use page asked to set up one service (a computer mention that needs it). */
-export interface ComputerServiceRequest {
-  key: number;
-  service: "desktop" | "browser";
-}
-
 /** First-run state as the main process answers it. */
 export interface FirstRunState {
   required: boolean;
@@ -41,8 +35,6 @@ export interface WindowChromeState {
   readonly settingsSection: string;
   /** The usage page opened on its own (from the account menu), with its own heading. */
   readonly standaloneUsage: boolean;
-  /** The service the Computer Use page is to set up when it shows; cleared by leaving that page. */
-  readonly computerServiceRequest: ComputerServiceRequest | null;
   readonly openOverlay: OverlayId | null;
   /** The Continuity dashboard shown in place of the columns, at this view; null while closed. */
   readonly continuity: ContinuityView | null;
@@ -63,13 +55,8 @@ export interface WindowChrome {
   getState(): WindowChromeState;
   subscribe(listener: () => void): () => void;
   openSettings(section?: string): void;
-  /** Opens the Computer Use page to set up a service. */
-  openComputerSettings(service: "desktop" | "browser"): void;
-  /** Forgets the service request: the one with `key`, or any when no key is given. */
-  clearComputerServiceRequest(key?: number): void;
   changeSection(section: string): void;
-  /** Closes the dialog, then runs `after` (both wait for the page's guard). */
-  closeSettings(after?: () => void): void;
+  closeSettings(): void;
   setCloseGuard(guard: SettingsCloseGuard | null): void;
   toggleOverlay(id: OverlayId): void;
   closeOverlay(): void;
@@ -104,7 +91,6 @@ export function createWindowChrome(deps: WindowChromeDeps): WindowChrome {
     settingsOpen: false,
     settingsSection: deps.section(),
     standaloneUsage: false,
-    computerServiceRequest: null,
     openOverlay: null,
     continuity: null,
     holds: [],
@@ -116,7 +102,6 @@ export function createWindowChrome(deps: WindowChromeDeps): WindowChrome {
     onboardingError: null,
   };
   let guard: SettingsCloseGuard | null = null;
-  let serviceKey = 0;
   const listeners = new Set<() => void>();
 
   function set(patch: Partial<WindowChromeState>) {
@@ -152,45 +137,22 @@ export function createWindowChrome(deps: WindowChromeDeps): WindowChrome {
           ...(section !== undefined
             ? { settingsSection: section, standaloneUsage: section === "usage" }
             : {}),
-          ...(section !== undefined && section !== "computer" ? { computerServiceRequest: null } : {}),
           // The dialog covers the overlays.
           openOverlay: null,
         });
       guarded(action, section !== undefined && section !== state.settingsSection);
     },
-    openComputerSettings(service) {
-      guarded(() => {
-        serviceKey += 1;
-        set({
-          settingsOpen: true,
-          settingsSection: "computer",
-          standaloneUsage: false,
-          computerServiceRequest: { key: serviceKey, service },
-          openOverlay: null,
-        });
-      }, true);
-    },
-    clearComputerServiceRequest(key) {
-      if (key === undefined || state.computerServiceRequest?.key === key)
-        set({ computerServiceRequest: null });
-    },
     changeSection(given) {
       const section = settingsSectionOf(given);
       guarded(
-        () =>
-          set({
-            settingsSection: section,
-            standaloneUsage: false,
-            ...(section !== "computer" ? { computerServiceRequest: null } : {}),
-          }),
+        () => set({ settingsSection: section, standaloneUsage: false }),
         section !== state.settingsSection,
       );
     },
-    closeSettings(after) {
+    closeSettings() {
       guarded(() => {
         guard = null;
-        set({ settingsOpen: false, standaloneUsage: false, computerServiceRequest: null });
-        after?.();
+        set({ settingsOpen: false, standaloneUsage: false });
       }, true);
     },
     setCloseGuard(next) {

@@ -189,45 +189,6 @@ describe("the window's chrome", () => {
     expect(c.getState().settingsOpen).toBe(false);
   });
 
-  it("opens the Computer Use page for a service, and any other page, or closing, forgets it", () => {
-    const { chrome: c } = chrome();
-    const request = () => c.getState().computerServiceRequest;
-    c.openComputerSettings("browser");
-    expect(c.getState()).toMatchObject({ settingsOpen: true, settingsSection: "computer" });
-    const first = request();
-    expect(first?.service).toBe("browser");
-    c.openSettings("computer");
-    expect(request()).toBe(first);
-    c.clearComputerServiceRequest((first?.key ?? 0) + 1); // not the current request
-    expect(request()).toBe(first);
-    c.changeSection("archived");
-    expect(request()).toBeNull();
-
-    c.openComputerSettings("desktop");
-    expect(request()?.service).toBe("desktop");
-    expect(request()?.key).not.toBe(first?.key);
-    c.openSettings("general");
-    expect(request()).toBeNull();
-    c.openComputerSettings("desktop");
-    c.clearComputerServiceRequest(request()?.key);
-    expect(request()).toBeNull();
-    c.openComputerSettings("desktop");
-    let after = 0;
-    c.closeSettings(() => after++);
-    expect([request(), c.getState().settingsOpen, after]).toEqual([null, false, 1]);
-  });
-
-  it("sends a service request through the page's guard", () => {
-    const { chrome: c } = chrome();
-    c.openSettings("computer");
-    const held: (() => void)[] = [];
-    c.setCloseGuard((action) => held.push(action));
-    c.openComputerSettings("browser");
-    expect(c.getState().computerServiceRequest).toBeNull();
-    held[0]?.();
-    expect(c.getState().computerServiceRequest?.service).toBe("browser");
-  });
-
   it("toggles one overlay at a time, and the settings dialog covers it", () => {
     const { chrome: c } = chrome();
     c.toggleOverlay("search");

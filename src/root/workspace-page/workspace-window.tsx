@@ -69,7 +69,7 @@ export function WorkspaceWindow({ root, state, chrome, chromeState, theme }: Wor
   });
   const view = deriveRootView(state);
   const nativeSkills = useChatSkillChoice(root, state, view);
-  const { path, checkingDelivery } = useSendPath(root, nativeSkills.send, chrome.openComputerSettings);
+  const { path, checkingDelivery } = useSendPath(root, nativeSkills.send);
   // `/memory` opens the dashboard through the window's actions, made further down.
   const windowActions = useRef<WindowActions | null>(null);
   const slash = useSlashCommands(root, path, nativeSkills, windowActions);

@@ -4,11 +4,34 @@
 // empty selection without consent, and the unsaved-changes question on a guarded close.
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { computerPreset, computerSettingsSnapshot } from "../../testing/computer-settings-fixtures";
-import type { ComputerPresetRow } from "./computer-settings-model";
+import type { ComputerPresetRow, ComputerSettingsSnapshot } from "./computer-settings-model";
 import { ComputerUseSettings, type ComputerUseSettingsProps } from "./computer-use-settings";
 
 afterEach(cleanup);
+
+const preset = (id: string, name: string, extra: Partial<ComputerPresetRow> = {}): ComputerPresetRow => ({
+  id,
+  name,
+  installState: "installed",
+  probeState: "passed",
+  enabled: false,
+  harnesses: [],
+  collision: false,
+  requiresUpdate: false,
+  ...extra,
+});
+
+const snapshot = (extra: Partial<ComputerSettingsSnapshot> = {}): ComputerSettingsSnapshot => ({
+  masterEnabled: false,
+  revision: 4,
+  contextToken: "t1",
+  reviewRequired: false,
+  canMutate: true,
+  canConfigure: true,
+  presets: [preset("computer-playwright", "Browser Use"), preset("computer-open-use", "Computer Use")],
+  broker: { active: false, cleanupUnknown: false, stopping: false, scopeToken: "s" },
+  ...extra,
+});
 
 const HARNESSES = [
   { id: "codex", label: "Codex" },
@@ -18,7 +41,7 @@ const HARNESSES = [
 function page(props: Partial<ComputerUseSettingsProps> = {}) {
   const onComputerAction = vi.fn(async () => {});
   const base: ComputerUseSettingsProps = {
-    computerSettings: computerSettingsSnapshot(),
+    computerSettings: snapshot(),
     harnesses: HARNESSES,
     appPermissions: null,
     onComputerAction,
@@ -35,7 +58,7 @@ describe("the Computer Use page", () => {
     const { onComputerAction, rerender } = page();
     fireEvent.click(screen.getByRole("switch", { name: "Computer Use" }));
     expect(screen.getByRole("dialog", { hidden: true, name: "Enable Computer Use?" })).toBeTruthy();
-    rerender({ computerSettings: computerSettingsSnapshot({ revision: 5 }) });
+    rerender({ computerSettings: snapshot({ revision: 5 }) });
     expect(screen.queryByRole("dialog", { hidden: true, name: "Enable Computer Use?" })).toBeNull();
     fireEvent.click(screen.getByRole("switch", { name: "Computer Use" }));
     await act(async () => {
@@ -51,13 +74,11 @@ describe("the Computer Use page", () => {
   });
 
   it("locks turning on while work is pending, but never turning off", async () => {
-    const { onComputerAction, rerender } = page({
-      computerSettings: computerSettingsSnapshot({ canConfigure: false }),
-    });
+    const { onComputerAction, rerender } = page({ computerSettings: snapshot({ canConfigure: false }) });
     const text = "Computer Use settings are locked while chat or runtime work is pending.";
     expect(screen.getByRole("status").textContent).toBe(text);
     expect((screen.getByRole("switch", { name: "Computer Use" }) as HTMLInputElement).disabled).toBe(true);
-    rerender({ computerSettings: computerSettingsSnapshot({ canConfigure: false, masterEnabled: true }) });
+    rerender({ computerSettings: snapshot({ canConfigure: false, masterEnabled: true }) });
     expect(screen.queryByText(text)).toBeNull();
     await act(async () => {
       fireEvent.click(screen.getByRole("switch", { name: "Computer Use" }));
@@ -75,7 +96,7 @@ describe("the Computer Use page", () => {
       throw new Error("computer_quiescence_unknown");
     });
     page({
-      computerSettings: computerSettingsSnapshot({
+      computerSettings: snapshot({
         broker: { active: true, cleanupUnknown: true, stopping: false, scopeToken: "s" },
       }),
       onStopComputer,
@@ -91,15 +112,11 @@ describe("the Computer Use page", () => {
 
 describe("the service dialog", () => {
   const on = (extra: Partial<ComputerPresetRow> = {}) =>
-    computerSettingsSnapshot({
+    snapshot({
       masterEnabled: true,
       presets: [
-        computerPreset("computer-playwright", "Browser Use", {
-          enabled: true,
-          harnesses: ["claude"],
-          ...extra,
-        }),
-        computerPreset("computer-open-use", "Computer Use"),
+        preset("computer-playwright", "Browser Use", { enabled: true, harnesses: ["claude"], ...extra }),
+        preset("computer-open-use", "Computer Use"),
       ],
     });
   const dialog = () => screen.getByRole("dialog", { hidden: true, name: "Browser Use" });
@@ -146,8 +163,8 @@ describe("the service dialog", () => {
 
   it("keeps Install disabled while Computer Use is off", () => {
     page({
-      computerSettings: computerSettingsSnapshot({
-        presets: [computerPreset("computer-playwright", "Browser Use", { installState: "not_installed" })],
+      computerSettings: snapshot({
+        presets: [preset("computer-playwright", "Browser Use", { installState: "not_installed" })],
       }),
     });
     fireEvent.click(screen.getByRole("button", { name: "Browsers, Open Browser Use settings" }));

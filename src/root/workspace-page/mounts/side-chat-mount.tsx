@@ -69,9 +69,6 @@ export function SideChatMount({ context, area }: { context: WindowMountContext; 
         context.actions.reportWaiting(WAITING_REPORTERS.sideQuestions, count)
       }
       showQuestionContext={showsQuestionContext(chrome.waiting)}
-      onComputerMentionSetup={(service) =>
-        context.actions.openComputerSettings(service === "computer" ? "desktop" : "browser")
-      }
       renderComposer={(inputs) => (
         <div className="session-dock" data-variant="side">
           <div className="session-dock__inner">

@@ -14,12 +14,7 @@ import type { WindowPolls } from "../window-polls";
 export interface WindowActions {
   /** Opens the settings dialog, at `section` when given (`ai-accounts` shows `harnesses`). */
   openSettings(section?: string): void;
-  /** Opens the Computer Use page to set up the service a computer mention needs. */
-  openComputerSettings(service: "desktop" | "browser"): void;
-  /** The Computer Use page took the service request with `key`. */
-  clearComputerServiceRequest(key: number): void;
-  /** Closes the dialog, then runs `after` (both wait for the page's guard). */
-  closeSettings(after?: () => void): void;
+  closeSettings(): void;
   /** A settings page with unsaved changes registers a guard; null removes it. */
   setSettingsCloseGuard(guard: SettingsCloseGuard | null): void;
   toggleOverlay(id: OverlayId): void;
