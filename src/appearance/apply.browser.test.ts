@@ -4,6 +4,8 @@ import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
 import { setupFixturePage } from "../testing/fixture-page";
+import { NOTICE_BASE_COLORS } from "./apply";
+import { contrastInk, mixColor } from "./color";
 import { type AppearanceStyle, defaultAppearanceStyle } from "./style";
 
 const fixture = setupFixturePage({
@@ -177,6 +179,38 @@ describe("applying a style in Chromium", () => {
 
     const stored = await page.evaluate(() => localStorage.getItem("vantrell.appearance-style.v4"));
     expect(JSON.parse(stored ?? "null")).toEqual(style);
+  });
+
+  it("mixes the notice and popup colours from the chosen panel, success and accent", async () => {
+    const style = styleWith((s) => {
+      s.dark.panel = "#202830";
+      s.dark.success = "#40C070";
+      s.dark.accent = "#C060F0";
+    });
+    await apply(style, "dark");
+    const root = await readRoot([
+      "--notice-surface",
+      "--notice-success-mark",
+      "--notice-info-mark",
+      "--popup-green-fill",
+      "--popup-green-ink",
+      "--popup-info-fill",
+      "--popup-red-fill",
+    ]);
+    const base = NOTICE_BASE_COLORS.dark;
+    const surface = mixColor("#202830", base.surface, 0.16);
+    const hover = mixColor(base.text, surface, 0.18);
+    const green = mixColor("#40C070", "#202830", 0.14);
+    expect(root.inline).toEqual({
+      "--notice-surface": surface,
+      "--notice-success-mark": contrastInk("#40C070", hover),
+      "--notice-info-mark": contrastInk("#C060F0", hover),
+      "--popup-green-fill": green,
+      "--popup-green-ink": contrastInk("#40C070", green),
+      "--popup-info-fill": mixColor("#C060F0", "#202830", 0.14),
+      // No custom error surface: the side's own fill.
+      "--popup-red-fill": base.popupRedFill,
+    });
   });
 
   it("computes the contrast inks of the examples in the page", async () => {

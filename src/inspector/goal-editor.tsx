@@ -329,6 +329,7 @@ export function GoalEditor({
             type="button"
             className="goal-editor__save"
             disabled={saving || !valid}
+            data-live-action={saving || !valid ? undefined : ""}
             aria-describedby={missing === null ? undefined : missingId}
             onClick={() => void save()}
           >

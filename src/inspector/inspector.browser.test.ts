@@ -273,6 +273,23 @@ describe("goals", () => {
     await expect(why()).resolves.toBe("Create goal needs a criterion.");
     await page.getByRole("textbox", { name: "Criterion 1" }).fill(" It works ");
     await expect(why()).resolves.toBe(null);
+    // A chosen action ink and surface reach the save button only once it can act.
+    const saveColours = () =>
+      page.getByRole("button", { name: "Create goal" }).evaluate((button) => {
+        const style = getComputedStyle(button);
+        return [style.color, style.backgroundColor];
+      });
+    await page.evaluate(() => {
+      const root = document.documentElement;
+      root.style.setProperty("--accent-ink", "rgb(1, 2, 3)");
+      root.style.setProperty("--accent-soft", "rgb(4, 5, 6)");
+      root.dataset.customAction = "true";
+      root.dataset.customActionSurface = "true";
+    });
+    await expect(saveColours()).resolves.toEqual(["rgb(1, 2, 3)", "rgb(4, 5, 6)"]);
+    await page.getByRole("textbox", { name: "Criterion 1" }).fill("");
+    await expect(saveColours()).resolves.not.toContain("rgb(1, 2, 3)");
+    await page.getByRole("textbox", { name: "Criterion 1" }).fill(" It works ");
     await page.getByPlaceholder("comma separated").fill("alpha, beta");
     // The description field keeps the focus across renders.
     await expect(page.evaluate(() => document.activeElement?.getAttribute("placeholder"))).resolves.toBe(

@@ -85,6 +85,7 @@ export function SendButton({
     <button
       type="button"
       className={state.live ? "composer-send is-live" : "composer-send"}
+      data-live-action={state.live && !state.disabled ? "" : undefined}
       aria-label={state.label}
       data-tooltip={state.tooltip}
       disabled={state.disabled}

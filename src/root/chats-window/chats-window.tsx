@@ -40,6 +40,7 @@ import {
 } from "../chat-operations";
 import type { LegacyNotices } from "../lanes/root-pushes";
 import { createSideSpaceOperations, type SideSpaceOperations } from "../side-space";
+import { goalOperationsFor } from "../slash-commands";
 import type { RootView, WorkspaceRoot, WorkspaceRootState } from "../state";
 import { chatActivityStatus, chatNeedsAttention, deriveRootView } from "../state";
 
@@ -169,11 +170,19 @@ export function WindowChatRail({ context }: { context: ChatsWindowContext }) {
     operations.applyChatListReply(pending as Parameters<ChatOperations["applyChatListReply"]>[0]);
   const open = openChatActivity(state, view, context.waiting === true);
   const openId = state.workspace?.selectedSessionId;
+  // The goal the rail marks: the one chosen, else the first goal started in the open chat.
+  const goalId =
+    state.selectedGoalId ??
+    state.goalSnapshot?.goals.find(
+      (goal) => goal.originSessionId !== undefined && goal.originSessionId === openId,
+    )?.goalId ??
+    null;
   return (
     <ChatRail
       workspace={state.workspace}
       vantrell={state.goalSnapshot}
-      goalId={state.selectedGoalId}
+      goalId={goalId}
+      onGoalSelect={(id) => void goalOperationsFor(root, operations.selectChat).selectGoal(id)}
       blocked={view.chatActionBusy}
       canSelectChat={view.canSelectChat}
       canPickChat={operations.canPickChat}

@@ -7,7 +7,11 @@ import { SpaceHistory } from "../../space/space-history";
 import { SpacePanel } from "../../space/space-panel";
 import { SPACE_HISTORY_TEXTS } from "../../space/space-texts";
 import { chatsWindowFor } from "../chats-window";
-import type { DockArea, WindowMountContext } from "../workspace-page/mounts/window-context";
+import {
+  type DockArea,
+  liveViewUncovered,
+  type WindowMountContext,
+} from "../workspace-page/mounts/window-context";
 import { matchSpaceHistoryRequest } from "./space-history-match";
 
 function text(value: unknown): string | null {
@@ -25,19 +29,6 @@ function useSideSpaceView(context: WindowMountContext) {
   return { sideSpace, view: useSyncExternalStore(sideSpace.subscribe, sideSpace.getView) };
 }
 
-/**
- * Nothing of the window's own takes the pane's place: no settings page, dialog or waiting question.
- * An overlay (search, notifications) leaves it shown: the covering test turns the live page into
- * its still picture under the overlay, so the page stays in sight.
- */
-function uncovered({ chrome }: WindowMountContext): boolean {
-  return (
-    !chrome.settingsOpen &&
-    chrome.holds.length === 0 &&
-    Object.values(chrome.waiting).every((count) => count === 0)
-  );
-}
-
 export function SpaceMount({ context, area }: { context: WindowMountContext; area: DockArea }) {
   const { root, state, view, actions } = context;
   const { sideSpace, view: sideView } = useSideSpaceView(context);
@@ -46,7 +37,10 @@ export function SpaceMount({ context, area }: { context: WindowMountContext; are
   const drawnAt = useRef(state.workspaceEpoch);
   drawnAt.current = state.workspaceEpoch;
   const areaShown = area === "center" || view.currentPane.inspectorOpen;
-  const visible = areaShown && view.currentDock[area].selected === "space" && uncovered(context);
+  // An overlay (search, notifications) leaves the pane shown: the covering test turns the live
+  // page into its still picture under the overlay, so the page stays in sight.
+  const visible =
+    areaShown && view.currentDock[area].selected === "space" && liveViewUncovered(context.chrome);
   const connected = state.hosts.some(
     (host) => host.hostId === state.selectedHostId && host.connected === true,
   );

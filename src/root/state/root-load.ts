@@ -21,7 +21,8 @@ export interface WorkspaceLoad {
   /** The reply's fields replace the kept snapshot's while it answers the same chat. */
   mergeReply(reply: WorkspaceSnapshot, keepLifecycle?: boolean): void;
   refreshProjects(): Promise<void>;
-  refreshChat(): Promise<void>;
+  /** False when the chat could not be read while it was still the open one. */
+  refreshChat(): Promise<boolean>;
 }
 
 /** What a failed load says: a sentence the read threw, else ours; never its code. */
@@ -108,18 +109,18 @@ export function createWorkspaceLoad(core: RootCore, publisher: SnapshotPublisher
    * Reads the open chat's saved turns again after a turn the window did not send (a goal turn)
    * settled in it; a turn of the window's own still running keeps the conversation as it is.
    */
-  async function refreshChat(): Promise<void> {
+  async function refreshChat(): Promise<boolean> {
     const epoch = core.state.workspaceEpoch;
     let reply: WorkspaceSnapshot;
     try {
       reply = await deps.readSessionState();
     } catch {
-      return;
+      return !isCurrent(epoch);
     }
     const kept = core.state.workspace;
     const live = core.state.liveTurn;
-    if (!isCurrent(epoch) || kept === null || !sameSelection(kept, reply)) return;
-    if (live !== null && !isSettledTurnStatus(live.status)) return;
+    if (!isCurrent(epoch) || kept === null || !sameSelection(kept, reply)) return true;
+    if (live !== null && !isSettledTurnStatus(live.status)) return true;
     set({
       workspace: { ...kept, ...reply },
       chatMessages: keepUnchangedRows(
@@ -129,6 +130,7 @@ export function createWorkspaceLoad(core: RootCore, publisher: SnapshotPublisher
       transcriptMode: "saved",
       liveTurn: seedLiveTurn(reply),
     });
+    return true;
   }
 
   return { loadWorkspace, mergeReply, refreshProjects, refreshChat };

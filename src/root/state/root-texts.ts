@@ -10,6 +10,8 @@ export const DISCOVERY_AFTER_LOAD_TEXT =
 export const HOSTS_OFFLINE_TEXT =
   "Runtimes are unavailable while the backend is offline. Reconnect to list them.";
 export const DISCOVERY_FAILED_TEXT = "Could not discover local harnesses. Refresh to try again.";
+export const FRONT_GOAL_UNVERIFIED_TEXT =
+  "The goal pursuit response needs verification. Check this chat before continuing.";
 export const CHECK_FAILED_TEXT = "Could not check the response. Connect this chat’s runtime, then try again.";
 
 export const REREAD_FIRST_MS = 1_500;

@@ -15,6 +15,7 @@ import {
   CHECK_FAILED_TEXT,
   createWorkspaceRoot,
   DISCOVERY_FAILED_TEXT,
+  FRONT_GOAL_UNVERIFIED_TEXT,
   HOSTS_OFFLINE_TEXT,
   LOAD_FAILED_TEXT,
   LOAD_SLOW_TEXT,
@@ -333,6 +334,51 @@ describe("publishing a snapshot", () => {
     transcript = [own, goalTurn];
     await root.refreshChat();
     expect(root.getState().chatMessages.map((row) => row.id)).toEqual(["turn_b:user", "turn_b:agent"]);
+  });
+
+  it("polls the goal snapshot outside a draft and selects the root goal only when none is", async () => {
+    let reply: { connected: true; goals: []; rootGoalId?: string } | null = {
+      connected: true,
+      goals: [],
+      rootGoalId: "g1",
+    };
+    const readGoalSnapshot = vi.fn(async () => reply);
+    const { root } = rootWith({ readGoalSnapshot });
+    await root.loadWorkspace(snapshot());
+    root.selectGoal(null);
+    readGoalSnapshot.mockClear();
+
+    root.setDraftState({ draftOpen: true });
+    await root.refreshGoalSnapshot();
+    expect(readGoalSnapshot).not.toHaveBeenCalled();
+    root.setDraftState({ draftOpen: false });
+
+    await root.refreshGoalSnapshot();
+    expect(root.getState().selectedGoalId).toBe("g1");
+    reply = { connected: true, goals: [], rootGoalId: "g2" };
+    await root.refreshGoalSnapshot();
+    expect(root.getState()).toMatchObject({ selectedGoalId: "g1", goalSnapshot: { rootGoalId: "g2" } });
+    reply = { connected: true, goals: [] };
+    await root.refreshGoalSnapshot();
+    expect(root.getState().goalSnapshot).toEqual({ connected: true, goals: [] });
+  });
+
+  it("flags a goal-loop turn it cannot read for a check, unless the chat changed meanwhile", async () => {
+    let read: () => Promise<never> = async () => {
+      throw new Error("read_failed");
+    };
+    const { root } = rootWith({ readSessionState: () => read() });
+    await root.loadWorkspace(snapshot({ transcript: [TURN_A] }));
+    await root.followFrontGoalTurn();
+    expect(root.getState().composerFlash).toBe(FRONT_GOAL_UNVERIFIED_TEXT);
+
+    root.flashComposer(null);
+    read = async () => {
+      await root.loadWorkspace(snapshot({ transcript: [TURN_A] }));
+      throw new Error("read_failed");
+    };
+    await root.followFrontGoalTurn();
+    expect(root.getState().composerFlash).toBeNull();
   });
 
   it("an unavailable snapshot shows the offline warning and clears the host list", async () => {

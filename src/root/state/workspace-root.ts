@@ -29,6 +29,7 @@ import { createPaneLayout } from "./root-panes";
 import { createSnapshotPublisher, type DeletedChat, withoutDeletedPane } from "./root-publish";
 import type { SendOutcome, TranscriptMode } from "./root-state";
 import { sessionDraftKey } from "./root-storage";
+import { FRONT_GOAL_UNVERIFIED_TEXT } from "./root-texts";
 import { snapshotSelection, type WorkspaceSnapshot } from "./snapshot";
 import { systemClock } from "./workspace-read";
 
@@ -40,6 +41,7 @@ export {
   COMPOSER_FLASH_MS,
   DISCOVERY_AFTER_LOAD_TEXT,
   DISCOVERY_FAILED_TEXT,
+  FRONT_GOAL_UNVERIFIED_TEXT,
   HOSTS_OFFLINE_TEXT,
   LOAD_FAILED_TEXT,
   LOAD_SLOW_TEXT,
@@ -131,6 +133,12 @@ export function createWorkspaceRoot(overrides: Partial<WorkspaceRootDeps> = {}) 
     loadWorkspace: load.loadWorkspace,
     refreshProjects: load.refreshProjects,
     refreshChat: load.refreshChat,
+    /** A turn the goal loop posted in the open chat: read in, or flagged for a check when it cannot be. */
+    async followFrontGoalTurn() {
+      const epoch = core.state.workspaceEpoch;
+      if (!(await load.refreshChat()) && core.isCurrent(epoch))
+        flash.flashComposer(FRONT_GOAL_UNVERIFIED_TEXT);
+    },
     /** Makes a reply the snapshot at once, with the same resets as a load (no reads). */
     adoptSnapshot(reply: WorkspaceSnapshot) {
       publisher.publish(reply);
@@ -225,6 +233,20 @@ export function createWorkspaceRoot(overrides: Partial<WorkspaceRootDeps> = {}) 
     /** The goal snapshot a goal or memory request answered with. */
     setGoalSnapshot(snapshot: GoalSnapshot) {
       set({ goalSnapshot: snapshot });
+    },
+    /** One pass of the goal snapshot poll: none while a new-chat draft is open; the root goal is
+     * selected when no goal is. */
+    async refreshGoalSnapshot() {
+      if (core.state.draftOpen) return;
+      const epoch = core.state.workspaceEpoch;
+      const read = await deps.readGoalSnapshot();
+      if (read === null || !core.isCurrent(epoch) || core.state.draftOpen) return;
+      const rootGoalId =
+        typeof read.rootGoalId === "string" && read.rootGoalId !== "" ? read.rootGoalId : null;
+      set((current) => ({
+        goalSnapshot: read,
+        ...(current.selectedGoalId === null && rootGoalId !== null ? { selectedGoalId: rootGoalId } : {}),
+      }));
     },
     setDraftState(patch: { draftOpen?: boolean; draftBusy?: boolean }) {
       set(patch);

@@ -23,13 +23,28 @@ export interface WindowDockPanelProps {
   pullRequestNumber: number | null;
 }
 
+/**
+ * What a dock area draws for a view: the chat stage, the draft's stage for `chat` while the
+ * new-chat draft is open, the chooser of a saved chat for any other view then (the Continuity
+ * views need no chat and open as they are), else the view itself.
+ */
+export function dockContentKind(
+  shown: string,
+  draftOpen: boolean,
+): "chat" | "draft" | "choose-chat" | "view" {
+  if (shown === "chat") return draftOpen ? "draft" : "chat";
+  if (draftOpen && shown !== "memory" && shown !== "logs") return "choose-chat";
+  return "view";
+}
+
 export function WindowDockPanel(props: WindowDockPanelProps) {
   const { side, context, draftOpen, draftStage, chatStage } = props;
   const { root, state, view } = context;
   const workspace = state.workspace;
   const renderDockView = (shown: string, area: DockArea) => {
-    if (shown === "chat") return draftOpen && draftStage ? draftStage : chatStage;
-    if (draftOpen)
+    const kind = dockContentKind(shown, draftOpen);
+    if (kind === "chat" || kind === "draft") return kind === "draft" && draftStage ? draftStage : chatStage;
+    if (kind === "choose-chat")
       return (
         <DockDraftView
           view={shown}

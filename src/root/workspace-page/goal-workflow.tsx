@@ -115,6 +115,7 @@ export function useGoalWorkflow(input: GoalWorkflowInput): GoalWorkflowCards {
       ? (snapshot.goals.find((goal) => goal.goalId === snapshot.rootGoalId) ?? null)
       : null;
 
+  // The goal loop's own refresh stores what it reads (the poll below is the root's own pass).
   const refreshSnapshot = useCallback(() => {
     const epoch = root.epoch();
     void readGoalSnapshot().then((read) => {
@@ -125,9 +126,9 @@ export function useGoalWorkflow(input: GoalWorkflowInput): GoalWorkflowCards {
   // The GoalSnapshot every 10 s while a chat is open.
   useEffect(() => {
     if (chatKey === null) return;
-    const timer = setInterval(refreshSnapshot, GOAL_SNAPSHOT_MS);
+    const timer = setInterval(() => void root.refreshGoalSnapshot(), GOAL_SNAPSHOT_MS);
     return () => clearInterval(timer);
-  }, [chatKey, refreshSnapshot]);
+  }, [chatKey, root]);
 
   // A turn the goal loop posts in this chat is read in at once and becomes the chat's live turn,
   // so its reply streams into the conversation like one the user sent.
@@ -138,7 +139,7 @@ export function useGoalWorkflow(input: GoalWorkflowInput): GoalWorkflowCards {
     const [project, chat] = chatKey.split("\n");
     const stop = (subscribe as (listener: (push: unknown) => void) => (() => void) | undefined)((push) => {
       if (isRecord(push) && push.lane === "main" && push.projectId === project && push.sessionId === chat)
-        void root.refreshChat();
+        void root.followFrontGoalTurn();
     });
     return () => stop?.();
   }, [chatKey, root]);

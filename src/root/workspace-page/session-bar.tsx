@@ -41,9 +41,11 @@ export function WindowSessionBar(props: WindowSessionBarProps) {
       noticesOpen={chromeState.openOverlay === "notices"}
       sidebarOpen={panels.sidebarShown}
       onToggleSidebar={panels.toggleSidebar}
+      // The Continuity dashboard takes the place of the columns: no side to show or hide then.
+      sidebarAvailable={chromeState.continuity === null}
       inspectorOpen={panels.inspectorShown}
       onToggleInspector={panels.toggleInspector}
-      inspectorAvailable={panels.rightUsable && !props.draftOpen}
+      inspectorAvailable={panels.rightUsable && !props.draftOpen && chromeState.continuity === null}
       canBack={chatOperations.canGoBack()}
       canForward={chatOperations.canGoForward()}
       onBack={() => void chatOperations.navigateHistory(-1)}

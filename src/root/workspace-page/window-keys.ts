@@ -1,6 +1,7 @@
 // The window's keyboard shortcuts: one keydown listener on the window. Nothing happens while the
-// settings dialog or a dialog that holds the shortcuts is open; Escape closes the search or
-// notices overlay; the rest follow the user's bindings. Sending and queueing are the composer's.
+// settings dialog, a dialog that holds the shortcuts or any modal dialog (a project or chat dialog)
+// is open; Escape closes the search or notices overlay; the rest follow the user's bindings.
+// Sending and queueing are the composer's.
 import { useEffect, useRef } from "react";
 import {
   detectPlatform,
@@ -17,6 +18,8 @@ export interface WindowKeyFacts {
   settingsOpen: boolean;
   holds: readonly string[];
   overlayOpen: boolean;
+  /** A modal dialog of the page is open: the window behind it takes no shortcut. */
+  modalOpen?: boolean;
 }
 
 export type WindowKeyAction = "closeOverlay" | Exclude<ShortcutId, "queueMessage" | "sendMessage">;
@@ -27,11 +30,21 @@ export function windowKeyAction(
   facts: WindowKeyFacts,
   match: (event: ShortcutKeyEvent) => ShortcutId | null,
 ): WindowKeyAction | null {
-  if (facts.settingsOpen || facts.holds.length > 0) return null;
+  if (facts.settingsOpen || facts.holds.length > 0 || facts.modalOpen === true) return null;
   if (event.key === "Escape") return facts.overlayOpen ? "closeOverlay" : null;
   const id = match(pagePressed(event));
   if (id === null || id === "queueMessage" || id === "sendMessage") return null;
   return id;
+}
+
+/** Whether a dialog of the page is open as a modal (the rest of the page is inert meanwhile). */
+function modalDialogOpen(): boolean {
+  try {
+    return document.querySelector("dialog:modal") !== null;
+  } catch {
+    // An engine without the selector: an open dialog element counts.
+    return document.querySelector("dialog[open]") !== null;
+  }
 }
 
 /** Whether `target` takes typed text itself: a field, a text area or editable content. */
@@ -74,7 +87,8 @@ export function useWindowKeys(
     const platform = detectPlatform();
     const onKeyDown = (event: KeyboardEvent) => {
       selectAllWithinText(event, platform);
-      const action = windowKeyAction(event, latest.current.facts, (pressed) =>
+      const facts = { ...latest.current.facts, modalOpen: modalDialogOpen() };
+      const action = windowKeyAction(event, facts, (pressed) =>
         matchShortcut(pressed, latest.current.settings, platform),
       );
       if (action === null) return;

@@ -2,7 +2,9 @@ import { describe, expect, it, vi } from "vitest";
 import { createFakeBridge } from "../../bridge/fake-bridge";
 import { chatTabKey } from "../../shell/layout/session-workspace";
 import { normalizeWorkspaceLayout, openWorkspaceTab } from "../../shell/layout/workspace-layout";
+import { dockContentKind } from "./dock-routing";
 import { createFirstRunCompletion, FIRST_RUN_FAILED, readFirstRun, readFirstRunState } from "./first-run";
+import { liveViewUncovered, showsQuestionContext } from "./mounts/window-context";
 import {
   canCloseTab,
   canSelectTab,
@@ -13,7 +15,7 @@ import {
   type TabFacts,
   tabStrip,
 } from "./tab-rules";
-import { createWindowChrome } from "./window-chrome";
+import { createWindowChrome, type WindowChromeState } from "./window-chrome";
 import { type WindowKeyFacts, windowKeyAction } from "./window-keys";
 import {
   type ChatViewFacts,
@@ -277,6 +279,7 @@ describe("the window's keys", () => {
     expect(windowKeyAction(press("b"), free, match)).toBe("toggleLeft");
     expect(windowKeyAction(press("b"), { ...free, settingsOpen: true }, match)).toBeNull();
     expect(windowKeyAction(press("b"), { ...free, holds: ["agent-question"] }, match)).toBeNull();
+    expect(windowKeyAction(press("b"), { ...free, modalOpen: true }, match)).toBeNull();
     expect(windowKeyAction(press("Escape"), { ...free, overlayOpen: true }, match)).toBe("closeOverlay");
     expect(windowKeyAction(press("Escape"), free, match)).toBeNull();
     expect(windowKeyAction(press("Enter"), free, match)).toBeNull();
@@ -496,5 +499,47 @@ describe("whether the person can see the chat", () => {
     ["a dock view being dragged", { dockDragging: true }, false],
   ])("%s", (_name, change, visible) => {
     expect(chatViewVisible({ ...shown, ...change })).toBe(visible);
+  });
+});
+
+describe("whether the waiting cards name their chat", () => {
+  it.each<[string, Record<string, number>, boolean]>([
+    ["a Side chat question and a main question", { "side-chat-questions": 1, questions: 2 }, true],
+    ["a Side chat question and an MCP change review", { "side-chat-questions": 1, "mcp-reviews": 1 }, true],
+    ["only a Side chat question", { "side-chat-questions": 1, interactions: 1 }, false],
+    ["only main questions and reviews", { questions: 1, "mcp-reviews": 1 }, false],
+    ["nothing waiting", { "side-chat-questions": 0, questions: 0 }, false],
+  ])("%s", (_name, waiting, named) => {
+    expect(showsQuestionContext(waiting)).toBe(named);
+  });
+});
+
+describe("whether a live page view may show", () => {
+  const idle = createWindowChrome({ section: () => "general", saveSection: () => undefined }).getState();
+  it.each<[string, Partial<WindowChromeState>, boolean]>([
+    ["nothing over it", {}, true],
+    ["a permission request of the turn", { waiting: { interactions: 1 } }, true],
+    ["an overlay (drawn as its still picture)", { openOverlay: "search" }, true],
+    ["a question of the main chat", { waiting: { questions: 1 } }, false],
+    ["a question of the Side chat", { waiting: { "side-chat-questions": 1 } }, false],
+    ["an MCP change review", { waiting: { "mcp-reviews": 1 } }, false],
+    ["an app permission request", { holds: ["app-approval"] }, false],
+    ["the settings dialog", { settingsOpen: true }, false],
+  ])("%s", (_name, change, shown) => {
+    expect(liveViewUncovered({ ...idle, ...change })).toBe(shown);
+  });
+});
+
+describe("what a dock area draws", () => {
+  it.each<[string, boolean, ReturnType<typeof dockContentKind>]>([
+    ["chat", false, "chat"],
+    ["chat", true, "draft"],
+    ["skills", true, "choose-chat"],
+    ["working-tree", true, "choose-chat"],
+    ["memory", true, "view"],
+    ["logs", true, "view"],
+    ["skills", false, "view"],
+  ])("%s with a draft open %s", (view, draftOpen, kind) => {
+    expect(dockContentKind(view, draftOpen)).toBe(kind);
   });
 });

@@ -268,6 +268,23 @@ describe("the window", () => {
     await page.keyboard.press("Control+n");
     await expect.poll(() => tab("New chat").count()).toBe(1);
 
+    // A project dialog holds them too: the rename dialog of a chat.
+    await page.getByRole("button", { name: "Close New chat" }).click();
+    await expect.poll(() => tab("New chat").count()).toBe(0);
+    await page
+      .getByRole("button", { name: /^Chat options for / })
+      .first()
+      .click();
+    await page.getByRole("menuitem", { name: "Rename chat…" }).click();
+    const rename = page.getByRole("dialog", { name: "Rename chat" });
+    await rename.waitFor();
+    await page.keyboard.press("Control+n");
+    await page.keyboard.press("Control+b");
+    await page.waitForTimeout(100);
+    expect([await tab("New chat").count(), await sidebar()]).toEqual([0, "open"]);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => rename.count()).toBe(0);
+
     await page.getByRole("button", { name: "Open a holding dialog" }).click();
     await page.keyboard.press("Control+b");
     await page.keyboard.press("Control+,");
@@ -311,6 +328,20 @@ describe("the window", () => {
     await expect.poll(() => tab("Bug hunt").getAttribute("aria-pressed")).toBe("true");
     await page.getByTestId("view-skills").waitFor();
     expect(await tab("New chat").count()).toBe(0);
+  });
+
+  it("offers no side panel toggles while the Continuity dashboard takes the columns' place", async () => {
+    await run((win) => win.addFeatures());
+    await start();
+    const leftToggle = page.getByRole("button", { name: /^(Expand|Collapse) left sidebar$/ });
+    await expect.poll(() => leftToggle.count()).toBe(1);
+    expect(await rightToggle().count()).toBe(1);
+    await page.getByRole("button", { name: "Continuity" }).click();
+    await expect.poll(() => leftToggle.count()).toBe(0);
+    expect(await rightToggle().count()).toBe(0);
+    await page.getByRole("button", { name: "Home" }).click();
+    await expect.poll(() => leftToggle.count()).toBe(1);
+    expect(await rightToggle().count()).toBe(1);
   });
 
   it("badges the bar for a pushed turn notice until the notices are opened", async () => {

@@ -19,7 +19,8 @@ interface Chat {
   pinned: boolean;
   needsReview: boolean;
   lastActivityAt: number;
-  sideChats: unknown[];
+  sideChats: { sessionId: string; title: string }[];
+  spaces: { id: string; name: string }[];
 }
 
 const NOW = Date.now();
@@ -33,6 +34,7 @@ const chat = (id: string, title: string, patch: Partial<Chat> = {}): Chat => ({
   needsReview: false,
   lastActivityAt: NOW - 5 * 60_000,
   sideChats: [],
+  spaces: [],
   ...patch,
 });
 
@@ -43,7 +45,11 @@ const initial = {
   ],
   chatWorkspace: { id: "chats", name: "Chats", path: "/home/me/vantrell", sessions: [] },
   chats: [
-    chat("c1", "Release notes", { pinned: true }),
+    chat("c1", "Release notes", {
+      pinned: true,
+      sideChats: [{ sessionId: "s1", title: "Notes" }],
+      spaces: [{ id: "sp1", name: "Board" }],
+    }),
     chat("c2", "Bug hunt", { status: "executing" }),
     chat("c3", "Refactor", { folderProjectId: "app", status: "failed" }),
   ],
@@ -153,6 +159,16 @@ function Page() {
           onRenameChat={(id, title) => operation(`renameChat:${id}:${title}`, () => change(id, { title }))}
           onArchive={(id) => operation(`archive:${id}`, () => undefined)}
           onDelete={(id) => operation(`delete:${id}`, () => undefined)}
+          onSideDelete={(owner, side) =>
+            operation(`deleteSide:${owner.id}:${side.sessionId}`, () =>
+              change(owner.id, { sideChats: owner.sideChats.filter((entry) => entry !== side) }),
+            )
+          }
+          onSpaceDelete={(owner, space) =>
+            operation(`deleteSpace:${owner.id}:${space.id}`, () =>
+              change(owner.id, { spaces: owner.spaces.filter((entry) => entry.id !== space.id) }),
+            )
+          }
         />
       </div>
       {adding ? (

@@ -128,6 +128,26 @@ describe("the chat rail", () => {
     await rail().getByRole("button", { name: "Unpin Release notes" }).click();
     await expect.poll(() => notices.getByText("Could not organize this chat. Try again.").count()).toBe(0);
   });
+
+  it("asks in place before deleting a Space or a Side chat, and Cancel keeps them", async () => {
+    const pinned = section("Pinned chats");
+    await pinned.getByRole("button", { name: "Delete Space Board" }).click();
+    const confirm = pinned.getByRole("group", { name: "Confirm deletion of Space Board" });
+    expect(await confirm.textContent()).toContain("Delete Space “Board” and its saved comments?");
+    await confirm.getByRole("button", { name: "Cancel" }).click();
+    expect(await confirm.count()).toBe(0);
+    expect(await pinned.getByRole("button", { name: "Open Space Board" }).count()).toBe(1);
+
+    await pinned.getByRole("button", { name: "Delete Side chat Notes" }).click();
+    await pinned
+      .getByRole("group", { name: "Confirm deletion of Side chat Notes" })
+      .getByRole("button", { name: "Delete" })
+      .click();
+    await pinned.getByRole("button", { name: "Delete Space Board" }).click();
+    await confirm.getByRole("button", { name: "Delete Space" }).click();
+    await expect.poll(() => pinned.locator(".rail-nested__item").count()).toBe(0);
+    expect(await events()).toEqual(["deleteSide:c1:s1", "deleteSpace:c1:sp1"]);
+  });
 });
 
 describe("the project dialogs", () => {

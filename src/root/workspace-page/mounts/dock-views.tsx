@@ -16,7 +16,7 @@ import {
   SpaceHistoryMount,
   SpaceMount,
 } from "./lazy-mounts";
-import type { DockArea, WindowMountContext } from "./window-context";
+import { type DockArea, liveViewUncovered, type WindowMountContext } from "./window-context";
 
 export type DockViewMount = (context: WindowMountContext, area: DockArea) => ReactNode;
 
@@ -30,11 +30,12 @@ export const DOCK_VIEW_MOUNTS: Readonly<Partial<Record<WorkspaceTabId, DockViewM
       goalSnapshot={state.goalSnapshot}
     />
   ),
-  // The selected chat's embedded browser; hidden under the settings page.
-  browser: ({ state, chrome }) => (
+  // The selected chat's embedded browser, shown while its area is open and nothing the person must
+  // answer first waits (an overlay turns it into its still picture instead).
+  browser: ({ state, view, chrome }, area) => (
     <BrowserPanel
       contextKey={`${state.workspace?.selectedProjectId ?? ""}:${state.workspace?.selectedSessionId ?? ""}`}
-      visible={!chrome.settingsOpen}
+      visible={(area === "center" || view.currentPane.inspectorOpen) && liveViewUncovered(chrome)}
     />
   ),
   // The selected chat's verified edits, by turn or accumulated.

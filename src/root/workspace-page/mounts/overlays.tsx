@@ -11,7 +11,7 @@ import { WindowNativeImportDialog } from "../../native-import";
 import { ProviderProgramsFollower } from "../../providers-window";
 import type { OverlayId } from "../window-chrome";
 import { SearchOverlayMount } from "./lazy-mounts";
-import type { WindowMountContext } from "./window-context";
+import { showsQuestionContext, WAITING_REPORTERS, type WindowMountContext } from "./window-context";
 
 export type OverlayMount = (context: WindowMountContext, close: () => void) => ReactNode;
 
@@ -24,10 +24,12 @@ export type DialogMount = (context: WindowMountContext) => ReactNode;
 
 export const DIALOG_MOUNTS: readonly DialogMount[] = [
   // The agent's proposed MCP changes of the selected chat, one dialog per chat.
-  ({ state, view, actions }) => (
+  ({ state, view, chrome, actions }) => (
     <McpChangeReviewDialog
       key={view.selectionKey}
       sessionId={selectedChat(state.workspace)?.sessionId ?? null}
+      showContext={showsQuestionContext(chrome.waiting)}
+      onWaitingChange={(count) => actions.reportWaiting(WAITING_REPORTERS.mcpReviews, count)}
       onOpenChange={(open) => actions.holdShortcuts("mcp-review", open)}
     />
   ),

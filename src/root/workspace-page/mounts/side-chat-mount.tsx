@@ -10,7 +10,12 @@ import { reviewRequestsOf } from "../../../review/review-requests";
 import { SideChatPanel } from "../../../side-chat";
 import { chatsWindowFor } from "../../chats-window";
 import { recoveryFor } from "../../recovery";
-import type { DockArea, WindowMountContext } from "./window-context";
+import {
+  type DockArea,
+  showsQuestionContext,
+  WAITING_REPORTERS,
+  type WindowMountContext,
+} from "./window-context";
 
 function text(value: unknown): string | null {
   return typeof value === "string" && value !== "" ? value : null;
@@ -60,7 +65,10 @@ export function SideChatMount({ context, area }: { context: WindowMountContext; 
       // A settled side turn may retitle the side chat in the chat rail.
       onTurnSettled={() => void root.refreshProjects()}
       // A question of the side chat waiting for the person draws the open chat's attention too.
-      onQuestionWaitingChange={(count) => context.actions.reportWaiting("side-chat-questions", count)}
+      onQuestionWaitingChange={(count) =>
+        context.actions.reportWaiting(WAITING_REPORTERS.sideQuestions, count)
+      }
+      showQuestionContext={showsQuestionContext(chrome.waiting)}
       onComputerMentionSetup={(service) =>
         context.actions.requestComputerService(service === "computer" ? "desktop" : "browser")
       }

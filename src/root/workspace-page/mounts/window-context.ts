@@ -77,5 +77,41 @@ export interface WindowMountContext {
   waiting: boolean;
 }
 
+/** The reporters of what waits for the person in the open chat (`reportWaiting` ids). */
+export const WAITING_REPORTERS = {
+  interactions: "interactions",
+  questions: "questions",
+  sideQuestions: "side-chat-questions",
+  mcpReviews: "mcp-reviews",
+} as const;
+
+/**
+ * Whether the question cards and the MCP change review name their chat: only while the Side chat
+ * and the main chat both wait for the person, so each card says which one asks.
+ */
+export function showsQuestionContext(waiting: Readonly<Record<string, number>>): boolean {
+  const count = (id: string) => waiting[id] ?? 0;
+  return (
+    count(WAITING_REPORTERS.sideQuestions) > 0 &&
+    (count(WAITING_REPORTERS.questions) > 0 || count(WAITING_REPORTERS.mcpReviews) > 0)
+  );
+}
+
+/**
+ * Whether a dock view that shows a live page (the browser, a Space) may show it: no settings page
+ * or dialog holding the window, and no question or MCP change review waiting for the person, who
+ * is to answer it first. A waiting permission request of the turn does not hide it.
+ */
+export function liveViewUncovered(chrome: WindowChromeState): boolean {
+  const count = (id: string) => chrome.waiting[id] ?? 0;
+  return (
+    !chrome.settingsOpen &&
+    chrome.holds.length === 0 &&
+    count(WAITING_REPORTERS.questions) === 0 &&
+    count(WAITING_REPORTERS.sideQuestions) === 0 &&
+    count(WAITING_REPORTERS.mcpReviews) === 0
+  );
+}
+
 /** Which area a dock view is drawn in. */
 export type DockArea = DockSide;

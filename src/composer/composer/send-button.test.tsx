@@ -1,5 +1,6 @@
+import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it } from "vitest";
-import { type SendButtonInput, sendButtonState } from "./send-button";
+import { SendButton, type SendButtonInput, sendButtonState } from "./send-button";
 
 const idle: SendButtonInput = {
   running: false,
@@ -106,5 +107,19 @@ describe("the send button", () => {
     expect(sendButtonState({ ...idle, running: true, hasSomething: false, sending: true }).spinner).toBe(
       false,
     );
+  });
+
+  // The user's chosen action ink and surface go to the button only while it can act.
+  it.each([
+    ["a draft to send", {}, true],
+    ["stop mode", { running: true, hasSomething: false }, true],
+    ["nothing to send", { hasSomething: false }, false],
+    ["live but waiting on a connect", { connecting: true }, false],
+    ["stopping", { running: true, responseStopping: true }, false],
+  ] as const)("%s carries the live-action mark: %s", (_name, change, marked) => {
+    const html = renderToStaticMarkup(
+      <SendButton state={sendButtonState({ ...idle, ...change })} onStop={() => {}} onSend={() => {}} />,
+    );
+    expect(html.includes("data-live-action")).toBe(marked);
   });
 });
