@@ -170,7 +170,9 @@ describe("the workspace snapshot", () => {
         emit: (channel) => calls.push(channel),
       }),
     ).not.toThrow();
-    expect(calls).toEqual(["review", "context", "spaces", CONTEXT_CHANGED_CHANNEL].filter((c) => c !== failing));
+    expect(calls).toEqual(
+      ["review", "context", "spaces", CONTEXT_CHANGED_CHANNEL].filter((c) => c !== failing),
+    );
   });
 
   it("names the first review turn for recovery and a pending native return", () => {
