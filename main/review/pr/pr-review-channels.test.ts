@@ -7,7 +7,11 @@ import { fakeProviderSpawn, type ProviderAnswer, tempRepository, testLookup } fr
 
 const event = {} as IpcEvent;
 
-function channels(answer: () => ProviderAnswer | Promise<ProviderAnswer> = () => ({ json: [] })) {
+function channels(
+  answer: Parameters<typeof fakeProviderSpawn>[0] = (): ProviderAnswer | Promise<ProviderAnswer> => ({
+    json: [],
+  }),
+) {
   const root = tempRepository({ origin: "https://github.com/acme/app.git" });
   const project = {
     id: "p1",
@@ -80,6 +84,23 @@ describe("pull-request channels", () => {
     for (const reply of await Promise.all(reads))
       expect(reply).toEqual({ status: "unavailable", error: "stale_context" });
     expect(t.owner.liveChildren()).toBe(0);
+  });
+
+  it.each([
+    ["a context change", false],
+    ["the window's close", true],
+  ])("ends a GitHub sign-in in progress at %s", async (_case, closed) => {
+    const t = channels((call) =>
+      call.args[0] === "api"
+        ? { code: 1, stderr: "gh auth login required" }
+        : call.args.includes("--help")
+          ? { json: "" }
+          : "hang",
+    );
+    expect(await t.owner.owners.github.connect(event)).toEqual({ status: "connecting" });
+    t.owner.disposePrReview(closed);
+    expect(t.fake.killed).toHaveLength(1);
+    expect(await t.owner.owners.github.status(event)).toEqual({ status: "disconnected" });
   });
 
   it("answers stale after a disposal and for another chat", async () => {
