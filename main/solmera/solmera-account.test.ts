@@ -236,6 +236,41 @@ describe("hand-off sign-in", () => {
   });
 });
 
+describe("the access identity of native callers", () => {
+  it("is verified with the live token while signed in, keeps its epoch over a refresh, and ends at sign-out and dispose", async () => {
+    const setup = setUp();
+    await setup.account.initialize();
+    expect(setup.account.getAccessIdentity()).toBeNull();
+    await signedIn(setup);
+    const first = setup.account.getAccessIdentity();
+    expect(first).toMatchObject({
+      accountId: setup.account.getState().summary?.id,
+      verified: true,
+      accessToken: "x.at-1.y",
+    });
+    await setup.account.refresh();
+    expect(setup.account.getAccessIdentity()).toMatchObject({
+      selectionEpoch: first?.selectionEpoch,
+      verified: true,
+      accessToken: "x.at-2.y",
+    });
+    await setup.account.signOut();
+    expect(setup.account.getAccessIdentity()).toBeNull();
+  });
+
+  it("raises its epoch for a cancelled sign-in and answers nothing after dispose", async () => {
+    const setup = setUp();
+    await signedIn(setup);
+    const before = setup.account.getAccessIdentity()?.selectionEpoch ?? 0;
+    await setup.account.addAccount("browser");
+    setup.account.cancelSignIn();
+    await until(() => setup.account.getState().busy === false);
+    expect(setup.account.getAccessIdentity()?.selectionEpoch).toBeGreaterThan(before);
+    setup.account.dispose();
+    expect(setup.account.getAccessIdentity()).toBeNull();
+  });
+});
+
 describe("refresh, removal and restart", () => {
   it("a refused refresh erases only the selected account", async () => {
     const setup = setUp();
