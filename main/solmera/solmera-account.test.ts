@@ -258,6 +258,13 @@ describe("the access identity of native callers", () => {
     expect(setup.account.getAccessIdentity()).toBeNull();
   });
 
+  it("shares one start-up run between concurrent callers", async () => {
+    const setup = setUp();
+    const [first, second] = await Promise.all([setup.account.initialize(), setup.account.initialize()]);
+    expect(second).toEqual(first);
+    expect(setup.service.log.filter((entry) => entry === "GET /auth/v1/settings")).toHaveLength(1);
+  });
+
   it("raises its epoch for a cancelled sign-in and answers nothing after dispose", async () => {
     const setup = setUp();
     await signedIn(setup);
