@@ -258,6 +258,18 @@ describe("the access identity of native callers", () => {
     expect(setup.account.getAccessIdentity()).toBeNull();
   });
 
+  it("keeps a photo choice's guard true over a refresh, and false once signed out", async () => {
+    const setup = setUp();
+    await setup.account.initialize();
+    expect(setup.account.createAvatarSelectionGuard()()).toBe(false);
+    await signedIn(setup);
+    const guard = setup.account.createAvatarSelectionGuard();
+    await setup.account.refresh();
+    expect(guard()).toBe(true);
+    await setup.account.signOut();
+    expect(guard()).toBe(false);
+  });
+
   it("shares one start-up run between concurrent callers", async () => {
     const setup = setUp();
     const [first, second] = await Promise.all([setup.account.initialize(), setup.account.initialize()]);
