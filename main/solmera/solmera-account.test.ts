@@ -591,4 +591,29 @@ describe("profile photo", () => {
     expect(state.message).toBe(TEXTS.photoType);
     expect(setup.service.log.length).toBe(sent);
   });
+
+  it("removes nothing while signed out, says so when a removal fails, and clears the photo when it succeeds", async () => {
+    const setup = setUp();
+    await setup.account.initialize();
+    const sent = setup.service.log.length;
+    expect(await setup.account.removeAvatar()).toMatchObject({ status: "signed_out", message: null });
+    expect(setup.service.log.length).toBe(sent);
+    setup.service.override("GET /api/avatar", () => ({
+      status: 200,
+      bytes: png,
+      headers: { "content-type": "image/png" },
+    }));
+    await signedIn(setup);
+    await until(() => setup.account.getState().summary?.avatarDataUrl != null);
+    setup.service.override("DELETE /api/avatar", () => ({ status: 500 }));
+    expect((await setup.account.removeAvatar()).message).toBe(
+      "Your photo could not be removed. Please try again.",
+    );
+    setup.service.override("DELETE /api/avatar", null);
+    setup.service.override("GET /api/avatar", null);
+    expect(await setup.account.removeAvatar()).toMatchObject({
+      message: null,
+      summary: { avatarDataUrl: null },
+    });
+  });
 });
